@@ -1,0 +1,7 @@
+// The scheduler's page part. (Its own work lands with automatic backups.)
+import { S } from '../shell/state';
+
+/** Whether the background job needs the network: the backup place is the cloud or the home-network computer. */
+export const schedNet = (): boolean => S.settings.dest === 'cloud' || S.settings.dest === 'pc';
+export function schedArm(): void { S.armNet = schedNet(); }
+export async function schedStart(): Promise<void> {}

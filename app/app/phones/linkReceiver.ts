@@ -1,0 +1,2 @@
+// The home-network link receiver's page part. (It lands with the home-network link.)
+export async function rxStart(): Promise<void> {}

@@ -1,0 +1,20 @@
+// The page's last start-up block: the cryptography check, then the lock screen and the background parts.
+import { showGate, vaultExists } from '../keys/lockScreen';
+import { schedStart } from '../backup/scheduler';
+import { rxStart } from '../phones/linkReceiver';
+import { logFail } from './log';
+
+export const NEEDS_MODERN = 'QUORVEL needs a modern browser. Please open this file in Chrome or Edge.';
+
+export async function pageBoot(): Promise<void> {
+  if (!(globalThis.crypto && globalThis.crypto.subtle)) {
+    const p = document.createElement('p');
+    p.className = 'needs-modern';
+    p.textContent = NEEDS_MODERN;
+    document.body.replaceChildren(p);
+    return;
+  }
+  showGate((await vaultExists().catch(() => false)) ? 'unlock' : 'welcome');
+  schedStart().catch((e) => logFail('scheduler', e));
+  rxStart().catch((e) => logFail('receive', e));
+}

@@ -1,0 +1,29 @@
+// Byte encodings: base64url without padding, and the short SHA-256 fingerprint of a text.
+
+export function b64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function b64u(bytes: Uint8Array | ArrayBuffer): string {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let s = '';
+  for (let i = 0; i < b.length; i += 8192) s += String.fromCharCode(...b.subarray(i, i + 8192));
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function unb64u(text: string): Uint8Array {
+  const t = String(text);
+  if (t.length % 4 === 1) throw new Error('Not base64 text');
+  const std = t.replace(/-/g, '+').replace(/_/g, '/');
+  return b64ToBytes(std + '='.repeat((4 - (std.length % 4)) % 4));
+}
+
+export async function sha(text: string): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let h = '';
+  for (let i = 0; i < 10; i++) h += d[i].toString(16).padStart(2, '0');
+  return h;
+}

@@ -1,0 +1,68 @@
+// The page's one state object `S` and the settings record with its defaults.
+import { DB } from './db';
+import { schedNet, schedArm } from '../backup/scheduler';
+
+export interface Settings {
+  autoLock: number;
+  encryptBackup: boolean;
+  dest: 'computer' | 'drive' | 'cloud' | 'pc';
+  includeQuorvel: boolean;
+  group: string;
+  [key: string]: any;
+}
+
+export const defaultSettings = (): Settings => ({ autoLock: 5, encryptBackup: true, dest: 'drive', includeQuorvel: false, group: 'date' });
+
+export interface State {
+  files: any[];
+  sources: any[];
+  settings: Settings;
+  dest: { computer: any; drive: any };
+  orgDest: any;
+  lastBackup: any;
+  backedUp: Set<string>;
+  bfiles: any[];
+  scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
+  dupes: any;
+  selected: Set<number>;
+  bkSel: Set<any>;
+  shSel: Set<any>;
+  bsets: any[];
+  bkSetSel: Set<string>;
+  bkOpen: any;
+  dupSrc: 'files' | 'backups';
+  dupSets: any;
+  orgSub: string;
+  busy: boolean;
+  nextId: number;
+  thumbs: string[];
+  /** A backup place borrowed by a job for a moment, with the person's own choice in `was`. */
+  destHeld?: { was: Settings['dest'] } | null;
+  /** The network need the background job was armed with. */
+  armNet?: boolean;
+  [field: string]: any;
+}
+
+export function makeState(): State {
+  return {
+    files: [], sources: [], settings: defaultSettings(), dest: { computer: undefined, drive: undefined },
+    orgDest: undefined, lastBackup: undefined, backedUp: new Set(), bfiles: [],
+    scopes: { backups: new Set(['all']), backup: new Set(['all']), library: new Set(['all']), dupes: new Set(['all']) },
+    dupes: undefined, selected: new Set(), bkSel: new Set(), shSel: new Set(), bsets: [], bkSetSel: new Set(),
+    bkOpen: undefined, dupSrc: 'files', dupSets: undefined, orgSub: 'library', busy: false, nextId: 1, thumbs: [],
+  };
+}
+
+export const S: State = makeState();
+
+/** Lays a stored settings record over the defaults: a missing key keeps its default. */
+export const withDefaults = (stored: unknown): Settings =>
+  ({ ...defaultSettings(), ...(stored && typeof stored === 'object' ? stored : {}) }) as Settings;
+
+export async function saveSettings(): Promise<void> {
+  const rec = { ...S.settings };
+  // A borrowed place is never stored: the person's own choice is.
+  if (S.destHeld) rec.dest = S.destHeld.was;
+  await DB.set('settings', rec);
+  if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm();
+}

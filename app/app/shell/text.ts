@@ -1,0 +1,66 @@
+// Text helpers every subsystem shares: escaping, counts, sizes, dates and the one search matcher.
+
+export function esc(v: unknown): string {
+  return String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+export function plural(count: unknown, word: string): string {
+  const n = num(count);
+  const w = n === 1 ? word : /[^aeiou]y$/i.test(word) ? word.slice(0, -1) + 'ies' : word + 's';
+  return `${n.toLocaleString()} ${w}`;
+}
+
+export const ppl = (count: unknown): string => (num(count) === 1 ? '1 person' : `${num(count).toLocaleString()} people`);
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+export function fmtSize(bytes: unknown): string {
+  let v = num(bytes);
+  let i = 0;
+  while (v >= 1024 && i < UNITS.length - 1) { v /= 1024; i++; }
+  for (;;) {
+    // Round first, then carry: 1048575 bytes is 1 MB, never 1024 KB.
+    const r = i === 0 ? Math.round(v) : v < 10 ? Math.round(v * 10) / 10 : Math.round(v);
+    if (r >= 1024 && i < UNITS.length - 1) { v /= 1024; i++; continue; }
+    return `${r} ${UNITS[i]}`;
+  }
+}
+
+export const fmtDate = (t: number): string => new Date(t).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+
+export const fDate = (f: { date: number; dateSrc?: string }): string =>
+  f.dateSrc === 'month' ? new Date(f.date).toLocaleDateString(undefined, { year: 'numeric', month: 'short' }) : fmtDate(f.date);
+
+export function ago(t: number, now = Date.now()): string {
+  const s = (now - t) / 1000;
+  if (s < 60) return 'just now';
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)} h ago`;
+  return `${Math.floor(s / 86400)} days ago`;
+}
+
+export function srchNorm(t: unknown): string {
+  if (t == null) return '';
+  return String(t).normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[_\-./\\]+/g, ' ').replace(/\s+/g, ' ');
+}
+
+export function srchHit(query: unknown, ...fields: unknown[]): boolean {
+  const words = srchNorm(query).trim().split(' ').filter(Boolean);
+  if (!words.length) return true;
+  const hay = ' ' + srchNorm(fields.map((f) => f ?? '').join(' ')) + ' ';
+  return words.every((w) => hay.includes(w));
+}
+
+export const fileKey = (f: { srcName: string; path: string; size: number; mtime: number }): string =>
+  `${f.srcName}/${f.path}|${f.size}|${f.mtime}`;
+
+export function srcJoin(src: string, path: string): string {
+  if (src === '/') return '/' + path;
+  if (src.endsWith('\\')) return src + path.replace(/\//g, '\\');
+  if (src.endsWith('/')) return src + path;
+  return `${src}/${path}`;
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));

@@ -1,0 +1,52 @@
+// The content policy of a page document: only its own inline scripts and the PDF renderer's two files may run.
+
+export const RENDERER_DIR = 'pdf';
+export const RENDERER_MAIN = 'pdf/pdf.min.mjs';
+export const RENDERER_WORKER = 'pdf/pdf.worker.min.mjs';
+
+/** The text of every inline script element (a script start tag without src), in document order. */
+export function inlineScripts(html: string): string[] {
+  const out: string[] = [];
+  const open = /<script\b([^>]*)>/gi;
+  let m: RegExpExecArray | null;
+  while ((m = open.exec(html))) {
+    const start = m.index + m[0].length;
+    const end = html.toLowerCase().indexOf('</script', start);
+    const body = end < 0 ? html.slice(start) : html.slice(start, end);
+    if (!/\ssrc\s*=/i.test(' ' + m[1])) out.push(body);
+    open.lastIndex = end < 0 ? html.length : end;
+  }
+  return out;
+}
+
+async function sha256b64(text: string): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let s = '';
+  for (const b of d) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+/** Builds the policy for a document served at `origin` (no trailing slash). */
+export async function pagePolicy(html: string, origin: string): Promise<string> {
+  const hashes: string[] = [];
+  for (const body of inlineScripts(html)) hashes.push(`'sha256-${await sha256b64(body.replace(/\r\n?/g, '\n'))}'`);
+  const main = `${origin}/${RENDERER_MAIN}`;
+  const worker = `${origin}/${RENDERER_WORKER}`;
+  // 'none' never stands beside other sources: with no inline script the renderer files are the only sources.
+  const dirs: [string, string[]][] = [
+    ['default-src', ["'none'"]],
+    ['script-src', [...hashes, main, worker]],
+    ['worker-src', [worker]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:']],
+    ['media-src', ["'self'", 'data:', 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    ['frame-src', ["'self'", 'blob:']],
+    ['connect-src', ["'self'", 'https:', 'http:', 'blob:', 'data:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return dirs.map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
+}

@@ -1,0 +1,60 @@
+// Lint rules, including the direction of imports: code is placed by where it runs.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'app/app/pdf/**', 'bench/out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', globalThis: 'readonly', setTimeout: 'readonly',
+        clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly',
+        TextEncoder: 'readonly', TextDecoder: 'readonly', Buffer: 'readonly', crypto: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // The page never imports host code or Node modules.
+    files: ['app/app/**/*.ts'],
+    ignores: ['app/app/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [{ group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' }],
+      }],
+    },
+  },
+  {
+    // Code shared by the page and Node uses neither the DOM's nor Node's own modules.
+    files: ['app/common/**/*.ts'],
+    ignores: ['app/common/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [{ group: ['**/main/**', '**/app/app/**', '../app/**', '**/server/**'], message: 'Shared code imports nothing from the page, the host or the server.' }],
+      }],
+      'no-restricted-globals': ['error', 'document', 'window', 'navigator', 'localStorage', 'indexedDB'],
+    },
+  },
+  {
+    // The host imports no page code except shared types.
+    files: ['app/main/**/*.ts', 'app/bridge.ts'],
+    ignores: ['app/main/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/app/app/**', '../app/**'], message: 'The host imports no page code except types.', allowTypeImports: true }],
+      }],
+    },
+  },
+);

@@ -1,0 +1,58 @@
+// Builds the page (one inline script in index.html), the bridge script, the host and the cloud server into dist/.
+import { build } from 'esbuild';
+import { readFile, writeFile, mkdir, cp, rm, access } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const exists = (p) => access(join(root, p)).then(() => true, () => false);
+
+async function pageScript(test) {
+  const out = await build({
+    entryPoints: [join(root, 'app/app/shell/start.ts')],
+    bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser',
+    define: { __QV_TEST__: test ? 'true' : 'false' }, charset: 'utf8', legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const js = out.outputFiles[0].text;
+  if (/<\/script/i.test(js)) throw new Error('The page script holds a closing script tag; it cannot be inlined.');
+  return js;
+}
+
+async function page(test) {
+  const html = await readFile(join(root, 'app/app/index.html'), 'utf8');
+  const css = await readFile(join(root, 'app/app/style.css'), 'utf8');
+  const js = await pageScript(test);
+  const outDir = join(dist, test ? 'app-test' : 'app');
+  await mkdir(outDir, { recursive: true });
+  const doc = html.replace('<!--STYLE-->', () => `<style>\n${css}</style>`).replace('<!--SCRIPT-->', () => `<script>${js}</script>`);
+  await writeFile(join(outDir, 'index.html'), doc);
+  if (await exists('app/app/pdf')) await cp(join(root, 'app/app/pdf'), join(outDir, 'pdf'), { recursive: true });
+  if (await exists('app/build')) await cp(join(root, 'app/build'), join(outDir, 'build'), { recursive: true });
+}
+
+async function node(entry, outfile) {
+  if (!(await exists(entry))) return;
+  await build({
+    entryPoints: [join(root, entry)], outfile: join(dist, outfile), bundle: true, format: 'esm',
+    platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning',
+    banner: { js: "import { createRequire as __qvReq } from 'node:module'; const require = __qvReq(import.meta.url);" },
+  });
+}
+
+async function bridge() {
+  if (!(await exists('app/bridge.ts'))) return;
+  await build({
+    entryPoints: [join(root, 'app/bridge.ts')], outfile: join(dist, 'main/bridge.js'), bundle: true,
+    format: 'iife', target: 'es2020', platform: 'browser', logLevel: 'warning',
+  });
+}
+
+await rm(dist, { recursive: true, force: true });
+await Promise.all([
+  page(false), page(true), bridge(),
+  node('app/main/main.ts', 'main/main.mjs'),
+  node('app/main/web.ts', 'main/web.mjs'),
+  node('server/main.ts', 'server/main.mjs'),
+]);

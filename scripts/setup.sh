@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: the npm packages and the Debian packages the app and its tests use.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+quiet=0; [ "${1:-}" = "--quiet" ] && quiet=1
+say() { [ "$quiet" = 1 ] || echo "$@"; }
+
+# System packages: a Chromium-family browser for the window and the tests, and the tools the host drives.
+need=()
+have_browser=0
+for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do command -v "$b" >/dev/null 2>&1 && have_browser=1; done
+[ -n "${QUORVEL_BROWSER:-}" ] && have_browser=1
+[ "$have_browser" = 1 ] || need+=(chromium)
+for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:libheif-examples zenity:zenity xdg-open:xdg-utils unzip:unzip oathtool:oathtool zbarimg:zbar-tools secret-tool:libsecret-tools dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring xvfb-run:xvfb; do
+  cmd=${pair%%:*}; pkg=${pair#*:}
+  command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
+done
+if [ ${#need[@]} -gt 0 ]; then
+  mapfile -t need < <(printf '%s\n' "${need[@]}" | sort -u)
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = 0 ]; then
+    say "Installing system packages: ${need[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >/dev/null
+    apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  elif command -v apt-get >/dev/null 2>&1 && command -v sudo >/dev/null 2>&1; then
+    say "Installing system packages with sudo: ${need[*]}"
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "QUORVEL needs these system packages, which could not be installed here (no apt-get, or not allowed): ${need[*]}" >&2
+    echo "Install them with your system's package manager, then run this again." >&2
+    exit 1
+  fi
+fi
+
+# npm packages, from the committed lock file.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  say "Installing npm packages"
+  npm ci --no-audit --no-fund >/dev/null
+fi

@@ -1,0 +1,64 @@
+// Real-browser harness: headless Chromium through playwright-core, serving the built page.
+import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join, delimiter } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startWeb, type Web } from '../../app/main/web';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The Chromium-family browser to test with: QUORVEL_BROWSER, else the first one on PATH. */
+export function browserPath(): string {
+  const set = process.env.QUORVEL_BROWSER;
+  if (set) return set;
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
+      const p = join(dir, n);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium-family browser found: install chromium or set QUORVEL_BROWSER.');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: browserPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Serves the built page: the test build exposes the page's modules as `QV`. */
+export function servePage(test = true): Promise<Web> {
+  return startWeb({ port: 0, dir: join(ROOT, 'dist', test ? 'app-test' : 'app') });
+}
+
+export interface OpenOpts {
+  /** Script text run before the page loads (a fake bridge). */
+  init?: string[];
+  /** Remove the browser's folder picker: compatible mode. */
+  noFolderPicker?: boolean;
+  locale?: string;
+  timezoneId?: string;
+  /** Install a fake clock before the page loads. */
+  clock?: boolean;
+  context?: BrowserContext;
+  /** The phone apps load the page from their own files, without the desktop's content policy header. */
+  phoneWebView?: boolean;
+}
+
+export interface Opened { page: Page; context: BrowserContext; errors: string[] }
+
+export async function openPage(browser: Browser, url: string, o: OpenOpts = {}): Promise<Opened> {
+  const context = o.context ?? await browser.newContext({ locale: o.locale ?? 'en-US', timezoneId: o.timezoneId ?? 'UTC', bypassCSP: !!o.phoneWebView });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (o.noFolderPicker) await page.addInitScript(() => { delete (window as any).showDirectoryPicker; });
+  for (const s of o.init ?? []) await page.addInitScript({ content: s });
+  if (o.clock) await page.clock.install();
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.started === '1', undefined, { timeout: 15000 });
+  return { page, context, errors };
+}

@@ -1,0 +1,69 @@
+// The key-value store in a real browser: reloads, defaults, the time limit and a dropped connection.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, servePage, openPage } from './harness/browser';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
+afterAll(async () => { await browser?.close(); await web?.close(); });
+
+describe('DB', () => {
+  it('settings survive a reload and a missing key keeps its default', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    await page.evaluate(async () => {
+      const { state, db } = (window as any).QV;
+      state.S.settings.encryptBackup = false;
+      await state.saveSettings();
+      await db.DB.set('settings', { encryptBackup: false, dest: 'computer' });
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.started === '1');
+    const got = await page.evaluate(async () => {
+      const { state, db } = (window as any).QV;
+      return state.withDefaults(await db.DB.get('settings'));
+    });
+    expect(got).toEqual({ autoLock: 5, encryptBackup: false, dest: 'computer', includeQuorvel: false, group: 'date' });
+    expect(await page.evaluate(() => (window as any).QV.db.DB.get('nothing-here'))).toBeUndefined();
+    await context.close();
+  });
+
+  it('a request that hangs fails after 30 s with the plain sentence, after one more try', async () => {
+    const { page, context } = await openPage(browser, web.url, { clock: true });
+    await page.evaluate(() => {
+      const real = IDBObjectStore.prototype.get;
+      (window as any).gets = 0;
+      IDBObjectStore.prototype.get = function () { (window as any).gets++; return { } as any; };
+      (window as any).restore = () => { IDBObjectStore.prototype.get = real; };
+      (window as any).res = (window as any).QV.db.DB.get('settings').then(() => 'answered', (e: Error) => e.message);
+    });
+    await page.clock.runFor(29_000);
+    expect(await page.evaluate(() => (window as any).gets)).toBe(1);
+    await page.clock.runFor(2_000);
+    await page.clock.runFor(31_000);
+    expect(await page.evaluate(() => (window as any).res)).toBe("QUORVEL's saved data on this device didn't answer");
+    expect(await page.evaluate(() => (window as any).gets)).toBe(2);
+    await context.close();
+  });
+
+  it('a closed connection is reopened and the request tried once more', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    const r = await page.evaluate(async () => {
+      const { DB } = (window as any).QV.db;
+      await DB.set('k', { a: [1, 2], b: new Uint8Array([7]) });
+      // Close the connection behind DB's back, as the platform does when a phone app comes back.
+      const realOpen = indexedDB.open.bind(indexedDB);
+      let opens = 0;
+      (indexedDB as any).open = (...a: [string, number]) => { opens++; return realOpen(...a); };
+      const dbs: IDBDatabase[] = (window as any).__dbs || [];
+      const tx = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: any[]) { this.close(); IDBDatabase.prototype.transaction = tx; return (tx as any).apply(this, a); };
+      const v = await DB.get('k');
+      return { v: { a: v.a, b: Array.from(v.b) }, opens, dbs: dbs.length };
+    });
+    expect(r.v).toEqual({ a: [1, 2], b: [7] });
+    expect(r.opens).toBe(1);
+    await context.close();
+  });
+});

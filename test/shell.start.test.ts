@@ -1,0 +1,97 @@
+// The built page starts under its strict content policy in every setting, with that setting's flags and words.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, servePage, openPage } from './harness/browser';
+import { desktopBridgeScript, phoneNativeScript } from './fakes/bridges';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
+afterAll(async () => { await browser?.close(); await web?.close(); });
+
+const flags = () => {
+  const p = (window as any).QV.platform;
+  return {
+    desktop: !!p.DESKTOP, hasFsa: p.HAS_FSA, compat: p.COMPAT, dfs: !!p.DFS, mac: p.MAC_APP, phone: p.PHONE_APP,
+    ios: p.IOS_APP, here: p.HERE, yourDev: p.YOUR_DEV, theDev: p.THE_DEV, entry: p.NEW_ENTRY,
+    ver: document.querySelector('.ver-line')?.textContent, restore: document.getElementById('restoreAsk')?.textContent,
+    gate: document.getElementById('gate')?.dataset.card, rclick: p.RCLICK,
+  };
+};
+
+describe('page start', () => {
+  it('serves the strict content policy with the inline script hashed', async () => {
+    const res = await fetch(web.url);
+    const csp = res.headers.get('content-security-policy') || '';
+    expect(csp).toMatch(/^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/=]+' /);
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/'none' [^;]/);
+  });
+
+  it.each([
+    ['desktop on Windows', { init: [desktopBridgeScript({ platform: 'win32', version: '2.0.1' })] },
+      { desktop: true, hasFsa: true, compat: false, dfs: true, mac: false, phone: false, here: 'this computer', ver: 'QUORVEL™ 2.0.1 for Windows', restore: 'Reinstalled QUORVEL or moved to a new computer?', rclick: 'Right-click' }],
+    ['desktop on the Mac', { init: [desktopBridgeScript({ platform: 'darwin', version: '2.0.1' })] },
+      { desktop: true, mac: true, ver: 'QUORVEL™ 2.0.1 for Mac', rclick: 'Control-click' }],
+    ['browser with folder access', {}, { desktop: false, hasFsa: true, compat: false, dfs: false, mac: false, restore: 'New browser, reinstall or new computer?' }],
+    ['compatible mode', { noFolderPicker: true }, { desktop: false, hasFsa: false, compat: true, dfs: false }],
+    ['iPhone app', { init: [phoneNativeScript({ platform: 'ios' })], phoneWebView: true },
+      { desktop: true, phone: true, ios: true, here: 'this phone', yourDev: 'your phone', theDev: 'the phone', entry: 'QUORVEL phone', ver: 'QUORVEL™ 9.9.9 for your phone', restore: 'Reinstalled QUORVEL or moved to a new phone?' }],
+  ])('%s', async (_name, opts, want) => {
+    const { page, errors, context } = await openPage(browser, web.url, opts);
+    const got = await page.evaluate(flags);
+    expect(got).toMatchObject(want);
+    expect(got.gate).toBe('welcome');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('words the page for the Mac and the phone but leaves names alone', async () => {
+    const mac = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'darwin' })] });
+    const r = await mac.page.evaluate(() => {
+      const { MW } = (window as any).QV.platform;
+      return [MW('Right-click in File Explorer'), MW(42), MW(null)];
+    });
+    expect(r).toEqual(['Control-click in Finder', 42, null]);
+    await mac.context.close();
+
+    const ph = await openPage(browser, web.url, { init: [phoneNativeScript({ platform: 'android' })], phoneWebView: true });
+    const p = await ph.page.evaluate(() => {
+      const { PW, ST, ON_MY } = (window as any).QV.platform;
+      return { desc: document.getElementById('libDesc')?.textContent, click: PW('Click a file'), st: ST, onMy: ON_MY, phone: document.documentElement.classList.contains('phone') };
+    });
+    expect(p).toEqual({ desc: 'The photos, videos, documents and audio files on this phone.', click: 'Tap a file', st: 'Google Play', onMy: 'On this phone', phone: true });
+    expect(ph.errors).toEqual([]);
+    await ph.context.close();
+  });
+
+  it('without the platform cryptography shows only the one line', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: ['Object.defineProperty(window, "crypto", { value: {}, configurable: true });'] });
+    expect(await page.evaluate(() => document.body.innerText.trim())).toBe('QUORVEL needs a modern browser. Please open this file in Chrome or Edge.');
+    await context.close();
+  });
+
+  it('one action per button: a slow action runs once and tells once', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'slow';
+      b.textContent = 'Slow';
+      (window as any).runs = 0;
+      b.onclick = () => { (window as any).runs++; return new Promise((ok) => setTimeout(ok, 10000)); };
+      document.body.append(b);
+    });
+    await page.click('#slow');
+    await page.click('#slow');
+    await page.waitForTimeout(900);
+    await page.click('#slow');
+    await page.click('#slow');
+    const r = await page.evaluate(() => ({ runs: (window as any).runs, notes: Array.from(document.querySelectorAll('#toast .toast-line')).map((e) => e.textContent) }));
+    expect(r).toEqual({ runs: 1, notes: ['QUORVEL is still working on that.'] });
+    await page.waitForTimeout(2300);
+    await page.click('#slow');
+    expect(await page.evaluate(() => (window as any).runs)).toBe(2);
+    await context.close();
+  });
+});
