@@ -1,6 +1,6 @@
 // Builds the page (one inline script in index.html), the bridge script, the host and the cloud server into dist/.
 import { build } from 'esbuild';
-import { readFile, writeFile, mkdir, cp, rm, access } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, cp, rename, access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,7 +27,10 @@ async function page(test) {
   const outDir = join(dist, test ? 'app-test' : 'app');
   await mkdir(outDir, { recursive: true });
   const doc = html.replace('<!--STYLE-->', () => `<style>\n${css}</style>`).replace('<!--SCRIPT-->', () => `<script>${js}</script>`);
-  await writeFile(join(outDir, 'index.html'), doc);
+  // Written beside and renamed, so a page being served while another build runs is never half written.
+  const tmp = join(outDir, `index.html.${process.pid}.tmp`);
+  await writeFile(tmp, doc);
+  await rename(tmp, join(outDir, 'index.html'));
   if (await exists('app/app/pdf')) await cp(join(root, 'app/app/pdf'), join(outDir, 'pdf'), { recursive: true });
   if (await exists('app/build')) await cp(join(root, 'app/build'), join(outDir, 'build'), { recursive: true });
 }
@@ -49,7 +52,6 @@ async function bridge() {
   });
 }
 
-await rm(dist, { recursive: true, force: true });
 await Promise.all([
   page(false), page(true), bridge(),
   node('app/main/main.ts', 'main/main.mjs'),

@@ -11,10 +11,12 @@ have_browser=0
 for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do command -v "$b" >/dev/null 2>&1 && have_browser=1; done
 [ -n "${QUORVEL_BROWSER:-}" ] && have_browser=1
 [ "$have_browser" = 1 ] || need+=(chromium)
-for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:libheif-examples zenity:zenity xdg-open:xdg-utils unzip:unzip oathtool:oathtool zbarimg:zbar-tools secret-tool:libsecret-tools dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring xvfb-run:xvfb; do
+for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:libheif-examples zenity:zenity xdg-open:xdg-utils unzip:unzip oathtool:oathtool zbarimg:zbar-tools secret-tool:libsecret-tools dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring xvfb-run:xvfb fdfind:fd-find; do
   cmd=${pair%%:*}; pkg=${pair#*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
+# The tray helper of the Linux host: GTK through the system's Python.
+/usr/bin/python3 -c 'import gi; gi.require_version("Gtk", "3.0")' >/dev/null 2>&1 || need+=(python3-gi gir1.2-gtk-3.0)
 if [ ${#need[@]} -gt 0 ]; then
   mapfile -t need < <(printf '%s\n' "${need[@]}" | sort -u)
   if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = 0 ]; then

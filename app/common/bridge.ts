@@ -17,6 +17,8 @@ export interface DesktopBridge {
   smallVideo?: boolean;
   quickPics?: boolean;
   vidNow?: boolean;
+  /** Desktop host: the page's own reload (Start over), which the host never takes for a close of the window. */
+  reload?: () => void;
   fs?: FsGroup;
   lan?: any;
   sched?: any;

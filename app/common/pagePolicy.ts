@@ -26,8 +26,11 @@ async function sha256b64(text: string): Promise<string> {
   return btoa(s);
 }
 
-/** Builds the policy for a document served at `origin` (no trailing slash). */
-export async function pagePolicy(html: string, origin: string): Promise<string> {
+/**
+ * Builds the policy for a document served at `origin` (no trailing slash). `bytes` is the desktop host's
+ * loopback byte server (its origin), which media elements load from; fetches reach it under connect-src's http:.
+ */
+export async function pagePolicy(html: string, origin: string, bytes?: string): Promise<string> {
   const hashes: string[] = [];
   for (const body of inlineScripts(html)) hashes.push(`'sha256-${await sha256b64(body.replace(/\r\n?/g, '\n'))}'`);
   const main = `${origin}/${RENDERER_MAIN}`;
@@ -38,8 +41,8 @@ export async function pagePolicy(html: string, origin: string): Promise<string> 
     ['script-src', [...hashes, main, worker]],
     ['worker-src', [worker]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:']],
-    ['media-src', ["'self'", 'data:', 'blob:']],
+    ['img-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],
+    ['media-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],
     ['font-src', ["'self'", 'data:']],
     ['frame-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", 'https:', 'http:', 'blob:', 'data:']],

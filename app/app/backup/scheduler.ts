@@ -5,3 +5,7 @@ import { S } from '../shell/state';
 export const schedNet = (): boolean => S.settings.dest === 'cloud' || S.settings.dest === 'pc';
 export function schedArm(): void { S.armNet = schedNet(); }
 export async function schedStart(): Promise<void> {}
+/** Why an automatic run can't go ahead; the scheduler turns it into a "missed" history entry. */
+export function schedFail(why: string): void { S.schedWhy = why; }
+/** The one-time offer of automatic backups after a first good backup. */
+export async function schedOffer(): Promise<void> {}

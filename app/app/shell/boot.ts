@@ -1,5 +1,6 @@
 // The page's last start-up block: the cryptography check, then the lock screen and the background parts.
-import { showGate, vaultExists } from '../keys/lockScreen';
+import { showGate } from '../keys/lockScreen';
+import { Vault } from '../keys/vault';
 import { schedStart } from '../backup/scheduler';
 import { rxStart } from '../phones/linkReceiver';
 import { logFail } from './log';
@@ -14,7 +15,7 @@ export async function pageBoot(): Promise<void> {
     document.body.replaceChildren(p);
     return;
   }
-  showGate((await vaultExists().catch(() => false)) ? 'unlock' : 'welcome');
+  showGate((await Vault.exists().catch(() => false)) ? 'unlock' : 'welcome');
   schedStart().catch((e) => logFail('scheduler', e));
   rxStart().catch((e) => logFail('receive', e));
 }

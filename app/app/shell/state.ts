@@ -60,6 +60,8 @@ export const withDefaults = (stored: unknown): Settings =>
   ({ ...defaultSettings(), ...(stored && typeof stored === 'object' ? stored : {}) }) as Settings;
 
 export async function saveSettings(): Promise<void> {
+  // After a failed entry the record in memory holds defaults, never the person's stored settings.
+  if (S.entryFailed) throw new Error("QUORVEL couldn't open your saved data, so nothing was saved. Please try again.");
   const rec = { ...S.settings };
   // A borrowed place is never stored: the person's own choice is.
   if (S.destHeld) rec.dest = S.destHeld.was;

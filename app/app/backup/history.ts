@@ -1,0 +1,469 @@
+// Backup history (one entry a run, kept through crashes), its card and window, and the protection card that sums up how well files are covered.
+import { S, saveSettings } from '../shell/state';
+import { DB } from '../shell/db';
+import { $ } from '../shell/dom';
+import { esc, plural, fmtSize } from '../shell/text';
+import { DFS, PHONE_APP, PW } from '../shell/platform';
+import { worded } from '../shell/worded';
+import { logFail } from '../shell/log';
+import { toast, deJargon, setPopWait } from '../shell/messages';
+import { openModal, closeModal, setModalResolve } from '../shell/modal';
+import { tipHTML } from '../shell/dialogs';
+import { jobRunning } from '../shell/jobs';
+import { computerName } from '../keys/twoStep';
+import { Cloud } from '../cloud/cloud';
+import { PJ } from '../phones/phoneJob';
+import { offSaid } from '../library/online';
+import { rateMoment } from '../help/rating';
+import { scan } from '../library/search';
+import { armWheel } from './tab';
+import { backup } from './run';
+import { destDrive } from './where';
+import { badKeep, failBox, type Failed } from './failWords';
+import { BK_DIR, ORIGINS, PART_END } from './setFormat';
+
+export { loadPicked } from './what';
+
+export const LOG_MAX = 100;
+export const BK_CARD = 2;
+/** A running entry is stored at most this often while it counts. */
+export const TICK_STORE = 1500;
+
+export interface LogEntry {
+  start: number;
+  kind: string;
+  dest?: string;
+  total: number;
+  done: number;
+  status: string;
+  pc?: string;
+  v0?: number;
+  saved?: number;
+  set?: string;
+  end?: number;
+  written?: number;
+  skipped?: number;
+  failed?: number;
+  bytes?: number;
+  bad?: Failed[];
+  msg?: string;
+  off?: string;
+  slow?: string;
+  auto?: boolean;
+  expired?: boolean;
+  handled?: boolean;
+  found?: number;
+  live?: string;
+}
+
+/** status → [look, label] */
+export const LOG_ST: Record<string, [string, string]> = {
+  ok: ['ok', 'Completed'],
+  problems: ['warn', 'Completed with problems'],
+  full: ['warn', 'Cloud space full'],
+  ended: ['bad', 'Cloud stopped taking files'],
+  stopped: ['bad', 'Stopped'],
+  interrupted: ['bad', 'Interrupted'],
+  running: ['run', 'Running…'],
+  missed: ['bad', 'Missed'],
+};
+const stOf = (status: string): [string, string] => LOG_ST[status] || ['warn', status];
+const isBad = (e: LogEntry): boolean => e.status !== 'ok' && e.status !== 'running';
+
+/** The kinds that count as backups on the card, with their words. */
+export const PROT_KIND: Record<string, string> = {
+  get computer() { return PHONE_APP ? 'This phone' : 'This computer'; },
+  drive: 'External drive',
+  cloud: 'QUORVEL Cloud',
+};
+const isCardKind = (k: string): boolean => k === 'computer' || k === 'drive' || k === 'cloud';
+const OWN_KINDS = new Set(['drive', 'computer', 'cloud', 'pc']);
+
+/** Starts of the entries whose runs are still going in this page. */
+const live = new Map<number, LogEntry>();
+let lastStore = 0;
+
+const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = []));
+const via = (): number => Number((Cloud as any).via?.server) || 0;
+const num = (n: unknown): string => (Number(n) || 0).toLocaleString();
+
+// Bold spans are the app's own: marked in the plain text of a message and turned into bold only after escaping.
+const B_ON = '\u0002';
+const B_OFF = '\u0003';
+/** Marks a piece of a history message as bold; everything else in a message is shown as plain text. */
+export const bkBold = (text: string): string => B_ON + text.replace(/[\u0002\u0003]/g, '') + B_OFF;
+export const richMsg = (msg: string): string =>
+  esc(msg).replace(/\u0002([^\u0002\u0003]*)\u0003/g, '<b>$1</b>').replace(/[\u0002\u0003]/g, '');
+
+// ---- Time words
+
+export function fmtWhen(ms: number): string {
+  return new Date(ms).toLocaleString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
+}
+
+export function fmtDur(ms: number): string {
+  const s = Math.max(1, Math.round(ms / 1000));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
+  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+}
+
+export function timeLeft(sec: number): string {
+  if (sec < 60) return 'less than a minute left';
+  if (sec < 3600) return `about ${Math.ceil(sec / 60)} min left`;
+  const h = Math.floor(sec / 3600);
+  return `about ${h} h ${Math.round((sec - h * 3600) / 60)} min left`;
+}
+
+const dayKey = (d: Date): string => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+export function protDay(ms: number, now = Date.now()): string {
+  const d = new Date(ms);
+  const time = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  if (dayKey(d) === dayKey(new Date(now))) return `Today, ${time}`;
+  if (dayKey(d) === dayKey(new Date(now - 86400000))) return `Yesterday, ${time}`;
+  return d.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+export function slowSaid(n: number): string {
+  if (!n) return '';
+  return ` ${plural(n, 'file')} took a slower route this time (a direct connection to QUORVEL Cloud's storage was not available). ${n === 1 ? 'It is' : 'They are'} saved all the same.`;
+}
+
+// ---- The entries
+
+export async function saveBkLog(): Promise<void> {
+  lastStore = Date.now();
+  const now = lastStore;
+  for (const e of live.values()) e.saved = now;
+  try { await DB.set('backupLog', log()); } catch (e) { logFail('history', e); }
+}
+
+export function logStart(kind: string, dest: string | undefined, total: number): LogEntry {
+  let start = Date.now();
+  // The start is the entry's identity: two runs never share one.
+  const top = log()[0]?.start;
+  if (typeof top === 'number' && top >= start) start = top + 1;
+  const e: LogEntry = { start, kind, dest, total, done: 0, status: 'running', pc: computerName(), v0: via() };
+  S.bkLog = [e, ...log()].slice(0, LOG_MAX);
+  live.set(start, e);
+  void saveBkLog();
+  renderBkLog();
+  return e;
+}
+
+export function logTick(e: LogEntry | null | undefined, done: number): void {
+  if (!e) return;
+  e.done = done;
+  if (Date.now() - lastStore >= TICK_STORE) void saveBkLog();
+}
+
+export async function logEnd(e: LogEntry | null | undefined, fields: Partial<LogEntry> = {}): Promise<void> {
+  if (!e || e.status !== 'running') return;
+  if (S.offSkip?.n && OWN_KINDS.has(e.kind)) e.off = offSaid().trim() || undefined;
+  if (e.v0 !== undefined) {
+    const grew = via() - e.v0;
+    if (grew > 0) {
+      e.slow = slowSaid(grew).trim();
+      if (!S.schedRunning) toast(e.slow, 9000);
+    }
+    delete e.v0;
+  }
+  Object.assign(e, fields);
+  if (fields.bad) e.bad = badKeep(fields.bad);
+  e.end = Date.now();
+  if (e.msg) e.msg = deJargon(e.msg);
+  delete e.saved;
+  live.delete(e.start);
+  await saveBkLog();
+  renderBkLog();
+  if ((e.status as string) === 'ok' && !e.auto && !S.schedRunning && OWN_KINDS.has(e.kind)) {
+    try { await rateMoment(); } catch (x) { logFail('rating', x); }
+  }
+}
+
+const cutOffMsg = (e: LogEntry): string => e.expired
+  ? `The ${PHONE_APP ? 'phone' : 'computer'}'s time for background work ran out before it finished. What was saved is kept, and the next backup carries on from there.`
+  : PHONE_APP ? 'QUORVEL was closed or the phone turned off before it finished.' : 'QUORVEL was closed or the computer shut down before it finished.';
+
+export async function loadBkLog(): Promise<void> {
+  let list: LogEntry[] = [];
+  try {
+    const v = await DB.get<LogEntry[]>('backupLog');
+    if (Array.isArray(v)) list = v.filter((e) => e && typeof e === 'object');
+  } catch (e) { logFail('history read', e); }
+  S.bkLogLoaded = true;
+  let changed = false;
+  // A run still going in this page keeps its own entry object.
+  list = list.map((e) => live.get(e.start) || e);
+  for (const e of live.values()) if (!list.includes(e)) { list.unshift(e); changed = true; }
+  for (const e of list) {
+    if (e.status === 'running' && !live.has(e.start)) {
+      e.status = 'interrupted';
+      e.msg = cutOffMsg(e);
+      delete e.saved;
+      changed = true;
+    }
+  }
+  list.sort((a, b) => b.start - a.start);
+  if (list.length > LOG_MAX) { list = list.slice(0, LOG_MAX); changed = true; }
+  S.bkLog = list;
+  if (changed) await saveBkLog();
+  renderBkLog();
+}
+
+export function bkUnfinished(): (LogEntry & { set: string }) | undefined {
+  const d = S.settings.dest;
+  if (d !== 'computer' && d !== 'drive') return undefined;
+  const e = log().find((x) => x.kind === 'computer' || x.kind === 'drive');
+  if (!e || (e.status !== 'stopped' && e.status !== 'interrupted') || !e.set || e.handled) return undefined;
+  return (Number(e.done) || 0) < (Number(e.total) || 0) ? (e as LogEntry & { set: string }) : undefined;
+}
+
+async function countFiles(dir: any): Promise<number> {
+  let n = 0;
+  for await (const [name, h] of dir.entries()) {
+    if (h.kind === 'directory') n += await countFiles(h);
+    else if (name !== ORIGINS && !name.endsWith(PART_END)) n++;
+  }
+  return n;
+}
+
+export async function bkSetCount(e: LogEntry | null | undefined): Promise<number | undefined> {
+  const d = S.settings.dest;
+  const place = d === 'computer' || d === 'drive' ? S.dest[d] : undefined;
+  if (!place || !e?.set) return undefined;
+  try {
+    const bk = await place.getDirectoryHandle(BK_DIR);
+    return await countFiles(await bk.getDirectoryHandle(e.set));
+  } catch (x) {
+    logFail('set count', x);
+    return undefined;
+  }
+}
+
+// ---- The history card, its rows and window
+
+const PHONE_TAIL = /([.!?]) couldn't be copied from the phone\.$/;
+
+export function bkRow(e: LogEntry): string {
+  const running = e.status === 'running';
+  const bits: string[] = [];
+  const of = (d: number, t: number) => `${num(d)} of ${t === 1 ? '1 file' : `${num(t)} files`}`;
+  if (e.kind === 'phonecopy') {
+    if (running && !e.total) bits.push(e.found ? `Looking through the phone: ${num(e.found)} files checked so far` : 'Looking through the phone…');
+    else bits.push(`Copied ${of(e.done, e.total)} from the phone` + (running && e.live ? ` · ${e.live}` : ''));
+  } else if (running) bits.push(of(e.done, e.total));
+  else {
+    if (e.written) bits.push(`${num(e.written)} saved`);
+    if (e.skipped) bits.push(`${num(e.skipped)} already backed up`);
+  }
+  if (e.failed) bits.push(`${num(e.failed)} ${e.failed === 1 ? 'problem' : 'problems'}`);
+  if (!running && e.kind !== 'phonecopy' && (Number(e.done) || 0) < (Number(e.total) || 0)) bits.push(`stopped at ${num(e.done)} of ${num(e.total)}`);
+  if (e.end) bits.push(fmtDur(e.end - e.start));
+  const head = (e.auto ? 'Automatic · ' : '') + (e.dest || '');
+  const sub = [head, ...bits].filter(Boolean).join(' · ');
+  let h = `<div class="bk-row" data-start="${esc(e.start)}"><div class="bk-row-text"><b>${esc(fmtWhen(e.start))}</b><div class="small">${esc(sub)}</div>`;
+  for (const line of [e.off, e.slow]) if (line) h += `<div class="small">${esc(line)}</div>`;
+  if (e.msg) h += `<div class="small">${richMsg(String(e.msg).replace(PHONE_TAIL, '$1'))}</div>`;
+  const bad = Array.isArray(e.bad) ? e.bad : [];
+  if (!running && bad.length) h += `<button type="button" class="link bk-bad" data-start="${esc(e.start)}">${bad.length > 1 ? "Show which files couldn't be saved" : "Show which file couldn't be saved"}</button>`;
+  h += '</div>';
+  const [look, label] = stOf(e.status);
+  if (running && e.kind === 'phone' && PJ.on) h += `<button type="button" class="badge ${look} bk-pj" title="Show the backup's progress">${esc(label)} · Show</button>`;
+  else h += `<span class="badge ${look}">${esc(label)}</span>`;
+  return h + '</div>';
+}
+
+/** The failure window for one entry's failed files. */
+export function bkBadBox(e: LogEntry): Promise<void> {
+  const bad = Array.isArray(e.bad) ? e.bad : [];
+  const failed = Number(e.failed) || bad.length;
+  const title = `${plural(failed, 'file')} couldn't be saved`;
+  const sum = `From the backup on ${fmtWhen(e.start)}${e.dest ? ` to ${e.dest}` : ''}.${failed > bad.length ? ` The first ${num(bad.length)} are listed.` : ''}`;
+  return failBox(title, sum, bad);
+}
+
+/** Clicks inside a list of rows: a failure link opens its window, a phone badge the phone job's window. */
+function hookRows(root: HTMLElement | null): void {
+  if (!root) return;
+  root.onclick = (ev) => {
+    const t = (ev.target as HTMLElement).closest('button');
+    if (!t) return;
+    if (t.classList.contains('bk-bad')) {
+      const e = log().find((x) => String(x.start) === t.dataset.start);
+      if (e) void bkBadBox(e);
+    } else if (t.classList.contains('bk-pj')) void import('../phones/phoneJob').then((m: any) => m.pjShow?.());
+  };
+}
+
+export function renderUnfinNote(): void {
+  const el = $('#bkUnfin');
+  if (!el) return;
+  const u = jobRunning() || S.busy ? undefined : bkUnfinished();
+  el.hidden = !u;
+  if (!u) { el.innerHTML = ''; return; }
+  const left = Math.max(0, u.total - u.done);
+  el.innerHTML = worded(tipHTML('clock', 'You have an unfinished backup', esc(`${plural(left, 'file')} still to save, from your backup on ${fmtWhen(u.start)}. Press the wheel to finish it.`)), PW);
+}
+
+export function renderBkLog(): void {
+  renderUnfinNote();
+  const el = $('#bkLog');
+  if (el) {
+    const list = log();
+    if (!list.length) el.innerHTML = '<p class="small">No backups yet. Each backup you run is listed here with how it went.</p>';
+    else {
+      el.innerHTML = list.slice(0, BK_CARD).map(bkRow).join('') +
+        (list.length > BK_CARD ? `<button type="button" class="link bk-all">See full history (${num(list.length)})</button>` : '');
+      hookRows(el);
+      const all = el.querySelector<HTMLButtonElement>('.bk-all');
+      if (all) all.onclick = () => bkLogWindow();
+    }
+  }
+  if ($('#bkLogAll')) bkLogFill();
+  renderProt();
+}
+
+let showBad = false;
+
+export function bkLogFill(): void {
+  const el = $('#bkLogAll');
+  if (!el) return;
+  const list = log().filter((e) => !showBad || isBad(e));
+  el.innerHTML = list.length ? list.map(bkRow).join('') : '<p class="small">Nothing here: every backup in the list went well.</p>';
+  hookRows(el);
+  const sw = $('#bkLogShow');
+  if (sw) {
+    const bad = log().filter(isBad).length;
+    const [a, b] = Array.from(sw.querySelectorAll<HTMLButtonElement>('button'));
+    if (a) { a.textContent = `All (${num(log().length)})`; a.setAttribute('aria-pressed', String(!showBad)); }
+    if (b) { b.textContent = `Stopped or problems (${num(bad)})`; b.setAttribute('aria-pressed', String(showBad)); }
+  }
+}
+
+export function bkLogWindow(): void {
+  showBad = false;
+  openModal('<h2>Backup history</h2><div id="bkLogShow" class="seg" role="group"><button type="button" data-v="all"></button><button type="button" data-v="bad"></button></div>' +
+    '<div id="bkLogAll" class="bk-log-all"></div><div class="m-btns"><button type="button" class="primary bk-log-close">Close</button></div>');
+  setModalResolve(() => {});
+  const sw = $('#bkLogShow');
+  if (sw) sw.onclick = (ev) => {
+    const b = (ev.target as HTMLElement).closest('button');
+    if (!b) return;
+    showBad = b.dataset.v === 'bad';
+    bkLogFill();
+  };
+  const c = document.querySelector<HTMLButtonElement>('.bk-log-close');
+  if (c) c.onclick = () => closeModal();
+  bkLogFill();
+}
+
+// ---- The protection card
+
+interface Free { key: string; at: number; free?: number | null; asking?: boolean }
+let freeQ: Free | undefined;
+
+/** The free space of the backup place, asked again when the place changed or the answer is older than a minute. */
+function placeFree(path: string): number | null | undefined {
+  const now = Date.now();
+  if (freeQ && freeQ.key === path && (freeQ.asking || now - freeQ.at < 60000)) return freeQ.free;
+  const mine: Free = { key: path, at: now, asking: true, free: freeQ?.key === path ? freeQ.free : undefined };
+  freeQ = mine;
+  Promise.resolve(DFS!.free(path)).then((v: any) => { mine.free = typeof v === 'number' ? v : null; }, () => { mine.free = null; })
+    .finally(() => { mine.asking = false; mine.at = Date.now(); if (freeQ === mine) renderProt(); });
+  return mine.free;
+}
+
+const row = (icon: string, title: string, body: string, look: 'ok' | 'warn'): string =>
+  `<div class="prot-row ${look}"><span class="ic ic-${icon}" aria-hidden="true"></span><div><b>${esc(title)}</b><div class="small">${body}</div></div></div>`;
+
+const goodEntries = (): LogEntry[] => log().filter((e) => isCardKind(e.kind) && (e.status === 'ok' || e.status === 'problems'));
+
+export function renderProt(): void {
+  const el = $('#prot');
+  if (!el) return;
+  let h = '';
+  const good = goodEntries();
+  const last = good[0];
+  if (last) {
+    const n = (Number(last.written) || 0) + (Number(last.skipped) || 0);
+    const probs = last.status === 'problems';
+    h += row('shield', 'Last backup', esc(`${protDay(last.end || last.start)} · ${plural(n, 'file')} · ${PROT_KIND[last.kind]}${probs ? ' · some files had problems (see Backup history)' : ''}`), probs ? 'warn' : 'ok');
+  } else h += row('shield', 'Last backup', 'No backup yet. Choose what to back up, then press the wheel.', 'warn');
+
+  const phone = Array.isArray(S.phones) ? S.phones[0] : undefined;
+  if (phone?.time) {
+    const ph = log().find((e) => e.kind === 'phone' && e.status !== 'running');
+    const later = ph?.status === 'problems';
+    h += row('phone', 'Phone backup', esc(`${phone.name} · ${protDay(phone.time)} · ${plural(phone.count, 'file')}${phone.cloud ? ' · QUORVEL Cloud' : ''}${later ? ' · some files are still to come (see Backup history)' : ''}`), later ? 'warn' : 'ok');
+  }
+
+  const off = S.offLeft;
+  const offRow = !!(off && off.n > 0);
+  if (offRow) {
+    const one = off.n === 1;
+    const where = off.where || 'online storage';
+    h += row('cloud', `Only in ${where}`, esc(`${plural(off.n, 'file')} (${fmtSize(off.size)}) ${one ? 'is' : 'are'} only in ${where}, not on your computer, so ${one ? "it wasn't" : "they weren't"} backed up · `) +
+      `<button type="button" class="link prot-off">${one ? 'Back it up too' : 'Back them up too'}</button>`, 'warn');
+  }
+
+  if (last) {
+    const fresh = (S.files || []).filter((f: any) => f.isNew && !(offRow && f.off));
+    if (fresh.length) {
+      h += row('new', 'New since your last backup', esc(`${num(fresh.length)} ${fresh.length === 1 ? "file isn't backed up yet · " : "files aren't backed up yet · "}`) +
+        `<button type="button" class="link prot-new">${fresh.length === 1 ? 'Back it up' : 'Back them up'}</button>`, 'warn');
+    } else if (S.scanStopped) {
+      h += row('new', 'New since your last backup', esc(`Every file found so far${offRow ? ' on your computer' : ''} is backed up. The last search was stopped before it finished, so some files may not be found yet · `) +
+        '<button type="button" class="link prot-look">Look again</button>', 'warn');
+    } else {
+      h += row('new', 'New since your last backup', offRow ? 'Nothing else waiting: every file on your computer that QUORVEL found is backed up.' : 'Nothing waiting: every file QUORVEL found is backed up.', 'ok');
+    }
+    const seen = new Set<string>();
+    const kept: string[] = [];
+    for (const e of good) if (!seen.has(e.kind)) { seen.add(e.kind); kept.push(`${PROT_KIND[e.kind]} (${protDay(e.end || e.start)})`); }
+    h += row('copies', 'Copies kept on', esc(kept.join(' · ')), 'ok');
+  }
+
+  const me = S.cloudMe;
+  if ((Cloud as any).connected?.() && me && typeof me.quota === 'number' && me.quota > 0 && !me.receive) {
+    const used = Number(me.used) || 0;
+    const pct = Math.min(100, Math.round((used / me.quota) * 100));
+    h += row('cloud', 'QUORVEL Cloud space', esc(`${fmtSize(used)} of ${fmtSize(me.quota)} used · ${fmtSize(Math.max(0, me.quota - used))} free`), pct >= 85 ? 'warn' : 'ok');
+  }
+
+  const d = S.settings.dest;
+  if (d === 'computer' || d === 'drive') {
+    const place = S.dest[d];
+    if (!place) h += row('drive', 'Space left', 'Choose where to back up first (Back up to).', 'warn');
+    else if (typeof place.path === 'string' && DFS && typeof DFS.free === 'function') {
+      const free = placeFree(place.path);
+      if (typeof free === 'number') {
+        const at = destDrive(d) || `${place.name} (${PROT_KIND[d].toLowerCase()})`;
+        h += row('drive', 'Space left', esc(`${fmtSize(free)} free on ${at}`), 'ok');
+      }
+    }
+  }
+
+  const wait = S.settings.popWait !== false;
+  h += `<div class="prot-row ok"><span class="ic ic-bell" aria-hidden="true"></span><div><b>Pop-up messages</b><div class="small"><label class="switch"><input type="checkbox" class="pop-wait prot-pop"${wait ? ' checked' : ''}> <span>${wait ? 'Wait until I click OK' : 'Close by themselves after a few seconds'}</span></label>` +
+    (S.settings.popShow === false ? '<div>Information messages are off; warnings still show.</div>' : '') + '</div></div></div>';
+  el.innerHTML = h;
+  hookProt(el, off);
+}
+
+function hookProt(el: HTMLElement, off: any): void {
+  const on = (sel: string, run: () => void) => { const b = el.querySelector<HTMLElement>(sel); if (b) b.onclick = run; };
+  on('.prot-off', () => {
+    S.settings.bkOnline = true;
+    void saveSettings().catch((e) => logFail('online answer', e));
+    armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => backup());
+  });
+  on('.prot-new', () => {
+    const fresh = (S.files || []).filter((f: any) => f.isNew && !(off?.n > 0 && f.off));
+    armWheel(`${plural(fresh.length, 'new file')} found since your last backup`, () => backup({ list: fresh } as any));
+  });
+  on('.prot-look', () => { void scan(); });
+  const sw = el.querySelector<HTMLInputElement>('.prot-pop');
+  if (sw) sw.onchange = () => { void setPopWait(sw.checked).catch((e) => logFail('pop-up setting', e)); };
+}

@@ -1,0 +1,85 @@
+// Each backup set's origins note: where every copy in the set came from, encrypted under the master key or sealed while locked.
+import { Vault } from '../keys/vault';
+import { aesEnc, aesDec } from '../keys/crypto';
+import { sealNote, openNote, type SealedNote } from '../keys/seal';
+import { b64u, unb64u } from '../shell/encode';
+import { writeInto } from '../shell/fileOps';
+import { ORIGINS } from './setFormat';
+
+/** Where one copy came from: source name, full device path (or null), path inside the source, computer, when saved. */
+export interface Origin { s: string; p: string | null; r: string; c: string; t: number }
+/** Copy path below the set (case as written) to its origin, in the order entries were added. */
+export type Origins = Map<string, Origin>;
+
+export const ORIGINS_BAD = "QUORVEL couldn't read a backup set's record of where its copies came from, so it changed nothing (to keep them matched to your files). If the drive was just plugged in, try again in a moment. If it keeps happening, that set may be from before you started QUORVEL over.";
+
+/** An error whose words are already plain and are shown as they stand. */
+export function plainWords(msg: string): Error {
+  return Object.assign(new Error(msg), { plain: true });
+}
+
+// Written by hand so the keys keep the order they were added in, even keys that look like numbers.
+const toJson = (map: Origins): string =>
+  '{' + [...map].map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
+
+export async function saveOrigins(set: any, map: Origins, seal?: Uint8Array | null): Promise<void> {
+  if (!map.size) return;
+  const text = toJson(map);
+  let note: object;
+  if (seal) note = await sealNote(text, seal);
+  else {
+    const dek = Vault.dek;
+    if (!dek) return;
+    const { iv, ct } = await aesEnc(dek, new TextEncoder().encode(text));
+    note = { v: 1, iv: b64u(iv), ct: b64u(ct) };
+  }
+  await writeInto(set, ORIGINS, new Blob([JSON.stringify(note)]), 'overwrite');
+}
+
+const isMissing = (e: any): boolean =>
+  e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+
+async function openNoteText(raw: string): Promise<string> {
+  const note = JSON.parse(raw);
+  if (note?.v === 2) return openNote(note as SealedNote);
+  if (note?.v !== 1) throw new Error('Unknown origins note');
+  const dek = Vault.dek;
+  if (!dek) throw new Error('Locked');
+  return new TextDecoder().decode(await aesDec(dek, unb64u(note.iv), unb64u(note.ct)));
+}
+
+function toMap(text: string): Origins {
+  const o = JSON.parse(text);
+  if (!o || typeof o !== 'object' || Array.isArray(o)) throw new Error('Not an origins map');
+  const m: Origins = new Map();
+  for (const [k, v] of Object.entries(o)) if (v && typeof v === 'object') m.set(k, v as Origin);
+  return m;
+}
+
+/** Null when the note is not there; any other failure to reach it passes on. */
+async function readNote(set: any): Promise<string | null> {
+  let h: any;
+  try { h = await set.getFileHandle(ORIGINS); } catch (e) { if (isMissing(e)) return null; throw e; }
+  try { return await (await h.getFile()).text(); } catch (e) { if (isMissing(e)) return null; throw e; }
+}
+
+/** The note's map for showing: empty on any failure. */
+export async function loadOrigins(set: any): Promise<Origins> {
+  try {
+    const raw = await readNote(set);
+    return raw == null ? new Map() : toMap(await openNoteText(raw));
+  } catch {
+    return new Map();
+  }
+}
+
+/** The note's map for rewriting: empty only when the note is missing; a note that is there but can't be opened stops. */
+export async function loadOriginsW(set: any): Promise<Origins> {
+  const raw = await readNote(set);
+  if (raw == null) return new Map();
+  try {
+    return toMap(await openNoteText(raw));
+  } catch {
+    throw plainWords(ORIGINS_BAD);
+  }
+}

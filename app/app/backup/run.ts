@@ -1,0 +1,519 @@
+// The backup run, the one job that writes a backup set on a drive or folder, with Pause, Stop, "Last backup.txt" and the record of what is backed up.
+import { S, saveSettings } from '../shell/state';
+import { DB } from '../shell/db';
+import { $ } from '../shell/dom';
+import { plural, fmtSize, sleep } from '../shell/text';
+import { DFS, COMPAT, PHONE_APP, IOS_APP, ANDROID_APP } from '../shell/platform';
+import { logFail } from '../shell/log';
+import { Cloud } from '../cloud/cloud';
+import { toast, plainErr, FIX } from '../shell/messages';
+import { words, html } from '../shell/worded';
+import { choose, infoBox } from '../shell/dialogs';
+import { modalOpen } from '../shell/modal';
+import { busyGuard, progShow, progEnd } from '../shell/jobs';
+import { setRing } from '../shell/drawings';
+import { goTab } from '../shell/tabs';
+import { ensurePerm, pickFolder, writeInto, brandFolder } from '../shell/fileOps';
+import { flushDownloads } from '../shell/compat';
+import { Vault } from '../keys/vault';
+import { writeKeyBackup } from '../keys/keyBackup';
+import { scan, sortedParts } from '../library/search';
+import { bkeyOf, dropGone, isGone } from '../library/foundList';
+import { driveOf } from '../library/sources';
+import { renderStats } from '../library/view';
+import { bkOnlineAsk, offSaid, offTail } from '../library/online';
+import { destMissing, destMissingMsg } from '../sets/destMissing';
+import { cloudBackup, cloudSealedBackup } from '../cloud/cloudBackup';
+import { pcBackup, pcPair, waitForDrive } from '../phones/pcLink';
+import { bkSetWriter } from './setWriter';
+import { setFolderName, BK_DIR } from './setFormat';
+import { failAdd, bkSummary, stopMsg, failBox } from './failWords';
+import { logStart, logTick, logEnd, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
+import { ransomCheck, ransomWhy } from './ransom';
+import { guardCheck } from './guard';
+import { schedFail, schedOffer } from './scheduler';
+import { updateRing, armWheel, ringEnd, bkProgressText, encNoteUpd, topBkUpd, BK_STEPS } from './tab';
+import { bkWhat, bkList, firstBackup, setBkWhat, renderBkWhat, PARTIAL } from './what';
+import { chooseDest, defaultDest, driveCheck, plainDest, renderDest, destLabelText } from './where';
+
+export interface RunOpts {
+  auto?: boolean;
+  sealed?: boolean;
+  seal?: Uint8Array;
+  full?: boolean;
+  list?: any[];
+  scanned?: boolean;
+  resume?: { set: string; start: number; [k: string]: any };
+}
+
+export const LAST_TXT = 'Last backup.txt';
+const LOW_ROOM = 268435456;
+
+export const bkey = (r: any): Promise<string> => bkeyOf(r);
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => $<T>(`#${id}`);
+const labelText = (): string => el('ringLabel')?.textContent || '';
+const setLabel = (t: string): void => { const l = el('ringLabel'); if (l) l.textContent = t; };
+const setLine = (t: string): void => { const l = el('bkText'); if (l) l.textContent = t; };
+const n1 = (n: number, one: string, many: string): string => (n === 1 ? one : many);
+
+/** A step text on the wheel while the backup gets ready. */
+export function bkStep(text: string): void {
+  const bar = el('bkProgress');
+  if (!S.busy || (S.job === 'backup' && (!bar || bar.hidden || !!el('bkMeter')?.dataset.done))) setLabel(text);
+}
+
+export async function bkHold(): Promise<void> {
+  while (S.bkPause && !S.bkStop) await sleep(250);
+}
+
+export function bkPauseReset(): void {
+  S.bkPause = false;
+  const p = el<HTMLButtonElement>('bkPause');
+  if (p) { p.textContent = 'Pause'; p.disabled = false; }
+  el('ringBtn')?.classList.remove('paused');
+  topBkUpd();
+}
+
+const calm = (): boolean => !S.busy && !modalOpen && !!Vault.dek;
+
+/** Runs `show` once the app is free: not busy, no window open, unlocked. */
+export async function whenFree(show: () => unknown): Promise<void> {
+  while (!calm()) await sleep(400);
+  await show();
+}
+
+const onceKeys = new Set<string>();
+/** `whenFree` for a window that must show once for a whole run made of parts: three calm looks in a row. */
+export async function whenFreeOnce(key: string, show: () => unknown): Promise<void> {
+  if (onceKeys.has(key)) return;
+  onceKeys.add(key);
+  try {
+    for (let k = 0; k < 3;) { k = calm() ? k + 1 : 0; if (k < 3) await sleep(400); }
+    await show();
+  } catch (e) { logFail(key, e); } finally { onceKeys.delete(key); }
+}
+
+/** The last-backup record follows the history that is left. */
+export async function syncLastBackup(): Promise<void> {
+  try {
+    const log: any[] = Array.isArray(S.bkLog) ? S.bkLog : [];
+    const e = log.find((x) => ['computer', 'drive', 'cloud'].includes(x?.kind) && (x.status === 'ok' || x.status === 'problems'));
+    if (!e) { S.lastBackup = null; await DB.set('lastBackup', null); }
+    else if (S.lastBackup && Number(S.lastBackup.time) - (e.end || e.start) > 60000) {
+      S.lastBackup = { ...S.lastBackup, time: e.end || e.start };
+      await DB.set('lastBackup', S.lastBackup);
+    }
+    renderProt();
+    await updateRing();
+  } catch (e) { logFail('last backup', e); }
+}
+
+/** The text of "Last backup.txt". */
+export function lastBackupText(o: { when: number; written: number; skipped: number; failed: number; enc: boolean; compat?: boolean }): string {
+  const date = `Date: ${new Date(o.when).toLocaleString()}`;
+  const enc = `Encrypted: ${o.enc ? 'Yes (open .quorvel files in QUORVEL > Secure)' : 'No'}`;
+  const lines = o.compat
+    ? ['QUORVEL backup (compatible mode)', date, `Files in this download: ${o.written}`, enc]
+    : ['QUORVEL backup', date, `New or changed files saved: ${o.written}`, `Already up to date: ${o.skipped}`, `Problems: ${o.failed}`, enc];
+  return lines.join('\n') + '\n';
+}
+
+async function writeLast(folder: any, o: Parameters<typeof lastBackupText>[0]): Promise<void> {
+  try { await writeInto(folder, LAST_TXT, new TextEncoder().encode(lastBackupText(o)), 'overwrite'); } catch (e) { logFail('last backup file', e); }
+}
+
+// ---- The job
+
+export async function backup(o: RunOpts = {}): Promise<void> {
+  if (busyGuard(() => backup(o))) return;
+  S.busy = true;
+  S.job = 'backup';
+  S.bkStop = !!S.schedExpired;
+  const my = S.bkRun = (Number(S.bkRun) || 0) + 1;
+  const btn = el('ringBtn');
+  let turned = false;
+  if (!o.auto && btn && !btn.classList.contains('busy')) { btn.classList.add('busy'); turned = true; }
+  try {
+    await steps(o);
+  } finally {
+    if (S.bkRun === my) {
+      S.busy = false;
+      S.job = undefined;
+      S.scanStop = false;
+      if (turned) btn?.classList.remove('busy');
+      if (BK_STEPS(labelText())) void updateRing();
+    }
+  }
+}
+
+const autoSay = (o: RunOpts, why: string): void => { if (o.auto) schedFail(why); };
+const mustDriveWait = (place: any): { label: string; run: () => unknown } => ({
+  label: 'Back up when it is plugged in',
+  run: async () => { if (await waitForDrive(place.path, null)) await backup(); },
+});
+const chooseAgain = (): { label: string; run: () => unknown } => ({ label: 'Choose the backup place again', run: async () => { goTab('home'); await chooseDest(); } });
+const otherPlace = (): { label: string; run: () => unknown } => ({ label: 'Choose another place', run: async () => { S.settings.destChosen = true; goTab('home'); await chooseDest(); } });
+const NOT_YOURS = "This isn't your backup drive";
+
+async function steps(o: RunOpts): Promise<void> {
+  S.offSkip = [];
+  if (PHONE_APP && COMPAT) {
+    await infoBox("QUORVEL can't save files on this phone yet", "QUORVEL could not get access to this phone's storage, so nothing was saved. Update <b>Android System WebView</b> and <b>Chrome</b> in Google Play, then open QUORVEL again.");
+    return;
+  }
+  const auto = !!o.auto;
+  const w = bkWhat();
+  let unreach = '';
+  if (w.mode !== 'files') {
+    if (!S.sources.length) {
+      if (auto) autoSay(o, `QUORVEL has no folders to back up yet. Open My data and choose ${FIX.findFiles.label}.`);
+      else toast('First let QUORVEL find your files, or choose a folder or files to back up.', 9000, FIX.addFolders);
+      return;
+    }
+    if (!o.list && !o.scanned) {
+      if (!auto && S.settings.dest === 'drive' && S.dest.drive) {
+        const chk = await driveCheck(S.dest.drive);
+        if (chk.fail) { await infoBox(NOT_YOURS, chk.fail); return; }
+        if (await destMissing(chk.root)) { toast(destMissingMsg(chk.root), 12000, mustDriveWait(chk.root)); return; }
+      }
+      if (!auto && S.settings.dest === 'pc' && !S.settings.pc?.token && !(await pcPair({ inJob: true }))) return;
+      const had = S.files.length > 0;
+      bkStep(had ? 'Looking for new files first…' : 'Looking for your files first…');
+      const so: { inJob: boolean; stopped?: boolean } = { inJob: true };
+      const quiet = S.quietFound;
+      S.quietFound = auto || had;
+      try { await scan(so); } finally { S.quietFound = quiet; }
+      if (!auto && (so.stopped || S.bkStop)) {
+        if (!S.lockAsked) toast(S.bkStop ? 'Backup stopped before it started. Nothing was changed.' : 'Backup not started: the search for new files was stopped. Press the wheel to back up.', 9000);
+        return;
+      }
+      if (!S.files.length) {
+        if (auto) autoSay(o, 'QUORVEL found no files in your folders, so there was nothing to back up.');
+        else toast('QUORVEL found no files in your folders, so there was nothing to back up.', 9000, FIX.addFolders);
+        return;
+      }
+    }
+  } else if (!o.list) {
+    const gone: any[] = S.pickedGone || [];
+    if (gone.length) {
+      const names = gone.slice(0, 3).map((h) => String(h.name ?? '')).join(', ') + (gone.length > 3 ? ', …' : '');
+      const n = gone.length;
+      unreach = `${plural(n, 'chosen file')} can't be reached right now (${names}), maybe on a drive that isn't plugged in. ${n === 1 ? 'It stays chosen and is backed up when it is back.' : 'They stay chosen and are backed up when they are back.'}`;
+      if (!auto) toast(unreach, 12000);
+    }
+  }
+
+  let list: any[] = o.list || bkList();
+  if (!list.length) {
+    if (auto) {
+      autoSay(o, unreach || (w.mode === 'types' ? 'None of the files found are the types the wheel backs up, so there was nothing to back up.' : 'There was nothing to back up.'));
+      return;
+    }
+    renderBkWhat();
+    const base = w.mode === 'types' ? 'Nothing to back up: none of the files found are the types ticked.' : w.mode === 'files' ? 'Choose the files to back up first.'
+      : w.mode === 'folder' ? 'Nothing to back up in that folder.' : 'Nothing to back up yet.';
+    const tail = w.mode === 'types' || w.mode === 'all' ? PARTIAL() : '';
+    toast(base + tail, 12000, w.mode === 'all' ? undefined : { label: 'Back up all files', run: () => { setBkWhat('all', { types: ['all'] }); return backup(o); } });
+    return;
+  }
+
+  const kept = await bkOnlineAsk(list, auto, !!o.full);
+  if (!kept) return;
+  if (!kept.length) {
+    const n = list.length;
+    const where = (S.offSkip?.[0]?.where as string) || 'online storage';
+    const msg = `Nothing was backed up: the ${plural(n, 'file')} to back up ${n1(n, 'is', 'are')} only in ${where}, not on your computer.${offTail()}`;
+    if (auto) autoSay(o, msg);
+    else toast(msg, 12000, { label: `Back ${n1(n, 'it', 'them')} up too`, run: () => { S.settings.bkOnline = true; saveSettings().catch(() => {}); return backup(o); } });
+    return;
+  }
+  list = kept;
+
+  if (!(await ransomCheck(list, auto))) {
+    autoSay(o, ransomWhy() || 'Backups are paused because QUORVEL saw signs of ransomware. Open QUORVEL to check.');
+    return;
+  }
+
+  let resume = o.resume;
+  const local = S.settings.dest === 'computer' || S.settings.dest === 'drive';
+  if (!resume && !o.full && !o.list && !o.sealed && local) {
+    const u = bkUnfinished();
+    if (u) {
+      bkStep('Checking your unfinished backup…');
+      const n = await Promise.resolve(bkSetCount(u)).catch(() => undefined);
+      if (typeof n === 'number') u.done = Math.min(Math.max(Number(u.done) || 0, n), Number(u.total) || 0);
+      if (auto) resume = u;
+      else {
+        const left = Math.max(0, (Number(u.total) || 0) - (Number(u.done) || 0));
+        const v = await choose('Continue the unfinished backup?',
+          html`Your backup from <b>${fmtWhen(u.start)}</b> stopped before it finished: <b>${String(u.done)}</b> of <b>${String(u.total)}</b> files were saved.`, [
+            { value: 'go', label: 'Continue the unfinished backup', sub: `Saves the other ${plural(left, 'file')} into the same backup set. Files already saved aren't copied again, and anything new since then goes in too.` },
+            { value: 'new', label: 'Start a new backup set', sub: 'Everything new or changed goes into a new, dated set.' },
+          ], 'Continue');
+        if (!v) return;
+        u.handled = true;
+        await Promise.resolve(saveBkLog()).catch(() => {});
+        if (v === 'go') resume = u;
+      }
+    }
+  }
+
+  const dk = S.settings.dest;
+  if (dk !== 'cloud' && dk !== 'pc' && !COMPAT && !S.settings.encAsked && !auto) {
+    const v = await choose('Would you like this backup encrypted?', "Your backup stays on this computer or your own drive, so it's your choice. You can change it any time with the switch under the wheel.", [
+      { value: 'yes', label: 'Yes, encrypt it (recommended)', sub: 'Only your QUORVEL password opens the backup. It takes a little longer.' },
+      { value: 'no', label: 'No, keep normal copies', sub: 'Faster, and any program can open the files.' },
+    ], 'Continue');
+    if (!v) return;
+    S.settings.encryptBackup = v === 'yes';
+    S.settings.encAsked = true;
+    await saveSettings().catch((e) => logFail('save settings', e));
+    encNoteUpd();
+  }
+
+  if (dk === 'pc') { await pcBackup(list, { auto, seal: o.sealed ? o.seal : undefined }); return; }
+  if (dk === 'cloud') {
+    if (o.sealed && o.seal) await cloudSealedBackup(list, o.seal);
+    else if (auto && !Cloud.connected()) autoSay(o, 'QUORVEL Cloud was not signed in, so QUORVEL could not back up. Open QUORVEL and sign in to QUORVEL Cloud.');
+    else await cloudBackup(list, o.full ? [setFolderName(Date.now(), true)] : undefined);
+    return;
+  }
+
+  let pre = 0;
+  if (COMPAT && !S.settings.fullBk && !o.full) {
+    const left: any[] = [];
+    for (const r of list) { if (S.backedUp.has(await bkey(r))) pre++; else left.push(r); }
+    if (!left.length) { toast('Everything is already backed up. Check "Full backup" to download a complete copy.', 6000); void updateRing(); return; }
+    list = left;
+  }
+
+  let place: any;
+  if (COMPAT) place = await pickFolder('quorvel-backup');
+  else place = (dk === 'drive' ? S.dest.drive : S.dest.computer) || await defaultDest() || (auto ? undefined : await chooseDest());
+  if (!place) { autoSay(o, 'No backup place is chosen yet. Open QUORVEL and choose where to back up, under Back up to on the Backup tab.'); return; }
+
+  bkStep(dk === 'drive' ? 'Checking your backup drive…' : 'Checking your backup place…');
+  if (dk === 'drive' && !COMPAT) {
+    const chk = await driveCheck(place);
+    if (chk.fail) { if (auto) autoSay(o, chk.fail); else await infoBox(NOT_YOURS, chk.fail); return; }
+    place = chk.root;
+  }
+  if (await destMissing(place)) {
+    if (auto) autoSay(o, destMissingMsg(place).replace(', then try again.', ' to back up now with the wheel.'));
+    else toast(destMissingMsg(place), 12000, mustDriveWait(place));
+    return;
+  }
+  if (!(await ensurePerm(place, 'readwrite'))) {
+    if (auto) autoSay(o, 'QUORVEL was not allowed to save to your backup place. Open QUORVEL and choose the backup place again.');
+    else toast('QUORVEL needs permission to save to your backup place.', 9000, chooseAgain());
+    return;
+  }
+  const path: string | undefined = typeof place.path === 'string' ? place.path : undefined;
+  const freeAt = async (): Promise<number | undefined> => {
+    if (!path || typeof DFS?.free !== 'function') return undefined;
+    try { const n = await DFS.free(path); return typeof n === 'number' ? n : undefined; } catch { return undefined; }
+  };
+  const phoneOwn = PHONE_APP && place === S.dest.computer;
+  if (auto) {
+    const free = await freeAt();
+    if (free !== undefined && free < LOW_ROOM) {
+      autoSay(o, `${phoneOwn ? 'This phone' : 'Your backup place'} is out of storage space (${fmtSize(free)} free), so QUORVEL could not back up. Free up some space, or choose QUORVEL Cloud or a drive under Back up to.`);
+      return;
+    }
+  }
+  if (firstBackup() && !auto && !resume) {
+    const free = await freeAt();
+    const need = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
+    if (free !== undefined && need > free - LOW_ROOM) {
+      const where = PHONE_APP ? 'this phone' : destLabelText() || String(place.name);
+      const v = await choose(`Not enough room on ${where}`, html`This backup needs about <b>${fmtSize(need)}</b>, and ${where} has <b>${fmtSize(free)}</b> free.`, [
+        { value: 'cloud', label: 'Back up to QUORVEL Cloud instead', sub: Cloud.connected() ? 'Encrypted, off this device, with room to grow.' : 'Encrypted and off this device.' },
+        { value: 'other', label: 'Choose another place…', sub: IOS_APP ? 'Such as a USB-C drive (formatted exFAT or APFS) or iCloud Drive in the Files app.' : ANDROID_APP ? 'Such as a USB-C drive or a memory card.' : 'Such as an external drive.' },
+        { value: 'fit', label: 'Back up what fits', sub: 'Files are saved until the space runs out. Back up again later to save the rest.' },
+      ], 'Continue');
+      if (!v) return;
+      if (v === 'cloud') {
+        S.settings.dest = 'cloud';
+        S.settings.destChosen = true;
+        S.bfiles = [];
+        await saveSettings().catch(() => {});
+        renderDest();
+        return steps({ ...o, scanned: true });
+      }
+      if (v === 'other') {
+        S.settings.destChosen = true;
+        if (!(await chooseDest())) return;
+        return steps({ ...o, scanned: true });
+      }
+    }
+  }
+  if (!auto && path) {
+    const d = driveOf(path);
+    const day = 86400000;
+    if (d && S.sources.some((s) => driveOf(s.handle?.path) === d) && !(Number(S.sameDriveWarned) > Date.now() - day)) {
+      S.sameDriveWarned = Date.now();
+      toast(words`Your backup is on the same drive (${d}) as files it protects. If that drive fails, both are lost. An external drive or QUORVEL Cloud keeps a safe copy.`, 12000, otherPlace());
+    }
+  }
+  await writeRun(o, list, place, pre, resume);
+}
+
+// ---- Writing
+
+async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume: RunOpts['resume']): Promise<void> {
+  const auto = !!o.auto;
+  S.busy = true;
+  S.bkStop = !!S.schedExpired;
+  bkPauseReset();
+  setLabel('Getting ready…');
+  const stopB = el<HTMLButtonElement>('bkStop');
+  if (stopB) { stopB.disabled = false; stopB.textContent = 'Stop backup'; }
+  const btn = el<HTMLButtonElement>('ringBtn');
+  if (btn) { btn.classList.add('busy'); btn.disabled = true; }
+  progShow(el('bkProgress'));
+  progShow(el('bkMeter'));
+  setRing(0, { progress: true });
+  const meter = el<HTMLProgressElement>('bkMeter');
+  if (meter) meter.value = 0;
+  setLine('');
+  const enc = S.settings.encryptBackup !== false;
+  const kind = S.settings.dest === 'drive' ? 'drive' : 'computer';
+  const dest = (COMPAT ? 'Download' : plainDest(place)) + (o.full ? ' · Full backup' : resume ? ' · Continued' : '');
+  const total = list.length;
+  const entry: any = await logStart(kind, dest, total);
+  if (resume && entry) entry.set = resume.set;
+  const first = firstBackup();
+  const start = Date.now();
+  const allBytes = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
+  const bad: any[] = [];
+  const gone = new Set<any>();
+  let written = 0, skipped = 0, failed = 0, done = 0, bytes = 0, seen = 0;
+  let lost = false;
+  let stopped = false;
+  const path: string | undefined = typeof place.path === 'string' ? place.path : undefined;
+  let preIn = false;
+  const counts = (): Record<string, number> => ({ written, skipped: skipped + (preIn ? 0 : pre), failed, done, bytes });
+  // What counts as backed up is stored whenever the history entry is, so a cut-off run keeps its record.
+  let savedAt = entry?.saved;
+  let ownAt = 0;
+  let storing: Promise<unknown> = Promise.resolve();
+  const keepTrack = (): void => {
+    const now = Date.now();
+    const histSaved = entry?.saved !== undefined && entry.saved !== savedAt;
+    if (!histSaved && (entry?.saved !== undefined || now - ownAt < 1500)) return;
+    savedAt = entry?.saved;
+    ownAt = now;
+    const keys = [...S.backedUp];
+    storing = storing.then(() => DB.set('backedUp', keys)).catch((e) => logFail('backed up', e));
+  };
+  try {
+    const bk = await place.getDirectoryHandle(BK_DIR, { create: true });
+    await brandFolder(bk).catch(() => {});
+    await Promise.resolve(writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
+    setLine('Checking what is already backed up…');
+    const wr: any = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined);
+    if (!S.bkPause) setLabel('Backup in progress');
+    for (const r of list) {
+      await bkHold();
+      if (S.bkStop) { stopped = true; break; }
+      const size = Number(r.size) || 0;
+      for (let t = 0; t < 2; t++) {
+        try {
+          // The source is asked for while the backup place is checked; a missing place still fails first.
+          const getting = Promise.resolve().then(() => r.handle.getFile());
+          getting.catch(() => undefined);
+          if (path && DFS && !(await DFS.stat(path))) throw Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
+          const file = await getting;
+          const res = await wr.put(r, sortedParts(r), file);
+          if (res?.status === 'written') { written++; bytes += size; if (entry) entry.set = wr.name; } else skipped++;
+          S.backedUp.add(await bkey(r));
+          break;
+        } catch (e: any) {
+          if (t === 0 && path && DFS && !(await Promise.resolve(DFS.stat(path)).catch(() => null))) {
+            if (await waitForDrive(path, el('bkText'))) continue;
+            lost = true;
+          }
+          if (!lost && !e?.place && isGone(e) && (await goneNow(r))) { gone.add(r); break; }
+          if (t === 0 && !S.bkStop && !lost) { await sleep(500); continue; }
+          failed++;
+          failAdd(bad, r.shown || r.name, e);
+          break;
+        }
+      }
+      if (lost) break;
+      done++;
+      seen += size;
+      if (entry) Object.assign(entry, counts());
+      logTick(entry, done);
+      keepTrack();
+      setRing(Math.floor((done / total) * 12), { progress: true });
+      if (meter) meter.value = done / total;
+      topBkUpd(done / total);
+      if (!S.bkPause && !S.bkStop) setLine(bkProgressText(done, total, start, seen, allBytes, first));
+    }
+    await wr.finish();
+    skipped += pre;
+    preIn = true;
+    let downloads: string[] = [];
+    if (COMPAT) {
+      await writeLast(bk, { when: Date.now(), written, skipped, failed, enc, compat: true });
+      setLine('Preparing your download…');
+      downloads = await flushDownloads();
+    }
+    S.lastBackup = { time: Date.now(), dest: String(place.name), written, skipped, failed, bytes };
+    await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+    S.bfiles = [];
+    await storing;
+    await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
+    if (!COMPAT) await writeLast(bk, { when: Date.now(), written, skipped, failed, enc });
+
+    const again = { label: lost ? 'Back up the rest' : 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) };
+    if (lost) toast(`Backup stopped: the backup drive was disconnected and didn't come back. ${written.toLocaleString()} of ${plural(total, 'file')} ${n1(written, 'was', 'were')} saved and checked. Plug the drive in and press the wheel to save the rest.`, 15000, again);
+    else if (stopped) toast(stopMsg(written, skipped), 9000, again);
+    else if (first && !COMPAT && !failed && written) {
+      const more = skipped ? ` ${skipped.toLocaleString()} more ${n1(skipped, 'was', 'were')} already in your backup.` : '';
+      toast(`Done! ${plural(written, 'file')} saved in ${fmtDur(Date.now() - start)}.${more} Your backed-up files are in Organize › My data. Next time, only new or changed files are saved, usually in minutes.${offSaid()}`, 12000, openMyData());
+    } else if (!COMPAT && written && (!failed || auto)) toast(`${bkSummary(written, skipped, failed, true)} Look through them in Organize › My data.`, 8000, openMyData());
+    else if (COMPAT) toast(words`Backup ready: ${plural(written, 'file')} in ${downloads.map((d) => `"${d}"`).join(', ')} in your Downloads. Move it to your backup drive.`, 9000);
+    else if (!failed || auto) toast(bkSummary(written, skipped, failed, true), 5000);
+
+    await logEnd(entry, {
+      status: stopped || lost ? 'stopped' : failed ? 'problems' : 'ok', ...counts(), bad: bad.slice(0, 500),
+      msg: lost ? 'The backup drive was disconnected and did not come back. Files saved so far are kept; back up again to save the rest.'
+        : stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined,
+    });
+    if (failed && !auto && !COMPAT && !stopped && !lost) {
+      void whenFree(() => failBox(`${plural(failed, 'file')} couldn't be saved`, bkSummary(written, skipped, failed, true, bad, true), bad));
+    }
+    if (first && !failed && !stopped && !lost && !auto) await Promise.resolve(schedOffer()).catch((e) => logFail('schedule offer', e));
+  } catch (e) {
+    stopped = true;
+    const why = plainErr(e).replace(/[.\s]+$/, '');
+    toast(`Backup stopped: ${why}. Files already backed up are kept; backing up again carries on.`, 9000,
+      { label: 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) });
+    await storing;
+    await DB.set('backedUp', [...S.backedUp]).catch(() => {});
+    await Promise.resolve(logEnd(entry, { status: 'stopped', msg: `${why}.`, ...counts(), bad: bad.slice(0, 500) })).catch((x) => logFail('history', x));
+  } finally {
+    S.busy = false;
+    if (gone.size) dropGone(gone);
+    ringEnd(stopped || lost);
+    if (btn) btn.disabled = false;
+    progEnd(el('bkProgress'));
+    progEnd(el('bkMeter'));
+    if (stopB) { stopB.disabled = false; stopB.textContent = 'Stop backup'; }
+    void updateRing();
+    renderStats();
+    Promise.resolve(guardCheck()).catch((x) => logFail('guard', x));
+  }
+}
+
+const openMyData = (): { label: string; run: () => unknown } => ({ label: 'Open My data', run: () => goTab('library') });
+
+/** A file that failed as not found, and is still not there: it was removed while the run went on. */
+async function goneNow(r: any): Promise<boolean> {
+  const h = r.handle;
+  if (DFS && typeof h?.path === 'string') return !(await Promise.resolve(DFS.stat(h.path)).catch(() => ({})));
+  try { const f = await h.getFile(); await f.slice(0, 1).arrayBuffer(); return false; } catch (e) { return isGone(e); }
+}

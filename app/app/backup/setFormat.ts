@@ -1,0 +1,121 @@
+// The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
+import { S } from '../shell/state';
+import { decryptCheck, encSize, encUpToDate, openV2, withFront, EPK } from '../keys/securedFile';
+import { logFail } from '../shell/log';
+
+export const BK_DIR = 'QUORVEL Backup';
+export const ORIGINS = '.quorvel-origins';
+export const PART_END = '.quorvel-part';
+/** Folders deeper than this below the backup folder are not walked. */
+export const BK_DEPTH = 14;
+
+/** year, month, day, hour, minute, " Full", clash number. */
+export const SET_RE = /^Backup (\d{4})-(\d{2})-(\d{2}) (\d{2})\.(\d{2})( Full)?(?: \((\d+)\))?$/;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function setFolderName(ms: number, full = false): string {
+  const d = new Date(ms);
+  return `Backup ${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}${full ? ' Full' : ''}`;
+}
+
+export function setTime(name: unknown): number {
+  const m = SET_RE.exec(String(name ?? ''));
+  if (!m) return 0;
+  const t = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTime();
+  return Number.isFinite(t) ? t + (m[7] ? Number(m[7]) : 0) : 0;
+}
+
+/** The folder that holds a set's folder, as the Save tab's reader found it. */
+export function setHome(id: string): any {
+  const dirs = S.setDirs;
+  const got = dirs instanceof Map ? dirs.get(id) : dirs && typeof dirs === 'object' ? dirs[id] : undefined;
+  return got || S.bkBase;
+}
+
+const FAT = 2000;
+const HOUR = 3600000;
+const DAY = 86400000;
+
+export function bkSameAge(c: number, f: number, now = Date.now()): boolean {
+  const d = f - c;
+  if (d <= FAT) return true;
+  // A FAT drive read after a clock change shows local times an hour off; only FAT dates (even seconds) get this grace.
+  if (c % FAT === 0 && Math.abs(d - HOUR) <= FAT) return true;
+  return f - now > DAY;
+}
+
+/** One copy in the backup: size, modified time, and the set (folder name and the folder holding it) it lies in. */
+export interface BkCopy { s: number; t: number; set?: string; home?: any; from?: { s?: string; p?: string | null; r?: string } }
+export type BkIndex = Map<string, BkCopy[]>;
+
+const isSet = (name: string): boolean => SET_RE.test(name);
+
+/**
+ * The index of every copy in the backup folder by lower-cased path below its set.
+ * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way.
+ */
+export async function bkIndex(bk: any, runStart?: number): Promise<BkIndex> {
+  const idx: BkIndex = new Map();
+  const add = (key: string, c: BkCopy) => {
+    const k = key.toLowerCase();
+    const l = idx.get(k);
+    if (l) l.push(c); else idx.set(k, [c]);
+  };
+  const walk = async (dir: any, depth: number, rel: string, set: string | undefined, home: any): Promise<void> => {
+    for await (const [name, h] of dir.entries()) {
+      if (name.startsWith('.')) continue;
+      if (h.kind === 'directory') {
+        if (depth >= BK_DEPTH) continue;
+        if (depth === 0 && !rel) {
+          if (name === BK_DIR && dir === bk) { await walk(h, 0, '', undefined, h); continue; }
+          if (isSet(name)) { await walk(h, depth + 1, '', name, dir); continue; }
+        }
+        await walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home);
+        continue;
+      }
+      if (depth === 0) continue;
+      if (name.endsWith(PART_END)) {
+        if (set && runStart !== undefined) await dropOldPart(dir, name, h, runStart);
+        continue;
+      }
+      try {
+        const f = await h.getFile();
+        add(rel ? `${rel}/${name}` : name, { s: f.size, t: f.lastModified, set, home });
+      } catch { /* a copy that can't be opened for its size and date is not counted */ }
+    }
+  };
+  await walk(bk, 0, '', undefined, bk);
+  return idx;
+}
+
+async function dropOldPart(dir: any, name: string, h: any, runStart: number): Promise<void> {
+  try {
+    const f = await h.getFile();
+    if (f.lastModified < runStart) await dir.removeEntry(name);
+  } catch (e) { logFail('bkIndex part', e); }
+}
+
+/** True when the copy checks out against its source; never fails. */
+export async function bkVerify(handle: any, src: { size: number; name: string }, plain: boolean): Promise<boolean> {
+  try {
+    const f = await handle.getFile();
+    if (plain) return f.size === src.size;
+    if (!encUpToDate(f.size, src)) return false;
+    return await decryptCheck(f);
+  } catch {
+    return false;
+  }
+}
+
+/** True when a copy sealed with this one-time key has the sealed size and opens record by record; never fails. */
+export async function sealVerify(handle: any, src: { size: number; name: string }, key: CryptoKey): Promise<boolean> {
+  try {
+    const f = await handle.getFile();
+    if (f.size !== encSize(src.size, src.name) + EPK) return false;
+    await openV2(await withFront(f), key, 3);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,229 @@
+// The one writer of backup sets: skips what the backup already holds, saves and reads back each copy, keeps the set's origins note.
+import { S } from '../shell/state';
+import { Vault } from '../keys/vault';
+import { LOCKED, sealNew } from '../keys/seal';
+import { encryptBlob, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
+import { computerName } from '../keys/twoStep';
+import { writeInto, getDir, tryFile, keepDate, type WriteResult } from '../shell/fileOps';
+import { logFail } from '../shell/log';
+import { bkIndex, bkSameAge, bkVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
+import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
+
+/** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
+export const ORIGINS_BATCH = 200;
+export const ORIGINS_EVERY = 30000;
+
+export interface SetWriter {
+  /** The set folder's name once there is one. */
+  readonly name: string | undefined;
+  put(f: any, parts: string[], file: any, pre?: Blob | null): Promise<WriteResult>;
+  finish(): Promise<void>;
+}
+
+type From = NonNullable<BkCopy['from']>;
+
+const fromOf = (f: any): From => ({ s: f.srcName, p: typeof f.handle?.path === 'string' ? f.handle.path : null, r: f.path });
+
+/** Whether an origin names this record's file: by full path when both have one, else by source and path. */
+function sameSource(o: From | Origin, f: From): boolean {
+  if (o.p && f.p) return o.p === f.p;
+  return o.s === f.s && o.r === f.r;
+}
+
+const relKey = (parts: string[], name: string): string => [...parts, name].join('/');
+
+const isGoneErr = (e: any): boolean => e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+
+/** True when a folder (or a file) of that name is there; fails only when the folder can't be asked. */
+async function taken(dir: any, name: string): Promise<boolean> {
+  try {
+    await dir.getDirectoryHandle(name);
+    return true;
+  } catch (e: any) {
+    if (e?.name === 'TypeMismatchError') return true;
+    if (isGoneErr(e)) return false;
+    throw e;
+  }
+}
+
+/** Removes every part file a cut-off run left anywhere inside the folder; failures are ignored. */
+async function dropParts(dir: any): Promise<void> {
+  try {
+    for await (const [name, h] of dir.entries()) {
+      if (h.kind === 'directory') await dropParts(h);
+      else if (name.endsWith(PART_END)) await dir.removeEntry(name).catch((e: unknown) => logFail('set part', e));
+    }
+  } catch (e) { logFail('set parts', e); }
+}
+
+export async function bkSetWriter(bk: any, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null): Promise<SetWriter> {
+  const idx: BkIndex = full ? new Map() : await bkIndex(bk, start);
+  const enc = !!S.settings.encryptBackup;
+  let set: any;
+  let name: string | undefined;
+  let resumed = false;
+  let origins: Origins = new Map();
+  // The same entries by lower-cased path, as the index keys them.
+  const originsLow = new Map<string, Origin>();
+  const dirs = new Map<string, Promise<any>>();
+  const notes = new Map<string, Promise<Map<string, Origin>>>();
+  let unsaved = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let saving: Promise<void> = Promise.resolve();
+  let making: Promise<void> | undefined;
+
+  if (resume) {
+    let d: any;
+    try { d = await bk.getDirectoryHandle(resume); } catch (e) { logFail('resume set', e); }
+    if (d) {
+      try {
+        origins = await loadOriginsW(d);
+        for (const [k, v] of origins) originsLow.set(k.toLowerCase(), v);
+        set = d;
+        name = resume;
+        resumed = true;
+      } catch (e) { logFail('resume origins', e); }
+    }
+    if (set) await dropParts(set);
+  }
+
+  /** The origins of a copy found by the index, when its set's note says where it came from. */
+  const originOf = async (key: string, c: BkCopy): Promise<From | Origin | undefined> => {
+    if (c.from) return c.from;
+    if (!c.set) return undefined;
+    if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
+    let p = notes.get(c.set + '\0');
+    if (!p) {
+      p = (async () => {
+        const m = await loadOrigins(await c.home.getDirectoryHandle(c.set)).catch(() => new Map<string, Origin>());
+        const low = new Map<string, Origin>();
+        for (const [k, v] of m) low.set(k.toLowerCase(), v);
+        return low;
+      })();
+      notes.set(c.set + '\0', p);
+    }
+    return (await p).get(key);
+  };
+
+  const makeSet = async (): Promise<void> => {
+    const base = setFolderName(start, full);
+    let n = base;
+    for (let k = 2; await taken(bk, n); k++) n = `${base} (${k})`;
+    set = await bk.getDirectoryHandle(n, { create: true });
+    name = n;
+  };
+
+  const folder = (parts: string[]): Promise<any> => {
+    const k = parts.join('/');
+    let p = dirs.get(k);
+    if (!p) {
+      p = getDir(set, parts);
+      dirs.set(k, p);
+      p.catch(() => dirs.delete(k));
+    }
+    return p;
+  };
+
+  const noteSeal = enc ? seal : null;
+  const finish = (): Promise<void> => {
+    saving = saving.then(async () => {
+      if (timer) { clearTimeout(timer); timer = undefined; }
+      if (!set || !unsaved) return;
+      const n = unsaved;
+      try {
+        await saveOrigins(set, origins, noteSeal);
+        unsaved -= n;
+      } catch (e) { logFail('origins note', e); }
+    });
+    return saving;
+  };
+
+  const addOrigin = async (f: any, parts: string[], written: string): Promise<void> => {
+    if (!track || !f.srcName || f.inBackup) return;
+    const o = fromOf(f);
+    const entry: Origin = { s: o.s!, p: o.p ?? null, r: o.r!, c: computerName(), t: Date.now() };
+    origins.set(relKey(parts, written), entry);
+    originsLow.set(relKey(parts, written).toLowerCase(), entry);
+    unsaved++;
+    if (unsaved >= ORIGINS_BATCH) await finish();
+    else if (!timer) timer = setTimeout(() => { timer = undefined; void finish(); }, ORIGINS_EVERY);
+  };
+
+  const put = async (f: any, parts: string[], file: any, pre?: Blob | null): Promise<WriteResult> => {
+    const plain = !!f.locked || !enc;
+    const target = plain ? f.name : f.name + '.quorvel';
+    const key = relKey(parts, target).toLowerCase();
+    const mtime = typeof f.mtime === 'number' ? f.mtime : file.lastModified;
+    const src = { size: file.size, name: file.name ?? f.name };
+    const me = fromOf(f);
+    const tracked = track && !!f.srcName && !f.inBackup;
+
+    for (const c of idx.get(key) || []) {
+      const sizeOk = plain ? c.s === src.size : encUpToDate(c.s, src);
+      if (!sizeOk || !bkSameAge(c.t, mtime)) continue;
+      // A copy in the set being carried on in is proven only by its origins entry; without one it is read back below.
+      if (resumed && c.set === name && c.home === bk && !originsLow.get(key)) continue;
+      const o = tracked ? await originOf(key, c) : undefined;
+      if (o && !sameSource(o, me)) continue;
+      return { status: 'skipped', name: target };
+    }
+
+    if (!set) {
+      making ??= makeSet().catch((e) => { making = undefined; throw e; });
+      await making;
+    }
+    const dir = await folder(parts);
+
+    let replace = false;
+    if (resumed) {
+      const h = await tryFile(dir, target);
+      const entry = h ? originsLow.get(key) : undefined;
+      if (h && !(entry && !sameSource(entry, me))) {
+        let there: any;
+        try { there = await h.getFile(); } catch { there = undefined; }
+        if (there) {
+          const opens = plain ? there.size === src.size : await decryptCheck(there);
+          const sizeOk = plain ? there.size === src.size : encUpToDate(there.size, src);
+          if (opens && sizeOk && bkSameAge(there.lastModified, mtime)) {
+            if (!entry) {
+              // A copy cut off before its date was set gets it now, so later runs judge it by the file's date.
+              await keepDate(dir, target, mtime);
+              await addOrigin(f, parts, target);
+            }
+            idx.set(key, [...(idx.get(key) || []), { s: there.size, t: mtime, set: name, from: me }]);
+            return { status: 'skipped', name: target };
+          }
+          // An encrypted copy that doesn't open completely is a broken piece; a complete older one stays.
+          if (!plain && !opens) replace = true;
+        }
+      }
+    }
+
+    let data: any;
+    let once: SealedKey | undefined;
+    if (plain) data = file;
+    else if (pre) data = pre;
+    else if (seal) { once = await sealNew(seal); data = await encryptBlob(file, null, null, once); }
+    else {
+      if (!Vault.dek) throw new Error(LOCKED);
+      data = await encryptBlob(file, null, Vault.dek);
+    }
+    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined);
+    const ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
+    if (!ok) {
+      await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});
+      throw new Error(`${f.name} didn't pass the check after saving`);
+    }
+    await keepDate(dir, res.name, mtime);
+    const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
+    idx.set(key, [...(idx.get(key) || []), { s: size, t: mtime, set: name, from: me }]);
+    await addOrigin(f, parts, res.name);
+    return res;
+  };
+
+  return {
+    get name() { return name; },
+    put,
+    finish,
+  };
+}

@@ -1,0 +1,427 @@
+// What the wheel backs up: the choice, the list it yields, the chosen single files, drag and drop, and Full backup.
+import { S, saveSettings } from '../shell/state';
+import { DB } from '../shell/db';
+import { $, $$ } from '../shell/dom';
+import { plural, fmtSize } from '../shell/text';
+import { KINDS, extOf, catOf, normExt, kindOf, type Cat } from '../shell/kinds';
+import { DFS, COMPAT } from '../shell/platform';
+import { logFail } from '../shell/log';
+import { Cloud } from '../cloud/cloud';
+import { toast } from '../shell/messages';
+import { words } from '../shell/worded';
+import { choose, infoBox } from '../shell/dialogs';
+import { busyGuard } from '../shell/jobs';
+import { goTab, refreshAll, renderScope } from '../shell/tabs';
+import { DDir, DFileH, known } from '../shell/handles';
+import { pickSource, includeSource, saveSources, renderSources } from '../library/sources';
+import { scan, walk, listKey, nameParts } from '../library/search';
+import { saveFiles } from '../library/foundList';
+import { findAllMyFiles } from '../organize/appFolder';
+import { backup } from './run';
+import { updateRing, armWheel } from './tab';
+import { bkDestWords, destLabelText, renderDest } from './where';
+
+export type BkMode = 'all' | 'types' | 'folder' | 'files';
+export interface BkFolder { srcId: string; prefix: string; name: string }
+export interface BkChoice { mode: BkMode; types?: string[]; folder?: BkFolder }
+
+export const BK_TYPE_WORD: Record<Cat, string> = { photo: 'photos', doc: 'documents', video: 'videos', audio: 'audio files' };
+const FOLDER_SUB = "A whole folder and what's in it";
+const FILES_SUB = 'Pick single files';
+
+export function bkWhat(): BkChoice {
+  const w = S.settings.bkWhat;
+  return w && typeof w === 'object' && w.mode ? w : { ...(w && typeof w === 'object' ? w : {}), mode: 'all' };
+}
+
+export function setBkWhat(mode: BkMode, extra: Partial<BkChoice> = {}): void {
+  S.settings.bkWhat = { ...bkWhat(), ...extra, mode };
+  saveSettings().catch((e) => logFail('save choice', e));
+  renderBkWhat();
+  void updateRing();
+}
+
+export function bkScopeLoad(): void {
+  const t = bkWhat().types;
+  S.scopes.backup = new Set(Array.isArray(t) && t.length ? t : ['all']);
+}
+
+export function inBkFolder(r: any, w: BkChoice = bkWhat()): boolean {
+  const f = w.folder;
+  if (!f || r.srcId !== f.srcId) return false;
+  return !f.prefix || String(r.path).startsWith(`${f.prefix}/`);
+}
+
+/** Whether a record passes a type scope: everything, a category, or one kind. */
+export function inScope(r: any, scope: Set<string>): boolean {
+  if (!scope || scope.has('all')) return true;
+  if (scope.has(r.cat)) return true;
+  return scope.has(`k:${kindOf(r.nx || normExt(r.ext || ''))}`);
+}
+
+export function bkList(): any[] {
+  const w = bkWhat();
+  if (w.mode === 'files') return (S.picked || []).filter((r: any) => r.cat);
+  if (w.mode === 'folder') return w.folder ? S.files.filter((r) => inBkFolder(r, w)) : [];
+  if (w.mode === 'types') return S.files.filter((r) => inScope(r, S.scopes.backup));
+  return S.files.slice();
+}
+
+export function bkTypesWords(): string {
+  const sc: Set<string> | undefined = S.scopes.backup;
+  if (!sc || sc.has('all')) return 'files';
+  const out: string[] = [];
+  for (const v of sc) {
+    if (v in BK_TYPE_WORD) { out.push(BK_TYPE_WORD[v as Cat]); continue; }
+    if (!v.startsWith('k:')) continue;
+    const kind = Object.values(KINDS).flat().find((k) => k.key === v.slice(2));
+    if (!kind) continue;
+    const label = kind.label.replace(/\s*\([^)]*\)\s*$/, '');
+    out.push(/s$/.test(label) ? label : `${label} files`);
+  }
+  if (!out.length) return 'files';
+  return out.length > 2 ? `${out.slice(0, -1).join(', ')} and ${out[out.length - 1]}` : out.join(' and ');
+}
+
+export function firstBackup(): boolean {
+  const log: any[] = Array.isArray(S.bkLog) ? S.bkLog : [];
+  return !log.some((e) => ['drive', 'computer', 'cloud', 'pc'].includes(e?.kind) && (e.status === 'ok' || e.status === 'problems'));
+}
+
+export const PARTIAL = (): string => (S.scanStopped
+  ? ' The last search was stopped before it finished, so some files may not be found yet: press Check for new files in Organize › My data.' : '');
+
+// ---- The four choices and the Ready line
+
+export function renderBkWhat(): void {
+  const box = $('#bkWhat');
+  if (!box) return;
+  const w = bkWhat();
+  for (const b of $$('#bkWhat [data-mode]')) b.setAttribute('aria-pressed', String(b.dataset.mode === w.mode));
+  const fsub = box.querySelector<HTMLElement>('[data-mode="folder"] .what-sub');
+  if (fsub) fsub.textContent = w.mode === 'folder' && w.folder ? w.folder.name : FOLDER_SUB;
+  const psub = box.querySelector<HTMLElement>('[data-mode="files"] .what-sub');
+  const nPicked = (S.picked || []).length;
+  if (psub) psub.textContent = w.mode === 'files' && nPicked ? `${plural(nPicked, 'file')} chosen` : FILES_SUB;
+  const types = $('#bkTypes');
+  if (types) types.hidden = w.mode !== 'types';
+  const ready = $('#bkReady');
+  if (!ready) return;
+  const [text, warn] = readyLine(w);
+  ready.textContent = text;
+  ready.classList.toggle('warn', warn);
+}
+
+function readyLine(w: BkChoice): [string, boolean] {
+  if (w.mode === 'folder' && (!w.folder || !S.sources.some((s) => s.id === w.folder!.srcId))) return ['Choose the folder to back up.', true];
+  if (w.mode === 'files' && !(S.picked || []).length) return ['Choose the files to back up.', true];
+  const list = bkList();
+  const n = list.length;
+  if (!n && S.bkLooking) return [`Looking for files in ${S.bkLooking}…`, false];
+  if (!n) {
+    if (w.mode === 'folder') return ['No photos, videos, documents or audio files in that folder.', true];
+    const base = w.mode === 'types' ? 'None of the files found are that type. Tick other types.'
+      : S.sources.length ? 'No files found yet. Check for new files in My data.' : 'Let QUORVEL find your files first.';
+    return [base + PARTIAL(), true];
+  }
+  const dest = bkDestWords();
+  if (!dest) return [`${plural(n, 'file')} ready. Now choose where to back up (Back up to).`, true];
+  const what = w.mode === 'files' ? plural(n, 'chosen file')
+    : w.mode === 'folder' ? `${plural(n, 'file')} in ${w.folder?.name}`
+      : w.mode === 'types' ? `${n.toLocaleString()} ${bkTypesWords()}` : `all ${plural(n, 'file')}`;
+  return [`Ready: ${what} → ${dest}`, false];
+}
+
+export async function onBackupWhatClick(ev: Event): Promise<void> {
+  const b = (ev.target as HTMLElement)?.closest<HTMLElement>('[data-mode]');
+  if (!b || busyGuard()) return;
+  for (const x of $$('#bkWhat [data-mode]')) x.setAttribute('aria-pressed', String(x === b));
+  const mode = b.dataset.mode as BkMode;
+  if (mode === 'all') {
+    S.scopes.backup = new Set(['all']);
+    renderScope('backup');
+    setBkWhat('all', { types: ['all'] });
+    if (!S.files.length && DFS) await findAllMyFiles();
+  } else if (mode === 'types') {
+    setBkWhat('types');
+    renderScope('backup');
+  } else {
+    try { await (mode === 'folder' ? chooseBkFolder() : chooseBkFiles()); } finally { renderBkWhat(); }
+  }
+}
+
+// ---- A folder
+
+export async function chooseBkFolder(folder?: any): Promise<void> {
+  const h = folder || await pickSource();
+  if (!h) return;
+  for (const s of S.sources) {
+    let parts: string[] | null;
+    try { parts = (await s.handle.isSameEntry(h)) ? [] : await s.handle.resolve(h); } catch { parts = null; }
+    if (!parts) continue;
+    const prefix = parts.join('/');
+    setBkWhat('folder', { folder: { srcId: s.id, prefix, name: h.name } });
+    if (!bkList().length) await bkFolderLook(h, s, prefix);
+    return;
+  }
+  if (!(await includeSource(h))) return;
+  let src = S.sources[S.sources.length - 1];
+  for (const s of S.sources) if (await s.handle.isSameEntry?.(h).catch(() => false)) { src = s; break; }
+  await saveSources().catch((e) => logFail('save sources', e));
+  renderSources();
+  S.bkLooking = h.name;
+  setBkWhat('folder', { folder: { srcId: src.id, prefix: '', name: h.name } });
+  toast(words`Added ${h.name}. Looking for files…`);
+  try { await scan(); } finally {
+    S.bkLooking = undefined;
+    renderBkWhat();
+    void updateRing();
+  }
+}
+
+export async function bkFolderLook(folder: any, src: any, prefix: string): Promise<void> {
+  if (busyGuard(() => bkFolderLook(folder, src, prefix))) return;
+  S.busy = true;
+  S.bkLooking = folder.name;
+  renderBkWhat();
+  S.scanStop = false;
+  try {
+    const out: any[] = [];
+    const depth = prefix ? prefix.split('/').length : 0;
+    await walk(folder, prefix, src, out, depth, () => {});
+    const have = new Set(S.files.map(listKey));
+    const add = out.filter((r) => !have.has(listKey(r)));
+    if (add.length) { S.files = S.files.concat(add); await saveFiles(); }
+  } catch (e: any) {
+    toast(words`QUORVEL couldn't look inside ${folder.name}: ${e?.message ?? e}`, 8000);
+  } finally {
+    S.busy = false;
+    S.bkLooking = undefined;
+    refreshAll();
+    renderBkWhat();
+  }
+}
+
+// ---- Single files
+
+export function pickedFile(handle: any, size: number, mtime: number): any {
+  const name = String(handle.name);
+  const { shown, ext, locked } = nameParts(name);
+  const wa = waDateOf(shown);
+  const path = typeof handle.path === 'string' ? handle.path : '';
+  const dir = path ? path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))) : '';
+  return {
+    id: S.nextId++, name, shown, ext, nx: normExt(ext), cat: catOf(extOf(shown)), size, mtime,
+    date: wa || mtime, dateSrc: wa ? 'wa' : 'changed', path: name, handle,
+    parent: dir && DFS ? new DDir(dir) : undefined, srcId: 'picked', srcName: 'Chosen files', locked, picked: true,
+  };
+}
+
+// A messaging app's file name carries its date: IMG-20240131-WA0001.jpg.
+function waDateOf(name: string): number {
+  const m = /-(20\d\d)(\d\d)(\d\d)-WA\d+/i.exec(name);
+  if (!m) return 0;
+  const t = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+export async function addPicked(items: [any, number, number][]): Promise<number> {
+  S.picked ||= [];
+  const refused: string[] = [];
+  let added = 0;
+  for (const [h, size, mtime] of items) {
+    const r = pickedFile(h, size, mtime);
+    if (!r.cat) { refused.push(r.name); continue; }
+    let dup = false;
+    for (const p of S.picked) {
+      if (typeof h.path === 'string' && typeof p.handle?.path === 'string') { if (p.handle.path.toLowerCase() === h.path.toLowerCase()) { dup = true; break; } }
+      else if (await Promise.resolve(p.handle?.isSameEntry?.(h)).catch(() => false)) { dup = true; break; }
+    }
+    if (dup) continue;
+    S.picked.push(r);
+    added++;
+  }
+  await savePicked();
+  if (refused.length) {
+    const more = refused.length > 4 ? ` and ${refused.length - 4} more` : '';
+    toast(words`QUORVEL backs up photos, videos, documents, audio files, and logo or design files. Not added: ${refused.slice(0, 4).join(', ')}${more}.`, 9000);
+  }
+  return added;
+}
+
+export async function savePicked(): Promise<void> {
+  if (COMPAT) return;
+  const hs = (S.picked || []).map((r: any) => r.handle);
+  const paths = new Set(hs.map((h: any) => h?.path).filter(Boolean));
+  for (const h of S.pickedGone || []) if (!paths.has(h.path)) hs.push(h);
+  await DB.set('picked', hs).catch((e) => logFail('save picked', e));
+}
+
+export async function loadPicked(): Promise<void> {
+  if (COMPAT) return;
+  let list: any;
+  try { list = await DB.get('picked'); } catch { return; }
+  if (!Array.isArray(list)) return;
+  const picked: any[] = [];
+  const gone: any[] = [];
+  for (const h of list) {
+    if (!h) continue;
+    if (typeof h.path === 'string') {
+      const st = await Promise.resolve(DFS?.stat(h.path)).catch(() => null);
+      if (st && !st.dir) picked.push(pickedFile(new DFileH(h.path, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0));
+      else gone.push(h);
+      continue;
+    }
+    try { const f = await h.getFile(); picked.push(pickedFile(h, f.size, f.lastModified)); } catch {}
+  }
+  S.picked = picked;
+  S.pickedGone = gone;
+}
+
+async function pickItems(): Promise<[any, number, number][] | undefined> {
+  if (DFS && typeof DFS.pickFiles === 'function') {
+    toast('Opening the file window…', 2500);
+    const start = (await known().catch(() => undefined))?.documents;
+    const got: any[] = await DFS.pickFiles(start, 'Choose files to back up');
+    return (Array.isArray(got) ? got : []).map(([p, size, mtime]) => [new DFileH(p, size, mtime), Number(size) || 0, Number(mtime) || 0]);
+  }
+  const picker = (globalThis as any).showOpenFilePicker;
+  if (typeof picker === 'function') {
+    let hs: any[];
+    try { hs = await picker({ id: 'quorvel-files', multiple: true }); } catch (e: any) {
+      if (e?.name !== 'AbortError') toast(String(e?.message || e), 6000);
+      return undefined;
+    }
+    const out: [any, number, number][] = [];
+    for (const h of hs) { try { const f = await h.getFile(); out.push([h, f.size, f.lastModified]); } catch {} }
+    return out;
+  }
+  toast('Choosing single files needs the QUORVEL app. Choose a folder instead.', 7000);
+  return undefined;
+}
+
+/** Adds picked files to the choice (a new list unless single files are already the choice) and says so. */
+async function takeFiles(items: [any, number, number][]): Promise<void> {
+  if (bkWhat().mode !== 'files') { S.picked = []; S.pickedGone = []; }
+  const n = await addPicked(items);
+  setBkWhat('files');
+  toast(n ? `${plural(n, 'file')} ready to back up. Press the wheel to start.` : 'Those files are already chosen. Press the wheel to back them up.', 5000);
+}
+
+export async function chooseBkFiles(): Promise<void> {
+  const items = await pickItems();
+  if (!items || !items.length) return;
+  await takeFiles(items);
+}
+
+// ---- Drag and drop
+
+let dragN = 0;
+const dropLook = (on: boolean): void => { const o = $('#dropLook'); if (o) o.hidden = !on; };
+const hasFiles = (ev: DragEvent): boolean => Array.from(ev.dataTransfer?.types || []).includes('Files');
+
+export async function onFilesDropped(ev: DragEvent): Promise<void> {
+  if (!hasFiles(ev)) return;
+  ev.preventDefault();
+  dragN = 0;
+  dropLook(false);
+  if ($('#app')?.hidden || busyGuard()) return;
+  const dirs: any[] = [];
+  const files: [any, number, number][] = [];
+  for (const item of Array.from(ev.dataTransfer?.items || [])) {
+    if (item.kind !== 'file') continue;
+    try {
+      if (DFS) {
+        const f = item.getAsFile();
+        const p = f ? DFS.pathOf(f) : '';
+        const st = p ? await DFS.stat(p) : null;
+        if (!st) continue;
+        if (st.dir) dirs.push(new DDir(p)); else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
+        continue;
+      }
+      const h = await (item as any).getAsFileSystemHandle?.();
+      if (!h) continue;
+      if (h.kind === 'directory') dirs.push(h);
+      else { const f = await h.getFile(); files.push([h, f.size, f.lastModified]); }
+    } catch (e) { logFail('drop', e); }
+  }
+  goTab('home');
+  if (dirs.length === 1 && !files.length) { await chooseBkFolder(dirs[0]); return; }
+  if (dirs.length) {
+    const added: string[] = [];
+    for (const d of dirs) if (await includeSource(d)) added.push(d.name);
+    await saveSources().catch((e) => logFail('save sources', e));
+    renderSources();
+    if (added.length) {
+      toast(words`Added ${added.join(', ')}. Looking for files…`, 5000);
+      if (!files.length) setBkWhat('all');
+      await scan();
+    }
+  }
+  if (files.length) await takeFiles(files);
+}
+
+export function dropStart(): void {
+  document.addEventListener('dragenter', (ev) => { if (hasFiles(ev)) { dragN++; dropLook(true); } });
+  document.addEventListener('dragleave', (ev) => { if (hasFiles(ev) && --dragN <= 0) { dragN = 0; dropLook(false); } });
+  document.addEventListener('dragover', (ev) => { if (hasFiles(ev)) ev.preventDefault(); });
+  document.addEventListener('drop', (ev) => { onFilesDropped(ev).catch((e) => logFail('drop', e)); });
+}
+
+// ---- Full backup
+
+const localKind = (): 'computer' | 'drive' => {
+  const k = S.settings.dest;
+  if (k === 'computer' || k === 'drive') return k;
+  return S.dest.drive ? 'drive' : 'computer';
+};
+
+export async function onFullBackupClick(): Promise<void> {
+  if (busyGuard()) return;
+  const list = bkList();
+  if (!list.length) { renderBkWhat(); toast('Nothing to back up yet: choose what to back up first.', 6000); return; }
+  const bytes = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
+  const kind = localKind();
+  const folder = S.dest[kind];
+  let free: number | undefined;
+  if (DFS && typeof folder?.path === 'string') free = await Promise.resolve(DFS.free(folder.path)).then((n) => (typeof n === 'number' ? n : undefined), () => undefined);
+  const nf = plural(list.length, 'file');
+  const label = folder ? destLabelText(kind) : '';
+  const cloudFree = S.cloudMe && typeof S.cloudMe.quota === 'number' ? Math.max(0, S.cloudMe.quota - (Number(S.cloudMe.used) || 0)) : undefined;
+  const signedIn = Cloud.connected();
+  const v = await choose('Full backup: where to?', words`Copies ${nf} (${fmtSize(bytes)}) again as a complete, dated backup. Your earlier backups are kept.`, [
+    { value: 'local', label: 'This computer or an external drive', sub: folder ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}` : "You'll choose the place first." },
+    { value: 'cloud', label: 'QUORVEL Cloud', sub: signedIn && cloudFree !== undefined ? `Uses about ${fmtSize(bytes)} · ${fmtSize(cloudFree)} free` : 'Sign in to QUORVEL Cloud first.' },
+  ], 'Start full backup');
+  if (!v) return;
+  if (v === 'local' && free !== undefined && free < bytes * 1.02) {
+    await infoBox('Not enough space', `The full backup needs about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there. Free up space or choose another place.`);
+    return;
+  }
+  if (v === 'cloud' && signedIn && cloudFree !== undefined && cloudFree < bytes) {
+    await infoBox('Not enough QUORVEL Cloud space', `The full backup needs about ${fmtSize(bytes)}, and your QUORVEL Cloud has ${fmtSize(cloudFree)} free. Make the full backup on this computer or an external drive instead.`);
+    return;
+  }
+  if (v === 'cloud') armWheel(`Full backup of ${nf} to QUORVEL Cloud`, () => fullBkRun('cloud'));
+  else armWheel(`Full backup of ${nf} to ${folder ? label : kind === 'drive' ? 'your external drive' : 'this computer'}`, () => fullBkRun(kind));
+}
+
+export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<void> {
+  const was = S.settings.dest;
+  const mine = !S.destHeld;
+  if (mine) S.destHeld = { was };
+  S.settings.dest = kind;
+  try { await backup({ full: true }); } finally {
+    S.settings.dest = was;
+    if (mine) S.destHeld = null;
+    renderDest();
+    renderBkWhat();
+  }
+}
+
+export function whatStart(): void {
+  $('#bkWhat')?.addEventListener('click', (ev) => { onBackupWhatClick(ev).catch((e) => logFail('what to back up', e)); });
+  const full = $('#fullBkBtn');
+  if (full) full.onclick = () => { onFullBackupClick().catch((e) => logFail('full backup', e)); };
+  dropStart();
+}

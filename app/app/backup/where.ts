@@ -1,0 +1,315 @@
+// Where the wheel backs up: the destination kind and its folders, the Back up to card, the default place, place labels and the drive mark.
+import { S, saveSettings } from '../shell/state';
+import { DB } from '../shell/db';
+import { $, $$ } from '../shell/dom';
+import { esc, fmtSize } from '../shell/text';
+import { DESKTOP, DFS, COMPAT, IS_WIN, PHONE_APP, IOS_APP, HERE, ON_MY } from '../shell/platform';
+import { logFail } from '../shell/log';
+import { Cloud } from '../cloud/cloud';
+import { toast } from '../shell/messages';
+import { words } from '../shell/worded';
+import { busyGuard } from '../shell/jobs';
+import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
+import { DDir, known, pjoin } from '../shell/handles';
+import { pickFolder, writeInto } from '../shell/fileOps';
+import { cloudConnect } from '../cloud/account';
+import { syncProgram } from '../library/online';
+import { destMissing } from '../sets/destMissing';
+import { BK_DIR } from './setFormat';
+import { renderBkWhat } from './what';
+import { renderFirstNote, renderProt } from './tab';
+
+export type DestKind = 'computer' | 'drive' | 'cloud' | 'pc';
+export const DRIVE_MARK = '.quorvel-drive';
+
+const hereWord = (): string => (PHONE_APP ? 'This phone' : 'This computer');
+const DEST_BTN: [DestKind, () => string][] = [['computer', hereWord], ['drive', () => 'External drive'], ['cloud', () => 'QUORVEL Cloud'], ['pc', () => 'My computer']];
+
+const kindNow = (): DestKind => (S.settings.dest || 'drive') as DestKind;
+const LETTER = /^([A-Za-z]):/;
+
+// The Windows app knows its drives by letter; everything else knows its places by path.
+export const winApp = (): boolean => DESKTOP?.platform === 'win32' && !!DFS;
+
+export function autoDrive(folder: any): string | undefined {
+  if (!folder) return undefined;
+  if (typeof folder.path === 'string' && LETTER.test(folder.path)) return `${folder.path[0].toUpperCase()}:`;
+  const m = /^([A-Za-z]):\\?$/.exec(String(folder.name || ''));
+  return m ? `${m[1].toUpperCase()}:` : undefined;
+}
+
+export function destDrive(kind: DestKind = kindNow()): string | undefined {
+  if (kind !== 'computer' && kind !== 'drive') return undefined;
+  return autoDrive(S.dest[kind]) || S.settings.destDrive?.[kind] || undefined;
+}
+
+/** The place as shown, escaped rich text; nothing without a folder. */
+export function destLabel(kind: DestKind = kindNow()): string | undefined {
+  const f = kind === 'computer' || kind === 'drive' ? S.dest[kind] : undefined;
+  if (!f) return undefined;
+  if (!IS_WIN) return esc(f.name);
+  if (typeof f.path === 'string' && LETTER.test(f.path)) return esc(f.path);
+  const top = /^([A-Za-z]):\\?$/.exec(String(f.name || ''));
+  if (top) return esc(`${top[1].toUpperCase()}:\\`);
+  const typed = S.settings.destDrive?.[kind];
+  return typed ? `${esc(typed)}\\ › ${esc(f.name)}` : esc(f.name);
+}
+
+const plainOf = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
+
+export const destLabelText = (kind: DestKind = kindNow()): string => plainOf(destLabel(kind) || '');
+
+/** The place's label as plain text for history and windows. */
+export function plainDest(folder: any): string {
+  try {
+    const k = kindNow();
+    const mine = (k === 'computer' || k === 'drive') && S.dest[k] === folder;
+    return mine ? destLabelText(k) : String(folder?.name ?? '');
+  } catch { return String(folder?.name ?? ''); }
+}
+
+export function bkDestWords(): string | undefined {
+  const k = kindNow();
+  if (k === 'cloud') return Cloud.connected() ? 'QUORVEL Cloud' : undefined;
+  if (k === 'pc') return S.settings.pc?.token ? String(S.settings.pc.name || 'My computer') : undefined;
+  if (!S.dest[k]) return undefined;
+  const L = destDrive(k);
+  return `${k === 'drive' ? 'External drive' : hereWord()}${L ? ` (${L})` : ''}`;
+}
+
+export function syncNote(folder: any): string {
+  const p = syncProgram(typeof folder?.path === 'string' ? folder.path : '');
+  if (!p) return '';
+  return `<b>${esc(`This folder is inside ${p}.`)}</b> ${esc(`${p} also uploads everything saved here, so a big backup (a whole phone, for example) can take a long time and fill your ${p} space. For big backups, choose a folder outside ${p} or an external drive.`)}`;
+}
+
+async function storeDest(): Promise<void> {
+  await DB.set('dest', { computer: S.dest.computer, drive: S.dest.drive }).catch((e) => logFail('save place', e));
+}
+
+const dropSaveTabList = (): void => { S.bfiles = []; S.bsets = []; };
+
+// ---- The card
+
+export function renderDest(): void {
+  setTimeout(() => { renderProt(); renderFirstNote(); }, 0);
+  const k = kindNow();
+  for (const b of $$('#destCtl [data-dest]')) b.setAttribute('aria-pressed', String(b.dataset.dest === k));
+  const enc = $('#encWrap');
+  if (enc) enc.hidden = k === 'cloud' || k === 'pc';
+  const info = $('#cloudInfo');
+  if (info) info.hidden = k !== 'cloud';
+  const fw = $('#fullBkWrap');
+  if (fw) fw.hidden = !COMPAT || k === 'cloud';
+  const line = $('#destName');
+  const change = $<HTMLButtonElement>('#destChange');
+  if (!line || !change) return;
+  change.hidden = false;
+  if (k === 'pc') {
+    const pc = S.settings.pc;
+    line.innerHTML = pc?.token ? `Saving to ${esc(pc.name)} over your wireless network. Every file is confirmed on your computer.` : 'Not paired with a computer yet.';
+    change.textContent = pc?.token ? 'Pair again' : 'Pair with my computer';
+    return;
+  }
+  if (k === 'cloud') {
+    const user = Cloud.connected() ? String(S.cloud?.user || '') : '';
+    line.innerHTML = user ? `Saving to QUORVEL Cloud as ${esc(user)}` : 'Sign in to your QUORVEL Cloud account to back up online.';
+    change.textContent = user ? 'Sign out' : 'Sign in';
+    if (info) {
+      const me = S.cloudMe;
+      if (user && me && typeof me.quota === 'number') {
+        const used = Number(me.used) || 0;
+        const frac = me.quota > 0 ? Math.min(1, used / me.quota) : 1;
+        info.innerHTML = `<p>${esc(fmtSize(used))} of ${esc(fmtSize(me.quota))} used</p><div class="meter${frac > 0.9 ? ' warn' : ''}"><span style="width:${(frac * 100).toFixed(1)}%"></span></div><p class="sub">Cloud backups are always encrypted on ${esc(HERE)} before upload.</p>`;
+      } else info.innerHTML = user ? `<p class="sub">Cloud backups are always encrypted on ${esc(HERE)} before upload.</p>` : '';
+    }
+    return;
+  }
+  if (COMPAT) {
+    line.textContent = 'Each backup downloads as QUORVEL Backup (date).zip. Move it to your external drive or keep it on this computer.';
+    change.hidden = true;
+    return;
+  }
+  const label = destLabel(k);
+  if (label) {
+    let h = `Saving to ${label} › QUORVEL Backup`;
+    if (IS_WIN && !autoDrive(S.dest[k])) h += ` <button type="button" id="destDriveBtn" class="link">${S.settings.destDrive?.[k] ? 'Change drive letter' : 'Add drive letter'}</button>`;
+    const sn = syncNote(S.dest[k]);
+    if (sn) h += `<span class="sync-note">${sn}</span>`;
+    line.innerHTML = h;
+    const db = $('#destDriveBtn');
+    if (db) db.onclick = () => { setDrive(k).catch((e) => logFail('drive letter', e)); };
+    change.textContent = 'Change';
+  } else {
+    line.textContent = k === 'drive' ? 'Plug in your drive, then choose a folder on it.'
+      : IOS_APP ? 'Tap Choose backup place to pick a folder in the Files app.'
+        : PHONE_APP ? 'Tap Choose backup place to pick a folder.' : 'Choose a folder on this computer, such as Documents.';
+    change.textContent = 'Choose backup place';
+  }
+}
+
+function onDestClick(b: HTMLButtonElement): void {
+  if (b.disabled) return;
+  const k = b.dataset.dest as DestKind;
+  S.settings.destChosen = true;
+  S.settings.dest = k;
+  dropSaveTabList();
+  saveSettings().catch((e) => logFail('save place', e));
+  renderDest();
+  renderBkWhat();
+  if (k === 'pc' && !S.settings.pc?.token) toast('Pairing with a computer is not available in this version yet.', 6000);
+}
+
+async function onDestChange(): Promise<void> {
+  if (busyGuard(() => onDestChange())) return;
+  const k = kindNow();
+  if (k === 'pc') { toast('Pairing with a computer is not available in this version yet.', 6000); return; }
+  if (k === 'cloud') { await cloudConnect(Cloud.connected() ? 'signout' : 'signin'); renderDest(); return; }
+  await chooseDest();
+}
+
+// ---- Choosing the place
+
+export async function chooseDest(): Promise<any> {
+  if (COMPAT) return pickFolder('quorvel-backup');
+  const k = kindNow() === 'drive' ? 'drive' : 'computer';
+  const f = await pickFolder(`quorvel-${k}`);
+  if (!f) return undefined;
+  S.dest[k] = f;
+  if (k === 'drive' && S.settings.driveId) { S.settings.driveId = undefined; await saveSettings().catch((e) => logFail('save settings', e)); }
+  await storeDest();
+  dropSaveTabList();
+  renderDest();
+  renderBkWhat();
+  if (IS_WIN && !autoDrive(f)) {
+    const L = await askDrive(k, S.settings.destDrive?.[k]);
+    if (L) {
+      S.settings.destDrive = { ...(S.settings.destDrive || {}), [k]: L };
+      await saveSettings().catch((e) => logFail('save settings', e));
+      renderDest();
+      renderBkWhat();
+    }
+  }
+  return f;
+}
+
+export function askDrive(kind: DestKind, current?: string): Promise<string | undefined> {
+  const letters = Array.from({ length: 24 }, (_, i) => `${String.fromCharCode(67 + i)}:`);
+  const pre = current || (kind === 'drive' ? 'E:' : 'C:');
+  const hint = kind === 'drive' ? 'your external drive is listed with its letter, for example USB Drive (E:).' : 'your main drive is usually Local Disk (C:).';
+  return new Promise((ok) => {
+    const earlier = modalResolve;
+    setModalResolve((v) => ok(typeof v === 'string' ? v : undefined));
+    earlier?.(undefined);
+    openModal(`<h2>Which drive is this folder on?</h2><div class="m-body">For your privacy, browsers don't tell apps the full folder path, so QUORVEL asks once. Not sure? Open File Explorer › This PC: ${esc(hint)}</div>`
+      + `<label class="m-label">Drive letter <select class="m-drive">${letters.map((l) => `<option${l === pre ? ' selected' : ''}>${l}</option>`).join('')}</select></label>`
+      + '<div class="m-btns"><button type="button" class="m-cancel">Skip</button><button type="button" class="primary m-ok">Save</button></div>');
+    const card = $('#modalCard');
+    if (!card) return;
+    card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => closeModal(undefined);
+    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => closeModal(card.querySelector<HTMLSelectElement>('.m-drive')!.value);
+  });
+}
+
+export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
+  const L = await askDrive(kind, S.settings.destDrive?.[kind]);
+  if (!L) return;
+  S.settings.destDrive = { ...(S.settings.destDrive || {}), [kind]: L };
+  await saveSettings();
+  renderDest();
+  renderBkWhat();
+}
+
+/** The place a first backup uses when nobody chose one: the home folder (else Documents) as "this computer". */
+export async function defaultDest(): Promise<any> {
+  if (!DFS || S.dest.computer || S.dest.drive || S.settings.destChosen) return undefined;
+  const k = await known().catch(() => undefined);
+  const path = PHONE_APP ? k?.documents : k?.home || k?.documents;
+  if (!path) return undefined;
+  const f = new DDir(path, PHONE_APP ? ON_MY : undefined);
+  S.dest.computer = f;
+  S.settings.dest = 'computer';
+  await storeDest();
+  await saveSettings().catch((e) => logFail('save settings', e));
+  renderDest();
+  renderBkWhat();
+  return f;
+}
+
+// ---- The drive mark
+
+export async function driveMarkRead(path: string): Promise<string | undefined> {
+  try {
+    const bk = await new DDir(path).getDirectoryHandle(BK_DIR);
+    const f = await (await bk.getFileHandle(DRIVE_MARK)).getFile();
+    const t = new TextDecoder().decode(await f.slice(0, 4096).arrayBuffer()).trim();
+    return t || undefined;
+  } catch { return undefined; }
+}
+
+export async function driveMarkWrite(root: any, id: string): Promise<void> {
+  try {
+    const bk = await root.getDirectoryHandle(BK_DIR, { create: true });
+    await writeInto(bk, DRIVE_MARK, new TextEncoder().encode(id), 'overwrite');
+  } catch (e) { logFail('drive mark', e); }
+}
+
+const rest = (path: string): string => path.slice(2);
+
+/** Whether the chosen drive folder is the backup drive: {root} to go on (perhaps at a new letter), or {fail} with words. */
+export async function driveCheck(root: any): Promise<{ root?: any; fail?: string }> {
+  if (!winApp() || typeof root?.path !== 'string' || !LETTER.test(root.path)) return { root };
+  const L = `${root.path[0].toUpperCase()}:`;
+  const present = !(await destMissing(root));
+  const mark = present ? await driveMarkRead(root.path) : undefined;
+  const id = S.settings.driveId;
+  if (!id) {
+    if (present) {
+      const use = mark || crypto.randomUUID();
+      if (!mark) await driveMarkWrite(root, use);
+      S.settings.driveId = use;
+      await saveSettings().catch((e) => logFail('save settings', e));
+    }
+    return { root };
+  }
+  if (present && mark === id) return { root };
+  let drives: any[];
+  try { drives = (await DFS!.places())?.drives || []; } catch { drives = []; }
+  for (const d of drives) {
+    const p = String(d?.path || '');
+    if (!LETTER.test(p) || p[0].toUpperCase() === L[0]) continue;
+    const there = `${p[0].toUpperCase()}:${rest(root.path)}`;
+    if ((await driveMarkRead(there)) !== id) continue;
+    const moved = new DDir(there, root.name);
+    S.dest.drive = moved;
+    await storeDest();
+    renderDest();
+    toast(words`Your backup drive is now ${`${p[0].toUpperCase()}:`} (Windows gave it a new letter). QUORVEL found it and backs up there.`, 9000);
+    return { root: moved };
+  }
+  if (!present) return { root };
+  let other = !!mark;
+  if (!other) other = !!(await root.getDirectoryHandle(BK_DIR).catch(() => undefined));
+  return {
+    fail: other
+      ? `The drive at ${L} isn't your QUORVEL backup drive (it holds another backup). Nothing was saved on it. Plug in your backup drive, or choose this drive as the new backup place under Back up to.`
+      : `The drive at ${L} doesn't look like your QUORVEL backup drive (your backups aren't on it). Nothing was saved on it. Plug in your backup drive, or choose this drive as the new backup place under Back up to.`,
+  };
+}
+
+export function whereStart(): void {
+  const ctl = $('#destCtl');
+  if (ctl) {
+    ctl.innerHTML = DEST_BTN.filter(([k]) => k !== 'pc' || PHONE_APP)
+      .map(([k, label]) => `<button type="button" class="dest-btn" data-dest="${k}" aria-pressed="false">${esc(label())}</button>`).join('');
+    ctl.addEventListener('click', (ev) => {
+      const b = (ev.target as HTMLElement)?.closest<HTMLButtonElement>('[data-dest]');
+      if (b) onDestClick(b);
+    });
+  }
+  const ch = $('#destChange');
+  if (ch) ch.onclick = () => { onDestChange().catch((e) => logFail('change place', e)); };
+}
+
+export const bkPlacePath = (folder: any, ...names: string[]): string | undefined =>
+  typeof folder?.path === 'string' ? names.reduce((p, n) => pjoin(p, n), folder.path) : undefined;

@@ -1,0 +1,8 @@
+// Backing up to QUORVEL Cloud. (Lands with the cloud backup; until then it says so.)
+import { toast } from '../shell/messages';
+
+export async function cloudBackup(_list: any[], _parts?: string[]): Promise<void> {
+  toast('Backing up to QUORVEL Cloud is not available in this version yet.', 8000);
+}
+
+export async function cloudSealedBackup(_list: any[], _seal: Uint8Array): Promise<void> {}

@@ -1,0 +1,174 @@
+// Locking: the lock with its ordered steps, a lock that waits for the running job, auto-lock and the one-second tick.
+import { S } from '../shell/state';
+import { $ } from '../shell/dom';
+import { DESKTOP } from '../shell/platform';
+import { toast } from '../shell/messages';
+import { closeModal } from '../shell/modal';
+import { confirmBox } from '../shell/dialogs';
+import { jobRunning, jobWhere } from '../shell/jobs';
+import { logFail } from '../shell/log';
+import { renderCloudWho } from '../shell/topbar';
+import { closeCtx } from '../library/view';
+import { renderBackups } from '../sets/saveTab';
+import { renderDupes } from '../organize/dupes';
+import { closeSharedVault } from '../vaults/shared';
+import { closeAllVaults } from '../vaults/allVaults';
+import { VK, vthClear } from '../vaults/vaultKeys';
+import { setShareLight } from '../vaults/shareLight';
+import { viewerDrop } from '../viewer/viewer';
+import { pdfPicsClear } from '../viewer/pdfPics';
+import { SEAL } from './seal';
+import { Vault } from './vault';
+import { showGate, setLockNote } from './lockScreen';
+import { mfaDrop, mfaTimerStop } from './twoStep';
+
+let idleT: ReturnType<typeof setTimeout> | undefined;
+let jobWas = false;
+let tickT: ReturnType<typeof setInterval> | undefined;
+
+/** Each step is its own: one that fails never stops the keys being dropped or the unlock card shown. */
+function step(where: string, f: () => void): void {
+  try { f(); } catch (e) { logFail(`lock: ${where}`, e); }
+}
+
+function banner(show: boolean): void {
+  const b = $('#lockWait');
+  if (b) b.hidden = !show;
+}
+
+/** Locks at once. Callers make sure no job runs. */
+export function lockApp(reason?: string | null): void {
+  step('viewer', viewerDrop);
+  step('vaults', () => {
+    closeAllVaults();
+    S.shFiles = [];
+    closeSharedVault();
+    S.prefs = null;
+    S.prefsAt = 0;
+  });
+  step('set-up', () => {
+    S.bioPw = null;
+    mfaDrop();
+  });
+  step('pending', () => {
+    S.lockAfterJob = false;
+    S.pendingLogin = null;
+    banner(false);
+  });
+  step('keys', () => Vault.lock());
+  step('account key', () => { S.cloudKey = null; });
+  step('backup keys', () => { SEAL.priv = null; SEAL.ring = new Map(); });
+  step('vault keys', () => { VK.clear(); vthClear(); });
+  step('shares', () => {
+    setShareLight(0);
+    S.shares = null;
+    S.shNewsSeen = null;
+    S.shOpen = null;
+    S.shKP = null;
+    S.shKPsent = false;
+  });
+  step('sign-in', () => {
+    if (S.cloud) S.cloud = { ...S.cloud, token: null };
+    S.cloudMe = null;
+  });
+  step('menu', closeCtx);
+  step('sets', () => {
+    S.bfiles = [];
+    S.bsets = [];
+    S.bkOpen = undefined;
+    S.bkSetSel = new Set();
+    renderBackups();
+  });
+  step('timers', () => { clearTimeout(idleT); idleT = undefined; mfaTimerStop(); });
+  step('previews', () => {
+    for (const u of S.thumbs || []) { try { URL.revokeObjectURL(u); } catch {} }
+    S.thumbs = [];
+    pdfPicsClear();
+  });
+  step('duplicates', () => {
+    if (S.dupSrc === 'backups' && S.dupes) { S.dupes = undefined; renderDupes(); }
+  });
+  step('window', () => closeModal(undefined));
+  showGate('gUnlock');
+  const err = $('#unlockErr');
+  if (err) { err.textContent = ''; err.hidden = true; }
+  setLockNote(reason);
+}
+
+/** Locks now, or as soon as the running job has ended. */
+export function lockSoon(reason?: string | null): void {
+  if (jobRunning()) {
+    S.lockAfterJob = true;
+    banner(true);
+    return;
+  }
+  lockApp(reason);
+}
+
+/** Restarts the auto-lock timer; nothing to time while locked. */
+export function armIdle(): void {
+  clearTimeout(idleT);
+  idleT = undefined;
+  if (!Vault.dek) return;
+  const min = Number(S.settings?.autoLock) || 5;
+  idleT = setTimeout(() => {
+    idleT = undefined;
+    if (!Vault.dek) return;
+    if (jobRunning()) armIdle();
+    else lockApp('idle');
+  }, min * 60000);
+}
+
+/** The top bar's lock button. */
+export function lockPressed(): void {
+  if (!jobRunning()) { lockApp(); return; }
+  S.lockAfterJob = true;
+  banner(true);
+  const w = jobWhere();
+  toast(`QUORVEL is still ${w.what}. It will lock as soon as that finishes.${w.go ? ' Choose Show it to see it, or to stop it.' : ''}`, 9000,
+    w.go ? { label: 'Show it', run: w.go } : undefined);
+}
+
+async function stopAndLock(): Promise<void> {
+  const w = jobWhere();
+  const yes = await confirmBox('Stop it and lock?', `QUORVEL stops ${w.what} after the file it is on. What's done is kept, and you can carry on later. Then QUORVEL locks.`, 'Stop and lock', true);
+  if (yes !== true) return;
+  S.lockAfterJob = true;
+  S.orgStop = true; S.orgPause = false;
+  S.bkStop = true; S.bkPause = false;
+  S.scanStop = true;
+  S.phStopReq = true;
+  toast('Stopping… QUORVEL locks in a moment.', 5000);
+}
+
+/** One tick: the top bar's account line, the job state to the host when it changed, and a lock that waited for a job. */
+export function lockTick(): void {
+  try { renderCloudWho(); } catch (e) { logFail('tick: account line', e); }
+  const running = jobRunning();
+  if (running !== jobWas) {
+    jobWas = running;
+    try { DESKTOP?.jobState?.(running); } catch {}
+    banner(running && !!S.lockAfterJob);
+  }
+  if (!running && S.lockAfterJob && Vault.dek) {
+    S.lockAfterJob = false;
+    lockApp('done');
+  }
+}
+
+/** The tick from page load, input that restarts auto-lock, and the banner's buttons; called once from the page start. */
+export function lockStart(): void {
+  if (tickT === undefined) tickT = setInterval(() => { try { lockTick(); } catch (e) { logFail('tick', e); } }, 1000);
+  for (const ev of ['mousemove', 'keydown', 'click', 'touchstart', 'scroll']) {
+    window.addEventListener(ev, () => armIdle(), { passive: true, capture: true });
+  }
+  const b = (id: string, f: () => unknown): void => {
+    const e = document.getElementById(id);
+    if (e) e.onclick = () => { Promise.resolve().then(f).catch((x) => logFail(id, x)); };
+  };
+  b('lwShow', () => jobWhere().go?.());
+  b('lwKeep', () => { S.lockAfterJob = false; banner(false); });
+  b('lwStop', stopAndLock);
+  // In a browser, leaving mid-job asks first.
+  if (!DESKTOP) window.addEventListener('beforeunload', (ev) => { if (jobRunning()) { ev.preventDefault(); ev.returnValue = ''; } });
+}

@@ -1,0 +1,2 @@
+// Securing files in place. (Placeholder until securing lands.)
+export async function lockFiles(_files: any[]): Promise<void> {}

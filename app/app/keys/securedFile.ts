@@ -1,0 +1,443 @@
+// The secured-file format: version 2 written record by record, versions 1 and 2 read, its sizes and the output buffer.
+// WebCrypto and Blob only, so the page and Node tests run the same code.
+import { kdf, aesDec, ITER } from './crypto';
+import { Vault } from './vault';
+import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
+
+export const MAGIC = 'QUORVEL1';
+export const HDR = 37;
+export const MAGIC2 = 'QUORVEL2';
+export const HDR2 = 45;
+export const CHUNK = 4194304;
+export { EPK, WRONG_SEAL };
+
+/** Bounds a reader holds every header to, so a crafted file can't make it allocate or read much. */
+const MAX_CHUNK = 64 * 1024 * 1024;
+const NAME_MIN = 26;
+const NAME_MAX = 65535 + 26;
+/** A large-object buffer is folded every 64 MiB, so big results can live on the web view's disk. */
+const FOLD = 64 * 1024 * 1024;
+const REAL_PIECE = 8 * 1024 * 1024;
+const INNER_MAX = 4096;
+const GROUP = 16 * 1024 * 1024;
+
+export const NOT_QV = 'This is not a QUORVEL file.';
+export const WRONG_OWN = 'Wrong password for this file.';
+export const WRONG_KEY = 'This file was secured with a different QUORVEL password.';
+export const DAMAGED = 'This file is damaged or incomplete.';
+export const CANCELLED = 'cancelled';
+export const OWN_TITLE = 'This file has its own password';
+
+type Bytes = Uint8Array<ArrayBuffer>;
+const buf = (b: Uint8Array): BufferSource => b as Uint8Array<ArrayBuffer>;
+
+/** Anything read by byte range: a Blob, a File, or one of the app's own file objects. */
+export interface Readable { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
+/** A plain file to secure. */
+export interface PlainFile extends Readable { name: string; lastModified?: number }
+/** Where records go: the output buffer (`add`) or a file writer (`write`, then `close` or `abort`). */
+export interface Sink { add(bytes: Uint8Array): unknown }
+export interface Writer { write(bytes: Uint8Array): Promise<unknown>; close?(): Promise<unknown>; abort?(reason?: unknown): Promise<unknown> }
+export type Out = Sink | Writer;
+/** The one-time key of a sealed file, from `sealNew`. */
+export interface SealedKey { key: CryptoKey; epk: Uint8Array; kid: Uint8Array }
+export interface Opened { name: string; lastModified: number }
+
+const fail = (msg: string): Error => new Error(msg);
+const keyWords = (mode: number): string => (mode === 2 ? WRONG_OWN : mode === 3 ? WRONG_SEAL : WRONG_KEY);
+
+async function put(out: Out, bytes: Uint8Array): Promise<void> {
+  if ('add' in out) await out.add(bytes);
+  else await out.write(bytes);
+}
+
+/** A promise started ahead of its use: a failure is seen where it is awaited, never as unhandled. */
+function ahead<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+async function readRange(f: Readable, a: number, b: number): Promise<Bytes> {
+  return new Uint8Array(await f.slice(a, b).arrayBuffer());
+}
+
+const u32 = (b: Uint8Array, at: number): number => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(at);
+
+export function isMagic(bytes: Uint8Array, magic: string): boolean {
+  if (!bytes || bytes.length < magic.length) return false;
+  for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) return false;
+  return true;
+}
+
+export function isQvHead(bytes: Uint8Array): boolean {
+  return isMagic(bytes, MAGIC2) || isMagic(bytes, MAGIC);
+}
+
+export function nChunks(size: number): number {
+  return Math.max(1, Math.ceil(size / CHUNK));
+}
+
+const nameLen = (name: string): number => new TextEncoder().encode(name).length;
+
+export function encSize(size: number, name: string): number {
+  return size + nameLen(name) + 71 + 16 * nChunks(size);
+}
+
+export function encSizeV1(size: number, name: string): number {
+  return size + nameLen(name) + 63;
+}
+
+/** A copy stored earlier in either version, or sealed, is up to date when it has that file's size. */
+export function encUpToDate(stored: number, file: { size: number; name: string }): boolean {
+  const v2 = encSize(file.size, file.name);
+  return stored === v2 || stored === v2 + EPK || stored === encSizeV1(file.size, file.name);
+}
+
+/** The file IV with its last 4 bytes XOR the record's index. */
+export function recIv(iv: Uint8Array, i: number): Bytes {
+  const r = new Uint8Array(iv);
+  const v = new DataView(r.buffer);
+  v.setUint32(8, (v.getUint32(8) ^ i) >>> 0);
+  return r;
+}
+
+/** The record's index and whether it is the last data record. */
+export function recAad(i: number, last: boolean): Bytes {
+  const a = new Uint8Array(5);
+  new DataView(a.buffer).setUint32(0, i >>> 0);
+  a[4] = last ? 1 : 0;
+  return a;
+}
+
+export async function sealRec(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, bytes: Uint8Array): Promise<Bytes> {
+  return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) }, key, buf(bytes)));
+}
+
+export async function openRec(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, bytes: Uint8Array): Promise<Bytes> {
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) }, key, buf(bytes)));
+}
+
+/** The name part: name length, the UTF-8 name, the modified time as a double. */
+function namePart(name: string, time: number): Bytes {
+  const n = new TextEncoder().encode(name);
+  if (n.length > 65535) throw fail(`The name "${name.slice(0, 40)}…" is too long to secure.`);
+  const p = new Uint8Array(10 + n.length);
+  const v = new DataView(p.buffer);
+  v.setUint16(0, n.length);
+  p.set(n, 2);
+  v.setFloat64(2 + n.length, time);
+  return p;
+}
+
+function readNamePart(p: Uint8Array): Opened | null {
+  if (p.length < 10) return null;
+  const v = new DataView(p.buffer, p.byteOffset, p.byteLength);
+  const n = v.getUint16(0);
+  if (10 + n > p.length) return null;
+  return { name: new TextDecoder().decode(p.subarray(2, 2 + n)), lastModified: v.getFloat64(2 + n) };
+}
+
+/** Collects pieces, folding them into one large-object buffer every 64 MiB. */
+export function blobSink(): { add(bytes: Uint8Array): void; done(): Blob; readonly size: number } {
+  let folded = new Blob([]);
+  let pending: BlobPart[] = [];
+  let pendingBytes = 0;
+  let size = 0;
+  return {
+    add(bytes: Uint8Array) {
+      pending.push(bytes as Bytes);
+      pendingBytes += bytes.length;
+      size += bytes.length;
+      if (pendingBytes >= FOLD) {
+        folded = new Blob([folded, ...pending]);
+        pending = [];
+        pendingBytes = 0;
+      }
+    },
+    done() { return new Blob([folded, ...pending], { type: 'application/octet-stream' }); },
+    get size() { return size; },
+  };
+}
+
+/**
+ * The secured file written into `out` record by record; gives the bytes written.
+ * A file that changes size while it is read fails the write rather than leave a short copy that still checks.
+ */
+export async function encryptInto(file: PlainFile, out: Out, pw?: string | null, key?: CryptoKey | null, seal?: SealedKey | null): Promise<number> {
+  let mode: number;
+  let mid: Uint8Array;
+  let k: CryptoKey | undefined;
+  if (seal) { mode = 3; mid = seal.kid; k = seal.key; }
+  else if (pw != null) { mode = 2; mid = crypto.getRandomValues(new Uint8Array(16)); k = await kdf(pw, mid, ITER); }
+  else { mode = 1; mid = new Uint8Array(16); k = key ?? Vault.dek ?? undefined; }
+  if (!k) throw fail(LOCKED);
+  if (mid.length !== 16 || (seal && seal.epk.length !== EPK)) throw fail('This backup key is not a valid key.');
+  const size = file.size;
+  const who = `"${file.name || 'A file'}"`;
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const rec0 = await sealRec(k, iv, 0, false, namePart(file.name, file.lastModified || Date.now()));
+  const head = new Uint8Array(HDR2 + (mode === 3 ? EPK : 0));
+  head.set(new TextEncoder().encode(MAGIC2), 0);
+  head[8] = mode;
+  head.set(mid, 9);
+  head.set(iv, 25);
+  const hv = new DataView(head.buffer);
+  hv.setUint32(37, CHUNK);
+  hv.setUint32(41, rec0.length);
+  if (seal) head.set(seal.epk, HDR2);
+  await put(out, head);
+  await put(out, rec0);
+  let written = head.length + rec0.length;
+  const n = nChunks(size);
+  // Pieces are read in groups of up to 16 MiB, two groups ahead, and one record is being written while the next is
+  // secured: fewer, larger reads, two at once, are much faster through the host.
+  const per = Math.max(1, Math.floor(GROUP / CHUNK));
+  const readGroup = (first: number) => ahead(readRange(file, (first - 1) * CHUNK, Math.min(size, (first - 1 + per) * CHUNK)));
+  const reads: Promise<Bytes>[] = [];
+  let asked = 1 - per;
+  const readAhead = () => { while (reads.length < 2 && asked + per <= n) { asked += per; reads.push(readGroup(asked)); } };
+  readAhead();
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (let first = 1; first <= n; first += per) {
+      const group = await reads.shift()!;
+      readAhead();
+      const last = Math.min(n, first + per - 1);
+      try {
+        for (let i = first; i <= last; i++) {
+          const from = (i - 1) * CHUNK - (first - 1) * CHUNK;
+          const want = Math.min(size, i * CHUNK) - (i - 1) * CHUNK;
+          const plain = group.subarray(from, from + want);
+          if (plain.length < want) throw fail(`${who} could not be read completely.`);
+          if ((i === last && group.length > from + want) || (i === n && (await readRange(file, size, size + 1)).length)) {
+            throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
+          }
+          const rec = await sealRec(k, iv, i, i === n, plain);
+          await writing;
+          writing = ahead(put(out, rec));
+          written += rec.length;
+        }
+      } finally {
+        group.fill(0);
+      }
+    }
+    await writing;
+  } catch (e) {
+    await writing.catch(() => undefined);
+    throw e;
+  }
+  return written;
+}
+
+/** The secured file (version 2) as one large-object buffer. */
+export async function encryptBlob(file: PlainFile, pw?: string | null, key?: CryptoKey | null, seal?: SealedKey | null): Promise<Blob> {
+  const s = blobSink();
+  await encryptInto(file, s, pw, key, seal);
+  return s.done();
+}
+
+/** Header fields of version 2, each bounded before anything more is read. */
+function v2Fields(head: Uint8Array): { mode: number; iv: Bytes; C: number; L: number; start: number } {
+  if (head.length < HDR2) throw fail(DAMAGED);
+  const mode = head[8];
+  return { mode, iv: new Uint8Array(head.subarray(25, 37)), C: u32(head, 37), L: u32(head, 41), start: HDR2 + (mode === 3 ? EPK : 0) };
+}
+
+/** Reads a version 2 file record by record with a chosen key; with an output each record's plain bytes go there. */
+export async function openV2(file: Readable, key: CryptoKey, mode: number, out?: Out | null): Promise<Opened> {
+  const size = file.size;
+  const { iv, C, L, start } = v2Fields(await readRange(file, 0, HDR2));
+  if (C < 1 || C > MAX_CHUNK || L < NAME_MIN || L > NAME_MAX) throw fail(DAMAGED);
+  // A name record cut short fails as record 0 would: with the mode's words.
+  if (start + L > size) throw fail(keyWords(mode));
+  let part: Bytes;
+  try { part = await openRec(key, iv, 0, false, await readRange(file, start, start + L)); }
+  catch { throw fail(keyWords(mode)); }
+  const named = readNamePart(part);
+  if (!named || 10 + new DataView(part.buffer).getUint16(0) !== part.length) throw fail(DAMAGED);
+  const data = start + L;
+  const rest = size - data;
+  if (rest < 16) throw fail(DAMAGED);
+  const n = Math.ceil(rest / (C + 16));
+  if (n > 0xffffffff) throw fail(DAMAGED);
+  // Records are read in groups of up to 16 MiB, one group ahead: larger reads are much faster through the host.
+  const R = C + 16;
+  const per = Math.max(1, Math.floor(GROUP / R));
+  const readGroup = (first: number) => {
+    const a = data + (first - 1) * R;
+    const b = Math.min(size, a + per * R);
+    return ahead(readRange(file, a, b).then((r) => { if (r.length !== b - a) throw fail(DAMAGED); return r; }));
+  };
+  let next = readGroup(1);
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (let first = 1; first <= n; first += per) {
+      const group = await next;
+      if (first + per <= n) next = readGroup(first + per);
+      for (let at = 0, i = first; at < group.length; at += R, i++) {
+        let plain: Bytes;
+        try { plain = await openRec(key, iv, i, i === n, group.subarray(at, at + R)); }
+        catch { throw fail(DAMAGED); }
+        await writing;
+        if (out) writing = ahead(put(out, plain));
+      }
+    }
+    await writing;
+  } catch (e) {
+    await writing.catch(() => undefined);
+    throw e;
+  }
+  return named;
+}
+
+/** The key of a mode 1 or mode 2 file; mode 2 asks for the file's own password. */
+export async function lockKey(mode: number, salt: Uint8Array, label: string, key?: CryptoKey | null): Promise<CryptoKey> {
+  if (mode !== 2) {
+    const k = key ?? Vault.dek;
+    if (!k) throw fail(LOCKED);
+    return k;
+  }
+  // The password window is the page's; loaded only when a file asks for it, so Node can use the codec.
+  const { askPassword } = await import('../shell/dialogs');
+  const pw = await askPassword(OWN_TITLE, label);
+  if (pw == null) throw fail(CANCELLED);
+  return kdf(pw, salt, ITER);
+}
+
+async function head45(file: Readable): Promise<Bytes> {
+  return readRange(file, 0, HDR2);
+}
+
+/**
+ * The file with its front read in one request, and every range inside it answered from memory: the whole file
+ * when it fits in one group, else the header and the longest name record. Checking a copy then costs one read, not four.
+ */
+export async function withFront(file: Readable): Promise<Readable> {
+  const size = file.size;
+  const front = await readRange(file, 0, size <= GROUP ? size : Math.min(size, HDR2 + EPK + NAME_MAX));
+  return {
+    size,
+    slice: (a = 0, b = size) =>
+      (a >= 0 && a <= b && b <= front.length ? { arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer } : file.slice(a, b)),
+  };
+}
+
+/** Opens a version 1 file whole in memory. */
+async function openV1(whole: Uint8Array, key: CryptoKey, mode: number): Promise<Opened & { data: Bytes }> {
+  let plain: Bytes;
+  try { plain = await aesDec(key, whole.subarray(25, 37), whole.subarray(HDR)); }
+  catch { throw fail(keyWords(mode)); }
+  const named = readNamePart(plain);
+  if (!named) throw fail(DAMAGED);
+  return { ...named, data: plain.subarray(10 + new DataView(plain.buffer).getUint16(0)) };
+}
+
+/** Opens either version into `out`; the caller picks the output. */
+async function openInto(file: Readable & { name?: string }, out: Out, label?: string | null, key?: CryptoKey | null): Promise<Opened> {
+  const head = await head45(file);
+  if (isMagic(head, MAGIC2)) {
+    const mode = head[8];
+    let k: CryptoKey;
+    if (mode === 3) {
+      if (file.size < HDR2 + EPK) throw fail(DAMAGED);
+      k = await sealOpenKey(file);
+    } else k = await lockKey(mode, head.subarray(9, 25), label || file.name || 'A file', key);
+    return openV2(file, k, mode, out);
+  }
+  if (!isMagic(head, MAGIC) || head.length < HDR) throw fail(NOT_QV);
+  const mode = head[8];
+  const k = await lockKey(mode, head.subarray(9, 25), label || file.name || 'A file', key);
+  const got = await openV1(await readRange(file, 0, file.size), k, mode);
+  await put(out, got.data);
+  return { name: got.name, lastModified: got.lastModified };
+}
+
+/** Opens a version 1 or 2 file: its name, its time and its plain content. */
+export async function decryptBlob(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<Opened & { data: Blob }> {
+  const s = blobSink();
+  const got = await openInto(file, s, label, key);
+  return { ...got, data: s.done() };
+}
+
+/**
+ * Opens a secured file straight into a file writer, record by record, then closes it;
+ * on any failure the writer is aborted, so no half-opened file is left.
+ */
+export async function decryptTo(file: Readable & { name?: string }, w: Writer, label?: string | null, key?: CryptoKey | null): Promise<Opened> {
+  try {
+    const got = await openInto(file, w, label, key);
+    await w.close?.();
+    return got;
+  } catch (e) {
+    try { await w.abort?.(e); } catch {}
+    throw e;
+  }
+}
+
+/** Secures a plain file straight into a file writer, then closes it; aborts it on any failure. */
+export async function encryptTo(file: PlainFile, w: Writer, pw?: string | null, key?: CryptoKey | null, seal?: SealedKey | null): Promise<number> {
+  try {
+    const n = await encryptInto(file, w, pw, key, seal);
+    await w.close?.();
+    return n;
+  } catch (e) {
+    try { await w.abort?.(e); } catch {}
+    throw e;
+  }
+}
+
+/** True when the stored secured file opens completely with the keys at hand; never fails. */
+export async function decryptCheck(handle: Readable | { getFile(): Promise<Readable> }, pw?: string | null): Promise<boolean> {
+  try {
+    const file = await withFront('getFile' in handle ? await handle.getFile() : handle);
+    const head = await head45(file);
+    const mode = head[8];
+    const v2 = isMagic(head, MAGIC2);
+    if (!v2 && !isMagic(head, MAGIC)) return false;
+    if (v2 && mode === 3) {
+      if (file.size < HDR2 + EPK) return false;
+      await openV2(file, await sealOpenKey(file), 3);
+      return true;
+    }
+    const key = mode === 2 ? (pw != null ? await kdf(pw, head.subarray(9, 25), ITER) : null) : Vault.dek;
+    if (!key) return false;
+    if (v2) await openV2(file, key, mode);
+    else await openV1(await readRange(file, 0, file.size), key, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The plain name inside a mode 1 version 2 file, read with the master key; nothing for anything else. */
+export async function qvInnerName(file: Readable): Promise<string | null> {
+  try {
+    const head = await head45(file);
+    const dek = Vault.dek;
+    if (!isMagic(head, MAGIC2) || head[8] !== 1 || !dek) return null;
+    const { iv, L } = v2Fields(head);
+    if (L < NAME_MIN || L > INNER_MAX || HDR2 + L > file.size) return null;
+    const part = await openRec(dek, iv, 0, false, await readRange(file, HDR2, HDR2 + L));
+    const named = readNamePart(part);
+    return named?.name || null;
+  } catch {
+    return null;
+  }
+}
+
+/** One of the app's own file objects copied into a real file buffer; anything else as it is. */
+export async function realBlob<T>(value: T): Promise<T | File> {
+  const v = value as any;
+  if (!v || typeof v !== 'object' || v instanceof Blob || v instanceof Uint8Array || v instanceof ArrayBuffer) return value;
+  if (typeof v.size !== 'number' || typeof v.slice !== 'function') return value;
+  const s = blobSink();
+  let at = 0;
+  while (at < v.size) {
+    const piece = await readRange(v, at, Math.min(v.size, at + REAL_PIECE));
+    if (!piece.length) break;
+    s.add(piece);
+    at += piece.length;
+  }
+  if (at !== v.size) throw fail(`"${v.name || 'A file'}" could not be read completely.`);
+  return new File([s.done()], v.name || 'file', { type: v.type || '', lastModified: v.lastModified || Date.now() });
+}

@@ -1,0 +1,247 @@
+// The found-files list kept true and stored: the quiet look, saving and loading, gone files and the new-file flag.
+import { S } from '../shell/state';
+import { DB } from '../shell/db';
+import { COMPAT, PHONE_APP, DESKTOP } from '../shell/platform';
+import { DDir, DFileH } from '../shell/handles';
+import { catOf, normExt } from '../shell/kinds';
+import { toast } from '../shell/messages';
+import { refreshAll } from '../shell/tabs';
+import { logFail } from '../shell/log';
+import { sha } from '../shell/encode';
+import { fileKey } from '../shell/text';
+import { $ } from '../shell/dom';
+import { walk, walkChosen, dropAhead, listKey, nameParts, libNamed, inUnread, readDates, needsDate, type QuietCtl, type Src } from './search';
+import { dupesRelink } from './dupeGroups';
+import { keepBackedUp, saveKept } from './kept';
+import { renderLibrary } from './view';
+import { renderProt } from '../backup/tab';
+
+// ---- The quiet look
+
+let qRunning = false;
+let qLast = 0;
+/** Lets the next quiet look run at once (after Organize moved files). */
+export function quietAgain(): void { qLast = 0; }
+export const quietGap = (): number => (PHONE_APP ? 600000 : 1800000);
+
+/** True when the person is doing nothing with the app: no job, search or scheduled run, nothing selected, the app shown. */
+export function quietIdle(): boolean {
+  if (S.busy || S.scanLive || S.schedRunning || S.selected?.size) return false;
+  if (typeof document === 'undefined' || document.visibilityState !== 'visible') return false;
+  const app = document.getElementById('app');
+  return !!app && !app.hidden;
+}
+
+export const quietSig = (r: any): string => `${listKey(r)}|${r.size}|${r.mtime}|${r.locked ? 1 : 0}`;
+
+/** Searches the sources again in the background; applied only to a list nobody touched meanwhile. */
+export async function quietLook(): Promise<void> {
+  if (COMPAT || qRunning || !S.filesReady || !S.sources.length || !quietIdle()) return;
+  if (Date.now() - qLast < quietGap()) return;
+  qRunning = true;
+  qLast = Date.now();
+  let applied = false;
+  try {
+    const before: any[] = S.files;
+    const len = before.length;
+    const sigs = before.map(quietSig);
+    const ctl: QuietCtl = { stop: false, unread: [] };
+    const same = () => quietIdle() && !ctl.stop && S.files === before && before.length === len && before.every((r, i) => quietSig(r) === sigs[i]);
+    const tick = () => { if (!ctl.stop && !quietIdle()) ctl.stop = true; };
+    const found: any[] = [];
+    const skipped = new Set<string>();
+    for (const src of [...S.sources] as Src[]) {
+      if (!same()) return;
+      const h = src.handle;
+      if (typeof h?.queryPermission === 'function') {
+        // The quiet look never asks: a permission not granted already skips the source.
+        let ok = false;
+        try { ok = (await h.queryPermission({ mode: 'read' })) === 'granted'; } catch {}
+        if (!ok) { skipped.add(src.id); continue; }
+      }
+      const start = found.length;
+      try {
+        await walk(h, '', src, found, 0, tick, ctl);
+      } catch {
+        found.length = start;
+        skipped.add(src.id);
+        continue;
+      }
+      if (ctl.stop) return;
+      if (found.length === start && before.some((r) => r.srcId === src.id && !r.cloud)) skipped.add(src.id);
+    }
+    await walkChosen(found, tick, ctl);
+    if (ctl.stop || !same()) return;
+
+    const old = new Map<string, any>();
+    for (const r of before) if (!r.cloud) old.set(listKey(r), r);
+    const fresh: any[] = [];
+    const foundKeys = new Set<string>();
+    const merged = found.map((r) => {
+      const k = listKey(r);
+      foundKeys.add(k);
+      const o = old.get(k);
+      if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked) return o;
+      fresh.push(r);
+      return r;
+    });
+    const live = new Set(S.sources.map((s: Src) => s.id));
+    const stays: any[] = [];
+    const missing: any[] = [];
+    for (const r of before) {
+      if (r.cloud || foundKeys.has(listKey(r))) continue;
+      (skipped.has(r.srcId) || inUnread(r, ctl.unread) || !live.has(r.srcId) ? stays : missing).push(r);
+    }
+    if (!fresh.length && !missing.length) { applied = true; return; }
+    if (!(await readDates(fresh.filter(needsDate), () => ctl.stop || !quietIdle()))) return;
+    if (!same()) return;
+
+    S.files = merged.concat(stays, before.filter((r) => r.cloud));
+    if (!skipped.size && !ctl.unread.length) S.scanStopped = false;
+    keptAfter(foundKeys, missing);
+    dupesRelink();
+    await saveFiles();
+    applied = true;
+    refreshAll();
+  } catch (e) {
+    logFail('quiet look', e);
+  } finally {
+    dropAhead();
+    qRunning = false;
+    if (!applied) qLast = 0;
+  }
+}
+
+/** After a search or a look: kept entries found again leave the kept list, missing backed-up records join it. */
+export function keptAfter(foundKeys: Set<string>, missing: any[]): void {
+  if (Array.isArray(S.kept)) {
+    const n = S.kept.length;
+    S.kept = S.kept.filter((e: any) => !foundKeys.has(e.key));
+    if (S.kept.length !== n) saveKept();
+  }
+  keepBackedUp(missing);
+}
+
+// ---- Saving and loading
+
+let soon: ReturnType<typeof setTimeout> | undefined;
+const isDevFile = (h: any): boolean => h instanceof DFileH || (typeof h?.path === 'string' && h?.qvOrig instanceof DFileH);
+
+/** Stores the list now: one JSON text of rows, and the browser handles beside it. */
+export async function saveFiles(): Promise<void> {
+  if (soon) { clearTimeout(soon); soon = undefined; }
+  if (COMPAT || !S.filesReady) return;
+  const live = new Set(S.sources.map((s: Src) => s.id));
+  const recs = S.files.filter((r) => !r.cloud && live.has(r.srcId));
+  const rows = recs.map((r) => [r.srcId, r.path, r.size, r.mtime, r.date, r.dateSrc, r.locked ? 1 : 0]);
+  const pairs = recs.some((r) => !isDevFile(r.handle)) ? recs.map((r) => (isDevFile(r.handle) ? 0 : [r.handle, r.parent])) : null;
+  await DB.set('files', { v: 1, at: Date.now(), stopped: !!S.scanStopped, rows: JSON.stringify(rows) });
+  await DB.set('fileHandles', pairs);
+}
+
+/** Stores the list 500 ms after the last call. */
+export function saveFilesSoon(): void {
+  if (!S.filesReady) return;
+  if (soon) clearTimeout(soon);
+  soon = setTimeout(() => { soon = undefined; saveFiles().catch((e) => logFail('save files', e)); }, 500);
+}
+
+/** A save still waiting runs at once when the page goes away. */
+export function saveWaiting(): void {
+  if (soon) saveFiles().catch((e) => logFail('save files', e));
+}
+
+export const relParent = (path: string): string => { const i = String(path).lastIndexOf('/'); return i < 0 ? '' : path.slice(0, i); };
+
+export function dfsJoin(dir: string, rel: string): string {
+  if (!rel) return dir;
+  const win = DESKTOP?.platform === 'win32';
+  return `${String(dir).replace(/[\\/]+$/, '')}${win ? '\\' : '/'}${win ? rel.replace(/\//g, '\\') : rel}`;
+}
+
+/** Rebuilds `S.files` from the store; a missing or broken record leaves the list as it is. */
+export async function loadFiles(): Promise<void> {
+  if (COMPAT) return;
+  let rec: any;
+  try { rec = await DB.get('files'); } catch { return; }
+  if (!rec || typeof rec.rows !== 'string') return;
+  let rows: any[];
+  try { rows = JSON.parse(rec.rows); } catch { return; }
+  if (!Array.isArray(rows)) return;
+  let pairs: any = null;
+  try { pairs = await DB.get('fileHandles'); } catch {}
+  const srcs = new Map<string, Src>(S.sources.map((s: Src) => [s.id, s]));
+  const out: any[] = [];
+  rows.forEach((row, i) => {
+    if (!Array.isArray(row)) return;
+    const [srcId, path, size, mtime, date, dateSrc, sec] = row;
+    const src = srcs.get(srcId);
+    if (!src || typeof path !== 'string') return;
+    let handle: any, parent: any;
+    if (src.handle instanceof DDir) {
+      handle = new DFileH(dfsJoin(src.handle.path, path));
+      parent = new DDir(dfsJoin(src.handle.path, relParent(path)));
+    } else {
+      const pair = Array.isArray(pairs) ? pairs[i] : undefined;
+      if (!Array.isArray(pair) || !pair[0]) return;
+      [handle, parent] = pair;
+    }
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const { shown, ext, locked } = nameParts(name);
+    const cat = catOf(ext);
+    if (!cat) return;
+    out.push(libNamed({
+      id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime, date, dateSrc, path, handle, parent,
+      srcId, srcName: src.name, locked: locked || sec === 1, off: false,
+    }));
+  });
+  S.files = out;
+  S.scanStopped = !!rec.stopped;
+}
+
+// ---- Gone files and new files
+
+export const isGone = (e: any): boolean =>
+  e?.name === 'NotFoundError' || /not found|ENOENT/i.test(String(e?.message ?? e ?? ''));
+
+export function renderLibraryIfOpen(): void {
+  const pane = $('#pane-library');
+  if (pane && !pane.hidden && !pane.closest('[hidden]')) renderLibrary();
+}
+
+/** Takes off the list the records a job found gone; backed-up ones stay under "Only in your backup". */
+export function dropGone(gone: Set<any>): void {
+  if (!gone || !gone.size) return;
+  S.files = S.files.filter((r) => !gone.has(r));
+  keepBackedUp([...gone]);
+  renderLibraryIfOpen();
+  dupesRelink();
+  saveFilesSoon();
+  const n = gone.size;
+  toast(n === 1 ? '1 file was no longer on this computer, so it was taken off the list.'
+    : `${n.toLocaleString()} files were no longer on this computer, so they were taken off the list.`, 6000);
+}
+
+/** The backed-up key of a record, kept on it. */
+export async function bkeyOf(r: any): Promise<string> {
+  if (!r.bkey) r.bkey = await sha(fileKey(r));
+  return r.bkey;
+}
+
+/** Flags every record that is not backed up since the last backup; gives how many. */
+export async function markNew(): Promise<number> {
+  let n = 0;
+  let changed = false;
+  for (const r of S.files) {
+    let now = false;
+    if (S.lastBackup && !r.cloud) {
+      try { now = !S.backedUp.has(await bkeyOf(r)); } catch { now = false; }
+    }
+    if (!!r.isNew !== now) changed = true;
+    r.isNew = now;
+    if (now) n++;
+  }
+  if (changed) renderLibraryIfOpen();
+  renderProt();
+  return n;
+}

@@ -1,0 +1,3 @@
+// Files kept only in the backup. (Placeholder until the kept list is built: nothing is kept yet.)
+export function keepBackedUp(_recs: any[]): number { return 0; }
+export function saveKept(): void {}

@@ -1,0 +1,464 @@
+// The search: the one folder walker, the skip tables, the found-file record and the job that builds `S.files`.
+import { S } from '../shell/state';
+import { DFS, ANDROID_APP } from '../shell/platform';
+import { extOf, normExt, catOf, isOfficeTemp, CAT_LABEL, MONTHS, type Cat } from '../shell/kinds';
+import { DDir, DFileH, pjoin, inStore } from '../shell/handles';
+import { toast, toastDrop, SCAN_MSGS, FIX } from '../shell/messages';
+import { words, Worded } from '../shell/worded';
+import { busyGuard, progShow, progEnd } from '../shell/jobs';
+import { ensurePerm } from '../shell/fileOps';
+import { refreshAll } from '../shell/tabs';
+import { $ } from '../shell/dom';
+import { exifDate, waDate, WA_PATH } from './exif';
+import { quietIdle, saveFiles, keptAfter } from './foundList';
+import { dupesRelink } from './dupeGroups';
+
+/** Folder names skipped at any depth (exact case). */
+export const ALWAYS_SKIP = new Set(['node_modules', '$RECYCLE.BIN', 'System Volume Information', 'AppData', 'Library', 'Thumbs', '__MACOSX', 'AccountPictures', 'steamapps']);
+/** Folder names skipped only at the top of a whole drive (exact case). */
+export const ROOT_SKIP = new Set(['$Recycle.Bin', 'Config.Msi', 'Windows.old', '$Windows.~BT', '$Windows.~WS', '$SysReset', '$GetCurrent', 'XboxGames', 'inetpub', 'MSOCache',
+  'Intel', 'AMD', 'NVIDIA', 'Drivers', 'ESD', 'Windows', 'Program Files', 'Program Files (x86)', 'ProgramData', '$WinREAgent', 'Recovery', 'PerfLogs', 'OneDriveTemp',
+  'System', 'Applications', 'private', 'usr', 'bin', 'sbin', 'etc', 'var', 'opt', 'cores', 'Volumes', 'Epic Games', 'GOG Games', 'Riot Games', 'EA Games',
+  'WindowsApps', 'WpSystem', 'WUDownloadCache']);
+/** Folder name endings skipped anywhere (any case): photo and app libraries. */
+export const SKIP_SUFFIX = ['.photoslibrary', '.app', '.lrlibrary', '.lrdata', '.photolibrary', '.aplibrary'];
+/** The app's own folders, skipped unless the person asks for them (exact case). */
+export const OWN_DIRS = new Set(['QUORVEL', 'QUORVEL Backup', 'QUORVEL Duplicates', 'QUORVEL Deleted']);
+
+export const MAX_DEPTH = 40;
+/** Only this much of a JPEG is read for its date. */
+export const EXIF_HEAD = 131072;
+
+export interface Src { id: string; name: string; handle?: any }
+export interface Unread { srcId: string; path: string }
+/** The quiet look's own control: its stop flag and its unreadable folders. */
+export interface QuietCtl { stop: boolean; unread: Unread[] }
+export type Tick = (rec?: any) => void;
+
+export interface LiveScan { n: number; c: Record<Cat, number>; phase: 'find' | 'dates'; k: number; total: number; start: number; found?: number }
+
+export const listKey = (r: { srcId: string; path: string }): string => `${r.srcId}|${r.path}`;
+
+/** A drive root as a source name: "C:", "C:\" or "/". */
+export const isDriveRoot = (name: string): boolean => /^[A-Za-z]:\\?$/.test(name) || name === '/';
+
+/** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
+export function nameParts(name: string): { shown: string; ext: string; locked: boolean } {
+  const locked = name.toLowerCase().endsWith('.quorvel');
+  const shown = locked ? name.slice(0, -8) : name;
+  const ext = extOf(locked ? shown.replace(/ \(\d+\)$/, '') : shown);
+  return { shown, ext, locked };
+}
+
+// ---- Phone libraries
+
+const LIB_PREFIX = ['/iPhone Photos/', '/Phone Photos/', '/Phone Audio/'];
+export const PHONE_LIB = (h: any): boolean => {
+  const p = h?.path;
+  return typeof p === 'string' && (LIB_PREFIX.some((x) => p.startsWith(x)) || inStore(p));
+};
+export const PHONE_PHOTOS = (h: any): boolean => {
+  const p = h?.path;
+  return typeof p === 'string' && (p.startsWith('/iPhone Photos/') || p.startsWith('/Phone Photos/'));
+};
+
+/** A library handle that carries an app-side name; the library's own handle stays as `qvOrig`. */
+export function libAlias(h: any, name: string): any {
+  const a = Object.create(h);
+  Object.defineProperty(a, 'name', { value: name, enumerable: true });
+  a.qvOrig = h;
+  a.getFile = async () => {
+    const f = await h.getFile();
+    return Object.create(f, { name: { value: name } });
+  };
+  return a;
+}
+
+/** Applies an app-side name given to a phone-library photo. */
+export function libNamed(r: any): any {
+  const names = S.settings.libNames;
+  const p = r.handle?.path;
+  if (!names || typeof p !== 'string' || !PHONE_LIB(r.handle)) return r;
+  const n = names[p];
+  if (typeof n !== 'string' || !n) return r;
+  r.handle = libAlias(r.handle, n);
+  r.name = n;
+  r.shown = n;
+  return r;
+}
+
+/** A found-file record for one file, or nothing when the file is not one of the person's kinds. */
+const CAT = new Map<string, Cat | undefined>();
+const catFast = (ext: string): Cat | undefined => {
+  if (!CAT.has(ext)) CAT.set(ext, catOf(ext));
+  return CAT.get(ext);
+};
+
+export function makeRecord(name: string, handle: any, parent: any, path: string, src: Src, size: number, mtime: number, off: boolean): any {
+  const { shown, ext, locked } = nameParts(name);
+  const cat = catFast(ext);
+  if (!cat || isOfficeTemp(shown)) return undefined;
+  const wa = waDate(name);
+  const lib = PHONE_PHOTOS(handle);
+  const r: any = {
+    id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime,
+    date: lib ? mtime : wa || mtime, dateSrc: lib ? 'taken' : wa ? 'wa' : 'changed',
+    path, handle, parent, srcId: src.id, srcName: src.name, locked, off,
+  };
+  return libNamed(r);
+}
+
+// ---- The walk
+
+const placeText = (src: Src, path: string): string => {
+  if (!path) return src.name;
+  const base = src.name.replace(/[\\/]+$/, '');
+  return src.name.includes('\\') ? `${base}\\${path.replace(/\//g, '\\')}` : `${base}/${path}`;
+};
+
+function skipDir(name: string, depth: number, src: Src): boolean {
+  if (ALWAYS_SKIP.has(name)) return true;
+  if (depth === 0 && ROOT_SKIP.has(name) && isDriveRoot(src.name)) return true;
+  const low = name.toLowerCase();
+  if (SKIP_SUFFIX.some((x) => low.endsWith(x))) return true;
+  return !S.settings.includeQuorvel && OWN_DIRS.has(name);
+}
+
+/** Whether a failure says the thing is not there (moved, renamed, unplugged). */
+export const notThere = (e: any): boolean =>
+  e?.name === 'NotFoundError' || /was not found|no such file|not exist|cannot find|ENOENT/i.test(String(e?.message ?? e ?? ''));
+
+// Listings asked for ahead of the walk: the host answers many at once while the page handles earlier folders.
+// A folder listed ahead asks for its own sub-folders too, while not too many listings wait unused.
+const AHEAD = 64;
+const HOLD = 4000;
+let aheadNow = 0;
+let held = 0;
+let gen = 0;
+interface Ahead { d: DDir; depth: number; src: Src; started: boolean; done: boolean; taken: boolean; p: Promise<any[]>; kids?: Map<string, DDir>; ok: (v: any[]) => void; bad: (e: unknown) => void }
+const ahead = new WeakMap<DDir, Ahead>();
+let waiting: Ahead[] = [];
+
+function startAhead(a: Ahead): void {
+  a.started = true;
+  aheadNow++;
+  const g = gen;
+  Promise.resolve(DFS!.list(a.d.path)).then((rows) => {
+    a.ok(rows);
+    if (g !== gen) return;
+    a.done = true;
+    if (!a.taken) { held++; if (held < HOLD && !a.kids) a.kids = subDirs(a.d, rows, a.depth, a.src); }
+  }, a.bad).finally(() => { aheadNow--; pumpAhead(); });
+}
+function pumpAhead(): void {
+  while (aheadNow < AHEAD && waiting.length) { const a = waiting.shift()!; if (!a.started) startAhead(a); }
+}
+function listAhead(d: DDir, depth: number, src: Src): void {
+  let ok!: (v: any[]) => void, bad!: (e: unknown) => void;
+  const p = new Promise<any[]>((y, n) => { ok = y; bad = n; });
+  p.catch(() => {});
+  const a: Ahead = { d, depth, src, started: false, done: false, taken: false, p, ok, bad };
+  ahead.set(d, a);
+  waiting.push(a);
+  pumpAhead();
+}
+function takeAhead(d: DDir): Ahead | undefined {
+  const a = ahead.get(d);
+  if (!a) return undefined;
+  ahead.delete(d);
+  a.taken = true;
+  if (a.done) held--;
+  // Needed now: it goes ahead of the folders asked for early.
+  if (!a.started) { const i = waiting.indexOf(a); if (i >= 0) waiting.splice(i, 1); startAhead(a); }
+  return a;
+}
+/** Forgets the listings asked for ahead (a search or look that ended). */
+export function dropAhead(): void { gen++; waiting = []; held = 0; }
+
+/** The sub-folders of a listed device folder that the walk enters, each listed ahead. */
+function subDirs(dir: DDir, rows: any[], depth: number, src: Src): Map<string, DDir> {
+  const subs = new Map<string, DDir>();
+  if (depth >= MAX_DEPTH) return subs;
+  const store = ANDROID_APP && inStore(dir.path);
+  for (const r of rows) {
+    const name = String(r[0]);
+    if (r[1] !== 'd' || name.startsWith('.') || skipDir(name, depth, src)) continue;
+    const full = pjoin(dir.path, name);
+    if (store && !inStore(full)) continue;
+    const d = new DDir(full);
+    subs.set(name, d);
+    listAhead(d, depth + 1, src);
+  }
+  return subs;
+}
+
+/** Appends a record for every file found below `dir`; unreadable folders are recorded, never taken as empty. */
+export async function walk(dir: any, path: string, src: Src, out: any[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+  walking++;
+  try {
+    await walkIn(dir, path, src, out, depth, tick, ctl);
+  } finally {
+    // The outermost walk has ended: listings asked for ahead are no longer wanted.
+    if (--walking === 0) dropAhead();
+  }
+}
+let walking = 0;
+
+async function walkIn(dir: any, path: string, src: Src, out: any[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+  if (depth > MAX_DEPTH) return;
+  if (ctl) { if (!ctl.stop && !quietIdle()) ctl.stop = true; } else S.scanAt = placeText(src, path);
+  const stopped = () => (ctl ? ctl.stop : !!S.scanStop);
+  const store = ANDROID_APP && typeof dir?.path === 'string' && inStore(dir.path);
+  const sub = async (name: string, h: any) => {
+    const p = path ? `${path}/${name}` : name;
+    try {
+      await walkIn(h, p, src, out, depth + 1, tick, ctl);
+    } catch (e) {
+      if (stopped()) return;
+      (ctl ? ctl.unread : (S.scanUnread ||= [])).push({ srcId: src.id, path: p });
+    }
+  };
+  const file = (r: any) => { if (r) { out.push(r); tick(r); } };
+  const p0 = path ? `${path}/` : '';
+
+  if (DFS && dir instanceof DDir) {
+    const a = takeAhead(dir);
+    const rows: any[] = await (a ? a.p : DFS.list(dir.path));
+    const subs = a?.kids ?? subDirs(dir, rows, depth, src);
+    for (const r of rows) {
+      if (stopped()) return;
+      const name = String(r[0]);
+      if (name.startsWith('.')) continue;
+      if (r[1] === 'd') {
+        const d = subs.get(name);
+        if (d) await sub(name, d);
+        continue;
+      }
+      if (name.toLowerCase() === 'quorvel.ico') continue;
+      const size = Number(r[2]) || 0;
+      const mtime = Number(r[3]) || 0;
+      const off = !!r[4];
+      if (store && catOf(nameParts(name).ext) !== 'doc') continue;
+      file(makeRecord(name, new DFileH(pjoin(dir.path, name), size, mtime, off), dir, p0 + name, src, size, mtime, off));
+    }
+    return;
+  }
+
+  for await (const [name, h] of dir.entries() as AsyncIterable<[string, any]>) {
+    if (stopped()) return;
+    if (name.startsWith('.')) continue;
+    if (h.kind === 'directory') {
+      if (skipDir(name, depth, src) || (store && !inStore(h.path))) continue;
+      await sub(name, h);
+      continue;
+    }
+    if (name.toLowerCase() === 'quorvel.ico') continue;
+    const { ext } = nameParts(name);
+    if (!catOf(ext) || (store && catOf(ext) !== 'doc')) continue;
+    let f: any;
+    try { f = await h.getFile(); } catch { continue; }
+    file(makeRecord(name, h, dir, p0 + name, src, Number(f.size) || 0, Number(f.lastModified) || 0, h.off === true));
+  }
+}
+
+/** Also walks the folder chosen on the Backup tab when the walk of its source did not reach it. */
+export async function walkChosen(out: any[], tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+  const f = S.settings.bkWhat?.folder;
+  if (!f || typeof f.prefix !== 'string' || !f.prefix) return;
+  const src = S.sources.find((s: Src) => s.id === f.srcId);
+  if (!src) return;
+  const pre = f.prefix + '/';
+  if (out.some((r) => r.srcId === src.id && String(r.path).startsWith(pre))) return;
+  const parts = f.prefix.split('/').filter(Boolean);
+  try {
+    let d = src.handle;
+    for (const p of parts) d = await d.getDirectoryHandle(p);
+    await walk(d, f.prefix, src, out, parts.length, tick, ctl);
+  } catch (e) {
+    if (notThere(e)) return;
+    (ctl ? ctl.unread : (S.scanUnread ||= [])).push({ srcId: src.id, path: f.prefix });
+  }
+}
+
+// ---- The search as a job
+
+const NUM = (n: number): string => n.toLocaleString();
+const FOUND = (n: number): string => `Found ${NUM(n)} photos, videos, documents and audio files`;
+export const inUnread = (r: any, unread: Unread[]): boolean =>
+  unread.some((u) => u.srcId === r.srcId && (r.path === u.path || String(r.path).startsWith(u.path + '/')));
+
+const bar = (): HTMLElement | null => $('#scanProg');
+const line = (t: string): void => { const l = $('#scanLine'); if (l) l.textContent = t; };
+
+/** Repaints the search's progress line and, when open, the Find all my files window. */
+export function scanPaint(): void {
+  const L = S.scanLive as LiveScan | undefined;
+  if (!L) return;
+  const dates = L.phase === 'dates';
+  const text = dates
+    ? `${FOUND(L.found ?? L.n)}.${L.total ? ` Now reading when each photo was taken: ${NUM(L.k)} of ${NUM(L.total)}…` : ''}`
+    : `${FOUND(L.n)}…`;
+  if (!S.scanStop) line(text);
+  const win = $('#faWin');
+  if (!win || win.hidden) return;
+  for (const c of ['photo', 'video', 'doc', 'audio'] as Cat[]) { const el = $(`#faN-${c}`); if (el) el.textContent = NUM(L.c[c]); }
+  const place = $('#faPlace');
+  if (place && !S.scanStop) place.textContent = dates ? text : S.scanAt ? `Looking in ${S.scanAt}` : 'Starting…';
+  const clock = $('#faClock');
+  if (clock) { const s = Math.floor((Date.now() - L.start) / 1000); clock.textContent = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`; }
+}
+
+/** Asks the running search to stop after the entry it is on. */
+export function stopScan(): void {
+  if (!S.scanLive || S.scanStop) return;
+  S.scanStop = true;
+  line('Stopping…');
+  const place = $('#faPlace');
+  if (place && !$('#faWin')?.hidden) place.textContent = 'Stopping…';
+}
+
+function skippedMsg(gone: string[], cantRead: string[]): unknown {
+  const tail = `QUORVEL searched everything else; ${gone.length + cantRead.length > 1 ? 'their' : 'its'} files stay listed.`;
+  const were = (names: string[]) => (names.length > 1 ? 'were' : 'was');
+  const NT = 'not there just now (moved, renamed or a drive unplugged)';
+  const CR = "there, but QUORVEL wasn't allowed to read it just now (no permission, in use, or offline)";
+  // The names stay as they are; only the app's own words are worded for the platform.
+  if (gone.length && cantRead.length) return new Worded(['', ` ${were(gone)} ${NT}. `, ` ${were(cantRead)} ${CR}. ${tail}`], [gone.join(', '), cantRead.join(', ')], false);
+  const names = gone.length ? gone : cantRead;
+  return new Worded(['', ` ${were(names)} ${gone.length ? NT : CR}. ${tail}`], [names.join(', ')], false);
+}
+
+const again = (): { label: string; run: () => unknown } => ({ label: 'Search again', run: () => scan() });
+
+/** Reads the date taken of the JPEGs not looked at yet; online-only files are never opened. */
+async function readDates(recs: any[], stop: () => boolean, each?: () => void): Promise<boolean> {
+  for (const r of recs) {
+    if (stop()) return false;
+    try {
+      const f = await r.handle.getFile();
+      const d = exifDate(new Uint8Array(await f.slice(0, EXIF_HEAD).arrayBuffer()));
+      if (d) { r.date = d; r.dateSrc = 'taken'; }
+    } catch {}
+    r.dx = 1;
+    each?.();
+  }
+  return true;
+}
+export const needsDate = (r: any): boolean => !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
+export { readDates };
+
+/** The search as a job: walks every source into a new found-files list. */
+export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): Promise<void> {
+  const inJob = !!opts.inJob;
+  if (!S.sources.length) {
+    toast(DFS ? 'Click Find all my files first: QUORVEL can only show and back up the files it has found.'
+      : 'Click Add a folder first: QUORVEL looks for your photos, videos, documents and audio files in the folders you add.', 8000, FIX.addFolders);
+    return;
+  }
+  if (!inJob && busyGuard(() => scan())) return;
+  toastDrop(SCAN_MSGS);
+  S.busy = true;
+  S.scanStop = false;
+  const b = bar();
+  if (b) progShow(b);
+  S.scanLive = { n: 0, c: { photo: 0, doc: 0, video: 0, audio: 0 }, phase: 'find', k: 0, total: 0, start: Date.now() } as LiveScan;
+  S.scanAt = '';
+  S.scanUnread = [];
+  const timer = setInterval(scanPaint, 300);
+  try {
+    const L = S.scanLive as LiveScan;
+    const before: any[] = S.files;
+    const found: any[] = [];
+    const skipped = new Set<string>();
+    const gone: string[] = [];
+    const cantRead: string[] = [];
+    const tick: Tick = (r) => { L.n++; if (r?.cat) L.c[r.cat as Cat]++; };
+    for (const src of [...S.sources] as Src[]) {
+      if (!(await ensurePerm(src.handle, 'read'))) {
+        toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000,
+          { label: 'Give permission', run: async () => { if (await ensurePerm(src.handle, 'read')) return scan(); } });
+        skipped.add(src.id);
+        continue;
+      }
+      line(`Looking in ${src.name}…`);
+      const start = found.length;
+      try {
+        await walk(src.handle, '', src, found, 0, tick);
+      } catch (e) {
+        if (S.scanStop) break;
+        skipped.add(src.id);
+        (notThere(e) ? gone : cantRead).push(src.name);
+        for (const r of found.splice(start)) L.c[r.cat as Cat]--;
+        L.n = found.length;
+      }
+      if (S.scanStop) break;
+    }
+    if (!S.scanStop) await walkChosen(found, tick);
+    if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
+
+    const prev = new Map<string, any>();
+    for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
+    for (const r of found) {
+      const o = prev.get(listKey(r));
+      if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
+        r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
+      }
+    }
+    const toRead = found.filter(needsDate);
+    L.phase = 'dates'; L.found = found.length; L.total = toRead.length;
+    if (!S.scanStop) await readDates(toRead, () => !!S.scanStop, () => { L.k++; });
+
+    const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
+    S.selected.clear();
+    const foundKeys = new Set(found.map(listKey));
+    const live = new Set(S.sources.map((s: Src) => s.id));
+    const notAgain = before.filter((r) => !r.cloud && !foundKeys.has(listKey(r)) && live.has(r.srcId));
+    const unread: Unread[] = S.scanUnread || [];
+    if (S.scanStop) {
+      S.files = found.concat(notAgain);
+      S.scanStopped = true;
+      opts.stopped = true;
+      if (!inJob) {
+        const n = S.files.length;
+        toast(`Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`, 7000);
+      }
+    } else {
+      const stays = notAgain.filter((r) => skipped.has(r.srcId) || inUnread(r, unread));
+      const missing = notAgain.filter((r) => !stays.includes(r));
+      S.files = found.concat(stays);
+      S.scanStopped = false;
+      keptAfter(foundKeys, missing);
+      if (!S.quietFound) toast(FOUND(found.length), 3200);
+    }
+    if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
+    dupesRelink();
+    await saveFiles();
+  } catch (e: any) {
+    toast(`The search stopped: ${e?.message ?? e}`, 9000, again());
+  } finally {
+    clearInterval(timer);
+    dropAhead();
+    scanPaint();
+    delete S.scanLive;
+    S.scanStop = false;
+    if (!inJob) S.busy = false;
+    if (b) progEnd(b);
+    refreshAll();
+  }
+}
+
+// ---- Sorted places
+
+/** The sorted folder path of a file: [pre…], kind label, extension, year, "MM - Month". */
+export function sortedParts(r: any): string[] {
+  const d = new Date(r.date);
+  const m = d.getMonth();
+  return [...(Array.isArray(r.pre) ? r.pre : []), CAT_LABEL[r.cat as Cat], String(r.nx).toUpperCase(), String(d.getFullYear()).padStart(4, '0'), `${String(m + 1).padStart(2, '0')} - ${MONTHS[m]}`];
+}
+
+/** Puts WhatsApp files of a phone backup under a "WhatsApp" folder; gives how many. */
+export function tagWhatsApp(list: any[]): number {
+  let n = 0;
+  for (const r of list) if (WA_PATH.test(String(r.path)) || r.dateSrc === 'wa') { r.pre = ['WhatsApp']; n++; }
+  return n;
+}

@@ -1,0 +1,190 @@
+// Entering the app after an unlock: the saved state read all at once, the app drawn, auto-lock armed, then the timed checks.
+import { S } from './state';
+import { DB } from './db';
+import { $ } from './dom';
+import { esc } from './text';
+import { logFail } from './log';
+import { DESKTOP, DFS, HAS_FSA, COMPAT, IS_BRAVE, IOS_APP, applyCompatUI, applyDesktopUI } from './platform';
+import { toast, plainErr, unhandled } from './messages';
+import { infoBox } from './dialogs';
+import { html, words } from './worded';
+import { ringSVG, smallMark, layerWheel } from './drawings';
+import { goTab, refreshAll } from './tabs';
+import { tipFind } from './dialogs';
+import { DDir, iosRealHandles } from './handles';
+import { brandFolder } from './fileOps';
+import { entryLegacy } from '../keys/twoStep';
+import { armIdle } from '../keys/lock';
+import { scheduleKeyBackup } from '../keys/keyBackup';
+import { sealLoad } from '../keys/seal';
+import { loadFiles, quietLook } from '../library/foundList';
+import { loadKept, syncViewCtl } from '../library/view';
+import { loadDupes } from '../library/dupeGroups';
+import { saveSources } from '../library/sources';
+import { loadPicked, loadBkLog } from '../backup/history';
+import { bkScopeLoad, encNoteUpd, renderDest, renderSched } from '../backup/tab';
+import { guardCheck, schedKeySync } from '../backup/guard';
+import { loadCloud, pwSyncStart } from '../cloud/account';
+import { Cloud } from '../cloud/cloud';
+import { qvBase, desktopFirstRun, showQvSetup, offerCloudAccount, renderQvLine } from '../organize/appFolder';
+import { PHONE_AUTO, renderPhoneLast, renderContactsLast, renderTextsLast, rxInbox } from '../phones/phoneJob';
+import { shareNewsStart } from '../vaults/shared';
+
+/** The maker's support address named under a staff warning. */
+export const SUPPORT_MAIL = 'support@quorvel.invalid';
+
+/** The store keys read at entry; a scheduled run that already loaded the state keeps its own list, history and backed-up set. */
+const KEYS = ['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 'texts', 'guardAlarm'];
+const RUN_KEYS = ['lastBackup', 'backedUp'];
+
+let entryN = 0;
+
+/** The one way into the app after an unlock. */
+export async function enterApp(): Promise<void> {
+  entryLegacy().catch((e) => logFail('device entry', e));
+  if (S.entering) return;
+  S.entering = true;
+  try { await enterApp1(); } finally { S.entering = false; }
+}
+
+/** A failed store read at entry: the app is not drawn over half-loaded state and nothing is saved until a retry succeeds. */
+function showEntryFail(e: unknown): void {
+  S.filesReady = false;
+  S.entryFailed = true;
+  const app = $('#app');
+  const card = $('#enterFail');
+  if (app) { app.hidden = false; app.classList.add('enter-failed'); }
+  const gate = $('#gate');
+  if (gate) gate.hidden = true;
+  if (!card) return;
+  card.hidden = false;
+  card.innerHTML = `<h2>QUORVEL couldn't open your saved data</h2><p>${esc(plainErr(e))}</p><p>Nothing was changed: your settings, folders and lists are kept as they were.</p><button type="button" class="primary enter-retry">Try again</button>`;
+  card.querySelector<HTMLButtonElement>('.enter-retry')!.onclick = () => enterApp();
+}
+
+function entryOk(): void {
+  S.entryFailed = false;
+  $('#app')?.classList.remove('enter-failed');
+  const card = $('#enterFail');
+  if (card) { card.hidden = true; card.innerHTML = ''; }
+}
+
+export async function enterApp1(): Promise<void> {
+  const my = ++entryN;
+  // Timers of this entry run only while it is the latest one and it succeeded.
+  const later = (ms: number, run: () => unknown, where?: string): void => {
+    setTimeout(() => {
+      if (my !== entryN || S.entryFailed) return;
+      Promise.resolve().then(run).catch((e) => { if (where) logFail(where, e); });
+    }, ms);
+  };
+  const live = !!S.schedRunning && !!S.stateLoaded;
+  const keys = live ? KEYS : [...KEYS, ...RUN_KEYS];
+  let got: Record<string, any>;
+  try {
+    const vals = await Promise.all(keys.map((k) => DB.get(k)));
+    got = Object.fromEntries(keys.map((k, i) => [k, vals[i]]));
+  } catch (e) { showEntryFail(e); return; }
+
+  const gate = $('#gate');
+  if (gate) gate.hidden = true;
+  const app = $('#app');
+  if (app) app.hidden = false;
+  entryOk();
+  const banner = $('#compatBanner');
+  if (banner) banner.hidden = HAS_FSA;
+  const brave = $('#braveTip');
+  if (brave) brave.hidden = !IS_BRAVE;
+  applyCompatUI(!!S.settings.fullBk);
+  applyDesktopUI();
+  const ring = $('#ringBtn');
+  if (ring) { ring.innerHTML = ringSVG(260, { lit: 0 }); layerWheel(); }
+  const top = $('#topRing');
+  if (top) top.innerHTML = smallMark(34);
+
+  try {
+    if (got.settings && typeof got.settings === 'object') S.settings = { ...S.settings, ...got.settings };
+    if (COMPAT) { const sw = $<HTMLInputElement>('#fullBk'); if (sw) sw.checked = !!S.settings.fullBk; }
+    bkScopeLoad();
+    if (S.settings.dupSrc) S.dupSrc = S.settings.dupSrc;
+    S.sources = Array.isArray(got.sources) ? got.sources : [];
+    S.dest = { computer: undefined, drive: undefined, ...(got.dest || {}) };
+    if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
+    if (!live) await loadFiles().catch((e) => logFail('load files', e));
+    await loadPicked().catch((e) => logFail('load picked', e));
+    await loadKept();
+    if (!S.dupes) await loadDupes('files').catch(() => {});
+    S.filesReady = true;
+    later(4000, quietLook);
+    await loadCloud();
+    S.orgDest = got.orgDest;
+    if (DFS && S.orgDest) qvBase(S.orgDest).then((d) => (d ? brandFolder(d) : undefined)).catch(() => {});
+    S.phones = Array.isArray(got.phones) ? got.phones : [];
+    S.contacts = got.contacts;
+    S.texts = got.texts;
+    if (!live) {
+      S.lastBackup = got.lastBackup;
+      await loadBkLog();
+      S.backedUp = new Set(Array.isArray(got.backedUp) ? got.backedUp : []);
+    }
+    S.guardAlarm = got.guardAlarm;
+  } catch (e) { showEntryFail(e); return; }
+  later(4000, guardCheck);
+  later(8000, pwSyncStart);
+
+  const enc = $<HTMLInputElement>('#encBk');
+  if (enc) enc.checked = S.settings.encryptBackup !== false;
+  encNoteUpd();
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('[data-group]'))) b.setAttribute('aria-pressed', String(b.dataset.group === S.settings.group));
+  syncViewCtl();
+  renderDest();
+  refreshAll();
+  renderQvLine();
+  renderPhoneLast();
+  renderContactsLast();
+  renderTextsLast();
+  goTab('home');
+  armIdle();
+
+  if (S.pendingLogin) await offerCloudAccount();
+  if (!COMPAT && !S.orgDest) {
+    if (DESKTOP) desktopFirstRun().catch((e) => logFail('first run', e));
+    else if (HAS_FSA) showQvSetup();
+  } else offerCloudAccount().catch((e) => logFail('cloud offer', e));
+  if (DFS && S.orgDest && (!S.sources.length || S.sources.some((s) => !(s.handle instanceof DDir)))) later(1500, () => tipFind(0));
+  scheduleKeyBackup();
+  if (PHONE_AUTO() && typeof DESKTOP?.phone?.unfinished === 'function') {
+    Promise.resolve(DESKTOP.phone.unfinished()).then((list: any) => {
+      const names = (Array.isArray(list) ? list : []).map((p: any) => p?.name ?? p).filter(Boolean);
+      if (names.length) later(2500, () => toast(words`A phone backup didn't finish (${names.join(', ')}). Choose Back up a phone to carry on from where it stopped.`, 9000));
+    }).catch(() => {});
+  }
+  if (Array.isArray(S.restoredSources) && S.restoredSources.length) {
+    toast(words`Welcome back. Please add these folders again on the Backup tab: ${S.restoredSources.join(', ')}`, 10000);
+    S.restoredSources = undefined;
+  }
+  shareNewsStart();
+  adminWarning().catch(() => {});
+  S.stateLoaded = true;
+
+  void (async () => {
+    await sealLoad().catch((e) => logFail('backup key', e));
+    await schedKeySync().catch(unhandled);
+  })().finally(() => {
+    renderSched();
+    later(3000, rxInbox, 'held files');
+  });
+}
+
+/** A warning the service's staff put on the signed-in account, shown until it is acknowledged. */
+export async function adminWarning(): Promise<void> {
+  if (!Cloud.connected()) return;
+  const cloud = Cloud as unknown as { me?: () => Promise<any>; json?: (p: string, o: any) => Promise<any> };
+  let me = S.cloudMe;
+  if (!me) me = await cloud.me?.().catch(() => undefined);
+  const warning = me?.warning;
+  if (!warning) return;
+  await infoBox('A message from QUORVEL', html`<p>${warning}</p><p>Questions? Email ${SUPPORT_MAIL}.</p>`, 'OK');
+  await cloud.json?.('/api/me/warning/ok', { method: 'POST', body: {} }).catch(() => {});
+  if (S.cloudMe) S.cloudMe.warning = '';
+}

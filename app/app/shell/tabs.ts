@@ -1,0 +1,256 @@
+// The tabs and sub-tabs with `goTab`, the pick-to-secure bar, the type filter chips of every list and `refreshAll`.
+import { S, saveSettings } from './state';
+import { $, $$ } from './dom';
+import { esc } from './text';
+import { KINDS, CAT_LABEL, kindOf, type Cat } from './kinds';
+import { toast } from './messages';
+import { jobRunning } from './jobs';
+import { fitWheel } from './drawings';
+import { renderLibrary, renderStats, LIB_CHUNK, updateBulk } from '../library/view';
+import { renderSources } from '../library/sources';
+import { saveFilesSoon } from '../library/foundList';
+import { loadDupes } from '../library/dupeGroups';
+import { orgSummary, renderOrg } from '../organize/organizeNow';
+import { renderDupes, renderDupSrc } from '../organize/dupes';
+import { updateRing, bkWhat } from '../backup/tab';
+import { openBackupsTab, renderBackups, bkOpenFiles, loadBackups, renderLocalVaults } from '../sets/saveTab';
+import { renderShared, closeSharedVault } from '../vaults/shared';
+import { renderSecurity } from '../keys/securitySettings';
+import { lockFiles } from '../keys/secureInPlace';
+
+export type TabKey = 'home' | 'org' | 'library' | 'organize' | 'dupes' | 'backups' | 'shared' | 'security';
+export const TABS: [TabKey, string][] = [['home', 'Backup'], ['org', 'Organize'], ['backups', 'Save'], ['shared', 'Secure']];
+export const ORG_SUBS: [TabKey, string][] = [['library', 'My data'], ['dupes', 'Duplicates']];
+
+const icon = (d: string): string => `<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+export const ICONS: Record<string, string> = {
+  ring: icon('<circle cx="12" cy="12" r="8"/><circle cx="12" cy="12" r="2.5" fill="currentColor"/>'),
+  folder: icon('<path d="M3 6h6l2 2h10v11H3z"/>'),
+  tray: icon('<path d="M12 3v11"/><path d="M7 9l5 5 5-5"/><path d="M3 15v5h18v-5"/>'),
+  shield: icon('<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/>'),
+  gear: icon('<circle cx="12" cy="12" r="3"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1"/>'),
+};
+export const TAB_ICON: Record<string, string> = { home: ICONS.ring, org: ICONS.folder, backups: ICONS.tray, shared: ICONS.shield };
+
+// The sections each key shows; a sub-tab shows inside the Organize section.
+const PANES = ['home', 'org', 'library', 'dupes', 'backups', 'shared', 'security'];
+const isSub = (k: string): boolean => k === 'library' || k === 'dupes';
+
+export function goTab(key: TabKey | string): void {
+  setTimeout(fitWheel, 60);
+  let k = key === 'org' || key === 'organize' ? S.orgSub || 'library' : key;
+  if (!PANES.includes(k)) k = 'home';
+  if (k !== 'library' && S.pickSecure) { S.pickSecure = false; pickSecureUpd(); }
+  if (isSub(k)) S.orgSub = k;
+  const top = isSub(k) ? 'org' : k;
+  for (const b of $$('#tabs .tab')) { const on = b.dataset.tab === top; b.classList.toggle('on', on); b.setAttribute('aria-selected', String(on)); }
+  const gear = $('#gearBtn');
+  if (gear) gear.setAttribute('aria-pressed', String(k === 'security'));
+  const subs = $('#orgSubs');
+  if (subs) subs.hidden = !isSub(k);
+  for (const b of $$('#orgSubs .subtab')) { const on = b.dataset.tab === k; b.classList.toggle('on', on); b.setAttribute('aria-selected', String(on)); }
+  for (const p of PANES) {
+    const el = $(`#pane-${p}`);
+    if (el) el.hidden = !(p === k || (p === 'org' && isSub(k)));
+  }
+  drawTab(k);
+  window.scrollTo(0, 0);
+}
+
+function drawTab(k: string): void {
+  const quiet = (p: unknown): void => { Promise.resolve(p).catch(() => {}); };
+  if (k === 'dupes') {
+    renderDupSrc();
+    if (!S.dupes && S.dupSrc === 'backups' && !jobRunning()) {
+      quiet((async () => {
+        if (!S.bfiles.length) await loadBackups().catch(() => {});
+        if (await loadDupes('backups')) { renderDupes(); renderStats(); }
+      })());
+    }
+  } else if (k === 'library') {
+    if (S.libPage && S.files.length > LIB_CHUNK) requestAnimationFrame(() => renderLibrary());
+    else renderLibrary();
+  } else if (k === 'backups') quiet(openBackupsTab());
+  else if (k === 'security') quiet(renderSecurity());
+  else if (k === 'shared') {
+    closeSharedVault();
+    S.shOpen = undefined;
+    S.shSel?.clear?.();
+    quiet(renderShared());
+    renderLocalVaults();
+    quiet(renderSecurity());
+  }
+}
+
+// ---- The pick-to-secure bar ----
+
+const unsecuredPicked = (): any[] => S.files.filter((f) => S.selected.has(f.id) && !f.locked);
+
+export function pickSecureStart(): void {
+  S.selected.clear();
+  S.scopes.library = new Set(['all']);
+  goTab('library');
+  S.pickSecure = true;
+  renderLibrary();
+  pickSecureUpd();
+  $('#pickBar')?.scrollIntoView({ block: 'nearest' });
+}
+
+export function pickSecureUpd(): void {
+  const bar = $('#pickBar');
+  if (!bar) return;
+  bar.hidden = !S.pickSecure;
+  if (!S.pickSecure) return;
+  const n = unsecuredPicked().length;
+  const go = bar.querySelector<HTMLButtonElement>('.pick-go');
+  if (go) go.textContent = n ? `Secure ${n.toLocaleString()} selected` : 'Secure selected';
+  const sw = bar.querySelector<HTMLButtonElement>('.pick-show');
+  if (sw) sw.textContent = S.scopes.library.has('locked') ? 'Show all files' : 'Show secured files';
+}
+
+export function pickSecureWire(): void {
+  const bar = $('#pickBar');
+  if (!bar) return;
+  bar.querySelector<HTMLButtonElement>('.pick-go')!.onclick = async () => {
+    const files = unsecuredPicked();
+    if (!files.length) { toast('Click the files you want to secure first, or tick a month, type or folder to select all of it.', 7000); return; }
+    await lockFiles(files);
+    S.selected.clear();
+    renderLibrary();
+    pickSecureUpd();
+  };
+  bar.querySelector<HTMLButtonElement>('.pick-show')!.onclick = () => {
+    S.scopes.library = new Set([S.scopes.library.has('locked') ? 'all' : 'locked']);
+    renderLibrary();
+    pickSecureUpd();
+  };
+  bar.querySelector<HTMLButtonElement>('.pick-done')!.onclick = () => {
+    S.pickSecure = false;
+    S.selected.clear();
+    updateBulk();
+    pickSecureUpd();
+    goTab('shared');
+  };
+}
+
+// ---- Filter chips ----
+
+export type ScopeKey = 'backup' | 'library' | 'backups' | 'dupes';
+const CAT_ORDER: Cat[] = ['photo', 'doc', 'video', 'audio'];
+const ALL_OF: Record<Cat, string> = { photo: 'All photos', doc: 'All documents', video: 'All videos', audio: 'All audio' };
+const catOfKind = (k: string): Cat | undefined => CAT_ORDER.find((c) => KINDS[c].some((x) => `k:${x.key}` === k));
+
+/** The set after a click on a chip: "all" and "locked" stand alone, a category covers its kinds, a set is never empty. */
+export function scopeClick(set: Set<string>, v: string): Set<string> {
+  if (v === 'all' || v === 'locked') return new Set([v]);
+  const n = new Set(set);
+  n.delete('all');
+  n.delete('locked');
+  if (v.startsWith('k:')) {
+    const c = catOfKind(v);
+    if (c) n.delete(c);
+    if (n.has(v)) n.delete(v); else n.add(v);
+  } else if (n.has(v)) n.delete(v);
+  else {
+    n.add(v);
+    for (const k of KINDS[v as Cat] || []) n.delete(`k:${k.key}`);
+  }
+  return n.size ? n : new Set(['all']);
+}
+
+function pool(key: ScopeKey): any[] {
+  if (key === 'backups') return bkOpenFiles();
+  if (key === 'dupes' && S.dupSrc === 'backups') {
+    const sets = S.dupSets && S.dupSets.size ? S.dupSets : null;
+    return S.bfiles.filter((f) => !sets || sets.has(f.set));
+  }
+  return S.files;
+}
+
+const count = (n: number): string => (n ? ` <span class="chip-n">${n.toLocaleString('en-US')}</span>` : '');
+const chip = (v: string, label: string, n: number, set: Set<string>, tip = ''): string =>
+  `<button type="button" class="chip${set.has(v) ? ' on' : ''}" data-v="${esc(v)}" aria-pressed="${set.has(v)}"${tip ? ` title="${esc(tip)}"` : ''}>${esc(label)}${count(n)}</button>`;
+
+export function renderScope(key: ScopeKey, offerLocked = false): void {
+  if (key === 'library') orgSummary();
+  const area = $(`#chips-${key}`);
+  if (!area) return;
+  const set = S.scopes[key];
+  const files = pool(key);
+  const byCat: Record<string, number> = {};
+  const byKind: Record<string, number> = {};
+  for (const f of files) {
+    if (f.cat) byCat[f.cat] = (byCat[f.cat] || 0) + 1;
+    const k = kindOf(f.nx || f.ext || '');
+    if (k) byKind[k] = (byKind[k] || 0) + 1;
+  }
+  let h = `<div class="chip-row"><span class="chip-title">Show</span>${chip('all', 'Everything', files.length, set)}`;
+  if (offerLocked) h += chip('locked', 'Secured only', 0, set);
+  if (!set.has('all')) h += `<button type="button" class="chip chip-clear" data-v="all" title="Show everything again">✕ Clear filters</button>`;
+  h += '</div>';
+  for (const c of CAT_ORDER) {
+    if (!byCat[c]) continue;
+    h += `<div class="chip-row"><span class="chip-title">${esc(CAT_LABEL[c])}</span>${chip(c, ALL_OF[c], byCat[c], set)}`;
+    for (const k of KINDS[c]) {
+      const v = `k:${k.key}`;
+      if (byKind[k.key] || set.has(v)) h += chip(v, k.label, byKind[k.key] || 0, set);
+    }
+    h += '</div>';
+  }
+  area.innerHTML = h;
+  for (const b of Array.from(area.querySelectorAll<HTMLButtonElement>('.chip'))) {
+    b.onclick = () => {
+      S.scopes[key] = scopeClick(S.scopes[key], b.dataset.v || 'all');
+      if (key === 'backup') {
+        S.settings.bkWhat = { ...bkWhat(), types: [...S.scopes.backup] };
+        saveSettings().catch((e) => toast(e));
+      }
+      renderScope(key, offerLocked);
+      drawList(key);
+    };
+  }
+}
+
+function drawList(key: ScopeKey): void {
+  if (key === 'library') renderLibrary();
+  else if (key === 'backups') renderBackups();
+  else if (key === 'backup') updateRing();
+}
+
+export function resetScope(key: ScopeKey): void {
+  S.scopes[key] = new Set(['all']);
+  renderScope(key, key === 'library' || key === 'backups');
+  drawList(key);
+}
+
+/** The redraw after a change to files or sources. */
+export function refreshAll(): void {
+  if (!jobRunning() && S.files) saveFilesSoon();
+  renderSources();
+  renderStats();
+  renderScope('backup');
+  renderScope('dupes');
+  orgSummary();
+  updateRing();
+  renderDupes();
+  renderOrg();
+  if (!$('#pane-library')?.hidden && !$('#pane-org')?.hidden) renderLibrary();
+  renderSecurity().catch(() => {});
+}
+
+/** Builds the tab and sub-tab bars. */
+export function tabsStart(): void {
+  const bar = $('#tabs');
+  if (bar) {
+    bar.setAttribute('role', 'tablist');
+    bar.innerHTML = TABS.map(([k, label], i) =>
+      `<button type="button" role="tab" class="tab${i ? '' : ' on'}" data-tab="${k}" aria-selected="${!i}" aria-label="${label}">${TAB_ICON[k]}<span class="tab-label"><b>${label[0]}</b>${label.slice(1)}</span></button>`).join('');
+  }
+  const subs = $('#orgSubs');
+  if (subs) {
+    subs.setAttribute('role', 'tablist');
+    subs.innerHTML = ORG_SUBS.map(([k, label]) => `<button type="button" role="tab" class="subtab" data-tab="${k}">${label}</button>`).join('');
+  }
+  for (const b of $$('#tabs .tab, #orgSubs .subtab')) b.onclick = () => goTab(b.dataset.tab as TabKey);
+  pickSecureWire();
+}

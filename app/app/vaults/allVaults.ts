@@ -1,0 +1,2 @@
+// The "Open all vaults" view. (Placeholder until cloud vaults fill it in.)
+export function closeAllVaults(): void {}

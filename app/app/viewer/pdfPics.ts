@@ -1,0 +1,2 @@
+// The kept PDF pictures. (Placeholder until the viewer fills it in.)
+export function pdfPicsClear(): void {}

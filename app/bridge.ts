@@ -1,0 +1,167 @@
+// The bridge script: run before the page in the app window, it publishes `quorvelDesktop` and nothing else.
+import { fsGroup, type BridgeIO } from './bridgeFs';
+import { mediaMembers } from './bridgeMedia';
+import { packWire as pack, unpackWire as unpack } from './common/bridgeWire';
+
+/** What the host writes into the script for each page load. */
+export interface BridgeConfig {
+  origin: string;
+  binding: string;
+  receiver: string;
+  byteUrl: string;
+  byteKey: string;
+  platform: string;
+  version: string;
+  computer: string;
+  deviceId: string;
+  linkDev: boolean;
+}
+
+declare const QV_CFG: BridgeConfig;
+
+type Answer = { i: number; ok: boolean; v?: unknown; e?: string } | { ev: string; p?: unknown };
+
+function start(cfg: BridgeConfig): void {
+  const g = globalThis as any;
+  // Only the app's own top document gets the bridge; the host refuses every other caller as well.
+  if (g.top !== g || g.location?.origin !== cfg.origin) { try { delete g[cfg.binding]; } catch {} return; }
+  const send: ((msg: string) => void) | undefined = g[cfg.binding];
+  try { delete g[cfg.binding]; } catch {}
+  if (typeof send !== 'function') return;
+
+  // This document's session token: the host learns it from the first message; byte requests name it.
+  const rnd = new Uint8Array(16);
+  crypto.getRandomValues(rnd);
+  const token = Array.from(rnd, (b) => b.toString(16).padStart(2, '0')).join('');
+  send(JSON.stringify({ t: token, c: '$hello' }));
+
+  let nextId = 1;
+  const waiting = new Map<number, { ok: (v: unknown) => void; bad: (e: Error) => void }>();
+  const events = new Map<string, Set<(p?: unknown) => void>>();
+
+  const receive = (a: Answer) => {
+    if ('ev' in a) {
+      for (const fn of [...(events.get(a.ev) ?? [])]) { try { fn(a.p === undefined ? undefined : unpack(a.p)); } catch (e) { setTimeout(() => { throw e; }); } }
+      return;
+    }
+    const w = waiting.get(a.i);
+    if (!w) return;
+    waiting.delete(a.i);
+    if (a.ok) w.ok(unpack(a.v));
+    else w.bad(new Error(a.e || 'The request failed.'));
+  };
+  // The host sends the answers and events of one turn as the JSON text of a list, in order.
+  Object.defineProperty(g, cfg.receiver, {
+    value: (t: string | Answer) => {
+      if (typeof t !== 'string') { receive(t); return; }
+      // Each answer alone, as when each came in its own call.
+      for (const a of JSON.parse(t) as Answer[]) { try { receive(a); } catch { /* as before: a broken answer is dropped */ } }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+
+  const call = (channel: string, ...args: unknown[]): Promise<any> => new Promise((ok, bad) => {
+    const i = nextId++;
+    let msg: string;
+    try { msg = JSON.stringify({ t: token, i, c: channel, a: pack(args) }); } catch (e) { bad(e instanceof Error ? e : new Error(String(e))); return; }
+    waiting.set(i, { ok, bad });
+    send(msg);
+  });
+  const notice = (channel: string, ...args: unknown[]): void => {
+    try { send(JSON.stringify({ t: token, c: channel, a: pack(args) })); } catch {}
+  };
+  const req = (channel: string) => (...a: unknown[]) => call(channel, ...a);
+  const listen = (ev: string, fn: (p?: unknown) => void) => {
+    let set = events.get(ev);
+    if (!set) events.set(ev, (set = new Set()));
+    set.add(fn);
+    return () => { set!.delete(fn); };
+  };
+  /** An event whose callback gets the payload; gives the function that removes exactly this registration. */
+  const withRemoval = (ev: string) => (cb: unknown) => {
+    if (typeof cb !== 'function') return () => {};
+    return listen(ev, (p) => cb(p));
+  };
+  /** An event without removal: the callback is called with no arguments. */
+  const noRemoval = (ev: string) => (cb: unknown): void => {
+    if (typeof cb === 'function') listen(ev, () => cb());
+  };
+
+  // The close rule needs to know at once whether leaving the page must be held.
+  let jobBusy = false;
+  let schedOn = false;
+  let leaveOk = false;
+  g.addEventListener('beforeunload', (e: Event) => {
+    if (leaveOk || (!jobBusy && !schedOn)) return;
+    e.preventDefault();
+    (e as any).returnValue = '';
+  }, true);
+
+  // The title always shows the version: the page can't change it.
+  const title = `QUORVEL ${cfg.version}`;
+  try {
+    const doc = g.document;
+    const desc = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+    if (desc?.set) {
+      Object.defineProperty(doc, 'title', { get: () => title, set: () => {}, configurable: false });
+      const fix = () => { const el = doc.querySelector('title'); if (el && el.textContent !== title) el.textContent = title; };
+      new MutationObserver(fix).observe(doc, { subtree: true, childList: true, characterData: true });
+      fix();
+    }
+  } catch {}
+
+  const io: BridgeIO = { call, byteUrl: cfg.byteUrl, byteKey: cfg.byteKey, session: token };
+
+  const bridge = {
+    version: cfg.version,
+    platform: cfg.platform,
+    computer: cfg.computer,
+    deviceId: cfg.deviceId,
+    linkDev: cfg.linkDev,
+    setZoom: (z: unknown): void => {
+      const n = Number(z);
+      if (n >= 1 && n <= 1.5) (g.document.documentElement.style as any).zoom = String(n);
+    },
+    applyFolderIcon: req('applyFolderIcon'),
+    jobState: (on: unknown): void => { jobBusy = !!on; notice('jobState', jobBusy); },
+    /** The page's own reload (Start over): not a close, so nothing holds it. */
+    reload: (): void => { leaveOk = true; g.location.reload(); },
+    sched: Object.freeze({
+      set: (on: unknown): void => { schedOn = !!on; notice('sched:set', schedOn); },
+      onWake: noRemoval('sched:wake'),
+      onNow: noRemoval('sched:now'),
+      keySet: req('sched:keySet'),
+      keyGet: req('sched:keyGet'),
+    }),
+    openFolder: req('openFolder'),
+    wipeLocal: req('wipeLocal'),
+    openThisPC: req('openThisPC'),
+    safeguard: req('safeguard'),
+    trashPhoneCopy: req('trashPhoneCopy'),
+    openPath: req('openPath'),
+    rate: req('rate'),
+    ...mediaMembers(io),
+    openStore: req('openStore'),
+    guard: Object.freeze({
+      protect: req('guard:protect'),
+      watch: req('guard:watch'),
+      openSettings: req('guard:openSettings'),
+      onAlarm: withRemoval('guard:alarm'),
+    }),
+    phone: Object.freeze({
+      list: req('phone:list'), copy: req('phone:copy'), files: req('phone:files'), done: req('phone:done'),
+      stop: req('phone:stop'), unfinished: req('phone:unfinished'), discard: req('phone:discard'),
+      putDir: req('phone:putDir'), put: req('phone:put'), putClean: req('phone:putClean'),
+      onProgress: withRemoval('phone:progress'),
+    }),
+    lan: Object.freeze({
+      start: req('lan:start'), stop: req('lan:stop'), net: req('lan:net'),
+      onReq: withRemoval('lan:req'),
+      answer: (id: unknown, status: unknown, body: unknown, pass: unknown): void => notice('lan:answer', id, status, body, pass),
+    }),
+    fs: Object.freeze(fsGroup(io)),
+  };
+  Object.defineProperty(g, 'quorvelDesktop', { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+}
+
+start(QV_CFG);

@@ -1,0 +1,66 @@
+// The bridge's folder group `fs` as the page sees it: requests over the pipe, file contents over the loopback byte server.
+
+export interface BridgeIO { call(channel: string, ...args: unknown[]): Promise<any>; byteUrl: string; byteKey: string; session: string }
+
+async function byteFail(r: Response): Promise<never> {
+  let body: any = null;
+  try { body = await r.json(); } catch {}
+  const e = new Error(body?.message || `The file request failed (${r.status})`) as Error & { code?: string };
+  if (body?.code) e.code = body.code;
+  throw e;
+}
+
+export function fsGroup(io: BridgeIO): Record<string, unknown> {
+  const req = (ch: string) => (...a: unknown[]) => io.call(ch, ...a);
+  const headers = () => ({ 'X-Quorvel-Key': io.byteKey, 'X-Quorvel-Session': io.session });
+  const hv = (v: unknown) => encodeURIComponent(String(v));
+  return {
+    places: req('dfs:places'),
+    known: req('dfs:known'),
+    pick: req('dfs:pick'),
+    pickFiles: req('dfs:pickFiles'),
+    // A dropped file's full path, where the shell gives one.
+    pathOf: (file: unknown): string => {
+      try {
+        const p = (file as { path?: unknown } | null)?.path;
+        return typeof p === 'string' ? p : '';
+      } catch {
+        return '';
+      }
+    },
+    list: req('dfs:list'),
+    stat: req('dfs:stat'),
+    // The file and the range go in headers to one fixed address: the browser then asks its preflight question
+    // once, not for every piece. The host answers "no-store", so no answer is ever kept; a request made with
+    // cache "no-store" would skip the preflight answer it keeps as well.
+    read: async (path: unknown, start: unknown, end: unknown): Promise<Uint8Array> => {
+      const s = Math.max(0, Number(start) || 0);
+      const e = Math.max(0, Number(end) || 0);
+      const r = await fetch(`${io.byteUrl}/dfs/read`, {
+        headers: { ...headers(), 'X-Quorvel-Path': hv(path), 'X-Quorvel-Pos': hv(s), 'X-Quorvel-Size': hv(Math.max(0, e - s)) },
+      });
+      if (!r.ok) return byteFail(r);
+      return new Uint8Array(await r.arrayBuffer());
+    },
+    mkdir: req('dfs:mkdir'),
+    touch: req('dfs:touch'),
+    remove: req('dfs:remove'),
+    move: req('dfs:move'),
+    wopen: req('dfs:wopen'),
+    wwrite: async (id: unknown, bytes: BodyInit, pos?: unknown): Promise<true> => {
+      // A Blob body is handed over by reference; a typed array is copied on the way (measured: half the speed).
+      const body = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? new Blob([bytes as BlobPart]) : bytes;
+      const at: Record<string, string> = { 'X-Quorvel-Writer': hv(id) };
+      if (pos !== undefined && pos !== null) at['X-Quorvel-Pos'] = hv(pos);
+      const r = await fetch(`${io.byteUrl}/dfs/write`,
+        { method: 'POST', headers: { ...headers(), ...at, 'Content-Type': 'application/octet-stream' }, body });
+      if (!r.ok) return byteFail(r);
+      return r.json();
+    },
+    wtruncate: req('dfs:wtruncate'),
+    wclose: req('dfs:wclose'),
+    utime: req('dfs:utime'),
+    free: req('dfs:free'),
+    sha256: req('dfs:sha256'),
+  };
+}

@@ -1,0 +1,73 @@
+// Finds a Chromium-family browser and starts it in app mode, driven only over --remote-debugging-pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, delimiter, dirname } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Cdp } from './cdp';
+import { browserPlaces } from './browser.places';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+/** The browser to use: the setting QUORVEL_BROWSER, then PATH, then the usual install places; undefined when none. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = existsSync): string | undefined {
+  if (env.QUORVEL_BROWSER) return exists(env.QUORVEL_BROWSER) ? env.QUORVEL_BROWSER : undefined;
+  const exe = platform === 'win32' ? ['.exe'] : [''];
+  const names = platform === 'win32' ? ['chrome', 'msedge', 'chromium'] : NAMES;
+  for (const dir of (env.PATH || env.Path || '').split(platform === 'win32' ? ';' : delimiter)) {
+    if (!dir) continue;
+    for (const n of names) for (const x of exe) { const p = join(dir, n + x); if (exists(p)) return p; }
+  }
+  return browserPlaces(env, platform).find((p) => exists(p));
+}
+
+export interface BrowserOpts {
+  exe: string;
+  profile: string;
+  headless: boolean;
+  /** Start the window off-screen (a background start) until it is asked for. */
+  hidden: boolean;
+  width: number;
+  height: number;
+}
+
+export function browserArgs(o: BrowserOpts): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profile}`,
+    '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking',
+    '--disable-component-update', '--disable-default-apps', '--disable-extensions', '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Checks and jobs keep running while the window is covered or hidden.
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    '--password-store=basic',
+    `--window-size=${o.width},${o.height}`,
+  ];
+  // Chromium can't sandbox its page processes under the root account and refuses to start there with it.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (o.hidden) args.push('--window-position=-32000,-32000', '--start-minimized');
+  if (o.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  args.push('--app=about:blank');
+  return args;
+}
+
+export interface Started { proc: ChildProcess; cdp: Cdp }
+
+/** A new profile starts with spell checking off; the person's later choices in it are kept. */
+function seedProfile(profile: string): void {
+  const prefs = join(profile, 'Default', 'Preferences');
+  if (existsSync(prefs)) return;
+  mkdirSync(dirname(prefs), { recursive: true, mode: 0o700 });
+  writeFileSync(prefs, JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }));
+}
+
+export function startBrowser(o: BrowserOpts): Started {
+  seedProfile(o.profile);
+  const proc = spawn(o.exe, browserArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // The browser's own chatter is noise; keep only its last lines for a failure report.
+  const tail: string[] = [];
+  proc.stderr?.setEncoding('utf8').on('data', (t: string) => { tail.push(t); if (tail.length > 20) tail.shift(); });
+  (proc as any).stderrTail = tail;
+  const cdp = new Cdp(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  return { proc, cdp };
+}

@@ -1,0 +1,89 @@
+// The test-only control of a running host: present only when QUORVEL_TEST_CONTROL names a socket path, never in a normal start.
+import { createServer, type Server, type Socket } from 'node:net';
+import { chmodSync, unlinkSync } from 'node:fs';
+import type { AppWindow } from './window';
+import { setBoxes, type Question } from './msgbox';
+import { setExternalOpener } from './external';
+import { shellState } from './shellState';
+import { channelNames } from './channels';
+import { sendPageEvent } from './pageEvents';
+
+export interface TestControl {
+  /** Sends a host log line to every connected test. */
+  log(line: string): void;
+  close(): void;
+}
+
+/**
+ * One JSON request a line ({id, op, ...}), one JSON answer a line ({id, ok, value | error});
+ * host events arrive as {event, ...} lines. Message boxes are answered from the test's script, never shown.
+ */
+export function startTestControl(path: string, getWin: () => AppWindow | undefined, pid: number, byte: { url: string; key: string }): TestControl {
+  const socks = new Set<Socket>();
+  const answers: number[] = [];
+  const emit = (o: unknown) => { const line = JSON.stringify(o) + '\n'; for (const s of socks) s.write(line); };
+
+  setBoxes({
+    async error(title, text) { emit({ event: 'box', kind: 'error', title, text }); },
+    async ask(q: Question) {
+      const a = answers.length ? answers.shift()! : 0;
+      emit({ event: 'box', kind: 'ask', title: q.title, text: q.message, detail: q.detail, buttons: q.buttons, answer: a });
+      return a;
+    },
+  });
+  setExternalOpener((url) => emit({ event: 'external', url }));
+
+  async function run(m: any): Promise<unknown> {
+    const win = getWin();
+    switch (m.op) {
+      case 'ping': return { pid, ready: !!win?.bridge };
+      case 'eval': {
+        if (!win) throw new Error('No window');
+        const expression = `(async () => { const f = (${m.src}\n); return typeof f === 'function' ? await f(...${JSON.stringify(m.args ?? [])}) : await f; })()`;
+        const r = await win.page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description || r.exceptionDetails.text);
+        return r.result.value;
+      }
+      case 'cdp': {
+        if (!win) throw new Error('No window');
+        return m.browser ? win.page.cdp.send(m.method, m.params) : win.page.send(m.method, m.params);
+      }
+      // Puts the bridge script after scripts the test added, as if they ran before it.
+      case 'bridgeLast': await win?.bridge.writeScript(true); return true;
+      case 'event': sendPageEvent(String(m.name), m.payload); return true;
+      case 'answers': answers.push(...(m.answers as number[])); return answers.length;
+      case 'state': return {
+        ...shellState, channels: channelNames(), binding: win?.bridge.binding, byteUrl: byte.url, byteKey: byte.key,
+        windowState: win ? await win.windowState().catch(() => 'unknown') : 'none',
+      };
+      case 'close': await win?.requestClose(); return true;
+      case 'quit': await win?.quit(); return true;
+      default: throw new Error(`Unknown op ${m.op}`);
+    }
+  }
+
+  try { unlinkSync(path); } catch {}
+  const server: Server = createServer((sock) => {
+    socks.add(sock);
+    sock.setEncoding('utf8');
+    let buf = '';
+    sock.on('data', (t: string) => {
+      buf += t;
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        let m: any;
+        try { m = JSON.parse(line); } catch { continue; }
+        run(m).then((value) => sock.write(JSON.stringify({ id: m.id, ok: true, value: value ?? null }) + '\n'),
+          (e) => sock.write(JSON.stringify({ id: m.id, ok: false, error: String(e?.message ?? e) }) + '\n'));
+      }
+    });
+    sock.on('close', () => socks.delete(sock));
+    sock.on('error', () => {});
+  });
+  server.listen(path, () => { try { chmodSync(path, 0o600); } catch {} });
+  return {
+    log: (line) => emit({ event: 'log', line }),
+    close: () => { for (const s of socks) s.destroy(); server.close(); try { unlinkSync(path); } catch {} },
+  };
+}

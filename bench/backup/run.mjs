@@ -1,0 +1,171 @@
+// The app's backup through the real host (encrypted and plain) beside restic, borg, rsync and cp, on one generated source: first run, nothing changed, 1% changed.
+// Run by hand: node bench/backup/run.mjs            (small: 400 x 50 KB, 40 x 5 MB, 1 x 64 MB)
+//              QV_BENCH_FULL=1 node bench/backup/run.mjs   (20,000 x 50 KB, 2,000 x 5 MB, 4 x 1 GiB)
+/* global window, performance */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync, rmSync, readFileSync, readdirSync, appendFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const FULL = !!process.env.QV_BENCH_FULL;
+const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
+const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : ''}`);
+const src = join(work, 'src');
+const PW = 'Bench river 42!';
+
+// The first bytes of each kind, so the ransomware check sees ordinary files.
+const HEAD = { pdf: Buffer.from('%PDF-1.4\n'), mp4: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]), mp3: Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1') };
+
+function makeSource() {
+  if (existsSync(join(src, '.done'))) return;
+  rmSync(src, { recursive: true, force: true });
+  console.log(`making the source in ${src} ...`);
+  const kinds = ['pdf', 'mp3', 'mp4'];
+  SIZES.forEach(([n, size], k) => {
+    for (let i = 0; i < n; i++) {
+      const dir = join(src, `set${k}`, `d${Math.floor(i / 500)}`);
+      mkdirSync(dir, { recursive: true });
+      const ext = kinds[k];
+      const p = join(dir, `f${i}.${ext}`);
+      const fd = openSync(p, 'w');
+      writeSync(fd, HEAD[ext]);
+      // Big files in 8 MiB pieces of fresh random bytes.
+      for (let left = size - HEAD[ext].length; left > 0; left -= 8 * 1024 ** 2) writeSync(fd, randomBytes(Math.min(left, 8 * 1024 ** 2)));
+      closeSync(fd);
+    }
+  });
+  writeFileSync(join(src, '.done'), '');
+}
+
+function listFiles(dir) {
+  const out = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...listFiles(p)); else if (!e.name.startsWith('.')) out.push(p);
+  }
+  return out;
+}
+
+/** Changes 1% of the files (at least one): a few bytes appended. */
+function changeSome() {
+  const all = listFiles(src).sort();
+  const step = Math.max(1, Math.floor(all.length / Math.max(1, Math.round(all.length / 100))));
+  let n = 0;
+  for (let i = 0; i < all.length; i += step) { appendFileSync(all[i], randomBytes(16)); n++; }
+  return n;
+}
+
+const total = () => { const files = listFiles(src); let bytes = 0; for (const f of files) bytes += statSync(f).size; return { files: files.length, bytes }; };
+
+/** Peak memory (VmHWM) of a process and of each process below it, in MB. */
+function peaks(pid) {
+  const kids = (p) => { try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; } };
+  const hwm = (p) => { try { return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] || 0) / 1024; } catch { return 0; } };
+  const below = []; const todo = kids(pid);
+  while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
+  return { host: hwm(pid), browser: below.reduce((a, p) => a + hwm(p), 0) };
+}
+
+function timed(cmd, args, env = {}) {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 1 << 26 });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr?.toString().slice(0, 400)}`);
+  return (performance.now() - t0) / 1000;
+}
+const have = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+
+async function loadHarness() {
+  const out = join(root, 'bench', 'out');
+  mkdirSync(out, { recursive: true });
+  const file = join(out, 'backup-host.mjs');
+  await build({ entryPoints: [join(root, 'test/harness/host.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return import(file);
+}
+
+/** The app: one host, a set-up, then each run pressed through `backup` and timed in the page. */
+async function appRuns(enc, results) {
+  const { startHost } = await loadHarness();
+  const dst = join(work, enc ? 'app-enc' : 'app-plain');
+  rmSync(dst, { recursive: true, force: true });
+  mkdirSync(dst, { recursive: true });
+  const host = await startHost();
+  let peak = { host: 0, browser: 0 };
+  const sampler = setInterval(() => { const p = peaks(host.pid); peak = { host: Math.max(peak.host, p.host), browser: Math.max(peak.browser, p.browser) }; }, 500);
+  try {
+    await host.eval(async (pw, src, dst, enc) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
+      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
+      await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, encAsked: true, encryptBackup: enc, orgDest: 'x' });
+      await QV.enter.enterApp();
+    }, PW, src, dst, enc);
+    for (const phase of ['first', 'nothing changed', '1% changed']) {
+      if (phase === '1% changed') changeSome();
+      const r = await host.eval(async () => {
+        const t0 = performance.now();
+        await window.QV.bkRun.backup();
+        const e = window.QV.state.S.bkLog[0];
+        return { s: (performance.now() - t0) / 1000, written: e.written, skipped: e.skipped, failed: e.failed, status: e.status };
+      });
+      if (r.failed || r.status !== 'ok') throw new Error(`the app's ${phase} run ended ${r.status} with ${r.failed} failed`);
+      results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase, s: r.s, note: `${r.written} saved, ${r.skipped} up to date` });
+    }
+  } finally {
+    clearInterval(sampler);
+    await host.stop();
+  }
+  results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory', s: 0, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB` });
+}
+
+function toolRuns(results) {
+  const runs = [];
+  const R = join(work, 'restic');
+  const env = { RESTIC_PASSWORD: PW, RESTIC_REPOSITORY: R, BORG_PASSPHRASE: PW, BORG_UNKNOWN_UNENCRYPTED_REPO_ACCESS_IS_OK: 'yes' };
+  if (have('restic')) runs.push(['restic backup + check --read-data', () => { rmSync(R, { recursive: true, force: true }); timed('restic', ['init', '-q'], env); },
+    () => timed('restic', ['backup', '-q', src], env) + timed('restic', ['check', '-q', '--read-data'], env)]);
+  else results.push({ tool: 'restic', phase: 'not installed', s: 0 });
+  const B = join(work, 'borg');
+  let n = 0;
+  if (have('borg')) runs.push(['borg create', () => { rmSync(B, { recursive: true, force: true }); timed('borg', ['init', '-e', 'repokey', B], env); },
+    () => timed('borg', ['create', `${B}::r${n++}`, src], env)]);
+  else results.push({ tool: 'borg', phase: 'not installed', s: 0 });
+  const Y = join(work, 'rsync');
+  if (have('rsync')) runs.push(['rsync -a', () => rmSync(Y, { recursive: true, force: true }), () => timed('rsync', ['-a', `${src}/`, `${Y}/`])]);
+  else results.push({ tool: 'rsync', phase: 'not installed', s: 0 });
+  const C = join(work, 'cp');
+  runs.push(['cp -a', () => rmSync(C, { recursive: true, force: true }), () => { rmSync(C, { recursive: true, force: true }); return timed('cp', ['-a', src, C]); }]);
+  return runs;
+}
+
+makeSource();
+const size = total();
+console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).toFixed(0)} MB`);
+const results = [];
+await appRuns(true, results);
+await appRuns(false, results);
+for (const [tool, setup, once] of toolRuns(results)) {
+  setup();
+  for (const phase of ['first', 'nothing changed', '1% changed']) {
+    if (phase === '1% changed') changeSome();
+    results.push({ tool, phase, s: once() });
+  }
+}
+execFileSync('sync');
+
+const ref = (phase) => results.find((r) => r.tool === 'QUORVEL (encrypted)' && r.phase === phase)?.s;
+console.log('\ntool | run | seconds | MB/s | files/s | tool ÷ app (encrypted) | note');
+for (const r of results) {
+  if (!r.s) { console.log(`${r.tool} | ${r.phase} | | | | | ${r.note || ''}`); continue; }
+  const a = ref(r.phase);
+  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${a ? (r.s / a).toFixed(2) : ''} | ${r.note || ''}`);
+}
+const restic = results.find((r) => r.tool.startsWith('restic') && r.phase === 'first')?.s;
+const rsync = results.find((r) => r.tool === 'rsync -a' && r.phase === 'nothing changed')?.s;
+if (restic) console.log(`\ntarget: first encrypted backup within 1.5x of restic + check: ${(ref('first') / restic).toFixed(2)}x`);
+if (rsync) console.log(`target: nothing-changed run within 2x of rsync -a: ${(ref('nothing changed') / rsync).toFixed(2)}x`);
+console.log('(the source keeps the 1% changes between runs; delete it to start over)');

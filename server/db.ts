@@ -1,0 +1,76 @@
+// The server's SQLite database: schema, opening in WAL mode, and the clock every check reads.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY, user TEXT NOT NULL, ulow TEXT NOT NULL UNIQUE, pw TEXT NOT NULL,
+  receive INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, pw_changed INTEGER NOT NULL,
+  totp TEXT, totp_pending TEXT, totp_last INTEGER NOT NULL DEFAULT 0,
+  email TEXT, email_ok INTEGER NOT NULL DEFAULT 0, email_new TEXT, email_code TEXT, email_tries INTEGER NOT NULL DEFAULT 0,
+  quota INTEGER, direct INTEGER NOT NULL DEFAULT 1, direct_min INTEGER, direct_max INTEGER,
+  warning TEXT NOT NULL DEFAULT '', review INTEGER NOT NULL DEFAULT 0, keyblob TEXT
+);
+CREATE TABLE IF NOT EXISTS devices (
+  account INTEGER NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, seen INTEGER NOT NULL, PRIMARY KEY (account, id)
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY, account INTEGER NOT NULL, device TEXT NOT NULL, kind TEXT NOT NULL,
+  created INTEGER NOT NULL, expires INTEGER
+);
+CREATE INDEX IF NOT EXISTS tokens_acc ON tokens (account, device);
+CREATE TABLE IF NOT EXISTS resets (
+  hash TEXT PRIMARY KEY, account INTEGER NOT NULL, kind TEXT NOT NULL, code TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0, confirmed INTEGER NOT NULL DEFAULT 0, ready INTEGER NOT NULL,
+  expires INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'open'
+);
+CREATE TABLE IF NOT EXISTS links (
+  id TEXT PRIMARY KEY, account INTEGER NOT NULL, device TEXT NOT NULL, name TEXT NOT NULL, code TEXT NOT NULL,
+  pub TEXT NOT NULL, state TEXT NOT NULL, blob TEXT, origin TEXT, expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY, account INTEGER NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, sha256 TEXT NOT NULL,
+  mtime INTEGER NOT NULL, uploaded INTEGER NOT NULL, obj TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS files_acc ON files (account);
+CREATE TABLE IF NOT EXISTS uploads (
+  up TEXT PRIMARY KEY, account INTEGER NOT NULL, token TEXT NOT NULL, name TEXT NOT NULL, mtime INTEGER NOT NULL,
+  size INTEGER NOT NULL, sha256 TEXT NOT NULL, replace TEXT NOT NULL, part INTEGER NOT NULL, parts INTEGER NOT NULL,
+  obj TEXT NOT NULL, state TEXT NOT NULL, file TEXT, expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS parts (
+  up TEXT NOT NULL, n INTEGER NOT NULL, sha256 TEXT NOT NULL, etag TEXT, size INTEGER, PRIMARY KEY (up, n)
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY, account INTEGER, rcpt TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY, account INTEGER NOT NULL, kind TEXT NOT NULL, text TEXT NOT NULL, version TEXT NOT NULL,
+  platform TEXT NOT NULL, device TEXT NOT NULL, pic TEXT, at INTEGER NOT NULL
+);
+`;
+
+export function openDb(dir: string): DB {
+  const db = new Database(join(dir, 'quorvel-cloud.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function setting(db: DB, k: string, make: () => string): string {
+  const row = db.prepare('SELECT v FROM settings WHERE k = ?').get(k) as { v: string } | undefined;
+  if (row) return row.v;
+  const v = make();
+  db.prepare('INSERT INTO settings (k, v) VALUES (?, ?)').run(k, v);
+  return v;
+}
+
+/** Server time; tests move it with an offset in seconds. */
+export const clock = { offset: 0 };
+export const nowMs = (): number => Date.now() + clock.offset * 1000;
+export const now = (): number => Math.floor(nowMs() / 1000);

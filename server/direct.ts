@@ -1,0 +1,162 @@
+// Direct transfers: one-time upload permissions (single PUT or parts), the done step that checks what arrived, and hand-back.
+import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { now } from './db';
+import type { Router } from './http';
+import { fail, int, readJson, str } from './http';
+import type { Auth, Svc } from './auth';
+import { auth } from './auth';
+import { randomHex } from './totp';
+import type { FileRow } from './files';
+import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, objPath, ownFile, partPath, recordFile, roomFor, tmpPath } from './files';
+import { signedRequest } from './storage';
+
+export interface UploadRow {
+  up: string; account: number; token: string; name: string; mtime: number; size: number; sha256: string;
+  replace: string; part: number; parts: number; obj: string; state: string; file: string | null; expires: number;
+}
+
+/** How long an upload permission stays open (a large file on a slow line); each signed address lasts far less. */
+const UPLOAD_LIFE = 24 * 3600;
+const MIN_PART = 5 * 1024 * 1024;
+const MAX_PART = 512 * 1024 * 1024;
+const MAX_PARTS = 10000;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export function dropUpload(svc: Svc, u: UploadRow): void {
+  const ns = svc.db.prepare('SELECT n FROM parts WHERE up = ?').all(u.up) as { n: number }[];
+  for (const { n } of ns) rmSync(partPath(svc, u.up, n), { force: true });
+  svc.db.prepare('DELETE FROM parts WHERE up = ?').run(u.up);
+}
+
+export function directRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
+
+  /** The caller's own upload; an upload-only token reaches only the uploads it started. */
+  function mine(a: Auth, up: string): UploadRow {
+    const u = ID_RE.test(up) ? (db.prepare('SELECT * FROM uploads WHERE up = ? AND account = ?').get(up, a.acc.id) as UploadRow | undefined) : undefined;
+    if (!u || (a.kind === 'backup' && u.token !== a.hash)) fail(404, 'That upload is not known.');
+    return u;
+  }
+
+  r.add('POST', '/api/files/direct', 'direct', async (c) => {
+    const a = auth(svc, c, true);
+    const b = await readJson(c.req);
+    const replace = str(b.replace, 100);
+    if (replace && a.kind === 'backup') fail(403, 'This key can only add files, not replace them.');
+    const old = replace ? ownFile(svc, a.acc, replace) : undefined;
+    const size = int(b.size);
+    if (!(size >= 0) || size > MAX_FILE) fail(400, 'The file size is missing or too large.');
+    const sha256 = str(b.sha256, 100).toLowerCase();
+    if (sha256 && !HEX64.test(sha256)) fail(400, 'sha256 must be 64 hex characters.');
+    roomFor(svc, a.acc, size, old?.size);
+    if (!a.acc.direct) fail(405, 'This server has no direct route for this account.');
+    if (a.acc.direct_min !== null && size < a.acc.direct_min) fail(409, 'Send files this small through the server.');
+    const name = checkName(b.name);
+    const mtime = checkMtime(b.mtime);
+    let part = int(b.part);
+    part = Number.isNaN(part) || part <= 0 ? 0 : Math.min(MAX_PART, Math.max(MIN_PART, part, Math.ceil(size / MAX_PARTS)));
+    const parts = part && size > part ? Math.ceil(size / part) : 0;
+    if (!parts) part = 0;
+    const up = randomHex(16);
+    db.prepare('INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(up, a.acc.id, a.hash, name, mtime, size, sha256, old?.id ?? '', part, parts, randomHex(16), 'open', now() + UPLOAD_LIFE);
+    if (parts) return { up, parts, part };
+    return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
+  });
+
+  r.add('POST', /^\/api\/direct\/([^/]+)\/part$/, 'part', async (c) => {
+    const a = auth(svc, c, true);
+    const u = mine(a, c.params[0]);
+    const b = await readJson(c.req);
+    if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
+    const n = int(b.n);
+    if (!u.parts || !(n >= 1 && n <= u.parts)) fail(400, 'That part number is not in this upload.');
+    const sha256 = str(b.sha256, 100).toLowerCase();
+    if (!HEX64.test(sha256)) fail(400, 'Each part needs its sha256 (64 hex characters).');
+    db.prepare('INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL').run(u.up, n, sha256);
+    return signedRequest(svc, 'PUT', `up/${u.up}/${n}`, sha256);
+  });
+
+  r.add('POST', /^\/api\/direct\/([^/]+)\/done$/, 'done', async (c) => {
+    const a = auth(svc, c, true);
+    const u = mine(a, c.params[0]);
+    const b = await readJson(c.req, 1024 * 1024);
+    if (u.state === 'done') {
+      // A repeated done gives the same file again, never a second one.
+      const f = u.file ? (db.prepare('SELECT * FROM files WHERE id = ?').get(u.file) as FileRow | undefined) : undefined;
+      if (!f) fail(410, 'That upload has ended.');
+      return fileOut(f);
+    }
+    if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
+    const rows = db.prepare('SELECT n, etag, size FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n').all(u.up) as { n: number; etag: string; size: number }[];
+    const tmp = tmpPath(svc);
+    let sha: string;
+    let size: number;
+    if (!u.parts) {
+      const p = rows.find((x) => x.n === 0);
+      if (!p) fail(409, 'The file has not reached the storage.');
+      renameSync(partPath(svc, u.up, 0), tmp);
+      sha = await hashFile(tmp);
+      size = p.size;
+    } else {
+      const tags = Array.isArray(b.etags) ? b.etags.map((t) => String(t).replace(/"/g, '')) : [];
+      if (tags.length !== u.parts) fail(400, `This upload has ${u.parts} parts; give one ETag for each.`);
+      for (let n = 1; n <= u.parts; n++) {
+        const p = rows.find((x) => x.n === n);
+        if (!p) fail(409, `Part ${n} has not reached the storage.`);
+        if (p.etag.replace(/"/g, '') !== tags[n - 1]) fail(409, `The ETag of part ${n} does not match what the storage holds.`);
+      }
+      ({ sha, size } = await joinParts(svc, u, tmp));
+    }
+    try {
+      if (size !== u.size) fail(409, 'The file that arrived is not the size that was announced.');
+      if (u.sha256 && sha !== u.sha256) fail(409, 'The file that arrived differs from the one announced.');
+      const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
+      roomFor(svc, a.acc, size, old?.size);
+      renameSync(tmp, objPath(svc, u.obj));
+      const f = db.transaction(() => {
+        const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
+        db.prepare("UPDATE uploads SET state = 'done', file = ? WHERE up = ?").run(rec.id, u.up);
+        return rec;
+      })();
+      dropUpload(svc, u);
+      return fileOut(f);
+    } catch (e) {
+      db.prepare("UPDATE uploads SET state = 'failed' WHERE up = ?").run(u.up);
+      dropUpload(svc, u);
+      throw e;
+    } finally { rmSync(tmp, { force: true }); }
+  });
+
+  r.add('DELETE', /^\/api\/direct\/([^/]+)$/, 'handback', (c) => {
+    const a = auth(svc, c, true);
+    const u = mine(a, c.params[0]);
+    if (u.state === 'open') {
+      db.prepare("UPDATE uploads SET state = 'returned' WHERE up = ?").run(u.up);
+      dropUpload(svc, u);
+    }
+    return { ok: true };
+  });
+}
+
+async function hashFile(path: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
+async function joinParts(svc: Svc, u: UploadRow, out: string): Promise<{ sha: string; size: number }> {
+  const h = createHash('sha256');
+  const w = createWriteStream(out);
+  let size = 0;
+  for (let n = 1; n <= u.parts; n++) {
+    for await (const chunk of createReadStream(partPath(svc, u.up, n))) {
+      h.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+      if (!w.write(chunk)) await new Promise<void>((ok) => w.once('drain', () => ok()));
+    }
+  }
+  await new Promise<void>((ok, no) => w.end((e?: Error | null) => (e ? no(e) : ok())));
+  return { sha: h.digest('hex'), size };
+}

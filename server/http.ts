@@ -1,0 +1,163 @@
+// Small HTTP kit for both listeners: routes, refusals as {error}, JSON bodies with limits, CORS, byte answers with ranges.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import type { Faults, Fault } from './testControls';
+
+export class HttpError extends Error {
+  constructor(public status: number, message: string) { super(message); }
+}
+export function fail(status: number, message: string): never { throw new HttpError(status, message); }
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: string[];
+  ip: string;
+  /** The fault picked for this request, for faults that shape the answer's bytes. */
+  fault?: Fault;
+}
+export type Handler = (c: Ctx) => unknown;
+
+interface Route { method: string; re: RegExp; name: string; run: Handler }
+
+function decodeParam(p: string): string {
+  try { return decodeURIComponent(p); } catch { return fail(400, 'The address is not valid.'); }
+}
+
+export class Router {
+  private routes: Route[] = [];
+  add(method: string, path: string | RegExp, name: string, run: Handler): this {
+    const re = typeof path === 'string' ? new RegExp(`^${path.replace(/[.?+*()[\]\\^$]/g, '\\$&')}$`) : path;
+    this.routes.push({ method, re, name, run });
+    return this;
+  }
+  find(method: string, path: string): { route?: Route; params: string[]; other: boolean } {
+    let other = false;
+    for (const r of this.routes) {
+      const m = r.re.exec(path);
+      if (!m) continue;
+      if (r.method === method || r.method === '*') return { route: r, params: m.slice(1).map((p) => (p === undefined ? '' : decodeParam(p))), other };
+      other = true;
+    }
+    return { params: [], other };
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) { res.destroy(); return; }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** Reads the whole body up to `limit` bytes; a longer one is refused before it is all taken in. */
+export async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) fail(413, 'That request is too large.');
+  const chunks: Buffer[] = [];
+  let n = 0;
+  for await (const chunk of req) {
+    n += (chunk as Buffer).length;
+    if (n > limit) fail(413, 'That request is too large.');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readJson(req: IncomingMessage, limit = 65536): Promise<Record<string, unknown>> {
+  const buf = await readBytes(req, limit);
+  if (!buf.length) return {};
+  let v: unknown;
+  try { v = JSON.parse(buf.toString('utf8')); } catch { fail(400, 'The request is not valid JSON.'); }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) fail(400, 'The request must be a JSON object.');
+  return v as Record<string, unknown>;
+}
+
+export const str = (v: unknown, max = 1000): string => (typeof v === 'string' ? v.slice(0, max) : '');
+export const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN);
+
+const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
+
+export function cors(req: IncomingMessage, res: ServerResponse, origins: string[], allowHeaders: string, expose: string): boolean {
+  const origin = req.headers.origin;
+  if (origin && (LOOPBACK.test(origin) || origins.includes(origin))) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Expose-Headers', expose);
+  }
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+  res.setHeader('Access-Control-Allow-Headers', allowHeaders);
+  res.setHeader('Access-Control-Max-Age', '600');
+  if (req.headers['access-control-request-private-network']) res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  res.writeHead(204);
+  res.end();
+  return true;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs one request through the router, with the fault for its route applied first. */
+export async function dispatch(router: Router, c: Omit<Ctx, 'params'>, faults: Faults | null): Promise<void> {
+  const { req, res, url } = c;
+  try {
+    const found = router.find(req.method ?? 'GET', url.pathname);
+    if (!found.route) fail(found.other ? 405 : 404, found.other ? 'That method is not allowed here.' : 'Not found.');
+    const fault = faults?.take(found.route.name);
+    if (fault) {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop) { req.socket.destroy(); return; }
+      if (fault.status) fail(fault.status, fault.error || `Test fault (${fault.status}).`);
+    }
+    const out = await found.route.run({ ...c, params: found.params, fault });
+    if (!res.headersSent && !res.writableEnded) sendJson(res, 200, out ?? { ok: true });
+  } catch (e) {
+    if (!(e instanceof HttpError)) console.error('Request failed:', req.method, url.pathname, e);
+    const err = e instanceof HttpError ? e : new HttpError(500, 'The server had a problem. Try again later.');
+    if (!req.complete) {
+      // A small unread body is drained so the answer arrives; a large one is cut off once the answer is out.
+      req.resume();
+      if (Number(req.headers['content-length'] ?? Infinity) > 1024 * 1024) res.once('finish', () => req.destroy());
+    }
+    sendJson(res, err.status, { error: err.message });
+  }
+}
+
+/** Parses "bytes=a-", "bytes=a-b" or "bytes=-n"; nothing for no header or one we don't take. */
+export function parseRange(h: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!h) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
+  if (!m || (!m[1] && !m[2])) return null;
+  let start: number, end: number;
+  if (!m[1]) { start = Math.max(0, size - Number(m[2])); end = size - 1; }
+  else { start = Number(m[1]); end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1; }
+  if (start >= size || end < start) return size === 0 && start === 0 ? null : 'bad';
+  return { start, end };
+}
+
+/** Sends a stored object's bytes, honouring Range and the byte-shaping test faults. */
+export function sendFile(c: Ctx, path: string, size: number, extra: Record<string, string> = {}): void {
+  const { req, res, fault } = c;
+  const range = fault?.full200 ? null : parseRange(req.headers.range, size);
+  if (range === 'bad') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ error: 'That range is outside the file.' }));
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const len = Math.max(0, end - start + 1);
+  const head: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Content-Length': len, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store', ...extra };
+  if (range) head['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, head);
+  if (req.method === 'HEAD' || len === 0) { res.end(); return; }
+  const cut = fault?.cutAfter;
+  if (cut !== undefined && cut <= 0) { res.flushHeaders(); setTimeout(() => res.destroy(), 20); return; }
+  const stream = createReadStream(path, { start, end: cut !== undefined ? Math.min(end, start + cut - 1) : end });
+  stream.on('error', () => res.destroy());
+  if (cut !== undefined && cut < len) {
+    stream.on('end', () => { res.flushHeaders(); setTimeout(() => res.destroy(), 20); });
+    stream.pipe(res, { end: false });
+  } else stream.pipe(res);
+}

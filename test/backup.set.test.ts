@@ -1,0 +1,197 @@
+// Backup sets written through the real host on temporary folders: runs that skip, change and clash, a Full backup, read-back failures, sealed runs, history.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { refSealPair } from './fakes/securedRef';
+import { PAGE_KIT, SOURCES, SRC_TIME, makeSources, copiesIn, setsIn, originsOf, plainOf, mtimeOf } from './backupSetKit';
+
+let host: Host;
+let root: string;
+const raw = randomBytes(32);
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const SET = 'Backup 2025-03-14 09.05';
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-bkset-'));
+  host = await startHost({ init: PAGE_KIT });
+  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const fresh = (name: string) => {
+  const src = join(root, name, 'src');
+  const bk = join(root, name, 'QUORVEL Backup');
+  mkdirSync(bk, { recursive: true });
+  return { src, bk, data: makeSources(src) };
+};
+
+describe('backup sets through the host', () => {
+  it('second run saves nothing new; a changed file goes into a "(2)" set; Full copies all again; every copy opens to its source', async () => {
+    const { src, bk, data } = fresh('runs');
+    const r1 = await run(bk, { src, start: START });
+    expect(r1.name).toBe(SET);
+    expect(Object.values(r1.res).map((x: any) => x[0])).toEqual(SOURCES.map(() => 'written'));
+
+    const r2 = await run(bk, { src, start: START });
+    expect(r2.name).toBeUndefined();
+    expect(Object.values(r2.res).map((x: any) => x[0])).toEqual(SOURCES.map(() => 'skipped'));
+    expect(setsIn(bk)).toEqual([SET]);
+
+    // Same size, new bytes, a later date: saved again, into a set of the same minute.
+    const changed = Buffer.from(data.get('trip/b.jpg')!);
+    changed[10] ^= 0xff;
+    writeFileSync(join(src, 'trip/b.jpg'), changed);
+    utimesSync(join(src, 'trip/b.jpg'), SRC_TIME / 1000 + 60, SRC_TIME / 1000 + 60);
+    const r3 = await run(bk, { src, start: START });
+    expect(r3.name).toBe(`${SET} (2)`);
+    expect(Object.entries(r3.res).filter(([, x]: any) => x[0] === 'written').map(([p]) => p)).toEqual(['trip/b.jpg']);
+    const times = await host.eval((a: string, b: string) => [(window as any).QV.bkSetFormat.setTime(a), (window as any).QV.bkSetFormat.setTime(b)], SET, `${SET} (2)`);
+    expect(times[1] - times[0]).toBe(2);
+
+    const r4 = await run(bk, { src, start: START, full: true });
+    expect(r4.name).toBe(`${SET} Full`);
+    expect(Object.values(r4.res).every((x: any) => x[0] === 'written')).toBe(true);
+    expect(setsIn(bk)).toEqual([SET, `${SET} (2)`, `${SET} Full`]);
+
+    const copies = copiesIn(bk);
+    expect(copies).toHaveLength(SOURCES.length * 2 + 1);
+    expect(copies.filter((c) => c.set === SET).map((c) => c.rel)).toContain('Photos/JPG/2024/07 - July/a.jpg.quorvel');
+    const checks = await host.eval(async (paths: string[]) => {
+      const { securedFile, handles } = (window as any).QV;
+      return Promise.all(paths.map((p) => securedFile.decryptCheck(new handles.DFileH(p))));
+    }, copies.map((c) => c.abs));
+    expect(checks.every(Boolean)).toBe(true);
+    for (const c of copies) {
+      const name = c.rel.split('/').pop()!.replace(/\.quorvel$/, '');
+      const rel = SOURCES.find(([r]) => r.split('/').pop() === name)![0];
+      const want = c.set === SET && rel === 'trip/b.jpg' ? data.get(rel)! : rel === 'trip/b.jpg' ? changed : data.get(rel)!;
+      expect(plainOf(c, { raw }).equals(want), c.abs).toBe(true);
+      // The copy carries the source's date, and its set's note says where it came from.
+      expect(Math.abs(mtimeOf(c.abs) - (rel === 'trip/b.jpg' && c.set !== SET ? SRC_TIME + 60_000 : SRC_TIME))).toBeLessThan(2);
+      const o = originsOf(join(bk, c.set), { raw });
+      expect(o.map[c.rel]).toMatchObject({ s: src, r: rel, p: join(src, rel) });
+    }
+  });
+
+  it('a copy changed on disk right after writing fails its check, is removed and has no origins entry', async () => {
+    const { src, bk } = fresh('corrupt');
+    const r = await run(bk, { src, start: START, hooks: { mode: 'corrupt', n: 2 } });
+    const failed = Object.entries(r.res).filter(([, x]: any) => x[0] === 'failed');
+    expect(failed).toEqual([['docs/n.pdf', ['failed', "n.pdf didn't pass the check after saving"]]]);
+    const copies = copiesIn(bk);
+    expect(copies.map((c) => c.rel.split('/').pop())).not.toContain('n.pdf.quorvel');
+    expect(copies).toHaveLength(SOURCES.length - 1);
+    const map = originsOf(join(bk, SET), { raw }).map;
+    expect(Object.keys(map)).toHaveLength(SOURCES.length - 1);
+    expect(Object.values(map).map((o: any) => o.r)).not.toContain('docs/n.pdf');
+  });
+
+  it('a run while locked seals every copy (65 bytes more) and writes a sealed note; plain when encryption is off', async () => {
+    const { src, bk, data } = fresh('sealed');
+    const pair = refSealPair();
+    await host.eval(() => (window as any).__bk.key(null));
+    try {
+      const r = await run(bk, { src, start: START, seal: pair.pub.toString('base64') });
+      expect(r.name).toBe(SET);
+      const sizes = await host.eval(() => (window as any).QV.securedFile.encSize(1000, 'a.jpg'));
+      const copies = copiesIn(bk);
+      expect(copies).toHaveLength(SOURCES.length);
+      const a = copies.find((c) => c.rel.endsWith('/a.jpg.quorvel'))!;
+      expect(statSync(a.abs).size).toBe(sizes + 65);
+      for (const c of copies) {
+        const rel = SOURCES.find(([x]) => c.rel.endsWith('/' + x.split('/').pop() + '.quorvel'))![0];
+        expect(plainOf(c, { sealPriv: pair.priv }).equals(data.get(rel)!)).toBe(true);
+      }
+      const note = originsOf(join(bk, SET), { sealPriv: pair.priv });
+      expect(note.v).toBe(2);
+      expect(Object.keys(note.map)).toHaveLength(SOURCES.length);
+
+      await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = false; });
+      const bk2 = join(root, 'sealed', 'plain');
+      mkdirSync(bk2);
+      const p = await run(bk2, { src, start: START, seal: pair.pub.toString('base64') });
+      expect(copiesIn(bk2).map((c) => c.rel.split('/').pop()).sort()).toEqual(SOURCES.map(([x]) => x.split('/').pop()).sort());
+      expect(existsSync(join(bk2, p.name, '.quorvel-origins'))).toBe(false);
+    } finally {
+      await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = true; });
+      await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+    }
+  });
+});
+
+describe('Backup history through the host', () => {
+  it('a run left running reads "Interrupted" after a reload; the 101st entry pushes the oldest out', async () => {
+    const made = await host.eval(async () => {
+      const { bkHistory, state } = (window as any).QV;
+      state.S.bkLog = [];
+      for (let i = 0; i < 100; i++) await bkHistory.logEnd(bkHistory.logStart('drive', 'USB', 3), { status: 'ok', written: 3, done: 3 });
+      const oldest = state.S.bkLog[99].start;
+      const cut = bkHistory.logStart('computer', 'Home', 5);
+      await bkHistory.saveBkLog();
+      return { oldest, cut: cut.start, starts: state.S.bkLog.map((e: any) => e.start) };
+    });
+    expect(made.starts).toHaveLength(100);
+    expect(made.starts).not.toContain(made.oldest);
+    await host.eval(() => { (window as any).__before = true; });
+    await host.cdp('Page.reload');
+    await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === '1' && (window as any).QV, 20000);
+    const after = await host.eval(async () => {
+      const { bkHistory, state } = (window as any).QV;
+      await bkHistory.loadBkLog();
+      return state.S.bkLog.map((e: any) => [e.start, e.status, e.msg]);
+    });
+    expect(after.map((e: any) => e[0])).toEqual(made.starts);
+    expect(after[0]).toEqual([made.cut, 'interrupted', 'QUORVEL was closed or the computer shut down before it finished.']);
+    expect(after.slice(1).every((e: any) => e[1] === 'ok')).toBe(true);
+    await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  });
+
+  it('the card shows two rows and the full-history button; the window filters; the protection card without a good backup', async () => {
+    const got = await host.eval(async () => {
+      const { bkHistory, state } = (window as any).QV;
+      const S = state.S;
+      S.bkLog = [];
+      S.phones = [];
+      S.files = [];
+      S.settings.dest = 'drive';
+      S.dest.drive = undefined;
+      bkHistory.renderBkLog();
+      const prot0 = [...document.querySelectorAll('#prot .prot-row')].map((r) => r.textContent);
+      const empty = document.querySelector('#bkLog')!.textContent;
+      for (let i = 0; i < 3; i++) await bkHistory.logEnd(bkHistory.logStart('drive', 'USB <b>', 2), { status: 'stopped', done: 2, written: 2, msg: 'Stopped: <i>x</i>.jpg' });
+      const rows = document.querySelectorAll('#bkLog .bk-row').length;
+      const more = document.querySelector<HTMLButtonElement>('#bkLog .bk-all')!;
+      const label = more.textContent;
+      const italic = document.querySelector('#bkLog i');
+      more.click();
+      const sw = [...document.querySelectorAll<HTMLButtonElement>('#bkLogShow button')];
+      const all = document.querySelectorAll('#bkLogAll .bk-row').length;
+      for (const e of S.bkLog) e.status = 'ok';
+      sw[1].click();
+      const none = document.querySelector('#bkLogAll')!.textContent;
+      const pressed = sw.map((b) => b.getAttribute('aria-pressed'));
+      document.querySelector<HTMLButtonElement>('.bk-log-close')!.click();
+      bkHistory.renderProt();
+      const prot1 = [...document.querySelectorAll('#prot .prot-row b')].map((r) => r.textContent);
+      S.bkLog = [];
+      bkHistory.renderBkLog();
+      return { prot0, empty, rows, label, italic: !!italic, all, none, pressed, prot1, labels: sw.map((b) => b.textContent) };
+    });
+    expect(got.prot0).toEqual([
+      'Last backupNo backup yet. Choose what to back up, then press the wheel.',
+      'Space leftChoose where to back up first (Back up to).',
+      'Pop-up messages Wait until I click OK',
+    ]);
+    expect(got.empty).toBe('No backups yet. Each backup you run is listed here with how it went.');
+    expect(got).toMatchObject({ rows: 2, label: 'See full history (3)', italic: false, all: 3, none: 'Nothing here: every backup in the list went well.', pressed: ['false', 'true'] });
+    expect(got.labels).toEqual(['All (3)', 'Stopped or problems (0)']);
+    expect(got.prot1).toEqual(['Last backup', 'New since your last backup', 'Copies kept on', 'Space left', 'Pop-up messages']);
+  });
+});

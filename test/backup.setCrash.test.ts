@@ -1,0 +1,99 @@
+// A backup cut off by killing the host at the worst moments, then carried on in the same set after a restart and unlock.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, SOURCES, makeSources, copiesIn, setsIn, originsOf, plainOf } from './backupSetKit';
+
+let root: string;
+const raw = randomBytes(32);
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const SET = 'Backup 2025-03-14 09.05';
+
+beforeAll(() => { root = mkdtempSync(join(tmpdir(), 'qv-bkcrash-')); });
+afterAll(() => { if (root) rmSync(root, { recursive: true, force: true }); });
+
+/** The processes whose parent is pid (the host's browser), from the system's process table. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+const alive = (pid: number): boolean => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+/** Kills the host outright, as a crash or power cut would; its browser follows it, or is ended by its own id. */
+async function crash(host: Host): Promise<void> {
+  const kids = childrenOf(host.pid);
+  host.proc.kill('SIGKILL');
+  await new Promise((r) => host.proc.once('exit', r));
+  const t0 = Date.now();
+  while (kids.some(alive) && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 100));
+  for (const k of kids) if (alive(k)) process.kill(k, 'SIGKILL');
+  await host.stop();
+}
+
+const partsIn = (dir: string): string[] => {
+  const out: string[] = [];
+  const walk = (d: string) => { for (const e of readdirSync(d, { withFileTypes: true })) { if (e.isDirectory()) walk(join(d, e.name)); else if (e.name.endsWith('.quorvel-part')) out.push(e.name); } };
+  walk(dir);
+  return out;
+};
+
+const start = async (dataDir: string): Promise<Host> => {
+  const h = await startHost({ dataDir, init: PAGE_KIT });
+  await h.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  return h;
+};
+const run = (h: Host, bk: string, o: Record<string, unknown>) => h.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+
+describe('a backup cut off by a crash', () => {
+  it.each([
+    ['after the third copy was committed and checked', 'after', 3],
+    ['in the middle of writing the first (largest) copy', 'mid', 1],
+    ['between the third commit and its read-back', 'commit', 3],
+  ])('%s: the next run carries on in the same set and every file is there once, opens and is recorded', async (_n, mode, n) => {
+    const base = join(root, String(mode));
+    const src = join(base, 'src');
+    const bk = join(base, 'QUORVEL Backup');
+    const dataDir = join(base, 'data');
+    mkdirSync(bk, { recursive: true });
+    const data = makeSources(src);
+
+    let host = await start(dataDir);
+    const cut = run(host, bk, { src, start: START, hooks: { mode, n } }).then(() => 'finished', () => 'ended');
+    await host.waitFor(() => (window as any).__hit, 60_000);
+    await crash(host);
+    expect(await cut).toBe('ended');
+    expect(setsIn(bk)).toEqual([SET]);
+    if (mode === 'mid') expect(partsIn(bk)).toEqual(['big.mov.quorvel.quorvel-part']);
+    // Nothing was recorded yet: the copies already there have not been proven by the note.
+    expect(existsSync(join(bk, SET, '.quorvel-origins'))).toBe(false);
+
+    host = await start(dataDir);
+    try {
+      const r = await run(host, bk, { src, start: START + 3_600_000, resume: SET });
+      expect(r.name).toBe(SET);
+      expect(Object.values(r.res).filter((x: any) => x[0] === 'failed')).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+    expect(setsIn(bk)).toEqual([SET]);
+    expect(partsIn(bk)).toEqual([]);
+    const copies = copiesIn(bk);
+    expect(copies.map((c) => c.rel.split('/').pop()!.replace(/\.quorvel$/, '')).sort()).toEqual(SOURCES.map(([rel]) => rel.split('/').pop()).sort());
+    const map = originsOf(join(bk, SET), { raw }).map;
+    for (const c of copies) {
+      expect(map[c.rel], c.rel).toBeDefined();
+      expect(plainOf(c, { raw }).equals(data.get(map[c.rel].r)!), c.rel).toBe(true);
+    }
+    expect(Object.keys(map).sort()).toEqual(copies.map((c) => c.rel).sort());
+  }, 180_000);
+});

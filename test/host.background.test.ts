@@ -1,0 +1,191 @@
+// The real host in the background role: the tray helper, sched-on and the autostart entry, a background start that quits, the secure store under a real Secret Service, and the sleep blocker.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(fn: () => T | Promise<T>, ms = 10000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - t0 > ms) throw new Error('timed out');
+    await sleep(50);
+  }
+}
+
+/** Every process's command line, with its parent. */
+function processes(): { pid: number; ppid: number; cmd: string }[] {
+  const out: { pid: number; ppid: number; cmd: string }[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${d}/status`, 'utf8'))?.[1]);
+      out.push({ pid: Number(d), ppid, cmd });
+    } catch { /* ended meanwhile */ }
+  }
+  return out;
+}
+const childrenOf = (pid: number, has: string) => processes().filter((p) => p.ppid === pid && p.cmd.includes(has));
+
+let temp: string;
+const kids: ChildProcess[] = [];
+const env: Record<string, string> = {};
+
+/** A private X display for the tray helper, and a session bus with an unlocked keyring. */
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'qvbg-'));
+  const n = 100 + (process.pid % 400);
+  const x = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp', '-screen', '0', '800x600x24'], { stdio: 'ignore' });
+  kids.push(x);
+  await until(() => existsSync(`/tmp/.X11-unix/X${n}`));
+  env.DISPLAY = `:${n}`;
+
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  kids.push(bus);
+  let addr = '';
+  bus.stdout!.setEncoding('utf8').on('data', (t: string) => { addr += t; });
+  await until(() => addr.includes('\n'));
+  env.DBUS_SESSION_BUS_ADDRESS = addr.trim();
+  const home = join(temp, 'home');
+  mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
+  env.HOME = home;
+  env.XDG_RUNTIME_DIR = join(home, 'run');
+  env.XDG_CONFIG_HOME = join(temp, 'config');
+  const kr = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: { ...process.env, ...env }, stdio: ['pipe', 'ignore', 'ignore'] });
+  kr.stdin!.end('test-password');
+  await new Promise((r) => kr.on('exit', r));
+
+  // The sleep blocker's command, standing for systemd's (which needs a system bus): it logs each start and holds like the real one.
+  const bin = join(temp, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'systemd-inhibit'), `#!/bin/sh\necho "$*" >> "${join(temp, 'inhibit.log')}"\ncat\n`);
+  chmodSync(join(bin, 'systemd-inhibit'), 0o755);
+  env.PATH = `${bin}:${process.env.PATH}`;
+});
+
+afterAll(async () => {
+  // The keyring daemon forked itself onto our bus: it ends with the bus.
+  for (const k of kids) k.kill();
+  await sleep(200);
+  rmSync(temp, { recursive: true, force: true });
+});
+
+describe('automatic backups on and off', () => {
+  let h: Host;
+  beforeAll(async () => { h = await startHost({ env }); });
+  afterAll(async () => { await h?.stop(); });
+
+  test('on twice starts one tray helper, sched-on and the autostart entry; off removes all three and keeps running', async () => {
+    const auto = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvel.desktop');
+    await h.eval(() => { (window as any).quorvelDesktop.sched.set(true); (window as any).quorvelDesktop.sched.set(true); });
+    await h.waitEvent((e) => e.event === 'log' && e.line === 'tray: shown');
+    await until(() => existsSync(auto));
+    await sleep(500);
+    expect(childrenOf(h.pid, 'StatusIcon')).toHaveLength(1);
+    expect(readFileSync(join(h.dataDir, 'sched-on'), 'utf8')).toBe('on\n');
+    expect(readFileSync(auto, 'utf8')).toMatch(/^Exec=.*main\.mjs --background$/m);
+    // Closing the window now hides it instead.
+    expect((await h.control('state')).schedOn).toBe(true);
+
+    await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
+    await until(() => !existsSync(auto) && !existsSync(join(h.dataDir, 'sched-on')));
+    await until(() => childrenOf(h.pid, 'StatusIcon').length === 0);
+    await sleep(300);
+    expect(h.proc.exitCode).toBeNull();
+  });
+
+  test('keySet and keyGet round trip through the Secret Service, the secret on no command line', async () => {
+    const secret = `bk-${Math.random().toString(36).slice(2)}-public-key-and-token`;
+    const seen: string[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const p of processes()) if (p.cmd.includes(secret) || p.cmd.includes(Buffer.from(secret).toString('base64'))) seen.push(p.cmd);
+        await sleep(1);
+      }
+    })();
+    const r = await h.eval(async (s: string) => {
+      const d = (window as any).quorvelDesktop.sched;
+      const set = await d.keySet(s);
+      const got = await d.keyGet();
+      return { set, got };
+    }, secret);
+    watching = false;
+    await watch;
+    expect(r).toEqual({ set: true, got: secret });
+    expect(seen).toEqual([]);
+    const file = readFileSync(join(h.dataDir, 'backup-key.bin'));
+    expect(file.includes(Buffer.from(secret))).toBe(false);
+
+    expect(await h.eval(async () => { const d = (window as any).quorvelDesktop.sched; return [await d.keySet(''), await d.keyGet()]; })).toEqual([true, null]);
+    expect(existsSync(join(h.dataDir, 'backup-key.bin'))).toBe(false);
+  });
+
+  test('jobState true, true, false takes and releases one sleep blocker', async () => {
+    const log = join(temp, 'inhibit.log');
+    rmSync(log, { force: true });
+    await h.eval(() => { const d = (window as any).quorvelDesktop; d.jobState(true); d.jobState(true); });
+    await until(() => childrenOf(h.pid, 'systemd-inhibit').length === 1);
+    await sleep(300);
+    expect(childrenOf(h.pid, 'systemd-inhibit')).toHaveLength(1);
+    await h.eval(() => (window as any).quorvelDesktop.jobState(false));
+    await until(() => childrenOf(h.pid, 'systemd-inhibit').length === 0);
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('--what=sleep');
+  });
+});
+
+test('a background start quits when the page reports automatic backups off while the window is still hidden', async () => {
+  const h = await startHost({ env, args: ['--background'] });
+  try {
+    expect((await h.control('state')).windowState).toBe('minimized');
+    const ended = new Promise((r) => h.proc.once('exit', r));
+    await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
+    await Promise.race([ended, sleep(15000).then(() => { throw new Error('the host kept running'); })]);
+  } finally {
+    await h.stop();
+  }
+});
+
+describe('the guard in the real host', () => {
+  let h: Host;
+  let place: string;
+  beforeAll(async () => {
+    h = await startHost({ env });
+    place = join(temp, 'drive', 'QUORVEL Backup');
+    mkdirSync(join(place, '2026-12-31 Backup'), { recursive: true });
+    await h.eval(() => { const w = window as any; w.alarms = []; w.quorvelDesktop.guard.onAlarm((n: any) => w.alarms.push(n)); });
+  });
+  afterAll(async () => { await h?.stop(); });
+
+  test("the host's own writes raise nothing; another program's 25 renames raise one alarm in the page", async () => {
+    expect(await h.eval((dirs: string[]) => (window as any).quorvelDesktop.guard.watch(dirs), [place, 'relative', join(temp, 'missing')])).toBe(1);
+    await sleep(500);
+    await h.eval(async (dir: string) => {
+      const f = (window as any).quorvelDesktop.fs;
+      for (let i = 0; i < 25; i++) {
+        const id = await f.wopen(`${dir}/2026-12-31 Backup/p${i}.jpg.quorvel`, false);
+        await f.wwrite(id, new TextEncoder().encode(`secured ${i}`));
+        await f.wclose(id, false);
+      }
+    }, place);
+    await sleep(1500);
+    expect(await h.eval(() => (window as any).alarms)).toEqual([]);
+
+    for (let i = 0; i < 25; i++) {
+      const from = join(place, '2026-12-31 Backup', `p${i}.jpg.quorvel`);
+      renameSync(from, from + '.locked');
+    }
+    const got = await until(() => h.eval(() => (window as any).alarms.length && (window as any).alarms));
+    expect(got).toHaveLength(1);
+    expect(got[0].count).toBeGreaterThanOrEqual(20);
+    expect(got[0].sample.length).toBeLessThanOrEqual(6);
+    expect(got[0].sample[0]).toMatch(/^p\d+\.jpg\.quorvel(\.locked)?$/);
+  });
+});

@@ -1,0 +1,142 @@
+// Folder access through the real host: the page's `quorvelDesktop.fs` on real temporary folders, contents over the byte server.
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync, statSync, utimesSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type Host } from './harness/host';
+
+const root = mkdtempSync(join(tmpdir(), 'qv-hostfs-'));
+const shm = existsSync('/dev/shm') ? mkdtempSync('/dev/shm/qv-hostfs-') : null;
+const answers = join(root, 'dialog-answers.json');
+let host: Host;
+
+beforeAll(async () => {
+  writeFileSync(answers, '[]');
+  host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers } });
+});
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+  if (shm) rmSync(shm, { recursive: true, force: true });
+});
+
+/** Runs a member of the page's fs group; a failure comes back as its message. */
+const fs = (member: string, ...args: unknown[]) =>
+  host.eval(async (m: string, a: unknown[]) => {
+    try { return await (globalThis as any).quorvelDesktop.fs[m](...a); } catch (e: any) { return { failed: String(e?.message ?? e) }; }
+  }, member, args);
+
+const parts = (d: string) => readdirSync(d).filter((f) => f.endsWith('.quorvel-part'));
+
+describe('the page writes and reads files through the host', () => {
+  it('a writer leaves only a part file until closed; abort removes it; a write after close fails', async () => {
+    const d = join(root, 'w');
+    mkdirSync(d);
+    const target = join(d, 'photo.jpg');
+    writeFileSync(target, 'old contents');
+    const id = await host.eval(async (p: string) => {
+      const fs = (globalThis as any).quorvelDesktop.fs;
+      const id = await fs.wopen(p, false);
+      await fs.wwrite(id, new TextEncoder().encode('new contents, '));
+      await fs.wwrite(id, new Uint8Array(5_000_000).fill(65));
+      return id;
+    }, target);
+    expect(readFileSync(target, 'utf8')).toBe('old contents');
+    expect(parts(d)).toEqual(['photo.jpg.quorvel-part']);
+    expect(await fs('wclose', id, false)).toBe(true);
+    expect(statSync(target).size).toBe(14 + 5_000_000);
+    expect(parts(d)).toEqual([]);
+    expect(await fs('wwrite', id, new Uint8Array([1]))).toEqual({ failed: 'File closed' });
+    expect(await fs('wclose', id, false)).toBe(false);
+
+    const again = await fs('wopen', target, true);
+    expect(parts(d)).toEqual(['photo.jpg.quorvel-part']);
+    expect(await fs('wclose', again, true)).toBe(false);
+    expect(parts(d)).toEqual([]);
+    expect(statSync(target).size).toBe(14 + 5_000_000);
+
+    const head = await host.eval(async (p: string) => Array.from(await (globalThis as any).quorvelDesktop.fs.read(p, 0, 16)), target);
+    expect(Buffer.from(head).toString()).toBe('new contents, AA');
+  });
+
+  it('the device writer puts pieces sent together, and writes asked for without waiting, in their places', async () => {
+    const big = join(root, 'big.bin');
+    const small = join(root, 'small.txt');
+    await host.eval(async (p: string, q: string) => {
+      const { DFileH } = (window as any).QV.handles;
+      const b = new Uint8Array(20 * 1024 * 1024 + 3);
+      for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 20)) & 255;
+      let w = await new DFileH(p).createWritable();
+      await w.write(b);
+      await Promise.all([w.write(new Uint8Array(5).fill(1)), w.write(new Uint8Array(9 * 1024 * 1024).fill(2)), w.write('end')]);
+      await w.close();
+      w = await new DFileH(q).createWritable();
+      await w.write('abcdefghijklmnop');
+      await w.truncate(10);
+      await w.write('T');
+      await w.write({ type: 'write', position: 2, data: 'pq' });
+      await w.write('R');
+      await w.close();
+    }, big, small);
+    const b = Buffer.alloc(20 * 1024 * 1024 + 3);
+    for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 20)) & 255;
+    const want = Buffer.concat([b, Buffer.alloc(5, 1), Buffer.alloc(9 * 1024 * 1024, 2), Buffer.from('end')]);
+    expect(readFileSync(big).equals(want)).toBe(true);
+    expect(readFileSync(small, 'utf8')).toBe('abpqRfghijT');
+  });
+
+  it('refuses relative paths and program files in the host\'s words', async () => {
+    expect(await fs('list', 'Pictures')).toEqual({ failed: expect.stringContaining('Not a full path: Pictures') });
+    expect(await fs('read', 'a.jpg', 0, 1)).toEqual({ failed: expect.stringContaining('Not a full path: a.jpg') });
+    expect(await fs('mkdir', join(root, 'run.bat'))).toEqual({ failed: expect.stringContaining('QUORVEL does not create program files.') });
+    expect(await fs('stat', 'a.jpg')).toBeNull();
+    expect(existsSync(join(root, 'run.bat'))).toBe(false);
+  });
+
+  it.skipIf(!shm)('moves across file systems keeping the modified time, never over an existing file', async () => {
+    const src = join(root, 'clip.mov');
+    writeFileSync(src, Buffer.alloc(1 << 20, 3));
+    utimesSync(src, 1_600_000_000, 1_600_000_000);
+    const to = join(shm!, 'moved', 'clip.mov');
+    expect(await fs('move', src, to)).toBe(true);
+    expect(existsSync(src)).toBe(false);
+    expect(Math.floor(statSync(to).mtimeMs)).toBe(1_600_000_000_000);
+    writeFileSync(src, 'another');
+    expect(await fs('move', src, to)).toEqual({ failed: expect.stringContaining('A file with that name is already there') });
+    expect(statSync(to).size).toBe(1 << 20);
+    const listed = await fs('list', join(shm!, 'moved'));
+    expect(listed).toEqual([['clip.mov', 'f', 1 << 20, statSync(to).mtimeMs, 0]]);
+  });
+
+  it('aborts the writers a page left open when it reloads', async () => {
+    const d = join(root, 'reload');
+    mkdirSync(d);
+    await fs('wopen', join(d, 'left.bin'), false);
+    expect(parts(d)).toEqual(['left.bin.quorvel-part']);
+    await host.cdp('Page.reload');
+    await host.waitFor(() => document.documentElement.dataset.started === '1', 20000);
+    const t0 = Date.now();
+    while (parts(d).length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 50));
+    expect(parts(d)).toEqual([]);
+  });
+});
+
+describe('the system windows, answered by the scripted layer', () => {
+  it('gives the chosen folder and files; a cancelled picker gives nothing', async () => {
+    const f = join(root, 'picked.jpg');
+    writeFileSync(f, 'abcd');
+    writeFileSync(answers, JSON.stringify([root, null, [f, join(root, 'vanished.jpg')], null]));
+    expect(await fs('pick', null, 'Choose')).toBe(root);
+    expect(await fs('pick', root, '')).toBeNull();
+    const files = await fs('pickFiles', root, null);
+    expect(files).toEqual([[f, 4, statSync(f).mtimeMs]]);
+    expect(await fs('pickFiles', root, null)).toEqual([]);
+  });
+
+  it('tells the usual folders and drives', async () => {
+    const k = await fs('known');
+    expect(k.home).toMatch(/^\//);
+    expect('drives' in k).toBe(false);
+    expect((await fs('places')).drives[0]).toEqual({ path: '/', label: '', removable: false });
+  });
+});

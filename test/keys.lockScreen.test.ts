@@ -1,0 +1,325 @@
+// The lock screen end to end in real Chromium: set-up with the two-step QR code, unlock and its throttle, auto-lock, reset and start over.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import sharp from 'sharp';
+import jsQR from 'jsqr';
+import * as OTPAuth from 'otpauth';
+import { launch, servePage, openPage, type OpenOpts } from './harness/browser';
+import { desktopBridgeScript } from './fakes/bridges';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
+afterAll(async () => { await browser?.close(); await web?.close(); });
+
+const PW = 'Blue river 42!';
+
+async function fresh(o: OpenOpts = {}) {
+  const opened = await openPage(browser, web.url, o);
+  return opened;
+}
+const card = (page: Page) => page.evaluate(() => {
+  const g = document.getElementById('gate')!;
+  return g.hidden ? 'app' : g.dataset.card;
+});
+const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
+  const g = document.getElementById('gate')!;
+  return (g.hidden ? 'app' : g.dataset.card) === n;
+}, name, { timeout: 20000 });
+/** A card puts the focus into its first field 50 ms after it shows; typing waits for that. */
+const waitFocus = (page: Page, id: string) => page.waitForFunction((i) => document.activeElement?.id === i, id);
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const hasDek = (page: Page) => page.evaluate(() => !!(window as any).QV.vault.Vault.dek);
+/** A set-up made directly, the page then locked onto the unlock card. */
+async function setUpLocked(page: Page, secret?: number[]): Promise<string> {
+  return page.evaluate(async ([pw, sec]) => {
+    const QV = (window as any).QV;
+    const key = await QV.vault.Vault.create(pw);
+    if (sec) await QV.vault.Vault.mfaSave(new Uint8Array(sec as number[]), 0);
+    QV.lock.lockApp();
+    return key;
+  }, [PW, secret ?? null] as const);
+}
+
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const png = await page.locator('#mfaQr svg').screenshot();
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+}
+
+describe('password rules, the recovery key file and the enrolment address', () => {
+  it('pwProblem, strength, recoveryText and otpAddress', async () => {
+    const { page, context } = await fresh();
+    const got = await page.evaluate(() => {
+      const { pwProblem, strength } = (window as any).QV.lockScreen;
+      return {
+        short: pwProblem('Ab1!', 'Ab1!'), lower8: [strength('abcdefgh'), pwProblem('abcdefgh', 'abcdefgh')],
+        brand: pwProblem('QuorVel-2024-very-long!', 'QuorVel-2024-very-long!'), brandStrength: strength('Quorvel-2024-very-long!'),
+        mismatch: pwProblem('Blue river 42!', 'Blue river 43!'), ok: pwProblem('Blue river 42!', 'Blue river 42!'),
+        full: strength('Blue River 42!xyz'),
+        file: (window as any).QV.lockScreen.recoveryText('ABCD-EFGH-JKLM-NPQR-STUV-WXYZ'),
+        addr: (window as any).QV.twoStep.otpAddress('KEY', 'Zoë’s PC/2'),
+      };
+    });
+    const { file, addr, ...rules } = got;
+    expect(file.endsWith('\r\n')).toBe(true);
+    expect(file.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(file.split('\r\n').slice(0, 3)).toEqual(['QUORVEL recovery key', '', 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ']);
+    expect(addr).toBe('otpauth://totp/QUORVEL%20Computer:Zo%C3%AB%E2%80%99s%20PC%2F2?secret=KEY&issuer=QUORVEL%20Computer&algorithm=SHA1&digits=6&period=30');
+    expect(rules).toEqual({
+      short: 'Use at least 8 characters.', lower8: [1, 'Too easy to guess. Add length, numbers or symbols.'],
+      brand: 'Don\'t start your password with "quorvel", "password", "qwerty" or "12345678": those are the first ones people try.',
+      brandStrength: 0, mismatch: "The passwords don't match.", ok: null, full: 4,
+    });
+    await context.close();
+  });
+});
+
+describe('set-up, two-step and unlock', () => {
+  it('sets up, shows the recovery key, scans the QR code, takes an outside code and enters; the next unlock holds the key until the code', async () => {
+    const { page, context, errors } = await fresh();
+    expect(await card(page)).toBe('welcome');
+    await page.click('#startLook');
+    await waitCard(page, 'setup');
+    await waitFocus(page, 'pw1');
+    await page.fill('#pw1', 'abcdefgh');
+    await page.fill('#pw2', 'abcdefgh');
+    await page.click('#setupBtn');
+    expect(await text(page, '#setupErr')).toBe('Too easy to guess. Add length, numbers or symbols.');
+    await page.fill('#pw1', PW);
+    await page.fill('#pw2', PW);
+    await page.press('#pw2', 'Enter');
+    await waitCard(page, 'recovery');
+    const recKey = await text(page, '#recKey');
+    expect(recKey).toMatch(/^([A-HJ-NP-Z2-9]{4}-){5}[A-HJ-NP-Z2-9]{4}$/);
+    expect(await page.locator('#recContinue').isDisabled()).toBe(true);
+    await page.check('#recSaved');
+    await page.click('#recContinue');
+    await waitCard(page, 'mfaSetup');
+    expect(await text(page, '#recKey')).toBe('');
+
+    const key = (await page.locator('#mfaKey').textContent() ?? '').replace(/\s/g, '');
+    expect(key).toMatch(/^[A-Z2-7]{32}$/);
+    const addr = await decodeQr(page);
+    expect(addr).toBe(`otpauth://totp/QUORVEL%20Computer:My%20QUORVEL?secret=${key}&issuer=QUORVEL%20Computer&algorithm=SHA1&digits=6&period=30`);
+    const totp = OTPAuth.URI.parse(addr!) as OTPAuth.TOTP;
+    const code = totp.generate();
+    await page.fill('#mfaSetupCode', code === '000000' ? '111111' : '000000');
+    await page.click('#mfaSetupBtn');
+    await page.waitForFunction(() => !document.getElementById('mfaSetupErr')!.hidden);
+    expect(await text(page, '#mfaSetupErr')).toContain("That code didn't match.");
+    await page.fill('#mfaSetupCode', totp.generate());
+    await page.press('#mfaSetupCode', 'Enter');
+    await waitCard(page, 'app');
+    expect(await hasDek(page)).toBe(true);
+    expect(await page.evaluate(() => (window as any).QV.state.S.firstRun)).toBe(true);
+    const rec = await page.evaluate(async () => (await (window as any).QV.db.DB.get('vault')));
+    expect(rec.mfaName).toBe('QUORVEL Computer');
+
+    // Locked again: the password alone publishes no key while the code card shows.
+    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    await waitCard(page, 'unlock');
+    expect(await hasDek(page)).toBe(false);
+    await page.fill('#unlockPw', PW);
+    await page.press('#unlockPw', 'Enter');
+    await waitCard(page, 'mfa');
+    expect(await text(page, '#mfaHead')).toBe('Enter your QUORVEL Computer code');
+    expect(await hasDek(page)).toBe(false);
+    // The step just accepted can't be used again; the next step's code from oathtool can (a clock 30 s ahead).
+    const ahead = execFileSync('oathtool', ['--totp', '-b', `--now=${new Date(Date.now() + 30000).toISOString().replace('T', ' ').replace(/\..*/, '')} UTC`, key]).toString().trim();
+    await page.fill('#mfaCode', ahead);
+    await waitCard(page, 'app');
+    expect(await hasDek(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('throttles wrong passwords from the 5th (30 s, then 60 s), across a reload, and a right one starts the count again', async () => {
+    const { page, context } = await fresh({ clock: true });
+    await setUpLocked(page);
+    const tryPw = async (pw: string) => {
+      await page.fill('#unlockPw', pw);
+      await page.click('#unlockBtn');
+      await page.waitForFunction(() => !(document.getElementById('unlockBtn') as HTMLButtonElement).disabled && document.getElementById('unlockBtn')!.textContent === 'Unlock');
+      return text(page, '#unlockErr');
+    };
+    for (let i = 1; i <= 3; i++) await tryPw('wrong ' + i);
+    expect(await tryPw('wrong 4')).toMatch(/^Wrong password\. Check Caps Lock and your keyboard language, and that you're in the same browser/);
+    expect(await tryPw('wrong 5')).toBe('Wrong password. Locked for a while to keep guessers out.');
+    expect(await tryPw(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
+    expect(await hasDek(page)).toBe(false);
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.started === '1');
+    await waitCard(page, 'unlock');
+    await page.waitForFunction(() => /Too many tries/.test(document.getElementById('unlockErr')!.textContent || ''));
+    expect(await tryPw(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
+
+    await page.clock.fastForward(31000);
+    expect(await tryPw('wrong 6')).toBe('Wrong password. Locked for a while to keep guessers out.');
+    expect(await tryPw(PW)).toMatch(/^Too many tries\. Wait (5\d|60) seconds\.$/);
+    await page.clock.fastForward(61000);
+    await page.fill('#unlockPw', PW);
+    await page.click('#unlockBtn');
+    // No two-step secret on this record: its set-up follows.
+    await waitCard(page, 'mfaSetup');
+    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    await waitCard(page, 'unlock');
+    expect(await tryPw('wrong again')).toMatch(/^Wrong password\. Check Caps Lock/);
+    await context.close();
+  });
+  it('the code card throttles from the 5th wrong code, and a right code pasted with a blank goes in at once', async () => {
+    const { page, context } = await fresh({ clock: true });
+    const secret = [...Array(20).keys()].map((i) => i * 11);
+    await setUpLocked(page, secret);
+    await page.fill('#unlockPw', PW);
+    await page.click('#unlockBtn');
+    await waitCard(page, 'mfa');
+    const right = () => page.evaluate(async (sec) => {
+      const c = (window as any).QV.crypto;
+      return c.totp(new Uint8Array(sec), c.totpStep());
+    }, secret);
+    // Six digits in the field verify by themselves.
+    const tryCode = async (code: string) => {
+      await page.evaluate(() => { const e = document.getElementById('mfaErr')!; e.textContent = ''; e.hidden = true; });
+      await page.fill('#mfaCode', code);
+      await page.waitForFunction(() => !(document.getElementById('mfaBtn') as HTMLButtonElement).disabled && !document.getElementById('mfaErr')!.hidden);
+      return text(page, '#mfaErr');
+    };
+    const wrong = (await right()) === '000000' ? '111111' : '000000';
+    for (let i = 1; i <= 4; i++) await tryCode(wrong);
+    expect(await tryCode(wrong)).toBe('Wrong or expired code. Use your QUORVEL Computer entry (My QUORVEL), not QUORVEL Cloud. Codes change every 30 seconds.');
+    expect(await tryCode(await right())).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
+    expect(await hasDek(page)).toBe(false);
+    await page.clock.fastForward(31000);
+    const code = await right();
+    await page.focus('#mfaCode');
+    await page.evaluate((t) => {
+      const dt = new DataTransfer();
+      dt.setData('text', t);
+      document.getElementById('mfaCode')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, `${code.slice(0, 3)} ${code.slice(3)}`);
+    await waitCard(page, 'app');
+    expect(await hasDek(page)).toBe(true);
+    expect(await page.evaluate(async () => (await (window as any).QV.tries.triesNow('code')).fails)).toBe(0);
+    await context.close();
+  });
+});
+
+describe('locking', () => {
+  it('auto-locks after 1 minute with the singular note, not while a job runs, and a lock asked for during a job comes when it ends', async () => {
+    const jobCalls = 'window.quorvelDesktop.jobState = (v) => { (window.__jobStates ||= []).push(v); };';
+    const { page, context } = await fresh({ clock: true, init: [desktopBridgeScript({ platform: 'win32' }), jobCalls] });
+    const enter = () => page.evaluate(async (pw) => {
+      const QV = (window as any).QV;
+      await QV.db.DB.set('settings', { autoLock: 1 });
+      if (!(await QV.vault.Vault.exists())) await QV.vault.Vault.create(pw);
+      else await QV.vault.Vault.unlock(pw);
+      await QV.enter.enterApp();
+      return QV.state.S.settings.autoLock;
+    }, PW);
+    expect(await enter()).toBe(1);
+    await waitCard(page, 'app');
+    await page.clock.fastForward(58000);
+    expect(await card(page)).toBe('app');
+    await page.clock.fastForward(3000);
+    await waitCard(page, 'unlock');
+    expect(await text(page, '#lockNote')).toContain('Locked while you were away');
+    expect(await text(page, '#lockNote')).toContain('QUORVEL locks itself after 1 minute without use, to keep your files safe.');
+    expect(await hasDek(page)).toBe(false);
+
+    // A job running when the timer fires: no lock, and the host hears of the job.
+    await enter();
+    await waitCard(page, 'app');
+    await page.evaluate(() => { (window as any).QV.state.S.busy = true; });
+    await page.clock.fastForward(61000);
+    expect(await card(page)).toBe('app');
+    expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true]);
+    // Locking during the job waits for its end, with the banner.
+    await page.evaluate(() => (window as any).QV.lock.lockSoon());
+    expect(await page.locator('#lockWait').isVisible()).toBe(true);
+    expect(await card(page)).toBe('app');
+    await page.evaluate(() => { (window as any).QV.state.S.busy = false; });
+    await page.clock.fastForward(1500);
+    await waitCard(page, 'unlock');
+    expect(await text(page, '#lockNote')).toContain('Locked when QUORVEL finished');
+    expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true, false]);
+    expect(await hasDek(page)).toBe(false);
+    await context.close();
+  });
+
+  it('the code card locks after 180 s untouched', async () => {
+    const { page, context } = await fresh({ clock: true });
+    await setUpLocked(page, [...Array(20).keys()]);
+    await page.fill('#unlockPw', PW);
+    await page.click('#unlockBtn');
+    await waitCard(page, 'mfa');
+    await page.clock.fastForward(181000);
+    await waitCard(page, 'unlock');
+    expect(await text(page, '#lockNote')).toContain('Signed out after a long wait');
+    expect(await hasDek(page)).toBe(false);
+    await context.close();
+  });
+});
+
+describe('reset and start over', () => {
+  it('resets with the recovery key typed in lower case without hyphens, clearing two-step', async () => {
+    const { page, context } = await fresh();
+    const recKey = await setUpLocked(page, [...Array(20).keys()]);
+    await waitCard(page, 'unlock');
+    await page.click('#toReset');
+    await waitCard(page, 'reset');
+    await waitFocus(page, 'resetKey');
+    await page.fill('#resetKey', 'aaaa-bbbb-cccc-dddd-eeee-ffff');
+    await page.fill('#resetPw1', 'Green hills 77?');
+    await page.fill('#resetPw2', 'Green hills 77?');
+    await page.click('#resetBtn');
+    await page.waitForFunction(() => !document.getElementById('resetErr')!.hidden);
+    expect(await text(page, '#resetErr')).toBe("That recovery key doesn't match.");
+    await page.fill('#resetKey', recKey.toLowerCase().replace(/-/g, ''));
+    await page.click('#resetBtn');
+    await waitCard(page, 'mfaSetup');
+    const r = await page.evaluate(async ([oldPw]) => {
+      const QV = (window as any).QV;
+      const rec = await QV.db.DB.get('vault');
+      return { mfa: 'mfa' in rec, old: await QV.vault.Vault.unwrap(oldPw), neu: !!(await QV.vault.Vault.unwrap('Green hills 77?')), dek: !!QV.vault.Vault.dek };
+    }, [PW]);
+    expect(r).toEqual({ mfa: false, old: null, neu: true, dek: true });
+    await context.close();
+  });
+
+  it('start over asks for RESET, then leaves an empty database and the welcome card', async () => {
+    const wipe = 'window.quorvelDesktop.wipeLocal = async () => { localStorage.setItem("wiped", "1"); return true; };'
+      + 'window.quorvelDesktop.reload = () => { localStorage.setItem("reloadedBy", "bridge"); location.reload(); };';
+    const { page, context } = await fresh({ init: [desktopBridgeScript({ platform: 'win32' }), wipe] });
+    await setUpLocked(page);
+    await page.evaluate(() => { localStorage.setItem('qvTheme', 'dark'); localStorage.setItem('QVx', '1'); localStorage.setItem('other', '1'); });
+    await waitCard(page, 'unlock');
+    await page.click('#startOver1');
+    await page.waitForSelector('#resetWord');
+    expect(await text(page, '#modalCard h2')).toBe('Start over on this computer?');
+    await page.fill('#resetWord', 'RESE');
+    await page.click('#modalCard .m-ok');
+    expect(await text(page, '#resetWordErr')).toBe('Type RESET to confirm');
+    expect(await page.locator('#modal').isVisible()).toBe(true);
+    await page.fill('#resetWord', 'reset ');
+    await Promise.all([page.waitForEvent('load', { timeout: 20000 }), page.click('#modalCard .m-ok')]);
+    await page.waitForFunction(() => document.documentElement.dataset.started === '1');
+    await waitCard(page, 'welcome');
+    const left = await page.evaluate(() => new Promise((done) => {
+      const req = indexedDB.open('quorvel');
+      req.onsuccess = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains('kv')) { db.close(); done([]); return; }
+        const all = db.transaction('kv').objectStore('kv').getAllKeys();
+        all.onsuccess = () => { db.close(); done(all.result); };
+      };
+    }));
+    expect(left).toEqual([]);
+    expect(await page.evaluate(() => ['qvTheme', 'QVx', 'other', 'wiped', 'reloadedBy'].map((k) => localStorage.getItem(k))))
+      .toEqual([null, null, '1', '1', 'bridge']);
+    await context.close();
+  });
+});

@@ -1,0 +1,192 @@
+// The message queue in the built page under a fake clock: repeats, the count line, the 4 s answer rule, closing times, windows and failures.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page, BrowserContext } from 'playwright-core';
+import { launch, servePage, openPage } from './harness/browser';
+import { phoneNativeScript } from './fakes/bridges';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
+afterAll(async () => { await browser?.close(); await web?.close(); });
+
+const shown = (page: Page) => page.evaluate(() => ({
+  text: document.querySelector('#toast .toast-box .toast-line')?.textContent ?? null,
+  count: document.querySelector<HTMLElement>('#toast .toast-count')?.textContent ?? null,
+  boxes: document.querySelectorAll('#toast .toast-box').length,
+  fix: document.querySelector('#toast .toast-fix')?.textContent ?? null,
+}));
+const say = (page: Page, text: string, withFix = false) => page.evaluate(([t, f]) => {
+  const QV = (window as any).QV;
+  QV.messages.toast(t, 3200, f ? { label: 'Try again', run: () => { (window as any).fixed = ((window as any).fixed || 0) + 1; } } : undefined);
+}, [text, withFix] as const);
+const ok = (page: Page) => page.click('#toast .toast-ok');
+
+async function fresh(opts = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  return openPage(browser, web.url, { clock: true, ...opts });
+}
+
+describe('message queue', () => {
+  it('shows a repeated text once, counts the waiting ones, and OK shows the next', async () => {
+    const { page, context } = await fresh();
+    for (let i = 0; i < 3; i++) await say(page, 'Saved.');
+    expect(await shown(page)).toMatchObject({ text: 'Saved.', boxes: 1, count: '' });
+    expect(await page.evaluate(() => (window as any).QV.messages.msgLog.length)).toBe(1);
+    await say(page, 'Second.');
+    await say(page, 'Third.');
+    expect((await shown(page)).count).toBe('2 more messages');
+    await ok(page);
+    expect(await shown(page)).toMatchObject({ text: 'Second.', count: '1 more message' });
+    await ok(page);
+    expect(await shown(page)).toMatchObject({ text: 'Third.', count: '' });
+    await ok(page);
+    expect((await shown(page)).boxes).toBe(0);
+    await context.close();
+  });
+
+  it('an answer within 4 s of a press replaces the shown message, which waits right behind it', async () => {
+    const { page, context } = await fresh();
+    await say(page, 'Older news.');
+    await page.clock.runFor(10000);
+    await page.mouse.click(5, 400);
+    await page.clock.runFor(3000);
+    await say(page, 'Your answer.');
+    expect(await shown(page)).toMatchObject({ text: 'Your answer.', count: '1 more message' });
+    await page.clock.runFor(5000);
+    await say(page, 'Later news.');
+    expect(await shown(page)).toMatchObject({ text: 'Your answer.', count: '2 more messages' });
+    await ok(page);
+    // OK is itself a press, so the order is kept rather than jumped
+    expect((await shown(page)).text).toBe('Older news.');
+    await context.close();
+  });
+
+  it.each([
+    ['100 characters close after 7.5 s', 100, false, 7400, 7600],
+    ['300 characters close after 12 s', 300, false, 11900, 12100],
+    ['a message with a fix waits', 300, true, 60000, null],
+  ])('with waiting off: %s', async (_n, len, withFix, stillAt, goneAt) => {
+    const { page, context } = await fresh();
+    await page.evaluate(() => { (window as any).QV.state.S.settings.popWait = false; });
+    const text = 'Done'.padEnd(len, '.');
+    await say(page, text, withFix);
+    await page.clock.runFor(stillAt);
+    expect((await shown(page)).boxes).toBe(1);
+    if (goneAt !== null) {
+      await page.clock.runFor(goneAt - stillAt);
+      expect((await shown(page)).boxes).toBe(0);
+    } else {
+      await page.click('#toast .toast-fix');
+      expect(await page.evaluate(() => (window as any).fixed)).toBe(1);
+      expect((await shown(page)).boxes).toBe(0);
+    }
+    await context.close();
+  });
+
+  it('a window holds earlier messages back until 600 ms after it closes; newer ones show at once', async () => {
+    const { page, context } = await fresh();
+    await say(page, 'Before the window.');
+    await page.evaluate(() => (window as any).QV.modal.openModal('<h2>Hello</h2><button type="button">OK</button>'));
+    expect((await shown(page)).boxes).toBe(0);
+    await say(page, 'While it is open.');
+    expect((await shown(page)).text).toBe('While it is open.');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('modal-on'))).toBe(true);
+    await ok(page);
+    expect((await shown(page)).boxes).toBe(0);
+    await page.evaluate(() => (window as any).QV.modal.closeModal());
+    await page.clock.runFor(500);
+    expect((await shown(page)).boxes).toBe(0);
+    await page.clock.runFor(200);
+    expect((await shown(page)).text).toBe('Before the window.');
+    await context.close();
+  });
+
+  it('with information messages off only problems and fixes pop up; all are in Recent messages', async () => {
+    const { page, context } = await fresh();
+    await page.evaluate(() => { (window as any).QV.state.S.settings.popShow = false; });
+    await say(page, 'Recovery key copied. Paste it somewhere safe.');
+    expect((await shown(page)).boxes).toBe(0);
+    await say(page, 'Tick the files you want first.');
+    expect((await shown(page)).text).toBe('Tick the files you want first.');
+    const log = await page.evaluate(() => (window as any).QV.messages.msgLog.map((e: any) => [e.msg, e.quiet]));
+    expect(log).toEqual([['Tick the files you want first.', false], ['Recovery key copied. Paste it somewhere safe.', true]]);
+    await page.evaluate(() => (window as any).QV.messages.msgWindow());
+    const rows = await page.$$eval('#modalCard .msg-list li', (li) => li.map((l) => l.textContent));
+    expect(rows[1]).toMatch(/Recovery key copied\. Paste it somewhere safe\. not shown$/);
+    await context.close();
+  });
+
+  it('keeps 60 recent messages, escapes them, and drops out-of-date search answers', async () => {
+    const { page, context } = await fresh();
+    const r = await page.evaluate(() => {
+      const M = (window as any).QV.messages;
+      for (let i = 1; i <= 61; i++) M.toast(`Note ${i}`);
+      M.toast('<img src=x onerror=alert(1)>.jpg was not there just now.');
+      const log = M.msgLog.length;
+      const oldest = M.msgLog[M.msgLog.length - 1].msg;
+      M.toastDrop(/^Note [2-9]/);
+      const left = M.toastQ.map((m: any) => m.msg);
+      M.toastDrop(M.SCAN_MSGS);
+      M.msgWindow();
+      return { log, oldest, left: left.length, scanGone: !M.toastQ.some((m: any) => /not there/.test(m.msg)), imgs: document.querySelectorAll('#modalCard img, #toast img').length, row: document.querySelector('#modalCard .msg-text')?.textContent };
+    });
+    expect(r).toMatchObject({ log: 60, oldest: 'Note 3', scanGone: true, imgs: 0, row: '<img src=x onerror=alert(1)>.jpg was not there just now.' });
+    // shown: Note 1; waiting after the first drop: Note 1x (10 to 19 begin with 1), Note 1 itself is shown, and the scan answer
+    expect(r.left).toBe(11);
+    await context.close();
+  });
+
+  it('an unhandled failure says "That didn\'t finish" and hides a stale progress bar; a cancel says nothing', async () => {
+    const { page, context } = await fresh();
+    await page.evaluate(() => {
+      const p = document.createElement('progress');
+      p.id = 'stale';
+      document.body.append(p);
+      Promise.reject(new Error('cancelled'));
+      Promise.reject(Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' }));
+    });
+    await page.clock.runFor(50);
+    expect((await shown(page)).boxes).toBe(0);
+    await page.evaluate(() => { Promise.reject(new Error("EPERM: operation not permitted, open '/home/ann/a.jpg'.")); });
+    await page.clock.runFor(50);
+    expect((await shown(page)).text).toBe("That didn't finish: a.jpg: QUORVEL isn't allowed to use it. What was already done is kept.");
+    expect(await page.evaluate(() => document.getElementById('stale')!.hidden)).toBe(true);
+    await context.close();
+  });
+
+  it('on a phone the words are the phone\'s but names stay as they are', async () => {
+    const { page, context } = await fresh({ init: [phoneNativeScript({ platform: 'android' })], phoneWebView: true });
+    const r = await page.evaluate(() => {
+      const { messages: M, worded: W, modal } = (window as any).QV;
+      M.toast(W.words`Click ${'Click me.jpg'} to open it. ${'Error: EPERM.txt'} is kept.`);
+      modal.openModal(W.html`<h2>Click ${'<img src=x onerror=alert(1)>.jpg'}</h2><p>Right-click ${'File Explorer notes.txt'}</p>`);
+      return { toast: M.msgLog[0].msg, h2: document.querySelector('#modalCard h2')!.textContent, p: document.querySelector('#modalCard p')!.textContent, imgs: document.querySelectorAll('#modalCard img').length };
+    });
+    expect(r).toEqual({ toast: 'Tap Click me.jpg to open it. Error: EPERM.txt is kept.', h2: 'Tap <img src=x onerror=alert(1)>.jpg', p: 'Tap ⋯ File Explorer notes.txt', imgs: 0 });
+    await context.close();
+  });
+
+  it('the pressed look lasts 160 ms after a quick press and clears when the press turns into a drag', async () => {
+    const { page, context } = await fresh();
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'pr';
+      b.textContent = 'Press me';
+      b.style.cssText = 'position:fixed;left:100px;top:100px;width:120px;height:40px';
+      document.body.append(b);
+    });
+    const flagged = () => page.evaluate(() => document.getElementById('pr')!.hasAttribute('data-qvpress'));
+    await page.mouse.move(150, 120);
+    await page.mouse.down();
+    expect(await flagged()).toBe(true);
+    await page.mouse.up();
+    expect(await flagged()).toBe(true);
+    await page.clock.runFor(170);
+    expect(await flagged()).toBe(false);
+    await page.mouse.down();
+    await page.mouse.move(150, 135);
+    expect(await flagged()).toBe(false);
+    await page.mouse.up();
+    await context.close();
+  });
+});
