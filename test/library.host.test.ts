@@ -139,6 +139,8 @@ describe('the search through the host', () => {
     renameSync(dir, dir + '-away');
     // The old document is marked, so the wait below sees only the reloaded page's start.
     await host.eval(() => { (window as any).__before = true; });
+    // A quiet look may be running: the host then asks before the page goes, and this reload means "leave".
+    await host.answer(1);
     await host.cdp('Page.reload');
     await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === "1", 40000);
     const loaded = await host.eval(async () => {

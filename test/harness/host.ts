@@ -118,7 +118,10 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     let last: unknown;
     for (;;) {
       try { const v = await evalIn<T>(fn); if (v) return v; last = v; } catch (e) { last = e; }
-      if (Date.now() - t0 > timeoutMs) throw new Error(`waitFor timed out: ${fnSource(fn)} (last: ${String(last)})`);
+      if (Date.now() - t0 > timeoutMs) {
+        const where = await evalIn(() => [location.href, document.readyState, document.documentElement.dataset.started]).catch((e) => String(e));
+        throw new Error(`waitFor timed out: ${fnSource(fn)} (last: ${String(last)}; page: ${JSON.stringify(where)}; host: ${output.join('').slice(-1500)})`);
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   };
