@@ -167,7 +167,13 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean):
     return h;
   } catch (e) {
     if (w && !closing && typeof w.abort === 'function') await Promise.resolve().then(() => w.abort()).catch(() => {});
-    if (fresh) await Promise.resolve().then(() => folder.removeEntry(name)).catch(() => {});
+    // Only the empty file this call made is taken away: anything else there came from someone else.
+    if (fresh) {
+      await Promise.resolve().then(async () => {
+        const f = await (await folder.getFileHandle(name)).getFile();
+        if (f.size === 0) await folder.removeEntry(name);
+      }).catch(() => {});
+    }
     throw e;
   }
 }
