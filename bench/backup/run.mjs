@@ -5,12 +5,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync, rmSync, readFileSync, readdirSync, appendFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { build } from 'esbuild';
+import { loadHarness } from '../lib/host.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FULL = !!process.env.QV_BENCH_FULL;
 const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
 const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : ''}`);
@@ -78,17 +76,10 @@ function timed(cmd, args, env = {}) {
 }
 const have = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
-async function loadHarness() {
-  const out = join(root, 'bench', 'out');
-  mkdirSync(out, { recursive: true });
-  const file = join(out, 'backup-host.mjs');
-  await build({ entryPoints: [join(root, 'test/harness/host.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
-  return import(file);
-}
 
 /** The app: one host, a set-up, then each run pressed through `backup` and timed in the page. */
 async function appRuns(enc, results) {
-  const { startHost } = await loadHarness();
+  const { startHost } = await loadHarness('backup');
   const dst = join(work, enc ? 'app-enc' : 'app-plain');
   rmSync(dst, { recursive: true, force: true });
   mkdirSync(dst, { recursive: true });

@@ -3,12 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { makeTree as makeTreeIn } from '../lib/tree.mjs';
+import { loadHarness } from '../lib/host.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tree = process.env.QV_BENCH_TREE || join(tmpdir(), 'qv-bench-search-tree');
 const KINDS = ['jpg', 'pdf', 'mp4', 'mp3', 'docx', 'png', 'txt', 'mov', 'heic', 'xlsx'];
 // Decoys the skip tables leave out: each holds files that must not be found.
@@ -45,16 +43,9 @@ function fdRun() {
   return { n: out.split('\n').filter(Boolean).length, s: secs(t0) };
 }
 
-async function loadHarness() {
-  const out = join(root, 'bench', 'out');
-  mkdirSync(out, { recursive: true });
-  const file = join(out, 'search-host.mjs');
-  await build({ entryPoints: [join(root, 'test/harness/host.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
-  return import(file);
-}
 
 makeTree();
-const { startHost } = await loadHarness();
+const { startHost } = await loadHarness('search');
 const host = await startHost();
 try {
   const page = await host.eval(async (dir) => {
@@ -67,6 +58,8 @@ try {
     const t0 = performance.now();
     await w.QV.search.scan();
     const scanS = (performance.now() - t0) / 1000;
+    // The redraws a finished search starts run first, so the time is the save's own.
+    await new Promise((r) => setTimeout(r, 4000));
     const t1 = performance.now();
     await w.QV.foundList.saveFiles();
     const saveMs = performance.now() - t1;

@@ -8,8 +8,9 @@ export const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 /** Seconds in one two-step time step. */
 export const TOTP_STEP = 30;
 
-type Bytes = Uint8Array<ArrayBuffer>;
-const buf = (b: Uint8Array): BufferSource => b as Uint8Array<ArrayBuffer>;
+export type Bytes = Uint8Array<ArrayBuffer>;
+/** A byte array as WebCrypto's typings want it. */
+export const buf = (b: Uint8Array): BufferSource => b as Uint8Array<ArrayBuffer>;
 
 export function rnd(n: number): Bytes {
   const out = new Uint8Array(n);

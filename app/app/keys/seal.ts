@@ -2,7 +2,7 @@
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
 import { b64u, unb64u } from '../shell/encode';
-import { aesEnc, aesDec, hex } from './crypto';
+import { aesEnc, aesDec, hex, buf, type Bytes } from './crypto';
 import { Vault } from './vault';
 import { Cloud } from '../cloud/cloud';
 import { loadPrefs, savePrefs, type Prefs, type BackupKey } from '../vaults/prefs';
@@ -19,8 +19,6 @@ export const SEAL_LOCKED = 'This automatic backup opens when QUORVEL is open and
 export const WRONG_SEAL = 'This automatic backup was made with a different backup key.';
 export const LOCKED = 'QUORVEL is locked. Unlock it and try again.';
 
-type Bytes = Uint8Array<ArrayBuffer>;
-const buf = (b: Uint8Array): BufferSource => b as Uint8Array<ArrayBuffer>;
 const utf8 = new TextEncoder();
 
 /** A private half as stored on the device: its JSON Web Key text encrypted under the master key. */

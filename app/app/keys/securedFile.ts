@@ -1,6 +1,6 @@
 // The secured-file format: version 2 written record by record, versions 1 and 2 read, its sizes and the output buffer.
 // WebCrypto and Blob only, so the page and Node tests run the same code.
-import { kdf, aesDec, ITER } from './crypto';
+import { kdf, aesDec, ITER, buf, type Bytes } from './crypto';
 import { Vault } from './vault';
 import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
 
@@ -28,8 +28,6 @@ export const DAMAGED = 'This file is damaged or incomplete.';
 export const CANCELLED = 'cancelled';
 export const OWN_TITLE = 'This file has its own password';
 
-type Bytes = Uint8Array<ArrayBuffer>;
-const buf = (b: Uint8Array): BufferSource => b as Uint8Array<ArrayBuffer>;
 
 /** Anything read by byte range: a Blob, a File, or one of the app's own file objects. */
 export interface Readable { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
