@@ -97,11 +97,13 @@ describe('the Drives bar of the Windows app', () => {
     await page.waitForFunction(() => (window as any).QV.state.S.sources.length === 2 && !(window as any).QV.state.S.busy);
     const names = await page.evaluate(() => (window as any).QV.state.S.sources.map((s: any) => s.handle.path));
     expect(names).toEqual(['E:\\', 'C:\\']);
+    const before = await page.evaluate(() => (window as any).__toasts().length);
     await page.locator('[data-drive-rm="E:"]').click();
     await expect.poll(() => page.locator('#modalCard').innerText()).toContain('QUORVEL stops looking on E: (1 folder).');
     await page.locator('#modalCard .m-ok').click();
     await page.waitForFunction(() => (window as any).QV.state.S.sources.length === 1);
-    expect(await page.evaluate(() => (window as any).__toasts().at(-1))).toBe('E: removed from My data.');
+    // The search that follows the removal speaks after it: look among everything said since the click.
+    await expect.poll(() => page.evaluate((n) => (window as any).__toasts().slice(n), before)).toContain('E: removed from My data.');
     await context.close();
   });
 });
