@@ -1,0 +1,214 @@
+// Finds import circles among the sources under app/ and server/, prints each one file by file, and
+// exits non-zero when one is found outside the allowance below.
+// Usage: node scripts/importCycles.mjs [--all] [root]   (root defaults to the repository; --all also
+// prints the allowed circles)
+//
+// An import counts when it can bring code at run time: static imports and re-exports (an import whose
+// names are all marked `type` stays one too, since the kept `import {} from` still runs the module),
+// and `import()` calls. `import type`, `export type` and `import('x').T` in types carry no code and are
+// not counted.
+import ts from 'typescript';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Circles that exist today and do not fail yet; each entry is removed once its circle is broken.
+// A tangle passes only when all its files lie in one allowed folder or in one listed group, so a
+// new file joining one of these still fails.
+export const circlesAllowedUntilLayered = {
+  // The page is one circle until it is split into base, subsystems and a composition root.
+  folders: ['app/app/'],
+  // Platform variants import shared helpers from the file that picks among them; the helpers move
+  // to a module of their own.
+  groups: [
+    ['app/main/heic.ts', 'app/main/heic.linux.ts', 'app/main/heic.win32.ts'],
+    ['app/main/loginItem.ts', 'app/main/loginItem.linux.ts', 'app/main/loginItem.win32.ts'],
+    ['app/main/secureStore.ts', 'app/main/secureStore.darwin.ts', 'app/main/secureStore.linux.ts', 'app/main/secureStore.win32.ts'],
+    // The storage endpoint uses the file store's paths, and the file store signs with the endpoint's signer.
+    ['server/files.ts', 'server/storage.ts'],
+  ],
+};
+
+const isAllowed = (files, allowance) =>
+  allowance.folders.some((dir) => files.every((f) => f.startsWith(dir))) ||
+  allowance.groups.some((group) => files.every((f) => group.includes(f)));
+
+const searched = ['app', 'server'];
+const skipped = new Set(['node_modules', 'dist', 'pdf']);
+const options = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowJs: false, resolveJsonModule: false };
+
+function sourceFiles(root) {
+  const out = [];
+  const walk = (dir) => {
+    let names;
+    try { names = readdirSync(dir); } catch { return; }
+    for (const name of names.sort()) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) { if (!skipped.has(name)) walk(path); }
+      else if (/\.(m|c)?tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
+    }
+  };
+  for (const top of searched) walk(join(root, top));
+  return out;
+}
+
+// The modules one file can load at run time: [{ spec, line, names, dynamic }].
+function runtimeImports(path) {
+  const text = readFileSync(path, 'utf8');
+  const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
+  const found = [];
+  const lineOf = (node) => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
+  const add = (specNode, node, names, dynamic = false) => {
+    if (specNode && ts.isStringLiteralLike(specNode)) found.push({ spec: specNode.text, line: lineOf(node), names, dynamic });
+  };
+  const visit = (node) => {
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      if (!clause?.isTypeOnly) {
+        const names = [];
+        if (clause?.name) names.push(clause.name.text);
+        const bindings = clause?.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) names.push(`* as ${bindings.name.text}`);
+        if (bindings && ts.isNamedImports(bindings)) for (const el of bindings.elements) names.push((el.isTypeOnly ? 'type ' : '') + (el.propertyName ?? el.name).text);
+        add(node.moduleSpecifier, node, names);
+      }
+    } else if (ts.isExportDeclaration(node)) {
+      if (!node.isTypeOnly && node.moduleSpecifier) {
+        const names = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements.map((el) => (el.propertyName ?? el.name).text) : ['*'];
+        add(node.moduleSpecifier, node, names);
+      }
+    } else if (ts.isImportEqualsDeclaration(node)) {
+      if (!node.isTypeOnly && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression, node, [node.name.text]);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      add(node.arguments[0], node, [], true);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+/** The import graph among the root's own sources: Map<file, [{ to, line, names, dynamic }]>, paths relative to root with '/'. */
+export function importGraph(root) {
+  const files = sourceFiles(root);
+  const known = new Set(files);
+  const rel = (p) => relative(root, p).split(sep).join('/');
+  const host = ts.createCompilerHost(options);
+  const graph = new Map();
+  for (const path of files) {
+    const edges = [];
+    for (const imp of runtimeImports(path)) {
+      const resolved = ts.resolveModuleName(imp.spec, path, options, host).resolvedModule;
+      if (!resolved || resolved.isExternalLibraryImport) continue;
+      const target = resolved.resolvedFileName.split('/').join(sep);
+      if (known.has(target)) edges.push({ to: rel(target), line: imp.line, names: imp.names, dynamic: imp.dynamic });
+    }
+    graph.set(rel(path), edges);
+  }
+  return graph;
+}
+
+// Tarjan's strongly connected components; a component of two or more files, or a file importing
+// itself, holds at least one circle.
+function tangles(graph) {
+  let index = 0;
+  const idx = new Map(), low = new Map(), onStack = new Set(), stack = [], out = [];
+  const connect = (v) => {
+    idx.set(v, index); low.set(v, index); index++;
+    stack.push(v); onStack.add(v);
+    for (const { to } of graph.get(v)) {
+      if (!idx.has(to)) { connect(to); low.set(v, Math.min(low.get(v), low.get(to))); }
+      else if (onStack.has(to)) low.set(v, Math.min(low.get(v), idx.get(to)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const part = [];
+      let w;
+      do { w = stack.pop(); onStack.delete(w); part.push(w); } while (w !== v);
+      if (part.length > 1 || graph.get(v).some((e) => e.to === v)) out.push(part.sort());
+    }
+  };
+  for (const v of [...graph.keys()].sort()) if (!idx.has(v)) connect(v);
+  return out;
+}
+
+// The shortest way from one file back to another inside one component, breadth first.
+function shortestPath(graph, members, from, to) {
+  const prev = new Map([[from, null]]);
+  const queue = [from];
+  while (queue.length) {
+    const v = queue.shift();
+    if (v === to) break;
+    for (const { to: w } of graph.get(v)) if (members.has(w) && !prev.has(w)) { prev.set(w, v); queue.push(w); }
+  }
+  const path = [];
+  for (let v = to; v !== null; v = prev.get(v)) path.unshift(v);
+  return path;
+}
+
+/**
+ * Every tangle of files that import one another, each with a set of plain circles that between them
+ * use every import inside it (for each import a→b, the shortest way from b back to a).
+ * Returns [{ files, allowed, circles: [[file, ...]] }], each circle starting at its first file by name.
+ */
+export function findCircles(root, allowance = circlesAllowedUntilLayered) {
+  const graph = importGraph(root);
+  return tangles(graph).map((files) => {
+    const members = new Set(files);
+    const seen = new Map();
+    for (const from of files) {
+      for (const { to } of graph.get(from)) {
+        if (!members.has(to)) continue;
+        const circle = to === from ? [from] : shortestPath(graph, members, to, from);
+        const start = circle.indexOf([...circle].sort()[0]);
+        const turned = [...circle.slice(start), ...circle.slice(0, start)];
+        seen.set(turned.join(' '), turned);
+      }
+    }
+    const circles = [...seen.values()].sort((a, b) => a.length - b.length || a.join().localeCompare(b.join()));
+    const allowed = isAllowed(files, allowance);
+    return { files, allowed, circles, edges: edgesWithin(graph, members) };
+  });
+}
+
+function edgesWithin(graph, members) {
+  const out = [];
+  for (const from of members) for (const e of graph.get(from)) if (members.has(e.to)) out.push({ from, ...e });
+  return out;
+}
+
+function describe(graph, circle) {
+  const lines = [];
+  circle.forEach((from, i) => {
+    const to = circle[(i + 1) % circle.length];
+    const e = graph.get(from).find((x) => x.to === to);
+    const what = e.dynamic ? 'import()' : e.names.length ? `{ ${e.names.join(', ')} }` : '(for its effects)';
+    lines.push(`    ${from}:${e.line} imports ${to} ${what}`);
+  });
+  return lines.join('\n');
+}
+
+function main() {
+  const args = process.argv.slice(2);
+  const all = args.includes('--all');
+  const root = args.find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const graph = importGraph(root);
+  const found = findCircles(root);
+  let failing = 0;
+  for (const t of found) {
+    if (t.allowed) {
+      console.log(`Allowed for now (circlesAllowedUntilLayered): ${t.files.length} files from ${t.files[0]} on import one another in ${t.circles.length} circle${t.circles.length > 1 ? 's' : ''}.`);
+      if (!all) continue;
+    } else {
+      failing++;
+      console.log(`Import circle among ${t.files.length} files:`);
+    }
+    for (const c of t.circles) console.log(`  ${[...c, c[0]].join(' -> ')}\n${describe(graph, c)}`);
+  }
+  if (failing) {
+    console.log(`${failing} group${failing > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
+    process.exit(1);
+  }
+  console.log(`No import circles among ${graph.size} files${found.length ? ' outside the allowance' : ''}.`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -1,0 +1,100 @@
+// The import circle check run on small source trees: which imports close a circle, what it prints, and what it allows.
+import { describe, it, expect, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const script = join(dirname(fileURLToPath(import.meta.url)), '../scripts/importCycles.mjs');
+const made: string[] = [];
+afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+
+function check(files: Record<string, string>): { code: number; out: string } {
+  const root = mkdtempSync(join(tmpdir(), 'qv-circles-'));
+  made.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  try {
+    return { code: 0, out: execFileSync(process.execPath, [script, root], { encoding: 'utf8' }) };
+  } catch (e: any) {
+    return { code: e.status, out: e.stdout };
+  }
+}
+
+// b.ts imports `back` from a.ts in each case; a.ts always imports b at run time.
+const withBack = (back: string) => ({
+  'server/a.ts': "import { b } from './b';\nexport const a = () => b;\nexport type A = number;\n",
+  'server/b.ts': `${back}\nexport const b = 1;\n`,
+});
+
+describe('import circles', () => {
+  it('names every file of a circle in order with the line and names of each import', () => {
+    const { code, out } = check({
+      'server/a.ts': "import { b } from './b.js';\nexport const a = b;\n",
+      'server/b.ts': "import { c, type C } from './lib';\nexport const b = c;\n",
+      'server/lib/index.ts': "import { a } from '../a';\nexport const c = () => a;\nexport type C = 1;\n",
+      'server/other.ts': "import { a } from './a';\nimport { readFileSync } from 'node:fs';\nexport const o = [a, readFileSync];\n",
+    });
+    expect(code).toBe(1);
+    expect(out).toContain('Import circle among 3 files:');
+    expect(out).toContain('server/a.ts -> server/b.ts -> server/lib/index.ts -> server/a.ts');
+    expect(out).toContain('server/b.ts:1 imports server/lib/index.ts { c, type C }');
+    expect(out).not.toContain('other.ts');
+  });
+
+  it.each([
+    ['import type', "import type { A } from './a';", 0],
+    ['a type in an import() type', "export type T = import('./a').A;", 0],
+    ['export type from', "export type { A } from './a';", 0],
+    ['an import of types only, which still runs the module', "import { type A } from './a';", 1],
+    ['a re-export', "export { a } from './a';", 1],
+    ['an import for its effects', "import './a';", 1],
+    ['import() at run time', "export const later = () => import('./a');", 1],
+  ])('%s back to the importer', (_what, back, code) => {
+    expect(check(withBack(back)).code).toBe(code);
+  });
+
+  it('passes a tree whose imports all point one way', () => {
+    const { code, out } = check({
+      'app/common/rules.ts': 'export const r = 1;\n',
+      'app/main/a.ts': "import { r } from '../common/rules';\nexport const a = r;\n",
+      'app/main/b.ts': "import { a } from './a';\nimport { r } from '../common/rules';\nexport const b = a + r;\n",
+      'app/bridge.ts': "import { b } from './main/b';\nexport const x = b;\n",
+    });
+    expect(code).toBe(0);
+    expect(out).toContain('No import circles among 4 files.');
+  });
+
+  it('allows circles inside the page and the listed host groups, but not one that reaches out of them', () => {
+    const page = {
+      'app/app/shell/messages.ts': "import { backup } from '../backup/run';\nexport const toast = () => backup;\n",
+      'app/app/backup/run.ts': "import { toast } from '../shell/messages';\nexport const backup = () => toast;\n",
+    };
+    const heic = {
+      'app/main/heic.ts': "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
+      'app/main/heic.linux.ts': "import { LineDecoder } from './heic';\nexport const linuxDecoder = LineDecoder;\n",
+    };
+    const allowed = check({ ...page, ...heic });
+    expect(allowed.code).toBe(0);
+    expect(allowed.out).toContain('Allowed for now');
+
+    const reachesOut = check({
+      ...page,
+      'app/app/backup/run.ts': "import { toast } from '../shell/messages';\nimport { w } from '../../common/words';\nexport const backup = () => [toast, w];\n",
+      'app/common/words.ts': "import { toast } from '../app/shell/messages';\nexport const w = toast;\n",
+    });
+    expect(reachesOut.code).toBe(1);
+    expect(reachesOut.out).toContain('app/common/words.ts');
+
+    const joined = check({
+      ...heic,
+      'app/main/heic.linux.ts': "import { LineDecoder } from './lines';\nexport const linuxDecoder = LineDecoder;\n",
+      'app/main/lines.ts': "import { LineDecoder } from './heic';\nexport { LineDecoder };\n",
+    });
+    expect(joined.code).toBe(1);
+    expect(joined.out).toContain('app/main/heic.linux.ts -> app/main/lines.ts');
+  });
+});
