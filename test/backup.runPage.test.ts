@@ -260,7 +260,7 @@ describe('the wheel, its words and what it backs up', () => {
       QV.bkTab.armWheel('Full backup of 3 files to Backups', () => { w.__ran++; });
       const note = document.getElementById('bkArmed')!.innerText;
       document.getElementById('ringBtn')!.click();
-      await new Promise((r) => setTimeout(r, 50));
+      while (!w.__ran) await new Promise((r) => setTimeout(r, 20));
       const after = [w.__ran, QV.state.S.job ?? null, document.getElementById('bkArmed')!.hidden];
       QV.bkTab.armWheel('again', () => { w.__ran++; });
       document.querySelector<HTMLButtonElement>('#bkArmed .armed-x')!.click();
@@ -301,6 +301,24 @@ describe('the wheel, its words and what it backs up', () => {
     await context.close();
   });
 
+  it("a chosen file takes its date from a messaging app's name only when the name and the day are sound", async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux')] });
+    const mtime = Date.UTC(2023, 4, 10);
+    const soon = new Date(Date.now() + 3 * 86400000).toISOString().slice(0, 10).replace(/-/g, '');
+    const rows: [string, string, number][] = [
+      ['IMG-20240131-WA0001.jpg', 'wa', Date.UTC(2024, 0, 31, 12)],
+      ['Holiday-20240131-WA0001.jpg', 'changed', mtime],
+      ['IMG-20240231-WA0001.jpg', 'changed', mtime],
+      [`IMG-${soon}-WA0001.jpg`, 'changed', mtime],
+    ];
+    const got = await page.evaluate(([names, m]) => names.map((name) => {
+      const r = (window as any).QV.bkWhat.pickedFile({ name }, 10, m);
+      return [name, r.dateSrc, r.date];
+    }), [rows.map((r) => r[0]), mtime] as const);
+    expect(got).toEqual(rows);
+    await context.close();
+  });
+
   it('drops: one folder becomes the choice, two folders become sources with everything chosen, files join the chosen files', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
     await page.evaluate(() => {
@@ -315,10 +333,11 @@ describe('the wheel, its words and what it backs up', () => {
       const QV = (window as any).QV;
       const dt = new DataTransfer();
       for (const n of names) dt.items.add(new File(['x'], n));
-      document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      await new Promise((r) => setTimeout(r, 300));
-      while (QV.state.S.busy) await new Promise((r) => setTimeout(r, 50));
       const S = QV.state.S;
+      document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      // Done when every dropped item has been taken in and nothing is busy any more.
+      const taken = () => names.every((n) => S.sources.some((s: any) => s.name === n) || (S.picked || []).some((r: any) => r.name === n) || S.settings.bkWhat?.folder?.name === n);
+      while (!taken() || S.busy) await new Promise((r) => setTimeout(r, 50));
       return { mode: S.settings.bkWhat?.mode, folder: S.settings.bkWhat?.folder?.name, sources: S.sources.map((s: any) => s.name), picked: (S.picked || []).map((r: any) => r.name), ready: document.getElementById('bkReady')!.textContent };
     }, names);
     expect(await drop(['A'])).toMatchObject({ mode: 'folder', folder: 'A', sources: ['Stuff', 'A'], ready: 'Ready: 1 file in A → This computer' });

@@ -1,4 +1,4 @@
-// The real host in the background role: the tray helper, sched-on and the autostart entry, a background start that quits, the secure store under a real Secret Service, and the sleep blocker.
+// The real host in the background role: the tray helper, sched-on (and no autostart entry from a checkout), a background start that quits, the secure store under a real Secret Service, and the sleep blocker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -80,20 +80,20 @@ describe('automatic backups on and off', () => {
   beforeAll(async () => { h = await startHost({ env }); });
   afterAll(async () => { await h?.stop(); });
 
-  test('on twice starts one tray helper, sched-on and the autostart entry; off removes all three and keeps running', async () => {
+  test('on twice starts one tray helper and sched-on, and a copy run from its checkout writes no autostart entry; off removes both and keeps running', async () => {
     const auto = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvel.desktop');
     await h.eval(() => { (window as any).quorvelDesktop.sched.set(true); (window as any).quorvelDesktop.sched.set(true); });
     await h.waitEvent((e) => e.event === 'log' && e.line === 'tray: shown');
-    await until(() => existsSync(auto));
+    await until(() => existsSync(join(h.dataDir, 'sched-on')));
     await sleep(500);
     expect(childrenOf(h.pid, 'StatusIcon')).toHaveLength(1);
     expect(readFileSync(join(h.dataDir, 'sched-on'), 'utf8')).toBe('on\n');
-    expect(readFileSync(auto, 'utf8')).toMatch(/^Exec=.*main\.mjs --background$/m);
+    expect(existsSync(auto)).toBe(false);
     // Closing the window now hides it instead.
     expect((await h.control('state')).schedOn).toBe(true);
 
     await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
-    await until(() => !existsSync(auto) && !existsSync(join(h.dataDir, 'sched-on')));
+    await until(() => !existsSync(join(h.dataDir, 'sched-on')));
     await until(() => childrenOf(h.pid, 'StatusIcon').length === 0);
     await sleep(300);
     expect(h.proc.exitCode).toBeNull();

@@ -87,7 +87,7 @@ describe('set-up, two-step and unlock', () => {
     await page.fill('#pw1', 'abcdefgh');
     await page.fill('#pw2', 'abcdefgh');
     await page.click('#setupBtn');
-    expect(await text(page, '#setupErr')).toBe('Too easy to guess. Add length, numbers or symbols.');
+    await expect.poll(() => text(page, '#setupErr')).toBe('Too easy to guess. Add length, numbers or symbols.');
     await page.fill('#pw1', PW);
     await page.fill('#pw2', PW);
     await page.press('#pw2', 'Enter');
@@ -139,27 +139,51 @@ describe('set-up, two-step and unlock', () => {
   it('throttles wrong passwords from the 5th (30 s, then 60 s), across a reload, and a right one starts the count again', async () => {
     const { page, context } = await fresh({ clock: true });
     await setUpLocked(page);
-    const tryPw = async (pw: string) => {
+    /** One press: its own answer in the error line, and every text the button took meanwhile. */
+    const press = async (pw: string) => {
       await page.fill('#unlockPw', pw);
+      await page.evaluate(() => {
+        const w = window as any;
+        const b = document.getElementById('unlockBtn')!;
+        document.getElementById('unlockErr')!.textContent = '';
+        w.__btn = [];
+        w.__btnSeen?.disconnect();
+        w.__btnSeen = new MutationObserver((ms) => { for (const m of ms) for (const n of Array.from(m.addedNodes)) w.__btn.push(n.textContent); });
+        w.__btnSeen.observe(b, { childList: true, subtree: true, characterData: true });
+      });
       await page.click('#unlockBtn');
-      await page.waitForFunction(() => !(document.getElementById('unlockBtn') as HTMLButtonElement).disabled && document.getElementById('unlockBtn')!.textContent === 'Unlock');
-      return text(page, '#unlockErr');
+      await page.waitForFunction(() => {
+        const b = document.getElementById('unlockBtn') as HTMLButtonElement;
+        return !b.disabled && b.textContent === 'Unlock' && !!document.getElementById('unlockErr')!.textContent;
+      });
+      return { err: await text(page, '#unlockErr'), btn: await page.evaluate(() => (window as any).__btn as string[]) };
+    };
+    const tryPw = async (pw: string) => {
+      const r = await press(pw);
+      expect(r.btn).toContain('Unlocking…');
+      return r.err;
+    };
+    // While locked out the button never says it is unlocking: only the error line answers.
+    const lockedOut = async (pw: string) => {
+      const r = await press(pw);
+      expect(r.btn).not.toContain('Unlocking…');
+      return r.err;
     };
     for (let i = 1; i <= 3; i++) await tryPw('wrong ' + i);
     expect(await tryPw('wrong 4')).toMatch(/^Wrong password\. Check Caps Lock and your keyboard language, and that you're in the same browser/);
     expect(await tryPw('wrong 5')).toBe('Wrong password. Locked for a while to keep guessers out.');
-    expect(await tryPw(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
+    expect(await lockedOut(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
     expect(await hasDek(page)).toBe(false);
 
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     await waitCard(page, 'unlock');
     await page.waitForFunction(() => /Too many tries/.test(document.getElementById('unlockErr')!.textContent || ''));
-    expect(await tryPw(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
+    expect(await lockedOut(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
 
     await page.clock.fastForward(31000);
     expect(await tryPw('wrong 6')).toBe('Wrong password. Locked for a while to keep guessers out.');
-    expect(await tryPw(PW)).toMatch(/^Too many tries\. Wait (5\d|60) seconds\.$/);
+    expect(await lockedOut(PW)).toMatch(/^Too many tries\. Wait (5\d|60) seconds\.$/);
     await page.clock.fastForward(61000);
     await page.fill('#unlockPw', PW);
     await page.click('#unlockBtn');
@@ -170,6 +194,24 @@ describe('set-up, two-step and unlock', () => {
     expect(await tryPw('wrong again')).toMatch(/^Wrong password\. Check Caps Lock/);
     await context.close();
   });
+
+  it('the Caps Lock warning follows the key in a password field, also after Show made it plain text', async () => {
+    const { page, context } = await fresh();
+    await setUpLocked(page);
+    await waitCard(page, 'unlock');
+    const caps = (type: 'keydown' | 'keyup', on: boolean) => page.evaluate(([t, o]) => {
+      document.getElementById('unlockPw')!.dispatchEvent(new KeyboardEvent(t as string, { key: 'a', bubbles: true, modifierCapsLock: o as boolean } as KeyboardEventInit));
+      return !(document.querySelector('#gUnlock .caps') as HTMLElement).hidden;
+    }, [type, on] as const);
+    expect(await caps('keydown', true)).toBe(true);
+    expect(await caps('keyup', false)).toBe(false);
+    await page.click('#gUnlock .pw-show');
+    expect(await page.getAttribute('#unlockPw', 'type')).toBe('text');
+    expect(await caps('keydown', true)).toBe(true);
+    expect(await caps('keyup', false)).toBe(false);
+    await context.close();
+  });
+
   it('the code card throttles from the 5th wrong code, and a right code pasted with a blank goes in at once', async () => {
     const { page, context } = await fresh({ clock: true });
     const secret = [...Array(20).keys()].map((i) => i * 11);
@@ -247,6 +289,27 @@ describe('locking', () => {
     expect(await text(page, '#lockNote')).toContain('Locked when QUORVEL finished');
     expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true, false]);
     expect(await hasDek(page)).toBe(false);
+    await context.close();
+  });
+
+  it("the 1 s tick redraws the top bar's backup meter from the Backup tab's meter", async () => {
+    const { page, context } = await fresh({ clock: true });
+    const pill = async (value: number) => {
+      await page.evaluate((v) => {
+        const { S } = (window as any).QV.state;
+        S.busy = true;
+        S.job = 'backup';
+        document.getElementById('ringBtn')!.classList.add('busy');
+        (document.getElementById('bkMeter') as HTMLProgressElement).value = v;
+      }, value);
+      await page.clock.runFor(1000);
+      return page.evaluate(() => {
+        const p = document.getElementById('topBk')!;
+        return { hidden: p.hidden, text: p.querySelector('#topBkT')?.textContent };
+      });
+    };
+    expect(await pill(0.37)).toEqual({ hidden: false, text: 'Backing up · 37%' });
+    expect(await pill(0.6)).toEqual({ hidden: false, text: 'Backing up · 60%' });
     await context.close();
   });
 

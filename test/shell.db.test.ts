@@ -10,21 +10,22 @@ beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage(
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
 describe('DB', () => {
-  it('settings survive a reload and a missing key keeps its default', async () => {
+  it('settings survive a reload, and entry lays them over the defaults so a missing key keeps its default', async () => {
     const { page, context } = await openPage(browser, web.url);
     await page.evaluate(async () => {
       const { state, db } = (window as any).QV;
       state.S.settings.encryptBackup = false;
       await state.saveSettings();
-      await db.DB.set('settings', { encryptBackup: false, dest: 'computer' });
+      await db.DB.set('settings', { encryptBackup: false, dest: 'computer', popShow: false });
     });
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     const got = await page.evaluate(async () => {
-      const { state, db } = (window as any).QV;
-      return state.withDefaults(await db.DB.get('settings'));
+      const { state, enter } = (window as any).QV;
+      await enter.enterApp();
+      return state.S.settings;
     });
-    expect(got).toEqual({ autoLock: 5, encryptBackup: false, dest: 'computer', includeQuorvel: false, group: 'date' });
+    expect(got).toEqual({ autoLock: 5, encryptBackup: false, dest: 'computer', includeQuorvel: false, group: 'date', popShow: false });
     expect(await page.evaluate(() => (window as any).QV.db.DB.get('nothing-here'))).toBeUndefined();
     await context.close();
   });

@@ -163,6 +163,21 @@ describe('message queue', () => {
       return { toast: M.msgLog[0].msg, h2: document.querySelector('#modalCard h2')!.textContent, p: document.querySelector('#modalCard p')!.textContent, imgs: document.querySelectorAll('#modalCard img').length };
     });
     expect(r).toEqual({ toast: 'Tap Click me.jpg to open it. Error: EPERM.txt is kept.', h2: 'Tap <img src=x onerror=alert(1)>.jpg', p: 'Tap ⋯ File Explorer notes.txt', imgs: 0 });
+
+    // Names inside an unhandled failure and the saved recovery key file's name.
+    const said = await page.evaluate(async () => {
+      const { messages: M } = (window as any).QV;
+      M.unhandled(new Error("ENOENT: no such file or directory, open '/home/ann/Click this computer.jpg'"));
+      const failed = M.msgLog[0].msg;
+      (window as any).showSaveFilePicker = async () => ({ name: 'Click this computer.txt', createWritable: async () => ({ write: async () => {}, close: async () => {} }) });
+      document.getElementById('recSave')!.click();
+      for (let i = 0; i < 100 && !M.msgLog[0].msg.startsWith('Saved'); i++) await Promise.resolve();
+      return [failed, M.msgLog[0].msg];
+    });
+    expect(said).toEqual([
+      "That didn't finish: Click this computer.jpg: it isn't there any more (moved, renamed or a drive unplugged). What was already done is kept.",
+      'Saved "Click this computer.txt". Keep it somewhere safe, away from this phone if you can.',
+    ]);
     await context.close();
   });
 

@@ -10,6 +10,19 @@ let web: Web;
 beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
+/** App words and names drawn into the page before its start: each name in its own <bdi>. */
+const NAMES_IN_PAGE = `(() => {
+  const put = () => {
+    const p = document.createElement('p');
+    p.id = 'named';
+    p.title = 'Right-click a file in File Explorer';
+    p.innerHTML = 'Right-click <bdi>Right-click File Explorer.jpg</bdi> in File Explorer. Click <bdi>Click this computer.jpg</bdi> on this computer.';
+    document.body.append(p);
+  };
+  if (document.body) put();
+  else new MutationObserver((_, o) => { if (document.body) { o.disconnect(); put(); } }).observe(document, { childList: true, subtree: true });
+})();`;
+
 const flags = () => {
   const p = (window as any).QV.platform;
   return {
@@ -47,23 +60,46 @@ describe('page start', () => {
     await context.close();
   });
 
-  it('words the page for the Mac and the phone but leaves names alone', async () => {
-    const mac = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'darwin' })] });
-    const r = await mac.page.evaluate(() => {
-      const { MW } = (window as any).QV.platform;
-      return [MW('Right-click in File Explorer'), MW(42), MW(null)];
+  it.each([
+    ['the Mac', [desktopBridgeScript({ platform: 'darwin' })], {
+      text: 'Control-click Right-click File Explorer.jpg in Finder. Click Click this computer.jpg on this computer.',
+      title: 'Control-click a file in Finder',
+    }],
+    ['a phone', [phoneNativeScript({ platform: 'android' })], {
+      text: 'Tap ⋯ Right-click File Explorer.jpg in the Files app. Tap Click this computer.jpg on this phone.',
+      title: 'Tap ⋯ a file in the Files app',
+      desc: 'The photos, videos, documents and audio files on this phone.', st: 'Google Play', onMy: 'On this phone', phone: true,
+    }],
+  ])('the start words the page for %s and leaves the names in it alone', async (_n, init, want) => {
+    const o = await openPage(browser, web.url, { init: [...init, NAMES_IN_PAGE], phoneWebView: init[0].includes('QVNative') });
+    const got = await o.page.evaluate(() => {
+      const p = (window as any).QV.platform;
+      const el = document.getElementById('named')!;
+      return {
+        text: el.textContent, title: el.title, desc: document.getElementById('libDesc')?.textContent,
+        st: p.ST, onMy: p.ON_MY, phone: document.documentElement.classList.contains('phone'),
+      };
     });
-    expect(r).toEqual(['Control-click in Finder', 42, null]);
-    await mac.context.close();
+    expect(got).toMatchObject(want);
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
 
-    const ph = await openPage(browser, web.url, { init: [phoneNativeScript({ platform: 'android' })], phoneWebView: true });
-    const p = await ph.page.evaluate(() => {
-      const { PW, ST, ON_MY } = (window as any).QV.platform;
-      return { desc: document.getElementById('libDesc')?.textContent, click: PW('Click a file'), st: ST, onMy: ON_MY, phone: document.documentElement.classList.contains('phone') };
+  it('on a phone "Actions ▾" lists the selection bar\'s buttons the app shows, though the phone style hides them in the bar', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [phoneNativeScript({ platform: 'ios' })], phoneWebView: true });
+    await page.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.className = 'selbar';
+      bar.innerHTML = '<b>3 selected</b><button type="button">Clear</button><button type="button" class="primary">Back up</button>'
+        + '<button type="button" hidden>Secure</button><button type="button" disabled>Delete</button>'
+        + '<span hidden><button type="button">Unsecure</button></span><button type="button" class="danger">Remove</button>';
+      document.body.append(bar);
     });
-    expect(p).toEqual({ desc: 'The photos, videos, documents and audio files on this phone.', click: 'Tap a file', st: 'Google Play', onMy: 'On this phone', phone: true });
-    expect(ph.errors).toEqual([]);
-    await ph.context.close();
+    await page.locator('.selbar .slim-act').click();
+    await page.locator('#modalCard .act-list').waitFor({ state: 'attached' });
+    const list = await page.$$eval('#modalCard .act-list button', (l) => l.map((b) => [b.textContent, b.className.replace(/\s+/g, ' ').trim()]));
+    expect(list).toEqual([['Back up', 'wide primary'], ['Remove', 'wide danger']]);
+    await context.close();
   });
 
   it('without the platform cryptography shows only the one line', async () => {
@@ -73,7 +109,7 @@ describe('page start', () => {
   });
 
   it('one action per button: a slow action runs once and tells once', async () => {
-    const { page, context } = await openPage(browser, web.url);
+    const { page, context } = await openPage(browser, web.url, { clock: true });
     await page.evaluate(() => {
       const b = document.createElement('button');
       b.id = 'slow';
@@ -84,12 +120,12 @@ describe('page start', () => {
     });
     await page.click('#slow');
     await page.click('#slow');
-    await page.waitForTimeout(900);
+    await page.clock.runFor(900);
     await page.click('#slow');
     await page.click('#slow');
     const r = await page.evaluate(() => ({ runs: (window as any).runs, notes: Array.from(document.querySelectorAll('#toast .toast-line')).map((e) => e.textContent) }));
     expect(r).toEqual({ runs: 1, notes: ['QUORVEL is still working on that.'] });
-    await page.waitForTimeout(2300);
+    await page.clock.runFor(2300);
     await page.click('#slow');
     expect(await page.evaluate(() => (window as any).runs)).toBe(2);
     await context.close();

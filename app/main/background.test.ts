@@ -2,8 +2,9 @@
 import { mkdtempSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Background, storePage, TRAY_ITEMS, TRAY_TIP, HINT } from './background';
+import { Background, storePage, ownsLoginItem, TRAY_ITEMS, TRAY_TIP, HINT } from './background';
 import { shellState } from './shellState';
 import { SleepHold } from './sleepBlock';
 import type { TrayConfig } from './tray';
@@ -54,6 +55,14 @@ describe('automatic backups on and off', () => {
     await set(b, false);
     expect(existsSync(join(data, 'sched-on'))).toBe(false);
     expect(calls).toEqual([expect.stringMatching(/^tray /), 'login true', 'login true', 'tray removed', 'login false']);
+  });
+
+  it.each([
+    ['linux', 'a checkout', false], ['linux', 'a packaged folder', true], ['win32', 'a checkout', false], ['darwin', 'a checkout', false],
+  ] as const)('on %s, a copy run from %s sets the login item: %s', (platform, from, want) => {
+    // The packaged stand-in is a program folder without the host's source files.
+    const root = from === 'a checkout' ? fileURLToPath(new URL('../..', import.meta.url)) : data;
+    expect(ownsLoginItem(platform, root)).toBe(want);
   });
 
   it('a copy that does not own a login item never touches it', async () => {

@@ -46,7 +46,7 @@ export interface BackgroundDeps {
   platform: NodeJS.Platform;
   tray: TrayMaker;
   login: LoginItem;
-  /** This copy sets the login item (a packaged copy outside the store package; on Linux always). */
+  /** This copy sets the login item (a packaged copy outside the store package). */
   loginOwn: boolean;
   sleep: SleepHold;
   icon: string;
@@ -122,11 +122,12 @@ export async function storePage(kind: 'review' | 'pdp', platform: NodeJS.Platfor
 
 const programRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** A copy run from its sources (a checkout with the host's own source files) is not a packaged copy. */
-function ownsLoginItem(platform: NodeJS.Platform): boolean {
+/** Whether this copy sets the login item: a copy run from its sources (a checkout with the host's own source files) is not a packaged copy. */
+export function ownsLoginItem(platform: NodeJS.Platform, root = programRoot()): boolean {
+  if (existsSync(join(root, 'app', 'main', 'main.ts'))) return false;
   if (platform === 'linux') return true;
   if (platform === 'darwin') return /\.app\//.test(process.execPath);
-  return !startupLayer(platform).storeCopy() && !existsSync(join(programRoot(), 'app', 'main', 'main.ts'));
+  return !startupLayer(platform).storeCopy();
 }
 
 let bg: Background | undefined;

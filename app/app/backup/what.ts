@@ -16,6 +16,7 @@ import { DDir, DFileH, known } from '../shell/handles';
 import { pickSource, includeSource, saveSources, renderSources } from '../library/sources';
 import { scan, walk, listKey, nameParts } from '../library/search';
 import { saveFiles } from '../library/foundList';
+import { waDate } from '../library/exif';
 import { findAllMyFiles } from '../organize/appFolder';
 import { backup } from './run';
 import { updateRing, armWheel } from './tab';
@@ -207,7 +208,7 @@ export async function bkFolderLook(folder: any, src: any, prefix: string): Promi
 export function pickedFile(handle: any, size: number, mtime: number): any {
   const name = String(handle.name);
   const { shown, ext, locked } = nameParts(name);
-  const wa = waDateOf(shown);
+  const wa = waDate(shown);
   const path = typeof handle.path === 'string' ? handle.path : '';
   const dir = path ? path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))) : '';
   return {
@@ -215,14 +216,6 @@ export function pickedFile(handle: any, size: number, mtime: number): any {
     date: wa || mtime, dateSrc: wa ? 'wa' : 'changed', path: name, handle,
     parent: dir && DFS ? new DDir(dir) : undefined, srcId: 'picked', srcName: 'Chosen files', locked, picked: true,
   };
-}
-
-// A messaging app's file name carries its date: IMG-20240131-WA0001.jpg.
-function waDateOf(name: string): number {
-  const m = /-(20\d\d)(\d\d)(\d\d)-WA\d+/i.exec(name);
-  if (!m) return 0;
-  const t = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime();
-  return Number.isFinite(t) ? t : 0;
 }
 
 export async function addPicked(items: [any, number, number][]): Promise<number> {

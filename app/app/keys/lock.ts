@@ -17,6 +17,7 @@ import { VK, vthClear } from '../vaults/vaultKeys';
 import { setShareLight } from '../vaults/shareLight';
 import { viewerDrop } from '../viewer/viewer';
 import { pdfPicsClear } from '../viewer/pdfPics';
+import { topBkUpd } from '../backup/tab';
 import { SEAL } from './seal';
 import { Vault } from './vault';
 import { showGate, setLockNote } from './lockScreen';
@@ -141,9 +142,16 @@ async function stopAndLock(): Promise<void> {
   toast('Stopping… QUORVEL locks in a moment.', 5000);
 }
 
-/** One tick: the top bar's account line, the job state to the host when it changed, and a lock that waited for a job. */
+/** The Backup tab meter's filled part from 0 to 1, or nothing while it shows no amount. */
+function meterFrac(): number | undefined {
+  const m = $<HTMLProgressElement>('#bkMeter');
+  return m && m.position >= 0 ? m.position : undefined;
+}
+
+/** One tick: the top bar's account line and backup meter, the job state to the host when it changed, and a lock that waited for a job. */
 export function lockTick(): void {
   try { renderCloudWho(); } catch (e) { logFail('tick: account line', e); }
+  try { topBkUpd(meterFrac()); } catch (e) { logFail('tick: backup meter', e); }
   const running = jobRunning();
   if (running !== jobWas) {
     jobWas = running;

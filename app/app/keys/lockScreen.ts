@@ -5,6 +5,7 @@ import { DB } from '../shell/db';
 import { DESKTOP, PHONE_APP, IS_MAC, MAC_APP, HERE, PW, browserName } from '../shell/platform';
 import { esc, plural } from '../shell/text';
 import { toast } from '../shell/messages';
+import { words } from '../shell/worded';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { copyText, selectText, tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
@@ -182,10 +183,11 @@ export async function doUnlock(): Promise<void> {
   const btn = el<HTMLButtonElement>('unlockBtn');
   if (unlockBusy || btn?.disabled) return;
   unlockBusy = true;
-  busyBtn('unlockBtn', 'Unlocking…');
   try {
+    // A press while locked out only says the wait: the button never claims it is unlocking.
     const left = (await triesNow('pw')).until - Date.now();
     if (left > 0) { say('unlockErr', waitWords(left)); return; }
+    busyBtn('unlockBtn', 'Unlocking…');
     const pw = val('unlockPw');
     let ok: boolean;
     try {
@@ -283,7 +285,7 @@ async function recSave(): Promise<void> {
       const w = await h.createWritable();
       await w.write(text);
       await w.close();
-      toast(`Saved "${h.name}". Keep it somewhere safe, away from this computer if you can.`, 7000);
+      toast(words`Saved "${h.name}". Keep it somewhere safe, away from this computer if you can.`, 7000);
     } catch {
       toast("Couldn't save it there. Try another place, or use Print.", 6000);
     }
@@ -297,7 +299,7 @@ async function recSave(): Promise<void> {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60000);
-  toast(`Saved "${REC_FILE}" to your Downloads. Move it somewhere safe.`, 6000);
+  toast(words`Saved "${REC_FILE}" to your Downloads. Move it somewhere safe.`, 6000);
 }
 
 function recPrint(): void {
@@ -448,9 +450,10 @@ function wirePasswordFields(root: HTMLElement): void {
       f.focus();
     });
   }
+  // Show turns a field into plain text: the fields are known from the start, not by their type.
+  const fields = new Set<EventTarget>(Array.from(root.querySelectorAll('input[type=password]')));
   const caps = (ev: KeyboardEvent): void => {
-    const t = ev.target as HTMLInputElement | null;
-    if (!t || t.tagName !== 'INPUT' || !(t.type === 'password' || t.classList.contains('pw'))) return;
+    if (!ev.target || !fields.has(ev.target)) return;
     const on = !!ev.getModifierState?.('CapsLock');
     for (const w of $$('#gate .caps')) w.hidden = !on;
   };

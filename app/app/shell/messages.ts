@@ -3,7 +3,7 @@ import { S, saveSettings } from './state';
 import { PW, DFS } from './platform';
 import { esc } from './text';
 import { $, $$ } from './dom';
-import { Worded } from './worded';
+import { Worded, words } from './worded';
 import { installPressFeedback } from './press';
 import { modalOpen, openModal, closeModal } from './modal';
 import { goTab } from './tabs';
@@ -251,7 +251,8 @@ export function unhandled(e: unknown): void {
   if (!S.busy) {
     for (const bar of $$('progress')) if (bar.offsetParent !== null && !bar.dataset.done) bar.hidden = true;
   }
-  toast(`That didn't finish: ${plainErr(e).replace(/[.\s]+$/, '')}. What was already done is kept.`, 10000);
+  // The error's text may hold names (files, folders): only the sentence around it is worded.
+  toast(words`That didn't finish: ${plainErr(e).replace(/[.\s]+$/, '')}. What was already done is kept.`, 10000);
 }
 
 /** The message kit's start: the press time the 4 s answer rule reads, and the failure listener. */

@@ -61,7 +61,8 @@ function passText(fn: (s: string) => string, attrs: string[]): void {
   const body = document.body;
   if (!body) return;
   const walk = document.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
-    acceptNode: (n) => (n.parentElement?.closest('script,style') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    // A name drawn into the page sits in its own <bdi>: the app's words change around it, never the name.
+    acceptNode: (n) => (n.parentElement?.closest('script,style,bdi') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
   });
   const nodes: Text[] = [];
   while (walk.nextNode()) nodes.push(walk.currentNode as Text);
@@ -180,9 +181,10 @@ export function initPlatform(deps: PlatformDeps): void {
   IS_WIN = /windows/i.test(ua());
 }
 
-/** The "Actions ▾" list: the bar's visible, enabled buttons other than "Clear". */
+/** The "Actions ▾" list: the bar's enabled buttons other than "Clear" that the app has not hidden. */
 export function actionButtons(buttons: HTMLButtonElement[]): HTMLButtonElement[] {
-  return buttons.filter((b) => !b.hidden && !b.disabled && b.offsetParent !== null);
+  // The phone style hides every button of the slim bar, so what counts is the app's own hiding, not the layout.
+  return buttons.filter((b) => !b.disabled && !b.closest('[hidden]') && b.style.display !== 'none');
 }
 
 export function applyDesktopUI(): void {

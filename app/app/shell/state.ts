@@ -55,10 +55,6 @@ export function makeState(): State {
 
 export const S: State = makeState();
 
-/** Lays a stored settings record over the defaults: a missing key keeps its default. */
-export const withDefaults = (stored: unknown): Settings =>
-  ({ ...defaultSettings(), ...(stored && typeof stored === 'object' ? stored : {}) }) as Settings;
-
 export async function saveSettings(): Promise<void> {
   // After a failed entry the record in memory holds defaults, never the person's stored settings.
   if (S.entryFailed) throw new Error("QUORVEL couldn't open your saved data, so nothing was saved. Please try again.");
