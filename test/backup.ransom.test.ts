@@ -155,8 +155,11 @@ describe("the host's alarm", () => {
   const alarm = (ago: number | null) => page.evaluate(async (a) => {
     const { bkRansom, state } = (window as any).QV;
     if (a !== null) state.S.guardAlarm = { kind: 'watch', count: 22, sample: [], time: Date.now() - a };
-    void bkRansom.onGuardAlarm({ count: 25, sample: ['<b>a</b>.quorvel', 'b.quorvel'] });
-    await new Promise((r) => setTimeout(r, 300));
+    const told = bkRansom.onGuardAlarm({ count: 25, sample: ['<b>a</b>.quorvel', 'b.quorvel'] });
+    // Either the alarm is held back (the call ends at once) or its window is open and waits for OK.
+    let ended = false;
+    told.then(() => { ended = true; }, () => { ended = true; });
+    while (!ended && !(window as any).QV.modal.modalOpen) await new Promise((r) => setTimeout(r, 20));
     return { open: (window as any).QV.modal.modalOpen, alarm: state.S.guardAlarm };
   }, ago);
 

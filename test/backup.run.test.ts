@@ -22,6 +22,9 @@ const S = (): Promise<any> => host.eval(() => {
   return { busy: s.busy, job: s.job, log: s.bkLog, last: s.lastBackup, backedUp: s.backedUp.size };
 });
 const msgs = (): Promise<string[]> => host.eval(() => (window as any).QV.messages.msgLog.map((m: any) => m.msg));
+/** The page's clock now, and what was said from then on: a run's answer among all said since its press, not only the newest. */
+const pageNow = (): Promise<number> => host.eval(() => Date.now());
+const saidSince = (t: number): Promise<string[]> => host.eval((at: number) => (window as any).QV.messages.msgLog.filter((m: any) => m.at >= at).map((m: any) => m.msg), t);
 const modalTitle = (): Promise<string> => host.eval(() => {
   const m = document.getElementById('modal')!;
   return m.hidden ? '' : document.querySelector('#modalCard h2')?.textContent || '';
@@ -101,10 +104,11 @@ describe('a backup to a folder through the host', () => {
   });
 
   it('second press with nothing changed writes no set and says so; one changed file goes into a new set alone', async () => {
+    let t = await pageNow();
     await press();
     await waitIdle();
     expect(await modalTitle()).toBe('');
-    expect((await msgs())[0]).toBe('Everything is already backed up: all 12 files are up to date, so nothing needed saving.');
+    expect(await saidSince(t)).toContain('Everything is already backed up: all 12 files are up to date, so nothing needed saving.');
     expect(setsIn(bk)).toHaveLength(1);
     const txt = readFileSync(join(bk, 'Last backup.txt'), 'utf8');
     expect(txt).toContain('New or changed files saved: 0\nAlready up to date: 12\nProblems: 0\n');
@@ -113,12 +117,13 @@ describe('a backup to a folder through the host', () => {
     doc.data = Buffer.concat([doc.data, Buffer.from('changed')]);
     writeFileSync(doc.full, doc.data);
     utimesSync(doc.full, doc.mtime / 1000, doc.mtime / 1000);
+    t = await pageNow();
     await press();
     await waitIdle();
     const sets = setsIn(bk);
     expect(sets).toHaveLength(2);
     checkCopies(sets[1], [doc]);
-    expect((await msgs())[0]).toMatch(/^Backup done: 1 file saved and checked, 11 files already backed up\. Look through them in Organize › My data\.$/);
+    expect(await saidSince(t)).toContain('Backup done: 1 file saved and checked, 11 files already backed up. Look through them in Organize › My data.');
   });
 
   it('Pause holds the run; Stop ends it with what was saved kept; the next press carries on in the same set', async () => {
@@ -130,17 +135,17 @@ describe('a backup to a folder through the host', () => {
       const DB = (window as any).QV.db.DB;
       const e = (await DB.get('backupLog'))?.[0];
       if (e?.status !== 'running' || !(e.written > 0)) return false;
+      const S = (window as any).QV.state.S;
       document.getElementById('bkPause')!.click();
-      return { written: e.written, keys: ((await DB.get('backedUp')) || []).length };
+      return { written: e.written, keys: ((await DB.get('backedUp')) || []).length, doneAt: S.backedUp.size };
     }, 60000);
     expect(mid.keys).toBeGreaterThanOrEqual(before + mid.written);
     const held = await host.eval(() => [document.getElementById('ringLabel')!.textContent, document.getElementById('bkPause')!.textContent, document.getElementById('bkText')!.textContent]);
     expect(held).toEqual(['Backup paused', 'Resume', 'Paused. Press Resume to carry on from here.']);
-    // The file being saved when Pause was pressed still finishes.
-    await new Promise((r) => setTimeout(r, 600));
-    const at = await host.eval(() => (document.getElementById('bkMeter') as HTMLProgressElement).value);
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(await host.eval(() => (document.getElementById('bkMeter') as HTMLProgressElement).value)).toBe(at);
+    // The file being saved when Pause was pressed still finishes, and nothing after it starts: at most one more file
+    // however long the pause is watched (unpaused, the run saves many files in this time).
+    await new Promise((r) => setTimeout(r, 1800));
+    expect(await host.eval(() => (window as any).QV.state.S.backedUp.size)).toBeLessThanOrEqual(mid.doneAt + 1);
     expect((await S()).busy).toBe(true);
 
     // Stopped while paused: the pause ends with the run.

@@ -100,7 +100,7 @@ describe('one job at a time', () => {
     });
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#modalCard .opt b'), (b) => b.textContent))).toEqual(['Show it']);
     await page.click('#modalCard .m-ok');
-    expect(await page.evaluate(() => document.querySelector('#tabs .tab.on')?.getAttribute('data-tab'))).toBe('home');
+    await expect.poll(() => page.evaluate(() => document.querySelector('#tabs .tab.on')?.getAttribute('data-tab'))).toBe('home');
     await context.close();
   });
 });

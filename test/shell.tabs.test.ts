@@ -94,8 +94,8 @@ describe('filter chips', () => {
     // The type chips show when "Only some types" is the choice.
     await page.evaluate(() => { const { state, tabs } = (window as any).QV; state.S.files = [{ cat: 'doc', nx: 'pdf' }]; state.S.settings.bkWhat = { mode: 'types' }; tabs.goTab('home'); document.getElementById('bkTypes')!.hidden = false; tabs.renderScope('backup'); });
     await page.click('#chips-backup .chip[data-v="k:pdf"]');
-    const saved = await page.evaluate(async () => (await (window as any).QV.db.DB.get('settings'))?.bkWhat);
-    expect(saved).toEqual({ mode: 'types', types: ['k:pdf'] });
+    // The choice is saved after the click's redraw: wait for the stored record.
+    await expect.poll(() => page.evaluate(async () => (await (window as any).QV.db.DB.get('settings'))?.bkWhat)).toEqual({ mode: 'types', types: ['k:pdf'] });
     expect(await page.$$eval('#chips-backup .chip[data-v="locked"]', (c) => c.length)).toBe(0);
   });
 });
