@@ -32,6 +32,12 @@ import * as lockScreen from './keys/lockScreen';
 import * as lock from './keys/lock';
 import * as twoStep from './keys/twoStep';
 import * as tries from './keys/tries';
+import * as keyBackup from './keys/keyBackup';
+import * as restore from './keys/restore';
+import * as securitySettings from './keys/securitySettings';
+import * as bio from './keys/bio';
+import * as appFolder from './organize/appFolder';
+import * as cloud from './cloud/cloud';
 import * as bkRun from './backup/run';
 import * as bkTab from './backup/tab';
 import * as bkWhat from './backup/what';
@@ -43,4 +49,4 @@ import * as bkSetWriter from './backup/setWriter';
 import * as bkFail from './backup/failWords';
 import * as bkHistory from './backup/history';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList, dupeGroups, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList, dupeGroups, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory };

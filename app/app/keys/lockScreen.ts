@@ -79,6 +79,9 @@ function busyBtn(id: string, text: string | null, label?: string): void {
 }
 export const waitWords = (ms: number): string => `Too many tries. Wait ${plural(Math.ceil(ms / 1000), 'second')}.`;
 
+/** What other parts of the lock screen do when a card shows; set at start. */
+export const gateHooks: { unlockShown?: () => void } = {};
+
 /** Shows the lock screen with this card alone and hides the app screen. */
 export function showGate(card: GateCard): void {
   const id: CardId = card === 'welcome' ? 'gStart' : card === 'unlock' ? 'gUnlock' : card;
@@ -97,6 +100,7 @@ export function showGate(card: GateCard): void {
       // Face or fingerprint unlock takes the screen's first move itself.
       S.bioAuto = false;
       (document.activeElement as HTMLElement | null)?.blur?.();
+      gateHooks.unlockShown?.();
       return;
     }
   }

@@ -4,6 +4,7 @@ import { logFail } from '../shell/log';
 import { b64u, unb64u } from '../shell/encode';
 import { aesEnc, aesDec, hex, buf, type Bytes } from './crypto';
 import { Vault } from './vault';
+import { scheduleKeyBackup } from './keyBackup';
 import { Cloud } from '../cloud/cloud';
 import { loadPrefs, savePrefs, type Prefs, type BackupKey } from '../vaults/prefs';
 
@@ -162,6 +163,8 @@ export async function sealSetWriter(jwk: JsonWebKey, made?: number | null): Prom
   await sealRingAdd(jwk);
   const { iv, ct } = await wrapJwk(jwk);
   await DB.set('sealKey', { iv, ct, pub: sealPubOf(jwk), made: made || Date.now() });
+  // The key backups carry the writer, so a new one is written into them.
+  scheduleKeyBackup();
 }
 
 /** Makes this device's first key pair when there is none yet (unlocked only), then loads. */

@@ -14,6 +14,7 @@ import { Vault } from './vault';
 import { triesNow, triesMiss, triesClear } from './tries';
 import { showGate, gateCard, copyByHand, el, say, waitWords } from './lockScreen';
 import { lockApp } from './lock';
+import { bioAfterFull } from './bio';
 
 export type MfaMode = 'new' | 'missing' | 'reset' | 'move';
 
@@ -281,6 +282,7 @@ export async function doMfa(): Promise<void> {
     mfaBusy = false;
   }
   await enterApp();
+  await bioAfterFull().catch((e) => logFail('face unlock offer', e));
 }
 
 /** Settings' "Move to a new phone": a new secret for a new phone, the old entry kept until it is verified. */
@@ -290,6 +292,7 @@ export async function moveToNewPhone(): Promise<void> {
 }
 
 function lostPhone(): void {
+  S.bioPw = null;
   mfaTimerStop();
   Vault.lock();
   showGate('gReset');

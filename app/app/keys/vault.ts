@@ -2,7 +2,6 @@
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
 import { browserName, NEW_ENTRY } from '../shell/platform';
-import { scheduleKeyBackup } from './keyBackup';
 import { rnd, kdf, aesEnc, aesDec, importDek, makeRecovery, normRec, checkTotp, codeDigits, totp, totpStep, ITER, VAULT_ITER } from './crypto';
 
 export interface KeyRecord {
@@ -27,10 +26,9 @@ export interface KeyRecord {
 export const KEY = 'vault';
 
 const read = (): Promise<KeyRecord | undefined> => DB.get<KeyRecord>(KEY);
-/** Every write of the record goes through here, so the key backups are refreshed after it. */
+/** Every write of the record goes through here (the key backups follow it through the store's write notice). */
 async function write(rec: KeyRecord): Promise<void> {
   await DB.set(KEY, rec);
-  try { scheduleKeyBackup(); } catch {}
 }
 
 /** The raw bytes under one wrap, or nothing when the secret doesn't open it. */
@@ -133,6 +131,16 @@ export const Vault = {
     }
   },
 
+  /** Takes a key opened by a restore: held for the two-step code when one is owed, else the app's key. */
+  adopt(key: CryptoKey, owed: boolean): void {
+    if (owed) { held = key; Vault.dek = null; } else { held = null; Vault.dek = key; }
+  },
+
+  /** A key held for a two-step code becomes the app's key (the phone's own face or fingerprint check stood in for the code). */
+  releaseHeld(): void {
+    if (held) { Vault.dek = held; held = null; }
+  },
+
   /** Replaces the password wrap from the raw key; the recovery wrap and two-step secret stay. */
   async rewrap(raw: Uint8Array, password: string, time?: number): Promise<void> {
     const rec = await read();
@@ -146,10 +154,12 @@ export const Vault = {
     const rec = await read();
     if (!rec?.rwrapped) return false;
     const norm = normRec(recovery);
-    const raw = await open(norm, rec.rsalt, rec.riv, rec.rwrapped, rec.rit || ITER);
+    // A wrap restored from an old copy may not say its count: both counts ever used are tried.
+    const raw = await open(norm, rec.rsalt, rec.riv, rec.rwrapped, rec.rit || ITER)
+      ?? (rec.rit ? null : await open(norm, rec.rsalt, rec.riv, rec.rwrapped, VAULT_ITER));
     if (!raw) return false;
     try {
-      if ((rec.rit || ITER) < VAULT_ITER) {
+      if ((rec.rit || 0) < VAULT_ITER) {
         const w = await wrap(raw, norm);
         await write({ ...rec, rsalt: w.salt, riv: w.iv, rwrapped: w.ct, rit: VAULT_ITER });
       }

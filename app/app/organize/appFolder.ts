@@ -1,6 +1,27 @@
-// The app's own QUORVEL folder and the first run. (Placeholder until Organize fills it in.)
+// The app's own QUORVEL folder and the first run. (The first run is a placeholder until Organize fills it in.)
+import { S } from '../shell/state';
+
+export const QV_DIR = 'QUORVEL';
+
+/** True for the "QUORVEL" folder itself, in any letter case, and nothing else. */
+export function isQv(folder: any): boolean {
+  return !!folder && typeof folder.name === 'string' && folder.name.toLowerCase() === 'quorvel';
+}
+
+/** The app's own folder in a chosen place: the place itself when it is that folder, else its "QUORVEL" sub-folder, made when missing. */
+export async function qvBase(place: any): Promise<any> {
+  if (!place) return undefined;
+  return isQv(place) ? place : place.getDirectoryHandle(QV_DIR, { create: true });
+}
+
+/** Where the app folder is, in words for messages. */
+export function qvPlace(): string {
+  const p = S.orgDest;
+  if (!p || typeof p.name !== 'string') return 'your QUORVEL folder';
+  return isQv(p) ? p.name : `${p.name} › QUORVEL`;
+}
+
 export async function findAllMyFiles(): Promise<void> {}
-export async function qvBase(_place: unknown): Promise<unknown> { return undefined; }
 export async function desktopFirstRun(): Promise<void> {}
 export function showQvSetup(): void {}
 export async function offerCloudAccount(): Promise<void> {}

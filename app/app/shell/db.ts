@@ -13,6 +13,13 @@ export function setPacking(p: Pack, u: Pack): void { pack = p; unpack = u; }
 
 let conn: IDBDatabase | null = null;
 
+/** Told the key of every successful write, so a subsystem can follow changes without the base knowing it. */
+const written: ((key: string) => void)[] = [];
+export function onWrite(fn: (key: string) => void): void { written.push(fn); }
+function tell(key: string): void {
+  for (const fn of written) { try { fn(key); } catch {} }
+}
+
 function open(): Promise<IDBDatabase> {
   if (conn) return Promise.resolve(conn);
   return new Promise((ok, bad) => {
@@ -77,6 +84,7 @@ export const DB = {
   async set(key: string, value: unknown): Promise<void> {
     const v = pack(value);
     await twice<void>('readwrite', (s) => { s.put(v, key); });
+    tell(key);
   },
   async del(key: string): Promise<void> {
     await twice<void>('readwrite', (s) => { s.delete(key); });
