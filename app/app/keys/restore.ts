@@ -1,5 +1,5 @@
 // "Restore my QUORVEL": bringing a setup back from a key backup in a folder or from the cloud copy, with the password or the recovery key.
-import { S, withDefaults } from '../shell/state';
+import { S, defaultSettings } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { COMPAT, DFS, HAS_FSA, browserName } from '../shell/platform';
@@ -132,7 +132,7 @@ const unW = (w: any): { iv: Uint8Array; ct: Uint8Array } | null => (w && typeof 
 async function putExtras(x: Record<string, any>): Promise<void> {
   if (typeof x.look === 'string') { try { localStorage.setItem('qvLook', x.look); } catch {} }
   if (x.settings && typeof x.settings === 'object') {
-    S.settings = withDefaults(x.settings);
+    S.settings = { ...defaultSettings(), ...x.settings };
     await DB.set('settings', x.settings);
   }
   if (x.sched?.mode) await DB.set('sched', { mode: x.sched.mode, time: x.sched.time, day: x.sched.day, on: Date.now() });
