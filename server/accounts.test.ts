@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, code, person, shift, signInAgain, startKit, type Kit } from './testKit';
 import { RESET_WAIT } from './accounts';
+import { request } from 'node:http';
 
 let k: Kit;
 beforeAll(async () => { k = await startKit(); });
@@ -72,6 +73,32 @@ describe('two-step sign-in', () => {
       expect(statuses.slice(0, 50).every((s) => s === 403)).toBe(true);
       expect(statuses[50]).toBe(429);
     } finally { await k2.stop(); }
+  });
+});
+
+describe('foreign pages and guessing', () => {
+  it('refuses a body that is not JSON, and a Host that is not this server', async () => {
+    const plain = (path: string, body: unknown) => api(k, path, { method: 'POST', raw: JSON.stringify(body), headers: { 'Content-Type': 'text/plain' } });
+    const s = await plain('/api/signup', { user: 'planted', password: 'long enough pw' });
+    expect([s.status, s.json.error]).toEqual([415, 'Send the request as JSON (Content-Type application/json).']);
+    expect((await api(k, '/api/signup/check', { body: { user: 'planted' } })).status).toBe(200);
+    expect((await plain('/api/login', { user: 'planted', password: 'x' })).status).toBe(415);
+    const port = new URL(k.s.url).port;
+    const ask = (host: string) => new Promise<number>((ok, bad) => {
+      const rq = request({ host: '127.0.0.1', port, path: '/api/hello', headers: { Host: host } }, (res) => { res.resume(); ok(res.statusCode!); });
+      rq.on('error', bad);
+      rq.end();
+    });
+    expect([await ask(`evil.example:${port}`), await ask(`localhost:${port}`), await ask(`127.0.0.1:${port}`)]).toEqual([421, 200, 200]);
+  });
+
+  it('failed sign-ins of one loopback client lock neither other clients nor accounts it never tried', async () => {
+    const p = await person(k, 'owner', 'd-owner');
+    for (let i = 0; i < 60; i++) await api(k, '/api/login', { body: { user: `who${i}`, password: 'guessing guess', device: 'attacker' } });
+    expect((await api(k, '/api/login', { body: { user: 'who0', password: 'guessing guess', device: 'attacker' } })).status).toBe(429);
+    await shift(k, 30);
+    const r = await api(k, '/api/login', { body: { user: p.user, password: p.password, device: 'd-owner', code: code(k, p.secret) } });
+    expect(r.status).toBe(200);
   });
 });
 
@@ -189,6 +216,23 @@ describe('account answer, e-mail, resets and deletion', () => {
     expect((await api(k, '/api/files', { method: 'POST', token: backup, raw: 'x', headers: { 'X-Name': 'n' } })).status).toBe(401);
     expect((await api(k, '/api/me', { token: fin.json.token })).status).toBe(200);
     expect((await api(k, '/api/login', { body: { user: 'ann', password: p.password, device: 'x' } })).status).toBe(403);
+  });
+
+  it('wrong reset codes are limited per account over a day, however many resets are started', async () => {
+    const p = await withEmail('guess');
+    const start = async () => { await shift(k, 30); return (await api(k, '/api/reset/start', { body: { user: 'guess', code: code(k, p.secret) } })).json.token as string; };
+    const statuses: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const token = await start();
+      for (let j = 0; j < 5; j++) statuses.push((await api(k, '/api/reset/confirm', { body: { user: 'guess', token, code: '999999' } })).status);
+    }
+    expect(statuses).toEqual([403, 403, 403, 403, 410, 403, 403, 403, 403, 410]);
+    const token = await start();
+    const right = await lastCode('guess@example.com');
+    expect((await api(k, '/api/reset/confirm', { body: { user: 'guess', token, code: '999999' } })).status).toBe(429);
+    expect((await api(k, '/api/reset/confirm', { body: { user: 'guess', token, code: right } })).status).toBe(429);
+    await shift(k, 86400);
+    expect((await api(k, '/api/reset/confirm', { body: { user: 'guess', token, code: right } })).status).toBe(200);
   });
 
   it('refuses a reset start for an account without a confirmed e-mail', async () => {

@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { now } from './db';
 import type { Router, Ctx } from './http';
-import { fail, readJson, str } from './http';
+import { clientOf, fail, readJson, str } from './http';
 import type { Account, Svc } from './auth';
 import { Tries, auth, findAccount, issueToken, quotaOf, revokeAll } from './auth';
 import { checkPassword, hashPassword, newSecret, newTotpSecret, sha256hex, sixDigits, totpStep } from './totp';
@@ -14,6 +14,9 @@ import { dropUpload } from './direct';
 export const RESET_WAIT = 24 * 3600;
 const RESET_LIFE = 7 * 86400;
 const CODE_TRIES = 5;
+/** Wrong reset codes an account may have within a day, however many resets were started. */
+const CODE_DAY_TRIES = 10;
+const CODE_DAY = 86400;
 
 const USER_RE = /^[\p{L}\p{N}._+@-]{3,64}$/u;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -40,18 +43,19 @@ export function accountRoutes(r: Router, svc: Svc): void {
   const tries = new Tries();
 
   /** Password (and, once set up, nothing more) for an open request; wrong ones count as failed tries. */
-  async function passwordOk(c: Ctx, user: string, pw: string): Promise<Account> {
-    tries.check(user, c.ip);
+  async function passwordOk(c: Ctx, b: Record<string, unknown>, user: string, pw: string): Promise<Account> {
+    const who = clientOf(c, str(b.device, 200));
+    tries.check(user, who);
     const acc = findAccount(db, user);
-    if (!acc || !(await checkPassword(pw, acc.pw))) { tries.note(user, c.ip); fail(403, WRONG_LOGIN); }
+    if (!acc || !(await checkPassword(pw, acc.pw))) { tries.note(user, who); fail(403, WRONG_LOGIN); }
     return acc;
   }
 
   /** Checks a two-step code and uses it up, so the same code never counts twice. */
-  function codeOk(c: Ctx, acc: Account, code: string, secret = acc.totp): boolean {
+  function codeOk(c: Ctx, b: Record<string, unknown>, acc: Account, code: string, secret = acc.totp): boolean {
     if (!secret) return false;
     const step = totpStep(secret, code, now(), acc.totp_last);
-    if (!step) { tries.note(acc.ulow, c.ip); return false; }
+    if (!step) { tries.note(acc.ulow, clientOf(c, str(b.device, 200))); return false; }
     db.prepare('UPDATE accounts SET totp_last = ? WHERE id = ?').run(step, acc.id);
     acc.totp_last = step;
     return true;
@@ -97,7 +101,7 @@ export function accountRoutes(r: Router, svc: Svc): void {
   r.add('POST', '/api/login', 'login', async (c) => {
     const b = await readJson(c.req);
     const user = str(b.user, 200);
-    const acc = await passwordOk(c, user, str(b.password, 1000));
+    const acc = await passwordOk(c, b, user, str(b.password, 1000));
     if (!acc.totp) {
       // The set-up secret is shown only while no confirmed secret exists.
       let secret = acc.totp_pending;
@@ -106,16 +110,16 @@ export function accountRoutes(r: Router, svc: Svc): void {
     }
     const code = str(b.code, 20).replace(/\D/g, '');
     if (!code) return { need: 'totp' };
-    if (!codeOk(c, acc, code)) fail(403, "That code isn't right. Type the newest code from your QUORVEL Cloud entry.");
+    if (!codeOk(c, b, acc, code)) fail(403, "That code isn't right. Type the newest code from your QUORVEL Cloud entry.");
     return signIn(acc, b);
   });
 
   r.add('POST', '/api/totp/confirm', 'totp', async (c) => {
     const b = await readJson(c.req);
-    const acc = await passwordOk(c, str(b.user, 200), str(b.password, 1000));
+    const acc = await passwordOk(c, b, str(b.user, 200), str(b.password, 1000));
     if (acc.totp) fail(409, 'Two-step verification is already set up for this account. Sign in with your code.');
     if (!acc.totp_pending) fail(409, 'Sign in first to get the two-step set-up code.');
-    if (!codeOk(c, acc, str(b.code, 20).replace(/\D/g, ''), acc.totp_pending)) fail(403, "That code isn't right. Type the code your authenticator shows for QUORVEL Cloud.");
+    if (!codeOk(c, b, acc, str(b.code, 20).replace(/\D/g, ''), acc.totp_pending)) fail(403, "That code isn't right. Type the code your authenticator shows for QUORVEL Cloud.");
     db.prepare('UPDATE accounts SET totp = totp_pending, totp_pending = NULL WHERE id = ?').run(acc.id);
     notify(svc, acc, 'Two-step verification was set up', `Two-step verification was set up for your QUORVEL Cloud account ${acc.user}.`);
     return signIn(acc, b);
@@ -145,13 +149,18 @@ export function accountRoutes(r: Router, svc: Svc): void {
     return row;
   }
 
+  /** Wrong reset codes of an account in the last day, over every reset it started, so new resets give no new guesses. */
+  const wrongResetCodes = (acc: Account): number =>
+    (db.prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM resets WHERE account = ? AND ready > ?').get(acc.id, now() - CODE_DAY + RESET_WAIT) as { n: number }).n;
+
   function confirmReset(b: Record<string, unknown>, kind: Kind): { readyAt: number } {
     const acc = findAccount(db, str(b.user, 200));
     const row = openReset(acc, str(b.token, 200), kind);
     if (!row.confirmed) {
+      if (wrongResetCodes(acc!) >= CODE_DAY_TRIES) fail(429, 'Too many wrong codes. Wait a day, then try again.');
       if (codeHash(row.hash, str(b.code, 20).replace(/\D/g, '')) !== row.code) {
         if (row.tries + 1 >= CODE_TRIES) {
-          db.prepare("UPDATE resets SET state = 'ended' WHERE hash = ?").run(row.hash);
+          db.prepare("UPDATE resets SET state = 'ended', tries = tries + 1 WHERE hash = ?").run(row.hash);
           fail(410, `Too many wrong codes. That ${RESET_WORDS[kind]} has ended. Start again if you still need it.`);
         }
         db.prepare('UPDATE resets SET tries = tries + 1 WHERE hash = ?').run(row.hash);
@@ -169,7 +178,7 @@ export function accountRoutes(r: Router, svc: Svc): void {
 
   r.add('POST', '/api/totpreset/start', 'reset', async (c) => {
     const b = await readJson(c.req);
-    const acc = await passwordOk(c, str(b.user, 200), str(b.password, 1000));
+    const acc = await passwordOk(c, b, str(b.user, 200), str(b.password, 1000));
     if (!acc.totp) fail(409, 'This account has no authenticator yet. Sign in to set one up.');
     return startReset(acc, 'totp');
   });
@@ -179,7 +188,7 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const user = str(b.user, 200);
     const row = openReset(findAccount(db, user), str(b.token, 200), 'totp');
     readyToFinish(row, 'totp');
-    const acc = await passwordOk(c, user, str(b.password, 1000));
+    const acc = await passwordOk(c, b, user, str(b.password, 1000));
     db.prepare('UPDATE accounts SET totp = NULL, totp_pending = NULL, totp_last = 0 WHERE id = ?').run(acc.id);
     db.prepare("UPDATE resets SET state = 'done' WHERE hash = ?").run(row.hash);
     notify(svc, acc, 'Your authenticator was removed', `The authenticator of ${acc.user} was removed. The next sign-in sets up a new one.`);
@@ -189,10 +198,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
   r.add('POST', '/api/reset/start', 'reset', async (c) => {
     const b = await readJson(c.req);
     const user = str(b.user, 200);
-    tries.check(user, c.ip);
+    const who = clientOf(c, str(b.device, 200));
+    tries.check(user, who);
     const acc = findAccount(db, user);
-    if (!acc || !codeOk(c, acc, str(b.code, 20).replace(/\D/g, ''))) {
-      if (!acc) tries.note(user, c.ip);
+    if (!acc || !codeOk(c, b, acc, str(b.code, 20).replace(/\D/g, ''))) {
+      if (!acc) tries.note(user, who);
       fail(403, "That username or code isn't right.");
     }
     return startReset(acc, 'pw');
@@ -239,10 +249,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
   r.add('DELETE', '/api/me', 'me', async (c) => {
     const a = auth(svc, c);
     const b = await readJson(c.req);
-    tries.check(a.acc.ulow, c.ip);
-    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) { tries.note(a.acc.ulow, c.ip); fail(403, "That password or code isn't right."); }
+    const who = clientOf(c, a.device);
+    tries.check(a.acc.ulow, who);
+    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) { tries.note(a.acc.ulow, who); fail(403, "That password or code isn't right."); }
     if (a.acc.review) fail(409, 'This store review account is kept for store reviews, so it is not deleted.');
-    if (a.acc.totp && !codeOk(c, a.acc, str(b.code, 20).replace(/\D/g, ''))) fail(403, "That password or code isn't right.");
+    if (a.acc.totp && !codeOk(c, { device: a.device }, a.acc, str(b.code, 20).replace(/\D/g, ''))) fail(403, "That password or code isn't right.");
     deleteAccount(svc, a.acc);
     return { ok: true };
   });
@@ -250,8 +261,9 @@ export function accountRoutes(r: Router, svc: Svc): void {
   r.add('POST', '/api/me/email', 'me', async (c) => {
     const a = auth(svc, c);
     const b = await readJson(c.req);
-    tries.check(a.acc.ulow, c.ip);
-    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) { tries.note(a.acc.ulow, c.ip); fail(403, "That password isn't right."); }
+    const who = clientOf(c, a.device);
+    tries.check(a.acc.ulow, who);
+    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) { tries.note(a.acc.ulow, who); fail(403, "That password isn't right."); }
     const email = str(b.email, 300).trim();
     if (email.length > 254 || !EMAIL_RE.test(email)) fail(400, 'Type a full email address.');
     const code = sixDigits();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import aws4 from 'aws4';
 import { api, person, shift, startKit, type Kit, type Person } from './testKit';
@@ -106,6 +107,25 @@ describe('direct transfers', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(body.subarray(1000, 2000))).toBe(true);
     // A read permission is for reading only.
     expect((await storagePut(read.json.url, read.json.headers, body)).status).toBe(403);
+  });
+
+  it('one permission writes one body: a second PUT while the first arrives is refused, and the first is what reads back', async () => {
+    const first = bytes(200_000, 5), second = bytes(200_000, 6);
+    const perm = await permit(first, { sha256: '' });
+    const u = new URL(perm.json.url);
+    let answer!: (s: number) => void;
+    const firstDone = new Promise<number>((r) => { answer = r; });
+    const rq = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'PUT', headers: { ...perm.json.headers, 'Content-Length': String(first.length) } }, (res) => { res.resume(); answer(res.statusCode!); });
+    rq.on('error', () => answer(0));
+    await new Promise<void>((r) => rq.write(first.subarray(0, 100_000), () => r()));
+    // The first body is under way when the second one comes with the same permission.
+    while (!readdirSync(join(k.dir, 'tmp')).length) await new Promise((r) => setTimeout(r, 10));
+    expect((await storagePut(perm.json.url, perm.json.headers, second)).status).toBe(409);
+    rq.end(first.subarray(100_000));
+    expect(await firstDone).toBe(200);
+    expect((await storagePut(perm.json.url, perm.json.headers, second)).status).toBe(403);
+    const done = await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+    expect(done.json.sha256).toBe(sha(first));
   });
 
   it('runs a multipart upload: parts with ETags, done checks them, the whole hash is the body’s', async () => {

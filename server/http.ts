@@ -65,7 +65,9 @@ export async function readBytes(req: IncomingMessage, limit: number): Promise<Bu
   return Buffer.concat(chunks);
 }
 
+/** JSON only as application/json: a foreign page can't send that without a preflight, which CORS refuses. */
 export async function readJson(req: IncomingMessage, limit = 65536): Promise<Record<string, unknown>> {
+  if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) fail(415, 'Send the request as JSON (Content-Type application/json).');
   const buf = await readBytes(req, limit);
   if (!buf.length) return {};
   let v: unknown;
@@ -78,6 +80,21 @@ export const str = (v: unknown, max = 1000): string => (typeof v === 'string' ? 
 export const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN);
 
 const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
+
+/** The Host a request names must be this server's: a name that resolves here by a trick (rebinding) is refused. */
+export function hostOk(req: IncomingMessage, own: string[]): boolean {
+  const h = String(req.headers.host ?? '').toLowerCase();
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
+  return ['localhost', '127.0.0.1', '[::1]', ...own.map((o) => o.toLowerCase())].includes(name);
+}
+
+/** What tells clients apart for try limits: the address, and on loopback (where every client shares one) also what the client says of itself. */
+export function clientOf(c: Ctx, device: string): string {
+  const ip = c.ip.replace(/^::ffff:/, '');
+  if (!/^(127\.|::1$)/.test(ip)) return ip;
+  const h = c.req.headers;
+  return [ip, device, h.origin ?? '', h['user-agent'] ?? ''].join('|');
+}
 
 export function cors(req: IncomingMessage, res: ServerResponse, origins: string[], allowHeaders: string, expose: string): boolean {
   const origin = req.headers.origin;

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pkg from '../package.json';
 import { now, openDb } from './db';
-import { Router, cors, dispatch } from './http';
+import { Router, cors, dispatch, hostOk, sendJson } from './http';
 import type { Options, Svc } from './auth';
 import { Faults, testRoutes } from './testControls';
 import { accountRoutes } from './accounts';
@@ -77,7 +77,9 @@ export async function startServer(o: StartOptions): Promise<Running> {
   const store = new Router();
   storageRoutes(store, svc);
 
+  const anyHost = host === '0.0.0.0' || host === '::';
   const handler = (router: Router, allow: string, expose: string) => (req: IncomingMessage, res: ServerResponse) => {
+    if (!anyHost && !hostOk(req, [host])) { sendJson(res, 421, { error: 'This server is not reached by that name.' }); return; }
     if (cors(req, res, opts.origins, allow, expose)) return;
     const url = new URL(req.url ?? '/', 'http://server');
     void dispatch(router, { req, res, url, ip: req.socket.remoteAddress ?? '' }, svc.faults);

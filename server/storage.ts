@@ -96,6 +96,7 @@ export function verify(svc: Svc, c: Ctx): string {
 
 export function storageRoutes(r: Router, svc: Svc): void {
   const { db } = svc;
+  const receiving = new Set<string>();
   const openUpload = (up: string): UploadRow => {
     const u = db.prepare("SELECT * FROM uploads WHERE up = ? AND state = 'open' AND expires > ?").get(up, now()) as UploadRow | undefined;
     if (!u) fail(403, 'That upload permission has ended.');
@@ -119,13 +120,20 @@ export function storageRoutes(r: Router, svc: Svc): void {
       expect = n < u.parts ? u.part : u.size - (u.parts - 1) * u.part;
     }
     if (Number(c.req.headers['content-length'] ?? -1) !== expect) fail(400, `This permission is for exactly ${expect} bytes.`);
-    const tmp = tmpPath(svc);
-    const got = await bodyToFile(c.req, tmp, expect, () => new HttpError(400, 'The body is larger than the permission.'));
-    if (got.size !== expect) { rmSync(tmp, { force: true }); fail(400, 'The body was cut off.'); }
-    if (payload !== UNSIGNED && payload !== got.sha256) { rmSync(tmp, { force: true }); fail(403, 'The body does not match its signed hash.'); }
-    renameSync(tmp, partPath(svc, u.up, n));
-    const etag = `"${got.md5}"`;
-    db.prepare('INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size').run(u.up, n, got.sha256, etag, got.size);
+    // One body at a time for a permission: a second arriving while the first is taken in is refused; a failed one frees it.
+    const slot = `${u.up}/${n}`;
+    if (receiving.has(slot)) fail(409, 'This permission is in use by another upload.');
+    receiving.add(slot);
+    let etag: string;
+    try {
+      const tmp = tmpPath(svc);
+      const got = await bodyToFile(c.req, tmp, expect, () => new HttpError(400, 'The body is larger than the permission.'));
+      if (got.size !== expect) { rmSync(tmp, { force: true }); fail(400, 'The body was cut off.'); }
+      if (payload !== UNSIGNED && payload !== got.sha256) { rmSync(tmp, { force: true }); fail(403, 'The body does not match its signed hash.'); }
+      renameSync(tmp, partPath(svc, u.up, n));
+      etag = `"${got.md5}"`;
+      db.prepare('INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size').run(u.up, n, got.sha256, etag, got.size);
+    } finally { receiving.delete(slot); }
     if (!c.fault?.noEtag) c.res.setHeader('ETag', etag);
     c.res.writeHead(200, { 'Content-Length': 0 });
     c.res.end();

@@ -206,6 +206,21 @@ describe('page serving, the bridge and the byte server', () => {
     expect(await h.eval(() => location.origin)).toBe(ORIGIN);
     expect(h.events.slice(n).filter((e) => e.event === 'external').map((e) => e.url)).toEqual(['https://example.org/new', 'https://example.com/away']);
   });
+
+  test('a media address opened as a page, or the byte server opened in a window, never leaves with the secret', async () => {
+    const n = h.events.length;
+    const key = st.byteKey as string;
+    const sent = (from: number) => h.events.slice(from).filter((e) => e.event === 'external').map((e) => e.url as string);
+    await h.eval(() => { location.href = '/__file?p=%2Ftmp%2Fa.jpg'; });
+    await h.waitEvent((e) => h.events.indexOf(e) >= n && ((e.event === 'log' && /media address opened as a page was refused/.test(e.line)) || e.event === 'external'));
+    await h.eval((u: string) => { window.open(u); location.href = u; }, `${st.byteUrl}/__file?mk=${key}&p=%2Ftmp%2Fa.jpg`);
+    await h.waitEvent((e) => e.event === 'log' && /link refused: it points at the byte server/.test(e.line));
+    // A later link still leaves, and nothing before it carried the secret.
+    await h.eval(() => { location.href = 'https://example.com/after'; });
+    await h.waitEvent((e) => e.event === 'external' && e.url === 'https://example.com/after');
+    expect(sent(n).filter((u) => u.includes(key) || u.startsWith(st.byteUrl))).toEqual([]);
+    expect(await h.eval(() => location.origin)).toBe(ORIGIN);
+  });
 });
 
 test('without a display and without a headless browser the host says it needs a desktop session', async () => {

@@ -1,5 +1,6 @@
 // The loopback byte server: file contents and media travel here, each request checked for the launch's secret, Host and origin.
 import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { findByteRoute, type ByteCtx } from './byteRoutes';
 import type { PageSession } from './channels';
@@ -30,11 +31,33 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(text);
 }
 
+/** Open connections kept at most: the page uses a handful; past this the oldest one without a request in progress goes. */
+export const MAX_CONNECTIONS = 128;
+/** A request's headers must be complete within this time. */
+export const HEADER_MS = 10_000;
+
+/** Keeps at most `max` connections open, dropping the oldest idle ones (half-sent headers included) first. */
+function capConnections(server: Server, max: number): void {
+  const open = new Set<Socket>();
+  const busy = new WeakSet<Socket>();
+  server.on('connection', (sock: Socket) => {
+    open.add(sock);
+    sock.on('close', () => open.delete(sock));
+    if (open.size <= max) return;
+    for (const s of open) if (!busy.has(s) && s !== sock) { s.destroy(); return; }
+    sock.destroy();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    busy.add(req.socket);
+    res.on('close', () => busy.delete(req.socket));
+  });
+}
+
 export async function startByteServer(sessionOf: (id: string) => PageSession | undefined): Promise<ByteServer> {
   const key = randomBytes(32).toString('hex');
   const keyDigest = digest(key);
   let host = '';
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer({ headersTimeout: HEADER_MS, connectionsCheckingInterval: 1000 }, async (req: IncomingMessage, res: ServerResponse) => {
     try {
       if (first(req.headers.host) !== host) { refuse(res, 421, 'Wrong host'); return; }
       const origin = first(req.headers.origin);
@@ -70,6 +93,7 @@ export async function startByteServer(sessionOf: (id: string) => PageSession | u
     }
   });
   server.keepAliveTimeout = 30_000;
+  capConnections(server, MAX_CONNECTIONS);
   await new Promise<void>((ok, bad) => { server.once('error', bad); server.listen(0, '127.0.0.1', () => ok()); });
   const port = (server.address() as { port: number }).port;
   host = `127.0.0.1:${port}`;

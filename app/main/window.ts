@@ -150,8 +150,14 @@ export class AppWindow {
         if (top) {
           // An aborted navigation leaves the page as it is (a blocked one would show an error page).
           await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-          if (isWebAddress(e.request.url)) { this.log(`link handed to the browser: ${e.request.url}`); openExternal(e.request.url); }
+          if (this.mayHandOut(e.request.url)) { this.log(`link handed to the browser: ${e.request.url}`); openExternal(e.request.url); }
         } else await p.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
+      if (url.pathname === '/__file' && e.resourceType === 'Document') {
+        // Only media elements get the byte server's address: a document there would carry the secret in its address.
+        await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        this.log('a media address opened as a page was refused');
         return;
       }
       if (url.pathname === '/__file') {
@@ -194,6 +200,18 @@ export class AppWindow {
 
   private handed = new Map<string, number>();
 
+  /** A web address that is not the byte server's and carries nothing of the launch's secret. */
+  private mayHandOut(url: string): boolean {
+    if (!isWebAddress(url)) return false;
+    let origin = '';
+    try { origin = new URL(url).origin; } catch { return false; }
+    if (origin === new URL(this.o.byteUrl).origin || url.includes(this.o.byteKey)) {
+      this.log('link refused: it points at the byte server');
+      return false;
+    }
+    return true;
+  }
+
   /** Hands a web address to the default browser, once even when both the page and the popup report it. */
   private handOut(url: string): void {
     const now = Date.now();
@@ -205,13 +223,13 @@ export class AppWindow {
   }
 
   private onWindowOpen(url: string): void {
-    if (isWebAddress(url)) this.handOut(url);
+    if (this.mayHandOut(url)) this.handOut(url);
   }
 
   private popupDone(id: string, url: string): void {
     if (!this.popups.delete(id)) return;
     void this.o.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
-    if (url) this.handOut(url);
+    if (url && this.mayHandOut(url)) this.handOut(url);
   }
 
   // ---- downloads
