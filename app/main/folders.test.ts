@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkArgs, getChannel, type PageSession } from './channels';
 import { findByteRoute } from './byteRoutes';
-import { onLocalDisk, registerFolderChannels, writers } from './folders';
+import { onLocalDisk, registerFolderChannels, writers, wwrite } from './folders';
 import { Guard, onPathGone, ownAt, setGuard } from './guard';
 import { fsGroup } from '../bridgeFs';
 
@@ -150,6 +150,36 @@ describe('writers', () => {
     expect((await failure(call('dfs:mkdir', join(d, 'tools.bat')))).message).toBe('QUORVEL does not create program files.');
     expect((await failure(call('dfs:touch', '/usr/share/qv-test'))).message).toBe('QUORVEL does not change files in Windows or program folders.');
     expect(readdirSync(d)).toEqual([]);
+  });
+
+  it('never writes through a link: a planted part file, a link as the target, a link into a protected folder', async () => {
+    const d = fresh();
+    const victim = join(fresh(), 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    for (const keep of [false, true]) {
+      const target = join(d, `notes${keep}.txt`);
+      writeFileSync(target, 'old');
+      symlinkSync(victim, target + '.quorvel-part');
+      const id = await call('dfs:wopen', target, keep);
+      await wwrite(id, Buffer.from('new'), keep ? 3 : null, PAGE);
+      expect(await call('dfs:wclose', id, false)).toBe(true);
+      expect([readFileSync(target, 'utf8'), readFileSync(victim, 'utf8')]).toEqual([keep ? 'oldnew' : 'new', 'keep me']);
+    }
+    expect(parts(d)).toEqual([]);
+    const alias = join(d, 'alias.txt');
+    symlinkSync(victim, alias);
+    symlinkSync('/usr', join(d, 'sys'));
+    const LINK = 'QUORVEL does not change files through links.';
+    const PROT = 'QUORVEL does not change files in Windows or program folders.';
+    for (const [ch, args, want] of [
+      ['dfs:wopen', [alias, false], LINK], ['dfs:touch', [alias], LINK], ['dfs:utime', [alias, 0], LINK],
+      ['dfs:wopen', [join(d, 'sys', 'share', 'x.txt'), false], PROT], ['dfs:mkdir', [join(d, 'sys', 'new', 'deeper')], PROT],
+      ['dfs:touch', [join(d, 'sys', 'x')], PROT],
+    ] as [string, unknown[], string][]) {
+      expect([ch, (await failure(call(ch, ...args))).message]).toEqual([ch, want]);
+    }
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(existsSync('/usr/new')).toBe(false);
   });
 
   describe('on the Mac', () => {

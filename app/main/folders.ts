@@ -17,6 +17,8 @@ export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1
 export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1 }
 
 const PART = '.quorvel-part';
+// Windows has no such flag; links there are refused by the guard before any open.
+const NOFOLLOW = FS.O_NOFOLLOW ?? 0;
 
 const sysErr = (code: string, msg: string, path: string) =>
   Object.assign(new Error(`${code}: ${msg}, '${path}'`), { code, path });
@@ -159,19 +161,22 @@ export async function wopen(target: unknown, keep: unknown, session?: PageSessio
   const full = wabs(target);
   const tmp = full + PART;
   own(full);
+  // A part file left by a cut-off run (or a link planted there) is removed, never written through;
+  // the new one is made afresh and opened without following a link.
+  await unRO(tmp);
+  await rm(tmp, { force: true });
   let kept = false;
   if (keep) {
     try {
-      await unRO(tmp);
-      await copyFile(full, tmp);
+      await copyFile(full, tmp, FS.COPYFILE_EXCL);
       kept = true;
     } catch (e: any) {
       if (e?.code !== 'ENOENT') throw e;
     }
   }
   // The copy carries the target's read-only mark; the writer needs it gone.
-  await unRO(tmp);
-  const fh = await open(tmp, kept ? 'r+' : 'w');
+  if (kept) await unRO(tmp);
+  const fh = await open(tmp, kept ? FS.O_RDWR | NOFOLLOW : FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL | NOFOLLOW, 0o666);
   const id = ++lastWriter;
   writers.set(id, { fh, target: full, tmp, cursor: 0, session });
   if (session && !sessionsSeen.has(session.id)) {
@@ -345,7 +350,7 @@ export async function touch(p: unknown): Promise<true> {
   const full = wabs(p);
   own(full);
   await unRO(full);
-  const fh = await open(full, 'a');
+  const fh = await open(full, FS.O_WRONLY | FS.O_CREAT | FS.O_APPEND | NOFOLLOW, 0o666);
   await fh.close();
   return true;
 }

@@ -1,7 +1,7 @@
 // The host's path rules: full paths only, the write guard, sync folders and online-only files, entry kinds, own files, read-only marks and the own-change memory.
 import nodePath from 'node:path';
-import { chmod, lstat, stat } from 'node:fs/promises';
-import { lstatSync, type Dirent, type Stats } from 'node:fs';
+import { chmod, lstat } from 'node:fs/promises';
+import { lstatSync, realpathSync, type Dirent, type Stats } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
@@ -14,7 +14,15 @@ export interface PathProfile {
   home: string;
   /** The folder the host runs from; never changed. */
   installDir?: string;
+  /** The file system the rules judge real paths on; absent, paths are judged as written. */
+  real?: { lstat(p: string): Stats | undefined; resolve(p: string): string };
 }
+
+/** This computer's file system, for judging where a path really leads. */
+export const REAL_FS: NonNullable<PathProfile['real']> = {
+  lstat: (p) => { try { return lstatSync(p, { throwIfNoEntry: false }); } catch { return undefined; } },
+  resolve: (p) => realpathSync.native(p),
+};
 
 export const NO_WRITE_EXT = ['exe', 'dll', 'sys', 'scr', 'com', 'pif', 'bat', 'cmd', 'ps1', 'psm1', 'psd1', 'vbs', 'vbe',
   'js', 'jse', 'wsf', 'wsh', 'msi', 'msp', 'msc', 'lnk', 'reg', 'hta', 'cpl', 'jar', 'appx', 'msix'];
@@ -30,6 +38,7 @@ const MAC_SYSTEM = ['/System', '/Applications', '/Library', '/bin', '/sbin', '/u
 export const MSG_NOT_FULL = 'Not a full path: ';
 export const MSG_PROTECTED = 'QUORVEL does not change files in Windows or program folders.';
 export const MSG_PROGRAM = 'QUORVEL does not create program files.';
+export const MSG_LINK = 'QUORVEL does not change files through links.';
 
 export class Guard {
   readonly noWriteDirs: string[];
@@ -64,13 +73,38 @@ export class Guard {
     return path.normalize(os === 'win32' ? v.replace(/\//g, '\\') : v);
   }
 
-  /** The guarded path: a full path outside the protected folders, and no program file. */
+  /** The guarded path: a full path outside the protected folders, and no program file, judged as written and as it really leads. */
   wabs(v: unknown): string {
     const full = this.abs(v);
-    const low = full.toLowerCase();
-    if (this.noWriteDirs.some((d) => low.startsWith(d))) throw new Error(MSG_PROTECTED);
+    const real = this.real(full);
+    for (const p of real === full ? [full] : [full, real]) {
+      const low = p.toLowerCase();
+      if (this.noWriteDirs.some((d) => low.startsWith(d))) throw new Error(MSG_PROTECTED);
+    }
     if (PROGRAM_FILE.test(full.replace(PART_END, ''))) throw new Error(MSG_PROGRAM);
     return full;
+  }
+
+  /**
+   * Where a path really leads on this computer: links resolved for the part that exists, the rest as written.
+   * A link as the last name is refused: the app writes files and folders, never through a link.
+   */
+  private real(full: string): string {
+    if (!this.p.real) return full;
+    const path = this.p.path;
+    const rest: string[] = [];
+    let at = full;
+    for (;;) {
+      const st = this.p.real.lstat(at);
+      if (st) {
+        if (st.isSymbolicLink() && !rest.length) throw new Error(MSG_LINK);
+        try { return path.join(this.p.real.resolve(at), ...rest.reverse()); } catch { throw new Error(MSG_LINK); }
+      }
+      const up = path.dirname(at);
+      if (up === at) return full;
+      rest.push(path.basename(at));
+      at = up;
+    }
   }
 
   inSync(full: string): boolean {
@@ -106,7 +140,7 @@ export function hostProfile(): PathProfile {
   const path = os === 'win32' ? nodePath.win32 : nodePath.posix;
   let installDir: string | undefined;
   try { installDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'); } catch { installDir = undefined; }
-  return { os, path, env: process.env, home: process.env.HOME || process.env.USERPROFILE || '/', installDir };
+  return { os, path, env: process.env, home: process.env.HOME || process.env.USERPROFILE || '/', installDir, real: REAL_FS };
 }
 
 let current: Guard | null = null;
@@ -146,7 +180,8 @@ export function entKindSync(full: string, ent: Dirent): 'd' | 'f' | null {
 /** Lets the owner write a file it may not write. Failures are ignored. */
 export async function unRO(full: string): Promise<void> {
   try {
-    const st = await stat(full);
+    // Never through a link: the mode change would land on whatever it points at.
+    const st = await lstat(full);
     if (st.isFile() && !(st.mode & 0o200)) await chmod(full, 0o666);
   } catch {}
 }
