@@ -1,21 +1,42 @@
-// The single-instance lock: a local socket (a named pipe on Windows) in the data folder, reachable by its owner only.
+// The single-instance lock: a local socket (a named pipe on Windows) in the data folder or another owner-only folder, spoken to only when it is the user's own.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 
-export function lockAddress(data: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(data: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   if (platform === 'win32') {
     // Named pipes live in one system-wide namespace: name this user's folder by its digest.
     const h = createHash('sha256').update(data.toLowerCase()).digest('hex').slice(0, 32);
     return `\\\\.\\pipe\\quorvel-${h}`;
   }
   const addr = join(data, 'instance.sock');
-  // A socket's path has a short limit (about 104 bytes): a long data folder's lock lives in the temporary folder, named by its digest.
+  // A socket's path has a short limit (about 104 bytes): a long data folder's lock lives in an owner-only
+  // folder of this user's (the runtime folder where there is one), named by the data folder's digest.
   if (Buffer.byteLength(addr) <= 100) return addr;
   const h = createHash('sha256').update(data).digest('hex').slice(0, 32);
-  return join(tmpdir(), `quorvel-${process.getuid?.() ?? 0}-${h}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && runtime.startsWith('/') && Buffer.byteLength(runtime) <= 50) return join(runtime, 'quorvel', `${h}.sock`);
+  return join(tmpdir(), `quorvel-${process.getuid?.() ?? 0}`, `${h}.sock`);
+}
+
+const uid = () => process.getuid?.() ?? -1;
+
+/** Makes the lock's folder when it is not the data folder, and checks that only this user can reach it. */
+function ownFolder(addr: string, data: string): void {
+  const dir = dirname(addr);
+  if (dir === data) return;
+  try { mkdirSync(dir, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid()) throw new Error(`QUORVEL can't keep its start lock in ${dir}: that folder belongs to someone else.`);
+  if (st.mode & 0o077) chmodSync(dir, 0o700);
+}
+
+/** The lock's socket is this user's own: a socket put there by anyone else is never spoken to. */
+function peerIsMine(addr: string): boolean {
+  const st = lstatSync(addr, { throwIfNoEntry: false });
+  return !!st && st.isSocket() && st.uid === uid();
 }
 
 export type Lock =
@@ -71,12 +92,13 @@ function handOver(addr: string, args: string[]): Promise<boolean> {
 export async function takeLock(data: string, args: string[], onSecond: (args: string[]) => void,
   platform: NodeJS.Platform = process.platform): Promise<Lock> {
   const addr = lockAddress(data, platform);
+  if (platform !== 'win32') ownFolder(addr, data);
   for (let tries = 0; tries < 3; tries++) {
     const server = await tryListen(addr, onSecond);
     if (server) {
       return { got: true, server, release: () => { server.close(); if (platform !== 'win32') { try { unlinkSync(addr); } catch {} } } };
     }
-    if (await handOver(addr, args)) return { got: false, handedOver: true };
+    if ((platform === 'win32' || peerIsMine(addr)) && await handOver(addr, args)) return { got: false, handedOver: true };
     if (platform === 'win32') break;
     try { unlinkSync(addr); } catch {}
   }
