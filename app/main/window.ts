@@ -203,7 +203,7 @@ export class AppWindow {
   /** A web address that is not the byte server's and carries nothing of the launch's secret. */
   private mayHandOut(url: string): boolean {
     if (!isWebAddress(url)) return false;
-    let origin = '';
+    let origin: string;
     try { origin = new URL(url).origin; } catch { return false; }
     if (origin === new URL(this.o.byteUrl).origin || url.includes(this.o.byteKey)) {
       this.log('link refused: it points at the byte server');
