@@ -1,6 +1,6 @@
 // Finds a Chromium-family browser and starts it in app mode, driven only over --remote-debugging-pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, delimiter, dirname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
@@ -20,6 +20,8 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   }
   return browserPlaces(env, platform).find((p) => exists(p));
 }
+
+export const START_PAGE = 'data:text/html,' + encodeURIComponent('<!doctype html><title>QUORVEL</title><body style="background:#f6f7fb">');
 
 export interface BrowserOpts {
   exe: string;
@@ -44,25 +46,48 @@ export function browserArgs(o: BrowserOpts): string[] {
     `--window-size=${o.width},${o.height}`,
   ];
   // Chromium can't sandbox its page processes under the root account and refuses to start there with it.
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  // Its warning bar about that flag would sit over the page and tells the person nothing they can act on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
   if (o.hidden) args.push('--window-position=-32000,-32000', '--start-minimized');
   if (o.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-  args.push('--app=about:blank');
+  // An app window (no tabs, no address bar) needs a real address: about:blank gets an ordinary window.
+  // The first document is a blank one in the page's colour; the host navigates it once it serves the app origin.
+  args.push(`--app=${START_PAGE}`);
   return args;
 }
 
 export interface Started { proc: ChildProcess; cdp: Cdp }
 
-/** A new profile starts with spell checking off; the person's later choices in it are kept. */
-function seedProfile(profile: string): void {
+/** The settings the host holds in its profile at every start: the browser never saves or fills what the page asks for. */
+export const PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+function merge(into: Record<string, any>, from: Record<string, any>): Record<string, any> {
+  for (const [k, v] of Object.entries(from)) {
+    if (v && typeof v === 'object' && !Array.isArray(v)) into[k] = merge(into[k] && typeof into[k] === 'object' ? into[k] : {}, v);
+    else into[k] = v;
+  }
+  return into;
+}
+
+/** A new profile starts with spell checking off; the person's later choices in it are kept, except that saving secrets stays off. */
+export function prepareProfile(profile: string): void {
   const prefs = join(profile, 'Default', 'Preferences');
-  if (existsSync(prefs)) return;
+  let cur: Record<string, any> | null = null;
+  if (existsSync(prefs)) {
+    try { const v = JSON.parse(readFileSync(prefs, 'utf8')); if (v && typeof v === 'object') cur = v; } catch { /* unreadable: the browser would start afresh too */ }
+  }
+  cur ??= { browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } };
   mkdirSync(dirname(prefs), { recursive: true, mode: 0o700 });
-  writeFileSync(prefs, JSON.stringify({ browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } }));
+  writeFileSync(prefs, JSON.stringify(merge(cur, PROFILE_PREFS)));
 }
 
 export function startBrowser(o: BrowserOpts): Started {
-  seedProfile(o.profile);
+  prepareProfile(o.profile);
   const proc = spawn(o.exe, browserArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   // The browser's own chatter is noise; keep only its last lines for a failure report.
   const tail: string[] = [];
