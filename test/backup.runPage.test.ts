@@ -246,7 +246,7 @@ describe('the wheel, its words and what it backs up', () => {
     expect(got.early).toBe('3 of 10 files · 4.8 MB of 9.5 MB');
     expect(got.later).toBe("3 of 10 files · 4.8 MB of 9.5 MB · 488 KB/s · less than a minute left · First backup: saving everything. Next time it's much faster.");
     expect(got.five).toEqual([5, 'Press the wheel to back up', '42% protected · last backup 2 min ago']);
-    expect(got.most).toEqual([12, '#14110F', 'Press the wheel to back up']);
+    expect(got.most).toEqual([12, '#F5A524', 'Press the wheel to back up']);
     expect(got.none).toEqual([0, 'Not protected yet']);
     expect(got.words3).toBe('RAW camera files, photos and Voice notes');
     expect(got.wordsS).toBe('Logos and design files');

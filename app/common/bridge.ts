@@ -1,6 +1,6 @@
 // The shape of the bridge object `quorvelDesktop` as the page sees it (desktop host or phone app).
 
-export type Platform = 'win32' | 'darwin' | 'ios' | 'android';
+export type Platform = 'win32' | 'darwin' | 'linux' | 'ios' | 'android';
 
 /** The folder group: the same members in the desktop host and the phone apps. */
 export interface FsGroup {

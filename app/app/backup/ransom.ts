@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { plural } from '../shell/text';
-import { DESKTOP, MAC_APP, PHONE_APP } from '../shell/platform';
+import { DESKTOP, LINUX_APP, MAC_APP, PHONE_APP } from '../shell/platform';
 import { Worded } from '../shell/worded';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { modalTurn } from '../shell/modal';
@@ -65,7 +65,7 @@ const COLLECT_MAX = 400;
 const SAMPLE_MAX = 200;
 const HOST_ALARM_GAP = 600_000;
 const CHECKING = 'Checking your files are safe to back up…';
-const SCAN_TAIL = (): string => (MAC_APP || PHONE_APP ? '' : ' (Windows Security › Virus &amp; threat protection)');
+const SCAN_TAIL = (): string => (MAC_APP || LINUX_APP || PHONE_APP ? '' : ' (Windows Security › Virus &amp; threat protection)');
 
 const extOfRec = (r: any): string => String(r?.nx || r?.ext || '').toLowerCase();
 const checkable = (r: any): boolean => Object.prototype.hasOwnProperty.call(SIG_OF, extOfRec(r));

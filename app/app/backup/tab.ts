@@ -150,13 +150,14 @@ export async function updateRing(): Promise<void> {
   const say = (t: string): void => { if (!held && lab && lab.textContent !== t) lab.textContent = t; };
   const last = lastBkTime();
   if (share === undefined) {
-    setRing(last ? 12 : 0, { cream: true });
+    setRing(last ? 12 : 0, { cream: false });
     say(S.sources.length ? 'Press the wheel to back up' : 'Add folders to get started');
     setSub(last ? `Last backup ${ago(last)}` : 'Not protected yet');
     return;
   }
   const lit = Math.round(share * 12);
-  setRing(lit, { cream: lit === 12 });
+  // A full ring is all 12 lit: the dark first segment belongs to the logo, not to a finished backup.
+  setRing(lit, { cream: false });
   const off = S.offLeft;
   say(share === 1 ? 'Fully protected' : off?.rest ? 'Files on your computer are backed up' : 'Press the wheel to back up');
   let line = `${Math.round(share * 100)}% protected`;

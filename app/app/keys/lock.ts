@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { $ } from '../shell/dom';
 import { DESKTOP } from '../shell/platform';
-import { toast } from '../shell/messages';
+import { toast, toastClear } from '../shell/messages';
 import { closeModal } from '../shell/modal';
 import { confirmBox } from '../shell/dialogs';
 import { jobRunning, jobWhere } from '../shell/jobs';
@@ -90,6 +90,7 @@ export function lockApp(reason?: string | null): void {
     if (S.dupSrc === 'backups' && S.dupes) { S.dupes = undefined; renderDupes(); }
   });
   step('window', () => closeModal(undefined));
+  step('messages', toastClear);
   showGate('gUnlock');
   const err = $('#unlockErr');
   if (err) { err.textContent = ''; err.hidden = true; }

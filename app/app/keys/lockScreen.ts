@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { DESKTOP, PHONE_APP, IS_MAC, MAC_APP, HERE, PW, browserName } from '../shell/platform';
 import { esc, plural } from '../shell/text';
-import { toast } from '../shell/messages';
+import { toast, toastDrop } from '../shell/messages';
 import { words } from '../shell/worded';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { copyText, selectText, tipHTML } from '../shell/dialogs';
@@ -78,6 +78,24 @@ function busyBtn(id: string, text: string | null, label?: string): void {
   b.textContent = text ?? label ?? b.textContent;
 }
 export const waitWords = (ms: number): string => `Too many tries. Wait ${plural(Math.ceil(ms / 1000), 'second')}.`;
+/** The recovery card's own messages (copied, saved, printing), out of date once the card is left. */
+const REC_CARD_MSGS = /^(Recovery key copied|Saved "|Couldn't save it there|Printing didn't open|Copy was blocked)/;
+const waitTimers = new Map<string, ReturnType<typeof setInterval>>();
+
+/** The wait words of a throttle in a card's line, counted down each second; the line clears when the wait is over. */
+export function sayWait(id: string, until: number): void {
+  clearInterval(waitTimers.get(id));
+  const mine = (): boolean => !!el(id)?.textContent?.startsWith('Too many tries.');
+  const tick = (): void => {
+    const left = until - Date.now();
+    if (left > 0 && mine()) { say(id, waitWords(left)); return; }
+    clearInterval(waitTimers.get(id));
+    waitTimers.delete(id);
+    if (mine()) say(id, '');
+  };
+  say(id, waitWords(until - Date.now()));
+  waitTimers.set(id, setInterval(tick, 1000));
+}
 
 /** What other parts of the lock screen do when a card shows; set at start. */
 export const gateHooks: { unlockShown?: () => void } = {};
@@ -170,7 +188,7 @@ export function startWith(choice?: string | null): void {
 async function noteWait(kind: 'pw' | 'code', errId: string): Promise<void> {
   const c = await triesNow(kind);
   const left = c.until - Date.now();
-  if (left > 0) say(errId, waitWords(left));
+  if (left > 0) sayWait(errId, c.until);
 }
 
 function wrongPwWords(fails: number): string {
@@ -189,8 +207,8 @@ export async function doUnlock(): Promise<void> {
   unlockBusy = true;
   try {
     // A press while locked out only says the wait: the button never claims it is unlocking.
-    const left = (await triesNow('pw')).until - Date.now();
-    if (left > 0) { say('unlockErr', waitWords(left)); return; }
+    const until = (await triesNow('pw')).until;
+    if (until > Date.now()) { sayWait('unlockErr', until); return; }
     busyBtn('unlockBtn', 'Unlocking…');
     const pw = val('unlockPw');
     let ok: boolean;
@@ -496,6 +514,7 @@ export function gateStart(): void {
   onClick('recContinue', async () => {
     const box = el('recKey');
     if (box) box.textContent = '';
+    toastDrop(REC_CARD_MSGS);
     await startMfaSetup('new');
   });
   onEnter('unlockPw', doUnlock);

@@ -5,14 +5,14 @@ import { DB } from '../shell/db';
 import { $$ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, NEW_ENTRY, DEV_ENTRY, PW, setDevEntry } from '../shell/platform';
-import { toast } from '../shell/messages';
+import { toast, toastDrop } from '../shell/messages';
 import { copyText, selectText, confirmBox } from '../shell/dialogs';
 import { enterApp } from '../shell/enter';
 import { logFail } from '../shell/log';
 import { rnd, b32enc, checkTotp } from './crypto';
 import { Vault } from './vault';
 import { triesNow, triesMiss, triesClear } from './tries';
-import { showGate, gateCard, copyByHand, el, say, waitWords } from './lockScreen';
+import { showGate, gateCard, copyByHand, el, say, sayWait } from './lockScreen';
 import { lockApp } from './lock';
 import { bioAfterFull } from './bio';
 
@@ -213,6 +213,7 @@ export async function finishMfaSetup(): Promise<void> {
   }
   const mode = mfaMode;
   mfaDrop();
+  toastDrop(/^(Setup key copied|Copy was blocked)/);
   toast('Two-step verification is on');
   if (mode === 'new') S.firstRun = true;
   if (mode === 'move') { backToApp(); return; }
@@ -246,7 +247,7 @@ export async function showMfa(): Promise<void> {
     if (gateCard() === 'gMfa') lockApp('timeout');
   }, MFA_LIMIT);
   const c = await triesNow('code');
-  if (c.until > Date.now()) say('mfaErr', waitWords(c.until - Date.now()));
+  if (c.until > Date.now()) sayWait('mfaErr', c.until);
 }
 
 
@@ -258,8 +259,8 @@ export async function doMfa(): Promise<void> {
   mfaBusy = true;
   if (btn) btn.disabled = true;
   try {
-    const left = (await triesNow('code')).until - Date.now();
-    if (left > 0) { say('mfaErr', waitWords(left)); return; }
+    const until = (await triesNow('code')).until;
+    if (until > Date.now()) { sayWait('mfaErr', until); return; }
     let ok: boolean;
     try {
       ok = await Vault.mfaCheck(el<HTMLInputElement>('mfaCode')?.value || '');

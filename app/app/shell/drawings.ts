@@ -213,8 +213,11 @@ export function fitWheelSoon(): void {
   requestAnimationFrame(() => { fitAsked = false; fitWheel(); });
 }
 
-/** The wheel refits on every window resize and every size change of the Backup tab's two columns. */
+/** Draws the lock screen's ring; the wheel refits on every window resize and every size change of the Backup tab's two columns. */
 export function drawStart(): void {
+  // The lock screen's brand ring, above the product's name.
+  const gate = $('#gateRing');
+  if (gate && !gate.firstChild) gate.innerHTML = ringSVG(96);
   window.addEventListener('resize', fitWheelSoon);
   const ro = new ResizeObserver(fitWheelSoon);
   for (const col of Array.from(document.querySelectorAll('#bkCols > .bk-col'))) ro.observe(col);

@@ -1,7 +1,7 @@
 // Device folder and file handles over the bridge's `fs` group, with the path and name rules they apply.
 import { DESKTOP, DFS, ANDROID_APP, IOS_APP, PHONE_APP } from './platform';
 import { MIME, extOf } from './kinds';
-import { toast } from './messages';
+import { toastWhile } from './messages';
 import { setPacking } from './db';
 import { logFail } from './log';
 import { S } from './state';
@@ -561,21 +561,24 @@ export async function pickFolderViaBridge(o: { mode?: string; startIn?: any } = 
   if (picking) throw named('AbortError', 'A folder window is already open');
   picking = true;
   try {
-    toast('Opening the folder window…');
-    let start: string | undefined;
-    const s = o.startIn;
-    if (typeof s === 'string') {
-      if (s === 'icloud' && IOS_APP) start = 'icloud';
-      else start = (await known())?.[s];
-    } else if (s && typeof s.path === 'string') start = s.path;
-    if (!start) start = (await known())?.home;
-    const title = o.mode === 'read' ? 'Choose a folder: everything inside it is included' : 'Choose a folder';
-    const path = await fsg().pick(start, title);
-    if (!path) throw named('AbortError', 'No folder chosen');
-    return new DDir(path);
+    return await toastWhile('Opening the folder window…', () => pickInWindow(o));
   } finally {
     picking = false;
   }
+}
+
+async function pickInWindow(o: { mode?: string; startIn?: any }): Promise<DDir> {
+  let start: string | undefined;
+  const s = o.startIn;
+  if (typeof s === 'string') {
+    if (s === 'icloud' && IOS_APP) start = 'icloud';
+    else start = (await known())?.[s];
+  } else if (s && typeof s.path === 'string') start = s.path;
+  if (!start) start = (await known())?.home;
+  const title = o.mode === 'read' ? 'Choose a folder: everything inside it is included' : 'Choose a folder';
+  const path = await fsg().pick(start, title);
+  if (!path) throw named('AbortError', 'No folder chosen');
+  return new DDir(path);
 }
 
 /** Start-up of the handles: stored handles as paths under the bridge, and the drive list fetched early. */

@@ -211,6 +211,19 @@ export function toastForget(msg: string): boolean {
   return false;
 }
 
+/** Says what is under way and takes the words away once it has ended, however it ended. */
+export async function toastWhile<T>(text: string, work: () => Promise<T>): Promise<T> {
+  toast(text);
+  const said = PW(deJargon(text));
+  try { return await work(); } finally { toastForget(said); }
+}
+
+/** Drops every waiting and shown message (a lock: nothing of the app that was open may show on the lock screen). */
+export function toastClear(): void {
+  toastQ = [];
+  toastNext();
+}
+
 export function toastHold(): void {
   modalAt = Date.now();
   if (toastCur) {

@@ -8,6 +8,7 @@ export let HAS_FSA = false;
 export let COMPAT = false;
 export let DFS: FsGroup | undefined;
 export let MAC_APP = false;
+export let LINUX_APP = false;
 export let IOS_APP = false;
 export let ANDROID_APP = false;
 export let PHONE_APP = false;
@@ -138,10 +139,11 @@ export function initPlatform(deps: PlatformDeps): void {
   if (DESKTOP) {
     const line = $('#restoreAsk');
     if (line) line.textContent = 'Reinstalled QUORVEL or moved to a new computer?';
-    const where = plat === 'darwin' ? 'Mac' : plat === 'ios' || plat === 'android' ? 'your phone' : 'Windows';
+    const where = plat === 'darwin' ? 'Mac' : plat === 'linux' ? 'Linux' : plat === 'ios' || plat === 'android' ? 'your phone' : 'Windows';
     for (const el of $$('.ver-line')) el.textContent = `QUORVEL™ ${DESKTOP.version} for ${where}`;
   }
   MAC_APP = plat === 'darwin';
+  LINUX_APP = plat === 'linux';
   IS_MAC = MAC_APP || /Macintosh|Mac OS X/.test(ua());
   RCLICK = MAC_APP ? 'Control-click' : 'Right-click';
   if (MAC_APP) passText(macWords, TEXT_ATTRS_MAC);
@@ -200,7 +202,9 @@ export function applyDesktopUI(): void {
     if (n) n.textContent = 'This only finds your files so QUORVEL can show and back them up. Nothing is backed up, moved or changed yet.';
   } else {
     if (x) x.innerHTML = 'Click <b>Find all my files</b> and QUORVEL looks through this whole computer, including USB drives, for your photos, videos, documents and audio files. Or add only the folders you choose.';
-    if (n) n.textContent = MAC_APP ? 'macOS, apps and app data are skipped. Nothing is moved or changed.' : 'Windows, programs and app data are skipped. Nothing is moved or changed.';
+    if (n) n.textContent = MAC_APP ? 'macOS, apps and app data are skipped. Nothing is moved or changed.'
+      : LINUX_APP ? 'System folders, programs and app data are skipped. Nothing is moved or changed.'
+        : 'Windows, programs and app data are skipped. Nothing is moved or changed.';
   }
 }
 

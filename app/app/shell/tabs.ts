@@ -249,7 +249,7 @@ export function tabsStart(): void {
   const subs = $('#orgSubs');
   if (subs) {
     subs.setAttribute('role', 'tablist');
-    subs.innerHTML = ORG_SUBS.map(([k, label]) => `<button type="button" role="tab" class="subtab" data-tab="${k}">${label}</button>`).join('');
+    subs.innerHTML = ORG_SUBS.map(([k, label]) => `<button type="button" role="tab" class="subtab" data-tab="${k}" aria-selected="false">${label}</button>`).join('');
   }
   for (const b of $$('#tabs .tab, #orgSubs .subtab')) b.onclick = () => goTab(b.dataset.tab as TabKey);
   pickSecureWire();

@@ -31,7 +31,7 @@ export function topbarStart(): void {
     document.documentElement.style.scrollPaddingTop = `${h}px`;
   };
   pad();
-  window.addEventListener('resize', pad);
+  window.addEventListener('resize', () => { pad(); renderCloudWho(); });
   new ResizeObserver(pad).observe(bar);
   renderCloudWho();
 }

@@ -1,0 +1,127 @@
+// What a new user meets, laid out for real in headless Chromium at a phone's, a small window's and a desktop's width, and the platform's words.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { launch, servePage, openPage } from './harness/browser';
+import { desktopBridgeScript } from './fakes/bridges';
+import { startHost } from './harness/host';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
+afterAll(async () => { await browser?.close(); await web?.close(); });
+
+const PW = 'Blue river 42!';
+const SHOTS = process.env.QUORVEL_SHOTS;
+
+const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
+  const g = document.getElementById('gate')!;
+  return (g.hidden ? 'app' : g.dataset.card) === n;
+}, name, { timeout: 20000 });
+
+/** Sideways scroll of the document, and every shown element that reaches past the right edge (outside its own scroll box). */
+const overflow = (page: Page) => page.evaluate(() => {
+  const W = innerWidth;
+  const cut: string[] = [];
+  const scrolls = (el: Element) => { const o = getComputedStyle(el).overflowX; return o === 'auto' || o === 'scroll'; };
+  for (const el of document.body.querySelectorAll('*')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.right <= W + 0.5) continue;
+    const st = getComputedStyle(el);
+    if (st.visibility === 'hidden' || st.position === 'fixed' && r.left >= W) continue;
+    let p = el.parentElement, inScroll = false;
+    while (p && p !== document.body) { if (scrolls(p)) { inScroll = true; break; } p = p.parentElement; }
+    if (inScroll) continue;
+    cut.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} ${Math.round(r.left)}..${Math.round(r.right)}`);
+  }
+  return { scroll: document.documentElement.scrollWidth - W, cut: cut.slice(0, 8) };
+});
+
+describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
+  it('fits: no sideways scroll and nothing cut off at the right edge', async () => {
+    const context = await browser.newContext({ viewport: { width, height: 860 }, locale: 'en-US', timezoneId: 'UTC' });
+    const { page, errors } = await openPage(browser, web.url, { context });
+    const seen: Record<string, { scroll: number; cut: string[] }> = {};
+    const look = async (name: string) => {
+      seen[name] = await overflow(page);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${width}-${name}.png`), fullPage: true });
+    };
+    await look('welcome');
+    await page.click('#startLook');
+    await waitCard(page, 'setup');
+    await page.fill('#pw1', PW);
+    await look('setup');
+    await page.fill('#pw2', PW);
+    await page.click('#setupBtn');
+    await waitCard(page, 'recovery');
+    await look('recovery');
+    await page.check('#recSaved');
+    await page.click('#recContinue');
+    await waitCard(page, 'mfaSetup');
+    await look('mfaSetup');
+    await page.evaluate(async () => { await (window as any).QV.enter.enterApp(); });
+    await waitCard(page, 'app');
+    for (const tab of ['home', 'org', 'backups', 'shared', 'security']) {
+      await page.evaluate((t) => (window as any).QV.tabs.goTab(t), tab);
+      await page.waitForFunction((t) => !document.getElementById(`pane-${t === 'org' ? 'library' : t}`)?.hidden, tab);
+      await look(tab);
+    }
+    // With a folder added and nothing backed up, the Getting started note shows, and it stands above the wheel it points down to.
+    const note = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      QV.state.S.sources = [{ id: 's1', name: 'Photos' }];
+      QV.tabs.goTab('home');
+      await QV.bkTab.updateRing();
+      const n = document.getElementById('startNote')!, r = document.getElementById('ringBtn')!;
+      return { shown: !n.hidden, text: n.textContent, above: n.getBoundingClientRect().bottom <= r.getBoundingClientRect().top };
+    });
+    expect(note).toEqual({ shown: true, text: expect.stringContaining('press the vault wheel below'), above: true });
+    await look('homeStarted');
+    await page.evaluate(() => { void (window as any).QV.dialogs.confirmBox('Remove this backup place?', 'QUORVEL stops backing up to <b>Backup drive (E:)</b>. The backups already there stay where they are.', 'Remove', true); });
+    await page.waitForSelector('.modal-card');
+    await look('dialog');
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, { scroll: 0, cut: [] }])));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the platform\'s words', () => {
+  /** The Backup tab's texts and the version line, as shown. */
+  const backupWords = () => {
+    const QV = (window as any).QV;
+    QV.tabs.goTab('home');
+    const pane = document.getElementById('pane-home')!;
+    const attrs = [...pane.querySelectorAll('[title],[aria-label]')].map((e) => `${e.getAttribute('title') || ''} ${e.getAttribute('aria-label') || ''}`);
+    return { text: [pane.innerText, ...attrs].join('\n'), note: pane.querySelector('.step-note')!.textContent, ver: document.querySelector('#app .ver-line')!.textContent };
+  };
+  const enter = async () => {
+    const QV = (window as any).QV;
+    await QV.vault.Vault.create('Blue river 42!');
+    await QV.enter.enterApp();
+  };
+
+  it('the Linux host says Linux and nothing of Windows on the Backup tab', async () => {
+    const host = await startHost();
+    try {
+      await host.eval(enter);
+      const got = await host.eval(backupWords);
+      expect(got.ver).toBe('QUORVEL™ 1.0.0 for Linux');
+      expect(got.note).toBe('System folders, programs and app data are skipped. Nothing is moved or changed.');
+      expect(got.text).not.toMatch(/Windows/);
+      expect(await host.eval(() => document.querySelector('#gate .ver-line')!.textContent)).toBe('QUORVEL™ 1.0.0 for Linux');
+    } finally { await host.stop(); }
+  });
+
+  it.each([
+    ['win32', 'QUORVEL™ 9.9.9 for Windows', 'Windows, programs and app data are skipped. Nothing is moved or changed.'],
+    ['darwin', 'QUORVEL™ 9.9.9 for Mac', 'macOS, apps and app data are skipped. Nothing is moved or changed.'],
+  ] as const)('the %s app keeps its own words', async (platform, ver, note) => {
+    const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform })] });
+    await page.evaluate(enter);
+    const got = await page.evaluate(backupWords);
+    expect([got.ver, got.note]).toEqual([ver, note]);
+    await context.close();
+  });
+});
