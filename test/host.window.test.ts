@@ -32,6 +32,7 @@ async function typeInto(id: string, text: string, enter = false) {
   await host.eval((i: string) => document.getElementById(i)!.focus(), id);
   await host.waitFor(`document.activeElement && document.activeElement.id === ${JSON.stringify(id)}`);
   await host.cdp('Input.insertText', { text });
+  await host.waitFor(`document.getElementById(${JSON.stringify(id)}).value === ${JSON.stringify(text)}`);
   if (enter) {
     for (const type of ['keyDown', 'keyUp']) {
       await host.cdp('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
@@ -88,6 +89,8 @@ describe('the desktop window', () => {
     expect(await card()).toBe('welcome');
     await host.eval(() => document.getElementById('startLook')!.click());
     await waitCard('setup');
+    // The card puts the focus into its first field itself a moment after it shows: type only after that.
+    await host.waitFor(() => document.activeElement?.id === 'pw1');
     await typeInto('pw1', PW);
     await typeInto('pw2', PW, true);
     await waitCard('recovery');
