@@ -93,8 +93,13 @@ describe('the Drives bar of the Windows app', () => {
     const chips = await page.locator('#srcCard .src-chip').allInnerTexts();
     expect(chips.map((c) => c.replace('✕', '').trim())).toEqual(['Pictures', 'Work']);
     // "Add all of it" folds both C: folders into the drive.
+    const added = await page.evaluate(() => (window as any).__toasts().length);
     await page.locator('[data-drive-add="C:"]').click();
-    await page.waitForFunction(() => (window as any).QV.state.S.sources.length === 2 && !(window as any).QV.state.S.busy);
+    // Added once the search it starts has given its answer, not merely before that search is under way.
+    await page.waitForFunction((n) => {
+      const w = window as any;
+      return w.QV.state.S.sources.length === 2 && !w.QV.state.S.busy && w.__toasts().slice(n).some((t: string) => w.QV.messages.SCAN_MSGS.test(t));
+    }, added);
     const names = await page.evaluate(() => (window as any).QV.state.S.sources.map((s: any) => s.handle.path));
     expect(names).toEqual(['E:\\', 'C:\\']);
     const before = await page.evaluate(() => (window as any).__toasts().length);
