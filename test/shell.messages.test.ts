@@ -26,6 +26,37 @@ async function fresh(opts = {}): Promise<{ page: Page; context: BrowserContext; 
   return openPage(browser, web.url, { clock: true, ...opts });
 }
 
+describe('names with direction controls', () => {
+  it('never turn the app\'s own words after them around, in a message or in a drawn line', async () => {
+    const { page, context } = await fresh();
+    const name = 'holiday\u202Egpj.exe';
+    const stray = 'x\u2069\u202Eabc';
+    await page.evaluate(([n, s]) => {
+      const QV = (window as any).QV;
+      QV.messages.toast(QV.worded.words`Saved ${n} today.`);
+      const p = document.createElement('p');
+      p.id = 'drawn';
+      p.innerHTML = `${QV.text.esc(n)} was kept, ${QV.text.esc(s)} also kept`;
+      document.body.append(p);
+    }, [name, stray]);
+    // Where the first and the last letter of a word are drawn: left to right as written, or turned around.
+    const order = (sel: string, word: string) => page.evaluate(([q, w]) => {
+      const el = document.querySelector(q)!;
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
+        const at = t.data.lastIndexOf(w);
+        if (at < 0) continue;
+        const x = (i: number) => { const r = document.createRange(); r.setStart(t!, i); r.setEnd(t!, i + 1); return r.getBoundingClientRect().left; };
+        return x(at) < x(at + w.length - 1) ? 'as written' : 'turned around';
+      }
+      return 'not found';
+    }, [sel, word] as const);
+    expect([await order('#toast .toast-line', 'today'), await order('#drawn', 'was'), await order('#drawn', 'also')])
+      .toEqual(['as written', 'as written', 'as written']);
+    await context.close();
+  });
+});
+
 describe('message queue', () => {
   it('shows a repeated text once, counts the waiting ones, and OK shows the next', async () => {
     const { page, context } = await fresh();

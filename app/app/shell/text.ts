@@ -1,7 +1,27 @@
 // Text helpers every subsystem shares: escaping, counts, sizes, dates and the one search matcher.
 
+// Characters that change the direction of the text around them.
+const BIDI_CTRL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/**
+ * A name that holds direction controls, kept to itself: inside first-strong isolate marks, so an override in it
+ * never turns the app's own words after it around. A closing mark with no opening one in the name is dropped.
+ */
+export function isolate(v: string): string {
+  if (!BIDI_CTRL.test(v)) return v;
+  let depth = 0;
+  const kept = v.replace(/[\u2066-\u2069]/g, (c) => {
+    if (c !== '\u2069') { depth++; return c; }
+    if (!depth) return '';
+    depth--;
+    return c;
+  });
+  return `\u2068${kept}\u2069`;
+}
+
+/** Outside text made safe for HTML, and kept apart from the words around it when it could turn them around. */
 export function esc(v: unknown): string {
-  return String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  return isolate(String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
 }
 
 const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);

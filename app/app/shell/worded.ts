@@ -1,5 +1,5 @@
 // Texts whose own words get the platform's wording while the names put into them (files, folders, people) stay as they are.
-import { esc } from './text';
+import { esc, isolate } from './text';
 
 const MARK = 0xe000;
 const MARKS = /[\uE000-\uE0FF]/g;
@@ -13,7 +13,7 @@ export class Worded {
     for (let i = 1; i < this.parts.length; i++) t += String.fromCharCode(MARK + i - 1) + this.parts[i];
     return word(t).replace(MARKS, (c) => {
       const v = this.names[c.charCodeAt(0) - MARK];
-      return this.rich ? esc(v) : String(v ?? '');
+      return this.rich ? esc(v) : isolate(String(v ?? ''));
     });
   }
   toString(): string { return this.fill((t) => t); }
