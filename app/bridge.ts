@@ -51,14 +51,16 @@ function start(cfg: BridgeConfig): void {
     else w.bad(new Error(a.e || 'The request failed.'));
   };
   // The host sends the answers and events of one turn as the JSON text of a list, in order.
-  Object.defineProperty(g, cfg.receiver, {
-    value: (t: string | Answer) => {
-      if (typeof t !== 'string') { receive(t); return; }
-      // Each answer alone, as when each came in its own call.
-      for (const a of JSON.parse(t) as Answer[]) { try { receive(a); } catch { /* as before: a broken answer is dropped */ } }
-    },
-    enumerable: false, configurable: false, writable: false,
-  });
+  const receiver = (t: string | Answer) => {
+    if (typeof t !== 'string') { receive(t); return; }
+    // Each answer alone, as when each came in its own call.
+    for (const a of JSON.parse(t) as Answer[]) { try { receive(a); } catch { /* as before: a broken answer is dropped */ } }
+  };
+  // Dropped files being asked for their paths: the host finds them here by number.
+  const held = new Map<number, File>();
+  let nextHeld = 1;
+  Object.defineProperty(receiver, 'held', { value: held, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(g, cfg.receiver, { value: receiver, enumerable: false, configurable: false, writable: false });
 
   const call = (channel: string, ...args: unknown[]): Promise<any> => new Promise((ok, bad) => {
     const i = nextId++;
@@ -110,7 +112,11 @@ function start(cfg: BridgeConfig): void {
     }
   } catch {}
 
-  const io: BridgeIO = { call, byteUrl: cfg.byteUrl, byteKey: cfg.byteKey, session: token };
+  const io: BridgeIO = {
+    call, byteUrl: cfg.byteUrl, byteKey: cfg.byteKey, session: token,
+    hold: (f) => { const n = nextHeld++; held.set(n, f); return n; },
+    release: (n) => { held.delete(n); },
+  };
 
   const bridge = {
     version: cfg.version,

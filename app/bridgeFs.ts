@@ -1,6 +1,11 @@
 // The bridge's folder group `fs` as the page sees it: requests over the pipe, file contents over the loopback byte server.
 
-export interface BridgeIO { call(channel: string, ...args: unknown[]): Promise<any>; byteUrl: string; byteKey: string; session: string }
+export interface BridgeIO {
+  call(channel: string, ...args: unknown[]): Promise<any>; byteUrl: string; byteKey: string; session: string;
+  /** Keeps a dropped file where the host can look at it while it is asked for its path; gives its number. */
+  hold?(file: File): number;
+  release?(n: number): void;
+}
 
 async function byteFail(r: Response): Promise<never> {
   let body: any = null;
@@ -19,13 +24,17 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     known: req('dfs:known'),
     pick: req('dfs:pick'),
     pickFiles: req('dfs:pickFiles'),
-    // A dropped file's full path, where the shell gives one.
-    pathOf: (file: unknown): string => {
+    // A dropped file's full path: the host asks the browser which file on disk the object stands for.
+    pathOf: async (file: unknown): Promise<string> => {
+      if (!io.hold || typeof File === 'undefined' || !(file instanceof File)) return '';
+      const n = io.hold(file);
       try {
-        const p = (file as { path?: unknown } | null)?.path;
+        const p = await io.call('dfs:path-of', n);
         return typeof p === 'string' ? p : '';
       } catch {
         return '';
+      } finally {
+        io.release?.(n);
       }
     },
     list: req('dfs:list'),

@@ -336,3 +336,31 @@ test('closing: a running job asks ("Keep working" keeps it), automatic backups h
     expect(h.events.filter((e) => e.event === 'box').length).toBe(2);
   } finally { await h.stop(); }
 });
+
+test('a file and a folder dropped on the window give their full paths', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qvdrop-'));
+  const file = join(dir, 'beach photo.jpg');
+  writeFileSync(file, 'jpeg');
+  mkdirSync(join(dir, 'Trip'));
+  const h = await startHost();
+  try {
+    await h.eval(() => {
+      (window as any).__paths = null;
+      document.addEventListener('drop', (ev) => {
+        ev.preventDefault();
+        const fs = (window as any).quorvelDesktop.fs;
+        const files = Array.from(ev.dataTransfer?.items || []).map((i) => i.getAsFile());
+        void Promise.all(files.map((f) => fs.pathOf(f))).then((p) => { (window as any).__paths = p; });
+      }, true);
+      document.addEventListener('dragover', (ev) => ev.preventDefault(), true);
+    });
+    const data = { items: [], files: [file, join(dir, 'Trip')], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await h.cdp('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+    expect(await h.waitFor(() => (window as any).__paths)).toEqual([file, join(dir, 'Trip')]);
+    // Anything else than a file object has no path.
+    expect(await h.eval(() => Promise.all([{ path: '/etc/passwd' }, 'x', null].map((v) => (window as any).quorvelDesktop.fs.pathOf(v))))).toEqual(['', '', '']);
+  } finally {
+    await h.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

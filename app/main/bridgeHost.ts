@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
-import { getChannel, checkArgs, type PageSession } from './channels';
+import { getChannel, checkArgs, type Channel, type PageSession } from './channels';
+import { isAbsolute } from 'node:path';
 import { ORIGIN } from './scheme';
 import { packWire, unpackWire } from '../common/bridgeWire';
 
@@ -15,6 +16,9 @@ export interface BridgeValues {
 }
 
 const MALFORMED = 'The request was malformed.';
+/** Answered by the host's end of the bridge itself: it needs the calling document. */
+const PATH_OF = 'dfs:path-of';
+
 /** The bridge's first message: it only names the page's session token. */
 const HELLO = '$hello';
 
@@ -146,7 +150,7 @@ export class BridgeHost {
       return this.deliver(contextId, a);
     };
     if (typeof msg.c !== 'string') { await reply(false, MALFORMED); return; }
-    const ch = getChannel(msg.c);
+    const ch = msg.c === PATH_OF ? this.pathOfChannel(contextId) : getChannel(msg.c);
     if (!ch) { this.o.log(`bridge: no channel ${msg.c}`); await reply(false, 'This is not available in this version of QUORVEL.'); return; }
     let args: unknown[];
     try { args = unpackWire(msg.a ?? []) as unknown[]; } catch { await reply(false, MALFORMED); return; }
@@ -160,6 +164,28 @@ export class BridgeHost {
     } catch (e) {
       await reply(false, (e as Error)?.message ?? String(e));
     }
+  }
+
+  /** A dropped file's full path: the browser knows which file on disk the page's file object stands for. */
+  private pathOfChannel(contextId: number): Channel {
+    return {
+      name: PATH_OF, args: ['number'],
+      run: async ([n]: any[]) => {
+        const p = this.o.page;
+        const r = await p.send('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (r, n) { const f = globalThis[r].held.get(n); return f instanceof File ? f : null; }',
+          executionContextId: contextId, arguments: [{ value: this.receiver }, { value: n }], silent: true,
+        });
+        const objectId = r.result.objectId;
+        if (!objectId) return '';
+        try {
+          const { path } = await p.send('DOM.getFileInfo', { objectId });
+          return typeof path === 'string' && isAbsolute(path) ? path : '';
+        } finally {
+          await p.send('Runtime.releaseObject', { objectId }).catch(() => {});
+        }
+      },
+    };
   }
 
   /**

@@ -326,7 +326,7 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
     try {
       if (DFS) {
         const f = item.getAsFile();
-        const p = f ? DFS.pathOf(f) : '';
+        const p = f ? await DFS.pathOf(f) : '';
         const st = p ? await DFS.stat(p) : null;
         if (!st) continue;
         if (st.dir) dirs.push(new DDir(p)); else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
