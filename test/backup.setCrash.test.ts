@@ -1,11 +1,11 @@
 // A backup cut off by killing the host at the worst moments, then carried on in the same set after a restart and unlock.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, readdirSync, readFileSync, existsSync, writeFileSync, openSync, writeSync, closeSync, utimesSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
-import { PAGE_KIT, SOURCES, makeSources, copiesIn, setsIn, originsOf, plainOf } from './backupSetKit';
+import { PAGE_KIT, SOURCES, SRC_TIME, makeSources, copiesIn, setsIn, originsOf, plainOf } from './backupSetKit';
 
 let root: string;
 const raw = randomBytes(32);
@@ -96,4 +96,56 @@ describe('a backup cut off by a crash', () => {
     }
     expect(Object.keys(map).sort()).toEqual(copies.map((c) => c.rel).sort());
   }, 180_000);
+});
+
+describe('a 300 MB file cut off by a crash in the middle of its write', () => {
+  it('leaves nothing under its name, and the next run saves it into the same set and clears an empty copy no note names', async () => {
+    const base = join(root, 'big');
+    const src = join(base, 'src');
+    const bk = join(base, 'QUORVEL Backup');
+    mkdirSync(src, { recursive: true });
+    mkdirSync(bk, { recursive: true });
+    const big = join(src, 'Raw footage 300MB.mov');
+    const fd = openSync(big, 'w');
+    for (let i = 0; i < 300; i++) writeSync(fd, randomBytes(1 << 20));
+    closeSync(fd);
+    writeFileSync(join(src, 'z.jpg'), randomBytes(3000));
+    for (const f of [big, join(src, 'z.jpg')]) utimesSync(f, SRC_TIME / 1000, SRC_TIME / 1000);
+
+    let host = await start(join(base, 'data'));
+    const cut = run(host, bk, { src, start: START, hooks: { mode: 'mid', n: 1, cutAt: 150 * 1024 * 1024 } }).catch(() => 'ended');
+    const early = cut.then((x) => {
+      if (x === 'ended') return new Promise(() => {});
+      throw new Error(`The run ended before the cut: ${JSON.stringify(x)}`);
+    });
+    await Promise.race([host.waitFor(() => (window as any).__hit, 120_000), early]);
+    await crash(host);
+    expect(await cut).toBe('ended');
+    // Nothing stands under a copy's name before its commit: the set holds only the part file.
+    const left = copiesIn(bk);
+    expect(left.map((c) => c.rel.split('/').pop())).toEqual(['Raw footage 300MB.mov.quorvel.quorvel-part']);
+    expect(statSync(left[0].abs).size).toBeGreaterThanOrEqual(150 * 1024 * 1024);
+    // An empty copy left under a copy's name by an older version, its source since removed.
+    const stray = join(bk, SET, 'Pictures', 'gone.jpg.quorvel');
+    mkdirSync(join(stray, '..'), { recursive: true });
+    writeFileSync(stray, '');
+
+    host = await start(join(base, 'data'));
+    try {
+      const r = await run(host, bk, { src, start: START + 3_600_000, resume: SET });
+      expect(r.name).toBe(SET);
+      expect(Object.values(r.res).map((x: any) => x[0])).toEqual(['written', 'written']);
+    } finally {
+      await host.stop();
+    }
+    expect(setsIn(bk)).toEqual([SET]);
+    expect(partsIn(bk)).toEqual([]);
+    const copies = copiesIn(bk);
+    expect(copies.map((c) => c.rel.split('/').pop()).sort()).toEqual(['Raw footage 300MB.mov.quorvel', 'z.jpg.quorvel']);
+    const map = originsOf(join(bk, SET), { raw }).map;
+    expect(Object.keys(map).sort()).toEqual(copies.map((c) => c.rel).sort());
+    const bigCopy = copies.find((c) => c.rel.includes('Raw footage'))!;
+    expect(statSync(bigCopy.abs).size).toBeGreaterThan(300 * 1024 * 1024);
+    expect(plainOf(bigCopy, { raw }).equals(readFileSync(big))).toBe(true);
+  }, 300_000);
 });

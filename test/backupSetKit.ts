@@ -45,7 +45,12 @@ export const PAGE_KIT = `(() => {
     if (H.mode === 'after' && k === H.n + 1) return hang('after');
     return {
       write: async (d) => {
-        if (H.mode === 'mid' && k === H.n) { await w.write(d.slice(0, Math.floor(d.size / 2))); return hang('mid'); }
+        if (H.mode === 'mid' && k === H.n) {
+          // With cutAt, whole writes pass until that many bytes went through, then half of the next one.
+          const size = d.size ?? d.length;
+          H.sent = (H.sent || 0) + size;
+          if (!(H.cutAt && H.sent < H.cutAt)) { await w.write(d.slice(0, Math.floor(size / 2))); return hang('mid'); }
+        }
         return w.write(d);
       },
       close: async () => {
@@ -58,6 +63,7 @@ export const PAGE_KIT = `(() => {
   };
   const wrapFile = (h) => ({
     kind: 'file', name: h.name, path: h.path,
+    get fresh() { return h.fresh; },
     getFile: () => h.getFile(),
     createWritable: async (o) => wrapWriter(await h.createWritable(o), h),
   });

@@ -9,7 +9,7 @@ function install(platform: string, extra: Record<string, unknown>): void {
   const parent = (p: string) => { const i = norm(p).lastIndexOf(sep); return i <= 0 ? sep : norm(p).slice(0, i); };
   const full = (p: unknown) => { if (typeof p !== 'string' || !p.startsWith(sep)) throw new Error('Not a full path: ' + p); return norm(p); };
   const enoent = (p: string) => Object.assign(new Error(`ENOENT: no such file or directory, '${p}'`), { code: 'ENOENT' });
-  const writers = new Map<number, { target: string; data: Uint8Array; at: number }>();
+  const writers = new Map<number, { target: string; data: Uint8Array; at: number; fresh?: boolean }>();
   const ctl = { failWrite: false, unreadable: new Set<string>(), calls: [] as unknown[][], onWopen: (_p: string) => {} };
   let nextId = 1;
   files.set(sep, { dir: true, data: new Uint8Array(), mtime: Date.now() });
@@ -64,13 +64,13 @@ function install(platform: string, extra: Record<string, unknown>): void {
       for (const k of Array.from(files.keys())) if (k === p || k.startsWith(p + sep)) files.delete(k);
       return true;
     },
-    async wopen(p: string, keep: boolean) {
+    async wopen(p: string, keep: boolean, fresh?: boolean) {
       p = full(p);
       if (!files.get(parent(p))?.dir) throw enoent(p);
       const old = files.get(p);
       ctl.onWopen(p);
       const id = nextId++;
-      writers.set(id, { target: p, data: keep && old && !old.dir ? old.data.slice() : new Uint8Array(), at: 0 });
+      writers.set(id, { target: p, data: keep && old && !old.dir ? old.data.slice() : new Uint8Array(), at: 0, fresh: fresh === true });
       return id;
     },
     async wwrite(id: number, bytes: Uint8Array | Blob, pos: number | null) {
@@ -101,6 +101,8 @@ function install(platform: string, extra: Record<string, unknown>): void {
       if (!w) return false;
       writers.delete(id);
       if (abort) return false;
+      // As the host: a name that was free when opened is made by the commit, never replacing what came meanwhile.
+      if (w.fresh && files.has(w.target)) throw Object.assign(new Error(`EEXIST: file already exists, commit '${w.target}'`), { code: 'EEXIST' });
       files.set(w.target, { dir: false, data: w.data, mtime: Date.now() });
       return true;
     },

@@ -134,6 +134,25 @@ describe('writers', () => {
     expect(parts(d)).toEqual([]);
   });
 
+  it('a name free when opened is made only by the commit, which never replaces a file that came meanwhile', async () => {
+    const d = fresh();
+    const target = join(d, 'a.jpg');
+    const id = await call('dfs:wopen', target, false, true);
+    await wwrite(id, new Uint8Array([1, 2, 3]), 0, PAGE);
+    expect(existsSync(target)).toBe(false);
+    expect(await call('dfs:wclose', id, false)).toBe(true);
+    expect([...readFileSync(target)]).toEqual([1, 2, 3]);
+    expect(parts(d)).toEqual([]);
+
+    const other = join(d, 'b.jpg');
+    const id2 = await call('dfs:wopen', other, false, true);
+    await wwrite(id2, new Uint8Array([9]), 0, PAGE);
+    writeFileSync(other, 'theirs');
+    expect((await failure(call('dfs:wclose', id2, false))).message).toMatch(/^EEXIST/);
+    expect(readFileSync(other, 'utf8')).toBe('theirs');
+    expect(parts(d)).toEqual([]);
+  });
+
   it('ids count up and are never given out twice', async () => {
     const d = fresh();
     const a = await call('dfs:wopen', join(d, 'a'), false);

@@ -1,5 +1,5 @@
 // Folder access by full path: listing, status, reading, writers through a part file, moving, removing, dates, free space and fingerprints.
-import { createReadStream, readdirSync, readFileSync, statSync, constants as FS } from 'node:fs';
+import { readdirSync, readFileSync, statSync, constants as FS } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, opendir, readdir, rename, rm, stat, statfs, unlink, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { known, places } from './places';
 import { pick, pickFiles } from './dialogs';
 import { openFolder, openPath, openThisPC } from './openWith';
 import { parseMounts, type Mount } from './places.linux';
+import { openRegular } from './regular';
 
 export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1];
 export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1 }
@@ -120,7 +121,7 @@ export async function readRange(p: unknown, start: number, end: number): Promise
   setBusy();
   const full = abs(p);
   const len = Math.max(0, end - start);
-  const fh = await open(full, 'r');
+  const fh = await openRegular(full);
   try {
     // Not zeroed: only the bytes read are handed on.
     const buf = Buffer.allocUnsafeSlow(len);
@@ -140,6 +141,8 @@ export async function readRange(p: unknown, start: number, end: number): Promise
 
 interface Writer {
   fh: FileHandle; target: string; tmp: string; cursor: number; session?: PageSession;
+  /** The target was free when the page chose it: the commit makes the name and never replaces a file found there. */
+  fresh?: boolean;
   /** Bytes written since the disk was last asked to take them, the flush under way, and the first one that failed. */
   unsynced?: number; flushing?: Promise<void>; flushErr?: unknown;
 }
@@ -157,7 +160,7 @@ export const writers = new Map<number, Writer>();
 let lastWriter = 0;
 const sessionsSeen = new Set<number>();
 
-export async function wopen(target: unknown, keep: unknown, session?: PageSession): Promise<number> {
+export async function wopen(target: unknown, keep: unknown, session?: PageSession, fresh?: unknown): Promise<number> {
   const full = wabs(target);
   const tmp = full + PART;
   own(full);
@@ -178,7 +181,7 @@ export async function wopen(target: unknown, keep: unknown, session?: PageSessio
   if (kept) await unRO(tmp);
   const fh = await open(tmp, kept ? FS.O_RDWR | NOFOLLOW : FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL | NOFOLLOW, 0o666);
   const id = ++lastWriter;
-  writers.set(id, { fh, target: full, tmp, cursor: 0, session });
+  writers.set(id, { fh, target: full, tmp, cursor: 0, session, fresh: fresh === true && !kept });
   if (session && !sessionsSeen.has(session.id)) {
     sessionsSeen.add(session.id);
     session.onEnd(() => abortSession(session));
@@ -319,8 +322,11 @@ export async function wclose(id: unknown, abort: unknown, session?: PageSession)
     await w.fh.close();
     await syncDir(dir);
     own(w.target);
-    await unRO(w.target);
-    await retryBusy(() => rename(w.tmp, w.target));
+    if (w.fresh) await commitNew(w.tmp, w.target);
+    else {
+      await unRO(w.target);
+      await retryBusy(() => rename(w.tmp, w.target));
+    }
   } catch (e) {
     try { await w.fh.close(); } catch {}
     await dropTmp(w.tmp);
@@ -329,6 +335,29 @@ export async function wclose(id: unknown, abort: unknown, session?: PageSession)
   try { await syncDir(dir); } catch {}
   await markRO(w.target);
   return true;
+}
+
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+/** Puts a finished part file under a name that must still be free: link then unlink, so a file that appeared there stays. */
+async function commitNew(tmp: string, target: string): Promise<void> {
+  try {
+    await link(tmp, target);
+  } catch (e: any) {
+    if (e?.code === 'EEXIST') throw sysErr('EEXIST', 'file already exists, commit', target);
+    if (!NO_LINKS.has(e?.code)) throw e;
+    // A drive without hard links (FAT, exFAT): the name is taken by an exclusive creation, then the rename fills it.
+    const held = await open(target, 'wx').catch((x: any) => { throw x?.code === 'EEXIST' ? sysErr('EEXIST', 'file already exists, commit', target) : x; });
+    await held.close();
+    try {
+      await retryBusy(() => rename(tmp, target));
+    } catch (x) {
+      await rm(target, { force: true }).catch(() => {});
+      throw x;
+    }
+    return;
+  }
+  await retryBusy(() => unlink(tmp));
 }
 
 /** Aborts every writer a page left open when it reloads or ends. */
@@ -512,8 +541,9 @@ export async function sha256File(p: unknown): Promise<string | null> {
   try {
     const full = abs(p);
     const h = createHash('sha256');
+    const fh = await openRegular(full);
     await new Promise<void>((res, rej) => {
-      createReadStream(full, { highWaterMark: 1 << 20 }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);
+      fh.createReadStream({ highWaterMark: 1 << 20 }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);
     });
     return h.digest('hex');
   } catch {
@@ -615,7 +645,7 @@ export function registerFolderChannels(): void {
   channel('dfs:touch', ['any'], ([p]) => touch(p));
   channel('dfs:remove', ['any', 'any'], ([p, r]) => remove(p, r));
   channel('dfs:move', ['any', 'any'], ([a, b]) => move(a, b));
-  channel('dfs:wopen', ['any', 'any'], ([p, keep], ctx: CallCtx) => wopen(p, keep, ctx?.session));
+  channel('dfs:wopen', ['any', 'any', 'any'], ([p, keep, fresh], ctx: CallCtx) => wopen(p, keep, ctx?.session, fresh));
   channel('dfs:wtruncate', ['any', 'number'], ([id, size], ctx: CallCtx) => wtruncate(id, size, ctx?.session));
   channel('dfs:wclose', ['any', 'any'], ([id, abort], ctx: CallCtx) => wclose(id, abort, ctx?.session));
   channel('dfs:utime', ['any', 'any'], ([p, ms]) => utime(p, ms));

@@ -2,9 +2,9 @@
 import { S } from '../shell/state';
 import { Vault } from '../keys/vault';
 import { LOCKED, sealNew } from '../keys/seal';
-import { encryptBlob, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
+import { encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
 import { computerName } from '../keys/twoStep';
-import { writeInto, getDir, tryFile, keepDate, type WriteResult } from '../shell/fileOps';
+import { writeInto, getDir, tryFile, keepDate, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail } from '../shell/log';
 import { bkIndex, bkSameAge, bkVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
 import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
@@ -46,12 +46,19 @@ async function taken(dir: any, name: string): Promise<boolean> {
   }
 }
 
-/** Removes every part file a cut-off run left anywhere inside the folder; failures are ignored. */
-async function dropParts(dir: any): Promise<void> {
+/**
+ * Removes every part file a cut-off run left anywhere inside the set, and every empty copy its origins note
+ * doesn't name (a cut-off write by an older version left one under the copy's name); failures are ignored.
+ */
+async function dropParts(dir: any, noted: Map<string, Origin>, rel = ''): Promise<void> {
   try {
     for await (const [name, h] of dir.entries()) {
-      if (h.kind === 'directory') await dropParts(h);
+      const key = rel ? `${rel}/${name}` : name;
+      if (h.kind === 'directory') await dropParts(h, noted, key);
       else if (name.endsWith(PART_END)) await dir.removeEntry(name).catch((e: unknown) => logFail('set part', e));
+      else if (!name.startsWith('.') && !noted.has(key.toLowerCase()) && (await h.getFile()).size === 0) {
+        await dir.removeEntry(name).catch((e: unknown) => logFail('set empty copy', e));
+      }
     }
   } catch (e) { logFail('set parts', e); }
 }
@@ -84,7 +91,7 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
         resumed = true;
       } catch (e) { logFail('resume origins', e); }
     }
-    if (set) await dropParts(set);
+    if (set) await dropParts(set, originsLow);
   }
 
   /** The origins of a copy found by the index, when its set's note says where it came from. */
@@ -199,14 +206,17 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
       }
     }
 
-    let data: any;
+    // The secured copy is made record by record straight into the writer: held whole in the page, a large one was
+    // moved by the browser into files of its own that then failed to read ("Failed to fetch").
+    let data: Blob | WriteFill;
     let once: SealedKey | undefined;
     if (plain) data = file;
     else if (pre) data = pre;
-    else if (seal) { once = await sealNew(seal); data = await encryptBlob(file, null, null, once); }
+    else if (seal) { const k = once = await sealNew(seal); data = (w) => encryptInto(file, w, null, null, k); }
     else {
-      if (!Vault.dek) throw new Error(LOCKED);
-      data = await encryptBlob(file, null, Vault.dek);
+      const dek = Vault.dek;
+      if (!dek) throw new Error(LOCKED);
+      data = (w) => encryptInto(file, w, null, dek);
     }
     const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined);
     const ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);

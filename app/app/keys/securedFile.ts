@@ -19,6 +19,8 @@ const NAME_MAX = 65535 + 26;
 const FOLD = 64 * 1024 * 1024;
 const REAL_PIECE = 8 * 1024 * 1024;
 const INNER_MAX = 4096;
+/** Version 1 is one message opened whole in memory; the versions that wrote it never made one this large. */
+export const V1_MAX = 256 * 1024 * 1024;
 const GROUP = 16 * 1024 * 1024;
 
 export const NOT_QV = 'This is not a QUORVEL file.';
@@ -32,7 +34,11 @@ export const OWN_TITLE = 'This file has its own password';
 /** Anything read by byte range: a Blob, a File, or one of the app's own file objects. */
 export interface Readable { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
 /** A plain file to secure. */
-export interface PlainFile extends Readable { name: string; lastModified?: number }
+export interface PlainFile extends Readable {
+  name: string; lastModified?: number;
+  /** Whether the file itself now holds bytes past this object's end (a device file's slices stop at its old size). */
+  grown?(): Promise<boolean>;
+}
 /** Where records go: the output buffer (`add`) or a file writer (`write`, then `close` or `abort`). */
 export interface Sink { add(bytes: Uint8Array): unknown }
 export interface Writer { write(bytes: Uint8Array): Promise<unknown>; close?(): Promise<unknown>; abort?(reason?: unknown): Promise<unknown> }
@@ -89,6 +95,11 @@ export function encSizeV1(size: number, name: string): number {
 export function encUpToDate(stored: number, file: { size: number; name: string }): boolean {
   const v2 = encSize(file.size, file.name);
   return stored === v2 || stored === v2 + EPK || stored === encSizeV1(file.size, file.name);
+}
+
+async function grewPast(file: PlainFile, size: number): Promise<boolean> {
+  if (typeof file.grown === 'function') return file.grown();
+  return (await readRange(file, size, size + 1)).length > 0;
 }
 
 /** The file IV with its last 4 bytes XOR the record's index. */
@@ -207,7 +218,7 @@ export async function encryptInto(file: PlainFile, out: Out, pw?: string | null,
           const want = Math.min(size, i * CHUNK) - (i - 1) * CHUNK;
           const plain = group.subarray(from, from + want);
           if (plain.length < want) throw fail(`${who} could not be read completely.`);
-          if ((i === last && group.length > from + want) || (i === n && (await readRange(file, size, size + 1)).length)) {
+          if ((i === last && group.length > from + want) || (i === n && (await grewPast(file, size)))) {
             throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
           }
           const rec = await sealRec(k, iv, i, i === n, plain);
@@ -320,6 +331,12 @@ export async function withFront(file: Readable): Promise<Readable> {
   };
 }
 
+/** The whole of a version 1 file, refused unread when it is larger than any such file can be. */
+async function readV1(file: Readable): Promise<Bytes> {
+  if (file.size > V1_MAX) throw fail(DAMAGED);
+  return readRange(file, 0, file.size);
+}
+
 /** Opens a version 1 file whole in memory. */
 async function openV1(whole: Uint8Array, key: CryptoKey, mode: number): Promise<Opened & { data: Bytes }> {
   let plain: Bytes;
@@ -345,7 +362,7 @@ async function openInto(file: Readable & { name?: string }, out: Out, label?: st
   if (!isMagic(head, MAGIC) || head.length < HDR) throw fail(NOT_QV);
   const mode = head[8];
   const k = await lockKey(mode, head.subarray(9, 25), label || file.name || 'A file', key);
-  const got = await openV1(await readRange(file, 0, file.size), k, mode);
+  const got = await openV1(await readV1(file), k, mode);
   await put(out, got.data);
   return { name: got.name, lastModified: got.lastModified };
 }
@@ -400,7 +417,7 @@ export async function decryptCheck(handle: Readable | { getFile(): Promise<Reada
     const key = mode === 2 ? (pw != null ? await kdf(pw, head.subarray(9, 25), ITER) : null) : Vault.dek;
     if (!key) return false;
     if (v2) await openV2(file, key, mode);
-    else await openV1(await readRange(file, 0, file.size), key, mode);
+    else await openV1(await readV1(file), key, mode);
     return true;
   } catch {
     return false;

@@ -8,6 +8,8 @@ import { b64ToBytes } from './encode';
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
 export interface WriteResult { status: 'written' | 'skipped'; name: string; handle?: any }
+/** Data made while it is written: called with the open writer, it writes everything into it (and may run again for another name). */
+export type WriteFill = (w: { write(bytes: Uint8Array): Promise<unknown> }) => Promise<unknown>;
 
 export async function ensurePerm(handle: any, mode: 'read' | 'readwrite' = 'read'): Promise<boolean> {
   if (!handle || typeof handle.queryPermission !== 'function') return true;
@@ -145,16 +147,26 @@ async function writeOnce(folder: any, fk: string, name: string, data: any, expec
   }
 }
 
-/** Writes under one name; a fresh name is committed only while still empty, else nothing is given and nothing replaced. */
+const isTaken = (e: any): boolean => /EEXIST/.test(String(e?.code ?? '') + String(e?.message ?? ''));
+
+/** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
 async function writeNamed(folder: any, name: string, data: any, fresh: boolean): Promise<any> {
   let w: any;
   let closing = false;
+  // Under the desktop host a fresh name holds nothing until the commit, which fails rather than replace.
+  let unmade = false;
   try {
-    // A fresh name was just found free: a device folder makes the file without a second lookup.
     const h = await folder.getFileHandle(name, fresh ? { create: true, free: true } : { create: true });
+    unmade = h?.fresh === true;
     if (typeof h.createWritable !== 'function') throw named('NotAllowedError', 'Read only');
     w = await h.createWritable();
-    await w.write(data);
+    if (typeof data === 'function') await (data as WriteFill)(w);
+    else await w.write(data);
+    if (unmade) {
+      closing = true;
+      try { await w.close(); } catch (e) { if (isTaken(e)) return undefined; throw e; }
+      return h;
+    }
     if (fresh) {
       const now = await folder.getFileHandle(name).then((x: any) => x.getFile());
       if (now.size !== 0) {
@@ -168,7 +180,7 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean):
   } catch (e) {
     if (w && !closing && typeof w.abort === 'function') await Promise.resolve().then(() => w.abort()).catch(() => {});
     // Only the empty file this call made is taken away: anything else there came from someone else.
-    if (fresh) {
+    if (fresh && !unmade) {
       await Promise.resolve().then(async () => {
         const f = await (await folder.getFileHandle(name)).getFile();
         if (f.size === 0) await folder.removeEntry(name);

@@ -159,10 +159,14 @@ export class DDir {
     return new DDir(p);
   }
 
-  /** With `free`, the caller has just found the name free, and the file is made without looking it up again. */
+  /**
+   * With `free`, the caller has just found the name free: under the desktop host nothing is made until the
+   * writer's commit, which never replaces a file that appeared meanwhile.
+   */
   async getFileHandle(name: string, o: { create?: boolean; free?: boolean } = {}): Promise<DFileH> {
     oneName(name, !!o.create);
     const p = pjoin(this.path, name);
+    if (o.create && o.free && !PHONE_APP) return new DFileH(p, 0, Date.now(), false, true);
     const st = o.create && o.free ? null : await lookup(this.path, name);
     if (st) {
       if (st.dir) throw named('TypeMismatchError', `${name} is a folder`);
@@ -205,12 +209,15 @@ export class DFileH {
   size?: number;
   mtime?: number;
   off?: true;
-  constructor(path: string, size?: number, mtime?: number, off?: boolean) {
+  /** Nothing stands under the name yet: the first writer's commit makes it, and fails if the name was taken. */
+  fresh?: true;
+  constructor(path: string, size?: number, mtime?: number, off?: boolean, fresh?: boolean) {
     this.path = path;
     this.name = pbase(path);
     this.size = typeof size === 'number' ? size : undefined;
     this.mtime = mtime;
     if (off) this.off = true;
+    if (fresh) this.fresh = true;
   }
 
   async getFile(): Promise<DFile> {
@@ -227,7 +234,7 @@ export class DFileH {
   }
 
   async createWritable(o: { keepExistingData?: boolean } = {}): Promise<DWriter> {
-    const id = await fsg().wopen(this.path, !!o.keepExistingData);
+    const id = this.fresh ? await fsg().wopen(this.path, false, true) : await fsg().wopen(this.path, !!o.keepExistingData);
     return new DWriter(this, id);
   }
 
@@ -297,6 +304,7 @@ export class DWriter {
     if (data instanceof DFile || (typeof Blob !== 'undefined' && data instanceof Blob)) {
       const b = data as DFile | Blob;
       const size = b.size;
+      if (size === 0 && b instanceof DFile) await b.bytes();
       const read = async (at: number): Promise<Uint8Array> => {
         const end = Math.min(size, at + WRITE_PIECE);
         const piece = b instanceof DFile ? await b.slice(at, end).bytes() : new Uint8Array(await b.slice(at, end).arrayBuffer());
@@ -342,6 +350,7 @@ export class DWriter {
   async close(): Promise<void> {
     this.h.size = undefined;
     await fsg().wclose(this.id, false);
+    delete this.h.fresh;
   }
   async abort(): Promise<void> { await fsg().wclose(this.id, true); }
 }
@@ -380,6 +389,8 @@ export class DFile {
   async bytes(): Promise<Uint8Array> {
     let got = 0;
     let out: Uint8Array | undefined;
+    // Even nothing is asked of the host: it reads ordinary files only, so a pipe put in the file's place fails here.
+    if (this.size === 0) { await fsg().read(this.path, this.start, this.start); return new Uint8Array(0); }
     if (this.size > 0 && this.size <= READ_PIECE) {
       // One piece is the whole range: a buffer of its own, as the host's answer arrives, is handed on without a copy.
       const piece: Uint8Array = await fsg().read(this.path, this.start, this.end);
@@ -399,6 +410,12 @@ export class DFile {
     }
     if (got < this.size) throw shortRead(this.name);
     return out;
+  }
+
+  /** Whether the file on disk now holds bytes past this range's end: a slice never reads beyond the size it was made with. */
+  async grown(): Promise<boolean> {
+    const past: Uint8Array = await fsg().read(this.path, this.end, this.end + 1);
+    return !!past && past.length > 0;
   }
 
   async arrayBuffer(): Promise<ArrayBuffer> {

@@ -1,0 +1,25 @@
+// Opening a file for reading only when it is an ordinary file: a pipe or device swapped in for it would block a worker thread.
+import { constants as FS } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
+
+export const NOT_REGULAR = 'ENOTREG';
+
+export function notRegular(full: string): Error {
+  return Object.assign(new Error(`${basename(full)} is not an ordinary file any more, so QUORVEL didn't read it`), { code: NOT_REGULAR, path: full });
+}
+
+/**
+ * Opens without waiting (a pipe with no writer would hold the open forever), then asks the opened entry itself
+ * what it is, so nothing swapped in between a check and the open is ever read.
+ */
+export async function openRegular(full: string): Promise<FileHandle> {
+  const fh = await open(full, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0));
+  try {
+    if (!(await fh.stat()).isFile()) throw notRegular(full);
+  } catch (e) {
+    await fh.close().catch(() => {});
+    throw e;
+  }
+  return fh;
+}
