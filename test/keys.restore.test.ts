@@ -1,0 +1,164 @@
+// "Restore my QUORVEL" in a fresh browser profile over an in-memory folder bridge: with the old password (the old
+// two-step code still works) and with the recovery key (a new password and a new two-step set-up); the old secured file opens.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import * as OTPAuth from 'otpauth';
+import { launch, servePage, openPage } from './harness/browser';
+import { memFsBridgeScript } from './handlesFakeFs';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+const PW = 'Blue river 42!';
+const NEW_PW = 'Green valley 77?';
+const SECRET = Array.from({ length: 20 }, (_, i) => 200 - i * 9);
+const PLAIN = 'the only copy of grandma’s recipe';
+let files: [string, { dir: boolean; data: number[] }][];
+let recovery: string;
+
+const HELPERS = `(() => {
+  const w = window;
+  w.__load = (list) => { for (const [p, n] of list) w.__fs.files.set(p, { dir: n.dir, data: new Uint8Array(n.data), mtime: 1 }); };
+  w.__said = () => w.QV.messages.msgLog.map((m) => m.msg);
+})();`;
+
+const card = (page: Page) => page.evaluate(() => { const g = document.getElementById('gate')!; return g.hidden ? 'app' : g.dataset.card; });
+const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
+  const g = document.getElementById('gate')!;
+  return (g.hidden ? 'app' : g.dataset.card) === n;
+}, name, { timeout: 30000 });
+/** Waits for the modal window with this title, then runs the step in it. */
+async function inModal(page: Page, title: string, step: (card: HTMLElement, arg: any) => void, arg?: unknown): Promise<void> {
+  await page.waitForFunction((t) => !document.getElementById('modal')!.hidden && document.querySelector('#modalCard h2')?.textContent === t, title, { timeout: 30000 });
+  await page.evaluate(([fn, a]) => (0, eval)(`(${fn})`)(document.getElementById('modalCard'), a), [step.toString(), arg] as const);
+}
+const said = (page: Page, text: string) => page.waitForFunction((t) => (window as any).__said().includes(t), text, { timeout: 30000 });
+const code = () => new OTPAuth.TOTP({ secret: new OTPAuth.Secret({ buffer: new Uint8Array(SECRET).buffer }), digits: 6, period: 30 }).generate();
+
+/** A fresh profile with the old folder's files, at the set-up card, "Restore my QUORVEL" pressed and the folder chosen. */
+async function freshRestore(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+  await page.evaluate((list) => {
+    const w = window as any;
+    w.__load(list);
+    w.__pickAnswer = () => '/home';
+    w.QV.lockScreen.startWith(null);
+  }, files);
+  expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
+  await page.click('#restoreBtn');
+  await inModal(page, 'Restore my QUORVEL', (c) => { c.querySelector<HTMLButtonElement>('.m-ok')!.click(); });
+  return { page, close: () => context.close() };
+}
+
+const opensOld = (page: Page) => page.evaluate(async () => {
+  const QV = (window as any).QV;
+  const f = await new QV.handles.DFileH('/home/recipe.txt.quorvel').getFile();
+  const out = await QV.securedFile.decryptBlob(f, null, QV.vault.Vault.dek);
+  return [out.name, await out.data.text()];
+});
+
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+  const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+  [recovery, files] = await page.evaluate(async ([pw, secret, plain]) => {
+    const w = window as any;
+    const { vault, securedFile, keyBackup, handles } = w.QV;
+    const rec = await vault.Vault.create(pw);
+    await vault.Vault.mfaSave(new Uint8Array(secret), 0);
+    w.QV.state.S.settings.autoLock = 15;
+    const blob = await securedFile.encryptBlob(new File([plain], 'recipe.txt', { lastModified: 5000 }), null, vault.Vault.dek);
+    w.__fs.files.set('/home', { dir: true, data: new Uint8Array(), mtime: 1 });
+    w.__fs.files.set('/home/recipe.txt.quorvel', { dir: false, data: new Uint8Array(await blob.arrayBuffer()), mtime: 1 });
+    const qv = await new handles.DDir('/home').getDirectoryHandle('QUORVEL', { create: true });
+    await keyBackup.writeKeyBackup(qv);
+    return [rec, [...w.__fs.files].filter(([p]) => p !== '/').map(([p, n]: any) => [p, { dir: n.dir, data: Array.from(n.data) }])];
+  }, [PW, SECRET, PLAIN] as const);
+  await context.close();
+});
+afterAll(async () => { await browser?.close(); await web?.close(); });
+
+describe('Restore my QUORVEL from a folder', () => {
+  it('with the old password: a wrong one is asked again, then the old two-step code opens the app and the old secured file', async () => {
+    const { page, close } = await freshRestore();
+    await inModal(page, 'Enter your QUORVEL password', (c) => {
+      (c.querySelector('#rsPw') as HTMLInputElement).value = 'Not my password 1';
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    });
+    await said(page, "That password didn't match this key backup. Try again, or use your recovery key.");
+    expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
+    await inModal(page, 'Enter your QUORVEL password', (c, pw) => {
+      (c.querySelector('#rsPw') as HTMLInputElement).value = pw;
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    }, PW);
+    await waitCard(page, 'mfa');
+    await said(page, 'Restored. Enter the code from your authenticator app.');
+    // Nothing runs behind the code card: the key waits for the code.
+    expect(await page.evaluate(() => !!(window as any).QV.vault.Vault.dek)).toBe(false);
+    await page.fill('#mfaCode', code());
+    await waitCard(page, 'app');
+    expect(await opensOld(page)).toEqual(['recipe.txt', PLAIN]);
+    const kept = await page.evaluate(() => {
+      const S = (window as any).QV.state.S;
+      return [S.orgDest?.path, S.settings.autoLock];
+    });
+    // The copy lay in the chosen folder's QUORVEL folder: that folder is the app folder's place again.
+    expect(kept).toEqual(['/home', 15]);
+    await close();
+  });
+
+  it('with the recovery key: a wrong key is asked again, the new password must pass the rules, then a new two-step set-up; the new password unlocks', async () => {
+    const { page, close } = await freshRestore();
+    await inModal(page, 'Enter your QUORVEL password', (c) => { c.querySelector<HTMLButtonElement>('.m-rec')!.click(); });
+    await inModal(page, 'Enter your recovery key', (c) => {
+      (c.querySelector('.m-field') as HTMLInputElement).value = 'AAAA-BBBB-CCCC-DDDD-EEEE-FFFF';
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    });
+    await said(page, "That recovery key didn't match. Check it and try again.");
+    await inModal(page, 'Enter your recovery key', (c, key) => {
+      (c.querySelector('.m-field') as HTMLInputElement).value = key.toLowerCase();
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    }, recovery);
+    await page.waitForFunction(() => document.querySelector('#modalCard .m-title')?.textContent === 'Choose a new password', undefined, { timeout: 60000 });
+    await page.evaluate((pw) => {
+      const c = document.getElementById('modalCard')!;
+      (c.querySelector('#npPw1') as HTMLInputElement).value = pw;
+      (c.querySelector('#npPw2') as HTMLInputElement).value = pw + 'x';
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    }, NEW_PW);
+    expect(await page.evaluate(() => [document.getElementById('modal')!.hidden, document.querySelector<HTMLElement>('#modalCard .np-err')!.textContent]))
+      .toEqual([false, "The passwords don't match."]);
+    await page.evaluate((pw) => {
+      (document.getElementById('npPw2') as HTMLInputElement).value = pw;
+      document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
+    }, NEW_PW);
+    await waitCard(page, 'mfaSetup');
+    expect(await page.evaluate(() => (window as any).QV.vault.Vault.hasMfa())).toBe(false);
+    expect(await opensOld(page)).toEqual(['recipe.txt', PLAIN]);
+    const unlocks = await page.evaluate(async ([oldPw, newPw]) => {
+      const { Vault } = (window as any).QV.vault;
+      Vault.lock();
+      return [await Vault.unlock(oldPw), await Vault.unlock(newPw)];
+    }, [PW, NEW_PW]);
+    expect(unlocks).toEqual([false, true]);
+    expect(await card(page)).toBe('mfaSetup');
+    await close();
+  }, 120_000);
+
+  it("a key backup whose key doesn't match the id it names is refused before anything is stored", async () => {
+    const { page, close } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] }).then((o) => ({ page: o.page, close: () => o.context.close() }));
+    const got = await page.evaluate(async ([list, pw]) => {
+      const w = window as any;
+      w.__load(list);
+      const { keyBackup, restore, handles, vault } = w.QV;
+      const found = await keyBackup.findKeyBackup(new handles.DDir('/home'));
+      const tries: string[] = [];
+      for (const rec of [{ ...found.rec, kid: 'f'.repeat(32) }, { ...found.rec, extra: { ...found.rec.extra, ct: found.rec.extra.ct.slice(0, -4) + 'AAAA' } }]) {
+        try { tries.push(await restore.restoreWithPassword(rec, pw, null)); } catch (e: any) { tries.push(e.message); }
+      }
+      return { tries, stored: await vault.Vault.exists() };
+    }, [files, PW] as const);
+    expect(got.tries).toEqual([0, 1].map(() => "This key backup doesn't match the key it names, so nothing was restored from it. It may be damaged: try another copy, such as the one in your QUORVEL Backup folder."));
+    expect(got.stored).toBe(false);
+    await close();
+  });
+});
