@@ -26,8 +26,8 @@ interface BioGroup {
 export const BIO = (): boolean => typeof DESKTOP?.bio?.status === 'function' && typeof DESKTOP?.bio?.get === 'function';
 const bio = (): BioGroup => DESKTOP!.bio as BioGroup;
 
-export let bioKind = '';
-const kindNow = (): string => bioKind || (ANDROID_APP ? 'Fingerprint' : 'Face ID');
+/** `bioKind` of `S`: the check's name as the phone last reported it. */
+const kindNow = (): string => S.bioKind || (ANDROID_APP ? 'Fingerprint' : 'Face ID');
 let bioBusy = false;
 
 export async function bioGetState(): Promise<BioState> {
@@ -59,7 +59,7 @@ export function bioLabels(): void {
 
 async function status(): Promise<{ available?: boolean; kind?: string; saved?: boolean }> {
   const st = await bio().status();
-  if (st?.kind) bioKind = String(st.kind);
+  if (st?.kind) S.bioKind = String(st.kind);
   bioLabels();
   return st || {};
 }
