@@ -149,6 +149,80 @@ describe('the key backup file', () => {
     await context.close();
   });
 
+  it('finding: the newest copy of each setup, its app folder only from the QUORVEL folder, and a choice between setups', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+    const kb = (kid: string, saved: number, created: number) => JSON.stringify({ app: 'QUORVEL', kind: 'key backup', v: 1, saved, created, kid, rsalt: 'AA', riv: 'AA', rwrapped: 'AA' });
+    const [A, B] = ['a'.repeat(32), 'b'.repeat(32)];
+    const got = await page.evaluate(async ([one, two, three, four]) => {
+      const w = window as any;
+      const find = async (p: string) => {
+        const f = await w.QV.keyBackup.findKeyBackup(new w.QV.handles.DDir(p));
+        return f && f !== 'dismissed' ? [f.rec.kid[0], f.rec.saved, f.appFolder?.path ?? null, f.name] : f ?? null;
+      };
+      for (const d of ['/one', '/one/QUORVEL', '/one/QUORVEL Backup', '/two', '/two/QUORVEL', '/two/QUORVEL Backup', '/none']) w.__dir(d);
+      // One setup in both places: the backup folder's is newer in /one, the app folder's in /two.
+      w.__put('/one/QUORVEL/QUORVEL key backup.quorvelkey', one);
+      w.__put('/one/QUORVEL Backup/QUORVEL key backup.quorvelkey', two);
+      w.__put('/two/QUORVEL/QUORVEL key backup.quorvelkey', two);
+      w.__put('/two/QUORVEL Backup/QUORVEL key backup.quorvelkey', one);
+      w.__put('/none/notes.quorvelkey', two);
+      w.__put('/none/QUORVEL key backup.txt', two);
+      const single = [await find('/one'), await find('/two'), await find('/two/QUORVEL'), await find('/none')];
+      // Two setups: the newest first in the choice; the older one chosen.
+      w.__put('/two/QUORVEL Backup/QUORVEL key backup (earlier setup 2020-01-01).quorvelkey', three);
+      w.__put('/two/QUORVEL Backup/QUORVEL KEY BACKUP (2).QUORVELKEY', four);
+      const shown = async () => { while (document.getElementById('modal')!.hidden) await new Promise((r) => setTimeout(r, 10)); };
+      const asked = find('/two');
+      await shown();
+      const opts = [...document.querySelectorAll('#modalCard .opt')].map((o) => o.textContent);
+      const title = document.querySelector('#modalCard h2')!.textContent;
+      (document.querySelectorAll('#modalCard input[name=mChoice]')[1] as HTMLInputElement).checked = true;
+      document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
+      const chosen = await asked;
+      while (!document.getElementById('modal')!.hidden) await new Promise((r) => setTimeout(r, 10));
+      const gone = find('/two');
+      await shown();
+      document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click();
+      return { single, title, opts, chosen, dismissed: await gone };
+    }, [kb(A, Date.UTC(2025, 0, 1), 1), kb(A, Date.UTC(2025, 5, 1), 1), kb(B, Date.UTC(2024, 0, 1), Date.UTC(2023, 6, 1, 10)), kb(B, Date.UTC(2023, 0, 1), Date.UTC(2023, 6, 1, 10))]);
+    expect(got.single).toEqual([
+      ['a', Date.UTC(2025, 5, 1), null, KB],
+      ['a', Date.UTC(2025, 5, 1), '/two', KB],
+      ['a', Date.UTC(2025, 5, 1), '/two/QUORVEL', KB],
+      null,
+    ]);
+    expect(got.title).toBe('Which setup do you want back?');
+    expect(got.opts).toEqual([
+      'Setup from Jan 1, 1970, 12:00 AMKey backup last saved Jun 1, 2025, 12:00 AM (the newest).',
+      'Setup from Jul 1, 2023, 10:00 AMKey backup last saved Jan 1, 2024, 12:00 AM.',
+    ]);
+    expect(got.chosen).toEqual(['b', Date.UTC(2024, 0, 1), null, 'QUORVEL key backup (earlier setup 2020-01-01).quorvelkey']);
+    expect(got.dismissed).toBe('dismissed');
+    await context.close();
+  });
+
+  it('a recovery wrap that names no count opens at either count ever used', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    const got = await page.evaluate(async () => {
+      const { crypto, encode, restore } = (window as any).QV;
+      const key = 'ABCD-EFGH-JKMN-PQRS-TUVW-XYZ2';
+      const raw = crypto.rnd(32);
+      const out: unknown[] = [];
+      for (const it of [310000, 600000]) {
+        const salt = crypto.rnd(16);
+        const { iv, ct } = await crypto.aesEnc(await crypto.kdf(crypto.normRec(key), salt, it), raw);
+        const rec = { app: 'QUORVEL', kind: 'key backup', rsalt: encode.b64u(salt), riv: encode.b64u(iv), rwrapped: encode.b64u(ct) };
+        const opened = await restore.recUnwrap(key.toLowerCase(), rec);
+        let wrong = '';
+        try { await restore.recUnwrap('ABCD-EFGH-JKMN-PQRS-TUVW-XYZ3', rec); } catch (e: any) { wrong = e.message; }
+        out.push([opened.every((b: number, i: number) => b === raw[i]), wrong]);
+      }
+      return out;
+    });
+    expect(got).toEqual([[true, "That recovery key didn't match."], [true, "That recovery key didn't match."]]);
+    await context.close();
+  });
+
   it('the cloud copy leaves out the password wrap and two-step secret, and long extras lose vault keys and source names; the service takes it', async () => {
     const kit: Kit = await startKit();
     try {

@@ -2,3 +2,7 @@
 export async function loadCloud(): Promise<void> {}
 export function pwSyncStart(): void {}
 export async function cloudConnect(_how = 'signin'): Promise<boolean> { return false; }
+/** The account card's details: pending resets, space used, devices, recovery e-mail, connection. */
+export async function renderAcctRec(): Promise<void> {}
+/** Asks, deletes the account on the service, then repaints the Settings page. */
+export async function deleteAccount(): Promise<void> {}

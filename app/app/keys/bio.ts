@@ -8,7 +8,7 @@ import { enterApp } from '../shell/enter';
 import { logFail } from '../shell/log';
 import { Vault } from './vault';
 import { triesClear } from './tries';
-import { el, gateCard, setLockNote, gateHooks } from './lockScreen';
+import { el, say, gateCard, setLockNote, gateHooks } from './lockScreen';
 import { lockSoon } from './lock';
 
 export const BIO_DAYS = 30;
@@ -106,8 +106,15 @@ export async function bioTry(automatic: boolean): Promise<void> {
   }
   const btn = el<HTMLButtonElement>('unlockBtn');
   if (btn) btn.disabled = true;
-  let ok = false;
-  try { ok = await Vault.unlock(got.pw); } catch (e) { logFail('face unlock', e); } finally { if (btn) btn.disabled = false; got.pw = undefined; }
+  let ok: boolean;
+  try {
+    ok = await Vault.unlock(got.pw);
+  } catch (e) {
+    // The key record couldn't be read: nothing about the password is known, so face unlock stays as it was.
+    logFail('face unlock', e);
+    say('unlockErr', "QUORVEL couldn't read its saved data just now. Try again, or type your password. If it happens again, close QUORVEL completely and open it again: nothing is lost.");
+    return;
+  } finally { if (btn) btn.disabled = false; got.pw = undefined; }
   if (ok) {
     await triesClear('pw').catch(() => {});
     setLockNote(null);

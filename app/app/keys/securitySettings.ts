@@ -9,6 +9,7 @@ import { busyGuard } from '../shell/jobs';
 import { logFail } from '../shell/log';
 import { renderProt } from '../backup/history';
 import { cloudForgot } from '../cloud/keyCopy';
+import { renderAcctRec, deleteAccount } from '../cloud/account';
 import { armIdle } from './lock';
 import { Vault } from './vault';
 import { pwProblem } from './lockScreen';
@@ -17,6 +18,9 @@ import { renderKbStatus, saveKbCopy } from './keyBackup';
 import { BIO, renderBio, bioSwitch } from './bio';
 
 export const LOCK_MINUTES = [1, 5, 15, 30];
+/** The maker's pages; the settings `privacyUrl` and `termsUrl` override them. */
+export const PRIVACY_URL = 'https://quorvel.invalid/privacy';
+export const TERMS_URL = 'https://quorvel.invalid/terms';
 
 const ONLINE_NOTE = "Files in OneDrive or iCloud that aren't on your computer. QUORVEL downloads them first. When this is off, they're left out and the wheel says so.";
 const ONLINE_NOTE_MAC = "Files in iCloud Drive that aren't on your Mac. QUORVEL downloads them first. When this is off, they're left out and the wheel says so.";
@@ -30,6 +34,7 @@ const sw = (id: string, label: string, note = ''): string =>
 function paneMarkup(): string {
   const lockBtns = LOCK_MINUTES.map((m) => `<button type="button" class="lock-min" data-min="${m}" aria-pressed="false">${m} min</button>`).join('');
   return '<div class="card" id="acctCard"><h3>QUORVEL Cloud account</h3><p id="acctState"></p><div id="acctRec"></div>'
+    + '<p><a id="privacyLink" target="_blank" rel="noopener noreferrer">Privacy Policy</a> · <a id="termsLink" target="_blank" rel="noopener noreferrer">Terms of Service</a></p>'
     + '<button type="button" id="delAcctBtn" class="danger" hidden>Delete my account…</button>'
     + '<p class="hint">Removes your account, cloud backups and shared vaults from QUORVEL Cloud. Files on this computer and your drives stay.</p></div>'
     + '<div class="card" id="scanCard"><h3>Folder scanning</h3>'
@@ -90,6 +95,12 @@ export async function renderSecurity(): Promise<void> {
   }
   const del = $('#delAcctBtn');
   if (del) del.hidden = !signedIn;
+  for (const [id, key, dflt] of [['privacyLink', 'privacyUrl', PRIVACY_URL], ['termsLink', 'termsUrl', TERMS_URL]]) {
+    const a = document.getElementById(id);
+    const set = String(S.settings[key] || '');
+    if (a) a.setAttribute('href', /^https:\/\//i.test(set) ? set : dflt);
+  }
+  renderAcctRec().catch((e) => logFail('account card', e));
   renderKbStatus();
 }
 
@@ -163,4 +174,5 @@ export function securityStart(): void {
   click('cloudPwBtn', cloudPassword);
   click('movePhoneBtn', moveToNewPhone);
   click('kbCopyBtn', saveKbCopy);
+  click('delAcctBtn', deleteAccount);
 }
