@@ -241,7 +241,7 @@ export async function restoreFromFolder(): Promise<void> {
     const file = await pickOneFile('.quorvelkey');
     if (!file) return;
     const got = await kbRead(file);
-    if (!got.rec) { toast(`${got.why} ${NONE_FOUND.slice(NONE_FOUND.indexOf('Choose'))}`, 8000); return; }
+    if (!got.rec) { toast(`${got.why} Choose the file named "QUORVEL key backup" from your QUORVEL folder or your QUORVEL Backup folder.`, 8000); return; }
     rec = got.rec;
   }
   for (;;) {
