@@ -1,4 +1,4 @@
-// The guard over real folders and real recursive watchers, with a clock the test moves.
+// The guard over real folders and real watchers, with a clock the test moves.
 import path from 'node:path';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,7 +46,7 @@ beforeEach(async () => {
   g = new RansomGuard({ now: () => clock, send: (n) => { alarms.push(n); return true; } });
   expect(await g.watch([backup])).toBe(1);
   await g.settled();
-  // The system's recursive watcher adds its sub-folders a moment after it starts.
+  // The system's watchers may take a moment to report after they start.
   await new Promise((r) => setTimeout(r, 300));
 });
 
@@ -98,6 +98,15 @@ describe('counting foreign changes', () => {
     clock += 20_000;
     writeFileSync(file, 'changed by someone else');
     await until(() => g.events.length > 0);
+  });
+
+  it('folders made after the watch started are watched on their own, to any depth', async () => {
+    const deep = path.join(backup, 'new', 'a', 'b');
+    mkdirSync(deep, { recursive: true });
+    await new Promise((r) => setTimeout(r, 300));
+    await g.settled();
+    for (let i = 0; i < 25; i++) writeFileSync(path.join(deep, `x${i}.quorvel.locked`), 'new');
+    await until(() => alarms.length === 1);
   });
 
   it('a file only read, folder noise and part files count for nothing', async () => {

@@ -1,4 +1,4 @@
-// The guard of the app's own files: read-only marks, recursive watchers that count changes other programs make, the alarm, and the safeguard of files saved from shared vaults.
+// The guard of the app's own files: read-only marks, a watcher on every folder that counts changes other programs make, the alarm, and the safeguard of files saved from shared vaults.
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { chmod, opendir, stat } from 'node:fs/promises';
@@ -32,12 +32,13 @@ export function watched(low: string): boolean {
 }
 
 /** Walks files below a folder to a depth of 16; an unreadable folder is skipped. Gives false when the root itself can't be read. */
-async function walkFiles(root: string, onFile: (full: string) => Promise<void> | void, stop: () => boolean): Promise<boolean> {
+async function walkFiles(root: string, onFile: (full: string) => Promise<void> | void, stop: () => boolean, onDir?: (full: string, depth: number) => void, depth0 = 0): Promise<boolean> {
   const { path } = guard().p;
   const one = async (dir: string, depth: number): Promise<boolean> => {
     if (stop()) return true;
     let d;
     try { d = await opendir(dir); } catch { return false; }
+    onDir?.(dir, depth);
     const subs: string[] = [];
     try {
       for await (const ent of d) {
@@ -50,18 +51,21 @@ async function walkFiles(root: string, onFile: (full: string) => Promise<void> |
     for (const s of subs) await one(s, depth + 1);
     return true;
   };
-  return one(root, 0);
+  return one(root, depth0);
 }
 
 export interface GuardDeps {
   now: () => number;
   /** Sends the alarm to the page; false when no window exists. */
   send: (n: AlarmNotice) => boolean;
-  watch?: (dir: string, cb: (name: string | null) => void, onError: () => void) => { close(): void };
+  /** Watches one folder, not the folders inside it; `created` is true when the notice may be a new or vanished entry. */
+  watch?: (dir: string, cb: (name: string | null, created?: boolean) => void, onError: () => void) => { close(): void };
 }
 
+// One watcher per folder: the system's recursive watcher reads a whole folder again on every notice,
+// which made each backup file cost more the more files its folder held.
 const nodeWatch: NonNullable<GuardDeps['watch']> = (dir, cb, onError) => {
-  const w: FSWatcher = fsWatch(dir, { recursive: true, persistent: false }, (_e, name) => cb(name == null ? null : String(name)));
+  const w: FSWatcher = fsWatch(dir, { persistent: false }, (e, name) => cb(name == null ? null : String(name), e === 'rename'));
   w.on('error', onError);
   return w;
 };
@@ -72,7 +76,9 @@ export class RansomGuard {
   snapReady = false;
   snapGen = 0;
   watchDirs: string[] = [];
-  private watchers: { close(): void }[] = [];
+  /** Every folder watched, by full path, with its depth below its root. */
+  private watchers = new Map<string, { w: { close(): void }; depth: number }>();
+  private rootsWatched = 0;
   private startedAny = false;
   events: { t: number; p: string }[] = [];
   alarmAt = 0;
@@ -100,9 +106,30 @@ export class RansomGuard {
     return n;
   }
 
-  /** Replaces the watch with one over these folders; gives how many watchers started. */
+  private stopWatchers(under?: string): void {
+    const sep = guard().p.path.sep;
+    for (const [dir, { w }] of this.watchers) {
+      if (under !== undefined && dir !== under && !dir.startsWith(under.endsWith(sep) ? under : under + sep)) continue;
+      this.watchers.delete(dir);
+      try { w.close(); } catch {}
+    }
+  }
+
+  /** Starts the watcher of one folder once; a folder the system won't watch is left to the rescans. */
+  private watchDir(dir: string, depth: number): boolean {
+    if (this.watchers.has(dir)) return true;
+    const start = this.d.watch ?? nodeWatch;
+    try {
+      const w = start(dir, (name, created) => this.notice(dir, name, created), () => this.rescanSoon());
+      this.watchers.set(dir, { w, depth });
+      this.startedAny = true;
+      return true;
+    } catch { return false; }
+  }
+
+  /** Replaces the watch with one over these folders and every folder inside them; gives how many roots are watched. */
   async watch(dirs: unknown): Promise<number> {
-    for (const w of this.watchers.splice(0)) { try { w.close(); } catch {} }
+    this.stopWatchers();
     const keep: string[] = [];
     for (const v of Array.isArray(dirs) ? dirs : []) {
       let full: string;
@@ -113,20 +140,19 @@ export class RansomGuard {
     this.watchDirs = keep;
     const gen = ++this.snapGen;
     this.snapReady = false;
+    this.rootsWatched = keep.filter((dir) => this.watchDir(dir, 0)).length;
     void this.firstWalk(gen);
-    const start = this.d.watch ?? nodeWatch;
-    for (const dir of keep) {
-      try {
-        this.watchers.push(start(dir, (name) => this.notice(dir, name), () => this.rescanSoon()));
-        this.startedAny = true;
-      } catch { /* left out */ }
-    }
     if (this.startedAny && !this.everyTimer) {
       this.everyTimer = setInterval(() => { void this.rescan(); }, RESCAN_EVERY_MS);
       this.everyTimer.unref?.();
     }
-    return this.watchers.length;
+    return this.rootsWatched;
   }
+
+  /** Watches the folders below a root as the walks meet them. */
+  private readonly onDir = (dir: string, depth: number): void => {
+    if (depth > 0) this.watchDir(dir, depth);
+  };
 
   private async firstWalk(gen: number): Promise<void> {
     for (const dir of this.watchDirs) {
@@ -135,29 +161,40 @@ export class RansomGuard {
         const low = f.toLowerCase();
         if (!watched(low)) return;
         try { const st = await stat(f); this.snap.set(low, { size: st.size, mtime: st.mtimeMs }); } catch {}
-      }, () => gen !== this.snapGen);
+      }, () => gen !== this.snapGen, this.onDir);
     }
     if (gen === this.snapGen) this.snapReady = true;
   }
 
-  /** A watcher's notice; a nameless one means the system dropped notices. */
-  notice(dir: string, name: string | null): void {
+  /** A watcher's notice about one entry of its folder; a nameless one means the system dropped notices. */
+  notice(dir: string, name: string | null, created = true): void {
     if (name == null) { this.rescanSoon(); return; }
-    const p = this.look(dir, name);
+    const p = this.look(dir, name, created);
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
   }
 
-  private async look(dir: string, name: string): Promise<void> {
+  /** Looks at the one entry named, never at the rest of its folder. */
+  private async look(dir: string, name: string, created: boolean): Promise<void> {
     const full = guard().p.path.join(dir, name);
     const low = full.toLowerCase();
-    if (!watched(low)) return;
+    const mine = watched(low);
+    // Part files and folder noise are never folders worth a look; other entries are looked at only when they may be new folders.
+    if (!mine && (!created || /\.quorvel-part$/.test(low) || folderNoise(low))) return;
+    const at = ownAt(low);
+    const ownNow = at !== undefined && this.d.now() - at < OWN_FRESH_MS;
+    // The app's own write to a file already there: nothing to look at; the rescan takes its size and date afresh.
+    if (mine && ownNow && !created) { this.snap.delete(low); return; }
     let st: { size: number; mtime: number } | null;
     try {
       const s = await stat(full);
-      if (s.isDirectory()) return;
+      if (s.isDirectory()) { await this.newFolder(dir, full); return; }
       st = { size: s.size, mtime: s.mtimeMs };
-    } catch { st = null; }
+    } catch {
+      st = null;
+      if (this.watchers.has(full)) this.stopWatchers(full);
+    }
+    if (!mine) return;
     const was = this.snap.get(low);
     if (st) this.snap.set(low, st);
     else {
@@ -165,11 +202,22 @@ export class RansomGuard {
       // A drive that was unplugged (or a root that can no longer be read) takes its files with it: no one changed them.
       try { await stat(dir); } catch { return; }
     }
-    const at = ownAt(low);
-    if (at !== undefined && this.d.now() - at < OWN_FRESH_MS) return;
+    if (ownNow) return;
     if (st && was && was.size === st.size && was.mtime === st.mtime) return;
     if (!was && !this.snapReady) return;
     this.countChange(low, this.d.now());
+  }
+
+  /** A folder that appeared inside a watched one: watched from now on, and the files it came with looked at one by one. */
+  private async newFolder(parent: string, full: string): Promise<void> {
+    const up = this.watchers.get(parent);
+    if (!up || this.watchers.has(full) || up.depth >= DEPTH) return;
+    const gen = this.snapGen;
+    const sep = guard().p.path.sep;
+    await walkFiles(full, async (f) => {
+      const i = f.lastIndexOf(sep);
+      await this.look(f.slice(0, i), f.slice(i + 1), true);
+    }, () => gen !== this.snapGen, (d, depth) => this.watchDir(d, depth), up.depth + 1);
   }
 
   /** Counts one change; 20 within 2 minutes raise the alarm, at most once every 10 minutes. */
@@ -214,7 +262,7 @@ export class RansomGuard {
           const at = ownAt(low);
           if (!was) { if (at === undefined) this.countChange(low, t); return; }
           if ((was.size !== s.size || was.mtime !== s.mtimeMs) && !(at !== undefined && t - at < OWN_RECENT_MS)) this.countChange(low, t);
-        }, () => gen !== this.snapGen);
+        }, () => gen !== this.snapGen, this.onDir);
         if (ok) readRoots.push(dir.toLowerCase());
       }
       if (gen !== this.snapGen) return;
@@ -241,7 +289,7 @@ export class RansomGuard {
   }
 
   close(): void {
-    for (const w of this.watchers.splice(0)) { try { w.close(); } catch {} }
+    this.stopWatchers();
     if (this.rescanTimer) clearTimeout(this.rescanTimer);
     if (this.everyTimer) clearInterval(this.everyTimer);
     this.rescanTimer = this.everyTimer = undefined;
