@@ -2,7 +2,14 @@
 # Installs what a fresh machine lacks: the npm packages and the Debian packages the app and its tests use.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-quiet=0; [ "${1:-}" = "--quiet" ] && quiet=1
+# --quiet says nothing unless something is missing; --bench also installs the tools the benchmarks compare with.
+quiet=0; bench=0
+for a in "$@"; do
+  case "$a" in
+    --quiet) quiet=1 ;;
+    --bench) bench=1 ;;
+  esac
+done
 say() { [ "$quiet" = 1 ] || echo "$@"; }
 
 # System packages: a Chromium-family browser for the window and the tests, and the tools the host drives.
@@ -15,6 +22,12 @@ for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:
   cmd=${pair%%:*}; pkg=${pair#*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
+if [ "$bench" = 1 ]; then
+  for pair in restic:restic borg:borgbackup rsync:rsync; do
+    cmd=${pair%%:*}; pkg=${pair#*:}
+    command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
+  done
+fi
 # The tray helper of the Linux host: GTK through the system's Python.
 /usr/bin/python3 -c 'import gi; gi.require_version("Gtk", "3.0")' >/dev/null 2>&1 || need+=(python3-gi gir1.2-gtk-3.0)
 if [ ${#need[@]} -gt 0 ]; then

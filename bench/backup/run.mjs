@@ -1,6 +1,8 @@
 // The app's backup through the real host (encrypted and plain) beside restic, borg, rsync and cp, on one generated source: first run, nothing changed, 1% changed.
 // Run by hand: node bench/backup/run.mjs            (small: 400 x 50 KB, 40 x 5 MB, 1 x 64 MB)
+//              QV_BENCH_BIG=1 node bench/backup/run.mjs    (about 2 GB: 4,500 x 50 KB, 496 x 2 MB, 4 x 250 MB)
 //              QV_BENCH_FULL=1 node bench/backup/run.mjs   (20,000 x 50 KB, 2,000 x 5 MB, 4 x 1 GiB)
+// restic, borg and rsync come from Debian's packages: `npm run bench` installs them (scripts/setup.sh --bench).
 /* global window, performance */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync, rmSync, readFileSync, readdirSync, appendFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
@@ -10,8 +12,9 @@ import { randomBytes } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
 
 const FULL = !!process.env.QV_BENCH_FULL;
-const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
-const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : ''}`);
+const BIG = !FULL && !!process.env.QV_BENCH_BIG;
+const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : BIG ? [[4500, 50e3], [496, 2e6], [4, 250e6]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
+const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : BIG ? '-big' : ''}`);
 const src = join(work, 'src');
 const PW = 'Bench river 42!';
 
@@ -113,21 +116,22 @@ async function appRuns(enc, results) {
   results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory', s: 0, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB` });
 }
 
-function toolRuns(results) {
+const missing = [];
+function toolRuns() {
   const runs = [];
   const R = join(work, 'restic');
   const env = { RESTIC_PASSWORD: PW, RESTIC_REPOSITORY: R, BORG_PASSPHRASE: PW, BORG_UNKNOWN_UNENCRYPTED_REPO_ACCESS_IS_OK: 'yes' };
   if (have('restic')) runs.push(['restic backup + check --read-data', () => { rmSync(R, { recursive: true, force: true }); timed('restic', ['init', '-q'], env); },
     () => timed('restic', ['backup', '-q', src], env) + timed('restic', ['check', '-q', '--read-data'], env)]);
-  else results.push({ tool: 'restic', phase: 'not installed', s: 0 });
+  else missing.push('restic');
   const B = join(work, 'borg');
   let n = 0;
   if (have('borg')) runs.push(['borg create', () => { rmSync(B, { recursive: true, force: true }); timed('borg', ['init', '-e', 'repokey', B], env); },
     () => timed('borg', ['create', `${B}::r${n++}`, src], env)]);
-  else results.push({ tool: 'borg', phase: 'not installed', s: 0 });
+  else missing.push('borg');
   const Y = join(work, 'rsync');
   if (have('rsync')) runs.push(['rsync -a', () => rmSync(Y, { recursive: true, force: true }), () => timed('rsync', ['-a', `${src}/`, `${Y}/`])]);
-  else results.push({ tool: 'rsync', phase: 'not installed', s: 0 });
+  else missing.push('rsync');
   const C = join(work, 'cp');
   runs.push(['cp -a', () => rmSync(C, { recursive: true, force: true }), () => { rmSync(C, { recursive: true, force: true }); return timed('cp', ['-a', src, C]); }]);
   return runs;
@@ -139,7 +143,9 @@ console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).
 const results = [];
 await appRuns(true, results);
 await appRuns(false, results);
-for (const [tool, setup, once] of toolRuns(results)) {
+const peers = toolRuns();
+if (missing.length) console.log(`not installed: ${missing.join(', ')}; add them with: apt-get install restic borgbackup rsync (or run npm run bench, whose setup installs them)`);
+for (const [tool, setup, once] of peers) {
   setup();
   for (const phase of ['first', 'nothing changed', '1% changed']) {
     if (phase === '1% changed') changeSome();
@@ -155,8 +161,21 @@ for (const r of results) {
   const a = ref(r.phase);
   console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${a ? (r.s / a).toFixed(2) : ''} | ${r.note || ''}`);
 }
-const restic = results.find((r) => r.tool.startsWith('restic') && r.phase === 'first')?.s;
-const rsync = results.find((r) => r.tool === 'rsync -a' && r.phase === 'nothing changed')?.s;
-if (restic) console.log(`\ntarget: first encrypted backup within 1.5x of restic + check: ${(ref('first') / restic).toFixed(2)}x`);
-if (rsync) console.log(`target: nothing-changed run within 2x of rsync -a: ${(ref('nothing changed') / rsync).toFixed(2)}x`);
+const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
+const plain = (phase) => time('QUORVEL (plain)', phase);
+const targets = [
+  ['first encrypted backup', ref('first'), 'restic backup + check', time('restic', 'first'), 1.5],
+  ['first plain backup', plain('first'), 'rsync -a', time('rsync', 'first'), 3],
+  ['nothing changed (encrypted)', ref('nothing changed'), 'rsync -a', time('rsync', 'nothing changed'), 2],
+  ['nothing changed (plain)', plain('nothing changed'), 'rsync -a', time('rsync', 'nothing changed'), 2],
+  ['1% changed (encrypted)', ref('1% changed'), "restic's", time('restic', '1% changed'), 1.5],
+];
+console.log('\ntarget | app ÷ peer | target | met');
+for (const [what, app, peer, t, want] of targets) {
+  if (!app || !t) { console.log(`${what} against ${peer} | | ${want}x | peer not run`); continue; }
+  const x = app / t;
+  console.log(`${what} against ${peer} | ${x.toFixed(2)}x | ${want}x | ${x <= want ? 'yes' : 'no'}`);
+}
+console.log('\nfiles per second (the app): ' + results.filter((r) => r.tool.startsWith('QUORVEL') && r.s)
+  .map((r) => `${r.tool} ${r.phase} ${(size.files / r.s).toFixed(0)}`).join('; '));
 console.log('(the source keeps the 1% changes between runs; delete it to start over)');
