@@ -80,17 +80,23 @@ describe('backup sets through the host', () => {
     }
   });
 
-  it('a copy changed on disk right after writing fails its check, is removed and has no origins entry', async () => {
-    const { src, bk } = fresh('corrupt');
-    const r = await run(bk, { src, start: START, hooks: { mode: 'corrupt', n: 2 } });
-    const failed = Object.entries(r.res).filter(([, x]: any) => x[0] === 'failed');
-    expect(failed).toEqual([['docs/n.pdf', ['failed', "n.pdf didn't pass the check after saving"]]]);
-    const copies = copiesIn(bk);
-    expect(copies.map((c) => c.rel.split('/').pop())).not.toContain('n.pdf.quorvel');
-    expect(copies).toHaveLength(SOURCES.length - 1);
-    const map = originsOf(join(bk, SET), { raw }).map;
-    expect(Object.keys(map)).toHaveLength(SOURCES.length - 1);
-    expect(Object.values(map).map((o: any) => o.r)).not.toContain('docs/n.pdf');
+  // A plain copy changed in place keeps its size: only the host's hash of the disk can tell.
+  it.each([['an encrypted', true, 'n.pdf.quorvel'], ['a plain', false, 'n.pdf']])('%s copy changed on disk after its commit fails its check, is removed and has no origins entry', async (_tag, enc, copy) => {
+    const { src, bk } = fresh(`corrupt-${copy}`);
+    await host.eval((on: boolean) => { (window as any).QV.state.S.settings.encryptBackup = on; }, enc);
+    try {
+      const r = await run(bk, { src, start: START, hooks: { mode: 'corrupt', n: 2 } });
+      const failed = Object.entries(r.res).filter(([, x]: any) => x[0] === 'failed');
+      expect(failed).toEqual([['docs/n.pdf', ['failed', "n.pdf didn't pass the check after saving"]]]);
+      const copies = copiesIn(bk);
+      expect(copies.map((c) => c.rel.split('/').pop())).not.toContain(copy);
+      expect(copies).toHaveLength(SOURCES.length - 1);
+      const map = originsOf(join(bk, SET), { raw }).map;
+      expect(Object.keys(map)).toHaveLength(SOURCES.length - 1);
+      expect(Object.values(map).map((o: any) => o.r)).not.toContain('docs/n.pdf');
+    } finally {
+      await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = true; });
+    }
   });
 
   it('a run while locked seals every copy (65 bytes more) and writes a sealed note; plain when encryption is off', async () => {

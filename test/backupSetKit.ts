@@ -64,6 +64,8 @@ export const PAGE_KIT = `(() => {
   const wrapFile = (h) => ({
     kind: 'file', name: h.name, path: h.path,
     get fresh() { return h.fresh; },
+    get sent() { return h.sent; },
+    get disk() { return h.disk; },
     getFile: () => h.getFile(),
     createWritable: async (o) => wrapWriter(await h.createWritable(o), h),
   });

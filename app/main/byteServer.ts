@@ -16,7 +16,7 @@ export interface ByteServer {
   close(): Promise<void>;
 }
 
-const ALLOW_HEADERS = 'X-Quorvel-Key, X-Quorvel-Session, Content-Type, Range, X-Quorvel-Pos, X-Quorvel-Size, X-Quorvel-Path, X-Quorvel-Writer';
+const ALLOW_HEADERS = 'X-Quorvel-Key, X-Quorvel-Session, Content-Type, Range, X-Quorvel-Pos, X-Quorvel-Size, X-Quorvel-Path, X-Quorvel-Writer, X-Quorvel-Fresh, X-Quorvel-Time, X-Quorvel-Piece';
 const EXPOSE_HEADERS = 'Content-Length, Content-Range, Content-Type, X-Quorvel-Small, X-Quorvel-Code';
 
 // Both sides are hashed first so that the comparison takes the same time whatever the lengths.

@@ -537,15 +537,49 @@ export async function free(p: unknown): Promise<number | null> {
   }
 }
 
-export async function sha256File(p: unknown): Promise<string | null> {
+const MIN_HASH_PIECE = 64 * 1024;
+
+/** The piece size of a piece hash when the value is one, else undefined (the whole file's hash). */
+const hashPiece = (v: unknown): number | undefined =>
+  (typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_HASH_PIECE && v <= MAX_PIECE ? v : undefined);
+
+/**
+ * The SHA-256 of a file as read from the disk. With `piece`, the SHA-256 of the SHA-256 of each piece of that
+ * size in turn: what the page can work out while it sends a file piece by piece.
+ */
+export async function sha256File(p: unknown, piece?: unknown): Promise<string | null> {
   try {
     const full = abs(p);
-    const h = createHash('sha256');
+    const size = hashPiece(piece);
     const fh = await openRegular(full);
-    await new Promise<void>((res, rej) => {
-      fh.createReadStream({ highWaterMark: 1 << 20 }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);
-    });
-    return h.digest('hex');
+    try {
+      if (size === undefined) {
+        const h = createHash('sha256');
+        await new Promise<void>((res, rej) => {
+          fh.createReadStream({ highWaterMark: 1 << 20, autoClose: false }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);
+        });
+        return h.digest('hex');
+      }
+      const all = createHash('sha256');
+      const buf = Buffer.allocUnsafeSlow(Math.min(size, 8 << 20));
+      for (let at = 0; ;) {
+        const h = createHash('sha256');
+        let got = 0;
+        while (got < size) {
+          const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, size - got), at + got);
+          if (!bytesRead) break;
+          h.update(buf.subarray(0, bytesRead));
+          got += bytesRead;
+        }
+        if (!got) break;
+        all.update(h.digest());
+        at += got;
+        if (got < size) break;
+      }
+      return all.digest('hex');
+    } finally {
+      await fh.close().catch(() => {});
+    }
   } catch {
     return null;
   }
@@ -634,6 +668,38 @@ async function writeRoute(req: IncomingMessage, res: ServerResponse, url: URL, c
   }
 }
 
+/** The largest file written in one request, as the page's largest piece. */
+export const PUT_MAX = 8 * 1024 * 1024;
+
+/**
+ * A small file in one request: the part file opened, written, flushed and put under its name, the date set,
+ * and the answer carrying the hash of what the disk then holds.
+ */
+async function putRoute(req: IncomingMessage, res: ServerResponse, _url: URL, ctx: ByteCtx): Promise<void> {
+  let id: number | undefined;
+  try {
+    if (req.method !== 'POST' && req.method !== 'PUT') throw new Error('The request was malformed.');
+    const p = header(req, 'x-quorvel-path');
+    const len = num(header(req, 'content-length'));
+    const time = num(header(req, 'x-quorvel-time'));
+    if (p === undefined || len === null || Number.isNaN(len) || Number.isNaN(time)) throw new Error('The request was malformed.');
+    if (len > PUT_MAX) throw new Error('The piece to write is too large');
+    const fresh = header(req, 'x-quorvel-fresh') === '1';
+    const piece = hashPiece(num(header(req, 'x-quorvel-piece')));
+    id = await wopen(p, false, ctx.session, fresh);
+    await wwriteFrom(id, req, len, 0, ctx.session);
+    if (writers.get(id)!.cursor !== len) throw new Error('The file arrived incomplete');
+    const done = id;
+    id = undefined;
+    await wclose(done, false, ctx.session);
+    if (time !== null) await utime(p, time);
+    answerJson(res, 200, { sha: piece ? await sha256File(p, piece) : null });
+  } catch (err) {
+    if (id !== undefined) await wclose(id, true, ctx.session).catch(() => false);
+    answerError(res, err);
+  }
+}
+
 let registered = false;
 
 export function registerFolderChannels(): void {
@@ -650,9 +716,10 @@ export function registerFolderChannels(): void {
   channel('dfs:wclose', ['any', 'any'], ([id, abort], ctx: CallCtx) => wclose(id, abort, ctx?.session));
   channel('dfs:utime', ['any', 'any'], ([p, ms]) => utime(p, ms));
   channel('dfs:free', ['any'], ([p]) => free(p));
-  channel('dfs:sha256', ['any'], ([p]) => sha256File(p));
+  channel('dfs:sha256', ['any', 'any'], ([p, piece]) => sha256File(p, piece));
   byteRoute('/dfs/read', readRoute);
   byteRoute('/dfs/write', writeRoute);
+  byteRoute('/dfs/put', putRoute);
   channel('dfs:known', [], () => known());
   channel('dfs:places', [], () => places());
   channel('dfs:pick', ['any', 'any'], ([start, title]) => pick(start, title));

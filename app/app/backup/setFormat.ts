@@ -1,6 +1,8 @@
 // The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
 import { S } from '../shell/state';
-import { decryptCheck, encSize, encUpToDate, openV2, withFront, EPK } from '../keys/securedFile';
+import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/securedFile';
+import { DFS } from '../shell/platform';
+import { DFile, HASH_PIECE } from '../shell/handles';
 import { logFail } from '../shell/log';
 
 export const BK_DIR = 'QUORVEL Backup';
@@ -103,6 +105,25 @@ export async function bkVerify(handle: any, src: { size: number; name: string },
     if (plain) return f.size === src.size;
     if (!encUpToDate(f.size, src)) return false;
     return await decryptCheck(f);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The quick check of a copy the page hashed while sending: the host's hash of what the disk holds after the commit
+ * must be the one sent; a secured copy must then also open at both ends with its key. Undefined when the copy was not
+ * hashed on the way (the whole copy is then read back instead); false, never a failure, when it doesn't check out.
+ */
+export async function hashVerify(handle: any, size: number, key: { key: CryptoKey; mode: number } | null): Promise<boolean | undefined> {
+  const sent: unknown = handle?.sent;
+  if (typeof sent !== 'string' || !DFS || typeof handle.path !== 'string') return undefined;
+  try {
+    const disk = typeof handle.disk === 'string' ? handle.disk : await DFS.sha256(handle.path, HASH_PIECE);
+    if (disk !== sent) return false;
+    if (!key) return true;
+    await openEnds(await withFront(new DFile(handle.path, size)), key.key, key.mode);
+    return true;
   } catch {
     return false;
   }

@@ -6,7 +6,7 @@ import { encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } 
 import { computerName } from '../keys/twoStep';
 import { writeInto, getDir, tryFile, keepDate, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail } from '../shell/log';
-import { bkIndex, bkSameAge, bkVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
+import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
 import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
 
 /** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
@@ -210,22 +210,27 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
     // moved by the browser into files of its own that then failed to read ("Failed to fetch").
     let data: Blob | WriteFill;
     let once: SealedKey | undefined;
-    if (plain) data = file;
+    // The key the copy is checked with at both ends, when it is not read back whole.
+    let opener: { key: CryptoKey; mode: number } | null | undefined;
+    if (plain) { data = file; opener = null; }
     else if (pre) data = pre;
-    else if (seal) { const k = once = await sealNew(seal); data = (w) => encryptInto(file, w, null, null, k); }
+    else if (seal) { const k = once = await sealNew(seal); data = (w) => encryptInto(file, w, null, null, k); opener = { key: k.key, mode: 3 }; }
     else {
       const dek = Vault.dek;
       if (!dek) throw new Error(LOCKED);
       data = (w) => encryptInto(file, w, null, dek);
+      opener = { key: dek, mode: 1 };
     }
-    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined);
-    const ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
+    const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
+    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size });
+    // A Full backup reads every copy back whole; otherwise the host's hash of the disk stands for the read-back.
+    let ok = !full && opener !== undefined ? await hashVerify(res.handle, size, opener) : undefined;
+    ok ??= once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
     if (!ok) {
       await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});
       throw new Error(`${f.name} didn't pass the check after saving`);
     }
-    await keepDate(dir, res.name, mtime);
-    const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
+    if (!res.dated) await keepDate(dir, res.name, mtime);
     idx.set(key, [...(idx.get(key) || []), { s: size, t: mtime, set: name, from: me }]);
     await addOrigin(f, parts, res.name);
     return res;

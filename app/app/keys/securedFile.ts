@@ -252,8 +252,8 @@ function v2Fields(head: Uint8Array): { mode: number; iv: Bytes; C: number; L: nu
   return { mode, iv: new Uint8Array(head.subarray(25, 37)), C: u32(head, 37), L: u32(head, 41), start: HDR2 + (mode === 3 ? EPK : 0) };
 }
 
-/** Reads a version 2 file record by record with a chosen key; with an output each record's plain bytes go there. */
-export async function openV2(file: Readable, key: CryptoKey, mode: number, out?: Out | null): Promise<Opened> {
+/** A version 2 file's header and name record opened with a chosen key: where its data records start and how many there are. */
+async function openFront(file: Readable, key: CryptoKey, mode: number): Promise<{ named: Opened; iv: Bytes; C: number; data: number; n: number }> {
   const size = file.size;
   const { iv, C, L, start } = v2Fields(await readRange(file, 0, HDR2));
   if (C < 1 || C > MAX_CHUNK || L < NAME_MIN || L > NAME_MAX) throw fail(DAMAGED);
@@ -269,6 +269,26 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
   if (rest < 16) throw fail(DAMAGED);
   const n = Math.ceil(rest / (C + 16));
   if (n > 0xffffffff) throw fail(DAMAGED);
+  return { named, iv, C, data, n };
+}
+
+/**
+ * Opens a version 2 file's header, name record and last record only: the key and the file's end proven without
+ * reading every record (for a copy whose bytes are otherwise known to be the ones written).
+ */
+export async function openEnds(file: Readable, key: CryptoKey, mode: number): Promise<Opened> {
+  const { named, iv, C, data, n } = await openFront(file, key, mode);
+  const from = data + (n - 1) * (C + 16);
+  const last = await readRange(file, from, file.size);
+  if (last.length !== file.size - from) throw fail(DAMAGED);
+  try { await openRec(key, iv, n, true, last); } catch { throw fail(DAMAGED); }
+  return named;
+}
+
+/** Reads a version 2 file record by record with a chosen key; with an output each record's plain bytes go there. */
+export async function openV2(file: Readable, key: CryptoKey, mode: number, out?: Out | null): Promise<Opened> {
+  const size = file.size;
+  const { named, iv, C, data, n } = await openFront(file, key, mode);
   // Records are read in groups of up to 16 MiB, one group ahead: larger reads are much faster through the host.
   const R = C + 16;
   const per = Math.max(1, Math.floor(GROUP / R));

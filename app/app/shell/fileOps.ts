@@ -7,9 +7,11 @@ import { b64ToBytes } from './encode';
 
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
-export interface WriteResult { status: 'written' | 'skipped'; name: string; handle?: any }
+export interface WriteResult { status: 'written' | 'skipped'; name: string; handle?: any; dated?: boolean }
 /** Data made while it is written: called with the open writer, it writes everything into it (and may run again for another name). */
 export type WriteFill = (w: { write(bytes: Uint8Array): Promise<unknown> }) => Promise<unknown>;
+/** `time`: the modified time to give the new file, where the write can set it on the way; `size`: what a fill will write. */
+export interface WriteOpts { time?: number; size?: number }
 
 export async function ensurePerm(handle: any, mode: 'read' | 'readwrite' = 'read'): Promise<boolean> {
   if (!handle || typeof handle.queryPermission !== 'function') return true;
@@ -102,12 +104,12 @@ function serial<T>(key: string, run: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-export function writeInto(folder: any, name: string, data: any, expected?: number | 'overwrite'): Promise<WriteResult> {
+export function writeInto(folder: any, name: string, data: any, expected?: number | 'overwrite', o: WriteOpts = {}): Promise<WriteResult> {
   const fk = folderKey(folder);
-  return serial(fk + '\0' + holdKey(name), () => writeOnce(folder, fk, name, data, expected));
+  return serial(fk + '\0' + holdKey(name), () => writeOnce(folder, fk, name, data, expected, o));
 }
 
-async function writeOnce(folder: any, fk: string, name: string, data: any, expected?: number | 'overwrite'): Promise<WriteResult> {
+async function writeOnce(folder: any, fk: string, name: string, data: any, expected: number | 'overwrite' | undefined, o: WriteOpts): Promise<WriteResult> {
   const there = await lookFile(folder, name);
   if (there && there !== TAKEN && typeof expected === 'number') {
     const f = await there.getFile();
@@ -137,8 +139,8 @@ async function writeOnce(folder: any, fk: string, name: string, data: any, expec
       fresh = true;
     }
     try {
-      const h = await writeNamed(folder, use, data, fresh);
-      if (h) return { status: 'written', name: use, handle: h };
+      const got = await writeNamed(folder, use, data, fresh, o);
+      if (got) return { status: 'written', name: use, handle: got.h, dated: got.dated };
     } finally {
       release(fk, use);
     }
@@ -149,8 +151,34 @@ async function writeOnce(folder: any, fk: string, name: string, data: any, expec
 
 const isTaken = (e: any): boolean => /EEXIST/.test(String(e?.code ?? '') + String(e?.message ?? ''));
 
+// Files up to one piece go to the host in one request; larger ones through a writer, piece by piece.
+const PUT_MAX = 8 * 1024 * 1024;
+const dataSize = (d: any, o: WriteOpts): number =>
+  (d instanceof Blob || d instanceof DFile ? d.size : d instanceof Uint8Array ? d.length : typeof d === 'function' && typeof o.size === 'number' ? o.size : Infinity);
+
+/** What a fill writes, gathered in memory (for a small file only). */
+async function gather(fill: WriteFill): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  await fill({ write: async (b: Uint8Array) => { parts.push(b.slice()); n += b.length; } });
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) { out.set(p, at); at += p.length; }
+  return out;
+}
+
 /** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
-async function writeNamed(folder: any, name: string, data: any, fresh: boolean): Promise<any> {
+async function writeNamed(folder: any, name: string, data: any, fresh: boolean, o: WriteOpts): Promise<{ h: any; dated: boolean } | undefined> {
+  if (typeof folder.putFile === 'function' && dataSize(data, o) <= PUT_MAX) {
+    try {
+      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data) : data, { fresh, time: o.time });
+      if (h) return { h, dated: o.time !== undefined };
+    } catch (e: any) {
+      // Another program put a file under the fresh name meanwhile.
+      if (fresh && isTaken(e)) return undefined;
+      throw e;
+    }
+  }
   let w: any;
   let closing = false;
   // Under the desktop host a fresh name holds nothing until the commit, which fails rather than replace.
@@ -165,7 +193,7 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean):
     if (unmade) {
       closing = true;
       try { await w.close(); } catch (e) { if (isTaken(e)) return undefined; throw e; }
-      return h;
+      return { h, dated: false };
     }
     if (fresh) {
       const now = await folder.getFileHandle(name).then((x: any) => x.getFile());
@@ -176,7 +204,7 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean):
     }
     closing = true;
     await w.close();
-    return h;
+    return { h, dated: false };
   } catch (e) {
     if (w && !closing && typeof w.abort === 'function') await Promise.resolve().then(() => w.abort()).catch(() => {});
     // Only the empty file this call made is taken away: anything else there came from someone else.

@@ -177,6 +177,26 @@ export class DDir {
     return new DFileH(p, 0, Date.now());
   }
 
+  /**
+   * A small file written in one request, where the host takes such requests: with `fresh`, only while no file of
+   * that name is there. Gives the handle with the hash sent and the hash the disk holds, or nothing where the host
+   * can't; fails with the code EEXIST when the fresh name was taken meanwhile.
+   */
+  async putFile(name: string, data: Uint8Array | Blob | DFile, o: { fresh?: boolean; time?: number } = {}): Promise<DFileH | undefined> {
+    const f = fsg();
+    if (typeof f.put !== 'function' || PHONE_APP) return undefined;
+    oneName(name, true);
+    const p = pjoin(this.path, name);
+    const bytes = data instanceof Uint8Array ? data : data instanceof DFile ? await data.bytes() : new Uint8Array(await data.arrayBuffer());
+    if (bytes.length !== (data instanceof Uint8Array ? data.length : data.size)) throw shortRead(name);
+    const sent = await pieceHash(bytes.length ? [digestNow(bytes)] : []);
+    const r = await f.put(p, bytes, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
+    const h = new DFileH(p);
+    h.sent = sent;
+    h.disk = typeof r?.sha === 'string' ? r.sha : null;
+    return h;
+  }
+
   async removeEntry(name: string, o: { recursive?: boolean } = {}): Promise<void> {
     oneName(name);
     const p = pjoin(this.path, name);
@@ -211,6 +231,10 @@ export class DFileH {
   off?: true;
   /** Nothing stands under the name yet: the first writer's commit makes it, and fails if the name was taken. */
   fresh?: true;
+  /** After a write through this handle that went in order from the start: the piece hash of what it sent. */
+  sent?: string;
+  /** The same hash as the host read it from the disk after the commit, when the write's own answer gave it. */
+  disk?: string | null;
   constructor(path: string, size?: number, mtime?: number, off?: boolean, fresh?: boolean) {
     this.path = path;
     this.name = pbase(path);
@@ -234,8 +258,9 @@ export class DFileH {
   }
 
   async createWritable(o: { keepExistingData?: boolean } = {}): Promise<DWriter> {
+    this.sent = this.disk = undefined;
     const id = this.fresh ? await fsg().wopen(this.path, false, true) : await fsg().wopen(this.path, !!o.keepExistingData);
-    return new DWriter(this, id);
+    return new DWriter(this, id, this.fresh || !o.keepExistingData);
   }
 
   async isSameEntry(other: any): Promise<boolean> {
@@ -245,6 +270,22 @@ export class DFileH {
   async queryPermission(): Promise<PermissionState> { return 'granted'; }
   async requestPermission(): Promise<PermissionState> { return 'granted'; }
 }
+
+/** The piece size of the hashes a write keeps of what it sent (and the host works out from the disk to compare). */
+export const HASH_PIECE = WRITE_PIECE;
+
+const hex = (b: ArrayBuffer): string => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+
+/** The hash of a file from the hashes of its pieces in order: the SHA-256 of the pieces' SHA-256s put together. */
+export async function pieceHash(pieces: Promise<ArrayBuffer>[]): Promise<string> {
+  const all = await Promise.all(pieces);
+  const joined = new Uint8Array(all.length * 32);
+  all.forEach((d, i) => joined.set(new Uint8Array(d), i * 32));
+  return hex(await crypto.subtle.digest('SHA-256', joined));
+}
+
+/** A hash of one piece, taken from the bytes as they are now. */
+const digestNow = (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as BufferSource);
 
 /** Pieces of one write that travel to the host at the same time: one request alone leaves the link idle between pieces. */
 const WRITE_AHEAD = 3;
@@ -258,12 +299,52 @@ export class DWriter {
   // Where the host's cursor will stand, while the page knows it: each piece then names its place. After a failed
   // piece the host's own cursor decides again.
   private cursor: number | null = this.together ? 0 : null;
-  constructor(private h: DFileH, private id: unknown) {}
+  // The hashes of what was sent in pieces of HASH_PIECE, while the write goes in order from the start; the bytes
+  // of a piece not yet whole wait in `part`.
+  private tally: Promise<ArrayBuffer>[] | null;
+  private tallyEnd = 0;
+  private part: Uint8Array | null = null;
+  private partLen = 0;
+  constructor(private h: DFileH, private id: unknown, fromStart = true) {
+    this.tally = fromStart ? [] : null;
+  }
 
-  private async send(bytes: Uint8Array | Blob): Promise<void> {
+  private note(at: number | null, bytes: Uint8Array): void {
+    const t = this.tally;
+    if (!t) return;
+    if (at !== this.tallyEnd) { this.tally = this.part = null; return; }
+    this.tallyEnd += bytes.length;
+    for (let off = 0; off < bytes.length;) {
+      if (!this.partLen && bytes.length - off >= HASH_PIECE) {
+        t.push(digestNow(bytes.subarray(off, off + HASH_PIECE)));
+        off += HASH_PIECE;
+        continue;
+      }
+      // The digest takes its copy of the bytes when called, so the same buffer serves the next piece.
+      this.part ??= new Uint8Array(HASH_PIECE);
+      const n = Math.min(HASH_PIECE - this.partLen, bytes.length - off);
+      this.part.set(bytes.subarray(off, off + n), this.partLen);
+      this.partLen += n;
+      off += n;
+      if (this.partLen === HASH_PIECE) { t.push(digestNow(this.part)); this.partLen = 0; }
+    }
+  }
+
+  /** The piece hash of everything sent, once the write is complete. */
+  private sentHash(): Promise<string> | undefined {
+    const t = this.tally;
+    if (!t) return undefined;
+    if (this.partLen) t.push(digestNow(this.part!.subarray(0, this.partLen)));
+    this.part = null;
+    this.partLen = 0;
+    return pieceHash(t);
+  }
+
+  private async send(bytes: Uint8Array): Promise<void> {
     const at = this.pos ?? this.cursor;
     this.pos = null;
-    this.cursor = at === null || !this.together ? null : at + (bytes instanceof Blob ? bytes.size : bytes.length);
+    this.note(at, bytes);
+    this.cursor = at === null || !this.together ? null : at + bytes.length;
     try {
       await fsg().wwrite(this.id, bytes, at);
     } catch (e) {
@@ -284,7 +365,9 @@ export class DWriter {
     const flying = new Set<Promise<void>>();
     try {
       for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
-        const p: Promise<void> = fsg().wwrite(this.id, bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE)), start + at)
+        const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
+        this.note(start + at, piece);
+        const p: Promise<void> = fsg().wwrite(this.id, piece, start + at)
           .then(() => { flying.delete(p); });
         p.catch(() => undefined);
         flying.add(p);
@@ -344,13 +427,16 @@ export class DWriter {
 
   async seek(position: number): Promise<void> { this.pos = position; }
   async truncate(size: number): Promise<void> {
+    this.tally = this.part = null;
     await fsg().wtruncate(this.id, size);
     if (this.cursor !== null && this.cursor > size) this.cursor = size;
   }
   async close(): Promise<void> {
     this.h.size = undefined;
+    const sent = await this.sentHash();
     await fsg().wclose(this.id, false);
     delete this.h.fresh;
+    this.h.sent = sent;
   }
   async abort(): Promise<void> { await fsg().wclose(this.id, true); }
 }
