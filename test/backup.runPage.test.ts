@@ -60,6 +60,8 @@ describe('the backup place going away during a run', () => {
       for (let i = 0; i < 12; i++) w.__mk(`/src/doc${i}.pdf`, `%PDF-1.4\n${'x'.repeat(100 + i)}`);
     });
     await setUp(page, { src: '/src', dest: { computer: '/dst' }, settings: { dest: 'computer' } });
+    // One file at a time, so that the place is unplugged with exactly `n` files done.
+    await page.evaluate(() => { (window as any).QV.bkRun.FLIGHT.files = 1; });
     // Unplugged between two files: when the run next looks at its place with `n` files done.
     const unplugAt = (n: number) => page.evaluate((n) => {
       const w = window as any;

@@ -14,6 +14,7 @@ import { busyGuard, progShow, progEnd } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/tabs';
 import { ensurePerm, pickFolder, writeInto, brandFolder } from '../shell/fileOps';
+import { DDir, DFile } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { Vault } from '../keys/vault';
 import { writeKeyBackup } from '../keys/keyBackup';
@@ -414,34 +415,57 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
     setLine('Checking what is already backed up…');
     const wr: any = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined);
     if (!S.bkPause) setLabel('Backup in progress');
-    for (const r of list) {
+    // Several files are read, secured, written and checked at once; the bytes in flight are bounded, since a
+    // secured copy is made in memory before it is written. A file larger than the bound goes alone.
+    const flying = new Set<Promise<void>>();
+    let flyingBytes = 0;
+    let driveBack: Promise<boolean> | undefined;
+    const placeGone = (): Error => Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
+    /** One wait for the drive, shared by every file that finds it gone. */
+    const waitDrive = (): Promise<boolean> => {
+      driveBack ??= waitForDrive(path!, el('bkText')).finally(() => { driveBack = undefined; });
+      return driveBack;
+    };
+    // Pause holds and Stop ends each file in flight before it writes anything; a missing place fails it first.
+    const gate = async (): Promise<void> => {
       await bkHold();
-      if (S.bkStop) { stopped = true; break; }
+      if (S.bkStop) throw HALT;
+      if (path && DFS && !(await DFS.stat(path))) throw placeGone();
+    };
+    // Files found up to date write nothing, so the place is looked at for them at most once a second.
+    let placeAt = 0;
+    let placeLook: Promise<void> | undefined;
+    const placeThere = (): Promise<void> => {
+      if (!path || !DFS || Date.now() - placeAt < 1000) return Promise.resolve();
+      placeLook ??= Promise.resolve(DFS.stat(path)).then((st) => {
+        if (!st) throw placeGone();
+        placeAt = Date.now();
+      }).finally(() => { placeLook = undefined; });
+      return placeLook;
+    };
+    const one = async (r: any, file: Promise<any>): Promise<void> => {
       const size = Number(r.size) || 0;
       for (let t = 0; t < 2; t++) {
         try {
-          // The source is asked for while the backup place is checked; a missing place still fails first.
-          const getting = Promise.resolve().then(() => r.handle.getFile());
-          getting.catch(() => undefined);
-          if (path && DFS && !(await DFS.stat(path))) throw Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
-          const file = await getting;
-          const res = await wr.put(r, sortedParts(r), file);
+          await placeThere();
+          const res = await wr.put(r, sortedParts(r), await (t ? sourceFile(r, null) : file), null, gate);
           if (res?.status === 'written') { written++; bytes += size; if (entry) entry.set = wr.name; } else skipped++;
           S.backedUp.add(await bkey(r));
           break;
         } catch (e: any) {
+          if (e === HALT) return;
           if (t === 0 && path && DFS && !(await Promise.resolve(DFS.stat(path)).catch(() => null))) {
-            if (await waitForDrive(path, el('bkText'))) continue;
+            if (!lost && (await waitDrive())) continue;
             lost = true;
           }
-          if (!lost && !e?.place && isGone(e) && (await goneNow(r))) { gone.add(r); break; }
-          if (t === 0 && !S.bkStop && !lost) { await sleep(500); continue; }
+          if (lost) return;
+          if (!e?.place && isGone(e) && (await goneNow(r))) { gone.add(r); break; }
+          if (t === 0 && !S.bkStop) { await sleep(500); continue; }
           failed++;
           failAdd(bad, r.shown || r.name, e);
           break;
         }
       }
-      if (lost) break;
       done++;
       seen += size;
       if (entry) Object.assign(entry, counts());
@@ -450,8 +474,28 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
       setRing(Math.floor((done / total) * 12), { progress: true });
       if (meter) meter.value = done / total;
       topBkUpd(done / total);
-      if (!S.bkPause && !S.bkStop) setLine(bkProgressText(done, total, start, seen, allBytes, first));
+      // While the run waits for its drive, the line says so.
+      if (!S.bkPause && !S.bkStop && !driveBack) setLine(bkProgressText(done, total, start, seen, allBytes, first));
+    };
+    // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
+    const looks = await sourceLooks(list);
+    const most = Math.max(1, Math.floor(FLIGHT.files) || 1);
+    for (const r of list) {
+      await bkHold();
+      if (S.bkStop) { stopped = true; break; }
+      if (lost) break;
+      const size = Number(r.size) || 0;
+      while (flying.size && (flying.size >= most || flyingBytes + size > FLIGHT.bytes)) await Promise.race(flying);
+      if (S.bkStop) { stopped = true; break; }
+      if (lost) break;
+      const file = sourceFile(r, looks);
+      file.catch(() => undefined);
+      flyingBytes += size;
+      const p: Promise<void> = one(r, file).finally(() => { flying.delete(p); flyingBytes -= size; });
+      flying.add(p);
     }
+    await Promise.all(flying);
+    if (S.bkStop && done < total && !lost) stopped = true;
     await wr.finish();
     skipped += pre;
     preIn = true;
@@ -507,6 +551,43 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
     renderStats();
     Promise.resolve(guardCheck()).catch((x) => logFail('guard', x));
   }
+}
+
+/** Files in flight at once, and the bytes they may hold in all (a run reads them when it starts). */
+export const FLIGHT = { files: 6, bytes: 192 * 1024 * 1024 };
+/** Thrown to a file in flight when Stop was pressed before it wrote anything. */
+const HALT = new Error('stopped');
+
+type Looks = Map<string, { size: number; mtime: number }>;
+
+/** The sizes and dates of the files in the run's list, one listing per source folder (device folders only). */
+async function sourceLooks(list: any[]): Promise<Looks> {
+  const out: Looks = new Map();
+  if (!DFS) return out;
+  const dirs = new Map<string, any>();
+  for (const r of list) {
+    const p = r?.handle?.path;
+    const parent = typeof p === 'string' ? p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))) : '';
+    if (parent && !dirs.has(parent)) dirs.set(parent, new DDir(parent));
+  }
+  const all = [...dirs.values()];
+  const next = async (): Promise<void> => {
+    for (let d = all.pop(); d; d = all.pop()) {
+      try {
+        for await (const [, h] of d.entries()) if (h.kind === 'file' && typeof h.size === 'number') out.set(h.path, { size: h.size, mtime: h.mtime });
+      } catch { /* its files are looked at one by one */ }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, all.length) }, next));
+  return out;
+}
+
+/** A source file as the listing found it, else as its handle gives it. */
+function sourceFile(r: any, looks: Looks | null): Promise<any> {
+  const p = r?.handle?.path;
+  const l = typeof p === 'string' ? looks?.get(p) : undefined;
+  if (l) return Promise.resolve(new DFile(p, l.size, l.mtime));
+  return Promise.resolve().then(() => r.handle.getFile());
 }
 
 const openMyData = (): { label: string; run: () => unknown } => ({ label: 'Open My data', run: () => goTab('library') });

@@ -117,7 +117,7 @@ export async function bkVerify(handle: any, src: { size: number; name: string },
  */
 export async function hashVerify(handle: any, size: number, key: { key: CryptoKey; mode: number } | null): Promise<boolean | undefined> {
   const sent: unknown = handle?.sent;
-  if (typeof sent !== 'string' || !DFS || typeof handle.path !== 'string') return undefined;
+  if (typeof sent !== 'string' || typeof DFS?.sha256 !== 'function' || typeof handle.path !== 'string') return undefined;
   try {
     const disk = typeof handle.disk === 'string' ? handle.disk : await DFS.sha256(handle.path, HASH_PIECE);
     if (disk !== sent) return false;

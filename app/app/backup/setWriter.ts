@@ -16,7 +16,8 @@ export const ORIGINS_EVERY = 30000;
 export interface SetWriter {
   /** The set folder's name once there is one. */
   readonly name: string | undefined;
-  put(f: any, parts: string[], file: any, pre?: Blob | null): Promise<WriteResult>;
+  /** `gate` is awaited once the file is known to need writing, before anything is written: it may hold or fail. */
+  put(f: any, parts: string[], file: any, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult>;
   finish(): Promise<void>;
 }
 
@@ -156,7 +157,7 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
     else if (!timer) timer = setTimeout(() => { timer = undefined; void finish(); }, ORIGINS_EVERY);
   };
 
-  const put = async (f: any, parts: string[], file: any, pre?: Blob | null): Promise<WriteResult> => {
+  const put = async (f: any, parts: string[], file: any, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult> => {
     const plain = !!f.locked || !enc;
     const target = plain ? f.name : f.name + '.quorvel';
     const key = relKey(parts, target).toLowerCase();
@@ -175,6 +176,7 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
       return { status: 'skipped', name: target };
     }
 
+    await gate?.();
     if (!set) {
       making ??= makeSet().catch((e) => { making = undefined; throw e; });
       await making;

@@ -306,7 +306,8 @@ export class DWriter {
   private part: Uint8Array | null = null;
   private partLen = 0;
   constructor(private h: DFileH, private id: unknown, fromStart = true) {
-    this.tally = fromStart ? [] : null;
+    // Only the desktop host answers piece hashes of the disk.
+    this.tally = fromStart && !PHONE_APP ? [] : null;
   }
 
   private note(at: number | null, bytes: Uint8Array): void {
