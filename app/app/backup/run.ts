@@ -426,7 +426,7 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
       driveBack ??= waitForDrive(path!, el('bkText')).finally(() => { driveBack = undefined; });
       return driveBack;
     };
-    // Pause holds and Stop ends each file in flight before it writes anything; a missing place fails it first.
+    // Pause holds each file in flight before it writes anything and Stop ends it there; a missing place fails it first.
     const gate = async (): Promise<void> => {
       await bkHold();
       if (S.bkStop) throw HALT;
@@ -449,6 +449,8 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
         try {
           await placeThere();
           const res = await wr.put(r, sortedParts(r), await (t ? sourceFile(r, null) : file), null, gate);
+          // A file that finished while the run is paused is counted when it resumes or stops: nothing moves while paused.
+          await bkHold();
           if (res?.status === 'written') { written++; bytes += size; if (entry) entry.set = wr.name; } else skipped++;
           S.backedUp.add(await bkey(r));
           break;
