@@ -12,7 +12,7 @@ import { choose, infoBox } from '../shell/dialogs';
 import { modalOpen } from '../shell/modal';
 import { busyGuard, progShow, progEnd } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
-import { goTab } from '../shell/tabs';
+import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder, writeInto, brandFolder } from '../shell/fileOps';
 import { DDir, DFile } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';

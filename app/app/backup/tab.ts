@@ -7,7 +7,7 @@ import { logFail } from '../shell/log';
 import { toast } from '../shell/messages';
 import { confirmBox, tipHTML } from '../shell/dialogs';
 import { busyGuard, jobRunning } from '../shell/jobs';
-import { goTab } from '../shell/tabs';
+import { goTab } from '../shell/nav';
 import { setRing } from '../shell/drawings';
 import { markNew, bkeyOf } from '../library/foundList';
 import { stopScan } from '../library/search';

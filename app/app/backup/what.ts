@@ -11,7 +11,7 @@ import { toast } from '../shell/messages';
 import { words } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
-import { goTab, refreshAll, renderScope } from '../shell/tabs';
+import { goTab, refreshAll, renderScope } from '../shell/nav';
 import { DDir, DFileH, known } from '../shell/handles';
 import { pickSource, includeSource, saveSources, renderSources } from '../library/sources';
 import { scan, walk, listKey, nameParts } from '../library/search';

@@ -4,7 +4,7 @@ import { DB } from '../shell/db';
 import { DESKTOP, ANDROID_APP } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { confirmBox } from '../shell/dialogs';
-import { enterApp } from '../shell/enter';
+import { enterApp } from '../shell/hooks';
 import { logFail } from '../shell/log';
 import { Vault } from './vault';
 import { triesClear } from './tries';

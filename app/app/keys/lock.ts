@@ -7,7 +7,7 @@ import { closeModal } from '../shell/modal';
 import { confirmBox } from '../shell/dialogs';
 import { jobRunning, jobWhere } from '../shell/jobs';
 import { logFail } from '../shell/log';
-import { renderCloudWho } from '../shell/topbar';
+import { render } from '../shell/hooks';
 import { closeCtx } from '../library/view';
 import { renderBackups } from '../sets/saveTab';
 import { renderDupes } from '../organize/dupes';
@@ -151,7 +151,7 @@ function meterFrac(): number | undefined {
 
 /** One tick: the top bar's account line and backup meter, the job state to the host when it changed, and a lock that waited for a job. */
 export function lockTick(): void {
-  try { renderCloudWho(); } catch (e) { logFail('tick: account line', e); }
+  try { render('cloudWho'); } catch (e) { logFail('tick: account line', e); }
   try { topBkUpd(meterFrac()); } catch (e) { logFail('tick: backup meter', e); }
   const running = jobRunning();
   if (running !== jobWas) {

@@ -7,7 +7,7 @@ import { esc } from '../shell/text';
 import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, NEW_ENTRY, DEV_ENTRY, PW, setDevEntry } from '../shell/platform';
 import { toast, toastDrop } from '../shell/messages';
 import { copyText, selectText, confirmBox } from '../shell/dialogs';
-import { enterApp } from '../shell/enter';
+import { enterApp } from '../shell/hooks';
 import { logFail } from '../shell/log';
 import { rnd, b32enc, checkTotp } from './crypto';
 import { Vault } from './vault';

@@ -5,7 +5,7 @@ import { COMPAT, PHONE_APP, DESKTOP } from '../shell/platform';
 import { DDir, DFileH } from '../shell/handles';
 import { catOf, normExt } from '../shell/kinds';
 import { toast } from '../shell/messages';
-import { refreshAll } from '../shell/tabs';
+import { refreshAll } from '../shell/nav';
 import { logFail } from '../shell/log';
 import { sha } from '../shell/encode';
 import { fileKey } from '../shell/text';
@@ -14,7 +14,7 @@ import { walk, walkChosen, dropAhead, listKey, nameParts, libNamed, inUnread, re
 import { dupesRelink } from './dupeGroups';
 import { keepBackedUp, saveKept } from './kept';
 import { renderLibrary } from './view';
-import { renderProt } from '../backup/tab';
+import { render } from '../shell/hooks';
 
 // ---- The quiet look
 
@@ -242,6 +242,6 @@ export async function markNew(): Promise<number> {
     if (now) n++;
   }
   if (changed) renderLibraryIfOpen();
-  renderProt();
+  render('protection');
   return n;
 }

@@ -7,7 +7,7 @@ import { toast, toastDrop, SCAN_MSGS, FIX } from '../shell/messages';
 import { words, Worded } from '../shell/worded';
 import { busyGuard, progShow, progEnd } from '../shell/jobs';
 import { ensurePerm } from '../shell/fileOps';
-import { refreshAll } from '../shell/tabs';
+import { refreshAll } from '../shell/nav';
 import { $ } from '../shell/dom';
 import { exifDate, waDate, WA_PATH } from './exif';
 import { quietIdle, saveFiles, keptAfter } from './foundList';

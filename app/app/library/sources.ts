@@ -8,7 +8,7 @@ import { toast } from '../shell/messages';
 import { words, html } from '../shell/worded';
 import { confirmBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
-import { refreshAll } from '../shell/tabs';
+import { refreshAll } from '../shell/nav';
 import { esc, plural } from '../shell/text';
 import { $, $$ } from '../shell/dom';
 import { logFail } from '../shell/log';

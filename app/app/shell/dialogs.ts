@@ -6,6 +6,7 @@ import { Worded } from './worded';
 import { DDir } from './handles';
 import { openModal, closeModal, setModalResolve, modalOpen, modalResolve } from './modal';
 import { toast, toastForget, TIP_FIND } from './messages';
+import { onModalOpen } from './hooks';
 
 type Rich = string | Worded;
 export interface Option { value: string; label: Rich; sub?: Rich }
@@ -166,6 +167,9 @@ export function tipFind(tries = 0): void {
 export function tipFindAway(): void {
   if (toastForget(PW(TIP_FIND))) setTimeout(() => tipFind(0), 2000);
 }
+
+// The tip makes way for any window and comes back once the window is gone.
+onModalOpen(tipFindAway);
 
 // ---- Copying ----
 

@@ -6,29 +6,26 @@ import { sleep } from './text';
 import { toast, type Fix } from './messages';
 import { modalOpen } from './modal';
 import { choose } from './dialogs';
-import { goTab } from './tabs';
-import { saveFilesSoon } from '../library/foundList';
-import { openOrgCard } from '../organize/organizeNow';
+import { goTab } from './nav';
+import { act, wentIdle } from './hooks';
+import { jobRunning, running } from './busy';
+
+export { jobRunning } from './busy';
 
 let busyNow = false;
 
-/** `S.busy` becomes an accessor: writing false (a job ended) also asks for the found-files list to be saved soon. */
+/** `S.busy` becomes an accessor: writing false (a job ended) also runs what waits for that (the found-files list is saved soon). */
 export function jobsStart(): void {
   busyNow = !!S.busy;
   Object.defineProperty(S, 'busy', {
     configurable: true,
     enumerable: true,
     get: () => busyNow,
-    set: (v: boolean) => { busyNow = !!v; if (!v) saveFilesSoon(); },
+    set: (v: boolean) => { busyNow = !!v; if (!v) wentIdle(); },
   });
 }
 
 const showing = (el: Element | null): el is HTMLElement => !!el && (el as HTMLElement).offsetParent !== null;
-const running = (p: HTMLElement): boolean => showing(p) && !p.dataset.done;
-
-export function jobRunning(): boolean {
-  return !!S.busy || $$('progress').some(running);
-}
 
 const endT = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -57,7 +54,7 @@ const SCAN_PROG = '#scanProg';
 
 export function jobWhere(): JobPlace {
   const org = $(ORG_PROG);
-  if (showing(org)) return { what: 'sorting your files into the QUORVEL folder', go: () => { goTab('library'); openOrgCard(); toMiddle($(ORG_PROG)); } };
+  if (showing(org)) return { what: 'sorting your files into the QUORVEL folder', go: () => { goTab('library'); act('openOrgCard'); toMiddle($(ORG_PROG)); } };
   if (showing($(BK_PROG))) return { what: 'backing up', go: () => goTab('home') };
   if (S.job === 'backup') return { what: 'backing up', go: () => goTab('home') };
   const tag = $(FIND_TAG);

@@ -6,11 +6,8 @@ import { $, $$ } from './dom';
 import { Worded, words } from './worded';
 import { installPressFeedback } from './press';
 import { modalOpen, openModal, closeModal } from './modal';
-import { goTab } from './tabs';
-import { findAllMyFiles } from '../organize/appFolder';
-import { addSource, scan } from '../library/sources';
-import { backup } from '../backup/run';
-import { renderProt } from '../backup/tab';
+import { goTab } from './nav';
+import { act, render, onModalShown, onModalGone } from './hooks';
 
 export interface Fix { label: string; run: () => unknown }
 interface Msg { msg: string; fix?: Fix; at: number }
@@ -44,15 +41,15 @@ export const TIP_FIND = 'Click Find all my files in My data and QUORVEL finds al
 
 export const FIX = {
   get addFolders(): Fix {
-    return { label: DFS ? 'Find all my files' : 'Add folders', run: () => { goTab('library'); return DFS ? findAllMyFiles() : addSource(); } };
+    return { label: DFS ? 'Find all my files' : 'Add folders', run: () => { goTab('library'); return DFS ? act('findAllMyFiles') : act('addSource'); } };
   },
   get findFiles(): Fix {
     return {
       label: DFS ? 'Find all my files' : 'Search my folders',
-      run: () => { goTab('library'); return DFS ? findAllMyFiles() : S.sources.length ? scan() : addSource(); },
+      run: () => { goTab('library'); return DFS ? act('findAllMyFiles') : S.sources.length ? act('scan') : act('addSource'); },
     };
   },
-  get backupNow(): Fix { return { label: 'Back up now', run: () => { goTab('home'); return backup(); } }; },
+  get backupNow(): Fix { return { label: 'Back up now', run: () => { goTab('home'); return act('backup'); } }; },
 };
 
 // ---- Plain words ----
@@ -239,6 +236,10 @@ export function toastBack(): void {
   setTimeout(() => { if (!modalOpen && !toastCur && toastQ.length) toastNext(); }, 600);
 }
 
+// A message on show steps aside for the window and comes back after it.
+onModalShown(toastHold);
+onModalGone(toastBack);
+
 // ---- Recent messages ----
 
 const hm = (t: number): string => { const d = new Date(t); return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`; };
@@ -281,14 +282,14 @@ export function msgStart(): void {
 export async function setPopShow(on: boolean): Promise<void> {
   S.settings.popShow = on;
   await saveSettings();
-  renderProt();
+  render('protection');
   toast(on ? 'Information messages will pop up again.' : 'Information messages are off. Warnings and questions still show, and everything is kept in Recent messages.');
 }
 
 export async function setPopWait(on: boolean): Promise<void> {
   S.settings.popWait = on;
   await saveSettings();
-  renderProt();
+  render('protection');
   for (const sw of $$<HTMLInputElement>('input.pop-wait')) sw.checked = on;
   toast(on ? 'Messages now wait until you click OK.' : 'Messages now close by themselves after a few seconds.');
 }

@@ -2,11 +2,8 @@
 import { $ } from './dom';
 import { PW, PHONE_APP } from './platform';
 import { Worded } from './worded';
-import { toastHold, toastBack } from './messages';
-import { jobRunning } from './jobs';
-import { tipFindAway } from './dialogs';
-import { PJ } from '../phones/phoneJob';
-import { closeCtx } from '../library/view';
+import { jobRunning } from './busy';
+import { modalHooks } from './hooks';
 
 export let modalResolve: ((v: unknown) => void) | undefined;
 export let modalOpen = false;
@@ -25,9 +22,9 @@ export function openModal(content: string | Worded): void {
   const b = back();
   const c = card();
   if (!b || !c) return;
-  tipFindAway();
+  modalHooks.opening();
   if (!modalOpen) {
-    toastHold();
+    modalHooks.shown();
     const f = document.activeElement as HTMLElement | null;
     modalFrom = f && f !== document.body && f !== document.documentElement && !b.contains(f) ? f : undefined;
   }
@@ -49,7 +46,7 @@ export function closeModal(value?: unknown): void {
   const was = modalOpen;
   modalOpen = false;
   document.documentElement.classList.remove('modal-on');
-  if (was) toastBack();
+  if (was) modalHooks.gone();
   if (c) { c.innerHTML = ''; c.classList.remove('wide', 'm-scroll'); }
   scrolling = false;
   if (!PHONE_APP && modalFrom && modalFrom.isConnected && modalFrom.offsetParent !== null && !(modalFrom as HTMLButtonElement).disabled) {
@@ -77,7 +74,7 @@ export function modalLocked(): boolean {
   const c = card();
   if (!modalOpen || !c) return false;
   if (c.querySelector('.find-box, .job-win, [data-locked]')) return true;
-  if (PJ.on && c.querySelector('.phone-job')) return true;
+  if (modalHooks.holds(c)) return true;
   if (jobRunning()) {
     for (const p of Array.from(c.querySelectorAll<HTMLElement>('progress'))) if (p.offsetParent !== null) return true;
   }
@@ -109,7 +106,7 @@ function outside(): void {
 }
 
 function onEscape(): void {
-  closeCtx();
+  modalHooks.escape();
   if (!modalOpen) return;
   const c = card();
   if (modalLocked()) addHint(c && hasHide(c) ? LOCKED_HIDE : LOCKED_HINT);

@@ -1,4 +1,5 @@
-// The page's start: platform features, phone bridge, button guard, flags and words, each subsystem, then boot.
+// The page's start: what the subsystems do when the base asks, platform features, phone bridge, button guard, flags
+// and words, each subsystem, then boot.
 import { fillPlatform } from './polyfills';
 import { loadPhoneBridge } from './phoneBridge';
 import { installButtonGuard } from './buttonGuard';
@@ -25,6 +26,20 @@ import { lockStart } from '../keys/lock';
 import { bkTabStart } from '../backup/tab';
 import { ransomStart } from '../backup/ransom';
 import { modules } from '../expose';
+import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved } from './hooks';
+import { S } from './state';
+import { enterApp } from './enter';
+import { renderCloudWho } from './topbar';
+import { addSource, scan } from '../library/sources';
+import { saveFilesSoon } from '../library/foundList';
+import { closeCtx } from '../library/view';
+import { backup } from '../backup/run';
+import { renderProt, updateRing, renderFirstNote } from '../backup/tab';
+import { renderBkWhat } from '../backup/what';
+import { schedNet, schedArm } from '../backup/scheduler';
+import { findAllMyFiles } from '../organize/appFolder';
+import { openOrgCard } from '../organize/organizeNow';
+import { PJ } from '../phones/phoneJob';
 
 declare const __QV_TEST__: boolean;
 
@@ -43,7 +58,30 @@ function openActions(bar: HTMLElement, buttons: HTMLButtonElement[]): void {
   if (close) close.onclick = () => closeModal(undefined);
 }
 
+// Every call from the base up into a subsystem goes through what is registered here.
+function wire(): void {
+  setEntry(enterApp);
+  fixAction('backup', () => backup());
+  fixAction('addSource', () => addSource());
+  fixAction('scan', () => scan());
+  fixAction('findAllMyFiles', () => findAllMyFiles());
+  fixAction('openOrgCard', () => openOrgCard());
+  onRender('protection', renderProt);
+  onRender('ring', updateRing);
+  onRender('bkWhat', renderBkWhat);
+  onRender('firstNote', renderFirstNote);
+  onRender('cloudWho', renderCloudWho);
+  // A job that ended leaves the found-files list to be saved soon.
+  onIdle(saveFilesSoon);
+  // A phone job's card holds the window while the job runs.
+  modalHolds((card) => PJ.on && !!card.querySelector('.phone-job'));
+  onEscape(closeCtx);
+  // The background job is armed again when the place's need of the network changed.
+  onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
+}
+
 async function start(): Promise<void> {
+  wire();
   fillPlatform();
   await loadPhoneBridge(logFail);
   installButtonGuard((text, ms) => toast(text, ms));

@@ -1,6 +1,6 @@
 // The page's one state object `S` and the settings record with its defaults.
 import { DB } from './db';
-import { schedNet, schedArm } from '../backup/scheduler';
+import { settingsSaved } from './hooks';
 
 export interface Settings {
   autoLock: number;
@@ -62,5 +62,5 @@ export async function saveSettings(): Promise<void> {
   // A borrowed place is never stored: the person's own choice is.
   if (S.destHeld) rec.dest = S.destHeld.was;
   await DB.set('settings', rec);
-  if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm();
+  settingsSaved();
 }

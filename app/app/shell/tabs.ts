@@ -1,11 +1,12 @@
-// The tabs and sub-tabs with `goTab`, the pick-to-secure bar, the type filter chips of every list and `refreshAll`.
+// The tabs and sub-tabs with what each tab draws, the pick-to-secure bar, the type filter chips of every list and the parts of `refreshAll`.
 import { S, saveSettings } from './state';
 import { $, $$ } from './dom';
 import { esc } from './text';
 import { KINDS, CAT_LABEL, kindOf, type Cat } from './kinds';
 import { toast } from './messages';
 import { jobRunning } from './jobs';
-import { fitWheel } from './drawings';
+import { goTab, pickSecureUpd, onScope, type ScopeKey } from './nav';
+import { onTab, onRefresh, type TabKey } from './hooks';
 import { renderLibrary, renderStats, LIB_CHUNK, updateBulk } from '../library/view';
 import { renderSources } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
@@ -18,7 +19,9 @@ import { renderShared, closeSharedVault } from '../vaults/shared';
 import { renderSecurity } from '../keys/securitySettings';
 import { lockFiles } from '../keys/secureInPlace';
 
-export type TabKey = 'home' | 'org' | 'library' | 'organize' | 'dupes' | 'backups' | 'shared' | 'security';
+export { goTab, refreshAll, pickSecureUpd, type ScopeKey } from './nav';
+export type { TabKey } from './hooks';
+
 export const TABS: [TabKey, string][] = [['home', 'Backup'], ['org', 'Organize'], ['backups', 'Save'], ['shared', 'Secure']];
 export const ORG_SUBS: [TabKey, string][] = [['library', 'My data'], ['dupes', 'Duplicates']];
 
@@ -31,31 +34,6 @@ export const ICONS: Record<string, string> = {
   gear: icon('<circle cx="12" cy="12" r="3"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1"/>'),
 };
 export const TAB_ICON: Record<string, string> = { home: ICONS.ring, org: ICONS.folder, backups: ICONS.tray, shared: ICONS.shield };
-
-// The sections each key shows; a sub-tab shows inside the Organize section.
-const PANES = ['home', 'org', 'library', 'dupes', 'backups', 'shared', 'security'];
-const isSub = (k: string): boolean => k === 'library' || k === 'dupes';
-
-export function goTab(key: TabKey | string): void {
-  setTimeout(fitWheel, 60);
-  let k = key === 'org' || key === 'organize' ? S.orgSub || 'library' : key;
-  if (!PANES.includes(k)) k = 'home';
-  if (k !== 'library' && S.pickSecure) { S.pickSecure = false; pickSecureUpd(); }
-  if (isSub(k)) S.orgSub = k;
-  const top = isSub(k) ? 'org' : k;
-  for (const b of $$('#tabs .tab')) { const on = b.dataset.tab === top; b.classList.toggle('on', on); b.setAttribute('aria-selected', String(on)); }
-  const gear = $('#gearBtn');
-  if (gear) gear.setAttribute('aria-pressed', String(k === 'security'));
-  const subs = $('#orgSubs');
-  if (subs) subs.hidden = !isSub(k);
-  for (const b of $$('#orgSubs .subtab')) { const on = b.dataset.tab === k; b.classList.toggle('on', on); b.setAttribute('aria-selected', String(on)); }
-  for (const p of PANES) {
-    const el = $(`#pane-${p}`);
-    if (el) el.hidden = !(p === k || (p === 'org' && isSub(k)));
-  }
-  drawTab(k);
-  window.scrollTo(0, 0);
-}
 
 function drawTab(k: string): void {
   const quiet = (p: unknown): void => { Promise.resolve(p).catch(() => {}); };
@@ -96,18 +74,6 @@ export function pickSecureStart(): void {
   $('#pickBar')?.scrollIntoView({ block: 'nearest' });
 }
 
-export function pickSecureUpd(): void {
-  const bar = $('#pickBar');
-  if (!bar) return;
-  bar.hidden = !S.pickSecure;
-  if (!S.pickSecure) return;
-  const n = unsecuredPicked().length;
-  const go = bar.querySelector<HTMLButtonElement>('.pick-go');
-  if (go) go.textContent = n ? `Secure ${n.toLocaleString()} selected` : 'Secure selected';
-  const sw = bar.querySelector<HTMLButtonElement>('.pick-show');
-  if (sw) sw.textContent = S.scopes.library.has('locked') ? 'Show all files' : 'Show secured files';
-}
-
 export function pickSecureWire(): void {
   const bar = $('#pickBar');
   if (!bar) return;
@@ -135,7 +101,6 @@ export function pickSecureWire(): void {
 
 // ---- Filter chips ----
 
-export type ScopeKey = 'backup' | 'library' | 'backups' | 'dupes';
 const CAT_ORDER: Cat[] = ['photo', 'doc', 'video', 'audio'];
 const ALL_OF: Record<Cat, string> = { photo: 'All photos', doc: 'All documents', video: 'All videos', audio: 'All audio' };
 const catOfKind = (k: string): Cat | undefined => CAT_ORDER.find((c) => KINDS[c].some((x) => `k:${x.key}` === k));
@@ -223,23 +188,26 @@ export function resetScope(key: ScopeKey): void {
   drawList(key);
 }
 
-/** The redraw after a change to files or sources. */
-export function refreshAll(): void {
-  if (!jobRunning() && S.files) saveFilesSoon();
-  renderSources();
-  renderStats();
-  renderScope('backup');
-  renderScope('dupes');
-  orgSummary();
-  updateRing();
-  renderDupes();
-  renderOrg();
-  if (!$('#pane-library')?.hidden && !$('#pane-org')?.hidden) renderLibrary();
-  renderSecurity().catch(() => {});
+// The parts of the redraw after a change to files or sources, in this order.
+function refreshWire(): void {
+  onRefresh('save files', () => { if (!jobRunning() && S.files) saveFilesSoon(); });
+  onRefresh('sources', renderSources);
+  onRefresh('stats', renderStats);
+  onRefresh('backup chips', () => renderScope('backup'));
+  onRefresh('duplicate chips', () => renderScope('dupes'));
+  onRefresh('organize summary', orgSummary);
+  onRefresh('ring', updateRing);
+  onRefresh('duplicates', renderDupes);
+  onRefresh('organize', renderOrg);
+  onRefresh('library', () => { if (!$('#pane-library')?.hidden && !$('#pane-org')?.hidden) renderLibrary(); });
+  onRefresh('security', () => { renderSecurity().catch(() => {}); });
 }
 
 /** Builds the tab and sub-tab bars. */
 export function tabsStart(): void {
+  for (const k of ['home', 'org', 'library', 'organize', 'dupes', 'backups', 'shared', 'security'] as TabKey[]) onTab(k, () => drawTab(k));
+  refreshWire();
+  onScope(renderScope);
   const bar = $('#tabs');
   if (bar) {
     bar.setAttribute('role', 'tablist');

@@ -1,0 +1,89 @@
+// What the subsystems do when the base asks: tab renderers, the parts of a redraw, named fix actions and renderers,
+// what runs on entry and at lock, and the window's and the jobs' moments. Subsystems and the page's start register
+// here, so the base calls them without importing them.
+import { logFail } from './log';
+
+export type TabKey = 'home' | 'org' | 'library' | 'organize' | 'dupes' | 'backups' | 'shared' | 'security';
+
+const tabShows = new Map<string, () => void>();
+const refreshParts: { name: string; run: () => unknown }[] = [];
+
+/** What showing this tab draws. */
+export function onTab(key: TabKey, show: () => void): void { tabShows.set(key, show); }
+export function tabShown(key: string): void { tabShows.get(key)?.(); }
+
+/** One part of the redraw after a change to files or sources; parts run in the order they were registered. */
+export function onRefresh(name: string, run: () => unknown): void { refreshParts.push({ name, run }); }
+export function refreshRun(): void { for (const p of refreshParts) p.run(); }
+
+// ---- Named actions of fix buttons ----
+
+export type FixName = 'backup' | 'addSource' | 'scan' | 'findAllMyFiles' | 'openOrgCard';
+const fixes = new Map<FixName, (...a: unknown[]) => unknown>();
+
+export function fixAction(name: FixName, run: (...a: unknown[]) => unknown): void { fixes.set(name, run); }
+
+/** Runs the named action; one nobody registered is logged and does nothing. */
+export function act(name: FixName, ...a: unknown[]): unknown {
+  const run = fixes.get(name);
+  if (!run) { logFail('action', new Error(`nothing does "${name}" yet`)); return undefined; }
+  return run(...a);
+}
+
+// ---- Named renderers ----
+
+export type RenderName = 'protection' | 'ring' | 'bkWhat' | 'firstNote' | 'cloudWho';
+const renderers = new Map<RenderName, () => void>();
+
+export function onRender(name: RenderName, draw: () => void): void { renderers.set(name, draw); }
+/** Redraws the named part; one nobody registered has nothing on the page to draw. */
+export function render(name: RenderName): void { renderers.get(name)?.(); }
+
+// ---- Moments ----
+
+const list = <F extends (...a: never[]) => unknown>() => {
+  const fs: F[] = [];
+  return { add: (f: F): void => { fs.push(f); }, all: (): readonly F[] => fs };
+};
+
+const savedSettings = list<() => void>();
+/** Runs after the settings record was stored. */
+export const onSettingsSaved = savedSettings.add;
+export const settingsSaved = (): void => { for (const f of savedSettings.all()) f(); };
+
+const idle = list<() => void>();
+/** Runs each time a job ends (`S.busy` turned false). */
+export const onIdle = idle.add;
+export const wentIdle = (): void => { for (const f of idle.all()) f(); };
+
+const modalOpens = list<() => void>();
+const modalShows = list<() => void>();
+const modalGoes = list<() => void>();
+const modalKeeps = list<(card: Element) => boolean>();
+const escapes = list<() => void>();
+/** Runs on every opening of the window, also over one already open. */
+export const onModalOpen = modalOpens.add;
+/** Runs when the window appears after being closed, and when it goes away. */
+export const onModalShown = modalShows.add;
+export const onModalGone = modalGoes.add;
+/** A test that the window shows work which a click outside or Escape must not close. */
+export const modalHolds = modalKeeps.add;
+/** Runs on Escape before the window looks at it. */
+export const onEscape = escapes.add;
+export const modalHooks = {
+  opening: (): void => { for (const f of modalOpens.all()) f(); },
+  shown: (): void => { for (const f of modalShows.all()) f(); },
+  gone: (): void => { for (const f of modalGoes.all()) f(); },
+  holds: (card: Element): boolean => modalKeeps.all().some((f) => f(card)),
+  escape: (): void => { for (const f of escapes.all()) f(); },
+};
+
+// ---- Entry ----
+
+let entry: (() => Promise<void>) | undefined;
+/** The page's start hands over the entry into the app. */
+export function setEntry(f: () => Promise<void>): void { entry = f; }
+export function enterApp(): Promise<void> {
+  if (!entry) return Promise.reject(new Error('QUORVEL has not finished starting. Please try again.'));
+  return entry();
+}
