@@ -23,6 +23,7 @@ import * as sources from './library/sources';
 import * as search from './library/search';
 import * as exif from './library/exif';
 import * as foundList from './library/foundList';
+import * as quietLook from './library/quietLook';
 import * as dupeGroups from './library/dupeGroups';
 import * as keyCrypto from './keys/crypto';
 import * as vault from './keys/vault';
@@ -49,4 +50,4 @@ import * as bkSetWriter from './backup/setWriter';
 import * as bkFail from './backup/failWords';
 import * as bkHistory from './backup/history';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList, dupeGroups, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory };

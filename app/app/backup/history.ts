@@ -10,7 +10,7 @@ import { toast, deJargon, setPopWait } from '../shell/messages';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
-import { computerName } from '../keys/twoStep';
+import { computerName } from '../shell/platform';
 import { Cloud } from '../cloud/cloud';
 import { PJ } from '../phones/phoneJob';
 import { offSaid } from '../library/online';

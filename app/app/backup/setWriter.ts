@@ -3,7 +3,7 @@ import { S } from '../shell/state';
 import { Vault } from '../keys/vault';
 import { LOCKED, sealNew } from '../keys/seal';
 import { encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
-import { computerName } from '../keys/twoStep';
+import { computerName } from '../shell/platform';
 import { writeInto, getDir, tryFile, keepDate, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail } from '../shell/log';
 import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';

@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $$ } from '../shell/dom';
 import { esc } from '../shell/text';
-import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, NEW_ENTRY, DEV_ENTRY, PW, setDevEntry } from '../shell/platform';
+import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, NEW_ENTRY, DEV_ENTRY, PW, setDevEntry, computerName } from '../shell/platform';
 import { toast, toastDrop } from '../shell/messages';
 import { copyText, selectText, confirmBox } from '../shell/dialogs';
 import { enterApp } from '../shell/hooks';
@@ -28,10 +28,7 @@ let otherCodeLast = '';
 
 
 /** This device's name as the bridge gives it. */
-export function computerName(): string {
-  const n = DESKTOP?.computer;
-  return typeof n === 'string' && n.trim() ? n : 'My QUORVEL';
-}
+export { computerName };
 
 export const devEntryName = (): string => DEV_ENTRY;
 

@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT } from '../shell/platform';
-import { listKey } from './search';
+import { listKey } from './records';
 
 export type DupSrc = 'files' | 'backups';
 export interface DupGroup { hash: string; size: number; files: any[]; keep: any; rm?: Set<any>; isNew?: boolean }

@@ -1,27 +1,22 @@
-// The found-files list kept true and stored: the quiet look, saving and loading, gone files and the new-file flag.
+// The found-files list kept true and stored: when the quiet look may run, saving and loading, gone files and the new-file flag.
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT, PHONE_APP, DESKTOP } from '../shell/platform';
 import { DDir, DFileH } from '../shell/handles';
 import { catOf, normExt } from '../shell/kinds';
 import { toast } from '../shell/messages';
-import { refreshAll } from '../shell/nav';
 import { logFail } from '../shell/log';
 import { sha } from '../shell/encode';
 import { fileKey } from '../shell/text';
 import { $ } from '../shell/dom';
-import { walk, walkChosen, dropAhead, listKey, nameParts, libNamed, inUnread, readDates, needsDate, type QuietCtl, type Src } from './search';
+import { nameParts, libNamed, type Src } from './records';
 import { dupesRelink } from './dupeGroups';
 import { keepBackedUp, saveKept } from './kept';
 import { renderLibrary } from './view';
 import { render } from '../shell/hooks';
 
-// ---- The quiet look
+// ---- When the quiet look may run
 
-let qRunning = false;
-let qLast = 0;
-/** Lets the next quiet look run at once (after Organize moved files). */
-export function quietAgain(): void { qLast = 0; }
 export const quietGap = (): number => (PHONE_APP ? 600000 : 1800000);
 
 /** True when the person is doing nothing with the app: no job, search or scheduled run, nothing selected, the app shown. */
@@ -30,86 +25,6 @@ export function quietIdle(): boolean {
   if (typeof document === 'undefined' || document.visibilityState !== 'visible') return false;
   const app = document.getElementById('app');
   return !!app && !app.hidden;
-}
-
-export const quietSig = (r: any): string => `${listKey(r)}|${r.size}|${r.mtime}|${r.locked ? 1 : 0}`;
-
-/** Searches the sources again in the background; applied only to a list nobody touched meanwhile. */
-export async function quietLook(): Promise<void> {
-  if (COMPAT || qRunning || !S.filesReady || !S.sources.length || !quietIdle()) return;
-  if (Date.now() - qLast < quietGap()) return;
-  qRunning = true;
-  qLast = Date.now();
-  let applied = false;
-  try {
-    const before: any[] = S.files;
-    const len = before.length;
-    const sigs = before.map(quietSig);
-    const ctl: QuietCtl = { stop: false, unread: [] };
-    const same = () => quietIdle() && !ctl.stop && S.files === before && before.length === len && before.every((r, i) => quietSig(r) === sigs[i]);
-    const tick = () => { if (!ctl.stop && !quietIdle()) ctl.stop = true; };
-    const found: any[] = [];
-    const skipped = new Set<string>();
-    for (const src of [...S.sources] as Src[]) {
-      if (!same()) return;
-      const h = src.handle;
-      if (typeof h?.queryPermission === 'function') {
-        // The quiet look never asks: a permission not granted already skips the source.
-        let ok = false;
-        try { ok = (await h.queryPermission({ mode: 'read' })) === 'granted'; } catch {}
-        if (!ok) { skipped.add(src.id); continue; }
-      }
-      const start = found.length;
-      try {
-        await walk(h, '', src, found, 0, tick, ctl);
-      } catch {
-        found.length = start;
-        skipped.add(src.id);
-        continue;
-      }
-      if (ctl.stop) return;
-      if (found.length === start && before.some((r) => r.srcId === src.id && !r.cloud)) skipped.add(src.id);
-    }
-    await walkChosen(found, tick, ctl);
-    if (ctl.stop || !same()) return;
-
-    const old = new Map<string, any>();
-    for (const r of before) if (!r.cloud) old.set(listKey(r), r);
-    const fresh: any[] = [];
-    const foundKeys = new Set<string>();
-    const merged = found.map((r) => {
-      const k = listKey(r);
-      foundKeys.add(k);
-      const o = old.get(k);
-      if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked) return o;
-      fresh.push(r);
-      return r;
-    });
-    const live = new Set(S.sources.map((s: Src) => s.id));
-    const stays: any[] = [];
-    const missing: any[] = [];
-    for (const r of before) {
-      if (r.cloud || foundKeys.has(listKey(r))) continue;
-      (skipped.has(r.srcId) || inUnread(r, ctl.unread) || !live.has(r.srcId) ? stays : missing).push(r);
-    }
-    if (!fresh.length && !missing.length) { applied = true; return; }
-    if (!(await readDates(fresh.filter(needsDate), () => ctl.stop || !quietIdle()))) return;
-    if (!same()) return;
-
-    S.files = merged.concat(stays, before.filter((r) => r.cloud));
-    if (!skipped.size && !ctl.unread.length) S.scanStopped = false;
-    keptAfter(foundKeys, missing);
-    dupesRelink();
-    await saveFiles();
-    applied = true;
-    refreshAll();
-  } catch (e) {
-    logFail('quiet look', e);
-  } finally {
-    dropAhead();
-    qRunning = false;
-    if (!applied) qLast = 0;
-  }
 }
 
 /** After a search or a look: kept entries found again leave the kept list, missing backed-up records join it. */

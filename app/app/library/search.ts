@@ -1,7 +1,7 @@
 // The search: the one folder walker, the skip tables, the found-file record and the job that builds `S.files`.
 import { S } from '../shell/state';
 import { DFS, ANDROID_APP } from '../shell/platform';
-import { extOf, normExt, catOf, isOfficeTemp, CAT_LABEL, MONTHS, type Cat } from '../shell/kinds';
+import { catOf, CAT_LABEL, MONTHS, type Cat } from '../shell/kinds';
 import { DDir, DFileH, pjoin, inStore } from '../shell/handles';
 import { toast, toastDrop, SCAN_MSGS, FIX } from '../shell/messages';
 import { words, Worded } from '../shell/worded';
@@ -9,7 +9,8 @@ import { busyGuard, progShow, progEnd } from '../shell/jobs';
 import { ensurePerm } from '../shell/fileOps';
 import { refreshAll } from '../shell/nav';
 import { $ } from '../shell/dom';
-import { exifDate, waDate, WA_PATH } from './exif';
+import { exifDate, WA_PATH } from './exif';
+import { listKey, makeRecord, nameParts, type Src, type Unread, type QuietCtl } from './records';
 import { quietIdle, saveFiles, keptAfter } from './foundList';
 import { dupesRelink } from './dupeGroups';
 
@@ -29,84 +30,14 @@ export const MAX_DEPTH = 40;
 /** Only this much of a JPEG is read for its date. */
 export const EXIF_HEAD = 131072;
 
-export interface Src { id: string; name: string; handle?: any }
-export interface Unread { srcId: string; path: string }
-/** The quiet look's own control: its stop flag and its unreadable folders. */
-export interface QuietCtl { stop: boolean; unread: Unread[] }
+export { listKey, nameParts, PHONE_LIB, PHONE_PHOTOS, libAlias, libNamed, makeRecord, type Src, type Unread, type QuietCtl } from './records';
+
 export type Tick = (rec?: any) => void;
 
 export interface LiveScan { n: number; c: Record<Cat, number>; phase: 'find' | 'dates'; k: number; total: number; start: number; found?: number }
 
-export const listKey = (r: { srcId: string; path: string }): string => `${r.srcId}|${r.path}`;
-
 /** A drive root as a source name: "C:", "C:\" or "/". */
 export const isDriveRoot = (name: string): boolean => /^[A-Za-z]:\\?$/.test(name) || name === '/';
-
-/** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
-export function nameParts(name: string): { shown: string; ext: string; locked: boolean } {
-  const locked = name.toLowerCase().endsWith('.quorvel');
-  const shown = locked ? name.slice(0, -8) : name;
-  const ext = extOf(locked ? shown.replace(/ \(\d+\)$/, '') : shown);
-  return { shown, ext, locked };
-}
-
-// ---- Phone libraries
-
-const LIB_PREFIX = ['/iPhone Photos/', '/Phone Photos/', '/Phone Audio/'];
-export const PHONE_LIB = (h: any): boolean => {
-  const p = h?.path;
-  return typeof p === 'string' && (LIB_PREFIX.some((x) => p.startsWith(x)) || inStore(p));
-};
-export const PHONE_PHOTOS = (h: any): boolean => {
-  const p = h?.path;
-  return typeof p === 'string' && (p.startsWith('/iPhone Photos/') || p.startsWith('/Phone Photos/'));
-};
-
-/** A library handle that carries an app-side name; the library's own handle stays as `qvOrig`. */
-export function libAlias(h: any, name: string): any {
-  const a = Object.create(h);
-  Object.defineProperty(a, 'name', { value: name, enumerable: true });
-  a.qvOrig = h;
-  a.getFile = async () => {
-    const f = await h.getFile();
-    return Object.create(f, { name: { value: name } });
-  };
-  return a;
-}
-
-/** Applies an app-side name given to a phone-library photo. */
-export function libNamed(r: any): any {
-  const names = S.settings.libNames;
-  const p = r.handle?.path;
-  if (!names || typeof p !== 'string' || !PHONE_LIB(r.handle)) return r;
-  const n = names[p];
-  if (typeof n !== 'string' || !n) return r;
-  r.handle = libAlias(r.handle, n);
-  r.name = n;
-  r.shown = n;
-  return r;
-}
-
-/** A found-file record for one file, or nothing when the file is not one of the person's kinds. */
-const CAT = new Map<string, Cat | undefined>();
-const catFast = (ext: string): Cat | undefined => {
-  if (!CAT.has(ext)) CAT.set(ext, catOf(ext));
-  return CAT.get(ext);
-};
-
-export function makeRecord(name: string, handle: any, parent: any, path: string, src: Src, size: number, mtime: number, off: boolean): any {
-  const { shown, ext, locked } = nameParts(name);
-  const cat = catFast(ext);
-  if (!cat || isOfficeTemp(shown)) return undefined;
-  const wa = waDate(name);
-  const lib = PHONE_PHOTOS(handle);
-  const r: any = {
-    id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime,
-    date: lib ? mtime : wa || mtime, dateSrc: lib ? 'taken' : wa ? 'wa' : 'changed',
-    path, handle, parent, srcId: src.id, srcName: src.name, locked, off,
-  };
-  return libNamed(r);
-}
 
 // ---- The walk
 

@@ -2,7 +2,8 @@
 import { S } from '../shell/state';
 import { logFail } from '../shell/log';
 import { stopScan } from './search';
-import { quietLook, saveWaiting } from './foundList';
+import { saveWaiting } from './foundList';
+import { quietLook } from './quietLook';
 import { removeSource, removeAllSources, addWholeDrive, removeDrive, lookForDrives, addSource, addUsualFolders, addDrive } from './sources';
 import { findAllMyFiles } from '../organize/appFolder';
 

@@ -4,6 +4,12 @@ import { macWords, phoneWords } from './wording';
 import { $, $$ } from './dom';
 
 export let DESKTOP: DesktopBridge | undefined;
+
+/** This computer's name as the host gives it, for the history, the copies' origins and the authenticator entry. */
+export function computerName(): string {
+  const n = DESKTOP?.computer;
+  return typeof n === 'string' && n.trim() ? n : 'My QUORVEL';
+}
 export let HAS_FSA = false;
 export let COMPAT = false;
 export let DFS: FsGroup | undefined;
