@@ -49,5 +49,10 @@ import * as bkOrigins from './backup/origins';
 import * as bkSetWriter from './backup/setWriter';
 import * as bkFail from './backup/failWords';
 import * as bkHistory from './backup/history';
+import * as saveTab from './sets/saveTab';
+import * as setRecords from './sets/setRecords';
+import * as setWalk from './sets/walk';
+import * as whereFrom from './sets/whereFrom';
+import * as setTidy from './sets/tidy';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, saveTab, setRecords, setWalk, whereFrom, setTidy };

@@ -1,6 +1,206 @@
-// The Save tab: backup sets read back and the opened set. (Placeholder until Backup sets fill it in.)
-export async function openBackupsTab(): Promise<void> {}
+// The Save tab: reading the backup back into records, the plain-word states in place of the list, and arriving on the tab.
+import { S, saveSettings } from '../shell/state';
+import { $ } from '../shell/dom';
+import { esc, plural } from '../shell/text';
+import { COMPAT } from '../shell/platform';
+import { toast } from '../shell/messages';
+import { logFail } from '../shell/log';
+import { ensurePerm } from '../shell/fileOps';
+import { pickDirCompat } from '../shell/compat';
+import { BK_DIR } from '../backup/setFormat';
+import { destLabel } from '../backup/where';
+import { destMissing, destMissingMsg } from './destMissing';
+import { backupWalk } from './walk';
+import { buildSets, bkRoot, bkView, bkOpenFiles } from './setRecords';
+import { originsFor } from './whereFrom';
+import { tidyBkLog } from './tidy';
+
+export { bkOpenFiles };
+
+const NO_PLACE_COMPAT = 'Unzip a "QUORVEL Backup" download (double-click it), then click "Open backup folder" and choose the unzipped folder.';
+const NO_PLACE = 'No backup location chosen yet. Go to the Backup tab, pick where to back up, and press the wheel.';
+const AGAIN = '<button type="button" class="bk-again">Look again</button>';
+const state = (title: string, line: string): string => `<p class="bk-msg"><b>${esc(title)}</b></p><p class="bk-msg-line">${line}</p>`;
+
+/** A cloud reader takes over the cloud view once cloud sets are readable here. */
+let cloudReader: (() => Promise<void>) | undefined;
+export function setCloudReader(read: (() => Promise<void>) | undefined): void { cloudReader = read; }
+
+function show(sel: string, on: boolean): void {
+  const el = $(sel);
+  if (el) el.hidden = !on;
+}
+
+/** Shows rich text where the list of sets goes, and the list of sets view with nothing else open. */
+export function bkMsg(rich: string): void {
+  S.bkOpen = undefined;
+  S.bsets = [];
+  show('#bkSetsView', true);
+  show('#bkOpenView', false);
+  show('#bkRestore', false);
+  show('#bkSetBar', false);
+  const list = $('#bkList');
+  if (list) list.innerHTML = rich;
+  const again = list?.querySelector<HTMLButtonElement>('.bk-again');
+  if (again) again.onclick = () => { void loadBackups(); };
+}
+
+function whereLine(rich: string): void {
+  const el = $('#bkWhere');
+  if (el) el.innerHTML = rich;
+}
+
+/** The source switch shows only where there is a cloud to switch to. */
+export function renderBkView(): void {
+  const sw = $('#bkSwitch');
+  if (!sw) return;
+  sw.hidden = COMPAT || !(S.cloud || S.settings.dest === 'cloud');
+  const v = bkView();
+  for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) b.setAttribute('aria-pressed', String(b.dataset.src === v));
+}
+
 export function renderBackups(): void {}
-export function bkOpenFiles(): any[] { return []; }
-export async function loadBackups(): Promise<void> {}
+
+/** Reads the backup of the place shown into `bfiles` and `bsets`; never fails: every failure is said in place of the list. */
+export async function loadBackups(): Promise<void> {
+  S.bkLoadErr = false;
+  try {
+    renderBkView();
+    if (bkView() === 'cloud') {
+      S.bkBase = undefined;
+      S.bfiles = [];
+      if (cloudReader) { await cloudReader(); return; }
+      whereLine('Backups in <b>QUORVEL Cloud</b>');
+      buildSets();
+      bkMsg('');
+      return;
+    }
+    const place = bkRoot();
+    if (!place) {
+      whereLine(esc(COMPAT ? NO_PLACE_COMPAT : NO_PLACE));
+      S.bfiles = [];
+      bkMsg('');
+      return;
+    }
+    const k = S.settings.dest;
+    const mine = (k === 'computer' || k === 'drive') && S.dest[k] === place;
+    const named = place.name === BK_DIR;
+    whereLine(`Backups in <b>${mine ? destLabel(k) : esc(place.name)}</b>${named ? '' : ` › ${esc(BK_DIR)}`}`);
+
+    if (await destMissing(place)) {
+      S.bfiles = [];
+      S.bkLoadErr = true;
+      bkMsg(`<p class="bk-msg-line">${esc(destMissingMsg(place) + ' Your backups are on it: nothing is lost.')}</p>${AGAIN}`);
+      return;
+    }
+    let allowed = false;
+    try { allowed = await ensurePerm(place, 'readwrite'); } catch (e) { logFail('backup place permission', e); }
+    if (!allowed) {
+      S.bkLoadErr = true;
+      bkMsg(state('QUORVEL needs your permission', 'Press <b>Refresh</b> to open your backup location.'));
+      return;
+    }
+    let bk: any;
+    try { bk = named ? place : await place.getDirectoryHandle(BK_DIR); } catch (e: any) {
+      S.bfiles = [];
+      if (e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''))) {
+        bkMsg(state('No backups here yet', 'Press the wheel on the Backup tab to make one.'));
+      } else {
+        S.bkLoadErr = true;
+        bkMsg(state("QUORVEL couldn't read your backup place just now", 'It may be unplugged, in use, or not allowed. Nothing is lost.'));
+      }
+      return;
+    }
+
+    const wasOpen: string[] | undefined = Array.isArray(S.bkOpen) && S.bkOpen.length ? [...S.bkOpen] : undefined;
+    const list = $('#bkList');
+    if (!wasOpen && list && !list.querySelector('.set-card')) list.innerHTML = '<p class="bk-msg-line">Loading your backups…</p>';
+
+    let walked;
+    try { walked = await backupWalk(bk, place); } catch (e) {
+      logFail('backup walk', e);
+      S.bfiles = [];
+      S.bkLoadErr = true;
+      bkMsg(state("QUORVEL couldn't finish reading your backups just now", 'The drive may have been unplugged, or a folder can\'t be read. Nothing is lost.') + AGAIN);
+      return;
+    }
+    S.bfiles = walked.files;
+    S.bkBase = bk;
+    S.setDirs = walked.dirs;
+    if (wasOpen) S.bkOpen = wasOpen;
+    buildSets();
+    if (wasOpen && !S.bkOpen) S.bkSel = new Set();
+    renderBackups();
+    try { await tidyBkLog(place, S.bsets); } catch (e) { logFail('history tidy', e); }
+  } catch (e) {
+    // Every path above says its own state; this is only for what nobody foresaw.
+    logFail('backups read', e);
+    S.bfiles = [];
+    S.bkLoadErr = true;
+    bkMsg(state("QUORVEL couldn't read your backup place just now", 'It may be unplugged, in use, or not allowed. Nothing is lost.') + AGAIN);
+  }
+}
+
+/** Reads the origins of the shown records in the background; one look-up at a time. */
+export function bkLoadOrigins(records: any[]): void {
+  const todo = records.filter((r) => !r.cloud && r.set && r.orig === undefined);
+  if (!todo.length || S.bkOrigBusy) return;
+  S.bkOrigBusy = true;
+  for (const r of todo) r.orig = null;
+  void (async () => {
+    try {
+      const found = await originsFor(todo);
+      for (const [r, o] of found) r.orig = o;
+      if (found.size && Array.isArray(S.bkOpen) && S.bkOpen.length) renderBackups();
+    } catch (e) { logFail('origins', e); } finally { S.bkOrigBusy = false; }
+  })();
+}
+
+/** Every arrival on the tab shows the list of sets: read when nothing is held, else only drawn. */
+export async function openBackupsTab(): Promise<void> {
+  S.bkOpen = undefined;
+  S.bkSel = new Set();
+  if (S.bkViewBack) {
+    S.bkView = S.bkViewBack;
+    S.bkViewBack = undefined;
+    S.bfiles = [];
+    renderBkView();
+  }
+  if (!S.bfiles.length) await loadBackups();
+  else renderBackups();
+}
+
+/** Refresh: reads again and always answers in words. */
+export async function bkReloadClick(): Promise<void> {
+  if (COMPAT && S.settings.dest !== 'cloud') {
+    const dir = await pickDirCompat();
+    if (!dir) return;
+    S.compatBk = dir;
+    S.bfiles = [];
+  }
+  await loadBackups();
+  if (S.bkLoadErr) {
+    const list = $('#bkList')?.cloneNode(true) as HTMLElement | undefined;
+    list?.querySelector('.bk-again')?.remove();
+    const said = (list?.textContent || '').replace(/\s+/g, ' ').trim();
+    toast(said || "QUORVEL couldn't read your backups just now.", 8000);
+  } else if (bkRoot() || bkView() === 'cloud') {
+    const n = S.bsets.length;
+    toast(n ? `Up to date: ${plural(n, 'backup set')}.` : 'Up to date. There are no backup sets here yet.');
+  } else toast(($('#bkWhere')?.textContent || '').trim());
+}
+
+/** The source switch's click: the other source, read afresh. */
+export async function bkSwitchClick(v: 'local' | 'cloud'): Promise<void> {
+  if (v === bkView()) return;
+  S.bkViewBack = undefined;
+  S.bkView = v;
+  S.settings.bkSrc = v;
+  saveSettings().catch((e) => logFail('source choice', e));
+  S.bkOpen = undefined;
+  S.bkSel = new Set();
+  S.bfiles = [];
+  await loadBackups();
+}
+
 export function renderLocalVaults(): void {}

@@ -651,6 +651,9 @@ export async function places(): Promise<any> {
   return r;
 }
 
+/** The drive list last read from the host, without asking again; nothing before the first read. */
+export const placesKnown = (): any => PLACES;
+
 export async function known(): Promise<any> {
   if (PLACES) return PLACES;
   if (KNOWN) return KNOWN;

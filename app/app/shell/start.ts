@@ -25,6 +25,7 @@ import { bioStart } from '../keys/bio';
 import { lockStart } from '../keys/lock';
 import { bkTabStart } from '../backup/tab';
 import { ransomStart } from '../backup/ransom';
+import { setsStart } from '../sets/start';
 import { modules } from '../expose';
 import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved } from './hooks';
 import { S } from './state';
@@ -104,6 +105,7 @@ async function start(): Promise<void> {
   lockStart();
   bkTabStart();
   ransomStart();
+  setsStart();
   if (__QV_TEST__) (globalThis as any).QV = modules;
   await pageBoot();
   document.documentElement.dataset.started = '1';

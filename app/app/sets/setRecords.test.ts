@@ -1,0 +1,86 @@
+// Set titles and order, folder order in an opened set, and drive words, on records made by hand.
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { S } from '../shell/state';
+import { buildSets, sortedSets, setInfo, bkFolderCmp, devTotals } from './setRecords';
+import { driveWords } from './whereFrom';
+import { keeps } from './tidy';
+
+vi.mock('../shell/handles', async (orig) => ({
+  ...(await orig<typeof import('../shell/handles')>()),
+  placesKnown: () => ({ drives: [{ path: 'C:\\', label: '', removable: false }, { path: 'D:\\', label: 'Data', removable: false }, { path: 'E:\\', label: 'Stick', removable: true }, { path: 'F:\\', label: '', removable: true }] }),
+}));
+
+const A = 'Backup 2025-03-14 09.05';
+const B = 'Backup 2025-03-14 09.05 (2)';
+const C = 'Backup 2024-01-02 10.00';
+const rec = (set: string, size: number, cat = 'photo') => ({ set, size, cat, path: 'Photos/x.jpg' });
+
+beforeEach(() => { S.settings = { ...S.settings, setNames: {}, bkSetSort: undefined }; S.bkLog = []; });
+
+describe('backup set records', () => {
+  it('two sets of one minute share a title, the second with " (2)" and 2 ms later; a label takes the title and moves the time to the note', () => {
+    const a = setInfo(A);
+    const b = setInfo(B);
+    expect(b.title).toBe(`${a.title} (2)`);
+    expect(b.time - a.time).toBe(2);
+    S.settings.setNames = { [A]: 'From Work phone' };
+    expect(setInfo(A)).toMatchObject({ title: 'From Work phone', note: `Started ${a.title}` });
+    expect(setInfo('')).toMatchObject({ title: 'Not in a set', time: 0, cloud: false });
+  });
+
+  it('sets keep walk order and sort by each order, ties newest first; ticks and opened sets that went are dropped', () => {
+    S.bfiles = [rec(C, 5), rec(A, 1), rec(A, 1, 'video'), rec(B, 10), rec('', 1)];
+    S.bkSetSel = new Set([A, 'Backup 2020-01-01 00.00']);
+    S.bkOpen = ['Backup 2020-01-01 00.00'];
+    buildSets();
+    expect(S.bsets.map((s) => s.id)).toEqual([C, A, B, '']);
+    expect(S.bsets[1]).toMatchObject({ size: 2, cats: { photo: 1, video: 1, doc: 0, audio: 0 } });
+    expect([...S.bkSetSel]).toEqual([A]);
+    expect(S.bkOpen).toBeUndefined();
+    const order = (by?: string) => { S.settings.bkSetSort = by; return sortedSets().map((s) => s.id); };
+    expect(order()).toEqual([B, A, C, '']);
+    expect(order('old')).toEqual(['', C, A, B]);
+    expect(order('size')).toEqual([B, C, A, '']);
+    expect(order('count')).toEqual([A, B, C, '']);
+    expect(devTotals(S.bsets)).toBe('5 files · 18 B · Photos 4 · Videos 1');
+  });
+
+  it('years and months follow the direction, other folders stay A to Z, a folder comes before its sub-folders', () => {
+    const sorted = (dir: number) => [
+      ['Photos', 'PNG', '2024'], ['Photos', 'JPG', '2023', '11 - November'], ['Photos', 'JPG', '2024'], ['Photos', 'JPG'], ['Photos', 'JPG', '2023', '02 - February'],
+    ].sort((a, b) => bkFolderCmp(a, b, dir)).map((p) => p.join('/'));
+    expect(sorted(1)).toEqual(['Photos/JPG', 'Photos/JPG/2023/02 - February', 'Photos/JPG/2023/11 - November', 'Photos/JPG/2024', 'Photos/PNG/2024']);
+    expect(sorted(-1)).toEqual(['Photos/JPG', 'Photos/JPG/2024', 'Photos/JPG/2023/11 - November', 'Photos/JPG/2023/02 - February', 'Photos/PNG/2024']);
+  });
+});
+
+describe('driveWords', () => {
+  it.each([
+    ['E:\\Pictures\\Trips\\lake.jpg', 'External drive (E:) · Stick'],
+    ['f:\\x.jpg', 'External drive (F:)'],
+    ['D:\\x.jpg', 'Data (D:)'],
+    ['C:\\Users\\ann\\x.jpg', 'This PC (C:)'],
+    ['Z:\\x.jpg', 'This PC (Z:)'],
+    ['/Volumes/Photo Disk/x.jpg', 'Photo Disk'],
+    ['/home/ann/x.jpg', undefined],
+    ['', undefined],
+  ])('%s', (path, words) => { expect(driveWords(path)).toBe(words); });
+});
+
+describe('which history lines a read keeps', () => {
+  const here = 'Stick';
+  const ids = new Set([A]);
+  const times = [setInfo(A).time];
+  const t = times[0];
+  it.each([
+    ['a line of a set still there', { set: A, kind: 'drive', dest: here, status: 'ok', start: t }, true],
+    ['a line of a set gone', { set: C, kind: 'drive', dest: here, status: 'ok', start: t }, false],
+    ['a gone set of another place', { set: C, kind: 'drive', dest: 'Other', status: 'ok', start: t }, true],
+    ['a gone set of the cloud', { set: C, kind: 'cloud', dest: here, status: 'ok', start: t }, true],
+    ['a running backup', { set: C, kind: 'drive', dest: here, status: 'running', start: t }, true],
+    ['no set, nothing written, a set made before its end', { kind: 'drive', dest: here, status: 'ok', start: t - 600000, end: t - 60000, written: 0 }, true],
+    ['no set, nothing written, every set made after its end', { kind: 'drive', dest: here, status: 'ok', start: t - 600000, end: t - 180000, written: 0 }, false],
+    ['no set, files written, a set from its time', { kind: 'computer', dest: here, status: 'ok', start: t - 60000, end: t + 60000, written: 4 }, true],
+    ['no set, files written, no set from its time', { kind: 'computer', dest: here, status: 'ok', start: t + 600000, end: t + 700000, written: 4 }, false],
+  ])('%s', (_what, e, kept) => { expect(keeps(e as any, here, ids, times)).toBe(kept); });
+});

@@ -1,0 +1,158 @@
+// The backup set records built from the backup file records: titles, order, devices, totals and the folder order of an opened set.
+import { S, saveSettings } from '../shell/state';
+import { logFail } from '../shell/log';
+import { COMPAT, PHONE_APP, computerName } from '../shell/platform';
+import { plural, fmtSize } from '../shell/text';
+import { CAT_LABEL, type Cat } from '../shell/kinds';
+import { SET_RE, setTime } from '../backup/setFormat';
+import { fmtWhen, type LogEntry } from '../backup/history';
+
+export interface SetInfo { time: number; title: string; note?: string; cloud: boolean; log?: LogEntry }
+export interface BkSet extends SetInfo { id: string; files: any[]; size: number; cats: Record<Cat, number>; phone?: boolean }
+
+const history = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : []);
+
+export function setInfo(id: string): SetInfo {
+  if (id.startsWith('cloud:')) {
+    const t = Number(id.slice(6)) || 0;
+    return { time: t, title: fmtWhen(t), cloud: true, log: history().find((e) => e.kind === 'cloud' && e.start === t) };
+  }
+  if (!id) {
+    if (S.settings.dest === 'cloud') {
+      return { time: 0, title: 'Earlier cloud backups', note: `Saved from another ${PHONE_APP ? 'device' : 'computer'} or before backup sets`, cloud: true };
+    }
+    return { time: 0, title: 'Not in a set', note: 'Backed up and in My data, not in a set', cloud: false };
+  }
+  const time = setTime(id);
+  const label = S.settings.setNames?.[id];
+  const clash = SET_RE.exec(id)?.[7];
+  const named = typeof label === 'string' && label.trim() !== '';
+  return {
+    time,
+    title: named ? label : fmtWhen(time) + (clash ? ` (${clash})` : ''),
+    note: named ? `Started ${fmtWhen(time)}` : undefined,
+    cloud: false,
+    log: history().find((e) => e.set === id),
+  };
+}
+
+/** Fills `bsets` from `bfiles`; ticks and opened sets that no longer exist are dropped. */
+export function buildSets(): void {
+  const byId = new Map<string, BkSet>();
+  for (const f of S.bfiles) {
+    const id = String(f.set ?? '');
+    let s = byId.get(id);
+    if (!s) {
+      s = { id, files: [], size: 0, cats: { photo: 0, doc: 0, video: 0, audio: 0 }, ...setInfo(id) };
+      byId.set(id, s);
+    }
+    s.files.push(f);
+    s.size += Number(f.size) || 0;
+    if (f.cat in s.cats) s.cats[f.cat as Cat]++;
+  }
+  S.bsets = [...byId.values()];
+  S.bkSetSel = new Set([...(S.bkSetSel || [])].filter((id) => byId.has(id)));
+  if (Array.isArray(S.bkOpen)) {
+    const open = S.bkOpen.filter((id: string) => byId.has(id));
+    S.bkOpen = open.length ? open : undefined;
+  }
+}
+
+export const setById = (id: string): BkSet | undefined => S.bsets.find((s) => s.id === id);
+
+export const BKSET_SORT: [string, string][] = [['new', '↓ Newest first'], ['old', '↑ Oldest first'], ['size', 'Largest first'], ['count', 'Most files first']];
+
+export function sortedSets(): BkSet[] {
+  const by = S.settings.bkSetSort;
+  const newest = (a: BkSet, b: BkSet): number => b.time - a.time;
+  const cmp: (a: BkSet, b: BkSet) => number =
+    by === 'old' ? (a, b) => a.time - b.time
+      : by === 'size' ? (a, b) => b.size - a.size || newest(a, b)
+        : by === 'count' ? (a, b) => b.files.length - a.files.length || newest(a, b)
+          : newest;
+  return [...S.bsets].sort(cmp);
+}
+
+/** The device a set came from: the phone of a phone backup, else the computer that made it. */
+export function setDevice(set: BkSet): string {
+  const phone = set.files.find((f) => typeof f.path === 'string' && f.path.startsWith('Phones/'));
+  if (phone) {
+    set.phone = true;
+    return phone.path.split('/')[1] || 'Phone';
+  }
+  return set.log?.pc || computerName();
+}
+
+export function devName(device: string): string {
+  const n = S.settings.devNames?.[device];
+  return typeof n === 'string' && n ? n : device;
+}
+
+export const nfiles = (n: number): string => plural(n, 'file');
+
+const TOTALS_ORDER: Cat[] = ['photo', 'video', 'doc', 'audio'];
+
+/** "<files> · <size> · " then the category counts, largest kinds of memories first. */
+export function devTotals(sets: BkSet[]): string {
+  let n = 0;
+  let size = 0;
+  const cats: Record<Cat, number> = { photo: 0, doc: 0, video: 0, audio: 0 };
+  for (const s of sets) {
+    n += s.files.length;
+    size += s.size;
+    for (const c of TOTALS_ORDER) cats[c] += s.cats[c] || 0;
+  }
+  const counts = TOTALS_ORDER.filter((c) => cats[c]).map((c) => `${CAT_LABEL[c]} ${cats[c].toLocaleString()}`);
+  return `${nfiles(n)} · ${fmtSize(size)} · ${counts.join(' · ')}`;
+}
+
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }).compare;
+const YEAR = /^\d{4}$/;
+const MONTH = /^\d{2} - /;
+
+/** Order of two folder paths of an opened set: years and months follow the direction, every other name goes A to Z. */
+export function bkFolderCmp(a: string[], b: string[], dir: number): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    if (i >= a.length) return -1;
+    if (i >= b.length) return 1;
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    const dated = (YEAR.test(x) && YEAR.test(y)) || (MONTH.test(x) && MONTH.test(y));
+    const c = byName(x, y);
+    if (c) return dated ? c * dir : c;
+  }
+  return 0;
+}
+
+/** The records whose set is open; none when the list of sets shows. */
+export function bkOpenFiles(): any[] {
+  if (!Array.isArray(S.bkOpen) || !S.bkOpen.length) return [];
+  const open = new Set(S.bkOpen);
+  return S.bfiles.filter((f) => open.has(String(f.set ?? '')));
+}
+
+/** The place the Save tab reads from: the opened folder in compatible mode, else the Back up to folder. */
+export function bkRoot(): any {
+  if (COMPAT) return S.compatBk || undefined;
+  const k = S.settings.dest;
+  if ((k === 'computer' || k === 'drive') && S.dest[k]) return S.dest[k];
+  return undefined;
+}
+
+/** A source choice stored under the name that now holds the grid or list choice moves to `bkSrc`. */
+export function bkSrcMove(): boolean {
+  const v = S.settings.bkView;
+  if (v !== 'cloud' && v !== 'local') return false;
+  if (!S.settings.bkSrc) S.settings.bkSrc = v;
+  delete S.settings.bkView;
+  saveSettings().catch((e) => logFail('source choice', e));
+  return true;
+}
+
+export function bkView(): 'local' | 'cloud' {
+  bkSrcMove();
+  const v = S.bkView || S.settings.bkSrc;
+  if (v === 'cloud' || v === 'local') return v;
+  return S.settings.dest === 'cloud' ? 'cloud' : 'local';
+}

@@ -1,0 +1,19 @@
+// The Save tab's start: its head buttons and the source switch.
+import { $ } from '../shell/dom';
+import { COMPAT } from '../shell/platform';
+import { toast } from '../shell/messages';
+import { bkReloadClick, bkSwitchClick } from './saveTab';
+
+export function setsStart(): void {
+  const reload = $<HTMLButtonElement>('#bkReload');
+  if (reload) {
+    if (COMPAT) reload.textContent = 'Open backup folder';
+    reload.onclick = () => { bkReloadClick().catch((e) => toast(e)); };
+  }
+  const sw = $('#bkSwitch');
+  if (sw) {
+    for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) {
+      b.onclick = () => { bkSwitchClick(b.dataset.src === 'cloud' ? 'cloud' : 'local').catch((e) => toast(e)); };
+    }
+  }
+}
