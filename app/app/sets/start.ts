@@ -1,10 +1,12 @@
-// The Save tab's start: its head buttons and the source switch.
+// The Save tab's start: what showing the tab does, its head buttons and the source switch.
 import { $ } from '../shell/dom';
+import { onTab } from '../shell/hooks';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
-import { bkReloadClick, bkSwitchClick } from './saveTab';
+import { bkReloadClick, bkSwitchClick, openBackupsTab } from './saveTab';
 
 export function setsStart(): void {
+  onTab('backups', () => { openBackupsTab().catch((e) => toast(e)); });
   const reload = $<HTMLButtonElement>('#bkReload');
   if (reload) {
     if (COMPAT) reload.textContent = 'Open backup folder';
