@@ -8,7 +8,7 @@ import { enterApp } from '../shell/hooks';
 import { logFail } from '../shell/log';
 import { Vault } from './vault';
 import { triesClear } from './tries';
-import { el, say, gateCard, setLockNote, gateHooks } from './lockScreen';
+import { el, say, gateCard, setLockNote, gateHooks } from './gate';
 import { lockSoon } from './lock';
 
 export const BIO_DAYS = 30;

@@ -7,7 +7,7 @@ import { closeModal } from '../shell/modal';
 import { confirmBox } from '../shell/dialogs';
 import { jobRunning, jobWhere } from '../shell/jobs';
 import { logFail } from '../shell/log';
-import { render } from '../shell/hooks';
+import { render, lockRun } from '../shell/hooks';
 import { closeCtx } from '../library/view';
 import { renderBackups } from '../sets/saveTab';
 import { renderDupes } from '../organize/dupes';
@@ -20,8 +20,7 @@ import { pdfPicsClear } from '../viewer/pdfPics';
 import { topBkUpd } from '../backup/tab';
 import { SEAL } from './seal';
 import { Vault } from './vault';
-import { showGate, setLockNote } from './lockScreen';
-import { mfaDrop, mfaTimerStop } from './twoStep';
+import { showGate, setLockNote } from './gate';
 
 let idleT: ReturnType<typeof setTimeout> | undefined;
 let jobWas = false;
@@ -49,7 +48,7 @@ export function lockApp(reason?: string | null): void {
   });
   step('set-up', () => {
     S.bioPw = null;
-    mfaDrop();
+    lockRun('set-up');
   });
   step('pending', () => {
     S.lockAfterJob = false;
@@ -80,7 +79,7 @@ export function lockApp(reason?: string | null): void {
     S.bkSetSel = new Set();
     renderBackups();
   });
-  step('timers', () => { clearTimeout(idleT); idleT = undefined; mfaTimerStop(); });
+  step('timers', () => { clearTimeout(idleT); idleT = undefined; lockRun('timers'); });
   step('previews', () => {
     for (const u of S.thumbs || []) { try { URL.revokeObjectURL(u); } catch {} }
     S.thumbs = [];

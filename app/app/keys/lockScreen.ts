@@ -2,8 +2,7 @@
 import { $, $$ } from '../shell/dom';
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
-import { DESKTOP, PHONE_APP, IS_MAC, MAC_APP, HERE, PW, browserName } from '../shell/platform';
-import { esc, plural } from '../shell/text';
+import { DESKTOP, PHONE_APP, HERE, browserName } from '../shell/platform';
 import { toast, toastDrop } from '../shell/messages';
 import { words } from '../shell/worded';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
@@ -13,25 +12,13 @@ import { logFail } from '../shell/log';
 import { Vault, codeOwed } from './vault';
 import { triesNow, triesMiss, triesClear, triesForget } from './tries';
 import { startMfaSetup, showMfa } from './twoStep';
+import { el, say, waitWords, sayWait, gateHooks, showGate, vaultExists, gateCard, fillVaultInfo, setLockNote, copyByHand, LOCK_WHY, type CardId, type GateCard } from './gate';
 
-export type CardId = 'gStart' | 'gSetup' | 'gRecovery' | 'gUnlock' | 'gMfaSetup' | 'gMfa' | 'gReset';
-/** The start names the two cards by their plain names too. */
-export type GateCard = CardId | 'welcome' | 'unlock';
-
-const CARDS: CardId[] = ['gStart', 'gSetup', 'gRecovery', 'gUnlock', 'gMfaSetup', 'gMfa', 'gReset'];
-const SHORT: Record<CardId, string> = {
-  gStart: 'welcome', gSetup: 'setup', gRecovery: 'recovery', gUnlock: 'unlock', gMfaSetup: 'mfaSetup', gMfa: 'mfa', gReset: 'reset',
-};
+export { el, say, waitWords, sayWait, gateHooks, showGate, vaultExists, gateCard, fillVaultInfo, setLockNote, copyByHand, LOCK_WHY, type CardId, type GateCard };
 
 export const START_WHY: Record<string, string> = {
   receive: 'Step 1 of 3: a password for QUORVEL on this computer. Next, two-step verification, then your free account for opening vaults.',
   signin: "This account hasn't been set up on a computer yet. Create a password for QUORVEL here. You stay signed in to your account.",
-};
-
-export const LOCK_WHY: Record<string, (min: number) => [string, string]> = {
-  idle: (n) => ['Locked while you were away', `QUORVEL locks itself after ${plural(n, 'minute')} without use, to keep your files safe. Type your password to carry on.`],
-  done: () => ['Locked when QUORVEL finished', 'It finished its work first, as you asked. Type your password to carry on.'],
-  timeout: () => ['Signed out after a long wait', 'Type your password to sign in again.'],
 };
 
 const FIRST_TRIES = ['password', '12345678', 'qwerty', 'quorvel'];
@@ -61,15 +48,7 @@ export function pwProblem(pw: string, confirm: string): string | null {
 
 const HINTS = ['At least 8 characters. Longer is stronger.', 'Weak. Try adding length or symbols.', 'Okay.', 'Strong.', 'Very strong.'];
 
-export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const val = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
-/** Puts a line of the lock screen's own words into an error or reason line; empty hides it. */
-export function say(id: string, text: string): void {
-  const e = el(id);
-  if (!e) return;
-  e.textContent = text ? PW(text) : '';
-  e.hidden = !text;
-}
 function empty(...ids: string[]): void { for (const id of ids) { const f = el<HTMLInputElement>(id); if (f) f.value = ''; } }
 function busyBtn(id: string, text: string | null, label?: string): void {
   const b = el<HTMLButtonElement>(id);
@@ -77,118 +56,13 @@ function busyBtn(id: string, text: string | null, label?: string): void {
   b.disabled = text !== null;
   b.textContent = text ?? label ?? b.textContent;
 }
-export const waitWords = (ms: number): string => `Too many tries. Wait ${plural(Math.ceil(ms / 1000), 'second')}.`;
 /** The recovery card's own messages (copied, saved, printing), out of date once the card is left. */
 const REC_CARD_MSGS = /^(Recovery key copied|Saved "|Couldn't save it there|Printing didn't open|Copy was blocked)/;
-const waitTimers = new Map<string, ReturnType<typeof setInterval>>();
-
-/** The wait words of a throttle in a card's line, counted down each second; the line clears when the wait is over. */
-export function sayWait(id: string, until: number): void {
-  clearInterval(waitTimers.get(id));
-  const mine = (): boolean => !!el(id)?.textContent?.startsWith('Too many tries.');
-  const tick = (): void => {
-    const left = until - Date.now();
-    if (left > 0 && mine()) { say(id, waitWords(left)); return; }
-    clearInterval(waitTimers.get(id));
-    waitTimers.delete(id);
-    if (mine()) say(id, '');
-  };
-  say(id, waitWords(until - Date.now()));
-  waitTimers.set(id, setInterval(tick, 1000));
-}
-
-/** What other parts of the lock screen do when a card shows; set at start. */
-export const gateHooks: { unlockShown?: () => void } = {};
-
-/** Shows the lock screen with this card alone and hides the app screen. */
-export function showGate(card: GateCard): void {
-  const id: CardId = card === 'welcome' ? 'gStart' : card === 'unlock' ? 'gUnlock' : card;
-  const gate = $('#gate');
-  if (!gate) return;
-  const app = $('#app');
-  if (app) app.hidden = true;
-  gate.hidden = false;
-  gate.dataset.card = SHORT[id];
-  for (const c of CARDS) { const e = el(c); if (e) e.hidden = c !== id; }
-  if (id === 'gUnlock') {
-    S.lockGen = (S.lockGen || 0) + 1;
-    fillVaultInfo().catch(() => {});
-    noteWait('pw', 'unlockErr').catch(() => {});
-    if (PHONE_APP && DESKTOP?.bio) {
-      // Face or fingerprint unlock takes the screen's first move itself.
-      S.bioAuto = false;
-      (document.activeElement as HTMLElement | null)?.blur?.();
-      gateHooks.unlockShown?.();
-      return;
-    }
-  }
-  if (id === 'gMfaSetup' && PHONE_APP && DESKTOP?.addToAuthenticator) {
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    return;
-  }
-  setTimeout(() => {
-    const f = el(id)?.querySelector<HTMLElement>('input:not([type=hidden]):not([type=checkbox]):not([disabled])');
-    if (!f) return;
-    if (PHONE_APP) { f.focus(); return; }
-    window.scrollTo(0, 0);
-    f.focus({ preventScroll: true });
-    window.scrollTo(0, 0);
-  }, 50);
-}
-
-/** Whether a key record exists on this device. */
-export async function vaultExists(): Promise<boolean> {
-  return Vault.exists();
-}
-
-/** Which card the lock screen shows, or nothing while the app shows. */
-export function gateCard(): CardId | null {
-  const gate = $('#gate');
-  if (!gate || gate.hidden) return null;
-  return CARDS.find((c) => el(c) && !el(c)!.hidden) || null;
-}
-
-/** The account line and the set-up note of the unlock card; a failed read leaves both as they are. */
-export async function fillVaultInfo(): Promise<void> {
-  const [cloud, rec] = await Promise.all([DB.get('cloud'), DB.get('vault')]);
-  const acct = el('acctLine');
-  if (acct) acct.innerHTML = cloud?.user ? `Account: <b>${esc(cloud.user)}</b>` : PW('Not signed in to a QUORVEL account');
-  const note = el('setupNote');
-  if (!note || !rec?.created) return;
-  const made = new Date(rec.created).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-  const title = `Set up here on ${made}${DESKTOP ? '' : ` in ${rec.browser || browserName()}`}`;
-  const line = rec.pwChanged
-    ? `Use the new password you chose on ${new Date(rec.pwChanged).toLocaleDateString(undefined, { dateStyle: 'medium' })}.`
-    : 'Use the password you created then.';
-  note.innerHTML = tipHTML('key', esc(PW(title)), esc(PW(line))).toString();
-  note.hidden = false;
-}
-
-/** The reason note of the unlock card. */
-export function setLockNote(reason?: string | null): void {
-  const box = el('lockNote');
-  if (!box) return;
-  const r = reason ? String(reason) : '';
-  let pair: [string, string] | null = null;
-  if (LOCK_WHY[r]) pair = LOCK_WHY[r](Number(S.settings?.autoLock) || 5);
-  else if (r.includes(' ')) pair = [String(S.bioKind || 'Face or fingerprint'), r];
-  if (!pair) { box.hidden = true; box.innerHTML = ''; return; }
-  box.innerHTML = tipHTML('lock', esc(PW(pair[0])), esc(PW(pair[1]))).toString();
-  box.hidden = false;
-}
-
 /** Keeps the start choice, sets the reason line and shows the set-up card. */
 export function startWith(choice?: string | null): void {
   S.startWith = choice || undefined;
   say('setupWhy', (choice && START_WHY[choice]) || '');
   showGate('gSetup');
-}
-
-/** Shows a wait still running from before (another tab, a reload). */
-async function noteWait(kind: 'pw' | 'code', errId: string): Promise<void> {
-  const c = await triesNow(kind);
-  const left = c.until - Date.now();
-  if (left > 0) sayWait(errId, c.until);
 }
 
 function wrongPwWords(fails: number): string {
@@ -353,10 +227,6 @@ function recPrint(): void {
     toast("Printing didn't open. Use Copy or Save as file instead.", 6000);
   }
 }
-
-/** How to copy by hand when the page may not. */
-export const copyByHand = (): string =>
-  `Copy was blocked. The key is highlighted: ${PHONE_APP ? 'touch and hold it, then choose Copy' : MAC_APP ? 'press Cmd+C' : IS_MAC ? 'press Cmd+C' : 'press Ctrl+C (Cmd+C on Mac)'}.`;
 
 async function recCopy(): Promise<void> {
   if (await copyText(recKey())) { toast('Recovery key copied. Paste it somewhere safe.'); return; }

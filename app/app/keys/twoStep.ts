@@ -7,12 +7,12 @@ import { esc } from '../shell/text';
 import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, NEW_ENTRY, DEV_ENTRY, PW, setDevEntry, computerName } from '../shell/platform';
 import { toast, toastDrop } from '../shell/messages';
 import { copyText, selectText, confirmBox } from '../shell/dialogs';
-import { enterApp } from '../shell/hooks';
+import { enterApp, onLock } from '../shell/hooks';
 import { logFail } from '../shell/log';
 import { rnd, b32enc, checkTotp } from './crypto';
 import { Vault } from './vault';
 import { triesNow, triesMiss, triesClear } from './tries';
-import { showGate, gateCard, copyByHand, el, say, sayWait } from './lockScreen';
+import { showGate, gateCard, copyByHand, el, say, sayWait } from './gate';
 import { lockApp } from './lock';
 import { bioAfterFull } from './bio';
 
@@ -338,6 +338,9 @@ const run = (where: string, f: () => unknown) => (): void => { Promise.resolve()
 
 /** Sets the two-step cards' handlers; called once from the page start. */
 export function twoStepStart(): void {
+  // At lock a set-up half done is dropped and the code card's timer stops.
+  onLock('set-up', mfaDrop);
+  onLock('timers', mfaTimerStop);
   const setup = run('two-step set-up', finishMfaSetup);
   const code = run('two-step code', doMfa);
   codeField('mfaSetupCode', setup, false);

@@ -87,3 +87,18 @@ export function enterApp(): Promise<void> {
   if (!entry) return Promise.reject(new Error('QUORVEL has not finished starting. Please try again.'));
   return entry();
 }
+
+// ---- Lock ----
+
+/** The lock's steps in the order they run; each one's own part runs first, then what was registered for it. */
+export type LockStep = 'viewer' | 'vaults' | 'set-up' | 'pending' | 'keys' | 'account key' | 'backup keys' | 'vault keys' | 'shares'
+  | 'sign-in' | 'menu' | 'sets' | 'timers' | 'previews' | 'duplicates' | 'window' | 'messages';
+const lockParts = new Map<LockStep, (() => void)[]>();
+
+/** What a subsystem drops or stops at lock, in this step. */
+export function onLock(step: LockStep, f: () => void): void {
+  const fs = lockParts.get(step) ?? [];
+  fs.push(f);
+  lockParts.set(step, fs);
+}
+export function lockRun(step: LockStep): void { for (const f of lockParts.get(step) ?? []) f(); }
