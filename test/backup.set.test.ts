@@ -99,6 +99,27 @@ describe('backup sets through the host', () => {
     }
   });
 
+  it('two files whose sorted places clash, put at once, land as "name" and "name (2)", each noted with its own source', async () => {
+    const src = join(root, 'clash', 'src');
+    const bk = join(root, 'clash', 'QUORVEL Backup');
+    mkdirSync(bk, { recursive: true });
+    const data = new Map<string, Buffer>();
+    for (const rel of ['a/x.jpg', 'b/x.jpg']) {
+      mkdirSync(join(src, rel, '..'), { recursive: true });
+      const b = randomBytes(3000);
+      writeFileSync(join(src, rel), b);
+      utimesSync(join(src, rel), SRC_TIME / 1000, SRC_TIME / 1000);
+      data.set(rel, b);
+    }
+    const r = await run(bk, { src, start: START, flight: 2 });
+    expect(Object.values(r.res).map((x: any) => x[1]).sort()).toEqual(['x (2).jpg.quorvel', 'x.jpg.quorvel']);
+    const copies = copiesIn(bk);
+    expect(copies.map((c) => c.rel.split('/').pop()).sort()).toEqual(['x (2).jpg.quorvel', 'x.jpg.quorvel']);
+    const map = originsOf(join(bk, SET), { raw }).map;
+    expect(Object.keys(map).sort()).toEqual(copies.map((c) => c.rel).sort());
+    for (const c of copies) expect(plainOf(c, { raw }).equals(data.get(map[c.rel].r)!), c.rel).toBe(true);
+  });
+
   it('a run while locked seals every copy (65 bytes more) and writes a sealed note; plain when encryption is off', async () => {
     const { src, bk, data } = fresh('sealed');
     const pair = refSealPair();

@@ -68,6 +68,7 @@ describe('a backup cut off by a crash', () => {
     const data = makeSources(src);
 
     let host = await start(dataDir);
+    // The cut-off run puts one file at a time, so that the chosen copy is the one cut; the next run puts as many at once as a run does.
     const cut = run(host, bk, { src, start: START, hooks: { mode, n } }).then(() => 'finished', () => 'ended');
     await host.waitFor(() => (window as any).__hit, 60_000);
     await crash(host);
@@ -79,7 +80,7 @@ describe('a backup cut off by a crash', () => {
 
     host = await start(dataDir);
     try {
-      const r = await run(host, bk, { src, start: START + 3_600_000, resume: SET });
+      const r = await run(host, bk, { src, start: START + 3_600_000, resume: SET, flight: 'most' });
       expect(r.name).toBe(SET);
       expect(Object.values(r.res).filter((x: any) => x[0] === 'failed')).toEqual([]);
     } finally {

@@ -102,10 +102,16 @@ export const PAGE_KIT = `(() => {
       if (o.hooks) window.__hooks = { ...o.hooks, opened: 0 };
       const w = await bkSetWriter.bkSetWriter(bk, o.start, true, !!o.full, o.resume, o.seal ? encode.b64ToBytes(o.seal) : undefined);
       const res = {};
-      for (const r of recs) {
-        try { const x = await w.put(r, search.sortedParts(r), await r.handle.getFile()); res[r.path] = [x.status, x.name]; }
-        catch (e) { res[r.path] = ['failed', String(e && e.message)]; }
-      }
+      // With \`flight\`, that many files are put at once (the run's most with 'most'), as the backup run does.
+      const flight = o.flight === 'most' ? window.QV.bkRun.FLIGHT.files : o.flight || 1;
+      const left = [...recs];
+      const one = async () => {
+        for (let r = left.shift(); r; r = left.shift()) {
+          try { const x = await w.put(r, search.sortedParts(r), await r.handle.getFile()); res[r.path] = [x.status, x.name]; }
+          catch (e) { res[r.path] = ['failed', String(e && e.message)]; }
+        }
+      };
+      await Promise.all(Array.from({ length: flight }, one));
       await w.finish();
       return { name: w.name, res };
     },

@@ -1,6 +1,7 @@
 // The app's backup through the real host (encrypted and plain) beside restic, borg, rsync and cp, on one generated source: first run, nothing changed, 1% changed.
 // Run by hand: node bench/backup/run.mjs            (small: 400 x 50 KB, 40 x 5 MB, 1 x 64 MB)
 //              QV_BENCH_BIG=1 node bench/backup/run.mjs    (about 2 GB: 4,500 x 50 KB, 496 x 2 MB, 4 x 250 MB)
+//              QV_BENCH_ONE=1 node bench/backup/run.mjs    (one 2 GiB file: the browser's memory with a single large file)
 //              QV_BENCH_FULL=1 node bench/backup/run.mjs   (20,000 x 50 KB, 2,000 x 5 MB, 4 x 1 GiB)
 // restic, borg and rsync come from Debian's packages: `npm run bench` installs them (scripts/setup.sh --bench).
 /* global window, performance */
@@ -13,8 +14,10 @@ import { loadHarness } from '../lib/host.mjs';
 
 const FULL = !!process.env.QV_BENCH_FULL;
 const BIG = !FULL && !!process.env.QV_BENCH_BIG;
-const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : BIG ? [[4500, 50e3], [496, 2e6], [4, 250e6]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
-const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : BIG ? '-big' : ''}`);
+const ONE = !FULL && !BIG && !!process.env.QV_BENCH_ONE;
+const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : BIG ? [[4500, 50e3], [496, 2e6], [4, 250e6]]
+  : ONE ? [[0, 0], [0, 0], [1, 2 * 1024 ** 3]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
+const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : BIG ? '-big' : ONE ? '-one' : ''}`);
 const src = join(work, 'src');
 const PW = 'Bench river 42!';
 
@@ -62,13 +65,16 @@ function changeSome() {
 
 const total = () => { const files = listFiles(src); let bytes = 0; for (const f of files) bytes += statSync(f).size; return { files: files.length, bytes }; };
 
-/** Peak memory (VmHWM) of a process and of each process below it, in MB. */
-function peaks(pid) {
+/**
+ * Memory of a process and of each process below it, in MB: the host's resident size, and the browser's processes
+ * by their proportional share (PSS), so that pages they share are counted once.
+ */
+function memory(pid) {
   const kids = (p) => { try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; } };
-  const hwm = (p) => { try { return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] || 0) / 1024; } catch { return 0; } };
+  const pss = (p) => { try { return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024; } catch { return 0; } };
   const below = []; const todo = kids(pid);
   while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
-  return { host: hwm(pid), browser: below.reduce((a, p) => a + hwm(p), 0) };
+  return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0) };
 }
 
 function timed(cmd, args, env = {}) {
@@ -88,7 +94,7 @@ async function appRuns(enc, results) {
   mkdirSync(dst, { recursive: true });
   const host = await startHost();
   let peak = { host: 0, browser: 0 };
-  const sampler = setInterval(() => { const p = peaks(host.pid); peak = { host: Math.max(peak.host, p.host), browser: Math.max(peak.browser, p.browser) }; }, 500);
+  const sampler = setInterval(() => { const p = memory(host.pid); peak = { host: Math.max(peak.host, p.host), browser: Math.max(peak.browser, p.browser) }; }, 200);
   try {
     await host.eval(async (pw, src, dst, enc) => {
       const QV = window.QV;
@@ -113,7 +119,7 @@ async function appRuns(enc, results) {
     clearInterval(sampler);
     await host.stop();
   }
-  results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory', s: 0, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB` });
+  results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory (PSS)', s: 0, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB (target under 500 MB)` });
 }
 
 const missing = [];

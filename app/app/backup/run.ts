@@ -473,11 +473,25 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
       if (entry) Object.assign(entry, counts());
       logTick(entry, done);
       keepTrack();
+      showSoon();
+    };
+    // The wheel, the meter and the line follow at most ten times a second: each showing measures the page.
+    let shown = 0;
+    let showTimer: ReturnType<typeof setTimeout> | undefined;
+    const show = (): void => {
+      showTimer = undefined;
+      shown = Date.now();
       setRing(Math.floor((done / total) * 12), { progress: true });
       if (meter) meter.value = done / total;
       topBkUpd(done / total);
       // While the run waits for its drive, the line says so.
       if (!S.bkPause && !S.bkStop && !driveBack) setLine(bkProgressText(done, total, start, seen, allBytes, first));
+    };
+    const showSoon = (): void => {
+      if (showTimer) return;
+      const wait = 100 - (Date.now() - shown);
+      if (wait <= 0) show();
+      else showTimer = setTimeout(show, wait);
     };
     // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
     const looks = await sourceLooks(list);
@@ -497,6 +511,7 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
       flying.add(p);
     }
     await Promise.all(flying);
+    if (showTimer) { clearTimeout(showTimer); show(); }
     if (S.bkStop && done < total && !lost) stopped = true;
     await wr.finish();
     skipped += pre;
