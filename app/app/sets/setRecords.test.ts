@@ -1,7 +1,7 @@
 // Set titles and order, folder order in an opened set, and drive words, on records made by hand.
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { S } from '../shell/state';
-import { buildSets, sortedSets, setInfo, bkFolderCmp, devTotals } from './setRecords';
+import { buildSets, sortedSets, setInfo, bkFolderCmp, devTotals, bkDevices, bkGroups } from './setRecords';
 import { driveWords } from './whereFrom';
 import { keeps } from './tidy';
 
@@ -51,6 +51,48 @@ describe('backup set records', () => {
     ].sort((a, b) => bkFolderCmp(a, b, dir)).map((p) => p.join('/'));
     expect(sorted(1)).toEqual(['Photos/JPG', 'Photos/JPG/2023/02 - February', 'Photos/JPG/2023/11 - November', 'Photos/JPG/2024', 'Photos/PNG/2024']);
     expect(sorted(-1)).toEqual(['Photos/JPG', 'Photos/JPG/2024', 'Photos/JPG/2023/11 - November', 'Photos/JPG/2023/02 - February', 'Photos/PNG/2024']);
+  });
+});
+
+describe('sets by device and an opened set by folder', () => {
+  it('this computer first, then each phone by name, with a phone look', () => {
+    S.settings.devNames = { 'Ann phone': 'Work phone' };
+    S.bfiles = [
+      { set: A, size: 1, cat: 'photo', path: 'Phones/Ann phone/DCIM/a.jpg' },
+      { set: B, size: 1, cat: 'photo', path: 'Phones/Ann phone/DCIM/b.jpg' },
+      { set: C, size: 1, cat: 'doc', path: 'Documents/PDF/2024/01 - January/n.pdf' },
+      { set: 'Backup 2023-05-01 08.00', size: 1, cat: 'photo', path: 'Phones/Zed/c.jpg' },
+    ];
+    buildSets();
+    const devs = bkDevices();
+    expect(devs.map((d) => [d.name, d.phone, d.sets.map((x) => x.id)])).toEqual([
+      ['My QUORVEL', false, [C]], ['Work phone', true, [B, A]], ['Zed', true, ['Backup 2023-05-01 08.00']],
+    ]);
+  });
+
+  it('several sets open: sets by time in the direction, folders by their order, dates then names inside, titles led by the set', () => {
+    S.bfiles = [];
+    const f = (set: string, path: string, date: number, shown: string) => ({ set, path, date, shown, size: 2 });
+    const list = [
+      f(A, 'Photos/JPG/2024/07 - July/b.jpg', 5, 'b.jpg'), f(A, 'Photos/JPG/2024/07 - July/a.jpg', 5, 'a.jpg'), f(A, 'Photos/JPG/2023/01 - January/z.jpg', 1, 'z.jpg'),
+      f(C, 'Photos/PNG/2024/07 - July/p.png', 3, 'p.png'), f(A, 'Photos/JPG/2024/07 - July/c.jpg', 9, 'c.jpg'),
+    ];
+    S.bfiles = list;
+    buildSets();
+    const a = setInfo(A).title;
+    const c = setInfo(C).title;
+    const asc = bkGroups(list, 1, true);
+    expect(asc.map((g) => [g.title, g.files.map((x) => x.shown)])).toEqual([
+      [`${c} › Photos › PNG › 2024 › 07 - July`, ['p.png']],
+      [`${a} › Photos › JPG › 2023 › 01 - January`, ['z.jpg']],
+      [`${a} › Photos › JPG › 2024 › 07 - July`, ['a.jpg', 'b.jpg', 'c.jpg']],
+    ]);
+    const desc = bkGroups(list, -1, false);
+    expect(desc.map((g) => [g.title, g.files.map((x) => x.shown), g.size])).toEqual([
+      ['Photos › JPG › 2024 › 07 - July', ['c.jpg', 'a.jpg', 'b.jpg'], 6],
+      ['Photos › JPG › 2023 › 01 - January', ['z.jpg'], 2],
+      ['Photos › PNG › 2024 › 07 - July', ['p.png'], 2],
+    ]);
   });
 });
 

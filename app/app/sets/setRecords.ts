@@ -156,3 +156,47 @@ export function bkView(): 'local' | 'cloud' {
   if (v === 'cloud' || v === 'local') return v;
   return S.settings.dest === 'cloud' ? 'cloud' : 'local';
 }
+
+export interface DevSection { device: string; name: string; sets: BkSet[]; phone: boolean }
+
+/** The sets by the device they came from: this computer first, then by shown name. */
+export function bkDevices(): DevSection[] {
+  const here = computerName();
+  const by = new Map<string, DevSection>();
+  for (const s of sortedSets()) {
+    const device = setDevice(s);
+    let d = by.get(device);
+    if (!d) { d = { device, name: devName(device), sets: [], phone: PHONE_APP && device === here }; by.set(device, d); }
+    d.sets.push(s);
+    if (s.phone) d.phone = true;
+  }
+  return [...by.values()].sort((a, b) => (a.device === here ? -1 : b.device === here ? 1 : byName(a.name, b.name)));
+}
+
+export interface BkGroup { key: string; set: string; folders: string[]; title: string; files: any[]; size: number }
+
+/**
+ * The opened sets' files grouped by set and folder: dates in the chosen direction (ties by name), sets by time
+ * in that direction, then folders by `bkFolderCmp`.
+ */
+export function bkGroups(list: any[], dir: number, several: boolean): BkGroup[] {
+  const time = new Map<string, number>();
+  for (const s of S.bsets) time.set(s.id, s.time);
+  const sorted = [...list].sort((a, b) => (a.date - b.date) * dir || byName(String(a.shown ?? ''), String(b.shown ?? '')));
+  const groups = new Map<string, BkGroup>();
+  for (const f of sorted) {
+    const set = String(f.set ?? '');
+    const folders = String(f.path ?? '').split('/').slice(0, -1);
+    const where = folders.join(' › ');
+    const key = `${set}|${folders.join('/')}`;
+    let g = groups.get(key);
+    if (!g) {
+      const title = several ? [setById(set)?.title ?? setInfo(set).title, where].filter(Boolean).join(' › ') : where;
+      g = { key, set, folders, title, files: [], size: 0 };
+      groups.set(key, g);
+    }
+    g.files.push(f);
+    g.size += Number(f.size) || 0;
+  }
+  return [...groups.values()].sort((a, b) => ((time.get(a.set) ?? 0) - (time.get(b.set) ?? 0)) * dir || bkFolderCmp(a.folders, b.folders, dir));
+}
