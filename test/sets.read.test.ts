@@ -224,3 +224,41 @@ describe('where a copy came from', () => {
     expect(bad.row).toMatch(/^Backup set .* › a\.jpg\.quorvel$/);
   });
 });
+
+describe('copies deleted', () => {
+  it('a file whose copy is still in another set stays backed up; one whose only copy went counts as not backed up again', async () => {
+    const place = join(root, 'unmark');
+    const bk = join(place, 'QUORVEL Backup');
+    const src = join(root, 'unmark', 'src');
+    mkdirSync(bk, { recursive: true });
+    const data = makeSources(src);
+    await run(bk, { src, start: START });
+    // The second set holds a newer copy of b.jpg only.
+    const b = Buffer.from(data.get('trip/b.jpg')!);
+    b[10] ^= 0xff;
+    writeFileSync(join(src, 'trip/b.jpg'), b);
+    const later = new Date(2024, 6, 10, 12, 1).getTime();
+    utimesSync(join(src, 'trip/b.jpg'), later / 1000, later / 1000);
+    expect((await run(bk, { src, start: START + 3_600_000 })).name).toBe('Backup 2025-03-14 10.05');
+    await read(place);
+
+    const left = await host.eval(async (srcDir: string) => {
+      const { state, setTidy, foundList } = (window as any).QV;
+      const S = state.S;
+      S.files = await (window as any).__bk.records(srcDir);
+      for (const f of S.files) S.backedUp.add(await foundList.bkeyOf(f));
+      const gone = async (set: string) => {
+        const deleted = S.bfiles.filter((f: any) => f.set === set);
+        S.bfiles = S.bfiles.filter((f: any) => f.set !== set);
+        await setTidy.unmarkBacked(deleted);
+        const out: string[] = [];
+        for (const f of S.files) if (S.backedUp.has(await foundList.bkeyOf(f))) out.push(f.path);
+        return out;
+      };
+      return { afterSecond: await gone('Backup 2025-03-14 10.05'), afterFirst: await gone('Backup 2025-03-14 09.05'), stored: (await (window as any).QV.db.DB.get('backedUp')).length };
+    }, src);
+    expect(left.afterSecond).toEqual(['big.mov', 'docs/n.pdf', 'e.jpg', 'trip/a.jpg', 'trip/b.jpg', 'trip/c.png']);
+    expect(left.afterFirst).toEqual([]);
+    expect(left.stored).toBe(0);
+  });
+});
