@@ -227,6 +227,9 @@ describe('the wheel, its words and what it backs up', () => {
       for (const r of S.files.slice(0, 24)) S.backedUp.add(await QV.foundList.bkeyOf(r));
       await QV.bkTab.updateRing();
       out.most = [lit(), document.querySelector('#ringBtn .seg')!.getAttribute('stroke'), document.getElementById('ringLabel')!.textContent];
+      S.backedUp.add(await QV.foundList.bkeyOf(S.files[24]));
+      await QV.bkTab.updateRing();
+      out.full = [[...new Set([...document.querySelectorAll('#ringBtn .seg')].map((s) => s.getAttribute('stroke')))], document.getElementById('ringLabel')!.textContent];
       S.files = [];
       S.lastBackup = undefined;
       await QV.bkTab.updateRing();
@@ -249,6 +252,8 @@ describe('the wheel, its words and what it backs up', () => {
     expect(got.later).toBe("3 of 10 files · 4.8 MB of 9.5 MB · 488 KB/s · less than a minute left · First backup: saving everything. Next time it's much faster.");
     expect(got.five).toEqual([5, 'Press the wheel to back up', '42% protected · last backup 2 min ago']);
     expect(got.most).toEqual([12, '#F5A524', 'Press the wheel to back up']);
+    // A full ring is all 12 lit, none of them dark.
+    expect(got.full).toEqual([['#F5A524'], 'Fully protected']);
     expect(got.none).toEqual([0, 'Not protected yet']);
     expect(got.words3).toBe('RAW camera files, photos and Voice notes');
     expect(got.wordsS).toBe('Logos and design files');

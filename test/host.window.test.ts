@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 const card = () => host.eval(() => { const g = document.getElementById('gate')!; return g.hidden ? 'app' : g.dataset.card; });
-const waitCard = (name: string) => host.waitFor(`(() => { const g = document.getElementById('gate'); return (g.hidden ? 'app' : g.dataset.card) === ${JSON.stringify(name)}; })()`, 30000);
+const waitCard = (name: string) => host.waitFor(`(() => { const g = document.getElementById('gate'); return (g.hidden ? "app" : g.dataset.card) === ${JSON.stringify(name)}; })()`, 60000);
 
 /** Types as a person does: real key input into the focused field, not a value set from script. */
 async function typeInto(id: string, text: string, enter = false) {

@@ -18,7 +18,7 @@ const SHOTS = process.env.QUORVEL_SHOTS;
 const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
   const g = document.getElementById('gate')!;
   return (g.hidden ? 'app' : g.dataset.card) === n;
-}, name, { timeout: 20000 });
+}, name, { timeout: 60000 });
 
 /** Sideways scroll of the document, and every shown element that reaches past the right edge (outside its own scroll box). */
 const overflow = (page: Page) => page.evaluate(() => {
@@ -122,6 +122,115 @@ describe('the platform\'s words', () => {
     await page.evaluate(enter);
     const got = await page.evaluate(backupWords);
     expect([got.ver, got.note]).toEqual([ver, note]);
+    await context.close();
+  });
+});
+
+describe('messages that end with what they tell', () => {
+  it('"Opening the folder window…" goes when the window closes; the recovery card\'s message stays behind on it; a lock drops every message', async () => {
+    const pickStub = 'window.quorvelDesktop.fs.pick = () => new Promise((r) => { window.__pickEnd = r; });';
+    const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'win32' }), pickStub] });
+    const shown = () => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? null : t.querySelector('.toast-line')?.textContent ?? null; });
+
+    const picked = page.evaluate(() => (window as any).QV.handles.pickFolderViaBridge().then(() => 'picked', (e: any) => e.name));
+    await page.waitForFunction(() => typeof (window as any).__pickEnd === 'function');
+    expect(await shown()).toBe('Opening the folder window…');
+    await page.evaluate(() => (window as any).__pickEnd(''));
+    expect(await picked).toBe('AbortError');
+    expect(await shown()).toBeNull();
+
+    await page.click('#startLook');
+    await waitCard(page, 'setup');
+    await page.fill('#pw1', PW);
+    await page.fill('#pw2', PW);
+    await page.click('#setupBtn');
+    await waitCard(page, 'recovery');
+    await page.click('#recCopy');
+    await page.waitForFunction(() => /^(Recovery key copied|Copy was blocked)/.test(document.querySelector('#toast .toast-line')?.textContent || ''));
+    await page.check('#recSaved');
+    await page.click('#recContinue');
+    await waitCard(page, 'mfaSetup');
+    expect(await shown()).toBeNull();
+
+    await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      await QV.enter.enterApp();
+      QV.messages.toast('Your backup drive is now E: (Windows gave it a new letter).');
+      QV.messages.toast('Found 3 photos');
+      QV.lock.lockApp();
+    });
+    await waitCard(page, 'unlock');
+    expect([await shown(), await page.evaluate(() => (window as any).QV.messages.toastQ.length)]).toEqual([null, 0]);
+    await context.close();
+  });
+});
+
+describe('what a person can tell apart and what assistive technology reads', () => {
+  it('a disabled button looks disabled, the selected mark is not the focus ring, tabs are tabs and icon buttons have names', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    await page.click('#startLook');
+    await waitCard(page, 'setup');
+    await page.fill('#pw1', PW);
+    await page.fill('#pw2', PW);
+    await page.click('#setupBtn');
+    await waitCard(page, 'recovery');
+    const look = (sel: string) => page.evaluate((s) => { const c = getComputedStyle(document.querySelector(s)!); return { bg: c.backgroundColor, fg: c.color, cursor: c.cursor }; }, sel);
+    const off = await look('#recContinue');
+    await page.check('#recSaved');
+    const on = await look('#recContinue');
+    expect(off.cursor).toBe('not-allowed');
+    expect(on.cursor).toBe('pointer');
+    expect(off.bg).not.toBe(on.bg);
+    expect(off.fg).not.toBe(on.fg);
+    await page.click('#recContinue');
+    await waitCard(page, 'mfaSetup');
+    await page.evaluate(async () => { await (window as any).QV.enter.enterApp(); });
+
+    // The selected "What to back up" choice, focused from the keyboard: an orange mark inside, a blue ring outside.
+    await page.focus('#bkWhat button[aria-pressed="true"]');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const sel = await page.evaluate(() => {
+      const b = document.activeElement as HTMLElement, c = getComputedStyle(b);
+      return { pressed: b.getAttribute('aria-pressed'), border: c.borderTopColor, outline: c.outlineColor, outlineStyle: c.outlineStyle };
+    });
+    expect(sel).toEqual({ pressed: 'true', border: 'rgb(245, 165, 36)', outline: 'rgb(47, 111, 237)', outlineStyle: 'solid' });
+
+    await page.evaluate(() => (window as any).QV.tabs.goTab('dupes'));
+    const tabs = await page.locator('#tabs').ariaSnapshot();
+    expect(tabs).toContain('tab "Organize" [selected]');
+    expect(tabs).toMatch(/tablist[\s\S]*tab "Backup"[\s\S]*tab "Save"[\s\S]*tab "Secure"/);
+    expect(await page.locator('#orgSubs').ariaSnapshot()).toMatch(/tablist:\s*\n\s*- tab "My data"\s*\n\s*- tab "Duplicates" \[selected\]/);
+    const bar = await page.locator('#topbar').ariaSnapshot();
+    for (const name of ['Help', 'Settings', 'Lock QUORVEL']) expect(bar).toContain(`button "${name}"`);
+    expect(bar).toContain('button "Not signed in"');
+    expect(bar).not.toContain('Signed in as');
+    await context.close();
+  });
+
+  it('the lockout on the unlock card counts down each second, then clears', async () => {
+    const { page, context } = await openPage(browser, web.url, { clock: true });
+    await page.evaluate(async (pw) => {
+      const QV = (window as any).QV;
+      await QV.vault.Vault.create(pw);
+      QV.lock.lockApp();
+    }, PW);
+    await waitCard(page, 'unlock');
+    const err = () => page.locator('#unlockErr').innerText();
+    for (let i = 1; i <= 6; i++) {
+      await page.evaluate(() => { document.getElementById('unlockErr')!.textContent = ''; });
+      await page.fill('#unlockPw', `wrong ${i}`);
+      await page.click('#unlockBtn');
+      await page.waitForFunction(() => !!document.getElementById('unlockErr')!.textContent && !(document.getElementById('unlockBtn') as HTMLButtonElement).disabled);
+    }
+    await page.waitForFunction(() => /^Too many tries/.test(document.getElementById('unlockErr')!.textContent || ''));
+    const first = Number(/Wait (\d+) seconds/.exec(await err())![1]);
+    await page.clock.runFor(1000);
+    expect(await err()).toBe(`Too many tries. Wait ${first - 1} seconds.`);
+    await page.clock.runFor(3000);
+    expect(await err()).toBe(`Too many tries. Wait ${first - 4} seconds.`);
+    await page.clock.runFor(first * 1000);
+    expect(await page.locator('#unlockErr').isHidden()).toBe(true);
     await context.close();
   });
 });

@@ -7,7 +7,7 @@ import { KINDS, extOf, catOf, normExt, kindOf, type Cat } from '../shell/kinds';
 import { DFS, COMPAT } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud } from '../cloud/cloud';
-import { toast } from '../shell/messages';
+import { toast, toastWhile } from '../shell/messages';
 import { words } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
@@ -172,8 +172,7 @@ export async function chooseBkFolder(folder?: any): Promise<void> {
   renderSources();
   S.bkLooking = h.name;
   setBkWhat('folder', { folder: { srcId: src.id, prefix: '', name: h.name } });
-  toast(words`Added ${h.name}. Looking for files…`);
-  try { await scan(); } finally {
+  try { await toastWhile(words`Added ${h.name}. Looking for files…`, scan); } finally {
     S.bkLooking = undefined;
     renderBkWhat();
     void updateRing();
@@ -273,9 +272,10 @@ export async function loadPicked(): Promise<void> {
 
 async function pickItems(): Promise<[any, number, number][] | undefined> {
   if (DFS && typeof DFS.pickFiles === 'function') {
-    toast('Opening the file window…', 2500);
-    const start = (await known().catch(() => undefined))?.documents;
-    const got: any[] = await DFS.pickFiles(start, 'Choose files to back up');
+    const got: any[] = await toastWhile('Opening the file window…', async () => {
+      const start = (await known().catch(() => undefined))?.documents;
+      return DFS!.pickFiles!(start, 'Choose files to back up');
+    });
     return (Array.isArray(got) ? got : []).map(([p, size, mtime]) => [new DFileH(p, size, mtime), Number(size) || 0, Number(mtime) || 0]);
   }
   const picker = (globalThis as any).showOpenFilePicker;

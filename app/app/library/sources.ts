@@ -4,7 +4,7 @@ import { DB } from '../shell/db';
 import { DESKTOP, DFS, COMPAT, MAC_APP, RCLICK } from '../shell/platform';
 import { DDir, known, places, pickFolderViaBridge } from '../shell/handles';
 import { pickDirCompat } from '../shell/compat';
-import { toast } from '../shell/messages';
+import { toast, toastWhile } from '../shell/messages';
 import { words, html } from '../shell/worded';
 import { confirmBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
@@ -121,7 +121,7 @@ export async function addUsualFolders(): Promise<void> {
     }
     await saveSources();
     renderSources();
-    if (added) { toast('Added your usual folders. Scanning…'); await scan(); } else toast('Your usual folders are already added');
+    if (added) await toastWhile('Added your usual folders. Scanning…', scan); else toast('Your usual folders are already added');
     return;
   }
   if (DESKTOP) {
@@ -156,8 +156,7 @@ export async function addUsualFolders(): Promise<void> {
   await saveSources();
   renderSources();
   if (!added) { toast('No folders added'); return; }
-  toast(DESKTOP ? 'Scanning…' : `Added ${plural(added, 'folder')}. Scanning…`);
-  await scan();
+  await toastWhile(DESKTOP ? 'Scanning…' : `Added ${plural(added, 'folder')}. Scanning…`, scan);
 }
 
 /** Every "Add a whole drive" button. */

@@ -112,10 +112,13 @@ const LOG_MAX = 60;
 const isOn = (k: string): boolean => (S.settings as any)?.[k] !== false;
 export const msgQuiet = (msg: string, fix?: Fix): boolean => !isOn('popShow') && !fix && !MSG_PROBLEM.test(msg);
 
+/** A message's words as shown: plain, and the phone's where they differ. */
+const msgText = (text: unknown): string => (text instanceof Worded ? text.fill((t) => PW(deJargon(t))) : PW(deJargon(String(text ?? ''))));
+
 /** Says a message; `ms` is the caller's reading time and does not change how long it stays. */
 export function toast(text: unknown, _ms = 3200, fix?: Fix): void {
   try {
-    const msg = text instanceof Worded ? text.fill((t) => PW(deJargon(t))) : PW(deJargon(String(text ?? '')));
+    const msg = msgText(text);
     const f = fix ? { label: PW(fix.label), run: fix.run } : undefined;
     const quiet = msgQuiet(msg, f);
     if (msgLog[0]?.msg !== msg) {
@@ -209,10 +212,9 @@ export function toastForget(msg: string): boolean {
 }
 
 /** Says what is under way and takes the words away once it has ended, however it ended. */
-export async function toastWhile<T>(text: string, work: () => Promise<T>): Promise<T> {
+export async function toastWhile<T>(text: unknown, work: () => Promise<T>): Promise<T> {
   toast(text);
-  const said = PW(deJargon(text));
-  try { return await work(); } finally { toastForget(said); }
+  try { return await work(); } finally { toastForget(msgText(text)); }
 }
 
 /** Drops every waiting and shown message (a lock: nothing of the app that was open may show on the lock screen). */
