@@ -20,6 +20,21 @@ const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
   return (g.hidden ? 'app' : g.dataset.card) === n;
 }, name, { timeout: 60000 });
 
+/** From the welcome card to the set-up card, once the card has put the focus in its first field itself (it scrolls as it does). */
+async function toSetup(page: Page): Promise<void> {
+  await page.click('#startLook');
+  await waitCard(page, 'setup');
+  await page.waitForFunction(() => document.activeElement?.id === 'pw1');
+}
+
+async function toRecovery(page: Page): Promise<void> {
+  await toSetup(page);
+  await page.fill('#pw1', PW);
+  await page.fill('#pw2', PW);
+  await page.click('#setupBtn');
+  await waitCard(page, 'recovery');
+}
+
 /** Sideways scroll of the document, and every shown element that reaches past the right edge (outside its own scroll box). */
 const overflow = (page: Page) => page.evaluate(() => {
   const W = innerWidth;
@@ -48,8 +63,7 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `${width}-${name}.png`), fullPage: true });
     };
     await look('welcome');
-    await page.click('#startLook');
-    await waitCard(page, 'setup');
+    await toSetup(page);
     await page.fill('#pw1', PW);
     await look('setup');
     await page.fill('#pw2', PW);
@@ -139,12 +153,7 @@ describe('messages that end with what they tell', () => {
     expect(await picked).toBe('AbortError');
     expect(await shown()).toBeNull();
 
-    await page.click('#startLook');
-    await waitCard(page, 'setup');
-    await page.fill('#pw1', PW);
-    await page.fill('#pw2', PW);
-    await page.click('#setupBtn');
-    await waitCard(page, 'recovery');
+    await toRecovery(page);
     await page.click('#recCopy');
     await page.waitForFunction(() => /^(Recovery key copied|Copy was blocked)/.test(document.querySelector('#toast .toast-line')?.textContent || ''));
     await page.check('#recSaved');
@@ -168,12 +177,7 @@ describe('messages that end with what they tell', () => {
 describe('what a person can tell apart and what assistive technology reads', () => {
   it('a disabled button looks disabled, the selected mark is not the focus ring, tabs are tabs and icon buttons have names', async () => {
     const { page, context } = await openPage(browser, web.url);
-    await page.click('#startLook');
-    await waitCard(page, 'setup');
-    await page.fill('#pw1', PW);
-    await page.fill('#pw2', PW);
-    await page.click('#setupBtn');
-    await waitCard(page, 'recovery');
+    await toRecovery(page);
     const look = (sel: string) => page.evaluate((s) => { const c = getComputedStyle(document.querySelector(s)!); return { bg: c.backgroundColor, fg: c.color, cursor: c.cursor }; }, sel);
     const off = await look('#recContinue');
     await page.check('#recSaved');
