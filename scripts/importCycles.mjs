@@ -16,8 +16,7 @@ import { fileURLToPath } from 'node:url';
 // A tangle passes only when all its files lie in one allowed folder or in one listed group, so a
 // new file joining one of these still fails.
 export const circlesAllowedUntilLayered = {
-  // The page is one circle until it is split into base, subsystems and a composition root.
-  folders: ['app/app/'],
+  folders: [],
   // Platform variants import shared helpers from the file that picks among them; the helpers move
   // to a module of their own.
   groups: [

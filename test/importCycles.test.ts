@@ -68,26 +68,21 @@ describe('import circles', () => {
     expect(out).toContain('No import circles among 4 files.');
   });
 
-  it('allows circles inside the page and the listed host groups, but not one that reaches out of them', () => {
-    const page = {
+  it('refuses a circle inside the page, and allows the listed host groups only as they stand', () => {
+    const page = check({
       'app/app/shell/messages.ts': "import { backup } from '../backup/run';\nexport const toast = () => backup;\n",
       'app/app/backup/run.ts': "import { toast } from '../shell/messages';\nexport const backup = () => toast;\n",
-    };
+    });
+    expect(page.code).toBe(1);
+    expect(page.out).toContain('app/app/backup/run.ts -> app/app/shell/messages.ts -> app/app/backup/run.ts');
+
     const heic = {
       'app/main/heic.ts': "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
       'app/main/heic.linux.ts': "import { LineDecoder } from './heic';\nexport const linuxDecoder = LineDecoder;\n",
     };
-    const allowed = check({ ...page, ...heic });
+    const allowed = check(heic);
     expect(allowed.code).toBe(0);
     expect(allowed.out).toContain('Allowed for now');
-
-    const reachesOut = check({
-      ...page,
-      'app/app/backup/run.ts': "import { toast } from '../shell/messages';\nimport { w } from '../../common/words';\nexport const backup = () => [toast, w];\n",
-      'app/common/words.ts': "import { toast } from '../app/shell/messages';\nexport const w = toast;\n",
-    });
-    expect(reachesOut.code).toBe(1);
-    expect(reachesOut.out).toContain('app/common/words.ts');
 
     const joined = check({
       ...heic,

@@ -16,8 +16,8 @@ import { PJ } from '../phones/phoneJob';
 import { offSaid } from '../library/online';
 import { rateMoment } from '../help/rating';
 import { scan } from '../library/search';
-import { armWheel } from './tab';
-import { backup } from './run';
+import { armWheel } from './wheel';
+import { act } from '../shell/hooks';
 import { destDrive } from './where';
 import { badKeep, failBox, type Failed } from './failWords';
 import { BK_DIR, ORIGINS, PART_END } from './setFormat';
@@ -457,11 +457,11 @@ function hookProt(el: HTMLElement, off: any): void {
   on('.prot-off', () => {
     S.settings.bkOnline = true;
     void saveSettings().catch((e) => logFail('online answer', e));
-    armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => backup());
+    armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => act('backup'));
   });
   on('.prot-new', () => {
     const fresh = (S.files || []).filter((f: any) => f.isNew && !(off?.n > 0 && f.off));
-    armWheel(`${plural(fresh.length, 'new file')} found since your last backup`, () => backup({ list: fresh } as any));
+    armWheel(`${plural(fresh.length, 'new file')} found since your last backup`, () => act('backup', { list: fresh }));
   });
   on('.prot-look', () => { void scan(); });
   const sw = el.querySelector<HTMLInputElement>('.prot-pop');

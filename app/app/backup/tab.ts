@@ -6,8 +6,8 @@ import { DFS, COMPAT, HERE } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { toast } from '../shell/messages';
 import { confirmBox, tipHTML } from '../shell/dialogs';
-import { busyGuard, jobRunning } from '../shell/jobs';
-import { goTab } from '../shell/nav';
+import { jobRunning } from '../shell/jobs';
+import { act } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
 import { markNew, bkeyOf } from '../library/foundList';
 import { stopScan } from '../library/search';
@@ -15,11 +15,11 @@ import { isOff, offWhere } from '../library/online';
 import { findAllMyFiles } from '../organize/appFolder';
 import { addSource } from '../library/sources';
 import { renderProt, timeLeft } from './history';
-import { backup } from './run';
 import { bkList, firstBackup, renderBkWhat, whatStart, bkWhat, bkScopeLoad } from './what';
 import { renderDest, whereStart } from './where';
+import { armWheel, renderArmed } from './wheel';
 
-export { renderProt, bkWhat, bkScopeLoad, renderDest };
+export { renderProt, bkWhat, bkScopeLoad, renderDest, armWheel, renderArmed };
 /** The Scheduler card. (Drawn by the scheduler once it lands.) */
 export function renderSched(): void {}
 
@@ -166,31 +166,6 @@ export async function updateRing(): Promise<void> {
   setSub(line);
 }
 
-// ---- Readying the wheel
-
-export function armWheel(text: string, run: () => unknown): void {
-  if (busyGuard()) return;
-  S.armed = { label: text, run };
-  goTab('home');
-  renderArmed();
-  const btn = ring();
-  if (btn) {
-    btn.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    btn.focus({ preventScroll: true });
-  }
-}
-
-export function renderArmed(): void {
-  const note = $('#bkArmed');
-  const a = S.armed;
-  ring()?.classList.toggle('armed', !!a && !S.busy);
-  if (!note) return;
-  note.hidden = !a;
-  if (!a) { note.innerHTML = ''; return; }
-  note.innerHTML = `<span><b>Ready: ${esc(a.label)}</b><br>Press the wheel to start.</span> <button type="button" class="armed-x link" title="Cancel" aria-label="Cancel">✕</button>`;
-  note.querySelector<HTMLButtonElement>('.armed-x')!.onclick = () => { S.armed = undefined; renderArmed(); };
-}
-
 export async function onWheelClick(): Promise<void> {
   const a = S.armed;
   if (a) {
@@ -206,7 +181,7 @@ export async function onWheelClick(): Promise<void> {
     if (lab) lab.textContent = 'Getting ready…';
     if (!btn.classList.contains('busy')) { btn.classList.add('busy'); added = true; }
   }
-  try { await backup(); } finally {
+  try { await act('backup'); } finally {
     if (!jobRunning()) {
       if (added && !WH) btn?.classList.remove('busy');
       if (BK_STEPS(label()?.textContent || '')) void updateRing();

@@ -18,8 +18,8 @@ import { scan, walk, listKey, nameParts } from '../library/search';
 import { saveFiles } from '../library/foundList';
 import { waDate } from '../library/exif';
 import { findAllMyFiles } from '../organize/appFolder';
-import { backup } from './run';
-import { updateRing, armWheel } from './tab';
+import { armWheel } from './wheel';
+import { act, render } from '../shell/hooks';
 import { bkDestWords, destLabelText, renderDest } from './where';
 
 export type BkMode = 'all' | 'types' | 'folder' | 'files';
@@ -39,7 +39,7 @@ export function setBkWhat(mode: BkMode, extra: Partial<BkChoice> = {}): void {
   S.settings.bkWhat = { ...bkWhat(), ...extra, mode };
   saveSettings().catch((e) => logFail('save choice', e));
   renderBkWhat();
-  void updateRing();
+  render('ring');
 }
 
 export function bkScopeLoad(): void {
@@ -175,7 +175,7 @@ export async function chooseBkFolder(folder?: any): Promise<void> {
   try { await toastWhile(words`Added ${h.name}. Looking for files…`, scan); } finally {
     S.bkLooking = undefined;
     renderBkWhat();
-    void updateRing();
+    render('ring');
   }
 }
 
@@ -404,7 +404,7 @@ export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<v
   const mine = !S.destHeld;
   if (mine) S.destHeld = { was };
   S.settings.dest = kind;
-  try { await backup({ full: true }); } finally {
+  try { await act('backup', { full: true }); } finally {
     S.settings.dest = was;
     if (mine) S.destHeld = null;
     renderDest();

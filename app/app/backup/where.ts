@@ -16,8 +16,7 @@ import { cloudConnect } from '../cloud/account';
 import { syncProgram } from '../library/online';
 import { destMissing } from '../sets/destMissing';
 import { BK_DIR } from './setFormat';
-import { renderBkWhat } from './what';
-import { renderFirstNote, renderProt } from './tab';
+import { render } from '../shell/hooks';
 
 export type DestKind = 'computer' | 'drive' | 'cloud' | 'pc';
 export const DRIVE_MARK = '.quorvel-drive';
@@ -92,7 +91,7 @@ const dropSaveTabList = (): void => { S.bfiles = []; S.bsets = []; };
 // ---- The card
 
 export function renderDest(): void {
-  setTimeout(() => { renderProt(); renderFirstNote(); }, 0);
+  setTimeout(() => { render('protection'); render('firstNote'); }, 0);
   const k = kindNow();
   for (const b of $$('#destCtl [data-dest]')) b.setAttribute('aria-pressed', String(b.dataset.dest === k));
   const enc = $('#encWrap');
@@ -156,7 +155,7 @@ function onDestClick(b: HTMLButtonElement): void {
   dropSaveTabList();
   saveSettings().catch((e) => logFail('save place', e));
   renderDest();
-  renderBkWhat();
+  render('bkWhat');
   if (k === 'pc' && !S.settings.pc?.token) toast('Pairing with a computer is not available in this version yet.', 6000);
 }
 
@@ -180,14 +179,14 @@ export async function chooseDest(): Promise<any> {
   await storeDest();
   dropSaveTabList();
   renderDest();
-  renderBkWhat();
+  render('bkWhat');
   if (IS_WIN && !autoDrive(f)) {
     const L = await askDrive(k, S.settings.destDrive?.[k]);
     if (L) {
       S.settings.destDrive = { ...(S.settings.destDrive || {}), [k]: L };
       await saveSettings().catch((e) => logFail('save settings', e));
       renderDest();
-      renderBkWhat();
+      render('bkWhat');
     }
   }
   return f;
@@ -217,7 +216,7 @@ export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
   S.settings.destDrive = { ...(S.settings.destDrive || {}), [kind]: L };
   await saveSettings();
   renderDest();
-  renderBkWhat();
+  render('bkWhat');
 }
 
 /** The place a first backup uses when nobody chose one: the home folder (else Documents) as "this computer". */
@@ -232,7 +231,7 @@ export async function defaultDest(): Promise<any> {
   await storeDest();
   await saveSettings().catch((e) => logFail('save settings', e));
   renderDest();
-  renderBkWhat();
+  render('bkWhat');
   return f;
 }
 

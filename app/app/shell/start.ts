@@ -34,7 +34,7 @@ import { renderCloudWho } from './topbar';
 import { addSource, scan } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
 import { closeCtx } from '../library/view';
-import { backup } from '../backup/run';
+import { backup, type RunOpts } from '../backup/run';
 import { renderProt, updateRing, renderFirstNote } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
 import { schedNet, schedArm } from '../backup/scheduler';
@@ -62,7 +62,7 @@ function openActions(bar: HTMLElement, buttons: HTMLButtonElement[]): void {
 // Every call from the base up into a subsystem goes through what is registered here.
 function wire(): void {
   setEntry(enterApp);
-  fixAction('backup', () => backup());
+  fixAction('backup', (o) => backup(o as RunOpts | undefined));
   fixAction('addSource', () => addSource());
   fixAction('scan', () => scan());
   fixAction('findAllMyFiles', () => findAllMyFiles());
