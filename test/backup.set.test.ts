@@ -1,6 +1,7 @@
 // Backup sets written through the real host on temporary folders: runs that skip, change and clash, a Full backup, read-back failures, sealed runs, history.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, existsSync, statSync, appendFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +152,83 @@ describe('backup sets through the host', () => {
       await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
     }
   });
+});
+
+describe('what a run saves when its files change under it', () => {
+  const sources = (name: string, files: [string, number][]) => {
+    const src = join(root, name, 'src');
+    const bk = join(root, name, 'QUORVEL Backup');
+    mkdirSync(bk, { recursive: true });
+    for (const [rel, size] of files) {
+      mkdirSync(join(src, rel, '..'), { recursive: true });
+      writeFileSync(join(src, rel), randomBytes(size));
+      utimesSync(join(src, rel), SRC_TIME / 1000, SRC_TIME / 1000);
+    }
+    return { src, bk };
+  };
+  const held = async (bk: string, o: Record<string, unknown>, between: () => void) => {
+    await host.eval(() => { (window as any).__held = false; (window as any).__go = false; });
+    const r = run(bk, o);
+    await host.waitFor(() => (window as any).__held, 30_000);
+    between();
+    await host.eval(() => { (window as any).__go = true; });
+    return r;
+  };
+  const emptyFiles = (bk: string) => copiesIn(bk).filter((c) => statSync(c.abs).size === 0).map((c) => c.rel);
+
+  it('two files of one name in one sorted place are both up to date in later runs: no new set', async () => {
+    const { src, bk } = sources('twins', [['one/IMG_1001.JPG', 2000], ['two/IMG_1001.JPG', 3000]]);
+    const first = await run(bk, { src, start: START });
+    expect(Object.values(first.res).map((x: any) => x[1].replace(/^.*\//, '')).sort()).toEqual(['IMG_1001 (2).JPG.quorvel', 'IMG_1001.JPG.quorvel']);
+    for (let k = 0; k < 2; k++) {
+      const again = await run(bk, { src, start: START + (k + 1) * 3_600_000 });
+      expect(again.name).toBeUndefined();
+      expect(Object.values(again.res).map((x: any) => x[0])).toEqual(['skipped', 'skipped']);
+    }
+    expect(setsIn(bk)).toEqual([SET]);
+  });
+
+  it('an entry swapped for a pipe or cut short after the listing fails in plain words; nothing empty is saved', async () => {
+    const { src, bk } = sources('swapped', [['a.jpg', 2000], ['b.jpg', 3000], ['c.jpg', 4000], ['e.jpg', 0]]);
+    const pipe = (name: string) => { rmSync(join(src, name)); execFileSync('mkfifo', [join(src, name)]); };
+    const r = await held(bk, { src, start: START, hold: 'list' }, () => {
+      pipe('a.jpg');
+      writeFileSync(join(src, 'b.jpg'), '');
+      pipe('e.jpg');
+    });
+    const changed = (n: string) => ['failed', `${n} changed while the backup ran. The next backup saves it as it is then.`];
+    expect(r.res).toEqual({
+      'a.jpg': changed('a.jpg'),
+      'b.jpg': changed('b.jpg'),
+      'c.jpg': ['written', expect.stringMatching(/c\.jpg\.quorvel$/)],
+      'e.jpg': ['failed', "e.jpg is not an ordinary file any more, so QUORVEL didn't read it"],
+    });
+    expect(copiesIn(bk).map((c) => c.rel.split('/').pop())).toEqual(['c.jpg.quorvel']);
+    expect(emptyFiles(bk)).toEqual([]);
+  });
+
+  it('a file that grows while it is secured fails and leaves no copy', async () => {
+    const { src, bk } = sources('grows', [['clip.mov', 40 * 1024 * 1024]]);
+    const r = await held(bk, { src, start: START, hold: 'open' }, () => appendFileSync(join(src, 'clip.mov'), randomBytes(1000)));
+    expect(r.res['clip.mov']).toEqual(['failed', '"clip.mov" changed while it was being secured. Try again once it is saved.']);
+    expect(copiesIn(bk)).toEqual([]);
+  });
+
+  it('the host reads ordinary files only: a pipe never holds its workers', async () => {
+    const dir = join(root, 'pipes');
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mkfifo', [join(dir, 'p')]);
+    writeFileSync(join(dir, 'f.txt'), 'ok');
+    const got = await host.eval(async (d: string) => {
+      const fs = (window as any).quorvelDesktop.fs;
+      const late = (p: Promise<unknown>) => Promise.race([p.then(() => 'read', (e) => String(e?.message ?? e)), new Promise((ok) => setTimeout(() => ok('blocked'), 10_000))]);
+      const reads = await Promise.all(Array.from({ length: 16 }, () => late(fs.read(d + '/p', 0, 10))));
+      return { reads: [...new Set(reads)], sum: await late(fs.sha256(d + '/p')), list: (await fs.list(d)).map((x: unknown[]) => x[0]) };
+    }, dir);
+    expect(got.reads).toEqual(["p is not an ordinary file any more, so QUORVEL didn't read it"]);
+    expect(got.sum).toBe('read');
+    expect(got.list).toEqual(['f.txt']);
+  }, 60_000);
 });
 
 describe('Backup history through the host', () => {

@@ -101,13 +101,19 @@ export const PAGE_KIT = `(() => {
       const bk = o.hooks ? wrapDir(new handles.DDir(bkPath)) : new handles.DDir(bkPath);
       if (o.hooks) window.__hooks = { ...o.hooks, opened: 0 };
       const w = await bkSetWriter.bkSetWriter(bk, o.start, true, !!o.full, o.resume, o.seal ? encode.b64ToBytes(o.seal) : undefined);
+      // With hold, the run waits for window.__go after listing ('list') or after opening every file ('open').
+      const opened = o.hold === 'open' ? await Promise.all(recs.map((r) => r.handle.getFile())) : null;
+      // Held after the listing, each file is asked for afresh, as a run does once the listing's sizes are used up.
+      if (o.hold === 'list') for (const r of recs) r.handle.size = undefined;
+      if (o.hold) { window.__held = true; while (!window.__go) await new Promise((ok) => setTimeout(ok, 20)); }
       const res = {};
       // With \`flight\`, that many files are put at once (the run's most with 'most'), as the backup run does.
       const flight = o.flight === 'most' ? window.QV.bkRun.FLIGHT.files : o.flight || 1;
-      const left = [...recs];
+      const left = recs.map((r, i) => [r, opened ? opened[i] : null]);
       const one = async () => {
-        for (let r = left.shift(); r; r = left.shift()) {
-          try { const x = await w.put(r, search.sortedParts(r), await r.handle.getFile()); res[r.path] = [x.status, x.name]; }
+        for (let n = left.shift(); n; n = left.shift()) {
+          const [r, f] = n;
+          try { const x = await w.put(r, search.sortedParts(r), f || await r.handle.getFile()); res[r.path] = [x.status, x.name]; }
           catch (e) { res[r.path] = ['failed', String(e && e.message)]; }
         }
       };

@@ -164,10 +164,12 @@ describe('entering the app', () => {
     await context.close();
   });
 
-  it('a failed store read shows the retry card, changes nothing and lets nothing be saved', async () => {
+  // Every key entry reads, the found-files list and the history among them.
+  it.each(['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 'texts', 'guardAlarm', 'lastBackup', 'backedUp',
+    'picked', 'dupes:files', 'files', 'fileHandles', 'backupLog'])('a failed read of "%s" shows the retry card, changes nothing and lets nothing be saved', async (key) => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await page.evaluate(() => (window as any).QV.db.DB.set('sources', [{ id: 's1', name: 'Pictures' }]));
-    await spyDB(page, 'phones');
+    await spyDB(page, key);
     await page.evaluate(() => (window as any).QV.enter.enterApp());
     const card = await page.evaluate(() => ({
       card: document.getElementById('enterFail')!.hidden ? null : document.getElementById('enterFail')!.innerText,

@@ -1,12 +1,12 @@
 // The camera's own small picture inside a JPEG's EXIF block, given the right way up by an orientation segment of its own.
-import { open } from 'node:fs/promises';
+import { openRegular } from './regular';
 
 const HEAD_BYTES = 262144;
 const MIN_THUMB = 800;
 
 /** Reads the start of the file and takes its EXIF picture out; nothing when there is none. */
 export async function exifThumb(full: string): Promise<Buffer | null> {
-  const fh = await open(full, 'r');
+  const fh = await openRegular(full);
   try {
     const b = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await fh.read(b, 0, HEAD_BYTES, 0);

@@ -1,6 +1,5 @@
 // The media path "/__file" (whole files, byte ranges and small pictures) and the bridge members for showing files: why, read through, length, copies, decoding.
-import { createReadStream } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { byteRoute } from './byteRoutes';
 import { abs, guard, inSync, onlineOnly, onPathGone } from './guard';
 import { dataDir } from './paths';
 import { exifThumb } from './exifThumb';
+import { openRegular } from './regular';
 import { LEN_EXT, saneLength, vidLength } from './vidLen';
 import {
   extOf, forTile, MAX_W, MIN_W, notePicAsked, picForget, picHave, picsWarm, picWipe, SMALL_MIN, SMALL_OK, smallPic, smallVideo,
@@ -92,7 +92,7 @@ export function parseRange(h: string | undefined, size: number): Range {
   return { start: Math.max(0, size - n), end: size - 1 };
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, full: string, st: Stats, type: string): void {
+async function sendFile(req: IncomingMessage, res: ServerResponse, full: string, st: Stats, type: string): Promise<void> {
   const size = st.size;
   const base = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
   const range = size > 0 ? parseRange(req.headers.range, size) : null;
@@ -102,11 +102,20 @@ function sendFile(req: IncomingMessage, res: ServerResponse, full: string, st: S
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
+  const reading = req.method !== 'HEAD' && size > 0;
+  let fh: Awaited<ReturnType<typeof openRegular>> | undefined;
+  try {
+    if (reading) fh = await openRegular(full);
+  } catch (e: any) {
+    if (e?.syscall) noteFail(full, e.code);
+    notFound(res);
+    return;
+  }
   const headers: Record<string, string | number> = { ...base, 'Content-Length': size ? end - start + 1 : 0 };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || size === 0) { res.end(); return; }
-  const body = createReadStream(full, { start, end, highWaterMark: 1 << 20 });
+  if (!fh) { res.end(); return; }
+  const body = fh.createReadStream({ start, end, highWaterMark: 1 << 20 });
   let first = true;
   body.on('data', () => { if (first) { first = false; clearFail(full); } });
   body.on('error', (e: NodeJS.ErrnoException) => {
@@ -169,7 +178,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, url: 
   const wantSmall = w >= MIN_W && w <= MAX_W && (video || (SMALL_OK.has(ext) && st.size > SMALL_MIN)) && !req.headers.range;
   // The launch's secret may travel in `mk` too; only the value "1" asks to make a video's picture now.
   if (wantSmall && (await small(req, res, full, st, Math.round(w), video, off, q.get('q') === '1', q.getAll('mk').includes('1')))) return;
-  sendFile(req, res, full, st, type);
+  await sendFile(req, res, full, st, type);
 }
 
 // ---- why a file could not be shown, reading through, length
@@ -199,7 +208,7 @@ export async function fileGet(p: unknown, id: unknown): Promise<{ ok: true } | {
   try { full = abs(p); } catch { return { ok: false, code: 'EINVAL' }; }
   const key = String(id);
   try {
-    const fh = await open(full, 'r');
+    const fh = await openRegular(full);
     try {
       const buf = Buffer.alloc(PIECE);
       for (;;) {

@@ -16,7 +16,9 @@ export function notRegular(full: string): Error {
 export async function openRegular(full: string): Promise<FileHandle> {
   const fh = await open(full, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0));
   try {
-    if (!(await fh.stat()).isFile()) throw notRegular(full);
+    const st = await fh.stat();
+    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${full}'`), { code: 'EISDIR', path: full });
+    if (!st.isFile()) throw notRegular(full);
   } catch (e) {
     await fh.close().catch(() => {});
     throw e;

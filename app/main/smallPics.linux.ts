@@ -1,13 +1,18 @@
 // Small pictures on Linux: sharp for the photo kinds it reads, ffmpeg for everything else (a video's frame, BMP).
 import type { RawPic, ThumbLayer } from './smallPics';
 import { runTool } from './mediaRun';
+import { openRegular } from './regular';
 
 const SHARP_KINDS = /\.(jpe?g|png)$/i;
 const FRAME_MS = 30_000;
 
 async function bySharp(full: string, w: number): Promise<RawPic> {
   const sharp = (await import('sharp')).default;
-  const { data, info } = await sharp(full, { failOn: 'none', sequentialRead: true })
+  // Read here, ordinary files only: sharp opening a pipe put in the photo's place would hold one of its threads.
+  const fh = await openRegular(full);
+  let bytes: Buffer;
+  try { bytes = await fh.readFile(); } finally { await fh.close(); }
+  const { data, info } = await sharp(bytes, { failOn: 'none', sequentialRead: true })
     .rotate()
     .resize(w, w, { fit: 'inside', withoutEnlargement: true })
     .raw()

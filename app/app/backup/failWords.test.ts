@@ -13,17 +13,17 @@ beforeEach(() => { S.offSkip = undefined; });
 
 describe('failReason', () => {
   it.each([
-    ['413', err('x', 413), 'too big for QUORVEL Cloud'],
-    ['too large in words, any case', err('Payload Too Large'), 'too big for QUORVEL Cloud'],
-    ['404 file not found', err('File not found', 404), "QUORVEL Cloud couldn't find its earlier copy to replace"],
+    ['413', err('x', 413), 'too big for QUORVEL Cloud', true],
+    ['too large in words, any case', err('Payload Too Large'), 'too big for QUORVEL Cloud', true],
+    ['404 file not found', err('File not found', 404), "QUORVEL Cloud couldn't find its earlier copy to replace", true],
     ['404 without those words falls through to the text', err('Gone', 404), 'Gone'],
-    ['429', err('slow', 429), 'QUORVEL Cloud asked QUORVEL to slow down (too many files at once)'],
-    ['400 interrupted', err('Upload interrupted', 400), 'the upload was cut off before it finished'],
-    ['unreachable', err('x', 0), CONN],
-    ['503', err('Service Unavailable', 503), CONN],
-    ['fetch words', err('TypeError: Failed to fetch'), CONN],
-    ['other 5xx', err('boom', 500), 'QUORVEL Cloud had a problem on its side'],
-    ['stored differently', err('The file was not stored exactly as it was sent'), "QUORVEL Cloud didn't store it exactly as it was sent"],
+    ['429', err('slow', 429), 'QUORVEL Cloud asked QUORVEL to slow down (too many files at once)', true],
+    ['400 interrupted', err('Upload interrupted', 400), 'the upload was cut off before it finished', true],
+    ['unreachable', err('x', 0), CONN, true],
+    ['503', err('Service Unavailable', 503), CONN, true],
+    ['fetch words', err('TypeError: Failed to fetch'), CONN, true],
+    ['other 5xx', err('boom', 500), 'QUORVEL Cloud had a problem on its side', true],
+    ['stored differently', err('The file was not stored exactly as it was sent'), "QUORVEL Cloud didn't store it exactly as it was sent", true],
     ['memory', err('RangeError: Array buffer allocation failed'), 'too big for your computer to get ready in one go'],
     ['disk full from a drive', err('ENOSPC: no space left on device'), ROOM],
     ['busy file', err('EBUSY: resource busy or locked'), "QUORVEL wasn't allowed to save it (another program may have it open)"],
@@ -32,7 +32,14 @@ describe('failReason', () => {
     ['own words, final stop dropped', err('IMG_1.JPG didn\'t pass the check after saving.'), "IMG_1.JPG didn't pass the check after saving"],
     ['nothing at all', err(''), 'something unexpected went wrong'],
     ['a bare text', 'ENOENT', GONE],
-  ])('%s', (_n, e, want) => { expect(failReason(e)).toBe(want); });
+    // A local place never hears of QUORVEL Cloud: its own failures in their own words.
+    ['local: the page\'s link to the host failed', err('TypeError: Failed to fetch'), "QUORVEL's file service stopped answering while it saved the file"],
+    ['local: a system time-out', err('ETIMEDOUT: connection timed out'), "the other side didn't answer in time"],
+    ['local: 503 is no cloud word', err('Service Unavailable', 503), 'Service Unavailable'],
+    ['local: the host refusing a piece', err('The piece to write is too large'), 'The piece to write is too large'],
+    ['local: a pipe in the file\'s place', err("a.jpg is not an ordinary file any more, so QUORVEL didn't read it"),
+      'it is no longer an ordinary file (something else was put in its place while the backup ran)'],
+  ])('%s', (_n, e, want, cloud = false) => { expect(failReason(e, cloud)).toBe(want); });
 
   it('failAdd records the shown name, else the name, else the text', () => {
     const l: FailRec[] = [];

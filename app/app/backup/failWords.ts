@@ -24,11 +24,8 @@ export const badKeep = (list: Failed[]): FailRec[] =>
 const n = (v: number): string => v.toLocaleString();
 const files = (v: number): string => (v === 1 ? '1 file' : `${n(v)} files`);
 
-export function failReason(e: unknown): string {
-  const text = String((e as any)?.message ?? e ?? '');
-  const code = (e as any)?.code;
-  const c = typeof code === 'number' ? code : undefined;
-  const has = (...w: string[]) => w.some((x) => text.toLowerCase().includes(x.toLowerCase()));
+/** Rows in QUORVEL Cloud's words: they apply only when the backup place is the cloud. */
+function cloudReason(c: number | undefined, has: (...w: string[]) => boolean): string | undefined {
   if (c === 413 || has('too large', 'too big')) return 'too big for QUORVEL Cloud';
   if (c === 404 && has('file not found')) return "QUORVEL Cloud couldn't find its earlier copy to replace";
   if (c === 429) return 'QUORVEL Cloud asked QUORVEL to slow down (too many files at once)';
@@ -37,6 +34,20 @@ export function failReason(e: unknown): string {
     return "the connection to QUORVEL Cloud dropped and didn't come back in time";
   if (c !== undefined && c >= 500) return 'QUORVEL Cloud had a problem on its side';
   if (has('exactly as it was sent')) return "QUORVEL Cloud didn't store it exactly as it was sent";
+  return undefined;
+}
+
+export function failReason(e: unknown, cloud = false): string {
+  const text = String((e as any)?.message ?? e ?? '');
+  const code = (e as any)?.code;
+  const c = typeof code === 'number' ? code : undefined;
+  const has = (...w: string[]) => w.some((x) => text.toLowerCase().includes(x.toLowerCase()));
+  const said = cloud ? cloudReason(c, has) : undefined;
+  if (said) return said;
+  // A local place: the page's own link to the host's file service failed, nothing on a network.
+  if (!cloud && has('Failed to fetch', 'Load failed', 'NetworkError')) return "QUORVEL's file service stopped answering while it saved the file";
+  if (has('not an ordinary file')) return 'it is no longer an ordinary file (something else was put in its place while the backup ran)';
+  if (has('changed while the backup ran')) return 'it changed while the backup ran, so the copy would not have matched it';
   if (has('allocation', 'out of memory', 'RangeError', 'Array buffer')) return `too big for your ${PHONE_APP ? 'phone' : 'computer'} to get ready in one go`;
   if (has('no space', 'quota', 'ENOSPC', 'disk full', 'not enough space')) return 'no room left where it was being saved';
   if (has('permission', 'denied', 'not allowed', 'EACCES', 'EPERM', 'NoModificationAllowed', 'EBUSY', 'busy', 'in use'))
@@ -48,9 +59,10 @@ export function failReason(e: unknown): string {
   return plain || 'something unexpected went wrong';
 }
 
-export function failAdd(list: Failed[], file: any, e: unknown): void {
+/** Adds a failed file's record; `cloud` when the backup place is QUORVEL Cloud. */
+export function failAdd(list: Failed[], file: any, e: unknown, cloud = false): void {
   const name = typeof file === 'string' ? file : file?.shown || file?.name || '?';
-  list.push({ n: name || '?', why: failReason(e) });
+  list.push({ n: name || '?', why: failReason(e, cloud) });
 }
 
 /** Advice for reasons that trying again won't change, by how the reason begins. */

@@ -186,12 +186,16 @@ const cutOffMsg = (e: LogEntry): string => e.expired
   ? `The ${PHONE_APP ? 'phone' : 'computer'}'s time for background work ran out before it finished. What was saved is kept, and the next backup carries on from there.`
   : PHONE_APP ? 'QUORVEL was closed or the phone turned off before it finished.' : 'QUORVEL was closed or the computer shut down before it finished.';
 
-export async function loadBkLog(): Promise<void> {
+/** Loads the history; with `get` (entry's values already read) a failed read fails instead of starting an empty one. */
+export async function loadBkLog(get?: (key: string) => Promise<any>): Promise<void> {
   let list: LogEntry[] = [];
   try {
-    const v = await DB.get<LogEntry[]>('backupLog');
+    const v = await (get ? get('backupLog') : DB.get<LogEntry[]>('backupLog'));
     if (Array.isArray(v)) list = v.filter((e) => e && typeof e === 'object');
-  } catch (e) { logFail('history read', e); }
+  } catch (e) {
+    if (get) throw e;
+    logFail('history read', e);
+  }
   S.bkLogLoaded = true;
   let changed = false;
   // A run still going in this page keeps its own entry object.

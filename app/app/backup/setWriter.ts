@@ -4,7 +4,7 @@ import { Vault } from '../keys/vault';
 import { LOCKED, sealNew } from '../keys/seal';
 import { encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
 import { computerName } from '../shell/platform';
-import { writeInto, getDir, tryFile, keepDate, type WriteResult, type WriteFill } from '../shell/fileOps';
+import { writeInto, getDir, tryFile, keepDate, freeNames, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail } from '../shell/log';
 import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
 import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
@@ -165,15 +165,29 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
     const src = { size: file.size, name: file.name ?? f.name };
     const me = fromOf(f);
     const tracked = track && !!f.srcName && !f.inBackup;
+    // The file as it is now must be the one the run found: a copy of anything else is never counted as saved.
+    if (typeof f.size === 'number' && f.size !== file.size) throw new Error(`${f.name} changed while the backup ran. The next backup saves it as it is then.`);
 
-    for (const c of idx.get(key) || []) {
-      const sizeOk = plain ? c.s === src.size : encUpToDate(c.s, src);
-      if (!sizeOk || !bkSameAge(c.t, mtime)) continue;
-      // A copy in the set being carried on in is proven only by its origins entry; without one it is read back below.
-      if (resumed && c.set === name && c.home === bk && !originsLow.get(key)) continue;
-      const o = tracked ? await originOf(key, c) : undefined;
-      if (o && !sameSource(o, me)) continue;
-      return { status: 'skipped', name: target };
+    /** A copy under that key is this file, up to date; a numbered one only when its origins entry names this file. */
+    const upToDate = async (k: string, numbered: boolean): Promise<boolean> => {
+      for (const c of idx.get(k) || []) {
+        const sizeOk = plain ? c.s === src.size : encUpToDate(c.s, src);
+        if (!sizeOk || !bkSameAge(c.t, mtime)) continue;
+        // A copy in the set being carried on in is proven only by its origins entry; without one it is read back below.
+        if (resumed && c.set === name && c.home === bk && !originsLow.get(k)) continue;
+        const o = tracked ? await originOf(k, c) : undefined;
+        if (numbered ? !(o && sameSource(o, me)) : o && !sameSource(o, me)) continue;
+        return true;
+      }
+      return false;
+    };
+    if (await upToDate(key, false)) return { status: 'skipped', name: target };
+    // Another file of the same name took the copy's place, so this one was saved under a numbered name.
+    if (tracked) {
+      const numbered = freeNames(target);
+      for (let k = 2; idx.has(relKey(parts, numbered(k)).toLowerCase()); k++) {
+        if (await upToDate(relKey(parts, numbered(k)).toLowerCase(), true)) return { status: 'skipped', name: numbered(k) };
+      }
     }
 
     await gate?.();
@@ -233,7 +247,8 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
       throw new Error(`${f.name} didn't pass the check after saving`);
     }
     if (!res.dated) await keepDate(dir, res.name, mtime);
-    idx.set(key, [...(idx.get(key) || []), { s: size, t: mtime, set: name, from: me }]);
+    const wrote = relKey(parts, res.name).toLowerCase();
+    idx.set(wrote, [...(idx.get(wrote) || []), { s: size, t: mtime, set: name, from: me }]);
     await addOrigin(f, parts, res.name);
     return res;
   };

@@ -249,10 +249,9 @@ export async function savePicked(): Promise<void> {
   await DB.set('picked', hs).catch((e) => logFail('save picked', e));
 }
 
-export async function loadPicked(): Promise<void> {
+export async function loadPicked(get: (key: string) => Promise<any> = (k) => DB.get(k)): Promise<void> {
   if (COMPAT) return;
-  let list: any;
-  try { list = await DB.get('picked'); } catch { return; }
+  const list: any = await get('picked');
   if (!Array.isArray(list)) return;
   const picked: any[] = [];
   const gone: any[] = [];

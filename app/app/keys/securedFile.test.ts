@@ -214,6 +214,22 @@ describe('damaged and crafted files', () => {
   });
 });
 
+describe('a version 1 file larger than any written', () => {
+  it('is refused by the check and the reader without reading it whole', async () => {
+    Vault.dek = key;
+    const head = refWriteV1({ name: 'big.mov', mtime: 1, data: refContent(10) }, 1, { raw }).subarray(0, 64);
+    const read: number[] = [];
+    // A sparse 1 GiB file: only its first bytes are real.
+    const huge: Readable = {
+      size: 1 << 30,
+      slice: (a = 0, e = 1 << 30) => { read.push(e - a); return new Blob([<BlobPart>head.subarray(Math.min(a, 64), Math.min(e, 64))]); },
+    };
+    expect(await decryptCheck(huge)).toBe(false);
+    await expect(decryptBlob(huge)).rejects.toThrow(DAMAGED);
+    expect(Math.max(...read)).toBeLessThan(1 << 20);
+  });
+});
+
 describe('the inner name', () => {
   it('gives the name of a mode 1 file only, unlocked, and never reads a huge name record', async () => {
     Vault.dek = key;

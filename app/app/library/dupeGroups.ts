@@ -77,10 +77,11 @@ export function forgetDupes(kind: DupSrc): void {
 }
 
 /** Puts the stored groups of that kind into `S.dupes`; true when there were any stored. */
-export async function loadDupes(kind: DupSrc): Promise<boolean> {
+export async function loadDupes(kind: DupSrc, get?: (key: string) => Promise<any>): Promise<boolean> {
   if (COMPAT) return false;
   let v: any;
-  try { v = await DB.get(`dupes:${kind}`); } catch { return false; }
+  if (get) v = await get(`dupes:${kind}`);
+  else try { v = await DB.get(`dupes:${kind}`); } catch { return false; }
   const groups = dupUnpack(v, kind === 'backups' ? S.bfiles : S.files);
   if (!groups) return false;
   S.dupes = groups;

@@ -74,17 +74,18 @@ export function dfsJoin(dir: string, rel: string): string {
   return `${String(dir).replace(/[\\/]+$/, '')}${win ? '\\' : '/'}${win ? rel.replace(/\//g, '\\') : rel}`;
 }
 
-/** Rebuilds `S.files` from the store; a missing or broken record leaves the list as it is. */
-export async function loadFiles(): Promise<void> {
+/**
+ * Rebuilds `S.files` from the store (or from values entry already read); a missing or broken record leaves the
+ * list as it is. A failed read fails: carrying on would let the next save replace the stored list with an empty one.
+ */
+export async function loadFiles(get: (key: string) => Promise<any> = (k) => DB.get(k)): Promise<void> {
   if (COMPAT) return;
-  let rec: any;
-  try { rec = await DB.get('files'); } catch { return; }
+  const rec: any = await get('files');
   if (!rec || typeof rec.rows !== 'string') return;
   let rows: any[];
   try { rows = JSON.parse(rec.rows); } catch { return; }
   if (!Array.isArray(rows)) return;
-  let pairs: any = null;
-  try { pairs = await DB.get('fileHandles'); } catch {}
+  const pairs: any = await get('fileHandles');
   const srcs = new Map<string, Src>(S.sources.map((s: Src) => [s.id, s]));
   const out: any[] = [];
   rows.forEach((row, i) => {

@@ -37,6 +37,9 @@ export const SUPPORT_MAIL = 'support@quorvel.invalid';
 /** The store keys read at entry; a scheduled run that already loaded the state keeps its own list, history and backed-up set. */
 const KEYS = ['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 'texts', 'guardAlarm'];
 const RUN_KEYS = ['lastBackup', 'backedUp'];
+/** Read with them, for the found-files list, the chosen files, My data's groups and the history. */
+const LIST_KEYS = ['picked', 'dupes:files'];
+const RUN_LIST_KEYS = ['files', 'fileHandles', 'backupLog'];
 
 let entryN = 0;
 
@@ -80,7 +83,8 @@ export async function enterApp1(): Promise<void> {
     }, ms);
   };
   const live = !!S.schedRunning && !!S.stateLoaded;
-  const keys = live ? KEYS : [...KEYS, ...RUN_KEYS];
+  // Every key is read before anything is applied: one failed read shows the retry card with nothing changed.
+  const keys = live ? [...KEYS, ...LIST_KEYS] : [...KEYS, ...RUN_KEYS, ...LIST_KEYS, ...RUN_LIST_KEYS];
   let got: Record<string, any>;
   try {
     const vals = await Promise.all(keys.map((k) => DB.get(k)));
@@ -111,10 +115,11 @@ export async function enterApp1(): Promise<void> {
     S.sources = Array.isArray(got.sources) ? got.sources : [];
     S.dest = { computer: undefined, drive: undefined, ...(got.dest || {}) };
     if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
-    if (!live) await loadFiles().catch((e) => logFail('load files', e));
-    await loadPicked().catch((e) => logFail('load picked', e));
+    const read = async (k: string): Promise<any> => got[k];
+    if (!live) await loadFiles(read);
+    await loadPicked(read);
     await loadKept();
-    if (!S.dupes) await loadDupes('files').catch(() => {});
+    if (!S.dupes) await loadDupes('files', read);
     S.filesReady = true;
     later(4000, quietLook);
     await loadCloud();
@@ -125,7 +130,7 @@ export async function enterApp1(): Promise<void> {
     S.texts = got.texts;
     if (!live) {
       S.lastBackup = got.lastBackup;
-      await loadBkLog();
+      await loadBkLog(read);
       S.backedUp = new Set(Array.isArray(got.backedUp) ? got.backedUp : []);
     }
     S.guardAlarm = got.guardAlarm;
