@@ -90,12 +90,13 @@ describe('page start', () => {
     await page.evaluate(() => {
       const bar = document.createElement('div');
       bar.className = 'selbar';
+      bar.id = 'testBar';
       bar.innerHTML = '<b>3 selected</b><button type="button">Clear</button><button type="button" class="primary">Back up</button>'
         + '<button type="button" hidden>Secure</button><button type="button" disabled>Delete</button>'
         + '<span hidden><button type="button">Unsecure</button></span><button type="button" class="danger">Remove</button>';
       document.body.append(bar);
     });
-    await page.locator('.selbar .slim-act').click();
+    await page.locator('#testBar .slim-act').click();
     await page.locator('#modalCard .act-list').waitFor({ state: 'attached' });
     const list = await page.$$eval('#modalCard .act-list button', (l) => l.map((b) => [b.textContent, b.className.replace(/\s+/g, ' ').trim()]));
     expect(list).toEqual([['Back up', 'wide primary'], ['Remove', 'wide danger']]);

@@ -1,5 +1,5 @@
 // Backup history (one entry a run, kept through crashes), its card and window, and the protection card that sums up how well files are covered.
-import { S, saveSettings } from '../shell/state';
+import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize } from '../shell/text';
@@ -14,6 +14,7 @@ import { computerName } from '../shell/platform';
 import { Cloud } from '../cloud/cloud';
 import { PJ } from '../phones/phoneJob';
 import { offSaid } from '../library/online';
+import { setBkOnline } from '../library/onlineAsk';
 import { rateMoment } from '../help/rating';
 import { scan } from '../library/search';
 import { armWheel } from './wheel';
@@ -459,8 +460,7 @@ export function renderProt(): void {
 function hookProt(el: HTMLElement, off: any): void {
   const on = (sel: string, run: () => void) => { const b = el.querySelector<HTMLElement>(sel); if (b) b.onclick = run; };
   on('.prot-off', () => {
-    S.settings.bkOnline = true;
-    void saveSettings().catch((e) => logFail('online answer', e));
+    void setBkOnline(true).catch((e) => logFail('online answer', e));
     armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => act('backup'));
   });
   on('.prot-new', () => {

@@ -22,7 +22,8 @@ import { scan, sortedParts } from '../library/search';
 import { bkeyOf, dropGone, isGone } from '../library/foundList';
 import { driveOf } from '../library/sources';
 import { renderStats } from '../library/view';
-import { bkOnlineAsk, offSaid, offTail } from '../library/online';
+import { offSaid, offTail } from '../library/online';
+import { bkOnlineAsk, setBkOnline } from '../library/onlineAsk';
 import { destMissing, destMissingMsg } from '../sets/destMissing';
 import { cloudBackup, cloudSealedBackup } from '../cloud/cloudBackup';
 import { pcBackup, pcPair, waitForDrive } from '../phones/pcLink';
@@ -158,7 +159,7 @@ const otherPlace = (): { label: string; run: () => unknown } => ({ label: 'Choos
 const NOT_YOURS = "This isn't your backup drive";
 
 async function steps(o: RunOpts): Promise<void> {
-  S.offSkip = [];
+  S.offSkip = undefined;
   if (PHONE_APP && COMPAT) {
     await infoBox("QUORVEL can't save files on this phone yet", "QUORVEL could not get access to this phone's storage, so nothing was saved. Update <b>Android System WebView</b> and <b>Chrome</b> in Google Play, then open QUORVEL again.");
     return;
@@ -223,10 +224,10 @@ async function steps(o: RunOpts): Promise<void> {
   if (!kept) return;
   if (!kept.length) {
     const n = list.length;
-    const where = (S.offSkip?.[0]?.where as string) || 'online storage';
+    const where = (S.offSkip?.where as string) || 'online storage';
     const msg = `Nothing was backed up: the ${plural(n, 'file')} to back up ${n1(n, 'is', 'are')} only in ${where}, not on your computer.${offTail()}`;
     if (auto) autoSay(o, msg);
-    else toast(msg, 12000, { label: `Back ${n1(n, 'it', 'them')} up too`, run: () => { S.settings.bkOnline = true; saveSettings().catch(() => {}); return backup(o); } });
+    else toast(msg, 12000, { label: `Back ${n1(n, 'it', 'them')} up too`, run: async () => { await setBkOnline(true); return backup(o); } });
     return;
   }
   list = kept;

@@ -11,7 +11,7 @@ import { act } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
 import { markNew, bkeyOf } from '../library/foundList';
 import { stopScan } from '../library/search';
-import { isOff, offWhere } from '../library/online';
+import { isOff, offWhere, offSig } from '../library/online';
 import { findAllMyFiles } from '../organize/appFolder';
 import { addSource } from '../library/sources';
 import { renderProt, timeLeft } from './history';
@@ -45,7 +45,6 @@ export const ringSubText = (): string => subHeld;
 
 // ---- The share
 
-let offSaidLast = '';
 export async function protectedPct(): Promise<number | undefined> {
   S.offLeft = undefined;
   const list = bkList();
@@ -61,8 +60,7 @@ export async function protectedPct(): Promise<number | undefined> {
   if (off.length && on !== true && (on === false || S.lastBackup)) {
     S.offLeft = { n: off.length, size: off.reduce((a, r) => a + (Number(r.size) || 0), 0), where: offWhere(off), rest: n + off.length === list.length };
   }
-  const t = JSON.stringify(S.offLeft ?? null);
-  if (t !== offSaidLast) { offSaidLast = t; setTimeout(() => renderProt(), 0); }
+  offSig();
   return list.length ? n / list.length : undefined;
 }
 

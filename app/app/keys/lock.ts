@@ -8,7 +8,7 @@ import { confirmBox } from '../shell/dialogs';
 import { jobRunning, jobWhere } from '../shell/jobs';
 import { logFail } from '../shell/log';
 import { render, lockRun } from '../shell/hooks';
-import { closeCtx } from '../library/view';
+import { closeCtx } from '../library/menu';
 import { renderBackups } from '../sets/saveTab';
 import { renderDupes } from '../organize/dupes';
 import { closeSharedVault } from '../vaults/shared';

@@ -1,4 +1,5 @@
 // The Settings page: locking, scanning and message switches, the cloud account card, the password change and the key backup line.
+import { setBkOnline } from '../library/onlineAsk';
 import { S, saveSettings } from '../shell/state';
 import { $, $$ } from '../shell/dom';
 import { esc } from '../shell/text';
@@ -162,7 +163,7 @@ export function securityStart(): void {
     if (e) e.onchange = run(id, () => f(e.checked));
   };
   on('incQv', async (v) => { S.settings.includeQuorvel = v; await saveSettings(); });
-  on('bkOnline', async (v) => { S.settings.bkOnline = v; await saveSettings(); renderProt(); });
+  on('bkOnline', async (v) => { await setBkOnline(v); renderProt(); });
   on('popShowSw', setPopShow);
   on('popWaitSw', setPopWait);
   on('bioSw', bioSwitch);

@@ -12,7 +12,7 @@ import { $ } from '../shell/dom';
 import { nameParts, libNamed, type Src } from './records';
 import { dupesRelink } from './dupeGroups';
 import { keepBackedUp, saveKept } from './kept';
-import { renderLibrary } from './view';
+import { libSeams } from './seams';
 import { render } from '../shell/hooks';
 
 // ---- When the quiet look may run
@@ -122,7 +122,7 @@ export const isGone = (e: any): boolean =>
 
 export function renderLibraryIfOpen(): void {
   const pane = $('#pane-library');
-  if (pane && !pane.hidden && !pane.closest('[hidden]')) renderLibrary();
+  if (pane && !pane.hidden && !pane.closest('[hidden]')) libSeams.renderLibrary();
 }
 
 /** Takes off the list the records a job found gone; backed-up ones stay under "Only in your backup". */

@@ -6,10 +6,49 @@ import { saveWaiting } from './foundList';
 import { quietLook } from './quietLook';
 import { removeSource, removeAllSources, addWholeDrive, removeDrive, lookForDrives, addSource, addUsualFolders, addDrive } from './sources';
 import { findAllMyFiles } from '../organize/appFolder';
+import { goTab, pickSecureUpd } from '../shell/nav';
+import { act } from '../shell/hooks';
+import { renderBackups } from '../sets/saveTab';
+import { renderSecurity } from '../keys/securitySettings';
+import { renderShared } from '../vaults/shared';
+import { armWheel } from '../backup/wheel';
+import { plural } from '../shell/text';
+import { libSeams } from './seams';
+import { hookList } from './listKit';
+import { renderLibrary, fitStats } from './view';
+import { updateBulk } from './bulk';
+import { openCtx, openFolderCtx, ctxAction, menuStart } from './menu';
+import { selectionStart } from './selection';
+import { controlsStart } from './controls';
 
 const fail = (where: string) => (e: unknown) => logFail(where, e);
 
+/** What My data reaches of the other subsystems, and what they reach of it. */
+function seamsStart(): void {
+  Object.assign(libSeams, {
+    renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
+    rowAct: (act: 'lock' | 'unlock', files: any[]) => ctxAction(act, files),
+    backUpFiles: (files: any[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
+  });
+  libSeams.bulk.lib = updateBulk;
+}
+
 export function libraryStart(): void {
+  seamsStart();
+  const list = document.getElementById('libList');
+  if (list) hookList(list, 'lib');
+  menuStart();
+  selectionStart();
+  controlsStart();
+  const stats = document.getElementById('stats');
+  if (stats && typeof ResizeObserver === 'function') new ResizeObserver(() => fitStats()).observe(stats);
+  // A source chip's right-click is the folder menu of the whole source.
+  document.addEventListener('contextmenu', (ev) => {
+    const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('.src-chip[data-src]');
+    if (!chip) return;
+    ev.preventDefault();
+    openFolderCtx(ev.clientX, ev.clientY, `${chip.dataset.src}|`);
+  });
   document.addEventListener('click', (ev) => {
     const t = (ev.target as Element | null)?.closest?.('[data-src-rm],.src-rm-all,[data-drive-add],[data-drive-rm],[data-drive-look],#scanStopBtn,.add-folder,.add-usual,.add-drive,.find-all') as HTMLElement | null;
     if (!t) return;

@@ -1,8 +1,357 @@
-// My data's view: the list, the counts, the view buttons, the selection bar and the file menu. (Placeholder until My data fills it in.)
+// My data's view: the counters, what the list shows, grouping and order, the New box, drawing a step at a time, the kept place and the folder keys.
+import { S } from '../shell/state';
+import { $, $$ } from '../shell/dom';
+import { esc, plural, fmtSize } from '../shell/text';
+import { CAT_LABEL, kindOf, type Cat } from '../shell/kinds';
+import { DFS, PHONE_APP, RCLICK } from '../shell/platform';
+import { renderScope } from '../shell/nav';
+import { libSeams } from './seams';
+import { tileHTML, rowHTML } from './listKit';
+import { updateBulk } from './bulk';
+
+export { updateBulk };
 export const LIB_CHUNK = 300;
-export function renderLibrary(): void {}
-export function renderStats(): void {}
-export function syncViewCtl(): void {}
-export function updateBulk(): void {}
-export function closeCtx(): void {}
-export async function loadKept(): Promise<void> {}
+const NEW_BOX = 24;
+const NEW_KEY = '__new';
+
+// ---- Names and folders
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+/** The one name comparison: the locale's order, digits by value, case and accents ignored. */
+export const byName = (a: string, b: string): number => collator.compare(String(a ?? ''), String(b ?? ''));
+const nameOf = (f: any): string => String(f.shown ?? f.name ?? '');
+
+/** The folder part of a path: before the last "/", empty at the top. */
+export const dirOf = (path: string): string => { const i = String(path).lastIndexOf('/'); return i < 0 ? '' : path.slice(0, i); };
+export const srcById = (id: string): any => S.sources.find((s: any) => s.id === id) ?? { id, name: 'Folder' };
+const splitKey = (key: string): [string, string] => { const i = key.indexOf('|'); return i < 0 ? [key, ''] : [key.slice(0, i), key.slice(i + 1)]; };
+export const folderKey = (f: any): string => `${f.srcId}|${dirOf(f.path)}`;
+export function folderTitle(key: string): string {
+  const [id, dir] = splitKey(key);
+  return [srcById(id).name, ...(dir ? dir.split('/') : [])].join(' › ');
+}
+/** The found files of that source at or below the folder. */
+export function folderFiles(key: string): any[] {
+  const [id, dir] = splitKey(key);
+  return S.files.filter((f) => f.srcId === id && (!dir || f.path.startsWith(dir + '/')));
+}
+
+// ---- What is shown
+
+export function inScope(f: any, set: Set<string>): boolean {
+  if (set.has('locked')) return !!f.locked;
+  if (set.has('all')) return true;
+  return set.has(f.cat) || set.has(`k:${kindOf(f.nx || f.ext || '')}`);
+}
+export const scoped = (name: string): Set<string> => (S.scopes as Record<string, Set<string>>)[name] ?? new Set(['all']);
+
+export const qWords = (text: string): string[] => String(text ?? '').split(/\s+/).filter(Boolean).map((w) => w.toLowerCase());
+export function qHit(words: string[], ...parts: unknown[]): boolean {
+  if (!words.length) return true;
+  const hay = parts.map((p) => String(p ?? '')).join(' ').toLowerCase();
+  return words.every((w) => hay.includes(w));
+}
+let qCache: [string, string[]] = ['', []];
+export function libMatch(f: any): boolean {
+  const q = S.libQ || '';
+  if (!q) return true;
+  if (qCache[0] !== q) qCache = [q, qWords(q)];
+  return qHit(qCache[1], nameOf(f), f.path, f.srcName);
+}
+
+/** What My data shows: the type filter, only-selected, only-new and the search. */
+export function shownFiles(): any[] {
+  const set = scoped('library');
+  return S.files.filter((f) => inScope(f, set) && (!S.libOnlySel || S.selected.has(f.id)) && (!S.libOnlyNew || f.isNew) && libMatch(f));
+}
+
+// ---- Counters
+
+export function renderStats(): void {
+  const el = $('#stats');
+  if (!el) return;
+  if (!S.sources.length) { el.innerHTML = ''; return; }
+  const open = (c: Cat): number => S.files.filter((f) => f.cat === c && !f.locked).length;
+  const panel = (n: number, label: string): string => `<div class="stat"><b class="stat-n">${n.toLocaleString()}</b><span class="stat-l">${esc(label)}</span></div>`;
+  const d: any = S.dupes;
+  const mine = Array.isArray(d) && d.length > 0 && (d as { src?: string }).src !== 'backups';
+  const dupBytes = mine ? d.reduce((a: number, g: any) => a + (g.files.length - 1) * (Number(g.size) || 0), 0) : 0;
+  el.innerHTML = panel(S.files.length, 'Files found') + panel(open('photo'), 'Photos') + panel(open('doc'), 'Documents')
+    + panel(open('video'), 'Videos') + panel(open('audio'), 'Audio') + panel(S.files.filter((f) => f.locked).length, 'Secured')
+    + `<button type="button" class="stat stat-dup wide"><b class="stat-n">${mine ? esc(fmtSize(dupBytes)) : 'Check'}</b><span class="stat-l">${mine ? 'Space from duplicates' : 'Duplicates'}</span></button>`;
+  el.querySelector<HTMLButtonElement>('.stat-dup')!.onclick = () => libSeams.goTab?.('dupes');
+  fitStats();
+}
+
+function fitAll(els: HTMLElement[], floor: number): void {
+  for (const e of els) e.style.fontSize = '';
+  if (!els.length || !els[0].offsetWidth) return;
+  let size = parseFloat(getComputedStyle(els[0]).fontSize) || 16;
+  const over = (): boolean => els.some((e) => e.scrollWidth > e.clientWidth + 0.5);
+  while (over() && size > floor) { size -= 0.5; for (const e of els) e.style.fontSize = `${size}px`; }
+}
+
+/** One size for all the numbers, and one for the words, so each fits its panel. */
+export function fitStats(): void {
+  const el = $('#stats');
+  if (!el) return;
+  fitAll(Array.from(el.querySelectorAll<HTMLElement>('.stat-n')), 11);
+  fitAll(Array.from(el.querySelectorAll<HTMLElement>('.stat-l')), 10);
+}
+
+// ---- Order and view controls
+
+export const libOrder = (): 'asc' | 'desc' => {
+  const g = S.settings.group || 'date';
+  const o = S.settings.order?.[g];
+  return o === 'asc' || o === 'desc' ? o : g === 'date' ? 'desc' : 'asc';
+};
+export const ORDER_BTNS: Record<string, [string, string, string][]> = {
+  date: [['desc', '↓ Newest first', 'Descending: newest first'], ['asc', '↑ Oldest first', 'Ascending: oldest first']],
+  name: [['asc', '↑ A to Z', 'Ascending: A to Z'], ['desc', '↓ Z to A', 'Descending: Z to A']],
+};
+
+export function syncOrderCtl(): void {
+  const el = $('#libOrder');
+  if (el) {
+    const now = libOrder();
+    el.innerHTML = ORDER_BTNS[(S.settings.group || 'date') === 'date' ? 'date' : 'name']
+      .map(([v, label, tip]) => `<button type="button" data-o="${v}" title="${tip}" aria-pressed="${v === now}">${label}</button>`).join('');
+  }
+  const bk = S.settings.bkOrder === 'asc' ? 'asc' : 'desc';
+  for (const b of $$('#bkOrder [data-o]')) b.setAttribute('aria-pressed', String(b.dataset.o === bk));
+}
+
+export function syncViewCtl(): void {
+  const v = S.settings.view === 'grid' ? 'grid' : 'list';
+  for (const b of $$('#libView [data-v]')) b.setAttribute('aria-pressed', String(b.dataset.v === v));
+  const bv = S.settings.bkView === 'grid' ? 'grid' : 'list';
+  for (const b of $$('#bkView [data-v]')) b.setAttribute('aria-pressed', String(b.dataset.v === bv));
+  const g = S.settings.group || 'date';
+  for (const b of $$('#libGroup [data-g]')) b.setAttribute('aria-pressed', String(b.dataset.g === g));
+  libSeams.bkSrcMove?.();
+  syncOrderCtl();
+}
+
+// ---- Building the list
+
+interface LibPage { keys: string[]; groups: Map<string, any[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; ids: Set<number> }
+
+const monthKey = (t: number): number => { const d = new Date(t); return d.getFullYear() * 12 + d.getMonth(); };
+const monthNames = new Map<number, string>();
+const monthTitle = (k: number): string => {
+  let t = monthNames.get(k);
+  if (!t) { t = new Date(Math.floor(k / 12), k % 12, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' }); monthNames.set(k, t); }
+  return t;
+};
+const typeKey = (f: any): string => `${CAT_LABEL[f.cat as Cat] ?? 'Files'} · ${String(f.nx || f.ext || '').toUpperCase()}`;
+const sizeOf = (fs: any[]): number => fs.reduce((a, f) => a + (Number(f.size) || 0), 0);
+const listEl = (): HTMLElement | null => $('#libList');
+
+function note(title: string, text: string): string {
+  return `<div class="lib-note"><h3>${title}</h3><p>${text}</p></div>`;
+}
+
+/** Builds the list from scratch and draws its first step. */
+export function renderLibrary0(): void {
+  renderScope('library', true);
+  for (const u of S.thumbs) { try { URL.revokeObjectURL(u); } catch { /* already gone */ } }
+  S.thumbs = [];
+  const list = listEl();
+  S.libPage = undefined;
+  if (!list) return;
+  list.innerHTML = '';
+  const group = S.settings.group === 'type' || S.settings.group === 'folder' ? S.settings.group : 'date';
+  const desc = libOrder() === 'desc';
+  const files = shownFiles();
+  if (group === 'date') files.sort((a, b) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b)));
+  else files.sort((a, b) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date);
+  if (!S.files.length) {
+    const how = PHONE_APP ? 'Tap Find all my files' : DFS ? 'Click Find all my files' : 'Click Add a folder';
+    list.innerHTML = S.sources.length ? note('Ready to find your files', 'Press Check for new files to find your photos, videos, documents and audio files.')
+      : note('Your files will show here', `${how} to add your photos, videos, documents and audio files.`);
+    updateBulk();
+    return;
+  }
+  if (!files.length) {
+    list.innerHTML = S.libQ
+      ? note(`Nothing in My data matches "${esc(S.libQ)}"`, 'Check the spelling, or <button type="button" class="link lib-all">search everywhere</button> (your backups and local vaults too).')
+      : note('No files match this filter', 'Try another type or date.');
+    const all = list.querySelector<HTMLButtonElement>('.lib-all');
+    if (all) all.onclick = () => libSeams.searchAll?.(S.libQ);
+    updateBulk();
+    return;
+  }
+  libSeams.renderKept();
+  const byFolder = group === 'folder';
+  const newAll = byFolder || S.libOnlyNew ? [] : files.filter((f) => f.isNew);
+  S.newAll = newAll;
+  const inBox = new Set([...newAll].sort((a, b) => b.date - a.date).slice(0, NEW_BOX));
+  const groups = new Map<string, any[]>();
+  const keyOf = group === 'date' ? (f: any) => String(monthKey(f.date)) : group === 'type' ? typeKey : folderKey;
+  for (const f of files) {
+    if (inBox.has(f)) continue;
+    const k = keyOf(f);
+    const g = groups.get(k);
+    if (g) g.push(f); else groups.set(k, [f]);
+  }
+  const title = group === 'date' ? (k: string) => monthTitle(Number(k)) : group === 'type' ? (k: string) => k : folderTitle;
+  let keys = [...groups.keys()];
+  if (group !== 'date') {
+    keys.sort((a, b) => byName(title(a), title(b)));
+    if (desc) keys.reverse();
+  }
+  if (inBox.size) {
+    groups.set(NEW_KEY, files.filter((f) => inBox.has(f)));
+    keys = [NEW_KEY, ...keys];
+  }
+  const unsecured = S.files.filter((f) => !f.locked).length;
+  const newTitle = newAll.length === unsecured ? 'Not backed up yet' : 'New since your last backup';
+  S.groupIds = keys.map((k) => (k === NEW_KEY ? newAll : groups.get(k)!).map((f) => f.id));
+  S.fileById = new Map(S.files.map((f) => [f.id, f]));
+  const page: LibPage = { keys, groups, title: (k) => (k === NEW_KEY ? newTitle : title(k)), byFolder, gi: 0, fi: 0, ids: new Set(files.map((f) => f.id)) };
+  S.libPage = page;
+  if (S.libOnlyNew) {
+    list.innerHTML = `<div class="card new-banner"><b>Only the files that aren't backed up yet</b><p>${plural(files.length, 'file')} · ${esc(fmtSize(sizeOf(files)))}, by month. Everything else is still here.</p>`
+      + '<button type="button" class="primary new-bk">Back them up</button> <button type="button" class="new-all">Show all my files</button></div>';
+  }
+  libSeams.hookThumbs();
+  libMore();
+  updateBulk();
+}
+
+function headHTML(p: LibPage, gi: number): string {
+  const k = p.keys[gi];
+  const fs = p.groups.get(k)!;
+  const t = p.title(k);
+  if (k === NEW_KEY) {
+    const all: any[] = S.newAll;
+    const more = all.length > fs.length;
+    const v = S.settings.view === 'grid' ? 'grid' : 'list';
+    return `<div class="g-head g-new"><input type="checkbox" data-gsel="${gi}" title="${esc(`Select all ${all.length} new files`)}" aria-label="${esc(`Select all ${all.length} new files`)}">`
+      + `<h3>${esc(t)}</h3><span class="g-n">${plural(all.length, 'file')} · ${esc(fmtSize(sizeOf(all)))}</span>`
+      + (more ? `<span class="g-shown">Newest ${fs.length} shown here</span>` : '')
+      + `<span class="btn-row g-view"><button type="button" data-libview="list" aria-pressed="${v === 'list'}">List</button><button type="button" data-libview="grid" aria-pressed="${v === 'grid'}">Photo view</button></span>`
+      + (more ? `<button type="button" class="see-new">See all ${all.length.toLocaleString()} new files</button>` : '')
+      + '<button type="button" class="primary new-bk">Back them up</button></div>';
+  }
+  const sel = `Select all ${fs.length} in ${t}`;
+  const box = `<input type="checkbox" data-gsel="${gi}" title="${esc(sel)}" aria-label="${esc(sel)}">`;
+  const count = `<span class="g-n">${plural(fs.length, 'file')} · ${esc(fmtSize(sizeOf(fs)))}</span>`;
+  if (!p.byFolder) return `<div class="g-head">${box}<h3>${esc(t)}</h3>${count}</div>`;
+  return `<div class="g-head g-folder" tabindex="0" data-folder="${esc(k)}" title="${esc(`${RCLICK} to secure or encrypt this folder`)}">${box}`
+    + `<span class="ic ic-folder" aria-hidden="true"></span><h3>${esc(t)}</h3>${count}`
+    + `<button type="button" class="more" data-fmore="${esc(k)}" aria-label="${esc(`Folder actions for ${t}`)}">⋯</button></div>`;
+}
+
+let moreWatch: IntersectionObserver | undefined;
+
+/** Draws the next step of up to 300 files, group by group; gives how many it drew. */
+export function libMore(): number {
+  const list = listEl();
+  const p: LibPage | undefined = S.libPage;
+  if (!list || !p) return 0;
+  list.querySelector(':scope > .lib-more')?.remove();
+  const item = S.settings.view === 'grid' ? (f: any) => tileHTML(f, 'lib') : (f: any) => rowHTML(f, 'lib');
+  const box = S.settings.view === 'grid' ? 'grid' : 'rows';
+  let left = LIB_CHUNK;
+  let drawn = 0;
+  // A group split over steps carries on in its own box.
+  if (p.fi > 0 && p.gi < p.keys.length) {
+    const fs = p.groups.get(p.keys[p.gi])!;
+    const end = Math.min(fs.length, p.fi + left);
+    let h = '';
+    for (let i = p.fi; i < end; i++) h += item(fs[i]);
+    list.querySelector(':scope > .grp:last-of-type .grp-items')?.insertAdjacentHTML('beforeend', h);
+    drawn += end - p.fi;
+    left -= end - p.fi;
+    if (end < fs.length) p.fi = end; else { p.gi++; p.fi = 0; }
+  }
+  let h = '';
+  while (left > 0 && p.gi < p.keys.length) {
+    const fs = p.groups.get(p.keys[p.gi])!;
+    const end = Math.min(fs.length, left);
+    h += `<section class="grp">${headHTML(p, p.gi)}<div class="grp-items ${box}">`;
+    for (let i = 0; i < end; i++) h += item(fs[i]);
+    h += '</div></section>';
+    drawn += end;
+    left -= end;
+    if (end < fs.length) p.fi = end; else { p.gi++; p.fi = 0; }
+  }
+  if (h) list.insertAdjacentHTML('beforeend', h);
+  libSeams.hookThumbs(list);
+  if (p.gi < p.keys.length) {
+    list.insertAdjacentHTML('beforeend', '<div class="lib-more"><button type="button" class="more-btn">Show more files</button></div>');
+    const row = list.querySelector<HTMLElement>(':scope > .lib-more')!;
+    row.querySelector('button')!.onclick = () => { libMore(); updateBulk(); };
+    moreWatch ??= new IntersectionObserver((seen) => {
+      if (!seen.some((e) => e.isIntersecting)) return;
+      moreWatch!.disconnect();
+      libMore();
+      updateBulk();
+    }, { rootMargin: '900px 0px' });
+    moreWatch.disconnect();
+    moreWatch.observe(row);
+  }
+  return drawn;
+}
+
+const drawnItem = (id: unknown): HTMLElement | null => listEl()?.querySelector<HTMLElement>(`[data-fid="${CSS.escape(String(id))}"]`) ?? null;
+
+/** Draws on until the file is drawn, when it belongs to the list, then puts its item at the given screen top. */
+export function libShow(id: unknown, top?: number): HTMLElement | null {
+  let it = drawnItem(id);
+  const p: LibPage | undefined = S.libPage;
+  if (!it && p && S.fileById?.has(Number(id)) && p.ids.has(Number(id))) {
+    for (let k = 0; k < 2000 && !it; k++) {
+      if (!libMore()) break;
+      it = drawnItem(id);
+    }
+  }
+  if (it && top !== undefined) {
+    const d = it.getBoundingClientRect().top - top;
+    if (Math.abs(d) > 1) window.scrollBy(0, d);
+  }
+  return it;
+}
+
+const libShown = (): boolean => { const pane = $('#pane-library'); return !!pane && !pane.hidden && !pane.closest('[hidden]'); };
+
+/** The one redraw of My data; it keeps the person's place. */
+export function renderLibrary(): void {
+  const list = listEl();
+  if (!list || !libShown() || libSeams.viewerOpen()) { renderLibrary0(); return; }
+  const scroll = scrollY;
+  const items = Array.from(list.querySelectorAll<HTMLElement>('[data-fid]'));
+  const before = items.length;
+  const noted: [string, number][] = [];
+  for (const it of items) {
+    const r = it.getBoundingClientRect();
+    if (r.bottom <= 100) continue;
+    if (r.top > innerHeight + 600 || noted.length >= 24) break;
+    noted.push([it.dataset.fid!, r.top]);
+  }
+  renderLibrary0();
+  if (!noted.length) return;
+  for (const [id, top] of noted) if (libShow(id, top)) return;
+  for (let k = 0; k < 2000 && list.querySelectorAll('[data-fid]').length < before; k++) if (!libMore()) break;
+  if (Math.abs(scrollY - scroll) > 1) window.scrollTo(0, scroll);
+}
+
+/** Scrolls so the list's top sits 120 px below the window's top, never above the page's top. */
+export function listToTop(): void {
+  const list = listEl();
+  if (!list) return;
+  window.scrollTo(0, Math.max(0, list.getBoundingClientRect().top + scrollY - 120));
+}
+
+/** After a job that changed files: My data and the Save tab when shown, the counters and the security page. */
+export function refreshLists(): void {
+  if (libShown()) renderLibrary();
+  const bk = $('#pane-backups');
+  if (bk && !bk.hidden) libSeams.renderBackups?.();
+  renderStats();
+  Promise.resolve(libSeams.renderSecurity?.()).catch(() => {});
+}
+
+export const libIsShown = libShown;

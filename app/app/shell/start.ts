@@ -33,7 +33,7 @@ import { enterApp } from './enter';
 import { renderCloudWho } from './topbar';
 import { addSource, scan } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
-import { closeCtx } from '../library/view';
+import { closeCtx } from '../library/menu';
 import { backup, type RunOpts } from '../backup/run';
 import { renderProt, updateRing, renderFirstNote } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';

@@ -1,0 +1,77 @@
+// My data's fixed controls: view, grouping and order, the search box, Start over, Check for new files and the New box's buttons.
+import { S, saveSettings } from '../shell/state';
+import { $ } from '../shell/dom';
+import { toast } from '../shell/messages';
+import { choose } from '../shell/dialogs';
+import { busyGuard } from '../shell/jobs';
+import { refreshAll, renderScope } from '../shell/nav';
+import { logFail } from '../shell/log';
+import { renderDupes } from '../organize/dupes';
+import { libSeams } from './seams';
+import { scan } from './search';
+import { saveSources, renderSources } from './sources';
+import { renderLibrary, syncViewCtl, syncOrderCtl, listToTop } from './view';
+
+const save = (): void => { saveSettings().catch((e) => toast(e)); };
+
+export async function startOver(): Promise<void> {
+  const a = await choose('Start over?', 'Your files on this computer are not touched.', [
+    { value: 'sel', label: 'Clear my selection and filters', sub: 'Keep the folders you added.' },
+    { value: 'all', label: 'Also remove all added folders', sub: 'QUORVEL forgets them until you add them again.' },
+  ], 'Start over');
+  if (!a || (a === 'all' && busyGuard())) return;
+  S.selected.clear();
+  S.libOnlySel = false;
+  S.scopes.library = new Set(['all']);
+  renderScope('library', true);
+  if (a === 'all') {
+    S.sources = [];
+    S.files = [];
+    S.dupes = undefined;
+    await saveSources();
+    renderSources();
+    refreshAll();
+    renderDupes();
+  }
+  renderLibrary();
+  toast(a === 'all' ? 'Started over: folders removed' : 'Selection and filters cleared', 4000);
+}
+
+/** "Back them up": the wheel readied for exactly the files not backed up yet. */
+function backUpNew(): void {
+  const files = S.files.filter((f) => f.isNew);
+  if (files.length) libSeams.backUpFiles?.(files);
+}
+
+let qTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function controlsStart(): void {
+  document.addEventListener('click', (ev) => {
+    const t = (ev.target as Element | null)?.closest?.<HTMLElement>('#libView [data-v],#libGroup [data-g],#libOrder [data-o],#bkView [data-v],#bkOrder [data-o],[data-libview],.see-new,.new-all,.new-bk,#libCheckNew,#libStartOver,#libSearchAll');
+    if (!t) return;
+    const g = S.settings.group || 'date';
+    if (t.closest('#libView')) { S.settings.view = t.dataset.v === 'grid' ? 'grid' : 'list'; save(); syncViewCtl(); renderLibrary(); }
+    else if (t.closest('#libGroup')) { S.settings.group = t.dataset.g === 'type' || t.dataset.g === 'folder' ? t.dataset.g : 'date'; syncViewCtl(); save(); renderLibrary(); }
+    else if (t.closest('#libOrder')) { S.settings.order = { ...S.settings.order, [g]: t.dataset.o }; save(); syncOrderCtl(); renderLibrary(); }
+    else if (t.closest('#bkView')) { S.settings.bkView = t.dataset.v === 'grid' ? 'grid' : 'list'; save(); syncViewCtl(); libSeams.renderBackups?.(); }
+    else if (t.closest('#bkOrder')) { S.settings.bkOrder = t.dataset.o === 'asc' ? 'asc' : 'desc'; save(); syncOrderCtl(); libSeams.renderBackups?.(); }
+    else if (t.dataset.libview) $<HTMLButtonElement>(`#libView [data-v="${t.dataset.libview === 'grid' ? 'grid' : 'list'}"]`)?.click();
+    else if (t.classList.contains('see-new')) { S.libOnlyNew = true; renderLibrary(); listToTop(); }
+    else if (t.classList.contains('new-all')) { S.libOnlyNew = false; renderLibrary(); }
+    else if (t.classList.contains('new-bk')) backUpNew();
+    else if (t.id === 'libCheckNew') scan().catch((e) => logFail('search', e));
+    else if (t.id === 'libStartOver') startOver().catch((e) => toast(e));
+    else if (t.id === 'libSearchAll') {
+      const q = ($<HTMLInputElement>('#libSearch')?.value ?? '').trim();
+      if (libSeams.searchAll) Promise.resolve(libSeams.searchAll(q)).catch((e) => toast(e));
+      else toast("Searching your backups and local vaults isn't part of this version of QUORVEL yet. The search box finds files in My data.", 7000);
+    }
+  });
+  const box = $<HTMLInputElement>('#libSearch');
+  if (box) {
+    box.addEventListener('input', () => {
+      clearTimeout(qTimer);
+      qTimer = setTimeout(() => { S.libQ = box.value.trim(); renderLibrary(); }, 150);
+    });
+  }
+}

@@ -1,0 +1,58 @@
+// The named seams through which My data's lists reach what other subsystems draw and do; each owner sets its own at its start.
+
+export interface LibSeams {
+  /** My data's one redraw (the view sets it). */
+  renderLibrary: () => void;
+  /** The "Only in your backup" card. */
+  renderKept: () => void;
+  /** The file and folder menus (the menu sets them). */
+  openCtx: (x: number, y: number, files: any[], o?: any) => void;
+  openFolderCtx: (x: number, y: number, key: string) => void;
+  /** A row's Secure or Unsecure button (the menu sets it). */
+  rowAct?: (act: 'lock' | 'unlock', files: any[]) => unknown;
+  /** Each list's selection bar by list name ("lib" is set by the view). */
+  bulk: Record<string, () => void>;
+  /** The viewer on records in screen order, at an index; none while the viewer is not there. */
+  openViewer?: (files: any[], at: number) => void;
+  viewerOpen: () => boolean;
+  /** What the viewer does after a menu choice made from it. */
+  viewerAfter?: (act: string, file: any) => void;
+  /** Previews start afresh (the pictures of secured files were turned on or off). */
+  previewsAfresh?: () => void;
+  /** Previews: a list's pictures started after insertion, and the attributes of one preview box. */
+  hookThumbs: (root?: Element) => void;
+  thAttr: (f: any, big: boolean, opened: boolean) => string;
+  /** A file's kind label inside a tile (extension, a video's play symbol and length). */
+  kindLbl: (nx: string, dur?: number) => string;
+  /** The composition root's tab switch. */
+  goTab?: (key: string) => void;
+  /** Search everywhere with a text. */
+  searchAll?: (text: string) => unknown;
+  /** The Save tab: its redraw, and moving an old stored source choice to its own setting. */
+  renderBackups?: () => void;
+  bkSrcMove?: () => void;
+  /** The Secure tab's cloud vaults. */
+  renderShared?: () => unknown;
+  /** The Settings security page. */
+  renderSecurity?: () => unknown;
+  /** The pick-to-secure guide's button texts. */
+  pickSecureUpd?: () => void;
+  /** Readies the wheel for a backup of exactly these files. */
+  backUpFiles?: (files: any[]) => void;
+  /** Where a file comes from, in words. */
+  whereOf: (f: any) => string;
+}
+
+export const libSeams: LibSeams = {
+  renderLibrary: () => {},
+  renderKept: () => {},
+  openCtx: () => {},
+  openFolderCtx: () => {},
+  bulk: {},
+  openViewer: undefined,
+  viewerOpen: () => false,
+  hookThumbs: () => {},
+  thAttr: () => '',
+  kindLbl: (nx) => String(nx || '').toUpperCase(),
+  whereOf: (f) => String(f?.srcName ?? ''),
+};

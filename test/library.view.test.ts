@@ -1,0 +1,344 @@
+// My data in the real page through the real host, over folders on disk: the New box, long lists, selection, the menu and the read-only rule.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { writeTree } from './libraryFixtures';
+
+const INIT = `(() => {
+  const f = window.fetch.bind(window);
+  window.__reads = [];
+  window.fetch = (u, o) => { const s = String(u && u.url || u); if (s.includes('/dfs/read')) window.__reads.push(decodeURIComponent(o.headers['X-Quorvel-Path'])); return f(u, o); };
+  window.__enter = () => {
+    document.getElementById('gate').hidden = true;
+    document.getElementById('app').hidden = false;
+    window.QV.state.S.filesReady = true;
+    window.QV.tabs.goTab('library');
+  };
+  window.__toasts = () => window.QV.messages.msgLog.map((m) => m.msg).reverse();
+})();`;
+
+let host: Host;
+let root: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-view-'));
+  host = await startHost({ init: INIT });
+  await host.eval(() => (window as any).__enter());
+});
+afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+
+const DAY = 86400000;
+const BASE = Date.UTC(2024, 5, 20, 12);
+
+/** Files on disk, the i-th one dated i days before BASE; then a search of that folder as the only source. */
+async function fromDisk(name: string, files: string[]): Promise<void> {
+  const dir = join(root, name);
+  writeTree(dir, Object.fromEntries(files.map((p) => [p, 'x'])));
+  files.forEach((p, i) => { const t = (BASE - i * DAY) / 1000; utimesSync(join(dir, ...p.split('/')), t, t); });
+  await host.eval(async (dir: string, name: string) => {
+    const w = window as any;
+    const { S } = w.QV.state;
+    S.selected.clear();
+    S.libOnlySel = S.libOnlyNew = false;
+    S.libQ = '';
+    (document.getElementById('libSearch') as HTMLInputElement).value = '';
+    S.settings.view = 'list';
+    S.settings.group = 'date';
+    S.lastBackup = undefined;
+    S.sources = [{ id: name, name, handle: new w.QV.handles.DDir(dir) }];
+    await w.QV.search.scan();
+    w.QV.libView.renderLibrary();
+    window.scrollTo(0, 0);
+  }, dir, name);
+}
+
+const drawn = (): Promise<number> => host.eval(() => document.querySelectorAll('#libList [data-fid]').length);
+const selectedNames = (): Promise<string[]> => host.eval(() => {
+  const { S } = (window as any).QV.state;
+  return S.files.filter((f: any) => S.selected.has(f.id)).map((f: any) => f.name).sort();
+});
+
+/** The centre of the n-th drawn item (or of a selector), in window coordinates, scrolled into view first. */
+const spot = (sel: string, n = 0): Promise<[number, number]> => host.eval((sel: string, n: number) => {
+  const el = document.querySelectorAll<HTMLElement>(sel)[n];
+  el.scrollIntoView({ block: 'center' });
+  const r = el.getBoundingClientRect();
+  return [r.left + r.width / 2, r.top + r.height / 2];
+}, sel, n);
+
+const SHIFT = 8;
+const CTRL = 2;
+async function mouse(type: string, [x, y]: [number, number], modifiers = 0, buttons = 1, clickCount = 1): Promise<void> {
+  await host.cdp('Input.dispatchMouseEvent', { type, x, y, modifiers, button: type === 'mouseMoved' && !buttons ? 'none' : 'left', buttons, clickCount });
+}
+async function click(at: [number, number], modifiers = 0): Promise<void> {
+  await mouse('mousePressed', at, modifiers);
+  await mouse('mouseReleased', at, modifiers, 0);
+}
+async function key(k: string, code: string, vk: number, modifiers = 0): Promise<void> {
+  await host.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+  await host.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+}
+
+describe('the New box', () => {
+  it('shows the 24 newest of 25 new files, offers all 25, and its tick box selects all of them', async () => {
+    const names = Array.from({ length: 25 }, (_, i) => `new${String(i).padStart(2, '0')}.png`);
+    await fromDisk('newbox', [...names, 'old.png']);
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      S.lastBackup = { time: 1 };
+      S.backedUp = new Set([await w.QV.foundList.bkeyOf(S.files.find((f: any) => f.name === 'old.png'))]);
+      await w.QV.foundList.markNew();
+      w.QV.libView.renderLibrary();
+      const box = document.querySelector('.grp .g-new')!.closest('.grp')!;
+      const tick = box.querySelector<HTMLInputElement>('input[data-gsel]')!;
+      const eldest = document.querySelector('#libList .grp:not(:first-child) [data-fid]')!;
+      const eldestRec = S.files.find((f: any) => String(f.id) === (eldest as HTMLElement).dataset.fid);
+      tick.click();
+      return {
+        inBox: box.querySelectorAll('[data-fid]').length,
+        head: box.querySelector('.g-head')!.textContent,
+        see: box.querySelector('.see-new')?.textContent,
+        eldest: eldestRec.name, eldestTag: eldest.textContent!.includes('NEW'),
+        picked: S.selected.size,
+      };
+    });
+    expect(r.inBox).toBe(24);
+    expect(r.head).toContain('New since your last backup');
+    expect(r.head).toContain('Newest 24 shown here');
+    expect(r.see).toBe('See all 25 new files');
+    expect(r.eldest).toBe('new24.png');
+    expect(r.eldestTag).toBe(true);
+    expect(r.picked).toBe(25);
+    // "See all" shows only the new files, with its banner.
+    await host.eval(() => (document.querySelector('.see-new') as HTMLElement).click());
+    expect(await host.eval(() => [document.querySelector('.new-banner b')?.textContent, document.querySelectorAll('#libList [data-fid]').length]))
+      .toEqual(["Only the files that aren't backed up yet", 25]);
+    await host.eval(() => (document.querySelector('.new-all') as HTMLElement).click());
+    expect(await drawn()).toBe(26);
+  });
+
+  it('is left out when grouping by folder, where new files keep their tag', async () => {
+    await fromDisk('byfolder', ['a/one.png', 'b/two.png']);
+    const r = await host.eval(() => {
+      const { S } = (window as any).QV.state;
+      S.lastBackup = { time: 1 };
+      S.backedUp = new Set();
+      for (const f of S.files) f.isNew = true;
+      S.settings.group = 'folder';
+      (window as any).QV.libView.renderLibrary();
+      return { box: !!document.querySelector('.g-new'), heads: [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent), tags: document.querySelectorAll('#libList .tag-new').length };
+    });
+    expect(r).toEqual({ box: false, heads: ['byfolder › a', 'byfolder › b'], tags: 2 });
+  });
+});
+
+describe('a long list', () => {
+  const names = Array.from({ length: 1000 }, (_, i) => `pic${String(i).padStart(4, '0')}.png`);
+  beforeAll(async () => { await fromDisk('long', names); }, 60000);
+
+  it('draws 300 at once and more as the person nears the end; the viewer walks all 1,000 from the first', async () => {
+    expect(await drawn()).toBe(300);
+    await host.eval(() => window.scrollTo(0, document.body.scrollHeight));
+    await host.waitFor(() => document.querySelectorAll('#libList [data-fid]').length >= 600);
+    await host.eval(() => {
+      const w = window as any;
+      w.__viewed = undefined;
+      w.QV.libSeams.libSeams.openViewer = (files: any[], at: number) => { w.__viewed = { names: files.map((f) => f.name), at }; };
+      w.QV.libView.renderLibrary0();
+      window.scrollTo(0, 0);
+    });
+    expect(await drawn()).toBe(300);
+    const first = await spot('#libList [data-fid]', 0);
+    await mouse('mousePressed', first, 0, 1, 1);
+    await mouse('mouseReleased', first, 0, 0, 1);
+    await mouse('mousePressed', first, 0, 1, 2);
+    await mouse('mouseReleased', first, 0, 0, 2);
+    const v = await host.waitFor<{ names: string[]; at: number }>(() => (window as any).__viewed);
+    // Newest first: pic0000 is the newest. Next from the first reaches file 301 and the last file.
+    expect(v.at).toBe(0);
+    expect(v.names.length).toBe(1000);
+    expect(v.names[300]).toBe('pic0300.png');
+    expect(v.names[999]).toBe('pic0999.png');
+    // Its two clicks selected and unselected it, and the bar never showed.
+    expect(await host.eval(() => [(window as any).QV.state.S.selected.size, document.getElementById('libBar')!.hidden])).toEqual([0, true]);
+  });
+
+  it('selects a Shift range and a dragged box; the click that ends the box adds nothing', async () => {
+    await host.eval(() => { (window as any).QV.state.S.selected.clear(); (window as any).QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await click(await spot('#libList [data-fid]', 2));
+    await click(await spot('#libList [data-fid]', 6), SHIFT);
+    expect(await selectedNames()).toEqual(['pic0002.png', 'pic0003.png', 'pic0004.png', 'pic0005.png', 'pic0006.png']);
+    // Shift on an anchor that is no longer drawn toggles only the file clicked.
+    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = 'pic001'; w.QV.libView.renderLibrary(); });
+    await click(await spot('#libList [data-fid]', 3), SHIFT);
+    expect((await selectedNames()).length).toBe(6);
+    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = ''; w.QV.state.S.selected.clear(); w.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    // A box from the middle of row 10 to the middle of row 13 adds rows 10 to 13 to what was selected.
+    await click(await spot('#libList [data-fid]', 0));
+    const a = await spot('#libList [data-fid]', 10);
+    const b = await host.eval(() => { const r = document.querySelectorAll('#libList [data-fid]')[13].getBoundingClientRect(); return [r.left + r.width / 2 + 20, r.top + r.height / 2]; });
+    await mouse('mousePressed', a);
+    await mouse('mouseMoved', [a[0] + 3, a[1] + 3]);
+    await mouse('mouseMoved', b as [number, number]);
+    await mouse('mouseReleased', b as [number, number], 0, 0);
+    expect(await selectedNames()).toEqual(['pic0000.png', 'pic0010.png', 'pic0011.png', 'pic0012.png', 'pic0013.png']);
+    expect(await host.eval(() => !document.querySelector('.marquee') && !document.documentElement.classList.contains('marq'))).toBe(true);
+  });
+
+  it('Select all after a search picks every match, drawn or not, and nothing else; Escape clears it', async () => {
+    await host.eval(() => { (window as any).QV.state.S.selected.clear(); window.scrollTo(0, 0); });
+    await host.eval(() => { const b = document.getElementById('libSearch') as HTMLInputElement; b.focus(); b.value = ' pic0 '; b.dispatchEvent(new Event('input')); });
+    await host.waitFor(() => (window as any).QV.state.S.libQ === 'pic0');
+    // Ctrl+A inside the search box is the box's own.
+    await key('a', 'KeyA', 65, CTRL);
+    expect((await selectedNames()).length).toBe(0);
+    await host.eval(() => (document.activeElement as HTMLElement).blur());
+    await key('a', 'KeyA', 65, CTRL);
+    const picked = await selectedNames();
+    expect(picked.length).toBe(1000);
+    expect(await drawn()).toBe(300);
+    await key('Escape', 'Escape', 27);
+    expect((await selectedNames()).length).toBe(0);
+    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = 'pic09'; w.QV.libSel.selectAll(); });
+    expect(await selectedNames()).toEqual(names.filter((n) => n.startsWith('pic09')));
+    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = ''; w.QV.state.S.selected.clear(); w.QV.libView.renderLibrary(); });
+  });
+
+  it('keeps the place after the file at the top of the screen is deleted, and after every noted file is gone', async () => {
+    await host.eval(() => { (window as any).QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    const r = await host.eval(() => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const items = () => [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')];
+      items()[150].scrollIntoView({ block: 'start' });
+      window.scrollBy(0, -200);
+      const visible = items().filter((it) => it.getBoundingClientRect().bottom > 100);
+      const gone = visible[0].dataset.fid;
+      const next = visible[1];
+      const before = next.getBoundingClientRect().top;
+      S.files = S.files.filter((f: any) => String(f.id) !== gone);
+      w.QV.libView.renderLibrary();
+      const again = document.querySelector<HTMLElement>(`#libList [data-fid="${next.dataset.fid}"]`)!;
+      return { moved: Math.abs(again.getBoundingClientRect().top - before), still: !!document.querySelector(`#libList [data-fid="${gone}"]`) };
+    });
+    expect(r.still).toBe(false);
+    expect(r.moved).toBeLessThanOrEqual(1);
+    const s = await host.eval(() => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      w.QV.libView.libMore();
+      const items = () => [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')];
+      items()[450].scrollIntoView({ block: 'start' });
+      const scroll = scrollY;
+      const count = items().length;
+      const seen = new Set(items().filter((it) => { const b = it.getBoundingClientRect(); return b.bottom > 100 && b.top <= innerHeight + 600; }).map((it) => it.dataset.fid));
+      S.files = S.files.filter((f: any) => !seen.has(String(f.id)));
+      w.QV.libView.renderLibrary();
+      return { scroll: Math.abs(scrollY - scroll), count, now: items().length };
+    });
+    expect(s.scroll).toBeLessThanOrEqual(1);
+    expect(s.now).toBeGreaterThanOrEqual(s.count);
+  });
+});
+
+describe('names from disk', () => {
+  it('draws a file name holding markup as text in the list, the photo view, the menu and the hover texts, and runs none of it', async () => {
+    const bad = '<img src=x onerror=window.__x=1>.jpg';
+    await fromDisk('names', [bad, `<u>dir&x/${'"q\'.png'}`]);
+    const r = await host.eval(async (bad: string) => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const rec = S.files.find((f: any) => f.name === bad);
+      const texts: string[] = [];
+      for (const view of ['list', 'grid']) {
+        S.settings.view = view;
+        w.QV.libView.renderLibrary();
+        texts.push(document.querySelector(`#libList [data-fid="${rec.id}"] .nm`)!.textContent!);
+      }
+      S.settings.group = 'folder';
+      w.QV.libView.renderLibrary();
+      const heads = [...document.querySelectorAll('.g-folder')].map((h) => h.getAttribute('data-folder'));
+      w.QV.libMenu.openCtx(10, 10, [rec]);
+      texts.push(document.querySelector('.ctx-head b')!.textContent!);
+      w.QV.libMenu.closeCtx();
+      w.QV.libMenu.openFolderCtx(10, 10, 'names|<u>dir&x');
+      texts.push(document.querySelector('.ctx-head b')!.textContent!);
+      w.QV.libMenu.closeCtx();
+      await new Promise((ok) => setTimeout(ok, 50));
+      return { texts, heads, imgs: document.querySelectorAll('#libList img, #libList u').length, x: w.__x };
+    }, bad);
+    expect(r.texts).toEqual([bad, bad, bad, 'Folder: names › <u>dir&x · 1 file']);
+    expect(r.heads).toContain('names|<u>dir&x');
+    expect(r.imgs).toBe(0);
+    expect(r.x).toBeUndefined();
+  });
+});
+
+describe('the read-only rule and the menu', () => {
+  it('leaves iCloud Photos files out of a delete with one message, and hands the rest on', async () => {
+    await fromDisk('phonelib', ['iCloud Photos/a.jpg', 'icloud photos/b.jpg', 'iCloud Photos Old/c.jpg', 'd.jpg', 'e.jpg']);
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const got: string[][] = [];
+      w.QV.libMenu.ctxDo.delete = (files: any[]) => { got.push(files.map((f) => f.path).sort()); return true; };
+      w.QV.libSel.selectAll();
+      const n = w.QV.messages.msgLog.length;
+      (document.querySelector('#libBar .sel-delete') as HTMLElement).click();
+      await new Promise((ok) => setTimeout(ok, 50));
+      delete w.QV.libMenu.ctxDo.delete;
+      return { got, said: w.QV.messages.msgLog.slice(0, w.QV.messages.msgLog.length - n).map((m: any) => m.msg), left: S.selected.size };
+    });
+    expect(r.got).toEqual([['d.jpg', 'e.jpg', 'iCloud Photos Old/c.jpg']]);
+    expect(r.said).toEqual(['2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. Use the Photos app for those.']);
+    expect(r.left).toBe(0);
+  });
+
+  it('offers per kind of file only the lines that apply, and says plainly what is not in this version', async () => {
+    await fromDisk('menu', ['a.jpg', 'b.pdf', 'sub/c.mp4']);
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const by = (n: string) => S.files.find((f: any) => f.name === n);
+      const labels = (files: any[], o?: any) => w.QV.libMenu.ctxItems(files, o).map((i: any) => i.label);
+      const sec = { ...by('b.pdf'), id: 999, locked: true };
+      const cloud = { ...by('a.jpg'), id: 998, cloud: true };
+      const out = {
+        one: labels([by('a.jpg')]),
+        mixed: labels([by('a.jpg'), sec]),
+        cloud: labels([cloud]),
+        folder: labels(w.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
+        said: '',
+      };
+      const n = w.QV.messages.msgLog.length;
+      await w.QV.libMenu.ctxAction('copyto', [by('a.jpg')]);
+      out.said = w.QV.messages.msgLog.slice(0, w.QV.messages.msgLog.length - n).map((m: any) => m.msg).join('|');
+      return out;
+    });
+    expect(r.one).toEqual(['View', 'Secure this photo', 'Put in a vault…', 'Move to folder…', 'Copy to folder…', 'Rename…', 'Where it came from', 'Delete…']);
+    expect(r.mixed).toEqual(['View 2 items', 'Show pictures of secured files', 'Secure 1 item', 'Unsecure 1 item', 'Save a normal copy…', 'Put 2 items in a vault…', 'Move 2 items to a folder…', 'Copy 2 items to a folder…', 'Delete 2 items…']);
+    expect(r.cloud).toEqual(['View', 'Save a normal copy…', 'Delete from QUORVEL Cloud']);
+    expect(r.folder).toEqual(['Secure this folder', 'Delete 3 items…']);
+    expect(r.said).toBe("Copying files isn't part of this version of QUORVEL yet, so nothing was changed.");
+  });
+
+  it('opens at the pointer kept 8 px inside the window; a second press on its button closes it for good', async () => {
+    await fromDisk('place', ['a.jpg']);
+    const r = await host.eval(() => {
+      const w = window as any;
+      w.QV.libMenu.openCtx(innerWidth + 50, innerHeight + 50, [w.QV.state.S.files[0]]);
+      const m = document.querySelector('.ctx')!.getBoundingClientRect();
+      return [Math.round(innerWidth - m.right), Math.round(innerHeight - m.bottom)];
+    });
+    expect(r).toEqual([8, 8]);
+    await host.eval(() => (window as any).QV.libMenu.closeCtx());
+    const more = await spot('#libList [data-more]');
+    await click(more);
+    expect(await host.eval(() => !!document.querySelector('.ctx'))).toBe(true);
+    await click(more);
+    expect(await host.eval(() => !!document.querySelector('.ctx'))).toBe(false);
+  });
+});
