@@ -126,6 +126,16 @@ describe('a 300 MB file cut off by a crash in the middle of its write', () => {
     const left = copiesIn(bk);
     expect(left.map((c) => c.rel.split('/').pop())).toEqual(['Raw footage 300MB.mov.quorvel.quorvel-part']);
     expect(statSync(left[0].abs).size).toBeGreaterThanOrEqual(150 * 1024 * 1024);
+    // The unfinished-backup question counts what the set holds: nothing was saved yet.
+    host = await start(join(base, 'data'));
+    const counted = await host.eval(async (place: string, set: string) => {
+      const { state, handles, bkHistory } = (window as any).QV;
+      state.S.settings.dest = 'computer';
+      state.S.dest = { computer: new handles.DDir(place) };
+      return bkHistory.bkSetCount({ set });
+    }, base, SET);
+    expect(counted).toBe(0);
+    await host.stop();
     // An empty copy left under a copy's name by an older version, its source since removed.
     const stray = join(bk, SET, 'Pictures', 'gone.jpg.quorvel');
     mkdirSync(join(stray, '..'), { recursive: true });

@@ -337,6 +337,10 @@ describe('files only online are never read by the host on its own', () => {
     const dir = join(root, 'adir.mp3');
     mkdirSync(dir);
     expect(await fileGet(dir, 'r4')).toEqual({ ok: false, code: 'EISDIR' });
+    // A pipe in a file's place is refused at once, never waited on.
+    const pipe = join(root, 'pipe.mp3');
+    execFileSync('mkfifo', [pipe]);
+    expect(await fileGet(pipe, 'r5')).toEqual({ ok: false, code: 'ENOTREG' });
     expect(await fileWhy(dir)).toMatchObject({ failed: true, code: 'EISDIR', gone: false });
     expect(await fileWhy(join(root, 'none.mp3'))).toMatchObject({ failed: false, gone: true });
     expect(await fileWhy('none.mp3')).toBeNull();
