@@ -24,7 +24,7 @@ import { driveOf } from '../library/sources';
 import { renderStats } from '../library/view';
 import { offSaid, offTail } from '../library/online';
 import { bkOnlineAsk, setBkOnline } from '../library/onlineAsk';
-import { destMissing, destMissingMsg } from '../sets/destMissing';
+import { destMissing, destMissingMsg } from './destMissing';
 import { cloudBackup, cloudSealedBackup } from '../cloud/cloudBackup';
 import { pcBackup, pcPair, waitForDrive } from '../phones/pcLink';
 import { bkSetWriter } from './setWriter';

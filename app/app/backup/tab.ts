@@ -288,6 +288,15 @@ export function topBkUpd(frac?: number): void {
   topBkFit();
 }
 
+/** The Backup tab meter's filled part from 0 to 1, or nothing while it shows no amount. */
+function meterFrac(): number | undefined {
+  const m = $<HTMLProgressElement>('#bkMeter');
+  return m && m.position >= 0 ? m.position : undefined;
+}
+
+/** The top bar's meter drawn from the Backup tab's meter (the 1 s tick). */
+export function topBkFromMeter(): void { topBkUpd(meterFrac()); }
+
 export function topBkFit(): void {
   const pill = $('#topBk');
   const t = pill?.querySelector<HTMLElement>('#topBkT');

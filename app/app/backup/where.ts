@@ -14,7 +14,7 @@ import { DDir, known, pjoin } from '../shell/handles';
 import { pickFolder, writeInto } from '../shell/fileOps';
 import { cloudConnect } from '../cloud/account';
 import { syncProgram } from '../library/online';
-import { destMissing } from '../sets/destMissing';
+import { destMissing } from './destMissing';
 import { BK_DIR } from './setFormat';
 import { render } from '../shell/hooks';
 

@@ -8,16 +8,6 @@ import { confirmBox } from '../shell/dialogs';
 import { jobRunning, jobWhere } from '../shell/jobs';
 import { logFail } from '../shell/log';
 import { render, lockRun } from '../shell/hooks';
-import { closeCtx } from '../library/menu';
-import { renderBackups } from '../sets/saveTab';
-import { renderDupes } from '../organize/dupes';
-import { closeSharedVault } from '../vaults/shared';
-import { closeAllVaults } from '../vaults/allVaults';
-import { VK, vthClear } from '../vaults/vaultKeys';
-import { setShareLight } from '../vaults/shareLight';
-import { viewerDrop } from '../viewer/viewer';
-import { pdfPicsClear } from '../viewer/pdfPics';
-import { topBkUpd } from '../backup/tab';
 import { SEAL } from './seal';
 import { Vault } from './vault';
 import { showGate, setLockNote } from './gate';
@@ -36,16 +26,10 @@ function banner(show: boolean): void {
   if (b) b.hidden = !show;
 }
 
-/** Locks at once. Callers make sure no job runs. */
+/** Locks at once. Callers make sure no job runs. What other subsystems drop runs in the step they registered for. */
 export function lockApp(reason?: string | null): void {
-  step('viewer', viewerDrop);
-  step('vaults', () => {
-    closeAllVaults();
-    S.shFiles = [];
-    closeSharedVault();
-    S.prefs = null;
-    S.prefsAt = 0;
-  });
+  step('viewer', () => lockRun('viewer'));
+  step('vaults', () => lockRun('vaults'));
   step('set-up', () => {
     S.bioPw = null;
     lockRun('set-up');
@@ -58,36 +42,21 @@ export function lockApp(reason?: string | null): void {
   step('keys', () => Vault.lock());
   step('account key', () => { S.cloudKey = null; });
   step('backup keys', () => { SEAL.priv = null; SEAL.ring = new Map(); });
-  step('vault keys', () => { VK.clear(); vthClear(); });
-  step('shares', () => {
-    setShareLight(0);
-    S.shares = null;
-    S.shNewsSeen = null;
-    S.shOpen = null;
-    S.shKP = null;
-    S.shKPsent = false;
-  });
+  step('vault keys', () => lockRun('vault keys'));
+  step('shares', () => lockRun('shares'));
   step('sign-in', () => {
     if (S.cloud) S.cloud = { ...S.cloud, token: null };
     S.cloudMe = null;
   });
-  step('menu', closeCtx);
-  step('sets', () => {
-    S.bfiles = [];
-    S.bsets = [];
-    S.bkOpen = undefined;
-    S.bkSetSel = new Set();
-    renderBackups();
-  });
+  step('menu', () => lockRun('menu'));
+  step('sets', () => lockRun('sets'));
   step('timers', () => { clearTimeout(idleT); idleT = undefined; lockRun('timers'); });
   step('previews', () => {
     for (const u of S.thumbs || []) { try { URL.revokeObjectURL(u); } catch {} }
     S.thumbs = [];
-    pdfPicsClear();
+    lockRun('previews');
   });
-  step('duplicates', () => {
-    if (S.dupSrc === 'backups' && S.dupes) { S.dupes = undefined; renderDupes(); }
-  });
+  step('duplicates', () => lockRun('duplicates'));
   step('window', () => closeModal(undefined));
   step('messages', toastClear);
   showGate('gUnlock');
@@ -142,16 +111,10 @@ async function stopAndLock(): Promise<void> {
   toast('Stopping… QUORVEL locks in a moment.', 5000);
 }
 
-/** The Backup tab meter's filled part from 0 to 1, or nothing while it shows no amount. */
-function meterFrac(): number | undefined {
-  const m = $<HTMLProgressElement>('#bkMeter');
-  return m && m.position >= 0 ? m.position : undefined;
-}
-
 /** One tick: the top bar's account line and backup meter, the job state to the host when it changed, and a lock that waited for a job. */
 export function lockTick(): void {
   try { render('cloudWho'); } catch (e) { logFail('tick: account line', e); }
-  try { topBkUpd(meterFrac()); } catch (e) { logFail('tick: backup meter', e); }
+  try { render('topMeter'); } catch (e) { logFail('tick: backup meter', e); }
   const running = jobRunning();
   if (running !== jobWas) {
     jobWas = running;

@@ -8,7 +8,7 @@ import { toast, setPopShow, setPopWait, msgWindow, unhandled } from '../shell/me
 import { tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { logFail } from '../shell/log';
-import { renderProt } from '../backup/history';
+import { render } from '../shell/hooks';
 import { cloudForgot } from '../cloud/keyCopy';
 import { renderAcctRec, deleteAccount } from '../cloud/account';
 import { armIdle } from './lock';
@@ -163,7 +163,7 @@ export function securityStart(): void {
     if (e) e.onchange = run(id, () => f(e.checked));
   };
   on('incQv', async (v) => { S.settings.includeQuorvel = v; await saveSettings(); });
-  on('bkOnline', async (v) => { await setBkOnline(v); renderProt(); });
+  on('bkOnline', async (v) => { await setBkOnline(v); render('protection'); });
   on('popShowSw', setPopShow);
   on('popWaitSw', setPopWait);
   on('bioSw', bioSwitch);

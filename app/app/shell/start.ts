@@ -27,7 +27,7 @@ import { bkTabStart } from '../backup/tab';
 import { ransomStart } from '../backup/ransom';
 import { setsStart } from '../sets/start';
 import { modules } from '../expose';
-import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved } from './hooks';
+import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock } from './hooks';
 import { S } from './state';
 import { enterApp } from './enter';
 import { renderCloudWho } from './topbar';
@@ -35,12 +35,20 @@ import { addSource, scan } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
 import { closeCtx } from '../library/menu';
 import { backup, type RunOpts } from '../backup/run';
-import { renderProt, updateRing, renderFirstNote } from '../backup/tab';
+import { renderProt, updateRing, renderFirstNote, topBkFromMeter } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
 import { schedNet, schedArm } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
 import { PJ } from '../phones/phoneJob';
+import { renderBackups } from '../sets/saveTab';
+import { renderDupes } from '../organize/dupes';
+import { closeSharedVault } from '../vaults/shared';
+import { closeAllVaults } from '../vaults/allVaults';
+import { VK, vthClear } from '../vaults/vaultKeys';
+import { setShareLight } from '../vaults/shareLight';
+import { viewerDrop } from '../viewer/viewer';
+import { pdfPicsClear } from '../viewer/pdfPics';
 
 declare const __QV_TEST__: boolean;
 
@@ -72,6 +80,7 @@ function wire(): void {
   onRender('bkWhat', renderBkWhat);
   onRender('firstNote', renderFirstNote);
   onRender('cloudWho', renderCloudWho);
+  onRender('topMeter', topBkFromMeter);
   // A job that ended leaves the found-files list to be saved soon.
   onIdle(saveFilesSoon);
   // A phone job's card holds the window while the job runs.
@@ -79,6 +88,40 @@ function wire(): void {
   onEscape(closeCtx);
   // The background job is armed again when the place's need of the network changed.
   onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
+  lockWire();
+}
+
+// What each subsystem drops at lock, in the lock's steps.
+function lockWire(): void {
+  onLock('viewer', viewerDrop);
+  onLock('vaults', () => {
+    closeAllVaults();
+    S.shFiles = [];
+    closeSharedVault();
+    S.prefs = null;
+    S.prefsAt = 0;
+  });
+  onLock('vault keys', () => { VK.clear(); vthClear(); });
+  onLock('shares', () => {
+    setShareLight(0);
+    S.shares = null;
+    S.shNewsSeen = null;
+    S.shOpen = null;
+    S.shKP = null;
+    S.shKPsent = false;
+  });
+  onLock('menu', closeCtx);
+  onLock('sets', () => {
+    S.bfiles = [];
+    S.bsets = [];
+    S.bkOpen = undefined;
+    S.bkSetSel = new Set();
+    renderBackups();
+  });
+  onLock('previews', pdfPicsClear);
+  onLock('duplicates', () => {
+    if (S.dupSrc === 'backups' && S.dupes) { S.dupes = undefined; renderDupes(); }
+  });
 }
 
 async function start(): Promise<void> {

@@ -14,7 +14,7 @@ import { loadDupes } from '../library/dupeGroups';
 import { orgSummary, renderOrg } from '../organize/organizeNow';
 import { renderDupes, renderDupSrc } from '../organize/dupes';
 import { updateRing, bkWhat } from '../backup/tab';
-import { openBackupsTab, renderBackups, bkOpenFiles, loadBackups, renderLocalVaults } from '../sets/saveTab';
+import { renderBackups, bkOpenFiles, loadBackups, renderLocalVaults } from '../sets/saveTab';
 import { renderShared, closeSharedVault } from '../vaults/shared';
 import { renderSecurity } from '../keys/securitySettings';
 import { lockFiles } from '../keys/secureInPlace';
@@ -48,8 +48,7 @@ function drawTab(k: string): void {
   } else if (k === 'library') {
     if (S.libPage && S.files.length > LIB_CHUNK) requestAnimationFrame(() => renderLibrary());
     else renderLibrary();
-  } else if (k === 'backups') quiet(openBackupsTab());
-  else if (k === 'security') quiet(renderSecurity());
+  } else if (k === 'security') quiet(renderSecurity());
   else if (k === 'shared') {
     closeSharedVault();
     S.shOpen = undefined;
@@ -205,7 +204,8 @@ function refreshWire(): void {
 
 /** Builds the tab and sub-tab bars. */
 export function tabsStart(): void {
-  for (const k of ['home', 'org', 'library', 'organize', 'dupes', 'backups', 'shared', 'security'] as TabKey[]) onTab(k, () => drawTab(k));
+  // The Save tab registers its own.
+  for (const k of ['library', 'dupes', 'shared', 'security'] as TabKey[]) onTab(k, () => drawTab(k));
   refreshWire();
   onScope(renderScope);
   const bar = $('#tabs');
