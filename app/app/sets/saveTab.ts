@@ -12,10 +12,11 @@ import { destLabel } from '../backup/where';
 import { destMissing, destMissingMsg } from './destMissing';
 import { backupWalk } from './walk';
 import { buildSets, bkRoot, bkView, bkOpenFiles } from './setRecords';
-import { originsFor } from './whereFrom';
+import { renderBackups, renderBkSets, openBkSets, bkLoadOrigins } from './setsView';
 import { tidyBkLog } from './tidy';
+import { barShow } from '../library/bulk';
 
-export { bkOpenFiles };
+export { bkOpenFiles, renderBackups, renderBkSets, openBkSets, bkLoadOrigins };
 
 const NO_PLACE_COMPAT = 'Unzip a "QUORVEL Backup" download (double-click it), then click "Open backup folder" and choose the unzipped folder.';
 const NO_PLACE = 'No backup location chosen yet. Go to the Backup tab, pick where to back up, and press the wheel.';
@@ -38,7 +39,7 @@ export function bkMsg(rich: string): void {
   show('#bkSetsView', true);
   show('#bkOpenView', false);
   show('#bkRestore', false);
-  show('#bkSetBar', false);
+  barShow($('#bkSetBar'), false);
   const list = $('#bkList');
   if (list) list.innerHTML = rich;
   const again = list?.querySelector<HTMLButtonElement>('.bk-again');
@@ -58,8 +59,6 @@ export function renderBkView(): void {
   const v = bkView();
   for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) b.setAttribute('aria-pressed', String(b.dataset.src === v));
 }
-
-export function renderBackups(): void {}
 
 /** Reads the backup of the place shown into `bfiles` and `bsets`; never fails: every failure is said in place of the list. */
 export async function loadBackups(): Promise<void> {
@@ -139,21 +138,6 @@ export async function loadBackups(): Promise<void> {
     S.bkLoadErr = true;
     bkMsg(state("QUORVEL couldn't read your backup place just now", 'It may be unplugged, in use, or not allowed. Nothing is lost.') + AGAIN);
   }
-}
-
-/** Reads the origins of the shown records in the background; one look-up at a time. */
-export function bkLoadOrigins(records: any[]): void {
-  const todo = records.filter((r) => !r.cloud && r.set && r.orig === undefined);
-  if (!todo.length || S.bkOrigBusy) return;
-  S.bkOrigBusy = true;
-  for (const r of todo) r.orig = null;
-  void (async () => {
-    try {
-      const found = await originsFor(todo);
-      for (const [r, o] of found) r.orig = o;
-      if (found.size && Array.isArray(S.bkOpen) && S.bkOpen.length) renderBackups();
-    } catch (e) { logFail('origins', e); } finally { S.bkOrigBusy = false; }
-  })();
 }
 
 /** Every arrival on the tab shows the list of sets: read when nothing is held, else only drawn. */

@@ -4,14 +4,24 @@ import { onTab } from '../shell/hooks';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { bkReloadClick, bkSwitchClick, openBackupsTab } from './saveTab';
+import { hookSetList, hookOpenView, renderBackups, updateBkBulk } from './setsView';
+import { bkSrcMove } from './setRecords';
+import { whereOf } from './whereFrom';
+import { libSeams } from '../library/seams';
 
 export function setsStart(): void {
+  libSeams.bulk.bk = updateBkBulk;
+  libSeams.renderBackups = renderBackups;
+  libSeams.bkSrcMove = () => { bkSrcMove(); };
+  libSeams.whereOf = whereOf;
   onTab('backups', () => { openBackupsTab().catch((e) => toast(e)); });
   const reload = $<HTMLButtonElement>('#bkReload');
   if (reload) {
     if (COMPAT) reload.textContent = 'Open backup folder';
     reload.onclick = () => { bkReloadClick().catch((e) => toast(e)); };
   }
+  hookSetList();
+  hookOpenView();
   const sw = $('#bkSwitch');
   if (sw) {
     for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) {

@@ -1,0 +1,107 @@
+// The Save tab's views through the real host on real folders: sets by device, ticking by keyboard, and a long opened folder.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+
+let host: Host;
+let root: string;
+const JULY = new Date(2024, 6, 10, 12).getTime();
+
+const put = (path: string, body: string) => {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, body);
+  utimesSync(path, JULY / 1000, JULY / 1000);
+};
+
+/** Shows the Save tab on this place and reads it. */
+const open = (path: string) => host.eval(async (p: string) => {
+  const { handles, state, saveTab } = (window as any).QV;
+  const S = state.S;
+  document.getElementById('app')!.hidden = false;
+  document.getElementById('pane-backups')!.hidden = false;
+  S.settings.dest = 'drive';
+  S.dest.drive = new handles.DDir(p);
+  S.bfiles = [];
+  S.bkSetSel = new Set();
+  await saveTab.openBackupsTab();
+}, path);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-setview-'));
+  host = await startHost();
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('the list of sets', () => {
+  it('this computer first without "See all", then the phone with its icon, count, totals and "See all"; a device renamed to nothing gets its own name back', async () => {
+    const bk = join(root, 'devices', 'QUORVEL Backup');
+    put(join(bk, 'Backup 2025-03-14 09.05', 'Photos/JPG/2024/07 - July/a.jpg'), 'a');
+    put(join(bk, 'Backup 2025-03-15 09.05', 'Phones/Work phone/Photos/JPG/2024/07 - July/b.jpg'), 'bb');
+    put(join(bk, 'Backup 2025-03-16 09.05', 'Phones/Work phone/Videos/MP4/2024/07 - July/c.mp4'), 'ccc');
+    await open(join(root, 'devices'));
+    const secs = await host.eval(() => [...document.querySelectorAll('#bkList .dev-sec')].map((s) => ({
+      name: s.querySelector('.dev-name')!.textContent,
+      line: s.querySelector('.dev-head .sub')!.textContent,
+      all: !!s.querySelector('.dev-all'),
+      phone: !!s.querySelector('.dev-head rect[x="7"]'),
+      cards: s.querySelectorAll('.set-card').length,
+      pc: (window as any).QV.platform.computerName(),
+    })));
+    expect(secs).toHaveLength(2);
+    expect(secs[0]).toMatchObject({ name: secs[0].pc, all: false, phone: false, cards: 1 });
+    expect(secs[1]).toMatchObject({ name: 'Work phone', line: '2 backup sets · 2 files · 5 B · Photos 1 · Videos 1', all: true, phone: true, cards: 2 });
+
+    // Rename the phone to nothing: its own name comes back, and the folders on disk stay as they are.
+    await host.eval(() => (document.querySelectorAll('#bkList .dev-rename')[1] as HTMLButtonElement).click());
+    await host.waitFor(() => document.querySelector('#modalCard .m-field'));
+    await host.eval(() => {
+      (document.querySelector('#modalCard .m-field') as HTMLInputElement).value = '  ';
+      (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click();
+    });
+    const names = await host.waitFor(() => {
+      const n = (window as any).QV.state.S.settings.devNames;
+      return n && [...document.querySelectorAll('#bkList .dev-name')].map((e) => e.textContent).concat(JSON.stringify(n));
+    });
+    expect(names.slice(1)).toEqual(['Work phone', '{"Work phone":"Work phone"}']);
+  });
+
+  it('Space on a focused card ticks it, the bar counts it, and the focus stays on that card', async () => {
+    const got = await host.eval(async () => {
+      const card = document.querySelectorAll<HTMLElement>('#bkList .set-card')[1];
+      const id = card.dataset.set;
+      card.focus();
+      card.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+      const now = document.activeElement as HTMLElement;
+      return { id, focused: now.classList.contains('set-card') && now.dataset.set === id, ticked: now.classList.contains('on'), sel: [...(window as any).QV.state.S.bkSetSel] };
+    });
+    expect(got).toMatchObject({ focused: true, ticked: true, sel: [got.id] });
+    const bar = await host.waitFor(() => !document.getElementById('bkSetBar')!.hidden && document.querySelector('#bkSetBar .bk-set-count')!.textContent);
+    expect(bar).toBe('1 set selected · 1 file · 3 B');
+  });
+});
+
+describe('an opened set', () => {
+  it('a folder of 1,000 files draws 400, and its tick box selects all 1,000', async () => {
+    const set = join(root, 'many', 'QUORVEL Backup', 'Backup 2025-03-14 09.05');
+    for (let i = 0; i < 1000; i++) put(join(set, 'Documents/PDF/2024/07 - July', `n${String(i).padStart(4, '0')}.pdf`), `%PDF ${i}`);
+    await open(join(root, 'many'));
+    const got = await host.eval(async () => {
+      const S = (window as any).QV.state.S;
+      (document.querySelector('#bkList .set-card') as HTMLElement).click();
+      const box = document.querySelector('#bkFiles .bk-gbox')!;
+      const drawn = box.querySelectorAll('[data-fid]').length;
+      const tick = document.querySelector('#bkFiles .bk-gtick') as HTMLInputElement;
+      tick.click();
+      return { open: S.bkOpen, drawn, selected: S.bkSel.size, checked: tick.checked, label: tick.getAttribute('aria-label'), title: document.querySelector('#bkFiles .bk-ghead b')!.textContent };
+    });
+    expect(got).toMatchObject({ open: ['Backup 2025-03-14 09.05'], drawn: 400, selected: 1000, checked: true, title: 'Documents › PDF › 2024 › 07 - July' });
+    expect(got.label).toBe('Select all 1,000 in Documents › PDF › 2024 › 07 - July');
+    const bar = await host.waitFor(() => !document.getElementById('bkOpenBar')!.hidden && document.querySelector('#bkOpenBar .bk-open-count')!.textContent);
+    expect(bar).toBe('1,000 selected');
+  });
+});
