@@ -600,11 +600,15 @@ async function sourceLooks(list: any[]): Promise<Looks> {
   return out;
 }
 
-/** A source file as the listing found it, else as its handle gives it. */
+/** A source file as the listing found it (which the record then expects), else as its handle gives it. */
 function sourceFile(r: any, looks: Looks | null): Promise<any> {
   const p = r?.handle?.path;
   const l = typeof p === 'string' ? looks?.get(p) : undefined;
-  if (l) return Promise.resolve(new DFile(p, l.size, l.mtime));
+  if (l) {
+    r.size = l.size;
+    r.mtime = l.mtime;
+    return Promise.resolve(new DFile(p, l.size, l.mtime));
+  }
   return Promise.resolve().then(() => r.handle.getFile());
 }
 

@@ -165,8 +165,13 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
     const src = { size: file.size, name: file.name ?? f.name };
     const me = fromOf(f);
     const tracked = track && !!f.srcName && !f.inBackup;
-    // The file as it is now must be the one the run found: a copy of anything else is never counted as saved.
-    if (typeof f.size === 'number' && f.size !== file.size) throw new Error(`${f.name} changed while the backup ran. The next backup saves it as it is then.`);
+    // The file as it is now must be the one the run found: a copy of anything else is never counted as saved. The
+    // record takes what is there now, so the next run saves it as it is then.
+    if (typeof f.size === 'number' && f.size !== file.size) {
+      f.size = file.size;
+      if (typeof file.lastModified === 'number') f.mtime = file.lastModified;
+      throw new Error(`${f.name} changed while the backup ran. The next backup saves it as it is then.`);
+    }
 
     /** A copy under that key is this file, up to date; a numbered one only when its origins entry names this file. */
     const upToDate = async (k: string, numbered: boolean): Promise<boolean> => {
