@@ -1,6 +1,7 @@
 // Folder access through the real host: the page's `quorvelDesktop.fs` on real temporary folders, contents over the byte server.
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync, statSync, utimesSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from './harness/host';
@@ -27,6 +28,13 @@ const fs = (member: string, ...args: unknown[]) =>
   }, member, args);
 
 const parts = (d: string) => readdirSync(d).filter((f) => f.endsWith('.quorvel-part'));
+
+/** The SHA-256 of the SHA-256s of each 8 MiB piece in turn, worked out here independently. */
+function pieceHash(b: Buffer): string {
+  const all: Buffer[] = [];
+  for (let at = 0; at < b.length; at += 8 * 1024 * 1024) all.push(createHash('sha256').update(b.subarray(at, at + 8 * 1024 * 1024)).digest());
+  return createHash('sha256').update(Buffer.concat(all)).digest('hex');
+}
 
 describe('the page writes and reads files through the host', () => {
   it('a writer leaves only a part file until closed; abort removes it; a write after close fails', async () => {
@@ -57,6 +65,41 @@ describe('the page writes and reads files through the host', () => {
 
     const head = await host.eval(async (p: string) => Array.from(await (globalThis as any).quorvelDesktop.fs.read(p, 0, 16)), target);
     expect(Buffer.from(head).toString()).toBe('new contents, AA');
+  });
+
+  it('a small file goes in one request, dated and answered with the hash of the disk; a fresh name taken meanwhile is left as it is', async () => {
+    const d = join(root, 'put');
+    mkdirSync(d);
+    const when = Date.UTC(2024, 0, 2, 3, 4, 5);
+    const got = await host.eval(async (dir: string, t: number) => {
+      const h = await new (window as any).QV.handles.DDir(dir).putFile('a.jpg', new TextEncoder().encode('hello'), { fresh: true, time: t });
+      return { sent: h.sent, disk: h.disk };
+    }, d, when);
+    const want = pieceHash(Buffer.from('hello'));
+    expect(got).toEqual({ sent: want, disk: want });
+    expect(readFileSync(join(d, 'a.jpg'), 'utf8')).toBe('hello');
+    expect(statSync(join(d, 'a.jpg')).mtimeMs).toBe(when);
+    expect((await fs('put', join(d, 'a.jpg'), new TextEncoder().encode('other'), { fresh: true })).failed).toMatch(/^EEXIST/);
+    expect(readFileSync(join(d, 'a.jpg'), 'utf8')).toBe('hello');
+    expect(parts(d)).toEqual([]);
+  });
+
+  it('a writer fed in uneven pieces hashes what it sent as the host hashes the disk', async () => {
+    const d = join(root, 'tally');
+    mkdirSync(d);
+    const got = await host.eval(async (dir: string) => {
+      const { handles } = (window as any).QV;
+      const h = await new handles.DDir(dir).getFileHandle('big.bin', { create: true, free: true });
+      const w = await h.createWritable();
+      // 3 MB, 10 MB and 7 MB: pieces that straddle the hash's 8 MiB boundaries.
+      for (const [n, v] of [[3e6, 1], [10e6, 2], [7e6, 3]]) await w.write(new Uint8Array(n).fill(v));
+      await w.close();
+      return { sent: h.sent, disk: await (globalThis as any).quorvelDesktop.fs.sha256(h.path, handles.HASH_PIECE) };
+    }, d);
+    const bytes = readFileSync(join(d, 'big.bin'));
+    expect(bytes.length).toBe(20e6);
+    expect(got.sent).toBe(pieceHash(bytes));
+    expect(got.disk).toBe(got.sent);
   });
 
   it('the device writer puts pieces sent together, and writes asked for without waiting, in their places', async () => {

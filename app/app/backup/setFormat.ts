@@ -110,6 +110,18 @@ export async function bkVerify(handle: any, src: { size: number; name: string },
   }
 }
 
+/** The front of a copy (header and longest name record) in one read, and the rest read only where asked: never the whole copy. */
+async function ends(file: DFile): Promise<{ size: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer> } }> {
+  const size = file.size;
+  const front = await file.slice(0, Math.min(size, FRONT)).bytes();
+  return {
+    size,
+    slice: (a = 0, b = size) => (a >= 0 && a <= b && b <= front.length ? { arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer } : file.slice(a, b)),
+  };
+}
+// The header with a sealed key and the longest name record.
+const FRONT = 45 + 65 + 65535 + 26;
+
 /**
  * The quick check of a copy the page hashed while sending: the host's hash of what the disk holds after the commit
  * must be the one sent; a secured copy must then also open at both ends with its key. Undefined when the copy was not
@@ -122,7 +134,7 @@ export async function hashVerify(handle: any, size: number, key: { key: CryptoKe
     const disk = typeof handle.disk === 'string' ? handle.disk : await DFS.sha256(handle.path, HASH_PIECE);
     if (disk !== sent) return false;
     if (!key) return true;
-    await openEnds(await withFront(new DFile(handle.path, size)), key.key, key.mode);
+    await openEnds(await ends(new DFile(handle.path, size)), key.key, key.mode);
     return true;
   } catch {
     return false;

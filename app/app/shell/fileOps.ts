@@ -156,22 +156,25 @@ const PUT_MAX = 8 * 1024 * 1024;
 const dataSize = (d: any, o: WriteOpts): number =>
   (d instanceof Blob || d instanceof DFile ? d.size : d instanceof Uint8Array ? d.length : typeof d === 'function' && typeof o.size === 'number' ? o.size : Infinity);
 
-/** What a fill writes, gathered in memory (for a small file only). */
-async function gather(fill: WriteFill): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
+/** What a fill writes, gathered in memory (for a small file only); it copies now what a fill may reuse later. */
+async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
+  let out = new Uint8Array(size);
   let n = 0;
-  await fill({ write: async (b: Uint8Array) => { parts.push(b.slice()); n += b.length; } });
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) { out.set(p, at); at += p.length; }
-  return out;
+  await fill({
+    write: async (b: Uint8Array) => {
+      if (n + b.length > out.length) { const more = new Uint8Array(Math.max(out.length * 2, n + b.length)); more.set(out.subarray(0, n)); out = more; }
+      out.set(b, n);
+      n += b.length;
+    },
+  });
+  return out.subarray(0, n);
 }
 
 /** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
 async function writeNamed(folder: any, name: string, data: any, fresh: boolean, o: WriteOpts): Promise<{ h: any; dated: boolean } | undefined> {
   if (typeof folder.putFile === 'function' && dataSize(data, o) <= PUT_MAX) {
     try {
-      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data) : data, { fresh, time: o.time });
+      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, { fresh, time: o.time });
       if (h) return { h, dated: o.time !== undefined };
     } catch (e: any) {
       // Another program put a file under the fresh name meanwhile.
