@@ -48,7 +48,8 @@ export async function saveFiles(): Promise<void> {
   if (COMPAT || !S.filesReady) return;
   const live = new Set(S.sources.map((s: Src) => s.id));
   const recs = S.files.filter((r) => !r.cloud && live.has(r.srcId));
-  const rows = recs.map((r) => [r.srcId, r.path, r.size, r.mtime, r.date, r.dateSrc, r.locked ? 1 : 0]);
+  // The online-only flag is kept too, so a placeholder is never taken for a file on disk after a reload.
+  const rows = recs.map((r) => [r.srcId, r.path, r.size, r.mtime, r.date, r.dateSrc, r.locked ? 1 : 0, r.off ? 1 : 0]);
   const pairs = recs.some((r) => !isDevFile(r.handle)) ? recs.map((r) => (isDevFile(r.handle) ? 0 : [r.handle, r.parent])) : null;
   await DB.set('files', { v: 1, at: Date.now(), stopped: !!S.scanStopped, rows: JSON.stringify(rows) });
   await DB.set('fileHandles', pairs);
@@ -90,7 +91,7 @@ export async function loadFiles(get: (key: string) => Promise<any> = (k) => DB.g
   const out: any[] = [];
   rows.forEach((row, i) => {
     if (!Array.isArray(row)) return;
-    const [srcId, path, size, mtime, date, dateSrc, sec] = row;
+    const [srcId, path, size, mtime, date, dateSrc, sec, off] = row;
     const src = srcs.get(srcId);
     if (!src || typeof path !== 'string') return;
     let handle: any, parent: any;
@@ -108,7 +109,7 @@ export async function loadFiles(get: (key: string) => Promise<any> = (k) => DB.g
     if (!cat) return;
     out.push(libNamed({
       id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime, date, dateSrc, path, handle, parent,
-      srcId, srcName: src.name, locked: locked || sec === 1, off: false,
+      srcId, srcName: src.name, locked: locked || sec === 1, off: off === 1,
     }));
   });
   S.files = out;
