@@ -342,3 +342,64 @@ describe('the read-only rule and the menu', () => {
     expect(await host.eval(() => !!document.querySelector('.ctx'))).toBe(false);
   });
 });
+
+describe('the page\'s controls', () => {
+  it('searches by every word over name and folder, keeps an order per grouping, and a source chip opens the whole source\'s menu', async () => {
+    await fromDisk('ctl', ['Tax/return 2023.pdf', 'Tax/return 2022.pdf', 'Other/2023 trip.jpg', 'Tax/sub/deep.pdf']);
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const names = () => [...document.querySelectorAll('#libList [data-fid] .nm')].map((e) => e.textContent);
+      S.libQ = 'tax 2023';
+      w.QV.libView.renderLibrary();
+      const hit = names();
+      S.libQ = '';
+      (document.querySelector('#libGroup [data-g="type"]') as HTMLElement).click();
+      (document.querySelector('#libOrder [data-o="desc"]') as HTMLElement).click();
+      const typeOrder = S.settings.order;
+      (document.querySelector('#libGroup [data-g="folder"]') as HTMLElement).click();
+      const folders = [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent);
+      const inTax = document.querySelector('.g-folder[data-folder="ctl|Tax"]')!.closest('.grp')!.querySelectorAll('[data-fid]').length;
+      (document.querySelector('#libGroup [data-g="date"]') as HTMLElement).click();
+      return { hit, typeOrder, date: w.QV.libView.libOrder(), folders, inTax, group: S.settings.group };
+    });
+    expect(r.hit).toEqual(['return 2023.pdf']);
+    expect(r.typeOrder).toEqual({ type: 'desc' });
+    expect(r.date).toBe('desc');
+    expect(r.folders).toEqual(['ctl › Other', 'ctl › Tax', 'ctl › Tax › sub']);
+    expect(r.inTax).toBe(2);
+    // The folder group's menu covers its subfolders; the chip's covers the whole source.
+    await host.eval(() => { const { S } = (window as any).QV.state; S.settings.group = 'folder'; (window as any).QV.libView.renderLibrary(); (window as any).QV.sources.renderSources(); });
+    const head = await spot('.g-folder[data-folder="ctl|Tax"] h3');
+    await host.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: head[0], y: head[1], button: 'right', buttons: 2, clickCount: 1 });
+    await host.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: head[0], y: head[1], button: 'right', buttons: 0, clickCount: 1 });
+    expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe('Folder: ctl › Tax · 3 files');
+    await host.eval(() => (window as any).QV.libMenu.closeCtx());
+    const chip = await spot('#pane-library .src-chip[data-src="ctl"]');
+    await host.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: chip[0], y: chip[1], button: 'right', buttons: 2, clickCount: 1 });
+    await host.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: chip[0], y: chip[1], button: 'right', buttons: 0, clickCount: 1 });
+    expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe('Folder: ctl · 4 files');
+    await host.eval(() => { (window as any).QV.libMenu.closeCtx(); (window as any).QV.state.S.settings.group = 'date'; });
+  });
+
+  it('Start over clears the selection and filters, or also forgets the folders, leaving the files on disk', async () => {
+    await fromDisk('over', ['a.jpg', 'b.pdf']);
+    await host.eval(() => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      S.selected.add(S.files[0].id);
+      S.scopes.library = new Set(['photo']);
+      (document.getElementById('libStartOver') as HTMLElement).click();
+    });
+    await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
+    await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLElement).click());
+    await host.waitFor(() => (window as any).__toasts().includes('Selection and filters cleared'));
+    expect(await host.eval(() => { const { S } = (window as any).QV.state; return [S.selected.size, [...S.scopes.library], S.sources.length]; })).toEqual([0, ['all'], 1]);
+    await host.eval(() => (document.getElementById('libStartOver') as HTMLElement).click());
+    await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
+    await host.eval(() => { (document.querySelectorAll('#modalCard .opt input')[1] as HTMLElement).click(); (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+    await host.waitFor(() => (window as any).__toasts().includes('Started over: folders removed'));
+    expect(await host.eval(() => { const { S } = (window as any).QV.state; return [S.sources.length, S.files.length, document.querySelector('#libList h3')?.textContent]; }))
+      .toEqual([0, 0, 'Your files will show here']);
+  });
+});
