@@ -46,6 +46,10 @@ import * as keyBackup from './keys/keyBackup';
 import * as restore from './keys/restore';
 import * as securitySettings from './keys/securitySettings';
 import * as bio from './keys/bio';
+import * as secureInPlace from './keys/secureInPlace';
+import * as securedCopies from './keys/securedCopies';
+import * as chooseFiles from './keys/chooseFiles';
+import * as bulk from './shell/bulk';
 import * as appFolder from './organize/appFolder';
 import * as cloud from './cloud/cloud';
 import * as bkRun from './backup/run';
@@ -64,4 +68,4 @@ import * as setWalk from './sets/walk';
 import * as whereFrom from './sets/whereFrom';
 import * as setTidy from './sets/tidy';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, saveTab, setRecords, setWalk, whereFrom, setTidy };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, saveTab, setRecords, setWalk, whereFrom, setTidy };

@@ -39,6 +39,13 @@ export function onRender(name: RenderName, draw: () => void): void { renderers.s
 /** Redraws the named part; one nobody registered has nothing on the page to draw. */
 export function render(name: RenderName): void { renderers.get(name)?.(); }
 
+// ---- The Backup wheel after a job that turned it ----
+
+let wheelEnd: ((stopped: boolean) => void) | undefined;
+/** The wheel's end look once a job that turned it is over, told whether it was stopped with items left. */
+export function onWheelEnd(f: (stopped: boolean) => void): void { wheelEnd = f; }
+export function wheelEnded(stopped: boolean): void { wheelEnd?.(stopped); }
+
 // ---- Moments ----
 
 const list = <F extends (...a: never[]) => unknown>() => {

@@ -22,12 +22,13 @@ import { keyBackupStart } from '../keys/keyBackup';
 import { restoreStart } from '../keys/restore';
 import { securityStart } from '../keys/securitySettings';
 import { bioStart } from '../keys/bio';
+import { secureStart } from '../keys/secureStart';
 import { lockStart } from '../keys/lock';
 import { bkTabStart } from '../backup/tab';
 import { ransomStart } from '../backup/ransom';
 import { setsStart } from '../sets/start';
 import { modules } from '../expose';
-import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock } from './hooks';
+import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock, onWheelEnd } from './hooks';
 import { S } from './state';
 import { enterApp } from './enter';
 import { renderCloudWho } from './topbar';
@@ -35,7 +36,7 @@ import { addSource, scan } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
 import { closeCtx } from '../library/menu';
 import { backup, type RunOpts } from '../backup/run';
-import { renderProt, updateRing, renderFirstNote, topBkFromMeter } from '../backup/tab';
+import { renderProt, updateRing, renderFirstNote, topBkFromMeter, ringEnd } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
 import { schedNet, schedArm } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
@@ -81,6 +82,7 @@ function wire(): void {
   onRender('firstNote', renderFirstNote);
   onRender('cloudWho', renderCloudWho);
   onRender('topMeter', topBkFromMeter);
+  onWheelEnd(ringEnd);
   // A job that ended leaves the found-files list to be saved soon.
   onIdle(saveFilesSoon);
   // A phone job's card holds the window while the job runs.
@@ -145,6 +147,7 @@ async function start(): Promise<void> {
   restoreStart();
   securityStart();
   bioStart();
+  secureStart();
   lockStart();
   bkTabStart();
   ransomStart();

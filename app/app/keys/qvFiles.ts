@@ -1,0 +1,14 @@
+// The files inside the app's own folder, found afresh by the search's walk.
+import { S } from '../shell/state';
+import { walk } from '../library/search';
+import { qvBase } from '../organize/appFolder';
+
+/** Each record carries the app folder as its top folder, so changing it in place asks for permission on that folder. */
+export async function qvFiles(): Promise<any[]> {
+  if (!S.orgDest) return [];
+  const base = await qvBase(S.orgDest);
+  const out: any[] = [];
+  await walk(base, '', { id: 'qv', name: 'QUORVEL folder', handle: base }, out, 0, () => {});
+  for (const r of out) r.root = base;
+  return out;
+}

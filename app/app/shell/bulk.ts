@@ -1,0 +1,173 @@
+// One action over many files as the app's one job: the job window with its bar and Stop, the Backup wheel turning
+// with it, the result of what went well and what failed, its one-line summary, and the browser's picker for many files.
+import { S } from './state';
+import { $ } from './dom';
+import { plural, fmtSize } from './text';
+import { logFail } from './log';
+import { setRing } from './drawings';
+import { openModal, closeModal, modalOpen } from './modal';
+import { wheelEnded, render } from './hooks';
+
+export interface BulkResult {
+  ok: number;
+  bad: number;
+  /** The failed item's shown name (or name) with the failure as raised. */
+  fails: [string, unknown][];
+  /** Stop was pressed and at least one item was never started. */
+  stopped: boolean;
+  done: number;
+}
+
+const sizeOf = (it: any): number => (typeof it?.size === 'number' && Number.isFinite(it.size) && it.size > 0 ? it.size : 0);
+const nameOf = (it: any): string => String(it?.shown || it?.name || '');
+
+/** "n of N files", the sizes when known, and the share done. */
+export function xferLine(n: number, total: number, bytes: number, allBytes: number): string {
+  const frac = allBytes > 0 ? Math.min(bytes, allBytes) / allBytes : total ? n / total : 0;
+  let t = `${n.toLocaleString()} of ${plural(total, 'file')}`;
+  if (allBytes > 0) t += ` · ${fmtSize(Math.min(bytes, allBytes))} of ${fmtSize(allBytes)}`;
+  return `${t} · ${Math.floor(frac * 100)}%`;
+}
+
+const WHEEL_JOB = /^(Restoring|Putting|Securing|Unsecuring|Encrypting copies|Opening)/;
+const untagged = (rich: string): string => {
+  const d = document.createElement('div');
+  d.innerHTML = rich;
+  return (d.textContent || '').trim();
+};
+
+/** Turns the Backup wheel with this job when nothing else turns it; true when it did. */
+function wheelStart(title: string): boolean {
+  const btn = $<HTMLButtonElement>('#ringBtn');
+  if (!btn || btn.classList.contains('busy') || !WHEEL_JOB.test(untagged(title))) return false;
+  btn.classList.remove('paused', 'stopped', 'donefl');
+  btn.classList.add('busy');
+  btn.disabled = true;
+  const lab = $('#ringLabel');
+  if (lab) lab.textContent = untagged(title);
+  setRing(0, { progress: true });
+  return true;
+}
+
+let jobSeq = 0;
+
+/**
+ * Runs `action` on each item in order, one at a time, as the one job of the app; a failing item is counted and
+ * the job goes on. Stop is read between items. The app is freed and the wheel given back whatever ends the loop.
+ */
+export async function runBulk<T>(title: string, items: T[], action: (item: T) => Promise<unknown> | unknown): Promise<BulkResult> {
+  S.busy = true;
+  const id = String(++jobSeq);
+  const r: BulkResult = { ok: 0, bad: 0, fails: [], stopped: false, done: 0 };
+  const total = items.reduce((s, it) => s + sizeOf(it), 0);
+  const N = items.length;
+  let bytes = 0;
+  let stop = false;
+  let opened = false;
+  let lastPaint = 0;
+  let wheel = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const mine = (): HTMLElement | null => (modalOpen ? $(`#modalCard .job-win[data-job="${id}"]`) : null);
+  const frac = (): number => (total > 0 ? Math.min(bytes, total) / total : N ? r.done / N : 0);
+
+  const show = (): void => {
+    openModal(`<div class="job-win" data-job="${id}"><h2>${title}</h2><progress class="job-bar" max="1" value="0"></progress>`
+      + `<p class="job-line">${stop ? 'Stopping after this file…' : 'Starting…'}</p><div class="m-btns"><button type="button" class="job-stop">Stop</button></div></div>`);
+    const win = mine();
+    const b = win?.querySelector<HTMLButtonElement>('.job-stop');
+    if (!win || !b) return;
+    b.disabled = stop;
+    b.onclick = () => {
+      stop = true;
+      b.disabled = true;
+      const line = win.querySelector('.job-line');
+      if (line) line.textContent = 'Stopping after this file…';
+    };
+  };
+  const paint = (last: boolean): void => {
+    if (!opened) return;
+    const now = Date.now();
+    if (!last && now - lastPaint < 150) return;
+    lastPaint = now;
+    try {
+      if (!mine()) {
+        // A question (a file's own password) took the window's place: the job comes back once it is answered.
+        if (modalOpen) return;
+        show();
+      }
+      const win = mine();
+      if (!win) return;
+      const f = frac();
+      const bar = win.querySelector<HTMLProgressElement>('.job-bar');
+      if (bar) bar.value = f;
+      const line = win.querySelector('.job-line');
+      if (line && !stop) line.textContent = xferLine(r.done, N, bytes, total);
+      if (wheel) setRing(Math.floor(f * 12), { progress: true });
+    } catch (e) { logFail('job window', e); }
+  };
+
+  try {
+    wheel = wheelStart(title);
+    timer = setTimeout(() => {
+      opened = true;
+      if (!modalOpen) show();
+    }, N > 1 ? 300 : 700);
+    for (let i = 0; i < N; i++) {
+      if (stop) break;
+      const it = items[i];
+      try {
+        await action(it);
+        r.ok++;
+      } catch (e) {
+        r.bad++;
+        r.fails.push([nameOf(it), e]);
+        console.warn('[job]', nameOf(it), e);
+      }
+      r.done++;
+      bytes += sizeOf(it);
+      paint(i === N - 1);
+    }
+    r.stopped = stop && r.done < N;
+    return r;
+  } finally {
+    clearTimeout(timer);
+    S.busy = false;
+    if (mine()) closeModal(undefined);
+    if (wheel) {
+      wheelEnded(r.stopped);
+      const btn = $<HTMLButtonElement>('#ringBtn');
+      if (btn) btn.disabled = false;
+      render('ring');
+    }
+  }
+}
+
+/** The result in one sentence: "Secured 3 files, 1 file couldn't be secured (in use or no permission)." */
+export function bulkSaid(r: Pick<BulkResult, 'ok' | 'bad' | 'stopped'>, done: string, noun: string, reason = ''): string {
+  let t = r.ok ? `${done[0].toUpperCase()}${done.slice(1)} ${plural(r.ok, noun)}` : `Nothing was ${done}`;
+  if (r.bad) t += `${r.ok ? ', ' : ': '}${plural(r.bad, noun)} couldn't be ${done}${reason}`;
+  if (r.stopped) t += '. Stopped before the end';
+  return t + '.';
+}
+
+/** The browser's picker for many files: the chosen files, or none when cancelled. */
+export async function pickFiles(): Promise<File[]> {
+  const open = (globalThis as any).showOpenFilePicker;
+  if (typeof open === 'function') {
+    try {
+      const hs: any[] = await open({ multiple: true });
+      return await Promise.all(hs.map((h) => h.getFile()));
+    } catch { return []; }
+  }
+  return new Promise((ok) => {
+    const f = document.createElement('input');
+    f.type = 'file';
+    f.multiple = true;
+    f.hidden = true;
+    const done = (v: File[]): void => { f.remove(); ok(v); };
+    f.addEventListener('change', () => done(Array.from(f.files || [])));
+    f.addEventListener('cancel', () => done([]));
+    document.body.append(f);
+    f.click();
+  });
+}

@@ -1,0 +1,294 @@
+// Securing files in place and secured copies through the real host on real folders, the secured files read back
+// by an independent reader.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, appendFileSync, rmSync, statfsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { refRead } from './fakes/securedRef';
+import { encSize } from '../app/app/keys/securedFile';
+
+const PW = 'Blue river 42!';
+
+// Reads of file contents go to the host's byte server: a read of a file named in `__holdOn` waits for `__go()`.
+const INIT = `(() => {
+  const f = window.fetch.bind(window);
+  window.__holdOn = '';
+  window.__held = '';
+  window.fetch = async (u, o) => {
+    const p = o && o.headers && o.headers['X-Quorvel-Path'] ? decodeURIComponent(o.headers['X-Quorvel-Path']) : '';
+    if (window.__holdOn && p.endsWith('/' + window.__holdOn)) {
+      window.__holdOn = '';
+      window.__held = p;
+      await new Promise((go) => { window.__go = go; });
+    }
+    return f(u, o);
+  };
+  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg);
+})();`;
+
+let host: Host;
+let root: string;
+let raw: Buffer;
+let answersFile: string;
+const answers: (string | null)[] = [];
+const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-sec-'));
+  answersFile = join(root, 'answers.json');
+  writeFileSync(answersFile, '[]');
+  host = await startHost({ init: INIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+  raw = Buffer.from(await host.eval(async (pw: string) => {
+    const QV = (window as any).QV;
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
+    await QV.enter.enterApp();
+    return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
+  }, PW));
+});
+afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+
+/** A folder of files on disk with whole-second dates, found by the search as the only source. */
+async function found(name: string, files: Record<string, Buffer | string>): Promise<string> {
+  const dir = join(root, name);
+  let t = Date.UTC(2021, 2, 3, 4, 5, 6);
+  for (const [rel, data] of Object.entries(files)) {
+    const full = join(dir, rel);
+    mkdirSync(join(full, '..'), { recursive: true });
+    writeFileSync(full, data);
+    t += 86_400_000;
+    utimesSync(full, t / 1000, t / 1000);
+  }
+  await host.eval(async (dir: string, name: string) => {
+    const w = window as any;
+    w.QV.state.S.sources = [{ id: name, name, handle: new w.QV.handles.DDir(dir) }];
+    await w.QV.search.scan();
+  }, dir, name);
+  return dir;
+}
+
+/** Starts a job on the found files (sorted by path) without waiting for it. */
+const start = (call: string, filter = 'true'): Promise<void> => host.eval(`(() => {
+  const QV = window.QV;
+  const list = QV.state.S.files.filter((f) => ${filter}).sort((a, b) => (a.path < b.path ? -1 : 1));
+  window.__job = ${call};
+  window.__job.catch((e) => { window.__jobErr = String(e); });
+})()`);
+const jobDone = (): Promise<unknown> => host.waitFor(`window.__job && (window.__jobDone ||= window.__job.then(() => (window.__ended = true)), window.__ended) && !window.QV.state.S.busy`, 60000)
+  .then(() => host.eval(() => { const w = window as any; w.__ended = false; w.__jobDone = undefined; return w.__jobErr; }))
+  .then((e) => expect(e).toBeFalsy());
+/** Answers the window titled so with its option `i` and its main button. */
+const answer = (title: string, i = 0): Promise<unknown> => host.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
+  if (r) r.checked = true;
+  document.querySelector('#modalCard .m-ok').click();
+  return true;
+})()`, 30000);
+const said = (): Promise<string[]> => host.eval(() => (window as any).__msgs());
+const infoText = (): Promise<string> => host.waitFor(() => {
+  const c = document.getElementById('modalCard')!;
+  return !document.getElementById('modal')!.hidden && c.querySelector('.m-ok') && !c.querySelector('input[name=mChoice]') ? c.textContent : '';
+}, 30000);
+const closeInfo = (): Promise<void> => host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+const list = (dir: string): string[] => {
+  const out: string[] = [];
+  const go = (d: string, rel: string): void => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) go(join(d, e.name), r); else out.push(r);
+    }
+  };
+  go(dir, '');
+  return out.sort();
+};
+const mtimeOf = (p: string): number => statSync(p).mtimeMs;
+
+describe('securing files in place', () => {
+  it('secures and unsecures 50 mixed files: the same bytes and dates come back; a taken name gets " (2)"', async () => {
+    const files: Record<string, Buffer> = {};
+    const kinds = ['jpg', 'pdf', 'mp4', 'mp3', 'txt'];
+    for (let i = 0; i < 49; i++) {
+      const size = i === 0 ? 0 : i === 1 ? 4 * 1024 * 1024 + 17 : (i * 7919) % 20000;
+      const b = Buffer.alloc(size);
+      for (let k = 0; k < size; k++) b[k] = (k * 31 + i) & 255;
+      files[`${i % 3 ? 'sub/' : ''}file ${i}.${kinds[i % kinds.length]}`] = b;
+    }
+    files['photo.jpg'] = Buffer.from('the photo itself');
+    const dir = await found('Mixed', files);
+    // A file of that secured name that is not one of the found ones.
+    writeFileSync(join(dir, 'photo.jpg.quorvel'), 'someone else’s');
+    const before = Object.fromEntries(Object.keys(files).map((r) => [r, mtimeOf(join(dir, r))]));
+
+    await start('QV.secureInPlace.lockFiles(window.__mine = list)', '!f.locked');
+    await answer('Secure 50 files');
+    await jobDone();
+    expect(await said()).toContain('Secured 50 files.');
+    const secured = list(dir);
+    expect(secured).toHaveLength(51);
+    expect(secured).toContain('photo (2).jpg.quorvel');
+    expect(readFileSync(join(dir, 'photo.jpg.quorvel'), 'utf8')).toBe('someone else’s');
+    for (const [rel, data] of Object.entries(files)) {
+      const name = rel === 'photo.jpg' ? 'photo (2).jpg.quorvel' : `${rel}.quorvel`;
+      const file = readFileSync(join(dir, name));
+      expect(file.length).toBe(encSize(data.length, rel.split('/').pop()!));
+      const got = refRead(file, { raw });
+      expect(got.mode).toBe(1);
+      expect(got.name).toBe(rel.split('/').pop());
+      expect(got.data.equals(data)).toBe(true);
+      expect(got.mtime).toBe(before[rel]);
+      expect(mtimeOf(join(dir, name))).toBe(before[rel]);
+    }
+
+    await start('QV.secureInPlace.unlockFiles(window.__mine)', 'false');
+    await jobDone();
+    expect(await said()).toContain('Unsecured 50 files.');
+    expect(list(dir)).toEqual([...Object.keys(files), 'photo.jpg.quorvel'].sort());
+    for (const [rel, data] of Object.entries(files)) {
+      expect(readFileSync(join(dir, rel)).equals(data)).toBe(true);
+      expect(mtimeOf(join(dir, rel))).toBe(before[rel]);
+    }
+  });
+
+  it('a plain file that cannot be removed, or that changes meanwhile, is left plain alone and named', async () => {
+    const dir = await found('Held', { 'held.pdf': 'held %PDF', 'grows.txt': 'x'.repeat(5000), 'late.txt': 'y'.repeat(5000), 'fine.txt': 'z' });
+    // Another program's hold: the system refuses to remove the file.
+    execFileSync('chattr', ['+i', join(dir, 'held.pdf')]);
+    try {
+      // One grows while it is being read, the other once its secured copy is written and being checked.
+      await host.eval(() => { (window as any).__holdOn = 'grows.txt'; });
+      await start('QV.secureInPlace.lockFiles(list)');
+      await answer('Secure 4 files');
+      await host.waitFor(() => (window as any).__held, 30000);
+      appendFileSync(join(dir, 'grows.txt'), 'more');
+      await host.eval(() => { const w = window as any; w.__held = ''; w.__holdOn = 'late.txt.quorvel'; w.__go(); });
+      await host.waitFor(() => (window as any).__held, 30000);
+      appendFileSync(join(dir, 'late.txt'), 'more');
+      await host.eval(() => { (window as any).__go(); });
+      const text = await infoText();
+      await closeInfo();
+      await jobDone();
+      expect(text).toMatch(/^1 file secured, 3 not/);
+      expect(text).toContain('"grows.txt", "held.pdf", "late.txt"');
+      expect(text).toContain('The files are unchanged.');
+    } finally {
+      execFileSync('chattr', ['-i', join(dir, 'held.pdf')]);
+    }
+    expect(list(dir)).toEqual(['fine.txt.quorvel', 'grows.txt', 'held.pdf', 'late.txt']);
+    expect(readFileSync(join(dir, 'held.pdf'), 'utf8')).toBe('held %PDF');
+    expect(readFileSync(join(dir, 'late.txt'), 'utf8')).toBe(`${'y'.repeat(5000)}more`);
+  });
+
+  it('Stop during the 4th of 10 files finishes it and leaves the other 6 as they were', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 1; i <= 10; i++) files[`f${String(i).padStart(2, '0')}.txt`] = `file ${i}`;
+    const dir = await found('Ten', files);
+    await host.eval(() => { (window as any).__holdOn = 'f04.txt'; });
+    await start('QV.secureInPlace.lockFiles(list)');
+    await answer('Secure 10 files');
+    await host.waitFor(() => (window as any).__held && document.querySelector('#modalCard .job-stop'), 30000);
+    await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLElement).click(); (window as any).__go(); });
+    await jobDone();
+    expect(await said()).toContain('Secured 4 files. You stopped before the end: 6 files were left as they were.');
+    expect(list(dir)).toEqual(Object.keys(files).map((n, i) => (i < 4 ? `${n}.quorvel` : n)));
+  });
+
+  it('a separate password must pass the rules of every new password', async () => {
+    await found('Own', { 'a.txt': 'a' });
+    await start('QV.secureInPlace.askMethod("Secure a", "Secure")');
+    await answer('Secure a', 1);
+    await host.waitFor(() => document.querySelector('#modalCard .m-title')?.textContent === 'Password for these files');
+    await host.eval(() => {
+      (document.querySelector('#modalCard .m-field') as HTMLInputElement).value = 'password123';
+      (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
+    });
+    expect(await host.eval(() => (window as any).__job)).toBeNull();
+    expect((await said())[0]).toMatch(/^Don't start your password with/);
+  });
+});
+
+describe('secured copies', () => {
+  it("a folder's secured copies land under its name with \" (encrypted)\", in the same sub-folders, each checked", async () => {
+    const dir = await found('Trip', { 'top.jpg': 'top', 'sub/deep.pdf': 'deep', 'sub/more/x.txt': 'x' });
+    const place = join(root, 'USB');
+    mkdirSync(place);
+    pickAnswer(place);
+    await start('QV.securedCopies.encryptCopies(list, { name: "Trip", path: "" })');
+    await answer('Encrypt a copy of the "Trip" folder');
+    await jobDone();
+    expect(list(place)).toEqual(['Trip (encrypted)/sub/deep.pdf.quorvel', 'Trip (encrypted)/sub/more/x.txt.quorvel', 'Trip (encrypted)/top.jpg.quorvel']);
+    expect(refRead(readFileSync(join(place, 'Trip (encrypted)/sub/deep.pdf.quorvel')), { raw }).data.toString()).toBe('deep');
+    expect((await said())[0]).toBe(`Saved 3 encrypted copies to ${place}. Each one was checked after saving.`);
+    expect(list(dir)).toEqual(['sub/deep.pdf', 'sub/more/x.txt', 'top.jpg']);
+  });
+
+  it('too little room at the chosen place asks for another; No writes nothing, another place with room gets the dated folder', async () => {
+    await found('Room', { 'a.jpg': 'aaa', 'b.txt.quorvel': 'already secured bytes' });
+    const small = join(root, 'Small');
+    const big = join(root, 'Big');
+    mkdirSync(small);
+    mkdirSync(big);
+    // The files claim more than the drive has free.
+    const free = (() => { const s = statfsSync(small); return s.bavail * s.bsize; })();
+    await host.eval((n: number) => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = n; }, free + 1);
+    pickAnswer(small);
+    pickAnswer(small);
+    await start('QV.securedCopies.securedCopiesTo(list)');
+    await answer('Not enough room there');
+    await host.waitFor(() => (window as any).QV.modal.modalOpen === false || document.querySelector('#modalCard h2')?.textContent !== 'Not enough room there');
+    await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Not enough room there');
+    await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
+    await jobDone();
+    expect(list(small)).toEqual([]);
+
+    await host.eval(() => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = 3; });
+    pickAnswer(big);
+    await start('QV.securedCopies.securedCopiesTo(list)');
+    await jobDone();
+    const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
+    const got = list(big);
+    expect(got).toHaveLength(2);
+    expect(got.every((p) => p.startsWith(`QUORVEL secured copies ${day}/`))).toBe(true);
+    const copy = got.find((p) => p.endsWith('a.jpg.quorvel'))!;
+    expect(copy).toMatch(/\/Photos\/JPG\/\d{4}\/\d\d - \w+\/a\.jpg\.quorvel$/);
+    expect(refRead(readFileSync(join(big, copy)), { raw }).data.toString()).toBe('aaa');
+    // An already secured file is copied byte for byte, with no second ending.
+    expect(readFileSync(join(big, got.find((p) => p.endsWith('b.txt.quorvel'))!), 'utf8')).toBe('already secured bytes');
+    expect((await said())[0]).toBe(`Saved 2 secured copies to ${big} › QUORVEL secured copies ${day}.`);
+  });
+});
+
+describe('the one-line result and the reasons', () => {
+  it('says what went well, what failed and whether it was stopped, never "0 files"', async () => {
+    const got = await host.eval(() => {
+      const { bulkSaid } = (window as any).QV.bulk;
+      const { failWhy } = (window as any).QV.secureInPlace;
+      return [
+        bulkSaid({ ok: 3, bad: 1, stopped: false }, 'secured', 'file', ' (in use or no permission)'),
+        bulkSaid({ ok: 0, bad: 0, stopped: true }, 'unsecured', 'file'),
+        bulkSaid({ ok: 0, bad: 0, stopped: false }, 'secured', 'file'),
+        bulkSaid({ ok: 0, bad: 2, stopped: false }, 'secured', 'file'),
+        failWhy(new Error('ENOSPC: no space left'), 'secure'),
+        failWhy(new Error('verify failed'), 'unsecure'),
+        failWhy(new Error('EBUSY: resource busy'), 'delete'),
+        failWhy(new Error('<b>odd</b>'), 'move'),
+        failWhy(new Error('EACCES'), null),
+      ];
+    });
+    expect(got).toEqual([
+      "Secured 3 files, 1 file couldn't be secured (in use or no permission).",
+      'Nothing was unsecured. Stopped before the end.',
+      'Nothing was secured.',
+      "Nothing was secured: 2 files couldn't be secured.",
+      "There's no room left on that drive. Free up some space, then try again.",
+      "It couldn't be unsecured: verify failed",
+      "QUORVEL isn't allowed to change that file: another program may be using it, or its folder is read-only. Close the other program, then try again.",
+      "It couldn't be moved: &lt;b&gt;odd&lt;/b&gt;",
+      "QUORVEL isn't allowed to save there. Choose another place, then try again.",
+    ]);
+  });
+});
