@@ -1,5 +1,5 @@
-// Which files a job over many files covers: the scope question, the tick list of found files and the question
-// about files that are only online.
+// Which files a job over many files covers: the scope question, the tick list of found files, the question
+// about files that are only online and the tick list of backup sets.
 import { S, saveSettings } from '../shell/state';
 import { esc, plural, fmtSize, srchHit } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
@@ -10,6 +10,7 @@ import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/m
 import { logFail } from '../shell/log';
 import { isOff, offWhere } from '../library/online';
 import { qvPlace } from '../organize/appFolder';
+import { sortedSets, setDevice, devName, devTotals, nfiles, type BkSet } from '../sets/setRecords';
 import { qvFiles } from './qvFiles';
 
 const KIND_ORDER: Cat[] = ['photo', 'video', 'doc', 'audio'];
@@ -143,4 +144,46 @@ export async function offAskJob(list: any[], verb: string): Promise<any[] | unde
   const rest = list.filter((f) => !isOff(f));
   if (!rest.length) toast(one ? words`Nothing was done: that file is only in ${where}, not on your computer.` : words`Nothing was done: those ${plural(n, 'file')} are only in ${where}, not on your computer.`);
   return rest;
+}
+
+/** The ticked backup sets' ids in list order, grouped by the device each came from; nothing when the person backs out. */
+export function pickSets(title: string, ok: string): Promise<string[] | undefined> {
+  const groups = new Map<string, BkSet[]>();
+  for (const set of sortedSets()) {
+    const d = setDevice(set);
+    if (!groups.has(d)) groups.set(d, []);
+    groups.get(d)!.push(set);
+  }
+  const devs = [...groups.entries()];
+  const order = devs.flatMap(([, sets]) => sets);
+  let rows = '';
+  devs.forEach(([dev, sets], d) => {
+    rows += `<label class="tick ps-dev-row"><input type="checkbox" class="ps-dev" data-d="${d}"> <b>${esc(devName(dev))}</b> <span class="sub">${esc(devTotals(sets))}</span></label>`;
+    for (const set of sets) {
+      rows += `<label class="tick ps-set-row"><input type="checkbox" class="ps-set" data-d="${d}" data-i="${order.indexOf(set)}"> ${esc(set.title)} <span class="sub">${esc(`${nfiles(set.files.length)} · ${fmtSize(set.size)}`)}</span></label>`;
+    }
+  });
+  return new Promise((done) => {
+    const earlier = modalResolve;
+    setModalResolve((v) => done(v as string[] | undefined));
+    earlier?.(undefined);
+    openModal(`<h2>${esc(title)}</h2><p>Tick backup sets, or a whole device to take all of its sets.</p><div class="ps-list">${rows}</div>`
+      + `<p class="err ps-err" hidden></p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">${esc(ok)}</button></div>`);
+    const card = document.getElementById('modalCard')!;
+    const boxes = (sel: string): HTMLInputElement[] => Array.from(card.querySelectorAll<HTMLInputElement>(sel));
+    for (const dev of boxes('.ps-dev')) {
+      dev.onchange = () => { for (const b of boxes(`.ps-set[data-d="${dev.dataset.d}"]`)) b.checked = dev.checked; };
+    }
+    card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => closeModal(undefined);
+    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => {
+      const ids = boxes('.ps-set').filter((b) => b.checked).map((b) => order[Number(b.dataset.i)].id);
+      if (!ids.length) {
+        const e = card.querySelector<HTMLElement>('.ps-err')!;
+        e.textContent = 'Tick at least one backup set.';
+        e.hidden = false;
+        return;
+      }
+      closeModal(ids);
+    };
+  });
 }

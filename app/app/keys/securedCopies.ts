@@ -7,16 +7,17 @@ import { DFileH, okName, okParts, known } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
-import { choose, confirmBox, infoBox } from '../shell/dialogs';
+import { choose, confirmBox, infoBox, type Option } from '../shell/dialogs';
 import { busyGuard, whenIdle } from '../shell/jobs';
 import { ensurePerm, writeInto, pickFolder, getDir } from '../shell/fileOps';
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts } from '../library/search';
 import { driveOf } from '../library/sources';
+import { nfiles } from '../sets/setRecords';
 import { Vault } from './vault';
 import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer } from './securedFile';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';
-import { chooseScope, tickFiles, offAskJob } from './chooseFiles';
+import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
 
 const placeName = (place: any): string => String(place?.path || place?.name || 'the folder you chose');
 
@@ -166,23 +167,33 @@ export async function securedCopiesTo(list: any[], sets = false): Promise<void> 
   toast(words`${t}.`, 9000);
 }
 
-/** "Choose what…": which files to save secured copies of. */
+/** "Choose what…": which files or backup sets to save secured copies of. */
 export async function encryptAll(): Promise<void> {
   if (S.busy) { toast(STILL, 9000, whenIdle(() => encryptAll())); return; }
   const pool = S.files.filter((f) => !f.cloud && f.handle);
-  if (!pool.length) { toast('There is nothing to copy yet. Find your files or make a backup first.', 8000); return; }
-  const size = fmtSize(pool.reduce((s, f) => s + (Number(f.size) || 0), 0));
-  const v = await choose('Save secured copies to a folder or drive', 'Copies only you can open, for a USB drive or to hand to someone. Your originals and backups stay as they are.', [
-    { value: 'all', label: `Files on ${HERE}`, sub: `${plural(pool.length, 'file')} · ${size}` },
-    { value: 'pick', label: 'Pick from My data…', sub: 'Tick just the files you want.' },
-    { value: 'more', label: 'More choices…', sub: 'Photos only, documents only, or only the QUORVEL folder.' },
-  ], 'Next');
+  const bk = S.bfiles.filter((f) => !f.cloud && f.handle);
+  const total = (l: any[]): string => `${nfiles(l.length)} · ${fmtSize(l.reduce((s, f) => s + (Number(f.size) || 0), 0))}`;
+  const opts: Option[] = [];
+  if (pool.length) opts.push({ value: 'all', label: `Files on ${HERE}`, sub: total(pool) });
+  if (bk.length) opts.push({ value: 'sets', label: 'My backup sets', sub: `${total(bk)}. You choose which sets, or a whole phone, next.` });
+  if (pool.length) {
+    opts.push({ value: 'pick', label: 'Pick from My data…', sub: 'Tick just the files you want.' },
+      { value: 'more', label: 'More choices…', sub: 'Photos only, documents only, or only the QUORVEL folder.' });
+  }
+  if (!opts.length) { toast('There is nothing to copy yet. Find your files or make a backup first.', 8000); return; }
+  const title = 'Save secured copies to a folder or drive';
+  const v = await choose(title, 'Copies only you can open, for a USB drive or to hand to someone. Your originals and backups stay as they are.', opts, 'Next');
   let list: any[] | undefined;
   if (v === 'all') list = pool;
-  else if (v === 'pick') list = await tickFiles('Save secured copies to a folder or drive', pool, 'Choose where to save');
+  else if (v === 'pick') list = await tickFiles(title, pool, 'Choose where to save');
   else if (v === 'more') list = await chooseScope('Which files?', '', pool, 'Choose where to save', () => true);
+  else if (v === 'sets') {
+    const ids = await pickSets(title, 'Choose where to save');
+    const want = new Set(ids || []);
+    list = bk.filter((f) => want.has(String(f.set ?? '')));
+  }
   if (!list?.length) return;
-  await securedCopiesTo(list, false);
+  await securedCopiesTo(list, v === 'sets');
 }
 
 /** "Choose files…": secured copies of files picked with the system's file window, without a job window. */
