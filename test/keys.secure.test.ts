@@ -217,7 +217,7 @@ describe('secured copies', () => {
     const place = join(root, 'USB');
     mkdirSync(place);
     pickAnswer(place);
-    await start('QV.securedCopies.encryptCopies(list, { name: "Trip", path: "" })');
+    await start('QV.securedCopies.encryptCopies(list, { name: "Trip", base: "", title: "Trip" })');
     await answer('Encrypt a copy of the "Trip" folder');
     await jobDone();
     expect(list(place)).toEqual(['Trip (encrypted)/sub/deep.pdf.quorvel', 'Trip (encrypted)/sub/more/x.txt.quorvel', 'Trip (encrypted)/top.jpg.quorvel']);

@@ -1,10 +1,11 @@
-// Securing files and secured copies at start: the Secure tab's "Secure files in place" card and the Save tab's
+// Securing files and secured copies at start: the file and folder menus' actions, the Secure tab's "Secure files in place" card and the Save tab's
 // "Secured copies" card, with their buttons.
 import { $ } from '../shell/dom';
 import { logFail } from '../shell/log';
 import { pickSecureStart } from '../shell/tabs';
-import { lockAll, unlockAll } from './secureInPlace';
-import { encryptAll, encryptPicked } from './securedCopies';
+import { ctxDo } from '../library/menu';
+import { lockAll, unlockAll, lockFiles, unlockFiles } from './secureInPlace';
+import { encryptAll, encryptPicked, encryptCopies, openCopies } from './securedCopies';
 
 const IN_PLACE = '<div class="card" id="secInPlaceCard"><h3>Secure files in place <span id="secCount" class="tag" hidden></span></h3>'
   + '<p class="sub">Secured files stay in their folders and open only in QUORVEL.</p><div class="btn-row">'
@@ -17,6 +18,10 @@ const COPIES = '<div class="card" id="secCopiesCard"><h3>Secured copies</h3>'
 const ACTIONS: Record<string, () => unknown> = { secAllBtn: lockAll, unsecAllBtn: unlockAll, pickSecBtn: pickSecureStart, encAllBtn: encryptAll, encPickBtn: encryptPicked };
 
 export function secureStart(): void {
+  ctxDo.lock = (files, folder) => lockFiles(files, folder);
+  ctxDo.unlock = (files) => unlockFiles(files);
+  ctxDo.enccopy = (files, folder) => encryptCopies(files, folder);
+  ctxDo.opencopy = (files, folder) => openCopies(files, folder);
   $('#pane-shared')?.insertAdjacentHTML('afterbegin', IN_PLACE);
   $('#pane-backups')?.insertAdjacentHTML('beforeend', COPIES);
   document.addEventListener('click', (ev) => {

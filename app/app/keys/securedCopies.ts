@@ -13,6 +13,7 @@ import { ensurePerm, writeInto, pickFolder, getDir } from '../shell/fileOps';
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts } from '../library/search';
 import { driveOf } from '../library/sources';
+import { relDir, type FolderForm } from '../library/menu';
 import { nfiles } from '../sets/setRecords';
 import { Vault } from './vault';
 import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer } from './securedFile';
@@ -22,12 +23,8 @@ import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
 const placeName = (place: any): string => String(place?.path || place?.name || 'the folder you chose');
 
 /** A folder's copy goes below the chosen place into the folder's name (with an ending), then the file's sub-folders. */
-async function copyDir(place: any, f: any, folder: any, ending: string): Promise<any> {
-  if (!folder) return place;
-  const dir = String(f.path || '').split('/').slice(0, -1);
-  const base = String(folder.path || '').split('/').filter(Boolean);
-  const under = base.every((p, i) => dir[i] === p) ? dir.slice(base.length) : [];
-  return getDir(place, okParts([`${folder.name}${ending}`, ...under]));
+async function copyDir(place: any, f: any, folder: FolderForm | undefined, suffix: string): Promise<any> {
+  return folder ? getDir(place, relDir(f, { ...folder, suffix })) : place;
 }
 
 export const INCOMPLETE = 'The saved copy was incomplete, so it was removed.';
@@ -54,7 +51,7 @@ export async function saveSecured(dir: any, plain: any, own?: string | null): Pr
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 /** Secured copies of files (or a folder's files) from a menu. */
-export async function encryptCopies(files: any[], folder?: any): Promise<void> {
+export async function encryptCopies(files: any[], folder?: FolderForm): Promise<void> {
   if (busyGuard(() => encryptCopies(files, folder))) return;
   if (!files.length) return;
   const n = files.length;
@@ -87,7 +84,7 @@ const copies = (n: number, kind: string): string => (n === 1 ? `1 ${kind} copy` 
 const fromBackup = (f: any): boolean => !!(f.inBackup || f.set || f.cloud);
 
 /** Normal copies of secured files, backup copies and cloud files, from a menu. */
-export async function openCopies(files: any[], folder?: any): Promise<void> {
+export async function openCopies(files: any[], folder?: FolderForm): Promise<void> {
   if (busyGuard(() => openCopies(files, folder))) return;
   if (!files.length) return;
   const place = await pickFolder('quorvel-restore');
