@@ -103,5 +103,14 @@ describe('an opened set', () => {
     expect(got.label).toBe('Select all 1,000 in Documents › PDF › 2024 › 07 - July');
     const bar = await host.waitFor(() => !document.getElementById('bkOpenBar')!.hidden && document.querySelector('#bkOpenBar .bk-open-count')!.textContent);
     expect(bar).toBe('1,000 selected');
+
+    // Locking leaves nothing of the backup in memory or on screen.
+    const locked = await host.eval(() => {
+      const { lock, state } = (window as any).QV;
+      lock.lockApp();
+      const S = state.S;
+      return { files: S.bfiles.length, sets: S.bsets.length, open: S.bkOpen ?? null, shown: document.getElementById('bkFiles')!.children.length + document.getElementById('bkList')!.children.length };
+    });
+    expect(locked).toEqual({ files: 0, sets: 0, open: null, shown: 0 });
   });
 });

@@ -187,4 +187,5 @@ export async function bkSwitchClick(v: 'local' | 'cloud'): Promise<void> {
   await loadBackups();
 }
 
+/** Placeholder until the local vaults draw their list here. */
 export function renderLocalVaults(): void {}

@@ -1,9 +1,10 @@
-// The Save tab's start: what showing the tab does, its head buttons and the source switch.
+// The Save tab's start: what showing the tab and locking do, the list's seams, its head buttons and the source switch.
 import { $ } from '../shell/dom';
-import { onTab } from '../shell/hooks';
+import { onTab, onLock } from '../shell/hooks';
+import { S } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
-import { bkReloadClick, bkSwitchClick, openBackupsTab } from './saveTab';
+import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg } from './saveTab';
 import { hookSetList, hookOpenView, renderBackups, updateBkBulk } from './setsView';
 import { bkSrcMove } from './setRecords';
 import { whereOf } from './whereFrom';
@@ -14,6 +15,15 @@ export function setsStart(): void {
   libSeams.renderBackups = renderBackups;
   libSeams.bkSrcMove = () => { bkSrcMove(); };
   libSeams.whereOf = whereOf;
+  // Nothing read from the backup stays on screen or in memory while locked.
+  onLock('sets', () => {
+    S.bfiles = [];
+    S.bkSetSel = new Set();
+    S.bkSel = new Set();
+    bkMsg('');
+    const files = $('#bkFiles');
+    if (files) files.innerHTML = '';
+  });
   onTab('backups', () => { openBackupsTab().catch((e) => toast(e)); });
   const reload = $<HTMLButtonElement>('#bkReload');
   if (reload) {

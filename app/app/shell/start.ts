@@ -42,7 +42,6 @@ import { schedNet, schedArm } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
 import { PJ } from '../phones/phoneJob';
-import { renderBackups } from '../sets/saveTab';
 import { renderDupes } from '../organize/dupes';
 import { closeSharedVault } from '../vaults/shared';
 import { closeAllVaults } from '../vaults/allVaults';
@@ -113,13 +112,6 @@ function lockWire(): void {
     S.shKPsent = false;
   });
   onLock('menu', closeCtx);
-  onLock('sets', () => {
-    S.bfiles = [];
-    S.bsets = [];
-    S.bkOpen = undefined;
-    S.bkSetSel = new Set();
-    renderBackups();
-  });
   onLock('previews', pdfPicsClear);
   onLock('duplicates', () => {
     if (S.dupSrc === 'backups' && S.dupes) { S.dupes = undefined; renderDupes(); }
