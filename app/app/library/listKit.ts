@@ -36,7 +36,8 @@ export function poolOf(list: ListName): any[] {
 const findIn = (pool: any[], id: unknown): any => pool.find((r) => String(r.id) === String(id));
 
 const icon = (d: string, size = 16): string => `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
-const EYE = icon('<path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>');
+// Drawn by the style sheet: one small element per row instead of a drawing per row.
+const EYE = '<span class="i-eye" aria-hidden="true"></span>';
 const LOCK = (size = 16): string => icon('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>', size);
 
 const nameOf = (f: any): string => String(f?.shown ?? f?.name ?? '');

@@ -52,17 +52,53 @@ export function qHit(words: string[], ...parts: unknown[]): boolean {
   return words.every((w) => hay.includes(w));
 }
 let qCache: [string, string[]] = ['', []];
+// Each record's lower-case search text, made once and made again only when its name or place changes.
+const hays = new WeakMap<object, { n: string; p: string; h: string }>();
+function hayOf(f: any): string {
+  const n = nameOf(f);
+  const c = hays.get(f);
+  if (c && c.n === n && c.p === f.path) return c.h;
+  const h = `${n} ${f.path ?? ''} ${f.srcName ?? ''}`.toLowerCase();
+  hays.set(f, { n, p: f.path, h });
+  return h;
+}
 export function libMatch(f: any): boolean {
   const q = S.libQ || '';
   if (!q) return true;
   if (qCache[0] !== q) qCache = [q, qWords(q)];
-  return qHit(qCache[1], nameOf(f), f.path, f.srcName);
+  const hay = hayOf(f);
+  return qCache[1].every((w) => hay.includes(w));
 }
 
+// The whole list in the current order, sorted again only when the list, its dates and names, or the order change.
+let sortedCache: { of: any[]; sig: string; out: any[] } | undefined;
+function sortedAll(group: string, desc: boolean): any[] {
+  const all = S.files;
+  let sum = 0;
+  let names = 0;
+  for (const f of all) { sum += Number(f.date) || 0; names += nameOf(f).length; }
+  const sig = `${group}|${desc}|${all.length}|${sum}|${names}`;
+  if (sortedCache && sortedCache.of === all && sortedCache.sig === sig) return sortedCache.out;
+  const out = all.slice();
+  if (group === 'date') out.sort((a, b) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b)));
+  else out.sort((a, b) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date);
+  sortedCache = { of: all, sig, out };
+  return out;
+}
+
+// The last answer, so a search typed on from the last one looks only at what that one found.
+let shownLast: { pool: any[]; key: string; q: string; out: any[] } | undefined;
+
 /** What My data shows: the type filter, only-selected, only-new and the search. */
-export function shownFiles(): any[] {
+export function shownFiles(pool: any[] = S.files): any[] {
   const set = scoped('library');
-  return S.files.filter((f) => inScope(f, set) && (!S.libOnlySel || S.selected.has(f.id)) && (!S.libOnlyNew || f.isNew) && libMatch(f));
+  const q = S.libQ || '';
+  const key = `${[...set].join(',')}|${S.libOnlyNew ? 1 : 0}`;
+  const last = shownLast;
+  const from = !S.libOnlySel && !S.libOnlyNew && last && last.pool === pool && last.key === key && last.q && q.length > last.q.length && q.startsWith(last.q) ? last.out : pool;
+  const out = from.filter((f) => inScope(f, set) && (!S.libOnlySel || S.selected.has(f.id)) && (!S.libOnlyNew || f.isNew) && libMatch(f));
+  shownLast = S.libOnlySel || S.libOnlyNew ? undefined : { pool, key, q, out };
+  return out;
 }
 
 // ---- Counters
@@ -137,7 +173,15 @@ export function syncViewCtl(): void {
 
 interface LibPage { keys: string[]; groups: Map<string, any[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; ids: Set<number> }
 
-const monthKey = (t: number): number => { const d = new Date(t); return d.getFullYear() * 12 + d.getMonth(); };
+// The month of a date in local time; a run of dates in one month needs one look at the calendar.
+let monthSpan = { from: 0, to: -1, key: 0 };
+function monthKey(t: number): number {
+  if (t >= monthSpan.from && t < monthSpan.to) return monthSpan.key;
+  const d = new Date(t);
+  const y = d.getFullYear(), m = d.getMonth();
+  monthSpan = { from: new Date(y, m, 1).getTime(), to: new Date(y, m + 1, 1).getTime(), key: y * 12 + m };
+  return monthSpan.key;
+}
 const monthNames = new Map<number, string>();
 const monthTitle = (k: number): string => {
   let t = monthNames.get(k);
@@ -147,14 +191,18 @@ const monthTitle = (k: number): string => {
 const typeKey = (f: any): string => `${CAT_LABEL[f.cat as Cat] ?? 'Files'} · ${String(f.nx || f.ext || '').toUpperCase()}`;
 const sizeOf = (fs: any[]): number => fs.reduce((a, f) => a + (Number(f.size) || 0), 0);
 const listEl = (): HTMLElement | null => $('#libList');
+let byIdOf: any[] | undefined;
 
 function note(title: string, text: string): string {
   return `<div class="lib-note"><h3>${title}</h3><p>${text}</p></div>`;
 }
 
 /** Builds the list from scratch and draws its first step. */
+let chipsOf = '';
 export function renderLibrary0(): void {
-  renderScope('library', true);
+  // The chips count the whole list: typing in the search box leaves them as they are.
+  const chips = `${S.files.length}|${[...scoped('library')].join(',')}`;
+  if (chipsOf !== chips || byIdOf !== S.files) { renderScope('library', true); chipsOf = chips; }
   for (const u of S.thumbs) { try { URL.revokeObjectURL(u); } catch { /* already gone */ } }
   S.thumbs = [];
   const list = listEl();
@@ -163,9 +211,7 @@ export function renderLibrary0(): void {
   list.innerHTML = '';
   const group = S.settings.group === 'type' || S.settings.group === 'folder' ? S.settings.group : 'date';
   const desc = libOrder() === 'desc';
-  const files = shownFiles();
-  if (group === 'date') files.sort((a, b) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b)));
-  else files.sort((a, b) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date);
+  const files = shownFiles(sortedAll(group, desc));
   if (!S.files.length) {
     const how = PHONE_APP ? 'Tap Find all my files' : DFS ? 'Click Find all my files' : 'Click Add a folder';
     list.innerHTML = S.sources.length ? note('Ready to find your files', 'Press Check for new files to find your photos, videos, documents and audio files.')
@@ -208,7 +254,10 @@ export function renderLibrary0(): void {
   const unsecured = S.files.filter((f) => !f.locked).length;
   const newTitle = newAll.length === unsecured ? 'Not backed up yet' : 'New since your last backup';
   S.groupIds = keys.map((k) => (k === NEW_KEY ? newAll : groups.get(k)!).map((f) => f.id));
-  S.fileById = new Map(S.files.map((f) => [f.id, f]));
+  if (byIdOf !== S.files || S.fileById?.size !== S.files.length) {
+    S.fileById = new Map(S.files.map((f) => [f.id, f]));
+    byIdOf = S.files;
+  }
   const page: LibPage = { keys, groups, title: (k) => (k === NEW_KEY ? newTitle : title(k)), byFolder, gi: 0, fi: 0, ids: new Set(files.map((f) => f.id)) };
   S.libPage = page;
   if (S.libOnlyNew) {

@@ -48,10 +48,13 @@ export function fmtSize(bytes: unknown): string {
   }
 }
 
-export const fmtDate = (t: number): string => new Date(t).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+// Made once: a formatter per call costs more than the rest of a list row.
+let dayFmt: Intl.DateTimeFormat | undefined;
+let monthFmt: Intl.DateTimeFormat | undefined;
+export const fmtDate = (t: number): string => (!Number.isFinite(t) ? '' : (dayFmt ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' })).format(new Date(t)));
 
 export const fDate = (f: { date: number; dateSrc?: string }): string =>
-  f.dateSrc === 'month' ? new Date(f.date).toLocaleDateString(undefined, { year: 'numeric', month: 'short' }) : fmtDate(f.date);
+  f.dateSrc === 'month' && Number.isFinite(f.date) ? (monthFmt ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short' })).format(new Date(f.date)) : fmtDate(f.date);
 
 export function ago(t: number, now = Date.now()): string {
   const s = (now - t) / 1000;
