@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/securedFile';
 import { DFS } from '../shell/platform';
-import { DFile, HASH_PIECE } from '../shell/handles';
+import { DFile, HASH_PIECE, type DFileH, type DirHandle, type FileHandle } from '../shell/handles';
 import { logFail } from '../shell/log';
 
 export const BK_DIR = 'QUORVEL Backup';
@@ -29,7 +29,7 @@ export function setTime(name: unknown): number {
 }
 
 /** The folder that holds a set's folder, as the Save tab's reader found it. */
-export function setHome(id: string): any {
+export function setHome(id: string): DirHandle | undefined {
   const dirs = S.setDirs;
   const got = dirs instanceof Map ? dirs.get(id) : dirs && typeof dirs === 'object' ? dirs[id] : undefined;
   return got || S.bkBase;
@@ -48,7 +48,7 @@ export function bkSameAge(c: number, f: number, now = Date.now()): boolean {
 }
 
 /** One copy in the backup: size, modified time, and the set (folder name and the folder holding it) it lies in. */
-export interface BkCopy { s: number; t: number; set?: string; home?: any; from?: { s?: string; p?: string | null; r?: string } }
+export interface BkCopy { s: number; t: number; set?: string; home?: DirHandle; from?: { s?: string; p?: string | null; r?: string } }
 export type BkIndex = Map<string, BkCopy[]>;
 
 const isSet = (name: string): boolean => SET_RE.test(name);
@@ -57,14 +57,14 @@ const isSet = (name: string): boolean => SET_RE.test(name);
  * The index of every copy in the backup folder by lower-cased path below its set.
  * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way.
  */
-export async function bkIndex(bk: any, runStart?: number): Promise<BkIndex> {
+export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex> {
   const idx: BkIndex = new Map();
   const add = (key: string, c: BkCopy) => {
     const k = key.toLowerCase();
     const l = idx.get(k);
     if (l) l.push(c); else idx.set(k, [c]);
   };
-  const walk = async (dir: any, depth: number, rel: string, set: string | undefined, home: any): Promise<void> => {
+  const walk = async (dir: DirHandle, depth: number, rel: string, set: string | undefined, home: DirHandle): Promise<void> => {
     for await (const [name, h] of dir.entries()) {
       if (name.startsWith('.')) continue;
       if (h.kind === 'directory') {
@@ -91,7 +91,7 @@ export async function bkIndex(bk: any, runStart?: number): Promise<BkIndex> {
   return idx;
 }
 
-async function dropOldPart(dir: any, name: string, h: any, runStart: number): Promise<void> {
+async function dropOldPart(dir: DirHandle, name: string, h: FileHandle, runStart: number): Promise<void> {
   try {
     const f = await h.getFile();
     if (f.lastModified < runStart) await dir.removeEntry(name);
@@ -99,8 +99,9 @@ async function dropOldPart(dir: any, name: string, h: any, runStart: number): Pr
 }
 
 /** True when the copy checks out against its source; never fails. */
-export async function bkVerify(handle: any, src: { size: number; name: string }, plain: boolean): Promise<boolean> {
+export async function bkVerify(handle: FileHandle | undefined, src: { size: number; name: string }, plain: boolean): Promise<boolean> {
   try {
+    if (!handle) return false;
     const f = await handle.getFile();
     if (plain) return f.size === src.size;
     if (!encUpToDate(f.size, src)) return false;
@@ -127,14 +128,16 @@ const FRONT = 45 + 65 + 65535 + 26;
  * must be the one sent; a secured copy must then also open at both ends with its key. Undefined when the copy was not
  * hashed on the way (the whole copy is then read back instead); false, never a failure, when it doesn't check out.
  */
-export async function hashVerify(handle: any, size: number, key: { key: CryptoKey; mode: number } | null): Promise<boolean | undefined> {
-  const sent: unknown = handle?.sent;
-  if (typeof sent !== 'string' || typeof DFS?.sha256 !== 'function' || typeof handle.path !== 'string') return undefined;
+export async function hashVerify(handle: FileHandle | undefined, size: number, key: { key: CryptoKey; mode: number } | null): Promise<boolean | undefined> {
+  // Only the host's handles carry the hash of what was sent.
+  const h = handle as Partial<DFileH> | undefined;
+  const sent = h?.sent;
+  if (typeof sent !== 'string' || typeof DFS?.sha256 !== 'function' || typeof h?.path !== 'string') return undefined;
   try {
-    const disk = typeof handle.disk === 'string' ? handle.disk : await DFS.sha256(handle.path, HASH_PIECE);
+    const disk = typeof h.disk === 'string' ? h.disk : await DFS.sha256(h.path, HASH_PIECE);
     if (disk !== sent) return false;
     if (!key) return true;
-    await openEnds(await ends(new DFile(handle.path, size)), key.key, key.mode);
+    await openEnds(await ends(new DFile(h.path, size)), key.key, key.mode);
     return true;
   } catch {
     return false;
@@ -142,8 +145,9 @@ export async function hashVerify(handle: any, size: number, key: { key: CryptoKe
 }
 
 /** True when a copy sealed with this one-time key has the sealed size and opens record by record; never fails. */
-export async function sealVerify(handle: any, src: { size: number; name: string }, key: CryptoKey): Promise<boolean> {
+export async function sealVerify(handle: FileHandle | undefined, src: { size: number; name: string }, key: CryptoKey): Promise<boolean> {
   try {
+    if (!handle) return false;
     const f = await handle.getFile();
     if (f.size !== encSize(src.size, src.name) + EPK) return false;
     await openV2(await withFront(f), key, 3);

@@ -5,7 +5,8 @@ import { LOCKED, sealNew } from '../keys/seal';
 import { encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
 import { computerName } from '../shell/platform';
 import { writeInto, getDir, tryFile, keepDate, freeNames, type WriteResult, type WriteFill } from '../shell/fileOps';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
+import type { DFile, DirHandle } from '../shell/handles';
 import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
 import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
 
@@ -33,15 +34,15 @@ function sameSource(o: From | Origin, f: From): boolean {
 
 const relKey = (parts: string[], name: string): string => [...parts, name].join('/');
 
-const isGoneErr = (e: any): boolean => e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+const isGoneErr = (e: unknown): boolean => fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
 
 /** True when a folder (or a file) of that name is there; fails only when the folder can't be asked. */
-async function taken(dir: any, name: string): Promise<boolean> {
+async function taken(dir: DirHandle, name: string): Promise<boolean> {
   try {
     await dir.getDirectoryHandle(name);
     return true;
-  } catch (e: any) {
-    if (e?.name === 'TypeMismatchError') return true;
+  } catch (e) {
+    if (fault(e).name === 'TypeMismatchError') return true;
     if (isGoneErr(e)) return false;
     throw e;
   }
@@ -51,7 +52,7 @@ async function taken(dir: any, name: string): Promise<boolean> {
  * Removes every part file a cut-off run left anywhere inside the set, and every empty copy its origins note
  * doesn't name (a cut-off write by an older version left one under the copy's name); failures are ignored.
  */
-async function dropParts(dir: any, noted: Map<string, Origin>, rel = ''): Promise<void> {
+async function dropParts(dir: DirHandle, noted: Map<string, Origin>, rel = ''): Promise<void> {
   try {
     for await (const [name, h] of dir.entries()) {
       const key = rel ? `${rel}/${name}` : name;
@@ -64,16 +65,16 @@ async function dropParts(dir: any, noted: Map<string, Origin>, rel = ''): Promis
   } catch (e) { logFail('set parts', e); }
 }
 
-export async function bkSetWriter(bk: any, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null): Promise<SetWriter> {
+export async function bkSetWriter(bk: DirHandle, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null): Promise<SetWriter> {
   const idx: BkIndex = full ? new Map() : await bkIndex(bk, start);
   const enc = !!S.settings.encryptBackup;
-  let set: any;
+  let set: DirHandle | undefined;
   let name: string | undefined;
   let resumed = false;
   let origins: Origins = new Map();
   // The same entries by lower-cased path, as the index keys them.
   const originsLow = new Map<string, Origin>();
-  const dirs = new Map<string, Promise<any>>();
+  const dirs = new Map<string, Promise<DirHandle>>();
   const notes = new Map<string, Promise<Map<string, Origin>>>();
   let unsaved = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,7 +82,7 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
   let making: Promise<void> | undefined;
 
   if (resume) {
-    let d: any;
+    let d: DirHandle | undefined;
     try { d = await bk.getDirectoryHandle(resume); } catch (e) { logFail('resume set', e); }
     if (d) {
       try {
@@ -100,10 +101,11 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
     if (c.from) return c.from;
     if (!c.set) return undefined;
     if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
+    const inSet = c.set;
     let p = notes.get(c.set + '\0');
     if (!p) {
       p = (async () => {
-        const m = await loadOrigins(await c.home.getDirectoryHandle(c.set)).catch(() => new Map<string, Origin>());
+        const m = await loadOrigins(await c.home!.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
         const low = new Map<string, Origin>();
         for (const [k, v] of m) low.set(k.toLowerCase(), v);
         return low;
@@ -121,11 +123,11 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
     name = n;
   };
 
-  const folder = (parts: string[]): Promise<any> => {
+  const folder = (parts: string[]): Promise<DirHandle> => {
     const k = parts.join('/');
     let p = dirs.get(k);
     if (!p) {
-      p = getDir(set, parts);
+      p = getDir(set!, parts);
       dirs.set(k, p);
       p.catch(() => dirs.delete(k));
     }
@@ -207,7 +209,7 @@ export async function bkSetWriter(bk: any, start: number, track = true, full = f
       const h = await tryFile(dir, target);
       const entry = h ? originsLow.get(key) : undefined;
       if (h && !(entry && !sameSource(entry, me))) {
-        let there: any;
+        let there: File | DFile | undefined;
         try { there = await h.getFile(); } catch { there = undefined; }
         if (there) {
           const opens = plain ? there.size === src.size : await decryptCheck(there);

@@ -12,7 +12,7 @@ import { words } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { goTab, refreshAll, renderScope } from '../shell/nav';
-import { DDir, DFileH, known } from '../shell/handles';
+import { DDir, DFileH, known, placeOf } from '../shell/handles';
 import { pickSource, includeSource, saveSources, renderSources } from '../library/sources';
 import { scan, walk, listKey, nameParts } from '../library/search';
 import { saveFiles } from '../library/foundList';
@@ -272,7 +272,7 @@ export async function loadPicked(get: (key: string) => Promise<any> = (k) => DB.
 async function pickItems(): Promise<[any, number, number][] | undefined> {
   if (DFS && typeof DFS.pickFiles === 'function') {
     const got: any[] = await toastWhile('Opening the file window…', async () => {
-      const start = (await known().catch(() => undefined))?.documents;
+      const start = placeOf(await known().catch(() => undefined), 'documents');
       return DFS!.pickFiles!(start, 'Choose files to back up');
     });
     return (Array.isArray(got) ? got : []).map(([p, size, mtime]) => [new DFileH(p, size, mtime), Number(size) || 0, Number(mtime) || 0]);

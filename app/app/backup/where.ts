@@ -10,7 +10,7 @@ import { toast } from '../shell/messages';
 import { words } from '../shell/worded';
 import { busyGuard } from '../shell/jobs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
-import { DDir, known, pjoin } from '../shell/handles';
+import { DDir, known, placeOf, pjoin } from '../shell/handles';
 import { pickFolder, writeInto } from '../shell/fileOps';
 import { cloudConnect } from '../cloud/account';
 import { syncProgram } from '../library/online';
@@ -223,7 +223,7 @@ export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
 export async function defaultDest(): Promise<any> {
   if (!DFS || S.dest.computer || S.dest.drive || S.settings.destChosen) return undefined;
   const k = await known().catch(() => undefined);
-  const path = PHONE_APP ? k?.documents : k?.home || k?.documents;
+  const path = PHONE_APP ? placeOf(k, 'documents') : placeOf(k, 'home') || placeOf(k, 'documents');
   if (!path) return undefined;
   const f = new DDir(path, PHONE_APP ? ON_MY : undefined);
   S.dest.computer = f;

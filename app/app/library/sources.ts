@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { DESKTOP, DFS, COMPAT, MAC_APP, RCLICK } from '../shell/platform';
-import { DDir, known, places, pickFolderViaBridge } from '../shell/handles';
+import { DDir, known, placeOf, places, pickFolderViaBridge } from '../shell/handles';
 import { pickDirCompat } from '../shell/compat';
 import { toast, toastWhile } from '../shell/messages';
 import { words, html } from '../shell/worded';
@@ -113,7 +113,7 @@ export async function addUsualFolders(): Promise<void> {
   if (DFS) {
     const k = (await known()) || {};
     for (const key of ['pictures', 'videos', 'documents', 'desktop', 'downloads', 'music']) {
-      const p = k[key];
+      const p = placeOf(k, key);
       if (!p) continue;
       const st = await DFS.stat(p).catch(() => null);
       if (!st?.dir) continue;

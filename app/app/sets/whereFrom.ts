@@ -28,7 +28,7 @@ export async function originsFor(records: any[]): Promise<Map<any, Origin>> {
   for (const [id, recs] of bySet) {
     let note: Map<string, Origin>;
     try {
-      const folder = await setHome(id).getDirectoryHandle(id);
+      const folder = await setHome(id)!.getDirectoryHandle(id);
       note = await loadOriginsW(folder);
       notesBad.delete(id);
     } catch {

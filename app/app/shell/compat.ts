@@ -1,5 +1,5 @@
 // Compatible mode: folders picked through the upload picker, output folders in memory, and their downloads.
-import { named, okParts } from './handles';
+import { named, okParts, type DirHandle, type FileHandle, type FileWriter, type WriteData } from './handles';
 import { zipWrite, planDownloads, dayStamp, type PlanFile } from './zip';
 import { openModal, closeModal } from './modal';
 import { esc } from './text';
@@ -9,7 +9,7 @@ export type VChild = VDir | VFile | VOutFile;
 const readOnly = () => named('NotAllowedError', 'Read only');
 const missing = () => named('NotFoundError', 'Not found');
 
-export class VDir {
+export class VDir implements DirHandle {
   readonly kind = 'directory' as const;
   readonly kids = new Map<string, VChild>();
   constructor(readonly name: string, readonly ro = false) {}
@@ -51,7 +51,7 @@ export class VDir {
 }
 
 /** A picked file: read-only. */
-export class VFile {
+export class VFile implements FileHandle {
   readonly kind = 'file' as const;
   readonly name: string;
   constructor(readonly file: File) { this.name = file.name; }
@@ -62,16 +62,16 @@ export class VFile {
 }
 
 /** A file collected for download: its writer keeps what is written by reference until `close`. */
-export class VOutFile {
+export class VOutFile implements FileHandle {
   readonly kind = 'file' as const;
   blob: Blob = new Blob([]);
   constructor(readonly name: string) {}
   async getFile(): Promise<File> { return new File([this.blob], this.name, { lastModified: Date.now() }); }
-  async createWritable(): Promise<{ write(data: any): Promise<void>; close(): Promise<void> }> {
+  async createWritable(): Promise<FileWriter> {
     const parts: BlobPart[] = [];
     return {
-      write: async (data: any) => {
-        if (data && typeof data === 'object' && data.type === 'write' && 'data' in data) data = data.data;
+      write: async (data: WriteData) => {
+        if (data && typeof data === 'object' && 'type' in data && data.type === 'write' && 'data' in data) data = data.data;
         if (typeof data === 'string' || data instanceof Blob || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) parts.push(data as BlobPart);
         else throw new TypeError('Unsupported data');
       },
@@ -89,7 +89,7 @@ export class VOutFile {
 export function treeOf(files: ArrayLike<File>): VDir | undefined {
   const list = Array.from(files);
   if (!list.length) return undefined;
-  const rel = (f: File) => (f as any).webkitRelativePath || f.name;
+  const rel = (f: File) => f.webkitRelativePath || f.name;
   const root = new VDir(rel(list[0]).split('/')[0] || 'Folder', true);
   for (const f of list) {
     let parts = rel(f).split('/').slice(1);
@@ -110,7 +110,7 @@ export function pickDirCompat(): Promise<VDir | undefined> {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
-    (input as any).webkitdirectory = true;
+    input.webkitdirectory = true;
     input.hidden = true;
     let done = false;
     const finish = (v: VDir | undefined) => {

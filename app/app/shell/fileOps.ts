@@ -1,44 +1,48 @@
 // Folder and file operations for every setting: permission, picking, finding, comparing, safe saving and folder branding.
 import { DFS, COMPAT, IS_WIN } from './platform';
-import { DFile, DDir, pickFolderViaBridge, pjoin, named } from './handles';
+import { DFile, DDir, pickFolderViaBridge, pjoin, named, browserPickers, type AnyHandle, type DirHandle, type FileHandle, type FileWriter } from './handles';
+import { fault } from './log';
+import type { DesktopBridge } from '../../common/bridge';
 import { newOutDir, VDir } from './compat';
 import { toast } from './messages';
 import { b64ToBytes } from './encode';
 
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
-export interface WriteResult { status: 'written' | 'skipped'; name: string; handle?: any; dated?: boolean }
+export interface WriteResult { status: 'written' | 'skipped'; name: string; handle?: FileHandle; dated?: boolean }
 /** Data made while it is written: called with the open writer, it writes everything into it (and may run again for another name). */
 export type WriteFill = (w: { write(bytes: Uint8Array): Promise<unknown> }) => Promise<unknown>;
 /** `time`: the modified time to give the new file, where the write can set it on the way; `size`: what a fill will write. */
 export interface WriteOpts { time?: number; size?: number }
+/** What a write puts into the file. */
+export type WriteSource = Uint8Array | Blob | DFile | string | WriteFill;
 
-export async function ensurePerm(handle: any, mode: 'read' | 'readwrite' = 'read'): Promise<boolean> {
+export async function ensurePerm(handle: AnyHandle | null | undefined, mode: 'read' | 'readwrite' = 'read'): Promise<boolean> {
   if (!handle || typeof handle.queryPermission !== 'function') return true;
   if ((await handle.queryPermission({ mode })) === 'granted') return true;
-  return (await handle.requestPermission({ mode })) === 'granted';
+  return (await handle.requestPermission?.({ mode })) === 'granted';
 }
 
-export async function getDir(root: any, parts: string[]): Promise<any> {
+export async function getDir(root: DirHandle, parts: string[]): Promise<DirHandle> {
   let d = root;
   for (const p of parts) d = await d.getDirectoryHandle(p, { create: true });
   return d;
 }
 
-export async function tryFile(folder: any, name: string): Promise<any> {
+export async function tryFile(folder: DirHandle, name: string): Promise<FileHandle | undefined> {
   try { return await folder.getFileHandle(name); } catch { return undefined; }
 }
 
 const TAKEN = Symbol('taken');
 
 /** A file of that name, nothing only when the folder says it is not there, `TAKEN` for a folder of that name; any other failure passes on. */
-async function lookFile(folder: any, name: string): Promise<any> {
+async function lookFile(folder: DirHandle, name: string): Promise<FileHandle | typeof TAKEN | undefined> {
   if (folder instanceof VDir && folder.kids.has(name) && !(await folder.getFileHandle(name).catch(() => undefined))) return TAKEN;
   try {
     return await folder.getFileHandle(name);
-  } catch (e: any) {
-    if (e?.name === 'NotFoundError') return undefined;
-    if (e?.name === 'TypeMismatchError') return TAKEN;
+  } catch (e) {
+    if (fault(e).name === 'NotFoundError') return undefined;
+    if (fault(e).name === 'TypeMismatchError') return TAKEN;
     throw e;
   }
 }
@@ -72,7 +76,7 @@ export function freeNames(name: string): (k: number) => string {
 // Writes into one folder are serialised per name, and names being written are held so no two calls pick the same one.
 const folderIds = new WeakMap<object, string>();
 let nextFolder = 0;
-const folderKey = (f: any): string => {
+const folderKey = (f: DirHandle): string => {
   if (f instanceof DDir) return 'p:' + f.path.replace(/[\\/]+$/, '').toLowerCase();
   let id = folderIds.get(f);
   if (!id) { id = 'o:' + nextFolder++; folderIds.set(f, id); }
@@ -104,16 +108,16 @@ function serial<T>(key: string, run: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-export function writeInto(folder: any, name: string, data: any, expected?: number | 'overwrite', o: WriteOpts = {}): Promise<WriteResult> {
+export function writeInto(folder: DirHandle, name: string, data: WriteSource, expected?: number | 'overwrite', o: WriteOpts = {}): Promise<WriteResult> {
   const fk = folderKey(folder);
   return serial(fk + '\0' + holdKey(name), () => writeOnce(folder, fk, name, data, expected, o));
 }
 
-async function writeOnce(folder: any, fk: string, name: string, data: any, expected: number | 'overwrite' | undefined, o: WriteOpts): Promise<WriteResult> {
+async function writeOnce(folder: DirHandle, fk: string, name: string, data: WriteSource, expected: number | 'overwrite' | undefined, o: WriteOpts): Promise<WriteResult> {
   const there = await lookFile(folder, name);
   if (there && there !== TAKEN && typeof expected === 'number') {
     const f = await there.getFile();
-    const mine: Sliceable = data instanceof Blob || data instanceof DFile ? data : new Blob([data]);
+    const mine: Sliceable = data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
     if (f.size === expected && await sameBytes(f, mine)) return { status: 'skipped', name };
   }
   const overwrite = expected === 'overwrite' && there !== TAKEN;
@@ -131,7 +135,7 @@ async function writeOnce(folder: any, fk: string, name: string, data: any, expec
       for (;; k++) {
         const cand = next(k);
         if (!hold(fk, cand)) continue;
-        let got: any;
+        let got: FileHandle | typeof TAKEN | undefined;
         try { got = await lookFile(folder, cand); } catch (e) { release(fk, cand); throw e; }
         if (!got) { use = cand; k++; break; }
         release(fk, cand);
@@ -149,11 +153,11 @@ async function writeOnce(folder: any, fk: string, name: string, data: any, expec
   }
 }
 
-const isTaken = (e: any): boolean => /EEXIST/.test(String(e?.code ?? '') + String(e?.message ?? ''));
+const isTaken = (e: unknown): boolean => /EEXIST/.test(String(fault(e).code ?? '') + String(fault(e).message ?? ''));
 
 // Files up to one piece go to the host in one request; larger ones through a writer, piece by piece.
 const PUT_MAX = 8 * 1024 * 1024;
-const dataSize = (d: any, o: WriteOpts): number =>
+const dataSize = (d: WriteSource, o: WriteOpts): number =>
   (d instanceof Blob || d instanceof DFile ? d.size : d instanceof Uint8Array ? d.length : typeof d === 'function' && typeof o.size === 'number' ? o.size : Infinity);
 
 /** What a fill writes, gathered in memory (for a small file only); it copies now what a fill may reuse later. */
@@ -171,18 +175,19 @@ async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
 }
 
 /** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
-async function writeNamed(folder: any, name: string, data: any, fresh: boolean, o: WriteOpts): Promise<{ h: any; dated: boolean } | undefined> {
-  if (typeof folder.putFile === 'function' && dataSize(data, o) <= PUT_MAX) {
+async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fresh: boolean, o: WriteOpts): Promise<{ h: FileHandle; dated: boolean } | undefined> {
+  // Text takes the writer: its size is not known until encoded.
+  if (typeof folder.putFile === 'function' && typeof data !== 'string' && dataSize(data, o) <= PUT_MAX) {
     try {
       const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, { fresh, time: o.time });
       if (h) return { h, dated: o.time !== undefined };
-    } catch (e: any) {
+    } catch (e) {
       // Another program put a file under the fresh name meanwhile.
       if (fresh && isTaken(e)) return undefined;
       throw e;
     }
   }
-  let w: any;
+  let w: FileWriter | undefined;
   let closing = false;
   // Under the desktop host a fresh name holds nothing until the commit, which fails rather than replace.
   let unmade = false;
@@ -191,7 +196,7 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean, 
     unmade = h?.fresh === true;
     if (typeof h.createWritable !== 'function') throw named('NotAllowedError', 'Read only');
     w = await h.createWritable();
-    if (typeof data === 'function') await (data as WriteFill)(w);
+    if (typeof data === 'function') await data(w);
     else await w.write(data);
     if (unmade) {
       closing = true;
@@ -199,7 +204,7 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean, 
       return { h, dated: false };
     }
     if (fresh) {
-      const now = await folder.getFileHandle(name).then((x: any) => x.getFile());
+      const now = await folder.getFileHandle(name).then((x) => x.getFile());
       if (now.size !== 0) {
         await w.abort?.();
         return undefined;
@@ -209,7 +214,8 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean, 
     await w.close();
     return { h, dated: false };
   } catch (e) {
-    if (w && !closing && typeof w.abort === 'function') await Promise.resolve().then(() => w.abort()).catch(() => {});
+    const open = w;
+    if (open && !closing && typeof open.abort === 'function') await Promise.resolve().then(() => open.abort?.()).catch(() => {});
     // Only the empty file this call made is taken away: anything else there came from someone else.
     if (fresh && !unmade) {
       await Promise.resolve().then(async () => {
@@ -221,18 +227,18 @@ async function writeNamed(folder: any, name: string, data: any, fresh: boolean, 
   }
 }
 
-export async function pickFolder(id = 'quorvel'): Promise<any> {
+export async function pickFolder(id = 'quorvel'): Promise<DirHandle | undefined> {
   if (COMPAT) return newOutDir(id);
   try {
     if (DFS) return await pickFolderViaBridge({ mode: 'readwrite' });
-    return await (globalThis as any).showDirectoryPicker({ id, mode: 'readwrite' });
-  } catch (e: any) {
-    if (e?.name !== 'AbortError') toast(String(e?.message || e));
+    return await browserPickers().showDirectoryPicker!({ id, mode: 'readwrite' });
+  } catch (e) {
+    if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e));
     return undefined;
   }
 }
 
-export async function keepDate(folder: any, name: string, ms: number): Promise<void> {
+export async function keepDate(folder: DirHandle, name: string, ms: number): Promise<void> {
   if (!DFS || typeof DFS.utime !== 'function' || typeof folder?.path !== 'string' || !ms) return;
   try { await DFS.utime(pjoin(folder.path, name), ms); } catch {}
 }
@@ -253,7 +259,7 @@ export const ICON_BAT = CRLF([
 ]);
 
 /** Gives a folder the product's icon on Windows; never fails its caller. */
-export async function brandFolder(folder: any, win = IS_WIN): Promise<void> {
+export async function brandFolder(folder: DirHandle, win = IS_WIN): Promise<void> {
   if (!win) return;
   try {
     const ico = b64ToBytes(ICO_B64);
@@ -264,7 +270,7 @@ export async function brandFolder(folder: any, win = IS_WIN): Promise<void> {
       await writeInto(folder, 'QUORVEL.ico', ico);
     }
     if (!(await tryFile(folder, 'desktop.ini'))) await writeInto(folder, 'desktop.ini', DESKTOP_INI);
-    const host = (globalThis as any).quorvelDesktop;
+    const host = (globalThis as { quorvelDesktop?: DesktopBridge }).quorvelDesktop;
     if (typeof host?.applyFolderIcon === 'function' && typeof folder?.path === 'string') {
       await Promise.resolve().then(() => host.applyFolderIcon(folder.path)).catch(() => {});
       return;

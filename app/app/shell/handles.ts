@@ -99,10 +99,64 @@ export function named(name: string, message: string): Error {
 
 // ---- Handles
 
-const isMissing = (e: any): boolean => e?.code === 'ENOENT' || /ENOENT|no such file/i.test(String(e?.message ?? e));
+/** What a folder handle offers, whoever made it: the host's `DDir`, compatible mode's `VDir` or the browser's own. */
+export interface DirHandle {
+  readonly kind: 'directory';
+  readonly name: string;
+  /** The full path, on the host's folders only. */
+  readonly path?: string;
+  entries(): AsyncIterableIterator<[string, AnyHandle]>;
+  values(): AsyncIterableIterator<AnyHandle>;
+  keys(): AsyncIterableIterator<string>;
+  getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<DirHandle>;
+  getFileHandle(name: string, o?: { create?: boolean; free?: boolean }): Promise<FileHandle>;
+  removeEntry(name: string, o?: { recursive?: boolean }): Promise<void>;
+  isSameEntry(other: unknown): Promise<boolean>;
+  resolve(other: AnyHandle): Promise<string[] | null>;
+  queryPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
+  requestPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
+  /** A small file in one request, where the host takes such requests. */
+  putFile?(name: string, data: Uint8Array | Blob | DFile, o?: { fresh?: boolean; time?: number }): Promise<FileHandle | undefined>;
+}
+
+/** What a file handle offers, whoever made it. */
+export interface FileHandle {
+  readonly kind: 'file';
+  readonly name: string;
+  readonly path?: string;
+  /** Nothing stands under the name yet (the host's fresh handles). */
+  readonly fresh?: true;
+  getFile(): Promise<File | DFile>;
+  /** Missing on read-only files (compatible mode's picked ones). */
+  createWritable?(o?: { keepExistingData?: boolean }): Promise<FileWriter>;
+  isSameEntry(other: unknown): Promise<boolean>;
+  queryPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
+  requestPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
+}
+
+export type AnyHandle = DirHandle | FileHandle;
+export type PermMode = 'read' | 'readwrite';
+type WriteBytes = ArrayBufferView | ArrayBuffer | Blob | DFile | string;
+/** What a file writer takes: bytes, text, a file, or the browser's write/seek/truncate command. */
+export type WriteData = WriteBytes | { type: 'write'; data: WriteBytes; position?: number } | { type: 'seek'; position: number } | { type: 'truncate'; size: number };
+export interface FileWriter {
+  write(data: WriteData): Promise<void>;
+  close(): Promise<void>;
+  abort?(): Promise<void>;
+  seek?(position: number): Promise<void>;
+  truncate?(size: number): Promise<void>;
+}
+
+/** A host answer or failure whose shape is not known until looked at. */
+type Failure = { code?: unknown; message?: unknown } | null | undefined;
+/** One row of the host's folder listing: name, 'd' or 'f', size, modified time, online-only. */
+type ListRow = [string, string, number, number, unknown];
+interface Stat { dir?: boolean; size?: number; mtime?: number; off?: boolean }
+
+const isMissing = (e: unknown): boolean => (e as Failure)?.code === 'ENOENT' || /ENOENT|no such file/i.test(String((e as Failure)?.message ?? e));
 
 /** Looks a path up; nothing means the entry is surely missing, an entry that can't be read fails. */
-async function lookup(dir: string, name: string): Promise<any | null> {
+async function lookup(dir: string, name: string): Promise<Stat | null> {
   const p = pjoin(dir, name);
   const st = await fsg().stat(p);
   if (st) return st;
@@ -115,7 +169,7 @@ async function lookup(dir: string, name: string): Promise<any | null> {
   } catch (e) {
     if (isMissing(e)) return null;
     // Not a plain "missing": only the folder's listing can say whether the name is there.
-    const rows: any[] = await fsg().list(dir);
+    const rows: ListRow[] = await fsg().list(dir);
     const fold = foldCase(dir);
     const want = fold ? name.toLowerCase() : name;
     if (rows.some((r) => (fold ? String(r[0]).toLowerCase() : String(r[0])) === want)) throw cant();
@@ -126,7 +180,10 @@ async function lookup(dir: string, name: string): Promise<any | null> {
   throw cant();
 }
 
-export class DDir {
+const isPathed = (h: unknown): h is { kind: unknown; path: string } =>
+  !!h && typeof h === 'object' && typeof (h as { path?: unknown }).path === 'string';
+
+export class DDir implements DirHandle {
   readonly kind = 'directory' as const;
   readonly path: string;
   readonly name: string;
@@ -136,7 +193,7 @@ export class DDir {
   }
 
   async *entries(): AsyncGenerator<[string, DDir | DFileH]> {
-    const rows: any[] = await fsg().list(this.path);
+    const rows: ListRow[] = await fsg().list(this.path);
     for (const [name, kind, size, mtime, off] of rows) {
       const p = pjoin(this.path, name);
       yield [name, kind === 'd' ? new DDir(p) : new DFileH(p, size, mtime, !!off)];
@@ -204,12 +261,12 @@ export class DDir {
     await fsg().remove(p, !!o.recursive);
   }
 
-  async isSameEntry(other: any): Promise<boolean> {
-    return other?.kind === 'directory' && typeof other.path === 'string' && cmpForm(other.path) === cmpForm(this.path);
+  async isSameEntry(other: unknown): Promise<boolean> {
+    return isPathed(other) && other.kind === 'directory' && typeof other.path === 'string' && cmpForm(other.path) === cmpForm(this.path);
   }
 
-  async resolve(other: any): Promise<string[] | null> {
-    if (!other || typeof other.path !== 'string') return null;
+  async resolve(other: unknown): Promise<string[] | null> {
+    if (!isPathed(other)) return null;
     if (cmpForm(other.path) === cmpForm(this.path)) return [];
     if (ANDROID_APP && inStore(this.path) && !inStore(other.path)) return null;
     const base = cmpForm(this.path) + sep();
@@ -222,7 +279,7 @@ export class DDir {
   async requestPermission(): Promise<PermissionState> { return 'granted'; }
 }
 
-export class DFileH {
+export class DFileH implements FileHandle {
   readonly kind = 'file' as const;
   readonly path: string;
   readonly name: string;
@@ -263,8 +320,8 @@ export class DFileH {
     return new DWriter(this, id, this.fresh || !o.keepExistingData);
   }
 
-  async isSameEntry(other: any): Promise<boolean> {
-    return other?.kind === 'file' && typeof other.path === 'string' && cmpForm(other.path) === cmpForm(this.path);
+  async isSameEntry(other: unknown): Promise<boolean> {
+    return isPathed(other) && other.kind === 'file' && typeof other.path === 'string' && cmpForm(other.path) === cmpForm(this.path);
   }
 
   async queryPermission(): Promise<PermissionState> { return 'granted'; }
@@ -291,7 +348,7 @@ const digestNow = (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.dig
 const WRITE_AHEAD = 3;
 
 /** The writer of a device file: pieces of 8 MiB, committed by the host only at `close`. */
-export class DWriter {
+export class DWriter implements FileWriter {
   private pos: number | null = null;
   // The desktop host writes each piece at the place it names, whatever order the pieces arrive in; the phone apps'
   // own side is sent one piece at a time, as it always was.
@@ -416,8 +473,8 @@ export class DWriter {
     await this.sendAll(bytes);
   }
 
-  async write(data: any): Promise<void> {
-    if (data && typeof data === 'object' && typeof data.type === 'string' && !(data instanceof Blob) && !(data instanceof DFile) && !ArrayBuffer.isView(data)) {
+  async write(data: WriteData): Promise<void> {
+    if (data && typeof data === 'object' && 'type' in data && typeof data.type === 'string' && !(data instanceof Blob) && !(data instanceof DFile) && !ArrayBuffer.isView(data)) {
       if (data.type === 'write') return this.write2(data.data, data.position);
       if (data.type === 'truncate') return this.truncate(data.size);
       if (data.type === 'seek') return this.seek(data.position);
@@ -541,18 +598,18 @@ export class DFile {
 
 // ---- Stored form
 
-const isPlain = (v: any): boolean => {
+const isPlain = (v: unknown): v is Record<string, unknown> => {
   if (!v || typeof v !== 'object') return false;
   const p = Object.getPrototypeOf(v);
   return p === Object.prototype || p === null;
 };
 /** Values the store keeps as they are. */
-const kept = (v: any): boolean =>
+const kept = (v: unknown): boolean =>
   v instanceof Date || v instanceof RegExp || v instanceof Error || v instanceof ArrayBuffer || ArrayBuffer.isView(v) ||
   (typeof Blob !== 'undefined' && v instanceof Blob) || (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) ||
   (typeof FileSystemHandle !== 'undefined' && v instanceof FileSystemHandle);
 
-export function packH(v: any): any {
+export function packH(v: unknown): unknown {
   if (v instanceof DDir) return { __dd: v.path, n: v.name };
   if (v instanceof DFileH) return { __df: v.path };
   if (Array.isArray(v)) return v.map(packH);
@@ -564,17 +621,17 @@ export function packH(v: any): any {
     return out;
   }
   if (v && typeof v === 'object' && !kept(v)) {
-    throw new TypeError(`QUORVEL can't store a ${v.constructor?.name || 'value'} here.`);
+    throw new TypeError(`QUORVEL can't store a ${(v as { constructor?: { name?: string } }).constructor?.name || 'value'} here.`);
   }
   return v;
 }
 
-export function unpackH(v: any): any {
+export function unpackH(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(unpackH);
   if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [unpackH(k), unpackH(x)]));
   if (v instanceof Set) return new Set(Array.from(v, unpackH));
   if (isPlain(v)) {
-    if (typeof v.__dd === 'string' && v.__dd) return new DDir(fixP(v.__dd), v.n);
+    if (typeof v.__dd === 'string' && v.__dd) return new DDir(fixP(v.__dd), typeof v.n === 'string' ? v.n : undefined);
     if (typeof v.__df === 'string' && v.__df) return new DFileH(fixP(v.__df));
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) out[k] = unpackH(v[k]);
@@ -614,7 +671,7 @@ export function fixP<T>(path: T): T {
 export async function iosRealHandles(saveSources: () => Promise<unknown>): Promise<void> {
   const f = DFS;
   if (!IOS_APP || !IOS_ROOT || typeof f?.real !== 'function') return;
-  const moved = async (h: any): Promise<any> => {
+  const moved = async <T>(h: T): Promise<T | DDir | DFileH> => {
     if (!(h instanceof DDir || h instanceof DFileH)) return h;
     const m = CONTAINER.exec(h.path);
     if (!m || m[0] === IOS_ROOT) return h;
@@ -628,7 +685,7 @@ export async function iosRealHandles(saveSources: () => Promise<unknown>): Promi
     const h = await moved(src?.handle);
     if (h !== src?.handle) { src.handle = h; changed = true; }
   }
-  const dest: any = S.dest || {};
+  const dest: Record<string, unknown> = S.dest || {};
   for (const k of Object.keys(dest)) {
     const h = await moved(dest[k]);
     if (h !== dest[k]) { dest[k] = h; changed = true; }
@@ -640,11 +697,29 @@ export async function iosRealHandles(saveSources: () => Promise<unknown>): Promi
 
 // ---- Places and the folder window
 
-let PLACES: any;
-let KNOWN: any;
+/** The browser's own folder and file windows, which the DOM's types leave out. */
+export interface BrowserPickers {
+  showDirectoryPicker?(o?: object): Promise<DirHandle>;
+  showOpenFilePicker?(o?: object): Promise<FileHandle[]>;
+  showSaveFilePicker?(o?: object): Promise<FileHandle>;
+}
+export const browserPickers = (): BrowserPickers => globalThis as unknown as BrowserPickers;
+
+/** A drive as the host lists it. */
+export interface Drive { path: string; label?: string; removable?: boolean }
+/** The person's usual folders by name (home, documents, pictures, …) with the drives, as the host or phone app answered. */
+export interface Places { drives?: Drive[]; [place: string]: string | null | undefined | Drive[] }
+/** One usual folder's path, when the answer holds one. */
+export const placeOf = (p: Places | undefined, key: string): string | undefined => {
+  const v = p?.[key];
+  return typeof v === 'string' && v ? v : undefined;
+};
+
+let PLACES: Places | undefined;
+let KNOWN: Places | undefined;
 let picking = false;
 
-export async function places(): Promise<any> {
+export async function places(): Promise<Places | undefined> {
   if (PLACES) return PLACES;
   const r = await fsg().places();
   if (r && typeof r === 'object') PLACES = r;
@@ -652,9 +727,9 @@ export async function places(): Promise<any> {
 }
 
 /** The drive list last read from the host, without asking again; nothing before the first read. */
-export const placesKnown = (): any => PLACES;
+export const placesKnown = (): Places | undefined => PLACES;
 
-export async function known(): Promise<any> {
+export async function known(): Promise<Places | undefined> {
   if (PLACES) return PLACES;
   if (KNOWN) return KNOWN;
   const f = fsg();
@@ -664,7 +739,7 @@ export async function known(): Promise<any> {
   return r;
 }
 
-export async function pickFolderViaBridge(o: { mode?: string; startIn?: any } = {}): Promise<DDir> {
+export async function pickFolderViaBridge(o: { mode?: string; startIn?: string | DirHandle } = {}): Promise<DDir> {
   if (picking) throw named('AbortError', 'A folder window is already open');
   picking = true;
   try {
@@ -674,14 +749,14 @@ export async function pickFolderViaBridge(o: { mode?: string; startIn?: any } = 
   }
 }
 
-async function pickInWindow(o: { mode?: string; startIn?: any }): Promise<DDir> {
+async function pickInWindow(o: { mode?: string; startIn?: string | DirHandle }): Promise<DDir> {
   let start: string | undefined;
   const s = o.startIn;
   if (typeof s === 'string') {
     if (s === 'icloud' && IOS_APP) start = 'icloud';
-    else start = (await known())?.[s];
+    else start = placeOf(await known(), s);
   } else if (s && typeof s.path === 'string') start = s.path;
-  if (!start) start = (await known())?.home;
+  if (!start) start = placeOf(await known(), 'home');
   const title = o.mode === 'read' ? 'Choose a folder: everything inside it is included' : 'Choose a folder';
   const path = await fsg().pick(start, title);
   if (!path) throw named('AbortError', 'No folder chosen');
