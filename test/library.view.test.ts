@@ -60,9 +60,11 @@ const selectedNames = (): Promise<string[]> => host.eval(() => {
 });
 
 /** The centre of the n-th drawn item (or of a selector), in window coordinates, scrolled into view first. */
-const spot = (sel: string, n = 0): Promise<[number, number]> => host.eval((sel: string, n: number) => {
+const spot = (sel: string, n = 0): Promise<[number, number]> => host.eval(async (sel: string, n: number) => {
   const el = document.querySelectorAll<HTMLElement>(sel)[n];
   el.scrollIntoView({ block: 'center' });
+  // Rows that come on screen are laid out at the next frame: measure the page the person sees.
+  await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
   const r = el.getBoundingClientRect();
   return [r.left + r.width / 2, r.top + r.height / 2];
 }, sel, n);
