@@ -197,6 +197,36 @@ describe('securing files in place', () => {
     expect(list(dir)).toEqual(Object.keys(files).map((n, i) => (i < 4 ? `${n}.quorvel` : n)));
   });
 
+  it('files with their own password: a password not given leaves that file secured and apart; the other keeps the day it was unsecured', async () => {
+    const dir = await found('Own2', { 'a.txt': 'first', 'b.txt': 'second' });
+    const typePw = (title: string, pw: string | null): Promise<unknown> => host.waitFor(`(() => {
+      const t = document.querySelector('#modalCard .m-title');
+      if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+      const pw = ${JSON.stringify(pw)};
+      if (pw === null) { document.querySelector('#modalCard .m-cancel').click(); return true; }
+      document.querySelector('#modalCard .m-field').value = pw;
+      document.querySelector('#modalCard .m-ok').click();
+      return true;
+    })()`, 30000);
+    const own = 'Forest lamp 77?';
+    await start('QV.secureInPlace.lockFiles(window.__mine = list)');
+    await answer('Secure 2 files', 1);
+    await typePw('Password for these files', own);
+    await typePw('Type it again', own);
+    await jobDone();
+    expect(refRead(readFileSync(join(dir, 'a.txt.quorvel')), { password: own })).toMatchObject({ mode: 2, name: 'a.txt' });
+    const t0 = Date.now();
+    await start('QV.secureInPlace.unlockFiles(window.__mine)', 'false');
+    // Each file asks for its own password: the first is cancelled.
+    await typePw('This file has its own password', null);
+    await typePw('This file has its own password', own);
+    await jobDone();
+    expect(await said()).toContain('Unsecured 1 file. 1 file with its own password was left secured (no password given).');
+    expect(list(dir)).toEqual(['a.txt.quorvel', 'b.txt']);
+    expect(readFileSync(join(dir, 'b.txt'), 'utf8')).toBe('second');
+    expect(mtimeOf(join(dir, 'b.txt'))).toBeGreaterThanOrEqual(t0 - 2000);
+  });
+
   it('a separate password must pass the rules of every new password', async () => {
     await found('Own', { 'a.txt': 'a' });
     await start('QV.secureInPlace.askMethod("Secure a", "Secure")');
@@ -259,6 +289,28 @@ describe('secured copies', () => {
     // An already secured file is copied byte for byte, with no second ending.
     expect(readFileSync(join(big, got.find((p) => p.endsWith('b.txt.quorvel'))!), 'utf8')).toBe('already secured bytes');
     expect((await said())[0]).toBe(`Saved 2 secured copies to ${big} › QUORVEL secured copies ${day}.`);
+  });
+});
+
+describe('choosing files', () => {
+  it('the tick list draws at most 300 of 1,000 matches, "Select all shown" ticks all, and it gives them in pool order', async () => {
+    await start(`(() => {
+      window.__pool = Array.from({ length: 1200 }, (_, i) => ({ id: i, name: (i < 1000 ? 'beach ' : 'city ') + i + '.jpg', path: 'Trips/' + i + '.jpg', cat: 'photo', size: i, srcName: 'Stuff', ext: 'jpg' }));
+      return QV.chooseFiles.tickFiles('Pick some', window.__pool, 'Secure');
+    })()`, 'false');
+    await host.waitFor(() => document.querySelectorAll('#modalCard .pk-list [data-i]').length === 300);
+    await host.eval(() => {
+      const q = document.querySelector('#modalCard .pk-q') as HTMLInputElement;
+      q.value = 'beach';
+      q.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const info = await host.waitFor(() => { const t = document.querySelector('#modalCard .pk-info')?.textContent || ''; return t.includes('1,000') && t; });
+    expect(info).toBe('0 chosen · showing 300 of 1,000: type to find more');
+    await host.eval(() => { (document.querySelector('#modalCard .pk-all') as HTMLElement).click(); });
+    expect(await host.eval(() => document.querySelector('#modalCard .m-ok')!.textContent)).toBe('Secure 1,000 files');
+    await host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+    const got = await host.eval(async () => ((await (window as any).__job) as any[]).map((f) => f.id));
+    expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
 });
 
