@@ -9,6 +9,7 @@ import { choose, type Option } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { logFail } from '../shell/log';
 import { isOff, offWhere } from '../library/online';
+import { libSeams } from '../library/seams';
 import { qvPlace } from '../organize/appFolder';
 import { sortedSets, setDevice, devName, devTotals, nfiles, type BkSet } from '../sets/setRecords';
 import { qvFiles } from './qvFiles';
@@ -79,9 +80,11 @@ export function tickFiles(title: string, pool: any[], ok: string): Promise<any[]
       list.innerHTML = !hits.length ? '<p class="sub">No files match.</p>' : hits.slice(0, MAX).map((f, i) => {
         const on = ticked.has(f);
         return grid
-          ? `<label class="pk-tile${on ? ' on' : ''}" data-i="${i}"><input type="checkbox"${on ? ' checked' : ''}><span class="pk-prev">${esc(CAT_LABEL[f.cat as Cat] || '')}</span><span class="pk-name">${esc(f.shown || f.name)}</span><span class="sub">${esc(fmtSize(f.size))}</span></label>`
+          ? `<label class="pk-tile${on ? ' on' : ''}" data-i="${i}"><input type="checkbox"${on ? ' checked' : ''}><span class="pk-prev th"${libSeams.thAttr(f, true, false)}><span class="kind">${libSeams.kindLbl(f.nx, f.dur)}</span></span><span class="pk-name">${esc(f.shown || f.name)}</span><span class="sub">${esc(fmtSize(f.size))}</span></label>`
           : `<label class="pk-row${on ? ' on' : ''}" data-i="${i}"><input type="checkbox"${on ? ' checked' : ''}> <span class="pk-name">${esc(f.name)}</span> <span class="sub">${esc(folderOf(f.path))}</span> <span class="sub">${esc(fmtSize(f.size))}</span></label>`;
       }).join('');
+      // Previews fill in as the lists' own do.
+      if (grid && hits.length) libSeams.hookThumbs(list);
       counts();
     };
     list.addEventListener('change', (ev) => {
