@@ -107,6 +107,8 @@ const list = (dir: string): string[] => {
   return out.sort();
 };
 const mtimeOf = (p: string): number => statSync(p).mtimeMs;
+/** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
+const holdRead = (name: string): Promise<void> => host.eval((n: string) => { const w = window as any; w.__held = ''; w.__holdOn = n; }, name);
 
 describe('securing files in place', () => {
   it('secures and unsecures 50 mixed files: the same bytes and dates come back; a taken name gets " (2)"', async () => {
@@ -160,12 +162,13 @@ describe('securing files in place', () => {
     execFileSync('chattr', ['+i', join(dir, 'held.pdf')]);
     try {
       // One grows while it is being read, the other once its secured copy is written and being checked.
-      await host.eval(() => { (window as any).__holdOn = 'grows.txt'; });
+      await holdRead('grows.txt');
       await start('QV.secureInPlace.lockFiles(list)');
       await answer('Secure 4 files');
       await host.waitFor(() => (window as any).__held, 30000);
       appendFileSync(join(dir, 'grows.txt'), 'more');
-      await host.eval(() => { const w = window as any; w.__held = ''; w.__holdOn = 'late.txt.quorvel'; w.__go(); });
+      await holdRead('late.txt.quorvel');
+      await host.eval(() => { (window as any).__go(); });
       await host.waitFor(() => (window as any).__held, 30000);
       appendFileSync(join(dir, 'late.txt'), 'more');
       await host.eval(() => { (window as any).__go(); });
@@ -187,7 +190,7 @@ describe('securing files in place', () => {
     const files: Record<string, string> = {};
     for (let i = 1; i <= 10; i++) files[`f${String(i).padStart(2, '0')}.txt`] = `file ${i}`;
     const dir = await found('Ten', files);
-    await host.eval(() => { (window as any).__holdOn = 'f04.txt'; });
+    await holdRead('f04.txt');
     await start('QV.secureInPlace.lockFiles(list)');
     await answer('Secure 10 files');
     await host.waitFor(() => (window as any).__held && document.querySelector('#modalCard .job-stop'), 30000);
