@@ -405,3 +405,38 @@ describe('the page\'s controls', () => {
       .toEqual([0, 0, 'Your files will show here']);
   });
 });
+
+describe('the list kit on any list', () => {
+  it('draws a long list a chunk at a time while its end is near, and a redraw with the start on screen keeps the list\'s top still', async () => {
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { moreList, placeMark, placeBack } = w.QV.listKit;
+      const box = document.createElement('div');
+      document.getElementById('pane-library')!.prepend(box);
+      window.scrollTo(0, 0);
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const item = (n: number) => `<div data-set="s${n}" style="height:${n < 0 ? 40 : 2}px">${n}</div>`;
+      const items = Array.from({ length: 1000 }, (_, i) => i);
+      // Each chunk is 2 px a row: the "Show more" row stays within 600 px until about 300 rows are drawn.
+      moreList(box, items, item, { chunk: 50, noun: 'sets' });
+      const first = box.querySelectorAll('[data-set]').length;
+      for (let k = 0; k < 40 && box.querySelectorAll('[data-set]').length < 350; k++) await frame();
+      const settled = box.querySelectorAll('[data-set]').length;
+      const label = box.querySelector('.more-row button')?.textContent;
+      // Drawn again: the old drawing's watcher ends; new items above keep the list's top where it was.
+      const top = box.getBoundingClientRect().top;
+      const mark = placeMark(box);
+      moreList(box, [-1, -2, ...items], item, { chunk: 50, noun: 'sets' });
+      placeBack(box, mark);
+      const moved = Math.abs(box.getBoundingClientRect().top - top);
+      box.remove();
+      return { first, settled, label, startOn: mark?.startOn, moved };
+    });
+    expect(r.first).toBe(50);
+    expect(r.settled).toBeGreaterThanOrEqual(300);
+    expect(r.settled).toBeLessThan(1000);
+    expect(r.label).toBe(`Show more sets (${(1000 - r.settled).toLocaleString('en-US')} more)`);
+    expect(r.startOn).toBe(true);
+    expect(r.moved).toBeLessThanOrEqual(1);
+  });
+});

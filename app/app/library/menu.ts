@@ -44,8 +44,9 @@ export const ctxDo: Partial<Record<CtxAct, (files: any[], folder?: FolderForm) =
 // What is said for an action whose subsystem is not in this version.
 const NOT_YET: Partial<Record<CtxAct, string>> = {
   lock: 'Securing files', unlock: 'Unsecuring files', enccopy: 'Making secured copies', opencopy: 'Saving normal copies',
-  clouddel: 'Deleting from QUORVEL Cloud', tolv: 'Local vaults', tocloud: 'Cloud vaults', toshare: 'Shared vaults',
-  moveto: 'Moving files', movemenu: 'Moving files', copyto: 'Copying files', rename: 'Renaming', where: 'Where it came from', delete: 'Deleting files',
+  clouddel: 'Deleting from QUORVEL Cloud', tolv: 'Putting files in a local vault', tocloud: 'Putting files in a cloud vault',
+  toshare: 'Putting files in a shared vault', moveto: 'Moving files', movemenu: 'Moving files', copyto: 'Copying files',
+  rename: 'Renaming files', where: 'Showing where a file came from', delete: 'Deleting files',
 };
 
 const isCloud = (f: any): boolean => !!f?.cloud;

@@ -17,7 +17,8 @@ import { libSeams } from './seams';
 import { hookList } from './listKit';
 import { renderLibrary, fitStats } from './view';
 import { updateBulk } from './bulk';
-import { openCtx, openFolderCtx, ctxAction, menuStart } from './menu';
+import { openCtx, openFolderCtx, ctxAction, ctxDo, menuStart } from './menu';
+import { showWhereFrom } from '../sets/whereFrom';
 import { selectionStart } from './selection';
 import { controlsStart } from './controls';
 
@@ -31,6 +32,7 @@ function seamsStart(): void {
     backUpFiles: (files: any[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
   });
   libSeams.bulk.lib = updateBulk;
+  ctxDo.where = (files) => showWhereFrom(files[0]);
 }
 
 export function libraryStart(): void {
