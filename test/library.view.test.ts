@@ -328,7 +328,7 @@ describe('the read-only rule and the menu', () => {
   });
 
   it('opens at the pointer kept 8 px inside the window; a second press on its button closes it for good', async () => {
-    await fromDisk('place', ['a.jpg']);
+    await fromDisk('place', Array.from({ length: 40 }, (_, i) => `p${i}.jpg`));
     const r = await host.eval(() => {
       const w = window as any;
       w.QV.libMenu.openCtx(innerWidth + 50, innerHeight + 50, [w.QV.state.S.files[0]]);
@@ -337,9 +337,17 @@ describe('the read-only rule and the menu', () => {
     });
     expect(r).toEqual([8, 8]);
     await host.eval(() => (window as any).QV.libMenu.closeCtx());
-    const more = await spot('#libList [data-more]');
+    // Near the window's top, so the menu opens below its button and leaves the button uncovered.
+    const more = await host.eval<[number, number]>(async () => {
+      const b = document.querySelector<HTMLElement>('#libList [data-more]')!;
+      b.scrollIntoView({ block: 'start' });
+      window.scrollBy(0, -120);
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const r = b.getBoundingClientRect();
+      return [r.left + r.width / 2, r.top + r.height / 2];
+    });
     await click(more);
-    expect(await host.eval(() => !!document.querySelector('.ctx'))).toBe(true);
+    expect(await host.eval((x: number, y: number) => !!document.querySelector('.ctx') && !!document.elementFromPoint(x, y)?.closest('[data-more]'), more[0], more[1])).toBe(true);
     await click(more);
     expect(await host.eval(() => !!document.querySelector('.ctx'))).toBe(false);
   });
