@@ -115,6 +115,9 @@ async function appRuns(enc, results) {
       if (r.failed || r.status !== 'ok') throw new Error(`the app's ${phase} run ended ${r.status} with ${r.failed} failed`);
       results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase, s: r.s, note: `${r.written} saved, ${r.skipped} up to date` });
     }
+  } catch (e) {
+    console.error(`the app's run failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
+    throw e;
   } finally {
     clearInterval(sampler);
     await host.stop();
