@@ -6,9 +6,12 @@ import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg } from './saveTab';
 import { hookSetList, hookOpenView, renderBackups, updateBkBulk } from './setsView';
-import { bkSrcMove } from './setRecords';
+import { bkSrcMove, bkOpenFiles } from './setRecords';
 import { whereOf } from './whereFrom';
 import { libSeams } from '../library/seams';
+import { inScope } from '../library/view';
+import { S } from '../shell/state';
+import { restoreEverything, restoreFiles } from './restore';
 
 export function setsStart(): void {
   libSeams.bulk.bk = updateBkBulk;
@@ -30,6 +33,10 @@ export function setsStart(): void {
     if (COMPAT) reload.textContent = 'Open backup folder';
     reload.onclick = () => { bkReloadClick().catch((e) => toast(e)); };
   }
+  const restore = $<HTMLButtonElement>('#bkRestore');
+  if (restore) restore.onclick = () => { restoreFiles(bkOpenFiles().filter((f) => inScope(f, S.scopes.backups))).catch((e) => toast(e)); };
+  const everything = $<HTMLButtonElement>('#bkRestoreAll');
+  if (everything) everything.onclick = () => { restoreEverything().catch((e) => toast(e)); };
   hookSetList();
   hookOpenView();
   const sw = $('#bkSwitch');

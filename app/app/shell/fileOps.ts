@@ -115,13 +115,22 @@ export function writeInto(folder: DirHandle, name: string, data: WriteSource, ex
 
 async function writeOnce(folder: DirHandle, fk: string, name: string, data: WriteSource, expected: number | 'overwrite' | undefined, o: WriteOpts): Promise<WriteResult> {
   const there = await lookFile(folder, name);
+  const next = freeNames(name);
   if (there && there !== TAKEN && typeof expected === 'number') {
-    const f = await there.getFile();
     const mine: Sliceable = data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
-    if (f.size === expected && await sameBytes(f, mine)) return { status: 'skipped', name };
+    const same = async (h: any): Promise<boolean> => {
+      const f = await h.getFile();
+      return f.size === expected && sameBytes(f, mine);
+    };
+    if (await same(there)) return { status: 'skipped', name };
+    // An earlier write of different bytes under this name went to "name (2)", "name (3)"…: the same file there is not written again.
+    for (let k = 2; ; k++) {
+      const got = await lookFile(folder, next(k));
+      if (!got) break;
+      if (got !== TAKEN && await same(got)) return { status: 'skipped', name: next(k) };
+    }
   }
   const overwrite = expected === 'overwrite' && there !== TAKEN;
-  const next = freeNames(name);
   let k = 2;
   let use: string | undefined = overwrite || !there ? name : undefined;
   let fresh = !there;
