@@ -6,13 +6,18 @@ import { decryptBlob } from '../keys/securedFile';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
-/** The content of a copy to write: a secured copy opened with the key its header names, a plain copy as it is. */
-export async function restoredContent(r: any, name: string): Promise<{ name: string; data: Blob | any; time: number }> {
+/**
+ * The content of a copy to write: a secured copy opened with the key its header names and named as stored inside it,
+ * a plain copy as it is under its own name. `asName` writes it under that name instead; a name there that ends in
+ * ".quorvel" was a file secured where it lived, and gets the copy's bytes unchanged.
+ */
+export async function restoredContent(r: any, asName?: string): Promise<{ name: string; data: Blob | any; time: number }> {
   const file = await r.handle.getFile();
-  if (!r.locked) return { name: okName(name), data: file, time: Number(file.lastModified) || Number(r.mtime) || 0 };
+  const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
+  if (!open) return { name: okName(asName || r.name), data: file, time: Number(file.lastModified) || Number(r.mtime) || 0 };
   // Cloud copies are secured under the account key; any other copy names its own key in its header.
   const opened = await decryptBlob(file, r.shown || r.name, r.cloud ? S.cloudKey : undefined);
-  return { name: okName(opened.name || r.shown || name), data: opened.data, time: Number(opened.lastModified) || 0 };
+  return { name: okName(asName || opened.name || r.shown), data: opened.data, time: Number(opened.lastModified) || 0 };
 }
 
 /** Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped". */
@@ -43,7 +48,7 @@ export function dirCache(root: any): (parts: string[]) => Promise<any> {
 export async function restoreOne(r: any, folder: any, dirs?: (parts: string[]) => Promise<any>): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
   const dir = dirs ? await dirs(parts) : await getDir(folder, parts);
-  return writeRestored(dir, await restoredContent(r, r.name));
+  return writeRestored(dir, await restoredContent(r));
 }
 
 /** The "QUORVEL Restore" folder inside a place, made when missing. */

@@ -1,0 +1,262 @@
+// Restore through the real host: a set written by the set writer on real folders, restored into a new folder twice,
+// back where it came from with a folder gone and a clash, and onto a fake phone that comes and goes.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, makeSources, SRC_TIME } from './backupSetKit';
+import { FAKE_PHONE } from './fakes/phone';
+
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const JULY = 'Photos/JPG/2024/07 - July';
+
+const KIT = `(() => {
+  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, ''));
+  window.__read = async (path) => {
+    const { handles, state, saveTab } = window.QV;
+    const S = state.S;
+    S.settings.dest = 'drive';
+    S.dest.drive = new handles.DDir(path);
+    S.bfiles = [];
+    await saveTab.loadBackups();
+    return S.bfiles.length;
+  };
+  window.__start = (call) => {
+    window.__ended = false;
+    window.__jobErr = '';
+    window.__job = (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
+  };
+})();`;
+
+let host: Host;
+let root: string;
+let answersFile: string;
+const answers: (string | null)[] = [];
+const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
+const raw = randomBytes(32);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-restore-'));
+  answersFile = join(root, 'answers.json');
+  writeFileSync(answersFile, '[]');
+  host = await startHost({ init: PAGE_KIT + KIT + FAKE_PHONE, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+  await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+const start = (call: string): Promise<void> => host.eval(`window.__start(${call})`);
+const ended = async (): Promise<any> => {
+  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
+  expect(err).toBe('');
+  return result;
+};
+/** Answers the window whose title matches with its option `i` (or none) and its main button; gives the window's text. */
+const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
+  const text = document.getElementById('modalCard').textContent;
+  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
+  if (r) r.checked = true;
+  document.querySelector('#modalCard .m-ok').click();
+  return text;
+})()`, 30_000);
+const lastMsg = async (): Promise<string> => (await host.eval(() => (window as any).__msgs()))[0];
+const filesIn = (dir: string): string[] => {
+  const out: string[] = [];
+  const go = (d: string, rel: string): void => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) go(join(d, e.name), r); else out.push(r);
+    }
+  };
+  go(dir, '');
+  return out.sort();
+};
+
+/** Sources with two different files of one name that sort into one folder, and a file secured before it was backed up. */
+async function backedUp(name: string): Promise<{ src: string; place: string; data: Map<string, Buffer> }> {
+  const src = join(root, name, 'src');
+  const place = join(root, name, 'drive');
+  const data = makeSources(src);
+  for (const [rel, fill] of [['x/IMG_1001.JPG', 1], ['y/IMG_1001.JPG', 2]] as const) {
+    const b = Buffer.alloc(3000, fill);
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+    utimesSync(join(src, rel), SRC_TIME / 1000, SRC_TIME / 1000);
+    data.set(rel, b);
+  }
+  const secret = Buffer.from('secured before the backup');
+  const sealed = Buffer.from(await host.eval(async (b64: string) => {
+    const { securedFile, vault, encode } = (window as any).QV;
+    const plain = new File([encode.b64ToBytes(b64)], 'kept.jpg', { lastModified: 1_700_000_000_000 });
+    return Array.from(new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()));
+  }, secret.toString('base64')));
+  writeFileSync(join(src, 'kept.jpg.quorvel'), sealed);
+  utimesSync(join(src, 'kept.jpg.quorvel'), SRC_TIME / 1000, SRC_TIME / 1000);
+  mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), { src, start: START });
+  expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(9);
+  data.set('kept.jpg', secret);
+  return { src, place, data };
+}
+
+describe('restoring into a new folder', () => {
+  it('twice: the files come back byte for byte with their dates, same-named files as "(2)", and the second run finds them all there', async () => {
+    const { data } = await backedUp('twice');
+    const out = join(root, 'twice', 'Restored here');
+    mkdirSync(out);
+    const restoreAll = async (): Promise<number> => {
+      pickAnswer(out);
+      await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+      const asked = await answer(/^Restore 9 files \(/, 0);
+      expect(asked).toContain('Back where they came from');
+      return ended();
+    };
+    expect(await restoreAll()).toBe(9);
+    expect(await lastMsg()).toBe('9 files restored to Restored here › QUORVEL Restore.');
+    const R = join(out, 'QUORVEL Restore');
+    const got = filesIn(R);
+    expect(got).toEqual([
+      'Documents/PDF/2024/07 - July/n.pdf', `${JULY}/IMG_1001 (2).JPG`, `${JULY}/IMG_1001.JPG`, `${JULY}/a.jpg`, `${JULY}/b.jpg`, `${JULY}/e.jpg`,
+      `${JULY}/kept.jpg`, 'Photos/PNG/2024/07 - July/c.png', 'Videos/MOV/2024/07 - July/big.mov',
+    ]);
+    const byName = (rel: string): Buffer => data.get([...data.keys()].find((k) => k.endsWith(rel.split('/').pop()!))!)!;
+    for (const rel of got.filter((r) => !r.includes('IMG_1001'))) {
+      expect(sha(readFileSync(join(R, rel))), rel).toBe(sha(byName(rel)));
+      if (!rel.includes('kept')) expect(Math.abs(statSync(join(R, rel)).mtimeMs - SRC_TIME), rel).toBeLessThan(2000);
+    }
+    // The two same-named files are both there, one under each name.
+    const imgs = [readFileSync(join(R, JULY, 'IMG_1001.JPG')), readFileSync(join(R, JULY, 'IMG_1001 (2).JPG'))].map(sha).sort();
+    expect(imgs).toEqual([data.get('x/IMG_1001.JPG')!, data.get('y/IMG_1001.JPG')!].map(sha).sort());
+    // The file secured before the backup opened with the key its header names, with its own time.
+    expect(statSync(join(R, JULY, 'kept.jpg')).mtimeMs).toBe(1_700_000_000_000);
+
+    expect(await restoreAll()).toBe(9);
+    expect(await lastMsg()).toBe('0 files restored to Restored here › QUORVEL Restore. 9 files were already there.');
+    expect(filesIn(R)).toEqual(got);
+  });
+
+  it('a place with too little room is refused before anything is written, with the choice of another place', async () => {
+    const out = join(root, 'twice', 'Small');
+    mkdirSync(out);
+    pickAnswer(out);
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })))');
+    await answer(/^Restore 9 files/, 0);
+    const text = await answer(/^Not enough room there$/);
+    expect(text).toMatch(/These files need .*, and only .* is free on that drive\./);
+    // Choosing another place: the window is cancelled there.
+    pickAnswer(null);
+    expect(await ended()).toBeNull();
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+describe('restoring back where the files came from', () => {
+  it('a removed folder is asked about and made again; a changed file keeps its place and the restored one becomes "(2)"; unchanged files are left', async () => {
+    const { src, data } = await backedUp('home');
+    rmSync(join(src, 'docs'), { recursive: true });
+    writeFileSync(join(src, 'trip/a.jpg'), 'changed since');
+    rmSync(join(src, 'x'), { recursive: true });
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await answer(/^Restore 9 files/, 1);
+    const asked = await answer(/^Some folders these files came from are gone$/, 0);
+    expect(asked).toContain(`${join(src, 'docs')}: 1 file`);
+    expect(asked).toContain(`${join(src, 'x')}: 1 file`);
+    expect(asked).toContain('Make the folders again');
+    expect(asked).not.toContain('look again');
+    expect(await ended()).toBe(9);
+    expect(await lastMsg()).toBe('3 files put back in their own folders. 6 files were already there.');
+    expect(readFileSync(join(src, 'docs/n.pdf'))).toEqual(data.get('docs/n.pdf'));
+    expect(readFileSync(join(src, 'x/IMG_1001.JPG'))).toEqual(data.get('x/IMG_1001.JPG'));
+    expect(readFileSync(join(src, 'trip/a.jpg'), 'utf8')).toBe('changed since');
+    expect(readFileSync(join(src, 'trip/a (2).jpg'))).toEqual(data.get('trip/a.jpg'));
+    expect(existsSync(join(src, 'kept.jpg.quorvel'))).toBe(true);
+  });
+
+  it('"Skip these files" leaves the files of the missing folder out and offers to restore again', async () => {
+    const { src } = await backedUp('skip');
+    rmSync(join(src, 'trip'), { recursive: true });
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await answer(/^Restore 9 files/, 1);
+    const asked = await answer(/^A folder these files came from is gone$/, 2);
+    expect(asked).toContain(`${join(src, 'trip')}: 3 files`);
+    expect(await ended()).toBe(6);
+    expect(await lastMsg()).toBe('0 files put back in their own folders. 6 files were already there. 3 files were not restored because their folders are gone or not connected.');
+    expect(existsSync(join(src, 'trip'))).toBe(false);
+    // The message waits with its fix until it is answered.
+    const fix = await host.waitFor(() => {
+      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => /were not restored/.test(b.textContent || ''));
+      if (!box) { (document.querySelector('#toast .toast-ok') as HTMLElement | null)?.click(); return ''; }
+      return box.querySelector('.toast-fix')?.textContent;
+    }, 30_000);
+    expect(fix).toBe('Restore again');
+  });
+});
+
+describe('restoring onto a phone', () => {
+  /** Starts the phone restore of the read set with a fake phone answering its tries. */
+  const phoneRestore = async (o: { names?: string[]; tries: any[] }): Promise<string> => {
+    const dir = join(root, 'phone-private', String(Math.random()).slice(2));
+    await host.eval((x: any) => { (window as any).__fake = (window as any).__phone(x); }, { names: o.names ?? ['Pixel 8'], dir, tries: o.tries });
+    await start('(QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles)');
+    return dir;
+  };
+  const calls = (): Promise<string[]> => host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
+  const result = (title: string): Promise<string> => answer(new RegExp(`^${title}$`));
+  const line = (): Promise<string> => host.eval(() => document.getElementById('pjLine')?.textContent || '');
+
+  it('done: every file made ready in the private folder, which is removed afterwards', async () => {
+    await backedUp('phone');
+    const dir = await phoneRestore({ tries: [{ state: 'done', total: 9, copied: 9 }] });
+    const box = await result('Restore finished');
+    const ready: string[] = await host.eval(() => (window as any).__fake.ready[0]);
+    expect(ready).toHaveLength(9);
+    expect(ready).toContain(`${JULY}/kept.jpg`);
+    expect(box).toContain('9 files restored to Pixel 8 › QUORVEL Restore.');
+    await ended();
+    expect(await calls()).toEqual(['putDir', 'put:Pixel 8', 'putClean']);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('three tries in a row that bring nothing stop the automatic retries and name the count; Stop restoring ends it', async () => {
+    await phoneRestore({ tries: [{ state: 'lost', copied: 0 }] });
+    await host.waitFor(() => /QUORVEL tried 3 times/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    expect(await line()).toMatch(/^Restoring to your phone keeps stopping\. QUORVEL tried 3 times and each time the phone was unplugged or locked\./);
+    // The wait polls the phone (which is there) but no longer carries on by itself.
+    const polls = await host.eval(() => (window as any).__fake.calls.length);
+    await host.waitFor(`window.__fake.calls.length > ${polls + 5}`, 30_000);
+    expect((await calls()).filter((c) => c.startsWith('put:'))).toHaveLength(3);
+    await host.eval(() => (document.getElementById('phStopWait') as HTMLButtonElement).click());
+    const box = await result('Restore stopped');
+    expect(box).toContain("It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.");
+    await ended();
+    expect((await calls()).slice(-1)).toEqual(['putClean']);
+  });
+
+  it.each([
+    ['30 minutes without a new file end it', [{ state: 'lost', copied: 2 }, { state: 'lost', copied: 2, advance: 1_800_001 }], "It stopped because the phone didn't come back for 30 minutes."],
+    ['a phone set to charging only', [{ state: 'nowrite' }], 'The phone didn\'t accept files. On the phone, tap the USB notification and choose File transfer (not "Charging only"), then restore again.'],
+    ["the host's own problem", [{ state: 'error', msg: 'disk <full>' }], "QUORVEL hit a problem on this computer while restoring (disk <full>). Your backup is fine."],
+  ])('%s', async (_name, tries, words) => {
+    const dir = await phoneRestore({ tries });
+    const box = await result('Restore stopped');
+    expect(box).toContain(`${words} Restore again any time`);
+    await ended();
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('an Apple device gets the iPhone box before anything is made ready', async () => {
+    await phoneRestore({ names: ['Apple iPhone'], tries: [{ state: 'done' }] });
+    expect(await result("An iPhone can't take files from Windows")).toContain('Apple Devices app or iCloud for Windows');
+    await ended();
+    expect(await calls()).toEqual([]);
+  });
+});
