@@ -10,7 +10,6 @@ import { bkSrcMove, bkOpenFiles } from './setRecords';
 import { whereOf } from './whereFrom';
 import { libSeams } from '../library/seams';
 import { inScope } from '../library/view';
-import { S } from '../shell/state';
 import { restoreEverything, restoreFiles } from './restore';
 
 export function setsStart(): void {
