@@ -4,7 +4,7 @@ import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { plural, fmtSize, sleep } from '../shell/text';
 import { DFS, COMPAT, PHONE_APP, IOS_APP, ANDROID_APP } from '../shell/platform';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
 import { Cloud } from '../cloud/cloud';
 import { toast, plainErr, FIX } from '../shell/messages';
 import { words, html } from '../shell/worded';
@@ -14,11 +14,11 @@ import { busyGuard, progShow, progEnd } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder, writeInto, brandFolder } from '../shell/fileOps';
-import { DDir, DFile } from '../shell/handles';
+import { DDir, DFile, type DirHandle } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { Vault } from '../keys/vault';
 import { writeKeyBackup } from '../keys/keyBackup';
-import { scan, sortedParts } from '../library/search';
+import { scan, sortedParts, type FoundFile } from '../library/search';
 import { bkeyOf, dropGone, isGone } from '../library/foundList';
 import { driveOf } from '../library/sources';
 import { renderStats } from '../library/view';
@@ -29,8 +29,8 @@ import { cloudBackup, cloudSealedBackup } from '../cloud/cloudBackup';
 import { pcBackup, pcPair, waitForDrive } from '../phones/pcLink';
 import { bkSetWriter } from './setWriter';
 import { setFolderName, BK_DIR } from './setFormat';
-import { failAdd, bkSummary, stopMsg, failBox } from './failWords';
-import { logStart, logTick, logEnd, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
+import { failAdd, bkSummary, stopMsg, failBox, type Failed } from './failWords';
+import { logStart, logTick, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
 import { ransomCheck, ransomWhy } from './ransom';
 import { guardCheck } from './guard';
 import { schedFail, schedOffer } from './scheduler';
@@ -43,15 +43,16 @@ export interface RunOpts {
   sealed?: boolean;
   seal?: Uint8Array;
   full?: boolean;
-  list?: any[];
+  list?: FoundFile[];
   scanned?: boolean;
-  resume?: { set: string; start: number; [k: string]: any };
+  /** The unfinished run carried on in. */
+  resume?: LogEntry & { set: string };
 }
 
 export const LAST_TXT = 'Last backup.txt';
 const LOW_ROOM = 268435456;
 
-export const bkey = (r: any): Promise<string> => bkeyOf(r);
+export const bkey = (r: FoundFile): Promise<string> => bkeyOf(r);
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => $<T>(`#${id}`);
 const labelText = (): string => el('ringLabel')?.textContent || '';
@@ -121,7 +122,7 @@ export function lastBackupText(o: { when: number; written: number; skipped: numb
   return lines.join('\n') + '\n';
 }
 
-async function writeLast(folder: any, o: Parameters<typeof lastBackupText>[0]): Promise<void> {
+async function writeLast(folder: DirHandle, o: Parameters<typeof lastBackupText>[0]): Promise<void> {
   try { await writeInto(folder, LAST_TXT, new TextEncoder().encode(lastBackupText(o)), 'overwrite'); } catch (e) { logFail('last backup file', e); }
 }
 
@@ -197,7 +198,7 @@ async function steps(o: RunOpts): Promise<void> {
       }
     }
   } else if (!o.list) {
-    const gone: any[] = S.pickedGone || [];
+    const gone = S.pickedGone || [];
     if (gone.length) {
       const names = gone.slice(0, 3).map((h) => String(h.name ?? '')).join(', ') + (gone.length > 3 ? ', …' : '');
       const n = gone.length;
@@ -206,7 +207,7 @@ async function steps(o: RunOpts): Promise<void> {
     }
   }
 
-  let list: any[] = o.list || bkList();
+  let list: FoundFile[] = o.list || bkList();
   if (!list.length) {
     if (auto) {
       autoSay(o, unreach || (w.mode === 'types' ? 'None of the files found are the types the wheel backs up, so there was nothing to back up.' : 'There was nothing to back up.'));
@@ -284,7 +285,7 @@ async function steps(o: RunOpts): Promise<void> {
 
   let pre = 0;
   if (COMPAT && !S.settings.fullBk && !o.full) {
-    const left: any[] = [];
+    const left: FoundFile[] = [];
     for (const r of list) { if (S.backedUp.has(await bkey(r))) pre++; else left.push(r); }
     if (!left.length) { toast('Everything is already backed up. Check "Full backup" to download a complete copy.', 6000); void updateRing(); return; }
     list = left;
@@ -363,7 +364,7 @@ async function steps(o: RunOpts): Promise<void> {
 
 // ---- Writing
 
-async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume: RunOpts['resume']): Promise<void> {
+async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: number, resume: RunOpts['resume']): Promise<void> {
   const auto = !!o.auto;
   S.busy = true;
   S.bkStop = !!S.schedExpired;
@@ -383,13 +384,13 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
   const kind = S.settings.dest === 'drive' ? 'drive' : 'computer';
   const dest = (COMPAT ? 'Download' : plainDest(place)) + (o.full ? ' · Full backup' : resume ? ' · Continued' : '');
   const total = list.length;
-  const entry: any = await logStart(kind, dest, total);
+  const entry: LogEntry | undefined = await logStart(kind, dest, total);
   if (resume && entry) entry.set = resume.set;
   const first = firstBackup();
   const start = Date.now();
   const allBytes = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
-  const bad: any[] = [];
-  const gone = new Set<any>();
+  const bad: Failed[] = [];
+  const gone = new Set<FoundFile>();
   let written = 0, skipped = 0, failed = 0, done = 0, bytes = 0, seen = 0;
   let lost = false;
   let stopped = false;
@@ -414,7 +415,7 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
     await brandFolder(bk).catch(() => {});
     await Promise.resolve(writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
     setLine('Checking what is already backed up…');
-    const wr: any = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined);
+    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined);
     if (!S.bkPause) setLabel('Backup in progress');
     // Several files are read, secured, written and checked at once; the bytes in flight are bounded, since a
     // secured copy is made in memory before it is written. A file larger than the bound goes alone.
@@ -444,7 +445,7 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
       }).finally(() => { placeLook = undefined; });
       return placeLook;
     };
-    const one = async (r: any, file: Promise<any>): Promise<void> => {
+    const one = async (r: FoundFile, file: Promise<File | DFile>): Promise<void> => {
       const size = Number(r.size) || 0;
       for (let t = 0; t < 2; t++) {
         try {
@@ -455,14 +456,14 @@ async function writeRun(o: RunOpts, list: any[], place: any, pre: number, resume
           if (res?.status === 'written') { written++; bytes += size; if (entry) entry.set = wr.name; } else skipped++;
           S.backedUp.add(await bkey(r));
           break;
-        } catch (e: any) {
+        } catch (e) {
           if (e === HALT) return;
           if (t === 0 && path && DFS && !(await Promise.resolve(DFS.stat(path)).catch(() => null))) {
             if (!lost && (await waitDrive())) continue;
             lost = true;
           }
           if (lost) return;
-          if (!e?.place && isGone(e) && (await goneNow(r))) { gone.add(r); break; }
+          if (!(fault(e) as { place?: unknown }).place && isGone(e) && (await goneNow(r))) { gone.add(r); break; }
           if (t === 0 && !S.bkStop) { await sleep(500); continue; }
           failed++;
           failAdd(bad, r.shown || r.name, e);
@@ -579,10 +580,10 @@ const HALT = new Error('stopped');
 type Looks = Map<string, { size: number; mtime: number }>;
 
 /** The sizes and dates of the files in the run's list, one listing per source folder (device folders only). */
-async function sourceLooks(list: any[]): Promise<Looks> {
+async function sourceLooks(list: FoundFile[]): Promise<Looks> {
   const out: Looks = new Map();
   if (!DFS) return out;
-  const dirs = new Map<string, any>();
+  const dirs = new Map<string, DDir>();
   for (const r of list) {
     const p = r?.handle?.path;
     const parent = typeof p === 'string' ? p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))) : '';
@@ -592,7 +593,7 @@ async function sourceLooks(list: any[]): Promise<Looks> {
   const next = async (): Promise<void> => {
     for (let d = all.pop(); d; d = all.pop()) {
       try {
-        for await (const [, h] of d.entries()) if (h.kind === 'file' && typeof h.size === 'number') out.set(h.path, { size: h.size, mtime: h.mtime });
+        for await (const [, h] of d.entries()) if (h.kind === 'file' && typeof h.size === 'number') out.set(h.path, { size: h.size, mtime: h.mtime as number });
       } catch { /* its files are looked at one by one */ }
     }
   };
@@ -601,10 +602,10 @@ async function sourceLooks(list: any[]): Promise<Looks> {
 }
 
 /** A source file as the listing found it (which the record then expects), else as its handle gives it. */
-function sourceFile(r: any, looks: Looks | null): Promise<any> {
+function sourceFile(r: FoundFile, looks: Looks | null): Promise<File | DFile> {
   const p = r?.handle?.path;
   const l = typeof p === 'string' ? looks?.get(p) : undefined;
-  if (l) {
+  if (l && typeof p === 'string') {
     r.size = l.size;
     r.mtime = l.mtime;
     return Promise.resolve(new DFile(p, l.size, l.mtime));
@@ -615,7 +616,7 @@ function sourceFile(r: any, looks: Looks | null): Promise<any> {
 const openMyData = (): { label: string; run: () => unknown } => ({ label: 'Open My data', run: () => goTab('library') });
 
 /** A file that failed as not found, and is still not there: it was removed while the run went on. */
-async function goneNow(r: any): Promise<boolean> {
+async function goneNow(r: FoundFile): Promise<boolean> {
   const h = r.handle;
   if (DFS && typeof h?.path === 'string') return !(await Promise.resolve(DFS.stat(h.path)).catch(() => ({})));
   try { const f = await h.getFile(); await f.slice(0, 1).arrayBuffer(); return false; } catch (e) { return isGone(e); }

@@ -7,6 +7,7 @@ import { computerName } from '../shell/platform';
 import { writeInto, getDir, tryFile, keepDate, freeNames, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import type { DFile, DirHandle } from '../shell/handles';
+import type { FoundFile } from '../library/records';
 import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
 import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
 
@@ -14,17 +15,20 @@ import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } fro
 export const ORIGINS_BATCH = 200;
 export const ORIGINS_EVERY = 30000;
 
+/** What the writer needs of a found file. */
+export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mtime' | 'locked' | 'inBackup'> & { handle?: { path?: string } };
+
 export interface SetWriter {
   /** The set folder's name once there is one. */
   readonly name: string | undefined;
   /** `gate` is awaited once the file is known to need writing, before anything is written: it may hold or fail. */
-  put(f: any, parts: string[], file: any, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult>;
+  put(f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult>;
   finish(): Promise<void>;
 }
 
 type From = NonNullable<BkCopy['from']>;
 
-const fromOf = (f: any): From => ({ s: f.srcName, p: typeof f.handle?.path === 'string' ? f.handle.path : null, r: f.path });
+const fromOf = (f: PutFile): From => ({ s: f.srcName, p: typeof f.handle?.path === 'string' ? f.handle.path : null, r: f.path });
 
 /** Whether an origin names this record's file: by full path when both have one, else by source and path. */
 function sameSource(o: From | Origin, f: From): boolean {
@@ -148,7 +152,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     return saving;
   };
 
-  const addOrigin = async (f: any, parts: string[], written: string): Promise<void> => {
+  const addOrigin = async (f: PutFile, parts: string[], written: string): Promise<void> => {
     if (!track || !f.srcName || f.inBackup) return;
     const o = fromOf(f);
     const entry: Origin = { s: o.s!, p: o.p ?? null, r: o.r!, c: computerName(), t: Date.now() };
@@ -159,7 +163,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     else if (!timer) timer = setTimeout(() => { timer = undefined; void finish(); }, ORIGINS_EVERY);
   };
 
-  const put = async (f: any, parts: string[], file: any, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult> => {
+  const put = async (f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult> => {
     const plain = !!f.locked || !enc;
     const target = plain ? f.name : f.name + '.quorvel';
     const key = relKey(parts, target).toLowerCase();
@@ -231,7 +235,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
 
     // The secured copy is made record by record straight into the writer: held whole in the page, a large one was
     // moved by the browser into files of its own that then failed to read ("Failed to fetch").
-    let data: Blob | WriteFill;
+    let data: Blob | DFile | WriteFill;
     let once: SealedKey | undefined;
     // The key the copy is checked with at both ends, when it is not read back whole.
     let opener: { key: CryptoKey; mode: number } | null | undefined;

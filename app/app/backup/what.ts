@@ -5,16 +5,16 @@ import { $, $$ } from '../shell/dom';
 import { plural, fmtSize } from '../shell/text';
 import { KINDS, extOf, catOf, normExt, kindOf, type Cat } from '../shell/kinds';
 import { DFS, COMPAT } from '../shell/platform';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
 import { Cloud } from '../cloud/cloud';
 import { toast, toastWhile } from '../shell/messages';
 import { words } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { goTab, refreshAll, renderScope } from '../shell/nav';
-import { DDir, DFileH, known, placeOf } from '../shell/handles';
+import { DDir, DFileH, known, placeOf, browserPickers, type AnyHandle, type DirHandle, type FileHandle } from '../shell/handles';
 import { pickSource, includeSource, saveSources, renderSources } from '../library/sources';
-import { scan, walk, listKey, nameParts } from '../library/search';
+import { scan, walk, listKey, nameParts, type FoundFile, type Src } from '../library/search';
 import { saveFiles } from '../library/foundList';
 import { waDate } from '../library/exif';
 import { findAllMyFiles } from '../organize/appFolder';
@@ -47,22 +47,22 @@ export function bkScopeLoad(): void {
   S.scopes.backup = new Set(Array.isArray(t) && t.length ? t : ['all']);
 }
 
-export function inBkFolder(r: any, w: BkChoice = bkWhat()): boolean {
+export function inBkFolder(r: Pick<FoundFile, 'srcId' | 'path'>, w: BkChoice = bkWhat()): boolean {
   const f = w.folder;
   if (!f || r.srcId !== f.srcId) return false;
   return !f.prefix || String(r.path).startsWith(`${f.prefix}/`);
 }
 
 /** Whether a record passes a type scope: everything, a category, or one kind. */
-export function inScope(r: any, scope: Set<string>): boolean {
+export function inScope(r: Pick<FoundFile, 'cat' | 'nx' | 'ext'>, scope: Set<string>): boolean {
   if (!scope || scope.has('all')) return true;
   if (scope.has(r.cat)) return true;
   return scope.has(`k:${kindOf(r.nx || normExt(r.ext || ''))}`);
 }
 
-export function bkList(): any[] {
+export function bkList(): FoundFile[] {
   const w = bkWhat();
-  if (w.mode === 'files') return (S.picked || []).filter((r: any) => r.cat);
+  if (w.mode === 'files') return (S.picked || []).filter((r): r is FoundFile => !!r.cat);
   if (w.mode === 'folder') return w.folder ? S.files.filter((r) => inBkFolder(r, w)) : [];
   if (w.mode === 'types') return S.files.filter((r) => inScope(r, S.scopes.backup));
   return S.files.slice();
@@ -153,7 +153,7 @@ export async function onBackupWhatClick(ev: Event): Promise<void> {
 
 // ---- A folder
 
-export async function chooseBkFolder(folder?: any): Promise<void> {
+export async function chooseBkFolder(folder?: DirHandle): Promise<void> {
   const h = folder || await pickSource();
   if (!h) return;
   for (const s of S.sources) {
@@ -179,21 +179,21 @@ export async function chooseBkFolder(folder?: any): Promise<void> {
   }
 }
 
-export async function bkFolderLook(folder: any, src: any, prefix: string): Promise<void> {
+export async function bkFolderLook(folder: DirHandle, src: Src, prefix: string): Promise<void> {
   if (busyGuard(() => bkFolderLook(folder, src, prefix))) return;
   S.busy = true;
   S.bkLooking = folder.name;
   renderBkWhat();
   S.scanStop = false;
   try {
-    const out: any[] = [];
+    const out: FoundFile[] = [];
     const depth = prefix ? prefix.split('/').length : 0;
     await walk(folder, prefix, src, out, depth, () => {});
     const have = new Set(S.files.map(listKey));
     const add = out.filter((r) => !have.has(listKey(r)));
     if (add.length) { S.files = S.files.concat(add); await saveFiles(); }
-  } catch (e: any) {
-    toast(words`QUORVEL couldn't look inside ${folder.name}: ${e?.message ?? e}`, 8000);
+  } catch (e) {
+    toast(words`QUORVEL couldn't look inside ${folder.name}: ${fault(e).message ?? e}`, 8000);
   } finally {
     S.busy = false;
     S.bkLooking = undefined;
@@ -204,7 +204,12 @@ export async function bkFolderLook(folder: any, src: any, prefix: string): Promi
 
 // ---- Single files
 
-export function pickedFile(handle: any, size: number, mtime: number): any {
+/** A file chosen on its own: a found-file record whose kind may be none the backup takes. */
+export type Picked = Omit<FoundFile, 'cat'> & { cat: Cat | undefined };
+/** A chosen file with its size and modified time. */
+export type PickedItem = [FileHandle, number, number];
+
+export function pickedFile(handle: FileHandle, size: number, mtime: number): Picked {
   const name = String(handle.name);
   const { shown, ext, locked } = nameParts(name);
   const wa = waDate(shown);
@@ -217,7 +222,7 @@ export function pickedFile(handle: any, size: number, mtime: number): any {
   };
 }
 
-export async function addPicked(items: [any, number, number][]): Promise<number> {
+export async function addPicked(items: PickedItem[]): Promise<number> {
   S.picked ||= [];
   const refused: string[] = [];
   let added = 0;
@@ -243,19 +248,20 @@ export async function addPicked(items: [any, number, number][]): Promise<number>
 
 export async function savePicked(): Promise<void> {
   if (COMPAT) return;
-  const hs = (S.picked || []).map((r: any) => r.handle);
-  const paths = new Set(hs.map((h: any) => h?.path).filter(Boolean));
+  const hs: unknown[] = (S.picked || []).map((r) => r.handle);
+  const paths = new Set((S.picked || []).map((r) => r.handle?.path).filter(Boolean));
   for (const h of S.pickedGone || []) if (!paths.has(h.path)) hs.push(h);
   await DB.set('picked', hs).catch((e) => logFail('save picked', e));
 }
 
-export async function loadPicked(get: (key: string) => Promise<any> = (k) => DB.get(k)): Promise<void> {
+export async function loadPicked(get: (key: string) => Promise<unknown> = (k) => DB.get(k)): Promise<void> {
   if (COMPAT) return;
-  const list: any = await get('picked');
+  const list = await get('picked');
   if (!Array.isArray(list)) return;
-  const picked: any[] = [];
-  const gone: any[] = [];
-  for (const h of list) {
+  const picked: Picked[] = [];
+  const gone: FileHandle[] = [];
+  // The stored handles: the host's by path, the browser's as they are.
+  for (const h of list as (FileHandle | null)[]) {
     if (!h) continue;
     if (typeof h.path === 'string') {
       const st = await Promise.resolve(DFS?.stat(h.path)).catch(() => null);
@@ -269,22 +275,22 @@ export async function loadPicked(get: (key: string) => Promise<any> = (k) => DB.
   S.pickedGone = gone;
 }
 
-async function pickItems(): Promise<[any, number, number][] | undefined> {
+async function pickItems(): Promise<PickedItem[] | undefined> {
   if (DFS && typeof DFS.pickFiles === 'function') {
-    const got: any[] = await toastWhile('Opening the file window…', async () => {
+    const got: unknown = await toastWhile('Opening the file window…', async () => {
       const start = placeOf(await known().catch(() => undefined), 'documents');
       return DFS!.pickFiles!(start, 'Choose files to back up');
     });
-    return (Array.isArray(got) ? got : []).map(([p, size, mtime]) => [new DFileH(p, size, mtime), Number(size) || 0, Number(mtime) || 0]);
+    return (Array.isArray(got) ? got as [string, number, number][] : []).map(([p, size, mtime]) => [new DFileH(p, size, mtime), Number(size) || 0, Number(mtime) || 0]);
   }
-  const picker = (globalThis as any).showOpenFilePicker;
+  const picker = browserPickers().showOpenFilePicker;
   if (typeof picker === 'function') {
-    let hs: any[];
-    try { hs = await picker({ id: 'quorvel-files', multiple: true }); } catch (e: any) {
-      if (e?.name !== 'AbortError') toast(String(e?.message || e), 6000);
+    let hs: FileHandle[];
+    try { hs = await picker({ id: 'quorvel-files', multiple: true }); } catch (e) {
+      if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e), 6000);
       return undefined;
     }
-    const out: [any, number, number][] = [];
+    const out: PickedItem[] = [];
     for (const h of hs) { try { const f = await h.getFile(); out.push([h, f.size, f.lastModified]); } catch {} }
     return out;
   }
@@ -293,7 +299,7 @@ async function pickItems(): Promise<[any, number, number][] | undefined> {
 }
 
 /** Adds picked files to the choice (a new list unless single files are already the choice) and says so. */
-async function takeFiles(items: [any, number, number][]): Promise<void> {
+async function takeFiles(items: PickedItem[]): Promise<void> {
   if (bkWhat().mode !== 'files') { S.picked = []; S.pickedGone = []; }
   const n = await addPicked(items);
   setBkWhat('files');
@@ -318,8 +324,8 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
   dragN = 0;
   dropLook(false);
   if ($('#app')?.hidden || busyGuard()) return;
-  const dirs: any[] = [];
-  const files: [any, number, number][] = [];
+  const dirs: DirHandle[] = [];
+  const files: PickedItem[] = [];
   for (const item of Array.from(ev.dataTransfer?.items || [])) {
     if (item.kind !== 'file') continue;
     try {
@@ -331,7 +337,8 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
         if (st.dir) dirs.push(new DDir(p)); else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
         continue;
       }
-      const h = await (item as any).getAsFileSystemHandle?.();
+      // The browser's own member, which the DOM's types leave out.
+      const h = await (item as DataTransferItem & { getAsFileSystemHandle?(): Promise<AnyHandle | null> }).getAsFileSystemHandle?.();
       if (!h) continue;
       if (h.kind === 'directory') dirs.push(h);
       else { const f = await h.getFile(); files.push([h, f.size, f.lastModified]); }

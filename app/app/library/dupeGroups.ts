@@ -2,18 +2,21 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT } from '../shell/platform';
-import { listKey } from './records';
+import { listKey, type FoundFile } from './records';
 
 export type DupSrc = 'files' | 'backups';
-export interface DupGroup { hash: string; size: number; files: any[]; keep: any; rm?: Set<any>; isNew?: boolean }
-export type DupList = DupGroup[] & { src?: DupSrc };
+/** What a group needs of a copy: found files and backup copies alike. */
+export type DupCopy = Pick<FoundFile, 'id' | 'path' | 'size'> & Partial<Pick<FoundFile, 'srcId' | 'inBackup' | 'set'>>;
+/** A group of copies with the same contents: the id of the one kept and the ids to take away. */
+export interface DupGroup<F extends DupCopy = DupCopy> { hash: string; size: number; files: F[]; keep: number; rm?: Set<number>; isNew?: boolean }
+export type DupList<F extends DupCopy = DupCopy> = DupGroup<F>[] & { src?: DupSrc };
 export interface StoredGroup { hash: string; size: number; keep: string; rm: string[]; files: string[]; isNew: boolean }
 export interface StoredDupes { src: DupSrc; at: number; groups: StoredGroup[] }
 
 /** Where a copy is: "b:" set id "|" path for a backup copy, else the found file's list key. */
-export const dupKey = (r: any): string => (r.inBackup ? `b:${r.set ?? ''}|${r.path}` : listKey(r));
+export const dupKey = (r: Pick<DupCopy, 'path' | 'srcId' | 'inBackup' | 'set'>): string => (r.inBackup ? `b:${r.set ?? ''}|${r.path}` : listKey(r));
 
-export function dupPack(groups: DupList | null | undefined): StoredDupes | undefined {
+export function dupPack<F extends DupCopy>(groups: DupList<F> | null | undefined): StoredDupes | undefined {
   if (!groups) return undefined;
   return {
     src: groups.src || 'files',
@@ -30,15 +33,17 @@ export function dupPack(groups: DupList | null | undefined): StoredDupes | undef
 }
 
 /** The stored groups rebuilt on a pool of records; copies no longer there drop out, and so do groups of one. */
-export function dupUnpack(stored: any, pool: any[]): DupList | undefined {
+export function dupUnpack<F extends DupCopy>(got: unknown, pool: F[]): DupList<F> | undefined {
+  // A stored record, looked at field by field below.
+  const stored = got as Partial<StoredDupes> | null | undefined;
   if (!stored || !Array.isArray(stored.groups)) return undefined;
-  const by = new Map<string, any>();
+  const by = new Map<string, F>();
   for (const r of pool || []) by.set(dupKey(r), r);
-  const out: DupList = [];
+  const out: DupList<F> = [];
   for (const g of stored.groups) {
     if (!g || !Array.isArray(g.files)) continue;
-    const seen = new Set<any>();
-    const copies: any[] = [];
+    const seen = new Set<F>();
+    const copies: F[] = [];
     for (const k of g.files) {
       const r = by.get(k);
       if (!r || seen.has(r) || (!r.inBackup && r.size !== g.size)) continue;
@@ -47,7 +52,7 @@ export function dupUnpack(stored: any, pool: any[]): DupList | undefined {
     }
     if (copies.length < 2) continue;
     const keep = copies.find((c) => dupKey(c) === g.keep) ?? copies[0];
-    const rm = new Set<any>();
+    const rm = new Set<number>();
     for (const k of Array.isArray(g.rm) ? g.rm : []) {
       const r = by.get(k);
       if (r && r !== keep && seen.has(r)) rm.add(r.id);
@@ -77,9 +82,9 @@ export function forgetDupes(kind: DupSrc): void {
 }
 
 /** Puts the stored groups of that kind into `S.dupes`; true when there were any stored. */
-export async function loadDupes(kind: DupSrc, get?: (key: string) => Promise<any>): Promise<boolean> {
+export async function loadDupes(kind: DupSrc, get?: (key: string) => Promise<unknown>): Promise<boolean> {
   if (COMPAT) return false;
-  let v: any;
+  let v: unknown;
   if (get) v = await get(`dupes:${kind}`);
   else try { v = await DB.get(`dupes:${kind}`); } catch { return false; }
   const groups = dupUnpack(v, kind === 'backups' ? S.bfiles : S.files);

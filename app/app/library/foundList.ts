@@ -2,14 +2,14 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT, PHONE_APP, DESKTOP } from '../shell/platform';
-import { DDir, DFileH } from '../shell/handles';
+import { DDir, DFileH, type DirHandle, type FileHandle } from '../shell/handles';
 import { catOf, normExt } from '../shell/kinds';
 import { toast } from '../shell/messages';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
 import { sha } from '../shell/encode';
 import { fileKey } from '../shell/text';
 import { $ } from '../shell/dom';
-import { nameParts, libNamed, type Src } from './records';
+import { nameParts, libNamed, type DateSrc, type FoundFile, type Src } from './records';
 import { dupesRelink } from './dupeGroups';
 import { keepBackedUp, saveKept } from './kept';
 import { libSeams } from './seams';
@@ -28,7 +28,7 @@ export function quietIdle(): boolean {
 }
 
 /** After a search or a look: kept entries found again leave the kept list, missing backed-up records join it. */
-export function keptAfter(foundKeys: Set<string>, missing: any[]): void {
+export function keptAfter(foundKeys: Set<string>, missing: FoundFile[]): void {
   if (Array.isArray(S.kept)) {
     const n = S.kept.length;
     S.kept = S.kept.filter((e: any) => !foundKeys.has(e.key));
@@ -40,13 +40,13 @@ export function keptAfter(foundKeys: Set<string>, missing: any[]): void {
 // ---- Saving and loading
 
 let soon: ReturnType<typeof setTimeout> | undefined;
-const isDevFile = (h: any): boolean => h instanceof DFileH || (typeof h?.path === 'string' && h?.qvOrig instanceof DFileH);
+const isDevFile = (h: FileHandle & { qvOrig?: unknown }): boolean => h instanceof DFileH || (typeof h?.path === 'string' && h?.qvOrig instanceof DFileH);
 
 /** Stores the list now: one JSON text of rows, and the browser handles beside it. */
 export async function saveFiles(): Promise<void> {
   if (soon) { clearTimeout(soon); soon = undefined; }
   if (COMPAT || !S.filesReady) return;
-  const live = new Set(S.sources.map((s: Src) => s.id));
+  const live = new Set(S.sources.map((s) => s.id));
   const recs = S.files.filter((r) => !r.cloud && live.has(r.srcId));
   // The online-only flag is kept too, so a placeholder is never taken for a file on disk after a reload.
   const rows = recs.map((r) => [r.srcId, r.path, r.size, r.mtime, r.date, r.dateSrc, r.locked ? 1 : 0, r.off ? 1 : 0]);
@@ -79,29 +79,30 @@ export function dfsJoin(dir: string, rel: string): string {
  * Rebuilds `S.files` from the store (or from values entry already read); a missing or broken record leaves the
  * list as it is. A failed read fails: carrying on would let the next save replace the stored list with an empty one.
  */
-export async function loadFiles(get: (key: string) => Promise<any> = (k) => DB.get(k)): Promise<void> {
+export async function loadFiles(get: (key: string) => Promise<unknown> = (k) => DB.get(k)): Promise<void> {
   if (COMPAT) return;
-  const rec: any = await get('files');
+  const rec = (await get('files')) as { rows?: unknown; stopped?: unknown } | null | undefined;
   if (!rec || typeof rec.rows !== 'string') return;
-  let rows: any[];
+  let rows: unknown;
   try { rows = JSON.parse(rec.rows); } catch { return; }
   if (!Array.isArray(rows)) return;
-  const pairs: any = await get('fileHandles');
-  const srcs = new Map<string, Src>(S.sources.map((s: Src) => [s.id, s]));
-  const out: any[] = [];
+  const pairs = await get('fileHandles');
+  const srcs = new Map<string, Src>(S.sources.map((s) => [s.id, s]));
+  const out: FoundFile[] = [];
   rows.forEach((row, i) => {
     if (!Array.isArray(row)) return;
-    const [srcId, path, size, mtime, date, dateSrc, sec, off] = row;
+    // The stored row, as saveFiles wrote it.
+    const [srcId, path, size, mtime, date, dateSrc, sec, off] = row as [string, unknown, number, number, number, DateSrc, unknown, unknown];
     const src = srcs.get(srcId);
     if (!src || typeof path !== 'string') return;
-    let handle: any, parent: any;
+    let handle: FileHandle, parent: DirHandle;
     if (src.handle instanceof DDir) {
       handle = new DFileH(dfsJoin(src.handle.path, path));
       parent = new DDir(dfsJoin(src.handle.path, relParent(path)));
     } else {
       const pair = Array.isArray(pairs) ? pairs[i] : undefined;
       if (!Array.isArray(pair) || !pair[0]) return;
-      [handle, parent] = pair;
+      [handle, parent] = pair as [FileHandle, DirHandle];
     }
     const name = path.slice(path.lastIndexOf('/') + 1);
     const { shown, ext, locked } = nameParts(name);
@@ -118,8 +119,8 @@ export async function loadFiles(get: (key: string) => Promise<any> = (k) => DB.g
 
 // ---- Gone files and new files
 
-export const isGone = (e: any): boolean =>
-  e?.name === 'NotFoundError' || /not found|ENOENT/i.test(String(e?.message ?? e ?? ''));
+export const isGone = (e: unknown): boolean =>
+  fault(e).name === 'NotFoundError' || /not found|ENOENT/i.test(String(fault(e).message ?? e ?? ''));
 
 export function renderLibraryIfOpen(): void {
   const pane = $('#pane-library');
@@ -127,7 +128,7 @@ export function renderLibraryIfOpen(): void {
 }
 
 /** Takes off the list the records a job found gone; backed-up ones stay under "Only in your backup". */
-export function dropGone(gone: Set<any>): void {
+export function dropGone(gone: Set<FoundFile>): void {
   if (!gone || !gone.size) return;
   S.files = S.files.filter((r) => !gone.has(r));
   keepBackedUp([...gone]);
@@ -140,7 +141,7 @@ export function dropGone(gone: Set<any>): void {
 }
 
 /** The backed-up key of a record, kept on it. */
-export async function bkeyOf(r: any): Promise<string> {
+export async function bkeyOf(r: FoundFile): Promise<string> {
   if (!r.bkey) r.bkey = await sha(fileKey(r));
   return r.bkey;
 }

@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { refreshAll } from '../shell/nav';
 import { logFail } from '../shell/log';
-import { listKey, type QuietCtl, type Src } from './records';
+import { listKey, type FoundFile, type QuietCtl } from './records';
 import { walk, walkChosen, dropAhead, inUnread, readDates, needsDate } from './search';
 import { quietIdle, quietGap, keptAfter, saveFiles } from './foundList';
 import { dupesRelink } from './dupeGroups';
@@ -14,7 +14,7 @@ let qLast = 0;
 /** Lets the next quiet look run at once (after Organize moved files). */
 export function quietAgain(): void { qLast = 0; }
 
-export const quietSig = (r: any): string => `${listKey(r)}|${r.size}|${r.mtime}|${r.locked ? 1 : 0}`;
+export const quietSig = (r: FoundFile): string => `${listKey(r)}|${r.size}|${r.mtime}|${r.locked ? 1 : 0}`;
 
 /** Searches the sources again in the background; applied only to a list nobody touched meanwhile. */
 export async function quietLook(): Promise<void> {
@@ -24,15 +24,15 @@ export async function quietLook(): Promise<void> {
   qLast = Date.now();
   let applied = false;
   try {
-    const before: any[] = S.files;
+    const before: FoundFile[] = S.files;
     const len = before.length;
     const sigs = before.map(quietSig);
     const ctl: QuietCtl = { stop: false, unread: [] };
     const same = () => quietIdle() && !ctl.stop && S.files === before && before.length === len && before.every((r, i) => quietSig(r) === sigs[i]);
     const tick = () => { if (!ctl.stop && !quietIdle()) ctl.stop = true; };
-    const found: any[] = [];
+    const found: FoundFile[] = [];
     const skipped = new Set<string>();
-    for (const src of [...S.sources] as Src[]) {
+    for (const src of [...S.sources]) {
       if (!same()) return;
       const h = src.handle;
       if (typeof h?.queryPermission === 'function') {
@@ -55,9 +55,9 @@ export async function quietLook(): Promise<void> {
     await walkChosen(found, tick, ctl);
     if (ctl.stop || !same()) return;
 
-    const old = new Map<string, any>();
+    const old = new Map<string, FoundFile>();
     for (const r of before) if (!r.cloud) old.set(listKey(r), r);
-    const fresh: any[] = [];
+    const fresh: FoundFile[] = [];
     const foundKeys = new Set<string>();
     const merged = found.map((r) => {
       const k = listKey(r);
@@ -67,9 +67,9 @@ export async function quietLook(): Promise<void> {
       fresh.push(r);
       return r;
     });
-    const live = new Set(S.sources.map((s: Src) => s.id));
-    const stays: any[] = [];
-    const missing: any[] = [];
+    const live = new Set(S.sources.map((s) => s.id));
+    const stays: FoundFile[] = [];
+    const missing: FoundFile[] = [];
     for (const r of before) {
       if (r.cloud || foundKeys.has(listKey(r))) continue;
       (skipped.has(r.srcId) || inUnread(r, ctl.unread) || !live.has(r.srcId) ? stays : missing).push(r);

@@ -2,15 +2,69 @@
 // for one file; with the source and unread-place shapes the walk and the quiet look share.
 import { S } from '../shell/state';
 import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
-import { inStore } from '../shell/handles';
+import { inStore, type DirHandle, type FileHandle } from '../shell/handles';
+import type { Origin } from '../backup/origins';
 import { waDate } from './exif';
 
-export interface Src { id: string; name: string; handle?: any }
+/** A folder the person added: its handle, and the id its files carry. */
+export interface Source { id: string; name: string; handle: DirHandle }
+/** What a walk needs of a source (the quiet look and a chosen folder give no handle). */
+export interface Src { id: string; name: string; handle?: DirHandle }
+
+/** Where a found file's date comes from: the photo's own, a chat app's name, its modified time, or its set folder's month. */
+export type DateSrc = 'taken' | 'wa' | 'changed' | 'month';
+
+/**
+ * One file as the lists show it: the person's own found files, and with `inBackup` the copies in a backup set
+ * (which carry the set, its root folder and their origins instead of a source).
+ */
+export interface FoundFile {
+  id: number;
+  name: string;
+  /** The name shown: without a secured copy's ".quorvel". */
+  shown: string;
+  ext: string;
+  /** The extension in its usual form (jpeg → jpg). */
+  nx: string;
+  cat: Cat;
+  size: number;
+  mtime: number;
+  date: number;
+  dateSrc: DateSrc;
+  /** The path below its source (or its set). */
+  path: string;
+  handle: FileHandle;
+  parent?: DirHandle;
+  srcId: string;
+  srcName: string;
+  locked: boolean;
+  /** Online only: its bytes are not on this device. */
+  off?: boolean;
+  /** The date was read from inside the file (or found unreadable): not read again. */
+  dx?: 1;
+  isNew?: boolean;
+  /** The key the backup knows it by, worked out once. */
+  bkey?: string;
+  /** Chosen one by one in the backup's picker. */
+  picked?: boolean;
+  /** A playing length, in seconds. */
+  dur?: number;
+  /** A file in the cloud: its record there. */
+  cloud?: unknown;
+  inBackup?: boolean;
+  set?: string;
+  root?: DirHandle;
+  renamed?: boolean;
+  /** Folders a sorted copy goes under first ("WhatsApp"). */
+  pre?: string[];
+  /** A copy's origins entry: null once looked for and not found. */
+  orig?: Origin | null;
+}
 export interface Unread { srcId: string; path: string }
 /** The quiet look's own control: its stop flag and its unreadable folders. */
 export interface QuietCtl { stop: boolean; unread: Unread[] }
 
-export const listKey = (r: { srcId: string; path: string }): string => `${r.srcId}|${r.path}`;
+export const listKey = (r: { srcId?: string; path: string }): string => `${r.srcId}|${r.path}`;
 
 /** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
 export function nameParts(name: string): { shown: string; ext: string; locked: boolean } {
@@ -23,18 +77,18 @@ export function nameParts(name: string): { shown: string; ext: string; locked: b
 // ---- Phone libraries
 
 const LIB_PREFIX = ['/iPhone Photos/', '/Phone Photos/', '/Phone Audio/'];
-export const PHONE_LIB = (h: any): boolean => {
+export const PHONE_LIB = (h: { path?: unknown } | null | undefined): boolean => {
   const p = h?.path;
   return typeof p === 'string' && (LIB_PREFIX.some((x) => p.startsWith(x)) || inStore(p));
 };
-export const PHONE_PHOTOS = (h: any): boolean => {
+export const PHONE_PHOTOS = (h: { path?: unknown } | null | undefined): boolean => {
   const p = h?.path;
   return typeof p === 'string' && (p.startsWith('/iPhone Photos/') || p.startsWith('/Phone Photos/'));
 };
 
 /** A library handle that carries an app-side name; the library's own handle stays as `qvOrig`. */
-export function libAlias(h: any, name: string): any {
-  const a = Object.create(h);
+export function libAlias(h: FileHandle, name: string): FileHandle & { qvOrig: FileHandle } {
+  const a = Object.create(h) as FileHandle & { qvOrig: FileHandle; getFile: FileHandle['getFile'] };
   Object.defineProperty(a, 'name', { value: name, enumerable: true });
   a.qvOrig = h;
   a.getFile = async () => {
@@ -45,7 +99,7 @@ export function libAlias(h: any, name: string): any {
 }
 
 /** Applies an app-side name given to a phone-library photo. */
-export function libNamed(r: any): any {
+export function libNamed<R extends { handle: FileHandle; name: string; shown: string }>(r: R): R {
   const names = S.settings.libNames;
   const p = r.handle?.path;
   if (!names || typeof p !== 'string' || !PHONE_LIB(r.handle)) return r;
@@ -64,13 +118,13 @@ const catFast = (ext: string): Cat | undefined => {
   return CAT.get(ext);
 };
 
-export function makeRecord(name: string, handle: any, parent: any, path: string, src: Src, size: number, mtime: number, off: boolean): any {
+export function makeRecord(name: string, handle: FileHandle, parent: DirHandle, path: string, src: Src, size: number, mtime: number, off: boolean): FoundFile | undefined {
   const { shown, ext, locked } = nameParts(name);
   const cat = catFast(ext);
   if (!cat || isOfficeTemp(shown)) return undefined;
   const wa = waDate(name);
   const lib = PHONE_PHOTOS(handle);
-  const r: any = {
+  const r: FoundFile = {
     id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime,
     date: lib ? mtime : wa || mtime, dateSrc: lib ? 'taken' : wa ? 'wa' : 'changed',
     path, handle, parent, srcId: src.id, srcName: src.name, locked, off,

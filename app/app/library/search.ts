@@ -2,7 +2,8 @@
 import { S } from '../shell/state';
 import { DFS, ANDROID_APP } from '../shell/platform';
 import { catOf, CAT_LABEL, MONTHS, type Cat } from '../shell/kinds';
-import { DDir, DFileH, pjoin, inStore } from '../shell/handles';
+import { DDir, DFileH, pjoin, inStore, type DFile, type DirHandle, type ListRow } from '../shell/handles';
+import { fault } from '../shell/log';
 import { toast, toastDrop, SCAN_MSGS, FIX } from '../shell/messages';
 import { words, Worded } from '../shell/worded';
 import { busyGuard, progShow, progEnd } from '../shell/jobs';
@@ -10,7 +11,7 @@ import { ensurePerm } from '../shell/fileOps';
 import { refreshAll } from '../shell/nav';
 import { $ } from '../shell/dom';
 import { exifDate, WA_PATH } from './exif';
-import { listKey, makeRecord, nameParts, type Src, type Unread, type QuietCtl } from './records';
+import { listKey, makeRecord, nameParts, type FoundFile, type Src, type Unread, type QuietCtl } from './records';
 import { quietIdle, saveFiles, keptAfter } from './foundList';
 import { dupesRelink } from './dupeGroups';
 
@@ -30,9 +31,9 @@ export const MAX_DEPTH = 40;
 /** Only this much of a JPEG is read for its date. */
 export const EXIF_HEAD = 131072;
 
-export { listKey, nameParts, PHONE_LIB, PHONE_PHOTOS, libAlias, libNamed, makeRecord, type Src, type Unread, type QuietCtl } from './records';
+export { listKey, nameParts, PHONE_LIB, PHONE_PHOTOS, libAlias, libNamed, makeRecord, type FoundFile, type Src, type Unread, type QuietCtl } from './records';
 
-export type Tick = (rec?: any) => void;
+export type Tick = (rec?: FoundFile) => void;
 
 export interface LiveScan { n: number; c: Record<Cat, number>; phase: 'find' | 'dates'; k: number; total: number; start: number; found?: number }
 
@@ -56,8 +57,8 @@ function skipDir(name: string, depth: number, src: Src): boolean {
 }
 
 /** Whether a failure says the thing is not there (moved, renamed, unplugged). */
-export const notThere = (e: any): boolean =>
-  e?.name === 'NotFoundError' || /was not found|no such file|not exist|cannot find|ENOENT/i.test(String(e?.message ?? e ?? ''));
+export const notThere = (e: unknown): boolean =>
+  fault(e).name === 'NotFoundError' || /was not found|no such file|not exist|cannot find|ENOENT/i.test(String(fault(e).message ?? e ?? ''));
 
 // Listings asked for ahead of the walk: the host answers many at once while the page handles earlier folders.
 // A folder listed ahead asks for its own sub-folders too, while not too many listings wait unused.
@@ -66,7 +67,7 @@ const HOLD = 4000;
 let aheadNow = 0;
 let held = 0;
 let gen = 0;
-interface Ahead { d: DDir; depth: number; src: Src; started: boolean; done: boolean; taken: boolean; p: Promise<any[]>; kids?: Map<string, DDir>; ok: (v: any[]) => void; bad: (e: unknown) => void }
+interface Ahead { d: DDir; depth: number; src: Src; started: boolean; done: boolean; taken: boolean; p: Promise<ListRow[]>; kids?: Map<string, DDir>; ok: (v: ListRow[]) => void; bad: (e: unknown) => void }
 const ahead = new WeakMap<DDir, Ahead>();
 let waiting: Ahead[] = [];
 
@@ -85,8 +86,8 @@ function pumpAhead(): void {
   while (aheadNow < AHEAD && waiting.length) { const a = waiting.shift()!; if (!a.started) startAhead(a); }
 }
 function listAhead(d: DDir, depth: number, src: Src): void {
-  let ok!: (v: any[]) => void, bad!: (e: unknown) => void;
-  const p = new Promise<any[]>((y, n) => { ok = y; bad = n; });
+  let ok!: (v: ListRow[]) => void, bad!: (e: unknown) => void;
+  const p = new Promise<ListRow[]>((y, n) => { ok = y; bad = n; });
   p.catch(() => {});
   const a: Ahead = { d, depth, src, started: false, done: false, taken: false, p, ok, bad };
   ahead.set(d, a);
@@ -107,7 +108,7 @@ function takeAhead(d: DDir): Ahead | undefined {
 export function dropAhead(): void { gen++; waiting = []; held = 0; }
 
 /** The sub-folders of a listed device folder that the walk enters, each listed ahead. */
-function subDirs(dir: DDir, rows: any[], depth: number, src: Src): Map<string, DDir> {
+function subDirs(dir: DDir, rows: ListRow[], depth: number, src: Src): Map<string, DDir> {
   const subs = new Map<string, DDir>();
   if (depth >= MAX_DEPTH) return subs;
   const store = ANDROID_APP && inStore(dir.path);
@@ -124,7 +125,7 @@ function subDirs(dir: DDir, rows: any[], depth: number, src: Src): Map<string, D
 }
 
 /** Appends a record for every file found below `dir`; unreadable folders are recorded, never taken as empty. */
-export async function walk(dir: any, path: string, src: Src, out: any[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+export async function walk(dir: DirHandle, path: string, src: Src, out: FoundFile[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
   walking++;
   try {
     await walkIn(dir, path, src, out, depth, tick, ctl);
@@ -135,12 +136,12 @@ export async function walk(dir: any, path: string, src: Src, out: any[], depth: 
 }
 let walking = 0;
 
-async function walkIn(dir: any, path: string, src: Src, out: any[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+async function walkIn(dir: DirHandle, path: string, src: Src, out: FoundFile[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
   if (depth > MAX_DEPTH) return;
   if (ctl) { if (!ctl.stop && !quietIdle()) ctl.stop = true; } else S.scanAt = placeText(src, path);
   const stopped = () => (ctl ? ctl.stop : !!S.scanStop);
   const store = ANDROID_APP && typeof dir?.path === 'string' && inStore(dir.path);
-  const sub = async (name: string, h: any) => {
+  const sub = async (name: string, h: DirHandle) => {
     const p = path ? `${path}/${name}` : name;
     try {
       await walkIn(h, p, src, out, depth + 1, tick, ctl);
@@ -149,12 +150,12 @@ async function walkIn(dir: any, path: string, src: Src, out: any[], depth: numbe
       (ctl ? ctl.unread : (S.scanUnread ||= [])).push({ srcId: src.id, path: p });
     }
   };
-  const file = (r: any) => { if (r) { out.push(r); tick(r); } };
+  const file = (r: FoundFile | undefined) => { if (r) { out.push(r); tick(r); } };
   const p0 = path ? `${path}/` : '';
 
   if (DFS && dir instanceof DDir) {
     const a = takeAhead(dir);
-    const rows: any[] = await (a ? a.p : DFS.list(dir.path));
+    const rows: ListRow[] = await (a ? a.p : DFS.list(dir.path));
     const subs = a?.kids ?? subDirs(dir, rows, depth, src);
     for (const r of rows) {
       if (stopped()) return;
@@ -175,7 +176,7 @@ async function walkIn(dir: any, path: string, src: Src, out: any[], depth: numbe
     return;
   }
 
-  for await (const [name, h] of dir.entries() as AsyncIterable<[string, any]>) {
+  for await (const [name, h] of dir.entries()) {
     if (stopped()) return;
     if (name.startsWith('.')) continue;
     if (h.kind === 'directory') {
@@ -186,23 +187,23 @@ async function walkIn(dir: any, path: string, src: Src, out: any[], depth: numbe
     if (name.toLowerCase() === 'quorvel.ico') continue;
     const { ext } = nameParts(name);
     if (!catOf(ext) || (store && catOf(ext) !== 'doc')) continue;
-    let f: any;
+    let f: File | DFile;
     try { f = await h.getFile(); } catch { continue; }
-    file(makeRecord(name, h, dir, p0 + name, src, Number(f.size) || 0, Number(f.lastModified) || 0, h.off === true));
+    file(makeRecord(name, h, dir, p0 + name, src, Number(f.size) || 0, Number(f.lastModified) || 0, (h as { off?: unknown }).off === true));
   }
 }
 
 /** Also walks the folder chosen on the Backup tab when the walk of its source did not reach it. */
-export async function walkChosen(out: any[], tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+export async function walkChosen(out: FoundFile[], tick: Tick, ctl?: QuietCtl | null): Promise<void> {
   const f = S.settings.bkWhat?.folder;
   if (!f || typeof f.prefix !== 'string' || !f.prefix) return;
-  const src = S.sources.find((s: Src) => s.id === f.srcId);
+  const src = S.sources.find((s) => s.id === f.srcId);
   if (!src) return;
   const pre = f.prefix + '/';
   if (out.some((r) => r.srcId === src.id && String(r.path).startsWith(pre))) return;
   const parts = f.prefix.split('/').filter(Boolean);
   try {
-    let d = src.handle;
+    let d: DirHandle = src.handle;
     for (const p of parts) d = await d.getDirectoryHandle(p);
     await walk(d, f.prefix, src, out, parts.length, tick, ctl);
   } catch (e) {
@@ -215,7 +216,7 @@ export async function walkChosen(out: any[], tick: Tick, ctl?: QuietCtl | null):
 
 const NUM = (n: number): string => n.toLocaleString();
 const FOUND = (n: number): string => `Found ${NUM(n)} photos, videos, documents and audio files`;
-export const inUnread = (r: any, unread: Unread[]): boolean =>
+export const inUnread = (r: { srcId?: string; path: string }, unread: Unread[]): boolean =>
   unread.some((u) => u.srcId === r.srcId && (r.path === u.path || String(r.path).startsWith(u.path + '/')));
 
 const bar = (): HTMLElement | null => $('#scanProg');
@@ -262,7 +263,7 @@ function skippedMsg(gone: string[], cantRead: string[]): unknown {
 const again = (): { label: string; run: () => unknown } => ({ label: 'Search again', run: () => scan() });
 
 /** Reads the date taken of the JPEGs not looked at yet; online-only files are never opened. */
-async function readDates(recs: any[], stop: () => boolean, each?: () => void): Promise<boolean> {
+async function readDates(recs: FoundFile[], stop: () => boolean, each?: () => void): Promise<boolean> {
   for (const r of recs) {
     if (stop()) return false;
     try {
@@ -275,7 +276,7 @@ async function readDates(recs: any[], stop: () => boolean, each?: () => void): P
   }
   return true;
 }
-export const needsDate = (r: any): boolean => !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
+export const needsDate = (r: FoundFile): boolean => !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
 export { readDates };
 
 /** The search as a job: walks every source into a new found-files list. */
@@ -298,13 +299,13 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
   const timer = setInterval(scanPaint, 300);
   try {
     const L = S.scanLive as LiveScan;
-    const before: any[] = S.files;
-    const found: any[] = [];
+    const before: FoundFile[] = S.files;
+    const found: FoundFile[] = [];
     const skipped = new Set<string>();
     const gone: string[] = [];
     const cantRead: string[] = [];
-    const tick: Tick = (r) => { L.n++; if (r?.cat) L.c[r.cat as Cat]++; };
-    for (const src of [...S.sources] as Src[]) {
+    const tick: Tick = (r) => { L.n++; if (r?.cat) L.c[r.cat]++; };
+    for (const src of [...S.sources]) {
       if (!(await ensurePerm(src.handle, 'read'))) {
         toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000,
           { label: 'Give permission', run: async () => { if (await ensurePerm(src.handle, 'read')) return scan(); } });
@@ -319,7 +320,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
         if (S.scanStop) break;
         skipped.add(src.id);
         (notThere(e) ? gone : cantRead).push(src.name);
-        for (const r of found.splice(start)) L.c[r.cat as Cat]--;
+        for (const r of found.splice(start)) L.c[r.cat]--;
         L.n = found.length;
       }
       if (S.scanStop) break;
@@ -327,7 +328,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
     if (!S.scanStop) await walkChosen(found, tick);
     if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
 
-    const prev = new Map<string, any>();
+    const prev = new Map<string, FoundFile>();
     for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
     for (const r of found) {
       const o = prev.get(listKey(r));
@@ -342,7 +343,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
     const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
     S.selected.clear();
     const foundKeys = new Set(found.map(listKey));
-    const live = new Set(S.sources.map((s: Src) => s.id));
+    const live = new Set(S.sources.map((s) => s.id));
     const notAgain = before.filter((r) => !r.cloud && !foundKeys.has(listKey(r)) && live.has(r.srcId));
     const unread: Unread[] = S.scanUnread || [];
     if (S.scanStop) {
@@ -364,8 +365,8 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
     if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
     dupesRelink();
     await saveFiles();
-  } catch (e: any) {
-    toast(`The search stopped: ${e?.message ?? e}`, 9000, again());
+  } catch (e) {
+    toast(`The search stopped: ${fault(e).message ?? e}`, 9000, again());
   } finally {
     clearInterval(timer);
     dropAhead();
@@ -381,14 +382,14 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
 // ---- Sorted places
 
 /** The sorted folder path of a file: [pre…], kind label, extension, year, "MM - Month". */
-export function sortedParts(r: any): string[] {
+export function sortedParts(r: FoundFile): string[] {
   const d = new Date(r.date);
   const m = d.getMonth();
-  return [...(Array.isArray(r.pre) ? r.pre : []), CAT_LABEL[r.cat as Cat], String(r.nx).toUpperCase(), String(d.getFullYear()).padStart(4, '0'), `${String(m + 1).padStart(2, '0')} - ${MONTHS[m]}`];
+  return [...(Array.isArray(r.pre) ? r.pre : []), CAT_LABEL[r.cat], String(r.nx).toUpperCase(), String(d.getFullYear()).padStart(4, '0'), `${String(m + 1).padStart(2, '0')} - ${MONTHS[m]}`];
 }
 
 /** Puts WhatsApp files of a phone backup under a "WhatsApp" folder; gives how many. */
-export function tagWhatsApp(list: any[]): number {
+export function tagWhatsApp(list: FoundFile[]): number {
   let n = 0;
   for (const r of list) if (WA_PATH.test(String(r.path)) || r.dateSrc === 'wa') { r.pre = ['WhatsApp']; n++; }
   return n;

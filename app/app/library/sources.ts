@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { DESKTOP, DFS, COMPAT, MAC_APP, RCLICK } from '../shell/platform';
-import { DDir, known, placeOf, places, pickFolderViaBridge } from '../shell/handles';
+import { DDir, known, placeOf, places, pickFolderViaBridge, browserPickers, type AnyHandle, type DirHandle, type Drive } from '../shell/handles';
 import { pickDirCompat } from '../shell/compat';
 import { toast, toastWhile } from '../shell/messages';
 import { words, html } from '../shell/worded';
@@ -11,12 +11,13 @@ import { busyGuard } from '../shell/jobs';
 import { refreshAll } from '../shell/nav';
 import { esc, plural } from '../shell/text';
 import { $, $$ } from '../shell/dom';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
 import { scan } from './search';
 
 export { scan };
 
-export interface Source { id: string; name: string; handle: any }
+import type { Source } from './records';
+export type { Source };
 
 /** The usual folders browsers let a person pick whole, and those they only let a person pick inside. */
 export const USUAL_WHOLE: [string, string][] = [['pictures', 'Pictures'], ['videos', 'Videos'], ['music', 'Music']];
@@ -35,27 +36,27 @@ export function driveOf(path: unknown): string {
 const WHOLE_DRIVE = /^[A-Za-z]:\\?$/;
 const winApp = (): boolean => !!DFS && DESKTOP?.platform === 'win32';
 
-export async function sameEntry(a: any, b: any): Promise<boolean> {
+export async function sameEntry(a: AnyHandle | null | undefined, b: AnyHandle | null | undefined): Promise<boolean> {
   if (!a || !b) return false;
   try { return !!(await a.isSameEntry(b)); } catch { return false; }
 }
 
-async function inside(outer: any, inner: any): Promise<boolean> {
+async function inside(outer: DirHandle, inner: AnyHandle): Promise<boolean> {
   try { return !!(await outer.resolve(inner)); } catch { return false; }
 }
 
 /** Adds a folder as a source unless it is there already or inside one; sources inside it are folded into it. */
-export async function includeSource(h: any): Promise<boolean> {
-  for (const s of S.sources as Source[]) {
+export async function includeSource(h: DirHandle): Promise<boolean> {
+  for (const s of S.sources) {
     if (await sameEntry(s.handle, h)) { toast(words`${h.name} is already added`); return false; }
     if (!COMPAT && (await inside(s.handle, h))) { toast(words`${h.name} is already included in ${s.name}`); return false; }
   }
   if (!COMPAT) {
     const inner: Source[] = [];
-    for (const s of S.sources as Source[]) if (await inside(h, s.handle)) inner.push(s);
+    for (const s of S.sources) if (await inside(h, s.handle)) inner.push(s);
     if (inner.length) {
       const ids = new Set(inner.map((s) => s.id));
-      S.sources = S.sources.filter((s: Source) => !ids.has(s.id));
+      S.sources = S.sources.filter((s) => !ids.has(s.id));
       S.files = S.files.filter((r) => !ids.has(r.srcId));
       toast(words`${h.name} includes ${inner.map((s) => s.name).join(', ')}, so those were combined into it`, 6000);
     }
@@ -65,15 +66,15 @@ export async function includeSource(h: any): Promise<boolean> {
 }
 
 /** The folder picker in read mode; nothing when cancelled. */
-export async function pickSource(startKey?: string): Promise<any> {
+export async function pickSource(startKey?: string): Promise<DirHandle | undefined> {
   try {
     if (COMPAT) return await pickDirCompat();
     if (DFS) return await pickFolderViaBridge({ mode: 'read', startIn: startKey });
-    const o: any = { id: startKey ? `quorvel-src-${startKey}` : 'quorvel-src', mode: 'read' };
+    const o: { id: string; mode: string; startIn?: string } = { id: startKey ? `quorvel-src-${startKey}` : 'quorvel-src', mode: 'read' };
     if (startKey && startKey !== 'icloud') o.startIn = startKey;
-    return await (globalThis as any).showDirectoryPicker(o);
-  } catch (e: any) {
-    if (e?.name !== 'AbortError') toast(String(e?.message || e), 6000);
+    return await browserPickers().showDirectoryPicker!(o);
+  } catch (e) {
+    if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e), 6000);
     return undefined;
   }
 }
@@ -175,9 +176,9 @@ export async function addDrive(): Promise<void> {
 
 // ---- Drawing
 
-let DRIVES: any[] | undefined;
+let DRIVES: Drive[] | undefined;
 const srcPath = (s: Source): string => (typeof s.handle?.path === 'string' ? s.handle.path : '');
-const onDrive = (L: string): Source[] => S.sources.filter((s: Source) => driveOf(srcPath(s)) === L);
+const onDrive = (L: string): Source[] => S.sources.filter((s) => driveOf(srcPath(s)) === L);
 const isWhole = (s: Source, L: string): boolean => srcPath(s).replace(/[\\/]+$/, '').toUpperCase() === L;
 
 /** Redraws the Drives bar (the Windows app only). */

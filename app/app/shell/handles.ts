@@ -150,7 +150,7 @@ export interface FileWriter {
 /** A host answer or failure whose shape is not known until looked at. */
 type Failure = { code?: unknown; message?: unknown } | null | undefined;
 /** One row of the host's folder listing: name, 'd' or 'f', size, modified time, online-only. */
-type ListRow = [string, string, number, number, unknown];
+export type ListRow = [string, string, number, number, unknown];
 interface Stat { dir?: boolean; size?: number; mtime?: number; off?: boolean }
 
 const isMissing = (e: unknown): boolean => (e as Failure)?.code === 'ENOENT' || /ENOENT|no such file/i.test(String((e as Failure)?.message ?? e));
@@ -671,14 +671,15 @@ export function fixP<T>(path: T): T {
 export async function iosRealHandles(saveSources: () => Promise<unknown>): Promise<void> {
   const f = DFS;
   if (!IOS_APP || !IOS_ROOT || typeof f?.real !== 'function') return;
-  const moved = async <T>(h: T): Promise<T | DDir | DFileH> => {
+  const moved = async <T>(h: T): Promise<T> => {
     if (!(h instanceof DDir || h instanceof DFileH)) return h;
     const m = CONTAINER.exec(h.path);
     if (!m || m[0] === IOS_ROOT) return h;
     let p: unknown;
     try { p = await f.real(h.path); } catch { return h; }
     if (typeof p !== 'string' || !p || p === h.path) return h;
-    return h instanceof DDir ? new DDir(p, h.name) : new DFileH(p);
+    // The same kind of handle, at the place the phone gave.
+    return (h instanceof DDir ? new DDir(p, h.name) : new DFileH(p)) as T;
   };
   let changed = false;
   for (const src of S.sources || []) {

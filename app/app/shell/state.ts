@@ -1,6 +1,9 @@
 // The page's one state object `S` and the settings record with its defaults.
 import { DB } from './db';
 import { settingsSaved } from './hooks';
+import type { FoundFile, Source } from '../library/records';
+import type { Picked } from '../backup/what';
+import type { FileHandle } from './handles';
 
 export interface Settings {
   autoLock: number;
@@ -14,8 +17,8 @@ export interface Settings {
 export const defaultSettings = (): Settings => ({ autoLock: 5, encryptBackup: true, dest: 'drive', includeQuorvel: false, group: 'date' });
 
 export interface State {
-  files: any[];
-  sources: any[];
+  files: FoundFile[];
+  sources: Source[];
   settings: Settings;
   dest: { computer: any; drive: any };
   orgDest: any;
@@ -38,6 +41,9 @@ export interface State {
   thumbs: string[];
   /** A backup place borrowed by a job for a moment, with the person's own choice in `was`. */
   destHeld?: { was: Settings['dest'] } | null;
+  /** Files chosen one by one for the backup, and those of them no longer found. */
+  picked?: Picked[];
+  pickedGone?: FileHandle[];
   /** The network need the background job was armed with. */
   armNet?: boolean;
   [field: string]: any;
