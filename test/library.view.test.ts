@@ -173,6 +173,21 @@ describe('a long list', () => {
     await click(await spot('#libList [data-fid]', 2));
     await click(await spot('#libList [data-fid]', 6), SHIFT);
     expect(await selectedNames()).toEqual(['pic0002.png', 'pic0003.png', 'pic0004.png', 'pic0005.png', 'pic0006.png']);
+    // The bar shows once the selection has settled, with the count and the actions for open files.
+    await host.waitFor(() => !document.getElementById('libBar')!.hidden);
+    expect(await host.eval(() => {
+      const bar = document.getElementById('libBar')!;
+      return [bar.querySelector('.sel-count')!.textContent, [...bar.querySelectorAll<HTMLElement>('button')].filter((b) => !b.hidden).map((b) => b.textContent)];
+    })).toEqual(['5 selected', ['Secure', 'Put in a vault…', 'Move to…', 'Copy to…', 'Delete…', 'Clear']]);
+    // Only the selected ones; unselecting the last one of them returns to all files.
+    await host.eval(() => (document.getElementById('libShowSel') as HTMLElement).click());
+    expect(await drawn()).toBe(5);
+    expect(await host.eval(() => document.getElementById('libShowSel')!.textContent)).toBe('Show all files');
+    for (let i = 0; i < 5; i++) await click(await spot('#libList [data-fid] input[data-sel]', i));
+    await host.waitFor(() => document.querySelectorAll('#libList [data-fid]').length === 300);
+    expect(await host.eval(() => [(window as any).QV.state.S.libOnlySel, document.getElementById('libShowSel')!.hidden])).toEqual([false, true]);
+    await click(await spot('#libList [data-fid]', 2));
+    await click(await spot('#libList [data-fid]', 6), SHIFT);
     // Shift on an anchor that is no longer drawn toggles only the file clicked.
     await host.eval(() => { const w = window as any; w.QV.state.S.libQ = 'pic001'; w.QV.libView.renderLibrary(); });
     await click(await spot('#libList [data-fid]', 3), SHIFT);
