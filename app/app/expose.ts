@@ -62,6 +62,9 @@ import * as bkOrigins from './backup/origins';
 import * as bkSetWriter from './backup/setWriter';
 import * as bkFail from './backup/failWords';
 import * as bkHistory from './backup/history';
+import * as sched from './backup/scheduler';
+import * as schedRecord from './backup/schedRecord';
+import * as lockedRun from './backup/lockedRun';
 import * as saveTab from './sets/saveTab';
 import * as setRecords from './sets/setRecords';
 import * as setWalk from './sets/walk';
@@ -73,4 +76,4 @@ import * as restoreBack from './sets/restoreBack';
 import * as restorePhone from './sets/restorePhone';
 import * as phoneWait from './phones/phoneWait';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait };

@@ -1,3 +1,2 @@
-// The ransomware check of the app's own folders and the secure-store entry for locked runs. (Placeholder until Backup fills it in.)
+// The ransomware check of the app's own folders, under the name the entry and the backup run call it by.
 export { guardFolders as guardCheck } from './ransom';
-export async function schedKeySync(): Promise<void> {}

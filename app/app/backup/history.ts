@@ -183,7 +183,8 @@ export async function logEnd(e: LogEntry | null | undefined, fields: Partial<Log
   }
 }
 
-const cutOffMsg = (e: LogEntry): string => e.expired
+/** Why a run that was cut off did not finish: the background time ran out, or the app or device went away. */
+export const cutOffMsg = (e: LogEntry): string => e.expired
   ? `The ${PHONE_APP ? 'phone' : 'computer'}'s time for background work ran out before it finished. What was saved is kept, and the next backup carries on from there.`
   : PHONE_APP ? 'QUORVEL was closed or the phone turned off before it finished.' : 'QUORVEL was closed or the computer shut down before it finished.';
 

@@ -20,8 +20,6 @@ import { renderDest, whereStart } from './where';
 import { armWheel, renderArmed } from './wheel';
 
 export { renderProt, bkWhat, bkScopeLoad, renderDest, armWheel, renderArmed };
-/** The Scheduler card. (Drawn by the scheduler once it lands.) */
-export function renderSched(): void {}
 
 export const BK_RATE: Record<string, [number, number]> = { drive: [40e6, 90e6], computer: [80e6, 180e6], cloud: [0.5e6, 4e6] };
 const STEP_RE = /^(Getting ready|Looking for your files first|Looking for new files first|Checking your|Checking what)/;

@@ -1,7 +1,7 @@
 // The page's last start-up block: the cryptography check, then the lock screen and the background parts.
 import { showGate } from '../keys/lockScreen';
 import { Vault } from '../keys/vault';
-import { schedStart } from '../backup/scheduler';
+import { schedBoot } from '../backup/scheduler';
 import { rxStart } from '../phones/linkReceiver';
 import { logFail } from './log';
 
@@ -16,6 +16,6 @@ export async function pageBoot(): Promise<void> {
     return;
   }
   showGate((await Vault.exists().catch(() => false)) ? 'unlock' : 'welcome');
-  schedStart().catch((e) => logFail('scheduler', e));
+  schedBoot().catch((e) => logFail('scheduler', e));
   rxStart().catch((e) => logFail('receive', e));
 }

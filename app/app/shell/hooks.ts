@@ -32,7 +32,7 @@ export function act(name: FixName, ...a: unknown[]): unknown {
 
 // ---- Named renderers ----
 
-export type RenderName = 'protection' | 'ring' | 'bkWhat' | 'firstNote' | 'cloudWho' | 'topMeter';
+export type RenderName = 'protection' | 'ring' | 'bkWhat' | 'firstNote' | 'cloudWho' | 'topMeter' | 'sched';
 const renderers = new Map<RenderName, () => void>();
 
 export function onRender(name: RenderName, draw: () => void): void { renderers.set(name, draw); }

@@ -38,7 +38,7 @@ import { closeCtx } from '../library/menu';
 import { backup, type RunOpts } from '../backup/run';
 import { renderProt, updateRing, renderFirstNote, topBkFromMeter, ringEnd } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
-import { schedNet, schedArm } from '../backup/scheduler';
+import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
 import { PJ } from '../phones/phoneJob';
@@ -142,6 +142,7 @@ async function start(): Promise<void> {
   secureStart();
   lockStart();
   bkTabStart();
+  schedStart();
   ransomStart();
   setsStart();
   if (__QV_TEST__) (globalThis as any).QV = modules;
