@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { startKeyring, type Keyring } from './harness/keyring';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until<T>(fn: () => T | Promise<T>, ms = 10000): Promise<T> {
@@ -34,6 +35,7 @@ const childrenOf = (pid: number, has: string) => processes().filter((p) => p.ppi
 
 let temp: string;
 const kids: ChildProcess[] = [];
+let keyring: Keyring | undefined;
 const env: Record<string, string> = {};
 
 /** A private X display for the tray helper, and a session bus with an unlocked keyring. */
@@ -45,20 +47,8 @@ beforeAll(async () => {
   await until(() => existsSync(`/tmp/.X11-unix/X${n}`));
   env.DISPLAY = `:${n}`;
 
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  kids.push(bus);
-  let addr = '';
-  bus.stdout!.setEncoding('utf8').on('data', (t: string) => { addr += t; });
-  await until(() => addr.includes('\n'));
-  env.DBUS_SESSION_BUS_ADDRESS = addr.trim();
-  const home = join(temp, 'home');
-  mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
-  env.HOME = home;
-  env.XDG_RUNTIME_DIR = join(home, 'run');
-  env.XDG_CONFIG_HOME = join(temp, 'config');
-  const kr = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: { ...process.env, ...env }, stdio: ['pipe', 'ignore', 'ignore'] });
-  kr.stdin!.end('test-password');
-  await new Promise((r) => kr.on('exit', r));
+  keyring = await startKeyring(temp);
+  Object.assign(env, keyring.env);
 
   // The sleep blocker's command, standing for systemd's (which needs a system bus): it logs each start and holds like the real one.
   const bin = join(temp, 'bin');
@@ -69,7 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // The keyring daemon forked itself onto our bus: it ends with the bus.
+  keyring?.stop();
   for (const k of kids) k.kill();
   await sleep(200);
   rmSync(temp, { recursive: true, force: true });
