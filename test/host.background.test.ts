@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { ROOT } from './harness/browser';
 import { startKeyring, type Keyring } from './harness/keyring';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -131,16 +132,17 @@ describe('automatic backups on and off', () => {
   });
 });
 
-test('a background start quits when the page reports automatic backups off while the window is still hidden', async () => {
-  const h = await startHost({ env, args: ['--background'] });
-  try {
-    expect((await h.control('state')).windowState).toBe('minimized');
-    const ended = new Promise((r) => h.proc.once('exit', r));
-    await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
-    await Promise.race([ended, sleep(15000).then(() => { throw new Error('the host kept running'); })]);
-  } finally {
-    await h.stop();
-  }
+test('a background start quits by itself once the starting page reports automatic backups off, its window never shown', async () => {
+  // Started as the login item starts it; the page tells the host its schedule (off, in a fresh profile) as it starts.
+  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.mjs'), '--background'], {
+    env: { ...process.env, ...env, QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: join(temp, 'bg-data'), QUORVEL_PAGE_DIR: join(ROOT, 'dist', 'app-test') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  proc.stderr!.setEncoding('utf8').on('data', (t: string) => { err += t; });
+  const ended = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
+  const code = await Promise.race([ended, sleep(30000).then(() => { proc.kill('SIGKILL'); throw new Error(`the host kept running: ${err}`); })]);
+  expect(code).toBe(0);
 });
 
 describe('the guard in the real host', () => {
