@@ -14,7 +14,9 @@ import { stopScan } from '../library/search';
 import { isOff, offWhere, offSig } from '../library/online';
 import { findAllMyFiles } from '../organize/appFolder';
 import { addSource } from '../library/sources';
-import { renderProt, timeLeft } from './history';
+import { renderProt, timeLeft, slowSaid } from './history';
+import { Cloud } from '../cloud/cloud';
+import { doorSeams, doorShowing } from '../shell/door';
 import { bkList, firstBackup, renderBkWhat, whatStart, bkWhat, bkScopeLoad } from './what';
 import { renderDest, whereStart } from './where';
 import { armWheel, renderArmed } from './wheel';
@@ -197,8 +199,7 @@ export function wheelOn(text?: string): void {
   const lab = label();
   if (text && lab) lab.textContent = text;
   const tok = { idle: 0, timer: setInterval(() => {
-    const door = $('#door');
-    const going = !!S.busy || (!!door && !door.hidden && !door.classList.contains('open'));
+    const going = !!S.busy || doorShowing();
     tok.idle = going ? 0 : tok.idle + 1;
     if (tok.idle < 3) return;
     clearInterval(tok.timer);
@@ -322,6 +323,9 @@ export function encNoteUpd(): void {
 }
 
 export function bkTabStart(): void {
+  doorSeams.wheelOn = (t) => wheelOn(t);
+  doorSeams.slowSaid = slowSaid;
+  doorSeams.sentVia = () => Number((Cloud as any).via?.server) || 0;
   const btn = ring();
   if (btn) btn.onclick = () => { onWheelClick().catch((e) => toast(e)); };
   const p = $('#bkPause');

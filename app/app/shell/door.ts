@@ -1,0 +1,338 @@
+// The vault door that plays over the page while files go into or out of a vault and while many files are moved or deleted.
+import { $ } from './dom';
+import { esc } from './text';
+import { PHONE_APP } from './platform';
+import { toast } from './messages';
+import { confirmBox } from './dialogs';
+import { modalOpen } from './modal';
+import { ringSVG, doorBackSVG } from './drawings';
+
+/** What the door borrows from the subsystems: the Backup wheel's turning and the cloud's count of files sent the slow way. */
+export const doorSeams: { wheelOn?: (text: string) => void; sentVia?: () => number; slowSaid?: (n: number) => string } = {};
+
+/** The door's clock; a test may hand in its own. */
+export const doorClock = {
+  now: (): number => Date.now(),
+  after: (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms)),
+  frame: (f: () => void): void => { requestAnimationFrame(() => f()); },
+};
+
+export type DoorDir = 'in' | 'out' | 'open';
+
+export interface Door {
+  readonly stopped: boolean;
+  stoppable(what?: string): void;
+  prog(p: string): void;
+  say(s: string): void;
+  end(s?: string): Promise<void>;
+}
+
+export const RM = (): boolean => !!globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+
+/** The page's own zoom where the window itself can't be zoomed; 1 under the desktop host. */
+export function pageZoom(): number {
+  const z = Number.parseFloat(getComputedStyle(document.documentElement).zoom || '1');
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
+const hiddenPart = (el: HTMLElement): boolean => !!el.closest('[hidden]') || el.getClientRects().length === 0;
+const wideEnough = (el: HTMLElement): boolean => !hiddenPart(el) && el.getBoundingClientRect().width / pageZoom() >= 60;
+
+/** The page door to open on: a vault's header door, else the Backup wheel on the Backup tab, else none. */
+export function doorAnchor(): HTMLElement | undefined {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[part="vdhead"], .vdhead'))) if (wideEnough(el)) return el;
+  const ring = $('#ringBtn');
+  const home = $('#pane-home');
+  if (ring && wideEnough(ring) && (!home || !home.hidden)) return ring;
+  return undefined;
+}
+
+/** A line under a page door shows a door's words; the count lets two doors share it and gives its own text back at the end. */
+export function vdLineTake(line: HTMLElement): void {
+  const n = Number(line.dataset.holds || 0);
+  if (!n) { line.dataset.back = line.innerHTML; line.classList.add('vd-line'); }
+  line.dataset.holds = String(n + 1);
+}
+
+export function vdLineFree(line: HTMLElement): void {
+  const n = Number(line.dataset.holds || 0);
+  if (n <= 0) return;
+  if (n > 1) { line.dataset.holds = String(n - 1); return; }
+  line.innerHTML = line.dataset.back ?? '';
+  delete line.dataset.back;
+  delete line.dataset.holds;
+  line.classList.remove('vd-line');
+}
+
+const SYMS = [
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="5" width="18" height="14" rx="2"/><path d="M5 17l5-6 4 4 2-2 3 4"/></svg>',
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 3h9l4 4v14H6z"/><path d="M9 11h7M9 15h7"/></svg>',
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="14" height="12" rx="2"/><path d="M17 10l4-2v8l-4-2"/></svg>',
+];
+
+let el: HTMLElement | undefined;
+let hidesDoor: HTMLElement | undefined;
+
+function plainOf(text: string): string {
+  if (!/[<&]/.test(text)) return text;
+  const t = document.createElement('template');
+  t.innerHTML = text;
+  return t.content.textContent || '';
+}
+
+/** Starts a door and gives the job its controller. */
+export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'vdoor';
+    el.className = 'vdoor';
+    el.setAttribute('aria-hidden', 'true');
+    document.body.appendChild(el);
+  }
+  if (hidesDoor) { hidesDoor.style.visibility = ''; hidesDoor = undefined; }
+  const root = el;
+  root.innerHTML = '<div class="vd-scene"><div class="vd-frame"></div><div class="vd-hole"><i class="vd-shelf"></i><i class="vd-shelf"></i><b class="vd-prog"></b></div>'
+    + `<div class="vd-door">${[2, 4, 6, 8, 10, 12].map((z) => `<i class="vd-edge" style="transform:translateZ(-${z}px)"></i>`).join('')}`
+    + `<div class="vd-back">${doorBackSVG()}</div><div class="vd-front">${ringSVG(200, { lit: 12, kind })}</div></div></div>`
+    + '<div class="vd-cards"></div><p class="vd-cap"></p>';
+  const scene = root.querySelector<HTMLElement>('.vd-scene')!;
+  const cards = root.querySelector<HTMLElement>('.vd-cards')!;
+  const cap = root.querySelector<HTMLElement>('.vd-cap')!;
+  const progEl = root.querySelector<HTMLElement>('.vd-prog')!;
+  const t0 = doorClock.now();
+  const via0 = doorSeams.sentVia?.() ?? 0;
+  const start = text ? plainOf(text) : 'Opening the vault…';
+  const rm = RM();
+  let words = start;
+  let last = '';
+  let anchor: HTMLElement | undefined;
+  let line: HTMLElement | undefined;
+  let following = true;
+  let bar: HTMLElement | undefined;
+  let stopped = false;
+  let ended = false;
+  let openedAt = 0;
+  let opened!: () => void;
+  const isOpen = new Promise<void>((ok) => { opened = ok; });
+  let cardsOn = false;
+  let side = 120;
+  let cardTop = 125;
+
+  root.classList.remove('anch', 'hr', 'tight', 'tight2', 'hid');
+  root.style.left = '';
+  root.style.top = '';
+  scene.style.transform = '';
+
+  const barWords = (): string => (last && !words.includes(last) ? `${words} ${last}` : words);
+  const showWords = (): void => {
+    if (line) line.textContent = words;
+    cap.textContent = words;
+    cap.hidden = !!line;
+    const bw = bar?.querySelector('.vd-bar-words');
+    if (bw) bw.textContent = barWords();
+  };
+
+  const follow = (to: HTMLElement | undefined): void => {
+    if (anchor && anchor !== to && anchor.isConnected) anchor.style.visibility = '';
+    anchor = to;
+    const next = !to ? undefined : to.id === 'ringBtn' ? $('#ringSub') ?? undefined : to.closest('.vhead, .vd-head, [part="vdhead"]')?.parentElement?.querySelector<HTMLElement>('[part="bmeta"], .bmeta') ?? undefined;
+    if (next !== line) {
+      if (line) vdLineFree(line);
+      line = next;
+      if (line) vdLineTake(line);
+    }
+    if (to) { to.style.visibility = 'hidden'; hidesDoor = to; }
+    showWords();
+    if (!to) return;
+    const z = pageZoom();
+    const r = to.getBoundingClientRect();
+    const w = r.width / z;
+    const need = w * 0.95 + 8;
+    const L = r.left / z;
+    const R = window.innerWidth / z - r.right / z;
+    const hr = L < 0.3 * need && (R >= need || R > L);
+    root.classList.toggle('hr', hr);
+    root.classList.toggle('tight', L < need && !(hr && R >= need));
+    root.classList.toggle('tight2', Math.max(L, R) < w * 0.36 + 12);
+    const centre = (r.left + r.width / 2) / z;
+    const room = hr ? centre : window.innerWidth / z - centre;
+    side = Math.min(190, Math.max(30, room - 56)) * (hr ? -1 : 1);
+  };
+
+  const topBar = (): number => {
+    const t = $('#topbar');
+    return t && !t.hidden && t.getClientRects().length ? t.getBoundingClientRect().bottom / pageZoom() : -1;
+  };
+
+  const floatAt = (): void => {
+    const z0 = pageZoom();
+    const W = window.innerWidth / z0;
+    const H = window.innerHeight / z0;
+    const z = Math.max(0.35, Math.min(1, (W - 24) / 500, (H - 140) / 330));
+    const w = 250 * z;
+    root.classList.remove('anch', 'hr', 'tight', 'tight2');
+    scene.style.transform = `scale(${z})`;
+    const tb = topBar();
+    const top = Math.round(tb < 0 ? 60 : tb + 36);
+    let left = W / 2 + 0.45 * w - w / 2;
+    root.style.top = `${top}px`;
+    root.style.left = `${left}px`;
+    cardTop = w / 2;
+    side = Math.min(190, Math.max(30, W - (W / 2 + 0.45 * w) - 40));
+    cap.hidden = !!line;
+    const box = root.getBoundingClientRect();
+    const right = box.right / z0;
+    if (right > W - 10) left -= right - (W - 10);
+    if (left < 10) left = 10;
+    root.style.left = `${left}px`;
+  };
+
+  const place = (): void => {
+    if (anchor && !anchor.isConnected) follow(doorAnchor());
+    else if (!anchor) { const a = doorAnchor(); if (a) follow(a); }
+    const a = anchor;
+    if (a) {
+      const z = pageZoom();
+      const r = a.getBoundingClientRect();
+      const x = { l: r.left / z, r: r.right / z, t: r.top / z, b: r.bottom / z, w: r.width / z, h: r.height / z };
+      const tb = Math.max(0, topBar());
+      const inView = x.w >= 20 && x.t >= tb + 4 && x.b <= window.innerHeight / z - (0.12 * x.h + 4) && x.l >= 0 && x.r <= window.innerWidth / z;
+      if (inView) {
+        root.classList.add('anch');
+        scene.style.transform = `scale(${x.w / 250})`;
+        root.style.left = `${x.l}px`;
+        root.style.top = `${x.t}px`;
+        cardTop = x.h / 2;
+        return;
+      }
+      if (x.w < 20) {
+        const other = doorAnchor();
+        if (other && other !== a) { follow(other); return; }
+      }
+    }
+    floatAt();
+  };
+
+  const tick = (): void => {
+    if (!following) return;
+    place();
+    doorClock.frame(tick);
+  };
+
+  const flyCard = (): void => {
+    if (!cardsOn) return;
+    const c = document.createElement('div');
+    c.className = `vd-card vd-${dir}`;
+    c.innerHTML = SYMS[Math.floor(Math.random() * SYMS.length)];
+    c.style.setProperty('--dx', `${side}px`);
+    c.style.top = `${cardTop}px`;
+    cards.appendChild(c);
+    void doorClock.after(1000).then(() => c.remove());
+    void doorClock.after(280).then(flyCard);
+  };
+
+  follow(doorAnchor());
+  place();
+  doorClock.frame(tick);
+  root.classList.toggle('vd-open', dir === 'open');
+  root.classList.add('on');
+  showWords();
+  if (dir !== 'open') doorSeams.wheelOn?.(words);
+
+  // Opening runs by itself: the wheel turns, the bolts pull in, the door swings.
+  doorClock.frame(() => doorClock.frame(() => {
+    scene.classList.add('unlock');
+    void doorClock.after(rm ? 0 : 520).then(() => {
+      scene.classList.add('open');
+      return doorClock.after(rm ? 0 : 350);
+    }).then(() => {
+      openedAt = doorClock.now();
+      opened();
+      if (!rm && dir !== 'open') { cardsOn = true; flyCard(); }
+    });
+  }));
+
+  const dlgWatch = (): void => {
+    const d = modalOpen;
+    root.classList.toggle('dlg', d);
+    bar?.classList.toggle('dlg', d);
+  };
+
+  const ctl: Door = {
+    get stopped() { return stopped; },
+    stoppable(what = 'sending') {
+      if (bar || ended) return;
+      bar = document.createElement('div');
+      bar.className = 'vd-bar';
+      bar.setAttribute('role', 'status');
+      const slow = dir === 'in' && (kind === 'priv' || kind === 'shared')
+        ? `<p class="vd-bar-note"><b>Putting files in takes longer than taking them out.</b> Each file is secured and checked before it leaves your ${PHONE_APP ? 'phone' : 'computer'}, and most internet plans send many times more slowly than they receive.</p>`
+        : '';
+      bar.innerHTML = `<span class="vd-bar-words">${esc(barWords())}</span> <button type="button" class="vd-hide">Hide</button> <button type="button" class="vd-stop danger">Stop</button>${slow}`;
+      if (PHONE_APP) bar.classList.add('phone');
+      document.body.appendChild(bar);
+      const hide = bar.querySelector<HTMLButtonElement>('.vd-hide')!;
+      hide.onclick = () => {
+        const hid = root.classList.toggle('hid');
+        hide.textContent = hid ? 'Show' : 'Hide';
+      };
+      const stop = bar.querySelector<HTMLButtonElement>('.vd-stop')!;
+      stop.onclick = async () => {
+        if (stopped) return;
+        const yes = await confirmBox(`Stop ${what}?`, 'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.', 'Stop', true);
+        if (yes !== true || stopped) return;
+        stopped = true;
+        stop.disabled = true;
+        stop.textContent = 'Stopping…';
+      };
+      const sized = (): void => { document.documentElement.style.setProperty('--msg-lift', bar?.isConnected ? `${bar.offsetHeight}px` : '0px'); };
+      if (typeof ResizeObserver === 'function') new ResizeObserver(sized).observe(bar);
+      sized();
+      const watch = (): void => { if (!bar?.isConnected) return; dlgWatch(); doorClock.frame(watch); };
+      watch();
+    },
+    prog(p) {
+      last = p;
+      if (line || anchor) words = `${start} ${p}`;
+      else progEl.textContent = p;
+      showWords();
+    },
+    say(s) { words = s; showWords(); },
+    async end(s = '') {
+      if (ended) return;
+      ended = true;
+      const grew = (doorSeams.sentVia?.() ?? 0) - via0;
+      if (grew > 0 && doorSeams.slowSaid) toast(doorSeams.slowSaid(grew).trim(), 9000);
+      if (bar) { bar.remove(); bar = undefined; document.documentElement.style.setProperty('--msg-lift', '0px'); }
+      root.classList.remove('hid', 'dlg');
+      await isOpen;
+      const keep = dir === 'open' ? t0 + 1300 - doorClock.now() : openedAt + (rm ? 1300 : 2000) - doorClock.now();
+      if (keep > 0) await doorClock.after(keep);
+      cardsOn = false;
+      await doorClock.after(rm ? 0 : 650);
+      scene.classList.remove('open');
+      await doorClock.after(rm ? 0 : 760);
+      scene.classList.remove('unlock');
+      if (s) { words = s; showWords(); }
+      await doorClock.after(rm ? 150 : 650);
+      root.classList.remove('on');
+      following = false;
+      if (line) { vdLineFree(line); line = undefined; }
+      if (anchor) { anchor.style.visibility = ''; if (hidesDoor === anchor) hidesDoor = undefined; anchor = undefined; }
+    },
+  };
+  return ctl;
+}
+
+/** Runs a whole job inside a steel door; the door closes whatever the outcome, without the caller waiting for it. */
+export async function withDoor<T>(text: string, dir: DoorDir, fn: (d: Door) => Promise<T>, doneText = ''): Promise<T> {
+  const d = doorStart(text, dir);
+  try {
+    return await fn(d);
+  } finally {
+    void d.end(doneText);
+  }
+}
+
+/** Whether a door is on show now; the Backup wheel keeps turning for it. */
+export const doorShowing = (): boolean => !!el && el.classList.contains('on') && !el.classList.contains('vd-open');
