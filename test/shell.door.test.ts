@@ -30,7 +30,7 @@ describe('the vault door', () => {
     let openedAt = 0;
     for (let i = 0; i < 200 && !openedAt; i++) {
       await page.clock.runFor(10);
-      const s = await page.evaluate(looks);
+      const s: { open: boolean; now: number } = await page.evaluate(looks);
       if (s.open) openedAt = s.now;
     }
     expect(openedAt).toBeGreaterThan(0);

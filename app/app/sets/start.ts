@@ -5,12 +5,13 @@ import { S } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg } from './saveTab';
-import { hookSetList, hookOpenView, renderBackups, updateBkBulk } from './setsView';
+import { hookSetList, hookOpenView, renderBackups, updateBkBulk, selSetIds } from './setsView';
 import { bkSrcMove, bkOpenFiles } from './setRecords';
 import { whereOf } from './whereFrom';
 import { libSeams } from '../library/seams';
 import { inScope } from '../library/view';
 import { restoreEverything, restoreFiles } from './restore';
+import { deleteSets, combineSets } from './combine';
 
 export function setsStart(): void {
   libSeams.bulk.bk = updateBkBulk;
@@ -37,6 +38,11 @@ export function setsStart(): void {
   const everything = $<HTMLButtonElement>('#bkRestoreAll');
   if (everything) everything.onclick = () => { restoreEverything().catch((e) => toast(e)); };
   hookSetList();
+  const setBar = $('#bkSetBar');
+  const del = setBar?.querySelector<HTMLButtonElement>('.bk-set-delete');
+  if (del) del.onclick = () => { deleteSets(selSetIds()).catch((e) => toast(e)); };
+  const comb = setBar?.querySelector<HTMLButtonElement>('.bk-set-combine');
+  if (comb) comb.onclick = () => { combineSets(selSetIds()).catch((e) => toast(e)); };
   hookOpenView();
   const sw = $('#bkSwitch');
   if (sw) {

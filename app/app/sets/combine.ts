@@ -1,0 +1,348 @@
+// Deleting backup sets and combining them into the newest one, keeping the origins notes and the local vault list true for every copy.
+import { S } from '../shell/state';
+import { $ } from '../shell/dom';
+import { esc, fmtSize, plural } from '../shell/text';
+import { COMPAT } from '../shell/platform';
+import { toast } from '../shell/messages';
+import { logFail } from '../shell/log';
+import { confirmBox, infoBox } from '../shell/dialogs';
+import { busyGuard } from '../shell/jobs';
+import { ensurePerm, getDir, tryFile } from '../shell/fileOps';
+import { withDoor } from '../shell/door';
+import { failWhy } from '../keys/secureInPlace';
+import { SET_RE, ORIGINS, setHome } from '../backup/setFormat';
+import { loadOriginsW, saveOrigins, type Origins } from '../backup/origins';
+import { saveBkLog, renderBkLog } from '../backup/history';
+import { syncLastBackup } from '../backup/run';
+import { forgetDupes } from '../library/dupeGroups';
+import { setById, nfiles, type BkSet } from './setRecords';
+import { loadBackups } from './saveTab';
+import { renderBkSets } from './setsView';
+import { unmarkBacked } from './tidy';
+import { freeName, moveInto, pruneEmpty, sameContent } from './folderOps';
+import { lvLoadFresh, lvSave, lvEntriesOf, type LvEntry, type LvState } from './localVaults';
+
+/** What the cloud subsystem does for sets of cloud copies (its careful delete); set by it once it is there. */
+export const setSeams: { cloudDelete?: (ids: string[], n: number, title?: string) => Promise<unknown> } = {};
+
+const dirParts = (path: string): string[] => String(path).split('/').filter(Boolean).slice(0, -1);
+const plainText = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const setsOf = (ids: string[]): BkSet[] => ids.map((id) => setById(id)).filter((s): s is BkSet => !!s);
+
+/** The folder that holds a set's folder as the reader found it; fails when the backup was not read. */
+function homeOf(id: string): any {
+  const h = setHome(id);
+  if (!h) throw new Error("The backup folder isn't open");
+  return h;
+}
+
+/** A set's folder where the reader found it, never made; the backup folder itself for copies in no set. */
+async function setDir(id: string): Promise<any> {
+  if (!id) return S.bkBase;
+  return homeOf(id).getDirectoryHandle(id);
+}
+
+/** Removes a note file; one that is not there counts as removed. */
+async function dropNote(dir: any): Promise<void> {
+  try { await dir.removeEntry(ORIGINS); } catch (e: any) { if (e?.name !== 'NotFoundError' && !/was not found|ENOENT/.test(String(e?.message ?? e))) throw e; }
+}
+
+/** Everything still below a folder, by path: what the reader did not list. */
+async function leftIn(dir: any, rel = ''): Promise<string[]> {
+  const out: string[] = [];
+  for await (const [name, h] of dir.entries()) {
+    const p = rel ? `${rel}/${name}` : name;
+    if (h.kind === 'directory') out.push(...await leftIn(h, p));
+    else out.push(p);
+  }
+  return out;
+}
+
+function lineAbove(text: string): void {
+  const el = $('#bkWhere');
+  if (el) el.textContent = text;
+}
+
+// ---- Deleting
+
+export async function deleteSets(ids: string[]): Promise<void> {
+  if (busyGuard(() => deleteSets(ids))) return;
+  const sets = setsOf(ids);
+  const files = sets.flatMap((s) => s.files);
+  if (!sets.length || !files.length) return;
+  if (files.some((f) => f.cloud)) {
+    await setSeams.cloudDelete?.(sets.map((s) => s.id), sets.length, sets.length === 1 ? sets[0].title : undefined);
+    return;
+  }
+  if (COMPAT) { toast("Compatible mode can't delete files in your backup.", 5000); return; }
+  const lv: LvState | undefined = S.lv;
+  const keys = new Set(files.map((f) => `${f.set ?? ''}|${f.path}`));
+  const vaults = lv ? lv.vaults.filter((v) => v.files.some((e) => keys.has(`${e.set}|${e.path}`))).length : 0;
+  const size = files.reduce((n, f) => n + (Number(f.size) || 0), 0);
+  const one = sets.length === 1;
+  const title = one ? `Delete the backup set "${esc(sets[0].title)}"?` : `Delete ${sets.length.toLocaleString()} backup sets?`;
+  let body = `${esc(nfiles(files.length))} · ${esc(fmtSize(size))}. ${files.length === 1 ? 'It is' : 'They are'} deleted from your backup and cannot be recovered. Your own files in My data are not touched.`;
+  if (vaults) body += ` ${esc(plural(vaults, 'local vault'))} will lose the files kept in ${one ? 'this set' : 'these sets'}.`;
+  if ((await confirmBox(title, body, 'Delete permanently', true)) !== true) return;
+
+  S.busy = true;
+  const gone: any[] = [];
+  let failed = 0;
+  let firstErr: unknown;
+  const left: string[] = [];
+  const dead = new Set<string>();
+  const where = $('#bkWhere')?.innerHTML ?? '';
+  try {
+    await withDoor(`Deleting ${nfiles(files.length)}`, 'out', async (d) => {
+      for (let i = 0; i < files.length; i++) {
+        if (files.length > 20 && i % 25 === 0) {
+          const p = `Deleting: ${i.toLocaleString()} of ${files.length.toLocaleString()}…`;
+          lineAbove(p);
+          d.prog(`${i.toLocaleString()} of ${files.length.toLocaleString()}`);
+        }
+        const f = files[i];
+        try {
+          await f.parent.removeEntry(f.name);
+          gone.push(f);
+        } catch (e: any) {
+          if (e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e))) gone.push(f);
+          else { failed++; firstErr ??= e; }
+        }
+      }
+      const goneSet = new Set(gone);
+      for (const s of sets) {
+        if (!s.files.every((f) => goneSet.has(f))) continue;
+        if (s.id) dead.add(s.id);
+        if (!SET_RE.test(s.id) || !S.bkBase) continue;
+        // The set's folder goes with the files the reader listed and its note; anything else in it is reported, not removed unseen.
+        try {
+          const home = homeOf(s.id);
+          const dir = await home.getDirectoryHandle(s.id);
+          await dropNote(dir);
+          const folders = [...new Set(s.files.map((f) => dirParts(f.path).join('/')))].map((p) => [s.id, ...p.split('/').filter(Boolean)]);
+          await pruneEmpty(home, [...folders, [s.id]]);
+          if (await tryDir(home, s.id)) for (const p of await leftIn(dir)) left.push(`${s.id}/${p}`);
+        } catch (e) { logFail('set folder', e); }
+      }
+    });
+    if (dead.size && Array.isArray(S.bkLog)) {
+      const keep = S.bkLog.filter((e: any) => e.status === 'running' || !e.set || !dead.has(e.set));
+      if (keep.length !== S.bkLog.length) {
+        S.bkLog = keep;
+        await saveBkLog();
+        renderBkLog();
+        await syncLastBackup().catch((e) => logFail('last backup', e));
+      }
+    }
+  } finally {
+    S.busy = false;
+    const goneSet = new Set(gone);
+    S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
+    S.bkSetSel = new Set();
+    S.bkSel = new Set();
+    const el = $('#bkWhere');
+    if (el && el.textContent?.startsWith('Deleting:')) el.innerHTML = where;
+    await unmarkBacked(gone);
+    S.bfiles = [];
+    await loadBackups();
+  }
+  const leftNote = left.length
+    ? ` QUORVEL found ${plural(left.length, 'other file')} it didn't put there in the set's folder (${esc(left.slice(0, 3).join(', '))}${left.length > 3 ? ', …' : ''}), so ${left.length === 1 ? 'it was' : 'they were'} left where ${left.length === 1 ? 'it is' : 'they are'}.`
+    : '';
+  if (gone.length) {
+    let said = `${nfiles(gone.length)} deleted from your backup.`;
+    if (failed) said += ` ${nfiles(failed)} could not be deleted and ${failed === 1 ? 'is' : 'are'} still there.`;
+    toast(said + plainText(leftNote), failed || left.length ? 9000 : 5000);
+  } else if (failed) {
+    await infoBox('Nothing was deleted', `${failWhy(firstErr, 'delete')} Your backup is as it was.`);
+  }
+}
+
+async function tryDir(parent: any, name: string): Promise<boolean> {
+  try { await parent.getDirectoryHandle(name); return true; } catch { return false; }
+}
+
+// ---- Combining
+
+interface PlanItem {
+  set: BkSet;
+  rec: any;
+  parts: string[];
+  exact: boolean;
+  name: string;
+  newPath: string;
+  earlier?: PlanItem;
+  inTarget?: boolean;
+  entries: LvEntry[];
+  moved?: boolean;
+}
+
+export async function combineSets(ids: string[]): Promise<void> {
+  const sets = setsOf(ids);
+  if (sets.length < 2) {
+    toast('Check two or more backup sets to combine.', 9000, { label: 'Check all sets', run: () => { S.bkSetSel = new Set(S.bsets.map((s) => s.id)); renderBkSets(); } });
+    return;
+  }
+  if (sets.some((s) => s.cloud)) { toast("QUORVEL Cloud backup sets can't be combined. Choose This computer or External drive on the Backup tab.", 6000); return; }
+  if (COMPAT) { toast("Compatible mode can't change backups on your drive.", 5000); return; }
+  if (busyGuard(() => combineSets(ids))) return;
+  let target = sets[0];
+  for (const s of sets) if (s.time > target.time) target = s;
+  const others = sets.filter((s) => s !== target);
+  const n = others.reduce((k, s) => k + s.files.length, 0);
+  const ok = await confirmBox(`Combine ${sets.length.toLocaleString()} backup sets?`,
+    `The ${esc(nfiles(n))} in the other ${others.length === 1 ? 'set' : 'sets'} move into the newest one, <b>${esc(target.title)}</b>, keeping their folders. A file that's exactly the same as one already there is kept once. Files with the same name but different contents are both kept. Nothing else is changed.`,
+    'Combine');
+  if (ok !== true) return;
+  const bk = S.bkBase;
+  if (!bk) return;
+  try { if (!(await ensurePerm(bk, 'readwrite'))) return; } catch { return; }
+
+  S.busy = true;
+  let planErr: unknown;
+  let moved = 0;
+  let kept = 0;
+  let bad = 0;
+  const targetTitle = target.title;
+  try {
+    await withDoor(`Combining ${plural(sets.length, 'backup set')}`, 'in', async (d) => {
+      // ---- The plan: nothing moves until the target's note and the vault list name every copy's new place.
+      let tDir: any;
+      let combined: Origins = new Map();
+      const notes = new Map<string, Origins>();
+      const items: PlanItem[] = [];
+      let planned: Origins | undefined;
+      let plannedWritten = false;
+      try {
+        await lvLoadFresh();
+        tDir = await setDir(target.id);
+        if (target.id) combined = await loadOriginsW(tDir);
+        for (const s of others) if (s.id) notes.set(s.id, await loadOriginsW(await setDir(s.id)));
+        planned = new Map(combined);
+        let gained = false;
+        const given = new Map<string, Set<string>>();
+        const byName = new Map<string, PlanItem>();
+        const subs = new Map<string, any>();
+        const targetRecs = new Map<string, any>(target.files.map((f) => [String(f.path).toLowerCase(), f]));
+        for (const s of others) {
+          for (const rec of s.files) {
+            const parts = dirParts(rec.path);
+            const fk = parts.join('/').toLowerCase();
+            if (!subs.has(fk)) subs.set(fk, await lookDir(tDir, parts));
+            const sub = subs.get(fk);
+            let g = given.get(fk);
+            if (!g) { g = new Set(); given.set(fk, g); }
+            const earlier = byName.get(`${fk}/${String(rec.name).toLowerCase()}`);
+            let match: any = earlier?.rec;
+            let inTarget = false;
+            if (!earlier && sub) {
+              const h = await tryFile(sub, rec.name);
+              if (h) { match = targetRecs.get([...parts, rec.name].join('/').toLowerCase()) ?? { handle: h, name: rec.name }; inTarget = true; }
+            }
+            const exact = !!match && await sameContent(match, rec);
+            const name = exact ? (earlier ? earlier.name : rec.name) : await freeName(sub, rec.name, g);
+            if (!exact) g.add(name.toLowerCase());
+            const newPath = [...parts, name].join('/');
+            const item: PlanItem = { set: s, rec, parts, exact, name, newPath, earlier: exact ? earlier : undefined, inTarget, entries: lvEntriesOf(rec.set, rec.path) };
+            if (!exact) byName.set(`${fk}/${name.toLowerCase()}`, item);
+            const o = s.id ? notes.get(s.id)?.get(rec.path) : undefined;
+            if (target.id && o && (!exact || !planned.has(newPath))) { planned.set(newPath, o); gained = true; }
+            items.push(item);
+          }
+        }
+        if (gained) { await saveOrigins(tDir, planned); plannedWritten = true; }
+        const noted = items.filter((i) => i.entries.length);
+        if (noted.length) {
+          const back = noted.flatMap((i) => i.entries.map((e) => [e, e.set, e.path] as const));
+          for (const i of noted) for (const e of i.entries) { e.set = target.id; e.path = i.newPath; }
+          try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
+        }
+      } catch (e) {
+        planErr = e;
+        if (plannedWritten) {
+          try { if (combined.size) await saveOrigins(tDir, combined); else await dropNote(tDir); } catch (x) { logFail('note put back', x); }
+        }
+        return;
+      }
+
+      // ---- The move, item by item.
+      const subsMade = new Map<string, any>();
+      const movedAway = new Map<string, Set<string>>();
+      const emptied = new Map<any, string[][]>();
+      let mapChanged = false;
+      let done = 0;
+      const count = $('#bkSetBar .bk-set-count');
+      for (const it of items) {
+        try {
+          const fk = it.parts.join('/').toLowerCase();
+          let sub = subsMade.get(fk);
+          if (!sub) { sub = await getDir(tDir, it.parts); subsMade.set(fk, sub); }
+          let got = it.name;
+          const matchThere = it.exact && (it.inTarget || !!it.earlier?.moved) && !!(await tryFile(sub, it.name));
+          if (matchThere) { await it.rec.parent.removeEntry(it.rec.name); kept++; } else { got = await moveInto(it.rec, sub, it.name); moved++; it.moved = true; }
+          const newPath = [...it.parts, got].join('/');
+          const home = it.set.id ? homeOf(it.set.id) : bk;
+          const list = emptied.get(home) ?? [];
+          list.push(it.set.id ? [it.set.id, ...it.parts] : it.parts);
+          emptied.set(home, list);
+          if (it.set.id) {
+            let away = movedAway.get(it.set.id);
+            if (!away) { away = new Set(); movedAway.set(it.set.id, away); }
+            away.add(it.rec.path);
+          }
+          for (const e of it.entries) { e.set = target.id; e.path = newPath; }
+          const o = it.set.id ? notes.get(it.set.id)?.get(it.rec.path) : undefined;
+          if (target.id && o && (!matchThere || !combined.has(newPath))) { combined.set(newPath, o); mapChanged = true; }
+        } catch (e) {
+          bad++;
+          logFail('combine move', e);
+        }
+        done++;
+        if (done % 20 === 0) {
+          const p = `${done.toLocaleString()} of ${items.length.toLocaleString()}`;
+          if (count) count.textContent = `Combining… ${p}`;
+          d.prog(p);
+        }
+      }
+
+      // ---- Finish: the target's note first; only then do the old sets' notes lose the lines of copies that left.
+      let noteOk = !target.id;
+      if (target.id && (mapChanged || plannedWritten)) {
+        try { if (combined.size) await saveOrigins(tDir, combined); else await dropNote(tDir); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
+      } else if (target.id) noteOk = true;
+      if (items.some((i) => i.entries.length)) { try { await lvSave(); } catch (e) { logFail('vault list', e); } }
+      if (noteOk) {
+        for (const s of others) {
+          if (!s.id) continue;
+          const away = movedAway.get(s.id);
+          if (!away?.size) continue;
+          const rest: Origins = new Map([...(notes.get(s.id) ?? new Map())].filter(([k]) => !away.has(k)));
+          try { const dir = await setDir(s.id); if (rest.size) await saveOrigins(dir, rest); else await dropNote(dir); } catch { /* the old lines still match their copies */ }
+        }
+      }
+      for (const s of others) if (s.id) { const home = homeOf(s.id); emptied.set(home, [...(emptied.get(home) ?? []), [s.id]]); }
+      for (const [home, paths] of emptied) await pruneEmpty(home, paths);
+    });
+  } finally {
+    S.busy = false;
+    S.bkSetSel = new Set();
+    S.bfiles = [];
+    if (S.dupes?.src === 'backups') { S.dupes = null; forgetDupes('backups'); }
+    await loadBackups();
+  }
+  if (planErr) {
+    const why = failWhy(planErr);
+    await infoBox("The backup sets weren't combined", /Nothing was changed/.test(why) ? why : `${why} Nothing was changed.`);
+    return;
+  }
+  let said = `Combined into the set from ${targetTitle}: ${moved ? `${nfiles(moved)} moved` : 'nothing needed moving'}`;
+  if (kept) said += `, ${kept.toLocaleString()} exact ${kept === 1 ? 'copy' : 'copies'} kept once`;
+  if (bad) said += `. ${bad.toLocaleString()} couldn't be moved and stayed where they were`;
+  toast(`${said}.`, 8000);
+}
+
+/** A folder below the base by its parts, never made; none when it isn't there. */
+async function lookDir(base: any, parts: string[]): Promise<any> {
+  let d = base;
+  try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
+}

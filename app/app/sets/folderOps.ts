@@ -1,0 +1,141 @@
+// Folder operations on backed-up copies: a free name in a folder, a checked move into a folder, fingerprints, and removing emptied folders.
+import { DFS } from '../shell/platform';
+import { DFile, HASH_PIECE, pieceHash, pjoin } from '../shell/handles';
+import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
+import { plainWords } from '../backup/origins';
+import { decryptBlob } from '../keys/securedFile';
+
+/** Above this a fingerprint covers only the first and last 8 MiB, so equal fingerprints must also match byte for byte. */
+export const HASH_BIG = 256 * 1024 * 1024;
+const END_PIECE = 8 * 1024 * 1024;
+
+const secured = (r: any): boolean => !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
+
+const ENDING = /^(.*?)((?:\.[^.\s]{1,8})?(?:\.quorvel)?)$/i;
+
+/** A name not used in the folder (nor among the names already given out, compared in lower case). */
+export async function freeName(folder: any, name: string, given?: Set<string>): Promise<string> {
+  const used = async (n: string): Promise<boolean> => !!given?.has(n.toLowerCase()) || (!!folder && !!(await tryFile(folder, n)));
+  if (!(await used(name))) return name;
+  const m = ENDING.exec(name);
+  let base = m?.[1] ?? '';
+  let end = m?.[2] ?? '';
+  if (!base) { base = name; end = ''; }
+  for (let k = 2; ; k++) {
+    const cand = `${base} (${k})${end}`;
+    if (!(await used(cand))) return cand;
+  }
+}
+
+const slices = async (f: any, from: number, to: number): Promise<Uint8Array> =>
+  (f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer()));
+const digest = async (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as BufferSource);
+
+async function blobSha(f: any): Promise<string> {
+  const pieces: Promise<ArrayBuffer>[] = [];
+  for (let at = 0; at < f.size; at += HASH_PIECE) {
+    const bytes = await slices(f, at, Math.min(f.size, at + HASH_PIECE));
+    pieces.push(digest(bytes));
+  }
+  return pieceHash(pieces);
+}
+
+/** The SHA-256 of a file's contents by pieces, the same whether the host or the page works it out. */
+export async function fileSha(handle: any): Promise<string> {
+  if (DFS && typeof DFS.sha256 === 'function' && typeof handle?.path === 'string') {
+    const h = await DFS.sha256(handle.path, HASH_PIECE);
+    if (typeof h === 'string') return h;
+  }
+  return blobSha(await handle.getFile());
+}
+
+/**
+ * A copy's fingerprint, kept on its record while its size and date are unchanged. A secured copy is fingerprinted by
+ * its plain contents (each secured copy is sealed afresh, so its bytes never match another's).
+ */
+export async function hashOf(r: any): Promise<string> {
+  const f = await r.handle.getFile();
+  const at = `${f.size}:${f.lastModified}`;
+  if (r.fp?.at === at) return r.fp.hash;
+  let hash: string;
+  if (secured(r)) {
+    if (f.size > HASH_BIG) throw new Error('Too big to open in memory');
+    hash = `p:${await blobSha((await decryptBlob(f, r.shown)).data)}`;
+  } else if (f.size <= HASH_BIG) hash = await fileSha(r.handle);
+  else {
+    const ends = [digest(await slices(f, 0, END_PIECE)), digest(await slices(f, f.size - END_PIECE, f.size))];
+    hash = `${f.size}:${await pieceHash(ends)}`;
+  }
+  r.fp = { at, hash };
+  return hash;
+}
+
+/** Whether two copies hold the same contents: size, fingerprint, and above `HASH_BIG` every byte. Any failure: not the same. */
+export async function sameContent(a: any, b: any): Promise<boolean> {
+  try {
+    const [fa, fb] = await Promise.all([a.handle.getFile(), b.handle.getFile()]);
+    if (fa.size !== fb.size || secured(a) !== secured(b)) return false;
+    if ((await hashOf(a)) !== (await hashOf(b))) return false;
+    return fa.size <= HASH_BIG || await sameBytes(fa, fb);
+  } catch {
+    return false;
+  }
+}
+
+const CHECK_FAIL = (name: string): Error => plainWords(`${name}: the copy didn't check out, so it stays where it was`);
+
+/**
+ * Moves a backed-up copy into a folder; gives the name it has there. Under the desktop host the host moves it in
+ * place; elsewhere the copy is written, read back and compared by SHA-256 before the original is removed.
+ */
+export async function moveInto(r: any, folder: any, wanted?: string): Promise<string> {
+  const name = wanted && !(await tryFile(folder, wanted)) ? wanted : await freeName(folder, r.name);
+  const from = r.handle?.path;
+  if (DFS && typeof DFS.move === 'function' && typeof from === 'string' && typeof folder?.path === 'string') {
+    await DFS.move(from, pjoin(folder.path, name));
+    return name;
+  }
+  const src = await r.handle.getFile();
+  const want = await fileSha(r.handle);
+  const put = await writeInto(folder, name, src);
+  const copy = put.handle ?? await folder.getFileHandle(put.name);
+  const drop = (): Promise<void> => Promise.resolve().then(() => folder.removeEntry(put.name)).catch(() => {});
+  const same = await fileSha(copy).then((h) => h === want, () => false);
+  if (!same) { await drop(); throw CHECK_FAIL(r.shown || r.name); }
+  await keepDate(folder, put.name, Number(src.lastModified) || 0);
+  try {
+    await r.parent.removeEntry(r.name);
+  } catch (e) {
+    await drop();
+    throw e;
+  }
+  return put.name;
+}
+
+async function isEmpty(dir: any): Promise<boolean> {
+  for await (const _ of dir.entries()) return false;
+  return true;
+}
+
+/** Removes those folders below the base, deepest first, and their parents, each only when it is empty; never the base. */
+export async function pruneEmpty(base: any, paths: string[][]): Promise<void> {
+  const all = new Map<string, string[]>();
+  for (const p of paths) for (let i = p.length; i > 0; i--) all.set(p.slice(0, i).join('/'), p.slice(0, i));
+  const order = [...all.values()].sort((a, b) => b.length - a.length);
+  for (const p of order) {
+    try {
+      let parent = base;
+      for (const n of p.slice(0, -1)) parent = await parent.getDirectoryHandle(n);
+      const name = p[p.length - 1];
+      const dir = await parent.getDirectoryHandle(name);
+      if (!(await isEmpty(dir))) continue;
+      try {
+        await parent.removeEntry(name);
+      } catch (e: any) {
+        // The desktop host removes a folder only when asked for all of it: asked once more, just after it was seen empty.
+        if (!/EISDIR/.test(String(e?.code ?? '') + String(e?.message ?? '')) || !(await isEmpty(dir))) throw e;
+        await parent.removeEntry(name, { recursive: true });
+      }
+    } catch { /* not there, not empty or not allowed: passed over */ }
+  }
+}

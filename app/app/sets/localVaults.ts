@@ -1,0 +1,233 @@
+// Local vaults: where their one encrypted list file lives, reading and saving it without ever taking an unreadable list as empty, and matching entries to backed-up copies.
+import { S } from '../shell/state';
+import { COMPAT, DFS, PHONE_APP } from '../shell/platform';
+import { esc, fmtSize, plural } from '../shell/text';
+import { writeInto, ensurePerm } from '../shell/fileOps';
+import { b64u, unb64u } from '../shell/encode';
+import { choose, confirmBox, infoBox } from '../shell/dialogs';
+import { Vault } from '../keys/vault';
+import { aesEnc, aesDec } from '../keys/crypto';
+import { BK_DIR } from '../backup/setFormat';
+import { plainWords } from '../backup/origins';
+import { chooseDest, plainDest } from '../backup/where';
+import { destMissing } from './destMissing';
+
+export const LV_FILE = '.quorvel-vaults';
+
+export interface LvEntry { set: string; path: string; shown: string; size: number }
+export interface LvVault { id: string; created: number; notes: string; files: LvEntry[]; name: string; label: string; color: string; desc: string }
+export interface LvState { v: number; vaults: LvVault[]; base?: any; unread?: boolean }
+
+export const LV_UNREAD = "QUORVEL couldn't read the list of your local vaults just now. Nothing was changed; try again in a moment (if the drive was just plugged in, give it a few seconds).";
+export const LV_NOSAVE = "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.";
+export const NO_LOCAL = 'Choose This computer or External drive under Back up to (and plug the drive in) first.';
+/** Below this much free space files are not put where the local vaults live. */
+export const LV_MIN_FREE = 64 * 1024 * 1024;
+
+const unreadErr = (): Error => Object.assign(plainWords(LV_UNREAD), { unread: true });
+const isMissing = (e: any): boolean => e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+
+export const lvKeyOf = (set: unknown, path: unknown): string => `${String(set ?? '')}|${String(path ?? '')}`;
+export const entryKey = (e: LvEntry): string => lvKeyOf(e.set, e.path);
+
+// ---- Where the list lives
+
+export const lvLocal = (): boolean => S.settings.dest === 'computer' || S.settings.dest === 'drive';
+
+/** Which stored place holds the local vaults. */
+export function lvKey(): 'computer' | 'drive' | undefined {
+  if (lvLocal()) return S.settings.dest as 'computer' | 'drive';
+  if (S.dest.drive) return 'drive';
+  if (S.dest.computer) return 'computer';
+  return undefined;
+}
+
+export const lvPlaceDir = (): any => { const k = lvKey(); return k ? S.dest[k] : undefined; };
+
+/** The local backup folder, or none when there is no place, it is not connected, not allowed or can't be opened. */
+export async function lvBase(create = false): Promise<any> {
+  const place = lvPlaceDir();
+  if (!place || COMPAT) return undefined;
+  try {
+    if (await destMissing(place)) return undefined;
+    if (!(await ensurePerm(place, 'readwrite'))) return undefined;
+    if (place.name === BK_DIR) return place;
+    return await place.getDirectoryHandle(BK_DIR, create ? { create: true } : {});
+  } catch {
+    return undefined;
+  }
+}
+
+/** The plain label of the local backup place. */
+export const lvLabel = (): string => plainDest(lvPlaceDir());
+
+/** Why files can't be put where the local vaults live, in rich text; says only what it checked. */
+export async function lvWhy(): Promise<string> {
+  const place = lvPlaceDir();
+  if (!place) return 'Choose where your local vaults live first: on this device or on an external drive.';
+  const label = `<b>${esc(lvLabel())}</b>`;
+  const gone = await destMissing(place).catch(() => false);
+  if (gone) return `${label} isn't connected. Plug it in, then try again.`;
+  if (DFS && typeof DFS.free === 'function' && typeof place.path === 'string') {
+    let free: number | undefined;
+    try { const n = await DFS.free(place.path); free = typeof n === 'number' ? n : undefined; } catch { free = undefined; }
+    if (free !== undefined && free < LV_MIN_FREE) return `There's no room left on ${label} (${esc(fmtSize(Math.max(0, free)))} free). Free up some space or choose another place, then try again.`;
+  }
+  return `QUORVEL couldn't find their backup copies on ${label}. Back them up again on the Backup tab, then add them.`;
+}
+
+/** Makes sure a local backup place exists; false when the person cancelled. */
+export async function lvPlace(what = 'local vaults'): Promise<boolean> {
+  if (lvKey()) return true;
+  const dev = PHONE_APP ? 'phone' : 'computer';
+  let kind: 'computer' | 'drive';
+  if (!lvLocal()) {
+    const got = await choose(`Where should your ${what} live?`,
+      `${what[0].toUpperCase()}${what.slice(1)} stay off the cloud: they are kept with a backup on this ${dev} or an external drive. Your QUORVEL Cloud backups carry on as before.`,
+      [{ value: 'computer', label: `This ${dev}`, sub: 'A folder such as Documents.' }, { value: 'drive', label: 'External drive', sub: 'Plug it in, then pick a folder on it.' }], 'Continue');
+    if (got !== 'computer' && got !== 'drive') return false;
+    kind = got;
+  } else {
+    kind = S.settings.dest as 'computer' | 'drive';
+    const body = kind === 'drive'
+      ? 'You chose <b>External drive</b>. Plug it in and pick a folder on it. Your local vaults are kept there with your backups.'
+      : 'You chose <b>This computer</b>. Pick a folder, such as <b>Documents</b>. Your local vaults are kept there with your backups.';
+    if ((await confirmBox('Choose your backup folder', body, 'Choose folder')) !== true) return false;
+  }
+  // The folder picker of the backup place stores under the kind it is lent; the person's own choice stays the one saved.
+  const own = S.settings.dest;
+  const mine = !S.destHeld;
+  if (mine) S.destHeld = { was: own };
+  S.settings.dest = kind;
+  try { await chooseDest(); } finally { S.settings.dest = own; if (mine) S.destHeld = null; }
+  return !!S.dest[kind];
+}
+
+/** `lvPlace`, then a window when the place is not connected; true only when it exists and is connected. */
+export async function lvReady(what = 'local vaults'): Promise<boolean> {
+  if (!(await lvPlace(what))) return false;
+  const place = lvPlaceDir();
+  const gone = await destMissing(place).catch(() => false);
+  if (!gone) return true;
+  await infoBox(`${esc(lvLabel())} isn't connected`, await lvWhy());
+  return false;
+}
+
+// ---- The list file
+
+export async function lvSeal(obj: object): Promise<string> {
+  const dek = Vault.dek;
+  if (!dek) throw new Error('Locked');
+  const { iv, ct } = await aesEnc(dek, new TextEncoder().encode(JSON.stringify(obj)));
+  return JSON.stringify({ v: 1, iv: b64u(iv), ct: b64u(ct) });
+}
+
+export async function lvUnseal(text: string): Promise<any> {
+  const dek = Vault.dek;
+  if (!dek) throw new Error('Locked');
+  const outer = JSON.parse(text);
+  if (typeof outer?.iv !== 'string' || typeof outer?.ct !== 'string') throw new Error('Not a sealed list');
+  return JSON.parse(new TextDecoder().decode(await aesDec(dek, unb64u(outer.iv), unb64u(outer.ct))));
+}
+
+/** The decrypted list of a folder; no file means no vaults yet; a file that can't be opened is never taken as empty. */
+export async function lvRead(folder: any): Promise<{ v: number; vaults: LvVault[] }> {
+  let text: string;
+  try {
+    const h = await folder.getFileHandle(LV_FILE);
+    text = await (await h.getFile()).text();
+  } catch (e) {
+    if (isMissing(e)) return { v: 1, vaults: [] };
+    throw e;
+  }
+  let inner: any;
+  try { inner = await lvUnseal(text); } catch { throw unreadErr(); }
+  if (!inner || !Array.isArray(inner.vaults)) throw unreadErr();
+  return inner;
+}
+
+/** Reads the local backup folder's list into the state. */
+export async function lvLoad(): Promise<LvState> {
+  const place = lvPlaceDir();
+  if (!place || COMPAT) { S.lv = { v: 1, vaults: [], base: undefined }; return S.lv; }
+  if (await destMissing(place).catch(() => true)) throw unreadErr();
+  if (!(await ensurePerm(place, 'readwrite').catch(() => false))) throw unreadErr();
+  let base: any;
+  if (place.name === BK_DIR) base = place;
+  else {
+    try { base = await place.getDirectoryHandle(BK_DIR); } catch (e) {
+      if (!isMissing(e)) throw unreadErr();
+      S.lv = { v: 1, vaults: [], base: undefined };
+      return S.lv;
+    }
+  }
+  const got = await lvRead(base);
+  S.lv = { v: got.v ?? 1, vaults: got.vaults, base };
+  return S.lv;
+}
+
+/** Loads the list when none is loaded or the last look couldn't read it. */
+export async function lvLoadFresh(): Promise<LvState> {
+  const lv: LvState | undefined = S.lv;
+  return lv && !lv.unread ? lv : lvLoad();
+}
+
+/** Writes the state's vaults; throws, with nothing written, when it must not or can't. */
+export async function lvSave(): Promise<void> {
+  const lv: LvState | undefined = S.lv;
+  if (!lv || lv.unread) throw plainWords(LV_NOSAVE);
+  let dir = lv.base;
+  if (!dir) {
+    dir = await lvBase(true);
+    if (!dir) throw plainWords(NO_LOCAL);
+    // A list loaded while there was no folder is never written over a list already there.
+    let there = true;
+    try { await dir.getFileHandle(LV_FILE); } catch (e) { there = !isMissing(e); }
+    if (there) { S.lv = undefined; throw plainWords(LV_NOSAVE); }
+    lv.base = dir;
+  }
+  await writeInto(dir, LV_FILE, new Blob([await lvSeal({ v: 1, vaults: lv.vaults })]), 'overwrite');
+}
+
+// ---- Records
+
+export const lvById = (id: string): LvVault | undefined => (S.lv as LvState | undefined)?.vaults.find((v) => v.id === id);
+
+/** Every vault entry, of any vault, naming this copy. */
+export function lvEntriesOf(set: unknown, path: unknown): LvEntry[] {
+  const lv: LvState | undefined = S.lv;
+  if (!lv) return [];
+  const k = lvKeyOf(set, path);
+  return lv.vaults.flatMap((v) => v.files.filter((e) => entryKey(e) === k));
+}
+
+/** The index from entry key to backed-up copy, built again whenever the loaded file list is another one. */
+export function lvIdx(): Map<string, any> {
+  if (S.lvIdx instanceof Map && S.lvIdxOf === S.bfiles) return S.lvIdx;
+  const m = new Map<string, any>();
+  for (const f of S.bfiles) if (!f.cloud) m.set(lvKeyOf(f.set, f.path), f);
+  S.lvIdx = m;
+  S.lvIdxOf = S.bfiles;
+  return m;
+}
+
+/** A vault's entries that are in the backup now, as backed-up copies, in entry order. */
+export function lvFiles(v: LvVault): any[] {
+  const idx = lvIdx();
+  const out: any[] = [];
+  for (const e of v.files) { const f = idx.get(entryKey(e)); if (f) out.push(f); }
+  return out;
+}
+
+/** Whether a vault not among those going lists this copy. */
+export function lvHeldElsewhere(f: any, going: Set<string>): boolean {
+  const lv: LvState | undefined = S.lv;
+  if (!lv) return false;
+  const k = lvKeyOf(f.set, f.path);
+  return lv.vaults.some((v) => !going.has(v.id) && v.files.some((e) => entryKey(e) === k));
+}
+
+export function lvKeptNote(k: number): string {
+  if (!k) return '';
+  return ` ${plural(k, 'file')} another vault also holds ${k === 1 ? 'stays' : 'stay'} in your backup.`;
+}

@@ -1,0 +1,221 @@
+// Combining and deleting backup sets through the real host on real folders: clashes, notes and vault entries following the copies, a plan that can't read, and a page killed mid-move.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, makeSources, copiesIn, originsOf, plainOf, setsIn } from './backupSetKit';
+
+const raw = randomBytes(32);
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const A = 'Backup 2025-03-14 09.05';
+const B = 'Backup 2025-03-14 10.05';
+const JULY = 'Photos/JPG/2024/07 - July';
+
+/** Page helpers: read a place, run a set action answering its question, and what it said. */
+const KIT = `(() => {
+  window.__cb = {
+    async read(path) {
+      const { handles, state, saveTab } = window.QV;
+      const S = state.S;
+      S.settings.dest = 'drive';
+      S.dest.drive = new handles.DDir(path);
+      S.bfiles = [];
+      S.lv = undefined;
+      await saveTab.loadBackups();
+      return S.bsets.map((s) => s.id);
+    },
+    /** Runs a set action, pressing the question's main button; gives the titles and bodies of every window it showed. */
+    async act(name, ids, answer = 'ok') {
+      const { combine, messages } = window.QV;
+      const seen = [];
+      const card = document.getElementById('modalCard');
+      const before = messages.msgLog.length;
+      const run = combine[name](ids);
+      let done = false;
+      run.finally(() => { done = true; });
+      for (;;) {
+        const btn = !document.getElementById('modal').hidden && card.querySelector('.m-ok');
+        if (btn && !btn.dataset.seen) {
+          btn.dataset.seen = '1';
+          seen.push({ title: card.querySelector('h2').textContent, body: card.querySelector('.m-body').textContent });
+          (answer === 'ok' || !card.querySelector('.m-cancel') ? btn : card.querySelector('.m-cancel')).click();
+        }
+        if (done) break;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+      await run;
+      return { seen, said: messages.msgLog.slice(0, messages.msgLog.length - before).map((m) => m.msg) };
+    },
+    async vault(entries) {
+      const { state, localVaults } = window.QV;
+      const S = state.S;
+      await localVaults.lvLoad();
+      S.lv.vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
+      await localVaults.lvSave();
+    },
+    async vaultNow() {
+      const { state, localVaults } = window.QV;
+      return (await localVaults.lvRead(state.S.lv.base)).vaults.map((v) => v.files.map((e) => e.set + '|' + e.path));
+    },
+  };
+})();`;
+
+let host: Host;
+let root: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-combine-'));
+  host = await startHost({ init: PAGE_KIT + KIT });
+  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const read = (path: string) => host.eval((p: string) => (window as any).__cb.read(p), path);
+const act = (name: string, ids: string[], answer = 'ok') => host.eval((n: string, i: string[], a: string) => (window as any).__cb.act(n, i, a), name, ids, answer);
+const keys = { raw };
+
+/** Two sets of the same six sources; the newer one's b.jpg has other contents. */
+function twoSets(name: string): { place: string; bk: string; src: string } {
+  const place = join(root, name);
+  const bk = join(place, 'QUORVEL Backup');
+  const src = join(place, 'src');
+  mkdirSync(bk, { recursive: true });
+  const data = makeSources(src);
+  return { place, bk, src, data } as any;
+}
+
+async function makeTwo(name: string) {
+  const t = twoSets(name) as any;
+  expect((await run(t.bk, { src: t.src, start: START })).name).toBe(A);
+  const b = Buffer.from(t.data.get('trip/b.jpg'));
+  b[10] ^= 0xff;
+  writeFileSync(join(t.src, 'trip/b.jpg'), b);
+  const later = new Date(2024, 6, 10, 12, 1).getTime();
+  utimesSync(join(t.src, 'trip/b.jpg'), later / 1000, later / 1000);
+  expect((await run(t.bk, { src: t.src, start: START + 3_600_000 })).name).toBe(B);
+  return t;
+}
+
+describe('combining sets', () => {
+  it('identical clashes are kept once, differing ones arrive as "name (2)", and notes and vault entries follow the moved copies', async () => {
+    const t = await makeTwo('clash');
+    // The newer set only took b.jpg; give it copies of the others too, as an earlier full backup would have.
+    const full = await run(t.bk, { src: t.src, start: START + 7_200_000, full: true });
+    const C = full.name as string;
+    rmSync(join(t.bk, B), { recursive: true });
+    expect(setsIn(t.bk)).toEqual([A, C]);
+    await read(t.place);
+    await host.eval((e: any) => (window as any).__cb.vault(e), [
+      { set: A, path: `${JULY}/a.jpg.quorvel`, shown: 'a.jpg', size: 1 },
+      { set: A, path: `${JULY}/b.jpg.quorvel`, shown: 'b.jpg', size: 1 },
+    ]);
+    // A's b.jpg holds the old contents, C's the new: they differ. Every other copy is the same file sealed separately.
+    const got = await act('combineSets', [A, C]);
+    expect(got.seen[0].title).toBe('Combine 2 backup sets?');
+    expect(got.seen[0].body).toMatch(/^The 6 files in the other set move into the newest one, .*, keeping their folders\./);
+    expect(got.said.at(-1)).toMatch(/^Combined into the set from .*: 1 file moved, 5 exact copies kept once\.$/);
+
+    expect(setsIn(t.bk)).toEqual([C]);
+    const names = copiesIn(t.bk).map((c) => c.rel).sort();
+    expect(names.filter((n) => n.startsWith(JULY))).toEqual([`${JULY}/a.jpg.quorvel`, `${JULY}/b (2).jpg.quorvel`, `${JULY}/b.jpg.quorvel`, `${JULY}/e.jpg.quorvel`]);
+    const note = originsOf(join(t.bk, C), keys).map;
+    expect(Object.keys(note).sort()).toEqual(names);
+    expect(note[`${JULY}/b (2).jpg.quorvel`]).toMatchObject({ r: 'trip/b.jpg' });
+    // The copy that arrived under the new name holds A's (older) contents.
+    const b2 = copiesIn(t.bk).find((c) => c.rel === `${JULY}/b (2).jpg.quorvel`)!;
+    expect(plainOf(b2, keys).equals(t.data.get('trip/b.jpg'))).toBe(true);
+    expect(await host.eval(() => (window as any).__cb.vaultNow())).toEqual([[`${C}|${JULY}/a.jpg.quorvel`, `${C}|${JULY}/b (2).jpg.quorvel`]]);
+  });
+
+  it('an older set whose origins note is there but can\'t be opened stops the combine before anything moves', async () => {
+    const t = await makeTwo('badnote');
+    writeFileSync(join(t.bk, A, '.quorvel-origins'), '{"v":1,"iv":"AAAA","ct":"AAAA"}');
+    const before = copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort();
+    await read(t.place);
+    const got = await act('combineSets', [A, B]);
+    expect(got.seen.map((s: any) => s.title)).toEqual(['Combine 2 backup sets?', "The backup sets weren't combined"]);
+    expect(got.seen[1].body).toMatch(/^QUORVEL couldn't read a backup set's record .* Nothing was changed\.$/);
+    expect(copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort()).toEqual(before);
+    expect(Object.keys(originsOf(join(t.bk, B), keys).map)).toEqual([`${JULY}/b.jpg.quorvel`]);
+  });
+
+  it('fewer than two sets asks for more, with the fix that ticks every set', async () => {
+    const t = await makeTwo('one');
+    await read(t.place);
+    const got = await act('combineSets', [A]);
+    expect(got.said).toEqual(['Check two or more backup sets to combine.']);
+    expect(existsSync(join(t.bk, A))).toBe(true);
+  });
+});
+
+describe('deleting sets', () => {
+  it('removes the listed copies and the note, drops the history line, and reports a file the reader does not list instead of removing it', async () => {
+    const t = await makeTwo('delete');
+    writeFileSync(join(t.bk, A, 'Notes from me.txt'), 'mine');
+    await read(t.place);
+    await host.eval((set: string) => { const S = (window as any).QV.state.S; S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }, { start: 2, kind: 'drive', set: 'other', status: 'ok' }]; }, A);
+    const got = await act('deleteSets', [A]);
+    expect(got.seen[0].title).toMatch(/^Delete the backup set ".*"\?$/);
+    expect(got.seen[0].body).toMatch(/^6 files · .*\. They are deleted from your backup and cannot be recovered\. Your own files in My data are not touched\.$/);
+    expect(got.said.at(-1)).toBe('6 files deleted from your backup. QUORVEL found 1 other file it didn\'t put there in the set\'s folder (Backup 2025-03-14 09.05/Notes from me.txt), so it was left where it is.');
+    expect(readdirSync(join(t.bk, A))).toEqual(['Notes from me.txt']);
+    expect(await host.eval(() => (window as any).QV.state.S.bkLog.map((e: any) => e.set))).toEqual(['other']);
+    expect(setsIn(t.bk)).toEqual([A, B]);
+    expect(copiesIn(t.bk).filter((c) => c.set === B)).toHaveLength(1);
+  });
+
+  it('declined, nothing goes', async () => {
+    const t = await makeTwo('declined');
+    await read(t.place);
+    await act('deleteSets', [A], 'cancel');
+    expect(copiesIn(t.bk).filter((c) => c.set === A)).toHaveLength(6);
+  });
+});
+
+describe('a page killed in the middle of a combine', () => {
+  it('leaves every copy matched by some note, and nothing lost', async () => {
+    const t = await makeTwo('killed');
+    await read(t.place);
+    // The target's folder handed out without a device path, so copies go through the checked copy; the third write never ends.
+    await host.eval((b: string) => {
+      const S = (window as any).QV.state.S;
+      let opened = 0;
+      const wrapFile = (h: any) => ({
+        kind: 'file', name: h.name,
+        get fresh() { return h.fresh; },
+        getFile: () => h.getFile(),
+        createWritable: async (o: any) => {
+          const w = await h.createWritable(o);
+          if (++opened === 3) { (window as any).__hung = true; return { write: () => new Promise(() => {}), close: () => w.close(), abort: () => w.abort() }; }
+          return w;
+        },
+      });
+      const wrapDir = (d: any): any => ({
+        kind: 'directory', name: d.name,
+        entries: () => d.entries(),
+        getDirectoryHandle: async (n: string, o: any) => wrapDir(await d.getDirectoryHandle(n, o)),
+        getFileHandle: async (n: string, o: any) => wrapFile(await d.getFileHandle(n, o)),
+        removeEntry: (n: string, o: any) => d.removeEntry(n, o),
+      });
+      const home = S.setDirs.get(b);
+      S.setDirs.set(b, { ...wrapDir(home), getDirectoryHandle: async (n: string, o: any) => wrapDir(await home.getDirectoryHandle(n, o)) });
+    }, B);
+    void host.eval((a: string, b: string) => { (window as any).__cb.act('combineSets', [a, b]); }, A, B);
+    await host.waitFor(() => (window as any).__hung === true, 30000);
+    await host.stop();
+
+    const copies = copiesIn(t.bk);
+    const notes = new Map(setsIn(t.bk).map((s) => [s, existsSync(join(t.bk, s, '.quorvel-origins')) ? originsOf(join(t.bk, s), keys).map : {}]));
+    for (const c of copies) expect(notes.get(c.set)![c.rel], `${c.set}/${c.rel}`).toBeTruthy();
+    // Every source's contents are still in the backup, A's b.jpg among them.
+    const plains = copies.map((c) => plainOf(c, keys));
+    for (const [rel, data] of t.data as Map<string, Buffer>) expect(plains.some((p) => p.equals(data)), rel).toBe(true);
+    // The planned note was written, one copy moved, the next one was cut off.
+    expect([copies.filter((c) => c.set === A).length, copies.filter((c) => c.set === B).length]).toEqual([5, 2]);
+  });
+});
