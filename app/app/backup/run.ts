@@ -36,7 +36,7 @@ import { guardCheck } from './guard';
 import { schedFail, schedOffer } from './scheduler';
 import { updateRing, armWheel, ringEnd, bkProgressText, encNoteUpd, topBkUpd, BK_STEPS } from './tab';
 import { bkWhat, bkList, firstBackup, setBkWhat, renderBkWhat, PARTIAL } from './what';
-import { chooseDest, defaultDest, driveCheck, plainDest, renderDest, destLabelText } from './where';
+import { chooseDest, defaultDest, driveCheck, plainDest, renderDest, destLabelText, type BackupPlace } from './where';
 
 export interface RunOpts {
   auto?: boolean;
@@ -151,9 +151,9 @@ export async function backup(o: RunOpts = {}): Promise<void> {
 }
 
 const autoSay = (o: RunOpts, why: string): void => { if (o.auto) schedFail(why); };
-const mustDriveWait = (place: any): { label: string; run: () => unknown } => ({
+const mustDriveWait = (place: BackupPlace): { label: string; run: () => unknown } => ({
   label: 'Back up when it is plugged in',
-  run: async () => { if (await waitForDrive(place.path, null)) await backup(); },
+  run: async () => { if (await waitForDrive(place.path!, null)) await backup(); },
 });
 const chooseAgain = (): { label: string; run: () => unknown } => ({ label: 'Choose the backup place again', run: async () => { goTab('home'); await chooseDest(); } });
 const otherPlace = (): { label: string; run: () => unknown } => ({ label: 'Choose another place', run: async () => { S.settings.destChosen = true; goTab('home'); await chooseDest(); } });
@@ -291,7 +291,7 @@ async function steps(o: RunOpts): Promise<void> {
     list = left;
   }
 
-  let place: any;
+  let place: BackupPlace | undefined;
   if (COMPAT) place = await pickFolder('quorvel-backup');
   else place = (dk === 'drive' ? S.dest.drive : S.dest.computer) || await defaultDest() || (auto ? undefined : await chooseDest());
   if (!place) { autoSay(o, 'No backup place is chosen yet. Open QUORVEL and choose where to back up, under Back up to on the Backup tab.'); return; }

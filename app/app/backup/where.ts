@@ -10,7 +10,7 @@ import { toast } from '../shell/messages';
 import { words } from '../shell/worded';
 import { busyGuard } from '../shell/jobs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
-import { DDir, known, placeOf, pjoin } from '../shell/handles';
+import { DDir, known, placeOf, pjoin, type DirHandle, type Drive } from '../shell/handles';
 import { pickFolder, writeInto } from '../shell/fileOps';
 import { cloudConnect } from '../cloud/account';
 import { syncProgram } from '../library/online';
@@ -19,6 +19,10 @@ import { BK_DIR } from './setFormat';
 import { render } from '../shell/hooks';
 
 export type DestKind = 'computer' | 'drive' | 'cloud' | 'pc';
+/** A backup place on this device or a drive: the folder the backup folder goes in. */
+export type BackupPlace = DirHandle;
+/** The places chosen for each local kind. */
+export interface BackupPlaces { computer?: BackupPlace; drive?: BackupPlace }
 export const DRIVE_MARK = '.quorvel-drive';
 
 const hereWord = (): string => (PHONE_APP ? 'This phone' : 'This computer');
@@ -30,7 +34,7 @@ const LETTER = /^([A-Za-z]):/;
 // The Windows app knows its drives by letter; everything else knows its places by path.
 export const winApp = (): boolean => DESKTOP?.platform === 'win32' && !!DFS;
 
-export function autoDrive(folder: any): string | undefined {
+export function autoDrive(folder: BackupPlace | null | undefined): string | undefined {
   if (!folder) return undefined;
   if (typeof folder.path === 'string' && LETTER.test(folder.path)) return `${folder.path[0].toUpperCase()}:`;
   const m = /^([A-Za-z]):\\?$/.exec(String(folder.name || ''));
@@ -59,7 +63,7 @@ const plainOf = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/
 export const destLabelText = (kind: DestKind = kindNow()): string => plainOf(destLabel(kind) || '');
 
 /** The place's label as plain text for history and windows. */
-export function plainDest(folder: any): string {
+export function plainDest(folder: BackupPlace | null | undefined): string {
   try {
     const k = kindNow();
     const mine = (k === 'computer' || k === 'drive') && S.dest[k] === folder;
@@ -76,7 +80,7 @@ export function bkDestWords(): string | undefined {
   return `${k === 'drive' ? 'External drive' : hereWord()}${L ? ` (${L})` : ''}`;
 }
 
-export function syncNote(folder: any): string {
+export function syncNote(folder: BackupPlace | null | undefined): string {
   const p = syncProgram(typeof folder?.path === 'string' ? folder.path : '');
   if (!p) return '';
   return `<b>${esc(`This folder is inside ${p}.`)}</b> ${esc(`${p} also uploads everything saved here, so a big backup (a whole phone, for example) can take a long time and fill your ${p} space. For big backups, choose a folder outside ${p} or an external drive.`)}`;
@@ -169,7 +173,7 @@ async function onDestChange(): Promise<void> {
 
 // ---- Choosing the place
 
-export async function chooseDest(): Promise<any> {
+export async function chooseDest(): Promise<BackupPlace | undefined> {
   if (COMPAT) return pickFolder('quorvel-backup');
   const k = kindNow() === 'drive' ? 'drive' : 'computer';
   const f = await pickFolder(`quorvel-${k}`);
@@ -220,7 +224,7 @@ export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
 }
 
 /** The place a first backup uses when nobody chose one: the home folder (else Documents) as "this computer". */
-export async function defaultDest(): Promise<any> {
+export async function defaultDest(): Promise<BackupPlace | undefined> {
   if (!DFS || S.dest.computer || S.dest.drive || S.settings.destChosen) return undefined;
   const k = await known().catch(() => undefined);
   const path = PHONE_APP ? placeOf(k, 'documents') : placeOf(k, 'home') || placeOf(k, 'documents');
@@ -246,7 +250,7 @@ export async function driveMarkRead(path: string): Promise<string | undefined> {
   } catch { return undefined; }
 }
 
-export async function driveMarkWrite(root: any, id: string): Promise<void> {
+export async function driveMarkWrite(root: BackupPlace, id: string): Promise<void> {
   try {
     const bk = await root.getDirectoryHandle(BK_DIR, { create: true });
     await writeInto(bk, DRIVE_MARK, new TextEncoder().encode(id), 'overwrite');
@@ -256,11 +260,12 @@ export async function driveMarkWrite(root: any, id: string): Promise<void> {
 const rest = (path: string): string => path.slice(2);
 
 /** Whether the chosen drive folder is the backup drive: {root} to go on (perhaps at a new letter), or {fail} with words. */
-export async function driveCheck(root: any): Promise<{ root?: any; fail?: string }> {
-  if (!winApp() || typeof root?.path !== 'string' || !LETTER.test(root.path)) return { root };
-  const L = `${root.path[0].toUpperCase()}:`;
+export async function driveCheck(root: BackupPlace): Promise<{ root: BackupPlace; fail?: string }> {
+  const rp = root?.path;
+  if (!winApp() || typeof rp !== 'string' || !LETTER.test(rp)) return { root };
+  const L = `${rp[0].toUpperCase()}:`;
   const present = !(await destMissing(root));
-  const mark = present ? await driveMarkRead(root.path) : undefined;
+  const mark = present ? await driveMarkRead(rp) : undefined;
   const id = S.settings.driveId;
   if (!id) {
     if (present) {
@@ -272,12 +277,12 @@ export async function driveCheck(root: any): Promise<{ root?: any; fail?: string
     return { root };
   }
   if (present && mark === id) return { root };
-  let drives: any[];
+  let drives: Drive[];
   try { drives = (await DFS!.places())?.drives || []; } catch { drives = []; }
   for (const d of drives) {
     const p = String(d?.path || '');
     if (!LETTER.test(p) || p[0].toUpperCase() === L[0]) continue;
-    const there = `${p[0].toUpperCase()}:${rest(root.path)}`;
+    const there = `${p[0].toUpperCase()}:${rest(rp)}`;
     if ((await driveMarkRead(there)) !== id) continue;
     const moved = new DDir(there, root.name);
     S.dest.drive = moved;
@@ -290,6 +295,7 @@ export async function driveCheck(root: any): Promise<{ root?: any; fail?: string
   let other = !!mark;
   if (!other) other = !!(await root.getDirectoryHandle(BK_DIR).catch(() => undefined));
   return {
+    root,
     fail: other
       ? `The drive at ${L} isn't your QUORVEL backup drive (it holds another backup). Nothing was saved on it. Plug in your backup drive, or choose this drive as the new backup place under Back up to.`
       : `The drive at ${L} doesn't look like your QUORVEL backup drive (your backups aren't on it). Nothing was saved on it. Plug in your backup drive, or choose this drive as the new backup place under Back up to.`,
@@ -310,5 +316,5 @@ export function whereStart(): void {
   if (ch) ch.onclick = () => { onDestChange().catch((e) => logFail('change place', e)); };
 }
 
-export const bkPlacePath = (folder: any, ...names: string[]): string | undefined =>
+export const bkPlacePath = (folder: BackupPlace | null | undefined, ...names: string[]): string | undefined =>
   typeof folder?.path === 'string' ? names.reduce((p, n) => pjoin(p, n), folder.path) : undefined;

@@ -686,8 +686,8 @@ export async function iosRealHandles(saveSources: () => Promise<unknown>): Promi
     const h = await moved(src?.handle);
     if (h !== src?.handle) { src.handle = h; changed = true; }
   }
-  const dest: Record<string, unknown> = S.dest || {};
-  for (const k of Object.keys(dest)) {
+  const dest = S.dest || {};
+  for (const k of Object.keys(dest) as (keyof typeof dest)[]) {
     const h = await moved(dest[k]);
     if (h !== dest[k]) { dest[k] = h; changed = true; }
   }

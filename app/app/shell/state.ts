@@ -3,6 +3,7 @@ import { DB } from './db';
 import { settingsSaved } from './hooks';
 import type { FoundFile, Source } from '../library/records';
 import type { Picked } from '../backup/what';
+import type { BackupPlace, BackupPlaces } from '../backup/where';
 import type { FileHandle } from './handles';
 
 export interface Settings {
@@ -20,8 +21,8 @@ export interface State {
   files: FoundFile[];
   sources: Source[];
   settings: Settings;
-  dest: { computer: any; drive: any };
-  orgDest: any;
+  dest: BackupPlaces;
+  orgDest: BackupPlace | undefined;
   lastBackup: any;
   backedUp: Set<string>;
   bfiles: any[];
