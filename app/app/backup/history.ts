@@ -6,6 +6,9 @@ import { esc, plural, fmtSize } from '../shell/text';
 import { DFS, PHONE_APP, PW } from '../shell/platform';
 import { worded } from '../shell/worded';
 import { logFail } from '../shell/log';
+import type { DirHandle } from '../shell/handles';
+import type { FoundFile } from '../library/records';
+import type { OffLeft } from '../library/online';
 import { toast, deJargon, setPopWait } from '../shell/messages';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { tipHTML } from '../shell/dialogs';
@@ -30,6 +33,10 @@ export const BK_CARD = 2;
 /** A running entry is stored at most this often while it counts. */
 export const TICK_STORE = 1500;
 
+/** What the last local backup did, for the wheel and the protection line. */
+export interface LastBackup { time: number; dest: string; written: number; skipped: number; failed: number; bytes: number }
+
+/** One run in the backup history. */
 export interface LogEntry {
   start: number;
   kind: string;
@@ -85,7 +92,8 @@ const live = new Map<number, LogEntry>();
 let lastStore = 0;
 
 const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = []));
-const via = (): number => Number((Cloud as any).via?.server) || 0;
+// The cloud client's transfer counts, once it has them.
+const via = (): number => Number((Cloud as { via?: { server?: unknown } }).via?.server) || 0;
 const num = (n: unknown): string => (Number(n) || 0).toLocaleString();
 
 // Bold spans are the app's own: marked in the plain text of a message and turned into bold only after escaping.
@@ -189,11 +197,11 @@ export const cutOffMsg = (e: LogEntry): string => e.expired
   : PHONE_APP ? 'QUORVEL was closed or the phone turned off before it finished.' : 'QUORVEL was closed or the computer shut down before it finished.';
 
 /** Loads the history; with `get` (entry's values already read) a failed read fails instead of starting an empty one. */
-export async function loadBkLog(get?: (key: string) => Promise<any>): Promise<void> {
+export async function loadBkLog(get?: (key: string) => Promise<unknown>): Promise<void> {
   let list: LogEntry[] = [];
   try {
     const v = await (get ? get('backupLog') : DB.get<LogEntry[]>('backupLog'));
-    if (Array.isArray(v)) list = v.filter((e) => e && typeof e === 'object');
+    if (Array.isArray(v)) list = (v as unknown[]).filter((e): e is LogEntry => !!e && typeof e === 'object');
   } catch (e) {
     if (get) throw e;
     logFail('history read', e);
@@ -226,7 +234,7 @@ export function bkUnfinished(): (LogEntry & { set: string }) | undefined {
   return (Number(e.done) || 0) < (Number(e.total) || 0) ? (e as LogEntry & { set: string }) : undefined;
 }
 
-async function countFiles(dir: any): Promise<number> {
+async function countFiles(dir: DirHandle): Promise<number> {
   let n = 0;
   for await (const [name, h] of dir.entries()) {
     if (h.kind === 'directory') n += await countFiles(h);
@@ -299,7 +307,10 @@ function hookRows(root: HTMLElement | null): void {
     if (t.classList.contains('bk-bad')) {
       const e = log().find((x) => String(x.start) === t.dataset.start);
       if (e) void bkBadBox(e);
-    } else if (t.classList.contains('bk-pj')) void import('../phones/phoneJob').then((m: any) => m.pjShow?.());
+    } else if (t.classList.contains('bk-pj')) {
+      // The phone job's window, once the phones subsystem has one.
+      void import('../phones/phoneJob').then((m) => (m as { pjShow?: () => unknown }).pjShow?.());
+    }
   };
 }
 
@@ -376,7 +387,7 @@ function placeFree(path: string): number | null | undefined {
   if (freeQ && freeQ.key === path && (freeQ.asking || now - freeQ.at < 60000)) return freeQ.free;
   const mine: Free = { key: path, at: now, asking: true, free: freeQ?.key === path ? freeQ.free : undefined };
   freeQ = mine;
-  Promise.resolve(DFS!.free(path)).then((v: any) => { mine.free = typeof v === 'number' ? v : null; }, () => { mine.free = null; })
+  Promise.resolve(DFS!.free(path)).then((v: unknown) => { mine.free = typeof v === 'number' ? v : null; }, () => { mine.free = null; })
     .finally(() => { mine.asking = false; mine.at = Date.now(); if (freeQ === mine) renderProt(); });
   return mine.free;
 }
@@ -415,7 +426,7 @@ export function renderProt(): void {
   }
 
   if (last) {
-    const fresh = (S.files || []).filter((f: any) => f.isNew && !(offRow && f.off));
+    const fresh = (S.files || []).filter((f) => f.isNew && !(offRow && f.off));
     if (fresh.length) {
       h += row('new', 'New since your last backup', esc(`${num(fresh.length)} ${fresh.length === 1 ? "file isn't backed up yet · " : "files aren't backed up yet · "}`) +
         `<button type="button" class="link prot-new">${fresh.length === 1 ? 'Back it up' : 'Back them up'}</button>`, 'warn');
@@ -432,7 +443,7 @@ export function renderProt(): void {
   }
 
   const me = S.cloudMe;
-  if ((Cloud as any).connected?.() && me && typeof me.quota === 'number' && me.quota > 0 && !me.receive) {
+  if (Cloud.connected() && me && typeof me.quota === 'number' && me.quota > 0 && !me.receive) {
     const used = Number(me.used) || 0;
     const pct = Math.min(100, Math.round((used / me.quota) * 100));
     h += row('cloud', 'QUORVEL Cloud space', esc(`${fmtSize(used)} of ${fmtSize(me.quota)} used · ${fmtSize(Math.max(0, me.quota - used))} free`), pct >= 85 ? 'warn' : 'ok');
@@ -458,14 +469,14 @@ export function renderProt(): void {
   hookProt(el, off);
 }
 
-function hookProt(el: HTMLElement, off: any): void {
+function hookProt(el: HTMLElement, off: OffLeft | undefined): void {
   const on = (sel: string, run: () => void) => { const b = el.querySelector<HTMLElement>(sel); if (b) b.onclick = run; };
   on('.prot-off', () => {
     void setBkOnline(true).catch((e) => logFail('online answer', e));
     armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => act('backup'));
   });
   on('.prot-new', () => {
-    const fresh = (S.files || []).filter((f: any) => f.isNew && !(off?.n > 0 && f.off));
+    const fresh: FoundFile[] = (S.files || []).filter((f) => f.isNew && !((off?.n ?? 0) > 0 && f.off));
     armWheel(`${plural(fresh.length, 'new file')} found since your last backup`, () => act('backup', { list: fresh }));
   });
   on('.prot-look', () => { void scan(); });

@@ -5,6 +5,8 @@ import { sealNote, openNote, type SealedNote } from '../keys/seal';
 import { b64u, unb64u } from '../shell/encode';
 import { writeInto } from '../shell/fileOps';
 import { ORIGINS } from './setFormat';
+import { fault } from '../shell/log';
+import type { DirHandle, FileHandle } from '../shell/handles';
 
 /** Where one copy came from: source name, full device path (or null), path inside the source, computer, when saved. */
 export interface Origin { s: string; p: string | null; r: string; c: string; t: number }
@@ -22,7 +24,7 @@ export function plainWords(msg: string): Error {
 const toJson = (map: Origins): string =>
   '{' + [...map].map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
 
-export async function saveOrigins(set: any, map: Origins, seal?: Uint8Array | null): Promise<void> {
+export async function saveOrigins(set: DirHandle, map: Origins, seal?: Uint8Array | null): Promise<void> {
   if (!map.size) return;
   const text = toJson(map);
   let note: object;
@@ -36,8 +38,8 @@ export async function saveOrigins(set: any, map: Origins, seal?: Uint8Array | nu
   await writeInto(set, ORIGINS, new Blob([JSON.stringify(note)]), 'overwrite');
 }
 
-const isMissing = (e: any): boolean =>
-  e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+const isMissing = (e: unknown): boolean =>
+  fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
 
 async function openNoteText(raw: string): Promise<string> {
   const note = JSON.parse(raw);
@@ -57,14 +59,14 @@ function toMap(text: string): Origins {
 }
 
 /** Null when the note is not there; any other failure to reach it passes on. */
-async function readNote(set: any): Promise<string | null> {
-  let h: any;
+async function readNote(set: DirHandle): Promise<string | null> {
+  let h: FileHandle;
   try { h = await set.getFileHandle(ORIGINS); } catch (e) { if (isMissing(e)) return null; throw e; }
   try { return await (await h.getFile()).text(); } catch (e) { if (isMissing(e)) return null; throw e; }
 }
 
 /** The note's map for showing: empty on any failure. */
-export async function loadOrigins(set: any): Promise<Origins> {
+export async function loadOrigins(set: DirHandle): Promise<Origins> {
   try {
     const raw = await readNote(set);
     return raw == null ? new Map() : toMap(await openNoteText(raw));
@@ -74,7 +76,7 @@ export async function loadOrigins(set: any): Promise<Origins> {
 }
 
 /** The note's map for rewriting: empty only when the note is missing; a note that is there but can't be opened stops. */
-export async function loadOriginsW(set: any): Promise<Origins> {
+export async function loadOriginsW(set: DirHandle): Promise<Origins> {
   const raw = await readNote(set);
   if (raw == null) return new Map();
   try {

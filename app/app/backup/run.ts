@@ -22,7 +22,7 @@ import { scan, sortedParts, type FoundFile } from '../library/search';
 import { bkeyOf, dropGone, isGone } from '../library/foundList';
 import { driveOf } from '../library/sources';
 import { renderStats } from '../library/view';
-import { offSaid, offTail } from '../library/online';
+import { offSaid, offTail, type OffSkip } from '../library/online';
 import { bkOnlineAsk, setBkOnline } from '../library/onlineAsk';
 import { destMissing, destMissingMsg } from './destMissing';
 import { cloudBackup, cloudSealedBackup } from '../cloud/cloudBackup';
@@ -225,7 +225,8 @@ async function steps(o: RunOpts): Promise<void> {
   if (!kept) return;
   if (!kept.length) {
     const n = list.length;
-    const where = (S.offSkip?.where as string) || 'online storage';
+    // Set by the question just asked.
+    const where = (S.offSkip as OffSkip | undefined)?.where || 'online storage';
     const msg = `Nothing was backed up: the ${plural(n, 'file')} to back up ${n1(n, 'is', 'are')} only in ${where}, not on your computer.${offTail()}`;
     if (auto) autoSay(o, msg);
     else toast(msg, 12000, { label: `Back ${n1(n, 'it', 'them')} up too`, run: async () => { await setBkOnline(true); return backup(o); } });

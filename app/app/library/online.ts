@@ -6,6 +6,11 @@ import { render } from '../shell/hooks';
 
 export const OFF_SWITCH = 'Back up files that are only online';
 
+/** The online-only files a backup would leave out, for the protection line; `rest` when they are all that is left. */
+export interface OffLeft { n: number; size: number; where: string; rest: boolean }
+/** The online-only files the current backup left out, and why: asked to, or no room to download them first. */
+export interface OffSkip { n: number; size: number; where: string; asked?: boolean; room?: { drv: string; need: number; free: number } }
+
 export const isOff = (r: any): boolean => !!(r && (r.off === true || r.handle?.off === true));
 
 // A folder named X: X between separators, or X at the end after a separator.
@@ -61,7 +66,7 @@ export function offLbl(r: any, kind = ''): string {
 }
 
 /** The end of the sentence about files left out. */
-export function offTail(o: any = S.offSkip): string {
+export function offTail(o: OffSkip | undefined = S.offSkip): string {
   if (!o) return '';
   const it = o.n === 1 ? 'it' : 'them';
   if (o.room) return ` There isn't room on ${o.room.drv} to download ${it} first (${fmtSize(o.room.need)} needed, ${fmtSize(o.room.free)} free). Free up some space there, then press the wheel.`;

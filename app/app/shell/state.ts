@@ -4,6 +4,8 @@ import { settingsSaved } from './hooks';
 import type { FoundFile, Source } from '../library/records';
 import type { Picked } from '../backup/what';
 import type { BackupPlace, BackupPlaces } from '../backup/where';
+import type { LastBackup, LogEntry } from '../backup/history';
+import type { OffLeft, OffSkip } from '../library/online';
 import type { FileHandle } from './handles';
 
 export interface Settings {
@@ -23,7 +25,7 @@ export interface State {
   settings: Settings;
   dest: BackupPlaces;
   orgDest: BackupPlace | undefined;
-  lastBackup: any;
+  lastBackup: LastBackup | null | undefined;
   backedUp: Set<string>;
   bfiles: any[];
   scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
@@ -42,6 +44,10 @@ export interface State {
   thumbs: string[];
   /** A backup place borrowed by a job for a moment, with the person's own choice in `was`. */
   destHeld?: { was: Settings['dest'] } | null;
+  /** The backup history, newest first. */
+  bkLog?: LogEntry[];
+  offLeft?: OffLeft;
+  offSkip?: OffSkip;
   /** Files chosen one by one for the backup, and those of them no longer found. */
   picked?: Picked[];
   pickedGone?: FileHandle[];
