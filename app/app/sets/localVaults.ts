@@ -11,6 +11,8 @@ import { BK_DIR } from '../backup/setFormat';
 import { plainWords } from '../backup/origins';
 import { chooseDest, plainDest } from '../backup/where';
 import { destMissing } from './destMissing';
+import { bkView } from './setRecords';
+import { loadBackups } from './saveTab';
 
 export const LV_FILE = '.quorvel-vaults';
 
@@ -190,6 +192,18 @@ export async function lvSave(): Promise<void> {
 }
 
 // ---- Records
+
+/** Makes sure the local backup's copies are loaded and gives them. */
+export async function lvBackups(): Promise<any[]> {
+  if (bkView() !== 'local' || !S.bfiles.length || S.bfiles.some((f) => f.cloud) || !S.bkBase) {
+    if (bkView() === 'cloud') S.bkViewBack = 'cloud';
+    S.bkView = 'local';
+    S.bkOpen = undefined;
+    S.bfiles = [];
+    await loadBackups();
+  }
+  return S.bfiles;
+}
 
 export const lvById = (id: string): LvVault | undefined => (S.lv as LvState | undefined)?.vaults.find((v) => v.id === id);
 

@@ -12,6 +12,9 @@ import { libSeams } from '../library/seams';
 import { inScope } from '../library/view';
 import { restoreEverything, restoreFiles } from './restore';
 import { deleteSets, combineSets } from './combine';
+import { moveToMenu } from './moveTo';
+import { ctxDo } from '../library/menu';
+import { selOf } from '../library/listKit';
 
 export function setsStart(): void {
   libSeams.bulk.bk = updateBkBulk;
@@ -44,6 +47,9 @@ export function setsStart(): void {
   const comb = setBar?.querySelector<HTMLButtonElement>('.bk-set-combine');
   if (comb) comb.onclick = () => { combineSets(selSetIds()).catch((e) => toast(e)); };
   hookOpenView();
+  const moveBtn = $('#bkOpenBar')?.querySelector<HTMLButtonElement>('.bk-open-move');
+  if (moveBtn) moveBtn.onclick = () => { const sel = selOf('bk'); moveToMenu(bkOpenFiles().filter((f) => sel.has(f.id)), 'set').catch((e) => toast(e)); };
+  ctxDo.movemenu = (files) => moveToMenu(files, files.every((f) => f.inBackup) ? 'set' : 'mydata');
   const sw = $('#bkSwitch');
   if (sw) {
     for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) {

@@ -1,0 +1,375 @@
+// Move to…: backed-up copies between sets, out of a set and into vaults, planned first so every set's origins note and the vault list name each copy at every moment.
+import { S, saveSettings } from '../shell/state';
+import { esc, fmtSize, plural } from '../shell/text';
+import { toast } from '../shell/messages';
+import { logFail } from '../shell/log';
+import { choose, infoBox, promptBox } from '../shell/dialogs';
+import { busyGuard } from '../shell/jobs';
+import { runBulk } from '../shell/bulk';
+import { getDir } from '../shell/fileOps';
+import { goTab } from '../shell/nav';
+import { act } from '../shell/hooks';
+import { Vault } from '../keys/vault';
+import { decryptBlob } from '../keys/securedFile';
+import { failWhy } from '../keys/secureInPlace';
+import { ORIGINS, setFolderName, setHome, setTime } from '../backup/setFormat';
+import { loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/origins';
+import { keepAsIs } from '../library/readOnly';
+import { selOf } from '../library/listKit';
+import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
+import { loadBackups } from './saveTab';
+import { originsFor } from './whereFrom';
+import { freeName, moveInto } from './folderOps';
+import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry } from './localVaults';
+
+/** What other subsystems do for Move to…: the cloud vault flows, moving the files themselves, and the local vault steps. */
+export const moveSeams: {
+  sendToCloud?: (files: any[]) => unknown;
+  sendToShared?: (files: any[]) => unknown;
+  moveCopyFiles?: (files: any[]) => unknown;
+  lvPick?: (n: number) => Promise<any>;
+  lvAddBackupFiles?: (vault: any, files: any[]) => Promise<number>;
+  lvAddLive?: (vault: any, files: any[]) => Promise<unknown>;
+  lvShow?: (vault: any) => void;
+} = {};
+
+/** The person's label for a set, else its title. */
+export function setLabel(id: string): string {
+  const n = S.settings.setNames?.[id];
+  return typeof n === 'string' && n.trim() ? n : setInfo(id).title;
+}
+
+/** A secured file as a stand-alone plain record whose content is the opened file; any other record unchanged. */
+export function decView(f: any): any {
+  if (!f?.locked) return f;
+  const key = (): CryptoKey | null => (f.cloud ? S.cloud?.key ?? null : Vault.dek);
+  let opened: Promise<{ name: string; lastModified: number; data: Blob }> | undefined;
+  const open = async () => (opened ??= decryptBlob(await f.handle.getFile(), f.shown, key()));
+  return {
+    name: f.shown, shown: f.shown, ext: f.ext, cat: f.cat, locked: false, date: f.date, size: f.size, from: f,
+    handle: {
+      kind: 'file', name: f.shown,
+      getFile: async () => { const o = await open(); return new File([o.data], o.name || f.shown, { lastModified: o.lastModified || Number(f.mtime) || 0 }); },
+    },
+  };
+}
+
+// ---- Choosing a set
+
+export async function pickSet(title: string, leaveOut?: string): Promise<string | undefined> {
+  if (!(await lvReady('backup sets'))) return undefined;
+  await lvBackups();
+  const sets = sortedSets().filter((s) => s.id && s.id !== leaveOut && !s.cloud);
+  const v = await choose(title, 'Choose a backup set, or make a new one with your own name.', [
+    { value: '\u0000new', label: 'A new backup set…', sub: 'Give it a name, such as Taxes 2025 or Summer trip.' },
+    ...sets.map((s) => ({ value: s.id, label: esc(setLabel(s.id)), sub: esc(`${devName(setDevice(s))} · ${nfiles(s.files.length)} · ${fmtSize(s.size)}`) })),
+  ], 'Continue');
+  if (v === undefined) return undefined;
+  if (v !== '\u0000new') return v;
+  const typed = await promptBox('Name the new backup set', 'For example Taxes 2025 or Summer trip. It sits with your other backup sets on the Save tab.', '', 'Make the set');
+  if (typed === undefined || !typed.trim()) return undefined;
+  const bk = await lvBase(true);
+  if (!bk) { toast('Choose where your backups go first (This computer or External drive).', 8000); return undefined; }
+  const base = setFolderName(Date.now());
+  let name = base;
+  for (let k = 2; await bk.getDirectoryHandle(name).then(() => true, () => false); k++) name = `${base} (${k})`;
+  await bk.getDirectoryHandle(name, { create: true });
+  S.settings.setNames = { ...(S.settings.setNames || {}), [name]: typed.trim() };
+  await saveSettings();
+  return name;
+}
+
+// ---- Finding My data files' copies
+
+const canon = (name: string): string => String(name ?? '').replace(/ \(\d+\)(?=\.[^.]*$|$)/, '').toLowerCase();
+
+/** For each record: itself when it is a backed-up copy, else its newest backup copy (matched by the origins notes only), else none. */
+export async function bkCopiesOf(files: any[]): Promise<(any | undefined)[]> {
+  S.bfiles = [];
+  const copies = await lvBackups();
+  const wanted = new Set(files.filter((f) => !f.inBackup).map((f) => canon(f.name)));
+  const cands = copies.filter((c) => !c.cloud && wanted.has(canon(c.shown)));
+  const notes: Map<any, Origin> = await originsFor(cands).catch(() => new Map());
+  const best = new Map<string, { c: any; st: number; t: number }>();
+  for (const [c, o] of notes) {
+    const k = `${o.s}|${o.r}`;
+    const st = setTime(c.set);
+    const was = best.get(k);
+    if (!was || st > was.st || (st === was.st && (Number(o.t) || 0) > was.t)) best.set(k, { c, st, t: Number(o.t) || 0 });
+  }
+  return files.map((f) => (f.inBackup ? f : best.get(`${f.srcName}|${f.path}`)?.c));
+}
+
+// ---- Moving backed-up copies
+
+interface NoteUse { dir: any; map: Origins; changed: boolean }
+interface Plan { parts: string[]; name: string; path: string; line?: Origin; entries: LvEntry[] }
+
+async function dropNote(dir: any): Promise<void> {
+  try { await dir.removeEntry(ORIGINS); } catch (e: any) { if (e?.name !== 'NotFoundError' && !/was not found|ENOENT/.test(String(e?.message ?? e))) throw e; }
+}
+
+async function lookDir(base: any, parts: string[]): Promise<any> {
+  let d = base;
+  try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
+}
+
+const homeDir = async (id: string, bk: any): Promise<any> => {
+  if (!id) return bk;
+  const home = setHome(id) ?? bk;
+  return home.getDirectoryHandle(id);
+};
+
+/** Moves backed-up copies into a set ("" for no set); gives the number moved and leaves `moveErr` and `moveStopped`. */
+export async function moveBkFiles(records: any[], target: string): Promise<number> {
+  S.moveErr = undefined;
+  S.moveStopped = false;
+  const copies = records.filter((r) => r?.inBackup && !r.cloud && String(r.set ?? '') !== target);
+  if (!copies.length) return 0;
+  if (!(await lvBase(true)) || !S.bkBase) { S.moveErr = plainWords(NO_LOCAL); return 0; }
+  const bk = S.bkBase;
+  S.busy = true;
+  const plans = new Map<any, Plan>();
+  const notes = new Map<string, NoteUse>();
+  let tDir: any;
+  let tNote: NoteUse | undefined;
+  let planWritten = false;
+  let moved = 0;
+  try {
+    try {
+      await lvLoadFresh();
+    } catch (e) { S.moveErr = e; return 0; }
+    // ---- Plan: names given, the target's note and the vault list written for the new places; nothing moves.
+    const noteOf = async (id: string): Promise<NoteUse> => {
+      let n = notes.get(id);
+      if (!n) { const dir = await homeDir(id, bk); n = { dir, map: await loadOriginsW(dir), changed: false }; notes.set(id, n); }
+      return n;
+    };
+    try {
+      tDir = await homeDir(target, bk);
+      tNote = { dir: tDir, map: await loadOriginsW(tDir), changed: false };
+      notes.set(target, tNote);
+      const planNote: Origins = new Map(tNote.map);
+      let lines = 0;
+      const given = new Map<string, Set<string>>();
+      for (const r of copies) {
+        const parts = String(r.path).split('/').filter(Boolean).slice(0, -1);
+        const fk = parts.join('/').toLowerCase();
+        let g = given.get(fk);
+        if (!g) { g = new Set(); given.set(fk, g); }
+        const name = await freeName(await lookDir(tDir, parts), r.name, g);
+        g.add(name.toLowerCase());
+        const path = [...parts, name].join('/');
+        const line = (await noteOf(String(r.set ?? ''))).map.get(r.path);
+        if (line) { planNote.set(path, line); lines++; }
+        plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path) });
+      }
+      if (lines) { await saveOrigins(tDir, planNote); planWritten = true; }
+      const noted = [...plans.values()].filter((p) => p.entries.length);
+      if (noted.length) {
+        const back = noted.flatMap((p) => p.entries.map((e) => [e, e.set, e.path] as const));
+        for (const p of noted) for (const e of p.entries) { e.set = target; e.path = p.path; }
+        try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
+      }
+    } catch (e) {
+      if (planWritten && tNote) {
+        try { if (tNote.map.size) await saveOrigins(tDir, tNote.map); else await dropNote(tDir); } catch (x) { logFail('note put back', x); }
+      }
+      S.moveErr = e;
+      return 0;
+    }
+
+    // ---- The move, in the job window with Stop.
+    const t = tNote;
+    const res = await runBulk(`Moving ${plural(copies.length, 'backup file')}`, copies, async (r: any) => {
+      const p = plans.get(r)!;
+      const sub = await getDir(tDir, p.parts);
+      const got = await moveInto(r, sub, p.name);
+      const path = [...p.parts, got].join('/');
+      if (p.line) {
+        t.map.set(path, p.line);
+        t.changed = true;
+        const src = notes.get(String(r.set ?? ''));
+        if (src) { src.map.delete(r.path); src.changed = true; }
+      }
+      for (const e of p.entries) { e.set = target; e.path = path; }
+      moved++;
+    });
+    S.busy = true;
+    if (res.fails.length) S.moveErr = res.fails[res.fails.length - 1][1];
+    S.moveStopped = res.stopped;
+
+    // ---- Settle: the target's note first; the source notes only once it is written.
+    let tOk = true;
+    if (t.changed || planWritten) {
+      try { if (t.map.size) await saveOrigins(tDir, t.map); else await dropNote(tDir); } catch (e) { tOk = false; logFail('target note', e); }
+    }
+    if (tOk) {
+      for (const [id, n] of notes) {
+        if (id === target || !n.changed) continue;
+        if (n.map.size) await saveOrigins(n.dir, n.map).catch((e) => logFail('source note', e));
+        else await dropNote(n.dir).catch(() => {});
+      }
+    }
+    const planned = [...plans.values()].some((p) => p.entries.length);
+    if (S.lv && (moved || planned)) {
+      try { await lvSave(); } catch (e) { if (moved < copies.length && !S.moveErr) S.moveErr = e; }
+    }
+    return moved;
+  } finally {
+    S.busy = false;
+    S.bfiles = [];
+  }
+}
+
+/** Tells the outcome of a move. */
+export async function moveSaid(moved: number, wanted: number, okText: string, where: string, records: any[]): Promise<void> {
+  if (!wanted) {
+    toast(records.length && records.every((r) => r.cloud) ? 'QUORVEL Cloud copies stay in QUORVEL Cloud. Nothing was changed.' : 'Nothing needed moving: those files are already there.', 6000);
+    return;
+  }
+  const left = wanted - moved;
+  if (!left) { toast(okText, 6000); return; }
+  const was = left === 1 ? 'it was' : 'they were';
+  if (S.moveStopped && !S.moveErr) { toast(`${okText} ${left.toLocaleString()} stayed where ${was} because you pressed Stop.`, 8000); return; }
+  const title = moved ? `${nfiles(moved)} moved, ${left.toLocaleString()} not` : 'Nothing was moved';
+  const why = S.moveErr ? failWhy(S.moveErr) : '';
+  await infoBox(esc(title), `${esc(`${nfiles(left)} couldn't be moved ${where}, so ${left === 1 ? 'it stays' : 'they stay'} where ${was}, still backed up.`)} ${why}`.trim());
+}
+
+// ---- Putting My data files into a set
+
+export async function putInSet(files: any[], target: string): Promise<void> {
+  const label = `"${setLabel(target)}"`;
+  const found = await bkCopiesOf(files);
+  const toMove = found.filter((c) => c && String(c.set ?? '') !== target);
+  const there = found.filter((c) => c && String(c.set ?? '') === target).length;
+  const missing = files.filter((f, i) => !found[i] && !f.inBackup);
+  const moved = toMove.length ? await moveBkFiles(toMove, target) : 0;
+  const moveShort = toMove.length - moved;
+  const moveErr = S.moveErr;
+  const moveStopped = S.moveStopped;
+  let putLater = 0;
+  if (missing.length) {
+    goTab('home');
+    await act('backup', { list: missing, resume: { start: setTime(target), kind: S.settings.dest, set: target, status: 'running' } });
+    const again = await bkCopiesOf(missing);
+    putLater = again.filter((c) => c && String(c.set ?? '') === target).length;
+  }
+  const put = moved + putLater + there;
+  const short = missing.length - putLater + moveShort;
+  if (!short) {
+    toast(`${nfiles(put)} in ${label}. See it on the Save tab.`, 8000, { label: 'Open Save', run: () => { S.bkOpen = undefined; goTab('backups'); } });
+    return;
+  }
+  let why: string;
+  if (moveShort && moveErr) why = failWhy(moveErr);
+  else if (moveShort && moveStopped) why = 'They stayed where they were because you pressed Stop.';
+  else why = await lvWhy();
+  const body = `${esc(`${nfiles(short)} couldn't be saved there.`)} ${why}`;
+  await infoBox(esc(put ? `${nfiles(put)} in ${label}, ${short.toLocaleString()} not` : `Nothing was put in ${label}`), body);
+}
+
+// ---- The Move to… choice
+
+export async function moveToMenu(records: any[], from: 'mydata' | 'set' | 'lv', vault?: any): Promise<void> {
+  if (!records.length) { toast('Select the files first.', 4000); return; }
+  if (busyGuard(() => moveToMenu(records, from, vault))) return;
+  const n = records.length;
+  const opts: { value: string; label: string; sub: string }[] = [];
+  if (from !== 'mydata') {
+    opts.push({ value: 'back', label: 'Back to My data', sub: from === 'lv' ? 'Out of this vault. The files stay in your backup and in My data.' : 'Out of this set, back in the pool. They stay backed up and in My data.' });
+  }
+  opts.push({ value: 'set', label: from === 'set' ? 'Another backup set…' : 'A backup set…', sub: 'Organize them into a set: a dated one or one you name.' });
+  opts.push({ value: 'lv', label: from === 'lv' ? 'Another local vault…' : 'A local vault…', sub: 'Private, on this computer or your backup drive.' });
+  if (S.cloud?.token) {
+    opts.push({ value: 'cloud', label: 'A private cloud vault…', sub: 'In QUORVEL Cloud, only you can open it. Encrypted first.' });
+    opts.push({ value: 'shared', label: 'A shared vault…', sub: 'For the people you choose. Always encrypted before it leaves this computer.' });
+  }
+  if (from === 'mydata' && records.some((f) => !keepAsIs(f))) opts.push({ value: 'folder', label: 'A folder…', sub: 'Move the files themselves to a folder you pick.' });
+  const v = await choose(`Move ${plural(n, 'file')} to…`, undefined, opts, 'Continue');
+  if (!v) return;
+  if (v === 'folder') { await moveSeams.moveCopyFiles?.(records); return; }
+  if (v === 'cloud' || v === 'shared') {
+    const plain = records.map(decView);
+    await (v === 'cloud' ? moveSeams.sendToCloud : moveSeams.sendToShared)?.(plain);
+    return;
+  }
+  if (v === 'back') { await backToMyData(records, from, vault); return; }
+  if (v === 'lv') { await toLocalVault(records, from, vault); return; }
+  const target = await pickSet(`Move ${plural(n, 'file')} into a backup set`, from === 'set' ? String(records[0]?.set ?? '') : undefined);
+  if (target === undefined) return;
+  if (from === 'mydata') { await putInSet(records, target); return; }
+  await toSet(records, target, from, vault);
+}
+
+async function backToMyData(records: any[], from: 'mydata' | 'set' | 'lv', vault?: any): Promise<void> {
+  if (from === 'lv' && vault) {
+    const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
+    const before = vault.files;
+    vault.files = before.filter((e: LvEntry) => !keys.has(`${e.set}|${e.path}`));
+    try { await lvSave(); } catch (e) {
+      vault.files = before;
+      await infoBox('Nothing was taken out of the vault', failWhy(e));
+      return;
+    }
+    S.bkSel = new Set();
+    toast(`${nfiles(records.length)} back in My data. They're still in your backup.`, 6000);
+    moveSeams.lvShow?.(vault);
+    return;
+  }
+  const wanted = records.filter((r) => r.inBackup && r.set && !r.cloud).length;
+  const moved = await moveBkFiles(records, '');
+  selOf('bk').clear();
+  await moveSaid(moved, wanted, `${nfiles(moved)} back in My data, out of the set. Still backed up.`, 'out of the set', records);
+  await loadBackups();
+}
+
+async function toLocalVault(records: any[], from: 'mydata' | 'set' | 'lv', vault?: any): Promise<void> {
+  const pick = moveSeams.lvPick;
+  if (!pick || !moveSeams.lvAddBackupFiles) { toast("Local vaults aren't part of this version of QUORVEL yet, so nothing was changed.", 6000); return; }
+  const other = await pick(records.length);
+  if (!other || (from === 'lv' && other === vault)) return;
+  const copies = records.filter((r) => r.inBackup && !r.cloud);
+  if (from === 'lv' && vault) {
+    const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
+    const before = vault.files;
+    vault.files = before.filter((e: LvEntry) => !keys.has(`${e.set}|${e.path}`));
+    let added: number;
+    try { added = await moveSeams.lvAddBackupFiles(other, copies); } catch { vault.files = before; moveSeams.lvShow?.(vault); return; }
+    if (!added) {
+      try { await lvSave(); } catch (e) { vault.files = before; await infoBox('Nothing was taken out of the vault', failWhy(e)); }
+    }
+    moveSeams.lvShow?.(vault);
+    return;
+  }
+  if (copies.length) await moveSeams.lvAddBackupFiles(other, copies);
+  const live = records.filter((r) => !r.inBackup && !r.cloud);
+  if (live.length) await moveSeams.lvAddLive?.(other, live);
+}
+
+async function toSet(records: any[], target: string, from: 'set' | 'lv', vault?: any): Promise<void> {
+  const label = `"${setLabel(target)}"`;
+  const keyOf = (r: any): string => `${r.set ?? ''}|${r.path}`;
+  const noted = from === 'lv' && vault ? vault.files.filter((e: LvEntry) => records.some((r) => keyOf(r) === `${e.set}|${e.path}`)) as LvEntry[] : [];
+  const wanted = records.filter((r) => r.inBackup && !r.cloud && String(r.set ?? '') !== target).length;
+  const moved = await moveBkFiles(records, target);
+  selOf('bk').clear();
+  S.bkSel = new Set();
+  let listWhy = '';
+  if (vault && (moved || !S.moveErr)) {
+    const leave = new Set(noted.filter((e) => e.set === target));
+    if (leave.size) {
+      const before = vault.files;
+      vault.files = before.filter((e: LvEntry) => !leave.has(e));
+      try { await lvSave(); } catch (e) { vault.files = before; listWhy = failWhy(e); }
+    }
+  }
+  if (listWhy) {
+    const short = wanted - moved;
+    const body = `${short ? esc(`${nfiles(short)} couldn't be moved. `) : ''}The ones that moved are still in this vault too, because QUORVEL couldn't update the vault's list. ${listWhy}`;
+    await infoBox(esc(`${nfiles(moved)} moved to ${label}`), body);
+  } else await moveSaid(moved, wanted, `${nfiles(moved)} moved to ${label}.`, `to ${label}`, records);
+  if (vault) moveSeams.lvShow?.(vault);
+  else await loadBackups();
+}

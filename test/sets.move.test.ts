@@ -1,0 +1,126 @@
+// Moving backed-up copies between sets through the real host: clashing names, origins lines and vault entries following each move, and a damaged note stopping it.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, makeSources, copiesIn, originsOf } from './backupSetKit';
+
+const raw = randomBytes(32);
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const A = 'Backup 2025-03-14 09.05';
+const B = 'Backup 2025-03-14 10.05';
+const C = 'Backup 2025-03-14 12.00';
+const JULY = 'Photos/JPG/2024/07 - July';
+
+const KIT = `(() => {
+  window.__mv = {
+    async read(path) {
+      const { handles, state, saveTab } = window.QV;
+      const S = state.S;
+      S.settings.dest = 'drive';
+      S.dest.drive = new handles.DDir(path);
+      S.bfiles = [];
+      S.lv = undefined;
+      await saveTab.loadBackups();
+    },
+    /** Moves the copies at these set|path keys into a set; gives the count and the error's words. */
+    async move(keys, target) {
+      const { state, moveTo, messages } = window.QV;
+      const S = state.S;
+      const recs = keys.map((k) => S.bfiles.find((f) => (f.set || '') + '|' + f.path === k));
+      const moved = await moveTo.moveBkFiles(recs, target);
+      return { moved, err: S.moveErr ? String(S.moveErr.message || S.moveErr) : null };
+    },
+    async vault(entries) {
+      const { state, localVaults } = window.QV;
+      await localVaults.lvLoad();
+      state.S.lv.vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
+      await localVaults.lvSave();
+    },
+    async vaultNow() {
+      const { state, localVaults } = window.QV;
+      return (await localVaults.lvRead(state.S.lv.base)).vaults[0].files.map((e) => e.set + '|' + e.path);
+    },
+  };
+})();`;
+
+let host: Host;
+let root: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-move-'));
+  host = await startHost({ init: PAGE_KIT + KIT });
+  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const read = (path: string) => host.eval((p: string) => (window as any).__mv.read(p), path);
+const move = (keys: string[], target: string) => host.eval((k: string[], t: string) => (window as any).__mv.move(k, t), keys, target);
+const keys = { raw };
+const noteOf = (dir: string): Record<string, any> => (existsSync(join(dir, '.quorvel-origins')) ? originsOf(dir, keys).map : {});
+
+/** Set A of six sources, set B with another b.jpg, and an empty named set C. */
+async function threeSets(name: string) {
+  const place = join(root, name);
+  const bk = join(place, 'QUORVEL Backup');
+  const src = join(place, 'src');
+  mkdirSync(bk, { recursive: true });
+  const data = makeSources(src);
+  await run(bk, { src, start: START });
+  const b = Buffer.from(data.get('trip/b.jpg')!);
+  b[10] ^= 0xff;
+  writeFileSync(join(src, 'trip/b.jpg'), b);
+  const later = new Date(2024, 6, 10, 12, 1).getTime();
+  utimesSync(join(src, 'trip/b.jpg'), later / 1000, later / 1000);
+  await run(bk, { src, start: START + 3_600_000 });
+  mkdirSync(join(bk, C));
+  await read(place);
+  return { place, bk, src };
+}
+
+describe('moving backed-up copies', () => {
+  it('two photos of one name from two sets arrive as b.jpg and b (2).jpg, each with its own line; out of the set and back in, the line and the vault entry follow', async () => {
+    const t = await threeSets('clash');
+    const bA = `${A}|${JULY}/b.jpg.quorvel`;
+    const bB = `${B}|${JULY}/b.jpg.quorvel`;
+    await host.eval((e: any) => (window as any).__mv.vault(e), [{ set: A, path: `${JULY}/b.jpg.quorvel`, shown: 'b.jpg', size: 1 }]);
+    const lineA = noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`];
+    const lineB = noteOf(join(t.bk, B))[`${JULY}/b.jpg.quorvel`];
+    expect(lineA.t).not.toBe(lineB.t);
+
+    expect(await move([bA, bB], C)).toEqual({ moved: 2, err: null });
+    expect(copiesIn(t.bk).filter((c) => c.set === C).map((c) => c.rel).sort()).toEqual([`${JULY}/b (2).jpg.quorvel`, `${JULY}/b.jpg.quorvel`]);
+    const noteC = noteOf(join(t.bk, C));
+    expect(noteC).toEqual({ [`${JULY}/b.jpg.quorvel`]: lineA, [`${JULY}/b (2).jpg.quorvel`]: lineB });
+    expect(noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`]).toBeUndefined();
+    expect(existsSync(join(t.bk, B, '.quorvel-origins'))).toBe(false);
+    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${C}|${JULY}/b.jpg.quorvel`]);
+
+    // Out of the set: the copy goes to the pool at the top of the backup folder, its line into the note there.
+    await read(t.place);
+    expect(await move([`${C}|${JULY}/b.jpg.quorvel`], '')).toEqual({ moved: 1, err: null });
+    expect(existsSync(join(t.bk, JULY, 'b.jpg.quorvel'))).toBe(true);
+    expect(noteOf(t.bk)).toEqual({ [`${JULY}/b.jpg.quorvel`]: lineA });
+    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`|${JULY}/b.jpg.quorvel`]);
+    // And back into set A, where nothing of that name is left.
+    await read(t.place);
+    expect(await move([`|${JULY}/b.jpg.quorvel`], A)).toEqual({ moved: 1, err: null });
+    expect(noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`]).toEqual(lineA);
+    expect(existsSync(join(t.bk, '.quorvel-origins'))).toBe(false);
+    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${A}|${JULY}/b.jpg.quorvel`]);
+  });
+
+  it('a target set whose note is damaged: nothing moves and the reason says the record couldn\'t be read', async () => {
+    const t = await threeSets('damaged');
+    writeFileSync(join(t.bk, C, '.quorvel-origins'), '{"v":1,"iv":"AAAA","ct":"AAAA"}');
+    const got = await move([`${A}|${JULY}/a.jpg.quorvel`], C);
+    expect(got.moved).toBe(0);
+    expect(got.err).toMatch(/^QUORVEL couldn't read a backup set's record of where its copies came from/);
+    expect(copiesIn(t.bk).filter((c) => c.set === A)).toHaveLength(6);
+  });
+});
