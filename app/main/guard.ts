@@ -205,8 +205,13 @@ export function own(...paths: string[]): void {
     ownChanges.delete(k);
     ownChanges.set(k, now);
   }
+  // Entries stand oldest first (each change moves its path to the end): the pruning stops at the first recent one,
+  // so a long run of changes never walks every entry on each change.
   if (ownChanges.size > OWN_MAX) {
-    for (const [k, t] of ownChanges) if (now - t > OWN_KEEP_MS) ownChanges.delete(k);
+    for (const [k, t] of ownChanges) {
+      if (now - t <= OWN_KEEP_MS) break;
+      ownChanges.delete(k);
+    }
   }
 }
 
