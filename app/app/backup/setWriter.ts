@@ -250,9 +250,10 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     }
     const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
     const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size });
-    // A Full backup reads every copy back whole; otherwise the host's hash of the disk stands for the read-back.
-    let ok = !full && opener !== undefined ? await hashVerify(res.handle, size, opener) : undefined;
-    ok ??= once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
+    // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
+    // also read back whole.
+    let ok = opener !== undefined ? await hashVerify(res.handle, size, opener) : undefined;
+    if (ok === undefined || (ok && full)) ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
     if (!ok) {
       await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});
       throw new Error(`${f.name} didn't pass the check after saving`);
