@@ -1,5 +1,6 @@
 // `Cloud`: the cloud service's request layer. (Only what other subsystems ask of it so far; the cloud client fills it in.)
 import { S } from '../shell/state';
+import { nput, nget } from './phoneStore';
 
 /**
  * The fixed text whose encryption names a key. Ids made on every device and stored in the account's key copy
@@ -44,6 +45,10 @@ export const Cloud = {
 
   /** `call`, then the answer read as JSON. */
   async json(path: string, o: CallOpts = {}): Promise<any> { return (await Cloud.call(path, o)).json(); },
+
+  /** Storage requests through the phone bridge, where its web view may not ask the storage itself. */
+  nput,
+  nget,
 
   /** A data key's id: AES-GCM with an all-zero IV over the fixed label, as lower-case hex, first 32 characters. */
   async kid(key: CryptoKey): Promise<string> {
