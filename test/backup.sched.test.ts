@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
-import { memFsBridgeScript } from './handlesFakeFs';
+import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { startKit, person, api, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
 
@@ -29,21 +29,29 @@ const schedBridge = (store = true): string => `(() => {
     keySet: async (t) => { s.keySets++; if (!${store}) return false; s.key = t || null; return true; },
     keyGet: async () => s.key,
   };
-  w.__mk = (path, text) => {
-    const { files } = w.__fs;
-    const parts = path.split('/').filter(Boolean);
-    for (let i = 1; i < parts.length; i++) {
-      const d = '/' + parts.slice(0, i).join('/');
-      if (!files.has(d)) files.set(d, { dir: true, data: new Uint8Array(), mtime: 1 });
-    }
-    files.set(path, text === null ? { dir: true, data: new Uint8Array(), mtime: 1 } : { dir: false, data: new TextEncoder().encode(text), mtime: Date.UTC(2023, 4, 10) });
-  };
   w.__files = (base) => [...w.__fs.files.entries()].filter(([k, v]) => k.startsWith(base + '/') && !v.dir && !k.split('/').pop().startsWith('.')).map(([k, v]) => [k.slice(base.length + 1), v.data.length]).sort();
   w.__msgs = () => w.QV.messages.msgLog.map((m) => m.msg);
 })();`;
 
-async function open(o: { store?: boolean; sources?: boolean; enc?: boolean } = {}): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-  const { page, context, errors } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), schedBridge(o.store !== false)], clock: true });
+/** The phone app's own members on top: the native object, wake-up hooks, its answers and its notice permission. */
+const PHONE = `(() => {
+  const w = window;
+  const s = w.__sched;
+  w.QVNative = { phone: true };
+  s.done = [];
+  s.can = 'off';
+  s.perms = 0;
+  Object.assign(w.quorvelDesktop.sched, {
+    onExpire: (cb) => { s.expire = cb; },
+    done: (v) => { s.done.push(v); },
+    can: () => s.can,
+  });
+  w.quorvelDesktop.perms = { notify: async () => { s.perms++; } };
+})();`;
+
+async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phone?: 'android' | 'ios' } = {}): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+  const init = o.phone ? [memFsBridgeScript(o.phone), memFsMakeScript, schedBridge(), PHONE] : [memFsBridgeScript('linux'), memFsMakeScript, schedBridge(o.store !== false)];
+  const { page, context, errors } = await openPage(browser, web.url, { init, clock: true });
   // Friday 27 March 2026, 18:00.
   await page.clock.setSystemTime(new Date(Date.UTC(2026, 2, 27, 18)));
   await page.evaluate(async ([pw, o]: any) => {
@@ -121,6 +129,32 @@ describe('the schedule over days the computer was off', () => {
     expect(msgs.filter((m) => m.startsWith("Couldn't back up automatically. QUORVEL has no folders"))).toHaveLength(1);
     expect((await rec(page)).miss).toBe(3);
     expect(await text(page, 'schedLine')).toMatch(/^Last automatic backup didn't run\. Next automatic backup: /);
+    await close();
+  });
+});
+
+describe('the one-time offer', () => {
+  it('shows under the wheel after the first good backup the person started, once; its button switches Daily on', async () => {
+    const { page, close } = await open();
+    const idle = () => page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.job; }, undefined, { timeout: 30000 });
+    expect(await page.evaluate(() => document.getElementById('schedOffer')!.hidden)).toBe(true);
+    await page.evaluate(() => document.getElementById('ringBtn')!.click());
+    await page.waitForFunction(() => !document.getElementById('schedOffer')!.hidden, undefined, { timeout: 30000 });
+    await idle();
+    expect(await text(page, 'schedOffer')).toMatch(/^Back up automatically\?QUORVEL can back up new and changed files by itself every day at 2:00\sAM\. If your computer is asleep or off then, it backs up as soon as it's on again\.Daily at 2:00\sAM Not now$/);
+    await page.click('#schedOffer .sched-yes');
+    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'night');
+    let r = await rec(page);
+    expect([r.offered, r.offerOpen]).toEqual([true, false]);
+    expect(await page.evaluate(() => document.getElementById('schedOffer')!.hidden)).toBe(true);
+
+    // Off again, and another good backup: no second offer.
+    await page.evaluate(async () => { await (window as any).QV.sched.schedSet('off'); (window as any).__mk('/src/d.txt', 'delta'); });
+    await page.evaluate(() => document.getElementById('ringBtn')!.click());
+    await idle();
+    r = await rec(page);
+    expect(r.offerOpen).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('schedOffer')!.hidden)).toBe(true);
     await close();
   });
 });
@@ -222,6 +256,58 @@ describe('the upload-only token', () => {
     await page.evaluate(() => (window as any).QV.sched.schedSet('off'));
     expect(await entry(page)).toBeNull();
     expect((await api(kit, '/api/me', { token: tok })).status).toBe(401);
+    await close();
+  });
+});
+
+describe('in the phone apps', () => {
+  it('Android: a run whose background time ran out goes on 15 minutes later in the same slot; every wake ends with done', async () => {
+    const { page, close } = await open({ phone: 'android' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.QV.bkRun.FLIGHT.files = 1;
+      // The phone's time runs out as the first copy is opened.
+      w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('a.txt') && w.__sched.expire) { w.__sched.expire(); w.__sched.expire = null; } };
+    });
+    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    expect(await page.evaluate(() => (window as any).__sched.perms)).toBe(1);
+    expect((await page.evaluate(() => (window as any).__msgs()))[0]).toMatch(/^Done\. QUORVEL backs up automatically every day at 2:00\sAM while your phone is charging on Wi-Fi\.$/);
+
+    await at(page, 28, 3);
+    await page.evaluate(() => (window as any).__sched.wake());
+    let r = await rec(page);
+    const slot = Date.UTC(2026, 2, 28, 2);
+    expect([r.carry, r.carryN]).toEqual([slot, 1]);
+    expect(r.res.note).toMatch(/^Still backing up: the next part starts in about 15 minutes\./);
+    let log = await autoLog(page);
+    expect(log).toHaveLength(1);
+    expect(log[0].expired).toBe(true);
+    const sets = await page.evaluate(() => (window as any).__sched.sets);
+    const [on, next, net] = sets.at(-1);
+    expect([on, net]).toEqual([true, false]);
+    expect(next - Date.UTC(2026, 2, 28, 3, 15)).toBeGreaterThanOrEqual(0);
+    expect(next - Date.UTC(2026, 2, 28, 3, 15)).toBeLessThan(60000);
+
+    // The next wake carries on in the same slot and finishes.
+    await at(page, 28, 4);
+    await page.evaluate(() => (window as any).__sched.wake());
+    r = await rec(page);
+    expect([r.carry, r.carryN, r.last]).toEqual([undefined, 0, slot]);
+    expect(r.res).toMatchObject({ ok: true });
+    log = await autoLog(page);
+    expect(log).toHaveLength(2);
+    expect(log[0].status).toBe('ok');
+    expect(log[0].msg).toBe('Done as soon as it could: the phone was asleep or off, not charging, or QUORVEL was closed at the scheduled time.');
+    expect(await page.evaluate(() => (window as any).__sched.done)).toEqual([true, true]);
+    await close();
+  });
+
+  it('iPhone: background refresh switched off is said on the card', async () => {
+    const { page, close } = await open({ phone: 'ios' });
+    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.waitForFunction(() => (window as any).QV.state.S.schedCan === 'off');
+    expect(await text(page, 'schedState')).toContain(' Background App Refresh is off for QUORVEL, so your phone can\'t wake it.');
+    expect(await text(page, 'schedWhenNote')).toMatch(/^It runs while your phone is charging\. Your phone picks the exact moment/);
     await close();
   });
 });

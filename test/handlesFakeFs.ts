@@ -119,3 +119,17 @@ function install(platform: string, extra: Record<string, unknown>): void {
 /** `extra` adds plain values to the bridge (for example `home` and `ownRoots` of the iPhone app). */
 export const memFsBridgeScript = (platform = 'linux', extra: Record<string, unknown> = {}): string =>
   `(${install.toString()})(${JSON.stringify(platform)}, ${JSON.stringify(extra)});`;
+
+/** `__mk(path, text, mtime?)` in the page: a file (or a folder for `null`) in the memory, with its parent folders. */
+export const memFsMakeScript = `(() => {
+  const w = window;
+  w.__mk = (path, text, mtime) => {
+    const { files } = w.__fs;
+    const parts = path.split('/').filter(Boolean);
+    for (let i = 1; i < parts.length; i++) {
+      const d = '/' + parts.slice(0, i).join('/');
+      if (!files.has(d)) files.set(d, { dir: true, data: new Uint8Array(), mtime: 1 });
+    }
+    files.set(path, text === null ? { dir: true, data: new Uint8Array(), mtime: 1 } : { dir: false, data: new TextEncoder().encode(text), mtime: mtime || Date.UTC(2023, 4, 10) });
+  };
+})();`;
