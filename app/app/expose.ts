@@ -35,6 +35,7 @@ import * as libBulk from './library/bulk';
 import * as libMenu from './library/menu';
 import * as libSel from './library/selection';
 import * as libSeams from './library/seams';
+import * as kept from './library/kept';
 import * as keyCrypto from './keys/crypto';
 import * as vault from './keys/vault';
 import * as securedFile from './keys/securedFile';
@@ -81,4 +82,4 @@ import * as folderOps from './sets/folderOps';
 import * as localVaults from './sets/localVaults';
 import * as moveTo from './sets/moveTo';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo };

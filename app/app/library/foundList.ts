@@ -6,12 +6,10 @@ import { DDir, DFileH, type DirHandle, type FileHandle } from '../shell/handles'
 import { catOf, normExt } from '../shell/kinds';
 import { toast } from '../shell/messages';
 import { logFail, fault } from '../shell/log';
-import { sha } from '../shell/encode';
-import { fileKey } from '../shell/text';
 import { $ } from '../shell/dom';
-import { nameParts, libNamed, type DateSrc, type FoundFile, type Src } from './records';
+import { nameParts, libNamed, bkeyOf, type DateSrc, type FoundFile, type Src } from './records';
 import { dupesRelink } from './dupeGroups';
-import { keepBackedUp, saveKept } from './kept';
+import { keepBackedUp, keptKeep } from './kept';
 import { libSeams } from './seams';
 import { render } from '../shell/hooks';
 
@@ -28,13 +26,9 @@ export function quietIdle(): boolean {
 }
 
 /** After a search or a look: kept entries found again leave the kept list, missing backed-up records join it. */
-export function keptAfter(foundKeys: Set<string>, missing: FoundFile[]): void {
-  if (Array.isArray(S.kept)) {
-    const n = S.kept.length;
-    S.kept = S.kept.filter((e: any) => !foundKeys.has(e.key));
-    if (S.kept.length !== n) saveKept();
-  }
-  keepBackedUp(missing);
+export async function keptAfter(foundKeys: Set<string>, missing: FoundFile[]): Promise<void> {
+  keptKeep((e) => !foundKeys.has(e.key));
+  await keepBackedUp(missing);
 }
 
 // ---- Saving and loading
@@ -131,7 +125,7 @@ export function renderLibraryIfOpen(): void {
 export function dropGone(gone: Set<FoundFile>): void {
   if (!gone || !gone.size) return;
   S.files = S.files.filter((r) => !gone.has(r));
-  keepBackedUp([...gone]);
+  keepBackedUp([...gone]).catch((e) => logFail('kept list', e));
   renderLibraryIfOpen();
   dupesRelink();
   saveFilesSoon();
@@ -140,11 +134,7 @@ export function dropGone(gone: Set<FoundFile>): void {
     : `${n.toLocaleString()} files were no longer on this computer, so they were taken off the list.`, 6000);
 }
 
-/** The backed-up key of a record, kept on it. */
-export async function bkeyOf(r: FoundFile): Promise<string> {
-  if (!r.bkey) r.bkey = await sha(fileKey(r));
-  return r.bkey;
-}
+export { bkeyOf };
 
 /** Flags every record that is not backed up since the last backup; gives how many. */
 export async function markNew(): Promise<number> {

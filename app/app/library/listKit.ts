@@ -142,6 +142,8 @@ export function viewOrder(list: ListName): any[] | undefined {
   return undefined;
 }
 
+export const NO_VIEWER = "Files can't be opened in QUORVEL in this version yet. The file is where it was on your computer.";
+
 const LIST_EL: Record<string, string> = { bk: '#bkList', lv: '#lvList' };
 
 /** Opens the viewer on the list at the clicked file; Previous and Next walk the whole list in screen order. */
@@ -157,7 +159,7 @@ export function openViewList(list: ListName, id: unknown): void {
   const at = Math.max(0, order.findIndex((r) => String(r.id) === String(id)));
   if (!order.length) return;
   if (libSeams.openViewer) libSeams.openViewer(order, at);
-  else toast("Files can't be opened in QUORVEL in this version yet. The file is where it was on your computer.", 6000);
+  else toast(NO_VIEWER, 6000);
 }
 
 const CONTROL = 'button,a,input,label,select,textarea,summary,[contenteditable=""],[contenteditable="true"]';

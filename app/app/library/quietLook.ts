@@ -80,7 +80,7 @@ export async function quietLook(): Promise<void> {
 
     S.files = merged.concat(stays, before.filter((r) => r.cloud));
     if (!skipped.size && !ctl.unread.length) S.scanStopped = false;
-    keptAfter(foundKeys, missing);
+    await keptAfter(foundKeys, missing);
     dupesRelink();
     await saveFiles();
     applied = true;

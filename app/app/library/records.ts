@@ -5,6 +5,8 @@ import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
 import { inStore, type DirHandle, type FileHandle } from '../shell/handles';
 import type { Origin } from '../backup/origins';
 import { waDate } from './exif';
+import { sha } from '../shell/encode';
+import { fileKey } from '../shell/text';
 
 /** A folder the person added: its handle, and the id its files carry. */
 export interface Source { id: string; name: string; handle: DirHandle }
@@ -65,6 +67,12 @@ export interface Unread { srcId: string; path: string }
 export interface QuietCtl { stop: boolean; unread: Unread[] }
 
 export const listKey = (r: { srcId?: string; path: string }): string => `${r.srcId}|${r.path}`;
+
+/** The backed-up key of a record, kept on it. */
+export async function bkeyOf(r: FoundFile): Promise<string> {
+  if (!r.bkey) r.bkey = await sha(fileKey(r));
+  return r.bkey;
+}
 
 /** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
 export function nameParts(name: string): { shown: string; ext: string; locked: boolean } {

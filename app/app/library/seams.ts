@@ -39,6 +39,17 @@ export interface LibSeams {
   pickSecureUpd?: () => void;
   /** Readies the wheel for a backup of exactly these files. */
   backUpFiles?: (files: any[]) => void;
+  /** The backup the Save tab reads: reading it, each copy's origin, one copy put back where it came from, copies restored
+   * with the usual question, and the place it is read from in plain words. */
+  loadBackups?: () => Promise<void>;
+  originsFor?: (records: any[]) => Promise<Map<any, any>>;
+  restoreBack?: (record: any, origin: any) => Promise<unknown>;
+  restoreFiles?: (records: any[]) => Promise<number | undefined>;
+  bkPlace?: () => string;
+  /** The app is unlocked: backup copies may be opened. */
+  unlocked?: () => boolean;
+  /** Whether the previews give a picture for a file. */
+  prevKind?: (f: any) => unknown;
   /** Where a file comes from, in words. */
   whereOf: (f: any) => string;
 }

@@ -359,7 +359,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       const missing = notAgain.filter((r) => !stays.includes(r));
       S.files = found.concat(stays);
       S.scanStopped = false;
-      keptAfter(foundKeys, missing);
+      await keptAfter(foundKeys, missing);
       if (!S.quietFound) toast(FOUND(found.length), 3200);
     }
     if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);

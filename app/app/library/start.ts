@@ -21,6 +21,8 @@ import { openCtx, openFolderCtx, ctxAction, ctxDo, menuStart } from './menu';
 import { showWhereFrom } from '../sets/whereFrom';
 import { selectionStart } from './selection';
 import { controlsStart } from './controls';
+import { keptStart } from './kept';
+import { Vault } from '../keys/vault';
 
 const fail = (where: string) => (e: unknown) => logFail(where, e);
 
@@ -29,6 +31,7 @@ function seamsStart(): void {
   Object.assign(libSeams, {
     renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
     rowAct: (act: 'lock' | 'unlock', files: any[]) => ctxAction(act, files),
+    unlocked: () => !!Vault.dek,
     backUpFiles: (files: any[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
   });
   libSeams.bulk.lib = updateBulk;
@@ -40,6 +43,7 @@ export function libraryStart(): void {
   const list = document.getElementById('libList');
   if (list) hookList(list, 'lib');
   menuStart();
+  keptStart();
   selectionStart();
   controlsStart();
   const stats = document.getElementById('stats');

@@ -208,6 +208,7 @@ export function renderLibrary0(): void {
   const list = listEl();
   S.libPage = undefined;
   if (!list) return;
+  libSeams.renderKept();
   list.innerHTML = '';
   const group = S.settings.group === 'type' || S.settings.group === 'folder' ? S.settings.group : 'date';
   const desc = libOrder() === 'desc';
@@ -228,7 +229,6 @@ export function renderLibrary0(): void {
     updateBulk();
     return;
   }
-  libSeams.renderKept();
   const byFolder = group === 'folder';
   const newAll = byFolder || S.libOnlyNew ? [] : files.filter((f) => f.isNew);
   S.newAll = newAll;

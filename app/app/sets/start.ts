@@ -4,10 +4,12 @@ import { onTab, onLock } from '../shell/hooks';
 import { S } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
-import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg } from './saveTab';
+import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg, loadBackups } from './saveTab';
 import { hookSetList, hookOpenView, renderBackups, updateBkBulk, selSetIds } from './setsView';
-import { bkSrcMove, bkOpenFiles } from './setRecords';
-import { whereOf } from './whereFrom';
+import { bkSrcMove, bkOpenFiles, bkRoot } from './setRecords';
+import { restoreBack } from './restoreBack';
+import { plainDest } from '../backup/where';
+import { whereOf, originsFor } from './whereFrom';
 import { libSeams } from '../library/seams';
 import { inScope } from '../library/view';
 import { restoreEverything, restoreFiles } from './restore';
@@ -21,6 +23,7 @@ export function setsStart(): void {
   libSeams.renderBackups = renderBackups;
   libSeams.bkSrcMove = () => { bkSrcMove(); };
   libSeams.whereOf = whereOf;
+  Object.assign(libSeams, { loadBackups, originsFor, restoreBack, restoreFiles, bkPlace: () => { const r = bkRoot(); return r ? plainDest(r) : ''; } });
   // Nothing read from the backup stays on screen or in memory while locked.
   onLock('sets', () => {
     S.bfiles = [];

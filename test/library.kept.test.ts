@@ -1,0 +1,125 @@
+// Files only in the backup, through the real host on real folders: a backed-up photo deleted on disk shows on the
+// card and goes back where it came from; which copy stands for a file when several share its name.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT } from './backupSetKit';
+import { jpegWithExif, writeTree } from './libraryFixtures';
+
+const KIT = `(() => {
+  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, ''));
+  window.__enter = () => {
+    document.getElementById('gate').hidden = true;
+    document.getElementById('app').hidden = false;
+    window.QV.state.S.filesReady = true;
+  };
+  // The found files of the sources through the real set writer, each counted as backed up, as a backup run does.
+  window.__backUp = async (bkPath, only) => {
+    // In the order given, so which of two same-named files is saved as "(2)" is known.
+    const { handles, search, bkSetWriter, foundList, state } = window.QV;
+    const S = state.S;
+    const w = await bkSetWriter.bkSetWriter(new handles.DDir(bkPath), Date.now(), true, false);
+    for (const r of only.map((p) => S.files.find((f) => f.path === p))) {
+      const x = await w.put(r, search.sortedParts(r), await r.handle.getFile());
+      if (x.status === 'failed') throw new Error('not saved: ' + r.name);
+      S.backedUp.add(await foundList.bkeyOf(r));
+    }
+    await w.finish();
+  };
+})();`;
+
+let host: Host;
+let root: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-kept-'));
+  host = await startHost({ init: PAGE_KIT + KIT });
+  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+  await host.eval((k: string) => { (window as any).__enter(); return (window as any).__bk.key(k); }, randomBytes(32).toString('base64'));
+}, 120_000);
+afterAll(async () => { await host?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+
+const cardText = (): Promise<string> => host.eval(() => {
+  const c = document.getElementById('keptCard')!;
+  return c.hidden ? '' : (c.textContent || '').replace(/[\u2066-\u2069]/g, '');
+});
+
+describe('files only in the backup', () => {
+  it('a backed-up photo deleted on disk shows under "Only in your backup (1)" and restores to where it came from', async () => {
+    const src = join(root, 'Pictures');
+    const place = join(root, 'drive');
+    // Two different photos named Rome.JPG, taken the same day: the backup keeps the second as "Rome (2).JPG", and
+    // only the origins note tells which one stands for the deleted file.
+    const rome = jpegWithExif({ original: '2019:05:04 10:00:00' }, 5000);
+    const other = jpegWithExif({ original: '2019:05:04 10:00:00' }, 6000);
+    writeTree(src, { '2019/Rome/Rome.JPG': rome, '2020/Rome.JPG': other, '2019/Rome/never.jpg': 'not backed up', 'stays.jpg': 'here' });
+    mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
+    await host.eval(async (src: string, place: string) => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      S.sources = [{ id: 'p1', name: 'Pictures', handle: new w.QV.handles.DDir(src) }];
+      S.settings.dest = 'drive';
+      S.dest.drive = new w.QV.handles.DDir(place);
+      await w.QV.search.scan();
+      await w.__backUp(place + '/QUORVEL Backup', ['2020/Rome.JPG', '2019/Rome/Rome.JPG', 'stays.jpg']);
+    }, src, place);
+    expect(await cardText()).toBe('');
+
+    unlinkSync(join(src, '2019/Rome/Rome.JPG'));
+    unlinkSync(join(src, '2019/Rome/never.jpg'));
+    const after = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      S.bfiles = [];
+      await w.QV.search.scan();
+      w.QV.libView.renderLibrary0();
+      return { files: S.files.map((f: any) => f.path).sort(), kept: S.kept.map((e: any) => e.shown), stored: (await w.QV.db.DB.get('kept')).length };
+    });
+    // The one never backed up simply left; the backed-up one is kept, and stored.
+    expect(after).toEqual({ files: ['2020/Rome.JPG', 'stays.jpg'], kept: ['Rome.JPG'], stored: 1 });
+    const closed = await cardText();
+    expect(closed).toContain('Only in your backup (1)');
+    expect(closed).toContain("These files are no longer on this computer, but they're safe in your backup.");
+    expect(closed).toContain('Show more ▾');
+
+    await host.eval(() => (document.querySelector('#keptCard .kept-tog') as HTMLElement).click());
+    const open = await cardText();
+    expect(open).toContain('Rome.JPG');
+    expect(open).toContain(`was in ${join(src, '2019/Rome')}`);
+    expect(open).toContain('Clear this list');
+
+    // While a job runs the restore is refused and nothing is written.
+    await host.eval(() => { (window as any).QV.state.S.busy = true; (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click(); });
+    await host.waitFor(() => (window as any).__msgs().some((m: string) => /^QUORVEL is still/.test(m)));
+    await host.eval(() => { (window as any).QV.state.S.busy = false; });
+    expect(existsSync(join(src, '2019/Rome/Rome.JPG'))).toBe(false);
+
+    await host.eval(() => (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click());
+    await host.waitFor(() => (window as any).QV.state.S.kept.length === 0, 30_000);
+    expect(readFileSync(join(src, '2019/Rome/Rome.JPG')).equals(Buffer.from(rome))).toBe(true);
+    expect(readFileSync(join(src, '2020/Rome.JPG')).equals(Buffer.from(other))).toBe(true);
+    expect(existsSync(join(src, '2019/Rome/never.jpg'))).toBe(false);
+    const msgs: string[] = await host.eval(() => (window as any).__msgs());
+    expect(msgs[0]).toBe(`Restored "Rome.JPG" to ${join(src, '2019/Rome')}.`);
+    expect(await cardText()).toBe('');
+    expect(await host.eval(() => (window as any).QV.db.DB.get('kept'))).toEqual([]);
+  });
+
+  it('picks the copy whose origin names the file, else the closest date with the exact name winning a tie', async () => {
+    const r = await host.eval(async () => {
+      const { S } = (window as any).QV.state;
+      const { keptCands, keptCopy } = (window as any).QV.kept;
+      const entry = { key: 'p9|x/Rome.JPG', shown: 'Rome.JPG', srcName: 'Trips', path: 'x/Rome.JPG', date: 1000, size: 1, gone: 0 };
+      const copy = (shown: string, date: number, set = '') => ({ id: S.nextId++, shown, name: shown, date, set, inBackup: true });
+      S.bfiles = [copy('Rome (2).JPG', 1100), copy('Rome.JPG', 900), copy('Rome.JPG', 5000), copy('Paris.JPG', 1000), copy('Rome (2) x.JPG', 1000)];
+      const order = keptCands(entry).map((c: any) => `${c.shown}@${c.date}`);
+      // No set folders here, so no origins: the closest copy stands for the file.
+      const chosen = await keptCopy(entry);
+      return { order, chosen: `${chosen.shown}@${chosen.date}` };
+    });
+    expect(r.order).toEqual(['Rome.JPG@900', 'Rome (2).JPG@1100', 'Rome.JPG@5000']);
+    expect(r.chosen).toBe('Rome.JPG@900');
+  });
+});
