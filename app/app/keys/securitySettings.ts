@@ -96,7 +96,7 @@ export async function renderSecurity(): Promise<void> {
   }
   const del = $('#delAcctBtn');
   if (del) del.hidden = !signedIn;
-  for (const [id, key, dflt] of [['privacyLink', 'privacyUrl', PRIVACY_URL], ['termsLink', 'termsUrl', TERMS_URL]]) {
+  for (const [id, key, dflt] of [['privacyLink', 'privacyUrl', PRIVACY_URL], ['termsLink', 'termsUrl', TERMS_URL]] as const) {
     const a = document.getElementById(id);
     const set = String(S.settings[key] || '');
     if (a) a.setAttribute('href', /^https:\/\//i.test(set) ? set : dflt);

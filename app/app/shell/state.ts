@@ -3,9 +3,11 @@ import { DB } from './db';
 import { settingsSaved } from './hooks';
 import type { FoundFile, Source } from '../library/records';
 import type { Picked } from '../backup/what';
-import type { BackupPlace, BackupPlaces } from '../backup/where';
+import type { BackupPlace, BackupPlaces, DestKind } from '../backup/where';
 import type { LastBackup, LogEntry } from '../backup/history';
 import type { OffLeft, OffSkip } from '../library/online';
+import type { BkChoice } from '../backup/what';
+import type { DupSrc } from '../library/dupeGroups';
 import type { FileHandle } from './handles';
 
 export interface Settings {
@@ -14,7 +16,44 @@ export interface Settings {
   dest: 'computer' | 'drive' | 'cloud' | 'pc';
   includeQuorvel: boolean;
   group: string;
-  [key: string]: any;
+  /** Files only online are backed up too (downloaded first); unset until the person answered. */
+  bkOnline?: boolean;
+  /** What the wheel backs up. */
+  bkWhat?: BkChoice;
+  /** The person chose the backup place themselves (no default place is taken for them). */
+  destChosen?: boolean;
+  /** The drive letter typed for a place the browser gave no path for. */
+  destDrive?: Partial<Record<DestKind, string>>;
+  /** The id in the backup drive's mark. */
+  driveId?: string;
+  dupSrc?: DupSrc;
+  /** The encryption question was answered. */
+  encAsked?: boolean;
+  /** Every backup copies everything again. */
+  fullBk?: boolean;
+  /** App-side names given to phone-library photos, by path. */
+  libNames?: Record<string, string>;
+  /** The paired computer. */
+  pc?: { token?: string; name?: string };
+  popShow?: boolean;
+  popWait?: boolean;
+  view?: 'grid' | 'list';
+  /** My data's order, by grouping. */
+  order?: Record<string, string | undefined>;
+  /** 'grid' or 'list'; an older version kept the Save tab's source here. */
+  bkView?: string;
+  bkOrder?: 'asc' | 'desc';
+  /** The Save tab's source: this device's backups or the cloud's. */
+  bkSrc?: string;
+  bkSetSort?: string;
+  /** Names the person gave to devices and to sets. */
+  devNames?: Record<string, string>;
+  setNames?: Record<string, string>;
+  /** The file chooser's look. */
+  pkView?: string;
+  /** Addresses of the privacy and terms pages, where a build sets them. */
+  privacyUrl?: string;
+  termsUrl?: string;
 }
 
 export const defaultSettings = (): Settings => ({ autoLock: 5, encryptBackup: true, dest: 'drive', includeQuorvel: false, group: 'date' });

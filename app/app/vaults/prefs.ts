@@ -2,7 +2,7 @@
 
 /** One backup key pair kept account-wide. */
 export interface BackupKey { jwk: JsonWebKey; pub: string; made: number }
-export interface Prefs { bkeys?: BackupKey[]; bkeyCur?: string; [member: string]: any }
+export interface Prefs { bkeys?: BackupKey[]; bkeyCur?: string }
 
 let doc: Prefs = {};
 
