@@ -91,7 +91,7 @@ export async function renderSecurity(): Promise<void> {
   const line = $('#acctState');
   if (line) {
     line.innerHTML = signedIn
-      ? `Signed in to <b>${esc(S.cloud.server || 'QUORVEL Cloud')}</b> as <b>${esc(S.cloud.user)}</b>.`
+      ? `Signed in to <b>${esc(S.cloud?.server || 'QUORVEL Cloud')}</b> as <b>${esc(S.cloud?.user)}</b>.`
       : 'Not signed in to QUORVEL Cloud. Sign in on the Backup tab, under Back up to › QUORVEL Cloud to manage your account.';
   }
   const del = $('#delAcctBtn');

@@ -185,7 +185,8 @@ export function hookList(el: HTMLElement, list: ListName): void {
     const t = ev.target as HTMLElement;
     const g = t.closest<HTMLInputElement>('input[data-gsel]');
     if (g) {
-      const ids = (list === 'bk' ? S.bkGroupIds : S.groupIds)?.[Number(g.dataset.gsel)] || [];
+      const gi = Number(g.dataset.gsel);
+      const ids = (list === 'bk' ? S.bkGroupIds?.get(gi) : S.groupIds?.[gi]) || [];
       for (const id of ids) setSel(el, list, id, g.checked);
       bulkFor(list);
       return;

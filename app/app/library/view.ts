@@ -8,6 +8,7 @@ import { renderScope } from '../shell/nav';
 import { libSeams } from './seams';
 import { tileHTML, rowHTML } from './listKit';
 import { updateBulk } from './bulk';
+import type { FoundFile } from './records';
 
 export { updateBulk };
 export const LIB_CHUNK = 300;
@@ -171,7 +172,8 @@ export function syncViewCtl(): void {
 
 // ---- Building the list
 
-interface LibPage { keys: string[]; groups: Map<string, any[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; ids: Set<number> }
+/** My data's list as drawn in chunks: its group keys with their files, and where the drawing stands. */
+export interface LibPage { keys: string[]; groups: Map<string, FoundFile[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; ids: Set<number> }
 
 // The month of a date in local time; a run of dates in one month needs one look at the calendar.
 let monthSpan = { from: 0, to: -1, key: 0 };
@@ -225,7 +227,7 @@ export function renderLibrary0(): void {
       ? note(`Nothing in My data matches "${esc(S.libQ)}"`, 'Check the spelling, or <button type="button" class="link lib-all">search everywhere</button> (your backups and local vaults too).')
       : note('No files match this filter', 'Try another type or date.');
     const all = list.querySelector<HTMLButtonElement>('.lib-all');
-    if (all) all.onclick = () => libSeams.searchAll?.(S.libQ);
+    if (all) all.onclick = () => libSeams.searchAll?.(S.libQ ?? '');
     updateBulk();
     return;
   }
@@ -274,7 +276,7 @@ function headHTML(p: LibPage, gi: number): string {
   const fs = p.groups.get(k)!;
   const t = p.title(k);
   if (k === NEW_KEY) {
-    const all: any[] = S.newAll;
+    const all: FoundFile[] = S.newAll || [];
     const more = all.length > fs.length;
     const v = S.settings.view === 'grid' ? 'grid' : 'list';
     return `<div class="g-head g-new"><input type="checkbox" data-gsel="${gi}" title="${esc(`Select all ${all.length} new files`)}" aria-label="${esc(`Select all ${all.length} new files`)}">`

@@ -219,7 +219,8 @@ function renderBkOpen(): void {
   syncViewCtl();
   const restore = $<HTMLButtonElement>('#bkRestore');
   if (restore) restore.hidden = true;
-  const ids: string[] = S.bkOpen;
+  // Drawn only while sets are open.
+  const ids: string[] = S.bkOpen!;
   const head = $('#bkOpenHead');
   if (head) {
     const name = ids.length === 1 ? setById(ids[0])?.title ?? '' : `${ids.length} backup sets together`;
@@ -254,7 +255,7 @@ function renderBkOpen(): void {
       + `<div class="${grid ? 'grid' : 'rows'} bk-gbox" data-g="${i}"></div></div>`;
   }).join('');
   groups.forEach((g, i) => {
-    S.bkGroupIds.set(i, g.files.map((f) => f.id));
+    S.bkGroupIds?.set(i, g.files.map((f) => f.id));
     const gbox = box.querySelector<HTMLElement>(`.bk-gbox[data-g="${i}"]`)!;
     moreList(gbox, g.files, (f) => (grid ? tileHTML(f, 'bk') : rowHTML(f, 'bk')), {
       chunk: BK_CHUNK,
@@ -263,7 +264,7 @@ function renderBkOpen(): void {
     });
     const tick = box.querySelector<HTMLInputElement>(`.bk-gtick[data-g="${i}"]`)!;
     tick.onchange = () => {
-      for (const id of S.bkGroupIds.get(i) || []) { if (tick.checked) sel.add(id); else sel.delete(id); }
+      for (const id of S.bkGroupIds?.get(i) || []) { if (tick.checked) sel.add(id); else sel.delete(id); }
       syncSelDom(box, 'bk');
       updateBkBulk();
     };

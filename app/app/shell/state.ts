@@ -7,8 +7,17 @@ import type { BackupPlace, BackupPlaces, DestKind } from '../backup/where';
 import type { LastBackup, LogEntry } from '../backup/history';
 import type { OffLeft, OffSkip } from '../library/online';
 import type { BkChoice } from '../backup/what';
-import type { DupSrc } from '../library/dupeGroups';
-import type { FileHandle } from './handles';
+import type { DupList, DupSrc } from '../library/dupeGroups';
+import type { LiveScan } from '../library/search';
+import type { LibPage } from '../library/view';
+import type { Unread } from '../library/records';
+import type { BkSet } from '../sets/setRecords';
+import type { LvState } from '../sets/localVaults';
+import type { GuardAlarm } from '../backup/ransom';
+import type { SchedRec } from '../backup/schedRecord';
+import type { SchedEntry } from '../backup/lockedRun';
+import type { CloudLogin } from '../cloud/keyCopy';
+import type { DirHandle, FileHandle } from './handles';
 
 export interface Settings {
   autoLock: number;
@@ -66,17 +75,19 @@ export interface State {
   orgDest: BackupPlace | undefined;
   lastBackup: LastBackup | null | undefined;
   backedUp: Set<string>;
+  /** The copies in the backup sets read for the Save tab. */
   bfiles: any[];
   scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
-  dupes: any;
+  dupes: DupList<FoundFile> | null | undefined;
   selected: Set<number>;
-  bkSel: Set<any>;
-  shSel: Set<any>;
-  bsets: any[];
+  bkSel: Set<number>;
+  shSel: Set<unknown>;
+  bsets: BkSet[];
   bkSetSel: Set<string>;
-  bkOpen: any;
-  dupSrc: 'files' | 'backups';
-  dupSets: any;
+  /** The ids of the sets opened on the Save tab. */
+  bkOpen: string[] | undefined;
+  dupSrc: DupSrc;
+  dupSets: Set<string> | undefined;
   orgSub: string;
   busy: boolean;
   nextId: number;
@@ -85,6 +96,7 @@ export interface State {
   destHeld?: { was: Settings['dest'] } | null;
   /** The backup history, newest first. */
   bkLog?: LogEntry[];
+  bkLogLoaded?: boolean;
   offLeft?: OffLeft;
   offSkip?: OffSkip;
   /** Files chosen one by one for the backup, and those of them no longer found. */
@@ -92,7 +104,113 @@ export interface State {
   pickedGone?: FileHandle[];
   /** The network need the background job was armed with. */
   armNet?: boolean;
-  [field: string]: any;
+
+  // Entry and lock
+  stateLoaded?: boolean;
+  entering?: boolean;
+  entryFailed?: boolean;
+  firstRun?: boolean;
+  lockAfterJob?: boolean;
+  lockAsked?: boolean;
+  lockGen?: number;
+  lockPrev?: boolean;
+  pendingLogin?: CloudLogin | null;
+  reviewAcct?: unknown;
+  startWith?: string;
+  startFindShown?: boolean;
+  restoredSources?: string[];
+  kbSaved?: number;
+  bioAuto?: boolean;
+  bioKind?: string;
+  bioPw?: string | null;
+
+  // The search and My data
+  filesReady?: boolean;
+  scanLive?: LiveScan;
+  scanAt?: string;
+  scanStop?: boolean;
+  scanStopped?: boolean;
+  scanUnread?: Unread[];
+  quietFound?: boolean;
+  idlePumping?: boolean;
+  fileById?: Map<number, FoundFile>;
+  kept?: { key: string }[];
+  libQ?: string;
+  libPage?: LibPage;
+  libOnlyNew?: boolean;
+  libOnlySel?: boolean;
+  libSelBack?: { id: number; top: number };
+  /** The record ids of each group as drawn, by group number. */
+  groupIds?: number[][];
+  newAll?: FoundFile[];
+  dupMarq?: Set<number>;
+  dupSelected?: Set<number>;
+  pickSecure?: boolean;
+
+  // The backup run and its wheel
+  job?: string;
+  armed?: { label: string; run: () => unknown };
+  bkLooking?: string;
+  bkStop?: boolean;
+  bkPause?: boolean;
+  bkPct?: number;
+  bkRun?: number;
+  bkLabelWas?: string;
+  autoFailMsg?: string;
+  sameDriveWarned?: number;
+  compatBk?: DirHandle;
+  guardAlarm?: GuardAlarm;
+  sched?: SchedRec;
+  /** What the system says of background running ('ok', 'off', …). */
+  schedCan?: string;
+  schedStore?: SchedEntry;
+  schedNoStore?: boolean;
+  schedRunning?: boolean;
+  schedWaiting?: boolean;
+  schedExpired?: boolean;
+  schedRansomMsg?: string;
+
+  // The Save tab
+  bkBase?: DirHandle;
+  /** The folder holding each set's folder, by set id. */
+  setDirs?: Map<string, DirHandle>;
+  bkView?: string;
+  bkViewBack?: string;
+  bkLoadErr?: boolean;
+  bkShown?: FoundFile[];
+  bkDrawn?: Map<string, number>;
+  bkGroupIds?: Map<number, number[]>;
+  bkSetsY?: number;
+  bkOrigBusy?: boolean;
+  lv?: LvState;
+  lvIdx?: Map<string, unknown>;
+  lvIdxOf?: unknown[];
+  lvOpen?: unknown;
+  lvPool?: FoundFile[];
+  lvSel?: Set<number>;
+  avView?: { sel?: Set<number> };
+
+  // The cloud, vaults, shares and phones (their subsystems fill these in)
+  cloud?: { url?: string; user?: string; token?: string | null; server?: string | null };
+  cloudKey?: CryptoKey | null;
+  cloudMe?: { quota?: number; used?: number; receive?: boolean; review?: unknown; warning?: string } | null;
+  prefs?: unknown;
+  prefsAt?: number;
+  shares?: unknown;
+  shFiles?: unknown[];
+  shKP?: unknown;
+  shKPsent?: boolean;
+  shNewsSeen?: unknown;
+  shOpen?: unknown;
+  phones?: { name: string; time?: number; count: number; cloud?: boolean }[];
+  phoneWheel?: boolean;
+  phWaiting?: boolean;
+  phStopReq?: boolean;
+  phWaitStop?: () => void;
+  contacts?: unknown;
+  texts?: unknown;
+  orgPause?: boolean;
+  orgStop?: boolean;
 }
 
 export function makeState(): State {
