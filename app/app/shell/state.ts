@@ -183,6 +183,9 @@ export interface State {
   bkSetsY?: number;
   bkOrigBusy?: boolean;
   lv?: LvState;
+  /** The last failure of a move into a vault, and whether the move was stopped. */
+  moveErr?: unknown;
+  moveStopped?: boolean;
   lvIdx?: Map<string, unknown>;
   lvIdxOf?: unknown[];
   lvOpen?: unknown;
@@ -191,7 +194,7 @@ export interface State {
   avView?: { sel?: Set<number> };
 
   // The cloud, vaults, shares and phones (their subsystems fill these in)
-  cloud?: { url?: string; user?: string; token?: string | null; server?: string | null };
+  cloud?: { url?: string; user?: string; token?: string | null; server?: string | null; key?: CryptoKey | null };
   cloudKey?: CryptoKey | null;
   cloudMe?: { quota?: number; used?: number; receive?: boolean; review?: unknown; warning?: string } | null;
   prefs?: unknown;
