@@ -10,6 +10,7 @@ import type { BkChoice } from '../backup/what';
 import type { DupList, DupSrc } from '../library/dupeGroups';
 import type { LiveScan } from '../library/search';
 import type { LibPage } from '../library/view';
+import type { KeptEntry } from '../library/kept';
 import type { Unread } from '../library/records';
 import type { BkSet } from '../sets/setRecords';
 import type { LvState } from '../sets/localVaults';
@@ -134,7 +135,9 @@ export interface State {
   quietFound?: boolean;
   idlePumping?: boolean;
   fileById?: Map<number, FoundFile>;
-  kept?: { key: string }[];
+  /** Files kept only in the backup, and whether their list is open. */
+  kept?: KeptEntry[];
+  keptOpen?: boolean;
   libQ?: string;
   libPage?: LibPage;
   libOnlyNew?: boolean;
