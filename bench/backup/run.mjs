@@ -5,54 +5,12 @@
 //              QV_BENCH_FULL=1 node bench/backup/run.mjs   (20,000 x 50 KB, 2,000 x 5 MB, 4 x 1 GiB)
 // restic, borg and rsync come from Debian's packages: `npm run bench` installs them (scripts/setup.sh --bench).
 /* global window, performance */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync, rmSync, readFileSync, readdirSync, appendFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, readFileSync, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
-
-const FULL = !!process.env.QV_BENCH_FULL;
-const BIG = !FULL && !!process.env.QV_BENCH_BIG;
-const ONE = !FULL && !BIG && !!process.env.QV_BENCH_ONE;
-const SIZES = FULL ? [[20000, 50e3], [2000, 5e6], [4, 1024 ** 3]] : BIG ? [[4500, 50e3], [496, 2e6], [4, 250e6]]
-  : ONE ? [[0, 0], [0, 0], [1, 2 * 1024 ** 3]] : [[400, 50e3], [40, 5e6], [1, 64 * 1024 ** 2]];
-const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-backup${FULL ? '-full' : BIG ? '-big' : ONE ? '-one' : ''}`);
-const src = join(work, 'src');
-const PW = 'Bench river 42!';
-
-// The first bytes of each kind, so the ransomware check sees ordinary files.
-const HEAD = { pdf: Buffer.from('%PDF-1.4\n'), mp4: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]), mp3: Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1') };
-
-function makeSource() {
-  if (existsSync(join(src, '.done'))) return;
-  rmSync(src, { recursive: true, force: true });
-  console.log(`making the source in ${src} ...`);
-  const kinds = ['pdf', 'mp3', 'mp4'];
-  SIZES.forEach(([n, size], k) => {
-    for (let i = 0; i < n; i++) {
-      const dir = join(src, `set${k}`, `d${Math.floor(i / 500)}`);
-      mkdirSync(dir, { recursive: true });
-      const ext = kinds[k];
-      const p = join(dir, `f${i}.${ext}`);
-      const fd = openSync(p, 'w');
-      writeSync(fd, HEAD[ext]);
-      // Big files in 8 MiB pieces of fresh random bytes.
-      for (let left = size - HEAD[ext].length; left > 0; left -= 8 * 1024 ** 2) writeSync(fd, randomBytes(Math.min(left, 8 * 1024 ** 2)));
-      closeSync(fd);
-    }
-  });
-  writeFileSync(join(src, '.done'), '');
-}
-
-function listFiles(dir) {
-  const out = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...listFiles(p)); else if (!e.name.startsWith('.')) out.push(p);
-  }
-  return out;
-}
+import { work, src, PW, makeSource, listFiles, total, timed, have } from '../lib/source.mjs';
 
 /** Changes 1% of the files (at least one): a few bytes appended. */
 function changeSome() {
@@ -62,8 +20,6 @@ function changeSome() {
   for (let i = 0; i < all.length; i += step) { appendFileSync(all[i], randomBytes(16)); n++; }
   return n;
 }
-
-const total = () => { const files = listFiles(src); let bytes = 0; for (const f of files) bytes += statSync(f).size; return { files: files.length, bytes }; };
 
 /**
  * Memory of a process and of each process below it, in MB: the host's resident size, and the browser's processes
@@ -76,15 +32,6 @@ function memory(pid) {
   while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
   return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0) };
 }
-
-function timed(cmd, args, env = {}) {
-  const t0 = performance.now();
-  const r = spawnSync(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 1 << 26 });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr?.toString().slice(0, 400)}`);
-  return (performance.now() - t0) / 1000;
-}
-const have = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-
 
 /** The app: one host, a set-up, then each run pressed through `backup` and timed in the page. */
 async function appRuns(enc, results) {

@@ -15,7 +15,7 @@ import { driveOf } from '../library/sources';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
-import { restoreOne, restoreDir, dirCache, needOf, placeName, STILL, RESTORE_DIR } from './restoreOne';
+import { restoreOne, restoreDir, dirCache, needOf, placeName, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 import { restoreBackHome } from './restoreBack';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
 
@@ -124,7 +124,7 @@ export async function restoreFiles(records: any[]): Promise<number | undefined> 
   let skipped = 0;
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r: any) => {
     if ((await restoreOne(r, folder, dirs)) === 'skipped') skipped++;
-  });
+  }, RESTORE_FLIGHT);
   if (COMPAT) await flushDownloads();
   const restored = job.ok - skipped;
   const msg = [job.stopped ? 'Restore stopped. ' : ''];

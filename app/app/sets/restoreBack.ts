@@ -11,7 +11,7 @@ import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/origins';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, restoredContent, writeRestored, dirCache, RESTORE_DIR } from './restoreOne';
+import { restoreOne, restoreDir, restoredContent, writeRestored, dirCache, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 
 export interface Missing { label: string; cant: string; n: number }
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
@@ -184,7 +184,7 @@ export async function restoreBackHome(records: any[], origins: Map<any, Origin>,
       if (answer === 'other') { await elsewhere(r); return; }
     }
     if ((await restoreBack(r, o)) === 'skipped') skipped++; else back++;
-  });
+  }, RESTORE_FLIGHT);
   if (S.files.length && S.sources.length && !S.busy) Promise.resolve().then(() => act('scan')).catch(() => {});
   // The place is a name held apart from the words, so it is never reworded.
   const msg = [job.stopped ? 'Restore stopped. ' : ''];

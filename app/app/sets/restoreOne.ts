@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { okName, okParts } from '../shell/handles';
 import { getDir, writeInto, keepDate } from '../shell/fileOps';
-import { decryptBlob } from '../keys/securedFile';
+import { decryptBlob, withFront } from '../keys/securedFile';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -16,7 +16,8 @@ export async function restoredContent(r: any, asName?: string): Promise<{ name: 
   const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
   if (!open) return { name: okName(asName || r.name), data: file, time: Number(file.lastModified) || Number(r.mtime) || 0 };
   // Cloud copies are secured under the account key; any other copy names its own key in its header.
-  const opened = await decryptBlob(file, r.shown || r.name, r.cloud ? S.cloudKey : undefined);
+  // Its front is read in one request, so a small copy costs one read.
+  const opened = await decryptBlob(await withFront(file), r.shown || r.name, r.cloud ? S.cloudKey : undefined);
   return { name: okName(asName || opened.name || r.shown), data: opened.data, time: Number(opened.lastModified) || 0 };
 }
 
@@ -57,3 +58,5 @@ export const restoreDir = (place: any): Promise<any> => place.getDirectoryHandle
 export const placeName = (place: any): string => String(place?.name || 'the folder you chose');
 export const needOf = (records: any[]): number => records.reduce((s, r) => s + (Number(r.size) || 0), 0);
 export const STILL = 'QUORVEL is still working on something.';
+/** Files restored at once: each costs a few requests to the host, which overlap. */
+export const RESTORE_FLIGHT = 4;

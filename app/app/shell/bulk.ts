@@ -52,10 +52,10 @@ function wheelStart(title: string): boolean {
 let jobSeq = 0;
 
 /**
- * Runs `action` on each item in order, one at a time, as the one job of the app; a failing item is counted and
- * the job goes on. Stop is read between items. The app is freed and the wheel given back whatever ends the loop.
+ * Runs `action` on each item in order, one at a time (or `flight` at once, started in order), as the one job of the
+ * app; a failing item is counted and the job goes on. Stop is read before each item starts. The app is freed and the wheel given back whatever ends the loop.
  */
-export async function runBulk<T>(title: string, items: T[], action: (item: T) => Promise<unknown> | unknown): Promise<BulkResult> {
+export async function runBulk<T>(title: string, items: T[], action: (item: T) => Promise<unknown> | unknown, flight = 1): Promise<BulkResult> {
   S.busy = true;
   const id = String(++jobSeq);
   const r: BulkResult = { ok: 0, bad: 0, fails: [], stopped: false, done: 0 };
@@ -112,21 +112,24 @@ export async function runBulk<T>(title: string, items: T[], action: (item: T) =>
       opened = true;
       if (!modalOpen) show();
     }, N > 1 ? 300 : 700);
-    for (let i = 0; i < N; i++) {
-      if (stop) break;
-      const it = items[i];
-      try {
-        await action(it);
-        r.ok++;
-      } catch (e) {
-        r.bad++;
-        r.fails.push([nameOf(it), e]);
-        console.warn('[job]', nameOf(it), e);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (!stop && next < N) {
+        const it = items[next++];
+        try {
+          await action(it);
+          r.ok++;
+        } catch (e) {
+          r.bad++;
+          r.fails.push([nameOf(it), e]);
+          console.warn('[job]', nameOf(it), e);
+        }
+        r.done++;
+        bytes += sizeOf(it);
+        paint(r.done === N);
       }
-      r.done++;
-      bytes += sizeOf(it);
-      paint(i === N - 1);
-    }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(flight, N)) }, lane));
     r.stopped = stop && r.done < N;
     return r;
   } finally {

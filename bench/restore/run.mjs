@@ -1,0 +1,96 @@
+// Restoring the backup benchmark's source: the app's restore through the real host (from an encrypted and from a plain
+// backup, then again with everything already there) beside `restic restore` and `cp -a` of the plain files, in one run.
+// Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_FULL=1 ...)
+// restic comes from Debian's package: `npm run bench` installs it (scripts/setup.sh --bench).
+/* global window, document, performance, MutationObserver */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadHarness } from '../lib/host.mjs';
+import { work, src, PW, makeSource, total, timed, have } from '../lib/source.mjs';
+
+const out = join(work, 'restore');
+
+/** The app: a backup made once (not timed), read back on the Save tab, then restored twice into one new place. */
+async function appRuns(enc, results) {
+  const { startHost } = await loadHarness('restore');
+  const bk = join(out, enc ? 'bk-enc' : 'bk-plain');
+  const into = join(out, enc ? 'app-enc' : 'app-plain');
+  for (const d of [bk, into]) { rmSync(d, { recursive: true, force: true }); mkdirSync(d, { recursive: true }); }
+  const answers = join(out, `answers-${enc ? 'enc' : 'plain'}.json`);
+  writeFileSync(answers, JSON.stringify([into, into]));
+  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers } });
+  const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'} backup)`;
+  try {
+    const n = await host.eval(async (pw, src, bk, enc) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
+      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(bk) });
+      await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, encAsked: true, encryptBackup: enc, orgDest: 'x' });
+      await QV.enter.enterApp();
+      await QV.bkRun.backup();
+      await QV.saveTab.loadBackups();
+      return QV.state.S.bfiles.length;
+    }, PW, src, bk, enc);
+    for (const phase of ['first', 'again (all there)']) {
+      const r = await host.eval(async () => {
+        const QV = window.QV;
+        // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
+        const answer = new MutationObserver(() => {
+          const ok = document.querySelector('#modalCard .m-ok');
+          if (!document.getElementById('modal').hidden && ok && document.querySelector('#modalCard input[name=mChoice]')) ok.click();
+        });
+        answer.observe(document.body, { childList: true, subtree: true });
+        const t0 = performance.now();
+        try {
+          const n = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
+          return { s: (performance.now() - t0) / 1000, n, said: QV.messages.msgLog[0].msg };
+        } finally { answer.disconnect(); }
+      });
+      if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
+      results.push({ tool, phase, s: r.s, note: r.said.replace(/[\u2066-\u2069]/g, '') });
+    }
+  } catch (e) {
+    console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
+    throw e;
+  } finally {
+    await host.stop();
+  }
+}
+
+const missing = [];
+function peerRuns(results) {
+  const R = join(out, 'restic-repo');
+  const env = { RESTIC_PASSWORD: PW, RESTIC_REPOSITORY: R };
+  if (have('restic')) {
+    rmSync(R, { recursive: true, force: true });
+    timed('restic', ['init', '-q'], env);
+    timed('restic', ['backup', '-q', src], env);
+    const T = join(out, 'restic');
+    rmSync(T, { recursive: true, force: true });
+    results.push({ tool: 'restic restore', phase: 'first', s: timed('restic', ['restore', 'latest', '-q', '--target', T], env) });
+  } else missing.push('restic');
+  const C = join(out, 'cp');
+  rmSync(C, { recursive: true, force: true });
+  results.push({ tool: 'cp -a', phase: 'first', s: timed('cp', ['-a', src, C]) });
+}
+
+makeSource();
+mkdirSync(out, { recursive: true });
+const size = total();
+console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).toFixed(0)} MB`);
+const results = [];
+await appRuns(true, results);
+await appRuns(false, results);
+peerRuns(results);
+if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
+
+const restic = results.find((r) => r.tool === 'restic restore')?.s;
+console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | note');
+for (const r of results) {
+  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.note || ''}`);
+}
+const app = results.find((r) => r.tool.startsWith('QUORVEL (encrypted') && r.phase === 'first')?.s;
+console.log('\ntarget | app ÷ peer | target | met');
+if (!app || !restic) console.log('restore from an encrypted backup against restic restore | | 1.5x | peer not run');
+else console.log(`restore from an encrypted backup against restic restore | ${(app / restic).toFixed(2)}x | 1.5x | ${app / restic <= 1.5 ? 'yes' : 'no'}`);
