@@ -25,6 +25,42 @@ export default tseslint.config(
     },
   },
   {
+    // The product's own code names its types; tests, their kits and the benchmarks may build loose fixtures.
+    files: ['app/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Files still holding an `any` from before records were typed: take a file off this list once it holds none.
+    // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
+    // narrowed where it is read.
+    files: [
+      'app/app/backup/failWords.ts', 'app/app/backup/lockedRun.ts', 'app/app/backup/ransom.ts', 'app/app/backup/run.ts',
+      'app/app/backup/scheduler.ts', 'app/app/backup/tab.ts', 'app/app/backup/what.ts', 'app/app/cloud/cloud.ts',
+      'app/app/cloud/cloudBackup.ts', 'app/app/cloud/keyCopy.ts', 'app/app/cloud/phoneStore.ts', 'app/app/keys/bio.ts',
+      'app/app/keys/chooseFiles.ts', 'app/app/keys/keyBackup.ts', 'app/app/keys/lockScreen.ts',
+      'app/app/keys/qvFiles.ts', 'app/app/keys/restore.ts', 'app/app/keys/secureInPlace.ts',
+      'app/app/keys/securedCopies.ts', 'app/app/keys/securedFile.ts', 'app/app/keys/tries.ts',
+      'app/app/library/bulk.ts', 'app/app/library/kept.ts', 'app/app/library/listKit.ts', 'app/app/library/menu.ts',
+      'app/app/library/online.ts', 'app/app/library/onlineAsk.ts', 'app/app/library/readOnly.ts',
+      'app/app/library/seams.ts', 'app/app/library/start.ts', 'app/app/library/view.ts',
+      'app/app/organize/appFolder.ts', 'app/app/phones/pcLink.ts', 'app/app/phones/phoneWait.ts',
+      'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts', 'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts',
+      'app/app/sets/restore.ts', 'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts',
+      'app/app/sets/restorePhone.ts', 'app/app/sets/saveTab.ts', 'app/app/sets/setRecords.ts',
+      'app/app/sets/setsView.ts', 'app/app/sets/tidy.ts', 'app/app/sets/walk.ts', 'app/app/sets/whereFrom.ts',
+      'app/app/shell/bulk.ts', 'app/app/shell/buttonGuard.ts', 'app/app/shell/db.ts', 'app/app/shell/enter.ts',
+      'app/app/shell/fileOps.ts', 'app/app/shell/handles.ts', 'app/app/shell/messages.ts',
+      'app/app/shell/phoneBridge.ts', 'app/app/shell/platform.ts', 'app/app/shell/polyfills.ts',
+      'app/app/shell/start.ts', 'app/app/shell/state.ts', 'app/app/shell/tabs.ts', 'app/bridge.ts', 'app/bridgeFs.ts',
+      'app/common/bridge.ts', 'app/main/bridgeHost.ts', 'app/main/browser.ts', 'app/main/cdp.ts',
+      'app/main/channels.ts', 'app/main/dialogs.linux.ts', 'app/main/downloads.ts', 'app/main/folders.ts',
+      'app/main/guard.ts', 'app/main/main.ts', 'app/main/media.ts', 'app/main/mediaRun.ts',
+      'app/main/openWith.launch.ts', 'app/main/testControl.ts', 'app/main/wipeLocal.ts', 'server/testKit.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // The page never imports host code or Node modules.
     files: ['app/app/**/*.ts'],
     ignores: ['app/app/**/*.test.ts'],
