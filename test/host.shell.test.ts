@@ -284,8 +284,12 @@ test('three page crashes reload the page; the fourth within 60 s shows the error
 });
 
 test('a second start makes the running host show its hidden window and ends', async () => {
-  const h = await startHost({ args: ['--background'] });
+  // Hidden by closing while automatic backups are on (a background start with them off quits by itself).
+  const h = await startHost();
   try {
+    await h.eval(() => (window as any).quorvelDesktop.sched.set(true));
+    await h.control('close');
+    await h.waitEvent((e) => e.event === 'log' && e.line === 'window hidden');
     expect((await h.control<any>('state')).windowState).toBe('minimized');
     const second = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.mjs')], {
       env: { ...process.env, QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: h.dataDir }, stdio: 'ignore',
@@ -296,6 +300,7 @@ test('a second start makes the running host show its hidden window and ends', as
     expect((await h.control<any>('state')).windowState).toBe('normal');
     expect(existsSync(join(h.dataDir, 'instance.sock'))).toBe(true);
     // No job and no automatic backups: closing the window ends the host without a question, lock released.
+    await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
     const exited = new Promise((r) => h.proc.on('exit', r));
     await h.control('close').catch(() => {});
     expect(await exited).toBe(0);
