@@ -301,6 +301,7 @@ test('a second start makes the running host show its hidden window and ends', as
     expect(existsSync(join(h.dataDir, 'instance.sock'))).toBe(true);
     // No job and no automatic backups: closing the window ends the host without a question, lock released.
     await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
+    await expect.poll(async () => (await h.control<any>('state')).schedOn).toBe(false);
     const exited = new Promise((r) => h.proc.on('exit', r));
     await h.control('close').catch(() => {});
     expect(await exited).toBe(0);
