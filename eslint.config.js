@@ -35,9 +35,8 @@ export default tseslint.config(
     // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
     // narrowed where it is read.
     files: [
-      'app/app/backup/failWords.ts', 'app/app/backup/lockedRun.ts', 'app/app/backup/ransom.ts', 'app/app/backup/run.ts',
-      'app/app/backup/scheduler.ts', 'app/app/backup/tab.ts', 'app/app/backup/what.ts', 'app/app/cloud/cloud.ts',
-      'app/app/cloud/cloudBackup.ts', 'app/app/cloud/keyCopy.ts', 'app/app/cloud/phoneStore.ts', 'app/app/keys/bio.ts',
+      'app/app/backup/failWords.ts', 'app/app/backup/ransom.ts', 'app/app/backup/run.ts', 'app/app/backup/tab.ts',
+      'app/app/backup/what.ts', 'app/app/cloud/cloudBackup.ts', 'app/app/cloud/keyCopy.ts', 'app/app/keys/bio.ts',
       'app/app/keys/chooseFiles.ts', 'app/app/keys/keyBackup.ts', 'app/app/keys/lockScreen.ts',
       'app/app/keys/qvFiles.ts', 'app/app/keys/restore.ts', 'app/app/keys/secureInPlace.ts',
       'app/app/keys/securedCopies.ts', 'app/app/keys/securedFile.ts', 'app/app/keys/tries.ts',

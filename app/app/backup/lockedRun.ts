@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
 import { b64u, unb64u } from '../shell/encode';
-import { DESKTOP, IOS_APP, PHONE_APP } from '../shell/platform';
+import { IOS_APP, PHONE_APP } from '../shell/platform';
 import { iosRealHandles } from '../shell/handles';
 import { infoBox } from '../shell/dialogs';
 import { modalTurn } from '../shell/modal';
@@ -15,7 +15,7 @@ import { Cloud } from '../cloud/cloud';
 import { loadFiles } from '../library/foundList';
 import { saveSources } from '../library/sources';
 import { bkScopeLoad, loadPicked } from './what';
-import { SCHED_OK, schedArm, schedFail, schedRec, schedSave } from './schedRecord';
+import { SCHED_OK, schedArm, schedBridge, schedFail, schedRec, schedSave } from './schedRecord';
 
 export interface SchedCloud { url: string; user: string; tok: string; exp: number }
 export interface SchedEntry { pub?: string; cloud?: SchedCloud | null }
@@ -26,16 +26,14 @@ const here = (): string => (PHONE_APP ? 'this phone' : 'this computer');
 export const NOT_SET_UP = (): string => `QUORVEL was locked, and its backup key is not set up on ${here()} yet. Open QUORVEL once (unlocked) and it sets it up.`;
 export const NO_MATCH = 'QUORVEL was locked, and its backup key did not match, so QUORVEL did not back up. Open QUORVEL (unlocked) to check.';
 
-const bridge = (): any => DESKTOP?.sched;
-
 /** The entry as a record ({pub} for the earlier form: the key text alone); nothing when absent or unreadable. */
 export async function schedStoreGet(): Promise<SchedEntry | undefined> {
   try {
-    const text = await bridge()?.keyGet?.();
+    const text = await schedBridge()?.keyGet?.();
     if (typeof text !== 'string' || !text) return undefined;
     if (!text.startsWith('{')) return { pub: text };
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SchedEntry) : undefined;
   } catch { return undefined; }
 }
 
@@ -62,7 +60,7 @@ export async function schedLoadState(): Promise<void> {
   bkScopeLoad();
   const sources = await DB.get('sources');
   S.sources = Array.isArray(sources) ? sources : [];
-  S.dest = { computer: undefined, drive: undefined, ...((await DB.get<any>('dest')) || {}) };
+  S.dest = { computer: undefined, drive: undefined, ...((await DB.get<Partial<typeof S.dest>>('dest')) || {}) };
   if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
   await loadFiles().catch((e) => logFail('found files', e));
   S.lastBackup = await DB.get('lastBackup');
@@ -78,7 +76,7 @@ async function keyNotMatching(): Promise<void> {
   r.mode = 'off';
   await schedSave();
   schedArm();
-  await bridge().keySet('');
+  await schedBridge()?.keySet?.('');
   render('sched');
   await modalTurn();
   await infoBox('Automatic backups were turned off', 'QUORVEL found that its backup key did not match. This can be a sign that something on this computer changed it. Automatic backups are off until you turn them on again on the Save tab, under Scheduler.');
@@ -91,7 +89,7 @@ async function cloudPart(cur: SchedCloud | null | undefined): Promise<SchedCloud
   const user = String(S.cloud?.user ?? '');
   if (cur && cur.url === url && cur.user === user && cur.exp && cur.exp * 1000 >= Date.now() + TOKEN_RENEW) return cur;
   try {
-    const a = await Cloud.json('/api/token/backup', { method: 'POST' });
+    const a = await Cloud.json<{ token?: unknown; expires?: unknown }>('/api/token/backup', { method: 'POST' });
     return a?.token ? { url, user, tok: String(a.token), exp: Number(a.expires) } : null;
   } catch (e) {
     logFail('backup token', e);
@@ -112,13 +110,14 @@ async function keySync(): Promise<void> {
   if (!Vault.dek) return;
   const on = schedRec().mode !== 'off';
   try { await sealAcctSync(SCHED_OK() && on); } catch (e) { logFail('backup keys', e); }
-  const b = bridge();
-  if (!SCHED_OK() || typeof b?.keySet !== 'function') return;
+  const b = schedBridge();
+  const keySet = b?.keySet?.bind(b);
+  if (!SCHED_OK() || !keySet) return;
   try {
     if (!on) {
       const cur = await schedStoreGet();
       if (cur?.cloud && Cloud.connected()) await Cloud.call('/api/token/backup', { method: 'DELETE' }).catch(() => undefined);
-      await b.keySet('');
+      await keySet('');
       return;
     }
     const k = await sealMake();
@@ -128,7 +127,7 @@ async function keySync(): Promise<void> {
     const cloud = await cloudPart(cur.cloud);
     const text = JSON.stringify({ pub, cloud });
     if (text !== JSON.stringify({ pub: cur.pub, cloud: cur.cloud ?? null })) {
-      S.schedNoStore = (await b.keySet(text)) === false;
+      S.schedNoStore = (await keySet(text)) === false;
       render('sched');
     }
   } catch (e) { logFail('backup key entry', e); }

@@ -23,6 +23,19 @@ export interface SchedRec {
   offerOpen?: boolean;
 }
 
+/** The scheduler members of the host's or the phone app's bridge; the phone apps offer more of them. */
+export interface SchedBridge {
+  set?(on: boolean, next?: number, net?: boolean): unknown;
+  onWake?(cb: () => unknown): void;
+  onNow?(cb: () => unknown): void;
+  onExpire?(cb: () => unknown): void;
+  done?(over: boolean): void;
+  can?(): unknown;
+  keySet?(text: string): Promise<unknown>;
+  keyGet?(): Promise<unknown>;
+}
+export const schedBridge = (): SchedBridge | undefined => DESKTOP?.sched as SchedBridge | undefined;
+
 export const SCHED_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 export const TIME_RE = /^\d\d:\d\d$/;
 const DAY = 86400000;
@@ -34,7 +47,7 @@ export const schedRec = (): SchedRec => (S.sched ??= schedDefault());
 /** The scheduler exists: the bridge with its folder access, and on phones the bridge's scheduler. */
 export function SCHED_OK(): boolean {
   if (!DESKTOP || !DFS) return false;
-  return !PHONE_APP || typeof DESKTOP.sched?.set === 'function';
+  return !PHONE_APP || typeof schedBridge()?.set === 'function';
 }
 
 export const schedPer = (r: SchedRec): number => (r.mode === 'week' ? 7 : 1);
@@ -101,7 +114,7 @@ export function schedArm(): void {
   S.armNet = schedNet();
   const next = !on ? 0 : ANDROID_APP && r.carry ? Date.now() + 15 * 60000 : schedNextAt(Date.now(), r);
   try {
-    Promise.resolve(DESKTOP?.sched?.set?.(on, next, S.armNet)).catch((e) => logFail('scheduler', e));
+    Promise.resolve(schedBridge()?.set?.(on, next, S.armNet)).catch((e) => logFail('scheduler', e));
   } catch (e) { logFail('scheduler', e); }
 }
 

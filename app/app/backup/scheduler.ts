@@ -1,6 +1,6 @@
 // Automatic backups, the page's side: the one-minute tick, a scheduled run and its result note, the Scheduler card,
 // the line under the wheel, the one-time offer, and the host's or phone's wake-ups.
-import { S } from '../shell/state';
+import { S, type Settings } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
@@ -13,7 +13,7 @@ import { Vault } from '../keys/vault';
 import { LOG_MAX, LOG_ST, cutOffMsg, loadBkLog, protDay, renderBkLog, saveBkLog, type LogEntry } from './history';
 import {
   SCHED_DAYS, SCHED_OK, TIME_RE, schedArm, schedDestWords, schedNextAt, schedRec, schedSave, schedSlot, schedTimeText,
-  schedWhenText, type SchedMode,
+  schedWhenText, schedBridge, type SchedMode, type SchedRec,
 } from './schedRecord';
 import { schedKeySync, schedLoadState, schedSealPub } from './lockedRun';
 
@@ -153,7 +153,7 @@ export async function schedSet(mode: SchedMode): Promise<void> {
   renderSched();
   if (mode === 'off') toast('Automatic backups are off.', 4000);
   else {
-    if (ANDROID_APP) { try { Promise.resolve((DESKTOP as any)?.perms?.notify?.()).catch(() => undefined); } catch { /* not offered */ } }
+    if (ANDROID_APP) { try { Promise.resolve(DESKTOP?.perms?.notify?.()).catch(() => undefined); } catch { /* not offered */ } }
     const when = `${mode === 'week' ? `every ${SCHED_DAYS[r.day] ?? SCHED_DAYS[0]}` : 'every day'} at ${schedTimeText(r)}`;
     const tail = !PHONE_APP ? `. If you close the window, QUORVEL keeps running ${MAC_APP ? 'in the menu bar' : 'by the clock'} so it can.`
       : ` while your phone is charging${IOS_APP ? '. Your phone picks the exact moment after that, once it has been locked and left alone for a while' : ANDROID_APP ? ' on Wi-Fi' : ''}.`;
@@ -305,15 +305,16 @@ export function schedStart(): void {
 export async function schedBoot(): Promise<void> {
   if (!SCHED_OK()) return;
   try {
-    const [rec, settings] = await Promise.all([DB.get<any>('sched'), DB.get<any>('settings')]);
+    const [rec, settings] = await Promise.all([DB.get<Partial<SchedRec>>('sched'), DB.get<Partial<Settings>>('settings')]);
     if (rec && typeof rec === 'object') S.sched = { ...schedRec(), ...rec };
     if (settings && typeof settings === 'object') S.settings = { ...S.settings, ...settings };
   } catch (e) { logFail('scheduler', e); }
-  const b = DESKTOP?.sched;
-  if (typeof b?.can === 'function') {
+  const b = schedBridge();
+  const can = b?.can?.bind(b);
+  if (can) {
     const ask = async (): Promise<void> => {
       try {
-        const a = String(await b.can());
+        const a = String(await can());
         if (a !== S.schedCan) { S.schedCan = a; renderSched(); }
       } catch (e) { logFail('background refresh', e); }
     };

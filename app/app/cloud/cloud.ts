@@ -44,7 +44,7 @@ export const Cloud = {
   },
 
   /** `call`, then the answer read as JSON. */
-  async json(path: string, o: CallOpts = {}): Promise<any> { return (await Cloud.call(path, o)).json(); },
+  async json<T = unknown>(path: string, o: CallOpts = {}): Promise<T> { return (await (await Cloud.call(path, o)).json()) as T; },
 
   /** Storage requests through the phone bridge, where its web view may not ask the storage itself. */
   nput,

@@ -8,7 +8,7 @@ const POLL = 500;
 const RENEW_AFTER = 600000;
 
 export interface StoreBridge {
-  storeReq(method: string, url: string, headers: Record<string, string>, body: Uint8Array | null, up?: string | null, first?: boolean, last?: boolean): Promise<any>;
+  storeReq(method: string, url: string, headers: Record<string, string>, body: Uint8Array | null, up?: string | null, first?: boolean, last?: boolean): Promise<unknown>;
   storeSent?(up: string): Promise<number> | number;
 }
 export interface ReadPermit { url: string; headers?: Record<string, string>; size: number; at?: number }
@@ -20,12 +20,15 @@ export const phoneStore = (): StoreBridge | undefined =>
 /** A network failure carrying the storage's status (0: no answer). */
 const netErr = (status: number): Error => Object.assign(new TypeError('The storage could not be reached.'), { code: status });
 
-function toResponse(a: any): Response {
-  const status = Number(a?.status);
+interface StoreAnswer { status?: unknown; headers?: Record<string, unknown>; body?: Uint8Array | ArrayBuffer | number[] | null }
+
+function toResponse(answer: unknown): Response {
+  const a = (answer && typeof answer === 'object' ? answer : {}) as StoreAnswer;
+  const status = Number(a.status);
   if (!Number.isInteger(status) || status < 200 || status > 599) throw netErr(0);
   const headers = new Headers();
-  for (const [k, v] of Object.entries(a?.headers ?? {})) { try { headers.set(k, String(v)); } catch { /* a header that cannot be set is left out */ } }
-  const body = a?.body == null ? null : a.body instanceof Uint8Array ? a.body : new Uint8Array(a.body);
+  for (const [k, v] of Object.entries(a.headers ?? {})) { try { headers.set(k, String(v)); } catch { /* a header that cannot be set is left out */ } }
+  const body = a.body == null ? null : a.body instanceof Uint8Array ? a.body : new Uint8Array(a.body);
   const none = status === 204 || status === 205 || status === 304;
   return new Response(none ? null : (body as BodyInit | null), { status, headers });
 }
@@ -80,8 +83,8 @@ export async function nget(p: ReadPermit, got: number, renew?: () => Promise<Rea
     return new Uint8Array(await r.arrayBuffer());
   };
   let first: Uint8Array;
-  try { first = await piece(got); } catch (e: any) {
-    const st = Number(e?.code);
+  try { first = await piece(got); } catch (e) {
+    const st = Number((e as { code?: unknown } | null)?.code);
     if (st >= 400 && st <= 599) return new Response(null, { status: st });
     throw e;
   }
