@@ -77,6 +77,17 @@ export const PAGE_KIT = `(() => {
     removeEntry: (n, o) => d.removeEntry(n, o),
   });
   window.__bk = {
+    /** Makes a folder the drive place and reads its backup, with no vault list loaded. */
+    async place(path) {
+      const { handles, state, saveTab } = window.QV;
+      const S = state.S;
+      S.settings.dest = 'drive';
+      S.dest.drive = new handles.DDir(path);
+      S.bfiles = [];
+      S.lv = undefined;
+      await saveTab.loadBackups();
+      return S.bsets.map((s) => s.id);
+    },
     async key(b64) {
       const { crypto: c, vault, encode } = window.QV;
       vault.Vault.dek = b64 ? await c.importDek(encode.b64ToBytes(b64)) : null;

@@ -16,16 +16,6 @@ const JULY = 'Photos/JPG/2024/07 - July';
 /** Page helpers: read a place, run a set action answering its question, and what it said. */
 const KIT = `(() => {
   window.__cb = {
-    async read(path) {
-      const { handles, state, saveTab } = window.QV;
-      const S = state.S;
-      S.settings.dest = 'drive';
-      S.dest.drive = new handles.DDir(path);
-      S.bfiles = [];
-      S.lv = undefined;
-      await saveTab.loadBackups();
-      return S.bsets.map((s) => s.id);
-    },
     /** Runs a set action, pressing the question's main button; gives the titles and bodies of every window it showed. */
     async act(name, ids, answer = 'ok') {
       const { combine, messages } = window.QV;
@@ -75,7 +65,7 @@ afterAll(async () => {
 });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
-const read = (path: string) => host.eval((p: string) => (window as any).__cb.read(p), path);
+const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);
 const act = (name: string, ids: string[], answer = 'ok') => host.eval((n: string, i: string[], a: string) => (window as any).__cb.act(n, i, a), name, ids, answer);
 const keys = { raw };
 

@@ -16,15 +16,6 @@ const JULY = 'Photos/JPG/2024/07 - July';
 
 const KIT = `(() => {
   window.__mv = {
-    async read(path) {
-      const { handles, state, saveTab } = window.QV;
-      const S = state.S;
-      S.settings.dest = 'drive';
-      S.dest.drive = new handles.DDir(path);
-      S.bfiles = [];
-      S.lv = undefined;
-      await saveTab.loadBackups();
-    },
     /** Moves the copies at these set|path keys into a set; gives the count and the error's words. */
     async move(keys, target) {
       const { state, moveTo, messages } = window.QV;
@@ -59,7 +50,7 @@ afterAll(async () => {
 });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
-const read = (path: string) => host.eval((p: string) => (window as any).__mv.read(p), path);
+const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);
 const move = (keys: string[], target: string) => host.eval((k: string[], t: string) => (window as any).__mv.move(k, t), keys, target);
 const keys = { raw };
 const noteOf = (dir: string): Record<string, any> => (existsSync(join(dir, '.quorvel-origins')) ? originsOf(dir, keys).map : {});

@@ -81,5 +81,9 @@ import * as combine from './sets/combine';
 import * as folderOps from './sets/folderOps';
 import * as localVaults from './sets/localVaults';
 import * as moveTo from './sets/moveTo';
+import * as lvScreens from './sets/lvScreens';
+import * as lvPorts from './sets/lvPorts';
+import * as lvAdd from './sets/lvAdd';
+import * as lvForm from './sets/lvForm';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };

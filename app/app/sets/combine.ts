@@ -19,7 +19,7 @@ import { setById, nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
 import { renderBkSets } from './setsView';
 import { unmarkBacked } from './tidy';
-import { freeName, moveInto, pruneEmpty, sameContent } from './folderOps';
+import { freeName, moveInto, pruneEmpty, sameContent, dropEntry, lookDir, putNote } from './folderOps';
 import { lvLoadFresh, lvSave, lvEntriesOf, type LvEntry, type LvState } from './localVaults';
 
 /** What the cloud subsystem does for sets of cloud copies (its careful delete); set by it once it is there. */
@@ -42,10 +42,6 @@ async function setDir(id: string): Promise<any> {
   return homeOf(id).getDirectoryHandle(id);
 }
 
-/** Removes a note file; one that is not there counts as removed. */
-async function dropNote(dir: any): Promise<void> {
-  try { await dir.removeEntry(ORIGINS); } catch (e: any) { if (e?.name !== 'NotFoundError' && !/was not found|ENOENT/.test(String(e?.message ?? e))) throw e; }
-}
 
 /** Everything still below a folder, by path: what the reader did not list. */
 async function leftIn(dir: any, rel = ''): Promise<string[]> {
@@ -118,7 +114,7 @@ export async function deleteSets(ids: string[]): Promise<void> {
         try {
           const home = homeOf(s.id);
           const dir = await home.getDirectoryHandle(s.id);
-          await dropNote(dir);
+          await dropEntry(dir, ORIGINS);
           const folders = [...new Set(s.files.map((f) => dirParts(f.path).join('/')))].map((p) => [s.id, ...p.split('/').filter(Boolean)]);
           await pruneEmpty(home, [...folders, [s.id]]);
           if (await tryDir(home, s.id)) for (const p of await leftIn(dir)) left.push(`${s.id}/${p}`);
@@ -260,7 +256,7 @@ export async function combineSets(ids: string[]): Promise<void> {
       } catch (e) {
         planErr = e;
         if (plannedWritten) {
-          try { if (combined.size) await saveOrigins(tDir, combined); else await dropNote(tDir); } catch (x) { logFail('note put back', x); }
+          try { await putNote(tDir, combined); } catch (x) { logFail('note put back', x); }
         }
         return;
       }
@@ -308,7 +304,7 @@ export async function combineSets(ids: string[]): Promise<void> {
       // ---- Finish: the target's note first; only then do the old sets' notes lose the lines of copies that left.
       let noteOk = !target.id;
       if (target.id && (mapChanged || plannedWritten)) {
-        try { if (combined.size) await saveOrigins(tDir, combined); else await dropNote(tDir); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
+        try { await putNote(tDir, combined); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
       } else if (target.id) noteOk = true;
       if (items.some((i) => i.entries.length)) { try { await lvSave(); } catch (e) { logFail('vault list', e); } }
       if (noteOk) {
@@ -317,7 +313,7 @@ export async function combineSets(ids: string[]): Promise<void> {
           const away = movedAway.get(s.id);
           if (!away?.size) continue;
           const rest: Origins = new Map([...(notes.get(s.id) ?? new Map())].filter(([k]) => !away.has(k)));
-          try { const dir = await setDir(s.id); if (rest.size) await saveOrigins(dir, rest); else await dropNote(dir); } catch { /* the old lines still match their copies */ }
+          try { const dir = await setDir(s.id); await putNote(dir, rest); } catch { /* the old lines still match their copies */ }
         }
       }
       for (const s of others) if (s.id) { const home = homeOf(s.id); emptied.set(home, [...(emptied.get(home) ?? []), [s.id]]); }
@@ -341,8 +337,3 @@ export async function combineSets(ids: string[]): Promise<void> {
   toast(`${said}.`, 8000);
 }
 
-/** A folder below the base by its parts, never made; none when it isn't there. */
-async function lookDir(base: any, parts: string[]): Promise<any> {
-  let d = base;
-  try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
-}

@@ -2,7 +2,8 @@
 import { DFS } from '../shell/platform';
 import { DFile, HASH_PIECE, pieceHash, pjoin } from '../shell/handles';
 import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
-import { plainWords } from '../backup/origins';
+import { plainWords, saveOrigins, type Origins } from '../backup/origins';
+import { ORIGINS } from '../backup/setFormat';
 import { decryptBlob } from '../keys/securedFile';
 
 /** Above this a fingerprint covers only the first and last 8 MiB, so equal fingerprints must also match byte for byte. */
@@ -110,6 +111,25 @@ export async function moveInto(r: any, folder: any, wanted?: string): Promise<st
     throw e;
   }
   return put.name;
+}
+
+const isMissing = (e: any): boolean => e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+
+/** Removes an entry; one that is not there counts as removed. */
+export async function dropEntry(dir: any, name: string): Promise<void> {
+  try { await dir.removeEntry(name); } catch (e) { if (!isMissing(e)) throw e; }
+}
+
+/** Writes a set's origins note, or removes it when no line is left. */
+export async function putNote(dir: any, map: Origins): Promise<void> {
+  if (map.size) await saveOrigins(dir, map);
+  else await dropEntry(dir, ORIGINS);
+}
+
+/** A folder below the base by its parts, never made; none when it isn't there. */
+export async function lookDir(base: any, parts: string[]): Promise<any> {
+  let d = base;
+  try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
 }
 
 async function isEmpty(dir: any): Promise<boolean> {

@@ -12,14 +12,14 @@ import { act } from '../shell/hooks';
 import { Vault } from '../keys/vault';
 import { decryptBlob } from '../keys/securedFile';
 import { failWhy } from '../keys/secureInPlace';
-import { ORIGINS, setFolderName, setHome, setTime } from '../backup/setFormat';
+import { setFolderName, setHome, setTime } from '../backup/setFormat';
 import { loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/origins';
 import { keepAsIs } from '../library/readOnly';
 import { selOf } from '../library/listKit';
 import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
-import { freeName, moveInto } from './folderOps';
+import { freeName, moveInto, lookDir, putNote } from './folderOps';
 import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry } from './localVaults';
 
 /** What other subsystems do for Move to…: the cloud vault flows, moving the files themselves, and the local vault steps. */
@@ -105,14 +105,7 @@ export async function bkCopiesOf(files: any[]): Promise<(any | undefined)[]> {
 interface NoteUse { dir: any; map: Origins; changed: boolean }
 interface Plan { parts: string[]; name: string; path: string; line?: Origin; entries: LvEntry[] }
 
-async function dropNote(dir: any): Promise<void> {
-  try { await dir.removeEntry(ORIGINS); } catch (e: any) { if (e?.name !== 'NotFoundError' && !/was not found|ENOENT/.test(String(e?.message ?? e))) throw e; }
-}
 
-async function lookDir(base: any, parts: string[]): Promise<any> {
-  let d = base;
-  try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
-}
 
 const homeDir = async (id: string, bk: any): Promise<any> => {
   if (!id) return bk;
@@ -173,7 +166,7 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
       }
     } catch (e) {
       if (planWritten && tNote) {
-        try { if (tNote.map.size) await saveOrigins(tDir, tNote.map); else await dropNote(tDir); } catch (x) { logFail('note put back', x); }
+        try { await putNote(tDir, tNote.map); } catch (x) { logFail('note put back', x); }
       }
       S.moveErr = e;
       return 0;
@@ -202,13 +195,12 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
     // ---- Settle: the target's note first; the source notes only once it is written.
     let tOk = true;
     if (t.changed || planWritten) {
-      try { if (t.map.size) await saveOrigins(tDir, t.map); else await dropNote(tDir); } catch (e) { tOk = false; logFail('target note', e); }
+      try { await putNote(tDir, t.map); } catch (e) { tOk = false; logFail('target note', e); }
     }
     if (tOk) {
       for (const [id, n] of notes) {
         if (id === target || !n.changed) continue;
-        if (n.map.size) await saveOrigins(n.dir, n.map).catch((e) => logFail('source note', e));
-        else await dropNote(n.dir).catch(() => {});
+        await putNote(n.dir, n.map).catch((e) => logFail('source note', e));
       }
     }
     const planned = [...plans.values()].some((p) => p.entries.length);

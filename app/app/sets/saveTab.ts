@@ -186,6 +186,3 @@ export async function bkSwitchClick(v: 'local' | 'cloud'): Promise<void> {
   S.bfiles = [];
   await loadBackups();
 }
-
-/** Placeholder until the local vaults draw their list here. */
-export function renderLocalVaults(): void {}

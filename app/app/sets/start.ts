@@ -14,7 +14,11 @@ import { libSeams } from '../library/seams';
 import { inScope } from '../library/view';
 import { restoreEverything, restoreFiles } from './restore';
 import { deleteSets, combineSets } from './combine';
-import { moveToMenu } from './moveTo';
+import { moveToMenu, moveSeams } from './moveTo';
+import { lvAddBackupFiles, lvAddLive } from './lvAdd';
+import { lvPick } from './lvForm';
+import { lvScreensStart } from './lvScreens';
+import { busyGuard } from '../shell/jobs';
 import { ctxDo } from '../library/menu';
 import { selOf } from '../library/listKit';
 
@@ -53,6 +57,20 @@ export function setsStart(): void {
   const moveBtn = $('#bkOpenBar')?.querySelector<HTMLButtonElement>('.bk-open-move');
   if (moveBtn) moveBtn.onclick = () => { const sel = selOf('bk'); moveToMenu(bkOpenFiles().filter((f) => sel.has(f.id)), 'set').catch((e) => toast(e)); };
   ctxDo.movemenu = (files) => moveToMenu(files, files.every((f) => f.inBackup) ? 'set' : 'mydata');
+  moveSeams.lvPick = lvPick;
+  moveSeams.lvAddBackupFiles = (v, files) => lvAddBackupFiles(files, v);
+  moveSeams.lvAddLive = (v, files) => lvAddLive(files, v);
+  // The file menu's local vault action: copies straight in, My data files through their copies.
+  ctxDo.tolv = async (files) => {
+    if (files.every((f) => f.inBackup)) { await lvAddBackupFiles(files); return; }
+    if (busyGuard()) return false;
+    const v = await lvPick(files.length);
+    if (!v) return false;
+    await lvAddLive(files.filter((f) => !f.inBackup), v);
+  };
+  const vaultBtn = $('#bkOpenBar')?.querySelector<HTMLButtonElement>('.bk-open-vault');
+  if (vaultBtn) vaultBtn.onclick = () => { const sel = selOf('bk'); lvAddBackupFiles(bkOpenFiles().filter((f) => sel.has(f.id))).catch((e) => toast(e)); };
+  lvScreensStart();
   const sw = $('#bkSwitch');
   if (sw) {
     for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) {

@@ -14,7 +14,8 @@ import { loadDupes } from '../library/dupeGroups';
 import { orgSummary, renderOrg } from '../organize/organizeNow';
 import { renderDupes, renderDupSrc } from '../organize/dupes';
 import { updateRing, bkWhat } from '../backup/tab';
-import { renderBackups, bkOpenFiles, loadBackups, renderLocalVaults } from '../sets/saveTab';
+import { renderBackups, bkOpenFiles, loadBackups } from '../sets/saveTab';
+import { renderLocalVaults } from '../sets/lvScreens';
 import { renderShared, closeSharedVault } from '../vaults/shared';
 import { renderSecurity } from '../keys/securitySettings';
 import { lockFiles } from '../keys/secureInPlace';
@@ -54,7 +55,7 @@ function drawTab(k: string): void {
     S.shOpen = undefined;
     S.shSel?.clear?.();
     quiet(renderShared());
-    renderLocalVaults();
+    quiet(renderLocalVaults());
     quiet(renderSecurity());
   }
 }

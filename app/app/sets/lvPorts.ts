@@ -1,0 +1,243 @@
+// Local vaults out to another drive (copied, or moved once every copy checked) and back in as a new backup set.
+import { S } from '../shell/state';
+import { esc, fmtSize, plural } from '../shell/text';
+import { DFS, computerName } from '../shell/platform';
+import { toast } from '../shell/messages';
+import { confirmBox, infoBox } from '../shell/dialogs';
+import { busyGuard } from '../shell/jobs';
+import { xferLine } from '../shell/bulk';
+import { doorStart } from '../shell/door';
+import { pickFolder, writeInto, ensurePerm, getDir } from '../shell/fileOps';
+import { setFolderName } from '../backup/setFormat';
+import { unmarkBacked } from './tidy';
+import { fileSha } from './folderOps';
+import { lvBackups, lvFiles, lvHeldElsewhere, lvSeal, lvUnseal, lvSave, lvLoad, lvPlace, lvBase, type LvVault } from './localVaults';
+import { lvSeams } from './lvAdd';
+
+export const LV_EXPORT = 'QUORVEL vault.quorvel-vault';
+const README = 'Read me.txt';
+const OPEN_ELSEWHERE = '<br><br>To open it on another computer: in QUORVEL there, go to <b>Secure › Local vaults</b> and choose <b>Import a vault…</b>.';
+const OTHER_SETUP = (k: number): string => ` ${plural(k, 'vault')} couldn't be opened: ${k === 1 ? 'it was' : 'they were'} made with a different QUORVEL setup. On this computer, choose <b>Restore my QUORVEL</b> with that setup's recovery key first.`;
+
+/** The import into private cloud vaults (`lvImportCloud`): set by the cloud vaults at their start; until then the import says so. */
+export const importSeams: { cloudImport?: (dirs: any[]) => Promise<unknown> } = {};
+
+/** A vault's name made fit for a folder name. */
+export function safeVaultName(name: string): string {
+  return String(name ?? '').replace(/[\\/:*?<>|"]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
+}
+
+async function freeFolder(parent: any, base: string): Promise<any> {
+  let name = base;
+  for (let k = 2; await parent.getDirectoryHandle(name).then(() => true, () => false); k++) name = `${base} (${k})`;
+  return parent.getDirectoryHandle(name, { create: true });
+}
+
+const readme = (v: LvVault): string => `This is a QUORVEL local vault: "${v.name}".\r\nThe files are encrypted with the owner's QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n`;
+
+/** Copies (or moves) vaults into a picked folder; every copy is read back and compared by SHA-256 before anything is removed here. */
+export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
+  if (busyGuard()) return;
+  await lvBackups();
+  const per = vaults.map((v) => ({ v, files: lvFiles(v) }));
+  const n = per.reduce((k, p) => k + p.files.length, 0);
+  const bytes = per.reduce((k, p) => k + p.files.reduce((s, f) => s + (Number(f.size) || 0), 0), 0);
+  const one = vaults.length === 1;
+  const subject = one ? `"${esc(vaults[0].name)}"` : esc(plural(vaults.length, 'local vault'));
+  const what = n ? esc(`${plural(n, 'file')} (${fmtSize(bytes)})`) : '';
+  let title: string;
+  let body: string;
+  if (move) {
+    title = `Move ${subject} to another drive?`;
+    body = `Next, pick the drive to move ${one ? 'it' : 'them'} to. QUORVEL copies ${what || (one ? 'the vault' : 'the vaults')} there, still encrypted, checks every copy, and only then removes ${one ? 'it' : 'them'} from this computer.`;
+  } else if (n) {
+    title = `Make a backup copy of ${subject}?`;
+    body = `Next, pick a folder or a drive, such as a USB drive. QUORVEL copies ${what} there, still encrypted. ${one ? 'The vault stays' : 'The vaults stay'} here too.`;
+  } else {
+    title = `Make a backup copy of ${subject}?`;
+    body = `${one ? 'This vault is' : 'These vaults are'} empty, so only ${one ? 'its' : 'their'} name, label and notes are copied. Next, pick a folder or a drive.`;
+  }
+  if ((await confirmBox(title, body + OPEN_ELSEWHERE, 'Choose where')) !== true) return;
+  const out = await pickFolder('quorvel-vault-out');
+  if (!out || !(await ensurePerm(out, 'readwrite').catch(() => false))) return;
+  if (DFS && typeof DFS.free === 'function' && typeof out.path === 'string') {
+    const free = await Promise.resolve(DFS.free(out.path)).then((x: unknown) => (typeof x === 'number' ? x : undefined), () => undefined);
+    if (free !== undefined && free < bytes * 1.02) {
+      await infoBox('Not enough space', esc(`The vault${one ? ' needs' : 's need'} about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there.`));
+      return;
+    }
+  }
+  S.busy = true;
+  const door = doorStart(`Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${vaults[0].name}"` : plural(vaults.length, 'local vault')} to ${out.name}…`, 'out');
+  door.stoppable('copying');
+  let done = 0;
+  let bad = 0;
+  let sent = 0;
+  let written = 0;
+  let fatal: unknown;
+  const complete = new Set<LvVault>();
+  try {
+    for (const { v, files } of per) {
+      if (door.stopped) break;
+      const dir = await freeFolder(out, `QUORVEL Vault - ${safeVaultName(v.name) || 'Vault'}`);
+      const entries: { path: string; shown: string; size: number }[] = [];
+      let whole = true;
+      for (const f of files) {
+        if (door.stopped) { whole = false; break; }
+        door.prog(xferLine(done + bad, n, sent, bytes));
+        try {
+          const parts = String(f.path).split('/').filter(Boolean);
+          const sub = await getDir(dir, parts.slice(0, -1));
+          const src = await f.handle.getFile();
+          const put = await writeInto(sub, f.name, src, src.size);
+          const back = put.handle ?? await sub.getFileHandle(put.name);
+          if ((await fileSha(back)) !== (await fileSha(f.handle))) throw new Error(`${f.shown}: the copy didn't check out`);
+          entries.push({ path: [...parts.slice(0, -1), put.name].join('/'), shown: f.shown, size: f.size });
+          done++;
+        } catch {
+          bad++;
+          whole = false;
+        }
+        sent += Number(f.size) || 0;
+      }
+      const { files: _drop, ...rec } = v;
+      await writeInto(dir, LV_EXPORT, new Blob([await lvSeal({ v: 1, vault: { ...rec, files: entries }, from: computerName(), at: Date.now() })]), 'overwrite');
+      await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
+      written++;
+      if (whole) complete.add(v);
+    }
+  } catch (e) {
+    fatal = e;
+  } finally {
+    S.busy = false;
+    void door.end(!fatal && !bad && !door.stopped ? 'All copied and checked' : '');
+  }
+  if (fatal) throw fatal;
+  const where = `<b>${esc(typeof out.path === 'string' ? out.path : out.name)}</b>`;
+  const cut = per.some(({ v }) => !complete.has(v));
+  const stopNote = door.stopped ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.` : '';
+  if (!move) {
+    await infoBox(bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
+      `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`);
+    return;
+  }
+  // Only vaults whose every copy was written and read back leave this backup.
+  const moving = [...complete];
+  const goingIds = new Set(moving.map((v) => v.id));
+  let kept = 0;
+  let stuck = 0;
+  const gone: any[] = [];
+  const seen = new Set<any>();
+  for (const { v, files } of per) {
+    if (!complete.has(v)) continue;
+    for (const f of files) {
+      if (seen.has(f)) continue;
+      seen.add(f);
+      if (lvHeldElsewhere(f, goingIds)) { kept++; continue; }
+      try { await f.parent.removeEntry(f.name); gone.push(f); } catch (e: any) {
+        if (e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e))) gone.push(f); else stuck++;
+      }
+    }
+  }
+  if (moving.length) {
+    S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
+    await lvSave();
+  }
+  const goneSet = new Set(gone);
+  S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
+  await unmarkBacked(gone);
+  S.bfiles = [];
+  S.lvOpen = undefined;
+  lvSeams.redraw?.();
+  const incomplete = vaults.length - moving.length;
+  let said = moving.length ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).` : 'No vault was moved.';
+  if (bad) said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
+  said += stopNote;
+  if (kept) said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
+  if (stuck) said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
+  if (moving.length) said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
+  await infoBox(bad || stuck || door.stopped ? 'Moved, with problems' : 'Moved', said);
+}
+
+const hasVaultFile = (d: any): Promise<boolean> => d.getFileHandle(LV_EXPORT).then(() => true, () => false);
+
+/** Asks for a folder and gives the vault folders in it, or none. */
+export async function lvExportDirs(): Promise<any[] | undefined> {
+  const picked = await pickFolder('quorvel-src');
+  if (!picked) return undefined;
+  if (await hasVaultFile(picked)) return [picked];
+  const dirs: any[] = [];
+  for await (const [, h] of picked.entries()) if (h.kind === 'directory' && await hasVaultFile(h)) dirs.push(h);
+  if (dirs.length) return dirs;
+  await infoBox('No vault there', 'Choose a folder named like <b>QUORVEL Vault - Taxes</b> (made with Back up to another drive), or the folder that holds them.');
+  return undefined;
+}
+
+/** Brings exported vault folders into this backup as one new set with new vault records. */
+export async function lvImport(): Promise<void> {
+  if (busyGuard()) return;
+  if (S.settings.dest === 'cloud') {
+    // Cloud vaults take imported folders through their own add once they are there.
+    if (importSeams.cloudImport) { const dirs = await lvExportDirs(); if (dirs) await importSeams.cloudImport(dirs); }
+    else toast("Cloud vaults aren't part of this version of QUORVEL yet, so nothing was imported.", 6000);
+    return;
+  }
+  if (!(await lvPlace('local vaults'))) return;
+  const dirs = await lvExportDirs();
+  if (!dirs) return;
+  if (!S.lv) await lvLoad();
+  const bk = S.lv.base ?? await lvBase(true);
+  if (!bk) { toast('Plug in your backup drive and try again.', 7000); return; }
+  S.lv.base = bk;
+  S.busy = true;
+  const door = doorStart('Putting files in a vault', 'in', 'local');
+  let set: any;
+  let setName = '';
+  let vaultsIn = 0;
+  let filesIn = 0;
+  let filesBad = 0;
+  let other = 0;
+  try {
+    for (const dir of dirs) {
+      let sealed: any;
+      try {
+        sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text());
+        if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
+      } catch { other++; continue; }
+      const names = new Set(S.lv.vaults.map((v: LvVault) => v.name));
+      const ex = sealed.vault;
+      const rec: LvVault = { ...ex, id: crypto.randomUUID(), files: [], name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name };
+      for (const e of ex.files) {
+        try {
+          const parts = String(e.path).split('/').filter(Boolean);
+          let from = dir;
+          for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
+          const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
+          if (!set) {
+            const base = setFolderName(Date.now());
+            setName = base;
+            for (let k = 2; await bk.getDirectoryHandle(setName).then(() => true, () => false); k++) setName = `${base} (${k})`;
+            set = await bk.getDirectoryHandle(setName, { create: true });
+          }
+          const sub = await getDir(set, parts.slice(0, -1));
+          const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
+          rec.files.push({ set: setName, path: [...parts.slice(0, -1), put.name].join('/'), shown: e.shown, size: e.size });
+          filesIn++;
+          door.prog(`${filesIn.toLocaleString()} files`);
+        } catch { filesBad++; }
+      }
+      S.lv.vaults.push(rec);
+      vaultsIn++;
+    }
+    if (vaultsIn) await lvSave();
+  } finally {
+    S.busy = false;
+    void door.end();
+    S.bfiles = [];
+    lvSeams.redraw?.();
+  }
+  let said = vaultsIn ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).` : '';
+  if (filesBad) said += ` ${esc(plural(filesBad, 'file'))} couldn't be copied.`;
+  if (other) said += OTHER_SETUP(other);
+  await infoBox(vaultsIn ? 'Imported' : 'Not imported', said.trim());
+}

@@ -1,0 +1,224 @@
+// Local vaults through the real host: the list file byte for byte, a list of another setup, deleting a vault with its copies, export and import across browser profiles, and Stop during a move.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
+
+const raw = randomBytes(32);
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const A = 'Backup 2025-03-14 09.05';
+const JULY = 'Photos/JPG/2024/07 - July';
+
+const KIT = `(() => {
+  window.__lv = {
+    entry(path) { return { set: '${A}', path, shown: path.split('/').pop().replace(/\\.quorvel$/, ''), size: 1 }; },
+    async vaults(list) {
+      const { state, localVaults } = window.QV;
+      await localVaults.lvLoad();
+      state.S.lv.vaults = list.map(([id, name, paths]) => ({ id, created: 1700000000000, notes: 'my notes', files: paths.map((p) => this.entry(p)), name, label: 'Fam', color: '#E5242B', desc: 'd' }));
+      await localVaults.lvSave();
+    },
+  };
+  window.__start = (call) => {
+    window.__ended = false;
+    window.__jobErr = '';
+    (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e && e.message || e); window.__ended = true; });
+  };
+})();`;
+
+let root: string;
+const hosts: Host[] = [];
+/** Each host answers its folder pickers from its own list, in order. */
+const answers = new Map<Host, { file: string; list: (string | null)[] }>();
+const pickAnswer = (h: Host, a: string | null): void => { const x = answers.get(h)!; x.list.push(a); writeFileSync(x.file, JSON.stringify(x.list)); };
+
+async function newHost(key: Buffer): Promise<Host> {
+  const file = join(root, `answers-${hosts.length}.json`);
+  writeFileSync(file, '[]');
+  const h = await startHost({ init: PAGE_KIT + KIT, env: { QUORVEL_DIALOG_ANSWERS: file } });
+  hosts.push(h);
+  answers.set(h, { file, list: [] });
+  await h.eval((k: string) => (window as any).__bk.key(k), key.toString('base64'));
+  return h;
+}
+
+let host: Host;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-lv-'));
+  host = await newHost(raw);
+}, 120_000);
+afterAll(async () => {
+  for (const h of hosts) await h.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const start = (h: Host, call: string): Promise<void> => h.eval(`window.__start(${call})`);
+const ended = async (h: Host): Promise<any> => {
+  await h.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  return h.eval(() => ({ err: (window as any).__jobErr, result: (window as any).__result }));
+};
+/** Answers the window whose title matches: option i (when it has options), then its main button; gives its text. */
+const answer = (h: Host, title: RegExp, i = 0): Promise<string> => h.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
+  const text = document.getElementById('modalCard').textContent;
+  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
+  if (r) r.checked = true;
+  document.querySelector('#modalCard .m-ok').click();
+  return text;
+})()`, 30_000);
+
+const ungcm = (key: Buffer, o: { iv: string; ct: string }): string => {
+  const ct = Buffer.from(o.ct, 'base64url');
+  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(o.iv, 'base64url'));
+  d.setAuthTag(ct.subarray(ct.length - 16));
+  return Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString('utf8');
+};
+const seal = (key: Buffer, text: string): string => {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const ct = Buffer.concat([c.update(text, 'utf8'), c.final(), c.getAuthTag()]);
+  return JSON.stringify({ v: 1, iv: iv.toString('base64url'), ct: ct.toString('base64url') });
+};
+
+async function oneSet(name: string): Promise<{ place: string; bk: string }> {
+  const place = join(root, name);
+  const bk = join(place, 'QUORVEL Backup');
+  mkdirSync(bk, { recursive: true });
+  makeSources(join(place, 'src'));
+  await host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, { src: join(place, 'src'), start: START });
+  await host.eval((p: string) => (window as any).__bk.place(p), place);
+  return { place, bk };
+}
+
+describe('the list file', () => {
+  it('opens to the same records and is written again byte for byte the same inside; outside: v, iv, ct without spaces', async () => {
+    const t = await oneSet('list');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']], ['v2', 'Taxes', []]]));
+    const file = join(t.bk, '.quorvel-vaults');
+    const first = readFileSync(file, 'utf8');
+    expect(first).toMatch(/^\{"v":1,"iv":"[\w-]{16}","ct":"[\w-]+"\}$/);
+    const inner = ungcm(raw, JSON.parse(first));
+    expect(Object.keys(JSON.parse(inner).vaults[0])).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
+    await host.eval(async () => { const { localVaults, state } = (window as any).QV; state.S.lv = undefined; await localVaults.lvLoad(); await localVaults.lvSave(); });
+    const again = readFileSync(file, 'utf8');
+    expect(again).not.toBe(first);
+    expect(ungcm(raw, JSON.parse(again))).toBe(inner);
+  });
+
+  it('a list of another setup is never shown as empty and refuses every save, leaving the file as it was', async () => {
+    const t = await oneSet('other');
+    const theirs = seal(randomBytes(32), JSON.stringify({ v: 1, vaults: [] }));
+    writeFileSync(join(t.bk, '.quorvel-vaults'), theirs);
+    const got = await host.eval(async () => {
+      const { localVaults, lvScreens, state } = (window as any).QV;
+      const S = state.S;
+      S.lv = undefined;
+      await lvScreens.renderLocalVaults();
+      const shown = document.getElementById('lvList')!.textContent;
+      let saveErr = '';
+      try { await localVaults.lvSave(); } catch (e: any) { saveErr = e.message; }
+      return { shown, unread: S.lv.unread, saveErr };
+    });
+    expect(got.shown).toContain("Your local vaults couldn't be read just now QUORVEL couldn't read the list of your local vaults just now. Nothing was changed");
+    expect(got.unread).toBe(true);
+    expect(got.saveErr).toBe("QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.");
+    expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(theirs);
+  });
+});
+
+describe('deleting a vault with its files', () => {
+  it('deletes the copies only it lists and spares those another vault lists', async () => {
+    const t = await oneSet('delete');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
+    await start(host, `(QV) => QV.lvAdd.lvDelete(QV.state.S.lv.vaults[0])`);
+    await answer(host, /^Delete "Trips"\?$/, 1);
+    const said = await answer(host, /^Delete the files too\?$/);
+    expect(said).toContain('1 backed-up file will be deleted from your backup. This can\'t be undone. 1 file another vault also holds stays in your backup.');
+    expect((await ended(host)).err).toBe('');
+    const left = copiesIn(t.bk).map((c) => c.rel);
+    expect(left).not.toContain(`${JULY}/a.jpg.quorvel`);
+    expect(left).toContain(`${JULY}/b.jpg.quorvel`);
+    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.name))).toEqual(['Best']);
+  });
+});
+
+describe('export and import', () => {
+  it('a vault copied to a drive imports on another browser profile of the same setup; another setup gets the different-setup words', async () => {
+    const t = await oneSet('export');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips/2024: final', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/PNG/2024/07 - July/c.png.quorvel']]]));
+    const out = join(root, 'usb');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
+    await answer(host, /^Make a backup copy of "Trips\/2024: final"\?$/);
+    expect(await answer(host, /^Backed up$/)).toContain(`1 vault copied to ${out}: 2 files, all checked.`);
+    expect((await ended(host)).err).toBe('');
+    const folder = join(out, 'QUORVEL Vault - Trips 2024 final');
+    expect(readdirSync(folder).sort()).toEqual(['Photos', 'QUORVEL vault.quorvel-vault', 'Read me.txt']);
+    expect(readFileSync(join(folder, 'Read me.txt'), 'utf8')).toBe('This is a QUORVEL local vault: "Trips/2024: final".\r\nThe files are encrypted with the owner\'s QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n');
+    const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(folder, 'QUORVEL vault.quorvel-vault'), 'utf8'))));
+    expect(Object.keys(sealed)).toEqual(['v', 'vault', 'from', 'at']);
+    expect(sealed.vault.files).toEqual([
+      { path: `${JULY}/a.jpg.quorvel`, shown: 'a.jpg', size: expect.any(Number) },
+      { path: 'Photos/PNG/2024/07 - July/c.png.quorvel', shown: 'c.png', size: expect.any(Number) },
+    ]);
+    expect(readFileSync(join(folder, JULY, 'a.jpg.quorvel')).equals(readFileSync(join(t.bk, A, JULY, 'a.jpg.quorvel')))).toBe(true);
+
+    // Another browser profile (its own data folder) of the same setup imports it into its own backup.
+    const other = await newHost(raw);
+    const place = join(root, 'elsewhere');
+    mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
+    await other.eval((p: string) => (window as any).__bk.place(p), place);
+    pickAnswer(other, out);
+    await start(other, `(QV) => QV.lvPorts.lvImport()`);
+    expect(await answer(other, /^Imported$/)).toContain('1 vault added to your backup (2 files).');
+    expect((await ended(other)).err).toBe('');
+    const got = await other.eval(() => (window as any).QV.state.S.lv.vaults[0]);
+    expect(got).toMatchObject({ name: 'Trips/2024: final', notes: 'my notes', label: 'Fam' });
+    expect(got.id).not.toBe('v1');
+    const setDir = readdirSync(join(place, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '));
+    expect(setDir).toHaveLength(1);
+    expect(got.files.map((e: any) => `${e.set}|${e.path}`)).toEqual([`${setDir[0]}|${JULY}/a.jpg.quorvel`, `${setDir[0]}|Photos/PNG/2024/07 - July/c.png.quorvel`]);
+
+    // Another setup: nothing opens, no set is made.
+    const stranger = await newHost(randomBytes(32));
+    const theirs = join(root, 'theirs');
+    mkdirSync(join(theirs, 'QUORVEL Backup'), { recursive: true });
+    await stranger.eval((p: string) => (window as any).__bk.place(p), theirs);
+    pickAnswer(stranger, out);
+    await start(stranger, `(QV) => QV.lvPorts.lvImport()`);
+    expect(await answer(stranger, /^Not imported$/)).toContain("1 vault couldn't be opened: it was made with a different QUORVEL setup. On this computer, choose Restore my QUORVEL with that setup's recovery key first.");
+    expect(readdirSync(join(theirs, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '))).toEqual([]);
+  });
+
+  it('Stop during a move removes nothing of a vault cut short, and the vault stays in the list', async () => {
+    const t = await oneSet('stop');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel', 'Photos/JPG/2024/07 - July/e.jpg.quorvel']]]));
+    // The first copy waits to be read until the test lets it go.
+    await host.eval(() => {
+      const S = (window as any).QV.state.S;
+      const f = S.bfiles.find((x: any) => x.path.endsWith('a.jpg.quorvel'));
+      const h = f.handle;
+      f.handle = { kind: 'file', name: h.name, path: h.path, getFile: async () => { (window as any).__held = true; while (!(window as any).__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } };
+    });
+    const out = join(root, 'usb-stop');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    const before = copiesIn(t.bk).map((c) => c.rel).sort();
+    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, true)`);
+    await answer(host, /^Move "Trips" to another drive\?$/);
+    await host.waitFor(() => (window as any).__held === true, 30_000);
+    await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
+    await answer(host, /^Stop copying\?$/);
+    await host.eval(() => { (window as any).__go = true; });
+    expect(await answer(host, /^Moved, with problems$/)).toContain('No vault was moved. You stopped before the end: a vault cut short stays here.');
+    expect((await ended(host)).err).toBe('');
+    expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
+    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.name))).toEqual(['Trips']);
+    expect(existsSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'))).toBe(true);
+  });
+});
