@@ -113,7 +113,10 @@ export async function moveInto(r: any, folder: any, wanted?: string): Promise<st
   return put.name;
 }
 
-const isMissing = (e: any): boolean => e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
+export const isMissing = (e: unknown): boolean => {
+  const x = e as { name?: unknown; message?: unknown } | null | undefined;
+  return x?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(x?.message ?? e ?? ''));
+};
 
 /** Removes an entry; one that is not there counts as removed. */
 export async function dropEntry(dir: any, name: string): Promise<void> {

@@ -14,16 +14,18 @@ import { chooseScope } from '../keys/chooseFiles';
 import { sortedSets } from './setRecords';
 import { unmarkBacked } from './tidy';
 import { bkCopiesOf } from './moveTo';
-import { lvReady, lvSave, lvById, lvFiles, lvHeldElsewhere, lvKeptNote, lvWhy, lvBackups, lvKeyOf, entryKey, type LvVault } from './localVaults';
+import { lvReady, lvSave, lvLoad, lvById, lvFiles, lvHeldElsewhere, lvKeptNote, lvWhy, lvBackups, lvKeyOf, entryKey, type LvVault } from './localVaults';
 import { lvPick, lvAtHome } from './lvForm';
+import { isMissing } from './folderOps';
+import type { FoundFile } from '../library/records';
 
 /** What the vault screens do after a change here: draw the list again, or open a vault again. */
 export const lvSeams: { redraw?: () => unknown; open?: (v: LvVault) => unknown } = {};
 
-const candidate = (f: any): boolean => !!f?.inBackup && !f.cloud;
+const candidate = (f: FoundFile): boolean => !!f?.inBackup && !f.cloud;
 
 /** Adds the candidate copies to the vault (asks which when none is given); the outcome is said and kept in `lvAddErr`. */
-export async function lvAddBackupFiles(files: any[], vault?: LvVault): Promise<number> {
+export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault): Promise<number> {
   S.lvAddErr = undefined;
   const copies = files.filter(candidate);
   if (!copies.length) { toast('Local vaults hold files from your backup on this computer or drive. Choose files in a backup set first.', 7000); return 0; }
@@ -58,7 +60,7 @@ export async function lvAddBackupFiles(files: any[], vault?: LvVault): Promise<n
 }
 
 /** Adds My data files through their backup copies, backing up the missing ones first. */
-export async function lvAddLive(files: any[], vault?: LvVault): Promise<void> {
+export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<void> {
   const live = files.filter((f) => !f.cloud && !f.inBackup);
   if (!live.length) return;
   if (!(await lvReady('local vaults'))) return;
@@ -124,8 +126,8 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
     const from = others.find((x: LvVault) => x.id === id);
     if (!from) return;
     const have = new Set(v.files.map(entryKey));
-    const more = from.files.filter((e: any) => !have.has(entryKey(e)));
-    v.files = [...v.files, ...more.map((e: any) => ({ ...e }))];
+    const more = from.files.filter((e) => !have.has(entryKey(e)));
+    v.files = [...v.files, ...more.map((e) => ({ ...e }))];
     await lvSave();
     toast(`${plural(more.length, 'file')} added to "${v.name}".`, 5000);
     lvSeams.open?.(v);
@@ -133,12 +135,10 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
 }
 
 /** Deletes copies in the job window; gives how many went, the first failure and whether Stop ended it. */
-async function dropCopies(copies: any[]): Promise<{ gone: any[]; left: number; err?: unknown; stopped: boolean }> {
-  const gone: any[] = [];
-  const res = await runBulk(`Deleting ${plural(copies.length, 'backed-up file')}`, copies, async (f: any) => {
-    try { await f.parent.removeEntry(f.name); } catch (e: any) {
-      if (e?.name !== 'NotFoundError' && !/was not found|ENOENT/.test(String(e?.message ?? e))) throw e;
-    }
+async function dropCopies(copies: FoundFile[]): Promise<{ gone: FoundFile[]; left: number; err?: unknown; stopped: boolean }> {
+  const gone: FoundFile[] = [];
+  const res = await runBulk(`Deleting ${plural(copies.length, 'backed-up file')}`, copies, async (f: FoundFile) => {
+    try { await f.parent?.removeEntry(f.name); } catch (e) { if (!isMissing(e)) throw e; }
     gone.push(f);
   });
   const goneSet = new Set(gone);
@@ -171,7 +171,8 @@ async function deleteVaults(vaults: LvVault[], title: string, again: () => unkno
     if (drop.length) res = await dropCopies(drop);
   }
   const going = new Set(vaults);
-  S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !going.has(v));
+  const lv = S.lv ?? await lvLoad();
+  lv.vaults = lv.vaults.filter((v: LvVault) => !going.has(v));
   S.lvOpen = undefined;
   S.lvSelV = new Set();
   await lvSave();

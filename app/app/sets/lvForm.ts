@@ -2,7 +2,7 @@
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
-import { toast } from '../shell/messages';
+import { toast, plainErr } from '../shell/messages';
 import { choose } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { SEC_COLORS, colPick, secInk } from '../vaults/colors';
@@ -45,14 +45,14 @@ export async function lvCreate(): Promise<LvVault | undefined> {
   if (!(await lvReady('local vaults'))) return undefined;
   const got = await lvForm('Create a QUORVEL Local Vault');
   if (!got) return undefined;
-  if (!S.lv) await lvLoad();
+  const lv = S.lv ?? await lvLoad();
   const v: LvVault = { id: crypto.randomUUID(), created: Date.now(), notes: '', files: [], ...got };
-  S.lv.vaults.push(v);
+  lv.vaults.push(v);
   try {
     await lvSave();
-  } catch (e: any) {
+  } catch (e) {
     if (S.lv) S.lv.vaults = S.lv.vaults.filter((x: LvVault) => x !== v);
-    toast(String(e?.message ?? e), 8000);
+    toast(plainErr(e), 8000);
     return undefined;
   }
   toast(`QUORVEL Local Vault "${v.name}" made. Add backed-up files to it from My data or the Save tab.`, 7000);
@@ -65,8 +65,8 @@ export const lvPill = (v: LvVault): string => (v.label ? ` <span class="pill" st
 /** Asks which vault n files go into, or makes a new one. */
 export async function lvPick(n: number): Promise<LvVault | undefined> {
   if (!(await lvReady('local vaults'))) return undefined;
-  if (!S.lv) await lvLoad();
-  const vaults: LvVault[] = [...S.lv.vaults].sort((a: LvVault, b: LvVault) => byName(a.name, b.name));
+  const lv = S.lv ?? await lvLoad();
+  const vaults: LvVault[] = [...lv.vaults].sort((a: LvVault, b: LvVault) => byName(a.name, b.name));
   const got = await choose(`Add ${plural(n, 'file')} to a QUORVEL Local Vault`, 'The files stay in your backup: the vault just keeps them together.', [
     ...vaults.map((v) => ({ value: v.id, label: esc(v.name) + lvPill(v), sub: esc(plural(v.files.length, 'file')) })),
     { value: '\u0000new', label: '+ New QUORVEL Local Vault…', sub: 'Name it and pick a label.' },

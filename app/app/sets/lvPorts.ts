@@ -10,7 +10,9 @@ import { doorStart } from '../shell/door';
 import { pickFolder, writeInto, ensurePerm, getDir } from '../shell/fileOps';
 import { setFolderName } from '../backup/setFormat';
 import { unmarkBacked } from './tidy';
-import { fileSha } from './folderOps';
+import { fileSha, isMissing } from './folderOps';
+import type { FoundFile } from '../library/records';
+import type { DirHandle } from '../shell/handles';
 import { lvBackups, lvFiles, lvHeldElsewhere, lvSeal, lvUnseal, lvSave, lvLoad, lvPlace, lvBase, type LvVault } from './localVaults';
 import { lvSeams } from './lvAdd';
 
@@ -20,14 +22,14 @@ const OPEN_ELSEWHERE = '<br><br>To open it on another computer: in QUORVEL there
 const OTHER_SETUP = (k: number): string => ` ${plural(k, 'vault')} couldn't be opened: ${k === 1 ? 'it was' : 'they were'} made with a different QUORVEL setup. On this computer, choose <b>Restore my QUORVEL</b> with that setup's recovery key first.`;
 
 /** The import into private cloud vaults (`lvImportCloud`): set by the cloud vaults at their start; until then the import says so. */
-export const importSeams: { cloudImport?: (dirs: any[]) => Promise<unknown> } = {};
+export const importSeams: { cloudImport?: (dirs: DirHandle[]) => Promise<unknown> } = {};
 
 /** A vault's name made fit for a folder name. */
 export function safeVaultName(name: string): string {
   return String(name ?? '').replace(/[\\/:*?<>|"]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
 }
 
-async function freeFolder(parent: any, base: string): Promise<any> {
+async function freeFolder(parent: DirHandle, base: string): Promise<DirHandle> {
   let name = base;
   for (let k = 2; await parent.getDirectoryHandle(name).then(() => true, () => false); k++) name = `${base} (${k})`;
   return parent.getDirectoryHandle(name, { create: true });
@@ -126,20 +128,18 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   const goingIds = new Set(moving.map((v) => v.id));
   let kept = 0;
   let stuck = 0;
-  const gone: any[] = [];
-  const seen = new Set<any>();
+  const gone: FoundFile[] = [];
+  const seen = new Set<FoundFile>();
   for (const { v, files } of per) {
     if (!complete.has(v)) continue;
     for (const f of files) {
       if (seen.has(f)) continue;
       seen.add(f);
       if (lvHeldElsewhere(f, goingIds)) { kept++; continue; }
-      try { await f.parent.removeEntry(f.name); gone.push(f); } catch (e: any) {
-        if (e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e))) gone.push(f); else stuck++;
-      }
+      try { await f.parent?.removeEntry(f.name); gone.push(f); } catch (e) { if (isMissing(e)) gone.push(f); else stuck++; }
     }
   }
-  if (moving.length) {
+  if (moving.length && S.lv) {
     S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
     await lvSave();
   }
@@ -159,14 +159,14 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   await infoBox(bad || stuck || door.stopped ? 'Moved, with problems' : 'Moved', said);
 }
 
-const hasVaultFile = (d: any): Promise<boolean> => d.getFileHandle(LV_EXPORT).then(() => true, () => false);
+const hasVaultFile = (d: DirHandle): Promise<boolean> => d.getFileHandle(LV_EXPORT).then(() => true, () => false);
 
 /** Asks for a folder and gives the vault folders in it, or none. */
-export async function lvExportDirs(): Promise<any[] | undefined> {
+export async function lvExportDirs(): Promise<DirHandle[] | undefined> {
   const picked = await pickFolder('quorvel-src');
   if (!picked) return undefined;
   if (await hasVaultFile(picked)) return [picked];
-  const dirs: any[] = [];
+  const dirs: DirHandle[] = [];
   for await (const [, h] of picked.entries()) if (h.kind === 'directory' && await hasVaultFile(h)) dirs.push(h);
   if (dirs.length) return dirs;
   await infoBox('No vault there', 'Choose a folder named like <b>QUORVEL Vault - Taxes</b> (made with Back up to another drive), or the folder that holds them.');
@@ -185,13 +185,13 @@ export async function lvImport(): Promise<void> {
   if (!(await lvPlace('local vaults'))) return;
   const dirs = await lvExportDirs();
   if (!dirs) return;
-  if (!S.lv) await lvLoad();
-  const bk = S.lv.base ?? await lvBase(true);
+  const lv = S.lv ?? await lvLoad();
+  const bk = lv.base ?? await lvBase(true);
   if (!bk) { toast('Plug in your backup drive and try again.', 7000); return; }
-  S.lv.base = bk;
+  lv.base = bk;
   S.busy = true;
   const door = doorStart('Putting files in a vault', 'in', 'local');
-  let set: any;
+  let set: DirHandle | undefined;
   let setName = '';
   let vaultsIn = 0;
   let filesIn = 0;
@@ -199,12 +199,12 @@ export async function lvImport(): Promise<void> {
   let other = 0;
   try {
     for (const dir of dirs) {
-      let sealed: any;
+      let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
       try {
         sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text());
         if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
       } catch { other++; continue; }
-      const names = new Set(S.lv.vaults.map((v: LvVault) => v.name));
+      const names = new Set(lv.vaults.map((v: LvVault) => v.name));
       const ex = sealed.vault;
       const rec: LvVault = { ...ex, id: crypto.randomUUID(), files: [], name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name };
       for (const e of ex.files) {
@@ -219,14 +219,14 @@ export async function lvImport(): Promise<void> {
             for (let k = 2; await bk.getDirectoryHandle(setName).then(() => true, () => false); k++) setName = `${base} (${k})`;
             set = await bk.getDirectoryHandle(setName, { create: true });
           }
-          const sub = await getDir(set, parts.slice(0, -1));
+          const sub = await getDir(set!, parts.slice(0, -1));
           const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
           rec.files.push({ set: setName, path: [...parts.slice(0, -1), put.name].join('/'), shown: e.shown, size: e.size });
           filesIn++;
           door.prog(`${filesIn.toLocaleString()} files`);
         } catch { filesBad++; }
       }
-      S.lv.vaults.push(rec);
+      lv.vaults.push(rec);
       vaultsIn++;
     }
     if (vaultsIn) await lvSave();

@@ -3,7 +3,8 @@ import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtSize, plural } from '../shell/text';
 import { COMPAT, PHONE_APP } from '../shell/platform';
-import { toast } from '../shell/messages';
+import { toast, plainErr } from '../shell/messages';
+import type { FoundFile } from '../library/records';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { ringSVG } from '../shell/drawings';
@@ -39,7 +40,7 @@ function placeWords(): string {
   return (t.content.textContent || '').trim();
 }
 
-const sizeOf = (files: any[]): number => files.reduce((n, f) => n + (Number(f.size) || 0), 0);
+const sizeOf = (files: FoundFile[]): number => files.reduce((n, f) => n + (Number(f.size) || 0), 0);
 
 export function lvRow(v: LvVault): string {
   const files = lvFiles(v);
@@ -84,11 +85,11 @@ export async function renderLocalVaults(): Promise<void> {
   if (!S.lv) list.innerHTML = '<p class="sub">Loading your local vaults…</p>';
   try {
     await lvLoad();
-  } catch (e: any) {
+  } catch (e) {
     S.lv = S.lv ? { ...S.lv, unread: true } : { v: 1, vaults: [], unread: true };
     if (opened) opened.hidden = true;
     list.hidden = false;
-    list.innerHTML = `<div class="card lv-bad"><b>Your local vaults couldn't be read just now</b> ${esc(String(e?.message ?? e))} <button type="button" data-act="again">Look again</button></div>`;
+    list.innerHTML = `<div class="card lv-bad"><b>Your local vaults couldn't be read just now</b> ${esc(plainErr(e))} <button type="button" data-act="again">Look again</button></div>`;
     selBar();
     return;
   }
@@ -129,7 +130,7 @@ export function lvShowVault(v: LvVault): void {
   const order = S.settings.lvOrder || 'new';
   const shown = files.filter((f) => cat === 'all' || f.cat === cat);
   const idx = new Map(files.map((f, i) => [f, i]));
-  const d = (f: any): number => Number(f.date) || 0;
+  const d = (f: FoundFile): number => Number(f.date) || 0;
   shown.sort((a, b) => (order === 'old' ? d(a) - d(b) : order === 'az' ? byName(a.shown, b.shown) : order === 'big' ? (b.size || 0) - (a.size || 0) : d(b) - d(a)) || idx.get(a)! - idx.get(b)!);
   S.lvPool = shown;
   const sel = selOf('lv');
@@ -180,7 +181,7 @@ export function lvUpdateBulk(): void {
 export async function lvAbout(v: LvVault): Promise<void> {
   const got = await new Promise<{ desc: string; notes: string } | undefined>((done) => {
     const earlier = modalResolve;
-    setModalResolve((x) => done(x as any));
+    setModalResolve((x) => done(x as { desc: string; notes: string } | undefined));
     earlier?.(undefined);
     openModal(`<h2>About this vault</h2><p class="sub">${esc(`${v.name} · local vault · made ${new Date(v.created).toLocaleDateString(undefined, { dateStyle: 'medium' })}`)}</p>`
       + `<label>Description (on the outside) <textarea class="lv-a-desc" maxlength="200">${esc(v.desc)}</textarea></label>`
@@ -197,13 +198,13 @@ export async function lvAbout(v: LvVault): Promise<void> {
   if (!got) return;
   v.desc = got.desc;
   v.notes = got.notes;
-  try { await lvSave(); toast('Saved'); } catch (e: any) { toast(String(e?.message ?? e), 7000); }
+  try { await lvSave(); toast('Saved'); } catch (e) { toast(plainErr(e), 7000); }
   await renderLocalVaults();
 }
 
 async function takeOut(v: LvVault): Promise<void> {
   const sel = selOf('lv');
-  const picked = (S.lvPool as any[]).filter((f) => sel.has(f.id));
+  const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
   if (!picked.length) return;
   const door = doorStart(`Taking ${plural(picked.length, 'file')} out…`, 'out', 'local');
   const keys = new Set(picked.map((f) => `${f.set ?? ''}|${f.path}`));
@@ -287,7 +288,7 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
     case 'tidy': await tidy(v); return;
     case 'selall': case 'selnone': {
       const sel = selOf('lv');
-      if (a === 'selall') for (const f of S.lvPool as any[]) sel.add(f.id); else sel.clear();
+      if (a === 'selall') for (const f of S.lvPool ?? []) sel.add(f.id); else sel.clear();
       const fb = $('#lvFilesBox');
       if (fb) syncSelDom(fb, 'lv');
       lvUpdateBulk();
@@ -295,11 +296,11 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
     }
     case 'restore': {
       const sel = selOf('lv');
-      const picked = (S.lvPool as any[]).filter((f) => sel.has(f.id));
+      const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
       await withDoor(`Taking ${plural(picked.length, 'file')} out of "${v.name}"…`, 'out', () => restoreFiles(picked));
       return;
     }
-    case 'moveto': { const sel = selOf('lv'); await moveToMenu((S.lvPool as any[]).filter((f) => sel.has(f.id)), 'lv', v); return; }
+    case 'moveto': { const sel = selOf('lv'); await moveToMenu((S.lvPool ?? []).filter((f) => sel.has(f.id)), 'lv', v); return; }
     case 'takeout': await takeOut(v); return;
   }
 }

@@ -59,6 +59,9 @@ export interface Settings {
   /** Names the person gave to devices and to sets. */
   devNames?: Record<string, string>;
   setNames?: Record<string, string>;
+  /** An opened local vault's order and view. */
+  lvOrder?: string;
+  lvView?: string;
   /** The file chooser's look. */
   pkView?: string;
   /** Addresses of the privacy and terms pages, where a build sets them. */
@@ -194,6 +197,13 @@ export interface State {
   lvOpen?: unknown;
   lvPool?: FoundFile[];
   lvSel?: Set<number>;
+  /** The local vaults ticked in their list, the opened vault's Show kind, and the list's place when a vault was opened. */
+  lvSelV?: Set<string>;
+  lvCat?: string;
+  lvListY?: number;
+  /** The last failed add to a local vault, and whether adding went to the Backup tab and comes back. */
+  lvAddErr?: unknown;
+  lvBack?: boolean;
   avView?: { sel?: Set<number> };
 
   // The cloud, vaults, shares and phones (their subsystems fill these in)
