@@ -387,7 +387,7 @@ function placeFree(path: string): number | null | undefined {
   if (freeQ && freeQ.key === path && (freeQ.asking || now - freeQ.at < 60000)) return freeQ.free;
   const mine: Free = { key: path, at: now, asking: true, free: freeQ?.key === path ? freeQ.free : undefined };
   freeQ = mine;
-  Promise.resolve(DFS!.free(path)).then((v: unknown) => { mine.free = typeof v === 'number' ? v : null; }, () => { mine.free = null; })
+  Promise.resolve(DFS!.free!(path)).then((v: unknown) => { mine.free = typeof v === 'number' ? v : null; }, () => { mine.free = null; })
     .finally(() => { mine.asking = false; mine.at = Date.now(); if (freeQ === mine) renderProt(); });
   return mine.free;
 }

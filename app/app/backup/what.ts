@@ -331,7 +331,7 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
     try {
       if (DFS) {
         const f = item.getAsFile();
-        const p = f ? await DFS.pathOf(f) : '';
+        const p = f ? await DFS.pathOf!(f) : '';
         const st = p ? await DFS.stat(p) : null;
         if (!st) continue;
         if (st.dir) dirs.push(new DDir(p)); else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
@@ -383,7 +383,7 @@ export async function onFullBackupClick(): Promise<void> {
   const kind = localKind();
   const folder = S.dest[kind];
   let free: number | undefined;
-  if (DFS && typeof folder?.path === 'string') free = await Promise.resolve(DFS.free(folder.path)).then((n) => (typeof n === 'number' ? n : undefined), () => undefined);
+  if (DFS && typeof folder?.path === 'string') free = await Promise.resolve(DFS.free!(folder.path)).then((n) => (typeof n === 'number' ? n : undefined), () => undefined);
   const nf = plural(list.length, 'file');
   const label = folder ? destLabelText(kind) : '';
   const cloudFree = S.cloudMe && typeof S.cloudMe.quota === 'number' ? Math.max(0, S.cloudMe.quota - (Number(S.cloudMe.used) || 0)) : undefined;

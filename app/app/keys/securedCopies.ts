@@ -3,7 +3,7 @@
 import { S } from '../shell/state';
 import { esc, plural, fmtSize } from '../shell/text';
 import { COMPAT, DFS, HERE } from '../shell/platform';
-import { DFileH, okName, okParts, known } from '../shell/handles';
+import { DFileH, okName, okParts, known, placeOf } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
@@ -136,7 +136,7 @@ export async function securedCopiesTo(list: any[], sets = false): Promise<void> 
     place = await pickFolder('quorvel-encall');
     if (!place) return;
     if (!(await ensurePerm(place, 'readwrite'))) return;
-    const free = DFS && typeof place.path === 'string' ? await Promise.resolve(DFS.free(place.path)).catch(() => null) : null;
+    const free = DFS && typeof place.path === 'string' ? await Promise.resolve(DFS.free!(place.path)).catch(() => null) : null;
     if (typeof free !== 'number' || free >= need) break;
     const again = await confirmBox('Not enough room there',
       html`These copies need ${fmtSize(need)}, and only ${fmtSize(free)} is free on ${driveOf(place.path) || 'that drive'}. Choose a place with more room.`, 'Choose another place');
@@ -198,8 +198,8 @@ export async function encryptPicked(): Promise<void> {
   if (busyGuard(() => (document.querySelector('#encPickBtn') as HTMLButtonElement | null)?.click())) return;
   let picked: any[];
   if (DFS && typeof DFS.pickFiles === 'function') {
-    const start = (await known().catch(() => undefined))?.documents;
-    const got: any[] = await DFS.pickFiles(start, 'Choose files to secure');
+    const start = placeOf(await known().catch(() => undefined), 'documents');
+    const got = await DFS.pickFiles(start, 'Choose files to secure');
     picked = (Array.isArray(got) ? got : []).map(([p, size, mtime]) => new DFileH(p, size, mtime));
   } else picked = await pickFiles();
   if (!picked.length) return;

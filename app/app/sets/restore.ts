@@ -112,7 +112,7 @@ export async function restoreFiles(records: any[]): Promise<number | undefined> 
   for (;;) {
     place = await pickFolder('quorvel-restore');
     if (!place) return undefined;
-    const free = DFS && typeof place.path === 'string' ? await Promise.resolve().then(() => DFS!.free(place.path)).catch(() => null) : null;
+    const free = DFS && typeof place.path === 'string' ? await Promise.resolve().then(() => DFS!.free!(place.path)).catch(() => null) : null;
     if (typeof free !== 'number' || free >= need) break;
     const other = await confirmBox('Not enough room there',
       new Worded([`These files need <b>${fmtSize(need)}</b>, and only <b>${fmtSize(free)}</b> is free on `, '. Choose a place with more room (an external drive works well), or restore fewer backup sets.'], [driveOf(place.path) || 'that drive'], true),

@@ -57,7 +57,7 @@ export async function restoreToPhone(records: any[], fewer?: () => unknown): Pro
   const need = needOf(records);
   const clean = (): Promise<unknown> => Promise.resolve().then(() => phone.putClean()).catch((e) => logFail('phone restore folder', e));
   const dir = String(await phone.putDir());
-  const free = typeof DFS?.free === 'function' ? await Promise.resolve().then(() => DFS!.free(dir)).catch(() => null) : null;
+  const free = typeof DFS?.free === 'function' ? await Promise.resolve().then(() => DFS!.free!(dir)).catch(() => null) : null;
   if (typeof free === 'number' && need > free - GIB) {
     await clean();
     toast(`This computer needs ${fmtSize(need)} free to get the files ready for the phone, and has ${fmtSize(free)}.`, 9000,

@@ -6,13 +6,14 @@ import { setPacking } from './db';
 import { logFail } from './log';
 import { S } from './state';
 import { DB } from './db';
+import type { Drive, FsGroup, FsStat, ListRow, Places } from '../../common/bridge';
 
 export const WRITE_PIECE = 8 * 1024 * 1024;
 export const READ_PIECE = 64 * 1024 * 1024;
 export const STREAM_PIECE = 4 * 1024 * 1024;
 
 const plat = (): string => DESKTOP?.platform || '';
-const fsg = (): any => {
+const fsg = (): FsGroup => {
   if (!DFS) throw new Error('Folder access is not available here');
   return DFS;
 };
@@ -150,8 +151,8 @@ export interface FileWriter {
 /** A host answer or failure whose shape is not known until looked at. */
 type Failure = { code?: unknown; message?: unknown } | null | undefined;
 /** One row of the host's folder listing: name, 'd' or 'f', size, modified time, online-only. */
-export type ListRow = [string, string, number, number, unknown];
-interface Stat { dir?: boolean; size?: number; mtime?: number; off?: boolean }
+export type { ListRow, Drive, Places };
+type Stat = FsStat;
 
 const isMissing = (e: unknown): boolean => (e as Failure)?.code === 'ENOENT' || /ENOENT|no such file/i.test(String((e as Failure)?.message ?? e));
 
@@ -676,7 +677,7 @@ export async function iosRealHandles(saveSources: () => Promise<unknown>): Promi
     const m = CONTAINER.exec(h.path);
     if (!m || m[0] === IOS_ROOT) return h;
     let p: unknown;
-    try { p = await f.real(h.path); } catch { return h; }
+    try { p = await f.real!(h.path); } catch { return h; }
     if (typeof p !== 'string' || !p || p === h.path) return h;
     // The same kind of handle, at the place the phone gave.
     return (h instanceof DDir ? new DDir(p, h.name) : new DFileH(p)) as T;
@@ -706,12 +707,8 @@ export interface BrowserPickers {
 }
 export const browserPickers = (): BrowserPickers => globalThis as unknown as BrowserPickers;
 
-/** A drive as the host lists it. */
-export interface Drive { path: string; label?: string; removable?: boolean }
-/** The person's usual folders by name (home, documents, pictures, …) with the drives, as the host or phone app answered. */
-export interface Places { drives?: Drive[]; [place: string]: string | null | undefined | Drive[] }
 /** One usual folder's path, when the answer holds one. */
-export const placeOf = (p: Places | undefined, key: string): string | undefined => {
+export const placeOf = (p: Places | null | undefined, key: string): string | undefined => {
   const v = p?.[key];
   return typeof v === 'string' && v ? v : undefined;
 };
@@ -720,7 +717,7 @@ let PLACES: Places | undefined;
 let KNOWN: Places | undefined;
 let picking = false;
 
-export async function places(): Promise<Places | undefined> {
+export async function places(): Promise<Places | null | undefined> {
   if (PLACES) return PLACES;
   const r = await fsg().places();
   if (r && typeof r === 'object') PLACES = r;
@@ -730,7 +727,7 @@ export async function places(): Promise<Places | undefined> {
 /** The drive list last read from the host, without asking again; nothing before the first read. */
 export const placesKnown = (): Places | undefined => PLACES;
 
-export async function known(): Promise<Places | undefined> {
+export async function known(): Promise<Places | null | undefined> {
   if (PLACES) return PLACES;
   if (KNOWN) return KNOWN;
   const f = fsg();
