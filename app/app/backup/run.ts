@@ -100,7 +100,7 @@ export async function whenFreeOnce(key: string, show: () => unknown): Promise<vo
 /** The last-backup record follows the history that is left. */
 export async function syncLastBackup(): Promise<void> {
   try {
-    const log: any[] = Array.isArray(S.bkLog) ? S.bkLog : [];
+    const log: LogEntry[] = Array.isArray(S.bkLog) ? S.bkLog : [];
     const e = log.find((x) => ['computer', 'drive', 'cloud'].includes(x?.kind) && (x.status === 'ok' || x.status === 'problems'));
     if (!e) { S.lastBackup = null; await DB.set('lastBackup', null); }
     else if (S.lastBackup && Number(S.lastBackup.time) - (e.end || e.start) > 60000) {

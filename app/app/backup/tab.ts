@@ -10,7 +10,7 @@ import { jobRunning } from '../shell/jobs';
 import { act } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
 import { markNew, bkeyOf } from '../library/foundList';
-import { stopScan } from '../library/search';
+import { stopScan, type FoundFile } from '../library/search';
 import { isOff, offWhere, offSig } from '../library/online';
 import { findAllMyFiles } from '../organize/appFolder';
 import { addSource } from '../library/sources';
@@ -49,7 +49,7 @@ export async function protectedPct(): Promise<number | undefined> {
   S.offLeft = undefined;
   const list = bkList();
   let n = 0;
-  const off: any[] = [];
+  const off: FoundFile[] = [];
   for (const r of list) {
     let key = '';
     try { key = await bkeyOf(r); } catch {}
@@ -325,7 +325,8 @@ export function encNoteUpd(): void {
 export function bkTabStart(): void {
   doorSeams.wheelOn = (t) => wheelOn(t);
   doorSeams.slowSaid = slowSaid;
-  doorSeams.sentVia = () => Number((Cloud as any).via?.server) || 0;
+  // The cloud client's transfer counts, once it has them.
+  doorSeams.sentVia = () => Number((Cloud as { via?: { server?: unknown } }).via?.server) || 0;
   const btn = ring();
   if (btn) btn.onclick = () => { onWheelClick().catch((e) => toast(e)); };
   const p = $('#bkPause');

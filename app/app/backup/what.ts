@@ -21,6 +21,7 @@ import { findAllMyFiles } from '../organize/appFolder';
 import { armWheel } from './wheel';
 import { act, render } from '../shell/hooks';
 import { bkDestWords, destLabelText, renderDest } from './where';
+import type { LogEntry } from './history';
 
 export type BkMode = 'all' | 'types' | 'folder' | 'files';
 export interface BkFolder { srcId: string; prefix: string; name: string }
@@ -85,7 +86,7 @@ export function bkTypesWords(): string {
 }
 
 export function firstBackup(): boolean {
-  const log: any[] = Array.isArray(S.bkLog) ? S.bkLog : [];
+  const log: LogEntry[] = Array.isArray(S.bkLog) ? S.bkLog : [];
   return !log.some((e) => ['drive', 'computer', 'cloud', 'pc'].includes(e?.kind) && (e.status === 'ok' || e.status === 'problems'));
 }
 

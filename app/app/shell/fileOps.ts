@@ -118,7 +118,7 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
   const next = freeNames(name);
   if (there && there !== TAKEN && typeof expected === 'number') {
     const mine: Sliceable = data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
-    const same = async (h: any): Promise<boolean> => {
+    const same = async (h: FileHandle): Promise<boolean> => {
       const f = await h.getFile();
       return f.size === expected && sameBytes(f, mine);
     };

@@ -8,6 +8,7 @@ import { installPressFeedback } from './press';
 import { modalOpen, openModal, closeModal } from './modal';
 import { goTab } from './nav';
 import { act, render, onModalShown, onModalGone } from './hooks';
+import { fault } from './log';
 
 export interface Fix { label: string; run: () => unknown }
 interface Msg { msg: string; fix?: Fix; at: number }
@@ -96,7 +97,7 @@ export function deJargon(text: string): string {
 
 export function plainErr(e: unknown): string {
   if (e == null) return deJargon('');
-  const m = (e as any)?.message;
+  const m = fault(e).message;
   return deJargon(typeof m === 'string' ? m : String(e));
 }
 
@@ -109,7 +110,7 @@ let modalAt = 0;
 export const msgLog: LogEntry[] = [];
 const LOG_MAX = 60;
 
-const isOn = (k: string): boolean => (S.settings as any)?.[k] !== false;
+const isOn = (k: 'popShow' | 'popWait'): boolean => S.settings?.[k] !== false;
 export const msgQuiet = (msg: string, fix?: Fix): boolean => !isOn('popShow') && !fix && !MSG_PROBLEM.test(msg);
 
 /** A message's words as shown: plain, and the phone's where they differ. */
@@ -258,7 +259,7 @@ export function msgWindow(): void {
 
 // ---- The page-wide parts ----
 
-const isCancel = (e: any): boolean => !e || e?.name === 'AbortError' || e?.message === 'cancelled' || e === 'cancelled';
+const isCancel = (e: unknown): boolean => !e || fault(e).name === 'AbortError' || fault(e).message === 'cancelled' || e === 'cancelled';
 
 /** A failure that nobody handled: said in plain words, a cancel said nowhere. */
 export function unhandled(e: unknown): void {

@@ -41,7 +41,8 @@ const ua = (): string => (typeof navigator !== 'undefined' ? navigator.userAgent
 
 /** Whether the phone apps' native runtime says the page runs on a native phone platform. */
 function nativePhone(): boolean {
-  const g = globalThis as any;
+  // The phone apps' own runtime objects, which no types describe.
+  const g = globalThis as { Capacitor?: { isNativePlatform?: () => boolean }; QVNative?: { isPhone?: () => unknown; phone?: unknown } };
   try {
     if (g.Capacitor?.isNativePlatform?.()) return true;
     if (g.QVNative && typeof g.QVNative.isPhone === 'function') return !!g.QVNative.isPhone();
@@ -137,7 +138,7 @@ export interface PlatformDeps {
 
 /** Steps 4 to 9 of the page start: flags, words and the wording passes. */
 export function initPlatform(deps: PlatformDeps): void {
-  const g = globalThis as any;
+  const g = globalThis as { showDirectoryPicker?: unknown; quorvelDesktop?: DesktopBridge };
   HAS_FSA = typeof g.showDirectoryPicker === 'function';
   DESKTOP = g.quorvelDesktop || undefined;
   if (DESKTOP?.fs) HAS_FSA = true;
@@ -184,7 +185,7 @@ export function initPlatform(deps: PlatformDeps): void {
   if (PHONE_APP) phonePass();
 
   COMPAT = !HAS_FSA;
-  IS_BRAVE = !!(navigator as any).brave;
+  IS_BRAVE = !!(navigator as { brave?: unknown }).brave;
   DFS = DESKTOP?.fs;
   IS_WIN = /windows/i.test(ua());
 }

@@ -145,7 +145,7 @@ async function start(): Promise<void> {
   schedStart();
   ransomStart();
   setsStart();
-  if (__QV_TEST__) (globalThis as any).QV = modules;
+  if (__QV_TEST__) (globalThis as { QV?: unknown }).QV = modules;
   await pageBoot();
   document.documentElement.dataset.started = '1';
 }

@@ -11,6 +11,7 @@ import { renderLibrary, renderStats, LIB_CHUNK, updateBulk } from '../library/vi
 import { renderSources } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
 import { loadDupes } from '../library/dupeGroups';
+import type { FoundFile } from '../library/records';
 import { orgSummary, renderOrg } from '../organize/organizeNow';
 import { renderDupes, renderDupSrc } from '../organize/dupes';
 import { updateRing, bkWhat } from '../backup/tab';
@@ -62,7 +63,7 @@ function drawTab(k: string): void {
 
 // ---- The pick-to-secure bar ----
 
-const unsecuredPicked = (): any[] => S.files.filter((f) => S.selected.has(f.id) && !f.locked);
+const unsecuredPicked = (): FoundFile[] => S.files.filter((f) => S.selected.has(f.id) && !f.locked);
 
 export function pickSecureStart(): void {
   S.selected.clear();
