@@ -4,6 +4,7 @@ import { PHONE_APP, IOS_APP, IS_MAC } from '../shell/platform';
 import { deJargon } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { S } from '../shell/state';
+import { fault } from '../shell/log';
 import { offSaid } from '../library/online';
 
 /** A file that couldn't be saved: its shown name and its reason in everyday words. */
@@ -38,8 +39,8 @@ function cloudReason(c: number | undefined, has: (...w: string[]) => boolean): s
 }
 
 export function failReason(e: unknown, cloud = false): string {
-  const text = String((e as any)?.message ?? e ?? '');
-  const code = (e as any)?.code;
+  const text = String(fault(e).message ?? e ?? '');
+  const code = fault(e).code;
   const c = typeof code === 'number' ? code : undefined;
   const has = (...w: string[]) => w.some((x) => text.toLowerCase().includes(x.toLowerCase()));
   const said = cloud ? cloudReason(c, has) : undefined;
@@ -60,7 +61,7 @@ export function failReason(e: unknown, cloud = false): string {
 }
 
 /** Adds a failed file's record; `cloud` when the backup place is QUORVEL Cloud. */
-export function failAdd(list: Failed[], file: any, e: unknown, cloud = false): void {
+export function failAdd(list: Failed[], file: string | { shown?: string; name?: string } | null | undefined, e: unknown, cloud = false): void {
   const name = typeof file === 'string' ? file : file?.shown || file?.name || '?';
   list.push({ n: name || '?', why: failReason(e, cloud) });
 }

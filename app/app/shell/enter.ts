@@ -1,5 +1,5 @@
 // Entering the app after an unlock: the saved state read all at once, the app drawn, auto-lock armed, then the timed checks.
-import { S } from './state';
+import { S, type Settings, type State } from './state';
 import { DB } from './db';
 import { $ } from './dom';
 import { esc } from './text';
@@ -38,6 +38,7 @@ import { shareNewsStart } from '../vaults/shared';
 export const SUPPORT_MAIL = 'support@quorvel.invalid';
 
 /** The store keys read at entry; a scheduled run that already loaded the state keeps its own list, history and backed-up set. */
+type Stored = Record<string, unknown>;
 const KEYS = ['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 'texts', 'guardAlarm'];
 const RUN_KEYS = ['lastBackup', 'backedUp'];
 /** Read with them, for the found-files list, the chosen files, My data's groups and the history. */
@@ -88,7 +89,8 @@ export async function enterApp1(): Promise<void> {
   const live = !!S.schedRunning && !!S.stateLoaded;
   // Every key is read before anything is applied: one failed read shows the retry card with nothing changed.
   const keys = live ? [...KEYS, ...LIST_KEYS] : [...KEYS, ...RUN_KEYS, ...LIST_KEYS, ...RUN_LIST_KEYS];
-  let got: Record<string, any>;
+  // The stored values, as the store gives them back: each is looked at where it is applied.
+  let got: Stored;
   try {
     const vals = await Promise.all(keys.map((k) => DB.get(k)));
     got = Object.fromEntries(keys.map((k, i) => [k, vals[i]]));
@@ -111,14 +113,14 @@ export async function enterApp1(): Promise<void> {
   if (top) top.innerHTML = smallMark(34);
 
   try {
-    if (got.settings && typeof got.settings === 'object') S.settings = { ...S.settings, ...got.settings };
+    if (got.settings && typeof got.settings === 'object') S.settings = { ...S.settings, ...(got.settings as Partial<Settings>) };
     if (COMPAT) { const sw = $<HTMLInputElement>('#fullBk'); if (sw) sw.checked = !!S.settings.fullBk; }
     bkScopeLoad();
     if (S.settings.dupSrc) S.dupSrc = S.settings.dupSrc;
     S.sources = Array.isArray(got.sources) ? got.sources : [];
-    S.dest = { computer: undefined, drive: undefined, ...(got.dest || {}) };
+    S.dest = { computer: undefined, drive: undefined, ...((got.dest as State['dest'] | undefined) || {}) };
     if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
-    const read = async (k: string): Promise<any> => got[k];
+    const read = async (k: string): Promise<unknown> => got[k];
     if (!live) await loadFiles(read);
     await loadPicked(read);
     await loadKept();
@@ -126,17 +128,17 @@ export async function enterApp1(): Promise<void> {
     S.filesReady = true;
     later(4000, quietLook);
     await loadCloud();
-    S.orgDest = got.orgDest;
+    S.orgDest = got.orgDest as State['orgDest'];
     if (DFS && S.orgDest) qvBase(S.orgDest).then((d) => (d ? brandFolder(d) : undefined)).catch(() => {});
     S.phones = Array.isArray(got.phones) ? got.phones : [];
     S.contacts = got.contacts;
     S.texts = got.texts;
     if (!live) {
-      S.lastBackup = got.lastBackup;
+      S.lastBackup = got.lastBackup as State['lastBackup'];
       await loadBkLog(read);
       S.backedUp = new Set(Array.isArray(got.backedUp) ? got.backedUp : []);
     }
-    S.guardAlarm = got.guardAlarm;
+    S.guardAlarm = got.guardAlarm as State['guardAlarm'];
   } catch (e) { showEntryFail(e); return; }
   later(4000, guardCheck);
   later(8000, pwSyncStart);
@@ -163,8 +165,8 @@ export async function enterApp1(): Promise<void> {
   if (DFS && S.orgDest && (!S.sources.length || S.sources.some((s) => !(s.handle instanceof DDir)))) later(1500, () => tipFind(0));
   scheduleKeyBackup();
   if (PHONE_AUTO() && typeof DESKTOP?.phone?.unfinished === 'function') {
-    Promise.resolve(DESKTOP.phone.unfinished()).then((list: any) => {
-      const names = (Array.isArray(list) ? list : []).map((p: any) => p?.name ?? p).filter(Boolean);
+    Promise.resolve(DESKTOP.phone.unfinished()).then((list: unknown) => {
+      const names = (Array.isArray(list) ? list as unknown[] : []).map((p) => (p as { name?: unknown } | null)?.name ?? p).filter(Boolean);
       if (names.length) later(2500, () => toast(words`A phone backup didn't finish (${names.join(', ')}). Choose Back up a phone to carry on from where it stopped.`, 9000));
     }).catch(() => {});
   }
@@ -188,7 +190,7 @@ export async function enterApp1(): Promise<void> {
 /** A warning the service's staff put on the signed-in account, shown until it is acknowledged. */
 export async function adminWarning(): Promise<void> {
   if (!Cloud.connected()) return;
-  const cloud = Cloud as unknown as { me?: () => Promise<any>; json?: (p: string, o: any) => Promise<any> };
+  const cloud = Cloud as unknown as { me?: () => Promise<State['cloudMe']>; json?: (p: string, o: object) => Promise<unknown> };
   let me = S.cloudMe;
   if (!me) me = await cloud.me?.().catch(() => undefined);
   const warning = me?.warning;
