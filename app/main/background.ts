@@ -1,10 +1,9 @@
 // Background running for automatic backups: the tray and its hint, the flag file `sched-on`, the login item, the background start's quit, and the small host services the page asks for.
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { channel } from './channels';
-import { dataDir } from './paths';
+import { dataDir, programDir } from './paths';
 import { onSchedSet, onJobState, shellState } from './shellState';
 import { systemTray, type Tray, type TrayMaker, type TrayConfig } from './tray';
 import { loginItem, type LoginItem } from './loginItem';
@@ -120,10 +119,8 @@ export async function storePage(kind: 'review' | 'pdp', platform: NodeJS.Platfor
   return 'ok';
 }
 
-const programRoot = (): string => join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 /** Whether this copy sets the login item: a copy run from its sources (a checkout with the host's own source files) is not a packaged copy. */
-export function ownsLoginItem(platform: NodeJS.Platform, root = programRoot()): boolean {
+export function ownsLoginItem(platform: NodeJS.Platform, root = programDir()): boolean {
   if (existsSync(join(root, 'app', 'main', 'main.ts'))) return false;
   if (platform === 'linux') return true;
   if (platform === 'darwin') return /\.app\//.test(process.execPath);
@@ -138,7 +135,7 @@ export function registerBackgroundChannels(log: (line: string) => void = () => {
   const platform = process.platform;
   const b = new Background({
     data: dataDir(), platform, tray: systemTray(platform), login: loginItem(), loginOwn: ownsLoginItem(platform),
-    sleep: new SleepHold(), icon: join(programRoot(), 'app', 'build', 'icon.png'), log, ...over,
+    sleep: new SleepHold(), icon: join(programDir(), 'app', 'build', 'icon.png'), log, ...over,
   });
   bg = b;
   onSchedSet((on) => { void b.schedSet(on); });

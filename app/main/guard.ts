@@ -2,7 +2,7 @@
 import nodePath from 'node:path';
 import { chmod, lstat } from 'node:fs/promises';
 import { lstatSync, realpathSync, type Dirent, type Stats } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { programDir } from './paths';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -139,7 +139,7 @@ export function hostProfile(): PathProfile {
   const os: OsName = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
   const path = os === 'win32' ? nodePath.win32 : nodePath.posix;
   let installDir: string | undefined;
-  try { installDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'); } catch { installDir = undefined; }
+  try { installDir = programDir(); } catch { installDir = undefined; }
   return { os, path, env: process.env, home: process.env.HOME || process.env.USERPROFILE || '/', installDir, real: REAL_FS };
 }
 

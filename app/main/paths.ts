@@ -1,9 +1,16 @@
 // Where the host keeps its own files: the data folder, the browser profile and the person's Downloads folder.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'QUORVEL';
+
+/**
+ * The folder the program runs from: two up from this file, both in the sources (app/main/) and in the
+ * bundled host (dist/main/). Found here once, so a file's own place in the sources never changes it.
+ */
+export const programDir = (): string => resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The per-user application-data folder; QUORVEL_DATA_DIR takes its place for tests and benchmarks. */
 export function dataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
