@@ -20,9 +20,9 @@ export const circlesAllowedUntilLayered = {
   // Platform variants import shared helpers from the file that picks among them; the helpers move
   // to a module of their own.
   groups: [
-    ['app/main/heic.ts', 'app/main/heic.linux.ts', 'app/main/heic.win32.ts'],
-    ['app/main/loginItem.ts', 'app/main/loginItem.linux.ts', 'app/main/loginItem.win32.ts'],
-    ['app/main/secureStore.ts', 'app/main/secureStore.darwin.ts', 'app/main/secureStore.linux.ts', 'app/main/secureStore.win32.ts'],
+    ['app/main/media/heic.ts', 'app/main/media/heic.linux.ts', 'app/main/media/heic.win32.ts'],
+    ['app/main/background/loginItem.ts', 'app/main/background/loginItem.linux.ts', 'app/main/background/loginItem.win32.ts'],
+    ['app/main/background/secureStore.ts', 'app/main/background/secureStore.darwin.ts', 'app/main/background/secureStore.linux.ts', 'app/main/background/secureStore.win32.ts'],
     // The storage endpoint uses the file store's paths, and the file store signs with the endpoint's signer.
     ['server/files.ts', 'server/storage.ts'],
   ],

@@ -1,8 +1,8 @@
 // Registers every host channel and byte route; called once, before the browser starts.
-import { registerShellChannels } from './shellState';
-import { registerFolderChannels } from './folders';
-import { registerBackgroundChannels } from './background';
-import { registerMediaChannels } from './media';
+import { registerShellChannels } from './window/shellState';
+import { registerFolderChannels } from './files/folders';
+import { registerBackgroundChannels } from './background/background';
+import { registerMediaChannels } from './media/media';
 
 export function registerAll(): void {
   registerShellChannels();

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceIdFrom } from './deviceId';
-import { autostartEntry, execArg } from './loginItem.linux';
-import { onWipe, wipeLocal, removeTree } from './wipeLocal';
+import { autostartEntry, execArg } from './background/loginItem.linux';
+import { onWipe, wipeLocal, removeTree } from './files/wipeLocal';
 
 describe('device id', () => {
   it('is the same for the same computer, account and folder, and empty without the computer\'s id', () => {

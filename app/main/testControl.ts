@@ -1,12 +1,12 @@
 // The test-only control of a running host: present only when QUORVEL_TEST_CONTROL names a socket path, never in a normal start.
 import { createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, unlinkSync } from 'node:fs';
-import type { AppWindow } from './window';
-import { setBoxes, type Question } from './msgbox';
-import { setExternalOpener } from './external';
-import { shellState } from './shellState';
-import { channelNames } from './channels';
-import { sendPageEvent } from './pageEvents';
+import type { AppWindow } from './window/window';
+import { setBoxes, type Question } from './window/msgbox';
+import { setExternalOpener } from './window/external';
+import { shellState } from './window/shellState';
+import { channelNames } from './window/channels';
+import { sendPageEvent } from './window/pageEvents';
 
 export interface TestControl {
   /** Sends a host log line to every connected test. */

@@ -16,7 +16,7 @@ const makeTree = () => makeTreeIn(tree, { body: (t, f) => 'x'.repeat((t * 7 + f)
 async function loadHost() {
   mkdirSync(out, { recursive: true });
   const file = join(out, 'walk-folders.mjs');
-  await build({ entryPoints: [join(root, 'app/main/folders.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [join(root, 'app/main/files/folders.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
   const chans = await import(join(out, 'walk-folders.mjs'));
   chans.registerFolderChannels();
   return chans;

@@ -2,18 +2,18 @@
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { channel } from './channels';
-import { dataDir, programDir } from './paths';
-import { onSchedSet, onJobState, shellState } from './shellState';
+import { channel } from '../window/channels';
+import { dataDir, programDir } from '../paths';
+import { onSchedSet, onJobState, shellState } from '../window/shellState';
 import { systemTray, type Tray, type TrayMaker, type TrayConfig } from './tray';
 import { loginItem, type LoginItem } from './loginItem';
 import { SleepHold } from './sleepBlock';
 import { keyGet, keySet } from './secureStore';
-import { applyFolderIcon } from './folderIcon';
-import { wipeLocal } from './wipeLocal';
-import { openSystemLink } from './systemLink';
+import { applyFolderIcon } from '../files/folderIcon';
+import { wipeLocal } from '../files/wipeLocal';
+import { openSystemLink } from '../window/systemLink';
 import { registerGuardChannels } from './ransomGuard';
-import { startupLayer } from './startup';
+import { startupLayer } from '../window/startup';
 
 export const SCHED_FLAG = 'sched-on';
 export const TRAY_TIP = 'QUORVEL: automatic backups are on';

@@ -1,5 +1,5 @@
 // The camera's own small picture inside a JPEG's EXIF block, given the right way up by an orientation segment of its own.
-import { openRegular } from './regular';
+import { openRegular } from '../files/regular';
 
 const HEAD_BYTES = 262144;
 const MIN_THUMB = 800;

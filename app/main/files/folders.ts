@@ -5,8 +5,8 @@ import { copyFile, link, lstat, mkdir, open, opendir, readdir, rename, rm, stat,
 import type { FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { channel, type CallCtx, type PageSession } from './channels';
-import { byteRoute, type ByteCtx } from './byteRoutes';
+import { channel, type CallCtx, type PageSession } from '../window/channels';
+import { byteRoute, type ByteCtx } from '../window/byteRoutes';
 import { abs, entKind, entKindSync, guard, inSync, markRO, onlineOnly, own, pathGone, QV_OWN, retryBusy, setBusy, unRO, wabs } from './guard';
 import { known, places } from './places';
 import { pick, pickFiles } from './dialogs';

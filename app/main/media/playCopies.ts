@@ -1,8 +1,8 @@
 // Play copies: a video the page's player can't draw is turned by the system's converter into a kept MP4 in "PlayCopies", swept by age and size.
 import { mkdir, readdir, rename, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { dataDir } from './paths';
-import { abs, guard, inSync, onlineOnly } from './guard';
+import { dataDir } from '../paths';
+import { abs, guard, inSync, onlineOnly } from '../files/guard';
 import { extOf, pathId } from './smallPics';
 import { lastLine, runTool } from './mediaRun';
 import { linuxConverter } from './playCopies.linux';

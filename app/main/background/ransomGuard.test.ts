@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Guard, own, ownChanges, setGuard } from './guard';
+import { Guard, own, ownChanges, setGuard } from '../files/guard';
 import { RansomGuard, safeguard, watched, type AlarmNotice } from './ransomGuard';
 
 const MIN = 60_000;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { checkArgs, getChannel, type PageSession } from './channels';
-import { findByteRoute } from './byteRoutes';
+import { checkArgs, getChannel, type PageSession } from '../window/channels';
+import { findByteRoute } from '../window/byteRoutes';
 import { onLocalDisk, registerFolderChannels, writers, wwrite } from './folders';
 import { Guard, onPathGone, ownAt, setGuard } from './guard';
-import { fsGroup } from '../bridgeFs';
+import { fsGroup } from '../../bridgeFs';
 
 registerFolderChannels();
 

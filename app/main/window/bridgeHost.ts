@@ -5,7 +5,7 @@ import type { CdpSession } from './cdp';
 import { getChannel, checkArgs, type Channel, type PageSession } from './channels';
 import { isAbsolute } from 'node:path';
 import { ORIGIN } from './scheme';
-import { packWire, unpackWire } from '../common/bridgeWire';
+import { packWire, unpackWire } from '../../common/bridgeWire';
 
 export interface BridgeValues {
   version: string;

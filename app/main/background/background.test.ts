@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Background, storePage, ownsLoginItem, TRAY_ITEMS, TRAY_TIP, HINT } from './background';
-import { shellState } from './shellState';
+import { shellState } from '../window/shellState';
 import { SleepHold } from './sleepBlock';
 import type { TrayConfig } from './tray';
 
@@ -61,7 +61,7 @@ describe('automatic backups on and off', () => {
     ['linux', 'a checkout', false], ['linux', 'a packaged folder', true], ['win32', 'a checkout', false], ['darwin', 'a checkout', false],
   ] as const)('on %s, a copy run from %s sets the login item: %s', (platform, from, want) => {
     // The packaged stand-in is a program folder without the host's source files.
-    const root = from === 'a checkout' ? fileURLToPath(new URL('../..', import.meta.url)) : data;
+    const root = from === 'a checkout' ? fileURLToPath(new URL('../../..', import.meta.url)) : data;
     expect(ownsLoginItem(platform, root)).toBe(want);
   });
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { BridgeHost } from './bridgeHost';
-import { packWire, unpackWire } from '../common/bridgeWire';
+import { packWire, unpackWire } from '../../common/bridgeWire';
 import { channel } from './channels';
 import { ORIGIN } from './scheme';
 import type { CdpSession } from './cdp';

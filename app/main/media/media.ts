@@ -3,19 +3,19 @@ import { realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { channel } from './channels';
-import { byteRoute } from './byteRoutes';
-import { abs, guard, inSync, onlineOnly, onPathGone } from './guard';
-import { dataDir } from './paths';
+import { channel } from '../window/channels';
+import { byteRoute } from '../window/byteRoutes';
+import { abs, guard, inSync, onlineOnly, onPathGone } from '../files/guard';
+import { dataDir } from '../paths';
 import { exifThumb } from './exifThumb';
-import { openRegular } from './regular';
+import { openRegular } from '../files/regular';
 import { LEN_EXT, saneLength, vidLength } from './vidLen';
 import {
   extOf, forTile, MAX_W, MIN_W, notePicAsked, picForget, picHave, picsWarm, picWipe, SMALL_MIN, SMALL_OK, smallPic, smallVideo,
   type SmallPic,
 } from './smallPics';
 import { pcSweepSoon, vidCopy } from './playCopies';
-import { onWipe } from './wipeLocal';
+import { onWipe } from '../files/wipeLocal';
 import { heicStop, toJpeg } from './heic';
 
 const TYPES: [string, string[]][] = [

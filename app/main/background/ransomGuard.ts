@@ -2,9 +2,9 @@
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { chmod, opendir, stat } from 'node:fs/promises';
-import { channel } from './channels';
-import { abs, entKind, guard, ownAt, QV_OWN } from './guard';
-import { openSystemLink } from './systemLink';
+import { channel } from '../window/channels';
+import { abs, entKind, guard, ownAt, QV_OWN } from '../files/guard';
+import { openSystemLink } from '../window/systemLink';
 import { defenderExe, zoneMark, runScanner } from './safeguard.win32';
 
 export interface AlarmNotice { count: number; sample: string[] }

@@ -8,7 +8,7 @@ import { openExternal, isWebAddress } from './external';
 import { shellState, setJobState } from './shellState';
 import { setPageEventSink } from './pageEvents';
 import { mkdir } from 'node:fs/promises';
-import { downloadKeeper } from './downloads';
+import { downloadKeeper } from '../files/downloads';
 
 export const CRASH_BOX = 'QUORVEL could not show its window. Close QUORVEL and open it again. Your files and backups are safe.';
 export const CLOSE_QUESTION = {

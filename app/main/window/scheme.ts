@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { resolve, sep, extname } from 'node:path';
-import { pagePolicy, RENDERER_DIR } from '../common/pagePolicy';
+import { pagePolicy, RENDERER_DIR } from '../../common/pagePolicy';
 
 /** The page's one origin. It never changes: the page's key-value store lives under it. */
 export const ORIGIN = 'https://app.quorvel.invalid';

@@ -1,7 +1,7 @@
 // Small pictures on Linux: sharp for the photo kinds it reads, ffmpeg for everything else (a video's frame, BMP).
 import type { RawPic, ThumbLayer } from './smallPics';
 import { runTool } from './mediaRun';
-import { openRegular } from './regular';
+import { openRegular } from '../files/regular';
 
 const SHARP_KINDS = /\.(jpe?g|png)$/i;
 const FRAME_MS = 30_000;

@@ -2,7 +2,7 @@
 import nodePath from 'node:path';
 import { chmod, lstat } from 'node:fs/promises';
 import { lstatSync, realpathSync, type Dirent, type Stats } from 'node:fs';
-import { programDir } from './paths';
+import { programDir } from '../paths';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
