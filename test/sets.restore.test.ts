@@ -2,11 +2,11 @@
 // back where it came from with a folder gone and a clash, and onto a fake phone that comes and goes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
-import { PAGE_KIT, makeSources, SRC_TIME } from './backupSetKit';
+import { PAGE_KIT, makeSources, copiesIn, SRC_TIME } from './backupSetKit';
 import { FAKE_PHONE } from './fakes/phone';
 
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
@@ -199,6 +199,122 @@ describe('restoring back where the files came from', () => {
     }, 30_000);
     expect(fix).toBe('Restore again');
   });
+});
+
+describe('a large secured copy', () => {
+  const MiB = 1024 * 1024;
+  const SIZE = 400 * MiB + 12345;
+  let place: string;
+  let srcSha: string;
+
+  /** The resident memory of the host and its browser, every process of it, in bytes. */
+  const treeRss = (): number => {
+    const kids = new Map<number, number[]>();
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+        kids.set(ppid, [...(kids.get(ppid) || []), Number(d)]);
+      } catch { /* gone meanwhile */ }
+    }
+    let sum = 0;
+    const walk = (pid: number): void => {
+      try { sum += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096; } catch { /* gone meanwhile */ }
+      for (const k of kids.get(pid) || []) walk(k);
+    };
+    walk(host.pid);
+    return sum;
+  };
+  const shaOf = (p: string): string => {
+    const h = createHash('sha256');
+    const fd = openSync(p, 'r');
+    const b = Buffer.alloc(16 * MiB);
+    try { for (let n; (n = readSync(fd, b, 0, b.length, null)) > 0;) h.update(b.subarray(0, n)); } finally { closeSync(fd); }
+    return h.digest('hex');
+  };
+  const restoreInto = async (out: string): Promise<number> => {
+    pickAnswer(out);
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await answer(/^Restore 1 file \(/, 0);
+    return ended();
+  };
+
+  beforeAll(async () => {
+    const src = join(root, 'large', 'src');
+    mkdirSync(src, { recursive: true });
+    const h = createHash('sha256');
+    const fd = openSync(join(src, 'movie.mov'), 'w');
+    for (let at = 0; at < SIZE; at += 16 * MiB) {
+      const piece = randomBytes(Math.min(16 * MiB, SIZE - at));
+      h.update(piece);
+      writeSync(fd, piece);
+    }
+    closeSync(fd);
+    srcSha = h.digest('hex');
+    utimesSync(join(src, 'movie.mov'), SRC_TIME / 1000, SRC_TIME / 1000);
+    place = join(root, 'large', 'drive');
+    mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
+    const run = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), { src, start: START });
+    expect(Object.values(run.res)).toEqual([['written', 'movie.mov.quorvel']]);
+  }, 180_000);
+
+  it('comes back byte for byte with its date, streamed so the browser never holds it, and a second restore finds it there', async () => {
+    expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(1);
+    const out = join(root, 'large', 'Restored');
+    mkdirSync(out);
+    const base = treeRss();
+    let peak = base;
+    const probe = setInterval(() => { peak = Math.max(peak, treeRss()); }, 100);
+    try {
+      expect(await restoreInto(out)).toBe(1);
+    } finally { clearInterval(probe); }
+    expect(await lastMsg()).toBe('1 file restored to Restored › QUORVEL Restore.');
+    const [rel] = filesIn(join(out, 'QUORVEL Restore'));
+    expect(rel).toMatch(/^Videos\/MOV\/2024\/07 - July\/movie\.mov$/);
+    const got = join(out, 'QUORVEL Restore', rel);
+    expect(statSync(got).size).toBe(SIZE);
+    expect(shaOf(got)).toBe(srcSha);
+    expect(Math.abs(statSync(got).mtimeMs - SRC_TIME)).toBeLessThan(2000);
+    // Held whole, the file alone would add its 400 MB; streamed, a few groups of records are in flight (about 160 MB
+    // measured over every process of the host and its browser, with collection lag).
+    expect(peak - base).toBeLessThan(300 * MiB);
+
+    expect(await restoreInto(out)).toBe(1);
+    expect(await lastMsg()).toBe('0 files restored to Restored › QUORVEL Restore. 1 file was already there.');
+    expect(filesIn(join(out, 'QUORVEL Restore'))).toEqual([rel]);
+  }, 180_000);
+
+  it('a damaged record in the middle fails the file in plain words and leaves nothing under its name', async () => {
+    const [copy] = copiesIn(join(place, 'QUORVEL Backup'));
+    const bad = join(root, 'large', 'damaged');
+    const badCopy = join(bad, 'QUORVEL Backup', copy.set, copy.rel);
+    mkdirSync(join(badCopy, '..'), { recursive: true });
+    copyFileSync(copy.abs, badCopy);
+    copyFileSync(join(place, 'QUORVEL Backup', copy.set, '.quorvel-origins'), join(bad, 'QUORVEL Backup', copy.set, '.quorvel-origins'));
+    const fd = openSync(badCopy, 'r+');
+    const mid = Math.floor(SIZE / 2);
+    const b = Buffer.alloc(1);
+    readSync(fd, b, 0, 1, mid);
+    b[0] ^= 0xff;
+    writeSync(fd, b, 0, 1, mid);
+    closeSync(fd);
+    expect(await host.eval((p: string) => (window as any).__read(p), bad)).toBe(1);
+
+    const out = join(root, 'large', 'From damaged');
+    mkdirSync(out);
+    expect(await restoreInto(out)).toBe(0);
+    expect(await lastMsg()).toBe("0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored (the backup drive may have been unplugged, or the file is damaged).");
+    expect(filesIn(join(out, 'QUORVEL Restore'))).toEqual([]);
+    // The file's own failure, as the job records it.
+    const said = await host.eval(async (p: string) => {
+      const QV = (window as any).QV;
+      try { await QV.setRestore.restoreOne(QV.state.S.bfiles[0], new QV.handles.DDir(p)); return 'restored'; } catch (e) { return String((e as Error).message); }
+    }, out);
+    expect(said).toBe('This file is damaged or incomplete.');
+    expect(filesIn(join(out, 'QUORVEL Restore'))).toEqual([]);
+    expect(filesIn(out).filter((f) => !f.startsWith('QUORVEL Restore/'))).toEqual([]);
+  }, 180_000);
 });
 
 describe('restoring onto a phone', () => {

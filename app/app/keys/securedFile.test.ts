@@ -3,7 +3,7 @@ import { describe, it, expect, vi, beforeAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import {
   CHUNK, encryptBlob, encryptTo, decryptBlob, decryptTo, decryptCheck, openV2, qvInnerName, encSize, encSizeV1,
-  encUpToDate, realBlob, sealRec, DAMAGED, WRONG_KEY, WRONG_OWN, NOT_QV, EPK, type Readable,
+  encUpToDate, realBlob, sealRec, openStreamed, DAMAGED, WRONG_KEY, WRONG_OWN, NOT_QV, EPK, type Readable,
 } from './securedFile';
 import { importDek } from './crypto';
 import { Vault } from './vault';
@@ -145,6 +145,35 @@ describe('opening', () => {
     const w2 = writer();
     await expect(decryptTo(new Blob([<BlobPart>file.subarray(0, file.length - 1)]), w2, null, key)).rejects.toThrow(DAMAGED);
     expect([w2.closed, w2.aborted]).toEqual([false, true]);
+  });
+});
+
+describe('opening by the front, then record by record', () => {
+  it.each([
+    ['v2, empty', () => refWrite({ name: 'e', mtime: 5, data: Buffer.alloc(0) }, 1, { raw })],
+    ['v2, one whole record', () => refWrite({ name: 'w', mtime: 5, data: refContent(C) }, 1, { raw })],
+    ['v2, one byte into a second record', () => refWrite({ name: 'o', mtime: 5, data: refContent(C + 1) }, 1, { raw })],
+    ['v2, records of 1000', () => refWrite({ name: 't', mtime: 5, data: refContent(2 * 1000 + 5) }, 1, { raw }, 1000)],
+    ['v1', () => refWriteV1({ name: 'v', mtime: 5, data: refContent(3000) }, 1, { raw })],
+  ] as const)('%s: the plain size and name are known before any content, which then comes out whole', async (what, make) => {
+    const file = make();
+    const want = what === 'v1' ? { name: 'v', data: refContent(3000) } : refRead(file, { raw });
+    const s = await openStreamed(new Blob([<BlobPart>file]), null, key);
+    expect([s.name, s.lastModified, s.size]).toEqual([want.name, 5, want.data.length]);
+    const out: Buffer[] = [];
+    await s.into({ add: (b: Uint8Array) => { out.push(Buffer.from(b)); } });
+    expect(Buffer.concat(out).equals(want.data)).toBe(true);
+  });
+
+  it('a damaged record in the middle stops the content before its bytes go out', async () => {
+    const file = await bytesOf(await encryptBlob(plainFile(3 * C, 'big.bin'), null, key));
+    // In the second of three records: the last one is C + 16 bytes.
+    file[file.length - C - 100] ^= 1;
+    const s = await openStreamed(new Blob([<BlobPart>file]), null, key);
+    expect(s.size).toBe(3 * C);
+    const w = writer();
+    await expect(s.into(w)).rejects.toThrow(DAMAGED);
+    expect(w.pieces).toEqual([C]);
   });
 });
 

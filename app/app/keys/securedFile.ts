@@ -22,6 +22,8 @@ const INNER_MAX = 4096;
 /** Version 1 is one message opened whole in memory; the versions that wrote it never made one this large. */
 export const V1_MAX = 256 * 1024 * 1024;
 const GROUP = 16 * 1024 * 1024;
+/** A file up to this size is read by `withFront` in one request. */
+export const ONE_READ = GROUP;
 
 export const NOT_QV = 'This is not a QUORVEL file.';
 export const WRONG_OWN = 'Wrong password for this file.';
@@ -367,24 +369,45 @@ async function openV1(whole: Uint8Array, key: CryptoKey, mode: number): Promise<
   return { ...named, data: plain.subarray(10 + new DataView(plain.buffer).getUint16(0)) };
 }
 
+/** The key the header names: the master key (or `key`), the file's own password, or its seal; refuses a file not ours. */
+async function keyOf(file: Readable & { name?: string }, head: Uint8Array, label?: string | null, key?: CryptoKey | null): Promise<CryptoKey> {
+  const mode = head[8];
+  if (isMagic(head, MAGIC2) && mode === 3) {
+    if (file.size < HDR2 + EPK) throw fail(DAMAGED);
+    return sealOpenKey(file);
+  }
+  if (!isMagic(head, MAGIC2) && (!isMagic(head, MAGIC) || head.length < HDR)) throw fail(NOT_QV);
+  return lockKey(mode, head.subarray(9, 25), label || file.name || 'A file', key);
+}
+
 /** Opens either version into `out`; the caller picks the output. */
 async function openInto(file: Readable & { name?: string }, out: Out, label?: string | null, key?: CryptoKey | null): Promise<Opened> {
   const head = await head45(file);
-  if (isMagic(head, MAGIC2)) {
-    const mode = head[8];
-    let k: CryptoKey;
-    if (mode === 3) {
-      if (file.size < HDR2 + EPK) throw fail(DAMAGED);
-      k = await sealOpenKey(file);
-    } else k = await lockKey(mode, head.subarray(9, 25), label || file.name || 'A file', key);
-    return openV2(file, k, mode, out);
-  }
-  if (!isMagic(head, MAGIC) || head.length < HDR) throw fail(NOT_QV);
-  const mode = head[8];
-  const k = await lockKey(mode, head.subarray(9, 25), label || file.name || 'A file', key);
-  const got = await openV1(await readV1(file), k, mode);
+  const k = await keyOf(file, head, label, key);
+  if (isMagic(head, MAGIC2)) return openV2(file, k, head[8], out);
+  const got = await openV1(await readV1(file), k, head[8]);
   await put(out, got.data);
   return { name: got.name, lastModified: got.lastModified };
+}
+
+/** A secured file opened by its front only; `into` writes its content record by record, each checked first, and may run again. */
+export interface Streamed extends Opened { size: number; into(out: Out): Promise<unknown> }
+
+/**
+ * A secured file to open straight into a writer, never held whole: its key, name, time and plain size are known
+ * before anything is written. Version 1 is one message, so it is opened whole here.
+ */
+export async function openStreamed(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<Streamed> {
+  const head = await head45(file);
+  const k = await keyOf(file, head, label, key);
+  const mode = head[8];
+  if (!isMagic(head, MAGIC2)) {
+    const got = await openV1(await readV1(file), k, mode);
+    return { name: got.name, lastModified: got.lastModified, size: got.data.length, into: (out) => put(out, got.data) };
+  }
+  const { named, data, n } = await openFront(file, k, mode);
+  // Every record but the last holds a whole piece; each carries a 16-byte tag.
+  return { ...named, size: file.size - data - 16 * n, into: (out) => openV2(file, k, mode, out) };
 }
 
 /** Opens a version 1 or 2 file: its name, its time and its plain content. */

@@ -1,29 +1,40 @@
 // One backup copy made a normal file again: opened when it is secured, written below its own sorted folders with its time kept.
 import { S } from '../shell/state';
-import { okName, okParts } from '../shell/handles';
-import { getDir, writeInto, keepDate } from '../shell/fileOps';
-import { decryptBlob, withFront } from '../keys/securedFile';
+import { okName, okParts, type DFile } from '../shell/handles';
+import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
+import { decryptBlob, openStreamed, withFront, ONE_READ } from '../keys/securedFile';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
+
+/** What a restore writes: the bytes (or, for a large secured copy, what writes them) and their size. */
+export interface Restored { name: string; data: Blob | DFile | WriteFill; size: number; time: number }
 
 /**
  * The content of a copy to write: a secured copy opened with the key its header names and named as stored inside it,
  * a plain copy as it is under its own name. `asName` writes it under that name instead; a name there that ends in
  * ".quorvel" was a file secured where it lived, and gets the copy's bytes unchanged.
  */
-export async function restoredContent(r: any, asName?: string): Promise<{ name: string; data: Blob | any; time: number }> {
+export async function restoredContent(r: any, asName?: string): Promise<Restored> {
   const file = await r.handle.getFile();
   const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
-  if (!open) return { name: okName(asName || r.name), data: file, time: Number(file.lastModified) || Number(r.mtime) || 0 };
+  if (!open) return { name: okName(asName || r.name), data: file, size: file.size, time: Number(file.lastModified) || Number(r.mtime) || 0 };
   // Cloud copies are secured under the account key; any other copy names its own key in its header.
-  // Its front is read in one request, so a small copy costs one read.
-  const opened = await decryptBlob(await withFront(file), r.shown || r.name, r.cloud ? S.cloudKey : undefined);
-  return { name: okName(asName || opened.name || r.shown), data: opened.data, time: Number(opened.lastModified) || 0 };
+  const label = r.shown || r.name;
+  const key = r.cloud ? S.cloudKey : undefined;
+  if (file.size <= ONE_READ) {
+    // A small copy is read in one request and opened in memory.
+    const opened = await decryptBlob(await withFront(file), label, key);
+    return { name: okName(asName || opened.name || r.shown), data: opened.data, size: opened.data.size, time: Number(opened.lastModified) || 0 };
+  }
+  // A larger one goes record by record into the writer, each record checked first: held whole in the page, a
+  // large file stops being readable ("Failed to fetch"). A failed record aborts the write, so its name stays free.
+  const s = await openStreamed(file, label, key);
+  return { name: okName(asName || s.name || r.shown), data: (w) => s.into(w), size: s.size, time: Number(s.lastModified) || 0 };
 }
 
 /** Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped". */
-export async function writeRestored(dir: any, c: { name: string; data: any; time: number }): Promise<'written' | 'skipped'> {
-  const got = await writeInto(dir, c.name, c.data, c.data.size, { time: c.time || undefined });
+export async function writeRestored(dir: any, c: Restored): Promise<'written' | 'skipped'> {
+  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size });
   if (got.status === 'written' && !got.dated && c.time) await keepDate(dir, got.name, c.time);
   return got.status;
 }

@@ -62,6 +62,27 @@ export async function sameBytes(a: Sliceable, b: Sliceable): Promise<boolean> {
   return true;
 }
 
+const DIFFERS = Symbol('differs');
+
+/** Whether what a fill writes is the file's bytes, compared as it goes and stopped at the first difference. */
+export async function sameAsFill(f: Sliceable, fill: WriteFill): Promise<boolean> {
+  let at = 0;
+  try {
+    await fill({
+      write: async (b: Uint8Array) => {
+        const there = at + b.length <= f.size ? await readWin(f, at, at + b.length) : null;
+        if (!there || there.length !== b.length) throw DIFFERS;
+        for (let i = 0; i < b.length; i++) if (there[i] !== b[i]) throw DIFFERS;
+        at += b.length;
+      },
+    });
+  } catch (e) {
+    if (e === DIFFERS) return false;
+    throw e;
+  }
+  return at === f.size;
+}
+
 /** The name split so that the counter goes before the extension and a ".quorvel" ending stays last. */
 export function freeNames(name: string): (k: number) => string {
   const m = /\.quorvel$/i.exec(name);
@@ -117,10 +138,10 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
   const there = await lookFile(folder, name);
   const next = freeNames(name);
   if (there && there !== TAKEN && typeof expected === 'number') {
-    const mine: Sliceable = data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
+    const mine: Sliceable | WriteFill = typeof data === 'function' || data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
     const same = async (h: FileHandle): Promise<boolean> => {
       const f = await h.getFile();
-      return f.size === expected && sameBytes(f, mine);
+      return f.size === expected && (typeof mine === 'function' ? sameAsFill(f, mine) : sameBytes(f, mine));
     };
     if (await same(there)) return { status: 'skipped', name };
     // An earlier write of different bytes under this name went to "name (2)", "name (3)"…: the same file there is not written again.
