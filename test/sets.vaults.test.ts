@@ -130,6 +130,40 @@ describe('the list file', () => {
   });
 });
 
+describe('adding copies and the vault screens', () => {
+  it('3 copies of which 1 is listed add 2; the same again adds none and leaves the file untouched; the card and the opened vault count what is in the backup', async () => {
+    const t = await oneSet('add');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/gone.jpg.quorvel']]]));
+    const add = () => host.eval(async (set: string) => {
+      const { state, lvAdd, messages } = (window as any).QV;
+      const S = state.S;
+      const copies = S.bfiles.filter((f: any) => f.set === set && /\/(a|b|e)\.jpg\.quorvel$/.test(f.path));
+      const n = await lvAdd.lvAddBackupFiles(copies, S.lv.vaults[0]);
+      return { n, said: messages.msgLog[0].msg, entries: S.lv.vaults[0].files.length };
+    }, A);
+    expect(await add()).toEqual({ n: 2, said: '2 files added to "Trips". 1 was already in it.', entries: 4 });
+    const file = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
+    expect(await add()).toEqual({ n: 0, said: 'All 3 files are already in "Trips". Nothing new needed adding.', entries: 4 });
+    expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(file);
+
+    const seen = await host.eval(async () => {
+      const { state, lvScreens } = (window as any).QV;
+      const S = state.S;
+      await lvScreens.renderLocalVaults();
+      const card = document.querySelector('#lvList .lv-card .lv-line')!.textContent;
+      lvScreens.lvShowVault(S.lv.vaults[0]);
+      const head = document.querySelector('#lvOpenArea .bmeta')!.textContent;
+      const tidy = !!document.querySelector('#lvOpenArea [data-act="tidy"]');
+      const rows = document.querySelectorAll('#lvFilesBox .row, #lvFilesBox .tile').length;
+      return { card, head, tidy, rows };
+    });
+    expect(seen.card).toMatch(/^On .* · 3 files · .* · part of your backup · 1 file no longer in this backup$/);
+    expect(seen.card).not.toMatch(/^On On /);
+    expect(seen.head).toMatch(/^3 files · .* · part of your backup on .* · 1 file no longer in this backup$/);
+    expect(seen).toMatchObject({ tidy: true, rows: 3 });
+  });
+});
+
 describe('deleting a vault with its files', () => {
   it('deletes the copies only it lists and spares those another vault lists', async () => {
     const t = await oneSet('delete');

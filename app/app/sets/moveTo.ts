@@ -19,6 +19,7 @@ import { selOf } from '../library/listKit';
 import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
+import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
 import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry } from './localVaults';
 
@@ -244,7 +245,7 @@ export async function putInSet(files: any[], target: string): Promise<void> {
   let putLater = 0;
   if (missing.length) {
     goTab('home');
-    await act('backup', { list: missing, resume: { start: setTime(target), kind: S.settings.dest, set: target, status: 'running' } });
+    await lvAtHome(() => Promise.resolve(act('backup', { list: missing, resume: { start: setTime(target), kind: S.settings.dest, set: target, status: 'running' } })));
     const again = await bkCopiesOf(missing);
     putLater = again.filter((c) => c && String(c.set ?? '') === target).length;
   }

@@ -36,6 +36,11 @@ export function setsStart(): void {
     bkMsg('');
     const files = $('#bkFiles');
     if (files) files.innerHTML = '';
+    // The vault list is opened with the master key: none of it stays in memory or on screen either.
+    S.lv = undefined;
+    S.lvOpen = undefined;
+    S.lvPool = [];
+    for (const id of ['#lvList', '#lvOpenArea']) { const el = $(id); if (el) el.innerHTML = ''; }
   });
   onTab('backups', () => { openBackupsTab().catch((e) => toast(e)); });
   const reload = $<HTMLButtonElement>('#bkReload');
