@@ -369,6 +369,33 @@ describe('the read-only rule and the menu', () => {
 });
 
 describe('the page\'s controls', () => {
+  it('typing on, back and afresh shows what a plain filter finds in the list\'s order, also after a file is renamed and redated in place', async () => {
+    await fromDisk('keys', ['Beach/sun 2019.jpg', 'Beach/Sea 2020.jpg', 'Trips/beach walk.jpg', 'Trips/2019 Rome.jpg', 'Work/tax 2019.pdf', 'Work/Tax 2020.pdf', 'Home/garden.jpg']);
+    const r = await host.eval(() => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const names = () => [...document.querySelectorAll('#libList [data-fid] .nm')].map((e) => e.textContent);
+      const plain = (q: string) => {
+        const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+        return S.files.filter((f: any) => words.every((x) => `${f.shown} ${f.path} ${f.srcName}`.toLowerCase().includes(x)))
+          .sort((a: any, b: any) => b.date - a.date).map((f: any) => f.shown);
+      };
+      const out: [string, string[], string[]][] = [];
+      const type = (q: string) => { S.libQ = q; w.QV.libView.renderLibrary(); out.push([q, names(), plain(q)]); };
+      for (const q of ['b', 'be', 'beach', 'beach 2', 'beach 2019', 'beach 20', '', 'tax', 'tax 2020', 'zzz', '2019']) type(q);
+      // Changed in place, with the redraw the app makes after such a change.
+      const f = S.files.find((x: any) => x.shown === 'garden.jpg');
+      f.shown = f.name = 'Beach garden.jpg';
+      f.date = Date.now();
+      w.QV.libView.renderLibrary();
+      for (const q of ['beach', 'beach gar', '']) type(q);
+      return out;
+    });
+    const typed: [string, string[], string[]][] = r;
+    for (const [q, got, want] of typed) expect(got, `"${q}"`).toEqual(want);
+    expect(typed.find(([q]) => q === 'beach gar')![1]).toEqual(['Beach garden.jpg']);
+  });
+
   it('searches by every word over name and folder, keeps an order per grouping, and a source chip opens the whole source\'s menu', async () => {
     await fromDisk('ctl', ['Tax/return 2023.pdf', 'Tax/return 2022.pdf', 'Other/2023 trip.jpg', 'Tax/sub/deep.pdf']);
     const r = await host.eval(async () => {

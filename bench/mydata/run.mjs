@@ -1,16 +1,20 @@
 // My data with 100,000 found files in real Chromium through the real host: the time to the first painted list, and
 // each keystroke in the search box from the key to the painted result (the box's 150 ms wait left out).
+// QV_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the keystrokes (open it in the browser's DevTools).
 /* global window, document, performance, requestAnimationFrame, MessageChannel */
+import { writeFileSync } from 'node:fs';
 import { loadHarness } from '../lib/host.mjs';
 
 const N = Number(process.env.QV_BENCH_FILES || 100000);
+const PROFILE = process.env.QV_BENCH_PROFILE;
+const FIRST_MS = 300;
+const KEY_MS = 50;
 const { startHost } = await loadHarness('mydata');
 const host = await startHost();
 try {
-  const r = await host.eval(async (n) => {
+  const paint = await host.eval(async (n) => {
     const w = window;
     const { S } = w.QV.state;
-    const { libView } = w.QV;
     document.getElementById('gate').hidden = true;
     document.getElementById('app').hidden = false;
     const kinds = [['jpg', 'photo'], ['pdf', 'doc'], ['mp4', 'video'], ['mp3', 'audio'], ['png', 'photo'], ['docx', 'doc']];
@@ -26,31 +30,38 @@ try {
     S.settings.view = 'list';
     S.settings.group = 'date';
     // Painted: the frame after the change has run, and the task right after it.
-    const painted = () => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(); c.port2.postMessage(0); }));
+    w.__painted = () => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(); c.port2.postMessage(0); }));
     // The first paint: the tab shown and its list drawn.
-    let t0 = performance.now();
+    const t0 = performance.now();
     w.QV.tabs.goTab('library');
-    await painted();
-    const first = performance.now() - t0;
+    await w.__painted();
+    return { ms: performance.now() - t0, drawn: document.querySelectorAll('#libList [data-fid]').length };
+  }, N);
+  if (PROFILE) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 100 }); await host.cdp('Profiler.start'); }
+  const r = await host.eval(async () => {
+    const w = window;
+    const { S } = w.QV.state;
     const box = document.getElementById('libSearch');
     const keys = [];
     for (const text of ['b', 'be', 'bea', 'beac', 'beach', 'beach 2', 'beach 20', 'beach 201', 'beach 2012', 'beach 201', 'beach', 'bea', '', 'tax 2023', 'zzz']) {
       box.value = text;
-      t0 = performance.now();
+      const t0 = performance.now();
       S.libQ = text.trim();
-      libView.renderLibrary();
-      await painted();
+      w.QV.libView.renderLibrary();
+      await w.__painted();
       keys.push(performance.now() - t0);
     }
-    return { first, keys, drawn: document.querySelectorAll('#libList [data-fid]').length };
-  }, N);
+    return { keys };
+  });
+  if (PROFILE) { const { profile } = await host.cdp('Profiler.stop'); writeFileSync(PROFILE, JSON.stringify(profile)); }
   const sorted = [...r.keys].sort((a, b) => a - b);
   const med = sorted[Math.floor(sorted.length / 2)];
   const worst = sorted[sorted.length - 1];
-  console.log(`My data with ${N.toLocaleString('en-US')} files (${r.drawn} drawn in the first step)`);
-  console.log(`first paint:        ${r.first.toFixed(0)} ms (target under 300 ms)`);
-  console.log(`keystrokes: ${r.keys.map((k) => k.toFixed(0)).join(" ")} ms`);
-  console.log(`keystroke, median:  ${med.toFixed(1)} ms; worst: ${worst.toFixed(1)} ms (target under 50 ms)`);
+  const mark = (v, target) => (v < target ? 'within target' : 'OVER TARGET');
+  console.log(`My data with ${N.toLocaleString('en-US')} files (${paint.drawn} drawn in the first step)`);
+  console.log(`first paint:        ${paint.ms.toFixed(0)} ms (target under ${FIRST_MS} ms: ${mark(paint.ms, FIRST_MS)})`);
+  console.log(`keystrokes: ${r.keys.map((k) => k.toFixed(0)).join(' ')} ms`);
+  console.log(`keystroke, median:  ${med.toFixed(1)} ms; worst: ${worst.toFixed(1)} ms (target under ${KEY_MS} ms: median ${mark(med, KEY_MS)})`);
 } finally {
   await host.stop();
 }

@@ -53,42 +53,81 @@ export function qHit(words: string[], ...parts: unknown[]): boolean {
   return words.every((w) => hay.includes(w));
 }
 let qCache: [string, string[]] = ['', []];
-// Each record's lower-case search text, made once and made again only when its name or place changes.
-const hays = new WeakMap<object, { n: string; p: string; h: string }>();
-function hayOf(f: any): string {
-  const n = nameOf(f);
-  const c = hays.get(f);
-  if (c && c.n === n && c.p === f.path) return c.h;
-  const h = `${n} ${f.path ?? ''} ${f.srcName ?? ''}`.toLowerCase();
-  hays.set(f, { n, p: f.path, h });
-  return h;
+const qWordsOf = (q: string): string[] => { if (qCache[0] !== q) qCache = [q, qWords(q)]; return qCache[1]; };
+const hayText = (f: any): string => `${nameOf(f)} ${f.path ?? ''} ${f.srcName ?? ''}`.toLowerCase();
+const hasAll = (hay: string, words: string[]): boolean => {
+  for (let i = 0; i < words.length; i++) if (!hay.includes(words[i])) return false;
+  return true;
+};
+
+/**
+ * Each found file's lower-case search text, one slot per place in `S.files`, with the name, path and source name it
+ * was made from so a record renamed in place is made again; a keystroke then only compares.
+ */
+interface Hays { of: any[]; n: unknown[]; p: unknown[]; s: unknown[]; h: string[] }
+let haysOf: Hays | undefined;
+function haysFor(all: any[]): Hays {
+  if (haysOf?.of === all) return haysOf;
+  const len = all.length;
+  haysOf = { of: all, n: new Array(len), p: new Array(len), s: new Array(len), h: new Array(len) };
+  return haysOf;
 }
+function hayAt(x: Hays, i: number): string {
+  const f = x.of[i];
+  const n = f.shown ?? f.name;
+  if (x.n[i] === n && x.p[i] === f.path && x.s[i] === f.srcName) return x.h[i];
+  x.n[i] = n; x.p[i] = f.path; x.s[i] = f.srcName;
+  return (x.h[i] = hayText(f));
+}
+
+/** Makes the search texts of the whole list while the page is idle, so the first keystroke finds them made. */
+let warming: number | undefined;
+function warmHays(): void {
+  if (typeof requestIdleCallback !== 'function' || warming !== undefined) return;
+  let i = 0;
+  const all = S.files;
+  const step = (d: IdleDeadline): void => {
+    warming = undefined;
+    // A new list is made when it is searched.
+    if (all !== S.files) return;
+    const x = haysFor(all);
+    while (i < all.length && d.timeRemaining() > 1) { const end = Math.min(all.length, i + 2000); for (; i < end; i++) hayAt(x, i); }
+    if (i < all.length) warming = requestIdleCallback(step);
+  };
+  warming = requestIdleCallback(step);
+}
+
 export function libMatch(f: any): boolean {
   const q = S.libQ || '';
   if (!q) return true;
-  if (qCache[0] !== q) qCache = [q, qWords(q)];
-  const hay = hayOf(f);
-  return qCache[1].every((w) => hay.includes(w));
+  return hasAll(hayText(f), qWordsOf(q));
 }
 
 // The whole list in the current order, sorted again only when the list, its dates and names, or the order change.
-let sortedCache: { of: any[]; sig: string; out: any[] } | undefined;
-function sortedAll(group: string, desc: boolean): any[] {
+// A keystroke changes none of them, so it takes the last order without looking at every record again.
+let sortedCache: { of: any[]; sig: string; out: any[]; at: Int32Array } | undefined;
+function sortedAll(group: string, desc: boolean, typing = false): any[] {
   const all = S.files;
+  const c = sortedCache;
+  if (typing && c && c.of === all && c.out.length === all.length && c.sig.startsWith(`${group}|${desc}|`)) return c.out;
   let sum = 0;
   let names = 0;
   for (const f of all) { sum += Number(f.date) || 0; names += nameOf(f).length; }
   const sig = `${group}|${desc}|${all.length}|${sum}|${names}`;
   if (sortedCache && sortedCache.of === all && sortedCache.sig === sig) return sortedCache.out;
-  const out = all.slice();
-  if (group === 'date') out.sort((a, b) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b)));
-  else out.sort((a, b) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date);
-  sortedCache = { of: all, sig, out };
+  // Places in `S.files` are sorted, so each sorted record knows its search text's slot.
+  const cmp = group === 'date'
+    ? (a: any, b: any) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b))
+    : (a: any, b: any) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date;
+  const idx = all.map((_, i) => i).sort((i, j) => cmp(all[i], all[j]));
+  const at = Int32Array.from(idx);
+  const out = idx.map((i) => all[i]);
+  sortedCache = { of: all, sig, out, at };
   return out;
 }
 
-// The last answer, so a search typed on from the last one looks only at what that one found.
-let shownLast: { pool: any[]; key: string; q: string; out: any[] } | undefined;
+// The last answer as places in its list, so a search typed on from the last one looks only at what that one found.
+let shownLast: { pool: any[]; key: string; q: string; at: Int32Array } | undefined;
 
 /** What My data shows: the type filter, only-selected, only-new and the search. */
 export function shownFiles(pool: any[] = S.files): any[] {
@@ -96,9 +135,28 @@ export function shownFiles(pool: any[] = S.files): any[] {
   const q = S.libQ || '';
   const key = `${[...set].join(',')}|${S.libOnlyNew ? 1 : 0}`;
   const last = shownLast;
-  const from = !S.libOnlySel && !S.libOnlyNew && last && last.pool === pool && last.key === key && last.q && q.length > last.q.length && q.startsWith(last.q) ? last.out : pool;
-  const out = from.filter((f) => inScope(f, set) && (!S.libOnlySel || S.selected.has(f.id)) && (!S.libOnlyNew || f.isNew) && libMatch(f));
-  shownLast = S.libOnlySel || S.libOnlyNew ? undefined : { pool, key, q, out };
+  const narrow = !S.libOnlySel && !S.libOnlyNew && last && last.pool === pool && last.key === key && last.q && q.length > last.q.length && q.startsWith(last.q);
+  const words = q ? qWordsOf(q) : [];
+  const all = set.has('all') && !set.has('locked');
+  // The search texts are kept for the found files, in their order or in the sorted one; any other list makes its own.
+  const slot = pool === S.files ? null : sortedCache && pool === sortedCache.out && sortedCache.of === S.files ? sortedCache.at : undefined;
+  const x = words.length && slot !== undefined ? haysFor(S.files) : undefined;
+  const n = narrow ? last!.at.length : pool.length;
+  const at = new Int32Array(n);
+  let k = 0;
+  for (let j = 0; j < n; j++) {
+    const i = narrow ? last!.at[j] : j;
+    const f = pool[i];
+    if (!all && !inScope(f, set)) continue;
+    if (S.libOnlySel && !S.selected.has(f.id)) continue;
+    if (S.libOnlyNew && !f.isNew) continue;
+    if (words.length && !hasAll(x ? hayAt(x, slot ? slot[i] : i) : hayText(f), words)) continue;
+    at[k++] = i;
+  }
+  const found = at.subarray(0, k);
+  shownLast = S.libOnlySel || S.libOnlyNew ? undefined : { pool, key, q, at: found };
+  const out = new Array(k);
+  for (let j = 0; j < k; j++) out[j] = pool[found[j]];
   return out;
 }
 
@@ -173,7 +231,7 @@ export function syncViewCtl(): void {
 // ---- Building the list
 
 /** My data's list as drawn in chunks: its group keys with their files, and where the drawing stands. */
-export interface LibPage { keys: string[]; groups: Map<string, FoundFile[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; ids: Set<number> }
+export interface LibPage { keys: string[]; groups: Map<string, FoundFile[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; has: (id: number) => boolean }
 
 // The month of a date in local time; a run of dates in one month needs one look at the calendar.
 let monthSpan = { from: 0, to: -1, key: 0 };
@@ -199,22 +257,44 @@ function note(title: string, text: string): string {
   return `<div class="lib-note"><h3>${title}</h3><p>${text}</p></div>`;
 }
 
+const sameList = (a: any[], b: any[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/**
+ * What the last draw was made of. A draw where only the search text changed is a keystroke: it keeps the order and
+ * the counts, and a page that would come out the same is left on screen as it is.
+ */
+let drawn: { files: any[]; sig: string; q: string; shown: any[]; page?: LibPage; unsecured?: number } | undefined;
+
+function revokeThumbs(): void {
+  for (const u of S.thumbs) { try { URL.revokeObjectURL(u); } catch { /* already gone */ } }
+  S.thumbs = [];
+}
+
 /** Builds the list from scratch and draws its first step. */
 let chipsOf = '';
 export function renderLibrary0(): void {
   // The chips count the whole list: typing in the search box leaves them as they are.
   const chips = `${S.files.length}|${[...scoped('library')].join(',')}`;
   if (chipsOf !== chips || byIdOf !== S.files) { renderScope('library', true); chipsOf = chips; }
-  for (const u of S.thumbs) { try { URL.revokeObjectURL(u); } catch { /* already gone */ } }
-  S.thumbs = [];
   const list = listEl();
-  S.libPage = undefined;
-  if (!list) return;
+  if (!list) { revokeThumbs(); S.libPage = undefined; drawn = undefined; return; }
   libSeams.renderKept();
-  list.innerHTML = '';
   const group = S.settings.group === 'type' || S.settings.group === 'folder' ? S.settings.group : 'date';
   const desc = libOrder() === 'desc';
-  const files = shownFiles(sortedAll(group, desc));
+  const q = S.libQ || '';
+  const sig = `${group}|${desc}|${S.settings.view}|${[...scoped('library')].join(',')}|${S.libOnlySel ? 1 : 0}|${S.libOnlyNew ? 1 : 0}|${S.files.length}|${S.files.length ? 1 : 0}`;
+  const last = drawn;
+  const typing = !!last && last.files === S.files && last.sig === sig && last.q !== q;
+  const files = shownFiles(sortedAll(group, desc, typing));
+  if (typing && last.page && S.libPage === last.page && sameList(files, last.shown)) { last.q = q; return; }
+  revokeThumbs();
+  S.libPage = undefined;
+  drawn = { files: S.files, sig, q, shown: files, unsecured: typing ? last.unsecured : undefined };
+  list.innerHTML = '';
   if (!S.files.length) {
     const how = PHONE_APP ? 'Tap Find all my files' : DFS ? 'Click Find all my files' : 'Click Add a folder';
     list.innerHTML = S.sources.length ? note('Ready to find your files', 'Press Check for new files to find your photos, videos, documents and audio files.')
@@ -232,13 +312,29 @@ export function renderLibrary0(): void {
     return;
   }
   const byFolder = group === 'folder';
-  const newAll = byFolder || S.libOnlyNew ? [] : files.filter((f) => f.isNew);
+  const newAll: any[] = [];
+  // The places of the newest new files, newest first; at the same date the one earlier in the list first.
+  const top: number[] = [];
+  if (!byFolder && !S.libOnlyNew) {
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i];
+      if (!f.isNew) continue;
+      newAll.push(f);
+      const d = f.date;
+      if (top.length === NEW_BOX && !(d > files[top[NEW_BOX - 1]].date)) continue;
+      let j = top.length;
+      while (j > 0 && files[top[j - 1]].date < d) j--;
+      top.splice(j, 0, i);
+      if (top.length > NEW_BOX) top.pop();
+    }
+  }
   S.newAll = newAll;
-  const inBox = new Set([...newAll].sort((a, b) => b.date - a.date).slice(0, NEW_BOX));
+  const boxAt = top.sort((a, b) => a - b);
   const groups = new Map<string, any[]>();
   const keyOf = group === 'date' ? (f: any) => String(monthKey(f.date)) : group === 'type' ? typeKey : folderKey;
-  for (const f of files) {
-    if (inBox.has(f)) continue;
+  for (let i = 0, b = 0; i < files.length; i++) {
+    if (b < boxAt.length && boxAt[b] === i) { b++; continue; }
+    const f = files[i];
     const k = keyOf(f);
     const g = groups.get(k);
     if (g) g.push(f); else groups.set(k, [f]);
@@ -249,19 +345,33 @@ export function renderLibrary0(): void {
     keys.sort((a, b) => byName(title(a), title(b)));
     if (desc) keys.reverse();
   }
-  if (inBox.size) {
-    groups.set(NEW_KEY, files.filter((f) => inBox.has(f)));
+  if (boxAt.length) {
+    groups.set(NEW_KEY, boxAt.map((i) => files[i]));
     keys = [NEW_KEY, ...keys];
   }
-  const unsecured = S.files.filter((f) => !f.locked).length;
-  const newTitle = newAll.length === unsecured ? 'Not backed up yet' : 'New since your last backup';
+  let newTitle = '';
+  if (boxAt.length) {
+    let unsecured = drawn.unsecured;
+    if (unsecured === undefined) {
+      unsecured = 0;
+      for (const f of S.files) if (!f.locked) unsecured++;
+      drawn.unsecured = unsecured;
+    }
+    newTitle = newAll.length === unsecured ? 'Not backed up yet' : 'New since your last backup';
+  }
   S.groupIds = keys.map((k) => (k === NEW_KEY ? newAll : groups.get(k)!).map((f) => f.id));
   if (byIdOf !== S.files || S.fileById?.size !== S.files.length) {
     S.fileById = new Map(S.files.map((f) => [f.id, f]));
     byIdOf = S.files;
   }
-  const page: LibPage = { keys, groups, title: (k) => (k === NEW_KEY ? newTitle : title(k)), byFolder, gi: 0, fi: 0, ids: new Set(files.map((f) => f.id)) };
+  let ids: Set<number> | undefined;
+  const page: LibPage = {
+    keys, groups, title: (k) => (k === NEW_KEY ? newTitle : title(k)), byFolder, gi: 0, fi: 0,
+    // Made only when something asks, since a keystroke draws a new page each time.
+    has: (id) => (ids ??= new Set(files.map((f) => f.id))).has(id),
+  };
   S.libPage = page;
+  drawn.page = page;
   if (S.libOnlyNew) {
     list.innerHTML = `<div class="card new-banner"><b>Only the files that aren't backed up yet</b><p>${plural(files.length, 'file')} · ${esc(fmtSize(sizeOf(files)))}, by month. Everything else is still here.</p>`
       + '<button type="button" class="primary new-bk">Back them up</button> <button type="button" class="new-all">Show all my files</button></div>';
@@ -269,6 +379,7 @@ export function renderLibrary0(): void {
   libSeams.hookThumbs();
   libMore();
   updateBulk();
+  warmHays();
 }
 
 function headHTML(p: LibPage, gi: number): string {
@@ -353,7 +464,7 @@ const drawnItem = (id: unknown): HTMLElement | null => listEl()?.querySelector<H
 export function libShow(id: unknown, top?: number): HTMLElement | null {
   let it = drawnItem(id);
   const p: LibPage | undefined = S.libPage;
-  if (!it && p && S.fileById?.has(Number(id)) && p.ids.has(Number(id))) {
+  if (!it && p && S.fileById?.has(Number(id)) && p.has(Number(id))) {
     for (let k = 0; k < 2000 && !it; k++) {
       if (!libMore()) break;
       it = drawnItem(id);
