@@ -11,7 +11,10 @@ export interface OffLeft { n: number; size: number; where: string; rest: boolean
 /** The online-only files the current backup left out, and why: asked to, or no room to download them first. */
 export interface OffSkip { n: number; size: number; where: string; asked?: boolean; room?: { drv: string; need: number; free: number } }
 
-export const isOff = (r: any): boolean => !!(r && (r.off === true || r.handle?.off === true));
+/** What the online-only words need of a record: found files and backup copies alike. */
+type OffRec = { off?: boolean; handle?: { off?: unknown; path?: unknown }; cat?: string; ext?: string } | null | undefined;
+
+export const isOff = (r: OffRec): boolean => !!(r && (r.off === true || r.handle?.off === true));
 
 // A folder named X: X between separators, or X at the end after a separator.
 const dirRe = (names: string): RegExp => new RegExp(`(?:^|[\\\\/])(?:${names})(?:[\\\\/]|$)`, 'i');
@@ -30,11 +33,11 @@ export function syncProgram(path: string): string {
   return '';
 }
 
-export const fullPath = (r: any): string => (typeof r?.handle?.path === 'string' ? r.handle.path : '');
+export const fullPath = (r: OffRec): string => { const p = r?.handle?.path; return typeof p === 'string' ? p : ''; };
 const MAC_DOCS = /^\/Users\/[^/]+\/(?:Desktop|Documents)\//;
 
 /** Where these files live, in words: "OneDrive", "OneDrive and Dropbox", or "online storage". */
-export function offWhere(recs: any[]): string {
+export function offWhere(recs: OffRec[]): string {
   const names: string[] = [];
   for (const r of recs || []) {
     const p = fullPath(r);
@@ -48,15 +51,15 @@ export function offWhere(recs: any[]): string {
 const CLOUD_IC = (size: number): string => `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M7 18h10a4 4 0 0 0 .5-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z"/></svg>`;
 
 /** The small tag of an online-only file: a cloud and the place. */
-export function offTag(r: any): string {
+export function offTag(r: OffRec): string {
   const w = offWhere([r]);
   return `<span class="off-tag" title="${esc(`Only in ${w}: not on your computer yet. View it to download it.`)}">${CLOUD_IC(12)} ${esc(w)}</span>`;
 }
 
-const isVideo = (r: any): boolean => r?.cat === 'video';
+const isVideo = (r: OffRec): boolean => r?.cat === 'video';
 
 /** The label an unsecured online-only tile shows instead of a picture; `kind` is the usual kind label for videos. */
-export function offLbl(r: any, kind = ''): string {
+export function offLbl(r: OffRec, kind = ''): string {
   const w = offWhere([r]);
   const tap = PHONE_APP ? 'tap to open' : 'double-click to open';
   const ext = String(r?.ext || '').toUpperCase();

@@ -9,14 +9,15 @@ import { driveOf } from './sources';
 import { bkeyOf } from './foundList';
 import { render } from '../shell/hooks';
 import { isOff, offWhere, fullPath } from './online';
+import type { FoundFile } from './records';
 
 const SPARE = 1073741824;
 
 export interface Room { need: number; free: number; drv: string }
 
 /** Whether the drives holding these files have room to download them (plus a spare); nothing when they have. */
-export async function offRoom(recs: any[]): Promise<Room | undefined> {
-  const free = (DFS as any)?.free;
+export async function offRoom(recs: FoundFile[]): Promise<Room | undefined> {
+  const free = DFS?.free;
   if (typeof free !== 'function') return undefined;
   const groups = new Map<string, { size: number; first: string }>();
   for (const r of recs) {
@@ -50,11 +51,11 @@ export async function setBkOnline(on: boolean): Promise<void> {
 const one = (n: number, a: string, b: string): string => (n === 1 ? a : b);
 
 /** The list a backup goes on with after the question about online-only files, or nothing when the question was dismissed. */
-export async function bkOnlineAsk(list: any[], auto: boolean, full: boolean): Promise<any[] | undefined> {
+export async function bkOnlineAsk(list: FoundFile[], auto: boolean, full: boolean): Promise<FoundFile[] | undefined> {
   S.offSkip = undefined;
   const off = list.filter(isOff);
   if (!off.length) return list;
-  const fresh: any[] = [];
+  const fresh: FoundFile[] = [];
   for (const r of off) {
     let done = false;
     if (!full) { try { done = S.backedUp.has(await bkeyOf(r)); } catch { done = false; } }
