@@ -106,6 +106,30 @@ describe('moving backed-up copies', () => {
     expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${A}|${JULY}/b.jpg.quorvel`]);
   });
 
+  it('Move to… from an opened set offers the ways out in order, and Back to My data takes the copy out of its set', async () => {
+    const t = await threeSets('menu');
+    const got = await host.eval(async (key: string) => {
+      const { state, moveTo, messages } = (window as any).QV;
+      const S = state.S;
+      const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
+      const run = moveTo.moveToMenu([rec], 'set');
+      const card = document.getElementById('modalCard')!;
+      while (!card.querySelector('input[name=mChoice]')) await new Promise((ok) => setTimeout(ok, 10));
+      const title = card.querySelector('h2')!.textContent;
+      const options = [...card.querySelectorAll('.opt b')].map((b) => b.textContent);
+      (card.querySelector('.m-ok') as HTMLButtonElement).click();
+      await run;
+      return { title, options, said: messages.msgLog[0].msg };
+    }, `${A}|${JULY}/a.jpg.quorvel`);
+    expect(got).toEqual({
+      title: 'Move 1 file to…',
+      options: ['Back to My data', 'Another backup set…', 'A local vault…'],
+      said: '1 file back in My data, out of the set. Still backed up.',
+    });
+    expect(existsSync(join(t.bk, JULY, 'a.jpg.quorvel'))).toBe(true);
+    expect(existsSync(join(t.bk, A, JULY, 'a.jpg.quorvel'))).toBe(false);
+  });
+
   it('a target set whose note is damaged: nothing moves and the reason says the record couldn\'t be read', async () => {
     const t = await threeSets('damaged');
     writeFileSync(join(t.bk, C, '.quorvel-origins'), '{"v":1,"iv":"AAAA","ct":"AAAA"}');

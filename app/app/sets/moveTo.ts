@@ -15,6 +15,7 @@ import { failWhy } from '../keys/secureInPlace';
 import { setFolderName, setHome, setTime } from '../backup/setFormat';
 import { loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/origins';
 import { keepAsIs } from '../library/readOnly';
+import { ctxAction } from '../library/menu';
 import { selOf } from '../library/listKit';
 import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
 import { loadBackups } from './saveTab';
@@ -23,11 +24,10 @@ import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
 import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry } from './localVaults';
 
-/** What other subsystems do for Move to…: the cloud vault flows, moving the files themselves, and the local vault steps. */
+/** What other subsystems do for Move to…: the cloud vault flows and the local vault steps. */
 export const moveSeams: {
   sendToCloud?: (files: any[]) => unknown;
   sendToShared?: (files: any[]) => unknown;
-  moveCopyFiles?: (files: any[]) => unknown;
   lvPick?: (n: number) => Promise<any>;
   lvAddBackupFiles?: (vault: any, files: any[]) => Promise<number>;
   lvAddLive?: (vault: any, files: any[]) => Promise<unknown>;
@@ -282,7 +282,8 @@ export async function moveToMenu(records: any[], from: 'mydata' | 'set' | 'lv', 
   if (from === 'mydata' && records.some((f) => !keepAsIs(f))) opts.push({ value: 'folder', label: 'A folder…', sub: 'Move the files themselves to a folder you pick.' });
   const v = await choose(`Move ${plural(n, 'file')} to…`, undefined, opts, 'Continue');
   if (!v) return;
-  if (v === 'folder') { await moveSeams.moveCopyFiles?.(records); return; }
+  // The files themselves go through the file menu's move, which says so when it isn't there.
+  if (v === 'folder') { await ctxAction('moveto', records); return; }
   if (v === 'cloud' || v === 'shared') {
     const plain = records.map(decView);
     await (v === 'cloud' ? moveSeams.sendToCloud : moveSeams.sendToShared)?.(plain);
