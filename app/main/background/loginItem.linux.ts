@@ -2,7 +2,8 @@
 import { mkdir, rm, writeFile, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { selfCommand, type LoginItem } from './loginItem';
+import type { LoginItem } from './loginItem';
+import { selfCommand } from './selfCommand';
 
 export const autostartFile = (env: NodeJS.ProcessEnv = process.env): string =>
   join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'autostart', 'quorvel.desktop');

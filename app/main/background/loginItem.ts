@@ -8,9 +8,6 @@ export interface LoginItem {
   set(on: boolean): Promise<void>;
 }
 
-/** How this copy is started: the program and its arguments before `--background`. */
-export const selfCommand = (): string[] => (process.argv[1] ? [process.execPath, process.argv[1]] : [process.execPath]);
-
 let current: LoginItem | null = null;
 export const loginItem = (): LoginItem =>
   (current ??= process.platform === 'win32' ? win32Login() : process.platform === 'darwin' ? darwinLogin() : linuxLogin());

@@ -1,6 +1,7 @@
 // The login item on Windows (a copy installed outside the store package): the current user's Run entry, set with the registry tool.
 import { execFile } from 'node:child_process';
-import { selfCommand, type LoginItem } from './loginItem';
+import type { LoginItem } from './loginItem';
+import { selfCommand } from './selfCommand';
 
 const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 

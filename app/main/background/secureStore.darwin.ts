@@ -1,5 +1,5 @@
 // The secure store on the Mac: the login keychain through `security`, commands given on its standard input so the key is never on a command line.
-import { keyringStore, runWithInput, type SecretStore } from './secureStore';
+import { keyringStore, runWithInput, type SecretStore } from './keyring';
 
 const SERVICE = 'QUORVEL storage key';
 

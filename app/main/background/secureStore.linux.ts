@@ -1,5 +1,5 @@
 // The secure store on Linux: the Secret Service through `secret-tool`, the key passing only through standard input and output.
-import { keyringStore, runWithInput, type SecretStore } from './secureStore';
+import { keyringStore, runWithInput, type SecretStore } from './keyring';
 
 const ATTRS = ['application', 'quorvel', 'entry', 'storage-key'];
 

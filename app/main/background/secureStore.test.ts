@@ -3,7 +3,8 @@ import { mkdtempSync, existsSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keyGet, keySet, keyringStore, setSecretStore, KEY_FILE } from './secureStore';
+import { keyGet, keySet, setSecretStore, KEY_FILE } from './secureStore';
+import { keyringStore } from './keyring';
 import { linuxStore } from './secureStore.linux';
 
 let data: string;

@@ -1,5 +1,5 @@
 // The secure store on Windows: the system's data protection for the current user, the text passing through standard input and output.
-import { runWithInput, type SecretStore } from './secureStore';
+import { runWithInput, type SecretStore } from './keyring';
 
 const PS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
 const script = (op: 'Protect' | 'Unprotect') => [

@@ -1,5 +1,5 @@
 // Picture decoding on the Mac: one run of the system scripting host per picture, ImageIO making an upright JPEG thumbnail.
-import type { DecoderLayer } from './heic';
+import type { DecoderLayer } from './lineDecoder';
 import { lastLine, runTool } from './mediaRun';
 
 export const MAC_HEIC = `use framework "Foundation"

@@ -1,7 +1,7 @@
 // Picture decoding on Linux: a long-lived decoder process speaking the line protocol, decoding with heif-convert and scaling with sharp.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { LineDecoder, type DecoderLayer } from './heic';
+import { LineDecoder, type DecoderLayer } from './lineDecoder';
 
 // The photo waits in a private folder in memory (/dev/shm where there is one) only while heif-convert reads it.
 export const LINUX_HEIC = `

@@ -1,6 +1,6 @@
 // Picture decoding on Windows: one long-lived script shell with the Windows Runtime bitmap decoder and JPEG encoder, spoken to in lines.
 import { spawn } from 'node:child_process';
-import { LineDecoder, type DecoderLayer } from './heic';
+import { LineDecoder, type DecoderLayer } from './lineDecoder';
 import { psEncoded, PS_WINRT_WAIT } from './mediaRun';
 
 export const WIN_HEIC = `$ErrorActionPreference = 'Stop'

@@ -12,7 +12,8 @@ import { exifThumb } from './exifThumb';
 import { fileGet, fileGetStop, fileWhy, serveFile, vidLen } from './media';
 import { PicMemory, picForget, picMake, picsWarm, warmState } from './smallPics';
 import { pcRun, pcSweep, setConverter, systemConverter, vidCopy, playDir, type ConverterLayer } from './playCopies';
-import { LineDecoder, MSG_TOO_BIG, setDecoder, toJpeg } from './heic';
+import { MSG_TOO_BIG, setDecoder, toJpeg } from './heic';
+import { LineDecoder } from './lineDecoder';
 
 const root = mkdtempSync(join(tmpdir(), 'qv-media-'));
 const data = join(root, 'data');
