@@ -6,7 +6,7 @@ import { clientOf, fail, readJson, str } from './http';
 import type { Account, Svc } from './auth';
 import { Tries, auth, findAccount, issueToken, quotaOf, revokeAll } from './auth';
 import { checkPassword, hashPassword, newSecret, newTotpSecret, sha256hex, sixDigits, totpStep } from './totp';
-import { objPath } from './files';
+import { objPath } from './objects';
 import type { UploadRow } from './direct';
 import { dropUpload } from './direct';
 

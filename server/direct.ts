@@ -8,7 +8,8 @@ import type { Auth, Svc } from './auth';
 import { auth } from './auth';
 import { randomHex } from './totp';
 import type { FileRow } from './files';
-import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, objPath, ownFile, partPath, recordFile, roomFor, tmpPath } from './files';
+import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, ownFile, recordFile, roomFor } from './files';
+import { objPath, partPath, tmpPath } from './objects';
 import { signedRequest } from './storage';
 
 export interface UploadRow {

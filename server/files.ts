@@ -1,10 +1,6 @@
 // Backup files kept through the service: list, upload (streamed to disk, hashed on the way), ranged download, delete.
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { now } from './db';
 import type { Router, Ctx } from './http';
 import { HttpError, fail, sendFile } from './http';
@@ -12,16 +8,13 @@ import type { Account, Auth, Svc } from './auth';
 import { auth, quotaOf } from './auth';
 import { randomHex } from './totp';
 import { signedRequest } from './storage';
+import { bodyToFile, objPath, tmpPath } from './objects';
 
 export interface FileRow { id: string; account: number; name: string; size: number; sha256: string; mtime: number; uploaded: number; obj: string }
 
 /** The largest single file the service takes. */
 export const MAX_FILE = 64 * 1024 ** 3;
 export const ID_RE = /^[0-9a-f]{32}$/;
-
-export const objPath = (svc: Svc, obj: string): string => join(svc.opts.dir, 'objects', obj);
-export const partPath = (svc: Svc, up: string, n: number): string => join(svc.opts.dir, 'parts', `${up}.${n}`);
-export const tmpPath = (svc: Svc): string => join(svc.opts.dir, 'tmp', randomHex(16));
 
 export function makeDirs(dir: string): void {
   for (const d of ['objects', 'parts', 'tmp']) mkdirSync(join(dir, d), { recursive: true });
@@ -44,29 +37,6 @@ export function roomFor(svc: Svc, acc: Account, size: number, replacing = 0): vo
 
 export const spaceLeft = (svc: Svc, acc: Account, replacing = 0): number =>
   quotaOf(svc, acc) + replacing - (svc.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE account = ?').get(acc.id) as { n: number }).n;
-
-/** Streams a body to `path`, hashing on the way; more than `limit` bytes stops it with `over`. */
-export async function bodyToFile(req: IncomingMessage, path: string, limit: number, over: () => HttpError): Promise<{ size: number; sha256: string; md5: string }> {
-  const sha = createHash('sha256');
-  const md5 = createHash('md5');
-  let size = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      if (size > limit) { done(over()); return; }
-      sha.update(chunk); md5.update(chunk);
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(req, count, createWriteStream(path));
-  } catch (e) {
-    rmSync(path, { force: true });
-    if (e instanceof HttpError) throw e;
-    fail(400, 'The upload was cut off.');
-  }
-  return { size, sha256: sha.digest('hex'), md5: md5.digest('hex') };
-}
 
 /** Records a stored object as a new file or in place of `old`, and drops the old object. */
 export function recordFile(svc: Svc, acc: Account, obj: string, name: string, mtime: number, size: number, sha256: string, old?: FileRow): FileRow {

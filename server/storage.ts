@@ -6,7 +6,7 @@ import type { Ctx } from './http';
 import { HttpError, Router, fail, sendFile } from './http';
 import type { Svc } from './auth';
 import { randomHex } from './totp';
-import { bodyToFile, objPath, partPath, tmpPath } from './files';
+import { bodyToFile, objPath, partPath, tmpPath } from './objects';
 import type { UploadRow } from './direct';
 
 export const BUCKET = 'quorvel';
