@@ -1,7 +1,6 @@
 // Finds import circles among the sources under app/ and server/, prints each one file by file, and
-// exits non-zero when one is found outside the allowance below.
-// Usage: node scripts/importCycles.mjs [--all] [root]   (root defaults to the repository; --all also
-// prints the allowed circles)
+// exits non-zero when it finds one.
+// Usage: node scripts/importCycles.mjs [root]   (root defaults to the repository)
 //
 // An import counts when it can bring code at run time: static imports and re-exports (an import whose
 // names are all marked `type` stays one too, since the kept `import {} from` still runs the module),
@@ -11,26 +10,6 @@ import ts from 'typescript';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-// Circles that exist today and do not fail yet; each entry is removed once its circle is broken.
-// A tangle passes only when all its files lie in one allowed folder or in one listed group, so a
-// new file joining one of these still fails.
-export const circlesAllowedUntilLayered = {
-  folders: [],
-  // Platform variants import shared helpers from the file that picks among them; the helpers move
-  // to a module of their own.
-  groups: [
-    ['app/main/media/heic.ts', 'app/main/media/heic.linux.ts', 'app/main/media/heic.win32.ts'],
-    ['app/main/background/loginItem.ts', 'app/main/background/loginItem.linux.ts', 'app/main/background/loginItem.win32.ts'],
-    ['app/main/background/secureStore.ts', 'app/main/background/secureStore.darwin.ts', 'app/main/background/secureStore.linux.ts', 'app/main/background/secureStore.win32.ts'],
-    // The storage endpoint uses the file store's paths, and the file store signs with the endpoint's signer.
-    ['server/files.ts', 'server/storage.ts'],
-  ],
-};
-
-const isAllowed = (files, allowance) =>
-  allowance.folders.some((dir) => files.every((f) => f.startsWith(dir))) ||
-  allowance.groups.some((group) => files.every((f) => group.includes(f)));
 
 const searched = ['app', 'server'];
 const skipped = new Set(['node_modules', 'dist', 'pdf']);
@@ -147,9 +126,9 @@ function shortestPath(graph, members, from, to) {
 /**
  * Every tangle of files that import one another, each with a set of plain circles that between them
  * use every import inside it (for each import a→b, the shortest way from b back to a).
- * Returns [{ files, allowed, circles: [[file, ...]] }], each circle starting at its first file by name.
+ * Returns [{ files, circles: [[file, ...]] }], each circle starting at its first file by name.
  */
-export function findCircles(root, allowance = circlesAllowedUntilLayered) {
+export function findCircles(root) {
   const graph = importGraph(root);
   return tangles(graph).map((files) => {
     const members = new Set(files);
@@ -164,8 +143,7 @@ export function findCircles(root, allowance = circlesAllowedUntilLayered) {
       }
     }
     const circles = [...seen.values()].sort((a, b) => a.length - b.length || a.join().localeCompare(b.join()));
-    const allowed = isAllowed(files, allowance);
-    return { files, allowed, circles, edges: edgesWithin(graph, members) };
+    return { files, circles, edges: edgesWithin(graph, members) };
   });
 }
 
@@ -187,27 +165,18 @@ function describe(graph, circle) {
 }
 
 function main() {
-  const args = process.argv.slice(2);
-  const all = args.includes('--all');
-  const root = args.find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const graph = importGraph(root);
   const found = findCircles(root);
-  let failing = 0;
   for (const t of found) {
-    if (t.allowed) {
-      console.log(`Allowed for now (circlesAllowedUntilLayered): ${t.files.length} files from ${t.files[0]} on import one another in ${t.circles.length} circle${t.circles.length > 1 ? 's' : ''}.`);
-      if (!all) continue;
-    } else {
-      failing++;
-      console.log(`Import circle among ${t.files.length} files:`);
-    }
+    console.log(`Import circle among ${t.files.length} files:`);
     for (const c of t.circles) console.log(`  ${[...c, c[0]].join(' -> ')}\n${describe(graph, c)}`);
   }
-  if (failing) {
-    console.log(`${failing} group${failing > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
+  if (found.length) {
+    console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
     process.exit(1);
   }
-  console.log(`No import circles among ${graph.size} files${found.length ? ' outside the allowance' : ''}.`);
+  console.log(`No import circles among ${graph.size} files.`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -1,4 +1,4 @@
-// The import circle check run on small source trees: which imports close a circle, what it prints, and what it allows.
+// The import circle check run on small source trees: which imports close a circle and what it prints.
 import { describe, it, expect, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
@@ -68,7 +68,7 @@ describe('import circles', () => {
     expect(out).toContain('No import circles among 4 files.');
   });
 
-  it('refuses a circle inside the page, and allows the listed host groups only as they stand', () => {
+  it('refuses a circle inside the page and one between a platform variant and the file that picks it', () => {
     const page = check({
       'app/app/shell/messages.ts': "import { backup } from '../backup/run';\nexport const toast = () => backup;\n",
       'app/app/backup/run.ts': "import { toast } from '../shell/messages';\nexport const backup = () => toast;\n",
@@ -76,20 +76,11 @@ describe('import circles', () => {
     expect(page.code).toBe(1);
     expect(page.out).toContain('app/app/backup/run.ts -> app/app/shell/messages.ts -> app/app/backup/run.ts');
 
-    const heic = {
-      'app/main/heic.ts': "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
-      'app/main/heic.linux.ts': "import { LineDecoder } from './heic';\nexport const linuxDecoder = LineDecoder;\n",
-    };
-    const allowed = check(heic);
-    expect(allowed.code).toBe(0);
-    expect(allowed.out).toContain('Allowed for now');
-
-    const joined = check({
-      ...heic,
-      'app/main/heic.linux.ts': "import { LineDecoder } from './lines';\nexport const linuxDecoder = LineDecoder;\n",
-      'app/main/lines.ts': "import { LineDecoder } from './heic';\nexport { LineDecoder };\n",
+    const variant = check({
+      'app/main/media/heic.ts': "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
+      'app/main/media/heic.linux.ts': "import { LineDecoder } from './heic';\nexport const linuxDecoder = LineDecoder;\n",
     });
-    expect(joined.code).toBe(1);
-    expect(joined.out).toContain('app/main/heic.linux.ts -> app/main/lines.ts');
+    expect(variant.code).toBe(1);
+    expect(variant.out).toContain('app/main/media/heic.linux.ts -> app/main/media/heic.ts -> app/main/media/heic.linux.ts');
   });
 });
