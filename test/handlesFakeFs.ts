@@ -60,7 +60,7 @@ function install(platform: string, extra: Record<string, unknown>): void {
       p = full(p);
       const n = files.get(p);
       if (!n) throw enoent(p);
-      if (n.dir && !recursive) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, '${p}'`), { code: 'EISDIR' });
+      if (n.dir && !recursive && Array.from(files.keys()).some((k) => k.startsWith(p + sep))) throw Object.assign(new Error(`ENOTEMPTY: directory not empty, '${p}'`), { code: 'ENOTEMPTY' });
       for (const k of Array.from(files.keys())) if (k === p || k.startsWith(p + sep)) files.delete(k);
       return true;
     },

@@ -152,13 +152,8 @@ export async function pruneEmpty(base: any, paths: string[][]): Promise<void> {
       const name = p[p.length - 1];
       const dir = await parent.getDirectoryHandle(name);
       if (!(await isEmpty(dir))) continue;
-      try {
-        await parent.removeEntry(name);
-      } catch (e: any) {
-        // The desktop host removes a folder only when asked for all of it: asked once more, just after it was seen empty.
-        if (!/EISDIR/.test(String(e?.code ?? '') + String(e?.message ?? '')) || !(await isEmpty(dir))) throw e;
-        await parent.removeEntry(name, { recursive: true });
-      }
+      // Never recursive: a file that arrived since the look keeps the folder.
+      await parent.removeEntry(name);
     } catch { /* not there, not empty or not allowed: passed over */ }
   }
 }

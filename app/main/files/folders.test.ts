@@ -330,10 +330,15 @@ describe('moving and removing', () => {
     expect(ownAt(join(d, 'C', 'A2', 'B', 'x.txt'))).toBeTypeOf('number');
   });
 
-  it('removes a folder only with recursive, read-only files included', async () => {
+  it('removes a folder with something in it only with recursive, read-only files included; an empty one without', async () => {
     const d = fresh();
     mkdirSync(join(d, 'empty'));
-    expect((await failure(call('dfs:remove', join(d, 'empty'), false))).code).toBe('EISDIR');
+    mkdirSync(join(d, 'one'));
+    writeFileSync(join(d, 'one', 'x.txt'), 'x');
+    expect((await failure(call('dfs:remove', join(d, 'one'), false))).code).toBe('ENOTEMPTY');
+    expect(readFileSync(join(d, 'one', 'x.txt'), 'utf8')).toBe('x');
+    expect(await call('dfs:remove', join(d, 'empty'), false)).toBe(true);
+    expect(existsSync(join(d, 'empty'))).toBe(false);
     mkdirSync(join(d, 'full', 'in'), { recursive: true });
     writeFileSync(join(d, 'full', 'in', 'ro.txt'), 'r');
     chmodSync(join(d, 'full', 'in', 'ro.txt'), 0o444);

@@ -1,7 +1,7 @@
 // Folder access by full path: listing, status, reading, writers through a part file, moving, removing, dates, free space and fingerprints.
 import { readdirSync, readFileSync, statSync, constants as FS } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, opendir, readdir, rename, rm, stat, statfs, unlink, utimes } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, opendir, readdir, rename, rm, rmdir, stat, statfs, unlink, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -402,7 +402,8 @@ export async function remove(p: unknown, recursive: unknown): Promise<true> {
   const st = await lstat(full);
   own(full);
   if (st.isDirectory()) {
-    if (!recursive) throw sysErr('EISDIR', 'illegal operation on a directory, remove', full);
+    // Without recursive only an empty folder goes, in one step that fails on anything inside it.
+    if (!recursive) { await rmdir(full); pathGone(full); return true; }
     await walk(full, async (f, k) => { own(f); if (k === 'f') await unRO(f); });
     await rm(full, { recursive: true });
     return true;
