@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { readFile, writeFile, mkdir, cp, rename, access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +21,17 @@ async function pageScript(test) {
   return js;
 }
 
-async function page(test) {
+/** The sealing worker's script, the same for both pages; the host is built with its SHA-256 as its pin. */
+async function sealWorker() {
+  const out = await build({
+    entryPoints: [join(root, 'app/app/keys/sealWorker.ts')],
+    bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser', charset: 'utf8',
+    legalComments: 'none', logLevel: 'warning',
+  });
+  return out.outputFiles[0].contents;
+}
+
+async function page(test, worker) {
   const html = await readFile(join(root, 'app/app/index.html'), 'utf8');
   const css = await readFile(join(root, 'app/app/style.css'), 'utf8');
   const js = await pageScript(test);
@@ -31,15 +42,18 @@ async function page(test) {
   const tmp = join(outDir, `index.html.${process.pid}.tmp`);
   await writeFile(tmp, doc);
   await rename(tmp, join(outDir, 'index.html'));
+  const wtmp = join(outDir, `seal.worker.js.${process.pid}.tmp`);
+  await writeFile(wtmp, worker);
+  await rename(wtmp, join(outDir, 'seal.worker.js'));
   if (await exists('app/app/pdf')) await cp(join(root, 'app/app/pdf'), join(outDir, 'pdf'), { recursive: true });
   if (await exists('app/build')) await cp(join(root, 'app/build'), join(outDir, 'build'), { recursive: true });
 }
 
-async function node(entry, outfile) {
+async function node(entry, outfile, define = {}) {
   if (!(await exists(entry))) return;
   await build({
     entryPoints: [join(root, entry)], outfile: join(dist, outfile), bundle: true, format: 'esm',
-    platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning',
+    platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning', define,
     banner: { js: "import { createRequire as __qvReq } from 'node:module'; const require = __qvReq(import.meta.url);" },
   });
 }
@@ -52,9 +66,11 @@ async function bridge() {
   });
 }
 
+const worker = await sealWorker();
+const sealPin = JSON.stringify(createHash('sha256').update(worker).digest('hex'));
 await Promise.all([
-  page(false), page(true), bridge(),
-  node('app/main/main.ts', 'main/main.mjs'),
+  page(false, worker), page(true, worker), bridge(),
+  node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: sealPin }),
   node('app/main/web.ts', 'main/web.mjs'),
   node('server/main.ts', 'server/main.mjs'),
 ]);

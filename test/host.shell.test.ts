@@ -36,6 +36,7 @@ describe('page serving, the bridge and the byte server', () => {
     writeFileSync(join(page, 'pdf', 'pdf.min.mjs'), main);
     writeFileSync(join(page, 'pdf', 'pdf.worker.min.mjs'), worker);
     writeFileSync(join(page, 'pdf', 'extra.mjs'), main);
+    cpSync(join(ROOT, 'dist', 'app-test', 'seal.worker.js'), join(page, 'seal.worker.js'));
     writeFileSync(join(page, 'plain.html'), '<!doctype html><p>No scripts here</p>');
     writeFileSync(join(page, 'data.json'), '{"a":1}');
     const pins = { 'pdf/pdf.min.mjs': sha(main), 'pdf/pdf.worker.min.mjs': sha(worker) };
@@ -72,6 +73,16 @@ describe('page serving, the bridge and the byte server', () => {
     writeFileSync(join(page, 'pdf', 'pdf.worker.min.mjs'), worker.replace('1', '2'));
     const after = await pageFetch(h, ['/pdf/pdf.worker.min.mjs', '/pdf/pdf.min.mjs']);
     expect(after.map((a) => [a.status, a.body])).toEqual([[404, 'Not found'], [200, main]]);
+  });
+
+  test('the sealing worker: admitted by the page policy, served only as the pinned file under a policy of its own', async () => {
+    const [doc, w] = await pageFetch(h, ['/index.html', '/seal.worker.js']);
+    expect(doc.csp).toContain(`worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js;`);
+    expect(w).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', csp: "default-src 'none'" });
+    expect(w.body).toBe(readFileSync(join(page, 'seal.worker.js'), 'utf8'));
+    writeFileSync(join(page, 'seal.worker.js'), w.body + '\n');
+    const [after] = await pageFetch(h, ['/seal.worker.js']);
+    expect([after.status, after.body]).toEqual([404, 'Not found']);
   });
 
   test('the bridge values are there, read synchronously, before the page script ran', async () => {

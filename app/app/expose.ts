@@ -39,6 +39,7 @@ import * as kept from './library/kept';
 import * as keyCrypto from './keys/crypto';
 import * as vault from './keys/vault';
 import * as securedFile from './keys/securedFile';
+import * as sealer from './keys/sealer';
 import * as seal from './keys/seal';
 import * as lockScreen from './keys/lockScreen';
 import * as lock from './keys/lock';
@@ -86,4 +87,4 @@ import * as lvPorts from './sets/lvPorts';
 import * as lvAdd from './sets/lvAdd';
 import * as lvForm from './sets/lvForm';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };

@@ -1,8 +1,13 @@
-// The content policy of a page document: only its own inline scripts and the PDF renderer's two files may run.
+// The content policy of a page document: only its own inline scripts, the PDF renderer's two files and the sealing
+// worker may run.
 
 export const RENDERER_DIR = 'pdf';
 export const RENDERER_MAIN = 'pdf/pdf.min.mjs';
 export const RENDERER_WORKER = 'pdf/pdf.worker.min.mjs';
+/** The sealing worker's one file, at the top of the page folder: pinned by its SHA-256 like the renderer's. */
+export const SEAL_WORKER = 'seal.worker.js';
+/** What the sealing worker itself may load: nothing. */
+export const SEAL_WORKER_POLICY = "default-src 'none'";
 
 /** The text of every inline script element (a script start tag without src), in document order. */
 export function inlineScripts(html: string): string[] {
@@ -39,7 +44,7 @@ export async function pagePolicy(html: string, origin: string, bytes?: string): 
   const dirs: [string, string[]][] = [
     ['default-src', ["'none'"]],
     ['script-src', [...hashes, main, worker]],
-    ['worker-src', [worker]],
+    ['worker-src', [worker, `${origin}/${SEAL_WORKER}`]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],
     ['media-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { resolve, sep, extname } from 'node:path';
-import { pagePolicy } from '../common/pagePolicy';
+import { pagePolicy, SEAL_WORKER, SEAL_WORKER_POLICY } from '../common/pagePolicy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8',
@@ -35,7 +35,9 @@ export async function startWeb(opts: { port?: number; dir: string }): Promise<We
         return;
       }
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' });
+      const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' };
+      if (path === `/${SEAL_WORKER}`) headers['Content-Security-Policy'] = SEAL_WORKER_POLICY;
+      res.writeHead(200, headers);
       res.end(body);
     } catch {
       if (!res.headersSent) res.writeHead(404);

@@ -1,8 +1,10 @@
 // The secured-file format: version 2 written record by record, versions 1 and 2 read, its sizes and the output buffer.
 // WebCrypto and Blob only, so the page and Node tests run the same code.
-import { kdf, aesDec, ITER, buf, type Bytes } from './crypto';
+import { kdf, aesDec, ITER, type Bytes } from './crypto';
 import { Vault } from './vault';
 import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
+import { recIv, recAad, sealRec, openRec } from './records';
+import { sealer, type Sealer, type SealJob } from './sealer';
 
 export const MAGIC = 'QUORVEL1';
 export const HDR = 37;
@@ -43,7 +45,11 @@ export interface PlainFile extends Readable {
 }
 /** Where records go: the output buffer (`add`) or a file writer (`write`, then `close` or `abort`). */
 export interface Sink { add(bytes: Uint8Array): unknown }
-export interface Writer { write(bytes: Uint8Array): Promise<unknown>; close?(): Promise<unknown>; abort?(reason?: unknown): Promise<unknown> }
+export interface Writer {
+  write(bytes: Uint8Array): Promise<unknown>; close?(): Promise<unknown>; abort?(reason?: unknown): Promise<unknown>;
+  /** Takes the hash of everything about to be written, from the caller that keeps it (the sealing worker). */
+  tallied?(hash: Promise<string>): boolean;
+}
 export type Out = Sink | Writer;
 /** The one-time key of a sealed file, from `sealNew`. */
 export interface SealedKey { key: CryptoKey; epk: Uint8Array; kid: Uint8Array }
@@ -104,29 +110,7 @@ async function grewPast(file: PlainFile, size: number): Promise<boolean> {
   return (await readRange(file, size, size + 1)).length > 0;
 }
 
-/** The file IV with its last 4 bytes XOR the record's index. */
-export function recIv(iv: Uint8Array, i: number): Bytes {
-  const r = new Uint8Array(iv);
-  const v = new DataView(r.buffer);
-  v.setUint32(8, (v.getUint32(8) ^ i) >>> 0);
-  return r;
-}
-
-/** The record's index and whether it is the last data record. */
-export function recAad(i: number, last: boolean): Bytes {
-  const a = new Uint8Array(5);
-  new DataView(a.buffer).setUint32(0, i >>> 0);
-  a[4] = last ? 1 : 0;
-  return a;
-}
-
-export async function sealRec(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, bytes: Uint8Array): Promise<Bytes> {
-  return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) }, key, buf(bytes)));
-}
-
-export async function openRec(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, bytes: Uint8Array): Promise<Bytes> {
-  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) }, key, buf(bytes)));
-}
+export { recIv, recAad, sealRec, openRec };
 
 /** The name part: name length, the UTF-8 name, the modified time as a double. */
 function namePart(name: string, time: number): Bytes {
@@ -196,34 +180,27 @@ export async function encryptInto(file: PlainFile, out: Out, pw?: string | null,
   hv.setUint32(37, CHUNK);
   hv.setUint32(41, rec0.length);
   if (seal) head.set(seal.epk, HDR2);
+  const n = nChunks(size);
+  // Files of more than one record are secured in the sealing worker, which also hashes what the writer sends
+  // when the writer takes a hash from its caller.
+  const sw = n > 1 ? await sealer() : null;
+  if (sw) return sealAway(sw, file, out, k, iv, [head, rec0], who);
   await put(out, head);
   await put(out, rec0);
   let written = head.length + rec0.length;
-  const n = nChunks(size);
   // Pieces are read in groups of up to 16 MiB, two groups ahead, and one record is being written while the next is
   // secured: fewer, larger reads, two at once, are much faster through the host.
   const per = Math.max(1, Math.floor(GROUP / CHUNK));
-  const readGroup = (first: number) => ahead(readRange(file, (first - 1) * CHUNK, Math.min(size, (first - 1 + per) * CHUNK)));
-  const reads: Promise<Bytes>[] = [];
-  let asked = 1 - per;
-  const readAhead = () => { while (reads.length < 2 && asked + per <= n) { asked += per; reads.push(readGroup(asked)); } };
-  readAhead();
+  const { next, checked } = groupReader(file, who);
   let writing: Promise<void> = Promise.resolve();
   try {
     for (let first = 1; first <= n; first += per) {
-      const group = await reads.shift()!;
-      readAhead();
+      const group = await next();
       const last = Math.min(n, first + per - 1);
       try {
-        for (let i = first; i <= last; i++) {
-          const from = (i - 1) * CHUNK - (first - 1) * CHUNK;
-          const want = Math.min(size, i * CHUNK) - (i - 1) * CHUNK;
-          const plain = group.subarray(from, from + want);
-          if (plain.length < want) throw fail(`${who} could not be read completely.`);
-          if ((i === last && group.length > from + want) || (i === n && (await grewPast(file, size)))) {
-            throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
-          }
-          const rec = await sealRec(k, iv, i, i === n, plain);
+        const lens = await checked(group, first, last);
+        for (let i = first, from = 0; i <= last; from += lens[i - first], i++) {
+          const rec = await sealRec(k, iv, i, i === n, group.subarray(from, from + lens[i - first]));
           await writing;
           writing = ahead(put(out, rec));
           written += rec.length;
@@ -235,6 +212,93 @@ export async function encryptInto(file: PlainFile, out: Out, pw?: string | null,
     await writing;
   } catch (e) {
     await writing.catch(() => undefined);
+    throw e;
+  }
+  return written;
+}
+
+/** A file's groups of records read two ahead, each checked against the size the file had when securing began. */
+function groupReader(file: PlainFile, who: string) {
+  const size = file.size;
+  const n = nChunks(size);
+  const per = Math.max(1, Math.floor(GROUP / CHUNK));
+  const readGroup = (first: number) => ahead(readRange(file, (first - 1) * CHUNK, Math.min(size, (first - 1 + per) * CHUNK)));
+  const reads: Promise<Bytes>[] = [];
+  let asked = 1 - per;
+  const readAhead = () => { while (reads.length < 2 && asked + per <= n) { asked += per; reads.push(readGroup(asked)); } };
+  readAhead();
+  return {
+    async next(): Promise<Bytes> {
+      const g = await reads.shift()!;
+      readAhead();
+      return g;
+    },
+    /** The plain length of each record `first`…`last` in the group; fails when the file is short or grew. */
+    async checked(group: Bytes, first: number, last: number): Promise<number[]> {
+      const lens: number[] = [];
+      for (let i = first; i <= last; i++) {
+        const from = (i - 1) * CHUNK - (first - 1) * CHUNK;
+        const want = Math.min(size, i * CHUNK) - (i - 1) * CHUNK;
+        if (group.length - from < want) throw fail(`${who} could not be read completely.`);
+        if ((i === last && group.length > from + want) || (i === n && (await grewPast(file, size)))) {
+          throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
+        }
+        lens.push(want);
+      }
+      return lens;
+    },
+  };
+}
+
+/**
+ * The records secured in the sealing worker: a group is read while the one before is secured there and the one
+ * before that written. The worker hashes the writes for a writer that takes the hash from its caller.
+ */
+async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv: Bytes, front: Bytes[], who: string): Promise<number> {
+  const size = file.size;
+  const n = nChunks(size);
+  const per = Math.max(1, Math.floor(GROUP / CHUNK));
+  let settle: ((h: Promise<string | null>) => void) | undefined;
+  const hash = ahead(new Promise<string | null>((ok, no) => { settle = (h) => h.then(ok, no); }));
+  const end = (h: Promise<string | null>) => { settle?.(h); settle = undefined; };
+  // A writer that takes the hash also copies what it is given before its write ends, so the records can go back.
+  const takes = 'tallied' in out && typeof out.tallied === 'function' && out.tallied(ahead(hash.then((h) => h ?? '')));
+  let job: SealJob;
+  try { job = await sw.job(k, iv, takes); } catch (e) { end(Promise.reject(e)); throw e; }
+  const { next, checked } = groupReader(file, who);
+  let written = 0;
+  let writing: Promise<void> = Promise.resolve();
+  // The records of a group are written one after another; once all are sent the worker gets them back.
+  const writeAll = async (recs: Bytes[], back: boolean) => {
+    for (const r of recs) {
+      await writing;
+      writing = ahead(put(out, r));
+      written += r.length;
+    }
+    if (back) {
+      const done = writing;
+      writing = ahead(done.then(() => job.back(recs)));
+    }
+  };
+  let sealing: Promise<Bytes[]> | undefined;
+  try {
+    for (const b of front) { void job.feed(b); await writeAll([b], false); }
+    for (let first = 1; first <= n; first += per) {
+      const group = await next();
+      const last = Math.min(n, first + per - 1);
+      let lens: number[];
+      try { lens = await checked(group, first, last); } catch (e) { group.fill(0); throw e; }
+      const now = ahead(job.seal(first, n, group, lens));
+      if (sealing) await writeAll(await sealing, takes);
+      sealing = now;
+    }
+    if (sealing) await writeAll(await sealing, takes);
+    await writing;
+    end(job.end());
+    await hash;
+  } catch (e) {
+    await writing.catch(() => undefined);
+    if (settle) { job.drop(); end(Promise.reject(e)); }
     throw e;
   }
   return written;

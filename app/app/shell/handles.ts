@@ -7,6 +7,7 @@ import { logFail } from './log';
 import { S } from './state';
 import { DB } from './db';
 import type { Drive, FsGroup, FsStat, ListRow, Places } from '../../common/bridge';
+import { HASH_PIECE, pieceHash, digestNow, PieceTally } from './pieceHash';
 
 export const WRITE_PIECE = 8 * 1024 * 1024;
 export const READ_PIECE = 64 * 1024 * 1024;
@@ -329,21 +330,7 @@ export class DFileH implements FileHandle {
   async requestPermission(): Promise<PermissionState> { return 'granted'; }
 }
 
-/** The piece size of the hashes a write keeps of what it sent (and the host works out from the disk to compare). */
-export const HASH_PIECE = WRITE_PIECE;
-
-const hex = (b: ArrayBuffer): string => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
-
-/** The hash of a file from the hashes of its pieces in order: the SHA-256 of the pieces' SHA-256s put together. */
-export async function pieceHash(pieces: Promise<ArrayBuffer>[]): Promise<string> {
-  const all = await Promise.all(pieces);
-  const joined = new Uint8Array(all.length * 32);
-  all.forEach((d, i) => joined.set(new Uint8Array(d), i * 32));
-  return hex(await crypto.subtle.digest('SHA-256', joined));
-}
-
-/** A hash of one piece, taken from the bytes as they are now. */
-const digestNow = (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as BufferSource);
+export { HASH_PIECE, pieceHash };
 
 /** Pieces of one write that travel to the host at the same time: one request alone leaves the link idle between pieces. */
 const WRITE_AHEAD = 3;
@@ -357,53 +344,48 @@ export class DWriter implements FileWriter {
   // Where the host's cursor will stand, while the page knows it: each piece then names its place. After a failed
   // piece the host's own cursor decides again.
   private cursor: number | null = this.together ? 0 : null;
-  // The hashes of what was sent in pieces of HASH_PIECE, while the write goes in order from the start; the bytes
-  // of a piece not yet whole wait in `part`.
-  private tally: Promise<ArrayBuffer>[] | null;
+  // The hashes of what was sent in pieces of HASH_PIECE, while the write goes in order from the start (up to
+  // `tallyEnd`), or the hash the caller keeps of it (`given`).
+  private tally: PieceTally | null;
   private tallyEnd = 0;
-  private part: Uint8Array | null = null;
-  private partLen = 0;
+  private given: Promise<string> | null = null;
   constructor(private h: DFileH, private id: unknown, fromStart = true) {
     // Only the desktop host answers piece hashes of the disk.
-    this.tally = fromStart && !PHONE_APP ? [] : null;
+    this.tally = fromStart && !PHONE_APP ? new PieceTally() : null;
   }
 
-  private note(at: number | null, bytes: Uint8Array): void {
-    const t = this.tally;
-    if (!t) return;
-    if (at !== this.tallyEnd) { this.tally = this.part = null; return; }
-    this.tallyEnd += bytes.length;
-    for (let off = 0; off < bytes.length;) {
-      if (!this.partLen && bytes.length - off >= HASH_PIECE) {
-        t.push(digestNow(bytes.subarray(off, off + HASH_PIECE)));
-        off += HASH_PIECE;
-        continue;
-      }
-      // The digest takes its copy of the bytes when called, so the same buffer serves the next piece.
-      this.part ??= new Uint8Array(HASH_PIECE);
-      const n = Math.min(HASH_PIECE - this.partLen, bytes.length - off);
-      this.part.set(bytes.subarray(off, off + n), this.partLen);
-      this.partLen += n;
-      off += n;
-      if (this.partLen === HASH_PIECE) { t.push(digestNow(this.part)); this.partLen = 0; }
-    }
+  /**
+   * The caller hashes everything it writes, from the start and in order, and gives the hash here before its first
+   * write; the writer then only checks that the writes went in order. False when the writer can't take it.
+   */
+  tallied(hash: Promise<string>): boolean {
+    if (!this.tally || this.tallyEnd !== 0) return false;
+    this.given = hash;
+    return true;
+  }
+
+  private note(at: number | null, bytes: Uint8Array | Blob): void {
+    if (!this.tally) return;
+    if (at !== this.tallyEnd) { this.tally = this.given = null; return; }
+    this.tallyEnd += bytes instanceof Blob ? bytes.size : bytes.length;
+    if (this.given) return;
+    // Only a caller that hashes for itself hands over Blobs; any other is hashed in the page no more.
+    if (bytes instanceof Blob) this.tally = null;
+    else this.tally.add(bytes);
   }
 
   /** The piece hash of everything sent, once the write is complete. */
   private sentHash(): Promise<string> | undefined {
     const t = this.tally;
     if (!t) return undefined;
-    if (this.partLen) t.push(digestNow(this.part!.subarray(0, this.partLen)));
-    this.part = null;
-    this.partLen = 0;
-    return pieceHash(t);
+    return this.given ?? t.done();
   }
 
-  private async send(bytes: Uint8Array): Promise<void> {
+  private async send(bytes: Uint8Array | Blob): Promise<void> {
     const at = this.pos ?? this.cursor;
     this.pos = null;
     this.note(at, bytes);
-    this.cursor = at === null || !this.together ? null : at + bytes.length;
+    this.cursor = at === null || !this.together ? null : at + (bytes instanceof Blob ? bytes.size : bytes.length);
     try {
       await fsg().wwrite(this.id, bytes, at);
     } catch (e) {
@@ -412,19 +394,24 @@ export class DWriter implements FileWriter {
     }
   }
 
-  /** Sends the bytes in pieces, several at once when their places are known. */
-  private async sendAll(bytes: Uint8Array): Promise<void> {
+  /**
+   * Sends the bytes in pieces, several at once when their places are known. A Blob (from a caller that keeps the
+   * hash) goes as it is, by reference: its bytes never come into the page.
+   */
+  private async sendAll(bytes: Uint8Array | Blob): Promise<void> {
     const start = this.pos ?? this.cursor;
-    if (!this.together || start === null || bytes.length <= WRITE_PIECE) {
-      for (let at = 0; at < bytes.length; at += WRITE_PIECE) await this.send(bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE)));
+    const len = bytes instanceof Blob ? bytes.size : bytes.length;
+    const cut = (a: number, b: number) => (bytes instanceof Blob ? bytes.slice(a, b) : bytes.subarray(a, b));
+    if (!this.together || start === null || len <= WRITE_PIECE) {
+      for (let at = 0; at < len; at += WRITE_PIECE) await this.send(cut(at, Math.min(len, at + WRITE_PIECE)));
       return;
     }
     this.pos = null;
-    this.cursor = start + bytes.length;
+    this.cursor = start + len;
     const flying = new Set<Promise<void>>();
     try {
-      for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
-        const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
+      for (let at = 0; at < len; at += WRITE_PIECE) {
+        const piece = cut(at, Math.min(len, at + WRITE_PIECE));
         this.note(start + at, piece);
         const p: Promise<void> = fsg().wwrite(this.id, piece, start + at)
           .then(() => { flying.delete(p); });
@@ -443,6 +430,7 @@ export class DWriter implements FileWriter {
   async write2(data: unknown, position?: number | null): Promise<void> {
     if (typeof position === 'number') this.pos = position;
     if (typeof data === 'string') data = new TextEncoder().encode(data);
+    if (this.given && typeof Blob !== 'undefined' && data instanceof Blob) return this.sendAll(data);
     if (data instanceof DFile || (typeof Blob !== 'undefined' && data instanceof Blob)) {
       const b = data as DFile | Blob;
       const size = b.size;
@@ -486,7 +474,7 @@ export class DWriter implements FileWriter {
 
   async seek(position: number): Promise<void> { this.pos = position; }
   async truncate(size: number): Promise<void> {
-    this.tally = this.part = null;
+    this.tally = this.given = null;
     await fsg().wtruncate(this.id, size);
     if (this.cursor !== null && this.cursor > size) this.cursor = size;
   }

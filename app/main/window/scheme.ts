@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { resolve, sep, extname } from 'node:path';
-import { pagePolicy, RENDERER_DIR } from '../../common/pagePolicy';
+import { pagePolicy, RENDERER_DIR, SEAL_WORKER, SEAL_WORKER_POLICY } from '../../common/pagePolicy';
 
 /** The page's one origin. It never changes: the page's key-value store lives under it. */
 export const ORIGIN = 'https://app.quorvel.invalid';
@@ -55,13 +55,16 @@ export function appScheme(o: SchemeOpts) {
     };
   }
 
-  async function renderer(rel: string): Promise<Answer> {
+  /** A script that runs only as the file this version shipped: the renderer's, or the sealing worker under its own policy. */
+  async function pinned(rel: string, policy?: string): Promise<Answer> {
     const pin = Object.prototype.hasOwnProperty.call(o.pins, rel) ? o.pins[rel] : undefined;
     if (!pin) return notFound();
     try {
       const body = await readFile(resolve(appDir, rel));
       if (createHash('sha256').update(body).digest('hex') !== pin) return notFound();
-      return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }, body };
+      const headers: Record<string, string> = { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
+      if (policy) headers['Content-Security-Policy'] = policy;
+      return { status: 200, headers, body };
     } catch { return notFound(); }
   }
 
@@ -77,7 +80,8 @@ export function appScheme(o: SchemeOpts) {
       try { return await servePage(file); } catch { return failed(); }
     }
     const first = below.split(/[/\\]/)[0];
-    if (first.toLowerCase() === RENDERER_DIR.toLowerCase()) return renderer(below.replace(/\\/g, '/'));
+    if (first.toLowerCase() === RENDERER_DIR.toLowerCase()) return pinned(below.replace(/\\/g, '/'));
+    if (below.toLowerCase() === SEAL_WORKER) return pinned(SEAL_WORKER, SEAL_WORKER_POLICY);
     try {
       const body = await readFile(file);
       return { status: 200, headers: { 'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' }, body };

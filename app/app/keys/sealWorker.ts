@@ -1,0 +1,95 @@
+// The sealing worker: secures a copy's records and hashes what its writer sends, so that the page's one thread only
+// reads and sends. Keys come as CryptoKey objects (posted, never their bytes); it reaches nothing but its page.
+import { sealRec } from './records';
+import { PieceTally } from '../shell/pieceHash';
+
+interface Job { key: CryptoKey; iv: Uint8Array; tally: PieceTally | null; chain: Promise<unknown> }
+type Msg =
+  | { id: number; op: 'open'; job: number; key: CryptoKey; iv: Uint8Array; tally: boolean }
+  | { id: number; op: 'feed'; job: number; bytes: Uint8Array }
+  | { id: number; op: 'seal'; job: number; first: number; n: number; plain: ArrayBuffer; lens: number[] }
+  | { id: number; op: 'back'; bufs: ArrayBuffer[] }
+  | { id: number; op: 'end'; job: number }
+  | { id: number; op: 'drop'; job: number };
+
+const jobs = new Map<number, Job>();
+
+// Records go to the page in buffers it hands back once they are sent: a buffer that moves between threads is
+// freed late by the thread it ends in, so the same few go round instead.
+const SPARE = 16;
+const spare: ArrayBuffer[] = [];
+function reuse(rec: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const at = spare.findIndex((b) => b.byteLength === rec.length);
+  if (at < 0) return rec;
+  const out = new Uint8Array(spare.splice(at, 1)[0]);
+  out.set(rec);
+  return out;
+}
+const scope = self as unknown as { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
+
+function jobOf(n: number): Job {
+  const j = jobs.get(n);
+  if (!j) throw new Error('This copy is no longer being secured.');
+  return j;
+}
+
+/** Runs a step of a job after its earlier ones, so what is hashed goes in the order it is written. */
+function inTurn<T>(j: Job, step: () => Promise<T>): Promise<T> {
+  const p = j.chain.then(step);
+  j.chain = p.catch(() => undefined);
+  return p;
+}
+
+async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }> {
+  switch (m.op) {
+    case 'open':
+      jobs.set(m.job, { key: m.key, iv: m.iv, tally: m.tally ? new PieceTally() : null, chain: Promise.resolve() });
+      return { value: true };
+    case 'feed': {
+      const j = jobOf(m.job);
+      return { value: await inTurn(j, async () => { j.tally?.add(m.bytes); return true; }) };
+    }
+    case 'seal': {
+      const j = jobOf(m.job);
+      const plain = new Uint8Array(m.plain);
+      let at = 0;
+      // The records are secured at once; only their hashing waits for the records before them.
+      const recs = m.lens.map((len, k) => {
+        const i = m.first + k;
+        const p = sealRec(j.key, j.iv, i, i === m.n, plain.subarray(at, at + len));
+        at += len;
+        return p;
+      });
+      const out = await inTurn(j, async () => {
+        try {
+          const done = await Promise.all(recs);
+          for (const r of done) j.tally?.add(r);
+          return done;
+        } finally {
+          plain.fill(0);
+        }
+      });
+      const given = out.map(reuse);
+      return { value: given, give: given.map((r) => r.buffer) };
+    }
+    case 'end': {
+      const j = jobOf(m.job);
+      jobs.delete(m.job);
+      return { value: await inTurn(j, async () => (j.tally ? j.tally.done() : null)) };
+    }
+    case 'back':
+      for (const b of m.bufs) if (spare.length < SPARE) spare.push(b);
+      return { value: true };
+    case 'drop':
+      jobs.delete(m.job);
+      return { value: true };
+  }
+}
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  answer(m).then(
+    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
+    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) }),
+  );
+};
