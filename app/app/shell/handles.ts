@@ -364,14 +364,11 @@ export class DWriter implements FileWriter {
     return true;
   }
 
-  private note(at: number | null, bytes: Uint8Array | Blob): void {
+  private note(at: number | null, bytes: Uint8Array): void {
     if (!this.tally) return;
     if (at !== this.tallyEnd) { this.tally = this.given = null; return; }
-    this.tallyEnd += bytes instanceof Blob ? bytes.size : bytes.length;
-    if (this.given) return;
-    // Only a caller that hashes for itself hands over Blobs; any other is hashed in the page no more.
-    if (bytes instanceof Blob) this.tally = null;
-    else this.tally.add(bytes);
+    this.tallyEnd += bytes.length;
+    if (!this.given) this.tally.add(bytes);
   }
 
   /** The piece hash of everything sent, once the write is complete. */
@@ -381,11 +378,11 @@ export class DWriter implements FileWriter {
     return this.given ?? t.done();
   }
 
-  private async send(bytes: Uint8Array | Blob): Promise<void> {
+  private async send(bytes: Uint8Array): Promise<void> {
     const at = this.pos ?? this.cursor;
     this.pos = null;
     this.note(at, bytes);
-    this.cursor = at === null || !this.together ? null : at + (bytes instanceof Blob ? bytes.size : bytes.length);
+    this.cursor = at === null || !this.together ? null : at + bytes.length;
     try {
       await fsg().wwrite(this.id, bytes, at);
     } catch (e) {
@@ -394,24 +391,19 @@ export class DWriter implements FileWriter {
     }
   }
 
-  /**
-   * Sends the bytes in pieces, several at once when their places are known. A Blob (from a caller that keeps the
-   * hash) goes as it is, by reference: its bytes never come into the page.
-   */
-  private async sendAll(bytes: Uint8Array | Blob): Promise<void> {
+  /** Sends the bytes in pieces, several at once when their places are known. */
+  private async sendAll(bytes: Uint8Array): Promise<void> {
     const start = this.pos ?? this.cursor;
-    const len = bytes instanceof Blob ? bytes.size : bytes.length;
-    const cut = (a: number, b: number) => (bytes instanceof Blob ? bytes.slice(a, b) : bytes.subarray(a, b));
-    if (!this.together || start === null || len <= WRITE_PIECE) {
-      for (let at = 0; at < len; at += WRITE_PIECE) await this.send(cut(at, Math.min(len, at + WRITE_PIECE)));
+    if (!this.together || start === null || bytes.length <= WRITE_PIECE) {
+      for (let at = 0; at < bytes.length; at += WRITE_PIECE) await this.send(bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE)));
       return;
     }
     this.pos = null;
-    this.cursor = start + len;
+    this.cursor = start + bytes.length;
     const flying = new Set<Promise<void>>();
     try {
-      for (let at = 0; at < len; at += WRITE_PIECE) {
-        const piece = cut(at, Math.min(len, at + WRITE_PIECE));
+      for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
+        const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
         this.note(start + at, piece);
         const p: Promise<void> = fsg().wwrite(this.id, piece, start + at)
           .then(() => { flying.delete(p); });
@@ -430,7 +422,6 @@ export class DWriter implements FileWriter {
   async write2(data: unknown, position?: number | null): Promise<void> {
     if (typeof position === 'number') this.pos = position;
     if (typeof data === 'string') data = new TextEncoder().encode(data);
-    if (this.given && typeof Blob !== 'undefined' && data instanceof Blob) return this.sendAll(data);
     if (data instanceof DFile || (typeof Blob !== 'undefined' && data instanceof Blob)) {
       const b = data as DFile | Blob;
       const size = b.size;
