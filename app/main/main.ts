@@ -66,7 +66,7 @@ async function run(): Promise<void> {
   shellState.background = isBackground(args, layer, process.platform);
 
   process.on('uncaughtException', (e) => { log(`uncaught: ${e?.stack || e}`); void boxes().error('QUORVEL', String(e?.stack || e)); });
-  process.on('unhandledRejection', (e: any) => { log(`unhandled: ${e?.stack || e}`); void boxes().error('QUORVEL', String(e?.stack || e)); });
+  process.on('unhandledRejection', (e: unknown) => { const s = (e as Error | null)?.stack || e; log(`unhandled: ${s}`); void boxes().error('QUORVEL', String(s)); });
 
   const bytes = await startByteServer((id) => the.bridge?.sessionOf(id));
   if (env.QUORVEL_TEST_CONTROL) control = startTestControl(env.QUORVEL_TEST_CONTROL, () => the.win, process.pid, { url: bytes.url, key: bytes.key });

@@ -8,7 +8,7 @@ export const NO_ZENITY = 'QUORVEL needs the program zenity to show folder and fi
 /** The chosen lines, or null when the window was cancelled (exit code 1). */
 export function zenity(args: string[], bin = 'zenity'): Promise<string[] | null> {
   return new Promise((res, rej) => {
-    execFile(bin, args, { maxBuffer: 16 << 20 }, (err: any, out) => {
+    execFile(bin, args, { maxBuffer: 16 << 20 }, (err: (Error & { code?: unknown }) | null, out) => {
       if (err?.code === 'ENOENT') return rej(new Error(NO_ZENITY));
       if (err) return err.code === 1 ? res(null) : rej(new Error(String(err.message || err)));
       res(String(out).split('\n').filter(Boolean));

@@ -50,15 +50,15 @@ export async function placeDownload(src: string, dir: string, name: string): Pro
     try {
       try {
         await link(src, dest);
-      } catch (e: any) {
-        if (e?.code === 'EEXIST') throw e;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException | null)?.code === 'EEXIST') throw e;
         // Another drive, or a file system without hard links: an exclusive copy claims the name instead.
         await copyFile(src, dest, constants.COPYFILE_EXCL);
       }
       await unlink(src).catch(() => {});
       return dest;
-    } catch (e: any) {
-      if (e?.code !== 'EEXIST') throw e;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException | null)?.code !== 'EEXIST') throw e;
     }
   }
   throw new Error('No free name in the Downloads folder.');

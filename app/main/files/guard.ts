@@ -224,7 +224,7 @@ export const setBusy = (): void => { busyAt = Date.now(); };
 export const fsBusyAt = (): number => busyAt;
 
 /** A failure that means another program holds the file for a moment (Windows only). */
-export const winBusy = (e: any): boolean => guard().isWin && ['EPERM', 'EBUSY', 'EACCES'].includes(e?.code);
+export const winBusy = (e: unknown): boolean => guard().isWin && ['EPERM', 'EBUSY', 'EACCES'].includes(String((e as NodeJS.ErrnoException | null)?.code));
 
 const BUSY_WAITS = [15, 30, 60, 120, 240, 480, 600, 600, 600, 600, 600, 600];
 

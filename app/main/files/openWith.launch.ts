@@ -10,8 +10,8 @@ export function launch(cmd: string, args: string[], env?: NodeJS.ProcessEnv, wai
     let child;
     try {
       child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: false, detached: true, env: env ?? process.env });
-    } catch (e: any) {
-      return end(String(e?.message || e));
+    } catch (e) {
+      return end(String((e as Error | null)?.message || e));
     }
     child.stderr?.on('data', (c) => { if (err.length < 2000) err += String(c); });
     child.on('error', (e) => end(String(e.message || e)));

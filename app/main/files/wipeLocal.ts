@@ -18,7 +18,7 @@ export async function removeTree(dir: string, wait = sleep): Promise<void> {
   }
 }
 
-const gone = async (p: string) => { try { await stat(p); return false; } catch (e: any) { return e?.code === 'ENOENT'; } };
+const gone = async (p: string) => { try { await stat(p); return false; } catch (e) { return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT'; } };
 
 export async function wipeLocal(data: string, wait = sleep): Promise<boolean> {
   for (const fn of stoppers.phones) await fn();

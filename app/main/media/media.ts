@@ -106,8 +106,9 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, full: string,
   let fh: Awaited<ReturnType<typeof openRegular>> | undefined;
   try {
     if (reading) fh = await openRegular(full);
-  } catch (e: any) {
-    if (e?.syscall) noteFail(full, e.code);
+  } catch (e) {
+    const f = e as NodeJS.ErrnoException | null;
+    if (f?.syscall) noteFail(full, f.code);
     notFound(res);
     return;
   }
@@ -221,8 +222,9 @@ export async function fileGet(p: unknown, id: unknown): Promise<{ ok: true } | {
     }
     clearFail(full);
     return { ok: true };
-  } catch (e: any) {
-    const code = e?.code === undefined || e?.code === null ? '' : String(e.code);
+  } catch (e) {
+    const f = e as NodeJS.ErrnoException | null;
+    const code = f?.code === undefined || f?.code === null ? '' : String(f.code);
     noteFail(full, code);
     return { ok: false, code };
   }

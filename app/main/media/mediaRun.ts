@@ -48,8 +48,8 @@ export function runTool(cmd: string, args: string[], o: ToolOpts): Promise<ToolR
     let child;
     try {
       child = spawn(cmd, args, { env: o.env ?? process.env, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true, detached: POSIX });
-    } catch (e: any) {
-      done({ code: null, out: Buffer.alloc(0), err: '', timedOut: false, failed: String(e?.message || e) });
+    } catch (e) {
+      done({ code: null, out: Buffer.alloc(0), err: '', timedOut: false, failed: String((e as Error | null)?.message || e) });
       return;
     }
     const pid = child.pid;
