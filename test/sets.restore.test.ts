@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
+import { startHost, treeRss, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn, SRC_TIME } from './backupSetKit';
 import { FAKE_PHONE } from './fakes/phone';
 
@@ -207,25 +207,6 @@ describe('a large secured copy', () => {
   let place: string;
   let srcSha: string;
 
-  /** The resident memory of the host and its browser, every process of it, in bytes. */
-  const treeRss = (): number => {
-    const kids = new Map<number, number[]>();
-    for (const d of readdirSync('/proc')) {
-      if (!/^\d+$/.test(d)) continue;
-      try {
-        const st = readFileSync(`/proc/${d}/stat`, 'utf8');
-        const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
-        kids.set(ppid, [...(kids.get(ppid) || []), Number(d)]);
-      } catch { /* gone meanwhile */ }
-    }
-    let sum = 0;
-    const walk = (pid: number): void => {
-      try { sum += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096; } catch { /* gone meanwhile */ }
-      for (const k of kids.get(pid) || []) walk(k);
-    };
-    walk(host.pid);
-    return sum;
-  };
   const shaOf = (p: string): string => {
     const h = createHash('sha256');
     const fd = openSync(p, 'r');
@@ -263,9 +244,9 @@ describe('a large secured copy', () => {
     expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(1);
     const out = join(root, 'large', 'Restored');
     mkdirSync(out);
-    const base = treeRss();
+    const base = treeRss(host.pid);
     let peak = base;
-    const probe = setInterval(() => { peak = Math.max(peak, treeRss()); }, 100);
+    const probe = setInterval(() => { peak = Math.max(peak, treeRss(host.pid)); }, 100);
     try {
       expect(await restoreInto(out)).toBe(1);
     } finally { clearInterval(probe); }

@@ -12,7 +12,7 @@ const out = join(work, 'restore');
 
 /** The app: a backup made once (not timed), read back on the Save tab, then restored twice into one new place. */
 async function appRuns(enc, results) {
-  const { startHost } = await loadHarness('restore');
+  const { startHost, treeRss } = await loadHarness('restore');
   const bk = join(out, enc ? 'bk-enc' : 'bk-plain');
   const into = join(out, enc ? 'app-enc' : 'app-plain');
   for (const d of [bk, into]) { rmSync(d, { recursive: true, force: true }); mkdirSync(d, { recursive: true }); }
@@ -33,6 +33,10 @@ async function appRuns(enc, results) {
       return QV.state.S.bfiles.length;
     }, PW, src, bk, enc);
     for (const phase of ['first', 'again (all there)']) {
+      // The memory the host and its browser take on top of what they held before, at its highest.
+      const base = treeRss(host.pid);
+      let peak = base;
+      const probe = setInterval(() => { peak = Math.max(peak, treeRss(host.pid)); }, 100);
       const r = await host.eval(async () => {
         const QV = window.QV;
         // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
@@ -46,9 +50,9 @@ async function appRuns(enc, results) {
           const n = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
           return { s: (performance.now() - t0) / 1000, n, said: QV.messages.msgLog[0].msg };
         } finally { answer.disconnect(); }
-      });
+      }).finally(() => clearInterval(probe));
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
-      results.push({ tool, phase, s: r.s, note: r.said.replace(/[\u2066-\u2069]/g, '') });
+      results.push({ tool, phase, s: r.s, mem: (peak - base) / 1e6, note: r.said.replace(/[\u2066-\u2069]/g, '') });
     }
   } catch (e) {
     console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -86,9 +90,9 @@ peerRuns(results);
 if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
 
 const restic = results.find((r) => r.tool === 'restic restore')?.s;
-console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | note');
+console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | memory added, MB | note');
 for (const r of results) {
-  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.note || ''}`);
+  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.note || ''}`);
 }
 const app = results.find((r) => r.tool.startsWith('QUORVEL (encrypted') && r.phase === 'first')?.s;
 console.log('\ntarget | app ÷ peer | target | met');

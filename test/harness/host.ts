@@ -1,7 +1,7 @@
 // Starts the real built desktop host (headless browser, temporary data folder) and reaches its page through the test control.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './browser';
@@ -162,4 +162,24 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     throw new Error(`${(e as Error).message}\nhost output: ${output.join('').slice(-3000)}`, { cause: e });
   }
   return host;
+}
+
+/** The resident memory of a process and every process below it (the host and its browser), in bytes; Linux only. */
+export function treeRss(pid: number): number {
+  const kids = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) || []), Number(d)]);
+    } catch { /* gone meanwhile */ }
+  }
+  let sum = 0;
+  const walk = (p: number): void => {
+    try { sum += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * 4096; } catch { /* gone meanwhile */ }
+    for (const k of kids.get(p) || []) walk(k);
+  };
+  walk(pid);
+  return sum;
 }
