@@ -91,11 +91,10 @@ export async function loadSources(): Promise<void> {
   S.sources = Array.isArray(v) ? v.filter((s) => s && typeof s.id === 'string' && s.handle) : [];
 }
 
-async function addedThenScan(msg: unknown, ms?: number): Promise<void> {
+async function addedThenScan(msg: unknown): Promise<void> {
   await saveSources();
   renderSources();
-  toast(msg, ms);
-  await scan();
+  await toastWhile(msg, scan);
 }
 
 /** Every "Add a folder" button. */
@@ -171,7 +170,7 @@ export async function addDrive(): Promise<void> {
   if (!(await confirmBox('Add a whole drive', text, 'Choose a drive'))) return;
   const h = await pickSource();
   if (!h || !(await includeSource(h))) return;
-  await addedThenScan(words`Added ${h.name}. Scanning… (a whole drive can take a while)`, 6000);
+  await addedThenScan(words`Added ${h.name}. Scanning… (a whole drive can take a while)`);
 }
 
 // ---- Drawing
@@ -272,7 +271,7 @@ export async function removeAllSources(): Promise<void> {
 export async function addWholeDrive(L: string): Promise<void> {
   if (busyGuard()) return;
   if (!(await includeSource(new DDir(`${L}\\`)))) return;
-  await addedThenScan(words`Added ${L}. Looking for files… (a whole drive can take a while)`, 6000);
+  await addedThenScan(words`Added ${L}. Looking for files… (a whole drive can take a while)`);
 }
 
 export async function removeDrive(L: string): Promise<void> {
