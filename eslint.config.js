@@ -35,13 +35,13 @@ export default tseslint.config(
     // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
     // narrowed where it is read.
     files: [
-      'app/app/backup/ransom.ts', 'app/app/cloud/keyCopy.ts', 'app/app/keys/bio.ts', 'app/app/keys/chooseFiles.ts',
-      'app/app/keys/keyBackup.ts', 'app/app/keys/lockScreen.ts', 'app/app/keys/qvFiles.ts', 'app/app/keys/restore.ts',
+      'app/app/keys/chooseFiles.ts',
+      'app/app/keys/keyBackup.ts', 'app/app/keys/restore.ts',
       'app/app/keys/secureInPlace.ts', 'app/app/keys/securedCopies.ts', 'app/app/keys/securedFile.ts',
-      'app/app/keys/tries.ts', 'app/app/library/bulk.ts', 'app/app/library/kept.ts', 'app/app/library/listKit.ts',
+      'app/app/library/kept.ts', 'app/app/library/listKit.ts',
       'app/app/library/menu.ts', 'app/app/library/readOnly.ts', 'app/app/library/seams.ts',
-      'app/app/library/start.ts', 'app/app/library/view.ts', 'app/app/organize/appFolder.ts',
-      'app/app/phones/phoneWait.ts', 'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
+      'app/app/library/view.ts',
+      'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
       'app/app/sets/saveTab.ts', 'app/app/sets/setRecords.ts', 'app/app/sets/setsView.ts', 'app/app/sets/tidy.ts',

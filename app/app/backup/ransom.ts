@@ -13,6 +13,8 @@ import { PHONE_LIB } from '../library/search';
 import { isOff } from '../library/online';
 import { bkeyOf } from '../library/foundList';
 import { qvBase } from '../organize/appFolder';
+import type { FoundFile } from '../library/records';
+import type { DirHandle } from '../shell/handles';
 
 export interface GuardAlarm { time: number; count: number; kind: 'scrambled' | 'watch'; sample: string[]; ok?: boolean }
 
@@ -67,11 +69,11 @@ const HOST_ALARM_GAP = 600_000;
 const CHECKING = 'Checking your files are safe to back up…';
 const SCAN_TAIL = (): string => (MAC_APP || LINUX_APP || PHONE_APP ? '' : ' (Windows Security › Virus &amp; threat protection)');
 
-const extOfRec = (r: any): string => String(r?.nx || r?.ext || '').toLowerCase();
-const checkable = (r: any): boolean => Object.prototype.hasOwnProperty.call(SIG_OF, extOfRec(r));
+const extOfRec = (r: Pick<FoundFile, 'nx' | 'ext'>): string => String(r?.nx || r?.ext || '').toLowerCase();
+const checkable = (r: Pick<FoundFile, 'nx' | 'ext'>): boolean => Object.prototype.hasOwnProperty.call(SIG_OF, extOfRec(r));
 
 /** Whether a file no longer looks like any known kind (and is no secured file); a file that can't be read is never called scrambled. */
-export async function looksScrambled(r: any): Promise<boolean> {
+export async function looksScrambled(r: Pick<FoundFile, 'nx' | 'ext' | 'locked' | 'size' | 'handle'>): Promise<boolean> {
   try {
     if (!checkable(r) || r.locked || !(Number(r.size) >= 64)) return false;
     const f = await r.handle.getFile();
@@ -120,7 +122,7 @@ async function alarmNow(): Promise<GuardAlarm | undefined> {
 }
 
 /** True to go ahead with the backup, false not to. */
-export async function ransomCheck(list: any[], auto = false): Promise<boolean> {
+export async function ransomCheck(list: FoundFile[], auto = false): Promise<boolean> {
   why = '';
   const open = await alarmNow();
   if (open && !open.ok) {
@@ -138,10 +140,10 @@ export async function ransomCheck(list: any[], auto = false): Promise<boolean> {
     await saveAlarm({ ...open, ok: true });
   }
 
-  const changed: any[] = [];
+  const changed: FoundFile[] = [];
   for (const r of list) {
     if (changed.length >= COLLECT_MAX) break;
-    if (!checkable(r) || r.locked || PHONE_LIB(r.handle) || isOff(r) || r.handle?.off) continue;
+    if (!checkable(r) || r.locked || PHONE_LIB(r.handle) || isOff(r) || (r.handle && 'off' in r.handle && r.handle.off)) continue;
     let key: string;
     try { key = await bkeyOf(r); } catch { key = ''; }
     if (key && S.backedUp.has(key)) continue;
@@ -154,7 +156,7 @@ export async function ransomCheck(list: any[], auto = false): Promise<boolean> {
   const label = document.getElementById('ringLabel');
   const before = label?.textContent ?? '';
   if (label) label.textContent = CHECKING;
-  const bad: any[] = [];
+  const bad: FoundFile[] = [];
   try {
     for (let i = 0; i < sample.length; i += 8) {
       const got = await Promise.all(sample.slice(i, i + 8).map((r) => looksScrambled(r)));
@@ -206,14 +208,14 @@ const lastOf = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).po
 export async function guardDirs(): Promise<string[]> {
   const out: string[] = [];
   const add = (p: unknown) => { if (typeof p === 'string' && p && !out.includes(p)) out.push(p); };
-  const org = S.orgDest as { path?: string } | undefined;
+  const org = S.orgDest;
   if (org?.path) {
-    let base: any;
+    let base: DirHandle | undefined;
     try { base = await qvBase(org); } catch { base = undefined; }
     add(typeof base?.path === 'string' ? base.path : org.path);
   }
   for (const k of ['drive', 'computer'] as const) {
-    const place = (S.dest as any)?.[k] as { path?: string; name?: string } | undefined;
+    const place = S.dest?.[k];
     if (!place?.path) continue;
     const name = place.name || lastOf(place.path);
     add(name === 'QUORVEL Backup' ? place.path : place.path.replace(/[\\/]+$/, '') + sepOf(place.path) + 'QUORVEL Backup');
@@ -239,7 +241,7 @@ export async function openRansomSettings(): Promise<void> {
 
 /** Hooks the host's alarm and every ransomware-settings link. */
 export function ransomStart(): void {
-  DESKTOP?.guard?.onAlarm?.((n: any) => { void onGuardAlarm(n).catch((e) => logFail('guard alarm', e)); });
+  DESKTOP?.guard?.onAlarm?.((n: { count?: unknown; sample?: unknown } | undefined) => { void onGuardAlarm(n).catch((e) => logFail('guard alarm', e)); });
   document.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest?.('[data-ransom-settings]');
     if (!el) return;

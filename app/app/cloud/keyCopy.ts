@@ -8,7 +8,7 @@ export interface CloudLogin { f: { url: string; user: string }; tok: string; hel
 export function acctKeyIsMine(): boolean { return false; }
 
 /** The service's key copy (GET /api/keyblob, member `keyblob`), or nothing. */
-export async function keyCopyGet(_login?: CloudLogin | null): Promise<Record<string, any> | null> { return null; }
+export async function keyCopyGet(_login?: CloudLogin | null): Promise<Record<string, unknown> | null> { return null; }
 
 /** Replaces the service's key copy with this JSON text (PUT /api/keyblob?replace=1). */
 export async function keyCopyPut(_text: string): Promise<void> {
@@ -16,13 +16,13 @@ export async function keyCopyPut(_text: string): Promise<void> {
 }
 
 /** True when there is nothing to compare or the copy names this master key; otherwise the key stops serving the cloud. */
-export async function cloudKeyTruth(_copy: Record<string, any> | null): Promise<boolean> { return true; }
+export async function cloudKeyTruth(_copy: Record<string, unknown> | null): Promise<boolean> { return true; }
 
 /** The sign-in dialogue; false when dismissed. */
 export async function cloudLogin(_create = false): Promise<CloudLogin | false> { return false; }
 
 /** Approval of this device from another one: the raw account key, "rec" for the recovery key, or false. */
-export async function linkThisDevice(_copy: Record<string, any>, _wantKey = true): Promise<Uint8Array | 'rec' | false> { return false; }
+export async function linkThisDevice(_copy: Record<string, unknown>, _wantKey = true): Promise<Uint8Array | 'rec' | false> { return false; }
 
 /** Stores the sign-in record `cloud` of `S`, its token encrypted under the master key. */
 export async function saveCloud(): Promise<void> {}

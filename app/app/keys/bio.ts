@@ -5,7 +5,7 @@ import { DESKTOP, ANDROID_APP } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { confirmBox } from '../shell/dialogs';
 import { enterApp } from '../shell/hooks';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
 import { Vault } from './vault';
 import { triesClear } from './tries';
 import { el, say, gateCard, setLockNote, gateHooks } from './gate';
@@ -31,8 +31,8 @@ const kindNow = (): string => S.bioKind || (ANDROID_APP ? 'Fingerprint' : 'Face 
 let bioBusy = false;
 
 export async function bioGetState(): Promise<BioState> {
-  let v: any;
-  try { v = await DB.get('bio'); } catch {}
+  let v: Partial<Record<keyof BioState, unknown>> | undefined;
+  try { v = await DB.get<typeof v>('bio'); } catch {}
   return { on: v?.on === true, asked: v?.asked === true, since: Number(v?.since) || 0 };
 }
 export async function bioSetState(st: BioState): Promise<void> {
@@ -158,7 +158,7 @@ export async function bioAfterFull(): Promise<void> {
       state.on = true;
       await bioSetState(state);
       toast(`${w.Name} is on. Change it any time in Settings.`, 5000);
-    } catch (e: any) { toast(String(e?.message || e), 8000); }
+    } catch (e) { toast(String(fault(e).message || e), 8000); }
   }
   await renderBio();
 }

@@ -8,7 +8,8 @@ import { words } from '../shell/worded';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { copyText, selectText, tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
+import { browserPickers, type FileHandle } from '../shell/handles';
 import { Vault, codeOwed } from './vault';
 import { triesNow, triesMiss, triesClear, triesForget } from './tries';
 import { startMfaSetup, showMfa } from './twoStep';
@@ -167,18 +168,18 @@ const REC_FILE = 'QUORVEL recovery key.txt';
 
 async function recSave(): Promise<void> {
   const text = recoveryText(recKey());
-  const g = globalThis as any;
+  const g = browserPickers();
   if (typeof g.showSaveFilePicker === 'function') {
-    let h: any;
+    let h: FileHandle;
     try {
       h = await g.showSaveFilePicker({ suggestedName: REC_FILE, startIn: 'documents', types: [{ description: 'Text file', accept: { 'text/plain': ['.txt'] } }] });
-    } catch (e: any) {
-      if (e?.name === 'AbortError') return;
+    } catch (e) {
+      if (fault(e).name === 'AbortError') return;
       toast("Couldn't save it there. Try another place, or use Print.", 6000);
       return;
     }
     try {
-      const w = await h.createWritable();
+      const w = await h.createWritable!();
       await w.write(text);
       await w.close();
       toast(words`Saved "${h.name}". Keep it somewhere safe, away from this computer if you can.`, 7000);

@@ -2,12 +2,14 @@
 import { S } from '../shell/state';
 import { walk } from '../library/search';
 import { qvBase } from '../organize/appFolder';
+import type { FoundFile } from '../library/records';
 
 /** Each record carries the app folder as its top folder, so changing it in place asks for permission on that folder. */
-export async function qvFiles(): Promise<any[]> {
+export async function qvFiles(): Promise<FoundFile[]> {
   if (!S.orgDest) return [];
   const base = await qvBase(S.orgDest);
-  const out: any[] = [];
+  if (!base) return [];
+  const out: FoundFile[] = [];
   await walk(base, '', { id: 'qv', name: 'QUORVEL folder', handle: base }, out, 0, () => {});
   for (const r of out) r.root = base;
   return out;

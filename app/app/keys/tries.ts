@@ -11,7 +11,7 @@ export const waitAfter = (fails: number): number => (fails >= 5 ? 30000 * 2 ** (
 // What this page knows, for when the store can't be read: the throttle never loosens on a failed read.
 const mem: Record<Kind, Count> = { pw: { fails: 0, until: 0 }, code: { fails: 0, until: 0 } };
 
-function clean(v: any): Count {
+function clean(v: Partial<Record<keyof Count, unknown>> | undefined): Count {
   const fails = Number(v?.fails);
   const until = Number(v?.until);
   return { fails: Number.isFinite(fails) && fails > 0 ? Math.floor(fails) : 0, until: Number.isFinite(until) && until > 0 ? until : 0 };
@@ -19,7 +19,7 @@ function clean(v: any): Count {
 
 async function readAll(): Promise<Record<Kind, Count>> {
   try {
-    const v = await DB.get(KEY);
+    const v = await DB.get<Partial<Record<Kind, Partial<Record<keyof Count, unknown>>>>>(KEY);
     for (const k of ['pw', 'code'] as Kind[]) {
       const s = clean(v?.[k]);
       // Another tab may have counted more: the stricter of the two holds.

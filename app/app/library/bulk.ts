@@ -4,6 +4,7 @@ import { $, $$ } from '../shell/dom';
 import { COMPAT } from '../shell/platform';
 import { libSeams } from './seams';
 import { libNote, phoneOwn } from './readOnly';
+import type { FoundFile } from './records';
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -17,10 +18,10 @@ export function barShow(bar: HTMLElement | null, on: boolean): void {
   pending.set(bar, setTimeout(() => { pending.delete(bar); bar.hidden = false; }, 350));
 }
 
-const dirKey = (f: any): string => { const i = String(f.path).lastIndexOf('/'); return `${f.srcId}|${i < 0 ? '' : f.path.slice(0, i)}`; };
+const dirKey = (f: Pick<FoundFile, 'path' | 'srcId'>): string => { const i = String(f.path).lastIndexOf('/'); return `${f.srcId}|${i < 0 ? '' : f.path.slice(0, i)}`; };
 
 /** The selected found files, in list order. */
-export function selectedFiles(): any[] {
+export function selectedFiles(): FoundFile[] {
   const set = S.selected;
   if (!set.size) return [];
   return S.files.filter((f) => set.has(f.id));
@@ -58,7 +59,7 @@ export function updateBulk(): void {
     S.libOnlySel = false;
     setTimeout(() => libSeams.renderLibrary(), 0);
   }
-  const groups: any[][] = S.groupIds || [];
+  const groups: number[][] = S.groupIds || [];
   for (const box of $$<HTMLInputElement>('#libList input[data-gsel]')) {
     const ids = groups[Number(box.dataset.gsel)] || [];
     const k = ids.reduce((a, id) => a + (S.selected.has(id) ? 1 : 0), 0);

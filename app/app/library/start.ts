@@ -23,6 +23,7 @@ import { selectionStart } from './selection';
 import { controlsStart } from './controls';
 import { keptStart } from './kept';
 import { Vault } from '../keys/vault';
+import type { FoundFile } from './records';
 
 const fail = (where: string) => (e: unknown) => logFail(where, e);
 
@@ -30,9 +31,9 @@ const fail = (where: string) => (e: unknown) => logFail(where, e);
 function seamsStart(): void {
   Object.assign(libSeams, {
     renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
-    rowAct: (act: 'lock' | 'unlock', files: any[]) => ctxAction(act, files),
+    rowAct: (act: 'lock' | 'unlock', files: FoundFile[]) => ctxAction(act, files),
     unlocked: () => !!Vault.dek,
-    backUpFiles: (files: any[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
+    backUpFiles: (files: FoundFile[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
   });
   libSeams.bulk.lib = updateBulk;
   ctxDo.where = (files) => showWhereFrom(files[0]);

@@ -1,15 +1,16 @@
 // The app's own QUORVEL folder and the first run. (The first run is a placeholder until Organize fills it in.)
 import { S } from '../shell/state';
+import type { DirHandle } from '../shell/handles';
 
 export const QV_DIR = 'QUORVEL';
 
 /** True for the "QUORVEL" folder itself, in any letter case, and nothing else. */
-export function isQv(folder: any): boolean {
+export function isQv(folder: { name?: unknown } | null | undefined): boolean {
   return !!folder && typeof folder.name === 'string' && folder.name.toLowerCase() === 'quorvel';
 }
 
 /** The app's own folder in a chosen place: the place itself when it is that folder, else its "QUORVEL" sub-folder, made when missing. */
-export async function qvBase(place: any): Promise<any> {
+export async function qvBase(place: DirHandle | null | undefined): Promise<DirHandle | undefined> {
   if (!place) return undefined;
   return isQv(place) ? place : place.getDirectoryHandle(QV_DIR, { create: true });
 }

@@ -3,13 +3,14 @@ import { S } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { DESKTOP } from '../shell/platform';
+import type { DesktopBridge } from '../../common/bridge';
 import { openModal, closeModal, modalOpen } from '../shell/modal';
 
 interface PhoneJob { on: boolean; title: string; stop?: () => void; view: Record<string, { text?: string; html?: string; value?: number }> }
 const pj: PhoneJob = { on: false, title: '', view: {} };
 
 /** The phone group of the bridge; tests put a fake phone here. */
-export const phoneSeam: { get: () => any; poll: number } = { get: () => DESKTOP?.phone, poll: 5000 };
+export const phoneSeam: { get: () => DesktopBridge['phone']; poll: number } = { get: () => DESKTOP?.phone, poll: 5000 };
 
 const winOpen = (): boolean => modalOpen && !!$('#modalCard .pj-win');
 
@@ -63,7 +64,7 @@ export function pjEnd(): void {
 }
 
 /** The reason words for a break in copying. */
-export function phoneWhy(r: any): string {
+export function phoneWhy(r: { state?: unknown; slept?: unknown } | null | undefined): string {
   if (r?.state === 'unreadable') return 'the phone would not show its folders (it may be locked, or busy with something else)';
   if (r?.slept) return 'the computer went to sleep, which cuts off the phone';
   if (r?.state === 'empty') return 'Windows can\'t see any files on the phone: it is locked, or set to "Charging only" instead of File transfer';
@@ -74,7 +75,7 @@ export function phoneWhy(r: any): string {
 async function listed(dev: string): Promise<boolean> {
   try {
     const l = await phoneSeam.get()?.list();
-    return Array.isArray(l) && l.some((d: any) => (typeof d === 'string' ? d : d?.name) === dev);
+    return Array.isArray(l) && l.some((d: unknown) => (typeof d === 'string' ? d : d && typeof d === 'object' && 'name' in d ? d.name : undefined) === dev);
   } catch { return false; }
 }
 
