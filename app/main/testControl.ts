@@ -18,6 +18,13 @@ export interface TestControl {
  * One JSON request a line ({id, op, ...}), one JSON answer a line ({id, ok, value | error});
  * host events arrive as {event, ...} lines. Message boxes are answered from the test's script, never shown.
  */
+/** A test's request as it arrives: parsed JSON, its fields read only after the op names them. */
+interface TestOp {
+  id?: unknown; op?: unknown; src?: unknown; args?: unknown[]; browser?: boolean; method?: string; params?: object;
+  name?: unknown; payload?: unknown; answers?: number[];
+}
+type CdpMethod = Parameters<AppWindow['page']['send']>[0];
+
 export function startTestControl(path: string, getWin: () => AppWindow | undefined, pid: number, byte: { url: string; key: string }): TestControl {
   const socks = new Set<Socket>();
   const answers: number[] = [];
@@ -33,7 +40,7 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
   });
   setExternalOpener((url) => emit({ event: 'external', url }));
 
-  async function run(m: any): Promise<unknown> {
+  async function run(m: TestOp): Promise<unknown> {
     const win = getWin();
     switch (m.op) {
       case 'ping': return { pid, ready: !!win?.bridge };
@@ -46,7 +53,9 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
       }
       case 'cdp': {
         if (!win) throw new Error('No window');
-        return m.browser ? win.page.cdp.send(m.method, m.params) : win.page.send(m.method, m.params);
+        // The test names any protocol command; the browser checks it and its parameters.
+        const method = m.method as CdpMethod;
+        return m.browser ? win.page.cdp.send(method, m.params as never) : win.page.send(method, m.params as never);
       }
       // Puts the bridge script after scripts the test added, as if they ran before it.
       case 'bridgeLast': await win?.bridge.writeScript(true); return true;
@@ -58,7 +67,7 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
       };
       case 'close': await win?.requestClose(); return true;
       case 'quit': await win?.quit(); return true;
-      default: throw new Error(`Unknown op ${m.op}`);
+      default: throw new Error(`Unknown op ${String(m.op)}`);
     }
   }
 
@@ -72,8 +81,9 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
       for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
         const line = buf.slice(0, nl);
         buf = buf.slice(nl + 1);
-        let m: any;
+        let m: TestOp;
         try { m = JSON.parse(line); } catch { continue; }
+        if (!m || typeof m !== 'object') continue;
         run(m).then((value) => sock.write(JSON.stringify({ id: m.id, ok: true, value: value ?? null }) + '\n'),
           (e) => sock.write(JSON.stringify({ id: m.id, ok: false, error: String(e?.message ?? e) }) + '\n'));
       }

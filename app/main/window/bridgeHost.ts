@@ -134,7 +134,7 @@ export class BridgeHost {
   private async onCall(payload: string, contextId: number): Promise<void> {
     if (!this.topAppContext(contextId)) { this.o.log(`bridge: refused a call from context ${contextId} (not the app's top frame)`); return; }
     const s = this.current;
-    let msg: any;
+    let msg: { t?: unknown; c?: unknown; i?: unknown; a?: unknown } | null;
     try { msg = JSON.parse(payload); } catch { this.o.log('bridge: refused a message that is not JSON'); return; }
     if (!s || s.contextId !== contextId) { this.o.log('bridge: refused a message from another document'); return; }
     if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string' || !msg.t) { this.o.log('bridge: refused a message without a page token'); return; }
@@ -142,7 +142,7 @@ export class BridgeHost {
     if (s.token === undefined) s.token = msg.t;
     else if (msg.t !== s.token) { this.o.log('bridge: refused a message with another token'); return; }
     if (msg.c === HELLO) return;
-    const id = Number.isSafeInteger(msg.i) && msg.i > 0 ? msg.i as number : undefined;
+    const id = typeof msg.i === 'number' && Number.isSafeInteger(msg.i) && msg.i > 0 ? msg.i : undefined;
     const reply = (ok: boolean, value: unknown) => {
       if (id === undefined) return Promise.resolve();
       let a: unknown;
@@ -170,7 +170,7 @@ export class BridgeHost {
   private pathOfChannel(contextId: number): Channel {
     return {
       name: PATH_OF, args: ['number'],
-      run: async ([n]: any[]) => {
+      run: async ([n]) => {
         const p = this.o.page;
         const r = await p.send('Runtime.callFunctionOn', {
           functionDeclaration: 'function (r, n) { const f = globalThis[r].held.get(n); return f instanceof File ? f : null; }',

@@ -66,9 +66,12 @@ export const PROFILE_PREFS = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 };
 
-function merge(into: Record<string, any>, from: Record<string, any>): Record<string, any> {
+type Prefs = Record<string, unknown>;
+const isPrefs = (v: unknown): v is Prefs => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function merge(into: Prefs, from: Prefs): Prefs {
   for (const [k, v] of Object.entries(from)) {
-    if (v && typeof v === 'object' && !Array.isArray(v)) into[k] = merge(into[k] && typeof into[k] === 'object' ? into[k] : {}, v);
+    if (isPrefs(v)) { const cur = into[k]; into[k] = merge(cur && typeof cur === 'object' ? cur as Prefs : {}, v); }
     else into[k] = v;
   }
   return into;
@@ -77,9 +80,9 @@ function merge(into: Record<string, any>, from: Record<string, any>): Record<str
 /** A new profile starts with spell checking off; the person's later choices in it are kept, except that saving secrets stays off. */
 export function prepareProfile(profile: string): void {
   const prefs = join(profile, 'Default', 'Preferences');
-  let cur: Record<string, any> | null = null;
+  let cur: Prefs | null = null;
   if (existsSync(prefs)) {
-    try { const v = JSON.parse(readFileSync(prefs, 'utf8')); if (v && typeof v === 'object') cur = v; } catch { /* unreadable: the browser would start afresh too */ }
+    try { const v: unknown = JSON.parse(readFileSync(prefs, 'utf8')); if (v && typeof v === 'object') cur = v as Prefs; } catch { /* unreadable: the browser would start afresh too */ }
   }
   cur ??= { browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } };
   mkdirSync(dirname(prefs), { recursive: true, mode: 0o700 });
@@ -92,7 +95,7 @@ export function startBrowser(o: BrowserOpts): Started {
   // The browser's own chatter is noise; keep only its last lines for a failure report.
   const tail: string[] = [];
   proc.stderr?.setEncoding('utf8').on('data', (t: string) => { tail.push(t); if (tail.length > 20) tail.shift(); });
-  (proc as any).stderrTail = tail;
+  Object.assign(proc, { stderrTail: tail });
   const cdp = new Cdp(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   return { proc, cdp };
 }

@@ -12,13 +12,16 @@ export class CdpError extends Error {
   constructor(method: string, public code: number, msg: string) { super(`${method}: ${msg}`); }
 }
 
-interface Pending { method: string; ok: (v: any) => void; bad: (e: Error) => void }
+interface Pending { method: string; ok: (v: never) => void; bad: (e: Error) => void }
+
+/** One message from the browser: a command's answer (id) or an event (method). */
+interface Incoming { id?: unknown; error?: { code: number; message: string }; result?: unknown; method?: unknown; params?: unknown; sessionId?: string }
 
 /** The connection; `session(id)` gives a client bound to one attached target (flat sessions). */
 export class Cdp {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private listeners = new Map<string, Set<(p: any, sessionId?: string) => void>>();
+  private listeners = new Map<string, Set<(p: never, sessionId?: string) => void>>();
   private buf: Buffer[] = [];
   closed = false;
   onClose: (() => void) | undefined;
@@ -43,19 +46,20 @@ export class Cdp {
   }
 
   private dispatch(text: string): void {
-    let msg: any;
+    let msg: Incoming;
     try { msg = JSON.parse(text); } catch { return; }
+    if (!msg || typeof msg !== 'object') return;
     if (typeof msg.id === 'number') {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
       if (msg.error) p.bad(new CdpError(p.method, msg.error.code, msg.error.message));
-      else p.ok(msg.result);
+      else p.ok(msg.result as never);
       return;
     }
-    const set = this.listeners.get(msg.method);
+    const set = typeof msg.method === 'string' ? this.listeners.get(msg.method) : undefined;
     if (set) for (const fn of [...set]) {
-      try { fn(msg.params, msg.sessionId); } catch (e) { process.emitWarning(String((e as Error)?.stack || e)); }
+      try { fn(msg.params as never, msg.sessionId); } catch (e) { process.emitWarning(String((e as Error)?.stack || e)); }
     }
   }
 
@@ -83,8 +87,8 @@ export class Cdp {
   on<E extends Ev>(event: E, fn: (p: EvParams<E>, sessionId?: string) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(fn as any);
-    return () => set!.delete(fn as any);
+    set.add(fn);
+    return () => set!.delete(fn);
   }
 
   session(sessionId: string): CdpSession { return new CdpSession(this, sessionId); }

@@ -13,17 +13,24 @@ export interface CallCtx { session: PageSession }
 export type ArgType = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'bytes' | 'any'
   | 'string?' | 'number?' | 'boolean?' | 'object?' | 'array?' | 'bytes?';
 
+type Base<T extends string> = T extends 'string' ? string : T extends 'number' ? number : T extends 'boolean' ? boolean
+  : T extends 'object' ? Record<string, unknown> : T extends 'array' ? unknown[] : T extends 'bytes' ? Uint8Array : unknown;
+type ArgOf<T extends ArgType> = T extends `${infer B}?` ? Base<B> | undefined | null : Base<T>;
+/** The values a channel's run receives, as checkArgs has let them through. */
+export type ArgsOf<T extends readonly ArgType[]> = { -readonly [K in keyof T]: ArgOf<T[K]> };
+
 export interface Channel {
   name: string;
-  args: ArgType[];
-  run: (args: any[], ctx: CallCtx) => unknown;
+  args: readonly ArgType[];
+  run: (args: unknown[], ctx: CallCtx) => unknown;
 }
 
 const CHANNELS = new Map<string, Channel>();
 
-export function channel(name: string, args: ArgType[], run: Channel['run']): void {
+export function channel<const T extends readonly ArgType[]>(name: string, args: T, run: (args: ArgsOf<T>, ctx: CallCtx) => unknown): void {
   if (CHANNELS.has(name)) throw new Error(`Channel ${name} is registered twice`);
-  CHANNELS.set(name, { name, args, run });
+  // checkArgs runs before every call, so the arguments have the types their list names.
+  CHANNELS.set(name, { name, args, run: run as Channel['run'] });
 }
 
 export const getChannel = (name: string): Channel | undefined => CHANNELS.get(name);
