@@ -9,6 +9,7 @@ import { choose } from '../shell/dialogs';
 import { libSeams } from './seams';
 import { libLeft, libNote, phoneOwn } from './readOnly';
 import { dirOf, srcById, folderTitle, folderFiles, renderLibrary } from './view';
+import type { FoundFile } from './records';
 
 export type CtxAct = 'movemenu' | 'view' | 'lock' | 'unlock' | 'enccopy' | 'opencopy' | 'lockprev' | 'clouddel' | 'tovault' | 'tolv' | 'tocloud' | 'toshare' | 'moveto' | 'copyto' | 'rename' | 'where' | 'delete';
 export interface FolderForm { name: string; base: string; title: string; suffix?: string }
@@ -40,7 +41,7 @@ export const VAULT_KIND: Record<'tolv' | 'tocloud' | 'toshare', [string, () => s
 };
 
 /** The subsystems' actions by name; each owner sets its own at its start. */
-export const ctxDo: Partial<Record<CtxAct, (files: any[], folder?: FolderForm) => unknown>> = {};
+export const ctxDo: Partial<Record<CtxAct, (files: FoundFile[], folder?: FolderForm) => unknown>> = {};
 // What is said for an action whose subsystem is not in this version.
 const NOT_YET: Partial<Record<CtxAct, string>> = {
   lock: 'Securing files', unlock: 'Unsecuring files', enccopy: 'Making secured copies', opencopy: 'Saving normal copies',
@@ -49,12 +50,12 @@ const NOT_YET: Partial<Record<CtxAct, string>> = {
   rename: 'Renaming files', where: 'Showing where a file came from', delete: 'Deleting files',
 };
 
-const isCloud = (f: any): boolean => !!f?.cloud;
-const isCopy = (f: any): boolean => !!f?.inBackup;
-const hasDir = (f: any): boolean => !!f?.parent && !isCopy(f) && !isCloud(f);
-const thisOne = (f: any): string => (f?.cat === 'photo' ? 'photo' : 'file');
+const isCloud = (f: FoundFile): boolean => !!f?.cloud;
+const isCopy = (f: FoundFile): boolean => !!f?.inBackup;
+const hasDir = (f: FoundFile): boolean => !!f?.parent && !isCopy(f) && !isCloud(f);
+const thisOne = (f: FoundFile): string => (f?.cat === 'photo' ? 'photo' : 'file');
 
-export function ctxVaultKinds(files: any[], folder?: FolderForm): ('tolv' | 'tocloud' | 'toshare')[] {
+export function ctxVaultKinds(files: FoundFile[], folder?: FolderForm): ('tolv' | 'tocloud' | 'toshare')[] {
   if (!files.length || files.some(isCloud)) return [];
   const out: ('tolv' | 'tocloud' | 'toshare')[] = [];
   if (!COMPAT && !folder) out.push('tolv');
@@ -63,7 +64,7 @@ export function ctxVaultKinds(files: any[], folder?: FolderForm): ('tolv' | 'toc
 }
 
 /** For copies made from a folder menu: the folders to make below the chosen place. */
-export function relDir(f: any, folder?: FolderForm): string[] {
+export function relDir(f: Pick<FoundFile, 'path'>, folder?: FolderForm): string[] {
   if (!folder) return [];
   const dir = dirOf(String(f.path ?? ''));
   const below = folder.base ? (dir.startsWith(folder.base + '/') ? dir.slice(folder.base.length + 1) : '') : dir;
@@ -75,7 +76,7 @@ interface Item { act: CtxAct; icon: string; label: string; sub?: string }
 const saveTabShown = (): boolean => { const p = $('#pane-backups'); return !!p && !p.hidden; };
 
 /** The lines that apply to these files in their state, in menu order. */
-export function ctxItems(files: any[], o: CtxOpts = {}): Item[] {
+export function ctxItems(files: FoundFile[], o: CtxOpts = {}): Item[] {
   const n = files.length;
   const folder = o.folder;
   const open = files.filter((f) => !f.locked);
@@ -115,7 +116,7 @@ export function ctxItems(files: any[], o: CtxOpts = {}): Item[] {
   return own ? out.filter((i) => !['lock', 'unlock', 'moveto', 'delete'].includes(i.act)) : out;
 }
 
-interface Ctx { el: HTMLElement; files: any[]; folder?: FolderForm; viewer: boolean; width: number; at: number; opener: HTMLElement | null }
+interface Ctx { el: HTMLElement; files: FoundFile[]; folder?: FolderForm; viewer: boolean; width: number; at: number; opener: HTMLElement | null }
 let ctx: Ctx | undefined;
 let ctxShut: { el: Element; at: number } | undefined;
 
@@ -130,7 +131,7 @@ export function closeCtx(): void {
 const zoom = (): number => parseFloat(getComputedStyle(document.documentElement).zoom || '1') || 1;
 
 /** Opens the menu at a point of the window for these files. */
-export function openCtx(x: number, y: number, files: any[], o: CtxOpts = {}): void {
+export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {}): void {
   const focus = document.activeElement;
   const opener = focus instanceof HTMLButtonElement ? focus : null;
   if (opener && ctxShut && ctxShut.el === opener && Date.now() - ctxShut.at < 800) { ctxShut = undefined; return; }
@@ -184,7 +185,7 @@ export function openCtx(x: number, y: number, files: any[], o: CtxOpts = {}): vo
 }
 
 /** Runs one menu action; the files that must stay as they are are left out first. Gives whether it was handed on and went ahead. */
-export async function ctxAction(act: CtxAct, files: any[], folder?: FolderForm): Promise<boolean> {
+export async function ctxAction(act: CtxAct, files: FoundFile[], folder?: FolderForm): Promise<boolean> {
   if (act === 'view') {
     if (libSeams.openViewer) libSeams.openViewer(files, 0);
     else toast("Files can't be opened in QUORVEL in this version yet. The file is where it was on your computer.", 6000);

@@ -4,6 +4,9 @@ import { plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { PHONE_LIB } from './records';
 
+/** What the rule reads of a record: its handle's path, or the library's own handle behind an app-side name. */
+type LibRec = { handle?: { path?: unknown; qvOrig?: { path?: unknown } } } | null | undefined;
+
 export type LibAct = 'delete' | 'secure' | 'move' | 'rename' | 'remove';
 /** Each action's verb form and its phrase, "$" standing for "it" or "them". */
 export const LIB_ACT: Record<LibAct, [string, string]> = {
@@ -17,25 +20,25 @@ export const LIB_ACT: Record<LibAct, [string, string]> = {
 const PHOTO_LIB_DIR = /[\\/](?:iCloud Photos|iCloudPhotos)[\\/]/i;
 
 /** A file in the iCloud Photos folder seen from a computer other than a Mac. */
-export function inPhotoLib(f: any): boolean {
+export function inPhotoLib(f: LibRec): boolean {
   if (MAC_APP || PHONE_APP) return false;
   const p = f?.handle?.qvOrig?.path ?? f?.handle?.path;
   return typeof p === 'string' && PHOTO_LIB_DIR.test(p);
 }
 
 /** One of the phone's own files. */
-export const phoneOwn = (f: any): boolean => !!f && PHONE_LIB(f.handle?.qvOrig ?? f.handle);
+export const phoneOwn = (f: LibRec): boolean => !!f && PHONE_LIB(f.handle?.qvOrig ?? f.handle);
 
-export const keepAsIs = (f: any): boolean => inPhotoLib(f) || phoneOwn(f);
+export const keepAsIs = (f: LibRec): boolean => inPhotoLib(f) || phoneOwn(f);
 /** A copy Duplicates may send to the phone's trash through the phone's own confirmation. */
-export const phoneRm = (f: any): boolean => PHONE_APP && typeof (DESKTOP as any)?.phoneTrash === 'function' && phoneOwn(f);
-export const dupStays = (f: any): boolean => keepAsIs(f) && !phoneRm(f);
+export const phoneRm = (f: LibRec): boolean => PHONE_APP && typeof DESKTOP?.phoneTrash === 'function' && phoneOwn(f);
+export const dupStays = (f: LibRec): boolean => keepAsIs(f) && !phoneRm(f);
 export const PHTRASH = (): string => (IOS_APP ? 'Recently Deleted in the Photos app' : "your phone's trash");
 
 const them = (n: number): string => (n === 1 ? 'it' : 'them');
 
 /** The files the action may change, in their order; the ones it leaves out are named in one message. */
-export function libLeft(files: any[], act: LibAct): any[] {
+export function libLeft<T extends LibRec>(files: T[], act: LibAct): T[] {
   const inLib = files.filter(inPhotoLib).length;
   const kept = files.filter(keepAsIs).length;
   if (inLib) {
@@ -50,7 +53,7 @@ export function libLeft(files: any[], act: LibAct): any[] {
 }
 
 /** The note shown where the phone's own files are among the chosen ones; empty when none is. */
-export function libNote(files: any[]): string {
+export function libNote(files: LibRec[]): string {
   const k = files.filter(phoneOwn).length;
   if (!k) return '';
   const n = files.length;

@@ -1,4 +1,7 @@
 // The named seams through which My data's lists reach what other subsystems draw and do; each owner sets its own at its start.
+import type { FoundFile } from './records';
+import type { CtxOpts } from './menu';
+import type { Origin } from '../backup/origins';
 
 export interface LibSeams {
   /** My data's one redraw (the view sets it). */
@@ -6,22 +9,22 @@ export interface LibSeams {
   /** The "Only in your backup" card. */
   renderKept: () => void;
   /** The file and folder menus (the menu sets them). */
-  openCtx: (x: number, y: number, files: any[], o?: any) => void;
+  openCtx: (x: number, y: number, files: FoundFile[], o?: CtxOpts) => void;
   openFolderCtx: (x: number, y: number, key: string) => void;
   /** A row's Secure or Unsecure button (the menu sets it). */
-  rowAct?: (act: 'lock' | 'unlock', files: any[]) => unknown;
+  rowAct?: (act: 'lock' | 'unlock', files: FoundFile[]) => unknown;
   /** Each list's selection bar by list name ("lib" is set by the view). */
   bulk: Record<string, () => void>;
   /** The viewer on records in screen order, at an index; none while the viewer is not there. */
-  openViewer?: (files: any[], at: number) => void;
+  openViewer?: (files: FoundFile[], at: number) => void;
   viewerOpen: () => boolean;
   /** What the viewer does after a menu choice made from it. */
-  viewerAfter?: (act: string, file: any) => void;
+  viewerAfter?: (act: string, file: FoundFile) => void;
   /** Previews start afresh (the pictures of secured files were turned on or off). */
   previewsAfresh?: () => void;
   /** Previews: a list's pictures started after insertion, and the attributes of one preview box. */
   hookThumbs: (root?: Element) => void;
-  thAttr: (f: any, big: boolean, opened: boolean) => string;
+  thAttr: (f: FoundFile, big: boolean, opened: boolean) => string;
   /** A file's kind label inside a tile (extension, a video's play symbol and length). */
   kindLbl: (nx: string, dur?: number) => string;
   /** The composition root's tab switch. */
@@ -38,20 +41,20 @@ export interface LibSeams {
   /** The pick-to-secure guide's button texts. */
   pickSecureUpd?: () => void;
   /** Readies the wheel for a backup of exactly these files. */
-  backUpFiles?: (files: any[]) => void;
+  backUpFiles?: (files: FoundFile[]) => void;
   /** The backup the Save tab reads: reading it, each copy's origin, one copy put back where it came from, copies restored
    * with the usual question, and the place it is read from in plain words. */
   loadBackups?: () => Promise<void>;
-  originsFor?: (records: any[]) => Promise<Map<any, any>>;
-  restoreBack?: (record: any, origin: any) => Promise<unknown>;
-  restoreFiles?: (records: any[]) => Promise<number | undefined>;
+  originsFor?: (records: FoundFile[]) => Promise<Map<FoundFile, Origin>>;
+  restoreBack?: (record: FoundFile, origin: Origin) => Promise<unknown>;
+  restoreFiles?: (records: FoundFile[]) => Promise<number | undefined>;
   bkPlace?: () => string;
   /** The app is unlocked: backup copies may be opened. */
   unlocked?: () => boolean;
   /** Whether the previews give a picture for a file. */
-  prevKind?: (f: any) => unknown;
+  prevKind?: (f: FoundFile) => unknown;
   /** Where a file comes from, in words. */
-  whereOf: (f: any) => string;
+  whereOf: (f: FoundFile) => string;
 }
 
 export const libSeams: LibSeams = {
