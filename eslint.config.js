@@ -38,8 +38,6 @@ export default tseslint.config(
       'app/app/keys/chooseFiles.ts',
       'app/app/keys/keyBackup.ts', 'app/app/keys/restore.ts',
       'app/app/keys/secureInPlace.ts', 'app/app/keys/securedCopies.ts', 'app/app/keys/securedFile.ts',
-      'app/app/library/listKit.ts',
-      'app/app/library/view.ts',
       'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',

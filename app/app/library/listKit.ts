@@ -5,18 +5,21 @@ import { esc, fDate, fmtSize } from '../shell/text';
 import { toast } from '../shell/messages';
 import { isOff, offTag, offLbl, offWhere } from './online';
 import { libSeams } from './seams';
+import type { FoundFile } from './records';
 
 export type ListName = 'lib' | 'bk' | 'lv' | 'av' | 'sh' | 'dup' | string;
+/** An item's id: a number in the file lists, a text in the others. */
+export type ListId = number | string;
 
 /** The attributes that name list items for place keeping, in this order. */
 export const PLACE_ATTRS = ['data-fid', 'data-shf', 'data-dfid', 'data-dpick', 'data-set', 'data-v', 'data-lv'];
 
 const NUM_IDS = new Set(['lib', 'bk', 'lv']);
 /** An id read from the page, as the list keeps it. */
-export const idOf = (list: ListName, v: unknown): any => (NUM_IDS.has(list) ? Number(v) : String(v));
+export const idOf = (list: ListName, v: unknown): ListId => (NUM_IDS.has(list) ? Number(v) : String(v));
 
 /** The selection set of a list; it survives every redraw, filter and search. */
-export function selOf(list: ListName): Set<any> {
+export function selOf(list: ListName): Set<unknown> {
   if (list === 'dup') return (S.dupMarq ??= new Set());
   if (list === 'bk') return (S.bkSel ??= new Set());
   if (list === 'lv') return (S.lvSel ??= new Set());
@@ -26,29 +29,29 @@ export function selOf(list: ListName): Set<any> {
 }
 
 /** All records of a list. */
-export function poolOf(list: ListName): any[] {
+export function poolOf(list: ListName): FoundFile[] {
   if (list === 'bk') return S.bfiles || [];
   if (list === 'lv') return S.lvPool || [];
   return S.files;
 }
 
 // Ids are looked up loosely: an id read from the page as text finds its numeric record.
-const findIn = (pool: any[], id: unknown): any => pool.find((r) => String(r.id) === String(id));
+const findIn = (pool: FoundFile[], id: unknown): FoundFile | undefined => pool.find((r) => String(r.id) === String(id));
 
 const icon = (d: string, size = 16): string => `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
 // Drawn by the style sheet: one small element per row instead of a drawing per row.
 const EYE = '<span class="i-eye" aria-hidden="true"></span>';
 const LOCK = (size = 16): string => icon('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>', size);
 
-const nameOf = (f: any): string => String(f?.shown ?? f?.name ?? '');
-const tags = (f: any): string => (f.locked ? '<span class="tag tag-sec">Secured</span>' : '') + (f.isNew ? '<span class="tag tag-new">NEW</span>' : '');
-const opened = (f: any, list: ListName): boolean => list === 'bk' && !f.cloud;
-const tick = (f: any, on: boolean): string => `<input type="checkbox" class="pick" data-sel="${esc(f.id)}" aria-label="${esc(`Select ${nameOf(f)}`)}"${on ? ' checked' : ''}>`;
-const viewBtn = (f: any, cls: string, label: string): string => `<button type="button" class="${cls}" data-view="${esc(f.id)}" title="View" aria-label="${esc(`View ${nameOf(f)}`)}">${EYE}${label}</button>`;
-const moreBtn = (f: any): string => `<button type="button" class="more" data-more="${esc(f.id)}" aria-label="${esc(`More actions for ${nameOf(f)}`)}">⋯</button>`;
+const nameOf = (f: Pick<FoundFile, 'shown' | 'name'>): string => String(f?.shown ?? f?.name ?? '');
+const tags = (f: FoundFile): string => (f.locked ? '<span class="tag tag-sec">Secured</span>' : '') + (f.isNew ? '<span class="tag tag-new">NEW</span>' : '');
+const opened = (f: FoundFile, list: ListName): boolean => list === 'bk' && !f.cloud;
+const tick = (f: FoundFile, on: boolean): string => `<input type="checkbox" class="pick" data-sel="${esc(f.id)}" aria-label="${esc(`Select ${nameOf(f)}`)}"${on ? ' checked' : ''}>`;
+const viewBtn = (f: FoundFile, cls: string, label: string): string => `<button type="button" class="${cls}" data-view="${esc(f.id)}" title="View" aria-label="${esc(`View ${nameOf(f)}`)}">${EYE}${label}</button>`;
+const moreBtn = (f: FoundFile): string => `<button type="button" class="more" data-more="${esc(f.id)}" aria-label="${esc(`More actions for ${nameOf(f)}`)}">⋯</button>`;
 
 /** The page text of one file's tile (photo view). */
-export function tileHTML(f: any, list: ListName = 'lib'): string {
+export function tileHTML(f: FoundFile, list: ListName = 'lib'): string {
   const on = selOf(list).has(f.id);
   const inner = f.locked ? LOCK(28) + (isOff(f) ? offTag(f) : '')
     : isOff(f) ? offLbl(f, libSeams.kindLbl(f.nx, f.dur))
@@ -63,7 +66,7 @@ export function tileHTML(f: any, list: ListName = 'lib'): string {
 const DATE_SRC: Record<string, string> = { taken: ' (taken)', wa: ' (WhatsApp)' };
 
 /** The page text of one file's row (list view). */
-export function rowHTML(f: any, list: ListName = 'lib'): string {
+export function rowHTML(f: FoundFile, list: ListName = 'lib'): string {
   const on = selOf(list).has(f.id);
   const name = nameOf(f);
   const where = libSeams.whereOf(f);
@@ -116,7 +119,7 @@ export function rangeSel(el: Element, list: ListName, from: unknown, to: unknown
 }
 
 /** What an action on one item acts on: the whole selection when the item is in a selection of two or more, else the item. */
-export function targetFiles(list: ListName, id: unknown): any[] {
+export function targetFiles(list: ListName, id: unknown): FoundFile[] {
   const pool = poolOf(list);
   const rec = findIn(pool, id);
   if (!rec) return [];
@@ -131,7 +134,7 @@ export function bulkFor(list: ListName): void {
 }
 
 /** A list's records in screen order, the whole list and not only what is drawn. */
-export function viewOrder(list: ListName): any[] | undefined {
+export function viewOrder(list: ListName): FoundFile[] | undefined {
   if (list === 'bk') return S.bkOpen ? S.bkShown : undefined;
   if (list === 'lv') return S.lvPool;
   if (list === 'lib') {
@@ -152,9 +155,9 @@ export function openViewList(list: ListName, id: unknown): void {
   let files = viewOrder(list);
   if (!files?.length || !files.some((r) => String(r.id) === String(id))) {
     const el = document.querySelector(LIST_EL[list] || '#libList');
-    files = el ? Array.from(el.querySelectorAll<HTMLElement>('[data-fid]')).map((it) => findIn(pool, it.dataset.fid)).filter(Boolean) : [];
+    files = el ? Array.from(el.querySelectorAll<HTMLElement>('[data-fid]')).map((it) => findIn(pool, it.dataset.fid)).filter((r): r is FoundFile => !!r) : [];
   }
-  const seen = new Set<any>();
+  const seen = new Set<FoundFile>();
   const order = files.filter((r) => (seen.has(r) ? false : (seen.add(r), true)));
   const at = Math.max(0, order.findIndex((r) => String(r.id) === String(id)));
   if (!order.length) return;
@@ -163,7 +166,7 @@ export function openViewList(list: ListName, id: unknown): void {
 }
 
 const CONTROL = 'button,a,input,label,select,textarea,summary,[contenteditable=""],[contenteditable="true"]';
-const anchors = new Map<string, any>();
+const anchors = new Map<string, string | undefined>();
 
 /** Turns a secured file open or an open one secured, from a row's button; the button waits for the job. */
 async function rowAct(btn: HTMLButtonElement, list: ListName): Promise<void> {
@@ -267,8 +270,8 @@ export function hookMarquee(el: HTMLElement, list: ListName, o: MarqueeOpts = {}
   const attr = o.attr ?? 'fid';
   const sync = o.sync ?? syncSelDom;
   const bulk = o.bulk === undefined ? bulkFor : o.bulk;
-  let drag: { x: number; y: number; pid: number; base: Set<any>; box?: HTMLElement } | undefined;
-  const apply = (ids: Iterable<any>): void => {
+  let drag: { x: number; y: number; pid: number; base: Set<unknown>; box?: HTMLElement } | undefined;
+  const apply = (ids: Iterable<unknown>): void => {
     const set = selOf(list);
     set.clear();
     for (const id of ids) set.add(id);

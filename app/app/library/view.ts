@@ -8,7 +8,7 @@ import { renderScope } from '../shell/nav';
 import { libSeams } from './seams';
 import { tileHTML, rowHTML } from './listKit';
 import { updateBulk } from './bulk';
-import type { FoundFile } from './records';
+import type { FoundFile, Source } from './records';
 
 export { updateBulk };
 export const LIB_CHUNK = 300;
@@ -20,26 +20,26 @@ const NEW_KEY = '__new';
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 /** The one name comparison: the locale's order, digits by value, case and accents ignored. */
 export const byName = (a: string, b: string): number => collator.compare(String(a ?? ''), String(b ?? ''));
-const nameOf = (f: any): string => String(f.shown ?? f.name ?? '');
+const nameOf = (f: FoundFile): string => String(f.shown ?? f.name ?? '');
 
 /** The folder part of a path: before the last "/", empty at the top. */
 export const dirOf = (path: string): string => { const i = String(path).lastIndexOf('/'); return i < 0 ? '' : path.slice(0, i); };
-export const srcById = (id: string): any => S.sources.find((s: any) => s.id === id) ?? { id, name: 'Folder' };
+export const srcById = (id: string): Pick<Source, 'id' | 'name'> => S.sources.find((s) => s.id === id) ?? { id, name: 'Folder' };
 const splitKey = (key: string): [string, string] => { const i = key.indexOf('|'); return i < 0 ? [key, ''] : [key.slice(0, i), key.slice(i + 1)]; };
-export const folderKey = (f: any): string => `${f.srcId}|${dirOf(f.path)}`;
+export const folderKey = (f: FoundFile): string => `${f.srcId}|${dirOf(f.path)}`;
 export function folderTitle(key: string): string {
   const [id, dir] = splitKey(key);
   return [srcById(id).name, ...(dir ? dir.split('/') : [])].join(' › ');
 }
 /** The found files of that source at or below the folder. */
-export function folderFiles(key: string): any[] {
+export function folderFiles(key: string): FoundFile[] {
   const [id, dir] = splitKey(key);
   return S.files.filter((f) => f.srcId === id && (!dir || f.path.startsWith(dir + '/')));
 }
 
 // ---- What is shown
 
-export function inScope(f: any, set: Set<string>): boolean {
+export function inScope(f: FoundFile, set: Set<string>): boolean {
   if (set.has('locked')) return !!f.locked;
   if (set.has('all')) return true;
   return set.has(f.cat) || set.has(`k:${kindOf(f.nx || f.ext || '')}`);
@@ -54,7 +54,7 @@ export function qHit(words: string[], ...parts: unknown[]): boolean {
 }
 let qCache: [string, string[]] = ['', []];
 const qWordsOf = (q: string): string[] => { if (qCache[0] !== q) qCache = [q, qWords(q)]; return qCache[1]; };
-const hayText = (f: any): string => `${nameOf(f)} ${f.path ?? ''} ${f.srcName ?? ''}`.toLowerCase();
+const hayText = (f: FoundFile): string => `${nameOf(f)} ${f.path ?? ''} ${f.srcName ?? ''}`.toLowerCase();
 const hasAll = (hay: string, words: string[]): boolean => {
   for (let i = 0; i < words.length; i++) if (!hay.includes(words[i])) return false;
   return true;
@@ -64,9 +64,9 @@ const hasAll = (hay: string, words: string[]): boolean => {
  * Each found file's lower-case search text, one slot per place in `S.files`, with the name, path and source name it
  * was made from so a record renamed in place is made again; a keystroke then only compares.
  */
-interface Hays { of: any[]; n: unknown[]; p: unknown[]; s: unknown[]; h: string[] }
+interface Hays { of: FoundFile[]; n: unknown[]; p: unknown[]; s: unknown[]; h: string[] }
 let haysOf: Hays | undefined;
-function haysFor(all: any[]): Hays {
+function haysFor(all: FoundFile[]): Hays {
   if (haysOf?.of === all) return haysOf;
   const len = all.length;
   haysOf = { of: all, n: new Array(len), p: new Array(len), s: new Array(len), h: new Array(len) };
@@ -97,7 +97,7 @@ function warmHays(): void {
   warming = requestIdleCallback(step);
 }
 
-export function libMatch(f: any): boolean {
+export function libMatch(f: FoundFile): boolean {
   const q = S.libQ || '';
   if (!q) return true;
   return hasAll(hayText(f), qWordsOf(q));
@@ -105,8 +105,8 @@ export function libMatch(f: any): boolean {
 
 // The whole list in the current order, sorted again only when the list, its dates and names, or the order change.
 // A keystroke changes none of them, so it takes the last order without looking at every record again.
-let sortedCache: { of: any[]; sig: string; out: any[]; at: Int32Array } | undefined;
-function sortedAll(group: string, desc: boolean, typing = false): any[] {
+let sortedCache: { of: FoundFile[]; sig: string; out: FoundFile[]; at: Int32Array } | undefined;
+function sortedAll(group: string, desc: boolean, typing = false): FoundFile[] {
   const all = S.files;
   const c = sortedCache;
   if (typing && c && c.of === all && c.out.length === all.length && c.sig.startsWith(`${group}|${desc}|`)) return c.out;
@@ -117,8 +117,8 @@ function sortedAll(group: string, desc: boolean, typing = false): any[] {
   if (sortedCache && sortedCache.of === all && sortedCache.sig === sig) return sortedCache.out;
   // Places in `S.files` are sorted, so each sorted record knows its search text's slot.
   const cmp = group === 'date'
-    ? (a: any, b: any) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b))
-    : (a: any, b: any) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date;
+    ? (a: FoundFile, b: FoundFile) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b))
+    : (a: FoundFile, b: FoundFile) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date;
   const idx = all.map((_, i) => i).sort((i, j) => cmp(all[i], all[j]));
   const at = Int32Array.from(idx);
   const out = idx.map((i) => all[i]);
@@ -127,10 +127,10 @@ function sortedAll(group: string, desc: boolean, typing = false): any[] {
 }
 
 // The last answer as places in its list, so a search typed on from the last one looks only at what that one found.
-let shownLast: { pool: any[]; key: string; q: string; at: Int32Array } | undefined;
+let shownLast: { pool: FoundFile[]; key: string; q: string; at: Int32Array } | undefined;
 
 /** What My data shows: the type filter, only-selected, only-new and the search. */
-export function shownFiles(pool: any[] = S.files): any[] {
+export function shownFiles(pool: FoundFile[] = S.files): FoundFile[] {
   const set = scoped('library');
   const q = S.libQ || '';
   const key = `${[...set].join(',')}|${S.libOnlyNew ? 1 : 0}`;
@@ -168,9 +168,9 @@ export function renderStats(): void {
   if (!S.sources.length) { el.innerHTML = ''; return; }
   const open = (c: Cat): number => S.files.filter((f) => f.cat === c && !f.locked).length;
   const panel = (n: number, label: string): string => `<div class="stat"><b class="stat-n">${n.toLocaleString()}</b><span class="stat-l">${esc(label)}</span></div>`;
-  const d: any = S.dupes;
-  const mine = Array.isArray(d) && d.length > 0 && (d as { src?: string }).src !== 'backups';
-  const dupBytes = mine ? d.reduce((a: number, g: any) => a + (g.files.length - 1) * (Number(g.size) || 0), 0) : 0;
+  const d = S.dupes;
+  const mine = Array.isArray(d) && d.length > 0 && d.src !== 'backups';
+  const dupBytes = mine ? d.reduce((a: number, g) => a + (g.files.length - 1) * (Number(g.size) || 0), 0) : 0;
   el.innerHTML = panel(S.files.length, 'Files found') + panel(open('photo'), 'Photos') + panel(open('doc'), 'Documents')
     + panel(open('video'), 'Videos') + panel(open('audio'), 'Audio') + panel(S.files.filter((f) => f.locked).length, 'Secured')
     + `<button type="button" class="stat stat-dup wide"><b class="stat-n">${mine ? esc(fmtSize(dupBytes)) : 'Check'}</b><span class="stat-l">${mine ? 'Space from duplicates' : 'Duplicates'}</span></button>`;
@@ -248,16 +248,16 @@ const monthTitle = (k: number): string => {
   if (!t) { t = new Date(Math.floor(k / 12), k % 12, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' }); monthNames.set(k, t); }
   return t;
 };
-const typeKey = (f: any): string => `${CAT_LABEL[f.cat as Cat] ?? 'Files'} · ${String(f.nx || f.ext || '').toUpperCase()}`;
-const sizeOf = (fs: any[]): number => fs.reduce((a, f) => a + (Number(f.size) || 0), 0);
+const typeKey = (f: FoundFile): string => `${CAT_LABEL[f.cat as Cat] ?? 'Files'} · ${String(f.nx || f.ext || '').toUpperCase()}`;
+const sizeOf = (fs: FoundFile[]): number => fs.reduce((a, f) => a + (Number(f.size) || 0), 0);
 const listEl = (): HTMLElement | null => $('#libList');
-let byIdOf: any[] | undefined;
+let byIdOf: FoundFile[] | undefined;
 
 function note(title: string, text: string): string {
   return `<div class="lib-note"><h3>${title}</h3><p>${text}</p></div>`;
 }
 
-const sameList = (a: any[], b: any[]): boolean => {
+const sameList = (a: FoundFile[], b: FoundFile[]): boolean => {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -267,7 +267,7 @@ const sameList = (a: any[], b: any[]): boolean => {
  * What the last draw was made of. A draw where only the search text changed is a keystroke: it keeps the order and
  * the counts, and a page that would come out the same is left on screen as it is.
  */
-let drawn: { files: any[]; sig: string; q: string; shown: any[]; page?: LibPage; unsecured?: number } | undefined;
+let drawn: { files: FoundFile[]; sig: string; q: string; shown: FoundFile[]; page?: LibPage; unsecured?: number } | undefined;
 
 function revokeThumbs(): void {
   for (const u of S.thumbs) { try { URL.revokeObjectURL(u); } catch { /* already gone */ } }
@@ -312,7 +312,7 @@ export function renderLibrary0(): void {
     return;
   }
   const byFolder = group === 'folder';
-  const newAll: any[] = [];
+  const newAll: FoundFile[] = [];
   // The places of the newest new files, newest first; at the same date the one earlier in the list first.
   const top: number[] = [];
   if (!byFolder && !S.libOnlyNew) {
@@ -330,8 +330,8 @@ export function renderLibrary0(): void {
   }
   S.newAll = newAll;
   const boxAt = top.sort((a, b) => a - b);
-  const groups = new Map<string, any[]>();
-  const keyOf = group === 'date' ? (f: any) => String(monthKey(f.date)) : group === 'type' ? typeKey : folderKey;
+  const groups = new Map<string, FoundFile[]>();
+  const keyOf = group === 'date' ? (f: FoundFile) => String(monthKey(f.date)) : group === 'type' ? typeKey : folderKey;
   for (let i = 0, b = 0; i < files.length; i++) {
     if (b < boxAt.length && boxAt[b] === i) { b++; continue; }
     const f = files[i];
@@ -414,7 +414,7 @@ export function libMore(): number {
   const p: LibPage | undefined = S.libPage;
   if (!list || !p) return 0;
   list.querySelector(':scope > .lib-more')?.remove();
-  const item = S.settings.view === 'grid' ? (f: any) => tileHTML(f, 'lib') : (f: any) => rowHTML(f, 'lib');
+  const item = S.settings.view === 'grid' ? (f: FoundFile) => tileHTML(f, 'lib') : (f: FoundFile) => rowHTML(f, 'lib');
   const box = S.settings.view === 'grid' ? 'grid' : 'rows';
   let left = LIB_CHUNK;
   let drawn = 0;
