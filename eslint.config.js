@@ -35,8 +35,6 @@ export default tseslint.config(
     // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
     // narrowed where it is read.
     files: [
-      'app/app/keys/chooseFiles.ts',
-      'app/app/keys/keyBackup.ts', 'app/app/keys/restore.ts',
       'app/app/keys/secureInPlace.ts', 'app/app/keys/securedCopies.ts', 'app/app/keys/securedFile.ts',
       'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',

@@ -13,12 +13,13 @@ import { libSeams } from '../library/seams';
 import { qvPlace } from '../organize/appFolder';
 import { sortedSets, setDevice, devName, devTotals, nfiles, type BkSet } from '../sets/setRecords';
 import { qvFiles } from './qvFiles';
+import type { FoundFile } from '../library/records';
 
 const KIND_ORDER: Cat[] = ['photo', 'video', 'doc', 'audio'];
 const KIND_ONLY: Record<Cat, string> = { photo: 'Photos only', video: 'Videos only', doc: 'Documents only', audio: 'Audio only' };
 
 /** Which of the pool's found files to cover; nothing when the person backs out. */
-export async function chooseScope(title: string, body: string, pool: any[], ok: string, qvFilter?: (f: any) => boolean): Promise<any[] | undefined> {
+export async function chooseScope(title: string, body: string, pool: FoundFile[], ok: string, qvFilter?: (f: FoundFile) => boolean): Promise<FoundFile[] | undefined> {
   const opts: Option[] = [{ value: 'all', label: `Everything QUORVEL found (${pool.length.toLocaleString()})`, sub: 'All the photos, videos, documents and audio files in My data.' }];
   for (const c of KIND_ORDER) {
     const n = pool.filter((f) => f.cat === c).length;
@@ -44,17 +45,17 @@ const folderOf = (path: string): string => {
 };
 
 /** The tick list of found files; gives the ticked ones in pool order, or nothing. */
-export function tickFiles(title: string, pool: any[], ok: string): Promise<any[] | undefined> {
-  const ticked = new Set<any>();
+export function tickFiles(title: string, pool: FoundFile[], ok: string): Promise<FoundFile[] | undefined> {
+  const ticked = new Set<FoundFile>();
   let query = '';
   let kind: Cat | 'all' = 'all';
-  let hits: any[] = pool;
+  let hits: FoundFile[] = pool;
   const kinds = KIND_ORDER.filter((c) => pool.some((f) => f.cat === c));
   const view = (): string => (S.settings.pkView === 'list' ? 'list' : 'grid');
 
   return new Promise((done) => {
     const earlier = modalResolve;
-    setModalResolve((v) => done(v as any[] | undefined));
+    setModalResolve((v) => done(v as FoundFile[] | undefined));
     earlier?.(undefined);
     const kindBtns = ['all', ...kinds].map((k) => `<button type="button" class="pk-kind" data-k="${k}" aria-pressed="${k === 'all'}">${k === 'all' ? 'All' : CAT_LABEL[k as Cat]}</button>`).join('');
     openModal(`<h2>${esc(title)}</h2><input type="search" class="pk-q" placeholder="Search by name or folder" aria-label="Search by name or folder">`
@@ -129,7 +130,7 @@ export function tickFiles(title: string, pool: any[], ok: string): Promise<any[]
 }
 
 /** The list to work on when some of its files are only online: all, those on this device (maybe none), or nothing. */
-export async function offAskJob(list: any[], verb: string): Promise<any[] | undefined> {
+export async function offAskJob(list: FoundFile[], verb: string): Promise<FoundFile[] | undefined> {
   const off = list.filter(isOff);
   if (!off.length) return list;
   const n = off.length;

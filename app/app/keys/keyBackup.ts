@@ -14,6 +14,8 @@ import { acctKeyIsMine, keyCopyGet, keyCopyPut, cloudKeyTruth } from '../cloud/k
 import { isQv, qvBase, qvPlace, QV_DIR } from '../organize/appFolder';
 import { aesEnc, ITER } from './crypto';
 import { Vault, KEY, type KeyRecord } from './vault';
+import { fault } from '../shell/log';
+import type { DirHandle, FileHandle } from '../shell/handles';
 
 export const KB_NAME = 'QUORVEL key backup.quorvelkey';
 export const KB_RE = /^QUORVEL key backup.*\.quorvelkey$/i;
@@ -41,8 +43,12 @@ export const kbW = (w: { iv: Uint8Array; ct: Uint8Array }): KbWrap => ({ iv: kbE
 /** A wrapped value back as bytes. */
 export const kbUnW = (w: KbWrap): { iv: Uint8Array; ct: Uint8Array } => ({ iv: unb64u(w.iv), ct: unb64u(w.ct) });
 
-const isWrap = (w: any): boolean => !!w && w.iv instanceof Uint8Array && w.ct instanceof Uint8Array;
-const wrapOrNull = (w: any): KbWrap | null => (isWrap(w) ? kbW(w) : null);
+/** A stored wrapped key (IV and ciphertext as bytes), with whatever else its record holds. */
+type Wrapped = { iv: Uint8Array; ct: Uint8Array; pub?: unknown; made?: unknown };
+const isWrap = (w: unknown): w is Wrapped => !!w && typeof w === 'object' && 'iv' in w && w.iv instanceof Uint8Array && 'ct' in w && w.ct instanceof Uint8Array;
+/** A stored record's members, before each is checked. */
+export const fields = (v: unknown): Record<string, unknown> | undefined => (v && typeof v === 'object' ? v as Record<string, unknown> : undefined);
+const wrapOrNull = (w: unknown): KbWrap | null => (isWrap(w) ? kbW(w) : null);
 
 function readLook(): string | null {
   try { return localStorage.getItem('qvLook'); } catch { return null; }
@@ -50,19 +56,21 @@ function readLook(): string | null {
 
 /** The setup's other keys and choices, in the file's member order. */
 async function extras(): Promise<Record<string, unknown>> {
-  const [sched, sources, vaultKeys, shareKP, sealKey, sealRing, cloud] = await Promise.all(
-    ['sched', 'sources', 'vaultKeys', 'shareKP', 'sealKey', 'sealRing', 'cloud'].map((k) => DB.get(k)));
+  const [schedV, sources, vaultKeys, shareKP, sealKey, sealRing, cloudV] = await Promise.all(
+    ['sched', 'sources', 'vaultKeys', 'shareKP', 'sealKey', 'sealRing', 'cloud'].map((k) => DB.get<unknown>(k)));
+  const sched = fields(schedV);
+  const cloud = fields(cloudV);
   const vk: Record<string, KbWrap> = {};
-  for (const [id, w] of Object.entries(vaultKeys && typeof vaultKeys === 'object' ? vaultKeys : {})) if (isWrap(w)) vk[id] = kbW(w as any);
+  for (const [id, w] of Object.entries(vaultKeys && typeof vaultKeys === 'object' ? vaultKeys : {})) if (isWrap(w)) vk[id] = kbW(w);
   return {
     look: readLook(),
     settings: S.settings,
     sched: sched?.mode && sched.mode !== 'off' ? { mode: sched.mode, time: sched.time, day: sched.day } : null,
-    sources: (Array.isArray(sources) ? sources : []).map((s: any) => String(s?.name ?? '')).filter(Boolean),
+    sources: (Array.isArray(sources) ? sources : []).map((s) => String(fields(s)?.name ?? '')).filter(Boolean),
     vaultKeys: vk,
     shareKP: isWrap(shareKP) ? { ...kbW(shareKP), pub: shareKP.pub } : null,
     sealKey: isWrap(sealKey) ? { ...kbW(sealKey), pub: sealKey.pub, made: sealKey.made ?? null } : null,
-    sealRing: (Array.isArray(sealRing) ? sealRing : []).filter(isWrap).map((e: any) => ({ ...kbW(e), pub: e.pub })),
+    sealRing: (Array.isArray(sealRing) ? sealRing : []).filter(isWrap).map((e) => ({ ...kbW(e), pub: e.pub })),
     cloud: cloud?.url ? { url: cloud.url, user: cloud.user, server: cloud.server ?? null, ckey: wrapOrNull(cloud.ckey) } : null,
   };
 }
@@ -99,13 +107,14 @@ export function earlierName(saved: unknown): string {
 }
 
 const B64 = /^[A-Za-z0-9_-]*$/;
-const okWrap = (w: any): boolean => !!w && typeof w.iv === 'string' && typeof w.ct === 'string' && B64.test(w.iv) && B64.test(w.ct);
+const okWrap = (w: unknown): boolean => !!w && typeof w === 'object' && 'iv' in w && 'ct' in w && typeof w.iv === 'string' && typeof w.ct === 'string' && B64.test(w.iv) && B64.test(w.ct);
 
 /** Nothing when the value is a usable key backup record, else why not in plain words. */
-export function kbProblem(v: any): string | null {
-  if (!v || typeof v !== 'object' || v.app !== 'QUORVEL' || v.kind !== 'key backup' || !v.rwrapped) return 'That file is not a QUORVEL key backup.';
+export function kbProblem(got: unknown): string | null {
+  const v = fields(got);
+  if (!v || v.app !== 'QUORVEL' || v.kind !== 'key backup' || !v.rwrapped) return 'That file is not a QUORVEL key backup.';
   const bytes = ['rsalt', 'riv', 'rwrapped', 'salt', 'iv', 'wrapped'];
-  const bad = bytes.some((k) => v[k] !== undefined && v[k] !== null && (typeof v[k] !== 'string' || !B64.test(v[k])))
+  const bad = bytes.some((k) => v[k] !== undefined && v[k] !== null && (typeof v[k] !== 'string' || !B64.test(v[k] as string)))
     || typeof v.rsalt !== 'string' || typeof v.riv !== 'string'
     || (v.kid !== undefined && v.kid !== null && !/^[0-9a-f]{32}$/.test(String(v.kid)))
     || (v.extra != null && !okWrap(v.extra)) || (v.mfa != null && !okWrap(v.mfa));
@@ -115,7 +124,7 @@ export function kbProblem(v: any): string | null {
 /** The record when the file is a key backup, else why not in plain words; at most 1 MiB is read. */
 export async function kbRead(file: { size: number; bytes?(): Promise<Uint8Array>; arrayBuffer?(): Promise<ArrayBuffer> }): Promise<{ rec?: KeyBackup; why?: string }> {
   if (!file || !(file.size <= KB_MAX)) return { why: 'That file is too large to be a QUORVEL key backup.' };
-  let v: any;
+  let v: unknown;
   try {
     const bytes = typeof file.bytes === 'function' ? await file.bytes() : new Uint8Array(await file.arrayBuffer!());
     v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -125,21 +134,21 @@ export async function kbRead(file: { size: number; bytes?(): Promise<Uint8Array>
 }
 
 /** The parsed record when the file is a key backup, else nothing. */
-export async function readKb(file: any): Promise<KeyBackup | undefined> {
+export async function readKb(file: Parameters<typeof kbRead>[0]): Promise<KeyBackup | undefined> {
   try { return (await kbRead(file)).rec; } catch { return undefined; }
 }
 
-async function readNamed(folder: any, name: string): Promise<KeyBackup | undefined> {
-  let h: any;
-  try { h = await folder.getFileHandle(name); } catch (e: any) {
-    if (e?.name === 'NotFoundError' || e?.name === 'TypeMismatchError') return undefined;
+async function readNamed(folder: DirHandle, name: string): Promise<KeyBackup | undefined> {
+  let h: FileHandle;
+  try { h = await folder.getFileHandle(name); } catch (e) {
+    if (fault(e).name === 'NotFoundError' || fault(e).name === 'TypeMismatchError') return undefined;
     throw e;
   }
   return readKb(await h.getFile());
 }
 
 /** Writes the key backup file into the folder; false when there is nothing to write. */
-export async function writeKeyBackup(folder: any): Promise<boolean> {
+export async function writeKeyBackup(folder: DirHandle): Promise<boolean> {
   const rec = await keyBackupData(false);
   if (!rec) return false;
   const old = await readNamed(folder, KB_NAME);
@@ -167,7 +176,8 @@ export async function saveKeyBackups(): Promise<void> {
     if (!COMPAT && place && typeof place === 'object') {
       // Only with write permission already there: a refresh never asks.
       const perm = typeof place.queryPermission === 'function' ? await place.queryPermission({ mode: 'readwrite' }) : 'granted';
-      if (perm === 'granted') await writeKeyBackup(await qvBase(place));
+      const base = perm === 'granted' ? await qvBase(place) : undefined;
+      if (base) await writeKeyBackup(base);
     }
   } catch (e) { logFail('key backup', e); }
   try {
@@ -211,9 +221,9 @@ export async function saveKbCopy(): Promise<void> {
 }
 
 /** A key backup found for a restore, with the app folder it was found for. */
-export interface Found { rec: KeyBackup; appFolder: any; name: string }
+export interface Found { rec: KeyBackup; appFolder: DirHandle | undefined; name: string }
 
-async function kbIn(place: any): Promise<{ rec: KeyBackup; name: string }[]> {
+async function kbIn(place: DirHandle): Promise<{ rec: KeyBackup; name: string }[]> {
   let names: string[] = [];
   try {
     for await (const [n, h] of place.entries()) if (h.kind === 'file' && KB_RE.test(n)) names.push(n);
@@ -228,13 +238,13 @@ async function kbIn(place: any): Promise<{ rec: KeyBackup; name: string }[]> {
   return out;
 }
 
-async function sub(folder: any, name: string): Promise<any> {
+async function sub(folder: DirHandle, name: string): Promise<DirHandle | undefined> {
   try { return await folder.getDirectoryHandle(name); } catch { return undefined; }
 }
 
 /** The key backup to restore: nothing when none was found, 'dismissed' when the person dismissed the choice. */
-export async function findKeyBackup(folder: any): Promise<Found | 'dismissed' | undefined> {
-  const places: [any, any][] = [[folder, isQv(folder) ? folder : undefined]];
+export async function findKeyBackup(folder: DirHandle): Promise<Found | 'dismissed' | undefined> {
+  const places: [DirHandle, DirHandle | undefined][] = [[folder, isQv(folder) ? folder : undefined]];
   const qv = isQv(folder) ? undefined : await sub(folder, QV_DIR);
   if (qv) places.push([qv, folder]);
   const bk = await sub(folder, BK_DIR);

@@ -7,14 +7,14 @@ import { toast } from '../shell/messages';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { askPassword, choose } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
-import { logFail } from '../shell/log';
-import { pickFolderViaBridge } from '../shell/handles';
+import { logFail, fault } from '../shell/log';
+import { pickFolderViaBridge, browserPickers, type DirHandle } from '../shell/handles';
 import { unb64u } from '../shell/encode';
 import { Cloud } from '../cloud/cloud';
 import { cloudLogin, keyCopyGet, linkThisDevice, saveCloud } from '../cloud/keyCopy';
 import { kdf, aesDec, importDek, normRec, ITER, VAULT_ITER } from './crypto';
 import { Vault, KEY, type KeyRecord } from './vault';
-import { findKeyBackup, kbRead, kbProblem, kbUnW, type KeyBackup } from './keyBackup';
+import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, type KeyBackup } from './keyBackup';
 import { pwProblem, startWith, el } from './lockScreen';
 import { startMfaSetup, showMfa, reviewSkip } from './twoStep';
 
@@ -121,39 +121,46 @@ export function newPasswordForm(title: string): Promise<string | undefined> {
 }
 
 /** The extras opened under the master key; a failure passes on. */
-async function openExtras(rec: KeyBackup, key: CryptoKey): Promise<Record<string, any> | null> {
+async function openExtras(rec: KeyBackup, key: CryptoKey): Promise<Record<string, unknown> | null> {
   if (!rec.extra) return null;
   const { iv, ct } = kbUnW(rec.extra);
-  return JSON.parse(new TextDecoder().decode(await aesDec(key, iv, ct)));
+  const v: unknown = JSON.parse(new TextDecoder().decode(await aesDec(key, iv, ct)));
+  return fields(v) ?? null;
 }
 
-const unW = (w: any): { iv: Uint8Array; ct: Uint8Array } | null => (w && typeof w.iv === 'string' && typeof w.ct === 'string' ? kbUnW(w) : null);
+const unW = (w: unknown): { iv: Uint8Array; ct: Uint8Array } | null => {
+  const f = fields(w);
+  return f && typeof f.iv === 'string' && typeof f.ct === 'string' ? kbUnW({ iv: f.iv, ct: f.ct }) : null;
+};
 
-async function putExtras(x: Record<string, any>): Promise<void> {
+async function putExtras(x: Record<string, unknown>): Promise<void> {
   if (typeof x.look === 'string') { try { localStorage.setItem('qvLook', x.look); } catch {} }
   if (x.settings && typeof x.settings === 'object') {
     S.settings = { ...defaultSettings(), ...x.settings };
     await DB.set('settings', x.settings);
   }
-  if (x.sched?.mode) await DB.set('sched', { mode: x.sched.mode, time: x.sched.time, day: x.sched.day, on: Date.now() });
+  const sched = fields(x.sched);
+  if (sched?.mode) await DB.set('sched', { mode: sched.mode, time: sched.time, day: sched.day, on: Date.now() });
   if (x.vaultKeys && typeof x.vaultKeys === 'object') {
     const vk: Record<string, unknown> = {};
     for (const [id, w] of Object.entries(x.vaultKeys)) { const b = unW(w); if (b) vk[id] = b; }
     await DB.set('vaultKeys', vk);
   }
   const kp = unW(x.shareKP);
-  if (kp) await DB.set('shareKP', { ...kp, pub: x.shareKP.pub });
+  if (kp) await DB.set('shareKP', { ...kp, pub: fields(x.shareKP)?.pub });
   const sk = unW(x.sealKey);
-  if (sk) await DB.set('sealKey', { ...sk, pub: x.sealKey.pub, made: x.sealKey.made ?? null });
-  if (Array.isArray(x.sealRing)) await DB.set('sealRing', x.sealRing.map((e: any) => ({ ...unW(e), pub: e?.pub })).filter((e: any) => e.iv));
+  const skx = fields(x.sealKey);
+  if (sk) await DB.set('sealKey', { ...sk, pub: skx?.pub, made: skx?.made ?? null });
+  if (Array.isArray(x.sealRing)) await DB.set('sealRing', x.sealRing.map((e) => ({ ...unW(e), pub: fields(e)?.pub })).filter((e) => e.iv));
   // A sign-in already stored here is never replaced.
-  if (x.cloud?.url && !(await DB.get('cloud'))) {
-    await DB.set('cloud', { url: x.cloud.url, user: x.cloud.user, server: x.cloud.server ?? null, ckey: unW(x.cloud.ckey), token: null });
+  const cloud = fields(x.cloud);
+  if (cloud?.url && !(await DB.get<unknown>('cloud'))) {
+    await DB.set('cloud', { url: cloud.url, user: cloud.user, server: cloud.server ?? null, ckey: unW(cloud.ckey), token: null });
   }
 }
 
 /** Puts the setup into this device; gives 'mfa' when the two-step secret came back, else 'mfaSetup'. */
-export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: string | null, appFolder: any): Promise<'mfa' | 'mfaSetup'> {
+export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: string | null, appFolder: DirHandle | null | undefined): Promise<'mfa' | 'mfaSetup'> {
   try {
     const kr: KeyRecord = {
       v: 1, rsalt: unb64u(rec.rsalt), riv: unb64u(rec.riv), rwrapped: unb64u(rec.rwrapped),
@@ -169,7 +176,7 @@ export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: st
     await DB.set(KEY, kr);
     if (newPw) await Vault.rewrap(raw, newPw);
     Vault.adopt(key, !!kr.mfa);
-    let x: Record<string, any> | null = null;
+    let x: Record<string, unknown> | null = null;
     try {
       x = await openExtras(rec, key);
       if (x) await putExtras(x);
@@ -178,7 +185,8 @@ export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: st
       S.orgDest = appFolder;
       await DB.set('orgDest', appFolder);
     }
-    S.restoredSources = Array.isArray(x?.sources) ? x!.sources.map(String) : [];
+    const sources = x?.sources;
+    S.restoredSources = Array.isArray(sources) ? sources.map(String) : [];
     return kr.mfa ? 'mfa' : 'mfaSetup';
   } finally {
     raw.fill(0);
@@ -189,7 +197,7 @@ export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: st
  * The old password's way: the wrap opened, the key checked against the id the record names and its extras opened,
  * all before anything is stored. Gives 'wrong' for a password that doesn't open it.
  */
-export async function restoreWithPassword(rec: KeyBackup, pw: string, appFolder: any): Promise<'mfa' | 'mfaSetup' | 'wrong'> {
+export async function restoreWithPassword(rec: KeyBackup, pw: string, appFolder: DirHandle | undefined): Promise<'mfa' | 'mfaSetup' | 'wrong'> {
   if (!rec.wrapped || !rec.salt || !rec.iv) return 'wrong';
   const raw = await openWrap(pw, rec.salt, rec.iv, rec.wrapped, Number(rec.it) || ITER);
   if (!raw) return 'wrong';
@@ -215,12 +223,12 @@ export function pickOneFile(accept: string): Promise<File | undefined> {
   });
 }
 
-async function pickRestoreFolder(): Promise<any> {
+async function pickRestoreFolder(): Promise<DirHandle | undefined> {
   try {
     if (DFS) return await pickFolderViaBridge({ mode: 'readwrite', startIn: 'pictures' });
-    return await (globalThis as any).showDirectoryPicker({ id: 'quorvel-restore', mode: 'readwrite', startIn: 'pictures' });
-  } catch (e: any) {
-    if (e?.name !== 'AbortError') toast(String(e?.message || e), 6000);
+    return await browserPickers().showDirectoryPicker!({ id: 'quorvel-restore', mode: 'readwrite', startIn: 'pictures' });
+  } catch (e) {
+    if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e), 6000);
     return undefined;
   }
 }
@@ -228,7 +236,7 @@ async function pickRestoreFolder(): Promise<any> {
 /** Restore from a key backup in a chosen folder (or, in compatible mode, a chosen file). */
 export async function restoreFromFolder(): Promise<void> {
   let rec: KeyBackup | undefined;
-  let appFolder: any;
+  let appFolder: DirHandle | undefined;
   if ((DFS || HAS_FSA) && !COMPAT) {
     const folder = await pickRestoreFolder();
     if (!folder) return;
@@ -258,7 +266,7 @@ export async function restoreFromFolder(): Promise<void> {
       return;
     }
     let got: 'mfa' | 'mfaSetup' | 'wrong';
-    try { got = await restoreWithPassword(rec, ans.pw, appFolder); } catch (e: any) { toast(String(e?.message || e), 8000); return; }
+    try { got = await restoreWithPassword(rec, ans.pw, appFolder); } catch (e) { toast(String(fault(e).message || e), 8000); return; }
     if (got === 'wrong') { toast("That password didn't match this key backup. Try again, or use your recovery key.", 6000); continue; }
     if (got === 'mfa') {
       toast('Restored. Enter the code from your authenticator app.', 6000);
@@ -272,8 +280,8 @@ export async function restoreFromFolder(): Promise<void> {
 export async function restoreFromCloud(): Promise<void> {
   const login = await cloudLogin(false);
   if (!login) return;
-  let copy: Record<string, any> | null = null;
-  try { copy = await keyCopyGet(login); } catch (e: any) { toast(String(e?.message || e), 6000); }
+  let copy: Record<string, unknown> | null = null;
+  try { copy = await keyCopyGet(login); } catch (e) { toast(String(fault(e).message || e), 6000); }
   if (!copy?.rwrapped || kbProblem({ app: 'QUORVEL', kind: 'key backup', ...copy })) {
     S.pendingLogin = login;
     startWith('signin');
