@@ -4,6 +4,7 @@ import { S } from '../shell/state';
 import { buildSets, sortedSets, setInfo, bkFolderCmp, devTotals, bkDevices, bkGroups } from './setRecords';
 import { driveWords } from './whereFrom';
 import { keeps } from './tidy';
+import type { BkFile } from './walk';
 
 vi.mock('../shell/handles', async (orig) => ({
   ...(await orig<typeof import('../shell/handles')>()),
@@ -13,6 +14,8 @@ vi.mock('../shell/handles', async (orig) => ({
 const A = 'Backup 2025-03-14 09.05';
 const B = 'Backup 2025-03-14 09.05 (2)';
 const C = 'Backup 2024-01-02 10.00';
+// Copies with only the fields the set records read.
+const copies = (l: object[]): BkFile[] => l as BkFile[];
 const rec = (set: string, size: number, cat = 'photo') => ({ set, size, cat, path: 'Photos/x.jpg' });
 
 beforeEach(() => { S.settings = { ...S.settings, setNames: {}, bkSetSort: undefined }; S.bkLog = []; });
@@ -29,7 +32,7 @@ describe('backup set records', () => {
   });
 
   it('sets keep walk order and sort by each order, ties newest first; ticks and opened sets that went are dropped', () => {
-    S.bfiles = [rec(C, 5), rec(A, 1), rec(A, 1, 'video'), rec(B, 10), rec('', 1)];
+    S.bfiles = copies([rec(C, 5), rec(A, 1), rec(A, 1, 'video'), rec(B, 10), rec('', 1)]);
     S.bkSetSel = new Set([A, 'Backup 2020-01-01 00.00']);
     S.bkOpen = ['Backup 2020-01-01 00.00'];
     buildSets();
@@ -57,12 +60,12 @@ describe('backup set records', () => {
 describe('sets by device and an opened set by folder', () => {
   it('this computer first, then each phone by name, with a phone look', () => {
     S.settings.devNames = { 'Ann phone': 'Work phone' };
-    S.bfiles = [
+    S.bfiles = copies([
       { set: A, size: 1, cat: 'photo', path: 'Phones/Ann phone/DCIM/a.jpg' },
       { set: B, size: 1, cat: 'photo', path: 'Phones/Ann phone/DCIM/b.jpg' },
       { set: C, size: 1, cat: 'doc', path: 'Documents/PDF/2024/01 - January/n.pdf' },
       { set: 'Backup 2023-05-01 08.00', size: 1, cat: 'photo', path: 'Phones/Zed/c.jpg' },
-    ];
+    ]);
     buildSets();
     const devs = bkDevices();
     expect(devs.map((d) => [d.name, d.phone, d.sets.map((x) => x.id)])).toEqual([
@@ -73,10 +76,10 @@ describe('sets by device and an opened set by folder', () => {
   it('several sets open: sets by time in the direction, folders by their order, dates then names inside, titles led by the set', () => {
     S.bfiles = [];
     const f = (set: string, path: string, date: number, shown: string) => ({ set, path, date, shown, size: 2 });
-    const list = [
+    const list = copies([
       f(A, 'Photos/JPG/2024/07 - July/b.jpg', 5, 'b.jpg'), f(A, 'Photos/JPG/2024/07 - July/a.jpg', 5, 'a.jpg'), f(A, 'Photos/JPG/2023/01 - January/z.jpg', 1, 'z.jpg'),
       f(C, 'Photos/PNG/2024/07 - July/p.png', 3, 'p.png'), f(A, 'Photos/JPG/2024/07 - July/c.jpg', 9, 'c.jpg'),
-    ];
+    ]);
     S.bfiles = list;
     buildSets();
     const a = setInfo(A).title;

@@ -6,9 +6,11 @@ import { plural, fmtSize } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { SET_RE, setTime } from '../backup/setFormat';
 import { fmtWhen, type LogEntry } from '../backup/history';
+import type { DirHandle } from '../shell/handles';
+import type { BkFile } from './walk';
 
 export interface SetInfo { time: number; title: string; note?: string; cloud: boolean; log?: LogEntry }
-export interface BkSet extends SetInfo { id: string; files: any[]; size: number; cats: Record<Cat, number>; phone?: boolean }
+export interface BkSet extends SetInfo { id: string; files: BkFile[]; size: number; cats: Record<Cat, number>; phone?: boolean }
 
 const history = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : []);
 
@@ -126,14 +128,14 @@ export function bkFolderCmp(a: string[], b: string[], dir: number): number {
 }
 
 /** The records whose set is open; none when the list of sets shows. */
-export function bkOpenFiles(): any[] {
+export function bkOpenFiles(): BkFile[] {
   if (!Array.isArray(S.bkOpen) || !S.bkOpen.length) return [];
   const open = new Set(S.bkOpen);
   return S.bfiles.filter((f) => open.has(String(f.set ?? '')));
 }
 
 /** The place the Save tab reads from: the opened folder in compatible mode, else the Back up to folder. */
-export function bkRoot(): any {
+export function bkRoot(): DirHandle | undefined {
   if (COMPAT) return S.compatBk || undefined;
   const k = S.settings.dest;
   if ((k === 'computer' || k === 'drive') && S.dest[k]) return S.dest[k];
@@ -173,13 +175,13 @@ export function bkDevices(): DevSection[] {
   return [...by.values()].sort((a, b) => (a.device === here ? -1 : b.device === here ? 1 : byName(a.name, b.name)));
 }
 
-export interface BkGroup { key: string; set: string; folders: string[]; title: string; files: any[]; size: number }
+export interface BkGroup { key: string; set: string; folders: string[]; title: string; files: BkFile[]; size: number }
 
 /**
  * The opened sets' files grouped by set and folder: dates in the chosen direction (ties by name), sets by time
  * in that direction, then folders by `bkFolderCmp`.
  */
-export function bkGroups(list: any[], dir: number, several: boolean): BkGroup[] {
+export function bkGroups(list: BkFile[], dir: number, several: boolean): BkGroup[] {
   const time = new Map<string, number>();
   for (const s of S.bsets) time.set(s.id, s.time);
   const sorted = [...list].sort((a, b) => (a.date - b.date) * dir || byName(String(a.shown ?? ''), String(b.shown ?? '')));

@@ -3,10 +3,27 @@ import { S } from '../shell/state';
 import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
 import { isQvHead, qvInnerName, HDR2 } from '../keys/securedFile';
 import { BK_DIR, BK_DEPTH, PART_END, SET_RE } from '../backup/setFormat';
-import { nameParts } from '../library/records';
+import { nameParts, type FoundFile } from '../library/records';
+import type { DirHandle, DFile } from '../shell/handles';
 import { setInfo } from './setRecords';
 
-export interface Walked { files: any[]; dirs: Map<string, any> }
+/**
+ * One copy in a backup set, listed beside the person's found files: it carries its set, the place it was read
+ * from and its folder instead of a source (a copy has no source id).
+ */
+export interface BkFile extends Omit<FoundFile, 'srcId'> {
+  srcId?: undefined;
+  inBackup: true;
+  set: string;
+  root: DirHandle;
+  parent: DirHandle;
+}
+
+/** A row of a list: a found file, or a copy in a backup set (`inBackup`). */
+export type Listed = FoundFile | BkFile;
+
+/** Every copy found, and the folder each set's folder lies in by set name. */
+export interface Walked { files: BkFile[]; dirs: Map<string, DirHandle> }
 
 const YEAR = /^(19|20)\d\d$/;
 const MONTH = /^(0[1-9]|1[0-2]) - /;
@@ -24,7 +41,7 @@ export function bkDate(folders: string[], mtime: number): { date: number; dateSr
   return { date: mtime, dateSrc: 'changed' };
 }
 
-async function head8(file: any): Promise<Uint8Array | undefined> {
+async function head8(file: File | DFile): Promise<Uint8Array | undefined> {
   try { return new Uint8Array(await file.slice(0, 8).arrayBuffer()); } catch { return undefined; }
 }
 
@@ -32,9 +49,9 @@ async function head8(file: any): Promise<Uint8Array | undefined> {
  * Every copy below the backup folder `bk`, read from the place `root`. A folder that can't be listed fails the
  * whole walk, so a folder that can't be read is never taken as empty; a single file that can't be opened is left out.
  */
-export async function backupWalk(bk: any, root: any): Promise<Walked> {
-  const files: any[] = [];
-  const dirs = new Map<string, any>();
+export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked> {
+  const files: BkFile[] = [];
+  const dirs = new Map<string, DirHandle>();
   const srcNames = new Map<string, string>();
   const srcOf = (set: string): string => {
     let n = srcNames.get(set);
@@ -42,7 +59,7 @@ export async function backupWalk(bk: any, root: any): Promise<Walked> {
     return n;
   };
 
-  const walk = async (dir: any, depth: number, folders: string[], set: string): Promise<void> => {
+  const walk = async (dir: DirHandle, depth: number, folders: string[], set: string): Promise<void> => {
     if (depth > BK_DEPTH) return;
     for await (const [name, h] of dir.entries()) {
       if (name.startsWith('.')) continue;
@@ -65,7 +82,7 @@ export async function backupWalk(bk: any, root: any): Promise<Walked> {
       if (low.endsWith(PART_END)) continue;
       let { shown, ext, locked } = nameParts(name);
       if (isOfficeTemp(shown)) continue;
-      let file: any;
+      let file: File | DFile;
       try { file = await h.getFile(); } catch { continue; }
       let cat: Cat | undefined = catOf(ext);
       let renamed = false;

@@ -13,6 +13,7 @@ import type { LibPage } from '../library/view';
 import type { KeptEntry } from '../library/kept';
 import type { Unread } from '../library/records';
 import type { BkSet } from '../sets/setRecords';
+import type { BkFile, Listed } from '../sets/walk';
 import type { LvState } from '../sets/localVaults';
 import type { GuardAlarm } from '../backup/ransom';
 import type { SchedRec } from '../backup/schedRecord';
@@ -80,9 +81,9 @@ export interface State {
   lastBackup: LastBackup | null | undefined;
   backedUp: Set<string>;
   /** The copies in the backup sets read for the Save tab. */
-  bfiles: any[];
+  bfiles: BkFile[];
   scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
-  dupes: DupList<FoundFile> | null | undefined;
+  dupes: DupList<Listed> | null | undefined;
   selected: Set<number>;
   bkSel: Set<number>;
   shSel: Set<unknown>;
@@ -183,7 +184,7 @@ export interface State {
   bkView?: string;
   bkViewBack?: string;
   bkLoadErr?: boolean;
-  bkShown?: FoundFile[];
+  bkShown?: BkFile[];
   bkDrawn?: Map<string, number>;
   bkGroupIds?: Map<number, number[]>;
   bkSetsY?: number;
