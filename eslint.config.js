@@ -39,7 +39,7 @@ export default tseslint.config(
       'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
-      'app/app/sets/saveTab.ts', 'app/app/sets/setsView.ts', 'app/app/sets/tidy.ts',
+      'app/app/sets/saveTab.ts', 'app/app/sets/tidy.ts',
       'app/app/sets/whereFrom.ts', 'app/app/shell/bulk.ts', 'app/app/shell/buttonGuard.ts',
       'app/app/shell/db.ts', 'app/app/shell/phoneBridge.ts', 'app/app/shell/polyfills.ts',
       'app/app/shell/tabs.ts', 'app/bridge.ts', 'app/bridgeFs.ts', 'app/common/bridge.ts',

@@ -3,7 +3,6 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT } from '../shell/platform';
 import { listKey, type FoundFile } from './records';
-import type { Listed } from '../sets/walk';
 
 export type DupSrc = 'files' | 'backups';
 /** What a group needs of a copy: found files and backup copies alike. */
@@ -88,7 +87,7 @@ export async function loadDupes(kind: DupSrc, get?: (key: string) => Promise<unk
   let v: unknown;
   if (get) v = await get(`dupes:${kind}`);
   else try { v = await DB.get(`dupes:${kind}`); } catch { return false; }
-  const groups = dupUnpack<Listed>(v, kind === 'backups' ? S.bfiles : S.files);
+  const groups = dupUnpack(v, kind === 'backups' ? S.bfiles : S.files);
   if (!groups) return false;
   S.dupes = groups;
   return true;

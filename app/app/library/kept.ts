@@ -13,7 +13,6 @@ import { bkeyOf, listKey, type FoundFile } from './records';
 import { moreList, NO_VIEWER } from './listKit';
 import { libSeams } from './seams';
 import type { Origin } from '../backup/origins';
-import type { BkFile } from '../sets/walk';
 
 /** One file that left, copied from its found-file record when it went. */
 export interface KeptEntry {
@@ -91,9 +90,9 @@ export async function keepBackedUp(recs: FoundFile[]): Promise<number> {
 // ---- The copies in the backup
 
 /** The local and cloud copies by name, each also under its name without a numbering. */
-function copiesByName(local = false): Map<string, BkFile[]> {
-  const out = new Map<string, BkFile[]>();
-  const put = (k: string, f: BkFile): void => { const l = out.get(k); if (l) l.push(f); else out.set(k, [f]); };
+function copiesByName(local = false): Map<string, FoundFile[]> {
+  const out = new Map<string, FoundFile[]>();
+  const put = (k: string, f: FoundFile): void => { const l = out.get(k); if (l) l.push(f); else out.set(k, [f]); };
   for (const f of S.bfiles) {
     if (local && f.cloud) continue;
     const shown = String(f.shown ?? '');
@@ -105,13 +104,13 @@ function copiesByName(local = false): Map<string, BkFile[]> {
 }
 
 /** Closest date first; at the same distance the exact name first. */
-function byCloseness(e: KeptEntry, list: BkFile[]): BkFile[] {
-  const off = (f: BkFile): number => Math.abs((Number(f.date) || 0) - (Number(e.date) || 0));
+function byCloseness(e: KeptEntry, list: FoundFile[]): FoundFile[] {
+  const off = (f: FoundFile): number => Math.abs((Number(f.date) || 0) - (Number(e.date) || 0));
   return [...list].sort((a, b) => off(a) - off(b) || Number(a.shown !== e.shown) - Number(b.shown !== e.shown));
 }
 
 /** The backup copies that may be this file. */
-export function keptCands(e: KeptEntry, index = copiesByName()): BkFile[] {
+export function keptCands(e: KeptEntry, index = copiesByName()): FoundFile[] {
   return byCloseness(e, index.get(e.shown) ?? []);
 }
 
@@ -122,13 +121,13 @@ async function readBackup(): Promise<void> {
   try { await libSeams.loadBackups(); } catch (err) { logFail('kept backup read', err); }
 }
 
-async function originsOf(copies: BkFile[]): Promise<Map<BkFile, Origin>> {
+async function originsOf(copies: FoundFile[]): Promise<Map<FoundFile, Origin>> {
   if (!copies.length || !libSeams.originsFor) return new Map();
   try { return await libSeams.originsFor(copies); } catch { return new Map(); }
 }
 
 /** The copy whose origin names the entry's place, with that origin; else the closest one without. */
-async function bestCopy(e: KeptEntry): Promise<{ copy?: BkFile; origin?: Origin }> {
+async function bestCopy(e: KeptEntry): Promise<{ copy?: FoundFile; origin?: Origin }> {
   await readBackup();
   const cands = keptCands(e);
   const origins = await originsOf(cands);
@@ -137,7 +136,7 @@ async function bestCopy(e: KeptEntry): Promise<{ copy?: BkFile; origin?: Origin 
 }
 
 /** The one copy to show. */
-export async function keptCopy(e: KeptEntry | undefined): Promise<BkFile | undefined> {
+export async function keptCopy(e: KeptEntry | undefined): Promise<FoundFile | undefined> {
   if (!e) return undefined;
   return (await bestCopy(e)).copy;
 }

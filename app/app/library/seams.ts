@@ -2,7 +2,6 @@
 import type { FoundFile } from './records';
 import type { CtxOpts } from './menu';
 import type { Origin } from '../backup/origins';
-import type { BkFile, Listed } from '../sets/walk';
 
 export interface LibSeams {
   /** My data's one redraw (the view sets it). */
@@ -17,7 +16,7 @@ export interface LibSeams {
   /** Each list's selection bar by list name ("lib" is set by the view). */
   bulk: Record<string, () => void>;
   /** The viewer on records in screen order, at an index; none while the viewer is not there. */
-  openViewer?: (files: Listed[], at: number) => void;
+  openViewer?: (files: FoundFile[], at: number) => void;
   viewerOpen: () => boolean;
   /** What the viewer does after a menu choice made from it. */
   viewerAfter?: (act: string, file: FoundFile) => void;
@@ -25,7 +24,7 @@ export interface LibSeams {
   previewsAfresh?: () => void;
   /** Previews: a list's pictures started after insertion, and the attributes of one preview box. */
   hookThumbs: (root?: Element) => void;
-  thAttr: (f: Listed, big: boolean, opened: boolean) => string;
+  thAttr: (f: FoundFile, big: boolean, opened: boolean) => string;
   /** A file's kind label inside a tile (extension, a video's play symbol and length). */
   kindLbl: (nx: string, dur?: number) => string;
   /** The composition root's tab switch. */
@@ -46,14 +45,14 @@ export interface LibSeams {
   /** The backup the Save tab reads: reading it, each copy's origin, one copy put back where it came from, copies restored
    * with the usual question, and the place it is read from in plain words. */
   loadBackups?: () => Promise<void>;
-  originsFor?: <F extends Listed>(records: F[]) => Promise<Map<F, Origin>>;
-  restoreBack?: (record: BkFile, origin: Origin) => Promise<unknown>;
-  restoreFiles?: (records: BkFile[]) => Promise<number | undefined>;
+  originsFor?: (records: FoundFile[]) => Promise<Map<FoundFile, Origin>>;
+  restoreBack?: (record: FoundFile, origin: Origin) => Promise<unknown>;
+  restoreFiles?: (records: FoundFile[]) => Promise<number | undefined>;
   bkPlace?: () => string;
   /** The app is unlocked: backup copies may be opened. */
   unlocked?: () => boolean;
   /** Whether the previews give a picture for a file. */
-  prevKind?: (f: Listed) => unknown;
+  prevKind?: (f: FoundFile) => unknown;
   /** Where a file comes from, in words. */
   whereOf: (f: FoundFile) => string;
 }

@@ -18,15 +18,15 @@ import { lvReady, lvSave, lvLoad, lvById, lvFiles, lvHeldElsewhere, lvKeptNote, 
 import { lvPick, lvAtHome } from './lvForm';
 import { isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
-import type { BkFile, Listed } from './walk';
+import type { BkFile } from './walk';
 
 /** What the vault screens do after a change here: draw the list again, or open a vault again. */
 export const lvSeams: { redraw?: () => unknown; open?: (v: LvVault) => unknown } = {};
 
-const candidate = (f: Listed): f is BkFile => !!f?.inBackup && !f.cloud;
+const candidate = (f: FoundFile): f is BkFile => !!f?.inBackup && !f.cloud;
 
 /** Adds the candidate copies to the vault (asks which when none is given); the outcome is said and kept in `lvAddErr`. */
-export async function lvAddBackupFiles(files: Listed[], vault?: LvVault): Promise<number> {
+export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault): Promise<number> {
   S.lvAddErr = undefined;
   const copies = files.filter(candidate);
   if (!copies.length) { toast('Local vaults hold files from your backup on this computer or drive. Choose files in a backup set first.', 7000); return 0; }

@@ -143,7 +143,7 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
     S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
     await lvSave();
   }
-  const goneSet = new Set<object>(gone);
+  const goneSet = new Set(gone);
   S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
   await unmarkBacked(gone);
   S.bfiles = [];

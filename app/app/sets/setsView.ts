@@ -13,6 +13,7 @@ import { barShow } from '../library/bulk';
 import { moreList, tileHTML, rowHTML, hookList, selOf, syncSelDom, placeMark, placeBack } from '../library/listKit';
 import { bkDevices, bkGroups, bkOpenFiles, devTotals, nfiles, setById, sortedSets, setDevice, BKSET_SORT, type BkSet } from './setRecords';
 import { originsFor } from './whereFrom';
+import type { BkFile } from './walk';
 
 const CARD_ORDER: Cat[] = ['photo', 'doc', 'video', 'audio'];
 export const BK_CHUNK = 400;
@@ -195,7 +196,7 @@ export function closeBkSets(): void {
 }
 
 /** Reads the origins of the shown records in the background; one look-up at a time. */
-export function bkLoadOrigins(records: any[]): void {
+export function bkLoadOrigins(records: BkFile[]): void {
   const todo = records.filter((r) => !r.cloud && r.set && r.orig === undefined);
   if (!todo.length || S.bkOrigBusy) return;
   S.bkOrigBusy = true;
@@ -229,7 +230,7 @@ function renderBkOpen(): void {
   }
   const list = pool.filter((f) => inScope(f, S.scopes.backups));
   const sel = selOf('bk');
-  const inPool = new Set(pool.map((f) => f.id));
+  const inPool = new Set<unknown>(pool.map((f) => f.id));
   for (const id of [...sel]) if (!inPool.has(id)) sel.delete(id);
   const box = $('#bkFiles');
   if (!box) return;
@@ -284,7 +285,7 @@ export function updateBkBulk(): void {
   barShow(bar, n > 0);
   const box = $('#bkFiles');
   if (!box || !(S.bkGroupIds instanceof Map)) return;
-  for (const [i, ids] of S.bkGroupIds as Map<number, any[]>) {
+  for (const [i, ids] of S.bkGroupIds) {
     const tick = box.querySelector<HTMLInputElement>(`.bk-gtick[data-g="${i}"]`);
     if (!tick) continue;
     const k = ids.filter((id) => sel.has(id)).length;

@@ -9,18 +9,14 @@ import { setInfo } from './setRecords';
 
 /**
  * One copy in a backup set, listed beside the person's found files: it carries its set, the place it was read
- * from and its folder instead of a source (a copy has no source id).
+ * from and its folder instead of a source (its source id is empty).
  */
-export interface BkFile extends Omit<FoundFile, 'srcId'> {
-  srcId?: undefined;
+export interface BkFile extends FoundFile {
   inBackup: true;
   set: string;
   root: DirHandle;
   parent: DirHandle;
 }
-
-/** A row of a list: a found file, or a copy in a backup set (`inBackup`). */
-export type Listed = FoundFile | BkFile;
 
 /** Every copy found, and the folder each set's folder lies in by set name. */
 export interface Walked { files: BkFile[]; dirs: Map<string, DirHandle> }
@@ -100,7 +96,7 @@ export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked
       const mtime = Number(file.lastModified) || 0;
       files.push({
         id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size: file.size, mtime, ...bkDate(folders, mtime),
-        path: [...folders, name].join('/'), handle: h, parent: dir, srcName: srcOf(set), set, root, locked, renamed, inBackup: true,
+        path: [...folders, name].join('/'), handle: h, parent: dir, srcId: '', srcName: srcOf(set), set, root, locked, renamed, inBackup: true,
       });
     }
   };

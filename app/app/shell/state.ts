@@ -13,7 +13,7 @@ import type { LibPage } from '../library/view';
 import type { KeptEntry } from '../library/kept';
 import type { Unread } from '../library/records';
 import type { BkSet } from '../sets/setRecords';
-import type { BkFile, Listed } from '../sets/walk';
+import type { BkFile } from '../sets/walk';
 import type { LvState } from '../sets/localVaults';
 import type { GuardAlarm } from '../backup/ransom';
 import type { SchedRec } from '../backup/schedRecord';
@@ -83,7 +83,7 @@ export interface State {
   /** The copies in the backup sets read for the Save tab. */
   bfiles: BkFile[];
   scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
-  dupes: DupList<Listed> | null | undefined;
+  dupes: DupList<FoundFile> | null | undefined;
   selected: Set<number>;
   bkSel: Set<number>;
   shSel: Set<unknown>;
