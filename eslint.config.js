@@ -35,7 +35,7 @@ export default tseslint.config(
     // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
     // narrowed where it is read.
     files: [
-      'app/app/keys/secureInPlace.ts', 'app/app/keys/securedCopies.ts', 'app/app/keys/securedFile.ts',
+      'app/app/keys/securedFile.ts',
       'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',

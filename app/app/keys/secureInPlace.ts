@@ -3,7 +3,8 @@
 import { S } from '../shell/state';
 import { esc, plural } from '../shell/text';
 import { COMPAT, PHONE_APP, MAC_APP, IOS_APP } from '../shell/platform';
-import { okName } from '../shell/handles';
+import { okName, type DirHandle, type FileHandle, type DFile } from '../shell/handles';
+import { fault } from '../shell/log';
 import { toast, deJargon } from '../shell/messages';
 import { html, words } from '../shell/worded';
 import { choose, askPassword, confirmBox, infoBox } from '../shell/dialogs';
@@ -11,8 +12,9 @@ import { busyGuard, whenIdle } from '../shell/jobs';
 import { ensurePerm, writeInto, keepDate } from '../shell/fileOps';
 import { refreshAll } from '../shell/nav';
 import { runBulk, bulkSaid, type BulkResult } from '../shell/bulk';
-import { PHONE_LIB } from '../library/search';
-import { libLeft } from '../library/readOnly';
+import { libLeft, phoneOwn } from '../library/readOnly';
+import type { FoundFile } from '../library/records';
+import type { FolderForm } from '../library/menu';
 import { Vault } from './vault';
 import { pwProblem } from './lockScreen';
 import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer } from './securedFile';
@@ -20,9 +22,7 @@ import { chooseScope, offAskJob } from './chooseFiles';
 
 /** An error whose text is already in the person's words. */
 export function plainFail(text: string): Error {
-  const e = new Error(text);
-  (e as any).plain = true;
-  return e;
+  return Object.assign(new Error(text), { plain: true });
 }
 
 // ---- The reason of a failed file action ----
@@ -34,8 +34,8 @@ const NOT_THERE = ['not found', 'NotFound', 'ENOENT', 'disconnect', "isn't conne
 
 /** The reason in plain words, as rich text; without an action it speaks of saving into a place. */
 export function failWhy(e: unknown, action?: string | null): string {
-  const msg = String((e as any)?.message ?? e ?? '');
-  if ((e as any)?.plain) return esc(msg);
+  const msg = String(fault(e).message ?? e ?? '');
+  if ((fault(e) as { plain?: unknown }).plain) return esc(msg);
   const t = msg.toLowerCase();
   if (action) {
     if (has(t, NO_ROOM)) return "There's no room left on that drive. Free up some space, then try again.";
@@ -85,14 +85,14 @@ export async function askMethod(title: unknown, label: string): Promise<Method |
 // ---- One file ----
 
 /** True when the file's top folder is there and read-write permission on it is held or granted. */
-export async function srcPerm(f: any): Promise<boolean> {
+export async function srcPerm(f: Pick<FoundFile, 'root' | 'srcId'> | null | undefined): Promise<boolean> {
   const top = f?.root || S.sources.find((s) => s.id === f?.srcId)?.handle;
   if (!top) return false;
   try { return await ensurePerm(top, 'readwrite'); } catch { return false; }
 }
 
 /** True when the secured file has a password of its own (mode 2); false when it can't be read. */
-export async function ownPassword(f: any): Promise<boolean> {
+export async function ownPassword(f: Pick<FoundFile, 'handle'>): Promise<boolean> {
   try {
     const file = await f.handle.getFile();
     const b = new Uint8Array(await file.slice(8, 9).arrayBuffer());
@@ -100,21 +100,24 @@ export async function ownPassword(f: any): Promise<boolean> {
   } catch { return false; }
 }
 
+// A found file carries its folder; a record without one fails here like a folder that went away.
+const folderOf = (f: FoundFile): DirHandle => f.parent!;
+
 /** The file as it is on disk now, looked up afresh by its name. */
-const onDisk = async (f: any, name: string): Promise<{ h: any; file: any }> => {
-  const h = await f.parent.getFileHandle(name);
+const onDisk = async (f: FoundFile, name: string): Promise<{ h: FileHandle; file: File | DFile }> => {
+  const h = await folderOf(f).getFileHandle(name);
   return { h, file: await h.getFile() };
 };
 const lastPart = (path: string, name: string): string => {
   const i = String(path || '').lastIndexOf('/');
   return i < 0 ? name : `${path.slice(0, i)}/${name}`;
 };
-const drop = (f: any, name: string): Promise<void> => Promise.resolve().then(() => f.parent.removeEntry(name)).catch(() => {});
+const drop = (f: FoundFile, name: string): Promise<void> => Promise.resolve().then(() => folderOf(f).removeEntry(name)).catch(() => {});
 
 export const CHANGED = 'It changed while QUORVEL was securing it, so it was left as it was. Try again when no other program is writing to it.';
 
 /** Secures one file in place: the secured file is written, checked and dated before the plain file is deleted. */
-export async function lockOne(f: any, own?: string | null): Promise<void> {
+export async function lockOne(f: FoundFile, own?: string | null): Promise<void> {
   if (!(await srcPerm(f))) throw new Error('permission');
   const { file: plain } = await onDisk(f, f.name);
   const size = plain.size;
@@ -123,22 +126,22 @@ export async function lockOne(f: any, own?: string | null): Promise<void> {
   const want = encSize(size, plain.name);
   let got;
   try {
-    got = await writeInto(f.parent, `${f.name}.quorvel`, (w: Writer) => encryptInto(plain, w, own || null, key), undefined, { size: want });
-  } catch (e: any) {
+    got = await writeInto(folderOf(f), `${f.name}.quorvel`, (w: Writer) => encryptInto(plain, w, own || null, key), undefined, { size: want });
+  } catch (e) {
     // The file grew while it was read: it is named and stays as it was.
-    if (/changed while|could not be read completely/i.test(String(e?.message))) throw plainFail(CHANGED);
+    if (/changed while|could not be read completely/i.test(String(fault(e).message))) throw plainFail(CHANGED);
     throw e;
   }
   const name = got.name;
   try {
     const made = await onDisk(f, name);
     if (made.file.size !== want || !(await decryptCheck(made.file, own || null))) throw new Error('verify failed');
-    await keepDate(f.parent, name, time);
+    await keepDate(folderOf(f), name, time);
     // Nothing may have written to the plain file meanwhile: else the secured copy would hold old bytes.
     const now = (await onDisk(f, f.name)).file;
     if (now.size !== size || now.lastModified !== time) throw plainFail(CHANGED);
-    await f.parent.removeEntry(f.name);
-    const fresh = await f.parent.getFileHandle(name);
+    await folderOf(f).removeEntry(f.name);
+    const fresh = await folderOf(f).getFileHandle(name);
     Object.assign(f, { name, locked: true, handle: fresh, path: lastPart(f.path, name) });
   } catch (e) {
     await drop(f, name);
@@ -147,20 +150,20 @@ export async function lockOne(f: any, own?: string | null): Promise<void> {
 }
 
 /** Turns one secured file back into a normal file with its own name and, unless it had its own password, its date. */
-export async function unlockOne(f: any): Promise<void> {
+export async function unlockOne(f: FoundFile): Promise<void> {
   if (!(await srcPerm(f))) throw new Error('permission');
   const own = await ownPassword(f);
   const { file: sec } = await onDisk(f, f.name);
   const opened = await decryptBlob(sec, f.shown);
   const want = okName(f.shown || opened.name);
-  const got = await writeInto(f.parent, want, opened.data);
+  const got = await writeInto(folderOf(f), want, opened.data);
   const name = got.name;
   try {
     const made = await onDisk(f, name);
     if (made.file.size !== opened.data.size) throw new Error(`"${name}" was not written completely.`);
     // A file with its own password keeps today's date: a backup may hold it secured with that password.
-    if (!own) await keepDate(f.parent, name, opened.lastModified || f.mtime);
-    await f.parent.removeEntry(f.name);
+    if (!own) await keepDate(folderOf(f), name, opened.lastModified || f.mtime);
+    await folderOf(f).removeEntry(f.name);
   } catch (e) {
     await drop(f, name);
     throw e;
@@ -174,7 +177,7 @@ export async function unlockOne(f: any): Promise<void> {
 const files1 = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 /** Secures the files (a folder's, when `folder` is given) after asking which password. */
-export async function lockFiles(files: any[], folder?: any): Promise<void> {
+export async function lockFiles(files: FoundFile[], folder?: FolderForm): Promise<void> {
   if (busyGuard(() => lockFiles(files, folder))) return;
   let list = files.filter((f) => !f.locked);
   if (!list.length) { toast('Those files are already secured', 5000); return; }
@@ -202,14 +205,14 @@ function lockSaid(r: BulkResult, n: number): void {
 }
 
 /** Turns the secured files back into normal files; files with their own password whose password wasn't given stay. */
-export async function unlockFiles(files: any[]): Promise<void> {
+export async function unlockFiles(files: FoundFile[]): Promise<void> {
   if (busyGuard(() => unlockFiles(files))) return;
   const list = files.filter((f) => f.locked);
   if (!list.length) return;
   const n = list.length;
   const r = await runBulk(`Unsecuring ${plural(n, 'file')}`, list, unlockOne);
   refreshAll();
-  const fails = r.fails.filter(([, e]) => (e as any)?.message !== CANCELLED);
+  const fails = r.fails.filter(([, e]) => fault(e).message !== CANCELLED);
   const kept = r.fails.length - fails.length;
   const left = r.stopped ? n - r.done : 0;
   let extra = '';
@@ -227,8 +230,7 @@ export async function unlockFiles(files: any[]): Promise<void> {
 }
 
 const STILL = 'QUORVEL is still working on something.';
-const found = (f: any): boolean => !f.cloud && !!f.parent;
-const phoneOwn = (f: any): boolean => PHONE_LIB(f.handle?.qvOrig ?? f.handle);
+const found = (f: FoundFile): boolean => !f.cloud && !!f.parent;
 
 /** Settings' "Secure all…": every found file not secured yet, or a part of them, under the app password. */
 export async function lockAll(): Promise<void> {
@@ -247,7 +249,7 @@ export async function lockAll(): Promise<void> {
   const chosen = await chooseScope('Secure all', body, pool, 'Next', (f) => !f.locked);
   if (!chosen) return;
   if (!chosen.length) { toast('Nothing to secure there: those files are already secured.', 5000); return; }
-  let list: any[] | undefined = libLeft(chosen, 'secure');
+  let list: FoundFile[] | undefined = libLeft(chosen, 'secure');
   if (list.length) list = await offAskJob(list, 'Secure');
   if (!list?.length) return;
   const n = list.length;

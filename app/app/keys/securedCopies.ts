@@ -3,7 +3,9 @@
 import { S } from '../shell/state';
 import { esc, plural, fmtSize } from '../shell/text';
 import { COMPAT, DFS, HERE } from '../shell/platform';
-import { DFileH, okName, okParts, known, placeOf } from '../shell/handles';
+import { DFileH, okName, okParts, known, placeOf, type DirHandle } from '../shell/handles';
+import { fault } from '../shell/log';
+import type { FoundFile } from '../library/records';
 import { flushDownloads } from '../shell/compat';
 import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
@@ -16,14 +18,14 @@ import { driveOf } from '../library/sources';
 import { relDir, type FolderForm } from '../library/menu';
 import { nfiles } from '../sets/setRecords';
 import { Vault } from './vault';
-import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer } from './securedFile';
+import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer, type PlainFile } from './securedFile';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';
 import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
 
-const placeName = (place: any): string => String(place?.path || place?.name || 'the folder you chose');
+const placeName = (place: { path?: string; name?: string } | null | undefined): string => String(place?.path || place?.name || 'the folder you chose');
 
 /** A folder's copy goes below the chosen place into the folder's name (with an ending), then the file's sub-folders. */
-async function copyDir(place: any, f: any, folder: FolderForm | undefined, suffix: string): Promise<any> {
+async function copyDir(place: DirHandle, f: FoundFile, folder: FolderForm | undefined, suffix: string): Promise<DirHandle> {
   return folder ? getDir(place, relDir(f, { ...folder, suffix })) : place;
 }
 
@@ -33,7 +35,7 @@ export const INCOMPLETE = 'The saved copy was incomplete, so it was removed.';
  * Writes the secured copy of a plain file into `dir` and reads it back: a copy that is not the exact size of a
  * secured file of that file, or that does not open completely, is removed and the file fails.
  */
-export async function saveSecured(dir: any, plain: any, own?: string | null): Promise<string> {
+export async function saveSecured(dir: DirHandle, plain: PlainFile, own?: string | null): Promise<string> {
   const size = encSize(plain.size, plain.name);
   const key = own ? null : Vault.dek;
   const got = await writeInto(dir, `${plain.name}.quorvel`, (w: Writer) => encryptInto(plain, w, own || null, key), undefined, { size });
@@ -51,7 +53,7 @@ export async function saveSecured(dir: any, plain: any, own?: string | null): Pr
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 /** Secured copies of files (or a folder's files) from a menu. */
-export async function encryptCopies(files: any[], folder?: FolderForm): Promise<void> {
+export async function encryptCopies(files: FoundFile[], folder?: FolderForm): Promise<void> {
   if (busyGuard(() => encryptCopies(files, folder))) return;
   if (!files.length) return;
   const n = files.length;
@@ -81,10 +83,10 @@ export async function encryptCopies(files: any[], folder?: FolderForm): Promise<
 }
 
 const copies = (n: number, kind: string): string => (n === 1 ? `1 ${kind} copy` : `${n.toLocaleString()} ${kind} copies`);
-const fromBackup = (f: any): boolean => !!(f.inBackup || f.set || f.cloud);
+const fromBackup = (f: FoundFile): boolean => !!(f.inBackup || f.set || f.cloud);
 
 /** Normal copies of secured files, backup copies and cloud files, from a menu. */
-export async function openCopies(files: any[], folder?: FolderForm): Promise<void> {
+export async function openCopies(files: FoundFile[], folder?: FolderForm): Promise<void> {
   if (busyGuard(() => openCopies(files, folder))) return;
   if (!files.length) return;
   const place = await pickFolder('quorvel-restore');
@@ -97,7 +99,7 @@ export async function openCopies(files: any[], folder?: FolderForm): Promise<voi
     const opened = await decryptBlob(file, f.shown || f.name, undefined);
     await writeInto(dir, okName(f.locked && !fromBackup(f) ? f.shown : opened.name), opened.data);
   });
-  const fails = r.fails.filter(([, e]) => (e as any)?.message !== CANCELLED);
+  const fails = r.fails.filter(([, e]) => fault(e).message !== CANCELLED);
   const at = placeName(place);
   if (COMPAT && r.ok) await flushDownloads();
   if (!COMPAT && fails.length) {
@@ -122,7 +124,7 @@ export function dayName(d = new Date()): string {
 const STILL = 'QUORVEL is still working on something.';
 
 /** Secured copies of the list into a dated folder of a chosen place, sorted as Organize sorts; the files stay as they are. */
-export async function securedCopiesTo(list: any[], sets = false): Promise<void> {
+export async function securedCopiesTo(list: FoundFile[], sets = false): Promise<void> {
   if (S.busy) { toast(STILL, 9000, whenIdle(() => securedCopiesTo(list, sets))); return; }
   if (!list.length) {
     toast(sets ? `Secured copies are made from backup sets on a drive or on ${HERE}. Backups in QUORVEL Cloud are already secured there.` : 'There is nothing to copy.', 9000);
@@ -131,7 +133,7 @@ export async function securedCopiesTo(list: any[], sets = false): Promise<void> 
   const todo = await offAskJob(list, 'Copy');
   if (!todo?.length) return;
   const need = todo.reduce((s, f) => s + (Number(f.size) || 0), 0);
-  let place: any;
+  let place: DirHandle | undefined;
   for (;;) {
     place = await pickFolder('quorvel-encall');
     if (!place) return;
@@ -144,8 +146,8 @@ export async function securedCopiesTo(list: any[], sets = false): Promise<void> 
   }
   const dayDir = `QUORVEL secured copies ${dayName()}`;
   const dated = await getDir(place, [dayDir]);
-  const dirs = new Map<string, Promise<any>>();
-  const dirFor = (parts: string[]): Promise<any> => {
+  const dirs = new Map<string, Promise<DirHandle>>();
+  const dirFor = (parts: string[]): Promise<DirHandle> => {
     const k = parts.join('/');
     if (!dirs.has(k)) dirs.set(k, getDir(dated, parts));
     return dirs.get(k)!;
@@ -169,7 +171,7 @@ export async function encryptAll(): Promise<void> {
   if (S.busy) { toast(STILL, 9000, whenIdle(() => encryptAll())); return; }
   const pool = S.files.filter((f) => !f.cloud && f.handle);
   const bk = S.bfiles.filter((f) => !f.cloud && f.handle);
-  const total = (l: any[]): string => `${nfiles(l.length)} · ${fmtSize(l.reduce((s, f) => s + (Number(f.size) || 0), 0))}`;
+  const total = (l: FoundFile[]): string => `${nfiles(l.length)} · ${fmtSize(l.reduce((s, f) => s + (Number(f.size) || 0), 0))}`;
   const opts: Option[] = [];
   if (pool.length) opts.push({ value: 'all', label: `Files on ${HERE}`, sub: total(pool) });
   if (bk.length) opts.push({ value: 'sets', label: 'My backup sets', sub: `${total(bk)}. You choose which sets, or a whole phone, next.` });
@@ -180,7 +182,7 @@ export async function encryptAll(): Promise<void> {
   if (!opts.length) { toast('There is nothing to copy yet. Find your files or make a backup first.', 8000); return; }
   const title = 'Save secured copies to a folder or drive';
   const v = await choose(title, 'Copies only you can open, for a USB drive or to hand to someone. Your originals and backups stay as they are.', opts, 'Next');
-  let list: any[] | undefined;
+  let list: FoundFile[] | undefined;
   if (v === 'all') list = pool;
   else if (v === 'pick') list = await tickFiles(title, pool, 'Choose where to save');
   else if (v === 'more') list = await chooseScope('Which files?', '', pool, 'Choose where to save', () => true);
@@ -196,7 +198,7 @@ export async function encryptAll(): Promise<void> {
 /** "Choose files…": secured copies of files picked with the system's file window, without a job window. */
 export async function encryptPicked(): Promise<void> {
   if (busyGuard(() => (document.querySelector('#encPickBtn') as HTMLButtonElement | null)?.click())) return;
-  let picked: any[];
+  let picked: (DFileH | File)[];
   if (DFS && typeof DFS.pickFiles === 'function') {
     const start = placeOf(await known().catch(() => undefined), 'documents');
     const got = await DFS.pickFiles(start, 'Choose files to secure');
