@@ -4,7 +4,8 @@ import { $ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
+import type { DirHandle } from '../shell/handles';
 import { ensurePerm } from '../shell/fileOps';
 import { pickDirCompat } from '../shell/compat';
 import { BK_DIR } from '../backup/setFormat';
@@ -99,10 +100,11 @@ export async function loadBackups(): Promise<void> {
       bkMsg(state('QUORVEL needs your permission', 'Press <b>Refresh</b> to open your backup location.'));
       return;
     }
-    let bk: any;
-    try { bk = named ? place : await place.getDirectoryHandle(BK_DIR); } catch (e: any) {
+    let bk: DirHandle;
+    try { bk = named ? place : await place.getDirectoryHandle(BK_DIR); } catch (e) {
       S.bfiles = [];
-      if (e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''))) {
+      const f = fault(e);
+      if (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? ''))) {
         bkMsg(state('No backups here yet', 'Press the wheel on the Backup tab to make one.'));
       } else {
         S.bkLoadErr = true;

@@ -3,7 +3,8 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
 import { saveBkLog, renderBkLog, type LogEntry } from '../backup/history';
-import { plainDest } from '../backup/where';
+import { plainDest, type BackupPlace } from '../backup/where';
+import type { FoundFile } from '../library/records';
 import { syncLastBackup } from '../backup/run';
 import { updateRing } from '../backup/tab';
 import { bkeyOf } from '../library/foundList';
@@ -21,7 +22,7 @@ export function keeps(e: LogEntry, here: string, ids: Set<string>, times: number
 }
 
 /** Drops the history lines of this place's sets that the read no longer found. */
-export async function tidyBkLog(place: any, sets: { id: string; time: number }[]): Promise<void> {
+export async function tidyBkLog(place: BackupPlace, sets: { id: string; time: number }[]): Promise<void> {
   const k = S.settings.dest;
   const log: LogEntry[] = Array.isArray(S.bkLog) ? S.bkLog : [];
   if ((k !== 'computer' && k !== 'drive') || S.dest[k] !== place || !log.length) return;
@@ -37,7 +38,7 @@ export async function tidyBkLog(place: any, sets: { id: string; time: number }[]
 }
 
 /** Files of My data whose only copy was among these deleted records count as not backed up again. */
-export async function unmarkBacked(deleted: any[]): Promise<void> {
+export async function unmarkBacked(deleted: Pick<FoundFile, 'path'>[]): Promise<void> {
   try {
     if (!deleted.length) return;
     const still = new Set(S.bfiles.map((f) => f.path));

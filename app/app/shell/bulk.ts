@@ -18,8 +18,10 @@ export interface BulkResult {
   done: number;
 }
 
-const sizeOf = (it: any): number => (typeof it?.size === 'number' && Number.isFinite(it.size) && it.size > 0 ? it.size : 0);
-const nameOf = (it: any): string => String(it?.shown || it?.name || '');
+/** What a job's line reads of an item: a found file, a copy or a vault entry, each of which may lack either. */
+const fields = (it: unknown): { size?: unknown; shown?: unknown; name?: unknown } => (it && typeof it === 'object' ? it : {});
+const sizeOf = (it: unknown): number => { const n = fields(it).size; return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0; };
+const nameOf = (it: unknown): string => { const f = fields(it); return String(f.shown || f.name || ''); };
 
 /** "n of N files", the sizes when known, and the share done. */
 export function xferLine(n: number, total: number, bytes: number, allBytes: number): string {
@@ -155,10 +157,11 @@ export function bulkSaid(r: Pick<BulkResult, 'ok' | 'bad' | 'stopped'>, done: st
 
 /** The browser's picker for many files: the chosen files, or none when cancelled. */
 export async function pickFiles(): Promise<File[]> {
-  const open = (globalThis as any).showOpenFilePicker;
+  // Not in every browser's DOM types, and not in every browser.
+  const open = (globalThis as { showOpenFilePicker?: (o: { multiple: boolean }) => Promise<{ getFile(): Promise<File> }[]> }).showOpenFilePicker;
   if (typeof open === 'function') {
     try {
-      const hs: any[] = await open({ multiple: true });
+      const hs = await open({ multiple: true });
       return await Promise.all(hs.map((h) => h.getFile()));
     } catch { return []; }
   }

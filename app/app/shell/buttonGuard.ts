@@ -4,8 +4,9 @@ export const GUARD_NOTE_MS = 700;
 export const GUARD_MAX_MS = 3000;
 export const STILL_WORKING = 'QUORVEL is still working on that.';
 
-type Click = ((this: HTMLButtonElement, ev: MouseEvent) => any) | null;
+type Click = ((this: HTMLButtonElement, ev: MouseEvent) => unknown) | null;
 const held = new WeakMap<HTMLButtonElement, Click>();
+const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function';
 
 export function installButtonGuard(tell: (text: string, ms: number) => void): void {
   const base = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'onclick');
@@ -35,7 +36,7 @@ function guarded(btn: HTMLButtonElement, fn: NonNullable<Click>, tell: (text: st
           }
         }
         const r = fn.call(btn, ev);
-        if (r && typeof r.then === 'function') {
+        if (isThenable(r)) {
           const mine = Date.now();
           started = mine;
           told = false;

@@ -4,13 +4,13 @@ import type { DesktopBridge } from '../../common/bridge';
 /** The phone apps' native object. Its `bridgeJS` gives the script that creates `quorvelDesktop`. */
 export interface QVNativeObject {
   bridgeJS: string | (() => string | Promise<string>);
-  [member: string]: any;
+  [member: string]: unknown;
 }
 
 /** Runs the native side's bridge script when the native object is there and the bridge is not. */
 export async function loadPhoneBridge(log: (where: string, e: unknown) => void): Promise<void> {
-  const g = globalThis as any;
-  const native: QVNativeObject | undefined = g.QVNative;
+  const g = globalThis as { QVNative?: QVNativeObject; quorvelDesktop?: unknown };
+  const native = g.QVNative;
   if (!native || g.quorvelDesktop) return;
   try {
     const src = typeof native.bridgeJS === 'function' ? await native.bridgeJS() : native.bridgeJS;

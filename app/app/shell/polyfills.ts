@@ -1,17 +1,20 @@
 // Platform features that older phone web views lack, supplied only where missing.
 
 export function fillPlatform(): void {
-  const g = globalThis as any;
-  if (g.crypto && typeof g.crypto.getRandomValues === 'function' && typeof g.crypto.randomUUID !== 'function') {
-    g.crypto.randomUUID = () => {
-      const b = g.crypto.getRandomValues(new Uint8Array(16));
+  // Older web views lack these members, so they are looked up as possibly missing.
+  const g = globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array; randomUUID?: () => string } };
+  const c = g.crypto;
+  const rnd = c?.getRandomValues;
+  if (c && typeof rnd === 'function' && typeof c.randomUUID !== 'function') {
+    c.randomUUID = () => {
+      const b = rnd.call(c, new Uint8Array(16));
       b[6] = (b[6] & 0x0f) | 0x40;
       b[8] = (b[8] & 0x3f) | 0x80;
       const h = Array.from(b, (x: number) => x.toString(16).padStart(2, '0')).join('');
       return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
     };
   }
-  const at = function (this: any, i: number) {
+  const at = function (this: ArrayLike<unknown>, i: number) {
     const n = Math.trunc(i) || 0;
     const k = n < 0 ? this.length + n : n;
     return k < 0 || k >= this.length ? undefined : this[k];
@@ -20,15 +23,17 @@ export function fillPlatform(): void {
   for (const proto of [Array.prototype, String.prototype, typed]) {
     if (proto && typeof proto.at !== 'function') Object.defineProperty(proto, 'at', { value: at, writable: true, configurable: true });
   }
-  if (typeof AbortSignal !== 'undefined' && typeof (AbortSignal as any).timeout !== 'function') {
-    (AbortSignal as any).timeout = (ms: number) => {
+  const signal = typeof AbortSignal !== 'undefined' ? AbortSignal as { timeout?: (ms: number) => AbortSignal } : undefined;
+  if (signal && typeof signal.timeout !== 'function') {
+    signal.timeout = (ms: number) => {
       const c = new AbortController();
       setTimeout(() => c.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
       return c.signal;
     };
   }
-  if (typeof (Promise as any).any !== 'function') {
-    (Promise as any).any = (items: Iterable<unknown>) => new Promise((ok, bad) => {
+  const P = Promise as { any?: (items: Iterable<unknown>) => Promise<unknown> };
+  if (typeof P.any !== 'function') {
+    P.any = (items: Iterable<unknown>) => new Promise((ok, bad) => {
       const list = Array.from(items);
       if (!list.length) { bad(new Error('All promises were rejected')); return; }
       let left = list.length;

@@ -124,7 +124,7 @@ export function scopeClick(set: Set<string>, v: string): Set<string> {
   return n.size ? n : new Set(['all']);
 }
 
-function pool(key: ScopeKey): any[] {
+function pool(key: ScopeKey): FoundFile[] {
   if (key === 'backups') return bkOpenFiles();
   if (key === 'dupes' && S.dupSrc === 'backups') {
     const sets = S.dupSets && S.dupSets.size ? S.dupSets : null;
