@@ -41,7 +41,7 @@ export default tseslint.config(
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
       'app/app/sets/whereFrom.ts',
       'app/app/shell/db.ts',
-      'app/bridge.ts', 'app/bridgeFs.ts', 'app/common/bridge.ts',
+      'app/common/bridge.ts',
       'app/main/files/folders.ts',
       'server/testKit.ts',
     ],

@@ -22,10 +22,11 @@ declare const QV_CFG: BridgeConfig;
 type Answer = { i: number; ok: boolean; v?: unknown; e?: string } | { ev: string; p?: unknown };
 
 function start(cfg: BridgeConfig): void {
-  const g = globalThis as any;
+  // The binding and the receiver are named members of the page's global object.
+  const g = globalThis as unknown as Window & Record<string, unknown>;
   // Only the app's own top document gets the bridge; the host refuses every other caller as well.
   if (g.top !== g || g.location?.origin !== cfg.origin) { try { delete g[cfg.binding]; } catch {} return; }
-  const send: ((msg: string) => void) | undefined = g[cfg.binding];
+  const send = g[cfg.binding] as ((msg: string) => void) | undefined;
   try { delete g[cfg.binding]; } catch {}
   if (typeof send !== 'function') return;
 
@@ -62,7 +63,7 @@ function start(cfg: BridgeConfig): void {
   Object.defineProperty(receiver, 'held', { value: held, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(g, cfg.receiver, { value: receiver, enumerable: false, configurable: false, writable: false });
 
-  const call = (channel: string, ...args: unknown[]): Promise<any> => new Promise((ok, bad) => {
+  const call = (channel: string, ...args: unknown[]): Promise<unknown> => new Promise((ok, bad) => {
     const i = nextId++;
     let msg: string;
     try { msg = JSON.stringify({ t: token, i, c: channel, a: pack(args) }); } catch (e) { bad(e instanceof Error ? e : new Error(String(e))); return; }
@@ -96,7 +97,7 @@ function start(cfg: BridgeConfig): void {
   g.addEventListener('beforeunload', (e: Event) => {
     if (leaveOk || (!jobBusy && !schedOn)) return;
     e.preventDefault();
-    (e as any).returnValue = '';
+    (e as BeforeUnloadEvent).returnValue = '';
   }, true);
 
   // The title always shows the version: the page can't change it.
@@ -126,7 +127,7 @@ function start(cfg: BridgeConfig): void {
     linkDev: cfg.linkDev,
     setZoom: (z: unknown): void => {
       const n = Number(z);
-      if (n >= 1 && n <= 1.5) (g.document.documentElement.style as any).zoom = String(n);
+      if (n >= 1 && n <= 1.5) g.document.documentElement.style.zoom = String(n);
     },
     applyFolderIcon: req('applyFolderIcon'),
     jobState: (on: unknown): void => { jobBusy = !!on; notice('jobState', jobBusy); },

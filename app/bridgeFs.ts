@@ -1,17 +1,17 @@
 // The bridge's folder group `fs` as the page sees it: requests over the pipe, file contents over the loopback byte server.
 
 export interface BridgeIO {
-  call(channel: string, ...args: unknown[]): Promise<any>; byteUrl: string; byteKey: string; session: string;
+  call(channel: string, ...args: unknown[]): Promise<unknown>; byteUrl: string; byteKey: string; session: string;
   /** Keeps a dropped file where the host can look at it while it is asked for its path; gives its number. */
   hold?(file: File): number;
   release?(n: number): void;
 }
 
 async function byteFail(r: Response): Promise<never> {
-  let body: any = null;
+  let body: { message?: unknown; code?: unknown } | null = null;
   try { body = await r.json(); } catch {}
-  const e = new Error(body?.message || `The file request failed (${r.status})`) as Error & { code?: string };
-  if (body?.code) e.code = body.code;
+  const e = new Error(String(body?.message || `The file request failed (${r.status})`)) as Error & { code?: string };
+  if (body?.code) e.code = String(body.code);
   throw e;
 }
 
