@@ -36,10 +36,9 @@ export default tseslint.config(
     // narrowed where it is read.
     files: [
       'app/app/keys/securedFile.ts',
-      'app/app/sets/combine.ts', 'app/app/sets/folderOps.ts',
+      'app/app/sets/combine.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
-      'app/app/sets/whereFrom.ts',
       'app/app/shell/db.ts',
       'app/common/bridge.ts',
       'app/main/files/folders.ts',

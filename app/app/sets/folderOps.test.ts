@@ -1,6 +1,7 @@
 // Free names, the checked move outside the desktop host, and removing emptied folders, on a small in-memory folder tree.
 import { describe, it, expect } from 'vitest';
-import { freeName, moveInto, pruneEmpty } from './folderOps';
+import { freeName, moveInto, pruneEmpty, type Movable } from './folderOps';
+import type { DirHandle } from '../shell/handles';
 
 const notFound = (n: string) => Object.assign(new Error(`${n} was not found`), { name: 'NotFoundError' });
 
@@ -43,6 +44,9 @@ class Dir {
   put(n: string, text: string) { this.kids.set(n, new TextEncoder().encode(text)); return this; }
 }
 
+// The in-memory folder stands in for a real one.
+const asDir = (d: Dir): DirHandle => d as unknown as DirHandle;
+
 describe('freeName', () => {
   it.each([
     ['photo.jpg', ['photo.jpg', 'photo (2).jpg'], ['PHOTO (3).JPG'], 'photo (4).jpg'],
@@ -54,18 +58,18 @@ describe('freeName', () => {
   ])('%s', async (name, there, given, want) => {
     const d = new Dir();
     for (const n of there) d.put(n, 'x');
-    expect(await freeName(d, name, new Set(given.map((g) => g.toLowerCase())))).toBe(want);
+    expect(await freeName(asDir(d), name, new Set(given.map((g) => g.toLowerCase())))).toBe(want);
   });
 });
 
 describe('moveInto outside the desktop host', () => {
-  const rec = (from: Dir, name: string) => from.getFileHandle(name).then((handle) => ({ name, shown: name, handle, parent: from }));
+  const rec = (from: Dir, name: string) => from.getFileHandle(name).then((handle) => ({ name, shown: name, handle, parent: from }) as unknown as Movable);
 
   it('moves under the wanted name, or the next free one, and removes the original only after the copy checks out', async () => {
     const from = new Dir('a').put('IMG.JPG', 'one').put('b.jpg', 'two');
     const to = new Dir('b').put('IMG.JPG', 'other');
-    expect(await moveInto(await rec(from, 'IMG.JPG'), to, 'IMG.JPG')).toBe('IMG (2).JPG');
-    expect(await moveInto(await rec(from, 'b.jpg'), to, 'b.jpg')).toBe('b.jpg');
+    expect(await moveInto(await rec(from, 'IMG.JPG'), asDir(to), 'IMG.JPG')).toBe('IMG (2).JPG');
+    expect(await moveInto(await rec(from, 'b.jpg'), asDir(to), 'b.jpg')).toBe('b.jpg');
     expect([...from.kids.keys()]).toEqual([]);
     expect(new TextDecoder().decode(to.kids.get('IMG (2).JPG') as Uint8Array)).toBe('one');
   });
@@ -74,7 +78,7 @@ describe('moveInto outside the desktop host', () => {
     const from = new Dir('a').put('c.jpg', 'three');
     const to = new Dir('b');
     to.spoil.add('c.jpg');
-    await expect(moveInto(await rec(from, 'c.jpg'), to)).rejects.toThrow("c.jpg: the copy didn't check out, so it stays where it was");
+    await expect(moveInto(await rec(from, 'c.jpg'), asDir(to))).rejects.toThrow("c.jpg: the copy didn't check out, so it stays where it was");
     expect(new TextDecoder().decode(from.kids.get('c.jpg') as Uint8Array)).toBe('three');
     expect(to.kids.size).toBe(0);
   });
@@ -87,7 +91,7 @@ describe('pruneEmpty', () => {
     const keep = await (await base.getDirectoryHandle('Backup Y', { create: true })).getDirectoryHandle('Docs', { create: true });
     keep.put('n.pdf', 'n');
     expect(jpg.kids.size).toBe(0);
-    await pruneEmpty(base, [['Backup X', 'Photos', 'JPG'], ['Backup Y', 'Docs'], ['Not', 'there']]);
+    await pruneEmpty(asDir(base), [['Backup X', 'Photos', 'JPG'], ['Backup Y', 'Docs'], ['Not', 'there']]);
     expect([...base.kids.keys()]).toEqual(['Backup Y']);
     expect((base.kids.get('Backup Y') as Dir).kids.has('Docs')).toBe(true);
   });

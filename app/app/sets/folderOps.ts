@@ -1,21 +1,27 @@
 // Folder operations on backed-up copies: a free name in a folder, a checked move into a folder, fingerprints, and removing emptied folders.
 import { DFS } from '../shell/platform';
-import { DFile, HASH_PIECE, pieceHash, pjoin } from '../shell/handles';
+import { DFile, HASH_PIECE, pieceHash, pjoin, type DirHandle, type FileHandle } from '../shell/handles';
 import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
 import { plainWords, saveOrigins, type Origins } from '../backup/origins';
 import { ORIGINS } from '../backup/setFormat';
 import { decryptBlob } from '../keys/securedFile';
+import type { FoundFile } from '../library/records';
 
 /** Above this a fingerprint covers only the first and last 8 MiB, so equal fingerprints must also match byte for byte. */
 export const HASH_BIG = 256 * 1024 * 1024;
 const END_PIECE = 8 * 1024 * 1024;
 
-const secured = (r: any): boolean => !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
+/** What the fingerprint of a copy reads of its record; the fingerprint is kept on it while the file is unchanged. */
+export type Fingered = Pick<FoundFile, 'name' | 'shown' | 'locked' | 'handle'> & { fp?: { at: string; hash: string } };
+/** A copy that is moved: its file and the folder it is in. */
+export type Movable = Pick<FoundFile, 'name' | 'shown' | 'handle'> & { parent?: DirHandle };
+
+const secured = (r: Pick<FoundFile, 'name' | 'locked'>): boolean => !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
 
 const ENDING = /^(.*?)((?:\.[^.\s]{1,8})?(?:\.quorvel)?)$/i;
 
 /** A name not used in the folder (nor among the names already given out, compared in lower case). */
-export async function freeName(folder: any, name: string, given?: Set<string>): Promise<string> {
+export async function freeName(folder: DirHandle | undefined, name: string, given?: Set<string>): Promise<string> {
   const used = async (n: string): Promise<boolean> => !!given?.has(n.toLowerCase()) || (!!folder && !!(await tryFile(folder, n)));
   if (!(await used(name))) return name;
   const m = ENDING.exec(name);
@@ -28,11 +34,11 @@ export async function freeName(folder: any, name: string, given?: Set<string>): 
   }
 }
 
-const slices = async (f: any, from: number, to: number): Promise<Uint8Array> =>
+const slices = async (f: Blob | DFile, from: number, to: number): Promise<Uint8Array> =>
   (f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer()));
 const digest = async (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as BufferSource);
 
-async function blobSha(f: any): Promise<string> {
+async function blobSha(f: Blob | DFile): Promise<string> {
   const pieces: Promise<ArrayBuffer>[] = [];
   for (let at = 0; at < f.size; at += HASH_PIECE) {
     const bytes = await slices(f, at, Math.min(f.size, at + HASH_PIECE));
@@ -42,7 +48,7 @@ async function blobSha(f: any): Promise<string> {
 }
 
 /** The SHA-256 of a file's contents by pieces, the same whether the host or the page works it out. */
-export async function fileSha(handle: any): Promise<string> {
+export async function fileSha(handle: FileHandle): Promise<string> {
   if (DFS && typeof DFS.sha256 === 'function' && typeof handle?.path === 'string') {
     const h = await DFS.sha256(handle.path, HASH_PIECE);
     if (typeof h === 'string') return h;
@@ -54,7 +60,7 @@ export async function fileSha(handle: any): Promise<string> {
  * A copy's fingerprint, kept on its record while its size and date are unchanged. A secured copy is fingerprinted by
  * its plain contents (each secured copy is sealed afresh, so its bytes never match another's).
  */
-export async function hashOf(r: any): Promise<string> {
+export async function hashOf(r: Fingered): Promise<string> {
   const f = await r.handle.getFile();
   const at = `${f.size}:${f.lastModified}`;
   if (r.fp?.at === at) return r.fp.hash;
@@ -72,7 +78,7 @@ export async function hashOf(r: any): Promise<string> {
 }
 
 /** Whether two copies hold the same contents: size, fingerprint, and above `HASH_BIG` every byte. Any failure: not the same. */
-export async function sameContent(a: any, b: any): Promise<boolean> {
+export async function sameContent(a: Fingered, b: Fingered): Promise<boolean> {
   try {
     const [fa, fb] = await Promise.all([a.handle.getFile(), b.handle.getFile()]);
     if (fa.size !== fb.size || secured(a) !== secured(b)) return false;
@@ -89,7 +95,7 @@ const CHECK_FAIL = (name: string): Error => plainWords(`${name}: the copy didn't
  * Moves a backed-up copy into a folder; gives the name it has there. Under the desktop host the host moves it in
  * place; elsewhere the copy is written, read back and compared by SHA-256 before the original is removed.
  */
-export async function moveInto(r: any, folder: any, wanted?: string): Promise<string> {
+export async function moveInto(r: Movable, folder: DirHandle, wanted?: string): Promise<string> {
   const name = wanted && !(await tryFile(folder, wanted)) ? wanted : await freeName(folder, r.name);
   const from = r.handle?.path;
   if (DFS && typeof DFS.move === 'function' && typeof from === 'string' && typeof folder?.path === 'string') {
@@ -105,6 +111,8 @@ export async function moveInto(r: any, folder: any, wanted?: string): Promise<st
   if (!same) { await drop(); throw CHECK_FAIL(r.shown || r.name); }
   await keepDate(folder, put.name, Number(src.lastModified) || 0);
   try {
+    // A record without its folder fails here, as it always has: the copy then stays where it was.
+    if (!r.parent) throw new TypeError('The copy has no folder');
     await r.parent.removeEntry(r.name);
   } catch (e) {
     await drop();
@@ -119,29 +127,29 @@ export const isMissing = (e: unknown): boolean => {
 };
 
 /** Removes an entry; one that is not there counts as removed. */
-export async function dropEntry(dir: any, name: string): Promise<void> {
+export async function dropEntry(dir: DirHandle, name: string): Promise<void> {
   try { await dir.removeEntry(name); } catch (e) { if (!isMissing(e)) throw e; }
 }
 
 /** Writes a set's origins note, or removes it when no line is left. */
-export async function putNote(dir: any, map: Origins): Promise<void> {
+export async function putNote(dir: DirHandle, map: Origins): Promise<void> {
   if (map.size) await saveOrigins(dir, map);
   else await dropEntry(dir, ORIGINS);
 }
 
 /** A folder below the base by its parts, never made; none when it isn't there. */
-export async function lookDir(base: any, parts: string[]): Promise<any> {
+export async function lookDir(base: DirHandle, parts: string[]): Promise<DirHandle | undefined> {
   let d = base;
   try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
 }
 
-async function isEmpty(dir: any): Promise<boolean> {
+async function isEmpty(dir: DirHandle): Promise<boolean> {
   for await (const _ of dir.entries()) return false;
   return true;
 }
 
 /** Removes those folders below the base, deepest first, and their parents, each only when it is empty; never the base. */
-export async function pruneEmpty(base: any, paths: string[][]): Promise<void> {
+export async function pruneEmpty(base: DirHandle, paths: string[][]): Promise<void> {
   const all = new Map<string, string[]>();
   for (const p of paths) for (let i = p.length; i > 0; i--) all.set(p.slice(0, i).join('/'), p.slice(0, i));
   const order = [...all.values()].sort((a, b) => b.length - a.length);

@@ -11,15 +11,16 @@ import { $ } from '../shell/dom';
 import { Vault } from '../keys/vault';
 import { setHome } from '../backup/setFormat';
 import { loadOriginsW, type Origin } from '../backup/origins';
+import type { FoundFile } from '../library/records';
 
 /** Sets whose origins note is there but could not be opened at the last look. */
 const notesBad = new Set<string>();
 
 /** Each record's origins entry, read from its set's note; records of sets that can't be reached get none. */
-export async function originsFor(records: any[]): Promise<Map<any, Origin>> {
-  const out = new Map<any, Origin>();
+export async function originsFor<F extends FoundFile>(records: F[]): Promise<Map<F, Origin>> {
+  const out = new Map<F, Origin>();
   if (!S.bkBase || !Vault.dek) return out;
-  const bySet = new Map<string, any[]>();
+  const bySet = new Map<string, F[]>();
   for (const r of records) {
     if (r.cloud || !r.set) continue;
     const l = bySet.get(r.set);
@@ -50,7 +51,7 @@ const parts = (path: string): string[] => String(path || '').split('/').filter(B
 const upTo = (full: string): string => full.slice(0, Math.max(full.lastIndexOf('\\'), full.lastIndexOf('/')));
 
 /** The one line a row or tile shows for where the file is, or came from. */
-export function whereOf(f: any, folderOnly = false): string {
+export function whereOf(f: FoundFile, folderOnly = false): string {
   const o: Origin | null | undefined = f.orig;
   if (o) {
     if (o.p) return `from ${folderOnly ? upTo(o.p) : o.p}`;
@@ -66,7 +67,7 @@ export function whereOf(f: any, folderOnly = false): string {
 export interface WhereAnswer { full?: string; src: string; rel: string; computer?: string; when?: number; here?: true }
 
 /** The source of a backup copy from its origins entry, or of a file of My data; nothing when none is known. */
-export async function whereFrom(f: any): Promise<WhereAnswer | undefined> {
+export async function whereFrom(f: FoundFile): Promise<WhereAnswer | undefined> {
   try {
     if (f.cloud) return undefined;
     if (f.inBackup) {
@@ -92,7 +93,7 @@ export function driveWords(path?: string): string | undefined {
   if (m) {
     const L = `${m[1].toUpperCase()}:`;
     const list = placesKnown()?.drives;
-    const d = Array.isArray(list) ? list.find((x: any) => String(x?.path ?? '').slice(0, 2).toUpperCase() === L) : undefined;
+    const d = Array.isArray(list) ? list.find((x) => String(x?.path ?? '').slice(0, 2).toUpperCase() === L) : undefined;
     const label = typeof d?.label === 'string' ? d.label.trim() : '';
     if (d?.removable) return `External drive (${L})${label ? ` · ${label}` : ''}`;
     return `${label || 'This PC'} (${L})`;
@@ -110,7 +111,7 @@ const BAD_NOTE = "QUORVEL couldn't read this backup set's note of where its file
 const when = (t: number): string => new Date(t).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** The "Where it came from" box for one file; resolves when it is closed. */
-export async function showWhereFrom(f: any): Promise<void> {
+export async function showWhereFrom(f: FoundFile): Promise<void> {
   const a = await whereFrom(f);
   if (!a) {
     const why = f.cloud ? NO_CLOUD_NOTE : f.inBackup && f.set && noteUnreadable(f.set) ? BAD_NOTE : NO_NOTE;
