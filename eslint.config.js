@@ -39,7 +39,6 @@ export default tseslint.config(
       'app/app/sets/combine.ts',
       'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
-      'app/app/shell/db.ts',
       'app/common/bridge.ts',
       'app/main/files/folders.ts',
       'server/testKit.ts',

@@ -117,7 +117,7 @@ function rich(...pieces: (string | { name: string } | { names: string[] })[]): W
 async function alarmNow(): Promise<GuardAlarm | undefined> {
   if (S.guardAlarm) return S.guardAlarm;
   // A locked automatic run may come before the stored record was read.
-  try { const a = await DB.get('guardAlarm'); if (a && typeof a === 'object') S.guardAlarm = a; } catch {}
+  try { const a = await DB.get<GuardAlarm>('guardAlarm'); if (a && typeof a === 'object') S.guardAlarm = a; } catch {}
   return S.guardAlarm;
 }
 

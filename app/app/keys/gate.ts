@@ -6,7 +6,7 @@ import { DB } from '../shell/db';
 import { DESKTOP, PHONE_APP, IS_MAC, MAC_APP, PW, browserName } from '../shell/platform';
 import { esc, plural } from '../shell/text';
 import { tipHTML } from '../shell/dialogs';
-import { Vault } from './vault';
+import { Vault, type KeyRecord } from './vault';
 import { triesNow } from './tries';
 
 export type CardId = 'gStart' | 'gSetup' | 'gRecovery' | 'gUnlock' | 'gMfaSetup' | 'gMfa' | 'gReset';
@@ -103,7 +103,7 @@ export function gateCard(): CardId | null {
 
 /** The account line and the set-up note of the unlock card; a failed read leaves both as they are. */
 export async function fillVaultInfo(): Promise<void> {
-  const [cloud, rec] = await Promise.all([DB.get('cloud'), DB.get('vault')]);
+  const [cloud, rec] = await Promise.all([DB.get<{ user?: string }>('cloud'), DB.get<KeyRecord>('vault')]);
   const acct = el('acctLine');
   if (acct) acct.innerHTML = cloud?.user ? `Account: <b>${esc(cloud.user)}</b>` : PW('Not signed in to a QUORVEL account');
   const note = el('setupNote');

@@ -10,7 +10,7 @@ import { copyText, selectText, confirmBox } from '../shell/dialogs';
 import { enterApp, onLock } from '../shell/hooks';
 import { logFail } from '../shell/log';
 import { rnd, b32enc, checkTotp } from './crypto';
-import { Vault } from './vault';
+import { Vault, type KeyRecord } from './vault';
 import { triesNow, triesMiss, triesClear } from './tries';
 import { showGate, gateCard, copyByHand, el, say, sayWait } from './gate';
 import { lockApp } from './lock';
@@ -43,7 +43,7 @@ export async function entryLegacy(): Promise<void> {
   let name = NEW_ENTRY;
   if (PHONE_APP) {
     try {
-      const rec = await DB.get('vault');
+      const rec = await DB.get<KeyRecord>('vault');
       if (rec?.mfa) name = rec.mfaName || (IOS_APP ? 'QUORVEL iPhone' : NEW_ENTRY);
     } catch {}
   }

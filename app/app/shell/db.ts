@@ -77,7 +77,7 @@ async function twice<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => ID
 }
 
 export const DB = {
-  async get<T = any>(key: string): Promise<T | undefined> {
+  async get<T = unknown>(key: string): Promise<T | undefined> {
     const v = await twice<unknown>('readonly', (s) => s.get(key));
     return unpack(v) as T | undefined;
   },
