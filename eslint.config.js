@@ -37,7 +37,7 @@ export default tseslint.config(
     files: [
       'app/app/keys/securedFile.ts',
       'app/app/sets/combine.ts',
-      'app/app/sets/localVaults.ts', 'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
+      'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
       'app/common/bridge.ts',
       'app/main/files/folders.ts',

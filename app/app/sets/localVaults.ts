@@ -13,12 +13,16 @@ import { chooseDest, plainDest } from '../backup/where';
 import { destMissing } from './destMissing';
 import { bkView } from './setRecords';
 import { loadBackups } from './saveTab';
+import { isMissing } from './folderOps';
+import type { BkFile } from './walk';
+import type { DirHandle } from '../shell/handles';
+import type { FoundFile } from '../library/records';
 
 export const LV_FILE = '.quorvel-vaults';
 
 export interface LvEntry { set: string; path: string; shown: string; size: number }
 export interface LvVault { id: string; created: number; notes: string; files: LvEntry[]; name: string; label: string; color: string; desc: string }
-export interface LvState { v: number; vaults: LvVault[]; base?: any; unread?: boolean }
+export interface LvState { v: number; vaults: LvVault[]; base?: DirHandle; unread?: boolean }
 
 export const LV_UNREAD = "QUORVEL couldn't read the list of your local vaults just now. Nothing was changed; try again in a moment (if the drive was just plugged in, give it a few seconds).";
 export const LV_NOSAVE = "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.";
@@ -27,7 +31,6 @@ export const NO_LOCAL = 'Choose This computer or External drive under Back up to
 export const LV_MIN_FREE = 64 * 1024 * 1024;
 
 const unreadErr = (): Error => Object.assign(plainWords(LV_UNREAD), { unread: true });
-const isMissing = (e: any): boolean => e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e ?? ''));
 
 export const lvKeyOf = (set: unknown, path: unknown): string => `${String(set ?? '')}|${String(path ?? '')}`;
 export const entryKey = (e: LvEntry): string => lvKeyOf(e.set, e.path);
@@ -44,10 +47,10 @@ export function lvKey(): 'computer' | 'drive' | undefined {
   return undefined;
 }
 
-export const lvPlaceDir = (): any => { const k = lvKey(); return k ? S.dest[k] : undefined; };
+export const lvPlaceDir = (): DirHandle | undefined => { const k = lvKey(); return k ? S.dest[k] : undefined; };
 
 /** The local backup folder, or none when there is no place, it is not connected, not allowed or can't be opened. */
-export async function lvBase(create = false): Promise<any> {
+export async function lvBase(create = false): Promise<DirHandle | undefined> {
   const place = lvPlaceDir();
   if (!place || COMPAT) return undefined;
   try {
@@ -124,16 +127,16 @@ export async function lvSeal(obj: object): Promise<string> {
   return JSON.stringify({ v: 1, iv: b64u(iv), ct: b64u(ct) });
 }
 
-export async function lvUnseal(text: string): Promise<any> {
+export async function lvUnseal(text: string): Promise<unknown> {
   const dek = Vault.dek;
   if (!dek) throw new Error('Locked');
-  const outer = JSON.parse(text);
+  const outer: { iv?: unknown; ct?: unknown } | null = JSON.parse(text);
   if (typeof outer?.iv !== 'string' || typeof outer?.ct !== 'string') throw new Error('Not a sealed list');
   return JSON.parse(new TextDecoder().decode(await aesDec(dek, unb64u(outer.iv), unb64u(outer.ct))));
 }
 
 /** The decrypted list of a folder; no file means no vaults yet; a file that can't be opened is never taken as empty. */
-export async function lvRead(folder: any): Promise<{ v: number; vaults: LvVault[] }> {
+export async function lvRead(folder: DirHandle): Promise<{ v: number; vaults: LvVault[] }> {
   let text: string;
   try {
     const h = await folder.getFileHandle(LV_FILE);
@@ -142,8 +145,9 @@ export async function lvRead(folder: any): Promise<{ v: number; vaults: LvVault[
     if (isMissing(e)) return { v: 1, vaults: [] };
     throw e;
   }
-  let inner: any;
-  try { inner = await lvUnseal(text); } catch { throw unreadErr(); }
+  let inner: { v: number; vaults: LvVault[] } | null;
+  // The list's own shape beyond its vaults is taken as written, as it was sealed with this person's key.
+  try { inner = await lvUnseal(text) as typeof inner; } catch { throw unreadErr(); }
   if (!inner || !Array.isArray(inner.vaults)) throw unreadErr();
   return inner;
 }
@@ -154,7 +158,7 @@ export async function lvLoad(): Promise<LvState> {
   if (!place || COMPAT) { S.lv = { v: 1, vaults: [], base: undefined }; return S.lv; }
   if (await destMissing(place).catch(() => true)) throw unreadErr();
   if (!(await ensurePerm(place, 'readwrite').catch(() => false))) throw unreadErr();
-  let base: any;
+  let base: DirHandle;
   if (place.name === BK_DIR) base = place;
   else {
     try { base = await place.getDirectoryHandle(BK_DIR); } catch (e) {
@@ -194,7 +198,7 @@ export async function lvSave(): Promise<void> {
 // ---- Records
 
 /** Makes sure the local backup's copies are loaded and gives them. */
-export async function lvBackups(): Promise<any[]> {
+export async function lvBackups(): Promise<BkFile[]> {
   if (bkView() !== 'local' || !S.bfiles.length || S.bfiles.some((f) => f.cloud) || !S.bkBase) {
     if (bkView() === 'cloud') S.bkViewBack = 'cloud';
     S.bkView = 'local';
@@ -216,9 +220,9 @@ export function lvEntriesOf(set: unknown, path: unknown): LvEntry[] {
 }
 
 /** The index from entry key to backed-up copy, built again whenever the loaded file list is another one. */
-export function lvIdx(): Map<string, any> {
+export function lvIdx(): Map<string, BkFile> {
   if (S.lvIdx instanceof Map && S.lvIdxOf === S.bfiles) return S.lvIdx;
-  const m = new Map<string, any>();
+  const m = new Map<string, BkFile>();
   for (const f of S.bfiles) if (!f.cloud) m.set(lvKeyOf(f.set, f.path), f);
   S.lvIdx = m;
   S.lvIdxOf = S.bfiles;
@@ -226,15 +230,15 @@ export function lvIdx(): Map<string, any> {
 }
 
 /** A vault's entries that are in the backup now, as backed-up copies, in entry order. */
-export function lvFiles(v: LvVault): any[] {
+export function lvFiles(v: LvVault): BkFile[] {
   const idx = lvIdx();
-  const out: any[] = [];
+  const out: BkFile[] = [];
   for (const e of v.files) { const f = idx.get(entryKey(e)); if (f) out.push(f); }
   return out;
 }
 
 /** Whether a vault not among those going lists this copy. */
-export function lvHeldElsewhere(f: any, going: Set<string>): boolean {
+export function lvHeldElsewhere(f: Pick<FoundFile, 'set' | 'path'>, going: Set<string>): boolean {
   const lv: LvState | undefined = S.lv;
   if (!lv) return false;
   const k = lvKeyOf(f.set, f.path);

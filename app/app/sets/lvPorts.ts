@@ -201,7 +201,7 @@ export async function lvImport(): Promise<void> {
     for (const dir of dirs) {
       let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
       try {
-        sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text());
+        sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof sealed;
         if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
       } catch { other++; continue; }
       const names = new Set(lv.vaults.map((v: LvVault) => v.name));

@@ -134,7 +134,7 @@ export function lvShowVault(v: LvVault): void {
   shown.sort((a, b) => (order === 'old' ? d(a) - d(b) : order === 'az' ? byName(a.shown, b.shown) : order === 'big' ? (b.size || 0) - (a.size || 0) : d(b) - d(a)) || idx.get(a)! - idx.get(b)!);
   S.lvPool = shown;
   const sel = selOf('lv');
-  const ids = new Set(shown.map((f) => f.id));
+  const ids = new Set<unknown>(shown.map((f) => f.id));
   for (const id of [...sel]) if (!ids.has(id)) sel.delete(id);
   const wasShown = !area.hidden;
   if (!list.hidden) S.lvListY = window.scrollY;

@@ -193,8 +193,8 @@ export interface State {
   /** The last failure of a move into a vault, and whether the move was stopped. */
   moveErr?: unknown;
   moveStopped?: boolean;
-  lvIdx?: Map<string, unknown>;
-  lvIdxOf?: unknown[];
+  lvIdx?: Map<string, BkFile>;
+  lvIdxOf?: BkFile[];
   lvOpen?: unknown;
   lvPool?: FoundFile[];
   lvSel?: Set<number>;
