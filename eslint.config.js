@@ -36,7 +36,6 @@ export default tseslint.config(
     // narrowed where it is read.
     files: [
       'app/app/keys/securedFile.ts',
-      'app/app/sets/combine.ts',
       'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
       'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
       'app/common/bridge.ts',

@@ -19,7 +19,9 @@ import { setById, nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
 import { renderBkSets } from './setsView';
 import { unmarkBacked } from './tidy';
-import { freeName, moveInto, pruneEmpty, sameContent, dropEntry, lookDir, putNote } from './folderOps';
+import { freeName, moveInto, pruneEmpty, sameContent, dropEntry, lookDir, putNote, isMissing, type Fingered } from './folderOps';
+import type { BkFile } from './walk';
+import type { DirHandle } from '../shell/handles';
 import { lvLoadFresh, lvSave, lvEntriesOf, type LvEntry, type LvState } from './localVaults';
 
 /** What the cloud subsystem does for sets of cloud copies (its careful delete); set by it once it is there. */
@@ -30,21 +32,24 @@ const plainText = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace
 const setsOf = (ids: string[]): BkSet[] => ids.map((id) => setById(id)).filter((s): s is BkSet => !!s);
 
 /** The folder that holds a set's folder as the reader found it; fails when the backup was not read. */
-function homeOf(id: string): any {
+function homeOf(id: string): DirHandle {
   const h = setHome(id);
   if (!h) throw new Error("The backup folder isn't open");
   return h;
 }
 
 /** A set's folder where the reader found it, never made; the backup folder itself for copies in no set. */
-async function setDir(id: string): Promise<any> {
-  if (!id) return S.bkBase;
+async function setDir(id: string): Promise<DirHandle> {
+  if (!id) {
+    if (!S.bkBase) throw new Error("The backup folder isn't open");
+    return S.bkBase;
+  }
   return homeOf(id).getDirectoryHandle(id);
 }
 
 
 /** Everything still below a folder, by path: what the reader did not list. */
-async function leftIn(dir: any, rel = ''): Promise<string[]> {
+async function leftIn(dir: DirHandle, rel = ''): Promise<string[]> {
   const out: string[] = [];
   for await (const [name, h] of dir.entries()) {
     const p = rel ? `${rel}/${name}` : name;
@@ -82,7 +87,7 @@ export async function deleteSets(ids: string[]): Promise<void> {
   if ((await confirmBox(title, body, 'Delete permanently', true)) !== true) return;
 
   S.busy = true;
-  const gone: any[] = [];
+  const gone: BkFile[] = [];
   let failed = 0;
   let firstErr: unknown;
   const left: string[] = [];
@@ -100,8 +105,8 @@ export async function deleteSets(ids: string[]): Promise<void> {
         try {
           await f.parent.removeEntry(f.name);
           gone.push(f);
-        } catch (e: any) {
-          if (e?.name === 'NotFoundError' || /was not found|ENOENT/.test(String(e?.message ?? e))) gone.push(f);
+        } catch (e) {
+          if (isMissing(e)) gone.push(f);
           else { failed++; firstErr ??= e; }
         }
       }
@@ -122,7 +127,7 @@ export async function deleteSets(ids: string[]): Promise<void> {
       }
     });
     if (dead.size && Array.isArray(S.bkLog)) {
-      const keep = S.bkLog.filter((e: any) => e.status === 'running' || !e.set || !dead.has(e.set));
+      const keep = S.bkLog.filter((e) => e.status === 'running' || !e.set || !dead.has(e.set));
       if (keep.length !== S.bkLog.length) {
         S.bkLog = keep;
         await saveBkLog();
@@ -154,7 +159,7 @@ export async function deleteSets(ids: string[]): Promise<void> {
   }
 }
 
-async function tryDir(parent: any, name: string): Promise<boolean> {
+async function tryDir(parent: DirHandle, name: string): Promise<boolean> {
   try { await parent.getDirectoryHandle(name); return true; } catch { return false; }
 }
 
@@ -162,7 +167,7 @@ async function tryDir(parent: any, name: string): Promise<boolean> {
 
 interface PlanItem {
   set: BkSet;
-  rec: any;
+  rec: BkFile;
   parts: string[];
   exact: boolean;
   name: string;
@@ -203,7 +208,7 @@ export async function combineSets(ids: string[]): Promise<void> {
   try {
     await withDoor(`Combining ${plural(sets.length, 'backup set')}`, 'in', async (d) => {
       // ---- The plan: nothing moves until the target's note and the vault list name every copy's new place.
-      let tDir: any;
+      let tDir: DirHandle | undefined;
       let combined: Origins = new Map();
       const notes = new Map<string, Origins>();
       const items: PlanItem[] = [];
@@ -218,8 +223,8 @@ export async function combineSets(ids: string[]): Promise<void> {
         let gained = false;
         const given = new Map<string, Set<string>>();
         const byName = new Map<string, PlanItem>();
-        const subs = new Map<string, any>();
-        const targetRecs = new Map<string, any>(target.files.map((f) => [String(f.path).toLowerCase(), f]));
+        const subs = new Map<string, DirHandle | undefined>();
+        const targetRecs = new Map<string, BkFile>(target.files.map((f) => [String(f.path).toLowerCase(), f]));
         for (const s of others) {
           for (const rec of s.files) {
             const parts = dirParts(rec.path);
@@ -229,7 +234,7 @@ export async function combineSets(ids: string[]): Promise<void> {
             let g = given.get(fk);
             if (!g) { g = new Set(); given.set(fk, g); }
             const earlier = byName.get(`${fk}/${String(rec.name).toLowerCase()}`);
-            let match: any = earlier?.rec;
+            let match: Fingered | undefined = earlier?.rec;
             let inTarget = false;
             if (!earlier && sub) {
               const h = await tryFile(sub, rec.name);
@@ -255,16 +260,16 @@ export async function combineSets(ids: string[]): Promise<void> {
         }
       } catch (e) {
         planErr = e;
-        if (plannedWritten) {
+        if (plannedWritten && tDir) {
           try { await putNote(tDir, combined); } catch (x) { logFail('note put back', x); }
         }
         return;
       }
 
       // ---- The move, item by item.
-      const subsMade = new Map<string, any>();
+      const subsMade = new Map<string, DirHandle>();
       const movedAway = new Map<string, Set<string>>();
-      const emptied = new Map<any, string[][]>();
+      const emptied = new Map<DirHandle, string[][]>();
       let mapChanged = false;
       let done = 0;
       const count = $('#bkSetBar .bk-set-count');

@@ -12,11 +12,11 @@ export const HASH_BIG = 256 * 1024 * 1024;
 const END_PIECE = 8 * 1024 * 1024;
 
 /** What the fingerprint of a copy reads of its record; the fingerprint is kept on it while the file is unchanged. */
-export type Fingered = Pick<FoundFile, 'name' | 'shown' | 'locked' | 'handle'> & { fp?: { at: string; hash: string } };
+export type Fingered = Pick<FoundFile, 'name' | 'handle'> & Partial<Pick<FoundFile, 'shown' | 'locked'>> & { fp?: { at: string; hash: string } };
 /** A copy that is moved: its file and the folder it is in. */
 export type Movable = Pick<FoundFile, 'name' | 'shown' | 'handle'> & { parent?: DirHandle };
 
-const secured = (r: Pick<FoundFile, 'name' | 'locked'>): boolean => !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
+const secured = (r: Pick<Fingered, 'name' | 'locked'>): boolean => !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
 
 const ENDING = /^(.*?)((?:\.[^.\s]{1,8})?(?:\.quorvel)?)$/i;
 
