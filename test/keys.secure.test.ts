@@ -1,12 +1,13 @@
 // Securing files in place and secured copies through the real host on real folders, the secured files read back
 // by an independent reader.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, appendFileSync, rmSync, statfsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, statSync, utimesSync, appendFileSync, rmSync, statfsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { refRead } from './fakes/securedRef';
+import { filesBelow } from './backupFixtures';
 import { encSize } from '../app/app/keys/securedFile';
 
 const PW = 'Blue river 42!';
@@ -95,17 +96,6 @@ const infoText = (): Promise<string> => host.waitFor(() => {
   return !document.getElementById('modal')!.hidden && c.querySelector('.m-ok') && !c.querySelector('input[name=mChoice]') ? c.textContent : '';
 }, 30000);
 const closeInfo = (): Promise<void> => host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
-const list = (dir: string): string[] => {
-  const out: string[] = [];
-  const go = (d: string, rel: string): void => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) go(join(d, e.name), r); else out.push(r);
-    }
-  };
-  go(dir, '');
-  return out.sort();
-};
 const mtimeOf = (p: string): number => statSync(p).mtimeMs;
 /** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
 const holdRead = (name: string): Promise<void> => host.eval((n: string) => { const w = window as any; w.__held = ''; w.__holdOn = n; }, name);
@@ -130,7 +120,7 @@ describe('securing files in place', () => {
     await answer('Secure 50 files');
     await jobDone();
     expect(await said()).toContain('Secured 50 files.');
-    const secured = list(dir);
+    const secured = filesBelow(dir);
     expect(secured).toHaveLength(51);
     expect(secured).toContain('photo (2).jpg.quorvel');
     expect(readFileSync(join(dir, 'photo.jpg.quorvel'), 'utf8')).toBe('someone else’s');
@@ -149,7 +139,7 @@ describe('securing files in place', () => {
     await start('QV.secureInPlace.unlockFiles(window.__mine)', 'false');
     await jobDone();
     expect(await said()).toContain('Unsecured 50 files.');
-    expect(list(dir)).toEqual([...Object.keys(files), 'photo.jpg.quorvel'].sort());
+    expect(filesBelow(dir)).toEqual([...Object.keys(files), 'photo.jpg.quorvel'].sort());
     for (const [rel, data] of Object.entries(files)) {
       expect(readFileSync(join(dir, rel)).equals(data)).toBe(true);
       expect(mtimeOf(join(dir, rel))).toBe(before[rel]);
@@ -181,7 +171,7 @@ describe('securing files in place', () => {
     } finally {
       execFileSync('chattr', ['-i', join(dir, 'held.pdf')]);
     }
-    expect(list(dir)).toEqual(['fine.txt.quorvel', 'grows.txt', 'held.pdf', 'late.txt']);
+    expect(filesBelow(dir)).toEqual(['fine.txt.quorvel', 'grows.txt', 'held.pdf', 'late.txt']);
     expect(readFileSync(join(dir, 'held.pdf'), 'utf8')).toBe('held %PDF');
     expect(readFileSync(join(dir, 'late.txt'), 'utf8')).toBe(`${'y'.repeat(5000)}more`);
   });
@@ -197,7 +187,7 @@ describe('securing files in place', () => {
     await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLElement).click(); (window as any).__go(); });
     await jobDone();
     expect(await said()).toContain('Secured 4 files. You stopped before the end: 6 files were left as they were.');
-    expect(list(dir)).toEqual(Object.keys(files).map((n, i) => (i < 4 ? `${n}.quorvel` : n)));
+    expect(filesBelow(dir)).toEqual(Object.keys(files).map((n, i) => (i < 4 ? `${n}.quorvel` : n)));
   });
 
   it('files with their own password: a password not given leaves that file secured and apart; the other keeps the day it was unsecured', async () => {
@@ -225,7 +215,7 @@ describe('securing files in place', () => {
     await typePw('This file has its own password', own);
     await jobDone();
     expect(await said()).toContain('Unsecured 1 file. 1 file with its own password was left secured (no password given).');
-    expect(list(dir)).toEqual(['a.txt.quorvel', 'b.txt']);
+    expect(filesBelow(dir)).toEqual(['a.txt.quorvel', 'b.txt']);
     expect(readFileSync(join(dir, 'b.txt'), 'utf8')).toBe('second');
     expect(mtimeOf(join(dir, 'b.txt'))).toBeGreaterThanOrEqual(t0 - 2000);
   });
@@ -253,10 +243,10 @@ describe('secured copies', () => {
     await start('QV.securedCopies.encryptCopies(list, { name: "Trip", base: "", title: "Trip" })');
     await answer('Encrypt a copy of the "Trip" folder');
     await jobDone();
-    expect(list(place)).toEqual(['Trip (encrypted)/sub/deep.pdf.quorvel', 'Trip (encrypted)/sub/more/x.txt.quorvel', 'Trip (encrypted)/top.jpg.quorvel']);
+    expect(filesBelow(place)).toEqual(['Trip (encrypted)/sub/deep.pdf.quorvel', 'Trip (encrypted)/sub/more/x.txt.quorvel', 'Trip (encrypted)/top.jpg.quorvel']);
     expect(refRead(readFileSync(join(place, 'Trip (encrypted)/sub/deep.pdf.quorvel')), { raw }).data.toString()).toBe('deep');
     expect((await said())[0]).toBe(`Saved 3 encrypted copies to ${place}. Each one was checked after saving.`);
-    expect(list(dir)).toEqual(['sub/deep.pdf', 'sub/more/x.txt', 'top.jpg']);
+    expect(filesBelow(dir)).toEqual(['sub/deep.pdf', 'sub/more/x.txt', 'top.jpg']);
   });
 
   it('too little room at the chosen place asks for another; No writes nothing, another place with room gets the dated folder', async () => {
@@ -276,14 +266,14 @@ describe('secured copies', () => {
     await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Not enough room there');
     await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
     await jobDone();
-    expect(list(small)).toEqual([]);
+    expect(filesBelow(small)).toEqual([]);
 
     await host.eval(() => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = 3; });
     pickAnswer(big);
     await start('QV.securedCopies.securedCopiesTo(list)');
     await jobDone();
     const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
-    const got = list(big);
+    const got = filesBelow(big);
     expect(got).toHaveLength(2);
     expect(got.every((p) => p.startsWith(`QUORVEL secured copies ${day}/`))).toBe(true);
     const copy = got.find((p) => p.endsWith('a.jpg.quorvel'))!;

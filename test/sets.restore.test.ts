@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startHost, treeRss, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn, SRC_TIME } from './backupSetKit';
 import { FAKE_PHONE } from './fakes/phone';
+import { filesBelow } from './backupFixtures';
 
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const JULY = 'Photos/JPG/2024/07 - July';
@@ -69,17 +70,6 @@ const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
   return text;
 })()`, 30_000);
 const lastMsg = async (): Promise<string> => (await host.eval(() => (window as any).__msgs()))[0];
-const filesIn = (dir: string): string[] => {
-  const out: string[] = [];
-  const go = (d: string, rel: string): void => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) go(join(d, e.name), r); else out.push(r);
-    }
-  };
-  go(dir, '');
-  return out.sort();
-};
 
 /** Sources with two different files of one name that sort into one folder, and a file secured before it was backed up. */
 async function backedUp(name: string): Promise<{ src: string; place: string; data: Map<string, Buffer> }> {
@@ -123,7 +113,7 @@ describe('restoring into a new folder', () => {
     expect(await restoreAll()).toBe(9);
     expect(await lastMsg()).toBe('9 files restored to Restored here › QUORVEL Restore.');
     const R = join(out, 'QUORVEL Restore');
-    const got = filesIn(R);
+    const got = filesBelow(R);
     expect(got).toEqual([
       'Documents/PDF/2024/07 - July/n.pdf', `${JULY}/IMG_1001 (2).JPG`, `${JULY}/IMG_1001.JPG`, `${JULY}/a.jpg`, `${JULY}/b.jpg`, `${JULY}/e.jpg`,
       `${JULY}/kept.jpg`, 'Photos/PNG/2024/07 - July/c.png', 'Videos/MOV/2024/07 - July/big.mov',
@@ -141,7 +131,7 @@ describe('restoring into a new folder', () => {
 
     expect(await restoreAll()).toBe(9);
     expect(await lastMsg()).toBe('0 files restored to Restored here › QUORVEL Restore. 9 files were already there.');
-    expect(filesIn(R)).toEqual(got);
+    expect(filesBelow(R)).toEqual(got);
   });
 
   it('a place with too little room is refused before anything is written, with the choice of another place', async () => {
@@ -251,7 +241,7 @@ describe('a large secured copy', () => {
       expect(await restoreInto(out)).toBe(1);
     } finally { clearInterval(probe); }
     expect(await lastMsg()).toBe('1 file restored to Restored › QUORVEL Restore.');
-    const [rel] = filesIn(join(out, 'QUORVEL Restore'));
+    const [rel] = filesBelow(join(out, 'QUORVEL Restore'));
     expect(rel).toMatch(/^Videos\/MOV\/2024\/07 - July\/movie\.mov$/);
     const got = join(out, 'QUORVEL Restore', rel);
     expect(statSync(got).size).toBe(SIZE);
@@ -263,7 +253,7 @@ describe('a large secured copy', () => {
 
     expect(await restoreInto(out)).toBe(1);
     expect(await lastMsg()).toBe('0 files restored to Restored › QUORVEL Restore. 1 file was already there.');
-    expect(filesIn(join(out, 'QUORVEL Restore'))).toEqual([rel]);
+    expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([rel]);
   }, 180_000);
 
   it('a damaged record in the middle fails the file in plain words and leaves nothing under its name', async () => {
@@ -286,15 +276,15 @@ describe('a large secured copy', () => {
     mkdirSync(out);
     expect(await restoreInto(out)).toBe(0);
     expect(await lastMsg()).toBe("0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored (the backup drive may have been unplugged, or the file is damaged).");
-    expect(filesIn(join(out, 'QUORVEL Restore'))).toEqual([]);
+    expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
     // The file's own failure, as the job records it.
     const said = await host.eval(async (p: string) => {
       const QV = (window as any).QV;
       try { await QV.setRestore.restoreOne(QV.state.S.bfiles[0], new QV.handles.DDir(p)); return 'restored'; } catch (e) { return String((e as Error).message); }
     }, out);
     expect(said).toBe('This file is damaged or incomplete.');
-    expect(filesIn(join(out, 'QUORVEL Restore'))).toEqual([]);
-    expect(filesIn(out).filter((f) => !f.startsWith('QUORVEL Restore/'))).toEqual([]);
+    expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
+    expect(filesBelow(out).filter((f) => !f.startsWith('QUORVEL Restore/'))).toEqual([]);
   }, 180_000);
 });
 
