@@ -36,10 +36,9 @@ export default tseslint.config(
     // narrowed where it is read.
     files: [
       'app/app/keys/securedFile.ts',
-      'app/app/sets/moveTo.ts', 'app/app/sets/restore.ts',
-      'app/app/sets/restoreBack.ts', 'app/app/sets/restoreOne.ts', 'app/app/sets/restorePhone.ts',
+      'app/app/sets/moveTo.ts',
+      'app/app/sets/restoreBack.ts', 'app/app/sets/restorePhone.ts',
       'app/common/bridge.ts',
-      'app/main/files/folders.ts',
       'server/testKit.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

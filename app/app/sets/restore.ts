@@ -11,6 +11,8 @@ import { whenIdle } from '../shell/jobs';
 import { pickFolder } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
 import { runBulk } from '../shell/bulk';
+import type { DirHandle } from '../shell/handles';
+import type { FoundFile } from '../library/records';
 import { driveOf } from '../library/sources';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
@@ -19,7 +21,7 @@ import { restoreOne, restoreDir, dirCache, needOf, placeName, STILL, RESTORE_DIR
 import { restoreBackHome } from './restoreBack';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
 
-const setLine = (files: any[]): string => `${nfiles(files.length)} · ${fmtSize(needOf(files))}`;
+const setLine = (files: FoundFile[]): string => `${nfiles(files.length)} · ${fmtSize(needOf(files))}`;
 
 /** "Everything", or the ids of the ticked sets; nothing when cancelled. */
 function askSets(): Promise<'all' | string[] | undefined> {
@@ -78,7 +80,7 @@ export async function restoreEverything(): Promise<number | undefined> {
 const BACK_LINE = 'A file that\'s still there is left alone; a different file with the same name is kept, and the restored one is saved next to it as "name (2)".';
 
 /** Asks where, then restores; the number restored or found already there, nothing when cancelled, refused or sent to the phone. */
-export async function restoreFiles(records: any[]): Promise<number | undefined> {
+export async function restoreFiles(records: FoundFile[]): Promise<number | undefined> {
   if (!records.length) return undefined;
   if (S.busy) { toast(STILL, 9000, whenIdle(() => restoreFiles(records))); return undefined; }
   const n = records.length;
@@ -108,11 +110,13 @@ export async function restoreFiles(records: any[]): Promise<number | undefined> 
     if (!ok) return undefined;
   }
 
-  let place: any;
+  let place: DirHandle;
   for (;;) {
-    place = await pickFolder('quorvel-restore');
-    if (!place) return undefined;
-    const free = DFS && typeof place.path === 'string' ? await Promise.resolve().then(() => DFS!.free!(place.path)).catch(() => null) : null;
+    const got = await pickFolder('quorvel-restore');
+    if (!got) return undefined;
+    place = got;
+    const at = got.path;
+    const free = DFS && typeof at === 'string' ? await Promise.resolve().then(() => DFS!.free!(at)).catch(() => null) : null;
     if (typeof free !== 'number' || free >= need) break;
     const other = await confirmBox('Not enough room there',
       new Worded([`These files need <b>${fmtSize(need)}</b>, and only <b>${fmtSize(free)}</b> is free on `, '. Choose a place with more room (an external drive works well), or restore fewer backup sets.'], [driveOf(place.path) || 'that drive'], true),
@@ -122,7 +126,7 @@ export async function restoreFiles(records: any[]): Promise<number | undefined> 
   const folder = await restoreDir(place);
   const dirs = dirCache(folder);
   let skipped = 0;
-  const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r: any) => {
+  const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
     if ((await restoreOne(r, folder, dirs)) === 'skipped') skipped++;
   }, RESTORE_FLIGHT);
   if (COMPAT) await flushDownloads();

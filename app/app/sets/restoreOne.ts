@@ -1,6 +1,7 @@
 // One backup copy made a normal file again: opened when it is secured, written below its own sorted folders with its time kept.
 import { S } from '../shell/state';
-import { okName, okParts, type DFile } from '../shell/handles';
+import { okName, okParts, type DFile, type DirHandle } from '../shell/handles';
+import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { decryptBlob, openStreamed, withFront, ONE_READ } from '../keys/securedFile';
 
@@ -14,7 +15,7 @@ export interface Restored { name: string; data: Blob | DFile | WriteFill; size: 
  * a plain copy as it is under its own name. `asName` writes it under that name instead; a name there that ends in
  * ".quorvel" was a file secured where it lived, and gets the copy's bytes unchanged.
  */
-export async function restoredContent(r: any, asName?: string): Promise<Restored> {
+export async function restoredContent(r: FoundFile, asName?: string): Promise<Restored> {
   const file = await r.handle.getFile();
   const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
   if (!open) return { name: okName(asName || r.name), data: file, size: file.size, time: Number(file.lastModified) || Number(r.mtime) || 0 };
@@ -33,7 +34,7 @@ export async function restoredContent(r: any, asName?: string): Promise<Restored
 }
 
 /** Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped". */
-export async function writeRestored(dir: any, c: Restored): Promise<'written' | 'skipped'> {
+export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
   const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size });
   if (got.status === 'written' && !got.dated && c.time) await keepDate(dir, got.name, c.time);
   return got.status;
@@ -42,8 +43,8 @@ export async function writeRestored(dir: any, c: Restored): Promise<'written' | 
 const folderParts = (path: string): string[] => String(path || '').split('/').filter(Boolean).slice(0, -1);
 
 /** Folders made below one restore folder during one restore, so each is looked up once. */
-export function dirCache(root: any): (parts: string[]) => Promise<any> {
-  const made = new Map<string, Promise<any>>();
+export function dirCache(root: DirHandle): (parts: string[]) => Promise<DirHandle> {
+  const made = new Map<string, Promise<DirHandle>>();
   return (parts) => {
     const k = parts.join('/');
     let d = made.get(k);
@@ -57,17 +58,17 @@ export function dirCache(root: any): (parts: string[]) => Promise<any> {
 }
 
 /** Writes one record into the folder below its own sorted folders. */
-export async function restoreOne(r: any, folder: any, dirs?: (parts: string[]) => Promise<any>): Promise<'written' | 'skipped'> {
+export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
   const dir = dirs ? await dirs(parts) : await getDir(folder, parts);
   return writeRestored(dir, await restoredContent(r));
 }
 
 /** The "QUORVEL Restore" folder inside a place, made when missing. */
-export const restoreDir = (place: any): Promise<any> => place.getDirectoryHandle(RESTORE_DIR, { create: true });
+export const restoreDir = (place: DirHandle): Promise<DirHandle> => place.getDirectoryHandle(RESTORE_DIR, { create: true });
 
-export const placeName = (place: any): string => String(place?.name || 'the folder you chose');
-export const needOf = (records: any[]): number => records.reduce((s, r) => s + (Number(r.size) || 0), 0);
+export const placeName = (place: DirHandle | null | undefined): string => String(place?.name || 'the folder you chose');
+export const needOf = (records: FoundFile[]): number => records.reduce((s, r) => s + (Number(r.size) || 0), 0);
 export const STILL = 'QUORVEL is still working on something.';
 /** Files restored at once: each costs a few requests to the host, which overlap. */
 export const RESTORE_FLIGHT = 4;

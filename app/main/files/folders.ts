@@ -23,6 +23,11 @@ const NOFOLLOW = FS.O_NOFOLLOW ?? 0;
 
 const sysErr = (code: string, msg: string, path: string) =>
   Object.assign(new Error(`${code}: ${msg}, '${path}'`), { code, path });
+/** The system's error code of a thrown value, if it carries one. */
+const errCode = (e: unknown): string | undefined => {
+  const code = (e as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
 
 // ---- listing and status
 
@@ -65,9 +70,9 @@ export function onLocalDisk(full: string): boolean {
 async function readFolder(full: string, local: boolean): Promise<Dirent[]> {
   try {
     return local ? readdirSync(full, { withFileTypes: true }) : await readdir(full, { withFileTypes: true });
-  } catch (e: any) {
-    if (e?.code === 'ENOENT') throw e;
-    throw new Error(`QUORVEL couldn't read the folder ${folderName(full)} (cantread ${e?.code || 'error'})`, { cause: e });
+  } catch (e) {
+    if (errCode(e) === 'ENOENT') throw e;
+    throw new Error(`QUORVEL couldn't read the folder ${folderName(full)} (cantread ${errCode(e) || 'error'})`, { cause: e });
   }
 }
 
@@ -173,8 +178,8 @@ export async function wopen(target: unknown, keep: unknown, session?: PageSessio
     try {
       await copyFile(full, tmp, FS.COPYFILE_EXCL);
       kept = true;
-    } catch (e: any) {
-      if (e?.code !== 'ENOENT') throw e;
+    } catch (e) {
+      if (errCode(e) !== 'ENOENT') throw e;
     }
   }
   // The copy carries the target's read-only mark; the writer needs it gone.
@@ -343,11 +348,11 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK'])
 async function commitNew(tmp: string, target: string): Promise<void> {
   try {
     await link(tmp, target);
-  } catch (e: any) {
-    if (e?.code === 'EEXIST') throw sysErr('EEXIST', 'file already exists, commit', target);
-    if (!NO_LINKS.has(e?.code)) throw e;
+  } catch (e) {
+    if (errCode(e) === 'EEXIST') throw sysErr('EEXIST', 'file already exists, commit', target);
+    if (!NO_LINKS.has(errCode(e) ?? '')) throw e;
     // A drive without hard links (FAT, exFAT): the name is taken by an exclusive creation, then the rename fills it.
-    const held = await open(target, 'wx').catch((x: any) => { throw x?.code === 'EEXIST' ? sysErr('EEXIST', 'file already exists, commit', target) : x; });
+    const held = await open(target, 'wx').catch((x: unknown) => { throw errCode(x) === 'EEXIST' ? sysErr('EEXIST', 'file already exists, commit', target) : x; });
     await held.close();
     try {
       await retryBusy(() => rename(tmp, target));
@@ -414,7 +419,7 @@ export async function remove(p: unknown, recursive: unknown): Promise<true> {
   return true;
 }
 
-const exists = (p: string) => lstat(p).then(() => true, (e) => (e?.code === 'ENOENT' ? false : true));
+const exists = (p: string) => lstat(p).then(() => true, (e) => (errCode(e) === 'ENOENT' ? false : true));
 
 /** True when both files hold the same bytes. */
 async function sameBytes(a: string, b: string): Promise<boolean> {
@@ -441,8 +446,8 @@ async function moveByCopy(from: string, to: string): Promise<void> {
     const fh = await open(to, 'r');
     try { await fh.sync(); } finally { await fh.close(); }
     if (!(await sameBytes(from, to))) throw new Error(`The copy of ${from} did not read back the same`);
-  } catch (e: any) {
-    if (e?.code !== 'EEXIST') await rm(to, { force: true }).catch(() => {});
+  } catch (e) {
+    if (errCode(e) !== 'EEXIST') await rm(to, { force: true }).catch(() => {});
     throw e;
   }
   try {
@@ -480,9 +485,9 @@ export async function move(fromP: unknown, toP: unknown): Promise<true> {
     if (await exists(to)) throw new Error(TAKEN);
     try {
       await rename(from, to);
-    } catch (e: any) {
-      if (e?.code === 'EXDEV') throw new Error("QUORVEL can't move a folder to another drive.", { cause: e });
-      if (e?.code === 'ENOTEMPTY' || e?.code === 'EEXIST') throw new Error(TAKEN, { cause: e });
+    } catch (e) {
+      if (errCode(e) === 'EXDEV') throw new Error("QUORVEL can't move a folder to another drive.", { cause: e });
+      if (errCode(e) === 'ENOTEMPTY' || errCode(e) === 'EEXIST') throw new Error(TAKEN, { cause: e });
       throw e;
     }
   } else {
@@ -492,9 +497,9 @@ export async function move(fromP: unknown, toP: unknown): Promise<true> {
     try {
       await link(from, to);
       linked = true;
-    } catch (e: any) {
-      if (e?.code === 'EEXIST') throw new Error(TAKEN, { cause: e });
-      if (e?.code === 'ENOENT') throw e;
+    } catch (e) {
+      if (errCode(e) === 'EEXIST') throw new Error(TAKEN, { cause: e });
+      if (errCode(e) === 'ENOENT') throw e;
     }
     if (linked) {
       try {
@@ -519,8 +524,8 @@ export async function utime(p: unknown, ms: unknown): Promise<boolean> {
   const t = secs(ms);
   try {
     await utimes(full, t, t);
-  } catch (e: any) {
-    if (e?.code !== 'EPERM') throw e;
+  } catch (e) {
+    if (errCode(e) !== 'EPERM') throw e;
     await unRO(full);
     await utimes(full, t, t);
     await markRO(full);
@@ -593,9 +598,9 @@ function answerJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function answerError(res: ServerResponse, e: any): void {
+function answerError(res: ServerResponse, e: unknown): void {
   if (res.headersSent) { res.destroy(); return; }
-  answerJson(res, 500, { message: String(e?.message ?? e), code: typeof e?.code === 'string' ? e.code : undefined });
+  answerJson(res, 500, { message: String((e as Error | null | undefined)?.message ?? e), code: errCode(e) });
 }
 
 const MAX_PIECE = 64 * 1024 * 1024;
