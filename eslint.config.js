@@ -35,9 +35,7 @@ export default tseslint.config(
     // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
     // narrowed where it is read.
     files: [
-      'app/app/keys/securedFile.ts',
       'app/app/sets/moveTo.ts',
-      'app/app/sets/restoreBack.ts', 'app/app/sets/restorePhone.ts',
       'app/common/bridge.ts',
       'server/testKit.ts',
     ],

@@ -549,9 +549,11 @@ export async function qvInnerName(file: Readable): Promise<string | null> {
 
 /** One of the app's own file objects copied into a real file buffer; anything else as it is. */
 export async function realBlob<T>(value: T): Promise<T | File> {
-  const v = value as any;
-  if (!v || typeof v !== 'object' || v instanceof Blob || v instanceof Uint8Array || v instanceof ArrayBuffer) return value;
-  if (typeof v.size !== 'number' || typeof v.slice !== 'function') return value;
+  const u: unknown = value;
+  if (!u || typeof u !== 'object' || u instanceof Blob || u instanceof Uint8Array || u instanceof ArrayBuffer) return value;
+  const maybe = u as Partial<Readable>;
+  if (typeof maybe.size !== 'number' || typeof maybe.slice !== 'function') return value;
+  const v = u as Readable & { name?: string; type?: string; lastModified?: number };
   const s = blobSink();
   let at = 0;
   while (at < v.size) {

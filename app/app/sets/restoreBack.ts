@@ -1,7 +1,8 @@
 // Restoring back where the files came from: the origin folders, the question about those that are gone, and the job.
 import { S } from '../shell/state';
 import { DFS } from '../shell/platform';
-import { DDir } from '../shell/handles';
+import { DDir, type DirHandle } from '../shell/handles';
+import type { FoundFile, Source } from '../library/records';
 import { esc, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { Worded } from '../shell/worded';
@@ -23,7 +24,7 @@ const upTo = (full: string): string => full.slice(0, Math.max(full.lastIndexOf('
 const lastPart = (p: string): string => String(p || '').split(/[\\/]/).filter(Boolean).pop() || '';
 /** A full path is used only where the host can reach it. */
 const fullPath = (o: Origin): string => (DFS && typeof o.p === 'string' && o.p ? o.p : '');
-const sourceNamed = (name: string): any => (Array.isArray(S.sources) ? S.sources.find((s: any) => s?.name === name && s.handle) : undefined);
+const sourceNamed = (name: string): Source | undefined => (Array.isArray(S.sources) ? S.sources.find((s) => s?.name === name && s.handle) : undefined);
 
 export function originKey(o: Origin): string {
   const p = fullPath(o);
@@ -31,7 +32,7 @@ export function originKey(o: Origin): string {
 }
 
 /** The sub-folder when it exists; never creates anything. */
-export async function dirIfThere(folder: any, names: string[]): Promise<any> {
+export async function dirIfThere(folder: DirHandle, names: string[]): Promise<DirHandle | undefined> {
   try {
     let d = folder;
     for (const n of names) d = await d.getDirectoryHandle(n);
@@ -42,7 +43,7 @@ export async function dirIfThere(folder: any, names: string[]): Promise<any> {
 }
 
 /** The folder a file came from, made again when it was removed; nothing when it can't be reached or written. */
-export async function originDir(o: Origin): Promise<any> {
+export async function originDir(o: Origin): Promise<DirHandle | undefined> {
   const p = fullPath(o);
   if (p) {
     const dir = upTo(p);
@@ -78,7 +79,7 @@ async function whyGone(path: string): Promise<string> {
 }
 
 /** The origin folders that are not there, by key, with why and how many files go there. */
-export async function missingOrigins(origins: Map<any, Origin>): Promise<Map<string, Missing>> {
+export async function missingOrigins(origins: Map<FoundFile, Origin>): Promise<Map<string, Missing>> {
   const out = new Map<string, Missing>();
   const seen = new Set<string>();
   for (const o of origins.values()) {
@@ -132,7 +133,7 @@ export async function askMissing(missing: Map<string, Missing>): Promise<Missing
 }
 
 /** Puts one copy back in the folder it came from, under its own name there. */
-export async function restoreBack(r: any, o: Origin): Promise<'written' | 'skipped'> {
+export async function restoreBack(r: FoundFile, o: Origin): Promise<'written' | 'skipped'> {
   const dir = await originDir(o);
   if (!dir) throw plainWords(NOT_AVAILABLE);
   const name = lastPart(o.p || '') || lastPart(o.r);
@@ -142,7 +143,7 @@ export async function restoreBack(r: any, o: Origin): Promise<'written' | 'skipp
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 /** Puts the records back where they came from; the number put back, restored elsewhere or found already there. */
-export async function restoreBackHome(records: any[], origins: Map<any, Origin>, again?: () => unknown): Promise<number | undefined> {
+export async function restoreBackHome(records: FoundFile[], origins: Map<FoundFile, Origin>, again?: () => unknown): Promise<number | undefined> {
   const rest = records.filter((r) => !origins.has(r));
   let missing = await missingOrigins(origins);
   let answer: MissingAnswer | undefined;
@@ -153,7 +154,7 @@ export async function restoreBackHome(records: any[], origins: Map<any, Origin>,
     missing = await missingOrigins(origins);
     if (!missing.size) toast('Found it. Putting the files back.', 4000);
   }
-  let folder: any;
+  let folder: DirHandle | undefined;
   let placeWords = '';
   const pickRestore = async (): Promise<boolean> => {
     const place = await pickFolder('quorvel-restore');
@@ -172,10 +173,11 @@ export async function restoreBackHome(records: any[], origins: Map<any, Origin>,
   }
   let back = 0; let other = 0; let skipped = 0; let left = 0;
   const dirs = folder ? dirCache(folder) : undefined;
-  const elsewhere = async (r: any): Promise<void> => {
-    if ((await restoreOne(r, folder, dirs)) === 'skipped') skipped++; else other++;
+  // Called only once a place was chosen.
+  const elsewhere = async (r: FoundFile): Promise<void> => {
+    if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++; else other++;
   };
-  const job = await runBulk(`Putting ${nfiles(records.length)} back`, records, async (r: any) => {
+  const job = await runBulk(`Putting ${nfiles(records.length)} back`, records, async (r) => {
     const o = origins.get(r);
     if (!o) { if (folder) await elsewhere(r); return; }
     const gone = missing.get(originKey(o));

@@ -4,7 +4,8 @@ import { esc, fmtSize } from '../shell/text';
 import { DFS } from '../shell/platform';
 import { DDir } from '../shell/handles';
 import { toast } from '../shell/messages';
-import { logFail } from '../shell/log';
+import { fault, logFail } from '../shell/log';
+import type { FoundFile } from '../library/records';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { PHONE_AUTO } from '../phones/phoneJob';
 import { phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/phoneWait';
@@ -19,7 +20,11 @@ const HALF_HOUR = 1_800_000;
 /** The clock of the 30 minutes; tests move it by hand. */
 export const phoneClock = { now: (): number => Date.now() };
 
-const nameOf = (d: any): string => String(typeof d === 'string' ? d : d?.name ?? '');
+/** What the phone's copying reports, as its app sends it: read field by field. */
+interface PhoneCount { total?: unknown; done?: unknown; copied?: unknown }
+interface PhonePut extends PhoneCount { state?: unknown; msg?: unknown; slept?: unknown }
+
+const nameOf = (d: unknown): string => String(typeof d === 'string' ? d : (d as { name?: unknown } | null | undefined)?.name ?? '');
 
 export const phoneOffered = (): boolean => PHONE_AUTO() && typeof phoneSeam.get()?.put === 'function';
 
@@ -45,7 +50,7 @@ async function pickPhone(): Promise<string | undefined> {
 const AGAIN_LINE = " Restore again any time: files already on the phone aren't copied again.";
 
 /** The whole phone restore, from choosing the phone to the result box. `fewer` offers a smaller restore when room is short. */
-export async function restoreToPhone(records: any[], fewer?: () => unknown): Promise<void> {
+export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown): Promise<void> {
   const phone = phoneSeam.get();
   const dev = await pickPhone();
   if (!dev) return;
@@ -71,10 +76,10 @@ export async function restoreToPhone(records: any[], fewer?: () => unknown): Pro
   const bar = phEl('pjBar');
   const line = phEl('pjLine');
   let waiting = false;
-  const progress = (p: any): void => {
-    if (waiting || !(Number(p?.total) > 0)) return;
+  const progress = (p: PhoneCount | null | undefined): void => {
+    if (waiting || !p || !(Number(p.total) > 0)) return;
     const done = Math.max(0, Number(p.done ?? p.copied) || 0);
-    bar.value = Math.min(1, done / p.total);
+    bar.value = Math.min(1, done / Number(p.total));
     line.text = `Copying onto the phone: ${done.toLocaleString()} of ${Number(p.total).toLocaleString()}`;
   };
   let unlisten: unknown;
@@ -82,7 +87,7 @@ export async function restoreToPhone(records: any[], fewer?: () => unknown): Pro
   let best = 0;
   let stopped: '' | 'user' | 'time' = '';
   let problem = '';
-  let last: any;
+  let last: PhonePut | null | undefined;
   try {
     unlisten = phone.onProgress?.(progress);
     const folder = new DDir(dir);
@@ -120,8 +125,8 @@ export async function restoreToPhone(records: any[], fewer?: () => unknown): Pro
       waiting = false;
       if (w === 'stop') { stopped = 'user'; break; }
     }
-  } catch (e: any) {
-    problem = esc(String(e?.message ?? e));
+  } catch (e) {
+    problem = esc(String(fault(e).message ?? e));
     last = undefined;
   } finally {
     try { if (typeof unlisten === 'function') unlisten(); else phone.offProgress?.(progress); } catch {}
