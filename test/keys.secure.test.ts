@@ -255,9 +255,9 @@ describe('secured copies', () => {
     const big = join(root, 'Big');
     mkdirSync(small);
     mkdirSync(big);
-    // The files claim more than the drive has free.
+    // The files claim far more than the drive has free: other tests write and delete beside it meanwhile.
     const free = (() => { const s = statfsSync(small); return s.bavail * s.bsize; })();
-    await host.eval((n: number) => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = n; }, free + 1);
+    await host.eval((n: number) => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = n; }, free + 2 ** 40);
     pickAnswer(small);
     pickAnswer(small);
     await start('QV.securedCopies.securedCopiesTo(list)');
