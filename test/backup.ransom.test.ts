@@ -70,7 +70,8 @@ const check = (auto: boolean) => page.evaluate(async (a) => {
   return { go, why: bkRansom.ransomWhy(), alarm: state.S.guardAlarm };
 }, auto);
 
-const rnd = (n = 3000) => randomBytes(n).toString('base64');
+// Random bytes can start like a real kind now and then (0xFF 0xEx is an MP3 frame); a first byte no kind starts with keeps the fixture scrambled every run.
+const rnd = (n = 3000) => { const b = randomBytes(n); b[0] = 0x5a; return b.toString('base64'); };
 const SCRAMBLED_NAMES = ['IMG_0001.jpg', 'Tax return.pdf', 'Report.docx', 'Budget.xlsx', 'holiday.png', 'Song.mp3', 'Video.mp4', 'Old.doc', 'voice.wav', 'Photo.heic'];
 const real = (n: number): [string, string][] => {
   const names = Object.keys(REAL);
