@@ -53,6 +53,21 @@ export default tseslint.config(
     },
   },
   {
+    // The page's base layer never imports a subsystem: subsystems register with it (hooks, renderers, fix actions),
+    // and only the composition root (start, boot, entry, tabs, top bar) wires them together.
+    files: ['app/app/shell/**/*.ts'],
+    ignores: ['app/app/shell/**/*.test.ts', 'app/app/shell/{start,boot,enter,tabs,topbar}.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [
+          { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
+          { group: ['../*/**', '!../shell/**'], message: 'The base imports no subsystem: register a hook or seam instead.', allowTypeImports: true },
+        ],
+      }],
+    },
+  },
+  {
     // Code shared by the page and Node uses neither the DOM's nor Node's own modules.
     files: ['app/common/**/*.ts'],
     ignores: ['app/common/**/*.test.ts'],
