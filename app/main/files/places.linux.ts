@@ -2,11 +2,13 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { Drive, Known, PlacesLayer } from './places';
 
-const XDG: [keyof Known, string][] = [
-  ['documents', 'DOCUMENTS'], ['desktop', 'DESKTOP'], ['pictures', 'PICTURES'],
-  ['videos', 'VIDEOS'], ['music', 'MUSIC'], ['downloads', 'DOWNLOAD'],
+// Each usual folder's xdg name and the folder xdg-user-dirs itself makes when nothing is set.
+const XDG: [keyof Known, string, string][] = [
+  ['documents', 'DOCUMENTS', 'Documents'], ['desktop', 'DESKTOP', 'Desktop'], ['pictures', 'PICTURES', 'Pictures'],
+  ['videos', 'VIDEOS', 'Videos'], ['music', 'MUSIC', 'Music'], ['downloads', 'DOWNLOAD', 'Downloads'],
 ];
 
 const userDir = (name: string): Promise<string | null> =>
@@ -39,8 +41,12 @@ export const linuxPlaces = (): PlacesLayer => ({
     const home = homedir() || null;
     const dirs = await Promise.all(XDG.map(([, n]) => userDir(n)));
     const k: Known = { home, documents: null, desktop: null, pictures: null, videos: null, music: null, downloads: null };
-    // xdg-user-dir answers the home folder for a folder the person never set.
-    XDG.forEach(([key], i) => { k[key] = dirs[i] && dirs[i] !== home && dirs[i]!.startsWith('/') ? dirs[i] : null; });
+    // xdg-user-dir answers the home folder for a folder the person never set: then the usual name under home
+    // stands for it (the page adds only folders that exist).
+    XDG.forEach(([key, , plain], i) => {
+      const d = dirs[i];
+      k[key] = d && d !== home && d.startsWith('/') ? d : home ? join(home, plain) : null;
+    });
     return k;
   },
   async drives() {

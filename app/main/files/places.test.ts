@@ -1,10 +1,10 @@
 // Usual folders and drives: the Linux mount table, Windows' logical disks and the Mac's volumes.
-import { mkdtempSync, mkdirSync, symlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { known, places, setPlacesLayer } from './places';
-import { mountedDrives } from './places.linux';
+import { mountedDrives, linuxPlaces } from './places.linux';
 import { logicalDisks } from './places.win32';
 import { macDrives } from './places.darwin';
 
@@ -54,6 +54,21 @@ describe('usual folders', () => {
     expect(await places()).toEqual({ ...k, drives: [{ path: '/d1', label: '', removable: false }] });
     expect((await places()).drives[0].path).toBe('/d2');
     expect(knownAsked).toBe(1);
+  });
+
+  it('on Linux a usual folder the person never set is the usual name under home, one set elsewhere is kept', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qvhome-'));
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_PICTURES_DIR="$HOME/Fotos"\n');
+    const was = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const k = await linuxPlaces().known();
+      expect(k).toMatchObject({ home, pictures: join(home, 'Fotos'), documents: join(home, 'Documents'), downloads: join(home, 'Downloads') });
+    } finally {
+      process.env.HOME = was;
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('on Linux reads xdg-user-dir and names the home folder', async () => {
