@@ -97,9 +97,10 @@ describe('an opened set', () => {
       const drawn = box.querySelectorAll('[data-fid]').length;
       const tick = document.querySelector('#bkFiles .bk-gtick') as HTMLInputElement;
       tick.click();
-      return { open: S.bkOpen, drawn, selected: S.bkSel.size, checked: tick.checked, label: tick.getAttribute('aria-label'), title: document.querySelector('#bkFiles .bk-ghead b')!.textContent };
+      const restore = document.getElementById('bkRestore')!;
+      return { open: S.bkOpen, drawn, selected: S.bkSel.size, checked: tick.checked, label: tick.getAttribute('aria-label'), title: document.querySelector('#bkFiles .bk-ghead b')!.textContent, restore: restore.hidden ? null : restore.textContent };
     });
-    expect(got).toMatchObject({ open: ['Backup 2025-03-14 09.05'], drawn: 400, selected: 1000, checked: true, title: 'Documents › PDF › 2024 › 07 - July' });
+    expect(got).toMatchObject({ open: ['Backup 2025-03-14 09.05'], drawn: 400, selected: 1000, checked: true, title: 'Documents › PDF › 2024 › 07 - July', restore: 'Restore all 1,000…' });
     expect(got.label).toBe('Select all 1,000 in Documents › PDF › 2024 › 07 - July');
     const bar = await host.waitFor(() => !document.getElementById('bkOpenBar')!.hidden && document.querySelector('#bkOpenBar .bk-open-count')!.textContent);
     expect(bar).toBe('1,000 selected');

@@ -242,6 +242,7 @@ function renderBkOpen(): void {
     return;
   }
   if (restore) {
+    restore.hidden = false;
     restore.textContent = S.scopes.backups.has('all') ? `Restore all ${list.length.toLocaleString()}…` : `Restore these ${list.length.toLocaleString()}…`;
   }
   const dir = S.settings.bkOrder === 'asc' ? 1 : -1;
