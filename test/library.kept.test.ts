@@ -59,6 +59,7 @@ describe('files only in the backup', () => {
     await host.eval(async (src: string, place: string) => {
       const w = window as any;
       const { S } = w.QV.state;
+      await w.QV.kept.loadKept((k: string) => w.QV.db.DB.get(k));
       S.sources = [{ id: 'p1', name: 'Pictures', handle: new w.QV.handles.DDir(src) }];
       S.settings.dest = 'drive';
       S.dest.drive = new w.QV.handles.DDir(place);

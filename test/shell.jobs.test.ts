@@ -166,7 +166,7 @@ describe('entering the app', () => {
 
   // Every key entry reads, the found-files list and the history among them.
   it.each(['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 'texts', 'guardAlarm', 'lastBackup', 'backedUp',
-    'picked', 'dupes:files', 'files', 'fileHandles', 'backupLog'])('a failed read of "%s" shows the retry card, changes nothing and lets nothing be saved', async (key) => {
+    'picked', 'dupes:files', 'kept', 'files', 'fileHandles', 'backupLog'])('a failed read of "%s" shows the retry card, changes nothing and lets nothing be saved', async (key) => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await page.evaluate(() => (window as any).QV.db.DB.set('sources', [{ id: 's1', name: 'Pictures' }]));
     await spyDB(page, key);
@@ -187,6 +187,21 @@ describe('entering the app', () => {
     await page.waitForFunction(() => (window as any).QV.state.S.stateLoaded === true);
     const after = await page.evaluate(() => ({ card: document.getElementById('enterFail')!.hidden, home: document.getElementById('pane-home')!.offsetParent !== null, sources: (window as any).QV.state.S.sources.map((s: any) => s.name) }));
     expect(after).toEqual({ card: true, home: true, sources: ['Pictures'] });
+    await context.close();
+  });
+
+  it('the kept list of files only in the backup is not written over while its read failed, and comes back on retry', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    await page.evaluate(() => (window as any).QV.db.DB.set('kept', [{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]));
+    await spyDB(page, 'kept');
+    await page.evaluate(() => (window as any).QV.enter.enterApp());
+    const during = await page.evaluate(() => { const { kept } = (window as any).QV; kept.saveKept(); return (window as any).writes; });
+    expect(during).not.toContain('kept');
+    await page.evaluate(() => { (window as any).failKey = undefined; });
+    await page.click('#enterFail .enter-retry');
+    await page.waitForFunction(() => (window as any).QV.state.S.stateLoaded === true);
+    expect(await page.evaluate(() => (window as any).QV.state.S.kept.map((e: any) => e.key))).toEqual(['k1']);
+    expect(await page.evaluate(() => (window as any).QV.db.DB.get('kept'))).toEqual([{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]);
     await context.close();
   });
 

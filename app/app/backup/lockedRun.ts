@@ -14,6 +14,7 @@ import { EPK, sealAcctSync, sealMake, type SealWriter } from '../keys/seal';
 import { Cloud } from '../cloud/cloud';
 import { loadFiles } from '../library/foundList';
 import { saveSources } from '../library/sources';
+import { loadKept } from '../library/kept';
 import { bkScopeLoad, loadPicked } from './what';
 import { SCHED_OK, schedArm, schedBridge, schedFail, schedRec, schedSave } from './schedRecord';
 
@@ -68,6 +69,8 @@ export async function schedLoadState(): Promise<void> {
   S.backedUp = new Set(Array.isArray(backed) ? backed : []);
   S.guardAlarm = await DB.get('guardAlarm');
   await loadPicked().catch((e) => logFail('chosen files', e));
+  // Read strictly: a run that couldn't read the kept list must not write over it.
+  await loadKept((k) => DB.get(k));
   S.stateLoaded = true;
 }
 

@@ -38,17 +38,20 @@ export function keptWhere(e: KeptEntry): string {
   return [e.srcName, ...String(e.path || '').split('/').filter(Boolean).slice(0, -1)].filter(Boolean).join(' › ');
 }
 
+// Saved only once the stored list was read: a list never read is never written over with an empty one.
+let loaded = false;
+
 export function saveKept(): void {
-  if (COMPAT) return;
+  if (COMPAT || !loaded || S.entryFailed) return;
   DB.set('kept', keptList()).catch((e) => logFail('kept list', e));
 }
 
-export async function loadKept(): Promise<void> {
+/** Applies the stored list from entry's all-or-nothing read (a failed read stops the entry before this). */
+export async function loadKept(read: (k: string) => Promise<unknown>): Promise<void> {
   if (COMPAT) return;
-  try {
-    const v = await DB.get('kept');
-    if (Array.isArray(v)) S.kept = v.filter((e) => e && typeof e.key === 'string');
-  } catch (e) { logFail('kept list', e); }
+  const v = await read('kept');
+  S.kept = Array.isArray(v) ? v.filter((e): e is KeptEntry => !!e && typeof e === 'object' && typeof (e as KeptEntry).key === 'string') : [];
+  loaded = true;
 }
 
 /** Takes the entries that pass `stay` only; stores and redraws when any left. */

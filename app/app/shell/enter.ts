@@ -43,7 +43,7 @@ const KEYS = ['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 't
 const RUN_KEYS = ['lastBackup', 'backedUp'];
 /** Read with them, for the found-files list, the chosen files, My data's groups and the history. */
 const LIST_KEYS = ['picked', 'dupes:files'];
-const RUN_LIST_KEYS = ['files', 'fileHandles', 'backupLog'];
+const RUN_LIST_KEYS = ['files', 'fileHandles', 'backupLog', 'kept'];
 
 let entryN = 0;
 
@@ -123,7 +123,7 @@ export async function enterApp1(): Promise<void> {
     const read = async (k: string): Promise<unknown> => got[k];
     if (!live) await loadFiles(read);
     await loadPicked(read);
-    await loadKept();
+    if (!live) await loadKept(read);
     if (!S.dupes) await loadDupes('files', read);
     S.filesReady = true;
     later(4000, quietLook);
