@@ -55,6 +55,29 @@ describe('names with direction controls', () => {
       .toEqual(['as written', 'as written', 'as written']);
     await context.close();
   });
+
+  it('a right-to-left name keeps the count after it on its right', async () => {
+    const { page, context } = await fresh();
+    const name = '\u05E9\u05DC\u05D5\u05DD';
+    await page.evaluate((n) => {
+      const QV = (window as any).QV;
+      QV.messages.toast(QV.worded.words`Saved ${n}, 3 files.`);
+    }, name);
+    const got = await page.evaluate((n) => {
+      const el = document.querySelector('#toast .toast-line')!;
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
+        const at = t.data.indexOf(n);
+        if (at < 0) continue;
+        const box = (i: number) => { const r = document.createRange(); r.setStart(t!, i); r.setEnd(t!, i + 1); return r.getBoundingClientRect(); };
+        const nameRight = Math.max(...Array.from({ length: n.length }, (_v, i) => box(at + i).right));
+        return box(t.data.indexOf('3')).left >= nameRight - 0.5 ? 'after the name' : 'before the name';
+      }
+      return 'not found';
+    }, name);
+    expect(got).toBe('after the name');
+    await context.close();
+  });
 });
 
 describe('message queue', () => {

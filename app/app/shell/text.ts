@@ -1,14 +1,16 @@
 // Text helpers every subsystem shares: escaping, counts, sizes, dates and the one search matcher.
 
-// Characters that change the direction of the text around them.
+// Characters that change the direction of the text around them: the controls, and right-to-left letters
+// (Hebrew, Arabic and the scripts near them), which pull the numbers and marks after them into their own order.
 const BIDI_CTRL = /[\u202A-\u202E\u2066-\u2069]/;
+const RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]|\uD802[\uDC00-\uDFFF]|\uD83A[\uDC00-\uDFFF]/;
 
 /**
- * A name that holds direction controls, kept to itself: inside first-strong isolate marks, so an override in it
- * never turns the app's own words after it around. A closing mark with no opening one in the name is dropped.
+ * A name that holds direction controls or right-to-left letters, kept to itself: inside first-strong isolate marks,
+ * so it never turns the app's own words after it around. A closing mark with no opening one in the name is dropped.
  */
 export function isolate(v: string): string {
-  if (!BIDI_CTRL.test(v)) return v;
+  if (!BIDI_CTRL.test(v) && !RTL.test(v)) return v;
   let depth = 0;
   const kept = v.replace(/[\u2066-\u2069]/g, (c) => {
     if (c !== '\u2069') { depth++; return c; }
