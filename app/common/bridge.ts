@@ -41,6 +41,108 @@ export interface FsGroup {
   home?: unknown;
 }
 
+/** Removes exactly the callback it was given for. */
+export type Unlisten = () => void;
+
+// Answers from the host and from the phone apps' native side are records of unknown fields, read field by field.
+
+/** The scheduler: the host's, and the phone apps' with the optional members too. */
+export interface SchedGroup {
+  /** Whether automatic backups are on; the phone apps also take the next wake time (ms, or 0) and whether a network is needed. */
+  set(on: boolean, next?: number, net?: boolean): unknown;
+  /** The computer resumed or was unlocked, or the phone woke the app for a scheduled run. */
+  onWake(cb: () => unknown): void;
+  /** The person asked for a backup now. */
+  onNow(cb: () => unknown): void;
+  /** Phone apps: the background time is up. */
+  onExpire?(cb: () => unknown): void;
+  /** Phone apps: the woken run is over and the phone may sleep again. */
+  done?(over: boolean): void;
+  /** iPhone app: "ok" when background refresh is allowed, "off" when it is off, another word otherwise. */
+  can?(): unknown;
+  /** Keeps the text in the secure store, '' deletes it: true, or false when the store is unavailable. */
+  keySet(text: string): Promise<unknown>;
+  /** The kept text, or null. */
+  keyGet(): Promise<unknown>;
+}
+
+/** The guard's alarm: how many changes another program made to the app's own files, and some of their paths. */
+export interface AlarmNotice { count?: unknown; sample?: unknown }
+
+/** The ransomware guard of the host. */
+export interface GuardGroup {
+  /** The number of files made read-only. */
+  protect(dir: string): Promise<unknown>;
+  /** The number of folders watched. */
+  watch(dirs: string[]): Promise<unknown>;
+  /** "ok", or "unsupported" where the system has no such page. */
+  openSettings(): Promise<unknown>;
+  onAlarm(cb: (n: AlarmNotice | null | undefined) => void): Unlisten;
+}
+
+/** How far a copy onto or off the phone got (a try's answer, or its progress), and why it stopped. */
+export interface PhoneReport { state?: unknown; total?: unknown; done?: unknown; copied?: unknown; msg?: unknown; slept?: unknown }
+export type PhoneListener = (p: PhoneReport | null | undefined) => void;
+
+/** Phones plugged in by USB, copied by the Windows host one try at a time. */
+export interface PhoneGroup {
+  /** The plugged-in phones' names; null off Windows. */
+  list(): Promise<unknown>;
+  /** The phone's name, the keys to copy last, the keys chosen (nothing for all): how far the copy got. */
+  copy(name: string, last?: string[], only?: string[] | null): Promise<unknown>;
+  /** A state and the list of what is on the phone. */
+  files(name: string): Promise<unknown>;
+  done(name: string): Promise<unknown>;
+  stop(): Promise<unknown>;
+  /** Records of the phone copies that did not finish: `name`, `files`, `since`. */
+  unfinished(): Promise<unknown>;
+  discard(folder: string): Promise<unknown>;
+  /** The full path of a fresh, empty folder for copies going onto the phone. */
+  putDir(): Promise<unknown>;
+  put(name: string): Promise<PhoneReport | null | undefined>;
+  putClean(): Promise<unknown>;
+  onProgress(cb: PhoneListener): Unlisten;
+  /** Where the phone group gives no removal, the callback is taken off here. */
+  offProgress?(cb: PhoneListener): unknown;
+}
+
+/** The home-network link's server in the host; the page answers each request it hands over. */
+export interface LanGroup {
+  /** `ok`, `port`, `ips`, `name`; or `ok` false with `error`. */
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  /** Windows: `public`, `kinds`. */
+  net(): Promise<unknown>;
+  /** Each request the host hands over: `id`, `op`, `auth`, `json`, `from`. */
+  onReq(cb: (req: unknown) => void): Unlisten;
+  /** The request's id, an HTTP status, the answer's record, the pass to accept or nothing. */
+  answer(id: unknown, status: number, body: unknown, pass?: string | null): void;
+}
+
+/** Pictures the page can't decode itself. */
+export interface ImgGroup {
+  /** A picture's bytes and the longest side wanted: the picture as JPEG, in base64 text. */
+  toJpeg(bytes: Uint8Array, side: number): Promise<unknown>;
+}
+
+/** Face or fingerprint unlock in the phone apps: the phone keeps the password behind its own check. */
+export interface BioStatus { available?: unknown; kind?: unknown; saved?: unknown }
+/** `why` is "gone" when the kept password can no longer be read. */
+export interface BioAnswer { ok?: unknown; pw?: unknown; why?: unknown }
+export interface BioGroup {
+  status(): Promise<BioStatus | null | undefined>;
+  /** Fails with words to show. */
+  save(pw: string): Promise<unknown>;
+  get(prompt: string): Promise<BioAnswer | null | undefined>;
+  clear(): Promise<unknown>;
+}
+
+/** The phone apps' permission questions. */
+export interface PermsGroup {
+  /** Android: may the app show notices. */
+  notify?(): unknown;
+}
+
 export interface DesktopBridge {
   platform: Platform;
   version: string;
@@ -53,12 +155,26 @@ export interface DesktopBridge {
   vidNow?: boolean;
   /** Desktop host: the page's own reload (Start over), which the host never takes for a close of the window. */
   reload?: () => void;
+  /** Desktop host: the folder's full path, or nothing for the app folder: true when the icon was applied. */
+  applyFolderIcon?(folder?: string): Promise<unknown>;
+  /** Desktop host: whether a job runs. */
+  jobState?(on: boolean): void;
+  /** Desktop host: "ok", "missing", or the system's own words. */
+  openFolder?(path: string): Promise<unknown>;
+  /** Desktop host: true when its phone copies, small pictures and playable copies are all gone. */
+  wipeLocal?(): Promise<unknown>;
+  /** Phone apps: true when an authenticator app took the enrolment address. */
+  addToAuthenticator?(address: string): Promise<unknown>;
+  /** iPhone app: the app's current folder, and its earlier container paths. */
+  home?: unknown;
+  ownRoots?: unknown;
+  perms?: PermsGroup;
   fs?: FsGroup;
-  lan?: any;
-  sched?: any;
-  guard?: any;
-  phone?: any;
-  img?: any;
-  bio?: any;
-  [member: string]: any;
+  lan?: LanGroup;
+  sched?: SchedGroup;
+  guard?: GuardGroup;
+  phone?: PhoneGroup;
+  img?: ImgGroup;
+  bio?: BioGroup;
+  [member: string]: unknown;
 }

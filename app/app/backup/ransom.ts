@@ -15,6 +15,7 @@ import { bkeyOf } from '../library/foundList';
 import { qvBase } from '../organize/appFolder';
 import type { FoundFile } from '../library/records';
 import type { DirHandle } from '../shell/handles';
+import type { AlarmNotice } from '../../common/bridge';
 
 export interface GuardAlarm { time: number; count: number; kind: 'scrambled' | 'watch'; sample: string[]; ok?: boolean }
 
@@ -184,7 +185,7 @@ export async function ransomCheck(list: FoundFile[], auto = false): Promise<bool
 }
 
 /** The host's alarm: many changes to the app's own files by another program. */
-export async function onGuardAlarm(n: { count?: unknown; sample?: unknown } | undefined): Promise<void> {
+export async function onGuardAlarm(n: AlarmNotice | null | undefined): Promise<void> {
   const now = Date.now();
   const open = S.guardAlarm as GuardAlarm | undefined;
   if (open && !open.ok && now - open.time < HOST_ALARM_GAP) return;
@@ -241,7 +242,7 @@ export async function openRansomSettings(): Promise<void> {
 
 /** Hooks the host's alarm and every ransomware-settings link. */
 export function ransomStart(): void {
-  DESKTOP?.guard?.onAlarm?.((n: { count?: unknown; sample?: unknown } | undefined) => { void onGuardAlarm(n).catch((e) => logFail('guard alarm', e)); });
+  DESKTOP?.guard?.onAlarm?.((n) => { void onGuardAlarm(n).catch((e) => logFail('guard alarm', e)); });
   document.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest?.('[data-ransom-settings]');
     if (!el) return;

@@ -5,6 +5,7 @@ import { logFail } from '../shell/log';
 import { DESKTOP, DFS, PHONE_APP, ANDROID_APP } from '../shell/platform';
 import { PROT_KIND } from './history';
 import { bkDestWords } from './where';
+import type { SchedGroup } from '../../common/bridge';
 
 export type SchedMode = 'off' | 'night' | 'week';
 
@@ -24,17 +25,7 @@ export interface SchedRec {
 }
 
 /** The scheduler members of the host's or the phone app's bridge; the phone apps offer more of them. */
-export interface SchedBridge {
-  set?(on: boolean, next?: number, net?: boolean): unknown;
-  onWake?(cb: () => unknown): void;
-  onNow?(cb: () => unknown): void;
-  onExpire?(cb: () => unknown): void;
-  done?(over: boolean): void;
-  can?(): unknown;
-  keySet?(text: string): Promise<unknown>;
-  keyGet?(): Promise<unknown>;
-}
-export const schedBridge = (): SchedBridge | undefined => DESKTOP?.sched as SchedBridge | undefined;
+export const schedBridge = (): SchedGroup | undefined => DESKTOP?.sched;
 
 export const SCHED_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 export const TIME_RE = /^\d\d:\d\d$/;

@@ -10,21 +10,19 @@ import { Vault } from './vault';
 import { triesClear } from './tries';
 import { el, say, gateCard, setLockNote, gateHooks } from './gate';
 import { lockSoon } from './lock';
+import type { BioAnswer, BioGroup, BioStatus } from '../../common/bridge';
 
 export const BIO_DAYS = 30;
 const DAY = 86400000;
 
 interface BioState { on: boolean; asked: boolean; since: number }
-interface BioGroup {
-  status(): Promise<{ available?: boolean; kind?: string; saved?: boolean }>;
-  save(pw: string): Promise<unknown>;
-  get(prompt: string): Promise<{ ok?: boolean; pw?: string; why?: string }>;
-  clear(): Promise<unknown>;
-}
 
 /** True in the phone apps, whose bridge has the `bio` group. */
 export const BIO = (): boolean => typeof DESKTOP?.bio?.status === 'function' && typeof DESKTOP?.bio?.get === 'function';
-const bio = (): BioGroup => DESKTOP!.bio as BioGroup;
+// Called only once BIO() said the group is there.
+const bio = (): BioGroup => DESKTOP!.bio!;
+/** The phone's answer as a record, whatever it sent. */
+const fields = <T extends object>(v: T | null | undefined): T | Record<string, never> => (v && typeof v === 'object' ? v : {});
 
 /** `bioKind` of `S`: the check's name as the phone last reported it. */
 const kindNow = (): string => S.bioKind || (ANDROID_APP ? 'Fingerprint' : 'Face ID');
@@ -57,11 +55,11 @@ export function bioLabels(): void {
   if (n) n.textContent = `Instead of your password and code. They are still asked once every 30 days, on a new phone, and if ${bioW().added}.`;
 }
 
-async function status(): Promise<{ available?: boolean; kind?: string; saved?: boolean }> {
-  const st = await bio().status();
-  if (st?.kind) S.bioKind = String(st.kind);
+async function status(): Promise<BioStatus> {
+  const st: BioStatus = fields(await bio().status());
+  if (st.kind) S.bioKind = String(st.kind);
   bioLabels();
-  return st || {};
+  return st;
 }
 
 /** The Settings box: shown when the phone can check now, ticked when on with a password saved. */
@@ -96,8 +94,8 @@ export async function bioTry(automatic: boolean): Promise<void> {
   S.bioAuto = true;
   bioBusy = true;
   const gen = S.lockGen;
-  let got: { ok?: boolean; pw?: string; why?: string };
-  try { got = (await bio().get('Open QUORVEL')) || {}; } catch { got = {}; } finally { bioBusy = false; }
+  let got: BioAnswer;
+  try { got = fields(await bio().get('Open QUORVEL')); } catch { got = {}; } finally { bioBusy = false; }
   // A lock or a new showing of the card meanwhile: a late answer never unlocks.
   if (S.lockGen !== gen || gateCard() !== 'gUnlock') { got.pw = undefined; return; }
   if (!got.ok || typeof got.pw !== 'string') {

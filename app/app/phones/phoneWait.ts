@@ -3,14 +3,14 @@ import { S } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { DESKTOP } from '../shell/platform';
-import type { DesktopBridge } from '../../common/bridge';
+import type { PhoneGroup } from '../../common/bridge';
 import { openModal, closeModal, modalOpen } from '../shell/modal';
 
 interface PhoneJob { on: boolean; title: string; stop?: () => void; view: Record<string, { text?: string; html?: string; value?: number }> }
 const pj: PhoneJob = { on: false, title: '', view: {} };
 
 /** The phone group of the bridge; tests put a fake phone here. */
-export const phoneSeam: { get: () => DesktopBridge['phone']; poll: number } = { get: () => DESKTOP?.phone, poll: 5000 };
+export const phoneSeam: { get: () => PhoneGroup | undefined; poll: number } = { get: () => DESKTOP?.phone, poll: 5000 };
 
 const winOpen = (): boolean => modalOpen && !!$('#modalCard .pj-win');
 

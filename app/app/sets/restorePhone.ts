@@ -6,6 +6,7 @@ import { DDir } from '../shell/handles';
 import { toast } from '../shell/messages';
 import { fault, logFail } from '../shell/log';
 import type { FoundFile } from '../library/records';
+import type { PhoneReport } from '../../common/bridge';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { PHONE_AUTO } from '../phones/phoneJob';
 import { phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/phoneWait';
@@ -19,10 +20,6 @@ const HALF_HOUR = 1_800_000;
 
 /** The clock of the 30 minutes; tests move it by hand. */
 export const phoneClock = { now: (): number => Date.now() };
-
-/** What the phone's copying reports, as its app sends it: read field by field. */
-interface PhoneCount { total?: unknown; done?: unknown; copied?: unknown }
-interface PhonePut extends PhoneCount { state?: unknown; msg?: unknown; slept?: unknown }
 
 const nameOf = (d: unknown): string => String(typeof d === 'string' ? d : (d as { name?: unknown } | null | undefined)?.name ?? '');
 
@@ -52,6 +49,8 @@ const AGAIN_LINE = " Restore again any time: files already on the phone aren't c
 /** The whole phone restore, from choosing the phone to the result box. `fewer` offers a smaller restore when room is short. */
 export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown): Promise<void> {
   const phone = phoneSeam.get();
+  // Offered only where the bridge has the phone group.
+  if (!phone) return;
   const dev = await pickPhone();
   if (!dev) return;
   if (IOS_RE.test(dev)) {
@@ -76,7 +75,7 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
   const bar = phEl('pjBar');
   const line = phEl('pjLine');
   let waiting = false;
-  const progress = (p: PhoneCount | null | undefined): void => {
+  const progress = (p: PhoneReport | null | undefined): void => {
     if (waiting || !p || !(Number(p.total) > 0)) return;
     const done = Math.max(0, Number(p.done ?? p.copied) || 0);
     bar.value = Math.min(1, done / Number(p.total));
@@ -87,7 +86,7 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
   let best = 0;
   let stopped: '' | 'user' | 'time' = '';
   let problem = '';
-  let last: PhonePut | null | undefined;
+  let last: PhoneReport | null | undefined;
   try {
     unlisten = phone.onProgress?.(progress);
     const folder = new DDir(dir);

@@ -154,7 +154,7 @@ export async function showWhereFrom(f: FoundFile): Promise<void> {
     if (open) {
       open.onclick = async () => {
         let said: unknown;
-        try { said = await DESKTOP!.openFolder(folder); } catch { said = 'missing'; }
+        try { said = await DESKTOP!.openFolder!(folder); } catch { said = 'missing'; }
         if (said === 'missing') toast("That folder isn't there any more.", 5000);
       };
     }

@@ -302,7 +302,7 @@ export async function brandFolder(folder: DirHandle, win = IS_WIN): Promise<void
     if (!(await tryFile(folder, 'desktop.ini'))) await writeInto(folder, 'desktop.ini', DESKTOP_INI);
     const host = (globalThis as { quorvelDesktop?: DesktopBridge }).quorvelDesktop;
     if (typeof host?.applyFolderIcon === 'function' && typeof folder?.path === 'string') {
-      await Promise.resolve().then(() => host.applyFolderIcon(folder.path)).catch(() => {});
+      await Promise.resolve().then(() => host.applyFolderIcon!(folder.path)).catch(() => {});
       return;
     }
     if (!(await tryFile(folder, 'Apply QUORVEL folder icon.bat'))) await writeInto(folder, 'Apply QUORVEL folder icon.bat', ICON_BAT);
