@@ -155,12 +155,17 @@ describe('adding copies and the vault screens', () => {
       const head = document.querySelector('#lvOpenArea .bmeta')!.textContent;
       const tidy = !!document.querySelector('#lvOpenArea [data-act="tidy"]');
       const rows = document.querySelectorAll('#lvFilesBox .row, #lvFilesBox .tile').length;
-      return { card, head, tidy, rows };
+      // Ctrl+A on the shown vault selects its files.
+      document.getElementById('app')!.hidden = false;
+      for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
+      const byKey = (window as any).QV.listKit.selOf('lv').size;
+      return { card, head, tidy, rows, byKey };
     });
     expect(seen.card).toMatch(/^On .* · 3 files · .* · part of your backup · 1 file no longer in this backup$/);
     expect(seen.card).not.toMatch(/^On On /);
     expect(seen.head).toMatch(/^3 files · .* · part of your backup on .* · 1 file no longer in this backup$/);
-    expect(seen).toMatchObject({ tidy: true, rows: 3 });
+    expect(seen).toMatchObject({ tidy: true, rows: 3, byKey: 3 });
   });
 });
 

@@ -95,12 +95,16 @@ describe('an opened set', () => {
       (document.querySelector('#bkList .set-card') as HTMLElement).click();
       const box = document.querySelector('#bkFiles .bk-gbox')!;
       const drawn = box.querySelectorAll('[data-fid]').length;
+      // Ctrl+A selects every file of the opened set, drawn or not.
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
+      const byKey = S.bkSel.size;
+      (document.getElementById('bkFileNone') as HTMLElement).click();
       const tick = document.querySelector('#bkFiles .bk-gtick') as HTMLInputElement;
       tick.click();
       const restore = document.getElementById('bkRestore')!;
-      return { open: S.bkOpen, drawn, selected: S.bkSel.size, checked: tick.checked, label: tick.getAttribute('aria-label'), title: document.querySelector('#bkFiles .bk-ghead b')!.textContent, restore: restore.hidden ? null : restore.textContent };
+      return { open: S.bkOpen, drawn, selected: S.bkSel.size, checked: tick.checked, label: tick.getAttribute('aria-label'), title: document.querySelector('#bkFiles .bk-ghead b')!.textContent, restore: restore.hidden ? null : restore.textContent, byKey };
     });
-    expect(got).toMatchObject({ open: ['Backup 2025-03-14 09.05'], drawn: 400, selected: 1000, checked: true, title: 'Documents › PDF › 2024 › 07 - July', restore: 'Restore all 1,000…' });
+    expect(got).toMatchObject({ open: ['Backup 2025-03-14 09.05'], drawn: 400, selected: 1000, checked: true, title: 'Documents › PDF › 2024 › 07 - July', restore: 'Restore all 1,000…', byKey: 1000 });
     expect(got.label).toBe('Select all 1,000 in Documents › PDF › 2024 › 07 - July');
     const bar = await host.waitFor(() => !document.getElementById('bkOpenBar')!.hidden && document.querySelector('#bkOpenBar .bk-open-count')!.textContent);
     expect(bar).toBe('1,000 selected');

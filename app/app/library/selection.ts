@@ -84,8 +84,8 @@ function onKey(ev: KeyboardEvent): void {
   if (mod && !ev.altKey && ev.key.toLowerCase() === 'a') {
     let done = false;
     if (libIsShown()) { selectAll(); done = true; }
-    else if (shown('#pane-backups') && S.bkOpen) done = press('#bkSelAll');
-    else if (shown('#pane-shared') && S.lvOpen) done = press('#lvSelAll');
+    else if (shown('#pane-backups') && S.bkOpen) done = press('#bkFileAll');
+    else if (shown('#pane-shared') && S.lvOpen) done = press('#lvOpenArea .bk-tools [data-act="selall"]');
     else if (shown('#pane-dupes')) done = press('#dupSelAll');
     if (done) ev.preventDefault();
     return;
