@@ -36,7 +36,6 @@ export default tseslint.config(
     // narrowed where it is read.
     files: [
       'app/app/sets/moveTo.ts',
-      'server/testKit.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import aws4 from 'aws4';
-import { api, person, shift, startKit, type Kit, type Person } from './testKit';
+import { api, person, shift, startKit, type BackupToken, type FileList, type Kit, type Me, type PartsPermit, type Permit, type Person, type ReadPermit, type Refusal, type Signed, type StoredFile } from './testKit';
 import { storageKeys } from './storage';
 
 let k: Kit;
@@ -14,11 +14,11 @@ afterAll(async () => { await k.stop(); });
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => { const b = Buffer.alloc(n); for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 255; return b; };
-const send = (body: Buffer, token = p.token, name = 'enc-name', path = '/api/files', method = 'POST') =>
-  api(k, path, { method, raw: body, token, headers: { 'X-Name': name, 'X-Mtime': '1700000000123', 'Content-Type': 'application/octet-stream' } });
+const send = <T = StoredFile>(body: Buffer, token = p.token, name = 'enc-name', path = '/api/files', method = 'POST') =>
+  api<T>(k, path, { method, raw: body, token, headers: { 'X-Name': name, 'X-Mtime': '1700000000123', 'Content-Type': 'application/octet-stream' } });
 
-async function permit(body: Buffer, extra: Record<string, unknown> = {}, token = p.token) {
-  return api(k, '/api/files/direct', { body: { name: 'direct-name', mtime: 1700000000999, size: body.length, sha256: sha(body), replace: '', part: 0, ...extra }, token });
+async function permit<T = Permit>(body: Buffer, extra: Record<string, unknown> = {}, token = p.token) {
+  return api<T>(k, '/api/files/direct', { body: { name: 'direct-name', mtime: 1700000000999, size: body.length, sha256: sha(body), replace: '', part: 0, ...extra }, token });
 }
 const storagePut = (url: string, headers: Record<string, string>, body: Buffer) =>
   fetch(url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', ...headers }, body: body as BodyInit });
@@ -31,7 +31,7 @@ describe('files through the service', () => {
     expect(up.json).toMatchObject({ size: body.length, sha256: sha(body), mtime: 1700000000123, name: 'enc-name' });
     expect(up.json.id).toMatch(/^[0-9a-f]{32}$/);
     const id = up.json.id;
-    expect((await api(k, '/api/files', { token: p.token })).json.files).toEqual([{ id, name: 'enc-name', size: body.length, mtime: 1700000000123, uploaded: up.json.uploaded }]);
+    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files).toEqual([{ id, name: 'enc-name', size: body.length, mtime: 1700000000123, uploaded: up.json.uploaded }]);
 
     const whole = await fetch(`${k.s.url}/api/files/${id}`, { headers: { Authorization: `Bearer ${p.token}` } });
     expect(whole.status).toBe(200);
@@ -45,7 +45,7 @@ describe('files through the service', () => {
     const next = bytes(500, 7);
     const rep = await send(next, p.token, 'new-name', `/api/files/${id}`, 'PUT');
     expect(rep.json).toMatchObject({ id, size: 500, sha256: sha(next), name: 'new-name' });
-    expect((await api(k, '/api/me', { token: p.token })).json.used).toBe(500);
+    expect((await api<Me>(k, '/api/me', { token: p.token })).json.used).toBe(500);
 
     const other = await person(k, 'stranger');
     for (const [path, method] of [[`/api/files/${id}`, 'GET'], [`/api/files/${id}`, 'DELETE'], [`/api/files/${id}/direct`, 'GET']]) {
@@ -62,16 +62,16 @@ describe('files through the service', () => {
     const q = await person(k, 'small');
     await api(k, '/__test/account', { body: { user: 'small', quota: 1000 } });
     expect((await send(bytes(600), q.token)).status).toBe(200);
-    const full = await send(bytes(600), q.token);
+    const full = await send<Refusal>(bytes(600), q.token);
     expect(full.status).toBe(507);
     expect(full.json.error).toMatch(/full/);
     expect((await permit(bytes(600), {}, q.token)).status).toBe(507);
-    expect((await api(k, '/api/me', { token: q.token })).json.used).toBe(600);
+    expect((await api<Me>(k, '/api/me', { token: q.token })).json.used).toBe(600);
     // A body without a length that outgrows the space is stopped on the way; nothing of it stays.
     const stream = new ReadableStream({ start(ctl) { for (let i = 0; i < 8; i++) ctl.enqueue(new Uint8Array(100)); ctl.close(); } });
     const cut = await fetch(`${k.s.url}/api/files`, { method: 'POST', headers: { Authorization: `Bearer ${q.token}`, 'X-Name': 'n' }, body: stream, duplex: 'half' } as RequestInit).then((r) => r.status, () => 0);
     expect([0, 507]).toContain(cut);
-    expect((await api(k, '/api/me', { token: q.token })).json.used).toBe(600);
+    expect((await api<Me>(k, '/api/me', { token: q.token })).json.used).toBe(600);
     expect(readdirSync(join(k.dir, 'tmp'))).toEqual([]);
     await api(k, '/__test/account', { body: { user: 'small', quota: null } });
     await api(k, '/api/signup', { body: { user: 'freebie', password: 'free account pw', receive: true, device: 'd' } });
@@ -92,15 +92,15 @@ describe('direct transfers', () => {
     const put = await storagePut(perm.json.url, perm.json.headers, body);
     expect(put.status).toBe(200);
     expect(put.headers.get('etag')).toBe(`"${createHash('md5').update(body).digest('hex')}"`);
-    const done = await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+    const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(done.json).toMatchObject({ size: body.length, sha256: sha(body), mtime: 1700000000999, name: 'direct-name' });
-    const again = await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+    const again = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(again.json).toEqual(done.json);
-    expect((await api(k, '/api/files', { token: p.token })).json.files.filter((f: any) => f.id === done.json.id)).toHaveLength(1);
+    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === done.json.id)).toHaveLength(1);
     // The permission was one-time: the same signed PUT is refused now.
     expect((await storagePut(perm.json.url, perm.json.headers, body)).status).toBe(403);
 
-    const read = await api(k, `/api/files/${done.json.id}/direct`, { token: p.token });
+    const read = await api<ReadPermit>(k, `/api/files/${done.json.id}/direct`, { token: p.token });
     expect(read.json.size).toBe(body.length);
     const got = await fetch(read.json.url, { headers: { ...read.json.headers, Range: 'bytes=1000-1999' } });
     expect(got.status).toBe(206);
@@ -124,34 +124,34 @@ describe('direct transfers', () => {
     rq.end(first.subarray(100_000));
     expect(await firstDone).toBe(200);
     expect((await storagePut(perm.json.url, perm.json.headers, second)).status).toBe(403);
-    const done = await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+    const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(done.json.sha256).toBe(sha(first));
   });
 
   it('runs a multipart upload: parts with ETags, done checks them, the whole hash is the body’s', async () => {
     const MiB = 1024 * 1024;
     const body = bytes(11 * MiB + 5, 9);
-    const perm = await permit(body, { part: 5 * MiB });
+    const perm = await permit<PartsPermit>(body, { part: 5 * MiB });
     expect(perm.json).toMatchObject({ parts: 3, part: 5 * MiB });
     const etags: string[] = [];
     for (let n = 1; n <= 3; n++) {
       const piece = body.subarray((n - 1) * 5 * MiB, n * 5 * MiB);
-      const pp = await api(k, `/api/direct/${perm.json.up}/part`, { body: { n, sha256: sha(piece) }, token: p.token });
+      const pp = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, { body: { n, sha256: sha(piece) }, token: p.token });
       const put = await storagePut(pp.json.url, pp.json.headers, piece);
       expect(put.status).toBe(200);
       etags.push(put.headers.get('etag')!);
     }
     // A part's permission takes one body; asking again gives a fresh one.
     const piece1 = body.subarray(0, 5 * MiB);
-    const again = await api(k, `/api/direct/${perm.json.up}/part`, { body: { n: 1, sha256: sha(piece1) }, token: p.token });
+    const again = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, { body: { n: 1, sha256: sha(piece1) }, token: p.token });
     const retry = await storagePut(again.json.url, again.json.headers, piece1);
     expect(retry.headers.get('etag')).toBe(etags[0]);
     expect((await storagePut(again.json.url, again.json.headers, piece1)).status).toBe(403);
     expect((await api(k, `/api/direct/${perm.json.up}/part`, { body: { n: 4, sha256: sha(piece1) }, token: p.token })).status).toBe(400);
     expect((await api(k, `/api/direct/${perm.json.up}/done`, { body: { etags: [etags[0], etags[2], etags[1]] }, token: p.token })).status).toBe(409);
-    const done = await api(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token });
+    const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token });
     expect(done.json).toMatchObject({ size: body.length, sha256: sha(body) });
-    expect((await api(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token })).json.id).toBe(done.json.id);
+    expect((await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token })).json.id).toBe(done.json.id);
     const back = await fetch(`${k.s.url}/api/files/${done.json.id}`, { headers: { Authorization: `Bearer ${p.token}` } });
     expect(sha(Buffer.from(await back.arrayBuffer()))).toBe(sha(body));
   });
@@ -161,7 +161,7 @@ describe('direct transfers', () => {
     const body = bytes(70, 5);
     const perm = await permit(body, { replace: first.json.id });
     await storagePut(perm.json.url, perm.json.headers, body);
-    const done = await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+    const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(done.json).toMatchObject({ id: first.json.id, size: 70, sha256: sha(body) });
     expect((await permit(body, { replace: 'f'.repeat(32) })).status).toBe(404);
   });
@@ -198,7 +198,7 @@ describe('direct transfers', () => {
     const signed = aws4.sign({ host: u.host, path: u.pathname, method: 'PUT', service: 's3', region: 'us-east-1', body, headers: { 'Content-Type': 'application/octet-stream', 'X-Amz-Content-Sha256': sha(body) } }, { accessKeyId: keys.id, secretAccessKey: keys.secret });
     const hdrs = Object.fromEntries(Object.entries(signed.headers ?? {}).filter(([n]) => !/^(host|content-length)$/i.test(n)).map(([n, v]) => [n, String(v)]));
     expect((await storagePut(perm.json.url, hdrs, body)).status).toBe(200);
-    const done = await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+    const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(done.json.sha256).toBe(sha(body));
     const wrong = aws4.sign({ host: u.host, path: u.pathname, method: 'PUT', service: 's3', region: 'us-east-1', body, headers: { 'X-Amz-Content-Sha256': sha(body) } }, { accessKeyId: keys.id, secretAccessKey: 'not-the-secret' });
     const perm2 = await permit(body);
@@ -226,7 +226,7 @@ describe('direct transfers', () => {
 describe('the upload-only token', () => {
   it('only adds files, and ends on sign-out and after its expiry', async () => {
     const own = await send(bytes(20));
-    const t = await api(k, '/api/token/backup', { method: 'POST', token: p.token });
+    const t = await api<BackupToken>(k, '/api/token/backup', { method: 'POST', token: p.token });
     expect(t.json.expires).toBeGreaterThan(Date.now() / 1000 + 30 * 86400);
     const tok = t.json.token;
     const added = await send(bytes(30), tok, 's1.sealed');
@@ -253,7 +253,7 @@ describe('the upload-only token', () => {
     await shift(k, 46 * 86400);
     expect((await send(bytes(5), tok)).status).toBe(401);
     await shift(k, -46 * 86400);
-    const t2 = (await api(k, '/api/token/backup', { method: 'POST', token: p.token })).json.token;
+    const t2 = (await api<BackupToken>(k, '/api/token/backup', { method: 'POST', token: p.token })).json.token;
     await api(k, '/api/token/backup', { method: 'DELETE', token: p.token });
     expect((await send(bytes(5), t2)).status).toBe(401);
   });

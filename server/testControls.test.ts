@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, person, startKit, type Kit, type Person } from './testKit';
+import { api, person, startKit, type FaultList, type Kit, type Permit, type Person, type ReadPermit, type StoredFile } from './testKit';
 import { FAULT_TARGETS } from './testControls';
 import { createServer } from 'node:http';
 import { listenFirst, startServer } from './server';
@@ -15,12 +15,12 @@ let fileId: string;
 beforeAll(async () => {
   k = await startKit();
   p = await person(k, 'faulty');
-  fileId = (await api(k, '/api/files', { method: 'POST', raw: 'abcdefghij'.repeat(100), token: p.token, headers: { 'X-Name': 'n' } })).json.id;
+  fileId = (await api<StoredFile>(k, '/api/files', { method: 'POST', raw: 'abcdefghij'.repeat(100), token: p.token, headers: { 'X-Name': 'n' } })).json.id;
 });
 afterAll(async () => { await k.stop(); });
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
-const permit = (body: Buffer) => api(k, '/api/files/direct', { body: { name: 'n', mtime: 1, size: body.length, sha256: sha(body), replace: '', part: 0 }, token: p.token });
+const permit = (body: Buffer) => api<Permit>(k, '/api/files/direct', { body: { name: 'n', mtime: 1, size: body.length, sha256: sha(body), replace: '', part: 0 }, token: p.token });
 const fault = (f: Record<string, unknown>) => api(k, '/__test/fault', { body: f });
 
 /** One request that reaches each target; its status is what the test looks at. */
@@ -54,7 +54,7 @@ async function hit(target: string): Promise<number> {
       return (await fetch(perm.json.url, { method: 'PUT', headers: perm.json.headers, body: body as BodyInit })).status;
     }
     case 'storage-get': {
-      const rd = await api(k, `/api/files/${fileId}/direct`, { token: t });
+      const rd = await api<ReadPermit>(k, `/api/files/${fileId}/direct`, { token: t });
       return (await fetch(rd.json.url, { headers: rd.json.headers })).status;
     }
   }
@@ -69,7 +69,7 @@ describe('fault injection', () => {
       const got = [await hit(target), await hit(target), await hit(target)];
       expect(got.slice(0, 2), target).toEqual([503, 503]);
       expect(got[2], target).not.toBe(503);
-      expect((await api(k, '/__test/faults')).json.faults[0].fired, target).toBe(2);
+      expect((await api<FaultList>(k, '/__test/faults')).json.faults[0].fired, target).toBe(2);
     }
   });
 
@@ -91,7 +91,7 @@ describe('fault injection', () => {
     const cut = await fetch(`${k.s.url}/api/files/${fileId}`, { headers: auth });
     expect(cut.headers.get('content-length')).toBe('1000');
     await expect(cut.arrayBuffer()).rejects.toThrow();
-    const rd = await api(k, `/api/files/${fileId}/direct`, { token: p.token });
+    const rd = await api<ReadPermit>(k, `/api/files/${fileId}/direct`, { token: p.token });
     await fault({ target: 'storage-get', cutAfter: 10 });
     await expect(fetch(rd.json.url, { headers: rd.json.headers }).then((r) => r.arrayBuffer())).rejects.toThrow();
 

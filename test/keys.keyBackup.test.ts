@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
-import { startKit, api, person, type Kit } from '../server/testKit';
+import { startKit, api, person, type KeyBlob, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
 
 let browser: Browser;
@@ -245,7 +245,7 @@ describe('the key backup file', () => {
       expect(got.cloud).toEqual([0, [], { mode: 'daily', time: '09:00', day: 1 }]);
       const p = await person(kit, 'kb@example.com');
       expect((await api(kit, '/api/keyblob?replace=1', { method: 'PUT', raw: got.text, token: p.token })).status).toBe(200);
-      expect((await api(kit, '/api/keyblob', { token: p.token })).json.keyblob).toEqual(JSON.parse(got.text));
+      expect((await api<KeyBlob>(kit, '/api/keyblob', { token: p.token })).json.keyblob).toEqual(JSON.parse(got.text));
       await context.close();
     } finally {
       await kit.stop();
