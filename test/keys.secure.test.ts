@@ -1,19 +1,25 @@
 // Securing files in place and secured copies through the real host on real folders, the secured files read back
-// by an independent reader.
+// by an independent reader; secured files larger than one read opened record by record.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, statSync, utimesSync, appendFileSync, rmSync, statfsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
-import { refRead } from './fakes/securedRef';
+import { refRead, refWrite, refContent, REF_CHUNK } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
-import { encSize } from '../app/app/keys/securedFile';
+import { encSize, ONE_READ, DAMAGED } from '../app/app/keys/securedFile';
 
 const PW = 'Blue river 42!';
 
 // Reads of file contents go to the host's byte server: a read of a file named in `__holdOn` waits for `__go()`.
+// The largest buffer the page makes is kept in `__bigBlob`: a file held whole would be one.
 const INIT = `(() => {
+  window.__bigBlob = 0;
+  window.Blob = new Proxy(window.Blob, {
+    construct(t, a, nt) { const b = Reflect.construct(t, a, nt); window.__bigBlob = Math.max(window.__bigBlob, b.size); return b; },
+  });
   const f = window.fetch.bind(window);
   window.__holdOn = '';
   window.__held = '';
@@ -335,5 +341,93 @@ describe('the one-line result and the reasons', () => {
       "It couldn't be moved: &lt;b&gt;odd&lt;/b&gt;",
       "QUORVEL isn't allowed to save there. Choose another place, then try again.",
     ]);
+  });
+});
+
+describe('a secured file larger than one read', () => {
+  const INNER_TIME = Date.UTC(2019, 6, 1, 12, 0, 0);
+  const PLAIN = refContent(ONE_READ + 3 * REF_CHUNK + 12345);
+  const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+  /** The fingerprint the app keeps: the SHA-256 of the 8 MiB pieces' SHA-256s. */
+  const pieceSha = (b: Buffer): string => {
+    const h = createHash('sha256');
+    for (let at = 0; at < b.length; at += 8 * 1024 * 1024) h.update(createHash('sha256').update(b.subarray(at, at + 8 * 1024 * 1024)).digest());
+    return h.digest('hex');
+  };
+  /** A secured copy of the large content; `damaged` flips a byte in its middle record. */
+  const secured = (name: string, damaged = false): Buffer => {
+    const file = refWrite({ name, mtime: INNER_TIME, data: PLAIN }, 1, { raw });
+    expect(file.length).toBeGreaterThan(ONE_READ);
+    if (damaged) file[Math.floor(file.length / 2)] ^= 0xff;
+    return file;
+  };
+  const biggest = (): Promise<number> => host.eval(() => (window as any).__bigBlob);
+  const watch = (): Promise<void> => host.eval(() => { (window as any).__bigBlob = 0; });
+
+  it('unsecured in place comes back byte for byte with its date; a damaged one stays secured and no plain file is left', async () => {
+    const bad = secured('broken.mov', true);
+    const dir = await found('Large', { 'movie.mov.quorvel': secured('movie.mov'), 'broken.mov.quorvel': bad });
+    await watch();
+    await start('QV.secureInPlace.unlockFiles(list)');
+    await jobDone();
+    const text = await infoText();
+    await closeInfo();
+    expect(text).toMatch(/^1 file unsecured, 1 not/);
+    expect(text).toContain('This file is damaged or incomplete.');
+    expect(text).toContain('"broken.mov"');
+    expect(filesBelow(dir)).toEqual(['broken.mov.quorvel', 'movie.mov']);
+    expect(sha(readFileSync(join(dir, 'movie.mov')))).toBe(sha(PLAIN));
+    expect(Math.abs(mtimeOf(join(dir, 'movie.mov')) - INNER_TIME)).toBeLessThan(2000);
+    expect(readFileSync(join(dir, 'broken.mov.quorvel')).equals(bad)).toBe(true);
+    expect(await biggest()).toBeLessThan(ONE_READ);
+  });
+
+  it('copied out as a normal file comes back byte for byte; a damaged one leaves nothing in the chosen place', async () => {
+    const dir = await found('LargeCopies', { 'movie.mov.quorvel': secured('movie.mov'), 'broken.mov.quorvel': secured('broken.mov', true) });
+    const place = join(root, 'LargeOut');
+    mkdirSync(place);
+    pickAnswer(place);
+    await watch();
+    await start('QV.securedCopies.openCopies(list)');
+    await jobDone();
+    const text = await infoText();
+    await closeInfo();
+    expect(text).toMatch(/^1 normal copy saved, 1 not/);
+    expect(text).toContain('This file is damaged or incomplete.');
+    expect(filesBelow(place)).toEqual(['movie.mov']);
+    expect(sha(readFileSync(join(place, 'movie.mov')))).toBe(sha(PLAIN));
+    expect(filesBelow(dir)).toEqual(['broken.mov.quorvel', 'movie.mov.quorvel']);
+    expect(await biggest()).toBeLessThan(ONE_READ);
+  });
+
+  it('is fingerprinted by its plain bytes, so two separately secured copies are the same; a damaged one matches nothing', async () => {
+    await found('LargePrints', { 'a.mov.quorvel': secured('a.mov'), 'b.mov.quorvel': secured('a.mov'), 'c.mov.quorvel': secured('a.mov', true) });
+    await watch();
+    const got = await host.eval(async () => {
+      const { state, folderOps } = (window as any).QV;
+      const [a, b, c] = ['a.mov.quorvel', 'b.mov.quorvel', 'c.mov.quorvel'].map((n) => state.S.files.find((f: any) => f.name === n));
+      const failed = await folderOps.hashOf(c).then(() => 'hashed', (e: Error) => e.message);
+      return { hash: await folderOps.hashOf(a), ab: await folderOps.sameContent(a, b), ac: await folderOps.sameContent(a, c), failed };
+    });
+    expect(got).toEqual({ hash: `p:${pieceSha(PLAIN)}`, ab: true, ac: false, failed: DAMAGED });
+    expect(await biggest()).toBeLessThan(ONE_READ);
+  });
+
+  it('handed on as a plain file reads byte for byte by range, named and dated from inside; a damaged record fails its range', async () => {
+    await found('LargeView', { 'movie.mov.quorvel': secured('movie.mov'), 'broken.mov.quorvel': secured('broken.mov', true) });
+    const got = await host.eval(async () => {
+      const { state, moveTo } = (window as any).QV;
+      const view = (n: string) => moveTo.decView(state.S.files.find((f: any) => f.name === n)).handle.getFile();
+      const file = await view('movie.mov.quorvel');
+      // Ranges that cross record ends, as a reader in uneven pieces asks for them.
+      const all = new Uint8Array(file.size);
+      for (let at = 0, step = 5_000_011; at < file.size; at += step) all.set(new Uint8Array(await file.slice(at, at + step).arrayBuffer()), at);
+      const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', all)), (x) => x.toString(16).padStart(2, '0')).join('');
+      const broken = await view('broken.mov.quorvel');
+      const head = (await broken.slice(0, 100).arrayBuffer()).byteLength;
+      const whole = await broken.slice(0, broken.size).arrayBuffer().then(() => 'read', (e: Error) => e.message);
+      return { blob: file instanceof Blob, name: file.name, time: file.lastModified, size: file.size, hex, head, whole };
+    });
+    expect(got).toEqual({ blob: false, name: 'movie.mov', time: INNER_TIME, size: PLAIN.length, hex: sha(PLAIN), head: 100, whole: DAMAGED });
   });
 });

@@ -17,7 +17,7 @@ import type { FoundFile } from '../library/records';
 import type { FolderForm } from '../library/menu';
 import { Vault } from './vault';
 import { pwProblem } from './lockScreen';
-import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer } from './securedFile';
+import { encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer } from './securedFile';
 import { chooseScope, offAskJob } from './chooseFiles';
 
 /** An error whose text is already in the person's words. */
@@ -154,13 +154,14 @@ export async function unlockOne(f: FoundFile): Promise<void> {
   if (!(await srcPerm(f))) throw new Error('permission');
   const own = await ownPassword(f);
   const { file: sec } = await onDisk(f, f.name);
-  const opened = await decryptBlob(sec, f.shown);
+  // A large file is written record by record, each checked first: a damaged one aborts the write and nothing stays.
+  const opened = await openCopy(sec, f.shown);
   const want = okName(f.shown || opened.name);
-  const got = await writeInto(folderOf(f), want, opened.data);
+  const got = await writeInto(folderOf(f), want, fillOf(opened.data), undefined, { size: opened.size });
   const name = got.name;
   try {
     const made = await onDisk(f, name);
-    if (made.file.size !== opened.data.size) throw new Error(`"${name}" was not written completely.`);
+    if (made.file.size !== opened.size) throw new Error(`"${name}" was not written completely.`);
     // A file with its own password keeps today's date: a backup may hold it secured with that password.
     if (!own) await keepDate(folderOf(f), name, opened.lastModified || f.mtime);
     await folderOf(f).removeEntry(f.name);

@@ -18,7 +18,7 @@ import { driveOf } from '../library/sources';
 import { relDir, type FolderForm } from '../library/menu';
 import { nfiles } from '../sets/setRecords';
 import { Vault } from './vault';
-import { encryptInto, encSize, decryptBlob, decryptCheck, CANCELLED, type Writer, type PlainFile } from './securedFile';
+import { encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer, type PlainFile } from './securedFile';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';
 import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
 
@@ -96,8 +96,8 @@ export async function openCopies(files: FoundFile[], folder?: FolderForm): Promi
     const dir = await copyDir(place, f, folder, '');
     const file = await f.handle.getFile();
     if (!f.locked && !fromBackup(f)) { await writeInto(dir, f.name, file); return; }
-    const opened = await decryptBlob(file, f.shown || f.name, undefined);
-    await writeInto(dir, okName(f.locked && !fromBackup(f) ? f.shown : opened.name), opened.data);
+    const opened = await openCopy(file, f.shown || f.name, undefined);
+    await writeInto(dir, okName(f.locked && !fromBackup(f) ? f.shown : opened.name), fillOf(opened.data), undefined, { size: opened.size });
   });
   const fails = r.fails.filter(([, e]) => fault(e).message !== CANCELLED);
   const at = placeName(place);

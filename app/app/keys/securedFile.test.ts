@@ -155,7 +155,7 @@ describe('opening by the front, then record by record', () => {
     ['v2, one byte into a second record', () => refWrite({ name: 'o', mtime: 5, data: refContent(C + 1) }, 1, { raw })],
     ['v2, records of 1000', () => refWrite({ name: 't', mtime: 5, data: refContent(2 * 1000 + 5) }, 1, { raw }, 1000)],
     ['v1', () => refWriteV1({ name: 'v', mtime: 5, data: refContent(3000) }, 1, { raw })],
-  ] as const)('%s: the plain size and name are known before any content, which then comes out whole', async (what, make) => {
+  ] as const)('%s: the plain size and name are known before any content, which then comes out whole, or by range', async (what, make) => {
     const file = make();
     const want = what === 'v1' ? { name: 'v', data: refContent(3000) } : refRead(file, { raw });
     const s = await openStreamed(new Blob([<BlobPart>file]), null, key);
@@ -163,6 +163,12 @@ describe('opening by the front, then record by record', () => {
     const out: Buffer[] = [];
     await s.into({ add: (b: Uint8Array) => { out.push(Buffer.from(b)); } });
     expect(Buffer.concat(out).equals(want.data)).toBe(true);
+    // Ranges across record ends, held to the content's bounds.
+    const n = s.size;
+    for (const [a, b] of [[0, n], [999, 1001], [1000, 2000], [n - 1, n + 10], [n, n + 1], [5, 2]]) {
+      const got = Buffer.from(await s.slice(a, b).arrayBuffer());
+      expect(got.equals(want.data.subarray(a, Math.max(a, b)))).toBe(true);
+    }
   });
 
   it('a damaged record in the middle stops the content before its bytes go out', async () => {
@@ -174,6 +180,8 @@ describe('opening by the front, then record by record', () => {
     const w = writer();
     await expect(s.into(w)).rejects.toThrow(DAMAGED);
     expect(w.pieces).toEqual([C]);
+    expect(Buffer.from(await s.slice(C - 10, C).arrayBuffer()).equals(refContent(3 * C).subarray(C - 10, C))).toBe(true);
+    await expect(s.slice(C - 10, C + 10).arrayBuffer()).rejects.toThrow(DAMAGED);
   });
 });
 

@@ -454,8 +454,11 @@ async function openInto(file: Readable & { name?: string }, out: Out, label?: st
   return { name: got.name, lastModified: got.lastModified };
 }
 
-/** A secured file opened by its front only; `into` writes its content record by record, each checked first, and may run again. */
-export interface Streamed extends Opened { size: number; into(out: Out): Promise<unknown> }
+/**
+ * A secured file opened by its front only; `into` writes its content record by record, each checked first, and may run
+ * again; `slice` reads a range of the content, opening and checking only the records that hold it.
+ */
+export interface Streamed extends Opened, Readable { into(out: Out): Promise<unknown> }
 
 /**
  * A secured file to open straight into a writer, never held whole: its key, name, time and plain size are known
@@ -467,12 +470,65 @@ export async function openStreamed(file: Readable & { name?: string }, label?: s
   const mode = head[8];
   if (!isMagic(head, MAGIC2)) {
     const got = await openV1(await readV1(file), k, mode);
-    return { name: got.name, lastModified: got.lastModified, size: got.data.length, into: (out) => put(out, got.data) };
+    const size = got.data.length;
+    return {
+      name: got.name, lastModified: got.lastModified, size, into: (out) => put(out, got.data),
+      slice: (a = 0, b = size) => ({ arrayBuffer: async () => got.data.slice(...inside(a, b, size)).buffer as ArrayBuffer }),
+    };
   }
-  const { named, data, n } = await openFront(file, k, mode);
+  const { named, iv, C, data, n } = await openFront(file, k, mode);
   // Every record but the last holds a whole piece; each carries a 16-byte tag.
-  return { ...named, size: file.size - data - 16 * n, into: (out) => openV2(file, k, mode, out) };
+  const size = file.size - data - 16 * n;
+  const R = C + 16;
+  const range = async (a: number, b: number): Promise<ArrayBuffer> => {
+    const [from, to] = inside(a, b, size);
+    const out = new Uint8Array(to - from);
+    if (to === from) return out.buffer;
+    const first = Math.floor(from / C) + 1;
+    const last = Math.floor((to - 1) / C) + 1;
+    const at = data + (first - 1) * R;
+    const end = Math.min(file.size, data + last * R);
+    const recs = await readRange(file, at, end);
+    if (recs.length !== end - at) throw fail(DAMAGED);
+    for (let i = first; i <= last; i++) {
+      let plain: Bytes;
+      try { plain = await openRec(k, iv, i, i === n, recs.subarray((i - first) * R, (i - first + 1) * R)); }
+      catch { throw fail(DAMAGED); }
+      const base = (i - 1) * C;
+      const s = Math.max(from, base);
+      out.set(plain.subarray(s - base, Math.min(to, base + plain.length) - base), s - from);
+    }
+    return out.buffer;
+  };
+  return { ...named, size, into: (out) => openV2(file, k, mode, out), slice: (a = 0, b = size) => ({ arrayBuffer: () => range(a, b) }) };
 }
+
+/** A range held to the content's bounds. */
+const inside = (a: number, b: number, size: number): [number, number] => {
+  const from = Math.max(0, Math.min(a, size));
+  return [from, Math.max(from, Math.min(b, size))];
+};
+
+/** A secured copy opened: its name and time inside, its plain size, and its content (see `openCopy`). */
+export interface PlainCopy extends Opened { size: number; data: Blob | Streamed }
+
+/**
+ * A secured copy opened to be written or read elsewhere. A small one is read in one request and opened in memory; a
+ * larger one is opened record by record as it is written or read, each record checked first, and never held whole:
+ * held in the page, a large file stops being readable ("Failed to fetch").
+ */
+export async function openCopy(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<PlainCopy> {
+  const who = label || file.name;
+  if (file.size > ONE_READ) {
+    const s = await openStreamed(file, who, key);
+    return { name: s.name, lastModified: s.lastModified, size: s.size, data: s };
+  }
+  const o = await decryptBlob(await withFront(file), who, key);
+  return { name: o.name, lastModified: o.lastModified, size: o.data.size, data: o.data };
+}
+
+/** What a write puts into a file for the content: a small copy's bytes, else a fill that writes its records (and may run again). */
+export const fillOf = (data: Blob | Streamed): Blob | ((w: Writer) => Promise<unknown>) => (data instanceof Blob ? data : (w) => data.into(w));
 
 /** Opens a version 1 or 2 file: its name, its time and its plain content. */
 export async function decryptBlob(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<Opened & { data: Blob }> {

@@ -4,7 +4,8 @@ import { DFile, HASH_PIECE, pieceHash, pjoin, type DirHandle, type FileHandle } 
 import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
 import { plainWords, saveOrigins, type Origins } from '../backup/origins';
 import { ORIGINS } from '../backup/setFormat';
-import { decryptBlob } from '../keys/securedFile';
+import { openCopy, type Streamed } from '../keys/securedFile';
+import { PieceTally } from '../shell/pieceHash';
 import type { FoundFile } from '../library/records';
 
 /** Above this a fingerprint covers only the first and last 8 MiB, so equal fingerprints must also match byte for byte. */
@@ -47,6 +48,14 @@ async function blobSha(f: Blob | DFile): Promise<string> {
   return pieceHash(pieces);
 }
 
+/** The piece hash of a secured copy's plain content; a large one's records are hashed one by one as they are opened. */
+async function plainSha(data: Blob | Streamed): Promise<string> {
+  if (data instanceof Blob) return blobSha(data);
+  const t = new PieceTally();
+  await data.into({ add: (b) => t.add(b) });
+  return t.done();
+}
+
 /** The SHA-256 of a file's contents by pieces, the same whether the host or the page works it out. */
 export async function fileSha(handle: FileHandle): Promise<string> {
   if (DFS && typeof DFS.sha256 === 'function' && typeof handle?.path === 'string') {
@@ -66,8 +75,9 @@ export async function hashOf(r: Fingered): Promise<string> {
   if (r.fp?.at === at) return r.fp.hash;
   let hash: string;
   if (secured(r)) {
-    if (f.size > HASH_BIG) throw new Error('Too big to open in memory');
-    hash = `p:${await blobSha((await decryptBlob(f, r.shown)).data)}`;
+    // Above it equal fingerprints must match byte for byte, which separately secured copies never do.
+    if (f.size > HASH_BIG) throw new Error('Too big to compare');
+    hash = `p:${await plainSha((await openCopy(f, r.shown)).data)}`;
   } else if (f.size <= HASH_BIG) hash = await fileSha(r.handle);
   else {
     const ends = [digest(await slices(f, 0, END_PIECE)), digest(await slices(f, f.size - END_PIECE, f.size))];

@@ -10,7 +10,7 @@ import { getDir } from '../shell/fileOps';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
 import { Vault } from '../keys/vault';
-import { decryptBlob } from '../keys/securedFile';
+import { openCopy, type PlainCopy } from '../keys/securedFile';
 import { failWhy } from '../keys/secureInPlace';
 import { setFolderName, setHome, setTime } from '../backup/setFormat';
 import { loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/origins';
@@ -40,17 +40,25 @@ export function setLabel(id: string): string {
   return typeof n === 'string' && n.trim() ? n : setInfo(id).title;
 }
 
-/** A secured file as a stand-alone plain record whose content is the opened file; any other record unchanged. */
+/**
+ * A secured file as a stand-alone plain record whose content is the opened file; any other record unchanged. A large
+ * file is read record by record as its ranges are read, never held whole.
+ */
 export function decView(f: any): any {
   if (!f?.locked) return f;
   const key = (): CryptoKey | null => (f.cloud ? S.cloud?.key ?? null : Vault.dek);
-  let opened: Promise<{ name: string; lastModified: number; data: Blob }> | undefined;
-  const open = async () => (opened ??= decryptBlob(await f.handle.getFile(), f.shown, key()));
+  let opened: Promise<PlainCopy> | undefined;
+  const open = async () => (opened ??= openCopy(await f.handle.getFile(), f.shown, key()));
   return {
     name: f.shown, shown: f.shown, ext: f.ext, cat: f.cat, locked: false, date: f.date, size: f.size, from: f,
     handle: {
       kind: 'file', name: f.shown,
-      getFile: async () => { const o = await open(); return new File([o.data], o.name || f.shown, { lastModified: o.lastModified || Number(f.mtime) || 0 }); },
+      getFile: async () => {
+        const { data, ...o } = await open();
+        const name = o.name || f.shown;
+        const lastModified = o.lastModified || Number(f.mtime) || 0;
+        return data instanceof Blob ? new File([data], name, { lastModified }) : { name, lastModified, size: data.size, type: '', slice: data.slice };
+      },
     },
   };
 }

@@ -3,7 +3,7 @@ import { S } from '../shell/state';
 import { okName, okParts, type DFile, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
-import { decryptBlob, openStreamed, withFront, ONE_READ } from '../keys/securedFile';
+import { openCopy, fillOf } from '../keys/securedFile';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -19,18 +19,10 @@ export async function restoredContent(r: FoundFile, asName?: string): Promise<Re
   const file = await r.handle.getFile();
   const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
   if (!open) return { name: okName(asName || r.name), data: file, size: file.size, time: Number(file.lastModified) || Number(r.mtime) || 0 };
-  // Cloud copies are secured under the account key; any other copy names its own key in its header.
-  const label = r.shown || r.name;
-  const key = r.cloud ? S.cloudKey : undefined;
-  if (file.size <= ONE_READ) {
-    // A small copy is read in one request and opened in memory.
-    const opened = await decryptBlob(await withFront(file), label, key);
-    return { name: okName(asName || opened.name || r.shown), data: opened.data, size: opened.data.size, time: Number(opened.lastModified) || 0 };
-  }
-  // A larger one goes record by record into the writer, each record checked first: held whole in the page, a
-  // large file stops being readable ("Failed to fetch"). A failed record aborts the write, so its name stays free.
-  const s = await openStreamed(file, label, key);
-  return { name: okName(asName || s.name || r.shown), data: (w) => s.into(w), size: s.size, time: Number(s.lastModified) || 0 };
+  // Cloud copies are secured under the account key; any other copy names its own key in its header. A failed record
+  // of a large copy aborts the write, so its name stays free.
+  const c = await openCopy(file, r.shown || r.name, r.cloud ? S.cloudKey : undefined);
+  return { name: okName(asName || c.name || r.shown), data: fillOf(c.data), size: c.size, time: Number(c.lastModified) || 0 };
 }
 
 /** Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped". */
