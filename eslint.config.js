@@ -25,19 +25,12 @@ export default tseslint.config(
     },
   },
   {
-    // The product's own code names its types; tests, their kits and the benchmarks may build loose fixtures.
+    // The product's own code names its types: a value that is really unknown (parsed JSON before its check, the
+    // browser's own untyped members) is `unknown`, narrowed where it is read. Tests, their kits and the benchmarks may
+    // build loose fixtures.
     files: ['app/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
-  },
-  {
-    // Files still holding an `any` from before records were typed: take a file off this list once it holds none.
-    // A value that is really unknown (parsed JSON before its check, the browser's own untyped members) is `unknown`,
-    // narrowed where it is read.
-    files: [
-      'app/app/sets/moveTo.ts',
-    ],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // The page never imports host code or Node modules.

@@ -79,7 +79,7 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
     found = await bkCopiesOf(live);
     missing = live.filter((_, i) => !found[i]);
   }
-  const copies = found.filter(Boolean);
+  const copies = found.filter((c): c is FoundFile => !!c);
   const back = (): void => { if (S.lvBack) { S.lvBack = false; goTab('shared'); } };
   if (missing.length) {
     const why = await lvWhy();

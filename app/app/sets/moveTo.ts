@@ -7,14 +7,16 @@ import { choose, infoBox, promptBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { runBulk } from '../shell/bulk';
 import { getDir } from '../shell/fileOps';
+import type { DirHandle } from '../shell/handles';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
 import { Vault } from '../keys/vault';
-import { openCopy, type PlainCopy } from '../keys/securedFile';
+import { openCopy, type PlainCopy, type PlainFile } from '../keys/securedFile';
 import { failWhy } from '../keys/secureInPlace';
 import { setFolderName, setHome, setTime } from '../backup/setFormat';
 import { loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/origins';
 import { keepAsIs } from '../library/readOnly';
+import type { FoundFile } from '../library/records';
 import { ctxAction } from '../library/menu';
 import { selOf } from '../library/listKit';
 import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
@@ -22,16 +24,27 @@ import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
 import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
-import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry } from './localVaults';
+import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
+import type { BkFile } from './walk';
+
+/** A secured copy as a stand-alone plain record: its content, read by range, is the opened file. */
+export interface PlainView extends Pick<FoundFile, 'shown' | 'ext' | 'cat' | 'date' | 'size'> {
+  name: string;
+  locked: false;
+  from: FoundFile;
+  handle: { kind: 'file'; name: string; getFile(): Promise<File | PlainFile> };
+}
+/** What the cloud vault flows are given: found files, secured ones opened as plain records. */
+export type SendFile = FoundFile | PlainView;
 
 /** What other subsystems do for Move to…: the cloud vault flows and the local vault steps. */
 export const moveSeams: {
-  sendToCloud?: (files: any[]) => unknown;
-  sendToShared?: (files: any[]) => unknown;
-  lvPick?: (n: number) => Promise<any>;
-  lvAddBackupFiles?: (vault: any, files: any[]) => Promise<number>;
-  lvAddLive?: (vault: any, files: any[]) => Promise<unknown>;
-  lvShow?: (vault: any) => void;
+  sendToCloud?: (files: SendFile[]) => unknown;
+  sendToShared?: (files: SendFile[]) => unknown;
+  lvPick?: (n: number) => Promise<LvVault | undefined>;
+  lvAddBackupFiles?: (vault: LvVault, files: FoundFile[]) => Promise<number>;
+  lvAddLive?: (vault: LvVault, files: FoundFile[]) => Promise<unknown>;
+  lvShow?: (vault: LvVault) => void;
 } = {};
 
 /** The person's label for a set, else its title. */
@@ -44,7 +57,7 @@ export function setLabel(id: string): string {
  * A secured file as a stand-alone plain record whose content is the opened file; any other record unchanged. A large
  * file is read record by record as its ranges are read, never held whole.
  */
-export function decView(f: any): any {
+export function decView(f: FoundFile): SendFile {
   if (!f?.locked) return f;
   const key = (): CryptoKey | null => (f.cloud ? S.cloud?.key ?? null : Vault.dek);
   let opened: Promise<PlainCopy> | undefined;
@@ -93,13 +106,13 @@ export async function pickSet(title: string, leaveOut?: string): Promise<string 
 const canon = (name: string): string => String(name ?? '').replace(/ \(\d+\)(?=\.[^.]*$|$)/, '').toLowerCase();
 
 /** For each record: itself when it is a backed-up copy, else its newest backup copy (matched by the origins notes only), else none. */
-export async function bkCopiesOf(files: any[]): Promise<(any | undefined)[]> {
+export async function bkCopiesOf(files: FoundFile[]): Promise<(FoundFile | undefined)[]> {
   S.bfiles = [];
   const copies = await lvBackups();
   const wanted = new Set(files.filter((f) => !f.inBackup).map((f) => canon(f.name)));
   const cands = copies.filter((c) => !c.cloud && wanted.has(canon(c.shown)));
-  const notes: Map<any, Origin> = await originsFor(cands).catch(() => new Map());
-  const best = new Map<string, { c: any; st: number; t: number }>();
+  const notes = await originsFor(cands).catch(() => new Map<BkFile, Origin>());
+  const best = new Map<string, { c: BkFile; st: number; t: number }>();
   for (const [c, o] of notes) {
     const k = `${o.s}|${o.r}`;
     const st = setTime(c.set);
@@ -111,19 +124,19 @@ export async function bkCopiesOf(files: any[]): Promise<(any | undefined)[]> {
 
 // ---- Moving backed-up copies
 
-interface NoteUse { dir: any; map: Origins; changed: boolean }
+interface NoteUse { dir: DirHandle; map: Origins; changed: boolean }
 interface Plan { parts: string[]; name: string; path: string; line?: Origin; entries: LvEntry[] }
 
 
 
-const homeDir = async (id: string, bk: any): Promise<any> => {
+const homeDir = async (id: string, bk: DirHandle): Promise<DirHandle> => {
   if (!id) return bk;
   const home = setHome(id) ?? bk;
   return home.getDirectoryHandle(id);
 };
 
 /** Moves backed-up copies into a set ("" for no set); gives the number moved and leaves `moveErr` and `moveStopped`. */
-export async function moveBkFiles(records: any[], target: string): Promise<number> {
+export async function moveBkFiles(records: FoundFile[], target: string): Promise<number> {
   S.moveErr = undefined;
   S.moveStopped = false;
   const copies = records.filter((r) => r?.inBackup && !r.cloud && String(r.set ?? '') !== target);
@@ -131,9 +144,8 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
   if (!(await lvBase(true)) || !S.bkBase) { S.moveErr = plainWords(NO_LOCAL); return 0; }
   const bk = S.bkBase;
   S.busy = true;
-  const plans = new Map<any, Plan>();
+  const plans = new Map<FoundFile, Plan>();
   const notes = new Map<string, NoteUse>();
-  let tDir: any;
   let tNote: NoteUse | undefined;
   let planWritten = false;
   let moved = 0;
@@ -148,7 +160,7 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
       return n;
     };
     try {
-      tDir = await homeDir(target, bk);
+      const tDir = await homeDir(target, bk);
       tNote = { dir: tDir, map: await loadOriginsW(tDir), changed: false };
       notes.set(target, tNote);
       const planNote: Origins = new Map(tNote.map);
@@ -175,7 +187,7 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
       }
     } catch (e) {
       if (planWritten && tNote) {
-        try { await putNote(tDir, tNote.map); } catch (x) { logFail('note put back', x); }
+        try { await putNote(tNote.dir, tNote.map); } catch (x) { logFail('note put back', x); }
       }
       S.moveErr = e;
       return 0;
@@ -183,9 +195,9 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
 
     // ---- The move, in the job window with Stop.
     const t = tNote;
-    const res = await runBulk(`Moving ${plural(copies.length, 'backup file')}`, copies, async (r: any) => {
+    const res = await runBulk(`Moving ${plural(copies.length, 'backup file')}`, copies, async (r) => {
       const p = plans.get(r)!;
-      const sub = await getDir(tDir, p.parts);
+      const sub = await getDir(t.dir, p.parts);
       const got = await moveInto(r, sub, p.name);
       const path = [...p.parts, got].join('/');
       if (p.line) {
@@ -204,7 +216,7 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
     // ---- Settle: the target's note first; the source notes only once it is written.
     let tOk = true;
     if (t.changed || planWritten) {
-      try { await putNote(tDir, t.map); } catch (e) { tOk = false; logFail('target note', e); }
+      try { await putNote(t.dir, t.map); } catch (e) { tOk = false; logFail('target note', e); }
     }
     if (tOk) {
       for (const [id, n] of notes) {
@@ -224,7 +236,7 @@ export async function moveBkFiles(records: any[], target: string): Promise<numbe
 }
 
 /** Tells the outcome of a move. */
-export async function moveSaid(moved: number, wanted: number, okText: string, where: string, records: any[]): Promise<void> {
+export async function moveSaid(moved: number, wanted: number, okText: string, where: string, records: FoundFile[]): Promise<void> {
   if (!wanted) {
     toast(records.length && records.every((r) => r.cloud) ? 'QUORVEL Cloud copies stay in QUORVEL Cloud. Nothing was changed.' : 'Nothing needed moving: those files are already there.', 6000);
     return;
@@ -240,10 +252,10 @@ export async function moveSaid(moved: number, wanted: number, okText: string, wh
 
 // ---- Putting My data files into a set
 
-export async function putInSet(files: any[], target: string): Promise<void> {
+export async function putInSet(files: FoundFile[], target: string): Promise<void> {
   const label = `"${setLabel(target)}"`;
   const found = await bkCopiesOf(files);
-  const toMove = found.filter((c) => c && String(c.set ?? '') !== target);
+  const toMove = found.filter((c): c is FoundFile => !!c && String(c.set ?? '') !== target);
   const there = found.filter((c) => c && String(c.set ?? '') === target).length;
   const missing = files.filter((f, i) => !found[i] && !f.inBackup);
   const moved = toMove.length ? await moveBkFiles(toMove, target) : 0;
@@ -273,7 +285,7 @@ export async function putInSet(files: any[], target: string): Promise<void> {
 
 // ---- The Move to… choice
 
-export async function moveToMenu(records: any[], from: 'mydata' | 'set' | 'lv', vault?: any): Promise<void> {
+export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault?: LvVault): Promise<void> {
   if (!records.length) { toast('Select the files first.', 4000); return; }
   if (busyGuard(() => moveToMenu(records, from, vault))) return;
   const n = records.length;
@@ -305,11 +317,11 @@ export async function moveToMenu(records: any[], from: 'mydata' | 'set' | 'lv', 
   await toSet(records, target, from, vault);
 }
 
-async function backToMyData(records: any[], from: 'mydata' | 'set' | 'lv', vault?: any): Promise<void> {
+async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault?: LvVault): Promise<void> {
   if (from === 'lv' && vault) {
     const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
     const before = vault.files;
-    vault.files = before.filter((e: LvEntry) => !keys.has(`${e.set}|${e.path}`));
+    vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
     try { await lvSave(); } catch (e) {
       vault.files = before;
       await infoBox('Nothing was taken out of the vault', failWhy(e));
@@ -327,7 +339,7 @@ async function backToMyData(records: any[], from: 'mydata' | 'set' | 'lv', vault
   await loadBackups();
 }
 
-async function toLocalVault(records: any[], from: 'mydata' | 'set' | 'lv', vault?: any): Promise<void> {
+async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault?: LvVault): Promise<void> {
   const pick = moveSeams.lvPick;
   if (!pick || !moveSeams.lvAddBackupFiles) { toast("Local vaults aren't part of this version of QUORVEL yet, so nothing was changed.", 6000); return; }
   const other = await pick(records.length);
@@ -336,7 +348,7 @@ async function toLocalVault(records: any[], from: 'mydata' | 'set' | 'lv', vault
   if (from === 'lv' && vault) {
     const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
     const before = vault.files;
-    vault.files = before.filter((e: LvEntry) => !keys.has(`${e.set}|${e.path}`));
+    vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
     let added: number;
     try { added = await moveSeams.lvAddBackupFiles(other, copies); } catch { vault.files = before; moveSeams.lvShow?.(vault); return; }
     if (!added) {
@@ -350,10 +362,10 @@ async function toLocalVault(records: any[], from: 'mydata' | 'set' | 'lv', vault
   if (live.length) await moveSeams.lvAddLive?.(other, live);
 }
 
-async function toSet(records: any[], target: string, from: 'set' | 'lv', vault?: any): Promise<void> {
+async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', vault?: LvVault): Promise<void> {
   const label = `"${setLabel(target)}"`;
-  const keyOf = (r: any): string => `${r.set ?? ''}|${r.path}`;
-  const noted = from === 'lv' && vault ? vault.files.filter((e: LvEntry) => records.some((r) => keyOf(r) === `${e.set}|${e.path}`)) as LvEntry[] : [];
+  const keyOf = (r: FoundFile): string => `${r.set ?? ''}|${r.path}`;
+  const noted = from === 'lv' && vault ? vault.files.filter((e) => records.some((r) => keyOf(r) === `${e.set}|${e.path}`)) : [];
   const wanted = records.filter((r) => r.inBackup && !r.cloud && String(r.set ?? '') !== target).length;
   const moved = await moveBkFiles(records, target);
   selOf('bk').clear();
@@ -363,7 +375,7 @@ async function toSet(records: any[], target: string, from: 'set' | 'lv', vault?:
     const leave = new Set(noted.filter((e) => e.set === target));
     if (leave.size) {
       const before = vault.files;
-      vault.files = before.filter((e: LvEntry) => !leave.has(e));
+      vault.files = before.filter((e) => !leave.has(e));
       try { await lvSave(); } catch (e) { vault.files = before; listWhy = failWhy(e); }
     }
   }
