@@ -68,6 +68,19 @@ describe('the list of sets', () => {
       return n && [...document.querySelectorAll('#bkList .dev-name')].map((e) => e.textContent).concat(JSON.stringify(n));
     });
     expect(names.slice(1)).toEqual(['Work phone', '{"Work phone":"Work phone"}']);
+
+    // Backing up to the cloud, "This computer / drive" still reads the drive that holds the local vaults.
+    const local = await host.eval(async () => {
+      const { state, saveTab } = (window as any).QV;
+      const S = state.S;
+      S.settings.dest = 'cloud';
+      S.bkView = 'local';
+      S.bfiles = [];
+      await saveTab.loadBackups();
+      return { sets: document.querySelectorAll('#bkList .set-card').length, where: document.getElementById('bkWhere')!.textContent };
+    });
+    expect(local.sets).toBe(3);
+    expect(local.where).not.toMatch(/No backup location/);
   });
 
   it('Space on a focused card ticks it, the bar counts it, and the focus stays on that card', async () => {

@@ -11,7 +11,7 @@ import { BK_DIR } from '../backup/setFormat';
 import { plainWords } from '../backup/origins';
 import { chooseDest, plainDest } from '../backup/where';
 import { destMissing } from './destMissing';
-import { bkView } from './setRecords';
+import { bkView, lvKey, lvLocal } from './setRecords';
 import { loadBackups } from './saveTab';
 import { isMissing } from './folderOps';
 import type { BkFile } from './walk';
@@ -37,15 +37,8 @@ export const entryKey = (e: LvEntry): string => lvKeyOf(e.set, e.path);
 
 // ---- Where the list lives
 
-export const lvLocal = (): boolean => S.settings.dest === 'computer' || S.settings.dest === 'drive';
-
-/** Which stored place holds the local vaults. */
-export function lvKey(): 'computer' | 'drive' | undefined {
-  if (lvLocal()) return S.settings.dest as 'computer' | 'drive';
-  if (S.dest.drive) return 'drive';
-  if (S.dest.computer) return 'computer';
-  return undefined;
-}
+// Where they live is also where the Save tab's local view reads, so it is decided with the set records.
+export { lvLocal, lvKey } from './setRecords';
 
 export const lvPlaceDir = (): DirHandle | undefined => { const k = lvKey(); return k ? S.dest[k] : undefined; };
 

@@ -135,10 +135,22 @@ export function bkOpenFiles(): BkFile[] {
 }
 
 /** The place the Save tab reads from: the opened folder in compatible mode, else the Back up to folder. */
+export const lvLocal = (): boolean => S.settings.dest === 'computer' || S.settings.dest === 'drive';
+
+/** Which stored place holds the local vaults. */
+export function lvKey(): 'computer' | 'drive' | undefined {
+  if (lvLocal()) return S.settings.dest as 'computer' | 'drive';
+  if (S.dest.drive) return 'drive';
+  if (S.dest.computer) return 'computer';
+  return undefined;
+}
+
 export function bkRoot(): DirHandle | undefined {
   if (COMPAT) return S.compatBk || undefined;
   const k = S.settings.dest;
   if ((k === 'computer' || k === 'drive') && S.dest[k]) return S.dest[k];
+  // Backing up to the cloud, the local view still reads the place that holds the local vaults.
+  if (bkView() === 'local') { const lk = lvKey(); if (lk && S.dest[lk]) return S.dest[lk]; }
   return undefined;
 }
 
