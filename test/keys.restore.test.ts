@@ -162,3 +162,18 @@ describe('Restore my QUORVEL from a folder', () => {
     await close();
   });
 });
+
+describe('Restore my QUORVEL from the cloud', () => {
+  it('says in plain words that this version cannot sign in to the cloud, and nothing is set up', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+    await page.evaluate(() => (window as any).QV.lockScreen.startWith(null));
+    await page.click('#restoreBtn');
+    await inModal(page, 'Restore my QUORVEL', (c) => {
+      c.querySelector<HTMLInputElement>('input[name="mChoice"][data-i="1"]')!.click();
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    });
+    await said(page, "Signing in to QUORVEL Cloud isn't part of this version of QUORVEL yet, so nothing was changed. Restore from your QUORVEL folder or backup drive instead.");
+    expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
+    await context.close();
+  });
+});

@@ -1,6 +1,8 @@
 // The account's key copy on the cloud service and the sign-in steps a restore takes. (Only the names other
 // subsystems reach so far; the cloud client fills them in. Until then nothing here is signed in.)
 
+import { toast } from '../shell/messages';
+
 /** A finished sign-in as the sign-in dialogue gives it. */
 export interface CloudLogin { f: { url: string; user: string }; tok: string; hello?: { name?: string } }
 
@@ -19,7 +21,10 @@ export async function keyCopyPut(_text: string): Promise<void> {
 export async function cloudKeyTruth(_copy: Record<string, unknown> | null): Promise<boolean> { return true; }
 
 /** The sign-in dialogue; false when dismissed. */
-export async function cloudLogin(_create = false): Promise<CloudLogin | false> { return false; }
+export async function cloudLogin(_create = false): Promise<CloudLogin | false> {
+  toast("Signing in to QUORVEL Cloud isn't part of this version of QUORVEL yet, so nothing was changed. Restore from your QUORVEL folder or backup drive instead.", 8000);
+  return false;
+}
 
 /** Approval of this device from another one: the raw account key, "rec" for the recovery key, or false. */
 export async function linkThisDevice(_copy: Record<string, unknown>, _wantKey = true): Promise<Uint8Array | 'rec' | false> { return false; }
