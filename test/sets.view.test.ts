@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { PAGE_KIT } from './backupSetKit';
 
 let host: Host;
 let root: string;
@@ -30,7 +31,7 @@ const open = (path: string) => host.eval(async (p: string) => {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-setview-'));
-  host = await startHost();
+  host = await startHost({ init: PAGE_KIT });
 }, 120_000);
 afterAll(async () => {
   await host?.stop();
@@ -100,8 +101,16 @@ describe('the list of sets', () => {
 
 describe('an opened set', () => {
   it('a folder of 1,000 files draws 400, and its tick box selects all 1,000', async () => {
-    const set = join(root, 'many', 'QUORVEL Backup', 'Backup 2025-03-14 09.05');
-    for (let i = 0; i < 1000; i++) put(join(set, 'Documents/PDF/2024/07 - July', `n${String(i).padStart(4, '0')}.pdf`), `%PDF ${i}`);
+    // The set is written by the set writer itself, plain, from 1,000 documents of one month.
+    const src = join(root, 'many-src');
+    for (let i = 0; i < 1000; i++) put(join(src, `n${String(i).padStart(4, '0')}.pdf`), `%PDF ${i}`);
+    const bk = join(root, 'many', 'QUORVEL Backup');
+    mkdirSync(bk, { recursive: true });
+    const wrote = await host.eval(async (b: string, sr: string, start: number) => {
+      (window as any).QV.state.S.settings.encryptBackup = false;
+      return (window as any).__bk.run(b, { src: sr, start, flight: 'most' });
+    }, bk, src, new Date(2025, 2, 14, 9, 5).getTime());
+    expect(Object.values(wrote.res).filter((r: any) => r[0] === 'failed')).toEqual([]);
     await open(join(root, 'many'));
     const got = await host.eval(async () => {
       const S = (window as any).QV.state.S;
