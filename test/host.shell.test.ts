@@ -354,26 +354,46 @@ test('closing: a running job asks ("Keep working" keeps it), automatic backups h
   } finally { await h.stop(); }
 });
 
-test('a file and a folder dropped on the window give their full paths', async () => {
+test('a folder and a file dropped on the window reach the app by their real paths: the folder a source, the file a chosen file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qvdrop-'));
   const file = join(dir, 'beach photo.jpg');
+  const trip = join(dir, 'Trip');
+  const alone = join(dir, 'Alone');
   writeFileSync(file, 'jpeg');
-  mkdirSync(join(dir, 'Trip'));
+  for (const [d, n] of [[trip, 'sea.jpg'], [alone, 'note.pdf']]) { mkdirSync(d); writeFileSync(join(d, n), 'x'); }
   const h = await startHost();
+  const drop = async (files: string[]) => {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await h.cdp('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+  };
+  const app = () => h.eval(() => {
+    const { S } = (window as any).QV.state;
+    return {
+      sources: S.sources.map((s: any) => s.handle.path),
+      found: S.files.map((r: any) => `${r.srcName}/${r.path}`).sort(),
+      picked: (S.picked || []).map((r: any) => r.handle.path),
+      what: (window as any).QV.bkWhat.bkWhat(),
+      said: (window as any).QV.messages.msgLog.map((m: any) => m.msg),
+    };
+  });
   try {
     await h.eval(() => {
-      (window as any).__paths = null;
-      document.addEventListener('drop', (ev) => {
-        ev.preventDefault();
-        const fs = (window as any).quorvelDesktop.fs;
-        const files = Array.from(ev.dataTransfer?.items || []).map((i) => i.getAsFile());
-        void Promise.all(files.map((f) => fs.pathOf(f))).then((p) => { (window as any).__paths = p; });
-      }, true);
-      document.addEventListener('dragover', (ev) => ev.preventDefault(), true);
+      document.getElementById('gate')!.hidden = true;
+      document.getElementById('app')!.hidden = false;
+      (window as any).QV.state.S.filesReady = true;
     });
-    const data = { items: [], files: [file, join(dir, 'Trip')], dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop']) await h.cdp('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
-    expect(await h.waitFor(() => (window as any).__paths)).toEqual([file, join(dir, 'Trip')]);
+    await drop([trip, file]);
+    await h.waitFor(() => (window as any).QV.state.S.picked?.length && (window as any).QV.state.S.files.length);
+    const both = await app();
+    expect(both).toMatchObject({ sources: [trip], found: ['Trip/sea.jpg'], picked: [file], what: { mode: 'files' } });
+    expect(both.said).toContain('Added Trip. Looking for files…');
+    expect(await h.eval(() => document.getElementById('dropLook')!.hidden)).toBe(true);
+
+    // A folder on its own becomes the backup's choice.
+    await drop([alone]);
+    await h.waitFor(() => (window as any).QV.state.S.files.length === 2);
+    const one = await app();
+    expect(one).toMatchObject({ sources: [trip, alone], found: ['Alone/note.pdf', 'Trip/sea.jpg'], picked: [file], what: { mode: 'folder', folder: { name: 'Alone', prefix: '' } } });
     // Anything else than a file object has no path.
     expect(await h.eval(() => Promise.all([{ path: '/etc/passwd' }, 'x', null].map((v) => (window as any).quorvelDesktop.fs.pathOf(v))))).toEqual(['', '', '']);
   } finally {

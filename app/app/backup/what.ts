@@ -319,6 +319,11 @@ let dragN = 0;
 const dropLook = (on: boolean): void => { const o = $('#dropLook'); if (o) o.hidden = !on; };
 const hasFiles = (ev: DragEvent): boolean => Array.from(ev.dataTransfer?.types || []).includes('Files');
 
+// The browser's own member, which the DOM's types leave out.
+const droppedHandle = (item: DataTransferItem): Promise<AnyHandle | null> | undefined =>
+  (item as DataTransferItem & { getAsFileSystemHandle?(): Promise<AnyHandle | null> }).getAsFileSystemHandle?.()
+    .catch((e: unknown) => { logFail('drop', e); return null; });
+
 export async function onFilesDropped(ev: DragEvent): Promise<void> {
   if (!hasFiles(ev)) return;
   ev.preventDefault();
@@ -327,19 +332,19 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
   if ($('#app')?.hidden || busyGuard()) return;
   const dirs: DirHandle[] = [];
   const files: PickedItem[] = [];
-  for (const item of Array.from(ev.dataTransfer?.items || [])) {
-    if (item.kind !== 'file') continue;
+  // The dropped items can be read only while the event is handled: every one is taken before the first wait.
+  const items = Array.from(ev.dataTransfer?.items || []).filter((item) => item.kind === 'file');
+  const taken = items.map((item) => (DFS ? { file: item.getAsFile() } : { handle: droppedHandle(item) }));
+  for (const t of taken) {
     try {
-      if (DFS) {
-        const f = item.getAsFile();
-        const p = f ? await DFS.pathOf!(f) : '';
+      if (DFS && 'file' in t) {
+        const p = t.file ? await DFS.pathOf!(t.file) : '';
         const st = p ? await DFS.stat(p) : null;
         if (!st) continue;
         if (st.dir) dirs.push(new DDir(p)); else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
         continue;
       }
-      // The browser's own member, which the DOM's types leave out.
-      const h = await (item as DataTransferItem & { getAsFileSystemHandle?(): Promise<AnyHandle | null> }).getAsFileSystemHandle?.();
+      const h = 'handle' in t ? await t.handle : null;
       if (!h) continue;
       if (h.kind === 'directory') dirs.push(h);
       else { const f = await h.getFile(); files.push([h, f.size, f.lastModified]); }
