@@ -131,6 +131,27 @@ describe('an opened set', () => {
     const bar = await host.waitFor(() => !document.getElementById('bkOpenBar')!.hidden && document.querySelector('#bkOpenBar .bk-open-count')!.textContent);
     expect(bar).toBe('1,000 selected');
 
+    // A Refresh with the set open keeps it open, the selection, and the file at the top of the screen where it was.
+    const keep = await host.eval(async () => {
+      const { state, saveTab } = (window as any).QV;
+      const S = state.S;
+      const rows = [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')];
+      rows[150].scrollIntoView();
+      window.scrollBy(0, -37);
+      const pathAt = (el: HTMLElement) => S.bfiles.find((f: any) => String(f.id) === el.dataset.fid)?.path;
+      const top = (path: string) => {
+        const el = [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')].find((x) => pathAt(x) === path);
+        return el ? Math.round(el.getBoundingClientRect().top) : null;
+      };
+      const path = pathAt(rows[150]);
+      const before = top(path);
+      const oldIds = new Set(S.bfiles.map((f: any) => f.id));
+      await saveTab.loadBackups();
+      return { before, after: top(path), open: S.bkOpen, selected: S.bkSel.size, renumbered: S.bfiles.every((f: any) => !oldIds.has(f.id)) };
+    });
+    expect(keep).toMatchObject({ open: ['Backup 2025-03-14 09.05'], selected: 1000, renumbered: true });
+    expect(keep.after).toBe(keep.before);
+
     // Locking leaves nothing of the backup in memory or on screen.
     const locked = await host.eval(() => {
       const { lock, state } = (window as any).QV;

@@ -16,6 +16,11 @@ import { buildSets, bkRoot, bkView, bkOpenFiles } from './setRecords';
 import { renderBackups, renderBkSets, openBkSets, bkLoadOrigins } from './setsView';
 import { tidyBkLog } from './tidy';
 import { barShow } from '../library/bulk';
+import { placeMark, placeBack } from '../library/listKit';
+import type { FoundFile } from '../library/records';
+
+/** A backup copy's lasting name across reads: its set and its path inside it. */
+const copyKey = (f: FoundFile): string => `${String(f.set ?? '')}|${String(f.path ?? '')}`;
 
 export { bkOpenFiles, renderBackups, renderBkSets, openBkSets, bkLoadOrigins };
 
@@ -115,7 +120,13 @@ export async function loadBackups(): Promise<void> {
 
     const wasOpen: string[] | undefined = Array.isArray(S.bkOpen) && S.bkOpen.length ? [...S.bkOpen] : undefined;
     const list = $('#bkList');
-    if (!wasOpen && list && !list.querySelector('.set-card')) list.innerHTML = '<p class="bk-msg-line">Loading your backups…</p>';
+    const box = $('#bkFiles');
+    // Every read numbers the records anew, so the place and the selection are kept by set and path.
+    const oldKey = new Map(S.bfiles.map((f) => [String(f.id), copyKey(f)]));
+    const filesMark = wasOpen ? placeMark(box) : undefined;
+    const listMark = !wasOpen && list?.querySelector('.set-card') ? placeMark(list) : undefined;
+    const selKeys = wasOpen ? [...S.bkSel].map((id) => oldKey.get(String(id))).filter((k): k is string => !!k) : [];
+    if (!wasOpen && !listMark && list) list.innerHTML = '<p class="bk-msg-line">Loading your backups…</p>';
 
     let walked;
     try { walked = await backupWalk(bk, place); } catch (e) {
@@ -130,8 +141,13 @@ export async function loadBackups(): Promise<void> {
     S.setDirs = walked.dirs;
     if (wasOpen) S.bkOpen = wasOpen;
     buildSets();
-    if (wasOpen && !S.bkOpen) S.bkSel = new Set();
+    const newId = new Map(S.bfiles.map((f) => [copyKey(f), f.id]));
+    S.bkSel = new Set(S.bkOpen ? selKeys.map((k) => newId.get(k)).filter((id): id is number => id !== undefined) : []);
     renderBackups();
+    if (S.bkOpen && filesMark) {
+      for (const e of filesMark.entries) if (e.attr === 'data-fid') e.val = String(newId.get(oldKey.get(e.val) ?? '') ?? '');
+      placeBack(box, filesMark);
+    } else if (!S.bkOpen && listMark) placeBack(list, listMark);
     try { await tidyBkLog(place, S.bsets); } catch (e) { logFail('history tidy', e); }
   } catch (e) {
     // Every path above says its own state; this is only for what nobody foresaw.
