@@ -98,6 +98,8 @@ export function updateSetBar(): void {
     for (const id of ids) { const s = setById(id)!; n += s.files.length; size += s.size; }
     const count = bar.querySelector('.bk-set-count');
     if (count) count.textContent = `${plural(ids.length, 'set')} selected · ${nfiles(n)} · ${fmtSize(size)}`;
+    // Still clickable below two, so a press can say why nothing happens.
+    bar.querySelector('.bk-set-combine')?.setAttribute('aria-disabled', String(ids.length < 2));
   }
   barShow(bar, ids.length > 0);
 }
@@ -118,6 +120,12 @@ function tickSet(card: HTMLElement, id: string, on: boolean): void {
   if (box) box.checked = on;
   updateSetBar();
 }
+
+/** The records of the ticked sets, in the order the sets are shown. */
+export const selSetFiles = (): BkFile[] => selSetIds().flatMap((id) => setById(id)?.files ?? []);
+
+// The duplicate search is not in this version: say so instead of doing nothing.
+const dupesNotYet = (): void => { toast("Finding duplicates isn't part of this version of QUORVEL yet, so nothing was changed.", 6000); };
 
 /** Clicks and keys of the list of sets, set up once. */
 export function hookSetList(): void {
@@ -167,7 +175,11 @@ export function hookSetList(): void {
   if (all) all.onclick = () => every(true);
   const none = $<HTMLButtonElement>('#bkSetNone');
   if (none) none.onclick = () => every(false);
+  const dupes = $<HTMLButtonElement>('#bkSetDupes');
+  if (dupes) dupes.onclick = dupesNotYet;
   const bar = $('#bkSetBar');
+  const barDupes = bar?.querySelector<HTMLButtonElement>('.bk-set-dupes');
+  if (barDupes) barDupes.onclick = dupesNotYet;
   const view = bar?.querySelector<HTMLButtonElement>('.bk-set-view');
   if (view) view.onclick = () => { const ids = selSetIds(); if (ids.length) openBkSets(ids); };
   const clear = bar?.querySelector<HTMLButtonElement>('.bk-set-clear');

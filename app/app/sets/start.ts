@@ -5,7 +5,7 @@ import { S } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg, loadBackups } from './saveTab';
-import { hookSetList, hookOpenView, renderBackups, updateBkBulk, selSetIds } from './setsView';
+import { hookSetList, hookOpenView, renderBackups, updateBkBulk, selSetIds, selSetFiles } from './setsView';
 import { bkSrcMove, bkOpenFiles, bkRoot } from './setRecords';
 import { restoreBack } from './restoreBack';
 import { plainDest } from '../backup/where';
@@ -19,8 +19,14 @@ import { lvAddBackupFiles, lvAddLive } from './lvAdd';
 import { lvPick } from './lvForm';
 import { lvScreensStart } from './lvScreens';
 import { busyGuard } from '../shell/jobs';
-import { ctxDo } from '../library/menu';
+import { ctxDo, openCtx } from '../library/menu';
 import { selOf } from '../library/listKit';
+import { securedCopiesTo } from '../keys/securedCopies';
+import { resetScope } from '../shell/tabs';
+import type { BkFile } from './walk';
+
+/** The selected records of the opened sets, in the order of the records. */
+const bkPicked = (): BkFile[] => { const sel = selOf('bk'); return bkOpenFiles().filter((f) => sel.has(f.id)); };
 
 export function setsStart(): void {
   libSeams.bulk.bk = updateBkBulk;
@@ -52,15 +58,52 @@ export function setsStart(): void {
   if (restore) restore.onclick = () => { restoreFiles(bkOpenFiles().filter((f) => inScope(f, S.scopes.backups))).catch((e) => toast(e)); };
   const everything = $<HTMLButtonElement>('#bkRestoreAll');
   if (everything) everything.onclick = () => { restoreEverything().catch((e) => toast(e)); };
+  const clearAll = $<HTMLButtonElement>('#bkClearAll');
+  if (clearAll) {
+    clearAll.onclick = () => {
+      selOf('bk').clear();
+      S.bkSetSel = new Set();
+      resetScope('backups');
+      toast('Selection and filters cleared');
+    };
+  }
   hookSetList();
   const setBar = $('#bkSetBar');
   const del = setBar?.querySelector<HTMLButtonElement>('.bk-set-delete');
   if (del) del.onclick = () => { deleteSets(selSetIds()).catch((e) => toast(e)); };
   const comb = setBar?.querySelector<HTMLButtonElement>('.bk-set-combine');
-  if (comb) comb.onclick = () => { combineSets(selSetIds()).catch((e) => toast(e)); };
+  if (comb) {
+    comb.onclick = () => {
+      const ids = selSetIds();
+      if (ids.length < 2) { toast('Tick two or more backup sets to combine them into one.', 6000); return; }
+      combineSets(ids).catch((e) => toast(e));
+    };
+  }
+  const setRestore = setBar?.querySelector<HTMLButtonElement>('.bk-set-restore');
+  if (setRestore) setRestore.onclick = () => { restoreFiles(selSetFiles()).catch((e) => toast(e)); };
+  // Cloud copies are secured already, and only a copy with a handle can be read here.
+  const setSecure = setBar?.querySelector<HTMLButtonElement>('.bk-set-secure');
+  if (setSecure) setSecure.onclick = () => { securedCopiesTo(selSetFiles().filter((f) => !f.cloud && f.handle), true).catch((e) => toast(e)); };
   hookOpenView();
-  const moveBtn = $('#bkOpenBar')?.querySelector<HTMLButtonElement>('.bk-open-move');
-  if (moveBtn) moveBtn.onclick = () => { const sel = selOf('bk'); moveToMenu(bkOpenFiles().filter((f) => sel.has(f.id)), 'set').catch((e) => toast(e)); };
+  const openBar = $('#bkOpenBar');
+  const restoreBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-restore');
+  if (restoreBtn) {
+    restoreBtn.onclick = () => {
+      const picked = bkPicked();
+      selOf('bk').clear();
+      renderBackups();
+      restoreFiles(picked).catch((e) => toast(e));
+    };
+  }
+  const moveBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-move');
+  if (moveBtn) moveBtn.onclick = () => { moveToMenu(bkPicked(), 'set').catch((e) => toast(e)); };
+  const moreBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-more');
+  if (moreBtn) {
+    moreBtn.onclick = () => {
+      const r = moreBtn.getBoundingClientRect();
+      openCtx(r.left, Math.max(8, r.top - 8), bkPicked());
+    };
+  }
   ctxDo.movemenu = (files) => moveToMenu(files, files.every((f) => f.inBackup) ? 'set' : 'mydata');
   moveSeams.lvPick = lvPick;
   moveSeams.lvAddBackupFiles = (v, files) => lvAddBackupFiles(files, v);
@@ -73,8 +116,8 @@ export function setsStart(): void {
     if (!v) return false;
     await lvAddLive(files.filter((f) => !f.inBackup), v);
   };
-  const vaultBtn = $('#bkOpenBar')?.querySelector<HTMLButtonElement>('.bk-open-vault');
-  if (vaultBtn) vaultBtn.onclick = () => { const sel = selOf('bk'); lvAddBackupFiles(bkOpenFiles().filter((f) => sel.has(f.id))).catch((e) => toast(e)); };
+  const vaultBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-vault');
+  if (vaultBtn) vaultBtn.onclick = () => { lvAddBackupFiles(bkPicked()).catch((e) => toast(e)); };
   lvScreensStart();
   const sw = $('#bkSwitch');
   if (sw) {
