@@ -71,8 +71,8 @@ beforeAll(async () => {
   writeFileSync(answersFile, '[]');
   host = await startHost({ init: PAGE_KIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  // Wide enough for the file menu to open where it is asked to, beside the bar's last buttons.
-  await host.cdp('Emulation.setDeviceMetricsOverride', { width: 1600, height: 1000, deviceScaleFactor: 1, mobile: false });
+  // Roomy enough for the file menu to open where it is asked to, beside and below the bar's last buttons.
+  await host.cdp('Emulation.setDeviceMetricsOverride', { width: 1600, height: 1400, deviceScaleFactor: 1, mobile: false });
   await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(k); }, raw.toString('base64'));
   // Two sets of different files, written by the set writer an hour apart.
   place = join(root, 'drive');
@@ -82,17 +82,19 @@ beforeAll(async () => {
   b = writeSources(join(root, 'srcB'), SET_B);
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcA'), start: START });
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcB'), start: START + 3_600_000 });
-  ids = await host.eval(async (p: string) => {
-    const { handles, state, saveTab } = (window as any).QV;
+  await host.eval((p: string) => {
+    const { handles, state, tabs } = (window as any).QV;
     const S = state.S;
     document.getElementById('app')!.hidden = false;
-    document.getElementById('pane-backups')!.hidden = false;
     S.settings.dest = 'drive';
     S.dest.drive = new handles.DDir(p);
     S.bfiles = [];
-    await saveTab.openBackupsTab();
-    return [...document.querySelectorAll<HTMLElement>('#bkList .set-card')].map((c) => c.dataset.set);
+    tabs.goTab('backups');
   }, place);
+  ids = await host.waitFor(() => {
+    const cards = [...document.querySelectorAll<HTMLElement>('#bkList .set-card')];
+    return cards.length === 2 && cards.map((c) => c.dataset.set);
+  });
   // Newest first: B, then A.
   expect(ids).toEqual(['Backup 2025-03-14 10.05', 'Backup 2025-03-14 09.05']);
 }, 120_000);
@@ -174,7 +176,7 @@ describe('an opened set', () => {
     expect(await barOf('bkOpenBar')).toEqual(['2 selected', 'Restore a copy…', 'Move to…', 'Put in a vault…', 'More actions…', 'Clear']);
     const at = await host.eval(() => {
       const btn = document.querySelector<HTMLElement>('#bkOpenBar .bk-open-more')!;
-      btn.scrollIntoView({ block: 'center' });
+      window.scrollTo(0, 0);
       btn.click();
       const menu = document.querySelector<HTMLElement>('.ctx')!;
       const r = btn.getBoundingClientRect();

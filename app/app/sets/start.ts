@@ -67,6 +67,9 @@ export function setsStart(): void {
       toast('Selection and filters cleared');
     };
   }
+  // The secured copies card belongs to the list of sets, under the scheduler, not below an opened set.
+  const copiesCard = $('#secCopiesCard');
+  if (copiesCard) $('#schedCard')?.after(copiesCard);
   hookSetList();
   const setBar = $('#bkSetBar');
   const del = setBar?.querySelector<HTMLButtonElement>('.bk-set-delete');
