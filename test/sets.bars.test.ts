@@ -72,7 +72,7 @@ beforeAll(async () => {
   host = await startHost({ init: PAGE_KIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   // Roomy enough for the file menu to open where it is asked to, beside and below the bar's last buttons.
-  await host.cdp('Emulation.setDeviceMetricsOverride', { width: 1600, height: 1400, deviceScaleFactor: 1, mobile: false });
+  await host.cdp('Emulation.setDeviceMetricsOverride', { width: 1600, height: 2000, deviceScaleFactor: 1, mobile: false });
   await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(k); }, raw.toString('base64'));
   // Two sets of different files, written by the set writer an hour apart.
   place = join(root, 'drive');
@@ -207,13 +207,13 @@ describe('an opened set', () => {
     expect(shasBelow(join(out, 'QUORVEL Restore'))).toEqual([a.get('trip/a.jpg')!, a.get('docs/n.pdf')!].map(sha).sort());
   });
 
-  it('Select all selects what the filter shows; "Clear filters and selection" clears it, the filter and the ticked sets, and the set stays open', async () => {
+  it('Ctrl+A selects what the filter shows; "Clear filters and selection" clears it, the filter and the ticked sets, and the set stays open', async () => {
     await openAndPick([]);
     const got = await host.eval(async () => {
       const S = (window as any).QV.state.S;
       S.bkSetSel = new Set([S.bsets[0].id]);
       (document.querySelector('#chips-backups .chip[data-v="photo"]') as HTMLElement).click();
-      (document.getElementById('bkFileAll') as HTMLElement).click();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
       const picked = [...S.bkSel].map((id) => S.bfiles.find((f: any) => f.id === id).name).sort();
       (document.getElementById('bkClearAll') as HTMLElement).click();
       return { picked, sel: S.bkSel.size, ticks: S.bkSetSel.size, scope: [...S.scopes.backups], open: S.bkOpen, chip: document.querySelector('#chips-backups .chip.on')?.getAttribute('data-v') };
