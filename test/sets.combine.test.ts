@@ -49,6 +49,16 @@ const KIT = `(() => {
       const { state, localVaults } = window.QV;
       return (await localVaults.lvRead(state.S.lv.base)).vaults.map((v) => v.files.map((e) => e.set + '|' + e.path));
     },
+    /** The copy's file read (its handle) or its removal (its folder) waits until the test lets it go. */
+    hold(set, path, what) {
+      const S = window.QV.state.S;
+      const f = S.bsets.find((s) => s.id === set).files.find((x) => x.path === path);
+      const wait = async () => { window.__held = true; while (!window.__go) await new Promise((ok) => setTimeout(ok, 20)); };
+      window.__held = false;
+      window.__go = false;
+      if (what === 'read') { const h = f.handle; f.handle = { kind: 'file', name: h.name, getFile: async () => { await wait(); return h.getFile(); } }; }
+      else { const p = f.parent; f.parent = { removeEntry: async (n, o) => { await wait(); return p.removeEntry(n, o); } }; }
+    },
   };
 })();`;
 
@@ -164,6 +174,69 @@ describe('deleting sets', () => {
     await read(t.place);
     await act('deleteSets', [A], 'cancel');
     expect(copiesIn(t.bk).filter((c) => c.set === A)).toHaveLength(6);
+  });
+});
+
+/** Presses the door's Stop while a copy is held, lets the job's own question be answered yes, then lets the copy go. */
+async function stopWhileHeld(): Promise<void> {
+  await host.waitFor(() => (window as any).__held === true, 30_000);
+  await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
+  await host.waitFor(() => document.querySelector('.vd-bar .vd-stop')?.textContent === 'Stopping…', 10_000);
+  await host.eval(() => { (window as any).__go = true; });
+}
+
+const pathsOf = (set: string): Promise<string[]> => host.eval((id: string) => (window as any).QV.state.S.bsets.find((s: any) => s.id === id).files.map((f: any) => f.path), set);
+const noteKeys = (dir: string): string[] => (existsSync(join(dir, '.quorvel-origins')) ? Object.keys(originsOf(dir, keys).map).sort() : []);
+const copiesOf = (bk: string, set: string): string[] => copiesIn(bk).filter((c) => c.set === set).map((c) => c.rel).sort();
+
+describe('Stop over a combine and a delete', () => {
+  it('a combine stopped after the third copy keeps the rest in the old set with its note lines and vault entries', async () => {
+    const t = await makeTwo('stopcombine');
+    await read(t.place);
+    const paths = await pathsOf(A);
+    expect(paths).toHaveLength(6);
+    // The third copy is one B has no file of, so the plan never reads it.
+    const at = paths.findIndex((p, i) => i >= 2 && !p.endsWith('/b.jpg.quorvel'));
+    await host.eval((e: any) => (window as any).__cb.vault(e), [
+      { set: A, path: paths[0], shown: 'first', size: 1 },
+      { set: A, path: paths[5], shown: 'last', size: 1 },
+    ]);
+    await host.eval((set: string, p: string) => (window as any).__cb.hold(set, p, 'read'), A, paths[at]);
+    const running = act('combineSets', [A, B]);
+    await stopWhileHeld();
+    const got = await running;
+    expect(got.seen.map((s: any) => s.title)).toEqual(['Combine 2 backup sets?', 'Stop combining?']);
+    const left = 6 - (at + 1);
+    expect(got.said.at(-1)).toMatch(new RegExp(`^Combined into the set from .*: ${at + 1} files moved\\. ${left} stayed where they were because you pressed Stop\\.$`));
+
+    // What was not reached is still in A, each copy named by its own set's note, and nothing else is.
+    expect(copiesOf(t.bk, A)).toEqual(paths.slice(at + 1).sort());
+    expect(copiesOf(t.bk, B)).toHaveLength(1 + at + 1);
+    expect(noteKeys(join(t.bk, A))).toEqual(copiesOf(t.bk, A));
+    expect(noteKeys(join(t.bk, B))).toEqual(copiesOf(t.bk, B));
+    const plains = copiesIn(t.bk).map((c) => plainOf(c, keys));
+    for (const [rel, data] of t.data as Map<string, Buffer>) expect(plains.some((p) => p.equals(data)), rel).toBe(true);
+    // The moved copy's vault entry points into B, the one not reached still into A; both name a file that is there.
+    const [entries] = await host.eval(() => (window as any).__cb.vaultNow());
+    expect(entries[0].startsWith(`${B}|`)).toBe(true);
+    expect(entries[1]).toBe(`${A}|${paths[5]}`);
+    for (const e of entries) { const [set, rel] = e.split('|'); expect(existsSync(join(t.bk, set, rel)), e).toBe(true); }
+  });
+
+  it('a delete stopped after the third copy says what went; the rest, the set folder, its note and its history line stay', async () => {
+    const t = await makeTwo('stopdelete');
+    await read(t.place);
+    await host.eval((set: string) => { (window as any).QV.state.S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }]; }, A);
+    const paths = await pathsOf(A);
+    await host.eval((set: string, p: string) => (window as any).__cb.hold(set, p, 'remove'), A, paths[2]);
+    const running = act('deleteSets', [A]);
+    await stopWhileHeld();
+    const got = await running;
+    expect(got.seen.map((s: any) => s.title)).toEqual([expect.stringMatching(/^Delete the backup set/), 'Stop deleting?']);
+    expect(got.said.at(-1)).toBe('3 files deleted from your backup. 3 files are still there because you pressed Stop.');
+    expect(copiesOf(t.bk, A)).toEqual(paths.slice(3).sort());
+    for (const rel of copiesOf(t.bk, A)) expect(noteKeys(join(t.bk, A)), rel).toContain(rel);
+    expect(await host.eval(() => (window as any).QV.state.S.bkLog.map((e: any) => e.set))).toEqual([A]);
   });
 });
 

@@ -89,13 +89,16 @@ export async function deleteSets(ids: string[]): Promise<void> {
   S.busy = true;
   const gone: BkFile[] = [];
   let failed = 0;
+  let stopped = 0;
   let firstErr: unknown;
   const left: string[] = [];
   const dead = new Set<string>();
   const where = $('#bkWhere')?.innerHTML ?? '';
   try {
     await withDoor(`Deleting ${nfiles(files.length)}`, 'out', async (d) => {
+      d.stoppable('deleting');
       for (let i = 0; i < files.length; i++) {
+        if (d.stopped) { stopped = files.length - i; break; }
         if (files.length > 20 && i % 25 === 0) {
           const p = `Deleting: ${i.toLocaleString()} of ${files.length.toLocaleString()}…`;
           lineAbove(p);
@@ -150,12 +153,15 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const leftNote = left.length
     ? ` QUORVEL found ${plural(left.length, 'other file')} it didn't put there in the set's folder (${esc(left.slice(0, 3).join(', '))}${left.length > 3 ? ', …' : ''}), so ${left.length === 1 ? 'it was' : 'they were'} left where ${left.length === 1 ? 'it is' : 'they are'}.`
     : '';
+  const stopNote = stopped ? ` ${nfiles(stopped)} ${stopped === 1 ? 'is' : 'are'} still there because you pressed Stop.` : '';
   if (gone.length) {
     let said = `${nfiles(gone.length)} deleted from your backup.`;
     if (failed) said += ` ${nfiles(failed)} could not be deleted and ${failed === 1 ? 'is' : 'are'} still there.`;
-    toast(said + plainText(leftNote), failed || left.length ? 9000 : 5000);
+    toast(said + stopNote + plainText(leftNote), failed || left.length || stopped ? 9000 : 5000);
   } else if (failed) {
     await infoBox('Nothing was deleted', `${failWhy(firstErr, 'delete')} Your backup is as it was.`);
+  } else if (stopped) {
+    toast('Nothing was deleted: you pressed Stop. Your backup is as it was.', 6000);
   }
 }
 
@@ -204,9 +210,11 @@ export async function combineSets(ids: string[]): Promise<void> {
   let moved = 0;
   let kept = 0;
   let bad = 0;
+  let stopped = 0;
   const targetTitle = target.title;
   try {
     await withDoor(`Combining ${plural(sets.length, 'backup set')}`, 'in', async (d) => {
+      d.stoppable('combining');
       // ---- The plan: nothing moves until the target's note and the vault list name every copy's new place.
       let tDir: DirHandle | undefined;
       let combined: Origins = new Map();
@@ -274,6 +282,8 @@ export async function combineSets(ids: string[]): Promise<void> {
       let done = 0;
       const count = $('#bkSetBar .bk-set-count');
       for (const it of items) {
+        // What was not reached stays in its old set with its note line and vault entries, as a failed move does.
+        if (d.stopped) { stopped = items.length - done; break; }
         try {
           const fk = it.parts.join('/').toLowerCase();
           let sub = subsMade.get(fk);
@@ -339,6 +349,7 @@ export async function combineSets(ids: string[]): Promise<void> {
   let said = `Combined into the set from ${targetTitle}: ${moved ? `${nfiles(moved)} moved` : 'nothing needed moving'}`;
   if (kept) said += `, ${kept.toLocaleString()} exact ${kept === 1 ? 'copy' : 'copies'} kept once`;
   if (bad) said += `. ${bad.toLocaleString()} couldn't be moved and stayed where they were`;
-  toast(`${said}.`, 8000);
+  if (stopped) said += `. ${stopped.toLocaleString()} stayed where ${stopped === 1 ? 'it was' : 'they were'} because you pressed Stop`;
+  toast(`${said}.`, stopped ? 9000 : 8000);
 }
 
