@@ -22,7 +22,15 @@ const KIT = `(() => {
       const S = state.S;
       const recs = keys.map((k) => S.bfiles.find((f) => (f.set || '') + '|' + f.path === k));
       const moved = await moveTo.moveBkFiles(recs, target);
-      return { moved, err: S.moveErr ? String(S.moveErr.message || S.moveErr) : null };
+      return { moved, err: S.moveErr ? String(S.moveErr.message || S.moveErr) : null, ...(S.moveStopped ? { stopped: true } : {}) };
+    },
+    /** The copy's file is read through a handle with no device path, so it takes the checked copy, and the read waits until the test lets it go. */
+    hold(key) {
+      const f = window.QV.state.S.bfiles.find((x) => (x.set || '') + '|' + x.path === key);
+      const h = f.handle;
+      window.__held = false;
+      window.__go = false;
+      f.handle = { kind: 'file', name: h.name, getFile: async () => { window.__held = true; while (!window.__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } };
     },
     async vault(entries) {
       const { state, localVaults } = window.QV;
@@ -128,6 +136,32 @@ describe('moving backed-up copies', () => {
     });
     expect(existsSync(join(t.bk, JULY, 'a.jpg.quorvel'))).toBe(true);
     expect(existsSync(join(t.bk, A, JULY, 'a.jpg.quorvel'))).toBe(false);
+  });
+
+  it('Stop in the middle: the copies moved are named by the target\'s note and the vault, the rest stay in their set with their lines', async () => {
+    const t = await threeSets('stopped');
+    const paths: string[] = await host.eval((a: string) => (window as any).QV.state.S.bfiles.filter((f: any) => f.set === a).map((f: any) => f.path), A);
+    expect(paths).toHaveLength(6);
+    const keysA = paths.map((p) => `${A}|${p}`);
+    await host.eval((e: any) => (window as any).__mv.vault(e), [
+      { set: A, path: paths[0], shown: 'first', size: 1 },
+      { set: A, path: paths[5], shown: 'last', size: 1 },
+    ]);
+    const lines = noteOf(join(t.bk, A));
+    await host.eval((k: string) => (window as any).__mv.hold(k), keysA[2]);
+    const running = move(keysA, C);
+    await host.waitFor(() => (window as any).__held === true && !!document.querySelector('#modalCard .job-stop'), 30_000);
+    await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLButtonElement).click(); (window as any).__go = true; });
+    expect(await running).toEqual({ moved: 3, err: null, stopped: true });
+
+    const inC = copiesIn(t.bk).filter((c) => c.set === C).map((c) => c.rel).sort();
+    const inA = copiesIn(t.bk).filter((c) => c.set === A).map((c) => c.rel).sort();
+    expect(inC).toEqual(paths.slice(0, 3).sort());
+    expect(inA).toEqual(paths.slice(3).sort());
+    // Each copy is named by its own set's note, with the line it had before; no note names a copy that isn't there.
+    expect(noteOf(join(t.bk, C))).toEqual(Object.fromEntries(inC.map((p) => [p, lines[p]])));
+    expect(noteOf(join(t.bk, A))).toEqual(Object.fromEntries(inA.map((p) => [p, lines[p]])));
+    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${C}|${paths[0]}`, `${A}|${paths[5]}`]);
   });
 
   it('a target set whose note is damaged: nothing moves and the reason says the record couldn\'t be read', async () => {
