@@ -22,6 +22,19 @@ const KIT = `(() => {
       await localVaults.lvSave();
     },
   };
+  // A write the test names (by a part of its path) waits, once written, until the test lets it go.
+  window.__putHold = '';
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (u, o) => {
+    const r = await realFetch(u, o);
+    const p = o && o.headers && o.headers['X-Quorvel-Path'];
+    if (window.__putHold && String(u && u.url || u).includes('/dfs/put') && p && decodeURIComponent(p).includes(window.__putHold)) {
+      window.__putHold = '';
+      window.__held = true;
+      while (!window.__go) await new Promise((ok) => setTimeout(ok, 20));
+    }
+    return r;
+  };
   window.__start = (call) => {
     window.__ended = false;
     window.__jobErr = '';
@@ -259,5 +272,31 @@ describe('export and import', () => {
     expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
     expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.name))).toEqual(['Trips']);
     expect(existsSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'))).toBe(true);
+  });
+
+  it('a copy that reads back with other bytes of the same size is not counted, and a move keeps every original', async () => {
+    const t = await oneSet('badcopy');
+    const paths = ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`);
+    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), paths);
+    const out = join(root, 'usb-bad');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    const before = copiesIn(t.bk).map((c) => c.rel).sort();
+    await host.eval(() => { const w = window as any; w.__held = false; w.__go = false; w.__putHold = 'QUORVEL Vault - Trips/Photos/JPG/2024/07 - July/b.jpg.quorvel'; });
+    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, true)`);
+    await answer(host, /^Move "Trips" to another drive\?$/);
+    await host.waitFor(() => (window as any).__held === true, 30_000);
+    // Written and about to be compared: one byte changes on the drive, the size stays.
+    const bad = join(out, 'QUORVEL Vault - Trips', JULY, 'b.jpg.quorvel');
+    const bytes = readFileSync(bad);
+    bytes[bytes.length >> 1] ^= 0xff;
+    writeFileSync(bad, bytes);
+    await host.eval(() => { (window as any).__go = true; });
+    expect(await answer(host, /^Moved, with problems$/)).toContain("No vault was moved. 1 file couldn't be copied, so that vault was left here.");
+    expect((await ended(host)).err).toBe('');
+    expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
+    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.files.length))).toEqual([3]);
+    const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'), 'utf8'))));
+    expect(sealed.vault.files.map((e: any) => e.path)).toEqual([paths[0], paths[2]]);
   });
 });
