@@ -299,4 +299,34 @@ describe('export and import', () => {
     const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'), 'utf8'))));
     expect(sealed.vault.files.map((e: any) => e.path)).toEqual([paths[0], paths[2]]);
   });
+
+  it('Stop during an import keeps the vault cut short with exactly the copies it wrote, and says so', async () => {
+    const t = await oneSet('importstop');
+    const paths = ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`);
+    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), paths);
+    const out = join(root, 'usb-import');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
+    await answer(host, /^Make a backup copy of "Trips"\?$/);
+    await answer(host, /^Backed up$/);
+    expect((await ended(host)).err).toBe('');
+
+    // Back into this backup; the second copy's write waits while Stop is pressed and confirmed.
+    await host.eval(() => { const w = window as any; w.__held = false; w.__go = false; w.__putHold = 'b.jpg.quorvel'; });
+    pickAnswer(host, join(out, 'QUORVEL Vault - Trips'));
+    await start(host, `(QV) => QV.lvPorts.lvImport()`);
+    await host.waitFor(() => (window as any).__held === true, 30_000);
+    await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
+    await answer(host, /^Stop importing\?$/);
+    await host.eval(() => { (window as any).__go = true; });
+    expect(await answer(host, /^Imported$/)).toContain('1 vault added to your backup (2 files). You stopped before the end: "Trips (imported)" holds only the files copied before that.');
+    expect((await ended(host)).err).toBe('');
+    const got = await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => [v.name, v.files.map((e: any) => `${e.set}|${e.path}`)]));
+    expect(got.map((v: any) => v[0])).toEqual(['Trips', 'Trips (imported)']);
+    const set = readdirSync(t.bk).filter((n) => n.startsWith('Backup ') && n !== A);
+    expect(set).toHaveLength(1);
+    expect(got[1][1]).toEqual(paths.slice(0, 2).map((p) => `${set[0]}|${p}`));
+    expect(copiesIn(t.bk).filter((c) => c.set === set[0]).map((c) => `${c.set}|${c.rel}`).sort()).toEqual(got[1][1]);
+  });
 });

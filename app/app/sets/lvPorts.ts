@@ -191,14 +191,18 @@ export async function lvImport(): Promise<void> {
   lv.base = bk;
   S.busy = true;
   const door = doorStart('Putting files in a vault', 'in', 'local');
+  door.stoppable('importing');
   let set: DirHandle | undefined;
+  let cut = '';
+  let notReached = 0;
   let setName = '';
   let vaultsIn = 0;
   let filesIn = 0;
   let filesBad = 0;
   let other = 0;
   try {
-    for (const dir of dirs) {
+    for (const [at, dir] of dirs.entries()) {
+      if (door.stopped) { notReached = dirs.length - at; break; }
       let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
       try {
         sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof sealed;
@@ -208,6 +212,8 @@ export async function lvImport(): Promise<void> {
       const ex = sealed.vault;
       const rec: LvVault = { ...ex, id: crypto.randomUUID(), files: [], name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name };
       for (const e of ex.files) {
+        // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
+        if (door.stopped) { cut = rec.name; break; }
         try {
           const parts = String(e.path).split('/').filter(Boolean);
           let from = dir;
@@ -226,8 +232,10 @@ export async function lvImport(): Promise<void> {
           door.prog(`${filesIn.toLocaleString()} files`);
         } catch { filesBad++; }
       }
+      if (cut && !rec.files.length) { cut = ''; notReached = dirs.length - at; break; }
       lv.vaults.push(rec);
       vaultsIn++;
+      if (cut) { notReached = dirs.length - at - 1; break; }
     }
     if (vaultsIn) await lvSave();
   } finally {
@@ -239,5 +247,11 @@ export async function lvImport(): Promise<void> {
   let said = vaultsIn ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).` : '';
   if (filesBad) said += ` ${esc(plural(filesBad, 'file'))} couldn't be copied.`;
   if (other) said += OTHER_SETUP(other);
+  if (door.stopped && (cut || notReached)) {
+    said += ' You stopped before the end';
+    if (cut) said += `: "${esc(cut)}" holds only the files copied before that`;
+    if (notReached) said += `${cut ? ', and' : ':'} ${esc(plural(notReached, 'vault folder'))} ${notReached === 1 ? 'was' : 'were'} not imported`;
+    said += '.';
+  }
   await infoBox(vaultsIn ? 'Imported' : 'Not imported', said.trim());
 }
