@@ -1,110 +1,30 @@
 // Securing files in place and secured copies through the real host on real folders, the secured files read back
 // by an independent reader; secured files larger than one read opened record by record.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, statSync, utimesSync, appendFileSync, rmSync, statfsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, appendFileSync, statfsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
+import type { Host } from './harness/host';
+import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, infoText, closeInfo, mtimeOf, holdRead } from './harness/jobHost';
 import { refRead, refWrite, refContent, REF_CHUNK } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { encSize, ONE_READ, DAMAGED } from '../app/app/keys/securedFile';
 
-const PW = 'Blue river 42!';
-
-// Reads of file contents go to the host's byte server: a read of a file named in `__holdOn` waits for `__go()`.
 // The largest buffer the page makes is kept in `__bigBlob`: a file held whole would be one.
-const INIT = `(() => {
+const BIG_BLOB = `(() => {
   window.__bigBlob = 0;
   window.Blob = new Proxy(window.Blob, {
     construct(t, a, nt) { const b = Reflect.construct(t, a, nt); window.__bigBlob = Math.max(window.__bigBlob, b.size); return b; },
   });
-  const f = window.fetch.bind(window);
-  window.__holdOn = '';
-  window.__held = '';
-  window.fetch = async (u, o) => {
-    const p = o && o.headers && o.headers['X-Quorvel-Path'] ? decodeURIComponent(o.headers['X-Quorvel-Path']) : '';
-    if (window.__holdOn && p.endsWith('/' + window.__holdOn)) {
-      window.__holdOn = '';
-      window.__held = p;
-      await new Promise((go) => { window.__go = go; });
-    }
-    return f(u, o);
-  };
-  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg);
 })();`;
 
 let host: Host;
 let root: string;
 let raw: Buffer;
-let answersFile: string;
-const answers: (string | null)[] = [];
-const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-sec-'));
-  answersFile = join(root, 'answers.json');
-  writeFileSync(answersFile, '[]');
-  host = await startHost({ init: INIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
-  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  raw = Buffer.from(await host.eval(async (pw: string) => {
-    const QV = (window as any).QV;
-    await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
-    await QV.enter.enterApp();
-    return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
-  }, PW));
-});
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
-
-/** A folder of files on disk with whole-second dates, found by the search as the only source. */
-async function found(name: string, files: Record<string, Buffer | string>): Promise<string> {
-  const dir = join(root, name);
-  let t = Date.UTC(2021, 2, 3, 4, 5, 6);
-  for (const [rel, data] of Object.entries(files)) {
-    const full = join(dir, rel);
-    mkdirSync(join(full, '..'), { recursive: true });
-    writeFileSync(full, data);
-    t += 86_400_000;
-    utimesSync(full, t / 1000, t / 1000);
-  }
-  await host.eval(async (dir: string, name: string) => {
-    const w = window as any;
-    w.QV.state.S.sources = [{ id: name, name, handle: new w.QV.handles.DDir(dir) }];
-    await w.QV.search.scan();
-  }, dir, name);
-  return dir;
-}
-
-/** Starts a job on the found files (sorted by path) without waiting for it. */
-const start = (call: string, filter = 'true'): Promise<void> => host.eval(`(() => {
-  const QV = window.QV;
-  const list = QV.state.S.files.filter((f) => ${filter}).sort((a, b) => (a.path < b.path ? -1 : 1));
-  window.__job = ${call};
-  window.__job.catch((e) => { window.__jobErr = String(e); });
-})()`);
-const jobDone = (): Promise<unknown> => host.waitFor(`window.__job && (window.__jobDone ||= window.__job.then(() => (window.__ended = true)), window.__ended) && !window.QV.state.S.busy`, 60000)
-  .then(() => host.eval(() => { const w = window as any; w.__ended = false; w.__jobDone = undefined; return w.__jobErr; }))
-  .then((e) => expect(e).toBeFalsy());
-/** Answers the window titled so with its option `i` and its main button. */
-const answer = (title: string, i = 0): Promise<unknown> => host.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  document.querySelector('#modalCard .m-ok').click();
-  return true;
-})()`, 30000);
-const said = (): Promise<string[]> => host.eval(() => (window as any).__msgs());
-const infoText = (): Promise<string> => host.waitFor(() => {
-  const c = document.getElementById('modalCard')!;
-  return !document.getElementById('modal')!.hidden && c.querySelector('.m-ok') && !c.querySelector('input[name=mChoice]') ? c.textContent : '';
-}, 30000);
-const closeInfo = (): Promise<void> => host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
-const mtimeOf = (p: string): number => statSync(p).mtimeMs;
-/** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
-const holdRead = (name: string): Promise<void> => host.eval((n: string) => { const w = window as any; w.__held = ''; w.__holdOn = n; }, name);
+beforeAll(async () => { ({ host, root, raw } = await startJobHost(BIG_BLOB)); });
+afterAll(stopJobHost);
 
 describe('securing files in place', () => {
   it('secures and unsecures 50 mixed files: the same bytes and dates come back; a taken name gets " (2)"', async () => {

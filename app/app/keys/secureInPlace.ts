@@ -10,9 +10,9 @@ import { html, words } from '../shell/worded';
 import { choose, askPassword, confirmBox, infoBox } from '../shell/dialogs';
 import { busyGuard, whenIdle } from '../shell/jobs';
 import { ensurePerm, writeInto, keepDate } from '../shell/fileOps';
-import { refreshAll } from '../shell/nav';
 import { runBulk, bulkSaid, type BulkResult } from '../shell/bulk';
 import { libLeft, phoneOwn } from '../library/readOnly';
+import { refreshLists } from '../library/view';
 import type { FoundFile } from '../library/records';
 import type { FolderForm } from '../library/menu';
 import { Vault } from './vault';
@@ -189,7 +189,7 @@ export async function lockFiles(files: FoundFile[], folder?: FolderForm): Promis
   const m = await askMethod(title, 'Secure');
   if (!m) return;
   const r = await runBulk(`Securing ${plural(n, 'file')}`, list, (f) => lockOne(f, m.own));
-  refreshAll();
+  refreshLists();
   lockSaid(r, n);
 }
 
@@ -208,11 +208,11 @@ function lockSaid(r: BulkResult, n: number): void {
 /** Turns the secured files back into normal files; files with their own password whose password wasn't given stay. */
 export async function unlockFiles(files: FoundFile[]): Promise<void> {
   if (busyGuard(() => unlockFiles(files))) return;
-  const list = files.filter((f) => f.locked);
+  const list = libLeft(files.filter((f) => f.locked), 'unsecure');
   if (!list.length) return;
   const n = list.length;
   const r = await runBulk(`Unsecuring ${plural(n, 'file')}`, list, unlockOne);
-  refreshAll();
+  refreshLists();
   const fails = r.fails.filter(([, e]) => fault(e).message !== CANCELLED);
   const kept = r.fails.length - fails.length;
   const left = r.stopped ? n - r.done : 0;
@@ -258,7 +258,7 @@ export async function lockAll(): Promise<void> {
   if (!go) return;
   const r = await runBulk(`Securing ${plural(n, 'file')}`, list, (f) => lockOne(f, null));
   toast(bulkSaid(r, 'secured', 'file', ' (in use or no permission)'), 7000);
-  refreshAll();
+  refreshLists();
 }
 
 /** Settings' "Unsecure all…": secured files back to normal files; files with their own password are left alone. */
@@ -269,9 +269,11 @@ export async function unlockAll(): Promise<void> {
   const pool = S.files.filter((f) => f.locked && found(f));
   const chosen = await chooseScope('Unsecure all', 'Unsecured files become normal files again, readable by any program on this computer.', pool, 'Next', (f) => f.locked);
   if (!chosen) return;
-  const own = await Promise.all(chosen.map(ownPassword));
-  const list = chosen.filter((_, i) => !own[i]);
-  const aside = chosen.length - list.length;
+  const mine = libLeft(chosen, 'unsecure');
+  if (chosen.length && !mine.length) return;
+  const own = await Promise.all(mine.map(ownPassword));
+  const list = mine.filter((_, i) => !own[i]);
+  const aside = mine.length - list.length;
   if (!list.length) {
     toast(aside ? `Those ${plural(aside, 'file')} have their own password: unsecure them one at a time in My data.` : 'Nothing to unsecure there.', 7000);
     return;
@@ -283,5 +285,5 @@ export async function unlockAll(): Promise<void> {
   const r = await runBulk(`Unsecuring ${plural(n, 'file')}`, list, unlockOne);
   const tail = aside ? (aside === 1 ? ' 1 file with its own password was left secured.' : ` ${plural(aside, 'file')} with their own password were left secured.`) : '';
   toast(words`${bulkSaid(r, 'unsecured', 'file')}${tail}`, 7000);
-  refreshAll();
+  refreshLists();
 }

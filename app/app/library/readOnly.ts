@@ -7,11 +7,13 @@ import { PHONE_LIB } from './records';
 /** What the rule reads of a record: its handle's path, or the library's own handle behind an app-side name. */
 type LibRec = { handle?: { path?: unknown; qvOrig?: { path?: unknown } } } | null | undefined;
 
-export type LibAct = 'delete' | 'secure' | 'move' | 'rename' | 'remove';
+export type LibAct = 'delete' | 'secure' | 'unsecure' | 'move' | 'rename' | 'remove';
 /** Each action's verb form and its phrase, "$" standing for "it" or "them". */
 export const LIB_ACT: Record<LibAct, [string, string]> = {
   delete: ['deleting', 'delete $ from'],
   secure: ['securing', 'take $ out of'],
+  // Unsecuring writes the plain file into the library: it would change there like a renamed one.
+  unsecure: ['unsecuring', 'change $ in'],
   move: ['moving', 'take $ out of'],
   rename: ['renaming', 'change $ in'],
   remove: ['removing', 'delete $ from'],

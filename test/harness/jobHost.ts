@@ -1,0 +1,125 @@
+// The real host with an unlocked vault for the jobs over many files: folders on disk found as the only source, jobs
+// started on them, their windows answered and their messages read.
+import { expect } from 'vitest';
+import { mkdtempSync, mkdirSync, writeFileSync, statSync, utimesSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './host';
+
+export const PW = 'Blue river 42!';
+
+// Reads of file contents go to the host's byte server: a read of a file named in `__holdOn` waits for `__go()`.
+const INIT = `(() => {
+  const f = window.fetch.bind(window);
+  window.__holdOn = '';
+  window.__held = '';
+  window.fetch = async (u, o) => {
+    const p = o && o.headers && o.headers['X-Quorvel-Path'] ? decodeURIComponent(o.headers['X-Quorvel-Path']) : '';
+    if (window.__holdOn && p.endsWith('/' + window.__holdOn)) {
+      window.__holdOn = '';
+      window.__held = p;
+      await new Promise((go) => { window.__go = go; });
+    }
+    return f(u, o);
+  };
+  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg);
+})();`;
+
+export interface JobHost {
+  host: Host;
+  /** A temporary folder for the test's own folders, removed by `stopJobHost`. */
+  root: string;
+  /** The master key, for the independent reader. */
+  raw: Buffer;
+}
+
+let cur: JobHost & { answersFile: string; answers: (string | string[] | null)[] };
+const host = (): Host => cur.host;
+
+/** Starts the host (with `init` run after the harness's own script), makes the vault and enters the app. */
+export async function startJobHost(init = ''): Promise<JobHost> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-jobs-'));
+  const answersFile = join(root, 'answers.json');
+  writeFileSync(answersFile, '[]');
+  const h = await startHost({ init: INIT + init, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  await h.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+  const raw = Buffer.from(await h.eval(async (pw: string) => {
+    const QV = (window as any).QV;
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
+    await QV.enter.enterApp();
+    return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
+  }, PW));
+  cur = { host: h, root, raw, answersFile, answers: [] };
+  return cur;
+}
+
+export async function stopJobHost(): Promise<void> {
+  await cur?.host.stop();
+  if (cur) rmSync(cur.root, { recursive: true, force: true });
+}
+
+/** Queues the answer of the host's next folder window (a path) or file window (paths); null cancels. */
+export const pickAnswer = (a: string | string[] | null): void => { cur.answers.push(a); writeFileSync(cur.answersFile, JSON.stringify(cur.answers)); };
+
+/** Files on disk below `dir` with whole-second dates a day apart. */
+export function writeTree(dir: string, files: Record<string, Buffer | string>): void {
+  let t = Date.UTC(2021, 2, 3, 4, 5, 6);
+  for (const [rel, data] of Object.entries(files)) {
+    const full = join(dir, rel);
+    mkdirSync(join(full, '..'), { recursive: true });
+    writeFileSync(full, data);
+    t += 86_400_000;
+    utimesSync(full, t / 1000, t / 1000);
+  }
+}
+
+/** A folder of files on disk, found by the search as the only source. */
+export async function found(name: string, files: Record<string, Buffer | string>): Promise<string> {
+  const dir = join(cur.root, name);
+  writeTree(dir, files);
+  await host().eval(async (dir: string, name: string) => {
+    const w = window as any;
+    w.QV.state.S.sources = [{ id: name, name, handle: new w.QV.handles.DDir(dir) }];
+    await w.QV.search.scan();
+  }, dir, name);
+  return dir;
+}
+
+/** Starts a job on the found files (sorted by path) without waiting for it. */
+export const start = (call: string, filter = 'true'): Promise<void> => host().eval(`(() => {
+  const QV = window.QV;
+  const list = QV.state.S.files.filter((f) => ${filter}).sort((a, b) => (a.path < b.path ? -1 : 1));
+  window.__job = ${call};
+  window.__job.catch((e) => { window.__jobErr = String(e); });
+})()`);
+
+/** Waits until the started job has ended and the app is free again; it must not have thrown. */
+export const jobDone = (): Promise<unknown> => host().waitFor(`window.__job && (window.__jobDone ||= window.__job.then(() => (window.__ended = true)), window.__ended) && !window.QV.state.S.busy`, 60000)
+  .then(() => host().eval(() => { const w = window as any; w.__ended = false; w.__jobDone = undefined; return w.__jobErr; }))
+  .then((e) => expect(e).toBeFalsy());
+
+/** Answers the window titled so with its option `i` and its main button. */
+export const answer = (title: string, i = 0): Promise<unknown> => host().waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
+  if (r) r.checked = true;
+  document.querySelector('#modalCard .m-ok').click();
+  return true;
+})()`, 30000);
+
+/** The messages shown so far, newest first. */
+export const said = (): Promise<string[]> => host().eval(() => (window as any).__msgs());
+
+/** The text of the information window once it shows. */
+export const infoText = (): Promise<string> => host().waitFor(() => {
+  const c = document.getElementById('modalCard')!;
+  return !document.getElementById('modal')!.hidden && c.querySelector('.m-ok') && !c.querySelector('input[name=mChoice]') ? c.textContent : '';
+}, 30000);
+export const closeInfo = (): Promise<void> => host().eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+
+export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
+
+/** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
+export const holdRead = (name: string): Promise<void> => host().eval((n: string) => { const w = window as any; w.__held = ''; w.__holdOn = n; }, name);
