@@ -123,3 +123,17 @@ export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
 
 /** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
 export const holdRead = (name: string): Promise<void> => host().eval((n: string) => { const w = window as any; w.__held = ''; w.__holdOn = n; }, name);
+
+/** The labels of the choices in the window titled so, once it shows. */
+export const choicesOf = (title: string): Promise<string[]> => host().waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  return Array.from(document.querySelectorAll('#modalCard .opt b'), (b) => b.textContent);
+})()`, 30000);
+
+/** The body of the window titled so, once it shows. */
+export const bodyOf = (title: string): Promise<string> => host().waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  return document.querySelector('#modalCard .m-body')?.textContent ?? '';
+})()`, 30000);

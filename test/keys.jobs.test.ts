@@ -1,0 +1,235 @@
+// Jobs over many files through the real host: the job window's rules, Settings' "Secure all…" and "Unsecure all…",
+// and the read-only rule asked by every action that changes files in place.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Host } from './harness/host';
+import { startJobHost, stopJobHost, found, start, jobDone, answer, said, choicesOf, bodyOf, mtimeOf } from './harness/jobHost';
+import { refRead, refWrite } from './fakes/securedRef';
+import { filesBelow } from './backupFixtures';
+
+// Items of a test job wait at a gate each: `__gates` holds the open ones, in order.
+const GATES = `(() => {
+  window.__gates = [];
+  window.__wait = () => new Promise((go) => window.__gates.push(go));
+  window.__pass = () => window.__gates.shift()();
+  window.__win = () => {
+    const w = document.getElementById('modal').hidden ? null : document.querySelector('#modalCard .job-win');
+    return w && { bar: w.querySelector('.job-bar').value, line: w.querySelector('.job-line').textContent, title: w.querySelector('h2').textContent };
+  };
+})();`;
+
+let host: Host;
+let raw: Buffer;
+beforeAll(async () => { ({ host, raw } = await startJobHost(GATES)); });
+afterAll(stopJobHost);
+
+/** Starts runBulk on the items with the given action source; its result lands in `__r`, each failure as its message. */
+const bulk = (title: string, items: unknown[], action: string): Promise<void> => host.eval(`(() => {
+  window.__gates = [];
+  window.__r = undefined;
+  window.__job = window.QV.bulk.runBulk(${JSON.stringify(title)}, ${JSON.stringify(items)}, ${action}).then((r) => { window.__r = { ...r, fails: r.fails.map(([n, e]) => [n, e && e.message]) }; });
+  window.__job.catch((e) => { window.__jobErr = String(e); });
+})()`);
+const result = async (): Promise<any> => { await jobDone(); return host.eval(() => (window as any).__r); };
+const gates = (n: number): Promise<unknown> => host.waitFor(`window.__gates.length === ${n}`, 30000);
+const pass = (): Promise<void> => host.eval(() => { (window as any).__pass(); });
+const win = (): Promise<{ bar: number; line: string; title: string } | null> => host.eval(() => (window as any).__win());
+
+describe('the job window', () => {
+  it('moves by bytes, or by count when the items have no sizes', async () => {
+    for (const [items, line, bar] of [
+      [[{ name: 'a', size: 1 }, { name: 'b', size: 99 }], /^1 of 2 files · 1 B of 100 B · 1%$/, 0.01],
+      [[{ name: 'a' }, { name: 'b' }, { name: 'c' }, { name: 'd' }], /^1 of 4 files · 25%$/, 0.25],
+    ] as const) {
+      await bulk('Copying files', [...items], '() => window.__wait()');
+      await gates(1);
+      await host.waitFor(() => (window as any).__win());
+      await pass();
+      await host.waitFor(() => (window as any).__win()?.line.startsWith('1 of'));
+      const w = await win();
+      expect(w!.line).toMatch(line);
+      expect(w!.bar).toBeCloseTo(bar, 5);
+      for (let i = 1; i < items.length; i++) { await gates(1); await pass(); }
+      expect(await result()).toEqual({ ok: items.length, bad: 0, fails: [], stopped: false, done: items.length });
+      expect(await win()).toBeNull();
+    }
+  });
+
+  it('a quick single item never shows the window; a longer job shows it soon after it starts', async () => {
+    await host.eval(() => {
+      const w = window as any;
+      w.__seen = 0;
+      w.__t0 = performance.now();
+      new MutationObserver(() => { if (!w.__seen && w.__win()) w.__seen = performance.now() - w.__t0; })
+        .observe(document.getElementById('modal')!, { subtree: true, childList: true, attributes: true });
+    });
+    await bulk('Copying 1 file', [{ name: 'one' }], '() => new Promise((ok) => setTimeout(ok, 350))');
+    await result();
+    expect(await host.eval(() => (window as any).__seen)).toBe(0);
+    await host.eval(() => { (window as any).__t0 = performance.now(); });
+    await bulk('Copying 20 files', Array.from({ length: 20 }, (_, i) => ({ name: `f${i}` })), '() => new Promise((ok) => setTimeout(ok, 100))');
+    await result();
+    const seen = await host.eval(() => (window as any).__seen);
+    expect(seen).toBeGreaterThanOrEqual(290);
+    expect(seen).toBeLessThan(1500);
+  });
+
+  it('a failing item is counted with its name and the job goes on', async () => {
+    const items = [{ shown: 'A.jpg', name: 'A.jpg.quorvel' }, { name: 'b.pdf' }, { name: 'c' }, {}, { name: 'e' }];
+    await bulk('Copying 5 files', items, '(it) => { if (it.name === "b.pdf" || !it.name) throw new Error("nope " + (it.name || "?")); }');
+    expect(await result()).toEqual({
+      ok: 3, bad: 2, fails: [['b.pdf', 'nope b.pdf'], ['', 'nope ?']], stopped: false, done: 5,
+    });
+  });
+
+  it('Stop finishes the item in hand and starts no other; Stop during the last item is not a stop', async () => {
+    for (const [n, at, stopped] of [[10, 5, true], [2, 2, false]] as const) {
+      await bulk(`Copying ${n} files`, Array.from({ length: n }, (_, i) => ({ name: `f${i}`, size: 10 })), '() => window.__wait()');
+      for (let i = 1; i < at; i++) { await gates(1); await pass(); }
+      await gates(1);
+      await host.waitFor(() => document.querySelector('#modalCard .job-stop'));
+      await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLElement).click(); });
+      expect(await win()).toMatchObject({ line: 'Stopping after this file…' });
+      expect(await host.eval(() => (document.querySelector('#modalCard .job-stop') as HTMLButtonElement).disabled)).toBe(true);
+      await pass();
+      expect(await result()).toEqual({ ok: at, bad: 0, fails: [], stopped, done: at });
+    }
+  });
+
+  it("a question during an item takes the window's place, and the window is back once it is answered", async () => {
+    await bulk('Copying 3 files', [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+      '(it) => (it.name === "b" ? window.QV.dialogs.askPassword("This file has its own password") : window.__wait())');
+    await gates(1);
+    await host.waitFor(() => (window as any).__win());
+    await pass();
+    await host.waitFor(() => document.querySelector('#modalCard .m-title')?.textContent === 'This file has its own password');
+    expect(await win()).toBeNull();
+    // Longer than the window's repaint limit, so the next repaint is not held back by it.
+    await new Promise((ok) => setTimeout(ok, 300));
+    await host.eval(() => {
+      (document.querySelector('#modalCard .m-field') as HTMLInputElement).value = 'whatever';
+      (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
+    });
+    await gates(1);
+    const back = await host.waitFor(() => (window as any).__win());
+    expect(back).toMatchObject({ title: 'Copying 3 files', line: '2 of 3 files · 66%' });
+    await pass();
+    expect(await result()).toMatchObject({ ok: 3, bad: 0, done: 3 });
+  });
+
+  it('turns the Backup wheel for restoring and securing, not for moving, nor when something turns it already', async () => {
+    const during = async (title: string, before = ''): Promise<{ busy: boolean; label: string }> => {
+      await host.eval((c: string) => {
+        const b = document.getElementById('ringBtn')!;
+        b.classList.remove('busy');
+        if (c) b.classList.add(c);
+        document.getElementById('ringLabel')!.textContent = 'idle';
+      }, before);
+      await bulk(title, [{ name: 'a' }], '() => window.__wait()');
+      await gates(1);
+      const got = await host.eval(() => ({ busy: document.getElementById('ringBtn')!.classList.contains('busy') && (document.getElementById('ringBtn') as HTMLButtonElement).disabled, label: document.getElementById('ringLabel')!.textContent }));
+      await pass();
+      await result();
+      return got;
+    };
+    expect(await during('Restoring <b>3</b> files')).toEqual({ busy: true, label: 'Restoring 3 files' });
+    expect(await host.eval(() => (document.getElementById('ringBtn') as HTMLButtonElement).disabled)).toBe(false);
+    expect(await during('Securing 3 files')).toEqual({ busy: true, label: 'Securing 3 files' });
+    expect(await during('Moving 3 files')).toEqual({ busy: false, label: 'idle' });
+    expect((await during('Restoring 3 files', 'busy')).label).toBe('idle');
+    await host.eval(() => { document.getElementById('ringBtn')!.classList.remove('busy'); });
+  });
+});
+
+const ICLOUD_ONE = (verb: string, phrase: string): string =>
+  `1 file in iCloud Photos was left as it is: ${verb} it here would ${phrase} iCloud Photos on all your devices. Use the Photos app for that one.`;
+const secured = (name: string, data: string, mtime: number, own?: string): Buffer => refWrite({ name, mtime, data: Buffer.from(data) }, own ? 2 : 1, own ? { password: own } : { raw });
+const OWN = 'Forest lamp 77?';
+
+describe('Secure all and Unsecure all', () => {
+  it('Secure all asks the scope, leaves iCloud Photos as it is and secures the chosen kind under the app password', async () => {
+    const dir = await found('All', { 'a.jpg': 'aa', 'b.jpg': 'bb', 'c.pdf': '%PDF c', 'd.mp3': 'dd', 'iCloud Photos/p.jpg': 'pp', 'e.jpg.quorvel': secured('e.jpg', 'ee', 1) });
+    const before = mtimeOf(join(dir, 'a.jpg'));
+    await start('QV.secureInPlace.lockAll()');
+    expect(await choicesOf('Secure all')).toEqual(['Everything QUORVEL found (5)', 'Photos only (3)', 'Documents only (1)', 'Audio only (1)', 'Pick from My data…']);
+    expect(await bodyOf('Secure all')).toMatch(/^Secured files stay where they are and open only in QUORVEL, with your QUORVEL password\. .*you can unsecure them all here at any time\.$/);
+    await answer('Secure all', 1);
+    expect(await bodyOf('Secure 2 files?')).toBe('They stay in the same folders, renamed to .quorvel, and open only in QUORVEL while it is unlocked. Keep your recovery key safe.');
+    await answer('Secure 2 files?');
+    await jobDone();
+    const msgs = await said();
+    expect(msgs.slice(0, 2)).toEqual(['Secured 2 files.', ICLOUD_ONE('securing', 'take it out of')]);
+    expect(filesBelow(dir)).toEqual(['a.jpg.quorvel', 'b.jpg.quorvel', 'c.pdf', 'd.mp3', 'e.jpg.quorvel', 'iCloud Photos/p.jpg']);
+    expect(refRead(readFileSync(join(dir, 'a.jpg.quorvel')), { raw })).toMatchObject({ mode: 1, name: 'a.jpg', mtime: before });
+  });
+
+  it("Secure all sets the phone's own files aside and says so; with only those it asks nothing", async () => {
+    await found('WithPhone', { 'a.jpg': 'aa' });
+    // One of the phone's own library photos, as the phone app lists it.
+    const addPhone = (): Promise<void> => host.eval(() => {
+      const { S } = (window as any).QV.state;
+      S.files.push({ id: 'ph1', name: 'IMG_1.jpg', shown: 'IMG_1.jpg', ext: 'jpg', cat: 'photo', size: 5, path: 'IMG_1.jpg', srcId: 'ph', handle: { path: '/Phone Photos/IMG_1.jpg' }, parent: { path: '/Phone Photos' } });
+    });
+    await addPhone();
+    await start('QV.secureInPlace.lockAll()');
+    expect((await choicesOf('Secure all'))[0]).toBe('Everything QUORVEL found (1)');
+    expect(await bodyOf('Secure all')).toMatch(/ Your phone's own files are only read, so they aren't included\.$/);
+    await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
+    await jobDone();
+
+    await host.eval(() => { const { S } = (window as any).QV.state; S.files = []; });
+    await addPhone();
+    await start('QV.secureInPlace.lockAll()');
+    await jobDone();
+    expect((await said())[0]).toBe("Nothing to secure here: your phone's own files are only read, never changed.");
+    expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
+  });
+
+  it('Unsecure all leaves files with their own password and iCloud Photos secured, says so, and brings the dates back', async () => {
+    const t1 = Date.UTC(2020, 4, 6, 7, 8, 9);
+    const dir = await found('Back', {
+      'a.jpg.quorvel': secured('a.jpg', 'aa', t1), 'sub/b.pdf.quorvel': secured('b.pdf', '%PDF b', t1 + 1000),
+      'c.txt.quorvel': secured('c.txt', 'cc', t1, OWN), 'd.txt.quorvel': secured('d.txt', 'dd', t1, OWN),
+      'iCloud Photos/p.jpg.quorvel': secured('p.jpg', 'pp', t1),
+    });
+    await start('QV.secureInPlace.unlockAll()');
+    expect(await choicesOf('Unsecure all')).toEqual(['Everything QUORVEL found (5)', 'Photos only (2)', 'Documents only (3)', 'Pick from My data…']);
+    await answer('Unsecure all');
+    expect(await bodyOf('Unsecure 2 files?')).toBe('They become normal files again in the same folders. 2 files with a separate password are left secured: unsecure them one at a time.');
+    await answer('Unsecure 2 files?');
+    await jobDone();
+    expect((await said()).slice(0, 2)).toEqual(['Unsecured 2 files. 2 files with their own password were left secured.', ICLOUD_ONE('unsecuring', 'change it in')]);
+    expect(filesBelow(dir)).toEqual(['a.jpg', 'c.txt.quorvel', 'd.txt.quorvel', 'iCloud Photos/p.jpg.quorvel', 'sub/b.pdf']);
+    expect(readFileSync(join(dir, 'sub/b.pdf'), 'utf8')).toBe('%PDF b');
+    expect(mtimeOf(join(dir, 'a.jpg'))).toBe(t1);
+    expect(mtimeOf(join(dir, 'sub/b.pdf'))).toBe(t1 + 1000);
+
+    // What is left is only files with their own password (and the one in iCloud Photos).
+    await start('QV.secureInPlace.unlockAll()');
+    await answer('Unsecure all');
+    await jobDone();
+    expect((await said())[0]).toBe('Those 2 files have their own password: unsecure them one at a time in My data.');
+    expect(filesBelow(dir)).toEqual(['a.jpg', 'c.txt.quorvel', 'd.txt.quorvel', 'iCloud Photos/p.jpg.quorvel', 'sub/b.pdf']);
+  });
+});
+
+describe('the read-only rule', () => {
+  it('securing and unsecuring a selection leave a file in iCloud Photos as it is and say so', async () => {
+    const dir = await found('Sel', { 'iCloud Photos/p.jpg': 'pp', 'iCloud Photos/q.jpg.quorvel': secured('q.jpg', 'qq', 1), 'x.jpg': 'xx', 'y.jpg.quorvel': secured('y.jpg', 'yy', 1) });
+    await start('QV.secureInPlace.lockFiles(list)', '!f.locked');
+    await answer('Secure "x.jpg"');
+    await jobDone();
+    expect((await said()).slice(0, 2)).toEqual(['Secured 1 file.', ICLOUD_ONE('securing', 'take it out of')]);
+    await start('QV.secureInPlace.unlockFiles(list)', 'f.locked && f.name !== "x.jpg.quorvel"');
+    await jobDone();
+    expect((await said()).slice(0, 2)).toEqual(['Unsecured 1 file.', ICLOUD_ONE('unsecuring', 'change it in')]);
+    expect(filesBelow(dir)).toEqual(['iCloud Photos/p.jpg', 'iCloud Photos/q.jpg.quorvel', 'x.jpg.quorvel', 'y.jpg']);
+    // Only files it keeps as they are: nothing is asked and nothing changes.
+    await start('QV.secureInPlace.unlockFiles(list)', 'f.path.startsWith("iCloud")');
+    await jobDone();
+    expect((await said())[0]).toBe(ICLOUD_ONE('unsecuring', 'change it in'));
+    expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
+    expect(filesBelow(dir)).toContain('iCloud Photos/q.jpg.quorvel');
+  });
+});
