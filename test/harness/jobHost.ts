@@ -8,14 +8,15 @@ import { startHost, type Host } from './host';
 
 export const PW = 'Blue river 42!';
 
-// Reads of file contents go to the host's byte server: a read of a file named in `__holdOn` waits for `__go()`.
+// Reads and small writes of file contents go to the host's byte server: a read (not a write) of a file named in
+// `__holdOn` waits for `__go()`.
 const INIT = `(() => {
   const f = window.fetch.bind(window);
   window.__holdOn = '';
   window.__held = '';
   window.fetch = async (u, o) => {
     const p = o && o.headers && o.headers['X-Quorvel-Path'] ? decodeURIComponent(o.headers['X-Quorvel-Path']) : '';
-    if (window.__holdOn && p.endsWith('/' + window.__holdOn)) {
+    if (window.__holdOn && p.endsWith('/' + window.__holdOn) && !(o.method && o.method !== 'GET')) {
       window.__holdOn = '';
       window.__held = p;
       await new Promise((go) => { window.__go = go; });

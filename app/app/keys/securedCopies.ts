@@ -11,7 +11,7 @@ import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
 import { choose, confirmBox, infoBox, type Option } from '../shell/dialogs';
 import { busyGuard, whenIdle } from '../shell/jobs';
-import { ensurePerm, writeInto, pickFolder, getDir } from '../shell/fileOps';
+import { ensurePerm, writeInto, pickFolder, getDir, keepDate, type WriteSource } from '../shell/fileOps';
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts } from '../library/search';
 import { driveOf } from '../library/sources';
@@ -82,6 +82,13 @@ export async function encryptCopies(files: FoundFile[], folder?: FolderForm): Pr
   else toast('Stopped before any copy was saved.', 5000);
 }
 
+/** A normal copy keeps the file's own date, so it reads as the same file wherever it lands. */
+async function writeDated(dir: DirHandle, name: string, data: WriteSource, size: number, time: number): Promise<void> {
+  const t = Number(time) || undefined;
+  const got = await writeInto(dir, name, data, undefined, { size, time: t });
+  if (got.status === 'written' && !got.dated && t) await keepDate(dir, got.name, t);
+}
+
 const copies = (n: number, kind: string): string => (n === 1 ? `1 ${kind} copy` : `${n.toLocaleString()} ${kind} copies`);
 const fromBackup = (f: FoundFile): boolean => !!(f.inBackup || f.set || f.cloud);
 
@@ -95,9 +102,9 @@ export async function openCopies(files: FoundFile[], folder?: FolderForm): Promi
   const r = await runBulk(`Opening ${plural(n, 'secured file')}`, files, async (f) => {
     const dir = await copyDir(place, f, folder, '');
     const file = await f.handle.getFile();
-    if (!f.locked && !fromBackup(f)) { await writeInto(dir, f.name, file); return; }
+    if (!f.locked && !fromBackup(f)) { await writeDated(dir, f.name, file, file.size, file.lastModified); return; }
     const opened = await openCopy(file, f.shown || f.name, undefined);
-    await writeInto(dir, okName(f.locked && !fromBackup(f) ? f.shown : opened.name), fillOf(opened.data), undefined, { size: opened.size });
+    await writeDated(dir, okName(f.locked && !fromBackup(f) ? f.shown : opened.name), fillOf(opened.data), opened.size, opened.lastModified);
   });
   const fails = r.fails.filter(([, e]) => fault(e).message !== CANCELLED);
   const at = placeName(place);
