@@ -138,6 +138,8 @@ describe('an opened set', () => {
       const rows = [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')];
       rows[150].scrollIntoView();
       window.scrollBy(0, -37);
+      const paints = async () => { for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); };
+      await paints();
       const pathAt = (el: HTMLElement) => S.bfiles.find((f: any) => String(f.id) === el.dataset.fid)?.path;
       const top = (path: string) => {
         const el = [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')].find((x) => pathAt(x) === path);
@@ -147,6 +149,8 @@ describe('an opened set', () => {
       const before = top(path);
       const oldIds = new Set(S.bfiles.map((f: any) => f.id));
       await saveTab.loadBackups();
+      // The lazily drawn rows take their height once painted.
+      await paints();
       return { before, after: top(path), open: S.bkOpen, selected: S.bkSel.size, renumbered: S.bfiles.every((f: any) => !oldIds.has(f.id)) };
     });
     expect(keep).toMatchObject({ open: ['Backup 2025-03-14 09.05'], selected: 1000, renumbered: true });

@@ -405,7 +405,12 @@ export function placeBack(box: HTMLElement | null, p: Place | undefined): void {
   if (p.startOn) { by(box.getBoundingClientRect().top - p.boxTop); return; }
   for (const e of p.entries) {
     const it = Array.from(box.querySelectorAll<HTMLElement>(`[${e.attr}="${CSS.escape(e.val)}"]`)).find((x) => x.getBoundingClientRect().height);
-    if (it) { by(it.getBoundingClientRect().top - e.top); return; }
+    if (!it) continue;
+    by(it.getBoundingClientRect().top - e.top);
+    // Rows drawn lazily take their real height only once painted, which can move the row a few pixels:
+    // put it back after the next paint.
+    requestAnimationFrame(() => requestAnimationFrame(() => { if (it.isConnected) by(it.getBoundingClientRect().top - e.top); }));
+    return;
   }
   if (Math.abs(scrollY - p.scroll) > 1) window.scrollTo(0, p.scroll);
 }
