@@ -164,6 +164,41 @@ function describe(graph, circle) {
   return lines.join('\n');
 }
 
+// The page's subsystems, one folder each under app/app; shell is the base and the composition root.
+const PAGE = 'app/app/';
+const subsystemOf = (file) => {
+  if (!file.startsWith(PAGE) || /\.test\.ts$/.test(file)) return null;
+  const dir = file.slice(PAGE.length).split('/');
+  return dir.length > 1 && dir[0] !== 'shell' ? dir[0] : null;
+};
+
+/**
+ * The page's subsystems that reach one another both ways, file imports counted by folder:
+ * [{ subsystems, circles: [[name, ...]], edges: [{ from, to, file, line }] }].
+ */
+export function findSubsystemCircles(root, graph = importGraph(root)) {
+  const folders = new Map();
+  const why = new Map();
+  for (const [file, edges] of graph) {
+    const a = subsystemOf(file);
+    if (!a) continue;
+    if (!folders.has(a)) folders.set(a, []);
+    for (const e of edges) {
+      const b = subsystemOf(e.to);
+      if (!b || b === a) continue;
+      if (!folders.get(a).some((x) => x.to === b)) folders.get(a).push({ to: b });
+      if (!folders.has(b)) folders.set(b, []);
+      const k = `${a} ${b}`;
+      if (!why.has(k)) why.set(k, { from: a, to: b, file, line: e.line, target: e.to });
+    }
+  }
+  return tangles(folders).map((subsystems) => {
+    const members = new Set(subsystems);
+    const edges = [...why.values()].filter((w) => members.has(w.from) && members.has(w.to));
+    return { subsystems, edges };
+  });
+}
+
 function main() {
   const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const graph = importGraph(root);
@@ -172,11 +207,15 @@ function main() {
     console.log(`Import circle among ${t.files.length} files:`);
     for (const c of t.circles) console.log(`  ${[...c, c[0]].join(' -> ')}\n${describe(graph, c)}`);
   }
-  if (found.length) {
-    console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
-    process.exit(1);
+  const bySub = findSubsystemCircles(root, graph);
+  for (const t of bySub) {
+    console.log(`The page's subsystems ${t.subsystems.join(', ')} reach one another in a circle:`);
+    for (const e of t.edges) console.log(`    ${e.from} -> ${e.to}: ${e.file}:${e.line} imports ${e.target}`);
   }
-  console.log(`No import circles among ${graph.size} files.`);
+  if (found.length) console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
+  if (bySub.length) console.log('A subsystem reaches one that reaches it back: move the wiring to the composition root (shell/start.ts), or reach the other through a seam the root fills.');
+  if (found.length || bySub.length) process.exit(1);
+  console.log(`No import circles among ${graph.size} files, nor among the page's subsystems.`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -65,7 +65,7 @@ describe('import circles', () => {
       'app/bridge.ts': "import { b } from './main/b';\nexport const x = b;\n",
     });
     expect(code).toBe(0);
-    expect(out).toContain('No import circles among 4 files.');
+    expect(out).toContain('No import circles among 4 files, nor among the page\'s subsystems.');
   });
 
   it('refuses a circle inside the page and one between a platform variant and the file that picks it', () => {
@@ -82,5 +82,28 @@ describe('import circles', () => {
     });
     expect(variant.code).toBe(1);
     expect(variant.out).toContain('app/main/media/heic.linux.ts -> app/main/media/heic.ts -> app/main/media/heic.linux.ts');
+  });
+
+  it('refuses page subsystems that reach each other both ways with no file circle, and lets the root and types pass', () => {
+    const both = check({
+      'app/app/keys/pick.ts': "import { sortedSets } from '../sets/records';\nexport const pick = () => sortedSets();\n",
+      'app/app/keys/vault.ts': 'export const key = 1;\n',
+      'app/app/sets/records.ts': 'export const sortedSets = () => [];\n',
+      'app/app/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
+    });
+    expect(both.code).toBe(1);
+    expect(both.out).not.toContain('Import circle among');
+    expect(both.out).toContain("The page's subsystems keys, sets reach one another in a circle:");
+    expect(both.out).toContain('keys -> sets: app/app/keys/pick.ts:1 imports app/app/sets/records.ts');
+
+    const oneWay = check({
+      'app/app/keys/pick.ts': "import type { Set } from '../sets/records';\nexport const pick = (s: Set) => s;\n",
+      'app/app/keys/vault.ts': 'export const key = 1;\n',
+      'app/app/sets/records.ts': 'export type Set = number;\n',
+      'app/app/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
+      'app/app/shell/start.ts': "import { pick } from '../keys/pick';\nimport { combine } from '../sets/combine';\nexport const go = () => [pick, combine];\n",
+      'app/app/keys/pick.test.ts': "import { combine } from '../sets/combine';\nexport const t = combine;\n",
+    });
+    expect(oneWay.code).toBe(0);
   });
 });

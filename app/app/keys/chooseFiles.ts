@@ -1,7 +1,7 @@
 // Which files a job over many files covers: the scope question, the tick list of found files, the question
 // about files that are only online and the tick list of backup sets.
 import { S, saveSettings } from '../shell/state';
-import { esc, plural, fmtSize, srchHit } from '../shell/text';
+import { esc, plural, fmtSize, srchHit, nfiles } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { toast } from '../shell/messages';
 import { html, words } from '../shell/worded';
@@ -11,7 +11,7 @@ import { logFail } from '../shell/log';
 import { isOff, offWhere } from '../library/online';
 import { libSeams } from '../library/seams';
 import { qvPlace } from '../organize/appFolder';
-import { sortedSets, setDevice, devName, devTotals, nfiles, type BkSet } from '../sets/setRecords';
+import { keySeams } from './seams';
 import { qvFiles } from './qvFiles';
 import type { FoundFile } from '../library/records';
 
@@ -152,18 +152,12 @@ export async function offAskJob(list: FoundFile[], verb: string): Promise<FoundF
 
 /** The ticked backup sets' ids in list order, grouped by the device each came from; nothing when the person backs out. */
 export function pickSets(title: string, ok: string): Promise<string[] | undefined> {
-  const groups = new Map<string, BkSet[]>();
-  for (const set of sortedSets()) {
-    const d = setDevice(set);
-    if (!groups.has(d)) groups.set(d, []);
-    groups.get(d)!.push(set);
-  }
-  const devs = [...groups.entries()];
-  const order = devs.flatMap(([, sets]) => sets);
+  const devs = keySeams.setsByDevice();
+  const order = devs.flatMap((g) => g.sets);
   let rows = '';
-  devs.forEach(([dev, sets], d) => {
-    rows += `<label class="tick ps-dev-row"><input type="checkbox" class="ps-dev" data-d="${d}"> <b>${esc(devName(dev))}</b> <span class="sub">${esc(devTotals(sets))}</span></label>`;
-    for (const set of sets) {
+  devs.forEach((g, d) => {
+    rows += `<label class="tick ps-dev-row"><input type="checkbox" class="ps-dev" data-d="${d}"> <b>${esc(g.name)}</b> <span class="sub">${esc(g.totals)}</span></label>`;
+    for (const set of g.sets) {
       rows += `<label class="tick ps-set-row"><input type="checkbox" class="ps-set" data-d="${d}" data-i="${order.indexOf(set)}"> ${esc(set.title)} <span class="sub">${esc(`${nfiles(set.files.length)} · ${fmtSize(set.size)}`)}</span></label>`;
     }
   });

@@ -16,7 +16,7 @@ import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts } from '../library/search';
 import { driveOf } from '../library/sources';
 import { relDir, type FolderForm } from '../library/menu';
-import { nfiles } from '../sets/setRecords';
+import { nfiles } from '../shell/text';
 import { Vault } from './vault';
 import { encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer, type PlainFile } from './securedFile';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';

@@ -6,41 +6,16 @@ import { saveWaiting } from './foundList';
 import { quietLook } from './quietLook';
 import { removeSource, removeAllSources, addWholeDrive, removeDrive, lookForDrives, addSource, addUsualFolders, addDrive } from './sources';
 import { findAllMyFiles } from '../organize/appFolder';
-import { goTab, pickSecureUpd } from '../shell/nav';
-import { act } from '../shell/hooks';
-import { renderBackups } from '../sets/saveTab';
-import { renderSecurity } from '../keys/securitySettings';
-import { renderShared } from '../vaults/shared';
-import { armWheel } from '../backup/wheel';
-import { plural } from '../shell/text';
-import { libSeams } from './seams';
 import { hookList } from './listKit';
-import { renderLibrary, fitStats } from './view';
-import { updateBulk } from './bulk';
-import { openCtx, openFolderCtx, ctxAction, ctxDo, menuStart } from './menu';
-import { showWhereFrom } from '../sets/whereFrom';
+import { fitStats } from './view';
+import { openFolderCtx, menuStart } from './menu';
 import { selectionStart } from './selection';
 import { controlsStart } from './controls';
 import { keptStart } from './kept';
-import { Vault } from '../keys/vault';
-import type { FoundFile } from './records';
 
 const fail = (where: string) => (e: unknown) => logFail(where, e);
 
-/** What My data reaches of the other subsystems, and what they reach of it. */
-function seamsStart(): void {
-  Object.assign(libSeams, {
-    renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
-    rowAct: (act: 'lock' | 'unlock', files: FoundFile[]) => ctxAction(act, files),
-    unlocked: () => !!Vault.dek,
-    backUpFiles: (files: FoundFile[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
-  });
-  libSeams.bulk.lib = updateBulk;
-  ctxDo.where = (files) => showWhereFrom(files[0]);
-}
-
 export function libraryStart(): void {
-  seamsStart();
   const list = document.getElementById('libList');
   if (list) hookList(list, 'lib');
   menuStart();

@@ -2,7 +2,7 @@
 import { S, saveSettings } from '../shell/state';
 import { logFail } from '../shell/log';
 import { COMPAT, PHONE_APP, computerName } from '../shell/platform';
-import { plural, fmtSize } from '../shell/text';
+import { fmtSize, nfiles } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { SET_RE, setTime } from '../backup/setFormat';
 import { fmtWhen, type LogEntry } from '../backup/history';
@@ -90,7 +90,7 @@ export function devName(device: string): string {
   return typeof n === 'string' && n ? n : device;
 }
 
-export const nfiles = (n: number): string => plural(n, 'file');
+export { nfiles };
 
 const TOTALS_ORDER: Cat[] = ['photo', 'video', 'doc', 'audio'];
 

@@ -11,11 +11,25 @@ import { jobsStart } from './jobs';
 import { topbarStart } from './topbar';
 import { tabsStart } from './tabs';
 import { drawStart } from './drawings';
-import { esc } from './text';
+import { esc, plural } from './text';
 import { logFail } from './log';
 import { pageBoot } from './boot';
 import { startHandles } from './handles';
 import { libraryStart } from '../library/start';
+import { libSeams } from '../library/seams';
+import { keySeams } from '../keys/seams';
+import { renderLibrary } from '../library/view';
+import { updateBulk } from '../library/bulk';
+import { openCtx, openFolderCtx, ctxAction, ctxDo } from '../library/menu';
+import type { FoundFile } from '../library/records';
+import { goTab, pickSecureUpd } from './nav';
+import { renderBackups } from '../sets/saveTab';
+import { sortedSets, setDevice, devName, devTotals } from '../sets/setRecords';
+import type { BkSet } from '../sets/setRecords';
+import { showWhereFrom } from '../sets/whereFrom';
+import { renderSecurity } from '../keys/securitySettings';
+import { Vault } from '../keys/vault';
+import { armWheel } from '../backup/wheel';
 import { gateStart } from '../keys/lockScreen';
 import { twoStepStart } from '../keys/twoStep';
 import { keyBackupStart } from '../keys/keyBackup';
@@ -28,7 +42,7 @@ import { bkTabStart } from '../backup/tab';
 import { ransomStart } from '../backup/ransom';
 import { setsStart } from '../sets/start';
 import { modules } from '../expose';
-import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock, onWheelEnd } from './hooks';
+import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock, onWheelEnd, act } from './hooks';
 import { S } from './state';
 import { enterApp } from './enter';
 import { renderCloudWho } from './topbar';
@@ -43,12 +57,37 @@ import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
 import { PJ } from '../phones/phoneJob';
 import { renderDupes } from '../organize/dupes';
-import { closeSharedVault } from '../vaults/shared';
+import { closeSharedVault, renderShared } from '../vaults/shared';
 import { closeAllVaults } from '../vaults/allVaults';
 import { VK, vthClear } from '../vaults/vaultKeys';
 import { setShareLight } from '../vaults/shareLight';
 import { viewerDrop } from '../viewer/viewer';
 import { pdfPicsClear } from '../viewer/pdfPics';
+
+/** What My data reaches of the other subsystems, and what they reach of it. */
+function libSeamsStart(): void {
+  Object.assign(libSeams, {
+    renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
+    rowAct: (a: 'lock' | 'unlock', files: FoundFile[]) => ctxAction(a, files),
+    unlocked: () => !!Vault.dek,
+    backUpFiles: (files: FoundFile[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
+  });
+  libSeams.bulk.lib = updateBulk;
+  ctxDo.where = (files) => showWhereFrom(files[0]);
+}
+
+/** The job window's choice of sets sees them grouped by the device each came from, in the Save tab's order. */
+function keySeamsStart(): void {
+  keySeams.setsByDevice = () => {
+    const groups = new Map<string, BkSet[]>();
+    for (const set of sortedSets()) {
+      const d = setDevice(set);
+      if (!groups.has(d)) groups.set(d, []);
+      groups.get(d)!.push(set);
+    }
+    return [...groups].map(([d, sets]) => ({ name: devName(d), totals: devTotals(sets), sets }));
+  };
+}
 
 declare const __QV_TEST__: boolean;
 
@@ -132,6 +171,8 @@ async function start(): Promise<void> {
   topbarStart();
   tabsStart();
   drawStart();
+  libSeamsStart();
+  keySeamsStart();
   libraryStart();
   gateStart();
   twoStepStart();

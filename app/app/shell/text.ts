@@ -89,3 +89,5 @@ export function srcJoin(src: string, path: string): string {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+
+export const nfiles = (n: number): string => plural(n, 'file');
