@@ -19,6 +19,7 @@ import type { GuardAlarm } from '../backup/ransom';
 import type { SchedRec } from '../backup/schedRecord';
 import type { SchedEntry } from '../backup/lockedRun';
 import type { CloudLogin } from '../cloud/keyCopy';
+import type { Prefs } from '../vaults/prefs';
 import type { DirHandle, FileHandle } from './handles';
 
 export interface Settings {
@@ -120,7 +121,7 @@ export interface State {
   lockGen?: number;
   lockPrev?: boolean;
   pendingLogin?: CloudLogin | null;
-  reviewAcct?: unknown;
+  reviewAcct?: 0 | 1;
   startWith?: string;
   startFindShown?: boolean;
   restoredSources?: string[];
@@ -195,7 +196,7 @@ export interface State {
   moveStopped?: boolean;
   lvIdx?: Map<string, BkFile>;
   lvIdxOf?: BkFile[];
-  lvOpen?: unknown;
+  lvOpen?: string;
   lvPool?: FoundFile[];
   lvSel?: Set<number>;
   /** The local vaults ticked in their list, the opened vault's Show kind, and the list's place when a vault was opened. */
@@ -211,7 +212,7 @@ export interface State {
   cloud?: { url?: string; user?: string; token?: string | null; server?: string | null; key?: CryptoKey | null };
   cloudKey?: CryptoKey | null;
   cloudMe?: { quota?: number; used?: number; receive?: boolean; review?: unknown; warning?: string } | null;
-  prefs?: unknown;
+  prefs?: Prefs | null;
   prefsAt?: number;
   shares?: unknown;
   shFiles?: unknown[];
