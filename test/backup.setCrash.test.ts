@@ -99,19 +99,50 @@ describe('a backup cut off by a crash', () => {
   }, 180_000);
 });
 
-describe('a 300 MB file cut off by a crash in the middle of its write', () => {
-  it('leaves nothing under its name, and the next run saves it into the same set and clears an empty copy no note names', async () => {
-    const base = join(root, 'big');
-    const src = join(base, 'src');
-    const bk = join(base, 'QUORVEL Backup');
-    mkdirSync(src, { recursive: true });
-    mkdirSync(bk, { recursive: true });
-    const big = join(src, 'Raw footage 300MB.mov');
-    const fd = openSync(big, 'w');
-    for (let i = 0; i < 300; i++) writeSync(fd, randomBytes(1 << 20));
-    closeSync(fd);
-    writeFileSync(join(src, 'z.jpg'), randomBytes(3000));
-    for (const f of [big, join(src, 'z.jpg')]) utimesSync(f, SRC_TIME / 1000, SRC_TIME / 1000);
+/** A source of one 300 MB film and one small picture, and the backup folder beside it. */
+function bigSource(name: string): { base: string; src: string; bk: string; big: string } {
+  const base = join(root, name);
+  const src = join(base, 'src');
+  const bk = join(base, 'QUORVEL Backup');
+  mkdirSync(src, { recursive: true });
+  mkdirSync(bk, { recursive: true });
+  const big = join(src, 'Raw footage 300MB.mov');
+  const fd = openSync(big, 'w');
+  for (let i = 0; i < 300; i++) writeSync(fd, randomBytes(1 << 20));
+  closeSync(fd);
+  writeFileSync(join(src, 'z.jpg'), randomBytes(3000));
+  for (const f of [big, join(src, 'z.jpg')]) utimesSync(f, SRC_TIME / 1000, SRC_TIME / 1000);
+  return { base, src, bk, big };
+}
+
+describe('a 300 MB file and a crash', () => {
+  it('committed and checked just before the crash: the next run reads it back and records it in the same set, nothing failed', async () => {
+    const { base, src, bk, big } = bigSource('bigDone');
+    let host = await start(join(base, 'data'));
+    const cut = run(host, bk, { src, start: START, hooks: { mode: 'after', n: 1 } }).then(() => 'finished', () => 'ended');
+    await host.waitFor(() => (window as any).__hit, 120_000);
+    await crash(host);
+    expect(await cut).toBe('ended');
+    expect(copiesIn(bk).map((c) => c.rel.split('/').pop()).filter((n) => !n!.endsWith('.quorvel-part'))).toEqual(['Raw footage 300MB.mov.quorvel']);
+
+    host = await start(join(base, 'data'));
+    try {
+      const r = await run(host, bk, { src, start: START + 3_600_000, resume: SET });
+      expect(r.name).toBe(SET);
+      expect(Object.values(r.res).filter((x: any) => x[0] === 'failed')).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+    expect(setsIn(bk)).toEqual([SET]);
+    expect(partsIn(bk)).toEqual([]);
+    const copies = copiesIn(bk);
+    expect(copies.map((c) => c.rel.split('/').pop()).sort()).toEqual(['Raw footage 300MB.mov.quorvel', 'z.jpg.quorvel']);
+    expect(Object.keys(originsOf(join(bk, SET), { raw }).map).sort()).toEqual(copies.map((c) => c.rel).sort());
+    expect(plainOf(copies.find((c) => c.rel.includes('Raw footage'))!, { raw }).equals(readFileSync(big))).toBe(true);
+  }, 300_000);
+
+  it('cut off in the middle of its write leaves nothing under its name, and the next run saves it into the same set and clears an empty copy no note names', async () => {
+    const { base, src, bk, big } = bigSource('big');
 
     let host = await start(join(base, 'data'));
     const cut = run(host, bk, { src, start: START, hooks: { mode: 'mid', n: 1, cutAt: 150 * 1024 * 1024 } }).catch(() => 'ended');
