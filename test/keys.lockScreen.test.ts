@@ -353,9 +353,14 @@ describe('reset and start over', () => {
     await context.close();
   });
 
-  it('start over asks for RESET, then leaves an empty database and the welcome card', async () => {
+  it('start over asks for RESET, then leaves an empty database, the scheduler told off and the welcome card', async () => {
+    // What the scheduler group is told between the wipe and the reload is kept across the reload.
+    const atWipe = 'localStorage.getItem("wiped") && !localStorage.getItem("reloadedBy")';
     const wipe = 'window.quorvelDesktop.wipeLocal = async () => { localStorage.setItem("wiped", "1"); return true; };'
-      + 'window.quorvelDesktop.reload = () => { localStorage.setItem("reloadedBy", "bridge"); location.reload(); };';
+      + 'window.quorvelDesktop.reload = () => { localStorage.setItem("reloadedBy", "bridge"); location.reload(); };'
+      + `window.quorvelDesktop.sched = { onWake() {}, onNow() {}, keyGet: async () => null,
+        keySet: async (v) => { if (${atWipe}) localStorage.setItem("keyAtWipe", JSON.stringify(v)); return true; },
+        set: (...a) => { if (${atWipe}) localStorage.setItem("offAtWipe", JSON.stringify(a)); } };`;
     const { page, context } = await fresh({ init: [desktopBridgeScript({ platform: 'win32' }), wipe] });
     await setUpLocked(page);
     await page.evaluate(() => { localStorage.setItem('qvTheme', 'dark'); localStorage.setItem('QVx', '1'); localStorage.setItem('other', '1'); });
@@ -381,8 +386,8 @@ describe('reset and start over', () => {
       };
     }));
     expect(left).toEqual([]);
-    expect(await page.evaluate(() => ['qvTheme', 'QVx', 'other', 'wiped', 'reloadedBy'].map((k) => localStorage.getItem(k))))
-      .toEqual([null, null, '1', '1', 'bridge']);
+    expect(await page.evaluate(() => ['qvTheme', 'QVx', 'other', 'wiped', 'reloadedBy', 'keyAtWipe', 'offAtWipe'].map((k) => localStorage.getItem(k))))
+      .toEqual([null, null, '1', '1', 'bridge', '""', '[false,0,false]']);
     await context.close();
   });
 });

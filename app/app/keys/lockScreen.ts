@@ -310,7 +310,7 @@ async function wipeAll(): Promise<void> {
     const sched = DESKTOP?.sched;
     if (sched) {
       try { await sched.keySet?.(''); } catch {}
-      try { sched.set?.(false); } catch {}
+      try { sched.set?.(false, 0, false); } catch {}
     }
   } catch {}
   try {
