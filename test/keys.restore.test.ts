@@ -144,6 +144,26 @@ describe('Restore my QUORVEL from a folder', () => {
     await close();
   }, 120_000);
 
+  it('a restore with a new password stores the key record in one write that the new password opens', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+    const got = await page.evaluate(async ([list, key, pw]) => {
+      const w = window as any;
+      w.__load(list);
+      const { keyBackup, restore, handles, vault, db } = w.QV;
+      const { rec } = await keyBackup.findKeyBackup(new handles.DDir('/home'));
+      const writes: boolean[] = [];
+      const set = db.DB.set;
+      db.DB.set = (k: string, v: any) => { if (k === 'vault') writes.push(!!v.wrapped); return set.call(db.DB, k, v); };
+      await restore.installRestored(rec, await restore.recUnwrap(key, rec), pw, null);
+      db.DB.set = set;
+      vault.Vault.lock();
+      return { writes, opens: await vault.Vault.unlock(pw) };
+    }, [files, recovery, NEW_PW] as const);
+    // A cut after any write must leave a record that the password opens.
+    expect(got).toEqual({ writes: [true], opens: true });
+    await context.close();
+  });
+
   it("a key backup whose key doesn't match the id it names is refused before anything is stored", async () => {
     const { page, close } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] }).then((o) => ({ page: o.page, close: () => o.context.close() }));
     const got = await page.evaluate(async ([list, pw]) => {

@@ -13,7 +13,7 @@ import { unb64u } from '../shell/encode';
 import { Cloud } from '../cloud/cloud';
 import { cloudLogin, keyCopyGet, linkThisDevice, saveCloud } from '../cloud/keyCopy';
 import { kdf, aesDec, importDek, normRec, ITER, VAULT_ITER } from './crypto';
-import { Vault, KEY, type KeyRecord } from './vault';
+import { Vault, type KeyRecord } from './vault';
 import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, type KeyBackup } from './keyBackup';
 import { pwProblem, startWith, el } from './lockScreen';
 import { startMfaSetup, showMfa, reviewSkip } from './twoStep';
@@ -173,8 +173,7 @@ export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: st
       if (rec.mfa) { kr.mfa = kbUnW(rec.mfa); kr.mfaLast = 0; }
     }
     const key = await importDek(raw);
-    await DB.set(KEY, kr);
-    if (newPw) await Vault.rewrap(raw, newPw);
+    await Vault.install(kr, raw, newPw);
     Vault.adopt(key, !!kr.mfa);
     let x: Record<string, unknown> | null = null;
     try {

@@ -53,6 +53,12 @@ async function wrap(raw: Uint8Array, secret: string): Promise<{ salt: Uint8Array
   return { salt, iv, ct };
 }
 
+/** The members of a new password wrap, with the time of the change. */
+async function pwWrap(raw: Uint8Array, password: string, time?: number): Promise<Pick<KeyRecord, 'salt' | 'iv' | 'wrapped' | 'it' | 'pwChanged'>> {
+  const w = await wrap(raw, password);
+  return { salt: w.salt, iv: w.iv, wrapped: w.ct, it: VAULT_ITER, pwChanged: time ?? Date.now() };
+}
+
 /** Whether the app screen shows (not the lock screen). */
 function appShowing(): boolean {
   if (typeof document === 'undefined') return false;
@@ -145,8 +151,15 @@ export const Vault = {
   async rewrap(raw: Uint8Array, password: string, time?: number): Promise<void> {
     const rec = await read();
     if (!rec) throw new Error('There is no key record on this device');
-    const w = await wrap(raw, password);
-    await write({ ...rec, salt: w.salt, iv: w.iv, wrapped: w.ct, it: VAULT_ITER, pwChanged: time ?? Date.now() });
+    await write({ ...rec, ...(await pwWrap(raw, password, time)) });
+  },
+
+  /**
+   * Stores a key record brought back by a restore, with a fresh password wrap when a new password is given,
+   * in one write: no record is ever stored that only the recovery key opens.
+   */
+  async install(rec: KeyRecord, raw: Uint8Array, password?: string | null): Promise<void> {
+    await write(password ? { ...rec, ...(await pwWrap(raw, password)) } : rec);
   },
 
   /** Opens the recovery wrap, upgrades it when older, sets the new password and unlocks. */
