@@ -1,10 +1,12 @@
 // "Restore my QUORVEL" in a fresh browser profile over an in-memory folder bridge: with the old password (the old
 // two-step code still works) and with the recovery key (a new password and a new two-step set-up); the old secured file opens.
+// From the cloud, past the sign-in, with key copies read from the project's cloud server.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
 import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
+import { startKit, api, person, type KeyBlob, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
 
 let browser: Browser;
@@ -195,5 +197,36 @@ describe('Restore my QUORVEL from the cloud', () => {
     await said(page, "Signing in to QUORVEL Cloud isn't part of this version of QUORVEL yet, so nothing was changed. Restore from your QUORVEL folder or backup drive instead.");
     expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
     await context.close();
+  });
+
+  it('after sign-in, a damaged key copy is refused and no set-up is offered; an account with no copy goes to the set-up card with the sign-in kept', async () => {
+    const kit: Kit = await startKit();
+    try {
+      const file = JSON.parse(Buffer.from(files.find(([p]) => p.endsWith('.quorvelkey'))![1].data).toString('utf8'));
+      const { about: _a, salt: _s, iv: _i, wrapped: _w, it: _t, mfa: _m, ...cloudCopy } = file;
+      const logins: [string, unknown][] = [];
+      for (const [user, copy] of [['damaged@example.com', { ...cloudCopy, rwrapped: 'not base64url!' }], ['none@example.com', null]] as const) {
+        const p = await person(kit, user);
+        if (copy) expect((await api(kit, '/api/keyblob', { method: 'PUT', raw: JSON.stringify(copy), token: p.token })).status).toBe(200);
+        const read = (await api<KeyBlob>(kit, '/api/keyblob', { token: p.token })).json.keyblob;
+        logins.push([user, read]);
+      }
+      const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
+      const got = await page.evaluate(async ([url, list]) => {
+        const { restore, state, vault } = (window as any).QV;
+        const out: unknown[] = [];
+        for (const [user, copy] of list as [string, unknown][]) {
+          await restore.restoreFromCopy({ f: { url, user }, tok: 't', hello: { name: 'Cloud' } }, copy);
+          out.push({ pending: state.S.pendingLogin?.f.user ?? null, card: document.getElementById('gate')!.dataset.card });
+        }
+        return { out, said: (window as any).__said(), stored: await vault.Vault.exists() };
+      }, [kit.s.url, logins] as const);
+      expect(got.out).toEqual([{ pending: null, card: 'welcome' }, { pending: 'none@example.com', card: 'setup' }]);
+      expect(got.said).toContain('The key backup kept on your QUORVEL Cloud account is damaged, so nothing was restored or set up. Restore from your QUORVEL folder or backup drive instead.');
+      expect(got.stored).toBe(false);
+      await context.close();
+    } finally {
+      await kit.stop();
+    }
   });
 });

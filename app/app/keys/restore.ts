@@ -11,7 +11,7 @@ import { logFail, fault } from '../shell/log';
 import { pickFolderViaBridge, browserPickers, type DirHandle } from '../shell/handles';
 import { unb64u } from '../shell/encode';
 import { Cloud } from '../cloud/cloud';
-import { cloudLogin, keyCopyGet, linkThisDevice, saveCloud } from '../cloud/keyCopy';
+import { cloudLogin, keyCopyGet, linkThisDevice, saveCloud, type CloudLogin } from '../cloud/keyCopy';
 import { kdf, aesDec, importDek, normRec, ITER, VAULT_ITER } from './crypto';
 import { Vault, type KeyRecord } from './vault';
 import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, type KeyBackup } from './keyBackup';
@@ -20,6 +20,8 @@ import { startMfaSetup, showMfa, reviewSkip } from './twoStep';
 
 const NONE_FOUND = 'No QUORVEL key backup was found there. Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup), the folder that holds it, or a QUORVEL Backup folder.';
 const NOT_ITS_KEY = "This key backup doesn't match the key it names, so nothing was restored from it. It may be damaged: try another copy, such as the one in your QUORVEL Backup folder.";
+
+const CLOUD_DAMAGED = "The key backup kept on your QUORVEL Cloud account is damaged, so nothing was restored or set up. Restore from your QUORVEL folder or backup drive instead.";
 
 const when = (t: unknown): string => new Date(Number(t)).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -281,12 +283,19 @@ export async function restoreFromCloud(): Promise<void> {
   if (!login) return;
   let copy: Record<string, unknown> | null = null;
   try { copy = await keyCopyGet(login); } catch (e) { toast(String(fault(e).message || e), 6000); }
-  if (!copy?.rwrapped || kbProblem({ app: 'QUORVEL', kind: 'key backup', ...copy })) {
+  await restoreFromCopy(login, copy);
+}
+
+/** The cloud restore once signed in, with the account's key copy as read (nothing when it has none). */
+export async function restoreFromCopy(login: CloudLogin, copy: Record<string, unknown> | null): Promise<void> {
+  if (!copy?.rwrapped) {
     S.pendingLogin = login;
     startWith('signin');
     return;
   }
   const rec = { app: 'QUORVEL', kind: 'key backup', ...copy } as KeyBackup;
+  // The account has a key: a new one set up here would leave its backups and shared vaults unopenable.
+  if (kbProblem(rec)) { toast(CLOUD_DAMAGED, 10000); return; }
   const got = await linkThisDevice(copy, true);
   const raw = got === 'rec' ? await recoverRaw(rec) : got || null;
   if (!raw) return;
