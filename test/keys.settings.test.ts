@@ -1,8 +1,10 @@
-// The Settings page in real Chromium: auto-lock, the switches, the account line, and the password change with what
-// it keeps (earlier secured files) and what it stops (the old password).
+// The Settings page in real Chromium: auto-lock, the switches, the account line, the secured count, the key backup line
+// and "Save a copy", and the password change with what it keeps (earlier secured files) and what it stops (the old password).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { launch, servePage, openPage } from './harness/browser';
+import { memFsBridgeScript } from './handlesFakeFs';
 import type { Web } from '../app/main/web';
 
 let browser: Browser;
@@ -21,6 +23,7 @@ async function entered(page: Page): Promise<void> {
     QV.tabs.goTab('security');
   }, PW);
 }
+const card = (page: Page) => page.evaluate(() => { const g = document.getElementById('gate')!; return g.hidden ? 'app' : g.dataset.card; });
 const said = (page: Page, text: string) => page.waitForFunction((t) => (window as any).QV.messages.msgLog.some((m: any) => m.msg === t), text);
 const fill = (page: Page, cur: string, a: string, b: string) => page.evaluate(([c, x, y]) => {
   for (const [id, v] of [['curPw', c], ['newPw1', x], ['newPw2', y]]) (document.getElementById(id) as HTMLInputElement).value = v;
@@ -31,6 +34,57 @@ const pwCard = (page: Page) => page.evaluate(() => ({
 }));
 
 describe('the Settings page', () => {
+  it('auto-lock set to 15 minutes locks after 15 idle minutes, not at the default 5', async () => {
+    const { page, context } = await openPage(browser, web.url, { clock: true });
+    await entered(page);
+    await page.click('#lockMins [data-min="15"]');
+    await page.clock.runFor(15 * 60000 - 2000);
+    expect(await card(page)).toBe('app');
+    await page.clock.runFor(3000);
+    expect(await card(page)).toBe('unlock');
+    await context.close();
+  });
+
+  it('the secured count, the key backup line before and after a file is written, and "Save a copy"', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux')], clock: true });
+    await page.clock.setSystemTime(new Date(Date.UTC(2026, 2, 5, 9, 30)));
+    await entered(page);
+    const counts = await page.evaluate(async () => {
+      const { state, securitySettings } = (window as any).QV;
+      const out: [string, boolean][] = [];
+      for (const n of [0, 1, 1234]) {
+        state.S.files = [{ locked: false }, ...Array.from({ length: n }, () => ({ locked: true }))];
+        await securitySettings.renderSecurity();
+        const c = document.getElementById('secCount')!;
+        out.push([c.textContent!, c.hidden === true]);
+      }
+      return out;
+    });
+    expect(counts.slice(1)).toEqual([['1 file secured', false], ['1,234 files secured', false]]);
+    expect(counts[0][1]).toBe(true);
+
+    const line = () => page.evaluate(() => document.getElementById('kbStatus')!.textContent);
+    expect(await line()).toBe('Kept in your QUORVEL folder and in every backup, so you can restore everything after a reinstall or on a new computer.');
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.__fs.files.set('/home', { dir: true, data: new Uint8Array(), mtime: 1 });
+      w.QV.state.S.orgDest = new w.QV.handles.DDir('/home');
+      await w.QV.keyBackup.saveKeyBackups();
+    });
+    expect(await line()).toMatch(/^Kept up to date in home › QUORVEL and in every backup\. Last saved Mar 5, 2026, 9:30\sAM\.$/);
+
+    const download = page.waitForEvent('download');
+    await page.click('#kbCopyBtn');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('QUORVEL key backup.quorvelkey');
+    const rec = JSON.parse(readFileSync((await file.path())!, 'utf8'));
+    const kid = await page.evaluate(() => { const { cloud, vault } = (window as any).QV; return cloud.Cloud.kid(vault.Vault.dek); });
+    expect(rec).toMatchObject({ app: 'QUORVEL', kind: 'key backup', kid });
+    expect(rec.wrapped).toMatch(/^[A-Za-z0-9_-]+$/);
+    await said(page, 'Saved a key backup to your Downloads. Keep it with a copy of your files, such as on your backup drive.');
+    await context.close();
+  });
+
   it('auto-lock, the scanning switch and the signed-out account card', async () => {
     const { page, context, errors } = await openPage(browser, web.url);
     await entered(page);
@@ -54,7 +108,7 @@ describe('the Settings page', () => {
     await context.close();
   });
 
-  it('a password change: refused on a mismatch, a wrong current password or during a job; then the new one unlocks, the old one not, earlier secured files open', async () => {
+  it('a password change: refused on a mismatch, a wrong current password or during a job (then run by the later-run fix); the new one unlocks, the old one not, earlier secured files open', async () => {
     const { page, context } = await openPage(browser, web.url);
     await entered(page);
     await page.evaluate(async () => {
@@ -76,9 +130,9 @@ describe('the Settings page', () => {
     await page.click('#chPwBtn');
     await said(page, 'QUORVEL is still working on something.');
     expect(await page.evaluate((pw) => (window as any).QV.vault.Vault.unwrap(pw).then((r: unknown) => !!r), PW)).toBe(true);
+    // The refusal's fix runs the change by itself once the job has ended.
+    await page.click('#toast .toast-fix');
     await page.evaluate(() => { (window as any).QV.state.S.busy = false; });
-
-    await page.click('#chPwBtn');
     await said(page, 'Password changed. Your recovery key still works. Key backups saved before this change still open with your old password.');
     expect(await pwCard(page)).toEqual({ err: '', fields: ['', '', ''] });
     const after = await page.evaluate(async ([oldPw, newPw]) => {
