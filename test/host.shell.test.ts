@@ -383,7 +383,8 @@ test('a folder and a file dropped on the window reach the app by their real path
       (window as any).QV.state.S.filesReady = true;
     });
     await drop([trip, file]);
-    await h.waitFor(() => (window as any).QV.state.S.picked?.length && (window as any).QV.state.S.files.length);
+    // The files are chosen once the folder's search is done; the choice is made when they are all taken.
+    await h.waitFor(() => (window as any).QV.bkWhat.bkWhat().mode === 'files' && (window as any).QV.state.S.files.length);
     const both = await app();
     expect(both).toMatchObject({ sources: [trip], found: ['Trip/sea.jpg'], picked: [file], what: { mode: 'files' } });
     expect(both.said).toContain('Added Trip. Looking for files…');
@@ -391,7 +392,7 @@ test('a folder and a file dropped on the window reach the app by their real path
 
     // A folder on its own becomes the backup's choice.
     await drop([alone]);
-    await h.waitFor(() => (window as any).QV.state.S.files.length === 2);
+    await h.waitFor(() => (window as any).QV.bkWhat.bkWhat().mode === 'folder' && (window as any).QV.state.S.files.length === 2);
     const one = await app();
     expect(one).toMatchObject({ sources: [trip, alone], found: ['Alone/note.pdf', 'Trip/sea.jpg'], picked: [file], what: { mode: 'folder', folder: { name: 'Alone', prefix: '' } } });
     // Anything else than a file object has no path.
