@@ -49,9 +49,9 @@ const PHONE = `(() => {
   w.quorvelDesktop.perms = { notify: async () => { s.perms++; } };
 })();`;
 
-async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phone?: 'android' | 'ios' } = {}): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phone?: 'android' | 'ios'; tz?: string } = {}): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
   const init = o.phone ? [memFsBridgeScript(o.phone), memFsMakeScript, schedBridge(), PHONE] : [memFsBridgeScript('linux'), memFsMakeScript, schedBridge(o.store !== false)];
-  const { page, context, errors } = await openPage(browser, web.url, { init, clock: true });
+  const { page, context, errors } = await openPage(browser, web.url, { init, clock: true, timezoneId: o.tz });
   // Friday 27 March 2026, 18:00.
   await page.clock.setSystemTime(new Date(Date.UTC(2026, 2, 27, 18)));
   await page.evaluate(async ([pw, o]: any) => {
@@ -69,7 +69,7 @@ async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phon
   return { page, errors, close: () => context.close() };
 }
 
-const at = (page: Page, d: number, h: number) => page.clock.setSystemTime(new Date(Date.UTC(2026, 2, d, h)));
+const at = (page: Page, d: number, h: number, m = 0) => page.clock.setSystemTime(new Date(Date.UTC(2026, 2, d, h, m)));
 const tick = (page: Page) => page.evaluate(() => (window as any).QV.sched.schedTick());
 const autoLog = (page: Page) => page.evaluate(() => (window as any).QV.state.S.bkLog.filter((e: any) => e.auto));
 const rec = (page: Page) => page.evaluate(() => (window as any).QV.state.S.sched);
@@ -129,6 +129,143 @@ describe('the schedule over days the computer was off', () => {
     expect(msgs.filter((m) => m.startsWith("Couldn't back up automatically. QUORVEL has no folders"))).toHaveLength(1);
     expect((await rec(page)).miss).toBe(3);
     expect(await text(page, 'schedLine')).toMatch(/^Last automatic backup didn't run\. Next automatic backup: /);
+    await close();
+  });
+});
+
+describe('the card, the wake and the tray', () => {
+  it('switched on, or given a new time or weekday, after its slot: nothing runs until the next slot, and the host hears the new wake time', async () => {
+    const { page, close, errors } = await open();
+    const told = () => page.evaluate(() => (window as any).__sched.sets.at(-1));
+    const runs = async () => (await autoLog(page)).length;
+    await page.evaluate(() => (window as any).QV.tabs.goTab('backups'));
+
+    // Saturday 03:00, Daily at 02:00 switched on: today's 02:00 is before it.
+    await at(page, 28, 3);
+    await page.click('#schedMode [data-mode=night]');
+    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'night');
+    await tick(page);
+    expect(await runs()).toBe(0);
+    // Still 03:00, the time moved to 01:00: nothing today either.
+    await page.fill('#schedTime', '01:00');
+    await page.waitForFunction(() => (window as any).QV.state.S.sched.time === '01:00');
+    await tick(page);
+    expect(await runs()).toBe(0);
+    expect(await told()).toEqual([true, Date.UTC(2026, 2, 29, 1), false]);
+    expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 1:00\sAM\.$/);
+    await at(page, 29, 1, 30);
+    await tick(page);
+    expect(await runs()).toBe(1);
+
+    // Weekly on Sunday, then on Wednesday moved to Tuesday: yesterday's Tuesday slot never runs.
+    await page.click('#schedMode [data-mode=week]');
+    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'week');
+    expect(await page.evaluate(() => document.getElementById('schedDayWrap')!.hidden)).toBe(false);
+    await at(page, 32, 10);
+    await page.selectOption('#schedDay', '2');
+    await page.waitForFunction(() => (window as any).QV.state.S.sched.day === 2);
+    await tick(page);
+    expect(await runs()).toBe(1);
+    expect(await told()).toEqual([true, Date.UTC(2026, 3, 7, 1), false]);
+    expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: Tuesday, 1:00\sAM\. Last automatic backup/);
+    await at(page, 38, 1, 5);
+    await tick(page);
+    expect(await runs()).toBe(2);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a wake runs what is due and tells the host the next wake; "Back up now" presses the wheel only when unlocked, shown and free', async () => {
+    const { page, close } = await open();
+    const sched = () => page.evaluate(() => (window as any).__sched.sets.length);
+    const shown = () => page.evaluate(() => ['home', 'backups'].filter((k) => !document.getElementById(`pane-${k}`)!.hidden));
+    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await at(page, 28, 3);
+    const before = await sched();
+    await page.evaluate(() => (window as any).__sched.wake());
+    expect(await autoLog(page)).toMatchObject([{ status: 'ok', written: 2 }]);
+    expect(await sched()).toBe(before + 1);
+    expect(await page.evaluate(() => (window as any).__sched.sets.at(-1))).toEqual([true, Date.UTC(2026, 2, 29, 2), false]);
+
+    // The tray's "Back up now" while a job runs, and while locked: nothing, not even the tab.
+    const entries = () => page.evaluate(() => (window as any).QV.state.S.bkLog.length);
+    const n = await entries();
+    await page.evaluate(() => { const w = window as any; w.__mk('/src/c.txt', 'charlie'); w.QV.tabs.goTab('backups'); w.QV.state.S.busy = true; w.__sched.now(); });
+    expect(await shown()).toEqual(['backups']);
+    await page.evaluate(() => { const w = window as any; w.QV.state.S.busy = false; w.QV.lock.lockApp(); w.__sched.now(); });
+    expect(await page.evaluate(() => [(window as any).QV.state.S.busy, !!(window as any).QV.vault.Vault.dek])).toEqual([false, false]);
+    await page.evaluate(async (pw) => {
+      const QV = (window as any).QV;
+      await QV.vault.Vault.unlock(pw);
+      await QV.enter.enterApp();
+      QV.tabs.goTab('backups');
+    }, PW);
+    expect(await entries()).toBe(n);
+
+    // Unlocked, shown and free: the Backup tab and the wheel, a backup of the person's own.
+    await page.evaluate(() => (window as any).__sched.now());
+    expect(await shown()).toEqual(['home']);
+    await page.waitForFunction((n) => { const S = (window as any).QV.state.S; return !S.busy && S.bkLog.length > n; }, n, { timeout: 30000 });
+    const log = await page.evaluate(() => (window as any).QV.state.S.bkLog);
+    expect(log).toHaveLength(n + 1);
+    expect(log[0]).toMatchObject({ status: 'ok', written: 1 });
+    expect(log[0].auto).toBeUndefined();
+    await close();
+  });
+
+  it('an automatic run carries on an unfinished backup in its own set without asking', async () => {
+    const { page, close } = await open();
+    const idle = () => page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.job; }, undefined, { timeout: 30000 });
+    // A backup the person started, stopped once its first copy was under way.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.QV.bkRun.FLIGHT.files = 1;
+      w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('/a.txt')) { w.QV.state.S.bkStop = true; w.__fs.ctl.onWopen = () => {}; } };
+      document.getElementById('ringBtn')!.click();
+    });
+    await idle();
+    const stopped = (await page.evaluate(() => (window as any).QV.state.S.bkLog))[0];
+    expect(stopped).toMatchObject({ status: 'stopped', done: 1, total: 2 });
+    expect(stopped.set).toBeTruthy();
+
+    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await at(page, 28, 3);
+    // Not awaited: a question would hold the run.
+    void page.evaluate(() => { void (window as any).QV.sched.schedTick(); });
+    await page.waitForFunction(() => { const w = window as any; return w.QV.modal.modalOpen || w.QV.state.S.bkLog.some((e: any) => e.auto); }, undefined, { timeout: 30000 });
+    expect(await page.evaluate(() => (window as any).QV.modal.modalOpen)).toBe(false);
+    const [e] = await autoLog(page);
+    expect(e).toMatchObject({ status: 'ok', set: stopped.set, written: 1 });
+    expect(e.dest).toMatch(/ · Continued$/);
+    const copies = (await page.evaluate(() => (window as any).__files('/dst'))).map((f: any) => f[0]).filter((p: string) => /\/[ab]\.txt$/.test(p));
+    expect(copies.map((p: string) => p.split('/').slice(0, -1).join('/'))).toEqual(Array(2).fill(copies[0].split('/').slice(0, -1).join('/')));
+    await close();
+  });
+
+  it('over the change to summer time the minute check still runs at the chosen hour', async () => {
+    // Europe/Berlin: Sunday 29 March 2026 goes from 02:00 to 03:00; 04:00 is 03:00 UTC on Saturday, 02:00 UTC on Sunday.
+    const { page, close } = await open({ tz: 'Europe/Berlin' });
+    await page.evaluate(async () => { const QV = (window as any).QV; QV.state.S.sched.time = '04:00'; await QV.sched.schedSet('night'); });
+    const runs = () => autoLog(page);
+    // The run has ended and the card is drawn after it.
+    const done = (n: number) => page.waitForFunction((n) => (window as any).QV.state.S.bkLog.filter((e: any) => e.auto).length === n
+      && !document.getElementById('schedState')!.textContent!.startsWith('Backing up'), n, { timeout: 30000 });
+    // Two minutes on the clock from 03:59 local: the page's own check, at least once after 04:00.
+    await at(page, 28, 2, 59);
+    await page.clock.runFor(120000);
+    await done(1);
+    expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 4:00\sAM\. /);
+    await at(page, 29, 1, 59);
+    await page.evaluate(() => (window as any).__mk('/src/c.txt', 'charlie'));
+    await page.clock.runFor(120000);
+    await done(2);
+    const log = await runs();
+    expect(log.map((e: any) => [e.status, e.msg])).toEqual([['ok', undefined], ['ok', undefined]]);
+    // Sunday's run started in the first minutes after 04:00 summer time, not an hour late.
+    expect(log[0].start).toBeGreaterThanOrEqual(Date.UTC(2026, 2, 29, 2));
+    expect(log[0].start).toBeLessThan(Date.UTC(2026, 2, 29, 2, 2));
+    expect((await rec(page)).last).toBe(Date.UTC(2026, 2, 29, 2));
+    expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 4:00\sAM\. /);
     await close();
   });
 });
