@@ -2,9 +2,9 @@
 // card and goes back where it came from; which copy stands for a file when several share its name.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { PAGE_KIT } from './backupSetKit';
 import { jpegWithExif, writeTree } from './libraryFixtures';
@@ -122,5 +122,33 @@ describe('files only in the backup', () => {
     });
     expect(r.order).toEqual(['Rome.JPG@900', 'Rome (2).JPG@1100', 'Rome.JPG@5000']);
     expect(r.chosen).toBe('Rome.JPG@900');
+  });
+  it('a file with no copy in the backup is "Not found in this backup"; one whose set has no origins note asks as any restore, and a cancel keeps it', async () => {
+    // The set the first test wrote, as an older backup would be: without its note of where copies came from.
+    const place = join(root, 'drive', 'QUORVEL Backup');
+    for (const set of readdirSync(place)) rmSync(join(place, set, '.quorvel-origins'), { force: true });
+    unlinkSync(join(root, 'Pictures', '2019/Rome/Rome.JPG'));
+    const entry = (path: string) => ({ key: `p1|${path}`, name: basename(path), shown: basename(path), nx: 'jpg', srcName: 'Pictures', path, date: Date.UTC(2019, 4, 4, 10), size: 5000, gone: Date.now() });
+    /** Starts the restore of the entry, waits for its message box, answers it, and gives the box and the result. */
+    const restore = (e: unknown, button: string) => host.eval(async (e: any, button: string) => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      S.bfiles = [];
+      S.kept = [e];
+      const done = w.QV.kept.restoreKept(S.kept[0]);
+      const modal = document.getElementById('modal')!;
+      while (modal.hidden) await new Promise((ok) => setTimeout(ok, 20));
+      const box = { title: modal.querySelector('h2')!.textContent, body: modal.querySelector('.m-body')!.textContent!.replace(/[\u2066-\u2069]/g, '') };
+      (modal.querySelector(button) as HTMLElement).click();
+      return { ...box, back: await done, kept: S.kept.map((k: any) => k.key) };
+    }, e, button);
+
+    const lost = await restore(entry('gone/Lost.JPG'), '.m-ok');
+    expect(lost).toMatchObject({ title: 'Not found in this backup', back: false, kept: ['p1|gone/Lost.JPG'] });
+    expect(lost.body).toMatch(/^QUORVEL couldn't find "Lost\.JPG" in the backup it is showing now \(.+\)\. If your backups are on another drive, plug it in, or switch Back up to on the Backup tab, then try again\.$/);
+
+    const rome = await restore(entry('2019/Rome/Rome.JPG'), '.m-cancel');
+    expect(rome).toMatchObject({ title: 'Restore 1 file?', back: false, kept: ['p1|2019/Rome/Rome.JPG'] });
+    expect(existsSync(join(root, 'Pictures', '2019/Rome/Rome.JPG'))).toBe(false);
   });
 });

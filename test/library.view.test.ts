@@ -71,6 +71,7 @@ const spot = (sel: string, n = 0): Promise<[number, number]> => host.eval(async 
 
 const SHIFT = 8;
 const CTRL = 2;
+const META = 4;
 async function mouse(type: string, [x, y]: [number, number], modifiers = 0, buttons = 1, clickCount = 1): Promise<void> {
   await host.cdp('Input.dispatchMouseEvent', { type, x, y, modifiers, button: type === 'mouseMoved' && !buttons ? 'none' : 'left', buttons, clickCount });
 }
@@ -312,6 +313,38 @@ describe('the read-only rule and the menu', () => {
     expect(r.got).toEqual([['d.jpg', 'e.jpg', 'iCloud Photos Old/c.jpg']]);
     expect(r.said).toEqual(['2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. Use the Photos app for those.']);
     expect(r.left).toBe(0);
+  });
+
+  it('the Delete key (and Cmd+Backspace) hands My data\'s selection to the delete; not without a selection, while typing, or on another tab', async () => {
+    await fromDisk('delkey', ['a.jpg', 'b.jpg', 'c.jpg']);
+    await host.eval(() => {
+      const w = window as any;
+      w.__del = [];
+      w.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__del.push(files.map((f) => f.path).sort()); return true; };
+    });
+    const pick = (names: string[]) => host.eval((names: string[]) => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      for (const f of S.files) if (names.includes(f.name)) S.selected.add(f.id);
+      w.QV.libView.renderLibrary();
+    }, names);
+    const del = () => key('Delete', 'Delete', 46);
+    await del();
+    await pick(['a.jpg', 'c.jpg']);
+    await host.eval(() => (document.getElementById('libSearch') as HTMLElement).focus());
+    await del();
+    await host.eval(() => { (document.activeElement as HTMLElement).blur(); (window as any).QV.tabs.goTab('home'); });
+    await del();
+    await host.eval(() => (window as any).QV.tabs.goTab('library'));
+    expect(await host.eval(() => (window as any).__del)).toEqual([]);
+    await del();
+    await host.waitFor(() => (window as any).__del.length === 1);
+    expect(await selectedNames()).toEqual([]);
+    await pick(['b.jpg']);
+    await key('Backspace', 'Backspace', 8, META);
+    await host.waitFor(() => (window as any).__del.length === 2);
+    expect(await host.eval(() => (window as any).__del)).toEqual([['a.jpg', 'c.jpg'], ['b.jpg']]);
+    await host.eval(() => { delete (window as any).QV.libMenu.ctxDo.delete; });
   });
 
   it('offers per kind of file only the lines that apply, and says plainly what is not in this version', async () => {
