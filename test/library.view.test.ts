@@ -225,6 +225,33 @@ describe('a long list', () => {
     await host.eval(() => { const w = window as any; w.QV.state.S.libQ = ''; w.QV.state.S.selected.clear(); w.QV.libView.renderLibrary(); });
   });
 
+  it('Escape on the Secure tab clears a cloud vault\'s selection and redraws only the open vault\'s files when they are loaded', async () => {
+    const drew = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const seams = w.QV.libSeams.libSeams;
+      const was = { tab: seams.renderShared, files: seams.renderVaultFiles };
+      const out: [string, number][] = [];
+      let drawn: string[] = [];
+      w.QV.tabs.goTab('shared');
+      seams.renderShared = () => { drawn.push('tab'); };
+      seams.renderVaultFiles = () => { drawn.push('files'); };
+      for (const [open, files] of [['v1', []], ['v1', null], [null, null]]) {
+        S.shOpen = open;
+        S.shFiles = files;
+        S.shSel = new Set(['f1', 'f2']);
+        drawn = [];
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+        out.push([drawn.join(), S.shSel.size]);
+      }
+      Object.assign(seams, { renderShared: was.tab, renderVaultFiles: was.files });
+      S.shOpen = S.shFiles = null;
+      w.QV.tabs.goTab('library');
+      return out;
+    });
+    expect(drew).toEqual([['files', 0], ['tab', 0], ['tab', 0]]);
+  });
+
   it('keeps the place after the file at the top of the screen is deleted, and after every noted file is gone', async () => {
     await host.eval(() => { (window as any).QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     const r = await host.eval(() => {

@@ -34,8 +34,9 @@ export interface LibSeams {
   /** The Save tab: its redraw, and moving an old stored source choice to its own setting. */
   renderBackups?: () => void;
   bkSrcMove?: () => void;
-  /** The Secure tab's cloud vaults. */
+  /** The Secure tab's cloud vaults, and the files of the one opened. */
   renderShared?: () => unknown;
+  renderVaultFiles?: () => unknown;
   /** The Settings security page. */
   renderSecurity?: () => unknown;
   /** The pick-to-secure guide's button texts. */

@@ -101,7 +101,12 @@ function onEscape(ev: KeyboardEvent): void {
   else if (shown('#pane-backups') && S.bkOpen && S.bkSel?.size) { S.bkSel.clear(); libSeams.renderBackups?.(); }
   else if (shown('#pane-backups') && !S.bkOpen && S.bkSetSel?.size) { S.bkSetSel.clear(); libSeams.renderBackups?.(); }
   else if (shown('#pane-dupes') && S.dupSelected?.size) press('#dupClear');
-  else if (shown('#pane-shared') && S.shSel?.size) { S.shSel.clear(); libSeams.renderShared?.(); }
+  else if (shown('#pane-shared') && S.shSel?.size) {
+    S.shSel.clear();
+    // Only the open vault's files are drawn again: the vault is not opened anew.
+    if (S.shOpen && S.shFiles && libSeams.renderVaultFiles) libSeams.renderVaultFiles();
+    else libSeams.renderShared?.();
+  }
   else return;
   ev.preventDefault();
 }
