@@ -140,8 +140,8 @@ export function registerBackgroundChannels(log: (line: string) => void = () => {
   bg = b;
   onSchedSet((on) => { void b.schedSet(on); });
   onJobState((busy) => b.jobState(busy));
-  channel('sched:keySet', ['any'], ([text]) => keySet(b.d.data, text));
-  channel('sched:keyGet', [], () => keyGet(b.d.data));
+  channel('sched:keyset', ['any'], ([text]) => keySet(b.d.data, text));
+  channel('sched:keyget', [], () => keyGet(b.d.data));
   channel('applyFolderIcon', ['any'], ([p]) => applyFolderIcon(p));
   channel('wipeLocal', [], () => wipeLocal(b.d.data));
   channel('rate', [], () => storePage('review', platform));
