@@ -92,4 +92,24 @@ describe('the vault door', () => {
     expect(seen).toEqual([['Putting files in', true], 'Last backup <b>today</b>', false]);
     await context.close();
   });
+
+  it('opening a vault borrows its details line for the words, the name drawn whole and apart, and gives the line back', async () => {
+    const { page, context } = await openPage(browser, web.url, { clock: true });
+    const name = 'a<b & "c" <i>computer</i>';
+    const during = await page.evaluate((n: string) => {
+      const { lvScreens } = (window as any).QV;
+      document.getElementById('app')!.hidden = false;
+      for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
+      const v = { id: 'v1', created: 1, notes: '', files: [], name: n, label: '', color: '#E5242B', desc: '' };
+      lvScreens.lvShowVault(v);
+      (window as any).__own = document.querySelector('#lvOpenArea .bmeta')!.innerHTML;
+      lvScreens.lvOpenWithDoor(v);
+      const line = document.querySelector('#lvOpenArea .bmeta')!;
+      return { text: line.textContent, name: line.querySelector('bdi')?.textContent, cap: (document.querySelector('#vdoor .vd-cap') as HTMLElement).hidden };
+    }, name);
+    expect(during).toEqual({ text: `Opening "${name}"…`, name, cap: true });
+    await page.clock.runFor(5000);
+    expect(await page.evaluate(() => document.querySelector('#lvOpenArea .bmeta')!.innerHTML === (window as any).__own)).toBe(true);
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 // Local vaults out to another drive (copied, or moved once every copy checked) and back in as a new backup set.
 import { S } from '../shell/state';
-import { esc, fmtSize, plural } from '../shell/text';
+import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { DFS, computerName } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { confirmBox, infoBox } from '../shell/dialogs';
@@ -70,7 +70,7 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
     }
   }
   S.busy = true;
-  const door = doorStart(`Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${vaults[0].name}"` : plural(vaults.length, 'local vault')} to ${out.name}…`, 'out');
+  const door = doorStart(`Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${bdi(vaults[0].name)}"` : plural(vaults.length, 'local vault')} to ${bdi(out.name)}…`, 'out');
   door.stoppable('copying');
   let done = 0;
   let bad = 0;

@@ -1,7 +1,7 @@
 // The Local vaults box of the Secure tab: the list of vault cards with their selection bar, and one opened vault with its files, tools and bar.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
-import { esc, fmtSize, plural } from '../shell/text';
+import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { COMPAT, PHONE_APP } from '../shell/platform';
 import { toast, plainErr } from '../shell/messages';
 import type { FoundFile } from '../library/records';
@@ -115,7 +115,7 @@ export function lvOpenView(v: LvVault): void {
 
 export function lvOpenWithDoor(v: LvVault): void {
   lvOpenView(v);
-  void doorStart(`Opening "${v.name}"…`, 'open', 'local').end();
+  void doorStart(`Opening "${bdi(v.name)}"…`, 'open', 'local').end();
 }
 
 /** Draws the opened vault. */
@@ -297,7 +297,7 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
     case 'restore': {
       const sel = selOf('lv');
       const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
-      await withDoor(`Taking ${plural(picked.length, 'file')} out of "${v.name}"…`, 'out', () => restoreFiles(picked));
+      await withDoor(`Taking ${plural(picked.length, 'file')} out of "${bdi(v.name)}"…`, 'out', () => restoreFiles(picked));
       return;
     }
     case 'moveto': { const sel = selOf('lv'); await moveToMenu((S.lvPool ?? []).filter((f) => sel.has(f.id)), 'lv', v); return; }

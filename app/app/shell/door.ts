@@ -22,6 +22,7 @@ export type DoorDir = 'in' | 'out' | 'open';
 export interface Door {
   readonly stopped: boolean;
   stoppable(what?: string): void;
+  /** Plain text, as are `say`'s and `end`'s words. */
   prog(p: string): void;
   say(s: string): void;
   end(s?: string): Promise<void>;
@@ -38,9 +39,11 @@ export function pageZoom(): number {
 const hiddenPart = (el: HTMLElement): boolean => !!el.closest('[hidden]') || el.getClientRects().length === 0;
 const wideEnough = (el: HTMLElement): boolean => !hiddenPart(el) && el.getBoundingClientRect().width / pageZoom() >= 60;
 
+const VDHEAD = '[part="vdhead"], .vdhead';
+
 /** The page door to open on: a vault's header door, else the Backup wheel on the Backup tab, else none. */
 export function doorAnchor(): HTMLElement | undefined {
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[part="vdhead"], .vdhead'))) if (wideEnough(el)) return el;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(VDHEAD))) if (wideEnough(el)) return el;
   const ring = $('#ringBtn');
   const home = $('#pane-home');
   if (ring && wideEnough(ring) && (!home || !home.hidden)) return ring;
@@ -73,14 +76,13 @@ const SYMS = [
 let el: HTMLElement | undefined;
 let hidesDoor: HTMLElement | undefined;
 
-function plainOf(text: string): string {
-  if (!/[<&]/.test(text)) return text;
+const plainOf = (rich: string): string => {
   const t = document.createElement('template');
-  t.innerHTML = text;
+  t.innerHTML = rich;
   return t.content.textContent || '';
-}
+};
 
-/** Starts a door and gives the job its controller. */
+/** Starts a door and gives the job its controller; `text` is rich text (names in it escaped and in their own `<bdi>`). */
 export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   if (!el) {
     el = document.createElement('div');
@@ -101,7 +103,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   const progEl = root.querySelector<HTMLElement>('.vd-prog')!;
   const t0 = doorClock.now();
   const via0 = doorSeams.sentVia?.() ?? 0;
-  const start = text ? plainOf(text) : 'Opening the vault…';
+  const start = text || 'Opening the vault…';
   const rm = RM();
   let words = start;
   let last = '';
@@ -123,19 +125,20 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   root.style.top = '';
   scene.style.transform = '';
 
-  const barWords = (): string => (last && !words.includes(last) ? `${words} ${last}` : words);
+  // The words are rich text; progress and closing words come in plain and are escaped on the way in.
+  const barWords = (): string => (last && !words.includes(esc(last)) ? `${words} ${esc(last)}` : words);
   const showWords = (): void => {
-    if (line) line.textContent = words;
-    cap.textContent = words;
+    if (line) line.innerHTML = words;
+    cap.innerHTML = words;
     cap.hidden = !!line;
     const bw = bar?.querySelector('.vd-bar-words');
-    if (bw) bw.textContent = barWords();
+    if (bw) bw.innerHTML = barWords();
   };
 
   const follow = (to: HTMLElement | undefined): void => {
     if (anchor && anchor !== to && anchor.isConnected) anchor.style.visibility = '';
     anchor = to;
-    const next = !to ? undefined : to.id === 'ringBtn' ? $('#ringSub') ?? undefined : to.closest('.vhead, .vd-head, [part="vdhead"]')?.parentElement?.querySelector<HTMLElement>('[part="bmeta"], .bmeta') ?? undefined;
+    const next = !to ? undefined : to.id === 'ringBtn' ? $('#ringSub') ?? undefined : to.closest(VDHEAD)?.parentElement?.querySelector<HTMLElement>('[part="bmeta"], .bmeta') ?? undefined;
     if (next !== line) {
       if (line) vdLineFree(line);
       line = next;
@@ -237,7 +240,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   root.classList.toggle('vd-open', dir === 'open');
   root.classList.add('on');
   showWords();
-  if (dir !== 'open') doorSeams.wheelOn?.(words);
+  if (dir !== 'open') doorSeams.wheelOn?.(plainOf(words));
 
   // Opening runs by itself: the wheel turns, the bolts pull in, the door swings.
   doorClock.frame(() => doorClock.frame(() => {
@@ -268,7 +271,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       const slow = dir === 'in' && (kind === 'priv' || kind === 'shared')
         ? `<p class="vd-bar-note"><b>Putting files in takes longer than taking them out.</b> Each file is secured and checked before it leaves your ${PHONE_APP ? 'phone' : 'computer'}, and most internet plans send many times more slowly than they receive.</p>`
         : '';
-      bar.innerHTML = `<span class="vd-bar-words">${esc(barWords())}</span> <button type="button" class="vd-hide">Hide</button> <button type="button" class="vd-stop danger">Stop</button>${slow}`;
+      bar.innerHTML = `<span class="vd-bar-words">${barWords()}</span> <button type="button" class="vd-hide">Hide</button> <button type="button" class="vd-stop danger">Stop</button>${slow}`;
       if (PHONE_APP) bar.classList.add('phone');
       document.body.appendChild(bar);
       const hide = bar.querySelector<HTMLButtonElement>('.vd-hide')!;
@@ -293,11 +296,11 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     },
     prog(p) {
       last = p;
-      if (line || anchor) words = `${start} ${p}`;
+      if (line || anchor) words = `${start} ${esc(p)}`;
       else progEl.textContent = p;
       showWords();
     },
-    say(s) { words = s; showWords(); },
+    say(s) { words = esc(s); showWords(); },
     async end(s = '') {
       if (ended) return;
       ended = true;
@@ -313,7 +316,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       scene.classList.remove('open');
       await doorClock.after(rm ? 0 : 760);
       scene.classList.remove('unlock');
-      if (s) { words = s; showWords(); }
+      if (s) { words = esc(s); showWords(); }
       await doorClock.after(rm ? 150 : 650);
       root.classList.remove('on');
       following = false;

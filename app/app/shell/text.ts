@@ -26,6 +26,9 @@ export function esc(v: unknown): string {
   return isolate(String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
 }
 
+/** An outside name for rich text: escaped, and in its own `<bdi>` so no word pass over the page changes it. */
+export const bdi = (v: unknown): string => `<bdi>${esc(v)}</bdi>`;
+
 const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 export function plural(count: unknown, word: string): string {
