@@ -25,9 +25,14 @@ const KIT = `(() => {
   // A write the test names (by a part of its path) waits, once written, until the test lets it go.
   window.__putHold = '';
   const realFetch = window.fetch.bind(window);
+  // A write whose path holds __putFail fails as on a full drive.
+  window.__putFail = '';
   window.fetch = async (u, o) => {
-    const r = await realFetch(u, o);
     const p = o && o.headers && o.headers['X-Quorvel-Path'];
+    if (window.__putFail && String(u && u.url || u).includes('/dfs/put') && p && decodeURIComponent(p).includes(window.__putFail)) {
+      return new Response(JSON.stringify({ message: 'ENOSPC: no space left on device, write', code: 'ENOSPC' }), { status: 507, headers: { 'Content-Type': 'application/json' } });
+    }
+    const r = await realFetch(u, o);
     if (window.__putHold && String(u && u.url || u).includes('/dfs/put') && p && decodeURIComponent(p).includes(window.__putHold)) {
       window.__putHold = '';
       window.__held = true;
@@ -328,5 +333,78 @@ describe('export and import', () => {
     expect(set).toHaveLength(1);
     expect(got[1][1]).toEqual(paths.slice(0, 2).map((p) => `${set[0]}|${p}`));
     expect(copiesIn(t.bk).filter((c) => c.set === set[0]).map((c) => `${c.set}|${c.rel}`).sort()).toEqual(got[1][1]);
+  });
+});
+
+describe('a list save that fails', () => {
+  const entries = () => host.eval(async () => {
+    const { state, localVaults } = (window as any).QV;
+    const S = state.S;
+    const disk = (await localVaults.lvRead(S.lv.base)).vaults;
+    const names = (vs: any[]) => vs.map((v: any) => [v.name, v.files.map((e: any) => e.path.split('/').pop())]);
+    return { memory: names(S.lv.vaults), disk: names(disk) };
+  });
+
+  it('moving files from one vault to another keeps them in the first when the list can\'t be saved, says so once, and moves them when it can', async () => {
+    const t = await oneSet('vault2vault');
+    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p], ['v2', 'Best', []]]), ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`));
+    const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
+    const move = async (): Promise<void> => {
+      await start(host, `(QV) => { const S = QV.state.S; const v = S.lv.vaults[0]; return QV.moveTo.moveToMenu(QV.localVaults.lvFiles(v).filter((f) => !f.path.endsWith('e.jpg.quorvel')), 'lv', v); }`);
+      await answer(host, /^Move 2 files to…$/, 2);
+      await answer(host, /^Add 2 files to a QUORVEL Local Vault$/, 0);
+    };
+
+    await host.eval(() => { (window as any).__putFail = '.quorvel-vaults'; });
+    await move();
+    const said = await answer(host, /^The files weren't moved to "Best"$/);
+    expect(said).toContain('They are still in "Trips", as before. There\'s no room left in that place.');
+    expect((await ended(host)).err).toBe('');
+    // Said once: no second window follows.
+    expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
+    expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(list);
+    const kept = [['Trips', ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel']], ['Best', []]];
+    await host.eval(() => { (window as any).__putFail = ''; });
+    expect(await entries()).toEqual({ memory: kept, disk: kept });
+
+    await move();
+    expect((await ended(host)).err).toBe('');
+    const moved = [['Trips', ['e.jpg.quorvel']], ['Best', ['a.jpg.quorvel', 'b.jpg.quorvel']]];
+    expect(await entries()).toEqual({ memory: moved, disk: moved });
+  });
+
+  it('a vault moved to another drive whose list then can\'t be saved: the removed copies stop counting as backed up, and the window says what happened', async () => {
+    const t = await oneSet('movelist');
+    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), [`${JULY}/a.jpg.quorvel`]);
+    const src = join(root, 'movelist', 'src');
+    // My data holds the sources, all counted as backed up.
+    await host.eval(async (dir: string) => {
+      const { state, foundList } = (window as any).QV;
+      const S = state.S;
+      S.files = await (window as any).__bk.records(dir);
+      S.backedUp = new Set(await Promise.all(S.files.map((f: any) => foundList.bkeyOf(f))));
+    }, src);
+    const out = join(root, 'usb-movelist');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
+    await host.eval(() => { (window as any).__putFail = 'QUORVEL Backup/.quorvel-vaults'; });
+    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, true)`);
+    await answer(host, /^Move "Trips" to another drive\?$/);
+    const said = await answer(host, /^Moved, with problems$/);
+    await host.eval(() => { (window as any).__putFail = ''; });
+    expect((await ended(host)).err).toBe('');
+    expect(said).toContain(`1 vault moved to ${out} (1 file, all checked).`);
+    expect(said).toContain("QUORVEL couldn't update the list of local vaults here. There's no room left in that place. Free up some space or choose another place, then try again. Until it can, the moved vault may show here again without its files, which are safe in");
+    expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(list);
+    expect(copiesIn(t.bk).map((c) => c.rel)).not.toContain(`${JULY}/a.jpg.quorvel`);
+    const marks = await host.eval(async () => {
+      const { state, foundList } = (window as any).QV;
+      const S = state.S;
+      const out: Record<string, boolean> = {};
+      for (const f of S.files) out[f.path] = S.backedUp.has(await foundList.bkeyOf(f));
+      return out;
+    });
+    expect(marks).toMatchObject({ 'trip/a.jpg': false, 'trip/b.jpg': true, 'e.jpg': true });
   });
 });

@@ -1,6 +1,6 @@
 // Putting backed-up copies and My data files into local vaults, and deleting vaults with or without their copies.
 import { S } from '../shell/state';
-import { esc, plural } from '../shell/text';
+import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { PHONE_APP } from '../shell/platform';
 import { toast, FIX } from '../shell/messages';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
@@ -25,14 +25,17 @@ export const lvSeams: { redraw?: () => unknown; open?: (v: LvVault) => unknown }
 
 const candidate = (f: FoundFile): f is BkFile => !!f?.inBackup && !f.cloud;
 
-/** Adds the candidate copies to the vault (asks which when none is given); the outcome is said and kept in `lvAddErr`. */
-export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault): Promise<number> {
+/**
+ * Adds the candidate copies to the vault (asks which when none is given); the outcome is said and kept in `lvAddErr`.
+ * With `rethrow` a failed save is thrown instead of said, for a caller that has more to tell.
+ */
+export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault, o: { rethrow?: boolean } = {}): Promise<number> {
   S.lvAddErr = undefined;
   const copies = files.filter(candidate);
   if (!copies.length) { toast('Local vaults hold files from your backup on this computer or drive. Choose files in a backup set first.', 7000); return 0; }
   const v = vault ? lvById(vault.id) ?? vault : await lvPick(copies.length);
   if (!v) return 0;
-  const door = doorStart(`Putting ${plural(copies.length, 'file')} in "${v.name}"…`, 'in', 'local');
+  const door = doorStart(`Putting ${plural(copies.length, 'file')} in "${bdi(v.name)}"…`, 'in', 'local');
   const before = v.files;
   const have = new Set(before.map(entryKey));
   const added = [];
@@ -48,6 +51,7 @@ export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault): Pro
       v.files = before;
       S.lvAddErr = e;
       void door.end();
+      if (o.rethrow) throw e;
       await infoBox(`The files weren't added to "${esc(v.name)}"`, failWhy(e));
       return 0;
     }

@@ -9,6 +9,7 @@ import { xferLine } from '../shell/bulk';
 import { doorStart } from '../shell/door';
 import { pickFolder, writeInto, ensurePerm, getDir } from '../shell/fileOps';
 import { setFolderName } from '../backup/setFormat';
+import { failWhy } from '../keys/secureInPlace';
 import { unmarkBacked } from './tidy';
 import { fileSha, isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
@@ -139,9 +140,11 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
       try { await f.parent?.removeEntry(f.name); gone.push(f); } catch (e) { if (isMissing(e)) gone.push(f); else stuck++; }
     }
   }
+  // The copies are gone whatever the list's save does, so they are accounted for either way.
+  let listWhy = '';
   if (moving.length && S.lv) {
     S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
-    await lvSave();
+    try { await lvSave(); } catch (e) { listWhy = failWhy(e); }
   }
   const goneSet = new Set(gone);
   S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
@@ -156,7 +159,11 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   if (kept) said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
   if (stuck) said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
   if (moving.length) said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
-  await infoBox(bad || stuck || door.stopped ? 'Moved, with problems' : 'Moved', said);
+  if (listWhy) {
+    const it = moving.length === 1;
+    said += ` QUORVEL couldn't update the list of local vaults here. ${listWhy} Until it can, ${it ? 'the moved vault' : 'the moved vaults'} may show here again without ${it ? 'its' : 'their'} files, which are safe in ${where}.`;
+  }
+  await infoBox(bad || stuck || door.stopped || listWhy ? 'Moved, with problems' : 'Moved', said);
 }
 
 const hasVaultFile = (d: DirHandle): Promise<boolean> => d.getFileHandle(LV_EXPORT).then(() => true, () => false);

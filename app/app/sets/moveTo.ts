@@ -1,6 +1,6 @@
 // Move to…: backed-up copies between sets, out of a set and into vaults, planned first so every set's origins note and the vault list name each copy at every moment.
 import { S, saveSettings } from '../shell/state';
-import { esc, fmtSize, plural } from '../shell/text';
+import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
@@ -42,7 +42,8 @@ export const moveSeams: {
   sendToCloud?: (files: SendFile[]) => unknown;
   sendToShared?: (files: SendFile[]) => unknown;
   lvPick?: (n: number) => Promise<LvVault | undefined>;
-  lvAddBackupFiles?: (vault: LvVault, files: FoundFile[]) => Promise<number>;
+  /** With `rethrow`, a failed save throws instead of being said. */
+  lvAddBackupFiles?: (vault: LvVault, files: FoundFile[], rethrow?: boolean) => Promise<number>;
   lvAddLive?: (vault: LvVault, files: FoundFile[]) => Promise<unknown>;
   lvShow?: (vault: LvVault) => void;
 } = {};
@@ -349,8 +350,14 @@ async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
     const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
     const before = vault.files;
     vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
+    // One save writes both vaults; when it fails neither changed, and this vault's entries come back.
     let added: number;
-    try { added = await moveSeams.lvAddBackupFiles(other, copies); } catch { vault.files = before; moveSeams.lvShow?.(vault); return; }
+    try { added = await moveSeams.lvAddBackupFiles(other, copies, true); } catch (e) {
+      vault.files = before;
+      moveSeams.lvShow?.(vault);
+      await infoBox(`The files weren't moved to "${bdi(other.name)}"`, `They are still in "${bdi(vault.name)}", as before. ${failWhy(e)}`);
+      return;
+    }
     if (!added) {
       try { await lvSave(); } catch (e) { vault.files = before; await infoBox('Nothing was taken out of the vault', failWhy(e)); }
     }

@@ -109,7 +109,7 @@ export function setsStart(): void {
   }
   ctxDo.movemenu = (files) => moveToMenu(files, files.every((f) => f.inBackup) ? 'set' : 'mydata');
   moveSeams.lvPick = lvPick;
-  moveSeams.lvAddBackupFiles = (v, files) => lvAddBackupFiles(files, v);
+  moveSeams.lvAddBackupFiles = (v, files, rethrow) => lvAddBackupFiles(files, v, { rethrow });
   moveSeams.lvAddLive = (v, files) => lvAddLive(files, v);
   // The file menu's local vault action: copies straight in, My data files through their copies.
   ctxDo.tolv = async (files) => {
