@@ -159,6 +159,21 @@ describe('reading the backup folder', () => {
     const cut = await read(place, { unreadable: 'JPG' });
     expect(cut).toMatchObject({ err: true, again: true, files: [], sets: [] });
     expect(cut.list).toBe("QUORVEL couldn't finish reading your backups just now The drive may have been unplugged, or a folder can't be read. Nothing is lost. Look again");
+
+    // Backing up to the cloud: the cloud view says it can't be shown in this version instead of a blank page.
+    const cloud = await host.eval(async () => {
+      const { state, saveTab } = (window as any).QV;
+      const S = state.S;
+      const was = S.settings.dest;
+      S.settings.dest = 'cloud';
+      S.bkView = undefined;
+      await saveTab.loadBackups();
+      const seen = (window as any).__rd.seen();
+      S.settings.dest = was;
+      return seen;
+    });
+    expect(cloud).toMatchObject({ err: false, where: 'Backups in QUORVEL Cloud', files: [], sets: [] });
+    expect(cloud.list).toBe("QUORVEL Cloud backups can't be shown yet Reading backups in QUORVEL Cloud isn't part of this version of QUORVEL yet. Backups on this computer or a drive show under This computer / drive.");
   });
 });
 
