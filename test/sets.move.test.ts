@@ -1,7 +1,7 @@
 // Moving backed-up copies between sets through the real host: clashing names, origins lines and vault entries following each move, and a damaged note stopping it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -151,6 +151,8 @@ describe('moving backed-up copies', () => {
     await host.eval((k: string) => (window as any).__mv.hold(k), keysA[2]);
     const running = move(keysA, C);
     await host.waitFor(() => (window as any).__held === true && !!document.querySelector('#modalCard .job-stop'), 30_000);
+    // Meanwhile the Backup wheel turns with the move's words.
+    expect(await host.eval(() => [document.getElementById('ringBtn')!.classList.contains('busy'), document.getElementById('ringLabel')!.textContent])).toEqual([true, 'Moving backup files']);
     await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLButtonElement).click(); (window as any).__go = true; });
     expect(await running).toEqual({ moved: 3, err: null, stopped: true });
 
@@ -171,5 +173,23 @@ describe('moving backed-up copies', () => {
     expect(got.moved).toBe(0);
     expect(got.err).toMatch(/^QUORVEL couldn't read a backup set's record of where its copies came from/);
     expect(copiesIn(t.bk).filter((c) => c.set === A)).toHaveLength(6);
+  });
+
+  it('a secured cloud copy given to the cloud vault flows opens with the account key', async () => {
+    const t = await threeSets('cloudkey');
+    const got = await host.eval(async (key: string) => {
+      const { state, moveTo, vault } = (window as any).QV;
+      const S = state.S;
+      const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
+      // The account key opens it; the master key is away, so only the account key can.
+      S.cloudKey = vault.Vault.dek;
+      const dek = vault.Vault.dek;
+      vault.Vault.dek = null;
+      try {
+        const f = await moveTo.decView({ ...rec, cloud: true }).handle.getFile();
+        return { name: f.name, sha: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await f.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('') };
+      } catch (e: any) { return { err: String(e?.message ?? e) }; } finally { vault.Vault.dek = dek; S.cloudKey = null; }
+    }, `${A}|${JULY}/a.jpg.quorvel`);
+    expect(got).toEqual({ name: 'a.jpg', sha: createHash('sha256').update(readFileSync(join(t.src, 'trip/a.jpg'))).digest('hex') });
   });
 });

@@ -187,6 +187,32 @@ describe('adding copies and the vault screens', () => {
   });
 });
 
+describe('adding a whole set, with Back up to lent meanwhile', () => {
+  it('"A backup set…" names each set with its count and size; the Back up to card shows the person\'s own choice again after a loan', async () => {
+    await oneSet('addset');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', []]]));
+    await start(host, `(QV) => QV.lvAdd.lvAddMenu(QV.state.S.lv.vaults[0])`);
+    await answer(host, /^Add to "Trips"$/, 1);
+    expect(await answer(host, /^Add a backup set to "Trips"$/)).toMatch(/Mar 14, 2025, 9:05 AM6 files · [\d.]+ MB/);
+    expect((await ended(host)).err).toBe('');
+    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults[0].files.length)).toBe(6);
+
+    const pressed = await host.eval(async () => {
+      const { state, lvForm, bkWhere } = (window as any).QV;
+      const S = state.S;
+      const on = () => document.querySelector<HTMLElement>('#destCtl [aria-pressed="true"]')?.dataset.dest;
+      S.settings.dest = 'cloud';
+      bkWhere.renderDest();
+      const during = await lvForm.lvAtHome(async () => { bkWhere.renderDest(); return on(); });
+      const after = on();
+      S.settings.dest = 'drive';
+      bkWhere.renderDest();
+      return [during, after];
+    });
+    expect(pressed).toEqual(['drive', 'cloud']);
+  });
+});
+
 describe('deleting a vault with its files', () => {
   it('deletes the copies only it lists and spares those another vault lists', async () => {
     const t = await oneSet('delete');

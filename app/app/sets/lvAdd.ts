@@ -120,7 +120,7 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
     const sets = sortedSets().filter((s) => s.files.some((f) => !f.cloud));
     if (!sets.length) { toast('There are no backup sets on this computer or drive yet. Press the wheel on the Backup tab to make one.', 9000); return; }
     const id = await choose(`Add a backup set to "${esc(v.name)}"`, 'Every file in that backup is added to the vault.',
-      sets.map((s) => ({ value: s.id, label: esc(s.title), sub: esc(`${plural(s.files.length, 'file')}`) })), 'Add');
+      sets.map((s) => ({ value: s.id, label: esc(s.title), sub: esc(`${plural(s.files.length, 'file')} · ${fmtSize(s.size)}`) })), 'Add');
     const s = sets.find((x) => x.id === id);
     if (!s) return;
     await lvAddBackupFiles(s.files, v);

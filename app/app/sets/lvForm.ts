@@ -7,6 +7,7 @@ import { choose } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { SEC_COLORS, colPick, secInk } from '../vaults/colors';
 import { byName } from '../library/view';
+import { renderDest } from '../backup/where';
 import { lvReady, lvLoad, lvSave, lvById, lvKey, type LvVault } from './localVaults';
 
 export interface LvFields { name: string; label: string; color: string; desc: string }
@@ -95,5 +96,6 @@ export async function lvAtHome<T>(fn: () => Promise<T>): Promise<T> {
     S.bkView = view;
     S.bfiles = [];
     await saveSettings().catch(() => {});
+    renderDest();
   }
 }

@@ -14,6 +14,7 @@ import { Vault } from '../keys/vault';
 import { openCopy, type PlainCopy, type PlainFile } from '../keys/securedFile';
 import { failWhy } from '../keys/secureInPlace';
 import { setFolderName, setHome, setTime } from '../backup/setFormat';
+import { wheelOn } from '../backup/tab';
 import { loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/origins';
 import { keepAsIs } from '../library/readOnly';
 import type { FoundFile } from '../library/records';
@@ -60,7 +61,7 @@ export function setLabel(id: string): string {
  */
 export function decView(f: FoundFile): SendFile {
   if (!f?.locked) return f;
-  const key = (): CryptoKey | null => (f.cloud ? S.cloud?.key ?? null : Vault.dek);
+  const key = (): CryptoKey | null => (f.cloud ? S.cloudKey ?? null : Vault.dek);
   let opened: Promise<PlainCopy> | undefined;
   const open = async () => (opened ??= openCopy(await f.handle.getFile(), f.shown, key()));
   return {
@@ -145,6 +146,7 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
   if (!(await lvBase(true)) || !S.bkBase) { S.moveErr = plainWords(NO_LOCAL); return 0; }
   const bk = S.bkBase;
   S.busy = true;
+  wheelOn('Moving backup files');
   const plans = new Map<FoundFile, Plan>();
   const notes = new Map<string, NoteUse>();
   let tNote: NoteUse | undefined;
