@@ -57,6 +57,19 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+/** Answers the window whose title matches: option i (when it has options), the typed text (when it has a field), then its main button; gives its text. */
+const answer = (title: RegExp, i = 0, typed = ''): Promise<string> => host.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
+  const text = document.getElementById('modalCard').textContent;
+  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
+  if (r) r.checked = true;
+  const f = document.querySelector('#modalCard .m-field');
+  if (f) f.value = ${JSON.stringify(typed)};
+  document.querySelector('#modalCard .m-ok').click();
+  return text;
+})()`, 30_000);
+
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);
 const move = (keys: string[], target: string) => host.eval((k: string[], t: string) => (window as any).__mv.move(k, t), keys, target);
@@ -191,5 +204,44 @@ describe('moving backed-up copies', () => {
       } catch (e: any) { return { err: String(e?.message ?? e) }; } finally { vault.Vault.dek = dek; S.cloudKey = null; }
     }, `${A}|${JULY}/a.jpg.quorvel`);
     expect(got).toEqual({ name: 'a.jpg', sha: createHash('sha256').update(readFileSync(join(t.src, 'trip/a.jpg'))).digest('hex') });
+  });
+
+  it('My data files put into a new named set: each goes as its newest copy by the notes; a second new set in the same minute gets "(2)" and both show their names', async () => {
+    const t = await threeSets('named');
+    const now = new Date(2025, 4, 2, 8, 30, 10).getTime();
+    await host.eval(async (src: string, at: number) => {
+      const w = window as any;
+      const S = w.QV.state.S;
+      S.files = (await w.__bk.records(src)).filter((f: any) => /^trip\/[ab]\.jpg$/.test(f.path));
+      w.__realNow = Date.now;
+      Date.now = () => at;
+    }, t.src, now);
+    try {
+      // Gives the text of the set choice.
+      const intoNew = async (name: string, n: number, pick: (files: any[]) => any[]): Promise<string> => {
+        await host.eval(`(() => { const w = window; w.__done = false; const S = w.QV.state.S; w.QV.moveTo.moveToMenu((${pick})(S.files), 'mydata').finally(() => { w.__done = true; }); })()`);
+        await answer(/^Move \d+ files? to…$/, 0);
+        const sets = await answer(/^Move \d+ files? into a backup set$/, 0);
+        await answer(/^Name the new backup set$/, 0, name);
+        await host.waitFor(() => (window as any).__done === true, 30_000);
+        expect(await host.eval(() => (window as any).QV.messages.msgLog[0].msg)).toBe(`${n === 1 ? '1 file' : `${n} files`} in "${name}". See it on the Save tab.`);
+        return sets;
+      };
+      await intoNew('Taxes', 2, (f) => f);
+      const choice = await intoNew('Trip', 1, (f) => f.filter((x: any) => x.path === 'trip/a.jpg'));
+      expect(choice).toContain('Taxes');
+    } finally {
+      await host.eval(() => { Date.now = (window as any).__realNow; });
+    }
+    const first = 'Backup 2025-05-02 08.30';
+    const second = `${first} (2)`;
+    expect(await host.eval(() => (window as any).QV.state.S.settings.setNames)).toMatchObject({ [first]: 'Taxes', [second]: 'Trip' });
+    // Taxes got set B's b.jpg (the newer) and set A's a.jpg; Trip then took a.jpg, whose newest copy was in Taxes.
+    const at = (set: string) => copiesIn(t.bk).filter((c) => c.set === set).map((c) => c.rel).sort();
+    expect(at(first)).toEqual([`${JULY}/b.jpg.quorvel`]);
+    expect(at(second)).toEqual([`${JULY}/a.jpg.quorvel`]);
+    expect(at(A)).toContain(`${JULY}/b.jpg.quorvel`);
+    expect(at(A)).not.toContain(`${JULY}/a.jpg.quorvel`);
+    expect(at(B)).toEqual([]);
   });
 });

@@ -148,6 +148,30 @@ describe('the list file', () => {
   });
 });
 
+describe('a list read while there was no backup folder', () => {
+  it('is never written over a list that appeared there since; the next read takes that list', async () => {
+    const place = join(root, 'late');
+    mkdirSync(place);
+    await host.eval((p: string) => (window as any).__bk.place(p), place);
+    expect(await host.eval(async () => { const { localVaults } = (window as any).QV; return (await localVaults.lvLoad()).vaults.length; })).toBe(0);
+    // Another window made the backup folder and its list meanwhile.
+    mkdirSync(join(place, 'QUORVEL Backup'));
+    const theirs = seal(raw, JSON.stringify({ v: 1, vaults: [{ id: 'x', created: 1, notes: '', files: [], name: 'Theirs', label: '', color: '#E5242B', desc: '' }] }));
+    writeFileSync(join(place, 'QUORVEL Backup', '.quorvel-vaults'), theirs);
+    const got = await host.eval(async () => {
+      const { localVaults, state } = (window as any).QV;
+      const S = state.S;
+      S.lv.vaults = [{ id: 'm', created: 1, notes: '', files: [], name: 'Mine', label: '', color: '#E5242B', desc: '' }];
+      let err = '';
+      try { await localVaults.lvSave(); } catch (e: any) { err = e.message; }
+      const dropped = S.lv === undefined;
+      return { err, dropped, next: (await localVaults.lvLoadFresh()).vaults.map((v: any) => v.name) };
+    });
+    expect(got).toEqual({ err: "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.", dropped: true, next: ['Theirs'] });
+    expect(readFileSync(join(place, 'QUORVEL Backup', '.quorvel-vaults'), 'utf8')).toBe(theirs);
+  });
+});
+
 describe('adding copies and the vault screens', () => {
   it('3 copies of which 1 is listed add 2; the same again adds none and leaves the file untouched; the card and the opened vault count what is in the backup', async () => {
     const t = await oneSet('add');
