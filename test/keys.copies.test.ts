@@ -1,10 +1,10 @@
 // Normal copies of secured files and secured copies through the real host, into folders on disk: what lands where,
 // with which bytes and dates, what a copy that doesn't read back leaves, and how "Choose what…" chooses.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, readFileSync, openSync, readSync, writeSync, closeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, infoText, closeInfo, mtimeOf, holdRead, choicesOf, writeTree } from './harness/jobHost';
+import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, mtimeOf, holdRead, choicesOf, writeTree, flip, spoilPut, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { INCOMPLETE } from '../app/app/keys/securedCopies';
@@ -24,15 +24,6 @@ const placeFor = (): string => {
   mkdirSync(p);
   pickAnswer(p);
   return p;
-};
-/** Flips one byte of a file on disk, its size unchanged. */
-const flip = (p: string, at: number): void => {
-  const fd = openSync(p, 'r+');
-  const b = Buffer.alloc(1);
-  readSync(fd, b, 0, 1, at);
-  b[0] ^= 0xff;
-  writeSync(fd, b, 0, 1, at);
-  closeSync(fd);
 };
 
 describe('normal copies', () => {
@@ -85,15 +76,7 @@ describe('secured copies that do not read back', () => {
   it('a copy that does not open when it is read back is removed and named; the others are there and said', async () => {
     await found('Check', { 'x.txt': 'x'.repeat(3000), 'y.txt': 'yy' });
     const place = placeFor();
-    await holdRead('x.txt.quorvel');
-    await start('QV.securedCopies.encryptCopies(list)');
-    await answer('Encrypt copies of 2 files');
-    await host.waitFor(() => (window as any).__held, 30000);
-    flip(join(place, 'x.txt.quorvel'), 1500);
-    await host.eval(() => { (window as any).__go(); });
-    const text = await infoText();
-    await closeInfo();
-    await jobDone();
+    const text = await spoiledReadBack('QV.securedCopies.encryptCopies(list)', 'Encrypt copies of 2 files', join(place, 'x.txt.quorvel'));
     expect(text).toBe(`1 encrypted copy saved, 1 not${INCOMPLETE}"x.txt"The other 1 encrypted copy is in ${place}.OK`);
     expect(filesBelow(place)).toEqual(['y.txt.quorvel']);
     expect(refRead(readFileSync(join(place, 'y.txt.quorvel')), { raw }).data.toString()).toBe('yy');
@@ -114,6 +97,21 @@ describe('secured copies that do not read back', () => {
     expect(filesBelow(place)).toEqual(['one.jpg.quorvel']);
     expect(refRead(readFileSync(join(place, 'one.jpg.quorvel')), { raw })).toMatchObject({ mode: 1, name: 'one.jpg' });
     expect(filesBelow(src)).toEqual(['one.jpg', 'two.pdf']);
+  });
+});
+
+describe('secured copies of files already secured', () => {
+  it('go byte for byte and count only when the disk holds those bytes: one changed on the way is removed and counted', async () => {
+    const dir = await found('AsIs', { 'c.txt.quorvel': secured('c.txt', 'cc', 1), 'd.txt.quorvel': secured('d.txt', 'dd', 2) });
+    const place = placeFor();
+    await spoilPut('c.txt.quorvel');
+    await start('QV.securedCopies.securedCopiesTo(list)');
+    await jobDone();
+    const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
+    expect((await said())[0]).toBe(`Saved 1 secured copy to ${place} › QUORVEL secured copies ${day}, 1 file couldn't be copied.`);
+    const got = filesBelow(place);
+    expect(got.map((p) => p.split('/').pop())).toEqual(['d.txt.quorvel']);
+    expect(readFileSync(join(place, got[0])).equals(readFileSync(join(dir, 'd.txt.quorvel')))).toBe(true);
   });
 });
 

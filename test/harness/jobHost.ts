@@ -1,25 +1,32 @@
 // The real host with an unlocked vault for the jobs over many files: folders on disk found as the only source, jobs
 // started on them, their windows answered and their messages read.
 import { expect } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync, statSync, utimesSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, statSync, utimesSync, rmSync, openSync, readSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, basename } from 'node:path';
 import { startHost, type Host } from './host';
 
 export const PW = 'Blue river 42!';
 
 // Reads and small writes of file contents go to the host's byte server: a read (not a write) of a file named in
-// `__holdOn` waits for `__go()`.
+// `__holdOn` waits for `__go()`; a small write of a file named in `__spoilOn` reaches the host with one byte changed.
 const INIT = `(() => {
   const f = window.fetch.bind(window);
   window.__holdOn = '';
   window.__held = '';
+  window.__spoilOn = '';
   window.fetch = async (u, o) => {
     const p = o && o.headers && o.headers['X-Quorvel-Path'] ? decodeURIComponent(o.headers['X-Quorvel-Path']) : '';
     if (window.__holdOn && p.endsWith('/' + window.__holdOn) && !(o.method && o.method !== 'GET')) {
       window.__holdOn = '';
       window.__held = p;
       await new Promise((go) => { window.__go = go; });
+    }
+    if (window.__spoilOn && p.endsWith('/' + window.__spoilOn) && o.method === 'POST' && o.body instanceof Blob) {
+      window.__spoilOn = '';
+      const b = new Uint8Array(await o.body.arrayBuffer());
+      b[b.length >> 1] ^= 0xff;
+      o = { ...o, body: new Blob([b]) };
     }
     return f(u, o);
   };
@@ -124,6 +131,43 @@ export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
 
 /** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
 export const holdRead = (name: string): Promise<void> => host().eval((n: string) => { const w = window as any; w.__held = ''; w.__holdOn = n; }, name);
+
+/** The next small write of a file of this name lands with one byte changed on the way. */
+export const spoilPut = (name: string): Promise<void> => host().eval((n: string) => { (window as any).__spoilOn = n; }, name);
+
+/** Flips one byte of a file on disk, its size unchanged. */
+export function flip(p: string, at: number): void {
+  const fd = openSync(p, 'r+');
+  const b = Buffer.alloc(1);
+  readSync(fd, b, 0, 1, at);
+  b[0] ^= 0xff;
+  writeSync(fd, b, 0, 1, at);
+  closeSync(fd);
+}
+
+/**
+ * Starts a job and answers its window titled so; the secured file it writes at `path` gets one byte flipped when
+ * the job first reads it back. Gives the text of the information window the job ends with.
+ */
+export async function spoiledReadBack(call: string, title: string, path: string): Promise<string> {
+  await holdRead(basename(path));
+  await start(call);
+  await answer(title);
+  await host().waitFor(() => (window as any).__held, 30000);
+  flip(path, 1500);
+  await host().eval(() => { (window as any).__go(); });
+  const text = await infoText();
+  await closeInfo();
+  await jobDone();
+  return text;
+}
+
+/** The choices of the window titled so, once it shows: each its label and the line under it. */
+export const optsOf = (title: string): Promise<[string, string][]> => host().waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  return Array.from(document.querySelectorAll('#modalCard .opt'), (o) => [o.querySelector('b').textContent, o.querySelector('.opt-sub')?.textContent ?? '']);
+})()`, 30000);
 
 /** The labels of the choices in the window titled so, once it shows. */
 export const choicesOf = (title: string): Promise<string[]> => host().waitFor(`(() => {

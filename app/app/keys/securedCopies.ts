@@ -3,7 +3,7 @@
 import { S } from '../shell/state';
 import { esc, plural, fmtSize } from '../shell/text';
 import { COMPAT, DFS, HERE } from '../shell/platform';
-import { DFileH, okName, okParts, known, placeOf, type DirHandle } from '../shell/handles';
+import { DFileH, okName, okParts, known, placeOf, type DirHandle, type DFile, type FileHandle } from '../shell/handles';
 import { fault } from '../shell/log';
 import type { FoundFile } from '../library/records';
 import { flushDownloads } from '../shell/compat';
@@ -11,7 +11,7 @@ import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
 import { choose, confirmBox, infoBox, type Option } from '../shell/dialogs';
 import { busyGuard, whenIdle } from '../shell/jobs';
-import { ensurePerm, writeInto, pickFolder, getDir, keepDate, type WriteSource } from '../shell/fileOps';
+import { ensurePerm, writeInto, pickFolder, getDir, keepDate, sameBytes, type WriteSource, type WriteResult } from '../shell/fileOps';
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts } from '../library/search';
 import { driveOf } from '../library/sources';
@@ -21,6 +21,7 @@ import { Vault } from './vault';
 import { encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer, type PlainFile } from './securedFile';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';
 import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
+import { keySeams } from './seams';
 
 const placeName = (place: { path?: string; name?: string } | null | undefined): string => String(place?.path || place?.name || 'the folder you chose');
 
@@ -31,6 +32,19 @@ async function copyDir(place: DirHandle, f: FoundFile, folder: FolderForm | unde
 
 export const INCOMPLETE = 'The saved copy was incomplete, so it was removed.';
 
+/** Keeps what was written only when it reads back from the disk as `good` wants; else it is removed and the file fails. */
+async function keptIf(dir: DirHandle, got: WriteResult, good: (made: File | DFile, h: FileHandle) => Promise<boolean>): Promise<string> {
+  if (COMPAT) return got.name;
+  try {
+    const h = got.handle ?? await dir.getFileHandle(got.name);
+    if (!(await good(await h.getFile(), h))) throw plainFail(INCOMPLETE);
+  } catch (e) {
+    await Promise.resolve().then(() => dir.removeEntry(got.name)).catch(() => {});
+    throw e;
+  }
+  return got.name;
+}
+
 /**
  * Writes the secured copy of a plain file into `dir` and reads it back: a copy that is not the exact size of a
  * secured file of that file, or that does not open completely, is removed and the file fails.
@@ -39,15 +53,13 @@ export async function saveSecured(dir: DirHandle, plain: PlainFile, own?: string
   const size = encSize(plain.size, plain.name);
   const key = own ? null : Vault.dek;
   const got = await writeInto(dir, `${plain.name}.quorvel`, (w: Writer) => encryptInto(plain, w, own || null, key), undefined, { size });
-  if (COMPAT) return got.name;
-  try {
-    const made = await (await dir.getFileHandle(got.name)).getFile();
-    if (made.size !== size || !(await decryptCheck(made, own || null))) throw plainFail(INCOMPLETE);
-  } catch (e) {
-    await Promise.resolve().then(() => dir.removeEntry(got.name)).catch(() => {});
-    throw e;
-  }
-  return got.name;
+  return keptIf(dir, got, async (made) => made.size === size && decryptCheck(made, own || null));
+}
+
+/** A secured file goes as it is, byte for byte: the copy counts once the disk holds its size and its bytes. */
+async function copyAsIs(dir: DirHandle, name: string, file: File | DFile): Promise<string> {
+  const got = await writeInto(dir, name, file, undefined, { size: file.size });
+  return keptIf(dir, got, async (made, h) => made.size === file.size && ((await keySeams.sentOnDisk(h, file.size)) ?? sameBytes(made, file)));
 }
 
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);
@@ -163,7 +175,7 @@ export async function securedCopiesTo(list: FoundFile[], sets = false): Promise<
   const r = await runBulk(`Securing copies of ${plural(n, 'file')}`, todo, async (f) => {
     const dir = await dirFor(okParts(sortedParts(f)));
     const file = await f.handle.getFile();
-    if (f.locked) await writeInto(dir, f.name, file);
+    if (f.locked) await copyAsIs(dir, f.name, file);
     else await saveSecured(dir, file, null);
   });
   if (COMPAT) await flushDownloads();

@@ -52,6 +52,7 @@ import { closeCtx } from '../library/menu';
 import { backup, type RunOpts } from '../backup/run';
 import { renderProt, updateRing, renderFirstNote, topBkFromMeter, ringEnd } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
+import { hashVerify } from '../backup/setFormat';
 import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
@@ -76,7 +77,7 @@ function libSeamsStart(): void {
   ctxDo.where = (files) => showWhereFrom(files[0]);
 }
 
-/** The job window's choice of sets sees them grouped by the device each came from, in the Save tab's order. */
+/** The job window's choice of sets sees them grouped by the device each came from, in the Save tab's order; copies made as they are are checked as backups check theirs. */
 function keySeamsStart(): void {
   keySeams.setsByDevice = () => {
     const groups = new Map<string, BkSet[]>();
@@ -87,6 +88,7 @@ function keySeamsStart(): void {
     }
     return [...groups].map(([d, sets]) => ({ name: devName(d), totals: devTotals(sets), sets }));
   };
+  keySeams.sentOnDisk = (h, size) => hashVerify(h, size, null);
 }
 
 declare const __QV_TEST__: boolean;
