@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, mtimeOf, holdRead, choicesOf, writeTree, flip, spoilPut, spoiledReadBack } from './harness/jobHost';
+import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, mtimeOf, holdRead, choicesOf, optsOf, bodyOf, writeTree, flip, spoilPut, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { INCOMPLETE } from '../app/app/keys/securedCopies';
@@ -115,6 +115,35 @@ describe('secured copies of files already secured', () => {
   });
 });
 
+describe('files only online', () => {
+  const Q = 'Copy the files only in OneDrive too?';
+  // Found files below a "OneDrive" folder are marked as the host marks its placeholders.
+  const online = (): Promise<void> => host.eval(() => { for (const f of (window as any).QV.state.S.files) if (f.path.startsWith('OneDrive/')) f.off = true; });
+
+  it('asks in the words for one or for many; "No" copies only the files here, and with none here says nothing was done', async () => {
+    await found('Off', { 'OneDrive/a.txt': 'a'.repeat(1000), 'OneDrive/b.txt': 'b'.repeat(1000), 'OneDrive/c.txt': 'c', 'here.txt': 'here' });
+    await online();
+    for (const [filter, body, opts, after] of [
+      ['f.name === "c.txt"', '1 file is only in OneDrive, not on your computer (1 B). Copy it too? QUORVEL downloads it first.',
+        [['Yes, copy it too', 'QUORVEL downloads it first, so it takes up room on your computer as well.'], ['No, leave it out', 'It stays in OneDrive, as it is.']],
+        'Nothing was done: that file is only in OneDrive, not on your computer.'],
+      ['f.name !== "here.txt" && f.name !== "c.txt"', '2 files are only in OneDrive, not on your computer (2 KB). Copy them too? QUORVEL downloads them first.',
+        [['Yes, copy them too', 'QUORVEL downloads them first, so they take up room on your computer as well.'], ['No, leave them out', 'They stay in OneDrive, as they are.']],
+        'Nothing was done: those 2 files are only in OneDrive, not on your computer.'],
+      ['true', '3 files are only in OneDrive, not on your computer (2 KB). Copy them too? QUORVEL downloads them first.', null, 'here'],
+    ] as const) {
+      const place = after === 'here' ? placeFor() : '';
+      await start('QV.securedCopies.securedCopiesTo(list)', filter);
+      expect(await bodyOf(Q)).toBe(body);
+      if (opts) expect(await optsOf(Q)).toEqual(opts);
+      await answer(Q, 1);
+      await jobDone();
+      if (after !== 'here') { expect((await said())[0]).toBe(after); continue; }
+      expect(filesBelow(place).map((p) => p.split('/').pop())).toEqual(['here.txt.quorvel']);
+    }
+  });
+});
+
 describe('"Choose what…"', () => {
   const TITLE = 'Save secured copies to a folder or drive';
 
@@ -135,6 +164,46 @@ describe('"Choose what…"', () => {
     // A secured file goes as it is, byte for byte.
     expect(readFileSync(join(place, got.find((p) => p.endsWith('/c.txt.quorvel'))!)).equals(readFileSync(join(dir, 'c.txt.quorvel')))).toBe(true);
     expect((await said())[0]).toBe(`Saved 2 secured copies to ${place} › QUORVEL secured copies ${day}.`);
+  });
+
+  it('"My backup sets": ticking a device ticks its sets, none ticked is refused, and only the chosen sets\' files are copied', async () => {
+    const drive = join(root, 'Drive');
+    const bk = join(drive, 'QUORVEL Backup');
+    writeTree(bk, {
+      'Backup 2025-03-14 09.05/Photos/JPG/2024/07 - July/a.jpg': 'a',
+      'Backup 2025-03-15 09.05/Phones/Work phone/Photos/JPG/2024/07 - July/b.jpg': 'bb',
+      'Backup 2025-03-16 09.05/Phones/Work phone/Videos/MP4/2024/07 - July/c.mp4': 'ccc',
+    });
+    await host.eval(async (p: string) => {
+      const { handles, state, saveTab } = (window as any).QV;
+      state.S.settings.dest = 'drive';
+      state.S.dest.drive = new handles.DDir(p);
+      await saveTab.loadBackups();
+    }, drive);
+    await start('QV.securedCopies.encryptAll()');
+    const choices = await choicesOf(TITLE);
+    await answer(TITLE, choices.indexOf('My backup sets'));
+    const form = (): Promise<{ devs: [string, boolean][]; sets: [string, boolean][]; err: string | null }> => host.waitFor(() => {
+      const c = document.getElementById('modalCard')!;
+      const rows = (sel: string): [string, boolean][] => Array.from(c.querySelectorAll(sel), (r) => [r.textContent!.trim(), r.querySelector('input')!.checked]);
+      const err = c.querySelector<HTMLElement>('.ps-err');
+      return c.querySelector('.ps-list') && { devs: rows('.ps-dev-row'), sets: rows('.ps-set-row'), err: err && !err.hidden ? err.textContent : null };
+    }, 30000);
+    // The phone's sets come first, newest first, then the computer's; each set row ends with its size.
+    const looks = (f: { sets: [string, boolean][] }): string[] => f.sets.map(([t, on]) => `${t.slice(-3)} ${on}`);
+    const before = await form();
+    expect(before.devs.map(([t, on]) => [t.split(' · ')[0].replace(/ \d+ files?$/, ''), on])).toEqual([['Work phone', false], [expect.any(String), false]]);
+    expect(looks(before)).toEqual(['3 B false', '2 B false', '1 B false']);
+    await host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+    expect((await form()).err).toBe('Tick at least one backup set.');
+    await host.eval(() => { (document.querySelector('#modalCard .ps-dev') as HTMLElement).click(); });
+    expect(looks(await form())).toEqual(['3 B true', '2 B true', '1 B false']);
+    const place = placeFor();
+    await host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+    await jobDone();
+    const got = filesBelow(place);
+    expect(got.map((p) => p.split('/').pop()).sort()).toEqual(['b.jpg.quorvel', 'c.mp4.quorvel']);
+    expect(refRead(readFileSync(join(place, got.find((p) => p.endsWith('c.mp4.quorvel'))!)), { raw }).data.toString()).toBe('ccc');
   });
 
   it('with nothing found and no backup it says there is nothing to copy yet, and asks nothing', async () => {
