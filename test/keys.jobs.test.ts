@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, found, start, jobDone, answer, said, choicesOf, bodyOf, mtimeOf } from './harness/jobHost';
+import { startJobHost, stopJobHost, found, start, jobDone, answer, said, choicesOf, optsOf, bodyOf, mtimeOf, writeTree } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 
@@ -21,7 +21,8 @@ const GATES = `(() => {
 
 let host: Host;
 let raw: Buffer;
-beforeAll(async () => { ({ host, raw } = await startJobHost(GATES)); });
+let root: string;
+beforeAll(async () => { ({ host, raw, root } = await startJobHost(GATES)); });
 afterAll(stopJobHost);
 
 /** Starts runBulk on the items with the given action source; its result lands in `__r`, each failure as its message. */
@@ -162,6 +163,35 @@ describe('Secure all and Unsecure all', () => {
     expect(msgs.slice(0, 2)).toEqual(['Secured 2 files.', ICLOUD_ONE('securing', 'take it out of')]);
     expect(filesBelow(dir)).toEqual(['a.jpg.quorvel', 'b.jpg.quorvel', 'c.pdf', 'd.mp3', 'e.jpg.quorvel', 'iCloud Photos/p.jpg']);
     expect(refRead(readFileSync(join(dir, 'a.jpg.quorvel')), { raw })).toMatchObject({ mode: 1, name: 'a.jpg', mtime: before });
+  });
+
+  it('with an app folder, "Only the QUORVEL folder" takes the files found afresh in it that are not secured yet', async () => {
+    const org = join(root, 'Org');
+    writeTree(join(org, 'QUORVEL'), { 'Photos/a.jpg': 'aa', 'Docs/b.pdf': '%PDF b', 'Docs/c.txt.quorvel': secured('c.txt', 'cc', 1) });
+    const dir = await found('Outside', { 'x.jpg': 'xx' });
+    const recs = await host.eval(async (p: string) => {
+      const { state, handles, qvFiles } = (window as any).QV;
+      state.S.orgDest = new handles.DDir(p);
+      return (await qvFiles.qvFiles()).map((r: any) => [r.path, r.srcId, r.root.path]).sort();
+    }, org);
+    // Each record's top folder is the app folder, so changing it in place asks for permission there.
+    const base = join(org, 'QUORVEL');
+    expect(recs).toEqual([['Docs/b.pdf', 'qv', base], ['Docs/c.txt.quorvel', 'qv', base], ['Photos/a.jpg', 'qv', base]]);
+    try {
+      await start('QV.secureInPlace.lockAll()');
+      const opts = await optsOf('Secure all');
+      expect(opts.map(([l]) => l)).toEqual(['Everything QUORVEL found (1)', 'Photos only (1)', 'Only the QUORVEL folder', 'Pick from My data…']);
+      expect(opts[2][1]).toBe('The organized copies in Org › QUORVEL.');
+      await answer('Secure all', 2);
+      await answer('Secure 2 files?');
+      await jobDone();
+    } finally {
+      await host.eval(() => { (window as any).QV.state.S.orgDest = undefined; });
+    }
+    expect((await said())[0]).toBe('Secured 2 files.');
+    expect(filesBelow(org)).toEqual(['QUORVEL/Docs/b.pdf.quorvel', 'QUORVEL/Docs/c.txt.quorvel', 'QUORVEL/Photos/a.jpg.quorvel']);
+    expect(refRead(readFileSync(join(base, 'Docs/c.txt.quorvel')), { raw }).data.toString()).toBe('cc');
+    expect(filesBelow(dir)).toEqual(['x.jpg']);
   });
 
   it("Secure all sets the phone's own files aside and says so; with only those it asks nothing", async () => {

@@ -52,6 +52,7 @@ import * as bio from './keys/bio';
 import * as secureInPlace from './keys/secureInPlace';
 import * as securedCopies from './keys/securedCopies';
 import * as chooseFiles from './keys/chooseFiles';
+import * as qvFiles from './keys/qvFiles';
 import * as bulk from './shell/bulk';
 import * as appFolder from './organize/appFolder';
 import * as cloud from './cloud/cloud';
@@ -87,4 +88,4 @@ import * as lvPorts from './sets/lvPorts';
 import * as lvAdd from './sets/lvAdd';
 import * as lvForm from './sets/lvForm';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };
+export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };
