@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, infoText, closeInfo, mtimeOf, holdRead } from './harness/jobHost';
+import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, infoText, closeInfo, mtimeOf, holdRead, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite, refContent, REF_CHUNK } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { encSize, ONE_READ, DAMAGED } from '../app/app/keys/securedFile';
@@ -100,6 +100,18 @@ describe('securing files in place', () => {
     expect(filesBelow(dir)).toEqual(['fine.txt.quorvel', 'grows.txt', 'held.pdf', 'late.txt']);
     expect(readFileSync(join(dir, 'held.pdf'), 'utf8')).toBe('held %PDF');
     expect(readFileSync(join(dir, 'late.txt'), 'utf8')).toBe(`${'y'.repeat(5000)}more`);
+  });
+
+  it('a secured file that does not open when it is read back is removed, and the plain file stays with the reason said', async () => {
+    const dir = await found('Verify', { 'x.txt': 'x'.repeat(3000) });
+    const before = mtimeOf(join(dir, 'x.txt'));
+    const text = await spoiledReadBack('QV.secureInPlace.lockFiles(list)', 'Secure "x.txt"', join(dir, 'x.txt.quorvel'));
+    expect(text).toBe('The file wasn\'t secured'
+      + 'The secured copy didn\'t open correctly when QUORVEL checked it, so the original was kept as it was.'
+      + '"x.txt"The file is unchanged.OK');
+    expect(filesBelow(dir)).toEqual(['x.txt']);
+    expect(readFileSync(join(dir, 'x.txt'), 'utf8')).toBe('x'.repeat(3000));
+    expect(mtimeOf(join(dir, 'x.txt'))).toBe(before);
   });
 
   it('Stop during the 4th of 10 files finishes it and leaves the other 6 as they were', async () => {
