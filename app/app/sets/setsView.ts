@@ -104,7 +104,7 @@ export function updateSetBar(): void {
   barShow(bar, ids.length > 0);
 }
 
-async function devRename(device: string): Promise<void> {
+async function devRenameClick(device: string): Promise<void> {
   const now = (S.settings.devNames || {})[device] || device;
   const got = await promptBox('Rename this device', 'For example My cell phone or Work phone. Only the name shown in QUORVEL changes; the backups stay as they are.', now, 'Rename');
   if (got === undefined) return;
@@ -127,6 +127,19 @@ export const selSetFiles = (): BkFile[] => selSetIds().flatMap((id) => setById(i
 // The duplicate search is not in this version: say so instead of doing nothing.
 const dupesNotYet = (): void => { toast("Finding duplicates isn't part of this version of QUORVEL yet, so nothing was changed.", 6000); };
 
+/** Enter opens a focused set card; Space ticks or unticks it and keeps the focus on it. */
+function setCardKeys(list: HTMLElement, ev: KeyboardEvent): void {
+  const card = ev.target as HTMLElement;
+  if (!card.classList?.contains('set-card')) return;
+  const id = card.dataset.set ?? '';
+  if (ev.key === 'Enter') { ev.preventDefault(); openBkSets([id]); } else if (ev.key === ' ') {
+    ev.preventDefault();
+    if (S.bkSetSel.has(id)) S.bkSetSel.delete(id); else S.bkSetSel.add(id);
+    renderBkSets();
+    list.querySelector<HTMLElement>(`.set-card[data-set="${CSS.escape(id)}"]`)?.focus();
+  }
+}
+
 /** Clicks and keys of the list of sets, set up once. */
 export function hookSetList(): void {
   const list = $('#bkList');
@@ -139,24 +152,14 @@ export function hookSetList(): void {
       if (ids.length) openBkSets(ids);
       return;
     }
-    if (t.closest('.dev-rename') && sec) { devRename(sec.dataset.dev || '').catch((e) => toast(e)); return; }
+    if (t.closest('.dev-rename') && sec) { devRenameClick(sec.dataset.dev || '').catch((e) => toast(e)); return; }
     const card = t.closest<HTMLElement>('.set-card');
     if (!card) return;
     const id = card.dataset.set ?? '';
     if (t.closest('.set-tick')) { tickSet(card, id, (t as HTMLInputElement).checked); return; }
     openBkSets([id]);
   });
-  list.addEventListener('keydown', (ev) => {
-    const card = ev.target as HTMLElement;
-    if (!card.classList?.contains('set-card')) return;
-    const id = card.dataset.set ?? '';
-    if (ev.key === 'Enter') { ev.preventDefault(); openBkSets([id]); } else if (ev.key === ' ') {
-      ev.preventDefault();
-      if (S.bkSetSel.has(id)) S.bkSetSel.delete(id); else S.bkSetSel.add(id);
-      renderBkSets();
-      list.querySelector<HTMLElement>(`.set-card[data-set="${CSS.escape(id)}"]`)?.focus();
-    }
-  });
+  list.addEventListener('keydown', (ev) => setCardKeys(list, ev));
   const sort = $('#bkSetSort');
   if (sort) {
     sort.onclick = (ev) => {
