@@ -129,6 +129,12 @@ describe('the picture maker', () => {
   });
 });
 
+/** Until the making-ahead workers have nothing left, however busy the machine is. */
+async function warmDone(): Promise<void> {
+  const t0 = Date.now();
+  while ((warmState().running || warmState().waiting) && Date.now() - t0 < 60_000) await new Promise((r) => setTimeout(r, 50));
+}
+
 describe('making ahead', () => {
   it('takes only full paths, drops kept pictures of files no longer listed, makes the 480 picture of listed photos; a removed file\'s pictures go', async () => {
     const dir = join(data, 'SmallPics');
@@ -139,7 +145,7 @@ describe('making ahead', () => {
     writeFileSync(stale, 'x'.repeat(500));
     expect(await picsWarm([listed, 'relative.jpg', 42])).toBe(1);
     expect(existsSync(stale)).toBe(false);
-    for (let i = 0; i < 50 && warmState().running; i++) await new Promise((r) => setTimeout(r, 100));
+    await warmDone();
     const made = readdirSync(dir).filter((n) => n.endsWith('_480.jpg'));
     expect(made).toHaveLength(1);
     expect(await sharp(join(dir, made[0])).metadata()).toMatchObject({ width: 480, height: 320 });
@@ -321,7 +327,7 @@ describe('files only online are never read by the host on its own', () => {
     expect(await vidCopy(vid)).toEqual({ ok: false, why: 'online' });
     expect(await picsWarm([vid, pic])).toBe(2);
     // The workers wait while the media path was asked within 1.5 s, then skip both files.
-    for (let i = 0; i < 50 && warmState().running; i++) await new Promise((r) => setTimeout(r, 100));
+    await warmDone();
     expect(warmState()).toEqual({ running: 0, waiting: 0 });
     expect(made).toBe(0);
     expect(await fileWhy(vid)).toEqual({ failed: false, code: '', off: 1, sync: true, gone: false });
