@@ -46,6 +46,23 @@ describe('the vault door', () => {
     await page.clock.runFor(760 + 700);
     expect(await page.evaluate(looks)).toMatchObject({ on: false, open: false });
     expect(openedAt - t0).toBeGreaterThanOrEqual(520);
+    // 400 ms after fading the element is emptied.
+    const left = () => page.evaluate(() => document.getElementById('vdoor')!.childElementCount);
+    expect(await left()).toBeGreaterThan(0);
+    await page.clock.runFor(400);
+    expect(await left()).toBe(0);
+
+    // A door started while the last one fades is not emptied under it.
+    await page.evaluate(() => {
+      const { door } = (window as any).QV;
+      const a = door.doorStart('First', 'out');
+      (window as any).a = a;
+      a.end();
+    });
+    for (let i = 0; i < 60 && ((await page.evaluate(looks)) as { on: boolean }).on; i++) await page.clock.runFor(100);
+    await page.evaluate(() => { (window as any).b = (window as any).QV.door.doorStart('Second', 'in'); });
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => [document.querySelector('#vdoor .vd-cap')?.textContent, document.getElementById('vdoor')!.classList.contains('on')])).toEqual(['Second', true]);
     await context.close();
   });
 

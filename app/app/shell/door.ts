@@ -83,6 +83,8 @@ const plainOf = (rich: string): string => {
 };
 
 /** Starts a door and gives the job its controller; `text` is rich text (names in it escaped and in their own `<bdi>`). */
+let doorGen = 0;
+
 export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   if (!el) {
     el = document.createElement('div');
@@ -93,6 +95,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   }
   if (hidesDoor) { hidesDoor.style.visibility = ''; hidesDoor = undefined; }
   const root = el;
+  const gen = ++doorGen;
   root.innerHTML = '<div class="vd-scene"><div class="vd-frame"></div><div class="vd-hole"><i class="vd-shelf"></i><i class="vd-shelf"></i><b class="vd-prog"></b></div>'
     + `<div class="vd-door">${[2, 4, 6, 8, 10, 12].map((z) => `<i class="vd-edge" style="transform:translateZ(-${z}px)"></i>`).join('')}`
     + `<div class="vd-back">${doorBackSVG()}</div><div class="vd-front">${ringSVG(200, { lit: 12, kind })}</div></div></div>`
@@ -322,6 +325,9 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       following = false;
       if (line) { vdLineFree(line); line = undefined; }
       if (anchor) { anchor.style.visibility = ''; if (hidesDoor === anchor) hidesDoor = undefined; anchor = undefined; }
+      // Once faded the door is emptied, unless another door has started in it meanwhile.
+      await doorClock.after(400);
+      if (doorGen === gen && !root.classList.contains('on')) root.innerHTML = '';
     },
   };
   return ctl;
