@@ -211,6 +211,31 @@ describe('adding copies and the vault screens', () => {
   });
 });
 
+describe('ticking vaults', () => {
+  it('the bar counts the ticked vaults, and after any click is drawn again without a vault that left the list', async () => {
+    await oneSet('tick');
+    await host.eval(() => (window as any).__lv.vaults([['t1', 'Trips', []], ['t2', 'Family', []]]));
+    const bar = () => host.eval(() => { const b = document.getElementById('lvSelBar')!; return b.hidden ? null : b.querySelector('.lv-sel-count')!.textContent; });
+    await host.eval(async () => {
+      const { lvScreens } = (window as any).QV;
+      document.getElementById('app')!.hidden = false;
+      for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
+      await lvScreens.renderLocalVaults();
+      for (const t of document.querySelectorAll<HTMLElement>('#lvList .lv-tick')) t.click();
+    });
+    await host.waitFor(() => !document.getElementById('lvSelBar')!.hidden, 5000);
+    expect(await bar()).toBe('2 local vaults selected');
+    // Another window's job took "Family" out of the list; the next click anywhere draws the bar again.
+    await host.eval(() => {
+      const S = (window as any).QV.state.S;
+      S.lv.vaults = S.lv.vaults.filter((v: any) => v.id !== 't2');
+      document.body.click();
+    });
+    await host.waitFor(() => document.querySelector('#lvSelBar .lv-sel-count')!.textContent === '1 local vault selected', 5000);
+    await host.eval(() => { (window as any).QV.state.S.lvSelV = new Set(); });
+  });
+});
+
 describe('adding a whole set, with Back up to lent meanwhile', () => {
   it('"A backup set…" names each set with its count and size; the Back up to card shows the person\'s own choice again after a loan', async () => {
     await oneSet('addset');

@@ -326,6 +326,8 @@ export function lvScreensStart(): void {
     if (btn && b.contains(btn)) { onAct(btn.dataset.act || '', btn).catch((e) => toast(String(e?.message ?? e), 7000)); return; }
     if (card) { const v = byId(card.dataset.lv); if (v) lvOpenWithDoor(v); }
   });
+  // Any click may change what the bar counts (a vault gone, one opened): it is drawn again just after.
+  document.addEventListener('click', () => { if (S.lvSelV?.size) setTimeout(selBar, 450); });
   b.addEventListener('keydown', (ev) => {
     const card = ev.target as HTMLElement;
     if (ev.key !== 'Enter' || !card.classList?.contains('lv-card')) return;
