@@ -86,7 +86,7 @@ export function syncNote(folder: BackupPlace | null | undefined): string {
   return `<b>${esc(`This folder is inside ${p}.`)}</b> ${esc(`${p} also uploads everything saved here, so a big backup (a whole phone, for example) can take a long time and fill your ${p} space. For big backups, choose a folder outside ${p} or an external drive.`)}`;
 }
 
-async function storeDest(): Promise<void> {
+export async function storeDest(): Promise<void> {
   await DB.set('dest', { computer: S.dest.computer, drive: S.dest.drive }).catch((e) => logFail('save place', e));
 }
 
@@ -223,13 +223,24 @@ export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
   render('bkWhat');
 }
 
+/** The phone app's own backup folder: its documents place, shown by the phone's storage name. */
+export async function phonePlace(): Promise<BackupPlace | undefined> {
+  if (!DFS) return undefined;
+  const path = placeOf(await known().catch(() => undefined), 'documents');
+  return path ? new DDir(path, ON_MY) : undefined;
+}
+
 /** The place a first backup uses when nobody chose one: the home folder (else Documents) as "this computer". */
 export async function defaultDest(): Promise<BackupPlace | undefined> {
   if (!DFS || S.dest.computer || S.dest.drive || S.settings.destChosen) return undefined;
-  const k = await known().catch(() => undefined);
-  const path = PHONE_APP ? placeOf(k, 'documents') : placeOf(k, 'home') || placeOf(k, 'documents');
-  if (!path) return undefined;
-  const f = new DDir(path, PHONE_APP ? ON_MY : undefined);
+  let f: BackupPlace | undefined;
+  if (PHONE_APP) f = await phonePlace();
+  else {
+    const k = await known().catch(() => undefined);
+    const path = placeOf(k, 'home') || placeOf(k, 'documents');
+    f = path ? new DDir(path) : undefined;
+  }
+  if (!f) return undefined;
   S.dest.computer = f;
   S.settings.dest = 'computer';
   await storeDest();

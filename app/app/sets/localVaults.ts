@@ -1,6 +1,6 @@
 // Local vaults: where their one encrypted list file lives, reading and saving it without ever taking an unreadable list as empty, and matching entries to backed-up copies.
 import { S } from '../shell/state';
-import { COMPAT, DFS, PHONE_APP } from '../shell/platform';
+import { COMPAT, DFS, PHONE_APP, IOS_APP, ON_MY } from '../shell/platform';
 import { esc, fmtSize, plural } from '../shell/text';
 import { writeInto, ensurePerm } from '../shell/fileOps';
 import { b64u, unb64u } from '../shell/encode';
@@ -9,7 +9,7 @@ import { Vault } from '../keys/vault';
 import { aesEnc, aesDec } from '../keys/crypto';
 import { BK_DIR } from '../backup/setFormat';
 import { plainWords } from '../backup/origins';
-import { chooseDest, plainDest } from '../backup/where';
+import { chooseDest, plainDest, phonePlace, storeDest, renderDest } from '../backup/where';
 import { destMissing } from './destMissing';
 import { bkView, lvKey, lvLocal } from './setRecords';
 import { loadBackups } from './saveTab';
@@ -82,9 +82,18 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
   if (!lvLocal()) {
     const got = await choose(`Where should your ${what} live?`,
       `${what[0].toUpperCase()}${what.slice(1)} stay off the cloud: they are kept with a backup on this ${dev} or an external drive. Your QUORVEL Cloud backups carry on as before.`,
-      [{ value: 'computer', label: `This ${dev}`, sub: 'A folder such as Documents.' }, { value: 'drive', label: 'External drive', sub: 'Plug it in, then pick a folder on it.' }], 'Continue');
+      [{ value: 'computer', label: `This ${dev}`, sub: PHONE_APP ? `In ${ON_MY} › QUORVEL Backup. Set up for you.` : 'A folder such as Documents.' },
+        { value: 'drive', label: 'External drive', sub: !PHONE_APP ? 'Plug it in, then pick a folder on it.' : IOS_APP ? 'A USB-C drive (exFAT or APFS). Plug it in, then pick it.' : 'A USB-C drive or a memory card. Plug it in, then pick it.' }], 'Continue');
     if (got !== 'computer' && got !== 'drive') return false;
     kind = got;
+    // The phone app's own backup folder needs no picking.
+    const own = PHONE_APP && kind === 'computer' ? await phonePlace() : undefined;
+    if (own) {
+      S.dest.computer = own;
+      await storeDest();
+      renderDest();
+      return true;
+    }
   } else {
     kind = S.settings.dest as 'computer' | 'drive';
     const body = kind === 'drive'
