@@ -102,6 +102,8 @@ export async function loadBackups(): Promise<void> {
     let allowed = false;
     try { allowed = await ensurePerm(place, 'readwrite'); } catch (e) { logFail('backup place permission', e); }
     if (!allowed) {
+      // Nothing held, so the next arrival asks again instead of drawing an empty list.
+      S.bfiles = [];
       S.bkLoadErr = true;
       bkMsg(state('QUORVEL needs your permission', 'Press <b>Refresh</b> to open your backup location.'));
       return;
@@ -183,9 +185,9 @@ export async function bkReloadClick(): Promise<void> {
   }
   await loadBackups();
   if (S.bkLoadErr) {
-    const list = $('#bkList')?.cloneNode(true) as HTMLElement | undefined;
-    list?.querySelector('.bk-again')?.remove();
-    const said = (list?.textContent || '').replace(/\s+/g, ' ').trim();
+    // The title and its line are separate blocks: their texts are joined with a space, not run together.
+    const blocks = Array.from($('#bkList')?.children ?? []).filter((e) => !e.classList.contains('bk-again'));
+    const said = blocks.map((e) => (e.textContent || '').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' ');
     toast(said || "QUORVEL couldn't read your backups just now.", 8000);
   } else if (bkRoot() || bkView() === 'cloud') {
     const n = S.bsets.length;
