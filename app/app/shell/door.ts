@@ -186,10 +186,13 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     cardTop = w / 2;
     side = Math.min(190, Math.max(30, W - (W / 2 + 0.45 * w) - 40));
     cap.hidden = !!line;
-    const box = root.getBoundingClientRect();
-    const right = box.right / z0;
-    if (right > W - 10) left -= right - (W - 10);
-    if (left < 10) left = 10;
+    // The scaled scene and the caption, which can be wider than the scene, are slid back inside the window together.
+    const boxes = [scene, ...(cap.hidden ? [] : [cap])].map((e) => e.getBoundingClientRect());
+    const lo = Math.min(...boxes.map((b) => b.left)) / z0;
+    const hi = Math.max(...boxes.map((b) => b.right)) / z0;
+    let shift = hi > W - 10 ? W - 10 - hi : 0;
+    if (lo + shift < 10) shift = 10 - lo;
+    left += shift;
     root.style.left = `${left}px`;
   };
 
