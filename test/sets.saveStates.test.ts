@@ -166,9 +166,11 @@ describe('an opened set and where its copies came from', () => {
       document.querySelector('#bkList .set-card').click();
       return { row: ${rowOf}, title: window.QV.state.S.bsets[0].title };
     })()`);
-    expect(first.row).toMatch(new RegExp(` · Backup set ${first.title.replace(/[.()]/g, '\\$&')} › Photos › JPG › 2024 › 07 - July › a\\.jpg\\.quorvel$`));
+    // The row's details: date · size · where.
+    const where = (row: string) => row.split(' · ').slice(2).join(' · ');
+    expect(where(first.row)).toBe(`Backup set ${first.title} › Photos › JPG › 2024 › 07 - July › a.jpg.quorvel`);
     const later = await host.waitFor(`(() => { const r = ${rowOf}; return r && r.includes(' · from ') && r; })()`);
-    expect(later).toMatch(new RegExp(` · from ${join(src, 'trip', 'a.jpg').replace(/[.\\/]/g, '\\$&')}$`));
+    expect(where(later)).toBe(`from ${join(src, 'trip', 'a.jpg')}`);
 
     // The source folder is gone since: the box still names it, and Open that folder says it isn't there.
     rmSync(join(src, 'trip'), { recursive: true });

@@ -84,7 +84,7 @@ describe('where the door sits', () => {
     const rows = [
       { name: 'wheel', pane: 'pane-home', door: '#ringBtn', line: '#ringSub', width: 1280 },
       { name: 'vault header', pane: 'pane-shared', door: '#lvOpenArea .vdhead', line: '#lvOpenArea .bmeta', width: 1280 },
-      { name: 'floating', pane: 'pane-settings', door: null, line: null, width: 360 },
+      { name: 'floating', pane: 'pane-security', door: null, line: null, width: 360 },
     ];
     for (const r of rows) {
       await page.setViewportSize({ width: r.width, height: 800 });
