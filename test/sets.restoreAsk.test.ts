@@ -1,0 +1,347 @@
+// The restore's questions and refusals through the real host on sets written by the set writer: folders that are gone
+// (a source not added yet that comes back, somewhere else, skip), files whose folder was never recorded, "Restore
+// everything" and its messages when there is nothing to restore, a restore asked while another job runs, and a set
+// sealed by a run made while locked.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
+import { refSealPair } from './fakes/securedRef';
+import { filesBelow } from './backupFixtures';
+
+const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
+const LATER = new Date(2025, 4, 2, 18, 40, 0).getTime();
+const STILL = 'QUORVEL is still working on something.';
+
+const KIT = `(() => {
+  window.__read = async (path) => {
+    const { handles, state, saveTab } = window.QV;
+    const S = state.S;
+    S.settings.dest = 'drive';
+    S.dest.drive = new handles.DDir(path);
+    S.bfiles = [];
+    await saveTab.loadBackups();
+    return S.bfiles.length;
+  };
+  // A set as a browser backup writes it: the source is known by its name only, no full paths.
+  window.__bare = async (bkPath, src, name, start) => {
+    const { handles, search, bkSetWriter } = window.QV;
+    const w = await bkSetWriter.bkSetWriter(new handles.DDir(bkPath), start, true, false);
+    for (const r of await window.__bk.records(src)) {
+      const file = await r.handle.getFile();
+      await w.put({ ...r, srcName: name, handle: {} }, search.sortedParts(r), file);
+    }
+    await w.finish();
+    return w.name;
+  };
+  // The first record's reading waits for window.__go(), so the job it is in keeps running until then.
+  window.__held = (records) => {
+    const gate = new Promise((go) => { window.__go = go; });
+    return records.map((r, i) => (i ? r : { ...r, handle: { getFile: async () => { await gate; return r.handle.getFile(); } } }));
+  };
+  window.__start = (call) => {
+    window.__ended = false;
+    window.__jobErr = '';
+    window.__job = (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
+  };
+})();`;
+
+let host: Host;
+let root: string;
+let answersFile: string;
+const answers: (string | null)[] = [];
+const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
+const raw = randomBytes(32);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-restore-ask-'));
+  answersFile = join(root, 'answers.json');
+  writeFileSync(answersFile, '[]');
+  host = await startHost({ init: PAGE_KIT + KIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+  await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+const start = (call: string): Promise<void> => host.eval(`window.__start(${call})`);
+const ended = async (): Promise<any> => {
+  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
+  expect(err).toBe('');
+  return result;
+};
+
+/** Notes the newest message; `said` then looks only at those said after it. */
+const mark = (): Promise<void> => host.eval(() => { const x = window as any; x.__mark = x.QV.messages.msgLog[0] ?? null; });
+const said = (want: string | RegExp): Promise<string> => host.waitFor(`(() => {
+  const log = window.QV.messages.msgLog;
+  const i = window.__mark ? log.indexOf(window.__mark) : -1;
+  const want = ${typeof want === 'string' ? JSON.stringify(want) : String(want)};
+  return log.slice(0, i < 0 ? log.length : i).map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, ''))
+    .find((m) => (typeof want === 'string' ? m === want : want.test(m))) || '';
+})()`, 30_000);
+
+/** Answers the window whose title matches: option `i` (if any) and the main button, or Cancel; gives the window's text. */
+const answer = (title: RegExp, i = 0, button = '.m-ok'): Promise<string> => host.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
+  const card = document.getElementById('modalCard');
+  const text = card.textContent;
+  const r = card.querySelectorAll('input[name=mChoice]')[${i}];
+  if (r) r.checked = true;
+  card.querySelector(${JSON.stringify(button)}).click();
+  return text;
+})()`, 30_000);
+/** The labels of the window's choices, once a window with that title is open. */
+const choices = (title: RegExp): Promise<string[]> => host.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return null;
+  return [...document.querySelectorAll('#modalCard input[name=mChoice]')].map((r) => r.closest('label').querySelector('b')?.textContent ?? r.closest('label').textContent);
+})()`, 30_000);
+
+/** A backup place holding one set of the standard sources; the set's source is known by name only when `bare`. */
+async function place(name: string, bare = false): Promise<{ src: string; drive: string; data: Map<string, Buffer> }> {
+  const src = join(root, name, 'src');
+  const drive = join(root, name, 'drive');
+  const data = makeSources(src);
+  mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
+  const bk = join(drive, 'QUORVEL Backup');
+  if (bare) await host.eval((b: string, s: string, t: number) => (window as any).__bare(b, s, 'Pictures', t), bk, src, START);
+  else await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), bk, { src, start: START });
+  return { src, drive, data };
+}
+
+describe('back where they came from, when the folders are gone', () => {
+  it('a source not added yet: "Look again" asks again until it is there, then "Found it" and the files go back', async () => {
+    const { src, drive, data } = await place('again', true);
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    rmSync(src, { recursive: true });
+    await host.eval(() => { const S = (window as any).QV.state.S; (window as any).__sources = S.sources; S.sources = []; });
+    try {
+      await mark();
+      await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+      await answer(/^Restore 6 files \(/, 1);
+      const title = /^Some folders these files came from are gone$/;
+      expect(await choices(title)).toEqual(['Look again', 'Put them somewhere else', 'Skip these files']);
+      const first = await answer(title, 0);
+      for (const [folder, n] of [['Pictures/trip', '3 files'], ['Pictures/docs', '1 file'], ['Pictures', '2 files']]) {
+        expect(first).toContain(`${folder} (Pictures isn't added on this computer): ${n}`);
+      }
+      // Still not added: the same question again. Then the source is added with its folders, and the next look finds them.
+      expect(await answer(title, 0)).toBe(first);
+      for (const d of ['trip', 'docs']) mkdirSync(join(src, d), { recursive: true });
+      await host.eval((s: string) => {
+        const QV = (window as any).QV;
+        QV.state.S.sources = [{ id: 'pics', name: 'Pictures', handle: new QV.handles.DDir(s) }];
+      }, src);
+      await answer(title, 0);
+      await said('Found it. Putting the files back.');
+      expect(await ended()).toBe(6);
+      await said('6 files put back in their own folders.');
+      expect(filesBelow(src)).toEqual([...data.keys()].sort());
+      for (const [rel, b] of data) expect(sha(readFileSync(join(src, rel))), rel).toBe(sha(b));
+    } finally {
+      await host.eval(() => { (window as any).QV.state.S.sources = (window as any).__sources; });
+    }
+  });
+
+  it.each([
+    ['Put them somewhere else', 1, '0 files put back in their own folders. 6 files restored to Elsewhere › QUORVEL Restore.', 6],
+    ['Skip these files', 2, '0 files put back in their own folders. 6 files were not restored because their folders are gone or not connected.', 0],
+  ])('"%s"', async (_name, i, words, restored) => {
+    const { src, drive, data } = await place(`gone-${i}`, true);
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    rmSync(src, { recursive: true });
+    const out = join(root, `gone-${i}`, 'Elsewhere');
+    mkdirSync(out);
+    if (i === 1) pickAnswer(out);
+    await mark();
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await answer(/^Restore 6 files \(/, 1);
+    await answer(/^Some folders these files came from are gone$/, i);
+    expect(await ended()).toBe(restored);
+    await said(words);
+    expect(existsSync(src)).toBe(false);
+    const got = filesBelow(out);
+    expect(got).toHaveLength(restored);
+    for (const rel of got) {
+      expect(rel.startsWith('QUORVEL Restore/')).toBe(true);
+      const from = [...data.keys()].find((k) => k.endsWith('/' + rel.split('/').pop()) || k === rel.split('/').pop())!;
+      expect(sha(readFileSync(join(out, rel))), rel).toBe(sha(data.get(from)!));
+    }
+  });
+
+  it('files an older backup recorded no folder for are asked about: a place chosen gets them, Cancel leaves them out', async () => {
+    const { src, drive, data } = await place('older');
+    // The older set: written with no key, so it holds plain copies and no record of where they came from.
+    const oldSrc = join(root, 'older', 'old');
+    mkdirSync(oldSrc);
+    writeFileSync(join(oldSrc, 'note.txt'), 'from an older backup');
+    writeFileSync(join(oldSrc, 'list.txt'), 'also older');
+    await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(null); });
+    try {
+      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src: oldSrc, start: LATER });
+    } finally {
+      await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+    }
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(8);
+    rmSync(join(src, 'docs/n.pdf'));
+    const out = join(root, 'older', 'Older');
+    mkdirSync(out);
+
+    pickAnswer(out);
+    await mark();
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    const asked = await answer(/^Restore 8 files \(/, 1);
+    expect(asked).toContain("(6 files of them; older backups don't record it, so the rest go to a QUORVEL Restore folder)");
+    const where = await answer(/^Where should the other 2 files go\?$/);
+    expect(where).toContain("They were backed up by an older QUORVEL, so the backup doesn't say which folder they came from.");
+    expect(await ended()).toBe(8);
+    await said('1 file put back in its own folder. 2 files restored to Older › QUORVEL Restore. 5 files were already there.');
+    expect(readFileSync(join(src, 'docs/n.pdf'))).toEqual(data.get('docs/n.pdf'));
+    const older = filesBelow(out);
+    expect(older.map((r) => r.split('/').pop()).sort()).toEqual(['list.txt', 'note.txt']);
+
+    await mark();
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await answer(/^Restore 8 files \(/, 1);
+    await answer(/^Where should the other 2 files go\?$/, 0, '.m-cancel');
+    expect(await ended()).toBe(6);
+    await said('0 files put back in their own folders. 6 files were already there.');
+    expect(filesBelow(out)).toEqual(older);
+  });
+});
+
+describe('restore everything', () => {
+  it('asks Everything or which sets, refuses a choice of none, and restores only the ticked set', async () => {
+    const { drive } = await place('everything');
+    const other = join(root, 'everything', 'other');
+    mkdirSync(other);
+    writeFileSync(join(other, 'only.txt'), 'the second set');
+    await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src: other, start: LATER });
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(7);
+    await start('(QV) => QV.setRestore.restoreEverything()');
+    const dialog = await host.waitFor(() => {
+      const t = document.querySelector('#modalCard h2');
+      return t?.textContent === 'Restore from your backups' && document.getElementById('modalCard')!.textContent;
+    }, 30_000);
+    expect(dialog).toContain('QUORVEL saves normal copies of your backed-up files. Your backups are not changed.');
+    expect(dialog).toMatch(/Everything2 backup sets · 7 files · /);
+    const picked = await host.eval(() => {
+      const card = document.getElementById('modalCard')!;
+      const pick = card.querySelector<HTMLInputElement>('input[name=rsWhat][value=pick]')!;
+      pick.checked = true;
+      pick.dispatchEvent(new Event('change'));
+      (card.querySelector('.m-ok') as HTMLElement).click();
+      const note = card.querySelector<HTMLElement>('.rs-note')!;
+      const sets = [...card.querySelectorAll('.rs-set')].map((l) => l.textContent);
+      const shown = { note: note.hidden ? '' : note.textContent, listed: !card.querySelector<HTMLElement>('.rs-sets')!.hidden, sets };
+      const one = [...card.querySelectorAll<HTMLLabelElement>('.rs-set')].find((l) => /1 file/.test(l.textContent || ''))!;
+      one.querySelector('input')!.checked = true;
+      (card.querySelector('.m-ok') as HTMLElement).click();
+      return shown;
+    });
+    expect(picked.note).toBe('Tick at least one backup set, or choose Everything.');
+    expect(picked.listed).toBe(true);
+    expect(picked.sets).toHaveLength(2);
+    // Only the ticked set's file is asked about.
+    await answer(/^Restore 1 file \(/, 0, '.m-cancel');
+    expect(await ended()).toBeNull();
+  });
+
+  const EMPTY = 'There are no backups here yet. If your backups are on an external drive, plug it in and choose it on the Backup tab, then try again.';
+  const UNREAD = "QUORVEL couldn't read your backups just now, so nothing was restored. Your backups are not lost: plug in your backup drive, then try again.";
+  // In turns, since the message log does not repeat a message said twice in a row.
+  it.each([
+    ['no backup folder on the place', (p: string) => mkdirSync(p, { recursive: true }), EMPTY],
+    ['a place that is not there (unplugged)', () => {}, UNREAD],
+    ['an empty backup folder', (p: string) => mkdirSync(join(p, 'QUORVEL Backup'), { recursive: true }), EMPTY],
+    ['a backup folder that is a file', (p: string) => { mkdirSync(p, { recursive: true }); writeFileSync(join(p, 'QUORVEL Backup'), 'not a folder'); }, UNREAD],
+  ])('%s', async (name, make, words) => {
+    const at = join(root, 'nothing', name.replace(/\W+/g, '-'));
+    make(at);
+    expect(await host.eval((p: string) => (window as any).__read(p), at)).toBe(0);
+    await mark();
+    await start('(QV) => QV.setRestore.restoreEverything()');
+    expect(await ended()).toBeNull();
+    await said(words);
+    expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
+  });
+});
+
+describe('a restore asked while a job runs', () => {
+  it('is refused with the offer to run it afterwards, and then runs once the job has finished', async () => {
+    const { drive } = await place('busy');
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    const out = join(root, 'busy', 'Out');
+    mkdirSync(out);
+    pickAnswer(out);
+    await start('(QV) => QV.setRestore.restoreFiles(window.__held(QV.state.S.bfiles))');
+    await answer(/^Restore 6 files \(/, 0);
+    // Asked while the job's window is up, as the person sees it.
+    await host.waitFor(() => (window as any).QV.state.S.busy && document.querySelector('#modalCard .job-win h2')?.textContent === 'Restoring 6 files', 30_000);
+    await mark();
+    expect(await host.eval(() => (window as any).QV.setRestore.restoreEverything())).toBeNull();
+    await said(STILL);
+    const fix = await host.waitFor(() => {
+      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => (b.textContent || '').includes('QUORVEL is still working on something.'));
+      const b = box?.querySelector<HTMLElement>('.toast-fix');
+      b?.click();
+      return b?.textContent;
+    }, 30_000);
+    expect(fix).toBe('Do it when QUORVEL finishes');
+    // Nothing was asked meanwhile; once the running restore ends, the one asked for begins with its first question.
+    expect(await host.eval(() => document.querySelector('#modalCard h2')?.textContent)).toBe('Restoring 6 files');
+    await host.eval(() => (window as any).__go());
+    expect(await ended()).toBe(6);
+    await host.waitFor(() => !document.getElementById('modal')!.hidden && document.querySelector('#modalCard h2')?.textContent === 'Restore from your backups', 30_000);
+    await host.eval(() => (document.querySelector('#modalCard .m-cancel') as HTMLElement).click());
+    expect(filesBelow(join(out, 'QUORVEL Restore'))).toHaveLength(6);
+  });
+});
+
+describe('a set sealed by a run made while locked', () => {
+  it('restores byte for byte once unlocked, and its sealed record of origins offers the way back', async () => {
+    const pair = refSealPair();
+    const src = join(root, 'sealed', 'src');
+    const drive = join(root, 'sealed', 'drive');
+    const data = makeSources(src);
+    mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
+    await host.eval(async (jwk: JsonWebKey) => { const { seal } = (window as any).QV; await seal.sealSetWriter(jwk); await seal.sealLoad(); }, pair.jwk);
+    // Locked: no master key in memory, so the run seals every copy to the backup key.
+    await host.eval(() => (window as any).__bk.key(null));
+    try {
+      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src, start: START, seal: pair.pub.toString('base64') });
+    } finally {
+      await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+    }
+    // Every copy is sealed (mode 3 in its header), and so is the record of where they came from.
+    const copies = copiesIn(join(drive, 'QUORVEL Backup'));
+    expect(copies.map((c) => readFileSync(c.abs)[8])).toEqual(copies.map(() => 3));
+    expect(JSON.parse(readFileSync(join(drive, 'QUORVEL Backup', copies[0].set, '.quorvel-origins'), 'utf8')).v).toBe(2);
+    await host.eval(() => (window as any).QV.seal.sealLoad());
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    const out = join(root, 'sealed', 'Unsealed');
+    mkdirSync(out);
+    pickAnswer(out);
+    await mark();
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    expect(await choices(/^Restore 6 files \(/)).toContain('Back where they came from');
+    await answer(/^Restore 6 files \(/, 0);
+    expect(await ended()).toBe(6);
+    await said('6 files restored to Unsealed › QUORVEL Restore.');
+    const got = filesBelow(join(out, 'QUORVEL Restore'));
+    expect(got.map((r) => r.split('/').pop()).sort()).toEqual([...data.keys()].map((k) => k.split('/').pop()).sort());
+    for (const rel of got) {
+      const from = [...data.keys()].find((k) => k.split('/').pop() === rel.split('/').pop())!;
+      expect(sha(readFileSync(join(out, 'QUORVEL Restore', rel))), rel).toBe(sha(data.get(from)!));
+    }
+  });
+});
