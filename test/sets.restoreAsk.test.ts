@@ -1,7 +1,7 @@
 // The restore's questions and refusals through the real host on sets written by the set writer: folders that are gone
 // (a source not added yet that comes back, somewhere else, skip), files whose folder was never recorded, "Restore
-// everything" and its messages when there is nothing to restore, a restore asked while another job runs, and a set
-// sealed by a run made while locked.
+// everything" and its messages when there is nothing to restore, a restore asked while another job runs, a set
+// sealed by a run made while locked, and a phone restore refused for room or stopped while its files are made ready.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
 import { refSealPair } from './fakes/securedRef';
+import { FAKE_PHONE } from './fakes/phone';
 import { filesBelow } from './backupFixtures';
 
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
@@ -60,7 +61,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-restore-ask-'));
   answersFile = join(root, 'answers.json');
   writeFileSync(answersFile, '[]');
-  host = await startHost({ init: PAGE_KIT + KIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  host = await startHost({ init: PAGE_KIT + KIT + FAKE_PHONE, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
 }, 120_000);
@@ -343,5 +344,55 @@ describe('a set sealed by a run made while locked', () => {
       const from = [...data.keys()].find((k) => k.split('/').pop() === rel.split('/').pop())!;
       expect(sha(readFileSync(join(out, 'QUORVEL Restore', rel))), rel).toBe(sha(data.get(from)!));
     }
+  });
+});
+
+describe('restoring onto a phone', () => {
+  const phone = async (name: string): Promise<string> => {
+    const { drive } = await place(name);
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    const dir = join(root, name, 'phone-private');
+    await host.eval((x: any) => { (window as any).__fake = (window as any).__phone(x); }, { names: ['Pixel 8'], dir, tries: [{ state: 'done', total: 6, copied: 6 }] });
+    return dir;
+  };
+  const calls = (): Promise<string[]> => host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
+
+  it('too little room on this computer: refused before any copy try, the private folder removed, with the offer of fewer sets', async () => {
+    const dir = await phone('phone-room');
+    await mark();
+    await start('(QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })), () => QV.setRestore.restoreEverything())');
+    await ended();
+    await said(/^This computer needs .+ free to get the files ready for the phone, and has .+\.$/);
+    expect(await calls()).toEqual(['putDir', 'putClean']);
+    expect(existsSync(dir)).toBe(false);
+    const fix = await host.waitFor(() => {
+      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => /free to get the files ready for the phone/.test(b.textContent || ''));
+      // Messages said before it wait in line ahead of it.
+      if (!box) { (document.querySelector('#toast .toast-ok') as HTMLElement | null)?.click(); return ''; }
+      const b = box.querySelector<HTMLElement>('.toast-fix')!;
+      b.click();
+      return b.textContent;
+    }, 30_000);
+    expect(fix).toBe('Choose fewer backup sets');
+    await host.waitFor(() => !document.getElementById('modal')!.hidden && document.querySelector('#modalCard h2')?.textContent === 'Restore from your backups', 30_000);
+    await host.eval(() => (document.querySelector('#modalCard .m-cancel') as HTMLElement).click());
+  });
+
+  it('Stop while the files are made ready: no copy try is made, the box says so, and the private folder is removed', async () => {
+    const dir = await phone('phone-stop');
+    await start('(QV) => QV.setRestore.restoreToPhone(window.__held(QV.state.S.bfiles))');
+    await host.waitFor(() => {
+      const stop = document.querySelector<HTMLElement>('#modalCard .pj-win .pj-stop');
+      stop?.click();
+      return !!stop;
+    }, 30_000);
+    await host.eval(() => (window as any).__go());
+    const box = await answer(/^Restore stopped$/);
+    expect(box).toContain("It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.");
+    await ended();
+    const made = await calls();
+    expect(made.filter((c) => c.startsWith('put:'))).toEqual([]);
+    expect(made.slice(-1)).toEqual(['putClean']);
+    expect(existsSync(dir)).toBe(false);
   });
 });
