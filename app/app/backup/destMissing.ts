@@ -1,6 +1,6 @@
 // Whether the backup place's drive is connected, and the words when it isn't.
 import { DFS } from '../shell/platform';
-import { driveOf } from '../library/sources';
+import { driveOf } from '../library/face';
 import type { BackupPlace } from './where';
 
 const LETTER = /^([A-Za-z]):/;

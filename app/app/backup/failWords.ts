@@ -5,7 +5,7 @@ import { deJargon } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { S } from '../shell/state';
 import { fault } from '../shell/log';
-import { offSaid } from '../library/online';
+import { offSaid } from '../library/face';
 
 /** A file that couldn't be saved: its shown name and its reason in everyday words. */
 export interface FailRec { n: string; why: string }

@@ -14,12 +14,10 @@ import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
 import { computerName } from '../shell/platform';
-import { Cloud } from '../cloud/cloud';
-import { PJ } from '../phones/phoneJob';
-import { offSaid } from '../library/online';
-import { setBkOnline } from '../library/onlineAsk';
-import { rateMoment } from '../help/rating';
-import { scan } from '../library/search';
+import { Cloud } from '../cloud/face';
+import { PJ } from '../phones/face';
+import { offSaid, setBkOnline, scan } from '../library/face';
+import { rateMoment } from '../help/face';
 import { armWheel } from './wheel';
 import { act } from '../shell/hooks';
 import { destDrive } from './where';
@@ -309,7 +307,7 @@ function hookRows(root: HTMLElement | null): void {
       if (e) void bkBadBox(e);
     } else if (t.classList.contains('bk-pj')) {
       // The phone job's window, once the phones subsystem has one.
-      void import('../phones/phoneJob').then((m) => (m as { pjShow?: () => unknown }).pjShow?.());
+      void import('../phones/face').then((m) => (m as { pjShow?: () => unknown }).pjShow?.());
     }
   };
 }

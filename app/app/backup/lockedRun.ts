@@ -9,12 +9,9 @@ import { iosRealHandles } from '../shell/handles';
 import { infoBox } from '../shell/dialogs';
 import { modalTurn } from '../shell/modal';
 import { render } from '../shell/hooks';
-import { Vault } from '../keys/vault';
-import { EPK, sealAcctSync, sealMake, type SealWriter } from '../keys/seal';
-import { Cloud } from '../cloud/cloud';
-import { loadFiles } from '../library/foundList';
-import { saveSources } from '../library/sources';
-import { loadKept } from '../library/kept';
+import { Vault, EPK, sealAcctSync, sealMake, type SealWriter } from '../keys/face';
+import { Cloud } from '../cloud/face';
+import { loadFiles, saveSources, loadKept } from '../library/face';
 import { bkScopeLoad, loadPicked } from './what';
 import { SCHED_OK, schedArm, schedBridge, schedFail, schedRec, schedSave } from './schedRecord';
 

@@ -1,7 +1,5 @@
 // Each backup set's origins note: where every copy in the set came from, encrypted under the master key or sealed while locked.
-import { Vault } from '../keys/vault';
-import { aesEnc, aesDec } from '../keys/crypto';
-import { sealNote, openNote, type SealedNote } from '../keys/seal';
+import { Vault, aesEnc, aesDec, sealNote, openNote, type SealedNote } from '../keys/face';
 import { b64u, unb64u } from '../shell/encode';
 import { writeInto } from '../shell/fileOps';
 import { ORIGINS } from './setFormat';

@@ -9,7 +9,7 @@ import { toast, plainErr } from '../shell/messages';
 import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, MAC_APP, computerName } from '../shell/platform';
 import { goTab } from '../shell/nav';
 import { act, onRender } from '../shell/hooks';
-import { Vault } from '../keys/vault';
+import { Vault } from '../keys/face';
 import { LOG_MAX, LOG_ST, cutOffMsg, loadBkLog, protDay, renderBkLog, saveBkLog, type LogEntry } from './history';
 import {
   SCHED_DAYS, SCHED_OK, TIME_RE, schedArm, schedDestWords, schedNextAt, schedRec, schedSave, schedSlot, schedTimeText,

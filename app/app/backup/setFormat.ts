@@ -1,6 +1,6 @@
 // The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
 import { S } from '../shell/state';
-import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/securedFile';
+import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/face';
 import { DFS } from '../shell/platform';
 import { DFile, HASH_PIECE, type DFileH, type DirHandle, type FileHandle } from '../shell/handles';
 import { logFail } from '../shell/log';

@@ -1,8 +1,6 @@
 // The one writer of backup sets: skips what the backup already holds, saves and reads back each copy, keeps the set's origins note.
 import { S } from '../shell/state';
-import { Vault } from '../keys/vault';
-import { LOCKED, sealNew } from '../keys/seal';
-import { encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/securedFile';
+import { Vault, LOCKED, sealNew, encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/face';
 import { computerName } from '../shell/platform';
 import { writeInto, getDir, tryFile, keepDate, freeNames, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';

@@ -1,7 +1,7 @@
 // The files inside the app's own folder, found afresh by the search's walk.
 import { S } from '../shell/state';
-import { walk } from '../library/search';
-import { qvBase } from '../organize/appFolder';
+import { walk } from '../library/face';
+import { qvBase } from '../organize/face';
 import type { FoundFile } from '../library/records';
 
 /** Each record carries the app folder as its top folder, so changing it in place asks for permission on that folder. */

@@ -5,8 +5,8 @@ import { b64u, unb64u } from '../shell/encode';
 import { aesEnc, aesDec, hex, buf, type Bytes } from './crypto';
 import { Vault } from './vault';
 import { scheduleKeyBackup } from './keyBackup';
-import { Cloud } from '../cloud/cloud';
-import { loadPrefs, savePrefs, type Prefs, type BackupKey } from '../vaults/prefs';
+import { Cloud } from '../cloud/face';
+import { loadPrefs, savePrefs, type Prefs, type BackupKey } from '../vaults/face';
 
 export const EPK = 65;
 export const ECDH_P256: EcKeyImportParams & EcKeyGenParams = { name: 'ECDH', namedCurve: 'P-256' };

@@ -3,7 +3,7 @@
 import { $ } from '../shell/dom';
 import { logFail } from '../shell/log';
 import { pickSecureStart } from '../shell/tabs';
-import { ctxDo } from '../library/menu';
+import { ctxDo } from '../library/face';
 import { lockAll, unlockAll, lockFiles, unlockFiles } from './secureInPlace';
 import { encryptAll, encryptPicked, encryptCopies, openCopies } from './securedCopies';
 

@@ -1,5 +1,5 @@
 // The Settings page: locking, scanning and message switches, the cloud account card, the password change and the key backup line.
-import { setBkOnline } from '../library/onlineAsk';
+import { setBkOnline } from '../library/face';
 import { S, saveSettings } from '../shell/state';
 import { $, $$ } from '../shell/dom';
 import { esc } from '../shell/text';
@@ -9,8 +9,7 @@ import { tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { logFail } from '../shell/log';
 import { render } from '../shell/hooks';
-import { cloudForgot } from '../cloud/keyCopy';
-import { renderAcctRec, deleteAccount } from '../cloud/account';
+import { cloudForgot, renderAcctRec, deleteAccount } from '../cloud/face';
 import { armIdle } from './lock';
 import { Vault } from './vault';
 import { pwProblem } from './lockScreen';

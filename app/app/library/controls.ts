@@ -6,7 +6,7 @@ import { choose } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { refreshAll, renderScope } from '../shell/nav';
 import { logFail } from '../shell/log';
-import { renderDupes } from '../organize/dupes';
+import { renderDupes } from '../organize/face';
 import { libSeams } from './seams';
 import { scan } from './search';
 import { saveSources, renderSources } from './sources';

@@ -5,7 +5,7 @@ import { stopScan } from './search';
 import { saveWaiting } from './foundList';
 import { quietLook } from './quietLook';
 import { removeSource, removeAllSources, addWholeDrive, removeDrive, lookForDrives, addSource, addUsualFolders, addDrive } from './sources';
-import { findAllMyFiles } from '../organize/appFolder';
+import { findAllMyFiles } from '../organize/face';
 import { hookList } from './listKit';
 import { fitStats } from './view';
 import { openFolderCtx, menuStart } from './menu';

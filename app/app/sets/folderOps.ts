@@ -2,9 +2,8 @@
 import { DFS } from '../shell/platform';
 import { DFile, HASH_PIECE, pieceHash, pjoin, type DirHandle, type FileHandle } from '../shell/handles';
 import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
-import { plainWords, saveOrigins, type Origins } from '../backup/origins';
-import { ORIGINS } from '../backup/setFormat';
-import { openCopy, type Streamed } from '../keys/securedFile';
+import { plainWords, saveOrigins, type Origins, ORIGINS } from '../backup/face';
+import { openCopy, type Streamed } from '../keys/face';
 import { PieceTally } from '../shell/pieceHash';
 import type { FoundFile } from '../library/records';
 

@@ -5,9 +5,9 @@ import { esc, plural } from '../shell/text';
 import { toast, plainErr } from '../shell/messages';
 import { choose } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
-import { SEC_COLORS, colPick, secInk } from '../vaults/colors';
-import { byName } from '../library/view';
-import { renderDest } from '../backup/where';
+import { SEC_COLORS, colPick, secInk } from '../vaults/face';
+import { byName } from '../library/face';
+import { renderDest } from '../backup/face';
 import { lvReady, lvLoad, lvSave, lvById, lvKey, type LvVault } from './localVaults';
 
 export interface LvFields { name: string; label: string; color: string; desc: string }

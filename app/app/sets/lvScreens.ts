@@ -10,11 +10,8 @@ import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/m
 import { ringSVG } from '../shell/drawings';
 import { doorStart, withDoor } from '../shell/door';
 import { goTab } from '../shell/nav';
-import { destLabel } from '../backup/where';
-import { barShow } from '../library/bulk';
-import { byName } from '../library/view';
-import { moreList, tileHTML, rowHTML, hookList, selOf, syncSelDom, placeMark, placeBack } from '../library/listKit';
-import { libSeams } from '../library/seams';
+import { destLabel } from '../backup/face';
+import { barShow, byName, moreList, tileHTML, rowHTML, hookList, selOf, syncSelDom, placeMark, placeBack, libSeams } from '../library/face';
 import { restoreFiles } from './restore';
 import { lvLoad, lvSave, lvFiles, lvBackups, lvIdx, lvKey, lvPlace, entryKey, type LvVault } from './localVaults';
 import { lvCreate, lvForm, lvPill } from './lvForm';

@@ -13,7 +13,7 @@ import { flushDownloads } from '../shell/compat';
 import { runBulk } from '../shell/bulk';
 import type { DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
-import { driveOf } from '../library/sources';
+import { driveOf } from '../library/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';

@@ -10,7 +10,7 @@ import { choose, confirmBox, type Option } from '../shell/dialogs';
 import { ensurePerm, getDir, pickFolder } from '../shell/fileOps';
 import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
-import { plainWords, type Origin } from '../backup/origins';
+import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
 import { restoreOne, restoreDir, restoredContent, writeRestored, dirCache, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 

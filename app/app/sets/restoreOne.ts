@@ -3,7 +3,7 @@ import { S } from '../shell/state';
 import { okName, okParts, type DFile, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
-import { openCopy, fillOf } from '../keys/securedFile';
+import { openCopy, fillOf } from '../keys/face';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 

@@ -8,8 +8,7 @@ import { fault, logFail } from '../shell/log';
 import type { FoundFile } from '../library/records';
 import type { PhoneReport } from '../../common/bridge';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
-import { PHONE_AUTO } from '../phones/phoneJob';
-import { phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/phoneWait';
+import { PHONE_AUTO, phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/face';
 import { nfiles } from './setRecords';
 import { restoreOne, dirCache, needOf, RESTORE_DIR } from './restoreOne';
 

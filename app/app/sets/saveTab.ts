@@ -8,15 +8,13 @@ import { logFail, fault } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
 import { ensurePerm } from '../shell/fileOps';
 import { pickDirCompat } from '../shell/compat';
-import { BK_DIR } from '../backup/setFormat';
-import { destLabel } from '../backup/where';
+import { BK_DIR, destLabel } from '../backup/face';
 import { destMissing, destMissingMsg } from './destMissing';
 import { backupWalk } from './walk';
 import { buildSets, bkRoot, bkView, bkOpenFiles } from './setRecords';
 import { renderBackups, renderBkSets, openBkSets, bkLoadOrigins } from './setsView';
 import { tidyBkLog } from './tidy';
-import { barShow } from '../library/bulk';
-import { placeMark, placeBack } from '../library/listKit';
+import { barShow, placeMark, placeBack } from '../library/face';
 import type { FoundFile } from '../library/records';
 
 /** A backup copy's lasting name across reads: its set and its path inside it. */

@@ -4,8 +4,7 @@ import { logFail } from '../shell/log';
 import { COMPAT, PHONE_APP, computerName } from '../shell/platform';
 import { fmtSize, nfiles } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
-import { SET_RE, setTime } from '../backup/setFormat';
-import { fmtWhen, type LogEntry } from '../backup/history';
+import { SET_RE, setTime, fmtWhen, type LogEntry } from '../backup/face';
 import type { DirHandle } from '../shell/handles';
 import type { BkFile } from './walk';
 

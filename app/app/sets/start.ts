@@ -8,10 +8,9 @@ import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg, loadBackups } from
 import { hookSetList, hookOpenView, renderBackups, updateBkBulk, selSetIds, selSetFiles } from './setsView';
 import { bkSrcMove, bkOpenFiles, bkRoot } from './setRecords';
 import { restoreBack } from './restoreBack';
-import { plainDest } from '../backup/where';
+import { plainDest } from '../backup/face';
 import { whereOf, originsFor } from './whereFrom';
-import { libSeams } from '../library/seams';
-import { inScope } from '../library/view';
+import { libSeams, inScope, ctxDo, openCtx, selOf } from '../library/face';
 import { restoreEverything, restoreFiles } from './restore';
 import { deleteSets, combineSets } from './combine';
 import { moveToMenu, moveSeams } from './moveTo';
@@ -19,9 +18,7 @@ import { lvAddBackupFiles, lvAddLive } from './lvAdd';
 import { lvPick } from './lvForm';
 import { lvScreensStart } from './lvScreens';
 import { busyGuard } from '../shell/jobs';
-import { ctxDo, openCtx } from '../library/menu';
-import { selOf } from '../library/listKit';
-import { securedCopiesTo } from '../keys/securedCopies';
+import { securedCopiesTo } from '../keys/face';
 import { resetScope } from '../shell/tabs';
 import type { BkFile } from './walk';
 

@@ -2,13 +2,9 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
-import { saveBkLog, renderBkLog, type LogEntry } from '../backup/history';
-import { plainDest, type BackupPlace } from '../backup/where';
+import { saveBkLog, renderBkLog, type LogEntry, plainDest, type BackupPlace, syncLastBackup, updateRing } from '../backup/face';
 import type { FoundFile } from '../library/records';
-import { syncLastBackup } from '../backup/run';
-import { updateRing } from '../backup/tab';
-import { bkeyOf } from '../library/foundList';
-import { sortedParts } from '../library/search';
+import { bkeyOf, sortedParts } from '../library/face';
 
 const NEAR = 120000;
 

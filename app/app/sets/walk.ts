@@ -1,9 +1,9 @@
 // The walk of a backup folder into backup file records and the map of where each set's folder lies.
 import { S } from '../shell/state';
 import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
-import { isQvHead, qvInnerName, HDR2 } from '../keys/securedFile';
-import { BK_DIR, BK_DEPTH, PART_END, SET_RE } from '../backup/setFormat';
-import { nameParts, type FoundFile } from '../library/records';
+import { isQvHead, qvInnerName, HDR2 } from '../keys/face';
+import { BK_DIR, BK_DEPTH, PART_END, SET_RE } from '../backup/face';
+import { nameParts, type FoundFile } from '../library/face';
 import type { DirHandle, DFile } from '../shell/handles';
 import { setInfo } from './setRecords';
 

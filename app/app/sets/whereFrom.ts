@@ -8,9 +8,8 @@ import { infoBox, copyText } from '../shell/dialogs';
 import { toast } from '../shell/messages';
 import { Worded } from '../shell/worded';
 import { $ } from '../shell/dom';
-import { Vault } from '../keys/vault';
-import { setHome } from '../backup/setFormat';
-import { loadOriginsW, type Origin } from '../backup/origins';
+import { Vault } from '../keys/face';
+import { setHome, loadOriginsW, type Origin } from '../backup/face';
 import type { FoundFile } from '../library/records';
 
 /** Sets whose origins note is there but could not be opened at the last look. */

@@ -1,0 +1,2 @@
+// What help offers the others: the rating prompt after a good backup.
+export { rateMoment } from './rating';

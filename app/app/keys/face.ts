@@ -1,0 +1,9 @@
+// What keys offer the others: the vault, sealing, secured files and their crypto, the key backup, and choosing and securing files.
+export { chooseScope } from './chooseFiles';
+export { aesDec, aesEnc } from './crypto';
+export { writeKeyBackup } from './keyBackup';
+export { EPK, LOCKED, openNote, sealAcctSync, sealMake, sealNew, sealNote, type SealedNote, type SealWriter } from './seal';
+export { failWhy } from './secureInPlace';
+export { securedCopiesTo } from './securedCopies';
+export { decryptCheck, encryptInto, encSize, encUpToDate, fillOf, HDR2, isQvHead, openCopy, openEnds, openV2, qvInnerName, withFront, type PlainCopy, type PlainFile, type SealedKey, type Streamed } from './securedFile';
+export { Vault } from './vault';

@@ -1,0 +1,16 @@
+// What the library offers the others: the found-file records and list, search, sources, online-only folders, the list kit, menus and the view.
+export { barShow } from './bulk';
+export { forgetDupes } from './dupeGroups';
+export { waDate } from './exif';
+export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
+export { loadKept } from './kept';
+export { hookList, moreList, placeBack, placeMark, rowHTML, selOf, syncSelDom, tileHTML } from './listKit';
+export { ctxAction, ctxDo, openCtx, relDir, type FolderForm } from './menu';
+export { isOff, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
+export { bkOnlineAsk, setBkOnline } from './onlineAsk';
+export { keepAsIs, libLeft, phoneOwn } from './readOnly';
+export { bkeyOf, listKey, nameParts, PHONE_LIB, type FoundFile, type Src } from './records';
+export { libSeams } from './seams';
+export { scan, sortedParts, stopScan, walk } from './search';
+export { addSource, driveOf, includeSource, pickSource, renderSources, saveSources } from './sources';
+export { byName, inScope, refreshLists, renderStats, syncViewCtl } from './view';
