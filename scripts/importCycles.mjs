@@ -1,5 +1,6 @@
 // Finds import circles among the sources under app/ and server/, prints each one file by file, and
-// exits non-zero when it finds one.
+// exits non-zero when it finds one; likewise for a page subsystem reaching into another's files past
+// that one's face.ts.
 // Usage: node scripts/importCycles.mjs [root]   (root defaults to the repository)
 //
 // An import counts when it can bring code at run time: static imports and re-exports (an import whose
@@ -199,6 +200,27 @@ export function findSubsystemCircles(root, graph = importGraph(root)) {
   });
 }
 
+/**
+ * Imports between the page's subsystems that pass by the other's face: a subsystem reaches another only
+ * through that one's face.ts, and its own files never go through their own face.
+ * Returns [{ file, line, target, face }], face being the file to import from instead (null: import directly).
+ */
+export function findFaceBypasses(root, graph = importGraph(root)) {
+  const out = [];
+  for (const [file, edges] of graph) {
+    const a = subsystemOf(file);
+    if (!a) continue;
+    for (const e of edges) {
+      const b = subsystemOf(e.to);
+      if (!b) continue;
+      const face = `${PAGE}${b}/face.ts`;
+      if (b !== a && e.to !== face) out.push({ file, line: e.line, target: e.to, face });
+      else if (b === a && e.to === face && file !== face) out.push({ file, line: e.line, target: e.to, face: null });
+    }
+  }
+  return out;
+}
+
 function main() {
   const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const graph = importGraph(root);
@@ -212,10 +234,16 @@ function main() {
     console.log(`The page's subsystems ${t.subsystems.join(', ')} reach one another in a circle:`);
     for (const e of t.edges) console.log(`    ${e.from} -> ${e.to}: ${e.file}:${e.line} imports ${e.target}`);
   }
+  const bypasses = findFaceBypasses(root, graph);
+  for (const b of bypasses) {
+    console.log(b.face
+      ? `${b.file}:${b.line} imports ${b.target}, inside another subsystem: import it from ${b.face}, adding the name there if it is missing.`
+      : `${b.file}:${b.line} imports its own subsystem's face: import the module that holds the name directly.`);
+  }
   if (found.length) console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
   if (bySub.length) console.log('A subsystem reaches one that reaches it back: move the wiring to the composition root (shell/start.ts), or reach the other through a seam the root fills.');
-  if (found.length || bySub.length) process.exit(1);
-  console.log(`No import circles among ${graph.size} files, nor among the page's subsystems.`);
+  if (found.length || bySub.length || bypasses.length) process.exit(1);
+  console.log(`No import circles among ${graph.size} files, nor among the page's subsystems. Each subsystem reaches another only through its face.`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -100,10 +100,39 @@ describe('import circles', () => {
       'app/app/keys/pick.ts': "import type { Set } from '../sets/records';\nexport const pick = (s: Set) => s;\n",
       'app/app/keys/vault.ts': 'export const key = 1;\n',
       'app/app/sets/records.ts': 'export type Set = number;\n',
-      'app/app/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
+      'app/app/keys/face.ts': "export { key } from './vault';\n",
+      'app/app/sets/combine.ts': "import { key } from '../keys/face';\nexport const combine = () => key;\n",
       'app/app/shell/start.ts': "import { pick } from '../keys/pick';\nimport { combine } from '../sets/combine';\nexport const go = () => [pick, combine];\n",
       'app/app/keys/pick.test.ts': "import { combine } from '../sets/combine';\nexport const t = combine;\n",
     });
     expect(oneWay.code).toBe(0);
+  });
+
+  it('refuses a subsystem reaching past another one\'s face, or a file going through its own face', () => {
+    const keys = {
+      'app/app/keys/vault.ts': 'export const key = 1;\nexport type Key = number;\n',
+      'app/app/keys/face.ts': "export { key } from './vault';\n",
+    };
+    const past = check({
+      ...keys,
+      'app/app/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
+      'app/app/sets/later.ts': "\nexport const later = () => import('../keys/vault');\n",
+      'app/app/keys/pick.ts': "import { key } from './face';\nexport const pick = key;\n",
+    });
+    expect(past.code).toBe(1);
+    expect(past.out).not.toContain('Import circle among');
+    expect(past.out).toContain('app/app/sets/combine.ts:1 imports app/app/keys/vault.ts, inside another subsystem: import it from app/app/keys/face.ts');
+    expect(past.out).toContain('app/app/sets/later.ts:2 imports app/app/keys/vault.ts');
+    expect(past.out).toContain("app/app/keys/pick.ts:1 imports its own subsystem's face");
+
+    const through = check({
+      ...keys,
+      'app/app/sets/combine.ts': "import { key } from '../keys/face';\nimport type { Key } from '../keys/vault';\nexport const combine = (k: Key) => key + k;\n",
+      'app/app/keys/pick.ts': "import { key } from './vault';\nexport const pick = key;\n",
+      'app/app/shell/start.ts': "import { key } from '../keys/vault';\nexport const go = key;\n",
+      'app/app/sets/combine.test.ts': "import { key } from '../keys/vault';\nexport const t = key;\n",
+    });
+    expect(through.code).toBe(0);
+    expect(through.out).toContain('Each subsystem reaches another only through its face.');
   });
 });
