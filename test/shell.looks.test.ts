@@ -63,6 +63,11 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `${width}-${name}.png`), fullPage: true });
     };
     await look('welcome');
+    // The lock screen's brand ring is drawn in its space: the door and all 12 segments at 96 px.
+    expect(await page.evaluate(() => {
+      const svg = document.querySelector('#gateRing svg.ring')!, r = svg?.getBoundingClientRect();
+      return svg && { size: [r.width, r.height], segs: svg.querySelectorAll('.seg').length, dial: !!svg.querySelector('[part=dial]') };
+    })).toEqual({ size: [96, 96], segs: 12, dial: true });
     await toSetup(page);
     await page.fill('#pw1', PW);
     await look('setup');
@@ -76,6 +81,26 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
     await look('mfaSetup');
     await page.evaluate(async () => { await (window as any).QV.enter.enterApp(); });
     await waitCard(page, 'app');
+    // The top bar holds one row, with and without its backup button: the account line on one line and uncut, the buttons side by side.
+    for (const bk of [false, true]) {
+      const bar = await page.evaluate(async (shown) => {
+        document.getElementById('topBk')!.hidden = !shown;
+        window.dispatchEvent(new Event('resize'));
+        await new Promise((r) => requestAnimationFrame(r));
+        const who = document.getElementById('cloudWho')!, text = who.querySelector('.who-text')!;
+        const mids = ['topRing', 'cloudWho', 'helpBtn', 'gearBtn', 'lockBtn', ...shown ? ['topBk'] : []].map((id) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return r.top + r.height / 2;
+        });
+        const btns = ['helpBtn', 'gearBtn', 'lockBtn'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+        return {
+          text: text.textContent, lines: text.getClientRects().length, cut: who.scrollWidth > who.clientWidth,
+          oneRow: Math.max(...mids) - Math.min(...mids) <= 2, sameHeight: new Set(btns.map((b) => b.height)).size === 1,
+        };
+      }, bk);
+      expect(bar).toEqual({ text: width < 400 || bk && width <= 480 ? 'Sign in' : 'Not signed in', lines: 1, cut: false, oneRow: true, sameHeight: true });
+    }
+    await page.evaluate(() => { document.getElementById('topBk')!.hidden = true; window.dispatchEvent(new Event('resize')); });
     for (const tab of ['home', 'org', 'backups', 'shared', 'security']) {
       await page.evaluate((t) => (window as any).QV.tabs.goTab(t), tab);
       await page.waitForFunction((t) => !document.getElementById(`pane-${t === 'org' ? 'library' : t}`)?.hidden, tab);
@@ -189,6 +214,19 @@ describe('what a person can tell apart and what assistive technology reads', () 
     await page.click('#recContinue');
     await waitCard(page, 'mfaSetup');
     await page.evaluate(async () => { await (window as any).QV.enter.enterApp(); });
+    // Every button of the page, whatever its kind or state (a selected choice, a chip, a tab), looks disabled while it is.
+    const unlike = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const b of Array.from(document.querySelectorAll('button'))) {
+        const was = b.disabled;
+        b.disabled = true;
+        const c = getComputedStyle(b);
+        if (c.cursor !== 'not-allowed' || c.color !== 'rgb(138, 145, 158)' || !b.classList.contains('link') && c.backgroundColor !== 'rgb(236, 238, 242)') out.push(`${b.id || b.className || b.textContent} ${c.cursor} ${c.color} ${c.backgroundColor}`);
+        b.disabled = was;
+      }
+      return out;
+    });
+    expect(unlike).toEqual([]);
 
     // The selected "What to back up" choice, focused from the keyboard: an orange mark inside, a blue ring outside.
     await page.focus('#bkWhat button[aria-pressed="true"]');
@@ -212,29 +250,43 @@ describe('what a person can tell apart and what assistive technology reads', () 
     await context.close();
   });
 
-  it('the lockout on the unlock card counts down each second, then clears', async () => {
+  it.each([
+    ['unlock', '#unlockPw', '#unlockErr', '#unlockBtn'],
+    ['mfa', '#mfaCode', '#mfaErr', '#mfaBtn'],
+  ] as const)('the lockout on the %s card counts down each second, then clears', async (card, field, errSel, btnSel) => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
-    await page.evaluate(async (pw) => {
+    const secret = [...Array(20).keys()].map((i) => i * 7);
+    await page.evaluate(async ([pw, sec]) => {
       const QV = (window as any).QV;
       await QV.vault.Vault.create(pw);
+      await QV.vault.Vault.mfaSave(new Uint8Array(sec), 0);
       QV.lock.lockApp();
-    }, PW);
+    }, [PW, secret] as const);
     await waitCard(page, 'unlock');
-    const err = () => page.locator('#unlockErr').innerText();
-    for (let i = 1; i <= 6; i++) {
-      await page.evaluate(() => { document.getElementById('unlockErr')!.textContent = ''; });
-      await page.fill('#unlockPw', `wrong ${i}`);
+    let wrong = (i: number) => `wrong ${i}`;
+    if (card === 'mfa') {
+      await page.fill('#unlockPw', PW);
       await page.click('#unlockBtn');
-      await page.waitForFunction(() => !!document.getElementById('unlockErr')!.textContent && !(document.getElementById('unlockBtn') as HTMLButtonElement).disabled);
+      await waitCard(page, 'mfa');
+      const near: string[] = await page.evaluate((sec) => { const c = (window as any).QV.crypto, now = c.totpStep(); return Promise.all([now - 1, now, now + 1].map((t) => c.totp(new Uint8Array(sec), t))); }, secret);
+      const code = ['000000', '111111', '222222', '333333'].find((c) => !near.includes(c))!;
+      wrong = () => code;
     }
-    await page.waitForFunction(() => /^Too many tries/.test(document.getElementById('unlockErr')!.textContent || ''));
+    const err = () => page.locator(errSel).innerText();
+    for (let i = 1; i <= 6; i++) {
+      await page.evaluate((e) => { document.querySelector(e)!.textContent = ''; }, errSel);
+      await page.fill(field, wrong(i));
+      if (card === 'unlock') await page.click(btnSel);
+      await page.waitForFunction(([e, b]) => !!document.querySelector(e)!.textContent && !(document.querySelector(b) as HTMLButtonElement).disabled, [errSel, btnSel]);
+    }
+    expect(await err()).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
     const first = Number(/Wait (\d+) seconds/.exec(await err())![1]);
     await page.clock.runFor(1000);
     expect(await err()).toBe(`Too many tries. Wait ${first - 1} seconds.`);
     await page.clock.runFor(3000);
     expect(await err()).toBe(`Too many tries. Wait ${first - 4} seconds.`);
     await page.clock.runFor(first * 1000);
-    expect(await page.locator('#unlockErr').isHidden()).toBe(true);
+    expect(await page.locator(errSel).isHidden()).toBe(true);
     await context.close();
   });
 });
