@@ -5,6 +5,7 @@ import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
 import { driveLettersScript } from './fakes/driveLetters';
 import type { Web } from '../app/main/web';
+import { mark, said, since } from './harness/said';
 
 let browser: Browser;
 let web: Web;
@@ -91,6 +92,7 @@ describe('the backup place going away during a run', () => {
 
     await page.evaluate((t) => { for (let i = 12; i < 20; i++) (window as any).__mk(`/src/doc${i}.pdf`, t + i); }, '%PDF-1.4\nnew ');
     await unplugAt(14);
+    await mark(page);
     await run(page);
     await waiting();
     await page.clock.fastForward(29 * 60 * 1000);
@@ -99,7 +101,7 @@ describe('the backup place going away during a run', () => {
     await idle(page);
     e = await lastEntry(page);
     expect(e).toMatchObject({ status: 'stopped', written: 2, msg: 'The backup drive was disconnected and did not come back. Files saved so far are kept; back up again to save the rest.' });
-    expect((await page.evaluate(() => (window as any).__msgs()))[0]).toBe("Backup stopped: the backup drive was disconnected and didn't come back. 2 of 20 files were saved and checked. Plug the drive in and press the wheel to save the rest.");
+    await said(page, "Backup stopped: the backup drive was disconnected and didn't come back. 2 of 20 files were saved and checked. Plug the drive in and press the wheel to save the rest.");
 
     // A Full backup never offers to continue the stopped run, and copies every file again into a " Full" set.
     await page.evaluate(() => (window as any).__plug());
@@ -130,6 +132,7 @@ describe('Stop before anything is written', () => {
       fs.list = async (p: string) => { await held; return list(p); };
     });
     await setUp(page, { src: '/src', dest: { computer: '/dst' }, settings: { dest: 'computer' } });
+    await mark(page);
     await run(page);
     await page.waitForFunction(() => document.getElementById('ringLabel')!.textContent === 'Looking for your files first…');
     await page.evaluate(() => document.getElementById('bkStop')!.click());
@@ -137,7 +140,7 @@ describe('Stop before anything is written', () => {
     await page.click('#modalCard .m-ok');
     await page.evaluate(() => (window as any).__free());
     await idle(page);
-    expect((await page.evaluate(() => (window as any).__msgs()))[0]).toBe('Backup stopped before it started. Nothing was changed.');
+    await said(page, 'Backup stopped before it started. Nothing was changed.');
     expect(await page.evaluate(() => [(window as any).QV.state.S.bkLog.length, (window as any).__below('/dst')])).toEqual([0, []]);
     await context.close();
   });
@@ -276,18 +279,19 @@ describe('the wheel, its words and what it backs up', () => {
     expect(armed).toEqual({ note: 'Ready: Full backup of 3 files to Backups\nPress the wheel to start.\n✕', after: [1, null, true], cleared: null });
 
     // Single files: the same path in another letter case is chosen once; a file of no kind is refused by name.
-    const picks = await page.evaluate(async () => {
-      const QV = (window as any).QV;
-      const fs = (window as any).quorvelDesktop.fs;
+    await page.evaluate(() => {
       const answers = [[['/src/Trip/A.pdf', 10, 5], ['/src/notes.xyz', 3, 5]], [['/SRC/trip/a.PDF', 10, 5]]];
-      fs.pickFiles = async () => answers.shift();
-      await QV.bkWhat.chooseBkFiles();
-      const one = [QV.state.S.picked.length, (window as any).__msgs().slice(0, 2)];
-      await QV.bkWhat.chooseBkFiles();
-      return { one, two: [QV.state.S.picked.length, (window as any).__msgs()[0], QV.state.S.settings.bkWhat.mode, (await QV.db.DB.get('picked')).map((h: any) => h.path)] };
+      (window as any).quorvelDesktop.fs.pickFiles = async () => answers.shift();
     });
-    expect(picks.one).toEqual([1, ['1 file ready to back up. Press the wheel to start.', 'QUORVEL backs up photos, videos, documents, audio files, and logo or design files. Not added: notes.xyz.']]);
-    expect(picks.two).toEqual([1, 'Those files are already chosen. Press the wheel to back them up.', 'files', ['/src/Trip/A.pdf']]);
+    const choose = () => page.evaluate(async () => { const QV = (window as any).QV; await QV.bkWhat.chooseBkFiles(); return QV.state.S.picked.length; });
+    await mark(page);
+    expect(await choose()).toBe(1);
+    expect(await since(page)).toEqual(expect.arrayContaining(['1 file ready to back up. Press the wheel to start.', 'QUORVEL backs up photos, videos, documents, audio files, and logo or design files. Not added: notes.xyz.']));
+    await mark(page);
+    expect(await choose()).toBe(1);
+    await said(page, 'Those files are already chosen. Press the wheel to back them up.');
+    expect(await page.evaluate(async () => { const QV = (window as any).QV; return [QV.state.S.settings.bkWhat.mode, (await QV.db.DB.get('picked')).map((h: any) => h.path)]; }))
+      .toEqual(['files', ['/src/Trip/A.pdf']]);
 
     // A chosen file out of reach at the next start stays chosen and is named when the wheel is pressed.
     const gone = await page.evaluate(async () => {

@@ -7,6 +7,7 @@ import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { startKit, person, api, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
+import { mark, said } from './harness/said';
 
 let browser: Browser;
 let web: Web;
@@ -79,11 +80,12 @@ const entry = (page: Page) => page.evaluate(() => { const k = (window as any).__
 describe('the schedule over days the computer was off', () => {
   it('Daily at 02:00, off from Friday evening to Monday: one run on Monday after the running job, with the late words; the clock put back repeats nothing', async () => {
     const { page, close, errors } = await open();
+    await mark(page);
     await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
     const sets = await page.evaluate(() => (window as any).__sched.sets);
     expect(sets.at(-1)).toEqual([true, Date.UTC(2026, 2, 28, 2), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 2:00\sAM\.$/);
-    expect((await page.evaluate(() => (window as any).__msgs()))[0]).toMatch(/^Done\. QUORVEL backs up automatically every day at 2:00\sAM\. If you close the window, QUORVEL keeps running by the clock so it can\.$/);
+    await said(page, /^Done\. QUORVEL backs up automatically every day at 2:00\sAM\. If you close the window, QUORVEL keeps running by the clock so it can\.$/);
 
     // Monday 09:00: the computer is on again, and a job is running.
     await at(page, 30, 9);
@@ -406,9 +408,10 @@ describe('in the phone apps', () => {
       // The phone's time runs out as the first copy is opened.
       w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('a.txt') && w.__sched.expire) { w.__sched.expire(); w.__sched.expire = null; } };
     });
+    await mark(page);
     await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
     expect(await page.evaluate(() => (window as any).__sched.perms)).toBe(1);
-    expect((await page.evaluate(() => (window as any).__msgs()))[0]).toMatch(/^Done\. QUORVEL backs up automatically every day at 2:00\sAM while your phone is charging on Wi-Fi\.$/);
+    await said(page, /^Done\. QUORVEL backs up automatically every day at 2:00\sAM while your phone is charging on Wi-Fi\.$/);
 
     await at(page, 28, 3);
     await page.evaluate(() => (window as any).__sched.wake());

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, mtimeOf, holdRead, choicesOf, optsOf, bodyOf, writeTree, flip, spoilPut, spoiledReadBack } from './harness/jobHost';
+import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, heard, saidSince, mtimeOf, holdRead, choicesOf, optsOf, bodyOf, writeTree, flip, spoilPut, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { INCOMPLETE } from '../app/app/keys/securedCopies';
@@ -38,7 +38,7 @@ describe('normal copies', () => {
     const place = placeFor();
     await start('QV.securedCopies.openCopies(list, { name: "Locked", base: "", title: "Locked" })');
     await jobDone();
-    expect((await said())[0]).toBe(`Saved 4 normal copies to ${place}.`);
+    await heard(`Saved 4 normal copies to ${place}.`);
     expect(filesBelow(place)).toEqual(['Locked/a.jpg', 'Locked/plain.txt', 'Locked/renamed.txt', 'Locked/sub/b.pdf']);
     for (const [rel, data, time] of [['a.jpg', 'the photo', t], ['sub/b.pdf', '%PDF b', t + 60_000], ['renamed.txt', 'text', t + 120_000], ['plain.txt', 'as it is', plainTime]] as const) {
       expect(readFileSync(join(place, 'Locked', rel), 'utf8')).toBe(data);
@@ -50,14 +50,12 @@ describe('normal copies', () => {
   it("a file with its own password comes out with it; the only one, its password not given, writes nothing and says nothing", async () => {
     await found('OwnCopy', { 'c.txt.quorvel': secured('c.txt', 'own bytes', 1_600_000_000_000, OWN) });
     const place = placeFor();
-    const n = (await said()).length;
     await start('QV.securedCopies.openCopies(list)');
     await host.waitFor(() => document.querySelector('#modalCard .m-title')?.textContent === 'This file has its own password');
     await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
     await jobDone();
     expect(filesBelow(place)).toEqual([]);
-    const msgs = await said();
-    expect(msgs.slice(0, msgs.length - n)).toEqual(['Opening the folder window…']);
+    expect(await saidSince()).toEqual(['Opening the folder window…']);
 
     const again = placeFor();
     await start('QV.securedCopies.openCopies(list)');
@@ -68,7 +66,7 @@ describe('normal copies', () => {
     }, OWN);
     await jobDone();
     expect(readFileSync(join(again, 'c.txt'), 'utf8')).toBe('own bytes');
-    expect((await said())[0]).toBe(`Saved 1 normal copy to ${again}.`);
+    await heard(`Saved 1 normal copy to ${again}.`);
   });
 });
 
@@ -93,7 +91,7 @@ describe('secured copies that do not read back', () => {
     flip(join(place, 'two.pdf.quorvel'), 1000);
     await host.eval(() => { (window as any).__go(); });
     await jobDone();
-    expect((await said())[0]).toBe(`Saved 1 encrypted file to ${place}. 1 couldn't be saved (${INCOMPLETE}).`);
+    await heard(`Saved 1 encrypted file to ${place}. 1 couldn't be saved (${INCOMPLETE}).`);
     expect(filesBelow(place)).toEqual(['one.jpg.quorvel']);
     expect(refRead(readFileSync(join(place, 'one.jpg.quorvel')), { raw })).toMatchObject({ mode: 1, name: 'one.jpg' });
     expect(filesBelow(src)).toEqual(['one.jpg', 'two.pdf']);
@@ -108,7 +106,7 @@ describe('secured copies of files already secured', () => {
     await start('QV.securedCopies.securedCopiesTo(list)');
     await jobDone();
     const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
-    expect((await said())[0]).toBe(`Saved 1 secured copy to ${place} › QUORVEL secured copies ${day}, 1 file couldn't be copied.`);
+    await heard(`Saved 1 secured copy to ${place} › QUORVEL secured copies ${day}, 1 file couldn't be copied.`);
     const got = filesBelow(place);
     expect(got.map((p) => p.split('/').pop())).toEqual(['d.txt.quorvel']);
     expect(readFileSync(join(place, got[0])).equals(readFileSync(join(dir, 'd.txt.quorvel')))).toBe(true);
@@ -138,7 +136,7 @@ describe('files only online', () => {
       if (opts) expect(await optsOf(Q)).toEqual(opts);
       await answer(Q, 1);
       await jobDone();
-      if (after !== 'here') { expect((await said())[0]).toBe(after); continue; }
+      if (after !== 'here') { await heard(after); continue; }
       expect(filesBelow(place).map((p) => p.split('/').pop())).toEqual(['here.txt.quorvel']);
     }
   });
@@ -163,7 +161,7 @@ describe('"Choose what…"', () => {
     expect(refRead(readFileSync(join(place, got.find((p) => p.endsWith('/b.pdf.quorvel'))!)), { raw }).data.toString()).toBe('%PDF b');
     // A secured file goes as it is, byte for byte.
     expect(readFileSync(join(place, got.find((p) => p.endsWith('/c.txt.quorvel'))!)).equals(readFileSync(join(dir, 'c.txt.quorvel')))).toBe(true);
-    expect((await said())[0]).toBe(`Saved 2 secured copies to ${place} › QUORVEL secured copies ${day}.`);
+    await heard(`Saved 2 secured copies to ${place} › QUORVEL secured copies ${day}.`);
   });
 
   it('"My backup sets": ticking a device ticks its sets, none ticked is refused, and only the chosen sets\' files are copied', async () => {
@@ -210,7 +208,7 @@ describe('"Choose what…"', () => {
     await host.eval(() => { const { S } = (window as any).QV.state; S.files = []; S.bfiles = []; });
     await start('QV.securedCopies.encryptAll()');
     await jobDone();
-    expect((await said())[0]).toBe('There is nothing to copy yet. Find your files or make a backup first.');
+    await heard('There is nothing to copy yet. Find your files or make a backup first.');
     expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
   });
 });

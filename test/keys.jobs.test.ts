@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, found, start, jobDone, answer, said, choicesOf, optsOf, bodyOf, mtimeOf, writeTree } from './harness/jobHost';
+import { startJobHost, stopJobHost, found, start, jobDone, answer, heard, choicesOf, optsOf, bodyOf, mtimeOf, writeTree } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 
@@ -159,8 +159,7 @@ describe('Secure all and Unsecure all', () => {
     expect(await bodyOf('Secure 2 files?')).toBe('They stay in the same folders, renamed to .quorvel, and open only in QUORVEL while it is unlocked. Keep your recovery key safe.');
     await answer('Secure 2 files?');
     await jobDone();
-    const msgs = await said();
-    expect(msgs.slice(0, 2)).toEqual(['Secured 2 files.', ICLOUD_ONE('securing', 'take it out of')]);
+    await heard('Secured 2 files.', ICLOUD_ONE('securing', 'take it out of'));
     expect(filesBelow(dir)).toEqual(['a.jpg.quorvel', 'b.jpg.quorvel', 'c.pdf', 'd.mp3', 'e.jpg.quorvel', 'iCloud Photos/p.jpg']);
     expect(refRead(readFileSync(join(dir, 'a.jpg.quorvel')), { raw })).toMatchObject({ mode: 1, name: 'a.jpg', mtime: before });
   });
@@ -188,7 +187,7 @@ describe('Secure all and Unsecure all', () => {
     } finally {
       await host.eval(() => { (window as any).QV.state.S.orgDest = undefined; });
     }
-    expect((await said())[0]).toBe('Secured 2 files.');
+    await heard('Secured 2 files.');
     expect(filesBelow(org)).toEqual(['QUORVEL/Docs/b.pdf.quorvel', 'QUORVEL/Docs/c.txt.quorvel', 'QUORVEL/Photos/a.jpg.quorvel']);
     expect(refRead(readFileSync(join(base, 'Docs/c.txt.quorvel')), { raw }).data.toString()).toBe('cc');
     expect(filesBelow(dir)).toEqual(['x.jpg']);
@@ -212,7 +211,7 @@ describe('Secure all and Unsecure all', () => {
     await addPhone();
     await start('QV.secureInPlace.lockAll()');
     await jobDone();
-    expect((await said())[0]).toBe("Nothing to secure here: your phone's own files are only read, never changed.");
+    await heard("Nothing to secure here: your phone's own files are only read, never changed.");
     expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
   });
 
@@ -229,7 +228,7 @@ describe('Secure all and Unsecure all', () => {
     expect(await bodyOf('Unsecure 2 files?')).toBe('They become normal files again in the same folders. 2 files with a separate password are left secured: unsecure them one at a time.');
     await answer('Unsecure 2 files?');
     await jobDone();
-    expect((await said()).slice(0, 2)).toEqual(['Unsecured 2 files. 2 files with their own password were left secured.', ICLOUD_ONE('unsecuring', 'change it in')]);
+    await heard('Unsecured 2 files. 2 files with their own password were left secured.', ICLOUD_ONE('unsecuring', 'change it in'));
     expect(filesBelow(dir)).toEqual(['a.jpg', 'c.txt.quorvel', 'd.txt.quorvel', 'iCloud Photos/p.jpg.quorvel', 'sub/b.pdf']);
     expect(readFileSync(join(dir, 'sub/b.pdf'), 'utf8')).toBe('%PDF b');
     expect(mtimeOf(join(dir, 'a.jpg'))).toBe(t1);
@@ -239,7 +238,7 @@ describe('Secure all and Unsecure all', () => {
     await start('QV.secureInPlace.unlockAll()');
     await answer('Unsecure all');
     await jobDone();
-    expect((await said())[0]).toBe('Those 2 files have their own password: unsecure them one at a time in My data.');
+    await heard('Those 2 files have their own password: unsecure them one at a time in My data.');
     expect(filesBelow(dir)).toEqual(['a.jpg', 'c.txt.quorvel', 'd.txt.quorvel', 'iCloud Photos/p.jpg.quorvel', 'sub/b.pdf']);
   });
 });
@@ -250,15 +249,15 @@ describe('the read-only rule', () => {
     await start('QV.secureInPlace.lockFiles(list)', '!f.locked');
     await answer('Secure "x.jpg"');
     await jobDone();
-    expect((await said()).slice(0, 2)).toEqual(['Secured 1 file.', ICLOUD_ONE('securing', 'take it out of')]);
+    await heard('Secured 1 file.', ICLOUD_ONE('securing', 'take it out of'));
     await start('QV.secureInPlace.unlockFiles(list)', 'f.locked && f.name !== "x.jpg.quorvel"');
     await jobDone();
-    expect((await said()).slice(0, 2)).toEqual(['Unsecured 1 file.', ICLOUD_ONE('unsecuring', 'change it in')]);
+    await heard('Unsecured 1 file.', ICLOUD_ONE('unsecuring', 'change it in'));
     expect(filesBelow(dir)).toEqual(['iCloud Photos/p.jpg', 'iCloud Photos/q.jpg.quorvel', 'x.jpg.quorvel', 'y.jpg']);
     // Only files it keeps as they are: nothing is asked and nothing changes.
     await start('QV.secureInPlace.unlockFiles(list)', 'f.path.startsWith("iCloud")');
     await jobDone();
-    expect((await said())[0]).toBe(ICLOUD_ONE('unsecuring', 'change it in'));
+    await heard(ICLOUD_ONE('unsecuring', 'change it in'));
     expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
     expect(filesBelow(dir)).toContain('iCloud Photos/q.jpg.quorvel');
   });

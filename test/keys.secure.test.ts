@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, said, infoText, closeInfo, mtimeOf, holdRead, spoiledReadBack } from './harness/jobHost';
+import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, heard, infoText, closeInfo, mtimeOf, holdRead, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite, refContent, REF_CHUNK } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { encSize, ONE_READ, DAMAGED } from '../app/app/keys/securedFile';
@@ -45,7 +45,7 @@ describe('securing files in place', () => {
     await start('QV.secureInPlace.lockFiles(window.__mine = list)', '!f.locked');
     await answer('Secure 50 files');
     await jobDone();
-    expect(await said()).toContain('Secured 50 files.');
+    await heard('Secured 50 files.');
     const secured = filesBelow(dir);
     expect(secured).toHaveLength(51);
     expect(secured).toContain('photo (2).jpg.quorvel');
@@ -64,7 +64,7 @@ describe('securing files in place', () => {
 
     await start('QV.secureInPlace.unlockFiles(window.__mine)', 'false');
     await jobDone();
-    expect(await said()).toContain('Unsecured 50 files.');
+    await heard('Unsecured 50 files.');
     expect(filesBelow(dir)).toEqual([...Object.keys(files), 'photo.jpg.quorvel'].sort());
     for (const [rel, data] of Object.entries(files)) {
       expect(readFileSync(join(dir, rel)).equals(data)).toBe(true);
@@ -124,7 +124,7 @@ describe('securing files in place', () => {
     await host.waitFor(() => (window as any).__held && document.querySelector('#modalCard .job-stop'), 30000);
     await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLElement).click(); (window as any).__go(); });
     await jobDone();
-    expect(await said()).toContain('Secured 4 files. You stopped before the end: 6 files were left as they were.');
+    await heard('Secured 4 files. You stopped before the end: 6 files were left as they were.');
     expect(filesBelow(dir)).toEqual(Object.keys(files).map((n, i) => (i < 4 ? `${n}.quorvel` : n)));
   });
 
@@ -152,7 +152,7 @@ describe('securing files in place', () => {
     await typePw('This file has its own password', null);
     await typePw('This file has its own password', own);
     await jobDone();
-    expect(await said()).toContain('Unsecured 1 file. 1 file with its own password was left secured (no password given).');
+    await heard('Unsecured 1 file. 1 file with its own password was left secured (no password given).');
     expect(filesBelow(dir)).toEqual(['a.txt.quorvel', 'b.txt']);
     expect(readFileSync(join(dir, 'b.txt'), 'utf8')).toBe('second');
     expect(mtimeOf(join(dir, 'b.txt'))).toBeGreaterThanOrEqual(t0 - 2000);
@@ -168,7 +168,7 @@ describe('securing files in place', () => {
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
     });
     expect(await host.eval(() => (window as any).__job)).toBeNull();
-    expect((await said())[0]).toMatch(/^Don't start your password with/);
+    await heard(/^Don't start your password with/);
   });
 });
 
@@ -183,7 +183,7 @@ describe('secured copies', () => {
     await jobDone();
     expect(filesBelow(place)).toEqual(['Trip (encrypted)/sub/deep.pdf.quorvel', 'Trip (encrypted)/sub/more/x.txt.quorvel', 'Trip (encrypted)/top.jpg.quorvel']);
     expect(refRead(readFileSync(join(place, 'Trip (encrypted)/sub/deep.pdf.quorvel')), { raw }).data.toString()).toBe('deep');
-    expect((await said())[0]).toBe(`Saved 3 encrypted copies to ${place}. Each one was checked after saving.`);
+    await heard(`Saved 3 encrypted copies to ${place}. Each one was checked after saving.`);
     expect(filesBelow(dir)).toEqual(['sub/deep.pdf', 'sub/more/x.txt', 'top.jpg']);
   });
 
@@ -219,7 +219,7 @@ describe('secured copies', () => {
     expect(refRead(readFileSync(join(big, copy)), { raw }).data.toString()).toBe('aaa');
     // An already secured file is copied byte for byte, with no second ending.
     expect(readFileSync(join(big, got.find((p) => p.endsWith('b.txt.quorvel'))!), 'utf8')).toBe('already secured bytes');
-    expect((await said())[0]).toBe(`Saved 2 secured copies to ${big} › QUORVEL secured copies ${day}.`);
+    await heard(`Saved 2 secured copies to ${big} › QUORVEL secured copies ${day}.`);
   });
 });
 

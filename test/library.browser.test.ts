@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import type { Web } from '../app/main/web';
+import { mark, since } from './harness/said';
 import { jpegWithExif, deepPath } from './libraryFixtures';
 import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/app/library/search';
 import { catOf, extOf } from '../app/app/shell/kinds';
@@ -142,6 +143,7 @@ describe('the search', () => {
   });
 
   it('keeps the files of a source renamed away, says so, and does not take them for gone', async () => {
+    await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -155,15 +157,16 @@ describe('the search', () => {
       await (await navigator.storage.getDirectory()).removeEntry('trip', { recursive: true });
       await w.__tree('home', [['e.mp3', 'x']]);
       await w.QV.search.scan();
-      return { first, paths: S.files.map((f: any) => `${f.srcId}:${f.path}`).sort(), said: w.__toasts().at(-2), stopped: S.scanStopped };
+      return { first, paths: S.files.map((f: any) => `${f.srcId}:${f.path}`).sort(), stopped: S.scanStopped };
     });
     expect(r.first).toBe(3);
     expect(r.paths).toEqual(['g1:a.jpg', 'g1:b/c.pdf', 'g2:d.mp4', 'g2:e.mp3']);
-    expect(r.said).toBe('Trip was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
+    expect(await since(page)).toContain('Trip was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
     expect(r.stopped).toBe(false);
   });
 
   it('keeps the earlier records when a search is stopped', async () => {
+    await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -175,11 +178,11 @@ describe('the search', () => {
       const run = scan();
       stopScan();
       await run;
-      return { ids, after: S.files.map((f: any) => f.path).sort(), stopped: S.scanStopped, said: w.__toasts().at(-1), busy: S.busy, live: !!S.scanLive };
+      return { ids, after: S.files.map((f: any) => f.path).sort(), stopped: S.scanStopped, busy: S.busy, live: !!S.scanLive };
     });
     expect(r.after).toEqual(expect.arrayContaining(r.ids));
     expect(r.stopped).toBe(true);
-    expect(r.said).toMatch(/^Search stopped\. \d files are listed \(including ones found last time\)\. Search again any time\.$/);
+    expect(await since(page)).toContainEqual(expect.stringMatching(/^Search stopped\. \d files are listed \(including ones found last time\)\. Search again any time\.$/));
     expect(r.busy).toBe(false);
     expect(r.live).toBe(false);
   });
@@ -337,6 +340,7 @@ describe('compatible mode', () => {
 describe('gone and new files', () => {
   it('takes gone files off the list with one message, and counts new files only after a first backup', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
+    await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -349,9 +353,10 @@ describe('gone and new files', () => {
       S.backedUp = new Set([await bkeyOf(S.files[0])]);
       const after = await markNew();
       dropGone(new Set([S.files[1]]));
-      return { before, after, left: S.files.length, said: w.__toasts().at(-1) };
+      return { before, after, left: S.files.length };
     });
-    expect(r).toEqual({ before: 0, after: 2, left: 2, said: '1 file was no longer on this computer, so it was taken off the list.' });
+    expect(r).toEqual({ before: 0, after: 2, left: 2 });
+    expect(await since(page)).toContain('1 file was no longer on this computer, so it was taken off the list.');
     await context.close();
   });
 });
@@ -404,6 +409,7 @@ describe('a stop while photo dates are read', () => {
       } };
     })();`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
+    await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -416,12 +422,12 @@ describe('a stop while photo dates are read', () => {
       w.__stopOnRead = true;
       w.__reads = 0;
       await w.QV.search.scan();
-      return { files: S.files.map((f: any) => `${f.path}:${f.dx ?? 0}`).sort(), reads: w.__reads, stopped: S.scanStopped, said: w.__toasts().at(-1) };
+      return { files: S.files.map((f: any) => `${f.path}:${f.dx ?? 0}`).sort(), reads: w.__reads, stopped: S.scanStopped };
     });
     expect(r.files).toEqual(['1.jpg:1', '2.jpg:0', '3.jpg:0', 'old.pdf:0']);
     expect(r.reads).toBe(1);
     expect(r.stopped).toBe(true);
-    expect(r.said).toBe('Search stopped. 4 files are listed (including ones found last time). Search again any time.');
+    expect(await since(page)).toContain('Search stopped. 4 files are listed (including ones found last time). Search again any time.');
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, renameSync, readdirSync, writeFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mark, since } from './harness/said';
 import { startHost, type Host } from './harness/host';
 import { jpegWithExif, writeTree, deepPath } from './libraryFixtures';
 import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/app/library/search';
@@ -18,7 +19,6 @@ const INIT = `(() => {
     document.getElementById('app').hidden = false;
     window.QV.state.S.filesReady = true;
   };
-  window.__toasts = () => window.QV.messages.msgLog.map((m) => m.msg).reverse();
 })();`;
 
 let host: Host;
@@ -116,13 +116,14 @@ describe('the search through the host', () => {
     writeTree(dir, { 'a.jpg': 'x', 'b/c.pdf': 'x' });
     expect(await scanAs('Away', dir, 'aw')).toEqual(['a.jpg', 'b/c.pdf']);
     renameSync(dir, dir + '-moved');
-    const r = await host.eval(async () => {
+    await mark(host);
+    const files = await host.eval(async () => {
       const w = window as any;
       await w.QV.search.scan();
-      return { files: w.QV.state.S.files.map((f: any) => f.path).sort(), said: w.__toasts().filter((t: string) => t.startsWith('Away')) };
+      return w.QV.state.S.files.map((f: any) => f.path).sort();
     });
-    expect(r.files).toEqual(['a.jpg', 'b/c.pdf']);
-    expect(r.said.at(-1)).toBe('Away was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
+    expect(files).toEqual(['a.jpg', 'b/c.pdf']);
+    expect(await since(host)).toContain('Away was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
   });
 
   it('brings the list back from the store after a reload without listing, then the quiet look finds one added and one removed file', async () => {

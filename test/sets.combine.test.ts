@@ -21,7 +21,7 @@ const KIT = `(() => {
       const { combine, messages } = window.QV;
       const seen = [];
       const card = document.getElementById('modalCard');
-      const before = messages.msgLog.length;
+      const mark = messages.msgLog[0];
       const run = combine[name](ids);
       let done = false;
       run.finally(() => { done = true; });
@@ -36,7 +36,8 @@ const KIT = `(() => {
         await new Promise((ok) => setTimeout(ok, 20));
       }
       await run;
-      return { seen, said: messages.msgLog.slice(0, messages.msgLog.length - before).map((m) => m.msg) };
+      const upTo = mark ? messages.msgLog.indexOf(mark) : -1;
+      return { seen, said: messages.msgLog.slice(0, upTo < 0 ? messages.msgLog.length : upTo).map((m) => m.msg).reverse() };
     },
     async vault(entries) {
       const { state, localVaults } = window.QV;
@@ -118,7 +119,7 @@ describe('combining sets', () => {
     const got = await act('combineSets', [A, C]);
     expect(got.seen[0].title).toBe('Combine 2 backup sets?');
     expect(got.seen[0].body).toMatch(/^The 6 files in the other set move into the newest one, .*, keeping their folders\./);
-    expect(got.said.at(-1)).toMatch(/^Combined into the set from .*: 1 file moved, 5 exact copies kept once\.$/);
+    expect(got.said).toContainEqual(expect.stringMatching(/^Combined into the set from .*: 1 file moved, 5 exact copies kept once\.$/));
 
     expect(setsIn(t.bk)).toEqual([C]);
     const names = copiesIn(t.bk).map((c) => c.rel).sort();
@@ -162,7 +163,7 @@ describe('deleting sets', () => {
     const got = await act('deleteSets', [A]);
     expect(got.seen[0].title).toMatch(/^Delete the backup set ".*"\?$/);
     expect(got.seen[0].body).toMatch(/^6 files · .*\. They are deleted from your backup and cannot be recovered\. Your own files in My data are not touched\.$/);
-    expect(got.said.at(-1)).toBe('6 files deleted from your backup. QUORVEL found 1 other file it didn\'t put there in the set\'s folder (Backup 2025-03-14 09.05/Notes from me.txt), so it was left where it is.');
+    expect(got.said).toContain('6 files deleted from your backup. QUORVEL found 1 other file it didn\'t put there in the set\'s folder (Backup 2025-03-14 09.05/Notes from me.txt), so it was left where it is.');
     expect(readdirSync(join(t.bk, A))).toEqual(['Notes from me.txt']);
     expect(await host.eval(() => (window as any).QV.state.S.bkLog.map((e: any) => e.set))).toEqual(['other']);
     expect(setsIn(t.bk)).toEqual([A, B]);

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mark, since } from './harness/said';
 import { startHost, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn, originsOf } from './backupSetKit';
 
@@ -129,8 +130,9 @@ describe('moving backed-up copies', () => {
 
   it('Move to… from an opened set offers the ways out in order, and Back to My data takes the copy out of its set', async () => {
     const t = await threeSets('menu');
+    await mark(host);
     const got = await host.eval(async (key: string) => {
-      const { state, moveTo, messages } = (window as any).QV;
+      const { state, moveTo } = (window as any).QV;
       const S = state.S;
       const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
       const run = moveTo.moveToMenu([rec], 'set');
@@ -140,13 +142,10 @@ describe('moving backed-up copies', () => {
       const options = [...card.querySelectorAll('.opt b')].map((b) => b.textContent);
       (card.querySelector('.m-ok') as HTMLButtonElement).click();
       await run;
-      return { title, options, said: messages.msgLog[0].msg };
+      return { title, options };
     }, `${A}|${JULY}/a.jpg.quorvel`);
-    expect(got).toEqual({
-      title: 'Move 1 file to…',
-      options: ['Back to My data', 'Another backup set…', 'A local vault…'],
-      said: '1 file back in My data, out of the set. Still backed up.',
-    });
+    expect(got).toEqual({ title: 'Move 1 file to…', options: ['Back to My data', 'Another backup set…', 'A local vault…'] });
+    expect(await since(host)).toContain('1 file back in My data, out of the set. Still backed up.');
     expect(existsSync(join(t.bk, JULY, 'a.jpg.quorvel'))).toBe(true);
     expect(existsSync(join(t.bk, A, JULY, 'a.jpg.quorvel'))).toBe(false);
   });

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mark, said } from './harness/said';
 import { startHost, treeRss, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn, SRC_TIME } from './backupSetKit';
 import { FAKE_PHONE } from './fakes/phone';
@@ -52,7 +53,8 @@ afterAll(async () => {
 });
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
-const start = (call: string): Promise<void> => host.eval(`window.__start(${call})`);
+/** Starts a job; what it says is looked for among the messages said since. */
+const start = async (call: string): Promise<void> => { await mark(host); await host.eval(`window.__start(${call})`); };
 const ended = async (): Promise<any> => {
   await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
@@ -69,7 +71,6 @@ const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
   document.querySelector('#modalCard .m-ok').click();
   return text;
 })()`, 30_000);
-const lastMsg = async (): Promise<string> => (await host.eval(() => (window as any).__msgs()))[0];
 
 /** Sources with two different files of one name that sort into one folder, and a file secured before it was backed up. */
 async function backedUp(name: string): Promise<{ src: string; place: string; data: Map<string, Buffer> }> {
@@ -111,7 +112,7 @@ describe('restoring into a new folder', () => {
       return ended();
     };
     expect(await restoreAll()).toBe(9);
-    expect(await lastMsg()).toBe('9 files restored to Restored here › QUORVEL Restore.');
+    await said(host, '9 files restored to Restored here › QUORVEL Restore.');
     const R = join(out, 'QUORVEL Restore');
     const got = filesBelow(R);
     expect(got).toEqual([
@@ -130,7 +131,7 @@ describe('restoring into a new folder', () => {
     expect(statSync(join(R, JULY, 'kept.jpg')).mtimeMs).toBe(1_700_000_000_000);
 
     expect(await restoreAll()).toBe(9);
-    expect(await lastMsg()).toBe('0 files restored to Restored here › QUORVEL Restore. 9 files were already there.');
+    await said(host, '0 files restored to Restored here › QUORVEL Restore. 9 files were already there.');
     expect(filesBelow(R)).toEqual(got);
   });
 
@@ -163,7 +164,7 @@ describe('restoring back where the files came from', () => {
     expect(asked).toContain('Make the folders again');
     expect(asked).not.toContain('look again');
     expect(await ended()).toBe(9);
-    expect(await lastMsg()).toBe('3 files put back in their own folders. 6 files were already there.');
+    await said(host, '3 files put back in their own folders. 6 files were already there.');
     expect(readFileSync(join(src, 'docs/n.pdf'))).toEqual(data.get('docs/n.pdf'));
     expect(readFileSync(join(src, 'x/IMG_1001.JPG'))).toEqual(data.get('x/IMG_1001.JPG'));
     expect(readFileSync(join(src, 'trip/a.jpg'), 'utf8')).toBe('changed since');
@@ -179,7 +180,7 @@ describe('restoring back where the files came from', () => {
     const asked = await answer(/^A folder these files came from is gone$/, 2);
     expect(asked).toContain(`${join(src, 'trip')}: 3 files`);
     expect(await ended()).toBe(6);
-    expect(await lastMsg()).toBe('0 files put back in their own folders. 6 files were already there. 3 files were not restored because their folders are gone or not connected.');
+    await said(host, '0 files put back in their own folders. 6 files were already there. 3 files were not restored because their folders are gone or not connected.');
     expect(existsSync(join(src, 'trip'))).toBe(false);
     // The message waits with its fix until it is answered.
     const fix = await host.waitFor(() => {
@@ -240,7 +241,7 @@ describe('a large secured copy', () => {
     try {
       expect(await restoreInto(out)).toBe(1);
     } finally { clearInterval(probe); }
-    expect(await lastMsg()).toBe('1 file restored to Restored › QUORVEL Restore.');
+    await said(host, '1 file restored to Restored › QUORVEL Restore.');
     const [rel] = filesBelow(join(out, 'QUORVEL Restore'));
     expect(rel).toMatch(/^Videos\/MOV\/2024\/07 - July\/movie\.mov$/);
     const got = join(out, 'QUORVEL Restore', rel);
@@ -252,7 +253,7 @@ describe('a large secured copy', () => {
     expect(peak - base).toBeLessThan(300 * MiB);
 
     expect(await restoreInto(out)).toBe(1);
-    expect(await lastMsg()).toBe('0 files restored to Restored › QUORVEL Restore. 1 file was already there.');
+    await said(host, '0 files restored to Restored › QUORVEL Restore. 1 file was already there.');
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([rel]);
   }, 180_000);
 
@@ -275,14 +276,14 @@ describe('a large secured copy', () => {
     const out = join(root, 'large', 'From damaged');
     mkdirSync(out);
     expect(await restoreInto(out)).toBe(0);
-    expect(await lastMsg()).toBe("0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored (the backup drive may have been unplugged, or the file is damaged).");
+    await said(host, "0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored (the backup drive may have been unplugged, or the file is damaged).");
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
     // The file's own failure, as the job records it.
-    const said = await host.eval(async (p: string) => {
+    const failed = await host.eval(async (p: string) => {
       const QV = (window as any).QV;
       try { await QV.setRestore.restoreOne(QV.state.S.bfiles[0], new QV.handles.DDir(p)); return 'restored'; } catch (e) { return String((e as Error).message); }
     }, out);
-    expect(said).toBe('This file is damaged or incomplete.');
+    expect(failed).toBe('This file is damaged or incomplete.');
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
     expect(filesBelow(out).filter((f) => !f.startsWith('QUORVEL Restore/'))).toEqual([]);
   }, 180_000);

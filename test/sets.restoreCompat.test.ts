@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mark, since } from './harness/said';
 import { launch, servePage, openPage } from './harness/browser';
 
 const READER = 'import zipfile,sys,json\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([[i.filename,z.read(i).hex()] for i in z.infolist()]))';
@@ -27,6 +28,7 @@ describe('restore in compatible mode', () => {
     const plain = randomBytes(5000);
     const secret = randomBytes(7000);
     const download = page.waitForEvent('download');
+    await mark(page);
     const asked = await page.evaluate(async ([p, s]) => {
       const { state, crypto: c, vault, securedFile, setRestore, platform } = (window as any).QV;
       vault.Vault.dek = await c.importDek(crypto.getRandomValues(new Uint8Array(32)));
@@ -45,13 +47,13 @@ describe('restore in compatible mode', () => {
       const words = card.textContent;
       (card.querySelector('.m-ok') as HTMLElement).click();
       const n = await job;
-      return { compat: platform.COMPAT, words, n, said: (window as any).QV.messages.msgLog[0].msg };
+      return { compat: platform.COMPAT, words, n };
     }, [[...plain], [...secret]]);
     expect(asked.compat).toBe(true);
     expect(asked.words).toMatch(/^Restore 2 files\?QUORVEL saves normal copies into a QUORVEL Restore folder/);
     expect(asked.words).not.toMatch(/Back where|phone/);
     expect(asked.n).toBe(2);
-    expect(asked.said).toBe('Downloaded 2 files.');
+    expect(await since(page)).toContain('Downloaded 2 files.');
     const d = await download;
     const path = join(tmp, d.suggestedFilename());
     await d.saveAs(path);

@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mark, since } from './harness/said';
 import { startHost, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
 
@@ -176,16 +177,20 @@ describe('adding copies and the vault screens', () => {
   it('3 copies of which 1 is listed add 2; the same again adds none and leaves the file untouched; the card and the opened vault count what is in the backup', async () => {
     const t = await oneSet('add');
     await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/gone.jpg.quorvel']]]));
-    const add = () => host.eval(async (set: string) => {
-      const { state, lvAdd, messages } = (window as any).QV;
-      const S = state.S;
-      const copies = S.bfiles.filter((f: any) => f.set === set && /\/(a|b|e)\.jpg\.quorvel$/.test(f.path));
-      const n = await lvAdd.lvAddBackupFiles(copies, S.lv.vaults[0]);
-      return { n, said: messages.msgLog[0].msg, entries: S.lv.vaults[0].files.length };
-    }, A);
-    expect(await add()).toEqual({ n: 2, said: '2 files added to "Trips". 1 was already in it.', entries: 4 });
+    const add = async () => {
+      await mark(host);
+      const r = await host.eval(async (set: string) => {
+        const { state, lvAdd } = (window as any).QV;
+        const S = state.S;
+        const copies = S.bfiles.filter((f: any) => f.set === set && /\/(a|b|e)\.jpg\.quorvel$/.test(f.path));
+        const n = await lvAdd.lvAddBackupFiles(copies, S.lv.vaults[0]);
+        return { n, entries: S.lv.vaults[0].files.length };
+      }, A);
+      return { ...r, said: await since(host) };
+    };
+    expect(await add()).toEqual({ n: 2, said: expect.arrayContaining(['2 files added to "Trips". 1 was already in it.']), entries: 4 });
     const file = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
-    expect(await add()).toEqual({ n: 0, said: 'All 3 files are already in "Trips". Nothing new needed adding.', entries: 4 });
+    expect(await add()).toEqual({ n: 0, said: expect.arrayContaining(['All 3 files are already in "Trips". Nothing new needed adding.']), entries: 4 });
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(file);
 
     const seen = await host.eval(async () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, statSync, utimesSync, rmSync, op
 import { tmpdir } from 'node:os';
 import { join, basename } from 'node:path';
 import { startHost, type Host } from './host';
+import { mark, said, since } from './said';
 
 export const PW = 'Blue river 42!';
 
@@ -30,7 +31,6 @@ const INIT = `(() => {
     }
     return f(u, o);
   };
-  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg);
 })();`;
 
 export interface JobHost {
@@ -94,13 +94,13 @@ export async function found(name: string, files: Record<string, Buffer | string>
   return dir;
 }
 
-/** Starts a job on the found files (sorted by path) without waiting for it. */
-export const start = (call: string, filter = 'true'): Promise<void> => host().eval(`(() => {
+/** Starts a job on the found files (sorted by path) without waiting for it; what it says counts from here. */
+export const start = async (call: string, filter = 'true'): Promise<void> => { await mark(host()); await host().eval(`(() => {
   const QV = window.QV;
   const list = QV.state.S.files.filter((f) => ${filter}).sort((a, b) => (a.path < b.path ? -1 : 1));
   window.__job = ${call};
   window.__job.catch((e) => { window.__jobErr = String(e); });
-})()`);
+})()`); };
 
 /** Waits until the started job has ended and the app is free again; it must not have thrown. */
 export const jobDone = (): Promise<unknown> => host().waitFor(`window.__job && (window.__jobDone ||= window.__job.then(() => (window.__ended = true)), window.__ended) && !window.QV.state.S.busy`, 60000)
@@ -117,8 +117,12 @@ export const answer = (title: string, i = 0): Promise<unknown> => host().waitFor
   return true;
 })()`, 30000);
 
-/** The messages shown so far, newest first. */
-export const said = (): Promise<string[]> => host().eval(() => (window as any).__msgs());
+/** The messages said since the last job was started, oldest first. */
+export const saidSince = (): Promise<string[]> => since(host());
+/** Waits until each of these has been said since the last job was started, in any order. */
+export async function heard(...wants: (string | RegExp)[]): Promise<void> {
+  for (const w of wants) await said(host(), w);
+}
 
 /** The text of the information window once it shows. */
 export const infoText = (): Promise<string> => host().waitFor(() => {
