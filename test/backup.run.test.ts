@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, readFileSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { mark, said } from './harness/said';
 import { refRead } from './fakes/securedRef';
 import { makeTree, filesBelow, setsIn, type TreeFile } from './backupFixtures';
 
@@ -21,15 +22,12 @@ const S = (): Promise<any> => host.eval(() => {
   const s = (window as any).QV.state.S;
   return { busy: s.busy, job: s.job, log: s.bkLog, last: s.lastBackup, backedUp: s.backedUp.size };
 });
-const msgs = (): Promise<string[]> => host.eval(() => (window as any).QV.messages.msgLog.map((m: any) => m.msg));
-/** The page's clock now, and what was said from then on: a run's answer among all said since its press, not only the newest. */
-const pageNow = (): Promise<number> => host.eval(() => Date.now());
-const saidSince = (t: number): Promise<string[]> => host.eval((at: number) => (window as any).QV.messages.msgLog.filter((m: any) => m.at >= at).map((m: any) => m.msg), t);
 const modalTitle = (): Promise<string> => host.eval(() => {
   const m = document.getElementById('modal')!;
   return m.hidden ? '' : document.querySelector('#modalCard h2')?.textContent || '';
 });
-const press = (): Promise<void> => host.eval(() => { document.getElementById('ringBtn')!.click(); });
+/** Presses the wheel; a run's answer is looked for among all said since, not only the newest. */
+const press = async (): Promise<void> => { await mark(host); await host.eval(() => { document.getElementById('ringBtn')!.click(); }); };
 const waitIdle = (ms = 60000): Promise<unknown> => host.waitFor(() => {
   const s = (window as any).QV.state.S;
   return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
@@ -85,7 +83,7 @@ describe('a backup to a folder through the host', () => {
     await press();
     await answer('Would you like this backup encrypted?', 0);
     await waitIdle();
-    expect((await msgs()).find((m) => m.startsWith('Done! '))).toMatch(/^Done! 12 files saved in \d+ s\. Your backed-up files are in Organize › My data\./);
+    await said(host, /^Done! 12 files saved in \d+ s\. Your backed-up files are in Organize › My data\./);
     const s = await S();
     expect(s.last).toMatchObject({ dest: 'Backups', written: 12, skipped: 0, failed: 0 });
     expect(s.backedUp).toBe(12);
@@ -104,11 +102,10 @@ describe('a backup to a folder through the host', () => {
   });
 
   it('second press with nothing changed writes no set and says so; one changed file goes into a new set alone', async () => {
-    let t = await pageNow();
     await press();
     await waitIdle();
     expect(await modalTitle()).toBe('');
-    expect(await saidSince(t)).toContain('Everything is already backed up: all 12 files are up to date, so nothing needed saving.');
+    await said(host, 'Everything is already backed up: all 12 files are up to date, so nothing needed saving.');
     expect(setsIn(bk)).toHaveLength(1);
     const txt = readFileSync(join(bk, 'Last backup.txt'), 'utf8');
     expect(txt).toContain('New or changed files saved: 0\nAlready up to date: 12\nProblems: 0\n');
@@ -117,13 +114,12 @@ describe('a backup to a folder through the host', () => {
     doc.data = Buffer.concat([doc.data, Buffer.from('changed')]);
     writeFileSync(doc.full, doc.data);
     utimesSync(doc.full, doc.mtime / 1000, doc.mtime / 1000);
-    t = await pageNow();
     await press();
     await waitIdle();
     const sets = setsIn(bk);
     expect(sets).toHaveLength(2);
     checkCopies(sets[1], [doc]);
-    expect(await saidSince(t)).toContain('Backup done: 1 file saved and checked, 11 files already backed up. Look through them in Organize › My data.');
+    await said(host, 'Backup done: 1 file saved and checked, 11 files already backed up. Look through them in Organize › My data.');
   });
 
   it('Pause holds the run; Stop ends it with what was saved kept; the next press carries on in the same set', async () => {
@@ -152,9 +148,9 @@ describe('a backup to a folder through the host', () => {
     await host.eval(() => document.getElementById('bkStop')!.click());
     await answer('Stop the backup?');
     await waitIdle();
-    const said = (await msgs()).find((m) => m.startsWith('Backup stopped.'))!;
-    const n = Number(/(\d+) files? (?:was|were) saved/.exec(said)?.[1] ?? 0);
-    expect(said).toMatch(/Everything saved is kept; next time QUORVEL carries on from where it stopped\.$/);
+    const stopped = await said(host, /^Backup stopped\./);
+    const n = Number(/(\d+) files? (?:was|were) saved/.exec(stopped)?.[1] ?? 0);
+    expect(stopped).toMatch(/Everything saved is kept; next time QUORVEL carries on from where it stopped\.$/);
     expect(n).toBeGreaterThan(0);
     expect(n).toBeLessThan(more.length);
     const sets = setsIn(bk);

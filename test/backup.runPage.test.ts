@@ -30,7 +30,6 @@ const HELPERS = `(() => {
   w.__unplug = (base) => { for (const [k, v] of w.__fs.files) if (k === base || k.startsWith(base + '/')) { w.__stash.set(k, v); w.__fs.files.delete(k); } };
   w.__plug = () => { for (const [k, v] of w.__stash) w.__fs.files.set(k, v); w.__stash.clear(); };
   w.__below = (base) => [...w.__fs.files.keys()].filter((k) => k.startsWith(base + '/') && !w.__fs.files.get(k).dir).map((k) => k.slice(base.length + 1)).sort();
-  w.__msgs = () => w.QV.messages.msgLog.map((m) => m.msg);
 })();`;
 
 async function setUp(page: Page, o: { src: string; dest: Record<string, string>; settings: Record<string, unknown> }): Promise<void> {
@@ -160,7 +159,7 @@ describe('the drive mark with Windows drive letters', () => {
       for (let i = 0; i < 3; i++) w.__mk(`/vol/sys/Users/me/Stuff/doc${i}.pdf`, t + i);
     }, '%PDF-1.4\n');
     await setUp(page, { src: 'C:\\Users\\me\\Stuff', dest: { drive: 'E:\\Backups' }, settings: { dest: 'drive' } });
-    const mark = (vol: string) => page.evaluate((v) => {
+    const driveMark = (vol: string) => page.evaluate((v) => {
       const f = (window as any).__fs.files.get(`/vol/${v}/Backups/QUORVEL Backup/.quorvel-drive`);
       return f ? new TextDecoder().decode(f.data) : undefined;
     }, vol);
@@ -170,15 +169,16 @@ describe('the drive mark with Windows drive letters', () => {
     await idle(page);
     const id = (await settings()).driveId;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await mark('usb1')).toBe(id);
+    expect(await driveMark('usb1')).toBe(id);
     expect(await lastEntry(page)).toMatchObject({ kind: 'drive', status: 'ok', written: 3, dest: 'E:\\Backups' });
 
     // Windows gives the drive the letter F.
     await page.evaluate(() => { const L = (window as any).__letters; delete L.E; L.F = 'usb1'; });
     await page.evaluate(() => (window as any).__mk('/vol/sys/Users/me/Stuff/doc9.pdf', '%PDF-1.4\nnine'));
+    await mark(page);
     await run(page);
     await idle(page);
-    expect((await page.evaluate(() => (window as any).__msgs())).some((m: string) => m === 'Your backup drive is now F: (Windows gave it a new letter). QUORVEL found it and backs up there.')).toBe(true);
+    await said(page, 'Your backup drive is now F: (Windows gave it a new letter). QUORVEL found it and backs up there.');
     expect(await page.evaluate(async () => (await (window as any).QV.db.DB.get('dest')).drive.path)).toBe('F:\\Backups');
     expect(await lastEntry(page)).toMatchObject({ status: 'ok', written: 1 });
 
@@ -201,7 +201,7 @@ describe('the drive mark with Windows drive letters', () => {
     await run(page);
     await idle(page);
     expect((await settings()).driveId).toBe('11111111-2222-4333-8444-555555555555');
-    expect(await mark('other')).toBe('11111111-2222-4333-8444-555555555555\n');
+    expect(await driveMark('other')).toBe('11111111-2222-4333-8444-555555555555\n');
     await context.close();
   });
 });
@@ -294,6 +294,7 @@ describe('the wheel, its words and what it backs up', () => {
       .toEqual(['files', ['/src/Trip/A.pdf']]);
 
     // A chosen file out of reach at the next start stays chosen and is named when the wheel is pressed.
+    await mark(page);
     const gone = await page.evaluate(async () => {
       const QV = (window as any).QV;
       const w = window as any;
@@ -302,13 +303,10 @@ describe('the wheel, its words and what it backs up', () => {
       await QV.bkWhat.loadPicked();
       const n = [QV.state.S.picked.length, QV.state.S.pickedGone.length];
       await QV.bkRun.backup();
-      return { n, said: w.__msgs().find((m: string) => m.includes("can't be reached")), kept: (await QV.db.DB.get('picked')).map((h: any) => h.path) };
+      return { n, kept: (await QV.db.DB.get('picked')).map((h: any) => h.path) };
     });
-    expect(gone).toEqual({
-      n: [1, 1],
-      said: "1 chosen file can't be reached right now (Far away.pdf), maybe on a drive that isn't plugged in. It stays chosen and is backed up when it is back.",
-      kept: ['/src/Trip/A.pdf', '/usb/Far away.pdf'],
-    });
+    expect(gone).toEqual({ n: [1, 1], kept: ['/src/Trip/A.pdf', '/usb/Far away.pdf'] });
+    await said(page, "1 chosen file can't be reached right now (Far away.pdf), maybe on a drive that isn't plugged in. It stays chosen and is backed up when it is back.");
     await context.close();
   });
 

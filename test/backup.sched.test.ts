@@ -7,7 +7,7 @@ import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { startKit, person, api, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
-import { mark, said } from './harness/said';
+import { mark, said, since } from './harness/said';
 
 let browser: Browser;
 let web: Web;
@@ -31,7 +31,6 @@ const schedBridge = (store = true): string => `(() => {
     keyGet: async () => s.key,
   };
   w.__files = (base) => [...w.__fs.files.entries()].filter(([k, v]) => k.startsWith(base + '/') && !v.dir && !k.split('/').pop().startsWith('.')).map(([k, v]) => [k.slice(base.length + 1), v.data.length]).sort();
-  w.__msgs = () => w.QV.messages.msgLog.map((m) => m.msg);
 })();`;
 
 /** The phone app's own members on top: the native object, wake-up hooks, its answers and its notice permission. */
@@ -94,6 +93,7 @@ describe('the schedule over days the computer was off', () => {
     expect(await text(page, 'schedState')).toContain('Waiting for the job that is running to finish, then backing up automatically.');
     expect(await autoLog(page)).toEqual([]);
     await page.evaluate(() => { (window as any).QV.state.S.busy = false; });
+    await mark(page);
     await tick(page);
     await tick(page);
 
@@ -104,7 +104,7 @@ describe('the schedule over days the computer was off', () => {
     expect(r.last).toBe(Date.UTC(2026, 2, 30, 2));
     expect(r.res).toMatchObject({ ok: true, note: 'Backed up 2 new or changed files automatically.' });
     expect(r.dest).toBe('This computer');
-    expect(await page.evaluate(() => (window as any).__msgs())).toContain('Backed up 2 new or changed files automatically.');
+    await said(page, 'Backed up 2 new or changed files automatically.');
     expect((await page.evaluate(() => (window as any).__files('/dst'))).map((f: any) => f[0].split('/').pop()).filter((n: string) => n.endsWith('.txt')).sort()).toEqual(['Last backup.txt', 'a.txt', 'b.txt']);
     expect(await text(page, 'schedLine')).toMatch(/^Next automatic backup: tonight, 2:00\sAM\.$/);
 
@@ -122,13 +122,13 @@ describe('the schedule over days the computer was off', () => {
   it('each failed run is a "missed" entry with its reason; the third in a row leads with the count', async () => {
     const { page, close } = await open({ sources: false });
     await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await mark(page);
     for (const d of [28, 29, 30]) { await at(page, d, 3); await tick(page); }
     const log = await autoLog(page);
     const why = 'QUORVEL has no folders to back up yet.';
     expect(log.map((e: any) => [e.status, e.kind, e.dest, e.msg.startsWith(why), e.msg.endsWith(AGAIN)])).toEqual(Array(3).fill(['missed', 'auto', 'This computer', true, true]));
-    const msgs: string[] = await page.evaluate(() => (window as any).__msgs());
-    expect(msgs[0]).toMatch(/^QUORVEL hasn't been able to back up automatically 3 times in a row\. Couldn't back up automatically\. QUORVEL has no folders/);
-    expect(msgs.filter((m) => m.startsWith("Couldn't back up automatically. QUORVEL has no folders"))).toHaveLength(1);
+    await said(page, /^QUORVEL hasn't been able to back up automatically 3 times in a row\. Couldn't back up automatically\. QUORVEL has no folders/);
+    expect((await since(page)).filter((m) => m.startsWith("Couldn't back up automatically. QUORVEL has no folders"))).toHaveLength(1);
     expect((await rec(page)).miss).toBe(3);
     expect(await text(page, 'schedLine')).toMatch(/^Last automatic backup didn't run\. Next automatic backup: /);
     await close();

@@ -137,12 +137,13 @@ describe('device handles over the bridge', () => {
       const w = window as any;
       const { handles, fileOps } = w.QV;
       const calls = w.__fs.ctl.calls;
-      let answer: (v: unknown) => void = () => {};
+      let answer: ((v: unknown) => void) | null = null;
       w.__pickAnswer = () => new Promise((ok) => { answer = ok; });
       const first = handles.pickFolderViaBridge({ mode: 'read' });
       const second = await handles.pickFolderViaBridge({}).then(() => 'opened', (e: Error) => `${e.name}: ${e.message}`);
-      await new Promise((ok) => setTimeout(ok, 50));
-      answer('/home/Pictures');
+      // The first window is open once the bridge was asked.
+      while (!answer) await new Promise((ok) => setTimeout(ok, 10));
+      (answer as (v: unknown) => void)('/home/Pictures');
       const got = await first;
       w.__pickAnswer = () => null;
       const cancel = await handles.pickFolderViaBridge({ startIn: 'documents' }).then(() => 'opened', (e: Error) => `${e.name}: ${e.message}`);

@@ -102,7 +102,8 @@ describe('the key backup file', () => {
       w.__put('/kb/QUORVEL key backup.quorvelkey', b);
       await write();
       const first = JSON.parse(w.__text('/kb/QUORVEL key backup.quorvelkey')).saved;
-      await new Promise((r) => setTimeout(r, 5));
+      // A later save, by the clock.
+      while (Date.now() <= first) await new Promise((r) => setTimeout(r, 1));
       await write();
       const names = w.__names('/kb');
       const kept = [w.__text('/kb/QUORVEL key backup (earlier setup 2026-01-05).quorvelkey'), w.__text('/kb/QUORVEL key backup (earlier setup 2026-01-05) (2).quorvelkey')];

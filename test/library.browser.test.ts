@@ -40,7 +40,6 @@ window.__enter = () => {
   document.getElementById('app').hidden = false;
   window.QV.state.S.filesReady = true;
 };
-window.__toasts = () => window.QV.messages.msgLog.map((m) => m.msg).reverse();
 `;
 
 async function open(): Promise<Page> {
@@ -372,26 +371,30 @@ describe('a folder that cannot be read', () => {
       } };
     })();`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
-    const r = await page.evaluate(async () => {
+    const first = await page.evaluate(async () => {
       const w = window as any;
       const { S } = w.QV.state;
       w.__enter();
       S.sources = [{ id: 'r', name: 'R', handle: new w.QV.handles.DDir('/r') }];
       await w.QV.search.scan();
-      const first = S.files.map((f: any) => f.path).sort();
-      const inside = S.files.find((f: any) => f.path === 'locked/in.pdf');
+      w.__inside = S.files.find((f: any) => f.path === 'locked/in.pdf');
       w.__deny.add('/r/locked');
       w.__rows['/r'] = [['b.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]];
-      const said = w.__toasts().length;
-      await w.QV.search.scan();
-      return { first, after: S.files.map((f: any) => f.path).sort(), same: S.files.includes(inside), unread: S.scanUnread, news: w.__toasts().slice(said) };
+      return S.files.map((f: any) => f.path).sort();
     });
-    expect(r.first).toEqual(['a.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
+    await mark(page);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      await w.QV.search.scan();
+      return { after: S.files.map((f: any) => f.path).sort(), same: S.files.includes(w.__inside), unread: S.scanUnread };
+    });
+    expect(first).toEqual(['a.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
     // a.pdf left the disk and is gone; everything below the unreadable folder stays as it was.
     expect(r.after).toEqual(['b.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
     expect(r.same).toBe(true);
     expect(r.unread).toEqual([{ srcId: 'r', path: 'locked' }]);
-    expect(r.news).toEqual(['Found 1 photos, videos, documents and audio files']);
+    expect(await since(page)).toEqual(['Found 1 photos, videos, documents and audio files']);
     await context.close();
   });
 });

@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { mark, said } from './harness/said';
 import { PAGE_KIT } from './backupSetKit';
 import { jpegWithExif, writeTree } from './libraryFixtures';
 
 const KIT = `(() => {
-  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, ''));
   window.__enter = () => {
     document.getElementById('gate').hidden = true;
     document.getElementById('app').hidden = false;
@@ -92,18 +92,19 @@ describe('files only in the backup', () => {
     expect(open).toContain('Clear this list');
 
     // While a job runs the restore is refused and nothing is written.
+    await mark(host);
     await host.eval(() => { (window as any).QV.state.S.busy = true; (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click(); });
-    await host.waitFor(() => (window as any).__msgs().some((m: string) => /^QUORVEL is still/.test(m)));
+    await said(host, /^QUORVEL is still/);
     await host.eval(() => { (window as any).QV.state.S.busy = false; });
     expect(existsSync(join(src, '2019/Rome/Rome.JPG'))).toBe(false);
 
+    await mark(host);
     await host.eval(() => (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click());
     await host.waitFor(() => (window as any).QV.state.S.kept.length === 0, 30_000);
     expect(readFileSync(join(src, '2019/Rome/Rome.JPG')).equals(Buffer.from(rome))).toBe(true);
     expect(readFileSync(join(src, '2020/Rome.JPG')).equals(Buffer.from(other))).toBe(true);
     expect(existsSync(join(src, '2019/Rome/never.jpg'))).toBe(false);
-    const msgs: string[] = await host.eval(() => (window as any).__msgs());
-    expect(msgs[0]).toBe(`Restored "Rome.JPG" to ${join(src, '2019/Rome')}.`);
+    await said(host, `Restored "Rome.JPG" to ${join(src, '2019/Rome')}.`);
     expect(await cardText()).toBe('');
     expect(await host.eval(() => (window as any).QV.db.DB.get('kept'))).toEqual([]);
   });

@@ -32,7 +32,6 @@ const HELPERS = `(() => {
   fs.stat = async (p) => { const s = await stat(p); return s && !s.dir && off(p) ? { ...s, size: w.__cloudSize || s.size, off: 1 } : s; };
   fs.free = async () => w.__free;
   w.__reads = () => w.__fs.ctl.calls.filter((c) => c[0] === 'read').map((c) => c[1]);
-  w.__msgs = () => w.QV.messages.msgLog.map((m) => m.msg);
 })();`;
 
 async function setUp(page: Page, settings: Record<string, unknown>): Promise<void> {

@@ -20,9 +20,12 @@ const LOOK = async (paths: string[]) => {
   };
   S.files = paths.map(mk);
   const { keepAsIs, libNote, libLeft } = w.QV.readOnly;
-  const n = w.QV.messages.msgLog.length;
+  // What the call says, at once: the newest entries above the one before it (the log is capped, so not by count).
+  const log = w.QV.messages.msgLog;
+  const before = log[0];
   const left = libLeft(S.files, 'delete').map((f: any) => f.name);
-  const said = w.QV.messages.msgLog.slice(0, w.QV.messages.msgLog.length - n).map((m: any) => m.msg);
+  const upTo = before ? log.indexOf(before) : -1;
+  const said = log.slice(0, upTo < 0 ? log.length : upTo).map((m: any) => m.msg);
   S.selected = new Set(S.files.map((f: any) => f.id));
   w.QV.libBulk.updateBulk();
   const bar = document.getElementById('libBar')!;

@@ -3,6 +3,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import type { Web } from '../app/main/web';
+import { mark, said, since } from './harness/said';
+import { SCAN_MSGS } from '../app/app/shell/messages';
 
 let browser: Browser;
 let web: Web;
@@ -13,8 +15,7 @@ const ENTER = `window.__enter = () => {
   document.getElementById('gate').hidden = true;
   document.getElementById('app').hidden = false;
   window.QV.state.S.filesReady = true;
-};
-window.__toasts = () => window.QV.messages.msgLog.map((m) => m.msg).reverse();`;
+};`;
 
 /** A Windows bridge whose folder group knows two drives and lists nothing. */
 const WIN_BRIDGE = `window.quorvelDesktop = {
@@ -28,6 +29,7 @@ const WIN_BRIDGE = `window.quorvelDesktop = {
 describe('sources in a browser with folder access', () => {
   it('refuses a folder added twice or inside another, folds sources into a parent, and Undo brings back the same source', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [ENTER] });
+    await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -49,7 +51,6 @@ describe('sources in a browser with folder access', () => {
       out.parent = await includeSource(root);
       out.names = S.sources.map((s: any) => s.name);
       out.filesAfter = S.files.length;
-      out.said = w.__toasts().slice(-5);
       const id = S.sources[0].id;
       await removeSource(id);
       out.afterRemove = [S.sources.length, S.files.length];
@@ -62,7 +63,7 @@ describe('sources in a browser with folder access', () => {
       return { out, id };
     });
     expect(r.out).toMatchObject({ addA: true, addB: true, again: false, inside: false, filesBefore: 1, parent: true, names: ['src'], filesAfter: 0, afterRemove: [0, 0] });
-    expect(r.out.said).toEqual(expect.arrayContaining([
+    expect(await since(page)).toEqual(expect.arrayContaining([
       'A is already added', 'Inner is already included in A', 'src includes A, B, so those were combined into it',
     ]));
     expect(r.out.undo).toBe('Undo');
@@ -93,22 +94,20 @@ describe('the Drives bar of the Windows app', () => {
     const chips = await page.locator('#srcCard .src-chip').allInnerTexts();
     expect(chips.map((c) => c.replace('✕', '').trim())).toEqual(['Pictures', 'Work']);
     // "Add all of it" folds both C: folders into the drive.
-    const added = await page.evaluate(() => (window as any).__toasts().length);
+    await mark(page);
     await page.locator('[data-drive-add="C:"]').click();
     // Added once the search it starts has given its answer, not merely before that search is under way.
-    await page.waitForFunction((n) => {
-      const w = window as any;
-      return w.QV.state.S.sources.length === 2 && !w.QV.state.S.busy && w.__toasts().slice(n).some((t: string) => w.QV.messages.SCAN_MSGS.test(t));
-    }, added);
+    await said(page, SCAN_MSGS);
+    await page.waitForFunction(() => { const { S } = (window as any).QV.state; return S.sources.length === 2 && !S.busy; });
     const names = await page.evaluate(() => (window as any).QV.state.S.sources.map((s: any) => s.handle.path));
     expect(names).toEqual(['E:\\', 'C:\\']);
-    const before = await page.evaluate(() => (window as any).__toasts().length);
+    await mark(page);
     await page.locator('[data-drive-rm="E:"]').click();
     await expect.poll(() => page.locator('#modalCard').innerText()).toContain('QUORVEL stops looking on E: (1 folder).');
     await page.locator('#modalCard .m-ok').click();
     await page.waitForFunction(() => (window as any).QV.state.S.sources.length === 1);
     // The search that follows the removal speaks after it: look among everything said since the click.
-    await expect.poll(() => page.evaluate((n) => (window as any).__toasts().slice(n), before)).toContain('E: removed from My data.');
+    await said(page, 'E: removed from My data.');
     await context.close();
   });
 });

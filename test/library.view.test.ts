@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { mark, said, since } from './harness/said';
 import { writeTree } from './libraryFixtures';
 
 const INIT = `(() => {
@@ -16,7 +17,6 @@ const INIT = `(() => {
     window.QV.state.S.filesReady = true;
     window.QV.tabs.goTab('library');
   };
-  window.__toasts = () => window.QV.messages.msgLog.map((m) => m.msg).reverse();
 })();`;
 
 let host: Host;
@@ -312,6 +312,7 @@ describe('names from disk', () => {
       w.QV.libMenu.openFolderCtx(10, 10, 'names|<u>dir&x');
       texts.push(document.querySelector('.ctx-head b')!.textContent!);
       w.QV.libMenu.closeCtx();
+      // Time for an injected handler to fire, were one there: nothing to wait on when all is well.
       await new Promise((ok) => setTimeout(ok, 50));
       return { texts, heads, imgs: document.querySelectorAll('#libList img, #libList u').length, x: w.__x };
     }, bad);
@@ -325,21 +326,25 @@ describe('names from disk', () => {
 describe('the read-only rule and the menu', () => {
   it('leaves iCloud Photos files out of a delete with one message, and hands the rest on', async () => {
     await fromDisk('phonelib', ['iCloud Photos/a.jpg', 'icloud photos/b.jpg', 'iCloud Photos Old/c.jpg', 'd.jpg', 'e.jpg']);
-    const r = await host.eval(async () => {
+    await mark(host);
+    await host.eval(() => {
       const w = window as any;
-      const { S } = w.QV.state;
-      const got: string[][] = [];
-      w.QV.libMenu.ctxDo.delete = (files: any[]) => { got.push(files.map((f) => f.path).sort()); return true; };
+      w.__got = [];
+      w.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__got.push(files.map((f) => f.path).sort()); return true; };
       w.QV.libSel.selectAll();
-      const n = w.QV.messages.msgLog.length;
       (document.querySelector('#libBar .sel-delete') as HTMLElement).click();
-      await new Promise((ok) => setTimeout(ok, 50));
-      delete w.QV.libMenu.ctxDo.delete;
-      return { got, said: w.QV.messages.msgLog.slice(0, w.QV.messages.msgLog.length - n).map((m: any) => m.msg), left: S.selected.size };
     });
-    expect(r.got).toEqual([['d.jpg', 'e.jpg', 'iCloud Photos Old/c.jpg']]);
-    expect(r.said).toEqual(['2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. Use the Photos app for those.']);
-    expect(r.left).toBe(0);
+    const left = 'Use the Photos app for those.';
+    await said(host, `2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. ${left}`);
+    const r = await host.waitFor(() => {
+      const w = window as any;
+      if (!w.__got.length) return null;
+      delete w.QV.libMenu.ctxDo.delete;
+      return { got: w.__got, left: w.QV.state.S.selected.size };
+    });
+    expect(r).toEqual({ got: [['d.jpg', 'e.jpg', 'iCloud Photos Old/c.jpg']], left: 0 });
+    // One message for all of them, not one a file.
+    expect((await since(host)).filter((m) => m.endsWith(left))).toHaveLength(1);
   });
 
   it('the Delete key (and Cmd+Backspace) hands My data\'s selection to the delete; not without a selection, while typing, or on another tab', async () => {
@@ -376,6 +381,7 @@ describe('the read-only rule and the menu', () => {
 
   it('offers per kind of file only the lines that apply, and says plainly what is not in this version', async () => {
     await fromDisk('menu', ['a.jpg', 'b.pdf', 'sub/c.mp4']);
+    await mark(host);
     const r = await host.eval(async () => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -388,18 +394,15 @@ describe('the read-only rule and the menu', () => {
         mixed: labels([by('a.jpg'), sec]),
         cloud: labels([cloud]),
         folder: labels(w.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
-        said: '',
       };
-      const n = w.QV.messages.msgLog.length;
       await w.QV.libMenu.ctxAction('copyto', [by('a.jpg')]);
-      out.said = w.QV.messages.msgLog.slice(0, w.QV.messages.msgLog.length - n).map((m: any) => m.msg).join('|');
       return out;
     });
     expect(r.one).toEqual(['View', 'Secure this photo', 'Put in a vault…', 'Move to folder…', 'Copy to folder…', 'Rename…', 'Where it came from', 'Delete…']);
     expect(r.mixed).toEqual(['View 2 items', 'Show pictures of secured files', 'Secure 1 item', 'Unsecure 1 item', 'Save a normal copy…', 'Put 2 items in a vault…', 'Move 2 items to a folder…', 'Copy 2 items to a folder…', 'Delete 2 items…']);
     expect(r.cloud).toEqual(['View', 'Save a normal copy…', 'Delete from QUORVEL Cloud']);
     expect(r.folder).toEqual(['Secure this folder', 'Delete 3 items…']);
-    expect(r.said).toBe("Copying files isn't part of this version of QUORVEL yet, so nothing was changed.");
+    expect(await since(host)).toEqual(["Copying files isn't part of this version of QUORVEL yet, so nothing was changed."]);
   });
 
   it('opens at the pointer kept 8 px inside the window; a second press on its button closes it for good', async () => {
@@ -496,6 +499,7 @@ describe('the page\'s controls', () => {
 
   it('Start over clears the selection and filters, or also forgets the folders, leaving the files on disk', async () => {
     await fromDisk('over', ['a.jpg', 'b.pdf']);
+    await mark(host);
     await host.eval(() => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -505,12 +509,13 @@ describe('the page\'s controls', () => {
     });
     await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
     await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLElement).click());
-    await host.waitFor(() => (window as any).__toasts().includes('Selection and filters cleared'));
+    await said(host, 'Selection and filters cleared');
     expect(await host.eval(() => { const { S } = (window as any).QV.state; return [S.selected.size, [...S.scopes.library], S.sources.length]; })).toEqual([0, ['all'], 1]);
+    await mark(host);
     await host.eval(() => (document.getElementById('libStartOver') as HTMLElement).click());
     await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
     await host.eval(() => { (document.querySelectorAll('#modalCard .opt input')[1] as HTMLElement).click(); (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
-    await host.waitFor(() => (window as any).__toasts().includes('Started over: folders removed'));
+    await said(host, 'Started over: folders removed');
     expect(await host.eval(() => { const { S } = (window as any).QV.state; return [S.sources.length, S.files.length, document.querySelector('#libList h3')?.textContent]; }))
       .toEqual([0, 0, 'Your files will show here']);
   });

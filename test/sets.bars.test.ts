@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { mark, said as saidSince } from './harness/said';
 import { PAGE_KIT, SRC_TIME } from './backupSetKit';
 import { filesBelow } from './backupFixtures';
 import { refRead } from './fakes/securedRef';
@@ -26,9 +27,8 @@ const shasBelow = (dir: string): string[] => filesBelow(dir).map((rel) => sha(re
 /** Every file's SHA-256 of the sources, sorted. */
 const shasOf = (...data: Map<string, Buffer>[]): string[] => data.flatMap((m) => [...m.values()].map(sha)).sort();
 
-const msgs = (): Promise<string[]> => host.eval(() => (window as any).QV.messages.msgLog.map((m: any) => m.msg.replace(/[\u2066-\u2069]/g, '')));
-/** Waits for a message matching `re` and gives it. */
-const said = (re: RegExp): Promise<string> => host.waitFor(`window.QV.messages.msgLog.map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, '')).find((m) => ${re}.test(m))`, 60_000);
+/** Waits for a message matching `re` said since the last press, and gives it. */
+const said = (re: RegExp): Promise<string> => saidSince(host, re, 60_000);
 /** Answers the window whose title matches with its option `i` and its main button; gives its text. */
 const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
   const t = document.querySelector('#modalCard h2');
@@ -40,7 +40,8 @@ const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
   return text;
 })()`, 30_000);
 const idle = (): Promise<unknown> => host.waitFor(() => !(window as any).QV.state.S.busy, 60_000);
-const press = (sel: string): Promise<void> => host.eval((s: string) => { (document.querySelector(s) as HTMLElement).click(); }, sel);
+/** Clicks the button; what it says counts from here. */
+const press = async (sel: string): Promise<void> => { await mark(host); await host.eval((s: string) => { (document.querySelector(s) as HTMLElement).click(); }, sel); };
 /** The buttons of a bar once it shows: its count and its button labels. */
 const barOf = (id: string): Promise<string[]> => host.waitFor(`(() => {
   const bar = document.getElementById(${JSON.stringify(id)});
@@ -196,6 +197,7 @@ describe('an opened set', () => {
     const out = join(root, 'Two');
     mkdirSync(out);
     pickAnswer(out);
+    await mark(host);
     const after = await host.eval(() => {
       (document.querySelector('#bkOpenBar .bk-open-restore') as HTMLElement).click();
       return { sel: (window as any).QV.state.S.bkSel.size, bar: document.getElementById('bkOpenBar')!.hidden, ticked: document.querySelectorAll('#bkFiles input[data-sel]:checked').length };
@@ -209,6 +211,7 @@ describe('an opened set', () => {
 
   it('Ctrl+A selects what the filter shows; "Clear filters and selection" clears it, the filter and the ticked sets, and the set stays open', async () => {
     await openAndPick([]);
+    await mark(host);
     const got = await host.eval(async () => {
       const S = (window as any).QV.state.S;
       S.bkSetSel = new Set([S.bsets[0].id]);
@@ -219,6 +222,6 @@ describe('an opened set', () => {
       return { picked, sel: S.bkSel.size, ticks: S.bkSetSel.size, scope: [...S.scopes.backups], open: S.bkOpen, chip: document.querySelector('#chips-backups .chip.on')?.getAttribute('data-v') };
     });
     expect(got).toEqual({ picked: ['a.jpg', 'b.png'], sel: 0, ticks: 0, scope: ['all'], open: [ids[1]], chip: 'all' });
-    expect((await msgs())[0]).toBe('Selection and filters cleared');
+    expect(await said(/cleared/)).toBe('Selection and filters cleared');
   });
 });

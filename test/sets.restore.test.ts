@@ -15,7 +15,6 @@ const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const JULY = 'Photos/JPG/2024/07 - July';
 
 const KIT = `(() => {
-  window.__msgs = () => window.QV.messages.msgLog.map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, ''));
   window.__read = async (path) => {
     const { handles, state, saveTab } = window.QV;
     const S = state.S;

@@ -169,13 +169,14 @@ describe('dialogs', () => {
       c.scrollTop += f.getBoundingClientRect().bottom - (c.getBoundingClientRect().bottom - 8);
     });
     await page.focus('#f8');
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
-    const r = await page.evaluate(() => {
+    // The card brings the focused field into sight soon after the focus: wait for it there.
+    const r = await page.waitForFunction(() => {
       const f = document.getElementById('f8')!.getBoundingClientRect();
       const foot = document.querySelector('#modalCard .m-foot')!.getBoundingClientRect();
       const card = document.getElementById('modalCard')!.getBoundingClientRect();
-      return { aboveFoot: f.bottom <= foot.top - 9, belowTop: f.top >= card.top + 9 };
-    });
+      const at = { aboveFoot: f.bottom <= foot.top - 9, belowTop: f.top >= card.top + 9 };
+      return at.aboveFoot && at.belowTop && at;
+    }, null, { timeout: 5000 }).then((h) => h.jsonValue()).catch(() => ({ aboveFoot: false, belowTop: false }));
     expect(r).toEqual({ aboveFoot: true, belowTop: true });
     await page.keyboard.press('Escape');
   });

@@ -132,7 +132,12 @@ describe('the Backup wheel', () => {
       if (!filler) { filler = document.createElement('div'); filler.id = 'filler'; side.prepend(filler); }
       filler.style.height = '700px';
       drawings.fitWheel();
-      await new Promise((ok) => setTimeout(ok, 150));
+      // Until the refits a resize asks for have run: the wheel's size holds over two frames.
+      const frames = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      for (let was = -1; was !== document.getElementById('ringBtn')!.getBoundingClientRect().width;) {
+        was = document.getElementById('ringBtn')!.getBoundingClientRect().width;
+        await frames();
+      }
       const wheel = document.getElementById('ringBtn')!.getBoundingClientRect();
       const card = document.getElementById('wheelCard')!;
       const c = card.getBoundingClientRect();
