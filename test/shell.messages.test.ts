@@ -1,7 +1,7 @@
 // The message queue in the built page under a fake clock: repeats, the count line, the 4 s answer rule, closing times, windows and failures.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page, BrowserContext } from 'playwright-core';
-import { launch, servePage, openPage } from './harness/browser';
+import { launch, servePage, openPage, pauseClock } from './harness/browser';
 import { phoneNativeScript } from './fakes/bridges';
 import type { Web } from '../app/main/web';
 
@@ -22,8 +22,11 @@ const say = (page: Page, text: string, withFix = false) => page.evaluate(([t, f]
 }, [text, withFix] as const);
 const ok = (page: Page) => page.click('#toast .toast-ok');
 
+/** A page whose clock moves only when the test moves it. */
 async function fresh(opts = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  return openPage(browser, web.url, { clock: true, ...opts });
+  const opened = await openPage(browser, web.url, { clock: true, ...opts });
+  await pauseClock(opened.page);
+  return opened;
 }
 
 describe('names with direction controls', () => {
@@ -140,6 +143,7 @@ describe('message queue', () => {
   it('a window holds earlier messages back until 600 ms after it closes; newer ones show at once', async () => {
     const { page, context } = await fresh();
     await say(page, 'Before the window.');
+    // The clock stands still, so the window opens within the same millisecond: the order decides, not the time.
     await page.evaluate(() => (window as any).QV.modal.openModal('<h2>Hello</h2><button type="button">OK</button>'));
     expect((await shown(page)).boxes).toBe(0);
     await say(page, 'While it is open.');
@@ -210,6 +214,7 @@ describe('message queue', () => {
 
   it('on a phone the words are the phone\'s but names stay as they are', async () => {
     const { page, context } = await fresh({ init: [phoneNativeScript({ platform: 'android' })], phoneWebView: true });
+    // The newest message is read in the same turn as the call that said it: nothing else speaks in between.
     const r = await page.evaluate(() => {
       const { messages: M, worded: W, modal } = (window as any).QV;
       M.toast(W.words`Click ${'Click me.jpg'} to open it. ${'Error: EPERM.txt'} is kept.`);

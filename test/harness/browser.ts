@@ -40,7 +40,7 @@ export interface OpenOpts {
   noFolderPicker?: boolean;
   locale?: string;
   timezoneId?: string;
-  /** Install a fake clock before the page loads. */
+  /** Install a fake clock before the page loads (it flows with real time until `pauseClock`). */
   clock?: boolean;
   context?: BrowserContext;
   /** The phone apps load the page from their own files, without the desktop's content policy header. */
@@ -48,6 +48,14 @@ export interface OpenOpts {
 }
 
 export interface Opened { page: Page; context: BrowserContext; errors: string[] }
+
+/**
+ * Stops the fake clock's own flow (after `install` it also runs with real time), a second ahead of the page's now:
+ * from here on only the test moves it, so what a test counts in steps does not drift with a busy machine.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
+}
 
 export async function openPage(browser: Browser, url: string, o: OpenOpts = {}): Promise<Opened> {
   const context = o.context ?? await browser.newContext({ locale: o.locale ?? 'en-US', timezoneId: o.timezoneId ?? 'UTC', bypassCSP: !!o.phoneWebView });

@@ -11,7 +11,8 @@ import { act, render, onModalShown, onModalGone } from './hooks';
 import { fault } from './log';
 
 export interface Fix { label: string; run: () => unknown }
-interface Msg { msg: string; fix?: Fix; at: number }
+/** `n` is the order it was said in: a window holds back what was said before it, even within the same millisecond. */
+interface Msg { msg: string; fix?: Fix; n: number }
 interface Shown extends Msg { box: HTMLElement }
 export interface LogEntry { msg: string; at: number; quiet: boolean }
 
@@ -106,6 +107,7 @@ export function plainErr(e: unknown): string {
 export let toastQ: Msg[] = [];
 export let toastCur: Shown | undefined;
 let toastTap = 0;
+let saidN = 0;
 let modalAt = 0;
 export const msgLog: LogEntry[] = [];
 const LOG_MAX = 60;
@@ -132,12 +134,12 @@ export function toast(text: unknown, _ms = 3200, fix?: Fix): void {
     if (toastCur && now - toastTap < 4000) {
       toastQ = toastQ.filter((m) => m.msg !== msg);
       const cur = toastCur;
-      toastQ.unshift({ msg, fix: f, at: now }, { msg: cur.msg, fix: cur.fix, at: cur.at });
+      toastQ.unshift({ msg, fix: f, n: ++saidN }, { msg: cur.msg, fix: cur.fix, n: cur.n });
       toastNext();
       return;
     }
     if (toastQ.some((m) => m.msg === msg)) return;
-    toastQ.push({ msg, fix: f, at: now });
+    toastQ.push({ msg, fix: f, n: ++saidN });
     if (!toastCur) toastNext(); else toastCount();
   } catch (e) { console.warn('[toast]', e); }
 }
@@ -146,7 +148,7 @@ export function toastNext(): void {
   toastCur?.box.remove();
   toastCur = undefined;
   const area = $('#toast');
-  const i = modalOpen ? toastQ.findIndex((m) => m.at >= modalAt) : toastQ.length ? 0 : -1;
+  const i = modalOpen ? toastQ.findIndex((m) => m.n > modalAt) : toastQ.length ? 0 : -1;
   if (i < 0 || !area) { if (area) area.hidden = true; return; }
   const [m] = toastQ.splice(i, 1);
   const box = document.createElement('div');
@@ -225,9 +227,9 @@ export function toastClear(): void {
 }
 
 export function toastHold(): void {
-  modalAt = Date.now();
+  modalAt = saidN;
   if (toastCur) {
-    toastQ.unshift({ msg: toastCur.msg, fix: toastCur.fix, at: toastCur.at });
+    toastQ.unshift({ msg: toastCur.msg, fix: toastCur.fix, n: toastCur.n });
     toastCur.box.remove();
     toastCur = undefined;
     const area = $('#toast');
