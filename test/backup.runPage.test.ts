@@ -343,10 +343,8 @@ describe('the wheel, its words and what it backs up', () => {
       const dt = new DataTransfer();
       for (const n of names) dt.items.add(new File(['x'], n));
       const S = QV.state.S;
-      document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      // Done when every dropped item has been taken in and nothing is busy any more.
-      const taken = () => names.every((n) => S.sources.some((s: any) => s.name === n) || (S.picked || []).some((r: any) => r.name === n) || S.settings.bkWhat?.folder?.name === n);
-      while (!taken() || S.busy) await new Promise((r) => setTimeout(r, 50));
+      // The page's drop handler itself, awaited to its end: the items show in the lists before the choice is set.
+      await QV.bkWhat.onFilesDropped(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
       return { mode: S.settings.bkWhat?.mode, folder: S.settings.bkWhat?.folder?.name, sources: S.sources.map((s: any) => s.name), picked: (S.picked || []).map((r: any) => r.name), ready: document.getElementById('bkReady')!.textContent };
     }, names);
     expect(await drop(['A'])).toMatchObject({ mode: 'folder', folder: 'A', sources: ['Stuff', 'A'], ready: 'Ready: 1 file in A → This computer' });

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { launch, servePage, openPage } from './harness/browser';
+import { launch, servePage, openPage, pauseClock } from './harness/browser';
 import { desktopBridgeScript } from './fakes/bridges';
 import { startHost } from './harness/host';
 import type { Web } from '../app/main/web';
@@ -279,6 +279,8 @@ describe('what a person can tell apart and what assistive technology reads', () 
       if (card === 'unlock') await page.click(btnSel);
       await page.waitForFunction(([e, b]) => !!document.querySelector(e)!.textContent && !(document.querySelector(b) as HTMLButtonElement).disabled, [errSel, btnSel]);
     }
+    // From here only the steps below move the clock.
+    await pauseClock(page);
     expect(await err()).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
     const first = Number(/Wait (\d+) seconds/.exec(await err())![1]);
     await page.clock.runFor(1000);
