@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mark, since } from './harness/said';
+import { mark, said, since } from './harness/said';
 import { startHost, type Host } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn, originsOf } from './backupSetKit';
 
@@ -218,12 +218,13 @@ describe('moving backed-up copies', () => {
     try {
       // Gives the text of the set choice.
       const intoNew = async (name: string, n: number, pick: (files: any[]) => any[]): Promise<string> => {
+        await mark(host);
         await host.eval(`(() => { const w = window; w.__done = false; const S = w.QV.state.S; w.QV.moveTo.moveToMenu((${pick})(S.files), 'mydata').finally(() => { w.__done = true; }); })()`);
         await answer(/^Move \d+ files? to…$/, 0);
         const sets = await answer(/^Move \d+ files? into a backup set$/, 0);
         await answer(/^Name the new backup set$/, 0, name);
         await host.waitFor(() => (window as any).__done === true, 30_000);
-        expect(await host.eval(() => (window as any).QV.messages.msgLog[0].msg)).toBe(`${n === 1 ? '1 file' : `${n} files`} in "${name}". See it on the Save tab.`);
+        await said(host, `${n === 1 ? '1 file' : `${n} files`} in "${name}". See it on the Save tab.`);
         return sets;
       };
       await intoNew('Taxes', 2, (f) => f);
