@@ -213,6 +213,7 @@ describe('page serving, the bridge and the byte server', () => {
     await h.waitEvent((e) => e.event === 'external' && e.url === 'https://example.org/new');
     await h.eval(() => { location.href = 'https://example.com/away'; });
     await h.waitEvent((e) => e.event === 'external' && e.url === 'https://example.com/away');
+    // A while to see the window does not go: nothing to wait on when all is well.
     await new Promise((r) => setTimeout(r, 300));
     expect(await h.eval(() => location.origin)).toBe(ORIGIN);
     expect(h.events.slice(n).filter((e) => e.event === 'external').map((e) => e.url)).toEqual(['https://example.org/new', 'https://example.com/away']);
@@ -267,6 +268,7 @@ test('two downloads of photo.jpg land as photo.jpg and photo (2).jpg; a launcher
     await h.waitEvent((e) => e.event === 'log' && /download refused: run\.sh/.test(e.line));
     expect(readFileSync(join(dl, 'photo.jpg'), 'utf8')).toBe('first');
     expect(readFileSync(join(dl, 'photo (2).jpg'), 'utf8')).toBe('second');
+    // A while to see the refused file never lands: nothing to wait on when all is well.
     await new Promise((r) => setTimeout(r, 300));
     expect(readdirSync(dl).sort()).toEqual(['photo (2).jpg', 'photo.jpg']);
   } finally {

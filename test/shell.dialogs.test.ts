@@ -108,6 +108,7 @@ describe('dialogs', () => {
       const { modal } = (window as any).QV;
       let turned = false;
       const t = modal.modalTurn(5000).then(() => { turned = true; });
+      // A while in which its turn must not come: nothing to wait on when all is well.
       await new Promise((ok) => setTimeout(ok, 900));
       const before = turned;
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
