@@ -86,19 +86,29 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
       const bar = await page.evaluate(async (shown) => {
         document.getElementById('topBk')!.hidden = !shown;
         window.dispatchEvent(new Event('resize'));
-        await new Promise((r) => requestAnimationFrame(r));
-        const who = document.getElementById('cloudWho')!, text = who.querySelector('.who-text')!;
-        const mids = ['topRing', 'cloudWho', 'helpBtn', 'gearBtn', 'lockBtn', ...shown ? ['topBk'] : []].map((id) => {
-          const r = document.getElementById(id)!.getBoundingClientRect();
-          return r.top + r.height / 2;
-        });
-        const btns = ['helpBtn', 'gearBtn', 'lockBtn'].map((id) => document.getElementById(id)!.getBoundingClientRect());
-        return {
-          text: text.textContent, lines: text.getClientRects().length, cut: who.scrollWidth > who.clientWidth,
-          oneRow: Math.max(...mids) - Math.min(...mids) <= 2, sameHeight: new Set(btns.map((b) => b.height)).size === 1,
+        const measure = () => {
+          const who = document.getElementById('cloudWho')!, text = who.querySelector('.who-text')!;
+          const mids = ['topRing', 'cloudWho', 'helpBtn', 'gearBtn', 'lockBtn', ...shown ? ['topBk'] : []].map((id) => {
+            const r = document.getElementById(id)!.getBoundingClientRect();
+            return r.top + r.height / 2;
+          });
+          const btns = ['helpBtn', 'gearBtn', 'lockBtn'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+          return {
+            text: text.textContent, lines: text.getClientRects().length, cut: who.scrollWidth > who.clientWidth,
+            oneRow: Math.max(...mids) - Math.min(...mids) <= 2, sameHeight: new Set(btns.map((b) => b.height)).size === 1,
+            mids: mids.map(Math.round).join(' '),
+          };
         };
+        // The bar as it settles after the resize and the entry's own redraws: the same over two frames running.
+        let was = '', now = measure();
+        for (let i = 0; i < 30 && JSON.stringify(now) !== was; i++) {
+          was = JSON.stringify(now);
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          now = measure();
+        }
+        return now;
       }, bk);
-      expect(bar).toEqual({ text: width < 400 || bk && width <= 480 ? 'Sign in' : 'Not signed in', lines: 1, cut: false, oneRow: true, sameHeight: true });
+      expect(bar).toEqual({ text: width < 400 || bk && width <= 480 ? 'Sign in' : 'Not signed in', lines: 1, cut: false, oneRow: true, sameHeight: true, mids: expect.any(String) });
     }
     await page.evaluate(() => { document.getElementById('topBk')!.hidden = true; window.dispatchEvent(new Event('resize')); });
     for (const tab of ['home', 'org', 'backups', 'shared', 'security']) {
