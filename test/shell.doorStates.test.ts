@@ -2,7 +2,7 @@
 // a long job; where it sits (on the Backup wheel, on a vault's header door, or floating inside a narrow window); the Hide/Stop bar.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, servePage, openPage } from './harness/browser';
+import { launch, servePage, openPage, pauseClock } from './harness/browser';
 import type { Web } from '../app/main/web';
 
 let browser: Browser;
@@ -53,6 +53,7 @@ describe('the door\'s timed states', () => {
     it(c.name, async () => {
       const { page, context } = await openPage(browser, web.url, { clock: true });
       await page.emulateMedia({ reducedMotion: c.rm ? 'reduce' : 'no-preference' });
+      await pauseClock(page);
       await play(page, c.dir, c.job);
       await page.clock.runFor(8000);
       const tl: { events: string[]; cards: number; cardDirs: string[] } = await page.evaluate(() => ({ ...(window as any).tl, cardDirs: [...(window as any).tl.cardDirs] }));
