@@ -301,6 +301,8 @@ test('a second start makes the running host show its hidden window and ends', as
   const h = await startHost();
   try {
     await h.eval(() => (window as any).quorvelDesktop.sched.set(true));
+    // Closed once the host knows automatic backups are on, not merely once the page asked.
+    await expect.poll(async () => (await h.control<any>('state')).schedOn, { timeout: 15000 }).toBe(true);
     await h.control('close');
     await h.waitEvent((e) => e.event === 'log' && e.line === 'window hidden');
     expect((await h.control<any>('state')).windowState).toBe('minimized');
@@ -314,7 +316,7 @@ test('a second start makes the running host show its hidden window and ends', as
     expect(existsSync(join(h.dataDir, 'instance.sock'))).toBe(true);
     // No job and no automatic backups: closing the window ends the host without a question, lock released.
     await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
-    await expect.poll(async () => (await h.control<any>('state')).schedOn).toBe(false);
+    await expect.poll(async () => (await h.control<any>('state')).schedOn, { timeout: 15000 }).toBe(false);
     const exited = new Promise((r) => h.proc.on('exit', r));
     await h.control('close').catch(() => {});
     expect(await exited).toBe(0);
