@@ -1,7 +1,7 @@
 // The vault door in the built page under a fake clock: how long it stays open, and Stop asked and declined.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, servePage, openPage } from './harness/browser';
+import { launch, servePage, openPage, pauseClock } from './harness/browser';
 import type { Web } from '../app/main/web';
 
 let browser: Browser;
@@ -18,6 +18,7 @@ const looks = `(() => {
 describe('the vault door', () => {
   it('a 100 ms job keeps the door open until 2 s after it opened, then it shuts and fades; the job\'s result comes at once', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     await page.evaluate(() => {
       const { door } = (window as any).QV;
       const w = window as any;
@@ -68,6 +69,7 @@ describe('the vault door', () => {
 
   it('Stop asks first; No leaves the job running and the button as it was; Yes sets stopped', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     await page.evaluate(() => {
       const { door } = (window as any).QV;
       const w = window as any;
@@ -112,6 +114,7 @@ describe('the vault door', () => {
 
   it('opening a vault borrows its details line for the words, the name drawn whole and apart, and gives the line back', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     const name = 'a<b & "c" <i>computer</i>';
     const during = await page.evaluate((n: string) => {
       const { lvScreens } = (window as any).QV;
