@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import * as OTPAuth from 'otpauth';
-import { launch, servePage, openPage, type OpenOpts } from './harness/browser';
+import { launch, servePage, openPage, type OpenOpts, pauseClock } from './harness/browser';
 import { desktopBridgeScript } from './fakes/bridges';
 import type { Web } from '../app/main/web';
 
@@ -138,6 +138,7 @@ describe('set-up, two-step and unlock', () => {
 
   it('throttles wrong passwords from the 5th (30 s, then 60 s), across a reload, and a right one starts the count again', async () => {
     const { page, context } = await fresh({ clock: true });
+    await pauseClock(page);
     await setUpLocked(page);
     /** One press: its own answer in the error line, and every text the button took meanwhile. */
     const press = async (pw: string) => {
@@ -214,6 +215,7 @@ describe('set-up, two-step and unlock', () => {
 
   it('the code card throttles from the 5th wrong code, and a right code pasted with a blank goes in at once', async () => {
     const { page, context } = await fresh({ clock: true });
+    await pauseClock(page);
     const secret = [...Array(20).keys()].map((i) => i * 11);
     await setUpLocked(page, secret);
     await page.fill('#unlockPw', PW);
@@ -254,6 +256,7 @@ describe('locking', () => {
   it('auto-locks after 1 minute with the singular note, not while a job runs, and a lock asked for during a job comes when it ends', async () => {
     const jobCalls = 'window.quorvelDesktop.jobState = (v) => { (window.__jobStates ||= []).push(v); };';
     const { page, context } = await fresh({ clock: true, init: [desktopBridgeScript({ platform: 'win32' }), jobCalls] });
+    await pauseClock(page);
     const enter = () => page.evaluate(async (pw) => {
       const QV = (window as any).QV;
       await QV.db.DB.set('settings', { autoLock: 1 });
@@ -294,6 +297,7 @@ describe('locking', () => {
 
   it("the 1 s tick redraws the top bar's backup meter from the Backup tab's meter", async () => {
     const { page, context } = await fresh({ clock: true });
+    await pauseClock(page);
     const pill = async (value: number) => {
       await page.evaluate((v) => {
         const { S } = (window as any).QV.state;
@@ -315,6 +319,7 @@ describe('locking', () => {
 
   it('the code card locks after 180 s untouched', async () => {
     const { page, context } = await fresh({ clock: true });
+    await pauseClock(page);
     await setUpLocked(page, [...Array(20).keys()]);
     await page.fill('#unlockPw', PW);
     await page.click('#unlockBtn');

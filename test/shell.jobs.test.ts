@@ -1,7 +1,7 @@
 // One job at a time and entering the app, in the built page under a fake clock.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, servePage, openPage } from './harness/browser';
+import { launch, servePage, openPage, pauseClock } from './harness/browser';
 import { desktopBridgeScript } from './fakes/bridges';
 import type { Web } from '../app/main/web';
 
@@ -18,6 +18,7 @@ const toastNow = (page: Page) => page.evaluate(() => ({
 describe('one job at a time', () => {
   it('refuses a second job with a choice to see the running one or run this one after it', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     await page.evaluate(() => {
       const { state, jobs } = (window as any).QV;
       (window as any).ran = 0;
@@ -43,6 +44,7 @@ describe('one job at a time', () => {
 
   it('with a window open the refusal is a message, with the later-run fix only when there is something to run', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     await page.evaluate(() => {
       const { state, jobs, modal } = (window as any).QV;
       state.S.busy = true;
@@ -60,6 +62,7 @@ describe('one job at a time', () => {
 
   it('queued actions run one after another, never while a job or a shown progress bar runs', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     await page.evaluate(() => {
       const { state, jobs } = (window as any).QV;
       const w = window as any;
@@ -108,6 +111,7 @@ describe('one job at a time', () => {
 describe('the Find-all-my-files hint', () => {
   it('waits while a window shows, and leaves a window that opens over it to come back after', async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true, init: [desktopBridgeScript({ platform: 'win32' })] });
+    await pauseClock(page);
     const hint = () => page.evaluate(() => document.querySelector('#toast .toast-line')?.textContent ?? null);
     await page.evaluate(async () => {
       const { enter, state, modal } = (window as any).QV;
@@ -168,6 +172,7 @@ describe('entering the app', () => {
   it.each(['settings', 'sources', 'dest', 'orgDest', 'phones', 'contacts', 'texts', 'guardAlarm', 'lastBackup', 'backedUp',
     'picked', 'dupes:files', 'kept', 'files', 'fileHandles', 'backupLog'])('a failed read of "%s" shows the retry card, changes nothing and lets nothing be saved', async (key) => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
+    await pauseClock(page);
     await page.evaluate(() => (window as any).QV.db.DB.set('sources', [{ id: 's1', name: 'Pictures' }]));
     await spyDB(page, key);
     await page.evaluate(() => (window as any).QV.enter.enterApp());
