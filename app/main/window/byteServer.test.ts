@@ -1,13 +1,15 @@
-// The byte server under a flood of connections that never finish their headers.
+// The byte server under a flood of connections that never finish their headers, and the page's garbage collected by what it sent.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { startByteServer, MAX_CONNECTIONS, type ByteServer } from './byteServer';
 import { byteRoute } from './byteRoutes';
+import { setPageCollector, COLLECT_EVERY } from './pageGarbage';
 
 let bs: ByteServer;
 beforeAll(async () => {
   byteRoute('/t-echo', (_req, res) => { res.writeHead(200).end('here'); });
+  byteRoute('/t-sink', async (req, res) => { for await (const _ of req) { /* drained */ } res.writeHead(200).end('took'); });
   bs = await startByteServer(() => undefined);
 });
 afterAll(() => bs?.close());
@@ -33,4 +35,32 @@ test('half-sent headers by the thousand: open connections stay capped and the se
     expect(open).toBeLessThanOrEqual(MAX_CONNECTIONS);
     expect(await get()).toEqual({ status: 200, body: 'here' });
   } finally { for (const s of socks) s.destroy(); }
+});
+
+const post = (size: number) => new Promise<number>((ok, bad) => {
+  const rq = request({ host: '127.0.0.1', port: bs.port, path: '/t-sink', method: 'POST', headers: { 'X-Quorvel-Key': bs.key, 'Content-Length': size }, agent: false }, (res) => {
+    res.resume().on('end', () => ok(res.statusCode!));
+  });
+  rq.on('error', bad);
+  rq.end(Buffer.alloc(size));
+});
+
+test('the page is collected once per COLLECT_EVERY bytes it sent, one collection at a time', async () => {
+  let calls = 0;
+  let release: () => void = () => {};
+  setPageCollector(() => { calls++; return new Promise<void>((ok) => { release = ok; }); });
+  try {
+    const half = COLLECT_EVERY / 2;
+    expect(await post(half)).toBe(200);
+    expect(calls).toBe(0);
+    expect(await post(half)).toBe(200);
+    expect(calls).toBe(1);
+    // Still collecting: what comes meanwhile is counted, not a second collection.
+    expect(await post(COLLECT_EVERY)).toBe(200);
+    expect(calls).toBe(1);
+    release();
+    await new Promise((ok) => setImmediate(ok));
+    expect(await post(COLLECT_EVERY)).toBe(200);
+    expect(calls).toBe(2);
+  } finally { setPageCollector(null); }
 });

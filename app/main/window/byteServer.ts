@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { findByteRoute, type ByteCtx } from './byteRoutes';
 import type { PageSession } from './channels';
 import { ORIGIN } from './scheme';
+import { pageSent } from './pageGarbage';
 
 export interface ByteServer {
   /** "http://127.0.0.1:port" */
@@ -87,6 +88,7 @@ export async function startByteServer(sessionOf: (id: string) => PageSession | u
       const ctx: ByteCtx = { session: sid ? sessionOf(sid) : undefined };
       res.setHeader('Cache-Control', 'no-store');
       await route.handle(req, res, url, ctx);
+      if (req.method === 'POST' || req.method === 'PUT') pageSent(Number(first(req.headers['content-length'])) || 0);
     } catch (e) {
       if (!res.headersSent) refuse(res, 500, String((e as Error)?.message || e));
       else res.destroy();

@@ -7,6 +7,7 @@ import { boxes } from './msgbox';
 import { openExternal, isWebAddress } from './external';
 import { shellState, setJobState } from './shellState';
 import { setPageEventSink } from './pageEvents';
+import { setPageCollector } from './pageGarbage';
 import { mkdir } from 'node:fs/promises';
 import { downloadKeeper } from '../files/downloads';
 
@@ -89,6 +90,7 @@ export class AppWindow {
     this.bridge.mainFrame = (await p.send('Page.getFrameTree')).frameTree.frame.id;
     this.bridge.gate = () => this.question;
     setPageEventSink((name, payload) => { void this.bridge.event(name, payload); });
+    setPageCollector(() => p.send('HeapProfiler.collectGarbage'));
     // A page that ends takes its job with it; the next page tells its own.
     this.bridge.onSessionEnd = () => { if (shellState.jobBusy) setJobState(false); };
 
