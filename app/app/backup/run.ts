@@ -407,9 +407,13 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   try {
     const bk = await place.getDirectoryHandle(BK_DIR, { create: true });
     await brandFolder(bk).catch(() => {});
-    await Promise.resolve(writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
+    // The key backup, the index of the sets and the listings of the source folders are asked for at once.
+    const keyKept = Promise.resolve().then(() => writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
+    // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
+    const looking = sourceLooks(list);
     setLine('Checking what is already backed up…');
-    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined);
+    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined)
+      .finally(() => Promise.all([keyKept, looking.catch(() => undefined)]));
     if (!S.bkPause) setLabel('Backup in progress');
     // Several files are read, secured, written and checked at once; the bytes in flight are bounded, since a
     // secured copy is made in memory before it is written. A file larger than the bound goes alone.
@@ -489,8 +493,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       if (wait <= 0) show();
       else showTimer = setTimeout(show, wait);
     };
-    // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
-    const looks = await sourceLooks(list);
+    const looks = await looking;
     const most = Math.max(1, Math.floor(FLIGHT.files) || 1);
     for (const r of list) {
       await bkHold();
@@ -519,11 +522,13 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       downloads = await flushDownloads();
     }
     S.lastBackup = { time: Date.now(), dest: String(place.name), written, skipped, failed, bytes };
+    // "Last backup.txt" is written while the records are stored.
+    const last = COMPAT ? undefined : writeLast(bk, { when: Date.now(), written, skipped, failed, enc });
     await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
     S.bfiles = [];
     await storing;
     await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
-    if (!COMPAT) await writeLast(bk, { when: Date.now(), written, skipped, failed, enc });
+    await last;
 
     const again = { label: lost ? 'Back up the rest' : 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) };
     if (lost) toast(`Backup stopped: the backup drive was disconnected and didn't come back. ${written.toLocaleString()} of ${plural(total, 'file')} ${n1(written, 'was', 'were')} saved and checked. Plug the drive in and press the wheel to save the rest.`, 15000, again);

@@ -53,10 +53,14 @@ export type BkIndex = Map<string, BkCopy[]>;
 
 const isSet = (name: string): boolean => SET_RE.test(name);
 
+/** Folder listings the index asks for at once. */
+const INDEX_LISTS = 8;
+
 /**
  * The index of every copy in the backup folder by lower-cased path below its set.
  * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way.
  */
+
 export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex> {
   const idx: BkIndex = new Map();
   const add = (key: string, c: BkCopy) => {
@@ -64,16 +68,33 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
     const l = idx.get(k);
     if (l) l.push(c); else idx.set(k, [c]);
   };
-  const walk = async (dir: DirHandle, depth: number, rel: string, set: string | undefined, home: DirHandle): Promise<void> => {
-    for await (const [name, h] of dir.entries()) {
+  // Folders are listed several at once: one after another, each listing's round trip added up.
+  const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
+  const listed = async (dir: DirHandle): Promise<[string, FileHandle | DirHandle][]> => {
+    if (slots.free > 0) slots.free--;
+    else await new Promise<void>((ok) => slots.wait.push(ok));
+    try {
+      const rows: [string, FileHandle | DirHandle][] = [];
+      for await (const e of dir.entries()) rows.push(e);
+      return rows;
+    } finally {
+      const next = slots.wait.shift();
+      if (next) next(); else slots.free++;
+    }
+  };
+  // Each folder gives its copies in listing order, a subfolder's in its place, whatever order the listings come back in.
+  type Found = [string, BkCopy][];
+  const walk = async (dir: DirHandle, depth: number, rel: string, set: string | undefined, home: DirHandle): Promise<Found> => {
+    const parts: (Found | Promise<Found>)[] = [];
+    for (const [name, h] of await listed(dir)) {
       if (name.startsWith('.')) continue;
       if (h.kind === 'directory') {
         if (depth >= BK_DEPTH) continue;
         if (depth === 0 && !rel) {
-          if (name === BK_DIR && dir === bk) { await walk(h, 0, '', undefined, h); continue; }
-          if (isSet(name)) { await walk(h, depth + 1, '', name, dir); continue; }
+          if (name === BK_DIR && dir === bk) { parts.push(walk(h, 0, '', undefined, h)); continue; }
+          if (isSet(name)) { parts.push(walk(h, depth + 1, '', name, dir)); continue; }
         }
-        await walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home);
+        parts.push(walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home));
         continue;
       }
       if (depth === 0) continue;
@@ -83,11 +104,12 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
       }
       try {
         const f = await h.getFile();
-        add(rel ? `${rel}/${name}` : name, { s: f.size, t: f.lastModified, set, home });
+        parts.push([[rel ? `${rel}/${name}` : name, { s: f.size, t: f.lastModified, set, home }]]);
       } catch { /* a copy that can't be opened for its size and date is not counted */ }
     }
+    return (await Promise.all(parts)).flat();
   };
-  await walk(bk, 0, '', undefined, bk);
+  for (const [key, c] of await walk(bk, 0, '', undefined, bk)) add(key, c);
   return idx;
 }
 
