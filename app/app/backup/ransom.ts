@@ -64,6 +64,7 @@ export const SIG_OF: Record<string, string> = {
 const SCRAMBLED_MIN = 10;
 const COLLECT_MAX = 400;
 const SAMPLE_MAX = 200;
+const HEADS_AT_ONCE = 16;
 const HOST_ALARM_GAP = 600_000;
 const CHECKING = 'Checking your files are safe to back up…';
 const SCAN_TAIL = (): string => (MAC_APP || LINUX_APP || PHONE_APP ? '' : ' (Windows Security › Virus &amp; threat protection)');
@@ -157,10 +158,14 @@ export async function ransomCheck(list: FoundFile[], auto = false): Promise<bool
   if (label) label.textContent = CHECKING;
   const bad: FoundFile[] = [];
   try {
-    for (let i = 0; i < sample.length; i += 8) {
-      const got = await Promise.all(sample.slice(i, i + 8).map((r) => looksScrambled(r)));
-      got.forEach((b, j) => { if (b) bad.push(sample[i + j]); });
-    }
+    // Several heads are read at once, each reader taking the next file as soon as it is free.
+    const got: boolean[] = [];
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      for (let i = next++; i < sample.length; i = next++) got[i] = await looksScrambled(sample[i]);
+    };
+    await Promise.all(Array.from({ length: Math.min(HEADS_AT_ONCE, sample.length) }, reader));
+    sample.forEach((r, i) => { if (got[i]) bad.push(r); });
   } finally {
     if (label && label.textContent === CHECKING) label.textContent = before;
   }
