@@ -84,5 +84,6 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     utime: req('dfs:utime'),
     free: req('dfs:free'),
     sha256: req('dfs:sha256'),
+    copy: req('dfs:copy'),
   };
 }

@@ -34,6 +34,8 @@ export interface FsGroup {
   utime?(path: string, ms: number): Promise<unknown>;
   free?(path: string): Promise<unknown>;
   sha256?(path: string, piece: number): Promise<unknown>;
+  /** The desktop host: `size` bytes of a file from `start` copied under a new path by the host itself, with the piece hash of what it read and of the disk. */
+  copy?(from: string, start: number, size: number, to: string, o: { fresh?: boolean; time?: number; piece: number }): Promise<{ sent?: unknown; sha?: unknown } | null | undefined>;
   fileUrl?(path: string, big?: number | boolean): string;
   /** The iPhone app: where a stored path is now. */
   real?(path: string): Promise<unknown>;

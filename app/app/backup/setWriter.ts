@@ -247,7 +247,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
       opener = { key: dek, mode: 1 };
     }
     const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
-    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size });
+    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size, byHost: true, free: !resumed });
     // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
     // also read back whole.
     let ok = opener !== undefined ? await hashVerify(res.handle, size, opener) : undefined;

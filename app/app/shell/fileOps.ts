@@ -13,7 +13,13 @@ export interface WriteResult { status: 'written' | 'skipped'; name: string; hand
 /** Data made while it is written: called with the open writer, it writes everything into it (and may run again for another name). */
 export type WriteFill = (w: { write(bytes: Uint8Array): Promise<unknown> }) => Promise<unknown>;
 /** `time`: the modified time to give the new file, where the write can set it on the way; `size`: what a fill will write. */
-export interface WriteOpts { time?: number; size?: number }
+export interface WriteOpts {
+  time?: number; size?: number;
+  /** A device file may be copied by the host itself, its bytes never coming into the page. */
+  byHost?: boolean;
+  /** The caller knows of no file under the name: where a fresh name is made only while still free, it isn't looked up first. */
+  free?: boolean;
+}
 /** What a write puts into the file. */
 export type WriteSource = Uint8Array | Blob | DFile | string | WriteFill;
 
@@ -135,7 +141,8 @@ export function writeInto(folder: DirHandle, name: string, data: WriteSource, ex
 }
 
 async function writeOnce(folder: DirHandle, fk: string, name: string, data: WriteSource, expected: number | 'overwrite' | undefined, o: WriteOpts): Promise<WriteResult> {
-  const there = await lookFile(folder, name);
+  // The commit of a fresh name fails where a file came meanwhile, and the next free name is taken then.
+  const there = expected === undefined && o.free && folder.freshOnly ? undefined : await lookFile(folder, name);
   const next = freeNames(name);
   if (there && there !== TAKEN && typeof expected === 'number') {
     const mine: Sliceable | WriteFill = typeof data === 'function' || data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
@@ -206,6 +213,15 @@ async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
 
 /** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
 async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fresh: boolean, o: WriteOpts): Promise<{ h: FileHandle; dated: boolean } | undefined> {
+  if (o.byHost && data instanceof DFile && typeof folder.copyFile === 'function') {
+    try {
+      const h = await folder.copyFile(name, data, { fresh, time: o.time });
+      if (h) return { h, dated: o.time !== undefined };
+    } catch (e) {
+      if (fresh && isTaken(e)) return undefined;
+      throw e;
+    }
+  }
   // Text takes the writer: its size is not known until encoded.
   if (typeof folder.putFile === 'function' && typeof data !== 'string' && dataSize(data, o) <= PUT_MAX) {
     try {

@@ -119,6 +119,10 @@ export interface DirHandle {
   requestPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
   /** A small file in one request, where the host takes such requests. */
   putFile?(name: string, data: Uint8Array | Blob | DFile, o?: { fresh?: boolean; time?: number }): Promise<FileHandle | undefined>;
+  /** A fresh name is made only by a commit that fails where a file came under it meanwhile. */
+  readonly freshOnly?: boolean;
+  /** A device file copied by the host itself, where the host does that. */
+  copyFile?(name: string, data: DFile, o?: { fresh?: boolean; time?: number }): Promise<FileHandle | undefined>;
 }
 
 /** What a file handle offers, whoever made it. */
@@ -194,6 +198,9 @@ export class DDir implements DirHandle {
     this.name = name || pbase(path);
   }
 
+  // The desktop host's commits of fresh names; the phone apps' side writes in place.
+  get freshOnly(): boolean { return !PHONE_APP; }
+
   async *entries(): AsyncGenerator<[string, DDir | DFileH]> {
     const rows: ListRow[] = await fsg().list(this.path);
     for (const [name, kind, size, mtime, off] of rows) {
@@ -253,6 +260,25 @@ export class DDir implements DirHandle {
     const h = new DFileH(p);
     h.sent = sent;
     h.disk = typeof r?.sha === 'string' ? r.sha : null;
+    return h;
+  }
+
+  /**
+   * A device file copied under a name by the host, its bytes never passing through the page: with `fresh`, only
+   * while no file of that name is there. Gives the handle with the hash of what the host read and of what the disk
+   * holds, or nothing where the host can't; fails with the code EEXIST when the fresh name was taken meanwhile.
+   */
+  async copyFile(name: string, data: DFile, o: { fresh?: boolean; time?: number } = {}): Promise<DFileH | undefined> {
+    const f = fsg();
+    if (typeof f.copy !== 'function' || PHONE_APP) return undefined;
+    oneName(name, true);
+    const p = pjoin(this.path, name);
+    const time = typeof o.time === 'number' && Number.isSafeInteger(Math.round(o.time)) && o.time >= 0 ? Math.round(o.time) : undefined;
+    const r = await f.copy(data.path, data.start, data.size, p, { fresh: !!o.fresh, time, piece: HASH_PIECE });
+    if (typeof r?.sent !== 'string') return undefined;
+    const h = new DFileH(p);
+    h.sent = r.sent;
+    h.disk = typeof r.sha === 'string' ? r.sha : null;
     return h;
   }
 

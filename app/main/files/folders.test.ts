@@ -153,6 +153,38 @@ describe('writers', () => {
     expect(parts(d)).toEqual([]);
   });
 
+  it('copies a range of a file by itself, answering the piece hash of what it read and of the disk; never over a fresh name taken, nor from a file that got shorter', async () => {
+    const d = fresh();
+    const from = join(d, 'src.bin');
+    const data = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 251));
+    writeFileSync(from, data);
+    const piece = 64 * 1024;
+    const want = data.subarray(5, 5 + 150_000);
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest();
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < want.length; at += piece) pieces.push(sha(want.subarray(at, at + piece)));
+    const expected = createHash('sha256').update(Buffer.concat(pieces)).digest('hex');
+
+    const to = join(d, 'copy.bin');
+    const r = await call('dfs:copy', from, 5, want.length, to, { fresh: true, time: 1_600_000_000_000, piece });
+    expect(r).toEqual({ sent: expected, sha: expected });
+    expect(readFileSync(to).equals(want)).toBe(true);
+    expect(statSync(to).mtimeMs).toBe(1_600_000_000_000);
+    expect(parts(d)).toEqual([]);
+
+    const theirs = join(d, 'theirs.bin');
+    writeFileSync(theirs, 'theirs');
+    expect((await failure(call('dfs:copy', from, 0, 10, theirs, { fresh: true, piece }))).message).toMatch(/^EEXIST/);
+    expect(readFileSync(theirs, 'utf8')).toBe('theirs');
+
+    const short = join(d, 'short.bin');
+    expect((await failure(call('dfs:copy', from, 0, data.length + 1, short, { fresh: true, piece }))).message)
+      .toBe('src.bin became shorter while QUORVEL was reading it. Nothing was copied from it.');
+    expect(existsSync(short)).toBe(false);
+    expect(parts(d)).toEqual([]);
+    expect((await failure(call('dfs:copy', from, 0, 10, short, {}))).message).toBe('The request was malformed.');
+  });
+
   it('ids count up and are never given out twice', async () => {
     const d = fresh();
     const a = await call('dfs:wopen', join(d, 'a'), false);

@@ -706,6 +706,65 @@ async function putRoute(req: IncomingMessage, res: ServerResponse, _url: URL, ct
   }
 }
 
+/**
+ * A plain copy the host makes itself: `size` bytes of a file from `start`, written under `target` the way a put
+ * writes (part file, flush, commit, date). Answers the piece hash of what it read and of what the disk holds after
+ * the flush, for the page to compare; a file that gives fewer bytes than asked is not copied.
+ */
+export async function copyInto(from: unknown, start: unknown, size: unknown, target: unknown, o: unknown, session?: PageSession): Promise<{ sent: string; sha: string | null }> {
+  const opts = (o && typeof o === 'object' ? o : {}) as { fresh?: unknown; time?: unknown; piece?: unknown };
+  const piece = hashPiece(opts.piece);
+  const at = typeof start === 'number' && Number.isSafeInteger(start) && start >= 0 ? start : NaN;
+  const len = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : NaN;
+  if (!piece || Number.isNaN(at) || Number.isNaN(len)) throw new Error('The request was malformed.');
+  const time = typeof opts.time === 'number' && Number.isSafeInteger(opts.time) && opts.time >= 0 ? opts.time : null;
+  const full = abs(from);
+  const src = await openRegular(full);
+  const all = createHash('sha256');
+  let id: number | undefined;
+  try {
+    id = await wopen(target, false, session, opts.fresh === true);
+    // Two buffers: the next piece is read while this one is hashed and written.
+    const bufs = [0, 1].map(() => Buffer.allocUnsafeSlow(Math.max(1, Math.min(piece, len))));
+    const readPiece = async (k: number): Promise<Buffer> => {
+      const from = k * piece;
+      const want = Math.min(piece, len - from);
+      const buf = bufs[k % 2];
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await src.read(buf, got, want - got, at + from + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+      if (got < want) throw new Error(`${guard().p.path.basename(full)} became shorter while QUORVEL was reading it. Nothing was copied from it.`);
+      return buf.subarray(0, want);
+    };
+    const count = Math.ceil(len / piece);
+    let next: Promise<Buffer> | undefined = count ? readPiece(0) : undefined;
+    try {
+      for (let k = 0; k < count; k++) {
+        const bytes: Buffer = await next!;
+        next = k + 1 < count ? readPiece(k + 1) : undefined;
+        next?.catch(() => undefined);
+        all.update(createHash('sha256').update(bytes).digest());
+        await wwrite(id, bytes, k * piece, session);
+      }
+    } finally {
+      await next?.catch(() => undefined);
+    }
+    const made = id;
+    id = undefined;
+    await wclose(made, false, session);
+  } catch (e) {
+    if (id !== undefined) await wclose(id, true, session).catch(() => false);
+    throw e;
+  } finally {
+    await src.close().catch(() => {});
+  }
+  if (time !== null) await utime(target, time);
+  return { sent: all.digest('hex'), sha: await sha256File(target, piece) };
+}
+
 let registered = false;
 
 export function registerFolderChannels(): void {
@@ -723,6 +782,7 @@ export function registerFolderChannels(): void {
   channel('dfs:utime', ['any', 'any'], ([p, ms]) => utime(p, ms));
   channel('dfs:free', ['any'], ([p]) => free(p));
   channel('dfs:sha256', ['any', 'any'], ([p, piece]) => sha256File(p, piece));
+  channel('dfs:copy', ['any', 'any', 'any', 'any', 'any'], ([from, start, size, to, o], ctx: CallCtx) => copyInto(from, start, size, to, o, ctx?.session));
   byteRoute('/dfs/read', readRoute);
   byteRoute('/dfs/write', writeRoute);
   byteRoute('/dfs/put', putRoute);
