@@ -51,6 +51,23 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
       if (!r.ok) return byteFail(r);
       return new Uint8Array(await r.arrayBuffer());
     },
+    // The first bytes of many files in one request; null for each one that couldn't be read.
+    heads: async (paths: unknown, size: unknown): Promise<(Uint8Array | null)[]> => {
+      const r = await fetch(`${io.byteUrl}/dfs/heads`,
+        { method: 'POST', headers: { ...headers(), 'Content-Type': 'application/json' }, body: JSON.stringify({ paths, size }) });
+      if (!r.ok) return byteFail(r);
+      const all = new Uint8Array(await r.arrayBuffer());
+      const v = new DataView(all.buffer, all.byteOffset, all.byteLength);
+      const out: (Uint8Array | null)[] = [];
+      for (let at = 0; at + 4 <= all.length;) {
+        const n = v.getUint32(at);
+        at += 4;
+        if (n === 0xffffffff) { out.push(null); continue; }
+        out.push(all.subarray(at, at + n));
+        at += n;
+      }
+      return out;
+    },
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -100,6 +100,30 @@ describe('backup sets through the host', () => {
     }
   });
 
+  it('the ransomware check reads its sample of heads through the host in one request and still finds the scrambled files', async () => {
+    const dir = join(root, 'heads');
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 12; i++) writeFileSync(join(dir, `s${i}.jpg`), randomBytes(4000));
+    for (let i = 0; i < 8; i++) writeFileSync(join(dir, `d${i}.pdf`), Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(4000)]));
+    const r = await host.eval(async (d: string) => {
+      const w = window as any;
+      const { bkRansom, state, db } = w.QV;
+      const recs = await w.__bk.records(d);
+      const asked: string[] = [];
+      const real = window.fetch;
+      window.fetch = (u: any, o?: any) => { asked.push(String(u).replace(/^.*\/dfs\//, '')); return real(u, o); };
+      try {
+        const go = await bkRansom.ransomCheck(recs, true);
+        return { go, count: state.S.guardAlarm?.count, asked };
+      } finally {
+        window.fetch = real;
+        state.S.guardAlarm = undefined;
+        await db.DB.del('guardAlarm');
+      }
+    }, dir);
+    expect(r).toEqual({ go: false, count: 12, asked: ['heads'] });
+  });
+
   it('two files whose sorted places clash, put at once, land as "name" and "name (2)", each noted with its own source', async () => {
     const src = join(root, 'clash', 'src');
     const bk = join(root, 'clash', 'QUORVEL Backup');

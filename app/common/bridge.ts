@@ -22,6 +22,8 @@ export interface FsGroup {
   list(path: string): Promise<ListRow[]>;
   stat(path: string): Promise<FsStat | null>;
   read(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** The desktop host: the first `size` bytes of each file, null where one couldn't be read. */
+  heads?(paths: string[], size: number): Promise<(Uint8Array | null)[]>;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;

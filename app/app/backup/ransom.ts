@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { plural } from '../shell/text';
-import { DESKTOP, LINUX_APP, MAC_APP, PHONE_APP } from '../shell/platform';
+import { DESKTOP, DFS, LINUX_APP, MAC_APP, PHONE_APP } from '../shell/platform';
 import { Worded } from '../shell/worded';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { modalTurn } from '../shell/modal';
@@ -72,17 +72,33 @@ const SCAN_TAIL = (): string => (MAC_APP || LINUX_APP || PHONE_APP ? '' : ' (Win
 const extOfRec = (r: Pick<FoundFile, 'nx' | 'ext'>): string => String(r?.nx || r?.ext || '').toLowerCase();
 const checkable = (r: Pick<FoundFile, 'nx' | 'ext'>): boolean => Object.prototype.hasOwnProperty.call(SIG_OF, extOfRec(r));
 
+type Checked = Pick<FoundFile, 'nx' | 'ext' | 'locked' | 'size' | 'handle'>;
+const HEAD = 1024;
+const askable = (r: Checked): boolean => checkable(r) && !r.locked && Number(r.size) >= 64;
+/** Whether a file's first bytes no longer look like any known kind (nor a secured file's). */
+const headScrambled = (head: Uint8Array): boolean => head.length >= 64 && !isQvHead(head) && !Object.values(SIGS).some((sig) => sig(head));
+
 /** Whether a file no longer looks like any known kind (and is no secured file); a file that can't be read is never called scrambled. */
-export async function looksScrambled(r: Pick<FoundFile, 'nx' | 'ext' | 'locked' | 'size' | 'handle'>): Promise<boolean> {
+export async function looksScrambled(r: Checked): Promise<boolean> {
   try {
-    if (!checkable(r) || r.locked || !(Number(r.size) >= 64)) return false;
+    if (!askable(r)) return false;
     const f = await r.handle.getFile();
-    const head = new Uint8Array(await f.slice(0, 1024).arrayBuffer());
-    if (head.length < 64) return false;
-    if (isQvHead(head)) return false;
-    return !Object.values(SIGS).some((sig) => sig(head));
+    return headScrambled(new Uint8Array(await f.slice(0, HEAD).arrayBuffer()));
   } catch {
     return false;
+  }
+}
+
+/** The same for many device files, their heads read by the host in one request; undefined where the host can't. */
+async function manyScrambled(rs: Checked[]): Promise<boolean[] | undefined> {
+  const paths = rs.map((r) => (r.handle as { path?: unknown } | undefined)?.path);
+  if (typeof DFS?.heads !== 'function' || PHONE_APP || !paths.every((p): p is string => typeof p === 'string')) return undefined;
+  try {
+    const heads = await DFS.heads(paths, HEAD);
+    if (heads.length !== rs.length) return undefined;
+    return rs.map((r, i) => askable(r) && !!heads[i] && headScrambled(heads[i]!));
+  } catch {
+    return undefined;
   }
 }
 
@@ -158,9 +174,9 @@ export async function ransomCheck(list: FoundFile[], auto = false): Promise<bool
   if (label) label.textContent = CHECKING;
   const bad: FoundFile[] = [];
   try {
-    // Several heads are read at once, each reader taking the next file as soon as it is free.
-    const got: boolean[] = [];
-    let next = 0;
+    // Elsewhere several heads are read at once, each reader taking the next file as soon as it is free.
+    const got: boolean[] = (await manyScrambled(sample)) ?? [];
+    let next = got.length ? sample.length : 0;
     const reader = async (): Promise<void> => {
       for (let i = next++; i < sample.length; i = next++) got[i] = await looksScrambled(sample[i]);
     };

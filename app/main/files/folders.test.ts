@@ -294,6 +294,18 @@ describe('contents over the byte routes, as the page calls them', () => {
     expect((await failure(fs.wwrite(id, new Uint8Array([1])))).message).toBe('File closed');
   });
 
+  it('reads the first bytes of many files in one request, null for each one it can\'t read', async () => {
+    const d = fresh();
+    writeFileSync(join(d, 'a.pdf'), '%PDF-1.4 and more');
+    writeFileSync(join(d, 'b.jpg'), 'ab');
+    mkdirSync(join(d, 'sub'));
+    const got = await fs.heads([join(d, 'a.pdf'), join(d, 'none'), join(d, 'b.jpg'), join(d, 'sub'), 'rel.jpg'], 8);
+    expect(got.map((b: Uint8Array | null) => (b ? Buffer.from(b).toString() : b))).toEqual(['%PDF-1.4', null, 'ab', null, null]);
+    expect(await fs.heads([], 8)).toEqual([]);
+    expect((await failure(fs.heads([join(d, 'a.pdf')], 1 << 20))).message).toBe('The request was malformed.');
+    expect((await failure(fs.heads('not a list', 8))).message).toBe('The request was malformed.');
+  });
+
   it('truncates and pulls the cursor back', async () => {
     const d = fresh();
     const id = await fs.wopen(join(d, 't.bin'), false);

@@ -674,6 +674,45 @@ async function writeRoute(req: IncomingMessage, res: ServerResponse, url: URL, c
   }
 }
 
+/** Files and bytes a heads request may ask for. */
+const HEADS_MAX = 1000;
+const HEAD_MAX = 64 * 1024;
+const NO_HEAD = 0xffffffff;
+
+/**
+ * The first bytes of many files in one answer, read several at once: for each file in turn its length in four
+ * bytes (all ones where it couldn't be read) and its bytes.
+ */
+async function headsRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    if (req.method !== 'POST') throw new Error('The request was malformed.');
+    let ask: { paths?: unknown; size?: unknown };
+    try { ask = JSON.parse(Buffer.from(await readBody(req, 1 << 20)).toString('utf8')); } catch { throw new Error('The request was malformed.'); }
+    const paths = ask?.paths;
+    const size = ask?.size;
+    if (!Array.isArray(paths) || paths.length > HEADS_MAX || !paths.every((p) => typeof p === 'string')
+      || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > HEAD_MAX) throw new Error('The request was malformed.');
+    const got: (Uint8Array | null)[] = [];
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      for (let i = next++; i < paths.length; i = next++) got[i] = await readRange(paths[i], 0, size).catch(() => null);
+    };
+    await Promise.all(Array.from({ length: Math.min(16, paths.length) }, reader));
+    const parts: Buffer[] = [];
+    for (const b of got) {
+      const n = Buffer.alloc(4);
+      n.writeUInt32BE(b ? b.length : NO_HEAD);
+      parts.push(n);
+      if (b) parts.push(Buffer.from(b.buffer, b.byteOffset, b.length));
+    }
+    const out = Buffer.concat(parts);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': out.length, 'Cache-Control': 'no-store' });
+    res.end(out);
+  } catch (err) {
+    answerError(res, err);
+  }
+}
+
 /** The largest file written in one request, as the page's largest piece. */
 export const PUT_MAX = 8 * 1024 * 1024;
 
@@ -786,6 +825,7 @@ export function registerFolderChannels(): void {
   byteRoute('/dfs/read', readRoute);
   byteRoute('/dfs/write', writeRoute);
   byteRoute('/dfs/put', putRoute);
+  byteRoute('/dfs/heads', headsRoute);
   channel('dfs:known', [], () => known());
   channel('dfs:places', [], () => places());
   channel('dfs:pick', ['any', 'any'], ([start, title]) => pick(start, title));
