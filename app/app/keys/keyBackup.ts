@@ -161,7 +161,8 @@ export async function writeKeyBackup(folder: DirHandle): Promise<boolean> {
       throw new Error(`QUORVEL couldn't keep the key backup of an earlier setup in ${folder?.name || 'that folder'} under a new name, so it left it in place and didn't write this setup's key backup there.`, { cause: e });
     }
   }
-  await writeInto(folder, KB_NAME, kbText(rec), 'overwrite');
+  // As its bytes, which go in one request where the host takes such requests.
+  await writeInto(folder, KB_NAME, new TextEncoder().encode(kbText(rec)), 'overwrite');
   S.kbSaved = Date.now();
   renderKbStatus();
   return true;
