@@ -395,6 +395,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   let savedAt = entry?.saved;
   let ownAt = 0;
   let storing: Promise<unknown> = Promise.resolve();
+  let keyKept: Promise<unknown> = Promise.resolve();
   const keepTrack = (): void => {
     const now = Date.now();
     const histSaved = entry?.saved !== undefined && entry.saved !== savedAt;
@@ -407,13 +408,14 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   try {
     const bk = await place.getDirectoryHandle(BK_DIR, { create: true });
     await brandFolder(bk).catch(() => {});
-    // The key backup, the index of the sets and the listings of the source folders are asked for at once.
-    const keyKept = Promise.resolve().then(() => writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
+    // The key backup, the index of the sets and the listings of the source folders are asked for at once; the key
+    // backup is waited for before the run ends.
+    keyKept = Promise.resolve().then(() => writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
     // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
     const looking = sourceLooks(list);
     setLine('Checking what is already backed up…');
     const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined)
-      .finally(() => Promise.all([keyKept, looking.catch(() => undefined)]));
+      .finally(() => looking.catch(() => undefined));
     if (!S.bkPause) setLabel('Backup in progress');
     // Several files are read, secured, written and checked at once; the bytes in flight are bounded, since a
     // secured copy is made in memory before it is written. A file larger than the bound goes alone.
@@ -510,6 +512,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       flying.add(p);
     }
     await Promise.all(flying);
+    await keyKept;
     if (showTimer) { clearTimeout(showTimer); show(); }
     if (S.bkStop && done < total && !lost) stopped = true;
     await wr.finish();
@@ -555,6 +558,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     toast(`Backup stopped: ${why}. Files already backed up are kept; backing up again carries on.`, 9000,
       { label: 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) });
     await storing;
+    await keyKept;
     await DB.set('backedUp', [...S.backedUp]).catch(() => {});
     await Promise.resolve(logEnd(entry, { status: 'stopped', msg: `${why}.`, ...counts(), bad: bad.slice(0, 500) })).catch((x) => logFail('history', x));
   } finally {

@@ -12,6 +12,8 @@ import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } fro
 /** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
 export const ORIGINS_BATCH = 200;
 export const ORIGINS_EVERY = 30000;
+/** Origins notes of the latest sets read ahead when a run starts. */
+const NOTES_AHEAD = 4;
 
 /** What the writer needs of a found file. */
 export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mtime' | 'locked' | 'inBackup'> & { handle?: { path?: string } };
@@ -98,23 +100,34 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     if (set) await dropParts(set, originsLow);
   }
 
+  /** A set's origins note by lower-cased path, read once. */
+  const noteOf = (inSet: string, home: DirHandle): Promise<Map<string, Origin>> => {
+    let p = notes.get(inSet + '\0');
+    if (!p) {
+      p = (async () => {
+        const m = await loadOrigins(await home.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
+        const low = new Map<string, Origin>();
+        for (const [k, v] of m) low.set(k.toLowerCase(), v);
+        return low;
+      })();
+      notes.set(inSet + '\0', p);
+    }
+    return p;
+  };
+  // The notes of the latest sets (by name, which holds the date) are read while the run gets going: the first
+  // files looked at need them. A note that can't be reached fails where it is needed, as before.
+  if (track) {
+    const homes = new Map<string, DirHandle>();
+    for (const l of idx.values()) for (const c of l) if (c.set && c.home && !homes.has(c.set)) homes.set(c.set, c.home);
+    for (const n of [...homes.keys()].sort().slice(-NOTES_AHEAD)) if (!(resumed && n === name)) noteOf(n, homes.get(n)!).catch(() => undefined);
+  }
+
   /** The origins of a copy found by the index, when its set's note says where it came from. */
   const originOf = async (key: string, c: BkCopy): Promise<From | Origin | undefined> => {
     if (c.from) return c.from;
     if (!c.set) return undefined;
     if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
-    const inSet = c.set;
-    let p = notes.get(c.set + '\0');
-    if (!p) {
-      p = (async () => {
-        const m = await loadOrigins(await c.home!.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
-        const low = new Map<string, Origin>();
-        for (const [k, v] of m) low.set(k.toLowerCase(), v);
-        return low;
-      })();
-      notes.set(c.set + '\0', p);
-    }
-    return (await p).get(key);
+    return (await noteOf(c.set, c.home!)).get(key);
   };
 
   const makeSet = async (): Promise<void> => {
