@@ -156,6 +156,8 @@ export async function ransomCheck(list: FoundFile[], auto = false): Promise<bool
     await saveAlarm({ ...open, ok: true });
   }
 
+  // The keys are worked out all at once (each is a digest), then looked at in order.
+  await Promise.all(list.map((r) => bkeyOf(r).catch(() => '')));
   const changed: FoundFile[] = [];
   for (const r of list) {
     if (changed.length >= COLLECT_MAX) break;
