@@ -2,54 +2,27 @@
 // back where it came from with a folder gone and a clash, and onto a fake phone that comes and goes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { mark, said } from './harness/said';
-import { startHost, treeRss, type Host } from './harness/host';
-import { PAGE_KIT, makeSources, copiesIn, SRC_TIME } from './backupSetKit';
-import { FAKE_PHONE } from './fakes/phone';
+import { treeRss, type Host } from './harness/host';
+import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { makeSources, copiesIn, SRC_TIME } from './backupSetKit';
 import { filesBelow } from './backupFixtures';
 
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const JULY = 'Photos/JPG/2024/07 - July';
 
-const KIT = `(() => {
-  window.__read = async (path) => {
-    const { handles, state, saveTab } = window.QV;
-    const S = state.S;
-    S.settings.dest = 'drive';
-    S.dest.drive = new handles.DDir(path);
-    S.bfiles = [];
-    await saveTab.loadBackups();
-    return S.bfiles.length;
-  };
-  window.__start = (call) => {
-    window.__ended = false;
-    window.__jobErr = '';
-    window.__job = (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
-  };
-})();`;
-
 let host: Host;
 let root: string;
-let answersFile: string;
-const answers: (string | null)[] = [];
-const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
-const raw = randomBytes(32);
+let pickAnswer: (a: string | null) => void;
+let rh: RestoreHost;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-restore-'));
-  answersFile = join(root, 'answers.json');
-  writeFileSync(answersFile, '[]');
-  host = await startHost({ init: PAGE_KIT + KIT + FAKE_PHONE, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
-  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+  rh = await startRestoreHost('qv-restore-');
+  ({ host, root, pickAnswer } = rh);
 }, 120_000);
-afterAll(async () => {
-  await host?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(async () => { await rh?.stop(); });
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 /** Starts a job; what it says is looked for among the messages said since. */

@@ -3,14 +3,13 @@
 // everything" and its messages when there is nothing to restore, a restore asked while another job runs, a set
 // sealed by a run made while locked, and a phone restore refused for room or stopped while its files are made ready.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
-import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
+import type { Host } from './harness/host';
+import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { makeSources, copiesIn } from './backupSetKit';
 import { refSealPair } from './fakes/securedRef';
-import { FAKE_PHONE } from './fakes/phone';
 import { filesBelow } from './backupFixtures';
 
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
@@ -18,15 +17,6 @@ const LATER = new Date(2025, 4, 2, 18, 40, 0).getTime();
 const STILL = 'QUORVEL is still working on something.';
 
 const KIT = `(() => {
-  window.__read = async (path) => {
-    const { handles, state, saveTab } = window.QV;
-    const S = state.S;
-    S.settings.dest = 'drive';
-    S.dest.drive = new handles.DDir(path);
-    S.bfiles = [];
-    await saveTab.loadBackups();
-    return S.bfiles.length;
-  };
   // A set as a browser backup writes it: the source is known by its name only, no full paths.
   window.__bare = async (bkPath, src, name, start) => {
     const { handles, search, bkSetWriter } = window.QV;
@@ -43,32 +33,19 @@ const KIT = `(() => {
     const gate = new Promise((go) => { window.__go = go; });
     return records.map((r, i) => (i ? r : { ...r, handle: { getFile: async () => { await gate; return r.handle.getFile(); } } }));
   };
-  window.__start = (call) => {
-    window.__ended = false;
-    window.__jobErr = '';
-    window.__job = (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
-  };
 })();`;
 
 let host: Host;
 let root: string;
-let answersFile: string;
-const answers: (string | null)[] = [];
-const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
-const raw = randomBytes(32);
+let raw: Buffer;
+let pickAnswer: (a: string | null) => void;
+let rh: RestoreHost;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-restore-ask-'));
-  answersFile = join(root, 'answers.json');
-  writeFileSync(answersFile, '[]');
-  host = await startHost({ init: PAGE_KIT + KIT + FAKE_PHONE, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
-  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+  rh = await startRestoreHost('qv-restore-ask-', KIT);
+  ({ host, root, raw, pickAnswer } = rh);
 }, 120_000);
-afterAll(async () => {
-  await host?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(async () => { await rh?.stop(); });
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 const start = (call: string): Promise<void> => host.eval(`window.__start(${call})`);
