@@ -1,8 +1,10 @@
 // Shared pieces of the backup-set tests: source folders, the page-side runner of the set writer, and Node readers of what it wrote.
 import { createDecipheriv, createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { refRead, refSealKey, refContent } from './fakes/securedRef';
+import { startHost, type Host } from './harness/host';
 
 /** Sources with fixed dates (so their sorted places are known), one over a record long. */
 export const SOURCES: [string, number][] = [
@@ -183,3 +185,11 @@ export function plainOf(c: Copy, keys: { raw?: Buffer; sealPriv?: KeyObject }): 
 }
 
 export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
+
+/** A real host whose page runs the set writer's kit (and `kit`) holding the backup key raw, with a fresh folder; `stop` ends both. */
+export async function keyedHost(raw: Buffer, prefix: string, kit = ''): Promise<{ host: Host; root: string; stop: () => Promise<void> }> {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const host = await startHost({ init: PAGE_KIT + kit });
+  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  return { host, root, stop: async () => { await host.stop(); rmSync(root, { recursive: true, force: true }); } };
+}

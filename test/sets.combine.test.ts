@@ -1,11 +1,10 @@
 // Combining and deleting backup sets through the real host on real folders: clashes, notes and vault entries following the copies, a plan that can't read, and a page killed mid-move.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
-import { PAGE_KIT, makeSources, copiesIn, originsOf, plainOf, setsIn } from './backupSetKit';
+import type { Host } from './harness/host';
+import { keyedHost, makeSources, copiesIn, originsOf, plainOf, setsIn } from './backupSetKit';
 
 const raw = randomBytes(32);
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
@@ -65,15 +64,9 @@ const KIT = `(() => {
 
 let host: Host;
 let root: string;
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-combine-'));
-  host = await startHost({ init: PAGE_KIT + KIT });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
-}, 120_000);
-afterAll(async () => {
-  await host?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+let stop: () => Promise<void>;
+beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-combine-', KIT)); }, 120_000);
+afterAll(async () => { await stop?.(); });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);

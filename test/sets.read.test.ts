@@ -1,11 +1,10 @@
 // Reading backups back through the real host: sets written by the set writer on real folders, the states of a place that can't be read, and where a copy came from.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
-import { PAGE_KIT, makeSources } from './backupSetKit';
+import type { Host } from './harness/host';
+import { keyedHost, makeSources } from './backupSetKit';
 
 let host: Host;
 let root: string;
@@ -61,15 +60,9 @@ const READ_KIT = `(() => {
   };
 })();`;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-setread-'));
-  host = await startHost({ init: PAGE_KIT + READ_KIT });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
-}, 120_000);
-afterAll(async () => {
-  await host?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+let stop: () => Promise<void>;
+beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-setread-', READ_KIT)); }, 120_000);
+afterAll(async () => { await stop?.(); });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const read = (path: string, o: Record<string, unknown> = {}) => host.eval((p: string, x: any) => (window as any).__rd.read(p, x), path, o);

@@ -1,12 +1,11 @@
 // The Save tab's states through the real host on real folders: a refused permission, Refresh's answers, origins arriving
 // in an opened set, the "Where it came from" buttons, and a Refresh after an opened set was deleted.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
-import { PAGE_KIT, makeSources } from './backupSetKit';
+import type { Host } from './harness/host';
+import { keyedHost, makeSources } from './backupSetKit';
 
 let host: Host;
 let root: string;
@@ -61,15 +60,9 @@ const TAB_KIT = `(() => {
   };
 })();`;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-savestates-'));
-  host = await startHost({ init: PAGE_KIT + TAB_KIT });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
-}, 120_000);
-afterAll(async () => {
-  await host?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+let stop: () => Promise<void>;
+beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-savestates-', TAB_KIT)); }, 120_000);
+afterAll(async () => { await stop?.(); });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const place = (path: string, refuse = false) => host.eval((p: string, r: boolean) => (window as any).__tab.place(p, r), path, refuse);
