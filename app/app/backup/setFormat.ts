@@ -1,8 +1,7 @@
 // The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
 import { S } from '../shell/state';
 import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/face';
-import { DFS } from '../shell/platform';
-import { DFile, HASH_PIECE, type DFileH, type DirHandle, type FileHandle } from '../shell/handles';
+import { DFile, sentOnDisk, type DFileH, type DirHandle, type FileHandle } from '../shell/handles';
 import { logFail } from '../shell/log';
 
 export const BK_DIR = 'QUORVEL Backup';
@@ -151,15 +150,10 @@ const FRONT = 45 + 65 + 65535 + 26;
  * hashed on the way (the whole copy is then read back instead); false, never a failure, when it doesn't check out.
  */
 export async function hashVerify(handle: FileHandle | undefined, size: number, key: { key: CryptoKey; mode: number } | null): Promise<boolean | undefined> {
-  // Only the host's handles carry the hash of what was sent.
-  const h = handle as Partial<DFileH> | undefined;
-  const sent = h?.sent;
-  if (typeof sent !== 'string' || typeof DFS?.sha256 !== 'function' || typeof h?.path !== 'string') return undefined;
+  const same = await sentOnDisk(handle);
+  if (!same || !key) return same;
   try {
-    const disk = typeof h.disk === 'string' ? h.disk : await DFS.sha256(h.path, HASH_PIECE);
-    if (disk !== sent) return false;
-    if (!key) return true;
-    await openEnds(await ends(new DFile(h.path, size)), key.key, key.mode);
+    await openEnds(await ends(new DFile((handle as DFileH).path, size)), key.key, key.mode);
     return true;
   } catch {
     return false;

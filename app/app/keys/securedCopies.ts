@@ -3,7 +3,7 @@
 import { S } from '../shell/state';
 import { esc, plural, fmtSize } from '../shell/text';
 import { COMPAT, DFS, HERE } from '../shell/platform';
-import { DFileH, okName, okParts, known, placeOf, type DirHandle, type DFile, type FileHandle } from '../shell/handles';
+import { DFileH, okName, okParts, known, placeOf, sentOnDisk, type DirHandle, type DFile, type FileHandle } from '../shell/handles';
 import { fault } from '../shell/log';
 import type { FoundFile } from '../library/records';
 import { flushDownloads } from '../shell/compat';
@@ -19,7 +19,6 @@ import { Vault } from './vault';
 import { encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer, type PlainFile } from './securedFile';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';
 import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
-import { keySeams } from './seams';
 
 const placeName = (place: { path?: string; name?: string } | null | undefined): string => String(place?.path || place?.name || 'the folder you chose');
 
@@ -57,7 +56,7 @@ export async function saveSecured(dir: DirHandle, plain: PlainFile, own?: string
 /** A secured file goes as it is, byte for byte: the copy counts once the disk holds its size and its bytes. */
 async function copyAsIs(dir: DirHandle, name: string, file: File | DFile): Promise<string> {
   const got = await writeInto(dir, name, file, undefined, { size: file.size });
-  return keptIf(dir, got, async (made, h) => made.size === file.size && ((await keySeams.sentOnDisk(h, file.size)) ?? sameBytes(made, file)));
+  return keptIf(dir, got, async (made, h) => made.size === file.size && ((await sentOnDisk(h)) ?? sameBytes(made, file)));
 }
 
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);

@@ -257,10 +257,7 @@ export class DDir implements DirHandle {
     if (bytes.length !== (data instanceof Uint8Array ? data.length : data.size)) throw shortRead(name);
     const sent = await pieceHash(bytes.length ? [digestNow(bytes)] : []);
     const r = await f.put(p, bytes, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
-    const h = new DFileH(p);
-    h.sent = sent;
-    h.disk = typeof r?.sha === 'string' ? r.sha : null;
-    return h;
+    return hashedHandle(p, sent, r?.sha);
   }
 
   /**
@@ -275,11 +272,7 @@ export class DDir implements DirHandle {
     const p = pjoin(this.path, name);
     const time = typeof o.time === 'number' && Number.isSafeInteger(Math.round(o.time)) && o.time >= 0 ? Math.round(o.time) : undefined;
     const r = await f.copy(data.path, data.start, data.size, p, { fresh: !!o.fresh, time, piece: HASH_PIECE });
-    if (typeof r?.sent !== 'string') return undefined;
-    const h = new DFileH(p);
-    h.sent = r.sent;
-    h.disk = typeof r.sha === 'string' ? r.sha : null;
-    return h;
+    return typeof r?.sent === 'string' ? hashedHandle(p, r.sent, r.sha) : undefined;
   }
 
   async removeEntry(name: string, o: { recursive?: boolean } = {}): Promise<void> {
@@ -357,6 +350,29 @@ export class DFileH implements FileHandle {
 }
 
 export { HASH_PIECE, pieceHash };
+
+/** A file the host just wrote, with the hash of what went in and the host's hash of the disk (none when it had none). */
+function hashedHandle(path: string, sent: string, disk: unknown): DFileH {
+  const h = new DFileH(path);
+  h.sent = sent;
+  h.disk = typeof disk === 'string' ? disk : null;
+  return h;
+}
+
+/**
+ * Whether the disk holds what the page sent through this host handle, by the host's hash of the disk after the
+ * commit; undefined where the copy was not hashed on the way; false, never a failure, when it can't be read.
+ */
+export async function sentOnDisk(handle: FileHandle | undefined): Promise<boolean | undefined> {
+  const h = handle as Partial<DFileH> | undefined;
+  const sent = h?.sent;
+  if (typeof sent !== 'string' || typeof DFS?.sha256 !== 'function' || typeof h?.path !== 'string') return undefined;
+  try {
+    return (typeof h.disk === 'string' ? h.disk : await DFS.sha256(h.path, HASH_PIECE)) === sent;
+  } catch {
+    return false;
+  }
+}
 
 /** Pieces of one write that travel to the host at the same time: one request alone leaves the link idle between pieces. */
 const WRITE_AHEAD = 3;

@@ -52,7 +52,6 @@ import { closeCtx } from '../library/menu';
 import { backup, type RunOpts } from '../backup/run';
 import { renderProt, updateRing, renderFirstNote, topBkFromMeter, ringEnd } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
-import { hashVerify } from '../backup/setFormat';
 import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
@@ -88,7 +87,6 @@ function keySeamsStart(): void {
     }
     return [...groups].map(([d, sets]) => ({ name: devName(d), totals: devTotals(sets), sets }));
   };
-  keySeams.sentOnDisk = (h, size) => hashVerify(h, size, null);
 }
 
 declare const __QV_TEST__: boolean;
