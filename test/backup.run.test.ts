@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, readFileSync, writeFileSync, existsSync, mkdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
+import { startHost, type Host, answerWindow } from './harness/host';
 import { mark, said } from './harness/said';
 import { refRead } from './fakes/securedRef';
 import { makeTree, filesBelow, setsIn, type TreeFile } from './backupFixtures';
@@ -33,14 +33,7 @@ const waitIdle = (ms = 60000): Promise<unknown> => host.waitFor(() => {
   return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
 }, ms);
 /** Answers the open window with its option number `i` and its main button. */
-const answer = (title: string, i = 0): Promise<unknown> => host.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  document.querySelector('#modalCard .m-ok').click();
-  return true;
-})()`, 30000);
+const answer = (title: string, i = 0): Promise<unknown> => answerWindow(host, title, { i });
 
 function checkCopies(set: string, files: TreeFile[]): void {
   const got = filesBelow(join(bk, set)).filter((p) => !p.split('/').pop()!.startsWith('.'));

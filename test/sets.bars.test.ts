@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
+import { startHost, type Host, answerWindow } from './harness/host';
 import { mark, said as saidSince } from './harness/said';
 import { PAGE_KIT, SRC_TIME } from './backupSetKit';
 import { filesBelow } from './backupFixtures';
@@ -30,15 +30,7 @@ const shasOf = (...data: Map<string, Buffer>[]): string[] => data.flatMap((m) =>
 /** Waits for a message matching `re` said since the last press, and gives it. */
 const said = (re: RegExp): Promise<string> => saidSince(host, re, 60_000);
 /** Answers the window whose title matches with its option `i` and its main button; gives its text. */
-const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
-  const text = document.getElementById('modalCard').textContent;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  document.querySelector('#modalCard .m-ok').click();
-  return text;
-})()`, 30_000);
+const answer = (title: RegExp, i = 0): Promise<string> => answerWindow(host, title, { i });
 const idle = (): Promise<unknown> => host.waitFor(() => !(window as any).QV.state.S.busy, 60_000);
 /** Clicks the button; what it says counts from here. */
 const press = async (sel: string): Promise<void> => { await mark(host); await host.eval((s: string) => { (document.querySelector(s) as HTMLElement).click(); }, sel); };

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mark, said, since } from './harness/said';
-import { startHost, type Host } from './harness/host';
+import { startHost, type Host, answerWindow } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn, originsOf } from './backupSetKit';
 
 const raw = randomBytes(32);
@@ -59,17 +59,7 @@ afterAll(async () => {
 });
 
 /** Answers the window whose title matches: option i (when it has options), the typed text (when it has a field), then its main button; gives its text. */
-const answer = (title: RegExp, i = 0, typed = ''): Promise<string> => host.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
-  const text = document.getElementById('modalCard').textContent;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  const f = document.querySelector('#modalCard .m-field');
-  if (f) f.value = ${JSON.stringify(typed)};
-  document.querySelector('#modalCard .m-ok').click();
-  return text;
-})()`, 30_000);
+const answer = (title: RegExp, i = 0, typed = ''): Promise<string> => answerWindow(host, title, { i, typed });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);

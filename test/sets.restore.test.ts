@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { mark, said } from './harness/said';
-import { treeRss, type Host } from './harness/host';
+import { treeRss, type Host, answerWindow } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { makeSources, copiesIn, SRC_TIME } from './backupSetKit';
 import { filesBelow } from './backupFixtures';
@@ -34,15 +34,7 @@ const ended = async (): Promise<any> => {
   return result;
 };
 /** Answers the window whose title matches with its option `i` (or none) and its main button; gives the window's text. */
-const answer = (title: RegExp, i = 0): Promise<string> => host.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
-  const text = document.getElementById('modalCard').textContent;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  document.querySelector('#modalCard .m-ok').click();
-  return text;
-})()`, 30_000);
+const answer = (title: RegExp, i = 0): Promise<string> => answerWindow(host, title, { i });
 
 /** Sources with two different files of one name that sort into one folder, and a file secured before it was backed up. */
 async function backedUp(name: string): Promise<{ src: string; place: string; data: Map<string, Buffer> }> {

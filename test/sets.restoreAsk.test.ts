@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Host } from './harness/host';
+import { answerWindow, type Host } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { makeSources, copiesIn } from './backupSetKit';
 import { refSealPair } from './fakes/securedRef';
@@ -67,16 +67,7 @@ const said = (want: string | RegExp): Promise<string> => host.waitFor(`(() => {
 })()`, 30_000);
 
 /** Answers the window whose title matches: option `i` (if any) and the main button, or Cancel; gives the window's text. */
-const answer = (title: RegExp, i = 0, button = '.m-ok'): Promise<string> => host.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
-  const card = document.getElementById('modalCard');
-  const text = card.textContent;
-  const r = card.querySelectorAll('input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  card.querySelector(${JSON.stringify(button)}).click();
-  return text;
-})()`, 30_000);
+const answer = (title: RegExp, i = 0, button = '.m-ok'): Promise<string> => answerWindow(host, title, { i, button });
 /** The labels of the window's choices, once a window with that title is open. */
 const choices = (title: RegExp): Promise<string[]> => host.waitFor(`(() => {
   const t = document.querySelector('#modalCard h2');

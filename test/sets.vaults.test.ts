@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mark, since } from './harness/said';
-import { startHost, type Host } from './harness/host';
+import { startHost, type Host, answerWindow } from './harness/host';
 import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
 
 const raw = randomBytes(32);
@@ -80,15 +80,7 @@ const ended = async (h: Host): Promise<any> => {
   return h.eval(() => ({ err: (window as any).__jobErr, result: (window as any).__result }));
 };
 /** Answers the window whose title matches: option i (when it has options), then its main button; gives its text. */
-const answer = (h: Host, title: RegExp, i = 0): Promise<string> => h.waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return '';
-  const text = document.getElementById('modalCard').textContent;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  document.querySelector('#modalCard .m-ok').click();
-  return text;
-})()`, 30_000);
+const answer = (h: Host, title: RegExp, i = 0): Promise<string> => answerWindow(h, title, { i });
 
 const ungcm = (key: Buffer, o: { iv: string; ct: string }): string => {
   const ct = Buffer.from(o.ct, 'base64url');

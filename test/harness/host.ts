@@ -183,3 +183,24 @@ export function treeRss(pid: number): number {
   walk(pid);
   return sum;
 }
+
+/**
+ * Answers the open window whose title is `title` (or matches it): its option `i` where it has options, `typed` in its
+ * field where given, then its main button (or `button`); gives the window's text.
+ */
+export function answerWindow(h: Host, title: string | RegExp, o: { i?: number; typed?: string; button?: string } = {}): Promise<string> {
+  const same = typeof title === 'string' ? `t.textContent === ${JSON.stringify(title)}` : `${title}.test(t.textContent)`;
+  const type = o.typed === undefined ? '' : `const f = card.querySelector('.m-field');
+  if (f) f.value = ${JSON.stringify(o.typed)};`;
+  return h.waitFor(`(() => {
+  const t = document.querySelector('#modalCard h2');
+  if (document.getElementById('modal').hidden || !t || !(${same})) return '';
+  const card = document.getElementById('modalCard');
+  const text = card.textContent;
+  const r = card.querySelectorAll('input[name=mChoice]')[${o.i ?? 0}];
+  if (r) r.checked = true;
+  ${type}
+  card.querySelector(${JSON.stringify(o.button ?? '.m-ok')}).click();
+  return text;
+})()`, 30_000);
+}

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { mkdtempSync, mkdirSync, writeFileSync, statSync, utimesSync, rmSync, openSync, readSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, basename } from 'node:path';
-import { startHost, type Host } from './host';
+import { startHost, type Host, answerWindow } from './host';
 import { mark, said, since } from './said';
 
 export const PW = 'Blue river 42!';
@@ -108,14 +108,7 @@ export const jobDone = (): Promise<unknown> => host().waitFor(`window.__job && (
   .then((e) => expect(e).toBeFalsy());
 
 /** Answers the window titled so with its option `i` and its main button. */
-export const answer = (title: string, i = 0): Promise<unknown> => host().waitFor(`(() => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
-  const r = document.querySelectorAll('#modalCard input[name=mChoice]')[${i}];
-  if (r) r.checked = true;
-  document.querySelector('#modalCard .m-ok').click();
-  return true;
-})()`, 30000);
+export const answer = (title: string, i = 0): Promise<unknown> => answerWindow(host(), title, { i });
 
 /** The messages said since the last job was started, oldest first. */
 export const saidSince = (): Promise<string[]> => since(host());
