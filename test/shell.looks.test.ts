@@ -84,7 +84,11 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
     // The top bar holds one row, with and without its backup button: the account line on one line and uncut, the buttons side by side.
     for (const bk of [false, true]) {
       const bar = await page.evaluate(async (shown) => {
-        document.getElementById('topBk')!.hidden = !shown;
+        // The pill shows the way the app shows it, for a backup running, so the app's own redraws keep it as set.
+        const QV = (window as any).QV;
+        Object.assign(QV.state.S, { busy: shown, job: shown ? 'backup' : undefined });
+        document.getElementById('ringBtn')!.classList.toggle('busy', shown);
+        QV.bkTab.topBkUpd(shown ? 0.42 : undefined);
         window.dispatchEvent(new Event('resize'));
         const measure = () => {
           const who = document.getElementById('cloudWho')!, text = who.querySelector('.who-text')!;
@@ -97,6 +101,8 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
             text: text.textContent, lines: text.getClientRects().length, cut: who.scrollWidth > who.clientWidth,
             oneRow: Math.max(...mids) - Math.min(...mids) <= 2, sameHeight: new Set(btns.map((b) => b.height)).size === 1,
             mids: mids.map(Math.round).join(' '),
+            // The pill's words are whole or cut to the percent, never clipped mid-word.
+            pill: shown ? (() => { const t = document.getElementById('topBkT'); return !!t && /^(Backing up · 42%|42%|)$/.test(t.textContent || '') && t.scrollWidth <= t.clientWidth + 1; })() : true,
           };
         };
         // The bar as it settles after the resize and the entry's own redraws: the same over two frames running.
@@ -108,9 +114,15 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
         }
         return now;
       }, bk);
-      expect(bar).toEqual({ text: width < 400 || bk && width <= 480 ? 'Sign in' : 'Not signed in', lines: 1, cut: false, oneRow: true, sameHeight: true, mids: expect.any(String) });
+      expect(bar).toEqual({ text: width < 400 || bk && width <= 480 ? 'Sign in' : 'Not signed in', lines: 1, cut: false, oneRow: true, sameHeight: true, mids: expect.any(String), pill: true });
     }
-    await page.evaluate(() => { document.getElementById('topBk')!.hidden = true; window.dispatchEvent(new Event('resize')); });
+    await page.evaluate(() => {
+      const QV = (window as any).QV;
+      Object.assign(QV.state.S, { busy: false, job: undefined });
+      document.getElementById('ringBtn')!.classList.remove('busy');
+      QV.bkTab.topBkUpd();
+      window.dispatchEvent(new Event('resize'));
+    });
     for (const tab of ['home', 'org', 'backups', 'shared', 'security']) {
       await page.evaluate((t) => (window as any).QV.tabs.goTab(t), tab);
       await page.waitForFunction((t) => !document.getElementById(`pane-${t === 'org' ? 'library' : t}`)?.hidden, tab);
