@@ -86,7 +86,7 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     // A small file in one request: written, flushed and put under its name by the host, which answers with the
     // hash of what the disk then holds.
     put: async (path: unknown, bytes: BodyInit, o: { fresh?: boolean; time?: number; piece?: number } = {}): Promise<{ sha: string | null }> => {
-      const body = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? new Blob([bytes as BlobPart]) : bytes;
+      const body = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? (bytes.byteLength <= 1 << 20 ? bytes : new Blob([bytes as BlobPart])) : bytes;
       const at: Record<string, string> = { 'X-Quorvel-Path': hv(path) };
       if (o.fresh) at['X-Quorvel-Fresh'] = '1';
       if (typeof o.time === 'number' && Number.isSafeInteger(Math.round(o.time)) && o.time >= 0) at['X-Quorvel-Time'] = hv(Math.round(o.time));

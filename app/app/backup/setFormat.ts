@@ -148,12 +148,17 @@ const FRONT = 45 + 65 + 65535 + 26;
  * The quick check of a copy the page hashed while sending: the host's hash of what the disk holds after the commit
  * must be the one sent; a secured copy must then also open at both ends with its key. Undefined when the copy was not
  * hashed on the way (the whole copy is then read back instead); false, never a failure, when it doesn't check out.
+ * With `sent`, the bytes the page sent, the ends are opened from those.
  */
-export async function hashVerify(handle: FileHandle | undefined, size: number, key: { key: CryptoKey; mode: number } | null): Promise<boolean | undefined> {
+export async function hashVerify(handle: FileHandle | undefined, size: number, key: { key: CryptoKey; mode: number } | null, sent?: Uint8Array): Promise<boolean | undefined> {
   const same = await sentOnDisk(handle);
   if (!same || !key) return same;
   try {
-    await openEnds(await ends(new DFile((handle as DFileH).path, size)), key.key, key.mode);
+    // The bytes sent, where the caller kept them, are what the disk holds: the hashes agree.
+    const copy = sent && sent.length === size
+      ? { size, slice: (a = 0, b = size) => ({ arrayBuffer: async () => sent.slice(a, b).buffer as ArrayBuffer }) }
+      : await ends(new DFile((handle as DFileH).path, size));
+    await openEnds(copy, key.key, key.mode);
     return true;
   } catch {
     return false;

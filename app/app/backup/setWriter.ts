@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { Vault, LOCKED, sealNew, encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/face';
 import { computerName } from '../shell/platform';
-import { writeInto, getDir, tryFile, keepDate, freeNames, type WriteResult, type WriteFill } from '../shell/fileOps';
+import { writeInto, getDir, tryFile, keepDate, freeNames, gather, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import type { DFile, DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
@@ -246,7 +246,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
 
     // The secured copy is made record by record straight into the writer: held whole in the page, a large one was
     // moved by the browser into files of its own that then failed to read ("Failed to fetch").
-    let data: Blob | DFile | WriteFill;
+    let data: Blob | DFile | WriteFill | Uint8Array;
     let once: SealedKey | undefined;
     // The key the copy is checked with at both ends, when it is not read back whole.
     let opener: { key: CryptoKey; mode: number } | null | undefined;
@@ -260,10 +260,14 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
       opener = { key: dek, mode: 1 };
     }
     const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
+    // A small secured copy is made in memory first: it goes in one request, and once the host's hash of the disk
+    // matches it, its ends are opened from these same bytes rather than read back.
+    let sent: Uint8Array | undefined;
+    if (!plain && typeof data === 'function' && size <= PUT_MAX) data = sent = await gather(data, size);
     const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size, byHost: true, free: !resumed });
     // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
     // also read back whole.
-    let ok = opener !== undefined ? await hashVerify(res.handle, size, opener) : undefined;
+    let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;
     if (ok === undefined || (ok && full)) ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
     if (!ok) {
       await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});

@@ -92,6 +92,25 @@ describe('writing', () => {
       expect([w.closed, w.aborted]).toEqual([false, true]);
     }
   });
+
+  it('a file that reads one byte past its end shows growth in that same read; one that did not grow is secured whole', async () => {
+    for (const size of [1000, C + 100]) {
+      for (const grew of [true, false]) {
+        const real = refContent(size);
+        const asked: string[] = [];
+        const src = {
+          name: 'x.mov', size, lastModified: 1,
+          slice: (a: number, b: number) => { asked.push(`slice ${a}`); return new Blob([<BlobPart>real]).slice(a, b); },
+          readPast: async (from: number) => { asked.push(`past ${from}`); return new Uint8Array(Buffer.concat([real.subarray(from), grew ? Buffer.alloc(1) : Buffer.alloc(0)])); },
+          grown: async () => { asked.push('grown'); return grew; },
+        };
+        const done = encryptBlob(src, null, key);
+        if (grew) await expect(done).rejects.toThrow('"x.mov" changed while it was being secured.');
+        else expect(refRead(await bytesOf(await done), { raw }).data.equals(real)).toBe(true);
+        expect(asked).toEqual(['past 0']);
+      }
+    }
+  });
 });
 
 describe('opening', () => {

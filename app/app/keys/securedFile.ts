@@ -42,6 +42,8 @@ export interface PlainFile extends Readable {
   name: string; lastModified?: number;
   /** Whether the file itself now holds bytes past this object's end (a device file's slices stop at its old size). */
   grown?(): Promise<boolean>;
+  /** The bytes from `from` to this object's end and one past it where the file now holds one: growth seen in the same read. */
+  readPast?(from: number): Promise<Uint8Array>;
 }
 /** Where records go: the output buffer (`add`) or a file writer (`write`, then `close` or `abort`). */
 export interface Sink { add(bytes: Uint8Array): unknown }
@@ -222,7 +224,13 @@ function groupReader(file: PlainFile, who: string) {
   const size = file.size;
   const n = nChunks(size);
   const per = Math.max(1, Math.floor(GROUP / CHUNK));
-  const readGroup = (first: number) => ahead(readRange(file, (first - 1) * CHUNK, Math.min(size, (first - 1 + per) * CHUNK)));
+  // The last group is read one byte past the size where the file can, so a file that grew needs no read of its own.
+  const past = new WeakSet<Bytes>();
+  const readGroup = (first: number) => {
+    const a = (first - 1) * CHUNK, b = Math.min(size, (first - 1 + per) * CHUNK);
+    if (b === size && typeof file.readPast === 'function') return ahead(file.readPast(a).then((g) => { past.add(g as Bytes); return g as Bytes; }));
+    return ahead(readRange(file, a, b));
+  };
   const reads: Promise<Bytes>[] = [];
   let asked = 1 - per;
   const readAhead = () => { while (reads.length < 2 && asked + per <= n) { asked += per; reads.push(readGroup(asked)); } };
@@ -240,7 +248,7 @@ function groupReader(file: PlainFile, who: string) {
         const from = (i - 1) * CHUNK - (first - 1) * CHUNK;
         const want = Math.min(size, i * CHUNK) - (i - 1) * CHUNK;
         if (group.length - from < want) throw fail(`${who} could not be read completely.`);
-        if ((i === last && group.length > from + want) || (i === n && (await grewPast(file, size)))) {
+        if ((i === last && group.length > from + want) || (i === n && !past.has(group) && (await grewPast(file, size)))) {
           throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
         }
         lens.push(want);

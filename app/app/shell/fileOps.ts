@@ -193,12 +193,12 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
 const isTaken = (e: unknown): boolean => /EEXIST/.test(String(fault(e).code ?? '') + String(fault(e).message ?? ''));
 
 // Files up to one piece go to the host in one request; larger ones through a writer, piece by piece.
-const PUT_MAX = 8 * 1024 * 1024;
+export const PUT_MAX = 8 * 1024 * 1024;
 const dataSize = (d: WriteSource, o: WriteOpts): number =>
   (d instanceof Blob || d instanceof DFile ? d.size : d instanceof Uint8Array ? d.length : typeof d === 'function' && typeof o.size === 'number' ? o.size : Infinity);
 
 /** What a fill writes, gathered in memory (for a small file only); it copies now what a fill may reuse later. */
-async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
+export async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
   let out = new Uint8Array(size);
   let n = 0;
   await fill({

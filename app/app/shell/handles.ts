@@ -584,6 +584,21 @@ export class DFile {
     return !!past && past.length > 0;
   }
 
+  /** From `from` to the range's end, plus the file's next byte where it now has one; a shorter file fails. */
+  async readPast(from: number): Promise<Uint8Array> {
+    const a = this.start + Math.max(0, Math.min(from, this.size));
+    if (this.end - a >= READ_PIECE) {
+      const b = await this.slice(a - this.start).bytes();
+      if (!(await this.grown())) return b;
+      const more = new Uint8Array(b.length + 1);
+      more.set(b);
+      return more;
+    }
+    const got: Uint8Array = await fsg().read(this.path, a, this.end + 1);
+    if (!got || got.length < this.end - a) throw shortRead(this.name);
+    return got;
+  }
+
   async arrayBuffer(): Promise<ArrayBuffer> {
     const b = await this.bytes();
     return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? (b.buffer as ArrayBuffer) : (b.slice().buffer as ArrayBuffer);
