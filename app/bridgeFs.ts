@@ -19,6 +19,23 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
   const req = (ch: string) => (...a: unknown[]) => io.call(ch, ...a);
   const headers = () => ({ 'X-Quorvel-Key': io.byteKey, 'X-Quorvel-Session': io.session });
   const hv = (v: unknown) => encodeURIComponent(String(v));
+  /** A heads request: each answer is its length in four bytes (all ones where it couldn't be read) and its bytes. */
+  const many = async (ask: Record<string, unknown>): Promise<(Uint8Array | null)[]> => {
+    const r = await fetch(`${io.byteUrl}/dfs/heads`,
+      { method: 'POST', headers: { ...headers(), 'Content-Type': 'application/json' }, body: JSON.stringify(ask) });
+    if (!r.ok) return byteFail(r);
+    const all = new Uint8Array(await r.arrayBuffer());
+    const v = new DataView(all.buffer, all.byteOffset, all.byteLength);
+    const out: (Uint8Array | null)[] = [];
+    for (let at = 0; at + 4 <= all.length;) {
+      const n = v.getUint32(at);
+      at += 4;
+      if (n === 0xffffffff) { out.push(null); continue; }
+      out.push(all.subarray(at, at + n));
+      at += n;
+    }
+    return out;
+  };
   return {
     places: req('dfs:places'),
     known: req('dfs:known'),
@@ -52,22 +69,9 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
       return new Uint8Array(await r.arrayBuffer());
     },
     // The first bytes of many files in one request; null for each one that couldn't be read.
-    heads: async (paths: unknown, size: unknown): Promise<(Uint8Array | null)[]> => {
-      const r = await fetch(`${io.byteUrl}/dfs/heads`,
-        { method: 'POST', headers: { ...headers(), 'Content-Type': 'application/json' }, body: JSON.stringify({ paths, size }) });
-      if (!r.ok) return byteFail(r);
-      const all = new Uint8Array(await r.arrayBuffer());
-      const v = new DataView(all.buffer, all.byteOffset, all.byteLength);
-      const out: (Uint8Array | null)[] = [];
-      for (let at = 0; at + 4 <= all.length;) {
-        const n = v.getUint32(at);
-        at += 4;
-        if (n === 0xffffffff) { out.push(null); continue; }
-        out.push(all.subarray(at, at + n));
-        at += n;
-      }
-      return out;
-    },
+    heads: (paths: unknown, size: unknown): Promise<(Uint8Array | null)[]> => many({ paths, size }),
+    // Ranges [path, start, end] of many small files in one request, the same way.
+    ranges: (ranges: unknown): Promise<(Uint8Array | null)[]> => many({ ranges }),
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -100,6 +100,32 @@ describe('backup sets through the host', () => {
     }
   });
 
+  it('many small files put at once are read through shared requests, and every copy still opens to its own source', async () => {
+    const src = join(root, 'many', 'src');
+    const bk = join(root, 'many', 'QUORVEL Backup');
+    mkdirSync(join(src, 'docs'), { recursive: true });
+    mkdirSync(bk, { recursive: true });
+    const data = new Map<string, Buffer>();
+    for (let i = 0; i < 40; i++) {
+      const b = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(2000 + i * 97)]);
+      writeFileSync(join(src, 'docs', `f${i}.pdf`), b);
+      data.set(`f${i}.pdf`, b);
+    }
+    const r = await host.eval(async (b: string, sr: string, start: number) => {
+      const asked: string[] = [];
+      const real = window.fetch;
+      window.fetch = (u: any, o?: any) => { asked.push(String(u).replace(/^.*\/dfs\//, '')); return real(u, o); };
+      try { return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), asked }; } finally { window.fetch = real; }
+    }, bk, src, START);
+    expect(Object.values(r.res).map((x: any) => x[0])).toEqual(Array(40).fill('written'));
+    const reads = r.asked.filter((a: string) => a === 'read' || a === 'heads').length;
+    expect(r.asked.filter((a: string) => a === 'heads').length).toBeGreaterThan(0);
+    expect(reads).toBeLessThan(30);
+    const copies = copiesIn(bk);
+    expect(copies).toHaveLength(40);
+    for (const c of copies) expect(plainOf(c, { raw }).equals(data.get(c.rel.split('/').pop()!.replace(/\.quorvel$/, ''))!), c.rel).toBe(true);
+  });
+
   it('the ransomware check reads its sample of heads through the host in one request and still finds the scrambled files', async () => {
     const dir = join(root, 'heads');
     mkdirSync(dir, { recursive: true });

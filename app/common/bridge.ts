@@ -24,6 +24,8 @@ export interface FsGroup {
   read(path: string, start: number, end: number): Promise<Uint8Array>;
   /** The desktop host: the first `size` bytes of each file, null where one couldn't be read. */
   heads?(paths: string[], size: number): Promise<(Uint8Array | null)[]>;
+  /** The desktop host: ranges [path, start, end] of small files (each up to 4 MiB and a byte), null where one couldn't be read. */
+  ranges?(ranges: [string, number, number][]): Promise<(Uint8Array | null)[]>;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;

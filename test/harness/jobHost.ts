@@ -23,9 +23,9 @@ const INIT = `(() => {
       window.__held = p;
       await new Promise((go) => { window.__go = go; });
     }
-    if (window.__spoilOn && p.endsWith('/' + window.__spoilOn) && o.method === 'POST' && o.body instanceof Blob) {
+    if (window.__spoilOn && p.endsWith('/' + window.__spoilOn) && o.method === 'POST' && (o.body instanceof Blob || ArrayBuffer.isView(o.body))) {
       window.__spoilOn = '';
-      const b = new Uint8Array(await o.body.arrayBuffer());
+      const b = o.body instanceof Blob ? new Uint8Array(await o.body.arrayBuffer()) : new Uint8Array(o.body.buffer.slice(o.body.byteOffset, o.body.byteOffset + o.body.byteLength));
       b[b.length >> 1] ^= 0xff;
       o = { ...o, body: new Blob([b]) };
     }

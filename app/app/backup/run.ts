@@ -576,7 +576,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
 }
 
 /** Files in flight at once, and the bytes they may hold in all (a run reads them when it starts). */
-export const FLIGHT = { files: 6, bytes: 192 * 1024 * 1024 };
+export const FLIGHT = { files: 16, bytes: 192 * 1024 * 1024 };
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
 const HALT = new Error('stopped');
 

@@ -525,6 +525,40 @@ export function shortRead(name: string): Error {
   return new Error(`${name} became shorter while QUORVEL was reading it. Nothing was copied from it.`);
 }
 
+// Small reads asked for while others are on their way go together in one request: each request costs the page
+// far more than its bytes do. A range that can't be read that way is asked for alone, for its own answer.
+const RANGE_MAX = 4 * 1024 * 1024 + 1;
+const RANGES_MAX = 16 * 1024 * 1024;
+const RANGES_N = 64;
+const RANGES_AT_ONCE = 2;
+type Asked = { path: string; a: number; b: number; ok(v: Uint8Array): void; no(e: unknown): void };
+const asked: Asked[] = [];
+let rangesOut = 0;
+
+function smallRead(path: string, a: number, b: number): Promise<Uint8Array> {
+  const f = fsg();
+  if (typeof f.ranges !== 'function' || PHONE_APP || b - a > RANGE_MAX) return f.read(path, a, b);
+  return new Promise((ok, no) => { asked.push({ path, a, b, ok, no }); sendRanges(); });
+}
+
+function sendRanges(): void {
+  while (rangesOut < RANGES_AT_ONCE && asked.length) {
+    const take: Asked[] = [];
+    for (let bytes = 0; asked.length && take.length < RANGES_N && (!take.length || bytes + asked[0].b - asked[0].a <= RANGES_MAX);) {
+      const q = asked.shift()!;
+      bytes += q.b - q.a;
+      take.push(q);
+    }
+    const alone = (q: Asked) => fsg().read(q.path, q.a, q.b).then(q.ok, q.no);
+    rangesOut++;
+    const sent = take.length === 1 ? alone(take[0])
+      : fsg().ranges!(take.map((q) => [q.path, q.a, q.b])).then(
+        (got) => { take.forEach((q, i) => { const g = got[i]; if (g) q.ok(g); else void alone(q); }); },
+        () => { take.forEach((q) => void alone(q)); });
+    void sent.finally(() => { rangesOut--; sendRanges(); });
+  }
+}
+
 /** A device file's contents, read only when asked. */
 export class DFile {
   readonly path: string;
@@ -594,7 +628,7 @@ export class DFile {
       more.set(b);
       return more;
     }
-    const got: Uint8Array = await fsg().read(this.path, a, this.end + 1);
+    const got: Uint8Array = await smallRead(this.path, a, this.end + 1);
     if (!got || got.length < this.end - a) throw shortRead(this.name);
     return got;
   }

@@ -306,6 +306,19 @@ describe('contents over the byte routes, as the page calls them', () => {
     expect((await failure(fs.heads('not a list', 8))).message).toBe('The request was malformed.');
   });
 
+  it('reads ranges of many small files in one request; a range it can\'t read is null, a bad or too large one refuses all', async () => {
+    const d = fresh();
+    writeFileSync(join(d, 'a.bin'), '0123456789');
+    writeFileSync(join(d, 'b.bin'), 'xy');
+    const got = await fs.ranges([[join(d, 'a.bin'), 2, 11], [join(d, 'none'), 0, 4], [join(d, 'b.bin'), 0, 3], [join(d, 'a.bin'), 4, 4]]);
+    expect(got.map((b: Uint8Array | null) => (b ? Buffer.from(b).toString() : b))).toEqual(['23456789', null, 'xy', '']);
+    const big = 4 * 1024 * 1024 + 1;
+    for (const bad of [[[join(d, 'a.bin'), 0, big + 1]], [[join(d, 'a.bin'), 5, 2]], [[join(d, 'a.bin'), -1, 2]], [[join(d, 'a.bin'), 0]],
+      Array.from({ length: 5 }, () => [join(d, 'a.bin'), 0, big])]) {
+      expect((await failure(fs.ranges(bad))).message).toBe('The request was malformed.');
+    }
+  });
+
   it('truncates and pulls the cursor back', async () => {
     const d = fresh();
     const id = await fs.wopen(join(d, 't.bin'), false);

@@ -678,26 +678,48 @@ async function writeRoute(req: IncomingMessage, res: ServerResponse, url: URL, c
 const HEADS_MAX = 1000;
 const HEAD_MAX = 64 * 1024;
 const NO_HEAD = 0xffffffff;
+/** A range of a ranges request, and all of them together: small files, whole. */
+export const RANGE_MAX = 4 * 1024 * 1024 + 1;
+export const RANGES_MAX = 16 * 1024 * 1024;
+
+const isPos = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
+/** The ranges a heads request asks for: the first `size` bytes of each path, or each range as [path, start, end]. */
+function headRanges(ask: { paths?: unknown; size?: unknown; ranges?: unknown }): [string, number, number][] {
+  const bad = (): never => { throw new Error('The request was malformed.'); };
+  if (ask?.ranges !== undefined) {
+    const rs = ask.ranges;
+    if (!Array.isArray(rs) || rs.length > HEADS_MAX) bad();
+    let all = 0;
+    const out = (rs as unknown[]).map((r) => {
+      if (!Array.isArray(r) || r.length !== 3 || typeof r[0] !== 'string' || !isPos(r[1]) || !isPos(r[2]) || r[2] < r[1] || r[2] - r[1] > RANGE_MAX) bad();
+      all += (r as number[])[2] - (r as number[])[1];
+      return r as [string, number, number];
+    });
+    if (all > RANGES_MAX) bad();
+    return out;
+  }
+  const { paths, size } = ask ?? {};
+  if (!Array.isArray(paths) || paths.length > HEADS_MAX || !paths.every((p) => typeof p === 'string') || !isPos(size) || size > HEAD_MAX) bad();
+  return (paths as string[]).map((p) => [p, 0, size as number]);
+}
 
 /**
- * The first bytes of many files in one answer, read several at once: for each file in turn its length in four
- * bytes (all ones where it couldn't be read) and its bytes.
+ * The first bytes of many files, or ranges of many small ones, in one answer, read several at once: for each in
+ * turn its length in four bytes (all ones where it couldn't be read) and its bytes.
  */
 async function headsRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
     if (req.method !== 'POST') throw new Error('The request was malformed.');
-    let ask: { paths?: unknown; size?: unknown };
+    let ask: { paths?: unknown; size?: unknown; ranges?: unknown };
     try { ask = JSON.parse(Buffer.from(await readBody(req, 1 << 20)).toString('utf8')); } catch { throw new Error('The request was malformed.'); }
-    const paths = ask?.paths;
-    const size = ask?.size;
-    if (!Array.isArray(paths) || paths.length > HEADS_MAX || !paths.every((p) => typeof p === 'string')
-      || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > HEAD_MAX) throw new Error('The request was malformed.');
+    const ranges = headRanges(ask);
     const got: (Uint8Array | null)[] = [];
     let next = 0;
     const reader = async (): Promise<void> => {
-      for (let i = next++; i < paths.length; i = next++) got[i] = await readRange(paths[i], 0, size).catch(() => null);
+      for (let i = next++; i < ranges.length; i = next++) got[i] = await readRange(ranges[i][0], ranges[i][1], ranges[i][2]).catch(() => null);
     };
-    await Promise.all(Array.from({ length: Math.min(16, paths.length) }, reader));
+    await Promise.all(Array.from({ length: Math.min(16, ranges.length) }, reader));
     const parts: Buffer[] = [];
     for (const b of got) {
       const n = Buffer.alloc(4);
