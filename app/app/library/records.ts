@@ -68,10 +68,23 @@ export interface QuietCtl { stop: boolean; unread: Unread[] }
 
 export const listKey = (r: { srcId?: string; path: string }): string => `${r.srcId}|${r.path}`;
 
+// Backed-up keys by file key, kept across searches: each search makes its records afresh, and working out the
+// keys again was most of a run with nothing to save.
+const BKEYS_MAX = 300_000;
+const bkeys = new Map<string, string>();
+
 /** The backed-up key of a record, kept on it. */
 export async function bkeyOf(r: FoundFile): Promise<string> {
-  if (!r.bkey) r.bkey = await sha(fileKey(r));
-  return r.bkey;
+  if (r.bkey) return r.bkey;
+  const k = fileKey(r);
+  let b = bkeys.get(k);
+  if (b === undefined) {
+    b = await sha(k);
+    if (bkeys.size >= BKEYS_MAX) bkeys.clear();
+    bkeys.set(k, b);
+  }
+  r.bkey = b;
+  return b;
 }
 
 /** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
