@@ -567,7 +567,8 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
         return h.digest('hex');
       }
       const all = createHash('sha256');
-      const buf = Buffer.allocUnsafeSlow(Math.min(size, 8 << 20));
+      // No larger than the file: a piece-sized buffer for every small file kept the collector busy.
+      const buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(size, 8 << 20, (await fh.stat()).size + 1)));
       for (let at = 0; ;) {
         const h = createHash('sha256');
         let got = 0;
