@@ -126,6 +126,29 @@ describe('backup sets through the host', () => {
     for (const c of copies) expect(plainOf(c, { raw }).equals(data.get(c.rel.split('/').pop()!.replace(/\.quorvel$/, ''))!), c.rel).toBe(true);
   });
 
+  it('the origins note is written a few times in a run, not again for every file that finishes while it is being written', async () => {
+    const src = join(root, 'notes', 'src');
+    const bk = join(root, 'notes', 'QUORVEL Backup');
+    mkdirSync(join(src, 'docs'), { recursive: true });
+    mkdirSync(bk, { recursive: true });
+    const n = 260;
+    for (let i = 0; i < n; i++) writeFileSync(join(src, 'docs', `n${i}.txt`), `note ${i}`);
+    const r = await host.eval(async (b: string, sr: string, start: number) => {
+      const notes: string[] = [];
+      const real = window.fetch;
+      window.fetch = (u: any, o?: any) => {
+        const p = decodeURIComponent(o?.headers?.['X-Quorvel-Path'] || '');
+        if (p.endsWith('.quorvel-origins')) notes.push(p);
+        return real(u, o);
+      };
+      try { return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), notes: notes.length }; } finally { window.fetch = real; }
+    }, bk, src, START);
+    expect(Object.values(r.res).filter((x: any) => x[0] === 'written')).toHaveLength(n);
+    expect(r.notes).toBeGreaterThanOrEqual(2);
+    expect(r.notes).toBeLessThanOrEqual(3);
+    expect(Object.keys(originsOf(join(bk, r.name), { raw }).map)).toHaveLength(n);
+  });
+
   it('the ransomware check reads its sample of heads through the host in one request and still finds the scrambled files', async () => {
     const dir = join(root, 'heads');
     mkdirSync(dir, { recursive: true });

@@ -150,8 +150,13 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   };
 
   const noteSeal = enc ? seal : null;
+  // One save waiting to start at most: it takes every entry made before it starts. Files finishing while a save
+  // ran each queued one of their own, and the whole note was written again for every one of them.
+  let queued: Promise<void> | undefined;
   const finish = (): Promise<void> => {
-    saving = saving.then(async () => {
+    if (queued) return queued;
+    queued = saving = saving.then(async () => {
+      queued = undefined;
       if (timer) { clearTimeout(timer); timer = undefined; }
       if (!set || !unsaved) return;
       const n = unsaved;
