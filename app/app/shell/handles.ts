@@ -527,6 +527,7 @@ export function shortRead(name: string): Error {
 
 // Small reads asked for while others are on their way go together in one request: each request costs the page
 // far more than its bytes do. A range that can't be read that way is asked for alone, for its own answer.
+// The host's own limits on a ranges request.
 const RANGE_MAX = 4 * 1024 * 1024 + 1;
 const RANGES_MAX = 16 * 1024 * 1024;
 const RANGES_N = 64;

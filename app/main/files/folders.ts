@@ -679,9 +679,9 @@ async function writeRoute(req: IncomingMessage, res: ServerResponse, url: URL, c
 const HEADS_MAX = 1000;
 const HEAD_MAX = 64 * 1024;
 const NO_HEAD = 0xffffffff;
-/** A range of a ranges request, and all of them together: small files, whole. */
-export const RANGE_MAX = 4 * 1024 * 1024 + 1;
-export const RANGES_MAX = 16 * 1024 * 1024;
+/** A range of a ranges request (a small file whole and the byte past it), and all of a request's ranges together. */
+const RANGE_MAX = 4 * 1024 * 1024 + 1;
+const RANGES_MAX = 16 * 1024 * 1024;
 
 const isPos = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
 
