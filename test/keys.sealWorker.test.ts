@@ -41,6 +41,24 @@ describe('the sealing worker', () => {
     expect(got.plain).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
+  it('a copy of one large record made in memory is sealed and hashed there, and its last record opened there; one changed byte is refused', async () => {
+    const got = await h.eval(async () => {
+      const { securedFile: sf, crypto: c, fileOps, handles } = (window as any).QV;
+      const key: CryptoKey = await c.importDek(c.rnd(32));
+      const plain = c.rnd(1024 * 1024 + 7);
+      const src = new File([plain], 'one.bin', { lastModified: 1700000000000 });
+      const made = await fileOps.gatherHashed((w: any) => sf.encryptInto(src, w, null, key), sf.encSize(src.size, 'one.bin'));
+      const own = await handles.pieceHash([crypto.subtle.digest('SHA-256', made.bytes)]);
+      const mem = (b: Uint8Array) => ({ size: b.length, slice: (a = 0, e = b.length) => ({ bytes: async () => b.subarray(a, e), arrayBuffer: async () => b.slice(a, e).buffer }) });
+      const opens = await sf.openEnds(mem(made.bytes), key, 1).then((o: any) => o.name, (e: any) => String(e.message));
+      const bad = made.bytes.slice();
+      bad[bad.length - 20] ^= 1;
+      const refused = await sf.openEnds(mem(bad), key, 1).then(() => 'opened', (e: any) => String(e.message));
+      return { hashed: !!made.sent, same: (await made.sent) === own, opens, refused, whole: made.bytes.length === sf.encSize(src.size, 'one.bin') };
+    });
+    expect(got).toEqual({ hashed: true, same: true, opens: 'one.bin', refused: expect.stringMatching(/damaged/i), whole: true });
+  });
+
   it('refuses a file that grows while it is secured, and leaves nothing under the name', async () => {
     writeFileSync(join(dir, 'b.bin'), randomBytes(9 * MiB));
     const err = await h.eval(async (d: string) => {

@@ -156,7 +156,7 @@ export async function hashVerify(handle: FileHandle | undefined, size: number, k
   try {
     // The bytes sent, where the caller kept them, are what the disk holds: the hashes agree.
     const copy = sent && sent.length === size
-      ? { size, slice: (a = 0, b = size) => ({ arrayBuffer: async () => sent.slice(a, b).buffer as ArrayBuffer }) }
+      ? { size, slice: (a = 0, b = size) => ({ bytes: async () => sent.subarray(a, b), arrayBuffer: async () => sent.slice(a, b).buffer as ArrayBuffer }) }
       : await ends(new DFile((handle as DFileH).path, size));
     await openEnds(copy, key.key, key.mode);
     return true;

@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { Vault, LOCKED, sealNew, encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/face';
 import { computerName } from '../shell/platform';
-import { writeInto, getDir, tryFile, keepDate, freeNames, gather, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
+import { writeInto, getDir, tryFile, keepDate, freeNames, gatherHashed, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import type { DFile, DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
@@ -268,8 +268,13 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     // A small secured copy is made in memory first: it goes in one request, and once the host's hash of the disk
     // matches it, its ends are opened from these same bytes rather than read back.
     let sent: Uint8Array | undefined;
-    if (!plain && typeof data === 'function' && size <= PUT_MAX) data = sent = await gather(data, size);
-    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size, byHost: true, free: !resumed });
+    let hash: Promise<string> | undefined;
+    if (!plain && typeof data === 'function' && size <= PUT_MAX) {
+      const made = await gatherHashed(data, size);
+      data = sent = made.bytes;
+      hash = made.sent;
+    }
+    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size, byHost: true, free: !resumed, sent: hash });
     // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
     // also read back whole.
     let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;

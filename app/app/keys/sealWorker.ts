@@ -1,6 +1,6 @@
 // The sealing worker: secures a copy's records and hashes what its writer sends, so that the page's one thread only
 // reads and sends. Keys come as CryptoKey objects (posted, never their bytes); it reaches nothing but its page.
-import { sealRec } from './records';
+import { sealRec, openRec } from './records';
 import { PieceTally } from '../shell/pieceHash';
 
 interface Job { key: CryptoKey; iv: Uint8Array; tally: PieceTally | null; chain: Promise<unknown> }
@@ -10,7 +10,8 @@ type Msg =
   | { id: number; op: 'seal'; job: number; first: number; n: number; plain: ArrayBuffer; lens: number[] }
   | { id: number; op: 'back'; bufs: ArrayBuffer[] }
   | { id: number; op: 'end'; job: number }
-  | { id: number; op: 'drop'; job: number };
+  | { id: number; op: 'drop'; job: number }
+  | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer };
 
 const jobs = new Map<number, Job>();
 
@@ -82,6 +83,10 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       return { value: true };
     case 'drop':
       jobs.delete(m.job);
+      return { value: true };
+    case 'check':
+      // Fails as the page's own opening does, for a record that doesn't open with the key.
+      await openRec(m.key, m.iv, m.i, m.last, new Uint8Array(m.rec));
       return { value: true };
   }
 }

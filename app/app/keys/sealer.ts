@@ -13,7 +13,11 @@ export interface SealJob {
   end(): Promise<string | null>;
   drop(): void;
 }
-export interface Sealer { job(key: CryptoKey, iv: Uint8Array, tally: boolean): Promise<SealJob> }
+export interface Sealer {
+  job(key: CryptoKey, iv: Uint8Array, tally: boolean): Promise<SealJob>;
+  /** Opens one record there (handed over: it is gone from the page); fails where it doesn't open. */
+  check(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, rec: Uint8Array<ArrayBuffer>): Promise<unknown>;
+}
 
 type Wait = { ok(v: unknown): void; no(e: Error): void };
 const waits = new Map<number, Wait>();
@@ -55,6 +59,7 @@ function sealerOf(w: Worker): Sealer {
         drop: () => { void ask(w, { op: 'drop', job }).catch(() => undefined); },
       };
     },
+    check: (key, iv, i, last, rec) => ask(w, { op: 'check', key, iv, i, last, rec: rec.buffer }, [rec.buffer]),
   };
 }
 

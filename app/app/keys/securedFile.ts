@@ -24,6 +24,7 @@ const INNER_MAX = 4096;
 /** Version 1 is one message opened whole in memory; the versions that wrote it never made one this large. */
 export const V1_MAX = 256 * 1024 * 1024;
 const GROUP = 16 * 1024 * 1024;
+const SEAL_AWAY = 256 * 1024;
 /** A file up to this size is read by `withFront` in one request. */
 export const ONE_READ = GROUP;
 
@@ -72,7 +73,10 @@ function ahead<T>(p: Promise<T>): Promise<T> {
 }
 
 async function readRange(f: Readable, a: number, b: number): Promise<Bytes> {
-  return new Uint8Array(await f.slice(a, b).arrayBuffer());
+  const part = f.slice(a, b);
+  // Bytes already in memory are looked at where they are, not copied.
+  if ('bytes' in part && typeof part.bytes === 'function') return (await part.bytes()) as Bytes;
+  return new Uint8Array(await part.arrayBuffer());
 }
 
 const u32 = (b: Uint8Array, at: number): number => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(at);
@@ -183,9 +187,9 @@ export async function encryptInto(file: PlainFile, out: Out, pw?: string | null,
   hv.setUint32(41, rec0.length);
   if (seal) head.set(seal.epk, HDR2);
   const n = nChunks(size);
-  // Files of more than one record are secured in the sealing worker, which also hashes what the writer sends
-  // when the writer takes a hash from its caller.
-  const sw = n > 1 ? await sealer() : null;
+  // Files past a quarter of a MiB are secured in the sealing worker, which also hashes what the writer sends
+  // when the writer takes a hash from its caller: the page's one thread is then left to read and send.
+  const sw = size > SEAL_AWAY ? await sealer() : null;
   if (sw) return sealAway(sw, file, out, k, iv, [head, rec0], who);
   await put(out, head);
   await put(out, rec0);
@@ -355,7 +359,12 @@ export async function openEnds(file: Readable, key: CryptoKey, mode: number): Pr
   const from = data + (n - 1) * (C + 16);
   const last = await readRange(file, from, file.size);
   if (last.length !== file.size - from) throw fail(DAMAGED);
-  try { await openRec(key, iv, n, true, last); } catch { throw fail(DAMAGED); }
+  // A large last record is opened in the sealing worker, off the page's one thread.
+  const sw = last.length > SEAL_AWAY ? await sealer() : null;
+  try {
+    if (sw) await sw.check(key, iv, n, true, last.byteOffset === 0 && last.byteLength === last.buffer.byteLength ? last : last.slice());
+    else await openRec(key, iv, n, true, last);
+  } catch { throw fail(DAMAGED); }
   return named;
 }
 

@@ -19,6 +19,8 @@ export interface WriteOpts {
   byHost?: boolean;
   /** The caller knows of no file under the name: where a fresh name is made only while still free, it isn't looked up first. */
   free?: boolean;
+  /** The piece hash of bytes given whole, where the caller has it already. */
+  sent?: Promise<string>;
 }
 /** What a write puts into the file. */
 export type WriteSource = Uint8Array | Blob | DFile | string | WriteFill;
@@ -199,16 +201,24 @@ const dataSize = (d: WriteSource, o: WriteOpts): number =>
 
 /** What a fill writes, gathered in memory (for a small file only); it copies now what a fill may reuse later. */
 export async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
+  return (await gatherHashed(fill, size)).bytes;
+}
+
+/** The same, with the piece hash of the bytes where the fill gave it (the sealing worker keeps one as it seals). */
+export async function gatherHashed(fill: WriteFill, size = 64 * 1024): Promise<{ bytes: Uint8Array; sent?: Promise<string> }> {
   let out = new Uint8Array(size);
   let n = 0;
+  let sent: Promise<string> | undefined;
   await fill({
     write: async (b: Uint8Array) => {
       if (n + b.length > out.length) { const more = new Uint8Array(Math.max(out.length * 2, n + b.length)); more.set(out.subarray(0, n)); out = more; }
       out.set(b, n);
       n += b.length;
     },
-  });
-  return out.subarray(0, n);
+    // Taken only before the first write: the hash is then of everything written, in order.
+    tallied: (h: Promise<string>) => { if (n) return false; sent = h; return true; },
+  } as Parameters<WriteFill>[0]);
+  return { bytes: out.subarray(0, n), sent };
 }
 
 /** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
@@ -225,7 +235,7 @@ async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fr
   // Text takes the writer: its size is not known until encoded.
   if (typeof folder.putFile === 'function' && typeof data !== 'string' && dataSize(data, o) <= PUT_MAX) {
     try {
-      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, { fresh, time: o.time });
+      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, { fresh, time: o.time, sent: data instanceof Uint8Array ? o.sent : undefined });
       if (h) return { h, dated: o.time !== undefined };
     } catch (e) {
       // Another program put a file under the fresh name meanwhile.

@@ -118,7 +118,7 @@ export interface DirHandle {
   queryPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
   requestPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
   /** A small file in one request, where the host takes such requests. */
-  putFile?(name: string, data: Uint8Array | Blob | DFile, o?: { fresh?: boolean; time?: number }): Promise<FileHandle | undefined>;
+  putFile?(name: string, data: Uint8Array | Blob | DFile, o?: { fresh?: boolean; time?: number; sent?: Promise<string> }): Promise<FileHandle | undefined>;
   /** A fresh name is made only by a commit that fails where a file came under it meanwhile. */
   readonly freshOnly?: boolean;
   /** A device file copied by the host itself, where the host does that. */
@@ -248,14 +248,14 @@ export class DDir implements DirHandle {
    * that name is there. Gives the handle with the hash sent and the hash the disk holds, or nothing where the host
    * can't; fails with the code EEXIST when the fresh name was taken meanwhile.
    */
-  async putFile(name: string, data: Uint8Array | Blob | DFile, o: { fresh?: boolean; time?: number } = {}): Promise<DFileH | undefined> {
+  async putFile(name: string, data: Uint8Array | Blob | DFile, o: { fresh?: boolean; time?: number; sent?: Promise<string> } = {}): Promise<DFileH | undefined> {
     const f = fsg();
     if (typeof f.put !== 'function' || PHONE_APP) return undefined;
     oneName(name, true);
     const p = pjoin(this.path, name);
     const bytes = data instanceof Uint8Array ? data : data instanceof DFile ? await data.bytes() : new Uint8Array(await data.arrayBuffer());
     if (bytes.length !== (data instanceof Uint8Array ? data.length : data.size)) throw shortRead(name);
-    const sent = await pieceHash(bytes.length ? [digestNow(bytes)] : []);
+    const sent = o.sent && data instanceof Uint8Array ? await o.sent : await pieceHash(bytes.length ? [digestNow(bytes)] : []);
     const r = await f.put(p, bytes, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
     return hashedHandle(p, sent, r?.sha);
   }
