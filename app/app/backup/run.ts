@@ -421,6 +421,8 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     // secured copy is made in memory before it is written. A file larger than the bound goes alone.
     const flying = new Set<Promise<void>>();
     let flyingBytes = 0;
+    // Bytes of the files in flight that are secured in the page: those it holds several times over while it makes them.
+    let flyingSealed = 0;
     let driveBack: Promise<boolean> | undefined;
     const placeGone = (): Error => Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
     /** One wait for the drive, shared by every file that finds it gone. */
@@ -502,13 +504,15 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       if (S.bkStop) { stopped = true; break; }
       if (lost) break;
       const size = Number(r.size) || 0;
-      while (flying.size && (flying.size >= most || flyingBytes + size > FLIGHT.bytes)) await Promise.race(flying);
+      const sealed = enc && !r.locked ? size : 0;
+      while (flying.size && (flying.size >= most || flyingBytes + size > FLIGHT.bytes || flyingSealed + sealed > FLIGHT.sealed)) await Promise.race(flying);
       if (S.bkStop) { stopped = true; break; }
       if (lost) break;
       const file = sourceFile(r, looks);
       file.catch(() => undefined);
       flyingBytes += size;
-      const p: Promise<void> = one(r, file).finally(() => { flying.delete(p); flyingBytes -= size; });
+      flyingSealed += sealed;
+      const p: Promise<void> = one(r, file).finally(() => { flying.delete(p); flyingBytes -= size; flyingSealed -= sealed; });
       flying.add(p);
     }
     await Promise.all(flying);
@@ -575,8 +579,11 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   }
 }
 
-/** Files in flight at once, and the bytes they may hold in all (a run reads them when it starts). */
-export const FLIGHT = { files: 16, bytes: 192 * 1024 * 1024 };
+/**
+ * Files in flight at once, the bytes they may hold in all, and the bytes of those secured in the page (a run reads
+ * them when it starts). A large file goes alone where it passes a limit.
+ */
+export const FLIGHT = { files: 16, bytes: 192 * 1024 * 1024, sealed: 12 * 1024 * 1024 };
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
 const HALT = new Error('stopped');
 
