@@ -24,6 +24,9 @@ const INNER_MAX = 4096;
 /** Version 1 is one message opened whole in memory; the versions that wrote it never made one this large. */
 export const V1_MAX = 256 * 1024 * 1024;
 const GROUP = 16 * 1024 * 1024;
+// Groups a copy is secured in: two are read ahead of the one being secured, so these hold the page's share of a
+// large copy in flight.
+const SEAL_GROUP = 8 * 1024 * 1024;
 const SEAL_AWAY = 256 * 1024;
 /** A file up to this size is read by `withFront` in one request. */
 export const ONE_READ = GROUP;
@@ -194,9 +197,9 @@ export async function encryptInto(file: PlainFile, out: Out, pw?: string | null,
   await put(out, head);
   await put(out, rec0);
   let written = head.length + rec0.length;
-  // Pieces are read in groups of up to 16 MiB, two groups ahead, and one record is being written while the next is
+  // Pieces are read in groups of up to 8 MiB, two groups ahead, and one record is being written while the next is
   // secured: fewer, larger reads, two at once, are much faster through the host.
-  const per = Math.max(1, Math.floor(GROUP / CHUNK));
+  const per = Math.max(1, Math.floor(SEAL_GROUP / CHUNK));
   const { next, checked } = groupReader(file, who);
   let writing: Promise<void> = Promise.resolve();
   try {
@@ -227,7 +230,7 @@ export async function encryptInto(file: PlainFile, out: Out, pw?: string | null,
 function groupReader(file: PlainFile, who: string) {
   const size = file.size;
   const n = nChunks(size);
-  const per = Math.max(1, Math.floor(GROUP / CHUNK));
+  const per = Math.max(1, Math.floor(SEAL_GROUP / CHUNK));
   // The last group is read one byte past the size where the file can, so a file that grew needs no read of its own.
   const past = new WeakSet<Bytes>();
   const readGroup = (first: number) => {
@@ -269,7 +272,7 @@ function groupReader(file: PlainFile, who: string) {
 async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv: Bytes, front: Bytes[], who: string): Promise<number> {
   const size = file.size;
   const n = nChunks(size);
-  const per = Math.max(1, Math.floor(GROUP / CHUNK));
+  const per = Math.max(1, Math.floor(SEAL_GROUP / CHUNK));
   let settle: ((h: Promise<string | null>) => void) | undefined;
   const hash = ahead(new Promise<string | null>((ok, no) => { settle = (h) => h.then(ok, no); }));
   const end = (h: Promise<string | null>) => { settle?.(h); settle = undefined; };

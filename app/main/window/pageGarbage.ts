@@ -2,7 +2,7 @@
 // request still holds, so without this a large file's pieces pile up in the page and the browser until they run out.
 
 /** Bytes sent between two collections. */
-export const COLLECT_EVERY = 64 * 1024 * 1024;
+export const COLLECT_EVERY = 32 * 1024 * 1024;
 
 let collect: (() => Promise<unknown>) | null = null;
 let sent = 0;
