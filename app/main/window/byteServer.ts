@@ -94,7 +94,9 @@ export async function startByteServer(sessionOf: (id: string) => PageSession | u
       else res.destroy();
     }
   });
-  server.keepAliveTimeout = 30_000;
+  // Longer than the browser keeps a used connection idle (5 minutes), so the browser is the one to close it: closed
+  // here first, a request sent on it at that moment fails ("Failed to fetch"), and a write is not tried again.
+  server.keepAliveTimeout = 330_000;
   capConnections(server, MAX_CONNECTIONS);
   await new Promise<void>((ok, bad) => { server.once('error', bad); server.listen(0, '127.0.0.1', () => ok()); });
   const port = (server.address() as { port: number }).port;
