@@ -17,7 +17,7 @@ const jobs = new Map<number, Job>();
 
 // Records go to the page in buffers it hands back once they are sent: a buffer that moves between threads is
 // freed late by the thread it ends in, so the same few go round instead.
-const SPARE = 16;
+const SPARE = 8;
 const spare: ArrayBuffer[] = [];
 function reuse(rec: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const at = spare.findIndex((b) => b.byteLength === rec.length);
