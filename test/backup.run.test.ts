@@ -118,6 +118,15 @@ describe('a backup to a folder through the host', () => {
   it('Pause holds the run; Stop ends it with what was saved kept; the next press carries on in the same set', async () => {
     const more = makeTree(join(src, 'More'), TZ, 50, 100000, 'm');
     const before = (await S()).backedUp;
+    // A slow drive: each read takes a tenth of a second, two files at a time, so the run is still going when the
+    // history is stored and Pause is pressed.
+    await host.eval(() => {
+      const w = window as any;
+      w.__files = w.QV.bkRun.FLIGHT.files;
+      w.QV.bkRun.FLIGHT.files = 2;
+      w.__fetch = w.fetch;
+      w.fetch = async (u: any, o?: any) => { if (/\/dfs\/(read|heads)/.test(String(u))) await new Promise((r) => setTimeout(r, 100)); return w.__fetch(u, o); };
+    });
     await press();
     // What the stored history says was saved is in the stored backed-up set too, before the run ends (a crash loses nothing).
     const mid = await host.waitFor(async () => {
@@ -154,6 +163,7 @@ describe('a backup to a folder through the host', () => {
     expect(await host.eval(async () => ((await (window as any).QV.db.DB.get('backedUp')) || []).length)).toBe(before + n);
     expect(await host.eval(() => [document.getElementById('bkPause')!.textContent, (window as any).QV.state.S.bkPause])).toEqual(['Pause', false]);
 
+    await host.eval(() => { const w = window as any; w.fetch = w.__fetch; w.QV.bkRun.FLIGHT.files = w.__files; });
     await press();
     await answer('Continue the unfinished backup?', 0);
     await waitIdle(120000);
