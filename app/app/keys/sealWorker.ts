@@ -15,6 +15,11 @@ type Msg =
 
 const jobs = new Map<number, Job>();
 
+// The groups handed over and the records made here are garbage the worker's collector is slow to see (their bytes
+// live outside its heap): it is run after every so many bytes sealed, where the browser offers it.
+const COLLECT_EVERY = 32 * 1024 * 1024;
+let sealed = 0;
+
 // Records go to the page in buffers it hands back once they are sent: a buffer that moves between threads is
 // freed late by the thread it ends in, so the same few go round instead.
 const SPARE = 8;
@@ -71,6 +76,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
         }
       });
       const given = out.map(reuse);
+      sealed += plain.length;
+      if (sealed >= COLLECT_EVERY) { sealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
       return { value: given, give: given.map((r) => r.buffer) };
     }
     case 'end': {

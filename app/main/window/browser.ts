@@ -43,6 +43,8 @@ export function browserArgs(o: BrowserOpts): string[] {
     // Checks and jobs keep running while the window is covered or hidden.
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    // The sealing worker runs its collector itself: nothing else reaches a worker's garbage cheaply.
+    '--js-flags=--expose-gc',
     `--window-size=${o.width},${o.height}`,
   ];
   // Chromium can't sandbox its page processes under the root account and refuses to start there with it.
