@@ -396,6 +396,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   let ownAt = 0;
   let storing: Promise<unknown> = Promise.resolve();
   let keyKept: Promise<unknown> = Promise.resolve();
+  let branded: Promise<unknown> = Promise.resolve();
   const keepTrack = (): void => {
     const now = Date.now();
     const histSaved = entry?.saved !== undefined && entry.saved !== savedAt;
@@ -407,7 +408,8 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   };
   try {
     const bk = await place.getDirectoryHandle(BK_DIR, { create: true });
-    await brandFolder(bk).catch(() => {});
+    // The folder's icon is made while the run gets going: it is not something the run needs.
+    branded = brandFolder(bk).catch(() => {});
     // The key backup, the index of the sets and the listings of the source folders are asked for at once; the key
     // backup is waited for before the run ends.
     keyKept = Promise.resolve().then(() => writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
@@ -516,7 +518,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       flying.add(p);
     }
     await Promise.all(flying);
-    await keyKept;
+    await Promise.all([keyKept, branded]);
     if (showTimer) { clearTimeout(showTimer); show(); }
     if (S.bkStop && done < total && !lost) stopped = true;
     await wr.finish();
@@ -562,7 +564,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     toast(`Backup stopped: ${why}. Files already backed up are kept; backing up again carries on.`, 9000,
       { label: 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) });
     await storing;
-    await keyKept;
+    await Promise.all([keyKept, branded]);
     await DB.set('backedUp', [...S.backedUp]).catch(() => {});
     await Promise.resolve(logEnd(entry, { status: 'stopped', msg: `${why}.`, ...counts(), bad: bad.slice(0, 500) })).catch((x) => logFail('history', x));
   } finally {
