@@ -156,6 +156,8 @@ describe('the card, the wake and the tray', () => {
     expect(await told()).toEqual([true, Date.UTC(2026, 2, 29, 1), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 1:00\sAM\.$/);
     await at(page, 29, 1, 30);
+    // A job still running holds a slot back until it ends, by design; this test is about the slot alone.
+    await page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.entering; });
     await tick(page);
     expect(await runs()).toBe(1);
 
@@ -171,6 +173,7 @@ describe('the card, the wake and the tray', () => {
     expect(await told()).toEqual([true, Date.UTC(2026, 3, 7, 1), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: Tuesday, 1:00\sAM\. Last automatic backup/);
     await at(page, 38, 1, 5);
+    await page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.entering; });
     await tick(page);
     expect(await runs()).toBe(2);
     expect(errors).toEqual([]);
