@@ -285,10 +285,10 @@ describe('the one-time offer', () => {
     await idle();
     expect(await text(page, 'schedOffer')).toMatch(/^Back up automatically\?QUORVEL can back up new and changed files by itself every day at 2:00\sAM\. If your computer is asleep or off then, it backs up as soon as it's on again\.Daily at 2:00\sAM Not now$/);
     await page.click('#schedOffer .sched-yes');
-    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'night');
+    // The mode is set at once; the offer goes once the record is stored.
+    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'night' && document.getElementById('schedOffer')!.hidden);
     let r = await rec(page);
     expect([r.offered, r.offerOpen]).toEqual([true, false]);
-    expect(await page.evaluate(() => document.getElementById('schedOffer')!.hidden)).toBe(true);
 
     // Off again, and another good backup: no second offer.
     await page.evaluate(async () => { await (window as any).QV.sched.schedSet('off'); (window as any).__mk('/src/d.txt', 'delta'); });
