@@ -153,7 +153,7 @@ describe('the card, the wake and the tray', () => {
     await page.waitForFunction(() => (window as any).QV.state.S.sched.time === '01:00');
     await tick(page);
     expect(await runs()).toBe(0);
-    expect(await told()).toEqual([true, Date.UTC(2026, 2, 29, 1), false]);
+    await expect.poll(told).toEqual([true, Date.UTC(2026, 2, 29, 1), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 1:00\sAM\.$/);
     await at(page, 29, 1, 30);
     // A job still running holds a slot back until it ends, by design; this test is about the slot alone.
@@ -164,13 +164,13 @@ describe('the card, the wake and the tray', () => {
     // Weekly on Sunday, then on Wednesday moved to Tuesday: yesterday's Tuesday slot never runs.
     await page.click('#schedMode [data-mode=week]');
     await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'week');
-    expect(await page.evaluate(() => document.getElementById('schedDayWrap')!.hidden)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.getElementById('schedDayWrap')!.hidden)).toBe(false);
     await at(page, 32, 10);
     await page.selectOption('#schedDay', '2');
     await page.waitForFunction(() => (window as any).QV.state.S.sched.day === 2);
     await tick(page);
     expect(await runs()).toBe(1);
-    expect(await told()).toEqual([true, Date.UTC(2026, 3, 7, 1), false]);
+    await expect.poll(told).toEqual([true, Date.UTC(2026, 3, 7, 1), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: Tuesday, 1:00\sAM\. Last automatic backup/);
     await at(page, 38, 1, 5);
     await page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.entering; });
