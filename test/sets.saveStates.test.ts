@@ -72,6 +72,16 @@ const shown = () => host.eval(() => {
   return { err: S.bkLoadErr, list: (window as any).__tab.list(), sets: S.bsets.length, open: S.bkOpen ?? null, openView: !document.getElementById('bkOpenView')!.hidden };
 });
 
+/** A source with the usual files and an empty backup folder at `<name>/QUORVEL Backup`. */
+const fresh = (name: string): { src: string; at: string; bk: string } => {
+  const src = join(root, `${name}-src`);
+  makeSources(src);
+  const at = join(root, name);
+  const bk = join(at, 'QUORVEL Backup');
+  mkdirSync(bk, { recursive: true });
+  return { src, at, bk };
+};
+
 describe('Refresh', () => {
   it('answers in words for a refused permission, an empty backup folder and one with sets; a refused place asks again on the next arrival', async () => {
     const src = join(root, 'refresh-src');
@@ -116,11 +126,7 @@ describe('Refresh', () => {
   });
 
   it('a set open while it was deleted is closed by the next Refresh; of two open sets the one left stays open', async () => {
-    const src = join(root, 'gone-src');
-    makeSources(src);
-    const at = join(root, 'gone');
-    const bk = join(at, 'QUORVEL Backup');
-    mkdirSync(bk, { recursive: true });
+    const { src, at, bk } = fresh('gone');
     const a = (await run(bk, { src, start: START })).name;
     const b = (await run(bk, { src, start: START + HOUR, full: true })).name;
     await place(at);
@@ -140,11 +146,7 @@ describe('Refresh', () => {
 
 describe('an opened set and where its copies came from', () => {
   it('rows say the set and folders until the origins arrive, then "from" the source; Copy path copies, Open that folder on a gone folder says so', async () => {
-    const src = join(root, 'where-src');
-    makeSources(src);
-    const at = join(root, 'where');
-    const bk = join(at, 'QUORVEL Backup');
-    mkdirSync(bk, { recursive: true });
+    const { src, at, bk } = fresh('where');
     await run(bk, { src, start: START });
     await place(at);
     await host.eval(() => (window as any).QV.saveTab.loadBackups());

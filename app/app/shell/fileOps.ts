@@ -200,7 +200,7 @@ const dataSize = (d: WriteSource, o: WriteOpts): number =>
   (d instanceof Blob || d instanceof DFile ? d.size : d instanceof Uint8Array ? d.length : typeof d === 'function' && typeof o.size === 'number' ? o.size : Infinity);
 
 /** What a fill writes, gathered in memory (for a small file only); it copies now what a fill may reuse later. */
-export async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
+async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
   return (await gatherHashed(fill, size)).bytes;
 }
 

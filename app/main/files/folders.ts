@@ -12,7 +12,7 @@ import { known, places } from './places';
 import { pick, pickFiles } from './dialogs';
 import { openFolder, openPath, openThisPC } from './openWith';
 import { parseMounts, type Mount } from './places.linux';
-import { openRegular } from './regular';
+import { openRegular, openRegularSized } from './regular';
 
 export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1];
 export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1 }
@@ -557,7 +557,7 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
   try {
     const full = abs(p);
     const size = hashPiece(piece);
-    const fh = await openRegular(full);
+    const { fh, size: length } = await openRegularSized(full);
     try {
       if (size === undefined) {
         const h = createHash('sha256');
@@ -568,7 +568,7 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
       }
       const all = createHash('sha256');
       // No larger than the file: a piece-sized buffer for every small file kept the collector busy.
-      const buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(size, 8 << 20, (await fh.stat()).size + 1)));
+      const buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(size, 8 << 20, length + 1)));
       for (let at = 0; ;) {
         const h = createHash('sha256');
         let got = 0;
@@ -776,10 +776,10 @@ async function putRoute(req: IncomingMessage, res: ServerResponse, _url: URL, ct
 export async function copyInto(from: unknown, start: unknown, size: unknown, target: unknown, o: unknown, session?: PageSession): Promise<{ sent: string; sha: string | null }> {
   const opts = (o && typeof o === 'object' ? o : {}) as { fresh?: unknown; time?: unknown; piece?: unknown };
   const piece = hashPiece(opts.piece);
-  const at = typeof start === 'number' && Number.isSafeInteger(start) && start >= 0 ? start : NaN;
-  const len = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : NaN;
+  const at = isPos(start) ? start : NaN;
+  const len = isPos(size) ? size : NaN;
   if (!piece || Number.isNaN(at) || Number.isNaN(len)) throw new Error('The request was malformed.');
-  const time = typeof opts.time === 'number' && Number.isSafeInteger(opts.time) && opts.time >= 0 ? opts.time : null;
+  const time = isPos(opts.time) ? opts.time : null;
   const full = abs(from);
   const src = await openRegular(full);
   const all = createHash('sha256');

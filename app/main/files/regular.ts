@@ -14,14 +14,19 @@ export function notRegular(full: string): Error {
  * what it is, so nothing swapped in between a check and the open is ever read.
  */
 export async function openRegular(full: string): Promise<FileHandle> {
+  return (await openRegularSized(full)).fh;
+}
+
+/** The same, with the file's size as its open handle saw it. */
+export async function openRegularSized(full: string): Promise<{ fh: FileHandle; size: number }> {
   const fh = await open(full, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0));
   try {
     const st = await fh.stat();
     if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${full}'`), { code: 'EISDIR', path: full });
     if (!st.isFile()) throw notRegular(full);
+    return { fh, size: st.size };
   } catch (e) {
     await fh.close().catch(() => {});
     throw e;
   }
-  return fh;
 }
