@@ -6,7 +6,7 @@ import { builtinModules } from 'node:module';
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'app/app/pdf/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'app/page/pdf/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -34,8 +34,8 @@ export default tseslint.config(
   },
   {
     // The page never imports host code or Node modules.
-    files: ['app/app/**/*.ts'],
-    ignores: ['app/app/**/*.test.ts'],
+    files: ['app/page/**/*.ts'],
+    ignores: ['app/page/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: nodeBuiltins,
@@ -46,8 +46,8 @@ export default tseslint.config(
   {
     // The page's base layer never imports a subsystem: subsystems register with it (hooks, renderers, fix actions),
     // and only the composition root (start, boot, entry, tabs, top bar) wires them together.
-    files: ['app/app/shell/**/*.ts'],
-    ignores: ['app/app/shell/**/*.test.ts', 'app/app/shell/{start,boot,enter,tabs,topbar}.ts'],
+    files: ['app/page/shell/**/*.ts'],
+    ignores: ['app/page/shell/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: nodeBuiltins,
@@ -65,7 +65,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: nodeBuiltins,
-        patterns: [{ group: ['**/main/**', '**/app/app/**', '../app/**', '**/server/**'], message: 'Shared code imports nothing from the page, the host or the server.' }],
+        patterns: [{ group: ['**/main/**', '**/app/page/**', '../app/**', '**/server/**'], message: 'Shared code imports nothing from the page, the host or the server.' }],
       }],
       'no-restricted-globals': ['error', 'document', 'window', 'navigator', 'localStorage', 'indexedDB'],
     },
@@ -76,7 +76,7 @@ export default tseslint.config(
     ignores: ['app/main/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/app/app/**', '../app/**'], message: 'The host imports no page code except types.', allowTypeImports: true }],
+        patterns: [{ group: ['**/app/page/**', '../app/**'], message: 'The host imports no page code except types.', allowTypeImports: true }],
       }],
     },
   },

@@ -11,7 +11,7 @@ const exists = (p) => access(join(root, p)).then(() => true, () => false);
 
 async function pageScript(test) {
   const out = await build({
-    entryPoints: [join(root, 'app/app/shell/start.ts')],
+    entryPoints: [join(root, 'app/page/root/start.ts')],
     bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser',
     define: { __QV_TEST__: test ? 'true' : 'false' }, charset: 'utf8', legalComments: 'none',
     logLevel: 'warning',
@@ -24,7 +24,7 @@ async function pageScript(test) {
 /** The sealing worker's script, the same for both pages; the host is built with its SHA-256 as its pin. */
 async function sealWorker() {
   const out = await build({
-    entryPoints: [join(root, 'app/app/keys/sealWorker.ts')],
+    entryPoints: [join(root, 'app/page/keys/sealWorker.ts')],
     bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser', charset: 'utf8',
     legalComments: 'none', logLevel: 'warning',
   });
@@ -32,8 +32,8 @@ async function sealWorker() {
 }
 
 async function page(test, worker) {
-  const html = await readFile(join(root, 'app/app/index.html'), 'utf8');
-  const css = await readFile(join(root, 'app/app/style.css'), 'utf8');
+  const html = await readFile(join(root, 'app/page/index.html'), 'utf8');
+  const css = await readFile(join(root, 'app/page/style.css'), 'utf8');
   const js = await pageScript(test);
   const outDir = join(dist, test ? 'app-test' : 'app');
   await mkdir(outDir, { recursive: true });
@@ -45,7 +45,7 @@ async function page(test, worker) {
   const wtmp = join(outDir, `seal.worker.js.${process.pid}.tmp`);
   await writeFile(wtmp, worker);
   await rename(wtmp, join(outDir, 'seal.worker.js'));
-  if (await exists('app/app/pdf')) await cp(join(root, 'app/app/pdf'), join(outDir, 'pdf'), { recursive: true });
+  if (await exists('app/page/pdf')) await cp(join(root, 'app/page/pdf'), join(outDir, 'pdf'), { recursive: true });
   if (await exists('app/build')) await cp(join(root, 'app/build'), join(outDir, 'build'), { recursive: true });
 }
 

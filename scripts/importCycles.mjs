@@ -165,12 +165,12 @@ function describe(graph, circle) {
   return lines.join('\n');
 }
 
-// The page's subsystems, one folder each under app/app; shell is the base and the composition root.
-const PAGE = 'app/app/';
+// The page's subsystems, one folder each under app/page; shell is the base and root the composition root.
+const PAGE = 'app/page/';
 const subsystemOf = (file) => {
   if (!file.startsWith(PAGE) || /\.test\.ts$/.test(file)) return null;
   const dir = file.slice(PAGE.length).split('/');
-  return dir.length > 1 && dir[0] !== 'shell' ? dir[0] : null;
+  return dir.length > 1 && dir[0] !== 'shell' && dir[0] !== 'root' ? dir[0] : null;
 };
 
 /**
@@ -241,7 +241,7 @@ function main() {
       : `${b.file}:${b.line} imports its own subsystem's face: import the module that holds the name directly.`);
   }
   if (found.length) console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
-  if (bySub.length) console.log('A subsystem reaches one that reaches it back: move the wiring to the composition root (shell/start.ts), or reach the other through a seam the root fills.');
+  if (bySub.length) console.log('A subsystem reaches one that reaches it back: move the wiring to the composition root (root/start.ts), or reach the other through a seam the root fills.');
   if (found.length || bySub.length || bypasses.length) process.exit(1);
   console.log(`No import circles among ${graph.size} files, nor among the page's subsystems. Each subsystem reaches another only through its face.`);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { startKeyring, type Keyring } from './harness/keyring';
-import { ORIGINS } from '../app/app/backup/setFormat';
+import { ORIGINS } from '../app/page/backup/setFormat';
 
 const PW = 'Blue river 42!';
 let temp: string;

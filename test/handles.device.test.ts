@@ -204,7 +204,7 @@ describe('device handles over the bridge', () => {
       delete w.quorvelDesktop.applyFolderIcon;
       return { notWindows, first, again, ini, asked, hosted: await names('/brand/QUORVEL') };
     });
-    const { ICO_B64, ICON_BAT } = await import('../app/app/shell/fileOps');
+    const { ICO_B64, ICON_BAT } = await import('../app/page/shell/fileOps');
     const ico = Buffer.from(ICO_B64, 'base64');
     expect(ICON_BAT.split('\r\n')).toHaveLength(9);
     expect(r.notWindows).toEqual(['QUORVEL.ico 13']);

@@ -1,10 +1,10 @@
 // The handle suites' page: the platform start and the handle modules, exposed as `QV`.
-import * as platform from '../app/app/shell/platform';
-import * as db from '../app/app/shell/db';
-import * as handles from '../app/app/shell/handles';
-import * as compat from '../app/app/shell/compat';
-import * as zip from '../app/app/shell/zip';
-import * as fileOps from '../app/app/shell/fileOps';
+import * as platform from '../app/page/shell/platform';
+import * as db from '../app/page/shell/db';
+import * as handles from '../app/page/shell/handles';
+import * as compat from '../app/page/shell/compat';
+import * as zip from '../app/page/shell/zip';
+import * as fileOps from '../app/page/shell/fileOps';
 
 platform.initPlatform({ openActions: () => {} });
 handles.startHandles();

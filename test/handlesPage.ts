@@ -13,8 +13,8 @@ export async function buildHandlesPage(): Promise<string> {
     entryPoints: [join(ROOT, 'test/handlesEntry.ts')], bundle: true, write: false, format: 'iife',
     target: 'es2020', platform: 'browser', logLevel: 'warning', define: { __QV_TEST__: 'true' },
   });
-  const html = await readFile(join(ROOT, 'app/app/index.html'), 'utf8');
-  const css = await readFile(join(ROOT, 'app/app/style.css'), 'utf8');
+  const html = await readFile(join(ROOT, 'app/page/index.html'), 'utf8');
+  const css = await readFile(join(ROOT, 'app/page/style.css'), 'utf8');
   await writeFile(join(dir, 'index.html'), html.replace('<!--STYLE-->', () => `<style>\n${css}</style>`)
     .replace('<!--SCRIPT-->', () => `<script>${out.outputFiles[0].text}</script>`));
   return dir;

@@ -70,11 +70,11 @@ describe('import circles', () => {
 
   it('refuses a circle inside the page and one between a platform variant and the file that picks it', () => {
     const page = check({
-      'app/app/shell/messages.ts': "import { backup } from '../backup/run';\nexport const toast = () => backup;\n",
-      'app/app/backup/run.ts': "import { toast } from '../shell/messages';\nexport const backup = () => toast;\n",
+      'app/page/shell/messages.ts': "import { backup } from '../backup/run';\nexport const toast = () => backup;\n",
+      'app/page/backup/run.ts': "import { toast } from '../shell/messages';\nexport const backup = () => toast;\n",
     });
     expect(page.code).toBe(1);
-    expect(page.out).toContain('app/app/backup/run.ts -> app/app/shell/messages.ts -> app/app/backup/run.ts');
+    expect(page.out).toContain('app/page/backup/run.ts -> app/page/shell/messages.ts -> app/page/backup/run.ts');
 
     const variant = check({
       'app/main/media/heic.ts': "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
@@ -86,51 +86,51 @@ describe('import circles', () => {
 
   it('refuses page subsystems that reach each other both ways with no file circle, and lets the root and types pass', () => {
     const both = check({
-      'app/app/keys/pick.ts': "import { sortedSets } from '../sets/records';\nexport const pick = () => sortedSets();\n",
-      'app/app/keys/vault.ts': 'export const key = 1;\n',
-      'app/app/sets/records.ts': 'export const sortedSets = () => [];\n',
-      'app/app/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
+      'app/page/keys/pick.ts': "import { sortedSets } from '../sets/records';\nexport const pick = () => sortedSets();\n",
+      'app/page/keys/vault.ts': 'export const key = 1;\n',
+      'app/page/sets/records.ts': 'export const sortedSets = () => [];\n',
+      'app/page/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
     });
     expect(both.code).toBe(1);
     expect(both.out).not.toContain('Import circle among');
     expect(both.out).toContain("The page's subsystems keys, sets reach one another in a circle:");
-    expect(both.out).toContain('keys -> sets: app/app/keys/pick.ts:1 imports app/app/sets/records.ts');
+    expect(both.out).toContain('keys -> sets: app/page/keys/pick.ts:1 imports app/page/sets/records.ts');
 
     const oneWay = check({
-      'app/app/keys/pick.ts': "import type { Set } from '../sets/records';\nexport const pick = (s: Set) => s;\n",
-      'app/app/keys/vault.ts': 'export const key = 1;\n',
-      'app/app/sets/records.ts': 'export type Set = number;\n',
-      'app/app/keys/face.ts': "export { key } from './vault';\n",
-      'app/app/sets/combine.ts': "import { key } from '../keys/face';\nexport const combine = () => key;\n",
-      'app/app/shell/start.ts': "import { pick } from '../keys/pick';\nimport { combine } from '../sets/combine';\nexport const go = () => [pick, combine];\n",
-      'app/app/keys/pick.test.ts': "import { combine } from '../sets/combine';\nexport const t = combine;\n",
+      'app/page/keys/pick.ts': "import type { Set } from '../sets/records';\nexport const pick = (s: Set) => s;\n",
+      'app/page/keys/vault.ts': 'export const key = 1;\n',
+      'app/page/sets/records.ts': 'export type Set = number;\n',
+      'app/page/keys/face.ts': "export { key } from './vault';\n",
+      'app/page/sets/combine.ts': "import { key } from '../keys/face';\nexport const combine = () => key;\n",
+      'app/page/root/start.ts': "import { pick } from '../keys/pick';\nimport { combine } from '../sets/combine';\nexport const go = () => [pick, combine];\n",
+      'app/page/keys/pick.test.ts': "import { combine } from '../sets/combine';\nexport const t = combine;\n",
     });
     expect(oneWay.code).toBe(0);
   });
 
   it('refuses a subsystem reaching past another one\'s face, or a file going through its own face', () => {
     const keys = {
-      'app/app/keys/vault.ts': 'export const key = 1;\nexport type Key = number;\n',
-      'app/app/keys/face.ts': "export { key } from './vault';\n",
+      'app/page/keys/vault.ts': 'export const key = 1;\nexport type Key = number;\n',
+      'app/page/keys/face.ts': "export { key } from './vault';\n",
     };
     const past = check({
       ...keys,
-      'app/app/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
-      'app/app/sets/later.ts': "\nexport const later = () => import('../keys/vault');\n",
-      'app/app/keys/pick.ts': "import { key } from './face';\nexport const pick = key;\n",
+      'app/page/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
+      'app/page/sets/later.ts': "\nexport const later = () => import('../keys/vault');\n",
+      'app/page/keys/pick.ts': "import { key } from './face';\nexport const pick = key;\n",
     });
     expect(past.code).toBe(1);
     expect(past.out).not.toContain('Import circle among');
-    expect(past.out).toContain('app/app/sets/combine.ts:1 imports app/app/keys/vault.ts, inside another subsystem: import it from app/app/keys/face.ts');
-    expect(past.out).toContain('app/app/sets/later.ts:2 imports app/app/keys/vault.ts');
-    expect(past.out).toContain("app/app/keys/pick.ts:1 imports its own subsystem's face");
+    expect(past.out).toContain('app/page/sets/combine.ts:1 imports app/page/keys/vault.ts, inside another subsystem: import it from app/page/keys/face.ts');
+    expect(past.out).toContain('app/page/sets/later.ts:2 imports app/page/keys/vault.ts');
+    expect(past.out).toContain("app/page/keys/pick.ts:1 imports its own subsystem's face");
 
     const through = check({
       ...keys,
-      'app/app/sets/combine.ts': "import { key } from '../keys/face';\nimport type { Key } from '../keys/vault';\nexport const combine = (k: Key) => key + k;\n",
-      'app/app/keys/pick.ts': "import { key } from './vault';\nexport const pick = key;\n",
-      'app/app/shell/start.ts': "import { key } from '../keys/vault';\nexport const go = key;\n",
-      'app/app/sets/combine.test.ts': "import { key } from '../keys/vault';\nexport const t = key;\n",
+      'app/page/sets/combine.ts': "import { key } from '../keys/face';\nimport type { Key } from '../keys/vault';\nexport const combine = (k: Key) => key + k;\n",
+      'app/page/keys/pick.ts': "import { key } from './vault';\nexport const pick = key;\n",
+      'app/page/root/start.ts': "import { key } from '../keys/vault';\nexport const go = key;\n",
+      'app/page/sets/combine.test.ts': "import { key } from '../keys/vault';\nexport const t = key;\n",
     });
     expect(through.code).toBe(0);
     expect(through.out).toContain('Each subsystem reaches another only through its face.');

@@ -7,7 +7,7 @@ import type { Host } from './harness/host';
 import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, heard, saidSince, mtimeOf, holdRead, choicesOf, optsOf, bodyOf, writeTree, flip, spoilPut, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
-import { INCOMPLETE } from '../app/app/keys/securedCopies';
+import { INCOMPLETE } from '../app/page/keys/securedCopies';
 
 let host: Host;
 let root: string;

@@ -9,7 +9,7 @@ import type { Host } from './harness/host';
 import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, heard, infoText, closeInfo, mtimeOf, holdRead, spoiledReadBack } from './harness/jobHost';
 import { refRead, refWrite, refContent, REF_CHUNK } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
-import { encSize, ONE_READ, DAMAGED } from '../app/app/keys/securedFile';
+import { encSize, ONE_READ, DAMAGED } from '../app/page/keys/securedFile';
 
 // The largest buffer the page makes is kept in `__bigBlob`: a file held whole would be one.
 const BIG_BLOB = `(() => {

@@ -5,8 +5,8 @@ import { launch, servePage, openPage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { mark, since } from './harness/said';
 import { jpegWithExif, deepPath } from './libraryFixtures';
-import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/app/library/search';
-import { catOf, extOf } from '../app/app/shell/kinds';
+import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/page/library/search';
+import { catOf, extOf } from '../app/page/shell/kinds';
 
 let browser: Browser;
 let web: Web;

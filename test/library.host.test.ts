@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { mark, since } from './harness/said';
 import { startHost, type Host } from './harness/host';
 import { jpegWithExif, writeTree, deepPath } from './libraryFixtures';
-import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/app/library/search';
-import { catOf, extOf } from '../app/app/shell/kinds';
+import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/page/library/search';
+import { catOf, extOf } from '../app/page/shell/kinds';
 
 // Every read of file contents goes to the host's byte server: the page counts those requests.
 const INIT = `(() => {

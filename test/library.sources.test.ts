@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { mark, said, since } from './harness/said';
-import { SCAN_MSGS } from '../app/app/shell/messages';
+import { SCAN_MSGS } from '../app/page/shell/messages';
 
 let browser: Browser;
 let web: Web;

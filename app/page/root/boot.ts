@@ -3,7 +3,7 @@ import { showGate } from '../keys/lockScreen';
 import { Vault } from '../keys/vault';
 import { schedBoot } from '../backup/scheduler';
 import { rxStart } from '../phones/linkReceiver';
-import { logFail } from './log';
+import { logFail } from '../shell/log';
 
 export const NEEDS_MODERN = 'QUORVEL needs a modern browser. Please open this file in Chrome or Edge.';
 

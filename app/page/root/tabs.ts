@@ -1,12 +1,12 @@
 // The tabs and sub-tabs with what each tab draws, the pick-to-secure bar, the type filter chips of every list and the parts of `refreshAll`.
-import { S, saveSettings } from './state';
-import { $, $$ } from './dom';
-import { esc } from './text';
-import { KINDS, CAT_LABEL, kindOf, type Cat } from './kinds';
-import { toast } from './messages';
-import { jobRunning } from './jobs';
-import { goTab, pickSecureUpd, onScope, type ScopeKey } from './nav';
-import { onTab, onRefresh, type TabKey } from './hooks';
+import { S, saveSettings } from '../shell/state';
+import { $, $$ } from '../shell/dom';
+import { esc } from '../shell/text';
+import { KINDS, CAT_LABEL, kindOf, type Cat } from '../shell/kinds';
+import { toast } from '../shell/messages';
+import { jobRunning } from '../shell/jobs';
+import { goTab, pickSecureUpd, onScope, type ScopeKey } from '../shell/nav';
+import { onTab, onRefresh, type TabKey } from '../shell/hooks';
 import { renderLibrary, renderStats, LIB_CHUNK, updateBulk } from '../library/view';
 import { renderSources } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
@@ -21,8 +21,8 @@ import { renderShared, closeSharedVault } from '../vaults/shared';
 import { renderSecurity } from '../keys/securitySettings';
 import { lockFiles } from '../keys/secureInPlace';
 
-export { goTab, refreshAll, pickSecureUpd, type ScopeKey } from './nav';
-export type { TabKey } from './hooks';
+export { goTab, refreshAll, pickSecureUpd, type ScopeKey } from '../shell/nav';
+export type { TabKey } from '../shell/hooks';
 
 export const TABS: [TabKey, string][] = [['home', 'Backup'], ['org', 'Organize'], ['backups', 'Save'], ['shared', 'Secure']];
 export const ORG_SUBS: [TabKey, string][] = [['library', 'My data'], ['dupes', 'Duplicates']];

@@ -1,8 +1,8 @@
 // The top bar: the small mark, the account line, the backup indicator, and the gear, help and lock buttons.
-import { S } from './state';
-import { $ } from './dom';
-import { PW } from './platform';
-import { ringSVG } from './drawings';
+import { S } from '../shell/state';
+import { $ } from '../shell/dom';
+import { PW } from '../shell/platform';
+import { ringSVG } from '../shell/drawings';
 import { goTab, ICONS } from './tabs';
 import { Cloud } from '../cloud/cloud';
 import { cloudConnect } from '../cloud/account';

@@ -19,7 +19,7 @@ import { lvPick } from './lvForm';
 import { lvScreensStart } from './lvScreens';
 import { busyGuard } from '../shell/jobs';
 import { securedCopiesTo } from '../keys/face';
-import { resetScope } from '../shell/tabs';
+import { resetScope } from '../root/tabs';
 import type { BkFile } from './walk';
 
 /** The selected records of the opened sets, in the order of the records. */
