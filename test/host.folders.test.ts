@@ -84,6 +84,34 @@ describe('the page writes and reads files through the host', () => {
     expect(parts(d)).toEqual([]);
   });
 
+  it('writes files whose names take up to the longest a folder allows, in one request, through a writer and as a copy', async () => {
+    const d = join(root, 'long');
+    mkdirSync(d);
+    // 243 to 255 bytes: a name that fits on disk, but not with the part file's ending after it.
+    const names = [`${'a'.repeat(239)}.jpg`, `${'é'.repeat(123)}.jpg`, `${'b'.repeat(251)}.jpg`];
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeGreaterThanOrEqual(243);
+      const target = join(d, name);
+      expect(await host.eval(async (p: string) => (globalThis as any).quorvelDesktop.fs.put(p, new TextEncoder().encode('one request'), { fresh: true }), target))
+        .toEqual({ sha: null });
+      expect(readFileSync(target, 'utf8')).toBe('one request');
+      const wrote = await host.eval(async (p: string) => {
+        const f = (globalThis as any).quorvelDesktop.fs;
+        const id = await f.wopen(p, true);
+        await f.wwrite(id, new TextEncoder().encode('through a writer'), 0);
+        return f.wclose(id, false);
+      }, target);
+      expect(wrote).toBe(true);
+      expect(readFileSync(target, 'utf8')).toBe('through a writer');
+      rmSync(target);
+      const src = join(root, 'long-src.bin');
+      writeFileSync(src, 'a copy');
+      expect(await fs('copy', src, 0, 6, target, { fresh: true, piece: 8 * 1024 * 1024 })).not.toHaveProperty('failed');
+      expect(readFileSync(target, 'utf8')).toBe('a copy');
+    }
+    expect(readdirSync(d).sort()).toEqual([...names].sort());
+  });
+
   it('a writer fed in uneven pieces hashes what it sent as the host hashes the disk', async () => {
     const d = join(root, 'tally');
     mkdirSync(d);

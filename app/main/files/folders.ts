@@ -18,6 +18,19 @@ export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1
 export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1 }
 
 const PART = '.quorvel-part';
+const NAME_MAX = 255;
+
+/**
+ * Where a file is written before it is put in place: `name.quorvel-part` beside it, or, where that would pass
+ * the longest name a folder takes, a short hidden name made from the file's own name in the same folder.
+ */
+export function partPath(full: string): string {
+  const { os, path } = guard().p;
+  const name = path.basename(full);
+  const long = os === 'win32' ? name.length + PART.length : Buffer.byteLength(name + PART);
+  if (long <= NAME_MAX) return full + PART;
+  return path.join(path.dirname(full), `.${createHash('sha256').update(name).digest('hex').slice(0, 16)}${PART}`);
+}
 // Windows has no such flag; links there are refused by the guard before any open.
 const NOFOLLOW = FS.O_NOFOLLOW ?? 0;
 
@@ -167,7 +180,7 @@ const sessionsSeen = new Set<number>();
 
 export async function wopen(target: unknown, keep: unknown, session?: PageSession, fresh?: unknown): Promise<number> {
   const full = wabs(target);
-  const tmp = full + PART;
+  const tmp = partPath(full);
   own(full);
   // A part file left by a cut-off run (or a link planted there) is removed, never written through;
   // the new one is made afresh and opened without following a link.
