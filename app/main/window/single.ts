@@ -1,37 +1,35 @@
-// The single-instance lock: a local socket (a named pipe on Windows) in the data folder or another owner-only folder, spoken to only when it is the user's own.
+// The single-instance lock: a local socket in the data folder (a named pipe on Windows), spoken to only when it is the user's own.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 
-export function lockAddress(data: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+const SOCK = 'instance.sock';
+
+export function lockAddress(data: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
     // Named pipes live in one system-wide namespace: name this user's folder by its digest.
     const h = createHash('sha256').update(data.toLowerCase()).digest('hex').slice(0, 32);
     return `\\\\.\\pipe\\quorvel-${h}`;
   }
-  const addr = join(data, 'instance.sock');
-  // A socket's path has a short limit (about 104 bytes): a long data folder's lock lives in an owner-only
-  // folder of this user's (the runtime folder where there is one), named by the data folder's digest.
-  if (Buffer.byteLength(addr) <= 100) return addr;
-  const h = createHash('sha256').update(data).digest('hex').slice(0, 32);
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && runtime.startsWith('/') && Buffer.byteLength(runtime) <= 50) return join(runtime, 'quorvel', `${h}.sock`);
-  return join(tmpdir(), `quorvel-${process.getuid?.() ?? 0}`, `${h}.sock`);
+  return join(data, SOCK);
+}
+
+/**
+ * Runs `f` from inside the data folder, where the socket is named by its short name alone: a socket's full path
+ * has a limit of about 104 bytes that a deep data folder passes, and a shared folder such as /tmp can be taken
+ * by another user first. Binding, connecting and the unlink at close happen within the call; nothing else runs meanwhile.
+ */
+function inData<T>(data: string, f: () => T): T {
+  let back = '/';
+  try { back = process.cwd(); } catch { /* a folder removed under the process: it goes back to the root */ }
+  process.chdir(data);
+  try { return f(); } finally {
+    try { process.chdir(back); } catch { process.chdir('/'); }
+  }
 }
 
 const uid = () => process.getuid?.() ?? -1;
-
-/** Makes the lock's folder when it is not the data folder, and checks that only this user can reach it. */
-function ownFolder(addr: string, data: string): void {
-  const dir = dirname(addr);
-  if (dir === data) return;
-  try { mkdirSync(dir, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
-  const st = lstatSync(dir);
-  if (!st.isDirectory() || st.uid !== uid()) throw new Error(`QUORVEL can't keep its start lock in ${dir}: that folder belongs to someone else.`);
-  if (st.mode & 0o077) chmodSync(dir, 0o700);
-}
 
 /** The lock's socket is this user's own: a socket put there by anyone else is never spoken to. */
 function peerIsMine(addr: string): boolean {
@@ -43,7 +41,8 @@ export type Lock =
   | { got: true; server: Server; release(): void }
   | { got: false; handedOver: boolean };
 
-function tryListen(addr: string, onSecond: (args: string[]) => void): Promise<Server | null> {
+/** Listens at the lock: the pipe's name on Windows, elsewhere the socket's short name inside the data folder. */
+function tryListen(data: string, addr: string, onSecond: (args: string[]) => void): Promise<Server | null> {
   return new Promise((ok, bad) => {
     const server = createServer((sock: Socket) => {
       let text = '';
@@ -63,18 +62,20 @@ function tryListen(addr: string, onSecond: (args: string[]) => void): Promise<Se
     server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? ok(null) : bad(e)));
     // The mask keeps the socket owner-only from its first moment.
     const old = process.platform === 'win32' ? 0 : process.umask(0o177);
-    server.listen(addr, () => {
+    const listening = () => {
       if (process.platform !== 'win32') { process.umask(old); try { chmodSync(addr, 0o600); } catch {} }
       ok(server);
-    });
+    };
+    if (process.platform === 'win32') server.listen(addr, listening);
+    else inData(data, () => server.listen(SOCK, listening));
     if (process.platform !== 'win32') server.once('error', () => process.umask(old));
   });
 }
 
 /** Tells the running instance about this start; true when it answered. */
-function handOver(addr: string, args: string[]): Promise<boolean> {
+function handOver(data: string, addr: string, args: string[], platform: NodeJS.Platform): Promise<boolean> {
   return new Promise((ok) => {
-    const sock = connect(addr);
+    const sock = platform === 'win32' ? connect(addr) : inData(data, () => connect(SOCK));
     const t = setTimeout(() => { sock.destroy(); ok(false); }, 5000);
     let got = '';
     sock.setEncoding('utf8');
@@ -92,13 +93,18 @@ function handOver(addr: string, args: string[]): Promise<boolean> {
 export async function takeLock(data: string, args: string[], onSecond: (args: string[]) => void,
   platform: NodeJS.Platform = process.platform): Promise<Lock> {
   const addr = lockAddress(data, platform);
-  if (platform !== 'win32') ownFolder(addr, data);
   for (let tries = 0; tries < 3; tries++) {
-    const server = await tryListen(addr, onSecond);
+    const server = await tryListen(data, addr, onSecond);
     if (server) {
-      return { got: true, server, release: () => { server.close(); if (platform !== 'win32') { try { unlinkSync(addr); } catch {} } } };
+      // The close unlinks the socket by the name it was bound with, so it runs from the data folder too.
+      const release = () => {
+        if (platform === 'win32') { server.close(); return; }
+        try { inData(data, () => server.close()); } catch { server.close(); }
+        try { unlinkSync(addr); } catch {}
+      };
+      return { got: true, server, release };
     }
-    if ((platform === 'win32' || peerIsMine(addr)) && await handOver(addr, args)) return { got: false, handedOver: true };
+    if ((platform === 'win32' || peerIsMine(addr)) && await handOver(data, addr, args, platform)) return { got: false, handedOver: true };
     if (platform === 'win32') break;
     try { unlinkSync(addr); } catch {}
   }
