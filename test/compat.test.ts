@@ -1,7 +1,7 @@
 // Compatible mode in real headless Chromium without folder access: a picked read-only tree and zip downloads.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -86,8 +86,11 @@ describe('compatible mode', () => {
       const root = (window as any).__tree;
       const out = await fileOps.pickFolder('quorvel-backup');
       const sub = await root.getDirectoryHandle('Sub');
-      await fileOps.writeInto(await fileOps.getDir(out, ['2024', 'Déjà vu']), 'é.txt', await (await (await (await sub.getDirectoryHandle('Déjà vu')).getFileHandle('é.txt')).getFile()));
+      const deja = await fileOps.getDir(out, ['2024', 'Déjà vu']);
+      await fileOps.writeInto(deja, 'é.txt', await (await (await (await sub.getDirectoryHandle('Déjà vu')).getFileHandle('é.txt')).getFile()));
+      await fileOps.keepDate(deja, 'é.txt', Date.UTC(2018, 3, 9, 14, 30, 20));
       await fileOps.writeInto(await fileOps.getDir(out, ['2024']), 'b.bin', await (await sub.getFileHandle('b.bin')).getFile());
+      await fileOps.keepDate(await fileOps.getDir(out, ['2024']), 'b.bin', Date.UTC(2021, 11, 25, 8, 0, 0));
       const again = await fileOps.writeInto(await fileOps.getDir(out, ['2024']), 'b.bin', await (await sub.getFileHandle('b.bin')).getFile(), 200000);
       await fileOps.getDir(out, ['Empty']);
       return [await compat.flushDownloads(), again.status, await compat.flushDownloads()];
@@ -101,6 +104,11 @@ describe('compatible mode', () => {
       ['2024/Déjà vu/é.txt', 0, 0x0800, Buffer.from('accents').toString('hex')],
       ['2024/b.bin', 0, 0x0800, big.toString('hex')],
     ]);
+    // Debian's unzip writes the names as they are, and each file's own date (the page's clock runs in UTC).
+    execFileSync('unzip', ['-q', path, '-d', join(tmp, 'unzipped')], { env: { ...process.env, LC_ALL: 'C.UTF-8', TZ: 'UTC' } });
+    const got = (p: string) => [readFileSync(join(tmp, 'unzipped', p)).toString('hex'), statSync(join(tmp, 'unzipped', p)).mtime.toISOString()];
+    expect([got('2024/Déjà vu/é.txt'), got('2024/b.bin')]).toEqual([
+      [Buffer.from('accents').toString('hex'), '2018-04-09T14:30:20.000Z'], [big.toString('hex'), '2021-12-25T08:00:00.000Z']]);
   });
 
   it('starts the first of several downloads and gives each its own button', async () => {

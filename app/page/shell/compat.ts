@@ -65,8 +65,10 @@ export class VFile implements FileHandle {
 export class VOutFile implements FileHandle {
   readonly kind = 'file' as const;
   blob: Blob = new Blob([]);
+  /** The modified time its download gives it: when it was written, unless a job gives the file's own. */
+  time = Date.now();
   constructor(readonly name: string) {}
-  async getFile(): Promise<File> { return new File([this.blob], this.name, { lastModified: Date.now() }); }
+  async getFile(): Promise<File> { return new File([this.blob], this.name, { lastModified: this.time }); }
   async createWritable(): Promise<FileWriter> {
     const parts: BlobPart[] = [];
     return {
@@ -75,7 +77,7 @@ export class VOutFile implements FileHandle {
         if (typeof data === 'string' || data instanceof Blob || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) parts.push(data as BlobPart);
         else throw new TypeError('Unsupported data');
       },
-      close: async () => { this.blob = new Blob(parts); },
+      close: async () => { this.blob = new Blob(parts); this.time = Date.now(); },
     };
   }
   async isSameEntry(other: unknown): Promise<boolean> { return other === this; }
@@ -158,7 +160,7 @@ export function download(blob: Blob, name: string): void {
   setTimeout(() => { URL.revokeObjectURL(a.href); a.remove(); }, 5000);
 }
 
-interface Collected extends PlanFile { data: Blob }
+interface Collected extends PlanFile { data: Blob; time: number }
 
 /** The folder's files depth-first in their order; every path part is made a safe name, so no entry climbs out. */
 function collect(d: VDir, at: string[] = [], out: Collected[] = []): Collected[] {
@@ -166,7 +168,7 @@ function collect(d: VDir, at: string[] = [], out: Collected[] = []): Collected[]
     if (k instanceof VDir) collect(k, [...at, name], out);
     else {
       const data = k instanceof VFile ? k.file : k.blob;
-      out.push({ path: okParts([...at, name]).join('/'), size: data.size, data });
+      out.push({ path: okParts([...at, name]).join('/'), size: data.size, data, time: k instanceof VFile ? k.file.lastModified : k.time });
     }
   }
   return out;
@@ -179,7 +181,7 @@ export async function flushDownloads(): Promise<string[]> {
   const ready: { name: string; blob: Blob }[] = [];
   for (const d of dirs) {
     for (const item of planDownloads(d.name, collect(d), day)) {
-      const blob = 'file' in item ? item.file.data : await zipWrite(item.zip.map((f) => ({ name: f.path, data: f.data })));
+      const blob = 'file' in item ? item.file.data : await zipWrite(item.zip.map((f) => ({ name: f.path, data: f.data, time: f.time })));
       ready.push({ name: item.name, blob });
     }
   }

@@ -3,7 +3,7 @@ import { DFS, COMPAT, IS_WIN } from './platform';
 import { DFile, DDir, pickFolderViaBridge, pjoin, named, browserPickers, type AnyHandle, type DirHandle, type FileHandle, type FileWriter } from './handles';
 import { fault } from './log';
 import type { DesktopBridge } from '../../common/bridge';
-import { newOutDir, VDir } from './compat';
+import { newOutDir, VDir, VOutFile } from './compat';
 import { toast } from './messages';
 import { b64ToBytes } from './encode';
 
@@ -35,6 +35,26 @@ export async function getDir(root: DirHandle, parts: string[]): Promise<DirHandl
   let d = root;
   for (const p of parts) d = await d.getDirectoryHandle(p, { create: true });
   return d;
+}
+
+/**
+ * Folders opened or made below one folder during one job: every level is looked up and made once, so files in
+ * flight that share upper folders never race to make them. A failed level is asked again by the next file.
+ */
+export function dirLevels(root: DirHandle): (parts: string[]) => Promise<DirHandle> {
+  const made = new Map<string, Promise<DirHandle>>();
+  const level = (parts: string[]): Promise<DirHandle> => {
+    if (!parts.length) return Promise.resolve(root);
+    const k = parts.join('/');
+    let d = made.get(k);
+    if (!d) {
+      d = level(parts.slice(0, -1)).then((up) => up.getDirectoryHandle(parts[parts.length - 1], { create: true }));
+      made.set(k, d);
+      d.catch(() => made.delete(k));
+    }
+    return d;
+  };
+  return level;
 }
 
 export async function tryFile(folder: DirHandle, name: string): Promise<FileHandle | undefined> {
@@ -295,6 +315,11 @@ export async function pickFolder(id = 'quorvel'): Promise<DirHandle | undefined>
 }
 
 export async function keepDate(folder: DirHandle, name: string, ms: number): Promise<void> {
+  if (folder instanceof VDir) {
+    const k = folder.kids.get(name);
+    if (k instanceof VOutFile && ms) k.time = ms;
+    return;
+  }
   if (!DFS || typeof DFS.utime !== 'function' || typeof folder?.path !== 'string' || !ms) return;
   try { await DFS.utime(pjoin(folder.path, name), ms); } catch {}
 }

@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest';
 import { crc32 as zlibCrc } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,15 +44,43 @@ describe('zipWrite', () => {
     } finally { rmSync(dir, { recursive: true, force: true }); }
     const v = new DataView(zip.buffer);
     // The first local header, then the central directory found through the end record.
-    expect([v.getUint32(0, true), v.getUint16(4, true), v.getUint16(6, true), v.getUint16(8, true), v.getUint32(10, true), v.getUint16(28, true)])
-      .toEqual([0x04034b50, 20, 0x0800, 0, 0, 0]);
+    expect([v.getUint32(0, true), v.getUint16(4, true), v.getUint16(6, true), v.getUint16(8, true), v.getUint16(28, true)])
+      .toEqual([0x04034b50, 20, 0x0800, 0, 0]);
     const end = zip.length - 22;
     expect([v.getUint32(end, true), v.getUint16(end + 8, true), v.getUint16(end + 10, true), v.getUint16(end + 20, true)]).toEqual([0x06054b50, 3, 3, 0]);
     const cd = v.getUint32(end + 16, true);
     expect(v.getUint32(end + 12, true)).toBe(end - cd);
+    // Made by Unix (3) version 2.0, so unzip takes the flagged names as UTF-8; the local and central times agree.
     expect([v.getUint32(cd, true), v.getUint16(cd + 4, true), v.getUint16(cd + 6, true), v.getUint16(cd + 8, true), v.getUint16(cd + 10, true),
       v.getUint32(cd + 12, true), v.getUint16(cd + 30, true), v.getUint16(cd + 32, true), v.getUint32(cd + 38, true), v.getUint32(cd + 42, true)])
-      .toEqual([0x02014b50, 20, 20, 0x0800, 0, 0, 0, 0, 0, 0]);
+      .toEqual([0x02014b50, 0x0314, 20, 0x0800, 0, v.getUint32(10, true), 0, 0, 0o100644 * 0x10000, 0]);
+  });
+
+  it('keeps names and each file\'s own date through Debian\'s unzip', async () => {
+    const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s).getTime();
+    const files = [
+      { name: 'Café Zoë – été.jpg', data: new Uint8Array(randomBytes(5000)), time: at(2019, 6, 3, 10, 20, 30) },
+      { name: 'Photos/2018/04 - April/Ünïcødé 写真.png', data: new Blob([randomBytes(70_000)]), time: at(2018, 4, 9, 23, 59, 58) },
+      // A File brings its own date.
+      { name: 'Docs/Budget 2.xlsx', data: new File([randomBytes(10)], 'Budget 2.xlsx', { lastModified: at(2024, 12, 31, 0, 0, 2) }) },
+      // Before the DOS era, held at its first day rather than a wrapped year.
+      { name: 'old.txt', data: new Uint8Array(Buffer.from('old')), time: at(1975, 1, 1, 12, 0, 0) },
+    ];
+    const zip = new Uint8Array(await (await zipWrite(files)).arrayBuffer());
+    const dir = mkdtempSync(join(tmpdir(), 'qv-zip-'));
+    try {
+      writeFileSync(join(dir, 'a.zip'), zip);
+      execFileSync('unzip', ['-q', join(dir, 'a.zip'), '-d', join(dir, 'out')], UTF8);
+      for (const f of files) {
+        const p = join(dir, 'out', f.name);
+        const want = f.data instanceof Blob ? Buffer.from(await f.data.arrayBuffer()) : Buffer.from(f.data);
+        expect(readFileSync(p).equals(want)).toBe(true);
+        const time = 'time' in f && f.time !== undefined ? f.time : (f.data as File).lastModified;
+        expect(statSync(p).mtimeMs, f.name).toBe(f.name === 'old.txt' ? at(1980, 1, 1, 0, 0, 0) : time);
+        // Readable by its owner: unzip gives files the mode of a Unix archive's attributes.
+        expect(statSync(p).mode & 0o600, f.name).toBe(0o600);
+      }
+    } finally { rmSync(dir, { recursive: true, force: true }); }
   });
 
   it('keeps file blobs by reference: the archive is a blob of parts', async () => {

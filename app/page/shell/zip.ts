@@ -37,9 +37,28 @@ export async function crc32Blob(b: Blob): Promise<number> {
   return crc;
 }
 
-export interface ZipEntry { name: string; data: Blob | Uint8Array }
+/** `time`: the entry's modified time in ms (a File's own when not given); the archive keeps it in the local DOS form. */
+export interface ZipEntry { name: string; data: Blob | Uint8Array; time?: number }
 
 const enc = new TextEncoder();
+
+/** Made by Unix, zip 2.0: readers then take the UTF-8 flag's names as UTF-8 rather than through a DOS code page. */
+const MADE_BY = (3 << 8) | 20;
+/** A regular file readable by all, written by its owner (0100644): a Unix archive's files take this mode. */
+const FILE_MODE = (0o100644 << 16) >>> 0;
+
+/** A time as the DOS time and date words, in local time as unzip reads them; before 1980 is held at its first day. */
+export function dosTime(ms: number): { time: number; date: number } {
+  const d = new Date(ms);
+  if (!Number.isFinite(ms) || d.getFullYear() < 1980) return { time: 0, date: (1 << 5) | 1 };
+  const y = Math.min(d.getFullYear(), 2107);
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
+    date: ((y - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+const entryTime = (e: ZipEntry): number => e.time ?? (typeof File !== 'undefined' && e.data instanceof File ? e.data.lastModified : Date.now());
 
 /** A stored zip archive as a blob of parts: contents are referenced, never copied into one buffer. */
 export async function zipWrite(entries: ZipEntry[]): Promise<Blob> {
@@ -50,11 +69,14 @@ export async function zipWrite(entries: ZipEntry[]): Promise<Blob> {
     const name = enc.encode(e.name);
     const size = e.data instanceof Uint8Array ? e.data.length : e.data.size;
     const crc = e.data instanceof Uint8Array ? crc32(e.data) : await crc32Blob(e.data);
+    const dos = dosTime(entryTime(e));
     const loc = new Uint8Array(30);
     const l = new DataView(loc.buffer);
     l.setUint32(0, 0x04034b50, true);
     l.setUint16(4, 20, true);
     l.setUint16(6, 0x0800, true);
+    l.setUint16(10, dos.time, true);
+    l.setUint16(12, dos.date, true);
     l.setUint32(14, crc, true);
     l.setUint32(18, size, true);
     l.setUint32(22, size, true);
@@ -63,13 +85,16 @@ export async function zipWrite(entries: ZipEntry[]): Promise<Blob> {
     const cen = new Uint8Array(46 + name.length);
     const c = new DataView(cen.buffer);
     c.setUint32(0, 0x02014b50, true);
-    c.setUint16(4, 20, true);
+    c.setUint16(4, MADE_BY, true);
     c.setUint16(6, 20, true);
     c.setUint16(8, 0x0800, true);
+    c.setUint16(12, dos.time, true);
+    c.setUint16(14, dos.date, true);
     c.setUint32(16, crc, true);
     c.setUint32(20, size, true);
     c.setUint32(24, size, true);
     c.setUint16(28, name.length, true);
+    c.setUint32(38, FILE_MODE, true);
     c.setUint32(42, offset, true);
     cen.set(name, 46);
     central.push(cen);
