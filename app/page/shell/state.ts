@@ -1,26 +1,6 @@
 // The page's one state object `S` and the settings record with its defaults.
 import { DB } from './db';
 import { settingsSaved } from './hooks';
-import type { FoundFile, Source } from '../library/records';
-import type { Picked } from '../backup/what';
-import type { BackupPlace, BackupPlaces, DestKind } from '../backup/where';
-import type { LastBackup, LogEntry } from '../backup/history';
-import type { OffLeft, OffSkip } from '../library/online';
-import type { BkChoice } from '../backup/what';
-import type { DupList, DupSrc } from '../library/dupeGroups';
-import type { LiveScan } from '../library/search';
-import type { LibPage } from '../library/view';
-import type { KeptEntry } from '../library/kept';
-import type { Unread } from '../library/records';
-import type { BkSet } from '../sets/setRecords';
-import type { BkFile } from '../sets/walk';
-import type { LvState } from '../sets/localVaults';
-import type { GuardAlarm } from '../backup/ransom';
-import type { SchedRec } from '../backup/schedRecord';
-import type { SchedEntry } from '../backup/lockedRun';
-import type { CloudLogin } from '../cloud/keyCopy';
-import type { Prefs } from '../vaults/prefs';
-import type { DirHandle, FileHandle } from './handles';
 
 export interface Settings {
   autoLock: number;
@@ -30,15 +10,10 @@ export interface Settings {
   group: string;
   /** Files only online are backed up too (downloaded first); unset until the person answered. */
   bkOnline?: boolean;
-  /** What the wheel backs up. */
-  bkWhat?: BkChoice;
   /** The person chose the backup place themselves (no default place is taken for them). */
   destChosen?: boolean;
-  /** The drive letter typed for a place the browser gave no path for. */
-  destDrive?: Partial<Record<DestKind, string>>;
   /** The id in the backup drive's mark. */
   driveId?: string;
-  dupSrc?: DupSrc;
   /** The encryption question was answered. */
   encAsked?: boolean;
   /** Every backup copies everything again. */
@@ -73,164 +48,38 @@ export interface Settings {
 
 export const defaultSettings = (): Settings => ({ autoLock: 5, encryptBackup: true, dest: 'drive', includeQuorvel: false, group: 'date' });
 
+/**
+ * The base's own fields of `S`. Each subsystem declares its fields in its own `state.ts`, beside its code, by merging
+ * into this interface (`declare module '../shell/state' { interface State { myField?: T } }`); a field it writes that
+ * another subsystem owns goes through a name the owner offers, or is listed with its reason in
+ * scripts/stateWrites.allow.json, which `npm run lint` checks.
+ */
 export interface State {
-  files: FoundFile[];
-  sources: Source[];
   settings: Settings;
-  dest: BackupPlaces;
-  orgDest: BackupPlace | undefined;
-  lastBackup: LastBackup | null | undefined;
-  backedUp: Set<string>;
-  /** The copies in the backup sets read for the Save tab. */
-  bfiles: BkFile[];
+  /** Each tab's scope filters. */
   scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
-  dupes: DupList<FoundFile> | null | undefined;
-  selected: Set<number>;
-  bkSel: Set<number>;
-  shSel: Set<unknown>;
-  bsets: BkSet[];
-  bkSetSel: Set<string>;
-  /** The ids of the sets opened on the Save tab. */
-  bkOpen: string[] | undefined;
-  dupSrc: DupSrc;
-  dupSets: Set<string> | undefined;
+  /** The Organize tab's page last shown. */
   orgSub: string;
+  /** A job is running (see jobs.ts: set it through `runJob`). */
   busy: boolean;
+  /** The next id for a record drawn in a list, found files and backup copies alike. */
   nextId: number;
-  thumbs: string[];
   /** A backup place borrowed by a job for a moment, with the person's own choice in `was`. */
   destHeld?: { was: Settings['dest'] } | null;
-  /** The backup history, newest first. */
-  bkLog?: LogEntry[];
-  bkLogLoaded?: boolean;
-  offLeft?: OffLeft;
-  offSkip?: OffSkip;
-  /** Files chosen one by one for the backup, and those of them no longer found. */
-  picked?: Picked[];
-  pickedGone?: FileHandle[];
-  /** The network need the background job was armed with. */
-  armNet?: boolean;
-
-  // Entry and lock
+  /** Entry: the saved state was read, entry is under way, or reading the saved state failed. */
   stateLoaded?: boolean;
   entering?: boolean;
   entryFailed?: boolean;
-  firstRun?: boolean;
-  lockAfterJob?: boolean;
-  lockAsked?: boolean;
-  lockGen?: number;
-  lockPrev?: boolean;
-  pendingLogin?: CloudLogin | null;
-  reviewAcct?: 0 | 1;
-  startWith?: string;
-  startFindShown?: boolean;
-  restoredSources?: string[];
-  kbSaved?: number;
-  bioAuto?: boolean;
-  bioKind?: string;
-  bioPw?: string | null;
-
-  // The search and My data
-  filesReady?: boolean;
-  scanLive?: LiveScan;
-  scanAt?: string;
-  scanStop?: boolean;
-  scanStopped?: boolean;
-  scanUnread?: Unread[];
-  quietFound?: boolean;
+  /** The idle queue is running its actions. */
   idlePumping?: boolean;
-  fileById?: Map<number, FoundFile>;
-  /** Files kept only in the backup, and whether their list is open. */
-  kept?: KeptEntry[];
-  keptOpen?: boolean;
-  libQ?: string;
-  libPage?: LibPage;
-  libOnlyNew?: boolean;
-  libOnlySel?: boolean;
-  libSelBack?: { id: number; top: number };
-  /** The record ids of each group as drawn, by group number. */
-  groupIds?: number[][];
-  newAll?: FoundFile[];
-  dupMarq?: Set<number>;
-  dupSelected?: Set<number>;
+  /** The pick-to-secure guide is on. */
   pickSecure?: boolean;
-
-  // The backup run and its wheel
+  /** The running job's kind ('backup' while a backup runs). */
   job?: string;
-  armed?: { label: string; run: () => unknown };
-  bkLooking?: string;
-  bkStop?: boolean;
-  bkPause?: boolean;
-  bkPct?: number;
-  bkRun?: number;
-  bkLabelWas?: string;
-  autoFailMsg?: string;
-  sameDriveWarned?: number;
-  compatBk?: DirHandle;
-  guardAlarm?: GuardAlarm;
-  sched?: SchedRec;
-  /** What the system says of background running ('ok', 'off', …). */
-  schedCan?: string;
-  schedStore?: SchedEntry;
-  schedNoStore?: boolean;
-  schedRunning?: boolean;
-  schedWaiting?: boolean;
-  schedExpired?: boolean;
-  schedRansomMsg?: string;
-
-  // The Save tab
-  bkBase?: DirHandle;
-  /** The folder holding each set's folder, by set id. */
-  setDirs?: Map<string, DirHandle>;
-  bkView?: string;
-  bkViewBack?: string;
-  bkLoadErr?: boolean;
-  bkShown?: BkFile[];
-  bkDrawn?: Map<string, number>;
-  bkGroupIds?: Map<number, number[]>;
-  bkSetsY?: number;
-  bkOrigBusy?: boolean;
-  lv?: LvState;
-  /** The last failure of a move into a vault, and whether the move was stopped. */
-  moveErr?: unknown;
-  moveStopped?: boolean;
-  lvIdx?: Map<string, BkFile>;
-  lvIdxOf?: BkFile[];
-  lvOpen?: string;
-  lvPool?: FoundFile[];
-  lvSel?: Set<number>;
-  /** The local vaults ticked in their list, the opened vault's Show kind, and the list's place when a vault was opened. */
-  lvSelV?: Set<string>;
-  lvCat?: string;
-  lvListY?: number;
-  /** The last failed add to a local vault, and whether adding went to the Backup tab and comes back. */
-  lvAddErr?: unknown;
-  lvBack?: boolean;
-  avView?: { sel?: Set<number> };
-
-  // The cloud, vaults, shares and phones (their subsystems fill these in)
-  cloud?: { url?: string; user?: string; token?: string | null; server?: string | null; key?: CryptoKey | null };
-  cloudKey?: CryptoKey | null;
-  cloudMe?: { quota?: number; used?: number; receive?: boolean; review?: unknown; warning?: string } | null;
-  prefs?: Prefs | null;
-  prefsAt?: number;
-  shares?: unknown;
-  shFiles?: unknown[];
-  shKP?: unknown;
-  shKPsent?: boolean;
-  shNewsSeen?: unknown;
-  shOpen?: unknown;
-  phones?: { name: string; time?: number; count: number; cloud?: boolean }[];
-  phoneWheel?: boolean;
-  phWaiting?: boolean;
-  phStopReq?: boolean;
-  phWaitStop?: () => void;
-  contacts?: unknown;
-  texts?: unknown;
-  orgPause?: boolean;
-  orgStop?: boolean;
 }
 
+// The fields that start with a value (the subsystems' declared in their state.ts files among them) get it here, so
+// `S` is whole before any start runs.
 export function makeState(): State {
   return {
     files: [], sources: [], settings: defaultSettings(), dest: { computer: undefined, drive: undefined },

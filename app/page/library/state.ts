@@ -1,0 +1,48 @@
+// My data's fields of the page's state `S`: the found files and their sources, the search, the lists and their selections.
+import type { FoundFile, Source, Unread } from './records';
+import type { DupList, DupSrc } from './dupeGroups';
+import type { OffLeft, OffSkip } from './online';
+import type { LiveScan } from './search';
+import type { LibPage } from './view';
+import type { KeptEntry } from './kept';
+
+declare module '../shell/state' {
+  interface State {
+    files: FoundFile[];
+    sources: Source[];
+    dupes: DupList<FoundFile> | null | undefined;
+    selected: Set<number>;
+    shSel: Set<unknown>;
+    dupSrc: DupSrc;
+    dupSets: Set<string> | undefined;
+    thumbs: string[];
+    offLeft?: OffLeft;
+    offSkip?: OffSkip;
+    filesReady?: boolean;
+    scanLive?: LiveScan;
+    scanAt?: string;
+    scanStop?: boolean;
+    scanStopped?: boolean;
+    scanUnread?: Unread[];
+    quietFound?: boolean;
+    fileById?: Map<number, FoundFile>;
+    /** Files kept only in the backup, and whether their list is open. */
+    kept?: KeptEntry[];
+    keptOpen?: boolean;
+    libQ?: string;
+    libPage?: LibPage;
+    libOnlyNew?: boolean;
+    libOnlySel?: boolean;
+    libSelBack?: { id: number; top: number };
+    /** The record ids of each group as drawn, by group number. */
+    groupIds?: number[][];
+    newAll?: FoundFile[];
+    dupMarq?: Set<number>;
+    dupSelected?: Set<number>;
+    lvSel?: Set<number>;
+  }
+  interface Settings {
+    /** Which copies the duplicates are looked for among. */
+    dupSrc?: DupSrc;
+  }
+}

@@ -1,0 +1,15 @@
+// The phones' fields of the page's state `S`.
+
+declare module '../shell/state' {
+  interface State {
+    phones?: { name: string; time?: number; count: number; cloud?: boolean }[];
+    phoneWheel?: boolean;
+    phWaiting?: boolean;
+    phStopReq?: boolean;
+    phWaitStop?: () => void;
+    contacts?: unknown;
+    texts?: unknown;
+  }
+}
+
+export {};
