@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { Vault, LOCKED, sealNew, encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/face';
 import { computerName } from '../shell/platform';
-import { writeInto, getDir, tryFile, keepDate, freeNames, gatherHashed, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
+import { writeInto, dirLevels, tryFile, keepDate, freeNames, gatherHashed, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import type { DFile, DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
@@ -78,7 +78,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   let origins: Origins = new Map();
   // The same entries by lower-cased path, as the index keys them.
   const originsLow = new Map<string, Origin>();
-  const dirs = new Map<string, Promise<DirHandle>>();
+  let dirs: ((parts: string[]) => Promise<DirHandle>) | undefined;
   const notes = new Map<string, Promise<Map<string, Origin>>>();
   let unsaved = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -138,16 +138,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     name = n;
   };
 
-  const folder = (parts: string[]): Promise<DirHandle> => {
-    const k = parts.join('/');
-    let p = dirs.get(k);
-    if (!p) {
-      p = getDir(set!, parts);
-      dirs.set(k, p);
-      p.catch(() => dirs.delete(k));
-    }
-    return p;
-  };
+  const folder = (parts: string[]): Promise<DirHandle> => (dirs ??= dirLevels(set!))(parts);
 
   const noteSeal = enc ? seal : null;
   // One save waiting to start at most: it takes every entry made before it starts. Files finishing while a save

@@ -11,7 +11,7 @@ import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
 import { choose, confirmBox, infoBox, type Option } from '../shell/dialogs';
 import { busyGuard, whenIdle } from '../shell/jobs';
-import { ensurePerm, writeInto, pickFolder, getDir, keepDate, sameBytes, type WriteSource, type WriteResult } from '../shell/fileOps';
+import { ensurePerm, writeInto, pickFolder, getDir, dirLevels, keepDate, sameBytes, type WriteSource, type WriteResult } from '../shell/fileOps';
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts, driveOf, relDir, type FolderForm } from '../library/face';
 import { nfiles } from '../shell/text';
@@ -162,12 +162,7 @@ export async function securedCopiesTo(list: FoundFile[], sets = false): Promise<
   }
   const dayDir = `QUORVEL secured copies ${dayName()}`;
   const dated = await getDir(place, [dayDir]);
-  const dirs = new Map<string, Promise<DirHandle>>();
-  const dirFor = (parts: string[]): Promise<DirHandle> => {
-    const k = parts.join('/');
-    if (!dirs.has(k)) dirs.set(k, getDir(dated, parts));
-    return dirs.get(k)!;
-  };
+  const dirFor = dirLevels(dated);
   const n = todo.length;
   const r = await runBulk(`Securing copies of ${plural(n, 'file')}`, todo, async (f) => {
     const dir = await dirFor(okParts(sortedParts(f)));

@@ -8,7 +8,7 @@ import { Worded } from '../shell/worded';
 import { choose, confirmBox, type Option } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { whenIdle } from '../shell/jobs';
-import { pickFolder } from '../shell/fileOps';
+import { pickFolder, dirLevels } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
 import { runBulk } from '../shell/bulk';
 import type { DirHandle } from '../shell/handles';
@@ -17,7 +17,7 @@ import { driveOf } from '../library/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
-import { restoreOne, restoreDir, dirCache, needOf, placeName, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 import { restoreBackHome } from './restoreBack';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
 
@@ -124,7 +124,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
     if (!other) return undefined;
   }
   const folder = await restoreDir(place);
-  const dirs = dirCache(folder);
+  const dirs = dirLevels(folder);
   let skipped = 0;
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
     if ((await restoreOne(r, folder, dirs)) === 'skipped') skipped++;
@@ -137,7 +137,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   else { msg[0] += `${nfiles(restored)} restored to `; names.push(placeName(place)); msg.push(` › ${RESTORE_DIR}.`); }
   const add = (t: string): void => { msg[msg.length - 1] += t; };
   if (skipped) add(` ${nfiles(skipped)} ${skipped === 1 ? 'was' : 'were'} already there.`);
-  if (job.bad) add(` ${nfiles(job.bad)} couldn't be restored (the backup drive may have been unplugged, or the file is damaged).`);
+  addFailed(msg, names, job.fails);
   if (job.stopped) add(' Restore again any time: it carries on from where it stopped.');
   toast(new Worded(msg, names, false), 9000, job.bad || job.stopped ? { label: 'Restore again', run: again } : undefined);
   return restored + skipped;

@@ -3,16 +3,16 @@ import { S } from '../shell/state';
 import { DFS } from '../shell/platform';
 import { DDir, type DirHandle } from '../shell/handles';
 import type { FoundFile, Source } from '../library/records';
-import { esc, plural } from '../shell/text';
+import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { Worded } from '../shell/worded';
 import { choose, confirmBox, type Option } from '../shell/dialogs';
-import { ensurePerm, getDir, pickFolder } from '../shell/fileOps';
+import { ensurePerm, getDir, pickFolder, dirLevels } from '../shell/fileOps';
 import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, restoredContent, writeRestored, dirCache, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 
 export interface Missing { label: string; cant: string; n: number }
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
@@ -172,7 +172,7 @@ export async function restoreBackHome(records: FoundFile[], origins: Map<FoundFi
     if (ok) await pickRestore();
   }
   let back = 0; let other = 0; let skipped = 0; let left = 0;
-  const dirs = folder ? dirCache(folder) : undefined;
+  const dirs = folder ? dirLevels(folder) : undefined;
   // Called only once a place was chosen.
   const elsewhere = async (r: FoundFile): Promise<void> => {
     if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++; else other++;
@@ -196,7 +196,7 @@ export async function restoreBackHome(records: FoundFile[], origins: Map<FoundFi
   if (other) { add(` ${nfiles(other)} restored to `); names.push(placeWords); msg.push('.'); }
   if (skipped) add(` ${nfiles(skipped)} ${some(skipped, 'was', 'were')} already there.`);
   if (left) add(` ${nfiles(left)} ${some(left, 'was not restored because its folder is gone', 'were not restored because their folders are gone')} or not connected.`);
-  if (job.bad) add(` ${plural(job.bad, 'file')} couldn't be restored.`);
+  addFailed(msg, names, job.fails);
   const fix = again && (job.bad || left || job.stopped) ? { label: 'Restore again', run: again } : undefined;
   toast(new Worded(msg, names, false), 9000, fix);
   return back + other + skipped;

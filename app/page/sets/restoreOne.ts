@@ -4,6 +4,8 @@ import { okName, okParts, type DFile, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { openCopy, fillOf } from '../keys/face';
+import { plainErr } from '../shell/messages';
+import { nfiles, plural } from '../shell/text';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -34,21 +36,6 @@ export async function writeRestored(dir: DirHandle, c: Restored): Promise<'writt
 
 const folderParts = (path: string): string[] => String(path || '').split('/').filter(Boolean).slice(0, -1);
 
-/** Folders made below one restore folder during one restore, so each is looked up once. */
-export function dirCache(root: DirHandle): (parts: string[]) => Promise<DirHandle> {
-  const made = new Map<string, Promise<DirHandle>>();
-  return (parts) => {
-    const k = parts.join('/');
-    let d = made.get(k);
-    if (!d) {
-      d = getDir(root, parts);
-      made.set(k, d);
-      d.catch(() => made.delete(k));
-    }
-    return d;
-  };
-}
-
 /** Writes one record into the folder below its own sorted folders. */
 export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
@@ -64,3 +51,31 @@ export const needOf = (records: FoundFile[]): number => records.reduce((s, r) =>
 export const STILL = 'QUORVEL is still working on something.';
 /** Files restored at once: each costs a few requests to the host, which overlap. */
 export const RESTORE_FLIGHT = 4;
+
+/** Why one file couldn't be restored, in plain words: what actually went wrong, never a guess at the cause. */
+const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '') || 'something unexpected went wrong';
+
+/**
+ * Adds to a message (its parts and the names held apart) which files couldn't be restored and each one's reason:
+ * files with one reason together, three reasons at most, three names a reason.
+ */
+export function addFailed(msg: string[], names: unknown[], fails: [string, unknown][]): void {
+  if (!fails.length) return;
+  const add = (t: string): void => { msg[msg.length - 1] += t; };
+  const name = (n: unknown): void => { names.push(n); msg.push(''); };
+  const byWhy = new Map<string, string[]>();
+  for (const [n, e] of fails) {
+    const w = restoreWhy(e);
+    const l = byWhy.get(w);
+    if (l) l.push(n); else byWhy.set(w, [n]);
+  }
+  add(` ${nfiles(fails.length)} couldn't be restored:`);
+  let told = 0;
+  for (const [why, list] of [...byWhy].slice(0, 3)) {
+    list.slice(0, 3).forEach((n, i) => { add(i ? ', "' : ' "'); name(n); add('"'); });
+    if (list.length > 3) add(` and ${plural(list.length - 3, 'other')}`);
+    add(' ('); name(why); add(').');
+    told += list.length;
+  }
+  if (told < fails.length) add(` ${plural(fails.length - told, 'more file')} for other reasons.`);
+}

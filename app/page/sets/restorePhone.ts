@@ -3,6 +3,7 @@ import { S } from '../shell/state';
 import { esc, fmtSize } from '../shell/text';
 import { DFS } from '../shell/platform';
 import { DDir } from '../shell/handles';
+import { dirLevels } from '../shell/fileOps';
 import { toast } from '../shell/messages';
 import { fault, logFail } from '../shell/log';
 import type { FoundFile } from '../library/records';
@@ -10,7 +11,7 @@ import type { PhoneReport } from '../../common/bridge';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { PHONE_AUTO, phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/face';
 import { nfiles } from './setRecords';
-import { restoreOne, dirCache, needOf, RESTORE_DIR } from './restoreOne';
+import { restoreOne, needOf, RESTORE_DIR } from './restoreOne';
 
 /** A device name that names an Apple device. */
 export const IOS_RE = /iphone|ipad|apple/i;
@@ -89,7 +90,7 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
   try {
     unlisten = phone.onProgress?.(progress);
     const folder = new DDir(dir);
-    const dirs = dirCache(folder);
+    const dirs = dirLevels(folder);
     const n = records.length;
     for (let i = 0; i < n; i++) {
       if (S.phStopReq) break;

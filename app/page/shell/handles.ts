@@ -169,6 +169,9 @@ async function lookup(dir: string, name: string): Promise<Stat | null> {
   // The host answers null both for a missing path and for one it can't read. A listing of the path itself fails
   // with ENOENT only when nothing is there, and asks no file contents; whatever else it says, an empty read decides.
   try { await fsg().list(p); } catch (e) { if (isMissing(e)) return null; }
+  // Another job's lane may have made the name since the first look: one that answers now is there.
+  const now = await fsg().stat(p);
+  if (now) return now;
   const cant = () => new Error(`QUORVEL couldn't read ${name}`);
   try {
     await fsg().read(p, 0, 0);
@@ -178,8 +181,10 @@ async function lookup(dir: string, name: string): Promise<Stat | null> {
     const rows: ListRow[] = await fsg().list(dir);
     const fold = foldCase(dir);
     const want = fold ? name.toLowerCase() : name;
-    if (rows.some((r) => (fold ? String(r[0]).toLowerCase() : String(r[0])) === want)) throw cant();
-    return null;
+    if (!rows.some((r) => (fold ? String(r[0]).toLowerCase() : String(r[0])) === want)) return null;
+    const late = await fsg().stat(p);
+    if (late) return late;
+    throw cant();
   }
   const again = await fsg().stat(p);
   if (again) return again;
