@@ -240,7 +240,7 @@ describe('a large secured copy', () => {
     const out = join(root, 'large', 'From damaged');
     mkdirSync(out);
     expect(await restoreInto(out)).toBe(0);
-    await said(host, "0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored (the backup drive may have been unplugged, or the file is damaged).");
+    await said(host, "0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored: \"movie.mov\" (This file is damaged or incomplete).");
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
     // The file's own failure, as the job records it.
     const failed = await host.eval(async (p: string) => {
