@@ -44,8 +44,8 @@ export default tseslint.config(
     },
   },
   {
-    // The page's base layer never imports a subsystem: subsystems register with it (hooks, renderers, fix actions),
-    // and only the composition root (start, boot, entry, tabs, top bar) wires them together.
+    // The page's base layer never imports a subsystem or the composition root, not even for types: subsystems register
+    // with it (hooks, renderers, fix actions, seams), and only the composition root wires them together.
     files: ['app/page/shell/**/*.ts'],
     ignores: ['app/page/shell/**/*.test.ts'],
     rules: {
@@ -53,7 +53,21 @@ export default tseslint.config(
         paths: nodeBuiltins,
         patterns: [
           { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
-          { group: ['../*/**', '!../shell/**'], message: 'The base imports no subsystem: register a hook or seam instead.', allowTypeImports: true },
+          { regex: '^\\.\\./(?!shell(/|$)|\\.\\./)', message: 'The base imports no subsystem and not the root, types included: register a hook or seam instead.' },
+        ],
+      }],
+    },
+  },
+  {
+    // A subsystem never imports the composition root: what it needs of the root comes through a seam or a hook.
+    files: ['app/page/*/**/*.ts'],
+    ignores: ['app/page/shell/**', 'app/page/root/**', 'app/page/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: nodeBuiltins,
+        patterns: [
+          { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
+          { regex: '^(\\.\\./)+(page/)?root(/|$)', message: 'A subsystem never imports the composition root: move what it needs down, or reach it through a seam the root fills.' },
         ],
       }],
     },

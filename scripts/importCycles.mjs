@@ -1,6 +1,7 @@
 // Finds import circles among the sources under app/ and server/, prints each one file by file, and
 // exits non-zero when it finds one; likewise for a page subsystem reaching into another's files past
-// that one's face.ts.
+// that one's face.ts, for the page's base (shell/) importing a subsystem or the root, and for a subsystem
+// importing the composition root (root/): those two count type imports too.
 // Usage: node scripts/importCycles.mjs [root]   (root defaults to the repository)
 //
 // An import counts when it can bring code at run time: static imports and re-exports (an import whose
@@ -31,8 +32,9 @@ function sourceFiles(root) {
   return out;
 }
 
-// The modules one file can load at run time: [{ spec, line, names, dynamic }].
-function runtimeImports(path) {
+// The modules one file can load at run time: [{ spec, line, names, dynamic }]; with `types`, also those it
+// names only for types (`import type`, `export type`, `import('x').T`).
+function runtimeImports(path, types = false) {
   const text = readFileSync(path, 'utf8');
   const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
   const found = [];
@@ -43,7 +45,7 @@ function runtimeImports(path) {
   const visit = (node) => {
     if (ts.isImportDeclaration(node)) {
       const clause = node.importClause;
-      if (!clause?.isTypeOnly) {
+      if (types || !clause?.isTypeOnly) {
         const names = [];
         if (clause?.name) names.push(clause.name.text);
         const bindings = clause?.namedBindings;
@@ -52,12 +54,14 @@ function runtimeImports(path) {
         add(node.moduleSpecifier, node, names);
       }
     } else if (ts.isExportDeclaration(node)) {
-      if (!node.isTypeOnly && node.moduleSpecifier) {
+      if ((types || !node.isTypeOnly) && node.moduleSpecifier) {
         const names = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements.map((el) => (el.propertyName ?? el.name).text) : ['*'];
         add(node.moduleSpecifier, node, names);
       }
     } else if (ts.isImportEqualsDeclaration(node)) {
-      if (!node.isTypeOnly && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression, node, [node.name.text]);
+      if ((types || !node.isTypeOnly) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression, node, [node.name.text]);
+    } else if (types && ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      add(node.argument.literal, node, []);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       add(node.arguments[0], node, [], true);
     }
@@ -67,8 +71,11 @@ function runtimeImports(path) {
   return found;
 }
 
-/** The import graph among the root's own sources: Map<file, [{ to, line, names, dynamic }]>, paths relative to root with '/'. */
-export function importGraph(root) {
+/**
+ * The import graph among the root's own sources: Map<file, [{ to, line, names, dynamic }]>, paths relative to root
+ * with '/'; with `types`, imports of types only count too.
+ */
+export function importGraph(root, types = false) {
   const files = sourceFiles(root);
   const known = new Set(files);
   const rel = (p) => relative(root, p).split(sep).join('/');
@@ -76,7 +83,7 @@ export function importGraph(root) {
   const graph = new Map();
   for (const path of files) {
     const edges = [];
-    for (const imp of runtimeImports(path)) {
+    for (const imp of runtimeImports(path, types)) {
       const resolved = ts.resolveModuleName(imp.spec, path, options, host).resolvedModule;
       if (!resolved || resolved.isExternalLibraryImport) continue;
       const target = resolved.resolvedFileName.split('/').join(sep);
@@ -221,6 +228,30 @@ export function findFaceBypasses(root, graph = importGraph(root)) {
   return out;
 }
 
+/**
+ * Imports, of types too, that go against the page's layers: a base file (shell/) importing a subsystem or the root, or a
+ * subsystem importing the root. Tests are free. Returns [{ file, line, target, why }].
+ */
+export function findLayerBreaks(root, graph = importGraph(root, true)) {
+  const layerOf = (file) => {
+    if (!file.startsWith(PAGE) || /\.test\.ts$/.test(file)) return null;
+    const dir = file.slice(PAGE.length).split('/');
+    return dir.length > 1 ? dir[0] : null;
+  };
+  const out = [];
+  for (const [file, edges] of graph) {
+    const a = layerOf(file);
+    if (!a) continue;
+    for (const e of edges) {
+      const b = layerOf(e.to) ?? (e.to.startsWith(PAGE) ? '' : null);
+      if (b === null || b === a) continue;
+      if (a === 'shell') out.push({ file, line: e.line, target: e.to, why: b === 'root' ? 'the base imports the composition root' : 'the base imports a subsystem' });
+      else if (a !== 'root' && b === 'root') out.push({ file, line: e.line, target: e.to, why: 'a subsystem imports the composition root' });
+    }
+  }
+  return out;
+}
+
 function main() {
   const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const graph = importGraph(root);
@@ -240,10 +271,13 @@ function main() {
       ? `${b.file}:${b.line} imports ${b.target}, inside another subsystem: import it from ${b.face}, adding the name there if it is missing.`
       : `${b.file}:${b.line} imports its own subsystem's face: import the module that holds the name directly.`);
   }
+  const breaks = findLayerBreaks(root);
+  for (const b of breaks) console.log(`${b.file}:${b.line} imports ${b.target}: ${b.why}, which the page's layers forbid (types too).`);
+  if (breaks.length) console.log('The base registers hooks and seams that subsystems fill; a subsystem reaches what the root holds through a seam, or the code moves down into the base or the subsystem.');
   if (found.length) console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
   if (bySub.length) console.log('A subsystem reaches one that reaches it back: move the wiring to the composition root (root/start.ts), or reach the other through a seam the root fills.');
-  if (found.length || bySub.length || bypasses.length) process.exit(1);
-  console.log(`No import circles among ${graph.size} files, nor among the page's subsystems. Each subsystem reaches another only through its face.`);
+  if (found.length || bySub.length || bypasses.length || breaks.length) process.exit(1);
+  console.log(`No import circles among ${graph.size} files, nor among the page's subsystems. Each subsystem reaches another only through its face. The page's layers point one way.`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -135,4 +135,21 @@ describe('import circles', () => {
     expect(through.code).toBe(0);
     expect(through.out).toContain('Each subsystem reaches another only through its face.');
   });
+
+  it('refuses a base file importing a subsystem or the root, and a subsystem importing the root, types too', () => {
+    const { code, out } = check({
+      'app/page/shell/state.ts': "import type { FoundFile } from '../library/records';\nexport const S = { files: [] as FoundFile[] };\n",
+      'app/page/shell/nav.ts': "\nexport type T = import('../root/tabs').Tab;\n",
+      'app/page/library/records.ts': 'export type FoundFile = number;\n',
+      'app/page/sets/start.ts': "import { S } from '../shell/state';\nimport type { Tab } from '../root/tabs';\nexport const go = (t: Tab) => [S, t];\n",
+      'app/page/root/tabs.ts': "import { S } from '../shell/state';\nexport type Tab = 1;\nexport const x = S;\n",
+      'app/page/shell/nav.test.ts': "import { x } from '../root/tabs';\nexport const t = x;\n",
+    });
+    expect(code).toBe(1);
+    expect(out).not.toContain('Import circle among');
+    expect(out).toContain('app/page/shell/state.ts:1 imports app/page/library/records.ts: the base imports a subsystem');
+    expect(out).toContain('app/page/shell/nav.ts:2 imports app/page/root/tabs.ts: the base imports the composition root');
+    expect(out).toContain('app/page/sets/start.ts:2 imports app/page/root/tabs.ts: a subsystem imports the composition root');
+    expect(out).not.toContain('nav.test.ts');
+  });
 });

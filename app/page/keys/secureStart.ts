@@ -2,8 +2,7 @@
 // "Secured copies" card, with their buttons.
 import { $ } from '../shell/dom';
 import { logFail } from '../shell/log';
-import { pickSecureStart } from '../root/tabs';
-import { ctxDo } from '../library/face';
+import { ctxDo, pickSecureStart } from '../library/face';
 import { lockAll, unlockAll, lockFiles, unlockFiles } from './secureInPlace';
 import { encryptAll, encryptPicked, encryptCopies, openCopies } from './securedCopies';
 

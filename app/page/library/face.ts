@@ -6,6 +6,7 @@ export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
 export { loadKept } from './kept';
 export { hookList, moreList, placeBack, placeMark, rowHTML, selOf, syncSelDom, tileHTML } from './listKit';
 export { ctxAction, ctxDo, openCtx, relDir, type FolderForm } from './menu';
+export { pickSecureStart } from './pickSecure';
 export { isOff, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
 export { bkOnlineAsk, setBkOnline } from './onlineAsk';
 export { keepAsIs, libLeft, phoneOwn } from './readOnly';

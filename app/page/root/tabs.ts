@@ -22,6 +22,7 @@ import { renderSecurity } from '../keys/securitySettings';
 import { lockFiles } from '../keys/secureInPlace';
 
 export { goTab, refreshAll, pickSecureUpd, type ScopeKey } from '../shell/nav';
+export { pickSecureStart } from '../library/face';
 export type { TabKey } from '../shell/hooks';
 
 export const TABS: [TabKey, string][] = [['home', 'Backup'], ['org', 'Organize'], ['backups', 'Save'], ['shared', 'Secure']];
@@ -64,16 +65,6 @@ function drawTab(k: string): void {
 // ---- The pick-to-secure bar ----
 
 const unsecuredPicked = (): FoundFile[] => S.files.filter((f) => S.selected.has(f.id) && !f.locked);
-
-export function pickSecureStart(): void {
-  S.selected.clear();
-  S.scopes.library = new Set(['all']);
-  goTab('library');
-  S.pickSecure = true;
-  renderLibrary();
-  pickSecureUpd();
-  $('#pickBar')?.scrollIntoView({ block: 'nearest' });
-}
 
 export function pickSecureWire(): void {
   const bar = $('#pickBar');

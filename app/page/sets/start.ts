@@ -19,7 +19,7 @@ import { lvPick } from './lvForm';
 import { lvScreensStart } from './lvScreens';
 import { busyGuard } from '../shell/jobs';
 import { securedCopiesTo } from '../keys/face';
-import { resetScope } from '../root/tabs';
+import { renderScope } from '../shell/nav';
 import type { BkFile } from './walk';
 
 /** The selected records of the opened sets, in the order of the records. */
@@ -60,7 +60,9 @@ export function setsStart(): void {
     clearAll.onclick = () => {
       selOf('bk').clear();
       S.bkSetSel = new Set();
-      resetScope('backups');
+      S.scopes.backups = new Set(['all']);
+      renderScope('backups', true);
+      renderBackups();
       toast('Selection and filters cleared');
     };
   }

@@ -1,0 +1,65 @@
+// The lint run on small source trees beside a copy of the project's lint rules: the page's layers by folder.
+import { describe, it, expect, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const made: string[] = [];
+afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+
+/** A scratch tree holding `files`, the project's eslint.config.js and its node_modules. */
+function scratch(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'qv-lint-'));
+  made.push(root);
+  copyFileSync(join(repo, 'eslint.config.js'), join(root, 'eslint.config.js'));
+  symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
+  writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+function eslint(root: string): { code: number; out: string } {
+  try {
+    return { code: 0, out: execFileSync(process.execPath, [join(repo, 'node_modules/eslint/bin/eslint.js'), 'app'], { cwd: root, encoding: 'utf8' }) };
+  } catch (e: any) {
+    return { code: e.status, out: e.stdout };
+  }
+}
+
+describe('the lint of the page\'s layers', () => {
+  it('fails with file:line on a base file importing a subsystem or the root, types too, and on a subsystem importing the root', () => {
+    const root = scratch({
+      'app/page/shell/state.ts': "import type { FoundFile } from '../library/records';\nexport const files: FoundFile[] = [];\n",
+      'app/page/shell/nav.ts': "import { files } from './state';\n\nimport { x } from '../root/tabs';\nexport const n = [files, x];\n",
+      'app/page/library/records.ts': 'export type FoundFile = number;\n',
+      'app/page/sets/start.ts': "import { files } from '../shell/state';\nimport type { Tab } from '../root/tabs';\nexport const go = (t: Tab) => [files, t];\n",
+      'app/page/root/tabs.ts': "import { files } from '../shell/state';\nimport type { FoundFile } from '../library/records';\nexport type Tab = FoundFile;\nexport const x = files;\n",
+    });
+    const { code, out } = eslint(root);
+    expect(code).toBe(1);
+    // The report names each file, then each line:column under it.
+    const at = (file: string, line: number, words: string) => new RegExp(`${file.replace(/[./]/g, '\\$&')}\\n(\\s+\\d+:\\d+ .*\\n)*\\s+${line}:\\d+\\s+error\\s+.*${words}`);
+    expect(out).toMatch(at('app/page/shell/state.ts', 1, 'The base imports no subsystem'));
+    expect(out).toMatch(at('app/page/shell/nav.ts', 3, 'The base imports no subsystem and not the root'));
+    expect(out).toMatch(at('app/page/sets/start.ts', 2, 'A subsystem never imports the composition root'));
+    expect(out).not.toContain('root/tabs.ts');
+  });
+
+  it('passes the base importing its own files and shared code, a subsystem importing the base, and tests', () => {
+    const root = scratch({
+      'app/common/bridge.ts': 'export type Bridge = 1;\n',
+      'app/page/shell/state.ts': "import type { Bridge } from '../../common/bridge';\nexport const b: Bridge[] = [];\n",
+      'app/page/shell/nav.ts': "import { b } from './state';\nexport const n = b;\n",
+      'app/page/sets/start.ts': "import { n } from '../shell/nav';\nexport const go = n;\n",
+      'app/page/root/tabs.ts': "import { go } from '../sets/start';\nexport const x = go;\n",
+      'app/page/sets/start.test.ts': "import { x } from '../root/tabs';\nexport const t = x;\n",
+    });
+    expect(eslint(root)).toEqual({ code: 0, out: '' });
+  });
+});
