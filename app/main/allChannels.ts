@@ -3,10 +3,12 @@ import { registerShellChannels } from './window/shellState';
 import { registerFolderChannels } from './files/folders';
 import { registerBackgroundChannels } from './background/background';
 import { registerMediaChannels } from './media/media';
+import { registerPhoneChannels } from './phones/phones';
 
 export function registerAll(): void {
   registerShellChannels();
   registerFolderChannels();
   registerBackgroundChannels();
   registerMediaChannels();
+  registerPhoneChannels();
 }

@@ -1,0 +1,186 @@
+// One copy try of a phone into its staging folder: the script's lines turned into progress, confirmed keys, the stall rule and the answer.
+import { mkdir, rm } from 'node:fs/promises';
+import { parse } from 'node:path';
+import { unRO } from '../files/guard';
+import { runPhonePs, phoneRun, watchPhone, watchSleep, stopPhoneProc } from './runner';
+import { PHONE_TIMES } from './phoneShell';
+import { appendLine, folderOf, inside, readKeys, writeKeys } from './phoneDir';
+
+export interface CurFile { name: string; size: number; got: number; quiet: number }
+export interface CopyProgress {
+  total: number; done: number; copied: number; found: number; need: number; got: number;
+  speed: number; live: boolean; left: number; width: number; cur: CurFile | null;
+}
+export interface CopyResult {
+  path: string; total: number; copied: number; failed: number; bad: string[]; skipped: string[]; found: number;
+  state: 'done' | 'notfound' | 'empty' | 'unreadable' | 'stuck' | 'error' | 'lost';
+  msg: string; slept: boolean; slowed: boolean; got: number; secs: number;
+}
+
+const ARRIVAL = 65536;
+const WINDOW_AGE = 10_000;
+
+/** The path after the leading "/" storage number "/". */
+export const afterStorage = (p: string): string => p.replace(/^\/[^/]*\//, '');
+
+export const gb = (n: number): string => `${(n / 2 ** 30).toFixed(1)} GB`;
+
+export function roomMsg(line: string, staging: string): string {
+  const [need, free] = line.slice('ERR space '.length).trim().split(/\s+/).map(Number);
+  return `This computer doesn't have room for the phone's files: they need ${gb(need || 0)}, and ${gb(free || 0)} is free on ${parse(staging).root}. Free up space, then try again.`;
+}
+
+/** The state a run ended in, from its lines: the first that applies. */
+export function copyState(lines: readonly string[]): CopyResult['state'] {
+  if (lines.includes('DONE')) return 'done';
+  if (lines.includes('ERR notfound')) return 'notfound';
+  if (lines.includes('ERR empty')) return 'empty';
+  if (lines.includes('ERR unreadable')) return 'unreadable';
+  if (lines.includes('ERR stuck')) return 'stuck';
+  if (lines.some((l) => l.startsWith('ERR script '))) return 'error';
+  return 'lost';
+}
+
+export const scriptMsg = (lines: readonly string[]): string => (lines.find((l) => l.startsWith('ERR script ')) ?? '').slice('ERR script '.length).trim().slice(0, 300);
+
+async function removeHalf(path: string): Promise<void> {
+  for (let i = 0; i <= 5; i++) {
+    try { await unRO(path).catch(() => {}); await rm(path, { force: true }); return; } catch { await new Promise((r) => setTimeout(r, 200)); }
+  }
+}
+
+/** What a try knows as its lines come: counts, the file on its way, and the speed window. */
+class TryState {
+  found = 0; total = 0; done = 0; need = 0; got = 0; width = 3;
+  needAt = 0; slowed = false; stalled: string | null = null;
+  cur: { size: number; target: string; key: string; start: number; at: number | null } | null = null;
+  count: number | null = null;
+  arrival: { count: number; time: number } | null = null;
+  window: [number, number][] = [];
+  confirmed = new Set<string>();
+  bad: string[] = [];
+  skipped: string[] = [];
+
+  addBad(k: string): void { if (!this.bad.includes(k)) this.bad.push(k); }
+
+  part(): number {
+    const c = this.cur;
+    if (!c || c.at === null || this.count === null) return 0;
+    return Math.min(c.size, Math.max(0, this.count - c.at));
+  }
+
+  progress(now: number): CopyProgress {
+    const secs = this.needAt ? (now - this.needAt) / 1000 : 0;
+    const got = this.got + this.part();
+    const avg = secs >= 10 && got > 0 ? got / secs : 0;
+    let live: number | undefined;
+    const w = this.window;
+    if (w.length >= 2 && now - w[w.length - 1][0] < 5000 && w[w.length - 1][0] - w[0][0] >= 3000) {
+      const db = w[w.length - 1][1] - w[0][1];
+      live = db < 4096 ? 0 : db / ((w[w.length - 1][0] - w[0][0]) / 1000);
+    }
+    const speed = live ?? avg;
+    const by = avg || speed;
+    const c = this.cur;
+    const since = c ? Math.max(this.arrival?.time ?? 0, c.start) : 0;
+    return {
+      total: this.total, done: this.done, copied: this.confirmed.size, found: this.found, need: this.need, got,
+      speed, live: live !== undefined, left: by ? Math.max(0, this.need - got) / by : 0, width: this.width,
+      cur: c ? { name: c.target.split(/[\\/]/).pop() ?? '', size: c.size, got: this.part(), quiet: this.count === null ? 0 : Math.floor((now - since) / 1000) } : null,
+    };
+  }
+}
+
+export async function copyTry(dev: string, later: string[], only: string[] | null | undefined, send: (p: CopyProgress) => void): Promise<CopyResult> {
+  const f = folderOf(dev);
+  await mkdir(f.copy, { recursive: true });
+  await writeKeys(f.list('later'), later);
+  if (only) await writeKeys(f.list('only'), only);
+  else await rm(f.list('only'), { force: true });
+  const written = new Set(await readKeys(f.list('pending')));
+  const st = new TryState();
+  let lastEvent = 0;
+  const emit = (now = Date.now()): void => { lastEvent = now; send(st.progress(now)); };
+  const sleep = watchSleep();
+  const stopWatch = watchPhone(dev);
+  let appending: Promise<void> = Promise.resolve();
+
+  const onB = (n: number, now: number): void => {
+    if (!(n >= 0)) return;
+    if (st.arrival === null || n >= st.arrival.count + ARRIVAL) st.arrival = { count: n, time: now };
+    st.count = n;
+    const c = st.cur;
+    if (c && c.at === null) c.at = n;
+    st.window.push([now, n]);
+    while (st.window.length > 2 && now - st.window[0][0] > WINDOW_AGE) st.window.shift();
+    if (c && !st.stalled && phoneRun.proc && now - Math.max(st.arrival.time, c.start) > PHONE_TIMES.stall) {
+      st.stalled = c.key;
+      stopPhoneProc();
+      return;
+    }
+    if (c && now - lastEvent >= PHONE_TIMES.tick) emit(now);
+  };
+
+  const onLine = (l: string): void => {
+    const now = Date.now();
+    const sp = l.indexOf(' ');
+    const word = sp < 0 ? l : l.slice(0, sp);
+    const rest = sp < 0 ? '' : l.slice(sp + 1);
+    const n = Number(rest);
+    switch (word) {
+      case 'B': onB(rest.trim() === '' ? NaN : n, now); return;
+      case 'S': {
+        const [size, target, key] = rest.split('\t');
+        st.cur = { size: Number(size) || 0, target: target ?? '', key: key ?? '', start: now, at: st.count };
+        return;
+      }
+      case 'FOUND': st.found = n; break;
+      case 'SKIP': { const p = afterStorage(rest); if (!st.skipped.includes(p)) st.skipped.push(p); return; }
+      case 'TOTAL': st.total = n; break;
+      case 'NEED': st.need = n; st.needAt = now; break;
+      case 'GOT': st.got += n || 0; return;
+      case 'W': st.width = n; if (n === 1 && st.needAt) st.slowed = true; break;
+      case 'P': st.done = n; break;
+      case 'OK':
+        if (st.cur?.key === rest) st.cur = null;
+        st.confirmed.add(rest);
+        if (!written.has(rest)) {
+          written.add(rest);
+          // Written down before the next line is handled, so a confirmed key survives a crash.
+          appending = appending.then(() => appendLine(f.list('pending'), rest)).catch(() => {});
+        }
+        break;
+      case 'BAD':
+        if (st.cur?.key === rest) st.cur = null;
+        st.addBad(rest);
+        break;
+      default: return;
+    }
+    emit(now);
+  };
+
+  let lines: string[];
+  try {
+    lines = await runPhonePs(['copy', dev, f.copy, f.list('copied'), f.list('later'), f.list('pending'), f.list('only')], onLine);
+  } finally {
+    stopWatch();
+    sleep.stop();
+  }
+  await appending;
+  const c = st.cur;
+  if (c && !st.confirmed.has(c.key) && inside(f.copy, c.target)) await removeHalf(c.target);
+  if (st.stalled) { st.addBad(st.stalled); lines.push('ERR stuck'); }
+  const space = lines.find((l) => l.startsWith('ERR space '));
+  if (space) throw new Error(roomMsg(space, f.copy));
+  const state = copyState(lines);
+  if (state !== 'done' && c && !st.confirmed.has(c.key)) st.addBad(c.key);
+  const msg = state === 'error' ? scriptMsg(lines) : '';
+  const res: CopyResult = {
+    path: f.copy, total: st.total, copied: st.confirmed.size, failed: state === 'done' ? st.bad.length : 0, bad: st.bad, skipped: st.skipped,
+    found: st.found, state, msg, slept: sleep.slept(), slowed: st.slowed, got: st.got, secs: st.needAt ? Math.round((Date.now() - st.needAt) / 1000) : 0,
+  };
+  const logLine = `${new Date().toISOString()} state=${state} found=${res.found} total=${res.total} copied=${res.copied} bad=${res.bad.length} skipped=${res.skipped.length}`
+    + (state === 'error' ? ` error=${msg}` : '');
+  await appendLine(f.list('log'), logLine).catch(() => {});
+  return res;
+}

@@ -1,0 +1,180 @@
+// A fake USB phone for the host's phone runner: phones made of folder trees, speaking the phone script's line
+// protocol (modes list, files, copy, put; the same arguments, lines and exit codes). The host starts it in place of
+// the system's script shell. Run as: node phoneScript.mjs <mode> <device> <destination> <skip> <defer> <finished> <pick>.
+//
+// QUORVEL_FAKE_PHONE names a JSON file, read at every run (a test changes it between runs to unplug or plug back):
+//   { "tick": ms between written-bytes lines (1000), "free": bytes free on the staging drive,
+//     "phones": [{ "name", "root" (a folder whose sub folders are the storages, in name order),
+//                  "gone" (not listed), "unplugAfter" n (after n new copies the phone goes: "ERR lost", and "gone" is
+//                  written back), "hangAfter" n (the same, but silent afterwards apart from written-bytes lines),
+//                  "stall" [file names that start and never come], "fail" [names that never arrive],
+//                  "zeroTail" [names copied half, the rest left zero], "heicAsJpg" (HEIC arrives as JPG),
+//                  "refuse" [paths below the storage the phone won't show], "silent" (prints nothing),
+//                  "scriptError" (a fault of the script), "delayMs" (per file) }] }
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+
+const WANTED = ['DCIM', 'Pictures', 'Download', 'Downloads', 'Documents', 'Movies', 'Android/media/com.whatsapp/WhatsApp/Media',
+  'Android/media/com.whatsapp.w4b/WhatsApp Business/Media', 'WhatsApp/Media', 'Music', 'Recordings', 'Podcasts', 'Audiobooks',
+  'Sounds', 'Voice Recorder', 'Call', 'Ringtones', 'Alarms', 'Notifications'];
+
+const [mode, dev, dest, skipP, deferP, doneP, pickP] = process.argv.slice(2);
+const confPath = process.env.QUORVEL_FAKE_PHONE;
+const conf = JSON.parse(readFileSync(confPath, 'utf8'));
+const say = (s) => process.stdout.write(s + '\n');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const quit = async (line, code) => { say(line); await new Promise((r) => process.stdout.write('', r)); process.exit(code); };
+const low = (s) => s.toLowerCase();
+const readList = (p) => new Set(p && existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter((l) => l.trim()).map(low) : []);
+const phoneOf = () => conf.phones.find((p) => !p.gone && low(p.name) === low(dev));
+const setConf = (name, fields) => {
+  const c = JSON.parse(readFileSync(confPath, 'utf8'));
+  Object.assign(c.phones.find((p) => p.name === name), fields);
+  writeFileSync(confPath, JSON.stringify(c));
+};
+const childOf = (dir, name) => {
+  try { return readdirSync(dir).find((n) => low(n) === low(name)); } catch { return undefined; }
+};
+
+let written = 0;
+let ticker;
+const startTicker = () => { ticker = setInterval(() => say('B ' + written), conf.tick ?? 1000); };
+
+async function main() {
+  if (mode === 'list') { for (const p of conf.phones) if (!p.gone) say(p.name); return; }
+  const ph = phoneOf();
+  if (mode === 'copy') startTicker();
+  if (!ph) return quit('ERR notfound', 2);
+  if (ph.silent) { await sleep(3_600_000); return; }
+  if (ph.scriptError) return quit('ERR script ' + ph.scriptError, 7);
+  if (mode === 'put') return put(ph);
+  return look(ph);
+}
+
+async function put(ph) {
+  const storages = readdirSync(ph.root).sort();
+  if (!storages.length) return quit('ERR nowrite', 5);
+  const files = [];
+  const walk = (d, rel) => { for (const n of readdirSync(d)) { const p = join(d, n); if (statSync(p).isDirectory()) walk(p, rel ? rel + '/' + n : n); else files.push([p, rel, n]); } };
+  walk(dest, '');
+  say('TOTAL ' + files.length);
+  let n = 0;
+  for (const [p, rel, name] of files) {
+    const to = join(ph.root, storages[0], 'QUORVEL Restore', ...rel.split('/').filter(Boolean));
+    mkdirSync(to, { recursive: true });
+    copyFileSync(p, join(to, name));
+    say('OK /' + (rel ? rel + '/' : '') + name);
+    say('P ' + ++n);
+  }
+  return quit('DONE', 0);
+}
+
+async function look(ph) {
+  const skip = readList(skipP);
+  const defer = readList(deferP);
+  const pick = mode === 'copy' && pickP && existsSync(pickP) ? readList(pickP) : null;
+  const refuse = new Set((ph.refuse ?? []).map(low));
+  let seen = 0, skips = 0;
+  const jobs = [], last = [];
+  const skipOne = (p) => { say('SKIP ' + p); if (++skips >= 20) throw new Error('gave up'); };
+  const walk = (dir, path) => {
+    for (const shown of readdirSync(dir).sort()) {
+      if (shown.startsWith('.')) continue;
+      const full = join(dir, shown);
+      const at = path + '/' + shown;
+      if (refuse.has(low(at.replace(/^\/\d+\//, '')))) { skipOne(at); continue; }
+      const st = statSync(full);
+      if (st.isDirectory()) { walk(full, at); continue; }
+      seen++;
+      if (seen % 50 === 0) say('FOUND ' + seen);
+      const key = at + '|' + st.size;
+      if (mode === 'files') { say(`F ${key}\t${Math.round(st.mtimeMs)}\t${skip.has(low(key)) ? 1 : 0}`); continue; }
+      const want = pick ? pick.has(low(key)) : !skip.has(low(key));
+      if (want) (defer.has(low(key)) ? last : jobs).push({ key, full, size: st.size, rel: path, name: shown });
+    }
+  };
+  try {
+    readdirSync(ph.root).sort().forEach((s, i) => {
+      for (const w of WANTED) {
+        let d = join(ph.root, s);
+        for (const part of w.split('/')) { const c = d && childOf(d, part); d = c ? join(d, c) : null; }
+        if (d && statSync(d).isDirectory()) walk(d, `/${i + 1}/${w}`);
+      }
+    });
+  } catch (e) { return quit(e.message === 'gave up' ? 'ERR unreadable' : 'ERR lost', 4); }
+  if (mode === 'files') return quit(seen ? 'DONE' : 'ERR empty', seen ? 0 : 6);
+  return copy(ph, [...jobs, ...last], seen);
+}
+
+const zeros = (b) => b.every((x) => x === 0);
+
+async function copy(ph, jobs, seen) {
+  if (!seen) return quit('ERR empty', 6);
+  say('TOTAL ' + jobs.length);
+  for (const j of jobs) { j.dir = join(dest, ...j.rel.slice(1).split('/')); j.target = join(j.dir, j.name); }
+  const need = jobs.reduce((n, j) => n + (existsSync(j.target) && statSync(j.target).size === j.size ? 0 : j.size), 0);
+  const free = conf.free ?? Number.MAX_SAFE_INTEGER;
+  if (need > free - 2 ** 31) return quit(`ERR space ${need} ${free}`, 3);
+  say('NEED ' + need);
+  const finished = readList(doneP);
+  let width = 3; say('W 3');
+  const queue = [...jobs], again = [];
+  const retried = new Set();
+  let fails = 0, handled = 0, fresh = 0;
+  const has = (list, name) => (list ?? []).some((n) => low(n) === low(name));
+  while (again.length || queue.length) {
+    const j = (again.length ? again : queue).shift();
+    mkdirSync(j.dir, { recursive: true });
+    if (finished.has(low(j.key))) { fails = 0; say('OK ' + j.key); say('P ' + ++handled); continue; }
+    rmSync(j.target, { force: true });
+    const lostNow = (ph.unplugAfter !== undefined && fresh >= ph.unplugAfter) || (ph.hangAfter !== undefined && fresh >= ph.hangAfter);
+    if (lostNow) {
+      setConf(ph.name, { gone: true, unplugAfter: undefined, hangAfter: undefined });
+      if (ph.hangAfter !== undefined) { await sleep(3_600_000); return; }
+      say(`S ${j.size}\t${j.target}\t${j.key}`);
+      writeFileSync(j.target, readFileSync(j.full).subarray(0, j.size >> 1));
+      return quit('ERR lost', 4);
+    }
+    say(`S ${j.size}\t${j.target}\t${j.key}`);
+    if (has(ph.stall, j.name)) {
+      writeFileSync(j.target, readFileSync(j.full).subarray(0, j.size >> 2));
+      written += j.size >> 2;
+      await sleep(3_600_000);
+      return;
+    }
+    if (ph.delayMs) await sleep(ph.delayMs);
+    let arrived = null, wrote = j.size;
+    if (!has(ph.fail, j.name)) {
+      const data = readFileSync(j.full);
+      arrived = ph.heicAsJpg && /\.heic$/i.test(j.name) ? join(j.dir, basename(j.name, extname(j.name)) + '.JPG') : j.target;
+      if (has(ph.zeroTail, j.name)) {
+        wrote = j.size >> 1;
+        const out = Buffer.alloc(j.size);
+        data.copy(out, 0, 0, wrote);
+        const fd = openSync(arrived, 'w'); writeSync(fd, out); closeSync(fd);
+      } else writeFileSync(arrived, data);
+      written += wrote;
+    }
+    let ok = false;
+    if (arrived) {
+      const len = statSync(arrived).size;
+      ok = arrived === j.target && j.size > 0 ? len === j.size : len > 0;
+      if (ok && arrived === j.target && len > 131072 && wrote < j.size) {
+        const all = readFileSync(arrived);
+        if (zeros(all.subarray(len - 65536)) && (wrote >= 65536 || zeros(all.subarray(0, 65536)))) ok = false;
+      }
+      if (!ok) rmSync(arrived, { force: true });
+    }
+    if (ok) { fails = 0; fresh++; say('GOT ' + statSync(arrived).size); say('OK ' + j.key); }
+    else {
+      if (width > 1 && !retried.has(j.key)) { retried.add(j.key); width = 1; say('W 1'); again.push(j); continue; }
+      fails++; say('BAD ' + j.key);
+      if (fails >= 3) return quit('ERR stuck', 4);
+    }
+    say('P ' + ++handled);
+  }
+  clearInterval(ticker);
+  return quit('DONE', 0);
+}
+
+main().catch((e) => quit('ERR script ' + String(e?.message ?? e).replace(/\s*[\r\n]+\s*/g, ' '), 7));
