@@ -1,4 +1,5 @@
-// The lint run on small source trees beside a copy of the project's lint rules: the page's layers by folder.
+// The lint run on small source trees: the page's layers by folder (beside a copy of the project's lint rules), and
+// writes to a field of the page's state from outside its owner.
 import { describe, it, expect, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -61,5 +62,46 @@ describe('the lint of the page\'s layers', () => {
       'app/page/sets/start.test.ts': "import { x } from '../root/tabs';\nexport const t = x;\n",
     });
     expect(eslint(root)).toEqual({ code: 0, out: '' });
+  });
+});
+
+const stateWrites = join(repo, 'scripts/stateWrites.mjs');
+function writes(root: string): { code: number; out: string } {
+  try {
+    return { code: 0, out: execFileSync(process.execPath, [stateWrites, root], { encoding: 'utf8' }) };
+  } catch (e: any) {
+    return { code: e.status, out: e.stdout };
+  }
+}
+
+describe('the lint of writes to the page\'s state', () => {
+  const tree = (allow?: object) => ({
+    'app/page/shell/state.ts': 'export interface State { busy: boolean; nextId: number }\nexport const S = {} as State;\n',
+    'app/page/library/state.ts': "declare module '../shell/state' {\n  interface State {\n    files: number[];\n    scanStop?: boolean;\n  }\n}\nexport {};\n",
+    'app/page/library/search.ts': "import { S } from '../shell/state';\nexport const go = () => { S.files = []; S.scanStop = false; S.files.push(1); };\n",
+    'app/page/backup/run.ts': "import { S } from '../shell/state';\nexport function run() {\n  S.files.push(2);\n  S.scanStop = true;\n  S.nextId++;\n  delete (S as any).x;\n}\n",
+    'app/page/keys/lock.ts': "import { S } from '../shell/state';\nexport const lock = () => { S['files'] = []; };\n",
+    'app/page/library/search.test.ts': "import { S } from '../shell/state';\nS.busy = true;\n",
+    ...(allow ? { 'scripts/stateWrites.allow.json': JSON.stringify(allow) } : {}),
+  });
+
+  it('fails with file:line on each write to another folder\'s field that is not listed with a reason', () => {
+    const { code, out } = writes(scratch(tree({ scanStop: { keys: 'locking stops a search', backup: ' ' } })));
+    expect(code).toBe(1);
+    expect(out).toContain('app/page/backup/run.ts:4 writes S.scanStop, which library owns (declared in app/page/library/state.ts).');
+    expect(out).toContain('app/page/backup/run.ts:5 writes S.nextId, which shell owns');
+    expect(out).toContain('app/page/keys/lock.ts:2 writes S.files, which library owns');
+    expect(out).toContain('lets keys write S.scanStop, but nothing there does any more');
+    expect(out).not.toMatch(/search\.ts|run\.ts:3/);
+  });
+
+  it('passes once every such write is listed with its reason', () => {
+    const { code, out } = writes(scratch(tree({
+      scanStop: { backup: 'a backup stops the search it started' },
+      nextId: { backup: 'records get fresh ids' },
+      files: { keys: 'locking forgets the found files' },
+    })));
+    expect(code).toBe(0);
+    expect(out).toContain('Every write to a field of S is made by its owner or listed with its reason.');
   });
 });

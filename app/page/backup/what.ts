@@ -1,5 +1,5 @@
 // What the wheel backs up: the choice, the list it yields, the chosen single files, drag and drop, and Full backup.
-import { S, saveSettings } from '../shell/state';
+import { S, newId, saveSettings } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { plural, fmtSize } from '../shell/text';
@@ -214,7 +214,7 @@ export function pickedFile(handle: FileHandle, size: number, mtime: number): Pic
   const path = typeof handle.path === 'string' ? handle.path : '';
   const dir = path ? path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))) : '';
   return {
-    id: S.nextId++, name, shown, ext, nx: normExt(ext), cat: catOf(extOf(shown)), size, mtime,
+    id: newId(), name, shown, ext, nx: normExt(ext), cat: catOf(extOf(shown)), size, mtime,
     date: wa || mtime, dateSrc: wa ? 'wa' : 'changed', path: name, handle,
     parent: dir && DFS ? new DDir(dir) : undefined, srcId: 'picked', srcName: 'Chosen files', locked, picked: true,
   };

@@ -1,5 +1,5 @@
 // The found-files list kept true and stored: when the quiet look may run, saving and loading, gone files and the new-file flag.
-import { S } from '../shell/state';
+import { S, newId } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT, PHONE_APP, DESKTOP } from '../shell/platform';
 import { DDir, DFileH, type DirHandle, type FileHandle } from '../shell/handles';
@@ -103,7 +103,7 @@ export async function loadFiles(get: (key: string) => Promise<unknown> = (k) => 
     const cat = catOf(ext);
     if (!cat) return;
     out.push(libNamed({
-      id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime, date, dateSrc, path, handle, parent,
+      id: newId(), name, shown, ext, nx: normExt(ext), cat, size, mtime, date, dateSrc, path, handle, parent,
       srcId, srcName: src.name, locked: locked || sec === 1, off: off === 1,
     }));
   });

@@ -1,6 +1,6 @@
 // The found-file record: its list key, its name's parts, a phone-library photo's app-side name, and the record made
 // for one file; with the source and unread-place shapes the walk and the quiet look share.
-import { S } from '../shell/state';
+import { S, newId } from '../shell/state';
 import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
 import { inStore, type DirHandle, type FileHandle } from '../shell/handles';
 import type { Origin } from '../backup/origins';
@@ -146,7 +146,7 @@ export function makeRecord(name: string, handle: FileHandle, parent: DirHandle, 
   const wa = waDate(name);
   const lib = PHONE_PHOTOS(handle);
   const r: FoundFile = {
-    id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size, mtime,
+    id: newId(), name, shown, ext, nx: normExt(ext), cat, size, mtime,
     date: lib ? mtime : wa || mtime, dateSrc: lib ? 'taken' : wa ? 'wa' : 'changed',
     path, handle, parent, srcId: src.id, srcName: src.name, locked, off,
   };

@@ -1,5 +1,5 @@
 // The walk of a backup folder into backup file records and the map of where each set's folder lies.
-import { S } from '../shell/state';
+import { newId } from '../shell/state';
 import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
 import { isQvHead, qvInnerName, HDR2 } from '../keys/face';
 import { BK_DIR, BK_DEPTH, PART_END, SET_RE } from '../backup/face';
@@ -95,7 +95,7 @@ export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked
       if (!cat) continue;
       const mtime = Number(file.lastModified) || 0;
       files.push({
-        id: S.nextId++, name, shown, ext, nx: normExt(ext), cat, size: file.size, mtime, ...bkDate(folders, mtime),
+        id: newId(), name, shown, ext, nx: normExt(ext), cat, size: file.size, mtime, ...bkDate(folders, mtime),
         path: [...folders, name].join('/'), handle: h, parent: dir, srcId: '', srcName: srcOf(set), set, root, locked, renamed, inBackup: true,
       });
     }

@@ -92,6 +92,9 @@ export function makeState(): State {
 
 export const S: State = makeState();
 
+/** A fresh id for a record drawn in a list. */
+export const newId = (): number => S.nextId++;
+
 export async function saveSettings(): Promise<void> {
   // After a failed entry the record in memory holds defaults, never the person's stored settings.
   if (S.entryFailed) throw new Error("QUORVEL couldn't open your saved data, so nothing was saved. Please try again.");
