@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { crash } from './harness/crash';
 import { PAGE_KIT, SOURCES, SRC_TIME, makeSources, copiesIn, setsIn, originsOf, plainOf } from './backupSetKit';
 
 let root: string;
@@ -14,31 +15,6 @@ const SET = 'Backup 2025-03-14 09.05';
 
 beforeAll(() => { root = mkdtempSync(join(tmpdir(), 'qv-bkcrash-')); });
 afterAll(() => { if (root) rmSync(root, { recursive: true, force: true }); });
-
-/** The processes whose parent is pid (the host's browser), from the system's process table. */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
-const alive = (pid: number): boolean => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-
-/** Kills the host outright, as a crash or power cut would; its browser follows it, or is ended by its own id. */
-async function crash(host: Host): Promise<void> {
-  const kids = childrenOf(host.pid);
-  host.proc.kill('SIGKILL');
-  await new Promise((r) => host.proc.once('exit', r));
-  const t0 = Date.now();
-  while (kids.some(alive) && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 100));
-  for (const k of kids) if (alive(k)) process.kill(k, 'SIGKILL');
-  await host.stop();
-}
 
 const partsIn = (dir: string): string[] => {
   const out: string[] = [];

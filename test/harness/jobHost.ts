@@ -11,7 +11,7 @@ export const PW = 'Blue river 42!';
 
 // Reads and small writes of file contents go to the host's byte server: a read (not a write) of a file named in
 // `__holdOn` waits for `__go()`; a small write of a file named in `__spoilOn` reaches the host with one byte changed.
-const INIT = `(() => {
+export const HOLD_INIT = `(() => {
   const f = window.fetch.bind(window);
   window.__holdOn = '';
   window.__held = '';
@@ -49,7 +49,7 @@ export async function startJobHost(init = ''): Promise<JobHost> {
   const root = mkdtempSync(join(tmpdir(), 'qv-jobs-'));
   const answersFile = join(root, 'answers.json');
   writeFileSync(answersFile, '[]');
-  const h = await startHost({ init: INIT + init, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  const h = await startHost({ init: HOLD_INIT + init, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await h.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   const raw = Buffer.from(await h.eval(async (pw: string) => {
     const QV = (window as any).QV;

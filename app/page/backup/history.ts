@@ -88,6 +88,8 @@ const OWN_KINDS = new Set(['drive', 'computer', 'cloud', 'pc']);
 /** Starts of the entries whose runs are still going in this page. */
 const live = new Map<number, LogEntry>();
 let lastStore = 0;
+/** Stores a running entry's counts when no later tick comes in time (a large file being written). */
+let storeTimer: ReturnType<typeof setTimeout> | undefined;
 
 const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = []));
 // The cloud client's transfer counts, once it has them.
@@ -140,6 +142,7 @@ export function slowSaid(n: number): string {
 // ---- The entries
 
 export async function saveBkLog(): Promise<void> {
+  if (storeTimer) { clearTimeout(storeTimer); storeTimer = undefined; }
   lastStore = Date.now();
   const now = lastStore;
   for (const e of live.values()) e.saved = now;
@@ -162,7 +165,16 @@ export function logStart(kind: string, dest: string | undefined, total: number):
 export function logTick(e: LogEntry | null | undefined, done: number): void {
   if (!e) return;
   e.done = done;
-  if (Date.now() - lastStore >= TICK_STORE) void saveBkLog();
+  const since = Date.now() - lastStore;
+  if (since >= TICK_STORE) void saveBkLog();
+  else storeTimer ??= setTimeout(() => { storeTimer = undefined; if (live.size) void saveBkLog(); }, TICK_STORE - since);
+}
+
+/** Records the set a run writes into, stored at once: a run cut off later is then offered to be continued. */
+export function logSet(e: LogEntry | null | undefined, set: string | undefined): void {
+  if (!e || !set || e.set === set) return;
+  e.set = set;
+  void saveBkLog();
 }
 
 export async function logEnd(e: LogEntry | null | undefined, fields: Partial<LogEntry> = {}): Promise<void> {

@@ -23,7 +23,7 @@ import { pcBackup, pcPair, waitForDrive } from '../phones/face';
 import { bkSetWriter } from './setWriter';
 import { setFolderName, BK_DIR } from './setFormat';
 import { failAdd, bkSummary, stopMsg, failBox, type Failed } from './failWords';
-import { logStart, logTick, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
+import { logStart, logTick, logSet, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
 import { ransomCheck, ransomWhy } from './ransom';
 import { guardCheck } from './guard';
 import { schedFail, schedOffer } from './scheduler';
@@ -379,7 +379,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   const dest = (COMPAT ? 'Download' : plainDest(place)) + (o.full ? ' · Full backup' : resume ? ' · Continued' : '');
   const total = list.length;
   const entry: LogEntry | undefined = await logStart(kind, dest, total);
-  if (resume && entry) entry.set = resume.set;
+  if (resume) logSet(entry, resume.set);
   const first = firstBackup();
   const start = Date.now();
   const allBytes = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
@@ -397,10 +397,15 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   let storing: Promise<unknown> = Promise.resolve();
   let keyKept: Promise<unknown> = Promise.resolve();
   let branded: Promise<unknown> = Promise.resolve();
+  // Looked at again after a while when nothing was stored: no file may finish for long while a large one is written.
+  let trackTimer: ReturnType<typeof setTimeout> | undefined;
   const keepTrack = (): void => {
     const now = Date.now();
     const histSaved = entry?.saved !== undefined && entry.saved !== savedAt;
-    if (!histSaved && (entry?.saved !== undefined || now - ownAt < 1500)) return;
+    if (!histSaved && (entry?.saved !== undefined || now - ownAt < 1500)) {
+      trackTimer ??= setTimeout(() => { trackTimer = undefined; if (entry?.status === 'running') keepTrack(); }, 1600);
+      return;
+    }
     savedAt = entry?.saved;
     ownAt = now;
     const keys = [...S.backedUp];
@@ -457,7 +462,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
           const res = await wr.put(r, sortedParts(r), await (t ? sourceFile(r, null) : file), null, gate);
           // A file that finished while the run is paused is counted when it resumes or stops: nothing moves while paused.
           await bkHold();
-          if (res?.status === 'written') { written++; bytes += size; if (entry) entry.set = wr.name; } else skipped++;
+          if (res?.status === 'written') { written++; bytes += size; logSet(entry, wr.name); } else skipped++;
           S.backedUp.add(await bkey(r));
           break;
         } catch (e) {
@@ -568,6 +573,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     await DB.set('backedUp', [...S.backedUp]).catch(() => {});
     await Promise.resolve(logEnd(entry, { status: 'stopped', msg: `${why}.`, ...counts(), bad: bad.slice(0, 500) })).catch((x) => logFail('history', x));
   } finally {
+    if (trackTimer) clearTimeout(trackTimer);
     S.busy = false;
     if (gone.size) dropGone(gone);
     ringEnd(stopped || lost);
