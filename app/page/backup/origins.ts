@@ -13,6 +13,9 @@ export type Origins = Map<string, Origin>;
 
 export const ORIGINS_BAD = "QUORVEL couldn't read a backup set's record of where its copies came from, so it changed nothing (to keep them matched to your files). If the drive was just plugged in, try again in a moment. If it keeps happening, that set may be from before you started QUORVEL over.";
 
+/** A note larger than this is refused unread: about 600,000 copies' lines, while reading one costs several times its size. */
+export const ORIGINS_MAX = 128 * 1024 * 1024;
+
 /** An error whose words are already plain and are shown as they stand. */
 export function plainWords(msg: string): Error {
   return Object.assign(new Error(msg), { plain: true });
@@ -60,7 +63,10 @@ function toMap(text: string): Origins {
 async function readNote(set: DirHandle): Promise<string | null> {
   let h: FileHandle;
   try { h = await set.getFileHandle(ORIGINS); } catch (e) { if (isMissing(e)) return null; throw e; }
-  try { return await (await h.getFile()).text(); } catch (e) { if (isMissing(e)) return null; throw e; }
+  let f: { size: number; text(): Promise<string> };
+  try { f = await h.getFile(); } catch (e) { if (isMissing(e)) return null; throw e; }
+  if (f.size > ORIGINS_MAX) throw plainWords(ORIGINS_BAD);
+  try { return await f.text(); } catch (e) { if (isMissing(e)) return null; throw e; }
 }
 
 /** The note's map for showing: empty on any failure. */
