@@ -137,6 +137,9 @@ describe('the key backup file', () => {
       ['no recovery wrap', JSON.stringify({ ...ok, rwrapped: undefined }), 'That file is not a QUORVEL key backup.'],
       ['a bad key id', JSON.stringify({ ...ok, kid: 'XYZ' }), "That QUORVEL key backup is damaged, so it can't be used."],
       ['a wrap that is no text', JSON.stringify({ ...ok, rsalt: 5 }), "That QUORVEL key backup is damaged, so it can't be used."],
+      ['the counts the app writes', JSON.stringify({ ...ok, it: 600000, rit: 310000 }), null],
+      ...([4_000_000_000, -5, 1.5, 0, '600000', 1000] as unknown[]).flatMap((n): [string, string, string][] => (['it', 'rit'] as const).map((k) => [
+        `${k} ${JSON.stringify(n)}`, JSON.stringify({ ...ok, [k]: n }), "That QUORVEL key backup is damaged, so it can't be used."])),
     ];
     const got = await page.evaluate(async (list) => {
       const { kbRead, readKb } = (window as any).QV.keyBackup;

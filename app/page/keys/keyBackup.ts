@@ -11,7 +11,7 @@ import { writeInto } from '../shell/fileOps';
 import { b64u, unb64u } from '../shell/encode';
 import { Cloud, acctKeyIsMine, keyCopyGet, keyCopyPut, cloudKeyTruth } from '../cloud/face';
 import { isQv, qvBase, qvPlace, QV_DIR } from '../organize/face';
-import { aesEnc, ITER } from './crypto';
+import { aesEnc, ITER, VAULT_ITER } from './crypto';
 import { Vault, KEY, type KeyRecord } from './vault';
 import { fault } from '../shell/log';
 import type { DirHandle, FileHandle } from '../shell/handles';
@@ -108,6 +108,9 @@ export function earlierName(saved: unknown): string {
 const B64 = /^[A-Za-z0-9_-]*$/;
 const okWrap = (w: unknown): boolean => !!w && typeof w === 'object' && 'iv' in w && 'ct' in w && typeof w.iv === 'string' && typeof w.ct === 'string' && B64.test(w.iv) && B64.test(w.ct);
 
+// Only the counts the app writes: any other makes the key derivation hang or fail as if the password were wrong.
+const okCount = (n: unknown): boolean => n === undefined || n === null || n === ITER || n === VAULT_ITER;
+
 /** Nothing when the value is a usable key backup record, else why not in plain words. */
 export function kbProblem(got: unknown): string | null {
   const v = fields(got);
@@ -116,7 +119,8 @@ export function kbProblem(got: unknown): string | null {
   const bad = bytes.some((k) => v[k] !== undefined && v[k] !== null && (typeof v[k] !== 'string' || !B64.test(v[k] as string)))
     || typeof v.rsalt !== 'string' || typeof v.riv !== 'string'
     || (v.kid !== undefined && v.kid !== null && !/^[0-9a-f]{32}$/.test(String(v.kid)))
-    || (v.extra != null && !okWrap(v.extra)) || (v.mfa != null && !okWrap(v.mfa));
+    || (v.extra != null && !okWrap(v.extra)) || (v.mfa != null && !okWrap(v.mfa))
+    || !okCount(v.it) || !okCount(v.rit);
   return bad ? "That QUORVEL key backup is damaged, so it can't be used." : null;
 }
 
