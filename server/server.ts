@@ -2,7 +2,6 @@
 import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import pkg from '../package.json';
 import { now, openDb } from './db';
 import { Router, cors, dispatch, hostOk, sendJson } from './http';
 import type { Options, Svc } from './auth';
@@ -13,9 +12,16 @@ import { fileRoutes, makeDirs } from './files';
 import type { UploadRow } from './direct';
 import { directRoutes, dropUpload } from './direct';
 import { storageRoutes } from './storage';
+import { versionRoutes } from './version';
+import { shareRoutes } from './shares';
+import { vaultFileRoutes } from './vaultFiles';
+import { peopleRoutes } from './sharePeople';
 
 /** The ports the page's "Find a server on this computer" tries, in its order. */
 export const LOCAL_PORTS = [8080, 8090, 8091, 8092, 8093, 8094, 8095, 18080, 18081, 18082, 18083];
+
+/** The version of the interface this server speaks: the page turns on shared about texts (1.8.0) and stored previews (1.9.16) by it. */
+export const SERVICE_VERSION = '1.9.16';
 
 /** The desktop app's page origin; loopback origins (the page served for a browser) are always answered too. */
 export const APP_ORIGINS = ['https://app.quorvel.invalid'];
@@ -62,7 +68,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
   const host = o.host ?? '127.0.0.1';
   const opts: Options = {
     dir: o.dir, quota: o.quota ?? 100 * 1024 ** 3, signup: o.signup ?? true, receive: o.receive ?? true,
-    name: o.name ?? 'QUORVEL Cloud on this computer', version: o.version ?? pkg.version, origins: [...APP_ORIGINS, ...(o.origins ?? [])], test: o.test ?? false,
+    name: o.name ?? 'QUORVEL Cloud on this computer', version: o.version ?? SERVICE_VERSION, origins: [...APP_ORIGINS, ...(o.origins ?? [])], test: o.test ?? false,
   };
   const db = openDb(o.dir);
   let storageUrl = '';
@@ -73,6 +79,10 @@ export async function startServer(o: StartOptions): Promise<Running> {
   keyRoutes(api, svc);
   fileRoutes(api, svc);
   directRoutes(api, svc);
+  versionRoutes(api, svc);
+  shareRoutes(api, svc);
+  vaultFileRoutes(api, svc);
+  peopleRoutes(api, svc);
   if (svc.faults) testRoutes(api, db, svc.faults);
   const store = new Router();
   storageRoutes(store, svc);
