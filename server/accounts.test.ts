@@ -146,7 +146,7 @@ describe('account answer, e-mail, resets and deletion', () => {
   it('answers the account fields and takes the knobs', async () => {
     const p = await person(k, 'mia');
     const me = await api<Me>(k, '/api/me', { token: p.token });
-    expect(me.json).toMatchObject({ used: 0, devices: 1, mail: true, email: '', emailOk: false, needEmail: false, review: false, receive: false, resetPending: false, totpResetPending: false, direct: true, directMin: 0, directShares: false, warning: '' });
+    expect(me.json).toMatchObject({ used: 0, devices: 1, mail: true, email: '', emailOk: false, needEmail: false, review: false, receive: false, resetPending: false, totpResetPending: false, direct: true, directMin: 0, directShares: true, warning: '', onlyKnown: false, emailNotice: true, blocked: [] });
     expect(me.json.quota).toBeGreaterThan(0);
     await api(k, '/__test/account', { body: { user: 'mia', quota: 1000, direct: false, directMin: 5, directMax: 99, warning: 'Hello', review: true } });
     expect((await api(k, '/api/me', { token: p.token })).json).toMatchObject({ quota: 1000, direct: false, directMin: 5, directMax: 99, warning: 'Hello', review: true });

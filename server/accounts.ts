@@ -9,6 +9,7 @@ import { checkPassword, hashPassword, newSecret, newTotpSecret, sha256hex, sixDi
 import { objPath } from './objects';
 import type { UploadRow } from './direct';
 import { dropUpload } from './direct';
+import { dropVaultRows, senderOut, usedBytes } from './vaultDb';
 
 /** Waiting time before a reset may finish, and how long an unfinished reset lives. */
 export const RESET_WAIT = 24 * 3600;
@@ -66,7 +67,7 @@ export function accountRoutes(r: Router, svc: Svc): void {
     return { token: issueToken(db, acc, str(b.device, 200) || 'unknown', str(b.deviceName, 200)).token };
   }
 
-  r.add('GET', '/api/hello', 'hello', () => ({ service: 'QUORVEL Cloud', name: opts.name, version: opts.version, signup: opts.signup, receive: opts.receive }));
+  r.add('GET', '/api/hello', 'hello', () => ({ service: 'QUORVEL Cloud', name: opts.name, version: opts.apiVersion, signup: opts.signup, receive: opts.receive }));
 
   function userProblem(user: string): string | null {
     if (!USER_RE.test(user)) return 'Use 3 or more letters or numbers for the username. An email address works too.';
@@ -234,15 +235,15 @@ export function accountRoutes(r: Router, svc: Svc): void {
   r.add('GET', '/api/me', 'me', (c) => {
     const { acc } = auth(svc, c);
     const t = now();
-    const used = (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE account = ?').get(acc.id) as { n: number }).n;
+    const used = usedBytes(db, acc.id);
     const devices = (db.prepare("SELECT COUNT(DISTINCT device) AS n FROM tokens WHERE account = ? AND kind = 'session'").get(acc.id) as { n: number }).n;
     const pending = (kind: Kind) => !!db.prepare("SELECT 1 FROM resets WHERE account = ? AND kind = ? AND state = 'open' AND expires > ?").get(acc.id, kind, t);
     return {
       user: acc.user, used, quota: quotaOf(svc, acc), devices, mail: true, email: acc.email ?? '', emailOk: !!acc.email_ok,
       needEmail: !!acc.receive && !acc.email_ok, review: !!acc.review, receive: !!acc.receive,
       resetPending: pending('pw'), totpResetPending: pending('totp'),
-      direct: !!acc.direct, directMin: acc.direct_min ?? 0, directMax: acc.direct_max ?? 4294967296, directShares: false,
-      warning: acc.warning,
+      direct: !!acc.direct, directMin: acc.direct_min ?? 0, directMax: acc.direct_max ?? 4294967296, directShares: !!acc.direct,
+      warning: acc.warning, ...senderOut(db, acc.id),
     };
   });
 
@@ -351,10 +352,12 @@ function deleteAccount(svc: Svc, acc: Account): void {
   const { db } = svc;
   const objs = db.prepare('SELECT obj FROM files WHERE account = ?').all(acc.id) as { obj: string }[];
   for (const u of db.prepare('SELECT * FROM uploads WHERE account = ?').all(acc.id) as UploadRow[]) dropUpload(svc, u);
+  const vaultObjs: string[] = [];
   db.transaction(() => {
+    vaultObjs.push(...dropVaultRows(db, acc.id));
     for (const t of ['files', 'tokens', 'devices', 'resets', 'links', 'feedback']) db.prepare(`DELETE FROM ${t} WHERE account = ?`).run(acc.id);
     db.prepare('DELETE FROM uploads WHERE account = ?').run(acc.id);
     db.prepare('DELETE FROM accounts WHERE id = ?').run(acc.id);
   })();
-  for (const o of objs) rmSync(objPath(svc, o.obj), { force: true });
+  for (const o of [...objs.map((x) => x.obj), ...vaultObjs]) rmSync(objPath(svc, o), { force: true });
 }

@@ -14,6 +14,8 @@ export interface Options {
   receive: boolean;
   name: string;
   version: string;
+  /** The version of the /api/ interface, as the hello answer gives it. */
+  apiVersion: string;
   origins: string[];
   test: boolean;
 }

@@ -11,6 +11,7 @@ import type { FileRow } from './files';
 import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, ownFile, recordFile, roomFor } from './files';
 import { objPath, partPath, tmpPath } from './objects';
 import { signedRequest } from './storage';
+import { vaultDoneAgain, vaultUploadDone } from './vaultFiles';
 
 export interface UploadRow {
   up: string; account: number; token: string; name: string; mtime: number; size: number; sha256: string;
@@ -85,6 +86,8 @@ export function directRoutes(r: Router, svc: Svc): void {
     const b = await readJson(c.req, 1024 * 1024);
     if (u.state === 'done') {
       // A repeated done gives the same file again, never a second one.
+      const inVault = vaultDoneAgain(svc, u);
+      if (inVault) return inVault;
       const f = u.file ? (db.prepare('SELECT * FROM files WHERE id = ?').get(u.file) as FileRow | undefined) : undefined;
       if (!f) fail(410, 'That upload has ended.');
       return fileOut(f);
@@ -113,6 +116,8 @@ export function directRoutes(r: Router, svc: Svc): void {
     try {
       if (size !== u.size) fail(409, 'The file that arrived is not the size that was announced.');
       if (u.sha256 && sha !== u.sha256) fail(409, 'The file that arrived differs from the one announced.');
+      const inVault = vaultUploadDone(svc, a, u, tmp, size, sha);
+      if (inVault) { dropUpload(svc, u); return inVault; }
       const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
       roomFor(svc, a.acc, size, old?.size);
       renameSync(tmp, objPath(svc, u.obj));

@@ -9,6 +9,7 @@ import { auth, quotaOf } from './auth';
 import { randomHex } from './totp';
 import { signedRequest } from './storage';
 import { bodyToFile, objPath, tmpPath } from './objects';
+import { usedBytes } from './vaultDb';
 
 export interface FileRow { id: string; account: number; name: string; size: number; sha256: string; mtime: number; uploaded: number; obj: string }
 
@@ -31,12 +32,12 @@ export function ownFile(svc: Svc, acc: Account, id: string): FileRow {
 /** Room for `size` more bytes, counting the file being replaced as gone. */
 export function roomFor(svc: Svc, acc: Account, size: number, replacing = 0): void {
   if (acc.receive) fail(402, 'This free account opens vaults people send you; it keeps no backups.');
-  const used = (svc.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE account = ?').get(acc.id) as { n: number }).n;
+  const used = usedBytes(svc.db, acc.id);
   if (used - replacing + size > quotaOf(svc, acc)) fail(507, 'Your QUORVEL Cloud space is full. Delete old backups or get more space, then try again.');
 }
 
 export const spaceLeft = (svc: Svc, acc: Account, replacing = 0): number =>
-  quotaOf(svc, acc) + replacing - (svc.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE account = ?').get(acc.id) as { n: number }).n;
+  quotaOf(svc, acc) + replacing - usedBytes(svc.db, acc.id);
 
 /** Records a stored object as a new file or in place of `old`, and drops the old object. */
 export function recordFile(svc: Svc, acc: Account, obj: string, name: string, mtime: number, size: number, sha256: string, old?: FileRow): FileRow {

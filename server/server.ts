@@ -2,6 +2,7 @@
 import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import pkg from '../package.json';
 import { now, openDb } from './db';
 import { Router, cors, dispatch, hostOk, sendJson } from './http';
 import type { Options, Svc } from './auth';
@@ -20,8 +21,8 @@ import { peopleRoutes } from './sharePeople';
 /** The ports the page's "Find a server on this computer" tries, in its order. */
 export const LOCAL_PORTS = [8080, 8090, 8091, 8092, 8093, 8094, 8095, 18080, 18081, 18082, 18083];
 
-/** The version of the interface this server speaks: the page turns on shared about texts (1.8.0) and stored previews (1.9.16) by it. */
-export const SERVICE_VERSION = '1.9.16';
+/** The version of the /api/ interface this server speaks (the hello answer's): the page turns on shared about texts (1.8.0) and stored previews (1.9.16) by it. */
+export const API_VERSION = '1.9.16';
 
 /** The desktop app's page origin; loopback origins (the page served for a browser) are always answered too. */
 export const APP_ORIGINS = ['https://app.quorvel.invalid'];
@@ -68,7 +69,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
   const host = o.host ?? '127.0.0.1';
   const opts: Options = {
     dir: o.dir, quota: o.quota ?? 100 * 1024 ** 3, signup: o.signup ?? true, receive: o.receive ?? true,
-    name: o.name ?? 'QUORVEL Cloud on this computer', version: o.version ?? SERVICE_VERSION, origins: [...APP_ORIGINS, ...(o.origins ?? [])], test: o.test ?? false,
+    name: o.name ?? 'QUORVEL Cloud on this computer', version: o.version ?? pkg.version, apiVersion: o.apiVersion ?? API_VERSION, origins: [...APP_ORIGINS, ...(o.origins ?? [])], test: o.test ?? false,
   };
   const db = openDb(o.dir);
   let storageUrl = '';

@@ -141,7 +141,8 @@ export function storageRoutes(r: Router, svc: Svc): void {
 
   r.add('GET', new RegExp(`^/${BUCKET}/obj/([0-9a-f]{32})$`), 'storage-get', (c) => {
     verify(svc, c);
-    const f = db.prepare('SELECT obj, size, sha256 FROM files WHERE obj = ?').get(c.params[0]) as { obj: string; size: number; sha256: string } | undefined;
+    const f = (db.prepare('SELECT obj, size, sha256 FROM files WHERE obj = ?').get(c.params[0])
+      ?? db.prepare('SELECT obj, size, sha256 FROM vfiles WHERE obj = ?').get(c.params[0])) as { obj: string; size: number; sha256: string } | undefined;
     if (!f) fail(404, 'No such object.');
     sendFile(c, objPath(svc, f.obj), f.size, { ETag: `"${f.sha256.slice(0, 32)}"` });
   });

@@ -58,6 +58,18 @@ async function hit(target: string): Promise<number> {
       return (await fetch(rd.json.url, { headers: rd.json.headers })).status;
     }
   }
+  const v = `/api/shares/${'0'.repeat(32)}`;
+  const f = `${v}/files/${'0'.repeat(32)}`;
+  const vault: Record<string, [string, string, unknown?]> = {
+    shares: ['/api/shares', 'GET'], 'share-create': ['/api/shares', 'POST', {}], 'share-keys': [`${v}/keys`, 'PUT', {}],
+    'share-join': ['/api/shares/join', 'POST', {}], 'share-action': [v, 'POST', {}], 'share-delete': [v, 'DELETE'],
+    'share-leave': [`${v}/me`, 'DELETE'], 'share-seen': [`${v}/seen`, 'POST', {}], 'share-send': [`${v}/send`, 'POST', {}],
+    'share-accept': [`${v}/accept`, 'POST', {}], 'share-decline': [`${v}/decline`, 'POST', {}], 'share-report': [`${v}/report`, 'POST', {}],
+    vfiles: [`${v}/files`, 'GET'], vupload: [`${v}/files`, 'POST', {}], vdirect: [`${v}/files/direct`, 'POST', {}], vdownload: [f, 'GET'],
+    'vread-direct': [`${f}/direct`, 'GET'], vdelete: [f, 'DELETE'], 'vthumb-put': [`${f}/thumb`, 'PUT', {}], 'vthumb-get': [`${f}/thumb`, 'GET'],
+    pubkey: ['/api/pubkey?user=faulty', 'GET'], senders: ['/api/me/senders', 'POST', {}], prefs: ['/api/prefs', 'GET'],
+  };
+  if (vault[target]) { const [path, method, b] = vault[target]; return (await api(k, path, { method, body: b, token: t })).status; }
   throw new Error(`no request for ${target}`);
 }
 

@@ -22,6 +22,9 @@ export const FAULT_TARGETS = [
   'hello', 'signup', 'login', 'totp', 'reset', 'me', 'devices', 'logout', 'token', 'keyblob', 'link',
   'files', 'upload', 'download', 'read-direct', 'delete', 'direct', 'part', 'done', 'handback', 'feedback',
   'storage-put', 'storage-get',
+  'shares', 'share-create', 'share-keys', 'share-join', 'share-action', 'share-delete', 'share-leave', 'share-seen', 'share-send',
+  'share-accept', 'share-decline', 'share-report', 'vfiles', 'vupload', 'vdirect', 'vdownload', 'vread-direct', 'vdelete',
+  'vthumb-put', 'vthumb-get', 'pubkey', 'senders', 'prefs',
 ];
 
 export class Faults {
@@ -42,7 +45,7 @@ export class Faults {
   clear(): void { this.list = []; }
 }
 
-const KNOBS: Record<string, string> = { quota: 'quota', direct: 'direct', directMin: 'direct_min', directMax: 'direct_max', warning: 'warning', review: 'review' };
+const KNOBS: Record<string, string> = { quota: 'quota', direct: 'direct', directMin: 'direct_min', directMax: 'direct_max', warning: 'warning', review: 'review', maxVaults: 'max_vaults' };
 
 export function testRoutes(r: Router, db: DB, faults: Faults): void {
   r.add('GET', '/__test/outbox', 'test', (c) => {
