@@ -145,7 +145,7 @@ describe('backup sets through the host', () => {
     }, bk, src, START);
     expect(Object.values(r.res).filter((x: any) => x[0] === 'written')).toHaveLength(n);
     expect(r.notes).toBeGreaterThanOrEqual(2);
-    expect(r.notes).toBeLessThanOrEqual(3);
+    expect(r.notes).toBeLessThanOrEqual(4);
     expect(Object.keys(originsOf(join(bk, r.name), { raw }).map)).toHaveLength(n);
   });
 

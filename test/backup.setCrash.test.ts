@@ -51,8 +51,10 @@ describe('a backup cut off by a crash', () => {
     expect(await cut).toBe('ended');
     expect(setsIn(bk)).toEqual([SET]);
     if (mode === 'mid') expect(partsIn(bk)).toEqual(['big.mov.quorvel.quorvel-part']);
-    // Nothing was recorded yet: the copies already there have not been proven by the note.
-    expect(existsSync(join(bk, SET, '.quorvel-origins'))).toBe(false);
+    // The note is saved from the first checked copy on, and names only copies that are there.
+    const noted = existsSync(join(bk, SET, '.quorvel-origins')) ? Object.keys(originsOf(join(bk, SET), { raw }).map) : [];
+    expect(noted.length > 0).toBe(mode !== 'mid');
+    for (const k of noted) expect(existsSync(join(bk, SET, ...k.split('/'))), k).toBe(true);
 
     host = await start(dataDir);
     try {

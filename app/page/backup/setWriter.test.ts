@@ -150,22 +150,28 @@ describe('bkSetWriter', () => {
     expect(w.name).toBe('Backup 2025-03-14 09.05 (2)');
     expect(await (await note.getFile()).text()).toBe('{"v":1,"iv":"AAAA","ct":"AAAA"}');
   });
-  it('saves the note after 200 new entries, and for fewer a while after the first', async () => {
+  it('saves the note with the first copy, then after 200 new entries, and for fewer a while after', async () => {
     S.settings.encryptBackup = false;
     const bk = new VDir('QUORVEL Backup');
     const w = await bkSetWriter(bk, START);
-    for (let i = 0; i < 200; i++) { const x = rec(`f${i}.jpg`, `${i}`); await w.put(x.r, PARTS, x.file); }
+    const first = rec('f0.jpg', '0');
+    await w.put(first.r, PARTS, first.file);
     const set = await bk.getDirectoryHandle(w.name!);
-    expect((await loadOrigins(set)).size).toBe(200);
+    expect([...(await loadOrigins(set)).keys()]).toEqual([`${PARTS.join('/')}/f0.jpg`]);
+    for (let i = 1; i < 200; i++) { const x = rec(`f${i}.jpg`, `${i}`); await w.put(x.r, PARTS, x.file); }
+    expect((await loadOrigins(set)).size).toBe(1);
+    const x200 = rec('f200.jpg', '200');
+    await w.put(x200.r, PARTS, x200.file);
+    expect((await loadOrigins(set)).size).toBe(201);
     vi.useFakeTimers();
     try {
       const x = rec('late.jpg', 'late');
       await w.put(x.r, PARTS, x.file);
-      expect((await loadOrigins(set)).size).toBe(200);
+      expect((await loadOrigins(set)).size).toBe(201);
       await vi.advanceTimersByTimeAsync(30_000);
     } finally { vi.useRealTimers(); }
     await new Promise((r) => setTimeout(r, 50));
-    expect((await loadOrigins(set)).size).toBe(201);
+    expect((await loadOrigins(set)).size).toBe(202);
   });
 });
 

@@ -84,6 +84,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   let timer: ReturnType<typeof setTimeout> | undefined;
   let saving: Promise<void> = Promise.resolve();
   let making: Promise<void> | undefined;
+  let noted = false;
 
   if (resume) {
     let d: DirHandle | undefined;
@@ -166,7 +167,8 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     origins.set(relKey(parts, written), entry);
     originsLow.set(relKey(parts, written).toLowerCase(), entry);
     unsaved++;
-    if (unsaved >= ORIGINS_BATCH) await finish();
+    // The first line is saved at once: a run cut off before the first batch still says where its copies came from.
+    if (!noted || unsaved >= ORIGINS_BATCH) { noted = true; await finish(); }
     else if (!timer) timer = setTimeout(() => { timer = undefined; void finish(); }, ORIGINS_EVERY);
   };
 
