@@ -18,7 +18,7 @@ have_browser=0
 for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do command -v "$b" >/dev/null 2>&1 && have_browser=1; done
 [ -n "${QUORVEL_BROWSER:-}" ] && have_browser=1
 [ "$have_browser" = 1 ] || need+=(chromium)
-for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:libheif-examples zenity:zenity xdg-open:xdg-utils unzip:unzip oathtool:oathtool zbarimg:zbar-tools secret-tool:libsecret-tools dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring xvfb-run:xvfb fdfind:fd-find; do
+for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:libheif-examples zenity:zenity xdg-open:xdg-utils unzip:unzip oathtool:oathtool zbarimg:zbar-tools secret-tool:libsecret-tools dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring xvfb-run:xvfb fdfind:fd-find lowriter:libreoffice-writer localc:libreoffice-calc loimpress:libreoffice-impress; do
   cmd=${pair%%:*}; pkg=${pair#*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
