@@ -274,3 +274,25 @@ describe('RTF', () => {
     ['{\\rtf1 a\\par\\par\\par\\par b\\row c\\cell d\\line e}', 'a\n\nb\nc\td\ne'],
   ])('rtfText %#', (t, want) => { expect(rtfText(t)).toBe(want); });
 });
+
+describe('in real Chromium', () => {
+  it('markup inside a run, a cell or a slide shows as text and runs nothing', async () => {
+    const { launch } = await import('../../../test/harness/browser');
+    const browser = await launch();
+    try {
+      const page = await browser.newPage();
+      const html = docxToHTML(await zipText(src(F['a.docx']), /^word\/document\.xml$/))
+        + await xlsxToHTML(src(F['c.xlsx'])) + (await pptxToHTML(src(F['s.pptx']))).html;
+      await page.setContent(`<body><script>window.ran = 0; window.alert = () => { window.ran++; };</script><div id="d">${html}</div></body>`);
+      await page.waitForTimeout(200);
+      const seen = await page.evaluate(() => ({
+        ran: (window as any).ran, scripts: document.querySelectorAll('#d script, #d img').length, text: document.getElementById('d')!.textContent,
+      }));
+      expect(seen.ran).toBe(0);
+      expect(seen.scripts).toBe(0);
+      for (const t of ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>', '<img onerror=x>']) expect(seen.text).toContain(t);
+    } finally {
+      await browser.close();
+    }
+  });
+});
