@@ -91,6 +91,33 @@ describe('one job at a time', () => {
     expect(await page.evaluate(() => (window as any).secondDone)).toBe('b');
     await context.close();
   });
+  it('a job holds busy through the jobs run inside it and frees it once, after its last step, failing or not', async () => {
+    const { page, context } = await openPage(browser, web.url);
+    const seen = await page.evaluate(async () => {
+      const { state, jobs, bulk } = (window as any).QV;
+      const S = state.S;
+      const out: unknown[] = [];
+      let ran = 0;
+      const got = await jobs.runJob(async () => {
+        out.push(S.busy);
+        // An action queued for when the app is free must wait for this whole job, not just the job window inside it.
+        void jobs.whenIdle(() => { ran++; }).run();
+        await bulk.runBulk('Checking', [1, 2], async () => {});
+        out.push(S.busy);
+        await new Promise((r) => setTimeout(r, 1800));
+        out.push(ran);
+        return 'done';
+      });
+      out.push(got, S.busy);
+      out.push(await jobs.runJob(async () => { throw new Error('no'); }).catch((e: Error) => e.message), S.busy);
+      for (let i = 0; i < 40 && !ran; i++) await new Promise((r) => setTimeout(r, 100));
+      out.push(ran);
+      return out;
+    });
+    expect(seen).toEqual([true, true, 0, 'done', false, 'no', false, 1]);
+    await context.close();
+  });
+
   it('"Show it" opens the running job\'s place', async () => {
     const { page, context } = await openPage(browser, web.url);
     await page.evaluate(async () => {

@@ -10,7 +10,7 @@ import { toast, plainErr, FIX } from '../shell/messages';
 import { words, html } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
 import { modalOpen } from '../shell/modal';
-import { busyGuard, progShow, progEnd } from '../shell/jobs';
+import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder, writeInto, brandFolder } from '../shell/fileOps';
@@ -123,24 +123,24 @@ async function writeLast(folder: DirHandle, o: Parameters<typeof lastBackupText>
 
 export async function backup(o: RunOpts = {}): Promise<void> {
   if (busyGuard(() => backup(o))) return;
-  S.busy = true;
-  S.job = 'backup';
-  S.bkStop = !!S.schedExpired;
-  const my = S.bkRun = (Number(S.bkRun) || 0) + 1;
-  const btn = el('ringBtn');
-  let turned = false;
-  if (!o.auto && btn && !btn.classList.contains('busy')) { btn.classList.add('busy'); turned = true; }
-  try {
-    await steps(o);
-  } finally {
-    if (S.bkRun === my) {
-      S.busy = false;
-      S.job = undefined;
-      S.scanStop = false;
-      if (turned) btn?.classList.remove('busy');
-      if (BK_STEPS(labelText())) void updateRing();
+  await runJob(async () => {
+    S.job = 'backup';
+    S.bkStop = !!S.schedExpired;
+    const my = S.bkRun = (Number(S.bkRun) || 0) + 1;
+    const btn = el('ringBtn');
+    let turned = false;
+    if (!o.auto && btn && !btn.classList.contains('busy')) { btn.classList.add('busy'); turned = true; }
+    try {
+      await steps(o);
+    } finally {
+      if (S.bkRun === my) {
+        S.job = undefined;
+        S.scanStop = false;
+        if (turned) btn?.classList.remove('busy');
+        if (BK_STEPS(labelText())) void updateRing();
+      }
     }
-  }
+  });
 }
 
 const autoSay = (o: RunOpts, why: string): void => { if (o.auto) schedFail(why); };
@@ -360,7 +360,6 @@ async function steps(o: RunOpts): Promise<void> {
 
 async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: number, resume: RunOpts['resume']): Promise<void> {
   const auto = !!o.auto;
-  S.busy = true;
   S.bkStop = !!S.schedExpired;
   bkPauseReset();
   setLabel('Getting ready…');
@@ -574,7 +573,6 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     await Promise.resolve(logEnd(entry, { status: 'stopped', msg: `${why}.`, ...counts(), bad: bad.slice(0, 500) })).catch((x) => logFail('history', x));
   } finally {
     if (trackTimer) clearTimeout(trackTimer);
-    S.busy = false;
     if (gone.size) dropGone(gone);
     ringEnd(stopped || lost);
     if (btn) btn.disabled = false;

@@ -10,7 +10,7 @@ import { Cloud } from '../cloud/face';
 import { toast, toastWhile } from '../shell/messages';
 import { words } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { goTab, refreshAll, renderScope } from '../shell/nav';
 import { DDir, DFileH, known, placeOf, browserPickers, type AnyHandle, type DirHandle, type FileHandle } from '../shell/handles';
 import { pickSource, includeSource, saveSources, renderSources, scan, walk, listKey, nameParts, type FoundFile, type Src, saveFiles, waDate } from '../library/face';
@@ -179,25 +179,25 @@ export async function chooseBkFolder(folder?: DirHandle): Promise<void> {
 
 export async function bkFolderLook(folder: DirHandle, src: Src, prefix: string): Promise<void> {
   if (busyGuard(() => bkFolderLook(folder, src, prefix))) return;
-  S.busy = true;
-  S.bkLooking = folder.name;
-  renderBkWhat();
-  S.scanStop = false;
-  try {
-    const out: FoundFile[] = [];
-    const depth = prefix ? prefix.split('/').length : 0;
-    await walk(folder, prefix, src, out, depth, () => {});
-    const have = new Set(S.files.map(listKey));
-    const add = out.filter((r) => !have.has(listKey(r)));
-    if (add.length) { S.files = S.files.concat(add); await saveFiles(); }
-  } catch (e) {
-    toast(words`QUORVEL couldn't look inside ${folder.name}: ${fault(e).message ?? e}`, 8000);
-  } finally {
-    S.busy = false;
-    S.bkLooking = undefined;
-    refreshAll();
+  await runJob(async () => {
+    S.bkLooking = folder.name;
     renderBkWhat();
-  }
+    S.scanStop = false;
+    try {
+      const out: FoundFile[] = [];
+      const depth = prefix ? prefix.split('/').length : 0;
+      await walk(folder, prefix, src, out, depth, () => {});
+      const have = new Set(S.files.map(listKey));
+      const add = out.filter((r) => !have.has(listKey(r)));
+      if (add.length) { S.files = S.files.concat(add); await saveFiles(); }
+    } catch (e) {
+      toast(words`QUORVEL couldn't look inside ${folder.name}: ${fault(e).message ?? e}`, 8000);
+    } finally {
+      S.bkLooking = undefined;
+      refreshAll();
+      renderBkWhat();
+    }
+  });
 }
 
 // ---- Single files

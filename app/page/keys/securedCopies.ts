@@ -10,7 +10,7 @@ import { flushDownloads } from '../shell/compat';
 import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';
 import { choose, confirmBox, infoBox, type Option } from '../shell/dialogs';
-import { busyGuard, whenIdle } from '../shell/jobs';
+import { busyGuard, whenIdle, runJob } from '../shell/jobs';
 import { ensurePerm, writeInto, pickFolder, getDir, dirLevels, keepDate, sameBytes, type WriteSource, type WriteResult } from '../shell/fileOps';
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts, driveOf, relDir, type FolderForm } from '../library/face';
@@ -221,8 +221,7 @@ export async function encryptPicked(): Promise<void> {
   let saved = 0;
   let bad = 0;
   let why = '';
-  S.busy = true;
-  try {
+  await runJob(async () => {
     for (const p of picked) {
       try {
         await saveSecured(place, 'getFile' in p ? await p.getFile() : p, null);
@@ -232,7 +231,7 @@ export async function encryptPicked(): Promise<void> {
         why ||= plainErr(e);
       }
     }
-  } finally { S.busy = false; }
+  });
   if (COMPAT) await flushDownloads();
   const files = plural(saved, 'encrypted file');
   let t = COMPAT ? `Downloaded ${files}` : `Saved ${files} to ${placeName(place)}`;

@@ -7,7 +7,7 @@ import { toast, plainErr } from '../shell/messages';
 import { words, html } from '../shell/worded';
 import { logFail } from '../shell/log';
 import { confirmBox, infoBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { $ } from '../shell/dom';
 import { bkeyOf, listKey, type FoundFile } from './records';
 import { moreList, NO_VIEWER } from './listKit';
@@ -169,11 +169,11 @@ export async function restoreKept(e: KeptEntry | undefined): Promise<boolean> {
       await infoBox('Not found in this backup', html`QUORVEL couldn't find "${e.shown}" in the backup it is showing now (${placeWords()}). If your backups are on another drive, plug it in, or switch Back up to on the Backup tab, then try again.`);
       return false;
     }
-    if (origin && libSeams.restoreBack) {
+    const restoreBack = libSeams.restoreBack;
+    if (origin && restoreBack) {
       // One file back in place is a job of its own, so nothing else writes meanwhile.
       if (busyGuard()) return false;
-      S.busy = true;
-      try { await libSeams.restoreBack(copy, origin); } finally { S.busy = false; }
+      await runJob(() => restoreBack(copy, origin));
       toast(words`Restored "${e.shown}" to ${keptWhere(e)}.`, 6000);
       back = true;
     } else if (libSeams.restoreFiles) {

@@ -6,7 +6,7 @@ import { DDir, DFileH, pjoin, inStore, type DFile, type DirHandle, type ListRow 
 import { fault } from '../shell/log';
 import { toast, toastDrop, SCAN_MSGS, FIX } from '../shell/messages';
 import { words, Worded } from '../shell/worded';
-import { busyGuard, progShow, progEnd } from '../shell/jobs';
+import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { ensurePerm } from '../shell/fileOps';
 import { refreshAll } from '../shell/nav';
 import { $ } from '../shell/dom';
@@ -289,94 +289,95 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
   }
   if (!inJob && busyGuard(() => scan())) return;
   toastDrop(SCAN_MSGS);
-  S.busy = true;
-  S.scanStop = false;
-  const b = bar();
-  if (b) progShow(b);
-  S.scanLive = { n: 0, c: { photo: 0, doc: 0, video: 0, audio: 0 }, phase: 'find', k: 0, total: 0, start: Date.now() } as LiveScan;
-  S.scanAt = '';
-  S.scanUnread = [];
-  const timer = setInterval(scanPaint, 300);
-  try {
-    const L = S.scanLive as LiveScan;
-    const before: FoundFile[] = S.files;
-    const found: FoundFile[] = [];
-    const skipped = new Set<string>();
-    const gone: string[] = [];
-    const cantRead: string[] = [];
-    const tick: Tick = (r) => { L.n++; if (r?.cat) L.c[r.cat]++; };
-    for (const src of [...S.sources]) {
-      if (!(await ensurePerm(src.handle, 'read'))) {
-        toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000,
-          { label: 'Give permission', run: async () => { if (await ensurePerm(src.handle, 'read')) return scan(); } });
-        skipped.add(src.id);
-        continue;
-      }
-      line(`Looking in ${src.name}…`);
-      const start = found.length;
-      try {
-        await walk(src.handle, '', src, found, 0, tick);
-      } catch (e) {
-        if (S.scanStop) break;
-        skipped.add(src.id);
-        (notThere(e) ? gone : cantRead).push(src.name);
-        for (const r of found.splice(start)) L.c[r.cat]--;
-        L.n = found.length;
-      }
-      if (S.scanStop) break;
-    }
-    if (!S.scanStop) await walkChosen(found, tick);
-    if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
-
-    const prev = new Map<string, FoundFile>();
-    for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
-    for (const r of found) {
-      const o = prev.get(listKey(r));
-      if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
-        r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
-      }
-    }
-    const toRead = found.filter(needsDate);
-    L.phase = 'dates'; L.found = found.length; L.total = toRead.length;
-    if (!S.scanStop) await readDates(toRead, () => !!S.scanStop, () => { L.k++; });
-
-    const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
-    S.selected.clear();
-    const foundKeys = new Set(found.map(listKey));
-    const live = new Set(S.sources.map((s) => s.id));
-    const notAgain = before.filter((r) => !r.cloud && !foundKeys.has(listKey(r)) && live.has(r.srcId));
-    const unread: Unread[] = S.scanUnread || [];
-    if (S.scanStop) {
-      S.files = found.concat(notAgain);
-      S.scanStopped = true;
-      opts.stopped = true;
-      if (!inJob) {
-        const n = S.files.length;
-        toast(`Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`, 7000);
-      }
-    } else {
-      const stays = notAgain.filter((r) => skipped.has(r.srcId) || inUnread(r, unread));
-      const missing = notAgain.filter((r) => !stays.includes(r));
-      S.files = found.concat(stays);
-      S.scanStopped = false;
-      await keptAfter(foundKeys, missing);
-      if (!S.quietFound) toast(FOUND(found.length), 3200);
-    }
-    if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
-    dupesRelink();
-    await saveFiles();
-  } catch (e) {
-    toast(`The search stopped: ${fault(e).message ?? e}`, 9000, again());
-  } finally {
-    clearInterval(timer);
-    dropAhead();
-    scanPaint();
-    delete S.scanLive;
+  // Inside a backup (`inJob`) the backup holds busy until its own end.
+  await runJob(async () => {
     S.scanStop = false;
-    if (!inJob) S.busy = false;
-    if (b) progEnd(b);
-    refreshAll();
-  }
+    const b = bar();
+    if (b) progShow(b);
+    S.scanLive = { n: 0, c: { photo: 0, doc: 0, video: 0, audio: 0 }, phase: 'find', k: 0, total: 0, start: Date.now() } as LiveScan;
+    S.scanAt = '';
+    S.scanUnread = [];
+    const timer = setInterval(scanPaint, 300);
+    try {
+      const L = S.scanLive as LiveScan;
+      const before: FoundFile[] = S.files;
+      const found: FoundFile[] = [];
+      const skipped = new Set<string>();
+      const gone: string[] = [];
+      const cantRead: string[] = [];
+      const tick: Tick = (r) => { L.n++; if (r?.cat) L.c[r.cat]++; };
+      for (const src of [...S.sources]) {
+        if (!(await ensurePerm(src.handle, 'read'))) {
+          toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000,
+            { label: 'Give permission', run: async () => { if (await ensurePerm(src.handle, 'read')) return scan(); } });
+          skipped.add(src.id);
+          continue;
+        }
+        line(`Looking in ${src.name}…`);
+        const start = found.length;
+        try {
+          await walk(src.handle, '', src, found, 0, tick);
+        } catch (e) {
+          if (S.scanStop) break;
+          skipped.add(src.id);
+          (notThere(e) ? gone : cantRead).push(src.name);
+          for (const r of found.splice(start)) L.c[r.cat]--;
+          L.n = found.length;
+        }
+        if (S.scanStop) break;
+      }
+      if (!S.scanStop) await walkChosen(found, tick);
+      if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
+
+      const prev = new Map<string, FoundFile>();
+      for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
+      for (const r of found) {
+        const o = prev.get(listKey(r));
+        if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
+          r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
+        }
+      }
+      const toRead = found.filter(needsDate);
+      L.phase = 'dates'; L.found = found.length; L.total = toRead.length;
+      if (!S.scanStop) await readDates(toRead, () => !!S.scanStop, () => { L.k++; });
+
+      const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
+      S.selected.clear();
+      const foundKeys = new Set(found.map(listKey));
+      const live = new Set(S.sources.map((s) => s.id));
+      const notAgain = before.filter((r) => !r.cloud && !foundKeys.has(listKey(r)) && live.has(r.srcId));
+      const unread: Unread[] = S.scanUnread || [];
+      if (S.scanStop) {
+        S.files = found.concat(notAgain);
+        S.scanStopped = true;
+        opts.stopped = true;
+        if (!inJob) {
+          const n = S.files.length;
+          toast(`Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`, 7000);
+        }
+      } else {
+        const stays = notAgain.filter((r) => skipped.has(r.srcId) || inUnread(r, unread));
+        const missing = notAgain.filter((r) => !stays.includes(r));
+        S.files = found.concat(stays);
+        S.scanStopped = false;
+        await keptAfter(foundKeys, missing);
+        if (!S.quietFound) toast(FOUND(found.length), 3200);
+      }
+      if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
+      dupesRelink();
+      await saveFiles();
+    } catch (e) {
+      toast(`The search stopped: ${fault(e).message ?? e}`, 9000, again());
+    } finally {
+      clearInterval(timer);
+      dropAhead();
+      scanPaint();
+      delete S.scanLive;
+      S.scanStop = false;
+      if (b) progEnd(b);
+      refreshAll();
+    }
+  });
 }
 
 // ---- Sorted places

@@ -6,7 +6,7 @@ import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
 import { confirmBox, infoBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { ensurePerm, getDir, tryFile } from '../shell/fileOps';
 import { withDoor } from '../shell/door';
 import { failWhy } from '../keys/face';
@@ -83,7 +83,6 @@ export async function deleteSets(ids: string[]): Promise<void> {
   if (vaults) body += ` ${esc(plural(vaults, 'local vault'))} will lose the files kept in ${one ? 'this set' : 'these sets'}.`;
   if ((await confirmBox(title, body, 'Delete permanently', true)) !== true) return;
 
-  S.busy = true;
   const gone: BkFile[] = [];
   let failed = 0;
   let stopped = 0;
@@ -91,62 +90,63 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const left: string[] = [];
   const dead = new Set<string>();
   const where = $('#bkWhere')?.innerHTML ?? '';
-  try {
-    await withDoor(`Deleting ${nfiles(files.length)}`, 'out', async (d) => {
-      d.stoppable('deleting');
-      for (let i = 0; i < files.length; i++) {
-        if (d.stopped) { stopped = files.length - i; break; }
-        if (files.length > 20 && i % 25 === 0) {
-          const p = `Deleting: ${i.toLocaleString()} of ${files.length.toLocaleString()}…`;
-          lineAbove(p);
-          d.prog(`${i.toLocaleString()} of ${files.length.toLocaleString()}`);
+  await runJob(async () => {
+    try {
+      await withDoor(`Deleting ${nfiles(files.length)}`, 'out', async (d) => {
+        d.stoppable('deleting');
+        for (let i = 0; i < files.length; i++) {
+          if (d.stopped) { stopped = files.length - i; break; }
+          if (files.length > 20 && i % 25 === 0) {
+            const p = `Deleting: ${i.toLocaleString()} of ${files.length.toLocaleString()}…`;
+            lineAbove(p);
+            d.prog(`${i.toLocaleString()} of ${files.length.toLocaleString()}`);
+          }
+          const f = files[i];
+          try {
+            await f.parent.removeEntry(f.name);
+            gone.push(f);
+          } catch (e) {
+            if (isMissing(e)) gone.push(f);
+            else { failed++; firstErr ??= e; }
+          }
         }
-        const f = files[i];
-        try {
-          await f.parent.removeEntry(f.name);
-          gone.push(f);
-        } catch (e) {
-          if (isMissing(e)) gone.push(f);
-          else { failed++; firstErr ??= e; }
+        const goneSet = new Set(gone);
+        for (const s of sets) {
+          if (!s.files.every((f) => goneSet.has(f))) continue;
+          if (s.id) dead.add(s.id);
+          if (!SET_RE.test(s.id) || !S.bkBase) continue;
+          // The set's folder goes with the files the reader listed and its note; anything else in it is reported, not removed unseen.
+          try {
+            const home = homeOf(s.id);
+            const dir = await home.getDirectoryHandle(s.id);
+            await dropEntry(dir, ORIGINS);
+            const folders = [...new Set(s.files.map((f) => dirParts(f.path).join('/')))].map((p) => [s.id, ...p.split('/').filter(Boolean)]);
+            await pruneEmpty(home, [...folders, [s.id]]);
+            if (await tryDir(home, s.id)) for (const p of await leftIn(dir)) left.push(`${s.id}/${p}`);
+          } catch (e) { logFail('set folder', e); }
+        }
+      });
+      if (dead.size && Array.isArray(S.bkLog)) {
+        const keep = S.bkLog.filter((e) => e.status === 'running' || !e.set || !dead.has(e.set));
+        if (keep.length !== S.bkLog.length) {
+          S.bkLog = keep;
+          await saveBkLog();
+          renderBkLog();
+          await syncLastBackup().catch((e) => logFail('last backup', e));
         }
       }
+    } finally {
       const goneSet = new Set(gone);
-      for (const s of sets) {
-        if (!s.files.every((f) => goneSet.has(f))) continue;
-        if (s.id) dead.add(s.id);
-        if (!SET_RE.test(s.id) || !S.bkBase) continue;
-        // The set's folder goes with the files the reader listed and its note; anything else in it is reported, not removed unseen.
-        try {
-          const home = homeOf(s.id);
-          const dir = await home.getDirectoryHandle(s.id);
-          await dropEntry(dir, ORIGINS);
-          const folders = [...new Set(s.files.map((f) => dirParts(f.path).join('/')))].map((p) => [s.id, ...p.split('/').filter(Boolean)]);
-          await pruneEmpty(home, [...folders, [s.id]]);
-          if (await tryDir(home, s.id)) for (const p of await leftIn(dir)) left.push(`${s.id}/${p}`);
-        } catch (e) { logFail('set folder', e); }
-      }
-    });
-    if (dead.size && Array.isArray(S.bkLog)) {
-      const keep = S.bkLog.filter((e) => e.status === 'running' || !e.set || !dead.has(e.set));
-      if (keep.length !== S.bkLog.length) {
-        S.bkLog = keep;
-        await saveBkLog();
-        renderBkLog();
-        await syncLastBackup().catch((e) => logFail('last backup', e));
-      }
+      S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
+      S.bkSetSel = new Set();
+      S.bkSel = new Set();
+      const el = $('#bkWhere');
+      if (el && el.textContent?.startsWith('Deleting:')) el.innerHTML = where;
+      await unmarkBacked(gone);
+      S.bfiles = [];
+      await loadBackups();
     }
-  } finally {
-    S.busy = false;
-    const goneSet = new Set(gone);
-    S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
-    S.bkSetSel = new Set();
-    S.bkSel = new Set();
-    const el = $('#bkWhere');
-    if (el && el.textContent?.startsWith('Deleting:')) el.innerHTML = where;
-    await unmarkBacked(gone);
-    S.bfiles = [];
-    await loadBackups();
-  }
+  });
   const leftNote = left.length
     ? ` QUORVEL found ${plural(left.length, 'other file')} it didn't put there in the set's folder (${esc(left.slice(0, 3).join(', '))}${left.length > 3 ? ', …' : ''}), so ${left.length === 1 ? 'it was' : 'they were'} left where ${left.length === 1 ? 'it is' : 'they are'}.`
     : '';
@@ -202,142 +202,142 @@ export async function combineSets(ids: string[]): Promise<void> {
   if (!bk) return;
   try { if (!(await ensurePerm(bk, 'readwrite'))) return; } catch { return; }
 
-  S.busy = true;
   let planErr: unknown;
   let moved = 0;
   let kept = 0;
   let bad = 0;
   let stopped = 0;
   const targetTitle = target.title;
-  try {
-    await withDoor(`Combining ${plural(sets.length, 'backup set')}`, 'in', async (d) => {
-      d.stoppable('combining');
-      // ---- The plan: nothing moves until the target's note and the vault list name every copy's new place.
-      let tDir: DirHandle | undefined;
-      let combined: Origins = new Map();
-      const notes = new Map<string, Origins>();
-      const items: PlanItem[] = [];
-      let planned: Origins | undefined;
-      let plannedWritten = false;
-      try {
-        await lvLoadFresh();
-        tDir = await setDir(target.id);
-        if (target.id) combined = await loadOriginsW(tDir);
-        for (const s of others) if (s.id) notes.set(s.id, await loadOriginsW(await setDir(s.id)));
-        planned = new Map(combined);
-        let gained = false;
-        const given = new Map<string, Set<string>>();
-        const byName = new Map<string, PlanItem>();
-        const subs = new Map<string, DirHandle | undefined>();
-        const targetRecs = new Map<string, BkFile>(target.files.map((f) => [String(f.path).toLowerCase(), f]));
-        for (const s of others) {
-          for (const rec of s.files) {
-            const parts = dirParts(rec.path);
-            const fk = parts.join('/').toLowerCase();
-            if (!subs.has(fk)) subs.set(fk, await lookDir(tDir, parts));
-            const sub = subs.get(fk);
-            let g = given.get(fk);
-            if (!g) { g = new Set(); given.set(fk, g); }
-            const earlier = byName.get(`${fk}/${String(rec.name).toLowerCase()}`);
-            let match: Fingered | undefined = earlier?.rec;
-            let inTarget = false;
-            if (!earlier && sub) {
-              const h = await tryFile(sub, rec.name);
-              if (h) { match = targetRecs.get([...parts, rec.name].join('/').toLowerCase()) ?? { handle: h, name: rec.name }; inTarget = true; }
-            }
-            const exact = !!match && await sameContent(match, rec);
-            const name = exact ? (earlier ? earlier.name : rec.name) : await freeName(sub, rec.name, g);
-            if (!exact) g.add(name.toLowerCase());
-            const newPath = [...parts, name].join('/');
-            const item: PlanItem = { set: s, rec, parts, exact, name, newPath, earlier: exact ? earlier : undefined, inTarget, entries: lvEntriesOf(rec.set, rec.path) };
-            if (!exact) byName.set(`${fk}/${name.toLowerCase()}`, item);
-            const o = s.id ? notes.get(s.id)?.get(rec.path) : undefined;
-            if (target.id && o && (!exact || !planned.has(newPath))) { planned.set(newPath, o); gained = true; }
-            items.push(item);
-          }
-        }
-        if (gained) { await saveOrigins(tDir, planned); plannedWritten = true; }
-        const noted = items.filter((i) => i.entries.length);
-        if (noted.length) {
-          const back = noted.flatMap((i) => i.entries.map((e) => [e, e.set, e.path] as const));
-          for (const i of noted) for (const e of i.entries) { e.set = target.id; e.path = i.newPath; }
-          try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
-        }
-      } catch (e) {
-        planErr = e;
-        if (plannedWritten && tDir) {
-          try { await putNote(tDir, combined); } catch (x) { logFail('note put back', x); }
-        }
-        return;
-      }
-
-      // ---- The move, item by item.
-      const subsMade = new Map<string, DirHandle>();
-      const movedAway = new Map<string, Set<string>>();
-      const emptied = new Map<DirHandle, string[][]>();
-      let mapChanged = false;
-      let done = 0;
-      const count = $('#bkSetBar .bk-set-count');
-      for (const it of items) {
-        // What was not reached stays in its old set with its note line and vault entries, as a failed move does.
-        if (d.stopped) { stopped = items.length - done; break; }
+  await runJob(async () => {
+    try {
+      await withDoor(`Combining ${plural(sets.length, 'backup set')}`, 'in', async (d) => {
+        d.stoppable('combining');
+        // ---- The plan: nothing moves until the target's note and the vault list name every copy's new place.
+        let tDir: DirHandle | undefined;
+        let combined: Origins = new Map();
+        const notes = new Map<string, Origins>();
+        const items: PlanItem[] = [];
+        let planned: Origins | undefined;
+        let plannedWritten = false;
         try {
-          const fk = it.parts.join('/').toLowerCase();
-          let sub = subsMade.get(fk);
-          if (!sub) { sub = await getDir(tDir, it.parts); subsMade.set(fk, sub); }
-          let got = it.name;
-          const matchThere = it.exact && (it.inTarget || !!it.earlier?.moved) && !!(await tryFile(sub, it.name));
-          if (matchThere) { await it.rec.parent.removeEntry(it.rec.name); kept++; } else { got = await moveInto(it.rec, sub, it.name); moved++; it.moved = true; }
-          const newPath = [...it.parts, got].join('/');
-          const home = it.set.id ? homeOf(it.set.id) : bk;
-          const list = emptied.get(home) ?? [];
-          list.push(it.set.id ? [it.set.id, ...it.parts] : it.parts);
-          emptied.set(home, list);
-          if (it.set.id) {
-            let away = movedAway.get(it.set.id);
-            if (!away) { away = new Set(); movedAway.set(it.set.id, away); }
-            away.add(it.rec.path);
+          await lvLoadFresh();
+          tDir = await setDir(target.id);
+          if (target.id) combined = await loadOriginsW(tDir);
+          for (const s of others) if (s.id) notes.set(s.id, await loadOriginsW(await setDir(s.id)));
+          planned = new Map(combined);
+          let gained = false;
+          const given = new Map<string, Set<string>>();
+          const byName = new Map<string, PlanItem>();
+          const subs = new Map<string, DirHandle | undefined>();
+          const targetRecs = new Map<string, BkFile>(target.files.map((f) => [String(f.path).toLowerCase(), f]));
+          for (const s of others) {
+            for (const rec of s.files) {
+              const parts = dirParts(rec.path);
+              const fk = parts.join('/').toLowerCase();
+              if (!subs.has(fk)) subs.set(fk, await lookDir(tDir, parts));
+              const sub = subs.get(fk);
+              let g = given.get(fk);
+              if (!g) { g = new Set(); given.set(fk, g); }
+              const earlier = byName.get(`${fk}/${String(rec.name).toLowerCase()}`);
+              let match: Fingered | undefined = earlier?.rec;
+              let inTarget = false;
+              if (!earlier && sub) {
+                const h = await tryFile(sub, rec.name);
+                if (h) { match = targetRecs.get([...parts, rec.name].join('/').toLowerCase()) ?? { handle: h, name: rec.name }; inTarget = true; }
+              }
+              const exact = !!match && await sameContent(match, rec);
+              const name = exact ? (earlier ? earlier.name : rec.name) : await freeName(sub, rec.name, g);
+              if (!exact) g.add(name.toLowerCase());
+              const newPath = [...parts, name].join('/');
+              const item: PlanItem = { set: s, rec, parts, exact, name, newPath, earlier: exact ? earlier : undefined, inTarget, entries: lvEntriesOf(rec.set, rec.path) };
+              if (!exact) byName.set(`${fk}/${name.toLowerCase()}`, item);
+              const o = s.id ? notes.get(s.id)?.get(rec.path) : undefined;
+              if (target.id && o && (!exact || !planned.has(newPath))) { planned.set(newPath, o); gained = true; }
+              items.push(item);
+            }
           }
-          for (const e of it.entries) { e.set = target.id; e.path = newPath; }
-          const o = it.set.id ? notes.get(it.set.id)?.get(it.rec.path) : undefined;
-          if (target.id && o && (!matchThere || !combined.has(newPath))) { combined.set(newPath, o); mapChanged = true; }
+          if (gained) { await saveOrigins(tDir, planned); plannedWritten = true; }
+          const noted = items.filter((i) => i.entries.length);
+          if (noted.length) {
+            const back = noted.flatMap((i) => i.entries.map((e) => [e, e.set, e.path] as const));
+            for (const i of noted) for (const e of i.entries) { e.set = target.id; e.path = i.newPath; }
+            try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
+          }
         } catch (e) {
-          bad++;
-          logFail('combine move', e);
+          planErr = e;
+          if (plannedWritten && tDir) {
+            try { await putNote(tDir, combined); } catch (x) { logFail('note put back', x); }
+          }
+          return;
         }
-        done++;
-        if (done % 20 === 0) {
-          const p = `${done.toLocaleString()} of ${items.length.toLocaleString()}`;
-          if (count) count.textContent = `Combining… ${p}`;
-          d.prog(p);
-        }
-      }
 
-      // ---- Finish: the target's note first; only then do the old sets' notes lose the lines of copies that left.
-      let noteOk = !target.id;
-      if (target.id && (mapChanged || plannedWritten)) {
-        try { await putNote(tDir, combined); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
-      } else if (target.id) noteOk = true;
-      if (items.some((i) => i.entries.length)) { try { await lvSave(); } catch (e) { logFail('vault list', e); } }
-      if (noteOk) {
-        for (const s of others) {
-          if (!s.id) continue;
-          const away = movedAway.get(s.id);
-          if (!away?.size) continue;
-          const rest: Origins = new Map([...(notes.get(s.id) ?? new Map())].filter(([k]) => !away.has(k)));
-          try { const dir = await setDir(s.id); await putNote(dir, rest); } catch { /* the old lines still match their copies */ }
+        // ---- The move, item by item.
+        const subsMade = new Map<string, DirHandle>();
+        const movedAway = new Map<string, Set<string>>();
+        const emptied = new Map<DirHandle, string[][]>();
+        let mapChanged = false;
+        let done = 0;
+        const count = $('#bkSetBar .bk-set-count');
+        for (const it of items) {
+          // What was not reached stays in its old set with its note line and vault entries, as a failed move does.
+          if (d.stopped) { stopped = items.length - done; break; }
+          try {
+            const fk = it.parts.join('/').toLowerCase();
+            let sub = subsMade.get(fk);
+            if (!sub) { sub = await getDir(tDir, it.parts); subsMade.set(fk, sub); }
+            let got = it.name;
+            const matchThere = it.exact && (it.inTarget || !!it.earlier?.moved) && !!(await tryFile(sub, it.name));
+            if (matchThere) { await it.rec.parent.removeEntry(it.rec.name); kept++; } else { got = await moveInto(it.rec, sub, it.name); moved++; it.moved = true; }
+            const newPath = [...it.parts, got].join('/');
+            const home = it.set.id ? homeOf(it.set.id) : bk;
+            const list = emptied.get(home) ?? [];
+            list.push(it.set.id ? [it.set.id, ...it.parts] : it.parts);
+            emptied.set(home, list);
+            if (it.set.id) {
+              let away = movedAway.get(it.set.id);
+              if (!away) { away = new Set(); movedAway.set(it.set.id, away); }
+              away.add(it.rec.path);
+            }
+            for (const e of it.entries) { e.set = target.id; e.path = newPath; }
+            const o = it.set.id ? notes.get(it.set.id)?.get(it.rec.path) : undefined;
+            if (target.id && o && (!matchThere || !combined.has(newPath))) { combined.set(newPath, o); mapChanged = true; }
+          } catch (e) {
+            bad++;
+            logFail('combine move', e);
+          }
+          done++;
+          if (done % 20 === 0) {
+            const p = `${done.toLocaleString()} of ${items.length.toLocaleString()}`;
+            if (count) count.textContent = `Combining… ${p}`;
+            d.prog(p);
+          }
         }
-      }
-      for (const s of others) if (s.id) { const home = homeOf(s.id); emptied.set(home, [...(emptied.get(home) ?? []), [s.id]]); }
-      for (const [home, paths] of emptied) await pruneEmpty(home, paths);
-    });
-  } finally {
-    S.busy = false;
-    S.bkSetSel = new Set();
-    S.bfiles = [];
-    if (S.dupes?.src === 'backups') { S.dupes = null; forgetDupes('backups'); }
-    await loadBackups();
-  }
+
+        // ---- Finish: the target's note first; only then do the old sets' notes lose the lines of copies that left.
+        let noteOk = !target.id;
+        if (target.id && (mapChanged || plannedWritten)) {
+          try { await putNote(tDir, combined); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
+        } else if (target.id) noteOk = true;
+        if (items.some((i) => i.entries.length)) { try { await lvSave(); } catch (e) { logFail('vault list', e); } }
+        if (noteOk) {
+          for (const s of others) {
+            if (!s.id) continue;
+            const away = movedAway.get(s.id);
+            if (!away?.size) continue;
+            const rest: Origins = new Map([...(notes.get(s.id) ?? new Map())].filter(([k]) => !away.has(k)));
+            try { const dir = await setDir(s.id); await putNote(dir, rest); } catch { /* the old lines still match their copies */ }
+          }
+        }
+        for (const s of others) if (s.id) { const home = homeOf(s.id); emptied.set(home, [...(emptied.get(home) ?? []), [s.id]]); }
+        for (const [home, paths] of emptied) await pruneEmpty(home, paths);
+      });
+    } finally {
+      S.bkSetSel = new Set();
+      S.bfiles = [];
+      if (S.dupes?.src === 'backups') { S.dupes = null; forgetDupes('backups'); }
+      await loadBackups();
+    }
+  });
   if (planErr) {
     const why = failWhy(planErr);
     await infoBox("The backup sets weren't combined", /Nothing was changed/.test(why) ? why : `${why} Nothing was changed.`);

@@ -4,7 +4,7 @@ import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { DFS, computerName } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { confirmBox, infoBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { xferLine } from '../shell/bulk';
 import { doorStart } from '../shell/door';
 import { pickFolder, writeInto, ensurePerm, getDir } from '../shell/fileOps';
@@ -70,7 +70,6 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
       return;
     }
   }
-  S.busy = true;
   const door = doorStart(`Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${bdi(vaults[0].name)}"` : plural(vaults.length, 'local vault')} to ${bdi(out.name)}…`, 'out');
   door.stoppable('copying');
   let done = 0;
@@ -79,91 +78,93 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   let written = 0;
   let fatal: unknown;
   const complete = new Set<LvVault>();
-  try {
-    for (const { v, files } of per) {
-      if (door.stopped) break;
-      const dir = await freeFolder(out, `QUORVEL Vault - ${safeVaultName(v.name) || 'Vault'}`);
-      const entries: { path: string; shown: string; size: number }[] = [];
-      let whole = true;
-      for (const f of files) {
-        if (door.stopped) { whole = false; break; }
-        door.prog(xferLine(done + bad, n, sent, bytes));
-        try {
-          const parts = String(f.path).split('/').filter(Boolean);
-          const sub = await getDir(dir, parts.slice(0, -1));
-          const src = await f.handle.getFile();
-          const put = await writeInto(sub, f.name, src, src.size);
-          const back = put.handle ?? await sub.getFileHandle(put.name);
-          if ((await fileSha(back)) !== (await fileSha(f.handle))) throw new Error(`${f.shown}: the copy didn't check out`);
-          entries.push({ path: [...parts.slice(0, -1), put.name].join('/'), shown: f.shown, size: f.size });
-          done++;
-        } catch {
-          bad++;
-          whole = false;
+  // The removal here after a move is part of the job; the closing words are said once it is over.
+  const box = await runJob(async (): Promise<[string, string]> => {
+    try {
+      for (const { v, files } of per) {
+        if (door.stopped) break;
+        const dir = await freeFolder(out, `QUORVEL Vault - ${safeVaultName(v.name) || 'Vault'}`);
+        const entries: { path: string; shown: string; size: number }[] = [];
+        let whole = true;
+        for (const f of files) {
+          if (door.stopped) { whole = false; break; }
+          door.prog(xferLine(done + bad, n, sent, bytes));
+          try {
+            const parts = String(f.path).split('/').filter(Boolean);
+            const sub = await getDir(dir, parts.slice(0, -1));
+            const src = await f.handle.getFile();
+            const put = await writeInto(sub, f.name, src, src.size);
+            const back = put.handle ?? await sub.getFileHandle(put.name);
+            if ((await fileSha(back)) !== (await fileSha(f.handle))) throw new Error(`${f.shown}: the copy didn't check out`);
+            entries.push({ path: [...parts.slice(0, -1), put.name].join('/'), shown: f.shown, size: f.size });
+            done++;
+          } catch {
+            bad++;
+            whole = false;
+          }
+          sent += Number(f.size) || 0;
         }
-        sent += Number(f.size) || 0;
+        const { files: _drop, ...rec } = v;
+        await writeInto(dir, LV_EXPORT, new Blob([await lvSeal({ v: 1, vault: { ...rec, files: entries }, from: computerName(), at: Date.now() })]), 'overwrite');
+        await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
+        written++;
+        if (whole) complete.add(v);
       }
-      const { files: _drop, ...rec } = v;
-      await writeInto(dir, LV_EXPORT, new Blob([await lvSeal({ v: 1, vault: { ...rec, files: entries }, from: computerName(), at: Date.now() })]), 'overwrite');
-      await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
-      written++;
-      if (whole) complete.add(v);
+    } catch (e) {
+      fatal = e;
+    } finally {
+      void door.end(!fatal && !bad && !door.stopped ? 'All copied and checked' : '');
     }
-  } catch (e) {
-    fatal = e;
-  } finally {
-    S.busy = false;
-    void door.end(!fatal && !bad && !door.stopped ? 'All copied and checked' : '');
-  }
-  if (fatal) throw fatal;
-  const where = `<b>${esc(typeof out.path === 'string' ? out.path : out.name)}</b>`;
-  const cut = per.some(({ v }) => !complete.has(v));
-  const stopNote = door.stopped ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.` : '';
-  if (!move) {
-    await infoBox(bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
-      `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`);
-    return;
-  }
-  // Only vaults whose every copy was written and read back leave this backup.
-  const moving = [...complete];
-  const goingIds = new Set(moving.map((v) => v.id));
-  let kept = 0;
-  let stuck = 0;
-  const gone: FoundFile[] = [];
-  const seen = new Set<FoundFile>();
-  for (const { v, files } of per) {
-    if (!complete.has(v)) continue;
-    for (const f of files) {
-      if (seen.has(f)) continue;
-      seen.add(f);
-      if (lvHeldElsewhere(f, goingIds)) { kept++; continue; }
-      try { await f.parent?.removeEntry(f.name); gone.push(f); } catch (e) { if (isMissing(e)) gone.push(f); else stuck++; }
+    if (fatal) throw fatal;
+    const where = `<b>${esc(typeof out.path === 'string' ? out.path : out.name)}</b>`;
+    const cut = per.some(({ v }) => !complete.has(v));
+    const stopNote = door.stopped ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.` : '';
+    if (!move) {
+      return [bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
+        `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`];
     }
-  }
-  // The copies are gone whatever the list's save does, so they are accounted for either way.
-  let listWhy = '';
-  if (moving.length && S.lv) {
-    S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
-    try { await lvSave(); } catch (e) { listWhy = failWhy(e); }
-  }
-  const goneSet = new Set(gone);
-  S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
-  await unmarkBacked(gone);
-  S.bfiles = [];
-  S.lvOpen = undefined;
-  lvSeams.redraw?.();
-  const incomplete = vaults.length - moving.length;
-  let said = moving.length ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).` : 'No vault was moved.';
-  if (bad) said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
-  said += stopNote;
-  if (kept) said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
-  if (stuck) said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
-  if (moving.length) said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
-  if (listWhy) {
-    const it = moving.length === 1;
-    said += ` QUORVEL couldn't update the list of local vaults here. ${listWhy} Until it can, ${it ? 'the moved vault' : 'the moved vaults'} may show here again without ${it ? 'its' : 'their'} files, which are safe in ${where}.`;
-  }
-  await infoBox(bad || stuck || door.stopped || listWhy ? 'Moved, with problems' : 'Moved', said);
+    // Only vaults whose every copy was written and read back leave this backup.
+    const moving = [...complete];
+    const goingIds = new Set(moving.map((v) => v.id));
+    let kept = 0;
+    let stuck = 0;
+    const gone: FoundFile[] = [];
+    const seen = new Set<FoundFile>();
+    for (const { v, files } of per) {
+      if (!complete.has(v)) continue;
+      for (const f of files) {
+        if (seen.has(f)) continue;
+        seen.add(f);
+        if (lvHeldElsewhere(f, goingIds)) { kept++; continue; }
+        try { await f.parent?.removeEntry(f.name); gone.push(f); } catch (e) { if (isMissing(e)) gone.push(f); else stuck++; }
+      }
+    }
+    // The copies are gone whatever the list's save does, so they are accounted for either way.
+    let listWhy = '';
+    if (moving.length && S.lv) {
+      S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
+      try { await lvSave(); } catch (e) { listWhy = failWhy(e); }
+    }
+    const goneSet = new Set(gone);
+    S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
+    await unmarkBacked(gone);
+    S.bfiles = [];
+    S.lvOpen = undefined;
+    lvSeams.redraw?.();
+    const incomplete = vaults.length - moving.length;
+    let said = moving.length ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).` : 'No vault was moved.';
+    if (bad) said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
+    said += stopNote;
+    if (kept) said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
+    if (stuck) said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
+    if (moving.length) said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
+    if (listWhy) {
+      const it = moving.length === 1;
+      said += ` QUORVEL couldn't update the list of local vaults here. ${listWhy} Until it can, ${it ? 'the moved vault' : 'the moved vaults'} may show here again without ${it ? 'its' : 'their'} files, which are safe in ${where}.`;
+    }
+    return [bad || stuck || door.stopped || listWhy ? 'Moved, with problems' : 'Moved', said];
+  });
+  await infoBox(...box);
 }
 
 const hasVaultFile = (d: DirHandle): Promise<boolean> => d.getFileHandle(LV_EXPORT).then(() => true, () => false);
@@ -196,7 +197,6 @@ export async function lvImport(): Promise<void> {
   const bk = lv.base ?? await lvBase(true);
   if (!bk) { toast('Plug in your backup drive and try again.', 7000); return; }
   lv.base = bk;
-  S.busy = true;
   const door = doorStart('Putting files in a vault', 'in', 'local');
   door.stoppable('importing');
   let set: DirHandle | undefined;
@@ -207,50 +207,51 @@ export async function lvImport(): Promise<void> {
   let filesIn = 0;
   let filesBad = 0;
   let other = 0;
-  try {
-    for (const [at, dir] of dirs.entries()) {
-      if (door.stopped) { notReached = dirs.length - at; break; }
-      let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
-      try {
-        sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof sealed;
-        if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
-      } catch { other++; continue; }
-      const names = new Set(lv.vaults.map((v: LvVault) => v.name));
-      const ex = sealed.vault;
-      const rec: LvVault = { ...ex, id: crypto.randomUUID(), files: [], name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name };
-      for (const e of ex.files) {
-        // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
-        if (door.stopped) { cut = rec.name; break; }
+  await runJob(async () => {
+    try {
+      for (const [at, dir] of dirs.entries()) {
+        if (door.stopped) { notReached = dirs.length - at; break; }
+        let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
         try {
-          const parts = String(e.path).split('/').filter(Boolean);
-          let from = dir;
-          for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
-          const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
-          if (!set) {
-            const base = setFolderName(Date.now());
-            setName = base;
-            for (let k = 2; await bk.getDirectoryHandle(setName).then(() => true, () => false); k++) setName = `${base} (${k})`;
-            set = await bk.getDirectoryHandle(setName, { create: true });
-          }
-          const sub = await getDir(set!, parts.slice(0, -1));
-          const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
-          rec.files.push({ set: setName, path: [...parts.slice(0, -1), put.name].join('/'), shown: e.shown, size: e.size });
-          filesIn++;
-          door.prog(`${filesIn.toLocaleString()} files`);
-        } catch { filesBad++; }
+          sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof sealed;
+          if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
+        } catch { other++; continue; }
+        const names = new Set(lv.vaults.map((v: LvVault) => v.name));
+        const ex = sealed.vault;
+        const rec: LvVault = { ...ex, id: crypto.randomUUID(), files: [], name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name };
+        for (const e of ex.files) {
+          // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
+          if (door.stopped) { cut = rec.name; break; }
+          try {
+            const parts = String(e.path).split('/').filter(Boolean);
+            let from = dir;
+            for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
+            const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
+            if (!set) {
+              const base = setFolderName(Date.now());
+              setName = base;
+              for (let k = 2; await bk.getDirectoryHandle(setName).then(() => true, () => false); k++) setName = `${base} (${k})`;
+              set = await bk.getDirectoryHandle(setName, { create: true });
+            }
+            const sub = await getDir(set!, parts.slice(0, -1));
+            const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
+            rec.files.push({ set: setName, path: [...parts.slice(0, -1), put.name].join('/'), shown: e.shown, size: e.size });
+            filesIn++;
+            door.prog(`${filesIn.toLocaleString()} files`);
+          } catch { filesBad++; }
+        }
+        if (cut && !rec.files.length) { cut = ''; notReached = dirs.length - at; break; }
+        lv.vaults.push(rec);
+        vaultsIn++;
+        if (cut) { notReached = dirs.length - at - 1; break; }
       }
-      if (cut && !rec.files.length) { cut = ''; notReached = dirs.length - at; break; }
-      lv.vaults.push(rec);
-      vaultsIn++;
-      if (cut) { notReached = dirs.length - at - 1; break; }
+      if (vaultsIn) await lvSave();
+    } finally {
+      void door.end();
+      S.bfiles = [];
+      lvSeams.redraw?.();
     }
-    if (vaultsIn) await lvSave();
-  } finally {
-    S.busy = false;
-    void door.end();
-    S.bfiles = [];
-    lvSeams.redraw?.();
-  }
+  });
   let said = vaultsIn ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).` : '';
   if (filesBad) said += ` ${esc(plural(filesBad, 'file'))} couldn't be copied.`;
   if (other) said += OTHER_SETUP(other);

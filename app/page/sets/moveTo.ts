@@ -4,7 +4,7 @@ import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { runBulk } from '../shell/bulk';
 import { getDir } from '../shell/fileOps';
 import type { DirHandle } from '../shell/handles';
@@ -139,97 +139,97 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
   if (!copies.length) return 0;
   if (!(await lvBase(true)) || !S.bkBase) { S.moveErr = plainWords(NO_LOCAL); return 0; }
   const bk = S.bkBase;
-  S.busy = true;
-  wheelOn('Moving backup files');
-  const plans = new Map<FoundFile, Plan>();
-  const notes = new Map<string, NoteUse>();
-  let tNote: NoteUse | undefined;
-  let planWritten = false;
-  let moved = 0;
-  try {
+  // The job window's run inside is part of this job: busy stays on until the notes are settled.
+  return runJob(async () => {
+    wheelOn('Moving backup files');
+    const plans = new Map<FoundFile, Plan>();
+    const notes = new Map<string, NoteUse>();
+    let tNote: NoteUse | undefined;
+    let planWritten = false;
+    let moved = 0;
     try {
-      await lvLoadFresh();
-    } catch (e) { S.moveErr = e; return 0; }
-    // ---- Plan: names given, the target's note and the vault list written for the new places; nothing moves.
-    const noteOf = async (id: string): Promise<NoteUse> => {
-      let n = notes.get(id);
-      if (!n) { const dir = await homeDir(id, bk); n = { dir, map: await loadOriginsW(dir), changed: false }; notes.set(id, n); }
-      return n;
-    };
-    try {
-      const tDir = await homeDir(target, bk);
-      tNote = { dir: tDir, map: await loadOriginsW(tDir), changed: false };
-      notes.set(target, tNote);
-      const planNote: Origins = new Map(tNote.map);
-      let lines = 0;
-      const given = new Map<string, Set<string>>();
-      for (const r of copies) {
-        const parts = String(r.path).split('/').filter(Boolean).slice(0, -1);
-        const fk = parts.join('/').toLowerCase();
-        let g = given.get(fk);
-        if (!g) { g = new Set(); given.set(fk, g); }
-        const name = await freeName(await lookDir(tDir, parts), r.name, g);
-        g.add(name.toLowerCase());
-        const path = [...parts, name].join('/');
-        const line = (await noteOf(String(r.set ?? ''))).map.get(r.path);
-        if (line) { planNote.set(path, line); lines++; }
-        plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path) });
+      try {
+        await lvLoadFresh();
+      } catch (e) { S.moveErr = e; return 0; }
+      // ---- Plan: names given, the target's note and the vault list written for the new places; nothing moves.
+      const noteOf = async (id: string): Promise<NoteUse> => {
+        let n = notes.get(id);
+        if (!n) { const dir = await homeDir(id, bk); n = { dir, map: await loadOriginsW(dir), changed: false }; notes.set(id, n); }
+        return n;
+      };
+      try {
+        const tDir = await homeDir(target, bk);
+        tNote = { dir: tDir, map: await loadOriginsW(tDir), changed: false };
+        notes.set(target, tNote);
+        const planNote: Origins = new Map(tNote.map);
+        let lines = 0;
+        const given = new Map<string, Set<string>>();
+        for (const r of copies) {
+          const parts = String(r.path).split('/').filter(Boolean).slice(0, -1);
+          const fk = parts.join('/').toLowerCase();
+          let g = given.get(fk);
+          if (!g) { g = new Set(); given.set(fk, g); }
+          const name = await freeName(await lookDir(tDir, parts), r.name, g);
+          g.add(name.toLowerCase());
+          const path = [...parts, name].join('/');
+          const line = (await noteOf(String(r.set ?? ''))).map.get(r.path);
+          if (line) { planNote.set(path, line); lines++; }
+          plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path) });
+        }
+        if (lines) { await saveOrigins(tDir, planNote); planWritten = true; }
+        const noted = [...plans.values()].filter((p) => p.entries.length);
+        if (noted.length) {
+          const back = noted.flatMap((p) => p.entries.map((e) => [e, e.set, e.path] as const));
+          for (const p of noted) for (const e of p.entries) { e.set = target; e.path = p.path; }
+          try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
+        }
+      } catch (e) {
+        if (planWritten && tNote) {
+          try { await putNote(tNote.dir, tNote.map); } catch (x) { logFail('note put back', x); }
+        }
+        S.moveErr = e;
+        return 0;
       }
-      if (lines) { await saveOrigins(tDir, planNote); planWritten = true; }
-      const noted = [...plans.values()].filter((p) => p.entries.length);
-      if (noted.length) {
-        const back = noted.flatMap((p) => p.entries.map((e) => [e, e.set, e.path] as const));
-        for (const p of noted) for (const e of p.entries) { e.set = target; e.path = p.path; }
-        try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
-      }
-    } catch (e) {
-      if (planWritten && tNote) {
-        try { await putNote(tNote.dir, tNote.map); } catch (x) { logFail('note put back', x); }
-      }
-      S.moveErr = e;
-      return 0;
-    }
 
-    // ---- The move, in the job window with Stop.
-    const t = tNote;
-    const res = await runBulk(`Moving ${plural(copies.length, 'backup file')}`, copies, async (r) => {
-      const p = plans.get(r)!;
-      const sub = await getDir(t.dir, p.parts);
-      const got = await moveInto(r, sub, p.name);
-      const path = [...p.parts, got].join('/');
-      if (p.line) {
-        t.map.set(path, p.line);
-        t.changed = true;
-        const src = notes.get(String(r.set ?? ''));
-        if (src) { src.map.delete(r.path); src.changed = true; }
-      }
-      for (const e of p.entries) { e.set = target; e.path = path; }
-      moved++;
-    });
-    S.busy = true;
-    if (res.fails.length) S.moveErr = res.fails[res.fails.length - 1][1];
-    S.moveStopped = res.stopped;
+      // ---- The move, in the job window with Stop.
+      const t = tNote;
+      const res = await runBulk(`Moving ${plural(copies.length, 'backup file')}`, copies, async (r) => {
+        const p = plans.get(r)!;
+        const sub = await getDir(t.dir, p.parts);
+        const got = await moveInto(r, sub, p.name);
+        const path = [...p.parts, got].join('/');
+        if (p.line) {
+          t.map.set(path, p.line);
+          t.changed = true;
+          const src = notes.get(String(r.set ?? ''));
+          if (src) { src.map.delete(r.path); src.changed = true; }
+        }
+        for (const e of p.entries) { e.set = target; e.path = path; }
+        moved++;
+      });
+      if (res.fails.length) S.moveErr = res.fails[res.fails.length - 1][1];
+      S.moveStopped = res.stopped;
 
-    // ---- Settle: the target's note first; the source notes only once it is written.
-    let tOk = true;
-    if (t.changed || planWritten) {
-      try { await putNote(t.dir, t.map); } catch (e) { tOk = false; logFail('target note', e); }
-    }
-    if (tOk) {
-      for (const [id, n] of notes) {
-        if (id === target || !n.changed) continue;
-        await putNote(n.dir, n.map).catch((e) => logFail('source note', e));
+      // ---- Settle: the target's note first; the source notes only once it is written.
+      let tOk = true;
+      if (t.changed || planWritten) {
+        try { await putNote(t.dir, t.map); } catch (e) { tOk = false; logFail('target note', e); }
       }
+      if (tOk) {
+        for (const [id, n] of notes) {
+          if (id === target || !n.changed) continue;
+          await putNote(n.dir, n.map).catch((e) => logFail('source note', e));
+        }
+      }
+      const planned = [...plans.values()].some((p) => p.entries.length);
+      if (S.lv && (moved || planned)) {
+        try { await lvSave(); } catch (e) { if (moved < copies.length && !S.moveErr) S.moveErr = e; }
+      }
+      return moved;
+    } finally {
+      S.bfiles = [];
     }
-    const planned = [...plans.values()].some((p) => p.entries.length);
-    if (S.lv && (moved || planned)) {
-      try { await lvSave(); } catch (e) { if (moved < copies.length && !S.moveErr) S.moveErr = e; }
-    }
-    return moved;
-  } finally {
-    S.busy = false;
-    S.bfiles = [];
-  }
+  });
 }
 
 /** Tells the outcome of a move. */

@@ -6,6 +6,7 @@ import { DDir } from '../shell/handles';
 import { dirLevels } from '../shell/fileOps';
 import { toast } from '../shell/messages';
 import { fault, logFail } from '../shell/log';
+import { runJob } from '../shell/jobs';
 import type { FoundFile } from '../library/records';
 import type { PhoneReport } from '../../common/bridge';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
@@ -69,7 +70,6 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
     return;
   }
 
-  S.busy = true;
   S.phStopReq = false;
   pjStart(`Restoring to ${dev}`, phoneStopReq);
   const bar = phEl('pjBar');
@@ -84,55 +84,58 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
   let unlisten: unknown;
   let notRead = 0;
   let best = 0;
-  let stopped: '' | 'user' | 'time' = '';
+  // Assigned inside the job below, so its type stays whole for the reads after it.
+  let stopped = '' as '' | 'user' | 'time';
   let problem = '';
   let last: PhoneReport | null | undefined;
-  try {
-    unlisten = phone.onProgress?.(progress);
-    const folder = new DDir(dir);
-    const dirs = dirLevels(folder);
-    const n = records.length;
-    for (let i = 0; i < n; i++) {
-      if (S.phStopReq) break;
-      try { await restoreOne(records[i], folder, dirs); } catch (e) { notRead++; logFail('phone restore file', e); }
-      if ((i + 1) % 5 === 0 || i === n - 1) {
-        bar.value = (i + 1) / n;
-        line.text = `Getting the files ready: ${(i + 1).toLocaleString()} of ${n.toLocaleString()}`;
+  // The phone's window and wheel end once the job is over: they look at busy.
+  await runJob(async () => {
+    try {
+      unlisten = phone.onProgress?.(progress);
+      const folder = new DDir(dir);
+      const dirs = dirLevels(folder);
+      const n = records.length;
+      for (let i = 0; i < n; i++) {
+        if (S.phStopReq) break;
+        try { await restoreOne(records[i], folder, dirs); } catch (e) { notRead++; logFail('phone restore file', e); }
+        if ((i + 1) % 5 === 0 || i === n - 1) {
+          bar.value = (i + 1) / n;
+          line.text = `Getting the files ready: ${(i + 1).toLocaleString()} of ${n.toLocaleString()}`;
+        }
       }
+      // The clock starts as copying onto the phone begins, so a long preparation still leaves the full 30 minutes.
+      let since = phoneClock.now();
+      let idle = 0;
+      for (;;) {
+        if (S.phStopReq) { stopped = 'user'; break; }
+        last = await phone.put(dev);
+        const state = last?.state;
+        if (state === 'done') break;
+        if (S.phStopReq) { stopped = 'user'; break; }
+        if (state === 'error') { problem = `QUORVEL hit a problem on this computer while restoring (${esc(last?.msg || 'no details')}). Your backup is fine.`; break; }
+        if (state === 'nowrite') { problem = 'The phone didn\'t accept files. On the phone, tap the USB notification and choose <b>File transfer</b> (not "Charging only"), then restore again.'; break; }
+        const copied = Number(last?.copied) || 0;
+        if (copied > best) {
+          best = copied;
+          since = phoneClock.now();
+          idle = 0;
+          if (state === 'stuck') continue;
+        } else idle++;
+        if (phoneClock.now() - since > HALF_HOUR) { stopped = 'time'; break; }
+        waiting = true;
+        const w = await phoneWait(dev, phoneWhy(last), true, idle >= 3 ? idle : 0);
+        waiting = false;
+        if (w === 'stop') { stopped = 'user'; break; }
+      }
+    } catch (e) {
+      problem = esc(String(fault(e).message ?? e));
+      last = undefined;
+    } finally {
+      try { if (typeof unlisten === 'function') unlisten(); else phone.offProgress?.(progress); } catch {}
+      await clean();
     }
-    // The clock starts as copying onto the phone begins, so a long preparation still leaves the full 30 minutes.
-    let since = phoneClock.now();
-    let idle = 0;
-    for (;;) {
-      if (S.phStopReq) { stopped = 'user'; break; }
-      last = await phone.put(dev);
-      const state = last?.state;
-      if (state === 'done') break;
-      if (S.phStopReq) { stopped = 'user'; break; }
-      if (state === 'error') { problem = `QUORVEL hit a problem on this computer while restoring (${esc(last?.msg || 'no details')}). Your backup is fine.`; break; }
-      if (state === 'nowrite') { problem = 'The phone didn\'t accept files. On the phone, tap the USB notification and choose <b>File transfer</b> (not "Charging only"), then restore again.'; break; }
-      const copied = Number(last?.copied) || 0;
-      if (copied > best) {
-        best = copied;
-        since = phoneClock.now();
-        idle = 0;
-        if (state === 'stuck') continue;
-      } else idle++;
-      if (phoneClock.now() - since > HALF_HOUR) { stopped = 'time'; break; }
-      waiting = true;
-      const w = await phoneWait(dev, phoneWhy(last), true, idle >= 3 ? idle : 0);
-      waiting = false;
-      if (w === 'stop') { stopped = 'user'; break; }
-    }
-  } catch (e) {
-    problem = esc(String(fault(e).message ?? e));
-    last = undefined;
-  } finally {
-    try { if (typeof unlisten === 'function') unlisten(); else phone.offProgress?.(progress); } catch {}
-    S.busy = false;
-    await clean();
-    pjEnd();
-  }
+  });
+  pjEnd();
   if (!problem && !stopped && last?.state === 'done') {
     const miss = notRead ? ` ${nfiles(notRead)} couldn't be read from the backup.` : '';
     await infoBox('Restore finished', `<b>${nfiles(Number(last.total) || 0)}</b> restored to <b>${esc(dev)} › ${RESTORE_DIR}</b>.${miss}`);

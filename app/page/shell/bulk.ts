@@ -1,12 +1,12 @@
 // One action over many files as the app's one job: the job window with its bar and Stop, the Backup wheel turning
 // with it, the result of what went well and what failed, its one-line summary, and the browser's picker for many files.
-import { S } from './state';
 import { $ } from './dom';
 import { plural, fmtSize } from './text';
 import { logFail } from './log';
 import { setRing } from './drawings';
 import { openModal, closeModal, modalOpen } from './modal';
 import { wheelEnded, render } from './hooks';
+import { runJob } from './jobs';
 
 export interface BulkResult {
   ok: number;
@@ -58,7 +58,6 @@ let jobSeq = 0;
  * app; a failing item is counted and the job goes on. Stop is read before each item starts. The app is freed and the wheel given back whatever ends the loop.
  */
 export async function runBulk<T>(title: string, items: T[], action: (item: T) => Promise<unknown> | unknown, flight = 1): Promise<BulkResult> {
-  S.busy = true;
   const id = String(++jobSeq);
   const r: BulkResult = { ok: 0, bad: 0, fails: [], stopped: false, done: 0 };
   const total = items.reduce((s, it) => s + sizeOf(it), 0);
@@ -109,34 +108,35 @@ export async function runBulk<T>(title: string, items: T[], action: (item: T) =>
   };
 
   try {
-    wheel = wheelStart(title);
-    timer = setTimeout(() => {
-      opened = true;
-      if (!modalOpen) show();
-    }, N > 1 ? 300 : 700);
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      while (!stop && next < N) {
-        const it = items[next++];
-        try {
-          await action(it);
-          r.ok++;
-        } catch (e) {
-          r.bad++;
-          r.fails.push([nameOf(it), e]);
-          console.warn('[job]', nameOf(it), e);
+    return await runJob(async () => {
+      wheel = wheelStart(title);
+      timer = setTimeout(() => {
+        opened = true;
+        if (!modalOpen) show();
+      }, N > 1 ? 300 : 700);
+      let next = 0;
+      const lane = async (): Promise<void> => {
+        while (!stop && next < N) {
+          const it = items[next++];
+          try {
+            await action(it);
+            r.ok++;
+          } catch (e) {
+            r.bad++;
+            r.fails.push([nameOf(it), e]);
+            console.warn('[job]', nameOf(it), e);
+          }
+          r.done++;
+          bytes += sizeOf(it);
+          paint(r.done === N);
         }
-        r.done++;
-        bytes += sizeOf(it);
-        paint(r.done === N);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(flight, N)) }, lane));
-    r.stopped = stop && r.done < N;
-    return r;
+      };
+      await Promise.all(Array.from({ length: Math.max(1, Math.min(flight, N)) }, lane));
+      r.stopped = stop && r.done < N;
+      return r;
+    });
   } finally {
     clearTimeout(timer);
-    S.busy = false;
     if (mine()) closeModal(undefined);
     if (wheel) {
       wheelEnded(r.stopped);

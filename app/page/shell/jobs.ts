@@ -1,4 +1,4 @@
-// One job at a time: `busy` of `S`, progress bars that count as jobs, the refusal with its two ways on, and the queue of later actions.
+// One job at a time: `busy` of `S` held by `runJob`, progress bars that count as jobs, the refusal with its two ways on, and the queue of later actions.
 import { S } from './state';
 import { $, $$ } from './dom';
 import { logFail } from './log';
@@ -23,6 +23,17 @@ export function jobsStart(): void {
     get: () => busyNow,
     set: (v: boolean) => { busyNow = !!v; if (!v) wentIdle(); },
   });
+}
+
+/**
+ * Runs `job` as the app's one job: `S.busy` is set for all of it and cleared in `finally`, after its last step (which
+ * lets the idle queue and what waits for the end go on). A job run inside another (the search inside a backup, the job
+ * window inside a move) leaves `busy` to the outer one, so nothing else can start between their steps.
+ */
+export async function runJob<T>(job: () => Promise<T> | T): Promise<T> {
+  if (S.busy) return await job();
+  S.busy = true;
+  try { return await job(); } finally { S.busy = false; }
 }
 
 const showing = (el: Element | null): el is HTMLElement => !!el && (el as HTMLElement).offsetParent !== null;

@@ -60,7 +60,7 @@ export interface State {
   scopes: { backups: Set<string>; backup: Set<string>; library: Set<string>; dupes: Set<string> };
   /** The Organize tab's page last shown. */
   orgSub: string;
-  /** A job is running (see jobs.ts: set it through `runJob`). */
+  /** A job is running: held by `runJob` (shell/jobs.ts) for the whole of each job. */
   busy: boolean;
   /** The next id for a record drawn in a list, found files and backup copies alike. */
   nextId: number;
