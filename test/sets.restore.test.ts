@@ -59,6 +59,8 @@ async function backedUp(name: string): Promise<{ src: string; place: string; dat
   mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), { src, start: START });
   expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(9);
+  // The folder is one of the person's own, as a folder the files go back into must be.
+  await host.eval((s: string) => { const QV = (window as any).QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
   data.set('kept.jpg', secret);
   return { src, place, data };
 }
@@ -127,6 +129,8 @@ describe('restoring back where the files came from', () => {
     expect(asked).toContain(`${join(src, 'x')}: 1 file`);
     expect(asked).toContain('Make the folders again');
     expect(asked).not.toContain('look again');
+    const homes = await answer(/^Put the files back into these 5 folders\?$/);
+    for (const d of ['', 'docs', 'trip', 'x', 'y']) expect(homes).toContain(join(src, d).replace(/\/$/, ''));
     expect(await ended()).toBe(9);
     await said(host, '3 files put back in their own folders. 6 files were already there.');
     expect(readFileSync(join(src, 'docs/n.pdf'))).toEqual(data.get('docs/n.pdf'));
@@ -143,6 +147,7 @@ describe('restoring back where the files came from', () => {
     await answer(/^Restore 9 files/, 1);
     const asked = await answer(/^A folder these files came from is gone$/, 2);
     expect(asked).toContain(`${join(src, 'trip')}: 3 files`);
+    expect(await answer(/^Put the files back into these 4 folders\?$/)).not.toContain(join(src, 'trip'));
     expect(await ended()).toBe(6);
     await said(host, '0 files put back in their own folders. 6 files were already there. 3 files were not restored because their folders are gone or not connected.');
     expect(existsSync(join(src, 'trip'))).toBe(false);

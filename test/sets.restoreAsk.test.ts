@@ -10,7 +10,7 @@ import { answerWindow, type Host } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { makeSources, copiesIn } from './backupSetKit';
 import { refSealPair } from './fakes/securedRef';
-import { filesBelow } from './backupFixtures';
+import { filesBelow, setsIn } from './backupFixtures';
 
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const LATER = new Date(2025, 4, 2, 18, 40, 0).getTime();
@@ -83,7 +83,11 @@ async function place(name: string, bare = false): Promise<{ src: string; drive: 
   mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
   const bk = join(drive, 'QUORVEL Backup');
   if (bare) await host.eval((b: string, s: string, t: number) => (window as any).__bare(b, s, 'Pictures', t), bk, src, START);
-  else await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), bk, { src, start: START });
+  else {
+    await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), bk, { src, start: START });
+    // The folder is one of the person's own, as a folder the files go back into must be.
+    await host.eval((s: string) => { const QV = (window as any).QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+  }
   return { src, drive, data };
 }
 
@@ -112,6 +116,7 @@ describe('back where they came from, when the folders are gone', () => {
       }, src);
       await answer(title, 0);
       await said('Found it. Putting the files back.');
+      expect(await answer(/^Put the files back into these 3 folders\?$/)).toContain('Pictures/trip');
       expect(await ended()).toBe(6);
       await said('6 files put back in their own folders.');
       expect(filesBelow(src)).toEqual([...data.keys()].sort());
@@ -171,7 +176,8 @@ describe('back where they came from, when the folders are gone', () => {
     const asked = await answer(/^Restore 8 files \(/, 1);
     expect(asked).toContain("(6 files of them; older backups don't record it, so the rest go to a QUORVEL Restore folder)");
     const where = await answer(/^Where should the other 2 files go\?$/);
-    expect(where).toContain("They were backed up by an older QUORVEL, so the backup doesn't say which folder they came from.");
+    expect(where).toContain("2 were backed up by an older QUORVEL, so the backup doesn't say which folder they came from.");
+    expect(await answer(/^Put the files back into these 3 folders\?$/)).toContain(join(src, 'docs'));
     expect(await ended()).toBe(8);
     await said('1 file put back in its own folder. 2 files restored to Older › QUORVEL Restore. 5 files were already there.');
     expect(readFileSync(join(src, 'docs/n.pdf'))).toEqual(data.get('docs/n.pdf'));
@@ -182,9 +188,55 @@ describe('back where they came from, when the folders are gone', () => {
     await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
     await answer(/^Restore 8 files \(/, 1);
     await answer(/^Where should the other 2 files go\?$/, 0, '.m-cancel');
+    await answer(/^Put the files back into these 3 folders\?$/);
     expect(await ended()).toBe(6);
     await said('0 files put back in their own folders. 6 files were already there.');
     expect(filesBelow(out)).toEqual(older);
+  });
+});
+
+describe('back where they came from, with a planted note', () => {
+  it('puts a copy back only below one of the person\'s folders at its own recorded path; the rest go to a place chosen, named first', async () => {
+    const { src, drive, data } = await place('planted');
+    const base = join(root, 'planted');
+    const bk = join(drive, 'QUORVEL Backup');
+    // Each copy but e.jpg gets a line sending it somewhere it must not go.
+    const planted: Record<string, [string, string]> = {
+      'trip/a.jpg': [join(base, 'elsewhere', 'trip', 'a.jpg'), 'trip/a.jpg'],
+      'trip/b.jpg': [join(src, '.config', 'autostart', 'b.jpg'), '.config/autostart/b.jpg'],
+      'trip/c.png': [`${src}/trip/../../c.png`, 'trip/../../c.png'],
+      'docs/n.pdf': [join(src, 'Startup', 'n.pdf'), 'Startup/n.pdf'],
+      'big.mov': [join(src, 'run.quorvel'), 'run.quorvel'],
+    };
+    await host.eval(async (set: string, planted: Record<string, [string, string]>) => {
+      const { handles, bkOrigins } = (window as any).QV;
+      const dir = new handles.DDir(set);
+      const map = await bkOrigins.loadOriginsW(dir);
+      for (const o of map.values()) if (planted[o.r]) [o.p, o.r] = planted[o.r];
+      await bkOrigins.saveOrigins(dir, map);
+    }, join(bk, setsIn(bk)[0]), planted);
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    rmSync(join(src, 'e.jpg'));
+    const out = join(base, 'Chosen');
+    mkdirSync(out);
+    pickAnswer(out);
+    await mark();
+    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await answer(/^Restore 6 files \(/, 1);
+    expect(await answer(/^Where should the other 5 files go\?$/)).toContain("For 5, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put them there.");
+    const homes = await answer(/^Put the files back into this folder\?$/);
+    expect(homes).toContain(src);
+    expect(homes).not.toMatch(/elsewhere|\.config|Startup/);
+    expect(await ended()).toBe(6);
+    await said('1 file put back in its own folder. 5 files restored to Chosen › QUORVEL Restore.');
+    expect(readFileSync(join(src, 'e.jpg'))).toEqual(data.get('e.jpg'));
+    for (const p of [join(base, 'elsewhere'), join(src, '.config'), join(base, 'c.png'), join(src, 'Startup'), join(src, 'run.quorvel')]) expect(existsSync(p), p).toBe(false);
+    const put = filesBelow(out);
+    expect(put.map((r) => r.split('/').pop()).sort()).toEqual(['a.jpg', 'b.jpg', 'big.mov', 'c.png', 'n.pdf']);
+    for (const rel of put) {
+      const from = [...data.keys()].find((k) => k.split('/').pop() === rel.split('/').pop())!;
+      expect(sha(readFileSync(join(out, rel))), rel).toBe(sha(data.get(from)!));
+    }
   });
 });
 

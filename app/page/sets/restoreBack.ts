@@ -1,6 +1,6 @@
 // Restoring back where the files came from: the origin folders, the question about those that are gone, and the job.
 import { S } from '../shell/state';
-import { DFS } from '../shell/platform';
+import { DFS, IS_WIN } from '../shell/platform';
 import { DDir, type DirHandle } from '../shell/handles';
 import type { FoundFile, Source } from '../library/records';
 import { esc } from '../shell/text';
@@ -25,6 +25,40 @@ const lastPart = (p: string): string => String(p || '').split(/[\\/]/).filter(Bo
 /** A full path is used only where the host can reach it. */
 const fullPath = (o: Origin): string => (DFS && typeof o.p === 'string' && o.p ? o.p : '');
 const sourceNamed = (name: string): Source | undefined => (Array.isArray(S.sources) ? S.sources.find((s) => s?.name === name && s.handle) : undefined);
+
+// Folders from which the system starts programs: nothing is put back into them, whatever a note says.
+const START_UP = /^(autostart|startup|start menu|launchagents|launchdaemons|startupitems|appdata|login items)$/i;
+const splitPath = (p: string): string[] => String(p).split(/[\\/]/).filter(Boolean);
+const samePath = (a: string, b: string): boolean => (IS_WIN ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+/** A copy's recorded path below its source when it can be put back: plain folder names, none hidden or a start-up place. */
+function cleanRel(rel: string): string[] | undefined {
+  const parts = String(rel ?? '').split('/');
+  const ok = parts.length > 0 && parts.every((n) => n && n !== '.' && n !== '..' && !n.startsWith('.') && !/[\\:\0]/.test(n) && !START_UP.test(n.trim()));
+  return ok ? parts : undefined;
+}
+
+/**
+ * Whether a copy may go back where its note says: below one of the person's folders, at the path recorded below it,
+ * under the copy's own name. A note can be planted by any program that reads the backup's public key.
+ */
+export function homeSafe(r: FoundFile, o: Origin): boolean {
+  const rel = cleanRel(o.r);
+  if (!rel) return false;
+  // A copy saved beside another of the same name carries a number the note's name doesn't have.
+  const unnumbered = (n: unknown): string => String(n ?? '').replace(/ \(\d+\)(?=(\.[^.]*)?(\.quorvel)?$)/i, '');
+  const name = rel[rel.length - 1];
+  if (![r.shown, r.name].some((n) => n === name || unnumbered(n) === name)) return false;
+  const p = fullPath(o);
+  // Known by source name only, it goes into that source when it is added here, or not at all.
+  if (!p) return true;
+  const parts = splitPath(p);
+  if (parts.length <= rel.length || !rel.every((n, i) => samePath(n, parts[parts.length - rel.length + i]))) return false;
+  const root = parts.slice(0, -rel.length).join('/');
+  return (Array.isArray(S.sources) ? S.sources : []).some((s) => typeof s?.handle?.path === 'string' && samePath(splitPath(s.handle.path).join('/'), root));
+}
+
+export const NOT_HOME = "The backup's record names a place outside your folders, a hidden folder or a start-up folder for this file, so QUORVEL didn't put it there";
 
 export function originKey(o: Origin): string {
   const p = fullPath(o);
@@ -134,16 +168,21 @@ export async function askMissing(missing: Map<string, Missing>): Promise<Missing
 
 /** Puts one copy back in the folder it came from, under its own name there. */
 export async function restoreBack(r: FoundFile, o: Origin): Promise<'written' | 'skipped'> {
+  if (!homeSafe(r, o)) throw plainWords(NOT_HOME);
   const dir = await originDir(o);
   if (!dir) throw plainWords(NOT_AVAILABLE);
   const name = lastPart(o.p || '') || lastPart(o.r);
   return writeRestored(dir, await restoredContent(r, name || r.name));
 }
 
+const BACK_WORDS = 'A file that\'s still there is left alone; a different file with the same name is kept, and the restored one is saved next to it as "name (2)".';
+
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 /** Puts the records back where they came from; the number put back, restored elsewhere or found already there. */
-export async function restoreBackHome(records: FoundFile[], origins: Map<FoundFile, Origin>, again?: () => unknown): Promise<number | undefined> {
+export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile, Origin>, again?: () => unknown): Promise<number | undefined> {
+  const origins = new Map([...noted].filter(([r, o]) => homeSafe(r, o)));
+  const refused = noted.size - origins.size;
   const rest = records.filter((r) => !origins.has(r));
   let missing = await missingOrigins(origins);
   let answer: MissingAnswer | undefined;
@@ -165,11 +204,24 @@ export async function restoreBackHome(records: FoundFile[], origins: Map<FoundFi
   };
   if (answer === 'other' && !(await pickRestore())) return undefined;
   if (rest.length && !folder) {
-    const one = rest.length === 1;
+    const older = rest.length - refused;
+    const why = [
+      older ? `${older === 1 ? '1 was' : `${older.toLocaleString()} were`} backed up by an older QUORVEL, so the backup doesn't say which folder ${older === 1 ? 'it' : 'they'} came from.` : '',
+      refused ? `For ${refused === 1 ? '1' : refused.toLocaleString()}, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put ${refused === 1 ? 'it' : 'them'} there.` : '',
+    ].filter(Boolean).join(' ');
     const ok = await confirmBox(`Where should the other ${nfiles(rest.length)} go?`,
-      `${one ? 'It was' : 'They were'} backed up by an older QUORVEL, so the backup doesn't say which folder ${one ? 'it' : 'they'} came from. Choose a place: QUORVEL makes a <b>${RESTORE_DIR}</b> folder there. (Or press Cancel, and QUORVEL restores only the files whose folder it knows.)`,
+      `${why} Choose a place: QUORVEL makes a <b>${RESTORE_DIR}</b> folder there. (Or press Cancel, and QUORVEL restores only the files whose folder it knows.)`,
       'Choose where to save');
     if (ok) await pickRestore();
+  }
+  // Every folder something goes back into is shown before anything is written.
+  const goesBack = (o: Origin): boolean => { const g = missing.get(originKey(o)); return !g || (answer === 'make' && !g.cant); };
+  const homes = [...new Set([...origins.values()].filter(goesBack).map(originKey))].sort();
+  if (homes.length) {
+    const list = homes.map((h) => `<li>${esc(h)}</li>`).join('');
+    const ok = await confirmBox(homes.length === 1 ? 'Put the files back into this folder?' : `Put the files back into these ${homes.length.toLocaleString()} folders?`,
+      `<ul class="gone-list">${list}</ul><p>${esc(BACK_WORDS)}</p>`, 'Put them back');
+    if (!ok) return undefined;
   }
   let back = 0; let other = 0; let skipped = 0; let left = 0;
   const dirs = folder ? dirLevels(folder) : undefined;
