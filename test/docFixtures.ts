@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 export const TEXT_LINES = ['Hello from the first line of the test.', 'Second line with café € and <script>alert(1)</script>.'];
 export const CSV_ROWS = [['Name', 'Count', 'Note'], ['Alpha', '1', '<img src=x onerror=alert(1)>'], ['Beta', '2.5', 'café'], ['Gamma', '-3', '']];
@@ -55,8 +55,9 @@ export function zipBuild(members: ZipMember[], comment = ''): Uint8Array {
     const name = Buffer.from(m.name);
     const method = m.store ? 0 : 8;
     const usize = m.usize ?? raw.length;
-    const lh = Buffer.concat([le32(0x04034b50), le16(20), le16(0x800), le16(method), le32(0), le32(0), le32(body.length), le32(usize), le16(name.length), le16(0), name]);
-    cds.push(Buffer.concat([le32(0x02014b50), le16(20), le16(20), le16(0x800), le16(method), le32(0), le32(0), le32(body.length), le32(usize),
+    const crc = crc32(raw);
+    const lh = Buffer.concat([le32(0x04034b50), le16(20), le16(0x800), le16(method), le32(0), le32(crc), le32(body.length), le32(usize), le16(name.length), le16(0), name]);
+    cds.push(Buffer.concat([le32(0x02014b50), le16(20), le16(20), le16(0x800), le16(method), le32(0), le32(crc), le32(body.length), le32(usize),
       le16(name.length), le16(0), le16(0), le16(0), le16(0), le32(0), le32(off), name]));
     locals.push(lh, body);
     off += lh.length + body.length;
@@ -110,14 +111,27 @@ export function cfbBuild(streams: { name: string; data: Uint8Array }[], shift = 
   const dir = Buffer.concat([entry('Root Entry', 5, END, 0, streams.length ? 1 : FREE),
     ...streams.map((s, i) => entry(s.name, 2, starts[i], s.data.length, FREE, i + 1 < streams.length ? i + 2 : FREE))]);
   const dirStart = put(dir);
-  // FAT sectors go last; enough of them to cover every sector including themselves.
+  // FAT sectors go last, then the DIFAT sectors that list those the header has no room for.
+  const per = ssz / 4 - 1;
   let nFat = 1;
-  while ((fat.length + nFat) * 4 > nFat * ssz) nFat++;
+  let nDifat: number;
+  for (;;) {
+    nDifat = Math.max(0, Math.ceil((nFat - 109) / per));
+    if ((fat.length + nFat + nDifat) * 4 <= nFat * ssz) break;
+    nFat++;
+  }
   const fatStart = fat.length;
   for (let i = 0; i < nFat; i++) fat.push(FATSECT);
+  const difatStart = fat.length;
+  for (let i = 0; i < nDifat; i++) fat.push(0xfffffffc);
   spoil?.(fat);
   const fatBuf = Buffer.alloc(nFat * ssz, 0xff);
   fat.forEach((v, i) => fatBuf.writeUInt32LE(v >>> 0, i * 4));
+  const difat = Buffer.alloc(nDifat * ssz, 0xff);
+  for (let k = 0; k < nDifat; k++) {
+    for (let i = 0; i < per; i++) { const f = 109 + k * per + i; if (f < nFat) difat.writeUInt32LE(fatStart + f, k * ssz + i * 4); }
+    difat.writeUInt32LE(k + 1 < nDifat ? difatStart + k + 1 : END, k * ssz + per * 4);
+  }
   const hdr = Buffer.alloc(ssz);
   Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(hdr);
   hdr.writeUInt16LE(0x3e, 0x18);
@@ -129,9 +143,10 @@ export function cfbBuild(streams: { name: string; data: Uint8Array }[], shift = 
   hdr.writeUInt32LE(dirStart, 0x30);
   hdr.writeUInt32LE(0, 0x38);
   hdr.writeUInt32LE(END, 0x3c);
-  hdr.writeUInt32LE(END, 0x44);
+  hdr.writeUInt32LE(nDifat ? difatStart : END, 0x44);
+  hdr.writeUInt32LE(nDifat, 0x48);
   for (let i = 0; i < 109; i++) hdr.writeUInt32LE(i < nFat ? fatStart + i : FREE, 0x4c + i * 4);
-  return new Uint8Array(Buffer.concat([hdr, ...body, fatBuf]));
+  return new Uint8Array(Buffer.concat([hdr, ...body, fatBuf, difat]));
 }
 
 /** The streams of a compound file made elsewhere, as this kit's input. */

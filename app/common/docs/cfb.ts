@@ -14,10 +14,10 @@ export interface Cfb {
 interface DirEntry { name: string; type: number; start: number; size: number }
 
 /** Follows a chain through a table from `first`, stopping at an out-of-range or repeated sector, after `most` sectors. */
-function chain(next: (n: number) => number, first: number, count: number, most: number): number[] {
+async function chain(next: (n: number) => number | Promise<number>, first: number, count: number, most: number): Promise<number[]> {
   const out: number[] = [];
   const seen = new Set<number>();
-  for (let s = first; s >= 0 && s < count && out.length < most && !seen.has(s); s = next(s)) {
+  for (let s = first; s >= 0 && s < count && out.length < most && !seen.has(s); s = await next(s)) {
     seen.add(s);
     out.push(s);
   }
@@ -66,10 +66,19 @@ export async function cfbOpen(file: ByteSource): Promise<Cfb | null> {
     for (let i = 0; i < perDifat; i++) { const n = u32(b, i * 4); if (valid(n)) fatList.push(n); }
     s = u32(b, perDifat * 4);
   }
-  const fat = await sectors(fatList.slice(0, fatMost));
-  const fatNext = (n: number): number => (n * 4 + 4 <= fat.length ? u32(fat, n * 4) : -1);
+  // FAT sectors are read as chains reach them, so a big file's pictures cost none of its FAT.
+  const fatSecs = fatList.slice(0, fatMost);
+  const perFat = ssz / 4;
+  const fatRead = new Map<number, Promise<Uint8Array>>();
+  const fatNext = async (n: number): Promise<number> => {
+    const k = Math.floor(n / perFat);
+    if (k >= fatSecs.length) return -1;
+    let p = fatRead.get(k);
+    if (!p) fatRead.set(k, (p = sectors([fatSecs[k]])));
+    return u32(await p, (n % perFat) * 4);
+  };
 
-  const dirBytes = await sectors(chain(fatNext, u32(hdr, 0x30), count, DIR_SECTORS_MAX));
+  const dirBytes = await sectors(await chain(fatNext, u32(hdr, 0x30), count, DIR_SECTORS_MAX));
   const dir: DirEntry[] = [];
   for (let o = 0; o + 128 <= dirBytes.length; o += 128) {
     const nlen = Math.min(64, u16(dirBytes, o + 0x40));
@@ -82,8 +91,8 @@ export async function cfbOpen(file: ByteSource): Promise<Cfb | null> {
   async function miniOf(root: DirEntry): Promise<{ data: Uint8Array; fat: Uint8Array }> {
     if (mini) return mini;
     const size = Math.min(root.size, STREAM_MAX, file.size);
-    const data = (await sectors(chain(fatNext, root.start, count, Math.ceil(size / ssz)))).subarray(0, size);
-    const mfat = await sectors(chain(fatNext, u32(hdr, 0x3c), count, Math.min(u32(hdr, 0x40), count)));
+    const data = (await sectors(await chain(fatNext, root.start, count, Math.ceil(size / ssz)))).subarray(0, size);
+    const mfat = await sectors(await chain(fatNext, u32(hdr, 0x3c), count, Math.min(u32(hdr, 0x40), count)));
     return (mini = { data, fat: mfat });
   }
 
@@ -93,14 +102,14 @@ export async function cfbOpen(file: ByteSource): Promise<Cfb | null> {
       if (!e) return null;
       const size = Math.min(e.size, max);
       if (e.size >= cutoff) {
-        const got = await sectors(chain(fatNext, e.start, count, Math.ceil(size / ssz)));
+        const got = await sectors(await chain(fatNext, e.start, count, Math.ceil(size / ssz)));
         return got.subarray(0, Math.min(size, got.length));
       }
       if (dir[0]?.type !== 5) return null;
       const m = await miniOf(dir[0]);
       const mcount = Math.floor(m.data.length / mssz);
       const mnext = (n: number): number => (n * 4 + 4 <= m.fat.length ? u32(m.fat, n * 4) : -1);
-      const list = chain(mnext, e.start, mcount, Math.ceil(size / mssz));
+      const list = await chain(mnext, e.start, mcount, Math.ceil(size / mssz));
       const out = new Uint8Array(list.length * mssz);
       list.forEach((s, i) => out.set(m.data.subarray(s * mssz, (s + 1) * mssz), i * mssz));
       return out.subarray(0, Math.min(size, out.length));

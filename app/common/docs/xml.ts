@@ -43,20 +43,19 @@ export function decodeEnt(text: string): string {
 
 /** Line breaks made plain, no spaces or tabs before one, at most one blank line in a row, no white space at the ends. */
 export function tidyWords(text: string): string {
-  const t = String(text ?? '');
-  let out = '';
-  let pendSpace = '';
-  let breaks = 0;
-  for (let i = 0; i < t.length; i++) {
-    let ch = t[i];
-    if (ch === '\r') { if (t[i + 1] === '\n') i++; ch = '\n'; }
-    if (ch === '\n') { pendSpace = ''; breaks++; continue; }
-    if (ch === ' ' || ch === '\t') { pendSpace += ch; continue; }
-    if (breaks) { out += breaks >= 2 ? '\n\n' : '\n'; breaks = 0; }
-    out += pendSpace + ch;
-    pendSpace = '';
+  const lines = String(text ?? '').split(/\r\n|\r|\n/);
+  const out: string[] = [];
+  let blank = 0;
+  for (const line of lines) {
+    // Trailing spaces and tabs found from the end, so a long run of them costs its own length once.
+    let e = line.length;
+    while (e > 0 && (line.charCodeAt(e - 1) === 32 || line.charCodeAt(e - 1) === 9)) e--;
+    if (!e) { blank++; continue; }
+    if (out.length && blank) out.push('');
+    blank = 0;
+    out.push(e === line.length ? line : line.slice(0, e));
   }
-  return out.trim();
+  return out.join('\n').trim();
 }
 
 /** Plain text of document XML: paragraph ends and breaks become line breaks, tab marks spaces, other tags go. */
