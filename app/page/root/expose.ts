@@ -56,6 +56,12 @@ import * as qvFiles from '../keys/qvFiles';
 import * as bulk from '../shell/bulk';
 import * as appFolder from '../organize/appFolder';
 import * as cloud from '../cloud/cloud';
+import * as helpTopics from '../help/topics';
+import * as helpWindow from '../help/helpWindow';
+import * as look from '../help/look';
+import * as latest from '../help/latest';
+import * as feedback from '../help/feedback';
+import * as rating from '../help/rating';
 import * as bkRun from '../backup/run';
 import * as bkTab from '../backup/tab';
 import * as bkWhat from '../backup/what';
@@ -88,4 +94,4 @@ import * as lvPorts from '../sets/lvPorts';
 import * as lvAdd from '../sets/lvAdd';
 import * as lvForm from '../sets/lvForm';
 
-export const modules = { text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };
+export const modules = { help: { ...helpTopics, ...helpWindow }, look, latest, feedback, rating, text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };

@@ -41,6 +41,7 @@ import { lockStart } from '../keys/lock';
 import { bkTabStart } from '../backup/tab';
 import { ransomStart } from '../backup/ransom';
 import { setsStart } from '../sets/start';
+import { helpStart, helpLookStart } from '../help/start';
 import { modules } from './expose';
 import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock, onWheelEnd, act } from '../shell/hooks';
 import { S } from '../shell/state';
@@ -163,6 +164,7 @@ async function start(): Promise<void> {
   await loadPhoneBridge(logFail);
   installButtonGuard((text, ms) => toast(text, ms));
   initPlatform({ openActions });
+  helpLookStart();
   startHandles();
   jobsStart();
   msgStart();
@@ -186,6 +188,7 @@ async function start(): Promise<void> {
   schedStart();
   ransomStart();
   setsStart();
+  helpStart();
   if (__QV_TEST__) (globalThis as { QV?: unknown }).QV = modules;
   await pageBoot();
   document.documentElement.dataset.started = '1';
