@@ -64,6 +64,7 @@ async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phon
     await QV.db.DB.set('sources', o.sources === false ? [] : [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir('/src') }]);
     await QV.db.DB.set('dest', { computer: new QV.handles.DDir('/dst') });
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: !!o.enc, orgDest: 'x', dest: 'computer' });
+    await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
   }, [PW, o] as const);
   return { page, errors, close: () => context.close() };
@@ -92,7 +93,12 @@ describe('the schedule over days the computer was off', () => {
     await tick(page);
     expect(await text(page, 'schedState')).toContain('Waiting for the job that is running to finish, then backing up automatically.');
     expect(await autoLog(page)).toEqual([]);
-    await page.evaluate(() => { (window as any).QV.state.S.busy = false; });
+    // A job's question still open (its job starts when it is answered): the run waits for it too.
+    await page.evaluate(() => { const QV = (window as any).QV; QV.state.S.busy = false; void QV.dialogs.confirmBox('Combine 2 backup sets?', 'The files move.', 'Combine'); });
+    await tick(page);
+    expect(await text(page, 'schedState')).toContain('Waiting for the job that is running to finish');
+    expect(await autoLog(page)).toEqual([]);
+    await page.evaluate(() => { (window as any).QV.modal.closeModal(); });
     await mark(page);
     await tick(page);
     await tick(page);

@@ -183,6 +183,33 @@ const pathsOf = (set: string): Promise<string[]> => host.eval((id: string) => (w
 const noteKeys = (dir: string): string[] => (existsSync(join(dir, '.quorvel-origins')) ? Object.keys(originsOf(dir, keys).map).sort() : []);
 const copiesOf = (bk: string, set: string): string[] => copiesIn(bk).filter((c) => c.set === set).map((c) => c.rel).sort();
 
+describe('a job started while the question is open', () => {
+  it.each([['combineSets'], ['deleteSets']])('%s: answered after another job took the slot, it is refused and nothing changes', async (name) => {
+    const { place, bk } = await makeTwo(`slot-${name}`);
+    await read(place);
+    const before = copiesIn(bk).map((c) => `${c.set}/${c.rel}`).sort();
+    const said = await host.eval(async (n: string, ids: string[]) => {
+      const { combine, messages, state } = (window as any).QV;
+      // A message of its own first: the log doesn't keep one said twice in a row.
+      messages.toast(`Case ${n}`, 1);
+      const mark = messages.msgLog[0];
+      const run = combine[n](ids);
+      const card = document.getElementById('modalCard')!;
+      while (document.getElementById('modal')!.hidden || !card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 20));
+      // A scheduled backup starts meanwhile.
+      state.S.busy = true;
+      (card.querySelector('.m-ok') as HTMLElement).click();
+      await run;
+      state.S.busy = false;
+      const upTo = mark ? messages.msgLog.indexOf(mark) : -1;
+      return messages.msgLog.slice(0, upTo < 0 ? messages.msgLog.length : upTo).map((m: any) => m.msg);
+    }, name, [A, B]);
+    expect(said.some((m: string) => m.startsWith('QUORVEL is still'))).toBe(true);
+    expect(copiesIn(bk).map((c) => `${c.set}/${c.rel}`).sort()).toEqual(before);
+    expect(setsIn(bk)).toEqual([A, B]);
+  });
+});
+
 describe('Stop over a combine and a delete', () => {
   it('a combine stopped after the third copy keeps the rest in the old set with its note lines and vault entries', async () => {
     const t = await makeTwo('stopcombine');

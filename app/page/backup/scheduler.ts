@@ -8,6 +8,7 @@ import { logFail } from '../shell/log';
 import { toast, plainErr } from '../shell/messages';
 import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, MAC_APP, computerName } from '../shell/platform';
 import { goTab } from '../shell/nav';
+import { modalOpen } from '../shell/modal';
 import { act, onRender } from '../shell/hooks';
 import { Vault } from '../keys/face';
 import { LOG_MAX, LOG_ST, cutOffMsg, loadBkLog, protDay, renderBkLog, saveBkLog, type LogEntry } from './history';
@@ -50,7 +51,8 @@ export async function schedTick(): Promise<void> {
   if (Number(r.last) > now + MIN) { r.last = slot; await schedSave(); }
   const carried = ANDROID_APP && r.carry === slot;
   if (slot <= Math.max(Number(r.last) || 0, Number(r.on) || 0) && !carried) { renderSched(); return; }
-  if (S.busy || S.entering) { S.schedWaiting = true; renderSched(); return; }
+  // A question open is a job about to start: the run waits for it, as for a job.
+  if (S.busy || S.entering || modalOpen) { S.schedWaiting = true; renderSched(); return; }
   S.schedWaiting = false;
   // Recorded before the run, so a crash can't repeat it in a loop.
   r.last = slot;

@@ -82,6 +82,8 @@ export async function deleteSets(ids: string[]): Promise<void> {
   let body = `${esc(nfiles(files.length))} · ${esc(fmtSize(size))}. ${files.length === 1 ? 'It is' : 'They are'} deleted from your backup and cannot be recovered. Your own files in My data are not touched.`;
   if (vaults) body += ` ${esc(plural(vaults, 'local vault'))} will lose the files kept in ${one ? 'this set' : 'these sets'}.`;
   if ((await confirmBox(title, body, 'Delete permanently', true)) !== true) return;
+  // Another job may have started while the question was open.
+  if (busyGuard(() => deleteSets(ids))) return;
 
   const gone: BkFile[] = [];
   let failed = 0;
@@ -198,6 +200,7 @@ export async function combineSets(ids: string[]): Promise<void> {
     `The ${esc(nfiles(n))} in the other ${others.length === 1 ? 'set' : 'sets'} move into the newest one, <b>${esc(target.title)}</b>, keeping their folders. A file that's exactly the same as one already there is kept once. Files with the same name but different contents are both kept. Nothing else is changed.`,
     'Combine');
   if (ok !== true) return;
+  if (busyGuard(() => combineSets(ids))) return;
   const bk = S.bkBase;
   if (!bk) return;
   try { if (!(await ensurePerm(bk, 'readwrite'))) return; } catch { return; }

@@ -299,6 +299,9 @@ export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 
   if (from === 'mydata' && records.some((f) => !keepAsIs(f))) opts.push({ value: 'folder', label: 'A folder…', sub: 'Move the files themselves to a folder you pick.' });
   const v = await choose(`Move ${plural(n, 'file')} to…`, undefined, opts, 'Continue');
   if (!v) return;
+  // Another job may have started while a question was open.
+  const taken = (): boolean => busyGuard(() => moveToMenu(records, from, vault));
+  if (taken()) return;
   // The files themselves go through the file menu's move, which says so when it isn't there.
   if (v === 'folder') { await ctxAction('moveto', records); return; }
   if (v === 'cloud' || v === 'shared') {
@@ -307,9 +310,9 @@ export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 
     return;
   }
   if (v === 'back') { await backToMyData(records, from, vault); return; }
-  if (v === 'lv') { await toLocalVault(records, from, vault); return; }
+  if (v === 'lv') { await toLocalVault(records, from, vault, taken); return; }
   const target = await pickSet(`Move ${plural(n, 'file')} into a backup set`, from === 'set' ? String(records[0]?.set ?? '') : undefined);
-  if (target === undefined) return;
+  if (target === undefined || taken()) return;
   if (from === 'mydata') { await putInSet(records, target); return; }
   await toSet(records, target, from, vault);
 }
@@ -336,11 +339,11 @@ async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
   await loadBackups();
 }
 
-async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault?: LvVault): Promise<void> {
+async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault: LvVault | undefined, taken: () => boolean): Promise<void> {
   const pick = moveSeams.lvPick;
   if (!pick || !moveSeams.lvAddBackupFiles) { toast("Local vaults aren't part of this version of QUORVEL yet, so nothing was changed.", 6000); return; }
   const other = await pick(records.length);
-  if (!other || (from === 'lv' && other === vault)) return;
+  if (!other || (from === 'lv' && other === vault) || taken()) return;
   const copies = records.filter((r) => r.inBackup && !r.cloud);
   if (from === 'lv' && vault) {
     const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
