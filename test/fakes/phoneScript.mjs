@@ -10,7 +10,8 @@
 //                  "stall" [file names that start and never come], "fail" [names that never arrive],
 //                  "zeroTail" [names copied half, the rest left zero], "heicAsJpg" (HEIC arrives as JPG),
 //                  "refuse" [paths below the storage the phone won't show], "silent" (prints nothing),
-//                  "scriptError" (a fault of the script), "delayMs" (per file) }] }
+//                  "scriptError" (a fault of the script), "delayMs" (per file),
+//                  "lostAlways" (every copy ends "ERR lost" once it has looked, while the phone stays listed) }] }
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
@@ -115,6 +116,7 @@ async function copy(ph, jobs, seen) {
   const need = jobs.reduce((n, j) => n + (existsSync(j.target) && statSync(j.target).size === j.size ? 0 : j.size), 0);
   const free = conf.free ?? Number.MAX_SAFE_INTEGER;
   if (need > free - 2 ** 31) return quit(`ERR space ${need} ${free}`, 3);
+  if (ph.lostAlways) return quit('ERR lost', 4);
   say('NEED ' + need);
   const finished = readList(doneP);
   let width = 3; say('W 3');

@@ -294,7 +294,7 @@ export function bkRow(e: LogEntry): string {
   if (!running && bad.length) h += `<button type="button" class="link bk-bad" data-start="${esc(e.start)}">${bad.length > 1 ? "Show which files couldn't be saved" : "Show which file couldn't be saved"}</button>`;
   h += '</div>';
   const [look, label] = stOf(e.status);
-  if (running && e.kind === 'phone' && PJ.on) h += `<button type="button" class="badge ${look} bk-pj" title="Show the backup's progress">${esc(label)} · Show</button>`;
+  if (running && (e.kind === 'phone' || e.kind === 'phonecopy') && PJ.on) h += `<button type="button" class="badge ${look} bk-pj" title="Show the backup's progress">${esc(label)} · Show</button>`;
   else h += `<span class="badge ${look}">${esc(label)}</span>`;
   return h + '</div>';
 }

@@ -1,4 +1,8 @@
-// What phones offer the others: the phone job, its window and wait, and the computer link.
-export { pcBackup, pcPair, waitForDrive } from './pcLink';
-export { PHONE_AUTO, PJ } from './phoneJob';
-export { phEl, phoneSeam, phoneStopReq, phoneWait, phoneWhy, pjEnd, pjStart } from './phoneWait';
+// What phones offer the others: the phone job, its window and wait, USB phone backup, and the computer link.
+export { pcBackup, pcPair } from './pcLink';
+export { rxInbox } from './linkReceiver';
+export { PHONE_AUTO, PJ, notifyDone, phEl, phoneResult, pjEnd, pjShow, pjStart, pjStartListeners, waitForDrive } from './phoneJob';
+export { phoneSeam, phoneStopReq, phoneWait, phoneWhy } from './phoneWait';
+export { cleanName, lastBkTime, renderPhoneLast } from './phoneSave';
+export { renderContactsLast, renderTextsLast } from './contactsLine';
+export { phoneSeams, type PhoneFound, type PhoneLog } from './seams';

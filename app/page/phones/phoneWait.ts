@@ -1,67 +1,12 @@
-// The phone job window (title, meter, line, Stop and Hide) and the wait for a phone that was unplugged or locked.
+// The wait for a phone that was unplugged or locked, the reason words of a break, and a phone job's Stop.
 import { S } from '../shell/state';
-import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { DESKTOP } from '../shell/platform';
 import type { PhoneGroup } from '../../common/bridge';
-import { openModal, closeModal, modalOpen } from '../shell/modal';
-
-interface PhoneJob { on: boolean; title: string; stop?: () => void; view: Record<string, { text?: string; html?: string; value?: number }> }
-const pj: PhoneJob = { on: false, title: '', view: {} };
+import { phEl, notifyDone } from './phoneJob';
 
 /** The phone group of the bridge; tests put a fake phone here. */
 export const phoneSeam: { get: () => PhoneGroup | undefined; poll: number } = { get: () => DESKTOP?.phone, poll: 5000 };
-
-const winOpen = (): boolean => modalOpen && !!$('#modalCard .pj-win');
-
-/** Opens the job window again with the latest title, meter and line; nothing when no phone job is on. */
-export function pjShow(): void {
-  if (!pj.on) return;
-  openModal(`<div class="pj-win"><h2>${esc(pj.title)}</h2><progress id="pjBar" max="1" value="0"></progress><p id="pjLine"></p>`
-    + `<div class="m-btns">${pj.stop ? '<button type="button" class="pj-stop">Stop</button>' : ''}<button type="button" class="pj-hide">Hide</button></div></div>`);
-  for (const id of Object.keys(pj.view)) paint(id);
-  const card = $('#modalCard');
-  const stop = card?.querySelector<HTMLButtonElement>('.pj-stop');
-  if (stop) stop.onclick = () => pj.stop?.();
-  const hide = card?.querySelector<HTMLButtonElement>('.pj-hide');
-  if (hide) hide.onclick = () => closeModal(undefined);
-}
-
-function paint(id: string): void {
-  if (!winOpen()) return;
-  const el = document.getElementById(id);
-  const v = pj.view[id];
-  if (!el || !v) return;
-  if (v.html !== undefined) el.innerHTML = v.html;
-  else if (v.text !== undefined) el.textContent = v.text;
-  if (v.value !== undefined && el instanceof HTMLProgressElement) el.value = v.value;
-}
-
-/** A job-window element that keeps what is set on it while the window is hidden, so it is there again when shown. */
-export function phEl(id: string): { set text(t: string); set html(h: string); set value(v: number) } {
-  const v = (pj.view[id] ??= {});
-  return {
-    set text(t: string) { v.text = t; v.html = undefined; paint(id); },
-    set html(h: string) { v.html = h; paint(id); },
-    set value(x: number) { v.value = x; paint(id); },
-  };
-}
-
-export function pjStart(title: string, stop?: () => void): void {
-  pj.on = true;
-  pj.title = title;
-  pj.stop = stop;
-  pj.view = {};
-  pjShow();
-}
-
-export function pjEnd(): void {
-  if (!pj.on) return;
-  pj.on = false;
-  pj.view = {};
-  pj.stop = undefined;
-  if (winOpen()) closeModal(undefined);
-}
 
 /** The reason words for a break in copying. */
 export function phoneWhy(r: { state?: unknown; slept?: unknown } | null | undefined): string {
@@ -85,6 +30,7 @@ const BACK = 'Your phone is back. Carrying on…';
 export function phoneWait(dev: string, reason: string, restoring = false, tries = 0): Promise<'back' | 'stop'> {
   return new Promise((done) => {
     S.phWaiting = true;
+    notifyDone(restoring ? 'Restoring to your phone is waiting' : 'Your phone backup is waiting', 'Plug in and unlock your phone. QUORVEL carries on by itself.');
     let over = false;
     let waited = 0;
     const end = (v: 'back' | 'stop'): void => {

@@ -2,7 +2,7 @@
 
 declare module '../shell/state' {
   interface State {
-    phones?: { name: string; time?: number; count: number; cloud?: boolean }[];
+    phones?: { name: string; time?: number; count: number; written?: number; wa?: number; cloud?: boolean }[];
     phoneWheel?: boolean;
     phWaiting?: boolean;
     phStopReq?: boolean;

@@ -31,7 +31,7 @@ import { schedKeySync } from '../backup/lockedRun';
 import { loadCloud, pwSyncStart } from '../cloud/account';
 import { Cloud } from '../cloud/cloud';
 import { qvBase, desktopFirstRun, showQvSetup, offerCloudAccount, renderQvLine } from '../organize/appFolder';
-import { PHONE_AUTO, renderPhoneLast, renderContactsLast, renderTextsLast, rxInbox } from '../phones/phoneJob';
+import { PHONE_AUTO, renderPhoneLast, renderContactsLast, renderTextsLast, rxInbox } from '../phones/face';
 import { shareNewsStart } from '../vaults/shared';
 
 /** The maker's support address named under a staff warning. */

@@ -85,6 +85,11 @@ import * as restoreAll from '../sets/restore';
 import * as restoreBack from '../sets/restoreBack';
 import * as restorePhone from '../sets/restorePhone';
 import * as phoneWait from '../phones/phoneWait';
+import * as phoneJob from '../phones/phoneJob';
+import * as phoneCopy from '../phones/phoneCopy';
+import * as phoneSave from '../phones/phoneSave';
+import * as phoneFind from '../phones/phoneFind';
+import * as phoneGuide from '../phones/phoneGuide';
 import * as combine from '../sets/combine';
 import * as folderOps from '../sets/folderOps';
 import * as localVaults from '../sets/localVaults';
@@ -94,4 +99,4 @@ import * as lvPorts from '../sets/lvPorts';
 import * as lvAdd from '../sets/lvAdd';
 import * as lvForm from '../sets/lvForm';
 
-export const modules = { help: { ...helpTopics, ...helpWindow }, look, latest, feedback, rating, text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };
+export const modules = { help: { ...helpTopics, ...helpWindow }, look, latest, feedback, rating, text, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, cloud, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, phones: { ...phoneJob, ...phoneCopy, ...phoneSave, ...phoneFind, ...phoneGuide }, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };

@@ -57,6 +57,7 @@ import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { findAllMyFiles } from '../organize/appFolder';
 import { openOrgCard } from '../organize/organizeNow';
 import { PJ } from '../phones/phoneJob';
+import { phonesWire } from './phonesWire';
 import { renderDupes } from '../organize/dupes';
 import { closeSharedVault, renderShared } from '../vaults/shared';
 import { closeAllVaults } from '../vaults/allVaults';
@@ -125,7 +126,7 @@ function wire(): void {
   // A job that ended leaves the found-files list to be saved soon.
   onIdle(saveFilesSoon);
   // A phone job's card holds the window while the job runs.
-  modalHolds((card) => PJ.on && !!card.querySelector('.phone-job'));
+  modalHolds((card) => PJ.on && !!card.querySelector('.phone-job #phProg'));
   onEscape(closeCtx);
   // The background job is armed again when the place's need of the network changed.
   onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
@@ -188,6 +189,7 @@ async function start(): Promise<void> {
   schedStart();
   ransomStart();
   setsStart();
+  phonesWire();
   helpStart();
   if (__QV_TEST__) (globalThis as { QV?: unknown }).QV = modules;
   await pageBoot();

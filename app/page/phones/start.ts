@@ -1,0 +1,20 @@
+// The phones' start: the links between the phone windows, the page-wide click listeners and the phone card.
+import { $ } from '../shell/dom';
+import { PHONE_APP } from '../shell/platform';
+import { pjStartListeners } from './phoneJob';
+import { copyHooks } from './phoneCopy';
+import { findHooks, phoneFind } from './phoneFind';
+import { phoneStep1 } from './phoneGuide';
+import { renderPhoneLast } from './phoneSave';
+
+export function phonesStart(): void {
+  copyHooks.find = phoneFind;
+  findHooks.byHand = () => phoneStep1(true);
+  pjStartListeners();
+  const cell = $('#phoneBtnCell');
+  // The phone apps back themselves up: no phone card button there.
+  if (cell) cell.hidden = PHONE_APP;
+  const b = $<HTMLButtonElement>('#phoneBtn');
+  if (b) b.onclick = () => phoneStep1();
+  renderPhoneLast();
+}

@@ -1,0 +1,72 @@
+// Fills the phones' seams with what the backup, the library, the keys and the cloud do for a phone backup.
+import { S } from '../shell/state';
+import { fillSeams } from '../shell/seams';
+import { setRing } from '../shell/drawings';
+import { phoneSeams, type PhoneFound, type PhoneLog } from '../phones/face';
+import { phonesStart } from '../phones/start';
+import { armWheel } from '../backup/wheel';
+import { logStart, logTick, logEnd, renderBkLog, renderProt, timeLeft, fmtWhen, type LogEntry } from '../backup/history';
+import { updateRing, ringEnd, wheelOn } from '../backup/tab';
+import { chooseDest, destLabelText } from '../backup/where';
+import { destMissing, destMissingMsg } from '../backup/destMissing';
+import { bkSetWriter } from '../backup/setWriter';
+import { bkey } from '../backup/run';
+import { walk, sortedParts, tagWhatsApp, needsDate } from '../library/search';
+import { exifDate } from '../library/exif';
+import { includeSource, saveSources, renderSources } from '../library/sources';
+import type { FoundFile } from '../library/records';
+import { failWhy } from '../keys/face';
+import { Cloud, cloudBackup } from '../cloud/face';
+import type { DirHandle } from '../shell/handles';
+
+const asFound = (f: PhoneFound): FoundFile => f as unknown as FoundFile;
+
+async function findFiles(dir: DirHandle, name: string, tick: (n: number) => void): Promise<PhoneFound[]> {
+  const out: FoundFile[] = [];
+  await walk(dir, '', { id: `phone-${Date.now()}`, name, handle: dir }, out, 0, () => tick(out.length));
+  for (const r of out) {
+    if (!needsDate(r)) continue;
+    try {
+      const head = new Uint8Array(await (await r.handle.getFile()).slice(0, 131072).arrayBuffer());
+      const d = exifDate(head);
+      if (d) { r.date = d; r.dateSrc = 'taken'; }
+    } catch { /* its date stays */ }
+  }
+  return out as unknown as PhoneFound[];
+}
+
+export function phonesWire(): void {
+  fillSeams(phoneSeams, {
+    armWheel,
+    logStart: (kind, dest, total) => logStart(kind, dest, total) as unknown as PhoneLog,
+    logTick: (e, done) => logTick(e as unknown as LogEntry, done),
+    logEnd: (e, fields) => logEnd(e as unknown as LogEntry, fields as Partial<LogEntry>),
+    bkLog: () => (S.bkLog ?? []) as unknown as PhoneLog[],
+    renderBkLog, renderProt, updateRing, ringEnd, wheelOn, setRing: (lit) => setRing(lit, { progress: true }), timeLeft, fmtWhen,
+    chooseDest, destLabel: () => destLabelText(), destMissing, destMissingMsg,
+    findFiles,
+    tagWhatsApp: (list) => tagWhatsApp(list as unknown as FoundFile[]),
+    sortedParts: (f) => sortedParts(asFound(f)),
+    bkey: (f) => bkey(asFound(f)),
+    setWriter: async (bk, start) => {
+      const w = await bkSetWriter(bk, start);
+      return {
+        get name() { return w.name; },
+        put: async (f, parts, file) => ({ written: (await w.put(asFound(f), parts, file)).status === 'written' }),
+      };
+    },
+    failWhy: (e) => failWhy(e),
+    cloudEnsure: async () => Cloud.connected(),
+    cloudFree: async () => {
+      const me = (await Cloud.me().catch(() => S.cloudMe)) as { quota?: number; used?: number } | null | undefined;
+      return me?.quota ? Math.max(0, me.quota - (me.used ?? 0)) : undefined;
+    },
+    // The cloud backup gives no answer of its own yet: the phone's saving then says it didn't finish.
+    cloudBackup: async (list, prefix) => { await cloudBackup(list as unknown as FoundFile[], prefix); return undefined; },
+    addSource: async (dir) => {
+      if (await includeSource(dir)) { await saveSources(); renderSources(); }
+    },
+    dropSaved: () => { S.bfiles = []; },
+  });
+  phonesStart();
+}

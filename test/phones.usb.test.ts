@@ -1,0 +1,313 @@
+// USB phone backup through the real host and page against the fake phone: finding and picking, copying in tries,
+// waits for the phone, Stop, and saving into an encrypted backup set that is read back byte for byte.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { PAGE_KIT, copiesIn, plainOf, setsIn } from './backupSetKit';
+
+const FAKE = resolve(__dirname, 'fakes/phoneScript.mjs');
+const DEV = 'Pixel 7';
+const DAY = 24 * 3600_000;
+
+const KIT = `(() => {
+  window.__start = (call) => {
+    window.__ended = false;
+    window.__jobErr = '';
+    (async () => call(window.QV))().then(() => { window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
+  };
+})();`;
+
+let host: Host;
+let root: string;
+let conf: string;
+let drive: string;
+const raw = randomBytes(32);
+
+interface Phone { name: string; root: string; [k: string]: unknown }
+const setConf = (phones: Phone[], extra: Record<string, unknown> = {}): void => writeFileSync(conf, JSON.stringify({ tick: 100, phones, ...extra }));
+
+/** A phone tree under a storage "Internal": path → [bytes, modified ms]. */
+function phoneTree(files: Record<string, [Buffer, number]>): string {
+  const dir = mkdtempSync(join(root, 'phone-'));
+  for (const [rel, [data, t]] of Object.entries(files)) {
+    const p = join(dir, 'Internal', rel);
+    mkdirSync(join(p, '..'), { recursive: true });
+    writeFileSync(p, data);
+    utimesSync(p, t / 1000, t / 1000);
+  }
+  return dir;
+}
+const bytes = (n: number, seed: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 255));
+
+/** Every copy of a phone under a set, by file name, opened with the key. */
+function savedOf(set: string, name = DEV): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const c of copiesIn(join(drive, 'QUORVEL Backup')).filter((x) => x.set === set && x.rel.startsWith(`Phones/${name}/`))) {
+    const n = basename(c.rel).replace(/\.quorvel$/, '');
+    expect(out.has(n)).toBe(false);
+    out.set(n, plainOf(c, { raw }));
+  }
+  return out;
+}
+const sets = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')) : []);
+
+const result = (): Promise<string> => host.waitFor(() => {
+  const c = document.querySelector('#modalCard .ph-result');
+  return c ? c.textContent : '';
+}, 60_000);
+const closeResult = (): Promise<unknown> => host.eval(() => (document.querySelector('#modalCard .ph-result .m-ok') as HTMLButtonElement).click());
+const line = (): Promise<string> => host.eval(() => document.getElementById('pjLine')?.textContent || '');
+const run = (call: string): Promise<unknown> => host.eval(`window.__start(${call})`);
+const ended = (): Promise<unknown> => host.waitFor(() => (window as any).__ended, 60_000);
+const pressWheel = (): Promise<unknown> => host.eval(() => (document.getElementById('ringBtn') as HTMLButtonElement).click());
+const hostLog = (): string[] => {
+  const p = join(host.dataDir, 'Phones', DEV, 'copy-log.txt');
+  return existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean) : [];
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-usb-'));
+  conf = join(root, 'phones.json');
+  setConf([]);
+  host = await startHost({
+    init: PAGE_KIT + KIT,
+    env: { QUORVEL_TEST_PHONE: FAKE, QUORVEL_FAKE_PHONE: conf, QUORVEL_TEST_PHONE_TIMES: JSON.stringify({ stall: 1500, watch: 300, quiet: 500 }) },
+  });
+  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+}, 60_000);
+afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+
+/** A fresh drive place and a fresh host folder for the phone. */
+async function freshPlace(): Promise<void> {
+  drive = mkdtempSync(join(root, 'drive-'));
+  rmSync(join(host.dataDir, 'Phones'), { recursive: true, force: true });
+  await host.eval((d: string) => {
+    const { state, handles, phoneWait, phones } = (window as any).QV;
+    state.S.settings.dest = 'drive';
+    state.S.settings.encryptBackup = true;
+    state.S.dest.drive = new handles.DDir(d);
+    state.S.phones = [];
+    state.S.bkLog = [];
+    phoneWait.phoneSeam.poll = 100;
+    phones.driveWait.poll = 100;
+  }, drive);
+}
+
+describe('finding, picking and saving', () => {
+  const now = Date.now();
+  const files: Record<string, [Buffer, number]> = {};
+  // 14 days of 30 photos, newest first; today also a video and a document.
+  for (let d = 0; d < 14; d++) for (let i = 0; i < 30; i++) files[`DCIM/Camera/p${d}_${i}.jpg`] = [bytes(200 + i, d * 30 + i), now - (d + 1) * DAY - i * 1000];
+  files['DCIM/Camera/today.jpg'] = [bytes(900, 1), now - 1000];
+  files['DCIM/Camera/today.mp4'] = [bytes(3000, 2), now - 2000];
+  files['Download/today.pdf'] = [bytes(1500, 3), now - 3000];
+  files['Download/app.apk'] = [bytes(100, 4), now - 40 * DAY];
+  let tree: string;
+
+  beforeAll(async () => {
+    await freshPlace();
+    tree = phoneTree(files);
+    setConf([{ name: DEV, root: tree }]);
+  });
+
+  test('the find window lists the plugged-in phone', async () => {
+    await host.eval(() => (window as any).QV.phones.phoneFind());
+    await host.eval(() => (document.querySelector('#modalCard .ph-look') as HTMLButtonElement).click());
+    const found = await host.waitFor(() => [...document.querySelectorAll('#modalCard .ph-dev')].map((b) => b.textContent!.trim()).join('|'));
+    expect(found).toContain(DEV);
+  });
+
+  test('the pick window: quick picks, day rows beyond the 400 shown, kinds; the picked files are backed up', async () => {
+    await run(`(QV) => QV.phones.phoneBrowse(${JSON.stringify(DEV)})`);
+    await host.waitFor(() => document.querySelector('#modalCard .ph-pickwin'), 30_000);
+    const view = await host.eval(() => ({
+      quick: [...document.querySelectorAll('#modalCard .ph-quick')].map((b) => b.textContent),
+      kinds: [...document.querySelectorAll('#modalCard .ph-kind')].map((b) => b.textContent),
+      rows: document.querySelectorAll('#modalCard .ph-file').length,
+      info: document.getElementById('phPickInfo')!.textContent,
+    }));
+    expect(view.quick).toEqual(['Today · 3', 'Last 7 days · 183', 'Not backed up yet · 424']);
+    expect(view.kinds).toEqual(['All', 'Photos', 'Videos', 'Documents']);
+    expect(view.rows).toBe(400);
+    expect(view.info).toBe('0 chosen · 424 on the phone · showing the newest 400');
+    // The last day shown straddles the 400 rows: ticking it chooses all 30 of its files.
+    const info = await host.eval(() => {
+      const days = [...document.querySelectorAll<HTMLInputElement>('#modalCard .ph-day input')];
+      const last = days[days.length - 1];
+      last.checked = true;
+      last.dispatchEvent(new Event('change'));
+      return document.getElementById('phPickInfo')!.textContent;
+    });
+    expect(info).toMatch(/^30 chosen/);
+    // A quick pick under a kind filter still chooses every kind.
+    const picked = await host.eval(() => {
+      (document.querySelector('#modalCard .ph-clear') as HTMLButtonElement).click();
+      (document.querySelector('#modalCard .ph-kind[data-k="video"]') as HTMLButtonElement).click();
+      const text = document.getElementById('phPickList')!.textContent;
+      (document.querySelector('#modalCard .ph-quick[data-i="0"]') as HTMLButtonElement).click();
+      return { text, go: document.querySelector('#modalCard .ph-go')!.textContent };
+    });
+    expect(picked.text).toContain('today.mp4');
+    expect(picked.text).not.toContain('today.jpg');
+    expect(picked.go).toBe('Back up 3 files');
+    await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
+    await ended();
+    expect(await host.eval(() => (window as any).QV.state.S.armed?.label)).toBe(`Back up ${DEV}`);
+    await pressWheel();
+    const text = await result();
+    expect(text).toContain(`${DEV} is backed up`);
+    expect(text).toContain('3 new files saved');
+    await closeResult();
+    const [set] = sets();
+    const saved = savedOf(set);
+    expect([...saved.keys()].sort()).toEqual(['today.jpg', 'today.mp4', 'today.pdf']);
+    for (const [n, b] of saved) expect(b.equals(files[n.endsWith('pdf') ? `Download/${n}` : `DCIM/Camera/${n}`][0])).toBe(true);
+  }, 90_000);
+
+  test('a whole backup then copies only what the pick left, byte for byte; a third finds nothing new', async () => {
+    await host.eval((d: string) => (window as any).QV.phones.phoneAuto(d), DEV);
+    const body = await host.eval(() => document.querySelector('#modalCard .ph-confirm')!.textContent);
+    expect(body).toContain("QUORVEL copies the phone’s photos, videos, music and recordings");
+    expect(body).toContain(`Its backups are kept under ${DEV} in Save.`);
+    await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
+    await pressWheel();
+    const text = await result();
+    expect(text).toContain(`${DEV} is backed up`);
+    expect(text).toContain('420 new files saved');
+    expect(text).toContain("1 other file from the phone isn't a photo, video, document or audio file, so QUORVEL doesn't save it (1 app).");
+    await closeResult();
+    const second = sets().at(-1)!;
+    expect(sets()).toHaveLength(2);
+    const saved = savedOf(second);
+    expect(saved.size).toBe(420);
+    for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
+    expect(existsSync(join(host.dataDir, 'Phones', DEV, 'copy'))).toBe(false);
+
+    await host.eval((d: string) => (window as any).QV.phones.phoneAuto(d), DEV);
+    await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
+    await pressWheel();
+    await host.waitFor(() => (window as any).QV.messages.msgLog.some((m: any) => m.msg === 'Pixel 7: nothing new since the last backup.'), 30_000);
+    expect(sets()).toHaveLength(2);
+    const last = await host.eval(() => (window as any).QV.state.S.bkLog[0]);
+    expect(last).toMatchObject({ kind: 'phonecopy', status: 'ok', msg: 'Nothing new on the phone since the last backup.' });
+    const rec = await host.eval(() => (window as any).QV.state.S.phones);
+    expect(rec).toHaveLength(1);
+    expect(rec[0]).toMatchObject({ name: DEV, count: 420, written: 420 });
+  }, 120_000);
+});
+
+describe('breaks, waits and Stop', () => {
+  const files: Record<string, [Buffer, number]> = {};
+  for (let i = 0; i < 8; i++) files[`DCIM/Camera/c${i}.jpg`] = [bytes(5000 + i, i), Date.UTC(2024, 2, 1 + i)];
+  files['DCIM/Camera/b.mp4'] = [bytes(200_000, 9), Date.UTC(2024, 2, 20)];
+
+  test('unplugged mid-copy: the wait says so; plugged back, the copy carries on and every file is saved once', async () => {
+    await freshPlace();
+    const tree = phoneTree(files);
+    setConf([{ name: DEV, root: tree, unplugAfter: 3 }]);
+    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await host.waitFor(() => /Waiting for your phone\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    expect(await line()).toContain('The copy paused because the phone was unplugged or locked.');
+    setConf([{ name: DEV, root: tree }]);
+    const text = await result();
+    expect(text).toContain(`${DEV} is backed up`);
+    expect(text).toContain('It carried on by itself after 1 interruption.');
+    await closeResult();
+    const saved = savedOf(sets()[0]);
+    expect(saved.size).toBe(9);
+    expect(hostLog().map((l) => / state=(\w+)/.exec(l)![1])).toEqual(['lost', 'done']);
+  }, 60_000);
+
+  test('a file that stalls is left until last, then given up: what came is saved, the note counts it', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree(files), stall: ['b.mp4'] }]);
+    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    const text = await result();
+    expect(text).toContain(`${DEV} is partly backed up`);
+    expect(text).toContain("1 file couldn't be read from the phone; they'll be tried again next time.");
+    await closeResult();
+    expect(savedOf(sets()[0]).size).toBe(8);
+    // b.mp4 comes first and stalls (a break); deferred, the rest come before it stalls again (at once again); then only it is left.
+    expect(hostLog().map((l) => / state=(\w+) .* copied=(\d+)/.exec(l)!.slice(1).join(':'))).toEqual(['stuck:0', 'stuck:8', 'stuck:8']);
+    expect(readFileSync(join(host.dataDir, 'Phones', DEV, 'later.txt'), 'utf8')).toBe('/1/DCIM/Camera/b.mp4|200000');
+    // Not a complete backup: the host keeps its copy for next time.
+    expect(existsSync(join(host.dataDir, 'Phones', DEV, 'copy'))).toBe(true);
+  }, 60_000);
+
+  test('three breaks without a new file: "keeps stopping", no carrying on by itself; its stop ends with nothing copied', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree(files), lostAlways: true }]);
+    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await host.waitFor(() => /keeps stopping/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    expect(await line()).toContain('The phone backup keeps stopping. QUORVEL tried 3 times and each time the phone was unplugged or locked.');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(hostLog()).toHaveLength(3);
+    await host.eval(() => (document.getElementById('phStopWait') as HTMLButtonElement).click());
+    const text = await result();
+    expect(text).toContain(`The backup of ${DEV} didn't finish`);
+    expect(text).toContain('Nothing could be copied from the phone: the phone was unplugged or locked, and you chose to stop waiting.');
+    await closeResult();
+    expect(sets()).toEqual([]);
+  }, 60_000);
+
+  test('no room on this computer: the find window opens with the room message', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree(files) }], { free: 2 ** 31 + 1000 });
+    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    const note = await host.waitFor(() => document.querySelector('#modalCard .ph-find #phFindNote')?.textContent, 30_000);
+    expect(note).toMatch(/^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/);
+    const e = await host.eval(() => (window as any).QV.state.S.bkLog[0]);
+    expect(e).toMatchObject({ kind: 'phonecopy', status: 'stopped' });
+    expect(e.msg).toMatch(/^Copying from the phone stopped: This computer doesn't have room/);
+    await host.eval(() => (window as any).QV.modal.closeModal());
+  }, 30_000);
+
+  test('Stop saves what was copied, with both history lines', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree(files), delayMs: 400 }]);
+    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await host.waitFor(() => /Copying from the phone: [2-9] of 9/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    await host.eval(() => (document.getElementById('pjStop') as HTMLButtonElement).click());
+    const text = await result();
+    expect(text).toContain(`${DEV} is partly backed up`);
+    expect(text).toMatch(/files? (is|are) still to come from the phone, because you clicked Stop\./);
+    await closeResult();
+    const log = await host.eval(() => (window as any).QV.state.S.bkLog.slice(0, 2));
+    const copied = log[1].written;
+    expect(copied).toBeGreaterThanOrEqual(2);
+    expect(log[1]).toMatchObject({ kind: 'phonecopy', status: 'stopped' });
+    expect(log[1].msg).toBe(`Stopped after ${copied} of 9 files: you clicked Stop. What was copied is backed up now; back up the phone again for the rest.`);
+    expect(log[0]).toMatchObject({ kind: 'phone', status: 'ok', written: copied });
+    expect(savedOf(sets()[0]).size).toBe(copied);
+  }, 60_000);
+});
+
+describe('copying by hand', () => {
+  test('the guide, a name of dots only, and the files that are not kept', async () => {
+    await freshPlace();
+    const copy = phoneTree({ 'DCIM/a.jpg': [bytes(700, 1), Date.UTC(2023, 4, 2)], 'x.apk': [bytes(10, 2), 0], 'old.zip': [bytes(10, 3), 0] });
+    await host.eval(() => (window as any).QV.phones.phoneStep1(true));
+    await host.eval(() => (document.querySelector('#modalCard .ph-android') as HTMLButtonElement).click());
+    expect(await host.eval(() => document.querySelector('#modalCard h2')!.textContent)).toBe('Android phone on Windows');
+    expect(await host.eval(() => document.querySelectorAll('#modalCard ol li').length)).toBe(6);
+    await host.eval((p: string) => {
+      const { phones, handles } = (window as any).QV;
+      phones.phoneState.folder = new handles.DDir(p);
+      phones.phoneStep3();
+      (document.querySelector('#modalCard .ph-name') as HTMLInputElement).value = ' .. ';
+      (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click();
+    }, copy);
+    expect(await host.eval(() => (window as any).QV.state.S.armed?.label)).toBe('Everything copied from My phone');
+    await pressWheel();
+    const text = await result();
+    expect(text).toContain('My phone is backed up');
+    expect(text).toContain("2 other files from the phone aren't photos, videos, documents or audio files, so QUORVEL doesn't save them (1 app, 1 zip file).");
+    expect(text).toContain('You can delete the temporary phone copy from your computer now if you like.');
+    await closeResult();
+    expect([...savedOf(sets()[0], 'My phone').keys()]).toEqual(['a.jpg']);
+  }, 60_000);
+});
