@@ -58,7 +58,8 @@ export function phonesWire(): void {
     failWhy: (e) => failWhy(e),
     cloudEnsure: async () => Cloud.connected(),
     cloudFree: async () => {
-      const me = (await Cloud.me().catch(() => S.cloudMe)) as { quota?: number; used?: number } | null | undefined;
+      const ask = (Cloud as { me?: () => Promise<unknown> }).me;
+      const me = (await Promise.resolve(ask?.call(Cloud)).catch(() => undefined) ?? S.cloudMe) as { quota?: number; used?: number } | null | undefined;
       return me?.quota ? Math.max(0, me.quota - (me.used ?? 0)) : undefined;
     },
     // The cloud backup gives no answer of its own yet: the phone's saving then says it didn't finish.
