@@ -82,7 +82,7 @@ export function peopleRoutes(r: Router, svc: Svc): void {
     return row ? { rev: row.rev, blob: JSON.parse(row.blob) as unknown } : { rev: 0, blob: '' };
   });
 
-  r.add('PUT', '/api/prefs', 'prefs', async (c) => {
+  r.add('PUT', '/api/prefs', 'prefs-save', async (c) => {
     const { acc } = auth(svc, c);
     const b = await readJson(c.req, PREFS_MAX);
     const rev = int(b.rev);

@@ -67,7 +67,7 @@ async function hit(target: string): Promise<number> {
     'share-accept': [`${v}/accept`, 'POST', {}], 'share-decline': [`${v}/decline`, 'POST', {}], 'share-report': [`${v}/report`, 'POST', {}],
     vfiles: [`${v}/files`, 'GET'], vupload: [`${v}/files`, 'POST', {}], vdirect: [`${v}/files/direct`, 'POST', {}], vdownload: [f, 'GET'],
     'vread-direct': [`${f}/direct`, 'GET'], vdelete: [f, 'DELETE'], 'vthumb-put': [`${f}/thumb`, 'PUT', {}], 'vthumb-get': [`${f}/thumb`, 'GET'],
-    pubkey: ['/api/pubkey?user=faulty', 'GET'], senders: ['/api/me/senders', 'POST', {}], prefs: ['/api/prefs', 'GET'],
+    pubkey: ['/api/pubkey?user=faulty', 'GET'], senders: ['/api/me/senders', 'POST', {}], prefs: ['/api/prefs', 'GET'], 'prefs-save': ['/api/prefs', 'PUT', {}],
   };
   if (vault[target]) { const [path, method, b] = vault[target]; return (await api(k, path, { method, body: b, token: t })).status; }
   throw new Error(`no request for ${target}`);

@@ -24,7 +24,7 @@ export const FAULT_TARGETS = [
   'storage-put', 'storage-get',
   'shares', 'share-create', 'share-keys', 'share-join', 'share-action', 'share-delete', 'share-leave', 'share-seen', 'share-send',
   'share-accept', 'share-decline', 'share-report', 'vfiles', 'vupload', 'vdirect', 'vdownload', 'vread-direct', 'vdelete',
-  'vthumb-put', 'vthumb-get', 'pubkey', 'senders', 'prefs',
+  'vthumb-put', 'vthumb-get', 'pubkey', 'senders', 'prefs', 'prefs-save',
 ];
 
 export class Faults {

@@ -15,20 +15,13 @@ import { fileSha, isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
 import type { DirHandle } from '../shell/handles';
 import { lvBackups, lvFiles, lvHeldElsewhere, lvSeal, lvUnseal, lvSave, lvLoad, lvPlace, lvBase, type LvVault } from './localVaults';
-import { lvSeams } from './lvAdd';
+import { setSeams } from './seams';
+import { safeVaultName } from '../vaults/face';
 
 export const LV_EXPORT = 'QUORVEL vault.quorvel-vault';
 const README = 'Read me.txt';
 const OPEN_ELSEWHERE = '<br><br>To open it on another computer: in QUORVEL there, go to <b>Secure › Local vaults</b> and choose <b>Import a vault…</b>.';
 const OTHER_SETUP = (k: number): string => ` ${plural(k, 'vault')} couldn't be opened: ${k === 1 ? 'it was' : 'they were'} made with a different QUORVEL setup. On this computer, choose <b>Restore my QUORVEL</b> with that setup's recovery key first.`;
-
-/** The import into private cloud vaults (`lvImportCloud`): set by the cloud vaults at their start; until then the import says so. */
-export const importSeams: { cloudImport?: (dirs: DirHandle[]) => Promise<unknown> } = {};
-
-/** A vault's name made fit for a folder name. */
-export function safeVaultName(name: string): string {
-  return String(name ?? '').replace(/[\\/:*?<>|"]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
-}
 
 async function freeFolder(parent: DirHandle, base: string): Promise<DirHandle> {
   let name = base;
@@ -150,7 +143,7 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
     await unmarkBacked(gone);
     S.bfiles = [];
     S.lvOpen = undefined;
-    lvSeams.redraw?.();
+    setSeams.lvRedraw?.();
     const incomplete = vaults.length - moving.length;
     let said = moving.length ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).` : 'No vault was moved.';
     if (bad) said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
@@ -186,7 +179,7 @@ export async function lvImport(): Promise<void> {
   if (busyGuard()) return;
   if (S.settings.dest === 'cloud') {
     // Cloud vaults take imported folders through their own add once they are there.
-    if (importSeams.cloudImport) { const dirs = await lvExportDirs(); if (dirs) await importSeams.cloudImport(dirs); }
+    if (setSeams.cloudImport) { const dirs = await lvExportDirs(); if (dirs) await setSeams.cloudImport(dirs); }
     else toast("Cloud vaults aren't part of this version of QUORVEL yet, so nothing was imported.", 6000);
     return;
   }
@@ -249,7 +242,7 @@ export async function lvImport(): Promise<void> {
     } finally {
       void door.end();
       S.bfiles = [];
-      lvSeams.redraw?.();
+      setSeams.lvRedraw?.();
     }
   });
   let said = vaultsIn ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).` : '';

@@ -1,3 +1,6 @@
-// What vaults offer the others: the colours and the account preferences.
+// What vaults offer the others: the colours, the account preferences, vault keys and codes, names and the dangerous-file check.
 export { colPick, SEC_COLORS, secInk } from './colors';
 export { loadPrefs, savePrefs, type BackupKey, type Prefs } from './prefs';
+export { VK, lockForPerson, publishShareKey, vaultKey } from './vaultKeys';
+export { MY_VAULT, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
+export { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
