@@ -5,7 +5,7 @@ import { $, $$ } from '../shell/dom';
 import { esc, fmtSize } from '../shell/text';
 import { DESKTOP, DFS, COMPAT, IS_WIN, PHONE_APP, IOS_APP, HERE, ON_MY } from '../shell/platform';
 import { logFail } from '../shell/log';
-import { Cloud, cloudConnect } from '../cloud/face';
+import { Cloud, cloudConnect, cloudSignOut } from '../cloud/face';
 import { toast } from '../shell/messages';
 import { words } from '../shell/worded';
 import { busyGuard } from '../shell/jobs';
@@ -166,7 +166,7 @@ async function onDestChange(): Promise<void> {
   if (busyGuard(() => onDestChange())) return;
   const k = kindNow();
   if (k === 'pc') { toast('Pairing with a computer is not available in this version yet.', 6000); return; }
-  if (k === 'cloud') { await cloudConnect(Cloud.connected() ? 'signout' : 'signin'); renderDest(); return; }
+  if (k === 'cloud') { await (Cloud.connected() ? cloudSignOut() : cloudConnect('signin')); renderDest(); return; }
   await chooseDest();
 }
 

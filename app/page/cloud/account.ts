@@ -1,8 +1,56 @@
-// The cloud sign-in record, signing in and the password-change check. (Placeholder until the cloud client fills it in.)
-export async function loadCloud(): Promise<void> {}
-export function pwSyncStart(): void {}
-export async function cloudConnect(_how = 'signin'): Promise<boolean> { return false; }
-/** The account card's details: pending resets, space used, devices, recovery e-mail, connection. */
-export async function renderAcctRec(): Promise<void> {}
-/** Asks, deletes the account on the service, then repaints the Settings page. */
-export async function deleteAccount(): Promise<void> {}
+// Signing in and making the account usable here: `cloudConnect`, `cloudEnsure`, the free receive-only account, and the connection probe.
+import { S } from '../shell/state';
+import { toast } from '../shell/messages';
+import { logFail } from '../shell/log';
+import { Cloud } from './cloud';
+import { cloudSeams } from './seams';
+import { saveCloud } from './record';
+import { cloudKeySetup } from './keyCopy';
+import { revokeLeftover } from './card';
+import { setRecoveryEmail } from './recovery';
+import { cloudLogin } from './signin';
+
+/** Signs in (or creates the account) and makes the account key usable here; true when connected. */
+export async function cloudConnect(mode?: 'signin' | 'create' | null, o: { receive?: boolean } = {}): Promise<boolean> {
+  const kept = S.pendingLogin;
+  S.pendingLogin = null;
+  const login = kept && (mode ?? 'signin') === 'signin'
+    ? kept
+    : await cloudLogin({ mode: mode ?? (S.cloud?.user ? 'signin' : 'create'), receive: o.receive });
+  if (!login) return false;
+  S.cloud = { url: login.f.url, user: login.f.user, token: login.tok, server: login.hello?.name ?? null, pend: 1 };
+  S.cloudKey = null;
+  await saveCloud();
+  if (!(await cloudKeySetup())) {
+    if (S.cloud) S.cloud.token = null;
+    await saveCloud();
+    redrawDest();
+    return false;
+  }
+  cloudSeams.dropBackupList();
+  await revokeLeftover();
+  const me = await Cloud.me().catch(() => null);
+  redrawDest();
+  toast('Signed in to QUORVEL Cloud', 4000);
+  if (me?.mail && me.emailOk !== true && me.review !== true) await setRecoveryEmail(login.f.pw ?? '', true, !!me.needEmail);
+  return true;
+}
+
+const redrawDest = (): void => { try { cloudSeams.renderDest(); } catch (e) { logFail('backup place', e); } };
+
+/** True when the cloud can be used now; every action the person starts that needs the cloud asks this first. */
+export async function cloudEnsure(): Promise<boolean> {
+  if (Cloud.connected()) return true;
+  if (S.cloud?.token && !S.cloudKey) return cloudKeySetup();
+  return cloudConnect();
+}
+
+/** The free account that only opens vaults people send it. */
+export async function receiveSignup(): Promise<boolean> {
+  if (!(await cloudConnect('create', { receive: true }))) return false;
+  cloudSeams.dropBackupList();
+  cloudSeams.goTab('shared');
+  try { await cloudSeams.renderShared(); } catch (e) { logFail('shared vaults', e); }
+  toast(S.cloudMe?.needEmail ? 'Confirm your email to see the vaults sent to you.' : `Your free account is ready. Tell the person sending you vaults your username: ${S.cloud?.user ?? ''}`, 9000);
+  return true;
+}

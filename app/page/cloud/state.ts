@@ -1,11 +1,53 @@
-// The cloud's fields of the page's state `S`: the account and its key.
+// The cloud's fields of the page's state `S`: the sign-in record, the account key, the account answer, approvals.
+
+/** A key's bytes sealed under the master key. */
+export interface Sealed { iv: Uint8Array; ct: Uint8Array }
+
+/** The sign-in record; in memory `token` is in the clear (null while signed out or locked), in the store it is `tok`. */
+export interface CloudRecord {
+  url?: string;
+  user?: string;
+  token?: string | null;
+  server?: string | null;
+  tok?: Sealed;
+  /** The account key under the master key, when it is not this device's own master key. */
+  ckey?: Sealed;
+  /** Signed in, the account key not here yet. */
+  pend?: 1;
+}
+
+/** The account answer of GET /api/me, its counters made numbers. */
+export interface CloudMe {
+  user?: string;
+  used?: number;
+  quota?: number;
+  devices?: number;
+  mail?: boolean;
+  email?: string;
+  emailOk?: boolean;
+  needEmail?: boolean;
+  review?: unknown;
+  receive?: boolean;
+  resetPending?: boolean;
+  totpResetPending?: boolean;
+  direct?: boolean;
+  directMin?: number;
+  directMax?: number;
+  directShares?: boolean;
+  warning?: string;
+}
 
 declare module '../shell/state' {
   interface State {
-    cloud?: { url?: string; user?: string; token?: string | null; server?: string | null; key?: CryptoKey | null };
+    cloud?: CloudRecord | null;
     cloudKey?: CryptoKey | null;
-    cloudMe?: { quota?: number; used?: number; receive?: boolean; review?: unknown; warning?: string } | null;
+    cloudMe?: CloudMe | null;
+    /** An approval question is being asked. */
+    linkAsking?: boolean;
+    /** The key copy's `pwChanged` the person was already asked about. */
+    pwSyncAsked?: number;
   }
 }
 
-export {};
+/** The account answer, when one was read. */
+export const meOf = (s: { cloudMe?: CloudMe | null }): CloudMe | null | undefined => s.cloudMe;

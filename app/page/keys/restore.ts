@@ -280,8 +280,9 @@ export async function restoreFromFolder(): Promise<void> {
 export async function restoreFromCloud(): Promise<void> {
   const login = await cloudLogin(false);
   if (!login) return;
-  let copy: Record<string, unknown> | null = null;
-  try { copy = await keyCopyGet(login); } catch (e) { toast(String(fault(e).message || e), 6000); }
+  let copy: Record<string, unknown> | null;
+  // Only the service's clear answer that there is no copy leads to a fresh set-up: a failed read stops here.
+  try { copy = await keyCopyGet(login); } catch (e) { toast(`QUORVEL couldn't read your key from QUORVEL Cloud, so nothing was changed: ${String(fault(e).message || e)}`, 8000); return; }
   await restoreFromCopy(login, copy);
 }
 

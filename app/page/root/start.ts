@@ -65,6 +65,19 @@ import { VK, vthClear } from '../vaults/vaultKeys';
 import { setShareLight } from '../vaults/shareLight';
 import { viewerDrop } from '../viewer/viewer';
 import { pdfPicsClear } from '../viewer/pdfPics';
+import { fillSeams } from '../shell/seams';
+import { cloudSeams } from '../cloud/seams';
+import { cloudStart } from '../cloud/face';
+import { realBlob, blobSink } from '../keys/securedFile';
+import { sealKeyFor } from '../keys/seal';
+import { reviewNote, otherEntryStop, authEntry, qrSvg, otpButton } from '../keys/twoStep';
+import { strength, pwProblem } from '../keys/lockScreen';
+import { recUnwrap, newPasswordForm } from '../keys/restore';
+import type { KeyBackup } from '../keys/keyBackup';
+import { scheduleKeyBackup } from '../keys/keyBackup';
+import { renderDest } from '../backup/where';
+import { notifyDone } from '../phones/phoneJob';
+import { DESKTOP, DEV_ENTRY, PHONE_APP } from '../shell/platform';
 
 /** What My data reaches of the other subsystems, and what they reach of it. */
 function libSeamsStart(): void {
@@ -89,6 +102,23 @@ function keySeamsStart(): void {
     }
     return [...groups].map(([d, sets]) => ({ name: devName(d), totals: devTotals(sets), sets }));
   };
+}
+
+/** What the cloud client reaches of the keys, the backup place, the Save tab and the vaults. */
+function cloudSeamsStart(): void {
+  fillSeams(cloudSeams, {
+    dek: () => Vault.dek,
+    realBlob, blobSink, sealKeyFor, reviewNote, otherEntryStop, authEntry, qrSvg,
+    otpButton: PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton : undefined,
+    devEntry: () => DEV_ENTRY,
+    strength, pwProblem,
+    unwrap: (pw) => Vault.unwrap(pw),
+    changePw: (oldPw, newPw, time) => Vault.change(oldPw, newPw, time),
+    recUnwrap: (rec, copy) => recUnwrap(rec, copy as unknown as KeyBackup),
+    scheduleKeyBackup, renderDest, newPasswordForm, renderSecurity, goTab, renderShared, notifyDone,
+    dropBackupList: () => { S.bfiles = []; },
+    dropVaults: () => { S.shares = null; VK.clear(); },
+  });
 }
 
 declare const __QV_TEST__: boolean;
@@ -176,6 +206,7 @@ async function start(): Promise<void> {
   drawStart();
   libSeamsStart();
   keySeamsStart();
+  cloudSeamsStart();
   libraryStart();
   gateStart();
   twoStepStart();
@@ -189,6 +220,7 @@ async function start(): Promise<void> {
   schedStart();
   ransomStart();
   setsStart();
+  cloudStart();
   phonesWire();
   helpStart();
   if (__QV_TEST__) (globalThis as { QV?: unknown }).QV = modules;

@@ -4,8 +4,7 @@ import { $ } from '../shell/dom';
 import { PW } from '../shell/platform';
 import { ringSVG } from '../shell/drawings';
 import { goTab, ICONS } from './tabs';
-import { Cloud } from '../cloud/cloud';
-import { cloudConnect } from '../cloud/account';
+import { Cloud, cloudConnect } from '../cloud/face';
 import { showHelp } from '../help/face';
 import { lockPressed } from '../keys/lock';
 

@@ -1,0 +1,83 @@
+// The stored sign-in record (store key `cloud`): the token and a received account key kept under the master key.
+import { DB } from '../shell/db';
+import { S } from '../shell/state';
+import { logFail } from '../shell/log';
+import { cloudSeams } from './seams';
+import type { CloudRecord, Sealed } from './state';
+
+export const CLOUD_KEY = 'cloud';
+
+const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
+
+/** Bytes under a key with a fresh 12-byte IV. */
+export async function sealBytes(key: CryptoKey, bytes: Uint8Array): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  return { iv, ct: new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, buf(bytes))) };
+}
+
+/** Fails on a wrong key or changed bytes. */
+export async function openBytes(key: CryptoKey, s: Sealed): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(new Uint8Array(s.iv)) }, key, buf(new Uint8Array(s.ct))));
+}
+
+/** 32 raw bytes as a non-exportable AES-256-GCM key. */
+export const importKey = (raw: Uint8Array): Promise<CryptoKey> =>
+  crypto.subtle.importKey('raw', buf(raw), { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+const isSealed = (v: unknown): v is Sealed => !!v && typeof v === 'object' && (v as Sealed).iv instanceof Uint8Array && (v as Sealed).ct instanceof Uint8Array;
+
+/** A text under the master key, for what the store keeps secret (the token, reset tokens). */
+export async function sealText(text: string): Promise<Sealed | null> {
+  const dek = cloudSeams.dek();
+  return dek ? sealBytes(dek, new TextEncoder().encode(text)) : null;
+}
+
+/** The text back, or nothing when it does not open (locked, another key, damaged). */
+export async function openText(s: unknown): Promise<string | null> {
+  const dek = cloudSeams.dek();
+  if (!dek || !isSealed(s)) return null;
+  try { return new TextDecoder().decode(await openBytes(dek, s)); } catch { return null; }
+}
+
+/** Stores the sign-in record; nothing is written while locked, since a locked app holds no token to keep. */
+export async function saveCloud(): Promise<void> {
+  const rec = S.cloud;
+  if (!rec) {
+    await DB.del(CLOUD_KEY);
+    cloudSeams.reviewNote(null);
+    return;
+  }
+  if (!cloudSeams.dek()) return;
+  const copy: CloudRecord = { ...rec, token: null };
+  delete copy.tok;
+  if (rec.token) {
+    const tok = await sealText(rec.token);
+    if (!tok) return;
+    copy.tok = tok;
+  }
+  await DB.set(CLOUD_KEY, copy);
+  if (rec.token && S.cloudKey) Promise.resolve().then(() => cloudSeams.publishShareKey()).catch((e) => logFail('share key', e));
+}
+
+/** Reads the record, its token and the account key, and sets all three of `S` together. */
+export async function loadCloud(): Promise<void> {
+  let rec: CloudRecord | null = null;
+  try { rec = ((await DB.get<CloudRecord>(CLOUD_KEY)) as CloudRecord | undefined) ?? null; } catch (e) { logFail('cloud record', e); }
+  let key: CryptoKey | null = null;
+  if (rec) {
+    rec = { ...rec, token: await openText(rec.tok) };
+    delete rec.tok;
+    const dek = cloudSeams.dek();
+    if (rec.ckey) {
+      if (dek && isSealed(rec.ckey)) {
+        try {
+          const raw = await openBytes(dek, rec.ckey);
+          try { key = await importKey(raw); } finally { raw.fill(0); }
+        } catch { key = null; }
+      }
+    } else if (!rec.pend) key = dek;
+  }
+  S.cloud = rec;
+  S.cloudKey = key;
+  S.cloudMe = null;
+}

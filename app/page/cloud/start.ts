@@ -1,0 +1,10 @@
+// The cloud client's start: the recovery steps the sign-in offers, and the 10-second look for devices waiting for approval.
+import { loginKit } from './signin';
+import { cloudForgot, cloudLostAuth } from './recovery';
+import { linkTimerStart } from './keyCopy';
+
+export function cloudStart(): void {
+  loginKit.forgot = (url, user) => cloudForgot(url, user);
+  loginKit.lostAuth = cloudLostAuth;
+  linkTimerStart();
+}
