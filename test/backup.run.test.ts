@@ -61,6 +61,7 @@ beforeAll(async () => {
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
     await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
+    await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
     return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
   }, PW, src, dst);

@@ -41,6 +41,7 @@ async function setUp(page: Page, o: { src: string; dest: Record<string, string>;
     for (const [k, p] of Object.entries(o.dest)) dest[k] = new QV.handles.DDir(p as string);
     await QV.db.DB.set('dest', dest);
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', ...o.settings });
+    await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
   }, [PW, o] as const);
 }

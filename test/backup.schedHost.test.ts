@@ -33,6 +33,7 @@ async function setUp(h: Host, src: string, dst: string): Promise<void> {
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
     await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: true, orgDest: 'x', dest: 'computer' });
+    await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
   }, [PW, src, dst]);
 }

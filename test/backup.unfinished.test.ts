@@ -56,6 +56,7 @@ describe('a backup cut off during its last, large file', () => {
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
       await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
       await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x', encAsked: true, encryptBackup: true });
+      await QV.db.DB.set('orgDest', 'x');
       await QV.enter.enterApp();
       return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
     }, PW, src, dst));

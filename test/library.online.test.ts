@@ -45,6 +45,7 @@ async function setUp(page: Page, settings: Record<string, unknown>): Promise<voi
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Documents', handle: new QV.handles.DDir(src) }]);
     await QV.db.DB.set('dest', { computer: new QV.handles.DDir('/dst') });
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', dest: 'computer', ...settings });
+    await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
   }, [SRC, settings] as const);
 }

@@ -51,6 +51,7 @@ describe('online-only files through the host', () => {
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Me', handle: new QV.handles.DDir(src) }]);
       await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
       await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', dest: 'computer' });
+      await QV.db.DB.set('orgDest', 'x');
       await QV.enter.enterApp();
     }, src, dst);
     await host.waitFor(() => { const S = (window as any).QV.state.S; return S.filesReady && !S.busy && S.files.length === 3; }, 30_000);

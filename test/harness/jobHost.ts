@@ -55,6 +55,7 @@ export async function startJobHost(init = ''): Promise<JobHost> {
     const QV = (window as any).QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
+    await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
     return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
   }, PW));

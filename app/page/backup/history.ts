@@ -1,4 +1,5 @@
 // Backup history (one entry a run, kept through crashes), its card and window, and the protection card that sums up how well files are covered.
+import { fmtDur } from '../shell/text';
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
@@ -110,12 +111,7 @@ export function fmtWhen(ms: number): string {
   return new Date(ms).toLocaleString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
-export function fmtDur(ms: number): string {
-  const s = Math.max(1, Math.round(ms / 1000));
-  if (s < 60) return `${s} s`;
-  if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
-  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
-}
+export { fmtDur };
 
 export function timeLeft(sec: number): string {
   if (sec < 60) return 'less than a minute left';

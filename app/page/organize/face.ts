@@ -1,3 +1,4 @@
-// What organize offers the others: the app's own folder and the Duplicates page.
-export { findAllMyFiles, isQv, QV_DIR, qvBase, qvPlace } from './appFolder';
+// What organize offers the others: the app's own folder, finding all files, the moves and deletes of files, and the Duplicates page.
+export { isQv, QV_DIR, qvBase, qvPlace, dayName } from './appFolder';
+export { findAllMyFiles } from './firstRun';
 export { renderDupes } from './dupes';

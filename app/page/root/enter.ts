@@ -29,7 +29,8 @@ import { guardCheck } from '../backup/guard';
 import { renderSched } from '../backup/scheduler';
 import { schedKeySync } from '../backup/lockedRun';
 import { Cloud, loadCloud, pwSyncStart } from '../cloud/face';
-import { qvBase, desktopFirstRun, showQvSetup, offerCloudAccount, renderQvLine } from '../organize/appFolder';
+import { qvBase, showQvSetup, offerCloudAccount, renderQvLine } from '../organize/appFolder';
+import { desktopFirstRun } from '../organize/firstRun';
 import { PHONE_AUTO, renderPhoneLast, renderContactsLast, renderTextsLast, rxInbox } from '../phones/face';
 import { shareNewsStart } from '../vaults/shared';
 

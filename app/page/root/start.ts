@@ -54,8 +54,7 @@ import { backup, type RunOpts } from '../backup/run';
 import { renderProt, updateRing, renderFirstNote, topBkFromMeter, ringEnd } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
 import { schedNet, schedArm, schedStart } from '../backup/scheduler';
-import { findAllMyFiles } from '../organize/appFolder';
-import { openOrgCard } from '../organize/organizeNow';
+import { orgWire } from './orgWire';
 import { PJ } from '../phones/phoneJob';
 import { phonesWire } from './phonesWire';
 import { renderDupes } from '../organize/dupes';
@@ -144,8 +143,6 @@ function wire(): void {
   fixAction('backup', (o) => backup(o as RunOpts | undefined));
   fixAction('addSource', () => addSource());
   fixAction('scan', () => scan());
-  fixAction('findAllMyFiles', () => findAllMyFiles());
-  fixAction('openOrgCard', () => openOrgCard());
   onRender('protection', renderProt);
   onRender('ring', updateRing);
   onRender('bkWhat', renderBkWhat);
@@ -161,6 +158,7 @@ function wire(): void {
   // The background job is armed again when the place's need of the network changed.
   onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
   lockWire();
+  orgWire();
 }
 
 // What each subsystem drops at lock, in the lock's steps.

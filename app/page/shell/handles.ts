@@ -800,6 +800,9 @@ export async function places(): Promise<Places | null | undefined> {
   return r;
 }
 
+/** The drive list is read afresh at the next ask. */
+export function dropPlaces(): void { PLACES = undefined; }
+
 /** The drive list last read from the host, without asking again; nothing before the first read. */
 export const placesKnown = (): Places | undefined => PLACES;
 

@@ -3,7 +3,7 @@
 import { S } from './state';
 import { $, $$ } from './dom';
 import { fitWheel } from './drawings';
-import { tabShown, refreshRun, type TabKey } from './hooks';
+import { tabShown, refreshRun, act, type TabKey } from './hooks';
 
 export type { TabKey } from './hooks';
 
@@ -13,7 +13,7 @@ const isSub = (k: string): boolean => k === 'library' || k === 'dupes';
 
 export function goTab(key: TabKey | string): void {
   setTimeout(fitWheel, 60);
-  let k = key === 'org' || key === 'organize' ? S.orgSub || 'library' : key;
+  let k = key === 'organize' ? 'library' : key === 'org' ? S.orgSub || 'library' : key;
   if (!PANES.includes(k)) k = 'home';
   if (k !== 'library' && S.pickSecure) { S.pickSecure = false; pickSecureUpd(); }
   if (isSub(k)) S.orgSub = k;
@@ -30,6 +30,7 @@ export function goTab(key: TabKey | string): void {
   }
   tabShown(k);
   window.scrollTo(0, 0);
+  if (key === 'organize') act('openOrgCard');
 }
 
 /** The pick-to-secure bar's count and buttons. */

@@ -91,6 +91,14 @@ export function srcJoin(src: string, path: string): string {
   return `${src}/${path}`;
 }
 
+/** A length of time: at least 1 s; "<s> s", "<m> min <s> s", else "<h> h <m> min". */
+export function fmtDur(ms: number): string {
+  const s = Math.max(1, Math.round(ms / 1000));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
+  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+}
+
 export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
 
 export const nfiles = (n: number): string => plural(n, 'file');

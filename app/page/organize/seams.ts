@@ -1,0 +1,147 @@
+// What organizing reaches of My data, the keys, the backup, its sets and the cloud, which import organize and so
+// may not be imported back; the composition root fills each member at start.
+import { seams, mustFill } from '../shell/seams';
+import type { DirHandle, FileHandle } from '../shell/handles';
+import type { FoundFile, Source } from '../library/records';
+import type { Places } from '../../common/bridge';
+
+/** A set's origins note as organizing reads and writes it: a copy's path in the set to where it came from. */
+export interface OrgOrigin { s: string; p: string | null; r: string; c: string; t: number }
+export type OrgOrigins = Map<string, OrgOrigin>;
+/** A local vault as renaming reads it: its entries by set and path. */
+export interface OrgVault { id: string; name: string; files: { set: string; path: string }[] }
+
+export interface OrgSeams {
+  // The computer
+  /** The usual folders, and the same with the drives read afresh. */
+  usual: () => Promise<Places | null | undefined>;
+  drives: () => Promise<Places | null | undefined>;
+  // My data
+  shownFiles: () => FoundFile[];
+  scan: () => Promise<void>;
+  stopScan: () => void;
+  includeSource: (h: DirHandle) => Promise<boolean>;
+  saveSources: () => Promise<void>;
+  renderSources: () => void;
+  addSource: (start?: string) => Promise<void>;
+  addDrive: () => Promise<void>;
+  pickSource: (key?: string) => Promise<DirHandle | undefined>;
+  libLeft: <T extends FoundFile>(files: T[], act: 'delete' | 'secure' | 'move' | 'rename' | 'remove') => T[];
+  keepAsIs: (f: FoundFile) => boolean;
+  inPhotoLib: (f: FoundFile) => boolean;
+  phoneOwn: (f: FoundFile) => boolean;
+  isOff: (f: FoundFile) => boolean;
+  offWhere: (files: FoundFile[]) => string;
+  sortedParts: (f: FoundFile) => string[];
+  refreshLists: () => void;
+  renderLibrary: () => void;
+  /** Clears My data's only-selected and only-new filters and resets its type chips. */
+  showEverything: () => void;
+  /** The quiet look for new files, its last-run time forgotten first. */
+  lookAgain: () => Promise<void>;
+  /** A long list drawn in chunks as it scrolls. */
+  moreList: <T>(box: HTMLElement, items: T[], text: (item: T, i: number) => string, o?: { chunk?: number; noun?: string }) => void;
+  driveOf: (path: unknown) => string;
+  qWords: (text: string) => string[];
+  qHit: (words: string[], ...parts: unknown[]) => boolean;
+  /** The backed-up key of a record, worked out afresh. */
+  bkeyOf: (f: FoundFile) => Promise<string>;
+  // Keys
+  writeKeyBackup: (folder: DirHandle) => Promise<boolean>;
+  srcPerm: (f: FoundFile) => Promise<boolean>;
+  failWhy: (e: unknown, action?: string | null) => string;
+  encryptBlob: (file: File) => Promise<Blob>;
+  unlocked: () => boolean;
+  lock: () => void;
+  // The backup and its sets
+  lvBackups: () => Promise<FoundFile[]>;
+  lvLoad: () => Promise<{ vaults: OrgVault[] }>;
+  lvSave: () => Promise<void>;
+  originsFor: (records: FoundFile[]) => Promise<Map<FoundFile, OrgOrigin>>;
+  loadOriginsW: (set: DirHandle) => Promise<OrgOrigins>;
+  saveOrigins: (set: DirHandle, map: OrgOrigins) => Promise<void>;
+  setHome: (id: string) => DirHandle | undefined;
+  bkBase: () => DirHandle | undefined;
+  bkVerify: (h: FileHandle | undefined, src: { size: number; name: string }, plain: boolean) => Promise<boolean>;
+  setLabel: (id: string) => string;
+  /** The Save tab opened on one copy of a set, selected. */
+  showCopy: (f: FoundFile) => void;
+  dropBackupList: () => void;
+  unmarkBacked: (gone: Pick<FoundFile, 'path'>[]) => Promise<void>;
+  /** Backup copies that went leave the Save tab's list and selection, and the set list is rebuilt. */
+  copiesGone: (gone: Set<FoundFile>) => void;
+  renderDest: () => void;
+  renderWheel: () => void;
+  hasLocalDest: () => boolean;
+  // Cloud
+  cloudConnected: () => boolean;
+  cloudConnect: (how: 'create' | 'signin') => Promise<boolean>;
+  receiveSignup: () => Promise<boolean>;
+  cloudKeyOf: (f: FoundFile) => string;
+  cloudOwnLoad: () => Promise<Record<string, { p?: string }>>;
+  cloudOwnSave: (own: Record<string, { p?: string }>) => Promise<void>;
+  // Viewer
+  viewerOpen: () => boolean;
+}
+
+export const orgSeams = seams<OrgSeams>('organize', {
+  usual: async () => undefined,
+  drives: async () => undefined,
+  shownFiles: () => [],
+  scan: async () => {},
+  stopScan: () => {},
+  includeSource: async () => false,
+  saveSources: async () => {},
+  renderSources: () => {},
+  addSource: async () => {},
+  addDrive: async () => {},
+  pickSource: async () => undefined,
+  libLeft: (files) => files,
+  keepAsIs: () => false,
+  inPhotoLib: () => false,
+  phoneOwn: () => false,
+  isOff: (f) => !!f.off,
+  offWhere: () => 'online storage',
+  sortedParts: () => [],
+  refreshLists: () => {},
+  renderLibrary: () => {},
+  showEverything: () => {},
+  lookAgain: async () => {},
+  moreList: (box, items, text) => { box.innerHTML = items.map(text).join(''); },
+  driveOf: () => '',
+  qWords: (t) => String(t ?? '').split(/\s+/).filter(Boolean).map((w) => w.toLowerCase()),
+  qHit: () => true,
+  bkeyOf: async () => '',
+  writeKeyBackup: async () => false,
+  srcPerm: async () => true,
+  failWhy: (e) => String((e as Error)?.message ?? e),
+  encryptBlob: mustFill('organize.encryptBlob') as OrgSeams['encryptBlob'],
+  unlocked: () => false,
+  lock: () => {},
+  lvBackups: async () => [],
+  lvLoad: async () => ({ vaults: [] }),
+  lvSave: async () => {},
+  originsFor: async () => new Map(),
+  loadOriginsW: async () => new Map(),
+  saveOrigins: async () => {},
+  setHome: () => undefined,
+  bkBase: () => undefined,
+  bkVerify: async () => false,
+  setLabel: (id) => id,
+  showCopy: () => {},
+  dropBackupList: () => {},
+  unmarkBacked: async () => {},
+  copiesGone: () => {},
+  renderDest: () => {},
+  renderWheel: () => {},
+  hasLocalDest: () => false,
+  cloudConnected: () => false,
+  cloudConnect: async () => false,
+  receiveSignup: async () => false,
+  cloudKeyOf: () => '',
+  cloudOwnLoad: async () => ({}),
+  cloudOwnSave: async () => {},
+  viewerOpen: () => false,
+});
+
+export type { Source };

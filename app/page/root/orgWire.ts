@@ -1,0 +1,83 @@
+// What organizing reaches of the subsystems that import it, and what My data's menus and the base reach of organizing.
+import { S } from '../shell/state';
+import { fillSeams } from '../shell/seams';
+import { modalHolds, fixAction } from '../shell/hooks';
+import { orgSeams } from '../organize/seams';
+import { known, places, dropPlaces } from '../shell/handles';
+import { onPlaceSet } from '../organize/appFolder';
+import { renderOrg, openOrgCard } from '../organize/organizeNow';
+import { findAllMyFiles, androidPermGates } from '../organize/firstRun';
+import { moveCopyFiles } from '../organize/moveFiles';
+import { renameFile } from '../organize/rename';
+import { deleteFiles } from '../organize/quarantine';
+import { searchAll } from '../organize/searchAll';
+import { shownFiles, refreshLists, renderLibrary, qWords, qHit } from '../library/view';
+import { scan, stopScan, sortedParts } from '../library/search';
+import { includeSource, saveSources, renderSources, addSource, addDrive, pickSource, driveOf } from '../library/sources';
+import { libLeft, keepAsIs, phoneOwn, inPhotoLib } from '../library/readOnly';
+import { isOff, offWhere } from '../library/online';
+import { quietAgain, quietLook } from '../library/quietLook';
+import { moreList } from '../library/listKit';
+import { bkeyOf, type FoundFile } from '../library/records';
+import { ctxDo } from '../library/menu';
+import { libSeams } from '../library/seams';
+import { writeKeyBackup } from '../keys/keyBackup';
+import { srcPerm, failWhy } from '../keys/secureInPlace';
+import { encryptBlob } from '../keys/securedFile';
+import { Vault } from '../keys/vault';
+import { lockPressed } from '../keys/lock';
+import { lvBackups, lvLoad, lvSave } from '../sets/localVaults';
+import { originsFor } from '../sets/whereFrom';
+import { setLabel } from '../sets/moveTo';
+import { unmarkBacked } from '../sets/tidy';
+import { buildSets } from '../sets/setRecords';
+import { renderBackups } from '../sets/saveTab';
+import { loadOriginsW, saveOrigins } from '../backup/origins';
+import { setHome, bkVerify } from '../backup/setFormat';
+import { renderDest } from '../backup/where';
+import { updateRing } from '../backup/tab';
+import { Cloud } from '../cloud/cloud';
+import { cloudConnect } from '../cloud/account';
+import { resetScope } from './tabs';
+
+function fill(): void {
+  fillSeams(orgSeams, {
+    usual: () => known(), drives: () => { dropPlaces(); return places(); },
+    shownFiles: () => shownFiles(), scan: () => scan(), stopScan, includeSource, saveSources, renderSources,
+    addSource: (k) => addSource(k), addDrive, pickSource, libLeft, keepAsIs, inPhotoLib, phoneOwn, isOff, offWhere, sortedParts,
+    refreshLists, renderLibrary,
+    showEverything: () => { S.libOnlySel = false; S.libOnlyNew = false; resetScope('library'); renderLibrary(); },
+    lookAgain: async () => { quietAgain(); await quietLook(); },
+    moreList: (box, items, text, o) => moreList(box, items, text, o), driveOf, qWords, qHit, bkeyOf,
+    writeKeyBackup, srcPerm, failWhy, encryptBlob: (f) => encryptBlob(f), unlocked: () => !!Vault.dek, lock: lockPressed,
+    lvBackups, lvLoad, lvSave, originsFor, loadOriginsW, saveOrigins, setHome, bkBase: () => S.bkBase, bkVerify, setLabel,
+    showCopy: (f) => { S.bkOpen = f.set ? [f.set] : undefined; S.bkSel.clear(); S.bkSel.add(f.id); renderBackups(); },
+    dropBackupList: () => { S.bfiles = []; },
+    unmarkBacked,
+    copiesGone: (gone) => {
+      S.bfiles = S.bfiles.filter((f) => !gone.has(f as FoundFile));
+      for (const f of gone) S.bkSel.delete(f.id);
+      buildSets();
+    },
+    renderDest, renderWheel: updateRing,
+    hasLocalDest: () => { const k = S.settings.dest; return (k === 'computer' || k === 'drive') && !!S.dest?.[k]; },
+    cloudConnected: () => Cloud.connected(), cloudConnect: (how) => cloudConnect(how),
+    viewerOpen: () => libSeams.viewerOpen(),
+  });
+}
+
+/** Organizing joins the page: its seams, My data's menu actions and search, the searching box's hold, and the phones' gates. */
+export function orgWire(): void {
+  fill();
+  onPlaceSet(renderOrg);
+  fixAction('findAllMyFiles', () => findAllMyFiles());
+  fixAction('openOrgCard', () => openOrgCard());
+  ctxDo.moveto = (files) => moveCopyFiles(files, false);
+  ctxDo.copyto = (files) => moveCopyFiles(files, true);
+  ctxDo.rename = (files) => renameFile(files[0]);
+  ctxDo.delete = (files) => deleteFiles(files);
+  libSeams.searchAll = (text) => searchAll(text);
+  // The searching box is closed only by its own buttons.
+  modalHolds((card) => !!card.querySelector('#faWin'));
+  androidPermGates();
+}

@@ -1,0 +1,308 @@
+// The app folder, the first run, Organize now, renaming, deleting into quarantine and Search everywhere, through the
+// real host on real folders, every file checked byte for byte.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync, rmSync, watch } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { startJobHost, stopJobHost, type JobHost } from './harness/jobHost';
+import { answerWindow } from './harness/host';
+import { makeTree, filesBelow, type TreeFile } from './backupFixtures';
+
+let J: JobHost;
+const h = () => J.host;
+const answer = (title: string | RegExp, i = 0): Promise<string> => answerWindow(J.host, title, { i });
+/** What the app itself keeps in its folder beside the sorted tree. */
+const OWN = 'QUORVEL key backup.quorvelkey';
+const sorted = (dir: string): string[] => filesBelow(dir).filter((x) => x !== OWN);
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => { J = await startJobHost(); }, 120_000);
+afterAll(async () => { await stopJobHost(); });
+
+/** The page's sources are these folders, searched afresh; the QUORVEL folder's place is `place` (or none). */
+async function sourcesAre(dirs: string[], place: string | null): Promise<void> {
+  await h().eval(async (dirs: string[], place: string | null) => {
+    const QV = (window as any).QV;
+    const S = QV.state.S;
+    S.sources = dirs.map((d, i) => ({ id: 's' + i, name: d.split('/').pop(), handle: new QV.handles.DDir(d) }));
+    S.orgDest = place ? new QV.handles.DDir(place) : undefined;
+    S.libQ = '';
+    S.scopes.library = new Set(['all']);
+    await QV.search.scan();
+  }, dirs, place);
+}
+
+/** Starts a page call without waiting; `window.__done` becomes true (or the error's words) when it ends. */
+const begin = (call: string): Promise<void> => h().eval(`(() => { window.__done = false; Promise.resolve().then(() => ${call}).then(() => { window.__done = true; }, (e) => { window.__done = 'failed: ' + (e && e.message || e); }); })()`);
+const ended = async (): Promise<void> => {
+  const r = await h().waitFor(() => (window as any).__done, 90_000);
+  expect(r).toBe(true);
+};
+
+describe('the first run', () => {
+  it('makes QUORVEL with its key backup in the home folder and takes every drive as a source', async () => {
+    const root = join(J.root, 'first');
+    const home = join(root, 'home');
+    const drives = ['A', 'B', 'C'].map((d) => join(root, 'drives', d));
+    mkdirSync(home, { recursive: true });
+    drives.forEach((d, i) => {
+      for (let k = 0; k <= i; k++) {
+        mkdirSync(join(d, `f${k}`), { recursive: true });
+        writeFileSync(join(d, `f${k}`, `photo${k}.jpg`), randomBytes(500));
+        writeFileSync(join(d, `doc${k}.pdf`), randomBytes(300));
+      }
+    });
+    await h().eval((home: string, drives: string[]) => {
+      const QV = (window as any).QV;
+      const answer = { home, documents: home + '/Documents', drives: drives.map((p) => ({ path: p, label: p.split('/').pop(), removable: false })) };
+      QV.orgSeams.usual = async () => answer;
+      QV.orgSeams.drives = async () => answer;
+      const S = QV.state.S;
+      S.orgDest = undefined;
+      S.sources = [];
+      S.files = [];
+      (window as any).__t0 = Date.now();
+    }, home, drives);
+    await begin('window.QV.firstRun.desktopFirstRun()');
+    await answer('Welcome to QUORVEL', 0);
+    const found = await h().waitFor(() => {
+      const t = document.querySelector('#modalCard h2')?.textContent;
+      return t === 'Your files are found' && !document.getElementById('modal')!.hidden ? document.querySelector('#modalCard .m-body')!.textContent : '';
+    }, 60_000);
+    const took = await h().eval(() => Date.now() - (window as any).__t0);
+    await answer('Your files are found');
+    await ended();
+    expect(took).toBeGreaterThanOrEqual(1500);
+    expect(existsSync(join(home, 'QUORVEL', 'QUORVEL key backup.quorvelkey'))).toBe(true);
+    const got = await h().eval(() => {
+      const S = (window as any).QV.state.S;
+      return { srcs: S.sources.map((s: any) => s.handle.path).sort(), n: S.files.length, place: S.orgDest?.path };
+    });
+    expect(got.srcs).toEqual([...drives].sort());
+    expect(got.place).toBe(home);
+    const onDisk = drives.reduce((n, d) => n + filesBelow(d).length, 0);
+    expect(got.n).toBe(onDisk);
+    expect(found).toContain(`${onDisk / 2} photos and ${onDisk / 2} documents on this computer.`);
+  });
+});
+
+describe('Organize now', () => {
+  let src: string;
+  let place: string;
+  let tree: TreeFile[];
+  let sealedName: string;
+  const qv = (): string => join(place, 'QUORVEL');
+
+  beforeAll(async () => {
+    src = join(J.root, 'org-src');
+    place = join(J.root, 'org-place');
+    mkdirSync(place, { recursive: true });
+    const tz = await h().eval(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    tree = makeTree(src, tz, 50, 20000);
+    // A secured file among them, made by the page.
+    const b64: string = await h().eval(async () => {
+      const QV = (window as any).QV;
+      const blob = await QV.securedFile.encryptBlob(new File([new Uint8Array(3000).fill(7)], 'secret.pdf', { lastModified: Date.UTC(2022, 5, 10) }));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const x of bytes) s += String.fromCharCode(x);
+      return btoa(s);
+    });
+    sealedName = 'secret.pdf.quorvel';
+    writeFileSync(join(src, 'Documents', sealedName), Buffer.from(b64, 'base64'));
+  });
+
+  /** Runs Organize now (copy or move) and gives the result window's text. */
+  async function organize(move: boolean, title: string | RegExp = /^(Your files are sorted|Sorted, with a few problems|Nothing was sorted)$/): Promise<string> {
+    await h().eval((move: boolean) => {
+      const QV = (window as any).QV;
+      QV.organizeNow.openOrgCard();
+      (document.querySelector(`input[name=orgHow][value=${move ? 'move' : 'copy'}]`) as HTMLInputElement).checked = true;
+    }, move);
+    await begin('window.QV.organizeNow.organizeNow()');
+    if (move) await answer(/^Move .* into QUORVEL\?$/);
+    const text = await answer(title, 1);
+    await ended();
+    return text;
+  }
+
+  it('sorts a tree with a secured file into exactly the expected folders, then finds everything already there', async () => {
+    // A different file already holds one photo's name in its sorted folder.
+    const clash = tree[0];
+    const clashDir = join(qv(), ...clash.sorted.split('/'));
+    mkdirSync(clashDir, { recursive: true });
+    const other = randomBytes(777);
+    const clashName = clash.rel.split('/').pop()!;
+    writeFileSync(join(clashDir, clashName), other);
+    await sourcesAre([src], place);
+    const secSorted: string = await h().eval((n: string) => {
+      const QV = (window as any).QV;
+      const r = QV.state.S.files.find((f: any) => f.name === n);
+      return QV.search.sortedParts(r).join('/');
+    }, sealedName);
+    const first = await organize(false);
+    expect(first).toContain(`${tree.length + 1} files copied into`);
+    const want = new Map<string, Buffer>();
+    for (const f of tree) want.set(`${f.sorted}/${f.rel.split('/').pop()}`, f.data);
+    want.set(`${secSorted}/${sealedName}`, readFileSync(join(src, 'Documents', sealedName)));
+    const base = clashName.replace(/\.jpg$/, '');
+    want.set(`${clash.sorted}/${base} (2).jpg`, clash.data);
+    want.set(`${clash.sorted}/${clashName}`, other);
+    expect(sorted(qv())).toEqual([...want.keys()].sort());
+    for (const [rel, data] of want) expect(sha(readFileSync(join(qv(), ...rel.split('/')))), rel).toBe(sha(data));
+    // The originals are untouched and a second run writes nothing, the "(2)" copy included.
+    for (const f of tree) expect(sha(readFileSync(f.full))).toBe(sha(f.data));
+    const second = await organize(false);
+    expect(second).toContain(`Nothing was copied into`);
+    expect(second).toContain(`${tree.length + 1} already there`);
+    expect(sorted(qv())).toEqual([...want.keys()].sort());
+  });
+
+  it('a move stopped half-way and run again loses and doubles nothing', async () => {
+    rmSync(qv(), { recursive: true, force: true });
+    const before = new Map<string, string>();
+    for (const f of [...tree.map((t) => t.full), join(src, 'Documents', sealedName)]) before.set(sha(readFileSync(f)), f);
+    await sourcesAre([src], place);
+    await h().eval(() => {
+      const QV = (window as any).QV;
+      QV.organizeNow.openOrgCard();
+      (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
+    });
+    await begin('window.QV.organizeNow.organizeNow()');
+    await answer(/^Move .* into QUORVEL\?$/);
+    // Stop is confirmed about half-way, between two files.
+    await h().eval(() => {
+      const w = window as any;
+      const t = setInterval(() => {
+        const m = document.getElementById('orgMeter') as HTMLProgressElement | null;
+        if (m && m.value >= 0.5) { w.QV.state.S.orgStop = true; clearInterval(t); }
+      }, 0);
+    });
+    await ended();
+    const sortedNow = sorted(qv()).length;
+    expect(sortedNow).toBeGreaterThan(50);
+    expect(sortedNow).toBeLessThan(tree.length);
+    const all = (): Map<string, number> => {
+      const m = new Map<string, number>();
+      for (const d of [src, qv()]) for (const rel of sorted(d)) { const k = sha(readFileSync(join(d, ...rel.split('/')))); m.set(k, (m.get(k) ?? 0) + 1); }
+      return m;
+    };
+    const half = all();
+    expect([...half.keys()].sort()).toEqual([...before.keys()].sort());
+    expect([...half.values()].every((n) => n === 1)).toBe(true);
+    await sourcesAre([src, qv()], place);
+    const again = await organize(true);
+    expect(again).toContain(`${tree.length + 1 - sortedNow} files moved into`);
+    expect(again).toContain(`${sortedNow} already there`);
+    const end = all();
+    expect([...end.keys()].sort()).toEqual([...before.keys()].sort());
+    expect([...end.values()].every((n) => n === 1)).toBe(true);
+    expect(filesBelow(src)).toEqual([]);
+  });
+});
+
+describe('rename', () => {
+  it('changes only the letter case with no moment where two names exist, and goes back when the second step fails', async () => {
+    const dir = join(J.root, 'ren');
+    mkdirSync(dir, { recursive: true });
+    const data = randomBytes(4000);
+    writeFileSync(join(dir, 'IMG_1.JPG'), data);
+    await sourcesAre([dir], null);
+    // Every name that comes or goes, replayed: the two spellings are never there at once.
+    const names = new Set(['IMG_1.JPG']);
+    const both: string[] = [];
+    const w = watch(dir, (_e, n) => {
+      if (!n) return;
+      if (existsSync(join(dir, n))) names.add(n); else names.delete(n);
+      if (names.has('IMG_1.JPG') && names.has('img_1.JPG')) both.push([...names].join(','));
+    });
+    const rename = (from: string, to: string): Promise<string> => h().eval(async (dir: string, from: string, to: string) => {
+      const { DDir } = (window as any).QV.handles;
+      const folder = new DDir(dir);
+      try { await (window as any).QV.rename.renameEntry(folder, await folder.getFileHandle(from), from, to, true); return ''; } catch (e) { return String((e as Error).message); }
+    }, dir, from, to);
+    expect(await rename('IMG_1.JPG', 'img_1.JPG')).toBe('');
+    await new Promise((r) => setTimeout(r, 200));
+    w.close();
+    expect(both).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['img_1.JPG']);
+    expect(sha(readFileSync(join(dir, 'img_1.JPG')))).toBe(sha(data));
+    // Another file already holds the other spelling (letter case counts here): the second step fails and the file keeps its name.
+    const other = randomBytes(10);
+    writeFileSync(join(dir, 'IMG_1.JPG'), other);
+    expect(await rename('img_1.JPG', 'IMG_1.JPG')).toMatch(/already there/);
+    expect(readdirSync(dir).sort()).toEqual(['IMG_1.JPG', 'img_1.JPG']);
+    expect(sha(readFileSync(join(dir, 'img_1.JPG')))).toBe(sha(data));
+    expect(sha(readFileSync(join(dir, 'IMG_1.JPG')))).toBe(sha(other));
+  });
+
+  it.each([
+    ['', 'Type a name.'],
+    ['a:b', 'A name can\'t have any of these: \\ / : * ? " < > |'],
+    ['tab\there', 'A name can\'t have any of these: \\ / : * ? " < > |'],
+    ['trip.', "A name can't end with a dot or a space."],
+    ['COM3', '"COM3" is a name Windows keeps for itself. Try another.'],
+    ['x'.repeat(181), 'That name is too long.'],
+    ['beach day', ''],
+  ])('the name %j is refused with %j', async (base, why) => {
+    expect(await h().eval((b: string) => (window as any).QV.rename.renameWhy(b), base)).toBe(why);
+  });
+
+  it.each([
+    ['report.backup.tar.gz', 'report.backup.tar', '.gz'],
+    ['.profile', '.profile', ''],
+    ['notes.averyverylongext', 'notes.averyverylongext', ''],
+    ['IMG_1.JPG', 'IMG_1', '.JPG'],
+  ])('%s splits into %j and %j', async (name, base, ext) => {
+    expect(await h().eval((n: string) => (window as any).QV.rename.splitName(n), name)).toEqual({ base, ext });
+  });
+});
+
+describe('deleting into quarantine', () => {
+  const NOTE = 'Where these came from.txt';
+
+  it('writes the note byte for byte, and a second job the same day gets its own', async () => {
+    const dir = join(J.root, 'del');
+    const place = join(J.root, 'del-place');
+    mkdirSync(join(dir, 'a'), { recursive: true });
+    mkdirSync(place, { recursive: true });
+    writeFileSync(join(dir, 'a', 'photo.jpg'), randomBytes(100));
+    writeFileSync(join(dir, 'letter.pdf'), randomBytes(100));
+    await sourcesAre([dir], place);
+    const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
+    const dayDir = join(place, 'QUORVEL', 'QUORVEL Deleted', day);
+    mkdirSync(dayDir, { recursive: true });
+    writeFileSync(join(dayDir, 'photo.jpg'), 'already here');
+    const del = async (names: string[]): Promise<void> => {
+      await begin(`window.QV.quarantine.deleteFiles(window.QV.state.S.files.filter((f) => ${JSON.stringify(names)}.includes(f.name)).sort((a, b) => a.path < b.path ? -1 : 1))`);
+      await answer(/^Delete /, 0);
+      await answer(/^(Done|You freed)/);
+      await ended();
+    };
+    await del(['photo.jpg', 'letter.pdf']);
+    const src = `${dir.split('/').pop()}`;
+    expect(readFileSync(join(dayDir, NOTE))).toEqual(Buffer.from(`photo (2).jpg  <=  ${src}/a/photo.jpg\r\nletter.pdf  <=  ${src}/letter.pdf\r\n`, 'utf8'));
+    writeFileSync(join(dir, 'née\nline.pdf'), randomBytes(50));
+    await sourcesAre([dir], place);
+    await del(['née\nline.pdf']);
+    expect(readFileSync(join(dayDir, 'Where these came from (2).txt'), 'utf8')).toBe(`née\\nline.pdf  <=  ${src}/née\\nline.pdf\r\n`);
+    expect(existsSync(join(dir, 'letter.pdf'))).toBe(false);
+  });
+});
+
+describe('Search everywhere', () => {
+  it('finds beach.jpg inside a 2019 folder for "beach 2019", words in any order and case', async () => {
+    const dir = join(J.root, 'srch');
+    mkdirSync(join(dir, 'Trips', '2019'), { recursive: true });
+    mkdirSync(join(dir, 'Trips', '2020'), { recursive: true });
+    writeFileSync(join(dir, 'Trips', '2019', 'beach.jpg'), randomBytes(10));
+    writeFileSync(join(dir, 'Trips', '2020', 'beach.jpg'), randomBytes(11));
+    writeFileSync(join(dir, 'Trips', '2019', 'city.jpg'), randomBytes(12));
+    await sourcesAre([dir], null);
+    const hits = async (q: string): Promise<string[]> => h().eval(async (q: string) =>
+      (await (window as any).QV.searchAll.searchHits(q)).filter((x: any) => x.lib).map((x: any) => x.f.path), q);
+    expect(await hits('beach 2019')).toEqual(['Trips/2019/beach.jpg']);
+    expect(await hits('2019 BEACH')).toEqual(['Trips/2019/beach.jpg']);
+    expect(await hits('<b>beach')).toEqual([]);
+  });
+});
