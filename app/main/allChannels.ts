@@ -4,6 +4,7 @@ import { registerFolderChannels } from './files/folders';
 import { registerBackgroundChannels } from './background/background';
 import { registerMediaChannels } from './media/media';
 import { registerPhoneChannels } from './phones/phones';
+import { registerLinkChannels } from './link/linkServer';
 
 export function registerAll(): void {
   registerShellChannels();
@@ -11,4 +12,5 @@ export function registerAll(): void {
   registerBackgroundChannels();
   registerMediaChannels();
   registerPhoneChannels();
+  registerLinkChannels();
 }
