@@ -116,6 +116,25 @@ export function cors(req: IncomingMessage, res: ServerResponse, origins: string[
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs one request through the router, with the fault for its route applied first. */
+/** Unread bodies up to this size are read off before a refusal, so the connection can carry the next request. */
+const DRAIN_MAX = 1024 * 1024;
+
+/**
+ * An unread body is read off when it is small and declared; any other is left, and the answer says the connection
+ * closes, so a client never sends its next request on a connection that is cut off once the answer is out.
+ */
+async function leaveBody(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (req.headers['transfer-encoding'] === undefined && Number.isFinite(declared) && declared <= DRAIN_MAX) {
+    req.resume();
+    await new Promise<void>((ok) => { req.once('end', ok); req.once('close', ok); req.once('error', ok); });
+    if (req.complete) return;
+  }
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  req.resume();
+  res.once('finish', () => req.destroy());
+}
+
 export async function dispatch(router: Router, c: Omit<Ctx, 'params'>, faults: Faults | null): Promise<void> {
   const { req, res, url } = c;
   try {
@@ -132,11 +151,7 @@ export async function dispatch(router: Router, c: Omit<Ctx, 'params'>, faults: F
   } catch (e) {
     if (!(e instanceof HttpError)) console.error('Request failed:', req.method, url.pathname, e);
     const err = e instanceof HttpError ? e : new HttpError(500, 'The server had a problem. Try again later.');
-    if (!req.complete) {
-      // A small unread body is drained so the answer arrives; a large one is cut off once the answer is out.
-      req.resume();
-      if (Number(req.headers['content-length'] ?? Infinity) > 1024 * 1024) res.once('finish', () => req.destroy());
-    }
+    if (!req.complete) await leaveBody(req, res);
     sendJson(res, err.status, { error: err.message });
   }
 }
