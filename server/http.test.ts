@@ -1,6 +1,8 @@
-// The listener on one kept-alive connection: a refusal sent before the body was read leaves the connection usable.
+// The listeners under hostile clients: a refusal before the body leaves a kept-alive connection usable; a body that
+// trickles in is cut off.
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import { request, Agent } from 'node:http';
+import { connect } from 'node:net';
 import { startKit, type Kit } from './testKit';
 
 let k: Kit;
@@ -40,5 +42,26 @@ describe('refusals before the body is read, then another request on the same con
       expect(next.status).toBe(200);
       expect(JSON.parse(next.text).service).toBe('QUORVEL Cloud');
     } finally { agent.destroy(); }
+  });
+});
+
+describe('a body sent a byte at a time', () => {
+  it('is cut off after a watch that brought too little, while other requests are answered', async () => {
+    const slow = await startKit({ slowBodyMs: 300 });
+    try {
+      const { port } = new URL(slow.s.url);
+      const sock = connect(Number(port), '127.0.0.1');
+      await new Promise((ok) => sock.once('connect', ok));
+      sock.write(`POST /api/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`);
+      const t0 = Date.now();
+      const drip = setInterval(() => { if (!sock.destroyed) sock.write('{'); }, 100);
+      const closed = new Promise<number>((ok) => sock.once('close', () => ok(Date.now() - t0)));
+      sock.on('error', () => {});
+      const other = await fetch(slow.s.url + '/api/hello');
+      expect(other.status).toBe(200);
+      const after = await closed;
+      clearInterval(drip);
+      expect(after).toBeLessThan(2000);
+    } finally { await slow.stop(); }
   });
 });
