@@ -14,6 +14,7 @@ import { findAllMyFiles } from '../organize/face';
 import { renderProt, timeLeft, slowSaid } from './history';
 import { Cloud } from '../cloud/face';
 import { doorSeams, doorShowing } from '../shell/door';
+import { fillSeams } from '../shell/seams';
 import { bkList, firstBackup, renderBkWhat, whatStart, bkWhat, bkScopeLoad } from './what';
 import { renderDest, whereStart } from './where';
 import { armWheel, renderArmed } from './wheel';
@@ -320,10 +321,12 @@ export function encNoteUpd(): void {
 }
 
 export function bkTabStart(): void {
-  doorSeams.wheelOn = (t) => wheelOn(t);
-  doorSeams.slowSaid = slowSaid;
-  // The cloud client's transfer counts, once it has them.
-  doorSeams.sentVia = () => Number((Cloud as { via?: { server?: unknown } }).via?.server) || 0;
+  fillSeams(doorSeams, {
+    wheelOn: (t) => wheelOn(t),
+    slowSaid,
+    // The cloud client's transfer counts, once it has them.
+    sentVia: () => Number((Cloud as { via?: { server?: unknown } }).via?.server) || 0,
+  });
   const btn = ring();
   if (btn) btn.onclick = () => { onWheelClick().catch((e) => toast(e)); };
   const p = $('#bkPause');

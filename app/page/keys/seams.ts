@@ -1,4 +1,5 @@
 // What the job window's choices reach of the Save tab; the composition root fills it at start.
+import { seams } from '../shell/seams';
 import type { BkSet } from '../sets/setRecords';
 
 export interface SetGroup {
@@ -8,6 +9,9 @@ export interface SetGroup {
   sets: BkSet[];
 }
 
-export const keySeams: { setsByDevice: () => SetGroup[] } = {
-  setsByDevice: () => [],
-};
+export interface KeySeams {
+  /** The backup sets grouped by the device each came from, in the Save tab's order. */
+  setsByDevice: () => SetGroup[];
+}
+
+export const keySeams = seams<KeySeams>('keys', { setsByDevice: () => [] });

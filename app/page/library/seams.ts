@@ -1,4 +1,6 @@
-// The named seams through which My data's lists reach what other subsystems draw and do; each owner sets its own at its start.
+// The named seams through which My data's lists reach what other subsystems draw and do: the composition root fills
+// them at start (My data's own view and menus among them), the "Only in your backup" card its own.
+import { seams } from '../shell/seams';
 import type { FoundFile } from './records';
 import type { CtxOpts } from './menu';
 import type { Origin } from '../backup/origins';
@@ -58,16 +60,36 @@ export interface LibSeams {
   whereOf: (f: FoundFile) => string;
 }
 
-export const libSeams: LibSeams = {
+// The stand-ins do what My data needs before anything fills them: nothing drawn, no viewer, no previews.
+export const libSeams = seams<LibSeams>('library', {
   renderLibrary: () => {},
   renderKept: () => {},
   openCtx: () => {},
   openFolderCtx: () => {},
+  rowAct: undefined,
   bulk: {},
   openViewer: undefined,
   viewerOpen: () => false,
+  viewerAfter: undefined,
+  previewsAfresh: undefined,
   hookThumbs: () => {},
   thAttr: () => '',
   kindLbl: (nx) => String(nx || '').toUpperCase(),
+  goTab: undefined,
+  searchAll: undefined,
+  renderBackups: undefined,
+  bkSrcMove: undefined,
+  renderShared: undefined,
+  renderVaultFiles: undefined,
+  renderSecurity: undefined,
+  pickSecureUpd: undefined,
+  backUpFiles: undefined,
+  loadBackups: undefined,
+  originsFor: undefined,
+  restoreBack: undefined,
+  restoreFiles: undefined,
+  bkPlace: undefined,
+  unlocked: undefined,
+  prevKind: undefined,
   whereOf: (f) => String(f?.srcName ?? ''),
-};
+});

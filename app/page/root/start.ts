@@ -21,12 +21,17 @@ import { keySeams } from '../keys/seams';
 import { renderLibrary } from '../library/view';
 import { updateBulk } from '../library/bulk';
 import { openCtx, openFolderCtx, ctxAction, ctxDo } from '../library/menu';
-import type { FoundFile } from '../library/records';
 import { goTab, pickSecureUpd } from '../shell/nav';
 import { renderBackups } from '../sets/saveTab';
 import { sortedSets, setDevice, devName, devTotals } from '../sets/setRecords';
 import type { BkSet } from '../sets/setRecords';
-import { showWhereFrom } from '../sets/whereFrom';
+import { showWhereFrom, whereOf, originsFor } from '../sets/whereFrom';
+import { loadBackups } from '../sets/saveTab';
+import { bkSrcMove, bkRoot } from '../sets/setRecords';
+import { updateBkBulk } from '../sets/setsView';
+import { restoreBack } from '../sets/restoreBack';
+import { restoreFiles } from '../sets/restore';
+import { plainDest } from '../backup/where';
 import { renderSecurity } from '../keys/securitySettings';
 import { Vault } from '../keys/vault';
 import { armWheel } from '../backup/wheel';
@@ -78,29 +83,35 @@ import { renderDest } from '../backup/where';
 import { notifyDone } from '../phones/phoneJob';
 import { DESKTOP, DEV_ENTRY, PHONE_APP } from '../shell/platform';
 
-/** What My data reaches of the other subsystems, and what they reach of it. */
+/** What My data reaches of the other subsystems, and what they reach of it; the Save tab's part reads the backup. */
 function libSeamsStart(): void {
-  Object.assign(libSeams, {
+  fillSeams(libSeams, {
     renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
-    rowAct: (a: 'lock' | 'unlock', files: FoundFile[]) => ctxAction(a, files),
+    rowAct: (a, files) => ctxAction(a, files),
     unlocked: () => !!Vault.dek,
-    backUpFiles: (files: FoundFile[]) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
+    backUpFiles: (files) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
+    bkSrcMove: () => { bkSrcMove(); },
+    whereOf, loadBackups, originsFor, restoreBack, restoreFiles,
+    bkPlace: () => { const r = bkRoot(); return r ? plainDest(r) : ''; },
   });
   libSeams.bulk.lib = updateBulk;
+  libSeams.bulk.bk = updateBkBulk;
   ctxDo.where = (files) => showWhereFrom(files[0]);
 }
 
 /** The job window's choice of sets sees them grouped by the device each came from, in the Save tab's order; copies made as they are are checked as backups check theirs. */
 function keySeamsStart(): void {
-  keySeams.setsByDevice = () => {
-    const groups = new Map<string, BkSet[]>();
-    for (const set of sortedSets()) {
-      const d = setDevice(set);
-      if (!groups.has(d)) groups.set(d, []);
-      groups.get(d)!.push(set);
-    }
-    return [...groups].map(([d, sets]) => ({ name: devName(d), totals: devTotals(sets), sets }));
-  };
+  fillSeams(keySeams, {
+    setsByDevice: () => {
+      const groups = new Map<string, BkSet[]>();
+      for (const set of sortedSets()) {
+        const d = setDevice(set);
+        if (!groups.has(d)) groups.set(d, []);
+        groups.get(d)!.push(set);
+      }
+      return [...groups].map(([d, sets]) => ({ name: devName(d), totals: devTotals(sets), sets }));
+    },
+  });
 }
 
 /** What the cloud client reaches of the keys, the backup place, the Save tab and the vaults. */

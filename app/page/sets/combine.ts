@@ -18,11 +18,9 @@ import { renderBkSets } from './setsView';
 import { unmarkBacked } from './tidy';
 import { freeName, moveInto, pruneEmpty, sameContent, dropEntry, lookDir, putNote, isMissing, type Fingered } from './folderOps';
 import type { BkFile } from './walk';
+import { setSeams } from './seams';
 import type { DirHandle } from '../shell/handles';
 import { lvLoadFresh, lvSave, lvEntriesOf, type LvEntry, type LvState } from './localVaults';
-
-/** What the cloud subsystem does for sets of cloud copies (its careful delete); set by it once it is there. */
-export const setSeams: { cloudDelete?: (ids: string[], n: number, title?: string) => Promise<unknown> } = {};
 
 const dirParts = (path: string): string[] => String(path).split('/').filter(Boolean).slice(0, -1);
 const plainText = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
@@ -69,7 +67,7 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const files = sets.flatMap((s) => s.files);
   if (!sets.length || !files.length) return;
   if (files.some((f) => f.cloud)) {
-    await setSeams.cloudDelete?.(sets.map((s) => s.id), sets.length, sets.length === 1 ? sets[0].title : undefined);
+    await setSeams.cloudDelete(sets.map((s) => s.id), sets.length, sets.length === 1 ? sets[0].title : undefined);
     return;
   }
   if (COMPAT) { toast("Compatible mode can't delete files in your backup.", 5000); return; }

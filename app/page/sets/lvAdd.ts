@@ -18,9 +18,7 @@ import { lvPick, lvAtHome } from './lvForm';
 import { isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
 import type { BkFile } from './walk';
-
-/** What the vault screens do after a change here: draw the list again, or open a vault again. */
-export const lvSeams: { redraw?: () => unknown; open?: (v: LvVault) => unknown } = {};
+import { setSeams } from './seams';
 
 const candidate = (f: FoundFile): f is BkFile => !!f?.inBackup && !f.cloud;
 
@@ -57,7 +55,7 @@ export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault, o: {
   }
   void door.end('Secured in the vault');
   const already = copies.length - added.length;
-  const open = { label: 'Open the vault', run: () => { goTab('shared'); lvSeams.open?.(v); } };
+  const open = { label: 'Open the vault', run: () => { goTab('shared'); setSeams.lvOpen?.(v); } };
   if (added.length) toast(`${plural(added.length, 'file')} added to "${v.name}".${already ? ` ${already.toLocaleString()} ${already === 1 ? 'was' : 'were'} already in it.` : ''}`, 6000, open);
   else toast(`${copies.length === 1 ? 'That file is' : `All ${plural(copies.length, 'file')} are`} already in "${v.name}". Nothing new needed adding.`, 6000, open);
   return added.length;
@@ -113,7 +111,7 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
     const copies = picked.filter(candidate);
     if (copies.length) await lvAddBackupFiles(copies, v);
     await lvAddLive(picked.filter((f) => !f.inBackup), v);
-    lvSeams.open?.(v);
+    setSeams.lvOpen?.(v);
   } else if (got === 'set') {
     await lvBackups();
     const sets = sortedSets().filter((s) => s.files.some((f) => !f.cloud));
@@ -123,7 +121,7 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
     const s = sets.find((x) => x.id === id);
     if (!s) return;
     await lvAddBackupFiles(s.files, v);
-    lvSeams.open?.(v);
+    setSeams.lvOpen?.(v);
   } else if (got === 'lv') {
     const id = await choose('Add from another local vault', `Its files are added to "${esc(v.name)}". They stay in the other vault too.`,
       others.map((x: LvVault) => ({ value: x.id, label: esc(x.name), sub: esc(plural(x.files.length, 'file')) })), 'Add');
@@ -134,7 +132,7 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
     v.files = [...v.files, ...more.map((e) => ({ ...e }))];
     await lvSave();
     toast(`${plural(more.length, 'file')} added to "${v.name}".`, 5000);
-    lvSeams.open?.(v);
+    setSeams.lvOpen?.(v);
   }
 }
 
@@ -185,7 +183,7 @@ async function deleteVaults(vaults: LvVault[], title: string, again: () => unkno
     const why = res.stopped && !res.err ? 'You stopped before the end.' : failWhy(res.err, 'delete');
     await infoBox(esc(`${name} deleted, ${plural(res.left, 'file')} kept`), `${why}<br><br>${res.left === 1 ? 'That file is' : 'Those files are'} still in your backup, on the Save tab.${esc(lvKeptNote(kept))}`);
   } else toast(`${name} deleted.${lvKeptNote(kept)}`, kept ? 7000 : 3000);
-  lvSeams.redraw?.();
+  setSeams.lvRedraw?.();
 }
 
 export function lvDelete(v: LvVault): Promise<void> {

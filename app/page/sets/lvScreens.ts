@@ -15,9 +15,11 @@ import { barShow, byName, moreList, tileHTML, rowHTML, hookList, selOf, syncSelD
 import { restoreFiles } from './restore';
 import { lvLoad, lvSave, lvFiles, lvBackups, lvIdx, lvKey, lvPlace, entryKey, type LvVault } from './localVaults';
 import { lvCreate, lvForm, lvPill } from './lvForm';
-import { lvAddMenu, lvDelete, deleteLocalVaults, lvSeams } from './lvAdd';
+import { lvAddMenu, lvDelete, deleteLocalVaults } from './lvAdd';
+import { setSeams } from './seams';
+import { fillSeams } from '../shell/seams';
 import { lvExport, lvImport } from './lvPorts';
-import { moveToMenu, moveSeams } from './moveTo';
+import { moveToMenu } from './moveTo';
 
 const V_SORT: [string, string][] = [['new', 'Newest'], ['old', 'Oldest'], ['az', 'A–Z'], ['big', 'Largest']];
 const V_CATS: [string, string][] = [['all', 'All'], ['photo', 'Photos'], ['video', 'Videos'], ['doc', 'Documents'], ['audio', 'Audio']];
@@ -237,13 +239,13 @@ async function tidy(v: LvVault): Promise<void> {
 }
 
 async function share(v: LvVault): Promise<void> {
-  if (!S.cloud?.token || !moveSeams.sendToShared) {
+  if (!S.cloud?.token || !setSeams.sendToShared) {
     await infoBox('Sharing needs QUORVEL Cloud', 'Local vaults are private. To share these files, sign in to QUORVEL Cloud (Backup tab › Back up to › QUORVEL Cloud), then choose Share here again: QUORVEL copies them into a cloud vault you can share.');
     return;
   }
   const files = lvFiles(v);
   if (!files.length) { toast('This vault has no files to share yet.', 5000); return; }
-  await moveSeams.sendToShared(files);
+  await setSeams.sendToShared(files);
 }
 
 async function onAct(a: string, el: HTMLElement): Promise<void> {
@@ -306,9 +308,7 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
 export function lvScreensStart(): void {
   const b = box();
   if (!b) return;
-  lvSeams.redraw = () => renderLocalVaults();
-  lvSeams.open = (v) => lvOpenView(v);
-  moveSeams.lvShow = (v) => lvShowVault(v);
+  fillSeams(setSeams, { lvRedraw: () => renderLocalVaults(), lvOpen: (v) => lvOpenView(v), lvShow: (v) => lvShowVault(v) });
   libSeams.bulk.lv = lvUpdateBulk;
   b.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;

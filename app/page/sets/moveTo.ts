@@ -21,6 +21,7 @@ import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
 import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
 import type { BkFile } from './walk';
+import { setSeams } from './seams';
 
 /** A secured copy as a stand-alone plain record: its content, read by range, is the opened file. */
 export interface PlainView extends Pick<FoundFile, 'shown' | 'ext' | 'cat' | 'date' | 'size'> {
@@ -32,16 +33,6 @@ export interface PlainView extends Pick<FoundFile, 'shown' | 'ext' | 'cat' | 'da
 /** What the cloud vault flows are given: found files, secured ones opened as plain records. */
 export type SendFile = FoundFile | PlainView;
 
-/** What other subsystems do for Move to…: the cloud vault flows and the local vault steps. */
-export const moveSeams: {
-  sendToCloud?: (files: SendFile[]) => unknown;
-  sendToShared?: (files: SendFile[]) => unknown;
-  lvPick?: (n: number) => Promise<LvVault | undefined>;
-  /** With `rethrow`, a failed save throws instead of being said. */
-  lvAddBackupFiles?: (vault: LvVault, files: FoundFile[], rethrow?: boolean) => Promise<number>;
-  lvAddLive?: (vault: LvVault, files: FoundFile[]) => Promise<unknown>;
-  lvShow?: (vault: LvVault) => void;
-} = {};
 
 /** The person's label for a set, else its title. */
 export function setLabel(id: string): string {
@@ -306,7 +297,7 @@ export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 
   if (v === 'folder') { await ctxAction('moveto', records); return; }
   if (v === 'cloud' || v === 'shared') {
     const plain = records.map(decView);
-    await (v === 'cloud' ? moveSeams.sendToCloud : moveSeams.sendToShared)?.(plain);
+    await (v === 'cloud' ? setSeams.sendToCloud : setSeams.sendToShared)?.(plain);
     return;
   }
   if (v === 'back') { await backToMyData(records, from, vault); return; }
@@ -329,7 +320,7 @@ async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
     }
     S.bkSel = new Set();
     toast(`${nfiles(records.length)} back in My data. They're still in your backup.`, 6000);
-    moveSeams.lvShow?.(vault);
+    setSeams.lvShow?.(vault);
     return;
   }
   const wanted = records.filter((r) => r.inBackup && r.set && !r.cloud).length;
@@ -340,8 +331,8 @@ async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
 }
 
 async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault: LvVault | undefined, taken: () => boolean): Promise<void> {
-  const pick = moveSeams.lvPick;
-  if (!pick || !moveSeams.lvAddBackupFiles) { toast("Local vaults aren't part of this version of QUORVEL yet, so nothing was changed.", 6000); return; }
+  const pick = setSeams.lvPick;
+  if (!pick || !setSeams.lvAddBackupFiles) { toast("Local vaults aren't part of this version of QUORVEL yet, so nothing was changed.", 6000); return; }
   const other = await pick(records.length);
   if (!other || (from === 'lv' && other === vault) || taken()) return;
   const copies = records.filter((r) => r.inBackup && !r.cloud);
@@ -351,21 +342,21 @@ async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
     vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
     // One save writes both vaults; when it fails neither changed, and this vault's entries come back.
     let added: number;
-    try { added = await moveSeams.lvAddBackupFiles(other, copies, true); } catch (e) {
+    try { added = await setSeams.lvAddBackupFiles(other, copies, true); } catch (e) {
       vault.files = before;
-      moveSeams.lvShow?.(vault);
+      setSeams.lvShow?.(vault);
       await infoBox(`The files weren't moved to "${bdi(other.name)}"`, `They are still in "${bdi(vault.name)}", as before. ${failWhy(e)}`);
       return;
     }
     if (!added) {
       try { await lvSave(); } catch (e) { vault.files = before; await infoBox('Nothing was taken out of the vault', failWhy(e)); }
     }
-    moveSeams.lvShow?.(vault);
+    setSeams.lvShow?.(vault);
     return;
   }
-  if (copies.length) await moveSeams.lvAddBackupFiles(other, copies);
+  if (copies.length) await setSeams.lvAddBackupFiles(other, copies);
   const live = records.filter((r) => !r.inBackup && !r.cloud);
-  if (live.length) await moveSeams.lvAddLive?.(other, live);
+  if (live.length) await setSeams.lvAddLive?.(other, live);
 }
 
 async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', vault?: LvVault): Promise<void> {
@@ -390,6 +381,6 @@ async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', v
     const body = `${short ? esc(`${nfiles(short)} couldn't be moved. `) : ''}The ones that moved are still in this vault too, because QUORVEL couldn't update the vault's list. ${listWhy}`;
     await infoBox(esc(`${nfiles(moved)} moved to ${label}`), body);
   } else await moveSaid(moved, wanted, `${nfiles(moved)} moved to ${label}.`, `to ${label}`, records);
-  if (vault) moveSeams.lvShow?.(vault);
+  if (vault) setSeams.lvShow?.(vault);
   else await loadBackups();
 }

@@ -1,19 +1,18 @@
-// The Save tab's start: what showing the tab and locking do, the list's seams, its head buttons and the source switch.
+// The Save tab's start: what showing the tab and locking do, its menu actions, its head buttons and the source switch.
 import { $ } from '../shell/dom';
 import { onTab, onLock } from '../shell/hooks';
 import { S } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
-import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg, loadBackups } from './saveTab';
-import { hookSetList, hookOpenView, renderBackups, updateBkBulk, selSetIds, selSetFiles } from './setsView';
-import { bkSrcMove, bkOpenFiles, bkRoot } from './setRecords';
-import { restoreBack } from './restoreBack';
-import { plainDest } from '../backup/face';
-import { whereOf, originsFor } from './whereFrom';
-import { libSeams, inScope, ctxDo, openCtx, selOf } from '../library/face';
+import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg } from './saveTab';
+import { hookSetList, hookOpenView, renderBackups, selSetIds, selSetFiles } from './setsView';
+import { bkOpenFiles } from './setRecords';
+import { inScope, ctxDo, openCtx, selOf } from '../library/face';
 import { restoreEverything, restoreFiles } from './restore';
 import { deleteSets, combineSets } from './combine';
-import { moveToMenu, moveSeams } from './moveTo';
+import { moveToMenu } from './moveTo';
+import { setSeams } from './seams';
+import { fillSeams } from '../shell/seams';
 import { lvAddBackupFiles, lvAddLive } from './lvAdd';
 import { lvPick } from './lvForm';
 import { lvScreensStart } from './lvScreens';
@@ -26,11 +25,6 @@ import type { BkFile } from './walk';
 const bkPicked = (): BkFile[] => { const sel = selOf('bk'); return bkOpenFiles().filter((f) => sel.has(f.id)); };
 
 export function setsStart(): void {
-  libSeams.bulk.bk = updateBkBulk;
-  libSeams.renderBackups = renderBackups;
-  libSeams.bkSrcMove = () => { bkSrcMove(); };
-  libSeams.whereOf = whereOf;
-  Object.assign(libSeams, { loadBackups, originsFor, restoreBack, restoreFiles, bkPlace: () => { const r = bkRoot(); return r ? plainDest(r) : ''; } });
   // Nothing read from the backup stays on screen or in memory while locked.
   onLock('sets', () => {
     S.bfiles = [];
@@ -107,9 +101,11 @@ export function setsStart(): void {
     };
   }
   ctxDo.movemenu = (files) => moveToMenu(files, files.every((f) => f.inBackup) ? 'set' : 'mydata');
-  moveSeams.lvPick = lvPick;
-  moveSeams.lvAddBackupFiles = (v, files, rethrow) => lvAddBackupFiles(files, v, { rethrow });
-  moveSeams.lvAddLive = (v, files) => lvAddLive(files, v);
+  fillSeams(setSeams, {
+    lvPick,
+    lvAddBackupFiles: (v, files, rethrow) => lvAddBackupFiles(files, v, { rethrow }),
+    lvAddLive: (v, files) => lvAddLive(files, v),
+  });
   // The file menu's local vault action: copies straight in, My data files through their copies.
   ctxDo.tolv = async (files) => {
     if (files.every((f) => f.inBackup)) { await lvAddBackupFiles(files); return; }

@@ -6,9 +6,18 @@ import { toast } from './messages';
 import { confirmBox } from './dialogs';
 import { modalOpen } from './modal';
 import { ringSVG, doorBackSVG } from './drawings';
+import { seams } from './seams';
 
-/** What the door borrows from the subsystems: the Backup wheel's turning and the cloud's count of files sent the slow way. */
-export const doorSeams: { wheelOn?: (text: string) => void; sentVia?: () => number; slowSaid?: (n: number) => string } = {};
+export interface DoorSeams {
+  /** The Backup wheel turning with the door's job. */
+  wheelOn?: (text: string) => void;
+  /** The cloud's count of files sent the slow way, and the words for how many went so. */
+  sentVia?: () => number;
+  slowSaid?: (n: number) => string;
+}
+
+/** What the door borrows from the subsystems (the Backup tab fills it at its start). */
+export const doorSeams = seams<DoorSeams>('shell', { wheelOn: undefined, sentVia: undefined, slowSaid: undefined });
 
 /** The door's clock; a test may hand in its own. */
 export const doorClock = {
