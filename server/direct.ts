@@ -1,5 +1,5 @@
 // Direct transfers: one-time upload permissions (single PUT or parts), the done step that checks what arrived, and hand-back.
-import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { now } from './db';
 import type { Router } from './http';
@@ -80,10 +80,19 @@ export function directRoutes(r: Router, svc: Svc): void {
     return signedRequest(svc, 'PUT', `up/${u.up}/${n}`, sha256);
   });
 
+  // A done on an upload whose done is still going waits for it and answers from where it left the upload.
+  const doing = new Map<string, Promise<unknown>>();
   r.add('POST', /^\/api\/direct\/([^/]+)\/done$/, 'done', async (c) => {
     const a = auth(svc, c, true);
-    const u = mine(a, c.params[0]);
+    const up = mine(a, c.params[0]).up;
     const b = await readJson(c.req, 1024 * 1024);
+    for (let p = doing.get(up); p; p = doing.get(up)) await p.catch(() => undefined);
+    const run = finish(a, mine(a, up), b);
+    doing.set(up, run);
+    try { return await run; } finally { if (doing.get(up) === run) doing.delete(up); }
+  });
+
+  async function finish(a: Auth, u: UploadRow, b: Record<string, unknown>): Promise<unknown> {
     if (u.state === 'done') {
       // A repeated done gives the same file again, never a second one.
       const inVault = vaultDoneAgain(svc, u);
@@ -94,16 +103,25 @@ export function directRoutes(r: Router, svc: Svc): void {
     }
     if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
     const rows = db.prepare('SELECT n, etag, size FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n').all(u.up) as { n: number; etag: string; size: number }[];
-    const tmp = tmpPath(svc);
+    let tmp: string;
     let sha: string;
     let size: number;
+    const obj = objPath(svc, u.obj);
     if (!u.parts) {
       const p = rows.find((x) => x.n === 0);
       if (!p) fail(409, 'The file has not reached the storage.');
-      renameSync(partPath(svc, u.up, 0), tmp);
+      // The single body stays in place until it is recorded, and goes straight to its object: a done cut off by a
+      // crash finds it in one place or the other.
+      const part = partPath(svc, u.up, 0);
+      tmp = existsSync(part) ? part : existsSync(obj) ? obj : '';
+      if (!tmp) {
+        db.prepare('DELETE FROM parts WHERE up = ? AND n = 0').run(u.up);
+        fail(409, 'The file did not reach the storage whole. Send it again with the same permission.');
+      }
       sha = await hashFile(tmp);
-      size = p.size;
+      size = statSync(tmp).size;
     } else {
+      tmp = tmpPath(svc);
       const tags = Array.isArray(b.etags) ? b.etags.map((t) => String(t).replace(/"/g, '')) : [];
       if (tags.length !== u.parts) fail(400, `This upload has ${u.parts} parts; give one ETag for each.`);
       for (let n = 1; n <= u.parts; n++) {
@@ -120,7 +138,7 @@ export function directRoutes(r: Router, svc: Svc): void {
       if (inVault) { dropUpload(svc, u); return inVault; }
       const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
       roomFor(svc, a.acc, size, old?.size);
-      renameSync(tmp, objPath(svc, u.obj));
+      renameSync(tmp, obj);
       const f = db.transaction(() => {
         const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
         db.prepare("UPDATE uploads SET state = 'done', file = ? WHERE up = ?").run(rec.id, u.up);
@@ -129,11 +147,16 @@ export function directRoutes(r: Router, svc: Svc): void {
       dropUpload(svc, u);
       return fileOut(f);
     } catch (e) {
-      db.prepare("UPDATE uploads SET state = 'failed' WHERE up = ?").run(u.up);
-      dropUpload(svc, u);
+      // The object is recorded in the same step as the upload is marked done; before that it is nobody's.
+      const st = (db.prepare('SELECT state FROM uploads WHERE up = ?').get(u.up) as { state: string } | undefined)?.state;
+      if (st !== 'done') {
+        db.prepare("UPDATE uploads SET state = 'failed' WHERE up = ?").run(u.up);
+        dropUpload(svc, u);
+        rmSync(obj, { force: true });
+      }
       throw e;
-    } finally { rmSync(tmp, { force: true }); }
-  });
+    } finally { if (tmp !== obj) rmSync(tmp, { force: true }); }
+  }
 
   r.add('DELETE', /^\/api\/direct\/([^/]+)$/, 'handback', (c) => {
     const a = auth(svc, c, true);

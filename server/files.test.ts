@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,48 @@ describe('files through the service', () => {
 });
 
 describe('direct transfers', () => {
+  /** A single PUT that reached the storage, its permission and the paths its body may be at. */
+  async function arrived(seed: number) {
+    const body = bytes(200_000, seed);
+    const perm = await permit(body);
+    expect((await storagePut(perm.json.url, perm.json.headers, body)).status).toBe(200);
+    const { obj } = k.s.svc.db.prepare('SELECT obj FROM uploads WHERE up = ?').get(perm.json.up) as { obj: string };
+    return { body, perm, part: join(k.dir, 'parts', `${perm.json.up}.0`), obj: join(k.dir, 'objects', obj) };
+  }
+  const done = (up: string) => api<StoredFile>(k, `/api/direct/${up}/done`, { body: {}, token: p.token });
+
+  it.each([
+    ['its body still where the storage put it', (_a: string, _b: string) => {}],
+    ['its body moved to its object, not yet recorded', (part: string, obj: string) => renameSync(part, obj)],
+  ])('a done cut off by a crash, %s: the next done records the file once', async (_n, cut) => {
+    const a = await arrived(11);
+    cut(a.part, a.obj);
+    const d = await done(a.perm.json.up);
+    expect(d.status).toBe(200);
+    expect(d.json).toMatchObject({ size: a.body.length, sha256: sha(a.body) });
+    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === d.json.id)).toHaveLength(1);
+    expect((await done(a.perm.json.up)).json).toEqual(d.json);
+  });
+
+  it('a body lost with a crash is asked for again: the same PUT is taken once more and the done then records it', async () => {
+    const a = await arrived(12);
+    rmSync(a.part);
+    const lost = await done(a.perm.json.up);
+    expect(lost.status).toBe(409);
+    expect((await storagePut(a.perm.json.url, a.perm.json.headers, a.body)).status).toBe(200);
+    const d = await done(a.perm.json.up);
+    expect(d.status).toBe(200);
+    expect(d.json).toMatchObject({ size: a.body.length, sha256: sha(a.body) });
+  });
+
+  it('two dones at once give the same file', async () => {
+    const a = await arrived(13);
+    const [x, y] = await Promise.all([done(a.perm.json.up), done(a.perm.json.up)]);
+    expect([x.status, y.status]).toEqual([200, 200]);
+    expect(y.json).toEqual(x.json);
+    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === x.json.id)).toHaveLength(1);
+  });
+
   it('takes a single signed PUT; done twice records one file; the read permission serves ranges', async () => {
     const body = bytes(300_000, 3);
     const perm = await permit(body);
