@@ -92,6 +92,19 @@ describe('foreign pages and guessing', () => {
     expect([await ask(`evil.example:${port}`), await ask(`localhost:${port}`), await ask(`127.0.0.1:${port}`)]).toEqual([421, 200, 200]);
   });
 
+  it('wrong sign-ins from one loopback address are limited across accounts whatever the client says of itself', async () => {
+    const k3 = await startKit();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 151; i++) {
+        const r = await api(k3, '/api/login', { body: { user: `acct${i}`, password: 'guessing guess', device: `dev${i}` }, headers: { 'User-Agent': `Agent/${i}` } });
+        statuses.push(r.status);
+      }
+      expect(statuses.slice(0, 150).every((s) => s === 403)).toBe(true);
+      expect(statuses[150]).toBe(429);
+    } finally { await k3.stop(); }
+  });
+
   it('failed sign-ins of one loopback client lock neither other clients nor accounts it never tried', async () => {
     const p = await person(k, 'owner', 'd-owner');
     for (let i = 0; i < 60; i++) await api(k, '/api/login', { body: { user: `who${i}`, password: 'guessing guess', device: 'attacker' } });

@@ -79,9 +79,16 @@ export function auth(svc: Svc, c: Ctx, upload = false): Auth {
 }
 
 /** Failed tries per account and per address; over the limit every try gets 429 until the window passes. */
+/** The address a client key of `clientOf` begins with. */
+const bareAddress = (who: string): string => who.split('|')[0];
+
 export class Tries {
   private fails = new Map<string, number[]>();
-  constructor(private perAccount = 10, private perAddress = 50, private windowSec = 900) {}
+  /**
+   * `perAddress` counts per client as `clientOf` tells them apart; on loopback that takes in what the client says of
+   * itself, so `perHost` also counts per bare address, which the client can't change.
+   */
+  constructor(private perAccount = 10, private perAddress = 50, private windowSec = 900, private perHost = 150) {}
   private recent(key: string): number[] {
     const t = now();
     const list = (this.fails.get(key) ?? []).filter((x) => x > t - this.windowSec);
@@ -93,13 +100,15 @@ export class Tries {
     this.fails.set(key, [...this.recent(key), now()]);
   }
   check(user: string, ip: string): void {
-    if (this.recent(`u:${user.trim().toLowerCase()}`).length >= this.perAccount || this.recent(`a:${ip}`).length >= this.perAddress) {
+    if (this.recent(`u:${user.trim().toLowerCase()}`).length >= this.perAccount || this.recent(`a:${ip}`).length >= this.perAddress
+      || this.recent(`h:${bareAddress(ip)}`).length >= this.perHost) {
       fail(429, 'Too many tries. Wait 15 minutes, then try again.');
     }
   }
   note(user: string, ip: string): void {
     this.add(`u:${user.trim().toLowerCase()}`);
     this.add(`a:${ip}`);
+    this.add(`h:${bareAddress(ip)}`);
   }
 }
 
