@@ -178,6 +178,12 @@ export function originsOf(setDir: string, keys: { raw?: Buffer; sealPriv?: KeyOb
   return { v: note.v, map: JSON.parse(ungcm(key, b64u(note.iv), b64u(note.ct)).toString('utf8')) };
 }
 
+/** The local vault list of a backup folder, opened with the raw master key. */
+export function vaultsOf(bk: string, raw: Buffer): { id: string; files: { set: string; path: string; shown: string; size: number }[] }[] {
+  const sealed = JSON.parse(readFileSync(join(bk, '.quorvel-vaults'), 'utf8'));
+  return JSON.parse(ungcm(raw, b64u(sealed.iv), b64u(sealed.ct)).toString('utf8')).vaults;
+}
+
 /** A copy's plain bytes: an encrypted copy through the independent reader, a plain one as it is. */
 export function plainOf(c: Copy, keys: { raw?: Buffer; sealPriv?: KeyObject }): Buffer {
   const bytes = readFileSync(c.abs);

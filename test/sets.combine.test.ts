@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync }
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { keyedHost, makeSources, copiesIn, originsOf, plainOf, setsIn } from './backupSetKit';
+import { keyedHost, makeSources, copiesIn, originsOf, plainOf, setsIn, vaultsOf } from './backupSetKit';
 
 const raw = randomBytes(32);
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
@@ -262,9 +262,11 @@ describe('Stop over a combine and a delete', () => {
 });
 
 describe('a page killed in the middle of a combine', () => {
-  it('leaves every copy matched by some note, and nothing lost', async () => {
+  it('leaves every copy matched by some note and found by its vault entry, and nothing lost', async () => {
     const t = await makeTwo('killed');
     await read(t.place);
+    const inA = copiesIn(t.bk).filter((c) => c.set === A);
+    await host.eval((e: any) => (window as any).__cb.vault(e), inA.map((c, i) => ({ set: A, path: c.rel, shown: `f${i}`, size: i })));
     // The target's folder handed out without a device path, so copies go through the checked copy; the third write never ends.
     await host.eval((b: string) => {
       const S = (window as any).QV.state.S;
@@ -301,5 +303,9 @@ describe('a page killed in the middle of a combine', () => {
     for (const [rel, data] of t.data as Map<string, Buffer>) expect(plains.some((p) => p.equals(data)), rel).toBe(true);
     // The planned note was written, one copy moved, the next one was cut off.
     expect([copies.filter((c) => c.set === A).length, copies.filter((c) => c.set === B).length]).toEqual([5, 2]);
+    // Each vault entry still finds its copy, the moved one included.
+    const [vault] = vaultsOf(t.bk, raw);
+    const found = new Set(vault.files.filter((e) => existsSync(join(t.bk, e.set, ...e.path.split('/')))).map((e) => e.shown));
+    expect([...found].sort()).toEqual(inA.map((_, i) => `f${i}`).sort());
   });
 });

@@ -20,7 +20,7 @@ import { freeName, moveInto, pruneEmpty, sameContent, dropEntry, lookDir, putNot
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 import type { DirHandle } from '../shell/handles';
-import { lvLoadFresh, lvSave, lvEntriesOf, type LvEntry, type LvState } from './localVaults';
+import { lvLoadFresh, lvSave, lvEntriesOf, lvTwin, lvDrop, type LvEntry, type LvState } from './localVaults';
 
 const dirParts = (path: string): string[] => String(path).split('/').filter(Boolean).slice(0, -1);
 const plainText = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
@@ -178,7 +178,11 @@ interface PlanItem {
   earlier?: PlanItem;
   inTarget?: boolean;
   entries: LvEntry[];
+  /** The entries' twins at the new place, kept until the combine has settled. */
+  twins?: LvEntry[];
   moved?: boolean;
+  /** The copy is now at its new place: moved there, or found there already. */
+  there?: boolean;
 }
 
 export async function combineSets(ids: string[]): Promise<void> {
@@ -260,9 +264,9 @@ export async function combineSets(ids: string[]): Promise<void> {
           if (gained) { await saveOrigins(tDir, planned); plannedWritten = true; }
           const noted = items.filter((i) => i.entries.length);
           if (noted.length) {
-            const back = noted.flatMap((i) => i.entries.map((e) => [e, e.set, e.path] as const));
-            for (const i of noted) for (const e of i.entries) { e.set = target.id; e.path = i.newPath; }
-            try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
+            // Vault entries name both places until the combine has settled, so one always finds its copy.
+            for (const i of noted) i.twins = lvTwin(i.entries, target.id, i.newPath);
+            try { await lvSave(); } catch (e) { lvDrop(new Set(noted.flatMap((i) => i.twins ?? []))); throw e; }
           }
         } catch (e) {
           planErr = e;
@@ -299,7 +303,8 @@ export async function combineSets(ids: string[]): Promise<void> {
               if (!away) { away = new Set(); movedAway.set(it.set.id, away); }
               away.add(it.rec.path);
             }
-            for (const e of it.entries) { e.set = target.id; e.path = newPath; }
+            for (const e of it.twins ?? []) e.path = newPath;
+            it.there = true;
             const o = it.set.id ? notes.get(it.set.id)?.get(it.rec.path) : undefined;
             if (target.id && o && (!matchThere || !combined.has(newPath))) { combined.set(newPath, o); mapChanged = true; }
           } catch (e) {
@@ -319,7 +324,10 @@ export async function combineSets(ids: string[]): Promise<void> {
         if (target.id && (mapChanged || plannedWritten)) {
           try { await putNote(tDir, combined); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
         } else if (target.id) noteOk = true;
-        if (items.some((i) => i.entries.length)) { try { await lvSave(); } catch (e) { logFail('vault list', e); } }
+        if (items.some((i) => i.entries.length)) {
+          lvDrop(new Set(items.flatMap((i) => (i.there ? i.entries : i.twins ?? []))));
+          try { await lvSave(); } catch (e) { logFail('vault list', e); }
+        }
         if (noteOk) {
           for (const s of others) {
             if (!s.id) continue;

@@ -228,11 +228,47 @@ export function lvIdx(): Map<string, BkFile> {
   return m;
 }
 
+/**
+ * Gives each entry a twin beside it naming the copy's new place, before a move: whenever the move is cut off, one of
+ * the two names where the copy is. The twins, in the order of the entries.
+ */
+export function lvTwin(entries: LvEntry[], set: string, path: string): LvEntry[] {
+  const lv: LvState | undefined = S.lv;
+  if (!lv || !entries.length) return [];
+  const want = new Set(entries);
+  const out: LvEntry[] = [];
+  for (const v of lv.vaults) {
+    if (!v.files.some((e) => want.has(e))) continue;
+    v.files = v.files.flatMap((e) => {
+      if (!want.has(e)) return [e];
+      const t: LvEntry = { set, path, shown: e.shown, size: e.size };
+      out.push(t);
+      return [e, t];
+    });
+  }
+  return out;
+}
+
+/** Takes these entries out of every vault. */
+export function lvDrop(drop: Set<LvEntry>): void {
+  const lv: LvState | undefined = S.lv;
+  if (!lv || !drop.size) return;
+  for (const v of lv.vaults) if (v.files.some((e) => drop.has(e))) v.files = v.files.filter((e) => !drop.has(e));
+}
+
 /** A vault's entries that are in the backup now, as backed-up copies, in entry order. */
 export function lvFiles(v: LvVault): BkFile[] {
   const idx = lvIdx();
   const out: BkFile[] = [];
   for (const e of v.files) { const f = idx.get(entryKey(e)); if (f) out.push(f); }
+  // A move cut off leaves an entry and its twin: the one naming no copy goes (in memory, saved with the next change).
+  // Never while a job runs: a move going on has both on purpose, and the list of copies may be the one before it.
+  if (S.busy) return out;
+  const twinOf = (e: LvEntry): string => `${e.shown}|${e.size}`;
+  const there = new Set(v.files.filter((e) => idx.has(entryKey(e))).map(twinOf));
+  if (out.length && v.files.some((e) => !idx.has(entryKey(e)) && there.has(twinOf(e)))) {
+    v.files = v.files.filter((e) => idx.has(entryKey(e)) || !there.has(twinOf(e)));
+  }
   return out;
 }
 

@@ -19,7 +19,7 @@ import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
 import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
-import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
+import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvTwin, lvDrop, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 
@@ -112,7 +112,7 @@ export async function bkCopiesOf(files: FoundFile[]): Promise<(FoundFile | undef
 // ---- Moving backed-up copies
 
 interface NoteUse { dir: DirHandle; map: Origins; changed: boolean }
-interface Plan { parts: string[]; name: string; path: string; line?: Origin; entries: LvEntry[] }
+interface Plan { parts: string[]; name: string; path: string; line?: Origin; entries: LvEntry[]; twins: LvEntry[]; moved?: boolean }
 
 
 
@@ -165,14 +165,14 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
           const path = [...parts, name].join('/');
           const line = (await noteOf(String(r.set ?? ''))).map.get(r.path);
           if (line) { planNote.set(path, line); lines++; }
-          plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path) });
+          plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path), twins: [] });
         }
         if (lines) { await saveOrigins(tDir, planNote); planWritten = true; }
+        // Vault entries name both places until the move has settled: a move cut off at any point leaves one that finds its copy.
         const noted = [...plans.values()].filter((p) => p.entries.length);
         if (noted.length) {
-          const back = noted.flatMap((p) => p.entries.map((e) => [e, e.set, e.path] as const));
-          for (const p of noted) for (const e of p.entries) { e.set = target; e.path = p.path; }
-          try { await lvSave(); } finally { for (const [e, set, path] of back) { e.set = set; e.path = path; } }
+          for (const p of noted) p.twins = lvTwin(p.entries, target, p.path);
+          try { await lvSave(); } catch (e) { lvDrop(new Set(noted.flatMap((p) => p.twins))); throw e; }
         }
       } catch (e) {
         if (planWritten && tNote) {
@@ -195,7 +195,8 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
           const src = notes.get(String(r.set ?? ''));
           if (src) { src.map.delete(r.path); src.changed = true; }
         }
-        for (const e of p.entries) { e.set = target; e.path = path; }
+        for (const e of p.twins) e.path = path;
+        p.moved = true;
         moved++;
       });
       if (res.fails.length) S.moveErr = res.fails[res.fails.length - 1][1];
@@ -213,6 +214,8 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
         }
       }
       const planned = [...plans.values()].some((p) => p.entries.length);
+      // Each copy keeps the entry naming where it is now.
+      lvDrop(new Set([...plans.values()].flatMap((p) => (p.moved ? p.entries : p.twins))));
       if (S.lv && (moved || planned)) {
         try { await lvSave(); } catch (e) { if (moved < copies.length && !S.moveErr) S.moveErr = e; }
       }
