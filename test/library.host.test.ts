@@ -13,7 +13,13 @@ import { catOf, extOf } from '../app/page/shell/kinds';
 const INIT = `(() => {
   const f = window.fetch.bind(window);
   window.__reads = [];
-  window.fetch = (u, o) => { const s = String(u && u.url || u); if (s.includes('/dfs/read')) window.__reads.push(decodeURIComponent(o.headers['X-Quorvel-Path'])); return f(u, o); };
+  window.fetch = (u, o) => {
+    const s = String(u && u.url || u);
+    if (s.includes('/dfs/read')) window.__reads.push(decodeURIComponent(o.headers['X-Quorvel-Path']));
+    // Many heads in one request: each range's path, only its head.
+    if (s.includes('/dfs/heads')) for (const r of JSON.parse(o.body).ranges || []) window.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
+    return f(u, o);
+  };
   window.__enter = () => {
     document.getElementById('gate').hidden = true;
     document.getElementById('app').hidden = false;

@@ -15,7 +15,13 @@ const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defin
 const INIT = `(() => {
   const f = window.fetch.bind(window);
   window.__reads = [];
-  window.fetch = (u, o) => { const p = o && o.headers && o.headers['X-Quorvel-Path']; if (p) window.__reads.push(decodeURIComponent(p)); return f(u, o); };
+  window.fetch = (u, o) => {
+    const p = o && o.headers && o.headers['X-Quorvel-Path'];
+    if (p) window.__reads.push(decodeURIComponent(p));
+    // Many heads in one request: each range's path.
+    if (String(u && u.url || u).includes('/dfs/heads')) for (const r of JSON.parse(o.body).ranges || JSON.parse(o.body).paths || []) window.__reads.push(Array.isArray(r) ? r[0] : r);
+    return f(u, o);
+  };
 })();`;
 
 let host: Host;

@@ -1,6 +1,6 @@
 // The search: the one folder walker, the skip tables, the found-file record and the job that builds `S.files`.
 import { S } from '../shell/state';
-import { DFS, ANDROID_APP } from '../shell/platform';
+import { DFS, ANDROID_APP, PHONE_APP } from '../shell/platform';
 import { catOf, CAT_LABEL, MONTHS, type Cat } from '../shell/kinds';
 import { DDir, DFileH, pjoin, inStore, type DFile, type DirHandle, type ListRow } from '../shell/handles';
 import { fault } from '../shell/log';
@@ -262,19 +262,59 @@ function skippedMsg(gone: string[], cantRead: string[]): unknown {
 
 const again = (): { label: string; run: () => unknown } => ({ label: 'Search again', run: () => scan() });
 
-/** Reads the date taken of the JPEGs not looked at yet; online-only files are never opened. */
-async function readDates(recs: FoundFile[], stop: () => boolean, each?: () => void): Promise<boolean> {
-  for (const r of recs) {
-    if (stop()) return false;
-    try {
-      const f = await r.handle.getFile();
-      const d = exifDate(new Uint8Array(await f.slice(0, EXIF_HEAD).arrayBuffer()));
-      if (d) { r.date = d; r.dateSrc = 'taken'; }
-    } catch {}
+/** Photos whose heads the host reads in one request (128 heads of 128 KiB are the most one request may ask), and requests in flight. */
+export const DATE_BATCH = 128;
+const DATE_LANES = 4;
+
+/** The heads of a group of device files in one request to the host; nothing where the host can't, null for a file it couldn't read. */
+async function hostHeads(recs: FoundFile[]): Promise<(Uint8Array | null)[] | undefined> {
+  const paths = recs.map((r) => (r.handle instanceof DFileH ? r.handle.path : undefined));
+  if (typeof DFS?.ranges !== 'function' || PHONE_APP || !paths.every((p): p is string => typeof p === 'string')) return undefined;
+  try {
+    // A photo smaller than the head is read whole, as big as it was listed.
+    const got = await DFS.ranges(paths.map((p, i) => [p, 0, Math.min(EXIF_HEAD, recs[i].size > 0 ? recs[i].size : EXIF_HEAD)]));
+    return got.length === recs.length ? got : undefined;
+  } catch {
+    // The group is read one file at a time instead, so one file the host refuses fails only itself.
+    return undefined;
+  }
+}
+
+async function ownHead(r: FoundFile): Promise<Uint8Array | null> {
+  try {
+    const f = await r.handle.getFile();
+    return new Uint8Array(await f.slice(0, EXIF_HEAD).arrayBuffer());
+  } catch { return null; }
+}
+
+async function groupDates(group: FoundFile[], stop: () => boolean, each?: () => void): Promise<boolean> {
+  const heads = await hostHeads(group);
+  for (let j = 0; j < group.length; j++) {
+    if (!heads && j && stop()) return false;
+    const r = group[j];
+    const b = heads ? heads[j] : await ownHead(r);
+    const d = b ? exifDate(b) : undefined;
+    if (d) { r.date = d; r.dateSrc = 'taken'; }
     r.dx = 1;
     each?.();
   }
   return true;
+}
+
+/** Reads the date taken of the JPEGs not looked at yet, many heads a request under the host; online-only files are never opened. */
+async function readDates(recs: FoundFile[], stop: () => boolean, each?: () => void): Promise<boolean> {
+  let next = 0;
+  let whole = true;
+  const lane = async (): Promise<void> => {
+    while (whole && next < recs.length) {
+      if (stop()) { whole = false; return; }
+      const group = recs.slice(next, next + DATE_BATCH);
+      next += DATE_BATCH;
+      if (!(await groupDates(group, stop, each))) whole = false;
+    }
+  };
+  await Promise.all(Array.from({ length: DFS?.ranges && !PHONE_APP ? DATE_LANES : 1 }, lane));
+  return whole;
 }
 export const needsDate = (r: FoundFile): boolean => !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
 export { readDates };
