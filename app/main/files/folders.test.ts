@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkArgs, getChannel, type PageSession } from '../window/channels';
 import { findByteRoute } from '../window/byteRoutes';
-import { onLocalDisk, registerFolderChannels, writers, wwrite } from './folders';
+import { onLocalDisk, registerFolderChannels } from './folders';
+import { writers, wwrite } from './folderWrites';
 import { Guard, onPathGone, ownAt, setGuard } from './guard';
 import { fsGroup } from '../../bridgeFs';
 
