@@ -163,6 +163,39 @@ describe('deleting sets', () => {
     expect(copiesIn(t.bk).filter((c) => c.set === B)).toHaveLength(1);
   });
 
+  it('the files whose copies went count as not backed up in the stored record while the delete is still going', async () => {
+    const place = join(root, 'follow');
+    const bk = join(place, 'QUORVEL Backup');
+    const src = join(place, 'src');
+    mkdirSync(bk, { recursive: true });
+    for (let i = 0; i < 30; i++) {
+      const p = join(src, `p${String(i).padStart(2, '0')}.jpg`);
+      mkdirSync(src, { recursive: true });
+      writeFileSync(p, randomBytes(500));
+      utimesSync(p, START / 1000, START / 1000);
+    }
+    const set = (await run(bk, { src, start: START })).name;
+    await read(place);
+    await host.eval(async (dir: string) => {
+      const { state, foundList, db } = (window as any).QV;
+      const S = state.S;
+      S.files = await (window as any).__bk.records(dir);
+      for (const f of S.files) S.backedUp.add(await foundList.bkeyOf(f));
+      await db.DB.set('backedUp', [...S.backedUp]);
+    }, src);
+    const before = await host.eval(async () => (await (window as any).QV.db.DB.get('backedUp')).length);
+    // The 25th removal waits: what is stored then is what a crash would leave.
+    await host.eval((id: string) => { const S = (window as any).QV.state.S; (window as any).__cb.hold(id, S.bsets.find((s: any) => s.id === id).files[24].path, 'remove'); }, set);
+    const running = act('deleteSets', [set]);
+    await host.waitFor(() => (window as any).__held === true, 30_000);
+    const mid = await host.eval(async () => (await (window as any).QV.db.DB.get('backedUp')).length);
+    await host.eval(() => { (window as any).__go = true; });
+    await running;
+    expect(before).toBe(30);
+    expect(mid).toBeLessThanOrEqual(30 - 20);
+    expect(await host.eval(async () => (await (window as any).QV.db.DB.get('backedUp')).length)).toBe(0);
+  });
+
   it('declined, nothing goes', async () => {
     const t = await makeTwo('declined');
     await read(t.place);

@@ -61,6 +61,9 @@ function lineAbove(text: string): void {
 
 // ---- Deleting
 
+/** Deleted copies whose files are counted as not backed up again at once. */
+const FOLLOW_EVERY = 10;
+
 export async function deleteSets(ids: string[]): Promise<void> {
   if (busyGuard(() => deleteSets(ids))) return;
   const sets = setsOf(ids);
@@ -90,12 +93,24 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const left: string[] = [];
   const dead = new Set<string>();
   const where = $('#bkWhere')?.innerHTML ?? '';
+  // What counts as backed up follows the copies as they go, a few at a time: a delete cut off leaves no file
+  // counted as backed up whose only copy went.
+  let unmarked = 0;
+  const follow = async (): Promise<void> => {
+    const batch = gone.slice(unmarked);
+    if (!batch.length) return;
+    unmarked = gone.length;
+    const went = new Set(batch);
+    S.bfiles = S.bfiles.filter((f) => !went.has(f));
+    await unmarkBacked(batch);
+  };
   await runJob(async () => {
     try {
       await withDoor(`Deleting ${nfiles(files.length)}`, 'out', async (d) => {
         d.stoppable('deleting');
         for (let i = 0; i < files.length; i++) {
           if (d.stopped) { stopped = files.length - i; break; }
+          if (gone.length - unmarked >= FOLLOW_EVERY) await follow();
           if (files.length > 20 && i % 25 === 0) {
             const p = `Deleting: ${i.toLocaleString()} of ${files.length.toLocaleString()}…`;
             lineAbove(p);
@@ -142,7 +157,7 @@ export async function deleteSets(ids: string[]): Promise<void> {
       S.bkSel = new Set();
       const el = $('#bkWhere');
       if (el && el.textContent?.startsWith('Deleting:')) el.innerHTML = where;
-      await unmarkBacked(gone);
+      await follow();
       S.bfiles = [];
       await loadBackups();
     }
