@@ -4,6 +4,7 @@ import { readFile, writeFile, mkdir, cp, rename, access } from 'node:fs/promises
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { iconDefine } from './appIcon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -13,7 +14,7 @@ async function pageScript(test) {
   const out = await build({
     entryPoints: [join(root, 'app/page/root/start.ts')],
     bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser',
-    define: { __QV_TEST__: test ? 'true' : 'false' }, charset: 'utf8', legalComments: 'none',
+    define: { __QV_TEST__: test ? 'true' : 'false', ...iconDefine() }, charset: 'utf8', legalComments: 'none',
     logLevel: 'warning',
   });
   const js = out.outputFiles[0].text;

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness/browser';
+import { iconDefine } from '../scripts/appIcon.mjs';
 import { startWeb, type Web } from '../app/main/web';
 
 /** Writes the page into a fresh folder and gives the folder. */
@@ -11,7 +12,7 @@ export async function buildHandlesPage(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'qv-handles-page-'));
   const out = await build({
     entryPoints: [join(ROOT, 'test/handlesEntry.ts')], bundle: true, write: false, format: 'iife',
-    target: 'es2020', platform: 'browser', logLevel: 'warning', define: { __QV_TEST__: 'true' },
+    target: 'es2020', platform: 'browser', logLevel: 'warning', define: { __QV_TEST__: 'true', ...iconDefine() },
   });
   const html = await readFile(join(ROOT, 'app/page/index.html'), 'utf8');
   const css = await readFile(join(ROOT, 'app/page/style.css'), 'utf8');
