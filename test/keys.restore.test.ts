@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
 import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
-import { startKit, api, person, type KeyBlob, type Kit } from '../server/testKit';
+import { startKit, api, person, shift, code as cloudCode, type KeyBlob, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
 
 let browser: Browser;
@@ -186,17 +186,33 @@ describe('Restore my QUORVEL from a folder', () => {
 });
 
 describe('Restore my QUORVEL from the cloud', () => {
-  it('says in plain words that this version cannot sign in to the cloud, and nothing is set up', async () => {
-    const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
-    await page.evaluate(() => (window as any).QV.lockScreen.startWith(null));
-    await page.click('#restoreBtn');
-    await inModal(page, 'Restore my QUORVEL', (c) => {
-      c.querySelector<HTMLInputElement>('input[name="mChoice"][data-i="1"]')!.click();
-      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
-    });
-    await said(page, "Signing in to QUORVEL Cloud isn't part of this version of QUORVEL yet, so nothing was changed. Restore from your QUORVEL folder or backup drive instead.");
-    expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
-    await context.close();
+  it('signs in, and a key copy that could not be read stops with the reason: nothing is set up in its place', async () => {
+    const kit: Kit = await startKit();
+    try {
+      const p = await person(kit, 'unread@example.com');
+      const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+      await page.evaluate(() => (window as any).QV.lockScreen.startWith(null));
+      await page.click('#restoreBtn');
+      await inModal(page, 'Restore my QUORVEL', (c) => {
+        c.querySelector<HTMLInputElement>('input[name="mChoice"][data-i="1"]')!.click();
+        c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      });
+      await inModal(page, 'Sign in to QUORVEL Cloud', (c, v) => {
+        for (const [cls, val] of Object.entries(v as Record<string, string>)) c.querySelector<HTMLInputElement>(cls)!.value = val;
+        c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      }, { '.cl-url': kit.s.url, '.cl-user': p.user, '.cl-pw': p.password });
+      await shift(kit, 30);
+      await api(kit, '/__test/fault', { body: { target: 'keyblob', status: 500, error: 'The key records are being moved.' } });
+      await inModal(page, 'Enter your QUORVEL Cloud code', (c, v) => {
+        c.querySelector<HTMLInputElement>('.cc-code')!.value = v as string;
+        c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      }, cloudCode(kit, p.secret));
+      await said(page, "QUORVEL couldn't read your key from QUORVEL Cloud, so nothing was changed: The key records are being moved.");
+      expect(await page.evaluate(async () => ({ made: await (window as any).QV.vault.Vault.exists(), pending: (window as any).QV.state.S.pendingLogin ?? null }))).toEqual({ made: false, pending: null });
+      await context.close();
+    } finally {
+      await kit.stop();
+    }
   });
 
   it('after sign-in, a damaged key copy is refused and no set-up is offered; an account with no copy goes to the set-up card with the sign-in kept', async () => {

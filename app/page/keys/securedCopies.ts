@@ -112,7 +112,8 @@ export async function openCopies(files: FoundFile[], folder?: FolderForm): Promi
     const dir = await copyDir(place, f, folder, '');
     const file = await f.handle.getFile();
     if (!f.locked && !fromBackup(f)) { await writeDated(dir, f.name, file, file.size, file.lastModified); return; }
-    const opened = await openCopy(file, f.shown || f.name, undefined);
+    // A cloud file was secured under the account key, which on a device that received it is not the master key.
+    const opened = await openCopy(file, f.shown || f.name, f.cloud ? S.cloudKey : undefined);
     await writeDated(dir, okName(f.locked && !fromBackup(f) ? f.shown : opened.name), fillOf(opened.data), opened.size, opened.lastModified);
   });
   const fails = r.fails.filter(([, e]) => fault(e).message !== CANCELLED);

@@ -15,6 +15,7 @@ import { triesNow, triesMiss, triesClear } from './tries';
 import { showGate, gateCard, copyByHand, el, say, sayWait } from './gate';
 import { lockApp } from './lock';
 import { bioAfterFull } from './bio';
+import { Cloud } from '../cloud/face';
 
 export type MfaMode = 'new' | 'missing' | 'reset' | 'move';
 
@@ -118,9 +119,15 @@ export function reviewNote(answer?: { review?: boolean } | null): void {
   DB.set('reviewAcct', v).catch(() => {});
 }
 
-/** True for the one account the service flags: an answer at hand decides, else the stored flag. */
+/** True for the one account the service flags: the account answer decides (asked for at most 8 s), else the stored flag. */
 export async function reviewSkip(): Promise<boolean> {
-  if (S.cloud?.token && S.cloudMe) return S.cloudMe.review === true;
+  if (S.cloud?.token) {
+    if (S.cloudMe) return S.cloudMe.review === true;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const me = await Promise.race([Cloud.me().catch(() => null), new Promise<null>((ok) => { t = setTimeout(() => ok(null), 8000); })]);
+    clearTimeout(t);
+    if (me) return me.review === true;
+  }
   try { return (await DB.get('reviewAcct')) === 1; } catch { return false; }
 }
 

@@ -1,0 +1,234 @@
+// Signing in to the project's cloud server from real Chromium: creating the account, its two-step code from the QR
+// (decoded and answered by an outside TOTP), the token kept encrypted, wrong codes, a second and a third browser
+// profile given the account key by approval and by the recovery key, and the search for a server on this computer.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import * as OTPAuth from 'otpauth';
+import jsQR from 'jsqr';
+import { launch, servePage, openPage } from './harness/browser';
+import { startKit, api, signInAgain, type Kit, type Person } from '../server/testKit';
+import type { Web } from '../app/main/web';
+
+const PW = 'Blue river 42!';
+const CLOUD_PW = 'correct horse battery';
+let browser: Browser;
+let web: Web;
+let k: Kit;
+
+const HELPERS = `(() => {
+  const w = window;
+  w.__said = () => w.QV.messages.msgLog.map((m) => m.msg);
+})();`;
+
+async function fresh(): Promise<{ page: Page; close: () => Promise<void>; recovery: string }> {
+  const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
+  const recovery = await page.evaluate((pw) => (window as any).QV.vault.Vault.create(pw), PW);
+  return { page, close: () => context.close(), recovery };
+}
+
+/** Waits for the window with this title, then runs the step in it. */
+async function inModal(page: Page, title: string, step: (card: HTMLElement, arg: any) => unknown, arg?: unknown): Promise<any> {
+  await page.waitForFunction((t) => !document.getElementById('modal')!.hidden && [...document.querySelectorAll('#modalCard h2')].some((h) => h.textContent === t), title, { timeout: 30000 });
+  return page.evaluate(([fn, a]) => (0, eval)(`(${fn})`)(document.getElementById('modalCard'), a), [step.toString(), arg] as const);
+}
+const fillForm = (c: HTMLElement, v: Record<string, string>) => {
+  for (const [cls, val] of Object.entries(v)) { const f = c.querySelector<HTMLInputElement>(cls)!; f.value = val; f.dispatchEvent(new Event('input')); }
+  c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+};
+/** Types into a code window not typed into yet, and marks it, so the next code waits for the next window. */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.waitForFunction(() => { const f = document.querySelector<HTMLInputElement>('#modalCard .cc-code'); return !!f && !f.dataset.typed; }, undefined, { timeout: 30000 });
+  await page.evaluate((c) => {
+    const f = document.querySelector<HTMLInputElement>('#modalCard .cc-code')!;
+    f.dataset.typed = '1';
+    f.value = c;
+    document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
+  }, code);
+}
+const said = (page: Page, text: string | RegExp) => page.waitForFunction((t) => (window as any).__said().some((m: string) => (t.startsWith('/') ? new RegExp(t.slice(1, -1)).test(m) : m === t)), text instanceof RegExp ? String(text) : text, { timeout: 30000 });
+const totpNow = (secret: string) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp: Date.now() + k.offset * 1000 });
+
+/** The QR code in the open window, drawn to pixels and decoded. */
+async function readQr(page: Page): Promise<string> {
+  const img = await page.evaluate(async () => {
+    const svg = document.querySelector('#modalCard .qr-box svg')!;
+    const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg.outerHTML)}`;
+    const im = new Image();
+    await new Promise((ok, no) => { im.onload = ok; im.onerror = no; im.src = url; });
+    const c = document.createElement('canvas');
+    c.width = 360; c.height = 360;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff'; g.fillRect(0, 0, 360, 360);
+    g.drawImage(im, 0, 0, 360, 360);
+    return Array.from(g.getImageData(0, 0, 360, 360).data);
+  });
+  return jsQR(new Uint8ClampedArray(img), 360, 360)!.data;
+}
+
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+describe('the account from the first device', () => {
+  let a: Awaited<ReturnType<typeof fresh>>;
+  let who: Person;
+  beforeAll(async () => { a = await fresh(); });
+  afterAll(async () => { await a?.close(); });
+
+  it('creates the account, enrols two-step from the QR, keeps the token encrypted and keeps the sign-in over a lock', async () => {
+    const { page } = a;
+    await page.evaluate(() => { (window as any).__conn = (window as any).QV.cloud.cloudConnect('create'); });
+    await inModal(page, 'Create your QUORVEL Cloud account', fillForm, { '.cl-url': k.s.url, '.cl-user': 'alex', '.cl-pw': CLOUD_PW, '.cl-pw2': CLOUD_PW });
+    await said(page, 'Account created. Next, set up two-step verification for it.');
+    await inModal(page, 'Set up two-step verification for QUORVEL Cloud', () => 0);
+    const addr = await readQr(page);
+    const m = /^otpauth:\/\/totp\/QUORVEL%20Cloud:alex\?secret=([A-Z2-7]+)&issuer=QUORVEL%20Cloud&algorithm=SHA1&digits=6&period=30$/.exec(addr);
+    expect(m, addr).toBeTruthy();
+    const secret = m![1];
+    const shownKey = await page.evaluate(() => document.querySelector('#modalCard .sel-all')!.textContent);
+    expect(shownKey!.replace(/ /g, '')).toBe(secret);
+    await typeCode(page, totpNow(secret));
+    // The service keeps recovery e-mails: the first sign-in offers one, which can wait.
+    await inModal(page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
+    expect(await page.evaluate(() => (window as any).__conn)).toBe(true);
+    who = { user: 'alex', password: CLOUD_PW, secret, token: '', device: '' };
+
+    const stored = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const rec = await QV.db.DB.get('cloud');
+      const token = QV.state.S.cloud.token;
+      const blob = (await QV.cloud.Cloud.json('/api/keyblob')).keyblob;
+      return { token, recToken: rec.token, tok: !!rec.tok?.ct, text: JSON.stringify(rec, (_k, v) => (v instanceof Uint8Array ? Array.from(v) : v)), pend: rec.pend, blobKid: blob.kid, mine: await QV.cloud.Cloud.kid(QV.vault.Vault.dek), connected: QV.cloud.Cloud.connected() };
+    });
+    expect(stored).toMatchObject({ recToken: null, tok: true, connected: true });
+    expect(stored.pend).toBeUndefined();
+    expect(stored.text).not.toContain(stored.token);
+    expect(stored.blobKid).toBe(stored.mine);
+
+    const after = await page.evaluate(async (pw) => {
+      const QV = (window as any).QV;
+      const before = QV.state.S.cloud.token;
+      QV.lock.lockApp();
+      const locked = { token: QV.state.S.cloud?.token ?? null, stored: !!(await QV.db.DB.get('cloud'))?.tok };
+      await QV.cloud.saveCloud();
+      await QV.vault.Vault.unlock(pw);
+      await QV.cloud.loadCloud();
+      return { locked, same: QV.state.S.cloud.token === before, connected: QV.cloud.Cloud.connected() };
+    }, PW);
+    expect(after).toEqual({ locked: { token: null, stored: true }, same: true, connected: true });
+  });
+
+  it('six wrong codes end the pass with the service\'s words; a 429 ends it at once', async () => {
+    const { page } = a;
+    await api(k, '/api/signup', { body: { user: 'blair', password: CLOUD_PW } });
+    const login = await api<{ secret: string }>(k, '/api/login', { body: { user: 'blair', password: CLOUD_PW, device: 'x' } });
+    await api(k, '/api/totp/confirm', { body: { user: 'blair', password: CLOUD_PW, device: 'x', code: totpNow(login.json.secret) } });
+    const start = () => page.evaluate(() => { const w = window as any; w.__login = undefined; w.QV.cloud.cloudLogin({ mode: 'signin' }).then((r: unknown) => { w.__login = r; }); });
+    const formError = () => page.waitForFunction(() => { const e = document.querySelector<HTMLElement>('#modalCard .cl-err'); return e && !e.hidden ? e.textContent : null; }, undefined, { timeout: 30000 }).then((h) => h.jsonValue());
+
+    await start();
+    await inModal(page, 'Sign in to QUORVEL Cloud', fillForm, { '.cl-url': k.s.url, '.cl-user': 'blair', '.cl-pw': CLOUD_PW });
+    await inModal(page, 'Enter your QUORVEL Cloud code', () => 0);
+    for (let i = 0; i < 6; i++) await typeCode(page, '000000');
+    expect(await formError()).toBe("That code isn't right. Type the newest code from your QUORVEL Cloud entry.");
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
+
+    await start();
+    await inModal(page, 'Sign in to QUORVEL Cloud', fillForm, { '.cl-url': k.s.url, '.cl-user': 'blair', '.cl-pw': CLOUD_PW });
+    await inModal(page, 'Enter your QUORVEL Cloud code', () => 0);
+    await api(k, '/__test/fault', { body: { target: 'login', status: 429, error: 'Too many tries. Wait 15 minutes, then try again.' } });
+    await typeCode(page, '123456');
+    expect(await formError()).toBe('Too many tries. Wait 15 minutes, then try again.');
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
+    expect(await page.evaluate(() => (window as any).__login)).toBe(false);
+  });
+
+  it.each([
+    ['a second profile approved by the first with the code both show', 'approve'],
+    ['a third profile that uses the recovery key', 'recovery'],
+  ])('%s opens the names the first wrote', async (_t, how) => {
+    const { page } = a;
+    const fileId = await page.evaluate(async () => {
+      const { Cloud } = (window as any).QV.cloud;
+      const r = await Cloud.json('/api/files', { method: 'POST', raw: new Uint8Array([1, 2, 3]), headers: { 'X-Name': await Cloud.encName('Photos/2024/cat.jpg'), 'X-Mtime': '7', 'Content-Type': 'application/octet-stream' } });
+      return r.id;
+    });
+    const b = await fresh();
+    try {
+      const token = await signInAgain(k, { ...who, token: '', device: '' }, `dev-${how}`, `Profile ${how}`);
+      await b.page.evaluate(([url, user, pw, tok]) => {
+        const w = window as any;
+        w.QV.state.S.pendingLogin = { f: { mode: 'signin', url, user, pw }, tok, hello: { name: 'QUORVEL Cloud on this computer' } };
+        w.__conn = undefined;
+        w.QV.cloud.cloudConnect('signin').then((r: unknown) => { w.__conn = r; }, (e: Error) => { w.__conn = e.message; });
+      }, [k.s.url, who.user, CLOUD_PW, token] as const);
+      const newCode = await inModal(b.page, 'Approve this computer', (c) => c.querySelector('.link-code')!.textContent);
+      expect(newCode).toMatch(/^\d{3} \d{3}$/);
+      if (how === 'approve') {
+        // The 10-second look may get there first; either way one question opens.
+        await page.evaluate(() => { void (window as any).QV.cloud.linkCheck(); });
+        const oldCode = await inModal(page, 'Approve a new device?', (c) => c.querySelector('.link-code')!.textContent);
+        expect(oldCode).toBe(newCode);
+        await inModal(page, 'Approve a new device?', (c, pw) => { c.querySelector<HTMLInputElement>('.la-pw')!.value = pw; c.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, PW);
+        await said(page, `Approved: Profile ${how} can open your cloud backups now.`);
+      } else {
+        await inModal(b.page, 'Approve this computer', (c) => c.querySelector<HTMLButtonElement>('.link-rec')!.click());
+        await inModal(b.page, 'Enter the recovery key for this cloud account', (c, key) => { c.querySelector<HTMLInputElement>('.m-field')!.value = key; c.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, a.recovery);
+        await said(b.page, 'Your QUORVEL Cloud backups can now be opened on this computer');
+      }
+      await inModal(b.page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
+      await b.page.waitForFunction(() => (window as any).__conn !== undefined);
+      const out = await b.page.evaluate(async () => {
+        const QV = (window as any).QV;
+        const rec = await QV.db.DB.get('cloud');
+        return { conn: (window as any).__conn, list: (await QV.cloud.Cloud.list()).map((f: any) => [f.id, f.path]), ckey: !!rec.ckey?.ct, pend: rec.pend ?? null };
+      });
+      expect(out).toEqual({ conn: true, list: expect.arrayContaining([[fileId, 'Photos/2024/cat.jpg']]), ckey: true, pend: null });
+    } finally { await b.close(); }
+  });
+});
+
+it('the approval code follows the requesting key, so a swapped key shows other digits', async () => {
+  const { page, close } = await fresh();
+  try {
+    const [one, again, other] = await page.evaluate(async () => {
+      const { linkCode } = (window as any).QV.cloud;
+      const pub = async () => new Uint8Array(await crypto.subtle.exportKey('raw', (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])).publicKey));
+      const p = await pub();
+      return [await linkCode(p), await linkCode(p.slice()), await linkCode(await pub())];
+    });
+    expect(one).toMatch(/^\d{6}$/);
+    expect(again).toBe(one);
+    expect(other).not.toBe(one);
+  } finally { await close(); }
+});
+
+it('service addresses: plain http only for this computer itself', async () => {
+  const { page, close } = await fresh();
+  try {
+    const cases: [string, string][] = [
+      ['localhost:8080/', 'http://localhost:8080'],
+      ['127.0.0.1:9000', 'http://127.0.0.1:9000'],
+      ['HTTP://localhost:8080', 'HTTP://localhost:8080'],
+      ['cloud.example.org', 'https://cloud.example.org'],
+      ['http://cloud.example.org//', 'https://cloud.example.org'],
+      ['https://cloud.example.org', 'https://cloud.example.org'],
+      ['   ', ''],
+    ];
+    const got = await page.evaluate((c) => c.map(([v]) => (window as any).QV.cloud.normUrl(v)), cases);
+    expect(got).toEqual(cases.map(([, w]) => w));
+  } finally { await close(); }
+});
+
+it('"Find a server on this computer" finds the server on 8080', async () => {
+  let local: Kit;
+  try { local = await startKit({ port: 8080 }); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') return expect.soft(`port 8080 busy: ${String(e)}`).toBe('port 8080 free');
+    throw e;
+  }
+  const { page, close } = await fresh();
+  try {
+    expect(await page.evaluate(() => (window as any).QV.cloud.findLocalServer())).toBe('http://localhost:8080');
+  } finally { await close(); await local.stop(); }
+});
