@@ -29,7 +29,7 @@ afterAll(async () => { await host?.stop(); rmSync(base, { recursive: true, force
 describe('device handles through the host', () => {
   it('lists a 1,000-file tree exactly as find does', async () => {
     const walked: string[] = await host.eval(async (root: string) => {
-      const { DDir } = (window as any).QV.handles;
+      const { DDir } = window.QV.handles;
       const out: string[] = [];
       const walk = async (d: any, at: string) => {
         for await (const [n, h] of d.entries()) {
@@ -48,7 +48,7 @@ describe('device handles through the host', () => {
 
   it('fails with the names and sentences callers test, and reads and writes the real disk', async () => {
     const r = await host.eval(async (root: string) => {
-      const { handles, fileOps } = (window as any).QV;
+      const { handles, fileOps } = window.QV;
       const d = new handles.DDir(root + '/tree');
       const out = new handles.DDir(root + '/out');
       const msg = (p: Promise<unknown>) => p.then(() => 'no error', (e: Error) => `${e.name}: ${e.message}`);

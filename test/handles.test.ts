@@ -37,7 +37,7 @@ async function inBrowser(init: string[]): Promise<Setting> {
 async function inHost(): Promise<Setting> {
   const base = mkdtempSync(join(tmpdir(), 'qv-handles-host-'));
   const host = await startHost({ env: { QUORVEL_PAGE_DIR: web.dir }, init: `window.__base = ${JSON.stringify(base)};${ROOTS}` });
-  await host.waitFor(() => !!(window as any).QV?.fileOps, 30000);
+  await host.waitFor(() => !!window.QV?.fileOps, 30000);
   return { run: (fn, kind) => host.eval(fn, kind), stop: async () => { await host.stop(); rmSync(base, { recursive: true, force: true }); } };
 }
 

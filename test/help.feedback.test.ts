@@ -32,7 +32,7 @@ describe('feedback', () => {
   afterAll(async () => { await page?.context().close(); });
 
   it('asks to sign in first when the cloud is not connected, and sends nothing', async () => {
-    const done = page.evaluate(() => (window as any).QV.feedback.openFeedback());
+    const done = page.evaluate(() => window.QV.feedback.openFeedback());
     await page.waitForSelector('#modalCard .m-cancel');
     expect(await page.textContent('#modalCard h2')).toBe('Sign in to QUORVEL Cloud first');
     expect(await page.textContent('#modalCard')).toContain('support@quorvel.invalid');
@@ -43,11 +43,11 @@ describe('feedback', () => {
 
   it('refuses empty words, a picture past 5 MiB and a GIF named .png, keeping what was typed, then sends', async () => {
     await page.evaluate(async ({ url, token }) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.state.S.cloud = { url, token, user: 'feedback' };
       QV.state.S.cloudKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     }, { url: k.s.url, token: p.token });
-    const done = page.evaluate(() => (window as any).QV.feedback.openFeedback());
+    const done = page.evaluate(() => window.QV.feedback.openFeedback());
     await page.waitForSelector('#fbText');
     await page.fill('#fbText', '   ');
     await page.click('#fbSend');
@@ -77,7 +77,7 @@ describe('feedback', () => {
   it('keeps the form open with the reason when the service refuses', async () => {
     const fault = await fetch(`${k.s.url}/__test/fault`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ target: 'feedback', status: 404 }) });
     expect(fault.ok).toBe(true);
-    void page.evaluate(() => (window as any).QV.feedback.openFeedback());
+    void page.evaluate(() => window.QV.feedback.openFeedback());
     await page.waitForSelector('#fbText');
     await page.fill('#fbText', 'Hello');
     await page.click('#fbSend');
@@ -90,7 +90,7 @@ describe('feedback', () => {
 
 /** Ends a history entry the way a backup run does. */
 const backupEnds = (page: Page, o: { auto?: boolean; status?: string }) => page.evaluate(async ({ auto, status }) => {
-  const h = (window as any).QV.bkHistory;
+  const h = window.QV.bkHistory;
   const e = h.logStart('drive', 'Test drive', 1);
   if (auto) e.auto = true;
   await h.logEnd(e, { status: status ?? 'ok' });
@@ -112,13 +112,13 @@ describe('the rating question', () => {
       await backupEnds(page, {});
       expect(await note()).toBe(true);
       expect(await page.textContent('#rateNote')).toContain('Enjoying QUORVEL?');
-      expect(await page.evaluate(() => (window as any).QV.db.DB.get('settings'))).toMatchObject({ goodBk: 3, rateAsked: true });
+      expect(await page.evaluate(() => window.QV.db.DB.get('settings'))).toMatchObject({ goodBk: 3, rateAsked: true });
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('#rateNote .rate-go')!.click());
       await page.waitForFunction(() => (window as any).__rated === 1);
       expect(await note()).toBe(false);
       await backupEnds(page, {});
       expect(await note()).toBe(false);
-      expect(await page.evaluate(() => (window as any).QV.state.S.settings.goodBk)).toBe(3);
+      expect(await page.evaluate(() => window.QV.state.S.settings.goodBk)).toBe(3);
     } finally { await page.context().close(); }
   });
 
@@ -126,7 +126,7 @@ describe('the rating question', () => {
     const { page } = await openPage(browser, web.url, { init });
     try {
       for (let i = 0; i < 3; i++) await backupEnds(page, {});
-      expect(await page.evaluate(() => [document.getElementById('rateNote'), document.getElementById('rateBtn'), (window as any).QV.state.S.settings.goodBk ?? null]))
+      expect(await page.evaluate(() => [document.getElementById('rateNote'), document.getElementById('rateBtn'), window.QV.state.S.settings.goodBk ?? null]))
         .toEqual([null, null, null]);
     } finally { await page.context().close(); }
   });

@@ -27,13 +27,13 @@ async function app(init: string[]): Promise<Page> {
 }
 /** Points the check at the served file, with the app's screen showing as after an unlock. */
 const point = (page: Page) => page.evaluate((u) => {
-  (window as any).QV.state.S.settings.latestUrl = u;
+  window.QV.state.S.settings.latestUrl = u;
   document.getElementById('gate')!.hidden = true;
   document.getElementById('app')!.hidden = false;
 }, `${k.s.url}/version.json`);
-const check = (page: Page, force = false) => page.evaluate((f) => (window as any).QV.latest.checkLatest(f), force);
+const check = (page: Page, force = false) => page.evaluate((f) => window.QV.latest.checkLatest(f), force);
 const bar = (page: Page) => page.evaluate(() => { const b = document.getElementById('updBar')!; return b.hidden ? null : b.textContent; });
-const stored = (page: Page) => page.evaluate(() => (window as any).QV.db.DB.get('latestCheck'));
+const stored = (page: Page) => page.evaluate(() => window.QV.db.DB.get('latestCheck'));
 
 describe('on a computer running 1.5.7', () => {
   let page: Page;
@@ -111,7 +111,7 @@ it('a phone goes by its own store\'s entry, and a browser checks nothing', async
 it('the link switch shows the receiver\'s parts only on a computer with the link server', async () => {
   const page = await app([desktopBridgeScript({ platform: 'win32', version: '1.5.7', lan: true })]);
   try {
-    const on = () => page.evaluate(() => [document.documentElement.classList.contains('lanrx'), (window as any).QV.state.S.linkOn]);
+    const on = () => page.evaluate(() => [document.documentElement.classList.contains('lanrx'), window.QV.state.S.linkOn]);
     publish({ version: '1.5.7', link: true });
     await check(page, true);
     expect(await on()).toEqual([true, true]);

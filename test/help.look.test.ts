@@ -73,7 +73,7 @@ describe('in a browser', () => {
 
   it('still applies the look when the store refuses', async () => {
     await page.evaluate(() => { Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); }; });
-    await page.evaluate(() => (window as any).QV.look.lookPick('theme', 'light'));
+    await page.evaluate(() => window.QV.look.lookPick('theme', 'light'));
     expect(await page.evaluate(given)).toMatchObject({ theme: 'light' });
   });
 });
@@ -82,11 +82,11 @@ describe('under the desktop host', () => {
   it('hands extra-large text to the host\'s zoom and leaves the page\'s own size alone', async () => {
     const host = await startHost();
     try {
-      await host.eval(() => (window as any).QV.look.lookPick('size', 'xl'));
+      await host.eval(() => window.QV.look.lookPick('size', 'xl'));
       // The host's zoom call sets the window's zoom itself; the page says its own factor is 1.
       const got = await host.eval(() => ({ pz: document.documentElement.style.getPropertyValue('--pz'), zoom: document.documentElement.style.zoom, stored: localStorage.getItem('qvLook') }));
       expect(got).toEqual({ pz: '1', zoom: '1.25', stored: JSON.stringify({ theme: 'original', accent: 'amber', size: 'xl' }) });
-      await host.eval(() => (window as any).QV.look.lookPick('size', 'normal'));
+      await host.eval(() => window.QV.look.lookPick('size', 'normal'));
       expect(await host.eval(() => document.documentElement.style.zoom)).toBe('1');
     } finally { await host.stop(); }
   });

@@ -15,7 +15,7 @@ async function opened(init: string[] = []): Promise<Page> {
   const { page } = await openPage(browser, web.url, { init, phoneWebView: init.some((s) => s.includes('QVNative')) });
   return page;
 }
-const titles = (page: Page) => page.evaluate(() => (window as any).QV.help.HELP.map((t: { title: string }) => t.title) as string[]);
+const titles = (page: Page) => page.evaluate(() => window.QV.help.HELP.map((t: { title: string }) => t.title) as string[]);
 
 describe('topics for each platform', () => {
   it.each<[string, string[], number]>([
@@ -34,7 +34,7 @@ describe('topics for each platform', () => {
     const android = await opened([phoneNativeScript({ platform: 'android' })]);
     const mac = await opened([desktopBridgeScript({ platform: 'darwin' })]);
     try {
-      const get = (page: Page, start: string) => page.evaluate((s) => (window as any).QV.help.HELP.find((t: { title: string }) => t.title.startsWith(s))?.answer ?? null, start);
+      const get = (page: Page, start: string) => page.evaluate((s) => window.QV.help.HELP.find((t: { title: string }) => t.title.startsWith(s))?.answer ?? null, start);
       expect(await get(ios, 'Face ID and Touch ID')).toContain('Face ID');
       expect(await get(ios, 'Fingerprint unlock')).toBeNull();
       expect(await get(android, 'Face ID')).toBeNull();
@@ -65,7 +65,7 @@ describe('the help window', () => {
   const type = (q: string) => page.fill('#hlpQ', q);
 
   it('opens with the first topic open and the box ready, and searches as the person types', async () => {
-    await page.evaluate(() => (window as any).QV.help.showHelp());
+    await page.evaluate(() => window.QV.help.showHelp());
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('hlpQ');
     let list = await shown(page);
     expect(list[0]).toMatchObject({ title: 'Getting started', open: true });
@@ -119,16 +119,16 @@ describe('the link topic', () => {
     try {
       const link = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLDetailsElement>('#hlpList details'))
         .filter((d) => d.querySelector('summary')!.textContent!.startsWith('QUORVEL Link')).map((d) => d.open));
-      await page.evaluate(() => (window as any).QV.help.showHelp());
+      await page.evaluate(() => window.QV.help.showHelp());
       expect(await link()).toEqual([]);
-      await page.evaluate(() => (window as any).QV.help.showHelp('QUORVEL Link'));
+      await page.evaluate(() => window.QV.help.showHelp('QUORVEL Link'));
       expect(await link()).toEqual([true]);
       await page.waitForFunction(() => {
         const d = Array.from(document.querySelectorAll('#hlpList details')).find((x) => (x as HTMLDetailsElement).open)!;
         const card = document.getElementById('modalCard')!;
         return Math.abs(d.getBoundingClientRect().top - card.getBoundingClientRect().top) < 40;
       });
-      await page.evaluate(() => { (window as any).QV.state.S.linkOn = true; (window as any).QV.help.showHelp(); });
+      await page.evaluate(() => { window.QV.state.S.linkOn = true; window.QV.help.showHelp(); });
       expect(await link()).toEqual([false]);
     } finally { await page.context().close(); }
   });

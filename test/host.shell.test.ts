@@ -371,24 +371,24 @@ test('a folder and a file dropped on the window reach the app by their real path
     for (const type of ['dragEnter', 'dragOver', 'drop']) await h.cdp('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
   };
   const app = () => h.eval(() => {
-    const { S } = (window as any).QV.state;
+    const { S } = window.QV.state;
     return {
       sources: S.sources.map((s: any) => s.handle.path),
       found: S.files.map((r: any) => `${r.srcName}/${r.path}`).sort(),
       picked: (S.picked || []).map((r: any) => r.handle.path),
-      what: (window as any).QV.bkWhat.bkWhat(),
-      said: (window as any).QV.messages.msgLog.map((m: any) => m.msg),
+      what: window.QV.bkWhat.bkWhat(),
+      said: window.QV.messages.msgLog.map((m: any) => m.msg),
     };
   });
   try {
     await h.eval(() => {
       document.getElementById('gate')!.hidden = true;
       document.getElementById('app')!.hidden = false;
-      (window as any).QV.state.S.filesReady = true;
+      window.QV.state.S.filesReady = true;
     });
     await drop([trip, file]);
     // The files are chosen once the folder's search is done; the choice is made when they are all taken.
-    await h.waitFor(() => (window as any).QV.bkWhat.bkWhat().mode === 'files' && (window as any).QV.state.S.files.length);
+    await h.waitFor(() => window.QV.bkWhat.bkWhat().mode === 'files' && window.QV.state.S.files.length);
     const both = await app();
     expect(both).toMatchObject({ sources: [trip], found: ['Trip/sea.jpg'], picked: [file], what: { mode: 'files' } });
     expect(both.said).toContain('Added Trip. Looking for files…');
@@ -396,7 +396,7 @@ test('a folder and a file dropped on the window reach the app by their real path
 
     // A folder on its own becomes the backup's choice.
     await drop([alone]);
-    await h.waitFor(() => (window as any).QV.bkWhat.bkWhat().mode === 'folder' && (window as any).QV.state.S.files.length === 2);
+    await h.waitFor(() => window.QV.bkWhat.bkWhat().mode === 'folder' && window.QV.state.S.files.length === 2);
     const one = await app();
     expect(one).toMatchObject({ sources: [trip, alone], found: ['Alone/note.pdf', 'Trip/sea.jpg'], picked: [file], what: { mode: 'folder', folder: { name: 'Alone', prefix: '' } } });
     // Anything else than a file object has no path.

@@ -31,7 +31,7 @@ const NATIVE = `window.QVNative = { phone: true, bridgeJS: () => ${JSON.stringif
 const state = (page: Page) => page.evaluate(() => {
   const g = document.getElementById('gate')!;
   return {
-    card: g.hidden ? 'app' : g.dataset.card, dek: !!(window as any).QV.vault.Vault.dek,
+    card: g.hidden ? 'app' : g.dataset.card, dek: !!window.QV.vault.Vault.dek,
     btn: !document.getElementById('bioBtn')!.hidden,
     note: document.getElementById('lockNote')!.hidden ? '' : document.getElementById('lockNote')!.textContent,
   };
@@ -40,7 +40,7 @@ const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
   const g = document.getElementById('gate')!;
   return (g.hidden ? 'app' : g.dataset.card) === n;
 }, name);
-const lock = (page: Page) => page.evaluate(() => (window as any).QV.lock.lockApp());
+const lock = (page: Page) => page.evaluate(() => window.QV.lock.lockApp());
 
 /** Password, then the two-step code: a full unlock. */
 async function fullUnlock(page: Page): Promise<void> {
@@ -48,7 +48,7 @@ async function fullUnlock(page: Page): Promise<void> {
   await page.click('#unlockBtn');
   await waitCard(page, 'mfa');
   const code = await page.evaluate(async (secret) => {
-    const { totp, totpStep } = (window as any).QV.crypto;
+    const { totp, totpStep } = window.QV.crypto;
     return totp(new Uint8Array(secret), totpStep());
   }, SECRET);
   await page.fill('#mfaCode', code);
@@ -57,12 +57,12 @@ async function fullUnlock(page: Page): Promise<void> {
 
 async function phone(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser, web.url, { init: [FAKE_BIO, NATIVE], phoneWebView: true, clock: true });
-  expect(await page.evaluate(() => (window as any).QV.bio.BIO())).toBe(true);
+  expect(await page.evaluate(() => window.QV.bio.BIO())).toBe(true);
   await page.evaluate(async ([pw, secret]) => {
-    const { Vault } = (window as any).QV.vault;
+    const { Vault } = window.QV.vault;
     await Vault.create(pw);
     await Vault.mfaSave(new Uint8Array(secret as number[]), 0);
-    (window as any).QV.lock.lockApp();
+    window.QV.lock.lockApp();
   }, [PW, SECRET] as const);
   return { page, close: () => context.close() };
 }
@@ -73,7 +73,7 @@ describe('face unlock on a phone', () => {
     await fullUnlock(page);
     await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Open QUORVEL with Face ID?');
     await page.click('#modalCard .m-ok');
-    await page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: any) => m.msg === 'Face ID is on. Change it any time in Settings.'));
+    await page.waitForFunction(() => window.QV.messages.msgLog.some((m: any) => m.msg === 'Face ID is on. Change it any time in Settings.'));
 
     await lock(page);
     await page.clock.runFor(600);
@@ -101,7 +101,7 @@ describe('face unlock on a phone', () => {
   it('a cancelled check leaves the password card as it is; an answer that comes after a lock is dropped', async () => {
     const { page, close } = await phone();
     await page.evaluate(async () => {
-      const { bioSetState } = (window as any).QV.bio;
+      const { bioSetState } = window.QV.bio;
       await bioSetState({ on: true, asked: true, since: Date.now() });
       (window as any).__bio.pw = 'Blue river 42!';
       (window as any).__bio.answer = { ok: false };

@@ -105,7 +105,7 @@ describe('secured copies of files already secured', () => {
     await spoilPut('c.txt.quorvel');
     await start('QV.securedCopies.securedCopiesTo(list)');
     await jobDone();
-    const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
+    const day = await host.eval(() => window.QV.securedCopies.dayName());
     await heard(`Saved 1 secured copy to ${place} › QUORVEL secured copies ${day}, 1 file couldn't be copied.`);
     const got = filesBelow(place);
     expect(got.map((p) => p.split('/').pop())).toEqual(['d.txt.quorvel']);
@@ -116,7 +116,7 @@ describe('secured copies of files already secured', () => {
 describe('files only online', () => {
   const Q = 'Copy the files only in OneDrive too?';
   // Found files below a "OneDrive" folder are marked as the host marks its placeholders.
-  const online = (): Promise<void> => host.eval(() => { for (const f of (window as any).QV.state.S.files) if (f.path.startsWith('OneDrive/')) f.off = true; });
+  const online = (): Promise<void> => host.eval(() => { for (const f of window.QV.state.S.files) if (f.path.startsWith('OneDrive/')) f.off = true; });
 
   it('asks in the words for one or for many; "No" copies only the files here, and with none here says nothing was done', async () => {
     await found('Off', { 'OneDrive/a.txt': 'a'.repeat(1000), 'OneDrive/b.txt': 'b'.repeat(1000), 'OneDrive/c.txt': 'c', 'here.txt': 'here' });
@@ -154,7 +154,7 @@ describe('"Choose what…"', () => {
     const place = placeFor();
     await answer('Which files?', 2);
     await jobDone();
-    const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
+    const day = await host.eval(() => window.QV.securedCopies.dayName());
     const got = filesBelow(place);
     expect(got).toHaveLength(2);
     expect(got.every((p) => p.startsWith(`QUORVEL secured copies ${day}/`))).toBe(true);
@@ -173,7 +173,7 @@ describe('"Choose what…"', () => {
       'Backup 2025-03-16 09.05/Phones/Work phone/Videos/MP4/2024/07 - July/c.mp4': 'ccc',
     });
     await host.eval(async (p: string) => {
-      const { handles, state, saveTab } = (window as any).QV;
+      const { handles, state, saveTab } = window.QV;
       state.S.settings.dest = 'drive';
       state.S.dest.drive = new handles.DDir(p);
       await saveTab.loadBackups();
@@ -205,7 +205,7 @@ describe('"Choose what…"', () => {
   });
 
   it('with nothing found and no backup it says there is nothing to copy yet, and asks nothing', async () => {
-    await host.eval(() => { const { S } = (window as any).QV.state; S.files = []; S.bfiles = []; });
+    await host.eval(() => { const { S } = window.QV.state; S.files = []; S.bfiles = []; });
     await start('QV.securedCopies.encryptAll()');
     await jobDone();
     await heard('There is nothing to copy yet. Find your files or make a backup first.');

@@ -26,12 +26,12 @@ afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force
 
 it('"Added Trip. Scanning…" shows while the scan runs and is gone, shown or waiting, once it has found the files', async () => {
   const r = await host.eval(async () => {
-    const { S } = (window as any).QV.state;
-    const m = (window as any).QV.messages;
+    const { S } = window.QV.state;
+    const m = window.QV.messages;
     const line = () => { const t = document.getElementById('toast')!; return t.hidden ? null : t.querySelector('.toast-line')?.textContent ?? null; };
     const seen: (string | null)[] = [];
     const look = setInterval(() => seen.push(line()), 5);
-    await (window as any).QV.sources.addSource();
+    await window.QV.sources.addSource();
     clearInterval(look);
     return { files: S.files.length, seen, now: line(), waiting: m.toastQ.map((q: any) => q.msg) };
   });

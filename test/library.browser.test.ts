@@ -97,10 +97,10 @@ describe('the search', () => {
   ])('finds on %s exactly what an independent walk with the skip rules finds', async (_n, srcName, driveRoot) => {
     const files = skipTree();
     const got = await page.evaluate(async ({ files, srcName }) => {
-      const { S } = (window as any).QV.state;
+      const { S } = window.QV.state;
       const h = await (window as any).__tree('skip' + srcName.length, files);
       S.sources = [{ id: 's1', name: srcName, handle: h }];
-      await (window as any).QV.search.scan();
+      await window.QV.search.scan();
       return S.files.map((r: any) => r.path).sort();
     }, { files, srcName });
     expect(got).toEqual(expectedPaths(files.map((f) => f[0]), driveRoot));
@@ -122,10 +122,10 @@ describe('the search', () => {
       ['Beach.JPG (3).quorvel', 'sealed'],
     ];
     const r = await page.evaluate(async (files) => {
-      const { S } = (window as any).QV.state;
-      const { sortedParts } = (window as any).QV.search;
+      const { S } = window.QV.state;
+      const { sortedParts } = window.QV.search;
       S.sources = [{ id: 'd1', name: 'Dates', handle: await (window as any).__tree('dates', files) }];
-      await (window as any).QV.search.scan();
+      await window.QV.search.scan();
       const by = Object.fromEntries(S.files.map((f: any) => [f.name, { ...f, handle: undefined, parent: undefined, id: undefined, sorted: sortedParts(f) }]));
       const byDate = [...S.files].sort((x: any, y: any) => x.date - y.date).map((f: any) => f.name);
       return { by, byDate };

@@ -50,7 +50,7 @@ async function setUp(page: Page, settings: Record<string, unknown>): Promise<voi
   }, [SRC, settings] as const);
 }
 const idle = (page: Page) => page.waitForFunction(() => {
-  const s = (window as any).QV.state.S;
+  const s = window.QV.state.S;
   return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
 }, undefined, { timeout: 30000 });
 const run = (page: Page) => page.evaluate(() => { document.getElementById('ringBtn')!.click(); });
@@ -76,7 +76,7 @@ describe('the question before a backup', () => {
     await idle(page);
     expect(await saved(page)).toEqual(['here.pdf']);
     expect((await page.evaluate(() => (window as any).__reads())).filter((p: string) => p.includes('cloud'))).toEqual([]);
-    const r = await page.evaluate(() => ({ on: (window as any).QV.state.S.settings.bkOnline, said: (window as any).QV.online.offSaid() }));
+    const r = await page.evaluate(() => ({ on: window.QV.state.S.settings.bkOnline, said: window.QV.online.offSaid() }));
     expect(r).toEqual({ on: false, said: ' 1 file only in iCloud Drive wasn\'t backed up. You chose to leave it out; to include it, turn on "Back up files that are only online" in Settings.' });
     // The answer is kept: the next run does not ask.
     await run(page);
@@ -94,7 +94,7 @@ describe('the question before a backup', () => {
     await page.click('#modalCard .m-cancel');
     await idle(page);
     expect(await saved(page)).toEqual([]);
-    expect(await page.evaluate(() => (window as any).QV.state.S.settings.bkOnline)).toBeUndefined();
+    expect(await page.evaluate(() => window.QV.state.S.settings.bkOnline)).toBeUndefined();
     await context.close();
   });
 
@@ -105,7 +105,7 @@ describe('the question before a backup', () => {
     await run(page);
     await idle(page);
     expect(await saved(page)).toEqual(['here.pdf']);
-    expect(await page.evaluate(() => (window as any).QV.online.offSaid()))
+    expect(await page.evaluate(() => window.QV.online.offSaid()))
       .toBe(" 1 file only in iCloud Drive wasn't backed up. There isn't room on your computer to download it first (3.8 GB needed, 3.3 GB free). Free up some space there, then press the wheel.");
     // With room, it is read for the backup like any other file.
     await page.evaluate(() => { (window as any).__free = 9e9; (window as any).__cloudSize = 0; });

@@ -98,14 +98,14 @@ describe('the Drives bar of the Windows app', () => {
     await page.locator('[data-drive-add="C:"]').click();
     // Added once the search it starts has given its answer, not merely before that search is under way.
     await said(page, SCAN_MSGS);
-    await page.waitForFunction(() => { const { S } = (window as any).QV.state; return S.sources.length === 2 && !S.busy; });
-    const names = await page.evaluate(() => (window as any).QV.state.S.sources.map((s: any) => s.handle.path));
+    await page.waitForFunction(() => { const { S } = window.QV.state; return S.sources.length === 2 && !S.busy; });
+    const names = await page.evaluate(() => window.QV.state.S.sources.map((s: any) => s.handle.path));
     expect(names).toEqual(['E:\\', 'C:\\']);
     await mark(page);
     await page.locator('[data-drive-rm="E:"]').click();
     await expect.poll(() => page.locator('#modalCard').innerText()).toContain('QUORVEL stops looking on E: (1 folder).');
     await page.locator('#modalCard .m-ok').click();
-    await page.waitForFunction(() => (window as any).QV.state.S.sources.length === 1);
+    await page.waitForFunction(() => window.QV.state.S.sources.length === 1);
     // The search that follows the removal speaks after it: look among everything said since the click.
     await said(page, 'E: removed from My data.');
     await context.close();

@@ -25,7 +25,7 @@ it.each([1, 2, 3])('a delete killed at a random point loses nothing (run %i)', a
       manifest.set(rel, sha(data));
     }
     await J.host.eval(async (src: string, place: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
       S.sources = [{ id: 's', name: 'src', handle: new QV.handles.DDir(src) }];
       S.orgDest = new QV.handles.DDir(place);

@@ -27,7 +27,7 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 describe('seams', () => {
   it('are all filled by the root once the page has started, and none that must be filled was used unfilled', async () => {
     const { page, context, errors } = await openPage(browser, web.url);
-    const open: string[] = await page.evaluate(() => (window as any).QV.seams.unfilledSeams());
+    const open: string[] = await page.evaluate(() => window.QV.seams.unfilledSeams());
     expect(open.filter((m) => !waiting(m))).toEqual([]);
     expect(errors.filter((e) => e.includes('[seam]'))).toEqual([]);
     await context.close();

@@ -63,7 +63,7 @@ describe.skipIf(!ROOM)('a 2 GiB file through the host', () => {
       }
     })();
     const got = await host.eval(async (d: string) => {
-      const { securedFile: sf, handles, vault, crypto: c } = (window as any).QV;
+      const { securedFile: sf, handles, vault, crypto: c } = window.QV;
       vault.Vault.dek = await c.importDek(c.rnd(32));
       const src = await new handles.DFileH(d + '/big.mov').getFile();
       const written = await sf.encryptTo(src, await new handles.DFileH(d + '/big.mov.quorvel').createWritable());

@@ -15,10 +15,10 @@ const PHONE = `window.QVNative = { phone: true };`;
 /** Asks where local vaults live of someone who backs up to the cloud, and waits for the choice. */
 async function askPlace(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const S = (window as any).QV.state.S;
+    const S = window.QV.state.S;
     S.settings.dest = 'cloud';
     S.dest = {};
-    (window as any).__got = (window as any).QV.localVaults.lvPlace();
+    (window as any).__got = window.QV.localVaults.lvPlace();
   });
   await page.waitForSelector('#modalCard .m-opts');
 }
@@ -35,7 +35,7 @@ describe('choosing where local vaults live', () => {
     await page.click('#modalCard .m-ok');
     expect(await page.evaluate(() => (window as any).__got)).toBe(true);
     const got = await page.evaluate(() => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       return { path: S.dest.computer?.path, dest: S.settings.dest };
     });
     expect(got).toEqual({ path: '/home/Documents', dest: 'cloud' });

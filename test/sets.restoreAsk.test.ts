@@ -50,7 +50,7 @@ afterAll(async () => { await rh?.stop(); });
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 const start = (call: string): Promise<void> => host.eval(`window.__start(${call})`);
 const ended = async (): Promise<any> => {
-  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
   expect(err).toBe('');
   return result;
@@ -86,7 +86,7 @@ async function place(name: string, bare = false): Promise<{ src: string; drive: 
   else {
     await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), bk, { src, start: START });
     // The folder is one of the person's own, as a folder the files go back into must be.
-    await host.eval((s: string) => { const QV = (window as any).QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+    await host.eval((s: string) => { const QV = window.QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
   }
   return { src, drive, data };
 }
@@ -96,7 +96,7 @@ describe('back where they came from, when the folders are gone', () => {
     const { src, drive, data } = await place('again', true);
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
     rmSync(src, { recursive: true });
-    await host.eval(() => { const S = (window as any).QV.state.S; (window as any).__sources = S.sources; S.sources = []; });
+    await host.eval(() => { const S = window.QV.state.S; (window as any).__sources = S.sources; S.sources = []; });
     try {
       await mark();
       await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
@@ -111,7 +111,7 @@ describe('back where they came from, when the folders are gone', () => {
       expect(await answer(title, 0)).toBe(first);
       for (const d of ['trip', 'docs']) mkdirSync(join(src, d), { recursive: true });
       await host.eval((s: string) => {
-        const QV = (window as any).QV;
+        const QV = window.QV;
         QV.state.S.sources = [{ id: 'pics', name: 'Pictures', handle: new QV.handles.DDir(s) }];
       }, src);
       await answer(title, 0);
@@ -122,7 +122,7 @@ describe('back where they came from, when the folders are gone', () => {
       expect(filesBelow(src)).toEqual([...data.keys()].sort());
       for (const [rel, b] of data) expect(sha(readFileSync(join(src, rel))), rel).toBe(sha(b));
     } finally {
-      await host.eval(() => { (window as any).QV.state.S.sources = (window as any).__sources; });
+      await host.eval(() => { window.QV.state.S.sources = (window as any).__sources; });
     }
   });
 
@@ -159,11 +159,11 @@ describe('back where they came from, when the folders are gone', () => {
     mkdirSync(oldSrc);
     writeFileSync(join(oldSrc, 'note.txt'), 'from an older backup');
     writeFileSync(join(oldSrc, 'list.txt'), 'also older');
-    await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(null); });
+    await host.eval(() => { window.QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(null); });
     try {
       await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src: oldSrc, start: LATER });
     } finally {
-      await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+      await host.eval((k: string) => { window.QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
     }
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(8);
     rmSync(join(src, 'docs/n.pdf'));
@@ -209,7 +209,7 @@ describe('back where they came from, with a planted note', () => {
       'big.mov': [join(src, 'run.quorvel'), 'run.quorvel'],
     };
     await host.eval(async (set: string, planted: Record<string, [string, string]>) => {
-      const { handles, bkOrigins } = (window as any).QV;
+      const { handles, bkOrigins } = window.QV;
       const dir = new handles.DDir(set);
       const map = await bkOrigins.loadOriginsW(dir);
       for (const o of map.values()) if (planted[o.r]) [o.p, o.r] = planted[o.r];
@@ -307,9 +307,9 @@ describe('a restore asked while a job runs', () => {
     await start('(QV) => QV.setRestore.restoreFiles(window.__held(QV.state.S.bfiles))');
     await answer(/^Restore 6 files \(/, 0);
     // Asked while the job's window is up, as the person sees it.
-    await host.waitFor(() => (window as any).QV.state.S.busy && document.querySelector('#modalCard .job-win h2')?.textContent === 'Restoring 6 files', 30_000);
+    await host.waitFor(() => window.QV.state.S.busy && document.querySelector('#modalCard .job-win h2')?.textContent === 'Restoring 6 files', 30_000);
     await mark();
-    expect(await host.eval(() => (window as any).QV.setRestore.restoreEverything())).toBeNull();
+    expect(await host.eval(() => window.QV.setRestore.restoreEverything())).toBeNull();
     await said(STILL);
     const fix = await host.waitFor(() => {
       const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => (b.textContent || '').includes('QUORVEL is still working on something.'));
@@ -335,7 +335,7 @@ describe('a set sealed by a run made while locked', () => {
     const drive = join(root, 'sealed', 'drive');
     const data = makeSources(src);
     mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
-    await host.eval(async (jwk: JsonWebKey) => { const { seal } = (window as any).QV; await seal.sealSetWriter(jwk); await seal.sealLoad(); }, pair.jwk);
+    await host.eval(async (jwk: JsonWebKey) => { const { seal } = window.QV; await seal.sealSetWriter(jwk); await seal.sealLoad(); }, pair.jwk);
     // Locked: no master key in memory, so the run seals every copy to the backup key.
     await host.eval(() => (window as any).__bk.key(null));
     try {
@@ -347,7 +347,7 @@ describe('a set sealed by a run made while locked', () => {
     const copies = copiesIn(join(drive, 'QUORVEL Backup'));
     expect(copies.map((c) => readFileSync(c.abs)[8])).toEqual(copies.map(() => 3));
     expect(JSON.parse(readFileSync(join(drive, 'QUORVEL Backup', copies[0].set, '.quorvel-origins'), 'utf8')).v).toBe(2);
-    await host.eval(() => (window as any).QV.seal.sealLoad());
+    await host.eval(() => window.QV.seal.sealLoad());
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
     const out = join(root, 'sealed', 'Unsealed');
     mkdirSync(out);

@@ -40,7 +40,7 @@ function makeTree(dir: string): Map<string, Buffer> {
 
 const start = async (call: string): Promise<void> => { await mark(host); await host.eval(`window.__start(${call})`); };
 const ended = async (): Promise<any> => {
-  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
   expect(err).toBe('');
   return result;

@@ -40,7 +40,7 @@ describe('dialogs', () => {
     await open(call);
     await act();
     expect(await answer()).toBe(want);
-    expect(await page.evaluate(() => (window as any).QV.modal.modalOpen)).toBe(false);
+    expect(await page.evaluate(() => window.QV.modal.modalOpen)).toBe(false);
   });
 
   it('Cancel has the focus in a confirmation, the prompt text is selected, and the danger style shows', async () => {
@@ -66,15 +66,15 @@ describe('dialogs', () => {
 
   it('a running job window is not closed by a click outside or Escape', async () => {
     await page.evaluate(() => {
-      const { modal, state } = (window as any).QV;
+      const { modal, state } = window.QV;
       state.S.busy = true;
       modal.openModal('<h2>Copying</h2><progress max="10" value="3"></progress><button type="button">Hide</button>');
     });
     await clickBackdrop();
     await page.keyboard.press('Escape');
-    const r = await page.evaluate(() => ({ open: (window as any).QV.modal.modalOpen, hints: Array.from(document.querySelectorAll('#modalCard .m-hint'), (e) => e.textContent) }));
+    const r = await page.evaluate(() => ({ open: window.QV.modal.modalOpen, hints: Array.from(document.querySelectorAll('#modalCard .m-hint'), (e) => e.textContent) }));
     expect(r).toEqual({ open: true, hints: ['Still working. Use Hide to close this window: the work carries on.'] });
-    await page.evaluate(() => { const { modal, state } = (window as any).QV; state.S.busy = false; modal.closeModal(); });
+    await page.evaluate(() => { const { modal, state } = window.QV; state.S.busy = false; modal.closeModal(); });
   });
 
   it('names in a dialog are escaped: titles, bodies and options', async () => {
@@ -105,7 +105,7 @@ describe('dialogs', () => {
   it('a window the app opens on its own waits for the open question', async () => {
     await open('D.confirmBox("First?", "")');
     const r = await page.evaluate(async () => {
-      const { modal } = (window as any).QV;
+      const { modal } = window.QV;
       let turned = false;
       const t = modal.modalTurn(5000).then(() => { turned = true; });
       // A while in which its turn must not come: nothing to wait on when all is well.
@@ -121,7 +121,7 @@ describe('dialogs', () => {
 
   it('copying falls back to the page\'s copy command, and answers false when both fail', async () => {
     const r = await page.evaluate(async () => {
-      const { dialogs } = (window as any).QV;
+      const { dialogs } = window.QV;
       Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
       let copied = '';
       const orig = document.execCommand.bind(document);
@@ -137,7 +137,7 @@ describe('dialogs', () => {
 
   it('a note about something happening now gets its close button and stays closed when drawn again', async () => {
     const draw = () => page.evaluate(() => new Promise((ok) => {
-      const { dialogs } = (window as any).QV;
+      const { dialogs } = window.QV;
       const host = document.getElementById('pane-home')!;
       host.querySelectorAll('.tip').forEach((t) => t.remove());
       const now = document.createElement('div');
@@ -160,7 +160,7 @@ describe('dialogs', () => {
     await page.setViewportSize({ width: 800, height: 500 });
     await page.evaluate(() => {
       const fields = Array.from({ length: 14 }, (_, i) => `<p><label>Field ${i} <input type="text" id="f${i}"></label></p>`).join('');
-      (window as any).QV.modal.openModal(`<h2>Form</h2>${fields}<div class="m-btns"><button type="button">Cancel</button><button type="button">Save</button></div>`);
+      window.QV.modal.openModal(`<h2>Form</h2>${fields}<div class="m-btns"><button type="button">Cancel</button><button type="button">Save</button></div>`);
     });
     await page.waitForFunction(() => document.getElementById('modalCard')!.classList.contains('m-scroll'));
     // the field sits behind the pinned row, where the browser itself sees nothing to scroll

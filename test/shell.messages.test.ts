@@ -17,7 +17,7 @@ const shown = (page: Page) => page.evaluate(() => ({
   fix: document.querySelector('#toast .toast-fix')?.textContent ?? null,
 }));
 const say = (page: Page, text: string, withFix = false) => page.evaluate(([t, f]) => {
-  const QV = (window as any).QV;
+  const QV = window.QV;
   QV.messages.toast(t, 3200, f ? { label: 'Try again', run: () => { (window as any).fixed = ((window as any).fixed || 0) + 1; } } : undefined);
 }, [text, withFix] as const);
 const ok = (page: Page) => page.click('#toast .toast-ok');
@@ -35,7 +35,7 @@ describe('names with direction controls', () => {
     const name = 'holiday\u202Egpj.exe';
     const stray = 'x\u2069\u202Eabc';
     await page.evaluate(([n, s]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.messages.toast(QV.worded.words`Saved ${n} today.`);
       const p = document.createElement('p');
       p.id = 'drawn';
@@ -63,7 +63,7 @@ describe('names with direction controls', () => {
     const { page, context } = await fresh();
     const name = '\u05E9\u05DC\u05D5\u05DD';
     await page.evaluate((n) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.messages.toast(QV.worded.words`Saved ${n}, 3 files.`);
     }, name);
     const got = await page.evaluate((n) => {
@@ -88,7 +88,7 @@ describe('message queue', () => {
     const { page, context } = await fresh();
     for (let i = 0; i < 3; i++) await say(page, 'Saved.');
     expect(await shown(page)).toMatchObject({ text: 'Saved.', boxes: 1, count: '' });
-    expect(await page.evaluate(() => (window as any).QV.messages.msgLog.length)).toBe(1);
+    expect(await page.evaluate(() => window.QV.messages.msgLog.length)).toBe(1);
     await say(page, 'Second.');
     await say(page, 'Third.');
     expect((await shown(page)).count).toBe('2 more messages');
@@ -124,7 +124,7 @@ describe('message queue', () => {
     ['a message with a fix waits', 300, true, 60000, null],
   ])('with waiting off: %s', async (_n, len, withFix, stillAt, goneAt) => {
     const { page, context } = await fresh();
-    await page.evaluate(() => { (window as any).QV.state.S.settings.popWait = false; });
+    await page.evaluate(() => { window.QV.state.S.settings.popWait = false; });
     const text = 'Done'.padEnd(len, '.');
     await say(page, text, withFix);
     await page.clock.runFor(stillAt);
@@ -144,14 +144,14 @@ describe('message queue', () => {
     const { page, context } = await fresh();
     await say(page, 'Before the window.');
     // The clock stands still, so the window opens within the same millisecond: the order decides, not the time.
-    await page.evaluate(() => (window as any).QV.modal.openModal('<h2>Hello</h2><button type="button">OK</button>'));
+    await page.evaluate(() => window.QV.modal.openModal('<h2>Hello</h2><button type="button">OK</button>'));
     expect((await shown(page)).boxes).toBe(0);
     await say(page, 'While it is open.');
     expect((await shown(page)).text).toBe('While it is open.');
     expect(await page.evaluate(() => document.documentElement.classList.contains('modal-on'))).toBe(true);
     await ok(page);
     expect((await shown(page)).boxes).toBe(0);
-    await page.evaluate(() => (window as any).QV.modal.closeModal());
+    await page.evaluate(() => window.QV.modal.closeModal());
     await page.clock.runFor(500);
     expect((await shown(page)).boxes).toBe(0);
     await page.clock.runFor(200);
@@ -161,14 +161,14 @@ describe('message queue', () => {
 
   it('with information messages off only problems and fixes pop up; all are in Recent messages', async () => {
     const { page, context } = await fresh();
-    await page.evaluate(() => { (window as any).QV.state.S.settings.popShow = false; });
+    await page.evaluate(() => { window.QV.state.S.settings.popShow = false; });
     await say(page, 'Recovery key copied. Paste it somewhere safe.');
     expect((await shown(page)).boxes).toBe(0);
     await say(page, 'Tick the files you want first.');
     expect((await shown(page)).text).toBe('Tick the files you want first.');
-    const log = await page.evaluate(() => (window as any).QV.messages.msgLog.map((e: any) => [e.msg, e.quiet]));
+    const log = await page.evaluate(() => window.QV.messages.msgLog.map((e: any) => [e.msg, e.quiet]));
     expect(log).toEqual([['Tick the files you want first.', false], ['Recovery key copied. Paste it somewhere safe.', true]]);
-    await page.evaluate(() => (window as any).QV.messages.msgWindow());
+    await page.evaluate(() => window.QV.messages.msgWindow());
     const rows = await page.$$eval('#modalCard .msg-list li', (li) => li.map((l) => l.textContent));
     expect(rows[1]).toMatch(/Recovery key copied\. Paste it somewhere safe\. not shown$/);
     await context.close();
@@ -177,7 +177,7 @@ describe('message queue', () => {
   it('keeps 60 recent messages, escapes them, and drops out-of-date search answers', async () => {
     const { page, context } = await fresh();
     const r = await page.evaluate(() => {
-      const M = (window as any).QV.messages;
+      const M = window.QV.messages;
       for (let i = 1; i <= 61; i++) M.toast(`Note ${i}`);
       M.toast('<img src=x onerror=alert(1)>.jpg was not there just now.');
       const log = M.msgLog.length;
@@ -216,7 +216,7 @@ describe('message queue', () => {
     const { page, context } = await fresh({ init: [phoneNativeScript({ platform: 'android' })], phoneWebView: true });
     // The newest message is read in the same turn as the call that said it: nothing else speaks in between.
     const r = await page.evaluate(() => {
-      const { messages: M, worded: W, modal } = (window as any).QV;
+      const { messages: M, worded: W, modal } = window.QV;
       M.toast(W.words`Click ${'Click me.jpg'} to open it. ${'Error: EPERM.txt'} is kept.`);
       modal.openModal(W.html`<h2>Click ${'<img src=x onerror=alert(1)>.jpg'}</h2><p>Right-click ${'File Explorer notes.txt'}</p>`);
       return { toast: M.msgLog[0].msg, h2: document.querySelector('#modalCard h2')!.textContent, p: document.querySelector('#modalCard p')!.textContent, imgs: document.querySelectorAll('#modalCard img').length };
@@ -225,7 +225,7 @@ describe('message queue', () => {
 
     // Names inside an unhandled failure and the saved recovery key file's name.
     const said = await page.evaluate(async () => {
-      const { messages: M } = (window as any).QV;
+      const { messages: M } = window.QV;
       M.unhandled(new Error("ENOENT: no such file or directory, open '/home/ann/Click this computer.jpg'"));
       const failed = M.msgLog[0].msg;
       (window as any).showSaveFilePicker = async () => ({ name: 'Click this computer.txt', createWritable: async () => ({ write: async () => {}, close: async () => {} }) });

@@ -24,7 +24,7 @@ const NAMES_IN_PAGE = `(() => {
 })();`;
 
 const flags = () => {
-  const p = (window as any).QV.platform;
+  const p = window.QV.platform;
   return {
     desktop: !!p.DESKTOP, hasFsa: p.HAS_FSA, compat: p.COMPAT, dfs: !!p.DFS, mac: p.MAC_APP, phone: p.PHONE_APP,
     ios: p.IOS_APP, here: p.HERE, yourDev: p.YOUR_DEV, theDev: p.THE_DEV, entry: p.NEW_ENTRY,
@@ -73,7 +73,7 @@ describe('page start', () => {
   ])('the start words the page for %s and leaves the names in it alone', async (_n, init, want) => {
     const o = await openPage(browser, web.url, { init: [...init, NAMES_IN_PAGE], phoneWebView: init[0].includes('QVNative') });
     const got = await o.page.evaluate(() => {
-      const p = (window as any).QV.platform;
+      const p = window.QV.platform;
       const el = document.getElementById('named')!;
       return {
         text: el.textContent, title: el.title, desc: document.getElementById('libDesc')?.textContent,
