@@ -340,5 +340,14 @@ describe('a page killed in the middle of a combine', () => {
     const [vault] = vaultsOf(t.bk, raw);
     const found = new Set(vault.files.filter((e) => existsSync(join(t.bk, e.set, ...e.path.split('/')))).map((e) => e.shown));
     expect([...found].sort()).toEqual(inA.map((_, i) => `f${i}`).sort());
+
+    // A second combine, not cut off, empties the old set: its folder goes, note and all.
+    ({ host, stop } = await keyedHost(raw, 'qv-combine2-', KIT));
+    await read(t.place);
+    const again = await act('combineSets', [A, B]);
+    expect(again.said.at(-1)).toMatch(/^Combined into the set from /);
+    expect(setsIn(t.bk)).toEqual([B]);
+    expect(existsSync(join(t.bk, A))).toBe(false);
+    expect(noteKeys(join(t.bk, B))).toEqual(copiesOf(t.bk, B));
   });
 });

@@ -10,7 +10,7 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { ensurePerm, getDir, tryFile } from '../shell/fileOps';
 import { withDoor } from '../shell/door';
 import { failWhy } from '../keys/face';
-import { SET_RE, ORIGINS, setHome, loadOriginsW, saveOrigins, type Origins, saveBkLog, renderBkLog, syncLastBackup } from '../backup/face';
+import { SET_RE, ORIGINS, setHome, loadOriginsW, saveOrigins, type Origins, type Origin, saveBkLog, renderBkLog, syncLastBackup } from '../backup/face';
 import { forgetDupes } from '../library/face';
 import { setById, nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
@@ -175,6 +175,18 @@ export async function deleteSets(ids: string[]): Promise<void> {
   } else if (stopped) {
     toast('Nothing was deleted: you pressed Stop. Your backup is as it was.', 6000);
   }
+}
+
+/** Every folder below `dir`, as parts after `at`. */
+async function foldersIn(dir: DirHandle, at: string[]): Promise<string[][]> {
+  const out: string[][] = [];
+  try {
+    for await (const [name, h] of dir.entries()) {
+      if (h.kind !== 'directory') continue;
+      out.push([...at, name], ...(await foldersIn(h as DirHandle, [...at, name])));
+    }
+  } catch (e) { logFail('set folders', e); }
+  return out;
 }
 
 async function tryDir(parent: DirHandle, name: string): Promise<boolean> {
@@ -348,11 +360,28 @@ export async function combineSets(ids: string[]): Promise<void> {
             if (!s.id) continue;
             const away = movedAway.get(s.id);
             if (!away?.size) continue;
-            const rest: Origins = new Map([...(notes.get(s.id) ?? new Map())].filter(([k]) => !away.has(k)));
-            try { const dir = await setDir(s.id); await putNote(dir, rest); } catch { /* the old lines still match their copies */ }
+            try {
+              const dir = await setDir(s.id);
+              // Lines of copies that left in an earlier combine cut off before it settled go too, so an emptied set
+              // leaves no folder holding only its note; a line whose copy the reader didn't list is kept if it is there.
+              const listed = new Set(s.files.map((f) => f.path));
+              const rest: Origins = new Map();
+              for (const [k, o] of notes.get(s.id) ?? new Map<string, Origin>()) {
+                if (away.has(k)) continue;
+                const parts = k.split('/');
+                if (listed.has(k) || (await lookDir(dir, parts.slice(0, -1)).then((d) => d && tryFile(d, parts[parts.length - 1])))) rest.set(k, o);
+              }
+              await putNote(dir, rest);
+            } catch { /* the old lines still match their copies */ }
           }
         }
-        for (const s of others) if (s.id) { const home = homeOf(s.id); emptied.set(home, [...(emptied.get(home) ?? []), [s.id]]); }
+        // Every folder of an old set is looked at, not only those emptied now: a combine cut off earlier left some.
+        for (const s of others) {
+          if (!s.id) continue;
+          const home = homeOf(s.id);
+          const inside = await setDir(s.id).then((dir) => foldersIn(dir, [s.id]), () => [] as string[][]);
+          emptied.set(home, [...(emptied.get(home) ?? []), ...inside, [s.id]]);
+        }
         for (const [home, paths] of emptied) await pruneEmpty(home, paths);
       });
     } finally {
