@@ -6,7 +6,7 @@ import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, sleep, fmtDur } from '../shell/text';
 import { toast, FIX } from '../shell/messages';
 import { choose, confirmBox } from '../shell/dialogs';
-import { busyGuard, progShow, progEnd } from '../shell/jobs';
+import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { refreshAll, goTab } from '../shell/nav';
 import { COMPAT, DFS, DESKTOP, IS_WIN, IS_MAC } from '../shell/platform';
 import { pjoin, type DirHandle } from '../shell/handles';
@@ -254,31 +254,31 @@ function progStart(): void {
 }
 
 async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?: OffNote): Promise<void> {
-  S.busy = true;
   progStart();
   const run: Run = { done: 0, written: 0, skipped: 0, bad: 0, left: new Set(), stopped: false };
   let base: DirHandle | undefined;
-  try {
-    base = COMPAT ? place : await qvBase(place);
-    if (!base) throw new Error('The QUORVEL folder could not be made');
-    await brandFolder(base);
-    renderQvLine();
-    await sortEach(base, list, move, run);
-    if (move && run.left.size && !COMPAT && !(await sourceIs(base))) {
-      S.sources.push({ id: crypto.randomUUID(), name: 'QUORVEL', handle: base });
-      await O.saveSources();
+  await runJob(async () => {
+    try {
+      base = COMPAT ? place : await qvBase(place);
+      if (!base) throw new Error('The QUORVEL folder could not be made');
+      await brandFolder(base);
+      renderQvLine();
+      await sortEach(base, list, move, run);
+      if (move && run.left.size && !COMPAT && !(await sourceIs(base))) {
+        S.sources.push({ id: crypto.randomUUID(), name: 'QUORVEL', handle: base });
+        await O.saveSources();
+      }
+    } finally {
+      S.orgPause = false;
+      if (run.left.size) {
+        S.files = S.files.filter((f) => !run.left.has(f));
+        for (const f of run.left) S.selected.delete(f.id);
+        setTimeout(() => { O.lookAgain().catch(() => {}); }, 400);
+      }
+      progEnd($('#orgProg'));
+      refreshAll();
     }
-  } finally {
-    S.busy = false;
-    S.orgPause = false;
-    if (run.left.size) {
-      S.files = S.files.filter((f) => !run.left.has(f));
-      for (const f of run.left) S.selected.delete(f.id);
-      setTimeout(() => { O.lookAgain().catch(() => {}); }, 400);
-    }
-    progEnd($('#orgProg'));
-    refreshAll();
-  }
+  });
   if (COMPAT) {
     const names = await flushDownloads();
     toast(`Organized copy ready: ${names.map((n) => `"${n}"`).join(', ')} in your Downloads.`, 8000);

@@ -6,7 +6,7 @@ import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { refreshAll } from '../shell/nav';
 import { DB } from '../shell/db';
 import { COMPAT, DFS, IS_MAC, PHONE_APP, PHONE_DEV } from '../shell/platform';
@@ -244,44 +244,46 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
   const oldCloud = cloudPlace(rec, rec.name);
   const cloudKey = O.cloudKeyOf(rec);
   const oldFull = typeof rec.handle.path === 'string' ? rec.handle.path : undefined;
-  S.busy = true;
-  let copies: { ok: number; kept: number };
-  try {
-    if (own) {
-      const real = (rec.handle as { qvOrig?: FileHandle }).qvOrig ?? rec.handle;
-      const names = { ...((S.settings.libNames as Record<string, string> | undefined) ?? {}) };
-      if (real.name === got) delete names[String(real.path)]; else names[String(real.path)] = got;
-      S.settings.libNames = names;
-      await saveSettings();
-      Object.assign(rec, { name: got, shown: got });
-    } else {
-      let h: FileHandle;
-      try { h = await renameEntry(rec.parent, rec.handle, rec.name, newName, caseOnly); } catch (e) {
-        await infoBox("The file wasn't renamed", `${esc(O.failWhy(e, 'rename'))} Nothing was changed.`);
-        return;
+  const parent = rec.parent;
+  const copies = await runJob(async () => {
+    try {
+      if (own) {
+        const real = (rec.handle as { qvOrig?: FileHandle }).qvOrig ?? rec.handle;
+        const names = { ...((S.settings.libNames as Record<string, string> | undefined) ?? {}) };
+        if (real.name === got) delete names[String(real.path)]; else names[String(real.path)] = got;
+        S.settings.libNames = names;
+        await saveSettings();
+        Object.assign(rec, { name: got, shown: got });
+      } else {
+        let h: FileHandle;
+        try { h = await renameEntry(parent, rec.handle, rec.name, newName, caseOnly); } catch (e) {
+          await infoBox("The file wasn't renamed", `${esc(O.failWhy(e, 'rename'))} Nothing was changed.`);
+          return undefined;
+        }
+        const dir = rec.path.includes('/') ? rec.path.slice(0, rec.path.lastIndexOf('/') + 1) : '';
+        Object.assign(rec, { name: newName, shown: got, handle: h, path: dir + newName, renamed: true });
       }
-      const dir = rec.path.includes('/') ? rec.path.slice(0, rec.path.lastIndexOf('/') + 1) : '';
-      Object.assign(rec, { name: newName, shown: got, handle: h, path: dir + newName, renamed: true });
+      rec.bkey = undefined;
+      if (oldKey && S.backedUp?.has(oldKey)) {
+        S.backedUp.delete(oldKey);
+        S.backedUp.add(await O.bkeyOf(rec));
+        await DB.set('backedUp', [...S.backedUp]).catch(() => {});
+      }
+      const copies = await renameCopies(rec, oldShown, oldPath, oldFull);
+      if (O.cloudConnected()) {
+        const ownRec = await O.cloudOwnLoad().catch(() => ({} as Record<string, { p?: string }>));
+        const k = Object.keys(ownRec).find((x) => x.endsWith('|' + cloudKey));
+        const from = (k && ownRec[k]?.p) || oldCloud;
+        if (k) { delete ownRec[k]; await O.cloudOwnSave(ownRec).catch(() => {}); }
+        addCloudRen(from, cloudPlace(rec, got));
+        await saveSettings();
+      }
+      return copies;
+    } finally {
+      refreshAll();
     }
-    rec.bkey = undefined;
-    if (oldKey && S.backedUp?.has(oldKey)) {
-      S.backedUp.delete(oldKey);
-      S.backedUp.add(await O.bkeyOf(rec));
-      await DB.set('backedUp', [...S.backedUp]).catch(() => {});
-    }
-    copies = await renameCopies(rec, oldShown, oldPath, oldFull);
-    if (O.cloudConnected()) {
-      const ownRec = await O.cloudOwnLoad().catch(() => ({} as Record<string, { p?: string }>));
-      const k = Object.keys(ownRec).find((x) => x.endsWith('|' + cloudKey));
-      const from = (k && ownRec[k]?.p) || oldCloud;
-      if (k) { delete ownRec[k]; await O.cloudOwnSave(ownRec).catch(() => {}); }
-      addCloudRen(from, cloudPlace(rec, got));
-      await saveSettings();
-    }
-  } finally {
-    S.busy = false;
-    refreshAll();
-  }
+  });
+  if (!copies) return;
   if (copies.kept) {
     await infoBox(html`Renamed to "${got}"`, `${copies.ok ? `${bkCp(copies.ok)} got the new name too. ` : ''}${bkCp(copies.kept)} kept the old name (a file with the new name is already next to it, or the backup drive couldn't be changed). Your next backup saves the file under its new name, so it's safe either way.`);
   } else toast(`Renamed to "${got}".${copies.ok ? copies.ok === 1 ? ' Its backup copy has the new name too.' : ' Its backup copies have the new name too.' : ''}`, 7000);
