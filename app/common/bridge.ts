@@ -5,7 +5,8 @@ export type Platform = 'win32' | 'darwin' | 'linux' | 'ios' | 'android';
 /** One row of a folder listing: name, 'd' or 'f', size, modified time, online-only. */
 export type ListRow = [string, string, number, number, unknown];
 /** A path looked up: nothing when it is not there. */
-export interface FsStat { dir?: boolean; size?: number; mtime?: number; off?: boolean }
+/** `id`: the entry's identity on its drive (the desktop host: device and inode), shared by every path to one file. */
+export interface FsStat { dir?: boolean; size?: number; mtime?: number; off?: boolean; id?: string }
 /** A drive as the host lists it. */
 export interface Drive { path: string; label?: string; removable?: boolean }
 /** The person's usual folders by name (home, documents, pictures, …) with the drives, as the host or phone app answered. */

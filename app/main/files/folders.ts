@@ -16,7 +16,8 @@ import { sha256File } from './folderHash';
 import { errCode, wclose, wopen, wtruncate } from './folderWrites';
 
 export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1];
-export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1 }
+/** `id`: the entry's device and inode, the same for every path (hard link or linked folder) that reaches one file. */
+export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1; id: string }
 
 // ---- listing and status
 
@@ -105,7 +106,7 @@ export async function statPath(p: unknown): Promise<FileStat | null> {
     const full = abs(p);
     const st = await stat(full);
     const dir = st.isDirectory();
-    return { dir, size: st.size, mtime: st.mtimeMs, off: dir ? 0 : onlineOnly(st, inSync(guard().p.path.dirname(full))) };
+    return { dir, size: st.size, mtime: st.mtimeMs, off: dir ? 0 : onlineOnly(st, inSync(guard().p.path.dirname(full))), id: `${st.dev}:${st.ino}` };
   } catch {
     return null;
   }

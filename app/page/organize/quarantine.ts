@@ -254,7 +254,11 @@ const pathOf = (f: FoundFile): string | undefined => {
 };
 
 /** The day's note of duplicates moved onto their own drive, which the Duplicates page shows. */
-export interface DupMoved { n: number; bytes: number; dir: DirHandle; root?: DirHandle; place: string; path?: string }
+export interface DupMoved {
+  n: number; bytes: number; dir: DirHandle; root?: DirHandle; place: string; path?: string;
+  /** The Keep copies of what was moved there, with the size and fingerprint they had then. */
+  keeps?: { rec: FoundFile; size: number; hash: string }[];
+}
 
 /** What was freed, or what still takes up room, with the running total; waits until the box is closed. */
 export async function showFreed(o: Freed): Promise<void> {

@@ -3,6 +3,7 @@
 import { seams, mustFill } from '../shell/seams';
 import type { DirHandle, FileHandle } from '../shell/handles';
 import type { FoundFile, Source } from '../library/records';
+import type { DupList, StoredDupes } from '../library/dupeGroups';
 import type { Places } from '../../common/bridge';
 
 /** A set's origins note as organizing reads and writes it: a copy's path in the set to where it came from. */
@@ -46,6 +47,27 @@ export interface OrgSeams {
   qHit: (words: string[], ...parts: unknown[]) => boolean;
   /** The backed-up key of a record, worked out afresh. */
   bkeyOf: (f: FoundFile) => Promise<string>;
+  // Duplicates
+  scoped: (list: string) => Set<string>;
+  inScope: (f: FoundFile, set: Set<string>) => boolean;
+  renderScope: (list: 'dupes') => void;
+  resetScope: (list: 'dupes') => void;
+  renderStats: () => void;
+  dupStays: (f: FoundFile) => boolean;
+  phoneRm: (f: FoundFile) => boolean;
+  dupKey: (f: FoundFile) => string;
+  dupPack: (groups: DupList<FoundFile>) => StoredDupes | undefined;
+  saveDupesSoon: () => void;
+  forgetDupes: (src: 'files' | 'backups') => void;
+  loadDupes: (src: 'files' | 'backups') => Promise<boolean>;
+  whereOf: (f: FoundFile, folderOnly?: boolean) => string;
+  byName: (a: string, b: string) => number;
+  openViewer: (files: FoundFile[], at: number) => void;
+  loadBackups: () => Promise<void>;
+  /** A backup set's time (0 when it is not known), and the folders copies left empty removed. */
+  setTime: (id: string) => number;
+  pruneEmpty: (base: DirHandle, paths: string[][]) => Promise<void>;
+  cloudDelete: (copies: FoundFile[]) => Promise<unknown>;
   // Keys
   writeKeyBackup: (folder: DirHandle) => Promise<boolean>;
   srcPerm: (f: FoundFile) => Promise<boolean>;
@@ -53,6 +75,9 @@ export interface OrgSeams {
   encryptBlob: (file: File) => Promise<Blob>;
   unlocked: () => boolean;
   lock: () => void;
+  /** A secured copy's plain contents in memory, and one of its data records opened. */
+  openPlain: (f: FoundFile) => Promise<Blob>;
+  openRecord: (iv: Uint8Array, i: number, last: boolean, raw: Uint8Array) => Promise<Uint8Array>;
   // The backup and its sets
   lvBackups: () => Promise<FoundFile[]>;
   lvLoad: () => Promise<{ vaults: OrgVault[] }>;
@@ -112,12 +137,33 @@ export const orgSeams = seams<OrgSeams>('organize', {
   qWords: (t) => String(t ?? '').split(/\s+/).filter(Boolean).map((w) => w.toLowerCase()),
   qHit: () => true,
   bkeyOf: async () => '',
+  scoped: () => new Set(['all']),
+  inScope: () => true,
+  renderScope: () => {},
+  resetScope: () => {},
+  renderStats: () => {},
+  dupStays: () => false,
+  phoneRm: () => false,
+  dupKey: (f) => `${f.srcId}|${f.path}`,
+  dupPack: () => undefined,
+  saveDupesSoon: () => {},
+  forgetDupes: () => {},
+  loadDupes: async () => false,
+  whereOf: (f) => String(f.srcName ?? ''),
+  byName: (a, b) => a.localeCompare(b),
+  openViewer: () => {},
+  loadBackups: async () => {},
+  setTime: () => 0,
+  pruneEmpty: async () => {},
+  cloudDelete: async () => undefined,
   writeKeyBackup: async () => false,
   srcPerm: async () => true,
   failWhy: (e) => String((e as Error)?.message ?? e),
   encryptBlob: mustFill('organize.encryptBlob') as OrgSeams['encryptBlob'],
   unlocked: () => false,
   lock: () => {},
+  openPlain: mustFill('organize.openPlain') as OrgSeams['openPlain'],
+  openRecord: mustFill('organize.openRecord') as OrgSeams['openRecord'],
   lvBackups: async () => [],
   lvLoad: async () => ({ vaults: [] }),
   lvSave: async () => {},

@@ -8,9 +8,17 @@ declare module '../shell/state' {
     orgPause?: boolean;
     orgStop?: boolean;
     dupMoved?: DupMoved;
+    /** Asks a running duplicate search to stop. */
+    dupStop?: boolean;
   }
   interface Settings {
     /** Cloud copies to rename at the next cloud backup: each file's old and new place there. */
     cloudRen?: { from: string; to: string }[];
+    /** The Duplicates page's tools: which kind and type it shows, how, and in which order. */
+    dupShow?: string;
+    dupFmt?: string;
+    dupView?: string;
+    dupSort?: string;
+    dupOrder?: Record<string, 'asc' | 'desc'>;
   }
 }

@@ -63,6 +63,10 @@ import * as rename from '../organize/rename';
 import * as quarantine from '../organize/quarantine';
 import * as searchAll from '../organize/searchAll';
 import { orgSeams } from '../organize/seams';
+import * as dupHash from '../organize/dupHash';
+import * as findDupes from '../organize/findDupes';
+import * as dupes from '../organize/dupes';
+import * as removeDupes from '../organize/removeDupes';
 import * as cloud from '../cloud/cloud';
 import * as cloudSignin from '../cloud/signin';
 import * as cloudAccount from '../cloud/account';
@@ -114,4 +118,4 @@ import * as lvPorts from '../sets/lvPorts';
 import * as lvAdd from '../sets/lvAdd';
 import * as lvForm from '../sets/lvForm';
 
-export const modules = { help: { ...helpTopics, ...helpWindow }, look, latest, feedback, rating, text, seams: seamKit, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, firstRun, organizeNow, moveFiles, rename, quarantine, searchAll, orgSeams, cloud: { ...cloud, ...cloudSignin, ...cloudAccount, ...cloudKeys, ...cloudRecord, ...cloudRecovery, ...cloudDirect, ...cloudRequest }, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, phones: { ...phoneJob, ...phoneCopy, ...phoneSave, ...phoneFind, ...phoneGuide }, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };
+export const modules = { help: { ...helpTopics, ...helpWindow }, look, latest, feedback, rating, text, seams: seamKit, kinds, encode, platform, state, db, wording, messages, modal, dialogs, jobs, enter, tabs, topbar, drawings, door, worded, handles, compat, zip, fileOps, sources, search, exif, foundList: { ...foundList, ...quietLook }, dupeGroups, online, onlineAsk, readOnly, listKit, libView, libBulk, libMenu, libSel, libSeams, kept, crypto: keyCrypto, vault, securedFile, sealer, seal, lockScreen, lock, twoStep, tries, keyBackup, restore, securitySettings, bio, secureInPlace, securedCopies, chooseFiles, qvFiles, bulk, appFolder, firstRun, organizeNow, moveFiles, rename, quarantine, searchAll, orgSeams, dupes: { ...dupHash, ...findDupes, ...dupes, ...removeDupes }, cloud: { ...cloud, ...cloudSignin, ...cloudAccount, ...cloudKeys, ...cloudRecord, ...cloudRecovery, ...cloudDirect, ...cloudRequest }, bkRun, bkTab, bkWhat, bkWhere, bkRansom, bkSetFormat, bkOrigins, bkSetWriter, bkFail, bkHistory, sched, schedRecord, lockedRun, saveTab, setRecords, setWalk, whereFrom, setTidy, setRestore: { ...restore1, ...restoreAll, ...restoreBack, ...restorePhone }, phoneWait, phones: { ...phoneJob, ...phoneCopy, ...phoneSave, ...phoneFind, ...phoneGuide }, combine, folderOps, localVaults, moveTo, lvScreens, lvPorts, lvAdd, lvForm };

@@ -11,10 +11,11 @@ import { moveCopyFiles } from '../organize/moveFiles';
 import { renameFile } from '../organize/rename';
 import { deleteFiles } from '../organize/quarantine';
 import { searchAll } from '../organize/searchAll';
-import { shownFiles, refreshLists, renderLibrary, qWords, qHit } from '../library/view';
+import { shownFiles, refreshLists, renderLibrary, qWords, qHit, scoped, inScope, renderStats, byName } from '../library/view';
 import { scan, stopScan, sortedParts } from '../library/search';
 import { includeSource, saveSources, renderSources, addSource, addDrive, pickSource, driveOf } from '../library/sources';
-import { libLeft, keepAsIs, phoneOwn, inPhotoLib } from '../library/readOnly';
+import { libLeft, keepAsIs, phoneOwn, inPhotoLib, dupStays, phoneRm } from '../library/readOnly';
+import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes } from '../library/dupeGroups';
 import { isOff, offWhere } from '../library/online';
 import { quietAgain, quietLook } from '../library/quietLook';
 import { moreList } from '../library/listKit';
@@ -23,15 +24,18 @@ import { ctxDo } from '../library/menu';
 import { libSeams } from '../library/seams';
 import { writeKeyBackup } from '../keys/keyBackup';
 import { srcPerm, failWhy } from '../keys/secureInPlace';
-import { encryptBlob } from '../keys/securedFile';
+import { encryptBlob, decryptBlob } from '../keys/securedFile';
+import { openRec } from '../keys/records';
 import { Vault } from '../keys/vault';
 import { lockPressed } from '../keys/lock';
 import { lvBackups, lvLoad, lvSave } from '../sets/localVaults';
-import { originsFor } from '../sets/whereFrom';
+import { originsFor, whereOf } from '../sets/whereFrom';
+import { pruneEmpty } from '../sets/folderOps';
+import { selSetIds } from '../sets/setsView';
 import { setLabel } from '../sets/moveTo';
 import { unmarkBacked } from '../sets/tidy';
-import { buildSets } from '../sets/setRecords';
-import { renderBackups } from '../sets/saveTab';
+import { buildSets, setById } from '../sets/setRecords';
+import { renderBackups, loadBackups } from '../sets/saveTab';
 import { loadOriginsW, saveOrigins } from '../backup/origins';
 import { setHome, bkVerify } from '../backup/setFormat';
 import { renderDest } from '../backup/where';
@@ -39,6 +43,9 @@ import { updateRing } from '../backup/tab';
 import { Cloud } from '../cloud/cloud';
 import { cloudConnect } from '../cloud/account';
 import { resetScope } from './tabs';
+import { renderScope } from '../shell/nav';
+import { dupesStart, dupesInSets } from '../organize/dupes';
+import { removeStart } from '../organize/removeDupes';
 
 function fill(): void {
   fillSeams(orgSeams, {
@@ -63,6 +70,11 @@ function fill(): void {
     hasLocalDest: () => { const k = S.settings.dest; return (k === 'computer' || k === 'drive') && !!S.dest?.[k]; },
     cloudConnected: () => Cloud.connected(), cloudConnect: (how) => cloudConnect(how),
     viewerOpen: () => libSeams.viewerOpen(),
+    scoped, inScope, renderScope: (k) => renderScope(k), resetScope: (k) => resetScope(k), renderStats, dupStays, phoneRm,
+    dupKey, dupPack: (g) => dupPack(g), saveDupesSoon, forgetDupes, loadDupes: (src) => loadDupes(src), whereOf, byName,
+    openViewer: (files, at) => libSeams.openViewer?.(files, at), loadBackups, setTime: (id) => setById(id)?.time ?? 0, pruneEmpty,
+    openPlain: async (f) => (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data,
+    openRecord: (iv, i, last, raw) => openRec(Vault.dek!, iv, i, last, raw),
   });
 }
 
@@ -80,4 +92,13 @@ export function orgWire(): void {
   // The searching box is closed only by its own buttons.
   modalHolds((card) => !!card.querySelector('#faWin'));
   androidPermGates();
+  dupesStart();
+  removeStart();
+  // The Save tab's duplicates buttons search the ticked sets, or all of them.
+  document.addEventListener('click', (ev) => {
+    const b = (ev.target as HTMLElement | null)?.closest?.('#bkSetDupes, #bkSetBar .bk-set-dupes');
+    if (!b) return;
+    ev.stopImmediatePropagation();
+    dupesInSets(b.id === 'bkSetDupes' ? undefined : selSetIds()).catch(() => {});
+  }, true);
 }

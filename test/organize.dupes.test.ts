@@ -1,0 +1,193 @@
+// The duplicate finder and removal through the real host: groups checked against sha256sum, the 256 MiB edge, big
+// files told apart byte for byte, a plain and a secured copy in two sets, one file reached twice, and a copy changed
+// after the search left alone.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { startJobHost, stopJobHost, type JobHost } from './harness/jobHost';
+import { answerWindow } from './harness/host';
+import { mark, said } from './harness/said';
+
+let J: JobHost;
+const h = () => J.host;
+const MiB = 1024 * 1024;
+const BIG = 256 * MiB;
+
+beforeAll(async () => { J = await startJobHost(); }, 120_000);
+afterAll(async () => { await stopJobHost(); });
+
+const sha256sum = (files: string[]): Map<string, string> => {
+  const out = new Map<string, string>();
+  const text = execFileSync('sha256sum', ['--', ...files], { maxBuffer: 64 * MiB }).toString();
+  for (const line of text.trim().split('\n')) { const m = /^([0-9a-f]{64}) [ *](.*)$/.exec(line); if (m) out.set(m[2], m[1]); }
+  return out;
+};
+const inode = (p: string): string => { const s = statSync(p); return `${s.dev}:${s.ino}`; };
+
+/** Sources of My data as given (they may overlap), searched, then the duplicate search; gives each group's full paths. */
+async function findIn(srcs: string[]): Promise<string[][]> {
+  return h().eval(async (srcs: string[]) => {
+    const QV = (window as any).QV;
+    const S = QV.state.S;
+    S.sources = srcs.map((d, i) => ({ id: 's' + i, name: 'src' + i, handle: new QV.handles.DDir(d) }));
+    S.dupSrc = 'files';
+    S.dupes = undefined;
+    await QV.search.scan();
+    await QV.dupes.findDupes();
+    return (S.dupes ?? []).map((g: any) => g.files.map((f: any) => f.handle.path));
+  }, srcs);
+}
+
+/** A sparse file of that size with the given bytes written at offsets. */
+function sparse(p: string, size: number, at: [number, Buffer][] = []): void {
+  writeFileSync(p, '');
+  truncateSync(p, size);
+  const fd = openSync(p, 'r+');
+  for (const [o, b] of at) writeSync(fd, b, 0, b.length, o);
+  closeSync(fd);
+}
+
+describe('the duplicate search', () => {
+  it('groups a generated tree exactly as sha256sum does, one file reached twice never its own duplicate', async () => {
+    const root = join(J.root, 'tree');
+    const sub = join(root, 'sub');
+    mkdirSync(sub, { recursive: true });
+    const files: string[] = [];
+    const put = (rel: string, data: Buffer): string => { const p = join(root, rel); mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, data); files.push(p); return p; };
+    for (let i = 0; i < 30; i++) {
+      const data = randomBytes(1000 + i * 37);
+      put(`a/photo${i}.jpg`, data);
+      if (i % 4 === 0) put(`b/copy of photo${i}.jpg`, data);
+      if (i % 8 === 0) put(`sub/again${i}.jpg`, data);
+      // Decoys of the same size differing in the first, a middle or the last byte.
+      const d = Buffer.from(data);
+      const at = [0, d.length >> 1, d.length - 1][i % 3];
+      d[at] ^= 1;
+      if (i % 2) put(`c/decoy${i}.jpg`, d);
+    }
+    put('e/empty1.pdf', Buffer.alloc(0));
+    put('e/empty2.pdf', Buffer.alloc(0));
+    const linked = put('l/linked.jpg', randomBytes(5000));
+    linkSync(linked, join(root, 'l', 'linked too.jpg'));
+    files.push(join(root, 'l', 'linked too.jpg'));
+    // The whole tree, and its folder "sub" again as a second source.
+    const got = await findIn([root, sub]);
+    const sums = sha256sum(files);
+    const byHash = new Map<string, Set<string>>();
+    for (const f of files) {
+      if (statSync(f).size === 0) continue;
+      const k = sums.get(f)!;
+      if (!byHash.has(k)) byHash.set(k, new Set());
+      byHash.get(k)!.add(inode(f));
+    }
+    const want = [...byHash.values()].filter((s) => s.size > 1).map((s) => [...s].sort().join(',')).sort();
+    for (const g of got) expect(new Set(g.map(inode)).size, g.join(' | ')).toBe(g.length);
+    expect(got.map((g) => g.map(inode).sort().join(',')).sort()).toEqual(want);
+  });
+
+  it('hashes exactly 256 MiB whole and one byte more by head, tail and size', async () => {
+    const dir = join(J.root, 'edge');
+    mkdirSync(dir, { recursive: true });
+    const a = join(dir, 'a.bin');
+    const b = join(dir, 'b.bin');
+    sparse(a, BIG, [[5, Buffer.from('x')]]);
+    sparse(b, BIG + 1, [[BIG, Buffer.from('y')]]);
+    const got: string[] = await h().eval(async (ps: string[]) => {
+      const QV = (window as any).QV;
+      const out = [];
+      for (const p of ps) { const hd = new QV.handles.DFileH(p); out.push(await QV.dupes.hashOf({ handle: hd, name: p.split('/').pop(), path: p, size: 0, mtime: 0 })); }
+      return out;
+    }, [a, b]);
+    expect(got[0]).toBe(sha256sum([a]).get(a));
+    const buf = readFileSync(b);
+    const size = Buffer.alloc(8);
+    size.writeDoubleBE(BIG + 1);
+    const parts = createHash('sha256').update(buf.subarray(0, 8 * MiB)).update(buf.subarray(buf.length - 8 * MiB)).update(size).digest('hex');
+    expect(got[1]).toBe(parts);
+  });
+
+  it('splits two big files with the same head and tail by comparing every byte', async () => {
+    const dir = join(J.root, 'big');
+    mkdirSync(dir, { recursive: true });
+    const size = 300 * MiB;
+    sparse(join(dir, 'one.mp4'), size, [[size >> 1, Buffer.from('1')]]);
+    sparse(join(dir, 'two.mp4'), size, [[size >> 1, Buffer.from('2')]]);
+    sparse(join(dir, 'three.mp4'), size, [[size >> 1, Buffer.from('1')]]);
+    const got = await findIn([dir]);
+    expect(got.map((g) => g.map((p) => p.split('/').pop()).sort())).toEqual([['one.mp4', 'three.mp4']]);
+    const keys: string[] = await h().eval(() => (window as any).QV.state.S.files.map((f: any) => f.vkey).sort());
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('groups a plain copy and a secured copy in two sets, keeping the one in the older set', async () => {
+    const bk = join(J.root, 'bk', 'QUORVEL Backup');
+    const older = join(bk, 'Backup 2025-01-10 09.00', 'Photos', 'JPG', '2024', '05 - May');
+    const newer = join(bk, 'Backup 2025-03-10 09.00', 'Photos', 'JPG', '2024', '05 - May');
+    mkdirSync(older, { recursive: true });
+    mkdirSync(newer, { recursive: true });
+    const data = randomBytes(70_000);
+    writeFileSync(join(older, 'beach.jpg'), data);
+    const b64: string = await h().eval(async (b: string) => {
+      const QV = (window as any).QV;
+      const bytes = Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
+      const sealed = new Uint8Array(await (await QV.securedFile.encryptBlob(new File([bytes], 'beach.jpg', { lastModified: 1e12 }))).arrayBuffer());
+      let s = '';
+      for (const x of sealed) s += String.fromCharCode(x);
+      return btoa(s);
+    }, data.toString('base64'));
+    writeFileSync(join(newer, 'beach.jpg.quorvel'), Buffer.from(b64, 'base64'));
+    const got = await h().eval(async (place: string) => {
+      const QV = (window as any).QV;
+      const S = QV.state.S;
+      S.settings.dest = 'computer';
+      S.dest.computer = new QV.handles.DDir(place);
+      S.bfiles = [];
+      S.dupSrc = 'backups';
+      S.dupSets = undefined;
+      S.dupes = undefined;
+      await QV.saveTab.loadBackups();
+      await QV.dupes.findDupes();
+      return (S.dupes ?? []).map((g: any) => ({ files: g.files.map((f: any) => `${f.set}|${f.name}`), keep: g.files.find((f: any) => f.id === g.keep)?.set }));
+    }, join(J.root, 'bk'));
+    expect(got).toEqual([{ files: ['Backup 2025-01-10 09.00|beach.jpg', 'Backup 2025-03-10 09.00|beach.jpg.quorvel'], keep: 'Backup 2025-01-10 09.00' }]);
+  });
+});
+
+describe('removing duplicates', () => {
+  it('leaves a copy changed after the search alone and offers to search again', async () => {
+    const dir = join(J.root, 'rm');
+    const place = join(J.root, 'rm-place');
+    mkdirSync(dir, { recursive: true });
+    mkdirSync(place, { recursive: true });
+    const data = randomBytes(3000);
+    writeFileSync(join(dir, 'a.jpg'), data);
+    utimesSync(join(dir, 'a.jpg'), 1e6, 1e6);
+    writeFileSync(join(dir, 'b.jpg'), data);
+    writeFileSync(join(dir, 'c.jpg'), data);
+    const got = await findIn([dir]);
+    expect(got.length).toBe(1);
+    await h().eval((place: string) => {
+      const QV = (window as any).QV;
+      const S = QV.state.S;
+      S.orgDest = new QV.handles.DDir(place);
+      QV.dupes.dupSetAll(S.dupes[0], true);
+    }, place);
+    // b.jpg changes after the search: same size, other bytes.
+    const changed = Buffer.from(data);
+    changed[10] ^= 0xff;
+    writeFileSync(join(dir, 'b.jpg'), changed);
+    await mark(h());
+    await h().eval(() => { (window as any).QV.dupes.removeDupes(); });
+    await answerWindow(h(), /^Remove 2 extra copies/, { i: 0 });
+    await answerWindow(h(), /^Done: /);
+    const msg = await said(h(), /^1 copy was left alone/);
+    expect(msg).toContain('Find duplicates again');
+    expect(readFileSync(join(dir, 'a.jpg'))).toEqual(data);
+    expect(readFileSync(join(dir, 'b.jpg'))).toEqual(changed);
+    expect(existsSync(join(dir, 'c.jpg'))).toBe(false);
+    const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
+    expect(readFileSync(join(place, 'QUORVEL', 'QUORVEL Duplicates', day, 'c.jpg'))).toEqual(data);
+  });
+});
