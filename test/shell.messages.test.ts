@@ -56,6 +56,12 @@ describe('names with direction controls', () => {
     }, [sel, word] as const);
     expect([await order('#toast .toast-line', 'today'), await order('#drawn', 'was'), await order('#drawn', 'also')])
       .toEqual(['as written', 'as written', 'as written']);
+    // A plain message, and an error's words, whose names can't be told from the words.
+    for (const [text, word] of [[`Backup stopped: ${name} couldn't be read.`, 'read'], [`EACCES: permission denied, open '/home/ann/${name}' then stopped`, 'stopped']]) {
+      await page.evaluate(([t]) => { const QV = window.QV; document.querySelector<HTMLElement>('#toast .toast-ok')?.click(); QV.messages.toast(QV.messages.plainErr(new Error(t))); }, [text]);
+      await page.waitForFunction((w) => document.querySelector('#toast .toast-line')?.textContent?.includes(w), word);
+      expect(await order('#toast .toast-line', word), text).toBe('as written');
+    }
     await context.close();
   });
 

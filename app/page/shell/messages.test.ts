@@ -25,6 +25,14 @@ describe('deJargon', () => {
     expect(deJargon(input)).toBe(want);
   });
 
+  it.each([
+    ['an override in a name', 'Backup stopped: a\u202Egpj.exe could not be read.', 'Backup stopped: agpj.exe could not be read.'],
+    ['every embedding and override', '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee', 'abcde'],
+    ['isolates that pair up stay, stray ones go', 'x\u2069 \u2068y\u2069 \u2067z', 'x \u2068y\u2069 z'],
+  ])('direction controls in words that carry names: %s', (_n, input, want) => {
+    expect(deJargon(input)).toBe(want);
+  });
+
   it('plainErr reads the message, the value, or nothing', () => {
     expect(plainErr(new Error('ECONNRESET'))).toBe('the connection was cut');
     expect(plainErr('ETIMEDOUT')).toBe("the other side didn't answer in time");

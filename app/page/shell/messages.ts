@@ -1,7 +1,7 @@
 // Messages: the one queue of things the app says, plain words for errors, the shared fixes and Recent messages.
 import { S, saveSettings } from './state';
 import { PW, DFS } from './platform';
-import { esc } from './text';
+import { esc, unturn } from './text';
 import { $, $$ } from './dom';
 import { Worded, words } from './worded';
 import { installPressFeedback } from './press';
@@ -68,7 +68,8 @@ const lastName = (p: string): string => {
 };
 
 export function deJargon(text: string): string {
-  let t = String(text ?? '');
+  // An error's words carry names (a host error names its file) that can't be told apart from them.
+  let t = unturn(String(text ?? ''));
   if (!TRIGGER.test(t)) return t;
   t = t.replace(/Error invoking remote method '[^']*':\s*/g, '');
   t = t.replace(/\b(?:java|javax|android|kotlin)\.[\w.$]*(?:Exception|Error)(?::)?\s*/g, '');

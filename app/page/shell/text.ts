@@ -21,6 +21,23 @@ export function isolate(v: string): string {
   return `\u2068${kept}\u2069`;
 }
 
+/**
+ * A whole text whose names can't be told from its words (a plain message, an error's words) with the embedding and
+ * override controls taken out, and isolates that don't pair up dropped: a name in it then shows its letters in the
+ * order they are stored, and can't turn the words after it around.
+ */
+export function unturn(v: string): string {
+  if (!BIDI_CTRL.test(v)) return v;
+  const open: number[] = [];
+  const out = [...v.replace(/[\u202A-\u202E]/g, '')];
+  out.forEach((c, i) => {
+    if (c === '\u2066' || c === '\u2067' || c === '\u2068') open.push(i);
+    else if (c === '\u2069') { if (open.length) open.pop(); else out[i] = ''; }
+  });
+  for (const i of open) out[i] = '';
+  return out.join('');
+}
+
 /** Outside text made safe for HTML, and kept apart from the words around it when it could turn them around. */
 export function esc(v: unknown): string {
   return isolate(String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
