@@ -1,8 +1,19 @@
-// What the composition root gives the vaults: the master key of the keys subsystem.
+// What the composition root gives the vaults: the master key, the cloud account, the backup place card, the local
+// vault list, the system notice, and their own drawing of the Secure tab.
 import { fillSeams } from '../shell/seams';
 import { Vault } from '../keys/vault';
+import { Cloud, cloudEnsure, setRecoveryEmail } from '../cloud/face';
+import { renderDest } from '../backup/where';
+import { renderLocalVaults } from '../sets/lvScreens';
+import { notifyDone } from '../phones/phoneJob';
 import { vaultSeams } from '../vaults/seams';
+import { renderShared } from '../vaults/shared';
 
 export function vaultsWire(): void {
-  fillSeams(vaultSeams, { dek: () => Vault.dek });
+  fillSeams(vaultSeams, {
+    dek: () => Vault.dek,
+    notifyDone, cloudEnsure, renderDest, renderShared, renderLocalVaults,
+    cloudMe: () => Cloud.me(),
+    confirmEmail: () => setRecoveryEmail(null, true, true),
+  });
 }

@@ -6,9 +6,30 @@ export interface VaultSeams {
   dek: () => CryptoKey | null;
   /** The picture turns of the account document, handed to the viewer after each fetch. */
   rotMerge: (rot: Record<string, number>) => void;
+  /** A system notice while the page is hidden or not in front. */
+  notifyDone: (title: string, body: string) => void;
+  /** Makes sure of the cloud for an action the person started; false when they gave up. */
+  cloudEnsure: () => Promise<boolean>;
+  /** Asks the account answer again (kept as `S.cloudMe`). */
+  cloudMe: () => Promise<unknown>;
+  /** Redraws the Backup tab's place card. */
+  renderDest: () => void;
+  /** The recovery e-mail confirmation; true when confirmed. */
+  confirmEmail: () => Promise<boolean>;
+  /** Draws the Secure tab's cloud part again (the root hands the vaults' own drawing back to them, breaking a file circle). */
+  renderShared: () => Promise<void>;
+  /** The local vaults' list (kept by the backup sets). */
+  renderLocalVaults: () => Promise<void>;
 }
 
 export const vaultSeams = seams<VaultSeams>('vaults', {
   dek: () => null,
   rotMerge: () => {},
+  notifyDone: () => {},
+  cloudEnsure: async () => false,
+  cloudMe: async () => undefined,
+  renderDest: () => {},
+  confirmEmail: async () => false,
+  renderShared: async () => {},
+  renderLocalVaults: async () => {},
 });

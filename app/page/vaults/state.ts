@@ -1,5 +1,6 @@
 // The vaults' and shares' fields of the page's state `S`.
 import type { Prefs } from './prefs';
+import type { ShareList } from './records';
 
 /** The person's share key pair in memory: the private half only derives. */
 export interface ShareKP { priv: CryptoKey; pub: string }
@@ -15,7 +16,20 @@ declare module '../shell/state' {
     prefsSealed?: boolean;
     /** The cloud service's version, asked once; empty when asking failed. */
     srvVer?: string;
-    shares?: unknown;
+    /** The last list answer, kept while it is current. */
+    shares?: ShareList | null;
+    /** The list shown for the shared kind; chosen once a page run. */
+    shWhich?: string;
+    shQuery?: string;
+    /** The count on the tab button, and the last count this page saw. */
+    shNews?: number;
+    shTimer?: ReturnType<typeof setInterval>;
+    shListY?: number;
+    /** Ticked own cloud vaults, and ticked local vaults. */
+    vSel?: Set<string>;
+    lvSelV?: Set<string>;
+    /** The rare buttons of an opened vault are folded out. */
+    vMore?: boolean;
     shFiles?: unknown[];
     shKP?: ShareKP | null;
     /** The making or loading of the share key pair while it runs. */
@@ -23,12 +37,18 @@ declare module '../shell/state' {
     /** The public half already published since the last unlock. */
     shKPsent?: string | false;
     shNewsSeen?: unknown;
-    shOpen?: unknown;
+    shOpen?: string | null;
   }
   interface Settings {
     /** The person's private cloud vaults. */
     myVaults?: string[];
     /** The older single private vault. */
     myVaultId?: string;
+    /** The vault kind shown on the Secure tab: priv, shared or local. */
+    vKind?: string;
+    shFilter?: string;
+    shSort?: string;
+    /** The news notice the person closed. */
+    shNewsClosed?: string;
   }
 }

@@ -1,0 +1,50 @@
+// Shared by the cloud vault tests: a page of the test build unlocked and signed in to the project's cloud server, and
+// vaults made on the server from Node with the page's own key code.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { openPage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { api, type Kit, type Person } from '../server/testKit';
+import { appCodePart, encWith, importVaultKey, joinProof, lockVaultKey, wrapOwner } from '../app/page/vaults/vaultCrypto';
+
+export const PW = 'a long app password';
+
+/** Someone's account key as the page holds it, and the raw bytes for Node's side. */
+export interface Who { p: Person; acct: Buffer }
+export const who = (p: Person): Who => ({ p, acct: randomBytes(32) });
+
+export const aesKey = (raw: Buffer): Promise<CryptoKey> => crypto.subtle.importKey('raw', new Uint8Array(raw), { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+/** Signs the page in (token and account key in memory), as after the account key was set up on this device. */
+export const signIn = (page: Page, k: Kit, w: Who): Promise<void> => page.evaluate(async ({ url, token, user, akHex }) => {
+  const { state, crypto: c } = (window as any).QV;
+  const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
+  state.S.cloud = { url, token, user };
+  state.S.cloudKey = await c.importDek(b(akHex));
+}, { url: k.s.url, token: w.p.token, user: w.p.user, akHex: w.acct.toString('hex') });
+
+/** A page with the app set up and entered (or unlocked after a reload), then signed in. */
+export async function appPage(browser: Browser, web: Web, k: Kit, w: Who, context?: BrowserContext): Promise<{ page: Page; context: BrowserContext }> {
+  const o = await openPage(browser, web.url, context ? { context } : {});
+  await enter(o.page, k, w);
+  return { page: o.page, context: o.context };
+}
+
+/** Creates or unlocks the app's key and enters the app, then signs in. */
+export async function enter(page: Page, k: Kit, w: Who): Promise<void> {
+  await page.evaluate(async (pw) => {
+    const QV = (window as any).QV;
+    if (await QV.vault.Vault.exists()) await QV.vault.Vault.unlock(pw); else await QV.vault.Vault.create(pw);
+    await QV.enter.enterApp();
+  }, PW);
+  await signIn(page, k, w);
+}
+
+/** A vault made on the server from Node: name, code wraps and join proof as the page makes them. */
+export async function nodeVault(k: Kit, w: Who, name: string, extra: Record<string, unknown> = {}): Promise<{ id: string; number: string; code: string; raw: Buffer }> {
+  const raw = randomBytes(32);
+  const made = (await api<{ id: string; number: string; serverCode: string }>(k, '/api/shares', { token: w.p.token, body: { name: await encWith(await importVaultKey(raw), name), rights: 'add', expiresDays: 0, ...extra } })).json;
+  const code = made.serverCode + appCodePart();
+  await api(k, `/api/shares/${made.id}/keys`, { method: 'PUT', token: w.p.token, body: { ownerBlob: await wrapOwner(await aesKey(w.acct), raw, code), codeBlob: await lockVaultKey(raw, code), verifier: await joinProof(code, made.number) } });
+  return { id: made.id, number: made.number, code, raw };
+}
