@@ -195,6 +195,34 @@ describe('back where they came from, when the folders are gone', () => {
   });
 });
 
+describe('a folder window cancelled', () => {
+  it('leaves nothing half-open: "Restore all" and "Restore everything" ask again at once, and the rows still tick', async () => {
+    const { drive } = await place('cancel');
+    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    await host.eval(() => { (window as any).QV.tabs.goTab('backups'); });
+    await host.waitFor(() => document.querySelector('#bkList .set-card'), 30_000);
+    await host.eval(() => { (document.querySelector('#bkList .set-card h3, #bkList .set-card') as HTMLElement).click(); });
+    await host.waitFor(() => !(document.getElementById('bkRestore') as HTMLElement).hidden, 30_000);
+    const click = (sel: string): Promise<void> => host.eval((q: string) => { (document.querySelector(q) as HTMLElement).click(); }, sel);
+    for (let round = 0; round < 2; round++) {
+      pickAnswer(null);
+      await click('#bkRestore');
+      await answer(/^Restore 6 files \(/, 0);
+      await host.waitFor(() => document.getElementById('modal')!.hidden && !(window as any).QV.state.S.busy, 30_000);
+    }
+    await click('#bkRestoreAll');
+    expect(await answer(/./, 0, '.m-cancel')).toBeTruthy();
+    await host.waitFor(() => document.getElementById('modal')!.hidden, 30_000);
+    const ticked = await host.eval(async () => {
+      const box = document.querySelector('#bkFiles input[type=checkbox]:not(.bk-gtick)') as HTMLInputElement;
+      box.click();
+      await new Promise((ok) => setTimeout(ok, 100));
+      return (window as any).QV.listKit.selOf('bk').size;
+    });
+    expect(ticked).toBe(1);
+  });
+});
+
 describe('back where they came from, with a planted note', () => {
   it('puts a copy back only below one of the person\'s folders at its own recorded path; the rest go to a place chosen, named first', async () => {
     const { src, drive, data } = await place('planted');
