@@ -191,3 +191,34 @@ describe('removing duplicates', () => {
     expect(readFileSync(join(place, 'QUORVEL', 'QUORVEL Duplicates', day, 'c.jpg'))).toEqual(data);
   });
 });
+
+describe('the Duplicates page', () => {
+  it('draws the groups, moves Keep, ticks a Shift range across groups without Keep copies, and counts them in the bar', async () => {
+    const dir = join(J.root, 'page');
+    mkdirSync(dir, { recursive: true });
+    for (const [name, k] of [['x', 3], ['y', 2]] as const) {
+      const data = randomBytes(name === 'x' ? 9000 : 4000);
+      for (let i = 0; i < k; i++) { writeFileSync(join(dir, `${name}${i}.jpg`), data); utimesSync(join(dir, `${name}${i}.jpg`), 1e6 + i * 1000, 1e6 + i * 1000); }
+    }
+    await findIn([dir]);
+    const r = await h().eval(() => {
+      const QV = (window as any).QV;
+      QV.tabs.goTab('dupes');
+      QV.dupes.renderDupes();
+      const names = () => Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => `${e.querySelector('b')!.textContent}:${e.querySelector('.tag')!.textContent}`);
+      const before = names();
+      (document.querySelectorAll('#dupList .dup-group')[0].querySelectorAll('.dup-keep')[0] as HTMLElement).click();
+      const kept = names();
+      const copies = () => Array.from(document.querySelectorAll<HTMLElement>('#dupList .dup-copy'));
+      copies()[0].click();
+      const last = copies()[copies().length - 1];
+      last.querySelector('b')!.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+      return { before, kept, after: names(), bar: document.querySelector('#dupBar .dup-count')!.textContent, status: document.getElementById('dupStatus')!.textContent };
+    });
+    expect(r.before).toEqual(['x0.jpg:Keep', 'x1.jpg:Extra copy', 'x2.jpg:Extra copy', 'y0.jpg:Keep', 'y1.jpg:Extra copy']);
+    expect(r.kept).toEqual(['x0.jpg:Extra copy', 'x1.jpg:Keep', 'x2.jpg:Extra copy', 'y0.jpg:Keep', 'y1.jpg:Extra copy']);
+    expect(r.after).toEqual(['x0.jpg:Will be removed', 'x1.jpg:Keep', 'x2.jpg:Will be removed', 'y0.jpg:Keep', 'y1.jpg:Will be removed']);
+    expect(r.bar).toBe('3 extra copies selected in 2 sets · 21 KB');
+    expect(r.status).toBe('2 sets · 3 extra copies · 21 KB can be freed');
+  });
+});

@@ -271,7 +271,7 @@ function groupHTML(g: Group): string {
     : `the other ${k > 2 ? 'copies are' : 'copy is'} ${k === 2 && ANDROID_APP ? "your phone's own file" : stayPlace()} and ${k > 2 ? 'stay' : 'stays'}`;
   const all = dupAllOn(g);
   const some = !all && dupAny(g);
-  return `<div class="dup-group${dupAny(g) ? ' on' : ''}" data-dg="${gi}"><div class="dup-head"><b>${esc(keepName(g))}</b>${g.isNew ? ' <span class="tag new">NEW</span>' : ''}`
+  return `<div class="dup-group${dupAny(g) ? ' on' : ''}" data-dg="${gi}"><div class="dup-head"><b>${esc(keepName(g))}</b>${g.isNew ? ' <span class="tag tag-new">NEW</span>' : ''}`
     + `<span class="sub"> ${k} copies · ${fmtSize(g.size)} each · ${line}</span>`
     + `<label class="dup-all"${free ? '' : ' hidden'} title="Marks the extra copies for removal. Nothing is removed until you choose Review and remove."><input type="checkbox" data-dga="${gi}"${all ? ' checked' : ''}${some ? ' data-some="1"' : ''}> Clean up this set</label></div>`
     + g.files.map((f) => copyHTML(g, gi, f)).join('') + '</div>';
