@@ -12,7 +12,7 @@ import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, RESTORE_DIR, restoreFlight } from './restoreOne';
 
 export interface Missing { label: string; cant: string; n: number }
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
@@ -77,7 +77,10 @@ export async function dirIfThere(folder: DirHandle, names: string[]): Promise<Di
 }
 
 /** The folder a file came from, made again when it was removed; nothing when it can't be reached or written. */
-export async function originDir(o: Origin): Promise<DirHandle | undefined> {
+/** Folder makers of one job, by source: each folder level below a source is looked up and made once. */
+export type SourceLevels = Map<DirHandle, (parts: string[]) => Promise<DirHandle>>;
+
+export async function originDir(o: Origin, levels?: SourceLevels): Promise<DirHandle | undefined> {
   const p = fullPath(o);
   if (p) {
     const dir = upTo(p);
@@ -92,7 +95,10 @@ export async function originDir(o: Origin): Promise<DirHandle | undefined> {
   if (!src) return undefined;
   try {
     if (!(await ensurePerm(src.handle, 'readwrite'))) return undefined;
-    return await getDir(src.handle, folders(o.r));
+    if (!levels) return await getDir(src.handle, folders(o.r));
+    let make = levels.get(src.handle);
+    if (!make) levels.set(src.handle, make = dirLevels(src.handle));
+    return await make(folders(o.r));
   } catch { return undefined; }
 }
 
@@ -167,9 +173,9 @@ export async function askMissing(missing: Map<string, Missing>): Promise<Missing
 }
 
 /** Puts one copy back in the folder it came from, under its own name there. */
-export async function restoreBack(r: FoundFile, o: Origin): Promise<'written' | 'skipped'> {
+export async function restoreBack(r: FoundFile, o: Origin, levels?: SourceLevels): Promise<'written' | 'skipped'> {
   if (!homeSafe(r, o)) throw plainWords(NOT_HOME);
-  const dir = await originDir(o);
+  const dir = await originDir(o, levels);
   if (!dir) throw plainWords(NOT_AVAILABLE);
   const name = lastPart(o.p || '') || lastPart(o.r);
   return writeRestored(dir, await restoredContent(r, name || r.name));
@@ -225,6 +231,7 @@ export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile
   }
   let back = 0; let other = 0; let skipped = 0; let left = 0;
   const dirs = folder ? dirLevels(folder) : undefined;
+  const levels: SourceLevels = new Map();
   // Called only once a place was chosen.
   const elsewhere = async (r: FoundFile): Promise<void> => {
     if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++; else other++;
@@ -237,8 +244,8 @@ export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile
       if (answer === 'skip' || (answer === 'make' && gone.cant)) { left++; return; }
       if (answer === 'other') { await elsewhere(r); return; }
     }
-    if ((await restoreBack(r, o)) === 'skipped') skipped++; else back++;
-  }, RESTORE_FLIGHT);
+    if ((await restoreBack(r, o, levels)) === 'skipped') skipped++; else back++;
+  }, restoreFlight(records));
   if (S.files.length && S.sources.length && !S.busy) Promise.resolve().then(() => act('scan')).catch(() => {});
   // The place is a name held apart from the words, so it is never reworded.
   const msg = [job.stopped ? 'Restore stopped. ' : ''];
