@@ -1,0 +1,50 @@
+// Renaming a file of My data whose secured copy is in a backup set, through the real host: the copy follows under the
+// new name, secured afresh with the new name inside, and the set's origins note names the new path.
+import { it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startJobHost, stopJobHost, type JobHost } from './harness/jobHost';
+import { answerWindow } from './harness/host';
+import { PAGE_KIT, makeSources, copiesIn, originsOf } from './backupSetKit';
+
+let J: JobHost;
+beforeAll(async () => { J = await startJobHost(PAGE_KIT); }, 120_000);
+afterAll(async () => { await stopJobHost(); });
+
+it('renames the secured copy in the set and its line in the origins note', async () => {
+  const place = join(J.root, 'place');
+  const bk = join(place, 'QUORVEL Backup');
+  const src = join(J.root, 'src');
+  mkdirSync(bk, { recursive: true });
+  const data = makeSources(src);
+  await J.host.eval((bk: string, src: string) => (window as any).__bk.run(bk, { src, start: new Date(2025, 2, 14, 9, 5).getTime() }), bk, src);
+  const [set] = copiesIn(bk).map((c) => c.set);
+  const before = copiesIn(bk).find((c) => c.rel.endsWith('/a.jpg.quorvel'))!;
+  await J.host.eval(async (place: string, src: string) => {
+    const w = window as any;
+    const { state, handles, search } = w.QV;
+    await w.__bk.place(place);
+    state.S.sources = [{ id: 's1', name: src, handle: new handles.DDir(src) }];
+    await search.scan();
+    const f = state.S.files.find((x: any) => x.path === 'trip/a.jpg');
+    w.__ren = w.QV.rename.renameFile(f);
+  }, place, src);
+  await answerWindow(J.host, 'Rename "a.jpg"', { typed: 'beach' });
+  await J.host.waitFor(() => (window as any).__ren.then(() => ((window as any).__renDone = true)) && (window as any).__renDone, 30_000);
+  expect(existsSync(join(src, 'trip', 'beach.jpg'))).toBe(true);
+  expect(readFileSync(join(src, 'trip', 'beach.jpg'))).toEqual(data.get('trip/a.jpg'));
+  const dir = before.rel.slice(0, before.rel.lastIndexOf('/') + 1);
+  const after = copiesIn(bk).map((c) => c.rel);
+  expect(after).toContain(`${dir}beach.jpg.quorvel`);
+  expect(after).not.toContain(before.rel);
+  const note = originsOf(join(bk, set), { raw: J.raw }).map;
+  expect(note[before.rel]).toBeUndefined();
+  expect(note[`${dir}beach.jpg.quorvel`]).toMatchObject({ s: src, r: 'trip/beach.jpg' });
+  // The copy opens to the file's bytes under its new name.
+  const inside = await J.host.eval(async (p: string) => {
+    const { handles, securedFile } = (window as any).QV;
+    const got = await securedFile.decryptBlob(await new handles.DFileH(p).getFile());
+    return { name: got.name, size: got.data.size };
+  }, join(bk, set, `${dir}beach.jpg.quorvel`));
+  expect(inside).toEqual({ name: 'beach.jpg', size: data.get('trip/a.jpg')!.length });
+});
