@@ -120,10 +120,10 @@ function install(platform: string, extra: Record<string, unknown>): void {
 export const memFsBridgeScript = (platform = 'linux', extra: Record<string, unknown> = {}): string =>
   `(${install.toString()})(${JSON.stringify(platform)}, ${JSON.stringify(extra)});`;
 
-/** `__mk(path, text, mtime?)` in the page: a file (or a folder for `null`) in the memory, with its parent folders. */
-export const memFsMakeScript = `(() => {
-  const w = window;
-  w.__mk = (path, text, mtime) => {
+// Runs in the page, from its own text.
+function installMake(): void {
+  const w = window as unknown as { __mk: unknown; __fs: { files: Map<string, { dir: boolean; data: Uint8Array; mtime: number }> } };
+  w.__mk = (path: string, text: string | null, mtime?: number) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
     for (let i = 1; i < parts.length; i++) {
@@ -132,4 +132,7 @@ export const memFsMakeScript = `(() => {
     }
     files.set(path, text === null ? { dir: true, data: new Uint8Array(), mtime: 1 } : { dir: false, data: new TextEncoder().encode(text), mtime: mtime || Date.UTC(2023, 4, 10) });
   };
-})();`;
+}
+
+/** `__mk(path, text, mtime?)` in the page: a file (or a folder for `null`) in the memory, with its parent folders. */
+export const memFsMakeScript = `(${installMake.toString()})();`;
