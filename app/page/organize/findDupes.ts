@@ -5,7 +5,7 @@ import { $ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
 import { toast, FIX } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import { DB } from '../shell/db';
 import { DFS } from '../shell/platform';
@@ -180,29 +180,29 @@ export async function findDupes(): Promise<void> {
   const src = S.dupSrc === 'backups' ? 'backups' : 'files';
   const list = await pool();
   if (!list) return;
-  S.busy = true;
   S.dupStop = false;
   const btn = $<HTMLButtonElement>('#dupFind');
   if (btn) btn.disabled = true;
   statusStop();
   const skip: Skipped = { online: [], own: [], bad: [] };
   let groups: Group[] | undefined;
-  try {
-    const sizes = await bySize(await dropSameEntries(list), skip);
-    const cands = S.dupStop ? [] : [...sizes.values()].filter((g) => g.length > 1).flat();
-    const hashes = await splitBig(await byHash(cands, skip));
-    if (!S.dupStop) {
-      groups = [...hashes].filter(([, fs]) => fs.length > 1).map(([hash, fs]) => {
-        const files = keepOrder(fs, src === 'backups');
-        return { hash, size: files[0].size, files, keep: files[0].id, rm: new Set<number>() };
-      });
-      groups.sort((a, b) => (b.files.length - 1) * b.size - (a.files.length - 1) * a.size);
-      carryOver(groups, await earlier(src));
+  await runJob(async () => {
+    try {
+      const sizes = await bySize(await dropSameEntries(list), skip);
+      const cands = S.dupStop ? [] : [...sizes.values()].filter((g) => g.length > 1).flat();
+      const hashes = await splitBig(await byHash(cands, skip));
+      if (!S.dupStop) {
+        groups = [...hashes].filter(([, fs]) => fs.length > 1).map(([hash, fs]) => {
+          const files = keepOrder(fs, src === 'backups');
+          return { hash, size: files[0].size, files, keep: files[0].id, rm: new Set<number>() };
+        });
+        groups.sort((a, b) => (b.files.length - 1) * b.size - (a.files.length - 1) * a.size);
+        carryOver(groups, await earlier(src));
+      }
+    } finally {
+      if (btn) btn.disabled = false;
     }
-  } finally {
-    S.busy = false;
-    if (btn) btn.disabled = false;
-  }
+  });
   if (!groups) {
     S.dupStop = false;
     dupDraw.page();

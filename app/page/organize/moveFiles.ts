@@ -1,6 +1,6 @@
 // Copying or moving chosen files into a folder, and the shared end of every move done by copying: the copy is
 // checked against the source's SHA-256 before the source goes, or the copy is taken back.
-import { S } from '../shell/state';
+import { S, newId } from '../shell/state';
 import { plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { confirmBox } from '../shell/dialogs';
@@ -134,7 +134,7 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
     const now = { name: put.name, shown: shownOf(put.name, f.locked), handle: put.handle ?? await folder.getFileHandle(put.name), parent: folder };
     const path = inSrc ? (inSrc.rel ? `${inSrc.rel}/${put.name}` : put.name) : '';
     if (copy) {
-      if (inSrc) added.push({ ...f, ...now, id: S.nextId++, path, srcId: inSrc.src.id, srcName: inSrc.src.name, bkey: undefined, isNew: true });
+      if (inSrc) added.push({ ...f, ...now, id: newId(), path, srcId: inSrc.src.id, srcName: inSrc.src.name, bkey: undefined, isNew: true });
     } else if (inSrc) Object.assign(f, now, { path, srcId: inSrc.src.id, srcName: inSrc.src.name, bkey: undefined });
     else { Object.assign(f, now); gone.add(f); }
   });

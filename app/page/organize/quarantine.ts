@@ -6,7 +6,7 @@ import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, srcJoin } from '../shell/text';
 import { toast } from '../shell/messages';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { xferLine } from '../shell/bulk';
 import { doorStart, type Door } from '../shell/door';
 import { COMPAT, DFS, DESKTOP, IS_MAC, PHONE_APP } from '../shell/platform';
@@ -176,7 +176,6 @@ async function deleteRun(list: FoundFile[], bytes: number, q?: { day: DirHandle;
   const all = list.length;
   const note = q ? new DayNote(q.day) : undefined;
   const r: Went = { went: [], bytes: 0, bad: 0, err: undefined, stopped: false };
-  S.busy = true;
   const big = all > 10 || bytes > 200e6;
   let door: Door | undefined;
   if (big) {
@@ -194,34 +193,35 @@ async function deleteRun(list: FoundFile[], bytes: number, q?: { day: DirHandle;
     if (copies) await O.unmarkBacked(r.went.filter((f) => f.inBackup)).catch(() => {});
     await note?.write();
   };
-  try {
-    for (const f of list) {
-      if (door?.stopped) { r.stopped = true; break; }
-      try {
-        if (!f.inBackup && !(await O.srcPerm(f))) throw new Error('permission');
-        if (q) {
-          const there = await toQuarantine(f, q.day);
-          note!.add(there, srcJoin(f.srcName, f.path));
-        } else {
-          if (!f.parent) throw new Error('The file has no folder');
-          await f.parent.removeEntry(f.name);
+  await runJob(async () => {
+    try {
+      for (const f of list) {
+        if (door?.stopped) { r.stopped = true; break; }
+        try {
+          if (!f.inBackup && !(await O.srcPerm(f))) throw new Error('permission');
+          if (q) {
+            const there = await toQuarantine(f, q.day);
+            note!.add(there, srcJoin(f.srcName, f.path));
+          } else {
+            if (!f.parent) throw new Error('The file has no folder');
+            await f.parent.removeEntry(f.name);
+          }
+          r.went.push(f);
+          r.bytes += f.size || 0;
+        } catch (e) {
+          r.bad++;
+          r.err ??= e;
         }
-        r.went.push(f);
-        r.bytes += f.size || 0;
-      } catch (e) {
-        r.bad++;
-        r.err ??= e;
+        done++;
+        doneBytes += f.size || 0;
+        door?.prog(xferLine(done, all, doneBytes, bytes));
+        if (Date.now() - last > 1500) { last = Date.now(); await catchUp(); }
       }
-      done++;
-      doneBytes += f.size || 0;
-      door?.prog(xferLine(done, all, doneBytes, bytes));
-      if (Date.now() - last > 1500) { last = Date.now(); await catchUp(); }
+    } finally {
+      await catchUp().catch(() => {});
     }
-  } finally {
-    await catchUp().catch(() => {});
-    S.busy = false;
-    if (door) await door.end(r.went.length ? (q ? 'Moved' : 'Deleted') : undefined);
-  }
+  });
+  if (door) await door.end(r.went.length ? (q ? 'Moved' : 'Deleted') : undefined);
   await deleteSaid(r, all, q, note);
 }
 
