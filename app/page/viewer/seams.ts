@@ -1,0 +1,28 @@
+// What the viewer reaches of the subsystems above it, filled by the composition root.
+import { seams } from '../shell/seams';
+import type { FoundFile } from '../library/records';
+
+export interface ViewerSeams {
+  /** The viewer's turn buttons and layout brought up to date (the viewer sets it). */
+  turned: () => void;
+  /** A preview element back to its label and handed to the preview watcher again. */
+  redoPreview: (el: HTMLElement) => void;
+  /** The file menu for records, at a point, from the viewer. */
+  openCtx?: (x: number, y: number, files: FoundFile[]) => void;
+  closeCtx?: () => void;
+  ctxOpen?: () => boolean;
+  /** My data's list drawn on until it holds that file; its tile, or nothing. */
+  libShow?: (id: number) => HTMLElement | null | undefined;
+  /** Whether a modal window is shown. */
+  modalShown?: () => boolean;
+}
+
+export const viewerSeams = seams<ViewerSeams>('viewer', {
+  turned: () => {},
+  redoPreview: () => {},
+  openCtx: undefined,
+  closeCtx: undefined,
+  ctxOpen: undefined,
+  libShow: undefined,
+  modalShown: undefined,
+});

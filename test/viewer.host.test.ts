@@ -1,0 +1,232 @@
+// The full-screen viewer in the real page through the real host, over files on disk: what each kind is shown as,
+// moving and closing, the lock, turns, and videos the browser can't play.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host } from './harness/host';
+import { noiseJpeg, makeVideo } from './mediaFixtures';
+import { officeFixtures } from './docFixtures';
+
+const INIT = `(() => {
+  window.__alerts = 0;
+  window.alert = () => { window.__alerts++; };
+  window.__enter = () => {
+    document.getElementById('gate').hidden = true;
+    document.getElementById('app').hidden = false;
+    window.QV.state.S.filesReady = true;
+    window.QV.tabs.goTab('library');
+  };
+})();`;
+
+let host: Host;
+let root: string;
+let dir: string;
+
+const PDF = `%PDF-1.4
+1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj
+2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj
+3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>>endobj
+trailer<</Root 1 0 R>>
+%%EOF
+`;
+
+async function scanFiles(): Promise<void> {
+  await host.eval(() => (window as any).__enter());
+  await host.eval(async (d: string) => {
+    const w = window as any;
+    const { S } = w.QV.state;
+    S.settings.view = 'list';
+    S.sources = [{ id: 'v', name: 'Files', handle: new w.QV.handles.DDir(d) }];
+    await w.QV.search.scan();
+    w.QV.libView.renderLibrary();
+  }, dir);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-viewer-'));
+  dir = join(root, 'files');
+  const office = join(root, 'office');
+  officeFixtures(office);
+  mkdirSync(dir, { recursive: true });
+  for (const n of ['a.doc', 'a.docx', 'a.rtf', 'a.txt', 'c.xls', 'c.xlsx', 's.ppt', 's.pptx']) copyFileSync(join(office, n), join(dir, n));
+  writeFileSync(join(dir, 'photo.jpg'), await noiseJpeg(64, 48));
+  writeFileSync(join(dir, 'page.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  writeFileSync(join(dir, 'page.html'), '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>');
+  writeFileSync(join(dir, 'notes.xyz'), 'x');
+  writeFileSync(join(dir, 'big.txt'), 'y'.repeat(3e6));
+  writeFileSync(join(dir, 'doc.pdf'), PDF);
+  makeVideo(join(dir, 'clip.mp4'), { w: 64, h: 48 });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', join(dir, 'tone.wav')]);
+  // MPEG-4 part 2 in AVI: the browser can't decode it, ffmpeg can.
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-c:v', 'mpeg4', join(dir, 'odd.avi')]);
+  writeFileSync(join(dir, 'broken.mp4'), Buffer.alloc(5000, 7));
+  host = await startHost({ init: INIT });
+  await scanFiles();
+}, 240_000);
+afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+
+/** Opens the viewer on My data's files at the named one and waits until it shows more than "Opening…". */
+async function open(name: string): Promise<{ html: string; text: string; btn: string }> {
+  await host.eval((n: string) => {
+    const w = window as any;
+    const { S } = w.QV.state;
+    const files = [...S.files].sort((a: any, b: any) => a.name.localeCompare(b.name));
+    w.QV.libSeams.libSeams.openViewer(files, files.findIndex((f: any) => f.name === n));
+  }, name);
+  return host.waitFor(() => {
+    const b = document.getElementById('vwBody');
+    if (!b || (/Opening…|Getting this video ready/.test(b.textContent ?? '') && !b.querySelector('img, video, audio, iframe, .vw-doc'))) return null;
+    const nt = document.getElementById('vwNewTab')!;
+    return { html: b.innerHTML, text: b.textContent ?? '', btn: nt.hidden ? '' : nt.textContent };
+  }, 20_000);
+}
+
+describe('what each kind is shown as', () => {
+  it.each([
+    ['photo.jpg', 'img.vw-img', ''],
+    ['clip.mp4', 'video.vw-vid', ''],
+    ['tone.wav', 'audio', ''],
+    ['doc.pdf', 'iframe.vw-pdf', ''],
+    ['a.docx', '.vw-doc', 'Hello from the first line of the test.'],
+    ['a.doc', '.vw-doc', 'An older Word file (.doc): its text is shown here without the layout. Open in default app shows it exactly as it looks.'],
+    ['c.xls', '.vw-sheet', 'Alpha'],
+    ['c.xlsx', '.vw-sheet', '<img src=x onerror=alert(1)>'],
+    ['s.ppt', '.vw-slide', 'Second slide'],
+    ['s.pptx', '.vw-slide', 'Body of one <img onerror=x>'],
+    ['a.rtf', '.vw-doc', 'Second line with café € and <script>alert(1)</script>.'],
+    ['a.txt', 'pre.vw-text', 'Hello from the first line'],
+    ['page.svg', 'pre.vw-text', '<script>alert(1)</script></svg>'],
+    ['big.txt', 'pre.vw-text', 'Only the first 2 MB is shown.'],
+  ])('%s shows %s', async (name, sel, words) => {
+    const got = await open(name);
+    const has = await host.eval((s: string) => !!document.querySelector(`#vwBody ${s}`), sel);
+    expect(has, got.html.slice(0, 300)).toBe(true);
+    if (words) expect(got.text.replace(/[\u2066-\u2069]/g, '')).toContain(words);
+    expect(got.btn).toBe('Open in default app');
+  });
+
+  it.each([
+    ['page.html', 'pre.vw-text', '<img src=x onerror=alert(2)>'],
+    ['notes.xyz', '.vw-msg', "There's no preview for XYZ files here. You can save a copy and open it with its own program."],
+    ['noext', '.vw-msg', "There's no preview for files here. You can save a copy"],
+  ])('%s from memory shows %s', async (name, sel, words) => {
+    await host.eval((n: string) => {
+      const text = n === 'page.html' ? '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>' : 'x';
+      (window as any).QV.viewer.openViewer([{ name: n, meta: '', get: async () => ({ data: new File([text], n, { type: n.endsWith('html') ? 'text/html' : '' }), name: n }) }]);
+    }, name);
+    const text = await host.waitFor(`(() => { const el = document.querySelector('#vwBody ${sel}'); return el && el.textContent; })()`, 20_000);
+    expect(text.replace(/[\u2066-\u2069]/g, '')).toContain(words);
+    // Opened in a new tab, the in-memory copy is plain text.
+    const type = await host.eval(async () => (await fetch((window as any).QV.viewer.vwNow().urls[0])).headers.get('content-type'));
+    expect(type).toBe('text/plain;charset=utf-8');
+  });
+
+  it('runs nothing a file holds', async () => {
+    expect(await host.eval(() => [(window as any).__alerts, document.querySelectorAll('#vwBody script').length])).toEqual([0, 0]);
+  });
+});
+
+const key = (k: string): Promise<void> => host.eval((k: string) => { document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })); }, k);
+
+describe('moving and closing', () => {
+  it('Previous, Next and Escape; the position', async () => {
+    await open('a.doc');
+    const bar = (): Promise<[string, string, boolean, boolean]> => host.eval(() => [document.getElementById('vwName')!.textContent, document.getElementById('vwPos')!.textContent,
+      (document.getElementById('vwPrev') as HTMLButtonElement).disabled, (document.getElementById('vwNext') as HTMLButtonElement).disabled]);
+    const first = await bar();
+    expect(first[0]).toBe('a.doc');
+    expect(first[1]).toMatch(/^1 of \d+$/);
+    expect(first[2]).toBe(true);
+    await key('ArrowRight');
+    await host.waitFor(() => document.getElementById('vwName')!.textContent === 'a.docx');
+    await host.eval(() => (document.getElementById('vwPrev') as HTMLElement).click());
+    await host.waitFor(() => document.getElementById('vwName')!.textContent === 'a.doc');
+    await key('Escape');
+    expect(await host.waitFor(() => document.getElementById('viewer')!.hidden && !(window as any).QV.viewer.vwNow())).toBe(true);
+  });
+
+  it('one item hides the position, Previous and Next; an empty list opens nothing', async () => {
+    const r = await host.eval(() => {
+      const w = window as any;
+      w.QV.viewer.openViewer([]);
+      const none = !w.QV.viewer.vwNow();
+      w.QV.viewer.openViewer([w.QV.viewer.viewItemFromFile(w.QV.state.S.files[0])]);
+      return [none, document.getElementById('vwPos')!.textContent, document.getElementById('vwPrev')!.hidden, document.getElementById('vwNext')!.hidden];
+    });
+    expect(r).toEqual([true, '', true, true]);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
+  });
+});
+
+describe('the lock', () => {
+  it('empties the viewer and revokes every object address it made', async () => {
+    await open('a.txt');
+    const url = await host.eval(() => (window as any).QV.viewer.vwNow().urls[0]);
+    expect(url).toMatch(/^blob:/);
+    expect(await host.eval((u: string) => fetch(u).then((r) => r.ok), url)).toBe(true);
+    await host.eval(() => (window as any).QV.lock.lockApp());
+    const after = await host.eval(async (u: string) => ({
+      vw: (window as any).QV.viewer.vwNow(), hidden: document.getElementById('viewer')!.hidden, body: document.getElementById('vwBody')!.innerHTML,
+      fetched: await fetch(u).then(() => true, () => false),
+    }), url);
+    expect(after).toEqual({ vw: null, hidden: true, body: '', fetched: false });
+    await host.eval(() => (window as any).__enter());
+  });
+});
+
+describe('turns', () => {
+  it('four right turns give 0, left from upright 270, and names differing only in case share a turn', async () => {
+    const r = await host.eval(async () => {
+      const t = (window as any).QV.viewer;
+      const k = t.rotKey('IMG_1.JPG', 2048);
+      const seen: number[] = [];
+      for (let i = 0; i < 4; i++) { await t.rotSet([k], 90); seen.push(t.rotOf(k)); }
+      await t.rotSet([t.rotKey('other.jpg', 5)], -90);
+      return { seen, same: t.rotKey('img_1.jpg', 2048) === k, other: t.rotKey('img_1.jpg', 2049) === k, stored: (window as any).QV.state.S.rot[k], left: t.rotOf(t.rotKey('other.jpg', 5)) };
+    });
+    expect(r).toEqual({ seen: [90, 180, 270, 0], same: true, other: false, stored: 0, left: 270 });
+  });
+
+  it('the viewer turns a photo with its buttons, and the turn stays pending across a reload while disconnected', async () => {
+    await open('photo.jpg');
+    expect(await host.eval(() => !document.getElementById('vwRotR')!.hidden)).toBe(true);
+    await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
+    const k = await host.waitFor(() => {
+      const w = window as any;
+      return document.getElementById('vwBody')!.classList.contains('vw-turned') && w.QV.viewer.rotOf(w.QV.viewer.vwNow().rk) === 90 && w.QV.viewer.vwNow().rk;
+    });
+    expect(k).toMatch(/^photo\.jpg\|\d+$/);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => location.reload());
+    await host.waitFor(() => document.documentElement.dataset.started === '1', 30_000);
+    const after = await host.eval(async (key: string) => {
+      const t = (window as any).QV.viewer;
+      await t.rotReady();
+      return [t.rotOf(key), t.rotPending()[key]];
+    }, k);
+    expect(after).toEqual([90, 90]);
+    await scanFiles();
+  });
+});
+
+describe('videos the browser cannot play', () => {
+  it('plays from the host copy made with ffmpeg', async () => {
+    await open('odd.avi');
+    const src = await host.waitFor(() => {
+      const v = document.querySelector<HTMLVideoElement>('#vwBody video');
+      return v && v.readyState >= 2 && v.videoWidth > 0 && v.src;
+    }, 60_000);
+    expect(decodeURIComponent(src)).not.toMatch(/odd\.avi($|&)/);
+  });
+
+  it('says so in plain words when no copy can be made either', async () => {
+    await open('broken.mp4');
+    const text = await host.waitFor(() => {
+      const t = document.getElementById('vwBody')!.textContent ?? '';
+      return /can't be played inside QUORVEL on your computer/.test(t) && t;
+    }, 60_000);
+    expect(text).toContain('QUORVEL still backs it up safely.');
+  });
+});
