@@ -14,6 +14,7 @@ import { DDir, known, placeOf, pjoin, type DirHandle, type Drive } from '../shel
 import { pickFolder, writeInto } from '../shell/fileOps';
 import { syncProgram } from '../library/face';
 import { destMissing } from './destMissing';
+import { pcPair } from '../phones/face';
 import { BK_DIR } from './setFormat';
 import { render } from '../shell/hooks';
 
@@ -159,13 +160,13 @@ function onDestClick(b: HTMLButtonElement): void {
   saveSettings().catch((e) => logFail('save place', e));
   renderDest();
   render('bkWhat');
-  if (k === 'pc' && !S.settings.pc?.token) toast('Pairing with a computer is not available in this version yet.', 6000);
+  if (k === 'pc' && !S.settings.pc?.token) pcPair().catch((e) => logFail('pair', e));
 }
 
 async function onDestChange(): Promise<void> {
   if (busyGuard(() => onDestChange())) return;
   const k = kindNow();
-  if (k === 'pc') { toast('Pairing with a computer is not available in this version yet.', 6000); return; }
+  if (k === 'pc') { await pcPair(); renderDest(); return; }
   if (k === 'cloud') { await (Cloud.connected() ? cloudSignOut() : cloudConnect('signin')); renderDest(); return; }
   await chooseDest();
 }

@@ -1,6 +1,7 @@
 // What phones offer the others: the phone job, its window and wait, USB phone backup, and the computer link.
 export { pcBackup, pcPair } from './pcLink';
-export { rxInbox } from './linkReceiver';
+export { rxInbox } from './linkInbox';
+export { RX, rxBoot, rxStart, rxStop, rxListen } from './linkReceiver';
 export { PHONE_AUTO, PJ, notifyDone, phEl, phoneResult, pjEnd, pjShow, pjStart, pjStartListeners, waitForDrive } from './phoneJob';
 export { phoneSeam, phoneStopReq, phoneWait, phoneWhy } from './phoneWait';
 export { cleanName, lastBkTime, renderPhoneLast } from './phoneSave';

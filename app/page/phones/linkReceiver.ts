@@ -1,3 +1,452 @@
-// The home-network link receiver's page part. (It lands with the home-network link.)
-export async function rxStart(): Promise<void> {}
-export async function rxInbox(): Promise<void> {}
+// The computer's end of the home-network link: switching receiving on and off, the pairing code and one-time
+// numbers, the answer to every phone request, the receive run that saves each file into a backup set, and its card.
+import { S, saveSettings } from '../shell/state';
+import { DB } from '../shell/db';
+import { $ } from '../shell/dom';
+import { esc, fmtSize } from '../shell/text';
+import { toast } from '../shell/messages';
+import { infoBox } from '../shell/dialogs';
+import { DESKTOP } from '../shell/platform';
+import { DFile, safeName } from '../shell/handles';
+import { progShow, progEnd } from '../shell/jobs';
+import { goTab } from '../shell/nav';
+import type { LanGroup } from '../../common/bridge';
+import { linkMetaDec, linkProofOk, linkProve, toB64u, hex, type LinkMeta } from './linkCrypto';
+import { rxHold, rxInbox, inboxHooks } from './linkInbox';
+import type { LanRequest, RxPhone } from './linkTypes';
+
+export type { LanRequest, RxPhone };
+import { phoneSeams as W, type PhoneSetWriter } from './seams';
+import { nOf } from './words';
+
+export const CODE_LIFE = 600_000;
+export const NONCE_LIFE = 120_000;
+export const NONCE_MAX = 8;
+export const WRONG_MAX = 5;
+export const WRONG_WAIT = 30_000;
+export const RX_IDLE = 120_000;
+export const RX_TICK = 10_000;
+const INDEX_EVERY = 25;
+
+type Index = Record<string, [number, number]>;
+
+interface RxState {
+  on: boolean; code: string; codeT: number; W: PhoneSetWriter | null; phone: string | null; n: number; idle: number; bad: number; waitT: number;
+  showCode: boolean; pub: boolean; tick: ReturnType<typeof setInterval> | null; nonces: { n: Uint8Array; t: number }[];
+  idx: Index | null; idxId: string | null; firstDone: boolean; lock: Promise<void> | null; names: Set<string>;
+  prog: number[] | null; start: number; bytes: number; heldN: number; bkAt: number; saving: number;
+}
+export const RX: RxState = {
+  on: false, code: '', codeT: 0, W: null, phone: null, n: 0, idle: 0, bad: 0, waitT: 0,
+  showCode: false, pub: false, tick: null, nonces: [], idx: null, idxId: null, firstDone: false, lock: null, names: new Set(),
+  prog: null, start: 0, bytes: 0, heldN: 0, bkAt: 0, saving: 0,
+};
+
+/** The link group of the bridge; tests may put another here. */
+export const lanSeam: { get: () => LanGroup | undefined; now: () => number } = { get: () => DESKTOP?.lan, now: () => Date.now() };
+const now = (): number => lanSeam.now();
+
+declare module '../shell/state' {
+  interface Settings {
+    rxOn?: boolean;
+    rxPhones?: RxPhone[];
+  }
+}
+
+/** The paired phones, made when missing. */
+export function rxPhones(): RxPhone[] {
+  if (!Array.isArray(S.settings.rxPhones)) S.settings.rxPhones = [];
+  return S.settings.rxPhones;
+}
+
+export class RxError extends Error { constructor(readonly status: number, message: string) { super(message); } }
+export const rxErr = (status: number, message: string): RxError => new RxError(status, message);
+
+export const RX_WORDS = {
+  off: 'Receiving is switched off on the computer.',
+  noCode: "Pairing isn't switched on. On the computer, choose Pair a new phone, then enter the code it shows.",
+  oldCode: 'That code has run out. On the computer, choose Pair a new phone again.',
+  tooMany: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.',
+  wrong: "That code isn't right. Check the 6 digits on the computer.",
+  account: 'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.',
+  notPaired: 'This phone is not paired with the computer. Pair it again: on the computer switch on QUORVEL Link, then enter the code on the phone.',
+  busy: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.',
+  noPlace: "The computer's backup place isn't reachable (a drive unplugged?). Fix it on the computer, then try again.",
+  noWriter: "The computer couldn't start saving to its backup place (it may be full or read-only). Check it on the computer, then try again.",
+  damaged: 'The file was damaged on the way. It is sent again.',
+  noRun: 'Start the backup first.',
+  noMeta: "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account.",
+  badPath: 'Bad file path.',
+  unknown: 'Unknown request.',
+};
+
+const rand = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
+const unlocked = (): boolean => W.unlocked();
+const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
+const computerName = (): string => (typeof DESKTOP?.computer === 'string' && DESKTOP.computer) || 'This computer';
+
+export function rxNewCode(): void {
+  RX.code = String(crypto.getRandomValues(new Uint32Array(1))[0] % 1_000_000).padStart(6, '0');
+  RX.codeT = now();
+}
+
+export function rxShowCode(): void {
+  rxNewCode();
+  RX.showCode = true;
+  renderRx();
+}
+
+function startTick(): void {
+  RX.tick ??= setInterval(rxTick, RX_TICK);
+}
+
+/** Every 10 s while on: the card (which retires a run-out code), and the end of a run left idle. */
+export function rxTick(): void {
+  if (!RX.on) return;
+  renderRx();
+  if (RX.W && !RX.saving && now() - RX.idle > RX_IDLE) void rxFinish();
+}
+
+/** At page start, before any unlock: receiving comes back on when it was left on. */
+export async function rxBoot(): Promise<void> {
+  const lan = lanSeam.get();
+  if (!lan || RX.on) return;
+  const rec = (await DB.get('settings').catch(() => null)) as { rxOn?: boolean } | null;
+  if (!rec?.rxOn) return;
+  await Promise.resolve(W.schedLoadState()).catch(() => {});
+  const a = (await Promise.resolve(lan.start()).catch(() => null)) as { ok?: boolean } | null;
+  if (!a?.ok) return;
+  RX.on = true;
+  RX.showCode = false;
+  rxNewCode();
+  renderRx();
+  startTick();
+}
+
+/** The person switches receiving on: true when it is on afterwards. */
+export async function rxStart(): Promise<boolean> {
+  const lan = lanSeam.get();
+  if (!lan) return false;
+  if (!signedIn()) {
+    await infoBox('Sign in to your QUORVEL account first', 'Your phone and this computer must use the <b>same QUORVEL account</b>. Sign in here and on the phone, then switch this on.');
+    return false;
+  }
+  if (!(await W.lvReady('phone backups'))) return false;
+  const a = (await Promise.resolve(lan.start()).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) }))) as { ok?: boolean; error?: string };
+  if (!a?.ok) { await infoBox('Receiving couldn\'t start', esc(a?.error ?? '')); return false; }
+  RX.on = true;
+  RX.pub = false;
+  rxNewCode();
+  RX.showCode = rxPhones().length === 0;
+  renderRx();
+  startTick();
+  void Promise.resolve(lan.net()).then((n) => { RX.pub = !!(n as { public?: boolean } | null)?.public; if (RX.on) renderRx(); }, () => {});
+  if (!S.settings.rxOn) { S.settings.rxOn = true; await saveSettings().catch(() => {}); }
+  void rxInbox().catch((e: unknown) => console.warn('held files', e));
+  return true;
+}
+
+export async function rxStop(forget = true): Promise<void> {
+  await Promise.resolve(lanSeam.get()?.stop()).catch(() => {});
+  await rxFinish();
+  RX.on = false;
+  RX.showCode = false;
+  if (forget && S.settings.rxOn) { S.settings.rxOn = false; await saveSettings().catch(() => {}); }
+  renderRx();
+}
+
+// ---- Requests
+
+
+const phoneOf = (pass: string): RxPhone | undefined => (pass ? rxPhones().find((p) => p.token === pass) : undefined);
+
+async function indexOf(p: RxPhone): Promise<Index> {
+  if (RX.idx && RX.idxId === p.id) return RX.idx;
+  const v = (await DB.get(`rx:${p.id}`).catch(() => null)) as Index | null;
+  return v && typeof v === 'object' ? v : {};
+}
+
+function nonce(): Record<string, unknown> {
+  if (!RX.showCode) throw rxErr(401, RX_WORDS.noCode);
+  const t = now();
+  RX.nonces = RX.nonces.filter((x) => t - x.t < NONCE_LIFE).slice(-(NONCE_MAX - 1));
+  const n = rand(12);
+  RX.nonces.push({ n, t });
+  return { nonce: toB64u(n) };
+}
+
+async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>> {
+  if (!RX.showCode) throw rxErr(401, RX_WORDS.noCode);
+  if (now() - RX.codeT > CODE_LIFE) throw rxErr(401, RX_WORDS.oldCode);
+  if (RX.waitT > now()) throw rxErr(429, RX_WORDS.tooMany);
+  const typed = String(j.code ?? '').replace(/\D/g, '');
+  if (typed !== RX.code) {
+    RX.bad++;
+    if (RX.bad >= WRONG_MAX) {
+      RX.bad = 0;
+      RX.waitT = now() + WRONG_WAIT;
+      rxNewCode();
+      renderRx();
+    }
+    throw rxErr(401, RX_WORDS.wrong);
+  }
+  RX.bad = 0;
+  const t = now();
+  const taken = RX.nonces.filter((x) => t - x.t < NONCE_LIFE);
+  RX.nonces = [];
+  const key = S.cloudKey;
+  let ok = false;
+  if (key && signedIn()) for (const x of taken) if (await linkProofOk(key, RX.code, x.n, j.proof)) { ok = true; break; }
+  if (!ok || !key) throw rxErr(403, RX_WORDS.account);
+  const token = hex(rand(24));
+  const id = typeof j.phoneId === 'string' && j.phoneId ? j.phoneId : token.slice(0, 8);
+  const phone = (typeof j.phone === 'string' && j.phone ? j.phone : 'Phone').slice(0, 60);
+  S.settings.rxPhones = [...rxPhones().filter((p) => p.id !== id), { id, phone, token, paired: now() }];
+  await saveSettings().catch(() => {});
+  rxNewCode();
+  RX.showCode = false;
+  renderRx();
+  toast(`QUORVEL Link: ${typeof j.phone === 'string' && j.phone ? j.phone : 'Your phone'} is paired with this computer.`, 6000);
+  // The computer's proof over the phone's own number: the phone sends nothing to a computer without the account key.
+  const pnonce = typeof j.pnonce === 'string' ? j.pnonce.slice(0, 64) : '';
+  return { token, computer: computerName(), proof: pnonce ? await linkProve(key, 'hello', pnonce) : '' };
+}
+
+async function start(p: RxPhone): Promise<Record<string, unknown>> {
+  if (RX.W && RX.phone !== p.phone) throw rxErr(409, `The computer is receiving from ${RX.phone} right now. Try again when it has finished.`);
+  if (!unlocked()) { RX.idle = now(); return { ok: true, held: true }; }
+  if (!RX.W) {
+    if (S.busy) throw rxErr(409, RX_WORDS.busy);
+    const bk = await W.lvBase(true).catch(() => undefined);
+    if (!bk) throw rxErr(409, RX_WORDS.noPlace);
+    S.busy = true;
+    RX.start = now();
+    try { RX.W = await W.setWriter(bk, RX.start); } catch { S.busy = false; RX.W = null; throw rxErr(409, RX_WORDS.noWriter); }
+    RX.phone = p.phone;
+    RX.n = 0;
+    RX.bytes = 0;
+    RX.idle = now();
+    RX.idx = await indexOf(p);
+    RX.idxId = p.id;
+    RX.firstDone = false;
+    RX.lock = null;
+    RX.names = new Set();
+    RX.prog = null;
+    renderRx();
+    rxUi(true);
+  }
+  return { ok: true };
+}
+
+/** A relative path from the phone, or nothing when it could reach outside its folder. */
+export function relOf(path: string): string | undefined {
+  const rel = path.replace(/\\/g, '/');
+  if (!rel || rel.startsWith('/') || rel.split('/').some((x) => x === '..')) return undefined;
+  return rel;
+}
+
+async function file(p: RxPhone, r: LanRequest): Promise<Record<string, unknown>> {
+  if (r.sha && r.gotSha && r.sha !== r.gotSha) throw rxErr(400, RX_WORDS.damaged);
+  if (!unlocked()) return rxHold(p, r);
+  if (!RX.W || RX.phone !== p.phone) throw rxErr(409, RX_WORDS.noRun);
+  RX.idle = now();
+  const meta = await linkMetaDec(r.meta, S.cloudKey, W.unsealName);
+  if (!meta?.path) throw rxErr(400, RX_WORDS.noMeta);
+  const rel = relOf(meta.path);
+  if (!rel) throw rxErr(400, RX_WORDS.badPath);
+  RX.saving++;
+  try {
+    const res = await saveOne(p, r, meta, rel);
+    return { ok: true, checked: true, status: res, proof: r.gotSha && S.cloudKey ? await linkProve(S.cloudKey, 'checked', r.gotSha) : '' };
+  } finally { RX.saving--; }
+}
+
+async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): Promise<string> {
+  const body = new DFile(String(r.tmp), Number(r.size) || 0, Number(r.mtime) || undefined);
+  const o = await W.openBody(body, meta.name || rel.split('/').pop() || '');
+  const name = safeName(o.name || meta.name || rel.split('/').pop() || '');
+  const mtime = o.lastModified || Number(r.mtime) || Date.now();
+  const plain = new File([o.data], name, { lastModified: mtime });
+  const parts = rel.split('/').slice(0, -1).filter(Boolean).map((x) => safeName(x));
+  const rec = { name, shown: name, locked: false, srcName: p.phone, path: (meta.orig || rel).slice(0, 1000), size: plain.size, mtime, inBackup: false };
+  const key = [...parts, name].join('/').toLowerCase();
+  while (RX.names.has(key)) await new Promise((ok) => setTimeout(ok, 40));
+  RX.names.add(key);
+  let status: string;
+  try {
+    const w = RX.W!;
+    const put = (): Promise<string> => w.put(rec as never, parts, plain, o.asSent ? body : null).then((x) => String((x as { status?: string })?.status ?? 'written'));
+    if (!RX.firstDone) {
+      const before = RX.lock;
+      let release!: () => void;
+      RX.lock = new Promise((ok) => { release = ok; });
+      try {
+        if (before) await before;
+        status = await put();
+        RX.firstDone = true;
+      } finally { release(); }
+    } else status = await put();
+  } finally { RX.names.delete(key); }
+  const set = RX.W?.name;
+  if (set && !(S.settings.setNames ?? {})[set]) {
+    S.settings.setNames = { ...(S.settings.setNames ?? {}), [set]: `From ${p.phone}` };
+    await saveSettings().catch(() => {});
+  }
+  RX.idle = now();
+  if (RX.idx) RX.idx[rel] = [plain.size, mtime];
+  RX.n++;
+  RX.bytes += plain.size;
+  if (r.prog) rxProg(r.prog);
+  if (RX.n % INDEX_EVERY === 0 && RX.idxId) await DB.set(`rx:${RX.idxId}`, RX.idx).catch(() => {});
+  if (RX.n % 20 === 0 && W.saveTabShowing() && now() - RX.bkAt > 10_000) { RX.bkAt = now(); void Promise.resolve(W.loadBackups()).catch(() => {}); }
+  renderRx();
+  return status;
+}
+
+function done(): Record<string, unknown> {
+  if (!unlocked()) { const n = RX.heldN; RX.heldN = 0; return { ok: true, held: true, n }; }
+  const n = RX.W ? RX.n : 0;
+  void rxFinish();
+  return { ok: true, n };
+}
+
+/** Answers one request the host handed over; fails with an `RxError` carrying the status. */
+export async function rxHandle(r: LanRequest): Promise<Record<string, unknown>> {
+  if (!RX.on) throw rxErr(503, RX_WORDS.off);
+  const j = r.json && typeof r.json === 'object' ? r.json : {};
+  if (r.op === 'nonce') return nonce();
+  if (r.op === 'pair') return pair(j);
+  const p = phoneOf(r.auth);
+  if (!p) throw rxErr(401, RX_WORDS.notPaired);
+  switch (r.op) {
+    case 'have': return { files: await indexOf(p), computer: computerName() };
+    case 'prove': {
+      // Asked again after a network failure: only the computer with the account key can answer.
+      // A locked computer has no account key to show: it says so, and what it holds is never counted as confirmed.
+      const n = typeof j.n === 'string' ? j.n.slice(0, 64) : '';
+      if (!unlocked() || !S.cloudKey) return { held: true, computer: computerName() };
+      return { proof: n ? await linkProve(S.cloudKey, 'hello', n) : '', computer: computerName() };
+    }
+    case 'start': return start(p);
+    case 'file': return file(p, r);
+    case 'done': return done();
+    default: throw rxErr(404, RX_WORDS.unknown);
+  }
+}
+
+/** The handler of every request: the answer, and the pass handed back only for a paired phone's success. */
+export async function rxAnswer(r: LanRequest): Promise<void> {
+  const lan = lanSeam.get();
+  let status = 200;
+  let body: Record<string, unknown>;
+  try { body = await rxHandle(r); } catch (e) {
+    const st = (e as { status?: unknown } | null)?.status;
+    status = typeof st === 'number' ? st : 500;
+    body = { error: String((e as Error)?.message ?? e) };
+  }
+  const pass = status === 200 && r.op !== 'pair' && r.op !== 'nonce' && r.auth && phoneOf(r.auth) ? r.auth : null;
+  lan?.answer(r.id, status, body, pass);
+}
+
+/** Ends the current receive run. */
+export async function rxFinish(): Promise<void> {
+  const w = RX.W;
+  if (!w) return;
+  RX.W = null;
+  try { await w.finish(); } catch (e) { console.warn('receive finish', e); }
+  if (RX.idxId && RX.idx) await DB.set(`rx:${RX.idxId}`, RX.idx).catch(() => {});
+  const phone = RX.phone;
+  const n = RX.n;
+  RX.idx = null; RX.idxId = null; RX.prog = null; RX.phone = null; RX.n = 0;
+  rxUi(false);
+  S.busy = false;
+  renderRx();
+  void W.updateRing();
+  if (W.saveTabShowing()) void Promise.resolve(W.loadBackups()).catch(() => {});
+  else W.dropSaved();
+  if (n) toast(`${phone}: ${nOf(n, 'file')} saved and checked on this computer.`, 8000, { label: 'Open Save', run: () => goTab('backups') });
+}
+
+// ---- The card, the wheel and the progress line
+
+/** The wheel during a run. */
+export function rxUi(on: boolean): void {
+  const ring = $<HTMLButtonElement>('#ringBtn');
+  const stop = $<HTMLButtonElement>('#bkStop');
+  const bar = $('#bkProg');
+  if (on) {
+    W.wheelOn(`Receiving from ${RX.phone}`);
+    if (ring) ring.disabled = true;
+    progShow(bar);
+    W.setRing(0);
+    if (stop) stop.disabled = true;
+    const t = $('#bkText');
+    if (t) t.textContent = `Receiving from ${RX.phone}…`;
+    return;
+  }
+  W.ringEnd(false);
+  if (ring) ring.disabled = false;
+  if (stop) stop.disabled = false;
+  progEnd(bar);
+  void W.updateRing();
+}
+
+/** The phone's progress: files done, files in all, bytes done, bytes in all. */
+export function rxProg(text: string): void {
+  const [done, total, bytes, all] = String(text).split('/').map((x) => Number(x) || 0);
+  if (!(total > 0)) return;
+  RX.prog = [done, total, bytes, all];
+  const share = Math.min(1, done / total);
+  W.setRing(Math.floor(share * 12));
+  const m = $('#bkMeter');
+  if (m) m.style.width = `${Math.round(share * 100)}%`;
+  const t = $('#bkText');
+  if (t) t.textContent = `Receiving from ${RX.phone}: ${W.bkProgressText(done, total, RX.start, bytes, all)}`;
+}
+
+const names = (): string => rxPhones().map((p) => esc(p.phone)).join(', ');
+
+export function renderRx(): void {
+  const el = $('#rxState');
+  const btn = $<HTMLButtonElement>('#rxBtn');
+  if (RX.on && RX.showCode && now() - RX.codeT > CODE_LIFE) { RX.showCode = false; rxNewCode(); }
+  if (btn) {
+    btn.textContent = RX.on ? 'Turn off QUORVEL Link' : 'Turn on QUORVEL Link';
+    btn.classList.toggle('primary', !RX.on);
+  }
+  if (!el) return;
+  const paired = rxPhones().length;
+  let h: string;
+  if (!RX.on) h = paired ? `Off. Paired: ${names()}.` : 'Off. Switch it on, then on the phone choose Back up to › My computer.';
+  else if (RX.W) {
+    const p = RX.prog;
+    h = `Receiving from <b>${esc(RX.phone)}</b>: ${p ? `${esc(W.bkProgressText(p[0], p[1], RX.start, p[2], p[3]))}. ` : ''}${nOf(RX.n, 'file')} saved and checked on this computer${RX.bytes ? ` (${fmtSize(RX.bytes)})` : ''}.`;
+  } else if (RX.showCode) {
+    h = `On. To pair a new phone, enter this code on it: <span class="rx-code">${RX.code.slice(0, 3)} ${RX.code.slice(3)}</span><br>The code works for 10 minutes.${paired ? `<br>Paired: ${names()}` : ''}`;
+  } else h = `On. ${paired ? `Paired: ${names()}` : 'No phones paired yet.'} <button type="button" class="link" id="rxPairBtn">Pair a new phone</button>`;
+  if (RX.on && !RX.W && RX.pub) {
+    h += '<p class="small"><b>Windows calls this network “Public”.</b> On a public network Windows may stop your phone from reaching QUORVEL. If the phone can’t find this computer, open Windows Settings › Network &amp; internet, choose the network you are on, and pick Private network. Then stop receiving and switch it on again.</p>';
+  }
+  el.innerHTML = h;
+}
+
+/** Registered once at load where the bridge offers the link server: the request handler and the card's controls. */
+export function rxListen(): void {
+  inboxHooks.running = () => !!RX.W;
+  inboxHooks.idle = () => { RX.idle = now(); };
+  inboxHooks.held = () => { RX.heldN++; };
+  inboxHooks.phones = rxPhones;
+  inboxHooks.relOf = relOf;
+  const lan = lanSeam.get();
+  if (!lan) return;
+  lan.onReq((r) => { void rxAnswer(r as LanRequest); });
+  document.addEventListener('click', (ev) => {
+    const t = (ev.target as Element | null)?.closest?.('#rxBtn, #rxPairBtn, #rxHelp');
+    if (!t) return;
+    if (t.id === 'rxBtn') void (RX.on ? rxStop() : rxStart());
+    else if (t.id === 'rxPairBtn') rxShowCode();
+    else W.showHelp('QUORVEL Link');
+  });
+  renderRx();
+}
+

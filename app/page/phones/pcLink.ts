@@ -1,9 +1,304 @@
-// Backing up a phone to its paired computer, pairing, and waiting for a backup drive to come back. (Pairing and the sender land with the home-network link.)
+// The phone app's end of the home-network link: finding computers, pairing with the shown code, and backing the
+// phone's files up to the paired computer, a file counting only once the computer has saved and checked it.
+import { S, saveSettings } from '../shell/state';
+import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
+import { busyGuard } from '../shell/jobs';
+import { choose, infoBox, promptBox } from '../shell/dialogs';
+import { DESKTOP, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../library/records';
+import { linkMetaEnc, linkProof, linkProveOk, fromB64u, toB64u } from './linkCrypto';
+import { Sha256 } from './sha256';
+import { phoneSeams as W } from './seams';
+import { nOf } from './words';
 
-export async function pcPair(_o: { inJob?: boolean } = {}): Promise<boolean> { return false; }
+export const LINK_PORT = 47823;
+export const PC_PIECE = 8 * 1024 * 1024;
+export const SHA_MAX = 256 * 1024 * 1024;
+const LANES = 3;
+const TRIES = 2;
+const CODE_TRIES = 4;
+export const FATAL = /not paired|switched off|closed|did not answer|Failed to fetch|Load failed|network/i;
 
-export async function pcBackup(_list: FoundFile[], _o: { auto?: boolean; seal?: Uint8Array } = {}): Promise<void> {
-  toast('Backing up to your computer over the home network is not available in this version yet.', 8000);
+export interface PcRecord { host: string; port: number; name: string; token: string; paired: number }
+export interface PcFound { host: string; port: number; name: string }
+export interface PcAnswer { status: number; body: Record<string, unknown> }
+type Body = string | Blob | Uint8Array | null;
+
+interface LanNative {
+  lanReq?: (method: string, url: string, headers: Record<string, string>, body: Body) => Promise<PcAnswer>;
+  lanScan?: (port: number) => Promise<PcFound[]>;
+}
+const native = (): LanNative => (DESKTOP ?? {}) as unknown as LanNative;
+
+declare module '../shell/state' {
+  interface Settings { pcSent?: Record<string, [number, number]> }
+}
+
+/** The paired computer, or nothing. */
+export const pcRec = (): PcRecord | undefined => S.settings.pc as PcRecord | undefined;
+const sent = (): Record<string, [number, number]> => (S.settings.pcSent ??= {});
+
+/** The link's requests: the phone's own network code in the phone apps, else the page's HTTP client. */
+export const PCX = {
+  async req(method: string, url: string, headers: Record<string, string> = {}, body: Body = null): Promise<PcAnswer> {
+    const n = native();
+    if (typeof n.lanReq === 'function') {
+      const a = await n.lanReq(method, url, headers, body);
+      return { status: Number(a?.status) || 0, body: a?.body && typeof a.body === 'object' ? a.body : {} };
+    }
+    const r = await fetch(url, { method, headers, body: body as BodyInit | null });
+    let b: Record<string, unknown> = {};
+    try { const j: unknown = await r.json(); if (j && typeof j === 'object') b = j as Record<string, unknown>; } catch { /* not JSON */ }
+    return { status: r.status, body: b };
+  },
+  async find(): Promise<PcFound[]> {
+    const n = native();
+    if (typeof n.lanScan === 'function') return (await n.lanScan(LINK_PORT)) ?? [];
+    try {
+      const a = await PCX.req('GET', `http://127.0.0.1:${LINK_PORT}/qv/hi`);
+      return a.status === 200 && a.body.app === 'QUORVEL' ? [{ host: '127.0.0.1', port: LINK_PORT, name: String(a.body.name ?? '') }] : [];
+    } catch { return []; }
+  },
+};
+
+const at = (c: { host: string; port: number }, op: string): string => `http://${c.host}:${c.port}/qv/${op}`;
+const JSONH = { 'Content-Type': 'application/json' };
+const errOf = (a: PcAnswer): string => (typeof a.body.error === 'string' && a.body.error) || 'The computer did not answer.';
+const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
+const dev = (): string => (PHONE_APP ? 'phone' : 'device');
+
+async function askComputer(): Promise<PcFound | undefined | 'again'> {
+  toast('Looking for QUORVEL computers on this wireless network…', 4000);
+  const found = await PCX.find().catch(() => [] as PcFound[]);
+  if (!found.length) {
+    const v = await choose('No QUORVEL computer found', 'Make sure the computer is on the same wireless network, QUORVEL is open on it, and Backup › Back up a phone › QUORVEL Link is switched on.', [
+      { value: 'again', label: 'Try again', sub: 'After checking the computer' },
+      { value: 'help', label: 'Show me step by step', sub: "Including what to check if it still isn't found" },
+    ], 'Continue');
+    if (v === 'help') W.showHelp('QUORVEL Link');
+    return v === 'again' ? 'again' : undefined;
+  }
+  if (found.length === 1) return found[0];
+  const v = await choose('Which computer?', 'QUORVEL found these on your wireless network.', found.map((c, i) => ({ value: String(i), label: esc(c.name), sub: esc(c.host) })), 'Continue');
+  return v === undefined ? undefined : found[Number(v)];
+}
+
+/** Pairs with a computer; true when paired. */
+export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Promise<boolean> {
+  if (!o.inJob && busyGuard()) return false;
+  const key = S.cloudKey;
+  if (!signedIn() || !key) {
+    await infoBox('Sign in to your QUORVEL account first', `Your ${dev()} and the computer must use the <b>same QUORVEL account</b>. Sign in on both, then pair.`);
+    return false;
+  }
+  if (!o.again && !(o.inJob && pcRec())) {
+    const v = await choose('Pair with your Mac or PC', `First, on your computer: open QUORVEL › Backup › Back up a phone › Turn on QUORVEL Link. It shows a 6-digit code.<br>Keep this ${dev()} on the same wireless network.`, [
+      { value: 'find', label: 'Find my computer', sub: 'QUORVEL Link is on and the code is showing' },
+      { value: 'help', label: 'Show me step by step', sub: 'The QUORVEL Link guide in Help' },
+    ], 'Continue');
+    if (v === 'help') W.showHelp('QUORVEL Link');
+    if (v !== 'find') return false;
+  }
+  const c = await askComputer();
+  if (c === 'again') return pcPair({ ...o, again: true });
+  if (!c) return false;
+  for (let round = 0; round < CODE_TRIES; round++) {
+    const typed = await promptBox(`QUORVEL Link: pair with ${esc(c.name)}`, 'Enter the 6-digit code shown on the computer (Backup › Back up a phone › QUORVEL Link).', '', 'Pair');
+    if (typed === undefined) return false;
+    const n = await PCX.req('POST', at(c, 'nonce'), JSONH, '{}');
+    if (n.status !== 200 || typeof n.body.nonce !== 'string') {
+      await infoBox("That didn't work", esc(errOf(n)));
+      if (n.status === 401) continue;
+      return false;
+    }
+    const code = typed.replace(/\D/g, '');
+    const pnonce = toB64u(crypto.getRandomValues(new Uint8Array(16)));
+    const body = {
+      code, proof: await linkProof(key, code, fromB64u(n.body.nonce)), account: S.cloud?.user ?? '',
+      phone: (typeof DESKTOP?.computer === 'string' && DESKTOP.computer) || 'phone', phoneId: (typeof DESKTOP?.deviceId === 'string' && DESKTOP.deviceId) || 'phone', pnonce,
+    };
+    const a = await PCX.req('POST', at(c, 'pair'), JSONH, JSON.stringify(body));
+    if (a.status === 200 && typeof a.body.token === 'string') {
+      // A computer that can't prove it holds the account key gets no pass kept and no files.
+      if (!(await linkProveOk(key, 'hello', pnonce, a.body.proof))) {
+        await infoBox("That didn't work", 'That computer could not show it uses your QUORVEL account, so nothing is sent to it.');
+        return false;
+      }
+      const name = typeof a.body.computer === 'string' && a.body.computer ? a.body.computer : c.name;
+      S.settings.pc = { host: c.host, port: c.port, name, token: a.body.token, paired: Date.now() } as PcRecord;
+      S.settings.dest = 'pc';
+      (S.settings as { destChosen?: boolean }).destChosen = true;
+      await saveSettings().catch(() => {});
+      W.renderDest();
+      toast(`QUORVEL Link is on: paired with ${name}. Press the wheel to back up to it.`, 8000);
+      return true;
+    }
+    await infoBox("That didn't work", esc(errOf(a)));
+    if (a.status === 403) return false;
+  }
+  return false;
+}
+
+/** The computer shows it holds the account key over a number of ours ("ok"), says it is locked ("held"), or fails. */
+async function proves(pc: PcRecord, key: CryptoKey): Promise<'ok' | 'held' | 'no'> {
+  const n = toB64u(crypto.getRandomValues(new Uint8Array(16)));
+  try {
+    const a = await PCX.req('POST', at(pc, 'prove'), { ...JSONH, Authorization: `Bearer ${pc.token}` }, JSON.stringify({ n }));
+    if (a.status !== 200) return 'no';
+    if (await linkProveOk(key, 'hello', n, a.body.proof)) return 'ok';
+    return a.body.held === true && !a.body.proof ? 'held' : 'no';
+  } catch { return 'no'; }
+}
+
+interface Run {
+  pc: PcRecord; key: CryptoKey | null; seal: Uint8Array | null; idx: Record<string, [number, number]>; list: FoundFile[];
+  next: number; done: number; written: number; skipped: number; failed: number; bytes: number; seen: number; all: number;
+  bad: { name: string; why: string }[]; stop: Error | null; start: number; log: ReturnType<typeof W.logStart>; confirmed: boolean;
+}
+
+/** One body sent whole or in pieces; the answer of the final "file" request. */
+async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Promise<PcAnswer> {
+  const auth = { Authorization: `Bearer ${r.pc.token}`, 'Content-Type': 'application/octet-stream' };
+  const sha = body.size <= SHA_MAX ? new Sha256() : null;
+  if (body.size <= PC_PIECE) {
+    const bytes = new Uint8Array(await body.arrayBuffer());
+    sha?.update(bytes);
+    if (sha) headers['X-Sha'] = sha.hex();
+    return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers }, bytes);
+  }
+  const up = Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
+  for (let off = 0; off < body.size; off += PC_PIECE) {
+    if (S.bkStop) throw new Error('stopped');
+    const piece = new Uint8Array(await body.slice(off, off + PC_PIECE).arrayBuffer());
+    sha?.update(piece);
+    const a = await PCX.req('PUT', at(r.pc, 'part'), { ...auth, 'X-Up': up, 'X-Offset': String(off) }, piece);
+    if (a.status !== 200) return a;
+  }
+  if (sha) headers['X-Sha'] = sha.hex();
+  return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers, 'X-Up': up }, null);
+}
+
+async function one(r: Run, f: FoundFile): Promise<void> {
+  const rel = [...W.sortedParts(f as never), f.name].join('/');
+  const have = r.idx[rel] ?? sent()[rel];
+  const file = await f.handle.getFile() as File;
+  if (have && have[0] === file.size && Math.abs(have[1] - file.lastModified) < 2000) { r.skipped++; S.backedUp.add(await W.bkey(f as never)); return; }
+  let last = '';
+  for (let t = 0; t < TRIES; t++) {
+    const body = await W.secureForLink(file, r.seal);
+    const meta = await linkMetaEnc({ path: rel, name: f.name, orig: f.path ?? '' }, r.key, r.seal ? (x) => W.sealName(x, r.seal!) : undefined);
+    const headers: Record<string, string> = {
+      'X-Meta': meta, 'X-Mtime': String(Math.round(file.lastModified)), 'X-Size': String(body.size),
+      'X-Prog': [r.done, r.list.length, r.seen, r.all].join('/'),
+    };
+    const a = await sendBody(r, body, headers);
+    if (a.status === 200 && a.body.checked === true) {
+      // Saved and checked on the computer: with the account key, the computer shows it over the body's hash.
+      if (r.key && !a.body.held && headers['X-Sha'] && !(await linkProveOk(r.key, 'checked', headers['X-Sha'], a.body.proof))) r.confirmed = false;
+      r.written++;
+      r.bytes += file.size;
+      S.backedUp.add(await W.bkey(f as never));
+      if (a.body.held === true) sent()[rel] = [file.size, file.lastModified];
+      return;
+    }
+    last = errOf(a) === 'The computer did not answer.' && a.status ? `status ${a.status}` : errOf(a);
+    if (a.status === 401 || a.status === 503) throw new Error(last);
+  }
+  throw new Error(last);
+}
+
+async function step(r: Run): Promise<boolean> {
+  if (r.stop || S.bkStop) return false;
+  const f = r.list[r.next++];
+  if (!f) return false;
+  try { await one(r, f); } catch (e) {
+    const m = String((e as Error)?.message ?? e);
+    if (m === 'stopped') return false;
+    if (FATAL.test(m)) { r.stop ??= e as Error; return false; }
+    r.failed++;
+    r.bad.push({ name: f.name, why: m });
+  }
+  r.done++;
+  r.seen += Number(f.size) || 0;
+  W.logTick(r.log, r.done);
+  W.setRing(Math.floor((r.done / r.list.length) * 12));
+  return true;
+}
+
+/** The backup to the paired computer. */
+export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Uint8Array } = {}): Promise<void> {
+  const pc = pcRec();
+  const say = async (title: string, body: string): Promise<void> => {
+    if (o.auto) W.schedFail(body.replace(/<[^>]*>/g, ''));
+    else await infoBox(title, body);
+  };
+  if (!pc?.token) {
+    if (o.auto) { W.schedFail('This phone is not paired with a computer yet. Open QUORVEL and choose Back up to › My computer to pair it.'); return; }
+    if (await pcPair({ inJob: true })) return pcBackup(list, {});
+    return;
+  }
+  const key = S.cloudKey ?? null;
+  const seal = o.seal ?? null;
+  if (!seal && (!signedIn() || !key)) {
+    await say('Sign in to your QUORVEL account first', 'Backing up to My computer uses your QUORVEL account key, so the computer can open the files. Sign in, then try again.');
+    return;
+  }
+  const cantReach = (): Promise<void> => say(`Can't reach ${esc(pc.name)}`, `Couldn't reach ${esc(pc.name)}. Make sure the computer is on, on the same wireless network, with QUORVEL open and QUORVEL Link switched on.${o.auto ? ' QUORVEL tries again at the next scheduled time.' : ' Then press the wheel again.'}`);
+  const auth = { Authorization: `Bearer ${pc.token}` };
+  let have: PcAnswer;
+  try { have = await PCX.req('GET', at(pc, 'have'), auth); } catch {
+    const found = await PCX.find().catch(() => [] as PcFound[]);
+    const moved = found.find((c) => c.name === pc.name && (c.host !== pc.host || c.port !== pc.port));
+    // Only a computer that shows it holds the account key is taken at a new address.
+    if (!moved || !key || (await proves({ ...pc, host: moved.host, port: moved.port }, key)) !== 'ok') return cantReach();
+    S.settings.pc = { ...pc, host: moved.host, port: moved.port } as PcRecord;
+    await saveSettings().catch(() => {});
+    return pcBackup(list, o);
+  }
+  if (have.status === 401) {
+    S.settings.pc = { ...pc, token: '' } as PcRecord;
+    await saveSettings().catch(() => {});
+    W.renderDest();
+    await say('Pair again', esc(errOf(have)));
+    return;
+  }
+  if (have.status === 503) return cantReach();
+  if (have.status !== 200) return say("The computer couldn't take the backup", esc(errOf(have)));
+  // Only the computer holding the account key gets the files (a sealed run's files open only with the account's backup key).
+  if (key && !seal && (await proves(pc, key)) === 'no') return say("The computer couldn't take the backup", `${esc(pc.name)} could not show it uses your QUORVEL account, so nothing was sent to it.`);
+  const st = await PCX.req('POST', at(pc, 'start'), { ...auth, ...JSONH }, '{}');
+  if (st.status !== 200) return say("The computer couldn't take the backup", esc(errOf(st)));
+  const idx = (have.body.files && typeof have.body.files === 'object' ? have.body.files : {}) as Record<string, [number, number]>;
+  for (const k of Object.keys(sent())) if (idx[k]) delete sent()[k];
+  S.busy = true;
+  W.wheelOn('Backup in progress');
+  const r: Run = {
+    pc, key, seal, idx, list, next: 0, done: 0, written: 0, skipped: 0, failed: 0, bytes: 0, seen: 0, all: list.reduce((n, f) => n + (Number(f.size) || 0), 0),
+    bad: [], stop: null, start: Date.now(), log: W.logStart('pc', pc.name, list.length), confirmed: true,
+  };
+  try {
+    await step(r);
+    await Promise.all(Array.from({ length: LANES }, async () => { while (await step(r)); }));
+    if (r.stop) throw r.stop;
+    await PCX.req('POST', at(pc, 'done'), { ...auth, ...JSONH }, '{}').catch(() => null);
+    await saveSettings().catch(() => {});
+    const stopped = !!S.bkStop;
+    await W.logEnd(r.log, { status: stopped ? 'stopped' : r.failed ? 'problems' : 'ok', written: r.written, skipped: r.skipped, failed: r.failed, done: r.done, bad: r.bad,
+      msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined });
+    S.lastBackup = { time: Date.now(), dest: pc.name, written: r.written, skipped: r.skipped, failed: r.failed, bytes: r.bytes } as typeof S.lastBackup;
+    const words = W.bkSummary(r.written, r.skipped, r.failed).replace('Backup done', `Backup to ${pc.name} done`);
+    toast(r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words, 8000);
+  } catch (e) {
+    const m = String((e as Error)?.message ?? e);
+    await saveSettings().catch(() => {});
+    await W.logEnd(r.log, { status: 'stopped', msg: m, written: r.written, skipped: r.skipped, failed: r.failed, done: r.done });
+    if (!o.auto) {
+      await infoBox(`The backup to ${esc(pc.name)} stopped`, `${esc(m)}<br><br>${r.written ? `${nOf(r.written, 'file')} saved and checked before it stopped ${r.written === 1 ? 'is' : 'are'} kept. ` : 'Nothing was saved before it stopped. '}Press the wheel again to carry on.`);
+    }
+  } finally {
+    S.busy = false;
+    W.ringEnd(!!S.bkStop);
+    void W.updateRing();
+  }
 }

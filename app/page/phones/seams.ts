@@ -17,11 +17,15 @@ export interface PhoneFound {
 
 export interface PutResult { written?: boolean }
 
-/** One open set writer. */
+/** One open set writer: `pre` is a body stored as it came (already encrypted under this computer's key). */
 export interface PhoneSetWriter {
   readonly name: string | undefined;
-  put(f: PhoneFound, parts: string[], file: File | DFile): Promise<PutResult | unknown>;
+  put(f: PhoneFound, parts: string[], file: File | DFile, pre?: Blob | DFile | null): Promise<PutResult | unknown>;
+  finish(): Promise<void>;
 }
+
+/** A received body opened: its plain bytes and, when it may be stored as it came, `asSent`. */
+export interface OpenedBody { data: Blob; name: string; lastModified: number; asSent: boolean }
 
 /** What a cloud backup of a phone answers, or nothing when it did not start or failed. */
 export interface PhoneCloudAnswer { written: number; skipped: number; failed: number; full?: boolean; refused?: boolean; stopped?: boolean }
@@ -56,6 +60,27 @@ export interface PhoneSeams {
   cloudEnsure: () => Promise<boolean>;
   cloudFree: () => Promise<number | undefined>;
   cloudBackup: (list: PhoneFound[], prefix: string[], note: string) => Promise<PhoneCloudAnswer | undefined>;
+  /** The master key is in memory. */
+  unlocked: () => boolean;
+  schedLoadState: () => Promise<void>;
+  lvReady: (what: string) => Promise<boolean>;
+  lvBase: (create: boolean) => Promise<DirHandle | undefined>;
+  /** Opens a secured body with this computer's own keys, else the account key; fails with the reader's words. */
+  openBody: (body: DFile | File, label: string) => Promise<OpenedBody>;
+  /** Seals or opens a name with the account's backup key pair. */
+  sealName: (text: string, pub: Uint8Array) => Promise<string>;
+  unsealName: (text: string) => Promise<string | undefined>;
+  /** A file secured for the link: under the account key, or sealed with the backup public key. */
+  secureForLink: (file: File, seal: Uint8Array | null) => Promise<Blob>;
+  loadBackups: () => Promise<void> | void;
+  saveTabShowing: () => boolean;
+  bkProgressText: (done: number, total: number, start: number, bytes: number, all: number) => string;
+  showHelp: (topic: string) => void;
+  renderDest: () => void;
+  /** A scheduled run's reason it could not go on. */
+  schedFail: (text: string) => void;
+  /** The backup's summary words: written, skipped, failed. */
+  bkSummary: (written: number, skipped: number, failed: number) => string;
   /** A hand copy shown in My data becomes a source once. */
   addSource: (dir: DirHandle, name: string) => Promise<void>;
   /** The Save tab's file list is read again next time. */
@@ -89,6 +114,21 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   cloudEnsure: async () => false,
   cloudFree: async () => undefined,
   cloudBackup: async () => undefined,
+  unlocked: () => false,
+  schedLoadState: async () => {},
+  lvReady: async () => false,
+  lvBase: async () => undefined,
+  openBody: mustFill('phones.openBody') as PhoneSeams['openBody'],
+  sealName: mustFill('phones.sealName') as PhoneSeams['sealName'],
+  unsealName: async () => undefined,
+  secureForLink: mustFill('phones.secureForLink') as PhoneSeams['secureForLink'],
+  loadBackups: () => {},
+  saveTabShowing: () => false,
+  bkProgressText: (done, total) => `${done} of ${total}`,
+  showHelp: () => {},
+  renderDest: () => {},
+  schedFail: () => {},
+  bkSummary: (w, s, f) => `Backup done: ${w} saved and checked, ${s} already there, ${f} couldn't be saved.`,
   addSource: async () => {},
   dropSaved: () => {},
 });

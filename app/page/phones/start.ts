@@ -6,6 +6,7 @@ import { copyHooks } from './phoneCopy';
 import { findHooks, phoneFind } from './phoneFind';
 import { phoneStep1 } from './phoneGuide';
 import { renderPhoneLast } from './phoneSave';
+import { rxListen } from './linkReceiver';
 
 export function phonesStart(): void {
   copyHooks.find = phoneFind;
@@ -17,4 +18,5 @@ export function phonesStart(): void {
   const b = $<HTMLButtonElement>('#phoneBtn');
   if (b) b.onclick = () => phoneStep1();
   renderPhoneLast();
+  rxListen();
 }

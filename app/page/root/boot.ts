@@ -2,7 +2,7 @@
 import { showGate } from '../keys/lockScreen';
 import { Vault } from '../keys/vault';
 import { schedBoot } from '../backup/scheduler';
-import { rxStart } from '../phones/linkReceiver';
+import { rxBoot } from '../phones/face';
 import { logFail } from '../shell/log';
 
 export const NEEDS_MODERN = 'QUORVEL needs a modern browser. Please open this file in Chrome or Edge.';
@@ -17,5 +17,5 @@ export async function pageBoot(): Promise<void> {
   }
   showGate((await Vault.exists().catch(() => false)) ? 'unlock' : 'welcome');
   schedBoot().catch((e) => logFail('scheduler', e));
-  rxStart().catch((e) => logFail('receive', e));
+  rxBoot().catch((e) => logFail('receive', e));
 }

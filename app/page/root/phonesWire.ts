@@ -4,6 +4,20 @@ import { fillSeams } from '../shell/seams';
 import { setRing } from '../shell/drawings';
 import { phoneSeams, type PhoneFound, type PhoneLog } from '../phones/face';
 import { phonesStart } from '../phones/start';
+import { fromB64u, toB64u } from '../phones/linkCrypto';
+import { RX, rxStop } from '../phones/linkReceiver';
+import { helpSeams } from '../help/seams';
+import { showHelp } from '../help/helpWindow';
+import { Vault } from '../keys/vault';
+import { decryptBlob, encryptBlob } from '../keys/securedFile';
+import { sealNew, sealNote, openNote } from '../keys/seal';
+import { schedLoadState } from '../backup/lockedRun';
+import { schedFail } from '../backup/schedRecord';
+import { bkSummary } from '../backup/failWords';
+import { bkProgressText } from '../backup/tab';
+import { renderDest } from '../backup/where';
+import { lvBase, lvReady } from '../sets/localVaults';
+import { loadBackups } from '../sets/saveTab';
 import { armWheel } from '../backup/wheel';
 import { logStart, logTick, logEnd, renderBkLog, renderProt, timeLeft, fmtWhen, type LogEntry } from '../backup/history';
 import { updateRing, ringEnd, wheelOn } from '../backup/tab';
@@ -52,9 +66,37 @@ export function phonesWire(): void {
       const w = await bkSetWriter(bk, start);
       return {
         get name() { return w.name; },
-        put: async (f, parts, file) => ({ written: (await w.put(asFound(f), parts, file)).status === 'written' }),
+        put: async (f, parts, file, pre) => {
+          const r = await w.put(asFound(f), parts, file, (pre ?? null) as Blob | null);
+          return { written: r.status === 'written', status: r.status };
+        },
+        finish: () => w.finish(),
       };
     },
+    unlocked: () => !!Vault.dek,
+    schedLoadState, lvReady, lvBase,
+    openBody: async (body, label) => {
+      const mode = new Uint8Array(await body.slice(8, 9).arrayBuffer())[0];
+      try {
+        const o = await decryptBlob(body, label);
+        return { data: o.data, name: o.name, lastModified: o.lastModified, asSent: !!S.settings.encryptBackup && mode !== 3 };
+      } catch (e) {
+        if (!S.cloudKey) throw e;
+        const o = await decryptBlob(body, label, S.cloudKey);
+        return { data: o.data, name: o.name, lastModified: o.lastModified, asSent: false };
+      }
+    },
+    sealName: async (text, pub) => toB64u(new TextEncoder().encode(JSON.stringify(await sealNote(text, pub)))),
+    unsealName: async (text) => {
+      try { return await openNote(JSON.parse(new TextDecoder().decode(fromB64u(text)))); } catch { return undefined; }
+    },
+    secureForLink: async (file, seal) => (seal ? encryptBlob(file, null, null, await sealNew(seal)) : encryptBlob(file, null, S.cloudKey)),
+    loadBackups: () => loadBackups(),
+    saveTabShowing: () => !!document.getElementById('pane-backups') && !document.getElementById('pane-backups')!.hidden && !S.bkOpen,
+    bkProgressText: (done, total, start, bytes, all) => bkProgressText(done, total, start, bytes, all, false),
+    showHelp: (topic) => showHelp(topic),
+    renderDest, schedFail,
+    bkSummary: (w, sk, f) => bkSummary(w, sk, f, true),
     failWhy: (e) => failWhy(e),
     cloudEnsure: async () => Cloud.connected(),
     cloudFree: async () => {
@@ -69,5 +111,6 @@ export function phonesWire(): void {
     },
     dropSaved: () => { S.bfiles = []; },
   });
+  fillSeams(helpSeams, { rxOn: () => RX.on, rxStop: () => rxStop(false) });
   phonesStart();
 }

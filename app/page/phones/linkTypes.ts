@@ -1,0 +1,7 @@
+// The records the link's receiving side passes around: a paired phone and one request the host handed over.
+export interface RxPhone { id: string; phone: string; token: string; paired: number }
+
+export interface LanRequest {
+  id: number; op: string; auth: string; json?: Record<string, unknown>; from?: string;
+  meta?: string; sha?: string; gotSha?: string; prog?: string; mtime?: number; size?: number; tmp?: string;
+}

@@ -1,0 +1,231 @@
+// The home-network link end to end on loopback: the computer's page through the real host, and the phone app's page
+// in its own browser with a fake phone bridge whose requests are real HTTP to the host's link server.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, request, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type Host } from './harness/host';
+import { launch, openPage, servePage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { PAGE_KIT, copiesIn, plainOf, setsIn } from './backupSetKit';
+
+const PORT = 44000 + Math.floor(Math.random() * 4000);
+const raw = randomBytes(32);
+let host: Host;
+let web: Web;
+let browser: Browser;
+let phone: Page;
+let root: string;
+let drive: string;
+const FAKE_PORT = { n: PORT };
+
+interface Answer { status: number; body: any }
+function http(method: string, url: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<Answer> {
+  return new Promise((ok, bad) => {
+    const u = new URL(url);
+    const r = request({ host: u.hostname, port: u.port, method, path: u.pathname, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c) => parts.push(c));
+      res.on('end', () => { const t = Buffer.concat(parts).toString('utf8'); let b: any = {}; try { b = t ? JSON.parse(t) : {}; } catch { /* not JSON */ } ok({ status: res.statusCode!, body: b }); });
+    });
+    r.on('error', bad);
+    if (body !== undefined && body !== null) r.write(body);
+    r.end();
+  });
+}
+const qv = (op: string): string => `http://127.0.0.1:${PORT}/qv/${op}`;
+
+/** The phone apps' native side: a bridge with the link's two members, each answered by Node over real HTTP. */
+const NATIVE = `window.QVNative = { phone: true, bridgeJS: () => \`(() => {
+  const b64 = (u) => { let s = ''; for (let i = 0; i < u.length; i += 32768) s += String.fromCharCode(...u.subarray(i, i + 32768)); return btoa(s); };
+  window.quorvelDesktop = {
+    platform: 'android', version: '9.9.9', computer: 'Pixel Test', deviceId: 'dev-pixel-1', linkDev: false,
+    fs: { list: async () => [], stat: async () => null, known: async () => ({}) },
+    lanScan: (port) => window.__lanScan(port),
+    lanReq: async (m, u, h, body) => {
+      let data = null;
+      if (typeof body === 'string') data = { t: body };
+      else if (body instanceof Blob) data = { b: b64(new Uint8Array(await body.arrayBuffer())) };
+      else if (body) data = { b: b64(body) };
+      return window.__lanReq(m, u, h || {}, data);
+    },
+  };
+})();\` };`;
+
+/** Bytes of a file on the phone, made the same way in Node and in the page. */
+const FILE_SRC = `(n, seed) => { const u = new Uint8Array(n); let x = seed * 2654435761 >>> 0; for (let i = 0; i < n; i++) { x = (x * 1103515245 + 12345) >>> 0; u[i] = x >>> 24; } return u; }`;
+const fileBytes = new Function(`return ${FILE_SRC}`)() as (n: number, seed: number) => Uint8Array;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-link-'));
+  drive = mkdtempSync(join(root, 'drive-'));
+  host = await startHost({ init: PAGE_KIT, env: { QUORVEL_TEST_LAN_PORT: String(PORT) } });
+  await host.eval(async (k: string, d: string) => {
+    const { state, handles, vault } = (window as any).QV;
+    await (window as any).__bk.key(k);
+    const S = state.S;
+    S.cloudKey = vault.Vault.dek;
+    S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
+    S.settings.dest = 'drive';
+    S.settings.encryptBackup = true;
+    S.dest.drive = new handles.DDir(d);
+  }, raw.toString('base64'), drive);
+  web = await servePage();
+  browser = await launch();
+  const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', bypassCSP: true });
+  await ctx.exposeFunction('__lanScan', async () => {
+    const a = await http('GET', `http://127.0.0.1:${FAKE_PORT.n}/qv/hi`).catch(() => null);
+    return a?.status === 200 ? [{ host: '127.0.0.1', port: FAKE_PORT.n, name: a.body.name }] : [];
+  });
+  await ctx.exposeFunction('__lanReq', async (m: string, u: string, h: Record<string, string>, data: { t?: string; b?: string } | null) => {
+    const body = data?.t ?? (data?.b ? Buffer.from(data.b, 'base64') : undefined);
+    return http(m, u, h, body);
+  });
+  ({ page: phone } = await openPage(browser, web.url, { context: ctx, init: [NATIVE], phoneWebView: true }));
+  await phone.evaluate(async ([k]) => {
+    const { state, crypto: c, encode } = (window as any).QV;
+    state.S.cloudKey = await c.importDek(encode.b64ToBytes(k));
+    state.S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
+  }, [raw.toString('base64')]);
+}, 90_000);
+afterAll(async () => { await browser?.close(); await web?.close(); await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+
+/** Answers the phone page's open question: types into its field when given, then presses its main button. */
+async function answerPhone(title: RegExp, typed?: string): Promise<string> {
+  const h = await phone.waitForFunction((t) => {
+    const h2 = document.querySelector('#modalCard h2');
+    return !document.getElementById('modal')!.hidden && h2 && new RegExp(t).test(h2.textContent!) ? h2.textContent : '';
+  }, title.source, { timeout: 20_000 });
+  const text = await h.jsonValue() as string;
+  await phone.evaluate((v) => {
+    const card = document.getElementById('modalCard')!;
+    const f = card.querySelector<HTMLInputElement>('.m-field');
+    if (f && v !== null) f.value = v;
+    card.querySelector<HTMLButtonElement>('.m-ok')!.click();
+  }, typed ?? null);
+  return text;
+}
+
+const code = (): Promise<string> => host.eval(() => (window as any).QV.phones.RX.code);
+const setsOf = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')) : []);
+const sizes = [5000, 8 * 1024 * 1024, 8 * 1024 * 1024 + 1];
+
+/** The phone's found-file records for files of these sizes, made in the page. */
+function phoneList(list: [string, number, number][]): Promise<void> {
+  return phone.evaluate(([items, src]) => {
+    const make = (0, eval)(src as string);
+    (window as any).__list = (items as [string, number, number][]).map(([name, size, seed], i) => {
+      const mtime = Date.UTC(2024, 4, 1 + i);
+      return {
+        id: i, name, shown: name, ext: 'jpg', nx: 'jpg', cat: 'photo', size, mtime, date: mtime, dateSrc: 'changed', path: `DCIM/${name}`,
+        srcId: 'phone', srcName: 'Phone', locked: false, handle: { kind: 'file', name, getFile: async () => new File([make(size, seed)], name, { lastModified: mtime }) },
+      };
+    });
+  }, [list, FILE_SRC] as const);
+}
+const backup = (): Promise<void> => phone.evaluate(async () => {
+  const { phones } = (window as any).QV;
+  await phones.pcBackup((window as any).__list, {});
+});
+
+describe('pairing', () => {
+  test('five wrong codes give a new code and a 30 s refusal', async () => {
+    expect(await host.eval(() => (window as any).QV.phones.rxStart())).toBe(true);
+    await host.eval(() => (window as any).QV.phones.rxShowCode());
+    const first = await code();
+    const wrong = first === '000000' ? '111111' : '000000';
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: wrong, proof: 'x' }))).status);
+    expect(answers).toEqual([401, 401, 401, 401, 401]);
+    const second = await code();
+    expect(second).not.toBe(first);
+    const a = await http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: second, proof: 'x' }));
+    expect(a).toEqual({ status: 429, body: { error: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.' } });
+    await host.eval(() => { (window as any).QV.phones.RX.waitT = 0; });
+  }, 30_000);
+
+  test('the phone pairs with the code the computer shows, and both sides prove the account key', async () => {
+    await host.eval(() => (window as any).QV.phones.rxShowCode());
+    const c = await code();
+    const paired = phone.evaluate(() => (window as any).QV.phones.pcPair({ again: true }));
+    await answerPhone(/^QUORVEL Link: pair with /, `${c.slice(0, 3)} ${c.slice(3)}`);
+    expect(await paired).toBe(true);
+    const pc = await phone.evaluate(() => (window as any).QV.state.S.settings.pc);
+    expect(pc).toMatchObject({ host: '127.0.0.1', port: PORT });
+    expect(pc.token).toMatch(/^[0-9a-f]{48}$/);
+    const phones = await host.eval(() => (window as any).QV.state.S.settings.rxPhones);
+    expect(phones).toEqual([expect.objectContaining({ id: 'dev-pixel-1', phone: 'Pixel Test', token: pc.token })]);
+    expect(await host.eval(() => (window as any).QV.phones.RX.showCode)).toBe(false);
+  }, 30_000);
+});
+
+describe('backing up', () => {
+  test('files of 8 MiB and 8 MiB + 1 arrive and decrypt byte for byte; a second run sends nothing', async () => {
+    await phoneList(sizes.map((n, i) => [`f${i}.jpg`, n, i + 1]));
+    await backup();
+    const sets = setsOf();
+    expect(sets).toHaveLength(1);
+    const copies = copiesIn(join(drive, 'QUORVEL Backup'));
+    expect(copies.map((c) => c.rel)).toHaveLength(3);
+    for (const [i, n] of sizes.entries()) {
+      const c = copies.find((x) => x.rel.endsWith(`f${i}.jpg.quorvel`))!;
+      expect(createHash('sha256').update(plainOf(c, { raw })).digest('hex')).toBe(createHash('sha256').update(fileBytes(n, i + 1)).digest('hex'));
+    }
+    expect(await host.eval((s: string) => (window as any).QV.state.S.settings.setNames?.[s], sets[0])).toBe('From Pixel Test');
+    const log = await phone.evaluate(() => (window as any).QV.state.S.bkLog[0]);
+    expect(log).toMatchObject({ kind: 'pc', status: 'ok', written: 3 });
+    await backup();
+    expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ kind: 'pc', status: 'ok', written: 0, skipped: 3 });
+    expect(setsOf()).toEqual(sets);
+  }, 120_000);
+
+  test('a locked computer holds the files; after unlock they go into a "From" set and the phone\'s sent list is pruned', async () => {
+    await host.eval(() => { const { vault, state } = (window as any).QV; vault.Vault.dek = null; state.S.cloudKey = null; });
+    await phoneList([['late1.jpg', 3000, 21], ['late2.jpg', 4000, 22]]);
+    await backup();
+    const sent = await phone.evaluate(() => (window as any).QV.state.S.settings.pcSent);
+    expect(Object.keys(sent)).toHaveLength(2);
+    const inbox = join(drive, 'QUORVEL Backup', '.quorvel-from-phones', 'dev-pixel-1');
+    expect(readdirSync(inbox).map((n) => n.replace(/^[0-9a-f]{24}/, '')).sort()).toEqual(['.json', '.json', '.quorvel', '.quorvel']);
+    const before = setsOf();
+    await host.eval(async (k: string) => {
+      const { state, vault, phones } = (window as any).QV;
+      await (window as any).__bk.key(k);
+      state.S.cloudKey = vault.Vault.dek;
+      await phones.rxInbox();
+    }, raw.toString('base64'));
+    const added = setsOf().filter((s) => !before.includes(s));
+    expect(added).toHaveLength(1);
+    expect(readdirSync(inbox)).toEqual([]);
+    const got = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => c.set === added[0]);
+    expect(got.map((c) => plainOf(c, { raw }).length).sort()).toEqual([3000, 4000]);
+    expect(await host.eval((s: string) => (window as any).QV.state.S.settings.setNames?.[s], added[0])).toBe('From Pixel Test');
+    await backup();
+    expect(await phone.evaluate(() => (window as any).QV.state.S.settings.pcSent)).toEqual({});
+    expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ written: 0, skipped: 2 });
+  }, 60_000);
+
+  test('an impostor that answers but cannot prove the account key gets nothing', async () => {
+    const got: string[] = [];
+    const fake: Server = createServer((req, res) => {
+      got.push(`${req.method} ${req.url}`);
+      const body = req.url === '/qv/have' ? { files: {}, computer: 'My PC' } : req.url === '/qv/prove' ? { proof: randomBytes(32).toString('base64url') } : { ok: true, checked: true };
+      req.resume();
+      req.on('end', () => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(body)); });
+    });
+    await new Promise<void>((ok) => fake.listen(0, '127.0.0.1', () => ok()));
+    const port = (fake.address() as { port: number }).port;
+    const real = await phone.evaluate(() => ({ ...(window as any).QV.state.S.settings.pc }));
+    await phone.evaluate((p) => { const s = (window as any).QV.state.S.settings; s.pc = { ...s.pc, port: p }; }, port);
+    await phoneList([['secret.jpg', 2000, 31]]);
+    const run = backup();
+    expect(await answerPhone(/^The computer couldn't take the backup$/)).toBeTruthy();
+    await run;
+    expect(got).toEqual(['GET /qv/have', 'POST /qv/prove']);
+    fake.close();
+    await phone.evaluate((p) => { (window as any).QV.state.S.settings.pc = p; }, real);
+  }, 30_000);
+});
