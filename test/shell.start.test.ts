@@ -132,3 +132,22 @@ describe('page start', () => {
     await context.close();
   });
 });
+
+describe('two tabs of one browser', () => {
+  it('the second says QUORVEL is open in another tab and starts nothing, then starts by itself once the first is closed', async () => {
+    const first = await openPage(browser, web.url);
+    await first.page.waitForFunction(() => document.documentElement.dataset.started === '1');
+    const second = await first.context.newPage();
+    await second.goto(web.url);
+    await second.waitForFunction(() => document.querySelector('.one-tab h1'));
+    const seen = await second.evaluate(() => ({
+      text: document.body.innerText, started: document.documentElement.dataset.started ?? '', qv: typeof (window as any).QV,
+    }));
+    expect(seen.text).toMatch(/^QUORVEL is open in another tab\s+Use that tab, or close it and QUORVEL opens here by itself\./);
+    expect([seen.started, seen.qv]).toEqual(['', 'undefined']);
+    await first.page.close();
+    await second.waitForFunction(() => document.documentElement.dataset.started === '1', undefined, { timeout: 20_000 });
+    expect(await second.evaluate(() => typeof (window as any).QV)).toBe('object');
+    await first.context.close();
+  });
+});

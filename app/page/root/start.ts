@@ -3,6 +3,7 @@
 import { fillPlatform } from '../shell/polyfills';
 import { loadPhoneBridge } from '../shell/phoneBridge';
 import { installButtonGuard } from '../shell/buttonGuard';
+import { oneTab } from '../shell/oneTab';
 import { initPlatform, actionButtons } from '../shell/platform';
 import { toast, msgStart } from '../shell/messages';
 import { openModal, closeModal, modalStart } from '../shell/modal';
@@ -68,7 +69,6 @@ import { closeAllVaults } from '../vaults/allVaults';
 import { VK, vthClear } from '../vaults/vaultKeys';
 import { setShareLight } from '../vaults/shareLight';
 import { viewerDrop } from '../viewer/viewer';
-import { viewerWire } from './viewerWire';
 import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
 import { cloudSeams } from '../cloud/seams';
@@ -171,7 +171,6 @@ function wire(): void {
   onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
   lockWire();
   orgWire();
-  viewerWire();
 }
 
 // What each subsystem drops at lock, in the lock's steps.
@@ -201,6 +200,8 @@ function lockWire(): void {
 }
 
 async function start(): Promise<void> {
+  // A second tab starts nothing: two copies of the page would each rewrite the stored records.
+  if (!(await oneTab())) return;
   wire();
   fillPlatform();
   await loadPhoneBridge(logFail);
