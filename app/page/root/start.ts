@@ -69,6 +69,7 @@ import { closeAllVaults } from '../vaults/allVaults';
 import { VK, vthClear } from '../vaults/vaultKeys';
 import { setShareLight } from '../vaults/shareLight';
 import { viewerDrop } from '../viewer/viewer';
+import { viewerWire } from './viewerWire';
 import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
 import { cloudSeams } from '../cloud/seams';
@@ -171,6 +172,7 @@ function wire(): void {
   onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
   lockWire();
   orgWire();
+  viewerWire();
 }
 
 // What each subsystem drops at lock, in the lock's steps.
