@@ -27,11 +27,11 @@ export async function hashParts(head: Uint8Array, tail: Uint8Array, size: number
   return hex(await crypto.subtle.digest('SHA-256', buf));
 }
 
-/** The fingerprint of plain contents: by the host for a device file, else read here. */
-export async function hashFile(f: Blob | DFile): Promise<string> {
+/** The fingerprint of plain contents: by the host for a whole device file (`whole`), else read here. */
+export async function hashFile(f: Blob | DFile, whole = false): Promise<string> {
   if (f.size > HASH_BIG) return hashParts(await bytesOf(f, 0, HASH_CH), await bytesOf(f, f.size - HASH_CH, f.size), f.size);
   // The host reads a file by its path, so only a whole file goes to it.
-  if (f instanceof DFile && f.start === 0 && DFS && typeof DFS.sha256 === 'function' && (await DFS.stat(f.path))?.size === f.size) {
+  if (whole && f instanceof DFile && f.start === 0 && DFS && typeof DFS.sha256 === 'function') {
     const h = await DFS.sha256(f.path, undefined as unknown as number);
     if (typeof h === 'string' && /^[0-9a-f]{64}$/.test(h)) return h;
   }
@@ -119,7 +119,7 @@ export async function hashOf(r: DupRec): Promise<string> {
   }
   if (isSecCopy(r)) { r.hash = await plainHash(r); return r.hash; }
   const f = await r.handle.getFile() as Blob | DFile;
-  r.hash = await hashFile(f);
+  r.hash = await hashFile(f, true);
   r.hashM = (f as { lastModified: number }).lastModified;
   r.hashS = f.size;
   return r.hash;

@@ -27,12 +27,22 @@ async function entryId(r: FoundFile): Promise<string | undefined> {
   return typeof st?.id === 'string' ? st.id : undefined;
 }
 
+/** Runs the step over the items, `lanes` at a time, in order of starting. */
+async function inLanes<T>(items: T[], lanes: number, step: (item: T, i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => { for (let i = next++; i < items.length && !S.dupStop; i = next++) await step(items[i], i); };
+  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
+}
+
 /** Records that reach the very same file (a hard link, a linked folder, a file under two sources) become one. */
 export async function dropSameEntries<F extends FoundFile>(files: F[]): Promise<F[]> {
   const seen = new Set<string>();
   const out: F[] = [];
-  for (const f of files) {
-    const id = await entryId(f);
+  const ids: (string | undefined)[] = new Array(files.length);
+  await inLanes(files, 8, async (f, i) => { ids[i] = await entryId(f); });
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    const id = ids[i];
     if (id && seen.has(id)) continue;
     if (id) seen.add(id);
     else if (out.some((g) => g.handle !== f.handle && typeof g.handle?.isSameEntry === 'function') && await sameAsAny(f, out)) continue;
@@ -107,20 +117,24 @@ async function bySize(list: DupRec[], skip: Skipped): Promise<Map<number, DupRec
 
 /** The candidates by fingerprint. */
 async function byHash(cands: DupRec[], skip: Skipped): Promise<Map<string, DupRec[]>> {
-  const groups = new Map<string, DupRec[]>();
+  const hashes: (string | undefined)[] = new Array(cands.length);
   let k = 0;
-  for (const f of cands) {
-    if (S.dupStop) break;
+  // A few at once: the host reads and hashes one while the page waits for another.
+  await inLanes(cands, 4, async (f, i) => {
     if (++k % 10 === 0) status(`Comparing ${k.toLocaleString()} of ${cands.length.toLocaleString()} files…`);
-    if (O.isOff(f) && !f.hash) { skip.online.push(f); continue; }
-    let h: string;
-    try { h = await hashOf(f); } catch (e) {
+    if (O.isOff(f) && !f.hash) { skip.online.push(f); return; }
+    try { hashes[i] = await hashOf(f); } catch (e) {
       if (/own password/i.test(String((e as Error)?.message))) skip.own.push(f); else skip.bad.push(f);
-      continue;
     }
+  });
+  // Grouped in list order, whatever order the lanes finished in.
+  const groups = new Map<string, DupRec[]>();
+  cands.forEach((f, i) => {
+    const h = hashes[i];
+    if (!h) return;
     const g = groups.get(h);
     if (g) g.push(f); else groups.set(h, [f]);
-  }
+  });
   return groups;
 }
 
