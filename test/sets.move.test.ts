@@ -195,6 +195,31 @@ describe('moving backed-up copies', () => {
     expect(got).toEqual({ name: 'a.jpg', sha: createHash('sha256').update(readFileSync(join(t.src, 'trip/a.jpg'))).digest('hex') });
   });
 
+  it('a file secured where it lives is found by its shown name: its copy stands for it, so it is not backed up again', async () => {
+    const place = join(root, 'secured');
+    const bk = join(place, 'QUORVEL Backup');
+    const src = join(place, 'src');
+    mkdirSync(bk, { recursive: true });
+    mkdirSync(src, { recursive: true });
+    const sealed = Buffer.from(await host.eval(async () => {
+      const { securedFile, vault } = (window as any).QV;
+      const plain = new File([new Uint8Array(3000).fill(7)], 'kept.jpg', { lastModified: 1_700_000_000_000 });
+      return Array.from(new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()));
+    }));
+    writeFileSync(join(src, 'kept.jpg.quorvel'), sealed);
+    utimesSync(join(src, 'kept.jpg.quorvel'), START / 1000, START / 1000);
+    await run(bk, { src, start: START });
+    await read(place);
+    const got = await host.eval(async (dir: string) => {
+      const w = window as any;
+      const files = await w.__bk.records(dir);
+      const [copy] = await w.QV.moveTo.bkCopiesOf(files);
+      return { file: [files[0].name, files[0].shown], copy: copy ? [copy.set, copy.path] : null };
+    }, src);
+    expect(got.file).toEqual(['kept.jpg.quorvel', 'kept.jpg']);
+    expect(got.copy?.[1]).toMatch(/\/kept\.jpg\.quorvel$/);
+  });
+
   it('My data files put into a new named set: each goes as its newest copy by the notes; a second new set in the same minute gets "(2)" and both show their names', async () => {
     const t = await threeSets('named');
     const now = new Date(2025, 4, 2, 8, 30, 10).getTime();

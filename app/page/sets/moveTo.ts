@@ -96,7 +96,7 @@ const canon = (name: string): string => String(name ?? '').replace(/ \(\d+\)(?=\
 export async function bkCopiesOf(files: FoundFile[]): Promise<(FoundFile | undefined)[]> {
   S.bfiles = [];
   const copies = await lvBackups();
-  const wanted = new Set(files.filter((f) => !f.inBackup).map((f) => canon(f.name)));
+  const wanted = new Set(files.filter((f) => !f.inBackup).map((f) => canon(f.shown || f.name)));
   const cands = copies.filter((c) => !c.cloud && wanted.has(canon(c.shown)));
   const notes = await originsFor(cands).catch(() => new Map<BkFile, Origin>());
   const best = new Map<string, { c: BkFile; st: number; t: number }>();
