@@ -1,18 +1,28 @@
 // Restoring the backup benchmark's source: the app's restore through the real host (from an encrypted and from a plain
-// backup, then again with everything already there) beside `restic restore` and `cp -a` of the plain files, in one run.
-// Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_FULL=1 ...)
+// backup, then again with everything already there) beside `restic restore`, `cp -a` of the plain files with a hash
+// check of every copy, and `sha256sum` over both trees for the again-run, in one run; with each run's peak memory.
+// Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_ONE=1 ...)
 // restic comes from Debian's package: `npm run bench` installs it (scripts/setup.sh --bench).
 /* global window, document, performance, MutationObserver */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadHarness } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have } from '../lib/source.mjs';
+
+/** The proportional memory of the host and, apart, of every process below it (its browser), in MB; Linux only. */
+function memory(pid) {
+  const kids = (p) => { try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; } };
+  const pss = (p) => { try { return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024; } catch { return 0; } };
+  const below = []; const todo = kids(pid);
+  while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
+  return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0) };
+}
 
 const out = join(work, 'restore');
 
 /** The app: a backup made once (not timed), read back on the Save tab, then restored twice into one new place. */
 async function appRuns(enc, results) {
-  const { startHost, treeRss } = await loadHarness('restore');
+  const { startHost } = await loadHarness('restore');
   const bk = join(out, enc ? 'bk-enc' : 'bk-plain');
   const into = join(out, enc ? 'app-enc' : 'app-plain');
   for (const d of [bk, into]) { rmSync(d, { recursive: true, force: true }); mkdirSync(d, { recursive: true }); }
@@ -33,10 +43,9 @@ async function appRuns(enc, results) {
       return QV.state.S.bfiles.length;
     }, PW, src, bk, enc);
     for (const phase of ['first', 'again (all there)']) {
-      // The memory the host and its browser take on top of what they held before, at its highest.
-      const base = treeRss(host.pid);
-      let peak = base;
-      const probe = setInterval(() => { peak = Math.max(peak, treeRss(host.pid)); }, 100);
+      // The browser's memory at its highest during the run.
+      let peak = memory(host.pid).browser;
+      const probe = setInterval(() => { peak = Math.max(peak, memory(host.pid).browser); }, 100);
       const r = await host.eval(async () => {
         const QV = window.QV;
         // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
@@ -52,7 +61,7 @@ async function appRuns(enc, results) {
         } finally { answer.disconnect(); }
       }).finally(() => clearInterval(probe));
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
-      results.push({ tool, phase, s: r.s, mem: (peak - base) / 1e6, note: r.said.replace(/[\u2066-\u2069]/g, '') });
+      results.push({ tool, phase, s: r.s, mem: peak, note: r.said.replace(/[\u2066-\u2069]/g, '') });
     }
   } catch (e) {
     console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -76,7 +85,13 @@ function peerRuns(results) {
   } else missing.push('restic');
   const C = join(out, 'cp');
   rmSync(C, { recursive: true, force: true });
-  results.push({ tool: 'cp -a', phase: 'first', s: timed('cp', ['-a', src, C]) });
+  const cp = timed('cp', ['-a', src, C]);
+  // The hash check of every copy the app makes, done by hand: sha256sum of the restored tree.
+  const sums = timed('sh', ['-c', `find "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]);
+  results.push({ tool: 'cp -a', phase: 'first', s: cp });
+  results.push({ tool: 'cp -a + sha256sum', phase: 'first', s: cp + sums });
+  // Finding the same bytes already there by hand: sha256sum over both trees.
+  results.push({ tool: 'sha256sum of both trees', phase: 'again (all there)', s: timed('sh', ['-c', `find "${src}" "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]) });
 }
 
 makeSource();
@@ -89,12 +104,23 @@ await appRuns(false, results);
 peerRuns(results);
 if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
 
-const restic = results.find((r) => r.tool === 'restic restore')?.s;
-console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | memory added, MB | note');
+const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
+const restic = time('restic restore', 'first');
+console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | note');
 for (const r of results) {
   console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.note || ''}`);
 }
-const app = results.find((r) => r.tool.startsWith('QUORVEL (encrypted') && r.phase === 'first')?.s;
+const encFirst = time('QUORVEL (encrypted', 'first');
+const targets = [
+  ['restore from an encrypted backup', encFirst, 'restic restore', restic, 1.5],
+  ['restore from a plain backup', time('QUORVEL (plain', 'first'), 'cp -a + sha256sum', time('cp -a + sha256sum', 'first'), 1.5],
+  ['restore again from a plain backup, all there', time('QUORVEL (plain', 'again (all there)'), 'sha256sum of both trees', time('sha256sum of both trees', 'again (all there)'), 2],
+  ['restore again from an encrypted backup, all there', time('QUORVEL (encrypted', 'again (all there)'), 'its own first restore', encFirst, 1],
+];
 console.log('\ntarget | app ÷ peer | target | met');
-if (!app || !restic) console.log('restore from an encrypted backup against restic restore | | 1.5x | peer not run');
-else console.log(`restore from an encrypted backup against restic restore | ${(app / restic).toFixed(2)}x | 1.5x | ${app / restic <= 1.5 ? 'yes' : 'no'}`);
+for (const [what, app, peer, t, want] of targets) {
+  if (!app || !t) { console.log(`${what} against ${peer} | | ${want}x | peer not run`); continue; }
+  console.log(`${what} against ${peer} | ${(app / t).toFixed(2)}x | ${want}x | ${app / t <= want ? 'yes' : 'no'}`);
+}
+const most = Math.max(...results.filter((r) => r.mem !== undefined).map((r) => r.mem));
+console.log(`the browser's peak memory in every restore | ${most.toFixed(0)} MB | under 500 MB | ${most < 500 ? 'yes' : 'no'}`);

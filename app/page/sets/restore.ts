@@ -17,7 +17,7 @@ import { driveOf } from '../library/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
-import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, restoreFlight } from './restoreOne';
 import { restoreBackHome } from './restoreBack';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
 
@@ -128,7 +128,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   let skipped = 0;
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
     if ((await restoreOne(r, folder, dirs)) === 'skipped') skipped++;
-  }, RESTORE_FLIGHT);
+  }, restoreFlight(records));
   if (COMPAT) await flushDownloads();
   const restored = job.ok - skipped;
   const msg = [job.stopped ? 'Restore stopped. ' : ''];

@@ -1,6 +1,6 @@
 // One backup copy made a normal file again: opened when it is secured, written below its own sorted folders with its time kept.
 import { S } from '../shell/state';
-import { okName, okParts, type DFile, type DirHandle } from '../shell/handles';
+import { DFile, okName, okParts, sentOnDisk, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { openCopy, fillOf } from '../keys/face';
@@ -27,10 +27,21 @@ export async function restoredContent(r: FoundFile, asName?: string): Promise<Re
   return { name: okName(asName || c.name || r.shown), data: fillOf(c.data), size: c.size, time: Number(c.lastModified) || 0 };
 }
 
-/** Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped". */
+export const NOT_AS_READ = "the copy on the disk didn't match what was read from the backup, so QUORVEL took it away again";
+
+/**
+ * Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped".
+ * A plain copy on this computer is copied by the host itself; a copy the host hashed on the way is checked against
+ * what the disk then holds.
+ */
 export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
-  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size });
-  if (got.status === 'written' && !got.dated && c.time) await keepDate(dir, got.name, c.time);
+  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size, byHost: c.data instanceof DFile });
+  if (got.status !== 'written') return got.status;
+  if ((await sentOnDisk(got.handle)) === false) {
+    await dir.removeEntry(got.name).catch(() => {});
+    throw new Error(NOT_AS_READ);
+  }
+  if (!got.dated && c.time) await keepDate(dir, got.name, c.time);
   return got.status;
 }
 
@@ -51,6 +62,9 @@ export const needOf = (records: FoundFile[]): number => records.reduce((s, r) =>
 export const STILL = 'QUORVEL is still working on something.';
 /** Files restored at once: each costs a few requests to the host, which overlap. */
 export const RESTORE_FLIGHT = 4;
+/** Plain copies the host copies itself hold nothing in the page, so more of them go at once. */
+export const RESTORE_FLIGHT_HOST = 8;
+export const restoreFlight = (records: FoundFile[]): number => (records.some((r) => r.locked) ? RESTORE_FLIGHT : RESTORE_FLIGHT_HOST);
 
 /** Why one file couldn't be restored, in plain words: what actually went wrong, never a guess at the cause. */
 const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '') || 'something unexpected went wrong';

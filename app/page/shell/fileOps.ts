@@ -6,6 +6,7 @@ import type { DesktopBridge } from '../../common/bridge';
 import { newOutDir, VDir, VOutFile } from './compat';
 import { toast } from './messages';
 import { b64ToBytes } from './encode';
+import { HASH_PIECE, PieceTally } from './pieceHash';
 
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
@@ -79,8 +80,39 @@ type Sliceable = Blob | DFile;
 const readWin = async (x: Sliceable, from: number, to: number): Promise<Uint8Array> =>
   x instanceof DFile ? x.slice(from, to).bytes() : new Uint8Array(await x.slice(from, to).arrayBuffer());
 
+/** The host's piece hash of a whole device file; nothing where it can't give one. */
+async function hostHash(f: Sliceable): Promise<string | undefined> {
+  if (!(f instanceof DFile) || f.start || typeof DFS?.sha256 !== 'function') return undefined;
+  try {
+    const h = await DFS.sha256(f.path, HASH_PIECE);
+    return typeof h === 'string' ? h : undefined;
+  } catch { return undefined; }
+}
+
+/** The piece hash of bytes in memory, read a piece at a time. */
+async function ownHash(b: Blob): Promise<string> {
+  const t = new PieceTally();
+  for (let at = 0; at < b.size; at += HASH_PIECE) t.add(new Uint8Array(await b.slice(at, at + HASH_PIECE).arrayBuffer()));
+  return t.done();
+}
+
+/**
+ * Whether two files hold the same bytes by hashes, where one is on this computer: the host hashes each file of
+ * its own, so their bytes never come into the page, and the page hashes what it holds; nothing where it can't tell.
+ */
+async function sameByHash(a: Sliceable, b: Sliceable): Promise<boolean | undefined> {
+  const onHost = (x: Sliceable): boolean => x instanceof DFile && !x.start && typeof DFS?.sha256 === 'function';
+  if (!onHost(a) && !onHost(b)) return undefined;
+  if (!onHost(a) && !(a instanceof Blob)) return undefined;
+  if (!onHost(b) && !(b instanceof Blob)) return undefined;
+  const [x, y] = await Promise.all([a, b].map((f) => (onHost(f) ? hostHash(f) : ownHash(f as Blob))));
+  return x && y ? x === y : undefined;
+}
+
 export async function sameBytes(a: Sliceable, b: Sliceable): Promise<boolean> {
   if (a.size !== b.size) return false;
+  const hashed = await sameByHash(a, b);
+  if (hashed !== undefined) return hashed;
   for (let at = 0; at < a.size; at += SAME_WINDOW) {
     const to = Math.min(a.size, at + SAME_WINDOW);
     const [x, y] = await Promise.all([readWin(a, at, to), readWin(b, at, to)]);
@@ -92,8 +124,23 @@ export async function sameBytes(a: Sliceable, b: Sliceable): Promise<boolean> {
 
 const DIFFERS = Symbol('differs');
 
-/** Whether what a fill writes is the file's bytes, compared as it goes and stopped at the first difference. */
+/** Whether what a fill writes is a device file's bytes, by the page's hash of the fill and the host's of the file; nothing where the host can't hash it. */
+async function fillByHash(f: Sliceable, fill: WriteFill): Promise<boolean | undefined> {
+  const there = hostHash(f);
+  if (!(f instanceof DFile) || f.start || typeof DFS?.sha256 !== 'function') return undefined;
+  const t = new PieceTally();
+  let n = 0;
+  await fill({ write: async (b: Uint8Array) => { n += b.length; if (n > f.size) throw DIFFERS; t.add(b); } }).catch((e) => { if (e !== DIFFERS) throw e; n = -1; });
+  const mine = await t.done();
+  const theirs = await there;
+  if (n !== f.size) return false;
+  return theirs === undefined ? undefined : theirs === mine;
+}
+
+/** Whether what a fill writes is the file's bytes: by hashes for a file on this computer, else compared as it goes and stopped at the first difference. */
 export async function sameAsFill(f: Sliceable, fill: WriteFill): Promise<boolean> {
+  const hashed = await fillByHash(f, fill);
+  if (hashed !== undefined) return hashed;
   let at = 0;
   try {
     await fill({
