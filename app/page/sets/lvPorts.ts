@@ -55,7 +55,8 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   }
   if ((await confirmBox(title, body + OPEN_ELSEWHERE, 'Choose where')) !== true) return;
   const out = await pickFolder('quorvel-vault-out');
-  if (!out || !(await ensurePerm(out, 'readwrite').catch(() => false))) return;
+  // Another job may have started while the question or the folder window was open.
+  if (!out || busyGuard() || !(await ensurePerm(out, 'readwrite').catch(() => false))) return;
   if (DFS && typeof DFS.free === 'function' && typeof out.path === 'string') {
     const free = await Promise.resolve(DFS.free(out.path)).then((x: unknown) => (typeof x === 'number' ? x : undefined), () => undefined);
     if (free !== undefined && free < bytes * 1.02) {
@@ -185,7 +186,7 @@ export async function lvImport(): Promise<void> {
   }
   if (!(await lvPlace('local vaults'))) return;
   const dirs = await lvExportDirs();
-  if (!dirs) return;
+  if (!dirs || busyGuard()) return;
   const lv = S.lv ?? await lvLoad();
   const bk = lv.base ?? await lvBase(true);
   if (!bk) { toast('Plug in your backup drive and try again.', 7000); return; }
