@@ -24,6 +24,9 @@ describe('seams', () => {
 
     fillSeams(demo, { count: (n) => n + 1, save: (x) => x === 'a' });
     expect(unfilledSeams().filter((k) => k.startsWith('demo.'))).toEqual(['demo.draw']);
+    // Filled with nothing on purpose (this platform lacks the feature) counts as filled.
+    fillSeams(demo, { draw: undefined as unknown as Demo['draw'] });
+    expect(unfilledSeams().filter((k) => k.startsWith('demo.'))).toEqual([]);
     expect([demo.count?.(1), demo.save('a')]).toEqual([2, true]);
     log.mockRestore();
   });

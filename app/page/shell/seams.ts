@@ -15,9 +15,15 @@ export function seams<T extends object>(owner: string, first: SeamList<T>): T {
   return first;
 }
 
+// The members a fill named, so one filled with nothing on purpose (a feature this platform lacks) counts as filled.
+const named = new WeakMap<object, Set<string>>();
+
 /** The root fills seams: only members of the object's own type, each of its type. */
 export function fillSeams<T extends object>(obj: T, parts: NoInfer<Partial<T>>): void {
   Object.assign(obj, parts);
+  const keys = named.get(obj) ?? new Set<string>();
+  for (const k of Object.keys(parts)) keys.add(k);
+  named.set(obj, keys);
 }
 
 /**
@@ -36,7 +42,7 @@ export function unfilledSeams(): string[] {
   const out: string[] = [];
   for (const m of made) {
     for (const [k, v] of Object.entries(m.first)) {
-      if (!isRecord(v) && (m.obj as Record<string, unknown>)[k] === v) out.push(`${m.owner}.${k}`);
+      if (!isRecord(v) && !named.get(m.obj)?.has(k) && (m.obj as Record<string, unknown>)[k] === v) out.push(`${m.owner}.${k}`);
     }
   }
   return out.sort();
