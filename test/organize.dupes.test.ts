@@ -220,5 +220,21 @@ describe('the Duplicates page', () => {
     expect(r.after).toEqual(['x0.jpg:Will be removed', 'x1.jpg:Keep', 'x2.jpg:Will be removed', 'y0.jpg:Keep', 'y1.jpg:Will be removed']);
     expect(r.bar).toBe('3 extra copies selected in 2 sets · 21 KB');
     expect(r.status).toBe('2 sets · 3 extra copies · 21 KB can be freed');
+    // A box dragged from the first copy's name to the last one's ticks every copy it crosses but the Keep copies.
+    await h().eval(() => { (document.getElementById('dupClear') as HTMLElement).click(); document.getElementById('dupList')!.scrollIntoView(); });
+    const at = (i: number): Promise<[number, number]> => h().eval((i: number) => {
+      const b = document.querySelectorAll('#dupList .dup-copy b')[i].getBoundingClientRect();
+      return [b.left + b.width / 2, b.top + b.height / 2];
+    }, i);
+    const mouse = (type: string, [x, y]: [number, number], buttons = 1): Promise<unknown> =>
+      h().cdp('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
+    const a = await at(0);
+    const b = await at(4);
+    await mouse('mousePressed', a);
+    await mouse('mouseMoved', [a[0] + 5, a[1] + 5]);
+    await mouse('mouseMoved', [b[0] + 5, b[1]]);
+    await mouse('mouseReleased', [b[0] + 5, b[1]], 0);
+    const boxed = await h().eval(() => Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => e.querySelector('.tag')!.textContent));
+    expect(boxed).toEqual(['Will be removed', 'Keep', 'Will be removed', 'Keep', 'Will be removed']);
   });
 });

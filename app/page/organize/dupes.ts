@@ -111,7 +111,7 @@ const PAGE = `<div class="pane-head"><h2>Duplicates</h2><p class="sub">QUORVEL c
 <p id="dupNote" class="sub"></p><p id="dupSets" class="sub"></p><div id="dupChipsHere"></div>
 <p><button type="button" id="dupFind" class="primary">Find duplicates</button> <button type="button" id="dupStart">Start over</button></p><p id="dupStatus" class="dup-status"></p><div id="dupMoved" hidden></div></div>
 <div id="dupTools" class="card" hidden></div>
-<div id="dupHelp" class="card tip" hidden><p><button type="button" id="dupAll">Select all</button> <button type="button" id="dupNone">Unselect all</button></p><p class="sub">Check a set to remove all its extra copies, or click copies one by one to choose. The copy marked <span class="tag">Keep</span> always stays where it is. Tap <b>Keep this one</b> to keep a different copy. Nothing is removed until you review and confirm.</p></div>
+<div id="dupHelp" class="card tip" hidden><p><button type="button" id="dupSelAll">Select all</button> <button type="button" id="dupNone">Unselect all</button></p><p class="sub">Check a set to remove all its extra copies, or click copies one by one to choose. The copy marked <span class="tag">Keep</span> always stays where it is. Tap <b>Keep this one</b> to keep a different copy. Nothing is removed until you review and confirm.</p></div>
 <p id="dupStayNote" class="note" hidden></p><div id="dupList" class="dup-list"></div>
 <div id="dupBar" class="selbar" hidden><b class="dup-count"></b> <button type="button" id="dupReview" class="primary danger">Review and remove…</button><button type="button" id="dupClear">Clear</button></div>`;
 
@@ -129,11 +129,19 @@ function ensurePage(): HTMLElement | null {
   for (const b of Array.from(pane.querySelectorAll<HTMLButtonElement>('[data-dsrc]'))) b.onclick = () => dupSrcClick(b.dataset.dsrc as 'files' | 'backups');
   $<HTMLButtonElement>('#dupFind')!.onclick = () => { findDupes().catch((e) => toast(e)); };
   $<HTMLButtonElement>('#dupStart')!.onclick = startOver;
-  $<HTMLButtonElement>('#dupAll')!.onclick = selectAll;
+  $<HTMLButtonElement>('#dupSelAll')!.onclick = selectAll;
   $<HTMLButtonElement>('#dupNone')!.onclick = () => { for (const g of groups()) dupSetAll(g, false); renderDupes(); };
   $<HTMLButtonElement>('#dupClear')!.onclick = () => { for (const g of groups()) dupSetAll(g, false); renderDupes(); };
   $<HTMLButtonElement>('#dupReview')!.onclick = () => { remove.run().catch((e) => toast(e)); };
-  $('#dupList')!.addEventListener('click', dupResultsClick);
+  const list = $('#dupList')!;
+  list.addEventListener('click', dupResultsClick);
+  list.addEventListener('dblclick', (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t.closest('button,input,label')) return;
+    const hit = byKey(t.closest<HTMLElement>('.dup-copy')?.dataset.dk);
+    if (hit) O.openViewer(hit.g.files, hit.g.files.indexOf(hit.f));
+  });
+  O.hookMarquee(list, 'dup', { attr: 'dk', str: true, sync: () => { marksToTicks(); updateDupeBar(); }, bulk: null, done: () => { marksToTicks(); renderDupes(); } });
   $('#dupTools')!.addEventListener('click', toolsClick);
   return pane;
 }
@@ -279,6 +287,22 @@ function groupHTML(g: Group): string {
 
 let lastSig = '';
 
+/** The pick keys of ticked copies, which the box selection works on. */
+const marks = (): Set<string> => ((S as { dupMarq?: Set<unknown> }).dupMarq ??= new Set()) as Set<string>;
+
+/** The box selection's marks become the groups' ticks, never a Keep copy or a copy that stays. */
+function marksToTicks(): void {
+  const m = marks();
+  groups().forEach((g, gi) => {
+    dupRm(g).clear();
+    for (const f of g.files) if (f.id !== dupKeep(g)?.id && !O.dupStays(f) && m.has(`${gi}:${f.id}`)) dupRm(g).add(f.id);
+  });
+}
+
+/** The note of today's moved duplicates, which the removal draws. */
+const moved = { draw: (): void => {} };
+export const onMovedNote = (f: () => void): void => { moved.draw = f; };
+
 /** The whole page from the list in memory. */
 export function renderDupes(): void {
   if (!ensurePage()) return;
@@ -315,7 +339,10 @@ export function renderDupes(): void {
   else O.moreList(list, shown, groupHTML, { chunk: 300, noun: 'sets' });
   if (!fresh) window.scrollTo(0, top);
   for (const el of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-some]'))) el.indeterminate = true;
-  S.dupMarq = new Set(gs.flatMap((g) => [...dupRm(g)]));
+  marks().clear();
+  gs.forEach((g, gi) => { for (const id of dupRm(g)) marks().add(`${gi}:${id}`); });
+  S.dupSelected = new Set(gs.flatMap((g) => dupRmFiles(g).map((f) => f.id)));
+  moved.draw();
   updateDupeBar();
   O.saveDupesSoon();
 }
@@ -332,12 +359,12 @@ export function updateDupeBar(): void {
   if (c) c.textContent = `${extraWords(k)} selected in ${sel.length} ${sel.length === 1 ? 'set' : 'sets'} · ${fmtSize(bytes)}`;
 }
 
-const byKey = (key: string | undefined): { g: Group; f: DupRec } | undefined => {
+function byKey(key: string | undefined): { g: Group; f: DupRec } | undefined {
   const [gi, id] = String(key ?? '').split(':');
   const g = groups()[Number(gi)];
   const f = g?.files.find((x) => String(x.id) === id);
   return g && f ? { g, f } : undefined;
-};
+}
 let anchor: string | undefined;
 
 /** Clicks in the list: View, Clean up this set, Keep this one, and ticks (with Shift ranges). */
@@ -350,6 +377,7 @@ export function dupResultsClick(ev: Event): void {
   if (all) { const g = groups()[Number(all.dataset.dga)]; if (g) { dupSetAll(g, all.checked); renderDupes(); } return; }
   const keep = t.closest<HTMLElement>('.dup-keep');
   if (keep) { const hit = byKey(keep.dataset.dk); if (hit) { hit.g.keep = hit.f.id; dupRm(hit.g).delete(hit.f.id); renderDupes(); } return; }
+  if ((ev.currentTarget as HTMLElement | null)?.dataset.boxEnded) return;
   const el = t.closest<HTMLElement>('[data-dk]');
   if (!el || t.closest('button')) return;
   const key = el.dataset.dk;

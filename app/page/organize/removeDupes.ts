@@ -22,7 +22,7 @@ import { placeChanger } from './organizeNow';
 import { DUPES, DayNote, dayFolder, toQuarantine, showFreed, dirSize, type DupMoved } from './quarantine';
 import { HASH_BIG, hashFile, sameContent, isSecCopy, type DupRec } from './dupHash';
 import { findDupes, type Group } from './findDupes';
-import { dupKeep, dupRmFiles, dupSelected, dupStay, dupExtras, dupPrune, renderDupes, onReview } from './dupes';
+import { dupKeep, dupRmFiles, dupSelected, dupStay, dupExtras, dupPrune, renderDupes, onReview, onMovedNote } from './dupes';
 
 const copies = (n: number): string => (n === 1 ? '1 extra copy' : `${n.toLocaleString()} extra copies`);
 const again = { label: 'Find duplicates again', run: () => findDupes() };
@@ -99,7 +99,7 @@ function noneTicked(): void {
     toast(`${h}. ${l}`, 9000);
     return;
   }
-  toast('Check the sets of duplicates you want to clean up first.', 9000, { label: 'Check them all', run: () => $<HTMLButtonElement>('#dupAll')?.click() });
+  toast('Check the sets of duplicates you want to clean up first.', 9000, { label: 'Check them all', run: () => $<HTMLButtonElement>('#dupSelAll')?.click() });
 }
 
 async function askHow(list: DupRec[], sel: Group[], backups: boolean): Promise<'q' | 'p' | undefined> {
@@ -325,4 +325,4 @@ export async function noteKeeps(pairs: Pair[]): Promise<void> {
   }
 }
 
-export function removeStart(): void { onReview(removeDupes); }
+export function removeStart(): void { onReview(removeDupes); onMovedNote(renderDupMoved); }

@@ -63,6 +63,8 @@ export interface OrgSeams {
   whereOf: (f: FoundFile, folderOnly?: boolean) => string;
   byName: (a: string, b: string) => number;
   openViewer: (files: FoundFile[], at: number) => void;
+  /** Box selection over a list's items carrying the attribute. */
+  hookMarquee: (el: HTMLElement, list: 'dup', o: { attr: string; str: boolean; sync: () => void; bulk: null; done: () => void }) => void;
   loadBackups: () => Promise<void>;
   /** A backup set's time (0 when it is not known), and the folders copies left empty removed. */
   setTime: (id: string) => number;
@@ -152,6 +154,7 @@ export const orgSeams = seams<OrgSeams>('organize', {
   whereOf: (f) => String(f.srcName ?? ''),
   byName: (a, b) => a.localeCompare(b),
   openViewer: () => {},
+  hookMarquee: () => {},
   loadBackups: async () => {},
   setTime: () => 0,
   pruneEmpty: async () => {},

@@ -18,7 +18,7 @@ import { libLeft, keepAsIs, phoneOwn, inPhotoLib, dupStays, phoneRm } from '../l
 import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes } from '../library/dupeGroups';
 import { isOff, offWhere } from '../library/online';
 import { quietAgain, quietLook } from '../library/quietLook';
-import { moreList } from '../library/listKit';
+import { moreList, hookMarquee } from '../library/listKit';
 import { bkeyOf, type FoundFile } from '../library/records';
 import { ctxDo } from '../library/menu';
 import { libSeams } from '../library/seams';
@@ -72,7 +72,7 @@ function fill(): void {
     viewerOpen: () => libSeams.viewerOpen(),
     scoped, inScope, renderScope: (k) => renderScope(k), resetScope: (k) => resetScope(k), renderStats, dupStays, phoneRm,
     dupKey, dupPack: (g) => dupPack(g), saveDupesSoon, forgetDupes, loadDupes: (src) => loadDupes(src), whereOf, byName,
-    openViewer: (files, at) => libSeams.openViewer?.(files, at), loadBackups, setTime: (id) => setById(id)?.time ?? 0, pruneEmpty,
+    openViewer: (files, at) => libSeams.openViewer?.(files, at), hookMarquee: (el, list, o) => hookMarquee(el, list, o), loadBackups, setTime: (id) => setById(id)?.time ?? 0, pruneEmpty,
     openPlain: async (f) => (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data,
     openRecord: (iv, i, last, raw) => openRec(Vault.dek!, iv, i, last, raw),
   });
