@@ -11,27 +11,31 @@ export const PW = 'Blue river 42!';
 
 // Reads and small writes of file contents go to the host's byte server: a read (not a write) of a file named in
 // `__holdOn` waits for `__go()`; a small write of a file named in `__spoilOn` reaches the host with one byte changed.
-export const HOLD_INIT = `(() => {
+function holdInit(): void {
+  const w = window as unknown as { __holdOn: string; __held: string; __spoilOn: string; __go?: (v?: unknown) => void };
   const f = window.fetch.bind(window);
-  window.__holdOn = '';
-  window.__held = '';
-  window.__spoilOn = '';
-  window.fetch = async (u, o) => {
-    const p = o && o.headers && o.headers['X-Quorvel-Path'] ? decodeURIComponent(o.headers['X-Quorvel-Path']) : '';
-    if (window.__holdOn && p.endsWith('/' + window.__holdOn) && !(o.method && o.method !== 'GET')) {
-      window.__holdOn = '';
-      window.__held = p;
-      await new Promise((go) => { window.__go = go; });
+  w.__holdOn = '';
+  w.__held = '';
+  w.__spoilOn = '';
+  window.fetch = async (u: RequestInfo | URL, o?: RequestInit) => {
+    const h = o?.headers as Record<string, string> | undefined;
+    const p = h?.['X-Quorvel-Path'] ? decodeURIComponent(h['X-Quorvel-Path']) : '';
+    if (w.__holdOn && p.endsWith('/' + w.__holdOn) && !(o?.method && o.method !== 'GET')) {
+      w.__holdOn = '';
+      w.__held = p;
+      await new Promise((go) => { w.__go = go; });
     }
-    if (window.__spoilOn && p.endsWith('/' + window.__spoilOn) && o.method === 'POST' && (o.body instanceof Blob || ArrayBuffer.isView(o.body))) {
-      window.__spoilOn = '';
-      const b = o.body instanceof Blob ? new Uint8Array(await o.body.arrayBuffer()) : new Uint8Array(o.body.buffer.slice(o.body.byteOffset, o.body.byteOffset + o.body.byteLength));
+    const body = o?.body;
+    if (w.__spoilOn && p.endsWith('/' + w.__spoilOn) && o?.method === 'POST' && (body instanceof Blob || ArrayBuffer.isView(body))) {
+      w.__spoilOn = '';
+      const b = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
       b[b.length >> 1] ^= 0xff;
-      o = { ...o, body: new Blob([b]) };
+      o = { ...o, body: new Blob([b as Uint8Array<ArrayBuffer>]) };
     }
     return f(u, o);
   };
-})();`;
+}
+export const HOLD_INIT = `(${holdInit.toString()})();`;
 
 export interface JobHost {
   host: Host;

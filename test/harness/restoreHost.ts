@@ -8,8 +8,10 @@ import { startHost, type Host } from './host';
 import { PAGE_KIT } from '../backupSetKit';
 import { FAKE_PHONE } from '../fakes/phone';
 
-const RESTORE_KIT = `(() => {
-  window.__read = async (path) => {
+// Runs in the page, from its own text: `__read(path)` reads the backup on a drive folder, `__start(call)` runs a job.
+function restoreKit(): void {
+  const w = window as unknown as Window & Record<string, unknown>;
+  w.__read = async (path: string) => {
     const { handles, state, saveTab } = window.QV;
     const S = state.S;
     S.settings.dest = 'drive';
@@ -18,12 +20,13 @@ const RESTORE_KIT = `(() => {
     await saveTab.loadBackups();
     return S.bfiles.length;
   };
-  window.__start = (call) => {
-    window.__ended = false;
-    window.__jobErr = '';
-    window.__job = (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
+  w.__start = (call: (qv: Window['QV']) => unknown) => {
+    w.__ended = false;
+    w.__jobErr = '';
+    w.__job = (async () => call(window.QV))().then((v) => { w.__result = v; w.__ended = true; }, (e) => { w.__jobErr = String(e); w.__ended = true; });
   };
-})();`;
+}
+const RESTORE_KIT = `(${restoreKit.toString()})();`;
 
 export interface RestoreHost {
   host: Host;
