@@ -156,7 +156,7 @@ describe('the duplicate search', () => {
 });
 
 describe('removing duplicates', () => {
-  it('leaves a copy changed after the search alone and offers to search again', async () => {
+  it('leaves a copy changed after the search alone and offers to search again; frees the day folder only while each Keep copy is as it was', async () => {
     const dir = join(J.root, 'rm');
     const place = join(J.root, 'rm-place');
     mkdirSync(dir, { recursive: true });
@@ -188,7 +188,21 @@ describe('removing duplicates', () => {
     expect(readFileSync(join(dir, 'b.jpg'))).toEqual(changed);
     expect(existsSync(join(dir, 'c.jpg'))).toBe(false);
     const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
-    expect(readFileSync(join(place, 'QUORVEL', 'QUORVEL Duplicates', day, 'c.jpg'))).toEqual(data);
+    const dayDir = join(place, 'QUORVEL', 'QUORVEL Duplicates', day);
+    expect(readFileSync(join(dayDir, 'c.jpg'))).toEqual(data);
+    // Freeing today's folder: refused while the Keep copy is not as it was, done once it is.
+    writeFileSync(join(dir, 'a.jpg'), randomBytes(3000));
+    await mark(h());
+    await h().eval(() => { (window as any).__free = (window as any).QV.dupes.freeDupMoved(); });
+    await answerWindow(h(), /^Free /);
+    await said(h(), /^QUORVEL kept .*: a copy marked Keep is no longer as it was/);
+    expect(existsSync(join(dayDir, 'c.jpg'))).toBe(true);
+    writeFileSync(join(dir, 'a.jpg'), data);
+    await h().eval(() => { (window as any).__free = (window as any).QV.dupes.freeDupMoved(); });
+    await answerWindow(h(), /^Free /);
+    await answerWindow(h(), /^You freed /);
+    expect(existsSync(dayDir)).toBe(false);
+    expect(await h().eval(() => !!(window as any).QV.state.S.dupMoved)).toBe(false);
   });
 });
 
