@@ -11,6 +11,7 @@ import { startHost, type Host } from './harness/host';
 import { launch, openPage, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { PAGE_KIT, copiesIn, plainOf, setsIn } from './backupSetKit';
+import { linkProof } from '../app/page/phones/linkCrypto';
 
 const PORT = 44000 + Math.floor(Math.random() * 4000);
 const raw = randomBytes(32);
@@ -110,7 +111,7 @@ async function answerPhone(title: RegExp, typed?: string): Promise<string> {
 }
 
 const code = (): Promise<string> => host.eval(() => (window as any).QV.phones.RX.code);
-const setsOf = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')) : []);
+const setsOf = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup ')) : []);
 const sizes = [5000, 8 * 1024 * 1024, 8 * 1024 * 1024 + 1];
 
 /** The phone's found-file records for files of these sizes, made in the page. */
@@ -147,6 +148,19 @@ describe('pairing', () => {
     await host.eval(() => { (window as any).QV.phones.RX.waitT = 0; });
   }, 30_000);
 
+  test('the right code with a proof under another account key: 403, and every one-time number is used up', async () => {
+    await host.eval(() => (window as any).QV.phones.rxShowCode());
+    const c = await code();
+    const n = (await http('POST', qv('nonce'), { 'Content-Type': 'application/json' }, '{}')).body.nonce as string;
+    const mine = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as CryptoKey;
+    const bytes = new Uint8Array(Buffer.from(n, 'base64url'));
+    const pair = async (k: CryptoKey) => http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: c, proof: await linkProof(k, c, bytes), phone: 'X' }));
+    expect(await pair(other)).toEqual({ status: 403, body: { error: 'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.' } });
+    expect((await pair(mine)).status).toBe(403);
+    expect(await host.eval(() => (window as any).QV.state.S.settings.rxPhones ?? [])).toEqual([]);
+  }, 30_000);
+
   test('the phone pairs with the code the computer shows, and both sides prove the account key', async () => {
     await host.eval(() => (window as any).QV.phones.rxShowCode());
     const c = await code();
@@ -162,13 +176,37 @@ describe('pairing', () => {
   }, 30_000);
 });
 
+describe('contacts', () => {
+  test('a CSV is kept as CSV in the app folder and the backup place; a second the same day gets "(2)"', async () => {
+    const app = mkdtempSync(join(root, 'app-'));
+    await host.eval((a: string) => {
+      const { state, handles } = (window as any).QV;
+      state.S.orgDest = new handles.DDir(a);
+      state.S.settings.encryptBackup = false;
+    }, app);
+    for (let i = 0; i < 2; i++) {
+      await host.eval(() => { const { phones } = (window as any).QV; void phones.saveContacts(new File(['name,tel\nA,1\n'], phones.contactsName('csv'), { type: 'text/csv' }), undefined); });
+      const text = await host.waitFor(() => { const h = document.querySelector('#modalCard h2'); return h?.textContent === 'Your contacts are backed up' ? document.getElementById('modalCard')!.textContent : ''; });
+      expect(text).toContain('Contacts file saved to:');
+      await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
+    }
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const want = [`QUORVEL Contacts ${day} (2).csv`, `QUORVEL Contacts ${day}.csv`];
+    expect(readdirSync(join(app, 'QUORVEL', 'Contacts')).sort()).toEqual(want);
+    expect(readdirSync(join(drive, 'QUORVEL Backup', 'Contacts')).sort()).toEqual(want);
+    expect(await host.eval(() => (window as any).QV.state.S.contacts.count ?? 'none')).toBe('none');
+    await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = true; });
+  }, 30_000);
+});
+
 describe('backing up', () => {
   test('files of 8 MiB and 8 MiB + 1 arrive and decrypt byte for byte; a second run sends nothing', async () => {
     await phoneList(sizes.map((n, i) => [`f${i}.jpg`, n, i + 1]));
     await backup();
     const sets = setsOf();
     expect(sets).toHaveLength(1);
-    const copies = copiesIn(join(drive, 'QUORVEL Backup'));
+    const copies = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => c.set.startsWith('Backup '));
     expect(copies.map((c) => c.rel)).toHaveLength(3);
     for (const [i, n] of sizes.entries()) {
       const c = copies.find((x) => x.rel.endsWith(`f${i}.jpg.quorvel`))!;

@@ -9,7 +9,8 @@ export function renderContactsLast(): void {
   const el = $('#contactsLast');
   if (!el) return;
   const c = S.contacts as { time?: number; count?: number } | undefined;
-  el.textContent = c?.time ? `Last: ${num(c.count)} contact${c.count === 1 ? '' : 's'} · ${ago(c.time)}` : 'No contacts backup yet.';
+  const n = typeof c?.count === 'number' ? `${num(c.count)} ${c.count === 1 ? 'contact' : 'contacts'} · ` : '';
+  el.textContent = c?.time ? `Last: ${n}${ago(c.time)}` : 'No contacts backup yet.';
 }
 
 /** The texts line: drawn only where the page has one. */

@@ -81,6 +81,15 @@ export interface PhoneSeams {
   schedFail: (text: string) => void;
   /** The backup's summary words: written, skipped, failed. */
   bkSummary: (written: number, skipped: number, failed: number) => string;
+  /** A file secured under the master key, for a local copy. */
+  secureLocal: (file: File) => Promise<Blob>;
+  /** The app folder inside its place, and its place in words. */
+  qvBase: (place: DirHandle) => Promise<DirHandle | undefined>;
+  qvPlace: () => string;
+  /** Stores one small file in the cloud under a folder (always secured under the account key). */
+  cloudKeep: (file: File, folder: string) => Promise<void>;
+  /** The one-time disclosure before reading something of the phone; false when declined. */
+  permTell: (what: string) => Promise<boolean>;
   /** A hand copy shown in My data becomes a source once. */
   addSource: (dir: DirHandle, name: string) => Promise<void>;
   /** The Save tab's file list is read again next time. */
@@ -129,6 +138,11 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   renderDest: () => {},
   schedFail: () => {},
   bkSummary: (w, s, f) => `Backup done: ${w} saved and checked, ${s} already there, ${f} couldn't be saved.`,
+  secureLocal: mustFill('phones.secureLocal') as PhoneSeams['secureLocal'],
+  qvBase: async () => undefined,
+  qvPlace: () => 'QUORVEL',
+  cloudKeep: mustFill('phones.cloudKeep') as PhoneSeams['cloudKeep'],
+  permTell: async () => true,
   addSource: async () => {},
   dropSaved: () => {},
 });

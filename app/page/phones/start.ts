@@ -7,6 +7,7 @@ import { findHooks, phoneFind } from './phoneFind';
 import { phoneStep1 } from './phoneGuide';
 import { renderPhoneLast } from './phoneSave';
 import { rxListen } from './linkReceiver';
+import { contactsOnPhone, contactsStep1 } from './contacts';
 
 export function phonesStart(): void {
   copyHooks.find = phoneFind;
@@ -17,6 +18,11 @@ export function phonesStart(): void {
   if (cell) cell.hidden = PHONE_APP;
   const b = $<HTMLButtonElement>('#phoneBtn');
   if (b) b.onclick = () => phoneStep1();
+  const ct = $<HTMLButtonElement>('#contactsBtn');
+  if (ct) {
+    if (!PHONE_APP) ct.textContent = 'How to back up contacts';
+    ct.onclick = () => { if (PHONE_APP) contactsStep1(); else void contactsOnPhone(); };
+  }
   renderPhoneLast();
   rxListen();
 }

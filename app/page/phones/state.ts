@@ -7,7 +7,9 @@ declare module '../shell/state' {
     phWaiting?: boolean;
     phStopReq?: boolean;
     phWaitStop?: () => void;
+    /** The last contacts backup: `time`, `count`, `where` (as read from the store, so checked where used). */
     contacts?: unknown;
+    ctWatch?: number;
     texts?: unknown;
   }
 }

@@ -18,6 +18,7 @@ import { bkProgressText } from '../backup/tab';
 import { renderDest } from '../backup/where';
 import { lvBase, lvReady } from '../sets/localVaults';
 import { loadBackups } from '../sets/saveTab';
+import { qvBase, qvPlace, permTell } from '../organize/appFolder';
 import { armWheel } from '../backup/wheel';
 import { logStart, logTick, logEnd, renderBkLog, renderProt, timeLeft, fmtWhen, type LogEntry } from '../backup/history';
 import { updateRing, ringEnd, wheelOn } from '../backup/tab';
@@ -97,6 +98,15 @@ export function phonesWire(): void {
     showHelp: (topic) => showHelp(topic),
     renderDest, schedFail,
     bkSummary: (w, sk, f) => bkSummary(w, sk, f, true),
+    secureLocal: (file) => encryptBlob(file, null, Vault.dek),
+    qvBase, qvPlace, permTell,
+    cloudKeep: async (file, folder) => {
+      const body = await encryptBlob(file, null, S.cloudKey);
+      await Cloud.json('/api/files', {
+        method: 'POST', raw: body,
+        headers: { 'X-Name': await Cloud.encName(`${folder}/${file.name}.quorvel`), 'X-Mtime': String(file.lastModified), 'Content-Type': 'application/octet-stream' },
+      });
+    },
     failWhy: (e) => failWhy(e),
     cloudEnsure: async () => Cloud.connected(),
     cloudFree: async () => {
