@@ -273,6 +273,23 @@ describe('deleting a vault with its files', () => {
     expect(left).toContain(`${JULY}/b.jpg.quorvel`);
     expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.name))).toEqual(['Best']);
   });
+
+  it('the list read again while the question is open: the vault chosen is still the one deleted', async () => {
+    await oneSet('delete-reread');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
+    await start(host, `(QV) => QV.lvAdd.lvDelete(QV.state.S.lv.vaults[0])`);
+    await host.waitFor(() => /^Delete "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
+    await host.eval(() => (window as any).QV.localVaults.lvLoad());
+    await answer(host, /^Delete "Trips"\?$/, 1);
+    await host.waitFor(() => /^Delete the files too\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
+    await host.eval(() => (window as any).QV.localVaults.lvLoad());
+    await answer(host, /^Delete the files too\?$/);
+    expect((await ended(host)).err).toBe('');
+    expect(await host.eval(async () => {
+      const { state, localVaults } = (window as any).QV;
+      return (await localVaults.lvRead(state.S.lv.base)).vaults.map((v: any) => v.name);
+    })).toEqual(['Best']);
+  });
 });
 
 describe('export and import', () => {

@@ -162,19 +162,21 @@ async function deleteVaults(vaults: LvVault[], title: string, again: () => unkno
   if (!how) return;
   let kept = 0;
   let res: Awaited<ReturnType<typeof dropCopies>> | undefined;
+  // The list may be read again by any step below: the chosen vaults are always looked up by id.
+  const ids = new Set(vaults.map((v) => v.id));
+  const chosen = (): LvVault[] => [...ids].map((id) => lvById(id)).filter((v): v is LvVault => !!v);
   if (how === 'files') {
     await lvBackups();
-    const going = new Set(vaults.map((v) => v.id));
-    const all = [...new Set(vaults.flatMap((v) => lvFiles(v)))];
+    const going = ids;
+    const all = [...new Set(chosen().flatMap((v) => lvFiles(v)))];
     const drop = all.filter((f) => !lvHeldElsewhere(f, going));
     kept = all.length - drop.length;
     const ok = await confirmBox('Delete the files too?', `${esc(plural(drop.length, 'backed-up file'))} will be deleted from your backup. This can't be undone.${esc(lvKeptNote(kept))}`, 'Delete them', true);
-    if (ok !== true) return;
+    if (ok !== true || busyGuard(again)) return;
     if (drop.length) res = await dropCopies(drop);
   }
-  const going = new Set(vaults);
   const lv = S.lv ?? await lvLoad();
-  lv.vaults = lv.vaults.filter((v: LvVault) => !going.has(v));
+  lv.vaults = lv.vaults.filter((v: LvVault) => !ids.has(v.id));
   S.lvOpen = undefined;
   S.lvSelV = new Set();
   await lvSave();

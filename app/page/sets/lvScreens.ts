@@ -13,7 +13,7 @@ import { goTab } from '../shell/nav';
 import { destLabel } from '../backup/face';
 import { barShow, byName, moreList, tileHTML, rowHTML, hookList, selOf, syncSelDom, placeMark, placeBack, libSeams } from '../library/face';
 import { restoreFiles } from './restore';
-import { lvLoad, lvSave, lvFiles, lvBackups, lvIdx, lvKey, lvPlace, entryKey, type LvVault } from './localVaults';
+import { lvLoad, lvSave, lvFiles, lvBackups, lvIdx, lvKey, lvPlace, lvById, entryKey, type LvVault } from './localVaults';
 import { lvCreate, lvForm, lvPill } from './lvForm';
 import { lvAddMenu, lvDelete, deleteLocalVaults } from './lvAdd';
 import { setSeams } from './seams';
@@ -195,8 +195,11 @@ export async function lvAbout(v: LvVault): Promise<void> {
     });
   });
   if (!got) return;
-  v.desc = got.desc;
-  v.notes = got.notes;
+  // The list may have been read again while the window was open.
+  const now = lvById(v.id);
+  if (!now) { toast(`"${v.name}" isn't in your local vaults any more, so nothing was saved.`, 7000); return; }
+  now.desc = got.desc;
+  now.notes = got.notes;
   try { await lvSave(); toast('Saved'); } catch (e) { toast(plainErr(e), 7000); }
   await renderLocalVaults();
 }

@@ -19,7 +19,7 @@ import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
 import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
-import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvTwin, lvDrop, lvReady, lvBackups, lvWhy, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
+import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvTwin, lvDrop, lvReady, lvBackups, lvWhy, lvById, lvKeyOf, entryKey, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 
@@ -123,7 +123,11 @@ const homeDir = async (id: string, bk: DirHandle): Promise<DirHandle> => {
 };
 
 /** Moves backed-up copies into a set ("" for no set); gives the number moved and leaves `moveErr` and `moveStopped`. */
+/** Where each copy of the last move went: its old set|path to its new one. */
+const wentTo = new Map<string, string>();
+
 export async function moveBkFiles(records: FoundFile[], target: string): Promise<number> {
+  wentTo.clear();
   S.moveErr = undefined;
   S.moveStopped = false;
   const copies = records.filter((r) => r?.inBackup && !r.cloud && String(r.set ?? '') !== target);
@@ -196,6 +200,7 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
           if (src) { src.map.delete(r.path); src.changed = true; }
         }
         for (const e of p.twins) e.path = path;
+        wentTo.set(lvKeyOf(r.set, r.path), lvKeyOf(target, path));
         p.moved = true;
         moved++;
       });
@@ -362,20 +367,23 @@ async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
   if (live.length) await setSeams.lvAddLive?.(other, live);
 }
 
-async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', vault?: LvVault): Promise<void> {
+async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', picked?: LvVault): Promise<void> {
   const label = `"${setLabel(target)}"`;
   const keyOf = (r: FoundFile): string => `${r.set ?? ''}|${r.path}`;
-  const noted = from === 'lv' && vault ? vault.files.filter((e) => records.some((r) => keyOf(r) === `${e.set}|${e.path}`)) : [];
+  const noted = from === 'lv' && picked ? records.map(keyOf).filter((k) => picked.files.some((e) => entryKey(e) === k)) : [];
   const wanted = records.filter((r) => r.inBackup && !r.cloud && String(r.set ?? '') !== target).length;
   const moved = await moveBkFiles(records, target);
+  // The move reads the vault list again: the vault is the one of that id in it now.
+  const vault = picked ? lvById(picked.id) : undefined;
   selOf('bk').clear();
   S.bkSel = new Set();
   let listWhy = '';
   if (vault && (moved || !S.moveErr)) {
-    const leave = new Set(noted.filter((e) => e.set === target));
+    // The moved files leave the vault: their entries now name the copies' new places.
+    const leave = new Set(noted.map((k) => wentTo.get(k) ?? (k.startsWith(`${target}|`) ? k : undefined)).filter((k): k is string => !!k));
     if (leave.size) {
       const before = vault.files;
-      vault.files = before.filter((e) => !leave.has(e));
+      vault.files = before.filter((e) => !leave.has(entryKey(e)));
       try { await lvSave(); } catch (e) { vault.files = before; listWhy = failWhy(e); }
     }
   }
