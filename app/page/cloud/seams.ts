@@ -1,7 +1,42 @@
 // What the cloud client reaches of the keys, the backup place and the vaults; the composition root fills it at start.
 import { seams } from '../shell/seams';
+import type { FoundFile } from '../library/face';
+
+/** What a cloud backup run uses of the backup run, its history and its words, and of the secured-file format. */
+export interface CloudRunKit {
+  logStart: (kind: string, dest: string | undefined, total: number) => object;
+  logTick: (e: object, done: number) => void;
+  logEnd: (e: object, fields: Record<string, unknown>) => Promise<void>;
+  bkHold: () => Promise<void>;
+  bkPauseReset: () => void;
+  whenFree: (show: () => unknown) => Promise<void>;
+  whenFreeOnce: (key: string, show: () => unknown) => Promise<void>;
+  failAdd: (list: unknown[], file: { shown?: string; name?: string }, e: unknown, cloud: boolean) => void;
+  badKeep: (list: unknown[]) => unknown[];
+  bkSummary: (w: number, s: number, f: number, checked?: boolean, list?: unknown[], grouped?: boolean) => string;
+  stopMsg: (w: number, s: number, where?: string) => string;
+  failBox: (title: string, summary: string, list: unknown[]) => Promise<void>;
+  bkProgressText: (done: number, total: number, start: number, bytesDone: number, bytesTotal: number, first: boolean) => string;
+  ringEnd: (stopped: boolean) => void;
+  updateRing: () => unknown;
+  wheelOn: (text?: string) => void;
+  armWheel: (text: string, run: () => unknown) => void;
+  backupAgain: () => unknown;
+  bkey: (f: FoundFile) => Promise<string>;
+  firstBackup: () => boolean;
+  guardFolders: () => unknown;
+  fmtDur: (ms: number) => string;
+  schedFail: (why: string) => void;
+  schedStore: () => { cloud?: { url: string; user: string; tok: string; exp: number } | null } | undefined;
+  /** The file as read from its handle, secured. */
+  encryptBlob: (file: unknown, pw?: string | null, key?: CryptoKey | null, seal?: { key: CryptoKey; epk: Uint8Array; kid: Uint8Array } | null) => Promise<Blob>;
+  openV2: (file: Blob, key: CryptoKey, mode: number) => Promise<unknown>;
+  sealNew: (pub: Uint8Array) => Promise<{ key: CryptoKey; epk: Uint8Array; kid: Uint8Array }>;
+}
 
 export interface CloudSeams {
+  /** The backup run's pieces a cloud run uses. */
+  run: CloudRunKit;
   /** The master key while unlocked. */
   dek: () => CryptoKey | null;
   /** One of the app's own file objects as real bytes; bytes, text and real files unchanged. */
@@ -58,7 +93,10 @@ export interface CloudSeams {
 
 const none = (): never => { throw new Error('QUORVEL has not finished starting. Please try again.'); };
 
+const unset = (what: string) => (): never => { throw new Error(`QUORVEL has not finished starting (${what}). Please try again.`); };
+
 export const cloudSeams = seams<CloudSeams>('cloud', {
+  run: new Proxy({} as CloudRunKit, { get: (_t, k) => unset(`backup ${String(k)}`) }),
   dek: () => null,
   realBlob: async (v) => v,
   blobSink: () => { const parts: BlobPart[] = []; return { add: (b) => { parts.push(b as Uint8Array<ArrayBuffer>); }, done: () => new Blob(parts) }; },

@@ -38,6 +38,10 @@ export interface CloudMe {
 }
 
 declare module '../shell/state' {
+  interface Settings {
+    /** Renames whose old cloud copy is still to go: places without prefix. */
+    cloudRen?: { from: string; to: string }[];
+  }
   interface State {
     cloud?: CloudRecord | null;
     cloudKey?: CryptoKey | null;

@@ -74,6 +74,7 @@ import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
 import { cloudSeams } from '../cloud/seams';
 import { cloudStart } from '../cloud/face';
+import { cloudRunKit } from './cloudWire';
 import { realBlob, blobSink } from '../keys/securedFile';
 import { sealKeyFor } from '../keys/seal';
 import { reviewNote, otherEntryStop, authEntry, qrSvg, otpButton } from '../keys/twoStep';
@@ -119,6 +120,7 @@ function keySeamsStart(): void {
 /** What the cloud client reaches of the keys, the backup place, the Save tab and the vaults. */
 function cloudSeamsStart(): void {
   fillSeams(cloudSeams, {
+    run: cloudRunKit,
     dek: () => Vault.dek,
     realBlob, blobSink, sealKeyFor, reviewNote, otherEntryStop, authEntry, qrSvg,
     otpButton: PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton : undefined,

@@ -1,0 +1,207 @@
+// Backing up to the project's cloud server from real Chromium over an in-memory folder bridge: 50 real files, only
+// ciphertext on the server's disk, a second run that sends nothing, a changed file replaced in place, a full space,
+// and a run while locked with the upload-only token that the next unlocked run tidies.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, servePage, openPage } from './harness/browser';
+import { memFsBridgeScript } from './handlesFakeFs';
+import { startKit, api, person, type Kit, type Person, type FileList } from '../server/testKit';
+import type { Web } from '../app/main/web';
+
+const PW = 'Blue river 42!';
+let browser: Browser;
+let web: Web;
+let k: Kit;
+
+const HELPERS = `(() => {
+  const w = window;
+  w.__mk = (path, data, mtime) => {
+    const { files } = w.__fs;
+    const parts = path.split('/').filter(Boolean);
+    for (let i = 1; i < parts.length; i++) {
+      const d = '/' + parts.slice(0, i).join('/');
+      if (!files.has(d)) files.set(d, { dir: true, data: new Uint8Array(), mtime: 1 });
+    }
+    files.set(path, { dir: false, data: new Uint8Array(data), mtime });
+  };
+})();`;
+
+/** 50 files of three kinds with bytes no other file has, and names that say what they are. */
+function fixture(): { path: string; data: number[]; mtime: number }[] {
+  const out = [];
+  for (let i = 0; i < 50; i++) {
+    const ext = ['jpg', 'pdf', 'mp3'][i % 3];
+    // Each starts as its kind does, so the ransomware check sees what the name says.
+    const head = { jpg: [0xff, 0xd8, 0xff, 0xe0], pdf: [...Buffer.from('%PDF-1.7\n')], mp3: [...Buffer.from('ID3')] }[ext]!;
+    const data = [...head, ...Array.from({ length: 700 + i * 13 }, (_, j) => (j * 31 + i * 97 + ((j * j) >> 3)) & 255)];
+    out.push({ path: `/src/${i % 2 ? 'Trip' : 'Home'}/plainname_${i}.${ext}`, data, mtime: Date.UTC(2023, i % 12, 3 + (i % 20), 10) });
+  }
+  return out;
+}
+
+async function signedInApp(p: Person, files: ReturnType<typeof fixture>): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
+  await page.evaluate(async ([pw, files, url, user, token]: any) => {
+    const QV = (window as any).QV;
+    for (const f of files) (window as any).__mk(f.path, f.data, f.mtime);
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir('/src') }]);
+    await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: true, dest: 'cloud', orgDest: 'x' });
+    await QV.db.DB.set('orgDest', 'x');
+    await QV.enter.enterApp();
+    const S = QV.state.S;
+    S.cloud = { url, user, token, server: 'test' };
+    S.cloudKey = QV.vault.Vault.dek;
+    await QV.cloud.saveCloud();
+  }, [PW, files, k.s.url, p.user, p.token] as const);
+  return { page, close: () => context.close() };
+}
+
+const idle = (page: Page) => page.waitForFunction(() => {
+  const s = (window as any).QV.state.S;
+  return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
+}, undefined, { timeout: 60000 });
+const runWheel = async (page: Page) => {
+  await idle(page);
+  await page.evaluate(() => { (window as any).QV.state.S.bkLog[0] && ((window as any).__before = (window as any).QV.state.S.bkLog[0].start); document.getElementById('ringBtn')!.click(); });
+  await page.waitForFunction(() => { const e = (window as any).QV.state.S.bkLog?.[0]; return e && e.kind === 'cloud' && e.start !== (window as any).__before && e.status !== 'running'; }, undefined, { timeout: 90000 }).catch(async (x) => {
+    console.log('DUMP', JSON.stringify(await page.evaluate(() => ({ log: (window as any).QV.state.S.bkLog?.slice(0, 2), modal: document.querySelector('#modalCard')?.textContent?.slice(0, 300), said: (window as any).QV.messages.msgLog.slice(0, 5).map((m: any) => m.msg), busy: (window as any).QV.state.S.busy, files: (window as any).QV.state.S.files.length }))));
+    throw x;
+  });
+  await idle(page);
+  return page.evaluate(() => (window as any).QV.state.S.bkLog[0]);
+};
+const listed = async (p: Person) => (await api<FileList>(k, '/api/files', { token: p.token })).json.files;
+
+/** Every byte the server keeps on disk: its database and its objects. */
+function serverBytes(dir: string): Buffer {
+  const parts: Buffer[] = [];
+  const walk = (d: string): void => {
+    for (const n of readdirSync(d)) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) walk(p); else parts.push(readFileSync(p));
+    }
+  };
+  walk(dir);
+  return Buffer.concat(parts);
+}
+
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+describe('backing up to the cloud', () => {
+  let p: Person;
+  let app: Awaited<ReturnType<typeof signedInApp>>;
+  const files = fixture();
+  beforeAll(async () => { p = await person(k, 'backer'); app = await signedInApp(p, files); });
+  afterAll(async () => { await app?.close(); });
+
+  it('saves 50 files that the server holds only as ciphertext, names and bodies alike', async () => {
+    const e = await runWheel(app.page);
+    expect(e).toMatchObject({ status: 'ok', written: 50, skipped: 0, failed: 0 });
+    const onServer = await listed(p);
+    expect(onServer).toHaveLength(50);
+    const disk = serverBytes(k.dir);
+    const windows = new Set<string>();
+    for (let i = 0; i + 16 <= disk.length; i++) windows.add(disk.subarray(i, i + 16).toString('latin1'));
+    for (const f of files) {
+      const name = f.path.split('/').pop()!;
+      expect(disk.includes(Buffer.from(name)), name).toBe(false);
+      const b = Buffer.from(f.data);
+      for (let i = 0; i + 16 <= b.length; i++) expect(windows.has(b.subarray(i, i + 16).toString('latin1'))).toBe(false);
+    }
+    // The names open here to the sorted places.
+    const paths = await app.page.evaluate(async () => (await (window as any).QV.cloud.Cloud.list()).map((f: any) => f.path).sort());
+    expect(paths).toContain('Photos/JPG/2023/01 - January/plainname_0.jpg.quorvel');
+    expect(new Set(paths).size).toBe(50);
+  });
+
+  it('a second run sends nothing; a changed file is replaced in place', async () => {
+    const before = await listed(p);
+    const again = await runWheel(app.page);
+    expect(again).toMatchObject({ status: 'ok', written: 0, skipped: 50 });
+    expect(await listed(p)).toEqual(before);
+
+    await app.page.evaluate(() => (window as any).__mk('/src/Home/plainname_0.jpg', [9, 9, 9, 9], Date.UTC(2023, 0, 3, 10) + 5000));
+    const changed = await runWheel(app.page);
+    expect(changed).toMatchObject({ status: 'ok', written: 1, skipped: 49 });
+    const after = await listed(p);
+    expect(after.map((f) => f.id).sort()).toEqual(before.map((f) => f.id).sort());
+    const was = before.find((f) => !after.some((g) => g.mtime === f.mtime && g.id === f.id))!;
+    expect(after.find((f) => f.id === was.id)!.mtime).toBe(Date.UTC(2023, 0, 3, 10) + 5000);
+  });
+
+  it('a run while locked adds sealed copies with the upload-only token, which can do nothing else; the next unlocked run keeps the newest', async () => {
+    const tok = (await api<{ token: string; expires: number }>(k, '/api/token/backup', { method: 'POST', token: p.token })).json;
+    for (const [path, o] of [['/api/files', {}], ['/api/files', { method: 'DELETE' }]] as const) {
+      const f = (await listed(p))[0];
+      const r = await api(k, o.method === 'DELETE' ? `${path}/${f.id}` : path, { ...o, token: tok.token });
+      expect(r.status).toBe(403);
+    }
+    const put = await api(k, `/api/files/${(await listed(p))[0].id}`, { method: 'PUT', raw: 'x', token: tok.token, headers: { 'X-Name': 'n', 'X-Mtime': '1' } });
+    expect(put.status).toBe(403);
+
+    const out = await app.page.evaluate(async ([url, user, t, exp]: any) => { try {
+      const QV = (window as any).QV;
+      const S = QV.state.S;
+      await QV.seal.sealMake();
+      const pub = QV.seal.SEAL.pub;
+      // A new file and a changed one, then the lock: only the stored inventory is known.
+      (window as any).__mk('/src/Home/new_locked.jpg', [1, 2, 3, 4, 5, 6], Date.UTC(2024, 1, 2));
+      (window as any).__mk('/src/Trip/plainname_1.pdf', [7, 7, 7], Date.UTC(2023, 1, 4, 10) + 9000);
+      await QV.search.scan?.();
+      S.schedStore = { cloud: { url, user, tok: t, exp } };
+      const token = S.cloud.token;
+      S.cloud.token = null;
+      const dek = QV.vault.Vault.dek;
+      QV.vault.Vault.dek = null;
+      S.cloudKey = null;
+      const list = S.files.filter((f: any) => /new_locked|plainname_1\.pdf/.test(f.name));
+      await QV.jobs.runJob(() => QV.cloud.cloudSealedBackup(list, pub));
+      const entry = S.bkLog[0];
+      QV.vault.Vault.dek = dek;
+      S.cloudKey = dek;
+      S.cloud.token = token;
+      return { status: entry.status, written: entry.written, n: list.length };
+    } catch (x: any) { return { err: String(x?.stack || x) }; } }, [k.s.url, p.user, tok.token, tok.expires] as const);
+    expect(out).toEqual({ status: 'ok', written: 2, n: 2 });
+    const sealed = (await listed(p)).filter((f) => f.name.startsWith('s1.'));
+    expect(sealed).toHaveLength(2);
+
+    // Another device put its own copy at one of these places at the same time: an older date, but its only copy.
+    const other = await app.page.evaluate(async () => {
+      const { Cloud } = (window as any).QV.cloud;
+      const place = (await Cloud.list()).map((f: any) => f.path).find((x: string) => x.endsWith('plainname_4.pdf.quorvel'));
+      return { place, name: await Cloud.encName(place) };
+    });
+    const theirs = await api<{ id: string }>(k, '/api/files', { method: 'POST', raw: 'another device', token: p.token, headers: { 'X-Name': other.name, 'X-Mtime': '1000' } });
+
+    const e = await runWheel(app.page);
+    expect(e.status).toBe('ok');
+    expect((await listed(p)).some((f) => f.id === theirs.json.id)).toBe(true);
+    const paths = await app.page.evaluate(async () => (await (window as any).QV.cloud.Cloud.list()).map((f: any) => [f.path, f.mtime]));
+    const pdf = paths.filter(([pp]: [string]) => pp.endsWith('plainname_1.pdf.quorvel'));
+    expect(pdf).toEqual([[expect.any(String), Date.UTC(2023, 1, 4, 10) + 9000]]);
+    expect(paths.some(([pp]: [string]) => pp.endsWith('new_locked.jpg.quorvel'))).toBe(true);
+    expect(await listed(p)).toHaveLength(52);
+  });
+});
+
+it('a full space after two files gives the "full" status and the window with what was saved', async () => {
+  const p = await person(k, 'fullup');
+  const files = fixture().slice(0, 6);
+  const app = await signedInApp(p, files);
+  try {
+    // Two secured copies of these files fit, never three.
+    await api(k, '/__test/account', { body: { user: p.user, quota: 2000 } });
+    const e = await runWheel(app.page);
+    expect(e.status).toBe('full');
+    expect(e.written).toBe(2);
+    await app.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Your QUORVEL Cloud space is full', undefined, { timeout: 20000 });
+    expect(await app.page.evaluate(() => document.querySelector('#modalCard .m-body')!.textContent)).toMatch(/^2 files were saved before it filled up\./);
+  } finally { await app.close(); }
+});
