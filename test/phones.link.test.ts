@@ -263,6 +263,24 @@ describe('backing up', () => {
     expect(await answerPhone(/^The computer couldn't take the backup$/)).toBeTruthy();
     await run;
     expect(got).toEqual(['GET /qv/have', 'POST /qv/prove']);
+    // The paired computer is gone; the impostor answers under its name at another address: the phone does not move to it.
+    got.length = 0;
+    const name = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.name);
+    fake.removeAllListeners('request');
+    fake.on('request', (req, res) => {
+      got.push(`${req.method} ${req.url}`);
+      const body = req.url === '/qv/hi' ? { app: 'QUORVEL', name, port } : { proof: randomBytes(32).toString('base64url') };
+      req.resume();
+      req.on('end', () => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(body)); });
+    });
+    FAKE_PORT.n = port;
+    await phone.evaluate((p) => { const s = (window as any).QV.state.S.settings; s.pc = { ...p, port: 1 }; }, real);
+    const again = backup();
+    expect(await answerPhone(/^Can't reach /)).toBeTruthy();
+    await again;
+    expect(got).toEqual(['GET /qv/hi', 'POST /qv/prove']);
+    expect(await phone.evaluate(() => (window as any).QV.state.S.settings.pc.port)).toBe(1);
+    FAKE_PORT.n = PORT;
     fake.close();
     await phone.evaluate((p) => { (window as any).QV.state.S.settings.pc = p; }, real);
   }, 30_000);
