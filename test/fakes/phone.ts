@@ -8,20 +8,24 @@ export interface PutAnswer { state: 'done' | 'notfound' | 'nowrite' | 'stuck' | 
  * private folder it hands out (made by the host's folder channels), `o.tries` the answers of the copy tries in order
  * (the last one repeats). An answer's `advance` moves the restore's 30-minute clock on by that many ms before it returns.
  */
-export const FAKE_PHONE = `(() => {
-  window.__phone = (o) => {
+interface PhoneAsk { names: string[]; dir: string; tries: PutAnswer[]; poll?: number }
+
+// Runs in the page, from its own text.
+function fakePhone(): void {
+  (window as unknown as { __phone: unknown }).__phone = (o: PhoneAsk) => {
     const QV = window.QV;
-    const dfs = window.quorvelDesktop.fs;
+    const dfs = window.quorvelDesktop!.fs!;
     let now = 1e12;
     QV.setRestore.phoneClock.now = () => now;
     QV.phoneWait.phoneSeam.poll = o.poll || 20;
-    const calls = [];
-    const listeners = new Set();
+    const calls: string[] = [];
+    const listeners = new Set<(p: { total: number; done: number }) => void>();
     let k = 0;
-    const ready = [];
-    const tree = async (d, at, out) => {
+    const ready: string[][] = [];
+    type Dir = { entries(): AsyncIterable<[string, { kind: string }]> };
+    const tree = async (d: Dir, at: string, out: string[]): Promise<string[]> => {
       for await (const [n, h] of d.entries()) {
-        if (h.kind === 'directory') await tree(h, at + n + '/', out); else out.push(at + n);
+        if (h.kind === 'directory') await tree(h as unknown as Dir, at + n + '/', out); else out.push(at + n);
       }
       return out;
     };
@@ -30,9 +34,9 @@ export const FAKE_PHONE = `(() => {
       ready,
       list: async () => { calls.push('list'); return o.names.slice(); },
       putDir: async () => { calls.push('putDir'); await dfs.mkdir(o.dir); return o.dir; },
-      put: async (dev) => {
+      put: async (dev: string) => {
         calls.push('put:' + dev);
-        ready.push((await tree(new QV.handles.DDir(o.dir), '', [])).sort());
+        ready.push((await tree(new QV.handles.DDir(o.dir) as unknown as Dir, '', [])).sort());
         const a = o.tries[Math.min(k++, o.tries.length - 1)];
         if (a.advance) now += a.advance;
         for (const f of listeners) f({ total: a.total || 0, done: a.copied || 0 });
@@ -40,9 +44,10 @@ export const FAKE_PHONE = `(() => {
       },
       putClean: async () => { calls.push('putClean'); await dfs.remove(o.dir, true).catch(() => {}); },
       stop: async () => { calls.push('stop'); },
-      onProgress: (f) => { listeners.add(f); return () => listeners.delete(f); },
+      onProgress: (f: (p: { total: number; done: number }) => void) => { listeners.add(f); return () => listeners.delete(f); },
     };
-    QV.phoneWait.phoneSeam.get = () => fake;
+    QV.phoneWait.phoneSeam.get = () => fake as never;
     return fake;
   };
-})();`;
+}
+export const FAKE_PHONE = `(${fakePhone.toString()})();`;
