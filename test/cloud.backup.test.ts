@@ -65,11 +65,13 @@ const idle = (page: Page) => page.waitForFunction(() => {
 }, undefined, { timeout: 60000 });
 const runWheel = async (page: Page) => {
   await idle(page);
-  await page.evaluate(() => { (window as any).QV.state.S.bkLog[0] && ((window as any).__before = (window as any).QV.state.S.bkLog[0].start); document.getElementById('ringBtn')!.click(); });
+  await page.evaluate(() => { (window as any).__before = (window as any).QV.state.S.bkLog[0]?.start; document.getElementById('ringBtn')!.click(); });
+  // What the page shows when the run didn't end: a window asking something, or the messages said.
   await page.waitForFunction(() => { const e = (window as any).QV.state.S.bkLog?.[0]; return e && e.kind === 'cloud' && e.start !== (window as any).__before && e.status !== 'running'; }, undefined, { timeout: 90000 }).catch(async (x) => {
-    console.log('DUMP', JSON.stringify(await page.evaluate(() => ({ log: (window as any).QV.state.S.bkLog?.slice(0, 2), modal: document.querySelector('#modalCard')?.textContent?.slice(0, 300), said: (window as any).QV.messages.msgLog.slice(0, 5).map((m: any) => m.msg), busy: (window as any).QV.state.S.busy, files: (window as any).QV.state.S.files.length }))));
-    throw x;
+    const seen = await page.evaluate(() => ({ window: document.querySelector('#modalCard')?.textContent?.slice(0, 300), said: (window as any).QV.messages.msgLog.slice(0, 5).map((m: any) => m.msg) }));
+    throw new Error(`${String(x)}\n${JSON.stringify(seen)}`);
   });
+
   await idle(page);
   return page.evaluate(() => (window as any).QV.state.S.bkLog[0]);
 };
