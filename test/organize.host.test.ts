@@ -65,6 +65,17 @@ describe('the first run', () => {
     }, home, drives);
     await begin('window.QV.firstRun.desktopFirstRun()');
     await answer('Welcome to QUORVEL', 0);
+    // Hidden, the box leaves its small button, which brings it back.
+    const back = await h().waitFor(() => {
+      const hide = document.getElementById('faHide');
+      if (!hide) return '';
+      hide.click();
+      const tag = document.querySelector('.find-tag') as HTMLElement;
+      const shown = !tag.hidden && !document.getElementById('faWin');
+      tag.click();
+      return JSON.stringify([shown, !!document.getElementById('faWin'), tag.hidden]);
+    }, 30_000);
+    expect(back).toBe('[true,true,true]');
     const found = await h().waitFor(() => {
       const t = document.querySelector('#modalCard h2')?.textContent;
       return t === 'Your files are found' && !document.getElementById('modal')!.hidden ? document.querySelector('#modalCard .m-body')!.textContent : '';
@@ -198,6 +209,39 @@ describe('Organize now', () => {
     expect([...end.keys()].sort()).toEqual([...before.keys()].sort());
     expect([...end.values()].every((n) => n === 1)).toBe(true);
     expect(filesBelow(src)).toEqual([]);
+  });
+});
+
+describe('a move done by copying', () => {
+  it('takes back a copy that does not read back the same and leaves the source where it was', async () => {
+    const src = join(J.root, 'spoil-src');
+    const place = join(J.root, 'spoil-place');
+    mkdirSync(src, { recursive: true });
+    mkdirSync(place, { recursive: true });
+    const mine = randomBytes(6000);
+    writeFileSync(join(src, 'clash.pdf'), mine);
+    await sourcesAre([src], place);
+    const rel: string = await h().eval(() => { const QV = (window as any).QV; return QV.search.sortedParts(QV.state.S.files[0]).join('/'); });
+    const sortedDir = join(place, 'QUORVEL', ...rel.split('/'));
+    mkdirSync(sortedDir, { recursive: true });
+    const other = randomBytes(6000);
+    writeFileSync(join(sortedDir, 'clash.pdf'), other);
+    // The copy written as "clash (2).pdf" lands with one byte changed.
+    await h().eval(() => { (window as any).__spoilOn = 'clash (2).pdf'; });
+    await h().eval(() => {
+      const QV = (window as any).QV;
+      QV.organizeNow.openOrgCard();
+      (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
+    });
+    await begin('window.QV.organizeNow.organizeNow()');
+    await answer(/^Move .* into QUORVEL\?$/);
+    const text = await answer('Nothing was sorted', 1);
+    await ended();
+    expect(await h().eval(() => (window as any).__spoilOn)).toBe('');
+    expect(text).toContain("1 couldn't be sorted");
+    expect(readFileSync(join(src, 'clash.pdf'))).toEqual(mine);
+    expect(readdirSync(sortedDir)).toEqual(['clash.pdf']);
+    expect(readFileSync(join(sortedDir, 'clash.pdf'))).toEqual(other);
   });
 });
 
