@@ -13,6 +13,9 @@ export const objPath = (svc: Svc, obj: string): string => join(svc.opts.dir, 'ob
 export const partPath = (svc: Svc, up: string, n: number): string => join(svc.opts.dir, 'parts', `${up}.${n}`);
 export const tmpPath = (svc: Svc): string => join(svc.opts.dir, 'tmp', randomHex(16));
 
+/** Bodies being taken in right now, and the most at once since the last reset (the tests read it). */
+export const inFlight = { now: 0, max: 0 };
+
 /** Streams a body to `path`, hashing on the way; more than `limit` bytes stops it with `over`. */
 export async function bodyToFile(req: IncomingMessage, path: string, limit: number, over: () => HttpError): Promise<{ size: number; sha256: string; md5: string }> {
   const sha = createHash('sha256');
@@ -26,12 +29,13 @@ export async function bodyToFile(req: IncomingMessage, path: string, limit: numb
       done(null, chunk);
     },
   });
+  inFlight.max = Math.max(inFlight.max, ++inFlight.now);
   try {
     await pipeline(req, count, createWriteStream(path));
   } catch (e) {
     rmSync(path, { force: true });
     if (e instanceof HttpError) throw e;
     fail(400, 'The upload was cut off.');
-  }
+  } finally { inFlight.now--; }
   return { size, sha256: sha.digest('hex'), md5: md5.digest('hex') };
 }

@@ -2,6 +2,7 @@
 import type { DB } from './db';
 import { clock } from './db';
 import { Router, fail, int, readJson, str } from './http';
+import { inFlight } from './objects';
 
 export interface Fault {
   id: number;
@@ -92,5 +93,8 @@ export function testRoutes(r: Router, db: DB, faults: Faults): void {
     return { id: f.id };
   });
   r.add('GET', '/__test/faults', 'test', () => ({ faults: faults.all() }));
+  // The most upload bodies taken in at once since the last reset.
+  r.add('GET', '/__test/flight', 'test', () => ({ ...inFlight }));
+  r.add('DELETE', '/__test/flight', 'test', () => { inFlight.max = inFlight.now; return { ok: true }; });
   r.add('DELETE', '/__test/faults', 'test', () => { faults.clear(); return { ok: true }; });
 }

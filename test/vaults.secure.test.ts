@@ -53,7 +53,7 @@ describe('creating and joining', () => {
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
     await modalOk(a.page);
     await a.page.waitForSelector('#shVaultView:not([hidden]) h2');
-    expect(await a.page.textContent('#shVaultView h2')).toBe('Family Trip Ω');
+    expect(await a.page.textContent('#shVaultView h2')).toContain('Family Trip Ω');
 
     const appPart = code.replace(/-/g, '').slice(4);
     // Carol types a wrong code: the window says so and she is not in the vault.
@@ -77,7 +77,7 @@ describe('creating and joining', () => {
     await modalOk(b.page);
     await toastSeen(b.page, 'You joined "Family Trip Ω"');
     await b.page.waitForSelector('#shVaultView:not([hidden]) h2');
-    expect(await b.page.textContent('#shVaultView h2')).toBe('Family Trip Ω');
+    expect(await b.page.textContent('#shVaultView h2')).toContain('Family Trip Ω');
 
     // After a reload the name shows without asking for the code.
     await b.page.reload();

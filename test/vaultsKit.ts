@@ -34,7 +34,12 @@ export async function appPage(browser: Browser, web: Web, k: Kit, w: Who, contex
 export async function enter(page: Page, k: Kit, w: Who): Promise<void> {
   await page.evaluate(async (pw) => {
     const QV = (window as any).QV;
-    if (await QV.vault.Vault.exists()) await QV.vault.Vault.unlock(pw); else await QV.vault.Vault.create(pw);
+    if (await QV.vault.Vault.exists()) await QV.vault.Vault.unlock(pw);
+    else {
+      await QV.vault.Vault.create(pw);
+      // A QUORVEL folder is known, so the first-run step stays away.
+      await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
+    }
     await QV.enter.enterApp();
   }, PW);
   await signIn(page, k, w);

@@ -6,6 +6,7 @@ import { Cloud, cloudEnsure, setRecoveryEmail } from '../cloud/face';
 import { renderDest } from '../backup/where';
 import { renderLocalVaults } from '../sets/lvScreens';
 import { notifyDone } from '../phones/phoneJob';
+import { encryptBlob, decryptBlob } from '../keys/securedFile';
 import { vaultSeams } from '../vaults/seams';
 import { renderShared } from '../vaults/shared';
 
@@ -15,5 +16,7 @@ export function vaultsWire(): void {
     notifyDone, cloudEnsure, renderDest, renderShared, renderLocalVaults,
     cloudMe: () => Cloud.me(),
     confirmEmail: () => setRecoveryEmail(null, true, true),
+    encryptBlob: (file, key) => encryptBlob(file, null, key),
+    decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });
 }

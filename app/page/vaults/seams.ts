@@ -20,6 +20,10 @@ export interface VaultSeams {
   renderShared: () => Promise<void>;
   /** The local vaults' list (kept by the backup sets). */
   renderLocalVaults: () => Promise<void>;
+  /** A file secured under the given key (the secured-file format of the keys). */
+  encryptBlob: (file: File, key: CryptoKey) => Promise<Blob>;
+  /** A secured file opened with the given key: its name kept inside, its date and bytes. */
+  decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
 }
 
 export const vaultSeams = seams<VaultSeams>('vaults', {
@@ -32,4 +36,6 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   confirmEmail: async () => false,
   renderShared: async () => {},
   renderLocalVaults: async () => {},
+  encryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
+  decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
 });

@@ -2,24 +2,24 @@
 // frame, and the one click handler that carries out every vault action.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
-import { esc, fmtSize, plural } from '../shell/text';
+import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
-import { confirmBox } from '../shell/dialogs';
 import { goTab } from '../shell/nav';
 import { logFail } from '../shell/log';
 import { Cloud } from '../cloud/face';
 import { loadPrefs } from './prefs';
 import { publishShareKey, vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
-import { fmtVnum, isPrivVault } from './vaultNames';
 import type { ShareList, VaultRec } from './records';
-import { findVault, renderShList, renderShSum, showShList, showShVault, vKind, vkUpd } from './shareList';
+import { findVault, renderShList, renderShSum, showShList, vKind, vkUpd } from './shareList';
 import { setShareLight, shNewsText } from './shareLight';
 import { vaultAboutOf } from './about';
 import { createVault, joinVault, showVaultCode, vaultNewCode, vaultPeople, vaultSettings } from './vaultMake';
 import { deleteOneVault, deleteVaults, leaveVault, vSelBars, vSelClear, vTick } from './vaultDelete';
 import { blockSender, peopleSettings } from './people';
 import { vaultSeams } from './seams';
+import { acceptVault, declineVault } from './accept';
+import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
 import { closeAllVaults } from './allVaults';
 
 export { shareNewsStart } from './shareLight';
@@ -106,7 +106,7 @@ export async function renderShared(): Promise<void> {
   renderShSum();
   renderShList();
   const open = S.shOpen ? findVault(S.shOpen) : undefined;
-  if (open && !open.sentToMe) await openVault(open);
+  if (open && !open.sentToMe) await openVaultFiles(open);
   else { S.shOpen = null; showShList(); }
   vSelBars();
 }
@@ -128,55 +128,8 @@ export function closeSharedVault(): void {
   if ($('#shCloud')) showShList();
 }
 
-/** The opened vault: its name, number, buttons and files. */
-async function openVault(v: VaultRec): Promise<void> {
-  const e = await vaultKey(v);
-  if (!e) { S.shOpen = null; showShList(); return; }
-  if (v.needsCode) { v.needsCode = false; v.plainName = (await decWith(e.key, v.name)) || 'Shared vault'; }
-  S.shOpen = v.id;
-  const box = $('#shVaultView');
-  if (!box) return;
-  let files: { id: string; name: string; size: number }[] = [];
-  let err = '';
-  try { files = (await Cloud.json<{ files: typeof files }>(`/api/shares/${v.id}/files`)).files; } catch (x) { err = (x as Error).message; }
-  const names = await Promise.all(files.map(async (f) => (await decWith(e.key, f.name)) ?? '(name unreadable)'));
-  const own = v.mine;
-  const priv = isPrivVault(v);
-  const btn = (a: string, label: string, cls = '') => `<button type="button" data-va="${a}"${cls ? ` class="${cls}"` : ''}>${label}</button>`;
-  const ownerBtns = own ? (priv ? '' : btn('code', 'Show number and code') + btn('people', `People (${v.members.length})`)) + btn('settings', 'Settings')
-    + (priv ? '' : btn('more', S.vMore ? 'Show less ▴' : 'More ▾')) + `<span class="v-more"${S.vMore ? '' : ' hidden'}>${btn('newcode', 'New code')}${btn(v.closed ? 'reopen' : 'close', v.closed ? 'Reopen' : 'Close')}</span>` + btn('delete', 'Delete vault', 'danger')
-    : btn('leave', 'Leave') + btn('block', 'Block', 'danger');
-  box.innerHTML = `<div class="card" data-vid="${esc(v.id)}">${btn('back', '← Back to vaults')}<h2>${esc(v.plainName ?? 'Shared vault')}</h2>`
-    + `<p class="sub">Vault ${fmtVnum(v.number)} · ${plural(v.files || 0, 'file')} · ${fmtSize(v.bytes)}${own ? '' : ` · shared by <b>${esc(v.owner)}</b>`}</p>`
-    + `<div class="btn-row">${ownerBtns}</div>`
-    + (err ? `<p class="lv-bad">${esc(err)}</p>` : `<ul class="v-files">${names.map((n, i) => `<li data-fid="${esc(files[i].id)}">${esc(n)} <span class="sub">${fmtSize(files[i].size)}</span></li>`).join('') || '<li class="sub">No files yet.</li>'}</ul>`)
-    + '</div>';
-  showShVault();
-  void Cloud.call(`/api/shares/${v.id}/seen`, { method: 'POST', body: {} }).catch(() => {});
-}
-
-/** Accepting a vault sent to the person. */
-async function acceptVault(v: VaultRec): Promise<void> {
-  await Cloud.call(`/api/shares/${v.id}/seen`, { method: 'POST', body: {} }).catch(() => {});
-  const ok = await confirmBox(`${esc(v.owner)} sent you "${esc(v.plainName ?? 'a shared vault')}"`, `Vault ${fmtVnum(v.number)} · ${plural(v.files || 0, 'file')} · ${fmtSize(v.bytes)}. Its files stay in ${esc(v.owner)}'s cloud space and don't use yours.`, 'Accept');
-  if (ok === undefined) return;
-  if (!ok) return declineVault(v, true);
-  await Cloud.call(`/api/shares/${v.id}/accept`, { method: 'POST', body: {} });
-  toast(`"${v.plainName ?? 'Shared vault'}" is now in Shared with me`, 4000);
-  S.shWhich = 'joined';
-  S.shOpen = v.id;
-  await renderShared();
-}
-
-async function declineVault(v: VaultRec, asked = false): Promise<void> {
-  if (!asked && !(await confirmBox(`Decline "${esc(v.plainName ?? 'Shared vault')}"?`, `It's removed from your list. ${esc(v.owner)} can send it again later.`, 'Decline'))) return;
-  await Cloud.call(`/api/shares/${v.id}/decline`, { method: 'POST', body: {} });
-  toast('Declined');
-  await renderShared();
-}
-
 /** One vault action by its word. */
-async function act(a: string, v: VaultRec | undefined): Promise<void> {
+async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = null): Promise<void> {
   switch (a) {
     case 'create': await createVault(); return;
     case 'join': await joinVault(); return;
@@ -199,11 +152,13 @@ async function act(a: string, v: VaultRec | undefined): Promise<void> {
       return;
   }
   if (!v) return;
+  if (S.shOpen === v.id && (await vaultAct(a, el, v))) return;
+  if (['dlsel', 'savesel', 'dlall'].includes(a) && (v.viewOnly || v.rights === 'view')) { toast('This vault is view only: its files can be opened and looked at, not saved.', 6000); return; }
   switch (a) {
     case 'open':
       if (v.sentToMe) { await acceptVault(v); return; }
       S.shListY = window.scrollY;
-      await openVault(v);
+      await openVaultFiles(v);
       return;
     case 'accept': await acceptVault(v); return;
     case 'decline': await declineVault(v); return;
@@ -211,7 +166,6 @@ async function act(a: string, v: VaultRec | undefined): Promise<void> {
     case 'people': await vaultPeople(v); return;
     case 'settings': await vaultSettings(v); return;
     case 'newcode': await vaultNewCode(v); return;
-    case 'more': S.vMore = !S.vMore; await openVault(v); return;
     case 'close': case 'reopen':
       await Cloud.call(`/api/shares/${v.id}`, { method: 'POST', body: { action: a } });
       toast(a === 'close' ? "Shared vault closed. Members can't open it until you reopen it." : 'Shared vault reopened');
@@ -228,6 +182,9 @@ export async function secureTabClick(ev: Event): Promise<void> {
   const t = ev.target as HTMLElement;
   const kind = t.closest<HTMLElement>('[data-vk]');
   if (kind) { await setKind(kind.dataset.vk!); return; }
+  const vc = t.closest<HTMLElement>('[data-vcat]');
+  const openV = findVault(S.shOpen);
+  if (vc && openV) { await vaultAct('vcat', vc, openV); return; }
   const tab = t.closest<HTMLElement>('[data-shw]'), f = t.closest<HTMLElement>('[data-shf]'), so = t.closest<HTMLElement>('[data-shs]');
   if (tab) { S.shWhich = tab.dataset.shw; renderShList(); vSelBars(); return; }
   if (f || so) {
@@ -240,11 +197,15 @@ export async function secureTabClick(ev: Event): Promise<void> {
   const el = t.closest<HTMLElement>('[data-va]');
   const card = t.closest<HTMLElement>('[data-vid]');
   const v = findVault(card?.dataset.vid);
+  if (v && S.shOpen === v.id && card?.classList.contains('v-open')) {
+    if (el?.tagName === 'A') ev.preventDefault();
+    try { if (await vaultClick(ev, v)) return; } catch (e) { toast((e as Error).message, 5000); return; }
+  }
   let a = el?.dataset.va;
   // A click on a card, not on one of its buttons or boxes, opens it.
   if (!a && card?.classList.contains('v-row') && !t.closest('button, input, a, label')) a = 'open';
   if (!a) return;
-  try { await act(a, v); } catch (e) { toast((e as Error).message, 5000); }
+  try { await act(a, v, el); } catch (e) { toast((e as Error).message, 5000); }
 }
 
 async function setKind(k: string): Promise<void> {

@@ -38,6 +38,11 @@ declare module '../shell/state' {
     shKPsent?: string | false;
     shNewsSeen?: unknown;
     shOpen?: string | null;
+    /** The opened vault's folder, type, drawn files in order, and the last file clicked. */
+    shFolder?: string;
+    shCat?: string;
+    shShown?: string[];
+    shAnchor?: string;
   }
   interface Settings {
     /** The person's private cloud vaults. */
@@ -50,5 +55,8 @@ declare module '../shell/state' {
     shSort?: string;
     /** The news notice the person closed. */
     shNewsClosed?: string;
+    /** An opened vault's file order, and its view. */
+    shOrder?: string;
+    vaultView?: string;
   }
 }

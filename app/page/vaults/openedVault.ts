@@ -1,0 +1,345 @@
+// One opened cloud vault: its header and buttons, folders, type, order and view, the selection, one file's download
+// or delete, the file menu, and the Add… menu with files and folders.
+import { S, saveSettings } from '../shell/state';
+import { $ } from '../shell/dom';
+import { bdi, esc, fmtDate, fmtSize, plural } from '../shell/text';
+import { toast } from '../shell/messages';
+import { choose, confirmBox, infoBox, promptBox } from '../shell/dialogs';
+import { catOf, extOf } from '../shell/kinds';
+import { safeName } from '../shell/handles';
+import { download } from '../shell/compat';
+import { runBulk, bulkSaid } from '../shell/bulk';
+import { pickFolder } from '../shell/fileOps';
+import type { DirHandle } from '../shell/handles';
+import { fault } from '../shell/log';
+import { byName } from '../library/face';
+import { Cloud } from '../cloud/face';
+import { vaultKey } from './vaultKeys';
+import { decWith } from './vaultCrypto';
+import { fmtVnum, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
+import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
+import { rightsOf, type VaultRec } from './records';
+import { RIGHTS_TEXT } from './vaultMake';
+import { planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom } from './shareList';
+import { shareNewsCheck } from './shareLight';
+import { acceptVault } from './accept';
+import { addToVault, pickLocalFiles, type VaultItem } from './addToVault';
+import { vaultSeams } from './seams';
+
+/** One file of the opened vault, its path opened. */
+export interface VFile { id: string; name: string; size: number; mtime: number | null; uploaded: number; addedBy?: string; thumb?: number; plain: string }
+
+export const SH_ORDER: [string, string][] = [['new', '↓ Newest first'], ['old', '↑ Oldest first'], ['az', '↑ A to Z'], ['za', '↓ Z to A'], ['big', 'Largest first']];
+/** Folder levels a picked folder is read to. */
+const FOLDER_DEPTH = 20;
+
+const files = (): VFile[] => (S.shFiles ?? []) as VFile[];
+const sel = (): Set<string> => S.shSel as Set<string>;
+export const shBase = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+export const shDir = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
+export const shUnder = (folder: string): VFile[] => files().filter((f) => !folder || f.plain === folder || f.plain.startsWith(`${folder}/`));
+const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
+
+function shIsNew(v: VaultRec, f: VFile): boolean {
+  return !!v.prevSeen && f.uploaded > v.prevSeen && (f.addedBy ?? '').toLowerCase() !== String(S.cloud?.user ?? '').toLowerCase();
+}
+
+/** Opens a vault: its key (the code may be asked), its files and their paths. */
+export async function openVaultFiles(v: VaultRec): Promise<void> {
+  if (v.sentToMe) { await acceptVault(v); return; }
+  const box = $('#shVaultView');
+  if (!box) return;
+  if (S.shOpen !== v.id) { sel().clear(); S.shFolder = ''; S.shCat = 'all'; }
+  const again = S.shOpen === v.id && !!box.querySelector(`[data-vid="${v.id}"]`);
+  S.shOpen = v.id;
+  showShVault();
+  if (!again) box.innerHTML = '<p class="sub">Opening…</p>';
+  const e = await vaultKey(v);
+  if (!e) { S.shOpen = null; showShList(); return; }
+  if (v.needsCode) { v.needsCode = false; v.plainName = (await decWith(e.key, v.name)) || 'Shared vault'; }
+  let list: VFile[];
+  try { list = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files; } catch (x) {
+    box.innerHTML = `<div class="card" data-vid="${esc(v.id)}"><button type="button" data-va="back">← Back to vaults</button> <p class="lv-bad">${esc((x as Error).message)}</p></div>`;
+    return;
+  }
+  for (const f of list) f.plain = (await decWith(e.key, f.name)) ?? '(name unreadable)';
+  if (!vaultSeams.dek()) return;
+  S.shFiles = list;
+  v.prevSeen ??= v.seen ?? 0;
+  renderVaultFiles(v);
+  if (v.newFiles || v.seen !== v.prevSeen || !v.mine) { v.newFiles = 0; void markSeen(v); }
+}
+
+/** Tells the service the vault was looked at, then checks the news. */
+export async function markSeen(v: VaultRec): Promise<void> {
+  await Cloud.call(`/api/shares/${v.id}/seen`, { method: 'POST', body: {} }).catch(() => {});
+  await shareNewsCheck(false);
+}
+
+const btn = (a: string, label: string, cls = '', extra = ''): string => `<button type="button" data-va="${a}"${cls ? ` class="${cls}"` : ''}${extra}>${label}</button>`;
+
+function buttons(v: VaultRec): string {
+  const priv = isPrivVault(v);
+  if (v.mine) {
+    const ppl = `People (${v.members.length}${v.invites.length ? ` + ${v.invites.length} waiting` : ''})`;
+    return btn('addmenu', 'Add…', 'primary') + (priv ? '' : btn('send', 'Send to people') + btn('code', 'Show number and code') + btn('people', ppl))
+      + btn('settings', 'Settings') + btn('about', 'About this vault') + btn('more', S.vMore ? 'Show less ▴' : 'More ▾', '', ` aria-expanded="${!!S.vMore}"`)
+      + `<span class="v-more"${S.vMore ? '' : ' hidden'}>${btn('section', 'Section…')}${priv ? '' : btn('newcode', 'New code')}`
+      + (v.closed ? btn('reopen', 'Reopen', '', ' title="Let the people you shared with open this vault again"') : btn('close', 'Close', '', ' title="The people you shared with cannot open this vault until you reopen it"'))
+      + `${btn('delete', 'Delete vault', 'danger')}</span>`;
+  }
+  const canAdd = rightsOf(v) === 'add' && !viewOnly(v) && !v.closed && !v.expired;
+  return (canAdd ? btn('addmenu', 'Add…', 'primary') : '') + btn('about', 'About this vault') + btn('section', 'Section…') + btn('leave', 'Leave')
+    + btn('report', 'Report this vault') + btn('block', `Block ${esc(v.owner)}`, 'danger');
+}
+
+function header(v: VaultRec): string {
+  const priv = isPrivVault(v);
+  const rights = priv ? 'Private: only you can open it' : RIGHTS_TEXT[rightsOf(v)];
+  const exp = v.expires ? `${v.expired ? 'Expired' : 'Closes'} ${fmtDate(v.expires * 1000)}` : 'No expiry';
+  const bytes = v.bytes || 0;
+  const space = v.mine
+    ? `${fmtSize(bytes)} used${v.limit ? ` of its ${fmtSize(v.limit)} limit` : ''} · ${fmtSize(vaultRoom(v))} free for this vault${v.limit ? '' : ' (your free cloud space)'}`
+    : `${fmtSize(bytes)} in this vault${v.limit ? ` of its ${fmtSize(v.limit)} limit` : ''}`;
+  const meter = v.mine ? shMeter(bytes, v.limit || bytes + planFree()) : v.limit ? shMeter(bytes, v.limit) : '';
+  return `<h2>${esc(v.plainName ?? 'Shared vault')} <span class="tag">${priv ? 'Private' : 'Shared'}</span></h2>`
+    + `<p class="sub">Vault ${fmtVnum(v.number)} · ${v.mine ? 'Yours' : `Shared by ${esc(v.owner)}`} · ${esc(rights)} · ${exp}</p>`
+    + `<p class="sub">${space} · ${plural(v.files || 0, 'file')}</p>${meter}`;
+}
+
+function order(list: VFile[]): VFile[] {
+  const o = S.settings.shOrder ?? 'new';
+  const by: Record<string, (a: VFile, b: VFile) => number> = {
+    new: (a, b) => b.uploaded - a.uploaded, old: (a, b) => a.uploaded - b.uploaded,
+    az: (a, b) => byName(shBase(a.plain), shBase(b.plain)), za: (a, b) => byName(shBase(b.plain), shBase(a.plain)), big: (a, b) => b.size - a.size,
+  };
+  return [...list].sort(by[o] ?? by.new);
+}
+
+/** Draws the opened vault from `S.shFiles`. */
+export function renderVaultFiles(v: VaultRec): void {
+  const box = $('#shVaultView');
+  if (!box) return;
+  const all = files();
+  const ids = new Set(all.map((f) => f.id));
+  for (const id of [...sel()]) if (!ids.has(id)) sel().delete(id);
+  v.bytes = all.reduce((n, f) => n + f.size, 0);
+  v.files = all.length;
+  const folder = S.shFolder ?? '';
+  const under = shUnder(folder);
+  const direct = under.filter((f) => shDir(f.plain) === folder);
+  const subs = new Map<string, VFile[]>();
+  for (const f of under) {
+    if (shDir(f.plain) === folder) continue;
+    const rest = folder ? f.plain.slice(folder.length + 1) : f.plain;
+    const top = rest.slice(0, rest.indexOf('/'));
+    subs.set(top, [...(subs.get(top) ?? []), f]);
+  }
+  const cat = S.shCat ?? 'all';
+  const shown = order(direct.filter((f) => cat === 'all' || catOf(extOf(shBase(f.plain))) === cat));
+  S.shShown = shown.map((f) => f.id);
+  const vo = viewOnly(v);
+  const path = folder ? `<p class="v-path"><a href="#" data-va="folder" data-folder="">${esc(v.plainName ?? 'Shared vault')}</a>${folder.split('/').map((p, i, a) => ` › <a href="#" data-va="folder" data-folder="${esc(a.slice(0, i + 1).join('/'))}">${esc(p)}</a>`).join('')}</p>` : '';
+  const folderRows = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => {
+    const full = folder ? `${folder}/${name}` : name;
+    const n = fs.filter((f) => sel().has(f.id)).length;
+    return `<tr class="v-folder" data-va="folder" data-folder="${esc(full)}"><td><input type="checkbox" class="vf-tick" data-folder="${esc(full)}" aria-label="Select everything in ${esc(name)}"${n && n === fs.length ? ' checked' : ''}${n && n < fs.length ? ' data-half="1"' : ''}></td>`
+      + `<td>📁 <b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((s, f) => s + f.size, 0))}</span></td><td>${btn('folder', 'Open folder', '', ` data-folder="${esc(full)}"`)}</td></tr>`;
+  }).join('');
+  const fileRows = shown.map((f) => `<tr class="v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><td><input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}></td>`
+    + `<td><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${esc(f.addedBy)}` : ''}</span></td>`
+    + `<td>${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
+  const cats = [...new Set(all.map((f) => catOf(extOf(shBase(f.plain)))).filter(Boolean) as string[])];
+  const tools = all.length ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}`
+    + `${vo ? '' : btn('dlall', 'Download everything')}${btn('selall', 'Select all')}${btn('selnone', 'Unselect all')}</div>` : '';
+  const empty = !folderRows && !fileRows ? `<p class="v-empty">${all.length ? 'This folder is empty' : `No files in this vault yet${v.mine || rightsOf(v) === 'add' ? '<br><span class="sub">Choose Add… to put in files, a folder or a backup set.</span>' : ''}`}</p>` : '';
+  const picked = all.filter((f) => sel().has(f.id));
+  const bar = picked.length ? `<div class="card selbar v-bar"><b>${picked.length.toLocaleString()} selected · ${fmtSize(picked.reduce((n, f) => n + f.size, 0))}</b> `
+    + (vo ? '' : btn('savesel', 'Save…') + (v.mine ? btn('movesel', 'Move to…') : '') + btn('dlsel', 'Download selected')) + (v.mine ? btn('delsel', 'Delete selected', 'danger') : '') + btn('clrsel', 'Clear') + '</div>' : '';
+  box.innerHTML = `<div class="card v-open" data-vid="${esc(v.id)}">${btn('back', '← Back to vaults')}${header(v)}<div class="btn-row v-btns">${buttons(v)}</div>`
+    + (vo ? '<div class="card note"><b>View only</b> Open and look at these files. Saving and downloading are turned off.</div>' : '')
+    + `${path}${tools}${empty}<table class="v-files"><tbody>${folderRows}${fileRows}</tbody></table>${bar}</div>`;
+  for (const b of Array.from(box.querySelectorAll<HTMLInputElement>('.vf-tick[data-half]'))) b.indeterminate = true;
+}
+
+/** The clicks of the opened vault that the tab's dispatcher hands here; true when one was taken. */
+export async function vaultClick(ev: Event, v: VaultRec): Promise<boolean> {
+  const t = ev.target as HTMLElement;
+  const ft = t.closest<HTMLInputElement>('.vf-tick');
+  if (ft) {
+    const fs = shUnder(ft.dataset.folder ?? '');
+    const on = fs.every((f) => sel().has(f.id));
+    for (const f of fs) { if (on) sel().delete(f.id); else sel().add(f.id); }
+    renderVaultFiles(v);
+    return true;
+  }
+  const row = t.closest<HTMLElement>('tr.v-file');
+  if (row && !t.closest('[data-va]')) {
+    const id = row.dataset.shf!;
+    const me = ev as MouseEvent;
+    if (me.shiftKey && S.shAnchor && S.shShown?.includes(S.shAnchor) && S.shShown.includes(id)) {
+      const [a, b] = [S.shShown.indexOf(S.shAnchor), S.shShown.indexOf(id)].sort((x, y) => x - y);
+      for (const x of S.shShown.slice(a, b + 1)) sel().add(x);
+    } else if (sel().has(id)) sel().delete(id); else sel().add(id);
+    S.shAnchor = id;
+    renderVaultFiles(v);
+    return true;
+  }
+  return false;
+}
+
+/** The opened vault's own actions; false for a word that isn't one of them. */
+export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): Promise<boolean> {
+  switch (a) {
+    case 'folder': S.shFolder = el?.dataset.folder ?? ''; renderVaultFiles(v); return true;
+    case 'vcat': S.shCat = el?.dataset.vcat ?? 'all'; renderVaultFiles(v); return true;
+    case 'sort': S.settings.shOrder = el?.dataset.sort; await saveSettings(); renderVaultFiles(v); return true;
+    case 'selall': for (const f of shUnder(S.shFolder ?? '')) sel().add(f.id); renderVaultFiles(v); return true;
+    case 'selnone': case 'clrsel': sel().clear(); renderVaultFiles(v); return true;
+    case 'more': S.vMore = !S.vMore; renderVaultFiles(v); return true;
+    case 'fmenu': await cvMenu(v, el?.dataset.shf ?? ''); return true;
+    case 'dlsel': await dlSelected(v); return true;
+    case 'delsel': await delSelected(v); return true;
+    case 'addmenu': await vaultAddMenu(v); return true;
+  }
+  return false;
+}
+
+/** One file: "dl" downloads it (refusing a dangerous one), "fdel" deletes it. */
+export async function vaultFileAction(v: VaultRec, action: 'dl' | 'fdel', id: string, blocked?: string[]): Promise<void> {
+  const f = files().find((x) => x.id === id);
+  if (!f || (action === 'dl' && viewOnly(v))) return;
+  const e = await vaultKey(v);
+  if (!e) return;
+  if (action === 'fdel') {
+    const where = vaultPriv(v) ? 'It is removed from your cloud vault.' : 'It is removed from this shared vault for everyone.';
+    if (!(await confirmBox(`Delete "${esc(shBase(f.plain))}"?`, `${where} This can't be undone.`, 'Delete', true))) return;
+    await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
+    toast('Deleted');
+    await vaultSeams.renderShared();
+    return;
+  }
+  if (!blocked) toast(`Downloading ${shBase(f.plain)}…`);
+  const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`);
+  const opened = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
+  // A name from the vault is made one that every system accepts before it becomes a download, and judged as such.
+  const name = safeName(opened.name || shBase(f.plain)) || 'file';
+  const d = await dangerOf(name, opened.data);
+  if (d) {
+    if (blocked) { blocked.push(dangerLine(name, d)); return; }
+    await infoBox('QUORVEL blocked this file', `${esc(dangerMsg(name, d))} It wasn't downloaded. If you didn't expect it, report this vault.`);
+    return;
+  }
+  download(opened.data, name);
+}
+
+async function blockedBox(blocked: string[]): Promise<void> {
+  if (!blocked.length) return;
+  await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't downloaded:${blockedList(blocked)}If you didn't expect these, report this vault.`);
+}
+
+async function dlSelected(v: VaultRec): Promise<void> {
+  if (viewOnly(v)) { toast('This vault is view only: its files can be opened and looked at, not saved.', 6000); return; }
+  const ids = [...sel()];
+  sel().clear();
+  renderVaultFiles(v);
+  const blocked: string[] = [];
+  const r = await runBulk(`Downloading ${plural(ids.length, 'file')}`, ids, (id) => vaultFileAction(v, 'dl', id, blocked));
+  await blockedBox(blocked);
+  if (r.bad || r.stopped) toast(bulkSaid(r, 'downloaded', 'file', '. Try again in a minute'), 9000);
+}
+
+async function delSelected(v: VaultRec): Promise<void> {
+  const ids = [...sel()];
+  if (!ids.length) return;
+  const where = vaultPriv(v) ? 'They are removed from your cloud vault.' : 'They are removed from this shared vault for everyone.';
+  if (!(await confirmBox(`Delete ${plural(ids.length, 'file')}?`, `${where} This can't be undone.`, 'Delete', true))) return;
+  const r = await runBulk(`Deleting ${plural(ids.length, 'file')}`, ids, async (id) => {
+    try { await Cloud.call(`/api/shares/${v.id}/files/${id}`, { method: 'DELETE' }); } catch (e) { if (fault(e).code !== 404) throw e; }
+  });
+  sel().clear();
+  toast(bulkSaid(r, 'deleted', 'file', '; try again in a minute'), r.bad || r.stopped ? 7000 : 3000);
+  await vaultSeams.renderShared();
+}
+
+/** The file menu, as a choice over the file or the whole selection. */
+async function cvMenu(v: VaultRec, id: string): Promise<void> {
+  const many = sel().has(id) && sel().size > 1;
+  const ids = many ? [...sel()] : [id];
+  const n = ids.length;
+  const f = files().find((x) => x.id === id);
+  const opts = [
+    ...(viewOnly(v) ? [] : [{ value: 'dl', label: n > 1 ? `Download ${n} files` : 'Download', sub: 'A normal copy in your Downloads folder.' }]),
+    ...(v.mine ? [{ value: 'del', label: n > 1 ? `Delete ${n} files…` : 'Delete…', sub: 'Removed from this vault for everyone in it.' }] : []),
+  ];
+  const got = await choose(many ? `${n} selected` : esc(shBase(f?.plain ?? '')), undefined, opts, 'OK');
+  try {
+    if (got === 'dl') {
+      const blocked: string[] = [];
+      for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
+      await blockedBox(blocked);
+    } else if (got === 'del') {
+      if (n === 1) await vaultFileAction(v, 'fdel', id);
+      else { for (const x of ids) sel().add(x); await delSelected(v); }
+    }
+  } catch (e) { toast((e as Error).message, 7000); }
+}
+
+/** The one-line name question: trimmed and made fit for a folder, nothing when empty or cancelled. */
+export async function askText(title: string, line: string, start = ''): Promise<string | undefined> {
+  const t = await promptBox(esc(title), esc(line), start, 'OK');
+  const s = safeVaultName(t ?? '');
+  return s || undefined;
+}
+
+/** Every folder path inside the vault, sorted; empty without a key or when the list can't be read. */
+export async function vaultFolders(v: VaultRec): Promise<string[]> {
+  const e = await vaultKey(v, { ask: false }).catch(() => undefined);
+  if (!e) return [];
+  try {
+    const fs = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files;
+    const out = new Set<string>();
+    for (const f of fs) {
+      const p = await decWith(e.key, f.name);
+      if (!p) continue;
+      const parts = p.split('/');
+      for (let i = 1; i < parts.length; i++) out.add(parts.slice(0, i).join('/'));
+    }
+    return [...out].sort(byName);
+  } catch { return []; }
+}
+
+/** A folder's files as items under its own name, at most 20 levels deep; dot files and desktop.ini are left out. */
+export async function folderItems(dir: DirHandle, base = dir.name, depth = 0): Promise<VaultItem[]> {
+  const out: VaultItem[] = [];
+  for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, { kind: string; getFile?: () => Promise<File> } & DirHandle]> }).entries()) {
+    if (name.startsWith('.') || name.toLowerCase() === 'desktop.ini') continue;
+    const path = `${base}/${name}`;
+    if (h.kind === 'directory') {
+      if (depth + 1 < FOLDER_DEPTH) out.push(...(await folderItems(h, path, depth + 1)));
+    } else if (h.getFile) {
+      const file = await h.getFile();
+      out.push({ name, path, size: file.size, mtime: file.lastModified, get: () => file });
+    }
+  }
+  return out;
+}
+
+/** Add…: files, or a folder with its folders, into the folder being looked at. */
+export async function vaultAddMenu(v: VaultRec): Promise<void> {
+  const folder = S.shFolder ?? '';
+  const got = await choose(`Add to ${esc(v.plainName ?? 'the vault')}`, undefined, [
+    { value: 'files', label: 'Files…', sub: 'Choose files on this computer.' },
+    { value: 'folder', label: 'A folder…', sub: 'It comes in with its own folders.' },
+  ], 'Continue');
+  if (got === 'files') { const picked = await pickLocalFiles(); if (picked.length) await addToVault(v, picked, folder); }
+  else if (got === 'folder') {
+    const dir = await pickFolder('vault-add');
+    if (!dir) return;
+    const items = await folderItems(dir, safeName(dir.name) || 'Folder');
+    if (!items.length) { toast(`"${dir.name}" has no files to add.`, 5000); return; }
+    toast(`${plural(items.length, 'file')} in ${bdi(dir.name)}`, 3000);
+    await addToVault(v, items, folder);
+  }
+}
+

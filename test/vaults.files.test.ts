@@ -1,0 +1,115 @@
+// Files into and out of a cloud vault in real Chromium against the project's cloud server: lanes counted by the
+// server, a vault that fills up, a program refused, and downloads byte for byte on every route.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { launch, servePage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { appPage, nodeVault, who, type Who } from './vaultsKit';
+
+let browser: Browser;
+let web: Web;
+let k: Kit;
+let alice: Who;
+let page: Page;
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+  alice = who(await person(k, 'alice'));
+  ({ page } = await appPage(browser, web, k, alice));
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+/** Puts files made in the page into the vault: [name, size, first bytes as latin1]; gives the result record. */
+const add = (id: string, files: [string, number, string?][]) => page.evaluate(async ({ id, files }) => {
+  const { vaults: V, cloud } = (window as any).QV;
+  const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+  const list = files.map(([name, size, head]) => {
+    const b = new Uint8Array(size);
+    for (let i = 0; i < Math.min(size, 4096); i++) b[i] = (i * 7 + size) & 255;
+    if (head) for (let i = 0; i < head.length; i++) b[i] = head.charCodeAt(i);
+    return new File([b], name, { lastModified: 1700000000000 });
+  });
+  // The boxes at the end are read, then closed.
+  const boxes: string[] = [];
+  const dismiss = setInterval(() => {
+    const ok = document.querySelector<HTMLButtonElement>('#modalCard .m-ok');
+    if (ok) { boxes.push(document.querySelector('#modalCard')!.textContent ?? ''); ok.click(); }
+  }, 100);
+  try { return { ...(await V.addToVault(v, list)), boxes }; } finally { clearInterval(dismiss); }
+}, { id, files });
+const names = async (id: string, raw: Buffer) => {
+  const { decWith, importVaultKey } = await import('../app/page/vaults/vaultCrypto');
+  const key = await importVaultKey(raw);
+  const fs = (await api<{ files: { id: string; name: string; size: number }[] }>(k, `/api/shares/${id}/files`, { token: alice.p.token })).json.files;
+  return Promise.all(fs.map(async (f) => ({ ...f, plain: await decWith(key, f.name) })));
+};
+
+describe('putting files in', () => {
+  it('never has more than 6 files of 20e6 bytes on their way at once', async () => {
+    const v = await nodeVault(k, alice, 'Big files');
+    await api(k, '/__test/flight', { method: 'DELETE' });
+    const r = await add(v.id, Array.from({ length: 10 }, (_, i) => [`f${i}.bin`, 20e6] as [string, number]));
+    expect(r).toMatchObject({ ok: 10, bad: 0, left: 0 });
+    const { max } = (await api<{ max: number }>(k, '/__test/flight')).json;
+    expect(max).toBeGreaterThan(1);
+    expect(max).toBeLessThanOrEqual(6);
+    expect((await names(v.id, v.raw)).map((f) => f.plain).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `f${i}.bin`).sort());
+  });
+
+  it('stops when the vault fills up and says how many went in', async () => {
+    const v = await nodeVault(k, alice, 'Small');
+    const one = await add(v.id, [['probe.bin', 5000]]);
+    expect(one.ok).toBe(1);
+    const stored = (await names(v.id, v.raw))[0].size;
+    await api(k, `/api/shares/${v.id}`, { token: alice.p.token, body: { action: 'settings', limit: stored * 4 + 100 } });
+    const r = await add(v.id, Array.from({ length: 10 }, (_, i) => [`p${i}.bin`, 5000] as [string, number]));
+    expect(r).toMatchObject({ ok: 3, left: 7 });
+    expect(r.boxes.join('|')).toMatch(/Out of space.*full.* 3 files were added before it filled up\./);
+    const said = await page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
+    expect(said).toContain('Added 3 files to "Small"');
+  });
+
+  it('never sends a program named .jpg to a shared vault', async () => {
+    const v = await nodeVault(k, alice, 'Family');
+    const r = await add(v.id, [['holiday.jpg', 3000, 'MZ\x90\x00'], ['real.jpg', 3000, '\xff\xd8\xff\xe0']]);
+    expect(r).toMatchObject({ ok: 1, bad: 0 });
+    expect(r.boxes.join('|')).toContain('holiday.jpg: a program or script');
+    expect((await names(v.id, v.raw)).map((f) => f.plain)).toEqual(['real.jpg']);
+  });
+});
+
+describe('taking a file out', () => {
+  it('downloads the very bytes under the name inside, straight from storage, through the service, and with storage down', async () => {
+    const v = await nodeVault(k, alice, 'Downloads');
+    await add(v.id, [['Taxes: 2025.pdf', 70000, '%PDF-1.7']]);
+    const want = await page.evaluate(() => {
+      const b = new Uint8Array(70000);
+      for (let i = 0; i < 4096; i++) b[i] = (i * 7 + 70000) & 255;
+      const h = '%PDF-1.7';
+      for (let i = 0; i < h.length; i++) b[i] = h.charCodeAt(i);
+      return crypto.subtle.digest('SHA-256', b).then((d) => Array.from(new Uint8Array(d), (x) => x.toString(16).padStart(2, '0')).join(''));
+    });
+    const fid = (await names(v.id, v.raw))[0].id;
+    const grab = async () => {
+      const [dl] = await Promise.all([page.waitForEvent('download'), page.evaluate(async ({ id, fid }) => {
+        const { vaults: V, cloud, state } = (window as any).QV;
+        const rec = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+        state.S.shOpen = null;
+        await V.openVaultFiles(rec);
+        await V.vaultFileAction(rec, 'dl', fid);
+      }, { id: v.id, fid })]);
+      return { name: dl.suggestedFilename(), sha: createHash('sha256').update(readFileSync((await dl.path())!)).digest('hex') };
+    };
+    await page.evaluate(async () => { const { state, cloud } = (window as any).QV; state.S.cloudMe = await cloud.Cloud.json('/api/me'); });
+    await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    expect(await grab()).toEqual({ name: 'Taxes. 2025.pdf', sha: want });
+    await api(k, '/__test/fault', { body: { target: 'vread-direct', status: 405, times: 5 } });
+    expect(await grab()).toEqual({ name: 'Taxes. 2025.pdf', sha: want });
+    await api(k, '/__test/faults', { method: 'DELETE' });
+    await api(k, '/__test/fault', { body: { target: 'storage-get', status: 503, times: 50 } });
+    expect(await grab()).toEqual({ name: 'Taxes. 2025.pdf', sha: want });
+    await api(k, '/__test/faults', { method: 'DELETE' });
+  });
+});
