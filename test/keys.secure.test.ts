@@ -172,6 +172,31 @@ describe('securing files in place', () => {
   });
 });
 
+describe('unsecuring, the last look failing', () => {
+  it('a file unsecured is counted so and its record names the plain file, though the look after the removal fails', async () => {
+    const dir = await found('LookFails', { 'a.txt.quorvel': refWrite({ name: 'a.txt', mtime: Date.UTC(2022, 1, 3), data: Buffer.from('first') }, 1, { raw }) });
+    // Once the secured file is removed, the next look in its folder fails.
+    await host.eval(() => {
+      const f = (window as any).QV.state.S.files.find((x: any) => x.name === 'a.txt.quorvel');
+      const d = f.parent;
+      let gone = false;
+      f.parent = new Proxy(d, {
+        get(t, k) {
+          if (k === 'removeEntry') return async (...a: unknown[]) => { const r = await t.removeEntry(...a); gone = true; return r; };
+          if (k === 'getFileHandle') return async (...a: unknown[]) => { if (gone) { gone = false; throw new Error('EIO: i/o error, stat'); } return t.getFileHandle(...a); };
+          const v = Reflect.get(t, k);
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+    });
+    await start('QV.secureInPlace.unlockFiles(window.__mine = list)');
+    await jobDone();
+    await heard('Unsecured 1 file.');
+    expect(filesBelow(dir)).toEqual(['a.txt']);
+    expect(await host.eval(() => (window as any).__mine.map((f: any) => [f.name, f.locked]))).toEqual([['a.txt', false]]);
+  });
+});
+
 describe('secured copies', () => {
   it("a folder's secured copies land under its name with \" (encrypted)\", in the same sub-folders, each checked", async () => {
     const dir = await found('Trip', { 'top.jpg': 'top', 'sub/deep.pdf': 'deep', 'sub/more/x.txt': 'x' });

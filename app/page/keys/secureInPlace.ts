@@ -4,6 +4,7 @@ import { S } from '../shell/state';
 import { esc, plural } from '../shell/text';
 import { COMPAT, PHONE_APP, MAC_APP, IOS_APP } from '../shell/platform';
 import { okName, type DirHandle, type FileHandle, type DFile } from '../shell/handles';
+import { logFail } from '../shell/log';
 import { fault } from '../shell/log';
 import { toast, deJargon } from '../shell/messages';
 import { html, words } from '../shell/worded';
@@ -158,8 +159,9 @@ export async function unlockOne(f: FoundFile): Promise<void> {
   const want = okName(f.shown || opened.name);
   const got = await writeInto(folderOf(f), want, fillOf(opened.data), undefined, { size: opened.size });
   const name = got.name;
+  let made: { h: FileHandle; file: File | DFile };
   try {
-    const made = await onDisk(f, name);
+    made = await onDisk(f, name);
     if (made.file.size !== opened.size) throw new Error(`"${name}" was not written completely.`);
     // A file with its own password keeps today's date: a backup may hold it secured with that password.
     if (!own) await keepDate(folderOf(f), name, opened.lastModified || f.mtime);
@@ -168,8 +170,10 @@ export async function unlockOne(f: FoundFile): Promise<void> {
     await drop(f, name);
     throw e;
   }
-  const { h, file } = await onDisk(f, name);
-  Object.assign(f, { name, shown: name, locked: false, handle: h, size: file.size, mtime: file.lastModified, path: lastPart(f.path, name) });
+  // Unsecured from here: the record names the plain file whatever a last look gives.
+  let now = { h: made.h, size: made.file.size, mtime: own ? made.file.lastModified : (opened.lastModified || f.mtime) };
+  try { const again = await onDisk(f, name); now = { h: again.h, size: again.file.size, mtime: again.file.lastModified }; } catch (e) { logFail('unsecured file look', e); }
+  Object.assign(f, { name, shown: name, locked: false, handle: now.h, size: now.size, mtime: now.mtime, path: lastPart(f.path, name) });
 }
 
 // ---- The jobs ----
