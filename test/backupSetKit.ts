@@ -28,11 +28,13 @@ export function makeSources(dir: string): Map<string, Buffer> {
 
 /**
  * Page helpers, run before the page's own script: records of a source folder, one run of the set writer over
- * them, and a folder wrapper whose writers can stop for good at a chosen point (to kill the host there).
+ * them, and a folder wrapper whose writers can stop for good at a chosen point (to kill the host there). Sent to the
+ * page as its own text, it wraps the page's own handles as loosely typed as the fixtures it stands for.
  */
-export const PAGE_KIT = `(() => {
-  const hang = (what) => { window.__hit = what; return new Promise(() => {}); };
-  const flip = async (path) => {
+function pageKit(): void {
+  const win = window as any;
+  const hang = (what: string) => { win.__hit = what; return new Promise(() => {}); };
+  const flip = async (path: string) => {
     const { handles } = window.QV;
     const f = await new handles.DFileH(path).getFile();
     const b = await f.slice(100, 101).bytes();
@@ -40,13 +42,13 @@ export const PAGE_KIT = `(() => {
     await w.write({ type: 'write', position: 100, data: new Uint8Array([b[0] ^ 0xff]) });
     await w.close();
   };
-  const wrapWriter = (w, h) => {
-    const H = window.__hooks;
+  const wrapWriter = (w: any, h: any): any => {
+    const H = win.__hooks;
     if (!H || h.name.startsWith('.')) return w;
     const k = ++H.opened;
     if (H.mode === 'after' && k === H.n + 1) return hang('after');
     return {
-      write: async (d) => {
+      write: async (d: any) => {
         if (H.mode === 'mid' && k === H.n) {
           // With cutAt, whole writes pass until that many bytes went through, then half of the next one.
           const size = d.size ?? d.length;
@@ -63,24 +65,24 @@ export const PAGE_KIT = `(() => {
       abort: () => w.abort(),
     };
   };
-  const wrapFile = (h) => ({
+  const wrapFile = (h: any) => ({
     kind: 'file', name: h.name, path: h.path,
     get fresh() { return h.fresh; },
     get sent() { return h.sent; },
     get disk() { return h.disk; },
     getFile: () => h.getFile(),
-    createWritable: async (o) => wrapWriter(await h.createWritable(o), h),
+    createWritable: async (o?: any) => wrapWriter(await h.createWritable(o), h),
   });
-  const wrapDir = (d) => ({
+  const wrapDir = (d: any): any => ({
     kind: 'directory', name: d.name, path: d.path,
     entries: () => d.entries(),
-    getDirectoryHandle: async (n, o) => wrapDir(await d.getDirectoryHandle(n, o)),
-    getFileHandle: async (n, o) => wrapFile(await d.getFileHandle(n, o)),
-    removeEntry: (n, o) => d.removeEntry(n, o),
+    getDirectoryHandle: async (n: string, o?: any) => wrapDir(await d.getDirectoryHandle(n, o)),
+    getFileHandle: async (n: string, o?: any) => wrapFile(await d.getFileHandle(n, o)),
+    removeEntry: (n: string, o?: any) => d.removeEntry(n, o),
   });
-  window.__bk = {
+  win.__bk = {
     /** Makes a folder the drive place and reads its backup, with no vault list loaded. */
-    async place(path) {
+    async place(path: string) {
       const { handles, state, saveTab } = window.QV;
       const S = state.S;
       S.settings.dest = 'drive';
@@ -90,15 +92,15 @@ export const PAGE_KIT = `(() => {
       await saveTab.loadBackups();
       return S.bsets.map((s) => s.id);
     },
-    async key(b64) {
+    async key(b64: string | null) {
       const { crypto: c, vault, encode } = window.QV;
       vault.Vault.dek = b64 ? await c.importDek(encode.b64ToBytes(b64)) : null;
     },
-    async records(dir) {
+    async records(dir: string): Promise<any[]> {
       const { handles, search } = window.QV;
       const src = { id: 's1', name: dir, handle: new handles.DDir(dir) };
-      const out = [];
-      const walk = async (d, rel) => {
+      const out: any[] = [];
+      const walk = async (d: any, rel: string) => {
         for await (const [name, h] of d.entries()) {
           const path = rel ? rel + '/' + name : name;
           if (h.kind === 'directory') await walk(h, path);
@@ -108,26 +110,26 @@ export const PAGE_KIT = `(() => {
       await walk(src.handle, '');
       return out.sort((a, b) => (a.path < b.path ? -1 : 1));
     },
-    async run(bkPath, o) {
+    async run(bkPath: string, o: any) {
       const { handles, search, bkSetWriter, encode } = window.QV;
-      const recs = await this.records(o.src);
+      const recs: any[] = await this.records(o.src);
       const bk = o.hooks ? wrapDir(new handles.DDir(bkPath)) : new handles.DDir(bkPath);
-      if (o.hooks) window.__hooks = { ...o.hooks, opened: 0 };
+      if (o.hooks) win.__hooks = { ...o.hooks, opened: 0 };
       const w = await bkSetWriter.bkSetWriter(bk, o.start, true, !!o.full, o.resume, o.seal ? encode.b64ToBytes(o.seal) : undefined);
-      // With hold, the run waits for window.__go after listing ('list') or after opening every file ('open').
+      // With hold, the run waits for win.__go after listing ('list') or after opening every file ('open').
       const opened = o.hold === 'open' ? await Promise.all(recs.map((r) => r.handle.getFile())) : null;
       // Held after the listing, each file is asked for afresh, as a run does once the listing's sizes are used up.
       if (o.hold === 'list') for (const r of recs) r.handle.size = undefined;
-      if (o.hold) { window.__held = true; while (!window.__go) await new Promise((ok) => setTimeout(ok, 20)); }
-      const res = {};
-      // With \`flight\`, that many files are put at once (the run's most with 'most'), as the backup run does.
+      if (o.hold) { win.__held = true; while (!win.__go) await new Promise((ok) => setTimeout(ok, 20)); }
+      const res: Record<string, [string, string]> = {};
+      // With `flight`, that many files are put at once (the run's most with 'most'), as the backup run does.
       const flight = o.flight === 'most' ? window.QV.bkRun.FLIGHT.files : o.flight || 1;
-      const left = recs.map((r, i) => [r, opened ? opened[i] : null]);
+      const left: [any, File | null][] = recs.map((r, i) => [r, opened ? opened[i] : null]);
       const one = async () => {
         for (let n = left.shift(); n; n = left.shift()) {
           const [r, f] = n;
           try { const x = await w.put(r, search.sortedParts(r), f || await r.handle.getFile()); res[r.path] = [x.status, x.name]; }
-          catch (e) { res[r.path] = ['failed', String(e && e.message)]; }
+          catch (e: any) { res[r.path] = ['failed', String(e && e.message)]; }
         }
       };
       await Promise.all(Array.from({ length: flight }, one));
@@ -135,7 +137,9 @@ export const PAGE_KIT = `(() => {
       return { name: w.name, res };
     },
   };
-})();`;
+}
+/** The page helpers as script text. */
+export const PAGE_KIT = `(${pageKit.toString()})();`;
 
 export interface Copy { set: string; rel: string; abs: string }
 
