@@ -67,11 +67,27 @@ async function bridge() {
   });
 }
 
+// The PDF renderer's two module files, copied beside the page from the pinned package, and their SHA-256 for the host.
+const PDF_FILES = ['pdf.min.mjs', 'pdf.worker.min.mjs'];
+async function pdfRenderer() {
+  const from = join(root, 'node_modules/pdfjs-dist/build');
+  if (!(await exists('node_modules/pdfjs-dist/build'))) return {};
+  await mkdir(join(root, 'app/page/pdf'), { recursive: true });
+  const pins = {};
+  for (const f of PDF_FILES) {
+    const body = await readFile(join(from, f));
+    await writeFile(join(root, 'app/page/pdf', f), body);
+    pins[`pdf/${f}`] = createHash('sha256').update(body).digest('hex');
+  }
+  return pins;
+}
+
+const rendererPins = JSON.stringify(await pdfRenderer());
 const worker = await sealWorker();
 const sealPin = JSON.stringify(createHash('sha256').update(worker).digest('hex'));
 await Promise.all([
   page(false, worker), page(true, worker), bridge(),
-  node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: sealPin }),
+  node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: sealPin, __QV_RENDERER_PINS__: rendererPins }),
   node('app/main/web.ts', 'main/web.mjs'),
   node('server/main.ts', 'server/main.mjs'),
 ]);

@@ -7,7 +7,7 @@ export { loadKept } from './kept';
 export { hookList, moreList, placeBack, placeMark, rowHTML, selOf, syncSelDom, tileHTML } from './listKit';
 export { ctxAction, ctxDo, openCtx, relDir, type FolderForm } from './menu';
 export { pickSecureStart } from './pickSecure';
-export { isOff, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
+export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
 export { bkOnlineAsk, setBkOnline } from './onlineAsk';
 export { keepAsIs, libLeft, phoneOwn } from './readOnly';
 export { bkeyOf, listKey, nameParts, PHONE_LIB, type FoundFile, type Src } from './records';

@@ -15,6 +15,8 @@ export interface ViewerSeams {
   libShow?: (id: number) => HTMLElement | null | undefined;
   /** Whether a modal window is shown. */
   modalShown?: () => boolean;
+  /** The file behind a list's preview element: the list's pool for backup sets and local vaults, else My data's. */
+  fileOf?: (list: string, id: string) => FoundFile | undefined;
 }
 
 export const viewerSeams = seams<ViewerSeams>('viewer', {
@@ -25,4 +27,5 @@ export const viewerSeams = seams<ViewerSeams>('viewer', {
   ctxOpen: undefined,
   libShow: undefined,
   modalShown: undefined,
+  fileOf: undefined,
 });

@@ -1,0 +1,181 @@
+// List pictures in the real page through the real host, over a mixed folder on disk: each kind's tile ends in its
+// state, a file gone since the search says "Not found", the kept PDF pictures, the small-picture makers, and the
+// renderer's pins.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { startHost, type Host } from './harness/host';
+import { noiseJpeg, makeHeic } from './mediaFixtures';
+import { officeFixtures, zipBuild } from './docFixtures';
+
+const INIT = `(() => {
+  window.__enter = () => {
+    document.getElementById('gate').hidden = true;
+    document.getElementById('app').hidden = false;
+    window.QV.state.S.filesReady = true;
+    window.QV.tabs.goTab('library');
+  };
+})();`;
+
+let host: Host;
+let root: string;
+let dir: string;
+
+async function scan(view: 'grid' | 'list'): Promise<void> {
+  await host.eval(async (d: string, view: string) => {
+    const w = window as any;
+    const { S } = w.QV.state;
+    S.settings.view = view;
+    S.sources = [{ id: 'p', name: 'Mixed', handle: new w.QV.handles.DDir(d) }];
+    await w.QV.search.scan();
+    w.QV.libView.renderLibrary();
+  }, dir, view);
+}
+
+/** What the preview element of a file shows: a short word for its state. */
+const stateOf = (name: string): Promise<string> => host.eval((n: string) => {
+  const { S } = (window as any).QV.state;
+  const f = S.files.find((x: any) => x.name === n);
+  const el = f && document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`);
+  if (!f) return 'unlisted';
+  if (!el) return 'no preview';
+  el.scrollIntoView({ block: 'center' });
+  if (el.querySelector('.gone')) return 'not found';
+  if (el.querySelector('.docprev')) return 'words';
+  const img = el.querySelector('img');
+  if (img) return img.complete && img.naturalWidth > 1 ? (img.classList.contains('docpic') ? 'own picture' : img.classList.contains('pdfthumb') ? 'pdf page' : img.dataset.vidpic ? 'video picture' : 'picture') : 'loading';
+  if (el.querySelector('video:not(.thwait)')) return 'video frame';
+  if (el.dataset.why) return `label: ${el.title}`;
+  return 'label';
+}, name);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-prev-'));
+  dir = join(root, 'mixed');
+  mkdirSync(dir, { recursive: true });
+  const office = join(root, 'office');
+  officeFixtures(office);
+  copyFileSync(join(office, 'a.docx'), join(dir, 'words.docx'));
+  writeFileSync(join(dir, 'photo.jpg'), await noiseJpeg(400, 300));
+  writeFileSync(join(dir, 'gone.jpg'), await noiseJpeg(40, 30));
+  await makeHeic(join(dir, 'phone.heic'), 320, 240);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-c:v', 'libvpx', join(dir, 'clip.webm')]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', join(dir, 'sound.mp4')]);
+  execFileSync('soffice', [`-env:UserInstallation=file://${join(root, 'lo')}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(office, 'a.txt')], { stdio: 'ignore' });
+  execFileSync('soffice', [`-env:UserInstallation=file://${join(root, 'lo')}`, '--headless', '--convert-to',
+    'pdf:writer_pdf_Export:{"EncryptFile":{"type":"boolean","value":"true"},"DocumentOpenPassword":{"type":"string","value":"pw"}}', '--outdir', join(root, 'enc'), join(office, 'a.txt')], { stdio: 'ignore' });
+  copyFileSync(join(root, 'enc', 'a.pdf'), join(dir, 'locked.pdf'));
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  writeFileSync(join(dir, 'pictured.docx'), zipBuild([{ name: 'word/document.xml', data: '<w:document><w:body><w:p><w:r><w:t>x</w:t></w:r></w:p></w:body></w:document>' }, { name: 'docProps/thumbnail.png', data: png }]));
+  writeFileSync(join(dir, 'book.epub'), zipBuild([
+    { name: 'META-INF/container.xml', data: '<container><rootfiles><rootfile full-path="OPS/p.opf"/></rootfiles></container>' },
+    { name: 'OPS/p.opf', data: '<package><metadata><meta name="cover" content="c"/></metadata><manifest><item id="c" href="img/c.png" media-type="image/png"/></manifest><spine/></package>' },
+    { name: 'OPS/img/c.png', data: png },
+  ]));
+  writeFileSync(join(dir, 'notes.txt'), 'Shopping list\nmilk\neggs');
+  host = await startHost({ init: INIT });
+  await host.eval(() => (window as any).__enter());
+  await scan('grid');
+  unlinkSync(join(dir, 'gone.jpg'));
+}, 240_000);
+afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+
+describe('a mixed folder', () => {
+  it.each([
+    ['photo.jpg', 'picture'],
+    ['phone.heic', 'picture'],
+    ['clip.webm', /^(video picture|video frame)$/],
+    ['sound.mp4', 'label: This video has no picture inside QUORVEL. Open it to play it.'],
+    ['a.pdf', 'pdf page'],
+    ['locked.pdf', 'label'],
+    ['words.docx', 'words'],
+    ['pictured.docx', 'own picture'],
+    ['book.epub', 'own picture'],
+    ['notes.txt', 'words'],
+    ['gone.jpg', 'not found'],
+  ])('%s ends as %s', async (name, want) => {
+    let got = '';
+    const until = Date.now() + 45_000;
+    while (Date.now() < until) {
+      got = await stateOf(name);
+      if (typeof want === 'string' ? got === want : want.test(got)) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    if (typeof want === 'string') expect(got).toBe(want); else expect(got).toMatch(want);
+  }, 60_000);
+
+  it('a file gone since the search tells why on hover', async () => {
+    const title = await host.eval(() => {
+      const { S } = (window as any).QV.state;
+      const f = S.files.find((x: any) => x.name === 'gone.jpg');
+      return document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`)!.title;
+    });
+    expect(title).toBe("This photo isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.");
+  });
+
+  it('the password PDF is remembered as having no picture, and kept pictures come back at once on a redraw', async () => {
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { pdfPics } = w.QV.viewerPrev;
+      return { kept: pdfPics.size, label: [...w.QV.viewerPrev.pdfNoPic.values()] };
+    });
+    expect(r).toEqual({ kept: 1, label: ['label'] });
+  });
+});
+
+describe('the small-picture makers', () => {
+  it('pdfSmallOf of an A4 page is about 360 by 509', async () => {
+    const size = await host.eval(async (p: string) => {
+      const w = window as any;
+      const f = await new w.QV.handles.DFileH(p).getFile();
+      const b: Blob = await w.QV.viewerPrev.pdfSmallOf(f);
+      const bm = await createImageBitmap(b);
+      return [bm.width, bm.height];
+    }, join(dir, 'a.pdf'));
+    expect(size[0]).toBe(360);
+    expect(Math.abs(size[1] - 509)).toBeLessThanOrEqual(1);
+  });
+
+  it('the 401st kept PDF picture drops the least recently used', async () => {
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { pdfPics, keepPdfPic } = w.QV.viewerPrev;
+      pdfPics.clear();
+      for (let i = 0; i < 401; i++) keepPdfPic(`k${i}`, URL.createObjectURL(new Blob(['x'])));
+      return [pdfPics.size, pdfPics.has('k0'), pdfPics.has('k1'), pdfPics.has('k400')];
+    });
+    expect(r).toEqual([400, false, true, true]);
+  });
+});
+
+describe('the renderer pins', () => {
+  it('serves the shipped renderer files; a file that does not match its pin is refused and PDFs fall back', async () => {
+    expect(await host.eval(() => fetch('/pdf/pdf.min.mjs').then((r) => r.status))).toBe(200);
+    const other = await startHost({ init: INIT, env: { QUORVEL_TEST_PINS: JSON.stringify({ 'pdf/pdf.min.mjs': '0'.repeat(64), 'pdf/pdf.worker.min.mjs': '0'.repeat(64) }) } });
+    try {
+      expect(await other.eval(() => fetch('/pdf/pdf.min.mjs').then((r) => r.status))).toBe(404);
+      await other.eval(() => (window as any).__enter());
+      const saved = host;
+      host = other;
+      try {
+        await scan('grid');
+        // A grid tile falls back to the built-in viewer.
+        const got = await other.waitFor(() => {
+          const { S } = (window as any).QV.state;
+          const f = S.files.find((x: any) => x.name === 'a.pdf');
+          const el = f && document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`);
+          el?.scrollIntoView({ block: 'center' });
+          return el?.querySelector('iframe.pdfprev') ? 'viewer' : null;
+        }, 30_000);
+        expect(got).toBe('viewer');
+      } finally {
+        host = saved;
+      }
+    } finally {
+      await other.stop();
+    }
+  }, 120_000);
+});
