@@ -207,3 +207,62 @@ it('a full space after two files gives the "full" status and the window with wha
     expect(await app.page.evaluate(() => document.querySelector('#modalCard .m-body')!.textContent)).toMatch(/^2 files were saved before it filled up\./);
   } finally { await app.close(); }
 });
+
+it('cloud sets follow the run windows, and the careful delete keeps the opened copy and its note before each DELETE', async () => {
+  const p = await person(k, 'tidier');
+  const files = fixture().slice(0, 3);
+  const app = await signedInApp(p, files);
+  try {
+    const windows = await app.page.evaluate(() => {
+      const { setOfUpload } = (window as any).QV.cloud;
+      const log = [{ kind: 'cloud', status: 'ok', start: 100000, end: 200000 }, { kind: 'cloud', status: 'ok', start: 230000, end: 300000 }, { kind: 'drive', status: 'ok', start: 0, end: 1e9 }];
+      return [setOfUpload(150000, log), setOfUpload(200000 + 30000, log), setOfUpload(300000 + 120000, log), setOfUpload(39000, log)];
+    });
+    // 230 s lies in both windows: the later run wins; 2 minutes after the last end is in no set.
+    expect(windows).toEqual(['cloud:100000', 'cloud:230000', '', '']);
+
+    const e = await runWheel(app.page);
+    expect(e.written).toBe(3);
+    const out = await app.page.evaluate(async () => {
+      const w = window as any;
+      const QV = w.QV;
+      const S = QV.state.S;
+      w.__mk('/home/keep.txt', [1], 1);
+      S.orgDest = new QV.handles.DDir('/home');
+      await QV.cloud.loadCloudBackups();
+      const sets = [...new Set(S.bfiles.map((f: any) => f.set))];
+      const seen: string[][] = [];
+      w.__seen = seen;
+      const orig = window.fetch.bind(window);
+      window.fetch = (u: any, init?: RequestInit) => {
+        if (init?.method === 'DELETE' && String(u).includes('/api/files/')) seen.push([...w.__fs.files.keys()].filter((x: string) => x.includes('QUORVEL Deleted') && !w.__fs.files.get(x).dir).sort());
+        return orig(u, init);
+      };
+      const two = S.bfiles.filter((f: any) => /plainname_[01]\./.test(f.name));
+      w.__del = QV.cloud.cloudDelete(two);
+      return { sets, start: S.bkLog[0].start, n: S.bfiles.length };
+    });
+    expect(out.sets).toEqual([`cloud:${out.start}`]);
+    expect(out.n).toBe(3);
+    await app.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent?.startsWith('Delete 2 files from QUORVEL Cloud?'));
+    await app.page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click());
+    await app.page.waitForFunction(() => /freed/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), undefined, { timeout: 30000 });
+    await app.page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-btns button:last-child, #modalCard button')!.click());
+    const after = await app.page.evaluate(async () => {
+      const w = window as any;
+      await w.__del;
+      const dir = [...w.__fs.files.keys()].find((x: string) => /QUORVEL Deleted\/\d{4}-\d\d-\d\d$/.test(x))!;
+      const read = (n: string) => Array.from(w.__fs.files.get(`${dir}/${n}`)?.data ?? []);
+      return { dir, zero: read('plainname_0.jpg'), note: new TextDecoder().decode(new Uint8Array(read('Where these came from.txt'))) };
+    });
+    expect(after.zero).toEqual(files[0].data);
+    const lines = after.note.split('\r\n');
+    expect(lines.pop()).toBe('');
+    expect(lines.sort()).toEqual(['plainname_0.jpg  <=  QUORVEL Cloud/Photos/JPG/2023/01 - January/plainname_0.jpg.quorvel', expect.stringMatching(/^plainname_1\.pdf {2}<= {2}QUORVEL Cloud\/.+\/plainname_1\.pdf\.quorvel$/)]);
+    // Each DELETE went out with that file's copy and the note already written.
+    const seen: string[][] = await app.page.evaluate(() => (window as any).__seen);
+    expect(seen.map((l) => l.length)).toEqual([2, 3]);
+    expect(seen.every((l) => l.some((x) => x.endsWith('/Where these came from.txt')))).toBe(true);
+    expect((await listed(p)).length).toBe(1);
+  } finally { await app.close(); }
+});

@@ -9,3 +9,5 @@ export { loadCloud, saveCloud } from './record';
 export { cloudLogin, normUrl, devInfo, connInfo, type CloudLogin } from './signin';
 export { cloudStart } from './start';
 export { xferLive, cloudRetry, type XferLive } from './request';
+export { loadCloudBackups, cloudDelete, cloudHaveDrop } from './cloudList';
+export { bkLanes } from './cloudBackup';

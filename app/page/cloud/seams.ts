@@ -1,6 +1,7 @@
 // What the cloud client reaches of the keys, the backup place and the vaults; the composition root fills it at start.
 import { seams } from '../shell/seams';
 import type { FoundFile } from '../library/face';
+import type { DirHandle } from '../shell/handles';
 
 /** What a cloud backup run uses of the backup run, its history and its words, and of the secured-file format. */
 export interface CloudRunKit {
@@ -34,7 +35,29 @@ export interface CloudRunKit {
   sealNew: (pub: Uint8Array) => Promise<{ key: CryptoKey; epk: Uint8Array; kid: Uint8Array }>;
 }
 
+/** What the cloud list and its delete use of the Save tab, the history, the app folder and the secured-file format. */
+export interface CloudSetsKit {
+  buildSets: () => void;
+  bkMsg: (rich: string) => void;
+  renderBackups: () => unknown;
+  loadBackups: () => Promise<void>;
+  /** The history changed: saved, redrawn, and the last-backup record follows it. */
+  historyChanged: () => Promise<void>;
+  unmarkBacked: (deleted: FoundFile[]) => Promise<void>;
+  showFreed: (o: { what: 'cloud'; n: number; bytes: number; files: FoundFile[]; bad?: number; badNote?: string; left?: number }) => Promise<void>;
+  qvPlace: () => string;
+  dayName: () => string;
+  /** Today's folder of "QUORVEL Deleted" in the app folder at this place, made when missing. */
+  deletedDay: (place: DirHandle) => Promise<DirHandle | undefined>;
+  decryptBlob: (file: File, label: string, key: CryptoKey | null) => Promise<{ name?: string; data: Blob }>;
+  failWhy: (e: unknown) => string;
+  /** The person cancelled a file's own-password question. */
+  cancelled: (e: unknown) => boolean;
+}
+
 export interface CloudSeams {
+  /** The Save tab's pieces the cloud list uses. */
+  sets: CloudSetsKit;
   /** The backup run's pieces a cloud run uses. */
   run: CloudRunKit;
   /** The master key while unlocked. */
@@ -97,6 +120,7 @@ const unset = (what: string) => (): never => { throw new Error(`QUORVEL has not 
 
 export const cloudSeams = seams<CloudSeams>('cloud', {
   run: new Proxy({} as CloudRunKit, { get: (_t, k) => unset(`backup ${String(k)}`) }),
+  sets: new Proxy({} as CloudSetsKit, { get: (_t, k) => unset(`backup sets ${String(k)}`) }),
   dek: () => null,
   realBlob: async (v) => v,
   blobSink: () => { const parts: BlobPart[] = []; return { add: (b) => { parts.push(b as Uint8Array<ArrayBuffer>); }, done: () => new Blob(parts) }; },

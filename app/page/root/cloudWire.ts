@@ -1,7 +1,7 @@
 // What a cloud backup run reaches of the backup run, its history and words, and of the secured-file format.
 import { S } from '../shell/state';
 import { fmtDur } from '../shell/text';
-import type { CloudRunKit } from '../cloud/seams';
+import type { CloudRunKit, CloudSetsKit } from '../cloud/seams';
 import { logStart, logTick, logEnd, type LogEntry } from '../backup/history';
 import { backup, bkey, bkHold, bkPauseReset, whenFree, whenFreeOnce } from '../backup/run';
 import { badKeep, bkSummary, failAdd, failBox, stopMsg, type Failed } from '../backup/failWords';
@@ -10,7 +10,17 @@ import { armWheel } from '../backup/wheel';
 import { firstBackup } from '../backup/what';
 import { guardFolders } from '../backup/ransom';
 import { schedFail } from '../backup/schedRecord';
-import { encryptBlob, openV2, type PlainFile } from '../keys/securedFile';
+import { encryptBlob, openV2, decryptBlob, CANCELLED, type PlainFile } from '../keys/securedFile';
+import { failWhy } from '../keys/secureInPlace';
+import { saveBkLog, renderBkLog } from '../backup/history';
+import { syncLastBackup } from '../backup/run';
+import { buildSets } from '../sets/setRecords';
+import { bkMsg, loadBackups } from '../sets/saveTab';
+import { renderBackups } from '../sets/setsView';
+import { unmarkBacked } from '../sets/tidy';
+import { showFreed } from '../organize/quarantine';
+import { qvBase, qvPlace, dayName } from '../organize/appFolder';
+import { fault } from '../shell/log';
 import { sealNew } from '../keys/seal';
 
 export const cloudRunKit: CloudRunKit = {
@@ -30,4 +40,18 @@ export const cloudRunKit: CloudRunKit = {
   encryptBlob: (file, pw, key, seal) => encryptBlob(file as PlainFile, pw, key, seal),
   openV2: (file, key, mode) => openV2(file, key, mode),
   sealNew,
+};
+
+export const cloudSetsKit: CloudSetsKit = {
+  buildSets, bkMsg, renderBackups, loadBackups, unmarkBacked, qvPlace, dayName,
+  historyChanged: async () => { await saveBkLog(); renderBkLog(); await syncLastBackup(); },
+  showFreed: (o) => showFreed(o),
+  deletedDay: async (place) => {
+    const base = await qvBase(place);
+    const q = await base?.getDirectoryHandle('QUORVEL Deleted', { create: true });
+    return q?.getDirectoryHandle(dayName(), { create: true });
+  },
+  decryptBlob: (file, label, key) => decryptBlob(file, label, key),
+  failWhy: (e) => failWhy(e),
+  cancelled: (e) => fault(e).message === CANCELLED,
 };

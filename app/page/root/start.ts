@@ -74,7 +74,9 @@ import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
 import { cloudSeams } from '../cloud/seams';
 import { cloudStart } from '../cloud/face';
-import { cloudRunKit } from './cloudWire';
+import { cloudRunKit, cloudSetsKit } from './cloudWire';
+import { setCloudReader } from '../sets/saveTab';
+import { loadCloudBackups } from '../cloud/face';
 import { realBlob, blobSink } from '../keys/securedFile';
 import { sealKeyFor } from '../keys/seal';
 import { reviewNote, otherEntryStop, authEntry, qrSvg, otpButton } from '../keys/twoStep';
@@ -119,8 +121,10 @@ function keySeamsStart(): void {
 
 /** What the cloud client reaches of the keys, the backup place, the Save tab and the vaults. */
 function cloudSeamsStart(): void {
+  setCloudReader(loadCloudBackups);
   fillSeams(cloudSeams, {
     run: cloudRunKit,
+    sets: cloudSetsKit,
     dek: () => Vault.dek,
     realBlob, blobSink, sealKeyFor, reviewNote, otherEntryStop, authEntry, qrSvg,
     otpButton: PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton : undefined,

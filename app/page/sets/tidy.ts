@@ -5,6 +5,7 @@ import { logFail } from '../shell/log';
 import { saveBkLog, renderBkLog, type LogEntry, plainDest, type BackupPlace, syncLastBackup, updateRing } from '../backup/face';
 import type { FoundFile } from '../library/records';
 import { bkeyOf, sortedParts } from '../library/face';
+import { cloudHaveDrop } from '../cloud/face';
 
 const NEAR = 120000;
 
@@ -34,9 +35,11 @@ export async function tidyBkLog(place: BackupPlace, sets: { id: string; time: nu
 }
 
 /** Files of My data whose only copy was among these deleted records count as not backed up again. */
-export async function unmarkBacked(deleted: Pick<FoundFile, 'path'>[]): Promise<void> {
+export async function unmarkBacked(deleted: Pick<FoundFile, 'path' | 'cloud'>[]): Promise<void> {
   try {
     if (!deleted.length) return;
+    // Deleted cloud places leave the stored inventory too, which a run while locked goes by.
+    await cloudHaveDrop(deleted.filter((f) => f.cloud).map((f) => f.path));
     const still = new Set(S.bfiles.map((f) => f.path));
     const lost = new Set(deleted.map((f) => f.path).filter((p) => !still.has(p)));
     if (!lost.size) return;
