@@ -185,6 +185,25 @@ describe('Restore my QUORVEL from a folder', () => {
   });
 });
 
+describe('Restore my QUORVEL from a picked file (no folder access)', () => {
+  const NONE = 'No QUORVEL key backup was found there. Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup), the folder that holds it, or a QUORVEL Backup folder.';
+  const ok = { app: 'QUORVEL', kind: 'key backup', v: 1, kid: 'c'.repeat(32), rsalt: 'AA', riv: 'AA', rwrapped: 'AA' };
+  it.each([
+    ['a file that is no key backup', 'notes.txt', 'Shopping: milk, bread', NONE],
+    ['a key backup of another app', 'other.quorvelkey', JSON.stringify({ ...ok, app: 'Other' }), NONE],
+    ['a damaged key backup', 'k.quorvelkey', JSON.stringify({ ...ok, it: 4_000_000_000 }), "That QUORVEL key backup is damaged, so it can't be used."],
+  ])('%s', async (_n, name, text, want) => {
+    const { page, context } = await openPage(browser, web.url, { noFolderPicker: true, init: [HELPERS] });
+    await page.evaluate(() => (window as any).QV.lockScreen.startWith(null));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#restoreBtn');
+    await inModal(page, 'Restore my QUORVEL', (c) => { c.querySelector<HTMLButtonElement>('.m-ok')!.click(); });
+    await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text) });
+    await said(page, want);
+    await context.close();
+  });
+});
+
 describe('Restore my QUORVEL from the cloud', () => {
   it('signs in, and a key copy that could not be read stops with the reason: nothing is set up in its place', async () => {
     const kit: Kit = await startKit();

@@ -111,6 +111,8 @@ const okWrap = (w: unknown): boolean => !!w && typeof w === 'object' && 'iv' in 
 // Only the counts the app writes: any other makes the key derivation hang or fail as if the password were wrong.
 const okCount = (n: unknown): boolean => n === undefined || n === null || n === ITER || n === VAULT_ITER;
 
+export const KB_DAMAGED = "That QUORVEL key backup is damaged, so it can't be used.";
+
 /** Nothing when the value is a usable key backup record, else why not in plain words. */
 export function kbProblem(got: unknown): string | null {
   const v = fields(got);
@@ -121,7 +123,7 @@ export function kbProblem(got: unknown): string | null {
     || (v.kid !== undefined && v.kid !== null && !/^[0-9a-f]{32}$/.test(String(v.kid)))
     || (v.extra != null && !okWrap(v.extra)) || (v.mfa != null && !okWrap(v.mfa))
     || !okCount(v.it) || !okCount(v.rit);
-  return bad ? "That QUORVEL key backup is damaged, so it can't be used." : null;
+  return bad ? KB_DAMAGED : null;
 }
 
 /** The record when the file is a key backup, else why not in plain words; at most 1 MiB is read. */

@@ -13,7 +13,7 @@ import { unb64u } from '../shell/encode';
 import { Cloud, cloudLogin, keyCopyGet, linkThisDevice, saveCloud, type CloudLogin } from '../cloud/face';
 import { kdf, aesDec, importDek, normRec, ITER, VAULT_ITER } from './crypto';
 import { Vault, type KeyRecord } from './vault';
-import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, type KeyBackup } from './keyBackup';
+import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, KB_DAMAGED, type KeyBackup } from './keyBackup';
 import { pwProblem, startWith, el } from './lockScreen';
 import { startMfaSetup, showMfa, reviewSkip } from './twoStep';
 
@@ -249,7 +249,8 @@ export async function restoreFromFolder(): Promise<void> {
     const file = await pickOneFile('.quorvelkey');
     if (!file) return;
     const got = await kbRead(file);
-    if (!got.rec) { toast(`${got.why} Choose the file named "QUORVEL key backup" from your QUORVEL folder or your QUORVEL Backup folder.`, 8000); return; }
+    // A file that is no key backup at all gets the same words as a folder without one; a damaged one says so.
+    if (!got.rec) { toast(got.why === KB_DAMAGED ? got.why : NONE_FOUND, 8000); return; }
     rec = got.rec;
   }
   for (;;) {
