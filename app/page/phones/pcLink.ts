@@ -47,7 +47,8 @@ export const PCX = {
       const a = await n.lanReq(method, url, headers, body);
       return { status: Number(a?.status) || 0, body: a?.body && typeof a.body === 'object' ? a.body : {} };
     }
-    const r = await fetch(url, { method, headers, body: body as BodyInit | null });
+    // Bytes go as a Blob: measured here, Chromium uploads a typed array over loopback at a tenth of a Blob's speed.
+    const r = await fetch(url, { method, headers, body: body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : body });
     let b: Record<string, unknown> = {};
     try { const j: unknown = await r.json(); if (j && typeof j === 'object') b = j as Record<string, unknown>; } catch { /* not JSON */ }
     return { status: r.status, body: b };
