@@ -308,6 +308,8 @@ describe('export and import', () => {
     expect(readFileSync(join(folder, 'Read me.txt'), 'utf8')).toBe('This is a QUORVEL local vault: "Trips/2024: final".\r\nThe files are encrypted with the owner\'s QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n');
     const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(folder, 'QUORVEL vault.quorvel-vault'), 'utf8'))));
     expect(Object.keys(sealed)).toEqual(['v', 'vault', 'from', 'at']);
+    // The vault record keeps the field order of the vault list file.
+    expect(Object.keys(sealed.vault)).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
     expect(sealed.vault.files).toEqual([
       { path: `${JULY}/a.jpg.quorvel`, shown: 'a.jpg', size: expect.any(Number) },
       { path: 'Photos/PNG/2024/07 - July/c.png.quorvel', shown: 'c.png', size: expect.any(Number) },
@@ -326,6 +328,8 @@ describe('export and import', () => {
     const got = await other.eval(() => (window as any).QV.state.S.lv.vaults[0]);
     expect(got).toMatchObject({ name: 'Trips/2024: final', notes: 'my notes', label: 'Fam' });
     expect(got.id).not.toBe('v1');
+    const stored = await other.eval(async () => { const { state, localVaults } = (window as any).QV; return (await localVaults.lvRead(state.S.lv.base)).vaults[0]; });
+    expect(Object.keys(stored)).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
     const setDir = readdirSync(join(place, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '));
     expect(setDir).toHaveLength(1);
     expect(got.files.map((e: any) => `${e.set}|${e.path}`)).toEqual([`${setDir[0]}|${JULY}/a.jpg.quorvel`, `${setDir[0]}|Photos/PNG/2024/07 - July/c.png.quorvel`]);

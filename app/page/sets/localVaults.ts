@@ -19,6 +19,11 @@ export const LV_FILE = '.quorvel-vaults';
 
 export interface LvEntry { set: string; path: string; shown: string; size: number }
 export interface LvVault { id: string; created: number; notes: string; files: LvEntry[]; name: string; label: string; color: string; desc: string }
+/** A vault record with its fields in the order the list file fixes, and no others. */
+export const lvRecord = <F = LvEntry>(v: Pick<LvVault, 'id' | 'created' | 'notes' | 'name' | 'label' | 'color' | 'desc'>, files: F[]): Omit<LvVault, 'files'> & { files: F[] } => ({
+  id: String(v.id), created: Number(v.created) || 0, notes: String(v.notes ?? ''), files,
+  name: String(v.name ?? ''), label: String(v.label ?? ''), color: String(v.color ?? ''), desc: String(v.desc ?? ''),
+});
 export interface LvState { v: number; vaults: LvVault[]; base?: DirHandle; unread?: boolean }
 
 export const LV_UNREAD = "QUORVEL couldn't read the list of your local vaults just now. Nothing was changed; try again in a moment (if the drive was just plugged in, give it a few seconds).";

@@ -14,7 +14,7 @@ import { unmarkBacked } from './tidy';
 import { fileSha, isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
 import type { DirHandle } from '../shell/handles';
-import { lvBackups, lvFiles, lvHeldElsewhere, lvSeal, lvUnseal, lvSave, lvLoad, lvPlace, lvBase, type LvVault } from './localVaults';
+import { lvBackups, lvFiles, lvHeldElsewhere, lvSeal, lvUnseal, lvSave, lvLoad, lvPlace, lvBase, lvRecord, type LvEntry, type LvVault } from './localVaults';
 import { setSeams } from './seams';
 import { safeVaultName } from '../vaults/face';
 
@@ -98,8 +98,7 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
           }
           sent += Number(f.size) || 0;
         }
-        const { files: _drop, ...rec } = v;
-        await writeInto(dir, LV_EXPORT, new Blob([await lvSeal({ v: 1, vault: { ...rec, files: entries }, from: computerName(), at: Date.now() })]), 'overwrite');
+        await writeInto(dir, LV_EXPORT, new Blob([await lvSeal({ v: 1, vault: lvRecord(v, entries), from: computerName(), at: Date.now() })]), 'overwrite');
         await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
         written++;
         if (whole) complete.add(v);
@@ -212,7 +211,7 @@ export async function lvImport(): Promise<void> {
         } catch { other++; continue; }
         const names = new Set(lv.vaults.map((v: LvVault) => v.name));
         const ex = sealed.vault;
-        const rec: LvVault = { ...ex, id: crypto.randomUUID(), files: [], name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name };
+        const rec: LvVault = lvRecord<LvEntry>({ ...ex, id: crypto.randomUUID(), name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name }, []);
         for (const e of ex.files) {
           // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
           if (door.stopped) { cut = rec.name; break; }
