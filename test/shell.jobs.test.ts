@@ -122,7 +122,7 @@ describe('one job at a time', () => {
     const { page, context } = await openPage(browser, web.url);
     await page.evaluate(async () => {
       const { state, jobs, enter, tabs } = (window as any).QV;
-      await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
       tabs.goTab('backups');
       state.S.busy = true;
       state.S.job = 'backup';
@@ -142,7 +142,7 @@ describe('the Find-all-my-files hint', () => {
     const hint = () => page.evaluate(() => document.querySelector('#toast .toast-line')?.textContent ?? null);
     await page.evaluate(async () => {
       const { enter, state, modal } = (window as any).QV;
-      await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
       state.S.orgDest = { path: '/home/ann', name: 'ann', kind: 'directory' };
       modal.openModal('<h2>Hello</h2><button type="button">OK</button>');
       (window as any).QV.dialogs.tipFind();
@@ -178,7 +178,7 @@ describe('entering the app', () => {
 
   it('two calls at once enter once, load the saved state and end on the Backup tab', async () => {
     const { page, context, errors } = await openPage(browser, web.url);
-    await page.evaluate(() => (window as any).QV.db.DB.set('settings', { group: 'folder', popWait: false }));
+    await page.evaluate(async () => { await (window as any).QV.db.DB.set('settings', { group: 'folder', popWait: false }); await (window as any).QV.db.DB.set('orgDest', 'x'); });
     await spyDB(page);
     const r = await page.evaluate(async () => {
       const { enter, state } = (window as any).QV;
@@ -224,7 +224,7 @@ describe('entering the app', () => {
 
   it('the kept list of files only in the backup is not written over while its read failed, and comes back on retry', async () => {
     const { page, context } = await openPage(browser, web.url);
-    await page.evaluate(() => (window as any).QV.db.DB.set('kept', [{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]));
+    await page.evaluate(async () => { await (window as any).QV.db.DB.set('kept', [{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]); await (window as any).QV.db.DB.set('orgDest', 'x'); });
     await spyDB(page, 'kept');
     await page.evaluate(() => (window as any).QV.enter.enterApp());
     const during = await page.evaluate(() => { const { kept } = (window as any).QV; kept.saveKept(); return (window as any).writes; });
@@ -247,7 +247,7 @@ describe('entering the app', () => {
       S.stateLoaded = true;
       S.lastBackup = { time: 2 };
       S.backedUp = new Set(['k1']);
-      await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
       return { last: S.lastBackup.time, backed: [...S.backedUp] };
     });
     expect(r).toEqual({ last: 2, backed: ['k1'] });
