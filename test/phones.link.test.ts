@@ -11,7 +11,7 @@ import { startHost, type Host } from './harness/host';
 import { launch, openPage, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { PAGE_KIT, copiesIn, plainOf, setsIn } from './backupSetKit';
-import { linkProof } from '../app/page/phones/linkCrypto';
+import { linkMetaEnc, linkProof } from '../app/page/phones/linkCrypto';
 
 const PORT = 44000 + Math.floor(Math.random() * 4000);
 const raw = randomBytes(32);
@@ -127,10 +127,14 @@ function phoneList(list: [string, number, number][]): Promise<void> {
     });
   }, [list, FILE_SRC] as const);
 }
-const backup = (): Promise<void> => phone.evaluate(async () => {
-  const { phones } = (window as any).QV;
-  await phones.pcBackup((window as any).__list, {});
-});
+const backup = async (): Promise<void> => {
+  await phone.evaluate(async () => {
+    const { phones } = (window as any).QV;
+    await phones.pcBackup((window as any).__list, {});
+  });
+  // The computer ends its run after the phone's "done": its set's notes are written then.
+  await host.waitFor(() => !(window as any).QV.state.S.busy);
+};
 
 describe('pairing', () => {
   test('five wrong codes give a new code and a 30 s refusal', async () => {
@@ -245,6 +249,32 @@ describe('backing up', () => {
     expect(await phone.evaluate(() => (window as any).QV.state.S.settings.pcSent)).toEqual({});
     expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ written: 0, skipped: 2 });
   }, 60_000);
+
+  test('the receiver\'s refusals of a file', async () => {
+    const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
+    const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const body = Buffer.from('not a secured file at all');
+    const sha = createHash('sha256').update(body).digest('hex');
+    const put = async (path: string, h: Record<string, string> = {}) => http('PUT', qv('file'), {
+      Authorization: `Bearer ${token}`, 'X-Size': String(body.length), 'X-Sha': sha,
+      'X-Meta': await linkMetaEnc({ path, name: 'x.jpg', orig: '' }, key), ...h,
+    }, body);
+    const words = async (path: string, h?: Record<string, string>) => { const a = await put(path, h); return [a.status, a.body.error]; };
+    expect(await words('Photos/x.jpg')).toEqual([409, 'Start the backup first.']);
+    expect((await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}')).body).toEqual({ ok: true });
+    for (const bad of ['/etc/x.jpg', 'Photos/../../x.jpg', 'Photos\\..\\x.jpg']) expect(await words(bad)).toEqual([400, 'Bad file path.']);
+    expect(await words('Photos/x.jpg', { 'X-Sha': '0'.repeat(64) })).toEqual([400, 'The file was damaged on the way. It is sent again.']);
+    for (const meta of ['k1.AAAA', '']) expect(await words('Photos/x.jpg', { 'X-Meta': meta })).toEqual([400, "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account."]);
+    const [st] = await words('Photos/x.jpg');
+    expect(st).toBe(500);
+    expect((await http('GET', qv('have'), { Authorization: 'Bearer 00' })).status).toBe(401);
+    // Locked: a body without its hash waits for the unlock.
+    await host.eval(() => { (window as any).QV.vault.Vault.dek = null; });
+    expect(await words('Photos/x.jpg', { 'X-Sha': '' })).toEqual([409, 'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.']);
+    await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+    expect((await http('POST', qv('done'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}')).body).toEqual({ ok: true, n: 0 });
+    expect(await host.eval(() => (window as any).QV.state.S.busy)).toBeFalsy();
+  }, 30_000);
 
   test('an impostor that answers but cannot prove the account key gets nothing', async () => {
     const got: string[] = [];

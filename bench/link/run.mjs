@@ -99,7 +99,7 @@ async function app() {
       const t0 = performance.now();
       await phones.pcBackup(list, {});
       const e = S.bkLog[0];
-      if (e.written !== count) throw new Error(`only ${e.written} of ${count} saved: ${e.msg ?? ''}`);
+      if (e.written !== count) throw new Error(`only ${e.written} of ${count} saved: ${e.msg ?? ""} ${JSON.stringify(e.bad ?? []).slice(0, 600)} failed=${e.failed}`);
       return performance.now() - t0;
     }, [raw, pair.body.token, PORT, name, COUNT, FILE]);
     return ms;

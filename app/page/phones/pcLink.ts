@@ -1,9 +1,10 @@
 // The phone app's end of the home-network link: finding computers, pairing with the shown code, and backing the
 // phone's files up to the paired computer, a file counting only once the computer has saved and checked it.
 import { S, saveSettings } from '../shell/state';
+import { DB } from '../shell/db';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
 import { DESKTOP, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../library/records';
@@ -272,34 +273,36 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
   if (st.status !== 200) return say("The computer couldn't take the backup", esc(errOf(st)));
   const idx = (have.body.files && typeof have.body.files === 'object' ? have.body.files : {}) as Record<string, [number, number]>;
   for (const k of Object.keys(sent())) if (idx[k]) delete sent()[k];
-  S.busy = true;
   W.wheelOn('Backup in progress');
   const r: Run = {
     pc, key, seal, idx, list, next: 0, done: 0, written: 0, skipped: 0, failed: 0, bytes: 0, seen: 0, all: list.reduce((n, f) => n + (Number(f.size) || 0), 0),
     bad: [], stop: null, start: Date.now(), log: W.logStart('pc', pc.name, list.length), confirmed: true,
   };
-  try {
-    await step(r);
-    await Promise.all(Array.from({ length: LANES }, async () => { while (await step(r)); }));
-    if (r.stop) throw r.stop;
-    await PCX.req('POST', at(pc, 'done'), { ...auth, ...JSONH }, '{}').catch(() => null);
-    await saveSettings().catch(() => {});
-    const stopped = !!S.bkStop;
-    await W.logEnd(r.log, { status: stopped ? 'stopped' : r.failed ? 'problems' : 'ok', written: r.written, skipped: r.skipped, failed: r.failed, done: r.done, bad: r.bad,
-      msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined });
-    S.lastBackup = { time: Date.now(), dest: pc.name, written: r.written, skipped: r.skipped, failed: r.failed, bytes: r.bytes } as typeof S.lastBackup;
-    const words = W.bkSummary(r.written, r.skipped, r.failed).replace('Backup done', `Backup to ${pc.name} done`);
-    toast(r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words, 8000);
-  } catch (e) {
-    const m = String((e as Error)?.message ?? e);
-    await saveSettings().catch(() => {});
-    await W.logEnd(r.log, { status: 'stopped', msg: m, written: r.written, skipped: r.skipped, failed: r.failed, done: r.done });
-    if (!o.auto) {
-      await infoBox(`The backup to ${esc(pc.name)} stopped`, `${esc(m)}<br><br>${r.written ? `${nOf(r.written, 'file')} saved and checked before it stopped ${r.written === 1 ? 'is' : 'are'} kept. ` : 'Nothing was saved before it stopped. '}Press the wheel again to carry on.`);
+  await runJob(async () => {
+    try {
+      await step(r);
+      await Promise.all(Array.from({ length: LANES }, async () => { while (await step(r)); }));
+      if (r.stop) throw r.stop;
+      await PCX.req('POST', at(pc, 'done'), { ...auth, ...JSONH }, '{}').catch(() => null);
+      await saveSettings().catch(() => {});
+      const stopped = !!S.bkStop;
+      await W.logEnd(r.log, { status: stopped ? 'stopped' : r.failed ? 'problems' : 'ok', written: r.written, skipped: r.skipped, failed: r.failed, done: r.done, bad: r.bad,
+        msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined });
+      S.lastBackup = { time: Date.now(), dest: pc.name, written: r.written, skipped: r.skipped, failed: r.failed, bytes: r.bytes } as typeof S.lastBackup;
+    await DB.set('lastBackup', S.lastBackup).catch(() => {});
+    await DB.set('backedUp', [...S.backedUp]).catch(() => {});
+      const words = W.bkSummary(r.written, r.skipped, r.failed).replace('Backup done', `Backup to ${pc.name} done`);
+      toast(r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words, 8000);
+    } catch (e) {
+      const m = String((e as Error)?.message ?? e);
+      await saveSettings().catch(() => {});
+      await W.logEnd(r.log, { status: 'stopped', msg: m, written: r.written, skipped: r.skipped, failed: r.failed, done: r.done });
+      if (!o.auto) {
+        await infoBox(`The backup to ${esc(pc.name)} stopped`, `${esc(m)}<br><br>${r.written ? `${nOf(r.written, 'file')} saved and checked before it stopped ${r.written === 1 ? 'is' : 'are'} kept. ` : 'Nothing was saved before it stopped. '}Press the wheel again to carry on.`);
+      }
+    } finally {
+      W.ringEnd(!!S.bkStop);
+      void W.updateRing();
     }
-  } finally {
-    S.busy = false;
-    W.ringEnd(!!S.bkStop);
-    void W.updateRing();
-  }
+  });
 }
