@@ -266,3 +266,34 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
     expect((await listed(p)).length).toBe(1);
   } finally { await app.close(); }
 });
+
+it('places: numbered and plain forms, two files of one name, and another device\'s copy at a file\'s place', async () => {
+  const { page, context } = await openPage(browser, web.url);
+  try {
+    const out = await page.evaluate(() => {
+      const { cloudNth, cloudCanon, cloudPlace, cloudOwners } = (window as any).QV.cloud;
+      const forms = [
+        cloudNth('a/IMG_1.jpg.quorvel', 2), cloudNth('a/notes', 2), cloudNth('a/.profile', 2), cloudNth('a/b.tar.gz', 3),
+        cloudCanon('x/a (3).jpg.quorvel'), cloudCanon('x/a (3) b.jpg'), cloudCanon('x/notes (2)'), cloudCanon('x/a.jpg'),
+      ];
+      const map: Record<string, { p: string; t?: number }> = {};
+      const f1 = { name: 'scan.pdf', srcId: 's1', path: 'Home/scan.pdf' };
+      const f2 = { name: 'scan.pdf', srcId: 's1', path: 'Work/scan.pdf' };
+      const sorted = 'Documents/PDF/2023/05 - May/scan.pdf.quorvel';
+      const cloud = new Map<string, number>();
+      const at = (p: string) => cloud.get(p);
+      const first = [cloudPlace(f1, '', sorted, 10, at, map, cloudOwners(map)), cloudPlace(f2, '', sorted, 20, at, map, cloudOwners(map))];
+      cloud.set(first[0], 10);
+      cloud.set(first[1], 20);
+      const again = [cloudPlace(f1, '', sorted, 10, at, map, cloudOwners(map)), cloudPlace(f2, '', sorted, 20, at, map, cloudOwners(map))];
+      // Another device replaced the copy at f1's place with its own file: f1 moves on and leaves that copy alone.
+      cloud.set(first[0], 99);
+      const moved = cloudPlace(f1, '', sorted, 10, at, map, cloudOwners(map));
+      return { forms, first, again, moved };
+    });
+    expect(out.forms).toEqual(['a/IMG_1 (2).jpg.quorvel', 'a/notes (2)', 'a/.profile (2)', 'a/b.tar (3).gz', 'x/a.jpg.quorvel', 'x/a (3) b.jpg', 'x/notes', 'x/a.jpg']);
+    expect(out.first).toEqual(['Documents/PDF/2023/05 - May/scan.pdf.quorvel', 'Documents/PDF/2023/05 - May/scan (2).pdf.quorvel']);
+    expect(out.again).toEqual(out.first);
+    expect(out.moved).toBe('Documents/PDF/2023/05 - May/scan (3).pdf.quorvel');
+  } finally { await context.close(); }
+});

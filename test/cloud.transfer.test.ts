@@ -208,3 +208,18 @@ describe('downloads', () => {
     } finally { await close(); }
   });
 });
+
+it('a request that hears nothing for 60 s ends as out of reach, so the retries take over', async () => {
+  const p = await person(k, 'stalled');
+  const { page, close } = await signedIn(p, true);
+  try {
+    await fault({ target: 'me', delayMs: 100_000 });
+    await page.evaluate(() => { const w = window as any; w.__r = undefined; w.QV.cloud.Cloud.json('/api/me').then(() => { w.__r = 'answered'; }, (e: any) => { w.__r = [e.code, e.message]; }); });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.clock.fastForward(59_000);
+    expect(await page.evaluate(() => (window as any).__r)).toBeUndefined();
+    await page.clock.fastForward(2_000);
+    await page.waitForFunction(() => (window as any).__r !== undefined);
+    expect(await page.evaluate(() => (window as any).__r)).toEqual([0, "Can't reach the QUORVEL Cloud server. Check your internet connection and the server address."]);
+  } finally { await close(); await api(k, '/__test/faults', { method: 'DELETE' }); }
+});
