@@ -7,7 +7,7 @@ import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, srcJoin, sleep } from '../shell/text';
 import { toast } from '../shell/messages';
 import { choose, confirmBox } from '../shell/dialogs';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { xferLine } from '../shell/bulk';
 import { doorStart, type Door } from '../shell/door';
 import { download } from '../shell/compat';
@@ -131,7 +131,6 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
   let stopped = false;
   let shown = 0;
   let last = Date.now();
-  S.busy = true;
   const door: Door = doorStart(`${q ? 'Moving' : 'Deleting'} ${copies(n)}…`, 'out');
   door.stoppable(q ? 'moving the copies' : 'deleting the copies');
   const follow = (): void => {
@@ -142,30 +141,35 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
     dupPrune(gone);
     renderDupes(); O.renderStats(); O.renderWheel();
   };
+  // The lists and the Duplicates status are drawn once the app is free again: they read busy.
   try {
-    for (const { f, keep } of pairs) {
-      if (door.stopped) { stopped = true; break; }
+    await runJob(async () => {
       try {
-        if (!f.inBackup && !(await O.srcPerm(f))) throw new Error('permission');
-        if (!(await stillSame(f, keep, backups))) alone++;
-        else {
-          if (q) note!.add(await toQuarantine(f, q.day), srcJoin(f.srcName, f.path));
-          else { if (!f.parent) throw new Error('The copy has no folder'); await f.parent.removeEntry(f.name); }
-          went.push(f);
+        for (const { f, keep } of pairs) {
+          if (door.stopped) { stopped = true; break; }
+          try {
+            if (!f.inBackup && !(await O.srcPerm(f))) throw new Error('permission');
+            if (!(await stillSame(f, keep, backups))) alone++;
+            else {
+              if (q) note!.add(await toQuarantine(f, q.day), srcJoin(f.srcName, f.path));
+              else { if (!f.parent) throw new Error('The copy has no folder'); await f.parent.removeEntry(f.name); }
+              went.push(f);
+            }
+          } catch { bad++; }
+          done++;
+          doneBytes += f.size;
+          door.prog(xferLine(done, n, doneBytes, bytes));
+          if (Date.now() - last > 1500) { last = Date.now(); follow(); await note?.write(); }
         }
-      } catch { bad++; }
-      done++;
-      doneBytes += f.size;
-      door.prog(xferLine(done, n, doneBytes, bytes));
-      if (Date.now() - last > 1500) { last = Date.now(); follow(); await note?.write(); }
-    }
+      } finally {
+        await note?.write();
+        if (backups && went.length) {
+          const base = O.bkBase();
+          if (base) await O.pruneEmpty(base, went.map((f) => [f.set ?? '', ...f.path.split('/').slice(0, -1)].filter(Boolean))).catch((e) => console.warn('[dupes] folders', e));
+        }
+      }
+    });
   } finally {
-    await note?.write();
-    if (backups && went.length) {
-      const base = O.bkBase();
-      if (base) await O.pruneEmpty(base, went.map((f) => [f.set ?? '', ...f.path.split('/').slice(0, -1)].filter(Boolean))).catch((e) => console.warn('[dupes] folders', e));
-    }
-    S.busy = false;
     follow();
     O.refreshLists();
     await door.end(went.length ? (q ? 'Moved' : 'Deleted') : undefined);
@@ -214,7 +218,6 @@ async function phoneFirst(own: DupRec[], others: number): Promise<void> {
 export async function phoneTrashDupes(own: DupRec[]): Promise<boolean> {
   const pairs: Pair[] = [];
   for (const g of dupSelected()) for (const f of dupRmFiles(g)) if (own.includes(f)) pairs.push({ f, keep: dupKeep(g)! });
-  S.busy = true;
   const door = doorStart(`Checking ${copies(pairs.length)}…`, 'out');
   const go: DupRec[] = [];
   let alone = 0;
@@ -222,16 +225,17 @@ export async function phoneTrashDupes(own: DupRec[]): Promise<boolean> {
   let fail = false;
   let answer: { done?: unknown; allowed?: unknown; notTrashable?: unknown } | undefined;
   try {
-    for (const p of pairs) { if (await stillSame(p.f, p.keep, false).catch(() => false)) go.push(p.f); else alone++; }
-    if (go.length) {
-      door.say('Your phone is asking you to allow it…');
-      const trash = (DESKTOP as unknown as { phoneTrash?: (p: string[]) => Promise<typeof answer> }).phoneTrash!;
-      try { answer = await trash(go.map((f) => String(f.handle.path))); } catch { fail = true; }
-      const done = new Set(Array.isArray(answer?.done) ? answer!.done as string[] : []);
-      went = go.filter((f) => done.has(String(f.handle.path)));
-    }
+    await runJob(async () => {
+      for (const p of pairs) { if (await stillSame(p.f, p.keep, false).catch(() => false)) go.push(p.f); else alone++; }
+      if (go.length) {
+        door.say('Your phone is asking you to allow it…');
+        const trash = (DESKTOP as unknown as { phoneTrash?: (p: string[]) => Promise<typeof answer> }).phoneTrash!;
+        try { answer = await trash(go.map((f) => String(f.handle.path))); } catch { fail = true; }
+        const done = new Set(Array.isArray(answer?.done) ? answer!.done as string[] : []);
+        went = go.filter((f) => done.has(String(f.handle.path)));
+      }
+    });
   } finally {
-    S.busy = false;
     const gone = new Set<FoundFile>(went);
     S.files = S.files.filter((f) => !gone.has(f));
     dupPrune(gone);

@@ -7,6 +7,7 @@ import { DFS } from '../shell/platform';
 import { DFile, DDir, pjoin, safeName, type DirHandle } from '../shell/handles';
 import { getDir, writeInto } from '../shell/fileOps';
 import { goTab } from '../shell/nav';
+import { runJob } from '../shell/jobs';
 import { linkMetaDec, hex } from './linkCrypto';
 import { phoneSeams as W } from './seams';
 import { nOf } from './words';
@@ -79,52 +80,52 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
   if (!held.length || S.busy) return;
   const phone = inboxHooks.phones().find((p) => safeName(p.id) === id)?.phone ?? 'Phone';
   const idx = ((await DB.get(`rx:${id}`).catch(() => null)) ?? {}) as Record<string, [number, number]>;
-  S.busy = true;
   const e = W.logStart('rx', `From ${phone}`, held.length);
   let written = 0, failed = 0, done = 0, bytes = 0;
-  try {
-    const w = await W.setWriter(bk, Date.now());
-    for (const name of held.sort()) {
-      try {
-        const rec = JSON.parse(await readText(dir, `${name}.json`)) as { meta?: string; mtime?: number };
-        const body = await (await dir.getFileHandle(`${name}.quorvel`)).getFile();
-        const meta = await linkMetaDec(rec.meta, S.cloudKey, W.unsealName);
-        if (!meta?.path) throw new Error("this file's details could not be opened");
-        const o = await W.openBody(body as unknown as DFile, meta.name);
-        const rel = inboxHooks.relOf(meta.path);
-        if (!rel) throw new Error('bad file path');
-        const fname = safeName(o.name || meta.name || rel.split('/').pop() || '');
-        const mtime = o.lastModified || Number(rec.mtime) || Date.now();
-        const plain = new File([o.data], fname, { lastModified: mtime });
-        const parts = rel.split('/').slice(0, -1).filter(Boolean).map((x) => safeName(x));
-        const r = { name: fname, shown: fname, locked: false, srcName: phone, path: (meta.orig || rel).slice(0, 1000), size: plain.size, mtime, inBackup: false };
-        await w.put(r as never, parts, plain, null);
-        idx[rel] = [plain.size, mtime];
-        written++;
-        bytes += plain.size;
-        await dir.removeEntry(`${name}.quorvel`).catch(() => {});
-        await dir.removeEntry(`${name}.json`).catch(() => {});
-      } catch (x) { failed++; console.warn('held file', x); }
-      done++;
-      W.logTick(e, done);
+  await runJob(async () => {
+    try {
+      const w = await W.setWriter(bk, Date.now());
+      for (const name of held.sort()) {
+        try {
+          const rec = JSON.parse(await readText(dir, `${name}.json`)) as { meta?: string; mtime?: number };
+          const body = await (await dir.getFileHandle(`${name}.quorvel`)).getFile();
+          const meta = await linkMetaDec(rec.meta, S.cloudKey, W.unsealName);
+          if (!meta?.path) throw new Error("this file's details could not be opened");
+          const o = await W.openBody(body as unknown as DFile, meta.name);
+          const rel = inboxHooks.relOf(meta.path);
+          if (!rel) throw new Error('bad file path');
+          const fname = safeName(o.name || meta.name || rel.split('/').pop() || '');
+          const mtime = o.lastModified || Number(rec.mtime) || Date.now();
+          const plain = new File([o.data], fname, { lastModified: mtime });
+          const parts = rel.split('/').slice(0, -1).filter(Boolean).map((x) => safeName(x));
+          const r = { name: fname, shown: fname, locked: false, srcName: phone, path: (meta.orig || rel).slice(0, 1000), size: plain.size, mtime, inBackup: false };
+          await w.put(r as never, parts, plain, null);
+          idx[rel] = [plain.size, mtime];
+          written++;
+          bytes += plain.size;
+          await dir.removeEntry(`${name}.quorvel`).catch(() => {});
+          await dir.removeEntry(`${name}.json`).catch(() => {});
+        } catch (x) { failed++; console.warn('held file', x); }
+        done++;
+        W.logTick(e, done);
+      }
+      await w.finish();
+      if (w.name && !(S.settings.setNames ?? {})[w.name]) {
+        S.settings.setNames = { ...(S.settings.setNames ?? {}), [w.name]: `From ${phone}` };
+        await saveSettings().catch(() => {});
+      }
+      await DB.set(`rx:${id}`, idx).catch(() => {});
+      await W.logEnd(e, {
+        status: failed ? 'problems' : 'ok', written, skipped: 0, failed, done,
+        msg: failed ? `${nOf(failed, 'file')} received from ${phone} while QUORVEL was locked could not be opened yet. They are kept and tried again next time.`
+          : `Received from ${phone} while QUORVEL was locked, now in its backup and checked.`,
+      });
+      void bytes;
+    } catch (x) {
+      await W.logEnd(e, { status: 'stopped', msg: String((x as Error)?.message ?? x), written, failed, done });
+    } finally {
+      void W.updateRing();
     }
-    await w.finish();
-    if (w.name && !(S.settings.setNames ?? {})[w.name]) {
-      S.settings.setNames = { ...(S.settings.setNames ?? {}), [w.name]: `From ${phone}` };
-      await saveSettings().catch(() => {});
-    }
-    await DB.set(`rx:${id}`, idx).catch(() => {});
-    await W.logEnd(e, {
-      status: failed ? 'problems' : 'ok', written, skipped: 0, failed, done,
-      msg: failed ? `${nOf(failed, 'file')} received from ${phone} while QUORVEL was locked could not be opened yet. They are kept and tried again next time.`
-        : `Received from ${phone} while QUORVEL was locked, now in its backup and checked.`,
-    });
-    void bytes;
-  } catch (x) {
-    await W.logEnd(e, { status: 'stopped', msg: String((x as Error)?.message ?? x), written, failed, done });
-  } finally {
-    S.busy = false;
-    void W.updateRing();
-  }
+  });
   if (written) toast(`${phone}: ${nOf(written, 'file')} received while QUORVEL was locked ${written === 1 ? 'is' : 'are'} now in its backup, checked.`, 9000, { label: 'Open Save', run: () => goTab('backups') });
 }

@@ -3,7 +3,7 @@
 import { S } from '../shell/state';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { doorStart } from '../shell/door';
 import { pickFiles, xferLine } from '../shell/bulk';
@@ -93,7 +93,6 @@ export async function addToVault(v: VaultRec, items: VaultItem[] | undefined, fo
 }
 
 async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: string, o: { quiet?: boolean }): Promise<AddResult> {
-  S.busy = true;
   const door = doorStart(`Putting ${plural(list.length, 'file')} in ${bdi(nameIn(v))}…`, 'in', isPrivVault(v) ? 'priv' : 'shared');
   door.stoppable('sending');
   const all = list.reduce((n, x) => n + (x.size || 0), 0);
@@ -104,47 +103,49 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
   const live = xferLive(line);
   const priv = isPrivVault(v);
   let halt: unknown;
-  try {
-    await inLanes(list, () => door.stopped, async (it) => {
-      const k = `${pathOf(it, folder)}#${Math.random()}`;
-      let counted = false;
-      try {
-        const path = pathOf(it, folder);
-        const got = isFile(it) ? it : await it.get();
-        const body = got instanceof File ? got : new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() });
-        if (!priv) {
-          const d = await dangerOf(it.name, body);
-          if (d) { blocked.push(dangerLine(it.name, d)); counted = true; return undefined; }
+  const [stopped, left] = await runJob(async () => {
+    try {
+      await inLanes(list, () => door.stopped, async (it) => {
+        const k = `${pathOf(it, folder)}#${Math.random()}`;
+        let counted = false;
+        try {
+          const path = pathOf(it, folder);
+          const got = isFile(it) ? it : await it.get();
+          const body = got instanceof File ? got : new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() });
+          if (!priv) {
+            const d = await dangerOf(it.name, body);
+            if (d) { blocked.push(dangerLine(it.name, d)); counted = true; return undefined; }
+          }
+          const sealed = await vaultSeams.encryptBlob(body, key);
+          if (door.stopped || full) return undefined;
+          await Cloud.json(`/api/shares/${v.id}/files`, {
+            method: 'POST', raw: sealed, onUp: live.on(k, it.size || 0),
+            headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
+          });
+          ok++;
+          counted = true;
+          return undefined;
+        } catch (err) {
+          const c = Number(fault(err).code);
+          if (c === 507) { full ??= err; return 'halt'; }
+          if (HALTS.includes(c)) throw err;
+          if (String(fault(err).message) === 'cancelled') return undefined;
+          logFail('addToVault', err);
+          bad++;
+          counted = true;
+          return undefined;
+        } finally {
+          live.off(k);
+          if (counted) { finished++; doneBytes += it.size || 0; }
+          line();
         }
-        const sealed = await vaultSeams.encryptBlob(body, key);
-        if (door.stopped || full) return undefined;
-        await Cloud.json(`/api/shares/${v.id}/files`, {
-          method: 'POST', raw: sealed, onUp: live.on(k, it.size || 0),
-          headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
-        });
-        ok++;
-        counted = true;
-        return undefined;
-      } catch (err) {
-        const c = Number(fault(err).code);
-        if (c === 507) { full ??= err; return 'halt'; }
-        if (HALTS.includes(c)) throw err;
-        if (String(fault(err).message) === 'cancelled') return undefined;
-        logFail('addToVault', err);
-        bad++;
-        counted = true;
-        return undefined;
-      } finally {
-        live.off(k);
-        if (counted) { finished++; doneBytes += it.size || 0; }
-        line();
-      }
-    });
-  } catch (err) { halt = err; }
-  const stopped = door.stopped;
-  const left = list.length - ok - bad - blocked.length;
-  if (full) await infoBox('Out of space', `${esc(String(fault(full).message ?? ''))}${ok ? ` ${plural(ok, 'file')} ${ok === 1 ? 'was' : 'were'} added before it filled up.` : ''}`);
-  S.busy = false;
+      });
+    } catch (err) { halt = err; }
+    const stopped = door.stopped;
+    const left = list.length - ok - bad - blocked.length;
+    if (full) await infoBox('Out of space', `${esc(String(fault(full).message ?? ''))}${ok ? ` ${plural(ok, 'file')} ${ok === 1 ? 'was' : 'were'} added before it filled up.` : ''}`);
+    return [stopped, left] as const;
+  });
   line();
   void door.end(stopped ? 'Stopped' : ok && !halt ? 'Secured in the vault' : '');
   if (blocked.length) {
