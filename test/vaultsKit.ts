@@ -2,7 +2,7 @@
 // vaults made on the server from Node with the page's own key code.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { openPage } from './harness/browser';
+import { openPage, type OpenOpts } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { api, type Kit, type Person } from '../server/testKit';
 import { appCodePart, encWith, importVaultKey, joinProof, lockVaultKey, wrapOwner } from '../app/page/vaults/vaultCrypto';
@@ -24,8 +24,8 @@ export const signIn = (page: Page, k: Kit, w: Who): Promise<void> => page.evalua
 }, { url: k.s.url, token: w.p.token, user: w.p.user, akHex: w.acct.toString('hex') });
 
 /** A page with the app set up and entered (or unlocked after a reload), then signed in. */
-export async function appPage(browser: Browser, web: Web, k: Kit, w: Who, context?: BrowserContext): Promise<{ page: Page; context: BrowserContext }> {
-  const o = await openPage(browser, web.url, context ? { context } : {});
+export async function appPage(browser: Browser, web: Web, k: Kit, w: Who, context?: BrowserContext, opts: OpenOpts = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const o = await openPage(browser, web.url, { ...opts, ...(context ? { context } : {}) });
   await enter(o.page, k, w);
   return { page: o.page, context: o.context };
 }

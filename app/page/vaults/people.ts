@@ -27,6 +27,12 @@ export async function cloudAtLeast(want: string): Promise<boolean> {
   return true;
 }
 
+/** A short fingerprint of a published key, to compare by voice or message: 16 hex digits in groups of four. */
+export async function keyPrint(pub: string): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(pub)));
+  return (Array.from(d.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('').match(/.{4}/g) ?? []).join(' ').toUpperCase();
+}
+
 /** The user name as the service spells it; 409 (the account never opened the app) gives the name as typed. */
 export async function personCheck(user: string): Promise<string> {
   try { return (await Cloud.json<{ user: string }>(`/api/pubkey?user=${encodeURIComponent(user)}`)).user; } catch (e) {
@@ -108,7 +114,8 @@ export async function peopleSettings(): Promise<void> {
   let doc = await loadPrefs(true);
   let me: Senders = (await vaultSeams.cloudMe().catch(() => S.cloudMe)) as Senders ?? {};
   for (;;) {
-    const people = doc.people.length ? doc.people.map((p) => `<div class="v-person" data-u="${esc(p.u)}"><b>${esc(p.n || p.u)}</b> <span class="sub">${esc(p.u)}</span> <button type="button" data-pp="remove">Remove</button></div>`).join('')
+    const prints = await Promise.all(doc.people.map((p) => (doc.pins?.[p.u.toLowerCase()] ? keyPrint(doc.pins[p.u.toLowerCase()]) : '')));
+    const people = doc.people.length ? doc.people.map((p, i) => `<div class="v-person" data-u="${esc(p.u)}"><b>${esc(p.n || p.u)}</b> <span class="sub">${esc(p.u)}${prints[i] ? ` · key ${prints[i]}` : ''}</span> <button type="button" data-pp="remove">Remove</button></div>`).join('')
       : '<p class="sub">Nobody yet. Add the people you share with, then just tick them when you send a vault.</p>';
     const groups = doc.groups.length ? doc.groups.map((g) => `<div class="v-person" data-g="${esc(g.id)}"><b>${esc(g.name)}</b> <span class="sub">${ppl(g.members.length)}${g.vaults.length ? ` · ${plural(g.vaults.length, 'vault')} sent` : ''}</span> <button type="button" data-pp="gedit">Edit</button> <button type="button" data-pp="gdel">Delete</button></div>`).join('')
       : `<p class="sub">No groups yet. A group sends a vault to several people at once.${doc.people.length ? '' : ' Add people above first, then make a group from them.'}</p>`;
@@ -134,7 +141,10 @@ export async function peopleSettings(): Promise<void> {
     try {
       switch (act.what) {
         case 'add': if (act.user?.trim()) await peopleAdd(await personCheck(act.user.trim()), act.name); break;
-        case 'remove': await savePrefs((d) => { d.people = d.people.filter((p) => p.u !== u); for (const g of d.groups) g.members = g.members.filter((m) => m !== u); }, true); break;
+        case 'remove':
+          // A person removed and added again may be sent to under a new key: the pin goes with them.
+          await savePrefs((d) => { d.people = d.people.filter((p) => p.u !== u); for (const g of d.groups) g.members = g.members.filter((m) => m !== u); if (d.pins) delete d.pins[u.toLowerCase()]; }, true);
+          break;
         case 'gdel': await savePrefs((d) => { d.groups = d.groups.filter((g) => g.id !== act.el?.dataset.g); }); break;
         case 'gedit': await groupEdit(act.el?.dataset.g); break;
         case 'gnew':

@@ -25,6 +25,8 @@ export interface Prefs {
   bkeys?: BackupKey[];
   bkeyCur?: string;
   shareKey?: AcctShareKey;
+  /** The published key each person's vaults were first sent to, by user name in lower case. */
+  pins?: Record<string, string>;
 }
 
 interface WireBlob { v: number; iv: string; ct: string }

@@ -36,7 +36,7 @@ function vaultStatus(v: VaultRec): string {
 /** A bar filled to used of total, red above 90 percent. */
 export function shMeter(used: number, total: number): string {
   const p = total > 0 ? Math.min(100, (used / total) * 100) : 0;
-  return `<div class="meter"><i style="width:${p.toFixed(1)}%${p > 90 ? ';background:#B42318' : ''}"></i></div>`;
+  return `<div class="meter"><span style="width:${p.toFixed(1)}%;background:${p > 90 ? '#B42318' : '#16A34A'}"></span></div>`;
 }
 
 /** The account's free cloud space from the list answer, never below 0. */
@@ -115,7 +115,7 @@ export function vaultRow(v: VaultRec): string {
   const own = v.mine && !v.sentToMe;
   const tick = own ? `<input type="checkbox" class="v-tick" data-vid="${esc(v.id)}" aria-label="Select vault ${esc(name)}"${S.vSel?.has(v.id) ? ' checked' : ''}> 🔒 ` : '';
   const sec = S.prefs?.sections.find((s) => s.id === v.section);
-  const tags = `<span class="tag">${priv ? 'Private' : 'Shared'}</span>${v.unseen ? ' <span class="tag new">NEW</span>' : hasNew(v) ? ` <span class="tag new">${Number(v.newFiles)} NEW</span>` : ''}`
+  const tags = `<span class="tag">${priv ? 'Private' : 'Shared'}</span>${v.unseen ? ' <span class="tag tag-new">NEW</span>' : hasNew(v) ? ` <span class="tag tag-new">${Number(v.newFiles)} NEW</span>` : ''}`
     + (sec ? ` <span class="sec-pill" style="background:${esc(sec.color)};color:${secInk(sec.color)}">${esc(sec.name)}</span>` : '');
   const desc = vaultDescLine(v);
   const size = v.files ? `${plural(v.files, 'file')} · ${fmtSize(v.bytes)}${v.limit ? ` of ${fmtSize(v.limit)}` : ''}` : v.limit ? `Empty · ${fmtSize(v.limit)} limit` : 'Empty';
@@ -180,7 +180,7 @@ export function renderShList(): void {
   const tabs = [...SH_WHICH, ...(a.requests.length ? [['requests', 'Requests'] as [string, string]] : [])];
   const isNewIn = (k: string) => (k === 'sent' ? a.sent.some((v) => v.unseen) : k === 'requests' ? false : (k === 'mine' ? a.mine : a.joined).some(hasNew));
   const count = (k: string) => (a as unknown as Record<string, VaultRec[]>)[k].length;
-  const tabBar = priv ? '' : `<div class="btn-row sh-which" role="tablist" aria-label="Which shared vaults">${tabs.map(([k, l]) => `<button type="button" role="tab" data-shw="${k}" aria-selected="${k === which}">${l} (${count(k)})${isNewIn(k) ? ' <span class="tag new">NEW</span>' : ''}</button>`).join('')}</div>`;
+  const tabBar = priv ? '' : `<div class="btn-row sh-which" role="tablist" aria-label="Which shared vaults">${tabs.map(([k, l]) => `<button type="button" role="tab" data-shw="${k}" aria-selected="${k === which}">${l} (${count(k)})${isNewIn(k) ? ' <span class="tag tag-new">NEW</span>' : ''}</button>`).join('')}</div>`;
   const tools = `<div class="btn-row sh-tools"><span role="group" aria-label="Show">Show ${SH_FILTER.map(([k, l]) => `<button type="button" data-shf="${k}" aria-pressed="${(S.settings.shFilter ?? 'all') === k}">${l}</button>`).join('')}</span>`
     + ` <span role="group" aria-label="Sort">Sort ${SH_SORT.map(([k, l]) => `<button type="button" data-shs="${k}" aria-pressed="${(S.settings.shSort ?? 'new') === k}">${l}</button>`).join('')}</span></div>`;
   let body: string;

@@ -17,8 +17,9 @@ import { vaultAboutOf } from './about';
 import { createVault, joinVault, showVaultCode, vaultNewCode, vaultPeople, vaultSettings } from './vaultMake';
 import { deleteOneVault, deleteVaults, leaveVault, vSelBars, vSelClear, vTick } from './vaultDelete';
 import { blockSender, peopleSettings } from './people';
+import { vaultSend } from './send';
 import { vaultSeams } from './seams';
-import { acceptVault, declineVault } from './accept';
+import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
 import { closeAllVaults } from './allVaults';
 
@@ -162,6 +163,9 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
       return;
     case 'accept': await acceptVault(v); return;
     case 'decline': await declineVault(v); return;
+    case 'send': await vaultSend(v); return;
+    case 'about': await vaultAbout(v); return;
+    case 'report': await reportVault(v); return;
     case 'code': await showVaultCode(v); return;
     case 'people': await vaultPeople(v); return;
     case 'settings': await vaultSettings(v); return;

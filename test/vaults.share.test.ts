@@ -1,0 +1,215 @@
+// Sharing between people in real Chromium against the project's cloud server: a vault made, filled and sent by Alice,
+// seen by Bob's news light, accepted and read byte for byte; requests and blocking; hostile names from a member;
+// and a person whose key changed.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { launch, servePage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { appPage, nodeVault, who, type Who } from './vaultsKit';
+import { refWrite } from './fakes/securedRef';
+import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+
+let browser: Browser;
+let web: Web;
+let k: Kit;
+let alice: Who, bob: Who;
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+  [alice, bob] = [who(await person(k, 'alice')), who(await person(k, 'bob'))];
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+async function secure(page: Page, kind: 'priv' | 'shared' = 'shared'): Promise<void> {
+  await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+  await page.waitForSelector('#vkSwitch');
+  if (await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed') !== 'true') await page.click(`[data-vk=${kind}]`);
+  await page.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
+}
+const said = (page: Page) => page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
+const publish = (page: Page) => page.evaluate(() => (window as any).QV.vaults.publishShareKey());
+const serverBytes = (dir: string): Buffer => Buffer.concat(readdirSync(dir, { recursive: true }).map(String).filter((f) => statSync(join(dir, f)).isFile()).map((f) => readFileSync(join(dir, f))));
+const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** Puts files made in the page (random bytes after the given first bytes) into a vault; gives their bytes and the boxes shown. */
+const fill = (page: Page, id: string, files: [string, number, string?][]) => page.evaluate(async ({ id, files }) => {
+  const { vaults: V, cloud } = (window as any).QV;
+  const a = await cloud.Cloud.json('/api/shares');
+  const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id);
+  const made = files.map(([name, size, head]) => {
+    const b = crypto.getRandomValues(new Uint8Array(size));
+    if (head) for (let i = 0; i < head.length; i++) b[i] = head.charCodeAt(i);
+    return { name, b };
+  });
+  const boxes: string[] = [];
+  const t = setInterval(() => { const ok = document.querySelector<HTMLButtonElement>('#modalCard .m-ok'); if (ok) { boxes.push(document.querySelector('#modalCard')!.textContent ?? ''); ok.click(); } }, 100);
+  try {
+    const r = await V.addToVault(v, made.map((m) => new File([m.b], m.name, { lastModified: 1700000000000 })));
+    return { r, boxes, bytes: made.map((m) => Array.from(m.b)) };
+  } finally { clearInterval(t); }
+}, { id, files });
+
+describe('a vault sent from Alice to Bob', () => {
+  it('arrives as news, opens without a code, reads byte for byte, and his own file is new to her', async () => {
+    const b = await appPage(browser, web, k, bob, undefined, { clock: true });
+    await publish(b.page);
+    const a = await appPage(browser, web, k, alice);
+    await secure(a.page);
+    await a.page.click('[data-va=create]');
+    await a.page.fill('#modalCard .vf-name', 'Family');
+    await a.page.check('#modalCard input[name=vfRights][value=add]');
+    await a.page.click('#modalCard .m-ok');
+    await a.page.waitForSelector('#modalCard .v-code');
+    await a.page.click('#modalCard .m-ok');
+    await a.page.waitForSelector('#shVaultView:not([hidden]) [data-va=send]');
+    const id = (await a.page.getAttribute('#shVaultView .v-open', 'data-vid'))!;
+    const put = await fill(a.page, id, [['photo.jpg', 40000, '\xff\xd8\xff\xe0'], ['notes.txt', 3000], ['holiday.jpg', 5000, 'MZ\x90\x00']]);
+    expect(put.r).toMatchObject({ ok: 2, bad: 0 });
+    expect(put.boxes.join('|')).toContain('holiday.jpg: a program or script');
+
+    await a.page.click('#shVaultView [data-va=send]');
+    await a.page.fill('#modalCard .s-other', 'BOB');
+    await a.page.fill('#modalCard .s-msg', 'Our trip');
+    await a.page.click('#modalCard .m-ok');
+    await a.page.waitForSelector('#modalCard .m-field');
+    expect(await a.page.textContent('#modalCard h2')).toBe('Save bob to My people?');
+    await a.page.click('#modalCard .m-cancel');
+    await a.page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to bob.')));
+
+    // The service holds no name in the clear and no 16 bytes in a row of any file.
+    const held = serverBytes(k.dir);
+    expect(held.includes(Buffer.from('Family'))).toBe(false);
+    expect(held.includes(Buffer.from('Our trip'))).toBe(false);
+    for (const bytes of put.bytes.slice(0, 2).map((x) => Buffer.from(x))) {
+      for (let i = 0; i + 16 <= bytes.length; i += 7) expect(held.includes(bytes.subarray(i, i + 16))).toBe(false);
+    }
+
+    // Bob's light after the two-minute check.
+    await b.page.clock.fastForward(121000);
+    await b.page.waitForFunction(() => document.querySelector('button.tab[data-tab="shared"]')?.getAttribute('aria-label') === 'Secure, 1 new');
+    await secure(b.page);
+    await b.page.click('[data-shw=sent]');
+    await b.page.waitForSelector('#shLists .v-row');
+    expect(await b.page.textContent('#shLists .v-row b')).toBe('Family');
+    await b.page.click('#shLists .v-row [data-va=accept]');
+    await b.page.waitForSelector('#modalCard input[name=mChoice]');
+    await b.page.click('#modalCard .m-ok');
+    await b.page.waitForSelector('#shVaultView:not([hidden]) .v-file');
+    expect(await b.page.isVisible('#modalCard input[type=password]')).toBe(false);
+    expect((await b.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent))).sort()).toEqual(['notes.txt', 'photo.jpg']);
+    const fid = (await b.page.getAttribute('#shVaultView tr.v-file:has-text("photo.jpg")', 'data-shf'))!;
+    const [dl] = await Promise.all([b.page.waitForEvent('download'), b.page.evaluate(async ({ id, fid }) => {
+      const { vaults: V, state } = (window as any).QV;
+      const v = state.S.shares.joined.find((x: { id: string }) => x.id === id);
+      await V.vaultFileAction(v, 'dl', fid);
+    }, { id, fid })]);
+    expect([dl.suggestedFilename(), sha(readFileSync((await dl.path())!))]).toEqual(['photo.jpg', sha(Buffer.from(put.bytes[0]))]);
+
+    const mine = await fill(b.page, id, [['from-bob.jpg', 2000, '\xff\xd8\xff\xe0']]);
+    expect(mine.r.ok).toBe(1);
+    await a.page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await a.page.waitForSelector(`#shLists .v-row[data-vid="${id}"] .tag-new`);
+    expect(await a.page.textContent(`#shLists .v-row[data-vid="${id}"] .tag-new`)).toBe('1 NEW');
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('requests, blocking and a changed key', () => {
+  it('holds a stranger\'s vault under Requests, and after a block nothing of theirs arrives', async () => {
+    const cara = who(await person(k, 'cara'));
+    const c = await appPage(browser, web, k, cara);
+    await publish(c.page);
+    await api(k, '/api/me/senders', { token: cara.p.token, body: { onlyKnown: true, known: [] } });
+    const a = await appPage(browser, web, k, alice);
+    const sendTo = (id: string, user: string) => a.page.evaluate(async ({ id, user }) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      await V.vaultSend(v, { us: [user], gs: [], o: '' });
+      return (window as any).QV.messages.msgLog[0].msg as string;
+    }, { id, user });
+    const v1 = await nodeVault(k, alice, 'One');
+    expect(await sendTo(v1.id, 'cara')).toMatch(/^Sent to cara\./);
+    await secure(c.page);
+    expect(await c.page.$$('[data-shw=requests]')).toHaveLength(1);
+    await c.page.click('[data-shw=requests]');
+    await c.page.click(`#shLists .v-row[data-vid="${v1.id}"] [data-va=accept]`);
+    await c.page.waitForSelector('#modalCard input[name=mChoice]');
+    await c.page.check('#modalCard input[name=mChoice][data-i="2"]');
+    await c.page.click('#modalCard .m-ok');
+    await c.page.waitForSelector('#modalCard .danger.m-ok');
+    await c.page.click('#modalCard .m-ok');
+    await c.page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'alice is blocked.'));
+    const v2 = await nodeVault(k, alice, 'Two');
+    await sendTo(v2.id, 'cara');
+    const list = (await api<{ sent: unknown[]; requests: unknown[] }>(k, '/api/shares', { token: cara.p.token })).json;
+    expect([list.sent, list.requests]).toEqual([[], []]);
+    await Promise.all([a.context.close(), c.context.close()]);
+  });
+
+  it('refuses to send to a person whose key changed since the first vault went to them', async () => {
+    const dora = who(await person(k, 'dora'));
+    const d = await appPage(browser, web, k, dora);
+    await publish(d.page);
+    const a = await appPage(browser, web, k, alice);
+    const sendTo = (id: string) => a.page.evaluate(async (id) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      await V.vaultSend(v, { us: ['dora'], gs: [], o: '' });
+      return (window as any).QV.messages.msgLog[0].msg as string;
+    }, id);
+    expect(await sendTo((await nodeVault(k, alice, 'First')).id)).toMatch(/^Sent to dora\./);
+    const other = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url');
+    await api(k, '/api/me/pubkey', { method: 'PUT', token: dora.p.token, body: { key: other } });
+    const second = await nodeVault(k, alice, 'Second');
+    expect(await sendTo(second.id)).toMatch(/dora's QUORVEL key is not the one you sent to before .* so nothing was sent/);
+    expect((await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: dora.p.token })).json.sent.map((x) => x.id)).not.toContain(second.id);
+    await Promise.all([a.context.close(), d.context.close()]);
+  });
+});
+
+describe('a hostile member', () => {
+  it('shows names from the vault as text, and blocks a zip holding a program on download', async () => {
+    const mal = who(await person(k, 'mallory'));
+    const v = await nodeVault(k, alice, 'Open house');
+    await api(k, '/api/shares/join', { token: mal.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    const key = await importVaultKey(v.raw);
+    const dir = mkdtempSync(join(tmpdir(), 'qv-mal-'));
+    writeRunExe(dir);
+    const zip = readFileSync(join(dir, 'tools.zip'));
+    const evil = '<img src=x onerror=window.__x=1>.jpg';
+    for (const [name, data] of [[evil, Buffer.from('\xff\xd8\xff\xe0 picture', 'latin1')], ['tools.zip', zip]] as [string, Buffer][]) {
+      const body = refWrite({ name, mtime: 1700000000000, data }, 1, { raw: v.raw });
+      const r = await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: mal.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } });
+      expect(r.status).toBe(200);
+    }
+    const a = await appPage(browser, web, k, alice);
+    await secure(a.page);
+    await a.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=open]`);
+    await a.page.waitForSelector('#shVaultView .v-file');
+    expect(await a.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent).sort())).toEqual([evil, 'tools.zip'].sort());
+    expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
+    const fid = (await a.page.getAttribute('#shVaultView tr.v-file:has-text("tools.zip")', 'data-shf'))!;
+    await a.page.evaluate(({ id, fid }) => {
+      const { vaults: V, state } = (window as any).QV;
+      void V.vaultFileAction(state.S.shares.mine.find((x: { id: string }) => x.id === id), 'dl', fid);
+    }, { id: v.id, fid });
+    await a.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'QUORVEL blocked this file');
+    expect(await a.page.textContent('#modalCard')).toContain('"tools.zip" is a program or script that shared vaults never carry');
+    expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
+    expect(await said(a.page)).not.toContain('<img');
+    await a.context.close();
+  });
+});
+
+function writeRunExe(dir: string): void {
+  execFileSync('python3', ['-c', `import zipfile,sys
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    z.writestr('readme.txt', 'hi')
+    z.writestr('bin/run.exe', 'MZ')`, join(dir, 'tools.zip')]);
+}
