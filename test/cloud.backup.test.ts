@@ -297,3 +297,27 @@ it('places: numbered and plain forms, two files of one name, and another device\
     expect(out.moved).toBe('Documents/PDF/2023/05 - May/scan (3).pdf.quorvel');
   } finally { await context.close(); }
 });
+
+it('"Restore everything…" says the cloud could not be reached when its list can\'t be read, and that it is empty only when it is', async () => {
+  const p = await person(k, 'restorer');
+  const app = await signedInApp(p, []);
+  try {
+    const said = await app.page.evaluate(async (url) => {
+      const QV = (window as any).QV;
+      const S = QV.state.S;
+      S.settings.dest = 'cloud';
+      await QV.setRestore.restoreEverything();
+      const empty = QV.messages.msgLog[0].msg;
+      const good = S.cloud.url;
+      S.cloud.url = url;
+      await QV.setRestore.restoreEverything();
+      const down = QV.messages.msgLog[0].msg;
+      S.cloud.url = good;
+      return { empty, down };
+    }, 'http://localhost:9');
+    expect(said).toEqual({
+      empty: 'There are no backups in QUORVEL Cloud yet. Press the wheel on the Backup tab to make one.',
+      down: "QUORVEL couldn't reach QUORVEL Cloud just now, so nothing was restored. Your backups are not lost: check your internet connection, then try again.",
+    });
+  } finally { await app.close(); }
+});
