@@ -184,3 +184,30 @@ describe('devices, sign-out and deletion', () => {
     } finally { await app.close(); }
   });
 });
+
+it('the account card reads the account at most once a minute unless forced, and shows space, devices and the recovery e-mail', async () => {
+  const p = await person(k, 'carded');
+  const app = await signedIn(p);
+  try {
+    const out = await app.page.evaluate(async () => {
+      const QV = (window as any).QV;
+      let asked = 0;
+      const orig = window.fetch.bind(window);
+      window.fetch = (u: any, init?: RequestInit) => { if (String(u).endsWith('/api/me')) asked++; return orig(u, init); };
+      const box = document.getElementById('acctRec')!;
+      QV.state.S.cloudMe = null;
+      await QV.cloud.renderAcctRec();
+      await QV.cloud.renderAcctRec();
+      const once = asked;
+      await QV.cloud.renderAcctRec(true);
+      return { once, forced: asked, text: box.textContent, hidden: box.hidden, buttons: [...box.querySelectorAll('button')].map((b) => b.textContent) };
+    });
+    expect(out).toMatchObject({ once: 1, forced: 2, hidden: false });
+    expect(out.text).toMatch(/Cloud space: 0 B of .+ used/);
+    expect(out.text).toContain('Signed in on 1 device');
+    expect(out.text).toContain('Recovery email: not set (needed to reset a forgotten cloud password)');
+    expect(out.text).toContain('Status: Online');
+    expect(out.text).toContain('Not encrypted: a test server on this computer or network');
+    expect(out.buttons).toEqual(['Manage', 'Add', 'Check now']);
+  } finally { await app.close(); }
+});
