@@ -2,7 +2,7 @@
 // this device, and the careful delete that keeps a normal copy in "QUORVEL Deleted" before a file leaves the cloud.
 import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
-import { S } from '../shell/state';
+import { S, newId } from '../shell/state';
 import { esc, fmtSize, nfiles } from '../shell/text';
 import { toast, deJargon } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -53,7 +53,7 @@ export function cloudRecord(f: CloudFile, log: RunEntry[]): FoundFile | undefine
     },
   };
   return {
-    id: S.nextId++, cloudId: f.id, cloud: true, name, shown, ext, nx: normExt(ext), cat, size: Number(f.size) || 0, mtime,
+    id: newId(), cloudId: f.id, cloud: true, name, shown, ext, nx: normExt(ext), cat, size: Number(f.size) || 0, mtime,
     date: mtime || uploaded, dateSrc: 'changed', path: f.path, srcName: 'QUORVEL Cloud', set: setOfUpload(uploaded, log),
     locked: /\.quorvel$/i.test(name), inBackup: true, handle,
   } as unknown as FoundFile;
