@@ -160,6 +160,37 @@ describe('the lists', () => {
     await d.context.close();
   });
 
+  it('keeps sections in the account: a standard heading is refused, a vault moves under its section', async () => {
+    const fay = who(await person(k, 'fay'));
+    const v = await nodeVault(k, fay, 'Recipes');
+    const f = await appPage(browser, web, k, fay);
+    await secure(f.page);
+    await f.page.click('[data-shw=mine]');
+    await f.page.click('[data-va=sections]');
+    await f.page.click('#modalCard [data-sec=new]');
+    await f.page.fill('#modalCard .sec-name', '  Sent To Me ');
+    await modalOk(f.page);
+    expect(await f.page.textContent('#modalCard .m-err')).toBe('That name is already one of the standard headings.');
+    await f.page.fill('#modalCard .sec-name', 'Kitchen');
+    await modalOk(f.page);
+    await f.page.waitForSelector('#modalCard [data-sid]');
+    await modalOk(f.page);
+    await f.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=open]`);
+    await f.page.waitForSelector('#shVaultView:not([hidden]) [data-va=more]');
+    await f.page.click('[data-va=more]');
+    await f.page.click('[data-va=section]');
+    await modalOk(f.page);
+    await toastSeen(f.page, 'Moved to Kitchen.');
+    await f.page.click('[data-va=back]');
+    expect(await f.page.textContent('#shLists .v-head .sec-pill')).toBe('Kitchen');
+    // Another device of the account shows the same section.
+    const again = await appPage(browser, web, k, fay);
+    await secure(again.page);
+    await again.page.click('[data-shw=mine]');
+    expect(await again.page.textContent(`#shLists .v-row[data-vid="${v.id}"] .sec-pill`)).toBe('Kitchen');
+    await Promise.all([f.context.close(), again.context.close()]);
+  });
+
   it('deletes ticked vaults one by one: a 404 counts as deleted, another failure is named in a window', async () => {
     const eve = who(await person(k, 'eve'));
     const [v1, v2, v3] = [await nodeVault(k, eve, 'Old'), await nodeVault(k, eve, 'Gone'), await nodeVault(k, eve, 'Stuck')];

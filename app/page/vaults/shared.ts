@@ -18,6 +18,7 @@ import { createVault, joinVault, showVaultCode, vaultNewCode, vaultPeople, vault
 import { deleteOneVault, deleteVaults, leaveVault, vSelBars, vSelClear, vTick } from './vaultDelete';
 import { blockSender, peopleSettings } from './people';
 import { vaultSend } from './send';
+import { sectionsManage, vaultSection } from './sections';
 import { vaultSeams } from './seams';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
@@ -30,7 +31,7 @@ const FRAME = '<div id="shHead" class="pane-head"></div>'
   + '<div id="shSignin" class="card" hidden><b>Sign in to QUORVEL Cloud first</b><p>Private and shared vaults are kept in QUORVEL Cloud. On the <b>Backup</b> tab, choose <b>Back up to › QUORVEL Cloud</b> and sign in. <b>Local vaults</b> work without it.</p><button type="button" data-va="home">Go to the Backup tab</button></div>'
   + '<div id="shMain" hidden><div id="shNews" class="card note" hidden></div><div id="shSum" class="sh-sums"></div>'
   + '<div id="shListView"><div class="btn-row"><input type="search" id="shSearch" placeholder="Search by name, number or person" aria-label="Search by name, number or person" autocomplete="off" spellcheck="false"></div>'
-  + '<div class="btn-row"><button type="button" data-va="create" class="primary">Create a QUORVEL Cloud Vault</button> <button type="button" data-va="join">Join with number and code</button> <button type="button" data-va="peopleset">My people &amp; settings</button></div>'
+  + '<div class="btn-row"><button type="button" data-va="create" class="primary">Create a QUORVEL Cloud Vault</button> <button type="button" data-va="join">Join with number and code</button> <button type="button" data-va="peopleset">My people &amp; settings</button> <button type="button" data-va="sections">Sections</button></div>'
   + '<div id="shLists"></div><div id="vSelBar" class="card selbar" hidden><b class="v-sel-count"></b> <button type="button" data-va="vseldel" class="danger">Delete…</button> <button type="button" data-va="vselclear">Clear</button></div></div>'
   + '<div id="shVaultView" hidden></div></div>';
 
@@ -136,6 +137,7 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
     case 'join': await joinVault(); return;
     case 'home': goTab('home'); return;
     case 'peopleset': await peopleSettings(); return;
+    case 'sections': await sectionsManage(); return;
     case 'vseldel': await deleteVaults(); return;
     case 'vselclear': vSelClear(); return;
     case 'confirmmail': if (await vaultSeams.confirmEmail()) await renderShared(); return;
@@ -164,6 +166,7 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
     case 'accept': await acceptVault(v); return;
     case 'decline': await declineVault(v); return;
     case 'send': await vaultSend(v); return;
+    case 'section': await vaultSection(v); return;
     case 'about': await vaultAbout(v); return;
     case 'report': await reportVault(v); return;
     case 'code': await showVaultCode(v); return;
