@@ -5,7 +5,7 @@ import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { ago, esc } from '../shell/text';
 import { toast } from '../shell/messages';
-import { busyGuard, whenIdle } from '../shell/jobs';
+import { busyGuard, whenIdle, runJob } from '../shell/jobs';
 import { infoBox } from '../shell/dialogs';
 import { openModal, closeModal } from '../shell/modal';
 import { COMPAT, DESKTOP, DFS } from '../shell/platform';
@@ -53,23 +53,23 @@ export async function keepFile(file: File, folder: string): Promise<string[]> {
 /** Saves a contacts file as the contacts backup and says where it went. */
 export async function saveContacts(file: File, count: number | undefined): Promise<void> {
   if (S.busy) { toast('QUORVEL is still working on something.', 9000, whenIdle(() => saveContacts(file, count))); return; }
-  S.busy = true;
   W.wheelOn('Backing up contacts');
-  try {
-    const places = await keepFile(file, 'Contacts');
-    S.contacts = { time: Date.now(), count, where: places };
-    await DB.set('contacts', S.contacts).catch(() => {});
-    renderContactsLast();
-    const enc = !!S.settings.encryptBackup && W.unlocked();
-    const what = count === undefined ? 'Contacts file saved' : `${num(count)} ${count === 1 ? 'contact' : 'contacts'} saved`;
-    await infoBox('Your contacts are backed up', `${what}${enc ? ', encrypted,' : ''} to: ${places.map((p) => `<b>${esc(p)}</b>`).join(', ')}. `
-      + `To put them back on a phone: ${enc ? 'restore it with Restore a copy… in Save (it is decrypted as it is restored), then ' : ''}open the .vcf file on the phone, or import it at iCloud Contacts or Google Contacts. Do this again whenever your contacts change.`, 'Done');
-  } catch (e) {
-    toast(`Contacts backup stopped: ${String((e as Error)?.message ?? e)}`, 9000, { label: 'Try again', run: () => saveContacts(file, count) });
-  } finally {
-    S.busy = false;
-    void W.updateRing();
-  }
+  await runJob(async () => {
+    try {
+      const places = await keepFile(file, 'Contacts');
+      S.contacts = { time: Date.now(), count, where: places };
+      await DB.set('contacts', S.contacts).catch(() => {});
+      renderContactsLast();
+      const enc = !!S.settings.encryptBackup && W.unlocked();
+      const what = count === undefined ? 'Contacts file saved' : `${num(count)} ${count === 1 ? 'contact' : 'contacts'} saved`;
+      await infoBox('Your contacts are backed up', `${what}${enc ? ', encrypted,' : ''} to: ${places.map((p) => `<b>${esc(p)}</b>`).join(', ')}. `
+        + `To put them back on a phone: ${enc ? 'restore it with Restore a copy… in Save (it is decrypted as it is restored), then ' : ''}open the .vcf file on the phone, or import it at iCloud Contacts or Google Contacts. Do this again whenever your contacts change.`, 'Done');
+    } catch (e) {
+      toast(`Contacts backup stopped: ${String((e as Error)?.message ?? e)}`, 9000, { label: 'Try again', run: () => saveContacts(file, count) });
+    } finally {
+      void W.updateRing();
+    }
+  });
 }
 
 interface ContactsNative { contacts?: () => Promise<{ vcf?: string; count?: number } | null> }
