@@ -2,7 +2,7 @@
 // `rclone copy` to a crypt remote on the same disk, in one run: seconds, MB/s and the ratio.
 // Run by hand: node bench/cloud/run.mjs          (QV_BENCH_CLOUD_MB=256 for a smaller source)
 // rclone comes from Debian's package (apt-get install rclone); without it only the app's run is shown.
-/* global window, performance */
+/* global window, performance, fetch */
 import { build } from 'esbuild';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, writeSync, closeSync, writeFileSync, rmSync } from 'node:fs';
