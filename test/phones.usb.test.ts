@@ -52,6 +52,10 @@ function savedOf(set: string, name = DEV): Map<string, Buffer> {
   }
   return out;
 }
+/** Polls a condition on this side (the host's folders) until it holds. */
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  for (let t0 = Date.now(); !cond(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() - t0 > ms) throw new Error('never happened');
+}
 const sets = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')) : []);
 
 const result = (): Promise<string> => host.waitFor(() => {
@@ -83,6 +87,8 @@ afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force
 
 /** A fresh drive place and a fresh host folder for the phone. */
 async function freshPlace(): Promise<void> {
+  await host.waitFor(() => !(window as any).QV.state.S.busy && !(window as any).QV.phones.PJ.on);
+  await new Promise((r) => setTimeout(r, 200));
   drive = mkdtempSync(join(root, 'drive-'));
   rmSync(join(host.dataDir, 'Phones'), { recursive: true, force: true });
   await host.eval((d: string) => {
@@ -185,7 +191,8 @@ describe('finding, picking and saving', () => {
     const saved = savedOf(second);
     expect(saved.size).toBe(420);
     for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
-    expect(existsSync(join(host.dataDir, 'Phones', DEV, 'copy'))).toBe(false);
+    // Told once the result window closes: the host drops its copy after a complete backup.
+    await until(() => !existsSync(join(host.dataDir, 'Phones', DEV, 'copy')));
 
     await host.eval((d: string) => (window as any).QV.phones.phoneAuto(d), DEV);
     await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
@@ -234,9 +241,32 @@ describe('breaks, waits and Stop', () => {
     // b.mp4 comes first and stalls (a break); deferred, the rest come before it stalls again (at once again); then only it is left.
     expect(hostLog().map((l) => / state=(\w+) .* copied=(\d+)/.exec(l)!.slice(1).join(':'))).toEqual(['stuck:0', 'stuck:8', 'stuck:8']);
     expect(readFileSync(join(host.dataDir, 'Phones', DEV, 'later.txt'), 'utf8')).toBe('/1/DCIM/Camera/b.mp4|200000');
-    // Not a complete backup: the host keeps its copy for next time.
-    expect(existsSync(join(host.dataDir, 'Phones', DEV, 'copy'))).toBe(true);
+    // All that came is saved: the host records those as backed up, and the file that never came is tried next time.
+    const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
+    await until(() => existsSync(copied));
+    expect(readFileSync(copied, 'utf8').split('\n').filter(Boolean).sort()).toEqual(Object.keys(files).filter((k) => !k.endsWith('.mp4')).map((k) => `/1/${k}|${files[k][0].length}`).sort());
   }, 60_000);
+
+  test('copies waiting over a week are named in the find window and can be deleted', async () => {
+    // What an unfinished backup leaves in the host's folder, its last copy 8 days old.
+    const dir = join(host.dataDir, 'Phones', DEV);
+    mkdirSync(join(dir, 'copy', '1', 'DCIM'), { recursive: true });
+    writeFileSync(join(dir, 'copy', '1', 'DCIM', 'a.jpg'), 'a');
+    const pending = join(dir, 'pending.txt');
+    writeFileSync(pending, Array.from({ length: 8 }, (_, i) => `/1/DCIM/f${i}.jpg|1\n`).join(''));
+    const old = (Date.now() - 8 * DAY) / 1000;
+    utimesSync(pending, old, old);
+    await host.eval(() => (window as any).QV.phones.phoneFind());
+    const note = await host.waitFor(() => document.querySelector('#modalCard #phFindNote:not([hidden])')?.textContent, 15_000);
+    expect(note).toBe(`${DEV}: a backup didn't finish. 8 files copied from it are waiting on this computer. They've waited over a week. Delete the waiting copiesFind the phone and back it up again: QUORVEL carries on from where it stopped.`);
+    await host.eval(() => (document.querySelector('#modalCard .ph-discard') as HTMLButtonElement).click());
+    await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Delete the waiting copies?');
+    await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
+    await host.waitFor(() => (window as any).QV.messages.msgLog.some((m: any) => m.msg === 'The waiting copies were deleted.'));
+    expect(existsSync(join(host.dataDir, 'Phones', DEV, 'copy'))).toBe(false);
+    expect(existsSync(pending)).toBe(false);
+    await host.eval(() => (window as any).QV.modal.closeModal());
+  }, 30_000);
 
   test('three breaks without a new file: "keeps stopping", no carrying on by itself; its stop ends with nothing copied', async () => {
     await freshPlace();
