@@ -15,13 +15,15 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 const PW = 'Blue river 42!';
 const KB = 'QUORVEL key backup.quorvelkey';
 
-const HELPERS = `(() => {
-  const w = window;
-  w.__dir = (p) => { w.__fs.files.set(p, { dir: true, data: new Uint8Array(), mtime: 1 }); return new w.QV.handles.DDir(p); };
-  w.__put = (p, text) => w.__fs.files.set(p, { dir: false, data: new TextEncoder().encode(text), mtime: 1 });
-  w.__text = (p) => { const f = w.__fs.files.get(p); return f ? new TextDecoder().decode(f.data) : null; };
-  w.__names = (dir) => [...w.__fs.files.keys()].filter((k) => k.startsWith(dir + '/') && !k.slice(dir.length + 1).includes('/')).map((k) => k.slice(dir.length + 1)).sort();
-})();`;
+// Runs in the page, from its own text.
+function helpers(): void {
+  const w = window as any;
+  w.__dir = (p: string) => { w.__fs.files.set(p, { dir: true, data: new Uint8Array(), mtime: 1 }); return new w.QV.handles.DDir(p); };
+  w.__put = (p: string, text: string) => w.__fs.files.set(p, { dir: false, data: new TextEncoder().encode(text), mtime: 1 });
+  w.__text = (p: string) => { const f = w.__fs.files.get(p); return f ? new TextDecoder().decode(f.data) : null; };
+  w.__names = (dir: string) => [...w.__fs.files.keys()].filter((k: string) => k.startsWith(dir + '/') && !k.slice(dir.length + 1).includes('/')).map((k: string) => k.slice(dir.length + 1)).sort();
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 async function setUp(page: Page): Promise<void> {
   await page.evaluate(async (pw) => {

@@ -18,11 +18,13 @@ const PLAIN = 'the only copy of grandma’s recipe';
 let files: [string, { dir: boolean; data: number[] }][];
 let recovery: string;
 
-const HELPERS = `(() => {
-  const w = window;
-  w.__load = (list) => { for (const [p, n] of list) w.__fs.files.set(p, { dir: n.dir, data: new Uint8Array(n.data), mtime: 1 }); };
-  w.__said = () => w.QV.messages.msgLog.map((m) => m.msg);
-})();`;
+// Runs in the page, from its own text.
+function helpers(): void {
+  const w = window as any;
+  w.__load = (list: [string, { dir: boolean; data: number[] }][]) => { for (const [p, n] of list) w.__fs.files.set(p, { dir: n.dir, data: new Uint8Array(n.data), mtime: 1 }); };
+  w.__said = () => window.QV.messages.msgLog.map((m) => m.msg);
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 const card = (page: Page) => page.evaluate(() => { const g = document.getElementById('gate')!; return g.hidden ? 'app' : g.dataset.card; });
 const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {

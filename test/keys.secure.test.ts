@@ -12,12 +12,15 @@ import { filesBelow } from './backupFixtures';
 import { encSize, ONE_READ, DAMAGED } from '../app/page/keys/securedFile';
 
 // The largest buffer the page makes is kept in `__bigBlob`: a file held whole would be one.
-const BIG_BLOB = `(() => {
-  window.__bigBlob = 0;
-  window.Blob = new Proxy(window.Blob, {
-    construct(t, a, nt) { const b = Reflect.construct(t, a, nt); window.__bigBlob = Math.max(window.__bigBlob, b.size); return b; },
+// Runs in the page, from its own text.
+function bigBlob(): void {
+  const w = window as unknown as { __bigBlob: number; Blob: typeof Blob };
+  w.__bigBlob = 0;
+  w.Blob = new Proxy(w.Blob, {
+    construct(t, a, nt) { const b = Reflect.construct(t, a, nt) as Blob; w.__bigBlob = Math.max(w.__bigBlob, b.size); return b; },
   });
-})();`;
+}
+const BIG_BLOB = `(${bigBlob.toString()})();`;
 
 let host: Host;
 let root: string;

@@ -11,7 +11,8 @@ beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage(
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
 /** App words and names drawn into the page before its start: each name in its own <bdi>. */
-const NAMES_IN_PAGE = `(() => {
+// Runs in the page, from its own text.
+function namesInPage(): void {
   const put = () => {
     const p = document.createElement('p');
     p.id = 'named';
@@ -21,7 +22,8 @@ const NAMES_IN_PAGE = `(() => {
   };
   if (document.body) put();
   else new MutationObserver((_, o) => { if (document.body) { o.disconnect(); put(); } }).observe(document, { childList: true, subtree: true });
-})();`;
+}
+const NAMES_IN_PAGE = `(${namesInPage.toString()})();`;
 
 const flags = () => {
   const p = window.QV.platform;
