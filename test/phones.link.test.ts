@@ -276,6 +276,31 @@ describe('backing up', () => {
     expect(await host.eval(() => (window as any).QV.state.S.busy)).toBeFalsy();
   }, 30_000);
 
+  test('a run left idle for two minutes is ended by the tick; the card says what receiving is doing', async () => {
+    const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
+    await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
+    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe('Receiving from Pixel Test: 0 files saved and checked on this computer.');
+    await host.eval(() => { const { phones } = (window as any).QV; phones.RX.idle = Date.now() - 121_000; phones.rxTick(); });
+    await host.waitFor(() => !(window as any).QV.state.S.busy);
+    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe('On. Paired: Pixel Test Pair a new phone');
+    await host.eval(() => (document.getElementById('rxPairBtn') as HTMLButtonElement).click());
+    const c = await code();
+    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe(`On. To pair a new phone, enter this code on it: ${c.slice(0, 3)} ${c.slice(3)}The code works for 10 minutes.Paired: Pixel Test`);
+  }, 30_000);
+
+  test('receiving comes back on at page start, locked, when it was left on', async () => {
+    await host.eval(async () => {
+      const { phones, db, state } = (window as any).QV;
+      await phones.rxStop(false);
+      await db.DB.set('settings', { ...state.S.settings, rxOn: true });
+      (window as any).QV.vault.Vault.dek = null;
+      await phones.rxBoot();
+    });
+    expect(await host.eval(() => [(window as any).QV.phones.RX.on, (window as any).QV.phones.RX.showCode])).toEqual([true, false]);
+    expect((await http('GET', `http://127.0.0.1:${PORT}/qv/hi`)).body.app).toBe('QUORVEL');
+    await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  }, 30_000);
+
   test('an impostor that answers but cannot prove the account key gets nothing', async () => {
     const got: string[] = [];
     const fake: Server = createServer((req, res) => {
