@@ -9,7 +9,7 @@ import { RX, rxStop } from '../phones/linkReceiver';
 import { helpSeams } from '../help/seams';
 import { showHelp } from '../help/helpWindow';
 import { Vault } from '../keys/vault';
-import { decryptBlob, encryptBlob } from '../keys/securedFile';
+import { decryptBlob, encryptBlob, openV2 } from '../keys/securedFile';
 import { sealNew, sealNote, openNote } from '../keys/seal';
 import { schedLoadState } from '../backup/lockedRun';
 import { schedFail } from '../backup/schedRecord';
@@ -91,7 +91,14 @@ export function phonesWire(): void {
     unsealName: async (text) => {
       try { return await openNote(JSON.parse(new TextDecoder().decode(fromB64u(text)))); } catch { return undefined; }
     },
-    secureForLink: async (file, seal) => (seal ? encryptBlob(file, null, null, await sealNew(seal)) : encryptBlob(file, null, S.cloudKey)),
+    secureForLink: async (file, seal) => {
+      if (!seal) return encryptBlob(file, null, S.cloudKey);
+      // A sealed body can't be read back by the phone later: every record is opened once before it leaves.
+      const sk = await sealNew(seal);
+      const body = await encryptBlob(file, null, null, sk);
+      await openV2(body, sk.key, 3, null);
+      return body;
+    },
     loadBackups: () => loadBackups(),
     saveTabShowing: () => !!document.getElementById('pane-backups') && !document.getElementById('pane-backups')!.hidden && !S.bkOpen,
     bkProgressText: (done, total, start, bytes, all) => bkProgressText(done, total, start, bytes, all, false),
