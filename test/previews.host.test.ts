@@ -126,6 +126,26 @@ describe('a mixed folder', () => {
   });
 });
 
+describe('turns', () => {
+  it('a turn made in the viewer turns the list picture too', async () => {
+    await host.eval(() => {
+      const w = window as any;
+      const f = w.QV.state.S.files.find((x: any) => x.name === 'photo.jpg');
+      w.QV.viewer.openViewer([w.QV.viewer.viewItemFromFile(f)], 0);
+    });
+    await host.waitFor(() => !document.getElementById('vwRotR')!.hidden, 20_000);
+    await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
+    const turned = await host.waitFor(() => {
+      const w = window as any;
+      const f = w.QV.state.S.files.find((x: any) => x.name === 'photo.jpg');
+      const img = document.querySelector<HTMLImageElement>(`[data-fid="${f.id}"] [data-th] img`);
+      return img?.style.transform === 'rotate(90deg)' && img.closest<HTMLElement>('[data-th]')!.dataset.rk;
+    }, 20_000);
+    expect(turned).toBe(await host.eval(() => (window as any).QV.viewer.vwNow().rk));
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
+  });
+});
+
 describe('the small-picture makers', () => {
   it('pdfSmallOf of an A4 page is about 360 by 509', async () => {
     const size = await host.eval(async (p: string) => {
