@@ -252,7 +252,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
       const w = window as any;
       await w.__del;
       const dir = [...w.__fs.files.keys()].find((x: string) => /QUORVEL Deleted\/\d{4}-\d\d-\d\d$/.test(x))!;
-      const read = (n: string) => Array.from(w.__fs.files.get(`${dir}/${n}`)?.data ?? []);
+      const read = (n: string): number[] => Array.from(w.__fs.files.get(`${dir}/${n}`)?.data ?? []);
       return { dir, zero: read('plainname_0.jpg'), note: new TextDecoder().decode(new Uint8Array(read('Where these came from.txt'))) };
     });
     expect(after.zero).toEqual(files[0].data);
