@@ -63,6 +63,7 @@ beforeAll(async () => {
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
     await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
     return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
   }, PW, src, dst);
   raw = Buffer.from(key);

@@ -43,6 +43,7 @@ async function setUp(page: Page, o: { src: string; dest: Record<string, string>;
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', ...o.settings });
     await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
   }, [PW, o] as const);
 }
 const idle = (page: Page) => page.waitForFunction(() => {

@@ -66,6 +66,7 @@ async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phon
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: !!o.enc, orgDest: 'x', dest: 'computer' });
     await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
   }, [PW, o] as const);
   return { page, errors, close: () => context.close() };
 }

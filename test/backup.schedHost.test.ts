@@ -35,6 +35,7 @@ async function setUp(h: Host, src: string, dst: string): Promise<void> {
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: true, orgDest: 'x', dest: 'computer' });
     await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
   }, [PW, src, dst]);
 }
 

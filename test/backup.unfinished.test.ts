@@ -58,6 +58,7 @@ describe('a backup cut off during its last, large file', () => {
       await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x', encAsked: true, encryptBackup: true });
       await QV.db.DB.set('orgDest', 'x');
       await QV.enter.enterApp();
+      QV.state.S.orgDest = undefined;
       return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
     }, PW, src, dst));
 

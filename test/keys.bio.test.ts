@@ -62,6 +62,8 @@ async function phone(): Promise<{ page: Page; close: () => Promise<void> }> {
     const { Vault } = window.QV.vault;
     await Vault.create(pw);
     await Vault.mfaSave(new Uint8Array(secret as number[]), 0);
+    // Set up already: the app's folder has its place, so no first run comes between.
+    await window.QV.db.DB.set('orgDest', 'x');
     window.QV.lock.lockApp();
   }, [PW, SECRET] as const);
   return { page, close: () => context.close() };

@@ -262,7 +262,7 @@ describe('locking', () => {
       await QV.db.DB.set('settings', { autoLock: 1 });
       if (!(await QV.vault.Vault.exists())) await QV.vault.Vault.create(pw);
       else await QV.vault.Vault.unlock(pw);
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp();
+      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       return QV.state.S.settings.autoLock;
     }, PW);
     expect(await enter()).toBe(1);

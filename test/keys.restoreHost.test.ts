@@ -36,7 +36,7 @@ describe('a fresh install and the key backup in the backup folder', () => {
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
       await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
       await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, encAsked: true, encryptBackup: true });
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp();
+      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       document.getElementById('ringBtn')!.click();
     }, PW, SECRET, src, dst);
     await first.waitFor(() => {

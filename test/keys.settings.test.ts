@@ -19,7 +19,7 @@ async function entered(page: Page): Promise<void> {
   await page.evaluate(async (pw) => {
     const QV = (window as any).QV;
     await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp();
+    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
     QV.tabs.goTab('security');
   }, PW);
 }

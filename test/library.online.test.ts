@@ -47,6 +47,7 @@ async function setUp(page: Page, settings: Record<string, unknown>): Promise<voi
     await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', dest: 'computer', ...settings });
     await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
   }, [SRC, settings] as const);
 }
 const idle = (page: Page) => page.waitForFunction(() => {

@@ -59,6 +59,7 @@ describe('online-only files through the host', () => {
       await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', dest: 'computer' });
       await QV.db.DB.set('orgDest', 'x');
       await QV.enter.enterApp();
+      QV.state.S.orgDest = undefined;
     }, src, dst);
     await host.waitFor(() => { const S = (window as any).QV.state.S; return S.filesReady && !S.busy && S.files.length === 3; }, 30_000);
     const found = await host.eval(() => (window as any).QV.state.S.files.map((f: any) => [f.path, !!f.off, f.size]).sort());

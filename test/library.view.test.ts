@@ -395,7 +395,11 @@ describe('the read-only rule and the menu', () => {
         cloud: labels([cloud]),
         folder: labels(w.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
       };
+      // An action no subsystem offers is said plainly: Copy to, taken away for the moment.
+      const copy = w.QV.libMenu.ctxDo.copyto;
+      delete w.QV.libMenu.ctxDo.copyto;
       await w.QV.libMenu.ctxAction('copyto', [by('a.jpg')]);
+      w.QV.libMenu.ctxDo.copyto = copy;
       return out;
     });
     expect(r.one).toEqual(['View', 'Secure this photo', 'Put in a vault…', 'Move to folder…', 'Copy to folder…', 'Rename…', 'Where it came from', 'Delete…']);

@@ -22,7 +22,7 @@ describe('DB', () => {
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     const got = await page.evaluate(async () => {
       const { state, enter } = (window as any).QV;
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       return state.S.settings;
     });
     expect(got).toEqual({ autoLock: 5, encryptBackup: false, dest: 'computer', includeQuorvel: false, group: 'date', popShow: false });

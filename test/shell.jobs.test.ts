@@ -122,7 +122,7 @@ describe('one job at a time', () => {
     const { page, context } = await openPage(browser, web.url);
     await page.evaluate(async () => {
       const { state, jobs, enter, tabs } = (window as any).QV;
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       tabs.goTab('backups');
       state.S.busy = true;
       state.S.job = 'backup';
@@ -142,7 +142,7 @@ describe('the Find-all-my-files hint', () => {
     const hint = () => page.evaluate(() => document.querySelector('#toast .toast-line')?.textContent ?? null);
     await page.evaluate(async () => {
       const { enter, state, modal } = (window as any).QV;
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       state.S.orgDest = { path: '/home/ann', name: 'ann', kind: 'directory' };
       modal.openModal('<h2>Hello</h2><button type="button">OK</button>');
       (window as any).QV.dialogs.tipFind();
@@ -247,7 +247,7 @@ describe('entering the app', () => {
       S.stateLoaded = true;
       S.lastBackup = { time: 2 };
       S.backedUp = new Set(['k1']);
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp();
+      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       return { last: S.lastBackup.time, backed: [...S.backedUp] };
     });
     expect(r).toEqual({ last: 2, backed: ['k1'] });

@@ -79,7 +79,7 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
     await page.click('#recContinue');
     await waitCard(page, 'mfaSetup');
     await look('mfaSetup');
-    await page.evaluate(async () => { await (window as any).QV.db.DB.set('orgDest', 'x'); await (window as any).QV.enter.enterApp(); });
+    await page.evaluate(async () => { await (window as any).QV.db.DB.set('orgDest', 'x'); await (window as any).QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined; });
     await waitCard(page, 'app');
     // The top bar holds one row, with and without its backup button: the account line on one line and uncut, the buttons side by side.
     for (const bk of [false, true]) {
@@ -160,7 +160,7 @@ describe('the platform\'s words', () => {
   const enter = async () => {
     const QV = (window as any).QV;
     await QV.vault.Vault.create('Blue river 42!');
-    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp();
+    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
   };
 
   it('the Linux host says Linux and nothing of Windows on the Backup tab', async () => {
@@ -210,7 +210,7 @@ describe('messages that end with what they tell', () => {
 
     await page.evaluate(async () => {
       const QV = (window as any).QV;
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp();
+      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
       QV.messages.toast('Your backup drive is now E: (Windows gave it a new letter).');
       QV.messages.toast('Found 3 photos');
       QV.lock.lockApp();
@@ -235,7 +235,7 @@ describe('what a person can tell apart and what assistive technology reads', () 
     expect(off.fg).not.toBe(on.fg);
     await page.click('#recContinue');
     await waitCard(page, 'mfaSetup');
-    await page.evaluate(async () => { await (window as any).QV.db.DB.set('orgDest', 'x'); await (window as any).QV.enter.enterApp(); });
+    await page.evaluate(async () => { await (window as any).QV.db.DB.set('orgDest', 'x'); await (window as any).QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined; });
     // Every button of the page, whatever its kind or state (a selected choice, a chip, a tab), looks disabled while it is.
     const unlike = await page.evaluate(() => {
       const out: string[] = [];

@@ -10,7 +10,7 @@ let page: Page;
 beforeAll(async () => {
   [browser, web] = await Promise.all([launch(), servePage()]);
   ({ page } = await openPage(browser, web.url));
-  await page.evaluate(() => (window as any).QV.db.DB.set('orgDest', 'x').then(() => (window as any).QV.enter.enterApp()));
+  await page.evaluate(() => (window as any).QV.db.DB.set('orgDest', 'x').then(() => (window as any).QV.enter.enterApp()).then(() => { (window as any).QV.state.S.orgDest = undefined; }));
 });
 afterAll(async () => { await browser?.close(); await web?.close(); });
 

@@ -61,6 +61,7 @@ export async function startJobHost(init = ''): Promise<JobHost> {
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
     await QV.db.DB.set('orgDest', 'x');
     await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
     return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
   }, PW));
   cur = { host: h, root, raw, answersFile, answers: [] };
