@@ -9,15 +9,18 @@ import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 
 // Items of a test job wait at a gate each: `__gates` holds the open ones, in order.
-const GATES = `(() => {
-  window.__gates = [];
-  window.__wait = () => new Promise((go) => window.__gates.push(go));
-  window.__pass = () => window.__gates.shift()();
-  window.__win = () => {
-    const w = document.getElementById('modal').hidden ? null : document.querySelector('#modalCard .job-win');
-    return w && { bar: w.querySelector('.job-bar').value, line: w.querySelector('.job-line').textContent, title: w.querySelector('h2').textContent };
+// Runs in the page, from its own text.
+function gatesKit(): void {
+  const w = window as any;
+  w.__gates = [];
+  w.__wait = () => new Promise((go) => w.__gates.push(go));
+  w.__pass = () => w.__gates.shift()();
+  w.__win = () => {
+    const win = document.getElementById('modal')!.hidden ? null : document.querySelector('#modalCard .job-win');
+    return win && { bar: win.querySelector<HTMLProgressElement>('.job-bar')!.value, line: win.querySelector('.job-line')!.textContent, title: win.querySelector('h2')!.textContent };
   };
-})();`;
+}
+const GATES = `(${gatesKit.toString()})();`;
 
 let host: Host;
 let raw: Buffer;

@@ -9,17 +9,20 @@ import { makeSources, SRC_TIME } from './backupSetKit';
 import { filesBelow } from './backupFixtures';
 
 // Every byte request of the page to the host's byte server, by its route.
-const COUNT = `(() => {
+// Runs in the page, from its own text.
+function count(): void {
+  const w = window as unknown as { __bytes: string[] };
   const f = window.fetch.bind(window);
-  window.__bytes = [];
-  window.fetch = (u, o) => {
-    const s = String(u && u.url || u);
-    const m = /\\/dfs\\/(\\w+)/.exec(s);
-    const p = o && o.headers && o.headers['X-Quorvel-Path'];
-    if (m) window.__bytes.push(m[1] + (p ? ' ' + decodeURIComponent(p).split('/').pop() : ''));
+  w.__bytes = [];
+  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+    const s = String((u as Request)?.url || u);
+    const m = /\/dfs\/(\w+)/.exec(s);
+    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
+    if (m) w.__bytes.push(m[1] + (p ? ' ' + decodeURIComponent(p).split('/').pop() : ''));
     return f(u, o);
   };
-})();`;
+}
+const COUNT = `(${count.toString()})();`;
 
 const fileBytes = (r: string): boolean => !r.startsWith('stat') && r !== 'read .quorvel-origins';
 
