@@ -10,7 +10,20 @@ import { NOFOLLOW, errCode, exists } from './folderWrites';
 export async function mkdirPath(p: unknown): Promise<true> {
   const full = wabs(p);
   own(full);
-  await mkdir(full, { recursive: true });
+  try {
+    await mkdir(full, { recursive: true });
+  } catch (e) {
+    // Making several levels at once says "not found" for a folder that can't be made at all (a write-protected
+    // drive): made one level at a time, the first missing one gives the real reason.
+    if (errCode(e) !== 'ENOENT') throw e;
+    const path = guard().p.path;
+    const missing: string[] = [];
+    for (let at = full; !(await exists(at)); at = path.dirname(at)) {
+      missing.unshift(at);
+      if (path.dirname(at) === at) break;
+    }
+    for (const d of missing) await mkdir(d).catch((x: unknown) => { if (errCode(x) !== 'EEXIST') throw x; });
+  }
   return true;
 }
 

@@ -6,7 +6,7 @@ import { esc, fmtSize } from '../shell/text';
 import { DESKTOP, DFS, COMPAT, IS_WIN, PHONE_APP, IOS_APP, HERE, ON_MY } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud, cloudConnect, cloudSignOut } from '../cloud/face';
-import { toast } from '../shell/messages';
+import { toast, plainErr } from '../shell/messages';
 import { words } from '../shell/worded';
 import { busyGuard } from '../shell/jobs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
@@ -173,11 +173,34 @@ async function onDestChange(): Promise<void> {
 
 // ---- Choosing the place
 
+/** Nothing when a file can be made in the folder (and is removed again), else why not in plain words. */
+export async function cantWrite(f: DirHandle): Promise<string | undefined> {
+  const probe = '.quorvel-write-check';
+  try {
+    const h = await f.getFileHandle(probe, { create: true });
+    const w = await h.createWritable!();
+    await w.write(new Uint8Array([0]));
+    await w.close();
+  } catch (e) {
+    await Promise.resolve().then(() => f.removeEntry(probe)).catch(() => {});
+    // The words name the check's own file; the place is named by the caller.
+    return plainErr(e).replace(/^\.quorvel-write-check:\s*/, '').replace(/[.\s]+$/, '');
+  }
+  await Promise.resolve().then(() => f.removeEntry(probe)).catch((e) => logFail('write check', e));
+  return undefined;
+}
+
 export async function chooseDest(): Promise<BackupPlace | undefined> {
   if (COMPAT) return pickFolder('quorvel-backup');
   const k = kindNow() === 'drive' ? 'drive' : 'computer';
   const f = await pickFolder(`quorvel-${k}`);
   if (!f) return undefined;
+  // A place that can't be written (a write-protected drive) is refused now, not found out by the first backup.
+  const why = await cantWrite(f);
+  if (why) {
+    toast(words`QUORVEL can't save backups in ${String(f.name)}: ${why}. Choose another place, or one that isn't write-protected.`, 12000);
+    return undefined;
+  }
   S.dest[k] = f;
   if (k === 'drive' && S.settings.driveId) { S.settings.driveId = undefined; await saveSettings().catch((e) => logFail('save settings', e)); }
   await storeDest();
