@@ -171,6 +171,7 @@ async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Pr
   }
   const up = Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
   for (let off = 0; off < body.size; off += PC_PIECE) {
+    await W.bkHold();
     if (S.bkStop) throw new Error('stopped');
     const piece = new Uint8Array(await body.slice(off, off + PC_PIECE).arrayBuffer());
     sha?.update(piece);
@@ -214,6 +215,8 @@ async function step(r: Run): Promise<boolean> {
   if (r.stop || S.bkStop) return false;
   const f = r.list[r.next++];
   if (!f) return false;
+  await W.bkHold();
+  if (S.bkStop) return false;
   try { await one(r, f); } catch (e) {
     const m = String((e as Error)?.message ?? e);
     if (m === 'stopped') return false;
@@ -225,6 +228,10 @@ async function step(r: Run): Promise<boolean> {
   r.seen += Number(f.size) || 0;
   W.logTick(r.log, r.done);
   W.setRing(Math.floor((r.done / r.list.length) * 12));
+  const m = document.getElementById('bkMeter');
+  if (m) m.style.width = `${Math.round((r.done / r.list.length) * 100)}%`;
+  const t = document.getElementById('bkText');
+  if (t) t.textContent = W.bkProgressText(r.done, r.list.length, r.start, r.seen, r.all);
   return true;
 }
 
@@ -248,6 +255,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
   }
   const cantReach = (): Promise<void> => say(`Can't reach ${esc(pc.name)}`, `Couldn't reach ${esc(pc.name)}. Make sure the computer is on, on the same wireless network, with QUORVEL open and QUORVEL Link switched on.${o.auto ? ' QUORVEL tries again at the next scheduled time.' : ' Then press the wheel again.'}`);
   const auth = { Authorization: `Bearer ${pc.token}` };
+  W.bkStep(`Checking what's already on ${pc.name}…`);
   let have: PcAnswer;
   try { have = await PCX.req('GET', at(pc, 'have'), auth); } catch {
     const found = await PCX.find().catch(() => [] as PcFound[]);
@@ -273,6 +281,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
   if (st.status !== 200) return say("The computer couldn't take the backup", esc(errOf(st)));
   const idx = (have.body.files && typeof have.body.files === 'object' ? have.body.files : {}) as Record<string, [number, number]>;
   for (const k of Object.keys(sent())) if (idx[k]) delete sent()[k];
+  W.bkPauseReset();
   W.wheelOn('Backup in progress');
   const r: Run = {
     pc, key, seal, idx, list, next: 0, done: 0, written: 0, skipped: 0, failed: 0, bytes: 0, seen: 0, all: list.reduce((n, f) => n + (Number(f.size) || 0), 0),

@@ -77,6 +77,10 @@ export interface PhoneSeams {
   bkProgressText: (done: number, total: number, start: number, bytes: number, all: number) => string;
   showHelp: (topic: string) => void;
   renderDest: () => void;
+  /** The backup's step text, its pause, and the pause's reset at a run's start. */
+  bkStep: (text: string) => void;
+  bkHold: () => Promise<void>;
+  bkPauseReset: () => void;
   /** A scheduled run's reason it could not go on. */
   schedFail: (text: string) => void;
   /** The backup's summary words: written, skipped, failed. */
@@ -137,6 +141,9 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   showHelp: () => {},
   renderDest: () => {},
   schedFail: () => {},
+  bkStep: () => {},
+  bkHold: async () => {},
+  bkPauseReset: () => {},
   bkSummary: (w, s, f) => `Backup done: ${w} saved and checked, ${s} already there, ${f} couldn't be saved.`,
   secureLocal: mustFill('phones.secureLocal') as PhoneSeams['secureLocal'],
   qvBase: async () => undefined,

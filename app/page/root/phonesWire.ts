@@ -25,7 +25,7 @@ import { updateRing, ringEnd, wheelOn } from '../backup/tab';
 import { chooseDest, destLabelText } from '../backup/where';
 import { destMissing, destMissingMsg } from '../backup/destMissing';
 import { bkSetWriter } from '../backup/setWriter';
-import { bkey } from '../backup/run';
+import { bkey, bkStep, bkHold, bkPauseReset } from '../backup/run';
 import { walk, sortedParts, tagWhatsApp, needsDate } from '../library/search';
 import { exifDate } from '../library/exif';
 import { includeSource, saveSources, renderSources } from '../library/sources';
@@ -103,7 +103,7 @@ export function phonesWire(): void {
     saveTabShowing: () => !!document.getElementById('pane-backups') && !document.getElementById('pane-backups')!.hidden && !S.bkOpen,
     bkProgressText: (done, total, start, bytes, all) => bkProgressText(done, total, start, bytes, all, false),
     showHelp: (topic) => showHelp(topic),
-    renderDest, schedFail,
+    renderDest, schedFail, bkStep, bkHold, bkPauseReset,
     bkSummary: (w, sk, f) => bkSummary(w, sk, f, true),
     secureLocal: (file) => encryptBlob(file, null, Vault.dek),
     qvBase, qvPlace, permTell,
