@@ -1,7 +1,7 @@
 // Starts the real built desktop host (headless browser, temporary data folder) and reaches its page through the test control.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './browser';
@@ -46,6 +46,8 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+const mkdirHome = (p: string): string => { mkdirSync(p, { recursive: true }); return p; };
+
 const fnSource = (fn: string | ((...a: any[]) => any)) => (typeof fn === 'function' ? fn.toString() : fn);
 
 export async function startHost(o: HostOpts = {}): Promise<Host> {
@@ -58,6 +60,8 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     ...process.env as Record<string, string>,
     QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: dataDir, QUORVEL_TEST_CONTROL: ctl,
     QUORVEL_PAGE_DIR: join(ROOT, 'dist', o.product ? 'app' : 'app-test'),
+    // A home folder of its own: what the app makes in the person's home (its QUORVEL folder) stays in the test's.
+    HOME: mkdirHome(join(temp, 'home')),
     ...o.env,
   };
   const proc = spawn(process.execPath, [main, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
