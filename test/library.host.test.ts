@@ -10,22 +10,26 @@ import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/page/libra
 import { catOf, extOf } from '../app/page/shell/kinds';
 
 // Every read of file contents goes to the host's byte server: the page counts those requests.
-const INIT = `(() => {
+// Runs in the page, from its own text.
+function initKit(): void {
+  const win = window as any;
   const f = window.fetch.bind(window);
-  window.__reads = [];
-  window.fetch = (u, o) => {
-    const s = String(u && u.url || u);
-    if (s.includes('/dfs/read')) window.__reads.push(decodeURIComponent(o.headers['X-Quorvel-Path']));
+  win.__reads = [];
+  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+    const s = String((u as Request)?.url || u);
+    const h = o?.headers as Record<string, string>;
+    if (s.includes('/dfs/read')) win.__reads.push(decodeURIComponent(h['X-Quorvel-Path']));
     // Many heads in one request: each range's path, only its head.
-    if (s.includes('/dfs/heads')) for (const r of JSON.parse(o.body).ranges || []) window.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
+    if (s.includes('/dfs/heads')) for (const r of JSON.parse(String(o?.body)).ranges || []) win.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
     return f(u, o);
   };
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
+  win.__enter = () => {
+    document.getElementById('gate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
     window.QV.state.S.filesReady = true;
   };
-})();`;
+}
+const INIT = `(${initKit.toString()})();`;
 
 let host: Host;
 let root: string;

@@ -10,26 +10,29 @@ import { mark, said } from './harness/said';
 import { PAGE_KIT } from './backupSetKit';
 import { jpegWithExif, writeTree } from './libraryFixtures';
 
-const KIT = `(() => {
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
+// Runs in the page, from its own text.
+function keptKit(): void {
+  const win = window as any;
+  win.__enter = () => {
+    document.getElementById('gate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
     window.QV.state.S.filesReady = true;
   };
   // The found files of the sources through the real set writer, each counted as backed up, as a backup run does.
-  window.__backUp = async (bkPath, only) => {
+  win.__backUp = async (bkPath: string, only: string[]) => {
     // In the order given, so which of two same-named files is saved as "(2)" is known.
     const { handles, search, bkSetWriter, foundList, state } = window.QV;
     const S = state.S;
     const w = await bkSetWriter.bkSetWriter(new handles.DDir(bkPath), Date.now(), true, false);
-    for (const r of only.map((p) => S.files.find((f) => f.path === p))) {
+    for (const r of only.map((p) => S.files.find((f) => f.path === p)!)) {
       const x = await w.put(r, search.sortedParts(r), await r.handle.getFile());
-      if (x.status === 'failed') throw new Error('not saved: ' + r.name);
+      if (String(x.status) === 'failed') throw new Error('not saved: ' + r.name);
       S.backedUp.add(await foundList.bkeyOf(r));
     }
     await w.finish();
   };
-})();`;
+}
+const KIT = `(${keptKit.toString()})();`;
 
 let host: Host;
 let root: string;

@@ -15,36 +15,40 @@ const B = 'Backup 2025-03-14 10.05';
 const C = 'Backup 2025-03-14 12.00';
 const JULY = 'Photos/JPG/2024/07 - July';
 
-const KIT = `(() => {
-  window.__mv = {
+// Runs in the page, from its own text.
+function moveKit(): void {
+  const win = window as any;
+  win.__mv = {
     /** Moves the copies at these set|path keys into a set; gives the count and the error's words. */
-    async move(keys, target) {
-      const { state, moveTo, messages } = window.QV;
+    async move(keys: string[], target: string) {
+      const { state, moveTo } = window.QV;
       const S = state.S;
-      const recs = keys.map((k) => S.bfiles.find((f) => (f.set || '') + '|' + f.path === k));
+      const recs = keys.map((k) => S.bfiles.find((f) => (f.set || '') + '|' + f.path === k)!);
       const moved = await moveTo.moveBkFiles(recs, target);
-      return { moved, err: S.moveErr ? String(S.moveErr.message || S.moveErr) : null, ...(S.moveStopped ? { stopped: true } : {}) };
+      const err = S.moveErr as { message?: string } | string | undefined;
+      return { moved, err: err ? String((err as { message?: string }).message || err) : null, ...(S.moveStopped ? { stopped: true } : {}) };
     },
     /** The copy's file is read through a handle with no device path, so it takes the checked copy, and the read waits until the test lets it go. */
-    hold(key) {
-      const f = window.QV.state.S.bfiles.find((x) => (x.set || '') + '|' + x.path === key);
+    hold(key: string) {
+      const f: any = window.QV.state.S.bfiles.find((x) => (x.set || '') + '|' + x.path === key);
       const h = f.handle;
-      window.__held = false;
-      window.__go = false;
-      f.handle = { kind: 'file', name: h.name, getFile: async () => { window.__held = true; while (!window.__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } };
+      win.__held = false;
+      win.__go = false;
+      f.handle = { kind: 'file', name: h.name, getFile: async () => { win.__held = true; while (!win.__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } };
     },
-    async vault(entries) {
+    async vault(entries: unknown[]) {
       const { state, localVaults } = window.QV;
       await localVaults.lvLoad();
-      state.S.lv.vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
+      (state.S.lv as any).vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
       await localVaults.lvSave();
     },
     async vaultNow() {
       const { state, localVaults } = window.QV;
-      return (await localVaults.lvRead(state.S.lv.base)).vaults[0].files.map((e) => e.set + '|' + e.path);
+      return (await localVaults.lvRead((state.S.lv as any).base)).vaults[0].files.map((e: { set: string; path: string }) => e.set + '|' + e.path);
     },
   };
-})();`;
+}
+const KIT = `(${moveKit.toString()})();`;
 
 let host: Host;
 let root: string;
