@@ -160,6 +160,47 @@ describe('moving and closing', () => {
   });
 });
 
+describe('after a menu choice, and back to the list', () => {
+  it('a deleted file leaves the viewer: the next one takes its place, the last of several shows the new last, the only one closes it', async () => {
+    const r = await host.eval(async () => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const V = w.QV.viewer;
+      const recs = ['a.doc', 'a.docx', 'a.rtf'].map((n) => S.files.find((f: any) => f.name === n));
+      const saved = [...S.files];
+      V.openViewer(recs.map(V.viewItemFromFile), 1);
+      const names: string[] = [];
+      const gone = (f: any) => { S.files = S.files.filter((x: any) => x !== f); V.viewerAfter('delete', f); names.push(V.vwNow() ? document.getElementById('vwName')!.textContent : 'closed'); };
+      gone(recs[1]);
+      gone(recs[2]);
+      gone(recs[0]);
+      S.files = saved;
+      return names;
+    });
+    expect(r).toEqual(['a.rtf', 'a.doc', 'closed']);
+  });
+
+  it('closing puts the tile back at the same height and gives the focus back', async () => {
+    const before = await host.eval(() => {
+      const row = [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')].find((el) => el.textContent?.includes('s.pptx'))!;
+      row.scrollIntoView({ block: 'center' });
+      const btn = row.querySelector<HTMLElement>('[data-view]')!;
+      const top = row.getBoundingClientRect().top;
+      btn.focus();
+      btn.click();
+      return { top, id: row.dataset.fid };
+    });
+    await host.waitFor(() => !document.getElementById('viewer')!.hidden && document.getElementById('vwName')!.textContent === 's.pptx', 20_000);
+    await host.eval(() => (document.getElementById('vwClose') as HTMLElement).click());
+    const after = await host.eval((id: string) => {
+      const row = document.querySelector<HTMLElement>(`#libList [data-fid="${id}"]`)!;
+      return { top: row.getBoundingClientRect().top, focused: document.activeElement === row.querySelector('[data-view]') };
+    }, before.id);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+    expect(after.focused).toBe(true);
+  });
+});
+
 describe('the lock', () => {
   it('empties the viewer and revokes every object address it made', async () => {
     await open('a.txt');
@@ -208,6 +249,26 @@ describe('turns', () => {
     }, k);
     expect(after).toEqual([90, 90]);
     await scanFiles();
+  });
+});
+
+describe('a turned PDF', () => {
+  it('is drawn page by page by the renderer, and upright again in the built-in viewer', async () => {
+    await open('doc.pdf');
+    await host.waitFor(() => !document.getElementById('vwRotR')!.hidden, 20_000);
+    await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
+    const drawn = await host.waitFor(() => {
+      const c = document.querySelector<HTMLCanvasElement>('#vwBody .vw-pdfpages canvas.vw-pdfpage[data-drawn]');
+      return c && { w: c.width, h: c.height, label: c.getAttribute('aria-label') };
+    }, 30_000);
+    expect(drawn.label).toBe('Page 1 of 1');
+    expect(drawn.h / drawn.w).toBeCloseTo(842 / 595, 1);
+    for (let i = 0; i < 3; i++) {
+      await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(await host.waitFor(() => !!document.querySelector('#vwBody iframe.vw-pdf'), 20_000)).toBe(true);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
   });
 });
 

@@ -62,6 +62,7 @@ export async function pdfPagesShow(box: HTMLElement, src: string | Blob): Promis
             c.width = Math.round(vp.width);
             c.height = Math.round(vp.height);
             await page.render({ canvasContext: c.getContext('2d')!, viewport: vp }).promise;
+            c.dataset.drawn = '1';
           } catch {}
         })();
       }
