@@ -175,7 +175,8 @@ describe('pairing', () => {
     expect(pc).toMatchObject({ host: '127.0.0.1', port: PORT });
     expect(pc.token).toMatch(/^[0-9a-f]{48}$/);
     const phones = await host.eval(() => (window as any).QV.state.S.settings.rxPhones);
-    expect(phones).toEqual([expect.objectContaining({ id: 'dev-pixel-1', phone: 'Pixel Test', token: pc.token })]);
+    // The computer keeps the pass only as its SHA-256.
+    expect(phones).toEqual([{ id: 'dev-pixel-1', phone: 'Pixel Test', hash: createHash('sha256').update(pc.token).digest('hex'), paired: expect.any(Number) }]);
     expect(await host.eval(() => (window as any).QV.phones.RX.showCode)).toBe(false);
   }, 30_000);
 });

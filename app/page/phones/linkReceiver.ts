@@ -158,7 +158,23 @@ export async function rxStop(forget = true): Promise<void> {
 // ---- Requests
 
 
-const phoneOf = (pass: string): RxPhone | undefined => (pass ? rxPhones().find((p) => p.token === pass) : undefined);
+/** The pass's SHA-256 in lower-case hex: passes are kept and compared only that way. */
+export async function passHash(pass: string): Promise<string> {
+  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(pass))));
+}
+
+async function phoneOf(pass: string): Promise<RxPhone | undefined> {
+  if (!pass || pass.length > 200) return undefined;
+  const h = await passHash(pass);
+  return rxPhones().find((p) => typeof p.hash === 'string' && p.hash.length === h.length && sameHex(p.hash, h));
+}
+
+/** Compares two texts of one length in time that does not depend on where they differ. */
+function sameHex(a: string, b: string): boolean {
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return d === 0;
+}
 
 async function indexOf(p: RxPhone): Promise<Index> {
   if (RX.idx && RX.idxId === p.id) return RX.idx;
@@ -199,9 +215,11 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
   if (key && signedIn()) for (const x of taken) if (await linkProofOk(key, RX.code, x.n, j.proof)) { ok = true; break; }
   if (!ok || !key) throw rxErr(403, RX_WORDS.account);
   const token = hex(rand(24));
-  const id = typeof j.phoneId === 'string' && j.phoneId ? j.phoneId : token.slice(0, 8);
+  const hash = await passHash(token);
+  // Without an id of its own the phone is known by its pass's hash, never by a part of the pass.
+  const id = typeof j.phoneId === 'string' && j.phoneId ? j.phoneId : hash.slice(0, 8);
   const phone = (typeof j.phone === 'string' && j.phone ? j.phone : 'Phone').slice(0, 60);
-  S.settings.rxPhones = [...rxPhones().filter((p) => p.id !== id), { id, phone, token, paired: now() }];
+  S.settings.rxPhones = [...rxPhones().filter((p) => p.id !== id), { id, phone, hash, paired: now() }];
   await saveSettings().catch(() => {});
   rxNewCode();
   RX.showCode = false;
@@ -316,7 +334,7 @@ export async function rxHandle(r: LanRequest): Promise<Record<string, unknown>> 
   const j = r.json && typeof r.json === 'object' ? r.json : {};
   if (r.op === 'nonce') return nonce();
   if (r.op === 'pair') return pair(j);
-  const p = phoneOf(r.auth);
+  const p = await phoneOf(r.auth);
   if (!p) throw rxErr(401, RX_WORDS.notPaired);
   switch (r.op) {
     case 'have': return { files: await indexOf(p), computer: computerName() };
@@ -344,7 +362,7 @@ export async function rxAnswer(r: LanRequest): Promise<void> {
     status = typeof st === 'number' ? st : 500;
     body = { error: String((e as Error)?.message ?? e) };
   }
-  const pass = status === 200 && r.op !== 'pair' && r.op !== 'nonce' && r.auth && phoneOf(r.auth) ? r.auth : null;
+  const pass = status === 200 && r.op !== 'pair' && r.op !== 'nonce' && r.auth && (await phoneOf(r.auth)) ? r.auth : null;
   lan?.answer(r.id, status, body, pass);
 }
 
