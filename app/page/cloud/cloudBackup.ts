@@ -15,6 +15,7 @@ import { dropGone, isGone, renderStats, sortedParts, type FoundFile } from '../l
 import { Cloud } from './cloud';
 import { cloudEnsure } from './account';
 import { cloudRetry, xferLive } from './request';
+import { noteSha } from './direct';
 import { cloudSeams } from './seams';
 import { cloudHaveMap, cloudHaveSave, cloudHaveStored, cloudKeyOf, cloudMineLoad, cloudMineSave, cloudOwnLoad, cloudOwnSave, cloudOwners, cloudPlace, cloudRenamed, cloudSame, sealName, type Have } from './places';
 
@@ -75,7 +76,9 @@ const dated = (map: Awaited<ReturnType<typeof cloudOwnLoad>>, key: string, place
 async function sha(body: Blob): Promise<string> {
   if (body.size > (PHONE_APP ? 48 : 256) * MiB) return '';
   const h = new Uint8Array(await crypto.subtle.digest('SHA-256', await body.arrayBuffer()));
-  return Array.from(h, (b) => b.toString(16).padStart(2, '0')).join('');
+  const out = Array.from(h, (b) => b.toString(16).padStart(2, '0')).join('');
+  noteSha(body, out);
+  return out;
 }
 
 /** The Backup tab as a run starts. */

@@ -45,7 +45,10 @@ const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
 const cut = (b: Body, from: number, to: number): Body => (b instanceof Blob ? b.slice(from, to) : b.subarray(from, to));
 const bytesOf = async (b: Body): Promise<Uint8Array> => (b instanceof Blob ? new Uint8Array(await b.arrayBuffer()) : b);
 export const hex = (b: ArrayBuffer | Uint8Array): string => Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
-const sha256 = async (b: Body): Promise<string> => hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
+/** Digests a caller already made of a whole body, so a large file is not read and hashed twice. */
+const known = new WeakMap<object, string>();
+export const noteSha = (b: Body, sha: string): void => { if (sha) known.set(b, sha); };
+const sha256 = async (b: Body): Promise<string> => known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
 
 /** One PUT to a storage address: through the phone bridge where it offers storage requests, else the page's own. */
 export async function sraw(url: string, headers: Record<string, string>, body: Body, onUp?: (sent: number, total: number) => void): Promise<Response> {
