@@ -400,13 +400,14 @@ export function dupResultsClick(ev: Event): void {
   renderDupes();
 }
 
-/** Ctrl+A and Delete on the page with a list, with no window open and not while typing. */
+/** Delete on the page with a ticked copy, with no window open and not while typing. */
 export function dupKeys(ev: KeyboardEvent): void {
   const pane = $('#pane-dupes');
   if (!pane || pane.hidden || !S.dupes || modalOpen) return;
   const t = ev.target as HTMLElement | null;
   if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
-  if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'a') { ev.preventDefault(); selectAll(); } else if (ev.key === 'Delete' && dupSelected().length) { ev.preventDefault(); $<HTMLButtonElement>('#dupReview')?.click(); }
+  // Ctrl+A reaches Select all through the lists' own keys.
+  if (ev.key === 'Delete' && dupSelected().length) { ev.preventDefault(); $<HTMLButtonElement>('#dupReview')?.click(); }
 }
 
 /** The page joins the app: its redraw for the search, and its keys. */

@@ -274,7 +274,7 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
         const ownRec = await O.cloudOwnLoad().catch(() => ({} as Record<string, { p?: string }>));
         const k = Object.keys(ownRec).find((x) => x.endsWith('|' + cloudKey));
         const from = (k && ownRec[k]?.p) || oldCloud;
-        if (k) { delete ownRec[k]; await O.cloudOwnSave(ownRec).catch(() => {}); }
+        if (k) { delete ownRec[k]; await O.cloudOwnSave().catch(() => {}); }
         addCloudRen(from, cloudPlace(rec, got));
         await saveSettings();
       }

@@ -105,8 +105,9 @@ export interface OrgSeams {
   cloudConnect: (how: 'create' | 'signin') => Promise<boolean>;
   receiveSignup: () => Promise<boolean>;
   cloudKeyOf: (f: FoundFile) => string;
+  /** The device's record of the cloud places files own, and its saving after a change made to it in place. */
   cloudOwnLoad: () => Promise<Record<string, { p?: string }>>;
-  cloudOwnSave: (own: Record<string, { p?: string }>) => Promise<void>;
+  cloudOwnSave: () => Promise<void>;
   // Viewer
   viewerOpen: () => boolean;
 }

@@ -40,8 +40,8 @@ import { loadOriginsW, saveOrigins } from '../backup/origins';
 import { setHome, bkVerify } from '../backup/setFormat';
 import { renderDest } from '../backup/where';
 import { updateRing } from '../backup/tab';
-import { Cloud } from '../cloud/cloud';
-import { cloudConnect } from '../cloud/account';
+import { Cloud, cloudConnect, receiveSignup, cloudDelete } from '../cloud/face';
+import { cloudKeyOf, cloudOwnLoad, cloudOwnSave } from '../cloud/places';
 import { resetScope } from './tabs';
 import { renderScope } from '../shell/nav';
 import { dupesStart, dupesInSets } from '../organize/dupes';
@@ -68,7 +68,8 @@ function fill(): void {
     },
     renderDest, renderWheel: updateRing,
     hasLocalDest: () => { const k = S.settings.dest; return (k === 'computer' || k === 'drive') && !!S.dest?.[k]; },
-    cloudConnected: () => Cloud.connected(), cloudConnect: (how) => cloudConnect(how),
+    cloudConnected: () => Cloud.connected(), cloudConnect: (how) => cloudConnect(how), receiveSignup: () => receiveSignup(),
+    cloudKeyOf, cloudOwnLoad: () => cloudOwnLoad(), cloudOwnSave: () => cloudOwnSave(), cloudDelete: (copies) => cloudDelete(copies),
     viewerOpen: () => libSeams.viewerOpen(),
     scoped, inScope, renderScope: (k) => renderScope(k), resetScope: (k) => resetScope(k), renderStats, dupStays, phoneRm,
     dupKey, dupPack: (g) => dupPack(g), saveDupesSoon, forgetDupes, loadDupes: (src) => loadDupes(src), whereOf, byName,
