@@ -34,20 +34,22 @@ const schedBridge = (store = true): string => `(() => {
 })();`;
 
 /** The phone app's own members on top: the native object, wake-up hooks, its answers and its notice permission. */
-const PHONE = `(() => {
-  const w = window;
+// Runs in the page, from its own text.
+function phoneSched(): void {
+  const w = window as any;
   const s = w.__sched;
   w.QVNative = { phone: true };
   s.done = [];
   s.can = 'off';
   s.perms = 0;
   Object.assign(w.quorvelDesktop.sched, {
-    onExpire: (cb) => { s.expire = cb; },
-    done: (v) => { s.done.push(v); },
+    onExpire: (cb: unknown) => { s.expire = cb; },
+    done: (v: unknown) => { s.done.push(v); },
     can: () => s.can,
   });
   w.quorvelDesktop.perms = { notify: async () => { s.perms++; } };
-})();`;
+}
+const PHONE = `(${phoneSched.toString()})();`;
 
 async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phone?: 'android' | 'ios'; tz?: string } = {}): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
   const init = o.phone ? [memFsBridgeScript(o.phone), memFsMakeScript, schedBridge(), PHONE] : [memFsBridgeScript('linux'), memFsMakeScript, schedBridge(o.store !== false)];

@@ -15,9 +15,10 @@ let browser: Browser;
 let web: Web;
 let k: Kit;
 
-const HELPERS = `(() => {
-  const w = window;
-  w.__mk = (path, data, mtime) => {
+// Runs in the page, from its own text.
+function helpers(): void {
+  const w = window as any;
+  w.__mk = (path: string, data: number[], mtime: number) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
     for (let i = 1; i < parts.length; i++) {
@@ -26,7 +27,8 @@ const HELPERS = `(() => {
     }
     files.set(path, { dir: false, data: new Uint8Array(data), mtime });
   };
-})();`;
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 /** 50 files of three kinds with bytes no other file has, and names that say what they are. */
 function fixture(): { path: string; data: number[]; mtime: number }[] {

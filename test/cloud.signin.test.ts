@@ -15,10 +15,11 @@ let browser: Browser;
 let web: Web;
 let k: Kit;
 
-const HELPERS = `(() => {
-  const w = window;
-  w.__said = () => w.QV.messages.msgLog.map((m) => m.msg);
-})();`;
+// Runs in the page, from its own text.
+function helpers(): void {
+  (window as any).__said = () => window.QV.messages.msgLog.map((m) => m.msg);
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 async function fresh(): Promise<{ page: Page; close: () => Promise<void>; recovery: string }> {
   const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });

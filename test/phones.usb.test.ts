@@ -2,7 +2,7 @@
 // waits for the phone, Stop, and saving into an encrypted backup set that is read back byte for byte.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -12,13 +12,16 @@ const FAKE = resolve(__dirname, 'fakes/phoneScript.mjs');
 const DEV = 'Pixel 7';
 const DAY = 24 * 3600_000;
 
-const KIT = `(() => {
-  window.__start = (call) => {
-    window.__ended = false;
-    window.__jobErr = '';
-    (async () => call(window.QV))().then(() => { window.__ended = true; }, (e) => { window.__jobErr = String(e); window.__ended = true; });
+// Runs in the page, from its own text.
+function usbKit(): void {
+  const w = window as any;
+  w.__start = (call: (qv: Window['QV']) => unknown) => {
+    w.__ended = false;
+    w.__jobErr = '';
+    (async () => call(window.QV))().then(() => { w.__ended = true; }, (e) => { w.__jobErr = String(e); w.__ended = true; });
   };
-})();`;
+}
+const KIT = `(${usbKit.toString()})();`;
 
 let host: Host;
 let root: string;
@@ -314,6 +317,28 @@ describe('breaks, waits and Stop', () => {
     expect(log[0]).toMatchObject({ kind: 'phone', status: 'ok', written: copied });
     expect(savedOf(sets()[0]).size).toBe(copied);
   }, 60_000);
+});
+
+describe('a drive unplugged while saving', () => {
+  test('the saving waits for the drive, puts the file that failed again, and saves every file', async () => {
+    await freshPlace();
+    const files: Record<string, [Buffer, number]> = {};
+    for (let i = 0; i < 300; i++) files[`DCIM/Camera/d${i}.jpg`] = [bytes(3000 + i, i), Date.UTC(2024, 5, 1) + i * 60_000];
+    setConf([{ name: DEV, root: phoneTree(files) }]);
+    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await host.waitFor(() => { const e = (window as any).QV.state.S.bkLog[0]; return e?.kind === 'phone' && e.done >= 20; }, 60_000);
+    const away = `${drive}-away`;
+    renameSync(drive, away);
+    await host.waitFor(() => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    renameSync(away, drive);
+    const text = await result();
+    expect(text).toContain(`${DEV} is backed up`);
+    expect(text).toContain('300 new files saved');
+    await closeResult();
+    const saved = savedOf(sets()[0]);
+    expect(saved.size).toBe(300);
+    for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
+  }, 120_000);
 });
 
 describe('copying by hand', () => {

@@ -16,12 +16,14 @@ const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const LATER = new Date(2025, 4, 2, 18, 40, 0).getTime();
 const STILL = 'QUORVEL is still working on something.';
 
-const KIT = `(() => {
+// Runs in the page, from its own text.
+function askKit(): void {
+  const win = window as any;
   // A set as a browser backup writes it: the source is known by its name only, no full paths.
-  window.__bare = async (bkPath, src, name, start) => {
+  win.__bare = async (bkPath: string, src: string, name: string, start: number) => {
     const { handles, search, bkSetWriter } = window.QV;
     const w = await bkSetWriter.bkSetWriter(new handles.DDir(bkPath), start, true, false);
-    for (const r of await window.__bk.records(src)) {
+    for (const r of await win.__bk.records(src)) {
       const file = await r.handle.getFile();
       await w.put({ ...r, srcName: name, handle: {} }, search.sortedParts(r), file);
     }
@@ -29,11 +31,12 @@ const KIT = `(() => {
     return w.name;
   };
   // The first record's reading waits for window.__go(), so the job it is in keeps running until then.
-  window.__held = (records) => {
-    const gate = new Promise((go) => { window.__go = go; });
+  win.__held = (records: any[]) => {
+    const gate = new Promise((go) => { win.__go = go; });
     return records.map((r, i) => (i ? r : { ...r, handle: { getFile: async () => { await gate; return r.handle.getFile(); } } }));
   };
-})();`;
+}
+const KIT = `(${askKit.toString()})();`;
 
 let host: Host;
 let root: string;
