@@ -2,7 +2,7 @@
 // program's placeholder (a large file with no blocks, in a Dropbox folder) is fetched before it is shown, the viewer
 // says so, and its words say why when it never arrives; the lists never read it for a picture.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -32,6 +32,9 @@ beforeAll(async () => {
   mkdirSync(sync, { recursive: true });
   placeholder(join(sync, 'later.jpg'));
   placeholder(join(sync, 'never.jpg'));
+  // A placeholder so large that reading it through takes seconds.
+  writeFileSync(join(sync, 'huge.png'), '');
+  truncateSync(join(sync, 'huge.png'), 16 * 2 ** 30);
   host = await startHost({ init: INIT, env: { NODE_OPTIONS: AS_MAC } });
   await host.eval(() => (window as any).__enter());
   await host.eval(async (d: string) => {
@@ -58,7 +61,7 @@ describe('online-only files', () => {
       reads: (window as any).__reads.filter((p: string) => /Dropbox/.test(p)).length,
       files: (window as any).QV.state.S.files.map((f: any) => f.name).sort(),
     }));
-    expect(r).toEqual({ previews: 0, reads: 0, files: ['later.jpg', 'never.jpg'] });
+    expect(r).toEqual({ previews: 0, reads: 0, files: ['huge.png', 'later.jpg', 'never.jpg'] });
   });
 
   it('a photo that arrives while the viewer waits: "Getting it from" and then the photo', async () => {
@@ -72,6 +75,21 @@ describe('online-only files', () => {
     }, 20_000);
     expect(shown).toBe(80);
     await host.eval(() => (window as any).QV.viewer.closeViewer());
+  }, 60_000);
+
+  it('moving on stops the host reading within about 400 ms', async () => {
+    const readBytes = (): number => Number(/rchar: (\d+)/.exec(readFileSync(`/proc/${host.pid}/io`, 'utf8'))![1]);
+    await open('huge.png');
+    await host.waitFor(() => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''), 15_000);
+    const r0 = readBytes();
+    await new Promise((r) => setTimeout(r, 500));
+    const reading = readBytes() - r0;
+    expect(reading).toBeGreaterThan(50e6);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await new Promise((r) => setTimeout(r, 600));
+    const r1 = readBytes();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(readBytes() - r1).toBeLessThan(reading / 10);
   }, 60_000);
 
   it('one that never arrives says why after about 8 s', async () => {
