@@ -1,6 +1,6 @@
 // Fake bridge objects injected before the page loads: the desktop host's and the phone apps'.
 
-export interface FakeBridge { platform: 'win32' | 'darwin' | 'ios' | 'android'; version?: string; fs?: boolean; lan?: boolean; linkDev?: boolean }
+export interface FakeBridge { platform: 'win32' | 'darwin' | 'linux' | 'ios' | 'android'; version?: string; fs?: boolean; lan?: boolean; linkDev?: boolean }
 
 // Runs in the page, from its own text: it reaches nothing outside itself.
 function installDesktop(b: FakeBridge): void {

@@ -215,7 +215,8 @@ export async function onGuardAlarm(n: AlarmNotice | null | undefined): Promise<v
   await saveAlarm({ kind: 'watch', count, sample, time: now });
   await modalTurn();
   const tail = MAC_APP ? 'To keep other apps out of these folders, see Help › Ransomware protection.'
-    : 'To stop programs changing these folders, turn on <b>Controlled folder access</b>: Help › Ransomware protection.';
+    : LINUX_APP ? 'To keep other programs out of these folders, back up to a drive you unplug between backups, and see Help › Ransomware protection.'
+      : 'To stop programs changing these folders, turn on <b>Controlled folder access</b>: Help › Ransomware protection.';
   await infoBox('Something is changing your QUORVEL files', rich(
     `<p>In the last two minutes, ${plural(count, 'change')} were made to QUORVEL's own files by another program${sample.length ? ', for example:' : '. '}</p>`,
     { names: sample },

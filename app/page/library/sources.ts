@@ -1,7 +1,7 @@
 // Sources: the folders and drives the app looks in, how they are added, folded together, removed, stored and drawn.
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
-import { DESKTOP, DFS, COMPAT, MAC_APP, RCLICK } from '../shell/platform';
+import { DESKTOP, DFS, COMPAT, MAC_APP, RCLICK, IS_LINUX } from '../shell/platform';
 import { DDir, known, placeOf, places, pickFolderViaBridge, browserPickers, type AnyHandle, type DirHandle, type Drive } from '../shell/handles';
 import { pickDirCompat } from '../shell/compat';
 import { toast, toastWhile } from '../shell/messages';
@@ -165,6 +165,8 @@ export async function addDrive(): Promise<void> {
     ? `In the window that opens, choose your drive under ${b('Locations')}, for example ${b('Macintosh HD')} or a USB drive, then click ${b('Open')}. QUORVEL skips macOS and app folders.`
     : DESKTOP?.platform === 'win32'
       ? `In the window that opens, click ${b('This PC')}, choose the drive, for example ${b('C:')}, ${b('D:')} or a USB drive, then click ${b('Select Folder')}. QUORVEL skips Windows and program folders.`
+      : IS_LINUX
+        ? `In the window that opens, choose the drive under ${b('Other Locations')} in the side bar, for example a USB drive, then choose it. QUORVEL skips system and program folders.${DESKTOP ? '' : ` Your browser doesn't allow system folders or your whole home folder: for those, use ${b('Add my usual folders')}.`}`
       : `<p>In the window that opens, click ${b('This PC')} (Mac: your drive under Locations), choose the drive, for example ${b('D:')} or a USB drive, then click ${b('Select Folder')}.</p>`
         + `<p>Your browser doesn't allow the main Windows drive (C:) or system folders. For C:, use ${b('Add my usual folders')}. Scanning the whole computer in one go comes with the QUORVEL app for Windows and Mac.</p>`;
   if (!(await confirmBox('Add a whole drive', text, 'Choose a drive'))) return;

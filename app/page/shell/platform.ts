@@ -15,6 +15,8 @@ export let COMPAT = false;
 export let DFS: FsGroup | undefined;
 export let MAC_APP = false;
 export let LINUX_APP = false;
+/** Linux, under the desktop host or in a browser. */
+export let IS_LINUX = false;
 export let IOS_APP = false;
 export let ANDROID_APP = false;
 export let PHONE_APP = false;
@@ -57,7 +59,11 @@ export function browserName(): string {
   if (/Edg\//.test(u)) return 'Microsoft Edge';
   if (/OPR\//.test(u)) return 'Opera';
   if (/Firefox\//.test(u)) return 'Firefox';
-  if (/Chrome\//.test(u)) return 'Google Chrome';
+  if (/Chrome\//.test(u)) {
+    // Chromium says "Chrome" in its user agent too; only its brands tell the two apart.
+    const brands = (navigator as { userAgentData?: { brands?: { brand: string }[] } }).userAgentData?.brands;
+    return brands && !brands.some((x) => x.brand === 'Google Chrome') && brands.some((x) => x.brand === 'Chromium') ? 'Chromium' : 'Google Chrome';
+  }
   if (/Safari\//.test(u)) return 'Safari';
   return 'this browser';
 }
@@ -151,6 +157,7 @@ export function initPlatform(deps: PlatformDeps): void {
   }
   MAC_APP = plat === 'darwin';
   LINUX_APP = plat === 'linux';
+  IS_LINUX = LINUX_APP || (!plat && /Linux/.test(ua()) && !/Android/i.test(ua()));
   IS_MAC = MAC_APP || /Macintosh|Mac OS X/.test(ua());
   RCLICK = MAC_APP ? 'Control-click' : 'Right-click';
   if (MAC_APP) passText(macWords, TEXT_ATTRS_MAC);
