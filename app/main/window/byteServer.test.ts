@@ -1,4 +1,4 @@
-// The byte server under a flood of connections that never finish their headers, and the page's garbage collected by what it sent.
+// The byte server under a flood of connections that never finish their headers, and the page's garbage collected by what it sent and read.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
@@ -10,6 +10,10 @@ let bs: ByteServer;
 beforeAll(async () => {
   byteRoute('/t-echo', (_req, res) => { res.writeHead(200).end('here'); });
   byteRoute('/t-sink', async (req, res) => { for await (const _ of req) { /* drained */ } res.writeHead(200).end('took'); });
+  // Answers as many bytes as asked, as a read of a file (under /dfs/) or as media.
+  for (const at of ['/dfs/t-read', '/t-media']) {
+    byteRoute(at, (_req, res, url) => { const n = Number(url.searchParams.get('n')); res.writeHead(200, { 'Content-Length': n }).end(Buffer.alloc(n)); });
+  }
   bs = await startByteServer(() => undefined);
 });
 afterAll(() => bs?.close());
@@ -62,5 +66,26 @@ test('the page is collected once per COLLECT_EVERY bytes it sent, one collection
     await new Promise((ok) => setImmediate(ok));
     expect(await post(COLLECT_EVERY)).toBe(200);
     expect(calls).toBe(2);
+  } finally { release(); setPageCollector(null); }
+});
+
+const read = (path: string, n: number) => new Promise<number>((ok, bad) => {
+  const rq = request({ host: '127.0.0.1', port: bs.port, path: `${path}?n=${n}`, headers: { 'X-Quorvel-Key': bs.key }, agent: false }, (res) => {
+    res.resume().on('end', () => ok(res.statusCode!));
+  });
+  rq.on('error', bad);
+  rq.end();
+});
+
+test('what the page reads of files counts towards a collection too, media does not', async () => {
+  let calls = 0;
+  setPageCollector(async () => { calls++; });
+  try {
+    expect(await read('/t-media', COLLECT_EVERY * 2)).toBe(200);
+    expect(calls).toBe(0);
+    expect(await read('/dfs/t-read', COLLECT_EVERY / 2)).toBe(200);
+    expect(calls).toBe(0);
+    expect(await post(COLLECT_EVERY / 2)).toBe(200);
+    expect(calls).toBe(1);
   } finally { setPageCollector(null); }
 });

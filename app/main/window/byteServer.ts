@@ -88,7 +88,11 @@ export async function startByteServer(sessionOf: (id: string) => PageSession | u
       const ctx: ByteCtx = { session: sid ? sessionOf(sid) : undefined };
       res.setHeader('Cache-Control', 'no-store');
       await route.handle(req, res, url, ctx);
-      if (req.method === 'POST' || req.method === 'PUT') pageSent(Number(first(req.headers['content-length'])) || 0);
+      // What the page read of files counts as well: a restore that finds everything there sends nothing, and the
+      // answers it read pile up in the page the same way.
+      const sent = req.method === 'POST' || req.method === 'PUT' ? Number(first(req.headers['content-length'])) || 0 : 0;
+      const read = url.pathname.startsWith('/dfs/') ? Number(res.getHeader('content-length')) || 0 : 0;
+      pageSent(sent + read);
     } catch (e) {
       if (!res.headersSent) refuse(res, 500, String((e as Error)?.message || e));
       else res.destroy();
