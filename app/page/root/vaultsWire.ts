@@ -9,14 +9,24 @@ import { notifyDone } from '../phones/phoneJob';
 import { encryptBlob, decryptBlob } from '../keys/securedFile';
 import { vaultSeams } from '../vaults/seams';
 import { renderShared } from '../vaults/shared';
+import { saveFromVault, saveVaultCopies } from '../vaults/saveOut';
+import { sendToCloud, sendToShared, type SendIn } from '../vaults/waysIn';
+import { setSeams } from '../sets/seams';
 
 export function vaultsWire(): void {
+  // Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
+  fillSeams(setSeams, {
+    sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
+    sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
+  });
   fillSeams(vaultSeams, {
     dek: () => Vault.dek,
     notifyDone, cloudEnsure, renderDest, renderShared, renderLocalVaults,
     cloudMe: () => Cloud.me(),
     confirmEmail: () => setRecoveryEmail(null, true, true),
     encryptBlob: (file, key) => encryptBlob(file, null, key),
+    encryptOwn: (file) => encryptBlob(file),
+    saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : saveVaultCopies(v, ids, how === 'move', how === 'enc')),
     decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });
 }

@@ -2,14 +2,17 @@
 // or delete, the file menu, and the Add… menu with files and folders.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
-import { bdi, esc, fmtDate, fmtSize, plural } from '../shell/text';
+import { esc, fmtDate, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { choose, confirmBox, infoBox, promptBox } from '../shell/dialogs';
 import { catOf, extOf } from '../shell/kinds';
 import { safeName } from '../shell/handles';
+import { COMPAT } from '../shell/platform';
 import { download } from '../shell/compat';
 import { runBulk, bulkSaid } from '../shell/bulk';
-import { pickFolder } from '../shell/fileOps';
+import { pickDirCompat } from '../shell/compat';
+import { browserPickers, pickFolderViaBridge } from '../shell/handles';
+import { DFS } from '../shell/platform';
 import type { DirHandle } from '../shell/handles';
 import { fault } from '../shell/log';
 import { byName } from '../library/face';
@@ -23,7 +26,7 @@ import { RIGHTS_TEXT } from './vaultMake';
 import { planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom } from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
-import { addToVault, pickLocalFiles, type VaultItem } from './addToVault';
+import { addToVault, type VaultItem } from './addToVault';
 import { vaultSeams } from './seams';
 
 /** One file of the opened vault, its path opened. */
@@ -56,7 +59,7 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   if (!again) box.innerHTML = '<p class="sub">Opening…</p>';
   const e = await vaultKey(v);
   if (!e) { S.shOpen = null; showShList(); return; }
-  if (v.needsCode) { v.needsCode = false; v.plainName = (await decWith(e.key, v.name)) || 'Shared vault'; }
+  if (v.needsCode || v.plainName === undefined) { v.needsCode = false; v.plainName = (await decWith(e.key, v.name)) || 'Shared vault'; }
   let list: VFile[];
   try { list = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files; } catch (x) {
     box.innerHTML = `<div class="card" data-vid="${esc(v.id)}"><button type="button" data-va="back">← Back to vaults</button> <p class="lv-bad">${esc((x as Error).message)}</p></div>`;
@@ -201,6 +204,18 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
     case 'dlsel': await dlSelected(v); return true;
     case 'delsel': await delSelected(v); return true;
     case 'addmenu': await vaultAddMenu(v); return true;
+    case 'savesel': await vaultSeams.saveOut(v, [...sel()], 'ask'); return true;
+    case 'movesel': await vaultSeams.saveOut(v, [...sel()], 'move'); return true;
+    case 'dlall': {
+      if (!files().length || viewOnly(v)) return true;
+      const keep = COMPAT ? 'plain' : await choose(`Download everything in "${esc(v.plainName ?? 'Shared vault')}" · ${plural(files().length, 'file')} · ${fmtSize(files().reduce((n, f) => n + f.size, 0))}`,
+        'You choose the folder or drive next. The vault keeps its files.', [
+          { value: 'plain', label: 'As normal files', sub: 'Decrypted copies for your own computer, in their folders, with their original dates.' },
+          { value: 'enc', label: 'Keep encrypted', sub: 'As QUORVEL files that only you can open, with your QUORVEL password.' },
+        ], 'Choose where to save');
+      if (keep) await vaultSeams.saveOut(v, files().map((f) => f.id), keep === 'enc' ? 'enc' : 'plain');
+      return true;
+    }
   }
   return false;
 }
@@ -270,6 +285,8 @@ async function cvMenu(v: VaultRec, id: string): Promise<void> {
   const f = files().find((x) => x.id === id);
   const opts = [
     ...(viewOnly(v) ? [] : [{ value: 'dl', label: n > 1 ? `Download ${n} files` : 'Download', sub: 'A normal copy in your Downloads folder.' }]),
+    ...(viewOnly(v) ? [] : [{ value: 'save', label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…', sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.' }]),
+    ...(v.mine ? [{ value: 'move', label: n > 1 ? `Move ${n} files to…` : 'Move to…', sub: 'To a folder or drive. Then out of this vault.' }] : []),
     ...(v.mine ? [{ value: 'del', label: n > 1 ? `Delete ${n} files…` : 'Delete…', sub: 'Removed from this vault for everyone in it.' }] : []),
   ];
   const got = await choose(many ? `${n} selected` : esc(shBase(f?.plain ?? '')), undefined, opts, 'OK');
@@ -278,6 +295,8 @@ async function cvMenu(v: VaultRec, id: string): Promise<void> {
       const blocked: string[] = [];
       for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
       await blockedBox(blocked);
+    } else if (got === 'save' || got === 'move') {
+      await vaultSeams.saveOut(v, ids, got === 'move' ? 'move' : 'ask');
     } else if (got === 'del') {
       if (n === 1) await vaultFileAction(v, 'fdel', id);
       else { for (const x of ids) sel().add(x); await delSelected(v); }
@@ -309,37 +328,56 @@ export async function vaultFolders(v: VaultRec): Promise<string[]> {
   } catch { return []; }
 }
 
-/** A folder's files as items under its own name, at most 20 levels deep; dot files and desktop.ini are left out. */
-export async function folderItems(dir: DirHandle, base = dir.name, depth = 0): Promise<VaultItem[]> {
-  const out: VaultItem[] = [];
+/** A folder picked to read from, in every setting; nothing when cancelled. */
+async function pickFolderRead(id: string): Promise<DirHandle | undefined> {
+  if (COMPAT) return pickDirCompat();
+  try {
+    if (DFS) return await pickFolderViaBridge({ mode: 'read' });
+    return await browserPickers().showDirectoryPicker!({ id, mode: 'read' });
+  } catch (e) {
+    if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e));
+    return undefined;
+  }
+}
+
+const SKIP = (name: string): boolean => name.startsWith('.') || /^(desktop\.ini|thumbs\.db)$/i.test(name) || name.endsWith('.quorvel-part');
+
+async function walk(dir: DirHandle, base: string, depth: number, out: VaultItem[]): Promise<void> {
   for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, { kind: string; getFile?: () => Promise<File> } & DirHandle]> }).entries()) {
-    if (name.startsWith('.') || name.toLowerCase() === 'desktop.ini') continue;
+    if (SKIP(name)) continue;
     const path = `${base}/${name}`;
     if (h.kind === 'directory') {
-      if (depth + 1 < FOLDER_DEPTH) out.push(...(await folderItems(h, path, depth + 1)));
-    } else if (h.getFile) {
-      const file = await h.getFile();
-      out.push({ name, path, size: file.size, mtime: file.lastModified, get: () => file });
+      if (depth < FOLDER_DEPTH) await walk(h, path, depth + 1, out);
+      continue;
     }
+    try {
+      const file = await h.getFile!();
+      out.push({ name, path, size: file.size, mtime: file.lastModified, get: () => file });
+    } catch { /* a file that can't be read is left out */ }
   }
-  return out;
 }
 
-/** Add…: files, or a folder with its folders, into the folder being looked at. */
+/** Every file of a folder the person picks, its folders kept to 20 levels below it; after one question. */
+export async function folderItems(picked?: DirHandle): Promise<VaultItem[]> {
+  const dir = picked ?? await pickFolderRead('quorvel-share').catch(() => undefined);
+  if (!dir) return [];
+  const out: VaultItem[] = [];
+  await walk(dir, safeName(dir.name), 0, out);
+  if (!out.length) { toast('That folder is empty.'); return []; }
+  const ok = await confirmBox(`Add the "${esc(dir.name)}" folder?`, `${plural(out.length, 'file')}, ${fmtSize(out.reduce((n, x) => n + x.size, 0))}. Its folders are kept.`, 'Add');
+  return ok ? out : [];
+}
+
+/** Add…: files, or a whole folder keeping its folders, into the folder being looked at. */
 export async function vaultAddMenu(v: VaultRec): Promise<void> {
   const folder = S.shFolder ?? '';
-  const got = await choose(`Add to ${esc(v.plainName ?? 'the vault')}`, undefined, [
-    { value: 'files', label: 'Files…', sub: 'Choose files on this computer.' },
-    { value: 'folder', label: 'A folder…', sub: 'It comes in with its own folders.' },
+  const got = await choose(`Add to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`, 'Everything is encrypted on this computer before it is sent.', [
+    { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
+    { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },
   ], 'Continue');
-  if (got === 'files') { const picked = await pickLocalFiles(); if (picked.length) await addToVault(v, picked, folder); }
+  if (got === 'files') await addToVault(v, undefined, folder);
   else if (got === 'folder') {
-    const dir = await pickFolder('vault-add');
-    if (!dir) return;
-    const items = await folderItems(dir, safeName(dir.name) || 'Folder');
-    if (!items.length) { toast(`"${dir.name}" has no files to add.`, 5000); return; }
-    toast(`${plural(items.length, 'file')} in ${bdi(dir.name)}`, 3000);
-    await addToVault(v, items, folder);
+    const items = await folderItems();
+    if (items.length) await addToVault(v, items, folder);
   }
 }
-

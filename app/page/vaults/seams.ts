@@ -1,5 +1,6 @@
 // What the vaults reach of the keys and the viewer, which they may not import; the composition root fills it at start.
 import { seams } from '../shell/seams';
+import type { VaultRec } from './records';
 
 export interface VaultSeams {
   /** The master key while unlocked. */
@@ -22,6 +23,10 @@ export interface VaultSeams {
   renderLocalVaults: () => Promise<void>;
   /** A file secured under the given key (the secured-file format of the keys). */
   encryptBlob: (file: File, key: CryptoKey) => Promise<Blob>;
+  /** A file secured under the person's own master key, as their own encrypted copies are. */
+  encryptOwn: (file: File) => Promise<Blob>;
+  /** Takes files out: "ask" (the Save… question), "move", or copies in a folder, "plain" or "enc" (kept encrypted). */
+  saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
   /** A secured file opened with the given key: its name kept inside, its date and bytes. */
   decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
 }
@@ -37,5 +42,7 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   renderShared: async () => {},
   renderLocalVaults: async () => {},
   encryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
+  encryptOwn: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
+  saveOut: async () => {},
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
 });

@@ -1,0 +1,162 @@
+// Taking files out of a cloud vault: normal copies into a folder (in their folders, with their dates), copies kept
+// encrypted, copies into another of the person's vaults, and moves (saved first, removed from the vault after).
+import { S, saveSettings } from '../shell/state';
+import { bdi, esc, fmtSize, plural } from '../shell/text';
+import { toast } from '../shell/messages';
+import { busyGuard } from '../shell/jobs';
+import { choose, infoBox } from '../shell/dialogs';
+import { doorStart } from '../shell/door';
+import { xferLine } from '../shell/bulk';
+import { safeName } from '../shell/handles';
+import { getDir, keepDate, pickFolder, writeInto } from '../shell/fileOps';
+import { flushDownloads } from '../shell/compat';
+import { COMPAT } from '../shell/platform';
+import { logFail } from '../shell/log';
+import { Cloud, xferLive } from '../cloud/face';
+import { vaultKey } from './vaultKeys';
+import { decWith } from './vaultCrypto';
+import { isPrivVault, MY_VAULT, safeVaultName } from './vaultNames';
+import { blockedList, dangerLine, dangerOf } from './danger';
+import { inLanes, oneAtATime } from './transfer';
+import { rightsOf, type VaultRec } from './records';
+import { findVault } from './shareList';
+import { addToVault, type VaultItem } from './addToVault';
+import { askText, shBase, shDir, type VFile } from './openedVault';
+import { createVault } from './vaultMake';
+import { vaultSeams } from './seams';
+
+const listed = (ids: string[]): VFile[] => ((S.shFiles ?? []) as VFile[]).filter((f) => ids.includes(f.id));
+const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
+const nameIn = (v: VaultRec): string => (v.plainName ? `"${v.plainName}"` : 'the vault');
+
+/** The "Save…" question: a folder, another vault, or (for the owner) a move. */
+export async function saveFromVault(v: VaultRec, ids: string[]): Promise<void> {
+  const fs = listed(ids);
+  if (viewOnly(v) || !fs.length) return;
+  const how = COMPAT ? 'folder' : await choose(`Save ${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}`, undefined, [
+    { value: 'folder', label: 'To a folder or drive…', sub: 'Normal copies, in their folders, with their original dates.' },
+    { value: 'vault', label: 'To another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for it; uses your own QUORVEL Cloud space.' },
+    ...(v.mine ? [{ value: 'move', label: 'Move to a folder or drive…', sub: 'Saved there, then removed from this vault for everyone.' }] : []),
+  ], 'Continue');
+  if (!how) return;
+  if (how !== 'vault') { await saveVaultCopies(v, fs.map((f) => f.id), how === 'move', false); return; }
+  const e = await vaultKey(v);
+  if (!e) return;
+  const to = await pickCloudVault(`Save a copy of ${plural(fs.length, 'file')} in which vault?`, 'They stay in this vault too.', v.id, 'Save');
+  if (!to) return;
+  const items: VaultItem[] = fs.map((f) => ({
+    name: shBase(f.plain), path: f.plain, size: f.size, mtime: f.mtime ?? undefined,
+    get: async () => {
+      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), shBase(f.plain), e.key);
+      return new File([o.data], o.name || shBase(f.plain), { lastModified: o.mtime || f.mtime || Date.now() });
+    },
+  }));
+  await addToVault(to, items);
+}
+
+/** One of the person's own vaults, or one made on the spot; nothing when cancelled. */
+export async function pickCloudVault(title: string, line: string, leaveOut: string, button: string): Promise<VaultRec | undefined> {
+  await vaultSeams.renderShared().catch((x) => logFail('pickCloudVault', x));
+  if (!S.shares || !Cloud.connected()) { toast("QUORVEL Cloud can't be reached just now. Check your internet connection and try again.", 8000); return undefined; }
+  const own = S.shares.mine.filter((x) => x.id !== leaveOut && !x.needsCode);
+  const got = await choose(esc(title), esc(line), [
+    ...own.map((x) => ({ value: x.id, label: esc(x.plainName ?? ''), sub: isPrivVault(x) ? 'Private vault · only you' : 'Shared vault' })),
+    { value: '+priv', label: '+ Create a new private vault…', sub: 'Name it, and the files go straight into it. Only you can open it.' },
+    { value: '+shared', label: '+ Create a new shared vault…', sub: 'Name it, and the files go straight into it. Then share it with the people you choose.' },
+  ], button);
+  if (!got) return undefined;
+  let id: string | undefined = got;
+  if (got === '+priv') {
+    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.');
+    if (name === undefined) return undefined;
+    try { id = await createVault({ name: safeVaultName(name) || MY_VAULT.replace(/ \(private\)$/, '') }); } catch { id = undefined; }
+    if (!id) { toast("The vault couldn't be made. Check your internet connection and try again.", 8000); return undefined; }
+    S.settings.myVaults = [...(S.settings.myVaults ?? []), id];
+    await saveSettings();
+  } else if (got === '+shared') {
+    id = await createVault();
+    if (!id) return undefined;
+  }
+  await vaultSeams.renderShared().catch(() => {});
+  return findVault(id);
+}
+
+/** Saves copies into a folder the person picks, kept encrypted when asked; a move removes them afterwards. */
+export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean, keepEncrypted: boolean): Promise<void> {
+  if (busyGuard(() => saveVaultCopies(v, ids, move, keepEncrypted)) || viewOnly(v)) return;
+  const e = await vaultKey(v);
+  const fs = listed(ids);
+  if (!e || !fs.length) return;
+  v.plainName ??= (await decWith(e.key, v.name)) || undefined;
+  const place = await pickFolder('quorvel-restore');
+  if (!place) return;
+  S.busy = true;
+  const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
+  const folderName = safeName(v.plainName || 'Vault') || 'Vault';
+  const saved: VFile[] = [];
+  const failed: string[] = [];
+  const blocked: string[] = [];
+  let taken = 0;
+  try {
+    const top = await getDir(place, [folderName]);
+    door.stoppable('taking the files out');
+    const queue = oneAtATime();
+    const all = fs.reduce((n, f) => n + f.size, 0);
+    let finished = 0, done = 0;
+    const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
+    const live = xferLive(line);
+    await inLanes(fs, () => door.stopped, async (f) => {
+      try {
+        const onDown = live.on(f.id, f.size);
+        const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => onDown(n, t ?? f.size));
+        const o = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
+        const name = safeName(o.name || shBase(f.plain)) || 'file';
+        const d = await dangerOf(name, o.data);
+        if (d) { blocked.push(dangerLine(name, d)); return; }
+        const when = o.mtime || f.mtime || Date.now();
+        const body = keepEncrypted ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when })) : o.data;
+        const out = keepEncrypted ? `${name}.quorvel` : name;
+        await queue(async () => {
+          const dir = await getDir(top, shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder'));
+          const w = await writeInto(dir, out, body, undefined, { time: when });
+          await keepDate(dir, w.name, when);
+        });
+        saved.push(f);
+      } catch (x) {
+        failed.push(`${shBase(f.plain)}: ${(x as Error).message}`);
+      } finally {
+        live.off(f.id);
+        finished++;
+        done += f.size;
+        line();
+      }
+    });
+    if (COMPAT) await flushDownloads().catch((x) => logFail('flushDownloads', x));
+    if (move && saved.length) {
+      door.say(`Taking ${plural(saved.length, 'file')} out of ${nameIn(v)}…`);
+      for (const f of saved) {
+        try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); taken++; } catch (x) { logFail('move out', x); }
+      }
+    }
+  } catch (x) {
+    failed.push((x as Error).message);
+  } finally {
+    S.busy = false;
+    void door.end(taken ? 'Moved' : saved.length ? 'Saved' : '');
+  }
+  const left = fs.length - saved.length - failed.length - blocked.length;
+  const n = saved.length;
+  let msg = !n ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
+    : move ? `Moved ${plural(taken, 'file')} to ${place.name} › ${folderName}`
+      : COMPAT ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}` : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${place.name} › ${folderName}`;
+  const notOut = move ? n - taken : 0;
+  if (notOut) msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
+  if (failed.length) msg += `. ${failed.length} couldn't be saved (${failed[0]})`;
+  if (left > 0) msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
+  toast(`${msg}.`, left || failed.length || notOut ? 12000 : 6000);
+  if (blocked.length) {
+    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`);
+  }
+  if (taken) { S.shSel?.clear?.(); await vaultSeams.renderShared(); }
+}
+

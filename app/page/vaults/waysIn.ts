@@ -1,0 +1,122 @@
+// The sends that start outside the Secure tab: files of My data, a backup set or a local vault into a private cloud
+// vault (chosen or made, then a folder in it), or into a shared vault.
+import { S, saveSettings } from '../shell/state';
+import { esc, fmtSize, plural } from '../shell/text';
+import { toast } from '../shell/messages';
+import { choose, infoBox } from '../shell/dialogs';
+import { goTab } from '../shell/nav';
+import { Cloud } from '../cloud/face';
+import { vaultKey } from './vaultKeys';
+import { decWith } from './vaultCrypto';
+import { MY_VAULT, isPrivVault, myVaultIds, safeVaultName, fmtVnum } from './vaultNames';
+import type { ShareList, VaultRec } from './records';
+import { rightsOf } from './records';
+import { findVault } from './shareList';
+import { addToVault, type VaultItem } from './addToVault';
+import { askText, vaultFolders } from './openedVault';
+import { createVault } from './vaultMake';
+import { vaultSeams } from './seams';
+
+/** A file handed to the sends: found in My data, or an opened view of a secured one. */
+export interface SendIn { name: string; shown?: string; size: number; mtime?: number; locked?: boolean; handle: { getFile(): Promise<Blob & { name?: string; lastModified?: number }> } }
+
+const itemOf = (f: SendIn): VaultItem => ({
+  name: f.shown || f.name, size: f.size, mtime: f.mtime,
+  get: async () => { const b = await f.handle.getFile(); return b instanceof File ? b : new File([b], f.shown || f.name, { lastModified: f.mtime ?? Date.now() }); },
+});
+const SECURED = 'Unsecure these files first. Secured files can only be opened with your own password.';
+
+async function keepPrivate(id: string): Promise<void> {
+  if (myVaultIds().includes(id)) return;
+  S.settings.myVaults = [...(S.settings.myVaults ?? []), id];
+  await saveSettings();
+}
+
+/** Sends files to a private cloud vault, chosen or made, and a folder in it. */
+export async function sendToCloud(files: SendIn[]): Promise<void> {
+  const plain = files.filter((f) => !f.locked);
+  const skipped = files.length - plain.length;
+  if (!plain.length) { toast(SECURED, 6000); return; }
+  if (!(await vaultSeams.cloudEnsure())) return;
+  await vaultSeams.renderShared();
+  const own = (S.shares?.mine ?? []).filter((v) => myVaultIds().includes(v.id) || v.plainName === MY_VAULT);
+  const got = await choose(`Send ${plural(plain.length, 'file')} to your cloud vault`, skipped ? `${plural(skipped, 'secured file')} skipped.` : 'Encrypted on this computer before upload. Only you can open these vaults.', [
+    ...own.map((v) => ({ value: v.id, label: esc(v.plainName ?? ''), sub: `${plural(v.files || 0, 'file')} · ${fmtSize(v.bytes)} · only you` })),
+    { value: '+', label: '+ Create a new private vault…', sub: 'Give it a name (for example Taxes or Family photos). Only you can open it.' },
+  ], 'Next');
+  if (!got) return;
+  let v: VaultRec | undefined;
+  if (got === '+') {
+    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.', own.length ? '' : 'My cloud vault');
+    if (name === undefined) return;
+    let id: string | undefined;
+    try { id = await createVault({ name: safeVaultName(name) || 'My cloud vault' }); } catch { id = undefined; }
+    if (!id) { toast("The vault couldn't be made. Check your internet connection and try again.", 8000); return; }
+    await keepPrivate(id);
+    await vaultSeams.renderShared();
+    v = findVault(id);
+  } else v = findVault(got);
+  if (!v) return;
+  const name = `"${v.plainName ?? 'the vault'}"`;
+  const folders = await vaultFolders(v);
+  const where = await choose(`Where should the files go in ${esc(name)}?`, 'You can keep them loose in the vault, or put them in a folder inside it to keep things tidy.', [
+    { value: '/', label: `Straight into ${esc(name)}`, sub: 'The files go in the vault itself, not inside a folder.' },
+    ...folders.map((f) => ({ value: f, label: `Into the folder "${esc(f.split('/').join(' › '))}"`, sub: `A folder already in ${esc(name)}.` })),
+    { value: '+', label: 'Into a new folder…', sub: `You name it, and it's made inside ${esc(name)} for these files.` },
+  ], 'Send');
+  if (!where) return;
+  let folder = where === '/' ? '' : where;
+  if (where === '+') {
+    const f = await askText('Name the new folder', `In ${name}.`);
+    if (f === undefined) return;
+    folder = safeVaultName(f);
+  }
+  await keepPrivate(v.id);
+  const r = await addToVault(v, plain.map(itemOf), folder, { quiet: true });
+  if (!r) return;
+  if (!r.ok) {
+    if (r.bad || r.stopped || r.halt) toast(`Nothing was sent to ${name}${r.halt ? `: ${r.halt}` : r.bad ? `: ${plural(r.bad, 'file')} couldn't be sent. Try again in a minute.` : '. You stopped before the first file.'}`, 10000);
+    return;
+  }
+  const problems = r.bad || r.halt || r.left;
+  const text = `${plural(r.ok, 'file')} sent${skipped ? ` (${plural(skipped, 'secured file')} skipped)` : ''}.`
+    + (r.bad ? ` ${plural(r.bad, 'file')} couldn't be sent; try ${r.bad === 1 ? 'it' : 'them'} again.` : '')
+    + (r.halt ? ` Then it stopped: ${r.halt}` : r.stopped && r.left ? ` You stopped before the end: ${plural(r.left, 'file')} ${r.left === 1 ? 'was' : 'were'} not sent.` : r.left ? ` ${plural(r.left, 'file')} didn't fit.` : '')
+    + ` They're encrypted, and only you can open them.<br><br>Find them in Secure › ${esc(v.plainName ?? '')}${folder ? ` › ${esc(folder.split('/').join(' › '))}` : ''}.`;
+  if (await infoBox(problems ? 'Sent, with problems' : 'Sent to your cloud vault', text, 'Show me')) {
+    S.settings.vKind = 'priv';
+    S.shOpen = v.id;
+    S.shFolder = folder;
+    goTab('shared');
+  }
+}
+
+/** Sends files to a shared vault: one of the person's, one shared with them that lets them add, or a new one. */
+export async function sendToShared(files: SendIn[]): Promise<void> {
+  const plain = files.filter((f) => !f.locked);
+  const skipped = files.length - plain.length;
+  if (!plain.length) { toast(SECURED, 5000); return; }
+  if (!(await vaultSeams.cloudEnsure())) return;
+  const a = await Cloud.json<ShareList>('/api/shares');
+  const cands: VaultRec[] = [];
+  for (const v of [...a.mine.filter((x) => !isPrivVault(x)), ...a.joined.filter((x) => rightsOf(x) === 'add' && !x.closed && !x.expired)]) {
+    if (v.ready === false) continue;
+    const e = await vaultKey(v, { ask: false }).catch(() => undefined);
+    if (!e) continue;
+    v.plainName = (await decWith(e.key, v.name)) || 'Shared vault';
+    cands.push(v);
+  }
+  const n = plain.length;
+  const got = await choose(`Send ${n} ${n === 1 ? 'file' : 'files'} to a shared vault`, skipped ? `${skipped} secured ${skipped === 1 ? 'file is' : 'files are'} skipped.` : undefined, [
+    ...cands.map((v) => ({ value: v.id, label: esc(v.plainName ?? ''), sub: `Vault ${fmtVnum(v.number)}${v.mine ? '' : ` · shared by ${esc(v.owner)}`}` })),
+    { value: '+', label: '+ Create a new shared vault…', sub: 'Name it, then these files go straight into it.' },
+  ], cands.length ? 'Send' : 'Next');
+  if (!got) return;
+  let v = cands.find((x) => x.id === got);
+  if (got === '+') {
+    const id = await createVault();
+    if (!id) return;
+    v = findVault(id) ?? (await Cloud.json<ShareList>('/api/shares')).mine.find((x) => x.id === id);
+  }
+  if (v) await addToVault(v, plain.map(itemOf));
+}

@@ -1,0 +1,133 @@
+// Cloud vault folders through the real host on real folders: a folder put in with its folders (21 levels of 25, dot
+// files and desktop.ini left out), then taken out again with names made safe, dates kept and twins both kept.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startHost, type Host } from './harness/host';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { nodeVault, who, PW, type Who } from './vaultsKit';
+import { decWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+
+let root: string;
+let k: Kit;
+let host: Host;
+let ann: Who;
+const answers: (string | null)[] = [];
+let answerFile: string;
+const answer = (a: string | null) => { answers.push(a); writeFileSync(answerFile, JSON.stringify(answers)); };
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-vh-'));
+  answerFile = join(root, 'answers.json');
+  writeFileSync(answerFile, '[]');
+  k = await startKit();
+  ann = who(await person(k, 'ann'));
+  host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
+  await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string) => {
+    const QV = (window as any).QV;
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
+    await QV.enter.enterApp();
+    const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
+    QV.state.S.cloud = { url, token, user };
+    QV.state.S.cloudKey = await QV.crypto.importDek(b(akHex));
+  }, PW, k.s.url, ann.p.token, ann.p.user, ann.acct.toString('hex'));
+}, 120_000);
+afterAll(async () => { await host?.stop(); await k?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+
+/** Runs a vault job in the page, closing each box it shows once it is read; gives the boxes' texts. */
+const job = (call: string): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {
+  const QV = window.QV;
+  const boxes = [];
+  const t = setInterval(() => { const ok = document.querySelector('#modalCard .m-ok'); if (ok) { boxes.push(document.querySelector('#modalCard').textContent); ok.click(); } }, 100);
+  try { await (${call})(QV); return { boxes, err: '' }; } catch (e) { return { boxes, err: String(e && e.message || e) }; } finally { clearInterval(t); }
+})()`);
+
+describe('a folder into a cloud vault and out again', () => {
+  it('keeps 21 levels of a folder 25 deep, leaves out dot files and desktop.ini, and counts what it found', async () => {
+    const trip = join(root, 'Trip');
+    let d = trip;
+    for (let i = 1; i <= 25; i++) { d = join(d, `L${i}`); mkdirSync(d, { recursive: true }); writeFileSync(join(d, `f${i}.txt`), `level ${i}`); }
+    writeFileSync(join(trip, 'beach.jpg'), randomBytes(3000));
+    writeFileSync(join(trip, '.hidden'), 'x');
+    writeFileSync(join(trip, 'desktop.ini'), 'x');
+    writeFileSync(join(trip, 'Thumbs.db'), 'x');
+    const v = await nodeVault(k, ann, 'Holidays');
+    answer(trip);
+    const r = await job(`async (QV) => {
+      const a = await QV.cloud.Cloud.json('/api/shares');
+      const v = a.mine.find((x) => x.id === '${v.id}');
+      const items = await QV.vaults.folderItems();
+      window.__n = items.length;
+      await QV.vaults.addToVault(v, items);
+    }`);
+    expect(r.err).toBe('');
+    expect(r.boxes[0]).toContain('Add the "Trip" folder?');
+    expect(r.boxes[0]).toContain('21 files');
+    const key = await importVaultKey(v.raw);
+    const list = (await api<{ files: { name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const paths = (await Promise.all(list.map((f) => decWith(key, f.name)))).map(String).sort();
+    expect(paths).toHaveLength(21);
+    expect(paths).toContain('Trip/beach.jpg');
+    expect(paths).toContain(`Trip/${Array.from({ length: 20 }, (_, i) => `L${i + 1}`).join('/')}/f20.txt`);
+    expect(paths.some((p) => /hidden|desktop\.ini|Thumbs/.test(p))).toBe(false);
+  });
+
+  it('saves copies under the vault\'s safe name, with their dates, two of one name both kept', async () => {
+    const v = await nodeVault(k, ann, 'Taxes: 2025');
+    const when = new Date('2024-05-06T07:08:09Z');
+    const files = [['one/a.jpg', 'first a'], ['two/a.jpg', 'second a'], ['one/notes.txt', 'notes']];
+    const out = join(root, 'out');
+    mkdirSync(out);
+    // The two "a.jpg" go into one folder of the vault, so they meet when saved.
+    const r1 = await job(`async (QV) => {
+      const a = await QV.cloud.Cloud.json('/api/shares');
+      const v = a.mine.find((x) => x.id === '${v.id}');
+      const files = ${JSON.stringify(files)}.map(([p, body]) => {
+        const file = new File([body], p.split('/').pop(), { lastModified: ${when.getTime()} });
+        return { name: file.name, path: 'Docs/' + file.name, size: file.size, mtime: file.lastModified, get: () => file };
+      });
+      await QV.vaults.addToVault(v, files);
+    }`);
+    expect(r1.err).toBe('');
+    answer(out);
+    const r2 = await job(`async (QV) => {
+      const a = await QV.cloud.Cloud.json('/api/shares');
+      const v = a.mine.find((x) => x.id === '${v.id}');
+      QV.tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      QV.state.S.shOpen = null;
+      await QV.vaults.openVaultFiles(v);
+      await QV.vaults.saveVaultCopies(v, QV.state.S.shFiles.map((f) => f.id), false, false);
+    }`);
+    expect(r2.err).toBe('');
+    const dir = join(out, 'Taxes. 2025', 'Docs');
+    expect(readdirSync(dir).sort()).toEqual(['a (2).jpg', 'a.jpg', 'notes.txt']);
+    expect([readFileSync(join(dir, 'a.jpg'), 'utf8'), readFileSync(join(dir, 'a (2).jpg'), 'utf8')].sort()).toEqual(['first a', 'second a']);
+    expect(Math.abs(statSync(join(dir, 'notes.txt')).mtimeMs - when.getTime())).toBeLessThan(2000);
+  });
+
+  it('moves files out: written first, then taken out of the vault', async () => {
+    const v = await nodeVault(k, ann, 'Move me');
+    await job(`async (QV) => {
+      const a = await QV.cloud.Cloud.json('/api/shares');
+      const v = a.mine.find((x) => x.id === '${v.id}');
+      await QV.vaults.addToVault(v, [new File(['one'], 'one.txt'), new File(['two'], 'two.txt')]);
+    }`);
+    const out = join(root, 'moved');
+    mkdirSync(out);
+    answer(out);
+    const r = await job(`async (QV) => {
+      const a = await QV.cloud.Cloud.json('/api/shares');
+      const v = a.mine.find((x) => x.id === '${v.id}');
+      QV.state.S.shOpen = null;
+      await QV.vaults.openVaultFiles(v);
+      await QV.vaults.saveVaultCopies(v, QV.state.S.shFiles.map((f) => f.id), true, false);
+    }`);
+    expect(r.err).toBe('');
+    expect(readdirSync(join(out, 'Move me')).sort()).toEqual(['one.txt', 'two.txt']);
+    expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
+  });
+});
