@@ -15,9 +15,10 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 const PW = 'Blue river 42!';
 
 /** Page helpers: files into the memory, unplugging a folder, the state. */
-const HELPERS = `(() => {
-  const w = window;
-  w.__mk = (path, text, mtime) => {
+// Runs in the page, from its own text.
+function helpers(): void {
+  const w = window as any;
+  w.__mk = (path: string, text: string | null, mtime?: number) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
     for (let i = 1; i < parts.length; i++) {
@@ -27,10 +28,11 @@ const HELPERS = `(() => {
     files.set(path, text === null ? { dir: true, data: new Uint8Array(), mtime: 1 } : { dir: false, data: new TextEncoder().encode(text), mtime: mtime || Date.UTC(2023, 4, 10) });
   };
   w.__stash = new Map();
-  w.__unplug = (base) => { for (const [k, v] of w.__fs.files) if (k === base || k.startsWith(base + '/')) { w.__stash.set(k, v); w.__fs.files.delete(k); } };
+  w.__unplug = (base: string) => { for (const [k, v] of w.__fs.files) if (k === base || k.startsWith(base + '/')) { w.__stash.set(k, v); w.__fs.files.delete(k); } };
   w.__plug = () => { for (const [k, v] of w.__stash) w.__fs.files.set(k, v); w.__stash.clear(); };
-  w.__below = (base) => [...w.__fs.files.keys()].filter((k) => k.startsWith(base + '/') && !w.__fs.files.get(k).dir).map((k) => k.slice(base.length + 1)).sort();
-})();`;
+  w.__below = (base: string) => [...w.__fs.files.keys()].filter((k: string) => k.startsWith(base + '/') && !w.__fs.files.get(k).dir).map((k: string) => k.slice(base.length + 1)).sort();
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 async function setUp(page: Page, o: { src: string; dest: Record<string, string>; settings: Record<string, unknown> }): Promise<void> {
   await page.evaluate(async ([pw, o]: any) => {

@@ -12,9 +12,10 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 
 const SRC = '/Users/me/Documents';
 // Names holding "cloud" are placeholders: listed with the online-only flag and, when asked, a size of their own.
-const HELPERS = `(() => {
-  const w = window;
-  w.__mk = (path, text) => {
+// Runs in the page, from its own text.
+function helpers(): void {
+  const w = window as any;
+  w.__mk = (path: string, text: string | null) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
     for (let i = 1; i < parts.length; i++) {
@@ -27,12 +28,13 @@ const HELPERS = `(() => {
   w.__free = null;
   const fs = w.quorvelDesktop.fs;
   const list = fs.list, stat = fs.stat;
-  const off = (name) => /cloud/.test(name);
-  fs.list = async (p) => (await list(p)).map((r) => (r[1] === 'f' && off(r[0]) ? [r[0], 'f', w.__cloudSize || r[2], r[3], 1] : r));
-  fs.stat = async (p) => { const s = await stat(p); return s && !s.dir && off(p) ? { ...s, size: w.__cloudSize || s.size, off: 1 } : s; };
+  const off = (name: string) => /cloud/.test(name);
+  fs.list = async (p: string) => (await list(p)).map((r: any[]) => (r[1] === 'f' && off(r[0]) ? [r[0], 'f', w.__cloudSize || r[2], r[3], 1] : r));
+  fs.stat = async (p: string) => { const s = await stat(p); return s && !s.dir && off(p) ? { ...s, size: w.__cloudSize || s.size, off: 1 } : s; };
   fs.free = async () => w.__free;
-  w.__reads = () => w.__fs.ctl.calls.filter((c) => c[0] === 'read').map((c) => c[1]);
-})();`;
+  w.__reads = () => w.__fs.ctl.calls.filter((c: unknown[]) => c[0] === 'read').map((c: unknown[]) => c[1]);
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 async function setUp(page: Page, settings: Record<string, unknown>): Promise<void> {
   await page.evaluate(async ([src, settings]: any) => {

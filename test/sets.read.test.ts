@@ -14,22 +14,23 @@ const SET = 'Backup 2025-03-14 09.05';
 const JULY = 'Photos/JPG/2024/07 - July';
 
 /** Page helpers: the Save tab's place, a read, and what it shows. */
-const READ_KIT = `(() => {
-  window.__rd = {
-    async read(path, o = {}) {
+// Runs in the page, from its own text.
+function readKit(): void {
+  (window as any).__rd = {
+    async read(path: string, o: { unreadable?: string } = {}) {
       const { handles, state, saveTab } = window.QV;
       const S = state.S;
-      let place = new handles.DDir(path);
+      let place: any = new handles.DDir(path);
       if (o.unreadable) {
         // A folder whose listing fails part-way, as an unplugged drive's does.
-        const wrap = (d) => ({
+        const wrap = (d: any): any => ({
           kind: 'directory', name: d.name, path: d.path,
           entries: async function* () {
             if (d.name === o.unreadable) throw Object.assign(new Error('The folder could not be read'), { name: 'NotReadableError' });
             for await (const [n, h] of d.entries()) yield [n, h.kind === 'directory' ? wrap(h) : h];
           },
-          getDirectoryHandle: async (n, x) => wrap(await d.getDirectoryHandle(n, x)),
-          getFileHandle: (n, x) => d.getFileHandle(n, x),
+          getDirectoryHandle: async (n: string, x?: any) => wrap(await d.getDirectoryHandle(n, x)),
+          getFileHandle: (n: string, x?: any) => d.getFileHandle(n, x),
         });
         place = wrap(place);
       }
@@ -42,7 +43,7 @@ const READ_KIT = `(() => {
     },
     /** The box that is open once its OK button shows. */
     async box() {
-      const card = document.getElementById('modalCard');
+      const card = document.getElementById('modalCard')!;
       while (!card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
       return card;
     },
@@ -50,15 +51,16 @@ const READ_KIT = `(() => {
       const S = window.QV.state.S;
       return {
         err: S.bkLoadErr,
-        where: document.getElementById('bkWhere').textContent,
-        list: [...document.querySelectorAll('#bkList p, #bkList button')].map((e) => e.textContent.trim()).join(' '),
+        where: document.getElementById('bkWhere')!.textContent,
+        list: [...document.querySelectorAll('#bkList p, #bkList button')].map((e) => e.textContent!.trim()).join(' '),
         again: !!document.querySelector('#bkList .bk-again'),
         sets: S.bsets.map((s) => ({ id: s.id, title: s.title, n: s.files.length, cats: s.cats })),
         files: S.bfiles.map((f) => ({ set: f.set, path: f.path, shown: f.shown, ext: f.ext, cat: f.cat, locked: f.locked, renamed: f.renamed, date: f.date, dateSrc: f.dateSrc, srcName: f.srcName })),
       };
     },
   };
-})();`;
+}
+const READ_KIT = `(${readKit.toString()})();`;
 
 let stop: () => Promise<void>;
 beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-setread-', READ_KIT)); }, 120_000);
