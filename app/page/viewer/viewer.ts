@@ -168,7 +168,8 @@ export function itSel(it: ViewItem): string {
   if (it.tile) return it.tile;
   const id = it.file?.id;
   if (id === undefined || id === null) return '';
-  return `#libList [data-fid="${id}"], #bkList [data-fid="${id}"], #lvList [data-fid="${id}"], [data-list] [data-fid="${id}"]`;
+  const q = `[data-fid="${CSS.escape(String(id))}"]`;
+  return `#libList ${q}, #bkFiles ${q}, #lvFilesBox ${q}`;
 }
 export function shownTile(sel: string): HTMLElement | null {
   if (!sel) return null;
@@ -181,11 +182,22 @@ export function tileAt(it: ViewItem | undefined): { s: string; top: number } | u
   return el ? { s, top: el.getBoundingClientRect().top } : undefined;
 }
 
-/** The opened backup set's tile for a file, drawn on when its group offers more. */
+/** The opened backup set's tile for a file, drawn on when its folder group offers more. */
 export function bkShow(id: number): HTMLElement | null {
-  const box = document.getElementById('bkList');
+  const box = document.getElementById('bkFiles');
   if (!box || !box.getClientRects().length) return null;
-  return box.querySelector<HTMLElement>(`[data-fid="${id}"]`);
+  const q = `[data-fid="${CSS.escape(String(id))}"]`;
+  const drawn = box.querySelector<HTMLElement>(q);
+  if (drawn) return drawn;
+  const groups = (S as unknown as { bkGroupIds?: Map<number, number[]> }).bkGroupIds;
+  if (!(groups instanceof Map)) return null;
+  for (const [g, ids] of groups) {
+    if (!ids.includes(id)) continue;
+    const gbox = box.querySelector(`.bk-gbox[data-g="${g}"]`) as (HTMLElement & { _moreUntil?: (test: () => boolean) => void }) | null;
+    gbox?._moreUntil?.(() => !!gbox.querySelector(q));
+    return gbox?.querySelector<HTMLElement>(q) ?? null;
+  }
+  return null;
 }
 
 export function viewerBackTo(it: ViewItem | undefined, place: { s: string; top: number } | undefined): void {
@@ -343,7 +355,11 @@ export async function showView(): Promise<void> {
   v.pdfSwap = kind === 'pdf' && !PHONE_APP;
   const isPic = out.html.startsWith('<img');
   const quickEl = body.querySelector<HTMLImageElement>('img.vw-quick');
-  if (isPic && quickEl) {
+  if (IOS_APP && direct && isPic) {
+    const full = (data as DeviceFile).url(true);
+    setBody(`<img class="vw-img vw-quick" src="${esc((data as DeviceFile).url(false) + '&q=1')}" data-full="${esc(full)}" alt=""${it.viewOnly ? ' draggable="false"' : ''}>`);
+    void vwSharpen(body.querySelector('img') as HTMLImageElement, v);
+  } else if (isPic && quickEl) {
     const full = new Image();
     full.onload = () => {
       if (!live() || !quickEl.isConnected) return;
@@ -364,6 +380,23 @@ export async function showView(): Promise<void> {
     void vwOnline(body, vid, it, live);
   }
   if (kind === 'pdf' && vwPath(it)) fileWhyCheck(body, it, btn, live);
+}
+
+/** The iPhone's sharp picture: the full address fetched, then shown in place of the phone's quick copy. */
+export async function vwSharpen(img: HTMLImageElement, v: Viewer): Promise<void> {
+  const full = img.dataset.full;
+  if (!full) return;
+  try {
+    const r = await fetch(full);
+    if (!r.ok) throw new Error(String(r.status));
+    const b = await r.blob();
+    if (VW !== v || !img.isConnected || img.dataset.full !== full) return;
+    const u = URL.createObjectURL(b);
+    v.urls.push(u);
+    img.onload = () => { if (vwZ() === 1) img.classList.remove('vw-quick'); };
+    img.src = u;
+    delete img.dataset.full;
+  } catch {}
 }
 
 /** The shown player's or picture's failure, for this showing only. */
