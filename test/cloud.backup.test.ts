@@ -323,3 +323,30 @@ it('"Restore everything…" says the cloud could not be reached when its list ca
     });
   } finally { await app.close(); }
 });
+
+it('a run while locked without its upload-only token, or with one that ran out, does not start and leaves the reason for the scheduler', async () => {
+  const { page, context } = await openPage(browser, web.url);
+  try {
+    const out = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const S = QV.state.S;
+      const pub = new Uint8Array(65);
+      pub[0] = 4;
+      const said: string[] = [];
+      for (const store of [undefined, { cloud: { url: 'http://localhost:9', user: 'u', tok: 't'.repeat(30), exp: Math.floor(Date.now() / 1000) - 60 } }]) {
+        S.schedStore = store;
+        S.autoFailMsg = undefined;
+        await QV.cloud.cloudSealedBackup([], pub);
+        said.push(S.autoFailMsg);
+      }
+      return { said, log: (S.bkLog ?? []).length };
+    });
+    expect(out).toEqual({
+      said: [
+        'QUORVEL was locked, and its key for adding automatic backups to QUORVEL Cloud is not set up on this computer yet. Open QUORVEL once (unlocked) and it sets it up.',
+        'QUORVEL was locked, and its key for adding automatic backups to QUORVEL Cloud ran out. Open QUORVEL once (unlocked) to renew it.',
+      ],
+      log: 0,
+    });
+  } finally { await context.close(); }
+});

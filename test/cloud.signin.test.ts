@@ -145,6 +145,37 @@ describe('the account from the first device', () => {
     expect(await page.evaluate(() => (window as any).__login)).toBe(false);
   });
 
+  it('a password changed on another computer of the same setup is offered here and taken over', async () => {
+    const { page } = a;
+    const out = await page.evaluate(async ([pw, next]) => {
+      const QV = (window as any).QV;
+      const { Cloud } = QV.cloud;
+      const blob = (await Cloud.json('/api/keyblob')).keyblob;
+      const changed = Date.now() + 60000;
+      await Cloud.call('/api/keyblob?replace=1', { method: 'PUT', raw: JSON.stringify({ ...blob, pwChanged: changed }) });
+      const w = window as any;
+      w.__sync = QV.cloud.pwSyncStart();
+      return { changed, pw, next };
+    }, [PW, 'Green valley 77?'] as const);
+    await inModal(page, 'Your password was changed on another computer', (c, v) => {
+      c.querySelector<HTMLInputElement>('.ps-old')!.value = v.pw;
+      c.querySelector<HTMLInputElement>('.ps-new')!.value = v.next;
+      c.querySelector<HTMLInputElement>('.ps-new2')!.value = v.next;
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+    }, out);
+    await said(page, 'Done. This computer now opens with the new password too.');
+    const after = await page.evaluate(async ([next, changed]) => {
+      const QV = (window as any).QV;
+      const rec = await QV.db.DB.get('vault');
+      return { opens: !!(await QV.vault.Vault.unwrap(next)), same: rec.pwChanged === changed };
+    }, [out.next, out.changed] as const);
+    expect(after).toEqual({ opens: true, same: true });
+    // Asked once per change: a second look says nothing.
+    await page.evaluate(() => (window as any).QV.cloud.pwSyncStart());
+    expect(await page.evaluate(() => document.getElementById('modal')!.hidden)).toBe(true);
+    await page.evaluate(async ([pw, next]) => (window as any).QV.vault.Vault.change(next, pw), [PW, out.next] as const);
+  });
+
   it.each([
     ['a second profile approved by the first with the code both show', 'approve'],
     ['a third profile that uses the recovery key', 'recovery'],

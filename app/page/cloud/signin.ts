@@ -151,7 +151,7 @@ export function cloudForm(err: string, v: Partial<FormValues>, o: FormOpts = {})
       q('.cl-forgot').hidden = mode !== 'signin';
       q('.cl-pw2-row').hidden = mode !== 'create';
       f.pw.autocomplete = mode === 'create' ? 'new-password' : 'current-password';
-      c.querySelectorAll<HTMLButtonElement>('.cl-mode button').forEach((b) => b.classList.toggle('on', b.dataset.m === mode));
+      c.querySelectorAll<HTMLButtonElement>('.cl-mode button').forEach((b) => b.setAttribute('aria-pressed', String(b.dataset.m === mode)));
     };
     c.querySelectorAll<HTMLButtonElement>('.cl-mode button').forEach((b) => {
       b.onclick = () => { mode = b.dataset.m === 'create' ? 'create' : 'signin'; errLine.hidden = true; errLine.textContent = ''; paint(); };
