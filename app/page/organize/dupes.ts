@@ -157,7 +157,8 @@ export function renderDupSrc(): void {
   sets.hidden = !bk;
   if (bk) {
     const n = S.dupSets?.size ?? 0;
-    sets.innerHTML = `Checking ${n ? plural(n, 'checked backup set') : 'all your backup sets'} in your backup. <button type="button" class="link" id="dupChoose">Choose sets</button>${n ? ' · <button type="button" class="link" id="dupAllSets">Use all sets</button>' : ''}`;
+    const where = S.settings.dest === 'cloud' ? 'QUORVEL Cloud' : O.bkPlaceName() || 'your backup';
+    sets.innerHTML = `Checking ${n ? plural(n, 'checked backup set') : 'all your backup sets'} in ${esc(where)}. <button type="button" class="link" id="dupChoose">Choose sets</button>${n ? ' · <button type="button" class="link" id="dupAllSets">Use all sets</button>' : ''}`;
     $<HTMLButtonElement>('#dupChoose')!.onclick = () => { S.bkOpen = undefined; goTab('backups'); };
     const all = $<HTMLButtonElement>('#dupAllSets');
     if (all) all.onclick = () => { S.dupSets = undefined; S.dupes = undefined; renderDupSrc(); renderDupes(); };
@@ -286,6 +287,8 @@ function groupHTML(g: Group): string {
 }
 
 let lastSig = '';
+/** How many groups the list had drawn, so a redraw that changes no filter draws as many again. */
+let drawn = 0;
 
 /** The pick keys of ticked copies, which the box selection works on. */
 const marks = (): Set<string> => ((S as { dupMarq?: Set<unknown> }).dupMarq ??= new Set()) as Set<string>;
@@ -336,7 +339,7 @@ export function renderDupes(): void {
   lastSig = sig;
   const top = scrollY;
   if (!shown.length) list.innerHTML = '<p><b>No duplicates of this type</b> Nothing to clean up here.</p>';
-  else O.moreList(list, shown, groupHTML, { chunk: 300, noun: 'sets' });
+  else O.moreList(list, shown, groupHTML, { chunk: 300, noun: 'sets', first: fresh ? 0 : drawn, shown: (k) => { drawn = k; } });
   if (!fresh) window.scrollTo(0, top);
   for (const el of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-some]'))) el.indeterminate = true;
   marks().clear();

@@ -106,7 +106,7 @@ async function askHow(list: DupRec[], sel: Group[], backups: boolean): Promise<'
   const total = list.reduce((s, f) => s + f.size, 0);
   const n = list.length;
   const asked = choose(`Remove ${copies(n)} from ${plural(sel.length, 'set')}?`,
-    `${fmtSize(total)} in all. In each set the copy marked <b>Keep</b> stays where it is; only the others are removed. ${backups ? 'The extra copies are taken out of your backup sets.' : 'Copies in your backups are not touched.'}<p class="m-extra"></p>`, [
+    `${fmtSize(total)} in all. In each set the copy marked <b>Keep</b> stays where it is; only the others are removed. ${backups ? 'The extra copies are taken out of your backup sets.' : 'Copies in your backups are not touched.'}${backups ? '' : oneDriveTip(list)}<p class="m-extra"></p>`, [
       { value: 'q', label: 'Move to the "QUORVEL Duplicates" folder (recommended)', sub: 'Inside your QUORVEL folder, one folder per day, with a list of where each copy came from. Check them there; the space is freed when that folder is deleted.' },
       { value: 'p', label: 'Delete permanently', sub: `Frees ${fmtSize(total)} straight away. Cannot be undone.` },
     ], 'Remove');
@@ -115,6 +115,21 @@ async function askHow(list: DupRec[], sel: Group[], backups: boolean): Promise<'
   if (how !== 'q' && how !== 'p') return undefined;
   if (how === 'p' && (await confirmBox('Delete permanently?', `${copies(n)} will be deleted and cannot be recovered. The kept copies are not touched.`, 'Delete permanently', true)) !== true) return undefined;
   return how;
+}
+
+/** A file in a OneDrive folder ("OneDrive", "OneDrive - <name>" or "OneDrive-<name>"). */
+export const inOneDrive = (f: FoundFile): boolean => {
+  const p = ((f.handle as { qvOrig?: { path?: unknown } }).qvOrig ?? f.handle)?.path;
+  return typeof p === 'string' && /(^|[\\/])OneDrive( - [^\\/]+|-[^\\/]+)?[\\/]/i.test(p);
+};
+
+/** The tip that OneDrive may ask too, when copies lie in its folder. */
+function oneDriveTip(list: DupRec[]): string {
+  const k = list.filter(inOneDrive).length;
+  if (!k) return '';
+  const start = list.length === 1 ? 'This copy is' : k === list.length ? 'These copies are' : `${k.toLocaleString()} of these copies are`;
+  const them = k === 1 ? 'it' : 'them';
+  return `<p class="tip"><b>OneDrive may ask too</b> ${start} in your OneDrive folder, so OneDrive may ask whether to delete ${them} there as well. Choose <b>Delete all items</b> to finish the clean-up. OneDrive keeps ${them} in its recycle bin for at least 30 days.</p>`;
 }
 
 interface Pair { f: DupRec; keep: DupRec }

@@ -41,7 +41,7 @@ export interface OrgSeams {
   /** The quiet look for new files, its last-run time forgotten first. */
   lookAgain: () => Promise<void>;
   /** A long list drawn in chunks as it scrolls. */
-  moreList: <T>(box: HTMLElement, items: T[], text: (item: T, i: number) => string, o?: { chunk?: number; noun?: string }) => void;
+  moreList: <T>(box: HTMLElement, items: T[], text: (item: T, i: number) => string, o?: { chunk?: number; noun?: string; first?: number; shown?: (n: number) => void }) => void;
   driveOf: (path: unknown) => string;
   qWords: (text: string) => string[];
   qHit: (words: string[], ...parts: unknown[]) => boolean;
@@ -91,6 +91,8 @@ export interface OrgSeams {
   bkBase: () => DirHandle | undefined;
   bkVerify: (h: FileHandle | undefined, src: { size: number; name: string }, plain: boolean) => Promise<boolean>;
   setLabel: (id: string) => string;
+  /** The local backup place's plain name, or nothing. */
+  bkPlaceName: () => string;
   /** The Save tab opened on one copy of a set, selected. */
   showCopy: (f: FoundFile) => void;
   dropBackupList: () => void;
@@ -178,6 +180,7 @@ export const orgSeams = seams<OrgSeams>('organize', {
   bkBase: () => undefined,
   bkVerify: async () => false,
   setLabel: (id) => id,
+  bkPlaceName: () => '',
   showCopy: () => {},
   dropBackupList: () => {},
   unmarkBacked: async () => {},

@@ -57,7 +57,7 @@ function fill(): void {
     lookAgain: async () => { quietAgain(); await quietLook(); },
     moreList: (box, items, text, o) => moreList(box, items, text, o), driveOf, qWords, qHit, bkeyOf,
     writeKeyBackup, srcPerm, failWhy, encryptBlob: (f) => encryptBlob(f), unlocked: () => !!Vault.dek, lock: lockPressed,
-    lvBackups, lvLoad, lvSave, originsFor, loadOriginsW, saveOrigins, setHome, bkBase: () => S.bkBase, bkVerify, setLabel,
+    lvBackups, lvLoad, lvSave, originsFor, loadOriginsW, saveOrigins, setHome, bkBase: () => S.bkBase, bkVerify, setLabel, bkPlaceName: () => libSeams.bkPlace?.() ?? '',
     showCopy: (f) => { S.bkOpen = f.set ? [f.set] : undefined; S.bkSel.clear(); S.bkSel.add(f.id); renderBackups(); },
     dropBackupList: () => { S.bfiles = []; },
     unmarkBacked,
