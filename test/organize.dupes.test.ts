@@ -138,6 +138,16 @@ describe('the duplicate search', () => {
       return btoa(s);
     }, data.toString('base64'));
     writeFileSync(join(newer, 'beach.jpg.quorvel'), Buffer.from(b64, 'base64'));
+    // Two empty files, each secured on its own: their stored sizes are not 0, what they hold is, so they are no pair.
+    for (const d of [older, newer]) {
+      const e: string = await h().eval(async () => {
+        const sealed = new Uint8Array(await (await (window as any).QV.securedFile.encryptBlob(new File([], 'empty.jpg', { lastModified: 1e12 }))).arrayBuffer());
+        let s = '';
+        for (const x of sealed) s += String.fromCharCode(x);
+        return btoa(s);
+      });
+      writeFileSync(join(d, 'empty.jpg.quorvel'), Buffer.from(e, 'base64'));
+    }
     const got = await h().eval(async (place: string) => {
       const QV = (window as any).QV;
       const S = QV.state.S;

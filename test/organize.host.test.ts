@@ -348,5 +348,16 @@ describe('Search everywhere', () => {
     expect(await hits('beach 2019')).toEqual(['Trips/2019/beach.jpg']);
     expect(await hits('2019 BEACH')).toEqual(['Trips/2019/beach.jpg']);
     expect(await hits('<b>beach')).toEqual([]);
+    // The dialog draws the typed text as text.
+    const drawn = await h().eval(async () => {
+      const QV = (window as any).QV;
+      void QV.searchAll.searchAll('<img src=x onerror="window.__sx=1">');
+      await new Promise((ok) => setTimeout(ok, 300));
+      const box = document.querySelector('#modalCard .sa-box')!;
+      const out = { text: box.textContent, imgs: box.querySelectorAll('img').length, x: (window as any).__sx };
+      QV.modal.closeModal(undefined);
+      return out;
+    });
+    expect(drawn).toEqual({ text: 'Nothing found for "<img src=x onerror="window.__sx=1">" in My data, your backup sets or local vaults.', imgs: 0, x: undefined });
   });
 });

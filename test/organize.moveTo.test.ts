@@ -1,7 +1,7 @@
 // Copy to and Move to a folder of the person's choosing, and the browser's first step with its folder window, through
 // the real host on real folders.
 import { it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startJobHost, stopJobHost, pickAnswer, type JobHost } from './harness/jobHost';
@@ -27,7 +27,12 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   mkdirSync(join(src, 'a'), { recursive: true });
   mkdirSync(out, { recursive: true });
   const data = new Map<string, Buffer>();
-  for (let i = 0; i < 24; i++) { const b = randomBytes(500 + i * 97); data.set(`a/f${i}.pdf`, b); writeFileSync(join(src, 'a', `f${i}.pdf`), b); }
+  for (let i = 0; i < 24; i++) {
+    const b = randomBytes(500 + i * 97);
+    data.set(`a/f${i}.pdf`, b);
+    writeFileSync(join(src, 'a', `f${i}.pdf`), b);
+    utimesSync(join(src, 'a', `f${i}.pdf`), 1.6e9 + i * 3600, 1.6e9 + i * 3600);
+  }
   writeFileSync(join(out, 'f0.pdf'), 'someone else');
   await h().eval(async (src: string) => {
     const { state, handles, search } = (window as any).QV;
@@ -40,7 +45,11 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   await said(h(), `24 files copied to ${out}.`);
   expect(readFileSync(join(out, 'f0.pdf'), 'utf8')).toBe('someone else');
   expect(readFileSync(join(out, 'f0 (2).pdf'))).toEqual(data.get('a/f0.pdf'));
-  for (let i = 1; i < 24; i++) expect(readFileSync(join(out, `f${i}.pdf`))).toEqual(data.get(`a/f${i}.pdf`));
+  for (let i = 1; i < 24; i++) {
+    expect(readFileSync(join(out, `f${i}.pdf`))).toEqual(data.get(`a/f${i}.pdf`));
+    // Copies keep the file's modified time.
+    expect(Math.round(statSync(join(out, `f${i}.pdf`)).mtimeMs)).toBe(Math.round(statSync(join(src, 'a', `f${i}.pdf`)).mtimeMs));
+  }
   for (const [rel, b] of data) expect(readFileSync(join(src, rel))).toEqual(b);
   // Move the originals into another folder outside every source: they leave src and the folder joins My data.
   const away = join(J.root, 'away');
