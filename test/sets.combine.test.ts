@@ -13,23 +13,25 @@ const B = 'Backup 2025-03-14 10.05';
 const JULY = 'Photos/JPG/2024/07 - July';
 
 /** Page helpers: read a place, run a set action answering its question, and what it said. */
-const KIT = `(() => {
-  window.__cb = {
+// Runs in the page, from its own text.
+function combineKit(): void {
+  const win = window as any;
+  win.__cb = {
     /** Runs a set action, pressing the question's main button; gives the titles and bodies of every window it showed. */
-    async act(name, ids, answer = 'ok') {
+    async act(name: 'deleteSets' | 'combineSets', ids: string[], answer = 'ok') {
       const { combine, messages } = window.QV;
-      const seen = [];
-      const card = document.getElementById('modalCard');
+      const seen: { title: string | null; body: string | null }[] = [];
+      const card = document.getElementById('modalCard')!;
       const mark = messages.msgLog[0];
       const run = combine[name](ids);
       let done = false;
       run.finally(() => { done = true; });
       for (;;) {
-        const btn = !document.getElementById('modal').hidden && card.querySelector('.m-ok');
+        const btn = !document.getElementById('modal')!.hidden && card.querySelector<HTMLButtonElement>('.m-ok');
         if (btn && !btn.dataset.seen) {
           btn.dataset.seen = '1';
-          seen.push({ title: card.querySelector('h2').textContent, body: card.querySelector('.m-body').textContent });
-          (answer === 'ok' || !card.querySelector('.m-cancel') ? btn : card.querySelector('.m-cancel')).click();
+          seen.push({ title: card.querySelector('h2')!.textContent, body: card.querySelector('.m-body')!.textContent });
+          (answer === 'ok' || !card.querySelector('.m-cancel') ? btn : card.querySelector<HTMLButtonElement>('.m-cancel')!).click();
         }
         if (done) break;
         await new Promise((ok) => setTimeout(ok, 20));
@@ -38,29 +40,30 @@ const KIT = `(() => {
       const upTo = mark ? messages.msgLog.indexOf(mark) : -1;
       return { seen, said: messages.msgLog.slice(0, upTo < 0 ? messages.msgLog.length : upTo).map((m) => m.msg).reverse() };
     },
-    async vault(entries) {
+    async vault(entries: unknown[]) {
       const { state, localVaults } = window.QV;
       const S = state.S;
       await localVaults.lvLoad();
-      S.lv.vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
+      (S.lv as any).vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
       await localVaults.lvSave();
     },
     async vaultNow() {
       const { state, localVaults } = window.QV;
-      return (await localVaults.lvRead(state.S.lv.base)).vaults.map((v) => v.files.map((e) => e.set + '|' + e.path));
+      return (await localVaults.lvRead((state.S.lv as any).base)).vaults.map((v: any) => v.files.map((e: { set: string; path: string }) => e.set + '|' + e.path));
     },
     /** The copy's file read (its handle) or its removal (its folder) waits until the test lets it go. */
-    hold(set, path, what) {
+    hold(set: string, path: string, what: string) {
       const S = window.QV.state.S;
-      const f = S.bsets.find((s) => s.id === set).files.find((x) => x.path === path);
-      const wait = async () => { window.__held = true; while (!window.__go) await new Promise((ok) => setTimeout(ok, 20)); };
-      window.__held = false;
-      window.__go = false;
+      const f: any = S.bsets.find((s) => s.id === set)!.files.find((x) => x.path === path);
+      const wait = async () => { win.__held = true; while (!win.__go) await new Promise((ok) => setTimeout(ok, 20)); };
+      win.__held = false;
+      win.__go = false;
       if (what === 'read') { const h = f.handle; f.handle = { kind: 'file', name: h.name, getFile: async () => { await wait(); return h.getFile(); } }; }
-      else { const p = f.parent; f.parent = { removeEntry: async (n, o) => { await wait(); return p.removeEntry(n, o); } }; }
+      else { const p = f.parent; f.parent = { removeEntry: async (n: string, o?: any) => { await wait(); return p.removeEntry(n, o); } }; }
     },
   };
-})();`;
+}
+const KIT = `(${combineKit.toString()})();`;
 
 let host: Host;
 let root: string;

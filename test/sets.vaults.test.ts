@@ -13,40 +13,44 @@ const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const A = 'Backup 2025-03-14 09.05';
 const JULY = 'Photos/JPG/2024/07 - July';
 
-const KIT = `(() => {
-  window.__lv = {
-    entry(path) { return { set: '${A}', path, shown: path.split('/').pop().replace(/\\.quorvel$/, ''), size: 1 }; },
-    async vaults(list) {
+// Runs in the page, from its own text.
+function vaultsKit(set: string): void {
+  const win = window as any;
+  win.__lv = {
+    entry(path: string) { return { set, path, shown: path.split('/').pop()!.replace(/\.quorvel$/, ''), size: 1 }; },
+    async vaults(list: [string, string, string[]][]) {
       const { state, localVaults } = window.QV;
       await localVaults.lvLoad();
-      state.S.lv.vaults = list.map(([id, name, paths]) => ({ id, created: 1700000000000, notes: 'my notes', files: paths.map((p) => this.entry(p)), name, label: 'Fam', color: '#E5242B', desc: 'd' }));
+      (state.S.lv as any).vaults = list.map(([id, name, paths]) => ({ id, created: 1700000000000, notes: 'my notes', files: paths.map((p) => this.entry(p)), name, label: 'Fam', color: '#E5242B', desc: 'd' }));
       await localVaults.lvSave();
     },
   };
   // A write the test names (by a part of its path) waits, once written, until the test lets it go.
-  window.__putHold = '';
+  win.__putHold = '';
   const realFetch = window.fetch.bind(window);
   // A write whose path holds __putFail fails as on a full drive.
-  window.__putFail = '';
-  window.fetch = async (u, o) => {
-    const p = o && o.headers && o.headers['X-Quorvel-Path'];
-    if (window.__putFail && String(u && u.url || u).includes('/dfs/put') && p && decodeURIComponent(p).includes(window.__putFail)) {
+  win.__putFail = '';
+  window.fetch = async (u: RequestInfo | URL, o?: RequestInit) => {
+    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
+    const url = String((u as Request)?.url || u);
+    if (win.__putFail && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putFail)) {
       return new Response(JSON.stringify({ message: 'ENOSPC: no space left on device, write', code: 'ENOSPC' }), { status: 507, headers: { 'Content-Type': 'application/json' } });
     }
     const r = await realFetch(u, o);
-    if (window.__putHold && String(u && u.url || u).includes('/dfs/put') && p && decodeURIComponent(p).includes(window.__putHold)) {
-      window.__putHold = '';
-      window.__held = true;
-      while (!window.__go) await new Promise((ok) => setTimeout(ok, 20));
+    if (win.__putHold && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putHold)) {
+      win.__putHold = '';
+      win.__held = true;
+      while (!win.__go) await new Promise((ok) => setTimeout(ok, 20));
     }
     return r;
   };
-  window.__start = (call) => {
-    window.__ended = false;
-    window.__jobErr = '';
-    (async () => call(window.QV))().then((v) => { window.__result = v; window.__ended = true; }, (e) => { window.__jobErr = String(e && e.message || e); window.__ended = true; });
+  win.__start = (call: (qv: Window['QV']) => unknown) => {
+    win.__ended = false;
+    win.__jobErr = '';
+    (async () => call(window.QV))().then((v) => { win.__result = v; win.__ended = true; }, (e) => { win.__jobErr = String(e && e.message || e); win.__ended = true; });
   };
-})();`;
+}
+const KIT = `(${vaultsKit.toString()})(${JSON.stringify(A)});`;
 
 let root: string;
 const hosts: Host[] = [];
