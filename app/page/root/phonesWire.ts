@@ -31,7 +31,7 @@ import { exifDate } from '../library/exif';
 import { includeSource, saveSources, renderSources } from '../library/sources';
 import type { FoundFile } from '../library/records';
 import { failWhy } from '../keys/face';
-import { Cloud, cloudBackup } from '../cloud/face';
+import { Cloud, cloudBackup, cloudEnsure } from '../cloud/face';
 import type { DirHandle } from '../shell/handles';
 
 const asFound = (f: PhoneFound): FoundFile => f as unknown as FoundFile;
@@ -115,14 +115,17 @@ export function phonesWire(): void {
       });
     },
     failWhy: (e) => failWhy(e),
-    cloudEnsure: async () => Cloud.connected(),
+    cloudEnsure: () => cloudEnsure().catch(() => false),
     cloudFree: async () => {
       const ask = (Cloud as { me?: () => Promise<unknown> }).me;
       const me = (await Promise.resolve(ask?.call(Cloud)).catch(() => undefined) ?? S.cloudMe) as { quota?: number; used?: number } | null | undefined;
       return me?.quota ? Math.max(0, me.quota - (me.used ?? 0)) : undefined;
     },
-    // The cloud backup gives no answer of its own yet: the phone's saving then says it didn't finish.
-    cloudBackup: async (list, prefix) => { await cloudBackup(list as unknown as FoundFile[], prefix); return undefined; },
+    cloudBackup: async (list, prefix, note) => {
+      const a = await cloudBackup(list as unknown as FoundFile[], prefix, { phone: true, note });
+      // A run that ended by itself before saving (the service refused it) has already said why.
+      return a ? { written: a.written, skipped: a.skipped, failed: a.failed, full: a.full, stopped: a.stopped, refused: a.ended } : undefined;
+    },
     addSource: async (dir) => {
       if (await includeSource(dir)) { await saveSources(); renderSources(); }
     },
