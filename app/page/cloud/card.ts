@@ -93,7 +93,7 @@ export function connHTML(c?: ConnInfo): string {
   const at = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' }).format(new Date(c.at));
   const app = cloudSeams.appVer();
   const latest = cloudSeams.newerVersion();
-  const vers = [c.ver ? `Server version <b>${esc(c.ver)}</b>` : '', app ? `App version <b>${esc(app)}</b>${latest ? ` · <a href="${esc(latest.link)}" class="upd-link" target="_blank" rel="noopener noreferrer">Update QUORVEL (${esc(latest.version)})</a>` : ''}` : '']
+  const vers = [c.ver ? `Server version <b>${esc(c.ver)}</b>` : '', app ? `App version <b>${esc(app)}</b>${latest ? ` · <a href="${esc(latest.link)}" data-upd="1" target="_blank" rel="noopener noreferrer">Update QUORVEL (${esc(latest.version)})</a>` : ''}` : '']
     .filter(Boolean).join(' · ');
   return `<div class="conn"><h4>Connection</h4><p>Server: <b>${esc(c.name || 'QUORVEL Cloud')}</b> (${esc(host)})</p>`
     + `<p>${secure ? '<span class="lock-ic" aria-hidden="true">🔒</span> Secure connection (encrypted)' : 'Not encrypted: a test server on this computer or network'}</p>`

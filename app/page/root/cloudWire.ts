@@ -21,6 +21,7 @@ import { unmarkBacked } from '../sets/tidy';
 import { showFreed } from '../organize/quarantine';
 import { qvBase, qvPlace, dayName } from '../organize/appFolder';
 import { fault } from '../shell/log';
+import { appVer, checkLatest, storeLink, verNewer } from '../help/latest';
 import { sealNew } from '../keys/seal';
 
 export const cloudRunKit: CloudRunKit = {
@@ -54,4 +55,15 @@ export const cloudSetsKit: CloudSetsKit = {
   decryptBlob: (file, label, key) => decryptBlob(file, label, key),
   failWhy: (e) => failWhy(e),
   cancelled: (e) => fault(e).message === CANCELLED,
+};
+
+/** The account card's versions: the app's, and a newer one to update to. */
+export const cloudVersionParts = {
+  checkLatest: (force: boolean) => checkLatest(force),
+  appVer,
+  newerVersion: (): { version: string; link: string } | undefined => {
+    const v = S.latest;
+    const a = appVer();
+    return v && a && verNewer(v, a) ? { version: v, link: storeLink() } : undefined;
+  },
 };

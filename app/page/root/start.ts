@@ -74,7 +74,7 @@ import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
 import { cloudSeams } from '../cloud/seams';
 import { cloudStart } from '../cloud/face';
-import { cloudRunKit, cloudSetsKit } from './cloudWire';
+import { cloudRunKit, cloudSetsKit, cloudVersionParts } from './cloudWire';
 import { setCloudReader } from '../sets/saveTab';
 import { loadCloudBackups } from '../cloud/face';
 import { realBlob, blobSink } from '../keys/securedFile';
@@ -125,6 +125,7 @@ function cloudSeamsStart(): void {
   fillSeams(cloudSeams, {
     run: cloudRunKit,
     sets: cloudSetsKit,
+    ...cloudVersionParts,
     dek: () => Vault.dek,
     realBlob, blobSink, sealKeyFor, reviewNote, otherEntryStop, authEntry, qrSvg,
     otpButton: PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton : undefined,
