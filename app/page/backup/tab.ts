@@ -1,4 +1,5 @@
 // The Backup tab's wheel: its share, label and line, the notes under it, readying and turning it, Pause and Stop, and the top bar's backup meter.
+import { lastBkTime as phoneLast } from '../phones/face';
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, ago } from '../shell/text';
@@ -27,7 +28,8 @@ export const BK_STEPS = (label: string): boolean => STEP_RE.test(label);
 
 const ring = (): HTMLButtonElement | null => $<HTMLButtonElement>('#ringBtn');
 const label = (): HTMLElement | null => $('#ringLabel');
-export const lastBkTime = (): number | undefined => (S.lastBackup && S.lastBackup.time ? Number(S.lastBackup.time) : undefined);
+/** The later of the last backup and the newest phone backup, or nothing before either. */
+export const lastBkTime = (): number | undefined => phoneLast() || undefined;
 
 let subHeld = '';
 /** The line under the wheel; while a vault door holds it, the text waits for the door to give it back. */
