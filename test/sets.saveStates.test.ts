@@ -13,10 +13,10 @@ const raw = randomBytes(32);
 const START = new Date(2025, 2, 14, 9, 5, 30).getTime();
 const HOUR = 3_600_000;
 
-/** Page helpers: show the Save tab on a place (optionally one that refuses permission), press Refresh, and what was said. */
-const TAB_KIT = `(() => {
-  window.__tab = {
-    place(path, refuse) {
+/** Page helpers, sent as their own text: show the Save tab on a place (optionally one that refuses permission), press Refresh, and what was said. */
+function tabKit(): void {
+  (window as any).__tab = {
+    place(path: string, refuse: boolean) {
       const { handles, state } = window.QV;
       const S = state.S;
       const d = new handles.DDir(path);
@@ -26,24 +26,24 @@ const TAB_KIT = `(() => {
         queryPermission: async () => 'prompt',
         requestPermission: async () => 'denied',
         entries: () => d.entries(),
-        getDirectoryHandle: (n, o) => d.getDirectoryHandle(n, o),
-        getFileHandle: (n, o) => d.getFileHandle(n, o),
+        getDirectoryHandle: (n: string, o?: any) => d.getDirectoryHandle(n, o),
+        getFileHandle: (n: string, o?: any) => d.getFileHandle(n, o),
       } : d;
-      document.getElementById('app').hidden = false;
-      document.getElementById('pane-backups').hidden = false;
+      document.getElementById('app')!.hidden = false;
+      document.getElementById('pane-backups')!.hidden = false;
       S.settings.dest = 'drive';
-      S.dest.drive = place;
+      S.dest.drive = place as typeof d;
       S.bfiles = [];
       S.bkOpen = undefined;
     },
-    list() { return [...document.querySelectorAll('#bkList > p, #bkList > button')].map((e) => e.textContent.trim()).join(' '); },
-    /** Notes a point in the message log; \`said\` gives what was said after it, oldest first. */
+    list() { return [...document.querySelectorAll('#bkList > p, #bkList > button')].map((e) => e.textContent!.trim()).join(' '); },
+    /** Notes a point in the message log; `said` gives what was said after it, oldest first. */
     mark() {
       const token = 'mark ' + Math.random();
       window.QV.messages.toast(token);
       return token;
     },
-    async said(token) {
+    async said(token: string): Promise<string[]> {
       const log = window.QV.messages.msgLog;
       for (;;) {
         const i = log.findIndex((m) => m.msg === token);
@@ -52,13 +52,14 @@ const TAB_KIT = `(() => {
       }
     },
     /** Presses a button and gives the first thing said after the press. */
-    async press(el) {
+    async press(el: HTMLElement) {
       const token = this.mark();
       el.click();
       return (await this.said(token))[0];
     },
   };
-})();`;
+}
+const TAB_KIT = `(${tabKit.toString()})();`;
 
 let stop: () => Promise<void>;
 beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-savestates-', TAB_KIT)); }, 120_000);

@@ -9,11 +9,11 @@ let web: Web;
 beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
-const looks = `(() => {
+const looks = () => {
   const el = document.getElementById('vdoor');
   const sc = el && el.querySelector('.vd-scene');
   return { on: !!el && el.classList.contains('on'), open: !!sc && sc.classList.contains('open'), now: Date.now() };
-})()`;
+};
 
 describe('the vault door', () => {
   it('a 100 ms job keeps the door open until 2 s after it opened, then it shuts and fades; the job\'s result comes at once', async () => {
