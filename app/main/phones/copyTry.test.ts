@@ -7,7 +7,7 @@ import { PHONE_TIMES, nodePhoneShell, setPhoneShell } from './phoneShell';
 import { stopPhoneProc } from './runner';
 import { copyTry, type CopyProgress } from './copyTry';
 import { folderOf, phoneDiscard, phoneDone, phoneUnfinished, putDir, restoreDir, safeDev } from './phoneDir';
-import { phoneFiles, phoneList, phonePut } from './phones';
+import { phoneFiles, phoneList, phonePut, trashPhoneCopy } from './phones';
 
 const FAKE = resolve(__dirname, '../../../test/fakes/phoneScript.mjs');
 let root: string;
@@ -215,6 +215,14 @@ describe('the other members', () => {
     const r = await phonePut(DEV, () => {});
     expect(r).toMatchObject({ state: 'done', total: 2, copied: 2 });
     expect(readFileSync(join(tree, 'Internal', 'QUORVEL Restore', 'Photos', 'p.jpg'), 'utf8')).toBe('photo');
+  });
+
+  test('only the Phone copy folder goes to the recycle bin', async () => {
+    const other = join(root, 'Phone copy');
+    mkdirSync(other, { recursive: true });
+    expect(await trashPhoneCopy(other)).toBe('not the Phone copy folder');
+    expect(existsSync(other)).toBe(true);
+    await expect(trashPhoneCopy('Phone copy (QUORVEL)')).rejects.toThrow(/^Not a full path: /);
   });
 
   test.each([
