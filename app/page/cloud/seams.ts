@@ -86,8 +86,8 @@ export interface CloudSeams {
   authEntry: (cloud: boolean, who: string) => string;
   /** A QR code of the address as SVG markup. */
   qrSvg: (address: string, px: number) => Promise<string>;
-  /** On a phone that can hand an address to its authenticator app: the hand-off button; else nothing. */
-  otpButton?: (address: string, small: boolean) => Promise<string>;
+  /** On a phone that can hand an address to its authenticator app: the hand-off button; elsewhere empty. */
+  otpButton: (address: string, small: boolean) => Promise<string>;
   /** The name of this device's own two-step entry. */
   devEntry: () => string;
   /** 0 to 4; the app password rules' words for a new password, or nothing. */
@@ -135,7 +135,7 @@ export const cloudSeams = seams<CloudSeams>('cloud', {
   otherEntryStop: async () => false,
   authEntry: () => '',
   qrSvg: async () => '',
-  otpButton: undefined,
+  otpButton: async () => '',
   devEntry: () => 'QUORVEL Computer',
   strength: () => 0,
   pwProblem: () => null,

@@ -307,7 +307,7 @@ async function signInPass(a: FormValues, hello: Hello, v: Partial<FormValues>): 
   if (first.need === 'totp_setup') {
     const addr = cloudOtpAddress(String(first.account ?? a.user), String(first.secret ?? ''));
     const body = 'Your cloud account gets its own entry, separate from the <b>QUORVEL Computer</b> entry that unlocks this computer. In your authenticator app, tap <b>+</b> and scan this code. It appears as <b>QUORVEL Cloud</b>. Type the 6-digit code it shows.';
-    const phone = cloudSeams.otpButton ? await cloudSeams.otpButton(addr, true).catch(() => '') : '';
+    const phone = await cloudSeams.otpButton(addr, true).catch(() => '');
     const body2 = phone
       ? `Your cloud account gets its own entry, <b>QUORVEL Cloud</b>, separate from the <b>${esc(cloudSeams.devEntry())}</b> entry that unlocks this phone. Tap the button, then come back and type the 6-digit code from the <b>QUORVEL Cloud</b> entry.`
       : body;

@@ -21,6 +21,9 @@ import { unmarkBacked } from '../sets/tidy';
 import { showFreed } from '../organize/quarantine';
 import { qvBase, qvPlace, dayName } from '../organize/appFolder';
 import { fault } from '../shell/log';
+import { fillSeams } from '../shell/seams';
+import { setSeams } from '../sets/seams';
+import { cloudDelete } from '../cloud/face';
 import { appVer, checkLatest, storeLink, verNewer } from '../help/latest';
 import { sealNew } from '../keys/seal';
 
@@ -67,3 +70,10 @@ export const cloudVersionParts = {
     return v && a && verNewer(v, a) ? { version: v, link: storeLink() } : undefined;
   },
 };
+
+/** Deleting ticked sets kept in the cloud goes through the cloud's careful delete. */
+export function cloudSetsWire(): void {
+  fillSeams(setSeams, {
+    cloudDelete: (ids, n, title) => cloudDelete(S.bfiles.filter((f) => ids.includes(String(f.set ?? ''))), { sets: n, title }),
+  });
+}

@@ -74,7 +74,7 @@ import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
 import { cloudSeams } from '../cloud/seams';
 import { cloudStart } from '../cloud/face';
-import { cloudRunKit, cloudSetsKit, cloudVersionParts } from './cloudWire';
+import { cloudRunKit, cloudSetsKit, cloudVersionParts, cloudSetsWire } from './cloudWire';
 import { setCloudReader } from '../sets/saveTab';
 import { loadCloudBackups } from '../cloud/face';
 import { realBlob, blobSink } from '../keys/securedFile';
@@ -122,13 +122,14 @@ function keySeamsStart(): void {
 /** What the cloud client reaches of the keys, the backup place, the Save tab and the vaults. */
 function cloudSeamsStart(): void {
   setCloudReader(loadCloudBackups);
+  cloudSetsWire();
   fillSeams(cloudSeams, {
     run: cloudRunKit,
     sets: cloudSetsKit,
     ...cloudVersionParts,
     dek: () => Vault.dek,
     realBlob, blobSink, sealKeyFor, reviewNote, otherEntryStop, authEntry, qrSvg,
-    otpButton: PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton : undefined,
+    otpButton: (addr, small) => (PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton(addr, small) : Promise.resolve('')),
     devEntry: () => DEV_ENTRY,
     strength, pwProblem,
     unwrap: (pw) => Vault.unwrap(pw),
