@@ -50,7 +50,7 @@ describe('restore in compatible mode', () => {
       return { compat: platform.COMPAT, words, n };
     }, [[...plain], [...secret]]);
     expect(asked.compat).toBe(true);
-    expect(asked.words).toMatch(/^Restore 2 files\?QUORVEL saves normal copies into a QUORVEL Restore folder/);
+    expect(asked.words).toMatch(/^Restore 2 files\?QUORVEL saves normal copies, sorted the same way as your backup, into a zip file in your Downloads \(QUORVEL Restored files and the date\)\./);
     expect(asked.words).not.toMatch(/Back where|phone/);
     expect(asked.n).toBe(2);
     expect(await since(page)).toContain('Downloaded 2 files.');

@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize } from '../shell/text';
-import { DFS, PHONE_APP, PW } from '../shell/platform';
+import { COMPAT, DFS, PHONE_APP, PW } from '../shell/platform';
 import { worded } from '../shell/worded';
 import { logFail } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
@@ -456,7 +456,8 @@ export function renderProt(): void {
   }
 
   const d = S.settings.dest;
-  if (d === 'computer' || d === 'drive') {
+  // Compatible mode downloads every backup as a zip: there is no place to have room on.
+  if ((d === 'computer' || d === 'drive') && !COMPAT) {
     const place = S.dest[d];
     if (!place) h += row('drive', 'Space left', 'Choose where to back up first (Back up to).', 'warn');
     else if (typeof place.path === 'string' && DFS && typeof DFS.free === 'function') {

@@ -75,6 +75,8 @@ export function bkDestWords(): string | undefined {
   const k = kindNow();
   if (k === 'cloud') return Cloud.connected() ? 'QUORVEL Cloud' : undefined;
   if (k === 'pc') return S.settings.pc?.token ? String(S.settings.pc.name || 'My computer') : undefined;
+  // Compatible mode keeps no place: every backup downloads as a zip.
+  if (COMPAT) return 'your Downloads (a zip file)';
   if (!S.dest[k]) return undefined;
   const L = destDrive(k);
   return `${k === 'drive' ? 'External drive' : hereWord()}${L ? ` (${L})` : ''}`;

@@ -65,7 +65,8 @@ function errLine(text: string): void {
 /** Paints the Settings page and the Secure tab's "Secure files in place" card from the settings and the sign-in record. */
 export async function renderSecurity(): Promise<void> {
   if (BIO()) renderBio().catch(() => {});
-  for (const id of ['secAllBtn', 'unsecAllBtn']) { const b = document.getElementById(id); if (b) b.hidden = COMPAT; }
+  // No file can be changed where it is in compatible mode: the whole card goes, Secured copies stay.
+  for (const id of ['secInPlaceCard', 'secAllBtn', 'unsecAllBtn']) { const b = document.getElementById(id); if (b) b.hidden = COMPAT; }
   const count = $('#secCount');
   if (count) {
     const n = S.files.filter((f) => f?.locked).length;

@@ -225,7 +225,8 @@ export function renderSources(): void {
       + (chips.length > 1 ? '<button type="button" class="link src-rm-all">Remove all folders</button>' : '');
   for (const el of $$('.src-chips')) el.innerHTML = inner;
   const empty = $('#homeEmpty');
-  if (empty) empty.hidden = S.sources.length > 0;
+  // Compatible mode keeps no folders between visits, only the files found: with files, the first step is done.
+  if (empty) empty.hidden = S.sources.length > 0 || (COMPAT && S.files.length > 0);
 }
 
 // ---- Removing

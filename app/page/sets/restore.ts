@@ -63,11 +63,13 @@ export async function restoreEverything(): Promise<number | undefined> {
     if (S.bkLoadErr) {
       toast(bkView() === 'cloud'
         ? "QUORVEL couldn't reach QUORVEL Cloud just now, so nothing was restored. Your backups are not lost: check your internet connection, then try again."
-        : "QUORVEL couldn't read your backups just now, so nothing was restored. Your backups are not lost: plug in your backup drive, then try again.", 9000);
+        : COMPAT ? "QUORVEL couldn't read that backup folder just now, so nothing was restored. Your backups are not lost: press Open backup folder on the Save tab and choose it again."
+          : "QUORVEL couldn't read your backups just now, so nothing was restored. Your backups are not lost: plug in your backup drive, then try again.", 9000);
     } else {
       toast(S.settings.dest === 'cloud'
         ? 'There are no backups in QUORVEL Cloud yet. Press the wheel on the Backup tab to make one.'
-        : 'There are no backups here yet. If your backups are on an external drive, plug it in and choose it on the Backup tab, then try again.', 9000);
+        : COMPAT ? 'No backup is open yet. Press Open backup folder on the Save tab and choose the folder you unzipped a backup into, then try again.'
+          : 'There are no backups here yet. If your backups are on an external drive, plug it in and choose it on the Backup tab, then try again.', 9000);
     }
     return undefined;
   }
@@ -105,8 +107,10 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
     if (v === 'back') return restoreBackHome(records, origins, again);
   } else {
     const phoneLine = canPhone ? ' To restore to an Android phone instead, plug it in, choose <b>File transfer</b> on it, and start again.' : '';
-    const ok = await confirmBox(`Restore ${nfiles(n)}?`,
-      `QUORVEL saves normal copies into a <b>${RESTORE_DIR}</b> folder in the place you choose, sorted the same way as your backup. Your backup is not changed.${phoneLine}`, 'Choose where to save');
+    const ok = COMPAT
+      ? await confirmBox(`Restore ${nfiles(n)}?`, 'QUORVEL saves normal copies, sorted the same way as your backup, into a zip file in your Downloads (<b>QUORVEL Restored files</b> and the date). Your backup is not changed.', 'Download them')
+      : await confirmBox(`Restore ${nfiles(n)}?`,
+        `QUORVEL saves normal copies into a <b>${RESTORE_DIR}</b> folder in the place you choose, sorted the same way as your backup. Your backup is not changed.${phoneLine}`, 'Choose where to save');
     if (!ok) return undefined;
   }
 

@@ -1,0 +1,75 @@
+// Compatible mode's words follow the mode: it keeps no backup place and no folders, downloads backups and restores as
+// zips, and can't change a file where it is.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, servePage, openPage } from './harness/browser';
+import type { Web } from '../app/main/web';
+
+let browser: Browser;
+let web: Web;
+let page: Page;
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+  ({ page } = await openPage(browser, web.url, { noFolderPicker: true }));
+  await page.evaluate(async () => {
+    const QV = (window as any).QV;
+    await QV.vault.Vault.create('Blue river 42!');
+    await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
+    await QV.enter.enterApp();
+    // Files found in an earlier visit: the folders they came from are not kept in this mode.
+    const S = QV.state.S;
+    S.files = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `p${i}.jpg`, shown: `p${i}.jpg`, ext: 'jpg', nx: 'jpg', cat: 'photo', size: 10, mtime: 1, date: 1, path: `p${i}.jpg`, srcId: 's', srcName: 'Pics' }));
+    S.sources = [];
+    QV.tabs.goTab('home');
+    QV.sources.renderSources();
+    QV.bkWhat.renderBkWhat();
+    QV.bkHistory.renderProt();
+  });
+});
+afterAll(async () => { await page?.context().close(); await browser?.close(); await web?.close(); });
+
+describe('compatible mode', () => {
+  it('the Backup tab says the backup downloads, and shows no first step once files are found', async () => {
+    const got = await page.evaluate(() => ({
+      ready: document.getElementById('bkReady')!.textContent,
+      step1: !document.getElementById('homeEmpty')!.hidden,
+      prot: document.getElementById('prot')!.textContent,
+    }));
+    expect(got.ready).toBe('Ready: all 30 files → your Downloads (a zip file)');
+    expect(got.step1).toBe(false);
+    expect(got.prot).not.toMatch(/Space left|Choose where to back up/);
+  });
+
+  it('the Secure tab shows no card for securing files where they are, and keeps Secured copies', async () => {
+    await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await page.waitForFunction(() => document.getElementById('secInPlaceCard')?.hidden === true);
+    expect(await page.evaluate(() => !!document.getElementById('secCopiesCard'))).toBe(true);
+  });
+
+  it('restore with no backup open speaks of the backup folder, not of plugging in a drive', async () => {
+    const said = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const mark = QV.messages.msgLog[0];
+      await QV.setRestore.restoreEverything();
+      const upTo = mark ? QV.messages.msgLog.indexOf(mark) : -1;
+      return QV.messages.msgLog.slice(0, upTo < 0 ? undefined : upTo).map((m: any) => m.msg).join('\n');
+    });
+    expect(said).toContain('No backup is open yet. Press Open backup folder on the Save tab');
+    expect(said).not.toMatch(/plug/i);
+  });
+
+  it('restoring files asks to download them as a zip, not where to save', async () => {
+    const text = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const rec = { id: 99, name: 'a.jpg', shown: 'a.jpg', ext: 'jpg', nx: 'jpg', cat: 'photo', size: 3, mtime: 1, date: 1, path: 'Photos/a.jpg', inBackup: true, set: '', handle: { getFile: async () => new File(['abc'], 'a.jpg') } };
+      void QV.setRestore.restoreFiles([rec]);
+      while (!QV.modal.modalOpen) await new Promise((r) => setTimeout(r, 20));
+      const t = document.getElementById('modalCard')!.textContent;
+      QV.modal.closeModal();
+      return t;
+    });
+    expect(text).toContain('in your Downloads');
+    expect(text).toContain('Download them');
+    expect(text).not.toContain('Choose where to save');
+  });
+});
