@@ -8,6 +8,7 @@ import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { openModal, closeModal, modalOpen } from '../shell/modal';
 import { whenIdle } from '../shell/jobs';
 import { DB } from '../shell/db';
+import { logFail } from '../shell/log';
 import { DESKTOP, DFS, PHONE_APP, ANDROID_APP, IOS_APP, IS_MAC, ON_MY } from '../shell/platform';
 import { DDir, type DirHandle } from '../shell/handles';
 import { ensurePerm } from '../shell/fileOps';
@@ -276,12 +277,14 @@ export function androidPermGates(): void {
   for (const name of ['list', 'stat']) {
     const own = fs[name];
     if (typeof own !== 'function') continue;
-    fs[name] = async (path: string, ...rest: unknown[]) => {
+    const gated = async (path: string, ...rest: unknown[]): Promise<unknown> => {
       const after = await gate(String(path));
       const got = await own.call(fs, path, ...rest);
       if (after) await after().catch(() => {});
       return got;
     };
+    // A bridge whose members can't be replaced keeps its own calls.
+    try { fs[name] = gated; } catch (e) { logFail('permission gates', e); }
   }
 }
 

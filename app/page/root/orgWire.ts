@@ -6,7 +6,7 @@ import { orgSeams } from '../organize/seams';
 import { known, places, dropPlaces } from '../shell/handles';
 import { onPlaceSet } from '../organize/appFolder';
 import { renderOrg, openOrgCard } from '../organize/organizeNow';
-import { findAllMyFiles, androidPermGates } from '../organize/firstRun';
+import { findAllMyFiles } from '../organize/firstRun';
 import { moveCopyFiles } from '../organize/moveFiles';
 import { renameFile } from '../organize/rename';
 import { deleteFiles } from '../organize/quarantine';
@@ -92,7 +92,6 @@ export function orgWire(): void {
   libSeams.searchAll = (text) => searchAll(text);
   // The searching box is closed only by its own buttons.
   modalHolds((card) => !!card.querySelector('#faWin'));
-  androidPermGates();
   dupesStart();
   removeStart();
   // The Save tab's duplicates buttons search the ticked sets, or all of them.

@@ -61,6 +61,7 @@ import { renderProt, updateRing, renderFirstNote, topBkFromMeter, ringEnd } from
 import { renderBkWhat } from '../backup/what';
 import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { orgWire } from './orgWire';
+import { orgStart } from '../organize/start';
 import { PJ } from '../phones/phoneJob';
 import { phonesWire } from './phonesWire';
 import { renderDupes } from '../organize/dupes';
@@ -242,6 +243,7 @@ async function start(): Promise<void> {
   schedStart();
   ransomStart();
   setsStart();
+  orgStart();
   cloudStart();
   phonesWire();
   helpStart();
