@@ -24,6 +24,7 @@ import { fault } from '../shell/log';
 import { fillSeams } from '../shell/seams';
 import { setSeams } from '../sets/seams';
 import { cloudDelete } from '../cloud/face';
+import { ctxDo } from '../library/face';
 import { appVer, checkLatest, storeLink, verNewer } from '../help/latest';
 import { sealNew } from '../keys/seal';
 
@@ -71,8 +72,9 @@ export const cloudVersionParts = {
   },
 };
 
-/** Deleting ticked sets kept in the cloud goes through the cloud's careful delete. */
+/** Deleting ticked sets kept in the cloud, and the file menu's "Delete from QUORVEL Cloud", go through the cloud's careful delete. */
 export function cloudSetsWire(): void {
+  ctxDo.clouddel = (files) => cloudDelete(files);
   fillSeams(setSeams, {
     cloudDelete: (ids, n, title) => cloudDelete(S.bfiles.filter((f) => ids.includes(String(f.set ?? ''))), { sets: n, title }),
   });
