@@ -3,7 +3,7 @@
 import { S, saveSettings } from '../shell/state';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
-import { busyGuard } from '../shell/jobs';
+import { busyGuard, runJob } from '../shell/jobs';
 import { choose, infoBox } from '../shell/dialogs';
 import { doorStart } from '../shell/door';
 import { xferLine } from '../shell/bulk';
@@ -90,60 +90,60 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   v.plainName ??= (await decWith(e.key, v.name)) || undefined;
   const place = await pickFolder('quorvel-restore');
   if (!place) return;
-  S.busy = true;
   const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
   const folderName = safeName(v.plainName || 'Vault') || 'Vault';
   const saved: VFile[] = [];
   const failed: string[] = [];
   const blocked: string[] = [];
   let taken = 0;
-  try {
-    const top = await getDir(place, [folderName]);
-    door.stoppable('taking the files out');
-    const queue = oneAtATime();
-    const all = fs.reduce((n, f) => n + f.size, 0);
-    let finished = 0, done = 0;
-    const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
-    const live = xferLive(line);
-    await inLanes(fs, () => door.stopped, async (f) => {
-      try {
-        const onDown = live.on(f.id, f.size);
-        const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => onDown(n, t ?? f.size));
-        const o = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
-        const name = safeName(o.name || shBase(f.plain)) || 'file';
-        const d = await dangerOf(name, o.data);
-        if (d) { blocked.push(dangerLine(name, d)); return; }
-        const when = o.mtime || f.mtime || Date.now();
-        const body = keepEncrypted ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when })) : o.data;
-        const out = keepEncrypted ? `${name}.quorvel` : name;
-        await queue(async () => {
-          const dir = await getDir(top, shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder'));
-          const w = await writeInto(dir, out, body, undefined, { time: when });
-          await keepDate(dir, w.name, when);
-        });
-        saved.push(f);
-      } catch (x) {
-        failed.push(`${shBase(f.plain)}: ${(x as Error).message}`);
-      } finally {
-        live.off(f.id);
-        finished++;
-        done += f.size;
-        line();
+  await runJob(async () => {
+    try {
+      const top = await getDir(place, [folderName]);
+      door.stoppable('taking the files out');
+      const queue = oneAtATime();
+      const all = fs.reduce((n, f) => n + f.size, 0);
+      let finished = 0, done = 0;
+      const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
+      const live = xferLive(line);
+      await inLanes(fs, () => door.stopped, async (f) => {
+        try {
+          const onDown = live.on(f.id, f.size);
+          const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => onDown(n, t ?? f.size));
+          const o = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
+          const name = safeName(o.name || shBase(f.plain)) || 'file';
+          const d = await dangerOf(name, o.data);
+          if (d) { blocked.push(dangerLine(name, d)); return; }
+          const when = o.mtime || f.mtime || Date.now();
+          const body = keepEncrypted ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when })) : o.data;
+          const out = keepEncrypted ? `${name}.quorvel` : name;
+          await queue(async () => {
+            const dir = await getDir(top, shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder'));
+            const w = await writeInto(dir, out, body, undefined, { time: when });
+            await keepDate(dir, w.name, when);
+          });
+          saved.push(f);
+        } catch (x) {
+          failed.push(`${shBase(f.plain)}: ${(x as Error).message}`);
+        } finally {
+          live.off(f.id);
+          finished++;
+          done += f.size;
+          line();
+        }
+      });
+      if (COMPAT) await flushDownloads().catch((x) => logFail('flushDownloads', x));
+      if (move && saved.length) {
+        door.say(`Taking ${plural(saved.length, 'file')} out of ${nameIn(v)}…`);
+        for (const f of saved) {
+          try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); taken++; } catch (x) { logFail('move out', x); }
+        }
       }
-    });
-    if (COMPAT) await flushDownloads().catch((x) => logFail('flushDownloads', x));
-    if (move && saved.length) {
-      door.say(`Taking ${plural(saved.length, 'file')} out of ${nameIn(v)}…`);
-      for (const f of saved) {
-        try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); taken++; } catch (x) { logFail('move out', x); }
-      }
+    } catch (x) {
+      failed.push((x as Error).message);
+    } finally {
+      void door.end(taken ? 'Moved' : saved.length ? 'Saved' : '');
     }
-  } catch (x) {
-    failed.push((x as Error).message);
-  } finally {
-    S.busy = false;
-    void door.end(taken ? 'Moved' : saved.length ? 'Saved' : '');
-  }
+  });
   const left = fs.length - saved.length - failed.length - blocked.length;
   const n = saved.length;
   let msg = !n ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
