@@ -116,7 +116,8 @@ function main() {
   const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const { refused, unused } = checkWrites(root);
   for (const r of refused) {
-    console.log(`${r.file}:${r.line} writes S.${r.field}, which ${r.owner} owns (declared in ${PAGE}/${r.owner}/state.ts).`);
+    const hint = r.field === 'busy' ? ' Run the job through runJob (shell/jobs.ts), which holds busy for all of it.' : '';
+    console.log(`${r.file}:${r.line} writes S.${r.field}, which ${r.owner} owns (declared in ${PAGE}/${r.owner}/state.ts).${hint}`);
   }
   for (const u of unused) console.log(`Note: ${ALLOW} lets ${u.from} write S.${u.field}, but nothing there does any more; the entry can go.`);
   if (refused.length) {
