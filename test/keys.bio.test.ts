@@ -74,6 +74,7 @@ describe('face unlock on a phone', () => {
     const { page, close } = await phone();
     await fullUnlock(page);
     await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Open QUORVEL with Face ID?');
+    expect(await page.$$eval('#modalCard .m-btns button', (b) => b.map((x) => x.textContent))).toEqual(['Not now', 'Use Face ID']);
     await page.click('#modalCard .m-ok');
     await page.waitForFunction(() => window.QV.messages.msgLog.some((m: any) => m.msg === 'Face ID is on. Change it any time in Settings.'));
 

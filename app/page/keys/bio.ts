@@ -90,8 +90,8 @@ export async function bioTry(automatic: boolean): Promise<void> {
     return;
   }
   btnHide(false);
-  if (automatic && S.bioAuto) return;
-  S.bioAuto = true;
+  if (automatic && S.bioAutoDone) return;
+  S.bioAutoDone = true;
   bioBusy = true;
   const gen = S.lockGen;
   let got: BioAnswer;
@@ -116,7 +116,7 @@ export async function bioTry(automatic: boolean): Promise<void> {
   if (ok) {
     await triesClear('pw').catch(() => {});
     setLockNote(null);
-    S.bioAuto = false;
+    S.bioAutoDone = false;
     // The phone's check stands in for the two-step code.
     Vault.releaseHeld();
     await enterApp();
@@ -149,7 +149,7 @@ export async function bioAfterFull(): Promise<void> {
   await bioSetState(state);
   const w = bioW();
   const k = kindNow();
-  const yes = await confirmBox(`Open QUORVEL with ${k}?`, `Next time, ${w.use} instead of typing your password and code. They are still asked once every 30 days, and if ${w.added}.`, `Use ${k}`);
+  const yes = await confirmBox(`Open QUORVEL with ${k}?`, `Next time, ${w.use} instead of typing your password and code. They are still asked once every 30 days, and if ${w.added}.`, `Use ${k}`, false, 'Not now');
   if (yes === true) {
     try {
       await bio().save(pw);

@@ -69,7 +69,7 @@ export function showGate(card: GateCard): void {
     noteWait('pw', 'unlockErr').catch(() => {});
     if (PHONE_APP && DESKTOP?.bio) {
       // Face or fingerprint unlock takes the screen's first move itself.
-      S.bioAuto = false;
+      S.bioAutoDone = false;
       (document.activeElement as HTMLElement | null)?.blur?.();
       gateHooks.unlockShown?.();
       return;

@@ -13,7 +13,7 @@ declare module '../shell/state' {
     startWith?: string;
     restoredSources?: string[];
     kbSaved?: number;
-    bioAuto?: boolean;
+    bioAutoDone?: boolean;
     bioKind?: string;
     bioPw?: string | null;
   }

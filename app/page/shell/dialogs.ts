@@ -42,8 +42,8 @@ const onEnter = (el: HTMLElement | null, go: () => void): void => {
 };
 
 /** true for OK, false for Cancel, nothing when dismissed. */
-export function confirmBox(title: Rich, body: Rich, ok = 'Continue', danger = false): Promise<boolean | undefined> {
-  return ask<boolean>(join('<h2>', title, '</h2><div class="m-body">', body, `</div><div class="m-btns">${btn('m-cancel', 'Cancel')}${btn(danger ? 'danger m-ok' : 'primary m-ok', ok)}</div>`),
+export function confirmBox(title: Rich, body: Rich, ok = 'Continue', danger = false, cancel = 'Cancel'): Promise<boolean | undefined> {
+  return ask<boolean>(join('<h2>', title, '</h2><div class="m-body">', body, `</div><div class="m-btns">${btn('m-cancel', cancel)}${btn(danger ? 'danger m-ok' : 'primary m-ok', ok)}</div>`),
     (c, done) => {
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(false);
       c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(true);
