@@ -212,6 +212,33 @@ describe('Organize now', () => {
   });
 });
 
+describe('the sorting card', () => {
+  it('sums up what a run would do', async () => {
+    const dir = join(J.root, 'sum');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'a.jpg'), randomBytes(2048));
+    writeFileSync(join(dir, 'b.pdf'), randomBytes(1024));
+    writeFileSync(join(dir, 'c.pdf'), randomBytes(1024));
+    await sourcesAre([dir], null);
+    const text = await h().eval(async () => {
+      const QV = (window as any).QV;
+      QV.organizeNow.openOrgCard();
+      (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
+      QV.organizeNow.orgSummary();
+      return document.getElementById('orgSum')!.textContent;
+    });
+    expect(text).toBe('Ready to sort: all 3 files · 4 KBPhotos 1 · Documents 2Under a minute · Move uses no extra space on the same driveFiles already sorted are skipped, so it may be quicker.');
+  });
+
+  it.each([
+    ['keeps files in order until the budget is used, passing over one too big for what is left', [4, 3, 5, 2, 1], 9, [4, 3, 2]],
+    ['keeps nothing when the first file alone is too big and later ones still fit', [10, 1, 1], 9, [1, 1]],
+    ['keeps everything that fits exactly', [3, 3, 3], 9, [3, 3, 3]],
+  ])('Sort what fits %s', async (_t, sizes, budget, kept) => {
+    expect(await h().eval((sizes: number[], budget: number) => (window as any).QV.organizeNow.whatFits(sizes.map((size) => ({ size })), budget).map((f: any) => f.size), sizes, budget)).toEqual(kept);
+  });
+});
+
 describe('a move done by copying', () => {
   it('takes back a copy that does not read back the same and leaves the source where it was', async () => {
     const src = join(J.root, 'spoil-src');
@@ -319,7 +346,8 @@ describe('deleting into quarantine', () => {
     writeFileSync(join(dayDir, 'photo.jpg'), 'already here');
     const del = async (names: string[]): Promise<void> => {
       await begin(`window.QV.quarantine.deleteFiles(window.QV.state.S.files.filter((f) => ${JSON.stringify(names)}.includes(f.name)).sort((a, b) => a.path < b.path ? -1 : 1))`);
-      await answer(/^Delete /, 0);
+      const asked = await answer(/^Delete /, 0);
+      expect(asked).toContain('Goes to del-place › QUORVEL › QUORVEL Deleted Change…');
       await answer(/^(Done|You freed)/);
       await ended();
     };
