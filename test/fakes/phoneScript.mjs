@@ -112,7 +112,13 @@ const zeros = (b) => b.every((x) => x === 0);
 async function copy(ph, jobs, seen) {
   if (!seen) return quit('ERR empty', 6);
   say('TOTAL ' + jobs.length);
-  for (const j of jobs) { j.dir = join(dest, ...j.rel.slice(1).split('/')); j.target = join(j.dir, j.name); }
+  // Each name from the phone becomes one name here, as the real script makes it; the key keeps the phone's own.
+  const safe = (n) => {
+    const s = n.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
+    if (!s || /^\.+$/.test(s)) return '_';
+    return /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i.test(s) ? `_${s}` : s;
+  };
+  for (const j of jobs) { j.dir = join(dest, ...j.rel.slice(1).split('/').map(safe)); j.target = join(j.dir, safe(j.name)); }
   const need = jobs.reduce((n, j) => n + (existsSync(j.target) && statSync(j.target).size === j.size ? 0 : j.size), 0);
   const free = conf.free ?? Number.MAX_SAFE_INTEGER;
   if (need > free - 2 ** 31) return quit(`ERR space ${need} ${free}`, 3);

@@ -137,6 +137,15 @@ describe('copy tries', () => {
     expect(existsSync(staged('DCIM/big.jpg'))).toBe(false);
   });
 
+  test('names from the phone become safe names here, and the keys keep the phone\'s own', async () => {
+    setConf([{ name: DEV, root: phoneTree({ 'DCIM/x:y/con.jpg': bytes(50, 1), 'DCIM/ends. /a|b.jpg': bytes(60, 2) }) }]);
+    const r = await copyTry(DEV, [], null, () => {});
+    expect(r).toMatchObject({ state: 'done', copied: 2 });
+    expect(readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'x_y', '_con.jpg'))).toEqual(bytes(50, 1));
+    expect(readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'ends', 'a_b.jpg'))).toEqual(bytes(60, 2));
+    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual([keyOf('DCIM/ends. /a|b.jpg', 60), keyOf('DCIM/x:y/con.jpg', 50)]);
+  });
+
   test('a HEIC photo that arrives as a JPG counts as arrived', async () => {
     setConf([{ name: DEV, root: phoneTree({ 'DCIM/IMG_1.HEIC': bytes(900, 1) }), heicAsJpg: true }]);
     const r = await copyTry(DEV, [], null, () => {});

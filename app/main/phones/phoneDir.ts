@@ -19,13 +19,6 @@ export function safeDev(name: unknown): string {
   return s;
 }
 
-/** One name from the phone as one file or folder name here (the key keeps the phone's own). */
-export function safePart(name: string): string {
-  const s = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
-  if (!s || /^\.+$/.test(s)) return '_';
-  return RESERVED.test(s) ? `_${s}` : s;
-}
-
 /** True when `p` lies inside `dir` (not `dir` itself). */
 export const inside = (dir: string, p: string): boolean => resolve(p).startsWith(resolve(dir) + sep);
 

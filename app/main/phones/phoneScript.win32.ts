@@ -55,6 +55,14 @@ function ReadList([string]$p) {
   return ,$h
 }
 function Child($folder, [string]$name) { foreach ($i in $folder.Items()) { if ($i.Name -ieq $name) { return $i } }; return $null }
+# A name from the phone as one name here: no separators, colons or other characters Windows refuses, no name of
+# dots alone, no trailing dots or blanks, no device name; the key keeps the phone's own name.
+function SafePart([string]$n) {
+  $s = [regex]::Replace($n, '[\\/:*?"<>|\x00-\x1f]', '_') -replace '[. ]+$', ''
+  if (-not $s -or $s -match '^\.+$') { return '_' }
+  if ($s -match '^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$') { return '_' + $s }
+  return $s
+}
 function Limit([long]$size, [long]$per, [int]$least) { $s = [int][Math]::Round($size / $per); if ($s -lt $least) { $s = $least }; return $s }
 function Zeros([string]$p, [long]$at) {
   $fs = [IO.File]::Open($p, 'Open', 'Read', 'ReadWrite')
@@ -164,7 +172,10 @@ try {
   foreach ($j in $last) { [void]$jobs.Add($j) }
   if ($script:seen -eq 0) { Quit 'ERR empty' 6 }
   Say ("TOTAL " + $jobs.Count)
-  foreach ($j in $jobs) { $j.Dir = Join-Path $Dest ($j.Rel.TrimStart('/').Replace('/', '\')); $j.Target = Join-Path $j.Dir $j.Name; $j.Base = [IO.Path]::GetFileNameWithoutExtension($j.Name) }
+  foreach ($j in $jobs) {
+    $j.Dir = $Dest; foreach ($part in $j.Rel.TrimStart('/').Split('/')) { $j.Dir = Join-Path $j.Dir (SafePart $part) }
+    $j.Target = Join-Path $j.Dir (SafePart $j.Name); $j.Base = [IO.Path]::GetFileNameWithoutExtension((SafePart $j.Name))
+  }
   $need = 0L
   foreach ($j in $jobs) { $e = Get-Item -LiteralPath $j.Target -Force -ErrorAction SilentlyContinue; if (-not $e -or $e.Length -ne $j.Size) { $need += $j.Size } }
   $drive = New-Object IO.DriveInfo ([IO.Path]::GetPathRoot($Dest))
