@@ -162,6 +162,24 @@ describe('the duplicate search', () => {
       return (S.dupes ?? []).map((g: any) => ({ files: g.files.map((f: any) => `${f.set}|${f.name}`), keep: g.files.find((f: any) => f.id === g.keep)?.set }));
     }, join(J.root, 'bk'));
     expect(got).toEqual([{ files: ['Backup 2025-01-10 09.00|beach.jpg', 'Backup 2025-03-10 09.00|beach.jpg.quorvel'], keep: 'Backup 2025-01-10 09.00' }]);
+    // Removed, the secured copy is checked against the plain one it duplicates and leaves its set for today's folder.
+    const qplace = join(J.root, 'bk-q');
+    mkdirSync(qplace, { recursive: true });
+    await h().eval((p: string) => {
+      const QV = (window as any).QV;
+      QV.state.S.orgDest = new QV.handles.DDir(p);
+      QV.dupes.dupSetAll(QV.state.S.dupes[0], true);
+      void QV.dupes.removeDupes();
+    }, qplace);
+    const asked = await answerWindow(h(), /^Remove 1 extra copy from 1 set\?$/, { i: 0 });
+    expect(asked).toContain('The extra copies are taken out of your backup sets.');
+    await answerWindow(h(), /^Done: 1 extra copy moved$/);
+    const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
+    expect(readFileSync(join(qplace, 'QUORVEL', 'QUORVEL Duplicates', day, 'beach.jpg.quorvel'))).toEqual(Buffer.from(b64, 'base64'));
+    expect(existsSync(join(newer, 'beach.jpg.quorvel'))).toBe(false);
+    expect(readFileSync(join(older, 'beach.jpg'))).toEqual(data);
+    const left = await h().eval(() => { const S = (window as any).QV.state.S; return { copies: S.bfiles.filter((f: any) => f.name.startsWith('beach')).length, groups: S.dupes.length }; });
+    expect(left).toEqual({ copies: 1, groups: 0 });
   });
 });
 
