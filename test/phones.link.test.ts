@@ -251,6 +251,27 @@ describe('backing up', () => {
     expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ written: 0, skipped: 2 });
   }, 60_000);
 
+  test('a locked phone app seals every body and its details: the computer opens them with the account\'s backup key', async () => {
+    const pub = await host.eval(async () => { const { seal } = (window as any).QV; await seal.sealMake(); return Array.from(seal.SEAL.pub as Uint8Array); });
+    expect(pub).toHaveLength(65);
+    await phoneList([['sealed1.jpg', 7000, 41], ['sealed2.jpg', 9 * 1024 * 1024, 42]]);
+    const before = copiesIn(join(drive, 'QUORVEL Backup')).length;
+    await phone.evaluate(async (p) => {
+      const { phones, state } = (window as any).QV;
+      const key = state.S.cloudKey;
+      state.S.cloudKey = null;
+      try { await phones.pcBackup((window as any).__list, { seal: new Uint8Array(p) }); } finally { state.S.cloudKey = key; }
+    }, pub);
+    await host.waitFor(() => !(window as any).QV.state.S.busy);
+    expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ kind: 'pc', status: 'ok', written: 2 });
+    const got = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => /sealed\d\.jpg\.quorvel$/.test(c.rel));
+    expect(copiesIn(join(drive, 'QUORVEL Backup')).length).toBe(before + 2);
+    for (const [i, n] of [[1, 7000], [2, 9 * 1024 * 1024]]) {
+      const c = got.find((x) => x.rel.endsWith(`sealed${i}.jpg.quorvel`))!;
+      expect(plainOf(c, { raw }).equals(Buffer.from(fileBytes(n, 40 + i)))).toBe(true);
+    }
+  }, 60_000);
+
   test('the receiver\'s refusals of a file', async () => {
     const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
     const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
