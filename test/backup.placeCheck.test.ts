@@ -33,7 +33,7 @@ beforeAll(async () => {
   const src = join(root, 'Stuff');
   makeTree(src, 'UTC', 1);
   await host.eval(async (pw: string, s: string) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(s) }]);
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x', encAsked: true, encryptBackup: true });
@@ -54,7 +54,7 @@ describe('a place that can\'t be written', () => {
     writeFileSync(answers, JSON.stringify([ro]));
     await mark(host);
     const got = await host.eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const r = await QV.bkWhere.chooseDest();
       return { r: r ? String(r.path) : null, kept: QV.state.S.dest.computer ? String(QV.state.S.dest.computer.path) : null };
     });
@@ -68,7 +68,7 @@ describe('a place that can\'t be written', () => {
     const later = join(root, 'Later');
     mkdirSync(later);
     await host.eval(async (p: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.state.S.dest.computer = new QV.handles.DDir(p);
     }, later);
     readOnly(later, true);
@@ -77,6 +77,6 @@ describe('a place that can\'t be written', () => {
     const words = await said(host, /^Backup stopped: /, 60_000);
     expect(words).toMatch(process.getuid?.() === 0 ? /can't be written to/ : /isn't allowed to use it/);
     expect(words).not.toMatch(/isn't there any more/);
-    await host.waitFor(() => !(window as any).QV.state.S.busy, 60_000);
+    await host.waitFor(() => !window.QV.state.S.busy, 60_000);
   });
 });

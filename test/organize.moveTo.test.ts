@@ -18,7 +18,7 @@ afterAll(async () => { await stopJobHost(); });
 async function job(call: string, then: () => Promise<unknown> = async () => {}): Promise<void> {
   await h().eval(`(() => { window.__end = false; Promise.resolve(${call}).finally(() => { window.__end = true; }); })()`);
   await then();
-  await h().waitFor(() => (window as any).__end && !(window as any).QV.state.S.busy, 60_000);
+  await h().waitFor(() => (window as any).__end && !window.QV.state.S.busy, 60_000);
 }
 
 it('copies files byte for byte with a taken name numbered, then moves them out of My data, which takes the folder in', async () => {
@@ -35,7 +35,7 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   }
   writeFileSync(join(out, 'f0.pdf'), 'someone else');
   await h().eval(async (src: string) => {
-    const { state, handles, search } = (window as any).QV;
+    const { state, handles, search } = window.QV;
     state.S.sources = [{ id: 's', name: 'src', handle: new handles.DDir(src) }];
     await search.scan();
   }, src);
@@ -60,7 +60,7 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   await said(h(), /^24 files moved to .* away is now part of My data, so they stay listed\.$/);
   expect(filesBelow(join(src, 'a'))).toEqual([]);
   for (let i = 0; i < 24; i++) expect(readFileSync(join(away, `f${i}.pdf`))).toEqual(data.get(`a/f${i}.pdf`));
-  const srcs: string[] = await h().eval(() => (window as any).QV.state.S.sources.map((s: any) => s.handle.path));
+  const srcs: string[] = await h().eval(() => window.QV.state.S.sources.map((s: any) => s.handle.path));
   expect(srcs).toContain(away);
   // Moving them into the folder they are in counts them as already there.
   pickAnswer(away);

@@ -41,11 +41,11 @@ it('renames the secured copy in the set and its line in the origins note', async
   expect(note[before.rel]).toBeUndefined();
   expect(note[`${dir}beach.jpg.quorvel`]).toMatchObject({ s: src, r: 'trip/beach.jpg' });
   // Search everywhere finds it in My data and in the set.
-  const hits: string[] = await J.host.eval(async () => (await (window as any).QV.searchAll.searchHits('BEACH')).map((x: any) => x.where));
+  const hits: string[] = await J.host.eval(async () => (await window.QV.searchAll.searchHits('BEACH')).map((x: any) => x.where));
   expect(hits).toEqual([`My data · ${src}/trip`, expect.stringMatching(/^Backup set ".*" · Photos › JPG › \d{4} › \d\d - \w+$/)]);
   // The copy opens to the file's bytes under its new name.
   const inside = await J.host.eval(async (p: string) => {
-    const { handles, securedFile } = (window as any).QV;
+    const { handles, securedFile } = window.QV;
     const got = await securedFile.decryptBlob(await new handles.DFileH(p).getFile());
     return { name: got.name, size: got.data.size };
   }, join(bk, set, `${dir}beach.jpg.quorvel`));

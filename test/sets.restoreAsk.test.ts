@@ -202,7 +202,7 @@ describe('a folder window cancelled', () => {
   it('leaves nothing half-open: "Restore all" and "Restore everything" ask again at once, and the rows still tick', async () => {
     const { drive } = await place('cancel');
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
-    await host.eval(() => { (window as any).QV.tabs.goTab('backups'); });
+    await host.eval(() => { window.QV.tabs.goTab('backups'); });
     await host.waitFor(() => document.querySelector('#bkList .set-card'), 30_000);
     await host.eval(() => { (document.querySelector('#bkList .set-card h3, #bkList .set-card') as HTMLElement).click(); });
     await host.waitFor(() => !(document.getElementById('bkRestore') as HTMLElement).hidden, 30_000);
@@ -211,7 +211,7 @@ describe('a folder window cancelled', () => {
       pickAnswer(null);
       await click('#bkRestore');
       await answer(/^Restore 6 files \(/, 0);
-      await host.waitFor(() => document.getElementById('modal')!.hidden && !(window as any).QV.state.S.busy, 30_000);
+      await host.waitFor(() => document.getElementById('modal')!.hidden && !window.QV.state.S.busy, 30_000);
     }
     await click('#bkRestoreAll');
     expect(await answer(/./, 0, '.m-cancel')).toBeTruthy();
@@ -220,7 +220,7 @@ describe('a folder window cancelled', () => {
       const box = document.querySelector('#bkFiles input[type=checkbox]:not(.bk-gtick)') as HTMLInputElement;
       box.click();
       await new Promise((ok) => setTimeout(ok, 100));
-      return (window as any).QV.listKit.selOf('bk').size;
+      return window.QV.listKit.selOf('bk').size;
     });
     expect(ticked).toBe(1);
   });

@@ -31,7 +31,7 @@ let host: Host;
 beforeAll(async () => {
   rh = await startRestoreHost('qv-restore-host-', COUNT);
   host = rh.host;
-  await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = false; });
+  await host.eval(() => { window.QV.state.S.settings.encryptBackup = false; });
 }, 120_000);
 afterAll(async () => { await rh?.stop(); });
 
@@ -43,7 +43,7 @@ const restore = async (out: string): Promise<{ n: number; said: string; bytes: s
     w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   return host.eval(() => {
     const w = window as any;
     return { n: w.__result, err: w.__jobErr, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() };
@@ -62,7 +62,7 @@ it('copies each file by the host, byte for byte with its date, finds them there 
   mkdirSync(drive, { recursive: true });
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
   expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
-  await host.eval((s: string) => { const QV = (window as any).QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+  await host.eval((s: string) => { const QV = window.QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
 
   const out = join(rh.root, 'out');
   mkdirSync(out);

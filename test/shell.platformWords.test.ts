@@ -31,7 +31,7 @@ describe('the browser named by its brands', () => {
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua.replace('HeadlessChrome', 'Chrome'), userAgentMetadata: { brands, platform: 'Linux', platformVersion: '', architecture: 'x86', model: '', mobile: false } });
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
-    expect(await page.evaluate(() => (window as any).QV.platform.browserName())).toBe(want);
+    expect(await page.evaluate(() => window.QV.platform.browserName())).toBe(want);
     await context.close();
   });
 });

@@ -143,13 +143,13 @@ describe('two tabs of one browser', () => {
     await second.goto(web.url);
     await second.waitForFunction(() => document.querySelector('.one-tab h1'));
     const seen = await second.evaluate(() => ({
-      text: document.body.innerText, started: document.documentElement.dataset.started ?? '', qv: typeof (window as any).QV,
+      text: document.body.innerText, started: document.documentElement.dataset.started ?? '', qv: typeof window.QV,
     }));
     expect(seen.text).toMatch(/^QUORVEL is open in another tab\s+Use that tab, or close it and QUORVEL opens here by itself\./);
     expect([seen.started, seen.qv]).toEqual(['', 'undefined']);
     await first.page.close();
     await second.waitForFunction(() => document.documentElement.dataset.started === '1', undefined, { timeout: 20_000 });
-    expect(await second.evaluate(() => typeof (window as any).QV)).toBe('object');
+    expect(await second.evaluate(() => typeof window.QV)).toBe('object');
     await first.context.close();
   });
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
   ann = who(await person(k, 'ann'));
   host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
   await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
     await QV.enter.enterApp();

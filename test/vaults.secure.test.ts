@@ -29,13 +29,13 @@ function sent(page: Page): string[] {
   return out;
 }
 async function secure(page: Page, kind: 'priv' | 'shared' = 'shared'): Promise<void> {
-  await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+  await page.evaluate(() => window.QV.tabs.goTab('shared'));
   await page.waitForSelector('#vkSwitch');
   if (await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed') !== 'true') await page.click(`[data-vk=${kind}]`);
   await page.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
 }
 const modalOk = (page: Page) => page.click('#modalCard .m-ok');
-const toastSeen = (page: Page, text: string) => page.waitForFunction((t) => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.includes(t)), text);
+const toastSeen = (page: Page, text: string) => page.waitForFunction((t) => window.QV.messages.msgLog.some((m: { msg: string }) => m.msg.includes(t)), text);
 const allBytes = (dir: string): Buffer => Buffer.concat(readdirSync(dir, { recursive: true }).map(String).filter((f) => statSync(join(dir, f)).isFile()).map((f) => readFileSync(join(dir, f))));
 
 describe('creating and joining', () => {

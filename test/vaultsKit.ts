@@ -17,7 +17,7 @@ export const aesKey = (raw: Buffer): Promise<CryptoKey> => crypto.subtle.importK
 
 /** Signs the page in (token and account key in memory), as after the account key was set up on this device. */
 export const signIn = (page: Page, k: Kit, w: Who): Promise<void> => page.evaluate(async ({ url, token, user, akHex }) => {
-  const { state, crypto: c } = (window as any).QV;
+  const { state, crypto: c } = window.QV;
   const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
   state.S.cloud = { url, token, user };
   state.S.cloudKey = await c.importDek(b(akHex));
@@ -33,7 +33,7 @@ export async function appPage(browser: Browser, web: Web, k: Kit, w: Who, contex
 /** Creates or unlocks the app's key and enters the app, then signs in. */
 export async function enter(page: Page, k: Kit, w: Who): Promise<void> {
   await page.evaluate(async (pw) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     if (await QV.vault.Vault.exists()) await QV.vault.Vault.unlock(pw);
     else {
       await QV.vault.Vault.create(pw);

@@ -59,7 +59,7 @@ describe('online-only files', () => {
     const r = await host.eval(() => ({
       previews: document.querySelectorAll('#libList [data-th]').length,
       reads: (window as any).__reads.filter((p: string) => /Dropbox/.test(p)).length,
-      files: (window as any).QV.state.S.files.map((f: any) => f.name).sort(),
+      files: window.QV.state.S.files.map((f: any) => f.name).sort(),
     }));
     expect(r).toEqual({ previews: 0, reads: 0, files: ['huge.png', 'later.jpg', 'never.jpg'] });
   });
@@ -74,7 +74,7 @@ describe('online-only files', () => {
       return img && img.complete && img.naturalWidth === 80 && img.naturalWidth;
     }, 20_000);
     expect(shown).toBe(80);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   }, 60_000);
 
   it('moving on stops the host reading within about 400 ms', async () => {
@@ -85,7 +85,7 @@ describe('online-only files', () => {
     await new Promise((r) => setTimeout(r, 500));
     const reading = readBytes() - r0;
     expect(reading).toBeGreaterThan(50e6);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
     await new Promise((r) => setTimeout(r, 600));
     const r1 = readBytes();
     await new Promise((r) => setTimeout(r, 1000));
@@ -100,6 +100,6 @@ describe('online-only files', () => {
     expect(words).toContain("Dropbox didn't hand over this photo");
     expect(words).toContain("It is only in Dropbox, not on your computer yet. Check that Dropbox is running and that you're online, then open it again.");
     expect((Date.now() - t0) / 1000).toBeGreaterThan(7);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   }, 60_000);
 });

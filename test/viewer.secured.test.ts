@@ -44,6 +44,6 @@ describe('a secured file in the viewer', () => {
     expect(shown.btn).toBe(true);
     expect(await host.eval(() => (window as any).__writes)).toEqual([]);
     expect(filesBelow(dir)).toEqual(before);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 });

@@ -17,7 +17,7 @@ let p: Person;
 async function device(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser, web.url);
   await page.evaluate(async ([pw, url, user, token, raw]) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     QV.state.S.cloud = { url, user, token, server: 'test' };
     QV.state.S.cloudKey = await crypto.subtle.importKey('raw', new Uint8Array(raw as number[]), 'AES-GCM', false, ['encrypt', 'decrypt']);
@@ -37,14 +37,14 @@ describe('turns kept with the account', () => {
     const b = await device();
     try {
       const key = await a.page.evaluate(async () => {
-        const t = (window as any).QV.viewer;
+        const t = window.QV.viewer;
         const k = t.rotKey('Beach.JPG', 4096);
         await t.rotSet([k], 90);
         await t.rotPush();
         return k;
       });
-      expect(await a.page.evaluate((k) => (window as any).QV.viewer.rotPending()[k], key)).toBeUndefined();
-      const seen = await b.page.evaluate(async (k) => { const t = (window as any).QV.viewer; await t.rotSync(); return t.rotOf(k); }, key);
+      expect(await a.page.evaluate((k) => window.QV.viewer.rotPending()[k], key)).toBeUndefined();
+      const seen = await b.page.evaluate(async (k) => { const t = window.QV.viewer; await t.rotSync(); return t.rotOf(k); }, key);
       expect(seen).toBe(90);
 
       // Disconnected: the turn waits on this device.
@@ -62,7 +62,7 @@ describe('turns kept with the account', () => {
         return { k, pending, after: t.rotPending()[k] };
       });
       expect([later.pending, later.after]).toEqual([270, undefined]);
-      expect(await a.page.evaluate(async (k) => { const t = (window as any).QV.viewer; await t.rotSync(); return t.rotOf(k); }, later.k)).toBe(270);
+      expect(await a.page.evaluate(async (k) => { const t = window.QV.viewer; await t.rotSync(); return t.rotOf(k); }, later.k)).toBe(270);
     } finally {
       await a.close();
       await b.close();
