@@ -10,7 +10,7 @@ import { refreshAll } from '../shell/nav';
 import { COMPAT, DFS, DESKTOP, IS_WIN } from '../shell/platform';
 import { pjoin, type DirHandle, type FileHandle } from '../shell/handles';
 import { writeInto, pickFolder, ensurePerm, keepDate, tryFile, type WriteResult } from '../shell/fileOps';
-import { hashFile } from '../shell/fingerprint';
+import { contentSha } from '../shell/fingerprint';
 import { html } from '../shell/worded';
 import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
@@ -40,7 +40,7 @@ export async function copyThenRemove(folder: DirHandle, written: WriteResult, fi
   try {
     const got = await copy.getFile();
     if (got.size !== file.size) throw notSame();
-    const [a, b] = await Promise.all([hashFile(copy), hashFile(realOf(rec.handle)!)]);
+    const [a, b] = await Promise.all([contentSha(copy), contentSha(realOf(rec.handle)!)]);
     if (a !== b) throw notSame();
   } catch (e) { await back(); throw e; }
   try { await after?.(); } catch { /* a date not kept loses nothing */ }
