@@ -46,6 +46,21 @@ describe('compatible mode', () => {
     expect(await page.evaluate(() => !!document.getElementById('secCopiesCard'))).toBe(true);
   });
 
+  it('the Delete key does nothing in My data, where no file can be deleted', async () => {
+    await page.evaluate(() => {
+      const QV = (window as any).QV;
+      QV.tabs.goTab('library');
+      QV.state.S.selected.add(1);
+      QV.libView.renderLibrary();
+    });
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('#libBar .sel-delete')?.hidden)).toBe(true);
+    const before = await page.evaluate(() => (window as any).QV.messages.msgLog.length);
+    await page.keyboard.press('Delete');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => [(window as any).QV.modal.modalOpen, (window as any).QV.state.S.files.length, (window as any).QV.messages.msgLog.length])).toEqual([false, 30, before]);
+    await page.evaluate(() => { const QV = (window as any).QV; QV.state.S.selected.clear(); QV.tabs.goTab('home'); });
+  });
+
   it('restore with no backup open speaks of the backup folder, not of plugging in a drive', async () => {
     const said = await page.evaluate(async () => {
       const QV = (window as any).QV;

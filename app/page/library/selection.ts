@@ -90,7 +90,9 @@ function onKey(ev: KeyboardEvent): void {
     if (done) ev.preventDefault();
     return;
   }
+  // The key does what the bar's "Delete…" does, and nothing where that button isn't offered (compatible mode).
   if ((ev.key === 'Delete' || (ev.metaKey && ev.key === 'Backspace')) && libIsShown() && S.selected.size) {
+    if ($<HTMLButtonElement>('#libBar .sel-delete')?.hidden !== false) return;
     ev.preventDefault();
     barDelete().catch((e) => toast(e));
   }
