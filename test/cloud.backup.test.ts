@@ -193,6 +193,24 @@ describe('backing up to the cloud', () => {
     expect(paths.some(([pp]: [string]) => pp.endsWith('new_locked.jpg.quorvel'))).toBe(true);
     expect(await listed(p)).toHaveLength(52);
   });
+
+  it('a file gone from this device meanwhile leaves the list instead of counting as failed', async () => {
+    const out = await app.page.evaluate(async () => {
+      const w = window as any;
+      const S = w.QV.state.S;
+      const f = S.files.find((x: any) => x.name === 'plainname_9.jpg');
+      w.__fs.files.delete('/src/Trip/plainname_9.jpg');
+      try {
+        const r = await w.QV.jobs.runJob(() => w.QV.cloud.cloudBackup([f]));
+        return { r, still: S.files.includes(f), entry: S.bkLog[0] };
+      } catch (e) { return { err: String((e as Error)?.stack ?? e) }; }
+    });
+    if (out.err) console.log('GONE', out.err.replace(/http:\/\/[^ )]+/g, ''));
+    expect(out.err).toBeUndefined();
+    expect(out.r).toMatchObject({ written: 0, skipped: 0, failed: 0 });
+    expect(out.still).toBe(false);
+    expect(out.entry).toMatchObject({ status: 'ok', done: 1 });
+  });
 });
 
 it('a full space after two files gives the "full" status and the window with what was saved', async () => {

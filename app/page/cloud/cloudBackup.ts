@@ -146,7 +146,8 @@ export async function cloudBackup(list: FoundFile[], prefix: string[] = [], o: {
     const prefixKey = prefix.join('/');
     const step = async (f: FoundFile): Promise<'stop' | void> => {
       const file = await readFile(f, gone);
-      if (!file) return;
+      // A file no longer on this device leaves the list; it still counts towards the progress.
+      if (!file) { c.done++; r.logTick(entry, c.done); return; }
       const mtime = Math.round(file.lastModified);
       const at = await place(f, mtime);
       await r.bkHold();
@@ -281,7 +282,7 @@ export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Pro
       await r.bkHold();
       if (S.bkStop || c.full || c.ended || c.keyGone) return 'stop';
       const file = await readFile(f, gone);
-      if (!file) return;
+      if (!file) { c.done++; r.logTick(entry, c.done); return; }
       const mtime = Math.round(file.lastModified);
       const at = await place(f, mtime);
       const okey = `|${cloudKeyOf(f)}`;
