@@ -278,5 +278,35 @@ describe('the Duplicates page', () => {
     await mouse('mouseReleased', [b[0] + 5, b[1]], 0);
     const boxed = await h().eval(() => Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => e.querySelector('.tag')!.textContent));
     expect(boxed).toEqual(['Will be removed', 'Keep', 'Will be removed', 'Keep', 'Will be removed']);
+    // Searching again keeps the choices; a set never seen before is marked NEW.
+    const z = randomBytes(1500);
+    writeFileSync(join(dir, 'z0.jpg'), z);
+    writeFileSync(join(dir, 'z1.jpg'), z);
+    const again = await h().eval(async () => {
+      const QV = (window as any).QV;
+      await QV.search.scan();
+      await QV.dupes.findDupes();
+      return Array.from(document.querySelectorAll('#dupList .dup-group'), (g) => [g.querySelector('.dup-head b')!.textContent, !!g.querySelector('.tag-new'),
+        Array.from(g.querySelectorAll('.dup-copy'), (e) => e.querySelector('.tag')!.textContent).join(',')]);
+    });
+    expect(again).toEqual([
+      ['x1.jpg', false, 'Will be removed,Keep,Will be removed'],
+      ['y0.jpg', false, 'Keep,Will be removed'],
+      ['z0.jpg', true, 'Keep,Extra copy'],
+    ]);
+    // A search stopped at once leaves the list as it was.
+    await mark(h());
+    const kept = await h().eval(async () => {
+      const QV = (window as any).QV;
+      const before = QV.state.S.dupes;
+      const run = QV.dupes.findDupes();
+      // Stop, pressed while the search looks at the files.
+      while (!document.getElementById('dupStopBtn')) await new Promise((ok) => setTimeout(ok, 0));
+      (document.getElementById('dupStopBtn') as HTMLElement).click();
+      await run;
+      return QV.state.S.dupes === before;
+    });
+    expect(kept).toBe(true);
+    await said(h(), 'Stopped. The duplicates list is as it was before. Press Find duplicates to look again.');
   });
 });
