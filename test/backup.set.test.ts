@@ -53,7 +53,7 @@ describe('backup sets through the host', () => {
     const r3 = await run(bk, { src, start: START });
     expect(r3.name).toBe(`${SET} (2)`);
     expect(Object.entries(r3.res).filter(([, x]: any) => x[0] === 'written').map(([p]) => p)).toEqual(['trip/b.jpg']);
-    const times = await host.eval((a: string, b: string) => [(window as any).QV.bkSetFormat.setTime(a), (window as any).QV.bkSetFormat.setTime(b)], SET, `${SET} (2)`);
+    const times = await host.eval((a: string, b: string) => [window.QV.bkSetFormat.setTime(a), window.QV.bkSetFormat.setTime(b)], SET, `${SET} (2)`);
     expect(times[1] - times[0]).toBe(2);
 
     const r4 = await run(bk, { src, start: START, full: true });
@@ -65,7 +65,7 @@ describe('backup sets through the host', () => {
     expect(copies).toHaveLength(SOURCES.length * 2 + 1);
     expect(copies.filter((c) => c.set === SET).map((c) => c.rel)).toContain('Photos/JPG/2024/07 - July/a.jpg.quorvel');
     const checks = await host.eval(async (paths: string[]) => {
-      const { securedFile, handles } = (window as any).QV;
+      const { securedFile, handles } = window.QV;
       return Promise.all(paths.map((p) => securedFile.decryptCheck(new handles.DFileH(p))));
     }, copies.map((c) => c.abs));
     expect(checks.every(Boolean)).toBe(true);
@@ -84,7 +84,7 @@ describe('backup sets through the host', () => {
   // A plain copy changed in place keeps its size: only the host's hash of the disk can tell.
   it.each([['an encrypted', true, 'n.pdf.quorvel'], ['a plain', false, 'n.pdf']])('%s copy changed on disk after its commit fails its check, is removed and has no origins entry', async (_tag, enc, copy) => {
     const { src, bk } = fresh(`corrupt-${copy}`);
-    await host.eval((on: boolean) => { (window as any).QV.state.S.settings.encryptBackup = on; }, enc);
+    await host.eval((on: boolean) => { window.QV.state.S.settings.encryptBackup = on; }, enc);
     try {
       const r = await run(bk, { src, start: START, hooks: { mode: 'corrupt', n: 2 } });
       const failed = Object.entries(r.res).filter(([, x]: any) => x[0] === 'failed');
@@ -96,7 +96,7 @@ describe('backup sets through the host', () => {
       expect(Object.keys(map)).toHaveLength(SOURCES.length - 1);
       expect(Object.values(map).map((o: any) => o.r)).not.toContain('docs/n.pdf');
     } finally {
-      await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = true; });
+      await host.eval(() => { window.QV.state.S.settings.encryptBackup = true; });
     }
   });
 
@@ -201,7 +201,7 @@ describe('backup sets through the host', () => {
     try {
       const r = await run(bk, { src, start: START, seal: pair.pub.toString('base64') });
       expect(r.name).toBe(SET);
-      const sizes = await host.eval(() => (window as any).QV.securedFile.encSize(1000, 'a.jpg'));
+      const sizes = await host.eval(() => window.QV.securedFile.encSize(1000, 'a.jpg'));
       const copies = copiesIn(bk);
       expect(copies).toHaveLength(SOURCES.length);
       const a = copies.find((c) => c.rel.endsWith('/a.jpg.quorvel'))!;
@@ -214,14 +214,14 @@ describe('backup sets through the host', () => {
       expect(note.v).toBe(2);
       expect(Object.keys(note.map)).toHaveLength(SOURCES.length);
 
-      await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = false; });
+      await host.eval(() => { window.QV.state.S.settings.encryptBackup = false; });
       const bk2 = join(root, 'sealed', 'plain');
       mkdirSync(bk2);
       const p = await run(bk2, { src, start: START, seal: pair.pub.toString('base64') });
       expect(copiesIn(bk2).map((c) => c.rel.split('/').pop()).sort()).toEqual(SOURCES.map(([x]) => x.split('/').pop()).sort());
       expect(existsSync(join(bk2, p.name, '.quorvel-origins'))).toBe(false);
     } finally {
-      await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = true; });
+      await host.eval(() => { window.QV.state.S.settings.encryptBackup = true; });
       await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
     }
   });
@@ -307,7 +307,7 @@ describe('what a run saves when its files change under it', () => {
 describe('Backup history through the host', () => {
   it('a run left running reads "Interrupted" after a reload; the 101st entry pushes the oldest out', async () => {
     const made = await host.eval(async () => {
-      const { bkHistory, state } = (window as any).QV;
+      const { bkHistory, state } = window.QV;
       state.S.bkLog = [];
       for (let i = 0; i < 100; i++) await bkHistory.logEnd(bkHistory.logStart('drive', 'USB', 3), { status: 'ok', written: 3, done: 3 });
       const oldest = state.S.bkLog[99].start;
@@ -319,11 +319,11 @@ describe('Backup history through the host', () => {
     expect(made.starts).not.toContain(made.oldest);
     await host.eval(() => { (window as any).__before = true; });
     await host.cdp('Page.reload');
-    await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === '1' && (window as any).QV, 20000);
+    await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === '1' && window.QV, 20000);
     const after = await host.eval(async () => {
-      const { bkHistory, state } = (window as any).QV;
+      const { bkHistory, state } = window.QV;
       await bkHistory.loadBkLog();
-      return state.S.bkLog.map((e: any) => [e.start, e.status, e.msg]);
+      return state.S.bkLog!.map((e: any) => [e.start, e.status, e.msg]);
     });
     expect(after.map((e: any) => e[0])).toEqual(made.starts);
     expect(after[0]).toEqual([made.cut, 'interrupted', 'QUORVEL was closed or the computer shut down before it finished.']);
@@ -333,7 +333,7 @@ describe('Backup history through the host', () => {
 
   it('the card shows two rows and the full-history button; the window filters; the protection card without a good backup', async () => {
     const got = await host.eval(async () => {
-      const { bkHistory, state } = (window as any).QV;
+      const { bkHistory, state } = window.QV;
       const S = state.S;
       S.bkLog = [];
       S.phones = [];

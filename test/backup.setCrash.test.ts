@@ -138,10 +138,10 @@ describe('a 300 MB file and a crash', () => {
     // The unfinished-backup question counts what the set holds: nothing was saved yet.
     host = await start(join(base, 'data'));
     const counted = await host.eval(async (place: string, set: string) => {
-      const { state, handles, bkHistory } = (window as any).QV;
+      const { state, handles, bkHistory } = window.QV;
       state.S.settings.dest = 'computer';
       state.S.dest = { computer: new handles.DDir(place) };
-      return bkHistory.bkSetCount({ set });
+      return bkHistory.bkSetCount({ set } as never);
     }, base, SET);
     expect(counted).toBe(0);
     await host.stop();

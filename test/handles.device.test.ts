@@ -241,9 +241,9 @@ describe('the iPhone app after an update', () => {
       init: [memFsBridgeScript('ios', { home: `${app(NEW)}/Documents/`, ownRoots: [`/private${app(OLD)}`, ''] })],
     });
     const r = await p.evaluate(({ a, b, c }) => {
-      const { handles } = (window as any).QV;
+      const { handles } = window.QV;
       const u = handles.unpackH([{ __dd: `${a}/Documents/Photos`, n: 'Photos' }, { __df: `/private${a}/x.jpg` }, { __dd: `${c}/Documents` }, { __dd: `${b}x` }]);
-      return u.map((h: any) => h.path);
+      return (u as any[]).map((h: any) => h.path);
     }, { a: app(OLD), b: app(OLD), c: app(OTHER) });
     expect(r).toEqual([`${app(NEW)}/Documents/Photos`, `${app(NEW)}/x.jpg`, `${app(OTHER)}/Documents`, `${app(OLD)}x`]);
     await context.close();
@@ -254,7 +254,7 @@ describe('paths and names by platform', () => {
   it('keeps the Android app\'s own folders out of its shared storage, whose case is ignored', async () => {
     const { page: p, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('android')] });
     const r = await p.evaluate(async () => {
-      const { DDir, DFileH } = (window as any).QV.handles;
+      const { DDir, DFileH } = window.QV.handles;
       const store = new DDir('/storage/emulated/0');
       return [
         await store.resolve(new DFileH('/storage/emulated/0/Android/media/x')), await store.resolve(new DFileH('/storage/emulated/0/DCIM/a.jpg')),
@@ -272,7 +272,7 @@ describe('paths and names by platform', () => {
   ])('$platform', async ({ platform, want }) => {
     const { page: p, context } = await openPage(browser, web.url, { init: [memFsBridgeScript(platform)] });
     const r = await p.evaluate(async () => {
-      const { handles } = (window as any).QV;
+      const { handles } = window.QV;
       const d = new handles.DDir('C:\\Data');
       return {
         join: handles.pjoin('C:\\', 'x'), base: handles.pbase('C:\\Users\\'), drive: handles.pbase('C:\\'),

@@ -72,8 +72,8 @@ describe('the page writes and reads files through the host', () => {
     mkdirSync(d);
     const when = Date.UTC(2024, 0, 2, 3, 4, 5);
     const got = await host.eval(async (dir: string, t: number) => {
-      const h = await new (window as any).QV.handles.DDir(dir).putFile('a.jpg', new TextEncoder().encode('hello'), { fresh: true, time: t });
-      return { sent: h.sent, disk: h.disk };
+      const h = await new window.QV.handles.DDir(dir).putFile('a.jpg', new TextEncoder().encode('hello'), { fresh: true, time: t });
+      return { sent: h!.sent, disk: h!.disk };
     }, d, when);
     const want = pieceHash(Buffer.from('hello'));
     expect(got).toEqual({ sent: want, disk: want });
@@ -116,7 +116,7 @@ describe('the page writes and reads files through the host', () => {
     const d = join(root, 'tally');
     mkdirSync(d);
     const got = await host.eval(async (dir: string) => {
-      const { handles } = (window as any).QV;
+      const { handles } = window.QV;
       const h = await new handles.DDir(dir).getFileHandle('big.bin', { create: true, free: true });
       const w = await h.createWritable();
       // 3 MB, 10 MB and 7 MB: pieces that straddle the hash's 8 MiB boundaries.
@@ -134,7 +134,7 @@ describe('the page writes and reads files through the host', () => {
     const big = join(root, 'big.bin');
     const small = join(root, 'small.txt');
     await host.eval(async (p: string, q: string) => {
-      const { DFileH } = (window as any).QV.handles;
+      const { DFileH } = window.QV.handles;
       const b = new Uint8Array(20 * 1024 * 1024 + 3);
       for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 20)) & 255;
       let w = await new DFileH(p).createWritable();

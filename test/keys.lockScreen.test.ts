@@ -31,11 +31,11 @@ const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
 /** A card puts the focus into its first field 50 ms after it shows; typing waits for that. */
 const waitFocus = (page: Page, id: string) => page.waitForFunction((i) => document.activeElement?.id === i, id);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
-const hasDek = (page: Page) => page.evaluate(() => !!(window as any).QV.vault.Vault.dek);
+const hasDek = (page: Page) => page.evaluate(() => !!window.QV.vault.Vault.dek);
 /** A set-up made directly, the page then locked onto the unlock card. */
 async function setUpLocked(page: Page, secret?: number[]): Promise<string> {
   return page.evaluate(async ([pw, sec]) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const key = await QV.vault.Vault.create(pw);
     if (sec) await QV.vault.Vault.mfaSave(new Uint8Array(sec as number[]), 0);
     QV.lock.lockApp();
@@ -53,14 +53,14 @@ describe('password rules, the recovery key file and the enrolment address', () =
   it('pwProblem, strength, recoveryText and otpAddress', async () => {
     const { page, context } = await fresh();
     const got = await page.evaluate(() => {
-      const { pwProblem, strength } = (window as any).QV.lockScreen;
+      const { pwProblem, strength } = window.QV.lockScreen;
       return {
         short: pwProblem('Ab1!', 'Ab1!'), lower8: [strength('abcdefgh'), pwProblem('abcdefgh', 'abcdefgh')],
         brand: pwProblem('QuorVel-2024-very-long!', 'QuorVel-2024-very-long!'), brandStrength: strength('Quorvel-2024-very-long!'),
         mismatch: pwProblem('Blue river 42!', 'Blue river 43!'), ok: pwProblem('Blue river 42!', 'Blue river 42!'),
         full: strength('Blue River 42!xyz'),
-        file: (window as any).QV.lockScreen.recoveryText('ABCD-EFGH-JKLM-NPQR-STUV-WXYZ'),
-        addr: (window as any).QV.twoStep.otpAddress('KEY', 'Zoë’s PC/2'),
+        file: window.QV.lockScreen.recoveryText('ABCD-EFGH-JKLM-NPQR-STUV-WXYZ'),
+        addr: window.QV.twoStep.otpAddress('KEY', 'Zoë’s PC/2'),
       };
     });
     const { file, addr, ...rules } = got;
@@ -114,12 +114,12 @@ describe('set-up, two-step and unlock', () => {
     await page.press('#mfaSetupCode', 'Enter');
     await waitCard(page, 'app');
     expect(await hasDek(page)).toBe(true);
-    expect(await page.evaluate(() => (window as any).QV.state.S.firstRun)).toBe(true);
-    const rec = await page.evaluate(async () => (await (window as any).QV.db.DB.get('vault')));
-    expect(rec.mfaName).toBe('QUORVEL Computer');
+    expect(await page.evaluate(() => window.QV.state.S.firstRun)).toBe(true);
+    const rec = await page.evaluate(async () => (await window.QV.db.DB.get('vault')));
+    expect((rec as any).mfaName).toBe('QUORVEL Computer');
 
     // Locked again: the password alone publishes no key while the code card shows.
-    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    await page.evaluate(() => window.QV.lock.lockApp());
     await waitCard(page, 'unlock');
     expect(await hasDek(page)).toBe(false);
     await page.fill('#unlockPw', PW);
@@ -190,7 +190,7 @@ describe('set-up, two-step and unlock', () => {
     await page.click('#unlockBtn');
     // No two-step secret on this record: its set-up follows.
     await waitCard(page, 'mfaSetup');
-    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    await page.evaluate(() => window.QV.lock.lockApp());
     await waitCard(page, 'unlock');
     expect(await tryPw('wrong again')).toMatch(/^Wrong password\. Check Caps Lock/);
     await context.close();
@@ -222,7 +222,7 @@ describe('set-up, two-step and unlock', () => {
     await page.click('#unlockBtn');
     await waitCard(page, 'mfa');
     const right = () => page.evaluate(async (sec) => {
-      const c = (window as any).QV.crypto;
+      const c = window.QV.crypto;
       return c.totp(new Uint8Array(sec), c.totpStep());
     }, secret);
     // Six digits in the field verify by themselves.
@@ -247,7 +247,7 @@ describe('set-up, two-step and unlock', () => {
     }, `${code.slice(0, 3)} ${code.slice(3)}`);
     await waitCard(page, 'app');
     expect(await hasDek(page)).toBe(true);
-    expect(await page.evaluate(async () => (await (window as any).QV.tries.triesNow('code')).fails)).toBe(0);
+    expect(await page.evaluate(async () => (await window.QV.tries.triesNow('code')).fails)).toBe(0);
     await context.close();
   });
 });
@@ -258,11 +258,11 @@ describe('locking', () => {
     const { page, context } = await fresh({ clock: true, init: [desktopBridgeScript({ platform: 'win32' }), jobCalls] });
     await pauseClock(page);
     const enter = () => page.evaluate(async (pw) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.db.DB.set('settings', { autoLock: 1 });
       if (!(await QV.vault.Vault.exists())) await QV.vault.Vault.create(pw);
       else await QV.vault.Vault.unlock(pw);
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); window.QV.state.S.orgDest = undefined;
       return QV.state.S.settings.autoLock;
     }, PW);
     expect(await enter()).toBe(1);
@@ -278,15 +278,15 @@ describe('locking', () => {
     // A job running when the timer fires: no lock, and the host hears of the job.
     await enter();
     await waitCard(page, 'app');
-    await page.evaluate(() => { (window as any).QV.state.S.busy = true; });
+    await page.evaluate(() => { window.QV.state.S.busy = true; });
     await page.clock.fastForward(61000);
     expect(await card(page)).toBe('app');
     expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true]);
     // Locking during the job waits for its end, with the banner.
-    await page.evaluate(() => (window as any).QV.lock.lockSoon());
+    await page.evaluate(() => window.QV.lock.lockSoon());
     expect(await page.locator('#lockWait').isVisible()).toBe(true);
     expect(await card(page)).toBe('app');
-    await page.evaluate(() => { (window as any).QV.state.S.busy = false; });
+    await page.evaluate(() => { window.QV.state.S.busy = false; });
     await page.clock.fastForward(1500);
     await waitCard(page, 'unlock');
     expect(await text(page, '#lockNote')).toContain('Locked when QUORVEL finished');
@@ -300,7 +300,7 @@ describe('locking', () => {
     await pauseClock(page);
     const pill = async (value: number) => {
       await page.evaluate((v) => {
-        const { S } = (window as any).QV.state;
+        const { S } = window.QV.state;
         S.busy = true;
         S.job = 'backup';
         document.getElementById('ringBtn')!.classList.add('busy');
@@ -350,9 +350,9 @@ describe('reset and start over', () => {
     await page.click('#resetBtn');
     await waitCard(page, 'mfaSetup');
     const r = await page.evaluate(async ([oldPw]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const rec = await QV.db.DB.get('vault');
-      return { mfa: 'mfa' in rec, old: await QV.vault.Vault.unwrap(oldPw), neu: !!(await QV.vault.Vault.unwrap('Green hills 77?')), dek: !!QV.vault.Vault.dek };
+      return { mfa: 'mfa' in (rec as object), old: await QV.vault.Vault.unwrap(oldPw), neu: !!(await QV.vault.Vault.unwrap('Green hills 77?')), dek: !!QV.vault.Vault.dek };
     }, [PW]);
     expect(r).toEqual({ mfa: false, old: null, neu: true, dek: true });
     await context.close();

@@ -48,14 +48,14 @@ async function freshRestore(): Promise<{ page: Page; close: () => Promise<void> 
     w.__pickAnswer = () => '/home';
     w.QV.lockScreen.startWith(null);
   }, files);
-  expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
+  expect(await page.evaluate(() => window.QV.vault.Vault.exists())).toBe(false);
   await page.click('#restoreBtn');
   await inModal(page, 'Restore my QUORVEL', (c) => { c.querySelector<HTMLButtonElement>('.m-ok')!.click(); });
   return { page, close: () => context.close() };
 }
 
 const opensOld = (page: Page) => page.evaluate(async () => {
-  const QV = (window as any).QV;
+  const QV = window.QV;
   const f = await new QV.handles.DFileH('/home/recipe.txt.quorvel').getFile();
   const out = await QV.securedFile.decryptBlob(f, null, QV.vault.Vault.dek);
   return [out.name, await out.data.text()];
@@ -89,7 +89,7 @@ describe('Restore my QUORVEL from a folder', () => {
       c.querySelector<HTMLButtonElement>('.m-ok')!.click();
     });
     await said(page, "That password didn't match this key backup. Try again, or use your recovery key.");
-    expect(await page.evaluate(() => (window as any).QV.vault.Vault.exists())).toBe(false);
+    expect(await page.evaluate(() => window.QV.vault.Vault.exists())).toBe(false);
     await inModal(page, 'Enter your QUORVEL password', (c, pw) => {
       (c.querySelector('#rsPw') as HTMLInputElement).value = pw;
       c.querySelector<HTMLButtonElement>('.m-ok')!.click();
@@ -97,12 +97,12 @@ describe('Restore my QUORVEL from a folder', () => {
     await waitCard(page, 'mfa');
     await said(page, 'Restored. Enter the code from your authenticator app.');
     // Nothing runs behind the code card: the key waits for the code.
-    expect(await page.evaluate(() => !!(window as any).QV.vault.Vault.dek)).toBe(false);
+    expect(await page.evaluate(() => !!window.QV.vault.Vault.dek)).toBe(false);
     await page.fill('#mfaCode', code());
     await waitCard(page, 'app');
     expect(await opensOld(page)).toEqual(['recipe.txt', PLAIN]);
     const kept = await page.evaluate(() => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       return [S.orgDest?.path, S.settings.autoLock];
     });
     // The copy lay in the chosen folder's QUORVEL folder: that folder is the app folder's place again.
@@ -136,10 +136,10 @@ describe('Restore my QUORVEL from a folder', () => {
       document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
     }, NEW_PW);
     await waitCard(page, 'mfaSetup');
-    expect(await page.evaluate(() => (window as any).QV.vault.Vault.hasMfa())).toBe(false);
+    expect(await page.evaluate(() => window.QV.vault.Vault.hasMfa())).toBe(false);
     expect(await opensOld(page)).toEqual(['recipe.txt', PLAIN]);
     const unlocks = await page.evaluate(async ([oldPw, newPw]) => {
-      const { Vault } = (window as any).QV.vault;
+      const { Vault } = window.QV.vault;
       Vault.lock();
       return [await Vault.unlock(oldPw), await Vault.unlock(newPw)];
     }, [PW, NEW_PW]);
@@ -196,7 +196,7 @@ describe('Restore my QUORVEL from a picked file (no folder access)', () => {
     ['a damaged key backup', 'k.quorvelkey', JSON.stringify({ ...ok, it: 4_000_000_000 }), "That QUORVEL key backup is damaged, so it can't be used."],
   ])('%s', async (_n, name, text, want) => {
     const { page, context } = await openPage(browser, web.url, { noFolderPicker: true, init: [HELPERS] });
-    await page.evaluate(() => (window as any).QV.lockScreen.startWith(null));
+    await page.evaluate(() => window.QV.lockScreen.startWith(null));
     const chooser = page.waitForEvent('filechooser');
     await page.click('#restoreBtn');
     await inModal(page, 'Restore my QUORVEL', (c) => { c.querySelector<HTMLButtonElement>('.m-ok')!.click(); });
@@ -212,7 +212,7 @@ describe('Restore my QUORVEL from the cloud', () => {
     try {
       const p = await person(kit, 'unread@example.com');
       const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
-      await page.evaluate(() => (window as any).QV.lockScreen.startWith(null));
+      await page.evaluate(() => window.QV.lockScreen.startWith(null));
       await page.click('#restoreBtn');
       await inModal(page, 'Restore my QUORVEL', (c) => {
         c.querySelector<HTMLInputElement>('input[name="mChoice"][data-i="1"]')!.click();
@@ -229,7 +229,7 @@ describe('Restore my QUORVEL from the cloud', () => {
         c.querySelector<HTMLButtonElement>('.m-ok')!.click();
       }, cloudCode(kit, p.secret));
       await said(page, "QUORVEL couldn't read your key from QUORVEL Cloud, so nothing was changed: The key records are being moved.");
-      expect(await page.evaluate(async () => ({ made: await (window as any).QV.vault.Vault.exists(), pending: (window as any).QV.state.S.pendingLogin ?? null }))).toEqual({ made: false, pending: null });
+      expect(await page.evaluate(async () => ({ made: await window.QV.vault.Vault.exists(), pending: window.QV.state.S.pendingLogin ?? null }))).toEqual({ made: false, pending: null });
       await context.close();
     } finally {
       await kit.stop();
@@ -250,10 +250,10 @@ describe('Restore my QUORVEL from the cloud', () => {
       }
       const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
       const got = await page.evaluate(async ([url, list]) => {
-        const { restore, state, vault } = (window as any).QV;
+        const { restore, state, vault } = window.QV;
         const out: unknown[] = [];
         for (const [user, copy] of list as [string, unknown][]) {
-          await restore.restoreFromCopy({ f: { url, user }, tok: 't', hello: { name: 'Cloud' } }, copy);
+          await restore.restoreFromCopy({ f: { url, user }, tok: 't', hello: { name: 'Cloud' } }, copy as never);
           out.push({ pending: state.S.pendingLogin?.f.user ?? null, card: document.getElementById('gate')!.dataset.card });
         }
         return { out, said: (window as any).__said(), stored: await vault.Vault.exists() };

@@ -26,7 +26,7 @@ describe('the sealing worker', () => {
     const bytes = randomBytes(17 * MiB + 333);
     writeFileSync(join(dir, 'a.bin'), bytes);
     const got = await h.eval(async (d: string) => {
-      const { securedFile: sf, handles, crypto: c, sealer } = (window as any).QV;
+      const { securedFile: sf, handles, crypto: c, sealer } = window.QV;
       const key: CryptoKey = await c.importDek(c.rnd(32));
       const up = !!(await sealer.sealer());
       const src = await new handles.DFileH(d + '/a.bin').getFile();
@@ -43,12 +43,12 @@ describe('the sealing worker', () => {
 
   it('a copy of one large record made in memory is sealed and hashed there, and its last record opened there; one changed byte is refused', async () => {
     const got = await h.eval(async () => {
-      const { securedFile: sf, crypto: c, fileOps, handles } = (window as any).QV;
+      const { securedFile: sf, crypto: c, fileOps, handles } = window.QV;
       const key: CryptoKey = await c.importDek(c.rnd(32));
       const plain = c.rnd(1024 * 1024 + 7);
       const src = new File([plain], 'one.bin', { lastModified: 1700000000000 });
       const made = await fileOps.gatherHashed((w: any) => sf.encryptInto(src, w, null, key), sf.encSize(src.size, 'one.bin'));
-      const own = await handles.pieceHash([crypto.subtle.digest('SHA-256', made.bytes)]);
+      const own = await handles.pieceHash([crypto.subtle.digest('SHA-256', made.bytes as Uint8Array<ArrayBuffer>)]);
       const mem = (b: Uint8Array) => ({ size: b.length, slice: (a = 0, e = b.length) => ({ bytes: async () => b.subarray(a, e), arrayBuffer: async () => b.slice(a, e).buffer }) });
       const opens = await sf.openEnds(mem(made.bytes), key, 1).then((o: any) => o.name, (e: any) => String(e.message));
       const bad = made.bytes.slice();
@@ -62,7 +62,7 @@ describe('the sealing worker', () => {
   it('refuses a file that grows while it is secured, and leaves nothing under the name', async () => {
     writeFileSync(join(dir, 'b.bin'), randomBytes(9 * MiB));
     const err = await h.eval(async (d: string) => {
-      const { securedFile: sf, handles, crypto: c, fileOps } = (window as any).QV;
+      const { securedFile: sf, handles, crypto: c, fileOps } = window.QV;
       const key: CryptoKey = await c.importDek(c.rnd(32));
       const src = await new handles.DFileH(d + '/b.bin').getFile();
       // The file grows once its copy has begun: the copy would be short of the file as it is now.

@@ -40,10 +40,10 @@ it('reads every date across several requests, and a file gone or turned into a f
   mkdirSync(join(dir, 'folder.jpg'));
   names.splice(9, 0, 'folder.jpg');
   const got = await host.eval(async (d: string, list: string[]) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const recs = list.map((n) => ({ handle: new QV.handles.DFileH(`${d}/${n}`, 564), nx: 'jpg', size: 564, date: 0 }));
     let ticks = 0;
-    const whole = await QV.search.readDates(recs, () => false, () => { ticks++; });
+    const whole = await QV.search.readDates(recs as never, () => false, () => { ticks++; });
     const p2 = (n: number) => String(n).padStart(2, '0');
     return {
       whole, ticks, batch: QV.search.DATE_BATCH,
@@ -64,10 +64,10 @@ it('reads every date across several requests, and a file gone or turned into a f
 
 it('stops between requests when asked', async () => {
   const got = await host.eval(async (d: string) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const recs = Array.from({ length: 600 }, () => ({ handle: new QV.handles.DFileH(`${d}/p1.jpg`, 564), nx: 'jpg', size: 564 }));
     let n = 0;
-    const whole = await QV.search.readDates(recs, () => n >= 10, () => { n++; });
+    const whole = await QV.search.readDates(recs as never, () => n >= 10, () => { n++; });
     return { whole, read: recs.filter((r: any) => r.dx).length };
   }, dir);
   expect(got.whole).toBe(false);

@@ -28,7 +28,7 @@ const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 /** Starts a job; what it says is looked for among the messages said since. */
 const start = async (call: string): Promise<void> => { await mark(host); await host.eval(`window.__start(${call})`); };
 const ended = async (): Promise<any> => {
-  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
   expect(err).toBe('');
   return result;
@@ -50,8 +50,8 @@ async function backedUp(name: string): Promise<{ src: string; place: string; dat
   }
   const secret = Buffer.from('secured before the backup');
   const sealed = Buffer.from(await host.eval(async (b64: string) => {
-    const { securedFile, vault, encode } = (window as any).QV;
-    const plain = new File([encode.b64ToBytes(b64)], 'kept.jpg', { lastModified: 1_700_000_000_000 });
+    const { securedFile, vault, encode } = window.QV;
+    const plain = new File([encode.b64ToBytes(b64) as Uint8Array<ArrayBuffer>], 'kept.jpg', { lastModified: 1_700_000_000_000 });
     return Array.from(new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()));
   }, secret.toString('base64')));
   writeFileSync(join(src, 'kept.jpg.quorvel'), sealed);
@@ -60,7 +60,7 @@ async function backedUp(name: string): Promise<{ src: string; place: string; dat
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), { src, start: START });
   expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(9);
   // The folder is one of the person's own, as a folder the files go back into must be.
-  await host.eval((s: string) => { const QV = (window as any).QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+  await host.eval((s: string) => { const QV = window.QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
   data.set('kept.jpg', secret);
   return { src, place, data };
 }
@@ -249,7 +249,7 @@ describe('a large secured copy', () => {
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
     // The file's own failure, as the job records it.
     const failed = await host.eval(async (p: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       try { await QV.setRestore.restoreOne(QV.state.S.bfiles[0], new QV.handles.DDir(p)); return 'restored'; } catch (e) { return String((e as Error).message); }
     }, out);
     expect(failed).toBe('This file is damaged or incomplete.');

@@ -13,7 +13,7 @@ describe('DB', () => {
   it('settings survive a reload, and entry lays them over the defaults so a missing key keeps its default', async () => {
     const { page, context } = await openPage(browser, web.url);
     await page.evaluate(async () => {
-      const { state, db } = (window as any).QV;
+      const { state, db } = window.QV;
       state.S.settings.encryptBackup = false;
       await state.saveSettings();
       await db.DB.set('settings', { encryptBackup: false, dest: 'computer', popShow: false });
@@ -21,12 +21,12 @@ describe('DB', () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     const got = await page.evaluate(async () => {
-      const { state, enter } = (window as any).QV;
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+      const { state, enter } = window.QV;
+      await window.QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); window.QV.state.S.orgDest = undefined;
       return state.S.settings;
     });
     expect(got).toEqual({ autoLock: 5, encryptBackup: false, dest: 'computer', includeQuorvel: false, group: 'date', popShow: false });
-    expect(await page.evaluate(() => (window as any).QV.db.DB.get('nothing-here'))).toBeUndefined();
+    expect(await page.evaluate(() => window.QV.db.DB.get('nothing-here'))).toBeUndefined();
     await context.close();
   });
 
@@ -37,7 +37,7 @@ describe('DB', () => {
       (window as any).gets = 0;
       IDBObjectStore.prototype.get = function () { (window as any).gets++; return { } as any; };
       (window as any).restore = () => { IDBObjectStore.prototype.get = real; };
-      (window as any).res = (window as any).QV.db.DB.get('settings').then(() => 'answered', (e: Error) => e.message);
+      (window as any).res = window.QV.db.DB.get('settings').then(() => 'answered', (e: Error) => e.message);
     });
     await page.clock.runFor(29_000);
     expect(await page.evaluate(() => (window as any).gets)).toBe(1);
@@ -51,7 +51,7 @@ describe('DB', () => {
   it('a closed connection is reopened and the request tried once more', async () => {
     const { page, context } = await openPage(browser, web.url);
     const r = await page.evaluate(async () => {
-      const { DB } = (window as any).QV.db;
+      const { DB } = window.QV.db;
       await DB.set('k', { a: [1, 2], b: new Uint8Array([7]) });
       // Close the connection behind DB's back, as the platform does when a phone app comes back.
       const realOpen = indexedDB.open.bind(indexedDB);
@@ -61,7 +61,7 @@ describe('DB', () => {
       const tx = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: any[]) { this.close(); IDBDatabase.prototype.transaction = tx; return (tx as any).apply(this, a); };
       const v = await DB.get('k');
-      return { v: { a: v.a, b: Array.from(v.b) }, opens, dbs: dbs.length };
+      return { v: { a: (v as any).a, b: Array.from((v as any).b) }, opens, dbs: dbs.length };
     });
     expect(r.v).toEqual({ a: [1, 2], b: [7] });
     expect(r.opens).toBe(1);

@@ -20,11 +20,11 @@ describe('the vault door', () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
     await page.evaluate(() => {
-      const { door } = (window as any).QV;
+      const { door } = window.QV;
       const w = window as any;
       w.got = undefined;
       w.t0 = Date.now();
-      door.withDoor('Putting 3 files into <b>Trips &amp; more</b>', 'in', () => new Promise((ok) => setTimeout(() => ok(42), 100))).then((v: number) => { w.got = v; w.gotAt = Date.now(); });
+      door.withDoor('Putting 3 files into <b>Trips &amp; more</b>', 'in', () => new Promise((ok) => setTimeout(() => ok(42), 100))).then((v) => { w.got = v; w.gotAt = Date.now(); });
     });
     expect(await page.evaluate(() => document.querySelector('#vdoor .vd-cap')?.textContent)).toBe('Putting 3 files into Trips & more');
     // Opened: frames, 520 ms to the swing, 350 ms more.
@@ -55,13 +55,13 @@ describe('the vault door', () => {
 
     // A door started while the last one fades is not emptied under it.
     await page.evaluate(() => {
-      const { door } = (window as any).QV;
+      const { door } = window.QV;
       const a = door.doorStart('First', 'out');
       (window as any).a = a;
       a.end();
     });
     for (let i = 0; i < 60 && ((await page.evaluate(looks)) as { on: boolean }).on; i++) await page.clock.runFor(100);
-    await page.evaluate(() => { (window as any).b = (window as any).QV.door.doorStart('Second', 'in'); });
+    await page.evaluate(() => { (window as any).b = window.QV.door.doorStart('Second', 'in'); });
     await page.clock.runFor(1000);
     expect(await page.evaluate(() => [document.querySelector('#vdoor .vd-cap')?.textContent, document.getElementById('vdoor')!.classList.contains('on')])).toEqual(['Second', true]);
     await context.close();
@@ -71,7 +71,7 @@ describe('the vault door', () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
     await page.evaluate(() => {
-      const { door } = (window as any).QV;
+      const { door } = window.QV;
       const w = window as any;
       w.d = door.doorStart('Moving 40 files', 'out');
       w.d.stoppable('moving');
@@ -96,7 +96,7 @@ describe('the vault door', () => {
   it('a line under a page door shows the words while borrowed and gets its own text back when the last door lets go', async () => {
     const { page, context } = await openPage(browser, web.url);
     const seen = await page.evaluate(() => {
-      const { door } = (window as any).QV;
+      const { door } = window.QV;
       const line = document.createElement('p');
       line.innerHTML = 'Last backup <b>today</b>';
       door.vdLineTake(line);
@@ -117,7 +117,7 @@ describe('the vault door', () => {
     await pauseClock(page);
     const name = 'a<b & "c" <i>computer</i>';
     const during = await page.evaluate((n: string) => {
-      const { lvScreens } = (window as any).QV;
+      const { lvScreens } = window.QV;
       document.getElementById('app')!.hidden = false;
       for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
       const v = { id: 'v1', created: 1, notes: '', files: [], name: n, label: '', color: '#E5242B', desc: '' };

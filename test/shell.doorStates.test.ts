@@ -12,10 +12,10 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 
 /** Starts a door, ends it at once or after `job` ms, and notes when each state came and went (ms after the start). */
 const play = (page: Page, dir: string, job: number | null) => page.evaluate(({ dir, job }) => {
-  const { door } = (window as any).QV;
+  const { door } = window.QV;
   const w = window as any;
   const t0 = Date.now();
-  const d = door.doorStart('Moving 9 files', dir);
+  const d = door.doorStart('Moving 9 files', dir as never);
   const el = document.getElementById('vdoor')!;
   const seen: Record<string, boolean> = { on: false, unlock: false, open: false, empty: false };
   w.tl = { events: [] as string[], cards: 0, cardDirs: new Set<string>() };
@@ -90,7 +90,7 @@ describe('where the door sits', () => {
     for (const r of rows) {
       await page.setViewportSize({ width: r.width, height: 800 });
       const during = await page.evaluate(({ r, words }) => {
-        const { door, lvScreens } = (window as any).QV;
+        const { door, lvScreens } = window.QV;
         // The app as it shows once unlocked: the entry screen gone, one tab shown.
         document.querySelector<HTMLElement>('body > main')!.hidden = true;
         document.getElementById('app')!.hidden = false;
@@ -133,7 +133,7 @@ describe('where the door sits', () => {
           on: document.getElementById('vdoor')!.classList.contains('on'),
           doorHidden: x.door ? document.querySelector<HTMLElement>(x.door)!.style.visibility : null,
           line: line ? [line.innerHTML, line.classList.contains('vd-line')] : null,
-          own: x.pane === 'pane-shared' ? 'Own <b>line</b>' : x.line ? (window as any).QV.bkTab.ringSubText() : null,
+          own: x.pane === 'pane-shared' ? 'Own <b>line</b>' : x.line ? window.QV.bkTab.ringSubText() : null,
         };
       }, r);
       expect({ name: r.name, ...after }).toEqual({ name: r.name, on: false, doorHidden: r.door ? '' : null, line: r.line ? [after.own, false] : null, own: after.own });
@@ -150,7 +150,7 @@ describe('the Hide/Stop bar', () => {
     const kinds: [string, string, string | null][] = [['in', 'priv', NOTE], ['in', 'shared', NOTE], ['in', 'local', null], ['out', 'priv', null]];
     for (const [dir, kind, note] of kinds) {
       const got = await page.evaluate(({ dir, kind }) => {
-        const d = (window as any).QV.door.doorStart('Sending 3 files', dir, kind);
+        const d = window.QV.door.doorStart('Sending 3 files', dir as never, kind);
         d.stoppable();
         const bar = document.querySelector<HTMLElement>('.vd-bar')!;
         const seen = { note: bar.querySelector('.vd-bar-note')?.textContent ?? null, lift: document.documentElement.style.getPropertyValue('--msg-lift'), h: `${bar.offsetHeight}px` };

@@ -79,13 +79,13 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
     await page.click('#recContinue');
     await waitCard(page, 'mfaSetup');
     await look('mfaSetup');
-    await page.evaluate(async () => { await (window as any).QV.db.DB.set('orgDest', 'x'); await (window as any).QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined; });
+    await page.evaluate(async () => { await window.QV.db.DB.set('orgDest', 'x'); await window.QV.enter.enterApp(); window.QV.state.S.orgDest = undefined; });
     await waitCard(page, 'app');
     // The top bar holds one row, with and without its backup button: the account line on one line and uncut, the buttons side by side.
     for (const bk of [false, true]) {
       const bar = await page.evaluate(async (shown) => {
         // The pill shows the way the app shows it, for a backup running, so the app's own redraws keep it as set.
-        const QV = (window as any).QV;
+        const QV = window.QV;
         Object.assign(QV.state.S, { busy: shown, job: shown ? 'backup' : undefined });
         document.getElementById('ringBtn')!.classList.toggle('busy', shown);
         QV.bkTab.topBkUpd(shown ? 0.42 : undefined);
@@ -117,21 +117,21 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
       expect(bar).toEqual({ text: width < 400 || bk && width <= 480 ? 'Sign in' : 'Not signed in', lines: 1, cut: false, oneRow: true, sameHeight: true, mids: expect.any(String), pill: true });
     }
     await page.evaluate(() => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       Object.assign(QV.state.S, { busy: false, job: undefined });
       document.getElementById('ringBtn')!.classList.remove('busy');
       QV.bkTab.topBkUpd();
       window.dispatchEvent(new Event('resize'));
     });
     for (const tab of ['home', 'org', 'backups', 'shared', 'security']) {
-      await page.evaluate((t) => (window as any).QV.tabs.goTab(t), tab);
+      await page.evaluate((t) => window.QV.tabs.goTab(t), tab);
       await page.waitForFunction((t) => !document.getElementById(`pane-${t === 'org' ? 'library' : t}`)?.hidden, tab);
       await look(tab);
     }
     // With a folder added and nothing backed up, the Getting started note shows, and it stands above the wheel it points down to.
     const note = await page.evaluate(async () => {
-      const QV = (window as any).QV;
-      QV.state.S.sources = [{ id: 's1', name: 'Photos' }];
+      const QV = window.QV;
+      QV.state.S.sources = [{ id: 's1', name: 'Photos' }] as never;
       QV.tabs.goTab('home');
       await QV.bkTab.updateRing();
       const n = document.getElementById('startNote')!, r = document.getElementById('ringBtn')!;
@@ -139,7 +139,7 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
     });
     expect(note).toEqual({ shown: true, text: expect.stringContaining('press the vault wheel below'), above: true });
     await look('homeStarted');
-    await page.evaluate(() => { void (window as any).QV.dialogs.confirmBox('Remove this backup place?', 'QUORVEL stops backing up to <b>Backup drive (E:)</b>. The backups already there stay where they are.', 'Remove', true); });
+    await page.evaluate(() => { void window.QV.dialogs.confirmBox('Remove this backup place?', 'QUORVEL stops backing up to <b>Backup drive (E:)</b>. The backups already there stay where they are.', 'Remove', true); });
     await page.waitForSelector('.modal-card');
     await look('dialog');
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, { scroll: 0, cut: [] }])));
@@ -151,16 +151,16 @@ describe.each([390, 800, 1280])('every screen at %i px wide', (width) => {
 describe('the platform\'s words', () => {
   /** The Backup tab's texts and the version line, as shown. */
   const backupWords = () => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     QV.tabs.goTab('home');
     const pane = document.getElementById('pane-home')!;
     const attrs = [...pane.querySelectorAll('[title],[aria-label]')].map((e) => `${e.getAttribute('title') || ''} ${e.getAttribute('aria-label') || ''}`);
     return { text: [pane.innerText, ...attrs].join('\n'), note: pane.querySelector('.step-note')!.textContent, ver: document.querySelector('#app .ver-line')!.textContent };
   };
   const enter = async () => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create('Blue river 42!');
-    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); window.QV.state.S.orgDest = undefined;
   };
 
   it('the Linux host says Linux and nothing of Windows on the Backup tab', async () => {
@@ -193,7 +193,7 @@ describe('messages that end with what they tell', () => {
     const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'win32' }), pickStub] });
     const shown = () => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? null : t.querySelector('.toast-line')?.textContent ?? null; });
 
-    const picked = page.evaluate(() => (window as any).QV.handles.pickFolderViaBridge().then(() => 'picked', (e: any) => e.name));
+    const picked = page.evaluate(() => window.QV.handles.pickFolderViaBridge().then(() => 'picked', (e: any) => e.name));
     await page.waitForFunction(() => typeof (window as any).__pickEnd === 'function');
     expect(await shown()).toBe('Opening the folder window…');
     await page.evaluate(() => (window as any).__pickEnd(''));
@@ -209,14 +209,14 @@ describe('messages that end with what they tell', () => {
     expect(await shown()).toBeNull();
 
     await page.evaluate(async () => {
-      const QV = (window as any).QV;
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+      const QV = window.QV;
+      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); window.QV.state.S.orgDest = undefined;
       QV.messages.toast('Your backup drive is now E: (Windows gave it a new letter).');
       QV.messages.toast('Found 3 photos');
       QV.lock.lockApp();
     });
     await waitCard(page, 'unlock');
-    expect([await shown(), await page.evaluate(() => (window as any).QV.messages.toastQ.length)]).toEqual([null, 0]);
+    expect([await shown(), await page.evaluate(() => window.QV.messages.toastQ.length)]).toEqual([null, 0]);
     await context.close();
   });
 });
@@ -235,7 +235,7 @@ describe('what a person can tell apart and what assistive technology reads', () 
     expect(off.fg).not.toBe(on.fg);
     await page.click('#recContinue');
     await waitCard(page, 'mfaSetup');
-    await page.evaluate(async () => { await (window as any).QV.db.DB.set('orgDest', 'x'); await (window as any).QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined; });
+    await page.evaluate(async () => { await window.QV.db.DB.set('orgDest', 'x'); await window.QV.enter.enterApp(); window.QV.state.S.orgDest = undefined; });
     // Every button of the page, whatever its kind or state (a selected choice, a chip, a tab), looks disabled while it is.
     const unlike = await page.evaluate(() => {
       const out: string[] = [];
@@ -260,7 +260,7 @@ describe('what a person can tell apart and what assistive technology reads', () 
     });
     expect(sel).toEqual({ pressed: 'true', border: 'rgb(245, 165, 36)', outline: 'rgb(47, 111, 237)', outlineStyle: 'solid' });
 
-    await page.evaluate(() => (window as any).QV.tabs.goTab('dupes'));
+    await page.evaluate(() => window.QV.tabs.goTab('dupes'));
     const tabs = await page.locator('#tabs').ariaSnapshot();
     expect(tabs).toContain('tab "Organize" [selected]');
     expect(tabs).toMatch(/tablist[\s\S]*tab "Backup"[\s\S]*tab "Save"[\s\S]*tab "Secure"/);
@@ -279,7 +279,7 @@ describe('what a person can tell apart and what assistive technology reads', () 
     const { page, context } = await openPage(browser, web.url, { clock: true });
     const secret = [...Array(20).keys()].map((i) => i * 7);
     await page.evaluate(async ([pw, sec]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.create(pw);
       await QV.vault.Vault.mfaSave(new Uint8Array(sec), 0);
       QV.lock.lockApp();
@@ -290,7 +290,7 @@ describe('what a person can tell apart and what assistive technology reads', () 
       await page.fill('#unlockPw', PW);
       await page.click('#unlockBtn');
       await waitCard(page, 'mfa');
-      const near: string[] = await page.evaluate((sec) => { const c = (window as any).QV.crypto, now = c.totpStep(); return Promise.all([now - 1, now, now + 1].map((t) => c.totp(new Uint8Array(sec), t))); }, secret);
+      const near: string[] = await page.evaluate((sec) => { const c = window.QV.crypto, now = c.totpStep(); return Promise.all([now - 1, now, now + 1].map((t) => c.totp(new Uint8Array(sec), t))); }, secret);
       const code = ['000000', '111111', '222222', '333333'].find((c) => !near.includes(c))!;
       wrong = () => code;
     }
