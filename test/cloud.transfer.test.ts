@@ -223,3 +223,31 @@ it('a request that hears nothing for 60 s ends as out of reach, so the retries t
     expect(await page.evaluate(() => (window as any).__r)).toEqual([0, "Can't reach the QUORVEL Cloud server. Check your internet connection and the server address."]);
   } finally { await close(); await api(k, '/__test/faults', { method: 'DELETE' }); }
 });
+
+it('cloudRetry waits out temporary failures with a countdown and throws the others at once', async () => {
+  const { page, context } = await openPage(browser, web.url, { clock: true });
+  try {
+    await page.evaluate(() => {
+      const w = window as any;
+      const { cloudRetry, CloudError } = w.QV.cloud;
+      // The Backup tab's progress line.
+      document.getElementById('bkText')!.textContent = 'Saving files…';
+      w.__runs = {};
+      const cases: [string, number, string][] = [['gone', 0, 'no answer'], ['busy', 503, 'Busy'], ['full', 503, 'Your storage space is full'], ['refused', 403, 'No'], ['many', 429, 'Slow down']];
+      for (const [name, code, msg] of cases) {
+        let n = 0;
+        w.__runs[name] = { tries: 0 };
+        cloudRetry(async () => { w.__runs[name].tries = ++n; if (n === 1) throw new CloudError(msg, code); return 'ok'; })
+          .then((r: string) => { w.__runs[name].out = r; }, (e: any) => { w.__runs[name].out = `thrown ${e.code}`; });
+      }
+    });
+    await page.waitForFunction(() => ['full', 'refused'].every((n) => (window as any).__runs[n].out));
+    const waiting = await page.evaluate(() => ({ runs: JSON.parse(JSON.stringify((window as any).__runs)), text: document.getElementById('bkText')!.textContent }));
+    expect(waiting.runs).toEqual({ gone: { tries: 1 }, busy: { tries: 1 }, full: { tries: 1, out: 'thrown 503' }, refused: { tries: 1, out: 'thrown 403' }, many: { tries: 1 } });
+    expect(waiting.text).toBe('Connection lost. Trying again in 2 s…');
+    for (let i = 0; i < 3; i++) await page.clock.fastForward(1000);
+    await page.waitForFunction(() => ['gone', 'busy', 'many'].every((n) => (window as any).__runs[n].out));
+    const done = await page.evaluate(() => ({ outs: ['gone', 'busy', 'many'].map((n) => (window as any).__runs[n].out), text: document.getElementById('bkText')!.textContent }));
+    expect(done).toEqual({ outs: ['ok', 'ok', 'ok'], text: 'Saving files…' });
+  } finally { await context.close(); }
+});
