@@ -159,6 +159,32 @@ describe('the small-picture makers', () => {
     expect(Math.abs(size[1] - 509)).toBeLessThanOrEqual(1);
   });
 
+  it('pageJpeg breaks a long word across lines, indents by at most 4 spaces, and gives a blank line half a line', async () => {
+    const r = await host.eval(async () => {
+      const proto = CanvasRenderingContext2D.prototype;
+      const orig = proto.fillText;
+      const calls: [string, number, number, number][] = [];
+      proto.fillText = function (this: CanvasRenderingContext2D, t: string, x: number, y: number) { calls.push([t, x, y, this.measureText(t).width]); return orig.call(this, t, x, y); };
+      try {
+        const b = await (window as any).QV.viewerPrev.pageJpeg(`${'W'.repeat(60)}\n\t\t\tindented\n\nafter`);
+        return { calls, type: b?.type, size: b?.size };
+      } finally {
+        proto.fillText = orig;
+      }
+    });
+    expect(r.type).toBe('image/jpeg');
+    const lines = r.calls;
+    const ws = lines.filter(([t]) => /^W+$/.test(t));
+    expect(ws.length).toBeGreaterThan(1);
+    expect(ws.map(([t]) => t).join('')).toBe('W'.repeat(60));
+    expect(ws.every(([, x, , w]) => x === 48 && w <= 384)).toBe(true);
+    expect(lines[0][2]).toBe(124);
+    const ind = lines.find(([t]) => t.endsWith('indented'))!;
+    expect(ind[0]).toBe('    indented');
+    const after = lines.find(([t]) => t === 'after')!;
+    expect(after[2] - ind[2]).toBe(60);
+  });
+
   it('the 401st kept PDF picture drops the least recently used', async () => {
     const r = await host.eval(async () => {
       const w = window as any;
