@@ -295,7 +295,8 @@ describe('backing up', () => {
     expect(await words('Photos/x.jpg', { 'X-Sha': '' })).toEqual([409, 'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.']);
     await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
     expect((await http('POST', qv('done'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}')).body).toEqual({ ok: true, n: 0 });
-    expect(await host.eval(() => (window as any).QV.state.S.busy)).toBeFalsy();
+    // The run ends once its set's notes are written.
+    await host.waitFor(() => !(window as any).QV.state.S.busy);
   }, 30_000);
 
   test('a run left idle for two minutes is ended by the tick; the card says what receiving is doing', async () => {

@@ -8,7 +8,7 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
 import { DESKTOP, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../library/records';
-import { linkMetaEnc, linkProof, linkProveOk, fromB64u, toB64u } from './linkCrypto';
+import { hex, linkMetaEnc, linkProof, linkProveOk, fromB64u, toB64u } from './linkCrypto';
 import { Sha256 } from './sha256';
 import { phoneSeams as W } from './seams';
 import { nOf } from './words';
@@ -162,13 +162,14 @@ interface Run {
 /** One body sent whole or in pieces; the answer of the final "file" request. */
 async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Promise<PcAnswer> {
   const auth = { Authorization: `Bearer ${r.pc.token}`, 'Content-Type': 'application/octet-stream' };
-  const sha = body.size <= SHA_MAX ? new Sha256() : null;
   if (body.size <= PC_PIECE) {
+    // One piece: the browser's own hash of the one buffer.
     const bytes = new Uint8Array(await body.arrayBuffer());
-    sha?.update(bytes);
-    if (sha) headers['X-Sha'] = sha.hex();
+    headers['X-Sha'] = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
     return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers }, bytes);
   }
+  // In pieces: hashed as they are read, never held whole.
+  const sha = body.size <= SHA_MAX ? new Sha256() : null;
   const up = Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
   for (let off = 0; off < body.size; off += PC_PIECE) {
     await W.bkHold();
