@@ -268,7 +268,9 @@ function copyHTML(g: Group, gi: number, f: DupRec): string {
   const keep = f.id === dupKeep(g)?.id;
   const on = dupRm(g).has(f.id) && !keep;
   const box = keep || O.dupStays(f) ? '' : `<label class="dup-tick"><input type="checkbox" data-dk="${key}"${on ? ' checked' : ''} aria-label="Remove this copy: ${esc(f.shown || f.name)}"></label>`;
-  return `<div class="dup-copy${on ? ' on' : ''}" data-dk="${key}">${box}<span class="tag">${esc(tagOf(g, f))}</span> <b>${esc(f.shown || f.name)}</b> <span class="sub">${esc(O.whereOf(f, setting('dupView', 'list') === 'grid'))} · ${esc(fmtDate(f.date || f.mtime))}</span> `
+  const grid = setting('dupView', 'list') === 'grid';
+  const pic = `<div class="th ${grid ? 'big' : 'sm'}"${O.thAttr(f, grid, false)}>${esc(String(f.nx || f.ext || '').toUpperCase())}</div>`;
+  return `<div class="dup-copy${on ? ' on' : ''}${grid ? ' card' : ''}" data-dk="${key}">${box}${pic}<span class="tag">${esc(tagOf(g, f))}</span> <b>${esc(f.shown || f.name)}</b> <span class="sub">${esc(O.whereOf(f, setting('dupView', 'list') === 'grid'))} · ${esc(fmtDate(f.date || f.mtime))}</span> `
     + `<button type="button" class="dup-view" data-dk="${key}">View</button>${keep ? '' : ` <button type="button" class="dup-keep" data-dk="${key}">Keep this one</button>`}</div>`;
 }
 
@@ -341,6 +343,7 @@ export function renderDupes(): void {
   if (!shown.length) list.innerHTML = '<p><b>No duplicates of this type</b> Nothing to clean up here.</p>';
   else O.moreList(list, shown, groupHTML, { chunk: 300, noun: 'sets', first: fresh ? 0 : drawn, shown: (k) => { drawn = k; } });
   if (!fresh) window.scrollTo(0, top);
+  O.hookThumbs(list);
   for (const el of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-some]'))) el.indeterminate = true;
   marks().clear();
   gs.forEach((g, gi) => { for (const id of dupRm(g)) marks().add(`${gi}:${id}`); });

@@ -63,6 +63,9 @@ export interface OrgSeams {
   whereOf: (f: FoundFile, folderOnly?: boolean) => string;
   byName: (a: string, b: string) => number;
   openViewer: (files: FoundFile[], at: number) => void;
+  /** A copy's preview box: its attributes, and the previews of a list started once it is drawn. */
+  thAttr: (f: FoundFile, big: boolean, opened: boolean) => string;
+  hookThumbs: (root?: Element) => void;
   /** Box selection over a list's items carrying the attribute. */
   hookMarquee: (el: HTMLElement, list: 'dup', o: { attr: string; str: boolean; sync: () => void; bulk: null; done: () => void }) => void;
   loadBackups: () => Promise<void>;
@@ -157,6 +160,8 @@ export const orgSeams = seams<OrgSeams>('organize', {
   whereOf: (f) => String(f.srcName ?? ''),
   byName: (a, b) => a.localeCompare(b),
   openViewer: () => {},
+  thAttr: () => '',
+  hookThumbs: () => {},
   hookMarquee: () => {},
   loadBackups: async () => {},
   setTime: () => 0,

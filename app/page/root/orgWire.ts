@@ -73,7 +73,7 @@ function fill(): void {
     viewerOpen: () => libSeams.viewerOpen(),
     scoped, inScope, renderScope: (k) => renderScope(k), resetScope: (k) => resetScope(k), renderStats, dupStays, phoneRm,
     dupKey, dupPack: (g) => dupPack(g), saveDupesSoon, forgetDupes, loadDupes: (src) => loadDupes(src), whereOf, byName,
-    openViewer: (files, at) => libSeams.openViewer?.(files, at), hookMarquee: (el, list, o) => hookMarquee(el, list, o), loadBackups, setTime: (id) => setById(id)?.time ?? 0, pruneEmpty,
+    openViewer: (files, at) => libSeams.openViewer?.(files, at), thAttr: (f, big, opened) => libSeams.thAttr(f, big, opened), hookThumbs: (root) => libSeams.hookThumbs(root), hookMarquee: (el, list, o) => hookMarquee(el, list, o), loadBackups, setTime: (id) => setById(id)?.time ?? 0, pruneEmpty,
     openPlain: async (f) => (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data,
     openRecord: (iv, i, last, raw) => openRec(Vault.dek!, iv, i, last, raw),
   });
