@@ -155,7 +155,7 @@ describe('reading the backup folder', () => {
     expect(cut).toMatchObject({ err: true, again: true, files: [], sets: [] });
     expect(cut.list).toBe("QUORVEL couldn't finish reading your backups just now The drive may have been unplugged, or a folder can't be read. Nothing is lost. Look again");
 
-    // Backing up to the cloud: the cloud view says it can't be shown in this version instead of a blank page.
+    // Backing up to the cloud while not signed in: the cloud view says how to sign in instead of a blank page.
     const cloud = await host.eval(async () => {
       const { state, saveTab } = (window as any).QV;
       const S = state.S;
@@ -168,7 +168,7 @@ describe('reading the backup folder', () => {
       return seen;
     });
     expect(cloud).toMatchObject({ err: false, where: 'Backups in QUORVEL Cloud', files: [], sets: [] });
-    expect(cloud.list).toBe("QUORVEL Cloud backups can't be shown yet Reading backups in QUORVEL Cloud isn't part of this version of QUORVEL yet. Backups on this computer or a drive show under This computer / drive.");
+    expect(cloud.list).toBe('Sign in to see your cloud backups On the Backup tab, choose QUORVEL Cloud under Back up to.');
   });
 });
 
