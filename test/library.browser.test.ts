@@ -13,34 +13,36 @@ let web: Web;
 beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
-// Page helpers: a tree in the private file system, a source over it, the app shown as after an unlock.
-const HELPERS = `
-window.__tree = async (name, files) => {
-  let d = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
-  const top = d;
-  for (const [path, data, mtime] of files) {
+// Page helpers, sent as their own text: a tree in the private file system, a source over it, the app shown as after an unlock.
+function helpers(): void {
+  const w = window as any;
+  w.__tree = async (name: string, files: [string, string | number[], number?][]) => {
+    const d = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+    const top = d;
+    for (const [path, data] of files) {
+      const parts = path.split('/');
+      let dir = top;
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const fh = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const wr = await fh.createWritable();
+      await wr.write(typeof data === 'string' ? data : new Uint8Array(data));
+      await wr.close();
+    }
+    return top;
+  };
+  w.__drop = async (name: string, path: string) => {
     const parts = path.split('/');
-    let dir = top;
-    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
-    const fh = await dir.getFileHandle(parts[parts.length - 1], { create: true });
-    const w = await fh.createWritable();
-    await w.write(typeof data === 'string' ? data : new Uint8Array(data));
-    await w.close();
-  }
-  return top;
-};
-window.__drop = async (name, path) => {
-  const parts = path.split('/');
-  let d = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
-  for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
-  await d.removeEntry(parts[parts.length - 1], { recursive: true });
-};
-window.__enter = () => {
-  document.getElementById('gate').hidden = true;
-  document.getElementById('app').hidden = false;
-  window.QV.state.S.filesReady = true;
-};
-`;
+    let d = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+    for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
+    await d.removeEntry(parts[parts.length - 1], { recursive: true });
+  };
+  w.__enter = () => {
+    document.getElementById('gate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
+    window.QV.state.S.filesReady = true;
+  };
+}
+const HELPERS = `(${helpers.toString()})();`;
 
 async function open(): Promise<Page> {
   const { page } = await openPage(browser, web.url, { init: [HELPERS] });
@@ -285,17 +287,19 @@ describe('online-only files', () => {
   it('keeps off and never opens them, while a file on disk beside them is read for its date', async () => {
     const jpeg = [...jpegWithExif({ original: '2020:02:02 02:02:02' })];
     // A Mac bridge whose folder lists one file that is only online, as a sync program's placeholder is listed.
-    const bridge = `(() => {
-      const jpeg = new Uint8Array(${JSON.stringify(jpeg)});
-      window.__reads = [];
-      const rows = { '/c': [['cloud.jpg', 'f', 900000, 1000, 1], ['here.jpg', 'f', jpeg.length, 1000, 0], ['sub', 'd', 0, 0]], '/c/sub': [['cloud.mp4', 'f', 5, 1000, 1]] };
-      window.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
-        list: async (p) => { if (!rows[p]) throw new Error('ENOENT: ' + p); return rows[p]; },
-        stat: async (p) => (p === '/c/here.jpg' ? { dir: false, size: jpeg.length, mtime: 1000, off: 0 } : p === '/c/cloud.jpg' ? { dir: false, size: 900000, mtime: 1000, off: 1 } : null),
-        read: async (p, a, b) => { window.__reads.push(p); return p === '/c/here.jpg' ? jpeg.slice(a, b) : new Uint8Array(b - a); },
+    const onlineBridge = (bytes: number[]) => {
+      const w = window as any;
+      const jpeg = new Uint8Array(bytes);
+      w.__reads = [];
+      const rows: Record<string, unknown[][]> = { '/c': [['cloud.jpg', 'f', 900000, 1000, 1], ['here.jpg', 'f', jpeg.length, 1000, 0], ['sub', 'd', 0, 0]], '/c/sub': [['cloud.mp4', 'f', 5, 1000, 1]] };
+      w.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
+        list: async (p: string) => { if (!rows[p]) throw new Error('ENOENT: ' + p); return rows[p]; },
+        stat: async (p: string) => (p === '/c/here.jpg' ? { dir: false, size: jpeg.length, mtime: 1000, off: 0 } : p === '/c/cloud.jpg' ? { dir: false, size: 900000, mtime: 1000, off: 1 } : null),
+        read: async (p: string, a: number, b: number) => { w.__reads.push(p); return p === '/c/here.jpg' ? jpeg.slice(a, b) : new Uint8Array(b - a); },
         known: async () => ({}),
       } };
-    })();`;
+    };
+    const bridge = `(${onlineBridge.toString()})(${JSON.stringify(jpeg)});`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     const r = await page.evaluate(async () => {
       const w = window as any;
@@ -362,14 +366,16 @@ describe('gone and new files', () => {
 
 describe('a folder that cannot be read', () => {
   it('keeps the files listed below it unchanged and says nothing of it', async () => {
-    const bridge = `(() => {
-      window.__rows = { '/r': [['a.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]], '/r/locked': [['in.pdf', 'f', 2, 1000, 0], ['deeper', 'd', 0, 0]], '/r/locked/deeper': [['x.mp3', 'f', 3, 1000, 0]] };
-      window.__deny = new Set();
-      window.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
-        list: async (p) => { if (window.__deny.has(p)) throw new Error("QUORVEL couldn't read the folder locked (cantread EACCES)"); if (!window.__rows[p]) throw new Error('ENOENT: ' + p); return window.__rows[p]; },
+    const deniedBridge = () => {
+      const w = window as any;
+      w.__rows = { '/r': [['a.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]], '/r/locked': [['in.pdf', 'f', 2, 1000, 0], ['deeper', 'd', 0, 0]], '/r/locked/deeper': [['x.mp3', 'f', 3, 1000, 0]] };
+      w.__deny = new Set();
+      w.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
+        list: async (p: string) => { if (w.__deny.has(p)) throw new Error("QUORVEL couldn't read the folder locked (cantread EACCES)"); if (!w.__rows[p]) throw new Error('ENOENT: ' + p); return w.__rows[p]; },
         stat: async () => null, read: async () => new Uint8Array(), known: async () => ({}),
       } };
-    })();`;
+    };
+    const bridge = `(${deniedBridge.toString()})();`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     const first = await page.evaluate(async () => {
       const w = window as any;
@@ -401,16 +407,18 @@ describe('a folder that cannot be read', () => {
 
 describe('a stop while photo dates are read', () => {
   it('lists every file found and every earlier record, reports none gone, and stops reading', async () => {
-    const bridge = `(() => {
-      window.__rows = { '/s': [['old.pdf', 'f', 1, 1000, 0], ['1.jpg', 'f', 9, 1000, 0], ['2.jpg', 'f', 9, 1000, 0], ['3.jpg', 'f', 9, 1000, 0]] };
-      window.__reads = 0;
-      window.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
-        list: async (p) => window.__rows[p],
+    const stoppingBridge = () => {
+      const w = window as any;
+      w.__rows = { '/s': [['old.pdf', 'f', 1, 1000, 0], ['1.jpg', 'f', 9, 1000, 0], ['2.jpg', 'f', 9, 1000, 0], ['3.jpg', 'f', 9, 1000, 0]] };
+      w.__reads = 0;
+      w.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
+        list: async (p: string) => w.__rows[p],
         stat: async () => null,
-        read: async () => { window.__reads++; if (window.__stopOnRead) window.QV.search.stopScan(); return new Uint8Array(9); },
+        read: async () => { w.__reads++; if (w.__stopOnRead) window.QV.search.stopScan(); return new Uint8Array(9); },
         known: async () => ({}),
       } };
-    })();`;
+    };
+    const bridge = `(${stoppingBridge.toString()})();`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     await mark(page);
     const r = await page.evaluate(async () => {
