@@ -8,6 +8,7 @@ import { launch, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
+import { refRead } from './fakes/securedRef';
 
 let browser: Browser;
 let web: Web;
@@ -111,5 +112,75 @@ describe('taking a file out', () => {
     await api(k, '/__test/fault', { body: { target: 'storage-get', status: 503, times: 50 } });
     expect(await grab()).toEqual({ name: 'Taxes. 2025.pdf', sha: want });
     await api(k, '/__test/faults', { method: 'DELETE' });
+  });
+});
+
+/** The width and height a JPEG's frame header gives. */
+function jpegSize(b: Buffer): [number, number] {
+  for (let i = 2; i < b.length - 9;) {
+    if (b[i] !== 0xff) { i++; continue; }
+    const m = b[i + 1];
+    if (m >= 0xc0 && m <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return [0, 0];
+}
+/** A 4000 x 3000 photo made in the page and put in the vault. */
+const bigPhoto = (p: Page, id: string) => p.evaluate(async (id) => {
+  const { vaults: V, cloud } = (window as any).QV;
+  const c = new OffscreenCanvas(4000, 3000);
+  const g = c.getContext('2d')!;
+  const grad = g.createLinearGradient(0, 0, 4000, 3000);
+  grad.addColorStop(0, '#2e86de'); grad.addColorStop(1, '#f6b93b');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, 4000, 3000);
+  const jpg = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+  return V.addToVault(v, [new File([jpg], 'big.jpg', { type: 'image/jpeg' })]);
+}, id);
+
+describe('previews', () => {
+  it('stores a 480 x 360 preview with a 4000 x 3000 photo, and a vault opened again fetches only previews', async () => {
+    const v = await nodeVault(k, alice, 'Photos');
+    expect((await bigPhoto(page, v.id)).ok).toBe(1);
+    const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })).json.files;
+    expect(f.thumb).toBeGreaterThan(0);
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${alice.p.token}` } })).arrayBuffer());
+    const jpg = refRead(stored, { raw: v.raw });
+    expect(jpg.name).toBe('preview.jpg');
+    expect(jpegSize(jpg.data)).toEqual([480, 360]);
+    expect(jpg.data.length).toBeLessThan(240000);
+
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes(`/api/shares/${v.id}/files/`)) asked.push(r.url()); });
+    await page.evaluate(async (id) => {
+      const { vaults: V, state, cloud, tabs } = (window as any).QV;
+      V.vthClear();
+      state.S.settings.vaultView = 'grid';
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+    }, v.id);
+    // Tiles get their pictures as they come near the screen.
+    await page.locator(`#shVaultView .v-th[data-shf="${f.id}"]`).scrollIntoViewIfNeeded();
+    await page.waitForSelector(`#shVaultView .v-th[data-shf="${f.id}"] img`);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((u) => u.endsWith('/thumb'))).toBe(true);
+  });
+
+  it('makes and fetches no previews with a service older than the previews', async () => {
+    const old = await startKit({ apiVersion: '1.9.15' });
+    try {
+      const bea = who(await person(old, 'bea'));
+      const o = await appPage(browser, web, old, bea);
+      const v = await nodeVault(old, bea, 'Old');
+      const thumbs: string[] = [];
+      o.page.on('request', (r) => { if (r.url().endsWith('/thumb')) thumbs.push(r.url()); });
+      expect((await bigPhoto(o.page, v.id)).ok).toBe(1);
+      expect((await api<{ files: { thumb: number }[] }>(old, `/api/shares/${v.id}/files`, { token: bea.p.token })).json.files[0].thumb).toBe(0);
+      expect(thumbs).toEqual([]);
+      await o.context.close();
+    } finally { await old.stop(); }
   });
 });

@@ -135,7 +135,8 @@ describe('the lists', () => {
     await api(k, '/__test/account', { body: { user: 'dan', maxVaults: 3 } });
     const ids = [];
     for (const n of ['One', 'Two', 'Three']) ids.push((await nodeVault(k, dan, n)).id);
-    k.s.svc.db.prepare('UPDATE vaults SET number = ? WHERE id = ?').run('123456789', ids[1]);
+    // Numbers that hold "456" only where the test wants it.
+    for (const [i, n] of ['111222333', '123456789', '777888999'].entries()) k.s.svc.db.prepare('UPDATE vaults SET number = ? WHERE id = ?').run(n, ids[i]);
     // 150 files someone else added to a vault Dan is in.
     const shared = await nodeVault(k, alice, 'Busy');
     const { joinProof } = await import('../app/page/vaults/vaultCrypto');

@@ -103,7 +103,7 @@ describe('a vault sent from Alice to Bob', () => {
     await b.page.waitForSelector('#shVaultView:not([hidden]) .v-file');
     expect(await b.page.isVisible('#modalCard input[type=password]')).toBe(false);
     expect((await b.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent))).sort()).toEqual(['notes.txt', 'photo.jpg']);
-    const fid = (await b.page.getAttribute('#shVaultView tr.v-file:has-text("photo.jpg")', 'data-shf'))!;
+    const fid = (await b.page.getAttribute('#shVaultView .v-file:has-text("photo.jpg")', 'data-shf'))!;
     const [dl] = await Promise.all([b.page.waitForEvent('download'), b.page.evaluate(async ({ id, fid }) => {
       const { vaults: V, state } = (window as any).QV;
       const v = state.S.shares.joined.find((x: { id: string }) => x.id === id);
@@ -194,7 +194,7 @@ describe('a hostile member', () => {
     await a.page.waitForSelector('#shVaultView .v-file');
     expect(await a.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent).sort())).toEqual([evil, 'tools.zip'].sort());
     expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
-    const fid = (await a.page.getAttribute('#shVaultView tr.v-file:has-text("tools.zip")', 'data-shf'))!;
+    const fid = (await a.page.getAttribute('#shVaultView .v-file:has-text("tools.zip")', 'data-shf'))!;
     await a.page.evaluate(({ id, fid }) => {
       const { vaults: V, state } = (window as any).QV;
       void V.vaultFileAction(state.S.shares.mine.find((x: { id: string }) => x.id === id), 'dl', fid);

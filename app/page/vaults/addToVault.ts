@@ -17,6 +17,8 @@ import { vaultRoom } from './shareList';
 import { inLanes, vaultHaltWhy } from './transfer';
 import type { VaultRec } from './records';
 import { vaultSeams } from './seams';
+import { PREV_OK, prevOfLocal, putPrev, withTime } from './previews';
+import { cloudAtLeast } from './people';
 
 /** A file to put in: a file object, or a record whose `get` gives its contents. */
 export type VaultItem = File | { name: string; path?: string; size: number; mtime?: number; get: () => Promise<Blob> | Blob };
@@ -102,6 +104,7 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
   const line = () => door.prog(xferLine(finished, list.length, doneBytes + live.now(), all));
   const live = xferLive(line);
   const priv = isPrivVault(v);
+  const previews = await cloudAtLeast(PREV_OK);
   let halt: unknown;
   const [stopped, left] = await runJob(async () => {
     try {
@@ -118,12 +121,15 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
           }
           const sealed = await vaultSeams.encryptBlob(body, key);
           if (door.stopped || full) return undefined;
-          await Cloud.json(`/api/shares/${v.id}/files`, {
+          const prev = previews ? prevOfLocal(body, path) : undefined;
+          const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
             method: 'POST', raw: sealed, onUp: live.on(k, it.size || 0),
             headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
           });
           ok++;
           counted = true;
+          // The preview goes with the file when it is ready within 10 s; none in time means none.
+          if (rec?.id && prev) await putPrev(v, rec.id, await withTime(prev, 10000), key);
           return undefined;
         } catch (err) {
           const c = Number(fault(err).code);

@@ -28,6 +28,7 @@ import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
 import { addToVault, type VaultItem } from './addToVault';
 import { vaultSeams } from './seams';
+import { vaultThumbs, vthWant } from './previews';
 
 /** One file of the opened vault, its path opened. */
 export interface VFile { id: string; name: string; size: number; mtime: number | null; uploaded: number; addedBy?: string; thumb?: number; plain: string }
@@ -152,8 +153,14 @@ export function renderVaultFiles(v: VaultRec): void {
   const fileRows = shown.map((f) => `<tr class="v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><td><input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}></td>`
     + `<td><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${esc(f.addedBy)}` : ''}</span></td>`
     + `<td>${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
+  const grid = (S.settings.vaultView ?? 'grid') === 'grid';
+  const label = (f: VFile) => { const x = extOf(shBase(f.plain)); return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE'; };
+  const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><b>${esc(name)}</b><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></div>`).join('')
+    + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(f) ? ' data-want="1"' : ''}>${label(f)}</div>`
+      + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
+      + `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`).join('');
   const cats = [...new Set(all.map((f) => catOf(extOf(shBase(f.plain)))).filter(Boolean) as string[])];
-  const tools = all.length ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}`
+  const tools = all.length ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} <span role="group" aria-label="View">${btn('vview', 'List', '', ` data-view="list" aria-pressed="${!grid}"`)}${btn('vview', 'Photo view', '', ` data-view="grid" aria-pressed="${grid}"`)}</span> ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}`
     + `${vo ? '' : btn('dlall', 'Download everything')}${btn('selall', 'Select all')}${btn('selnone', 'Unselect all')}</div>` : '';
   const empty = !folderRows && !fileRows ? `<p class="v-empty">${all.length ? 'This folder is empty' : `No files in this vault yet${v.mine || rightsOf(v) === 'add' ? '<br><span class="sub">Choose Add… to put in files, a folder or a backup set.</span>' : ''}`}</p>` : '';
   const picked = all.filter((f) => sel().has(f.id));
@@ -161,8 +168,9 @@ export function renderVaultFiles(v: VaultRec): void {
     + (vo ? '' : btn('savesel', 'Save…') + (v.mine ? btn('movesel', 'Move to…') : '') + btn('dlsel', 'Download selected')) + (v.mine ? btn('delsel', 'Delete selected', 'danger') : '') + btn('clrsel', 'Clear') + '</div>' : '';
   box.innerHTML = `<div class="card v-open" data-vid="${esc(v.id)}">${btn('back', '← Back to vaults')}${header(v)}<div class="btn-row v-btns">${buttons(v)}</div>`
     + (vo ? '<div class="card note"><b>View only</b> Open and look at these files. Saving and downloading are turned off.</div>' : '')
-    + `${path}${tools}${empty}<table class="v-files"><tbody>${folderRows}${fileRows}</tbody></table>${bar}</div>`;
+    + `${path}${tools}${empty}${grid ? `<div class="v-grid">${tiles}</div>` : `<table class="v-files"><tbody>${folderRows}${fileRows}</tbody></table>`}${bar}</div>`;
   for (const b of Array.from(box.querySelectorAll<HTMLInputElement>('.vf-tick[data-half]'))) b.indeterminate = true;
+  vaultThumbs(v);
 }
 
 /** The clicks of the opened vault that the tab's dispatcher hands here; true when one was taken. */
@@ -176,7 +184,7 @@ export async function vaultClick(ev: Event, v: VaultRec): Promise<boolean> {
     renderVaultFiles(v);
     return true;
   }
-  const row = t.closest<HTMLElement>('tr.v-file');
+  const row = t.closest<HTMLElement>('.v-file');
   if (row && !t.closest('[data-va]')) {
     const id = row.dataset.shf!;
     const me = ev as MouseEvent;
@@ -197,6 +205,7 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
     case 'folder': S.shFolder = el?.dataset.folder ?? ''; renderVaultFiles(v); return true;
     case 'vcat': S.shCat = el?.dataset.vcat ?? 'all'; renderVaultFiles(v); return true;
     case 'sort': S.settings.shOrder = el?.dataset.sort; await saveSettings(); renderVaultFiles(v); return true;
+    case 'vview': S.settings.vaultView = el?.dataset.view === 'list' ? 'list' : 'grid'; await saveSettings(); renderVaultFiles(v); return true;
     case 'selall': for (const f of shUnder(S.shFolder ?? '')) sel().add(f.id); renderVaultFiles(v); return true;
     case 'selnone': case 'clrsel': sel().clear(); renderVaultFiles(v); return true;
     case 'more': S.vMore = !S.vMore; renderVaultFiles(v); return true;

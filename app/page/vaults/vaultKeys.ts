@@ -215,5 +215,4 @@ export async function publishShareKey(): Promise<void> {
   } catch (e) { logFail('publishShareKey', e); }
 }
 
-/** Previews of vault files made in memory. (Filled in by the opened vault.) */
-export function vthClear(): void {}
+export { vthClear } from './thumbStore';
