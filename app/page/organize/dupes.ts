@@ -164,6 +164,8 @@ export function renderDupSrc(): void {
     if (all) all.onclick = () => { S.dupSets = undefined; S.dupes = undefined; renderDupSrc(); renderDupes(); };
   }
   O.renderScope('dupes');
+  // The tab opens with the list in memory drawn.
+  renderDupes();
 }
 
 /** Look in: My data or the backups. */
@@ -174,7 +176,6 @@ export function dupSrcClick(src: 'files' | 'backups'): void {
   void saveSettings();
   S.dupes = undefined;
   renderDupSrc();
-  renderDupes();
   void (async () => {
     if (src === 'backups' && !S.bfiles.length) await O.loadBackups().catch(() => {});
     if (!S.dupes && (await O.loadDupes(src))) { renderDupes(); O.renderStats(); }
