@@ -368,3 +368,33 @@ it('a run while locked without its upload-only token, or with one that ran out, 
     });
   } finally { await context.close(); }
 });
+
+it('bkLanes starts files in order, at most 10 at once within 64 million bytes, a larger one alone, and stops on "stop"', async () => {
+  const { page, context } = await openPage(browser, web.url);
+  try {
+    const out = await page.evaluate(async () => {
+      const { bkLanes } = (window as any).QV.cloud;
+      const run = async (sizes: number[], stopAt = -1) => {
+        const started: number[] = [];
+        const together: number[][] = [];
+        const on = new Set<number>();
+        await bkLanes(sizes.map((size, i) => ({ size, i })), async (f: { i: number }) => {
+          started.push(f.i);
+          on.add(f.i);
+          together.push([...on].sort((a, b) => a - b));
+          await new Promise((r) => setTimeout(r, 5 + (f.i % 3) * 5));
+          on.delete(f.i);
+          return f.i === stopAt ? 'stop' : undefined;
+        });
+        return { started, most: Math.max(...together.map((t) => t.length)), alone: together.filter((t) => t.includes(1)).every((t) => t.length === 1) };
+      };
+      return { many: await run(Array(25).fill(1000)), big: await run([1e6, 70e6, 1e6, 1e6]), stop: await run(Array(30).fill(10), 3) };
+    });
+    expect(out.many).toMatchObject({ started: Array.from({ length: 25 }, (_, i) => i), most: 10 });
+    expect(out.big).toMatchObject({ started: [0, 1, 2, 3] });
+    // The 70e6-byte file waited for the first to finish, and nothing started beside it.
+    expect(out.big.alone).toBe(true);
+    expect(out.stop.started.length).toBeLessThan(30);
+    expect(out.stop.started.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => i));
+  } finally { await context.close(); }
+});
