@@ -197,9 +197,9 @@ export function plainOf(c: Copy, keys: { raw?: Buffer; sealPriv?: KeyObject }): 
 export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
 
 /** A real host whose page runs the set writer's kit (and `kit`) holding the backup key raw, with a fresh folder; `stop` ends both. */
-export async function keyedHost(raw: Buffer, prefix: string, kit = ''): Promise<{ host: Host; root: string; stop: () => Promise<void> }> {
+export async function keyedHost(raw: Buffer, prefix: string, kit = '', env?: Record<string, string>): Promise<{ host: Host; root: string; stop: () => Promise<void> }> {
   const root = mkdtempSync(join(tmpdir(), prefix));
-  const host = await startHost({ init: PAGE_KIT + kit });
+  const host = await startHost({ init: PAGE_KIT + kit, env });
   await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
   return { host, root, stop: async () => { await host.stop(); rmSync(root, { recursive: true, force: true }); } };
 }

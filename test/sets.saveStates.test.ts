@@ -1,7 +1,8 @@
 // The Save tab's states through the real host on real folders: a refused permission, Refresh's answers, origins arriving
 // in an opened set, the "Where it came from" buttons, and a Refresh after an opened set was deleted.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
@@ -62,8 +63,11 @@ function tabKit(): void {
 const TAB_KIT = `(${tabKit.toString()})();`;
 
 let stop: () => Promise<void>;
-beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-savestates-', TAB_KIT)); }, 120_000);
-afterAll(async () => { await stop?.(); });
+// The system's folder opener of this host fails, as xdg-open does with no file manager to hand the folder to.
+const BIN = mkdtempSync(join(tmpdir(), 'qv-bin-'));
+writeFileSync(join(BIN, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', { mode: 0o755 });
+beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-savestates-', TAB_KIT, { PATH: `${BIN}:${process.env.PATH}` })); }, 120_000);
+afterAll(async () => { await stop?.(); rmSync(BIN, { recursive: true, force: true }); });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const place = (path: string, refuse = false) => host.eval((p: string, r: boolean) => (window as any).__tab.place(p, r), path, refuse);
@@ -167,6 +171,20 @@ describe('an opened set and where its copies came from', () => {
     expect(where(first.row)).toBe(`Backup set ${first.title} › Photos › JPG › 2024 › 07 - July › a.jpg.quorvel`);
     const later = await host.waitFor(`(() => { const r = ${rowOf}; return r && r.includes(' · from ') && r; })()`);
     expect(where(later)).toBe(`from ${join(src, 'trip', 'a.jpg')}`);
+
+    // The folder is there but the system's opener fails (this host's xdg-open ends with 3): said, with the way round it.
+    const failed = await host.eval(async () => {
+      const { state, whereFrom } = (window as any).QV;
+      const f = state.S.bfiles.find((x: any) => x.path.endsWith('/a.jpg.quorvel'));
+      const closed = whereFrom.showWhereFrom(f);
+      const card = document.getElementById('modalCard')!;
+      while (!card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
+      const said = await (window as any).__tab.press(card.querySelector('.where-open'));
+      (card.querySelector('.m-ok') as HTMLButtonElement).click();
+      await closed;
+      return said;
+    });
+    expect(failed).toBe(`The file manager didn't open ${join(src, 'trip')}. Press Copy path and open it in your file manager yourself.`);
 
     // The source folder is gone since: the box still names it, and Open that folder says it isn't there.
     rmSync(join(src, 'trip'), { recursive: true });

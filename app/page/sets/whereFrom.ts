@@ -6,7 +6,7 @@ import { placesKnown } from '../shell/handles';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { infoBox, copyText } from '../shell/dialogs';
 import { toast } from '../shell/messages';
-import { Worded } from '../shell/worded';
+import { Worded, words } from '../shell/worded';
 import { $ } from '../shell/dom';
 import { Vault } from '../keys/face';
 import { setHome, loadOriginsW, type Origin } from '../backup/face';
@@ -153,8 +153,10 @@ export async function showWhereFrom(f: FoundFile): Promise<void> {
     if (open) {
       open.onclick = async () => {
         let said: unknown;
-        try { said = await DESKTOP!.openFolder!(folder); } catch { said = 'missing'; }
+        try { said = await DESKTOP!.openFolder!(folder); } catch (e) { said = e; }
         if (said === 'missing') toast("That folder isn't there any more.", 5000);
+        // The system's opener failed (no file manager answered): said, with the way round it.
+        else if (said !== 'ok') toast(words`The file manager didn't open ${folder}. Press Copy path and open it in your file manager yourself.`, 9000);
       };
     }
   });
