@@ -1,5 +1,6 @@
-// Renaming a file of My data whose secured copy is in a backup set, through the real host: the copy follows under the
-// new name, secured afresh with the new name inside, and the set's origins note names the new path.
+// A file of My data and its secured copy in a backup set, through the real host: renamed, the copy follows under the
+// new name, secured afresh with the new name inside, and the set's origins note names the new path; its only copy
+// deleted, the file counts as not backed up again.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,4 +51,30 @@ it('renames the secured copy in the set and its line in the origins note', async
     return { name: got.name, size: got.data.size };
   }, join(bk, set, `${dir}beach.jpg.quorvel`));
   expect(inside).toEqual({ name: 'beach.jpg', size: data.get('trip/a.jpg')!.length });
+});
+
+it('deleting the only backup copy of a file makes it count as not backed up again', async () => {
+  const place = join(J.root, 'place');
+  const src = join(J.root, 'src');
+  const before = copiesIn(join(place, 'QUORVEL Backup')).find((c) => c.rel.endsWith('/b.jpg.quorvel'))!;
+  const key = await J.host.eval(async (place: string, src: string) => {
+    const w = window as any;
+    const { state, search, foundList } = w.QV;
+    const S = state.S;
+    await w.__bk.place(place);
+    S.sources = [{ id: 's1', name: src, handle: new w.QV.handles.DDir(src) }];
+    await search.scan();
+    const f = S.files.find((x: any) => x.path === 'trip/b.jpg');
+    const key = await foundList.bkeyOf(f);
+    S.backedUp.add(key);
+    const copy = S.bfiles.find((x: any) => x.name === 'b.jpg.quorvel');
+    w.__del = w.QV.quarantine.deleteFiles([copy]);
+    return key;
+  }, place, src);
+  await answerWindow(J.host, 'Delete "b.jpg"?', { i: 1 });
+  await answerWindow(J.host, 'Delete permanently?');
+  await answerWindow(J.host, /^You freed /);
+  await J.host.waitFor(() => (window as any).__del.then(() => ((window as any).__delDone = true)) && (window as any).__delDone, 30_000);
+  expect(existsSync(before.abs)).toBe(false);
+  expect(await J.host.eval((k: string) => (window as any).QV.state.S.backedUp.has(k), key)).toBe(false);
 });
