@@ -265,6 +265,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
     expect(out.sets).toEqual([`cloud:${out.start}`]);
     expect(out.n).toBe(3);
     await app.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent?.startsWith('Delete 2 files from QUORVEL Cloud?'));
+    expect(await app.page.evaluate(() => document.getElementById('mExtra')!.textContent)).toMatch(/^Goes to .+ › QUORVEL Deleted Change…$/);
     await app.page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click());
     await app.page.waitForFunction(() => /freed/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), undefined, { timeout: 30000 });
     await app.page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-btns button:last-child, #modalCard button')!.click());

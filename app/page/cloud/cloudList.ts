@@ -128,12 +128,16 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
     : o.sets && o.sets > 1 ? `${o.sets} backup sets (${nfiles(list.length)})`
       : list.length === 1 ? `"${list[0].shown || list[0].name}"` : `${list.length.toLocaleString()} files`;
   const size = fmtSize(list.reduce((s, r) => s + (Number(r.size) || 0), 0));
-  const how = await choose(`Delete ${esc(what)} from QUORVEL Cloud?`, `${size}. This frees up cloud space. The originals on your computer are not touched.`, [
+  const asking = choose(`Delete ${esc(what)} from QUORVEL Cloud?`, `${size}. This frees up cloud space. The originals on your computer are not touched.`, [
     COMPAT
       ? { value: 'keep', label: 'Download a copy first, then delete from the cloud (recommended)', sub: 'Each file downloads as a normal copy before it is removed.' }
       : { value: 'keep', label: 'Save a copy in the "QUORVEL Deleted" folder, then delete from the cloud (recommended)', sub: 'Inside your QUORVEL folder, one folder per day, with a list of where each file came from.' },
     { value: 'delete', label: 'Delete permanently', sub: 'Cannot be undone.' },
   ], 'Delete');
+  // Where the copies go, with a way to choose another QUORVEL folder.
+  const extra = COMPAT ? null : $('#mExtra');
+  if (extra) { extra.classList.add('m-extra'); k.placeChanger('QUORVEL Deleted'); }
+  const how = await asking;
   if (!how) return;
   if (how === 'delete' && (await confirmBox('Delete permanently?', `${esc(what)} will be deleted from QUORVEL Cloud and cannot be recovered.`, 'Delete permanently', true)) !== true) return;
   let day: { dir: Awaited<ReturnType<typeof k.deletedDay>>; name: string } | undefined;

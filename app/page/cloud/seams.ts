@@ -53,6 +53,8 @@ export interface CloudSetsKit {
   failWhy: (e: unknown) => string;
   /** The person cancelled a file's own-password question. */
   cancelled: (e: unknown) => boolean;
+  /** The open window's line saying which folder of the QUORVEL folder copies go to, with Change…. */
+  placeChanger: (sub: string) => void;
 }
 
 export interface CloudSeams {

@@ -19,6 +19,7 @@ import { bkMsg, loadBackups } from '../sets/saveTab';
 import { renderBackups } from '../sets/setsView';
 import { unmarkBacked } from '../sets/tidy';
 import { showFreed } from '../organize/quarantine';
+import { placeChanger } from '../organize/organizeNow';
 import { qvBase, qvPlace, dayName } from '../organize/appFolder';
 import { fault } from '../shell/log';
 import { fillSeams } from '../shell/seams';
@@ -59,6 +60,7 @@ export const cloudSetsKit: CloudSetsKit = {
   decryptBlob: (file, label, key) => decryptBlob(file, label, key),
   failWhy: (e) => failWhy(e),
   cancelled: (e) => fault(e).message === CANCELLED,
+  placeChanger,
 };
 
 /** The account card's versions: the app's, and a newer one to update to. */
