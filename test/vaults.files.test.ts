@@ -8,7 +8,8 @@ import { launch, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
-import { refRead } from './fakes/securedRef';
+import { refRead, refWrite } from './fakes/securedRef';
+import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
 
 let browser: Browser;
 let web: Web;
@@ -182,5 +183,49 @@ describe('previews', () => {
       expect(thumbs).toEqual([]);
       await o.context.close();
     } finally { await old.stop(); }
+  });
+});
+
+describe('Open all vaults', () => {
+  it('lists every file of the shared vaults, names a vault that needs its code without asking for its files, searches and downloads', async () => {
+    const own = await nodeVault(k, alice, 'Trips');
+    const key = await importVaultKey(own.raw);
+    for (const [path, data] of [['Rome/a.jpg', Buffer.from('\xff\xd8\xff\xe0 a', 'latin1')], ['Rome/b.txt', Buffer.from('notes')], ['tool.jpg', Buffer.from('MZ\x90\x00 program', 'latin1')]] as [string, Buffer][]) {
+      const body = refWrite({ name: path.split('/').pop()!, mtime: 1700000000000, data }, 1, { raw: own.raw });
+      await api(k, `/api/shares/${own.id}/files`, { method: 'POST', raw: body, token: alice.p.token, headers: { 'X-Name': await encWith(key, path), 'Content-Type': 'application/octet-stream' } });
+    }
+    const bob = who(await person(k, 'bobby'));
+    const theirs = await nodeVault(k, bob, 'Not yet');
+    await api(k, '/api/shares/join', { token: alice.p.token, body: { number: theirs.number, code: theirs.code.slice(0, 4), proof: await joinProof(theirs.code, theirs.number) } });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    await page.evaluate(async () => {
+      const { tabs, state } = (window as any).QV;
+      state.S.settings.vKind = 'shared';
+      tabs.goTab('shared');
+    });
+    await page.waitForSelector('#avBtn');
+    await page.waitForSelector('#shLists .v-row');
+    await page.click('#avBtn');
+    await page.waitForSelector('#avBox .av-view');
+    const text = (await page.textContent('#avBox'))!;
+    expect(text).toContain('Needs its code: open it once to see its files.');
+    expect(asked.some((u) => u.includes(`/api/shares/${theirs.id}/files`))).toBe(false);
+    await page.fill('#avBox .av-q', 'rome');
+    await page.waitForFunction(() => document.querySelector('#avBox .av-count')?.textContent?.startsWith('2 files in 1 vault'));
+    await page.fill('#avBox .av-q', '');
+    await page.waitForFunction(() => document.querySelectorAll('#avBox .av-item').length >= 3);
+    await page.click('#avBox [data-av=selall]');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.click('#avBox [data-av=dlsel]');
+    await page.waitForFunction(() => /was blocked/.test(document.querySelector('#modalCard h2')?.textContent ?? ''));
+    expect(await page.textContent('#modalCard')).toContain('tool.jpg: a program or script');
+    await page.click('#modalCard .m-ok');
+    await page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Downloaded')));
+    expect(downloads.filter((n) => n !== 'tool.jpg').length).toBeGreaterThanOrEqual(2);
+    expect(downloads).not.toContain('tool.jpg');
+    await page.click('#avBtn');
+    expect(await page.isVisible('#avBox')).toBe(false);
   });
 });

@@ -22,11 +22,12 @@ import { sectionsManage, vaultSection } from './sections';
 import { vaultSeams } from './seams';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
-import { closeAllVaults } from './allVaults';
+import { allVaultsClick, closeAllVaults, openAllVaults } from './allVaults';
 
 export { shareNewsStart } from './shareLight';
 
-const FRAME_TOP = '<div id="vkSwitch" class="btn-row" role="group" aria-label="Which vaults"><button type="button" data-vk="priv">Private vaults</button><button type="button" data-vk="shared">Shared vaults</button><button type="button" data-vk="local">Local vaults</button></div><p id="vkNote" class="sub"></p>';
+const FRAME_TOP = '<div id="vkSwitch" class="btn-row" role="group" aria-label="Which vaults"><button type="button" data-vk="priv">Private vaults</button><button type="button" data-vk="shared">Shared vaults</button><button type="button" data-vk="local">Local vaults</button></div><p id="vkNote" class="sub"></p>'
+  + '<p><button type="button" id="avBtn">Open all vaults</button> <span id="avHint" class="sub">See every file in every vault in one list.</span></p><div id="avBox" hidden></div>';
 const FRAME = '<div id="shHead" class="pane-head"></div>'
   + '<div id="shSignin" class="card" hidden><b>Sign in to QUORVEL Cloud first</b><p>Private and shared vaults are kept in QUORVEL Cloud. On the <b>Backup</b> tab, choose <b>Back up to › QUORVEL Cloud</b> and sign in. <b>Local vaults</b> work without it.</p><button type="button" data-va="home">Go to the Backup tab</button></div>'
   + '<div id="shMain" hidden><div id="shNews" class="card note" hidden></div><div id="shSum" class="sh-sums"></div>'
@@ -48,7 +49,9 @@ function frame(): HTMLElement | null {
     cloud.innerHTML = FRAME;
     pane.prepend(top);
     pane.append(cloud);
-    for (const el of [top, cloud]) el.addEventListener('click', (ev) => { void secureTabClick(ev); });
+    for (const el of [top, cloud]) el.addEventListener('click', (ev) => { if (!(ev.target as HTMLElement).closest('#avBox, #avBtn')) void secureTabClick(ev); });
+    $<HTMLButtonElement>('#avBtn')!.onclick = () => { if (S.av) closeAllVaults(); else void openAllVaults(); };
+    $('#avBox')!.addEventListener('click', (ev) => { void allVaultsClick(ev).catch((e) => toast((e as Error).message, 7000)); });
     cloud.addEventListener('change', (ev) => { const t = ev.target as HTMLInputElement; if (t.classList.contains('v-tick')) vTick(t); });
     cloud.addEventListener('keydown', (ev) => {
       const t = ev.target as HTMLElement;

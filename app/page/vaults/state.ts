@@ -8,6 +8,8 @@ export interface ShareKP { priv: CryptoKey; pub: string }
 declare module '../shell/state' {
   interface State {
     avView?: { sel?: Set<number> };
+    /** The open "Open all vaults" view, or nothing. */
+    av?: unknown;
     prefs?: Prefs | null;
     /** The revision the held preferences were read or saved at. */
     prefsRev?: number;
@@ -58,5 +60,7 @@ declare module '../shell/state' {
     /** An opened vault's file order, and its view. */
     shOrder?: string;
     vaultView?: string;
+    /** Open all vaults shows a list or the photo view. */
+    avView?: string;
   }
 }
