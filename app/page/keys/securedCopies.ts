@@ -1,5 +1,6 @@
 // Copies in a chosen place, the files themselves left as they are: secured copies of normal files and normal
 // copies of secured files, backup copies and cloud files.
+import { dayName } from '../organize/face';
 import { S } from '../shell/state';
 import { esc, plural, fmtSize } from '../shell/text';
 import { COMPAT, DFS, HERE } from '../shell/platform';
@@ -133,10 +134,8 @@ export async function openCopies(files: FoundFile[], folder?: FolderForm): Promi
   else if (fails.length) toast(`Nothing was opened: ${plainErr(fails[0][1])}`, 9000);
 }
 
-/** Today's local date as YYYY-MM-DD. */
-export function dayName(d = new Date()): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+// Today's local date as YYYY-MM-DD: the app folder's one rule, kept where its other names are.
+export { dayName };
 
 const STILL = 'QUORVEL is still working on something.';
 
