@@ -221,6 +221,23 @@ describe('the account from the first device', () => {
   });
 });
 
+it('the free receive-only account: made with the device id, two-step set up, then the Secure tab and the e-mail it needs', async () => {
+  const { page, close } = await fresh();
+  try {
+    await page.evaluate(() => { const w = window as any; w.__conn = undefined; w.QV.cloud.receiveSignup().then((r: unknown) => { w.__conn = r; }); });
+    await inModal(page, 'Create your free account', fillForm, { '.cl-url': k.s.url, '.cl-user': 'riley', '.cl-pw': CLOUD_PW, '.cl-pw2': CLOUD_PW });
+    await said(page, 'Free account created. Next, set up two-step verification for it.');
+    const key = await inModal(page, 'Set up two-step verification for QUORVEL Cloud', (c) => c.querySelector('.sel-all')!.textContent);
+    await typeCode(page, totpNow(String(key).replace(/ /g, '')));
+    await inModal(page, 'Confirm your email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
+    await page.waitForFunction(() => (window as any).__conn !== undefined);
+    expect(await page.evaluate(() => (window as any).__conn)).toBe(true);
+    await said(page, 'Confirm your email to see the vaults sent to you.');
+    const me = await page.evaluate(() => (window as any).QV.state.S.cloudMe);
+    expect(me).toMatchObject({ receive: true, needEmail: true });
+  } finally { await close(); }
+});
+
 it('the approval code follows the requesting key, so a swapped key shows other digits', async () => {
   const { page, close } = await fresh();
   try {
