@@ -251,3 +251,26 @@ it('cloudRetry waits out temporary failures with a countdown and throws the othe
     expect(done).toEqual({ outs: ['ok', 'ok', 'ok'], text: 'Saving files…' });
   } finally { await context.close(); }
 });
+
+it('the route log keeps the newest 4001 after 6001 transfers; the live counter counts halves and repaints at most every 300 ms', async () => {
+  const { page, context } = await openPage(browser, web.url);
+  try {
+    const out = await page.evaluate(() => {
+      const { Cloud, xferLive } = (window as any).QV.cloud;
+      const via0 = { ...Cloud.via };
+      for (let i = 0; i < 6001; i++) Cloud.route(i % 2 ? 'preview up' : 'up', i % 3 ? 'straight' : 'server', i, '');
+      const r = Cloud.routes;
+      let paints = 0;
+      const live = xferLive(() => { paints++; });
+      const down = live.on('a', 1000, 0, 0.5);
+      const up = live.on('b', 400);
+      down(50, 100);
+      up(100, 400);
+      const mid = live.now();
+      live.off('a');
+      down(100, 100);
+      return { n: r.length, last: r[r.length - 1].bytes, first: r[0].bytes, server: Cloud.via.server - via0.server, prevStraight: Cloud.via.prevStraight - via0.prevStraight, mid, after: live.now(), paints };
+    });
+    expect(out).toMatchObject({ n: 4001, last: 6000, first: 2000, server: 1001, prevStraight: 2000, mid: 350, after: 100, paints: 1 });
+  } finally { await context.close(); }
+});
