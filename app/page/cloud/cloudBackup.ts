@@ -162,18 +162,8 @@ export async function cloudBackup(list: FoundFile[], prefix: string[] = [], o: {
           dated(map, okey, at, mtime);
           S.backedUp.add(await r.bkey(f));
         } else {
-          const body: Blob = f.locked ? ((await cloudSeams.realBlob(file)) as Blob) : await r.encryptBlob(file, null, S.cloudKey ?? null);
-          const hash = await sha(body);
-          const headers = { 'X-Name': await Cloud.encName(at), 'X-Mtime': String(mtime), 'Content-Type': 'application/octet-stream' };
-          const ans = await cloudRetry(() => Cloud.json<{ id: string; size: number; sha256: string; mtime: number; uploaded: number }>(
-            there?.id ? `/api/files/${there.id}` : '/api/files', { method: there?.id ? 'PUT' : 'POST', raw: body, headers, onUp: prog }));
-          if (Number(ans?.size) !== body.size || (hash && ans?.sha256 !== hash)) {
-            if (ans?.id) await Cloud.call(`/api/files/${ans.id}`, { method: 'DELETE' }).catch(() => {});
-            have.delete(at);
-            throw new Error(NOT_EXACT);
-          }
+          const ans = await sendOne(f, file, at, there?.id, prog);
           have.set(at, { ...ans, path: at });
-          (await cloudMineLoad()).add(ans.id);
           dated(map, okey, at, mtime);
           c.written++;
           c.bytes += Number(f.size) || 0;
@@ -184,6 +174,7 @@ export async function cloudBackup(list: FoundFile[], prefix: string[] = [], o: {
         }
       } catch (e) {
         const code = codeOf(e);
+        if ((e as { notExact?: boolean }).notExact) have.delete(at);
         if (code === 507) { c.full = true; return 'stop'; }
         if (code === 402) { c.ended = true; return 'stop'; }
         if (code === 401 || code === 503) throw e;
@@ -203,17 +194,7 @@ export async function cloudBackup(list: FoundFile[], prefix: string[] = [], o: {
     const err = await bkLanes(list, step);
     if (err) throw err;
     stopped = !!S.bkStop && c.done < total;
-    await cloudHaveSave(have);
-    await cloudOwnSave();
-    await cloudMineSave();
-    const status = stopped ? 'stopped' : c.ended ? 'ended' : c.full ? 'full' : c.failed ? 'problems' : 'ok';
-    await r.logEnd(entry, { status, written: c.written, skipped: c.skipped, failed: c.failed, bytes: c.bytes, bad: r.badKeep(bad), msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : o.note?.trim() || undefined });
-    S.lastBackup = { time: Date.now(), dest: 'QUORVEL Cloud', written: c.written, skipped: c.skipped, failed: c.failed, bytes: c.bytes };
-    await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
-    cloudSeams.dropBackupList();
-    await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
-    await Cloud.me().catch(() => undefined);
-    try { cloudSeams.renderDest(); } catch { /* a redraw */ }
+    await runEnd(entry, c, bad, have, stopped, o.note);
     const res = { written: c.written, skipped: c.skipped, failed: c.failed };
     return endSay(res, c, bad, stopped, first, start, o);
   } catch (e) {
@@ -228,6 +209,38 @@ export async function cloudBackup(list: FoundFile[], prefix: string[] = [], o: {
     if (gone.size) dropGone(gone);
     tabEnd(stopped);
   }
+}
+
+type Answer = { id: string; size: number; sha256: string; mtime: number; uploaded: number };
+
+/** One file secured (a secured file goes as it is), sent, and checked against what the service recorded. */
+async function sendOne(f: FoundFile, file: Read, at: string, replace: string | undefined, prog: (sent: number, total: number) => void): Promise<Answer> {
+  const body: Blob = f.locked ? ((await cloudSeams.realBlob(file)) as Blob) : await cloudSeams.run.encryptBlob(file, null, S.cloudKey ?? null);
+  const hash = await sha(body);
+  const headers = { 'X-Name': await Cloud.encName(at), 'X-Mtime': String(Math.round(file.lastModified)), 'Content-Type': 'application/octet-stream' };
+  const ans = await cloudRetry(() => Cloud.json<Answer>(replace ? `/api/files/${replace}` : '/api/files', { method: replace ? 'PUT' : 'POST', raw: body, headers, onUp: prog }));
+  if (Number(ans?.size) !== body.size || (hash && ans?.sha256 !== hash)) {
+    if (ans?.id) await Cloud.call(`/api/files/${ans.id}`, { method: 'DELETE' }).catch(() => {});
+    throw Object.assign(new Error(NOT_EXACT), { notExact: true });
+  }
+  (await cloudMineLoad()).add(ans.id);
+  return ans;
+}
+
+/** After the lanes of an unlocked run: the inventory and places kept, the history closed, the records written. */
+async function runEnd(entry: object, c: Counts, bad: unknown[], have: Have, stopped: boolean, note?: string): Promise<void> {
+  const r = cloudSeams.run;
+  await cloudHaveSave(have);
+  await cloudOwnSave();
+  await cloudMineSave();
+  const status = stopped ? 'stopped' : c.ended ? 'ended' : c.full ? 'full' : c.failed ? 'problems' : 'ok';
+  await r.logEnd(entry, { status, written: c.written, skipped: c.skipped, failed: c.failed, bytes: c.bytes, bad: r.badKeep(bad), msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : note?.trim() || undefined });
+  S.lastBackup = { time: Date.now(), dest: 'QUORVEL Cloud', written: c.written, skipped: c.skipped, failed: c.failed, bytes: c.bytes };
+  await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+  cloudSeams.dropBackupList();
+  await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
+  await Cloud.me().catch(() => undefined);
+  try { cloudSeams.renderDest(); } catch { /* a redraw */ }
 }
 
 const carryOn = () => ({ label: 'Carry on', run: () => cloudSeams.run.armWheel('carry on with the backup', () => cloudSeams.run.backupAgain()) });
