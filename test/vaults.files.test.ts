@@ -9,7 +9,7 @@ import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refRead, refWrite } from './fakes/securedRef';
-import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+import { decWith, encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
 
 let browser: Browser;
 let web: Web;
@@ -42,7 +42,6 @@ const add = (id: string, files: [string, number, string?][]) => page.evaluate(as
   try { return { ...(await V.addToVault(v, list)), boxes }; } finally { clearInterval(dismiss); }
 }, { id, files });
 const names = async (id: string, raw: Buffer) => {
-  const { decWith, importVaultKey } = await import('../app/page/vaults/vaultCrypto');
   const key = await importVaultKey(raw);
   const fs = (await api<{ files: { id: string; name: string; size: number }[] }>(k, `/api/shares/${id}/files`, { token: alice.p.token })).json.files;
   return Promise.all(fs.map(async (f) => ({ ...f, plain: await decWith(key, f.name) })));
@@ -227,5 +226,49 @@ describe('Open all vaults', () => {
     expect(downloads).not.toContain('tool.jpg');
     await page.click('#avBtn');
     expect(await page.isVisible('#avBox')).toBe(false);
+  });
+});
+
+describe('moving out', () => {
+  it('moves files into another vault, each taken out of this one once it is stored there; a program stays', async () => {
+    const cy = who(await person(k, 'cyril'));
+    const c = await appPage(browser, web, k, cy);
+    const from = await nodeVault(k, cy, 'From here');
+    const to = await nodeVault(k, cy, 'To there');
+    const key = await importVaultKey(from.raw);
+    for (const [path, data] of [['Docs/a.txt', 'alpha'], ['Docs/b.txt', 'beta'], ['run.jpg', 'MZ\x90\x00']] as [string, string][]) {
+      const body = refWrite({ name: path.split('/').pop()!, mtime: 1700000000000, data: Buffer.from(data, 'latin1') }, 1, { raw: from.raw });
+      await api(k, `/api/shares/${from.id}/files`, { method: 'POST', raw: body, token: cy.p.token, headers: { 'X-Name': await encWith(key, path), 'Content-Type': 'application/octet-stream' } });
+    }
+    const boxes = await c.page.evaluate(async (id) => {
+      const { vaults: V, cloud, tabs } = (window as any).QV;
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      await V.openVaultFiles(v);
+      const seen: string[] = [];
+      // The way: "Another cloud vault…"; the vault: the first offered (the only other one); then the boxes are read and closed.
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+        if (!ok) return;
+        const text = card!.textContent ?? '';
+        if (seen.includes(text)) return;
+        seen.push(text);
+        if (text.startsWith('Move 3 files out of')) card!.querySelector<HTMLInputElement>('input[data-i="1"]')!.checked = true;
+        ok.click();
+      }, 100);
+      try { await V.cloudMoveTo(v, (window as any).QV.state.S.shFiles.map((f: { id: string }) => f.id)); } finally { clearInterval(t); }
+      return seen;
+    }, from.id);
+    expect(boxes.some((b) => b.includes('run.jpg: a program or script'))).toBe(true);
+    const names = async (vid: string, raw: Buffer) => {
+      const kk = await importVaultKey(raw);
+      const fs = (await api<{ files: { name: string }[] }>(k, `/api/shares/${vid}/files`, { token: cy.p.token })).json.files;
+      return (await Promise.all(fs.map((f) => decWith(kk, f.name)))).sort();
+    };
+    expect(await names(from.id, from.raw)).toEqual(['run.jpg']);
+    expect(await names(to.id, to.raw)).toEqual(['Docs/a.txt', 'Docs/b.txt']);
+    await c.context.close();
   });
 });

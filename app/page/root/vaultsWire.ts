@@ -9,7 +9,7 @@ import { notifyDone } from '../phones/phoneJob';
 import { encryptBlob, decryptBlob } from '../keys/securedFile';
 import { vaultSeams } from '../vaults/seams';
 import { renderShared } from '../vaults/shared';
-import { saveFromVault, saveVaultCopies } from '../vaults/saveOut';
+import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
 import { sendToCloud, sendToShared, type SendIn } from '../vaults/waysIn';
 import { setSeams } from '../sets/seams';
 
@@ -26,7 +26,7 @@ export function vaultsWire(): void {
     confirmEmail: () => setRecoveryEmail(null, true, true),
     encryptBlob: (file, key) => encryptBlob(file, null, key),
     encryptOwn: (file) => encryptBlob(file),
-    saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : saveVaultCopies(v, ids, how === 'move', how === 'enc')),
+    saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : how === 'move' ? cloudMoveTo(v, ids) : saveVaultCopies(v, ids, false, how === 'enc')),
     decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });
 }

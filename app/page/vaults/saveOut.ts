@@ -14,7 +14,7 @@ import { COMPAT } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud, xferLive } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
-import { decWith } from './vaultCrypto';
+import { decWith, encWith } from './vaultCrypto';
 import { isPrivVault, MY_VAULT, safeVaultName } from './vaultNames';
 import { blockedList, dangerLine, dangerOf } from './danger';
 import { inLanes, oneAtATime } from './transfer';
@@ -160,3 +160,78 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   if (taken) { S.shSel?.clear?.(); await vaultSeams.renderShared(); }
 }
 
+
+/** Moves the owner's chosen files out: to a folder, or into another cloud vault (each taken out once stored there). */
+export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
+  if (!v.mine) { toast("Only the vault's owner can move files out of it.", 6000); return; }
+  const fs = listed(ids);
+  if (!fs.length) { toast('Select the files first.', 4000); return; }
+  if (busyGuard(() => cloudMoveTo(v, ids))) return;
+  const how = await choose(`Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`, 'They are saved in the new place first, then taken out of this vault.', [
+    { value: 'folder', label: 'A folder or drive…', sub: 'Normal files, in their folders, with their original dates.' },
+    { value: 'vault', label: 'Another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for that vault.' },
+  ], 'Continue');
+  if (how === 'folder') { await saveVaultCopies(v, ids, true, false); return; }
+  if (how !== 'vault') return;
+  const e = await vaultKey(v);
+  if (!e) return;
+  const to = await pickCloudVault(`Move ${plural(fs.length, 'file')} to which vault?`, '', v.id, 'Move');
+  const te = to && (await vaultKey(to));
+  if (!to || !te) return;
+  try { await moveToVault(v, e.key, to, te.key, fs); } finally { S.busy = false; }
+}
+
+async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: CryptoKey, fs: VFile[]): Promise<void> {
+  S.busy = true;
+  const door = doorStart(`Moving ${plural(fs.length, 'file')} to ${bdi(nameIn(to))}…`, 'out', isPrivVault(to) ? 'priv' : 'shared');
+  door.stoppable('moving the files');
+  const bothPriv = isPrivVault(v) && isPrivVault(to);
+  const all = fs.reduce((n, f) => n + f.size, 0);
+  let moved = 0, gone = 0, failed = 0, finished = 0, done = 0;
+  let full: unknown;
+  const blocked: string[] = [];
+  const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
+  const live = xferLive(line);
+  await inLanes(fs, () => door.stopped, async (f) => {
+    try {
+      const down = live.on(f.id, f.size, 0, 0.5);
+      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => down(n, t ?? f.size)), shBase(f.plain), key);
+      const name = safeName(o.name || shBase(f.plain)) || 'file';
+      if (!bothPriv) {
+        const d = await dangerOf(name, o.data);
+        if (d) { blocked.push(dangerLine(name, d)); return undefined; }
+      }
+      const when = o.mtime || f.mtime || Date.now();
+      const sealed = await vaultSeams.encryptBlob(new File([o.data], name, { lastModified: when }), toKey);
+      if (door.stopped || full) return undefined;
+      await Cloud.json(`/api/shares/${to.id}/files`, {
+        method: 'POST', raw: sealed, onUp: live.on(f.id, f.size, 0.5, 0.5),
+        headers: { 'X-Name': await encWith(toKey, f.plain), 'X-Mtime': String(Math.round(when)), 'Content-Type': 'application/octet-stream' },
+      });
+      moved++;
+      try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }
+      return undefined;
+    } catch (x) {
+      if (Number((x as { code?: number }).code) === 507) { full ??= x; toast((x as Error).message, 8000); return 'halt'; }
+      failed++;
+      logFail('move to vault', x);
+      return undefined;
+    } finally { live.off(f.id); finished++; done += f.size; line(); }
+  });
+  void door.end(gone ? 'Moved' : '');
+  if (blocked.length) {
+    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
+  }
+  const both = moved - gone;
+  const left = fs.length - moved - failed - blocked.length;
+  const said: string[] = [];
+  if (gone) said.push(`Moved ${plural(gone, 'file')} to ${nameIn(to)}.`);
+  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${nameIn(to)} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
+  if (failed) said.push(`${failed} couldn't be moved and stayed in the vault.`);
+  if (left > 0 && door.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
+  if (!said.length) said.push('Nothing was moved.');
+  toast(said.join(' '), said.length > 1 ? 12000 : 8000);
+  S.shSel?.clear?.();
+  await vaultSeams.cloudMe().catch(() => {});
+  await vaultSeams.renderShared();
+}
