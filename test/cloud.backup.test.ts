@@ -399,3 +399,29 @@ it('bkLanes starts files in order, at most 10 at once within 64 million bytes, a
     expect(out.stop.started.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => i));
   } finally { await context.close(); }
 });
+
+it('a copy the service did not store exactly as sent is deleted and its file counts as failed', async () => {
+  const p = await person(k, 'exacting');
+  const files = fixture().slice(0, 3);
+  const app = await signedInApp(p, files);
+  try {
+    await app.page.evaluate(() => {
+      const orig = window.fetch.bind(window);
+      let once = false;
+      // One answer of the service names another digest than the one sent.
+      window.fetch = async (u: any, init?: RequestInit) => {
+        const r = await orig(u, init);
+        if (!once && /\/api\/direct\/[0-9a-f]+\/done$/.test(String(u)) && r.ok) {
+          once = true;
+          const j = await r.json();
+          return new Response(JSON.stringify({ ...j, sha256: '0'.repeat(64) }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+        }
+        return r;
+      };
+    });
+    const e = await runWheel(app.page);
+    expect(e).toMatchObject({ status: 'problems', written: 2, failed: 1 });
+    expect(e.bad[0].why).toBe("QUORVEL Cloud didn't store it exactly as it was sent");
+    expect(await listed(p)).toHaveLength(2);
+  } finally { await app.close(); }
+});
