@@ -7,7 +7,6 @@ import type { Web } from '../app/main/web';
 // Subsystems still being built: their own seams may stay open, and so may the members listed, which they will fill.
 const NOT_BUILT: Record<string, string[]> = {
   vaults: ['library.renderVaultFiles', 'sets.sendToCloud', 'sets.sendToShared', 'sets.cloudImport', 'cloud.publishShareKey'],
-  viewer: ['library.hookThumbs', 'library.kindLbl', 'library.openViewer', 'library.prevKind', 'library.previewsAfresh', 'library.thAttr', 'library.viewerAfter', 'library.viewerOpen'],
   organize: [],
   phones: [],
   help: [],

@@ -13,8 +13,6 @@ export interface ViewerSeams {
   ctxOpen?: () => boolean;
   /** My data's list drawn on until it holds that file; its tile, or nothing. */
   libShow?: (id: number) => HTMLElement | null | undefined;
-  /** Whether a modal window is shown. */
-  modalShown?: () => boolean;
   /** The file behind a list's preview element: the list's pool for backup sets and local vaults, else My data's. */
   fileOf?: (list: string, id: string) => FoundFile | undefined;
 }
@@ -26,6 +24,5 @@ export const viewerSeams = seams<ViewerSeams>('viewer', {
   closeCtx: undefined,
   ctxOpen: undefined,
   libShow: undefined,
-  modalShown: undefined,
   fileOf: undefined,
 });
