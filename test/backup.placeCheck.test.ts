@@ -79,4 +79,19 @@ describe('a place that can\'t be written', () => {
     expect(words).not.toMatch(/isn't there any more/);
     await host.waitFor(() => !window.QV.state.S.busy, 60_000);
   });
+
+  it('the Full backup window offers no place that isn\'t there now', async () => {
+    const sub = await host.eval(async (p: string) => {
+      const QV = window.QV;
+      QV.state.S.dest.computer = new QV.handles.DDir(p);
+      if (QV.modal.modalOpen) QV.modal.closeModal();
+      void QV.bkWhat.onFullBackupClick();
+      while (document.querySelector('#modalCard h2')?.textContent !== 'Full backup: where to?') await new Promise((r) => setTimeout(r, 20));
+      const text = document.querySelector('#modalCard .opt .opt-sub')?.textContent ?? '';
+      QV.modal.closeModal();
+      return text.replace(/[\u2066-\u2069]/g, '');
+    }, join(root, 'Unplugged drive'));
+    expect(sub).toMatch(/isn't there now \(a drive unplugged\?\)\. Plug it in first, or you'll choose another place\.$/);
+    expect(sub).not.toMatch(/needs about/);
+  });
 });

@@ -18,6 +18,7 @@ import { findAllMyFiles } from '../organize/face';
 import { armWheel } from './wheel';
 import { act, render } from '../shell/hooks';
 import { bkDestWords, destLabelText, renderDest } from './where';
+import { destMissing } from './destMissing';
 import type { LogEntry } from './history';
 
 export type BkMode = 'all' | 'types' | 'folder' | 'files';
@@ -384,7 +385,10 @@ export async function onFullBackupClick(): Promise<void> {
   if (!list.length) { renderBkWhat(); toast('Nothing to back up yet: choose what to back up first.', 6000); return; }
   const bytes = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
   const kind = localKind();
-  const folder = S.dest[kind];
+  const chosen = S.dest[kind];
+  // A place that isn't there now (a drive unplugged) is not offered as the place to go to.
+  const gone = !!chosen && (await destMissing(chosen).catch(() => true));
+  const folder = gone ? undefined : chosen;
   let free: number | undefined;
   if (DFS && typeof folder?.path === 'string') free = await Promise.resolve(DFS.free!(folder.path)).then((n) => (typeof n === 'number' ? n : undefined), () => undefined);
   const nf = plural(list.length, 'file');
@@ -392,7 +396,8 @@ export async function onFullBackupClick(): Promise<void> {
   const cloudFree = S.cloudMe && typeof S.cloudMe.quota === 'number' ? Math.max(0, S.cloudMe.quota - (Number(S.cloudMe.used) || 0)) : undefined;
   const signedIn = Cloud.connected();
   const v = await choose('Full backup: where to?', words`Copies ${nf} (${fmtSize(bytes)}) again as a complete, dated backup. Your earlier backups are kept.`, [
-    { value: 'local', label: 'This computer or an external drive', sub: folder ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}` : "You'll choose the place first." },
+    { value: 'local', label: 'This computer or an external drive', sub: folder ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}`
+      : gone ? words`${destLabelText(kind)} isn't there now (a drive unplugged?). Plug it in first, or you'll choose another place.` : "You'll choose the place first." },
     { value: 'cloud', label: 'QUORVEL Cloud', sub: signedIn && cloudFree !== undefined ? `Uses about ${fmtSize(bytes)} · ${fmtSize(cloudFree)} free` : 'Sign in to QUORVEL Cloud first.' },
   ], 'Start full backup');
   if (!v) return;
