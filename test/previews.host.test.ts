@@ -126,6 +126,23 @@ describe('a mixed folder', () => {
   });
 });
 
+describe('a list drawn again', () => {
+  it('keeps its finished pictures: the same picture is there at once, nothing asked again', async () => {
+    const r = await host.eval(() => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      const f = S.files.find((x: any) => x.name === 'photo.jpg');
+      const img = document.querySelector<HTMLImageElement>(`[data-fid="${f.id}"] [data-th] img`) as any;
+      img.__mark = 'kept';
+      w.QV.viewerPrev.thHarvest(document.getElementById('libList'));
+      w.QV.libView.renderLibrary();
+      const again = document.querySelector<HTMLImageElement>(`[data-fid="${f.id}"] [data-th] img`) as any;
+      return again?.__mark;
+    });
+    expect(r).toBe('kept');
+  });
+});
+
 describe('turns', () => {
   it('a turn made in the viewer turns the list picture too', async () => {
     await host.eval(() => {

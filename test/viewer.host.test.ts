@@ -147,6 +147,16 @@ describe('moving and closing', () => {
     expect(await host.waitFor(() => document.getElementById('viewer')!.hidden && !(window as any).QV.viewer.vwNow())).toBe(true);
   });
 
+  it('Escape with the file menu open closes the menu, not the viewer', async () => {
+    await open('a.txt');
+    await host.eval(() => (document.getElementById('vwMore') as HTMLElement).click());
+    expect(await host.waitFor(() => (window as any).QV.libMenu.ctxOpen())).toBe(true);
+    await key('Escape');
+    expect(await host.eval(() => [(window as any).QV.libMenu.ctxOpen(), !!(window as any).QV.viewer.vwNow()])).toEqual([false, true]);
+    await key('Escape');
+    expect(await host.eval(() => !!(window as any).QV.viewer.vwNow())).toBe(false);
+  });
+
   it('one item hides the position, Previous and Next; an empty list opens nothing', async () => {
     const r = await host.eval(() => {
       const w = window as any;
