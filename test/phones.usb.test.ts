@@ -239,20 +239,22 @@ describe('breaks, waits and Stop', () => {
     const text = await result();
     expect(text).toContain(`${DEV} is partly backed up`);
     expect(text).toContain("1 file couldn't be read from the phone; they'll be tried again next time.");
+    // Read before the window closes: only then is the host told the backup is done.
+    expect(readFileSync(join(host.dataDir, 'Phones', DEV, 'later.txt'), 'utf8')).toBe('/1/DCIM/Camera/b.mp4|200000');
     await closeResult();
     expect(savedOf(sets()[0]).size).toBe(8);
     // b.mp4 comes first and stalls (a break); deferred, the rest come before it stalls again (at once again); then only it is left.
     expect(hostLog().map((l) => / state=(\w+) .* copied=(\d+)/.exec(l)!.slice(1).join(':'))).toEqual(['stuck:0', 'stuck:8', 'stuck:8']);
-    expect(readFileSync(join(host.dataDir, 'Phones', DEV, 'later.txt'), 'utf8')).toBe('/1/DCIM/Camera/b.mp4|200000');
     // All that came is saved: the host records those as backed up, and the file that never came is tried next time.
     const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
-    await until(() => existsSync(copied));
+    await until(() => existsSync(copied) && readFileSync(copied, 'utf8').split('\n').filter(Boolean).length >= 8);
     expect(readFileSync(copied, 'utf8').split('\n').filter(Boolean).sort()).toEqual(Object.keys(files).filter((k) => !k.endsWith('.mp4')).map((k) => `/1/${k}|${files[k][0].length}`).sort());
   }, 60_000);
 
   test('copies waiting over a week are named in the find window and can be deleted', async () => {
-    // What an unfinished backup leaves in the host's folder, its last copy 8 days old.
+    // What an unfinished backup leaves in the host's folder, its last copy 8 days old (once the last backup's copy is gone).
     const dir = join(host.dataDir, 'Phones', DEV);
+    await until(() => !existsSync(join(dir, 'copy')));
     mkdirSync(join(dir, 'copy', '1', 'DCIM'), { recursive: true });
     writeFileSync(join(dir, 'copy', '1', 'DCIM', 'a.jpg'), 'a');
     const pending = join(dir, 'pending.txt');
