@@ -126,6 +126,18 @@ describe('a mixed folder', () => {
   });
 });
 
+describe('labels', () => {
+  it('a video length reads 1:00 for 59.6 s, 1:02:05 for 3725 s and 0:01 for 0.2 s; the label escapes its kind', async () => {
+    const r = await host.eval(() => {
+      const p = (window as any).QV.viewerPrev;
+      return { durs: [59.6, 3725, 0.2].map(p.vidDur), lbl: p.kindLbl('mp4', 3725), other: p.kindLbl('<b>') };
+    });
+    expect(r.durs).toEqual(['1:00', '1:02:05', '0:01']);
+    expect(r.lbl).toContain('<span class="tvk">MP4 · 1:02:05</span>');
+    expect(r.other).toBe('&lt;B&gt;');
+  });
+});
+
 describe('a list drawn again', () => {
   it('keeps its finished pictures: the same picture is there at once, nothing asked again', async () => {
     const r = await host.eval(() => {
