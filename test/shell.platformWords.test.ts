@@ -48,6 +48,28 @@ describe('on Linux', () => {
     await context.close();
   });
 
+  it('Settings leave out the row for files only online, and each card holds its own settings', async () => {
+    const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'linux' })] });
+    const got = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      QV.tabs.goTab('security');
+      await QV.securitySettings.renderSecurity();
+      const err = document.getElementById('chPwErr')!;
+      err.hidden = false;
+      err.textContent = 'Use at least 8 characters.';
+      const label = document.querySelector('#pwCard .field-label')!;
+      return {
+        online: document.getElementById('bkOnlineRow')!.hidden,
+        lockInScan: !!document.querySelector('#scanCard #lockMins'),
+        lockCard: document.getElementById('lockMins')!.closest('.card')!.querySelector('h3')!.textContent,
+        label: getComputedStyle(label).display,
+        errInk: getComputedStyle(err).color !== getComputedStyle(document.body).color,
+      };
+    });
+    expect(got).toEqual({ online: true, lockInScan: false, lockCard: 'Auto-lock', label: 'block', errInk: true });
+    await context.close();
+  });
+
   it('the alarm of changed files gives a Linux form of the advice', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'linux' })] });
     const text = await page.evaluate(windowText("(QV) => QV.bkRansom.onGuardAlarm({ count: 25, sample: ['a.quorvel'] })"));

@@ -3,7 +3,7 @@ import { setBkOnline } from '../library/face';
 import { S, saveSettings } from '../shell/state';
 import { $, $$ } from '../shell/dom';
 import { esc } from '../shell/text';
-import { COMPAT, DFS, PHONE_APP, MAC_APP } from '../shell/platform';
+import { COMPAT, DFS, PHONE_APP, MAC_APP, IS_LINUX } from '../shell/platform';
 import { toast, setPopShow, setPopWait, msgWindow, unhandled } from '../shell/messages';
 import { tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
@@ -39,10 +39,10 @@ function paneMarkup(): string {
     + '<p class="hint">Removes your account, cloud backups and shared vaults from QUORVEL Cloud. Files on this computer and your drives stay.</p></div>'
     + '<div class="card" id="scanCard"><h3>Folder scanning</h3>'
     + sw('incQv', 'Include QUORVEL and QUORVEL Backup folders when scanning', "Off by default, so organized copies and backups aren't counted as duplicates.")
-    + sw('bkOnline', 'Back up files that are only online', ONLINE_NOTE)
-    + `<h4>Auto-lock</h4><p class="sub">QUORVEL locks itself when you're away.</p><div class="btn-row" id="lockMins">${lockBtns}</div>`
-    + '<div id="bioBox" hidden><label class="tick"><input type="checkbox" id="bioSw"> <span id="bioSwLabel"></span></label><p class="hint" id="bioSwNote"></p></div>'
-    + '<h4>Messages</h4>' + sw('popShowSw', 'Show information messages') + sw('popWaitSw', 'Messages wait until I click OK')
+    + sw('bkOnline', 'Back up files that are only online', ONLINE_NOTE) + '</div>'
+    + `<div class="card" id="lockCard"><h3>Auto-lock</h3><p class="sub">QUORVEL locks itself when you're away.</p><div class="btn-row" id="lockMins">${lockBtns}</div>`
+    + '<div id="bioBox" hidden><label class="tick"><input type="checkbox" id="bioSw"> <span id="bioSwLabel"></span></label><p class="hint" id="bioSwNote"></p></div></div>'
+    + '<div class="card" id="msgCard"><h3>Messages</h3>' + sw('popShowSw', 'Show information messages') + sw('popWaitSw', 'Messages wait until I click OK')
     + '<p><button type="button" id="recentMsgs" class="link">Recent messages</button></p></div>'
     + `<div class="card" id="pwCard"><h3>Change password</h3><div class="tip">${tipHTML('info', 'Everything opens with your new password', PW_NOTE_LINE).toString()}</div>`
     + '<label class="field-label" for="curPw">Current password</label><input type="password" id="curPw" autocomplete="current-password">'
@@ -79,7 +79,8 @@ export async function renderSecurity(): Promise<void> {
   if (inc) inc.checked = !!S.settings.includeQuorvel;
   const online = field('bkOnline');
   if (online) online.checked = S.settings.bkOnline === true;
-  const noOnline = PHONE_APP || !DFS;
+  // No file is only online on Linux: there is nothing for the switch to do.
+  const noOnline = PHONE_APP || !DFS || IS_LINUX;
   for (const id of ['bkOnlineRow', 'bkOnlineNote']) { const e = document.getElementById(id); if (e) e.hidden = noOnline; }
   const note = $('#bkOnlineNote');
   if (note) note.textContent = MAC_APP ? ONLINE_NOTE_MAC : ONLINE_NOTE;
