@@ -222,6 +222,13 @@ describe('breaks, waits and Stop', () => {
     await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
     await host.waitFor(() => /Waiting for your phone\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
     expect(await line()).toContain('The copy paused because the phone was unplugged or locked.');
+    // Hidden and shown again from Backup history, the window has the wait with its working buttons.
+    await host.eval(() => (document.getElementById('pjHide') as HTMLButtonElement).click());
+    expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
+    await host.eval(() => (document.querySelector('#bkLog .bk-pj') as HTMLButtonElement).click());
+    expect(await line()).toContain('Waiting for your phone.');
+    await host.eval(() => (document.getElementById('phResumeNow') as HTMLButtonElement).click());
+    await host.waitFor(() => /Windows can't see Pixel 7 yet\./.test(document.getElementById('phNotYet')?.textContent || ''));
     setConf([{ name: DEV, root: tree }]);
     const text = await result();
     expect(text).toContain(`${DEV} is backed up`);
