@@ -202,7 +202,7 @@ describe('the small-picture makers', () => {
       }
     });
     expect(r.type).toBe('image/jpeg');
-    const lines = r.calls;
+    const lines: [string, number, number, number][] = r.calls;
     const ws = lines.filter(([t]) => /^W+$/.test(t));
     expect(ws.length).toBeGreaterThan(1);
     expect(ws.map(([t]) => t).join('')).toBe('W'.repeat(60));
