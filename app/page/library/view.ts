@@ -169,7 +169,8 @@ export function renderStats(): void {
   const open = (c: Cat): number => S.files.filter((f) => f.cat === c && !f.locked).length;
   const panel = (n: number, label: string): string => `<div class="stat"><b class="stat-n">${n.toLocaleString()}</b><span class="stat-l">${esc(label)}</span></div>`;
   const d = S.dupes;
-  const mine = Array.isArray(d) && d.length > 0 && d.src !== 'backups';
+  // A list made from My data, empty too (no duplicates found): its space is shown, 0 B for none.
+  const mine = Array.isArray(d) && d.src !== 'backups';
   const dupBytes = mine ? d.reduce((a: number, g) => a + (g.files.length - 1) * (Number(g.size) || 0), 0) : 0;
   el.innerHTML = panel(S.files.length, 'Files found') + panel(open('photo'), 'Photos') + panel(open('doc'), 'Documents')
     + panel(open('video'), 'Videos') + panel(open('audio'), 'Audio') + panel(S.files.filter((f) => f.locked).length, 'Secured')
