@@ -142,6 +142,8 @@ const bigPhoto = (p: Page, id: string) => p.evaluate(async (id) => {
 describe('previews', () => {
   it('stores a 480 x 360 preview with a 4000 x 3000 photo, and a vault opened again fetches only previews', async () => {
     const v = await nodeVault(k, alice, 'Photos');
+    // Off the Secure tab, so the vault isn't drawn (and its tiles filled) while the file goes in.
+    await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
     expect((await bigPhoto(page, v.id)).ok).toBe(1);
     const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })).json.files;
     expect(f.thumb).toBeGreaterThan(0);
