@@ -1,5 +1,5 @@
-// The home-network link: 1 GiB from the phone app's page to the computer over loopback (encrypted on the phone, sent
-// in 8 MiB pieces, opened, saved into an encrypted backup set and checked on the computer through the real host),
+// The home-network link: 1 GiB from the phone app's page to the computer over loopback, as 64 files of 16 MiB (encrypted
+// on the phone, sent in 8 MiB pieces, opened, saved into an encrypted backup set and checked on the computer through the real host),
 // beside `curl -T` of the same bytes into a trivial Node server plus `sha256sum` of what it wrote, in one run.
 // Run by hand: node bench/link/run.mjs   (QV_BENCH_LINK_MB sets the size in MiB; 1024 by default)
 // The phone page's browser runs without its cross-origin rule, in place of the phone app's own network code.
@@ -17,7 +17,7 @@ import { loadHarness } from '../lib/host.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MB = Number(process.env.QV_BENCH_LINK_MB) || 1024;
-const FILE = 64 * 1024 * 1024;
+const FILE = 16 * 1024 * 1024;
 const COUNT = Math.max(1, Math.round((MB * 1024 * 1024) / FILE));
 const BYTES = COUNT * FILE;
 const PORT = 45000 + Math.floor(Math.random() * 3000);
@@ -138,7 +138,7 @@ async function peerAsync() {
 }
 
 mkdirSync(work, { recursive: true });
-console.log(`${COUNT} files of 64 MiB (${(BYTES / 2 ** 30).toFixed(2)} GiB) over loopback`);
+console.log(`${COUNT} files of 16 MiB (${(BYTES / 2 ** 30).toFixed(2)} GiB) over loopback`);
 const a = await app();
 const p = await peerAsync();
 console.log(`QUORVEL Link (phone page → computer, encrypted, saved and checked): ${rate(BYTES, a).toFixed(1)} MB/s (${(a / 1000).toFixed(1)} s)`);
