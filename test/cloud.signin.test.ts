@@ -71,9 +71,32 @@ beforeAll(async () => {
 });
 afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
 
+/** A new profile signed in to `who`'s account and approved on `approver`; it opens the file the first device wrote. */
+async function approvedBy(approver: Page, fileId: string): Promise<void> {
+  const c = await fresh();
+  try {
+    const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-chain', 'Profile chain');
+    await c.page.evaluate(([url, user, pw, tok]) => {
+      const w = window as any;
+      w.QV.state.S.pendingLogin = { f: { mode: 'signin', url, user, pw }, tok, hello: { name: 'QUORVEL Cloud on this computer' } };
+      w.__conn = undefined;
+      w.QV.cloud.cloudConnect('signin').then((r: unknown) => { w.__conn = r; });
+    }, [k.s.url, who.user, CLOUD_PW, token] as const);
+    await inModal(c.page, 'Approve this computer', () => 0);
+    await approver.evaluate(() => { void (window as any).QV.cloud.linkCheck(); });
+    await inModal(approver, 'Approve a new device?', (card, pw) => { card.querySelector<HTMLInputElement>('.la-pw')!.value = pw; card.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, PW);
+    await inModal(c.page, 'Add a recovery email', (card) => card.querySelector<HTMLButtonElement>('.m-cancel')!.click());
+    await c.page.waitForFunction(() => (window as any).__conn !== undefined);
+    const got = await c.page.evaluate(async () => ({ conn: (window as any).__conn, ids: (await (window as any).QV.cloud.Cloud.list()).map((f: any) => f.id) }));
+    expect(got.conn).toBe(true);
+    expect(got.ids).toContain(fileId);
+  } finally { await c.close(); }
+}
+
+let who: Person;
+
 describe('the account from the first device', () => {
   let a: Awaited<ReturnType<typeof fresh>>;
-  let who: Person;
   beforeAll(async () => { a = await fresh(); });
   afterAll(async () => { await a?.close(); });
 
@@ -217,6 +240,8 @@ describe('the account from the first device', () => {
         return { conn: (window as any).__conn, list: (await QV.cloud.Cloud.list()).map((f: any) => [f.id, f.path]), ckey: !!rec.ckey?.ct, pend: rec.pend ?? null };
       });
       expect(out).toEqual({ conn: true, list: expect.arrayContaining([[fileId, 'Photos/2024/cat.jpg']]), ckey: true, pend: null });
+      // A device that received the key approves the next one with that key, not with its own master key.
+      if (how === 'recovery') await approvedBy(b.page, fileId);
     } finally { await b.close(); }
   });
 });
