@@ -19,6 +19,7 @@ import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
 import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, restoreFlight } from './restoreOne';
 import { restoreBackHome } from './restoreBack';
+import { readAhead } from './restoreAhead';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
 
 const setLine = (files: FoundFile[]): string => `${nfiles(files.length)} · ${fmtSize(needOf(files))}`;
@@ -130,8 +131,9 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   const folder = await restoreDir(place);
   const dirs = dirLevels(folder);
   let skipped = 0;
+  const ahead = readAhead(records);
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
-    if ((await restoreOne(r, folder, dirs)) === 'skipped') skipped++;
+    if ((await restoreOne(r, folder, dirs, ahead)) === 'skipped') skipped++;
   }, restoreFlight(records));
   if (COMPAT) await flushDownloads();
   const restored = job.ok - skipped;

@@ -5,9 +5,16 @@ import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { openCopy, fillOf } from '../keys/face';
 import { plainErr } from '../shell/messages';
+import type { Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
+
+/** A copy's bytes read ahead, read the way its file would be. */
+const inMemory = (bytes: Uint8Array, r: FoundFile): { name: string; size: number; lastModified: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer> } } => ({
+  name: r.name, size: bytes.length, lastModified: Number(r.mtime) || 0,
+  slice: (a = 0, b = bytes.length) => ({ arrayBuffer: async () => bytes.slice(a, b).buffer as ArrayBuffer }),
+});
 
 /** What a restore writes: the bytes (or, for a large secured copy, what writes them) and their size. */
 export interface Restored { name: string; data: Blob | DFile | WriteFill; size: number; time: number }
@@ -17,13 +24,16 @@ export interface Restored { name: string; data: Blob | DFile | WriteFill; size: 
  * a plain copy as it is under its own name. `asName` writes it under that name instead; a name there that ends in
  * ".quorvel" was a file secured where it lived, and gets the copy's bytes unchanged.
  */
-export async function restoredContent(r: FoundFile, asName?: string): Promise<Restored> {
-  const file = await r.handle.getFile();
+export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahead): Promise<Restored> {
   const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
-  if (!open) return { name: okName(asName || r.name), data: file, size: file.size, time: Number(file.lastModified) || Number(r.mtime) || 0 };
+  if (!open) {
+    const file = await r.handle.getFile();
+    return { name: okName(asName || r.name), data: file, size: file.size, time: Number(file.lastModified) || Number(r.mtime) || 0 };
+  }
+  const early = await ahead?.(r);
   // Cloud copies are secured under the account key; any other copy names its own key in its header. A failed record
   // of a large copy aborts the write, so its name stays free.
-  const c = await openCopy(file, r.shown || r.name, r.cloud ? S.cloudKey : undefined);
+  const c = await openCopy(early ? inMemory(early, r) : await r.handle.getFile(), r.shown || r.name, r.cloud ? S.cloudKey : undefined);
   return { name: okName(asName || c.name || r.shown), data: fillOf(c.data), size: c.size, time: Number(c.lastModified) || 0 };
 }
 
@@ -48,10 +58,10 @@ export async function writeRestored(dir: DirHandle, c: Restored): Promise<'writt
 const folderParts = (path: string): string[] => String(path || '').split('/').filter(Boolean).slice(0, -1);
 
 /** Writes one record into the folder below its own sorted folders. */
-export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>): Promise<'written' | 'skipped'> {
+export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>, ahead?: Ahead): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
   const dir = dirs ? await dirs(parts) : await getDir(folder, parts);
-  return writeRestored(dir, await restoredContent(r));
+  return writeRestored(dir, await restoredContent(r, undefined, ahead));
 }
 
 /** The "QUORVEL Restore" folder inside a place, made when missing. */

@@ -1,0 +1,53 @@
+// Small secured backup copies read from the host many a request, a little ahead of the restore that opens them, so
+// each costs the page one request fewer. A copy a request couldn't give is read by itself as before.
+import { DFS, PHONE_APP } from '../shell/platform';
+import { DFileH } from '../shell/handles';
+import type { FoundFile } from '../library/records';
+
+/** Copies up to this size are read ahead, at most this many and bytes a request, this many requests ahead. */
+export const AHEAD_MAX = 1024 * 1024;
+export const AHEAD_FILES = 64;
+export const AHEAD_BYTES = 8 * 1024 * 1024;
+const AHEAD_GROUPS = 2;
+
+/** A copy's bytes when they were read ahead, null when the request couldn't give them, nothing for a copy not read ahead. */
+export type Ahead = (r: FoundFile) => Promise<Uint8Array | null> | undefined;
+
+/** The read-ahead of the secured copies among records, in their order; nothing where the host can't read many at once. */
+export function readAhead(records: FoundFile[]): Ahead | undefined {
+  if (typeof DFS?.ranges !== 'function' || PHONE_APP) return undefined;
+  const groups: { recs: FoundFile[]; got?: Promise<(Uint8Array | null)[] | undefined>; left: number }[] = [];
+  const at = new Map<FoundFile, [number, number]>();
+  let bytes = Infinity;
+  for (const r of records) {
+    if (!r.locked || !(r.handle instanceof DFileH) || !(r.size > 0) || r.size > AHEAD_MAX) continue;
+    let g = groups[groups.length - 1];
+    if (!g || g.recs.length >= AHEAD_FILES || bytes + r.size > AHEAD_BYTES) { g = { recs: [], left: 0 }; groups.push(g); bytes = 0; }
+    at.set(r, [groups.length - 1, g.recs.length]);
+    g.recs.push(r);
+    g.left++;
+    bytes += r.size;
+  }
+  if (!groups.length) return undefined;
+  const start = (k: number): void => {
+    const g = groups[k];
+    if (!g || g.got) return;
+    // One byte past each copy shows one that grew since it was listed: that one is read by itself.
+    g.got = DFS!.ranges!(g.recs.map((r) => [(r.handle as DFileH).path, 0, r.size + 1]))
+      .then((all) => (all.length === g.recs.length ? all : undefined), () => undefined);
+  };
+  return (r) => {
+    const place = at.get(r);
+    if (!place) return undefined;
+    const [k, i] = place;
+    for (let n = k; n <= k + AHEAD_GROUPS; n++) start(n);
+    const g = groups[k];
+    return g.got!.then((all) => {
+      const b = all?.[i] ?? null;
+      // Each copy is handed over once; a request whose copies are all taken is let go.
+      if (all) all[i] = null;
+      if (--g.left === 0) g.got = Promise.resolve(undefined);
+      return b && b.length === r.size ? b : null;
+    });
+  };
+}

@@ -1,0 +1,70 @@
+// Small secured copies restored through the real host, many read in one request ahead of the restore: every copy
+// comes back byte for byte, the page reads none of them by itself, and a copy gone from the backup fails alone.
+import { it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Host, answerWindow } from './harness/host';
+import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { filesBelow } from './backupFixtures';
+
+// The page's byte requests to the host, by route and file name. Runs in the page, from its own text.
+function count(): void {
+  const w = window as unknown as { __bytes: string[] };
+  const f = window.fetch.bind(window);
+  w.__bytes = [];
+  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+    const m = /\/dfs\/(\w+)/.exec(String((u as Request)?.url || u));
+    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
+    if (m) w.__bytes.push(m[1] + (p ? ' ' + decodeURIComponent(p).split('/').pop() : ''));
+    return f(u, o);
+  };
+}
+const COUNT = `(${count.toString()})();`;
+
+let rh: RestoreHost;
+let host: Host;
+beforeAll(async () => { rh = await startRestoreHost('qv-restore-ahead-', COUNT); host = rh.host; }, 120_000);
+afterAll(async () => { await rh?.stop(); });
+
+it('reads small secured copies many a request, byte for byte, and a copy gone from the backup fails by itself', async () => {
+  const src = join(rh.root, 'src');
+  const data = new Map<string, Buffer>();
+  // 150 small files make several requests; one of 2 MiB is read by itself.
+  for (let i = 0; i < 150; i++) {
+    const b = Buffer.alloc(1000 + i * 37, i & 255);
+    b.write(`file ${i}`);
+    data.set(`d${i % 3}/f${i}.pdf`, b);
+  }
+  data.set('big.pdf', Buffer.alloc(2 * 1024 * 1024, 9));
+  for (const [rel, b] of data) { mkdirSync(join(src, rel, '..'), { recursive: true }); writeFileSync(join(src, rel), b); }
+  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
+  mkdirSync(drive, { recursive: true });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  // One copy is gone from the backup after it was read: the others still come back.
+  const copies = filesBelow(drive).filter((p) => /f77\.pdf\.quorvel$/.test(p));
+  expect(copies).toHaveLength(1);
+  rmSync(join(drive, copies[0]));
+
+  const out = join(rh.root, 'out');
+  mkdirSync(out);
+  rh.pickAnswer(out);
+  await host.eval(() => { const w = window as any; w.__bytes.length = 0; w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
+  await host.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() }; });
+  expect(r.n).toBe(data.size - 1);
+  expect(r.said).toMatch(new RegExp(`^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f77\\.pdf" \\(.+\\)\\.$`));
+  // Read by the page one at a time: the large copy and the one the request couldn't give, nothing else.
+  const own: string[] = r.bytes.filter((b: string) => b.startsWith('read ')).map((b: string) => b.slice(5)).filter((n: string) => n !== '.quorvel-origins');
+  expect(own.filter((n) => n !== copies[0].split('/').pop() && !n.startsWith('big'))).toEqual([]);
+  expect(r.bytes.filter((b: string) => b === 'heads').length).toBeGreaterThan(1);
+  const restored = filesBelow(join(out, 'QUORVEL Restore'));
+  const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
+  for (const [rel, b] of data) {
+    const name = rel.split('/').pop()!;
+    if (name === 'f77.pdf') { expect(byName.has(name)).toBe(false); continue; }
+    expect(readFileSync(byName.get(name)!).equals(b)).toBe(true);
+  }
+  expect(readdirSync(join(out, 'QUORVEL Restore')).some((n) => n.endsWith('.quorvel-part'))).toBe(false);
+});
