@@ -31,6 +31,8 @@ export interface Route { t: number; kind: string; how: string; bytes: number; wh
 
 export interface CloudFile { id: string; name: string; size: number; mtime: number; uploaded: number; path: string }
 
+/** A cloud file's id. */
+export const FILE_ID = /^[0-9a-f]{32}$/;
 const UPLOAD = /^\/api\/(?:files(?:\/([0-9a-f]{32}))?|shares\/([^/]+)\/files)$/;
 const LOGIN_AGAIN = 'Please sign in to QUORVEL Cloud again.';
 const base = (u: string): string => u.replace(/\/+$/, '');
@@ -256,6 +258,8 @@ export const Cloud = {
     const a = await Cloud.json<{ files?: Omit<CloudFile, 'path'>[] }>('/api/files');
     const out: CloudFile[] = [];
     for (const f of Array.isArray(a?.files) ? a.files : []) {
+      // Ids go into request paths: anything but an id of the service's own form is left out.
+      if (!FILE_ID.test(String(f?.id))) continue;
       const path = typeof f?.name === 'string' ? await Cloud.decName(f.name) : undefined;
       if (path !== undefined) out.push({ ...f, path });
     }

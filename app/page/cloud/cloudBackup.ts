@@ -12,7 +12,7 @@ import { setRing } from '../shell/drawings';
 import { HERE, PHONE_APP } from '../shell/platform';
 import { fmtSize } from '../shell/text';
 import { dropGone, isGone, renderStats, sortedParts, type FoundFile } from '../library/face';
-import { Cloud } from './cloud';
+import { Cloud, FILE_ID } from './cloud';
 import { cloudEnsure } from './account';
 import { cloudRetry, xferLive } from './request';
 import { noteSha } from './direct';
@@ -220,9 +220,10 @@ async function sendOne(f: FoundFile, file: Read, at: string, replace: string | u
   const headers = { 'X-Name': await Cloud.encName(at), 'X-Mtime': String(Math.round(file.lastModified)), 'Content-Type': 'application/octet-stream' };
   const ans = await cloudRetry(() => Cloud.json<Answer>(replace ? `/api/files/${replace}` : '/api/files', { method: replace ? 'PUT' : 'POST', raw: body, headers, onUp: prog }));
   if (Number(ans?.size) !== body.size || (hash && ans?.sha256 !== hash)) {
-    if (ans?.id) await Cloud.call(`/api/files/${ans.id}`, { method: 'DELETE' }).catch(() => {});
+    if (FILE_ID.test(String(ans?.id))) await Cloud.call(`/api/files/${ans.id}`, { method: 'DELETE' }).catch(() => {});
     throw Object.assign(new Error(NOT_EXACT), { notExact: true });
   }
+  if (!FILE_ID.test(String(ans?.id))) throw new Error('QUORVEL Cloud gave an answer QUORVEL could not use.');
   (await cloudMineLoad()).add(ans.id);
   return ans;
 }
@@ -317,7 +318,7 @@ export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Pro
           const headers = { Authorization: `Bearer ${ent.tok}`, 'X-Name': await sealName(pub, at), 'X-Mtime': String(mtime), 'Content-Type': 'application/octet-stream' };
           const ans = await cloudRetry(() => Cloud.json<{ id: string; size: number; sha256: string }>('/api/files', { method: 'POST', raw: body, headers, auth: false, url: ent.url }));
           if (Number(ans?.size) !== body.size || (hash && ans?.sha256 !== hash)) throw new Error(NOT_EXACT);
-          (await cloudMineLoad()).add(ans.id);
+          if (FILE_ID.test(String(ans?.id))) (await cloudMineLoad()).add(ans.id);
           have.set(at, { mtime });
           dated(map, okey, at, mtime);
           c.written++;
