@@ -183,6 +183,52 @@ async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Pr
   return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers, 'X-Up': up }, null);
 }
 
+/** Stands for a piece the computer refused: the making of the body stops there. */
+class PieceRefused extends Error { constructor(readonly answer: PcAnswer) { super('piece refused'); } }
+
+/**
+ * A big body under the account key, made and sent piece by piece: never held whole, hashed as it goes, and its size
+ * and hash given in the final request.
+ */
+async function sendStream(r: Run, file: File, headers: Record<string, string>): Promise<PcAnswer> {
+  const auth = { Authorization: `Bearer ${r.pc.token}`, 'Content-Type': 'application/octet-stream' };
+  const sha = W.linkSize(file) <= SHA_MAX ? new Sha256() : null;
+  const up = Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
+  let buf = new Uint8Array(PC_PIECE);
+  let fill = 0;
+  let off = 0;
+  const flush = async (): Promise<void> => {
+    if (!fill) return;
+    await W.bkHold();
+    if (S.bkStop) throw new Error('stopped');
+    const piece = buf.subarray(0, fill);
+    sha?.update(piece);
+    const a = await PCX.req('PUT', at(r.pc, 'part'), { ...auth, 'X-Up': up, 'X-Offset': String(off) }, piece);
+    if (a.status !== 200) throw new PieceRefused(a);
+    off += fill;
+    fill = 0;
+    buf = new Uint8Array(PC_PIECE);
+  };
+  try {
+    await W.streamForLink(file, async (bytes) => {
+      for (let at0 = 0; at0 < bytes.length;) {
+        const n = Math.min(bytes.length - at0, PC_PIECE - fill);
+        buf.set(bytes.subarray(at0, at0 + n), fill);
+        fill += n;
+        at0 += n;
+        if (fill === PC_PIECE) await flush();
+      }
+    });
+    await flush();
+  } catch (e) {
+    if (e instanceof PieceRefused) return e.answer;
+    throw e;
+  }
+  headers['X-Size'] = String(off);
+  if (sha) headers['X-Sha'] = sha.hex();
+  return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers, 'X-Up': up }, null);
+}
+
 async function one(r: Run, f: FoundFile): Promise<void> {
   const rel = [...W.sortedParts(f as never), f.name].join('/');
   const have = r.idx[rel] ?? sent()[rel];
@@ -190,13 +236,16 @@ async function one(r: Run, f: FoundFile): Promise<void> {
   if (have && have[0] === file.size && Math.abs(have[1] - file.lastModified) < 2000) { r.skipped++; S.backedUp.add(await W.bkey(f as never)); return; }
   let last = '';
   for (let t = 0; t < TRIES; t++) {
-    const body = await W.secureForLink(file, r.seal);
     const meta = await linkMetaEnc({ path: rel, name: f.name, orig: f.path ?? '' }, r.key, r.seal ? (x) => W.sealName(x, r.seal!) : undefined);
-    const headers: Record<string, string> = {
-      'X-Meta': meta, 'X-Mtime': String(Math.round(file.lastModified)), 'X-Size': String(body.size),
-      'X-Prog': [r.done, r.list.length, r.seen, r.all].join('/'),
-    };
-    const a = await sendBody(r, body, headers);
+    const headers: Record<string, string> = { 'X-Meta': meta, 'X-Mtime': String(Math.round(file.lastModified)), 'X-Prog': [r.done, r.list.length, r.seen, r.all].join('/') };
+    let a: PcAnswer;
+    // A sealed body is opened once before it leaves, so it is made whole; a big one under the account key streams.
+    if (!r.seal && W.linkSize(file) > PC_PIECE) a = await sendStream(r, file, headers);
+    else {
+      const body = await W.secureForLink(file, r.seal);
+      headers['X-Size'] = String(body.size);
+      a = await sendBody(r, body, headers);
+    }
     if (a.status === 200 && a.body.checked === true) {
       // Saved and checked on the computer: with the account key, the computer shows it over the body's hash.
       if (r.key && !a.body.held && headers['X-Sha'] && !(await linkProveOk(r.key, 'checked', headers['X-Sha'], a.body.proof))) r.confirmed = false;

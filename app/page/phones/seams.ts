@@ -70,6 +70,10 @@ export interface PhoneSeams {
   /** Seals or opens a name with the account's backup key pair. */
   sealName: (text: string, pub: Uint8Array) => Promise<string>;
   unsealName: (text: string) => Promise<string | undefined>;
+  /** A file secured under the account key for the link, written out piece by piece as it is made; its length. */
+  streamForLink: (file: File, write: (bytes: Uint8Array) => Promise<void>) => Promise<number>;
+  /** The length of that secured file, known before it is made. */
+  linkSize: (file: File) => number;
   /** A file secured for the link: under the account key, or sealed with the backup public key. */
   secureForLink: (file: File, seal: Uint8Array | null) => Promise<Blob>;
   loadBackups: () => Promise<void> | void;
@@ -135,6 +139,8 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   sealName: mustFill('phones.sealName') as PhoneSeams['sealName'],
   unsealName: async () => undefined,
   secureForLink: mustFill('phones.secureForLink') as PhoneSeams['secureForLink'],
+  streamForLink: mustFill('phones.streamForLink') as PhoneSeams['streamForLink'],
+  linkSize: (f) => f.size,
   loadBackups: () => {},
   saveTabShowing: () => false,
   bkProgressText: (done, total) => `${done} of ${total}`,

@@ -9,7 +9,7 @@ import { RX, rxStop } from '../phones/linkReceiver';
 import { helpSeams } from '../help/seams';
 import { showHelp } from '../help/helpWindow';
 import { Vault } from '../keys/vault';
-import { decryptBlob, encryptBlob, openV2 } from '../keys/securedFile';
+import { decryptBlob, encryptBlob, encryptInto, encSize, openV2 } from '../keys/securedFile';
 import { sealNew, sealNote, openNote } from '../keys/seal';
 import { schedLoadState } from '../backup/lockedRun';
 import { schedFail } from '../backup/schedRecord';
@@ -91,6 +91,8 @@ export function phonesWire(): void {
     unsealName: async (text) => {
       try { return await openNote(JSON.parse(new TextDecoder().decode(fromB64u(text)))); } catch { return undefined; }
     },
+    streamForLink: (file, write) => encryptInto(file, { write }, null, S.cloudKey),
+    linkSize: (file) => encSize(file.size, file.name),
     secureForLink: async (file, seal) => {
       if (!seal) return encryptBlob(file, null, S.cloudKey);
       // A sealed body can't be read back by the phone later: every record is opened once before it leaves.
