@@ -1,5 +1,7 @@
 // The SHA-256 of a file as the disk holds it, whole or piece by piece as the page works it out while it sends.
 import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { abs } from './guard';
 import { openRegularSized } from './regular';
 
@@ -12,6 +14,64 @@ const MIN_HASH_PIECE = 64 * 1024;
 export const hashPiece = (v: unknown): number | undefined =>
   (typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_HASH_PIECE && v <= MAX_PIECE ? v : undefined);
 
+// Whole-file hashes of larger files run on a few worker threads reading the file the main thread opened (the
+// descriptor is the process's), so several files are hashed at once and the host's own thread stays free.
+const WORKER = `const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { readSync } = require('node:fs');
+const buf = Buffer.allocUnsafeSlow(1 << 20);
+parentPort.on('message', ({ id, fd }) => {
+  try {
+    const h = createHash('sha256');
+    for (let at = 0; ;) { const n = readSync(fd, buf, 0, buf.length, at); if (!n) break; h.update(buf.subarray(0, n)); at += n; }
+    parentPort.postMessage({ id, hex: h.digest('hex') });
+  } catch (e) { parentPort.postMessage({ id, err: String((e && e.message) || e) }); }
+});`;
+const IN_WORKER = 4 * 1024 * 1024;
+const POOL = Math.max(1, Math.min(4, availableParallelism() - 1));
+interface Job { fd: number; ok: (hex: string) => void; bad: (e: Error) => void }
+const idle: Worker[] = [];
+const queue: Job[] = [];
+let made = 0;
+let nextId = 0;
+const waiting = new Map<number, { w: Worker; job: Job }>();
+
+function hire(): Worker | undefined {
+  if (idle.length) return idle.pop();
+  if (made >= POOL) return undefined;
+  made++;
+  const w = new Worker(WORKER, { eval: true });
+  w.unref();
+  w.on('message', (m: { id: number; hex?: string; err?: string }) => {
+    const got = waiting.get(m.id);
+    if (!got) return;
+    waiting.delete(m.id);
+    if (m.hex) got.job.ok(m.hex); else got.job.bad(new Error(m.err || 'The file could not be read'));
+    idle.push(w);
+    pump();
+  });
+  w.on('error', (e) => {
+    // A worker that fails is dropped; what it held fails and the rest go on without it.
+    made--;
+    for (const [id, x] of waiting) if (x.w === w) { waiting.delete(id); x.job.bad(e instanceof Error ? e : new Error(String(e))); }
+    pump();
+  });
+  return w;
+}
+
+function pump(): void {
+  while (queue.length) {
+    const w = hire();
+    if (!w) return;
+    const job = queue.shift()!;
+    const id = ++nextId;
+    waiting.set(id, { w, job });
+    w.postMessage({ id, fd: job.fd });
+  }
+}
+
+const hashInWorker = (fd: number): Promise<string> => new Promise((ok, bad) => { queue.push({ fd, ok, bad }); pump(); });
+
 /**
  * The SHA-256 of a file as read from the disk. With `piece`, the SHA-256 of the SHA-256 of each piece of that
  * size in turn: what the page can work out while it sends a file piece by piece.
@@ -23,6 +83,7 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
     const { fh, size: length } = await openRegularSized(full);
     try {
       if (size === undefined) {
+        if (length > IN_WORKER) return await hashInWorker(fh.fd);
         const h = createHash('sha256');
         await new Promise<void>((res, rej) => {
           fh.createReadStream({ highWaterMark: 1 << 20, autoClose: false }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);
