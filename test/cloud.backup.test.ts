@@ -425,3 +425,28 @@ it('a copy the service did not store exactly as sent is deleted and its file cou
     expect(await listed(p)).toHaveLength(2);
   } finally { await app.close(); }
 });
+
+it('after a file given a new name is saved, its old copy goes, unless a file of this device owns the old place', async () => {
+  const p = await person(k, 'renamer');
+  const files = fixture().slice(0, 2);
+  const app = await signedInApp(p, files);
+  try {
+    expect((await runWheel(app.page)).written).toBe(2);
+    const out = await app.page.evaluate(async () => {
+      const { cloudHaveMap, cloudRenamed, cloudOwnLoad } = (window as any).QV.cloud;
+      const S = (window as any).QV.state.S;
+      const have = await cloudHaveMap();
+      const places = [...have.keys()].sort();
+      const own = await cloudOwnLoad();
+      // The first file's record was dropped by the rename; the second still owns its place.
+      for (const [key, rec] of Object.entries(own) as [string, { p: string }][]) if (rec.p === places[0]) delete own[key];
+      S.settings.cloudRen = places.map((from: string, i: number) => ({ from: from.split('/').slice(-1)[0], to: `new_${i}.jpg.quorvel` }));
+      await cloudRenamed(places[0].replace(/[^/]+$/, 'new_0.jpg.quorvel'), have);
+      await cloudRenamed(places[1].replace(/[^/]+$/, 'new_1.jpg.quorvel'), have);
+      return { left: [...have.keys()].sort(), places, pending: S.settings.cloudRen.length };
+    });
+    expect(out.left).toEqual([out.places[1]]);
+    expect(out.pending).toBe(0);
+    expect(await listed(p)).toHaveLength(1);
+  } finally { await app.close(); }
+});
