@@ -1,4 +1,5 @@
 // Folder operations on backed-up copies: a free name in a folder, a checked move into a folder, fingerprints, and removing emptied folders.
+import { HASH_BIG, HASH_CH } from '../shell/fingerprint';
 import { DFS } from '../shell/platform';
 import { DFile, HASH_PIECE, pieceHash, pjoin, type DirHandle, type FileHandle } from '../shell/handles';
 import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
@@ -7,9 +8,9 @@ import { openCopy, type Streamed } from '../keys/face';
 import { PieceTally } from '../shell/pieceHash';
 import type { FoundFile } from '../library/records';
 
-/** Above this a fingerprint covers only the first and last 8 MiB, so equal fingerprints must also match byte for byte. */
-export const HASH_BIG = 256 * 1024 * 1024;
-const END_PIECE = 8 * 1024 * 1024;
+// Above HASH_BIG a fingerprint covers only the first and last HASH_CH bytes, so equal ones must also match byte for byte.
+export { HASH_BIG };
+const END_PIECE = HASH_CH;
 
 /** What the fingerprint of a copy reads of its record; the fingerprint is kept on it while the file is unchanged. */
 export type Fingered = Pick<FoundFile, 'name' | 'handle'> & Partial<Pick<FoundFile, 'shown' | 'locked'>> & { fp?: { at: string; hash: string } };
