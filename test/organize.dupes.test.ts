@@ -158,7 +158,9 @@ describe('the duplicate search', () => {
       S.dupSets = undefined;
       S.dupes = undefined;
       await QV.saveTab.loadBackups();
-      await QV.dupes.findDupes();
+      // The Save tab's "Find duplicates in all sets".
+      (document.getElementById('bkSetDupes') as HTMLElement).click();
+      while (!S.dupes || S.busy) await new Promise((ok) => setTimeout(ok, 20));
       return (S.dupes ?? []).map((g: any) => ({ files: g.files.map((f: any) => `${f.set}|${f.name}`), keep: g.files.find((f: any) => f.id === g.keep)?.set }));
     }, join(J.root, 'bk'));
     expect(got).toEqual([{ files: ['Backup 2025-01-10 09.00|beach.jpg', 'Backup 2025-03-10 09.00|beach.jpg.quorvel'], keep: 'Backup 2025-01-10 09.00' }]);
