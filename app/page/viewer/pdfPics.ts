@@ -71,7 +71,6 @@ function showIn(el: HTMLElement, node: HTMLElement, rk: string, key: string): vo
       if (!el.contains(node)) return;
       if (key) { const u = pdfPics.get(key); pdfPics.delete(key); if (u) URL.revokeObjectURL(u); }
       el.innerHTML = el.dataset.lbl ?? '';
-      delete el.dataset.obs;
       rewatch(el);
     };
   }

@@ -223,8 +223,6 @@ function liveRow(el: HTMLElement): void {
     if (x === el || cut >= LIVE_CUT || thNear(x)) return true;
     cut++;
     x.innerHTML = x.dataset.lbl ?? '';
-    delete x.dataset.obs;
-    x.dataset.obs = '1';
     thq.io?.observe(x);
     return false;
   });

@@ -129,7 +129,6 @@ export function vidTile(el: HTMLElement, f: FoundFile, c: Contents, url: string,
         state = 'later';
         stop();
         el.innerHTML = el.dataset.lbl ?? '';
-        delete el.dataset.obs;
         rewatch(el);
       } else { noHost = true; settle(); }
     });
