@@ -114,6 +114,21 @@ describe('writing', () => {
 });
 
 describe('opening', () => {
+  it('a large version 1 file is read in pieces and handed on in pieces, never in one read or one write', async () => {
+    Vault.dek = key;
+    const data = refContent(40 * 1024 * 1024 + 7);
+    const file = new Blob([<BlobPart>refWriteV1({ name: 'old.mov', mtime: 1500000000000, data }, 1, { raw })]);
+    const reads: number[] = [];
+    const src = { size: file.size, slice: (a = 0, b = file.size) => { reads.push(b - a); return file.slice(a, b); } };
+    const writes: number[] = [];
+    const parts: Uint8Array[] = [];
+    const got = await decryptTo(src, { write: async (b: Uint8Array) => { writes.push(b.length); parts.push(b.slice()); }, close: async () => {} });
+    expect(got.name).toBe('old.mov');
+    expect(Buffer.concat(parts).equals(data)).toBe(true);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(Math.max(...writes)).toBeLessThanOrEqual(CHUNK);
+  });
+
   it('opens what the reference wrote: version 2 in modes 1 and 2, another chunk size, and version 1', async () => {
     Vault.dek = key;
     const data = refContent(2 * 1000 + 5);

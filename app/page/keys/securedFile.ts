@@ -437,10 +437,27 @@ export async function withFront(file: Readable): Promise<Readable> {
   };
 }
 
-/** The whole of a version 1 file, refused unread when it is larger than any such file can be. */
+/**
+ * The whole of a version 1 file (one message, opened whole), refused unread when it is larger than any such file can
+ * be. It is read in pieces into one buffer: read in one go it was held several times over on its way in.
+ */
 async function readV1(file: Readable): Promise<Bytes> {
   if (file.size > V1_MAX) throw fail(DAMAGED);
-  return readRange(file, 0, file.size);
+  if (file.size <= GROUP) return readRange(file, 0, file.size);
+  const whole = new Uint8Array(file.size);
+  for (let at = 0; at < file.size; at += GROUP) {
+    const end = Math.min(file.size, at + GROUP);
+    const piece = await readRange(file, at, end);
+    if (piece.length !== end - at) throw fail(DAMAGED);
+    whole.set(piece, at);
+  }
+  return whole;
+}
+
+/** A version 1 file's content handed on in pieces, so a writer never takes it in one write. */
+async function putV1(out: Out, data: Bytes): Promise<void> {
+  if (!data.length) { await put(out, data); return; }
+  for (let at = 0; at < data.length; at += CHUNK) await put(out, data.subarray(at, Math.min(data.length, at + CHUNK)));
 }
 
 /** Opens a version 1 file whole in memory. */
@@ -470,7 +487,7 @@ async function openInto(file: Readable & { name?: string }, out: Out, label?: st
   const k = await keyOf(file, head, label, key);
   if (isMagic(head, MAGIC2)) return openV2(file, k, head[8], out);
   const got = await openV1(await readV1(file), k, head[8]);
-  await put(out, got.data);
+  await putV1(out, got.data);
   return { name: got.name, lastModified: got.lastModified };
 }
 
@@ -492,7 +509,7 @@ export async function openStreamed(file: Readable & { name?: string }, label?: s
     const got = await openV1(await readV1(file), k, mode);
     const size = got.data.length;
     return {
-      name: got.name, lastModified: got.lastModified, size, into: (out) => put(out, got.data),
+      name: got.name, lastModified: got.lastModified, size, into: (out) => putV1(out, got.data),
       slice: (a = 0, b = size) => ({ arrayBuffer: async () => got.data.slice(...inside(a, b, size)).buffer as ArrayBuffer }),
     };
   }
