@@ -75,6 +75,12 @@ beforeAll(async () => {
     { name: 'OPS/p.opf', data: '<package><metadata><meta name="cover" content="c"/></metadata><manifest><item id="c" href="img/c.png" media-type="image/png"/></manifest><spine/></package>' },
     { name: 'OPS/img/c.png', data: png },
   ]));
+  writeFileSync(join(dir, 'damaged.docx'), zipBuild([{ name: 'word/document.xml', data: '<w:document><w:body><w:p><w:r><w:t>Words under a broken picture</w:t></w:r></w:p></w:body></w:document>' }, { name: 'docProps/thumbnail.png', data: 'not a picture at all' }]));
+  writeFileSync(join(dir, 'plain.epub'), zipBuild([
+    { name: 'META-INF/container.xml', data: '<container><rootfiles><rootfile full-path="p.opf"/></rootfiles></container>' },
+    { name: 'p.opf', data: '<package><manifest><item id="t" href="t.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="t"/></spine></package>' },
+    { name: 'images/Cover.png', data: png },
+  ]));
   writeFileSync(join(dir, 'notes.txt'), 'Shopping list\nmilk\neggs');
   host = await startHost({ init: INIT });
   await host.eval(() => (window as any).__enter());
@@ -94,6 +100,8 @@ describe('a mixed folder', () => {
     ['words.docx', 'words'],
     ['pictured.docx', 'own picture'],
     ['book.epub', 'own picture'],
+    ['plain.epub', 'own picture'],
+    ['damaged.docx', 'words'],
     ['notes.txt', 'words'],
     ['gone.jpg', 'not found'],
   ])('%s ends as %s', async (name, want) => {
