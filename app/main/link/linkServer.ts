@@ -203,7 +203,8 @@ async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, 
       tmp = join(LINK.tmp(), randomBytes(12).toString('hex'));
       got = await bodyTo(req, tmp, size);
     }
-    if (got !== size) { send(res, 400, { error: `The file arrived incomplete (${got} of ${size} bytes).` }); return; }
+    // The upload is over whatever the answer: its file goes before the phone hears, so a piece sent next starts afresh.
+    if (got !== size) { await rm(tmp, { force: true }).catch(() => {}); send(res, 400, { error: `The file arrived incomplete (${got} of ${size} bytes).` }); return; }
     const gotSha = await shaOf(tmp);
     const held = tmp;
     await lanAsk(res, {
@@ -211,6 +212,7 @@ async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, 
       prog: header(req, 'x-prog'), mtime: Number(header(req, 'x-mtime')) || 0, size, tmp,
     }, () => rm(held, { force: true }));
   } catch (e) {
+    if (tmp) await rm(tmp, { force: true }).catch(() => {});
     send(res, 400, { error: (e as Error).message });
   } finally {
     if (tmp) await rm(tmp, { force: true }).catch(() => {});
