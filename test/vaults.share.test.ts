@@ -203,6 +203,17 @@ describe('a hostile member', () => {
     expect(await a.page.textContent('#modalCard')).toContain('"tools.zip" is a program or script that shared vaults never carry');
     expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
     expect(await said(a.page)).not.toContain('<img');
+    // The viewer shows the hostile name as text too, steps through the vault's files, and refuses the program inside the zip.
+    await a.page.click('#modalCard .m-ok');
+    await a.page.click(`#shVaultView .v-file:has-text("tools.zip") [data-va=view]`);
+    await a.page.waitForSelector('#viewer #vwName');
+    expect(await a.page.textContent('#vwName')).toBe('tools.zip');
+    expect(await a.page.textContent('#vwMeta')).toContain('shared vault');
+    await a.page.waitForFunction(() => /program or script/.test(document.querySelector('#viewer')?.textContent ?? ''));
+    expect(await a.page.textContent('#vwPos')).toMatch(/of 2$/);
+    await a.page.click((await a.page.textContent('#vwPos'))!.startsWith('1') ? '#vwNext' : '#vwPrev');
+    await a.page.waitForFunction((n) => document.querySelector('#vwName')?.textContent === n, evil);
+    expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
     await a.context.close();
   });
 });

@@ -12,6 +12,7 @@ import { renderShared } from '../vaults/shared';
 import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
 import { sendToCloud, sendToShared, type SendIn } from '../vaults/waysIn';
 import { setSeams } from '../sets/seams';
+import { openViewer, rotMerge } from '../viewer/face';
 
 export function vaultsWire(): void {
   // Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
@@ -26,6 +27,8 @@ export function vaultsWire(): void {
     confirmEmail: () => setRecoveryEmail(null, true, true),
     encryptBlob: (file, key) => encryptBlob(file, null, key),
     encryptOwn: (file) => encryptBlob(file),
+    openViewer: (items, at) => openViewer(items, at),
+    rotMerge,
     saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : how === 'move' ? cloudMoveTo(v, ids) : saveVaultCopies(v, ids, false, how === 'enc')),
     decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });

@@ -152,12 +152,12 @@ export function renderVaultFiles(v: VaultRec): void {
   }).join('');
   const fileRows = shown.map((f) => `<tr class="v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><td><input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}></td>`
     + `<td><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${esc(f.addedBy)}` : ''}</span></td>`
-    + `<td>${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
+    + `<td>${btn('view', '👁 View', '', ` data-shf="${esc(f.id)}"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
   const grid = (S.settings.vaultView ?? 'grid') === 'grid';
   const label = (f: VFile) => { const x = extOf(shBase(f.plain)); return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE'; };
   const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><b>${esc(name)}</b><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></div>`).join('')
     + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(f) ? ' data-want="1"' : ''}>${label(f)}</div>`
-      + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
+      + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', '👁', '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
       + `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`).join('');
   const cats = [...new Set(all.map((f) => catOf(extOf(shBase(f.plain)))).filter(Boolean) as string[])];
   const tools = all.length ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} <span role="group" aria-label="View">${btn('vview', 'List', '', ` data-view="list" aria-pressed="${!grid}"`)}${btn('vview', 'Photo view', '', ` data-view="grid" aria-pressed="${grid}"`)}</span> ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}`
@@ -210,6 +210,7 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
     case 'selnone': case 'clrsel': sel().clear(); renderVaultFiles(v); return true;
     case 'more': S.vMore = !S.vMore; renderVaultFiles(v); return true;
     case 'fmenu': await cvMenu(v, el?.dataset.shf ?? ''); return true;
+    case 'view': shView(v, el?.dataset.shf ?? ''); return true;
     case 'dlsel': await dlSelected(v); return true;
     case 'delsel': await delSelected(v); return true;
     case 'addmenu': await vaultAddMenu(v); return true;
@@ -227,6 +228,29 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
     }
   }
   return false;
+}
+
+/** Opens the viewer on a file, stepping through what is shown (else every listed file). */
+export function shView(v: VaultRec, id: string): void {
+  const shownIds = S.shShown?.includes(id) ? S.shShown : files().map((f) => f.id);
+  const list = shownIds.map((x) => files().find((f) => f.id === x)).filter((f): f is VFile => !!f);
+  const where = vaultPriv(v) ? ' · cloud vault' : ' · shared vault';
+  const items = list.map((f) => ({
+    tile: `#shVaultView [data-shf="${f.id}"]`,
+    name: shBase(f.plain),
+    viewOnly: viewOnly(v),
+    meta: `${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${f.addedBy}` : ''}${where}${viewOnly(v) ? ' · view only' : ''}`,
+    get: async () => {
+      const e = await vaultKey(v);
+      if (!e) throw new Error("Enter the vault's code first.");
+      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), shBase(f.plain), e.key);
+      const name = o.name || shBase(f.plain);
+      const d = await dangerOf(name, o.data);
+      if (d) throw new Error(`${dangerMsg(name, d)} You can report this vault.`);
+      return { data: o.data, name };
+    },
+  }));
+  vaultSeams.openViewer(items, Math.max(0, list.findIndex((f) => f.id === id)));
 }
 
 /** One file: "dl" downloads it (refusing a dangerous one), "fdel" deletes it. */
@@ -293,6 +317,7 @@ async function cvMenu(v: VaultRec, id: string): Promise<void> {
   const n = ids.length;
   const f = files().find((x) => x.id === id);
   const opts = [
+    { value: 'view', label: 'View', sub: 'Open it full size. Previous and Next move between files.' },
     ...(viewOnly(v) ? [] : [{ value: 'dl', label: n > 1 ? `Download ${n} files` : 'Download', sub: 'A normal copy in your Downloads folder.' }]),
     ...(viewOnly(v) ? [] : [{ value: 'save', label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…', sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.' }]),
     ...(v.mine ? [{ value: 'move', label: n > 1 ? `Move ${n} files to…` : 'Move to…', sub: 'To a folder or drive. Then out of this vault.' }] : []),
@@ -300,7 +325,8 @@ async function cvMenu(v: VaultRec, id: string): Promise<void> {
   ];
   const got = await choose(many ? `${n} selected` : esc(shBase(f?.plain ?? '')), undefined, opts, 'OK');
   try {
-    if (got === 'dl') {
+    if (got === 'view') shView(v, id);
+    else if (got === 'dl') {
       const blocked: string[] = [];
       for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
       await blockedBox(blocked);

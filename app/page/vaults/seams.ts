@@ -2,6 +2,9 @@
 import { seams } from '../shell/seams';
 import type { VaultRec } from './records';
 
+/** One file as the viewer steps through it. */
+export interface VaultViewItem { tile?: string; name: string; meta: string; viewOnly?: boolean; get: () => Promise<{ data: Blob; name: string }> }
+
 export interface VaultSeams {
   /** The master key while unlocked. */
   dek: () => CryptoKey | null;
@@ -26,6 +29,8 @@ export interface VaultSeams {
   /** A file secured under the person's own master key, as their own encrypted copies are. */
   encryptOwn: (file: File) => Promise<Blob>;
   /** Takes files out: "ask" (the Save… question), "move", or copies in a folder, "plain" or "enc" (kept encrypted). */
+  /** Opens the one viewer on these items, at the one given. */
+  openViewer: (items: VaultViewItem[], at: number) => void;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
   /** A secured file opened with the given key: its name kept inside, its date and bytes. */
   decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
@@ -44,5 +49,6 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   encryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   encryptOwn: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   saveOut: async () => {},
+  openViewer: () => {},
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
 });

@@ -181,7 +181,7 @@ export function renderShList(): void {
   const isNewIn = (k: string) => (k === 'sent' ? a.sent.some((v) => v.unseen) : k === 'requests' ? false : (k === 'mine' ? a.mine : a.joined).some(hasNew));
   const count = (k: string) => (a as unknown as Record<string, VaultRec[]>)[k].length;
   const tabBar = priv ? '' : `<div class="btn-row sh-which" role="tablist" aria-label="Which shared vaults">${tabs.map(([k, l]) => `<button type="button" role="tab" data-shw="${k}" aria-selected="${k === which}">${l} (${count(k)})${isNewIn(k) ? ' <span class="tag tag-new">NEW</span>' : ''}</button>`).join('')}</div>`;
-  const tools = `<div class="btn-row sh-tools"><span role="group" aria-label="Show">Show ${SH_FILTER.map(([k, l]) => `<button type="button" data-shf="${k}" aria-pressed="${(S.settings.shFilter ?? 'all') === k}">${l}</button>`).join('')}</span>`
+  const tools = `<div class="btn-row sh-tools"><span role="group" aria-label="Show">Show ${SH_FILTER.map(([k, l]) => `<button type="button" data-shflt="${k}" aria-pressed="${(S.settings.shFilter ?? 'all') === k}">${l}</button>`).join('')}</span>`
     + ` <span role="group" aria-label="Sort">Sort ${SH_SORT.map(([k, l]) => `<button type="button" data-shs="${k}" aria-pressed="${(S.settings.shSort ?? 'new') === k}">${l}</button>`).join('')}</span></div>`;
   let body: string;
   if (which === 'requests') {

@@ -21,7 +21,7 @@ import { vaultSend } from './send';
 import { sectionsManage, vaultSection } from './sections';
 import { vaultSeams } from './seams';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
-import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
+import { openVaultFiles, shView, vaultAct, vaultClick } from './openedVault';
 import { allVaultsClick, closeAllVaults, openAllVaults } from './allVaults';
 
 export { shareNewsStart } from './shareLight';
@@ -52,6 +52,13 @@ function frame(): HTMLElement | null {
     for (const el of [top, cloud]) el.addEventListener('click', (ev) => { if (!(ev.target as HTMLElement).closest('#avBox, #avBtn')) void secureTabClick(ev); });
     $<HTMLButtonElement>('#avBtn')!.onclick = () => { if (S.av) closeAllVaults(); else void openAllVaults(); };
     $('#avBox')!.addEventListener('click', (ev) => { void allVaultsClick(ev).catch((e) => toast((e as Error).message, 7000)); });
+    // A double-click on a file of the opened vault views it.
+    cloud.addEventListener('dblclick', (ev) => {
+      const t = ev.target as HTMLElement;
+      const item = t.closest<HTMLElement>('.v-file');
+      const v = findVault(S.shOpen);
+      if (item && v && !t.closest('button, input')) shView(v, item.dataset.shf ?? '');
+    });
     cloud.addEventListener('change', (ev) => { const t = ev.target as HTMLInputElement; if (t.classList.contains('v-tick')) vTick(t); });
     cloud.addEventListener('keydown', (ev) => {
       const t = ev.target as HTMLElement;
@@ -195,10 +202,10 @@ export async function secureTabClick(ev: Event): Promise<void> {
   const vc = t.closest<HTMLElement>('[data-vcat]');
   const openV = findVault(S.shOpen);
   if (vc && openV) { await vaultAct('vcat', vc, openV); return; }
-  const tab = t.closest<HTMLElement>('[data-shw]'), f = t.closest<HTMLElement>('[data-shf]'), so = t.closest<HTMLElement>('[data-shs]');
+  const tab = t.closest<HTMLElement>('[data-shw]'), f = t.closest<HTMLElement>('[data-shflt]'), so = t.closest<HTMLElement>('[data-shs]');
   if (tab) { S.shWhich = tab.dataset.shw; renderShList(); vSelBars(); return; }
   if (f || so) {
-    if (f) S.settings.shFilter = f.dataset.shf; else S.settings.shSort = so!.dataset.shs;
+    if (f) S.settings.shFilter = f.dataset.shflt; else S.settings.shSort = so!.dataset.shs;
     await saveSettings();
     renderShList();
     vSelBars();
