@@ -35,7 +35,7 @@ const auth = (pass: string) => ({ Authorization: `Bearer ${pass}` });
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 beforeAll(async () => {
-  LINK.port = 41000 + Math.floor(Math.random() * 5000);
+  LINK.port = 41000 + Math.floor(Math.random() * 3000);
   LINK.loopback = true;
   LINK.tmp = () => join(dir, 'quorvel-from-phone');
   setPageEventSink((name, p) => { if (name === 'lan:req') { seen.push(p as Req); page?.(p as Req); } });
