@@ -122,6 +122,30 @@ describe('moving backed-up copies', () => {
     expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${A}|${JULY}/b.jpg.quorvel`]);
   });
 
+  it('Move to… answered after another job took the slot is refused, and nothing moves', async () => {
+    const t = await threeSets('slot');
+    const before = copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort();
+    const said = await host.eval(async (key: string) => {
+      const { state, moveTo, messages } = (window as any).QV;
+      const S = state.S;
+      messages.toast('Case Move to', 1);
+      const mark = messages.msgLog[0];
+      const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
+      const run = moveTo.moveToMenu([rec], 'set');
+      const card = document.getElementById('modalCard')!;
+      while (!card.querySelector('input[name=mChoice]')) await new Promise((ok) => setTimeout(ok, 10));
+      // A scheduled backup starts while the question is open.
+      S.busy = true;
+      (card.querySelector('.m-ok') as HTMLButtonElement).click();
+      await run;
+      S.busy = false;
+      const upTo = messages.msgLog.indexOf(mark);
+      return messages.msgLog.slice(0, upTo).map((m: any) => m.msg);
+    }, `${A}|${JULY}/a.jpg.quorvel`);
+    expect(said.some((m: string) => m.startsWith('QUORVEL is still'))).toBe(true);
+    expect(copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort()).toEqual(before);
+  });
+
   it('Move to… from an opened set offers the ways out in order, and Back to My data takes the copy out of its set', async () => {
     const t = await threeSets('menu');
     await mark(host);
