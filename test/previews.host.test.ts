@@ -2,12 +2,13 @@
 // state, a file gone since the search says "Not found", the kept PDF pictures, the small-picture makers, and the
 // renderer's pins.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startHost, type Host } from './harness/host';
+import { ROOT } from './harness/browser';
 import { noiseJpeg, makeHeic } from './mediaFixtures';
 import { officeFixtures, zipBuild } from './docFixtures';
 
@@ -237,7 +238,14 @@ describe('the small-picture makers', () => {
 describe('the renderer pins', () => {
   it('serves the shipped renderer files; a file that does not match its pin is refused and PDFs fall back', async () => {
     expect(await host.eval(() => fetch('/pdf/pdf.min.mjs').then((r) => r.status))).toBe(200);
-    const other = await startHost({ init: INIT, env: { QUORVEL_TEST_PINS: JSON.stringify({ 'pdf/pdf.min.mjs': '0'.repeat(64), 'pdf/pdf.worker.min.mjs': '0'.repeat(64) }) } });
+    // The same page folder with one byte of the renderer changed.
+    const pageDir = join(root, 'page');
+    cpSync(join(ROOT, 'dist', 'app-test'), pageDir, { recursive: true });
+    const main = join(pageDir, 'pdf', 'pdf.min.mjs');
+    const bytes = readFileSync(main);
+    bytes[100] ^= 1;
+    writeFileSync(main, bytes);
+    const other = await startHost({ init: INIT, env: { QUORVEL_PAGE_DIR: pageDir } });
     try {
       expect(await other.eval(() => fetch('/pdf/pdf.min.mjs').then((r) => r.status))).toBe(404);
       await other.eval(() => (window as any).__enter());
