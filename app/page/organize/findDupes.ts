@@ -202,8 +202,9 @@ export async function findDupes(): Promise<void> {
   let groups: Group[] | undefined;
   await runJob(async () => {
     try {
-      const sizes = await bySize(await dropSameEntries(list), skip);
-      const cands = S.dupStop ? [] : [...sizes.values()].filter((g) => g.length > 1).flat();
+      const sizes = await bySize(list, skip);
+      // Only files that share a size with another are asked which entry they are.
+      const cands = S.dupStop ? [] : await dropSameEntries([...sizes.values()].filter((g) => g.length > 1).flat());
       const hashes = await splitBig(await byHash(cands, skip));
       if (!S.dupStop) {
         groups = [...hashes].filter(([, fs]) => fs.length > 1).map(([hash, fs]) => {
