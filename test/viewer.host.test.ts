@@ -240,6 +240,20 @@ describe('turns', () => {
     expect(r).toEqual({ seen: [90, 180, 270, 0], same: true, other: false, stored: 0, left: 270 });
   });
 
+  it('the account map keeps at most 4000 turns: upright ones go first, then the earliest', async () => {
+    const r = await host.eval(() => {
+      const t = (window as any).QV.viewer;
+      const map: Record<string, number> = {};
+      for (let i = 0; i < 3990; i++) map[`k${i}`] = i % 2 ? 90 : 180;
+      for (let i = 0; i < 5; i++) map[`up${i}`] = 0;
+      const add: Record<string, number> = {};
+      for (let i = 0; i < 20; i++) add[`new${i}`] = 270;
+      const out = t.rotCap(map, add);
+      return { n: Object.keys(out).length, ups: Object.keys(out).filter((k) => k.startsWith('up')).length, first: 'k0' in out, last: 'k3989' in out, added: 'new19' in out };
+    });
+    expect(r).toEqual({ n: 4000, ups: 0, first: false, last: true, added: true });
+  });
+
   it('the viewer turns a photo with its buttons, and the turn stays pending across a reload while disconnected', async () => {
     await open('photo.jpg');
     expect(await host.eval(() => !document.getElementById('vwRotR')!.hidden)).toBe(true);
