@@ -9,6 +9,7 @@ import { startHost, type Host } from './harness/host';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { nodeVault, who, PW, type Who } from './vaultsKit';
 import { decWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+import { refRead } from './fakes/securedRef';
 
 let root: string;
 let k: Kit;
@@ -50,7 +51,8 @@ describe('a folder into a cloud vault and out again', () => {
     const trip = join(root, 'Trip');
     let d = trip;
     for (let i = 1; i <= 25; i++) { d = join(d, `L${i}`); mkdirSync(d, { recursive: true }); writeFileSync(join(d, `f${i}.txt`), `level ${i}`); }
-    writeFileSync(join(trip, 'beach.jpg'), randomBytes(3000));
+    const beach = randomBytes(3000);
+    writeFileSync(join(trip, 'beach.jpg'), beach);
     writeFileSync(join(trip, '.hidden'), 'x');
     writeFileSync(join(trip, 'desktop.ini'), 'x');
     writeFileSync(join(trip, 'Thumbs.db'), 'x');
@@ -67,8 +69,12 @@ describe('a folder into a cloud vault and out again', () => {
     expect(r.boxes[0]).toContain('Add the "Trip" folder?');
     expect(r.boxes[0]).toContain('21 files');
     const key = await importVaultKey(v.raw);
-    const list = (await api<{ files: { name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const list = (await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
     const paths = (await Promise.all(list.map((f) => decWith(key, f.name)))).map(String).sort();
+    // Read where it lies through the host, and stored byte for byte.
+    const beachId = list[(await Promise.all(list.map((f) => decWith(key, f.name)))).indexOf('Trip/beach.jpg')].id;
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${beachId}`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+    expect(refRead(stored, { raw: v.raw }).data.equals(beach)).toBe(true);
     expect(paths).toHaveLength(21);
     expect(paths).toContain('Trip/beach.jpg');
     expect(paths).toContain(`Trip/${Array.from({ length: 20 }, (_, i) => `L${i + 1}`).join('/')}/f20.txt`);

@@ -10,7 +10,10 @@ import { encryptBlob, decryptBlob } from '../keys/securedFile';
 import { vaultSeams } from '../vaults/seams';
 import { renderShared } from '../vaults/shared';
 import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
-import { sendToCloud, sendToShared, type SendIn } from '../vaults/waysIn';
+import { importToCloud, sendToCloud, sendToShared, type ImportedVault, type SendIn } from '../vaults/waysIn';
+import { lvUnseal } from '../sets/localVaults';
+import { LV_EXPORT } from '../sets/lvPorts';
+import type { DirHandle } from '../shell/handles';
 import { setSeams } from '../sets/seams';
 import { openViewer, rotMerge } from '../viewer/face';
 
@@ -19,6 +22,7 @@ export function vaultsWire(): void {
   fillSeams(setSeams, {
     sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
     sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
+    cloudImport: async (dirs) => importToCloud(await readExports(dirs)),
   });
   fillSeams(vaultSeams, {
     dek: () => Vault.dek,
@@ -32,4 +36,33 @@ export function vaultsWire(): void {
     saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : how === 'move' ? cloudMoveTo(v, ids) : saveVaultCopies(v, ids, false, how === 'enc')),
     decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });
+}
+
+/** Exported local vault folders read as vaults of files; secured copies are opened with this setup's key. */
+async function readExports(dirs: DirHandle[]): Promise<ImportedVault[]> {
+  const out: ImportedVault[] = [];
+  for (const dir of dirs) {
+    let list: { vault?: { name?: string; files?: { path: string; shown: string; size: number }[] } };
+    try { list = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof list; } catch { continue; }
+    const files = Array.isArray(list?.vault?.files) ? list.vault.files : [];
+    out.push({
+      name: String(list.vault?.name ?? 'Vault'),
+      items: files.map((e) => {
+        const parts = String(e.path).split('/').filter(Boolean);
+        const name = String(e.shown || parts[parts.length - 1] || 'file');
+        return {
+          name, path: [...parts.slice(0, -1), name].join('/'), size: Number(e.size) || 0,
+          get: async () => {
+            let from = dir;
+            for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
+            const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
+            if (!/\.quorvel$/i.test(parts[parts.length - 1] ?? '')) return file;
+            const o = await decryptBlob(file);
+            return new File([o.data], o.name || name, { lastModified: o.lastModified || Date.now() });
+          },
+        };
+      }),
+    });
+  }
+  return out;
 }

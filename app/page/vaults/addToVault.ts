@@ -16,12 +16,12 @@ import { blockedList, dangerLine, dangerOf } from './danger';
 import { vaultRoom } from './shareList';
 import { inLanes, vaultHaltWhy } from './transfer';
 import type { VaultRec } from './records';
-import { vaultSeams } from './seams';
+import { vaultSeams, type PlainLike } from './seams';
 import { PREV_OK, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
 
 /** A file to put in: a file object, or a record whose `get` gives its contents. */
-export type VaultItem = File | { name: string; path?: string; size: number; mtime?: number; get: () => Promise<Blob> | Blob };
+export type VaultItem = File | { name: string; path?: string; size: number; mtime?: number; get: () => Promise<Blob | PlainLike> | Blob | PlainLike };
 export interface AddResult { ok: number; bad: number; stopped: boolean; left: number; halt: string; already?: number }
 
 const HALTS = [401, 403, 404, 410, 503];
@@ -114,7 +114,8 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
         try {
           const path = pathOf(it, folder);
           const got = isFile(it) ? it : await it.get();
-          const body = got instanceof File ? got : new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() });
+          // A host file is read in slices where it lies; a bare blob becomes a file of the item's name and date.
+          const body: PlainLike = got instanceof Blob && !(got instanceof File) ? new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() }) : got as PlainLike;
           if (!priv) {
             const d = await dangerOf(it.name, body);
             if (d) { blocked.push(dangerLine(it.name, d)); counted = true; return undefined; }

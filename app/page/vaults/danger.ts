@@ -4,8 +4,8 @@ import { extOf } from '../shell/kinds';
 import { esc } from '../shell/text';
 
 export type Danger = 'prog' | 'macro' | 'image' | 'arch' | 'lock' | 'nest';
-/** File contents as the callers hold them. */
-export type Content = Blob | Uint8Array;
+/** File contents as the callers hold them: bytes, a blob, or a file of the host read in slices. */
+export type Content = Blob | Uint8Array | { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } };
 
 const MACRO_EXT = ['docm', 'dotm', 'xlsm', 'xltm', 'xlam', 'pptm', 'potm', 'ppam', 'ppsm', 'sldm'];
 const IMAGE_EXT = ['iso', 'img', 'vhd', 'vhdx', 'vmdk', 'dmg', 'toast'];
@@ -35,6 +35,7 @@ export const DANGER_WHAT: Record<Danger, string> = {
 };
 
 const sizeOf = (c: Content): number => (c instanceof Uint8Array ? c.length : c.size);
+
 
 /** Bytes `start` to `end` (clamped to the content). */
 async function part(c: Content, start: number, end: number): Promise<Uint8Array> {

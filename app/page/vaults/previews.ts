@@ -7,7 +7,7 @@ import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { rightsOf, type VaultRec } from './records';
 import { cloudAtLeast } from './people';
-import { vaultSeams } from './seams';
+import { vaultSeams, type PlainLike } from './seams';
 import { VTH, VTH_NO, vthBigQ, vthQ, vthWatch, type Job } from './thumbStore';
 
 export { VTH, VTH_NO, vthClear } from './thumbStore';
@@ -49,9 +49,14 @@ export async function picPrev(pic: Blob): Promise<Blob | undefined> {
 }
 
 /** The small preview of a local file being put into a vault (photos this page shows), or nothing. */
-export async function prevOfLocal(file: Blob, name: string): Promise<Blob | undefined> {
+export async function prevOfLocal(file: Blob | PlainLike, name: string): Promise<Blob | undefined> {
   const ext = extOf(name);
   if (!PHOTO.includes(ext)) return undefined;
+  // A host file is read whole for its picture only when it is a photo of a sensible size.
+  if (!(file instanceof Blob)) {
+    if (file.size >= 60e6) return undefined;
+    file = new Blob([await file.slice(0, file.size).arrayBuffer()], { type: TYPES[ext] });
+  }
   const typed = file.type ? file : new Blob([file], { type: TYPES[ext] });
   return withTime(picPrev(typed), 8000);
 }

@@ -2,6 +2,9 @@
 import { seams } from '../shell/seams';
 import type { VaultRec } from './records';
 
+/** A file to secure: a file object, or the host's file read in slices. */
+export interface PlainLike { name: string; size: number; lastModified?: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
+
 /** One file as the viewer steps through it. */
 export interface VaultViewItem { tile?: string; name: string; meta: string; viewOnly?: boolean; get: () => Promise<{ data: Blob; name: string }> }
 
@@ -25,7 +28,7 @@ export interface VaultSeams {
   /** The local vaults' list (kept by the backup sets). */
   renderLocalVaults: () => Promise<void>;
   /** A file secured under the given key (the secured-file format of the keys). */
-  encryptBlob: (file: File, key: CryptoKey) => Promise<Blob>;
+  encryptBlob: (file: PlainLike, key: CryptoKey) => Promise<Blob>;
   /** A file secured under the person's own master key, as their own encrypted copies are. */
   encryptOwn: (file: File) => Promise<Blob>;
   /** Takes files out: "ask" (the Save… question), "move", or copies in a folder, "plain" or "enc" (kept encrypted). */

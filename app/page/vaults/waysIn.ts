@@ -120,3 +120,26 @@ export async function sendToShared(files: SendIn[]): Promise<void> {
   }
   if (v) await addToVault(v, plain.map(itemOf));
 }
+
+/** One exported local vault, read: its name and its files. */
+export interface ImportedVault { name: string; items: VaultItem[] }
+
+/** Brings exported local vaults into new private cloud vaults, one for each, and says what came in. */
+export async function importToCloud(list: ImportedVault[]): Promise<void> {
+  if (!list.length || !(await vaultSeams.cloudEnsure())) return;
+  let vaults = 0, files = 0, bad = 0;
+  for (const x of list) {
+    const id = await createVault({ name: safeVaultName(x.name) || 'My cloud vault' }).catch(() => undefined);
+    if (!id) { bad += x.items.length; continue; }
+    await keepPrivate(id);
+    await vaultSeams.renderShared().catch(() => {});
+    const v = findVault(id);
+    if (!v) { bad += x.items.length; continue; }
+    const r = await addToVault(v, x.items, '', { quiet: true });
+    vaults++;
+    files += r?.ok ?? 0;
+    bad += (r?.bad ?? 0) + (r?.left ?? 0);
+    if (r?.stopped || r?.halt) break;
+  }
+  await infoBox(vaults ? 'Imported' : 'Not imported', `${plural(vaults, 'vault')} brought into QUORVEL Cloud as private vaults (${plural(files, 'file')}).${bad ? ` ${plural(bad, 'file')} couldn't be brought in.` : ''}`);
+}
