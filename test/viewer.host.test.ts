@@ -276,6 +276,29 @@ describe('turns', () => {
   });
 });
 
+describe('zoom', () => {
+  it('Zoom in stops at 6, double-click goes back to normal size, Ctrl with the wheel zooms about the pointer', async () => {
+    await open('photo.jpg');
+    await host.waitFor(() => !document.getElementById('vwZoomIn')!.hidden, 20_000);
+    const r = await host.eval(() => {
+      const zin = document.getElementById('vwZoomIn') as HTMLButtonElement;
+      const zout = document.getElementById('vwZoomOut') as HTMLButtonElement;
+      const body = document.getElementById('vwBody')!;
+      const at1 = zout.disabled;
+      let clicks = 0;
+      while (!zin.disabled && clicks < 20) { zin.click(); clicks++; }
+      const zoomed = body.classList.contains('vw-zoomed');
+      body.querySelector('img')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 100, clientY: 100 }));
+      const back = !body.classList.contains('vw-zoomed') && zout.disabled;
+      const wheel = new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -250, clientX: 200, clientY: 200 });
+      body.dispatchEvent(wheel);
+      return { at1, clicks, zoomed, back, wheeled: body.classList.contains('vw-zoomed'), cancelled: wheel.defaultPrevented };
+    });
+    expect(r).toEqual({ at1: true, clicks: 5, zoomed: true, back: true, wheeled: true, cancelled: true });
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
+  });
+});
+
 describe('a turned PDF', () => {
   it('is drawn page by page by the renderer, and upright again in the built-in viewer', async () => {
     await open('doc.pdf');
