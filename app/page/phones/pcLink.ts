@@ -156,7 +156,7 @@ async function proves(pc: PcRecord, key: CryptoKey): Promise<'ok' | 'held' | 'no
 interface Run {
   pc: PcRecord; key: CryptoKey | null; seal: Uint8Array | null; idx: Record<string, [number, number]>; list: FoundFile[];
   next: number; done: number; written: number; skipped: number; failed: number; bytes: number; seen: number; all: number;
-  bad: { name: string; why: string }[]; stop: Error | null; start: number; log: ReturnType<typeof W.logStart>; confirmed: boolean;
+  bad: { n: string; why: string }[]; stop: Error | null; start: number; log: ReturnType<typeof W.logStart>; confirmed: boolean;
 }
 
 /** One body sent whole or in pieces; the answer of the final "file" request. */
@@ -272,7 +272,7 @@ async function step(r: Run): Promise<boolean> {
     if (m === 'stopped') return false;
     if (FATAL.test(m)) { r.stop ??= e as Error; return false; }
     r.failed++;
-    r.bad.push({ name: f.name, why: m });
+    r.bad.push({ n: f.name, why: m });
   }
   r.done++;
   r.seen += Number(f.size) || 0;
@@ -350,8 +350,13 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
       S.lastBackup = { time: Date.now(), dest: pc.name, written: r.written, skipped: r.skipped, failed: r.failed, bytes: r.bytes } as typeof S.lastBackup;
     await DB.set('lastBackup', S.lastBackup).catch(() => {});
     await DB.set('backedUp', [...S.backedUp]).catch(() => {});
-      const words = W.bkSummary(r.written, r.skipped, r.failed).replace('Backup done', `Backup to ${pc.name} done`);
-      toast(r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words, 8000);
+      if (stopped) toast(W.stopMsg(r.written, r.skipped, ` on ${pc.name}`), 9000);
+      else if (r.failed && !o.auto) await W.failBox(`${nOf(r.failed, 'file')} couldn't be saved on ${pc.name}`, W.bkSummary(r.written, r.skipped, r.failed, r.bad), r.bad);
+      else {
+        const words = W.bkSummary(r.written, r.skipped, r.failed, r.bad).replace('Backup done', `Backup to ${pc.name} done`);
+        // "Confirmed" only when the computer showed, file by file, that it holds the account key.
+        toast(r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words, 8000);
+      }
     } catch (e) {
       const m = String((e as Error)?.message ?? e);
       await saveSettings().catch(() => {});

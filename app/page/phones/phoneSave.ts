@@ -172,7 +172,7 @@ async function cloudSave(j: Job): Promise<void> {
   await phoneResult(a.failed || j.partial ? `${n} is partly backed up` : `${n} is backed up`, body);
 }
 
-interface Tally { written: number; skipped: number; failed: number; done: number; bytes: number; bad: { name: string; why: string }[]; firstErr: unknown; gaveUp: boolean }
+interface Tally { written: number; skipped: number; failed: number; done: number; bytes: number; bad: { n: string; why: string }[]; firstErr: unknown; gaveUp: boolean }
 
 async function putOne(j: Job, wr: Awaited<ReturnType<typeof W.setWriter>>, f: PhoneFound, e: PhoneLog, t: Tally, placePath: string | undefined): Promise<void> {
   if (COMPAT) {
@@ -184,7 +184,7 @@ async function putOne(j: Job, wr: Awaited<ReturnType<typeof W.setWriter>>, f: Ph
     if (res?.written) { t.written++; if (wr.name) e.set = wr.name; } else t.skipped++;
     if (COMPAT) S.backedUp.add(await W.bkey(f));
   };
-  const fail = (x: unknown): void => { t.failed++; t.firstErr ??= x; t.bad.push({ name: f.name, why: W.failWhy(x) }); };
+  const fail = (x: unknown): void => { t.failed++; t.firstErr ??= x; t.bad.push({ n: f.name, why: W.failWhy(x) }); };
   try { await once(); return; } catch (x) {
     if (!t.gaveUp && DFS && placePath && !(await Promise.resolve(DFS.stat(placePath)).catch(() => null))) {
       if (await waitForDrive(placePath)) { try { await once(); } catch (y) { fail(y); } return; }
@@ -257,7 +257,7 @@ function driveBody(j: Job, t: Tally, e: PhoneLog, downloads: string[], set: stri
   if (t.failed) b += `, ${num(t.failed)} couldn't be saved (they'll be tried again next time)`;
   b += '.';
   if (t.failed) {
-    const names = t.bad.slice(0, 5).map((x) => esc(x.name)).join(', ') + (t.bad.length > 5 ? ` and ${num(t.bad.length - 5)} more` : '');
+    const names = t.bad.slice(0, 5).map((x) => esc(x.n)).join(', ') + (t.bad.length > 5 ? ` and ${num(t.bad.length - 5)} more` : '');
     b += ` Why: ${esc(W.failWhy(t.firstErr))} Not saved: ${names}.`;
   }
   if (j.wa === 1) b += ' This includes 1 WhatsApp file, kept together in <b>WhatsApp</b>.';

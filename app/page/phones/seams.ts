@@ -6,7 +6,8 @@ import type { DirHandle, FileHandle, DFile } from '../shell/handles';
 export interface PhoneLog {
   start: number; kind: string; total: number; done: number; status: string;
   found?: number; live?: string; slowed?: boolean; set?: string; written?: number; skipped?: number; failed?: number; msg?: string;
-  bad?: { name: string; why: string }[];
+  /** Files that couldn't be saved: shown name and reason, as Backup history keeps them. */
+  bad?: { n: string; why: string }[];
 }
 
 /** A file found in a phone's copied folder, as far as a phone job reads it. */
@@ -88,7 +89,9 @@ export interface PhoneSeams {
   /** A scheduled run's reason it could not go on. */
   schedFail: (text: string) => void;
   /** The backup's summary words: written, skipped, failed. */
-  bkSummary: (written: number, skipped: number, failed: number) => string;
+  bkSummary: (written: number, skipped: number, failed: number, list?: { n: string; why: string }[]) => string;
+  stopMsg: (written: number, skipped: number, where: string) => string;
+  failBox: (title: string, summary: string, list: { n: string; why: string }[]) => Promise<void>;
   /** A file secured under the master key, for a local copy. */
   secureLocal: (file: File) => Promise<Blob>;
   /** The app folder inside its place, and its place in words. */
@@ -151,6 +154,8 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   bkHold: async () => {},
   bkPauseReset: () => {},
   bkSummary: (w, s, f) => `Backup done: ${w} saved and checked, ${s} already there, ${f} couldn't be saved.`,
+  stopMsg: (w) => `Backup stopped. ${w} saved.`,
+  failBox: async () => {},
   secureLocal: mustFill('phones.secureLocal') as PhoneSeams['secureLocal'],
   qvBase: async () => undefined,
   qvPlace: () => 'QUORVEL',

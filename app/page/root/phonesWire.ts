@@ -13,7 +13,7 @@ import { decryptBlob, encryptBlob, encryptInto, encSize, openV2 } from '../keys/
 import { sealNew, sealNote, openNote } from '../keys/seal';
 import { schedLoadState } from '../backup/lockedRun';
 import { schedFail } from '../backup/schedRecord';
-import { bkSummary } from '../backup/failWords';
+import { bkSummary, failBox, stopMsg } from '../backup/failWords';
 import { bkProgressText } from '../backup/tab';
 import { renderDest } from '../backup/where';
 import { lvBase, lvReady } from '../sets/localVaults';
@@ -106,7 +106,8 @@ export function phonesWire(): void {
     bkProgressText: (done, total, start, bytes, all) => bkProgressText(done, total, start, bytes, all, false),
     showHelp: (topic) => showHelp(topic),
     renderDest, schedFail, bkStep, bkHold, bkPauseReset,
-    bkSummary: (w, sk, f) => bkSummary(w, sk, f, true),
+    bkSummary: (w, sk, f, list) => bkSummary(w, sk, f, true, list ?? []),
+    stopMsg, failBox,
     secureLocal: (file) => encryptBlob(file, null, Vault.dek),
     qvBase, qvPlace, permTell,
     cloudKeep: async (file, folder) => {
