@@ -296,6 +296,26 @@ describe('deleting a vault with its files', () => {
   });
 });
 
+describe('a vault job started while its question was open', () => {
+  it('an export answered after another job took the slot is refused and copies nothing', async () => {
+    await oneSet('export-slot');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']]]));
+    const out = join(root, 'usb-slot');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    await host.eval(() => { (window as any).QV.messages.toast('Case export', 1); });
+    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
+    await host.waitFor(() => /^Make a backup copy of "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
+    // A scheduled backup starts while the question is open.
+    await host.eval(() => { (window as any).QV.state.S.busy = true; });
+    await answer(host, /^Make a backup copy of "Trips"\?$/);
+    await host.waitFor(() => (window as any).__ended === true, 30_000);
+    const said = await host.eval(() => { const QV = (window as any).QV; QV.state.S.busy = false; return QV.messages.msgLog.slice(0, 3).map((m: any) => m.msg); });
+    expect(said.some((m: string) => m.startsWith('QUORVEL is still'))).toBe(true);
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
+
 describe('export and import', () => {
   it('a vault copied to a drive imports on another browser profile of the same setup; another setup gets the different-setup words', async () => {
     const t = await oneSet('export');
