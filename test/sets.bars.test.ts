@@ -105,7 +105,7 @@ const tick = (want: string[]): Promise<void> => host.eval((w: string[]) => {
 }, want);
 
 describe('the ticked-sets bar', () => {
-  it('reads in order; Combine… below two ticked says why and is flagged disabled; Duplicates says plainly it is not here', async () => {
+  it('reads in order; Combine… below two ticked says why and is flagged disabled; Duplicates looks in just the ticked sets', async () => {
     await tick([ids[1]]);
     expect(await barOf('bkSetBar')).toEqual(['1 set selected · 3 files · 8.8 KB', 'View', 'Duplicates', 'Combine…', 'Restore…', 'Secured copy…', 'Delete…', 'Clear']);
     expect(await host.eval(() => document.querySelector('#bkSetBar .bk-set-combine')!.getAttribute('aria-disabled'))).toBe('true');
@@ -117,7 +117,11 @@ describe('the ticked-sets bar', () => {
     await tick(ids);
     expect(await host.eval(() => document.querySelector('#bkSetBar .bk-set-combine')!.getAttribute('aria-disabled'))).toBe('false');
     await press('#bkSetBar .bk-set-dupes');
-    expect(await said(/duplicates/)).toBe("Finding duplicates isn't part of this version of QUORVEL yet, so nothing was changed.");
+    // Duplicates looks for duplicates in just the ticked sets, on the Duplicates page.
+    const dup = await host.eval(() => ({ sets: [...(window.QV.state.S.dupSets ?? [])].sort(), src: window.QV.state.S.dupSrc, shown: !document.getElementById('pane-dupes')!.hidden }));
+    expect(dup).toEqual({ sets: [...ids].sort(), src: 'backups', shown: true });
+    await host.eval(() => new Promise<void>((r) => { const t = (): void => { if (!window.QV.state.S.busy) r(); else setTimeout(t, 50); }; t(); }));
+    await host.eval(() => (document.querySelector('#tabs .tab[data-tab="backups"]') as HTMLElement).click());
   });
 
   it('Restore… restores every file of the two ticked sets into a new folder, byte for byte', async () => {
