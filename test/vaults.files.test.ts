@@ -274,3 +274,33 @@ describe('moving out', () => {
     await c.context.close();
   });
 });
+
+describe('Add… from My data', () => {
+  it('puts found files in under their source and folders, leaving secured ones out', async () => {
+    const v = await nodeVault(k, alice, 'From My data');
+    const seen = await page.evaluate(async (id) => {
+      const { vaults: V, cloud, state } = (window as any).QV;
+      const file = new File(['pixels'], 'pic.jpg', { lastModified: 1700000000000 });
+      const was = state.S.files;
+      state.S.files = [
+        { id: 901, name: 'pic.jpg', shown: 'pic.jpg', size: file.size, mtime: file.lastModified, path: 'Holiday: 2024/pic.jpg', srcName: 'Pictures', locked: false, cat: 'photo', ext: 'jpg', handle: { getFile: async () => file } },
+        { id: 902, name: 'tax.pdf.quorvel', shown: 'tax.pdf', size: 10, mtime: 1, path: 'tax.pdf.quorvel', srcName: 'Docs', locked: true, cat: 'doc', ext: 'pdf', handle: { getFile: async () => file } },
+      ];
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const texts: string[] = [];
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+        if (!ok || texts.includes(card!.textContent ?? '')) return;
+        texts.push(card!.textContent ?? '');
+        const mine = card!.querySelector<HTMLInputElement>('input[data-i="2"]');
+        if ((card!.textContent ?? '').startsWith('Add to')) mine!.checked = true;
+        ok.click();
+      }, 100);
+      try { await V.vaultAddMenu(v); } finally { clearInterval(t); state.S.files = was; }
+      return texts;
+    }, v.id);
+    expect(seen.some((x) => x.includes('Secured files are left out. Unsecure them first to share them.'))).toBe(true);
+    expect((await names(v.id, v.raw)).map((f) => f.plain)).toEqual(['Pictures/Holiday. 2024/pic.jpg']);
+  });
+});

@@ -16,6 +16,7 @@ import { LV_EXPORT } from '../sets/lvPorts';
 import type { DirHandle } from '../shell/handles';
 import { setSeams } from '../sets/seams';
 import { openViewer, rotMerge } from '../viewer/face';
+import { chooseScope } from '../keys/face';
 
 export function vaultsWire(): void {
   // Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
@@ -32,7 +33,7 @@ export function vaultsWire(): void {
     encryptBlob: (file, key) => encryptBlob(file, null, key),
     encryptOwn: (file) => encryptBlob(file),
     openViewer: (items, at) => openViewer(items, at),
-    rotMerge,
+    rotMerge, chooseScope,
     saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : how === 'move' ? cloudMoveTo(v, ids) : saveVaultCopies(v, ids, false, how === 'enc')),
     decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });

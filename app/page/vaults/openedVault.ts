@@ -3,7 +3,7 @@
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtDate, fmtSize, plural } from '../shell/text';
-import { toast } from '../shell/messages';
+import { FIX, toast } from '../shell/messages';
 import { choose, confirmBox, infoBox, promptBox } from '../shell/dialogs';
 import { catOf, extOf } from '../shell/kinds';
 import { safeName } from '../shell/handles';
@@ -409,8 +409,23 @@ export async function vaultAddMenu(v: VaultRec): Promise<void> {
   const got = await choose(`Add to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`, 'Everything is encrypted on this computer before it is sent.', [
     { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
     { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },
+    { value: 'mydata', label: 'From My data…', sub: 'Photos, videos, documents or audio files QUORVEL found, in their folders.' },
   ], 'Continue');
   if (got === 'files') await addToVault(v, undefined, folder);
+  else if (got === 'mydata') {
+    if (!S.files.length) { toast("QUORVEL hasn't found your files yet.", 9000, FIX.findFiles); return; }
+    const open = S.files.filter((f) => !f.locked);
+    const picked = await vaultSeams.chooseScope(`Add from My data to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
+      open.length < S.files.length ? 'Secured files are left out. Unsecure them first to share them.' : '', open, 'Add');
+    if (!picked?.length) return;
+    // Each file under its source's name and its folders there, each part made safe.
+    const items: VaultItem[] = picked.map((f) => ({
+      name: f.shown || f.name, size: f.size, mtime: f.mtime,
+      path: [f.srcName, ...String(f.path).split('/')].filter(Boolean).map((p) => safeName(p) || 'file').join('/'),
+      get: () => f.handle.getFile() as Promise<Blob>,
+    }));
+    await addToVault(v, items, folder);
+  }
   else if (got === 'folder') {
     const items = await folderItems();
     if (items.length) await addToVault(v, items, folder);

@@ -1,6 +1,7 @@
 // What the vaults reach of the keys and the viewer, which they may not import; the composition root fills it at start.
 import { seams } from '../shell/seams';
 import type { VaultRec } from './records';
+import type { FoundFile } from '../library/face';
 
 /** A file to secure: a file object, or the host's file read in slices. */
 export interface PlainLike { name: string; size: number; lastModified?: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
@@ -34,6 +35,8 @@ export interface VaultSeams {
   /** Takes files out: "ask" (the Save… question), "move", or copies in a folder, "plain" or "enc" (kept encrypted). */
   /** Opens the one viewer on these items, at the one given. */
   openViewer: (items: VaultViewItem[], at: number) => void;
+  /** The scope question over found files (the keys' one); the chosen files, or nothing when cancelled. */
+  chooseScope: (title: string, body: string, pool: FoundFile[], ok: string) => Promise<FoundFile[] | undefined>;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
   /** A secured file opened with the given key: its name kept inside, its date and bytes. */
   decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
@@ -53,5 +56,6 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   encryptOwn: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   saveOut: async () => {},
   openViewer: () => {},
+  chooseScope: async () => undefined,
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
 });
