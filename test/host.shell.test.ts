@@ -109,7 +109,7 @@ describe('page serving, the bridge and the byte server', () => {
         stat: await m(q.fs.stat(d + '/a.txt')),
         rel: await m(q.fs.list('relative/folder')),
         badArgs: await m(q.fs.wtruncate('w1', 'not a number')),
-        missing: await m(q.phone.list()),
+        phones: await m(q.phone.list()),
         read: new TextDecoder().decode(await q.fs.read(d + '/a.txt', 0, 5)),
         zoom: (q.setZoom(1.5), q.setZoom(1.6), q.setZoom('x'), document.documentElement.style.zoom),
       };
@@ -117,7 +117,8 @@ describe('page serving, the bridge and the byte server', () => {
     expect(r.stat).toMatchObject({ ok: { dir: false, size: 11 } });
     expect(r.rel.err).toContain('Not a full path: relative/folder');
     expect(r.badArgs).toEqual({ err: 'The request was malformed.' });
-    expect(r.missing).toEqual({ err: 'This is not available in this version of QUORVEL.' });
+    // No phone tool on this computer: no phone is there, and the next request still goes through.
+    expect(r.phones).toEqual({ ok: null });
     expect(r.read).toBe('hello');
     expect(r.zoom).toBe('1.5');
     rmSync(dir, { recursive: true, force: true });
