@@ -75,7 +75,7 @@ describe('key wraps between the page and Node', () => {
     expect(recKey).toMatch(/^([A-Z2-9]{4}-){5}[A-Z2-9]{4}$/);
     expect(await hasDek()).toBe(true);
     const r = await getRecord();
-    expect(r).toMatchObject({ v: 1, it: 600000, rit: 600000, browser: 'Google Chrome' });
+    expect(r).toMatchObject({ v: 1, it: 600000, rit: 600000, browser: 'Chromium' });
     expect([r.salt.length, r.iv.length, r.wrapped.length, r.rsalt.length, r.riv.length, r.rwrapped.length]).toEqual([16, 12, 48, 16, 12, 48]);
     expect(Math.abs(r.created - Date.now())).toBeLessThan(60000);
     const a = nodeOpen('Correct horse 9!', r.salt, r.iv, r.wrapped, 600000);
