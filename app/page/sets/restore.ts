@@ -17,7 +17,7 @@ import { driveOf } from '../library/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
-import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, restoreFlight } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 import { restoreBackHome } from './restoreBack';
 import { readAhead } from './restoreAhead';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
@@ -134,7 +134,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   const ahead = readAhead(records);
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
     if ((await restoreOne(r, folder, dirs, ahead)) === 'skipped') skipped++;
-  }, restoreFlight(records));
+  }, RESTORE_FLIGHT);
   if (COMPAT) await flushDownloads();
   const restored = job.ok - skipped;
   const msg = [job.stopped ? 'Restore stopped. ' : ''];

@@ -12,7 +12,7 @@ import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, RESTORE_DIR, restoreFlight } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 
 export interface Missing { label: string; cant: string; n: number }
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
@@ -245,7 +245,7 @@ export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile
       if (answer === 'other') { await elsewhere(r); return; }
     }
     if ((await restoreBack(r, o, levels)) === 'skipped') skipped++; else back++;
-  }, restoreFlight(records));
+  }, RESTORE_FLIGHT);
   if (S.files.length && S.sources.length && !S.busy) Promise.resolve().then(() => act('scan')).catch(() => {});
   // The place is a name held apart from the words, so it is never reworded.
   const msg = [job.stopped ? 'Restore stopped. ' : ''];

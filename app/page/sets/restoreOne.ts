@@ -70,11 +70,8 @@ export const restoreDir = (place: DirHandle): Promise<DirHandle> => place.getDir
 export const placeName = (place: DirHandle | null | undefined): string => String(place?.name || 'the folder you chose');
 export const needOf = (records: FoundFile[]): number => records.reduce((s, r) => s + (Number(r.size) || 0), 0);
 export const STILL = 'QUORVEL is still working on something.';
-/** Files restored at once: each costs a few requests to the host, which overlap. */
-export const RESTORE_FLIGHT = 4;
-/** Plain copies the host copies itself hold nothing in the page, so more of them go at once. */
-export const RESTORE_FLIGHT_HOST = 8;
-export const restoreFlight = (records: FoundFile[]): number => (records.some((r) => r.locked) ? RESTORE_FLIGHT : RESTORE_FLIGHT_HOST);
+/** Files restored at once: each costs a few requests to the host and the opening of its records, which overlap; 8 keep the browser under 500 MB on a 2 GB restore. */
+export const RESTORE_FLIGHT = 8;
 
 /** Why one file couldn't be restored, in plain words: what actually went wrong, never a guess at the cause. */
 const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '') || 'something unexpected went wrong';
