@@ -304,3 +304,36 @@ describe('Add… from My data', () => {
     expect((await names(v.id, v.raw)).map((f) => f.plain)).toEqual(['Pictures/Holiday. 2024/pic.jpg']);
   });
 });
+
+describe('Send to a shared vault', () => {
+  it('sends the files that are not secured, saying how many were skipped, into the vault chosen', async () => {
+    const dee = who(await person(k, 'deedee'));
+    const d = await appPage(browser, web, k, dee);
+    const v = await nodeVault(k, dee, 'Club');
+    const seen = await d.page.evaluate(async () => {
+      const { vaults: V } = (window as any).QV;
+      const file = new File(['hello club'], 'hello.txt', { lastModified: 1700000000000 });
+      const texts: string[] = [];
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+        if (!ok || texts.includes(card!.textContent ?? '')) return;
+        texts.push(card!.textContent ?? '');
+        ok.click();
+      }, 100);
+      try {
+        await V.sendToShared([
+          { name: 'hello.txt', size: file.size, mtime: file.lastModified, locked: false, handle: { getFile: async () => file } },
+          { name: 'tax.pdf.quorvel', shown: 'tax.pdf', size: 10, locked: true, handle: { getFile: async () => file } },
+        ]);
+      } finally { clearInterval(t); }
+      return texts;
+    });
+    expect(seen[0]).toContain('Send 1 file to a shared vault');
+    expect(seen[0]).toContain('1 secured file is skipped.');
+    const key = await importVaultKey(v.raw);
+    const fs = (await api<{ files: { name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: dee.p.token })).json.files;
+    expect(await Promise.all(fs.map((f) => decWith(key, f.name)))).toEqual(['hello.txt']);
+    await d.context.close();
+  });
+});

@@ -19,7 +19,7 @@ import { lvAddMenu, lvDelete, deleteLocalVaults } from './lvAdd';
 import { setSeams } from './seams';
 import { fillSeams } from '../shell/seams';
 import { lvExport, lvImport } from './lvPorts';
-import { moveToMenu } from './moveTo';
+import { decView, moveToMenu } from './moveTo';
 
 const V_SORT: [string, string][] = [['new', 'Newest'], ['old', 'Oldest'], ['az', 'A–Z'], ['big', 'Largest']];
 const V_CATS: [string, string][] = [['all', 'All'], ['photo', 'Photos'], ['video', 'Videos'], ['doc', 'Documents'], ['audio', 'Audio']];
@@ -248,7 +248,8 @@ async function share(v: LvVault): Promise<void> {
   }
   const files = lvFiles(v);
   if (!files.length) { toast('This vault has no files to share yet.', 5000); return; }
-  await setSeams.sendToShared(files);
+  // A secured copy goes as a view that opens it when read, never restored to disk, so it isn't refused as secured.
+  await setSeams.sendToShared(files.map(decView));
 }
 
 async function onAct(a: string, el: HTMLElement): Promise<void> {

@@ -15,14 +15,15 @@ import { findVault } from './shareList';
 import { addToVault, type VaultItem } from './addToVault';
 import { askText, vaultFolders } from './openedVault';
 import { createVault } from './vaultMake';
-import { vaultSeams } from './seams';
+import { vaultSeams, type PlainLike } from './seams';
 
 /** A file handed to the sends: found in My data, or an opened view of a secured one. */
-export interface SendIn { name: string; shown?: string; size: number; mtime?: number; locked?: boolean; handle: { getFile(): Promise<Blob & { name?: string; lastModified?: number }> } }
+export interface SendIn { name: string; shown?: string; size: number; mtime?: number; locked?: boolean; handle: { getFile(): Promise<Blob | PlainLike> } }
 
+// A bare blob gets the file's name and date; a file object or an opened view of a secured copy goes as it is.
 const itemOf = (f: SendIn): VaultItem => ({
   name: f.shown || f.name, size: f.size, mtime: f.mtime,
-  get: async () => { const b = await f.handle.getFile(); return b instanceof File ? b : new File([b], f.shown || f.name, { lastModified: f.mtime ?? Date.now() }); },
+  get: async () => { const b = await f.handle.getFile(); return b instanceof Blob && !(b instanceof File) ? new File([b], f.shown || f.name, { lastModified: f.mtime ?? Date.now() }) : b; },
 });
 const SECURED = 'Unsecure these files first. Secured files can only be opened with your own password.';
 
