@@ -15,10 +15,16 @@ import { lvUnseal } from '../sets/localVaults';
 import { LV_EXPORT } from '../sets/lvPorts';
 import type { DirHandle } from '../shell/handles';
 import { setSeams } from '../sets/seams';
+import { libSeams } from '../library/seams';
+import { renderVaultFiles } from '../vaults/openedVault';
+import { findVault } from '../vaults/shareList';
+import { S } from '../shell/state';
 import { openViewer, rotMerge } from '../viewer/face';
 import { chooseScope } from '../keys/face';
 
 export function vaultsWire(): void {
+  // My data's selection redraws the opened cloud vault when its files are selected.
+  fillSeams(libSeams, { renderVaultFiles: () => { const v = findVault(S.shOpen); if (v) renderVaultFiles(v); } });
   // Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
   fillSeams(setSeams, {
     sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
