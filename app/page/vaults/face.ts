@@ -4,3 +4,4 @@ export { loadPrefs, savePrefs, type BackupKey, type Prefs } from './prefs';
 export { VK, lockForPerson, publishShareKey, vaultKey } from './vaultKeys';
 export { MY_VAULT, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
 export { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
+export { PREV_MAX } from './previews';

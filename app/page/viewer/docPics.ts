@@ -4,6 +4,9 @@ import { epubPkg, zipEntry } from '../../common/docs/zip';
 import { tidyWords } from '../../common/docs/xml';
 import { docWords } from '../../common/docs/words';
 import { OOXML } from './prevKinds';
+import { PREV_MAX } from '../vaults/face';
+
+export { PREV_MAX };
 
 /** The bytes of the picture a document keeps inside itself, or null. */
 export async function docPic(file: BlobLike, ext: string): Promise<Uint8Array | null> {
@@ -40,7 +43,6 @@ const LINE_W = 384;
 const LINE_H = 40;
 const TOP = 124;
 const BOTTOM = 424;
-export const PREV_MAX = 2_000_000;
 
 /** A 480 by 480 JPEG of a white page with the text's first words, or null. */
 export async function pageJpeg(text: string): Promise<Blob | null> {
