@@ -306,3 +306,31 @@ it('"Find a server on this computer" finds the server on 8080', async () => {
     expect(await page.evaluate(() => (window as any).QV.cloud.findLocalServer())).toBe('http://localhost:8080');
   } finally { await close(); await local.stop(); }
 });
+
+it('the key copy decides: a copy naming another key sends this device back to waiting; a password change within a second asks nothing', async () => {
+  const { page, close } = await fresh();
+  try {
+    const out = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const S = QV.state.S;
+      const { Cloud, cloudKeyTruth, pwSyncCheck } = QV.cloud;
+      S.cloud = { url: 'http://localhost:9', user: 'u', token: 't'.repeat(30) };
+      S.cloudKey = QV.vault.Vault.dek;
+      const mine = await Cloud.kid(QV.vault.Vault.dek);
+      const rec = await QV.db.DB.get('vault');
+      const own = rec.pwChanged ?? rec.created;
+      const asked: boolean[] = [];
+      for (const later of [1000, 1001]) {
+        S.pwSyncAsked = undefined;
+        void pwSyncCheck({ kid: mine, pwChanged: own + later });
+        await new Promise((r) => setTimeout(r, 300));
+        asked.push(!document.getElementById('modal')!.hidden);
+        if (asked[asked.length - 1]) document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click();
+      }
+      const same = await cloudKeyTruth({ kid: mine });
+      const other = await cloudKeyTruth({ kid: 'f'.repeat(32) });
+      return { asked, same, other, key: S.cloudKey, pend: S.cloud.pend, stored: (await QV.db.DB.get('cloud')).pend };
+    });
+    expect(out).toEqual({ asked: [false, true], same: true, other: false, key: null, pend: 1, stored: 1 });
+  } finally { await close(); }
+});
