@@ -136,4 +136,43 @@ describe('a folder into a cloud vault and out again', () => {
     expect(readdirSync(join(out, 'Move me')).sort()).toEqual(['one.txt', 'two.txt']);
     expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
   });
+
+  it('moves files into a new backup set, taking them out of the vault only once the set is written', async () => {
+    const v = await nodeVault(k, ann, 'Old papers');
+    await job(`async (QV) => {
+      const a = await QV.cloud.Cloud.json('/api/shares');
+      const v = a.mine.find((x) => x.id === '${v.id}');
+      await QV.vaults.addToVault(v, [new File(['tax one'], 'tax1.txt', { lastModified: 1700000000000 }), { name: 'tax2.txt', path: 'Y2024/tax2.txt', size: 7, get: () => new File(['tax two'], 'tax2.txt') }]);
+    }`);
+    const backup = join(root, 'backup');
+    mkdirSync(backup);
+    const r = await job(`async (QV) => {
+      const { state, handles, vaults, cloud } = QV;
+      state.S.settings.dest = 'computer';
+      state.S.settings.encryptBackup = false;
+      state.S.dest.computer = new handles.DDir(${JSON.stringify(backup)});
+      QV.tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x) => x.id === '${v.id}');
+      state.S.shOpen = null;
+      await vaults.openVaultFiles(v);
+      // The way: a backup set; the set: a new one, named in the next window.
+      const pick = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const text = card && card.textContent || '';
+        if (text.startsWith('Move 2 files out of')) { card.querySelector('input[data-i="2"]').checked = true; }
+        const field = card && card.querySelector('.m-field');
+        if (field && !field.value) field.value = 'Papers';
+      }, 50);
+      try { await vaults.cloudMoveTo(v, state.S.shFiles.map((f) => f.id)); } finally { clearInterval(pick); }
+    }`);
+    expect(r.err).toBe('');
+    const sets = readdirSync(join(backup, 'QUORVEL Backup')).filter((n) => statSync(join(backup, 'QUORVEL Backup', n)).isDirectory());
+    const all = sets.flatMap((s) => readdirSync(join(backup, 'QUORVEL Backup', s), { recursive: true }).map(String));
+    expect(all).toContain('tax1.txt');
+    const setDir = sets.find((x) => readdirSync(join(backup, 'QUORVEL Backup', x)).includes('tax1.txt'))!;
+    expect(readFileSync(join(backup, 'QUORVEL Backup', setDir, 'tax1.txt'), 'utf8')).toBe('tax one');
+    expect(all.some((p) => p.endsWith(join('Y2024', 'tax2.txt')))).toBe(true);
+    expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
+  });
 });

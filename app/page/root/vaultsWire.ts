@@ -19,6 +19,11 @@ import { libSeams } from '../library/seams';
 import { renderVaultFiles } from '../vaults/openedVault';
 import { findVault } from '../vaults/shareList';
 import { S } from '../shell/state';
+import { toast } from '../shell/messages';
+import { pickSet, setLabel } from '../sets/moveTo';
+import { lvBase } from '../sets/localVaults';
+import { bkSetWriter } from '../backup/setWriter';
+import { setTime } from '../backup/setFormat';
 import { openViewer, rotMerge } from '../viewer/face';
 import { chooseScope } from '../keys/face';
 
@@ -40,6 +45,21 @@ export function vaultsWire(): void {
     encryptOwn: (file) => encryptBlob(file),
     openViewer: (items, at) => openViewer(items, at),
     rotMerge, chooseScope,
+    setTarget: async (title) => {
+      const set = await pickSet(title);
+      if (!set) return undefined;
+      const bk = await lvBase(true);
+      if (!bk) { toast('Choose where your backups go first: Backup › Back up to (This computer or External drive).', 8000); return undefined; }
+      return { bk, set, label: `the backup set "${setLabel(set)}"` };
+    },
+    setWriter: async (bk, set) => {
+      // A full run continuing in that set, without origins (the files have no source on this computer).
+      const w = await bkSetWriter(bk, setTime(set) || Date.now(), true, true, set);
+      return {
+        put: async (name, parts, file) => (await w.put({ name, path: [...parts, name].join('/'), srcName: '', size: file.size, mtime: file.lastModified, locked: false, inBackup: false }, parts, file)).status === 'written',
+        finish: () => w.finish(),
+      };
+    },
     saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : how === 'move' ? cloudMoveTo(v, ids) : saveVaultCopies(v, ids, false, how === 'enc')),
     decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
   });

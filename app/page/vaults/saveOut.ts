@@ -7,7 +7,7 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { choose, infoBox } from '../shell/dialogs';
 import { doorStart } from '../shell/door';
 import { xferLine } from '../shell/bulk';
-import { safeName } from '../shell/handles';
+import { safeName, type DirHandle } from '../shell/handles';
 import { getDir, keepDate, pickFolder, writeInto } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
 import { COMPAT } from '../shell/platform';
@@ -170,8 +170,17 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
   const how = await choose(`Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`, 'They are saved in the new place first, then taken out of this vault.', [
     { value: 'folder', label: 'A folder or drive…', sub: 'Normal files, in their folders, with their original dates.' },
     { value: 'vault', label: 'Another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for that vault.' },
+    ...(COMPAT ? [] : [{ value: 'set', label: 'A backup set…', sub: 'Into your backup on this computer or drive, encrypted like your other backups. They show in My data and on Save.' }]),
   ], 'Continue');
   if (how === 'folder') { await saveVaultCopies(v, ids, true, false); return; }
+  if (how === 'set') {
+    const e = await vaultKey(v);
+    if (!e) return;
+    const t = await vaultSeams.setTarget(`Move ${plural(fs.length, 'file')} into which backup set?`);
+    if (!t) return;
+    try { await moveToSet(v, e.key, fs, t); } finally { S.busy = false; }
+    return;
+  }
   if (how !== 'vault') return;
   const e = await vaultKey(v);
   if (!e) return;
@@ -227,6 +236,54 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
   const said: string[] = [];
   if (gone) said.push(`Moved ${plural(gone, 'file')} to ${nameIn(to)}.`);
   if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${nameIn(to)} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
+  if (failed) said.push(`${failed} couldn't be moved and stayed in the vault.`);
+  if (left > 0 && door.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
+  if (!said.length) said.push('Nothing was moved.');
+  toast(said.join(' '), said.length > 1 ? 12000 : 8000);
+  S.shSel?.clear?.();
+  await vaultSeams.cloudMe().catch(() => {});
+  await vaultSeams.renderShared();
+}
+
+/** Into a backup set: every file written through the set writer, and only once the set is finished taken out of the vault. */
+async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: { bk: DirHandle; set: string; label: string }): Promise<void> {
+  const w = await vaultSeams.setWriter(t.bk, t.set);
+  S.busy = true;
+  const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
+  door.stoppable('taking the files out');
+  const queue = oneAtATime();
+  const all = fs.reduce((n, f) => n + f.size, 0);
+  let finished = 0, done = 0, failed = 0, gone = 0;
+  const moved: VFile[] = [];
+  const blocked: string[] = [];
+  const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
+  const live = xferLive(line);
+  await inLanes(fs, () => door.stopped, async (f) => {
+    try {
+      const down = live.on(f.id, f.size);
+      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, tt) => down(n, tt ?? f.size)), shBase(f.plain), key);
+      const name = safeName(o.name || shBase(f.plain)) || 'file';
+      const d = await dangerOf(name, o.data);
+      if (d) { blocked.push(dangerLine(name, d)); return; }
+      const file = new File([o.data], name, { lastModified: o.mtime || f.mtime || Date.now() });
+      const parts = shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder');
+      if (await queue(() => w.put(name, parts, file))) moved.push(f); else failed++;
+    } catch (x) { failed++; logFail('move to set', x); } finally { live.off(f.id); finished++; done += f.size; line(); }
+  });
+  try { await w.finish(); } catch (x) { logFail('set writer', x); moved.length = 0; failed = fs.length - blocked.length; }
+  // Only now is each file really saved: it leaves the vault one after another.
+  for (const f of moved) {
+    try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }
+  }
+  void door.end(moved.length ? 'Saved in your backup' : '');
+  if (blocked.length) {
+    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
+  }
+  const both = moved.length - gone;
+  const left = fs.length - moved.length - failed - blocked.length;
+  const said: string[] = [];
+  if (gone) said.push(`Moved ${plural(gone, 'file')} to ${t.label}.`);
+  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${t.label} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
   if (failed) said.push(`${failed} couldn't be moved and stayed in the vault.`);
   if (left > 0 && door.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
   if (!said.length) said.push('Nothing was moved.');

@@ -2,6 +2,7 @@
 import { seams } from '../shell/seams';
 import type { VaultRec } from './records';
 import type { FoundFile } from '../library/face';
+import type { DirHandle } from '../shell/handles';
 
 /** A file to secure: a file object, or the host's file read in slices. */
 export interface PlainLike { name: string; size: number; lastModified?: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
@@ -37,6 +38,10 @@ export interface VaultSeams {
   openViewer: (items: VaultViewItem[], at: number) => void;
   /** The scope question over found files (the keys' one); the chosen files, or nothing when cancelled. */
   chooseScope: (title: string, body: string, pool: FoundFile[], ok: string) => Promise<FoundFile[] | undefined>;
+  /** A backup set to move files into, asked of the person, with the backup folder it lies in; nothing when cancelled. */
+  setTarget: (title: string) => Promise<{ bk: DirHandle; set: string; label: string } | undefined>;
+  /** The backup's set writer on that set: files go in as not secured (it encrypts them when backups are encrypted). */
+  setWriter: (bk: DirHandle, set: string) => Promise<{ put(name: string, parts: string[], file: File): Promise<boolean>; finish(): Promise<void> }>;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
   /** A secured file opened with the given key: its name kept inside, its date and bytes. */
   decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
@@ -57,5 +62,7 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   saveOut: async () => {},
   openViewer: () => {},
   chooseScope: async () => undefined,
+  setTarget: async () => undefined,
+  setWriter: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
 });
