@@ -86,6 +86,7 @@ describe('the search through the host', () => {
       expect(got).toEqual(diskWalk(dir, '', 0, whole, []).sort());
       expect(got).toContain(`${deepPath(40)}/deep40.txt`);
       expect(got.includes('Windows/top.jpg')).toBe(!whole);
+      expect(got.includes('proc/top.jpg') || got.includes('sys/top.jpg')).toBe(!whole);
       expect(got).not.toContain('Trip.photoslibrary/top.jpg');
     }
   });

@@ -21,7 +21,9 @@ export const ALWAYS_SKIP = new Set(['node_modules', '$RECYCLE.BIN', 'System Volu
 export const ROOT_SKIP = new Set(['$Recycle.Bin', 'Config.Msi', 'Windows.old', '$Windows.~BT', '$Windows.~WS', '$SysReset', '$GetCurrent', 'XboxGames', 'inetpub', 'MSOCache',
   'Intel', 'AMD', 'NVIDIA', 'Drivers', 'ESD', 'Windows', 'Program Files', 'Program Files (x86)', 'ProgramData', '$WinREAgent', 'Recovery', 'PerfLogs', 'OneDriveTemp',
   'System', 'Applications', 'private', 'usr', 'bin', 'sbin', 'etc', 'var', 'opt', 'cores', 'Volumes', 'Epic Games', 'GOG Games', 'Riot Games', 'EA Games',
-  'WindowsApps', 'WpSystem', 'WUDownloadCache']);
+  'WindowsApps', 'WpSystem', 'WUDownloadCache',
+  // Linux: the kernel's own views (endless, and never a person's files), boot files and system libraries.
+  'proc', 'sys', 'dev', 'run', 'boot', 'lib', 'lib32', 'lib64', 'libx32', 'snap', 'lost+found']);
 /** Folder name endings skipped anywhere (any case): photo and app libraries. */
 export const SKIP_SUFFIX = ['.photoslibrary', '.app', '.lrlibrary', '.lrdata', '.photolibrary', '.aplibrary'];
 /** The app's own folders, skipped unless the person asks for them (exact case). */
