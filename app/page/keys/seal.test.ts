@@ -24,12 +24,19 @@ vi.mock('../shell/db', () => ({
   },
 }));
 vi.mock('../cloud/cloud', () => ({ Cloud: { connected: () => dev.connected } }));
+// The account's preferences as the service would keep them for every device: one document, changes applied in turn.
+const acct = vi.hoisted(() => ({ doc: {} as Record<string, unknown> }));
+vi.mock('../vaults/face', () => ({
+  loadPrefs: async () => structuredClone(acct.doc),
+  savePrefs: async (change: (d: Record<string, unknown>) => void) => { const next = structuredClone(acct.doc); change(next); acct.doc = next; return structuredClone(next); },
+}));
 
 let dek: CryptoKey;
 beforeEach(async () => {
   dev.store = new Map();
   dev.onGet = undefined;
   dev.connected = false;
+  acct.doc = {};
   dek = await importDek(randomBytes(32));
   Vault.dek = dek;
   await sealLoad();
