@@ -64,6 +64,10 @@ describe('the first run', () => {
       (window as any).__t0 = Date.now();
     }, home, drives);
     await begin('window.QV.firstRun.desktopFirstRun()');
+    // The host runs on Linux here: the welcome names what this computer skips, not Windows.
+    const welcome = await h().waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Welcome to QUORVEL'
+      ? document.querySelector('#modalCard .m-body')!.textContent : '', 30_000);
+    expect(welcome).toContain('It skips system folders, programs and app data.');
     await answer('Welcome to QUORVEL', 0);
     // Hidden, the box leaves its small button, which brings it back.
     const back = await h().waitFor(() => {

@@ -9,7 +9,7 @@ import { openModal, closeModal, modalOpen } from '../shell/modal';
 import { whenIdle } from '../shell/jobs';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
-import { DESKTOP, DFS, PHONE_APP, ANDROID_APP, IOS_APP, IS_MAC, ON_MY } from '../shell/platform';
+import { DESKTOP, DFS, PHONE_APP, ANDROID_APP, IOS_APP, IS_MAC, LINUX_APP, ON_MY } from '../shell/platform';
 import { DDir, type DirHandle } from '../shell/handles';
 import { ensurePerm } from '../shell/fileOps';
 import type { Drive } from '../../common/bridge';
@@ -39,7 +39,7 @@ const setupMsg = (): string => `Your QUORVEL folder is ready: ${qvPlace()}. Next
 export async function desktopFirstRun(): Promise<void> {
   if (!DFS) { await firstRunNoAccess(); return; }
   if (S.startWith === 'receive') { await ensureQvFolder(); await offerCloudAccount(); return; }
-  const systems = IS_MAC ? 'macOS, apps' : 'Windows, programs';
+  const systems = IS_MAC ? 'macOS, apps' : LINUX_APP ? 'system folders, programs' : 'Windows, programs';
   const more = ANDROID_APP ? ' (voice notes, recordings and music)' : '';
   const text = PHONE_APP
     ? `QUORVEL looks through this phone for your photos, videos, documents and audio files${more}, to show and organize them here and to back them up to the place you choose. Nothing is moved or changed, and nothing is shared unless you choose to share it. Your phone may ask you to allow this next. QUORVEL keeps its own ${b('QUORVEL folder')} in the Files app (${esc(ON_MY)}).`
