@@ -224,3 +224,45 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     z.writestr('readme.txt', 'hi')
     z.writestr('bin/run.exe', 'MZ')`, join(dir, 'tools.zip')]);
 }
+
+describe('about and report', () => {
+  it('shows the owner\'s description to a member, keeps "only me" notes in the preferences, and files a report', async () => {
+    const gil = who(await person(k, 'gilda'));
+    const hal = who(await person(k, 'halbert'));
+    const v = await nodeVault(k, gil, 'Recipes');
+    await api(k, '/api/shares/join', { token: hal.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    const g = await appPage(browser, web, k, gil);
+    await secure(g.page);
+    await g.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=about]`);
+    await g.page.waitForSelector('#modalCard .ab-desc');
+    await g.page.check('#modalCard input[name=abD][value=all]');
+    await g.page.fill('#modalCard .ab-desc', "Grandma's <b>best</b>");
+    await g.page.fill('#modalCard .ab-notes', 'for the party');
+    await g.page.click('#modalCard .m-ok');
+    await g.page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Saved'));
+    expect(serverBytes(k.dir).includes(Buffer.from('for the party'))).toBe(false);
+
+    const h = await appPage(browser, web, k, hal);
+    // He typed the code once on this device.
+    await h.page.evaluate(async ({ id, code }) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      await V.memberKey((await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id), code);
+    }, { id: v.id, code: v.code });
+    await secure(h.page);
+    await h.page.click('[data-shw=joined]');
+    await h.page.waitForSelector(`#shLists .v-row[data-vid="${v.id}"] .v-desc`);
+    expect(await h.page.textContent(`#shLists .v-row[data-vid="${v.id}"] .v-desc`)).toContain("“Grandma's <b>best</b>” · from gilda");
+    await h.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=about]`);
+    await h.page.waitForSelector('#modalCard .ab-report');
+    await h.page.click('#modalCard .ab-report');
+    await h.page.waitForSelector('#modalCard .rp-msg');
+    await h.page.check('#modalCard input[name=rpReason][value="Unwanted or spam"]');
+    await h.page.fill('#modalCard .rp-msg', 'not mine');
+    await h.page.click('#modalCard .m-ok');
+    await h.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Thank you. It was reported.');
+    await h.page.click('#modalCard .m-cancel');
+    const rows = k.s.svc.db.prepare('SELECT reason, message FROM vreports WHERE vault = ?').all(v.id);
+    expect(rows).toEqual([{ reason: 'Unwanted or spam', message: 'not mine' }]);
+    await Promise.all([g.context.close(), h.context.close()]);
+  });
+});

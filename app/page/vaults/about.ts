@@ -26,9 +26,9 @@ export function vaultDescLine(v: VaultRec): string {
   const a = v.aboutObj;
   const mineOnly = myVNote(v).desc;
   if (a?.desc) {
-    const from = v.mine ? '· everyone I share with' : a.by ? ` · from ${esc(v.owner || a.by)}` : '';
+    const from = v.mine ? ' · everyone I share with' : a.by ? ` · from ${esc(v.owner || a.by)}` : '';
     const when = a.at ? ` · ${new Date(a.at).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}` : '';
-    return `“${esc(a.desc)}” ${from}${when}`;
+    return `“${esc(a.desc)}”${from}${when}`;
   }
   return mineOnly ? `“${esc(mineOnly)}” · only me` : '';
 }
