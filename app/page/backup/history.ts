@@ -91,6 +91,8 @@ const live = new Map<number, LogEntry>();
 let lastStore = 0;
 /** Stores a running entry's counts when no later tick comes in time (a large file being written). */
 let storeTimer: ReturnType<typeof setTimeout> | undefined;
+/** What a running entry's run stores first, each time the entry is stored: the record its counts stand on. */
+const beforeStore = new Map<number, () => Promise<unknown>>();
 
 const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = []));
 // The cloud client's transfer counts, once it has them.
@@ -142,6 +144,8 @@ export async function saveBkLog(): Promise<void> {
   lastStore = Date.now();
   const now = lastStore;
   for (const e of live.values()) e.saved = now;
+  // The stored entry never counts more than what its run has stored as done.
+  for (const e of live.values()) await beforeStore.get(e.start)?.().catch((x: unknown) => logFail('history first', x));
   try { await DB.set('backupLog', log()); } catch (e) { logFail('history', e); }
 }
 
@@ -164,6 +168,11 @@ export function logTick(e: LogEntry | null | undefined, done: number): void {
   const since = Date.now() - lastStore;
   if (since >= TICK_STORE) void saveBkLog();
   else storeTimer ??= setTimeout(() => { storeTimer = undefined; if (live.size) void saveBkLog(); }, TICK_STORE - since);
+}
+
+/** What the run stores first whenever its entry is stored. */
+export function logBefore(e: LogEntry | null | undefined, store: () => Promise<unknown>): void {
+  if (e) beforeStore.set(e.start, store);
 }
 
 /** Records the set a run writes into, stored at once: a run cut off later is then offered to be continued. */
@@ -190,6 +199,7 @@ export async function logEnd(e: LogEntry | null | undefined, fields: Partial<Log
   if (e.msg) e.msg = deJargon(e.msg);
   delete e.saved;
   live.delete(e.start);
+  beforeStore.delete(e.start);
   await saveBkLog();
   renderBkLog();
   if ((e.status as string) === 'ok' && !e.auto && !S.schedRunning && OWN_KINDS.has(e.kind)) {

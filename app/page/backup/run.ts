@@ -23,7 +23,7 @@ import { pcBackup, pcPair, waitForDrive } from '../phones/face';
 import { bkSetWriter } from './setWriter';
 import { setFolderName, BK_DIR } from './setFormat';
 import { failAdd, bkSummary, stopMsg, failBox, type Failed } from './failWords';
-import { logStart, logTick, logSet, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
+import { logStart, logTick, logSet, logBefore, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
 import { ransomCheck, ransomWhy } from './ransom';
 import { guardCheck } from './guard';
 import { schedFail, schedOffer } from './scheduler';
@@ -390,26 +390,12 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   const path: string | undefined = typeof place.path === 'string' ? place.path : undefined;
   let preIn = false;
   const counts = (): Record<string, number> => ({ written, skipped: skipped + (preIn ? 0 : pre), failed, done, bytes });
-  // What counts as backed up is stored whenever the history entry is, so a cut-off run keeps its record.
-  let savedAt = entry?.saved;
-  let ownAt = 0;
+  // What counts as backed up is stored first whenever the history entry is, so the stored entry never counts a file
+  // the stored record doesn't hold, and a cut-off run keeps its record.
   let storing: Promise<unknown> = Promise.resolve();
+  logBefore(entry, () => (storing = storing.then(() => DB.set('backedUp', [...S.backedUp])).catch((e) => logFail('backed up', e))));
   let keyKept: Promise<unknown> = Promise.resolve();
   let branded: Promise<unknown> = Promise.resolve();
-  // Looked at again after a while when nothing was stored: no file may finish for long while a large one is written.
-  let trackTimer: ReturnType<typeof setTimeout> | undefined;
-  const keepTrack = (): void => {
-    const now = Date.now();
-    const histSaved = entry?.saved !== undefined && entry.saved !== savedAt;
-    if (!histSaved && (entry?.saved !== undefined || now - ownAt < 1500)) {
-      trackTimer ??= setTimeout(() => { trackTimer = undefined; if (entry?.status === 'running') keepTrack(); }, 1600);
-      return;
-    }
-    savedAt = entry?.saved;
-    ownAt = now;
-    const keys = [...S.backedUp];
-    storing = storing.then(() => DB.set('backedUp', keys)).catch((e) => logFail('backed up', e));
-  };
   try {
     const bk = await place.getDirectoryHandle(BK_DIR, { create: true });
     // The folder's icon is made while the run gets going: it is not something the run needs.
@@ -461,8 +447,9 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
           const res = await wr.put(r, sortedParts(r), await (t ? sourceFile(r, null) : file), null, gate);
           // A file that finished while the run is paused is counted when it resumes or stops: nothing moves while paused.
           await bkHold();
-          if (res?.status === 'written') { written++; bytes += size; logSet(entry, wr.name); } else skipped++;
+          // Counted as backed up before anything counts it as saved.
           S.backedUp.add(await bkey(r));
+          if (res?.status === 'written') { written++; bytes += size; logSet(entry, wr.name); } else skipped++;
           break;
         } catch (e) {
           if (e === HALT) return;
@@ -482,7 +469,6 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       seen += size;
       if (entry) Object.assign(entry, counts());
       logTick(entry, done);
-      keepTrack();
       showSoon();
     };
     // The wheel, the meter and the line follow at most ten times a second: each showing measures the page.
@@ -572,7 +558,6 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     await DB.set('backedUp', [...S.backedUp]).catch(() => {});
     await Promise.resolve(logEnd(entry, { status: 'stopped', msg: `${why}.`, ...counts(), bad: bad.slice(0, 500) })).catch((x) => logFail('history', x));
   } finally {
-    if (trackTimer) clearTimeout(trackTimer);
     if (gone.size) dropGone(gone);
     ringEnd(stopped || lost);
     if (btn) btn.disabled = false;
