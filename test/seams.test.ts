@@ -6,7 +6,7 @@ import type { Web } from '../app/main/web';
 
 // Subsystems still being built: their own seams may stay open, and so may the members listed, which they will fill.
 const NOT_BUILT: Record<string, string[]> = {
-  vaults: ['library.renderVaultFiles', 'sets.sendToCloud', 'sets.sendToShared', 'sets.cloudImport', 'cloud.publishShareKey'],
+  vaults: [],
   organize: [],
   phones: [],
   help: [],

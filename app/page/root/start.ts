@@ -63,16 +63,17 @@ import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { orgWire } from './orgWire';
 import { orgStart } from '../organize/start';
 import { PJ } from '../phones/phoneJob';
-import { phonesWire } from './phonesWire';
 import { renderDupes } from '../organize/dupes';
 import { closeSharedVault, renderShared } from '../vaults/shared';
 import { closeAllVaults } from '../vaults/allVaults';
-import { VK, vthClear } from '../vaults/vaultKeys';
+import { VK, publishShareKey, vthClear } from '../vaults/vaultKeys';
+import { vaultsWire } from './vaultsWire';
 import { setShareLight } from '../vaults/shareLight';
 import { viewerDrop } from '../viewer/viewer';
 import { viewerWire } from './viewerWire';
 import { pdfPicsClear } from '../viewer/pdfPics';
 import { fillSeams } from '../shell/seams';
+import { phonesWire } from './phonesWire';
 import { cloudSeams } from '../cloud/seams';
 import { cloudStart } from '../cloud/face';
 import { cloudRunKit, cloudSetsKit, cloudVersionParts, cloudSetsWire } from './cloudWire';
@@ -139,6 +140,7 @@ function cloudSeamsStart(): void {
     scheduleKeyBackup, renderDest, newPasswordForm, renderSecurity, goTab, renderShared, notifyDone,
     dropBackupList: () => { S.bfiles = []; },
     dropVaults: () => { S.shares = null; VK.clear(); },
+    publishShareKey,
   });
 }
 
@@ -230,6 +232,7 @@ async function start(): Promise<void> {
   libSeamsStart();
   keySeamsStart();
   cloudSeamsStart();
+  vaultsWire();
   libraryStart();
   gateStart();
   twoStepStart();
@@ -244,8 +247,8 @@ async function start(): Promise<void> {
   ransomStart();
   setsStart();
   orgStart();
-  cloudStart();
   phonesWire();
+  cloudStart();
   helpStart();
   if (__QV_TEST__) (globalThis as { QV?: unknown }).QV = modules;
   await pageBoot();
