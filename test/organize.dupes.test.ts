@@ -67,6 +67,14 @@ describe('the duplicate search', () => {
       d[at] ^= 1;
       if (i % 2) put(`c/decoy${i}.jpg`, d);
     }
+    // Files big enough to be told apart by their ends before any is hashed whole: a copy, decoys differing in the
+    // first, a middle or the last byte, and a hard-linked pair.
+    const clip = randomBytes(8 * MiB);
+    put('v/clip.mp4', clip);
+    put('w/copy of clip.mp4', clip);
+    for (const at of [0, clip.length >> 1, clip.length - 1]) { const d = Buffer.from(clip); d[at] ^= 1; put(`v/decoy at ${at}.mp4`, d); }
+    linkSync(put('v/long.mp4', randomBytes(9 * MiB)), join(root, 'v', 'long too.mp4'));
+    files.push(join(root, 'v', 'long too.mp4'));
     put('e/empty1.pdf', Buffer.alloc(0));
     put('e/empty2.pdf', Buffer.alloc(0));
     const linked = put('l/linked.jpg', randomBytes(5000));

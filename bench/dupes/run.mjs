@@ -1,5 +1,5 @@
 // The duplicate search through the real host over a seeded tree, beside jdupes -r, fdupes -r and rmlint in one run,
-// each checked against a SHA-256 oracle; prints wall time, bytes read and the ratios.
+// each checked against a SHA-256 oracle; prints wall time, bytes read and the ratios of each tool's second run.
 // The tree: files of 50 KB to 8 MB (most of them small), videos of 20 to 200 MB, a few files of 300 MB to 1 GB, a
 // quarter of all with copies, and same-size decoys differing in the first, the last or a middle byte. QV_BENCH_SCALE
 // (default 0.1) scales the counts: 1 gives about 20,000 files, 300 videos and 3 big files (several hundred GB of disk
@@ -131,29 +131,35 @@ console.log(`${files.length} files, ${(total / 1e9).toFixed(1)} GB`);
 const want = oracle(files);
 console.log(`oracle: ${want.length} groups`);
 
+// Every tool runs twice and its second run counts, so each is timed with the files in the same (warm) cache and no
+// tool gains from the reads of the one before it.
+const RUNS = 2;
 const { startHost } = await loadHarness('dupes');
 const host = await startHost();
 let app;
 try {
-  await host.eval(async (dir) => {
-    const w = window;
-    const { S } = w.QV.state;
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
-    S.sources = [{ id: 'b', name: 'bench', handle: new w.QV.handles.DDir(dir) }];
-    await w.QV.search.scan();
-  }, tree);
-  // The browser reads through the host, so the host's own reads are every byte the search read.
-  const r0 = hostRead(host.pid);
-  const t0 = performance.now();
-  const groups = await host.eval(async () => {
-    const { state, dupes } = window.QV;
-    state.S.dupSrc = 'files';
-    state.S.dupes = undefined;
-    await dupes.findDupes();
-    return (state.S.dupes ?? []).map((g) => g.files.map((f) => f.handle.path));
-  });
-  app = { s: (performance.now() - t0) / 1000, bytes: hostRead(host.pid) - r0, ok: same(canon(groups), want) };
+  for (let run = 0; run < RUNS; run++) {
+    // A fresh scan each time, so no fingerprint is kept from the run before.
+    await host.eval(async (dir) => {
+      const w = window;
+      const { S } = w.QV.state;
+      document.getElementById('gate').hidden = true;
+      document.getElementById('app').hidden = false;
+      S.sources = [{ id: 'b', name: 'bench', handle: new w.QV.handles.DDir(dir) }];
+      await w.QV.search.scan();
+    }, tree);
+    // The browser reads through the host, so the host's own reads are every byte the search read.
+    const r0 = hostRead(host.pid);
+    const t0 = performance.now();
+    const groups = await host.eval(async () => {
+      const { state, dupes } = window.QV;
+      state.S.dupSrc = 'files';
+      state.S.dupes = undefined;
+      await dupes.findDupes();
+      return (state.S.dupes ?? []).map((g) => g.files.map((f) => f.handle.path));
+    });
+    app = { s: (performance.now() - t0) / 1000, bytes: hostRead(host.pid) - r0, ok: same(canon(groups), want) };
+  }
 } finally {
   await host.stop();
 }
@@ -165,7 +171,8 @@ for (const [name, cmd, args, parse] of [
   ['rmlint', 'rmlint', ['-o', 'json:stdout', '-T', 'df', tree], rmlintGroups],
 ]) {
   if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) { console.log(`${name}: not installed, left out`); continue; }
-  const r = timed(cmd, args);
+  let r;
+  for (let run = 0; run < RUNS; run++) r = timed(cmd, args);
   rows.push([name, { ...r, ok: same(canon(parse(r.out)), want) }]);
 }
 const jd = rows.find(([n]) => n === 'jdupes -r')?.[1];

@@ -14,22 +14,37 @@ const MIN_HASH_PIECE = 64 * 1024;
 export const hashPiece = (v: unknown): number | undefined =>
   (typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_HASH_PIECE && v <= MAX_PIECE ? v : undefined);
 
-// Whole-file hashes of larger files run on a few worker threads reading the file the main thread opened (the
-// descriptor is the process's), so several files are hashed at once and the host's own thread stays free.
+// Whole-file hashes of all but tiny files run on worker threads reading the file the main thread opened (the
+// descriptor is the process's), so several files are hashed at once and the host's own thread stays free: measured
+// on a duplicate search, the main thread hashing files under 4 MiB itself held up the threads waiting for work.
 const WORKER = `const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { readSync } = require('node:fs');
-const buf = Buffer.allocUnsafeSlow(1 << 20);
-parentPort.on('message', ({ id, fd }) => {
+const buf = Buffer.allocUnsafeSlow(2 << 20);
+/** Hashes bytes from at, up to the end or max bytes; gives how many it read. */
+const run = (fd, h, at, max) => {
+  let got = 0;
+  while (got < max) { const n = readSync(fd, buf, 0, Math.min(buf.length, max - got), at + got); if (!n) break; h.update(buf.subarray(0, n)); got += n; }
+  return got;
+};
+parentPort.on('message', ({ id, fd, piece }) => {
   try {
-    const h = createHash('sha256');
-    for (let at = 0; ;) { const n = readSync(fd, buf, 0, buf.length, at); if (!n) break; h.update(buf.subarray(0, n)); at += n; }
-    parentPort.postMessage({ id, hex: h.digest('hex') });
+    if (!piece) { const h = createHash('sha256'); run(fd, h, 0, Infinity); parentPort.postMessage({ id, hex: h.digest('hex') }); return; }
+    const all = createHash('sha256');
+    for (let at = 0; ;) {
+      const h = createHash('sha256');
+      const got = run(fd, h, at, piece);
+      if (!got) break;
+      all.update(h.digest());
+      at += got;
+      if (got < piece) break;
+    }
+    parentPort.postMessage({ id, hex: all.digest('hex') });
   } catch (e) { parentPort.postMessage({ id, err: String((e && e.message) || e) }); }
 });`;
-const IN_WORKER = 4 * 1024 * 1024;
-const POOL = Math.max(1, Math.min(4, availableParallelism() - 1));
-interface Job { fd: number; ok: (hex: string) => void; bad: (e: Error) => void }
+const IN_WORKER = 256 * 1024;
+const POOL = Math.max(1, Math.min(8, availableParallelism() - 1));
+interface Job { fd: number; piece?: number; ok: (hex: string) => void; bad: (e: Error) => void }
 const idle: Worker[] = [];
 const queue: Job[] = [];
 let made = 0;
@@ -66,11 +81,11 @@ function pump(): void {
     const job = queue.shift()!;
     const id = ++nextId;
     waiting.set(id, { w, job });
-    w.postMessage({ id, fd: job.fd });
+    w.postMessage({ id, fd: job.fd, piece: job.piece });
   }
 }
 
-const hashInWorker = (fd: number): Promise<string> => new Promise((ok, bad) => { queue.push({ fd, ok, bad }); pump(); });
+const hashInWorker = (fd: number, piece?: number): Promise<string> => new Promise((ok, bad) => { queue.push({ fd, piece, ok, bad }); pump(); });
 
 /**
  * The SHA-256 of a file as read from the disk. With `piece`, the SHA-256 of the SHA-256 of each piece of that
@@ -82,8 +97,8 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
     const size = hashPiece(piece);
     const { fh, size: length } = await openRegularSized(full);
     try {
+      if (length > IN_WORKER) return await hashInWorker(fh.fd, size);
       if (size === undefined) {
-        if (length > IN_WORKER) return await hashInWorker(fh.fd);
         const h = createHash('sha256');
         await new Promise<void>((res, rej) => {
           fh.createReadStream({ highWaterMark: 1 << 20, autoClose: false }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);

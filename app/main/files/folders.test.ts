@@ -61,6 +61,27 @@ describe('listing and status', () => {
     expect(got.find((e: any[]) => e[0] === 'cwd')).toBeUndefined();
   });
 
+  it('hashes a file whole and piece by piece the same on the host thread and on its worker threads', async () => {
+    const d = fresh();
+    const piece = 64 * 1024;
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest();
+    // Small files are hashed on the host's own thread, larger ones on workers; each size ends mid-piece or on one.
+    const cases = [0, 1, piece, 100_000, 256 * 1024 + 1, 3 * 1024 * 1024 + 5, 4 * piece * 20];
+    const got = await Promise.all(cases.map(async (n, i) => {
+      const data = Buffer.alloc(n);
+      for (let k = 0; k < n; k++) data[k] = (k * 31 + i) & 255;
+      const p = join(d, `f${i}.bin`);
+      writeFileSync(p, data);
+      return [await call('dfs:sha256', p), await call('dfs:sha256', p, piece), data] as const;
+    }));
+    got.forEach(([whole, pieces, data], i) => {
+      const parts: Buffer[] = [];
+      for (let at = 0; at < data.length; at += piece) parts.push(sha(data.subarray(at, at + piece)));
+      expect(whole, `size ${cases[i]}`).toBe(createHash('sha256').update(data).digest('hex'));
+      expect(pieces, `size ${cases[i]}`).toBe(createHash('sha256').update(Buffer.concat(parts)).digest('hex'));
+    });
+  });
+
   it('answers null from stat and sha256 for what is not a full path or not there', async () => {
     const d = fresh();
     writeFileSync(join(d, 'x.bin'), 'abc');

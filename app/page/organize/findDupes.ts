@@ -8,7 +8,8 @@ import { infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import { DB } from '../shell/db';
-import { DFS } from '../shell/platform';
+import { DFS, PHONE_APP } from '../shell/platform';
+import { DFileH } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import type { DupGroup, DupList, StoredDupes } from '../library/dupeGroups';
 import { orgSeams as O } from './seams';
@@ -34,19 +35,23 @@ async function inLanes<T>(items: T[], lanes: number, step: (item: T, i: number) 
   await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
 }
 
-/** Records that reach the very same file (a hard link, a linked folder, a file under two sources) become one. */
-export async function dropSameEntries<F extends FoundFile>(files: F[]): Promise<F[]> {
-  const seen = new Set<string>();
-  const out: F[] = [];
-  const ids: (string | undefined)[] = new Array(files.length);
-  await inLanes(files, 8, async (f, i) => { ids[i] = await entryId(f); });
-  for (let i = 0; i < files.length; i++) {
-    const f = files[i];
-    const id = ids[i];
-    if (id && seen.has(id)) continue;
-    if (id) seen.add(id);
-    else if (out.some((g) => g.handle !== f.handle && typeof g.handle?.isSameEntry === 'function') && await sameAsAny(f, out)) continue;
-    out.push(f);
+/** Records that reach the very same file (a hard link, a linked folder, a file under two sources) become one, in each group. */
+export async function dropSameEntries<F extends FoundFile>(groups: F[][]): Promise<F[][]> {
+  const all = groups.flat();
+  const idOf = new Map<F, string | undefined>();
+  await inLanes(all, 16, async (f) => { idOf.set(f, await entryId(f)); });
+  const out: F[][] = [];
+  for (const files of groups) {
+    const seen = new Set<string>();
+    const one: F[] = [];
+    for (const f of files) {
+      const id = idOf.get(f);
+      if (id && seen.has(id)) continue;
+      if (id) seen.add(id);
+      else if (one.some((g) => g.handle !== f.handle && typeof g.handle?.isSameEntry === 'function') && await sameAsAny(f, one)) continue;
+      one.push(f);
+    }
+    out.push(one);
   }
   return out;
 }
@@ -115,12 +120,90 @@ async function bySize(list: DupRec[], skip: Skipped): Promise<Map<number, DupRec
   return groups;
 }
 
-/** The candidates by fingerprint. */
-async function byHash(cands: DupRec[], skip: Skipped): Promise<Map<string, DupRec[]>> {
+/** The bytes looked at, at each end, before a file of a shared size is hashed whole. */
+export const LOOK = 4096;
+/**
+ * The smallest size looked at first. Below it, measured on a search through the host, opening a file twice for its
+ * ends cost more than hashing it whole on one of the host's threads, and most files of one size are copies anyway.
+ */
+export const LOOK_MIN = 8 * 1024 * 1024;
+/** Files hashed at once: enough to keep every one of the host's hashing threads busy. */
+const HASH_LANES = 12;
+/** Files whose ends one request asks for (two ranges each, a thousand the most one request takes), and requests in flight. */
+const LOOK_BATCH = 500;
+const LOOK_LANES = 4;
+
+/** A plain file's path under the host, when its ends can be read in a batch. */
+function lookPath(r: DupRec): string | undefined {
+  const h = r.handle as { path?: unknown; qvOrig?: unknown };
+  const dev = h instanceof DFileH || h?.qvOrig instanceof DFileH;
+  return dev && !isSecCopy(r) && typeof h.path === 'string' ? h.path : undefined;
+}
+
+/** The first and last bytes of each file, as one key each; nothing for a file that couldn't be read as listed. */
+async function lookKeys(files: DupRec[], paths: string[]): Promise<(string | undefined)[]> {
+  const out: (string | undefined)[] = new Array(files.length);
+  const batches: number[] = [];
+  for (let i = 0; i < files.length; i += LOOK_BATCH) batches.push(i);
+  await inLanes(batches, LOOK_LANES, async (from) => {
+    const to = Math.min(files.length, from + LOOK_BATCH);
+    const ask: [string, number, number][] = [];
+    for (let i = from; i < to; i++) {
+      const n = files[i].size;
+      ask.push([paths[i], 0, Math.min(n, LOOK)], [paths[i], Math.max(0, n - LOOK), n]);
+    }
+    let got: (Uint8Array | null)[];
+    try { got = await DFS!.ranges!(ask); } catch { return; }
+    if (got.length !== ask.length) return;
+    for (let i = from; i < to; i++) {
+      const [head, tail] = [got[2 * (i - from)], got[2 * (i - from) + 1]];
+      const [a, b] = [ask[2 * (i - from)], ask[2 * (i - from) + 1]];
+      if (!head || !tail || head.length !== a[2] - a[1] || tail.length !== b[2] - b[1]) continue;
+      const both = new Uint8Array(head.length + tail.length);
+      both.set(head, 0);
+      both.set(tail, head.length);
+      out[i] = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', both)), (x) => x.toString(16).padStart(2, '0')).join('');
+    }
+  });
+  return out;
+}
+
+/**
+ * Groups of one size split by the bytes at both ends, so only files that could still be copies are hashed whole.
+ * A group holding a file that can't be looked at this way (a secured copy, one the host couldn't read) stays whole:
+ * the fingerprint decides for it.
+ */
+async function byLook(groups: DupRec[][]): Promise<DupRec[][]> {
+  if (typeof DFS?.ranges !== 'function' || PHONE_APP) return groups;
+  const paths = groups.map((g) => g.map(lookPath));
+  const files: DupRec[] = [];
+  const at: string[] = [];
+  groups.forEach((g, i) => { if (g[0].size >= LOOK_MIN && paths[i].every((p) => p)) { files.push(...g); at.push(...(paths[i] as string[])); } });
+  if (!files.length) return groups;
+  status(`Looking inside ${files.length.toLocaleString()} files…`);
+  const keys = await lookKeys(files, at);
+  const keyOf = new Map<DupRec, string | undefined>(files.map((f, i) => [f, keys[i]]));
+  const out: DupRec[][] = [];
+  for (const g of groups) {
+    if (!g.every((f) => keyOf.has(f) && keyOf.get(f))) { out.push(g); continue; }
+    const parts = new Map<string, DupRec[]>();
+    for (const f of g) {
+      const k = keyOf.get(f)!;
+      const p = parts.get(k);
+      if (p) p.push(f); else parts.set(k, [f]);
+    }
+    for (const p of parts.values()) if (p.length > 1) out.push(p);
+  }
+  return out;
+}
+
+/** The candidates by fingerprint, each group of one size and look hashed apart from the others. */
+async function byHash(groups: DupRec[][], skip: Skipped): Promise<Map<string, DupRec[]>> {
+  const cands = groups.flat();
   const hashes: (string | undefined)[] = new Array(cands.length);
   let k = 0;
-  // A few at once: the host reads and hashes one while the page waits for another.
-  await inLanes(cands, 4, async (f, i) => {
+  // Several at once: the host hashes on a few threads while the page waits for the others.
+  await inLanes(cands, HASH_LANES, async (f, i) => {
     if (++k % 10 === 0) status(`Comparing ${k.toLocaleString()} of ${cands.length.toLocaleString()} files…`);
     if (O.isOff(f) && !f.hash) { skip.online.push(f); return; }
     try { hashes[i] = await hashOf(f); } catch (e) {
@@ -128,14 +211,14 @@ async function byHash(cands: DupRec[], skip: Skipped): Promise<Map<string, DupRe
     }
   });
   // Grouped in list order, whatever order the lanes finished in.
-  const groups = new Map<string, DupRec[]>();
+  const out = new Map<string, DupRec[]>();
   cands.forEach((f, i) => {
     const h = hashes[i];
     if (!h) return;
-    const g = groups.get(h);
-    if (g) g.push(f); else groups.set(h, [f]);
+    const g = out.get(h);
+    if (g) g.push(f); else out.set(h, [f]);
   });
-  return groups;
+  return out;
 }
 
 /** Groups of big files split into parts whose files hold the very same bytes. */
@@ -160,6 +243,13 @@ async function splitBig(groups: Map<string, DupRec[]>): Promise<Map<string, DupR
     });
   }
   return out;
+}
+
+/** Every candidate by fingerprint; big files are compared byte for byte while the others are still being hashed. */
+async function byHashAll(cands: DupRec[][], skip: Skipped): Promise<Map<string, DupRec[]>> {
+  const big = await Promise.all(cands.map(async (g) => ((await contentSize(g[0]).catch(() => 0)) ?? 0) > HASH_BIG));
+  const [rest, bigs] = await Promise.all([byHash(cands.filter((g, i) => !big[i]), skip), byHash(cands.filter((g, i) => big[i]), skip).then(splitBig)]);
+  return new Map([...rest, ...bigs]);
 }
 
 /** The earlier list of this source in its stored form. */
@@ -203,9 +293,11 @@ export async function findDupes(): Promise<void> {
   await runJob(async () => {
     try {
       const sizes = await bySize(list, skip);
-      // Only files that share a size with another are asked which entry they are.
-      const cands = S.dupStop ? [] : await dropSameEntries([...sizes.values()].filter((g) => g.length > 1).flat());
-      const hashes = await splitBig(await byHash(cands, skip));
+      const shared = [...sizes.values()].filter((g) => g.length > 1);
+      const looked = S.dupStop ? [] : await byLook(shared);
+      // Only files that could still be copies are asked which entry they are.
+      const cands = (S.dupStop ? [] : await dropSameEntries(looked)).filter((g) => g.length > 1);
+      const hashes = await byHashAll(cands, skip);
       if (!S.dupStop) {
         groups = [...hashes].filter(([, fs]) => fs.length > 1).map(([hash, fs]) => {
           const files = keepOrder(fs, src === 'backups');
