@@ -337,3 +337,35 @@ describe('Send to a shared vault', () => {
     await d.context.close();
   });
 });
+
+describe('Send to my cloud vault', () => {
+  it('makes the first private vault under the offered name, puts the files in a new folder and says where they are', async () => {
+    const ivo = who(await person(k, 'ivonne'));
+    const p = await appPage(browser, web, k, ivo);
+    const seen = await p.page.evaluate(async () => {
+      const { vaults: V, state } = (window as any).QV;
+      const file = new File(['plans'], 'plans.txt', { lastModified: 1700000000000 });
+      const texts: string[] = [];
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+        const text = card?.textContent ?? '';
+        if (!ok || texts.includes(text)) return;
+        texts.push(text);
+        // "Into a new folder…": the vault is new, so it follows "Straight into".
+        if (text.startsWith('Where should the files go')) card!.querySelectorAll<HTMLInputElement>('input[name=mChoice]')[1].checked = true;
+        const field = card!.querySelector<HTMLInputElement>('.m-field');
+        if (field && text.startsWith('Name the new folder')) field.value = 'a/b';
+        ok.click();
+      }, 100);
+      try { await V.sendToCloud([{ name: 'plans.txt', size: file.size, mtime: file.lastModified, locked: false, handle: { getFile: async () => file } }]); } finally { clearInterval(t); }
+      return { texts, mine: state.S.settings.myVaults };
+    });
+    expect(seen.texts.some((x) => x.startsWith('Name your private vault'))).toBe(true);
+    expect(seen.texts.some((x) => x.startsWith('Sent to your cloud vault') && x.includes('Find them in Secure › My cloud vault › a b.'))).toBe(true);
+    const list = (await api<{ mine: { id: string; name: string }[] }>(k, '/api/shares', { token: ivo.p.token })).json.mine;
+    expect(list).toHaveLength(1);
+    expect(seen.mine).toEqual([list[0].id]);
+    await p.context.close();
+  });
+});
