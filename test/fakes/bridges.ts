@@ -10,7 +10,7 @@ function installDesktop(b: FakeBridge): void {
   w.quorvelDesktop = {
     platform: b.platform, version: b.version ?? '9.9.9',
     computer: 'Test computer', deviceId: 'm-' + '0'.repeat(32), linkDev: !!b.linkDev,
-    fs, ...(b.lan ? { lan: { start: async () => 'ok' } } : {}),
+    fs, ...(b.lan ? { lan: { start: async () => 'ok', stop: async () => 'ok', net: async () => ({}), onReq: () => () => undefined, answer: () => undefined } } : {}),
   };
 }
 
