@@ -266,3 +266,42 @@ describe('about and report', () => {
     await Promise.all([g.context.close(), h.context.close()]);
   });
 });
+
+describe('groups', () => {
+  it('offers a person added to a group the group\'s earlier open vaults, and sends them to that person only', async () => {
+    const [jo, ka, li] = [who(await person(k, 'jolene')), who(await person(k, 'kasper')), who(await person(k, 'lianne'))];
+    for (const w of [ka, li]) { const x = await appPage(browser, web, k, w); await publish(x.page); await x.context.close(); }
+    const j = await appPage(browser, web, k, jo);
+    const [open, closed] = [await nodeVault(k, jo, 'Open one'), await nodeVault(k, jo, 'Closed one')];
+    await api(k, `/api/shares/${closed.id}`, { token: jo.p.token, body: { action: 'close' } });
+    const asked = await j.page.evaluate(async (ids) => {
+      const { vaults: V, tabs, state } = (window as any).QV;
+      await V.savePrefs((d: any) => {
+        d.people = [{ u: 'kasper', n: '' }, { u: 'lianne', n: 'Li' }];
+        d.groups = [{ id: 'g000000000001', name: 'Family', members: ['kasper'], vaults: ids }];
+      });
+      tabs.goTab('shared');
+      while (!state.S.shares) await new Promise((ok) => setTimeout(ok, 50));
+      await new Promise((ok) => setTimeout(ok, 300));
+      const texts: string[] = [];
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+        const text = card?.textContent ?? '';
+        if (!ok || texts.includes(text)) return;
+        texts.push(text);
+        const li = card!.querySelector<HTMLInputElement>('.g-p input[value=lianne]');
+        if (li) li.checked = true;
+        ok.click();
+      }, 100);
+      try { await V.groupEdit('g000000000001'); } finally { clearInterval(t); }
+      return texts;
+    }, [open.id, closed.id]);
+    const q = asked.find((x) => x.startsWith('Also give'))!;
+    expect(q).toContain('Also give Li (lianne) the 1 vault this group has?');
+    expect(q).toContain('The group was sent: Open one.');
+    expect((await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: li.p.token })).json.sent.map((x) => x.id)).toEqual([open.id]);
+    expect((await api<{ sent: unknown[] }>(k, '/api/shares', { token: ka.p.token })).json.sent).toEqual([]);
+    await j.context.close();
+  });
+});
