@@ -10,18 +10,19 @@ import { xferLine } from '../shell/bulk';
 import { safeName, type DirHandle } from '../shell/handles';
 import { getDir, keepDate, pickFolder, writeInto } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
-import { COMPAT } from '../shell/platform';
+import { COMPAT, DFS } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud, xferLive } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { decWith, encWith } from './vaultCrypto';
 import { isPrivVault, MY_VAULT, safeVaultName } from './vaultNames';
 import { blockedList, dangerLine, dangerOf } from './danger';
-import { inLanes, oneAtATime } from './transfer';
+import { FREE_MARGIN, fitTicks, inLanes, oneAtATime } from './transfer';
 import { rightsOf, type VaultRec } from './records';
 import { findVault } from './shareList';
 import { addToVault, type VaultItem } from './addToVault';
 import { askText, shBase, shDir, type VFile } from './openedVault';
+import { modalForm } from './vaultMake';
 import { createVault } from './vaultMake';
 import { vaultSeams } from './seams';
 
@@ -81,6 +82,35 @@ export async function pickCloudVault(title: string, line: string, leaveOut: stri
   return findVault(id);
 }
 
+/** The drive's free space less the margin, when the host can tell it; nothing means no limit. */
+async function roomAt(place: { path?: unknown }): Promise<number | undefined> {
+  if (COMPAT || typeof DFS?.free !== 'function' || typeof place.path !== 'string') return undefined;
+  try { const n = await DFS.free(place.path); return typeof n === 'number' ? Math.max(0, n - FREE_MARGIN) : undefined; } catch { return undefined; }
+}
+
+/** The window that picks the files that fit; the ticked files, or nothing when cancelled. */
+export function pickToFit(fs: VFile[], room: number, placeName: string): Promise<VFile[] | undefined> {
+  const ticks = fitTicks(fs.map((f) => f.size), room);
+  const total = fs.reduce((n, f) => n + f.size, 0);
+  const rows = fs.map((f, i) => `<label class="v-person"><input type="checkbox" class="fit-t" data-i="${i}"${ticks[i] ? ' checked' : ''}> <b>${esc(shBase(f.plain))}</b> <span class="sub">${fmtSize(f.size)}${shDir(f.plain) ? ` · ${esc(shDir(f.plain))}` : ''}</span></label>`).join('');
+  return modalForm<VFile[]>(`<h2>Not enough room for all of them</h2><p>${esc(placeName)} has ${fmtSize(room)} free, and these come to ${fmtSize(total)}. Tick the files to save now; the rest can be saved somewhere else.</p>${rows}`
+    + '<p class="fit-line"></p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Save ticked</button></div>', (c, done) => {
+    const boxes = Array.from(c.querySelectorAll<HTMLInputElement>('.fit-t'));
+    const ok = c.querySelector<HTMLButtonElement>('.m-ok')!;
+    const line = c.querySelector<HTMLElement>('.fit-line')!;
+    const upd = () => {
+      const sum = boxes.filter((b) => b.checked).reduce((n, b) => n + fs[Number(b.dataset.i)].size, 0);
+      const over = sum > room;
+      line.innerHTML = `Ticked: ${fmtSize(sum)} of ${fmtSize(room)} free${over ? ' <span class="m-err">· too much: untick some</span>' : ''}`;
+      ok.disabled = over || !boxes.some((b) => b.checked);
+    };
+    for (const b of boxes) b.onchange = upd;
+    upd();
+    c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+    ok.onclick = () => done(boxes.filter((b) => b.checked).map((b) => fs[Number(b.dataset.i)]));
+  });
+}
+
 /** Saves copies into a folder the person picks, kept encrypted when asked; a move removes them afterwards. */
 export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean, keepEncrypted: boolean): Promise<void> {
   if (busyGuard(() => saveVaultCopies(v, ids, move, keepEncrypted)) || viewOnly(v)) return;
@@ -90,6 +120,12 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   v.plainName ??= (await decWith(e.key, v.name)) || undefined;
   const place = await pickFolder('quorvel-restore');
   if (!place) return;
+  const room = await roomAt(place);
+  if (room !== undefined && fs.reduce((n, f) => n + f.size, 0) > room) {
+    const fit = await pickToFit(fs, room, place.name);
+    if (!fit?.length) return;
+    fs.splice(0, fs.length, ...fit);
+  }
   const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
   const folderName = safeName(v.plainName || 'Vault') || 'Vault';
   const saved: VFile[] = [];

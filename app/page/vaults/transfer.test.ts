@@ -62,3 +62,11 @@ it('sizePair names the unit once when both share it', () => {
   expect(sizePair(1.2e9, 3.8e9)).toMatch(/^1\.\d+ of 3\.\d+ GB$/);
   expect(sizePair(850e6, 3.8e9)).toMatch(/MB of .* GB$/);
 });
+
+it('fitTicks ticks each file that still fits, in order', async () => {
+  const { fitTicks, FREE_MARGIN } = await import('./transfer');
+  const MB = 1024 * 1024;
+  // 100 MB free less the 64 MiB margin: 36 MB of room for files of 30, 50 and 10 MB.
+  expect(fitTicks([30 * MB, 50 * MB, 10 * MB], 100 * MB - FREE_MARGIN)).toEqual([true, false, false]);
+  expect(fitTicks([50, 30, 10], 45)).toEqual([false, true, true]);
+});

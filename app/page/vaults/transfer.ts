@@ -76,3 +76,12 @@ export function vaultHaltWhy(e: unknown): string {
   if (code === 503) return 'QUORVEL Cloud is busy for a moment. Try again in a few minutes.';
   return `QUORVEL Cloud stopped taking files (${deJargon(String(fault(e).message ?? ''))}). Try again in a minute.`;
 }
+
+/** The free margin never counted as room on a drive. */
+export const FREE_MARGIN = 67108864;
+
+/** Which files start ticked: in their order, each one that still fits in what is left of the room. */
+export function fitTicks(sizes: number[], room: number): boolean[] {
+  let left = room;
+  return sizes.map((s) => { if (s <= left) { left -= s; return true; } return false; });
+}
