@@ -1,5 +1,5 @@
 // The duplicate search through the real host over a seeded tree, beside jdupes -r, fdupes -r and rmlint in one run,
-// each checked against a SHA-256 oracle; prints wall time, bytes read and the ratios of each tool's second run.
+// each checked against a SHA-256 oracle; prints wall time, bytes read and the ratios.
 // The tree: files of 50 KB to 8 MB (most of them small), videos of 20 to 200 MB, a few files of 300 MB to 1 GB, a
 // quarter of all with copies, and same-size decoys differing in the first, the last or a middle byte. QV_BENCH_SCALE
 // (default 0.1) scales the counts: 1 gives about 20,000 files, 300 videos and 3 big files (several hundred GB of disk
@@ -131,50 +131,63 @@ console.log(`${files.length} files, ${(total / 1e9).toFixed(1)} GB`);
 const want = oracle(files);
 console.log(`oracle: ${want.length} groups`);
 
-// Every tool runs twice and its second run counts, so each is timed with the files in the same (warm) cache and no
-// tool gains from the reads of the one before it.
-const RUNS = 2;
+// The tools take turns, QV_BENCH_RUNS rounds (default 3) after one round that warms the cache and is not counted,
+// and each tool's fastest counted run is shown: every tool meets the same cache and the same load from the rest of
+// the machine, and none gains from the reads of the one before it. Every run, counted or not, must match the oracle.
+const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS || 3));
+const peers = [
+  ['jdupes -r', 'jdupes', ['-r', '-q', tree], blocks],
+  ['fdupes -r', 'fdupes', ['-r', '-q', tree], blocks],
+  ['rmlint', 'rmlint', ['-o', 'json:stdout', '-T', 'df', tree], rmlintGroups],
+].filter(([name, cmd]) => {
+  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0) return true;
+  console.log(`${name}: not installed, left out`);
+  return false;
+});
+const best = new Map();
+const wrong = new Set();
+const keep = (name, r) => { if (!best.has(name) || r.s < best.get(name).s) best.set(name, r); };
+
 const { startHost } = await loadHarness('dupes');
 const host = await startHost();
-let app;
+
+/** One search by the app on a fresh scan, so no fingerprint is kept from the run before. */
+async function appRun() {
+  await host.eval(async (dir) => {
+    const w = window;
+    const { S } = w.QV.state;
+    document.getElementById('gate').hidden = true;
+    document.getElementById('app').hidden = false;
+    S.sources = [{ id: 'b', name: 'bench', handle: new w.QV.handles.DDir(dir) }];
+    await w.QV.search.scan();
+  }, tree);
+  // The browser reads through the host, so the host's own reads are every byte the search read.
+  const r0 = hostRead(host.pid);
+  const t0 = performance.now();
+  const groups = await host.eval(async () => {
+    const { state, dupes } = window.QV;
+    state.S.dupSrc = 'files';
+    state.S.dupes = undefined;
+    await dupes.findDupes();
+    return (state.S.dupes ?? []).map((g) => g.files.map((f) => f.handle.path));
+  });
+  return { s: (performance.now() - t0) / 1000, bytes: hostRead(host.pid) - r0, ok: same(canon(groups), want) };
+}
+
 try {
-  for (let run = 0; run < RUNS; run++) {
-    // A fresh scan each time, so no fingerprint is kept from the run before.
-    await host.eval(async (dir) => {
-      const w = window;
-      const { S } = w.QV.state;
-      document.getElementById('gate').hidden = true;
-      document.getElementById('app').hidden = false;
-      S.sources = [{ id: 'b', name: 'bench', handle: new w.QV.handles.DDir(dir) }];
-      await w.QV.search.scan();
-    }, tree);
-    // The browser reads through the host, so the host's own reads are every byte the search read.
-    const r0 = hostRead(host.pid);
-    const t0 = performance.now();
-    const groups = await host.eval(async () => {
-      const { state, dupes } = window.QV;
-      state.S.dupSrc = 'files';
-      state.S.dupes = undefined;
-      await dupes.findDupes();
-      return (state.S.dupes ?? []).map((g) => g.files.map((f) => f.handle.path));
-    });
-    app = { s: (performance.now() - t0) / 1000, bytes: hostRead(host.pid) - r0, ok: same(canon(groups), want) };
+  for (let run = 0; run <= RUNS; run++) {
+    const counted = (name, r) => { if (!r.ok) wrong.add(name); if (run) keep(name, r); };
+    counted('QUORVEL', await appRun());
+    for (const [name, cmd, args, parse] of peers) {
+      const r = timed(cmd, args);
+      counted(name, { ...r, ok: same(canon(parse(r.out)), want) });
+    }
   }
 } finally {
   await host.stop();
 }
-
-const rows = [['QUORVEL', app]];
-for (const [name, cmd, args, parse] of [
-  ['jdupes -r', 'jdupes', ['-r', '-q', tree], blocks],
-  ['fdupes -r', 'fdupes', ['-r', '-q', tree], blocks],
-  ['rmlint', 'rmlint', ['-o', 'json:stdout', '-T', 'df', tree], rmlintGroups],
-]) {
-  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) { console.log(`${name}: not installed, left out`); continue; }
-  let r;
-  for (let run = 0; run < RUNS; run++) r = timed(cmd, args);
-  rows.push([name, { ...r, ok: same(canon(parse(r.out)), want) }]);
-}
+const rows = [...best].map(([name, r]) => [name, { ...r, ok: !wrong.has(name) }]);
+const app = best.get('QUORVEL');
 const jd = rows.find(([n]) => n === 'jdupes -r')?.[1];
 for (const [name, r] of rows) {
   console.log(`${name.padEnd(10)} ${r.s.toFixed(2).padStart(8)} s  ${(r.bytes / 1e6).toFixed(0).padStart(8)} MB read  ${r.ok ? 'matches the oracle' : 'DIFFERS from the oracle'}${jd ? `  ×${(r.s / jd.s).toFixed(2)} of jdupes' time` : ''}`);
