@@ -216,7 +216,10 @@ describe('Open all vaults', () => {
     await page.waitForFunction(() => document.querySelector('#avBox .av-count')?.textContent?.startsWith('2 files in 1 vault'));
     await page.fill('#avBox .av-q', '');
     await page.waitForFunction(() => document.querySelectorAll('#avBox .av-item').length >= 3);
-    await page.click('#avBox [data-av=selall]');
+    // Ctrl+A outside the search box selects every shown item.
+    await page.click('#avBox h2');
+    await page.keyboard.press('Control+a');
+    expect(await page.textContent('#avBox .av-sel')).toMatch(/^· 3 selected/);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.click('#avBox [data-av=dlsel]');

@@ -247,6 +247,14 @@ export async function allVaultsClick(ev: Event): Promise<void> {
   syncSel();
 }
 
+/** Ctrl/Cmd+A: every shown item is selected. */
+export function avSelectAll(): void {
+  const st = av();
+  if (!st) return;
+  for (const x of avShown()) st.sel.add(x.n);
+  syncSel();
+}
+
 /** Closes the view; the lock and a change of vault kind call it too. */
 export function closeAllVaults(): void {
   const box = $('#avBox');

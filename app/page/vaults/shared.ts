@@ -23,7 +23,7 @@ import { sectionsManage, vaultSection } from './sections';
 import { vaultSeams } from './seams';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, shView, vaultAct, vaultClick } from './openedVault';
-import { allVaultsClick, closeAllVaults, openAllVaults } from './allVaults';
+import { allVaultsClick, avSelectAll, closeAllVaults, openAllVaults } from './allVaults';
 
 export { shareNewsStart } from './shareLight';
 
@@ -67,6 +67,13 @@ function frame(): HTMLElement | null {
     });
     $<HTMLInputElement>('#shSearch')!.oninput = (ev) => { S.shQuery = (ev.target as HTMLInputElement).value; renderShList(); vSelBars(); };
     document.addEventListener('click', () => { if (S.vSel?.size) setTimeout(vSelBars, 450); });
+    // Ctrl/Cmd+A on the shown Secure tab selects what the open view shows, not the page's text.
+    document.addEventListener('keydown', (ev) => {
+      if (!(ev.ctrlKey || ev.metaKey) || ev.key.toLowerCase() !== 'a' || $('#pane-shared')?.hidden) return;
+      if ((ev.target as HTMLElement).closest?.('input, textarea, select, [contenteditable]')) return;
+      const v = findVault(S.shOpen);
+      if (S.av) { ev.preventDefault(); avSelectAll(); } else if (v && S.shFiles?.length) { ev.preventDefault(); void vaultAct('selall', null, v); }
+    });
   }
   return $('#shCloud');
 }
