@@ -299,6 +299,24 @@ describe('backing up', () => {
     await host.waitFor(() => !(window as any).QV.state.S.busy);
   }, 30_000);
 
+  test('a run holds the app from start to done: no other job starts meanwhile, and a start while one runs leaves it its slot', async () => {
+    const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
+    const post = (op: string) => http('POST', qv(op), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
+    const guard = (): Promise<boolean> => host.eval(() => window.QV.jobs.busyGuard());
+    expect((await post('start')).body).toEqual({ ok: true });
+    expect(await guard()).toBe(true);
+    await host.eval(() => window.QV.modal.closeModal(undefined));
+    expect((await post('done')).body).toEqual({ ok: true, n: 0 });
+    await host.waitFor(() => !window.QV.state.S.busy);
+    expect(await guard()).toBe(false);
+    // Another job holds the app: the phone is told so, and that job keeps it.
+    await host.eval(() => { window.QV.state.S.busy = true; });
+    try {
+      expect(await post('start')).toEqual({ status: 409, body: { error: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.' } });
+      expect(await host.eval(() => [window.QV.state.S.busy, !!window.QV.phones.RX.W])).toEqual([true, false]);
+    } finally { await host.eval(() => { window.QV.state.S.busy = false; }); }
+  }, 30_000);
+
   test('a run left idle for two minutes is ended by the tick; the card says what receiving is doing', async () => {
     const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
     await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');

@@ -23,6 +23,27 @@ function usbKit(): void {
 }
 const KIT = `(${usbKit.toString()})();`;
 
+// Runs in the page: each time the app is freed while the phone job still shows, whether another job would then start
+// (the line the job showed), in `__let`; `__unspy` puts busy back as it was.
+function gapSpy(): void {
+  const w = window as any;
+  const { state, phones, jobs } = window.QV;
+  const S = state.S;
+  const was = Object.getOwnPropertyDescriptor(S, 'busy')!;
+  const let_: string[] = [];
+  w.__let = let_;
+  w.__unspy = () => Object.defineProperty(S, 'busy', was);
+  Object.defineProperty(S, 'busy', {
+    configurable: true, enumerable: true, get: was.get,
+    set(v: boolean) {
+      was.set!.call(S, v);
+      if (v || !phones.PJ.on) return;
+      const at = phones.PJ.text;
+      setTimeout(() => { if (!jobs.busyGuard()) let_.push(at); }, 0);
+    },
+  });
+}
+
 let host: Host;
 let root: string;
 let conf: string;
@@ -325,6 +346,21 @@ describe('breaks, waits and Stop', () => {
     expect(log[1].msg).toBe(`Stopped after ${copied} of 9 files: you clicked Stop. What was copied is backed up now; back up the phone again for the rest.`);
     expect(log[0]).toMatchObject({ kind: 'phone', status: 'ok', written: copied });
     expect(savedOf(sets()[0]).size).toBe(copied);
+  }, 60_000);
+});
+
+describe('one job from the first step to the last', () => {
+  test('no other job can start between copying from the phone and saving; the result opens once the app is free', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree({ 'DCIM/Camera/one.jpg': [bytes(4000, 5), Date.UTC(2024, 1, 2)], 'DCIM/Camera/two.jpg': [bytes(4100, 6), Date.UTC(2024, 1, 3)] }) }]);
+    await host.eval(gapSpy);
+    try {
+      await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+      expect(await result()).toContain(`${DEV} is backed up`);
+      expect(await host.eval(() => ({ busy: window.QV.state.S.busy, let: (window as any).__let }))).toEqual({ busy: false, let: [] });
+      await closeResult();
+      expect(savedOf(sets()[0]).size).toBe(2);
+    } finally { await host.eval(() => (window as any).__unspy()); }
   }, 60_000);
 });
 

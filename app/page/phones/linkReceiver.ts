@@ -8,7 +8,7 @@ import { toast } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { DESKTOP } from '../shell/platform';
 import { DFile, safeName } from '../shell/handles';
-import { progShow, progEnd } from '../shell/jobs';
+import { progShow, progEnd, runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import type { LanGroup } from '../../common/bridge';
 import { linkMetaDec, linkProofOk, linkProve, toB64u, hex, type LinkMeta } from './linkCrypto';
@@ -35,11 +35,13 @@ interface RxState {
   showCode: boolean; pub: boolean; tick: ReturnType<typeof setInterval> | null; nonces: { n: Uint8Array; t: number }[];
   idx: Index | null; idxId: string | null; firstDone: boolean; lock: Promise<void> | null; names: Set<string>;
   prog: number[] | null; start: number; bytes: number; heldN: number; bkAt: number; saving: number;
+  /** Frees the app's job slot the receive run holds; null when no run holds it. */
+  free: (() => Promise<void>) | null;
 }
 export const RX: RxState = {
   on: false, code: '', codeT: 0, W: null, phone: null, n: 0, idle: 0, bad: 0, waitT: 0,
   showCode: false, pub: false, tick: null, nonces: [], idx: null, idxId: null, firstDone: false, lock: null, names: new Set(),
-  prog: null, start: 0, bytes: 0, heldN: 0, bkAt: 0, saving: 0,
+  prog: null, start: 0, bytes: 0, heldN: 0, bkAt: 0, saving: 0, free: null,
 };
 
 /** The link group of the bridge; tests may put another here. */
@@ -230,16 +232,27 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
   return { token, computer: computerName(), proof: pnonce ? await linkProve(key, 'hello', pnonce) : '' };
 }
 
+/** Takes the app's one job slot for a receive run, which spans many requests; the call returned frees it. */
+function holdSlot(): () => Promise<void> {
+  let end!: () => void;
+  const run = runJob(() => new Promise<void>((ok) => { end = ok; }));
+  return () => { end(); return run; };
+}
+
 async function start(p: RxPhone): Promise<Record<string, unknown>> {
   if (RX.W && RX.phone !== p.phone) throw rxErr(409, `The computer is receiving from ${RX.phone} right now. Try again when it has finished.`);
   if (!unlocked()) { RX.idle = now(); return { ok: true, held: true }; }
   if (!RX.W) {
     if (S.busy) throw rxErr(409, RX_WORDS.busy);
-    const bk = await W.lvBase(true).catch(() => undefined);
-    if (!bk) throw rxErr(409, RX_WORDS.noPlace);
-    S.busy = true;
-    RX.start = now();
-    try { RX.W = await W.setWriter(bk, RX.start); } catch { S.busy = false; RX.W = null; throw rxErr(409, RX_WORDS.noWriter); }
+    // Held before the first wait, so no other job starts while the backup place is looked for.
+    const free = holdSlot();
+    try {
+      const bk = await W.lvBase(true).catch(() => undefined);
+      if (!bk) throw rxErr(409, RX_WORDS.noPlace);
+      RX.start = now();
+      RX.W = await W.setWriter(bk, RX.start).catch(() => { throw rxErr(409, RX_WORDS.noWriter); });
+    } catch (e) { RX.W = null; await free(); throw e; }
+    RX.free = free;
     RX.phone = p.phone;
     RX.n = 0;
     RX.bytes = 0;
@@ -377,7 +390,9 @@ export async function rxFinish(): Promise<void> {
   const n = RX.n;
   RX.idx = null; RX.idxId = null; RX.prog = null; RX.phone = null; RX.n = 0;
   rxUi(false);
-  S.busy = false;
+  const free = RX.free;
+  RX.free = null;
+  await free?.();
   renderRx();
   void W.updateRing();
   if (W.saveTabShowing()) void Promise.resolve(W.loadBackups()).catch(() => {});

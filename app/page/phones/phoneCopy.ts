@@ -7,7 +7,7 @@ import { confirmBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { DDir } from '../shell/handles';
 import { num, sOf } from './words';
-import { PJ, phEl, pjStart, pjEnd, pjNoStop, phoneResult, notifyDone, waitForDrive } from './phoneJob';
+import { PJ, phEl, pjStart, pjEnd, pjNoStop, phoneResult, notifyDone, waitForDrive, phoneJob, afterPhoneJob } from './phoneJob';
 import { phoneSeam, phoneWait, phoneWhy, phoneStopReq } from './phoneWait';
 import { phoneState, runPhoneBackup, phoneStop } from './phoneSave';
 import { phoneSeams as W, type PhoneLog } from './seams';
@@ -133,16 +133,22 @@ async function copyLoop(dev: string, picked: string[] | null | undefined, L: Loo
   }
 }
 
-/** The USB phone backup's step 1, run as the one job; it ends in a message, a result window or the saving step. */
+/** The USB phone backup, run as the one job from step 1 to the end of the saving step; it ends in a message or a result window. */
 export async function phoneCopy(dev: string, name: string, picked?: string[] | null): Promise<void> {
-  if (busyGuard(() => phoneCopy(dev, name, picked))) return;
+  const again = (): Promise<void> => phoneCopy(dev, name, picked);
+  if (busyGuard(again)) return;
   if (!(await placeReady(dev, name))) return;
+  // Another job may have started while the backup place was asked for.
+  if (busyGuard(again)) return;
+  await phoneJob(() => copyStep(dev, name, picked));
+}
+
+async function copyStep(dev: string, name: string, picked: string[] | null | undefined): Promise<void> {
   const card = document.getElementById('modalCard');
   card?.querySelectorAll<HTMLButtonElement>('.ph-go, .ph-back').forEach((b) => { b.disabled = true; });
   PJ.two = true;
   phEl('phText').text = 'Step 1 of 2 · Looking through the phone…';
   phEl('phMeter').value = 0;
-  S.busy = true;
   S.phStopReq = false;
   pjStart(`Backing up ${name}`, phoneStopReq);
   entry = W.logStart('phonecopy', `Phone: ${name} · step 1 of 2, copying from the phone`, 0);
@@ -155,18 +161,16 @@ export async function phoneCopy(dev: string, name: string, picked?: string[] | n
     await copyLoop(dev, picked, L);
   } catch (e) {
     off();
-    S.busy = false;
     const text = unwrap(e);
     const e0 = entry;
     entry = null;
     if (e0) await W.logEnd(e0, { status: 'stopped', written: L.best, done: L.best, msg: `Copying from the phone stopped: ${text}` });
     notifyDone('The phone backup stopped', text);
     pjEnd(true);
-    copyHooks.find(esc(text));
+    afterPhoneJob(() => copyHooks.find(esc(text)));
     return;
   }
   off();
-  S.busy = false;
   pjNoStop();
   await copyOutcome(dev, name, L);
 }
@@ -235,6 +239,8 @@ async function copyOutcome(dev: string, name: string, L: Loop): Promise<void> {
   } catch (x) {
     await phoneStop(name, `It stopped: ${unwrap(x)}`);
   }
-  if (phoneState.ok) await Promise.resolve(phoneSeam.get()?.done(dev)).catch(() => {});
-  pjEnd(!phoneState.ok);
+  const ok = !!phoneState.ok;
+  // The host drops its copy of the phone only after the person has read the result.
+  if (ok) afterPhoneJob(() => Promise.resolve(phoneSeam.get()?.done(dev)).catch(() => {}));
+  pjEnd(!ok);
 }

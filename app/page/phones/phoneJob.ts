@@ -1,10 +1,13 @@
-// The phone job window: its state `PJ`, the job line and meter that outlive a hidden window, the wheel a phone job
-// turns, the result window, the system notice, and the wait for a disconnected backup drive.
+// The phone job window: its state `PJ`, the one phone backup job and what waits for its end, the job line and meter
+// that outlive a hidden window, the wheel a phone job turns, the result window, the system notice, and the wait for a
+// disconnected backup drive.
 import { S } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { DESKTOP, DFS, PHONE_APP } from '../shell/platform';
 import { goTab } from '../shell/nav';
+import { runJob } from '../shell/jobs';
+import { logFail } from '../shell/log';
 import { openModal, closeModal, modalOpen, setModalResolve, modalResolve } from '../shell/modal';
 import { phoneSeams } from './seams';
 
@@ -13,6 +16,35 @@ export interface PhoneJobState {
   stop: (() => void) | undefined; two: boolean; wheel: boolean; shownAt: number;
 }
 export const PJ: PhoneJobState = { on: false, title: '', text: '', html: undefined, pct: '0%', stop: undefined, two: false, wheel: false, shownAt: 0 };
+
+// What the running phone job leaves for its end, while it holds the app: null when none runs.
+let later: (() => unknown)[] | null = null;
+
+/** A phone job holds the app now: one started inside it belongs to it. */
+export const phoneJobHeld = (): boolean => !!later;
+
+/**
+ * Runs a phone backup as the app's one job from its first step to its last. What it shows at its end (the result
+ * window, the find window again) and the wheel's stop wait until the app is free, so that a window left open holds
+ * nothing up; they come in the order they were asked for. A phone job run inside another is part of it.
+ */
+export async function phoneJob(work: () => Promise<void>): Promise<void> {
+  if (later) return work();
+  const mine: (() => unknown)[] = [];
+  later = mine;
+  try { await runJob(work); } finally {
+    later = null;
+    for (const f of mine) {
+      try { await f(); } catch (e) { logFail('phone job end', e); }
+    }
+  }
+}
+
+/** Runs `f` now, or once the phone job holding the app is over. */
+export function afterPhoneJob(f: () => unknown): void {
+  if (later) { later.push(f); return; }
+  try { Promise.resolve(f()).catch((e: unknown) => logFail('phone job end', e)); } catch (e) { logFail('phone job end', e); }
+}
 
 /** True in the Windows app, which copies a USB phone itself. */
 export const PHONE_AUTO = (): boolean => !!DESKTOP && DESKTOP.platform === 'win32' && !!DESKTOP.phone;
@@ -78,17 +110,21 @@ export function pjShow(): void {
 
 /** The wheel for a phone job: only a backup or a restore turns it. */
 export function pjWheel(on: boolean, stopped = false): void {
-  const w = phoneSeams;
   if (on) {
     if (!/^(Backing up|Restoring)/.test(PJ.title)) return;
     PJ.wheel = true;
     S.phoneWheel = true;
-    w.wheelOn(PJ.title);
+    phoneSeams.wheelOn(PJ.title);
     return;
   }
   if (!PJ.wheel) return;
   PJ.wheel = false;
   S.phoneWheel = false;
+  afterPhoneJob(() => wheelOff(stopped));
+}
+
+function wheelOff(stopped: boolean): void {
+  const w = phoneSeams;
   if (S.busy) return;
   const ring = $<HTMLButtonElement>('#ringBtn');
   if (ring?.classList.contains('busy')) w.ringEnd(stopped);
@@ -135,10 +171,15 @@ export function notifyDone(title: string, body: string): void {
   } catch { /* a notice that can't be shown is no loss */ }
 }
 
-/** Ends the job and shows how it went; resolves when the window closes. */
+/** Ends the job and shows how it went; resolves when the window closes, or at once inside a phone job, whose end opens it. */
 export function phoneResult(title: string, body: string): Promise<void> {
   pjEnd(title.includes("didn't finish"));
   notifyDone(plainOf(title), plainOf(body));
+  if (later) { later.push(() => resultWindow(title, body)); return Promise.resolve(); }
+  return resultWindow(title, body);
+}
+
+function resultWindow(title: string, body: string): Promise<void> {
   return new Promise((ok) => {
     const earlier = modalResolve;
     setModalResolve(() => ok());

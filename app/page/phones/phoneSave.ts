@@ -13,7 +13,7 @@ import { choose } from '../shell/dialogs';
 import { ensurePerm, getDir, brandFolder, pickFolder } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
 import type { DirHandle } from '../shell/handles';
-import { PJ, phEl, pjStart, pjEnd, phoneResult, waitForDrive } from './phoneJob';
+import { PJ, phEl, pjStart, pjEnd, phoneResult, waitForDrive, phoneJob, phoneJobHeld, afterPhoneJob } from './phoneJob';
 import { phoneSeams as W, type PhoneFound, type PhoneLog } from './seams';
 import { num, nOf } from './words';
 
@@ -53,7 +53,6 @@ export function phoneNextLine(picked: boolean): string {
 
 /** Ends a phone backup that didn't finish: a history line and the result window. */
 export async function phoneStop(name: string, message: string, extra = PH_KEPT): Promise<void> {
-  S.busy = false;
   const e = W.logStart('phone', `Phone: ${name}`, 0);
   await W.logEnd(e, { status: 'stopped', msg: message });
   await phoneResult(`The backup of ${esc(name)} didn't finish`, esc(message) + extra);
@@ -89,23 +88,40 @@ function keepRecord(name: string, count: number, written: number, wa: number, cl
   W.dropSaved();
 }
 
-/** Saves `phoneState.folder` as a backup set under "Phones" › <name>; always ends in a result or a stop. */
+/** Saves `phoneState.folder` as a backup set under "Phones" › <name>, as the one job; always ends in a result or a stop. */
 export async function runPhoneBackup(name: string, show: boolean, noteIn: string, partial: boolean): Promise<void> {
-  if (busyGuard(() => runPhoneBackup(name, show, noteIn, partial))) return;
-  const note = noteIn ? ` ${noteIn}` : '';
-  const cloud = S.settings.dest === 'cloud';
+  const inner = phoneJobHeld();
+  const again = (): Promise<void> => runPhoneBackup(name, show, noteIn, partial);
+  if (!inner && busyGuard(again)) return;
+  const where = await savePlace(name);
+  if (!where) return;
+  // Another job may have started while permission was asked for.
+  if (!inner && busyGuard(again)) return;
+  await phoneJob(async () => {
+    try { await saveStep(name, show, noteIn ? ` ${noteIn}` : '', partial, where); } finally { afterPhoneJob(() => W.updateRing()); }
+  });
+}
+
+interface Where { place?: DirHandle; folder: DirHandle }
+
+/** The backup place ready for writing (none for the cloud) and the copied folder readable; undefined once told why not. */
+async function savePlace(name: string): Promise<Where | undefined> {
   let place: DirHandle | undefined;
-  if (!cloud) {
+  if (S.settings.dest !== 'cloud') {
     place = COMPAT ? await pickFolder('quorvel-backup') : S.dest[S.settings.dest === 'computer' ? 'computer' : 'drive'];
     if (!place) {
       if (!PJ.on) closeModal(undefined);
-      return phoneStop(name, 'No backup place is chosen yet. On the Backup tab, under Back up to, choose where backups go, then back up the phone again.');
+      await phoneStop(name, 'No backup place is chosen yet. On the Backup tab, under Back up to, choose where backups go, then back up the phone again.');
+      return undefined;
     }
-    if (!(await ensurePerm(place, 'readwrite'))) return phoneStop(name, 'QUORVEL needs permission to save to your backup place.');
-  } else if (!(await W.cloudEnsure())) return phoneStop(name, 'QUORVEL Cloud is not signed in.');
+    if (!(await ensurePerm(place, 'readwrite'))) { await phoneStop(name, 'QUORVEL needs permission to save to your backup place.'); return undefined; }
+  } else if (!(await W.cloudEnsure())) { await phoneStop(name, 'QUORVEL Cloud is not signed in.'); return undefined; }
   const folder = phoneState.folder;
-  if (!folder || !(await ensurePerm(folder, 'read').catch(() => false))) return phoneStop(name, "QUORVEL couldn't read the files copied from the phone.");
-  S.busy = true;
+  if (!folder || !(await ensurePerm(folder, 'read').catch(() => false))) { await phoneStop(name, "QUORVEL couldn't read the files copied from the phone."); return undefined; }
+  return { place, folder };
+}
+
+async function saveStep(name: string, show: boolean, note: string, partial: boolean, { place, folder }: Where): Promise<void> {
   if (!PJ.on) pjStart(`Backing up ${name}`);
   document.getElementById('modalCard')?.querySelectorAll<HTMLButtonElement>('.ph-go, .ph-back').forEach((b) => { b.disabled = true; });
   const pre = PJ.two ? 'Step 2 of 2 · Saving to your backup: ' : 'Saving to your backup: ';
@@ -122,13 +138,8 @@ export async function runPhoneBackup(name: string, show: boolean, noteIn: string
   const need = list.reduce((n, f) => n + (Number(f.size) || 0), 0);
   const wa = W.tagWhatsApp(list);
   const job: Job = { name, show, note: all, partial, list, need, wa, pre, folder };
-  try {
-    if (cloud) await cloudSave(job);
-    else await driveSave(job, place!);
-  } finally {
-    S.busy = false;
-    void W.updateRing();
-  }
+  if (place) await driveSave(job, place);
+  else await cloudSave(job);
 }
 
 interface Job { name: string; show: boolean; note: string; partial: boolean; list: PhoneFound[]; need: number; wa: number; pre: string; folder: DirHandle }
@@ -143,16 +154,14 @@ async function cloudSave(j: Job): Promise<void> {
     if (v !== 'fit') {
       const e = W.logStart('phone', `Phone: ${j.name}`, j.list.length);
       await W.logEnd(e, { status: 'stopped', msg: `Not enough room in QUORVEL Cloud: ${fmtSize(j.need)} needed, ${fmtSize(free)} free.` });
-      S.busy = false;
       pjEnd(true);
-      if (v === 'drive') goTab('home');
+      if (v === 'drive') afterPhoneJob(() => goTab('home'));
       return;
     }
   }
   closeModal(undefined);
   const a = await W.cloudBackup(j.list, ['Phones', j.name], j.note.trim());
   if (!a) {
-    S.busy = false;
     await phoneResult(`The backup of ${esc(j.name)} didn't finish`, `The cloud backup stopped; the reason is in Backup history.${PH_KEPT}`);
     return;
   }
@@ -233,15 +242,13 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
     keepRecord(j.name, count, t.written, j.wa, false);
     phoneState.ok = !t.failed && !t.gaveUp;
     if (j.show) await W.addSource(j.folder, j.name);
-    S.busy = false;
-    void W.updateRing();
+    afterPhoneJob(() => W.updateRing());
     renderPhoneLast();
     await phoneResult(`${esc(j.name)} is ${t.failed || j.partial || t.gaveUp ? 'partly backed up' : 'backed up'}`, driveBody(j, t, e, downloads, wr.name));
   } catch (x) {
     const msg = String((x as Error)?.message ?? x);
     if (e) {
       await W.logEnd(e, { status: 'stopped', msg });
-      S.busy = false;
       await phoneResult(`The backup of ${esc(j.name)} didn't finish`, `It stopped: ${esc(msg)}${PH_KEPT}`);
     } else await phoneStop(j.name, `It stopped: ${msg}`);
   }
