@@ -157,6 +157,8 @@ describe('Organize now', () => {
     }, sealedName);
     const first = await organize(false);
     expect(first).toContain(`${tree.length + 1} files copied into`);
+    // On Linux the folder opens in the file manager, not File Explorer.
+    expect(first).toContain('Shows it in the file manager.');
     const want = new Map<string, Buffer>();
     for (const f of tree) want.set(`${f.sorted}/${f.rel.split('/').pop()}`, f.data);
     want.set(`${secSorted}/${sealedName}`, readFileSync(join(src, 'Documents', sealedName)));

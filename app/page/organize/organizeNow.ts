@@ -8,7 +8,7 @@ import { toast, FIX } from '../shell/messages';
 import { choose, confirmBox } from '../shell/dialogs';
 import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { refreshAll, goTab } from '../shell/nav';
-import { COMPAT, DFS, DESKTOP, IS_WIN, IS_MAC } from '../shell/platform';
+import { COMPAT, DFS, DESKTOP, IS_WIN, IS_MAC, LINUX_APP } from '../shell/platform';
 import { pjoin, type DirHandle } from '../shell/handles';
 import { pickFolder, ensurePerm, brandFolder, dirLevels, tryFile } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
@@ -363,7 +363,7 @@ export async function orgResult(run: Pick<Run, 'written' | 'skipped' | 'bad'>, b
   if (off) t += ` <b>${plural(off.n, 'file')} only in ${esc(off.where)}</b> ${off.n === 1 ? 'was left where it is.' : 'were left where they are.'}`;
   const opts = [];
   const canOpen = typeof base.path === 'string' && typeof DESKTOP?.openFolder === 'function';
-  if (canOpen) opts.push({ value: 'open', label: 'Open the QUORVEL folder', sub: IS_MAC ? 'Shows it in Finder.' : 'Shows it in File Explorer.' });
+  if (canOpen) opts.push({ value: 'open', label: 'Open the QUORVEL folder', sub: IS_MAC ? 'Shows it in Finder.' : LINUX_APP ? 'Shows it in the file manager.' : 'Shows it in File Explorer.' });
   opts.push({ value: 'see', label: 'See them in My data', sub: 'Browse, preview and share the sorted files in QUORVEL.' });
   opts.push({ value: 'backup', label: 'Back them up', sub: 'Go to the Backup tab and save a copy somewhere safe.' });
   const go = await choose(title, t, opts, 'Go');

@@ -9,7 +9,7 @@ import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { xferLine } from '../shell/bulk';
 import { doorStart, type Door } from '../shell/door';
-import { COMPAT, DFS, DESKTOP, IS_MAC, PHONE_APP } from '../shell/platform';
+import { COMPAT, DFS, DESKTOP, IS_MAC, LINUX_APP, PHONE_APP } from '../shell/platform';
 import { pjoin, type DirHandle } from '../shell/handles';
 import { writeInto, pickFolder, ensurePerm, getDir, keepDate, type WriteResult } from '../shell/fileOps';
 import { html } from '../shell/worded';
@@ -106,7 +106,7 @@ export async function dayFolder(place: DirHandle, sub: string): Promise<{ day: D
 }
 
 const PERM = /permission|denied|busy|in use|EBUSY|EPERM|EACCES|NoModificationAllowed/i;
-const who = (): string => (IS_MAC ? 'macOS or another app' : PHONE_APP ? 'another app' : 'Windows or another program');
+const who = (): string => (IS_MAC ? 'macOS or another app' : PHONE_APP ? 'another app' : LINUX_APP ? 'another program' : 'Windows or another program');
 
 /** Why files failed, in words, without a final full stop. */
 export function failReason(n: number, e: unknown, verb: 'move' | 'delete'): string {
