@@ -13,7 +13,7 @@ import { bodyToFile, objPath, tmpPath } from './objects';
 import { signedRequest } from './storage';
 import type { UploadRow } from './direct';
 import type { VFileRow, VaultRow } from './vaultDb';
-import { usedBytes, vaultTables } from './vaultDb';
+import { isExpired, rightsOf, usedBytes, vaultTables } from './vaultDb';
 import { reach } from './shares';
 
 /** A stored preview is a small secured picture; anything larger is refused. */
@@ -161,8 +161,9 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
   r.add('PUT', P('/([^/]+)/thumb'), 'vthumb-put', async (c) => {
     const { a, v, role } = vaultFor(c, 'read');
     const f = fileIn(db, v, c.params[1]);
-    // The one who added the file, or the owner, gives it its preview.
-    if (role !== 'owner' && f.added_by !== a.acc.id) fail(403, 'Only the person who added this file can give it a preview.');
+    // The owner always; anyone else who may add, while the file has no preview yet (or it is their own file).
+    const mayAdd = rightsOf(v) === 'add' && !v.closed && !isExpired(v);
+    if (role !== 'owner' && f.added_by !== a.acc.id && !(mayAdd && !f.thumb)) fail(403, 'This file already has its preview.');
     const tmp = tmpPath(svc);
     const limit = Math.min(MAX_THUMB, roomLeft(svc, v) + f.thumb_size);
     const got = await bodyToFile(c.req, tmp, limit, () => (limit === MAX_THUMB ? new HttpError(413, 'That preview is too large.') : fullError()));
