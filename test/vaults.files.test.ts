@@ -72,6 +72,18 @@ describe('putting files in', () => {
     expect(said).toContain('Added 3 files to "Small"');
   });
 
+  it('stops at a vault that is gone and says so, with the files not sent', async () => {
+    const v = await nodeVault(k, alice, 'Going');
+    await api(k, '/__test/fault', { body: { target: 'vupload', status: 404, error: 'That vault is not here any more.', times: 20 } });
+    await api(k, '/__test/fault', { body: { target: 'vdirect', status: 404, error: 'That vault is not here any more.', times: 20 } });
+    const r = await add(v.id, Array.from({ length: 12 }, (_, i) => [`g${i}.bin`, 1000] as [string, number]));
+    await api(k, '/__test/faults', { method: 'DELETE' });
+    expect(r.ok).toBe(0);
+    expect(r.halt).toBe('this vault is no longer there (it was deleted, or you no longer have it).');
+    const said = await page.evaluate(() => (window as any).QV.messages.msgLog[0].msg as string);
+    expect(said).toMatch(/^Nothing was added: this vault is no longer there \(it was deleted, or you no longer have it\)\. \d+ files were not sent\.$/);
+  });
+
   it('never sends a program named .jpg to a shared vault', async () => {
     const v = await nodeVault(k, alice, 'Family');
     const r = await add(v.id, [['holiday.jpg', 3000, 'MZ\x90\x00'], ['real.jpg', 3000, '\xff\xd8\xff\xe0']]);
