@@ -128,7 +128,7 @@ describe('Organize now', () => {
   });
 
   /** Runs Organize now (copy or move) and gives the result window's text. */
-  async function organize(move: boolean, title: string | RegExp = /^(Your files are sorted|Sorted, with a few problems|Nothing was sorted)$/): Promise<string> {
+  async function organize(move: boolean, title: string | RegExp = /^(Your files are sorted|Sorted, with a few problems|Nothing was sorted)$/, pick = 1): Promise<string> {
     await h().eval((move: boolean) => {
       const QV = (window as any).QV;
       QV.organizeNow.openOrgCard();
@@ -136,7 +136,7 @@ describe('Organize now', () => {
     }, move);
     await begin('window.QV.organizeNow.organizeNow()');
     if (move) await answer(/^Move .* into QUORVEL\?$/);
-    const text = await answer(title, 1);
+    const text = await answer(title, pick);
     await ended();
     return text;
   }
@@ -169,7 +169,11 @@ describe('Organize now', () => {
     for (const [rel, data] of want) expect(sha(readFileSync(join(qv(), ...rel.split('/')))), rel).toBe(sha(data));
     // The originals are untouched and a second run writes nothing, the "(2)" copy included.
     for (const f of tree) expect(sha(readFileSync(f.full))).toBe(sha(f.data));
-    const second = await organize(false);
+    // The second asks to open the folder, and the system's file manager fails: said as that, not as a moved folder.
+    await h().eval(() => { (window as any).quorvelDesktop.openFolder = async () => 'xdg-open: no method available'; });
+    const second = await organize(false, undefined, 0);
+    const said = await h().waitFor(() => (window as any).QV.messages.msgLog.map((m: any) => m.msg).find((m: string) => /The file manager didn't open|may have been moved/.test(m)), 10_000);
+    expect(said).toMatch(/^The file manager didn't open /);
     expect(second).toContain(`Nothing was copied into`);
     expect(second).toContain(`${tree.length + 1} already there`);
     expect(sorted(qv())).toEqual([...want.keys()].sort());

@@ -12,7 +12,7 @@ import { COMPAT, DFS, DESKTOP, IS_WIN, IS_MAC, LINUX_APP } from '../shell/platfo
 import { pjoin, type DirHandle } from '../shell/handles';
 import { pickFolder, ensurePerm, brandFolder, dirLevels, tryFile } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
-import { html } from '../shell/worded';
+import { html, words } from '../shell/worded';
 import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
 import { qvBase, qvPlace, renderQvLine, changeQvPlace, chooseQuorvelFolder } from './appFolder';
@@ -369,7 +369,9 @@ export async function orgResult(run: Pick<Run, 'written' | 'skipped' | 'bad'>, b
   const go = await choose(title, t, opts, 'Go');
   if (go === 'open') {
     const r = await Promise.resolve().then(() => DESKTOP!.openFolder!(base.path!)).catch(() => 'fail');
-    if (r !== 'ok') toast('That folder can\'t be opened right now. It may have been moved.', 6000);
+    // "missing" is the host's word for a folder that is not there; anything else is the file manager's own failure.
+    if (r === 'missing') toast('That folder can\'t be opened right now. It may have been moved.', 6000);
+    else if (r !== 'ok') toast(words`The file manager didn't open ${base.path!}. Open it there yourself.`, 9000);
   } else if (go === 'see') goTab('library');
   else if (go === 'backup') goTab('home');
 }
