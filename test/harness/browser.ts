@@ -59,6 +59,8 @@ export async function pauseClock(page: Page): Promise<void> {
 
 export async function openPage(browser: Browser, url: string, o: OpenOpts = {}): Promise<Opened> {
   const context = o.context ?? await browser.newContext({ locale: o.locale ?? 'en-US', timezoneId: o.timezoneId ?? 'UTC', bypassCSP: !!o.phoneWebView });
+  // The maker's version file stands unreachable here; it answers that it says nothing, so no test page logs a failed load.
+  await context.route('https://quorvel.invalid/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{}' }));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
