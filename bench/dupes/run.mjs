@@ -176,12 +176,14 @@ async function appRun() {
 
 try {
   for (let run = 0; run <= RUNS; run++) {
-    const counted = (name, r) => { if (!r.ok) wrong.add(name); if (run) keep(name, r); };
+    const times = [];
+    const counted = (name, r) => { if (!r.ok) wrong.add(name); if (run) keep(name, r); times.push(`${name} ${r.s.toFixed(2)} s`); };
     counted('QUORVEL', await appRun());
     for (const [name, cmd, args, parse] of peers) {
       const r = timed(cmd, args);
       counted(name, { ...r, ok: same(canon(parse(r.out)), want) });
     }
+    console.log(`${run ? `round ${run}` : 'warming'}: ${times.join(', ')}`);
   }
 } finally {
   await host.stop();
