@@ -226,8 +226,9 @@ describe('Open all vaults', () => {
     expect(asked.some((u) => u.includes(`/api/shares/${theirs.id}/files`))).toBe(false);
     await page.fill('#avBox .av-q', 'rome');
     await page.waitForFunction(() => document.querySelector('#avBox .av-count')?.textContent?.startsWith('2 files in 1 vault'));
-    await page.fill('#avBox .av-q', '');
-    await page.waitForFunction(() => document.querySelectorAll('#avBox .av-item').length >= 3);
+    // The vault's name finds all three of its files, and only them.
+    await page.fill('#avBox .av-q', 'trips');
+    await page.waitForFunction(() => document.querySelector('#avBox .av-count')?.textContent?.startsWith('3 files in 1 vault'));
     // Ctrl+A outside the search box selects every shown item.
     await page.click('#avBox h2');
     await page.keyboard.press('Control+a');
