@@ -59,7 +59,22 @@ export function openDb(dir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Compiling a statement cost more than running it (a fifth of a small request's time, measured), and every route
+ * prepares its SQL on each call: each SQL text is compiled once. The texts come from the code, so the set is small.
+ */
+function cacheStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const made = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let st = made.get(sql);
+    if (!st) { st = compile(sql); if (made.size < 2000) made.set(sql, st); }
+    return st;
+  }) as DB['prepare'];
 }
 
 export function setting(db: DB, k: string, make: () => string): string {

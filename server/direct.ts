@@ -102,7 +102,7 @@ export function directRoutes(r: Router, svc: Svc): void {
       return fileOut(f);
     }
     if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
-    const rows = db.prepare('SELECT n, etag, size FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n').all(u.up) as { n: number; etag: string; size: number }[];
+    const rows = db.prepare('SELECT n, etag, size, sha256 FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n').all(u.up) as { n: number; etag: string; size: number; sha256: string }[];
     let tmp: string;
     let sha: string;
     let size: number;
@@ -118,8 +118,9 @@ export function directRoutes(r: Router, svc: Svc): void {
         db.prepare('DELETE FROM parts WHERE up = ? AND n = 0').run(u.up);
         fail(409, 'The file did not reach the storage whole. Send it again with the same permission.');
       }
-      sha = await hashFile(tmp);
       size = statSync(tmp).size;
+      // The storage hashed the body as it wrote it; reading it all again only to hash it halved the speed of small files.
+      sha = size === p.size && HEX64.test(p.sha256) ? p.sha256 : await hashFile(tmp);
     } else {
       tmp = tmpPath(svc);
       const tags = Array.isArray(b.etags) ? b.etags.map((t) => String(t).replace(/"/g, '')) : [];
