@@ -149,6 +149,8 @@ function start(cfg: BridgeConfig): void {
     rate: req('rate'),
     ...mediaMembers(io),
     openStore: req('openStore'),
+    /** Names a storage address before the page's first signed request there, so the host can let its answers be read. */
+    storageOrigin: req('storageOrigin'),
     guard: Object.freeze({
       protect: req('guard:protect'),
       watch: req('guard:watch'),

@@ -1,7 +1,8 @@
 // The desktop host and the cloud: a cloud upload from the app's own origin goes straight to the project's storage
-// endpoint in parts and arrives byte-exact.
+// endpoint in parts and arrives byte-exact, also from a storage that answers with an origin the page may not read.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
+import { createServer, request, type Server } from 'node:http';
 import { startHost, type Host } from './harness/host';
 import { startKit, person, type Kit } from '../server/testKit';
 
@@ -25,4 +26,57 @@ it('a cloud upload in the app goes straight to the project\'s storage in parts a
   }, k.s.url, p.user, p.token, size);
   const want = createHash('sha256').update(Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 13) & 255))).digest('hex');
   expect(out).toMatchObject({ sha: want, route: { how: 'straight', kind: 'up' }, origin: 'https://app.quorvel.invalid' });
+});
+
+/** The storage endpoint behind a front that answers every request with Access-Control-Allow-Origin "null", as object storage does. */
+async function nullOrigin(target: string): Promise<{ url: string; server: Server; seen: string[] }> {
+  const to = new URL(target);
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.headers.authorization ? 'signed' : 'unsigned'}`);
+    const up = request({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers }, (a) => {
+      const h = { ...a.headers, 'access-control-allow-origin': 'null' };
+      res.writeHead(a.statusCode ?? 502, h);
+      a.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server, seen };
+}
+
+it('a storage answering with a foreign allowed origin takes signed uploads in one piece and in parts; its unsigned answers stay unreadable', async () => {
+  const front = await nullOrigin(k.s.storageUrl);
+  const real = k.s.svc.storageUrl;
+  k.s.svc.storageUrl = () => front.url;
+  try {
+    const p = await person(k, 'foreign');
+    const sizes = [300_000, 40 * 1024 * 1024 + 3];
+    const out = await host.eval(async (url: string, user: string, token: string, ns: number[], storage: string) => {
+      const QV = (window as any).QV;
+      await QV.vault.Vault.create('Blue river 42!');
+      QV.state.S.cloud = { url, user, token };
+      QV.state.S.cloudKey = QV.vault.Vault.dek;
+      const { Cloud } = QV.cloud;
+      const got = [];
+      for (const n of ns) {
+        const body = new Uint8Array(n).map((_, i) => (i * 7 + n) & 255);
+        const r = await Cloud.json('/api/files', { method: 'POST', raw: body, headers: { 'X-Name': await Cloud.encName(`f${n}.bin`), 'X-Mtime': '1', 'Content-Type': 'application/octet-stream' } });
+        got.push({ sha: r.sha256, route: Cloud.routes[Cloud.routes.length - 1] });
+      }
+      // The same storage's answer to a request without a signature keeps its own allowed origin: the page can't read it.
+      const plain = await fetch(`${storage}/quorvel/obj/${'0'.repeat(32)}`).then((r) => `read ${r.status}`, (e) => `refused ${e.name}`);
+      return { got, plain };
+    }, k.s.url, p.user, p.token, sizes, front.url);
+    const want = (n: number) => createHash('sha256').update(Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 255))).digest('hex');
+    expect(out.got).toEqual(sizes.map((n) => ({ sha: want(n), route: expect.objectContaining({ how: 'straight', kind: 'up' }) })));
+    expect(out.plain).toBe('refused TypeError');
+    // The uploads went through the front: preflights and signed PUTs, one for the small file and one per 8 MiB part.
+    expect(front.seen.filter((x) => x === 'PUT signed').length).toBe(1 + 6);
+    expect(front.seen).toContain('OPTIONS unsigned');
+  } finally {
+    k.s.svc.storageUrl = real;
+    await new Promise((ok) => front.server.close(ok));
+  }
 });

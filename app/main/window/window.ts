@@ -10,6 +10,7 @@ import { setPageEventSink } from './pageEvents';
 import { setPageCollector } from './pageGarbage';
 import { mkdir } from 'node:fs/promises';
 import { downloadKeeper } from '../files/downloads';
+import { StorageOrigins, isSigned, setStorageSink, withAppOrigin } from './signedStorage';
 
 export const CRASH_BOX = 'QUORVEL could not show its window. Close QUORVEL and open it again. Your files and backups are safe.';
 export const CLOSE_QUESTION = {
@@ -67,9 +68,12 @@ export class AppWindow {
   /** Settles when the close question is answered; page requests wait for it. */
   private question: Promise<void> | null = null;
   readonly scheme;
+  /** The storage origins whose answers are paused for the signed storage rule. */
+  readonly storage: StorageOrigins;
 
   constructor(private o: WindowOpts) {
     this.scheme = appScheme({ appDir: o.appDir, pins: o.pins, bytes: o.byteUrl });
+    this.storage = new StorageOrigins(o.byteUrl);
   }
 
   private log(s: string) { this.o.log(s); }
@@ -94,14 +98,9 @@ export class AppWindow {
     // A page that ends takes its job with it; the next page tells its own.
     this.bridge.onSessionEnd = () => { if (shellState.jobBusy) setJobState(false); };
 
-    p.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
-    await p.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `${ORIGIN}/*`, requestStage: 'Request' },
-        // Only to keep the window on its origin: documents elsewhere are handed to the default browser.
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
+    p.on('Fetch.requestPaused', (e) => { void (e.responseStatusCode !== undefined || e.responseErrorReason ? this.onAnswer(e) : this.onRequest(e)); });
+    await this.enableFetch();
+    setStorageSink(async (address) => { if (this.storage.add(address)) await this.enableFetch(); });
     await this.bridge.install();
     await this.installDownloads();
     await cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: GRANTED }).catch(async () => {
@@ -141,6 +140,33 @@ export class AppWindow {
   }
 
   // ---- serving the app origin and keeping the window on it
+
+  /** The app origin's requests, every document (to keep the window on its origin), and the answers of the storage origins. */
+  private async enableFetch(): Promise<void> {
+    await this.page.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${ORIGIN}/*`, requestStage: 'Request' },
+        // Only to keep the window on its origin: documents elsewhere are handed to the default browser.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...this.storage.patterns(),
+      ],
+    });
+  }
+
+  /** A storage origin's answer: a signed request's gets the app origin as its allowed origin; any other passes unchanged. */
+  private async onAnswer(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const p = this.page;
+    try {
+      if (e.responseErrorReason || e.responseStatusCode === undefined || !isSigned(e.request.method, e.request.headers)) {
+        await p.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
+      await p.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responsePhrase: e.responseStatusText || undefined, responseHeaders: withAppOrigin(e.responseHeaders) });
+    } catch (err) {
+      this.log(`storage answer not passed on: ${(err as Error)?.message}`);
+      await p.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    }
+  }
 
   private async onRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const p = this.page;

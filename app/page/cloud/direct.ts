@@ -50,9 +50,30 @@ const known = new WeakMap<object, string>();
 export const noteSha = (b: Body, sha: string): void => { if (sha) known.set(b, sha); };
 const sha256 = async (b: Body): Promise<string> => known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
 
+type StorageNamer = { storageOrigin?: (address: string) => Promise<unknown> };
+const named = new Map<string, Promise<unknown>>();
+
+/**
+ * In the desktop app the host makes a storage's answers readable only for the storage origins the page names, so
+ * the host's own transfers are never held up: each origin is named once, before its first request.
+ */
+export function nameStorage(url: string): Promise<unknown> {
+  const host = (globalThis as { quorvelDesktop?: StorageNamer }).quorvelDesktop;
+  if (typeof host?.storageOrigin !== 'function') return Promise.resolve();
+  let origin: string;
+  try { origin = new URL(url).origin; } catch { return Promise.resolve(); }
+  let p = named.get(origin);
+  if (!p) {
+    p = host.storageOrigin(url).catch(() => { named.delete(origin); });
+    named.set(origin, p);
+  }
+  return p;
+}
+
 /** One PUT to a storage address: through the phone bridge where it offers storage requests, else the page's own. */
 export async function sraw(url: string, headers: Record<string, string>, body: Body, onUp?: (sent: number, total: number) => void): Promise<Response> {
   if (phoneStore()) return nput(url, headers, await bytesOf(body), onUp);
+  await nameStorage(url);
   if (onUp) return xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp);
   return fetchW(url, { method: 'PUT', headers, body: body as BodyInit });
 }
@@ -251,6 +272,7 @@ async function fromStorage(path: string, got: number, range: Record<string, stri
     if (t) await sleep(t === 1 ? 1200 : 5000);
     let r: Response;
     try {
+      if (!phoneStore()) await nameStorage(permit.url);
       r = phoneStore() ? await nget(permit, got, renew) : await fetchW(permit.url, { headers: { ...permit.headers, ...range } });
     } catch { last = 0; continue; }
     if (r.status === 200 || r.status === 206) {
