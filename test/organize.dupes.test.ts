@@ -265,8 +265,11 @@ describe('the Duplicates page', () => {
       copies()[0].click();
       const last = copies()[copies().length - 1];
       last.querySelector('b')!.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
-      return { before, kept, after: names(), bar: document.querySelector('#dupBar .dup-count')!.textContent, status: document.getElementById('dupStatus')!.textContent };
+      // Each copy's picture is a small square in the list, whatever the picture's own size.
+      const pics = Array.from(document.querySelectorAll('#dupList .dup-copy .th'), (e) => { const b = e.getBoundingClientRect(); return `${b.width}x${b.height}`; });
+      return { before, kept, after: names(), bar: document.querySelector('#dupBar .dup-count')!.textContent, status: document.getElementById('dupStatus')!.textContent, pics };
     });
+    expect(r.pics).toEqual(Array(5).fill('40x40'));
     expect(r.before).toEqual(['x0.jpg:Keep', 'x1.jpg:Extra copy', 'x2.jpg:Extra copy', 'y0.jpg:Keep', 'y1.jpg:Extra copy']);
     expect(r.kept).toEqual(['x0.jpg:Extra copy', 'x1.jpg:Keep', 'x2.jpg:Extra copy', 'y0.jpg:Keep', 'y1.jpg:Extra copy']);
     expect(r.after).toEqual(['x0.jpg:Will be removed', 'x1.jpg:Keep', 'x2.jpg:Will be removed', 'y0.jpg:Keep', 'y1.jpg:Will be removed']);
