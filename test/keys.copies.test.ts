@@ -147,6 +147,8 @@ describe('"Choose what…"', () => {
 
   it('offers the files here and the narrower choices; documents only land sorted in the dated folder', async () => {
     const dir = await found('Pool', { 'a.jpg': 'aa', 'b.pdf': '%PDF b', 'c.txt.quorvel': secured('c.txt', 'cc', 1) });
+    // No app folder here, so no line of its own (the set-up's stored one may come back into memory).
+    await host.eval(() => { window.QV.state.S.orgDest = undefined; });
     await start('QV.securedCopies.encryptAll()');
     expect(await choicesOf(TITLE)).toEqual(['Files on this computer', 'Pick from My data…', 'More choices…']);
     await answer(TITLE, 2);
