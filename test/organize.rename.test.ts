@@ -76,5 +76,5 @@ it('deleting the only backup copy of a file makes it count as not backed up agai
   await answerWindow(J.host, /^You freed /);
   await J.host.waitFor(() => (window as any).__del.then(() => ((window as any).__delDone = true)) && (window as any).__delDone, 30_000);
   expect(existsSync(before.abs)).toBe(false);
-  expect(await J.host.eval((k: string) => (window as any).QV.state.S.backedUp.has(k), key)).toBe(false);
+  expect(await J.host.eval((k: string) => window.QV.state.S.backedUp.has(k), key)).toBe(false);
 });

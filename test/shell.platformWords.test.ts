@@ -51,7 +51,7 @@ describe('on Linux', () => {
   it('Settings leave out the row for files only online, and each card holds its own settings', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'linux' })] });
     const got = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.tabs.goTab('security');
       await QV.securitySettings.renderSecurity();
       const err = document.getElementById('chPwErr')!;

@@ -56,7 +56,7 @@ export async function startJobHost(init = ''): Promise<JobHost> {
   const h = await startHost({ init: HOLD_INIT + init, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await h.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   const raw = Buffer.from(await h.eval(async (pw: string) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
     await QV.db.DB.set('orgDest', 'x');

@@ -48,7 +48,7 @@ export async function startRestoreHost(prefix: string, kit = ''): Promise<Restor
   const raw = randomBytes(32);
   const host = await startHost({ init: PAGE_KIT + RESTORE_KIT + kit + FAKE_PHONE, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+  await host.eval((k: string) => { window.QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
   return {
     host, root, raw,
     pickAnswer: (a) => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); },
