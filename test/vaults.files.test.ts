@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { launch, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
@@ -181,6 +182,28 @@ describe('previews', () => {
     await page.waitForSelector(`#shVaultView .v-th[data-shf="${f.id}"] img`);
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((u) => u.endsWith('/thumb'))).toBe(true);
+  });
+
+  it('stores a picture of a document\'s first words as its preview', async () => {
+    const v = await nodeVault(k, alice, 'Letters');
+    await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
+    const docx = execFileSync('python3', ['-c', `import zipfile, io, sys
+b = io.BytesIO()
+with zipfile.ZipFile(b, 'w') as z:
+    z.writestr('[Content_Types].xml', '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>')
+    z.writestr('word/document.xml', '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' + ''.join('<w:p><w:r><w:t>Dear friends, here is the plan for the summer trip number %d.</w:t></w:r></w:p>' % i for i in range(30)) + '</w:body></w:document>')
+sys.stdout.buffer.write(b.getvalue())`]);
+    const r = await page.evaluate(async ({ id, bytes }) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      return V.addToVault(v, [new File([new Uint8Array(bytes)], 'plan.docx')]);
+    }, { id: v.id, bytes: Array.from(docx) });
+    expect(r.ok).toBe(1);
+    const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })).json.files;
+    expect(f.thumb).toBeGreaterThan(0);
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${alice.p.token}` } })).arrayBuffer());
+    const jpg = refRead(stored, { raw: v.raw }).data;
+    expect(jpg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
   });
 
   it('makes and fetches no previews with a service older than the previews', async () => {

@@ -24,7 +24,8 @@ import { pickSet, setLabel } from '../sets/moveTo';
 import { lvBase } from '../sets/localVaults';
 import { bkSetWriter } from '../backup/setWriter';
 import { setTime } from '../backup/setFormat';
-import { openViewer, rotMerge } from '../viewer/face';
+import { docSmallOf, isDocExt, openViewer, pdfSmallOf, rotMerge } from '../viewer/face';
+import { picPrev } from '../vaults/previews';
 import { chooseScope } from '../keys/face';
 
 export function vaultsWire(): void {
@@ -45,6 +46,9 @@ export function vaultsWire(): void {
     encryptOwn: (file) => encryptBlob(file),
     openViewer: (items, at) => openViewer(items, at),
     rotMerge, chooseScope,
+    docKind: (ext) => ext === 'pdf' || isDocExt(ext),
+    docPrev: (file, ext) => (ext === 'pdf' ? pdfSmallOf(file)
+      : isDocExt(ext) ? docSmallOf(file, ext, async (url) => (await picPrev(await (await fetch(url)).blob())) ?? null) : Promise.resolve(null)),
     setTarget: async (title) => {
       const set = await pickSet(title);
       if (!set) return undefined;

@@ -51,7 +51,12 @@ export async function picPrev(pic: Blob): Promise<Blob | undefined> {
 /** The small preview of a local file being put into a vault (photos this page shows), or nothing. */
 export async function prevOfLocal(file: Blob | PlainLike, name: string): Promise<Blob | undefined> {
   const ext = extOf(name);
-  if (!PHOTO.includes(ext)) return undefined;
+  if (!PHOTO.includes(ext)) {
+    // A PDF or a document: the viewer's makers draw its first page or words; any other kind has none.
+    if (file.size >= WHOLE_MAX) return undefined;
+    const blob = file instanceof Blob ? file : new Blob([await file.slice(0, file.size).arrayBuffer()]);
+    return (await withTime(vaultSeams.docPrev(blob, ext), 20000)) ?? undefined;
+  }
   // A host file is read whole for its picture only when it is a photo of a sensible size.
   if (!(file instanceof Blob)) {
     if (file.size >= 60e6) return undefined;
@@ -68,7 +73,7 @@ export function canPrev(v: VaultRec, f: PrevFile): boolean {
 }
 
 /** Whether a tile wants a picture: a stored preview, or a photo small enough to draw from the whole file. */
-export const vthWant = (f: PrevFile): boolean => !!f.thumb || (PHOTO.includes(extOf(f.plain)) && f.size < WHOLE_MAX);
+export const vthWant = (f: PrevFile): boolean => !!f.thumb || ((PHOTO.includes(extOf(f.plain)) || vaultSeams.docKind(extOf(f.plain))) && f.size < WHOLE_MAX);
 
 /** Stores a preview with the file; true when stored, never an error. */
 export async function putPrev(v: VaultRec, id: string, small: Blob | undefined, key: CryptoKey): Promise<boolean> {
@@ -137,12 +142,14 @@ async function vthWhole(j: Job): Promise<void> {
   const f = filesOf().find((x) => x.id === j.id);
   const e = f && (await vaultKey(j.v, { ask: false }).catch(() => undefined));
   if (!f || !e || !vaultSeams.dek()) return;
-  if (!PHOTO.includes(extOf(f.plain)) || f.size >= WHOLE_MAX) { VTH_NO.add(f.id); return; }
+  const ext = extOf(f.plain);
+  if (f.size >= WHOLE_MAX) { VTH_NO.add(f.id); return; }
   const keep = canPrev(j.v, f) && (await cloudAtLeast(PREV_OK));
   const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${j.v.id}/files/${f.id}`), f.plain.slice(f.plain.lastIndexOf('/') + 1), e.key);
   if (!vaultSeams.dek()) return;
-  const pic = new Blob([o.data], { type: TYPES[extOf(f.plain)] ?? '' });
-  const small = await withTime(picPrev(pic), 8000);
+  const small = PHOTO.includes(ext)
+    ? await withTime(picPrev(new Blob([o.data], { type: TYPES[ext] ?? '' })), 8000)
+    : (await withTime(vaultSeams.docPrev(o.data, ext), 20000)) ?? undefined;
   if (!small) { VTH_NO.add(f.id); return; }
   vthPut(f.id, URL.createObjectURL(small));
   if (keep) await putPrev(j.v, f.id, small, e.key);

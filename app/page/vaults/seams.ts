@@ -34,6 +34,10 @@ export interface VaultSeams {
   /** A file secured under the person's own master key, as their own encrypted copies are. */
   encryptOwn: (file: File) => Promise<Blob>;
   /** Takes files out: "ask" (the Save… question), "move", or copies in a folder, "plain" or "enc" (kept encrypted). */
+  /** The small preview of a PDF or an office document (the viewer's makers), or nothing for another kind. */
+  docPrev: (file: Blob, ext: string) => Promise<Blob | null>;
+  /** Whether an extension is a PDF or a document kind the makers read. */
+  docKind: (ext: string) => boolean;
   /** Opens the one viewer on these items, at the one given. */
   openViewer: (items: VaultViewItem[], at: number) => void;
   /** The scope question over found files (the keys' one); the chosen files, or nothing when cancelled. */
@@ -61,6 +65,8 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   encryptOwn: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   saveOut: async () => {},
   openViewer: () => {},
+  docPrev: async () => null,
+  docKind: () => false,
   chooseScope: async () => undefined,
   setTarget: async () => undefined,
   setWriter: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
