@@ -20,7 +20,7 @@ export const hashPiece = (v: unknown): number | undefined =>
 const WORKER = `const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { readSync } = require('node:fs');
-const buf = Buffer.allocUnsafeSlow(2 << 20);
+const buf = Buffer.allocUnsafeSlow(1 << 20);
 /** Hashes bytes from at, up to the end or max bytes; gives how many it read. */
 const run = (fd, h, at, max) => {
   let got = 0;
