@@ -4,7 +4,9 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launch, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
@@ -204,6 +206,22 @@ sys.stdout.buffer.write(b.getvalue())`]);
     const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${alice.p.token}` } })).arrayBuffer());
     const jpg = refRead(stored, { raw: v.raw }).data;
     expect(jpg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+  });
+
+  it('stores a frame of a video as its preview', async () => {
+    const v = await nodeVault(k, alice, 'Clips');
+    const out = join(mkdtempSync(join(tmpdir(), 'qv-vid-')), 'clip.webm');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '300k', out]);
+    const r = await page.evaluate(async ({ id, bytes }) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      return V.addToVault(v, [new File([new Uint8Array(bytes)], 'clip.webm', { type: 'video/webm' })]);
+    }, { id: v.id, bytes: Array.from(readFileSync(out)) });
+    expect(r.ok).toBe(1);
+    const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })).json.files;
+    expect(f.thumb).toBeGreaterThan(0);
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${alice.p.token}` } })).arrayBuffer());
+    expect(jpegSize(refRead(stored, { raw: v.raw }).data)).toEqual([480, 360]);
   });
 
   it('makes and fetches no previews with a service older than the previews', async () => {

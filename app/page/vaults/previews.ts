@@ -1,7 +1,8 @@
 // Small previews of cloud vault files: made on the device that adds a photo, stored with the file as a secured
 // file under the vault key, fetched instead of whole files when a vault opens, and held in memory until the lock.
 import { S } from '../shell/state';
-import { extOf } from '../shell/kinds';
+import { VIDEO_EXT, extOf } from '../shell/kinds';
+import { PHONE_APP } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
@@ -48,9 +49,51 @@ export async function picPrev(pic: Blob): Promise<Blob | undefined> {
   try { bmp = await createImageBitmap(pic); return await drawSmall(bmp); } catch { return undefined; } finally { bmp?.close(); }
 }
 
+const VTYPES: Record<string, string> = { mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska' };
+
+/** A frame of a video (1 s in, or a third of a short one) as a small preview, or nothing when it can't be played here. */
+export function vidPrev(url: string): Promise<Blob | undefined> {
+  return new Promise((done) => {
+    const el = document.createElement('video');
+    el.muted = true;
+    el.playsInline = true;
+    el.preload = 'auto';
+    let over = false;
+    const end = (b?: Blob) => {
+      if (over) return;
+      over = true;
+      el.onerror = null;
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      done(b);
+    };
+    el.onerror = () => end();
+    el.onloadedmetadata = async () => {
+      const len = Number.isFinite(el.duration) && el.duration > 0 ? el.duration : 0;
+      el.currentTime = Math.min(1, len / 3);
+      for (let i = 0; i < 80 && !over; i++) {
+        if (el.readyState >= 2 && !el.seeking) break;
+        if (i === 15) { try { await el.play(); el.pause(); } catch { /* some players only draw once played */ } }
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
+      if (el.readyState < 2) { end(); return; }
+      end(await drawSmall(el));
+    };
+    el.src = url;
+  });
+}
+
 /** The small preview of a local file being put into a vault (photos this page shows), or nothing. */
 export async function prevOfLocal(file: Blob | PlainLike, name: string): Promise<Blob | undefined> {
   const ext = extOf(name);
+  if (VIDEO_EXT.includes(ext)) {
+    if (PHONE_APP || (!(file instanceof Blob) && file.size >= 60e6)) return undefined;
+    const blob = file instanceof Blob ? file : new Blob([await file.slice(0, file.size).arrayBuffer()]);
+    const url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: VTYPES[ext] ?? 'video/mp4' }));
+    setTimeout(() => URL.revokeObjectURL(url), 15000);
+    return withTime(vidPrev(url), 12000);
+  }
   if (!PHOTO.includes(ext)) {
     // A PDF or a document: the viewer's makers draw its first page or words; any other kind has none.
     if (file.size >= WHOLE_MAX) return undefined;
