@@ -88,6 +88,7 @@ const sealPin = JSON.stringify(createHash('sha256').update(worker).digest('hex')
 await Promise.all([
   page(false, worker), page(true, worker), bridge(),
   node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: sealPin, __QV_RENDERER_PINS__: rendererPins }),
+  node('app/main/media/picMaker.ts', 'main/picMaker.mjs'),
   node('app/main/web.ts', 'main/web.mjs'),
   node('server/main.ts', 'server/main.mjs'),
 ]);

@@ -1,24 +1,14 @@
-// Small pictures on Linux: sharp for the photo kinds it reads, ffmpeg for everything else (a video's frame, BMP).
+// Small pictures on Linux: sharp for the photo kinds it reads (in the maker process), ffmpeg for everything else (a video's frame, BMP).
 import type { RawPic, ThumbLayer } from './smallPics';
 import { runTool } from './mediaRun';
-import { openRegular } from '../files/regular';
+import { shrinkFile, type Shrunk } from './picShrink';
+import { makeInMaker } from './picMakers';
 
 const SHARP_KINDS = /\.(jpe?g|png)$/i;
 const FRAME_MS = 30_000;
 
-async function bySharp(full: string, w: number): Promise<RawPic> {
-  const sharp = (await import('sharp')).default;
-  // Read here, ordinary files only: sharp opening a pipe put in the photo's place would hold one of its threads.
-  const fh = await openRegular(full);
-  let bytes: Buffer;
-  try { bytes = await fh.readFile(); } finally { await fh.close(); }
-  const { data, info } = await sharp(bytes, { failOn: 'none', sequentialRead: true })
-    .rotate()
-    .resize(w, w, { fit: 'inside', withoutEnlargement: true })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: info.channels };
-}
+/** In the maker process when the host has one beside it, else here. */
+const bySharp = (full: string, w: number): Promise<Shrunk> => makeInMaker(full, w) ?? shrinkFile(full, w);
 
 /** One frame (a second in when the video is that long) scaled within w by w, as PNG. */
 async function byFfmpeg(full: string, w: number): Promise<RawPic | null> {

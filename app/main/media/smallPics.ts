@@ -8,12 +8,13 @@ import { abs, fsBusyAt, guard, inSync, onlineOnly } from '../files/guard';
 import { linuxThumbs } from './smallPics.linux';
 import { win32Thumbs } from './smallPics.win32';
 import { darwinThumbs } from './smallPics.darwin';
+import type { Shrunk } from './picShrink';
 
 /** A picture the system's maker gave, as raw pixels. */
 export interface RawPic { data: Buffer; width: number; height: number; channels: 1 | 2 | 3 | 4 }
 
-/** The system's thumbnail maker: a picture of the file within width by width pixels, or null. */
-export interface ThumbLayer { make(full: string, width: number): Promise<RawPic | null> }
+/** The system's thumbnail maker: a picture of the file within width by width pixels, as pixels or already encoded as the file's kind asks, or null. */
+export interface ThumbLayer { make(full: string, width: number): Promise<RawPic | Shrunk | null> }
 
 export interface SmallPic { type: 'image/png' | 'image/jpeg'; bytes: Buffer }
 
@@ -99,17 +100,19 @@ async function encode(full: string, p: RawPic): Promise<Buffer> {
   return picType(full) === 'image/png' ? s.png().toBuffer() : s.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_Q }).toBuffer();
 }
 
+const bytesOf = (p: RawPic | Shrunk): Buffer => ('encoded' in p ? p.encoded : p.data);
+
 /** Makes a picture within width by width pixels through the system's maker, encoded as the file's kind asks. */
 export async function picMake(full: string, width: number): Promise<SmallPic> {
   let p = await thumbs().make(full, width);
-  if (!p || !p.data.length || p.width < 16 || p.height < 16) throw new Error('no small picture');
+  if (!p || !bytesOf(p).length || p.width < 16 || p.height < 16) throw new Error('no small picture');
   // A high-density screen makes the maker give more pixels than asked for.
   const scale = Math.max(p.width, p.height) / width;
   if (scale > 1.25) {
     const again = await thumbs().make(full, Math.max(MIN_W, Math.round(width / scale))).catch(() => null);
-    if (again && again.data.length) p = again;
+    if (again && bytesOf(again).length) p = again;
   }
-  return { type: picType(full), bytes: await encode(full, p) };
+  return { type: picType(full), bytes: 'encoded' in p ? p.encoded : await encode(full, p) };
 }
 
 // ---- kept pictures on disk
