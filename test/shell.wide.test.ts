@@ -1,5 +1,4 @@
-// A search box standing in a row of buttons (All vaults, Shared vaults) at a desktop width: its hint fits and it is as
-// tall as the buttons beside it.
+// Small layout faults a new user sees at a desktop width: a search box in a row of buttons, a local vault's card.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
@@ -34,4 +33,23 @@ it('shows the whole hint of a search box in a button row', async () => {
     return out;
   });
   expect(r).toEqual({ fits: true, tall: true });
+});
+
+it('lays a local vault\'s card out as a row: tick by its icon, About and Open at their own width at the right', async () => {
+  const r = await page.evaluate(() => {
+    const QV = (window as any).QV;
+    const box = document.createElement('div');
+    box.style.cssText = 'width:1300px';
+    box.innerHTML = QV.lvScreens.lvRow({ id: 'v1', name: 'Family photos', files: [], color: 'red' });
+    document.body.append(box);
+    const at = (sel: string) => box.querySelector(sel)!.getBoundingClientRect();
+    const tick = at('.lv-tick');
+    const icon = at('svg');
+    const name = at('.lv-name');
+    const open = at('button[data-act=open]');
+    const about = at('button[data-act=about]');
+    box.remove();
+    return { iconNearTick: icon.left - tick.right < 40, openNarrow: open.width < 150, buttonsRight: about.left > name.left + 300 && open.left > about.left };
+  });
+  expect(r).toEqual({ iconNearTick: true, openNarrow: true, buttonsRight: true });
 });
