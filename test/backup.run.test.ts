@@ -19,7 +19,7 @@ let bk: string;
 let raw: Buffer;
 
 const S = (): Promise<any> => host.eval(() => {
-  const s = (window as any).QV.state.S;
+  const s = window.QV.state.S;
   return { busy: s.busy, job: s.job, log: s.bkLog, last: s.lastBackup, backedUp: s.backedUp.size };
 });
 const modalTitle = (): Promise<string> => host.eval(() => {
@@ -29,7 +29,7 @@ const modalTitle = (): Promise<string> => host.eval(() => {
 /** Presses the wheel; a run's answer is looked for among all said since, not only the newest. */
 const press = async (): Promise<void> => { await mark(host); await host.eval(() => { document.getElementById('ringBtn')!.click(); }); };
 const waitIdle = (ms = 60000): Promise<unknown> => host.waitFor(() => {
-  const s = (window as any).QV.state.S;
+  const s = window.QV.state.S;
   return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
 }, ms);
 /** Answers the open window with its option number `i` and its main button. */
@@ -56,7 +56,7 @@ beforeAll(async () => {
   await host.cdp('Emulation.setTimezoneOverride', { timezoneId: TZ });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   const key = await host.eval(async (pw: string, src: string, dst: string) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
     await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
@@ -89,7 +89,7 @@ describe('a backup to a folder through the host', () => {
     expect(filesBelow(dst).filter((p) => p.endsWith('.quorvel-part'))).toEqual([]);
     const txt = readFileSync(join(bk, 'Last backup.txt'), 'utf8');
     expect(txt).toMatch(/^QUORVEL backup\nDate: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d\d:\d\d [AP]M\nNew or changed files saved: 12\nAlready up to date: 0\nProblems: 0\nEncrypted: Yes \(open \.quorvel files in QUORVEL > Secure\)\n$/);
-    const stored = await host.eval(async () => ((await (window as any).QV.db.DB.get('backedUp')) || []).length);
+    const stored = await host.eval(async () => ((await window.QV.db.DB.get('backedUp')) as unknown[] || []).length);
     expect(stored).toBe(12);
     const ring = await host.eval(() => [document.getElementById('ringLabel')!.textContent, document.getElementById('ringSub')!.textContent]);
     expect(ring[0]).toBe('Fully protected');
@@ -132,12 +132,12 @@ describe('a backup to a folder through the host', () => {
     await press();
     // What the stored history says was saved is in the stored backed-up set too, before the run ends (a crash loses nothing).
     const mid = await host.waitFor(async () => {
-      const DB = (window as any).QV.db.DB;
-      const e = (await DB.get('backupLog'))?.[0];
+      const DB = window.QV.db.DB;
+      const e = ((await DB.get('backupLog')) as any[] | undefined)?.[0];
       if (e?.status !== 'running' || !(e.written > 0)) return false;
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       document.getElementById('bkPause')!.click();
-      return { written: e.written, keys: ((await DB.get('backedUp')) || []).length, doneAt: S.backedUp.size };
+      return { written: e.written, keys: ((await DB.get('backedUp')) as unknown[] || []).length, doneAt: S.backedUp.size };
     }, 60000);
     expect(mid.keys).toBeGreaterThanOrEqual(before + mid.written);
     const held = await host.eval(() => [document.getElementById('ringLabel')!.textContent, document.getElementById('bkPause')!.textContent, document.getElementById('bkText')!.textContent]);
@@ -145,7 +145,7 @@ describe('a backup to a folder through the host', () => {
     // The file being saved when Pause was pressed still finishes, and nothing after it starts: at most one more file
     // however long the pause is watched (unpaused, the run saves many files in this time).
     await new Promise((r) => setTimeout(r, 1800));
-    expect(await host.eval(() => (window as any).QV.state.S.backedUp.size)).toBeLessThanOrEqual(mid.doneAt + 1);
+    expect(await host.eval(() => window.QV.state.S.backedUp.size)).toBeLessThanOrEqual(mid.doneAt + 1);
     expect((await S()).busy).toBe(true);
 
     // Stopped while paused: the pause ends with the run.
@@ -162,8 +162,8 @@ describe('a backup to a folder through the host', () => {
     expect(filesBelow(join(bk, sets[2])).filter((p) => !p.split('/').pop()!.startsWith('.'))).toHaveLength(n);
     const s = await S();
     expect(s.log[0]).toMatchObject({ status: 'stopped', written: n });
-    expect(await host.eval(async () => ((await (window as any).QV.db.DB.get('backedUp')) || []).length)).toBe(before + n);
-    expect(await host.eval(() => [document.getElementById('bkPause')!.textContent, (window as any).QV.state.S.bkPause])).toEqual(['Pause', false]);
+    expect(await host.eval(async () => ((await window.QV.db.DB.get('backedUp')) as unknown[] || []).length)).toBe(before + n);
+    expect(await host.eval(() => [document.getElementById('bkPause')!.textContent, window.QV.state.S.bkPause])).toEqual(['Pause', false]);
 
     await host.eval(() => { const w = window as any; w.fetch = w.__fetch; w.QV.bkRun.FLIGHT.files = w.__files; });
     await press();

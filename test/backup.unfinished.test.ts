@@ -51,7 +51,7 @@ describe('a backup cut off during its last, large file', () => {
 
     let host = await open(dataDir);
     const raw = Buffer.from(await host.eval(async (pw: string, src: string, dst: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.create(pw);
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
       await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
@@ -64,18 +64,18 @@ describe('a backup cut off during its last, large file', () => {
 
     // The large file goes last; its read is held once the run writes, so the kill comes while it is in flight.
     await host.eval(async (big: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.search.scan();
       const S = QV.state.S;
       S.files.sort((a: any, b: any) => Number(a.path === big) - Number(b.path === big));
       void QV.bkRun.backup({ scanned: true });
     }, bigRel);
-    await host.waitFor(() => (window as any).QV.state.S.bkLog?.[0]?.status === 'running', 60_000);
+    await host.waitFor(() => window.QV.state.S.bkLog?.[0]?.status === 'running', 60_000);
     await host.eval(() => { (window as any).__holdOn = 'Raw footage.mp4'; });
     await host.waitFor(`window.__held && window.QV.state.S.bkLog[0].done === ${small.length}`, 120_000);
     // No file finishes while the large one is written: the stored entry follows within a second and a half all the same.
     await new Promise((r) => setTimeout(r, 2500));
-    const stored = await host.eval(async () => (await (window as any).QV.db.DB.get('backupLog'))[0]);
+    const stored = await host.eval(async () => ((await window.QV.db.DB.get('backupLog')) as any[])[0]);
     expect(stored).toMatchObject({ status: 'running', done: small.length, total, written: small.length });
     const [set] = setsIn(bk);
     expect(stored.set).toBe(set);
@@ -84,7 +84,7 @@ describe('a backup cut off during its last, large file', () => {
     host = await open(dataDir);
     try {
       await host.eval(async (pw: string) => {
-        const QV = (window as any).QV;
+        const QV = window.QV;
         await QV.vault.Vault.unlock(pw);
         await QV.enter.enterApp();
       }, PW);
@@ -95,8 +95,8 @@ describe('a backup cut off during its last, large file', () => {
       }, 60_000);
       expect(body).toContain(`${small.length} of ${total} files were saved`);
       await answerWindow(host, 'Continue the unfinished backup?', { i: 0 });
-      await host.waitFor(() => { const S = (window as any).QV.state.S; return !S.busy && !S.job && S.bkLog[0].status !== 'running'; }, 180_000);
-      const log = await host.eval(() => (window as any).QV.state.S.bkLog[0]);
+      await host.waitFor(() => { const S = window.QV.state.S; return !S.busy && !S.job && S.bkLog![0].status !== 'running'; }, 180_000);
+      const log = await host.eval(() => window.QV.state.S.bkLog![0]);
       expect(log).toMatchObject({ status: 'ok', set, written: 1, skipped: small.length, failed: 0 });
     } finally {
       await host.stop();

@@ -12,13 +12,13 @@ beforeAll(async () => {
   [browser, web] = await Promise.all([launch(), servePage()]);
   ({ page } = await openPage(browser, web.url, { noFolderPicker: true }));
   await page.evaluate(async () => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create('Blue river 42!');
     await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
     await QV.enter.enterApp();
     // Files found in an earlier visit: the folders they came from are not kept in this mode.
     const S = QV.state.S;
-    S.files = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `p${i}.jpg`, shown: `p${i}.jpg`, ext: 'jpg', nx: 'jpg', cat: 'photo', size: 10, mtime: 1, date: 1, path: `p${i}.jpg`, srcId: 's', srcName: 'Pics' }));
+    S.files = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `p${i}.jpg`, shown: `p${i}.jpg`, ext: 'jpg', nx: 'jpg', cat: 'photo', size: 10, mtime: 1, date: 1, path: `p${i}.jpg`, srcId: 's', srcName: 'Pics' })) as never;
     S.sources = [];
     QV.tabs.goTab('home');
     QV.sources.renderSources();
@@ -41,29 +41,29 @@ describe('compatible mode', () => {
   });
 
   it('the Secure tab shows no card for securing files where they are, and keeps Secured copies', async () => {
-    await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await page.evaluate(() => window.QV.tabs.goTab('shared'));
     await page.waitForFunction(() => document.getElementById('secInPlaceCard')?.hidden === true);
     expect(await page.evaluate(() => !!document.getElementById('secCopiesCard'))).toBe(true);
   });
 
   it('the Delete key does nothing in My data, where no file can be deleted', async () => {
     await page.evaluate(() => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.tabs.goTab('library');
       QV.state.S.selected.add(1);
       QV.libView.renderLibrary();
     });
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('#libBar .sel-delete')?.hidden)).toBe(true);
-    const before = await page.evaluate(() => (window as any).QV.messages.msgLog.length);
+    const before = await page.evaluate(() => window.QV.messages.msgLog.length);
     await page.keyboard.press('Delete');
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => [(window as any).QV.modal.modalOpen, (window as any).QV.state.S.files.length, (window as any).QV.messages.msgLog.length])).toEqual([false, 30, before]);
-    await page.evaluate(() => { const QV = (window as any).QV; QV.state.S.selected.clear(); QV.tabs.goTab('home'); });
+    expect(await page.evaluate(() => [window.QV.modal.modalOpen, window.QV.state.S.files.length, window.QV.messages.msgLog.length])).toEqual([false, 30, before]);
+    await page.evaluate(() => { const QV = window.QV; QV.state.S.selected.clear(); QV.tabs.goTab('home'); });
   });
 
   it('restore with no backup open speaks of the backup folder, not of plugging in a drive', async () => {
     const said = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const mark = QV.messages.msgLog[0];
       await QV.setRestore.restoreEverything();
       const upTo = mark ? QV.messages.msgLog.indexOf(mark) : -1;
@@ -75,9 +75,9 @@ describe('compatible mode', () => {
 
   it('restoring files asks to download them as a zip, not where to save', async () => {
     const text = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const rec = { id: 99, name: 'a.jpg', shown: 'a.jpg', ext: 'jpg', nx: 'jpg', cat: 'photo', size: 3, mtime: 1, date: 1, path: 'Photos/a.jpg', inBackup: true, set: '', handle: { getFile: async () => new File(['abc'], 'a.jpg') } };
-      void QV.setRestore.restoreFiles([rec]);
+      void QV.setRestore.restoreFiles([rec as never]);
       while (!QV.modal.modalOpen) await new Promise((r) => setTimeout(r, 20));
       const t = document.getElementById('modalCard')!.textContent;
       QV.modal.closeModal();

@@ -113,7 +113,7 @@ function install(platform: string, extra: Record<string, unknown>): void {
   };
   (window as any).__fs = { files, ctl, writers };
   (window as any).__pickAnswer = () => null;
-  (window as any).quorvelDesktop = { platform, version: '9.9.9', computer: 'Test computer', deviceId: 'm-' + '0'.repeat(32), linkDev: false, smallPics: true, fs, ...extra };
+  window.quorvelDesktop = { platform, version: '9.9.9', computer: 'Test computer', deviceId: 'm-' + '0'.repeat(32), linkDev: false, smallPics: true, fs, ...extra } as never;
 }
 
 /** `extra` adds plain values to the bridge (for example `home` and `ownRoots` of the iPhone app). */

@@ -172,7 +172,7 @@ describe('Secure all and Unsecure all', () => {
     writeTree(join(org, 'QUORVEL'), { 'Photos/a.jpg': 'aa', 'Docs/b.pdf': '%PDF b', 'Docs/c.txt.quorvel': secured('c.txt', 'cc', 1) });
     const dir = await found('Outside', { 'x.jpg': 'xx' });
     const recs = await host.eval(async (p: string) => {
-      const { state, handles, qvFiles } = (window as any).QV;
+      const { state, handles, qvFiles } = window.QV;
       state.S.orgDest = new handles.DDir(p);
       return (await qvFiles.qvFiles()).map((r: any) => [r.path, r.srcId, r.root.path]).sort();
     }, org);
@@ -188,7 +188,7 @@ describe('Secure all and Unsecure all', () => {
       await answer('Secure 2 files?');
       await jobDone();
     } finally {
-      await host.eval(() => { (window as any).QV.state.S.orgDest = undefined; });
+      await host.eval(() => { window.QV.state.S.orgDest = undefined; });
     }
     await heard('Secured 2 files.');
     expect(filesBelow(org)).toEqual(['QUORVEL/Docs/b.pdf.quorvel', 'QUORVEL/Docs/c.txt.quorvel', 'QUORVEL/Photos/a.jpg.quorvel']);
@@ -200,8 +200,8 @@ describe('Secure all and Unsecure all', () => {
     await found('WithPhone', { 'a.jpg': 'aa' });
     // One of the phone's own library photos, as the phone app lists it.
     const addPhone = (): Promise<void> => host.eval(() => {
-      const { S } = (window as any).QV.state;
-      S.files.push({ id: 'ph1', name: 'IMG_1.jpg', shown: 'IMG_1.jpg', ext: 'jpg', cat: 'photo', size: 5, path: 'IMG_1.jpg', srcId: 'ph', handle: { path: '/Phone Photos/IMG_1.jpg' }, parent: { path: '/Phone Photos' } });
+      const { S } = window.QV.state;
+      S.files.push({ id: 'ph1', name: 'IMG_1.jpg', shown: 'IMG_1.jpg', ext: 'jpg', cat: 'photo', size: 5, path: 'IMG_1.jpg', srcId: 'ph', handle: { path: '/Phone Photos/IMG_1.jpg' }, parent: { path: '/Phone Photos' } } as never);
     });
     await addPhone();
     await start('QV.secureInPlace.lockAll()');
@@ -210,7 +210,7 @@ describe('Secure all and Unsecure all', () => {
     await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
     await jobDone();
 
-    await host.eval(() => { const { S } = (window as any).QV.state; S.files = []; });
+    await host.eval(() => { const { S } = window.QV.state; S.files = []; });
     await addPhone();
     await start('QV.secureInPlace.lockAll()');
     await jobDone();

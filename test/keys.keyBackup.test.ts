@@ -27,7 +27,7 @@ const HELPERS = `(${helpers.toString()})();`;
 
 async function setUp(page: Page): Promise<void> {
   await page.evaluate(async (pw) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.vault.Vault.mfaSave(new Uint8Array(20).fill(7), 0);
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Holiday photos', handle: null }]);
@@ -77,14 +77,14 @@ describe('the key backup file', () => {
     await page.clock.runFor(2000);
     await page.waitForFunction(() => (window as any).__opens === 1);
     for (let i = 0; i < 5; i++) {
-      await page.evaluate((n) => (window as any).QV.db.DB.set('settings', { ...(window as any).QV.state.S.settings, n }), i);
+      await page.evaluate((n) => window.QV.db.DB.set('settings', { ...window.QV.state.S.settings, n }), i);
       await page.clock.runFor(400);
     }
     await page.clock.runFor(1000);
     expect(await page.evaluate(() => (window as any).__opens)).toBe(1);
     await page.clock.runFor(200);
     await page.waitForFunction(() => (window as any).__opens === 2);
-    await page.evaluate(() => (window as any).QV.db.DB.set('files', []));
+    await page.evaluate(() => window.QV.db.DB.set('files', []));
     await page.clock.runFor(5000);
     expect(await page.evaluate(() => (window as any).__opens)).toBe(2);
     expect(await page.evaluate(() => (window as any).__names('/place/QUORVEL'))).toEqual([KB]);
@@ -144,7 +144,7 @@ describe('the key backup file', () => {
         `${k} ${JSON.stringify(n)}`, JSON.stringify({ ...ok, [k]: n }), "That QUORVEL key backup is damaged, so it can't be used."])),
     ];
     const got = await page.evaluate(async (list) => {
-      const { kbRead, readKb } = (window as any).QV.keyBackup;
+      const { kbRead, readKb } = window.QV.keyBackup;
       return Promise.all(list.map(async ([, text]) => {
         const f = new File([text], 'k.quorvelkey');
         const r = await kbRead(f);
@@ -210,7 +210,7 @@ describe('the key backup file', () => {
   it('a recovery wrap that names no count opens at either count ever used', async () => {
     const { page, context } = await openPage(browser, web.url);
     const got = await page.evaluate(async () => {
-      const { crypto, encode, restore } = (window as any).QV;
+      const { crypto, encode, restore } = window.QV;
       const key = 'ABCD-EFGH-JKMN-PQRS-TUVW-XYZ2';
       const raw = crypto.rnd(32);
       const out: unknown[] = [];
@@ -218,9 +218,9 @@ describe('the key backup file', () => {
         const salt = crypto.rnd(16);
         const { iv, ct } = await crypto.aesEnc(await crypto.kdf(crypto.normRec(key), salt, it), raw);
         const rec = { app: 'QUORVEL', kind: 'key backup', rsalt: encode.b64u(salt), riv: encode.b64u(iv), rwrapped: encode.b64u(ct) };
-        const opened = await restore.recUnwrap(key.toLowerCase(), rec);
+        const opened = await restore.recUnwrap(key.toLowerCase(), rec as never);
         let wrong = '';
-        try { await restore.recUnwrap('ABCD-EFGH-JKMN-PQRS-TUVW-XYZ3', rec); } catch (e: any) { wrong = e.message; }
+        try { await restore.recUnwrap('ABCD-EFGH-JKMN-PQRS-TUVW-XYZ3', rec as never); } catch (e: any) { wrong = e.message; }
         out.push([opened.every((b: number, i: number) => b === raw[i]), wrong]);
       }
       return out;
@@ -235,16 +235,16 @@ describe('the key backup file', () => {
       const { page, context } = await openPage(browser, web.url);
       await setUp(page);
       const got = await page.evaluate(async () => {
-        const { keyBackup, db, crypto, encode, vault } = (window as any).QV;
+        const { keyBackup, db, crypto, encode, vault } = window.QV;
         const wrap = () => ({ iv: crypto.rnd(12), ct: crypto.rnd(48) });
         const many: Record<string, unknown> = {};
         for (let i = 0; i < 60; i++) many[`vault-${i}`] = wrap();
         await db.DB.set('vaultKeys', many);
-        const open = async (rec: any) => JSON.parse(new TextDecoder().decode(await crypto.aesDec(vault.Vault.dek, encode.unb64u(rec.extra.iv), encode.unb64u(rec.extra.ct))));
+        const open = async (rec: any) => JSON.parse(new TextDecoder().decode(await crypto.aesDec(vault.Vault.dek!, encode.unb64u(rec.extra.iv), encode.unb64u(rec.extra.ct))));
         const file = await keyBackup.keyBackupData(false);
         const cloud = await keyBackup.keyBackupData(true);
         const [fx, cx] = [await open(file), await open(cloud)];
-        return { keys: Object.keys(cloud), text: JSON.stringify(cloud), file: [Object.keys(fx.vaultKeys).length, fx.sources], cloud: [Object.keys(cx.vaultKeys).length, cx.sources, cx.sched] };
+        return { keys: Object.keys(cloud!), text: JSON.stringify(cloud), file: [Object.keys(fx.vaultKeys).length, fx.sources], cloud: [Object.keys(cx.vaultKeys).length, cx.sources, cx.sched] };
       });
       expect(got.keys).toEqual(['app', 'kind', 'v', 'saved', 'pwChanged', 'kid', 'rsalt', 'riv', 'rwrapped', 'rit', 'created', 'extra']);
       expect(got.file).toEqual([60, ['Holiday photos']]);

@@ -52,7 +52,7 @@ describe('online-only files through the host', () => {
     const atime = (p: string) => statSync(join(src, p)).atimeMs / 1000;
 
     await host.eval(async (src: string, dst: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.create('Blue river 42!');
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Me', handle: new QV.handles.DDir(src) }]);
       await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
@@ -61,8 +61,8 @@ describe('online-only files through the host', () => {
       await QV.enter.enterApp();
       QV.state.S.orgDest = undefined;
     }, src, dst);
-    await host.waitFor(() => { const S = (window as any).QV.state.S; return S.filesReady && !S.busy && S.files.length === 3; }, 30_000);
-    const found = await host.eval(() => (window as any).QV.state.S.files.map((f: any) => [f.path, !!f.off, f.size]).sort());
+    await host.waitFor(() => { const S = window.QV.state.S; return S.filesReady && !S.busy && S.files.length === 3; }, 30_000);
+    const found = await host.eval(() => window.QV.state.S.files.map((f: any) => [f.path, !!f.off, f.size]).sort());
     expect(found).toEqual([['Dropbox/Trip/cloud.jpg', true, 300_000], ['Dropbox/Trip/here.jpg', false, expect.any(Number)], ['Elsewhere/sparse.jpg', false, 300_000]]);
 
     // A backup: asked about the placeholder with the sync program's name, and told no.
@@ -73,7 +73,7 @@ describe('online-only files through the host', () => {
       (document.querySelectorAll('#modalCard input[name=mChoice]')[1] as HTMLInputElement).checked = true;
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
     });
-    await host.waitFor(() => { const S = (window as any).QV.state.S; return !S.busy && !S.job && S.bkLog[0]?.status === 'ok'; }, 30_000);
+    await host.waitFor(() => { const S = window.QV.state.S; return !S.busy && !S.job && S.bkLog?.[0]?.status === 'ok'; }, 30_000);
 
     const copies = filesBelow(dst).filter((p) => p.endsWith('.jpg')).map((p) => p.split('/').pop()).sort();
     expect(copies).toEqual(['here.jpg', 'sparse.jpg']);

@@ -18,11 +18,11 @@ describe('the duplicates panel', () => {
   ] as const)('%s', async (_n, kind, bytes, label) => {
     const { page, context } = await openPage(browser, web.url);
     const got = await page.evaluate(([k, n]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
-      S.sources = [{ id: 's', name: 'Pics', handle: {} }];
+      S.sources = [{ id: 's', name: 'Pics', handle: {} }] as never;
       const f = { size: 1000 };
-      S.dupes = k === 'none' ? undefined : Object.assign(k === 'pair' ? [{ size: 1000, files: [f, f] }] : [], { src: k === 'backups' ? 'backups' : 'files' });
+      S.dupes = k === 'none' ? undefined : Object.assign(k === 'pair' ? [{ size: 1000, files: [f, f] }] : [], { src: k === 'backups' ? 'backups' : 'files' }) as never;
       QV.libView.renderStats();
       const b = document.querySelector('#stats .stat-dup')!;
       return { n: b.querySelector('.stat-n')!.textContent, l: b.querySelector('.stat-l')!.textContent, want: n === null ? 'Check' : QV.text.fmtSize(n) };

@@ -55,7 +55,7 @@ async function fromDisk(name: string, files: string[]): Promise<void> {
 
 const drawn = (): Promise<number> => host.eval(() => document.querySelectorAll('#libList [data-fid]').length);
 const selectedNames = (): Promise<string[]> => host.eval(() => {
-  const { S } = (window as any).QV.state;
+  const { S } = window.QV.state;
   return S.files.filter((f: any) => S.selected.has(f.id)).map((f: any) => f.name).sort();
 });
 
@@ -126,12 +126,12 @@ describe('the New box', () => {
   it('is left out when grouping by folder, where new files keep their tag', async () => {
     await fromDisk('byfolder', ['a/one.png', 'b/two.png']);
     const r = await host.eval(() => {
-      const { S } = (window as any).QV.state;
-      S.lastBackup = { time: 1 };
+      const { S } = window.QV.state;
+      S.lastBackup = { time: 1 } as never;
       S.backedUp = new Set();
       for (const f of S.files) f.isNew = true;
       S.settings.group = 'folder';
-      (window as any).QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       return { box: !!document.querySelector('.g-new'), heads: [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent), tags: document.querySelectorAll('#libList .tag-new').length };
     });
     expect(r).toEqual({ box: false, heads: ['byfolder › a', 'byfolder › b'], tags: 2 });
@@ -166,11 +166,11 @@ describe('a long list', () => {
     expect(v.names[300]).toBe('pic0300.png');
     expect(v.names[999]).toBe('pic0999.png');
     // Its two clicks selected and unselected it, and the bar never showed.
-    expect(await host.eval(() => [(window as any).QV.state.S.selected.size, document.getElementById('libBar')!.hidden])).toEqual([0, true]);
+    expect(await host.eval(() => [window.QV.state.S.selected.size, document.getElementById('libBar')!.hidden])).toEqual([0, true]);
   });
 
   it('selects a Shift range and a dragged box; the click that ends the box adds nothing', async () => {
-    await host.eval(() => { (window as any).QV.state.S.selected.clear(); (window as any).QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await host.eval(() => { window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     await click(await spot('#libList [data-fid]', 2));
     await click(await spot('#libList [data-fid]', 6), SHIFT);
     expect(await selectedNames()).toEqual(['pic0002.png', 'pic0003.png', 'pic0004.png', 'pic0005.png', 'pic0006.png']);
@@ -186,7 +186,7 @@ describe('a long list', () => {
     expect(await host.eval(() => document.getElementById('libShowSel')!.textContent)).toBe('Show all files');
     for (let i = 0; i < 5; i++) await click(await spot('#libList [data-fid] input[data-sel]', i));
     await host.waitFor(() => document.querySelectorAll('#libList [data-fid]').length === 300);
-    expect(await host.eval(() => [(window as any).QV.state.S.libOnlySel, document.getElementById('libShowSel')!.hidden])).toEqual([false, true]);
+    expect(await host.eval(() => [window.QV.state.S.libOnlySel, document.getElementById('libShowSel')!.hidden])).toEqual([false, true]);
     await click(await spot('#libList [data-fid]', 2));
     await click(await spot('#libList [data-fid]', 6), SHIFT);
     // Shift on an anchor that is no longer drawn toggles only the file clicked.
@@ -207,9 +207,9 @@ describe('a long list', () => {
   });
 
   it('Select all after a search picks every match, drawn or not, and nothing else; Escape clears it', async () => {
-    await host.eval(() => { (window as any).QV.state.S.selected.clear(); window.scrollTo(0, 0); });
+    await host.eval(() => { window.QV.state.S.selected.clear(); window.scrollTo(0, 0); });
     await host.eval(() => { const b = document.getElementById('libSearch') as HTMLInputElement; b.focus(); b.value = ' pic0 '; b.dispatchEvent(new Event('input')); });
-    await host.waitFor(() => (window as any).QV.state.S.libQ === 'pic0');
+    await host.waitFor(() => window.QV.state.S.libQ === 'pic0');
     // Ctrl+A inside the search box is the box's own.
     await key('a', 'KeyA', 65, CTRL);
     expect((await selectedNames()).length).toBe(0);
@@ -253,7 +253,7 @@ describe('a long list', () => {
   });
 
   it('keeps the place after the file at the top of the screen is deleted, and after every noted file is gone', async () => {
-    await host.eval(() => { (window as any).QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await host.eval(() => { window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     const r = await host.eval(() => {
       const w = window as any;
       const { S } = w.QV.state;
@@ -365,9 +365,9 @@ describe('the read-only rule and the menu', () => {
     await pick(['a.jpg', 'c.jpg']);
     await host.eval(() => (document.getElementById('libSearch') as HTMLElement).focus());
     await del();
-    await host.eval(() => { (document.activeElement as HTMLElement).blur(); (window as any).QV.tabs.goTab('home'); });
+    await host.eval(() => { (document.activeElement as HTMLElement).blur(); window.QV.tabs.goTab('home'); });
     await del();
-    await host.eval(() => (window as any).QV.tabs.goTab('library'));
+    await host.eval(() => window.QV.tabs.goTab('library'));
     expect(await host.eval(() => (window as any).__del)).toEqual([]);
     await del();
     await host.waitFor(() => (window as any).__del.length === 1);
@@ -376,7 +376,7 @@ describe('the read-only rule and the menu', () => {
     await key('Backspace', 'Backspace', 8, META);
     await host.waitFor(() => (window as any).__del.length === 2);
     expect(await host.eval(() => (window as any).__del)).toEqual([['a.jpg', 'c.jpg'], ['b.jpg']]);
-    await host.eval(() => { delete (window as any).QV.libMenu.ctxDo.delete; });
+    await host.eval(() => { delete window.QV.libMenu.ctxDo.delete; });
   });
 
   it('offers per kind of file only the lines that apply, and says plainly what is not in this version', async () => {
@@ -418,7 +418,7 @@ describe('the read-only rule and the menu', () => {
       return [Math.round(innerWidth - m.right), Math.round(innerHeight - m.bottom)];
     });
     expect(r).toEqual([8, 8]);
-    await host.eval(() => (window as any).QV.libMenu.closeCtx());
+    await host.eval(() => window.QV.libMenu.closeCtx());
     // Near the window's top, so the menu opens below its button and leaves the button uncovered.
     const more = await host.eval<[number, number]>(async () => {
       const b = document.querySelector<HTMLElement>('#libList [data-more]')!;
@@ -488,17 +488,17 @@ describe('the page\'s controls', () => {
     expect(r.folders).toEqual(['ctl › Other', 'ctl › Tax', 'ctl › Tax › sub']);
     expect(r.inTax).toBe(2);
     // The folder group's menu covers its subfolders; the chip's covers the whole source.
-    await host.eval(() => { const { S } = (window as any).QV.state; S.settings.group = 'folder'; (window as any).QV.libView.renderLibrary(); (window as any).QV.sources.renderSources(); });
+    await host.eval(() => { const { S } = window.QV.state; S.settings.group = 'folder'; window.QV.libView.renderLibrary(); window.QV.sources.renderSources(); });
     const head = await spot('.g-folder[data-folder="ctl|Tax"] h3');
     await host.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: head[0], y: head[1], button: 'right', buttons: 2, clickCount: 1 });
     await host.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: head[0], y: head[1], button: 'right', buttons: 0, clickCount: 1 });
     expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe('Folder: ctl › Tax · 3 files');
-    await host.eval(() => (window as any).QV.libMenu.closeCtx());
+    await host.eval(() => window.QV.libMenu.closeCtx());
     const chip = await spot('#pane-library .src-chip[data-src="ctl"]');
     await host.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: chip[0], y: chip[1], button: 'right', buttons: 2, clickCount: 1 });
     await host.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: chip[0], y: chip[1], button: 'right', buttons: 0, clickCount: 1 });
     expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe('Folder: ctl · 4 files');
-    await host.eval(() => { (window as any).QV.libMenu.closeCtx(); (window as any).QV.state.S.settings.group = 'date'; });
+    await host.eval(() => { window.QV.libMenu.closeCtx(); window.QV.state.S.settings.group = 'date'; });
   });
 
   it('Start over clears the selection and filters, or also forgets the folders, leaving the files on disk', async () => {
@@ -514,13 +514,13 @@ describe('the page\'s controls', () => {
     await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
     await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLElement).click());
     await said(host, 'Selection and filters cleared');
-    expect(await host.eval(() => { const { S } = (window as any).QV.state; return [S.selected.size, [...S.scopes.library], S.sources.length]; })).toEqual([0, ['all'], 1]);
+    expect(await host.eval(() => { const { S } = window.QV.state; return [S.selected.size, [...S.scopes.library], S.sources.length]; })).toEqual([0, ['all'], 1]);
     await mark(host);
     await host.eval(() => (document.getElementById('libStartOver') as HTMLElement).click());
     await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
     await host.eval(() => { (document.querySelectorAll('#modalCard .opt input')[1] as HTMLElement).click(); (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
     await said(host, 'Started over: folders removed');
-    expect(await host.eval(() => { const { S } = (window as any).QV.state; return [S.sources.length, S.files.length, document.querySelector('#libList h3')?.textContent]; }))
+    expect(await host.eval(() => { const { S } = window.QV.state; return [S.sources.length, S.files.length, document.querySelector('#libList h3')?.textContent]; }))
       .toEqual([0, 0, 'Your files will show here']);
   });
 });

@@ -30,10 +30,10 @@ beforeAll(async () => {
   [browser, web] = await Promise.all([launch(), servePage()]);
   ({ page } = await openPage(browser, web.url, { noFolderPicker: true }));
   const chooser = page.waitForEvent('filechooser');
-  await page.evaluate(() => { (window as any).__tree = (window as any).QV.compat.pickDirCompat(); });
+  await page.evaluate(() => { (window as any).__tree = window.QV.compat.pickDirCompat(); });
   await (await chooser).setFiles(pick);
   await page.evaluate(async () => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const tree = await (window as any).__tree;
     QV.state.S.sources = [{ id: 's', name: 'Trip', handle: tree }];
     await QV.search.scan();
@@ -49,9 +49,9 @@ async function saved(d: Promise<Download>): Promise<{ name: string; path: string
 }
 
 it('Organize now copies into a downloaded QUORVEL Organized archive, sorted and byte for byte', async () => {
-  expect(await page.evaluate(() => (window as any).QV.platform.COMPAT)).toBe(true);
+  expect(await page.evaluate(() => window.QV.platform.COMPAT)).toBe(true);
   const download = page.waitForEvent('download');
-  await page.evaluate(() => { void (window as any).QV.organizeNow.organizeNow(); });
+  await page.evaluate(() => { void window.QV.organizeNow.organizeNow(); });
   const { name, path } = await saved(download);
   expect(name).toMatch(/^QUORVEL Organized.*\.zip$/);
   const entries = new Map<string, string>(JSON.parse(execFileSync('python3', ['-c', READER, path]).toString()));
@@ -63,16 +63,16 @@ it('Organize now copies into a downloaded QUORVEL Organized archive, sorted and 
   ]);
   expect(entries.get('QUORVEL/Audio/MP3/2021/05 - May/song.mp3')).toBe(files['sub/song.mp3'].toString('hex'));
   expect(entries.get('QUORVEL/Documents/PDF/2021/05 - May/letter.pdf')).toBe(files['letter.pdf'].toString('hex'));
-  await page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: any) => /^Organized copy ready: ".*" in your Downloads\.$/.test(m.msg)));
+  await page.waitForFunction(() => window.QV.messages.msgLog.some((m: any) => /^Organized copy ready: ".*" in your Downloads\.$/.test(m.msg)));
 });
 
 it('Review and remove downloads the list of what to delete and deletes nothing', async () => {
   await page.evaluate(async () => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     QV.state.S.dupSrc = 'files';
     QV.state.S.dupes = undefined;
     await QV.dupes.findDupes();
-    QV.dupes.dupSetAll(QV.state.S.dupes[0], true);
+    QV.dupes.dupSetAll(QV.state.S.dupes![0], true);
     void QV.dupes.removeDupes();
   });
   await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Get a list of duplicates to delete');

@@ -19,7 +19,7 @@ beforeAll(async () => {
   host = await startHost({ env: { HOME: home } });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   await host.eval((d: string) => {
-    const { state, handles, phones } = (window as any).QV;
+    const { state, handles, phones } = window.QV;
     state.S.settings.dest = 'drive';
     state.S.settings.encryptBackup = false;
     state.S.dest.drive = new handles.DDir(d);
@@ -33,7 +33,7 @@ test('the guide watches Downloads: an older export is offered, a wrong file pass
   writeFileSync(join(dl, 'old.vcf'), card('Old'));
   const tenMin = (Date.now() - 10 * 60_000) / 1000;
   utimesSync(join(dl, 'old.vcf'), tenMin, tenMin);
-  await host.eval(() => (window as any).QV.phones.contactsStep2('android'));
+  await host.eval(() => window.QV.phones.contactsStep2('android'));
   expect(await host.eval(() => document.querySelector('#modalCard .ct-go')!.textContent)).toBe('Open Google Contacts');
   const offer = await host.waitFor(() => document.getElementById('ctOld')?.textContent);
   expect(offer).toBe('Already in your Downloads: old.vcf, saved 10 min ago. Save this file');
@@ -46,5 +46,5 @@ test('the guide watches Downloads: an older export is offered, a wrong file pass
   const d = new Date();
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   expect(readdirSync(join(drive, 'QUORVEL Backup', 'Contacts'))).toEqual([`QUORVEL Contacts ${day}.vcf`]);
-  expect(await host.eval(() => [document.getElementById('contactsLast')?.textContent, (window as any).QV.state.S.contacts.count])).toEqual(['Last: 2 contacts · just now', 2]);
+  expect(await host.eval(() => [document.getElementById('contactsLast')?.textContent, (window.QV.state.S.contacts as { count?: number }).count])).toEqual(['Last: 2 contacts · just now', 2]);
 }, 60_000);

@@ -111,12 +111,12 @@ afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force
 
 /** A fresh drive place and a fresh host folder for the phone. */
 async function freshPlace(): Promise<void> {
-  await host.waitFor(() => !(window as any).QV.state.S.busy && !(window as any).QV.phones.PJ.on);
+  await host.waitFor(() => !window.QV.state.S.busy && !window.QV.phones.PJ.on);
   await new Promise((r) => setTimeout(r, 200));
   drive = mkdtempSync(join(root, 'drive-'));
   rmSync(join(host.dataDir, 'Phones'), { recursive: true, force: true });
   await host.eval((d: string) => {
-    const { state, handles, phoneWait, phones } = (window as any).QV;
+    const { state, handles, phoneWait, phones } = window.QV;
     state.S.settings.dest = 'drive';
     state.S.settings.encryptBackup = true;
     state.S.dest.drive = new handles.DDir(d);
@@ -145,7 +145,7 @@ describe('finding, picking and saving', () => {
   });
 
   test('the find window lists the plugged-in phone', async () => {
-    await host.eval(() => (window as any).QV.phones.phoneFind());
+    await host.eval(() => window.QV.phones.phoneFind());
     await host.eval(() => (document.querySelector('#modalCard .ph-look') as HTMLButtonElement).click());
     const found = await host.waitFor(() => [...document.querySelectorAll('#modalCard .ph-dev')].map((b) => b.textContent!.trim()).join('|'));
     expect(found).toContain(DEV);
@@ -186,7 +186,7 @@ describe('finding, picking and saving', () => {
     expect(picked.go).toBe('Back up 3 files');
     await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
     await ended();
-    expect(await host.eval(() => (window as any).QV.state.S.armed?.label)).toBe(`Back up ${DEV}`);
+    expect(await host.eval(() => window.QV.state.S.armed?.label)).toBe(`Back up ${DEV}`);
     await pressWheel();
     const text = await result();
     expect(text).toContain(`${DEV} is backed up`);
@@ -199,7 +199,7 @@ describe('finding, picking and saving', () => {
   }, 90_000);
 
   test('a whole backup then copies only what the pick left, byte for byte; a third finds nothing new', async () => {
-    await host.eval((d: string) => (window as any).QV.phones.phoneAuto(d), DEV);
+    await host.eval((d: string) => window.QV.phones.phoneAuto(d), DEV);
     const body = await host.eval(() => document.querySelector('#modalCard .ph-confirm')!.textContent);
     expect(body).toContain("QUORVEL copies the phone’s photos, videos, music and recordings");
     expect(body).toContain(`Its backups are kept under ${DEV} in Save.`);
@@ -218,14 +218,14 @@ describe('finding, picking and saving', () => {
     // Told once the result window closes: the host drops its copy after a complete backup.
     await until(() => !existsSync(join(host.dataDir, 'Phones', DEV, 'copy')));
 
-    await host.eval((d: string) => (window as any).QV.phones.phoneAuto(d), DEV);
+    await host.eval((d: string) => window.QV.phones.phoneAuto(d), DEV);
     await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
     await pressWheel();
-    await host.waitFor(() => (window as any).QV.messages.msgLog.some((m: any) => m.msg === 'Pixel 7: nothing new since the last backup.'), 30_000);
+    await host.waitFor(() => window.QV.messages.msgLog.some((m: any) => m.msg === 'Pixel 7: nothing new since the last backup.'), 30_000);
     expect(sets()).toHaveLength(2);
-    const last = await host.eval(() => (window as any).QV.state.S.bkLog[0]);
+    const last = await host.eval(() => window.QV.state.S.bkLog![0]);
     expect(last).toMatchObject({ kind: 'phonecopy', status: 'ok', msg: 'Nothing new on the phone since the last backup.' });
-    const rec = await host.eval(() => (window as any).QV.state.S.phones);
+    const rec = await host.eval(() => window.QV.state.S.phones);
     expect(rec).toHaveLength(1);
     expect(rec[0]).toMatchObject({ name: DEV, count: 420, written: 420 });
   }, 120_000);
@@ -289,16 +289,16 @@ describe('breaks, waits and Stop', () => {
     writeFileSync(pending, Array.from({ length: 8 }, (_, i) => `/1/DCIM/f${i}.jpg|1\n`).join(''));
     const old = (Date.now() - 8 * DAY) / 1000;
     utimesSync(pending, old, old);
-    await host.eval(() => (window as any).QV.phones.phoneFind());
+    await host.eval(() => window.QV.phones.phoneFind());
     const note = await host.waitFor(() => document.querySelector('#modalCard #phFindNote:not([hidden])')?.textContent, 15_000);
     expect(note).toBe(`${DEV}: a backup didn't finish. 8 files copied from it are waiting on this computer. They've waited over a week. Delete the waiting copiesFind the phone and back it up again: QUORVEL carries on from where it stopped.`);
     await host.eval(() => (document.querySelector('#modalCard .ph-discard') as HTMLButtonElement).click());
     await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Delete the waiting copies?');
     await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
-    await host.waitFor(() => (window as any).QV.messages.msgLog.some((m: any) => m.msg === 'The waiting copies were deleted.'));
+    await host.waitFor(() => window.QV.messages.msgLog.some((m: any) => m.msg === 'The waiting copies were deleted.'));
     expect(existsSync(join(host.dataDir, 'Phones', DEV, 'copy'))).toBe(false);
     expect(existsSync(pending)).toBe(false);
-    await host.eval(() => (window as any).QV.modal.closeModal());
+    await host.eval(() => window.QV.modal.closeModal());
   }, 30_000);
 
   test('three breaks without a new file: "keeps stopping", no carrying on by itself; its stop ends with nothing copied', async () => {
@@ -323,10 +323,10 @@ describe('breaks, waits and Stop', () => {
     await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
     const note = await host.waitFor(() => document.querySelector('#modalCard .ph-find #phFindNote')?.textContent, 30_000);
     expect(note).toMatch(/^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/);
-    const e = await host.eval(() => (window as any).QV.state.S.bkLog[0]);
+    const e = await host.eval(() => window.QV.state.S.bkLog![0]);
     expect(e).toMatchObject({ kind: 'phonecopy', status: 'stopped' });
     expect(e.msg).toMatch(/^Copying from the phone stopped: This computer doesn't have room/);
-    await host.eval(() => (window as any).QV.modal.closeModal());
+    await host.eval(() => window.QV.modal.closeModal());
   }, 30_000);
 
   test('Stop saves what was copied, with both history lines', async () => {
@@ -339,7 +339,7 @@ describe('breaks, waits and Stop', () => {
     expect(text).toContain(`${DEV} is partly backed up`);
     expect(text).toMatch(/files? (is|are) still to come from the phone, because you clicked Stop\./);
     await closeResult();
-    const log = await host.eval(() => (window as any).QV.state.S.bkLog.slice(0, 2));
+    const log = await host.eval(() => window.QV.state.S.bkLog!.slice(0, 2));
     const copied = log[1].written;
     expect(copied).toBeGreaterThanOrEqual(2);
     expect(log[1]).toMatchObject({ kind: 'phonecopy', status: 'stopped' });
@@ -371,7 +371,7 @@ describe('a drive unplugged while saving', () => {
     for (let i = 0; i < 300; i++) files[`DCIM/Camera/d${i}.jpg`] = [bytes(3000 + i, i), Date.UTC(2024, 5, 1) + i * 60_000];
     setConf([{ name: DEV, root: phoneTree(files) }]);
     await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
-    await host.waitFor(() => { const e = (window as any).QV.state.S.bkLog[0]; return e?.kind === 'phone' && e.done >= 20; }, 60_000);
+    await host.waitFor(() => { const e = window.QV.state.S.bkLog![0]; return e?.kind === 'phone' && e.done >= 20; }, 60_000);
     const away = `${drive}-away`;
     renameSync(drive, away);
     await host.waitFor(() => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
@@ -390,18 +390,18 @@ describe('copying by hand', () => {
   test('the guide, a name of dots only, and the files that are not kept', async () => {
     await freshPlace();
     const copy = phoneTree({ 'DCIM/a.jpg': [bytes(700, 1), Date.UTC(2023, 4, 2)], 'x.apk': [bytes(10, 2), 0], 'old.zip': [bytes(10, 3), 0] });
-    await host.eval(() => (window as any).QV.phones.phoneStep1(true));
+    await host.eval(() => window.QV.phones.phoneStep1(true));
     await host.eval(() => (document.querySelector('#modalCard .ph-android') as HTMLButtonElement).click());
     expect(await host.eval(() => document.querySelector('#modalCard h2')!.textContent)).toBe('Android phone on Windows');
     expect(await host.eval(() => document.querySelectorAll('#modalCard ol li').length)).toBe(6);
     await host.eval((p: string) => {
-      const { phones, handles } = (window as any).QV;
+      const { phones, handles } = window.QV;
       phones.phoneState.folder = new handles.DDir(p);
       phones.phoneStep3();
       (document.querySelector('#modalCard .ph-name') as HTMLInputElement).value = ' .. ';
       (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click();
     }, copy);
-    expect(await host.eval(() => (window as any).QV.state.S.armed?.label)).toBe('Everything copied from My phone');
+    expect(await host.eval(() => window.QV.state.S.armed?.label)).toBe('Everything copied from My phone');
     await pressWheel();
     const text = await result();
     expect(text).toContain('My phone is backed up');

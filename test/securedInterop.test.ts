@@ -47,7 +47,7 @@ beforeAll(async () => {
   ({ page, context } = await openPage(browser, web.url));
   // The page holds the master key and the backup writer, as after an unlock.
   await page.evaluate(async ({ rawHex, jwk }) => {
-    const { seal, vault, crypto: c } = (window as any).QV;
+    const { seal, vault, crypto: c } = window.QV;
     const bytes = new Uint8Array(rawHex.match(/../g)!.map((h: string) => parseInt(h, 16)));
     vault.Vault.dek = await c.importDek(bytes);
     await seal.sealSetWriter(jwk);
@@ -71,14 +71,14 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 describe('secured files between the page and Node', () => {
   it('Node opens what the page wrote, and the sizes are encSize exactly', async () => {
     const made = await page.evaluate(async ({ sizes, name, mtime, password, base }) => {
-      const { securedFile: sf, seal, vault } = (window as any).QV;
+      const { securedFile: sf, seal, vault } = window.QV;
       const out: Record<string, number> = {};
       for (const size of sizes) {
         const f = new File([(window as any).content(size)], name, { lastModified: mtime });
         const ways: [number, () => Promise<Blob>][] = [
           [1, () => sf.encryptBlob(f, null, vault.Vault.dek)],
           [2, () => sf.encryptBlob(f, password)],
-          [3, async () => sf.encryptBlob(f, null, null, await seal.sealNew(seal.SEAL.pub))],
+          [3, async () => sf.encryptBlob(f, null, null, await seal.sealNew(seal.SEAL.pub!))],
         ];
         for (const [mode, make] of ways) {
           const b = await make();
@@ -103,7 +103,7 @@ describe('secured files between the page and Node', () => {
       for (const mode of [1, 2, 3] as const) files.set(`node-${mode}-${size}`, refWrite({ name: NAME, mtime: MTIME, data: refContent(size) }, mode, { raw, password, sealPub: pair.pub }));
     }
     const opened = await page.evaluate(async ({ sizes, password, base }) => {
-      const { securedFile: sf, crypto: c } = (window as any).QV;
+      const { securedFile: sf, crypto: c } = window.QV;
       const hexOf = async (b: Blob) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer()))).map((x) => x.toString(16).padStart(2, '0')).join('');
       const out: Record<string, [string, number, string, boolean]> = {};
       for (const size of sizes) {
@@ -129,7 +129,7 @@ describe('secured files between the page and Node', () => {
   it('a file with its own password asks in the password window; a dismissed window is a quiet "cancelled"', async () => {
     files.set('own', refWrite({ name: NAME, mtime: MTIME, data: refContent(100) }, 2, { password }));
     const started = page.evaluate(async (base) => {
-      const { securedFile: sf } = (window as any).QV;
+      const { securedFile: sf } = window.QV;
       const file = await (await fetch(`${base}own`)).blob();
       (window as any).second = () => sf.decryptBlob(file, 'Holiday.mov').then(() => 'opened', (e: Error) => e.message);
       const got = await sf.decryptBlob(file, 'Holiday.mov');

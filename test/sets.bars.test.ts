@@ -31,7 +31,7 @@ const shasOf = (...data: Map<string, Buffer>[]): string[] => data.flatMap((m) =>
 const said = (re: RegExp): Promise<string> => saidSince(host, re, 60_000);
 /** Answers the window whose title matches with its option `i` and its main button; gives its text. */
 const answer = (title: RegExp, i = 0): Promise<string> => answerWindow(host, title, { i });
-const idle = (): Promise<unknown> => host.waitFor(() => !(window as any).QV.state.S.busy, 60_000);
+const idle = (): Promise<unknown> => host.waitFor(() => !window.QV.state.S.busy, 60_000);
 /** Clicks the button; what it says counts from here. */
 const press = async (sel: string): Promise<void> => { await mark(host); await host.eval((s: string) => { (document.querySelector(s) as HTMLElement).click(); }, sel); };
 /** The buttons of a bar once it shows: its count and its button labels. */
@@ -66,7 +66,7 @@ beforeAll(async () => {
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   // Roomy enough for the file menu to open where it is asked to, beside and below the bar's last buttons.
   await host.cdp('Emulation.setDeviceMetricsOverride', { width: 1600, height: 2000, deviceScaleFactor: 1, mobile: false });
-  await host.eval((k: string) => { (window as any).QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(k); }, raw.toString('base64'));
+  await host.eval((k: string) => { window.QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(k); }, raw.toString('base64'));
   // Two sets of different files, written by the set writer an hour apart.
   place = join(root, 'drive');
   const bk = join(place, 'QUORVEL Backup');
@@ -76,7 +76,7 @@ beforeAll(async () => {
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcA'), start: START });
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcB'), start: START + 3_600_000 });
   await host.eval((p: string) => {
-    const { handles, state, tabs } = (window as any).QV;
+    const { handles, state, tabs } = window.QV;
     const S = state.S;
     document.getElementById('app')!.hidden = false;
     S.settings.dest = 'drive';
@@ -144,7 +144,7 @@ describe('the ticked-sets bar', () => {
     mkdirSync(usb);
     pickAnswer(usb);
     await press('#bkSetBar .bk-set-secure');
-    const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
+    const day = await host.eval(() => window.QV.securedCopies.dayName());
     expect(await said(/secured copies/)).toBe(`Saved 2 secured copies to ${usb} › QUORVEL secured copies ${day}.`);
     await idle();
     const got = filesBelow(usb);
@@ -162,8 +162,8 @@ describe('an opened set', () => {
     const card = document.querySelector<HTMLElement>(`#bkList .set-card[data-set="${id}"]`)!;
     card.click();
     for (const row of document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')) {
-      const f = (window as any).QV.state.S.bfiles.find((r: any) => String(r.id) === row.dataset.fid);
-      if (want.includes(f.name)) row.querySelector<HTMLInputElement>('input[data-sel]')!.click();
+      const f = window.QV.state.S.bfiles.find((r: any) => String(r.id) === row.dataset.fid);
+      if (want.includes(f!.name)) row.querySelector<HTMLInputElement>('input[data-sel]')!.click();
     }
   }, ids[1], names);
 
@@ -196,7 +196,7 @@ describe('an opened set', () => {
     await mark(host);
     const after = await host.eval(() => {
       (document.querySelector('#bkOpenBar .bk-open-restore') as HTMLElement).click();
-      return { sel: (window as any).QV.state.S.bkSel.size, bar: document.getElementById('bkOpenBar')!.hidden, ticked: document.querySelectorAll('#bkFiles input[data-sel]:checked').length };
+      return { sel: window.QV.state.S.bkSel.size, bar: document.getElementById('bkOpenBar')!.hidden, ticked: document.querySelectorAll('#bkFiles input[data-sel]:checked').length };
     });
     expect(after).toEqual({ sel: 0, bar: true, ticked: 0 });
     await answer(/^Restore 2 files \(/, 0);
@@ -209,11 +209,11 @@ describe('an opened set', () => {
     await openAndPick([]);
     await mark(host);
     const got = await host.eval(async () => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       S.bkSetSel = new Set([S.bsets[0].id]);
       (document.querySelector('#chips-backups .chip[data-v="photo"]') as HTMLElement).click();
       document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
-      const picked = [...S.bkSel].map((id) => S.bfiles.find((f: any) => f.id === id).name).sort();
+      const picked = [...S.bkSel].map((id) => S.bfiles.find((f: any) => f.id === id)!.name).sort();
       (document.getElementById('bkClearAll') as HTMLElement).click();
       return { picked, sel: S.bkSel.size, ticks: S.bkSetSel.size, scope: [...S.scopes.backups], open: S.bkOpen, chip: document.querySelector('#chips-backups .chip.on')?.getAttribute('data-v') };
     });

@@ -126,12 +126,12 @@ describe('moving backed-up copies', () => {
     const t = await threeSets('slot');
     const before = copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort();
     const said = await host.eval(async (key: string) => {
-      const { state, moveTo, messages } = (window as any).QV;
+      const { state, moveTo, messages } = window.QV;
       const S = state.S;
       messages.toast('Case Move to', 1);
       const mark = messages.msgLog[0];
       const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
-      const run = moveTo.moveToMenu([rec], 'set');
+      const run = moveTo.moveToMenu([rec!], 'set');
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('input[name=mChoice]')) await new Promise((ok) => setTimeout(ok, 10));
       // A scheduled backup starts while the question is open.
@@ -150,10 +150,10 @@ describe('moving backed-up copies', () => {
     const t = await threeSets('menu');
     await mark(host);
     const got = await host.eval(async (key: string) => {
-      const { state, moveTo } = (window as any).QV;
+      const { state, moveTo } = window.QV;
       const S = state.S;
       const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
-      const run = moveTo.moveToMenu([rec], 'set');
+      const run = moveTo.moveToMenu([rec!], 'set');
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('input[name=mChoice]')) await new Promise((ok) => setTimeout(ok, 10));
       const title = card.querySelector('h2')!.textContent;
@@ -170,7 +170,7 @@ describe('moving backed-up copies', () => {
 
   it('Stop in the middle: the copies moved are named by the target\'s note and the vault, the rest stay in their set with their lines', async () => {
     const t = await threeSets('stopped');
-    const paths: string[] = await host.eval((a: string) => (window as any).QV.state.S.bfiles.filter((f: any) => f.set === a).map((f: any) => f.path), A);
+    const paths: string[] = await host.eval((a: string) => window.QV.state.S.bfiles.filter((f: any) => f.set === a).map((f: any) => f.path), A);
     expect(paths).toHaveLength(6);
     const keysA = paths.map((p) => `${A}|${p}`);
     await host.eval((e: any) => (window as any).__mv.vault(e), [
@@ -208,7 +208,7 @@ describe('moving backed-up copies', () => {
   it('a secured cloud copy given to the cloud vault flows opens with the account key', async () => {
     const t = await threeSets('cloudkey');
     const got = await host.eval(async (key: string) => {
-      const { state, moveTo, vault } = (window as any).QV;
+      const { state, moveTo, vault } = window.QV;
       const S = state.S;
       const rec = S.bfiles.find((f: any) => `${f.set}|${f.path}` === key);
       // The account key opens it; the master key is away, so only the account key can.
@@ -216,8 +216,8 @@ describe('moving backed-up copies', () => {
       const dek = vault.Vault.dek;
       vault.Vault.dek = null;
       try {
-        const f = await moveTo.decView({ ...rec, cloud: true }).handle.getFile();
-        return { name: f.name, sha: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await f.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('') };
+        const f = await moveTo.decView({ ...rec, cloud: true } as never).handle.getFile();
+        return { name: f.name, sha: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await (f as File).arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('') };
       } catch (e: any) { return { err: String(e?.message ?? e) }; } finally { vault.Vault.dek = dek; S.cloudKey = null; }
     }, `${A}|${JULY}/a.jpg.quorvel`);
     expect(got).toEqual({ name: 'a.jpg', sha: createHash('sha256').update(readFileSync(join(t.src, 'trip/a.jpg'))).digest('hex') });
@@ -230,7 +230,7 @@ describe('moving backed-up copies', () => {
     mkdirSync(bk, { recursive: true });
     mkdirSync(src, { recursive: true });
     const sealed = Buffer.from(await host.eval(async () => {
-      const { securedFile, vault } = (window as any).QV;
+      const { securedFile, vault } = window.QV;
       const plain = new File([new Uint8Array(3000).fill(7)], 'kept.jpg', { lastModified: 1_700_000_000_000 });
       return Array.from(new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()));
     }));
@@ -278,7 +278,7 @@ describe('moving backed-up copies', () => {
     }
     const first = 'Backup 2025-05-02 08.30';
     const second = `${first} (2)`;
-    expect(await host.eval(() => (window as any).QV.state.S.settings.setNames)).toMatchObject({ [first]: 'Taxes', [second]: 'Trip' });
+    expect(await host.eval(() => window.QV.state.S.settings.setNames)).toMatchObject({ [first]: 'Taxes', [second]: 'Trip' });
     // Taxes got set B's b.jpg (the newer) and set A's a.jpg; Trip then took a.jpg, whose newest copy was in Taxes.
     const at = (set: string) => copiesIn(t.bk).filter((c) => c.set === set).map((c) => c.rel).sort();
     expect(at(first)).toEqual([`${JULY}/b.jpg.quorvel`]);

@@ -30,7 +30,7 @@ describe('restore in compatible mode', () => {
     const download = page.waitForEvent('download');
     await mark(page);
     const asked = await page.evaluate(async ([p, s]) => {
-      const { state, crypto: c, vault, securedFile, setRestore, platform } = (window as any).QV;
+      const { state, crypto: c, vault, securedFile, setRestore, platform } = window.QV;
       vault.Vault.dek = await c.importDek(crypto.getRandomValues(new Uint8Array(32)));
       const sealed = await securedFile.encryptBlob(new File([new Uint8Array(s)], 'beach.jpg', { lastModified: 1_600_000_000_000 }), null, vault.Vault.dek);
       const rec = (path: string, name: string, blob: Blob, locked: boolean) => ({
@@ -40,7 +40,7 @@ describe('restore in compatible mode', () => {
       state.S.bfiles = [
         rec('Photos/JPG/2024/07 - July/beach.jpg.quorvel', 'beach.jpg.quorvel', sealed, true),
         rec('Documents/PDF/2024/07 - July/notes.pdf', 'notes.pdf', new Blob([new Uint8Array(p)]), false),
-      ];
+      ] as never;
       const job = setRestore.restoreFiles(state.S.bfiles);
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('h2')) await new Promise((ok) => setTimeout(ok, 10));

@@ -73,7 +73,7 @@ const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x:
 const place = (path: string, refuse = false) => host.eval((p: string, r: boolean) => (window as any).__tab.place(p, r), path, refuse);
 const refresh = (): Promise<string> => host.eval(() => (window as any).__tab.press(document.getElementById('bkReload')));
 const shown = () => host.eval(() => {
-  const S = (window as any).QV.state.S;
+  const S = window.QV.state.S;
   return { err: S.bkLoadErr, list: (window as any).__tab.list(), sets: S.bsets.length, open: S.bkOpen ?? null, openView: !document.getElementById('bkOpenView')!.hidden };
 });
 
@@ -116,17 +116,17 @@ describe('Refresh', () => {
 
     // Refused after a good read: arriving on the tab again asks again and says so, rather than showing a blank list.
     await place(one);
-    await host.eval(() => (window as any).QV.saveTab.loadBackups());
+    await host.eval(() => window.QV.saveTab.loadBackups());
     expect((await shown()).sets).toBe(1);
     await host.eval(() => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       const keep = S.bfiles;
-      (window as any).__tab.place(S.dest.drive.path, true);
+      (window as any).__tab.place(S.dest.drive!.path, true);
       S.bfiles = keep;
-      return (window as any).QV.saveTab.loadBackups();
+      return window.QV.saveTab.loadBackups();
     });
     expect(await shown()).toMatchObject({ err: true, list: REFUSED });
-    await host.eval(() => (window as any).QV.saveTab.openBackupsTab());
+    await host.eval(() => window.QV.saveTab.openBackupsTab());
     expect(await shown()).toMatchObject({ err: true, list: REFUSED });
   });
 
@@ -135,8 +135,8 @@ describe('Refresh', () => {
     const a = (await run(bk, { src, start: START })).name;
     const b = (await run(bk, { src, start: START + HOUR, full: true })).name;
     await place(at);
-    await host.eval(() => (window as any).QV.saveTab.loadBackups());
-    await host.eval((ids: string[]) => (window as any).QV.saveTab.openBkSets(ids), [a, b]);
+    await host.eval(() => window.QV.saveTab.loadBackups());
+    await host.eval((ids: string[]) => window.QV.saveTab.openBkSets(ids), [a, b]);
     expect(await shown()).toMatchObject({ open: [a, b], openView: true });
 
     rmSync(join(bk, b), { recursive: true });
@@ -154,7 +154,7 @@ describe('an opened set and where its copies came from', () => {
     const { src, at, bk } = fresh('where');
     await run(bk, { src, start: START });
     await place(at);
-    await host.eval(() => (window as any).QV.saveTab.loadBackups());
+    await host.eval(() => window.QV.saveTab.loadBackups());
 
     const rowOf = `(() => {
       const S = window.QV.state.S;
@@ -174,9 +174,9 @@ describe('an opened set and where its copies came from', () => {
 
     // The folder is there but the system's opener fails (this host's xdg-open ends with 3): said, with the way round it.
     const failed = await host.eval(async () => {
-      const { state, whereFrom } = (window as any).QV;
+      const { state, whereFrom } = window.QV;
       const f = state.S.bfiles.find((x: any) => x.path.endsWith('/a.jpg.quorvel'));
-      const closed = whereFrom.showWhereFrom(f);
+      const closed = whereFrom.showWhereFrom(f!);
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
       const said = await (window as any).__tab.press(card.querySelector('.where-open'));
@@ -189,9 +189,9 @@ describe('an opened set and where its copies came from', () => {
     // The source folder is gone since: the box still names it, and Open that folder says it isn't there.
     rmSync(join(src, 'trip'), { recursive: true });
     const box = await host.eval(async () => {
-      const { state, whereFrom } = (window as any).QV;
+      const { state, whereFrom } = window.QV;
       const f = state.S.bfiles.find((x: any) => x.path.endsWith('/a.jpg.quorvel'));
-      const closed = whereFrom.showWhereFrom(f);
+      const closed = whereFrom.showWhereFrom(f!);
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
       const said = (press: string) => (window as any).__tab.press(card.querySelector(press));

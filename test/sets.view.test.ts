@@ -18,7 +18,7 @@ const put = (path: string, body: string) => {
 
 /** Shows the Save tab on this place and reads it. */
 const open = (path: string) => host.eval(async (p: string) => {
-  const { handles, state, saveTab } = (window as any).QV;
+  const { handles, state, saveTab } = window.QV;
   const S = state.S;
   document.getElementById('app')!.hidden = false;
   document.getElementById('pane-backups')!.hidden = false;
@@ -51,7 +51,7 @@ describe('the list of sets', () => {
       all: !!s.querySelector('.dev-all'),
       phone: !!s.querySelector('.dev-head rect[x="7"]'),
       cards: s.querySelectorAll('.set-card').length,
-      pc: (window as any).QV.platform.computerName(),
+      pc: window.QV.platform.computerName(),
     })));
     expect(secs).toHaveLength(2);
     expect(secs[0]).toMatchObject({ name: secs[0].pc, all: false, phone: false, cards: 1 });
@@ -65,14 +65,14 @@ describe('the list of sets', () => {
       (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click();
     });
     const names = await host.waitFor(() => {
-      const n = (window as any).QV.state.S.settings.devNames;
+      const n = window.QV.state.S.settings.devNames;
       return n && [...document.querySelectorAll('#bkList .dev-name')].map((e) => e.textContent).concat(JSON.stringify(n));
     });
     expect(names.slice(1)).toEqual(['Work phone', '{"Work phone":"Work phone"}']);
 
     // Backing up to the cloud, "This computer / drive" still reads the drive that holds the local vaults.
     const local = await host.eval(async () => {
-      const { state, saveTab } = (window as any).QV;
+      const { state, saveTab } = window.QV;
       const S = state.S;
       S.settings.dest = 'cloud';
       S.bkView = 'local';
@@ -91,7 +91,7 @@ describe('the list of sets', () => {
       card.focus();
       card.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
       const now = document.activeElement as HTMLElement;
-      return { id, focused: now.classList.contains('set-card') && now.dataset.set === id, ticked: now.classList.contains('on'), sel: [...(window as any).QV.state.S.bkSetSel] };
+      return { id, focused: now.classList.contains('set-card') && now.dataset.set === id, ticked: now.classList.contains('on'), sel: [...window.QV.state.S.bkSetSel] };
     });
     expect(got).toMatchObject({ focused: true, ticked: true, sel: [got.id] });
     const bar = await host.waitFor(() => !document.getElementById('bkSetBar')!.hidden && document.querySelector('#bkSetBar .bk-set-count')!.textContent);
@@ -107,13 +107,13 @@ describe('an opened set', () => {
     const bk = join(root, 'many', 'QUORVEL Backup');
     mkdirSync(bk, { recursive: true });
     const wrote = await host.eval(async (b: string, sr: string, start: number) => {
-      (window as any).QV.state.S.settings.encryptBackup = false;
+      window.QV.state.S.settings.encryptBackup = false;
       return (window as any).__bk.run(b, { src: sr, start, flight: 'most' });
     }, bk, src, new Date(2025, 2, 14, 9, 5).getTime());
     expect(Object.values(wrote.res).filter((r: any) => r[0] === 'failed')).toEqual([]);
     await open(join(root, 'many'));
     const got = await host.eval(async () => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       (document.querySelector('#bkList .set-card') as HTMLElement).click();
       const box = document.querySelector('#bkFiles .bk-gbox')!;
       const drawn = box.querySelectorAll('[data-fid]').length;
@@ -133,7 +133,7 @@ describe('an opened set', () => {
 
     // A Refresh with the set open keeps it open, the selection, and the file at the top of the screen where it was.
     const keep = await host.eval(async () => {
-      const { state, saveTab } = (window as any).QV;
+      const { state, saveTab } = window.QV;
       const S = state.S;
       const rows = [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')];
       rows[150].scrollIntoView();
@@ -146,19 +146,19 @@ describe('an opened set', () => {
         return el ? Math.round(el.getBoundingClientRect().top) : null;
       };
       const path = pathAt(rows[150]);
-      const before = top(path);
+      const before = top(path!);
       const oldIds = new Set(S.bfiles.map((f: any) => f.id));
       await saveTab.loadBackups();
       // The lazily drawn rows take their height once painted.
       await paints();
-      return { before, after: top(path), open: S.bkOpen, selected: S.bkSel.size, renumbered: S.bfiles.every((f: any) => !oldIds.has(f.id)) };
+      return { before, after: top(path!), open: S.bkOpen, selected: S.bkSel.size, renumbered: S.bfiles.every((f: any) => !oldIds.has(f.id)) };
     });
     expect(keep).toMatchObject({ open: ['Backup 2025-03-14 09.05'], selected: 1000, renumbered: true });
     expect(keep.after).toBe(keep.before);
 
     // Locking leaves nothing of the backup in memory or on screen.
     const locked = await host.eval(() => {
-      const { lock, state } = (window as any).QV;
+      const { lock, state } = window.QV;
       lock.lockApp();
       const S = state.S;
       return { files: S.bfiles.length, sets: S.bsets.length, open: S.bkOpen ?? null, shown: document.getElementById('bkFiles')!.children.length + document.getElementById('bkList')!.children.length };

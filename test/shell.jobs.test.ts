@@ -20,7 +20,7 @@ describe('one job at a time', () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
     await page.evaluate(() => {
-      const { state, jobs } = (window as any).QV;
+      const { state, jobs } = window.QV;
       (window as any).ran = 0;
       state.S.busy = true;
       state.S.job = 'backup';
@@ -36,7 +36,7 @@ describe('one job at a time', () => {
     await page.click('#modalCard .m-ok');
     await page.clock.runFor(5000);
     expect(await page.evaluate(() => (window as any).ran)).toBe(0);
-    await page.evaluate(() => { const S = (window as any).QV.state.S; S.busy = false; S.job = undefined; });
+    await page.evaluate(() => { const S = window.QV.state.S; S.busy = false; S.job = undefined; });
     await page.clock.runFor(1600);
     expect(await page.evaluate(() => (window as any).ran)).toBe(1);
     await context.close();
@@ -46,7 +46,7 @@ describe('one job at a time', () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
     await page.evaluate(() => {
-      const { state, jobs, modal } = (window as any).QV;
+      const { state, jobs, modal } = window.QV;
       state.S.busy = true;
       state.S.job = 'backup';
       modal.openModal('<h2>Settings</h2><button type="button">Close</button>');
@@ -54,7 +54,7 @@ describe('one job at a time', () => {
     });
     expect(await toastNow(page)).toEqual({ text: 'QUORVEL is still backing up.', fix: 'Do it when QUORVEL finishes' });
     await page.click('#toast .toast-ok');
-    await page.evaluate(() => (window as any).QV.jobs.busyGuard());
+    await page.evaluate(() => window.QV.jobs.busyGuard());
     expect(await toastNow(page)).toEqual({ text: 'QUORVEL is still backing up. Try again when it has finished.', fix: null });
     expect(await page.evaluate(() => document.querySelector('#modalCard h2')?.textContent)).toBe('Settings');
     await context.close();
@@ -64,7 +64,7 @@ describe('one job at a time', () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
     await page.evaluate(() => {
-      const { state, jobs } = (window as any).QV;
+      const { state, jobs } = window.QV;
       const w = window as any;
       w.log = [];
       const bar = document.createElement('progress');
@@ -79,7 +79,7 @@ describe('one job at a time', () => {
     });
     await page.clock.runFor(4000);
     expect(await page.evaluate(() => (window as any).log)).toEqual([]);
-    const ended = await page.evaluate(() => { const { jobs } = (window as any).QV; const bar = document.getElementById('bar'); jobs.progEnd(bar); return { running: jobs.jobRunning(), shown: !bar!.hidden, t: Date.now() }; });
+    const ended = await page.evaluate(() => { const { jobs } = window.QV; const bar = document.getElementById('bar'); jobs.progEnd(bar); return { running: jobs.jobRunning(), shown: !bar!.hidden, t: Date.now() }; });
     expect(ended).toMatchObject({ running: false, shown: true });
     await page.clock.runFor(1600);
     expect(await page.evaluate(() => document.getElementById('bar')!.hidden)).toBe(true);
@@ -94,7 +94,7 @@ describe('one job at a time', () => {
   it('a job holds busy through the jobs run inside it and frees it once, after its last step, failing or not', async () => {
     const { page, context } = await openPage(browser, web.url);
     const seen = await page.evaluate(async () => {
-      const { state, jobs, bulk } = (window as any).QV;
+      const { state, jobs, bulk } = window.QV;
       const S = state.S;
       const out: unknown[] = [];
       let ran = 0;
@@ -121,8 +121,8 @@ describe('one job at a time', () => {
   it('"Show it" opens the running job\'s place', async () => {
     const { page, context } = await openPage(browser, web.url);
     await page.evaluate(async () => {
-      const { state, jobs, enter, tabs } = (window as any).QV;
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+      const { state, jobs, enter, tabs } = window.QV;
+      await window.QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); window.QV.state.S.orgDest = undefined;
       tabs.goTab('backups');
       state.S.busy = true;
       state.S.job = 'backup';
@@ -141,20 +141,20 @@ describe('the Find-all-my-files hint', () => {
     await pauseClock(page);
     const hint = () => page.evaluate(() => document.querySelector('#toast .toast-line')?.textContent ?? null);
     await page.evaluate(async () => {
-      const { enter, state, modal } = (window as any).QV;
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
-      state.S.orgDest = { path: '/home/ann', name: 'ann', kind: 'directory' };
+      const { enter, state, modal } = window.QV;
+      await window.QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); window.QV.state.S.orgDest = undefined;
+      state.S.orgDest = { path: '/home/ann', name: 'ann', kind: 'directory' } as never;
       modal.openModal('<h2>Hello</h2><button type="button">OK</button>');
-      (window as any).QV.dialogs.tipFind();
+      window.QV.dialogs.tipFind();
     });
     await page.clock.runFor(2100);
     expect(await hint()).toBe(null);
-    await page.evaluate(() => (window as any).QV.modal.closeModal());
+    await page.evaluate(() => window.QV.modal.closeModal());
     await page.clock.runFor(2100);
     expect(await hint()).toMatch(/^Click Find all my files in My data/);
-    await page.evaluate(() => (window as any).QV.modal.openModal('<h2>Again</h2><button type="button">OK</button>'));
+    await page.evaluate(() => window.QV.modal.openModal('<h2>Again</h2><button type="button">OK</button>'));
     expect(await hint()).toBe(null);
-    await page.evaluate(() => (window as any).QV.modal.closeModal());
+    await page.evaluate(() => window.QV.modal.closeModal());
     await page.clock.runFor(2100);
     expect(await hint()).toMatch(/^Click Find all my files/);
     await context.close();
@@ -164,7 +164,7 @@ describe('the Find-all-my-files hint', () => {
 describe('entering the app', () => {
   /** Counts store reads and writes; `failKey` makes that read fail. */
   const spyDB = (page: Page, failKey?: string) => page.evaluate((fk) => {
-    const DB = (window as any).QV.db.DB;
+    const DB = window.QV.db.DB;
     const w = window as any;
     w.reads = {};
     w.writes = [];
@@ -178,10 +178,10 @@ describe('entering the app', () => {
 
   it('two calls at once enter once, load the saved state and end on the Backup tab', async () => {
     const { page, context, errors } = await openPage(browser, web.url);
-    await page.evaluate(async () => { await (window as any).QV.db.DB.set('settings', { group: 'folder', popWait: false }); await (window as any).QV.db.DB.set('orgDest', 'x'); });
+    await page.evaluate(async () => { await window.QV.db.DB.set('settings', { group: 'folder', popWait: false }); await window.QV.db.DB.set('orgDest', 'x'); });
     await spyDB(page);
     const r = await page.evaluate(async () => {
-      const { enter, state } = (window as any).QV;
+      const { enter, state } = window.QV;
       await Promise.all([enter.enterApp(), enter.enterApp()]);
       const S = state.S;
       return {
@@ -200,13 +200,13 @@ describe('entering the app', () => {
     'picked', 'dupes:files', 'kept', 'files', 'fileHandles', 'backupLog'])('a failed read of "%s" shows the retry card, changes nothing and lets nothing be saved', async (key) => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
-    await page.evaluate(() => (window as any).QV.db.DB.set('sources', [{ id: 's1', name: 'Pictures' }]));
+    await page.evaluate(() => window.QV.db.DB.set('sources', [{ id: 's1', name: 'Pictures' }]));
     await spyDB(page, key);
-    await page.evaluate(() => (window as any).QV.enter.enterApp());
+    await page.evaluate(() => window.QV.enter.enterApp());
     const card = await page.evaluate(() => ({
       card: document.getElementById('enterFail')!.hidden ? null : document.getElementById('enterFail')!.innerText,
       home: document.getElementById('pane-home')!.offsetParent !== null,
-      sources: (window as any).QV.state.S.sources.length, ready: !!(window as any).QV.state.S.filesReady,
+      sources: window.QV.state.S.sources.length, ready: !!window.QV.state.S.filesReady,
     }));
     expect(card.card).toContain("QUORVEL couldn't open your saved data");
     expect(card.card).toContain('Try again');
@@ -216,39 +216,39 @@ describe('entering the app', () => {
 
     await page.evaluate(() => { (window as any).failKey = undefined; });
     await page.click('#enterFail .enter-retry');
-    await page.waitForFunction(() => (window as any).QV.state.S.stateLoaded === true);
-    const after = await page.evaluate(() => ({ card: document.getElementById('enterFail')!.hidden, home: document.getElementById('pane-home')!.offsetParent !== null, sources: (window as any).QV.state.S.sources.map((s: any) => s.name) }));
+    await page.waitForFunction(() => window.QV.state.S.stateLoaded === true);
+    const after = await page.evaluate(() => ({ card: document.getElementById('enterFail')!.hidden, home: document.getElementById('pane-home')!.offsetParent !== null, sources: window.QV.state.S.sources.map((s: any) => s.name) }));
     expect(after).toEqual({ card: true, home: true, sources: ['Pictures'] });
     await context.close();
   });
 
   it('the kept list of files only in the backup is not written over while its read failed, and comes back on retry', async () => {
     const { page, context } = await openPage(browser, web.url);
-    await page.evaluate(async () => { await (window as any).QV.db.DB.set('kept', [{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]); await (window as any).QV.db.DB.set('orgDest', 'x'); });
+    await page.evaluate(async () => { await window.QV.db.DB.set('kept', [{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]); await window.QV.db.DB.set('orgDest', 'x'); });
     await spyDB(page, 'kept');
-    await page.evaluate(() => (window as any).QV.enter.enterApp());
-    const during = await page.evaluate(() => { const { kept } = (window as any).QV; kept.saveKept(); return (window as any).writes; });
+    await page.evaluate(() => window.QV.enter.enterApp());
+    const during = await page.evaluate(() => { const { kept } = window.QV; kept.saveKept(); return (window as any).writes; });
     expect(during).not.toContain('kept');
     await page.evaluate(() => { (window as any).failKey = undefined; });
     await page.click('#enterFail .enter-retry');
-    await page.waitForFunction(() => (window as any).QV.state.S.stateLoaded === true);
-    expect(await page.evaluate(() => (window as any).QV.state.S.kept.map((e: any) => e.key))).toEqual(['k1']);
-    expect(await page.evaluate(() => (window as any).QV.db.DB.get('kept'))).toEqual([{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]);
+    await page.waitForFunction(() => window.QV.state.S.stateLoaded === true);
+    expect(await page.evaluate(() => window.QV.state.S.kept!.map((e: any) => e.key))).toEqual(['k1']);
+    expect(await page.evaluate(() => window.QV.db.DB.get('kept'))).toEqual([{ key: 'k1', name: 'IMG_1.jpg', gone: 1 }]);
     await context.close();
   });
 
   it('a scheduled run that already loaded the state keeps its last backup and backed-up set', async () => {
     const { page, context } = await openPage(browser, web.url);
-    await page.evaluate(() => (window as any).QV.db.DB.set('lastBackup', { time: 1 }));
+    await page.evaluate(() => window.QV.db.DB.set('lastBackup', { time: 1 }));
     const r = await page.evaluate(async () => {
-      const { enter, state } = (window as any).QV;
+      const { enter, state } = window.QV;
       const S = state.S;
       S.schedRunning = true;
       S.stateLoaded = true;
-      S.lastBackup = { time: 2 };
+      S.lastBackup = { time: 2 } as typeof S.lastBackup;
       S.backedUp = new Set(['k1']);
-      await (window as any).QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
-      return { last: S.lastBackup.time, backed: [...S.backedUp] };
+      await window.QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); window.QV.state.S.orgDest = undefined;
+      return { last: S.lastBackup!.time, backed: [...S.backedUp] };
     });
     expect(r).toEqual({ last: 2, backed: ['k1'] });
     await context.close();

@@ -22,12 +22,12 @@ afterAll(async () => { await page?.context().close(); await browser?.close(); aw
 describe('at 390 px', () => {
   it('a secured file\'s tag is a tag, not a band across its row (on a row wide enough to show it)', async () => {
     const w = await page.evaluate(() => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.tabs.goTab('library');
       const box = document.createElement('div');
       box.className = 'rows';
       box.style.cssText = 'position:fixed;top:0;left:0;width:900px;z-index:9';
-      box.innerHTML = QV.listKit.rowHTML({ id: 1, name: 'a.jpg.quorvel', shown: 'a.jpg', ext: 'jpg', cat: 'photo', size: 10, mtime: 1, date: 1, path: 'a.jpg.quorvel', locked: true }, 'lib');
+      box.innerHTML = QV.listKit.rowHTML({ id: 1, name: 'a.jpg.quorvel', shown: 'a.jpg', ext: 'jpg', cat: 'photo', size: 10, mtime: 1, date: 1, path: 'a.jpg.quorvel', locked: true } as never, 'lib');
       document.body.append(box);
       const tag = box.querySelector('.tag-sec') as HTMLElement;
       const out = [tag.getBoundingClientRect().width, (box.querySelector('.r-main') as HTMLElement).getBoundingClientRect().width];
@@ -39,13 +39,13 @@ describe('at 390 px', () => {
   });
 
   it('the search box keeps room for what is typed', async () => {
-    const w = await page.evaluate(() => { (window as any).QV.tabs.goTab('library'); return document.getElementById('libSearch')!.getBoundingClientRect().width; });
+    const w = await page.evaluate(() => { window.QV.tabs.goTab('library'); return document.getElementById('libSearch')!.getBoundingClientRect().width; });
     expect(w).toBeGreaterThan(180);
   });
 
   it('the Save tab\'s sort buttons stand apart', async () => {
     const gap = await page.evaluate(() => {
-      (window as any).QV.tabs.goTab('backups');
+      window.QV.tabs.goTab('backups');
       const sort = document.getElementById('bkSetSort')!;
       const had = sort.innerHTML;
       sort.innerHTML = '<button type="button">Newest first</button><button type="button">Oldest first</button>';
