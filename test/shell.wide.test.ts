@@ -53,3 +53,18 @@ it('lays a local vault\'s card out as a row: tick by its icon, About and Open at
   });
   expect(r).toEqual({ iconNearTick: true, openNarrow: true, buttonsRight: true });
 });
+
+it('wraps a long row of buttons onto a second line rather than breaking their words', async () => {
+  const r = await page.evaluate(() => {
+    const box = document.createElement('div');
+    box.style.cssText = 'width:1300px';
+    const words = ['Add files…', 'About this vault', 'Change name or label', 'Back up to another drive…', 'Move to another drive…', 'Share (copy to a cloud vault)…', 'Delete vault…', 'Restore a copy…', 'Export…'];
+    box.innerHTML = `<button type="button">One</button><div class="btn-row">${words.map((w) => `<button type="button">${w}</button>`).join('')}</div>`;
+    document.body.append(box);
+    const one = box.querySelector('button')!.getBoundingClientRect().height;
+    const hs = Array.from(box.querySelectorAll('.btn-row button'), (b) => b.getBoundingClientRect().height);
+    box.remove();
+    return hs.every((h) => Math.abs(h - one) < 2);
+  });
+  expect(r).toBe(true);
+});
