@@ -15,8 +15,8 @@ export const hashPiece = (v: unknown): number | undefined =>
   (typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_HASH_PIECE && v <= MAX_PIECE ? v : undefined);
 
 // Whole-file hashes of all but tiny files run on worker threads reading the file the main thread opened (the
-// descriptor is the process's), so several files are hashed at once and the host's own thread stays free: measured
-// on a duplicate search, the main thread hashing files under 4 MiB itself held up the threads waiting for work.
+// descriptor is the process's), so several files are hashed at once and the many middling files of a duplicate
+// search don't queue on the host's own thread while the workers wait.
 const WORKER = `const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { readSync } = require('node:fs');

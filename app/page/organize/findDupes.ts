@@ -197,7 +197,7 @@ async function byLook(groups: DupRec[][]): Promise<DupRec[][]> {
   return out;
 }
 
-/** The candidates by fingerprint, each group of one size and look hashed apart from the others. */
+/** The candidates by fingerprint. */
 async function byHash(groups: DupRec[][], skip: Skipped): Promise<Map<string, DupRec[]>> {
   const cands = groups.flat();
   const hashes: (string | undefined)[] = new Array(cands.length);
