@@ -64,17 +64,24 @@ it('a storage answering with a foreign allowed origin takes signed uploads in on
         const body = new Uint8Array(n).map((_, i) => (i * 7 + n) & 255);
         const r = await Cloud.json('/api/files', { method: 'POST', raw: body, headers: { 'X-Name': await Cloud.encName(`f${n}.bin`), 'X-Mtime': '1', 'Content-Type': 'application/octet-stream' } });
         got.push({ sha: r.sha256, route: Cloud.routes[Cloud.routes.length - 1] });
+        if (n === ns[0]) {
+          // Read back straight from the same storage.
+          const back = new Uint8Array(await (await Cloud.blob(`/api/files/${r.id}`)).arrayBuffer());
+          got.push({ same: back.length === n && back.every((b: number, i: number) => b === body[i]), route: Cloud.routes[Cloud.routes.length - 1] });
+        }
       }
       // The same storage's answer to a request without a signature keeps its own allowed origin: the page can't read it.
       const plain = await fetch(`${storage}/quorvel/obj/${'0'.repeat(32)}`).then((r) => `read ${r.status}`, (e) => `refused ${e.name}`);
       return { got, plain };
     }, k.s.url, p.user, p.token, sizes, front.url);
     const want = (n: number) => createHash('sha256').update(Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 255))).digest('hex');
-    expect(out.got).toEqual(sizes.map((n) => ({ sha: want(n), route: expect.objectContaining({ how: 'straight', kind: 'up' }) })));
+    const up = (n: number) => ({ sha: want(n), route: expect.objectContaining({ how: 'straight', kind: 'up' }) });
+    expect(out.got).toEqual([up(sizes[0]), { same: true, route: expect.objectContaining({ how: 'straight', kind: 'down' }) }, up(sizes[1])]);
     expect(out.plain).toBe('refused TypeError');
     // The uploads went through the front: preflights and signed PUTs, one for the small file and one per 8 MiB part.
     expect(front.seen.filter((x) => x === 'PUT signed').length).toBe(1 + 6);
     expect(front.seen).toContain('OPTIONS unsigned');
+    expect(front.seen).toContain('GET signed');
   } finally {
     k.s.svc.storageUrl = real;
     await new Promise((ok) => front.server.close(ok));

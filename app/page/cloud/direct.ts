@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { PHONE_APP } from '../shell/platform';
 import { sleep } from '../shell/text';
 import { meOf } from './state';
-import { fetchW, xhrSend } from './request';
+import { fetchW, noAnswer, xhrSend } from './request';
 import { nget, nput, phoneStore, type ReadPermit } from './phoneStore';
 
 const MiB = 1024 * 1024;
@@ -51,31 +51,42 @@ export const noteSha = (b: Body, sha: string): void => { if (sha) known.set(b, s
 const sha256 = async (b: Body): Promise<string> => known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
 
 type StorageNamer = { storageOrigin?: (address: string) => Promise<unknown> };
-const named = new Map<string, Promise<unknown>>();
+/** Storage origins named to the host, each with whether the host took it. */
+const named = new Map<string, Promise<boolean>>();
+
+const originOf = (url: string): string => { try { return new URL(url).origin; } catch { return ''; } };
 
 /**
- * In the desktop app the host makes a storage's answers readable only for the storage origins the page names, so
- * the host's own transfers are never held up: each origin is named once, before its first request.
+ * In the desktop app a storage that answers the app origin with an allowed origin the page may not read is read
+ * through the host, which then holds up that origin's answers (and carries their bodies over its pipe): so an origin
+ * is named only once a request there got no answer the page could read.
  */
-export function nameStorage(url: string): Promise<unknown> {
+function nameStorage(origin: string): Promise<boolean> {
   const host = (globalThis as { quorvelDesktop?: StorageNamer }).quorvelDesktop;
-  if (typeof host?.storageOrigin !== 'function') return Promise.resolve();
-  let origin: string;
-  try { origin = new URL(url).origin; } catch { return Promise.resolve(); }
+  if (!origin || typeof host?.storageOrigin !== 'function') return Promise.resolve(false);
   let p = named.get(origin);
   if (!p) {
-    p = host.storageOrigin(url).catch(() => { named.delete(origin); });
+    p = host.storageOrigin(origin).then(() => true, () => { named.delete(origin); return false; });
     named.set(origin, p);
   }
   return p;
 }
 
+/** A storage request, tried once more when it got no readable answer from an origin the host was not yet told of. */
+async function readable(url: string, run: () => Promise<Response>): Promise<Response> {
+  const origin = originOf(url);
+  const known = named.has(origin);
+  try { return await run(); } catch (e) {
+    if (known || !noAnswer(e) || !(await nameStorage(origin))) throw e;
+    return run();
+  }
+}
+
 /** One PUT to a storage address: through the phone bridge where it offers storage requests, else the page's own. */
 export async function sraw(url: string, headers: Record<string, string>, body: Body, onUp?: (sent: number, total: number) => void): Promise<Response> {
   if (phoneStore()) return nput(url, headers, await bytesOf(body), onUp);
-  await nameStorage(url);
-  if (onUp) return xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp);
-  return fetchW(url, { method: 'PUT', headers, body: body as BodyInit });
+  if (onUp) return readable(url, () => xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp));
+  return readable(url, () => fetchW(url, { method: 'PUT', headers, body: body as BodyInit }));
 }
 
 /** The part size to propose: none below 32 MiB; about six parts of 8 to 16 MiB on a computer, eight of 5 to 8 MiB on a phone. */
@@ -272,8 +283,7 @@ async function fromStorage(path: string, got: number, range: Record<string, stri
     if (t) await sleep(t === 1 ? 1200 : 5000);
     let r: Response;
     try {
-      if (!phoneStore()) await nameStorage(permit.url);
-      r = phoneStore() ? await nget(permit, got, renew) : await fetchW(permit.url, { headers: { ...permit.headers, ...range } });
+      r = phoneStore() ? await nget(permit, got, renew) : await readable(permit.url, () => fetchW(permit.url, { headers: { ...permit.headers, ...range } }));
     } catch { last = 0; continue; }
     if (r.status === 200 || r.status === 206) {
       directMem.misses = 0;
