@@ -40,7 +40,7 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 
 beforeEach(async () => {
   await page.evaluate(async () => {
-    const { state, db, modal } = (window as any).QV;
+    const { state, db, modal } = window.QV;
     state.S.guardAlarm = undefined;
     state.S.backedUp = new Set();
     await db.DB.del('guardAlarm');
@@ -65,7 +65,7 @@ const setup = (files: [string, string][]) => page.evaluate((fs: [string, string]
 }, files);
 
 const check = (auto: boolean) => page.evaluate(async (a) => {
-  const { bkRansom, state } = (window as any).QV;
+  const { bkRansom, state } = window.QV;
   const go = await bkRansom.ransomCheck((window as any).recs, a);
   return { go, why: bkRansom.ransomWhy(), alarm: state.S.guardAlarm };
 }, auto);
@@ -86,8 +86,8 @@ describe('the check before a backup', () => {
     expect(r.go).toBe(false);
     expect(r.why).toBe('10 changed files looked scrambled, which can be a sign of ransomware, so QUORVEL did not back up and kept your good copies. Open QUORVEL to check.');
     expect(r.alarm).toMatchObject({ kind: 'scrambled', count: 10 });
-    expect(r.alarm.sample).toEqual(scrambled(6).map(([n]) => n));
-    expect(await page.evaluate(() => (window as any).QV.db.DB.get('guardAlarm'))).toMatchObject({ kind: 'scrambled', count: 10 });
+    expect(r.alarm!.sample).toEqual(scrambled(6).map(([n]) => n));
+    expect(await page.evaluate(() => window.QV.db.DB.get('guardAlarm'))).toMatchObject({ kind: 'scrambled', count: 10 });
 
     // Even with nothing to look at, the unanswered alarm keeps automatic runs paused.
     await setup(real(3));
@@ -115,13 +115,13 @@ describe('the check before a backup', () => {
     expect(await page.$$eval('#modalCard li', (l) => l.length)).toBe(6);
     await page.click('#modalCard .m-ok');
     expect((await p).go).toBe(true);
-    expect((await page.evaluate(() => (window as any).QV.db.DB.get('guardAlarm'))).ok).toBe(true);
+    expect((await page.evaluate(() => window.QV.db.DB.get('guardAlarm')) as { ok?: boolean }).ok).toBe(true);
   });
 
   it('already backed-up files are not judged; the collection stops at 400 and samples every second file', async () => {
     await setup(scrambled(401));
     await page.evaluate(async () => {
-      const { foundList, state } = (window as any).QV;
+      const { foundList, state } = window.QV;
       state.S.backedUp = new Set([await foundList.bkeyOf((window as any).recs[0])]);
     });
     const r = await check(true);
@@ -144,24 +144,24 @@ describe('what looks scrambled', () => {
     ['a real MP3', 'a.mp3', () => REAL['song.mp3'], false],
   ])('%s: %s', async (_n, name, bytes, want) => {
     await setup([[name, bytes()]]);
-    expect(await page.evaluate(() => (window as any).QV.bkRansom.looksScrambled((window as any).recs[0]))).toBe(want);
+    expect(await page.evaluate(() => window.QV.bkRansom.looksScrambled((window as any).recs[0]))).toBe(want);
   });
 
   it('a file that cannot be read is never called scrambled', async () => {
-    expect(await page.evaluate(() => (window as any).QV.bkRansom.looksScrambled({ nx: 'jpg', size: 5000, handle: { getFile: async () => { throw new Error('gone'); } } }))).toBe(false);
+    expect(await page.evaluate(() => window.QV.bkRansom.looksScrambled({ nx: 'jpg', size: 5000, handle: { getFile: async () => { throw new Error('gone'); } } } as never))).toBe(false);
   });
 });
 
 describe("the host's alarm", () => {
   const alarm = (ago: number | null) => page.evaluate(async (a) => {
-    const { bkRansom, state } = (window as any).QV;
+    const { bkRansom, state } = window.QV;
     if (a !== null) state.S.guardAlarm = { kind: 'watch', count: 22, sample: [], time: Date.now() - a };
     const told = bkRansom.onGuardAlarm({ count: 25, sample: ['<b>a</b>.quorvel', 'b.quorvel'] });
     // Either the alarm is held back (the call ends at once) or its window is open and waits for OK.
     let ended = false;
     told.then(() => { ended = true; }, () => { ended = true; });
-    while (!ended && !(window as any).QV.modal.modalOpen) await new Promise((r) => setTimeout(r, 20));
-    return { open: (window as any).QV.modal.modalOpen, alarm: state.S.guardAlarm };
+    while (!ended && !window.QV.modal.modalOpen) await new Promise((r) => setTimeout(r, 20));
+    return { open: window.QV.modal.modalOpen, alarm: state.S.guardAlarm };
   }, ago);
 
   it('shows the window with the names as they are, once per 10 minutes while unanswered', async () => {
@@ -174,11 +174,11 @@ describe("the host's alarm", () => {
 
     const soon = await alarm(5 * 60_000);
     expect(soon.open).toBe(false);
-    expect(soon.alarm.count).toBe(22);
+    expect(soon.alarm!.count).toBe(22);
 
     const later = await alarm(11 * 60_000);
     expect(later.open).toBe(true);
-    expect(later.alarm.count).toBe(25);
+    expect(later.alarm!.count).toBe(25);
     await page.click('#modalCard .m-ok');
   });
 });
@@ -186,13 +186,13 @@ describe("the host's alarm", () => {
 describe('the guarded folders', () => {
   it('the app folder and each backup place, as "QUORVEL Backup", without repeats', async () => {
     const dirs = await page.evaluate(async () => {
-      const { bkRansom, state } = (window as any).QV;
+      const { bkRansom, state } = window.QV;
       const S = state.S;
       const was = { org: S.orgDest, dest: S.dest };
-      S.orgDest = { path: '/home/ann/Pictures', name: 'Pictures' };
-      S.dest = { drive: { path: 'E:\\', name: 'E:' }, computer: { path: '/home/ann/QUORVEL Backup', name: 'QUORVEL Backup' } };
+      S.orgDest = { path: '/home/ann/Pictures', name: 'Pictures' } as never;
+      S.dest = { drive: { path: 'E:\\', name: 'E:' }, computer: { path: '/home/ann/QUORVEL Backup', name: 'QUORVEL Backup' } } as never;
       const a = await bkRansom.guardDirs();
-      S.dest = { drive: { path: '/home/ann', name: 'ann' }, computer: { name: 'No path' } };
+      S.dest = { drive: { path: '/home/ann', name: 'ann' }, computer: { name: 'No path' } } as never;
       const b = await bkRansom.guardDirs();
       S.orgDest = was.org;
       S.dest = was.dest;

@@ -28,7 +28,7 @@ const below = (dir: string, at = ''): string[] => readdirSync(join(dir, at), { w
 /** A fresh app with one source and "This computer" as the place, encryption on. */
 async function setUp(h: Host, src: string, dst: string): Promise<void> {
   await h.eval(async ([pw, src, dst]: string[]) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
     await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
@@ -56,21 +56,21 @@ describe('a locked run through the Secret Service', () => {
   it('writes copies 65 bytes larger than the unlocked ones and a version-2 note, and both open after unlock', async () => {
     await setUp(h, src, dst);
     // An unlocked run first: its copy is under the master key.
-    await h.eval(() => (window as any).QV.bkRun.backup({ auto: true }));
-    await h.eval(() => (window as any).QV.sched.schedSet('night'));
+    await h.eval(() => window.QV.bkRun.backup({ auto: true }));
+    await h.eval(() => window.QV.sched.schedSet('night'));
     const kept = await h.eval(async () => {
-      const QV = (window as any).QV;
-      return { entry: await (window as any).quorvelDesktop.sched.keyGet(), pub: (await QV.db.DB.get('sealKey')).pub };
+      const QV = window.QV;
+      return { entry: await window.quorvelDesktop!.sched!.keyGet(), pub: (await QV.db.DB.get('sealKey') as { pub?: unknown }).pub };
     });
     expect(JSON.parse(kept.entry)).toEqual({ pub: kept.pub, cloud: null });
     expect(readFileSync(join(h.dataDir, 'backup-key.bin')).includes(Buffer.from(kept.pub))).toBe(false);
 
     writeFileSync(join(src, 'b.txt'), 'other words');
     const log = await h.eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.lock.lockApp();
       await QV.sched.schedRun(Date.now() - 60000);
-      return QV.state.S.bkLog.filter((e: any) => e.kind !== 'auto').map((e: any) => ({ status: e.status, written: e.written, auto: !!e.auto, set: e.set }));
+      return QV.state.S.bkLog!.filter((e: any) => e.kind !== 'auto').map((e: any) => ({ status: e.status, written: e.written, auto: !!e.auto, set: e.set }));
     });
     expect(log.map((e: any) => [e.status, e.written, e.auto])).toEqual([['ok', 1, true], ['ok', 1, false]]);
 
@@ -83,7 +83,7 @@ describe('a locked run through the Secret Service', () => {
     expect(JSON.parse(readFileSync(join(setDir, ORIGINS), 'utf8')).v).toBe(2);
 
     const opened = await h.eval(async ([pw, setDir, copyDir]: string[]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.unlock(pw);
       await QV.enter.enterApp();
       await QV.seal.sealLoad();
@@ -109,12 +109,12 @@ describe('a computer without a secure store', () => {
     try {
       await setUp(h, src, dst);
       const r = await h.eval(async () => {
-        const QV = (window as any).QV;
+        const QV = window.QV;
         await QV.sched.schedSet('night');
         const card = document.getElementById('schedState')!.textContent;
         QV.lock.lockApp();
         await QV.sched.schedRun(Date.now() - 60000);
-        return { card, entry: await (window as any).quorvelDesktop.sched.keyGet(), top: QV.state.S.bkLog[0] };
+        return { card, entry: await window.quorvelDesktop!.sched!.keyGet(), top: QV.state.S.bkLog![0] };
       });
       expect(r.card).toContain("While QUORVEL is locked it can't back up: this computer has no secure store for its backup key");
       expect(r.entry).toBeNull();

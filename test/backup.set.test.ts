@@ -293,7 +293,7 @@ describe('what a run saves when its files change under it', () => {
     execFileSync('mkfifo', [join(dir, 'p')]);
     writeFileSync(join(dir, 'f.txt'), 'ok');
     const got = await host.eval(async (d: string) => {
-      const fs = (window as any).quorvelDesktop.fs;
+      const fs = window.quorvelDesktop!.fs as any;
       const late = (p: Promise<unknown>) => Promise.race([p.then(() => 'read', (e) => String(e?.message ?? e)), new Promise((ok) => setTimeout(() => ok('blocked'), 10_000))]);
       const reads = await Promise.all(Array.from({ length: 16 }, () => late(fs.read(d + '/p', 0, 10))));
       return { reads: [...new Set(reads)], sum: await late(fs.sha256(d + '/p')), list: (await fs.list(d)).map((x: unknown[]) => x[0]) };

@@ -30,7 +30,7 @@ afterAll(async () => { await page?.context().close(); await browser?.close(); aw
 
 async function pickTree(): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.evaluate(() => { (window as any).__tree = (window as any).QV.compat.pickDirCompat(); });
+  await page.evaluate(() => { (window as any).__tree = window.QV.compat.pickDirCompat(); });
   await (await chooser).setFiles(join(tmp, 'Holiday 2024'));
   await page.evaluate(async () => { (window as any).__tree = await (window as any).__tree; });
 }
@@ -44,10 +44,10 @@ async function saved(download: Promise<import('playwright-core').Download>): Pro
 
 describe('compatible mode', () => {
   it('reads a folder from the upload picker as a read-only tree', async () => {
-    expect(await page.evaluate(() => (window as any).QV.platform.COMPAT)).toBe(true);
+    expect(await page.evaluate(() => window.QV.platform.COMPAT)).toBe(true);
     await pickTree();
     const r = await page.evaluate(async () => {
-      const { fileOps, compat } = (window as any).QV;
+      const { fileOps, compat } = window.QV;
       const root = (window as any).__tree;
       const walk = async (d: any, at: string, out: string[]) => {
         for await (const [n, h] of d.entries()) {
@@ -57,8 +57,8 @@ describe('compatible mode', () => {
         return out;
       };
       const msg = (p: Promise<unknown>) => p.then(() => 'no error', (e: Error) => `${e.name}: ${e.message}`);
-      const one = await fileOps.pickFolder('quorvel-backup');
-      const two = await fileOps.pickFolder('quorvel-vault-out');
+      const one = await fileOps.pickFolder('quorvel-backup') as any;
+      const two = await fileOps.pickFolder('quorvel-vault-out') as any;
       compat.OUT.length = 0;
       return {
         name: root.name, ro: root.ro, tree: (await walk(root, '', [])).sort(),
@@ -82,9 +82,9 @@ describe('compatible mode', () => {
   it('downloads what a job saved as a stored UTF-8 zip named for the day', async () => {
     const download = saved(page.waitForEvent('download'));
     const names = await page.evaluate(async () => {
-      const { fileOps, compat } = (window as any).QV;
+      const { fileOps, compat } = window.QV;
       const root = (window as any).__tree;
-      const out = await fileOps.pickFolder('quorvel-backup');
+      const out = (await fileOps.pickFolder('quorvel-backup'))!;
       const sub = await root.getDirectoryHandle('Sub');
       const deja = await fileOps.getDir(out, ['2024', 'Déjà vu']);
       await fileOps.writeInto(deja, 'é.txt', await (await (await (await sub.getDirectoryHandle('Déjà vu')).getFileHandle('é.txt')).getFile()));
@@ -114,9 +114,9 @@ describe('compatible mode', () => {
   it('starts the first of several downloads and gives each its own button', async () => {
     const first = saved(page.waitForEvent('download'));
     const names = await page.evaluate(async () => {
-      const { fileOps, compat } = (window as any).QV;
-      await fileOps.writeInto(await fileOps.pickFolder('quorvel-org'), 'notes.txt', 'just notes');
-      const enc = await fileOps.pickFolder('quorvel-enc');
+      const { fileOps, compat } = window.QV;
+      await fileOps.writeInto((await fileOps.pickFolder('quorvel-org'))!, 'notes.txt', 'just notes');
+      const enc = (await fileOps.pickFolder('quorvel-enc'))!;
       await fileOps.writeInto(enc, 'x.jpg.quorvel', 'x');
       await fileOps.writeInto(await fileOps.getDir(enc, ['../..']), 'y.jpg.quorvel', 'y');
       return compat.flushDownloads();

@@ -30,20 +30,20 @@ describe('a fresh install and the key backup in the backup folder', () => {
     const first = await startHost();
     hosts.push(first);
     await first.eval(async (pw: string, secret: number[], src: string, dst: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.create(pw);
       await QV.vault.Vault.mfaSave(new Uint8Array(secret), 0);
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
       await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
       await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, encAsked: true, encryptBackup: true });
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); window.QV.state.S.orgDest = undefined;
       document.getElementById('ringBtn')!.click();
     }, PW, SECRET, src, dst);
     await first.waitFor(() => {
-      const s = (window as any).QV.state.S;
+      const s = window.QV.state.S;
       return s.lastBackup && !s.busy && !s.job;
     }, 60000);
-    const kidThere = await first.eval(async () => (window as any).QV.cloud.Cloud.kid((window as any).QV.vault.Vault.dek));
+    const kidThere = await first.eval(async () => window.QV.cloud.Cloud.kid(window.QV.vault.Vault.dek!));
     await first.stop();
 
     const file = JSON.parse(readFileSync(join(bk, KB), 'utf8'));
@@ -55,9 +55,9 @@ describe('a fresh install and the key backup in the backup folder', () => {
     const second = await startHost();
     hosts.push(second);
     const restored = await second.eval(async (pw: string, dst: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const had = await QV.vault.Vault.exists();
-      const found = await QV.keyBackup.findKeyBackup(new QV.handles.DDir(dst));
+      const found = await QV.keyBackup.findKeyBackup(new QV.handles.DDir(dst)) as any;
       const got = await QV.restore.restoreWithPassword(found.rec, pw, found.appFolder);
       return { had, got, appFolder: found.appFolder ?? null, dekBeforeCode: !!QV.vault.Vault.dek };
     }, PW, dst);
@@ -66,7 +66,7 @@ describe('a fresh install and the key backup in the backup folder', () => {
 
     const totp = new OTPAuth.TOTP({ secret: new OTPAuth.Secret({ buffer: new Uint8Array(SECRET).buffer }), digits: 6, period: 30 });
     const opened = await second.eval(async (code: string, paths: string[]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const ok = await QV.vault.Vault.mfaCheck(code);
       const checks = await Promise.all(paths.map((p) => QV.securedFile.decryptCheck(new QV.handles.DFileH(p))));
       return { ok, checks };

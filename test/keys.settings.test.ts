@@ -17,14 +17,14 @@ const NEW_PW = 'Green valley 77?';
 
 async function entered(page: Page): Promise<void> {
   await page.evaluate(async (pw) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); (window as any).QV.state.S.orgDest = undefined;
+    await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); window.QV.state.S.orgDest = undefined;
     QV.tabs.goTab('security');
   }, PW);
 }
 const card = (page: Page) => page.evaluate(() => { const g = document.getElementById('gate')!; return g.hidden ? 'app' : g.dataset.card; });
-const said = (page: Page, text: string) => page.waitForFunction((t) => (window as any).QV.messages.msgLog.some((m: any) => m.msg === t), text);
+const said = (page: Page, text: string) => page.waitForFunction((t) => window.QV.messages.msgLog.some((m: any) => m.msg === t), text);
 const fill = (page: Page, cur: string, a: string, b: string) => page.evaluate(([c, x, y]) => {
   for (const [id, v] of [['curPw', c], ['newPw1', x], ['newPw2', y]]) (document.getElementById(id) as HTMLInputElement).value = v;
 }, [cur, a, b]);
@@ -50,10 +50,10 @@ describe('the Settings page', () => {
     await page.clock.setSystemTime(new Date(Date.UTC(2026, 2, 5, 9, 30)));
     await entered(page);
     const counts = await page.evaluate(async () => {
-      const { state, securitySettings } = (window as any).QV;
+      const { state, securitySettings } = window.QV;
       const out: [string, boolean][] = [];
       for (const n of [0, 1, 1234]) {
-        state.S.files = [{ locked: false }, ...Array.from({ length: n }, () => ({ locked: true }))];
+        state.S.files = [{ locked: false }, ...Array.from({ length: n }, () => ({ locked: true }))] as never;
         await securitySettings.renderSecurity();
         const c = document.getElementById('secCount')!;
         out.push([c.textContent!, c.hidden === true]);
@@ -78,7 +78,7 @@ describe('the Settings page', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe('QUORVEL key backup.quorvelkey');
     const rec = JSON.parse(readFileSync((await file.path())!, 'utf8'));
-    const kid = await page.evaluate(() => { const { cloud, vault } = (window as any).QV; return cloud.Cloud.kid(vault.Vault.dek); });
+    const kid = await page.evaluate(() => { const { cloud, vault } = window.QV; return cloud.Cloud.kid(vault.Vault.dek!); });
     expect(rec).toMatchObject({ app: 'QUORVEL', kind: 'key backup', kid });
     expect(rec.wrapped).toMatch(/^[A-Za-z0-9_-]+$/);
     await said(page, 'Saved a key backup to your Downloads. Keep it with a copy of your files, such as on your backup drive.');
@@ -92,16 +92,17 @@ describe('the Settings page', () => {
     await said(page, 'Auto-lock after 15 min');
     const got = await page.evaluate(async () => ({
       pressed: [...document.querySelectorAll('#lockMins .lock-min')].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent),
-      stored: (await (window as any).QV.db.DB.get('settings')).autoLock,
+      stored: (await window.QV.db.DB.get('settings') as any).autoLock,
       acct: document.getElementById('acctState')!.textContent,
       del: document.getElementById('delAcctBtn')!.hidden,
+      delNote: document.getElementById('delAcctNote')?.hidden,
     }));
     expect(got).toEqual({
-      pressed: ['15 min'], stored: 15, del: true,
+      pressed: ['15 min'], stored: 15, del: true, delNote: true,
       acct: 'Not signed in to QUORVEL Cloud. Sign in on the Backup tab, under Back up to › QUORVEL Cloud to manage your account.',
     });
     await page.click('#incQv');
-    await page.waitForFunction(async () => (await (window as any).QV.db.DB.get('settings'))?.includeQuorvel === true);
+    await page.waitForFunction(async () => (await window.QV.db.DB.get('settings') as any)?.includeQuorvel === true);
     await page.click('#cloudPwBtn');
     await said(page, "You aren't signed in to QUORVEL Cloud on this computer, so there is no cloud password to change here.");
     expect(errors).toEqual([]);
@@ -112,7 +113,7 @@ describe('the Settings page', () => {
     const { page, context } = await openPage(browser, web.url);
     await entered(page);
     await page.evaluate(async () => {
-      const { securedFile, vault } = (window as any).QV;
+      const { securedFile, vault } = window.QV;
       (window as any).__old = await securedFile.encryptBlob(new File(['before the change'], 'note.txt'), null, vault.Vault.dek);
     });
     const tries: [string, [string, string, string], string][] = [
@@ -125,24 +126,24 @@ describe('the Settings page', () => {
       await page.waitForFunction((e) => document.getElementById('chPwErr')!.textContent === e, err);
       expect(await pwCard(page)).toEqual({ err, fields: f });
     }
-    await page.evaluate(() => { (window as any).QV.state.S.busy = true; });
+    await page.evaluate(() => { window.QV.state.S.busy = true; });
     await fill(page, PW, NEW_PW, NEW_PW);
     await page.click('#chPwBtn');
     await said(page, 'QUORVEL is still working on something.');
-    expect(await page.evaluate((pw) => (window as any).QV.vault.Vault.unwrap(pw).then((r: unknown) => !!r), PW)).toBe(true);
+    expect(await page.evaluate((pw) => window.QV.vault.Vault.unwrap(pw).then((r: unknown) => !!r), PW)).toBe(true);
     // The refusal's fix runs the change by itself once the job has ended.
     await page.click('#toast .toast-fix');
-    await page.evaluate(() => { (window as any).QV.state.S.busy = false; });
+    await page.evaluate(() => { window.QV.state.S.busy = false; });
     await said(page, 'Password changed. Your recovery key still works. Key backups saved before this change still open with your old password.');
     expect(await pwCard(page)).toEqual({ err: '', fields: ['', '', ''] });
     const after = await page.evaluate(async ([oldPw, newPw]) => {
-      const { Vault } = (window as any).QV.vault;
-      const { securedFile } = (window as any).QV;
+      const { Vault } = window.QV.vault;
+      const { securedFile } = window.QV;
       Vault.lock();
       const old = await Vault.unlock(oldPw);
       const fresh = await Vault.unlock(newPw);
       const opened = await securedFile.decryptBlob((window as any).__old, null, Vault.dek);
-      return { old, fresh, text: await opened.data.text(), pwChanged: !!(await (window as any).QV.db.DB.get('vault')).pwChanged };
+      return { old, fresh, text: await opened.data.text(), pwChanged: !!(await window.QV.db.DB.get('vault') as any).pwChanged };
     }, [PW, NEW_PW]);
     expect(after).toEqual({ old: false, fresh: true, text: 'before the change', pwChanged: true });
     await context.close();

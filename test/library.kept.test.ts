@@ -96,33 +96,33 @@ describe('files only in the backup', () => {
 
     // While a job runs the restore is refused and nothing is written.
     await mark(host);
-    await host.eval(() => { (window as any).QV.state.S.busy = true; (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click(); });
+    await host.eval(() => { window.QV.state.S.busy = true; (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click(); });
     await said(host, /^QUORVEL is still/);
-    await host.eval(() => { (window as any).QV.state.S.busy = false; });
+    await host.eval(() => { window.QV.state.S.busy = false; });
     expect(existsSync(join(src, '2019/Rome/Rome.JPG'))).toBe(false);
 
     await mark(host);
     await host.eval(() => (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click());
-    await host.waitFor(() => (window as any).QV.state.S.kept.length === 0, 30_000);
+    await host.waitFor(() => window.QV.state.S.kept!.length === 0, 30_000);
     expect(readFileSync(join(src, '2019/Rome/Rome.JPG')).equals(Buffer.from(rome))).toBe(true);
     expect(readFileSync(join(src, '2020/Rome.JPG')).equals(Buffer.from(other))).toBe(true);
     expect(existsSync(join(src, '2019/Rome/never.jpg'))).toBe(false);
     await said(host, `Restored "Rome.JPG" to ${join(src, '2019/Rome')}.`);
     expect(await cardText()).toBe('');
-    expect(await host.eval(() => (window as any).QV.db.DB.get('kept'))).toEqual([]);
+    expect(await host.eval(() => window.QV.db.DB.get('kept'))).toEqual([]);
   });
 
   it('picks the copy whose origin names the file, else the closest date with the exact name winning a tie', async () => {
     const r = await host.eval(async () => {
-      const { S } = (window as any).QV.state;
-      const { keptCands, keptCopy } = (window as any).QV.kept;
-      const entry = { key: 'p9|x/Rome.JPG', shown: 'Rome.JPG', srcName: 'Trips', path: 'x/Rome.JPG', date: 1000, size: 1, gone: 0 };
+      const { S } = window.QV.state;
+      const { keptCands, keptCopy } = window.QV.kept;
+      const entry = { key: 'p9|x/Rome.JPG', shown: 'Rome.JPG', srcName: 'Trips', path: 'x/Rome.JPG', date: 1000, size: 1, gone: 0 } as never;
       const copy = (shown: string, date: number, set = '') => ({ id: S.nextId++, shown, name: shown, date, set, inBackup: true });
-      S.bfiles = [copy('Rome (2).JPG', 1100), copy('Rome.JPG', 900), copy('Rome.JPG', 5000), copy('Paris.JPG', 1000), copy('Rome (2) x.JPG', 1000)];
+      S.bfiles = [copy('Rome (2).JPG', 1100), copy('Rome.JPG', 900), copy('Rome.JPG', 5000), copy('Paris.JPG', 1000), copy('Rome (2) x.JPG', 1000)] as never;
       const order = keptCands(entry).map((c: any) => `${c.shown}@${c.date}`);
       // No set folders here, so no origins: the closest copy stands for the file.
       const chosen = await keptCopy(entry);
-      return { order, chosen: `${chosen.shown}@${chosen.date}` };
+      return { order, chosen: `${chosen!.shown}@${chosen!.date}` };
     });
     expect(r.order).toEqual(['Rome.JPG@900', 'Rome (2).JPG@1100', 'Rome.JPG@5000']);
     expect(r.chosen).toBe('Rome.JPG@900');

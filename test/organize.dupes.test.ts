@@ -29,7 +29,7 @@ const inode = (p: string): string => { const s = statSync(p); return `${s.dev}:$
 /** Sources of My data as given (they may overlap), searched, then the duplicate search; gives each group's full paths. */
 async function findIn(srcs: string[]): Promise<string[][]> {
   return h().eval(async (srcs: string[]) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const S = QV.state.S;
     S.sources = srcs.map((d, i) => ({ id: 's' + i, name: 'src' + i, handle: new QV.handles.DDir(d) }));
     S.dupSrc = 'files';
@@ -103,9 +103,9 @@ describe('the duplicate search', () => {
     sparse(a, BIG, [[5, Buffer.from('x')]]);
     sparse(b, BIG + 1, [[BIG, Buffer.from('y')]]);
     const got: string[] = await h().eval(async (ps: string[]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const out = [];
-      for (const p of ps) { const hd = new QV.handles.DFileH(p); out.push(await QV.dupes.hashOf({ handle: hd, name: p.split('/').pop(), path: p, size: 0, mtime: 0 })); }
+      for (const p of ps) { const hd = new QV.handles.DFileH(p); out.push(await QV.dupes.hashOf({ handle: hd, name: p.split('/').pop(), path: p, size: 0, mtime: 0 } as never)); }
       return out;
     }, [a, b]);
     expect(got[0]).toBe(sha256sum([a]).get(a));
@@ -125,7 +125,7 @@ describe('the duplicate search', () => {
     sparse(join(dir, 'three.mp4'), size, [[size >> 1, Buffer.from('1')]]);
     const got = await findIn([dir]);
     expect(got.map((g) => g.map((p) => p.split('/').pop()).sort())).toEqual([['one.mp4', 'three.mp4']]);
-    const keys: string[] = await h().eval(() => (window as any).QV.state.S.files.map((f: any) => f.vkey).sort());
+    const keys: string[] = await h().eval(() => window.QV.state.S.files.map((f: any) => f.vkey).sort());
     expect(new Set(keys).size).toBe(2);
   });
 
@@ -138,7 +138,7 @@ describe('the duplicate search', () => {
     const data = randomBytes(70_000);
     writeFileSync(join(older, 'beach.jpg'), data);
     const b64: string = await h().eval(async (b: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const bytes = Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
       const sealed = new Uint8Array(await (await QV.securedFile.encryptBlob(new File([bytes], 'beach.jpg', { lastModified: 1e12 }))).arrayBuffer());
       let s = '';
@@ -149,7 +149,7 @@ describe('the duplicate search', () => {
     // Two empty files, each secured on its own: their stored sizes are not 0, what they hold is, so they are no pair.
     for (const d of [older, newer]) {
       const e: string = await h().eval(async () => {
-        const sealed = new Uint8Array(await (await (window as any).QV.securedFile.encryptBlob(new File([], 'empty.jpg', { lastModified: 1e12 }))).arrayBuffer());
+        const sealed = new Uint8Array(await (await window.QV.securedFile.encryptBlob(new File([], 'empty.jpg', { lastModified: 1e12 }))).arrayBuffer());
         let s = '';
         for (const x of sealed) s += String.fromCharCode(x);
         return btoa(s);
@@ -157,7 +157,7 @@ describe('the duplicate search', () => {
       writeFileSync(join(d, 'empty.jpg.quorvel'), Buffer.from(e, 'base64'));
     }
     const got = await h().eval(async (place: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
       S.settings.dest = 'computer';
       S.dest.computer = new QV.handles.DDir(place);
@@ -169,26 +169,26 @@ describe('the duplicate search', () => {
       // The Save tab's "Find duplicates in all sets".
       (document.getElementById('bkSetDupes') as HTMLElement).click();
       while (!S.dupes || S.busy) await new Promise((ok) => setTimeout(ok, 20));
-      return (S.dupes ?? []).map((g: any) => ({ files: g.files.map((f: any) => `${f.set}|${f.name}`), keep: g.files.find((f: any) => f.id === g.keep)?.set }));
+      return ((S.dupes ?? []) as any[]).map((g: any) => ({ files: g.files.map((f: any) => `${f.set}|${f.name}`), keep: g.files.find((f: any) => f.id === g.keep)?.set }));
     }, join(J.root, 'bk'));
     expect(got).toEqual([{ files: ['Backup 2025-01-10 09.00|beach.jpg', 'Backup 2025-03-10 09.00|beach.jpg.quorvel'], keep: 'Backup 2025-01-10 09.00' }]);
     // Removed, the secured copy is checked against the plain one it duplicates and leaves its set for today's folder.
     const qplace = join(J.root, 'bk-q');
     mkdirSync(qplace, { recursive: true });
     await h().eval((p: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.state.S.orgDest = new QV.handles.DDir(p);
-      QV.dupes.dupSetAll(QV.state.S.dupes[0], true);
+      QV.dupes.dupSetAll(QV.state.S.dupes![0], true);
       void QV.dupes.removeDupes();
     }, qplace);
     const asked = await answerWindow(h(), /^Remove 1 extra copy from 1 set\?$/, { i: 0 });
     expect(asked).toContain('The extra copies are taken out of your backup sets.');
     await answerWindow(h(), /^Done: 1 extra copy moved$/);
-    const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
+    const day: string = await h().eval(() => window.QV.appFolder.dayName());
     expect(readFileSync(join(qplace, 'QUORVEL', 'QUORVEL Duplicates', day, 'beach.jpg.quorvel'))).toEqual(Buffer.from(b64, 'base64'));
     expect(existsSync(join(newer, 'beach.jpg.quorvel'))).toBe(false);
     expect(readFileSync(join(older, 'beach.jpg'))).toEqual(data);
-    const left = await h().eval(() => { const S = (window as any).QV.state.S; return { copies: S.bfiles.filter((f: any) => f.name.startsWith('beach')).length, groups: S.dupes.length }; });
+    const left = await h().eval(() => { const S = window.QV.state.S; return { copies: S.bfiles.filter((f: any) => f.name.startsWith('beach')).length, groups: S.dupes!.length }; });
     expect(left).toEqual({ copies: 1, groups: 0 });
   });
 });
@@ -207,17 +207,17 @@ describe('removing duplicates', () => {
     const got = await findIn([dir]);
     expect(got.length).toBe(1);
     await h().eval((place: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
       S.orgDest = new QV.handles.DDir(place);
-      QV.dupes.dupSetAll(S.dupes[0], true);
+      QV.dupes.dupSetAll(S.dupes![0], true);
     }, place);
     // b.jpg changes after the search: same size, other bytes.
     const changed = Buffer.from(data);
     changed[10] ^= 0xff;
     writeFileSync(join(dir, 'b.jpg'), changed);
     await mark(h());
-    await h().eval(() => { (window as any).QV.dupes.removeDupes(); });
+    await h().eval(() => { window.QV.dupes.removeDupes(); });
     await answerWindow(h(), /^Remove 2 extra copies/, { i: 0 });
     await answerWindow(h(), /^Done: /);
     const msg = await said(h(), /^1 copy was left alone/);
@@ -225,22 +225,22 @@ describe('removing duplicates', () => {
     expect(readFileSync(join(dir, 'a.jpg'))).toEqual(data);
     expect(readFileSync(join(dir, 'b.jpg'))).toEqual(changed);
     expect(existsSync(join(dir, 'c.jpg'))).toBe(false);
-    const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
+    const day: string = await h().eval(() => window.QV.appFolder.dayName());
     const dayDir = join(place, 'QUORVEL', 'QUORVEL Duplicates', day);
     expect(readFileSync(join(dayDir, 'c.jpg'))).toEqual(data);
     // Freeing today's folder: refused while the Keep copy is not as it was, done once it is.
     writeFileSync(join(dir, 'a.jpg'), randomBytes(3000));
     await mark(h());
-    await h().eval(() => { (window as any).__free = (window as any).QV.dupes.freeDupMoved(); });
+    await h().eval(() => { (window as any).__free = window.QV.dupes.freeDupMoved(); });
     await answerWindow(h(), /^Free /);
     await said(h(), /^QUORVEL kept .*: a copy marked Keep is no longer as it was/);
     expect(existsSync(join(dayDir, 'c.jpg'))).toBe(true);
     writeFileSync(join(dir, 'a.jpg'), data);
-    await h().eval(() => { (window as any).__free = (window as any).QV.dupes.freeDupMoved(); });
+    await h().eval(() => { (window as any).__free = window.QV.dupes.freeDupMoved(); });
     await answerWindow(h(), /^Free /);
     await answerWindow(h(), /^You freed /);
     expect(existsSync(dayDir)).toBe(false);
-    expect(await h().eval(() => !!(window as any).QV.state.S.dupMoved)).toBe(false);
+    expect(await h().eval(() => !!window.QV.state.S.dupMoved)).toBe(false);
   });
 });
 
@@ -254,7 +254,7 @@ describe('the Duplicates page', () => {
     }
     await findIn([dir]);
     const r = await h().eval(() => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.tabs.goTab('dupes');
       QV.dupes.renderDupes();
       const names = () => Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => `${e.querySelector('b')!.textContent}:${e.querySelector('.tag')!.textContent}`);
@@ -296,7 +296,7 @@ describe('the Duplicates page', () => {
     writeFileSync(join(dir, 'z0.jpg'), z);
     writeFileSync(join(dir, 'z1.jpg'), z);
     const again = await h().eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.search.scan();
       await QV.dupes.findDupes();
       return Array.from(document.querySelectorAll('#dupList .dup-group'), (g) => [g.querySelector('.dup-head b')!.textContent, !!g.querySelector('.tag-new'),
@@ -310,7 +310,7 @@ describe('the Duplicates page', () => {
     // A search stopped at once leaves the list as it was.
     await mark(h());
     const kept = await h().eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const before = QV.state.S.dupes;
       const run = QV.dupes.findDupes();
       // Stop, pressed while the search looks at the files.

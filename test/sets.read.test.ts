@@ -111,7 +111,7 @@ describe('reading the backup folder', () => {
     expect(byPath.get('Photos/JPG/2019/03 - March/old.jpg')).toMatchObject({ dateSrc: 'month', date: new Date(2019, 2, 1).getTime(), locked: false });
     expect(byPath.get('Old stuff/Pictures/pic.png')).toMatchObject({ set: '', srcName: 'Earlier backups' });
     // The sets were found inside the nested folder, and that is where their folders are looked for.
-    const home = await host.eval((id: string) => (window as any).QV.bkSetFormat.setHome(id).path, SET);
+    const home = await host.eval((id: string) => window.QV.bkSetFormat.setHome(id)!.path, SET);
     expect(home).toBe(inner);
 
     // While locked the renamed copy can't tell its inside name: it is kept under its own name, as a document.
@@ -157,7 +157,7 @@ describe('reading the backup folder', () => {
 
     // Backing up to the cloud while not signed in: the cloud view says how to sign in instead of a blank page.
     const cloud = await host.eval(async () => {
-      const { state, saveTab } = (window as any).QV;
+      const { state, saveTab } = window.QV;
       const S = state.S;
       const was = S.settings.dest;
       S.settings.dest = 'cloud';
@@ -185,8 +185,8 @@ describe('where a copy came from', () => {
     await read(place);
 
     const got = await host.eval(async (path: string) => {
-      const { state, whereFrom, twoStep } = (window as any).QV;
-      const f = state.S.bfiles.find((x: any) => x.path === path);
+      const { state, whereFrom, twoStep } = window.QV;
+      const f = state.S.bfiles.find((x: any) => x.path === path)!;
       const row = whereFrom.whereOf(f);
       const answer = await whereFrom.whereFrom(f);
       const shown = whereFrom.whereOf(f);
@@ -219,8 +219,8 @@ describe('where a copy came from', () => {
     expect(seen.err).toBe(false);
     expect(seen.files).toHaveLength(6);
     const bad = await host.eval(async (path: string) => {
-      const { state, whereFrom } = (window as any).QV;
-      const f = state.S.bfiles.find((x: any) => x.path === path);
+      const { state, whereFrom } = window.QV;
+      const f = state.S.bfiles.find((x: any) => x.path === path)!;
       const answer = await whereFrom.whereFrom(f);
       const box = whereFrom.showWhereFrom(f);
       const card = await (window as any).__rd.box();
@@ -253,7 +253,7 @@ describe('copies deleted', () => {
     await read(place);
 
     const left = await host.eval(async (srcDir: string) => {
-      const { state, setTidy, foundList } = (window as any).QV;
+      const { state, setTidy, foundList } = window.QV;
       const S = state.S;
       S.files = await (window as any).__bk.records(srcDir);
       for (const f of S.files) S.backedUp.add(await foundList.bkeyOf(f));
@@ -265,7 +265,7 @@ describe('copies deleted', () => {
         for (const f of S.files) if (S.backedUp.has(await foundList.bkeyOf(f))) out.push(f.path);
         return out;
       };
-      return { afterSecond: await gone('Backup 2025-03-14 10.05'), afterFirst: await gone('Backup 2025-03-14 09.05'), stored: (await (window as any).QV.db.DB.get('backedUp')).length };
+      return { afterSecond: await gone('Backup 2025-03-14 10.05'), afterFirst: await gone('Backup 2025-03-14 09.05'), stored: (await window.QV.db.DB.get('backedUp') as unknown[]).length };
     }, src);
     expect(left.afterSecond).toEqual(['big.mov', 'docs/n.pdf', 'e.jpg', 'trip/a.jpg', 'trip/b.jpg', 'trip/c.png']);
     expect(left.afterFirst).toEqual([]);

@@ -10,7 +10,7 @@ let page: Page;
 beforeAll(async () => {
   [browser, web] = await Promise.all([launch(), servePage()]);
   ({ page } = await openPage(browser, web.url));
-  await page.evaluate(() => (window as any).QV.db.DB.set('orgDest', 'x').then(() => (window as any).QV.enter.enterApp()).then(() => { (window as any).QV.state.S.orgDest = undefined; }));
+  await page.evaluate(() => window.QV.db.DB.set('orgDest', 'x').then(() => window.QV.enter.enterApp()).then(() => { window.QV.state.S.orgDest = undefined; }));
 });
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
@@ -38,7 +38,7 @@ describe('tabs', () => {
     ['shared', { top: 'shared', panes: ['pane-shared'] }],
     ['security', { top: undefined, gear: 'true', panes: ['pane-security'] }],
   ])('goTab %s', async (key, want) => {
-    await page.evaluate((k) => (window as any).QV.tabs.goTab(k), key);
+    await page.evaluate((k) => window.QV.tabs.goTab(k), key);
     expect(await view()).toMatchObject(want);
   });
 
@@ -54,14 +54,14 @@ describe('tabs', () => {
   });
 
   it('pick-to-secure stays on My data and ends on any other tab', async () => {
-    const bar = () => page.evaluate(() => ({ shown: !document.getElementById('pickBar')!.hidden, on: !!(window as any).QV.state.S.pickSecure, go: document.querySelector('#pickBar .pick-go')!.textContent }));
-    await page.evaluate(() => { const { state, tabs } = (window as any).QV; state.S.files = [{ id: 1, cat: 'photo', nx: 'jpg' }, { id: 2, cat: 'photo', nx: 'jpg', locked: true }]; tabs.pickSecureStart(); state.S.selected.add(1); state.S.selected.add(2); tabs.pickSecureUpd(); });
+    const bar = () => page.evaluate(() => ({ shown: !document.getElementById('pickBar')!.hidden, on: !!window.QV.state.S.pickSecure, go: document.querySelector('#pickBar .pick-go')!.textContent }));
+    await page.evaluate(() => { const { state, tabs } = window.QV; state.S.files = [{ id: 1, cat: 'photo', nx: 'jpg' }, { id: 2, cat: 'photo', nx: 'jpg', locked: true }] as never; tabs.pickSecureStart(); state.S.selected.add(1); state.S.selected.add(2); tabs.pickSecureUpd(); });
     expect(await bar()).toEqual({ shown: true, on: true, go: 'Secure 1 selected' });
-    await page.evaluate(() => (window as any).QV.tabs.goTab('library'));
+    await page.evaluate(() => window.QV.tabs.goTab('library'));
     expect((await bar()).shown).toBe(true);
-    await page.evaluate(() => (window as any).QV.tabs.goTab('backups'));
+    await page.evaluate(() => window.QV.tabs.goTab('backups'));
     expect(await bar()).toMatchObject({ shown: false, on: false });
-    await page.evaluate(() => { const S = (window as any).QV.state.S; S.files = []; S.selected.clear(); });
+    await page.evaluate(() => { const S = window.QV.state.S; S.files = []; S.selected.clear(); });
   });
 });
 
@@ -71,9 +71,9 @@ describe('filter chips', () => {
 
   it('draws only the rows the files need, counts an avif photo in no kind, and keeps the set rules', async () => {
     await page.evaluate(() => {
-      const { state, tabs } = (window as any).QV;
+      const { state, tabs } = window.QV;
       const f = (nx: string) => ({ cat: 'photo', nx, ext: nx });
-      state.S.files = [f('jpg'), f('jpg'), f('png'), f('avif')];
+      state.S.files = [f('jpg'), f('jpg'), f('png'), f('avif')] as never;
       tabs.goTab('library');
       tabs.renderScope('library', true);
     });
@@ -85,17 +85,17 @@ describe('filter chips', () => {
     expect((await chips())[0]).toEqual(['Show', '*Everything 4', 'Secured only']);
     await page.click('#chips-library .chip[data-v="locked"]');
     await page.click('#chips-library .chip[data-v="photo"]');
-    expect(await page.evaluate(() => [...(window as any).QV.state.S.scopes.library])).toEqual(['photo']);
-    await page.evaluate(() => (window as any).QV.tabs.resetScope('library'));
-    expect(await page.evaluate(() => [...(window as any).QV.state.S.scopes.library])).toEqual(['all']);
+    expect(await page.evaluate(() => [...window.QV.state.S.scopes.library])).toEqual(['photo']);
+    await page.evaluate(() => window.QV.tabs.resetScope('library'));
+    expect(await page.evaluate(() => [...window.QV.state.S.scopes.library])).toEqual(['all']);
   });
 
   it('the Backup tab\'s choice is saved in the settings', async () => {
     // The type chips show when "Only some types" is the choice.
-    await page.evaluate(() => { const { state, tabs } = (window as any).QV; state.S.files = [{ cat: 'doc', nx: 'pdf' }]; state.S.settings.bkWhat = { mode: 'types' }; tabs.goTab('home'); document.getElementById('bkTypes')!.hidden = false; tabs.renderScope('backup'); });
+    await page.evaluate(() => { const { state, tabs } = window.QV; state.S.files = [{ cat: 'doc', nx: 'pdf' }] as never; state.S.settings.bkWhat = { mode: 'types' }; tabs.goTab('home'); document.getElementById('bkTypes')!.hidden = false; tabs.renderScope('backup'); });
     await page.click('#chips-backup .chip[data-v="k:pdf"]');
     // The choice is saved after the click's redraw: wait for the stored record.
-    await expect.poll(() => page.evaluate(async () => (await (window as any).QV.db.DB.get('settings'))?.bkWhat)).toEqual({ mode: 'types', types: ['k:pdf'] });
+    await expect.poll(() => page.evaluate(async () => (await window.QV.db.DB.get('settings') as any)?.bkWhat)).toEqual({ mode: 'types', types: ['k:pdf'] });
     expect(await page.$$eval('#chips-backup .chip[data-v="locked"]', (c) => c.length)).toBe(0);
   });
 });
@@ -106,7 +106,7 @@ describe('top bar', () => {
     [1000, 'Not signed in'],
   ])('at %i px wide the account line reads %s', async (w, want) => {
     await page.setViewportSize({ width: w, height: 800 });
-    await page.evaluate(() => (window as any).QV.topbar.renderCloudWho());
+    await page.evaluate(() => window.QV.topbar.renderCloudWho());
     expect(await page.evaluate(() => [document.querySelector('#cloudWho .who-text')?.textContent, (document.querySelector('#cloudWho .who-label') as HTMLElement).hidden])).toEqual([want, true]);
   });
 
@@ -124,7 +124,7 @@ describe('the Backup wheel', () => {
   ])('stays inside its card at %ix%i (grows: %s)', async (w, h, grows) => {
     await page.setViewportSize({ width: w, height: h });
     const r = await page.evaluate(async () => {
-      const { tabs, drawings } = (window as any).QV;
+      const { tabs, drawings } = window.QV;
       tabs.goTab('home');
       // a tall right column gives the wheel's card spare height to grow into
       const side = document.getElementById('bkSide')!;
@@ -154,11 +154,11 @@ describe('the Backup wheel', () => {
 
   it('setRing lights by count, all amber during a job', async () => {
     const segs = () => page.$$eval('#ringBtn .seg', (s) => s.map((e) => e.getAttribute('stroke')));
-    await page.evaluate(() => (window as any).QV.drawings.setRing(5));
+    await page.evaluate(() => window.QV.drawings.setRing(5));
     expect(await segs()).toEqual(['#14110F', ...Array(4).fill('#F5A524'), ...Array(7).fill('#3A322B')]);
-    await page.evaluate(() => (window as any).QV.drawings.setRing(5, { progress: true }));
+    await page.evaluate(() => window.QV.drawings.setRing(5, { progress: true }));
     expect((await segs()).slice(0, 5)).toEqual(Array(5).fill('#F5A524'));
-    await page.evaluate(() => (window as any).QV.drawings.setRing(12, { cream: false }));
+    await page.evaluate(() => window.QV.drawings.setRing(12, { cream: false }));
     expect(await segs()).toEqual(Array(12).fill('#F5A524'));
   });
 });
