@@ -36,7 +36,7 @@ function paneMarkup(): string {
   return '<div class="card" id="acctCard"><h3>QUORVEL Cloud account</h3><p id="acctState"></p><div id="acctRec"></div>'
     + '<p><a id="privacyLink" target="_blank" rel="noopener noreferrer">Privacy Policy</a> · <a id="termsLink" target="_blank" rel="noopener noreferrer">Terms of Service</a></p>'
     + '<button type="button" id="delAcctBtn" class="danger" hidden>Delete my account…</button>'
-    + '<p class="hint">Removes your account, cloud backups and shared vaults from QUORVEL Cloud. Files on this computer and your drives stay.</p></div>'
+    + '<p class="hint" id="delAcctNote" hidden>Removes your account, cloud backups and shared vaults from QUORVEL Cloud. Files on this computer and your drives stay.</p></div>'
     + '<div class="card" id="scanCard"><h3>Folder scanning</h3>'
     + sw('incQv', 'Include QUORVEL and QUORVEL Backup folders when scanning', "Off by default, so organized copies and backups aren't counted as duplicates.")
     + sw('bkOnline', 'Back up files that are only online', ONLINE_NOTE) + '</div>'
@@ -97,6 +97,9 @@ export async function renderSecurity(): Promise<void> {
   }
   const del = $('#delAcctBtn');
   if (del) del.hidden = !signedIn;
+  // The delete button's note goes with it: signed out there is nothing it describes.
+  const delNote = $('#delAcctNote');
+  if (delNote) delNote.hidden = !signedIn;
   for (const [id, key, dflt] of [['privacyLink', 'privacyUrl', PRIVACY_URL], ['termsLink', 'termsUrl', TERMS_URL]] as const) {
     const a = document.getElementById(id);
     const set = String(S.settings[key] || '');
