@@ -3,6 +3,9 @@
 // check of every copy, and `sha256sum` over both trees for the again-run, in one run; with each run's peak memory.
 // Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_ONE=1 ...)
 // restic comes from Debian's package: `npm run bench` installs it (scripts/setup.sh --bench).
+// QV_BENCH_ENC=1 runs only the encrypted restore and restic's; QV_BENCH_PAGE=<folder> runs the app from another built
+// page (to set two builds side by side in one run, e.g. QV_BENCH_PAGE=a,b); QV_BENCH_ROUNDS=n takes turns n times and
+// reports each one's median.
 /* global window, document, performance, MutationObserver */
 import { mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,18 +21,28 @@ function memory(pid) {
   return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0) };
 }
 
+/** CPU seconds used so far by the host and by every process below it (its browser); Linux only. */
+function cpu(pid) {
+  const kids = (p) => { try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; } };
+  // utime and stime, fields 14 and 15, counted after the command's closing parenthesis.
+  const used = (p) => { try { const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' '); return (Number(f[11]) + Number(f[12])) / 100; } catch { return 0; } };
+  const below = []; const todo = kids(pid);
+  while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
+  return { host: used(pid), browser: below.reduce((a, p) => a + used(p), 0) };
+}
+
 const out = join(work, 'restore');
 
 /** The app: a backup made once (not timed), read back on the Save tab, then restored twice into one new place. */
-async function appRuns(enc, results) {
+async function appRuns(enc, results, page) {
   const { startHost } = await loadHarness('restore');
   const bk = join(out, enc ? 'bk-enc' : 'bk-plain');
   const into = join(out, enc ? 'app-enc' : 'app-plain');
   for (const d of [bk, into]) { rmSync(d, { recursive: true, force: true }); mkdirSync(d, { recursive: true }); }
   const answers = join(out, `answers-${enc ? 'enc' : 'plain'}.json`);
   writeFileSync(answers, JSON.stringify([into, into]));
-  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers } });
-  const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'} backup)`;
+  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers, ...(page ? { QUORVEL_PAGE_DIR: page } : {}) } });
+  const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'} backup)${page ? ` [${page}]` : ''}`;
   try {
     const n = await host.eval(async (pw, src, bk, enc) => {
       const QV = window.QV;
@@ -46,6 +59,7 @@ async function appRuns(enc, results) {
       // The browser's memory at its highest during the run.
       let peak = memory(host.pid).browser;
       const probe = setInterval(() => { peak = Math.max(peak, memory(host.pid).browser); }, 100);
+      const cpu0 = cpu(host.pid);
       const r = await host.eval(async () => {
         const QV = window.QV;
         // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
@@ -61,7 +75,8 @@ async function appRuns(enc, results) {
         } finally { answer.disconnect(); }
       }).finally(() => clearInterval(probe));
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
-      results.push({ tool, phase, s: r.s, mem: peak, note: r.said.replace(/[\u2066-\u2069]/g, '') });
+      const cpu1 = cpu(host.pid);
+      results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, note: r.said.replace(/[\u2066-\u2069]/g, '') });
     }
   } catch (e) {
     console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -83,6 +98,7 @@ function peerRuns(results) {
     rmSync(T, { recursive: true, force: true });
     results.push({ tool: 'restic restore', phase: 'first', s: timed('restic', ['restore', 'latest', '-q', '--target', T], env) });
   } else missing.push('restic');
+  if (ENC_ONLY) return;
   const C = join(out, 'cp');
   rmSync(C, { recursive: true, force: true });
   const cp = timed('cp', ['-a', src, C]);
@@ -98,17 +114,34 @@ makeSource();
 mkdirSync(out, { recursive: true });
 const size = total();
 console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).toFixed(0)} MB`);
+const ENC_ONLY = !!process.env.QV_BENCH_ENC;
+const pages = (process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean);
+const rounds = Math.max(1, Number(process.env.QV_BENCH_ROUNDS) || 1);
+const all = [];
+for (let k = 0; k < rounds; k++) {
+  for (const page of pages.length ? pages : [undefined]) await appRuns(true, all, page);
+  if (!ENC_ONLY) for (const page of pages.length ? pages : [undefined]) await appRuns(false, all, page);
+  peerRuns(all);
+}
+// Each tool's median over the rounds, its runs listed in the note.
 const results = [];
-await appRuns(true, results);
-await appRuns(false, results);
-peerRuns(results);
+for (const r of all) {
+  if (results.some((x) => x.tool === r.tool && x.phase === r.phase)) continue;
+  const same = all.filter((x) => x.tool === r.tool && x.phase === r.phase);
+  const s = same.map((x) => x.s).sort((a, b) => a - b);
+  const mem = same.some((x) => x.mem !== undefined) ? Math.max(...same.map((x) => x.mem ?? 0)) : undefined;
+  const note = rounds > 1 ? `runs ${same.map((x) => x.s.toFixed(2)).join(', ')}${r.note ? `; ${r.note}` : ''}` : r.note;
+  const mid = (k) => { const v = same.map((x) => x[k]).sort((a, b) => a - b); return v[Math.floor((v.length - 1) / 2)]; };
+  results.push({ ...r, s: s[Math.floor((s.length - 1) / 2)], mem, cpu: r.cpu === undefined ? undefined : mid('cpu'), hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'), note });
+}
 if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
 
 const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
 const restic = time('restic restore', 'first');
-console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | note');
+// CPU seconds stand beside the times: on a loaded machine they move far less than the times do.
+console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | CPU s browser / host | note');
 for (const r of results) {
-  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.note || ''}`);
+  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} / ${r.hostCpu.toFixed(2)}`} | ${r.note || ''}`);
 }
 const encFirst = time('QUORVEL (encrypted', 'first');
 const targets = [

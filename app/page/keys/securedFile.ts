@@ -564,6 +564,39 @@ export async function openCopy(file: Readable & { name?: string }, label?: strin
   return { name: o.name, lastModified: o.lastModified, size: o.data.size, data: o.data };
 }
 
+/** A secured copy opened to be written at once: a small one's content as bytes (no large-object buffer made and read back). */
+export interface PlainBytes extends Opened { size: number; data: Uint8Array | Streamed }
+
+/** As `openCopy`, a small copy given as its bytes, for a write that sends them on in one request. */
+export async function openCopyBytes(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<PlainBytes> {
+  const who = label || file.name;
+  if (file.size > ONE_READ) {
+    const s = await openStreamed(file, who, key);
+    return { name: s.name, lastModified: s.lastModified, size: s.size, data: s };
+  }
+  const s = bytesSink();
+  const got = await openInto(await withFront(file), s, who, key);
+  const data = s.done();
+  return { name: got.name, lastModified: got.lastModified, size: data.length, data };
+}
+
+/** Collects pieces into one buffer of their own; a single whole piece is taken as it is. */
+function bytesSink(): { add(bytes: Uint8Array): void; done(): Uint8Array } {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  return {
+    add(bytes) { parts.push(bytes); size += bytes.length; },
+    done() {
+      const one = parts.length === 1 ? parts[0] : undefined;
+      if (one && one.byteOffset === 0 && one.byteLength === one.buffer.byteLength) return one;
+      const all = new Uint8Array(size);
+      let at = 0;
+      for (const b of parts) { all.set(b, at); at += b.length; }
+      return all;
+    },
+  };
+}
+
 /** What a write puts into a file for the content: a small copy's bytes, else a fill that writes its records (and may run again). */
 export const fillOf = (data: Blob | Streamed): Blob | ((w: Writer) => Promise<unknown>) => (data instanceof Blob ? data : (w) => data.into(w));
 
