@@ -2,7 +2,7 @@
 // frame, and the one click handler that carries out every vault action.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
-import { esc } from '../shell/text';
+import { bdi, esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { goTab } from '../shell/nav';
 import { logFail } from '../shell/log';
@@ -21,6 +21,8 @@ import { peopleSettings } from './peopleWindow';
 import { vaultSend } from './send';
 import { sectionsManage, vaultSection } from './sections';
 import { vaultSeams } from './seams';
+import { doorStart } from '../shell/door';
+import { isPrivVault } from './vaultNames';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, shView, vaultAct, vaultClick } from './openedVault';
 import { allVaultsClick, avSelectAll, closeAllVaults, openAllVaults } from './allVaults';
@@ -180,6 +182,7 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
       if (v.sentToMe) { await acceptVault(v); return; }
       S.shListY = window.scrollY;
       await openVaultFiles(v);
+      if (S.shOpen === v.id) void doorStart(`Opening ${v.plainName ? `"${bdi(v.plainName)}"` : 'the vault'}…`, 'open', isPrivVault(v) ? 'priv' : 'shared').end();
       return;
     case 'accept': await acceptVault(v); return;
     case 'decline': await declineVault(v); return;
