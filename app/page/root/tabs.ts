@@ -34,7 +34,8 @@ export const ICONS: Record<string, string> = {
   folder: icon('<path d="M3 6h6l2 2h10v11H3z"/>'),
   tray: icon('<path d="M12 3v11"/><path d="M7 9l5 5 5-5"/><path d="M3 15v5h18v-5"/>'),
   shield: icon('<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/>'),
-  gear: icon('<circle cx="12" cy="12" r="3"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1"/>'),
+  // Eight square teeth round a hub: a sun-like ring of rays would read as the light and dark switch.
+  gear: icon('<circle cx="12" cy="12" r="3"/><path d="M18.9 9.9L21.4 10.4L21.4 13.6L18.9 14.1L18.4 15.4L19.8 17.5L17.5 19.8L15.4 18.4L14.1 18.9L13.6 21.4L10.4 21.4L9.9 18.9L8.6 18.4L6.5 19.8L4.2 17.5L5.6 15.4L5.1 14.1L2.6 13.6L2.6 10.4L5.1 9.9L5.6 8.6L4.2 6.5L6.5 4.2L8.6 5.6L9.9 5.1L10.4 2.6L13.6 2.6L14.1 5.1L15.4 5.6L17.5 4.2L19.8 6.5L18.4 8.6Z"/>'),
 };
 export const TAB_ICON: Record<string, string> = { home: ICONS.ring, org: ICONS.folder, backups: ICONS.tray, shared: ICONS.shield };
 
