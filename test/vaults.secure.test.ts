@@ -192,6 +192,19 @@ describe('the lists', () => {
     await Promise.all([f.context.close(), again.context.close()]);
   });
 
+  it('asks a free receiving account to confirm its e-mail before any vault is listed', async () => {
+    const rae = who(await person(k, 'raelynn'));
+    k.s.svc.db.prepare("UPDATE accounts SET receive = 1 WHERE ulow = 'raelynn'").run();
+    const r = await appPage(browser, web, k, rae);
+    await r.page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await r.page.waitForSelector('#vkSwitch');
+    await r.page.click('[data-vk=shared]');
+    await r.page.waitForSelector('#shSum [data-va=confirmmail]');
+    expect(await r.page.textContent('#shSum')).toContain('Confirm your email to see your vaults');
+    expect(await r.page.isVisible('#shListView')).toBe(false);
+    await r.context.close();
+  });
+
   it('deletes ticked vaults one by one: a 404 counts as deleted, another failure is named in a window', async () => {
     const eve = who(await person(k, 'eve'));
     const [v1, v2, v3] = [await nodeVault(k, eve, 'Old'), await nodeVault(k, eve, 'Gone'), await nodeVault(k, eve, 'Stuck')];
