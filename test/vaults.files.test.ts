@@ -288,6 +288,35 @@ describe('Open all vaults', () => {
   });
 });
 
+describe('Open all vaults, a vault that fails and Shift ranges', () => {
+  it('names a vault whose list failed once, lists the others, and selects a Shift range in drawn order', async () => {
+    const ned = who(await person(k, 'nedward'));
+    const n = await appPage(browser, web, k, ned);
+    const [a, b] = [await nodeVault(k, ned, 'Alpha'), await nodeVault(k, ned, 'Beta')];
+    for (const [v, names] of [[a, ['a1.txt', 'a2.txt', 'a3.txt']], [b, ['b1.txt', 'b2.txt', 'b3.txt']]] as [typeof a, string[]][]) {
+      const key = await importVaultKey(v.raw);
+      for (const name of names) {
+        const body = refWrite({ name, mtime: 1700000000000, data: Buffer.from(name) }, 1, { raw: v.raw });
+        await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ned.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } });
+      }
+    }
+    await n.page.evaluate(() => { const { state, tabs } = (window as any).QV; state.S.settings.vKind = 'shared'; tabs.goTab('shared'); });
+    await n.page.waitForSelector('#shLists .v-row');
+    // The first list asked for fails once; the other vault's three files are listed.
+    await api(k, '/__test/fault', { body: { target: 'vfiles', status: 500, times: 1 } });
+    await n.page.click('#avBtn');
+    await n.page.waitForSelector('#avBox .av-view');
+    const text = (await n.page.textContent('#avBox'))!;
+    expect(text.match(/Couldn't be opened just now\. Try again in a moment\./g)).toHaveLength(1);
+    expect(await n.page.$$eval('#avBox .av-item', (l) => l.length)).toBe(3);
+    // From the third drawn row back to the first: all three.
+    await n.page.click('#avBox .av-item b >> nth=2');
+    await n.page.click('#avBox .av-item b >> nth=0', { modifiers: ['Shift'] });
+    expect(await n.page.textContent('#avBox .av-sel')).toMatch(/^· 3 selected/);
+    await n.context.close();
+  });
+});
+
 describe('moving out', () => {
   it('moves files into another vault, each taken out of this one once it is stored there; a program stays', async () => {
     const cy = who(await person(k, 'cyril'));
