@@ -312,9 +312,10 @@ describe('names from disk', () => {
       w.QV.libMenu.openFolderCtx(10, 10, 'names|<u>dir&x');
       texts.push(document.querySelector('.ctx-head b')!.textContent!);
       w.QV.libMenu.closeCtx();
+      // The list's own small pictures are img elements too: only one made from the name would have its src or handler.
       // Time for an injected handler to fire, were one there: nothing to wait on when all is well.
       await new Promise((ok) => setTimeout(ok, 50));
-      return { texts, heads, imgs: document.querySelectorAll('#libList img, #libList u').length, x: w.__x };
+      return { texts, heads, imgs: document.querySelectorAll('#libList img[src="x"], #libList img[onerror], #libList u').length, x: w.__x };
     }, bad);
     expect(r.texts).toEqual([bad, bad, bad, 'Folder: names › <u>dir&x · 1 file']);
     expect(r.heads).toContain('names|<u>dir&x');
