@@ -47,10 +47,9 @@ describe('tabs', () => {
     expect((await view()).top).toBe('backups');
     await page.click('#gearBtn');
     expect((await view()).gear).toBe('true');
-    await page.evaluate(() => { document.getElementById('topBk')!.hidden = false; });
-    await page.click('#topBk');
+    // The indicator shows only while a backup runs, and the top bar's redraw may hide it again: show it and press it at once.
+    await page.evaluate(() => { const b = document.getElementById('topBk')!; b.hidden = false; b.click(); b.hidden = true; });
     expect((await view()).top).toBe('home');
-    await page.evaluate(() => { document.getElementById('topBk')!.hidden = true; });
   });
 
   it('pick-to-secure stays on My data and ends on any other tab', async () => {
