@@ -55,6 +55,7 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
       }
     },
     list: req('dfs:list'),
+    lists: req('dfs:lists'),
     stat: req('dfs:stat'),
     // The file and the range go in headers to one fixed address: the browser then asks its preflight question
     // once, not for every piece. The host answers "no-store", so no answer is ever kept; a request made with

@@ -21,6 +21,8 @@ export interface FsGroup {
   pickFiles?(start: string | undefined, title: string): Promise<[string, number, number][] | null | undefined>;
   pathOf?(file: File): Promise<string>;
   list(path: string): Promise<ListRow[]>;
+  /** The desktop host: many folders' listings in one request (up to 256), in order; `{ e }` with the words of why for a folder that couldn't be listed. */
+  lists?(paths: string[]): Promise<(ListRow[] | { e: string })[]>;
   stat(path: string): Promise<FsStat | null>;
   read(path: string, start: number, end: number): Promise<Uint8Array>;
   /** The desktop host: the first `size` bytes of each file, null where one couldn't be read. */
