@@ -63,29 +63,67 @@ export const notThere = (e: unknown): boolean =>
   fault(e).name === 'NotFoundError' || /was not found|no such file|not exist|cannot find|ENOENT/i.test(String(fault(e).message ?? e ?? ''));
 
 // Listings asked for ahead of the walk: the host answers many at once while the page handles earlier folders.
-// A folder listed ahead asks for its own sub-folders too, while not too many listings wait unused.
+// A folder listed ahead asks for its own sub-folders too, while not too many listings wait unused. Where the
+// host lists many folders in one request, the waiting folders go LIST_BATCH a request, LIST_LANES requests
+// at a time: each request over the pipe costs the page's thread more than a folder's listing costs the host.
 const AHEAD = 64;
 const HOLD = 4000;
+export const LIST_BATCH = 128;
+const LIST_LANES = 4;
 let aheadNow = 0;
+let batchesNow = 0;
 let held = 0;
 let gen = 0;
+let pumpSoon = false;
 interface Ahead { d: DDir; depth: number; src: Src; started: boolean; done: boolean; taken: boolean; p: Promise<ListRow[]>; kids?: Map<string, DDir>; ok: (v: ListRow[]) => void; bad: (e: unknown) => void }
 const ahead = new WeakMap<DDir, Ahead>();
 let waiting: Ahead[] = [];
+
+function listed(a: Ahead, rows: ListRow[], g: number): void {
+  a.ok(rows);
+  if (g !== gen) return;
+  a.done = true;
+  if (!a.taken) { held++; if (held < HOLD && !a.kids) a.kids = subDirs(a.d, rows, a.depth, a.src); }
+}
 
 function startAhead(a: Ahead): void {
   a.started = true;
   aheadNow++;
   const g = gen;
-  Promise.resolve(DFS!.list(a.d.path)).then((rows) => {
-    a.ok(rows);
-    if (g !== gen) return;
-    a.done = true;
-    if (!a.taken) { held++; if (held < HOLD && !a.kids) a.kids = subDirs(a.d, rows, a.depth, a.src); }
-  }, a.bad).finally(() => { aheadNow--; pumpAhead(); });
+  Promise.resolve(DFS!.list(a.d.path)).then((rows) => listed(a, rows, g), a.bad).finally(() => { aheadNow--; pumpAhead(); });
 }
+
+/** Several folders in one request; each folder the host couldn't list fails alone, and a refused request is asked again folder by folder. */
+function startBatch(as: Ahead[]): void {
+  if (!as.length) return;
+  for (const a of as) a.started = true;
+  batchesNow++;
+  const g = gen;
+  const alone = () => { for (const a of as) { if (g === gen) startAhead(a); else a.bad(new Error('The search ended.')); } };
+  Promise.resolve(DFS!.lists!(as.map((a) => a.d.path))).then((got) => {
+    if (!Array.isArray(got) || got.length !== as.length) { alone(); return; }
+    as.forEach((a, i) => {
+      const r = got[i];
+      if (Array.isArray(r)) listed(a, r, g);
+      else a.bad(new Error(String((r as { e?: unknown })?.e ?? "QUORVEL couldn't read the folder")));
+    });
+  }, alone).finally(() => { batchesNow--; pumpAhead(); });
+}
+
+const batched = (): boolean => typeof DFS?.lists === 'function' && !PHONE_APP;
+
 function pumpAhead(): void {
-  while (aheadNow < AHEAD && waiting.length) { const a = waiting.shift()!; if (!a.started) startAhead(a); }
+  if (!batched()) {
+    while (aheadNow < AHEAD && waiting.length) { const a = waiting.shift()!; if (!a.started) startAhead(a); }
+    return;
+  }
+  while (batchesNow < LIST_LANES && waiting.length) startBatch(waiting.splice(0, LIST_BATCH).filter((a) => !a.started));
+}
+/** Pumps once the folders of a listing are all queued, so they go together. */
+function pumpLater(): void {
+  if (pumpSoon) return;
+  pumpSoon = true;
+  queueMicrotask(() => { pumpSoon = false; pumpAhead(); });
 }
 function listAhead(d: DDir, depth: number, src: Src): void {
   let ok!: (v: ListRow[]) => void, bad!: (e: unknown) => void;
@@ -94,7 +132,7 @@ function listAhead(d: DDir, depth: number, src: Src): void {
   const a: Ahead = { d, depth, src, started: false, done: false, taken: false, p, ok, bad };
   ahead.set(d, a);
   waiting.push(a);
-  pumpAhead();
+  pumpLater();
 }
 function takeAhead(d: DDir): Ahead | undefined {
   const a = ahead.get(d);
@@ -102,8 +140,13 @@ function takeAhead(d: DDir): Ahead | undefined {
   ahead.delete(d);
   a.taken = true;
   if (a.done) held--;
-  // Needed now: it goes ahead of the folders asked for early.
-  if (!a.started) { const i = waiting.indexOf(a); if (i >= 0) waiting.splice(i, 1); startAhead(a); }
+  // Needed now: it goes ahead of the folders asked for early, with the next ones waiting when they can come along.
+  if (!a.started) {
+    const i = waiting.indexOf(a);
+    if (i >= 0) waiting.splice(i, 1);
+    if (batched()) startBatch([a, ...waiting.splice(0, LIST_BATCH - 1)]);
+    else startAhead(a);
+  }
   return a;
 }
 /** Forgets the listings asked for ahead (a search or look that ended). */
@@ -318,6 +361,39 @@ async function readDates(recs: FoundFile[], stop: () => boolean, each?: () => vo
   await Promise.all(Array.from({ length: DFS?.ranges && !PHONE_APP ? DATE_LANES : 1 }, lane));
   return whole;
 }
+/** Reads dates while the walk goes on: each full group of photos starts as it fills, at most as many at once as `readDates` runs. */
+function dateFeed(stop: () => boolean, each?: () => void): { add(r: FoundFile): void; end(): Promise<boolean> } {
+  let pending: FoundFile[] = [];
+  const groups: FoundFile[][] = [];
+  const most = DFS?.ranges && !PHONE_APP ? DATE_LANES : 1;
+  let lanes = 0;
+  let whole = true;
+  let idle: (() => void)[] = [];
+  const lane = async (): Promise<void> => {
+    lanes++;
+    try {
+      while (whole && groups.length) {
+        if (stop()) { whole = false; break; }
+        if (!(await groupDates(groups.shift()!, stop, each))) whole = false;
+      }
+    } finally {
+      if (--lanes === 0) { const w = idle; idle = []; for (const y of w) y(); }
+    }
+  };
+  const kick = () => { while (whole && lanes < most && groups.length) lane().catch(() => { whole = false; }); };
+  return {
+    add(r) {
+      pending.push(r);
+      if (pending.length >= DATE_BATCH) { groups.push(pending); pending = []; kick(); }
+    },
+    async end() {
+      if (pending.length) { groups.push(pending); pending = []; }
+      kick();
+      while (lanes) await new Promise<void>((y) => idle.push(y));
+      return whole && !groups.length;
+    },
+  };
+}
 export const needsDate = (r: FoundFile): boolean => !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
 export { readDates };
 
@@ -347,7 +423,20 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       const skipped = new Set<string>();
       const gone: string[] = [];
       const cantRead: string[] = [];
-      const tick: Tick = (r) => { L.n++; if (r?.cat) L.c[r.cat]++; };
+      // What is known of the last search's files: a photo found unchanged keeps its date; the others' dates are read during the walk.
+      const prev = new Map<string, FoundFile>();
+      for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
+      const dates = dateFeed(() => !!S.scanStop, () => { L.k++; });
+      const tick: Tick = (r) => {
+        L.n++;
+        if (!r) return;
+        if (r.cat) L.c[r.cat]++;
+        const o = prev.get(listKey(r));
+        if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
+          r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
+        }
+        if (needsDate(r)) { dates.add(r); L.total++; }
+      };
       for (const src of [...S.sources]) {
         if (!(await ensurePerm(src.handle, 'read'))) {
           toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000,
@@ -371,17 +460,8 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       if (!S.scanStop) await walkChosen(found, tick);
       if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
 
-      const prev = new Map<string, FoundFile>();
-      for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
-      for (const r of found) {
-        const o = prev.get(listKey(r));
-        if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
-          r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
-        }
-      }
-      const toRead = found.filter(needsDate);
-      L.phase = 'dates'; L.found = found.length; L.total = toRead.length;
-      if (!S.scanStop) await readDates(toRead, () => !!S.scanStop, () => { L.k++; });
+      L.phase = 'dates'; L.found = found.length;
+      await dates.end();
 
       const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
       S.selected.clear();
