@@ -264,7 +264,8 @@ describe('turns', () => {
     });
     expect(k).toMatch(/^photo\.jpg\|\d+$/);
     await host.eval(() => (window as any).QV.viewer.closeViewer());
-    await host.eval(() => location.reload());
+    // The old page's mark goes first, so the wait below sees the new page started, not the old one still there.
+    await host.eval(() => { delete document.documentElement.dataset.started; location.reload(); });
     await host.waitFor(() => document.documentElement.dataset.started === '1', 30_000);
     const after = await host.eval(async (key: string) => {
       const t = (window as any).QV.viewer;
