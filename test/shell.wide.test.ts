@@ -68,3 +68,36 @@ it('wraps a long row of buttons onto a second line rather than breaking their wo
   });
   expect(r).toBe(true);
 });
+
+it.each(['dark', 'contrast'])('in the %s theme every button and tip on My data and Backup has words that stand out from its face', async (theme) => {
+  const bad = await page.evaluate(async (theme: string) => {
+    const QV = (window as any).QV;
+    document.getElementById('gate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
+    document.documentElement.setAttribute('data-theme', theme);
+    // WCAG's relative luminance of an rgb() colour.
+    const lum = (c: string): number => {
+      const [r, g, b] = (c.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => { const x = Number(v) / 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    // The colour an element's words sit on: its own face, else the nearest face behind it.
+    const face = (el: Element | null): string => {
+      for (; el; el = el.parentElement) { const bg = getComputedStyle(el).backgroundColor; if (bg && !/rgba\(.*, 0\)$|transparent/.test(bg)) return bg; }
+      return getComputedStyle(document.body).backgroundColor;
+    };
+    const out: string[] = [];
+    for (const tab of ['library', 'home']) {
+      QV.tabs.goTab(tab);
+      await new Promise((r) => setTimeout(r, 50));
+      for (const el of document.querySelectorAll<HTMLElement>('#app button, #app .tip')) {
+        if (!el.offsetParent || !el.textContent?.trim() || (el as HTMLButtonElement).disabled) continue;
+        const a = lum(getComputedStyle(el).color);
+        const b = lum(face(el));
+        if ((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) < 3) out.push(`${tab}: ${el.textContent.trim().slice(0, 30)}`);
+      }
+    }
+    document.documentElement.removeAttribute('data-theme');
+    return out;
+  }, theme);
+  expect(bad).toEqual([]);
+});
