@@ -36,7 +36,7 @@ const HELPERS = `(${helpers.toString()})();`;
 
 async function setUp(page: Page, o: { src: string; dest: Record<string, string>; settings: Record<string, unknown> }): Promise<void> {
   await page.evaluate(async ([pw, o]: any) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     await QV.vault.Vault.create(pw);
     await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(o.src) }]);
     const dest: any = {};
@@ -49,11 +49,11 @@ async function setUp(page: Page, o: { src: string; dest: Record<string, string>;
   }, [PW, o] as const);
 }
 const idle = (page: Page) => page.waitForFunction(() => {
-  const s = (window as any).QV.state.S;
+  const s = window.QV.state.S;
   return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
 }, undefined, { timeout: 30000 });
 const run = (page: Page) => page.evaluate(() => { document.getElementById('ringBtn')!.click(); });
-const lastEntry = (page: Page) => page.evaluate(() => (window as any).QV.state.S.bkLog[0]);
+const lastEntry = (page: Page) => page.evaluate(() => window.QV.state.S.bkLog![0]);
 
 describe('the backup place going away during a run', () => {
   it('waits, carries on in the same run when it is back; after 30 minutes away it ends Stopped with what was saved', async () => {
@@ -65,7 +65,7 @@ describe('the backup place going away during a run', () => {
     });
     await setUp(page, { src: '/src', dest: { computer: '/dst' }, settings: { dest: 'computer' } });
     // One file at a time, so that the place is unplugged with exactly `n` files done.
-    await page.evaluate(() => { (window as any).QV.bkRun.FLIGHT.files = 1; });
+    await page.evaluate(() => { window.QV.bkRun.FLIGHT.files = 1; });
     // Unplugged between two files: when the run next looks at its place with `n` files done.
     const unplugAt = (n: number) => page.evaluate((n) => {
       const w = window as any;
@@ -83,7 +83,7 @@ describe('the backup place going away during a run', () => {
     await unplugAt(4);
     await run(page);
     await waiting();
-    expect(await page.evaluate(() => (window as any).QV.state.S.busy)).toBe(true);
+    expect(await page.evaluate(() => window.QV.state.S.busy)).toBe(true);
     await page.evaluate(() => (window as any).__plug());
     await page.clock.fastForward(5000);
     await idle(page);
@@ -99,7 +99,7 @@ describe('the backup place going away during a run', () => {
     await run(page);
     await waiting();
     await page.clock.fastForward(29 * 60 * 1000);
-    expect(await page.evaluate(() => (window as any).QV.state.S.busy)).toBe(true);
+    expect(await page.evaluate(() => window.QV.state.S.busy)).toBe(true);
     await page.clock.fastForward(2 * 60 * 1000);
     await idle(page);
     e = await lastEntry(page);
@@ -108,12 +108,12 @@ describe('the backup place going away during a run', () => {
 
     // A Full backup never offers to continue the stopped run, and copies every file again into a " Full" set.
     await page.evaluate(() => (window as any).__plug());
-    await page.evaluate(() => (window as any).QV.bkWhat.fullBkRun('computer'));
+    await page.evaluate(() => window.QV.bkWhat.fullBkRun('computer'));
     await idle(page);
     e = await lastEntry(page);
     expect(e).toMatchObject({ status: 'ok', written: 20, skipped: 0, dest: 'dst · Full backup' });
     expect(e.set).toMatch(/^Backup \d{4}-\d\d-\d\d \d\d\.\d\d Full$/);
-    expect(await page.evaluate(() => (window as any).QV.state.S.settings.dest)).toBe('computer');
+    expect(await page.evaluate(() => window.QV.state.S.settings.dest)).toBe('computer');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -144,7 +144,7 @@ describe('Stop before anything is written', () => {
     await page.evaluate(() => (window as any).__free());
     await idle(page);
     await said(page, 'Backup stopped before it started. Nothing was changed.');
-    expect(await page.evaluate(() => [(window as any).QV.state.S.bkLog.length, (window as any).__below('/dst')])).toEqual([0, []]);
+    expect(await page.evaluate(() => [window.QV.state.S.bkLog!.length, (window as any).__below('/dst')])).toEqual([0, []]);
     await context.close();
   });
 });
@@ -167,7 +167,7 @@ describe('the drive mark with Windows drive letters', () => {
       const f = (window as any).__fs.files.get(`/vol/${v}/Backups/QUORVEL Backup/.quorvel-drive`);
       return f ? new TextDecoder().decode(f.data) : undefined;
     }, vol);
-    const settings = () => page.evaluate(() => (window as any).QV.state.S.settings);
+    const settings = () => page.evaluate(() => window.QV.state.S.settings);
 
     await run(page);
     await idle(page);
@@ -183,25 +183,25 @@ describe('the drive mark with Windows drive letters', () => {
     await run(page);
     await idle(page);
     await said(page, 'Your backup drive is now F: (Windows gave it a new letter). QUORVEL found it and backs up there.');
-    expect(await page.evaluate(async () => (await (window as any).QV.db.DB.get('dest')).drive.path)).toBe('F:\\Backups');
+    expect(await page.evaluate(async () => (await window.QV.db.DB.get('dest') as any).drive.path)).toBe('F:\\Backups');
     expect(await lastEntry(page)).toMatchObject({ status: 'ok', written: 1 });
 
     // Another drive at F: one with another backup's mark, one blank; nothing is written on either.
     for (const [vol, why] of [['other', '(it holds another backup)'], ['blank', "(your backups aren't on it)"]] as const) {
       await page.evaluate((v) => { (window as any).__letters.F = v; }, vol);
       const before = await page.evaluate((v) => (window as any).__below(`/vol/${v}`), vol);
-      const runs = (await page.evaluate(() => (window as any).QV.state.S.bkLog.length)) as number;
+      const runs = (await page.evaluate(() => window.QV.state.S.bkLog!.length)) as number;
       await run(page);
       await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === "This isn't your backup drive", undefined, { timeout: 20000 });
       expect(await page.locator('#modalCard .m-body').innerText()).toContain(`The drive at F: ${vol === 'other' ? "isn't" : "doesn't look like"} your QUORVEL backup drive ${why}. Nothing was saved on it.`);
       await page.click('#modalCard .m-ok');
       await idle(page);
       expect(await page.evaluate((v) => (window as any).__below(`/vol/${v}`), vol)).toEqual(before);
-      expect(await page.evaluate(() => (window as any).QV.state.S.bkLog.length)).toBe(runs);
+      expect(await page.evaluate(() => window.QV.state.S.bkLog!.length)).toBe(runs);
     }
 
     // A drive that already carries a mark gives its id to settings that have none, and keeps its mark as it is.
-    await page.evaluate(async () => { const QV = (window as any).QV; QV.state.S.settings.driveId = undefined; (window as any).__letters.F = 'other'; });
+    await page.evaluate(async () => { const QV = window.QV; QV.state.S.settings.driveId = undefined; (window as any).__letters.F = 'other'; });
     await run(page);
     await idle(page);
     expect((await settings()).driveId).toBe('11111111-2222-4333-8444-555555555555');
@@ -215,22 +215,22 @@ describe('the wheel, its words and what it backs up', () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
     await setUp(page, { src: '/src', dest: { computer: '/dst' }, settings: { dest: 'drive' } });
     const got = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const { S } = QV.state;
       const rec = (path: string, size: number, cat = 'doc', nx = 'pdf') => ({ id: S.nextId++, name: path.split('/').pop(), shown: path.split('/').pop(), ext: nx, nx, cat, size, mtime: 5, path, srcId: 's1', srcName: 'Stuff' });
-      const est = (bytes: number, dest: string) => { S.settings.dest = dest; S.files = [rec('a.pdf', bytes)]; return QV.bkTab.bkEstimate(); };
+      const est = (bytes: number, dest: string) => { S.settings.dest = dest as never; S.files = [rec('a.pdf', bytes)] as never; return QV.bkTab.bkEstimate(); };
       const out: any = {
         est: [est(100e6, 'drive'), est(10 * 1024 ** 3, 'cloud'), est(120 * 80e6, 'computer'), est(5 * 3600 * 180e6, 'computer')],
         early: QV.bkTab.bkProgressText(3, 10, 0, 5e6, 10e6, false, 7000),
         later: QV.bkTab.bkProgressText(3, 10, 0, 5e6, 10e6, true, 10000),
       };
-      S.files = Array.from({ length: 12 }, (_, i) => rec(`f${i}.pdf`, i));
+      S.files = Array.from({ length: 12 }, (_, i) => rec(`f${i}.pdf`, i)) as never;
       for (const r of S.files.slice(0, 5)) S.backedUp.add(await QV.foundList.bkeyOf(r));
-      S.lastBackup = { time: Date.now() - 120000 };
+      S.lastBackup = { time: Date.now() - 120000 } as never;
       const lit = () => [...document.querySelectorAll('#ringBtn .seg')].filter((s) => s.getAttribute('stroke') === '#F5A524' || s.getAttribute('stroke') === '#14110F').length;
       await QV.bkTab.updateRing();
       out.five = [lit(), document.getElementById('ringLabel')!.textContent, document.getElementById('ringSub')!.textContent];
-      S.files = Array.from({ length: 25 }, (_, i) => rec(`g${i}.pdf`, i));
+      S.files = Array.from({ length: 25 }, (_, i) => rec(`g${i}.pdf`, i)) as never;
       for (const r of S.files.slice(0, 24)) S.backedUp.add(await QV.foundList.bkeyOf(r));
       await QV.bkTab.updateRing();
       out.most = [lit(), document.querySelector('#ringBtn .seg')!.getAttribute('stroke'), document.getElementById('ringLabel')!.textContent];
@@ -245,7 +245,7 @@ describe('the wheel, its words and what it backs up', () => {
       out.words3 = QV.bkWhat.bkTypesWords();
       S.scopes.backup = new Set(['k:design']);
       out.wordsS = QV.bkWhat.bkTypesWords();
-      const choice = { mode: 'folder', folder: { srcId: 's1', prefix: 'Photos', name: 'Photos' } };
+      const choice = { mode: 'folder', folder: { srcId: 's1', prefix: 'Photos', name: 'Photos' } } as never;
       out.inFolder = ['Photos/a.jpg', 'Photos2/b.jpg', 'Photos/x/c.jpg'].map((p) => QV.bkWhat.inBkFolder({ srcId: 's1', path: p }, choice));
       return out;
     });
@@ -268,7 +268,7 @@ describe('the wheel, its words and what it backs up', () => {
 
     // An armed wheel runs its action on the press, not a backup; the ✕ takes it away.
     const armed = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const w = window as any;
       w.__ran = 0;
       QV.bkTab.armWheel('Full backup of 3 files to Backups', () => { w.__ran++; });
@@ -285,29 +285,29 @@ describe('the wheel, its words and what it backs up', () => {
     // Single files: the same path in another letter case is chosen once; a file of no kind is refused by name.
     await page.evaluate(() => {
       const answers = [[['/src/Trip/A.pdf', 10, 5], ['/src/notes.xyz', 3, 5]], [['/SRC/trip/a.PDF', 10, 5]]];
-      (window as any).quorvelDesktop.fs.pickFiles = async () => answers.shift();
+      window.quorvelDesktop!.fs!.pickFiles = (async () => answers.shift()) as never;
     });
-    const choose = () => page.evaluate(async () => { const QV = (window as any).QV; await QV.bkWhat.chooseBkFiles(); return QV.state.S.picked.length; });
+    const choose = () => page.evaluate(async () => { const QV = window.QV; await QV.bkWhat.chooseBkFiles(); return QV.state.S.picked!.length; });
     await mark(page);
     expect(await choose()).toBe(1);
     expect(await since(page)).toEqual(expect.arrayContaining(['1 file ready to back up. Press the wheel to start.', 'QUORVEL backs up photos, videos, documents, audio files, and logo or design files. Not added: notes.xyz.']));
     await mark(page);
     expect(await choose()).toBe(1);
     await said(page, 'Those files are already chosen. Press the wheel to back them up.');
-    expect(await page.evaluate(async () => { const QV = (window as any).QV; return [QV.state.S.settings.bkWhat.mode, (await QV.db.DB.get('picked')).map((h: any) => h.path)]; }))
+    expect(await page.evaluate(async () => { const QV = window.QV; return [QV.state.S.settings.bkWhat!.mode, (await QV.db.DB.get('picked') as any).map((h: any) => h.path)]; }))
       .toEqual(['files', ['/src/Trip/A.pdf']]);
 
     // A chosen file out of reach at the next start stays chosen and is named when the wheel is pressed.
     await mark(page);
     const gone = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const w = window as any;
       w.__mk('/src/Trip/A.pdf', '%PDF-1.4\na');
       await QV.db.DB.set('picked', [new QV.handles.DFileH('/src/Trip/A.pdf'), new QV.handles.DFileH('/usb/Far away.pdf')]);
       await QV.bkWhat.loadPicked();
-      const n = [QV.state.S.picked.length, QV.state.S.pickedGone.length];
+      const n = [QV.state.S.picked!.length, QV.state.S.pickedGone!.length];
       await QV.bkRun.backup();
-      return { n, kept: (await QV.db.DB.get('picked')).map((h: any) => h.path) };
+      return { n, kept: (await QV.db.DB.get('picked') as any).map((h: any) => h.path) };
     });
     expect(gone).toEqual({ n: [1, 1], kept: ['/src/Trip/A.pdf', '/usb/Far away.pdf'] });
     await said(page, "1 chosen file can't be reached right now (Far away.pdf), maybe on a drive that isn't plugged in. It stays chosen and is backed up when it is back.");
@@ -325,7 +325,7 @@ describe('the wheel, its words and what it backs up', () => {
       [`IMG-${soon}-WA0001.jpg`, 'changed', mtime],
     ];
     const got = await page.evaluate(([names, m]) => names.map((name) => {
-      const r = (window as any).QV.bkWhat.pickedFile({ name }, 10, m);
+      const r = window.QV.bkWhat.pickedFile({ name } as never, 10, m);
       return [name, r.dateSrc, r.date];
     }), [rows.map((r) => r[0]), mtime] as const);
     expect(got).toEqual(rows);
@@ -343,7 +343,7 @@ describe('the wheel, its words and what it backs up', () => {
     });
     await setUp(page, { src: '/src', dest: { computer: '/dst' }, settings: { dest: 'computer' } });
     const drop = (names: string[]) => page.evaluate(async (names) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const dt = new DataTransfer();
       for (const n of names) dt.items.add(new File(['x'], n));
       const S = QV.state.S;

@@ -180,7 +180,7 @@ describe('unsecuring, the last look failing', () => {
     const dir = await found('LookFails', { 'a.txt.quorvel': refWrite({ name: 'a.txt', mtime: Date.UTC(2022, 1, 3), data: Buffer.from('first') }, 1, { raw }) });
     // Once the secured file is removed, the next look in its folder fails.
     await host.eval(() => {
-      const f = (window as any).QV.state.S.files.find((x: any) => x.name === 'a.txt.quorvel');
+      const f = window.QV.state.S.files.find((x: any) => x.name === 'a.txt.quorvel') as any;
       const d = f.parent;
       let gone = false;
       f.parent = new Proxy(d, {
@@ -223,22 +223,22 @@ describe('secured copies', () => {
     mkdirSync(big);
     // The files claim far more than the drive has free: other tests write and delete beside it meanwhile.
     const free = (() => { const s = statfsSync(small); return s.bavail * s.bsize; })();
-    await host.eval((n: number) => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = n; }, free + 2 ** 40);
+    await host.eval((n: number) => { window.QV.state.S.files.find((f: any) => f.name === 'a.jpg')!.size = n; }, free + 2 ** 40);
     pickAnswer(small);
     pickAnswer(small);
     await start('QV.securedCopies.securedCopiesTo(list)');
     await answer('Not enough room there');
-    await host.waitFor(() => (window as any).QV.modal.modalOpen === false || document.querySelector('#modalCard h2')?.textContent !== 'Not enough room there');
+    await host.waitFor(() => window.QV.modal.modalOpen === false || document.querySelector('#modalCard h2')?.textContent !== 'Not enough room there');
     await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Not enough room there');
     await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
     await jobDone();
     expect(filesBelow(small)).toEqual([]);
 
-    await host.eval(() => { (window as any).QV.state.S.files.find((f: any) => f.name === 'a.jpg').size = 3; });
+    await host.eval(() => { window.QV.state.S.files.find((f: any) => f.name === 'a.jpg')!.size = 3; });
     pickAnswer(big);
     await start('QV.securedCopies.securedCopiesTo(list)');
     await jobDone();
-    const day = await host.eval(() => (window as any).QV.securedCopies.dayName());
+    const day = await host.eval(() => window.QV.securedCopies.dayName());
     const got = filesBelow(big);
     expect(got).toHaveLength(2);
     expect(got.every((p) => p.startsWith(`QUORVEL secured copies ${day}/`))).toBe(true);
@@ -276,8 +276,8 @@ describe('choosing files', () => {
 describe('the one-line result and the reasons', () => {
   it('says what went well, what failed and whether it was stopped, never "0 files"', async () => {
     const got = await host.eval(() => {
-      const { bulkSaid } = (window as any).QV.bulk;
-      const { failWhy } = (window as any).QV.secureInPlace;
+      const { bulkSaid } = window.QV.bulk;
+      const { failWhy } = window.QV.secureInPlace;
       return [
         bulkSaid({ ok: 3, bad: 1, stopped: false }, 'secured', 'file', ' (in use or no permission)'),
         bulkSaid({ ok: 0, bad: 0, stopped: true }, 'unsecured', 'file'),
@@ -364,8 +364,8 @@ describe('a secured file larger than one read', () => {
     await found('LargePrints', { 'a.mov.quorvel': secured('a.mov'), 'b.mov.quorvel': secured('a.mov'), 'c.mov.quorvel': secured('a.mov', true) });
     await watch();
     const got = await host.eval(async () => {
-      const { state, folderOps } = (window as any).QV;
-      const [a, b, c] = ['a.mov.quorvel', 'b.mov.quorvel', 'c.mov.quorvel'].map((n) => state.S.files.find((f: any) => f.name === n));
+      const { state, folderOps } = window.QV;
+      const [a, b, c] = ['a.mov.quorvel', 'b.mov.quorvel', 'c.mov.quorvel'].map((n) => state.S.files.find((f: any) => f.name === n)!);
       const failed = await folderOps.hashOf(c).then(() => 'hashed', (e: Error) => e.message);
       return { hash: await folderOps.hashOf(a), ab: await folderOps.sameContent(a, b), ac: await folderOps.sameContent(a, c), failed };
     });
@@ -376,8 +376,8 @@ describe('a secured file larger than one read', () => {
   it('handed on as a plain file reads byte for byte by range, named and dated from inside; a damaged record fails its range', async () => {
     await found('LargeView', { 'movie.mov.quorvel': secured('movie.mov'), 'broken.mov.quorvel': secured('broken.mov', true) });
     const got = await host.eval(async () => {
-      const { state, moveTo } = (window as any).QV;
-      const view = (n: string) => moveTo.decView(state.S.files.find((f: any) => f.name === n)).handle.getFile();
+      const { state, moveTo } = window.QV;
+      const view = (n: string) => moveTo.decView(state.S.files.find((f: any) => f.name === n)!).handle.getFile();
       const file = await view('movie.mov.quorvel');
       // Ranges that cross record ends, as a reader in uneven pieces asks for them.
       const all = new Uint8Array(file.size);

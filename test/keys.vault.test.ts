@@ -38,24 +38,24 @@ function oldRecord(pw: string, rec: string, raw: Buffer) {
 
 /** Stores a record given as plain arrays (byte fields become byte arrays, as the page keeps them). */
 const putRecord = (rec: unknown) => page.evaluate(async (r: any) => {
-  const QV = (window as any).QV;
+  const QV = window.QV;
   for (const k of ['salt', 'iv', 'wrapped', 'rsalt', 'riv', 'rwrapped']) r[k] = new Uint8Array(r[k]);
   QV.vault.Vault.lock();
   await QV.db.DB.set('vault', r);
 }, rec);
 const getRecord = () => page.evaluate(async () => {
-  const r = await (window as any).QV.db.DB.get('vault');
+  const r = await window.QV.db.DB.get('vault') as any;
   const out: any = { ...r };
   for (const k of ['salt', 'iv', 'wrapped', 'rsalt', 'riv', 'rwrapped']) if (r?.[k]) out[k] = Array.from(r[k]);
   if (r?.mfa) out.mfa = { iv: Array.from(r.mfa.iv), ct: Array.from(r.mfa.ct) };
   return out;
 });
 const vault = <T>(fn: string, ...args: unknown[]) => page.evaluate(async ([f, a]) => {
-  const V = (window as any).QV.vault.Vault;
+  const V = window.QV.vault.Vault as any;
   const r = await V[f as string](...(a as unknown[]));
   return r instanceof Uint8Array ? Array.from(r) : r;
 }, [fn, args] as const) as Promise<T>;
-const hasDek = () => page.evaluate(() => !!(window as any).QV.vault.Vault.dek);
+const hasDek = () => page.evaluate(() => !!window.QV.vault.Vault.dek);
 
 describe('key wraps between the page and Node', () => {
   it('the page derives and wraps exactly as Node does for fixed salts and IVs', async () => {
@@ -63,7 +63,7 @@ describe('key wraps between the page and Node', () => {
     const iv = Buffer.from('0102030405060708090a0b0c', 'hex');
     const raw = Buffer.from('aa'.repeat(32), 'hex');
     const page600 = await page.evaluate(async ([s, i, r]) => {
-      const c = (window as any).QV.crypto;
+      const c = window.QV.crypto;
       const key = await c.kdf('Pässword 1!', new Uint8Array(s), c.VAULT_ITER);
       return Array.from(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(i) }, key, new Uint8Array(r))));
     }, [[...salt], [...iv], [...raw]]);
@@ -83,7 +83,7 @@ describe('key wraps between the page and Node', () => {
     expect(a).toBe(b);
     expect(a).toHaveLength(64);
     // The stored value holds byte arrays, not text.
-    expect(await page.evaluate(async () => (await (window as any).QV.db.DB.get('vault')).wrapped instanceof Uint8Array)).toBe(true);
+    expect(await page.evaluate(async () => (await window.QV.db.DB.get('vault') as any).wrapped instanceof Uint8Array)).toBe(true);
   });
 
   it('a record without `it` unlocks, then holds 600000, a new salt and the same key', async () => {
@@ -138,10 +138,10 @@ describe('key wraps between the page and Node', () => {
     const old = oldRecord('old pass 12', 'ABCDEFGHJKLMNPQRSTUVWXYZ', randomBytes(32));
     await putRecord(old);
     const got = await page.evaluate(async () => {
-      const { DB } = (window as any).QV.db;
+      const { DB } = window.QV.db;
       const set = DB.set;
       DB.set = async () => { throw new Error('disk full'); };
-      try { return await (window as any).QV.vault.Vault.unlock('old pass 12'); } finally { DB.set = set; }
+      try { return await window.QV.vault.Vault.unlock('old pass 12'); } finally { DB.set = set; }
     });
     expect(got).toBe(true);
     expect(await getRecord()).toMatchObject({ salt: old.salt, iv: old.iv, wrapped: old.wrapped });
@@ -154,13 +154,13 @@ describe('two-step secret in the record', () => {
     await vault('create', 'Mfa pass 12!');
     const secret = [...randomBytes(20)];
     const r = await page.evaluate(async (sec) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const V = QV.vault.Vault;
       const c = QV.crypto;
       const s = new Uint8Array(sec);
       const step = c.totpStep();
       await V.mfaSave(s, step - 1);
-      const out: Record<string, unknown> = { has: await V.hasMfa(), name: (await QV.db.DB.get('vault')).mfaName };
+      const out: Record<string, unknown> = { has: await V.hasMfa(), name: (await QV.db.DB.get('vault') as any).mfaName };
       V.lock();
       out.lockedCheck = await V.mfaCheck(await c.totp(s, step));
       out.exists = await V.exists();
@@ -174,12 +174,12 @@ describe('two-step secret in the record', () => {
       out.dekAfterWrong = !!V.dek;
       out.check = await V.mfaCheck(await c.totp(s, step));
       out.dekAfterCode = !!V.dek;
-      out.last = (await QV.db.DB.get('vault')).mfaLast === step;
+      out.last = (await QV.db.DB.get('vault') as any).mfaLast === step;
       out.replay = await V.mfaCheck(await c.totp(s, step));
       out.before = await V.mfaCheck(await c.totp(s, step - 1));
       out.after = await V.mfaCheck(await c.totp(s, step + 1));
       await V.mfaClear();
-      const rec = await QV.db.DB.get('vault');
+      const rec = await QV.db.DB.get('vault') as object;
       out.cleared = !('mfa' in rec) && !('mfaLast' in rec) && !('mfaName' in rec);
       V.lock();
       out.saveLocked = await V.mfaSave(s, 0).then(() => 'saved', (e: Error) => e.message);

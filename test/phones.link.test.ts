@@ -65,7 +65,7 @@ beforeAll(async () => {
   drive = mkdtempSync(join(root, 'drive-'));
   host = await startHost({ init: PAGE_KIT, env: { QUORVEL_TEST_LAN_PORT: String(PORT) } });
   await host.eval(async (k: string, d: string) => {
-    const { state, handles, vault } = (window as any).QV;
+    const { state, handles, vault } = window.QV;
     await (window as any).__bk.key(k);
     const S = state.S;
     S.cloudKey = vault.Vault.dek;
@@ -87,7 +87,7 @@ beforeAll(async () => {
   });
   ({ page: phone } = await openPage(browser, web.url, { context: ctx, init: [NATIVE], phoneWebView: true }));
   await phone.evaluate(async ([k]) => {
-    const { state, crypto: c, encode } = (window as any).QV;
+    const { state, crypto: c, encode } = window.QV;
     state.S.cloudKey = await c.importDek(encode.b64ToBytes(k));
     state.S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
   }, [raw.toString('base64')]);
@@ -110,7 +110,7 @@ async function answerPhone(title: RegExp, typed?: string): Promise<string> {
   return text;
 }
 
-const code = (): Promise<string> => host.eval(() => (window as any).QV.phones.RX.code);
+const code = (): Promise<string> => host.eval(() => window.QV.phones.RX.code);
 const setsOf = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup ')) : []);
 const sizes = [5000, 8 * 1024 * 1024, 8 * 1024 * 1024 + 1];
 
@@ -129,17 +129,17 @@ function phoneList(list: [string, number, number][]): Promise<void> {
 }
 const backup = async (): Promise<void> => {
   await phone.evaluate(async () => {
-    const { phones } = (window as any).QV;
+    const { phones } = window.QV;
     await phones.pcBackup((window as any).__list, {});
   });
   // The computer ends its run after the phone's "done": its set's notes are written then.
-  await host.waitFor(() => !(window as any).QV.state.S.busy);
+  await host.waitFor(() => !window.QV.state.S.busy);
 };
 
 describe('pairing', () => {
   test('five wrong codes give a new code and a 30 s refusal', async () => {
-    expect(await host.eval(() => (window as any).QV.phones.rxStart())).toBe(true);
-    await host.eval(() => (window as any).QV.phones.rxShowCode());
+    expect(await host.eval(() => window.QV.phones.rxStart())).toBe(true);
+    await host.eval(() => window.QV.phones.rxShowCode());
     const first = await code();
     const wrong = first === '000000' ? '111111' : '000000';
     const answers: number[] = [];
@@ -149,11 +149,11 @@ describe('pairing', () => {
     expect(second).not.toBe(first);
     const a = await http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: second, proof: 'x' }));
     expect(a).toEqual({ status: 429, body: { error: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.' } });
-    await host.eval(() => { (window as any).QV.phones.RX.waitT = 0; });
+    await host.eval(() => { window.QV.phones.RX.waitT = 0; });
   }, 30_000);
 
   test('the right code with a proof under another account key: 403, and every one-time number is used up', async () => {
-    await host.eval(() => (window as any).QV.phones.rxShowCode());
+    await host.eval(() => window.QV.phones.rxShowCode());
     const c = await code();
     const n = (await http('POST', qv('nonce'), { 'Content-Type': 'application/json' }, '{}')).body.nonce as string;
     const mine = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
@@ -162,22 +162,22 @@ describe('pairing', () => {
     const pair = async (k: CryptoKey) => http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: c, proof: await linkProof(k, c, bytes), phone: 'X' }));
     expect(await pair(other)).toEqual({ status: 403, body: { error: 'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.' } });
     expect((await pair(mine)).status).toBe(403);
-    expect(await host.eval(() => (window as any).QV.state.S.settings.rxPhones ?? [])).toEqual([]);
+    expect(await host.eval(() => window.QV.state.S.settings.rxPhones ?? [])).toEqual([]);
   }, 30_000);
 
   test('the phone pairs with the code the computer shows, and both sides prove the account key', async () => {
-    await host.eval(() => (window as any).QV.phones.rxShowCode());
+    await host.eval(() => window.QV.phones.rxShowCode());
     const c = await code();
-    const paired = phone.evaluate(() => (window as any).QV.phones.pcPair({ again: true }));
+    const paired = phone.evaluate(() => window.QV.phones.pcPair({ again: true }));
     await answerPhone(/^QUORVEL Link: pair with /, `${c.slice(0, 3)} ${c.slice(3)}`);
     expect(await paired).toBe(true);
-    const pc = await phone.evaluate(() => (window as any).QV.state.S.settings.pc);
+    const pc = await phone.evaluate(() => window.QV.state.S.settings.pc as any);
     expect(pc).toMatchObject({ host: '127.0.0.1', port: PORT });
     expect(pc.token).toMatch(/^[0-9a-f]{48}$/);
-    const phones = await host.eval(() => (window as any).QV.state.S.settings.rxPhones);
+    const phones = await host.eval(() => window.QV.state.S.settings.rxPhones);
     // The computer keeps the pass only as its SHA-256.
     expect(phones).toEqual([{ id: 'dev-pixel-1', phone: 'Pixel Test', hash: createHash('sha256').update(pc.token).digest('hex'), paired: expect.any(Number) }]);
-    expect(await host.eval(() => (window as any).QV.phones.RX.showCode)).toBe(false);
+    expect(await host.eval(() => window.QV.phones.RX.showCode)).toBe(false);
   }, 30_000);
 });
 
@@ -185,12 +185,12 @@ describe('contacts', () => {
   test('a CSV is kept as CSV in the app folder and the backup place; a second the same day gets "(2)"', async () => {
     const app = mkdtempSync(join(root, 'app-'));
     await host.eval((a: string) => {
-      const { state, handles } = (window as any).QV;
+      const { state, handles } = window.QV;
       state.S.orgDest = new handles.DDir(a);
       state.S.settings.encryptBackup = false;
     }, app);
     for (let i = 0; i < 2; i++) {
-      await host.eval(() => { const { phones } = (window as any).QV; void phones.saveContacts(new File(['name,tel\nA,1\n'], phones.contactsName('csv'), { type: 'text/csv' }), undefined); });
+      await host.eval(() => { const { phones } = window.QV; void phones.saveContacts(new File(['name,tel\nA,1\n'], phones.contactsName('csv'), { type: 'text/csv' }), undefined); });
       const text = await host.waitFor(() => { const h = document.querySelector('#modalCard h2'); return h?.textContent === 'Your contacts are backed up' ? document.getElementById('modalCard')!.textContent : ''; });
       expect(text).toContain('Contacts file saved to:');
       await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
@@ -200,8 +200,8 @@ describe('contacts', () => {
     const want = [`QUORVEL Contacts ${day} (2).csv`, `QUORVEL Contacts ${day}.csv`];
     expect(readdirSync(join(app, 'QUORVEL', 'Contacts')).sort()).toEqual(want);
     expect(readdirSync(join(drive, 'QUORVEL Backup', 'Contacts')).sort()).toEqual(want);
-    expect(await host.eval(() => (window as any).QV.state.S.contacts.count ?? 'none')).toBe('none');
-    await host.eval(() => { (window as any).QV.state.S.settings.encryptBackup = true; });
+    expect(await host.eval(() => (window.QV.state.S.contacts as { count?: number }).count ?? 'none')).toBe('none');
+    await host.eval(() => { window.QV.state.S.settings.encryptBackup = true; });
   }, 30_000);
 });
 
@@ -217,25 +217,25 @@ describe('backing up', () => {
       const c = copies.find((x) => x.rel.endsWith(`f${i}.jpg.quorvel`))!;
       expect(createHash('sha256').update(plainOf(c, { raw })).digest('hex')).toBe(createHash('sha256').update(fileBytes(n, i + 1)).digest('hex'));
     }
-    expect(await host.eval((s: string) => (window as any).QV.state.S.settings.setNames?.[s], sets[0])).toBe('From Pixel Test');
-    const log = await phone.evaluate(() => (window as any).QV.state.S.bkLog[0]);
+    expect(await host.eval((s: string) => window.QV.state.S.settings.setNames?.[s], sets[0])).toBe('From Pixel Test');
+    const log = await phone.evaluate(() => window.QV.state.S.bkLog![0]);
     expect(log).toMatchObject({ kind: 'pc', status: 'ok', written: 3 });
     await backup();
-    expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ kind: 'pc', status: 'ok', written: 0, skipped: 3 });
+    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ kind: 'pc', status: 'ok', written: 0, skipped: 3 });
     expect(setsOf()).toEqual(sets);
   }, 120_000);
 
   test('a locked computer holds the files; after unlock they go into a "From" set and the phone\'s sent list is pruned', async () => {
-    await host.eval(() => { const { vault, state } = (window as any).QV; vault.Vault.dek = null; state.S.cloudKey = null; });
+    await host.eval(() => { const { vault, state } = window.QV; vault.Vault.dek = null; state.S.cloudKey = null; });
     await phoneList([['late1.jpg', 3000, 21], ['late2.jpg', 4000, 22]]);
     await backup();
-    const sent = await phone.evaluate(() => (window as any).QV.state.S.settings.pcSent);
+    const sent = await phone.evaluate(() => window.QV.state.S.settings.pcSent!);
     expect(Object.keys(sent)).toHaveLength(2);
     const inbox = join(drive, 'QUORVEL Backup', '.quorvel-from-phones', 'dev-pixel-1');
     expect(readdirSync(inbox).map((n) => n.replace(/^[0-9a-f]{24}/, '')).sort()).toEqual(['.json', '.json', '.quorvel', '.quorvel']);
     const before = setsOf();
     await host.eval(async (k: string) => {
-      const { state, vault, phones } = (window as any).QV;
+      const { state, vault, phones } = window.QV;
       await (window as any).__bk.key(k);
       state.S.cloudKey = vault.Vault.dek;
       await phones.rxInbox();
@@ -245,25 +245,25 @@ describe('backing up', () => {
     expect(readdirSync(inbox)).toEqual([]);
     const got = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => c.set === added[0]);
     expect(got.map((c) => plainOf(c, { raw }).length).sort()).toEqual([3000, 4000]);
-    expect(await host.eval((s: string) => (window as any).QV.state.S.settings.setNames?.[s], added[0])).toBe('From Pixel Test');
+    expect(await host.eval((s: string) => window.QV.state.S.settings.setNames?.[s], added[0])).toBe('From Pixel Test');
     await backup();
-    expect(await phone.evaluate(() => (window as any).QV.state.S.settings.pcSent)).toEqual({});
-    expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ written: 0, skipped: 2 });
+    expect(await phone.evaluate(() => window.QV.state.S.settings.pcSent)).toEqual({});
+    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ written: 0, skipped: 2 });
   }, 60_000);
 
   test('a locked phone app seals every body and its details: the computer opens them with the account\'s backup key', async () => {
-    const pub = await host.eval(async () => { const { seal } = (window as any).QV; await seal.sealMake(); return Array.from(seal.SEAL.pub as Uint8Array); });
+    const pub = await host.eval(async () => { const { seal } = window.QV; await seal.sealMake(); return Array.from(seal.SEAL.pub as Uint8Array); });
     expect(pub).toHaveLength(65);
     await phoneList([['sealed1.jpg', 7000, 41], ['sealed2.jpg', 9 * 1024 * 1024, 42]]);
     const before = copiesIn(join(drive, 'QUORVEL Backup')).length;
     await phone.evaluate(async (p) => {
-      const { phones, state } = (window as any).QV;
+      const { phones, state } = window.QV;
       const key = state.S.cloudKey;
       state.S.cloudKey = null;
       try { await phones.pcBackup((window as any).__list, { seal: new Uint8Array(p) }); } finally { state.S.cloudKey = key; }
     }, pub);
-    await host.waitFor(() => !(window as any).QV.state.S.busy);
-    expect(await phone.evaluate(() => (window as any).QV.state.S.bkLog[0])).toMatchObject({ kind: 'pc', status: 'ok', written: 2 });
+    await host.waitFor(() => !window.QV.state.S.busy);
+    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ kind: 'pc', status: 'ok', written: 2 });
     const got = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => /sealed\d\.jpg\.quorvel$/.test(c.rel));
     expect(copiesIn(join(drive, 'QUORVEL Backup')).length).toBe(before + 2);
     for (const [i, n] of [[1, 7000], [2, 9 * 1024 * 1024]]) {
@@ -273,7 +273,7 @@ describe('backing up', () => {
   }, 60_000);
 
   test('the receiver\'s refusals of a file', async () => {
-    const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
+    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
     const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
     const body = Buffer.from('not a secured file at all');
     const sha = createHash('sha256').update(body).digest('hex');
@@ -291,16 +291,16 @@ describe('backing up', () => {
     expect(st).toBe(500);
     expect((await http('GET', qv('have'), { Authorization: 'Bearer 00' })).status).toBe(401);
     // Locked: a body without its hash waits for the unlock.
-    await host.eval(() => { (window as any).QV.vault.Vault.dek = null; });
+    await host.eval(() => { window.QV.vault.Vault.dek = null; });
     expect(await words('Photos/x.jpg', { 'X-Sha': '' })).toEqual([409, 'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.']);
     await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
     expect((await http('POST', qv('done'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}')).body).toEqual({ ok: true, n: 0 });
     // The run ends once its set's notes are written.
-    await host.waitFor(() => !(window as any).QV.state.S.busy);
+    await host.waitFor(() => !window.QV.state.S.busy);
   }, 30_000);
 
   test('a run holds the app from start to done: no other job starts meanwhile, and a start while one runs leaves it its slot', async () => {
-    const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
+    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
     const post = (op: string) => http('POST', qv(op), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
     const guard = (): Promise<boolean> => host.eval(() => window.QV.jobs.busyGuard());
     expect((await post('start')).body).toEqual({ ok: true });
@@ -318,11 +318,11 @@ describe('backing up', () => {
   }, 30_000);
 
   test('a run left idle for two minutes is ended by the tick; the card says what receiving is doing', async () => {
-    const token = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.token);
+    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
     await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
     expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe('Receiving from Pixel Test: 0 files saved and checked on this computer.');
-    await host.eval(() => { const { phones } = (window as any).QV; phones.RX.idle = Date.now() - 121_000; phones.rxTick(); });
-    await host.waitFor(() => !(window as any).QV.state.S.busy);
+    await host.eval(() => { const { phones } = window.QV; phones.RX.idle = Date.now() - 121_000; phones.rxTick(); });
+    await host.waitFor(() => !window.QV.state.S.busy);
     expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe('On. Paired: Pixel Test Pair a new phone');
     await host.eval(() => (document.getElementById('rxPairBtn') as HTMLButtonElement).click());
     const c = await code();
@@ -331,13 +331,13 @@ describe('backing up', () => {
 
   test('receiving comes back on at page start, locked, when it was left on', async () => {
     await host.eval(async () => {
-      const { phones, db, state } = (window as any).QV;
+      const { phones, db, state } = window.QV;
       await phones.rxStop(false);
       await db.DB.set('settings', { ...state.S.settings, rxOn: true });
-      (window as any).QV.vault.Vault.dek = null;
+      window.QV.vault.Vault.dek = null;
       await phones.rxBoot();
     });
-    expect(await host.eval(() => [(window as any).QV.phones.RX.on, (window as any).QV.phones.RX.showCode])).toEqual([true, false]);
+    expect(await host.eval(() => [window.QV.phones.RX.on, window.QV.phones.RX.showCode])).toEqual([true, false]);
     expect((await http('GET', `http://127.0.0.1:${PORT}/qv/hi`)).body.app).toBe('QUORVEL');
     await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
   }, 30_000);
@@ -352,8 +352,8 @@ describe('backing up', () => {
     });
     await new Promise<void>((ok) => fake.listen(0, '127.0.0.1', () => ok()));
     const port = (fake.address() as { port: number }).port;
-    const real = await phone.evaluate(() => ({ ...(window as any).QV.state.S.settings.pc }));
-    await phone.evaluate((p) => { const s = (window as any).QV.state.S.settings; s.pc = { ...s.pc, port: p }; }, port);
+    const real = await phone.evaluate(() => ({ ...window.QV.state.S.settings.pc }));
+    await phone.evaluate((p) => { const s = window.QV.state.S.settings; s.pc = { ...s.pc, port: p } as never; }, port);
     await phoneList([['secret.jpg', 2000, 31]]);
     const run = backup();
     expect(await answerPhone(/^The computer couldn't take the backup$/)).toBeTruthy();
@@ -361,7 +361,7 @@ describe('backing up', () => {
     expect(got).toEqual(['GET /qv/have', 'POST /qv/prove']);
     // The paired computer is gone; the impostor answers under its name at another address: the phone does not move to it.
     got.length = 0;
-    const name = await phone.evaluate(() => (window as any).QV.state.S.settings.pc.name);
+    const name = await phone.evaluate(() => window.QV.state.S.settings.pc!.name);
     fake.removeAllListeners('request');
     fake.on('request', (req, res) => {
       got.push(`${req.method} ${req.url}`);
@@ -370,14 +370,14 @@ describe('backing up', () => {
       req.on('end', () => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(body)); });
     });
     FAKE_PORT.n = port;
-    await phone.evaluate((p) => { const s = (window as any).QV.state.S.settings; s.pc = { ...p, port: 1 }; }, real);
+    await phone.evaluate((p) => { const s = window.QV.state.S.settings; s.pc = { ...p, port: 1 } as never; }, real);
     const again = backup();
     expect(await answerPhone(/^Can't reach /)).toBeTruthy();
     await again;
     expect(got).toEqual(['GET /qv/hi', 'POST /qv/prove']);
-    expect(await phone.evaluate(() => (window as any).QV.state.S.settings.pc.port)).toBe(1);
+    expect(await phone.evaluate(() => (window.QV.state.S.settings.pc as any).port)).toBe(1);
     FAKE_PORT.n = PORT;
     fake.close();
-    await phone.evaluate((p) => { (window as any).QV.state.S.settings.pc = p; }, real);
+    await phone.evaluate((p) => { window.QV.state.S.settings.pc = p; }, real);
   }, 30_000);
 });

@@ -155,13 +155,13 @@ describe('deleting sets', () => {
     const t = await makeTwo('delete');
     writeFileSync(join(t.bk, A, 'Notes from me.txt'), 'mine');
     await read(t.place);
-    await host.eval((set: string) => { const S = (window as any).QV.state.S; S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }, { start: 2, kind: 'drive', set: 'other', status: 'ok' }]; }, A);
+    await host.eval((set: string) => { const S = window.QV.state.S; S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }, { start: 2, kind: 'drive', set: 'other', status: 'ok' }] as never; }, A);
     const got = await act('deleteSets', [A]);
     expect(got.seen[0].title).toMatch(/^Delete the backup set ".*"\?$/);
     expect(got.seen[0].body).toMatch(/^6 files · .*\. They are deleted from your backup and cannot be recovered\. Your own files in My data are not touched\.$/);
     expect(got.said).toContain('6 files deleted from your backup. QUORVEL found 1 other file it didn\'t put there in the set\'s folder (Backup 2025-03-14 09.05/Notes from me.txt), so it was left where it is.');
     expect(readdirSync(join(t.bk, A))).toEqual(['Notes from me.txt']);
-    expect(await host.eval(() => (window as any).QV.state.S.bkLog.map((e: any) => e.set))).toEqual(['other']);
+    expect(await host.eval(() => window.QV.state.S.bkLog!.map((e: any) => e.set))).toEqual(['other']);
     expect(setsIn(t.bk)).toEqual([A, B]);
     expect(copiesIn(t.bk).filter((c) => c.set === B)).toHaveLength(1);
   });
@@ -180,23 +180,23 @@ describe('deleting sets', () => {
     const set = (await run(bk, { src, start: START })).name;
     await read(place);
     await host.eval(async (dir: string) => {
-      const { state, foundList, db } = (window as any).QV;
+      const { state, foundList, db } = window.QV;
       const S = state.S;
       S.files = await (window as any).__bk.records(dir);
       for (const f of S.files) S.backedUp.add(await foundList.bkeyOf(f));
       await db.DB.set('backedUp', [...S.backedUp]);
     }, src);
-    const before = await host.eval(async () => (await (window as any).QV.db.DB.get('backedUp')).length);
+    const before = await host.eval(async () => (await window.QV.db.DB.get('backedUp') as unknown[]).length);
     // The 25th removal waits: what is stored then is what a crash would leave.
-    await host.eval((id: string) => { const S = (window as any).QV.state.S; (window as any).__cb.hold(id, S.bsets.find((s: any) => s.id === id).files[24].path, 'remove'); }, set);
+    await host.eval((id: string) => { const S = window.QV.state.S; (window as any).__cb.hold(id, S.bsets.find((s: any) => s.id === id)!.files[24].path, 'remove'); }, set);
     const running = act('deleteSets', [set]);
     await host.waitFor(() => (window as any).__held === true, 30_000);
-    const mid = await host.eval(async () => (await (window as any).QV.db.DB.get('backedUp')).length);
+    const mid = await host.eval(async () => (await window.QV.db.DB.get('backedUp') as unknown[]).length);
     await host.eval(() => { (window as any).__go = true; });
     await running;
     expect(before).toBe(30);
     expect(mid).toBeLessThanOrEqual(30 - 20);
-    expect(await host.eval(async () => (await (window as any).QV.db.DB.get('backedUp')).length)).toBe(0);
+    expect(await host.eval(async () => (await window.QV.db.DB.get('backedUp') as unknown[]).length)).toBe(0);
   });
 
   it('declined, nothing goes', async () => {
@@ -215,7 +215,7 @@ async function stopWhileHeld(): Promise<void> {
   await host.eval(() => { (window as any).__go = true; });
 }
 
-const pathsOf = (set: string): Promise<string[]> => host.eval((id: string) => (window as any).QV.state.S.bsets.find((s: any) => s.id === id).files.map((f: any) => f.path), set);
+const pathsOf = (set: string): Promise<string[]> => host.eval((id: string) => window.QV.state.S.bsets.find((s: any) => s.id === id)!.files.map((f: any) => f.path), set);
 const noteKeys = (dir: string): string[] => (existsSync(join(dir, '.quorvel-origins')) ? Object.keys(originsOf(dir, keys).map).sort() : []);
 const copiesOf = (bk: string, set: string): string[] => copiesIn(bk).filter((c) => c.set === set).map((c) => c.rel).sort();
 
@@ -225,7 +225,8 @@ describe('a job started while the question is open', () => {
     await read(place);
     const before = copiesIn(bk).map((c) => `${c.set}/${c.rel}`).sort();
     const said = await host.eval(async (n: string, ids: string[]) => {
-      const { combine, messages, state } = (window as any).QV;
+      const { messages, state } = window.QV;
+      const combine = window.QV.combine as any;
       // A message of its own first: the log doesn't keep one said twice in a row.
       messages.toast(`Case ${n}`, 1);
       const mark = messages.msgLog[0];
@@ -283,7 +284,7 @@ describe('Stop over a combine and a delete', () => {
   it('a delete stopped after the third copy says what went; the rest, the set folder, its note and its history line stay', async () => {
     const t = await makeTwo('stopdelete');
     await read(t.place);
-    await host.eval((set: string) => { (window as any).QV.state.S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }]; }, A);
+    await host.eval((set: string) => { window.QV.state.S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }] as never; }, A);
     const paths = await pathsOf(A);
     await host.eval((set: string, p: string) => (window as any).__cb.hold(set, p, 'remove'), A, paths[2]);
     const running = act('deleteSets', [A]);
@@ -293,7 +294,7 @@ describe('Stop over a combine and a delete', () => {
     expect(got.said.at(-1)).toBe('3 files deleted from your backup. 3 files are still there because you pressed Stop.');
     expect(copiesOf(t.bk, A)).toEqual(paths.slice(3).sort());
     for (const rel of copiesOf(t.bk, A)) expect(noteKeys(join(t.bk, A)), rel).toContain(rel);
-    expect(await host.eval(() => (window as any).QV.state.S.bkLog.map((e: any) => e.set))).toEqual([A]);
+    expect(await host.eval(() => window.QV.state.S.bkLog!.map((e: any) => e.set))).toEqual([A]);
   });
 });
 
@@ -305,7 +306,7 @@ describe('a page killed in the middle of a combine', () => {
     await host.eval((e: any) => (window as any).__cb.vault(e), inA.map((c, i) => ({ set: A, path: c.rel, shown: `f${i}`, size: i })));
     // The target's folder handed out without a device path, so copies go through the checked copy; the third write never ends.
     await host.eval((b: string) => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       let opened = 0;
       const wrapFile = (h: any) => ({
         kind: 'file', name: h.name,
@@ -324,8 +325,8 @@ describe('a page killed in the middle of a combine', () => {
         getFileHandle: async (n: string, o: any) => wrapFile(await d.getFileHandle(n, o)),
         removeEntry: (n: string, o: any) => d.removeEntry(n, o),
       });
-      const home = S.setDirs.get(b);
-      S.setDirs.set(b, { ...wrapDir(home), getDirectoryHandle: async (n: string, o: any) => wrapDir(await home.getDirectoryHandle(n, o)) });
+      const home = S.setDirs!.get(b)!;
+      S.setDirs!.set(b, { ...wrapDir(home), getDirectoryHandle: async (n: string, o: any) => wrapDir(await home.getDirectoryHandle(n, o)) });
     }, B);
     void host.eval((a: string, b: string) => { (window as any).__cb.act('combineSets', [a, b]); }, A, B);
     await host.waitFor(() => (window as any).__hung === true, 30000);

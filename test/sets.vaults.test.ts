@@ -80,7 +80,7 @@ afterAll(async () => {
 
 const start = (h: Host, call: string): Promise<void> => h.eval(`window.__start(${call})`);
 const ended = async (h: Host): Promise<any> => {
-  await h.waitFor(() => (window as any).__ended && !(window as any).QV.state.S.busy, 60_000);
+  await h.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   return h.eval(() => ({ err: (window as any).__jobErr, result: (window as any).__result }));
 };
 /** Answers the window whose title matches: option i (when it has options), then its main button; gives its text. */
@@ -118,7 +118,7 @@ describe('the list file', () => {
     expect(first).toMatch(/^\{"v":1,"iv":"[\w-]{16}","ct":"[\w-]+"\}$/);
     const inner = ungcm(raw, JSON.parse(first));
     expect(Object.keys(JSON.parse(inner).vaults[0])).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
-    await host.eval(async () => { const { localVaults, state } = (window as any).QV; state.S.lv = undefined; await localVaults.lvLoad(); await localVaults.lvSave(); });
+    await host.eval(async () => { const { localVaults, state } = window.QV; state.S.lv = undefined; await localVaults.lvLoad(); await localVaults.lvSave(); });
     const again = readFileSync(file, 'utf8');
     expect(again).not.toBe(first);
     expect(ungcm(raw, JSON.parse(again))).toBe(inner);
@@ -129,14 +129,14 @@ describe('the list file', () => {
     const theirs = seal(randomBytes(32), JSON.stringify({ v: 1, vaults: [] }));
     writeFileSync(join(t.bk, '.quorvel-vaults'), theirs);
     const got = await host.eval(async () => {
-      const { localVaults, lvScreens, state } = (window as any).QV;
+      const { localVaults, lvScreens, state } = window.QV;
       const S = state.S;
       S.lv = undefined;
       await lvScreens.renderLocalVaults();
       const shown = document.getElementById('lvList')!.textContent;
       let saveErr = '';
       try { await localVaults.lvSave(); } catch (e: any) { saveErr = e.message; }
-      return { shown, unread: S.lv.unread, saveErr };
+      return { shown, unread: S.lv!.unread, saveErr };
     });
     expect(got.shown).toContain("Your local vaults couldn't be read just now QUORVEL couldn't read the list of your local vaults just now. Nothing was changed");
     expect(got.unread).toBe(true);
@@ -150,15 +150,15 @@ describe('a list read while there was no backup folder', () => {
     const place = join(root, 'late');
     mkdirSync(place);
     await host.eval((p: string) => (window as any).__bk.place(p), place);
-    expect(await host.eval(async () => { const { localVaults } = (window as any).QV; return (await localVaults.lvLoad()).vaults.length; })).toBe(0);
+    expect(await host.eval(async () => { const { localVaults } = window.QV; return (await localVaults.lvLoad()).vaults.length; })).toBe(0);
     // Another window made the backup folder and its list meanwhile.
     mkdirSync(join(place, 'QUORVEL Backup'));
     const theirs = seal(raw, JSON.stringify({ v: 1, vaults: [{ id: 'x', created: 1, notes: '', files: [], name: 'Theirs', label: '', color: '#E5242B', desc: '' }] }));
     writeFileSync(join(place, 'QUORVEL Backup', '.quorvel-vaults'), theirs);
     const got = await host.eval(async () => {
-      const { localVaults, state } = (window as any).QV;
+      const { localVaults, state } = window.QV;
       const S = state.S;
-      S.lv.vaults = [{ id: 'm', created: 1, notes: '', files: [], name: 'Mine', label: '', color: '#E5242B', desc: '' }];
+      S.lv!.vaults = [{ id: 'm', created: 1, notes: '', files: [], name: 'Mine', label: '', color: '#E5242B', desc: '' }];
       let err = '';
       try { await localVaults.lvSave(); } catch (e: any) { err = e.message; }
       const dropped = S.lv === undefined;
@@ -176,11 +176,11 @@ describe('adding copies and the vault screens', () => {
     const add = async () => {
       await mark(host);
       const r = await host.eval(async (set: string) => {
-        const { state, lvAdd } = (window as any).QV;
+        const { state, lvAdd } = window.QV;
         const S = state.S;
         const copies = S.bfiles.filter((f: any) => f.set === set && /\/(a|b|e)\.jpg\.quorvel$/.test(f.path));
-        const n = await lvAdd.lvAddBackupFiles(copies, S.lv.vaults[0]);
-        return { n, entries: S.lv.vaults[0].files.length };
+        const n = await lvAdd.lvAddBackupFiles(copies, S.lv!.vaults[0]);
+        return { n, entries: S.lv!.vaults[0].files.length };
       }, A);
       return { ...r, said: await since(host) };
     };
@@ -190,11 +190,11 @@ describe('adding copies and the vault screens', () => {
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(file);
 
     const seen = await host.eval(async () => {
-      const { state, lvScreens } = (window as any).QV;
+      const { state, lvScreens } = window.QV;
       const S = state.S;
       await lvScreens.renderLocalVaults();
       const card = document.querySelector('#lvList .lv-card .lv-line')!.textContent;
-      lvScreens.lvShowVault(S.lv.vaults[0]);
+      lvScreens.lvShowVault(S.lv!.vaults[0]);
       const head = document.querySelector('#lvOpenArea .bmeta')!.textContent;
       const tidy = !!document.querySelector('#lvOpenArea [data-act="tidy"]');
       const rows = document.querySelectorAll('#lvFilesBox .row, #lvFilesBox .tile').length;
@@ -202,7 +202,7 @@ describe('adding copies and the vault screens', () => {
       document.getElementById('app')!.hidden = false;
       for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
       document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
-      const byKey = (window as any).QV.listKit.selOf('lv').size;
+      const byKey = window.QV.listKit.selOf('lv').size;
       return { card, head, tidy, rows, byKey };
     });
     expect(seen.card).toMatch(/^On .* · 3 files · .* · part of your backup · 1 file no longer in this backup$/);
@@ -218,7 +218,7 @@ describe('ticking vaults', () => {
     await host.eval(() => (window as any).__lv.vaults([['t1', 'Trips', []], ['t2', 'Family', []]]));
     const bar = () => host.eval(() => { const b = document.getElementById('lvSelBar')!; return b.hidden ? null : b.querySelector('.lv-sel-count')!.textContent; });
     await host.eval(async () => {
-      const { lvScreens } = (window as any).QV;
+      const { lvScreens } = window.QV;
       document.getElementById('app')!.hidden = false;
       for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
       await lvScreens.renderLocalVaults();
@@ -228,12 +228,12 @@ describe('ticking vaults', () => {
     expect(await bar()).toBe('2 local vaults selected');
     // Another window's job took "Family" out of the list; the next click anywhere draws the bar again.
     await host.eval(() => {
-      const S = (window as any).QV.state.S;
-      S.lv.vaults = S.lv.vaults.filter((v: any) => v.id !== 't2');
+      const S = window.QV.state.S;
+      S.lv!.vaults = S.lv!.vaults.filter((v: any) => v.id !== 't2');
       document.body.click();
     });
     await host.waitFor(() => document.querySelector('#lvSelBar .lv-sel-count')!.textContent === '1 local vault selected', 5000);
-    await host.eval(() => { (window as any).QV.state.S.lvSelV = new Set(); });
+    await host.eval(() => { window.QV.state.S.lvSelV = new Set(); });
   });
 });
 
@@ -245,10 +245,10 @@ describe('adding a whole set, with Back up to lent meanwhile', () => {
     await answer(host, /^Add to "Trips"$/, 1);
     expect(await answer(host, /^Add a backup set to "Trips"$/)).toMatch(/Mar 14, 2025, 9:05 AM6 files · [\d.]+ MB/);
     expect((await ended(host)).err).toBe('');
-    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults[0].files.length)).toBe(6);
+    expect(await host.eval(() => window.QV.state.S.lv!.vaults[0].files.length)).toBe(6);
 
     const pressed = await host.eval(async () => {
-      const { state, lvForm, bkWhere } = (window as any).QV;
+      const { state, lvForm, bkWhere } = window.QV;
       const S = state.S;
       const on = () => document.querySelector<HTMLElement>('#destCtl [aria-pressed="true"]')?.dataset.dest;
       S.settings.dest = 'cloud';
@@ -275,7 +275,7 @@ describe('deleting a vault with its files', () => {
     const left = copiesIn(t.bk).map((c) => c.rel);
     expect(left).not.toContain(`${JULY}/a.jpg.quorvel`);
     expect(left).toContain(`${JULY}/b.jpg.quorvel`);
-    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.name))).toEqual(['Best']);
+    expect(await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => v.name))).toEqual(['Best']);
   });
 
   it('the list read again while the question is open: the vault chosen is still the one deleted', async () => {
@@ -283,15 +283,15 @@ describe('deleting a vault with its files', () => {
     await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
     await start(host, `(QV) => QV.lvAdd.lvDelete(QV.state.S.lv.vaults[0])`);
     await host.waitFor(() => /^Delete "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
-    await host.eval(() => (window as any).QV.localVaults.lvLoad());
+    await host.eval(() => window.QV.localVaults.lvLoad());
     await answer(host, /^Delete "Trips"\?$/, 1);
     await host.waitFor(() => /^Delete the files too\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
-    await host.eval(() => (window as any).QV.localVaults.lvLoad());
+    await host.eval(() => window.QV.localVaults.lvLoad());
     await answer(host, /^Delete the files too\?$/);
     expect((await ended(host)).err).toBe('');
     expect(await host.eval(async () => {
-      const { state, localVaults } = (window as any).QV;
-      return (await localVaults.lvRead(state.S.lv.base)).vaults.map((v: any) => v.name);
+      const { state, localVaults } = window.QV;
+      return (await localVaults.lvRead(state.S.lv!.base!)).vaults.map((v: any) => v.name);
     })).toEqual(['Best']);
   });
 });
@@ -303,14 +303,14 @@ describe('a vault job started while its question was open', () => {
     const out = join(root, 'usb-slot');
     mkdirSync(out);
     pickAnswer(host, out);
-    await host.eval(() => { (window as any).QV.messages.toast('Case export', 1); });
+    await host.eval(() => { window.QV.messages.toast('Case export', 1); });
     await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
     await host.waitFor(() => /^Make a backup copy of "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
     // A scheduled backup starts while the question is open.
-    await host.eval(() => { (window as any).QV.state.S.busy = true; });
+    await host.eval(() => { window.QV.state.S.busy = true; });
     await answer(host, /^Make a backup copy of "Trips"\?$/);
     await host.waitFor(() => (window as any).__ended === true, 30_000);
-    const said = await host.eval(() => { const QV = (window as any).QV; QV.state.S.busy = false; return QV.messages.msgLog.slice(0, 3).map((m: any) => m.msg); });
+    const said = await host.eval(() => { const QV = window.QV; QV.state.S.busy = false; return QV.messages.msgLog.slice(0, 3).map((m: any) => m.msg); });
     expect(said.some((m: string) => m.startsWith('QUORVEL is still'))).toBe(true);
     expect(readdirSync(out)).toEqual([]);
   });
@@ -349,10 +349,10 @@ describe('export and import', () => {
     await start(other, `(QV) => QV.lvPorts.lvImport()`);
     expect(await answer(other, /^Imported$/)).toContain('1 vault added to your backup (2 files).');
     expect((await ended(other)).err).toBe('');
-    const got = await other.eval(() => (window as any).QV.state.S.lv.vaults[0]);
+    const got = await other.eval(() => window.QV.state.S.lv!.vaults[0]);
     expect(got).toMatchObject({ name: 'Trips/2024: final', notes: 'my notes', label: 'Fam' });
     expect(got.id).not.toBe('v1');
-    const stored = await other.eval(async () => { const { state, localVaults } = (window as any).QV; return (await localVaults.lvRead(state.S.lv.base)).vaults[0]; });
+    const stored = await other.eval(async () => { const { state, localVaults } = window.QV; return (await localVaults.lvRead(state.S.lv!.base!)).vaults[0]; });
     expect(Object.keys(stored)).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
     const setDir = readdirSync(join(place, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '));
     expect(setDir).toHaveLength(1);
@@ -374,10 +374,10 @@ describe('export and import', () => {
     await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel', 'Photos/JPG/2024/07 - July/e.jpg.quorvel']]]));
     // The first copy waits to be read until the test lets it go.
     await host.eval(() => {
-      const S = (window as any).QV.state.S;
-      const f = S.bfiles.find((x: any) => x.path.endsWith('a.jpg.quorvel'));
+      const S = window.QV.state.S;
+      const f = S.bfiles.find((x: any) => x.path.endsWith('a.jpg.quorvel'))!;
       const h = f.handle;
-      f.handle = { kind: 'file', name: h.name, path: h.path, getFile: async () => { (window as any).__held = true; while (!(window as any).__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } };
+      f.handle = { kind: 'file', name: h.name, path: h.path, getFile: async () => { (window as any).__held = true; while (!(window as any).__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } } as never;
     });
     const out = join(root, 'usb-stop');
     mkdirSync(out);
@@ -392,7 +392,7 @@ describe('export and import', () => {
     expect(await answer(host, /^Moved, with problems$/)).toContain('No vault was moved. You stopped before the end: a vault cut short stays here.');
     expect((await ended(host)).err).toBe('');
     expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
-    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.name))).toEqual(['Trips']);
+    expect(await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => v.name))).toEqual(['Trips']);
     expect(existsSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'))).toBe(true);
   });
 
@@ -417,7 +417,7 @@ describe('export and import', () => {
     expect(await answer(host, /^Moved, with problems$/)).toContain("No vault was moved. 1 file couldn't be copied, so that vault was left here.");
     expect((await ended(host)).err).toBe('');
     expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
-    expect(await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => v.files.length))).toEqual([3]);
+    expect(await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => v.files.length))).toEqual([3]);
     const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'), 'utf8'))));
     expect(sealed.vault.files.map((e: any) => e.path)).toEqual([paths[0], paths[2]]);
   });
@@ -444,7 +444,7 @@ describe('export and import', () => {
     await host.eval(() => { (window as any).__go = true; });
     expect(await answer(host, /^Imported$/)).toContain('1 vault added to your backup (2 files). You stopped before the end: "Trips (imported)" holds only the files copied before that.');
     expect((await ended(host)).err).toBe('');
-    const got = await host.eval(() => (window as any).QV.state.S.lv.vaults.map((v: any) => [v.name, v.files.map((e: any) => `${e.set}|${e.path}`)]));
+    const got = await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => [v.name, v.files.map((e: any) => `${e.set}|${e.path}`)]));
     expect(got.map((v: any) => v[0])).toEqual(['Trips', 'Trips (imported)']);
     const set = readdirSync(t.bk).filter((n) => n.startsWith('Backup ') && n !== A);
     expect(set).toHaveLength(1);
@@ -455,11 +455,11 @@ describe('export and import', () => {
 
 describe('a list save that fails', () => {
   const entries = () => host.eval(async () => {
-    const { state, localVaults } = (window as any).QV;
+    const { state, localVaults } = window.QV;
     const S = state.S;
-    const disk = (await localVaults.lvRead(S.lv.base)).vaults;
+    const disk = (await localVaults.lvRead(S.lv!.base!)).vaults;
     const names = (vs: any[]) => vs.map((v: any) => [v.name, v.files.map((e: any) => e.path.split('/').pop())]);
-    return { memory: names(S.lv.vaults), disk: names(disk) };
+    return { memory: names(S.lv!.vaults), disk: names(disk) };
   });
 
   it('moving files from one vault to another keeps them in the first when the list can\'t be saved, says so once, and moves them when it can', async () => {
@@ -496,7 +496,7 @@ describe('a list save that fails', () => {
     const src = join(root, 'movelist', 'src');
     // My data holds the sources, all counted as backed up.
     await host.eval(async (dir: string) => {
-      const { state, foundList } = (window as any).QV;
+      const { state, foundList } = window.QV;
       const S = state.S;
       S.files = await (window as any).__bk.records(dir);
       S.backedUp = new Set(await Promise.all(S.files.map((f: any) => foundList.bkeyOf(f))));
@@ -516,7 +516,7 @@ describe('a list save that fails', () => {
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(list);
     expect(copiesIn(t.bk).map((c) => c.rel)).not.toContain(`${JULY}/a.jpg.quorvel`);
     const marks = await host.eval(async () => {
-      const { state, foundList } = (window as any).QV;
+      const { state, foundList } = window.QV;
       const S = state.S;
       const out: Record<string, boolean> = {};
       for (const f of S.files) out[f.path] = S.backedUp.has(await foundList.bkeyOf(f));
