@@ -201,7 +201,7 @@ describe('the lists', () => {
     await r.page.click('[data-vk=shared]');
     await r.page.waitForSelector('#shSum [data-va=confirmmail]');
     expect(await r.page.textContent('#shSum')).toContain('Confirm your email to see your vaults');
-    expect(await r.page.isVisible('#shListView')).toBe(false);
+    await r.page.waitForFunction(() => (document.querySelector('#shListView') as HTMLElement).hidden);
     await r.context.close();
   });
 
