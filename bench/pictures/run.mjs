@@ -1,9 +1,9 @@
-// Small pictures of 1,000 generated 12-megapixel JPEGs through the running host's media path, beside vipsthumbnail (or ImageMagick) on the same files.
+// Small pictures of 1,000 generated 12-megapixel JPEGs through the running host's media path, beside vipsthumbnail in turns and ImageMagick once, on the same files.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
@@ -12,6 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const N = Number(process.env.QV_BENCH_N || 1000);
 const WIDTH = 480;
 const JOBS = Number(process.env.QV_BENCH_JOBS || cpus().length);
+const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS || 5));
 const photos = process.env.QV_BENCH_PHOTOS || join(tmpdir(), 'qv-bench-pictures');
 
 const pool = async (items, n, fn) => {
@@ -71,8 +72,23 @@ async function startHost(data) {
     await new Promise((r) => setTimeout(r, 100));
   }
   const st = await ask('state');
-  return { url: st.byteUrl, key: st.byteKey, stop: () => { sock.destroy(); proc.kill('SIGTERM'); } };
+  const ended = new Promise((ok) => proc.once('exit', ok));
+  return { url: st.byteUrl, key: st.byteKey, pid: proc.pid, stop: async () => { sock.destroy(); proc.kill('SIGTERM'); await ended; } };
 }
+
+// CPU seconds, which a loaded machine shares out but does not add to: a process tree's own (the host, its maker and its browser) and the ended children's of this one (the peer's).
+const TICKS = (() => { try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100; } catch { return 100; } })();
+const statOf = (pid) => { const t = readFileSync(`/proc/${pid}/stat`, 'utf8'); return t.slice(t.lastIndexOf(')') + 2).split(' ').map(Number); };
+function treeCpu(pid) {
+  try {
+    const f = statOf(pid);
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return (f[11] + f[12]) / TICKS + kids.reduce((a, k) => a + treeCpu(k), 0);
+  } catch {
+    return NaN;
+  }
+}
+const childCpu = () => { try { const f = statOf('self'); return (f[13] + f[14]) / TICKS; } catch { return NaN; } };
 
 async function viaHost(files) {
   const tmp = mkdtempSync(join(tmpdir(), 'qv-bench-pics-host-'));
@@ -80,15 +96,19 @@ async function viaHost(files) {
   mkdirSync(data);
   const host = await startHost(data);
   try {
+    let first;
+    const c0 = treeCpu(host.pid);
     const t0 = performance.now();
-    await pool(files, JOBS, async (f) => {
+    await pool(files, JOBS, async (f, i) => {
       const r = await globalThis.fetch(`${host.url}/__file?p=${encodeURIComponent(f)}&w=${WIDTH}`, { headers: { 'X-Quorvel-Key': host.key } });
-      await r.arrayBuffer();
+      const body = Buffer.from(await r.arrayBuffer());
       if (r.status !== 200 || r.headers.get('x-quorvel-small') !== '1') throw new Error(`no small picture for ${f} (${r.status})`);
+      if (i === 0) first = body;
     });
-    return (performance.now() - t0) / 1000;
+    const secs = (performance.now() - t0) / 1000;
+    return { secs, cpu: treeCpu(host.pid) - c0, first };
   } finally {
-    host.stop();
+    await host.stop();
     setTimeout(() => rmSync(tmp, { recursive: true, force: true }), 3000);
   }
 }
@@ -101,36 +121,83 @@ const run = (cmd, args) => new Promise((ok, bad) => {
   p.on('close', (code) => (code === 0 ? ok() : bad(new Error(`${cmd} failed: ${err.slice(-300)}`))));
 });
 
-async function viaTool(files) {
-  const out = mkdtempSync(join(tmpdir(), 'qv-bench-pics-tool-'));
+/** vipsthumbnail, one process a core, each working through its share of the files. */
+async function viaVips(files) {
+  const out = mkdtempSync(join(tmpdir(), 'qv-bench-pics-vips-'));
   try {
-    if (has('vipsthumbnail', ['--version'], 'vips')) {
-      // One process per core, each working through its share of the files.
-      const shares = Array.from({ length: JOBS }, (_, j) => files.filter((_, i) => i % JOBS === j)).filter((s) => s.length);
-      const t0 = performance.now();
-      await Promise.all(shares.map((s) => run('vipsthumbnail', ['--size', `${WIDTH}x${WIDTH}`, '-o', join(out, '%s.jpg[Q=82]'), ...s])));
-      return { name: 'vipsthumbnail', secs: (performance.now() - t0) / 1000 };
-    }
-    const magick = has('magick', ['-version'], 'ImageMagick') ? 'magick' : has('convert', ['-version'], 'ImageMagick') ? 'convert' : null;
-    if (!magick) return null;
+    const shares = Array.from({ length: JOBS }, (_, j) => files.filter((_, i) => i % JOBS === j)).filter((s) => s.length);
+    const c0 = childCpu();
     const t0 = performance.now();
-    await pool(files, JOBS, (f, i) => run(magick, ['-define', `jpeg:size=${WIDTH * 2}x${WIDTH * 2}`, f, '-auto-orient', '-thumbnail', `${WIDTH}x${WIDTH}`, '-quality', '82', join(out, `${i}.jpg`)]));
-    return { name: `ImageMagick (${magick})`, secs: (performance.now() - t0) / 1000 };
+    await Promise.all(shares.map((s) => run('vipsthumbnail', ['--size', `${WIDTH}x${WIDTH}`, '-o', join(out, '%s.jpg[Q=82]'), ...s])));
+    const secs = (performance.now() - t0) / 1000;
+    return { secs, cpu: childCpu() - c0, first: readFileSync(join(out, basename(files[0]))) };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 }
 
-const files = await makePhotos();
-// Both read the same files; one untimed pass through each puts them in the page cache alike.
-await pool(files, JOBS, (f) => sharp(f).metadata());
-const hostSecs = await viaHost(files);
-console.log(`host media path: ${files.length} small pictures (${WIDTH} px) in ${hostSecs.toFixed(2)} s = ${(files.length / hostSecs).toFixed(1)} pictures/s (${JOBS} at once)`);
-const tool = await viaTool(files);
-if (!tool) {
-  console.log('Neither vipsthumbnail (Debian libvips-tools) nor ImageMagick is installed: no comparison. apt-get install libvips-tools, then run again.');
-} else {
-  console.log(`${tool.name}: ${files.length} in ${tool.secs.toFixed(2)} s = ${(files.length / tool.secs).toFixed(1)} pictures/s`);
-  const ratio = hostSecs / tool.secs;
-  console.log(`ratio host/${tool.name}: ${ratio.toFixed(2)}x (target: within 1.5x) ${ratio <= 1.5 ? 'OK' : 'SLOWER THAN TARGET'}`);
+async function viaMagick(files, magick) {
+  const out = mkdtempSync(join(tmpdir(), 'qv-bench-pics-magick-'));
+  try {
+    const t0 = performance.now();
+    await pool(files, JOBS, (f, i) => run(magick, ['-define', `jpeg:size=${WIDTH * 2}x${WIDTH * 2}`, f, '-auto-orient', '-thumbnail', `${WIDTH}x${WIDTH}`, '-quality', '82', join(out, `${i}.jpg`)]));
+    return (performance.now() - t0) / 1000;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
+const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+const TARGET = 1.5;
+
+const files = await makePhotos();
+// All read the same files; one untimed pass puts them in the page cache alike.
+await pool(files, JOBS, (f) => sharp(f).metadata());
+console.log(`${files.length} photos of 4000x3000 to ${WIDTH} px pictures, ${JOBS} at once; load average before: ${load()} (${cpus().length} cores)`);
+// The peers are Debian packages; the project's setup installs them when they are missing.
+if (!has('vipsthumbnail', ['--version'], 'vips')) {
+  try { execFileSync('bash', [join(root, 'scripts', 'setup.sh'), '--quiet', '--bench'], { stdio: 'inherit' }); } catch {}
+}
+const vips = has('vipsthumbnail', ['--version'], 'vips');
+if (!vips) console.log('vipsthumbnail (Debian libvips-tools) is not installed: no comparison with it. Install it (scripts/setup.sh --bench as root, or apt-get install libvips-tools), then run again.');
+const ratios = [];
+const cpuRatios = [];
+const hostAll = [];
+const vipsAll = [];
+let sample;
+// Host and peer take turns, the order swapped every round, so a load that comes and goes falls on both.
+for (let r = 0; r < ROUNDS; r++) {
+  const order = vips ? (r % 2 ? ['vips', 'host'] : ['host', 'vips']) : ['host'];
+  const got = {};
+  for (const who of order) got[who] = who === 'host' ? await viaHost(files) : await viaVips(files);
+  hostAll.push(got.host.secs);
+  let line = `round ${r + 1}: host ${got.host.secs.toFixed(2)} s (${got.host.cpu.toFixed(1)} CPU s)`;
+  if (got.vips) {
+    vipsAll.push(got.vips.secs);
+    ratios.push(got.host.secs / got.vips.secs);
+    cpuRatios.push(got.host.cpu / got.vips.cpu);
+    line += `, vipsthumbnail ${got.vips.secs.toFixed(2)} s (${got.vips.cpu.toFixed(1)} CPU s), ratio ${(got.host.secs / got.vips.secs).toFixed(2)}x`;
+    sample ??= got;
+  }
+  console.log(`${line} (load ${load()})`);
+}
+const hostMed = median(hostAll);
+console.log(`host media path: median ${hostMed.toFixed(2)} s = ${(files.length / hostMed).toFixed(1)} pictures/s`);
+if (sample) {
+  const [a, b] = await Promise.all([sharp(sample.host.first).metadata(), sharp(sample.vips.first).metadata()]);
+  console.log(`picture of ${basename(files[0])}: host ${a.width}x${a.height} ${sample.host.first.length} bytes, vipsthumbnail ${b.width}x${b.height} ${sample.vips.first.length} bytes`);
+  const vipsMed = median(vipsAll);
+  const ratio = median(ratios);
+  console.log(`vipsthumbnail: median ${vipsMed.toFixed(2)} s = ${(files.length / vipsMed).toFixed(1)} pictures/s`);
+  console.log(`ratio host/vipsthumbnail: median ${ratio.toFixed(2)}x of ${ratios.length} rounds (${ratios.map((x) => x.toFixed(2)).join(', ')}); target: within ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
+  // CPU time does not swing with the machine's load the way wall time does: it says whether the host does more work per picture.
+  if (cpuRatios.every(Number.isFinite)) console.log(`CPU time host/vipsthumbnail: median ${median(cpuRatios).toFixed(2)}x`);
+}
+const magick = process.env.QV_BENCH_MAGICK === '0' ? null : has('magick', ['-version'], 'ImageMagick') ? 'magick' : has('convert', ['-version'], 'ImageMagick') ? 'convert' : null;
+if (magick) {
+  const secs = await viaMagick(files, magick);
+  console.log(`ImageMagick (${magick}): ${secs.toFixed(2)} s = ${(files.length / secs).toFixed(1)} pictures/s, host/ImageMagick ${(hostMed / secs).toFixed(2)}x`);
+}
+else if (process.env.QV_BENCH_MAGICK !== '0') console.log('ImageMagick is not installed: no comparison with it (apt-get install imagemagick).');
+console.log(`load average after: ${load()}`);
