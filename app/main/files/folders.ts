@@ -1,6 +1,6 @@
 // Folder access by full path, as the page's channels and byte routes: listing, status, ranges read and free space
 // here; writing in folderWrites.ts, changes in folderChanges.ts, hashes in folderHash.ts, byte routes in folderBytes.ts.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { readdir, stat, statfs } from 'node:fs/promises';
 import { channel, type CallCtx } from '../window/channels';
@@ -9,11 +9,13 @@ import { abs, entKind, entKindSync, guard, inSync, onlineOnly, setBusy } from '.
 import { known, places } from './places';
 import { pick, pickFiles } from './dialogs';
 import { openFolder, openPath, openThisPC } from './openWith';
-import { parseMounts, type Mount } from './places.linux';
+import { onLocalDisk } from './localDisk';
 import { copyInto, headsRoute, putRoute, readRoute, writeRoute } from './folderBytes';
 import { mkdirPath, move, remove, touch, utime } from './folderChanges';
 import { sha256File } from './folderHash';
 import { errCode, wclose, wopen, wtruncate } from './folderWrites';
+
+export { onLocalDisk };
 
 export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1];
 /** `id`: the entry's device and inode, the same for every path (hard link or linked folder) that reaches one file. */
@@ -32,30 +34,6 @@ function folderName(full: string): string {
 // so there each call waits on the thread pool instead.
 const SLICE = 200;
 const yieldNow = () => new Promise<void>((r) => setImmediate(r));
-
-const LOCAL_FS = new Set(['ext2', 'ext3', 'ext4', 'xfs', 'btrfs', 'tmpfs', 'vfat', 'exfat', 'ntfs', 'ntfs3', 'f2fs', 'zfs',
-  'overlay', 'jfs', 'reiserfs', 'hfsplus', 'apfs', 'ramfs', 'iso9660', 'udf']);
-let mountsAt = 0;
-let mounts: Mount[] = [];
-
-/** Whether the folder lies on a disk of this computer, by the mount table (never by asking the folder). */
-export function onLocalDisk(full: string): boolean {
-  const g = guard();
-  if (g.p.os === 'win32') return !/^[\\/]{2}/.test(full);
-  if (g.p.os === 'darwin') return !full.startsWith('/Volumes/') && !full.startsWith('/Network/');
-  if (Date.now() - mountsAt > 10_000) {
-    mountsAt = Date.now();
-    try {
-      mounts = parseMounts(readFileSync('/proc/self/mounts', 'utf8'));
-    } catch { mounts = []; }
-  }
-  let best = '';
-  let type = '';
-  for (const { dir, type: t } of mounts) {
-    if ((full === dir || full.startsWith(dir.endsWith('/') ? dir : dir + '/')) && dir.length >= best.length) { best = dir; type = t; }
-  }
-  return LOCAL_FS.has(type);
-}
 
 async function readFolder(full: string, local: boolean): Promise<Dirent[]> {
   try {
