@@ -63,4 +63,11 @@ describe('the picture maker process', () => {
     expect((await makeInMaker(photo, 200)!).height).toBe(150);
     stopMaker();
   });
+
+  it('a maker that cannot start fails what it held, and the host then makes pictures itself', async () => {
+    setMakerEntry(put('broken.mjs', Buffer.from("throw new Error('no sharp here');\n")));
+    const photo = put('self.jpg', await noiseJpeg(640, 480));
+    await expect(makeInMaker(photo, 200)!).rejects.toThrow('no small picture');
+    expect(makeInMaker(photo, 200)).toBeNull();
+  });
 });

@@ -59,7 +59,14 @@ function start(path: string): ChildProcess {
     if (!waiting.size) idle();
   });
   // A maker that ends (a decoder crash on a broken file) fails only what it held; the next picture starts a new one.
-  const gone = () => { if (child === c) { child = null; unsent = null; failAll('no small picture'); } };
+  const gone = () => {
+    if (child !== c) return;
+    // One that ends before it is ready would end again each time: the host makes its pictures itself from now on.
+    if (unsent) entry = null;
+    child = null;
+    unsent = null;
+    failAll('no small picture');
+  };
   c.on('exit', gone);
   c.on('error', gone);
   return c;
