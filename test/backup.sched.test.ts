@@ -74,9 +74,9 @@ async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phon
 }
 
 const at = (page: Page, d: number, h: number, m = 0) => page.clock.setSystemTime(new Date(Date.UTC(2026, 2, d, h, m)));
-const tick = (page: Page) => page.evaluate(() => (window as any).QV.sched.schedTick());
-const autoLog = (page: Page) => page.evaluate(() => (window as any).QV.state.S.bkLog.filter((e: any) => e.auto));
-const rec = (page: Page) => page.evaluate(() => (window as any).QV.state.S.sched);
+const tick = (page: Page) => page.evaluate(() => window.QV.sched.schedTick());
+const autoLog = (page: Page) => page.evaluate(() => window.QV.state.S.bkLog!.filter((e: any) => e.auto));
+const rec = (page: Page) => page.evaluate(() => window.QV.state.S.sched!);
 const text = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.textContent, id);
 const entry = (page: Page) => page.evaluate(() => { const k = (window as any).__sched.key; return k && k.startsWith('{') ? JSON.parse(k) : k; });
 
@@ -84,7 +84,7 @@ describe('the schedule over days the computer was off', () => {
   it('Daily at 02:00, off from Friday evening to Monday: one run on Monday after the running job, with the late words; the clock put back repeats nothing', async () => {
     const { page, close, errors } = await open();
     await mark(page);
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     const sets = await page.evaluate(() => (window as any).__sched.sets);
     expect(sets.at(-1)).toEqual([true, Date.UTC(2026, 2, 28, 2), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 2:00\sAM\.$/);
@@ -92,16 +92,16 @@ describe('the schedule over days the computer was off', () => {
 
     // Monday 09:00: the computer is on again, and a job is running.
     await at(page, 30, 9);
-    await page.evaluate(() => { (window as any).QV.state.S.busy = true; });
+    await page.evaluate(() => { window.QV.state.S.busy = true; });
     await tick(page);
     expect(await text(page, 'schedState')).toContain('Waiting for the job that is running to finish, then backing up automatically.');
     expect(await autoLog(page)).toEqual([]);
     // A job's question still open (its job starts when it is answered): the run waits for it too.
-    await page.evaluate(() => { const QV = (window as any).QV; QV.state.S.busy = false; void QV.dialogs.confirmBox('Combine 2 backup sets?', 'The files move.', 'Combine'); });
+    await page.evaluate(() => { const QV = window.QV; QV.state.S.busy = false; void QV.dialogs.confirmBox('Combine 2 backup sets?', 'The files move.', 'Combine'); });
     await tick(page);
     expect(await text(page, 'schedState')).toContain('Waiting for the job that is running to finish');
     expect(await autoLog(page)).toEqual([]);
-    await page.evaluate(() => { (window as any).QV.modal.closeModal(); });
+    await page.evaluate(() => { window.QV.modal.closeModal(); });
     await mark(page);
     await tick(page);
     await tick(page);
@@ -130,7 +130,7 @@ describe('the schedule over days the computer was off', () => {
 
   it('each failed run is a "missed" entry with its reason; the third in a row leads with the count', async () => {
     const { page, close } = await open({ sources: false });
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     await mark(page);
     for (const d of [28, 29, 30]) { await at(page, d, 3); await tick(page); }
     const log = await autoLog(page);
@@ -149,40 +149,40 @@ describe('the card, the wake and the tray', () => {
     const { page, close, errors } = await open();
     const told = () => page.evaluate(() => (window as any).__sched.sets.at(-1));
     const runs = async () => (await autoLog(page)).length;
-    await page.evaluate(() => (window as any).QV.tabs.goTab('backups'));
+    await page.evaluate(() => window.QV.tabs.goTab('backups'));
 
     // Saturday 03:00, Daily at 02:00 switched on: today's 02:00 is before it.
     await at(page, 28, 3);
     await page.click('#schedMode [data-mode=night]');
-    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'night');
+    await page.waitForFunction(() => window.QV.state.S.sched!.mode === 'night');
     await tick(page);
     expect(await runs()).toBe(0);
     // Still 03:00, the time moved to 01:00: nothing today either.
     await page.fill('#schedTime', '01:00');
-    await page.waitForFunction(() => (window as any).QV.state.S.sched.time === '01:00');
+    await page.waitForFunction(() => window.QV.state.S.sched!.time === '01:00');
     await tick(page);
     expect(await runs()).toBe(0);
     await expect.poll(told).toEqual([true, Date.UTC(2026, 2, 29, 1), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 1:00\sAM\.$/);
     await at(page, 29, 1, 30);
     // A job still running holds a slot back until it ends, by design; this test is about the slot alone.
-    await page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.entering; });
+    await page.waitForFunction(() => { const S = window.QV.state.S; return !S.busy && !S.entering; });
     await tick(page);
     expect(await runs()).toBe(1);
 
     // Weekly on Sunday, then on Wednesday moved to Tuesday: yesterday's Tuesday slot never runs.
     await page.click('#schedMode [data-mode=week]');
-    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'week');
+    await page.waitForFunction(() => window.QV.state.S.sched!.mode === 'week');
     await expect.poll(() => page.evaluate(() => document.getElementById('schedDayWrap')!.hidden)).toBe(false);
     await at(page, 32, 10);
     await page.selectOption('#schedDay', '2');
-    await page.waitForFunction(() => (window as any).QV.state.S.sched.day === 2);
+    await page.waitForFunction(() => window.QV.state.S.sched!.day === 2);
     await tick(page);
     expect(await runs()).toBe(1);
     await expect.poll(told).toEqual([true, Date.UTC(2026, 3, 7, 1), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: Tuesday, 1:00\sAM\. Last automatic backup/);
     await at(page, 38, 1, 5);
-    await page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.entering; });
+    await page.waitForFunction(() => { const S = window.QV.state.S; return !S.busy && !S.entering; });
     await tick(page);
     expect(await runs()).toBe(2);
     expect(errors).toEqual([]);
@@ -193,7 +193,7 @@ describe('the card, the wake and the tray', () => {
     const { page, close } = await open();
     const sched = () => page.evaluate(() => (window as any).__sched.sets.length);
     const shown = () => page.evaluate(() => ['home', 'backups'].filter((k) => !document.getElementById(`pane-${k}`)!.hidden));
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     await at(page, 28, 3);
     const before = await sched();
     await page.evaluate(() => (window as any).__sched.wake());
@@ -202,14 +202,14 @@ describe('the card, the wake and the tray', () => {
     expect(await page.evaluate(() => (window as any).__sched.sets.at(-1))).toEqual([true, Date.UTC(2026, 2, 29, 2), false]);
 
     // The tray's "Back up now" while a job runs, and while locked: nothing, not even the tab.
-    const entries = () => page.evaluate(() => (window as any).QV.state.S.bkLog.length);
+    const entries = () => page.evaluate(() => window.QV.state.S.bkLog!.length);
     const n = await entries();
     await page.evaluate(() => { const w = window as any; w.__mk('/src/c.txt', 'charlie'); w.QV.tabs.goTab('backups'); w.QV.state.S.busy = true; w.__sched.now(); });
     expect(await shown()).toEqual(['backups']);
     await page.evaluate(() => { const w = window as any; w.QV.state.S.busy = false; w.QV.lock.lockApp(); w.__sched.now(); });
-    expect(await page.evaluate(() => [(window as any).QV.state.S.busy, !!(window as any).QV.vault.Vault.dek])).toEqual([false, false]);
+    expect(await page.evaluate(() => [window.QV.state.S.busy, !!window.QV.vault.Vault.dek])).toEqual([false, false]);
     await page.evaluate(async (pw) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.unlock(pw);
       await QV.enter.enterApp();
       QV.tabs.goTab('backups');
@@ -219,8 +219,8 @@ describe('the card, the wake and the tray', () => {
     // Unlocked, shown and free: the Backup tab and the wheel, a backup of the person's own.
     await page.evaluate(() => (window as any).__sched.now());
     expect(await shown()).toEqual(['home']);
-    await page.waitForFunction((n) => { const S = (window as any).QV.state.S; return !S.busy && S.bkLog.length > n; }, n, { timeout: 30000 });
-    const log = await page.evaluate(() => (window as any).QV.state.S.bkLog);
+    await page.waitForFunction((n) => { const S = window.QV.state.S; return !S.busy && S.bkLog!.length > n; }, n, { timeout: 30000 });
+    const log = await page.evaluate(() => window.QV.state.S.bkLog!);
     expect(log).toHaveLength(n + 1);
     expect(log[0]).toMatchObject({ status: 'ok', written: 1 });
     expect(log[0].auto).toBeUndefined();
@@ -229,7 +229,7 @@ describe('the card, the wake and the tray', () => {
 
   it('an automatic run carries on an unfinished backup in its own set without asking', async () => {
     const { page, close } = await open();
-    const idle = () => page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.job; }, undefined, { timeout: 30000 });
+    const idle = () => page.waitForFunction(() => { const S = window.QV.state.S; return !S.busy && !S.job; }, undefined, { timeout: 30000 });
     // A backup the person started, stopped once its first copy was under way.
     await page.evaluate(() => {
       const w = window as any;
@@ -238,16 +238,16 @@ describe('the card, the wake and the tray', () => {
       document.getElementById('ringBtn')!.click();
     });
     await idle();
-    const stopped = (await page.evaluate(() => (window as any).QV.state.S.bkLog))[0];
+    const stopped = (await page.evaluate(() => window.QV.state.S.bkLog!))[0];
     expect(stopped).toMatchObject({ status: 'stopped', done: 1, total: 2 });
     expect(stopped.set).toBeTruthy();
 
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     await at(page, 28, 3);
     // Not awaited: a question would hold the run.
-    void page.evaluate(() => { void (window as any).QV.sched.schedTick(); });
+    void page.evaluate(() => { void window.QV.sched.schedTick(); });
     await page.waitForFunction(() => { const w = window as any; return w.QV.modal.modalOpen || w.QV.state.S.bkLog.some((e: any) => e.auto); }, undefined, { timeout: 30000 });
-    expect(await page.evaluate(() => (window as any).QV.modal.modalOpen)).toBe(false);
+    expect(await page.evaluate(() => window.QV.modal.modalOpen)).toBe(false);
     const [e] = await autoLog(page);
     expect(e).toMatchObject({ status: 'ok', set: stopped.set, written: 1 });
     expect(e.dest).toMatch(/ · Continued$/);
@@ -259,10 +259,10 @@ describe('the card, the wake and the tray', () => {
   it('over the change to summer time the minute check still runs at the chosen hour', async () => {
     // Europe/Berlin: Sunday 29 March 2026 goes from 02:00 to 03:00; 04:00 is 03:00 UTC on Saturday, 02:00 UTC on Sunday.
     const { page, close } = await open({ tz: 'Europe/Berlin' });
-    await page.evaluate(async () => { const QV = (window as any).QV; QV.state.S.sched.time = '04:00'; await QV.sched.schedSet('night'); });
+    await page.evaluate(async () => { const QV = window.QV; QV.state.S.sched!.time = '04:00'; await QV.sched.schedSet('night'); });
     const runs = () => autoLog(page);
     // The run has ended and the card is drawn after it.
-    const done = (n: number) => page.waitForFunction((n) => (window as any).QV.state.S.bkLog.filter((e: any) => e.auto).length === n
+    const done = (n: number) => page.waitForFunction((n) => window.QV.state.S.bkLog!.filter((e: any) => e.auto).length === n
       && !document.getElementById('schedState')!.textContent!.startsWith('Backing up'), n, { timeout: 30000 });
     // Two minutes on the clock from 03:59 local: the page's own check, at least once after 04:00.
     await at(page, 28, 2, 59);
@@ -287,7 +287,7 @@ describe('the card, the wake and the tray', () => {
 describe('the one-time offer', () => {
   it('shows under the wheel after the first good backup the person started, once; its button switches Daily on', async () => {
     const { page, close } = await open();
-    const idle = () => page.waitForFunction(() => { const S = (window as any).QV.state.S; return !S.busy && !S.job; }, undefined, { timeout: 30000 });
+    const idle = () => page.waitForFunction(() => { const S = window.QV.state.S; return !S.busy && !S.job; }, undefined, { timeout: 30000 });
     expect(await page.evaluate(() => document.getElementById('schedOffer')!.hidden)).toBe(true);
     await page.evaluate(() => document.getElementById('ringBtn')!.click());
     await page.waitForFunction(() => !document.getElementById('schedOffer')!.hidden, undefined, { timeout: 30000 });
@@ -295,12 +295,12 @@ describe('the one-time offer', () => {
     expect(await text(page, 'schedOffer')).toMatch(/^Back up automatically\?QUORVEL can back up new and changed files by itself every day at 2:00\sAM\. If your computer is asleep or off then, it backs up as soon as it's on again\.Daily at 2:00\sAM Not now$/);
     await page.click('#schedOffer .sched-yes');
     // The mode is set at once; the offer goes once the record is stored.
-    await page.waitForFunction(() => (window as any).QV.state.S.sched.mode === 'night' && document.getElementById('schedOffer')!.hidden);
+    await page.waitForFunction(() => window.QV.state.S.sched!.mode === 'night' && document.getElementById('schedOffer')!.hidden);
     let r = await rec(page);
     expect([r.offered, r.offerOpen]).toEqual([true, false]);
 
     // Off again, and another good backup: no second offer.
-    await page.evaluate(async () => { await (window as any).QV.sched.schedSet('off'); (window as any).__mk('/src/d.txt', 'delta'); });
+    await page.evaluate(async () => { await window.QV.sched.schedSet('off'); (window as any).__mk('/src/d.txt', 'delta'); });
     await page.evaluate(() => document.getElementById('ringBtn')!.click());
     await idle();
     r = await rec(page);
@@ -313,13 +313,13 @@ describe('the one-time offer', () => {
 describe('runs while locked', () => {
   it('the entry holds the key on switching on; a changed key refuses the run and writes nothing; the earlier form still backs up, sealed', async () => {
     const { page, close } = await open({ enc: true });
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
-    const pub = await page.evaluate(async () => (await (window as any).QV.db.DB.get('sealKey')).pub);
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
+    const pub = await page.evaluate(async () => (await window.QV.db.DB.get('sealKey') as { pub?: unknown }).pub);
     expect(await entry(page)).toEqual({ pub, cloud: null });
 
     // Another key in the entry.
     const other = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const k = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']) as CryptoKeyPair;
       const other = QV.encode.b64u(new Uint8Array(await crypto.subtle.exportKey('raw', k.publicKey)));
       (window as any).__sched.key = JSON.stringify({ pub: other, cloud: null });
@@ -348,7 +348,7 @@ describe('runs while locked', () => {
     // Unlocked again, signed out and unchanged: the earlier form is not rewritten.
     const before = await page.evaluate(() => (window as any).__sched.keySets);
     await page.evaluate(async (pw) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.unlock(pw);
       await QV.enter.enterApp();
       await QV.lockedRun.schedKeySync();
@@ -360,9 +360,9 @@ describe('runs while locked', () => {
 
   it('without a secure store the card says locked runs are off, and a locked run is refused as not set up', async () => {
     const { page, close } = await open({ store: false });
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     expect(await text(page, 'schedState')).toContain("While QUORVEL is locked it can't back up: this computer has no secure store for its backup key");
-    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    await page.evaluate(() => window.QV.lock.lockApp());
     await at(page, 28, 3);
     await tick(page);
     const log = await autoLog(page);
@@ -384,11 +384,11 @@ describe('the upload-only token', () => {
       return JSON.parse(w.__sched.key);
     }, seed);
     await page.evaluate(async ([url, user, token]) => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       S.cloud = { url, user, token };
       S.cloudKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
     }, [kit.s.url, p.user, p.token]);
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     const first = await entry(page);
     expect(first.cloud).toMatchObject({ url: kit.s.url, user: p.user });
     expect(Object.keys(first.cloud)).toEqual(['url', 'user', 'tok', 'exp']);
@@ -404,7 +404,7 @@ describe('the upload-only token', () => {
     expect((await sync(seed(31, { user: 'someone-else' }))).cloud).toMatchObject({ user: p.user });
 
     const tok = (await entry(page)).cloud.tok;
-    await page.evaluate(() => (window as any).QV.sched.schedSet('off'));
+    await page.evaluate(() => window.QV.sched.schedSet('off'));
     expect(await entry(page)).toBeNull();
     expect((await api(kit, '/api/me', { token: tok })).status).toBe(401);
     await close();
@@ -421,7 +421,7 @@ describe('in the phone apps', () => {
       w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('a.txt') && w.__sched.expire) { w.__sched.expire(); w.__sched.expire = null; } };
     });
     await mark(page);
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
     expect(await page.evaluate(() => (window as any).__sched.perms)).toBe(1);
     await said(page, /^Done\. QUORVEL backs up automatically every day at 2:00\sAM while your phone is charging on Wi-Fi\.$/);
 
@@ -430,7 +430,7 @@ describe('in the phone apps', () => {
     let r = await rec(page);
     const slot = Date.UTC(2026, 2, 28, 2);
     expect([r.carry, r.carryN]).toEqual([slot, 1]);
-    expect(r.res.note).toMatch(/^Still backing up: the next part starts in about 15 minutes\./);
+    expect(r.res!.note).toMatch(/^Still backing up: the next part starts in about 15 minutes\./);
     let log = await autoLog(page);
     expect(log).toHaveLength(1);
     expect(log[0].expired).toBe(true);
@@ -456,8 +456,8 @@ describe('in the phone apps', () => {
 
   it('iPhone: background refresh switched off is said on the card', async () => {
     const { page, close } = await open({ phone: 'ios' });
-    await page.evaluate(() => (window as any).QV.sched.schedSet('night'));
-    await page.waitForFunction(() => (window as any).QV.state.S.schedCan === 'off');
+    await page.evaluate(() => window.QV.sched.schedSet('night'));
+    await page.waitForFunction(() => window.QV.state.S.schedCan === 'off');
     expect(await text(page, 'schedState')).toContain(' Background App Refresh is off for QUORVEL, so your phone can\'t wake it.');
     expect(await text(page, 'schedWhenNote')).toMatch(/^It runs while your phone is charging\. Your phone picks the exact moment/);
     await close();

@@ -73,7 +73,7 @@ describe('automatic backups on and off', () => {
 
   test('on twice starts one tray helper and sched-on, and a copy run from its checkout writes no autostart entry; off removes both and keeps running', async () => {
     const auto = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvel.desktop');
-    await h.eval(() => { (window as any).quorvelDesktop.sched.set(true); (window as any).quorvelDesktop.sched.set(true); });
+    await h.eval(() => { window.quorvelDesktop!.sched!.set(true); window.quorvelDesktop!.sched!.set(true); });
     await h.waitEvent((e) => e.event === 'log' && e.line === 'tray: shown');
     await until(() => existsSync(join(h.dataDir, 'sched-on')));
     await sleep(500);
@@ -83,7 +83,7 @@ describe('automatic backups on and off', () => {
     // Closing the window now hides it instead.
     expect((await h.control('state')).schedOn).toBe(true);
 
-    await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
+    await h.eval(() => window.quorvelDesktop!.sched!.set(false));
     await until(() => !existsSync(join(h.dataDir, 'sched-on')));
     await until(() => childrenOf(h.pid, 'StatusIcon').length === 0);
     await sleep(300);
@@ -101,7 +101,7 @@ describe('automatic backups on and off', () => {
       }
     })();
     const r = await h.eval(async (s: string) => {
-      const d = (window as any).quorvelDesktop.sched;
+      const d = window.quorvelDesktop!.sched!;
       const set = await d.keySet(s);
       const got = await d.keyGet();
       return { set, got };
@@ -113,18 +113,18 @@ describe('automatic backups on and off', () => {
     const file = readFileSync(join(h.dataDir, 'backup-key.bin'));
     expect(file.includes(Buffer.from(secret))).toBe(false);
 
-    expect(await h.eval(async () => { const d = (window as any).quorvelDesktop.sched; return [await d.keySet(''), await d.keyGet()]; })).toEqual([true, null]);
+    expect(await h.eval(async () => { const d = window.quorvelDesktop!.sched!; return [await d.keySet(''), await d.keyGet()]; })).toEqual([true, null]);
     expect(existsSync(join(h.dataDir, 'backup-key.bin'))).toBe(false);
   });
 
   test('jobState true, true, false takes and releases one sleep blocker', async () => {
     const log = join(temp, 'inhibit.log');
     rmSync(log, { force: true });
-    await h.eval(() => { const d = (window as any).quorvelDesktop; d.jobState(true); d.jobState(true); });
+    await h.eval(() => { const d = window.quorvelDesktop!; d.jobState!(true); d.jobState!(true); });
     await until(() => childrenOf(h.pid, 'systemd-inhibit').length === 1);
     await sleep(300);
     expect(childrenOf(h.pid, 'systemd-inhibit')).toHaveLength(1);
-    await h.eval(() => (window as any).quorvelDesktop.jobState(false));
+    await h.eval(() => window.quorvelDesktop!.jobState!(false));
     await until(() => childrenOf(h.pid, 'systemd-inhibit').length === 0);
     const lines = readFileSync(log, 'utf8').trim().split('\n');
     expect(lines).toHaveLength(1);
@@ -157,10 +157,10 @@ describe('the guard in the real host', () => {
   afterAll(async () => { await h?.stop(); });
 
   test("the host's own writes raise nothing; another program's 25 renames raise one alarm in the page", async () => {
-    expect(await h.eval((dirs: string[]) => (window as any).quorvelDesktop.guard.watch(dirs), [place, 'relative', join(temp, 'missing')])).toBe(1);
+    expect(await h.eval((dirs: string[]) => window.quorvelDesktop!.guard!.watch(dirs), [place, 'relative', join(temp, 'missing')])).toBe(1);
     await sleep(500);
     await h.eval(async (dir: string) => {
-      const f = (window as any).quorvelDesktop.fs;
+      const f = window.quorvelDesktop!.fs!;
       for (let i = 0; i < 25; i++) {
         const id = await f.wopen(`${dir}/2026-12-31 Backup/p${i}.jpg.quorvel`, false);
         await f.wwrite(id, new TextEncoder().encode(`secured ${i}`));

@@ -87,7 +87,7 @@ describe('page serving, the bridge and the byte server', () => {
 
   test('the bridge values are there, read synchronously, before the page script ran', async () => {
     const v = await h.eval(() => {
-      const d = (window as any).quorvelDesktop;
+      const d = window.quorvelDesktop!;
       return { version: d.version, platform: d.platform, computer: d.computer, deviceId: d.deviceId, linkDev: d.linkDev,
         flags: [d.smallPics, d.smallVideo, d.quickPics, d.vidNow], verLine: document.querySelector('.ver-line')?.textContent,
         title: document.title, frozen: Object.isFrozen(d), binding: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__qvb_')) };
@@ -103,6 +103,7 @@ describe('page serving, the bridge and the byte server', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qvb-'));
     writeFileSync(join(dir, 'a.txt'), 'hello world');
     const r = await h.eval(async (d: string) => {
+      // Loose on purpose: the host is sent wrong arguments.
       const q = (window as any).quorvelDesktop;
       const m = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e) => ({ err: String(e.message) }));
       return {
@@ -167,7 +168,7 @@ describe('page serving, the bridge and the byte server', () => {
     expect(logs.some((l) => /not the app's top frame/.test(l))).toBe(true);
     expect(logs.some((l) => /another token/.test(l))).toBe(true);
     expect((await h.control<any>('state')).jobBusy).toBe(false);
-    expect(await h.eval(() => (window as any).quorvelDesktop.fs.stat('/').then((s: any) => s.dir))).toBe(true);
+    expect(await h.eval(() => window.quorvelDesktop!.fs!.stat('/').then((s: any) => s.dir))).toBe(true);
   });
 
   test('the byte server refuses a missing or wrong secret, a wrong Host and other origins; CORS only for the app', async () => {
@@ -301,7 +302,7 @@ test('a second start makes the running host show its hidden window and ends', as
   // Hidden by closing while automatic backups are on (a background start with them off quits by itself).
   const h = await startHost();
   try {
-    await h.eval(() => (window as any).quorvelDesktop.sched.set(true));
+    await h.eval(() => window.quorvelDesktop!.sched!.set(true));
     // Closed once the host knows automatic backups are on, not merely once the page asked.
     await expect.poll(async () => (await h.control<any>('state')).schedOn, { timeout: 15000 }).toBe(true);
     await h.control('close');
@@ -316,7 +317,7 @@ test('a second start makes the running host show its hidden window and ends', as
     expect((await h.control<any>('state')).windowState).toBe('normal');
     expect(existsSync(join(h.dataDir, 'instance.sock'))).toBe(true);
     // No job and no automatic backups: closing the window ends the host without a question, lock released.
-    await h.eval(() => (window as any).quorvelDesktop.sched.set(false));
+    await h.eval(() => window.quorvelDesktop!.sched!.set(false));
     await expect.poll(async () => (await h.control<any>('state')).schedOn, { timeout: 15000 }).toBe(false);
     const exited = new Promise((r) => h.proc.on('exit', r));
     await h.control('close').catch(() => {});
@@ -333,7 +334,7 @@ test('closing: a running job asks ("Keep working" keeps it), automatic backups h
     // The page's own reload (Start over) is not a close: no question, and the new page starts without a job.
     await h.eval(() => (window as any).quorvelDesktop.jobState(1));
     expect(await jobBusy()).toBe(true);
-    await h.eval(() => { (window as any).__mark = 1; (window as any).quorvelDesktop.reload(); });
+    await h.eval(() => { (window as any).__mark = 1; window.quorvelDesktop!.reload!(); });
     await h.waitFor(() => document.documentElement.dataset.started === '1' && !(window as any).__mark);
     expect((await h.control<any>('state')).jobBusy).toBe(false);
 
