@@ -441,13 +441,19 @@ describe('Send to my cloud vault', () => {
         // "Into a new folder…": the vault is new, so it follows "Straight into".
         if (text.startsWith('Where should the files go')) card!.querySelectorAll<HTMLInputElement>('input[name=mChoice]')[1].checked = true;
         const field = card!.querySelector<HTMLInputElement>('.m-field');
-        if (field && text.startsWith('Name the new folder')) field.value = 'a/b';
+        if (field && text.startsWith('Name the new folder')) {
+          // An empty name is refused in place; then a name with a slash becomes one folder.
+          ok.click();
+          if (!document.querySelector('#modalCard .m-field')) return;
+          field.value = 'a/b';
+        }
         ok.click();
       }, 100);
       try { await V.sendToCloud([{ name: 'plans.txt', size: file.size, mtime: file.lastModified, locked: false, handle: { getFile: async () => file } }]); } finally { clearInterval(t); }
       return { texts, mine: state.S.settings.myVaults };
     });
     expect(seen.texts.some((x) => x.startsWith('Name your private vault'))).toBe(true);
+    expect(await p.page.evaluate(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Type a name first.'))).toBe(true);
     expect(seen.texts.some((x) => x.startsWith('Sent to your cloud vault') && x.includes('Find them in Secure › My cloud vault › a b.'))).toBe(true);
     const list = (await api<{ mine: { id: string; name: string }[] }>(k, '/api/shares', { token: ivo.p.token })).json.mine;
     expect(list).toHaveLength(1);

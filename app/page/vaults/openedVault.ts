@@ -4,7 +4,7 @@ import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtDate, fmtSize, plural } from '../shell/text';
 import { FIX, toast } from '../shell/messages';
-import { choose, confirmBox, infoBox, promptBox } from '../shell/dialogs';
+import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { catOf, extOf } from '../shell/kinds';
 import { safeName } from '../shell/handles';
 import { COMPAT } from '../shell/platform';
@@ -19,10 +19,10 @@ import { byName } from '../library/face';
 import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
-import { fmtVnum, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
+import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
 import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 import { rightsOf, type VaultRec } from './records';
-import { RIGHTS_TEXT } from './vaultMake';
+import { RIGHTS_TEXT, modalForm } from './vaultMake';
 import { planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom } from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
@@ -340,10 +340,16 @@ async function cvMenu(v: VaultRec, id: string): Promise<void> {
 }
 
 /** The one-line name question: trimmed and made fit for a folder, nothing when empty or cancelled. */
-export async function askText(title: string, line: string, start = ''): Promise<string | undefined> {
-  const t = await promptBox(esc(title), esc(line), start, 'OK');
-  const s = safeVaultName(t ?? '');
-  return s || undefined;
+export function askText(title: string, line: string, placeholder = '', button = 'OK', preset = ''): Promise<string | undefined> {
+  return modalForm<string>(`<h2>${esc(title)}</h2>${line ? `<p>${esc(line)}</p>` : ''}<input type="text" class="m-field at-text" maxlength="80" autocomplete="off" placeholder="${esc(placeholder)}" value="${esc(preset)}">`
+    + `<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">${esc(button)}</button></div>`, (c, done) => {
+    const f = c.querySelector<HTMLInputElement>('.at-text')!;
+    f.focus();
+    const send = () => { const t = f.value.trim(); if (!t) { toast('Type a name first.', 4000); return; } done(t); };
+    c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+    c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
+    f.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); send(); } });
+  });
 }
 
 /** Every folder path inside the vault, sorted; empty without a key or when the list can't be read. */

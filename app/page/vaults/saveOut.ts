@@ -68,7 +68,7 @@ export async function pickCloudVault(title: string, line: string, leaveOut: stri
   if (!got) return undefined;
   let id: string | undefined = got;
   if (got === '+priv') {
-    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.');
+    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.', 'For example: Taxes', 'Create');
     if (name === undefined) return undefined;
     try { id = await createVault({ name: safeVaultName(name) || MY_VAULT.replace(/ \(private\)$/, '') }); } catch { id = undefined; }
     if (!id) { toast("The vault couldn't be made. Check your internet connection and try again.", 8000); return undefined; }

@@ -48,7 +48,7 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
   if (!got) return;
   let v: VaultRec | undefined;
   if (got === '+') {
-    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.', own.length ? '' : 'My cloud vault');
+    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.', 'For example: Taxes', 'Create', own.length ? '' : 'My cloud vault');
     if (name === undefined) return;
     let id: string | undefined;
     try { id = await createVault({ name: safeVaultName(name) || 'My cloud vault' }); } catch { id = undefined; }
@@ -68,7 +68,7 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
   if (!where) return;
   let folder = where === '/' ? '' : where;
   if (where === '+') {
-    const f = await askText('Name the new folder', `In ${name}.`);
+    const f = await askText('Name the new folder', `In ${name}.`, 'For example: 2026', 'Send');
     if (f === undefined) return;
     folder = safeVaultName(f);
   }
