@@ -22,9 +22,9 @@ afterAll(async () => { await stopJobHost(); });
 /** The page's sources are these folders, searched afresh; the QUORVEL folder's place is `place` (or none). */
 async function sourcesAre(dirs: string[], place: string | null): Promise<void> {
   await h().eval(async (dirs: string[], place: string | null) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const S = QV.state.S;
-    S.sources = dirs.map((d, i) => ({ id: 's' + i, name: d.split('/').pop(), handle: new QV.handles.DDir(d) }));
+    S.sources = dirs.map((d, i) => ({ id: 's' + i, name: d.split('/').pop(), handle: new QV.handles.DDir(d) })) as never;
     S.orgDest = place ? new QV.handles.DDir(place) : undefined;
     S.libQ = '';
     S.scopes.library = new Set(['all']);
@@ -53,7 +53,7 @@ describe('the first run', () => {
       }
     });
     await h().eval((home: string, drives: string[]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const answer = { home, documents: home + '/Documents', drives: drives.map((p) => ({ path: p, label: p.split('/').pop(), removable: false })) };
       QV.orgSeams.usual = async () => answer;
       QV.orgSeams.drives = async () => answer;
@@ -90,7 +90,7 @@ describe('the first run', () => {
     expect(took).toBeGreaterThanOrEqual(1500);
     expect(existsSync(join(home, 'QUORVEL', 'QUORVEL key backup.quorvelkey'))).toBe(true);
     const got = await h().eval(() => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       return { srcs: S.sources.map((s: any) => s.handle.path).sort(), n: S.files.length, place: S.orgDest?.path };
     });
     expect(got.srcs).toEqual([...drives].sort());
@@ -116,7 +116,7 @@ describe('Organize now', () => {
     tree = makeTree(src, tz, 50, 20000);
     // A secured file among them, made by the page.
     const b64: string = await h().eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const blob = await QV.securedFile.encryptBlob(new File([new Uint8Array(3000).fill(7)], 'secret.pdf', { lastModified: Date.UTC(2022, 5, 10) }));
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
@@ -130,7 +130,7 @@ describe('Organize now', () => {
   /** Runs Organize now (copy or move) and gives the result window's text. */
   async function organize(move: boolean, title: string | RegExp = /^(Your files are sorted|Sorted, with a few problems|Nothing was sorted)$/, pick = 1): Promise<string> {
     await h().eval((move: boolean) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.organizeNow.openOrgCard();
       (document.querySelector(`input[name=orgHow][value=${move ? 'move' : 'copy'}]`) as HTMLInputElement).checked = true;
     }, move);
@@ -151,9 +151,9 @@ describe('Organize now', () => {
     writeFileSync(join(clashDir, clashName), other);
     await sourcesAre([src], place);
     const secSorted: string = await h().eval((n: string) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const r = QV.state.S.files.find((f: any) => f.name === n);
-      return QV.search.sortedParts(r).join('/');
+      return QV.search.sortedParts(r!).join('/');
     }, sealedName);
     const first = await organize(false);
     expect(first).toContain(`${tree.length + 1} files copied into`);
@@ -170,9 +170,9 @@ describe('Organize now', () => {
     // The originals are untouched and a second run writes nothing, the "(2)" copy included.
     for (const f of tree) expect(sha(readFileSync(f.full))).toBe(sha(f.data));
     // The second asks to open the folder, and the system's file manager fails: said as that, not as a moved folder.
-    await h().eval(() => { (window as any).quorvelDesktop.openFolder = async () => 'xdg-open: no method available'; });
+    await h().eval(() => { window.quorvelDesktop!.openFolder = async () => 'xdg-open: no method available'; });
     const second = await organize(false, undefined, 0);
-    const said = await h().waitFor(() => (window as any).QV.messages.msgLog.map((m: any) => m.msg).find((m: string) => /The file manager didn't open|may have been moved/.test(m)), 10_000);
+    const said = await h().waitFor(() => window.QV.messages.msgLog.map((m: any) => m.msg).find((m: string) => /The file manager didn't open|may have been moved/.test(m)), 10_000);
     expect(said).toMatch(/^The file manager didn't open /);
     expect(second).toContain(`Nothing was copied into`);
     expect(second).toContain(`${tree.length + 1} already there`);
@@ -185,7 +185,7 @@ describe('Organize now', () => {
     for (const f of [...tree.map((t) => t.full), join(src, 'Documents', sealedName)]) before.set(sha(readFileSync(f)), f);
     await sourcesAre([src], place);
     await h().eval(() => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.organizeNow.openOrgCard();
       (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
     });
@@ -231,7 +231,7 @@ describe('the sorting card', () => {
     writeFileSync(join(dir, 'c.pdf'), randomBytes(1024));
     await sourcesAre([dir], null);
     const text = await h().eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.organizeNow.openOrgCard();
       (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
       QV.organizeNow.orgSummary();
@@ -245,7 +245,7 @@ describe('the sorting card', () => {
     ['keeps nothing when the first file alone is too big and later ones still fit', [10, 1, 1], 9, [1, 1]],
     ['keeps everything that fits exactly', [3, 3, 3], 9, [3, 3, 3]],
   ])('Sort what fits %s', async (_t, sizes, budget, kept) => {
-    expect(await h().eval((sizes: number[], budget: number) => (window as any).QV.organizeNow.whatFits(sizes.map((size) => ({ size })), budget).map((f: any) => f.size), sizes, budget)).toEqual(kept);
+    expect(await h().eval((sizes: number[], budget: number) => window.QV.organizeNow.whatFits(sizes.map((size) => ({ size })) as never, budget).map((f: any) => f.size), sizes, budget)).toEqual(kept);
   });
 });
 
@@ -258,7 +258,7 @@ describe('a move done by copying', () => {
     const mine = randomBytes(6000);
     writeFileSync(join(src, 'clash.pdf'), mine);
     await sourcesAre([src], place);
-    const rel: string = await h().eval(() => { const QV = (window as any).QV; return QV.search.sortedParts(QV.state.S.files[0]).join('/'); });
+    const rel: string = await h().eval(() => { const QV = window.QV; return QV.search.sortedParts(QV.state.S.files[0]).join('/'); });
     const sortedDir = join(place, 'QUORVEL', ...rel.split('/'));
     mkdirSync(sortedDir, { recursive: true });
     const other = randomBytes(6000);
@@ -266,7 +266,7 @@ describe('a move done by copying', () => {
     // The copy written as "clash (2).pdf" lands with one byte changed.
     await h().eval(() => { (window as any).__spoilOn = 'clash (2).pdf'; });
     await h().eval(() => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.organizeNow.openOrgCard();
       (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
     });
@@ -298,9 +298,9 @@ describe('rename', () => {
       if (names.has('IMG_1.JPG') && names.has('img_1.JPG')) both.push([...names].join(','));
     });
     const rename = (from: string, to: string): Promise<string> => h().eval(async (dir: string, from: string, to: string) => {
-      const { DDir } = (window as any).QV.handles;
+      const { DDir } = window.QV.handles;
       const folder = new DDir(dir);
-      try { await (window as any).QV.rename.renameEntry(folder, await folder.getFileHandle(from), from, to, true); return ''; } catch (e) { return String((e as Error).message); }
+      try { await window.QV.rename.renameEntry(folder, await folder.getFileHandle(from), from, to, true); return ''; } catch (e) { return String((e as Error).message); }
     }, dir, from, to);
     expect(await rename('IMG_1.JPG', 'img_1.JPG')).toBe('');
     await new Promise((r) => setTimeout(r, 200));
@@ -326,7 +326,7 @@ describe('rename', () => {
     ['x'.repeat(181), 'That name is too long.'],
     ['beach day', ''],
   ])('the name %j is refused with %j', async (base, why) => {
-    expect(await h().eval((b: string) => (window as any).QV.rename.renameWhy(b), base)).toBe(why);
+    expect(await h().eval((b: string) => window.QV.rename.renameWhy(b), base)).toBe(why);
   });
 
   it.each([
@@ -335,7 +335,7 @@ describe('rename', () => {
     ['notes.averyverylongext', 'notes.averyverylongext', ''],
     ['IMG_1.JPG', 'IMG_1', '.JPG'],
   ])('%s splits into %j and %j', async (name, base, ext) => {
-    expect(await h().eval((n: string) => (window as any).QV.rename.splitName(n), name)).toEqual({ base, ext });
+    expect(await h().eval((n: string) => window.QV.rename.splitName(n), name)).toEqual({ base, ext });
   });
 });
 
@@ -350,7 +350,7 @@ describe('deleting into quarantine', () => {
     writeFileSync(join(dir, 'a', 'photo.jpg'), randomBytes(100));
     writeFileSync(join(dir, 'letter.pdf'), randomBytes(100));
     await sourcesAre([dir], place);
-    const day: string = await h().eval(() => (window as any).QV.appFolder.dayName());
+    const day: string = await h().eval(() => window.QV.appFolder.dayName());
     const dayDir = join(place, 'QUORVEL', 'QUORVEL Deleted', day);
     mkdirSync(dayDir, { recursive: true });
     writeFileSync(join(dayDir, 'photo.jpg'), 'already here');
@@ -382,13 +382,13 @@ describe('Search everywhere', () => {
     writeFileSync(join(dir, 'Trips', '2019', 'city.jpg'), randomBytes(12));
     await sourcesAre([dir], null);
     const hits = async (q: string): Promise<string[]> => h().eval(async (q: string) =>
-      (await (window as any).QV.searchAll.searchHits(q)).filter((x: any) => x.lib).map((x: any) => x.f.path), q);
+      (await window.QV.searchAll.searchHits(q)).filter((x: any) => x.lib).map((x: any) => x.f.path), q);
     expect(await hits('beach 2019')).toEqual(['Trips/2019/beach.jpg']);
     expect(await hits('2019 BEACH')).toEqual(['Trips/2019/beach.jpg']);
     expect(await hits('<b>beach')).toEqual([]);
     // The dialog draws the typed text as text.
     const drawn = await h().eval(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       void QV.searchAll.searchAll('<img src=x onerror="window.__sx=1">');
       await new Promise((ok) => setTimeout(ok, 300));
       const box = document.querySelector('#modalCard .sa-box')!;
