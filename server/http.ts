@@ -186,7 +186,8 @@ export function sendFile(c: Ctx, path: string, size: number, extra: Record<strin
   if (req.method === 'HEAD' || len === 0) { res.end(); return; }
   const cut = fault?.cutAfter;
   if (cut !== undefined && cut <= 0) { res.flushHeaders(); setTimeout(() => res.destroy(), 20); return; }
-  const stream = createReadStream(path, { start, end: cut !== undefined ? Math.min(end, start + cut - 1) : end });
+  // Pieces of 1 MiB: the default 64 KiB costs a read and a socket write each.
+  const stream = createReadStream(path, { start, end: cut !== undefined ? Math.min(end, start + cut - 1) : end, highWaterMark: 1024 * 1024 });
   stream.on('error', () => res.destroy());
   if (cut !== undefined && cut < len) {
     stream.on('end', () => { res.flushHeaders(); setTimeout(() => res.destroy(), 20); });
