@@ -82,14 +82,17 @@ async function appRun(bytes) {
       QV.state.S.cloudKey = QV.vault.Vault.dek;
       await QV.cloud.saveCloud();
     }, PW, src, cloud.url, token);
+    const cpu0 = process.cpuUsage();
     const r = await host.eval(async () => {
       const t0 = performance.now();
       await window.QV.bkRun.backup();
       const e = window.QV.state.S.bkLog[0];
       return { s: (performance.now() - t0) / 1000, written: e.written, failed: e.failed, status: e.status, straight: window.QV.cloud.Cloud.via.straight, server: window.QV.cloud.Cloud.via.server };
     });
+    // The server runs in this process: its CPU time beside the run's tells whether its one thread is what limits.
+    const cpu = process.cpuUsage(cpu0);
     if (r.failed || r.status !== 'ok') throw new Error(`the app's run ended ${r.status} with ${r.failed} failed`);
-    return { ...r, mbs: bytes / 1e6 / r.s };
+    return { ...r, mbs: bytes / 1e6 / r.s, serverCpu: (cpu.user + cpu.system) / 1e6 };
   } finally {
     await host.stop();
     await cloud.close();
@@ -112,7 +115,7 @@ const bytes = files.reduce((a, f) => a + Number(spawnSync('stat', ['-c', '%s', f
 console.log(`source: ${files.length.toLocaleString()} files, ${(bytes / 1e6).toFixed(0)} MB`);
 const app = await appRun(bytes);
 console.log(`\ntool | seconds | MB/s | note`);
-console.log(`QUORVEL cloud backup (encrypted, loopback server) | ${app.s.toFixed(2)} | ${app.mbs.toFixed(0)} | ${app.written} saved, ${app.straight} straight to storage, ${app.server} through the server`);
+console.log(`QUORVEL cloud backup (encrypted, loopback server) | ${app.s.toFixed(2)} | ${app.mbs.toFixed(0)} | ${app.written} saved, ${app.straight} straight to storage, ${app.server} through the server; the server's CPU ${app.serverCpu.toFixed(1)} s`);
 if (have('rclone')) {
   const rc = rcloneRun(bytes);
   console.log(`rclone copy to a crypt remote (same disk) | ${rc.s.toFixed(2)} | ${rc.mbs.toFixed(0)} |`);
