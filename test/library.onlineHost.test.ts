@@ -12,17 +12,23 @@ import { jpegWithExif } from './libraryFixtures';
 // The host reads the system's name once, for its path rules among others; only that name is the Mac's here.
 const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defineProperty(process, 'platform', { value: 'darwin' });")}`;
 
-const INIT = `(() => {
+// Runs in the page before it loads, from its own text: every path the page asks the host to read.
+function init(): void {
+  const w = window as any;
   const f = window.fetch.bind(window);
-  window.__reads = [];
+  w.__reads = [];
   window.fetch = (u, o) => {
-    const p = o && o.headers && o.headers['X-Quorvel-Path'];
-    if (p) window.__reads.push(decodeURIComponent(p));
+    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
+    if (p) w.__reads.push(decodeURIComponent(p));
     // Many heads in one request: each range's path.
-    if (String(u && u.url || u).includes('/dfs/heads')) for (const r of JSON.parse(o.body).ranges || JSON.parse(o.body).paths || []) window.__reads.push(Array.isArray(r) ? r[0] : r);
+    if (String((u as Request | undefined)?.url || u).includes('/dfs/heads')) {
+      const body = JSON.parse(String(o!.body));
+      for (const r of body.ranges || body.paths || []) w.__reads.push(Array.isArray(r) ? r[0] : r);
+    }
     return f(u, o);
   };
-})();`;
+}
+const INIT = `(${init.toString()})();`;
 
 let host: Host;
 let root: string;

@@ -7,17 +7,24 @@ import { startHost, type Host } from './harness/host';
 import { mark, said, since } from './harness/said';
 import { writeTree } from './libraryFixtures';
 
-const INIT = `(() => {
+// Runs in the page before it loads, from its own text: the paths the page reads, and the app shown as after an unlock.
+function init(): void {
+  const w = window as any;
   const f = window.fetch.bind(window);
-  window.__reads = [];
-  window.fetch = (u, o) => { const s = String(u && u.url || u); if (s.includes('/dfs/read')) window.__reads.push(decodeURIComponent(o.headers['X-Quorvel-Path'])); return f(u, o); };
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
+  w.__reads = [];
+  window.fetch = (u, o) => {
+    const s = String((u as Request | undefined)?.url || u);
+    if (s.includes('/dfs/read')) w.__reads.push(decodeURIComponent((o!.headers as Record<string, string>)['X-Quorvel-Path']));
+    return f(u, o);
+  };
+  w.__enter = () => {
+    document.getElementById('gate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
     window.QV.state.S.filesReady = true;
     window.QV.tabs.goTab('library');
   };
-})();`;
+}
+const INIT = `(${init.toString()})();`;
 
 let host: Host;
 let root: string;
