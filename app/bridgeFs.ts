@@ -55,7 +55,13 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
       }
     },
     list: req('dfs:list'),
-    lists: req('dfs:lists'),
+    // Many folders' listings in one request; a folder that couldn't be listed is { e } with the words of why.
+    lists: async (paths: unknown): Promise<unknown> => {
+      const r = await fetch(`${io.byteUrl}/dfs/lists`,
+        { method: 'POST', headers: { ...headers(), 'Content-Type': 'application/json' }, body: JSON.stringify({ paths }) });
+      if (!r.ok) return byteFail(r);
+      return r.json();
+    },
     stat: req('dfs:stat'),
     // The file and the range go in headers to one fixed address: the browser then asks its preflight question
     // once, not for every piece. The host answers "no-store", so no answer is ever kept; a request made with

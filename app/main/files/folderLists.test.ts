@@ -1,23 +1,31 @@
-// Many folders listed in one request, on real temporary folders, called as the host's dispatcher calls it.
+// Many folders listed in one request, on real temporary folders, asked as the page asks over real HTTP.
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { checkArgs, getChannel } from '../window/channels';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findByteRoute } from '../window/byteRoutes';
 import { list } from './folders';
 import { LISTS_MAX, registerFolderListChannels } from './folderLists';
+import { fsGroup } from '../../bridgeFs';
 
 registerFolderListChannels();
 
-async function call(...args: unknown[]): Promise<any> {
-  const ch = getChannel('dfs:lists')!;
-  const bad = checkArgs(ch, args);
-  if (bad) throw new Error(bad);
-  return ch.run(args, { session: { id: 1, onEnd: () => {} } });
-}
-
 const root = mkdtempSync(join(tmpdir(), 'qv-lists-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+let server: Server;
+let fs: any;
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const url = new URL(req.url!, 'http://127.0.0.1');
+    await findByteRoute(url.pathname)!.handle(req, res, url, {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  fs = fsGroup({ call: async () => { throw new Error('no pipe here'); }, byteUrl: `http://127.0.0.1:${(server.address() as any).port}`, byteKey: 'k', session: '1' });
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('folder listings in one request', () => {
   it('answers each folder as its own listing would, in order, a folder that fails failing alone', async () => {
@@ -28,7 +36,7 @@ describe('folder listings in one request', () => {
     });
     writeFileSync(join(root, 'plain.txt'), 'not a folder');
     const asked = [...dirs.slice(0, 10), join(root, 'gone'), 'rel/dir', join(root, 'plain.txt'), ...dirs.slice(10)];
-    const got = await call(asked);
+    const got = await fs.lists(asked);
     expect(got).toHaveLength(asked.length);
     for (const [i, p] of asked.entries()) {
       if (i >= 10 && i <= 12) continue;
@@ -40,8 +48,8 @@ describe('folder listings in one request', () => {
   });
 
   it('refuses a request that is not a list of folders or names too many', async () => {
-    await expect(call('/tmp')).rejects.toThrow('The request was malformed.');
-    await expect(call(Array(LISTS_MAX + 1).fill(root))).rejects.toThrow('The request was malformed.');
-    expect(await call([])).toEqual([]);
+    await expect(fs.lists('/tmp')).rejects.toThrow('The request was malformed.');
+    await expect(fs.lists(Array(LISTS_MAX + 1).fill(root))).rejects.toThrow('The request was malformed.');
+    expect(await fs.lists([])).toEqual([]);
   });
 });
