@@ -283,6 +283,11 @@ describe('Open all vaults', () => {
     await page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Downloaded')));
     expect(downloads.filter((n) => n !== 'tool.jpg').length).toBeGreaterThanOrEqual(2);
     expect(downloads).not.toContain('tool.jpg');
+    // The viewer steps through what the view shows.
+    await page.click('#avBox .av-item:has-text("a.jpg") [data-av=view]');
+    await page.waitForFunction(() => document.querySelector('#vwName')?.textContent === 'a.jpg');
+    expect(await page.textContent('#vwMeta')).toContain('cloud vault Trips');
+    await page.keyboard.press('Escape');
     await page.click('#avBtn');
     expect(await page.isVisible('#avBox')).toBe(false);
   });

@@ -108,7 +108,8 @@ export function renderAllVaults(): void {
     const on = st.sel.has(x.n);
     const ext = /^[a-z0-9]{1,5}$/i.test(extOf(x.name)) ? extOf(x.name).toUpperCase() : 'FILE';
     const tick = `<input type="checkbox" class="av-tick" data-n="${x.n}" aria-label="Select ${esc(x.name)}"${on ? ' checked' : ''}>`;
-    const dl = x.vo ? '<span class="sub">View only</span>' : `<button type="button" data-av="dl" data-n="${x.n}">${grid ? '⬇' : 'Download'}</button>`;
+    const view = `<button type="button" data-av="view" data-n="${x.n}" aria-label="View" title="View">👁${grid ? '' : ' View'}</button>`;
+    const dl = view + (x.vo ? ' <span class="sub">View only</span>' : ` <button type="button" data-av="dl" data-n="${x.n}">${grid ? '⬇' : 'Download'}</button>`);
     return grid
       ? `<div class="v-tile av-item${on ? ' on' : ''}" data-n="${x.n}">${tick}<div class="v-th av-th" data-n="${x.n}">${ext}</div>${dl}<span class="v-cap"><b>${esc(x.name)}</b><br><span class="sub">${fmtSize(x.size)} · ${fmtDate(x.date)}</span></span></div>`
       : `<div class="av-item v-person${on ? ' on' : ''}" data-n="${x.n}">${tick} <b>${esc(x.name)}</b> <span class="sub">${fmtSize(x.size)} · ${fmtDate(x.date)}</span> ${dl}</div>`;
@@ -175,6 +176,17 @@ export async function avGet(x: AvItem, progress?: (got: number, total: number | 
   return d ? { blocked: dangerLine(name, d) } : { blob: o.data, name };
 }
 
+/** Opens the viewer on an item, stepping through the shown items in their drawn order. */
+export function avView(n: number): void {
+  const list = ordered(avShown());
+  const items = list.map((x) => ({
+    tile: `#avBox .av-item[data-n="${x.n}"]`, name: x.name, viewOnly: !!x.vo,
+    meta: `${fmtSize(x.size)} · ${fmtDate(x.date)} · cloud vault ${x.vault}`,
+    get: async () => { const got = await avGet(x); if ('blocked' in got) throw new Error(got.blocked); return { data: got.blob, name: got.name }; },
+  }));
+  vaultSeams.openViewer(items, Math.max(0, list.findIndex((x) => x.n === n)));
+}
+
 /** Downloads items one at a time, with the door and Stop. */
 export async function avDownload(list: AvItem[]): Promise<void> {
   const items = list.filter((x) => !x.vo);
@@ -232,6 +244,7 @@ export async function allVaultsClick(ev: Event): Promise<void> {
   switch (b?.dataset.av) {
     case 'back': closeAllVaults(); return;
     case 'dl': await avDownload([st.items[Number(b.dataset.n)]]); return;
+    case 'view': avView(Number(b.dataset.n)); return;
     case 'selall': for (const n of drawn) st.sel.add(n); syncSel(); return;
     case 'selnone': case 'clear': st.sel.clear(); syncSel(); return;
     case 'dlsel': { const picked = st.items.filter((x) => st.sel.has(x.n)); st.sel.clear(); syncSel(); await avDownload(picked); return; }
