@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
-import { COMPAT, DESKTOP, DFS, IS_MAC } from '../shell/platform';
+import { COMPAT, DESKTOP, DFS, IS_LINUX, IS_MAC } from '../shell/platform';
 import { DDir, known, pjoin, type DirHandle } from '../shell/handles';
 import { openModal, closeModal } from '../shell/modal';
 import { pickDirCompat } from '../shell/compat';
@@ -15,7 +15,7 @@ import { cleanName, phoneState, runPhoneBackup, setPhoneState } from './phoneSav
 import { phoneSeams as W } from './seams';
 
 interface Guide { title: string; steps: string[]; note: string }
-type Cell = { win: Guide; mac: Guide };
+type Cell = { win: Guide; mac: Guide; linux: Guide };
 
 const FOLDER = 'make a folder on your computer for the copy, for example <b>Documents › Phone copy</b>';
 export const PHONE_GUIDE: { android: Cell; iphone: Cell } = {
@@ -42,6 +42,18 @@ export const PHONE_GUIDE: { android: Cell; iphone: Cell } = {
       ],
       note: "A Mac can't read the phone's documents over USB without an extra app: the QUORVEL phone app backs them up directly. WhatsApp photos show only when WhatsApp saves them to the phone's gallery (its <b>Media visibility</b> setting).",
     },
+    linux: {
+      title: 'Android phone on Linux',
+      steps: [
+        'Connect the phone to this computer with its USB cable and unlock it.',
+        'On the phone, tap the USB notification and choose <b>File transfer</b>.',
+        'Open your file manager, choose the phone in its side bar, then open its <b>Internal storage</b>.',
+        `On the computer, ${FOLDER}.`,
+        'Copy the folders <b>DCIM</b>, <b>Pictures</b>, <b>Music</b>, <b>Recordings</b>, <b>Download</b> and <b>Documents</b> into it.',
+        'For WhatsApp photos and videos, also copy <b>Android › media › com.whatsapp › WhatsApp › Media</b> (older phones: <b>WhatsApp › Media</b>). The backup keeps them together in a <b>WhatsApp</b> folder, sorted by the date they were sent.',
+      ],
+      note: 'Copy, never cut or move, so nothing leaves the phone. WhatsApp Business keeps its media in <b>Android › media › com.whatsapp.w4b</b>.',
+    },
   },
   iphone: {
     win: {
@@ -62,6 +74,16 @@ export const PHONE_GUIDE: { android: Cell; iphone: Cell } = {
         `${FOLDER[0].toUpperCase()}${FOLDER.slice(1)}, choose it as the place to import to, and click <b>Download All</b>.`,
       ],
       note: 'WhatsApp photos are in your photos only when WhatsApp saves them to Photos (its <b>Save to Photos</b> switch), for new photos from then on.',
+    },
+    linux: {
+      title: 'iPhone on Linux',
+      steps: [
+        'Connect the iPhone with its cable, unlock it, tap <b>Trust</b> and enter your passcode.',
+        'Open your file manager, choose the iPhone in its side bar, then open its <b>DCIM</b> folder.',
+        `On the computer, ${FOLDER}.`,
+        'Copy the <b>DCIM</b> folder into it.',
+      ],
+      note: "If the iPhone doesn't appear, add your system's iPhone support (the <b>libimobiledevice</b> packages) from its software centre. WhatsApp photos are in DCIM only when WhatsApp saves them to Photos (its <b>Save to Photos</b> switch), for new photos from then on.",
     },
   },
 };
@@ -102,7 +124,7 @@ export function phoneStep1(manual?: boolean): void {
 /** The written guide, or the helped copy where the app can open the phone. */
 export function phoneStep2(): void {
   if (PHONE_QUICK()) { phoneStep2Quick(); return; }
-  const g = PHONE_GUIDE[phoneState.type === 'iphone' ? 'iphone' : 'android'][IS_MAC ? 'mac' : 'win'];
+  const g = PHONE_GUIDE[phoneState.type === 'iphone' ? 'iphone' : 'android'][IS_MAC ? 'mac' : IS_LINUX ? 'linux' : 'win'];
   openModal(`<div class="ph-guide"><h2>${esc(g.title)}</h2><ol>${g.steps.map((s) => `<li>${s}</li>`).join('')}</ol><p class="small">${g.note}</p>`
     + `<div class="m-btns">${btn('ph-back', 'Back')}${btn('ph-next', "I've copied them. Next", true)}</div></div>`);
   on('.ph-back', () => phoneStep1(true));
