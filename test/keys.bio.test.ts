@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import { desktopBridgeScript } from './fakes/bridges';
 import type { Web } from '../app/main/web';
+import type { BioAnswer, BioGroup } from '../app/common/bridge';
 
 let browser: Browser;
 let web: Web;
@@ -15,16 +16,18 @@ const PW = 'Blue river 42!';
 const SECRET = Array.from({ length: 20 }, (_, i) => i * 11 + 1);
 const DAY = 86400000;
 
-/** The phone's biometric store: it keeps what was saved; `answer` or `hold` change what the check gives. */
-const FAKE_BIO = `(() => {
-  const b = window.__bio = { pw: null, calls: [], answer: null, hold: null };
+/** The phone's biometric store: it keeps what was saved; `answer` or `hold` change what the check gives. Runs in the page, from its own text. */
+function fakeBio(): void {
+  const b: { pw: string | null; calls: string[]; answer: unknown; hold: Promise<unknown> | null; group?: BioGroup } = { pw: null, calls: [], answer: null, hold: null };
+  (window as any).__bio = b;
   b.group = {
     status: async () => ({ available: true, kind: 'Face ID', saved: b.pw !== null }),
     save: async (pw) => { b.calls.push('save'); b.pw = pw; },
-    get: async (prompt) => { b.calls.push('get ' + prompt); if (b.hold) await b.hold; return b.answer || { ok: true, pw: b.pw }; },
+    get: async (prompt) => { b.calls.push('get ' + prompt); if (b.hold) await b.hold; return (b.answer || { ok: true, pw: b.pw }) as BioAnswer; },
     clear: async () => { b.calls.push('clear'); b.pw = null; },
   };
-})();`;
+}
+const FAKE_BIO = `(${fakeBio.toString()})();`;
 const bridge = `${desktopBridgeScript({ platform: 'ios' })}; window.quorvelDesktop.bio = window.__bio.group;`;
 const NATIVE = `window.QVNative = { phone: true, bridgeJS: () => ${JSON.stringify(bridge)} };`;
 

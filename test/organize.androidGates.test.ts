@@ -5,20 +5,23 @@ import type { Browser } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import { desktopBridgeScript } from './fakes/bridges';
 import type { Web } from '../app/main/web';
+import type { PermsGroup } from '../app/common/bridge';
 
 let browser: Browser;
 let web: Web;
 beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
 afterAll(async () => { await browser?.close(); await web?.close(); });
 
-// The phone's answers: what each permission call says, and every call noted in order.
-const PERMS = `(() => {
-  const d = window.quorvelDesktop;
-  const a = window.__perm = { files: 'none', photos: 'partial', audio: 'none', audioAsk: 'full', calls: [] };
-  const said = (k) => async () => { a.calls.push(k); return a[k]; };
-  d.perms = { files: said('files'), filesAsk: said('files'), photos: said('photos'), audio: said('audio'), audioAsk: said('audioAsk'), openSettings: said('settings') };
-  d.fs.list = async (p) => { a.calls.push('list ' + p); return []; };
-})();`;
+// The phone's answers: what each permission call says, and every call noted in order. Runs in the page, from its own text.
+function perms(): void {
+  const d = window.quorvelDesktop!;
+  const a: Record<string, unknown> & { calls: string[] } = { files: 'none', photos: 'partial', audio: 'none', audioAsk: 'full', calls: [] };
+  (window as any).__perm = a;
+  const said = (k: string) => async () => { a.calls.push(k); return a[k]; };
+  d.perms = { files: said('files'), filesAsk: said('files'), photos: said('photos'), audio: said('audio'), audioAsk: said('audioAsk'), openSettings: said('settings') } as PermsGroup;
+  d.fs!.list = async (p) => { a.calls.push('list ' + p); return []; };
+}
+const PERMS = `(${perms.toString()})();`;
 const NATIVE = `window.QVNative = { phone: true, bridgeJS: () => ${JSON.stringify(`${desktopBridgeScript({ platform: 'android' })};${PERMS}`)} };`;
 
 it('gates the phone storage, the photo library and the audio library', async () => {
