@@ -365,8 +365,9 @@ describe('gone and new files', () => {
 });
 
 describe('a folder that cannot be read', () => {
-  it('keeps the files listed below it unchanged and says nothing of it', async () => {
-    const deniedBridge = () => {
+  // The host may answer one folder a request, many a request (the unreadable one failing alone), or refuse a request of many.
+  it.each(['one', 'many', 'refused'])('keeps the files listed below it unchanged and says nothing of it (%s a request)', async (mode) => {
+    const deniedBridge = (mode: string) => {
       const w = window as any;
       w.__rows = { '/r': [['a.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]], '/r/locked': [['in.pdf', 'f', 2, 1000, 0], ['deeper', 'd', 0, 0]], '/r/locked/deeper': [['x.mp3', 'f', 3, 1000, 0]] };
       w.__deny = new Set();
@@ -374,8 +375,11 @@ describe('a folder that cannot be read', () => {
         list: async (p: string) => { if (w.__deny.has(p)) throw new Error("QUORVEL couldn't read the folder locked (cantread EACCES)"); if (!w.__rows[p]) throw new Error('ENOENT: ' + p); return w.__rows[p]; },
         stat: async () => null, read: async () => new Uint8Array(), known: async () => ({}),
       } };
+      const fs = w.quorvelDesktop.fs;
+      if (mode === 'many') fs.lists = async (ps: string[]) => Promise.all(ps.map((p) => fs.list(p).catch((e: Error) => ({ e: e.message }))));
+      if (mode === 'refused') fs.lists = async () => { throw new Error('This is not available in this version of QUORVEL.'); };
     };
-    const bridge = `(${deniedBridge.toString()})();`;
+    const bridge = `(${deniedBridge.toString()})(${JSON.stringify(mode)});`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     const first = await page.evaluate(async () => {
       const w = window as any;
