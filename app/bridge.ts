@@ -149,7 +149,7 @@ function start(cfg: BridgeConfig): void {
     rate: req('rate'),
     ...mediaMembers(io),
     openStore: req('openStore'),
-    /** Names a storage address before the page's first signed request there, so the host can let its answers be read. */
+    /** Names a storage address whose answers the page could not read, so the host makes its signed answers readable. */
     storageOrigin: req('storageOrigin'),
     guard: Object.freeze({
       protect: req('guard:protect'),

@@ -1,6 +1,7 @@
 // The rule for signed storage answers: object storage answers the app origin with an Access-Control-Allow-Origin the
 // page may not read, so the answers of signed requests to the storage origins the page names get the app origin instead.
-// Only those origins are paused: pausing every answer (the byte server's among them) cut the host's own transfers eightfold.
+// Only those origins are paused: pausing every answer (the byte server's among them) cut the host's own transfers
+// eightfold, and a paused request brings its whole body over the pipe (an 8 MB upload made a 58 MB event).
 import type { Protocol } from 'devtools-protocol';
 import { channel } from './channels';
 import { ORIGIN } from './scheme';
@@ -73,7 +74,7 @@ let sink: Sink | null = null;
 /** Set by the window once it can change what it pauses. */
 export const setStorageSink = (fn: Sink): void => { sink = fn; };
 
-/** "storageOrigin": the page names a storage address before its first request there. */
+/** "storageOrigin": the page names a storage address once a signed request there got no answer it could read. */
 export function registerStorageChannels(): void {
   channel('storageOrigin', ['string'], async ([address]) => {
     if (!sink) throw new Error('The window is not ready.');
