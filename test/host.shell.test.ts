@@ -238,7 +238,8 @@ describe('page serving, the bridge and the byte server', () => {
 });
 
 test('without a display and without a headless browser the host says it needs a desktop session', async () => {
-  const env = { ...process.env, QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'qvnd-')) } as Record<string, string>;
+  // A home of its own, as every host a test starts has.
+  const env = { ...process.env, QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'qvnd-')), HOME: mkdtempSync(join(tmpdir(), 'qvnd-home-')) } as Record<string, string>;
   delete env.DISPLAY; delete env.WAYLAND_DISPLAY; delete env.QUORVEL_HEADLESS;
   const p = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.mjs')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
@@ -247,6 +248,7 @@ test('without a display and without a headless browser the host says it needs a 
   expect(err).toMatch(/^QUORVEL needs a desktop session to open its window\./);
   expect(existsSync(join(env.QUORVEL_DATA_DIR, 'instance.sock'))).toBe(false);
   rmSync(env.QUORVEL_DATA_DIR, { recursive: true, force: true });
+  rmSync(env.HOME, { recursive: true, force: true });
 });
 
 test('two downloads of photo.jpg land as photo.jpg and photo (2).jpg; a launcher is refused', async () => {
@@ -309,7 +311,7 @@ test('a second start makes the running host show its hidden window and ends', as
     await h.waitEvent((e) => e.event === 'log' && e.line === 'window hidden');
     expect((await h.control<any>('state')).windowState).toBe('minimized');
     const second = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.mjs')], {
-      env: { ...process.env, QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: h.dataDir }, stdio: 'ignore',
+      env: { ...process.env, QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: h.dataDir, HOME: join(h.dataDir, '..', 'home') }, stdio: 'ignore',
     });
     const code = await new Promise((r) => second.on('exit', r));
     expect(code).toBe(0);
