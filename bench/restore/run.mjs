@@ -9,6 +9,7 @@
 /* global window, document, performance, MutationObserver */
 import { mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have } from '../lib/source.mjs';
 
@@ -28,7 +29,18 @@ function cpu(pid) {
   const used = (p) => { try { const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' '); return (Number(f[11]) + Number(f[12])) / 100; } catch { return 0; } };
   const below = []; const todo = kids(pid);
   while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
-  return { host: used(pid), browser: below.reduce((a, p) => a + used(p), 0) };
+  // The page's one thread, the limit of a restore.
+  const page = (p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer') ? used(`${p}/task/${p}`) : 0; } catch { return 0; } };
+  return { host: used(pid), browser: below.reduce((a, p) => a + used(p), 0), page: below.reduce((a, p) => a + page(p), 0) };
+}
+
+/** The pins of another built page's own worker and PDF files, for the host to run that page's. */
+function pinsOf(page) {
+  const pins = {};
+  for (const f of ['seal.worker.js', 'pdf/pdf.min.mjs', 'pdf/pdf.worker.min.mjs']) {
+    try { pins[f] = createHash('sha256').update(readFileSync(join(page, f))).digest('hex'); } catch { /* not in that build */ }
+  }
+  return JSON.stringify(pins);
 }
 
 const out = join(work, 'restore');
@@ -41,7 +53,7 @@ async function appRuns(enc, results, page) {
   for (const d of [bk, into]) { rmSync(d, { recursive: true, force: true }); mkdirSync(d, { recursive: true }); }
   const answers = join(out, `answers-${enc ? 'enc' : 'plain'}.json`);
   writeFileSync(answers, JSON.stringify([into, into]));
-  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers, ...(page ? { QUORVEL_PAGE_DIR: page } : {}) } });
+  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers, ...(page ? { QUORVEL_PAGE_DIR: page, QUORVEL_TEST_PINS: pinsOf(page) } : {}) } });
   const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'} backup)${page ? ` [${page}]` : ''}`;
   try {
     const n = await host.eval(async (pw, src, bk, enc) => {
@@ -76,7 +88,7 @@ async function appRuns(enc, results, page) {
       }).finally(() => clearInterval(probe));
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
-      results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, note: r.said.replace(/[\u2066-\u2069]/g, '') });
+      results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, pageCpu: cpu1.page - cpu0.page, note: r.said.replace(/[\u2066-\u2069]/g, '') });
     }
   } catch (e) {
     console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -132,16 +144,16 @@ for (const r of all) {
   const mem = same.some((x) => x.mem !== undefined) ? Math.max(...same.map((x) => x.mem ?? 0)) : undefined;
   const note = rounds > 1 ? `runs ${same.map((x) => x.s.toFixed(2)).join(', ')}${r.note ? `; ${r.note}` : ''}` : r.note;
   const mid = (k) => { const v = same.map((x) => x[k]).sort((a, b) => a - b); return v[Math.floor((v.length - 1) / 2)]; };
-  results.push({ ...r, s: s[Math.floor((s.length - 1) / 2)], mem, cpu: r.cpu === undefined ? undefined : mid('cpu'), hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'), note });
+  results.push({ ...r, s: s[Math.floor((s.length - 1) / 2)], mem, cpu: r.cpu === undefined ? undefined : mid('cpu'), hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'), pageCpu: r.pageCpu === undefined ? undefined : mid('pageCpu'), note });
 }
 if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
 
 const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
 const restic = time('restic restore', 'first');
 // CPU seconds stand beside the times: on a loaded machine they move far less than the times do.
-console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | CPU s browser / host | note');
+console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | CPU s page thread / browser / host | note');
 for (const r of results) {
-  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} / ${r.hostCpu.toFixed(2)}`} | ${r.note || ''}`);
+  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.cpu === undefined ? '' : `${r.pageCpu.toFixed(2)} / ${r.cpu.toFixed(2)} / ${r.hostCpu.toFixed(2)}`} | ${r.note || ''}`);
 }
 const encFirst = time('QUORVEL (encrypted', 'first');
 const targets = [

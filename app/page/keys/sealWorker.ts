@@ -11,7 +11,8 @@ type Msg =
   | { id: number; op: 'back'; bufs: ArrayBuffer[] }
   | { id: number; op: 'end'; job: number }
   | { id: number; op: 'drop'; job: number }
-  | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer };
+  | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer }
+  | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; tally: boolean };
 
 const jobs = new Map<number, Job>();
 
@@ -95,6 +96,20 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       // Fails as the page's own opening does, for a record that doesn't open with the key.
       await openRec(m.key, m.iv, m.i, m.last, new Uint8Array(m.rec));
       return { value: true };
+    case 'unseal': {
+      // Records first… in a row, each R bytes (the last may be shorter); all of them open or none is given.
+      const recs = new Uint8Array(m.recs);
+      const count = Math.ceil(recs.length / m.R);
+      const opened = await Promise.all(Array.from({ length: count }, (_, k) =>
+        openRec(m.key, m.iv, m.first + k, m.first + k === m.n, recs.subarray(k * m.R, Math.min(recs.length, (k + 1) * m.R)))));
+      const plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
+      let at = 0;
+      for (const b of opened) { plain.set(b, at); at += b.length; }
+      const hash = m.tally ? await (() => { const t = new PieceTally(); t.add(plain); return t.done(); })() : null;
+      sealed += plain.length;
+      if (sealed >= COLLECT_EVERY) { sealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
+      return { value: { plain: plain.buffer, hash }, give: [plain.buffer] };
+    }
   }
 }
 

@@ -17,10 +17,17 @@ export interface Sealer {
   job(key: CryptoKey, iv: Uint8Array, tally: boolean): Promise<SealJob>;
   /** Opens one record there (handed over: it is gone from the page); fails where it doesn't open. */
   check(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, rec: Uint8Array<ArrayBuffer>): Promise<unknown>;
+  /**
+   * Opens records `first`… of a file of `n` data records, `R` bytes each but the last, from `recs` (handed over), and
+   * gives their plain bytes in one buffer, with their piece hash when `tally`; fails, giving nothing, where one doesn't open.
+   */
+  unseal(key: CryptoKey, iv: Uint8Array, first: number, n: number, R: number, recs: Uint8Array, tally: boolean): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null }>;
+  /** Requests this worker has not answered yet. */
+  readonly busy: number;
 }
 
 type Wait = { ok(v: unknown): void; no(e: Error): void };
-const waits = new Map<number, Wait>();
+const workerWaits = new WeakMap<Worker, Map<number, Wait>>();
 let nextId = 0;
 let nextJob = 0;
 let started: Promise<Sealer | null> | undefined;
@@ -28,10 +35,14 @@ let started: Promise<Sealer | null> | undefined;
 function ask(w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> {
   const id = nextId++;
   return new Promise((ok, no) => {
-    waits.set(id, { ok, no });
+    workerWaits.get(w)!.set(id, { ok, no });
     w.postMessage({ ...m, id }, give);
   });
 }
+
+/** The bytes as a whole buffer of their own, to hand over: a view into a larger buffer is copied out first. */
+const whole = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
+  (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b as Uint8Array<ArrayBuffer> : b.slice());
 
 /** A job's promise that is awaited later: a failure is seen there, never as unhandled. */
 function later<T>(p: Promise<T>): Promise<T> {
@@ -40,6 +51,7 @@ function later<T>(p: Promise<T>): Promise<T> {
 }
 
 function sealerOf(w: Worker): Sealer {
+  let busy = 0;
   return {
     async job(key, iv, tally) {
       const job = nextJob++;
@@ -60,14 +72,25 @@ function sealerOf(w: Worker): Sealer {
       };
     },
     check: (key, iv, i, last, rec) => ask(w, { op: 'check', key, iv, i, last, rec: rec.buffer }, [rec.buffer]),
+    async unseal(key, iv, first, n, R, recs, tally) {
+      const b = whole(recs);
+      busy++;
+      try {
+        const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null };
+        return { plain: new Uint8Array(got.plain), hash: got.hash };
+      } finally { busy--; }
+    },
+    get busy() { return busy; },
   };
 }
 
-function start(): Promise<Sealer | null> {
+function start(first: boolean): Promise<Sealer | null> {
   if (typeof Worker === 'undefined' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return Promise.resolve(null);
   return new Promise((done) => {
     let w: Worker;
     try { w = new Worker(`/${SEAL_WORKER}`); } catch { done(null); return; }
+    const waits = new Map<number, Wait>();
+    workerWaits.set(w, waits);
     w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
       const m = e.data;
       const wait = waits.get(m.id);
@@ -79,7 +102,8 @@ function start(): Promise<Sealer | null> {
     // A worker that can't load or stops fails what it was asked; later copies are secured in the page.
     w.onerror = (e) => {
       e.preventDefault();
-      started = Promise.resolve(null);
+      if (first) started = Promise.resolve(null);
+      else pool = undefined;
       w.terminate();
       for (const [id, wait] of waits) { waits.delete(id); wait.no(new Error('The sealing worker stopped.')); }
       done(null);
@@ -90,6 +114,25 @@ function start(): Promise<Sealer | null> {
 
 /** The sealing worker, started on first use; null where it can't run. */
 export function sealer(): Promise<Sealer | null> {
-  started ??= start();
+  started ??= start(true);
   return started;
+}
+
+let pool: Promise<Sealer[]> | undefined;
+/** Workers that open records, the sealing worker first, one fewer than the machine's threads (up to 4): none where none runs. */
+export function openers(): Promise<Sealer[]> {
+  pool ??= (async () => {
+    const one = await sealer();
+    if (!one) return [];
+    const want = Math.min(4, Math.max(1, (Number(globalThis.navigator?.hardwareConcurrency) || 2) - 1));
+    const more = await Promise.all(Array.from({ length: want - 1 }, () => start(false)));
+    return [one, ...more.filter((x): x is Sealer => !!x)];
+  })();
+  return pool;
+}
+
+/** The least busy of the workers that open records; null where none runs. */
+export async function opener(): Promise<Sealer | null> {
+  const all = await openers();
+  return all.reduce<Sealer | null>((a, b) => (!a || b.busy < a.busy ? b : a), null);
 }

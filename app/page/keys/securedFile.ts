@@ -4,7 +4,7 @@ import { kdf, aesDec, ITER, type Bytes } from './crypto';
 import { Vault } from './vault';
 import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
 import { recIv, recAad, sealRec, openRec } from './records';
-import { sealer, type Sealer, type SealJob } from './sealer';
+import { sealer, opener, openers, type Sealer, type SealJob } from './sealer';
 
 export const MAGIC = 'QUORVEL1';
 export const HDR = 37;
@@ -378,6 +378,7 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
   // Records are read in groups of up to 16 MiB, one group ahead: larger reads are much faster through the host.
   const R = C + 16;
   const per = Math.max(1, Math.floor(GROUP / R));
+  if (size - data > SEAL_AWAY && (await openers()).length) return openV2Away(file, key, iv, { C, data, n, per }, out, named);
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
     const b = Math.min(size, a + per * R);
@@ -403,6 +404,59 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
     throw e;
   }
   return named;
+}
+
+/**
+ * `openV2` with the records opened in the opening workers: each group is read and opened there while the one before
+ * it is written, so the page's thread only reads and sends. A group is given out only when every record in it opened.
+ */
+async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: number; data: number; n: number; per: number }, out: Out | null | undefined, named: Opened): Promise<Opened> {
+  const { C, data, n, per } = f;
+  const R = C + 16;
+  // A buffer's output takes a group as one piece; a writer takes it record by record, as it always did.
+  const asOne = !!out && 'add' in out;
+  const readGroup = (first: number) => {
+    const a = data + (first - 1) * R;
+    const b = Math.min(file.size, a + per * R);
+    return ahead(readRange(file, a, b).then(async (r) => {
+      if (r.length !== b - a) throw fail(DAMAGED);
+      const w = await opener();
+      let plain: Bytes;
+      try { plain = w ? (await w.unseal(key, iv, first, n, R, r, false)).plain : await openHere(key, iv, first, n, R, r); }
+      catch { throw fail(DAMAGED); }
+      if (asOne || plain.length <= C) return [plain];
+      const recs: Bytes[] = [];
+      for (let at = 0; at < plain.length; at += C) recs.push(plain.subarray(at, Math.min(plain.length, at + C)));
+      return recs;
+    }));
+  };
+  let next = readGroup(1);
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (let first = 1; first <= n; first += per) {
+      const plains = await next;
+      if (first + per <= n) next = readGroup(first + per);
+      for (const plain of plains) {
+        await writing;
+        if (out) writing = ahead(put(out, plain));
+      }
+    }
+    await writing;
+  } catch (e) {
+    await writing.catch(() => undefined);
+    throw e;
+  }
+  return named;
+}
+
+/** Records opened here, one after another, their plain bytes in one buffer (where the workers stopped meanwhile). */
+async function openHere(key: CryptoKey, iv: Bytes, first: number, n: number, R: number, group: Bytes): Promise<Bytes> {
+  const recs: Bytes[] = [];
+  for (let at = 0, i = first; at < group.length; at += R, i++) recs.push(await openRec(key, iv, i, i === n, group.subarray(at, at + R)));
+  const all = new Uint8Array(recs.reduce((a, b) => a + b.length, 0));
+  let at = 0;
+  for (const b of recs) { all.set(b, at); at += b.length; }
+  return all;
 }
 
 /** The key of a mode 1 or mode 2 file; mode 2 asks for the file's own password. */

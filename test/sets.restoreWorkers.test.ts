@@ -1,0 +1,67 @@
+// Secured copies of several records restored through the real host, their records opened in the page's pool of
+// workers while others are in flight: every copy comes back byte for byte, and a damaged one fails by itself.
+import { it, expect, beforeAll, afterAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Host, answerWindow } from './harness/host';
+import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { filesBelow } from './backupFixtures';
+
+// The workers the page starts, counted. Runs in the page, from its own text.
+function count(): void {
+  const w = window as unknown as { __workers: number };
+  const W = window.Worker;
+  w.__workers = 0;
+  window.Worker = class extends W { constructor(u: string | URL, o?: WorkerOptions) { super(u, o); w.__workers++; } };
+}
+const KIT = `(${count.toString()})();`;
+const MiB = 1024 * 1024;
+
+let rh: RestoreHost;
+let host: Host;
+beforeAll(async () => { rh = await startRestoreHost('qv-restore-workers-', KIT); host = rh.host; }, 120_000);
+afterAll(async () => { await rh?.stop(); });
+
+it('opens records in several workers, byte for byte, and a damaged copy among them fails alone with nothing under its name', async () => {
+  const src = join(rh.root, 'src');
+  const data = new Map<string, Buffer>();
+  // One record, several records, and several groups' worth; all in flight together.
+  const sizes = [300 * 1024, 1 * MiB, 4 * MiB + 1, 5 * MiB, 9 * MiB + 7, 17 * MiB + 3, 2 * MiB, 6 * MiB];
+  sizes.forEach((n, i) => data.set(`d${i % 2}/f${i}.pdf`, randomBytes(n)));
+  for (const [rel, b] of data) { mkdirSync(join(src, rel, '..'), { recursive: true }); writeFileSync(join(src, rel), b); }
+  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
+  mkdirSync(drive, { recursive: true });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  // A byte of the 5 MiB copy's second record flipped: its first record still opens.
+  const [bad] = filesBelow(drive).filter((p) => /f3\.pdf\.quorvel$/.test(p));
+  const fd = openSync(join(drive, bad), 'r+');
+  const at = 4 * MiB + 4096;
+  const b = Buffer.alloc(1);
+  readSync(fd, b, 0, 1, at);
+  b[0] ^= 0xff;
+  writeSync(fd, b, 0, 1, at);
+  closeSync(fd);
+
+  const out = join(rh.root, 'out');
+  mkdirSync(out);
+  rh.pickAnswer(out);
+  await host.eval(() => { (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), workers: w.__workers }; });
+  expect(r.said).toBe(`${data.size - 1} files restored to out › QUORVEL Restore. 1 file couldn't be restored: "f3.pdf" (This file is damaged or incomplete).`);
+  expect(r.n).toBe(data.size - 1);
+  expect(r.workers).toBeGreaterThan(1);
+  const restored = filesBelow(join(out, 'QUORVEL Restore'));
+  const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
+  expect(byName.has('f3.pdf')).toBe(false);
+  expect(restored).toHaveLength(data.size - 1);
+  for (const [rel, want] of data) {
+    const name = rel.split('/').pop()!;
+    if (name !== 'f3.pdf') expect(readFileSync(byName.get(name)!).equals(want), name).toBe(true);
+  }
+  const left = (d: string): string[] => readdirSync(d, { recursive: true }).map(String).filter((n) => n.endsWith('.quorvel-part'));
+  expect(left(join(out, 'QUORVEL Restore'))).toEqual([]);
+}, 240_000);
