@@ -42,7 +42,8 @@ afterAll(async () => { await host?.stop(); await k?.stop(); if (root) rmSync(roo
 const job = (call: string): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {
   const QV = window.QV;
   const boxes = [];
-  const t = setInterval(() => { const ok = document.querySelector('#modalCard .m-ok'); if (ok) { boxes.push(document.querySelector('#modalCard').textContent); ok.click(); } }, 100);
+  // A window is answered as the job's own __prep leaves it (a choice ticked, a field filled), then closed with OK.
+  const t = setInterval(() => { const card = document.querySelector('#modalCard'); const ok = card && card.querySelector('.m-ok'); if (ok) { boxes.push(card.textContent); if (window.__prep) window.__prep(card); ok.click(); } }, 100);
   try { await (${call})(QV); return { boxes, err: '' }; } catch (e) { return { boxes, err: String(e && e.message || e) }; } finally { clearInterval(t); }
 })()`);
 
@@ -157,14 +158,12 @@ describe('a folder into a cloud vault and out again', () => {
       state.S.shOpen = null;
       await vaults.openVaultFiles(v);
       // The way: a backup set; the set: a new one, named in the next window.
-      const pick = setInterval(() => {
-        const card = document.querySelector('#modalCard');
-        const text = card && card.textContent || '';
-        if (text.startsWith('Move 2 files out of')) { card.querySelector('input[data-i="2"]').checked = true; }
-        const field = card && card.querySelector('.m-field');
+      window.__prep = (card) => {
+        if ((card.textContent || '').startsWith('Move 2 files out of')) card.querySelector('input[data-i="2"]').checked = true;
+        const field = card.querySelector('.m-field');
         if (field && !field.value) field.value = 'Papers';
-      }, 50);
-      try { await vaults.cloudMoveTo(v, state.S.shFiles.map((f) => f.id)); } finally { clearInterval(pick); }
+      };
+      try { await vaults.cloudMoveTo(v, state.S.shFiles.map((f) => f.id)); } finally { window.__prep = undefined; }
     }`);
     expect(r.err).toBe('');
     const sets = readdirSync(join(backup, 'QUORVEL Backup')).filter((n) => statSync(join(backup, 'QUORVEL Backup', n)).isDirectory());
