@@ -23,7 +23,6 @@ let entry: string | null = (() => {
 })();
 /** For tests: where the maker's bundle is, or null to make pictures in the host. */
 export const setMakerEntry = (p: string | null): void => { stopMaker(); entry = p; };
-export const makerEntry = (): string | null => entry;
 
 let child: ChildProcess | null = null;
 /** Asks waiting for the maker to say it is ready. */
