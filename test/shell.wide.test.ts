@@ -89,6 +89,11 @@ it.each(['dark', 'contrast'])('in the %s theme every button and tip on My data a
     for (const tab of ['library', 'home']) {
       QV.tabs.goTab(tab);
       await new Promise((r) => setTimeout(r, 50));
+      // A tip holding buttons, as the Duplicates page's has.
+      const tip = document.createElement('div');
+      tip.className = 'tip';
+      tip.innerHTML = '<p><button type="button">Select all</button></p><p class="sub">Check a set to remove its extra copies.</p>';
+      document.querySelector(`#app .pane:not([hidden])`)?.append(tip);
       for (const el of document.querySelectorAll<HTMLElement>('#app button, #app .tip')) {
         if (!el.offsetParent || !el.textContent?.trim() || (el as HTMLButtonElement).disabled) continue;
         const a = lum(getComputedStyle(el).color);
