@@ -23,8 +23,8 @@ export interface HostEvent { event: string; [k: string]: any }
 
 export interface Host {
   eval<T = any>(fn: string | ((...a: any[]) => any), ...args: any[]): Promise<T>;
-  /** Waits until the expression or function (evaluated in the page) gives a true-like value; returns it. */
-  waitFor<T = any>(fn: string | ((...a: any[]) => any), timeoutMs?: number): Promise<T>;
+  /** Waits until the expression or function (evaluated in the page, given `args`) gives a true-like value; returns it. */
+  waitFor<T = any>(fn: string | ((...a: any[]) => any), timeoutMs?: number, ...args: any[]): Promise<T>;
   /** A raw protocol command to the page's session, or to the browser with `browser`. */
   cdp<T = any>(method: string, params?: Record<string, unknown>, browser?: boolean): Promise<T>;
   /** Any test-control request (ops: state, answers, close, quit, ...). */
@@ -117,11 +117,11 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     watchers.add(w);
   });
 
-  const waitFor = async <T>(fn: string | ((...a: any[]) => any), timeoutMs = 15000): Promise<T> => {
+  const waitFor = async <T>(fn: string | ((...a: any[]) => any), timeoutMs = 15000, ...args: any[]): Promise<T> => {
     const t0 = Date.now();
     let last: unknown;
     for (;;) {
-      try { const v = await evalIn<T>(fn); if (v) return v; last = v; } catch (e) { last = e; }
+      try { const v = await evalIn<T>(fn, ...args); if (v) return v; last = v; } catch (e) { last = e; }
       if (Date.now() - t0 > timeoutMs) {
         const where = await evalIn(() => [location.href, document.readyState, document.documentElement.dataset.started]).catch((e) => String(e));
         throw new Error(`waitFor timed out: ${fnSource(fn)} (last: ${String(last)}; page: ${JSON.stringify(where)}; host: ${output.join('').slice(-1500)})`);
@@ -192,19 +192,25 @@ export function treeRss(pid: number): number {
  * Answers the open window whose title is `title` (or matches it): its option `i` where it has options, `typed` in its
  * field where given, then its main button (or `button`); gives the window's text.
  */
-export function answerWindow(h: Host, title: string | RegExp, o: { i?: number; typed?: string; button?: string } = {}): Promise<string> {
-  const same = typeof title === 'string' ? `t.textContent === ${JSON.stringify(title)}` : `${title}.test(t.textContent)`;
-  const type = o.typed === undefined ? '' : `const f = card.querySelector('.m-field');
-  if (f) f.value = ${JSON.stringify(o.typed)};`;
-  return h.waitFor(`(() => {
+// Runs in the page: answers the open window whose title matches, with the choice, the typed text and the button given.
+function answerIn(same: { text?: string; src?: string; flags?: string }, i: number, typed: string | null, button: string): string {
   const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !(${same})) return '';
-  const card = document.getElementById('modalCard');
-  const text = card.textContent;
-  const r = card.querySelectorAll('input[name=mChoice]')[${o.i ?? 0}];
+  const title = t?.textContent ?? '';
+  const matches = same.text !== undefined ? title === same.text : new RegExp(same.src!, same.flags).test(title);
+  if (document.getElementById('modal')!.hidden || !t || !matches) return '';
+  const card = document.getElementById('modalCard')!;
+  const text = card.textContent!;
+  const r = card.querySelectorAll<HTMLInputElement>('input[name=mChoice]')[i];
   if (r) r.checked = true;
-  ${type}
-  card.querySelector(${JSON.stringify(o.button ?? '.m-ok')}).click();
+  if (typed !== null) {
+    const f = card.querySelector<HTMLInputElement>('.m-field');
+    if (f) f.value = typed;
+  }
+  card.querySelector<HTMLElement>(button)!.click();
   return text;
-})()`, 30_000);
+}
+
+export function answerWindow(h: Host, title: string | RegExp, o: { i?: number; typed?: string; button?: string } = {}): Promise<string> {
+  const same = typeof title === 'string' ? { text: title } : { src: title.source, flags: title.flags };
+  return h.waitFor(answerIn, 30_000, same, o.i ?? 0, o.typed ?? null, o.button ?? '.m-ok');
 }
