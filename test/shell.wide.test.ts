@@ -106,3 +106,22 @@ it.each(['dark', 'contrast'])('in the %s theme every button and tip on My data a
   }, theme);
   expect(bad).toEqual([]);
 });
+
+it('a red button that removes things has white words on red, in any highlight colour', async () => {
+  const r = await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.className = 'primary danger';
+    b.textContent = 'Review and remove…';
+    document.body.append(b);
+    const seen: string[] = [];
+    for (const accent of [null, 'green']) {
+      if (accent) document.documentElement.setAttribute('data-accent', accent); else document.documentElement.removeAttribute('data-accent');
+      const c = getComputedStyle(b);
+      seen.push(`${c.color} on ${c.backgroundColor}`);
+    }
+    document.documentElement.removeAttribute('data-accent');
+    b.remove();
+    return seen;
+  });
+  expect(r).toEqual(Array(2).fill('rgb(255, 255, 255) on rgb(192, 54, 44)'));
+});
