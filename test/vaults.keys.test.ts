@@ -256,6 +256,8 @@ describe('the preferences document in the page', () => {
     const carl = await person(k, 'carl');
     const acct = randomBytes(32);
     const [a, b] = [await unlocked(carl, randomBytes(32), acct), await unlocked(carl, randomBytes(32), acct)];
+    // The share key's own save is done first, so nothing in the background saves beside the test.
+    for (const p of [a, b]) await p.evaluate(() => (window as any).QV.vaults.publishShareKey());
     const both = await Promise.all([add(a, ['dora']), add(b, ['emil'])]);
     expect(both.map((x) => x.said)).toEqual([['ok'], ['ok']]);
     expect((await add(b, [])).people).toEqual(['dora', 'emil']);
