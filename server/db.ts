@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS files (
 CREATE INDEX IF NOT EXISTS files_acc ON files (account);
 -- The space check of every upload sums an account's sizes: from this index alone it takes 1.5 ms at 50,000 files, not 18.
 CREATE INDEX IF NOT EXISTS files_acc_size ON files (account, size);
+-- Each straight download finds its file by object name.
+CREATE INDEX IF NOT EXISTS files_obj ON files (obj);
 CREATE TABLE IF NOT EXISTS uploads (
   up TEXT PRIMARY KEY, account INTEGER NOT NULL, token TEXT NOT NULL, name TEXT NOT NULL, mtime INTEGER NOT NULL,
   size INTEGER NOT NULL, sha256 TEXT NOT NULL, replace TEXT NOT NULL, part INTEGER NOT NULL, parts INTEGER NOT NULL,
