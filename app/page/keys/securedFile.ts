@@ -415,6 +415,8 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
   const R = C + 16;
   // A buffer's output takes a group as one piece; a writer takes it record by record, as it always did.
   const asOne = !!out && 'add' in out;
+  // Where the whole content is one group, the worker hashes it too, for the buffer's output to hand on.
+  const hashed = asOne && n <= per && 'hashed' in out ? (out as BytesOut).hashed : undefined;
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
     const b = Math.min(file.size, a + per * R);
@@ -422,8 +424,13 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
       if (r.length !== b - a) throw fail(DAMAGED);
       const w = await opener();
       let plain: Bytes;
-      try { plain = w ? (await w.unseal(key, iv, first, n, R, r, false)).plain : await openHere(key, iv, first, n, R, r); }
-      catch { throw fail(DAMAGED); }
+      try {
+        if (w) {
+          const got = await w.unseal(key, iv, first, n, R, r, !!hashed);
+          plain = got.plain;
+          if (hashed && typeof got.hash === 'string') hashed(got.hash);
+        } else plain = await openHere(key, iv, first, n, R, r);
+      } catch { throw fail(DAMAGED); }
       if (asOne || plain.length <= C) return [plain];
       const recs: Bytes[] = [];
       for (let at = 0; at < plain.length; at += C) recs.push(plain.subarray(at, Math.min(plain.length, at + C)));
@@ -621,8 +628,11 @@ export async function openCopy(file: Readable & { name?: string }, label?: strin
 /** A secured copy opened to be written at once: a small one's content as bytes (no large-object buffer made and read back). */
 export interface PlainBytes extends Opened { size: number; data: Uint8Array | Streamed }
 
-/** As `openCopy`, a small copy given as its bytes, for a write that sends them on in one request. */
-export async function openCopyBytes(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<PlainBytes> {
+/**
+ * As `openCopy`, a small copy given as its bytes, for a write that sends them on in one request; with the piece hash
+ * of those bytes (`sent`) where the worker that opened them made it.
+ */
+export async function openCopyBytes(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<PlainBytes & { sent?: string }> {
   const who = label || file.name;
   if (file.size > ONE_READ) {
     const s = await openStreamed(file, who, key);
@@ -631,14 +641,21 @@ export async function openCopyBytes(file: Readable & { name?: string }, label?: 
   const s = bytesSink();
   const got = await openInto(await withFront(file), s, who, key);
   const data = s.done();
-  return { name: got.name, lastModified: got.lastModified, size: data.length, data };
+  return { name: got.name, lastModified: got.lastModified, size: data.length, data, sent: s.sent() };
 }
 
+/** The output that collects bytes, and takes the piece hash of everything it is given when its giver has one. */
+interface BytesOut extends Sink { hashed(hash: string): void }
+
 /** Collects pieces into one buffer of their own; a single whole piece is taken as it is. */
-function bytesSink(): { add(bytes: Uint8Array): void; done(): Uint8Array } {
+function bytesSink(): BytesOut & { done(): Uint8Array; sent(): string | undefined } {
   const parts: Uint8Array[] = [];
   let size = 0;
+  let hash: string | undefined;
   return {
+    // Good only for everything given at once: a hash that comes with a second piece is dropped.
+    hashed(h) { hash = parts.length ? undefined : h; },
+    sent: () => (parts.length === 1 ? hash : undefined),
     add(bytes) { parts.push(bytes); size += bytes.length; },
     done() {
       const one = parts.length === 1 ? parts[0] : undefined;

@@ -3,7 +3,7 @@ import { S } from '../shell/state';
 import { DFile, okName, okParts, sentOnDisk, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
-import { openCopyBytes, fillOf } from '../keys/face';
+import { openCopyBytes, fillOf, type Streamed } from '../keys/face';
 import { plainErr } from '../shell/messages';
 import type { Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
@@ -17,7 +17,11 @@ const inMemory = (bytes: Uint8Array, r: FoundFile): { name: string; size: number
 });
 
 /** What a restore writes: the bytes (or, for a large secured copy, what writes them) and their size. */
-export interface Restored { name: string; data: Uint8Array | Blob | DFile | WriteFill; size: number; time: number }
+export interface Restored {
+  name: string; data: Uint8Array | Blob | DFile | WriteFill; size: number; time: number;
+  /** The piece hash of bytes given whole, where the opening made it. */
+  sent?: string;
+}
 
 /**
  * The content of a copy to write: a secured copy opened with the key its header names and named as stored inside it,
@@ -34,7 +38,8 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
   // Cloud copies are secured under the account key; any other copy names its own key in its header. A failed record
   // of a large copy aborts the write, so its name stays free.
   const c = await openCopyBytes(early ? inMemory(early, r) : await r.handle.getFile(), r.shown || r.name, r.cloud ? S.cloudKey : undefined);
-  return { name: okName(asName || c.name || r.shown), data: c.data instanceof Uint8Array ? c.data : fillOf(c.data), size: c.size, time: Number(c.lastModified) || 0 };
+  const bytes = c.data instanceof Uint8Array ? c.data : undefined;
+  return { name: okName(asName || c.name || r.shown), data: bytes ?? fillOf(c.data as Streamed), size: c.size, time: Number(c.lastModified) || 0, sent: bytes ? c.sent : undefined };
 }
 
 export const NOT_AS_READ = "the copy on the disk didn't match what was read from the backup, so QUORVEL took it away again";
@@ -45,7 +50,7 @@ export const NOT_AS_READ = "the copy on the disk didn't match what was read from
  * what the disk then holds.
  */
 export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
-  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size, byHost: c.data instanceof DFile });
+  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size, byHost: c.data instanceof DFile, sent: c.sent ? Promise.resolve(c.sent) : undefined });
   if (got.status !== 'written') return got.status;
   if ((await sentOnDisk(got.handle)) === false) {
     await dir.removeEntry(got.name).catch(() => {});
