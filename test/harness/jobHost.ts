@@ -109,7 +109,10 @@ export const start = async (call: string, filter = 'true'): Promise<void> => { a
 })()`); };
 
 /** Waits until the started job has ended and the app is free again; it must not have thrown. */
-export const jobDone = (): Promise<unknown> => host().waitFor(`window.__job && (window.__jobDone ||= window.__job.then(() => (window.__ended = true)), window.__ended) && !window.QV.state.S.busy`, 60000)
+export const jobDone = (): Promise<unknown> => host().waitFor(() => {
+  const w = window as any;
+  return w.__job && (w.__jobDone ||= w.__job.then(() => (w.__ended = true)), w.__ended) && !window.QV.state.S.busy;
+}, 60000)
   .then(() => host().eval(() => { const w = window as any; w.__ended = false; w.__jobDone = undefined; return w.__jobErr; }))
   .then((e) => expect(e).toBeFalsy());
 
@@ -166,22 +169,22 @@ export async function spoiledReadBack(call: string, title: string, path: string)
 }
 
 /** The choices of the window titled so, once it shows: each its label and the line under it. */
-export const optsOf = (title: string): Promise<[string, string][]> => host().waitFor(`(() => {
+export const optsOf = (title: string): Promise<[string, string][]> => host().waitFor((want: string) => {
   const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
-  return Array.from(document.querySelectorAll('#modalCard .opt'), (o) => [o.querySelector('b').textContent, o.querySelector('.opt-sub')?.textContent ?? '']);
-})()`, 30000);
+  if (document.getElementById('modal')!.hidden || !t || t.textContent !== want) return false;
+  return Array.from(document.querySelectorAll('#modalCard .opt'), (o) => [o.querySelector('b')!.textContent, o.querySelector('.opt-sub')?.textContent ?? '']);
+}, 30000, title);
 
 /** The labels of the choices in the window titled so, once it shows. */
-export const choicesOf = (title: string): Promise<string[]> => host().waitFor(`(() => {
+export const choicesOf = (title: string): Promise<string[]> => host().waitFor((want: string) => {
   const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  if (document.getElementById('modal')!.hidden || !t || t.textContent !== want) return false;
   return Array.from(document.querySelectorAll('#modalCard .opt b'), (b) => b.textContent);
-})()`, 30000);
+}, 30000, title);
 
 /** The body of the window titled so, once it shows. */
-export const bodyOf = (title: string): Promise<string> => host().waitFor(`(() => {
+export const bodyOf = (title: string): Promise<string> => host().waitFor((want: string) => {
   const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
+  if (document.getElementById('modal')!.hidden || !t || t.textContent !== want) return false;
   return document.querySelector('#modalCard .m-body')?.textContent ?? '';
-})()`, 30000);
+}, 30000, title);
