@@ -133,15 +133,14 @@ describe('securing files in place', () => {
 
   it('files with their own password: a password not given leaves that file secured and apart; the other keeps the day it was unsecured', async () => {
     const dir = await found('Own2', { 'a.txt': 'first', 'b.txt': 'second' });
-    const typePw = (title: string, pw: string | null): Promise<unknown> => host.waitFor(`(() => {
+    const typePw = (title: string, pw: string | null): Promise<unknown> => host.waitFor((want: string, typed: string | null) => {
       const t = document.querySelector('#modalCard .m-title');
-      if (document.getElementById('modal').hidden || !t || t.textContent !== ${JSON.stringify(title)}) return false;
-      const pw = ${JSON.stringify(pw)};
-      if (pw === null) { document.querySelector('#modalCard .m-cancel').click(); return true; }
-      document.querySelector('#modalCard .m-field').value = pw;
-      document.querySelector('#modalCard .m-ok').click();
+      if (document.getElementById('modal')!.hidden || !t || t.textContent !== want) return false;
+      if (typed === null) { document.querySelector<HTMLElement>('#modalCard .m-cancel')!.click(); return true; }
+      document.querySelector<HTMLInputElement>('#modalCard .m-field')!.value = typed;
+      document.querySelector<HTMLElement>('#modalCard .m-ok')!.click();
       return true;
-    })()`, 30000);
+    }, 30000, title, pw);
     const own = 'Forest lamp 77?';
     await start('QV.secureInPlace.lockFiles(window.__mine = list)');
     await answer('Secure 2 files', 1);

@@ -35,10 +35,10 @@ const idle = (): Promise<unknown> => host.waitFor(() => !window.QV.state.S.busy,
 /** Clicks the button; what it says counts from here. */
 const press = async (sel: string): Promise<void> => { await mark(host); await host.eval((s: string) => { (document.querySelector(s) as HTMLElement).click(); }, sel); };
 /** The buttons of a bar once it shows: its count and its button labels. */
-const barOf = (id: string): Promise<string[]> => host.waitFor(`(() => {
-  const bar = document.getElementById(${JSON.stringify(id)});
+const barOf = (id: string): Promise<string[]> => host.waitFor((barId: string) => {
+  const bar = document.getElementById(barId)!;
   return !bar.hidden && [...bar.querySelectorAll('b, button')].map((e) => e.textContent);
-})()`, 10_000);
+}, 10_000, id);
 
 function writeSources(dir: string, files: Record<string, number>): Map<string, Buffer> {
   const out = new Map<string, Buffer>();

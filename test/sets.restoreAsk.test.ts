@@ -61,22 +61,23 @@ const ended = async (): Promise<any> => {
 
 /** Notes the newest message; `said` then looks only at those said after it. */
 const mark = (): Promise<void> => host.eval(() => { const x = window as any; x.__mark = x.QV.messages.msgLog[0] ?? null; });
-const said = (want: string | RegExp): Promise<string> => host.waitFor(`(() => {
+const said = (want: string | RegExp): Promise<string> => host.waitFor((w: { text?: string; src?: string; flags?: string }) => {
   const log = window.QV.messages.msgLog;
-  const i = window.__mark ? log.indexOf(window.__mark) : -1;
-  const want = ${typeof want === 'string' ? JSON.stringify(want) : String(want)};
-  return log.slice(0, i < 0 ? log.length : i).map((m) => m.msg.replace(/[\\u2066-\\u2069]/g, ''))
-    .find((m) => (typeof want === 'string' ? m === want : want.test(m))) || '';
-})()`, 30_000);
+  const at = (window as any).__mark;
+  const i = at ? log.indexOf(at) : -1;
+  const re = w.text === undefined ? new RegExp(w.src!, w.flags) : null;
+  return log.slice(0, i < 0 ? log.length : i).map((m) => m.msg.replace(/[\u2066-\u2069]/g, ''))
+    .find((m) => (re ? re.test(m) : m === w.text)) || '';
+}, 30_000, typeof want === 'string' ? { text: want } : { src: want.source, flags: want.flags });
 
 /** Answers the window whose title matches: option `i` (if any) and the main button, or Cancel; gives the window's text. */
 const answer = (title: RegExp, i = 0, button = '.m-ok'): Promise<string> => answerWindow(host, title, { i, button });
 /** The labels of the window's choices, once a window with that title is open. */
-const choices = (title: RegExp): Promise<string[]> => host.waitFor(`(() => {
+const choices = (title: RegExp): Promise<string[]> => host.waitFor((src: string, flags: string) => {
   const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal').hidden || !t || !${title}.test(t.textContent)) return null;
-  return [...document.querySelectorAll('#modalCard input[name=mChoice]')].map((r) => r.closest('label').querySelector('b')?.textContent ?? r.closest('label').textContent);
-})()`, 30_000);
+  if (document.getElementById('modal')!.hidden || !t || !new RegExp(src, flags).test(t.textContent!)) return null;
+  return [...document.querySelectorAll('#modalCard input[name=mChoice]')].map((r) => r.closest('label')!.querySelector('b')?.textContent ?? r.closest('label')!.textContent);
+}, 30_000, title.source, title.flags);
 
 /** A backup place holding one set of the standard sources; the set's source is known by name only when `bare`. */
 async function place(name: string, bare = false): Promise<{ src: string; drive: string; data: Map<string, Buffer> }> {
