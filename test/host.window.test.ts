@@ -25,14 +25,14 @@ afterAll(async () => {
 });
 
 const card = () => host.eval(() => { const g = document.getElementById('gate')!; return g.hidden ? 'app' : g.dataset.card; });
-const waitCard = (name: string) => host.waitFor(`(() => { const g = document.getElementById('gate'); return (g.hidden ? "app" : g.dataset.card) === ${JSON.stringify(name)}; })()`, 60000);
+const waitCard = (name: string) => host.waitFor((n: string) => { const g = document.getElementById('gate')!; return (g.hidden ? 'app' : g.dataset.card) === n; }, 60000, name);
 
 /** Types as a person does: real key input into the focused field, not a value set from script. */
 async function typeInto(id: string, text: string, enter = false) {
   await host.eval((i: string) => document.getElementById(i)!.focus(), id);
-  await host.waitFor(`document.activeElement && document.activeElement.id === ${JSON.stringify(id)}`);
+  await host.waitFor((i: string) => document.activeElement && document.activeElement.id === i, undefined, id);
   await host.cdp('Input.insertText', { text });
-  await host.waitFor(`document.getElementById(${JSON.stringify(id)}).value === ${JSON.stringify(text)}`);
+  await host.waitFor((i: string, t: string) => (document.getElementById(i) as HTMLInputElement).value === t, undefined, id, text);
   if (enter) {
     for (const type of ['keyDown', 'keyUp']) {
       await host.cdp('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });

@@ -36,7 +36,7 @@ const bulk = (title: string, items: unknown[], action: string): Promise<void> =>
   window.__job.catch((e) => { window.__jobErr = String(e); });
 })()`);
 const result = async (): Promise<any> => { await jobDone(); return host.eval(() => (window as any).__r); };
-const gates = (n: number): Promise<unknown> => host.waitFor(`window.__gates.length === ${n}`, 30000);
+const gates = (n: number): Promise<unknown> => host.waitFor((want: number) => (window as any).__gates.length === want, 30000, n);
 const pass = (): Promise<void> => host.eval(() => { (window as any).__pass(); });
 const win = (): Promise<{ bar: number; line: string; title: string } | null> => host.eval(() => (window as any).__win());
 

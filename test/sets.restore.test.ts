@@ -289,7 +289,7 @@ describe('restoring onto a phone', () => {
     expect(await line()).toMatch(/^Restoring to your phone keeps stopping\. QUORVEL tried 3 times and each time the phone was unplugged or locked\./);
     // The wait polls the phone (which is there) but no longer carries on by itself.
     const polls = await host.eval(() => (window as any).__fake.calls.length);
-    await host.waitFor(`window.__fake.calls.length > ${polls + 5}`, 30_000);
+    await host.waitFor((n: number) => (window as any).__fake.calls.length > n, 30_000, polls + 5);
     expect((await calls()).filter((c) => c.startsWith('put:'))).toHaveLength(3);
     await host.eval(() => (document.getElementById('phStopWait') as HTMLButtonElement).click());
     const box = await result('Restore stopped');
