@@ -156,20 +156,21 @@ describe('an opened set and where its copies came from', () => {
     await place(at);
     await host.eval(() => window.QV.saveTab.loadBackups());
 
-    const rowOf = `(() => {
+    const first = await host.eval(() => {
+      (document.querySelector('#bkList .set-card') as HTMLElement).click();
       const S = window.QV.state.S;
-      const f = S.bfiles.find((x) => x.path.endsWith('/a.jpg.quorvel'));
-      const el = document.querySelector('#bkFiles [data-fid="' + f.id + '"] .r-dt');
-      return el && el.textContent;
-    })()`;
-    const first = await host.eval(`(() => {
-      document.querySelector('#bkList .set-card').click();
-      return { row: ${rowOf}, title: window.QV.state.S.bsets[0].title };
-    })()`);
+      const f = S.bfiles.find((x) => x.path.endsWith('/a.jpg.quorvel'))!;
+      const el = document.querySelector(`#bkFiles [data-fid="${f.id}"] .r-dt`);
+      return { row: el && el.textContent, title: S.bsets[0].title };
+    });
     // The row's details: date · size · where.
     const where = (row: string) => row.split(' · ').slice(2).join(' · ');
     expect(where(first.row)).toBe(`Backup set ${first.title} › Photos › JPG › 2024 › 07 - July › a.jpg.quorvel`);
-    const later = await host.waitFor(`(() => { const r = ${rowOf}; return r && r.includes(' · from ') && r; })()`);
+    const later = await host.waitFor(() => {
+      const f = window.QV.state.S.bfiles.find((x) => x.path.endsWith('/a.jpg.quorvel'))!;
+      const r = document.querySelector(`#bkFiles [data-fid="${f.id}"] .r-dt`)?.textContent;
+      return r && r.includes(' · from ') && r;
+    });
     expect(where(later)).toBe(`from ${join(src, 'trip', 'a.jpg')}`);
 
     // The folder is there but the system's opener fails (this host's xdg-open ends with 3): said, with the way round it.
