@@ -245,6 +245,28 @@ describe('removing duplicates', () => {
 });
 
 describe('the Duplicates page', () => {
+  it('counts only the files left in its type chips once copies are removed', async () => {
+    const dir = join(J.root, 'chips');
+    const place = join(J.root, 'chips-place');
+    mkdirSync(place, { recursive: true });
+    mkdirSync(dir, { recursive: true });
+    const data = randomBytes(2000);
+    for (const n of ['a.jpg', 'b.jpg']) writeFileSync(join(dir, n), data);
+    await findIn([dir]);
+    const chip = (): Promise<string> => h().eval(() => document.querySelector('#chips-dupes .chip.on')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+    await h().eval((place: string) => {
+      const QV = window.QV;
+      QV.state.S.orgDest = new QV.handles.DDir(place);
+      QV.tabs.goTab('dupes');
+      QV.dupes.dupSetAll(QV.state.S.dupes![0], true);
+    }, place);
+    expect(await chip()).toBe('Everything 2');
+    await h().eval(() => { window.QV.dupes.removeDupes(); });
+    await answerWindow(h(), /^Remove 1 extra copy/, { i: 0 });
+    await answerWindow(h(), /^Done: /);
+    expect(await chip()).toBe('Everything 1');
+  });
+
   it('draws the groups, moves Keep, ticks a Shift range across groups without Keep copies, and counts them in the bar', async () => {
     const dir = join(J.root, 'page');
     mkdirSync(dir, { recursive: true });

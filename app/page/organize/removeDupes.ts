@@ -9,6 +9,7 @@ import { toast } from '../shell/messages';
 import { choose, confirmBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { xferLine } from '../shell/bulk';
+import { renderScope } from '../shell/nav';
 import { doorStart, type Door } from '../shell/door';
 import { download } from '../shell/compat';
 import { COMPAT, DESKTOP, PHONE_APP } from '../shell/platform';
@@ -154,7 +155,8 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
     if (!gone.size) return;
     if (backups) O.copiesGone(gone); else S.files = S.files.filter((f) => !gone.has(f));
     dupPrune(gone);
-    renderDupes(); O.renderStats(); O.renderWheel();
+    // The check card's type chips count the files that are left.
+    renderDupes(); renderScope('dupes'); O.renderStats(); O.renderWheel();
   };
   // The lists and the Duplicates status are drawn once the app is free again: they read busy.
   try {
