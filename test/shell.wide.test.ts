@@ -37,10 +37,10 @@ it('shows the whole hint of a search box in a button row', async () => {
 
 it('lays a local vault\'s card out as a row: tick by its icon, About and Open at their own width at the right', async () => {
   const r = await page.evaluate(() => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     const box = document.createElement('div');
     box.style.cssText = 'width:1300px';
-    box.innerHTML = QV.lvScreens.lvRow({ id: 'v1', name: 'Family photos', files: [], color: 'red' });
+    box.innerHTML = QV.lvScreens.lvRow({ id: 'v1', name: 'Family photos', files: [], color: 'red' } as never);
     document.body.append(box);
     const at = (sel: string) => box.querySelector(sel)!.getBoundingClientRect();
     const tick = at('.lv-tick');
@@ -71,7 +71,7 @@ it('wraps a long row of buttons onto a second line rather than breaking their wo
 
 it.each(['dark', 'contrast'])('in the %s theme every button and tip on My data and Backup has words that stand out from its face', async (theme) => {
   const bad = await page.evaluate(async (theme: string) => {
-    const QV = (window as any).QV;
+    const QV = window.QV;
     document.getElementById('gate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
     document.documentElement.setAttribute('data-theme', theme);
