@@ -50,7 +50,7 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   await host.eval(() => { (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
-  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), workers: w.__workers }; });
+  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), workers: w.__workers }; });
   expect(r.said).toBe(`${data.size - 1} files restored to out › QUORVEL Restore. 1 file couldn't be restored: "f3.pdf" (This file is damaged or incomplete).`);
   expect(r.n).toBe(data.size - 1);
   expect(r.workers).toBeGreaterThan(1);
@@ -64,4 +64,19 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   }
   const left = (d: string): string[] => readdirSync(d, { recursive: true }).map(String).filter((n) => n.endsWith('.quorvel-part'));
   expect(left(join(out, 'QUORVEL Restore'))).toEqual([]);
+
+  // Again into the same place: the same bytes there are found by their hashes; a copy there of the same size with
+  // one byte changed is not taken for them, and the copy goes beside it.
+  const changed = byName.get('f1.pdf')!;
+  const c = readFileSync(changed);
+  c[1000] ^= 0xff;
+  writeFileSync(changed, c);
+  rh.pickAnswer(out);
+  await host.eval(() => { (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  const again = await host.eval(() => (window as any).QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
+  expect(again).toMatch(new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 2} files were already there\\.`));
+  expect(readFileSync(changed.replace(/f1\.pdf$/, 'f1 (2).pdf')).equals(data.get('d1/f1.pdf')!)).toBe(true);
+  expect(filesBelow(join(out, 'QUORVEL Restore'))).toHaveLength(data.size);
 }, 240_000);

@@ -214,10 +214,17 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
   const there = expected === undefined && o.free && folder.freshOnly ? undefined : await lookFile(folder, name);
   const next = freeNames(name);
   if (there && there !== TAKEN && typeof expected === 'number') {
-    const mine: Sliceable | WriteFill = typeof data === 'function' || data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
+    let mine: Sliceable | WriteFill | undefined;
     const same = async (h: FileHandle): Promise<boolean> => {
       const f = await h.getFile();
-      return f.size === expected && (typeof mine === 'function' ? sameAsFill(f, mine) : sameBytes(f, mine));
+      if (f.size !== expected) return false;
+      // Bytes whose hash the caller has are compared by the host's hash of the file there, never copied.
+      if (data instanceof Uint8Array && o.sent) {
+        const theirs = await hostHash(f);
+        if (theirs !== undefined) return theirs === await o.sent;
+      }
+      mine ??= typeof data === 'function' || data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
+      return typeof mine === 'function' ? sameAsFill(f, mine) : sameBytes(f, mine);
     };
     if (await same(there)) return { status: 'skipped', name };
     // An earlier write of different bytes under this name went to "name (2)", "name (3)"…: the same file there is not written again.
