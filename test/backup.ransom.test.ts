@@ -51,7 +51,7 @@ beforeEach(async () => {
 /** Builds found-file records in the page: [name, base64 content] pairs; `reads` counts each file's opening. */
 const setup = (files: [string, string][]) => page.evaluate((fs: [string, string][]) => {
   const w = window as any;
-  const { search } = w.QV;
+  const { search } = window.QV;
   w.reads = [] as number[];
   w.recs = fs.map(([name, b64], i) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

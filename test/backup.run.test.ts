@@ -124,8 +124,8 @@ describe('a backup to a folder through the host', () => {
     // history is stored and Pause is pressed.
     await host.eval(() => {
       const w = window as any;
-      w.__files = w.QV.bkRun.FLIGHT.files;
-      w.QV.bkRun.FLIGHT.files = 2;
+      w.__files = window.QV.bkRun.FLIGHT.files;
+      window.QV.bkRun.FLIGHT.files = 2;
       w.__fetch = w.fetch;
       w.fetch = async (u: any, o?: any) => { if (/\/dfs\/(read|heads)/.test(String(u))) await new Promise((r) => setTimeout(r, 100)); return w.__fetch(u, o); };
     });
@@ -165,7 +165,7 @@ describe('a backup to a folder through the host', () => {
     expect(await host.eval(async () => ((await window.QV.db.DB.get('backedUp')) as unknown[] || []).length)).toBe(before + n);
     expect(await host.eval(() => [document.getElementById('bkPause')!.textContent, window.QV.state.S.bkPause])).toEqual(['Pause', false]);
 
-    await host.eval(() => { const w = window as any; w.fetch = w.__fetch; w.QV.bkRun.FLIGHT.files = w.__files; });
+    await host.eval(() => { const w = window as any; w.fetch = w.__fetch; window.QV.bkRun.FLIGHT.files = w.__files; });
     await press();
     await answer('Continue the unfinished backup?', 0);
     await waitIdle(120000);

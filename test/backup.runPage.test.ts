@@ -73,7 +73,7 @@ describe('the backup place going away during a run', () => {
       const stat = w.__stat ||= fs.stat;
       let once = false;
       fs.stat = async (p: string) => {
-        const e = w.QV.state.S.bkLog?.[0];
+        const e = window.QV.state.S.bkLog?.[0];
         if (!once && p === '/dst' && e?.status === 'running' && e.done === n) { once = true; w.__unplug('/dst'); }
         return stat(p);
       };

@@ -156,7 +156,7 @@ describe('backup sets through the host', () => {
     for (let i = 0; i < 8; i++) writeFileSync(join(dir, `d${i}.pdf`), Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(4000)]));
     const r = await host.eval(async (d: string) => {
       const w = window as any;
-      const { bkRansom, state, db } = w.QV;
+      const { bkRansom, state, db } = window.QV;
       const recs = await w.__bk.records(d);
       const asked: string[] = [];
       const real = window.fetch;

@@ -119,10 +119,10 @@ describe('face unlock on a phone', () => {
 
     await page.evaluate(() => {
       const w = window as any;
-      const { Vault } = w.QV.vault;
+      const { Vault } = window.QV.vault;
       const unlock = Vault.unlock;
       w.__unlocks = 0;
-      Vault.unlock = (...a: unknown[]) => { w.__unlocks++; return unlock.apply(Vault, a); };
+      Vault.unlock = (...a: unknown[]) => { w.__unlocks++; return unlock.apply(Vault, a as [string]); };
       const b = w.__bio;
       b.answer = null;
       b.hold = new Promise((ok) => { b.release = ok; });

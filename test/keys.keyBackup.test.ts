@@ -18,7 +18,7 @@ const KB = 'QUORVEL key backup.quorvelkey';
 // Runs in the page, from its own text.
 function helpers(): void {
   const w = window as any;
-  w.__dir = (p: string) => { w.__fs.files.set(p, { dir: true, data: new Uint8Array(), mtime: 1 }); return new w.QV.handles.DDir(p); };
+  w.__dir = (p: string) => { w.__fs.files.set(p, { dir: true, data: new Uint8Array(), mtime: 1 }); return new window.QV.handles.DDir(p); };
   w.__put = (p: string, text: string) => w.__fs.files.set(p, { dir: false, data: new TextEncoder().encode(text), mtime: 1 });
   w.__text = (p: string) => { const f = w.__fs.files.get(p); return f ? new TextDecoder().decode(f.data) : null; };
   w.__names = (dir: string) => [...w.__fs.files.keys()].filter((k: string) => k.startsWith(dir + '/') && !k.slice(dir.length + 1).includes('/')).map((k: string) => k.slice(dir.length + 1)).sort();
@@ -41,12 +41,12 @@ describe('the key backup file', () => {
     await setUp(page);
     const got = await page.evaluate(async () => {
       const w = window as any;
-      const { keyBackup, vault, cloud, crypto, encode } = w.QV;
+      const { keyBackup, vault, cloud, crypto, encode } = window.QV;
       const wrote = await keyBackup.writeKeyBackup(w.__dir('/qv'));
       const text = w.__text('/qv/QUORVEL key backup.quorvelkey');
       const rec = JSON.parse(text);
-      const plain = await crypto.aesDec(vault.Vault.dek, encode.unb64u(rec.extra.iv), encode.unb64u(rec.extra.ct));
-      return { wrote, text, rec, extras: JSON.parse(new TextDecoder().decode(plain)), kid: await cloud.Cloud.kid(vault.Vault.dek), saved: w.QV.state.S.kbSaved };
+      const plain = await crypto.aesDec(vault.Vault.dek!, encode.unb64u(rec.extra.iv), encode.unb64u(rec.extra.ct));
+      return { wrote, text, rec, extras: JSON.parse(new TextDecoder().decode(plain)), kid: await cloud.Cloud.kid(vault.Vault.dek!), saved: window.QV.state.S.kbSaved! };
     });
     expect(got.wrote).toBe(true);
     expect(Object.keys(got.rec)).toEqual(['app', 'kind', 'v', 'saved', 'pwChanged', 'kid', 'rsalt', 'riv', 'rwrapped', 'rit', 'created', 'extra',
@@ -71,7 +71,7 @@ describe('the key backup file', () => {
       const w = window as any;
       w.__opens = 0;
       w.__fs.ctl.onWopen = (p: string) => { if (p.includes('key backup')) w.__opens++; };
-      w.QV.state.S.orgDest = w.__dir('/place');
+      window.QV.state.S.orgDest = w.__dir('/place');
     });
     // The set-up's own writes have their refresh first.
     await page.clock.runFor(2000);
@@ -98,7 +98,7 @@ describe('the key backup file', () => {
     const got = await page.evaluate(async ([a, b]) => {
       const w = window as any;
       const dir = w.__dir('/kb');
-      const write = () => w.QV.keyBackup.writeKeyBackup(dir);
+      const write = () => window.QV.keyBackup.writeKeyBackup(dir);
       w.__put(`/kb/${'QUORVEL key backup.quorvelkey'}`, a);
       await write();
       w.__put('/kb/QUORVEL key backup.quorvelkey', b);
@@ -116,7 +116,7 @@ describe('the key backup file', () => {
       w.__put('/kb2/QUORVEL key backup.quorvelkey', a);
       w.__fs.ctl.onWopen = (p: string) => { if (p.includes('earlier setup')) throw new Error('EACCES: permission denied'); };
       let err = '';
-      try { await w.QV.keyBackup.writeKeyBackup(dir2); } catch (e: any) { err = e.message; }
+      try { await window.QV.keyBackup.writeKeyBackup(dir2); } catch (e: any) { err = e.message; }
       return { names, kept, again, err, left: w.__text('/kb2/QUORVEL key backup.quorvelkey'), names2: w.__names('/kb2') };
     }, [other('a'.repeat(32)), other('b'.repeat(32))]);
     expect(got.names).toEqual(['QUORVEL key backup (earlier setup 2026-01-05) (2).quorvelkey', 'QUORVEL key backup (earlier setup 2026-01-05).quorvelkey', KB]);
@@ -162,7 +162,7 @@ describe('the key backup file', () => {
     const got = await page.evaluate(async ([one, two, three, four]) => {
       const w = window as any;
       const find = async (p: string) => {
-        const f = await w.QV.keyBackup.findKeyBackup(new w.QV.handles.DDir(p));
+        const f = await window.QV.keyBackup.findKeyBackup(new window.QV.handles.DDir(p));
         return f && f !== 'dismissed' ? [f.rec.kid[0], f.rec.saved, f.appFolder?.path ?? null, f.name] : f ?? null;
       };
       for (const d of ['/one', '/one/QUORVEL', '/one/QUORVEL Backup', '/two', '/two/QUORVEL', '/two/QUORVEL Backup', '/none']) w.__dir(d);

@@ -68,8 +68,8 @@ describe('the Settings page', () => {
     await page.evaluate(async () => {
       const w = window as any;
       w.__fs.files.set('/home', { dir: true, data: new Uint8Array(), mtime: 1 });
-      w.QV.state.S.orgDest = new w.QV.handles.DDir('/home');
-      await w.QV.keyBackup.saveKeyBackups();
+      window.QV.state.S.orgDest = new window.QV.handles.DDir('/home');
+      await window.QV.keyBackup.saveKeyBackups();
     });
     expect(await line()).toMatch(/^Kept up to date in home › QUORVEL and in every backup\. Last saved Mar 5, 2026, 9:30\sAM\.$/);
 

@@ -60,10 +60,9 @@ function diskWalk(dir: string, rel: string, depth: number, driveRoot: boolean, o
 
 async function scanAs(name: string, dir: string, id = 'h1'): Promise<string[]> {
   return host.eval(async (name: string, dir: string, id: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
-    S.sources = [{ id, name, handle: new w.QV.handles.DDir(dir, name === '/' ? '/' : undefined) }];
-    await w.QV.search.scan();
+    const { S } = window.QV.state;
+    S.sources = [{ id, name, handle: new window.QV.handles.DDir(dir, name === '/' ? '/' : undefined) }];
+    await window.QV.search.scan();
     return S.files.map((r: any) => r.path).sort();
   }, name, dir, id);
 }
@@ -102,12 +101,12 @@ describe('the search through the host', () => {
     });
     const r = await host.eval(async (dir: string) => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__reads.length = 0;
-      S.sources = [{ id: 'dt', name: 'Dates', handle: new w.QV.handles.DDir(dir) }];
-      await w.QV.search.scan();
+      S.sources = [{ id: 'dt', name: 'Dates', handle: new window.QV.handles.DDir(dir) }];
+      await window.QV.search.scan();
       const first = w.__reads.slice();
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       return {
         first, again: w.__reads.length - first.length,
         order: [...S.files].sort((a: any, b: any) => a.date - b.date).map((f: any) => `${f.name}:${f.dateSrc}`),
@@ -129,9 +128,8 @@ describe('the search through the host', () => {
     renameSync(dir, dir + '-moved');
     await mark(host);
     const files = await host.eval(async () => {
-      const w = window as any;
-      await w.QV.search.scan();
-      return w.QV.state.S.files.map((f: any) => f.path).sort();
+      await window.QV.search.scan();
+      return window.QV.state.S.files.map((f: any) => f.path).sort();
     });
     expect(files).toEqual(['a.jpg', 'b/c.pdf']);
     expect(await since(host)).toContain('Away was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
@@ -141,11 +139,10 @@ describe('the search through the host', () => {
     const dir = join(root, 'quiet');
     writeTree(dir, { 'keep.jpg': 'x', 'gone.pdf': 'x', 'in/Beach.JPG (3).quorvel': 'x' });
     await host.eval(async (dir: string) => {
-      const w = window as any;
-      const { S } = w.QV.state;
-      S.sources = [{ id: 'qt', name: 'Quiet', handle: new w.QV.handles.DDir(dir) }];
-      await w.QV.sources.saveSources();
-      await w.QV.search.scan();
+      const { S } = window.QV.state;
+      S.sources = [{ id: 'qt', name: 'Quiet', handle: new window.QV.handles.DDir(dir) }];
+      await window.QV.sources.saveSources();
+      await window.QV.search.scan();
     }, dir);
     // With the folder away, only the store can give the list back.
     renameSync(dir, dir + '-away');
@@ -158,11 +155,11 @@ describe('the search through the host', () => {
     const loaded = await host.eval(async () => {
       const w = window as any;
       w.__enter();
-      await w.QV.sources.loadSources();
-      await w.QV.foundList.loadFiles();
+      await window.QV.sources.loadSources();
+      await window.QV.foundList.loadFiles();
       // Device handles are rebuilt from the source's path: no handle pairs are stored beside the rows.
-      const pairs = await w.QV.db.DB.get('fileHandles');
-      return w.QV.state.S.files.map((f: any) => `${f.path}|${f.shown}|${f.locked}|${f.handle.path}`).sort().concat(pairs === null ? [] : ['pairs stored']);
+      const pairs = await window.QV.db.DB.get('fileHandles');
+      return window.QV.state.S.files.map((f: any) => `${f.path}|${f.shown}|${f.locked}|${f.handle.path}`).sort().concat(pairs === null ? [] : ['pairs stored']);
     });
     expect(loaded).toEqual([`gone.pdf|gone.pdf|false|${dir}/gone.pdf`, `in/Beach.JPG (3).quorvel|Beach.JPG (3)|true|${dir}/in/Beach.JPG (3).quorvel`, `keep.jpg|keep.jpg|false|${dir}/keep.jpg`]);
     renameSync(dir + '-away', dir);
@@ -171,8 +168,8 @@ describe('the search through the host', () => {
     const after = await host.eval(async () => {
       const w = window as any;
       w.__enter();
-      await w.QV.foundList.quietLook();
-      return w.QV.state.S.files.map((f: any) => f.path).sort();
+      await window.QV.foundList.quietLook();
+      return window.QV.state.S.files.map((f: any) => f.path).sort();
     });
     expect(after).toEqual(['in/Beach.JPG (3).quorvel', 'keep.jpg', 'new.mp3']);
   });

@@ -12,28 +12,27 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 
 // Records over full paths, as the phone's own libraries and shared storage list them.
 const LOOK = async (paths: string[]) => {
-  const w = window as any;
-  const { S } = w.QV.state;
+  const { S } = window.QV.state;
   const mk = (p: string, i: number) => {
     const name = p.slice(p.lastIndexOf('/') + 1);
     return { id: 900 + i, name, shown: name, ext: 'jpg', nx: 'jpg', cat: 'photo', size: 5, date: 1, path: p.slice(1), srcId: 's', srcName: 'Phone', handle: { path: p }, parent: { path: p.slice(0, p.lastIndexOf('/')) } };
   };
-  S.files = paths.map(mk);
-  const { keepAsIs, libNote, libLeft } = w.QV.readOnly;
+  S.files = paths.map(mk) as never;
+  const { keepAsIs, libNote, libLeft } = window.QV.readOnly;
   // What the call says, at once: the newest entries above the one before it (the log is capped, so not by count).
-  const log = w.QV.messages.msgLog;
+  const log = window.QV.messages.msgLog;
   const before = log[0];
   const left = libLeft(S.files, 'delete').map((f: any) => f.name);
   const upTo = before ? log.indexOf(before) : -1;
   const said = log.slice(0, upTo < 0 ? log.length : upTo).map((m: any) => m.msg);
   S.selected = new Set(S.files.map((f: any) => f.id));
-  w.QV.libBulk.updateBulk();
+  window.QV.libBulk.updateBulk();
   const bar = document.getElementById('libBar')!;
   const shown = [...bar.querySelectorAll<HTMLElement>('button')].filter((b) => !b.hidden && b.className.startsWith('sel-')).map((b) => b.textContent);
   return {
     kept: S.files.filter(keepAsIs).map((f: any) => f.name), left, said, note: libNote(S.files),
     bar: shown, why: bar.querySelector('.selbar-why')!.textContent, count: bar.querySelector('.sel-count')!.textContent,
-    menu: w.QV.libMenu.ctxItems([S.files[0]]).map((i: any) => i.label + (i.sub ? ` · ${i.sub}` : '')),
+    menu: window.QV.libMenu.ctxItems([S.files[0]]).map((i: any) => i.label + (i.sub ? ` · ${i.sub}` : '')),
   };
 };
 

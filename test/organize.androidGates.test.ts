@@ -30,8 +30,8 @@ it('gates the phone storage, the photo library and the audio library', async () 
     const r = await page.evaluate(async () => {
       const w = window as any;
       // The files explanation was said before: the gates ask only the phone.
-      await w.QV.db.DB.set('permSaid', { media: 1 });
-      const list = (p: string) => w.QV.platform.DFS.list(p).then(() => 'ok', (e: Error) => e.message);
+      await window.QV.db.DB.set('permSaid', { media: 1 });
+      const list = (p: string) => window.QV.platform.DFS!.list(p).then(() => 'ok', (e: Error) => e.message);
       const out: Record<string, unknown> = {};
       out.docs = await list('/storage/emulated/0/Download');
       out.own = await list('/storage/emulated/0/Android/data');
@@ -42,7 +42,7 @@ it('gates the phone storage, the photo library and the audio library', async () 
       w.__perm.files = 'full';
       out.docsNow = await list('/storage/emulated/0/Download');
       out.calls = w.__perm.calls;
-      out.said = w.QV.messages.msgLog.map((m: any) => m.msg).filter((m: string) => /picked/.test(m));
+      out.said = window.QV.messages.msgLog.map((m: any) => m.msg).filter((m: string) => /picked/.test(m));
       return out;
     });
     expect(r).toEqual({

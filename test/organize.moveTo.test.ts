@@ -73,7 +73,7 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
 it('the first step stays with its reason when the folder window is cancelled, and makes the folder once one is chosen', async () => {
   const place = join(J.root, 'pics');
   mkdirSync(place, { recursive: true });
-  await h().eval(() => { const w = window as any; w.QV.state.S.orgDest = undefined; w.QV.appFolder.showQvSetup(); });
+  await h().eval(() => { window.QV.state.S.orgDest = undefined; window.QV.appFolder.showQvSetup(); });
   pickAnswer(null);
   await h().eval(() => (document.getElementById('qvPick') as HTMLElement).click());
   const err = await h().waitFor(() => document.getElementById('qvErr')!.textContent, 30_000);

@@ -23,12 +23,12 @@ it('renames the secured copy in the set and its line in the origins note', async
   const before = copiesIn(bk).find((c) => c.rel.endsWith('/a.jpg.quorvel'))!;
   await J.host.eval(async (place: string, src: string) => {
     const w = window as any;
-    const { state, handles, search } = w.QV;
+    const { state, handles, search } = window.QV;
     await w.__bk.place(place);
     state.S.sources = [{ id: 's1', name: src, handle: new handles.DDir(src) }];
     await search.scan();
     const f = state.S.files.find((x: any) => x.path === 'trip/a.jpg');
-    w.__ren = w.QV.rename.renameFile(f);
+    w.__ren = window.QV.rename.renameFile(f);
   }, place, src);
   await answerWindow(J.host, 'Rename "a.jpg"', { typed: 'beach' });
   await J.host.waitFor(() => (window as any).__ren.then(() => ((window as any).__renDone = true)) && (window as any).__renDone, 30_000);
@@ -59,16 +59,16 @@ it('deleting the only backup copy of a file makes it count as not backed up agai
   const before = copiesIn(join(place, 'QUORVEL Backup')).find((c) => c.rel.endsWith('/b.jpg.quorvel'))!;
   const key = await J.host.eval(async (place: string, src: string) => {
     const w = window as any;
-    const { state, search, foundList } = w.QV;
+    const { state, search, foundList } = window.QV;
     const S = state.S;
     await w.__bk.place(place);
-    S.sources = [{ id: 's1', name: src, handle: new w.QV.handles.DDir(src) }];
+    S.sources = [{ id: 's1', name: src, handle: new window.QV.handles.DDir(src) }];
     await search.scan();
     const f = S.files.find((x: any) => x.path === 'trip/b.jpg');
-    const key = await foundList.bkeyOf(f);
+    const key = await foundList.bkeyOf(f!);
     S.backedUp.add(key);
     const copy = S.bfiles.find((x: any) => x.name === 'b.jpg.quorvel');
-    w.__del = w.QV.quarantine.deleteFiles([copy]);
+    w.__del = window.QV.quarantine.deleteFiles([copy!]);
     return key;
   }, place, src);
   await answerWindow(J.host, 'Delete "b.jpg"?', { i: 1 });

@@ -52,7 +52,7 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
   await host.eval(() => { const w = window as any; w.__bytes.length = 0; w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() }; });
+  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() }; });
   expect(r.n).toBe(data.size - 1);
   expect(r.said).toMatch(new RegExp(`^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f77\\.pdf" \\(.+\\)\\.$`));
   // Read by the page one at a time: the large copy and the one the request couldn't give, nothing else.

@@ -46,7 +46,7 @@ const restore = async (out: string): Promise<{ n: number; said: string; bytes: s
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   return host.eval(() => {
     const w = window as any;
-    return { n: w.__result, err: w.__jobErr, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() };
+    return { n: w.__result, err: w.__jobErr, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() };
   });
 };
 

@@ -17,7 +17,7 @@ afterAll(async () => { await browser?.close(); await web?.close(); });
 const open = (call: string) => page.evaluate((c) => {
   const w = window as any;
   w.ans = 'pending';
-  const { dialogs: D, worded: W } = w.QV;
+  const { dialogs: D, worded: W } = window.QV;
   Promise.resolve((new Function('D', 'W', `return ${c}`))(D, W)).then((v) => { w.ans = v; });
 }, call);
 const answer = () => page.evaluate(() => new Promise((ok) => setTimeout(() => ok((window as any).ans), 30)));

@@ -164,7 +164,7 @@ describe('the Hide/Stop bar', () => {
     const hidden = () => page.evaluate(() => [getComputedStyle(document.getElementById('vdoor')!).visibility, getComputedStyle(document.querySelector('.vd-bar')!).visibility]);
     await page.evaluate(() => {
       const w = window as any;
-      w.d = w.QV.door.doorStart('Moving 40 files', 'out');
+      w.d = window.QV.door.doorStart('Moving 40 files', 'out');
       w.d.stoppable('moving');
     });
     await page.clock.runFor(100);

@@ -93,9 +93,8 @@ export async function found(name: string, files: Record<string, Buffer | string>
   const dir = join(cur.root, name);
   writeTree(dir, files);
   await host().eval(async (dir: string, name: string) => {
-    const w = window as any;
-    w.QV.state.S.sources = [{ id: name, name, handle: new w.QV.handles.DDir(dir) }];
-    await w.QV.search.scan();
+    window.QV.state.S.sources = [{ id: name, name, handle: new window.QV.handles.DDir(dir) }];
+    await window.QV.search.scan();
   }, dir, name);
   return dir;
 }
