@@ -2,10 +2,11 @@
 // and fdfind, and beside find reading the first 64 KiB of every photo: the search reads each photo's date taken.
 // Every file holds bytes: 10,000 JPEGs of 6 KB with an EXIF date (both byte orders), the rest 2 KB of their kind.
 // The dates found are checked against exiftool's (Debian's libimage-exiftool-perl), read from the same files.
+// Each tool runs QV_BENCH_ROUNDS times (3 unless set), in turn, and its median counts.
 /* global window, document, performance */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTree as makeTreeIn } from '../lib/tree.mjs';
 import { loadHarness } from '../lib/host.mjs';
@@ -102,43 +103,60 @@ function exiftoolDates() {
   return m;
 }
 
+/** One search through a fresh host (a fresh data folder, so every date is read again). */
+async function pageRun(startHost) {
+  const host = await startHost();
+  try {
+    return await host.eval(async (dir) => {
+      const w = window;
+      const { S } = w.QV.state;
+      document.getElementById('gate').hidden = true;
+      document.getElementById('app').hidden = false;
+      S.filesReady = true;
+      S.sources = [{ id: 'b', name: '/', handle: new w.QV.handles.DDir(dir, '/') }];
+      const t0 = performance.now();
+      await w.QV.search.scan();
+      const scanS = (performance.now() - t0) / 1000;
+      // The redraws a finished search starts run first, so the time is the save's own.
+      await new Promise((r) => setTimeout(r, 4000));
+      const t1 = performance.now();
+      await w.QV.foundList.saveFiles();
+      const saveMs = performance.now() - t1;
+      // Each photo's date taken as EXIF writes it, in local time.
+      const p2 = (n) => String(n).padStart(2, '0');
+      const ex = (t) => { const d = new Date(t); return `${d.getFullYear()}:${p2(d.getMonth() + 1)}:${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`; };
+      const dates = S.files.filter((r) => r.nx === 'jpg').map((r) => [`${dir}/${r.path}`, r.dateSrc === 'taken' ? ex(r.date) : '-']);
+      return { n: S.files.length, scanS, saveMs, dates };
+    }, tree);
+  } finally {
+    await host.stop();
+  }
+}
+
+const median = (xs) => { const v = [...xs].sort((x, y) => x - y); const m = v.length >> 1; return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2; };
+
 makeTree();
 const { startHost } = await loadHarness('search');
-const host = await startHost();
-let page;
-try {
-  page = await host.eval(async (dir) => {
-    const w = window;
-    const { S } = w.QV.state;
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
-    S.filesReady = true;
-    S.sources = [{ id: 'b', name: '/', handle: new w.QV.handles.DDir(dir, '/') }];
-    const t0 = performance.now();
-    await w.QV.search.scan();
-    const scanS = (performance.now() - t0) / 1000;
-    // The redraws a finished search starts run first, so the time is the save's own.
-    await new Promise((r) => setTimeout(r, 4000));
-    const t1 = performance.now();
-    await w.QV.foundList.saveFiles();
-    const saveMs = performance.now() - t1;
-    // Each photo's date taken as EXIF writes it, in local time.
-    const p2 = (n) => String(n).padStart(2, '0');
-    const ex = (t) => { const d = new Date(t); return `${d.getFullYear()}:${p2(d.getMonth() + 1)}:${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`; };
-    const dates = S.files.filter((r) => r.nx === 'jpg').map((r) => [`${dir}/${r.path}`, r.dateSrc === 'taken' ? ex(r.date) : '-']);
-    return { n: S.files.length, scanS, saveMs, dates };
-  }, tree);
-} finally {
-  await host.stop();
+// The tools take turns, round after round, and each one's median counts: the machine may be busy with other work.
+const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS) || 3);
+const runs = { page: [], find: [], heads: [], fd: [] };
+const loads = [];
+for (let i = 0; i < ROUNDS; i++) {
+  loads.push(loadavg()[0]);
+  runs.page.push(await pageRun(startHost));
+  runs.find.push(findRun());
+  runs.heads.push(findHeadsRun());
+  try { runs.fd.push(fdRun()); } catch { /* not installed */ }
 }
-const f = findRun();
-const fh = findHeadsRun();
-let fd;
-try { fd = fdRun(); } catch { fd = undefined; }
+const page = { ...runs.page[0], scanS: median(runs.page.map((r) => r.scanS)), saveMs: median(runs.page.map((r) => r.saveMs)) };
+const f = { n: runs.find[0].n, s: median(runs.find.map((r) => r.s)) };
+const fh = { s: median(runs.heads.map((r) => r.s)) };
+const fd = runs.fd.length ? { n: runs.fd[0].n, s: median(runs.fd.map((r) => r.s)) } : undefined;
 const rate = (r) => Math.round(r.n / r.s).toLocaleString('en-US');
-console.log(`scan (page through host): ${page.n} files in ${page.scanS.toFixed(2)} s, ${rate({ n: page.n, s: page.scanS })} files/s`);
+console.log(`medians of ${ROUNDS} rounds taken in turn; load average (1 min) at each round's start: ${loads.map((l) => l.toFixed(1)).join(', ')}`);
+console.log(`scan (page through host): ${page.n} files in ${page.scanS.toFixed(2)} s, ${rate({ n: page.n, s: page.scanS })} files/s (rounds: ${runs.page.map((r) => r.scanS.toFixed(2)).join(', ')})`);
 console.log(`find:                     ${f.n} files in ${f.s.toFixed(2)} s, ${rate(f)} files/s`);
-console.log(`find + 64 KiB of each photo: ${fh.s.toFixed(2)} s`);
+console.log(`find + 64 KiB of each photo: ${fh.s.toFixed(2)} s (rounds: ${runs.heads.map((r) => r.s.toFixed(2)).join(', ')})`);
 if (fd) console.log(`fdfind (1 thread):        ${fd.n} files in ${fd.s.toFixed(2)} s, ${rate(fd)} files/s`);
 else console.log('fdfind: not installed (Debian package fd-find)');
 console.log(`ratio scan/find: ${(page.scanS / f.s).toFixed(2)}x${fd ? `, scan/fdfind: ${(page.scanS / fd.s).toFixed(2)}x` : ''}`);
@@ -147,9 +165,12 @@ if (page.n !== f.n) console.log(`note: the counts differ (scan ${page.n}, find $
 let datesOk = 'exiftool not installed (Debian package libimage-exiftool-perl)';
 if (have('exiftool')) {
   const want = exiftoolDates();
-  const wrong = page.dates.filter(([p, d]) => want.get(p) !== d);
-  const got = new Set(page.dates.map(([p]) => p));
-  const missed = [...want.keys()].filter((p) => !got.has(p) && !DECOYS.some((n) => p.includes(`/${n}/`)));
+  const all = runs.page.flatMap((r) => r.dates);
+  const wrong = all.filter(([p, d]) => want.get(p) !== d);
+  const missed = runs.page.flatMap((r) => {
+    const got = new Set(r.dates.map(([p]) => p));
+    return [...want.keys()].filter((p) => !got.has(p) && !DECOYS.some((n) => p.includes(`/${n}/`)));
+  });
   datesOk = !wrong.length && !missed.length ? 'yes' : `no: ${wrong.length} differ (${wrong.slice(0, 2).map(([p, d]) => `${p}: ${d} against ${want.get(p)}`).join('; ')}), ${missed.length} not found`;
   console.log(`dates taken of ${page.dates.length} photos against exiftool's: ${datesOk === 'yes' ? 'all equal' : datesOk}`);
 }
