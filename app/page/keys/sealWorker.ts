@@ -1,7 +1,7 @@
 // The sealing worker: secures a copy's records and hashes what its writer sends, so that the page's one thread only
 // reads and sends. Keys come as CryptoKey objects (posted, never their bytes); it reaches nothing but its page.
 import { sealRec, openRec } from './records';
-import { PieceTally } from '../shell/pieceHash';
+import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
 
 interface Job { key: CryptoKey; iv: Uint8Array; tally: PieceTally | null; chain: Promise<unknown> }
 type Msg =
@@ -12,7 +12,7 @@ type Msg =
   | { id: number; op: 'end'; job: number }
   | { id: number; op: 'drop'; job: number }
   | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer }
-  | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; tally: boolean };
+  | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; tally: boolean | 'pieces' };
 
 const jobs = new Map<number, Job>();
 
@@ -105,10 +105,13 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       const plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
       let at = 0;
       for (const b of opened) { plain.set(b, at); at += b.length; }
-      const hash = m.tally ? await (() => { const t = new PieceTally(); t.add(plain); return t.done(); })() : null;
+      // The piece hash of these bytes, or (for a part of a larger content) the hash of each of its pieces.
+      const hash = m.tally === true ? await (() => { const t = new PieceTally(); t.add(plain); return t.done(); })() : null;
+      const pieces: ArrayBuffer[] = [];
+      if (m.tally === 'pieces') for (let a = 0; a < plain.length; a += HASH_PIECE) pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
       sealed += plain.length;
       if (sealed >= COLLECT_EVERY) { sealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
-      return { value: { plain: plain.buffer, hash }, give: [plain.buffer] };
+      return { value: { plain: plain.buffer, hash, pieces }, give: [plain.buffer] };
     }
   }
 }

@@ -19,9 +19,10 @@ export interface Sealer {
   check(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, rec: Uint8Array<ArrayBuffer>): Promise<unknown>;
   /**
    * Opens records `first`… of a file of `n` data records, `R` bytes each but the last, from `recs` (handed over), and
-   * gives their plain bytes in one buffer, with their piece hash when `tally`; fails, giving nothing, where one doesn't open.
+   * gives their plain bytes in one buffer, with their piece hash when `tally`, or each piece's hash with 'pieces';
+   * fails, giving nothing, where one doesn't open.
    */
-  unseal(key: CryptoKey, iv: Uint8Array, first: number, n: number, R: number, recs: Uint8Array, tally: boolean): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null }>;
+  unseal(key: CryptoKey, iv: Uint8Array, first: number, n: number, R: number, recs: Uint8Array, tally: boolean | 'pieces'): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null; pieces: ArrayBuffer[] }>;
   /** Requests this worker has not answered yet. */
   readonly busy: number;
 }
@@ -76,8 +77,8 @@ function sealerOf(w: Worker): Sealer {
       const b = whole(recs);
       busy++;
       try {
-        const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null };
-        return { plain: new Uint8Array(got.plain), hash: got.hash };
+        const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[] };
+        return { plain: new Uint8Array(got.plain), hash: got.hash, pieces: got.pieces ?? [] };
       } finally { busy--; }
     },
     get busy() { return busy; },

@@ -5,6 +5,7 @@ import { Vault } from './vault';
 import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
 import { recIv, recAad, sealRec, openRec } from './records';
 import { sealer, opener, openers, type Sealer, type SealJob } from './sealer';
+import { HASH_PIECE, digestNow, pieceHash } from '../shell/pieceHash';
 
 export const MAGIC = 'QUORVEL1';
 export const HDR = 37;
@@ -411,12 +412,21 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
  * it is written, so the page's thread only reads and sends. A group is given out only when every record in it opened.
  */
 async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: number; data: number; n: number; per: number }, out: Out | null | undefined, named: Opened): Promise<Opened> {
-  const { C, data, n, per } = f;
+  const { C, data, n } = f;
   const R = C + 16;
   // A buffer's output takes a group as one piece; a writer takes it record by record, as it always did.
   const asOne = !!out && 'add' in out;
   // Where the whole content is one group, the worker hashes it too, for the buffer's output to hand on.
-  const hashed = asOne && n <= per && 'hashed' in out ? (out as BytesOut).hashed : undefined;
+  const hashed = asOne && n <= f.per && 'hashed' in out ? (out as BytesOut).hashed : undefined;
+  // A writer that takes the hash of what it is sent gets it from the workers, in groups of whole hash pieces.
+  const k = HASH_PIECE % C === 0 ? HASH_PIECE / C : 0;
+  let sentOk: ((h: Promise<string>) => void) | undefined;
+  let sentNo: ((e: unknown) => void) | undefined;
+  const sent = new Promise<string>((ok, no) => { sentOk = ok; sentNo = no; });
+  sent.catch(() => undefined);
+  const tally = !!out && !asOne && k > 0 && typeof (out as Writer).tallied === 'function' && (out as Writer).tallied!(sent);
+  const per = tally ? Math.max(k, Math.floor(f.per / k) * k) : f.per;
+  const digests: Promise<ArrayBuffer>[] = [];
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
     const b = Math.min(file.size, a + per * R);
@@ -424,32 +434,38 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
       if (r.length !== b - a) throw fail(DAMAGED);
       const w = await opener();
       let plain: Bytes;
+      let pieces: ArrayBuffer[] = [];
       try {
         if (w) {
-          const got = await w.unseal(key, iv, first, n, R, r, !!hashed);
+          const got = await w.unseal(key, iv, first, n, R, r, tally ? 'pieces' : !!hashed);
           plain = got.plain;
+          pieces = got.pieces;
           if (hashed && typeof got.hash === 'string') hashed(got.hash);
         } else plain = await openHere(key, iv, first, n, R, r);
       } catch { throw fail(DAMAGED); }
-      if (asOne || plain.length <= C) return [plain];
+      if (tally && !pieces.length) for (let at = 0; at < plain.length; at += HASH_PIECE) pieces.push(await digestNow(plain.subarray(at, Math.min(plain.length, at + HASH_PIECE))));
+      if (asOne || plain.length <= C) return { plains: [plain], pieces };
       const recs: Bytes[] = [];
       for (let at = 0; at < plain.length; at += C) recs.push(plain.subarray(at, Math.min(plain.length, at + C)));
-      return recs;
+      return { plains: recs, pieces };
     }));
   };
   let next = readGroup(1);
   let writing: Promise<void> = Promise.resolve();
   try {
     for (let first = 1; first <= n; first += per) {
-      const plains = await next;
+      const { plains, pieces } = await next;
       if (first + per <= n) next = readGroup(first + per);
+      for (const d of pieces) digests.push(Promise.resolve(d));
       for (const plain of plains) {
         await writing;
         if (out) writing = ahead(put(out, plain));
       }
     }
     await writing;
+    sentOk?.(pieceHash(digests));
   } catch (e) {
+    sentNo?.(e);
     await writing.catch(() => undefined);
     throw e;
   }
