@@ -315,7 +315,9 @@ export async function showView(): Promise<void> {
     try { data = await showableBlob(data, kind, 2400); kind = 'jpg'; } catch {}
     if (!live()) return;
   }
-  const direct = isDev(data) && (IMG_VIEW.includes(kind) || (PHONE_APP && PHONE_IMG.includes(kind)) || VIDEO_EXT.includes(kind) || AUDIO_EXT().has(kind) || kind === 'pdf');
+  // A PDF's frame is a document, which the desktop host never lets load from the byte server's address: it gets the
+  // file's bytes at an address of its own.
+  const direct = isDev(data) && (IMG_VIEW.includes(kind) || (PHONE_APP && PHONE_IMG.includes(kind)) || VIDEO_EXT.includes(kind) || AUDIO_EXT().has(kind) || (PHONE_APP && kind === 'pdf'));
   if (isDev(data) && !direct) {
     try {
       data = new Blob([await data.arrayBuffer()], { type: data.type || '' });
