@@ -53,12 +53,12 @@ describe.each([
   it('makes folders and files, lists them, and fails lookups by name', async () => {
     const r = await page.run(async (kind) => {
       const w = window as any;
-      const { fileOps } = w.QV;
+      const { fileOps } = window.QV;
       const root = await w.__root(kind);
       const inner = await fileOps.getDir(root, ['Photos', '2024']);
       const f = await inner.getFileHandle('a.jpg', { create: true });
       const made = await f.getFile();
-      const wr = await f.createWritable();
+      const wr = await f.createWritable!();
       await wr.write('hello');
       await wr.close();
       const err = (p: Promise<unknown>) => p.then(() => 'no error', (e: Error) => e.name);
@@ -123,13 +123,13 @@ describe.each([
   it('writeInto writes, skips the same bytes, takes free names and overwrites', async () => {
     const r = await page.run(async (kind) => {
       const w = window as any;
-      const { writeInto, sameBytes } = w.QV.fileOps;
+      const { writeInto, sameBytes } = window.QV.fileOps;
       const root = await w.__root(kind);
       const blob = (t: string) => new Blob([t]);
       const out: unknown[] = [];
       const put = async (name: string, data: unknown, expected?: unknown) => {
-        const res = await writeInto(root, name, data, expected);
-        out.push([res.status, res.name, res.status === 'written' ? (await res.handle.getFile()).size : null]);
+        const res = await writeInto(root, name, data as never, expected as never);
+        out.push([res.status, res.name, res.status === 'written' ? (await res.handle!.getFile()).size : null]);
       };
       await put('a.txt', blob('12345'), 5);
       await put('a.txt', blob('12345'), 5);
@@ -164,7 +164,7 @@ describe.each([
   it('writeInto leaves the old file and no new one when a write fails', async () => {
     const r = await page.run(async (kind) => {
       const w = window as any;
-      const { writeInto } = w.QV.fileOps;
+      const { writeInto } = window.QV.fileOps;
       const root = await w.__root(kind);
       await writeInto(root, 'a.txt', 'old contents');
       // The same folder, whose writers fail after writing half of what they are given.
@@ -195,7 +195,7 @@ describe.each([
   it('writeInto calls at once into one folder never share a name', async () => {
     const r = await page.run(async (kind) => {
       const w = window as any;
-      const { writeInto } = w.QV.fileOps;
+      const { writeInto } = window.QV.fileOps;
       const root = await w.__root(kind);
       await writeInto(root, 'a (2).txt', 'first');
       const res = await Promise.all(['0', '1', '2', '3', '4'].map((t) => writeInto(root, t === '4' ? 'a (3).txt' : 'a.txt', 'data ' + t)));

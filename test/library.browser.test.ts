@@ -147,17 +147,17 @@ describe('the search', () => {
     await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       S.sources = [
         { id: 'g1', name: 'Trip', handle: await w.__tree('trip', [['a.jpg', 'x'], ['b/c.pdf', 'x']]) },
         { id: 'g2', name: 'Home', handle: await w.__tree('home', [['d.mp4', 'x']]) },
       ];
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       const first = S.files.length;
       await w.__drop('trip', 'a.jpg');
       await (await navigator.storage.getDirectory()).removeEntry('trip', { recursive: true });
       await w.__tree('home', [['e.mp3', 'x']]);
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       return { first, paths: S.files.map((f: any) => `${f.srcId}:${f.path}`).sort(), stopped: S.scanStopped };
     });
     expect(r.first).toBe(3);
@@ -170,8 +170,8 @@ describe('the search', () => {
     await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
-      const { scan, stopScan } = w.QV.search;
+      const { S } = window.QV.state;
+      const { scan, stopScan } = window.QV.search;
       S.sources = [{ id: 'p1', name: 'Pics', handle: await w.__tree('pics', [['1.jpg', 'x'], ['2.jpg', 'x'], ['3.pdf', 'x']]) }];
       await scan();
       const ids = S.files.map((f: any) => f.path).sort();
@@ -190,18 +190,18 @@ describe('the search', () => {
   it('keeps My data\'s selection through a search inside a job, empties it otherwise, and walks own folders when asked to', async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       S.sources = [{ id: 'j1', name: 'J', handle: await w.__tree('job', [['a.jpg', 'x'], ['b.pdf', 'x'], ['QUORVEL Backup/c.jpg', 'x']]) }];
-      await w.QV.search.scan();
-      S.selected.add(S.files.find((f: any) => f.path === 'a.jpg').id);
+      await window.QV.search.scan();
+      S.selected.add(S.files.find((f: any) => f.path === 'a.jpg')!.id);
       S.busy = true;
-      await w.QV.search.scan({ inJob: true });
+      await window.QV.search.scan({ inJob: true });
       const kept = [...S.selected].map((id) => S.files.find((f: any) => f.id === id)?.path);
       S.busy = false;
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       const emptied = S.selected.size;
       S.settings.includeQuorvel = true;
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       S.settings.includeQuorvel = false;
       return { kept, emptied, own: S.files.map((f: any) => f.path).sort() };
     });
@@ -217,31 +217,31 @@ describe('the stored list and the quiet look', () => {
     await page.evaluate(() => (window as any).__enter());
     await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       S.sources = [{ id: 'q1', name: 'Q', handle: await w.__tree('quiet', [['keep.jpg', [0xff, 0xd8, 0xff, 0xd9]], ['gone.pdf', 'x'], ['sub/Beach.JPG (3).quorvel', 'x']]) }];
-      await w.QV.sources.saveSources();
-      await w.QV.search.scan();
+      await window.QV.sources.saveSources();
+      await window.QV.search.scan();
     });
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__enter();
-      await w.QV.sources.loadSources();
-      await w.QV.foundList.loadFiles();
+      await window.QV.sources.loadSources();
+      await window.QV.foundList.loadFiles();
       const loaded = S.files.map((f: any) => ({ path: f.path, shown: f.shown, ext: f.ext, locked: f.locked, cat: f.cat, dateSrc: f.dateSrc })).sort((a: any, b: any) => a.path.localeCompare(b.path));
       const keepBefore = S.files.find((f: any) => f.path === 'keep.jpg');
       await w.__drop('quiet', 'gone.pdf');
       await w.__tree('quiet', [['new.mp3', 'x']]);
       w.__enter();
-      await w.QV.foundList.quietLook();
+      await window.QV.foundList.quietLook();
       const after = S.files.map((f: any) => f.path).sort();
       const keepAfter = S.files.find((f: any) => f.path === 'keep.jpg');
       // Nothing changed since: a second look (once due) leaves the very same list.
-      w.QV.foundList.quietAgain();
+      window.QV.foundList.quietAgain();
       const list = S.files;
-      await w.QV.foundList.quietLook();
+      await window.QV.foundList.quietLook();
       return { loaded, after, sameRecord: keepBefore === keepAfter, untouched: S.files === list };
     });
     expect(r.loaded).toEqual([
@@ -259,21 +259,21 @@ describe('the stored list and the quiet look', () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__enter();
       const h = await w.__tree('idle', [['a.jpg', 'x']]);
       S.sources = [{ id: 'i1', name: 'I', handle: h }];
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       await w.__tree('idle', [['b.jpg', 'x']]);
       S.selected.add(S.files[0].id);
-      await w.QV.foundList.quietLook();
+      await window.QV.foundList.quietLook();
       const whileSelected = S.files.length;
       S.selected.clear();
       // A handle whose permission is not granted: its files stay, no question is asked.
       let asked = false;
       S.sources[0].handle = Object.assign(Object.create(h), { queryPermission: async () => 'prompt', requestPermission: async () => { asked = true; return 'denied'; } });
-      w.QV.foundList.quietAgain();
-      await w.QV.foundList.quietLook();
+      window.QV.foundList.quietAgain();
+      await window.QV.foundList.quietLook();
       return { whileSelected, after: S.files.map((f: any) => f.path), asked };
     });
     expect(r.whileSelected).toBe(1);
@@ -303,10 +303,10 @@ describe('online-only files', () => {
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__enter();
-      S.sources = [{ id: 'c', name: 'Cloud', handle: new w.QV.handles.DDir('/c') }];
-      await w.QV.search.scan();
+      S.sources = [{ id: 'c', name: 'Cloud', handle: new window.QV.handles.DDir('/c') }];
+      await window.QV.search.scan();
       return { files: S.files.map((f: any) => `${f.path}:${f.off}:${f.dateSrc}`).sort(), reads: w.__reads };
     });
     expect(r.files).toEqual(['cloud.jpg:true:changed', 'here.jpg:false:taken', 'sub/cloud.mp4:true:changed']);
@@ -320,16 +320,16 @@ describe('compatible mode', () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS], noFolderPicker: true });
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__enter();
       const file = (rel: string) => Object.defineProperty(new File(['x'], rel.split('/').pop()!), 'webkitRelativePath', { value: rel });
-      const tree = w.QV.compat.treeOf(['Pick/a.jpg', 'Pick/AppData/b.jpg', 'Pick/in/c.pdf', 'Pick/.d.jpg'].map(file));
-      const again = w.QV.compat.treeOf([file('Pick/a.jpg')]);
-      const added = [await w.QV.sources.includeSource(tree), await w.QV.sources.includeSource(again)];
-      await w.QV.search.scan();
-      await w.QV.foundList.saveFiles();
-      await w.QV.sources.saveSources();
-      return { compat: w.QV.platform.COMPAT, added, paths: S.files.map((f: any) => `${f.srcName}:${f.path}`).sort(), stored: [await w.QV.db.DB.get('files'), await w.QV.db.DB.get('sources')] };
+      const tree = window.QV.compat.treeOf(['Pick/a.jpg', 'Pick/AppData/b.jpg', 'Pick/in/c.pdf', 'Pick/.d.jpg'].map(file));
+      const again = window.QV.compat.treeOf([file('Pick/a.jpg')]);
+      const added = [await window.QV.sources.includeSource(tree!), await window.QV.sources.includeSource(again!)];
+      await window.QV.search.scan();
+      await window.QV.foundList.saveFiles();
+      await window.QV.sources.saveSources();
+      return { compat: window.QV.platform.COMPAT, added, paths: S.files.map((f: any) => `${f.srcName}:${f.path}`).sort(), stored: [await window.QV.db.DB.get('files'), await window.QV.db.DB.get('sources')] };
     });
     expect(r.compat).toBe(true);
     // Every pick is a new folder in memory: the same folder picked twice is added twice.
@@ -346,13 +346,13 @@ describe('gone and new files', () => {
     await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
-      const { dropGone, markNew, bkeyOf } = w.QV.foundList;
+      const { S } = window.QV.state;
+      const { dropGone, markNew, bkeyOf } = window.QV.foundList;
       w.__enter();
       S.sources = [{ id: 'n1', name: 'N', handle: await w.__tree('new', [['a.jpg', 'x'], ['b.pdf', 'x'], ['c.mp3', 'x']]) }];
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       const before = await markNew();
-      S.lastBackup = { time: Date.now() };
+      S.lastBackup = { time: Date.now() } as never;
       S.backedUp = new Set([await bkeyOf(S.files[0])]);
       const after = await markNew();
       dropGone(new Set([S.files[1]]));
@@ -383,10 +383,10 @@ describe('a folder that cannot be read', () => {
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     const first = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__enter();
-      S.sources = [{ id: 'r', name: 'R', handle: new w.QV.handles.DDir('/r') }];
-      await w.QV.search.scan();
+      S.sources = [{ id: 'r', name: 'R', handle: new window.QV.handles.DDir('/r') }];
+      await window.QV.search.scan();
       w.__inside = S.files.find((f: any) => f.path === 'locked/in.pdf');
       w.__deny.add('/r/locked');
       w.__rows['/r'] = [['b.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]];
@@ -395,8 +395,8 @@ describe('a folder that cannot be read', () => {
     await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
-      await w.QV.search.scan();
+      const { S } = window.QV.state;
+      await window.QV.search.scan();
       return { after: S.files.map((f: any) => f.path).sort(), same: S.files.includes(w.__inside), unread: S.scanUnread };
     });
     expect(first).toEqual(['a.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
@@ -427,16 +427,16 @@ describe('a stop while photo dates are read', () => {
     await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       w.__enter();
-      S.sources = [{ id: 's', name: 'S', handle: new w.QV.handles.DDir('/s') }];
+      S.sources = [{ id: 's', name: 'S', handle: new window.QV.handles.DDir('/s') }];
       S.files = [];
       w.__rows['/s'] = [['old.pdf', 'f', 1, 1000, 0]];
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       w.__rows['/s'] = [['1.jpg', 'f', 9, 1000, 0], ['2.jpg', 'f', 9, 1000, 0], ['3.jpg', 'f', 9, 1000, 0]];
       w.__stopOnRead = true;
       w.__reads = 0;
-      await w.QV.search.scan();
+      await window.QV.search.scan();
       return { files: S.files.map((f: any) => `${f.path}:${f.dx ?? 0}`).sort(), reads: w.__reads, stopped: S.scanStopped };
     });
     expect(r.files).toEqual(['1.jpg:1', '2.jpg:0', '3.jpg:0', 'old.pdf:0']);

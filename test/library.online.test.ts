@@ -39,7 +39,7 @@ const HELPERS = `(${helpers.toString()})();`;
 async function setUp(page: Page, settings: Record<string, unknown>): Promise<void> {
   await page.evaluate(async ([src, settings]: any) => {
     const w = window as any;
-    const QV = w.QV;
+    const QV = window.QV;
     w.__mk('/dst', null);
     w.__mk(`${src}/here.pdf`, '%PDF-1.4\nhere');
     w.__mk(`${src}/cloud-report.pdf`, '%PDF-1.4\nplaceholder');
@@ -122,15 +122,14 @@ describe('the question before a backup', () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('darwin'), HELPERS] });
     await setUp(page, {});
     const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { S } = w.QV.state;
-      await w.QV.search.scan();
-      const ask = w.QV.onlineAsk.bkOnlineAsk;
-      const auto = (await ask(S.files, true, false)).map((f: any) => f.name);
-      const autoSaid = w.QV.online.offSaid();
-      const cloud = S.files.find((f: any) => f.name === 'cloud-report.pdf');
-      S.backedUp.add(await w.QV.foundList.bkeyOf(cloud));
-      const again = (await ask(S.files, true, false)).map((f: any) => f.name);
+      const { S } = window.QV.state;
+      await window.QV.search.scan();
+      const ask = window.QV.onlineAsk.bkOnlineAsk;
+      const auto = (await ask(S.files, true, false))!.map((f: any) => f.name);
+      const autoSaid = window.QV.online.offSaid();
+      const cloud = S.files.find((f: any) => f.name === 'cloud-report.pdf')!;
+      S.backedUp.add(await window.QV.foundList.bkeyOf(cloud));
+      const again = (await ask(S.files, true, false))!.map((f: any) => f.name);
       const againSkip = S.offSkip;
       await ask(S.files, true, true);
       return { auto, autoSaid, again, againSkip, full: S.offSkip?.n, modal: !document.getElementById('modal')!.hidden };
@@ -152,18 +151,18 @@ describe('online-only files in My data', () => {
     await setUp(page, {});
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
-      await w.QV.search.scan();
-      await w.QV.foundList.saveFiles();
+      const { S } = window.QV.state;
+      await window.QV.search.scan();
+      await window.QV.foundList.saveFiles();
       S.files = [];
-      await w.QV.foundList.loadFiles();
-      w.QV.tabs.goTab('library');
+      await window.QV.foundList.loadFiles();
+      window.QV.tabs.goTab('library');
       S.settings.view = 'grid';
-      w.QV.libView.renderLibrary();
-      const cloud = S.files.find((f: any) => f.name === 'cloud-report.pdf');
+      window.QV.libView.renderLibrary();
+      const cloud = S.files.find((f: any) => f.name === 'cloud-report.pdf')!;
       const tile = document.querySelector(`#libList [data-fid="${cloud.id}"]`)!;
       S.settings.view = 'list';
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       const row = document.querySelector(`#libList [data-fid="${cloud.id}"] .r-dt`)!.textContent;
       return { off: cloud.off, label: tile.querySelector('.off-lbl')?.textContent, tip: tile.querySelector('.off-lbl')?.getAttribute('title'), row, reads: w.__reads() };
     });

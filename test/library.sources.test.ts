@@ -32,8 +32,8 @@ describe('sources in a browser with folder access', () => {
     await mark(page);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
-      const { includeSource, removeSource } = w.QV.sources;
+      const { S } = window.QV.state;
+      const { includeSource, removeSource } = window.QV.sources;
       w.__enter();
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('src', { create: true });
       const a = await root.getDirectoryHandle('A', { create: true });
@@ -42,20 +42,20 @@ describe('sources in a browser with folder access', () => {
       const f = await (await b.getFileHandle('b.jpg', { create: true })).createWritable();
       await f.write('x'); await f.close();
       const out: any = {};
-      out.addA = await includeSource(a);
-      out.addB = await includeSource(b);
-      out.again = await includeSource(await root.getDirectoryHandle('A'));
-      out.inside = await includeSource(inA);
-      await w.QV.search.scan();
+      out.addA = await includeSource(a as never);
+      out.addB = await includeSource(b as never);
+      out.again = await includeSource(await root.getDirectoryHandle('A') as never);
+      out.inside = await includeSource(inA as never);
+      await window.QV.search.scan();
       out.filesBefore = S.files.length;
-      out.parent = await includeSource(root);
+      out.parent = await includeSource(root as never);
       out.names = S.sources.map((s: any) => s.name);
       out.filesAfter = S.files.length;
       const id = S.sources[0].id;
       await removeSource(id);
       out.afterRemove = [S.sources.length, S.files.length];
       // Undo is the message's fix: it appends the same record again and searches.
-      const { toastCur, toastQ } = w.QV.messages;
+      const { toastCur, toastQ } = window.QV.messages;
       const msg = [toastCur, ...toastQ].find((m: any) => m?.msg.includes('was removed'));
       out.undo = msg?.fix?.label;
       await msg?.fix?.run();
@@ -77,15 +77,15 @@ describe('the Drives bar of the Windows app', () => {
     const { page, context } = await openPage(browser, web.url, { init: [WIN_BRIDGE, ENTER] });
     await page.evaluate(async () => {
       const w = window as any;
-      const { S } = w.QV.state;
-      const { DDir } = w.QV.handles;
+      const { S } = window.QV.state;
+      const { DDir } = window.QV.handles;
       w.__enter();
       S.sources = [
         { id: 'c1', name: 'Pictures', handle: new DDir('C:\\Users\\me\\Pictures') },
         { id: 'c2', name: 'Work', handle: new DDir('C:\\Work') },
         { id: 'e1', name: 'E:', handle: new DDir('E:\\') },
       ];
-      w.QV.sources.renderSources();
+      window.QV.sources.renderSources();
     });
     await page.waitForFunction(() => !document.getElementById('drivesBar')!.hidden);
     const bar = await page.locator('#drivesBar').innerText();
