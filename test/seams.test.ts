@@ -4,13 +4,8 @@ import type { Browser } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import type { Web } from '../app/main/web';
 
-// Subsystems still being built: their own seams may stay open, and so may the members listed, which they will fill.
-const NOT_BUILT: Record<string, string[]> = {
-  vaults: [],
-  organize: [],
-  phones: [],
-  help: [],
-};
+// Subsystems still being built (none now): their own seams may stay open, and so may the members listed, which they will fill.
+const NOT_BUILT: Record<string, string[]> = {};
 
 const waiting = (member: string): boolean => {
   const owner = member.split('.')[0];
