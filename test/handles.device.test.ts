@@ -18,7 +18,7 @@ describe('device handles over the bridge', () => {
   it('fails with the sentences callers show, and only "not found" counts as free', async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { handles, fileOps } = w.QV;
+      const { handles, fileOps } = window.QV;
       await w.quorvelDesktop.fs.mkdir('/d/Photos');
       const root = new handles.DDir('/d');
       await fileOps.writeInto(root, 'a.jpg', 'mine');
@@ -46,7 +46,7 @@ describe('device handles over the bridge', () => {
     });
     const isFile = await page.evaluate(async () => {
       const w = window as any;
-      const root = new w.QV.handles.DDir('/d');
+      const root = new window.QV.handles.DDir('/d');
       return root.getDirectoryHandle('locked.txt').then(() => 'no error', (e: Error) => e.message)
         .then(async (m: string) => { w.__fs.ctl.unreadable.clear(); return [m, await root.getDirectoryHandle('locked.txt').catch((e: Error) => `${e.name}: ${e.message}`)]; });
     });
@@ -56,7 +56,7 @@ describe('device handles over the bridge', () => {
   it('sends writes in 8 MiB pieces, each with its place, and reads a short file as a failure', async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { handles } = w.QV;
+      const { handles } = window.QV;
       await w.quorvelDesktop.fs.mkdir('/p');
       const root = new handles.DDir('/p');
       const h = await root.getFileHandle('big.bin', { create: true });
@@ -84,7 +84,7 @@ describe('device handles over the bridge', () => {
       const sf = await small.getFile();
       w.__fs.files.get('/p/s.txt').data = new TextEncoder().encode('01234');
       const short = await sf.text().then(() => 'no error', (e: Error) => e.message);
-      const shortCopy = await w.QV.fileOps.writeInto(root, 'copy.txt', sf).then(() => 'written', (e: Error) => e.message);
+      const shortCopy = await window.QV.fileOps.writeInto(root, 'copy.txt', sf).then(() => 'written', (e: Error) => e.message);
       const leftover = w.__fs.files.has('/p/copy.txt');
       const rd = sf.stream().getReader();
       const shortStream = await (async () => { for (;;) if ((await rd.read()).done) return 'no error'; })().catch((e: Error) => e.message);
@@ -110,11 +110,10 @@ describe('device handles over the bridge', () => {
 
   it('stores handles as their paths, through lists, records, maps and sets, and refuses other class instances', async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { handles, db } = w.QV;
+      const { handles, db } = window.QV;
       const h = new handles.DFileH('/x/a.jpg', 10, 5);
       await db.DB.set('k', { sources: [{ id: 1, handle: new handles.DDir('/x/Pics', 'My pictures') }], m: new Map([['f', h]]), s: new Set([new handles.DDir('/y')]), when: new Date(5) });
-      const got = await db.DB.get('k');
+      const got = await db.DB.get('k') as any;
       const raw = handles.packH({ a: [new handles.DDir('/z')] });
       class Job { n = 1; }
       const refused = await db.DB.set('j', { job: new Job() }).then(() => 'stored', (e: Error) => e.message);
@@ -135,7 +134,7 @@ describe('device handles over the bridge', () => {
   it('opens one folder window at a time, from the home folder, and fetches the drive list once', async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { handles, fileOps } = w.QV;
+      const { handles, fileOps } = window.QV;
       const calls = w.__fs.ctl.calls;
       let answer: ((v: unknown) => void) | null = null;
       w.__pickAnswer = () => new Promise((ok) => { answer = ok; });
@@ -151,10 +150,10 @@ describe('device handles over the bridge', () => {
       const picks = calls.filter((c: unknown[]) => c[0] === 'pick');
       await new Promise((ok) => setTimeout(ok, Math.max(0, 4300 - performance.now())));
       const early = calls.filter((c: unknown[]) => c[0] === 'places').length;
-      const p1 = await handles.places();
+      const p1 = (await handles.places())!;
       await handles.places();
       await handles.known();
-      return { second, got: [got instanceof handles.DDir, got.path], cancel, quiet: quiet === undefined, picks, drives: p1.drives.length, early,
+      return { second, got: [got instanceof handles.DDir, got.path], cancel, quiet: quiet === undefined, picks, drives: p1.drives!.length, early,
         placesAsked: calls.filter((c: unknown[]) => c[0] === 'places').length };
     });
     expect(r).toEqual({
@@ -167,7 +166,7 @@ describe('device handles over the bridge', () => {
   it('never replaces a file another program put under the free name meanwhile', async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { handles, fileOps } = w.QV;
+      const { handles, fileOps } = window.QV;
       await w.quorvelDesktop.fs.mkdir('/race');
       const root = new handles.DDir('/race');
       await fileOps.writeInto(root, 'a.txt', 'first');
@@ -185,7 +184,7 @@ describe('device handles over the bridge', () => {
   it('gives a folder the icon files once, or leaves it to the host', async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { handles, fileOps } = w.QV;
+      const { handles, fileOps } = window.QV;
       const names = async (path: string) => (await w.quorvelDesktop.fs.list(path)).map((x: unknown[]) => `${x[0]} ${x[2]}`).sort();
       await w.quorvelDesktop.fs.mkdir('/brand/QUORVEL Backup');
       const root = new handles.DDir('/brand/QUORVEL Backup');
@@ -219,7 +218,7 @@ describe('device handles over the bridge', () => {
   it('keeps a copy\'s date through the bridge', async () => {
     const t = await page.evaluate(async () => {
       const w = window as any;
-      const { handles, fileOps } = w.QV;
+      const { handles, fileOps } = window.QV;
       await w.quorvelDesktop.fs.mkdir('/k');
       const root = new handles.DDir('/k');
       await fileOps.writeInto(root, 'c.jpg', 'x');

@@ -46,7 +46,7 @@ async function freshRestore(): Promise<{ page: Page; close: () => Promise<void> 
     const w = window as any;
     w.__load(list);
     w.__pickAnswer = () => '/home';
-    w.QV.lockScreen.startWith(null);
+    window.QV.lockScreen.startWith(null);
   }, files);
   expect(await page.evaluate(() => window.QV.vault.Vault.exists())).toBe(false);
   await page.click('#restoreBtn');
@@ -66,10 +66,10 @@ beforeAll(async () => {
   const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
   [recovery, files] = await page.evaluate(async ([pw, secret, plain]) => {
     const w = window as any;
-    const { vault, securedFile, keyBackup, handles } = w.QV;
+    const { vault, securedFile, keyBackup, handles } = window.QV;
     const rec = await vault.Vault.create(pw);
     await vault.Vault.mfaSave(new Uint8Array(secret), 0);
-    w.QV.state.S.settings.autoLock = 15;
+    window.QV.state.S.settings.autoLock = 15;
     const blob = await securedFile.encryptBlob(new File([plain], 'recipe.txt', { lastModified: 5000 }), null, vault.Vault.dek);
     w.__fs.files.set('/home', { dir: true, data: new Uint8Array(), mtime: 1 });
     w.__fs.files.set('/home/recipe.txt.quorvel', { dir: false, data: new Uint8Array(await blob.arrayBuffer()), mtime: 1 });
@@ -153,8 +153,8 @@ describe('Restore my QUORVEL from a folder', () => {
     const got = await page.evaluate(async ([list, key, pw]) => {
       const w = window as any;
       w.__load(list);
-      const { keyBackup, restore, handles, vault, db } = w.QV;
-      const { rec } = await keyBackup.findKeyBackup(new handles.DDir('/home'));
+      const { keyBackup, restore, handles, vault, db } = window.QV;
+      const { rec } = await keyBackup.findKeyBackup(new handles.DDir('/home')) as any;
       const writes: boolean[] = [];
       const set = db.DB.set;
       db.DB.set = (k: string, v: any) => { if (k === 'vault') writes.push(!!v.wrapped); return set.call(db.DB, k, v); };
@@ -173,11 +173,11 @@ describe('Restore my QUORVEL from a folder', () => {
     const got = await page.evaluate(async ([list, pw]) => {
       const w = window as any;
       w.__load(list);
-      const { keyBackup, restore, handles, vault } = w.QV;
-      const found = await keyBackup.findKeyBackup(new handles.DDir('/home'));
+      const { keyBackup, restore, handles, vault } = window.QV;
+      const found = await keyBackup.findKeyBackup(new handles.DDir('/home')) as any;
       const tries: string[] = [];
       for (const rec of [{ ...found.rec, kid: 'f'.repeat(32) }, { ...found.rec, extra: { ...found.rec.extra, ct: found.rec.extra.ct.slice(0, -4) + 'AAAA' } }]) {
-        try { tries.push(await restore.restoreWithPassword(rec, pw, null)); } catch (e: any) { tries.push(e.message); }
+        try { tries.push(await restore.restoreWithPassword(rec, pw, null as never)); } catch (e: any) { tries.push(e.message); }
       }
       return { tries, stored: await vault.Vault.exists() };
     }, [files, PW] as const);

@@ -44,8 +44,7 @@ async function fromDisk(name: string, files: string[]): Promise<void> {
   writeTree(dir, Object.fromEntries(files.map((p) => [p, 'x'])));
   files.forEach((p, i) => { const t = (BASE - i * DAY) / 1000; utimesSync(join(dir, ...p.split('/')), t, t); });
   await host.eval(async (dir: string, name: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
+    const { S } = window.QV.state;
     S.selected.clear();
     S.libOnlySel = S.libOnlyNew = false;
     S.libQ = '';
@@ -53,9 +52,9 @@ async function fromDisk(name: string, files: string[]): Promise<void> {
     S.settings.view = 'list';
     S.settings.group = 'date';
     S.lastBackup = undefined;
-    S.sources = [{ id: name, name, handle: new w.QV.handles.DDir(dir) }];
-    await w.QV.search.scan();
-    w.QV.libView.renderLibrary();
+    S.sources = [{ id: name, name, handle: new window.QV.handles.DDir(dir) }];
+    await window.QV.search.scan();
+    window.QV.libView.renderLibrary();
     window.scrollTo(0, 0);
   }, dir, name);
 }
@@ -96,16 +95,15 @@ describe('the New box', () => {
     const names = Array.from({ length: 25 }, (_, i) => `new${String(i).padStart(2, '0')}.png`);
     await fromDisk('newbox', [...names, 'old.png']);
     const r = await host.eval(async () => {
-      const w = window as any;
-      const { S } = w.QV.state;
-      S.lastBackup = { time: 1 };
-      S.backedUp = new Set([await w.QV.foundList.bkeyOf(S.files.find((f: any) => f.name === 'old.png'))]);
-      await w.QV.foundList.markNew();
-      w.QV.libView.renderLibrary();
+      const { S } = window.QV.state;
+      S.lastBackup = { time: 1 } as never;
+      S.backedUp = new Set([await window.QV.foundList.bkeyOf(S.files.find((f: any) => f.name === 'old.png')!)]);
+      await window.QV.foundList.markNew();
+      window.QV.libView.renderLibrary();
       const box = document.querySelector('.grp .g-new')!.closest('.grp')!;
       const tick = box.querySelector<HTMLInputElement>('input[data-gsel]')!;
       const eldest = document.querySelector('#libList .grp:not(:first-child) [data-fid]')!;
-      const eldestRec = S.files.find((f: any) => String(f.id) === (eldest as HTMLElement).dataset.fid);
+      const eldestRec = S.files.find((f: any) => String(f.id) === (eldest as HTMLElement).dataset.fid)!;
       tick.click();
       return {
         inBox: box.querySelectorAll('[data-fid]').length,
@@ -156,8 +154,8 @@ describe('a long list', () => {
     await host.eval(() => {
       const w = window as any;
       w.__viewed = undefined;
-      w.QV.libSeams.libSeams.openViewer = (files: any[], at: number) => { w.__viewed = { names: files.map((f) => f.name), at }; };
-      w.QV.libView.renderLibrary0();
+      window.QV.libSeams.libSeams.openViewer = (files: any[], at: number) => { w.__viewed = { names: files.map((f) => f.name), at }; };
+      window.QV.libView.renderLibrary0();
       window.scrollTo(0, 0);
     });
     expect(await drawn()).toBe(300);
@@ -197,10 +195,10 @@ describe('a long list', () => {
     await click(await spot('#libList [data-fid]', 2));
     await click(await spot('#libList [data-fid]', 6), SHIFT);
     // Shift on an anchor that is no longer drawn toggles only the file clicked.
-    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = 'pic001'; w.QV.libView.renderLibrary(); });
+    await host.eval(() => { window.QV.state.S.libQ = 'pic001'; window.QV.libView.renderLibrary(); });
     await click(await spot('#libList [data-fid]', 3), SHIFT);
     expect((await selectedNames()).length).toBe(6);
-    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = ''; w.QV.state.S.selected.clear(); w.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     // A box from the middle of row 10 to the middle of row 13 adds rows 10 to 13 to what was selected.
     await click(await spot('#libList [data-fid]', 0));
     const a = await spot('#libList [data-fid]', 10);
@@ -227,33 +225,32 @@ describe('a long list', () => {
     expect(await drawn()).toBe(300);
     await key('Escape', 'Escape', 27);
     expect((await selectedNames()).length).toBe(0);
-    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = 'pic09'; w.QV.libSel.selectAll(); });
+    await host.eval(() => { window.QV.state.S.libQ = 'pic09'; window.QV.libSel.selectAll(); });
     expect(await selectedNames()).toEqual(names.filter((n) => n.startsWith('pic09')));
-    await host.eval(() => { const w = window as any; w.QV.state.S.libQ = ''; w.QV.state.S.selected.clear(); w.QV.libView.renderLibrary(); });
+    await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary(); });
   });
 
   it('Escape on the Secure tab clears a cloud vault\'s selection and redraws only the open vault\'s files when they are loaded', async () => {
     const drew = await host.eval(async () => {
-      const w = window as any;
-      const { S } = w.QV.state;
-      const seams = w.QV.libSeams.libSeams;
+      const { S } = window.QV.state;
+      const seams = window.QV.libSeams.libSeams;
       const was = { tab: seams.renderShared, files: seams.renderVaultFiles };
       const out: [string, number][] = [];
       let drawn: string[] = [];
-      w.QV.tabs.goTab('shared');
+      window.QV.tabs.goTab('shared');
       seams.renderShared = () => { drawn.push('tab'); };
       seams.renderVaultFiles = () => { drawn.push('files'); };
-      for (const [open, files] of [['v1', []], ['v1', null], [null, null]]) {
+      for (const [open, files] of [['v1', []], ['v1', null], [null, null]] as [string | null, unknown[] | null][]) {
         S.shOpen = open;
-        S.shFiles = files;
+        S.shFiles = files as never;
         S.shSel = new Set(['f1', 'f2']);
         drawn = [];
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
         out.push([drawn.join(), S.shSel.size]);
       }
       Object.assign(seams, { renderShared: was.tab, renderVaultFiles: was.files });
-      S.shOpen = S.shFiles = null;
-      w.QV.tabs.goTab('library');
+      S.shOpen = S.shFiles = null as never;
+      window.QV.tabs.goTab('library');
       return out;
     });
     expect(drew).toEqual([['files', 0], ['tab', 0], ['tab', 0]]);
@@ -262,8 +259,7 @@ describe('a long list', () => {
   it('keeps the place after the file at the top of the screen is deleted, and after every noted file is gone', async () => {
     await host.eval(() => { window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     const r = await host.eval(() => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       const items = () => [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')];
       items()[150].scrollIntoView({ block: 'start' });
       window.scrollBy(0, -200);
@@ -272,23 +268,22 @@ describe('a long list', () => {
       const next = visible[1];
       const before = next.getBoundingClientRect().top;
       S.files = S.files.filter((f: any) => String(f.id) !== gone);
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       const again = document.querySelector<HTMLElement>(`#libList [data-fid="${next.dataset.fid}"]`)!;
       return { moved: Math.abs(again.getBoundingClientRect().top - before), still: !!document.querySelector(`#libList [data-fid="${gone}"]`) };
     });
     expect(r.still).toBe(false);
     expect(r.moved).toBeLessThanOrEqual(1);
     const s = await host.eval(() => {
-      const w = window as any;
-      const { S } = w.QV.state;
-      w.QV.libView.libMore();
+      const { S } = window.QV.state;
+      window.QV.libView.libMore();
       const items = () => [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')];
       items()[450].scrollIntoView({ block: 'start' });
       const scroll = scrollY;
       const count = items().length;
       const seen = new Set(items().filter((it) => { const b = it.getBoundingClientRect(); return b.bottom > 100 && b.top <= innerHeight + 600; }).map((it) => it.dataset.fid));
       S.files = S.files.filter((f: any) => !seen.has(String(f.id)));
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       return { scroll: Math.abs(scrollY - scroll), count, now: items().length };
     });
     expect(s.scroll).toBeLessThanOrEqual(1);
@@ -302,23 +297,23 @@ describe('names from disk', () => {
     await fromDisk('names', [bad, `<u>dir&x/${'"q\'.png'}`]);
     const r = await host.eval(async (bad: string) => {
       const w = window as any;
-      const { S } = w.QV.state;
-      const rec = S.files.find((f: any) => f.name === bad);
+      const { S } = window.QV.state;
+      const rec = S.files.find((f: any) => f.name === bad)!;
       const texts: string[] = [];
       for (const view of ['list', 'grid']) {
-        S.settings.view = view;
-        w.QV.libView.renderLibrary();
+        S.settings.view = view as 'list' | 'grid';
+        window.QV.libView.renderLibrary();
         texts.push(document.querySelector(`#libList [data-fid="${rec.id}"] .nm`)!.textContent!);
       }
       S.settings.group = 'folder';
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       const heads = [...document.querySelectorAll('.g-folder')].map((h) => h.getAttribute('data-folder'));
-      w.QV.libMenu.openCtx(10, 10, [rec]);
+      window.QV.libMenu.openCtx(10, 10, [rec]);
       texts.push(document.querySelector('.ctx-head b')!.textContent!);
-      w.QV.libMenu.closeCtx();
-      w.QV.libMenu.openFolderCtx(10, 10, 'names|<u>dir&x');
+      window.QV.libMenu.closeCtx();
+      window.QV.libMenu.openFolderCtx(10, 10, 'names|<u>dir&x');
       texts.push(document.querySelector('.ctx-head b')!.textContent!);
-      w.QV.libMenu.closeCtx();
+      window.QV.libMenu.closeCtx();
       // The list's own small pictures are img elements too: only one made from the name would have its src or handler.
       // Time for an injected handler to fire, were one there: nothing to wait on when all is well.
       await new Promise((ok) => setTimeout(ok, 50));
@@ -338,8 +333,8 @@ describe('the read-only rule and the menu', () => {
     await host.eval(() => {
       const w = window as any;
       w.__got = [];
-      w.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__got.push(files.map((f) => f.path).sort()); return true; };
-      w.QV.libSel.selectAll();
+      window.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__got.push(files.map((f) => f.path).sort()); return true; };
+      window.QV.libSel.selectAll();
       (document.querySelector('#libBar .sel-delete') as HTMLElement).click();
     });
     const left = 'Use the Photos app for those.';
@@ -347,8 +342,8 @@ describe('the read-only rule and the menu', () => {
     const r = await host.waitFor(() => {
       const w = window as any;
       if (!w.__got.length) return null;
-      delete w.QV.libMenu.ctxDo.delete;
-      return { got: w.__got, left: w.QV.state.S.selected.size };
+      delete window.QV.libMenu.ctxDo.delete;
+      return { got: w.__got, left: window.QV.state.S.selected.size };
     });
     expect(r).toEqual({ got: [['d.jpg', 'e.jpg', 'iCloud Photos Old/c.jpg']], left: 0 });
     // One message for all of them, not one a file.
@@ -360,13 +355,12 @@ describe('the read-only rule and the menu', () => {
     await host.eval(() => {
       const w = window as any;
       w.__del = [];
-      w.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__del.push(files.map((f) => f.path).sort()); return true; };
+      window.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__del.push(files.map((f) => f.path).sort()); return true; };
     });
     const pick = (names: string[]) => host.eval((names: string[]) => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       for (const f of S.files) if (names.includes(f.name)) S.selected.add(f.id);
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
     }, names);
     const del = () => key('Delete', 'Delete', 46);
     await del();
@@ -391,23 +385,22 @@ describe('the read-only rule and the menu', () => {
     await fromDisk('menu', ['a.jpg', 'b.pdf', 'sub/c.mp4']);
     await mark(host);
     const r = await host.eval(async () => {
-      const w = window as any;
-      const { S } = w.QV.state;
-      const by = (n: string) => S.files.find((f: any) => f.name === n);
-      const labels = (files: any[], o?: any) => w.QV.libMenu.ctxItems(files, o).map((i: any) => i.label);
+      const { S } = window.QV.state;
+      const by = (n: string) => S.files.find((f: any) => f.name === n)!;
+      const labels = (files: any[], o?: any) => window.QV.libMenu.ctxItems(files, o).map((i: any) => i.label);
       const sec = { ...by('b.pdf'), id: 999, locked: true };
       const cloud = { ...by('a.jpg'), id: 998, cloud: true };
       const out = {
         one: labels([by('a.jpg')]),
         mixed: labels([by('a.jpg'), sec]),
         cloud: labels([cloud]),
-        folder: labels(w.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
+        folder: labels(window.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
       };
       // An action no subsystem offers is said plainly: Copy to, taken away for the moment.
-      const copy = w.QV.libMenu.ctxDo.copyto;
-      delete w.QV.libMenu.ctxDo.copyto;
-      await w.QV.libMenu.ctxAction('copyto', [by('a.jpg')]);
-      w.QV.libMenu.ctxDo.copyto = copy;
+      const copy = window.QV.libMenu.ctxDo.copyto;
+      delete window.QV.libMenu.ctxDo.copyto;
+      await window.QV.libMenu.ctxAction('copyto', [by('a.jpg')]);
+      window.QV.libMenu.ctxDo.copyto = copy;
       return out;
     });
     expect(r.one).toEqual(['View', 'Secure this photo', 'Put in a vault…', 'Move to folder…', 'Copy to folder…', 'Rename…', 'Where it came from', 'Delete…']);
@@ -420,8 +413,7 @@ describe('the read-only rule and the menu', () => {
   it('opens at the pointer kept 8 px inside the window; a second press on its button closes it for good', async () => {
     await fromDisk('place', Array.from({ length: 40 }, (_, i) => `p${i}.jpg`));
     const r = await host.eval(() => {
-      const w = window as any;
-      w.QV.libMenu.openCtx(innerWidth + 50, innerHeight + 50, [w.QV.state.S.files[0]]);
+      window.QV.libMenu.openCtx(innerWidth + 50, innerHeight + 50, [window.QV.state.S.files[0]]);
       const m = document.querySelector('.ctx')!.getBoundingClientRect();
       return [Math.round(innerWidth - m.right), Math.round(innerHeight - m.bottom)];
     });
@@ -447,8 +439,7 @@ describe('the page\'s controls', () => {
   it('typing on, back and afresh shows what a plain filter finds in the list\'s order, also after a file is renamed and redated in place', async () => {
     await fromDisk('keys', ['Beach/sun 2019.jpg', 'Beach/Sea 2020.jpg', 'Trips/beach walk.jpg', 'Trips/2019 Rome.jpg', 'Work/tax 2019.pdf', 'Work/Tax 2020.pdf', 'Home/garden.jpg']);
     const r = await host.eval(() => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       const names = () => [...document.querySelectorAll('#libList [data-fid] .nm')].map((e) => e.textContent);
       const plain = (q: string) => {
         const words = q.toLowerCase().split(/\s+/).filter(Boolean);
@@ -456,13 +447,13 @@ describe('the page\'s controls', () => {
           .sort((a: any, b: any) => b.date - a.date).map((f: any) => f.shown);
       };
       const out: [string, string[], string[]][] = [];
-      const type = (q: string) => { S.libQ = q; w.QV.libView.renderLibrary(); out.push([q, names(), plain(q)]); };
+      const type = (q: string) => { S.libQ = q; window.QV.libView.renderLibrary(); out.push([q, names(), plain(q)]); };
       for (const q of ['b', 'be', 'beach', 'beach 2', 'beach 2019', 'beach 20', '', 'tax', 'tax 2020', 'zzz', '2019']) type(q);
       // Changed in place, with the redraw the app makes after such a change.
-      const f = S.files.find((x: any) => x.shown === 'garden.jpg');
+      const f = S.files.find((x: any) => x.shown === 'garden.jpg')!;
       f.shown = f.name = 'Beach garden.jpg';
       f.date = Date.now();
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       for (const q of ['beach', 'beach gar', '']) type(q);
       return out;
     });
@@ -474,11 +465,10 @@ describe('the page\'s controls', () => {
   it('searches by every word over name and folder, keeps an order per grouping, and a source chip opens the whole source\'s menu', async () => {
     await fromDisk('ctl', ['Tax/return 2023.pdf', 'Tax/return 2022.pdf', 'Other/2023 trip.jpg', 'Tax/sub/deep.pdf']);
     const r = await host.eval(async () => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       const names = () => [...document.querySelectorAll('#libList [data-fid] .nm')].map((e) => e.textContent);
       S.libQ = 'tax 2023';
-      w.QV.libView.renderLibrary();
+      window.QV.libView.renderLibrary();
       const hit = names();
       S.libQ = '';
       (document.querySelector('#libGroup [data-g="type"]') as HTMLElement).click();
@@ -488,7 +478,7 @@ describe('the page\'s controls', () => {
       const folders = [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent);
       const inTax = document.querySelector('.g-folder[data-folder="ctl|Tax"]')!.closest('.grp')!.querySelectorAll('[data-fid]').length;
       (document.querySelector('#libGroup [data-g="date"]') as HTMLElement).click();
-      return { hit, typeOrder, date: w.QV.libView.libOrder(), folders, inTax, group: S.settings.group };
+      return { hit, typeOrder, date: window.QV.libView.libOrder(), folders, inTax, group: S.settings.group };
     });
     expect(r.hit).toEqual(['return 2023.pdf']);
     expect(r.typeOrder).toEqual({ type: 'desc' });
@@ -513,8 +503,7 @@ describe('the page\'s controls', () => {
     await fromDisk('over', ['a.jpg', 'b.pdf']);
     await mark(host);
     await host.eval(() => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       S.selected.add(S.files[0].id);
       S.scopes.library = new Set(['photo']);
       (document.getElementById('libStartOver') as HTMLElement).click();
@@ -536,8 +525,7 @@ describe('the page\'s controls', () => {
 describe('the list kit on any list', () => {
   it('draws a long list a chunk at a time while its end is near, and a redraw with the start on screen keeps the list\'s top still', async () => {
     const r = await host.eval(async () => {
-      const w = window as any;
-      const { moreList, placeMark, placeBack } = w.QV.listKit;
+      const { moreList, placeMark, placeBack } = window.QV.listKit;
       const box = document.createElement('div');
       document.getElementById('pane-library')!.prepend(box);
       window.scrollTo(0, 0);
