@@ -82,11 +82,13 @@ async function readable(url: string, run: () => Promise<Response>): Promise<Resp
   }
 }
 
-/** One PUT to a storage address: through the phone bridge where it offers storage requests, else the page's own. */
+/**
+ * One PUT to a storage address: through the phone bridge where it offers storage requests, else the page's own, always
+ * as an XMLHttpRequest: the browser here sends a 16 MiB body with fetch in about 500 ms and with XHR in about 20-50 ms.
+ */
 export async function sraw(url: string, headers: Record<string, string>, body: Body, onUp?: (sent: number, total: number) => void): Promise<Response> {
   if (phoneStore()) return nput(url, headers, await bytesOf(body), onUp);
-  if (onUp) return readable(url, () => xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp));
-  return readable(url, () => fetchW(url, { method: 'PUT', headers, body: body as BodyInit }));
+  return readable(url, () => xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp));
 }
 
 /** The part size to propose: none below 32 MiB; about six parts of 8 to 16 MiB on a computer, eight of 5 to 8 MiB on a phone. */
