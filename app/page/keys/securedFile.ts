@@ -414,7 +414,7 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
 async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: number; data: number; n: number; per: number }, out: Out | null | undefined, named: Opened): Promise<Opened> {
   const { C, data, n } = f;
   const R = C + 16;
-  // A buffer's output takes a group as one piece; a writer takes it record by record, as it always did.
+  // Each group goes out in one write: the host's writer then sends its pieces at once.
   const asOne = !!out && 'add' in out;
   // Where the whole content is one group, the worker hashes it too, for the buffer's output to hand on.
   const hashed = asOne && n <= f.per && 'hashed' in out ? (out as BytesOut).hashed : undefined;
@@ -425,7 +425,7 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
   const sent = new Promise<string>((ok, no) => { sentOk = ok; sentNo = no; });
   sent.catch(() => undefined);
   const tally = !!out && !asOne && k > 0 && typeof (out as Writer).tallied === 'function' && (out as Writer).tallied!(sent);
-  const per = tally ? Math.max(k, Math.floor(f.per / k) * k) : f.per;
+  const per = tally ? Math.max(k, Math.ceil(f.per / k) * k) : f.per;
   const digests: Promise<ArrayBuffer>[] = [];
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
@@ -444,10 +444,7 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
         } else plain = await openHere(key, iv, first, n, R, r);
       } catch { throw fail(DAMAGED); }
       if (tally && !pieces.length) for (let at = 0; at < plain.length; at += HASH_PIECE) pieces.push(await digestNow(plain.subarray(at, Math.min(plain.length, at + HASH_PIECE))));
-      if (asOne || plain.length <= C) return { plains: [plain], pieces };
-      const recs: Bytes[] = [];
-      for (let at = 0; at < plain.length; at += C) recs.push(plain.subarray(at, Math.min(plain.length, at + C)));
-      return { plains: recs, pieces };
+      return { plains: [plain], pieces };
     }));
   };
   let next = readGroup(1);
