@@ -58,7 +58,7 @@ async function open(o: { store?: boolean; sources?: boolean; enc?: boolean; phon
   await page.clock.setSystemTime(new Date(Date.UTC(2026, 2, 27, 18)));
   await page.evaluate(async ([pw, o]: any) => {
     const w = window as any;
-    const QV = w.QV;
+    const QV = window.QV;
     w.__mk('/dst', null);
     w.__mk('/src/a.txt', 'alpha');
     w.__mk('/src/b.txt', 'bravo');
@@ -204,9 +204,9 @@ describe('the card, the wake and the tray', () => {
     // The tray's "Back up now" while a job runs, and while locked: nothing, not even the tab.
     const entries = () => page.evaluate(() => window.QV.state.S.bkLog!.length);
     const n = await entries();
-    await page.evaluate(() => { const w = window as any; w.__mk('/src/c.txt', 'charlie'); w.QV.tabs.goTab('backups'); w.QV.state.S.busy = true; w.__sched.now(); });
+    await page.evaluate(() => { const w = window as any; w.__mk('/src/c.txt', 'charlie'); window.QV.tabs.goTab('backups'); window.QV.state.S.busy = true; w.__sched.now(); });
     expect(await shown()).toEqual(['backups']);
-    await page.evaluate(() => { const w = window as any; w.QV.state.S.busy = false; w.QV.lock.lockApp(); w.__sched.now(); });
+    await page.evaluate(() => { const w = window as any; window.QV.state.S.busy = false; window.QV.lock.lockApp(); w.__sched.now(); });
     expect(await page.evaluate(() => [window.QV.state.S.busy, !!window.QV.vault.Vault.dek])).toEqual([false, false]);
     await page.evaluate(async (pw) => {
       const QV = window.QV;
@@ -233,8 +233,8 @@ describe('the card, the wake and the tray', () => {
     // A backup the person started, stopped once its first copy was under way.
     await page.evaluate(() => {
       const w = window as any;
-      w.QV.bkRun.FLIGHT.files = 1;
-      w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('/a.txt')) { w.QV.state.S.bkStop = true; w.__fs.ctl.onWopen = () => {}; } };
+      window.QV.bkRun.FLIGHT.files = 1;
+      w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('/a.txt')) { window.QV.state.S.bkStop = true; w.__fs.ctl.onWopen = () => {}; } };
       document.getElementById('ringBtn')!.click();
     });
     await idle();
@@ -246,7 +246,7 @@ describe('the card, the wake and the tray', () => {
     await at(page, 28, 3);
     // Not awaited: a question would hold the run.
     void page.evaluate(() => { void window.QV.sched.schedTick(); });
-    await page.waitForFunction(() => { const w = window as any; return w.QV.modal.modalOpen || w.QV.state.S.bkLog.some((e: any) => e.auto); }, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => { return window.QV.modal.modalOpen || window.QV.state.S.bkLog!.some((e: any) => e.auto); }, undefined, { timeout: 30000 });
     expect(await page.evaluate(() => window.QV.modal.modalOpen)).toBe(false);
     const [e] = await autoLog(page);
     expect(e).toMatchObject({ status: 'ok', set: stopped.set, written: 1 });
@@ -380,7 +380,7 @@ describe('the upload-only token', () => {
     const sync = (seed: unknown) => page.evaluate(async (seed) => {
       const w = window as any;
       w.__sched.key = JSON.stringify(seed);
-      await w.QV.lockedRun.schedKeySync();
+      await window.QV.lockedRun.schedKeySync();
       return JSON.parse(w.__sched.key);
     }, seed);
     await page.evaluate(async ([url, user, token]) => {
@@ -416,7 +416,7 @@ describe('in the phone apps', () => {
     const { page, close } = await open({ phone: 'android' });
     await page.evaluate(() => {
       const w = window as any;
-      w.QV.bkRun.FLIGHT.files = 1;
+      window.QV.bkRun.FLIGHT.files = 1;
       // The phone's time runs out as the first copy is opened.
       w.__fs.ctl.onWopen = (p: string) => { if (p.endsWith('a.txt') && w.__sched.expire) { w.__sched.expire(); w.__sched.expire = null; } };
     });

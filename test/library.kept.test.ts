@@ -61,12 +61,12 @@ describe('files only in the backup', () => {
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
     await host.eval(async (src: string, place: string) => {
       const w = window as any;
-      const { S } = w.QV.state;
-      await w.QV.kept.loadKept((k: string) => w.QV.db.DB.get(k));
-      S.sources = [{ id: 'p1', name: 'Pictures', handle: new w.QV.handles.DDir(src) }];
+      const { S } = window.QV.state;
+      await window.QV.kept.loadKept((k: string) => window.QV.db.DB.get(k));
+      S.sources = [{ id: 'p1', name: 'Pictures', handle: new window.QV.handles.DDir(src) }];
       S.settings.dest = 'drive';
-      S.dest.drive = new w.QV.handles.DDir(place);
-      await w.QV.search.scan();
+      S.dest.drive = new window.QV.handles.DDir(place);
+      await window.QV.search.scan();
       await w.__backUp(place + '/QUORVEL Backup', ['2020/Rome.JPG', '2019/Rome/Rome.JPG', 'stays.jpg']);
     }, src, place);
     expect(await cardText()).toBe('');
@@ -74,12 +74,11 @@ describe('files only in the backup', () => {
     unlinkSync(join(src, '2019/Rome/Rome.JPG'));
     unlinkSync(join(src, '2019/Rome/never.jpg'));
     const after = await host.eval(async () => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       S.bfiles = [];
-      await w.QV.search.scan();
-      w.QV.libView.renderLibrary0();
-      return { files: S.files.map((f: any) => f.path).sort(), kept: S.kept.map((e: any) => e.shown), stored: (await w.QV.db.DB.get('kept')).length };
+      await window.QV.search.scan();
+      window.QV.libView.renderLibrary0();
+      return { files: S.files.map((f: any) => f.path).sort(), kept: S.kept!.map((e: any) => e.shown), stored: (await window.QV.db.DB.get('kept') as unknown[]).length };
     });
     // The one never backed up simply left; the backed-up one is kept, and stored.
     expect(after).toEqual({ files: ['2020/Rome.JPG', 'stays.jpg'], kept: ['Rome.JPG'], stored: 1 });
@@ -135,11 +134,10 @@ describe('files only in the backup', () => {
     const entry = (path: string) => ({ key: `p1|${path}`, name: basename(path), shown: basename(path), nx: 'jpg', srcName: 'Pictures', path, date: Date.UTC(2019, 4, 4, 10), size: 5000, gone: Date.now() });
     /** Starts the restore of the entry, waits for its message box, answers it, and gives the box and the result. */
     const restore = (e: unknown, button: string) => host.eval(async (e: any, button: string) => {
-      const w = window as any;
-      const { S } = w.QV.state;
+      const { S } = window.QV.state;
       S.bfiles = [];
       S.kept = [e];
-      const done = w.QV.kept.restoreKept(S.kept[0]);
+      const done = window.QV.kept.restoreKept(S.kept[0]);
       const modal = document.getElementById('modal')!;
       while (modal.hidden) await new Promise((ok) => setTimeout(ok, 20));
       const box = { title: modal.querySelector('h2')!.textContent, body: modal.querySelector('.m-body')!.textContent!.replace(/[\u2066-\u2069]/g, '') };

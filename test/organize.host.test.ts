@@ -193,10 +193,9 @@ describe('Organize now', () => {
     await answer(/^Move .* into QUORVEL\?$/);
     // Stop is confirmed about half-way, between two files.
     await h().eval(() => {
-      const w = window as any;
       const t = setInterval(() => {
         const m = document.getElementById('orgMeter') as HTMLProgressElement | null;
-        if (m && m.value >= 0.5) { w.QV.state.S.orgStop = true; clearInterval(t); }
+        if (m && m.value >= 0.5) { window.QV.state.S.orgStop = true; clearInterval(t); }
       }, 0);
     });
     await ended();

@@ -241,7 +241,7 @@ describe('moving backed-up copies', () => {
     const got = await host.eval(async (dir: string) => {
       const w = window as any;
       const files = await w.__bk.records(dir);
-      const [copy] = await w.QV.moveTo.bkCopiesOf(files);
+      const [copy] = await window.QV.moveTo.bkCopiesOf(files);
       return { file: [files[0].name, files[0].shown], copy: copy ? [copy.set, copy.path] : null };
     }, src);
     expect(got.file).toEqual(['kept.jpg.quorvel', 'kept.jpg']);
@@ -253,7 +253,7 @@ describe('moving backed-up copies', () => {
     const now = new Date(2025, 4, 2, 8, 30, 10).getTime();
     await host.eval(async (src: string, at: number) => {
       const w = window as any;
-      const S = w.QV.state.S;
+      const S = window.QV.state.S;
       S.files = (await w.__bk.records(src)).filter((f: any) => /^trip\/[ab]\.jpg$/.test(f.path));
       w.__realNow = Date.now;
       Date.now = () => at;
@@ -262,7 +262,7 @@ describe('moving backed-up copies', () => {
       // Gives the text of the set choice.
       const intoNew = async (name: string, n: number, pick: (files: any[]) => any[]): Promise<string> => {
         await mark(host);
-        await host.eval(`(() => { const w = window; w.__done = false; const S = w.QV.state.S; w.QV.moveTo.moveToMenu((${pick})(S.files), 'mydata').finally(() => { w.__done = true; }); })()`);
+        await host.eval(`(() => { const w = window; w.__done = false; const S = window.QV.state.S; window.QV.moveTo.moveToMenu((${pick})(S.files), 'mydata').finally(() => { w.__done = true; }); })()`);
         await answer(/^Move \d+ files? to…$/, 0);
         const sets = await answer(/^Move \d+ files? into a backup set$/, 0);
         await answer(/^Name the new backup set$/, 0, name);

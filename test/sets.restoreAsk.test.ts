@@ -60,7 +60,7 @@ const ended = async (): Promise<any> => {
 };
 
 /** Notes the newest message; `said` then looks only at those said after it. */
-const mark = (): Promise<void> => host.eval(() => { const x = window as any; x.__mark = x.QV.messages.msgLog[0] ?? null; });
+const mark = (): Promise<void> => host.eval(() => { const x = window as any; x.__mark = window.QV.messages.msgLog[0] ?? null; });
 const said = (want: string | RegExp): Promise<string> => host.waitFor((w: { text?: string; src?: string; flags?: string }) => {
   const log = window.QV.messages.msgLog;
   const at = (window as any).__mark;
