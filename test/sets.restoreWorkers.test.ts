@@ -75,7 +75,7 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   await host.eval(() => { (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
-  const again = await host.eval(() => (window as any).QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
+  const again = await host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
   expect(again).toMatch(new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 2} files were already there\\.`));
   expect(readFileSync(changed.replace(/f1\.pdf$/, 'f1 (2).pdf')).equals(data.get('d1/f1.pdf')!)).toBe(true);
   expect(filesBelow(join(out, 'QUORVEL Restore'))).toHaveLength(data.size);
