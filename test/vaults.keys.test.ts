@@ -263,8 +263,10 @@ describe('the preferences document in the page', () => {
     expect((await add(b, [])).people).toEqual(['dora', 'emil']);
     expect(await add(a, ['finn', 'gus'])).toEqual({ said: ['ok', 'ok'], people: ['dora', 'emil', 'finn', 'gus'] });
 
-    await api(k, '/__test/fault', { body: { target: 'prefs-save', status: 409, times: 4 } });
+    // More refusals than one save meets, so a save the page makes in the background can't use up the test's share.
+    await api(k, '/__test/fault', { body: { target: 'prefs-save', status: 409, times: 12 } });
     const lost = await add(a, ['hans']);
+    await api(k, '/__test/faults', { method: 'DELETE' });
     expect(lost.said[0]).toMatch(/kept changing on another device, so this change wasn't saved/);
     expect(lost.people).not.toContain('hans');
   });
