@@ -256,7 +256,8 @@ describe('turns', () => {
 
   it('the viewer turns a photo with its buttons, and the turn stays pending across a reload while disconnected', async () => {
     await open('photo.jpg');
-    expect(await host.eval(() => !document.getElementById('vwRotR')!.hidden)).toBe(true);
+    // The turn buttons come once the photo is drawn, which may be just after its body is there.
+    expect(await host.waitFor(() => !document.getElementById('vwRotR')!.hidden, 10_000)).toBe(true);
     await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
     const k = await host.waitFor(() => {
       const w = window as any;
