@@ -88,7 +88,10 @@ const result = (): Promise<string> => host.waitFor(() => {
 }, 60_000);
 const closeResult = (): Promise<unknown> => host.eval(() => (document.querySelector('#modalCard .ph-result .m-ok') as HTMLButtonElement).click());
 const line = (): Promise<string> => host.eval(() => document.getElementById('pjLine')?.textContent || '');
-const run = (call: string): Promise<unknown> => host.eval(`window.__start(${call})`);
+/** Starts the USB copy of the phone, or its pick window, without waiting for it. */
+const run = (job: 'copy' | 'browse'): Promise<unknown> => host.eval((j: string, d: string) => {
+  (window as any).__start((QV: Window['QV']) => (j === 'copy' ? QV.phones.phoneCopy(d, d) : QV.phones.phoneBrowse(d)));
+}, job, DEV);
 const ended = (): Promise<unknown> => host.waitFor(() => (window as any).__ended, 60_000);
 const pressWheel = (): Promise<unknown> => host.eval(() => (document.getElementById('ringBtn') as HTMLButtonElement).click());
 const hostLog = (): string[] => {
@@ -152,7 +155,7 @@ describe('finding, picking and saving', () => {
   });
 
   test('the pick window: quick picks, day rows beyond the 400 shown, kinds; the picked files are backed up', async () => {
-    await run(`(QV) => QV.phones.phoneBrowse(${JSON.stringify(DEV)})`);
+    await run('browse');
     await host.waitFor(() => document.querySelector('#modalCard .ph-pickwin'), 30_000);
     const view = await host.eval(() => ({
       quick: [...document.querySelectorAll('#modalCard .ph-quick')].map((b) => b.textContent),
@@ -240,7 +243,7 @@ describe('breaks, waits and Stop', () => {
     await freshPlace();
     const tree = phoneTree(files);
     setConf([{ name: DEV, root: tree, unplugAfter: 3 }]);
-    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await run('copy');
     await host.waitFor(() => /Waiting for your phone\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
     expect(await line()).toContain('The copy paused because the phone was unplugged or locked.');
     // Hidden and shown again from Backup history, the window has the wait with its working buttons.
@@ -263,7 +266,7 @@ describe('breaks, waits and Stop', () => {
   test('a file that stalls is left until last, then given up: what came is saved, the note counts it', async () => {
     await freshPlace();
     setConf([{ name: DEV, root: phoneTree(files), stall: ['b.mp4'] }]);
-    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await run('copy');
     const text = await result();
     expect(text).toContain(`${DEV} is partly backed up`);
     expect(text).toContain("1 file couldn't be read from the phone; they'll be tried again next time.");
@@ -304,7 +307,7 @@ describe('breaks, waits and Stop', () => {
   test('three breaks without a new file: "keeps stopping", no carrying on by itself; its stop ends with nothing copied', async () => {
     await freshPlace();
     setConf([{ name: DEV, root: phoneTree(files), lostAlways: true }]);
-    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await run('copy');
     await host.waitFor(() => /keeps stopping/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
     expect(await line()).toContain('The phone backup keeps stopping. QUORVEL tried 3 times and each time the phone was unplugged or locked.');
     await new Promise((r) => setTimeout(r, 800));
@@ -320,7 +323,7 @@ describe('breaks, waits and Stop', () => {
   test('no room on this computer: the find window opens with the room message', async () => {
     await freshPlace();
     setConf([{ name: DEV, root: phoneTree(files) }], { free: 2 ** 31 + 1000 });
-    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await run('copy');
     const note = await host.waitFor(() => document.querySelector('#modalCard .ph-find #phFindNote')?.textContent, 30_000);
     expect(note).toMatch(/^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/);
     const e = await host.eval(() => window.QV.state.S.bkLog![0]);
@@ -332,7 +335,7 @@ describe('breaks, waits and Stop', () => {
   test('Stop saves what was copied, with both history lines', async () => {
     await freshPlace();
     setConf([{ name: DEV, root: phoneTree(files), delayMs: 400 }]);
-    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await run('copy');
     await host.waitFor(() => /Copying from the phone: [2-9] of 9/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
     await host.eval(() => (document.getElementById('pjStop') as HTMLButtonElement).click());
     const text = await result();
@@ -355,7 +358,7 @@ describe('one job from the first step to the last', () => {
     setConf([{ name: DEV, root: phoneTree({ 'DCIM/Camera/one.jpg': [bytes(4000, 5), Date.UTC(2024, 1, 2)], 'DCIM/Camera/two.jpg': [bytes(4100, 6), Date.UTC(2024, 1, 3)] }) }]);
     await host.eval(gapSpy);
     try {
-      await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+      await run('copy');
       expect(await result()).toContain(`${DEV} is backed up`);
       expect(await host.eval(() => ({ busy: window.QV.state.S.busy, let: (window as any).__let }))).toEqual({ busy: false, let: [] });
       await closeResult();
@@ -370,7 +373,7 @@ describe('a drive unplugged while saving', () => {
     const files: Record<string, [Buffer, number]> = {};
     for (let i = 0; i < 300; i++) files[`DCIM/Camera/d${i}.jpg`] = [bytes(3000 + i, i), Date.UTC(2024, 5, 1) + i * 60_000];
     setConf([{ name: DEV, root: phoneTree(files) }]);
-    await run(`(QV) => QV.phones.phoneCopy(${JSON.stringify(DEV)}, ${JSON.stringify(DEV)})`);
+    await run('copy');
     await host.waitFor(() => { const e = window.QV.state.S.bkLog![0]; return e?.kind === 'phone' && e.done >= 20; }, 60_000);
     const away = `${drive}-away`;
     renameSync(drive, away);
