@@ -78,7 +78,7 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-const start = (h: Host, call: string): Promise<void> => h.eval(`window.__start(${call})`);
+const start = (h: Host, call: (QV: Window['QV']) => unknown): Promise<void> => h.eval(`window.__start(${call.toString()})`);
 const ended = async (h: Host): Promise<any> => {
   await h.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   return h.eval(() => ({ err: (window as any).__jobErr, result: (window as any).__result }));
@@ -241,7 +241,7 @@ describe('adding a whole set, with Back up to lent meanwhile', () => {
   it('"A backup set…" names each set with its count and size; the Back up to card shows the person\'s own choice again after a loan', async () => {
     await oneSet('addset');
     await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', []]]));
-    await start(host, `(QV) => QV.lvAdd.lvAddMenu(QV.state.S.lv.vaults[0])`);
+    await start(host, (QV) => QV.lvAdd.lvAddMenu(QV.state.S.lv!.vaults[0]));
     await answer(host, /^Add to "Trips"$/, 1);
     expect(await answer(host, /^Add a backup set to "Trips"$/)).toMatch(/Mar 14, 2025, 9:05 AM6 files · [\d.]+ MB/);
     expect((await ended(host)).err).toBe('');
@@ -267,7 +267,7 @@ describe('deleting a vault with its files', () => {
   it('deletes the copies only it lists and spares those another vault lists', async () => {
     const t = await oneSet('delete');
     await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
-    await start(host, `(QV) => QV.lvAdd.lvDelete(QV.state.S.lv.vaults[0])`);
+    await start(host, (QV) => QV.lvAdd.lvDelete(QV.state.S.lv!.vaults[0]));
     await answer(host, /^Delete "Trips"\?$/, 1);
     const said = await answer(host, /^Delete the files too\?$/);
     expect(said).toContain('1 backed-up file will be deleted from your backup. This can\'t be undone. 1 file another vault also holds stays in your backup.');
@@ -281,7 +281,7 @@ describe('deleting a vault with its files', () => {
   it('the list read again while the question is open: the vault chosen is still the one deleted', async () => {
     await oneSet('delete-reread');
     await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
-    await start(host, `(QV) => QV.lvAdd.lvDelete(QV.state.S.lv.vaults[0])`);
+    await start(host, (QV) => QV.lvAdd.lvDelete(QV.state.S.lv!.vaults[0]));
     await host.waitFor(() => /^Delete "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
     await host.eval(() => window.QV.localVaults.lvLoad());
     await answer(host, /^Delete "Trips"\?$/, 1);
@@ -304,7 +304,7 @@ describe('a vault job started while its question was open', () => {
     mkdirSync(out);
     pickAnswer(host, out);
     await host.eval(() => { window.QV.messages.toast('Case export', 1); });
-    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
+    await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, false));
     await host.waitFor(() => /^Make a backup copy of "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
     // A scheduled backup starts while the question is open.
     await host.eval(() => { window.QV.state.S.busy = true; });
@@ -323,7 +323,7 @@ describe('export and import', () => {
     const out = join(root, 'usb');
     mkdirSync(out);
     pickAnswer(host, out);
-    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
+    await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, false));
     await answer(host, /^Make a backup copy of "Trips\/2024: final"\?$/);
     expect(await answer(host, /^Backed up$/)).toContain(`1 vault copied to ${out}: 2 files, all checked.`);
     expect((await ended(host)).err).toBe('');
@@ -346,7 +346,7 @@ describe('export and import', () => {
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
     await other.eval((p: string) => (window as any).__bk.place(p), place);
     pickAnswer(other, out);
-    await start(other, `(QV) => QV.lvPorts.lvImport()`);
+    await start(other, (QV) => QV.lvPorts.lvImport());
     expect(await answer(other, /^Imported$/)).toContain('1 vault added to your backup (2 files).');
     expect((await ended(other)).err).toBe('');
     const got = await other.eval(() => window.QV.state.S.lv!.vaults[0]);
@@ -364,7 +364,7 @@ describe('export and import', () => {
     mkdirSync(join(theirs, 'QUORVEL Backup'), { recursive: true });
     await stranger.eval((p: string) => (window as any).__bk.place(p), theirs);
     pickAnswer(stranger, out);
-    await start(stranger, `(QV) => QV.lvPorts.lvImport()`);
+    await start(stranger, (QV) => QV.lvPorts.lvImport());
     expect(await answer(stranger, /^Not imported$/)).toContain("1 vault couldn't be opened: it was made with a different QUORVEL setup. On this computer, choose Restore my QUORVEL with that setup's recovery key first.");
     expect(readdirSync(join(theirs, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '))).toEqual([]);
   });
@@ -383,7 +383,7 @@ describe('export and import', () => {
     mkdirSync(out);
     pickAnswer(host, out);
     const before = copiesIn(t.bk).map((c) => c.rel).sort();
-    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, true)`);
+    await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     await host.waitFor(() => (window as any).__held === true, 30_000);
     await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
@@ -405,7 +405,7 @@ describe('export and import', () => {
     pickAnswer(host, out);
     const before = copiesIn(t.bk).map((c) => c.rel).sort();
     await host.eval(() => { const w = window as any; w.__held = false; w.__go = false; w.__putHold = 'QUORVEL Vault - Trips/Photos/JPG/2024/07 - July/b.jpg.quorvel'; });
-    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, true)`);
+    await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     await host.waitFor(() => (window as any).__held === true, 30_000);
     // Written and about to be compared: one byte changes on the drive, the size stays.
@@ -429,7 +429,7 @@ describe('export and import', () => {
     const out = join(root, 'usb-import');
     mkdirSync(out);
     pickAnswer(host, out);
-    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, false)`);
+    await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, false));
     await answer(host, /^Make a backup copy of "Trips"\?$/);
     await answer(host, /^Backed up$/);
     expect((await ended(host)).err).toBe('');
@@ -437,7 +437,7 @@ describe('export and import', () => {
     // Back into this backup; the second copy's write waits while Stop is pressed and confirmed.
     await host.eval(() => { const w = window as any; w.__held = false; w.__go = false; w.__putHold = 'b.jpg.quorvel'; });
     pickAnswer(host, join(out, 'QUORVEL Vault - Trips'));
-    await start(host, `(QV) => QV.lvPorts.lvImport()`);
+    await start(host, (QV) => QV.lvPorts.lvImport());
     await host.waitFor(() => (window as any).__held === true, 30_000);
     await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
     await answer(host, /^Stop importing\?$/);
@@ -467,7 +467,7 @@ describe('a list save that fails', () => {
     await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p], ['v2', 'Best', []]]), ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`));
     const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
     const move = async (): Promise<void> => {
-      await start(host, `(QV) => { const S = QV.state.S; const v = S.lv.vaults[0]; return QV.moveTo.moveToMenu(QV.localVaults.lvFiles(v).filter((f) => !f.path.endsWith('e.jpg.quorvel')), 'lv', v); }`);
+      await start(host, (QV) => { const S = QV.state.S; const v = S.lv!.vaults[0]; return QV.moveTo.moveToMenu(QV.localVaults.lvFiles(v).filter((f) => !f.path.endsWith('e.jpg.quorvel')), 'lv', v); });
       await answer(host, /^Move 2 files to…$/, 2);
       await answer(host, /^Add 2 files to a QUORVEL Local Vault$/, 0);
     };
@@ -506,7 +506,7 @@ describe('a list save that fails', () => {
     pickAnswer(host, out);
     const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
     await host.eval(() => { (window as any).__putFail = 'QUORVEL Backup/.quorvel-vaults'; });
-    await start(host, `(QV) => QV.lvPorts.lvExport(QV.state.S.lv.vaults, true)`);
+    await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     const said = await answer(host, /^Moved, with problems$/);
     await host.eval(() => { (window as any).__putFail = ''; });
