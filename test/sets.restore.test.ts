@@ -26,7 +26,7 @@ afterAll(async () => { await rh?.stop(); });
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 /** Starts a job; what it says is looked for among the messages said since. */
-const start = async (call: string): Promise<void> => { await mark(host); await host.eval(`window.__start(${call})`); };
+const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => { await mark(host); await host.eval(`window.__start(${call.toString()})`); };
 const ended = async (): Promise<any> => {
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
@@ -72,7 +72,7 @@ describe('restoring into a new folder', () => {
     mkdirSync(out);
     const restoreAll = async (): Promise<number> => {
       pickAnswer(out);
-      await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+      await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
       const asked = await answer(/^Restore 9 files \(/, 0);
       expect(asked).toContain('Back where they came from');
       return ended();
@@ -105,7 +105,7 @@ describe('restoring into a new folder', () => {
     const out = join(root, 'twice', 'Small');
     mkdirSync(out);
     pickAnswer(out);
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })))');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 }))));
     await answer(/^Restore 9 files/, 0);
     const text = await answer(/^Not enough room there$/);
     expect(text).toMatch(/These files need .*, and only .* is free on that drive\./);
@@ -122,7 +122,7 @@ describe('restoring back where the files came from', () => {
     rmSync(join(src, 'docs'), { recursive: true });
     writeFileSync(join(src, 'trip/a.jpg'), 'changed since');
     rmSync(join(src, 'x'), { recursive: true });
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 9 files/, 1);
     const asked = await answer(/^Some folders these files came from are gone$/, 0);
     expect(asked).toContain(`${join(src, 'docs')}: 1 file`);
@@ -143,7 +143,7 @@ describe('restoring back where the files came from', () => {
   it('"Skip these files" leaves the files of the missing folder out and offers to restore again', async () => {
     const { src } = await backedUp('skip');
     rmSync(join(src, 'trip'), { recursive: true });
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 9 files/, 1);
     const asked = await answer(/^A folder these files came from is gone$/, 2);
     expect(asked).toContain(`${join(src, 'trip')}: 3 files`);
@@ -176,7 +176,7 @@ describe('a large secured copy', () => {
   };
   const restoreInto = async (out: string): Promise<number> => {
     pickAnswer(out);
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 1 file \(/, 0);
     return ended();
   };
@@ -263,7 +263,7 @@ describe('restoring onto a phone', () => {
   const phoneRestore = async (o: { names?: string[]; tries: any[] }): Promise<string> => {
     const dir = join(root, 'phone-private', String(Math.random()).slice(2));
     await host.eval((x: any) => { (window as any).__fake = (window as any).__phone(x); }, { names: o.names ?? ['Pixel 8'], dir, tries: o.tries });
-    await start('(QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles));
     return dir;
   };
   const calls = (): Promise<string[]> => host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));

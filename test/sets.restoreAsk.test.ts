@@ -51,7 +51,7 @@ beforeAll(async () => {
 afterAll(async () => { await rh?.stop(); });
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
-const start = (call: string): Promise<void> => host.eval(`window.__start(${call})`);
+const start = (call: (QV: Window['QV']) => unknown): Promise<void> => host.eval(`window.__start(${call.toString()})`);
 const ended = async (): Promise<any> => {
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
@@ -103,7 +103,7 @@ describe('back where they came from, when the folders are gone', () => {
     await host.eval(() => { const S = window.QV.state.S; (window as any).__sources = S.sources; S.sources = []; });
     try {
       await mark();
-      await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+      await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
       await answer(/^Restore 6 files \(/, 1);
       const title = /^Some folders these files came from are gone$/;
       expect(await choices(title)).toEqual(['Look again', 'Put them somewhere else', 'Skip these files']);
@@ -141,7 +141,7 @@ describe('back where they came from, when the folders are gone', () => {
     mkdirSync(out);
     if (i === 1) pickAnswer(out);
     await mark();
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 6 files \(/, 1);
     await answer(/^Some folders these files came from are gone$/, i);
     expect(await ended()).toBe(restored);
@@ -176,7 +176,7 @@ describe('back where they came from, when the folders are gone', () => {
 
     pickAnswer(out);
     await mark();
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     const asked = await answer(/^Restore 8 files \(/, 1);
     expect(asked).toContain("(6 files of them; older backups don't record it, so the rest go to a QUORVEL Restore folder)");
     const where = await answer(/^Where should the other 2 files go\?$/);
@@ -189,7 +189,7 @@ describe('back where they came from, when the folders are gone', () => {
     expect(older.map((r) => r.split('/').pop()).sort()).toEqual(['list.txt', 'note.txt']);
 
     await mark();
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 8 files \(/, 1);
     await answer(/^Where should the other 2 files go\?$/, 0, '.m-cancel');
     await answer(/^Put the files back into these 3 folders\?$/);
@@ -253,7 +253,7 @@ describe('back where they came from, with a planted note', () => {
     mkdirSync(out);
     pickAnswer(out);
     await mark();
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 6 files \(/, 1);
     expect(await answer(/^Where should the other 5 files go\?$/)).toContain("For 5, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put them there.");
     const homes = await answer(/^Put the files back into this folder\?$/);
@@ -280,7 +280,7 @@ describe('restore everything', () => {
     writeFileSync(join(other, 'only.txt'), 'the second set');
     await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src: other, start: LATER });
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(7);
-    await start('(QV) => QV.setRestore.restoreEverything()');
+    await start((QV) => QV.setRestore.restoreEverything());
     const dialog = await host.waitFor(() => {
       const t = document.querySelector('#modalCard h2');
       return t?.textContent === 'Restore from your backups' && document.getElementById('modalCard')!.textContent;
@@ -322,7 +322,7 @@ describe('restore everything', () => {
     make(at);
     expect(await host.eval((p: string) => (window as any).__read(p), at)).toBe(0);
     await mark();
-    await start('(QV) => QV.setRestore.restoreEverything()');
+    await start((QV) => QV.setRestore.restoreEverything());
     expect(await ended()).toBeNull();
     await said(words);
     expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
@@ -336,7 +336,7 @@ describe('a restore asked while a job runs', () => {
     const out = join(root, 'busy', 'Out');
     mkdirSync(out);
     pickAnswer(out);
-    await start('(QV) => QV.setRestore.restoreFiles(window.__held(QV.state.S.bfiles))');
+    await start((QV) => QV.setRestore.restoreFiles((window as any).__held(QV.state.S.bfiles)));
     await answer(/^Restore 6 files \(/, 0);
     // Asked while the job's window is up, as the person sees it.
     await host.waitFor(() => window.QV.state.S.busy && document.querySelector('#modalCard .job-win h2')?.textContent === 'Restoring 6 files', 30_000);
@@ -385,7 +385,7 @@ describe('a set sealed by a run made while locked', () => {
     mkdirSync(out);
     pickAnswer(out);
     await mark();
-    await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+    await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     expect(await choices(/^Restore 6 files \(/)).toContain('Back where they came from');
     await answer(/^Restore 6 files \(/, 0);
     expect(await ended()).toBe(6);
@@ -412,7 +412,7 @@ describe('restoring onto a phone', () => {
   it('too little room on this computer: refused before any copy try, the private folder removed, with the offer of fewer sets', async () => {
     const dir = await phone('phone-room');
     await mark();
-    await start('(QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })), () => QV.setRestore.restoreEverything())');
+    await start((QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })), () => QV.setRestore.restoreEverything()));
     await ended();
     await said(/^This computer needs .+ free to get the files ready for the phone, and has .+\.$/);
     expect(await calls()).toEqual(['putDir', 'putClean']);
@@ -432,7 +432,7 @@ describe('restoring onto a phone', () => {
 
   it('Stop while the files are made ready: no copy try is made, the box says so, and the private folder is removed', async () => {
     const dir = await phone('phone-stop');
-    await start('(QV) => QV.setRestore.restoreToPhone(window.__held(QV.state.S.bfiles))');
+    await start((QV) => QV.setRestore.restoreToPhone((window as any).__held(QV.state.S.bfiles)));
     await host.waitFor(() => {
       const stop = document.querySelector<HTMLElement>('#modalCard .pj-win .pj-stop');
       stop?.click();

@@ -38,7 +38,7 @@ function makeTree(dir: string): Map<string, Buffer> {
   return out;
 }
 
-const start = async (call: string): Promise<void> => { await mark(host); await host.eval(`window.__start(${call})`); };
+const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => { await mark(host); await host.eval(`window.__start(${call.toString()})`); };
 const ended = async (): Promise<any> => {
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
@@ -77,7 +77,7 @@ describe('many files in flight need the same new folders', () => {
       const out = join(rh.root, `out${k}`);
       mkdirSync(out);
       rh.pickAnswer(out);
-      await start('(QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles)');
+      await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
       await answerWindow(host, /^Restore 62 files \(/, { i: 0 });
       expect(await ended(), `restore ${k}`).toBe(data.size);
       await said(host, '62 files restored to ' + `out${k}` + ' › QUORVEL Restore.');
