@@ -20,6 +20,7 @@ const jobs = new Map<number, Job>();
 // live outside its heap): it is run after every so many bytes sealed, where the browser offers it.
 const COLLECT_EVERY = 32 * 1024 * 1024;
 let sealed = 0;
+let unsealed = 0;
 
 // Records go to the page in buffers it hands back once they are sent: a buffer that moves between threads is
 // freed late by the thread it ends in, so the same few go round instead.
@@ -102,15 +103,20 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       const count = Math.ceil(recs.length / m.R);
       const opened = await Promise.all(Array.from({ length: count }, (_, k) =>
         openRec(m.key, m.iv, m.first + k, m.first + k === m.n, recs.subarray(k * m.R, Math.min(recs.length, (k + 1) * m.R)))));
-      const plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
-      let at = 0;
-      for (const b of opened) { plain.set(b, at); at += b.length; }
+      let plain = opened[0] ?? new Uint8Array(0);
+      if (opened.length > 1) {
+        plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
+        let at = 0;
+        for (const b of opened) { plain.set(b, at); at += b.length; }
+      }
       // The piece hash of these bytes, or (for a part of a larger content) the hash of each of its pieces.
       const hash = m.tally === true ? await (() => { const t = new PieceTally(); t.add(plain); return t.done(); })() : null;
       const pieces: ArrayBuffer[] = [];
       if (m.tally === 'pieces') for (let a = 0; a < plain.length; a += HASH_PIECE) pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
-      sealed += plain.length;
-      if (sealed >= COLLECT_EVERY) { sealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
+      // What a group leaves here is as large as the group: collected every group or two.
+      opened.length = 0;
+      unsealed += recs.length;
+      if (unsealed >= COLLECT_EVERY / 2) { unsealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
       return { value: { plain: plain.buffer, hash, pieces }, give: [plain.buffer] };
     }
   }

@@ -121,14 +121,14 @@ export function sealer(): Promise<Sealer | null> {
 
 let pool: Promise<Sealer[]> | undefined;
 /**
- * Workers that open records, the sealing worker first, one fewer than the machine's threads (up to 3: the page's
+ * Workers that open records, the sealing worker first, one fewer than the machine's threads (up to 2: the page's
  * thread, not these, is what a restore waits on, and each more holds its own memory): none where none runs.
  */
 export function openers(): Promise<Sealer[]> {
   pool ??= (async () => {
     const one = await sealer();
     if (!one) return [];
-    const want = Math.min(3, Math.max(1, (Number(globalThis.navigator?.hardwareConcurrency) || 2) - 1));
+    const want = Math.min(2, Math.max(1, (Number(globalThis.navigator?.hardwareConcurrency) || 2) - 1));
     const more = await Promise.all(Array.from({ length: want - 1 }, () => start(false)));
     return [one, ...more.filter((x): x is Sealer => !!x)];
   })();
