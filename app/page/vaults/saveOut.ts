@@ -214,7 +214,9 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
     if (!e) return;
     const t = await vaultSeams.setTarget(`Move ${plural(fs.length, 'file')} into which backup set?`);
     if (!t) return;
-    try { await moveToSet(v, e.key, fs, t); } finally { S.busy = false; }
+    // Another job may have started while the questions were open.
+    if (busyGuard()) return;
+    await runJob(() => moveToSet(v, e.key, fs, t));
     return;
   }
   if (how !== 'vault') return;
@@ -223,11 +225,11 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
   const to = await pickCloudVault(`Move ${plural(fs.length, 'file')} to which vault?`, '', v.id, 'Move');
   const te = to && (await vaultKey(to));
   if (!to || !te) return;
-  try { await moveToVault(v, e.key, to, te.key, fs); } finally { S.busy = false; }
+  if (busyGuard()) return;
+  await runJob(() => moveToVault(v, e.key, to, te.key, fs));
 }
 
 async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: CryptoKey, fs: VFile[]): Promise<void> {
-  S.busy = true;
   const door = doorStart(`Moving ${plural(fs.length, 'file')} to ${bdi(nameIn(to))}…`, 'out', isPrivVault(to) ? 'priv' : 'shared');
   door.stoppable('moving the files');
   const bothPriv = isPrivVault(v) && isPrivVault(to);
@@ -284,7 +286,6 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
 /** Into a backup set: every file written through the set writer, and only once the set is finished taken out of the vault. */
 async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: { bk: DirHandle; set: string; label: string }): Promise<void> {
   const w = await vaultSeams.setWriter(t.bk, t.set);
-  S.busy = true;
   const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
   door.stoppable('taking the files out');
   const queue = oneAtATime();
