@@ -136,6 +136,8 @@ describe('requests, blocking and a changed key', () => {
     const v1 = await nodeVault(k, alice, 'One');
     expect(await sendTo(v1.id, 'cara')).toMatch(/^Sent to cara\./);
     await secure(c.page);
+    // The Requests kind shows once the tab has read the vaults from the service.
+    await c.page.waitForSelector('[data-shw=requests]');
     expect(await c.page.$$('[data-shw=requests]')).toHaveLength(1);
     await c.page.click('[data-shw=requests]');
     await c.page.click(`#shLists .v-row[data-vid="${v1.id}"] [data-va=accept]`);
