@@ -32,6 +32,8 @@ const workerWaits = new WeakMap<Worker, Map<number, Wait>>();
 let nextId = 0;
 let nextJob = 0;
 let started: Promise<Sealer | null> | undefined;
+const COLLECT_TAKEN = 64 * 1024 * 1024;
+let taken = 0;
 
 function ask(w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> {
   const id = nextId++;
@@ -78,6 +80,9 @@ function sealerOf(w: Worker): Sealer {
       busy++;
       try {
         const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[] };
+        // Buffers handed over from a worker are freed late here unless collected: every so many bytes taken, they are.
+        taken += got.plain.byteLength;
+        if (taken >= COLLECT_TAKEN) { taken = 0; (globalThis as { gc?: () => void }).gc?.(); }
         return { plain: new Uint8Array(got.plain), hash: got.hash, pieces: got.pieces ?? [] };
       } finally { busy--; }
     },
