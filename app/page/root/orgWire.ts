@@ -31,7 +31,7 @@ import { lockPressed } from '../keys/lock';
 import { lvBackups, lvLoad, lvSave } from '../sets/localVaults';
 import { originsFor, whereOf } from '../sets/whereFrom';
 import { pruneEmpty } from '../sets/folderOps';
-import { selSetIds } from '../sets/setsView';
+import { setSeams } from '../sets/seams';
 import { setLabel } from '../sets/moveTo';
 import { unmarkBacked } from '../sets/tidy';
 import { buildSets, setById } from '../sets/setRecords';
@@ -95,10 +95,5 @@ export function orgWire(): void {
   dupesStart();
   removeStart();
   // The Save tab's duplicates buttons search the ticked sets, or all of them.
-  document.addEventListener('click', (ev) => {
-    const b = (ev.target as HTMLElement | null)?.closest?.('#bkSetDupes, #bkSetBar .bk-set-dupes');
-    if (!b) return;
-    ev.stopImmediatePropagation();
-    dupesInSets(b.id === 'bkSetDupes' ? undefined : selSetIds()).catch(() => {});
-  }, true);
+  fillSeams(setSeams, { dupesInSets: (ids) => dupesInSets(ids) });
 }

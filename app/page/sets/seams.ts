@@ -23,6 +23,8 @@ export interface SetSeams {
   cloudDelete: (ids: string[], n: number, title?: string) => Promise<unknown> | undefined;
   /** The import into private cloud vaults; until there is one the import says so. */
   cloudImport?: (dirs: DirHandle[]) => Promise<unknown>;
+  /** The duplicate search over these sets, or over every set. */
+  dupesInSets: (ids?: string[]) => Promise<unknown> | undefined;
 }
 
 export const setSeams = seams<SetSeams>('sets', {
@@ -36,4 +38,5 @@ export const setSeams = seams<SetSeams>('sets', {
   sendToShared: undefined,
   cloudDelete: mustFill('sets.cloudDelete'),
   cloudImport: undefined,
+  dupesInSets: mustFill('sets.dupesInSets'),
 });

@@ -4,6 +4,7 @@ import { $ } from '../shell/dom';
 import { esc, fmtSize, plural } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { toast } from '../shell/messages';
+import { setSeams } from './seams';
 import { logFail } from '../shell/log';
 import { promptBox } from '../shell/dialogs';
 import { renderScope } from '../shell/nav';
@@ -122,8 +123,6 @@ function tickSet(card: HTMLElement, id: string, on: boolean): void {
 /** The records of the ticked sets, in the order the sets are shown. */
 export const selSetFiles = (): BkFile[] => selSetIds().flatMap((id) => setById(id)?.files ?? []);
 
-// The duplicate search is not in this version: say so instead of doing nothing.
-const dupesNotYet = (): void => { toast("Finding duplicates isn't part of this version of QUORVEL yet, so nothing was changed.", 6000); };
 
 /** Enter opens a focused set card; Space ticks or unticks it and keeps the focus on it. */
 function setCardKeys(list: HTMLElement, ev: KeyboardEvent): void {
@@ -177,10 +176,10 @@ export function hookSetList(): void {
   const none = $<HTMLButtonElement>('#bkSetNone');
   if (none) none.onclick = () => every(false);
   const dupes = $<HTMLButtonElement>('#bkSetDupes');
-  if (dupes) dupes.onclick = dupesNotYet;
+  if (dupes) dupes.onclick = () => void setSeams.dupesInSets()?.catch((e) => toast(e));
   const bar = $('#bkSetBar');
   const barDupes = bar?.querySelector<HTMLButtonElement>('.bk-set-dupes');
-  if (barDupes) barDupes.onclick = dupesNotYet;
+  if (barDupes) barDupes.onclick = () => void setSeams.dupesInSets(selSetIds())?.catch((e) => toast(e));
   const view = bar?.querySelector<HTMLButtonElement>('.bk-set-view');
   if (view) view.onclick = () => { const ids = selSetIds(); if (ids.length) openBkSets(ids); };
   const clear = bar?.querySelector<HTMLButtonElement>('.bk-set-clear');
