@@ -69,7 +69,8 @@ describe('on a computer running 1.5.7', () => {
     await check(page, true);
     await page.click('#updBar .upd-later');
     expect(await bar(page)).toBeNull();
-    expect(await stored(page)).toMatchObject({ later: '1.5.10' });
+    // The bar goes at once; the record is stored just after.
+    await expect.poll(() => stored(page)).toMatchObject({ later: '1.5.10' });
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     await point(page);
