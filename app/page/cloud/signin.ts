@@ -1,12 +1,12 @@
 // Signing in: the service address rules, the search for a service on this computer, this device's id and name,
 // the sign-in and create-account form, the six-digit code window and the sign-in dialogue with the account's two-step code.
-import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
 import { esc, sleep } from '../shell/text';
 import { toast } from '../shell/messages';
 import { DESKTOP, HERE, MAC_APP, PHONE_APP, browserName } from '../shell/platform';
-import { openModal, closeModal, setModalResolve, modalResolve, modalOpen } from '../shell/modal';
+import { modalOpen } from '../shell/modal';
+import { ask } from '../shell/dialogs';
 import { Cloud } from './cloud';
 import { cloudSeams } from './seams';
 
@@ -69,17 +69,8 @@ export async function devInfo(): Promise<{ device: string; deviceName: string }>
   return { device, deviceName };
 }
 
-/** Opens one window and resolves with what its buttons give; a question that replaces it gives nothing. */
-export function dialog<T>(content: string, wire: (card: HTMLElement, done: (v: T | undefined) => void) => void): Promise<T | undefined> {
-  return new Promise((ok) => {
-    const earlier = modalResolve;
-    setModalResolve((v) => ok(v as T | undefined));
-    earlier?.(undefined);
-    openModal(content);
-    const card = $('#modalCard');
-    if (card) wire(card, (v) => closeModal(v));
-  });
-}
+/** Opens one window and resolves with what its buttons give. */
+export const dialog = ask;
 
 const showBtn = (card: HTMLElement): void => {
   card.querySelectorAll<HTMLButtonElement>('.pw-show').forEach((b) => {

@@ -24,7 +24,8 @@ function join(...pieces: (Rich | undefined)[]): Worded {
   return new Worded(parts, names, true);
 }
 
-function ask<T>(content: Worded, wire: (card: HTMLElement, done: (v: T | undefined) => void) => void): Promise<T | undefined> {
+/** Opens one window and resolves with what its buttons give; a question that replaces it gives nothing. */
+export function ask<T>(content: Worded | string, wire: (card: HTMLElement, done: (v: T | undefined) => void) => void): Promise<T | undefined> {
   return new Promise((ok) => {
     // A question that another one replaces gets nothing rather than waiting for ever.
     const earlier = modalResolve;
