@@ -69,8 +69,10 @@ export async function devInfo(): Promise<{ device: string; deviceName: string }>
   return { device, deviceName };
 }
 
-/** Opens one window and resolves with what its buttons give. */
-export const dialog = ask;
+/** Opens one window and resolves with what its buttons give; a question that replaces it gives nothing. */
+export function dialog<T>(content: string, wire: (card: HTMLElement, done: (v: T | undefined) => void) => void): Promise<T | undefined> {
+  return ask<T>(content, wire);
+}
 
 const showBtn = (card: HTMLElement): void => {
   card.querySelectorAll<HTMLButtonElement>('.pw-show').forEach((b) => {
