@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { cpus } from 'node:os';
 import { iconDefine } from './scripts/appIcon.mjs';
 
-// Many test files start a browser and a host of their own: half the cores keeps each one responsive.
-const workers = Math.max(2, Math.floor(cpus().length / 2));
+// Many test files start a browser, a host and their helpers of their own: a third of the cores keeps each one responsive.
+const workers = Math.max(2, Math.floor(cpus().length / 3));
 
 export default defineConfig({
   // Page modules imported by tests get the app icon as the build gives it.
