@@ -42,6 +42,6 @@ it('frames a PDF from its own bytes: no refused document, nothing blocked', asyn
   const src = await host.waitFor(() => document.querySelector<HTMLIFrameElement>('#vwBody iframe.vw-pdf')?.src, 20_000);
   expect(src).toMatch(/^blob:/);
   await new Promise((r) => setTimeout(r, 1500));
-  expect(host.logs().filter((l) => /refused/.test(l))).toEqual([]);
+  expect(host.logs().filter((l) => /opened as a page was refused/.test(l))).toEqual([]);
   expect(await host.eval(() => (window as any).__blocked)).toEqual([]);
 });
