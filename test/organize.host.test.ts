@@ -180,7 +180,8 @@ describe('Organize now', () => {
   });
 
   it('a move stopped half-way and run again loses and doubles nothing', async () => {
-    // The last run's folder touches may still be landing: retry while the folder fills behind the removal.
+    // The last run may still be finishing its job: wait for it, then retry while its folder touches land.
+    await h().waitFor(() => !window.QV.state.S.busy, 30_000);
     rmSync(qv(), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     const before = new Map<string, string>();
     for (const f of [...tree.map((t) => t.full), join(src, 'Documents', sealedName)]) before.set(sha(readFileSync(f)), f);
