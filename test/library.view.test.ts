@@ -201,6 +201,8 @@ describe('a long list', () => {
     await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     // A box from the middle of row 10 to the middle of row 13 adds rows 10 to 13 to what was selected.
     await click(await spot('#libList [data-fid]', 0));
+    // The bar comes in once the selection settles and moves the list: measure after it.
+    await host.waitFor(() => !document.getElementById('libBar')!.hidden);
     const a = await spot('#libList [data-fid]', 10);
     const b = await host.eval(() => { const r = document.querySelectorAll('#libList [data-fid]')[13].getBoundingClientRect(); return [r.left + r.width / 2 + 20, r.top + r.height / 2]; });
     await mouse('mousePressed', a);
@@ -333,6 +335,7 @@ describe('the read-only rule and the menu', () => {
     await host.eval(() => {
       const w = window as any;
       w.__got = [];
+      w.__realDel ??= window.QV.libMenu.ctxDo.delete;
       window.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__got.push(files.map((f) => f.path).sort()); return true; };
       window.QV.libSel.selectAll();
       (document.querySelector('#libBar .sel-delete') as HTMLElement).click();
@@ -342,7 +345,7 @@ describe('the read-only rule and the menu', () => {
     const r = await host.waitFor(() => {
       const w = window as any;
       if (!w.__got.length) return null;
-      delete window.QV.libMenu.ctxDo.delete;
+      window.QV.libMenu.ctxDo.delete = w.__realDel;
       return { got: w.__got, left: window.QV.state.S.selected.size };
     });
     expect(r).toEqual({ got: [['d.jpg', 'e.jpg', 'iCloud Photos Old/c.jpg']], left: 0 });
@@ -355,6 +358,7 @@ describe('the read-only rule and the menu', () => {
     await host.eval(() => {
       const w = window as any;
       w.__del = [];
+      w.__realDel ??= window.QV.libMenu.ctxDo.delete;
       window.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__del.push(files.map((f) => f.path).sort()); return true; };
     });
     const pick = (names: string[]) => host.eval((names: string[]) => {
@@ -378,10 +382,10 @@ describe('the read-only rule and the menu', () => {
     await key('Backspace', 'Backspace', 8, META);
     await host.waitFor(() => (window as any).__del.length === 2);
     expect(await host.eval(() => (window as any).__del)).toEqual([['a.jpg', 'c.jpg'], ['b.jpg']]);
-    await host.eval(() => { delete window.QV.libMenu.ctxDo.delete; });
+    await host.eval(() => { window.QV.libMenu.ctxDo.delete = (window as any).__realDel; });
   });
 
-  it('offers per kind of file only the lines that apply, and says plainly what is not in this version', async () => {
+  it('offers per kind of file only the lines that apply, each one with its owner', async () => {
     await fromDisk('menu', ['a.jpg', 'b.pdf', 'sub/c.mp4']);
     await mark(host);
     const r = await host.eval(async () => {
@@ -396,18 +400,15 @@ describe('the read-only rule and the menu', () => {
         cloud: labels([cloud]),
         folder: labels(window.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
       };
-      // An action no subsystem offers is said plainly: Copy to, taken away for the moment.
-      const copy = window.QV.libMenu.ctxDo.copyto;
-      delete window.QV.libMenu.ctxDo.copyto;
-      await window.QV.libMenu.ctxAction('copyto', [by('a.jpg')]);
-      window.QV.libMenu.ctxDo.copyto = copy;
-      return out;
+      // Every action the menu can hand on has a subsystem that does it.
+      const acts = ['lock', 'unlock', 'enccopy', 'opencopy', 'clouddel', 'tolv', 'tocloud', 'toshare', 'moveto', 'movemenu', 'copyto', 'rename', 'where', 'delete'];
+      return { ...out, orphans: acts.filter((a) => typeof (window.QV.libMenu.ctxDo as Record<string, unknown>)[a] !== 'function') };
     });
     expect(r.one).toEqual(['View', 'Secure this photo', 'Put in a vault…', 'Move to folder…', 'Copy to folder…', 'Rename…', 'Where it came from', 'Delete…']);
     expect(r.mixed).toEqual(['View 2 items', 'Show pictures of secured files', 'Secure 1 item', 'Unsecure 1 item', 'Save a normal copy…', 'Put 2 items in a vault…', 'Move 2 items to a folder…', 'Copy 2 items to a folder…', 'Delete 2 items…']);
     expect(r.cloud).toEqual(['View', 'Save a normal copy…', 'Delete from QUORVEL Cloud']);
     expect(r.folder).toEqual(['Secure this folder', 'Delete 3 items…']);
-    expect(await since(host)).toEqual(["Copying files isn't part of this version of QUORVEL yet, so nothing was changed."]);
+    expect(r.orphans).toEqual([]);
   });
 
   it('opens at the pointer kept 8 px inside the window; a second press on its button closes it for good', async () => {

@@ -42,13 +42,6 @@ export const VAULT_KIND: Record<'tolv' | 'tocloud' | 'toshare', [string, () => s
 
 /** The subsystems' actions by name; each owner sets its own at its start. */
 export const ctxDo: Partial<Record<CtxAct, (files: FoundFile[], folder?: FolderForm) => unknown>> = {};
-// What is said for an action whose subsystem is not in this version.
-const NOT_YET: Partial<Record<CtxAct, string>> = {
-  lock: 'Securing files', unlock: 'Unsecuring files', enccopy: 'Making secured copies', opencopy: 'Saving normal copies',
-  clouddel: 'Deleting from QUORVEL Cloud', tolv: 'Putting files in a local vault', tocloud: 'Putting files in a cloud vault',
-  toshare: 'Putting files in a shared vault', moveto: 'Moving files', movemenu: 'Moving files', copyto: 'Copying files',
-  rename: 'Renaming files', where: 'Showing where a file came from', delete: 'Deleting files',
-};
 
 const isCloud = (f: FoundFile): boolean => !!f?.cloud;
 const isCopy = (f: FoundFile): boolean => !!f?.inBackup;
@@ -221,7 +214,8 @@ export async function ctxAction(act: CtxAct, files: FoundFile[], folder?: Folder
   if (!list.length) return false;
   const run = ctxDo[act];
   if (!run) {
-    toast(`${NOT_YET[act] ?? 'That'} isn't part of this version of QUORVEL yet, so nothing was changed.`, 6000);
+    // Every action has its owner once the page has started; an early press changes nothing.
+    toast("That can't be done yet. Wait a moment and try again. Nothing was changed.", 6000);
     return false;
   }
   const went = (await run(list, folder)) !== false;

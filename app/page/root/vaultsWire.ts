@@ -16,6 +16,7 @@ import { LV_EXPORT } from '../sets/lvPorts';
 import type { DirHandle } from '../shell/handles';
 import { setSeams } from '../sets/seams';
 import { libSeams } from '../library/seams';
+import { ctxDo } from '../library/face';
 import { renderVaultFiles } from '../vaults/openedVault';
 import { findVault } from '../vaults/shareList';
 import { S } from '../shell/state';
@@ -31,7 +32,9 @@ import { chooseScope } from '../keys/face';
 export function vaultsWire(): void {
   // My data's selection redraws the opened cloud vault when its files are selected.
   fillSeams(libSeams, { renderVaultFiles: () => { const v = findVault(S.shOpen); if (v) renderVaultFiles(v); } });
-  // Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
+  // My data's "Put in a vault", Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
+  ctxDo.tocloud = (files) => sendToCloud(files as unknown as SendIn[]);
+  ctxDo.toshare = (files) => sendToShared(files as unknown as SendIn[]);
   fillSeams(setSeams, {
     sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
     sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
