@@ -63,8 +63,7 @@ export function controlsStart(): void {
     else if (t.id === 'libStartOver') startOver().catch((e) => toast(e));
     else if (t.id === 'libSearchAll') {
       const q = ($<HTMLInputElement>('#libSearch')?.value ?? '').trim();
-      if (libSeams.searchAll) Promise.resolve(libSeams.searchAll(q)).catch((e) => toast(e));
-      else toast("Searching your backups and local vaults isn't part of this version of QUORVEL yet. The search box finds files in My data.", 7000);
+      Promise.resolve(libSeams.searchAll(q)).catch((e) => toast(e));
     }
   });
   const box = $<HTMLInputElement>('#libSearch');

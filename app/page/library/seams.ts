@@ -1,6 +1,6 @@
 // The named seams through which My data's lists reach what other subsystems draw and do: the composition root fills
 // them at start (My data's own view and menus among them), the "Only in your backup" card its own.
-import { seams } from '../shell/seams';
+import { seams, mustFill } from '../shell/seams';
 import type { FoundFile } from './records';
 import type { CtxOpts } from './menu';
 import type { Origin } from '../backup/origins';
@@ -32,7 +32,7 @@ export interface LibSeams {
   /** The composition root's tab switch. */
   goTab?: (key: string) => void;
   /** Search everywhere with a text. */
-  searchAll?: (text: string) => unknown;
+  searchAll: (text: string) => unknown;
   /** The Save tab: its redraw, and moving an old stored source choice to its own setting. */
   renderBackups?: () => void;
   bkSrcMove?: () => void;
@@ -76,7 +76,7 @@ export const libSeams = seams<LibSeams>('library', {
   thAttr: () => '',
   kindLbl: (nx) => String(nx || '').toUpperCase(),
   goTab: undefined,
-  searchAll: undefined,
+  searchAll: mustFill('library.searchAll'),
   renderBackups: undefined,
   bkSrcMove: undefined,
   renderShared: undefined,

@@ -308,7 +308,7 @@ export function renderLibrary0(): void {
       ? note(`Nothing in My data matches "${esc(S.libQ)}"`, 'Check the spelling, or <button type="button" class="link lib-all">search everywhere</button> (your backups and local vaults too).')
       : note('No files match this filter', 'Try another type or date.');
     const all = list.querySelector<HTMLButtonElement>('.lib-all');
-    if (all) all.onclick = () => libSeams.searchAll?.(S.libQ ?? '');
+    if (all) all.onclick = () => libSeams.searchAll(S.libQ ?? '');
     updateBulk();
     return;
   }

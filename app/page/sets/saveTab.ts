@@ -25,7 +25,7 @@ export { bkOpenFiles, renderBackups, renderBkSets, openBkSets, bkLoadOrigins };
 const NO_PLACE_COMPAT = 'Unzip a "QUORVEL Backup" download (double-click it), then click "Open backup folder" and choose the unzipped folder.';
 const NO_PLACE = 'No backup location chosen yet. Go to the Backup tab, pick where to back up, and press the wheel.';
 const AGAIN = '<button type="button" class="bk-again">Look again</button>';
-const CLOUD_NOT_YET = "Reading backups in QUORVEL Cloud isn't part of this version of QUORVEL yet. Backups on this computer or a drive show under <b>This computer / drive</b>.";
+const CLOUD_NOT_READY = 'Backups in QUORVEL Cloud can\'t be read until QUORVEL has started. Try again in a moment. Backups on this computer or a drive show under <b>This computer / drive</b>.';
 const state = (title: string, line: string): string => `<p class="bk-msg"><b>${esc(title)}</b></p><p class="bk-msg-line">${line}</p>`;
 
 /** A cloud reader takes over the cloud view once cloud sets are readable here. */
@@ -76,7 +76,7 @@ export async function loadBackups(): Promise<void> {
       if (cloudReader) { await cloudReader(); return; }
       whereLine('Backups in <b>QUORVEL Cloud</b>');
       buildSets();
-      bkMsg(state("QUORVEL Cloud backups can't be shown yet", CLOUD_NOT_YET));
+      bkMsg(state("QUORVEL Cloud backups can't be shown yet", CLOUD_NOT_READY));
       return;
     }
     const place = bkRoot();
