@@ -227,8 +227,8 @@ describe('secured copies', () => {
     pickAnswer(small);
     await start('QV.securedCopies.securedCopiesTo(list)');
     await answer('Not enough room there');
-    await host.waitFor(() => window.QV.modal.modalOpen === false || document.querySelector('#modalCard h2')?.textContent !== 'Not enough room there');
-    await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Not enough room there');
+    // The same question again, for the same place: a new window, not the one just answered.
+    await host.waitFor(() => { const t = document.querySelector<HTMLElement>('#modalCard h2'); return t?.textContent === 'Not enough room there' && !t.dataset.answered; });
     await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
     await jobDone();
     expect(filesBelow(small)).toEqual([]);

@@ -198,6 +198,8 @@ function answerIn(same: { text?: string; src?: string; flags?: string }, i: numb
   const title = t?.textContent ?? '';
   const matches = same.text !== undefined ? title === same.text : new RegExp(same.src!, same.flags).test(title);
   if (document.getElementById('modal')!.hidden || !t || !matches) return '';
+  // Marked, so a test can tell the next window of the same title from this one while it closes.
+  (t as HTMLElement).dataset.answered = '1';
   const card = document.getElementById('modalCard')!;
   const text = card.textContent!;
   const r = card.querySelectorAll<HTMLInputElement>('input[name=mChoice]')[i];
