@@ -8,33 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startHost, type Host } from './harness/host';
+import { enterInit, scanFolder } from './harness/myData';
 import { ROOT } from './harness/browser';
 import { noiseJpeg, makeHeic } from './mediaFixtures';
 import { officeFixtures, zipBuild } from './docFixtures';
 
-const INIT = `(() => {
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
-    window.QV.state.S.filesReady = true;
-    window.QV.tabs.goTab('library');
-  };
-})();`;
+const INIT = enterInit();
 
 let host: Host;
 let root: string;
 let dir: string;
 
-async function scan(view: 'grid' | 'list'): Promise<void> {
-  await host.eval(async (d: string, view: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
-    S.settings.view = view;
-    S.sources = [{ id: 'p', name: 'Mixed', handle: new w.QV.handles.DDir(d) }];
-    await w.QV.search.scan();
-    w.QV.libView.renderLibrary();
-  }, dir, view);
-}
+const scan = (view: 'grid' | 'list'): Promise<void> => scanFolder(host, dir, 'Mixed', view, false);
 
 /** What the preview element of a file shows: a short word for its state. */
 const stateOf = (name: string): Promise<string> => host.eval((n: string) => {

@@ -5,16 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { enterInit, scanFolder } from './harness/myData';
 import { noiseJpeg } from './mediaFixtures';
 
-const INIT = `(() => {
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
-    window.QV.state.S.filesReady = true;
-    window.QV.tabs.goTab('library');
-  };
-})();`;
+const INIT = enterInit();
 const N = 5000;
 
 let host: Host;
@@ -26,16 +20,8 @@ beforeAll(async () => {
   const jpeg = await noiseJpeg(320, 240);
   for (let i = 0; i < N; i++) writeFileSync(join(dir, `p${String(i).padStart(5, '0')}.jpg`), jpeg);
   host = await startHost({ init: INIT });
-  await host.eval(() => (window as any).__enter());
-  await host.eval(async (d: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
-    S.settings.view = 'list';
-    S.sources = [{ id: 'p', name: 'Photos', handle: new w.QV.handles.DDir(d) }];
-    await w.QV.search.scan();
-    w.QV.libView.renderLibrary();
-    performance.setResourceTimingBufferSize(100000);
-  }, dir);
+  await host.eval(() => performance.setResourceTimingBufferSize(100000));
+  await scanFolder(host, dir, 'Photos', 'list');
 }, 240_000);
 afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
 

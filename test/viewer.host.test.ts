@@ -6,19 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { enterInit, scanFolder } from './harness/myData';
 import { noiseJpeg, makeVideo } from './mediaFixtures';
 import { officeFixtures } from './docFixtures';
 
-const INIT = `(() => {
-  window.__alerts = 0;
-  window.alert = () => { window.__alerts++; };
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
-    window.QV.state.S.filesReady = true;
-    window.QV.tabs.goTab('library');
-  };
-})();`;
+const INIT = enterInit(`
+window.__alerts = 0;
+window.alert = () => { window.__alerts++; };
+`);
 
 let host: Host;
 let root: string;
@@ -32,17 +27,7 @@ trailer<</Root 1 0 R>>
 %%EOF
 `;
 
-async function scanFiles(): Promise<void> {
-  await host.eval(() => (window as any).__enter());
-  await host.eval(async (d: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
-    S.settings.view = 'list';
-    S.sources = [{ id: 'v', name: 'Files', handle: new w.QV.handles.DDir(d) }];
-    await w.QV.search.scan();
-    w.QV.libView.renderLibrary();
-  }, dir);
-}
+const scanFiles = (): Promise<void> => scanFolder(host, dir, 'Files', 'list');
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-viewer-'));

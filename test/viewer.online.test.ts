@@ -6,20 +6,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
+import { enterInit, scanFolder } from './harness/myData';
 import { noiseJpeg } from './mediaFixtures';
 
 const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defineProperty(process, 'platform', { value: 'darwin' });")}`;
-const INIT = `(() => {
-  const f = window.fetch.bind(window);
-  window.__reads = [];
-  window.fetch = (u, o) => { const p = o && o.headers && o.headers['X-Quorvel-Path']; if (p) window.__reads.push(decodeURIComponent(p)); return f(u, o); };
-  window.__enter = () => {
-    document.getElementById('gate').hidden = true;
-    document.getElementById('app').hidden = false;
-    window.QV.state.S.filesReady = true;
-    window.QV.tabs.goTab('library');
-  };
-})();`;
+const INIT = enterInit(`
+const f = window.fetch.bind(window);
+window.__reads = [];
+window.fetch = (u, o) => { const p = o && o.headers && o.headers['X-Quorvel-Path']; if (p) window.__reads.push(decodeURIComponent(p)); return f(u, o); };
+`);
 
 let host: Host;
 let root: string;
@@ -36,15 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(sync, 'huge.png'), '');
   truncateSync(join(sync, 'huge.png'), 16 * 2 ** 30);
   host = await startHost({ init: INIT, env: { NODE_OPTIONS: AS_MAC } });
-  await host.eval(() => (window as any).__enter());
-  await host.eval(async (d: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
-    S.settings.view = 'grid';
-    S.sources = [{ id: 'm', name: 'Me', handle: new w.QV.handles.DDir(d) }];
-    await w.QV.search.scan();
-    w.QV.libView.renderLibrary();
-  }, join(root, 'Me'));
+  await scanFolder(host, join(root, 'Me'), 'Me', 'grid');
 }, 120_000);
 afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
 
