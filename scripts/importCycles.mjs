@@ -9,28 +9,15 @@
 // and `import()` calls. `import type`, `export type` and `import('x').T` in types carry no code and are
 // not counted.
 import ts from 'typescript';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceWalk } from './sourceWalk.mjs';
 
 const searched = ['app', 'server'];
-const skipped = new Set(['node_modules', 'dist', 'pdf']);
 const options = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowJs: false, resolveJsonModule: false };
 
-function sourceFiles(root) {
-  const out = [];
-  const walk = (dir) => {
-    let names;
-    try { names = readdirSync(dir); } catch { return; }
-    for (const name of names.sort()) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) { if (!skipped.has(name)) walk(path); }
-      else if (/\.(m|c)?tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
-    }
-  };
-  for (const top of searched) walk(join(root, top));
-  return out;
-}
+const sourceFiles = (root) => sourceWalk(searched.map((top) => join(root, top)), (name) => /\.(m|c)?tsx?$/.test(name) && !name.endsWith('.d.ts'));
 
 // The modules one file can load at run time: [{ spec, line, names, dynamic }]; with `types`, also those it
 // names only for types (`import type`, `export type`, `import('x').T`).

@@ -4,27 +4,15 @@
 // `++`/`--` or `delete S.field`; changing what a field holds (`S.files.push(...)`, `S.scopes.library = ...`) is not.
 // Usage: node scripts/stateWrites.mjs [root]   (root defaults to the repository)
 import ts from 'typescript';
-import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceWalk } from './sourceWalk.mjs';
 
 const PAGE = 'app/page';
 const ALLOW = 'scripts/stateWrites.allow.json';
 
-function pageFiles(root) {
-  const out = [];
-  const walk = (dir) => {
-    let names;
-    try { names = readdirSync(dir); } catch { return; }
-    for (const name of names.sort()) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) { if (name !== 'pdf' && name !== 'node_modules') walk(path); }
-      else if (name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts')) out.push(path);
-    }
-  };
-  walk(join(root, PAGE));
-  return out;
-}
+const pageFiles = (root) => sourceWalk([join(root, PAGE)], (name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts'));
 
 const parse = (path) => ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
 const folderOf = (root, path) => relative(join(root, PAGE), path).split(sep)[0];
