@@ -367,25 +367,48 @@ describe('one job from the first step to the last', () => {
   }, 60_000);
 });
 
+// Runs in the page: the 21st copy is put on the disk, then its answer waits until the drive is pulled out and fails,
+// as the host's answer does when the drive goes between the commit and the reply.
+function landThenFail(): void {
+  const w = window as any;
+  const proto = window.QV.handles.DDir.prototype as any;
+  const real = proto.putFile;
+  let n = 0;
+  w.__unhook = () => { proto.putFile = real; };
+  proto.putFile = async function (this: { path: string }, name: string, ...rest: unknown[]) {
+    const h = await real.call(this, name, ...rest);
+    if (!/^d\d+\.jpg\.quorvel$/.test(name) || ++n !== 21) return h;
+    w.__landed = `${this.path}/${name}`;
+    while (!w.__away) await new Promise((r) => setTimeout(r, 20));
+    throw Object.assign(new Error(`ENOENT: no such file or directory, '${this.path}'`), { code: 'ENOENT' });
+  };
+}
+
 describe('a drive unplugged while saving', () => {
-  test('the saving waits for the drive, puts the file that failed again, and saves every file', async () => {
+  test('the saving waits for the drive, puts the file that failed again, and saves every file once', async () => {
     await freshPlace();
     const files: Record<string, [Buffer, number]> = {};
     for (let i = 0; i < 300; i++) files[`DCIM/Camera/d${i}.jpg`] = [bytes(3000 + i, i), Date.UTC(2024, 5, 1) + i * 60_000];
     setConf([{ name: DEV, root: phoneTree(files) }]);
-    await run('copy');
-    await host.waitFor(() => { const e = window.QV.state.S.bkLog![0]; return e?.kind === 'phone' && e.done >= 20; }, 60_000);
-    const away = `${drive}-away`;
-    renameSync(drive, away);
-    await host.waitFor(() => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
-    renameSync(away, drive);
-    const text = await result();
-    expect(text).toContain(`${DEV} is backed up`);
-    expect(text).toContain('300 new files saved');
-    await closeResult();
-    const saved = savedOf(sets()[0]);
-    expect(saved.size).toBe(300);
-    for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
+    await host.eval(landThenFail);
+    try {
+      await run('copy');
+      const landed = await host.waitFor(() => (window as any).__landed as string | undefined, 60_000);
+      const away = `${drive}-away`;
+      renameSync(drive, away);
+      // The copy whose answer fails did land.
+      expect(existsSync(away + landed.slice(drive.length))).toBe(true);
+      await host.eval(() => { (window as any).__away = true; });
+      await host.waitFor(() => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+      renameSync(away, drive);
+      const text = await result();
+      expect(text).toContain(`${DEV} is backed up`);
+      expect(text).toContain('300 new files saved');
+      await closeResult();
+      const saved = savedOf(sets()[0]);
+      expect(saved.size).toBe(300);
+      for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
+    } finally { await host.eval(() => (window as any).__unhook()); }
   }, 120_000);
 });
 

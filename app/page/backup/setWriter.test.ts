@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { Vault } from '../keys/vault';
 import { importDek, rnd } from '../keys/crypto';
 import { decryptBlob, encryptBlob } from '../keys/securedFile';
-import { VDir } from '../shell/compat';
+import { VDir, VOutFile } from '../shell/compat';
 import { bkSetWriter } from './setWriter';
 import { loadOrigins, loadOriginsW, saveOrigins, ORIGINS_BAD } from './origins';
 
@@ -137,6 +137,39 @@ describe('bkSetWriter', () => {
     expect(await text(d, 'a.jpg.quorvel')).toBe('AAAA');
     const keys = [...(await loadOriginsW(set)).keys()].map((k) => k.split('/').pop());
     expect(keys).toEqual(['a.jpg.quorvel', 'b.jpg.quorvel', 'c.jpg.quorvel', 'a (2).jpg.quorvel']);
+  });
+
+  it('a file whose write landed but was reported failed is one copy after its retry, also under a numbered name', async () => {
+    const bk = new VDir('QUORVEL Backup');
+    const one = rec('IMG.JPG', 'first', { path: 'cam1/IMG.JPG' });
+    const two = rec('IMG.JPG', 'second', { path: 'cam2/IMG.JPG' });
+    const other = rec('o.jpg', 'other');
+    // Each of these names commits its first write, then fails as a drive pulled out before the answer does.
+    const flaky = new Set(['IMG.JPG.quorvel', 'IMG (2).JPG.quorvel', 'o.jpg.quorvel']);
+    const real = VOutFile.prototype.createWritable;
+    const spy = vi.spyOn(VOutFile.prototype, 'createWritable').mockImplementation(async function (this: VOutFile) {
+      const w = await real.call(this);
+      if (!flaky.delete(this.name)) return w;
+      return { ...w, close: async () => { await w.close(); throw new Error('The backup place was not found'); } };
+    });
+    try {
+      const w = await bkSetWriter(bk, START);
+      await expect(w.put(one.r, PARTS, one.file)).rejects.toThrow('not found');
+      expect(await w.put(one.r, PARTS, one.file)).toMatchObject({ status: 'written', name: 'IMG.JPG.quorvel' });
+      await expect(w.put(two.r, PARTS, two.file)).rejects.toThrow('not found');
+      expect(await w.put(two.r, PARTS, two.file)).toMatchObject({ status: 'written', name: 'IMG (2).JPG.quorvel' });
+      // A failed file's name taken by another file meanwhile stays that file's: the retry goes beside it.
+      await expect(w.put(other.r, PARTS, other.file)).rejects.toThrow('not found');
+      const d = await dir(await bk.getDirectoryHandle(w.name!), PARTS);
+      d.kids.delete('o.jpg.quorvel');
+      const o2 = rec('o.jpg', 'not the same', { path: 'trip2/o.jpg' });
+      expect((await w.put(o2.r, PARTS, o2.file)).name).toBe('o.jpg.quorvel');
+      expect((await w.put(other.r, PARTS, other.file)).name).toBe('o (2).jpg.quorvel');
+      await w.finish();
+      expect(names(d)).toEqual(['IMG (2).JPG.quorvel', 'IMG.JPG.quorvel', 'o (2).jpg.quorvel', 'o.jpg.quorvel']);
+      expect([await text(d, 'IMG.JPG.quorvel'), await text(d, 'IMG (2).JPG.quorvel'), await text(d, 'o.jpg.quorvel'), await text(d, 'o (2).jpg.quorvel')])
+        .toEqual(['first', 'second', 'not the same', 'other']);
+    } finally { spy.mockRestore(); }
   });
 
   it('a set whose note cannot be read is never rewritten: a new set is made', async () => {

@@ -85,6 +85,9 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   let saving: Promise<void> = Promise.resolve();
   let making: Promise<void> | undefined;
   let noted = false;
+  // Where a write of this run failed, by copy and file: it may have landed all the same (a drive pulled out after
+  // the commit, before the answer), so the next try of that file writes over it instead of beside it.
+  const tried = new Map<string, string>();
 
   if (resume) {
     let d: DirHandle | undefined;
@@ -140,6 +143,10 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   };
 
   const folder = (parts: string[]): Promise<DirHandle> => (dirs ??= dirLevels(set!))(parts);
+
+  /** Whether this run saved a copy of another file under that key. */
+  const savedOther = (k: string, me: From): boolean =>
+    (idx.get(k) || []).some((c) => !c.home && c.set === name && !!c.from && !sameSource(c.from, me));
 
   const noteSeal = enc ? seal : null;
   // One save waiting to start at most: it takes every entry made before it starts. Files finishing while a save
@@ -267,16 +274,29 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
       data = sent = made.bytes;
       hash = made.sent;
     }
-    const res = await writeInto(dir, target, data, replace ? 'overwrite' : undefined, { time: mtime, size, byHost: true, free: !resumed, sent: hash });
-    // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
-    // also read back whole.
-    let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;
-    if (ok === undefined || (ok && full)) ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
-    if (!ok) {
-      await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});
-      throw new Error(`${f.name} didn't pass the check after saving`);
+    const mine = `${key}\0${me.p ?? ''}\0${me.s ?? ''}\0${me.r ?? ''}`;
+    const before = tried.get(mine);
+    // Unless a copy of another file was saved there since.
+    const again = before !== undefined && !savedOther(relKey(parts, before).toLowerCase(), me) ? before : undefined;
+    let at: string | undefined;
+    const res = await writeInto(dir, again ?? target, data, replace || again !== undefined ? 'overwrite' : undefined,
+      { time: mtime, size, byHost: true, free: !resumed && again === undefined, sent: hash, naming: (n) => { at = n; } })
+      .catch((e: unknown) => { if (at !== undefined) tried.set(mine, at); throw e; });
+    try {
+      // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
+      // also read back whole.
+      let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;
+      if (ok === undefined || (ok && full)) ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
+      if (!ok) {
+        await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});
+        throw new Error(`${f.name} didn't pass the check after saving`);
+      }
+      if (!res.dated) await keepDate(dir, res.name, mtime);
+    } catch (e) {
+      tried.set(mine, res.name);
+      throw e;
     }
-    if (!res.dated) await keepDate(dir, res.name, mtime);
+    tried.delete(mine);
     const wrote = relKey(parts, res.name).toLowerCase();
     idx.set(wrote, [...(idx.get(wrote) || []), { s: size, t: mtime, set: name, from: me }]);
     await addOrigin(f, parts, res.name);

@@ -22,6 +22,8 @@ export interface WriteOpts {
   free?: boolean;
   /** The piece hash of bytes given whole, where the caller has it already. */
   sent?: Promise<string>;
+  /** Told each name a write is about to be made under, so a caller whose write fails knows where it may have landed. */
+  naming?: (name: string) => void;
 }
 /** What a write puts into the file. */
 export type WriteSource = Uint8Array | Blob | DFile | string | WriteFill;
@@ -256,6 +258,7 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
       fresh = true;
     }
     try {
+      o.naming?.(use);
       const got = await writeNamed(folder, use, data, fresh, o);
       if (got) return { status: 'written', name: use, handle: got.h, dated: got.dated };
     } finally {
