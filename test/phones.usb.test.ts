@@ -412,6 +412,33 @@ describe('a drive unplugged while saving', () => {
   }, 120_000);
 });
 
+describe("Backup history's failed files", () => {
+  test('the link opens the list with its count, its backup and place, and says when only the first are kept', async () => {
+    await freshPlace();
+    const start = Date.UTC(2024, 6, 1, 10);
+    const shown = await host.eval(async (t: number) => {
+      const { state, bkHistory, modal } = window.QV;
+      const bad = [{ n: 'a.jpg', why: 'The drive is full.' }, { n: 'b <i>.jpg', why: 'It changed.' }];
+      state.S.bkLog = [
+        { start: t, kind: 'phone', dest: 'Phone: Pixel 7', total: 900, done: 900, status: 'problems', failed: 700, bad },
+        { start: t - 1, kind: 'drive', total: 2, done: 2, status: 'problems', failed: 2, bad },
+      ] as any;
+      bkHistory.renderBkLog();
+      const open = async (k: number) => {
+        (document.querySelectorAll<HTMLElement>('#bkLog [data-badlog]')[k]).click();
+        await new Promise((r) => setTimeout(r, 50));
+        const c = document.getElementById('modalCard')!;
+        const got = { title: c.querySelector('h2')!.textContent, body: c.querySelector('.m-body')!.firstChild!.textContent, rows: c.querySelectorAll('.fail-list > div').length };
+        modal.closeModal();
+        return got;
+      };
+      return { when: bkHistory.fmtWhen(t), first: await open(0), second: await open(1) };
+    }, start);
+    expect(shown.first).toEqual({ title: "700 files couldn't be saved", body: `From the backup on ${shown.when} to Phone: Pixel 7. The first 2 are listed.`, rows: 2 });
+    expect(shown.second).toMatchObject({ title: "2 files couldn't be saved", body: `From the backup on ${await host.eval((t: number) => window.QV.bkHistory.fmtWhen(t), start - 1)}.` });
+  }, 30_000);
+});
+
 describe('copying by hand', () => {
   test('the guide, a name of dots only, and the files that are not kept', async () => {
     await freshPlace();

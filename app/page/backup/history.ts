@@ -22,7 +22,7 @@ import { rateMoment } from '../help/face';
 import { armWheel } from './wheel';
 import { act } from '../shell/hooks';
 import { destDrive } from './where';
-import { badKeep, failBox, type Failed } from './failWords';
+import { badKeep, type Failed } from './failWords';
 import { BK_DIR, ORIGINS, PART_END } from './setFormat';
 
 export { loadPicked } from './what';
@@ -297,38 +297,15 @@ export function bkRow(e: LogEntry): string {
   for (const line of [e.off, e.slow]) if (line) h += `<div class="small">${esc(line)}</div>`;
   if (e.msg) h += `<div class="small">${richMsg(String(e.msg).replace(PHONE_TAIL, '$1'))}</div>`;
   const bad = Array.isArray(e.bad) ? e.bad : [];
-  if (!running && bad.length) h += `<button type="button" class="link bk-bad" data-start="${esc(e.start)}">${bad.length > 1 ? "Show which files couldn't be saved" : "Show which file couldn't be saved"}</button>`;
+  // Opened by the phones' page-wide listeners: the failed files' list, and the running phone job's window.
+  if (!running && bad.length) h += `<button type="button" class="link bk-bad" data-badlog="${esc(e.start)}">${bad.length > 1 ? "Show which files couldn't be saved" : "Show which file couldn't be saved"}</button>`;
   h += '</div>';
   const [look, label] = stOf(e.status);
-  if (running && (e.kind === 'phone' || e.kind === 'phonecopy') && PJ.on) h += `<button type="button" class="badge ${look} bk-pj" title="Show the backup's progress">${esc(label)} · Show</button>`;
+  if (running && (e.kind === 'phone' || e.kind === 'phonecopy') && PJ.on) h += `<button type="button" class="badge ${look} bk-pj" data-pjshow title="Show the backup's progress">${esc(label)} · Show</button>`;
   else h += `<span class="badge ${look}">${esc(label)}</span>`;
   return h + '</div>';
 }
 
-/** The failure window for one entry's failed files. */
-export function bkBadBox(e: LogEntry): Promise<void> {
-  const bad = Array.isArray(e.bad) ? e.bad : [];
-  const failed = Number(e.failed) || bad.length;
-  const title = `${plural(failed, 'file')} couldn't be saved`;
-  const sum = `From the backup on ${fmtWhen(e.start)}${e.dest ? ` to ${e.dest}` : ''}.${failed > bad.length ? ` The first ${num(bad.length)} are listed.` : ''}`;
-  return failBox(title, sum, bad);
-}
-
-/** Clicks inside a list of rows: a failure link opens its window, a phone badge the phone job's window. */
-function hookRows(root: HTMLElement | null): void {
-  if (!root) return;
-  root.onclick = (ev) => {
-    const t = (ev.target as HTMLElement).closest('button');
-    if (!t) return;
-    if (t.classList.contains('bk-bad')) {
-      const e = log().find((x) => String(x.start) === t.dataset.start);
-      if (e) void bkBadBox(e);
-    } else if (t.classList.contains('bk-pj')) {
-      // The phone job's window, once the phones subsystem has one.
-      void import('../phones/face').then((m) => (m as { pjShow?: () => unknown }).pjShow?.());
-    }
-  };
-}
 
 export function renderUnfinNote(): void {
   const el = $('#bkUnfin');
@@ -349,7 +326,6 @@ export function renderBkLog(): void {
     else {
       el.innerHTML = list.slice(0, BK_CARD).map(bkRow).join('') +
         (list.length > BK_CARD ? `<button type="button" class="link bk-all">See full history (${num(list.length)})</button>` : '');
-      hookRows(el);
       const all = el.querySelector<HTMLButtonElement>('.bk-all');
       if (all) all.onclick = () => bkLogWindow();
     }
@@ -365,7 +341,6 @@ export function bkLogFill(): void {
   if (!el) return;
   const list = log().filter((e) => !showBad || isBad(e));
   el.innerHTML = list.length ? list.map(bkRow).join('') : '<p class="small">Nothing here: every backup in the list went well.</p>';
-  hookRows(el);
   const sw = $('#bkLogShow');
   if (sw) {
     const bad = log().filter(isBad).length;

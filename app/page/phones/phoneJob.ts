@@ -10,6 +10,7 @@ import { runJob } from '../shell/jobs';
 import { logFail } from '../shell/log';
 import { openModal, closeModal, modalOpen, setModalResolve, modalResolve } from '../shell/modal';
 import { phoneSeams } from './seams';
+import { num, nOf } from './words';
 
 export interface PhoneJobState {
   on: boolean; title: string; text: string; html: string | undefined; pct: string;
@@ -224,7 +225,20 @@ export async function waitForDrive(path: string, sel: string | HTMLElement | nul
   }
 }
 
-/** Backup history's "· Show" of a running phone entry opens the job window. */
+/** Backup history's "· Show" of a running phone entry opens the job window; its failed-files link, their list. */
 export function pjStartListeners(): void {
   document.addEventListener('click', (ev) => { if ((ev.target as Element | null)?.closest?.('[data-pjshow]')) pjShow(); });
+  document.addEventListener('click', showBadFiles);
+}
+
+/** A click on Backup history's link carrying `data-badlog` (the entry's start) opens that entry's failed files. */
+export function showBadFiles(ev: Event): void {
+  const at = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-badlog]')?.dataset.badlog;
+  if (at === undefined) return;
+  const e = phoneSeams.bkLog().find((x) => String(x.start) === at);
+  const bad = Array.isArray(e?.bad) ? e.bad : [];
+  if (!e || !bad.length) return;
+  const failed = Number(e.failed) || bad.length;
+  const more = failed > bad.length ? ` The first ${num(bad.length)} are listed.` : '';
+  void phoneSeams.failBox(`${nOf(failed, 'file')} couldn't be saved`, `From the backup on ${phoneSeams.fmtWhen(e.start)}${e.dest ? ` to ${e.dest}` : ''}.${more}`, bad);
 }

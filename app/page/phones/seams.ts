@@ -4,7 +4,7 @@ import type { DirHandle, FileHandle, DFile } from '../shell/handles';
 
 /** A Backup history entry, as far as a phone job writes it. */
 export interface PhoneLog {
-  start: number; kind: string; total: number; done: number; status: string;
+  start: number; kind: string; total: number; done: number; status: string; dest?: string;
   found?: number; live?: string; slowed?: boolean; set?: string; written?: number; skipped?: number; failed?: number; msg?: string;
   /** Files that couldn't be saved: shown name and reason, as Backup history keeps them. */
   bad?: { n: string; why: string }[];
