@@ -109,7 +109,7 @@ export function ctxItems(files: FoundFile[], o: CtxOpts = {}): Item[] {
   return own ? out.filter((i) => !['lock', 'unlock', 'moveto', 'delete'].includes(i.act)) : out;
 }
 
-interface Ctx { el: HTMLElement; files: FoundFile[]; folder?: FolderForm; viewer: boolean; width: number; at: number; opener: HTMLElement | null }
+interface Ctx { el: HTMLElement; width: number; at: number; scroll: number; opener: HTMLElement | null; openerTop?: number }
 let ctx: Ctx | undefined;
 let ctxShut: { el: Element; at: number } | undefined;
 
@@ -123,24 +123,25 @@ export function closeCtx(): void {
 
 const zoom = (): number => parseFloat(getComputedStyle(document.documentElement).zoom || '1') || 1;
 
-/** Opens the menu at a point of the window for these files. */
-export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {}): void {
+/** One line of a menu: its icon name, bold label, line under it, and what it does. */
+export interface MenuEntry { icon: string; label: string; sub?: string; run: () => unknown }
+
+/**
+ * Opens a menu at a point of the window, kept inside it, as the one open menu. A second press on the button whose
+ * press just closed its menu opens nothing: false then.
+ */
+export function menuAt(x: number, y: number, head: string, entries: MenuEntry[], note = ''): boolean {
   const focus = document.activeElement;
   const opener = focus instanceof HTMLButtonElement ? focus : null;
-  if (opener && ctxShut && ctxShut.el === opener && Date.now() - ctxShut.at < 800) { ctxShut = undefined; return; }
+  if (opener && ctxShut && ctxShut.el === opener && Date.now() - ctxShut.at < 800) { ctxShut = undefined; closeCtx(); return false; }
   ctxShut = undefined;
   closeCtx();
-  if (!files.length) return;
-  const items = ctxItems(files, o);
-  const n = files.length;
-  const head = o.folder ? `Folder: ${o.folder.title} · ${n} ${n === 1 ? 'file' : 'files'}` : n > 1 ? `${n.toLocaleString()} selected` : String(files[0].shown ?? files[0].name ?? '');
-  const note = o.folder ? '' : libNote(files);
   const el = document.createElement('div');
   el.className = 'ctx';
   el.setAttribute('role', 'menu');
   el.setAttribute('aria-label', head);
   el.innerHTML = `<div class="ctx-head"><b>${esc(head)}</b><button type="button" class="ctx-close" aria-label="Close this menu">Close ✕</button></div>`
-    + items.map((it, i) => `<button type="button" role="menuitem" class="ctx-item" data-i="${i}">${ICO[it.icon] ?? ''}<b>${esc(it.label)}</b>${it.sub ? ` · <span class="ctx-sub">${esc(it.sub)}</span>` : ''}</button>`).join('')
+    + entries.map((it, i) => `<button type="button" role="menuitem" class="ctx-item" data-i="${i}">${ICO[it.icon] ?? ''}<b>${esc(it.label)}</b>${it.sub ? ` · <span class="ctx-sub">${esc(it.sub)}</span>` : ''}</button>`).join('')
     + (note ? `<p class="ctx-note">${esc(note)}</p>` : '');
   el.style.position = 'fixed';
   el.style.visibility = 'hidden';
@@ -150,17 +151,18 @@ export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {
   el.style.left = `${Math.max(8, Math.min(x, innerWidth * z - w - 8)) / z}px`;
   el.style.top = `${Math.max(8, Math.min(y, innerHeight * z - h - 8)) / z}px`;
   el.style.visibility = '';
-  const me: Ctx = { el, files, folder: o.folder, viewer: !!o.viewer, width: innerWidth, at: Date.now(), opener };
-  ctx = me;
-  const buttons = (): HTMLButtonElement[] => Array.from(el.querySelectorAll<HTMLButtonElement>('button'));
+  ctx = { el, width: innerWidth, at: Date.now(), scroll: scrollY, opener, openerTop: opener?.getBoundingClientRect().top };
+  const buttons = (): HTMLButtonElement[] => Array.from(el.querySelectorAll<HTMLButtonElement>('.ctx-item'));
   (el.querySelector<HTMLButtonElement>('.ctx-item') ?? el.querySelector<HTMLButtonElement>('.ctx-close'))?.focus({ preventScroll: true });
   el.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' || ev.key === 'Tab') { ev.preventDefault(); ev.stopPropagation(); closeCtx(); return; }
     if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
     ev.preventDefault();
     const list = buttons();
+    // The arrows go round the entries; from the Close button they start at either end.
     const i = list.indexOf(document.activeElement as HTMLButtonElement);
-    list[(i + (ev.key === 'ArrowDown' ? 1 : -1) + list.length) % list.length]?.focus({ preventScroll: true });
+    const down = ev.key === 'ArrowDown';
+    list[i < 0 ? (down ? 0 : list.length - 1) : (i + (down ? 1 : -1) + list.length) % list.length]?.focus({ preventScroll: true });
   });
   el.querySelector<HTMLButtonElement>('.ctx-close')!.onclick = () => {
     closeCtx();
@@ -168,13 +170,27 @@ export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {
   };
   for (const b of Array.from(el.querySelectorAll<HTMLButtonElement>('.ctx-item'))) {
     b.onclick = () => {
-      const it = items[Number(b.dataset.i)];
       closeCtx();
-      Promise.resolve(ctxAction(it.act, me.files, me.folder))
-        .then(() => { if (me.viewer) libSeams.viewerAfter?.(it.act, me.files[0]); })
-        .catch((e) => toast(e));
+      Promise.resolve().then(entries[Number(b.dataset.i)].run).catch((e) => toast(e));
     };
   }
+  return true;
+}
+
+/** Opens the menu at a point of the window for these files. */
+export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {}): void {
+  if (!files.length) { closeCtx(); return; }
+  const items = ctxItems(files, o);
+  const n = files.length;
+  const head = o.folder ? `Folder: ${o.folder.title} · ${n} ${n === 1 ? 'file' : 'files'}` : n > 1 ? `${n.toLocaleString()} selected` : String(files[0].shown ?? files[0].name ?? '');
+  const note = o.folder ? '' : libNote(files);
+  menuAt(x, y, head, items.map((it) => ({
+    icon: it.icon, label: it.label, sub: it.sub,
+    run: async () => {
+      await ctxAction(it.act, files, o.folder);
+      if (o.viewer) libSeams.viewerAfter?.(it.act, files[0]);
+    },
+  })), note);
 }
 
 /** Runs one menu action; the files that must stay as they are are left out first. Gives whether it was handed on and went ahead. */

@@ -21,11 +21,13 @@ import { renderVaultFiles } from '../vaults/openedVault';
 import { findVault } from '../vaults/shareList';
 import { S } from '../shell/state';
 import { toast } from '../shell/messages';
-import { pickSet, setLabel } from '../sets/moveTo';
+import { decView, pickSet, setLabel } from '../sets/moveTo';
+import { sortedSets } from '../sets/setRecords';
+import { loadBackups } from '../sets/saveTab';
 import { lvBase } from '../sets/localVaults';
 import { bkSetWriter } from '../backup/setWriter';
 import { setTime } from '../backup/setFormat';
-import { docSmallOf, isDocExt, openViewer, pdfSmallOf, rotMerge } from '../viewer/face';
+import { docSmallOf, isDocExt, lockedDraws, openViewer, pdfSmallOf, rotMerge, showableBlob } from '../viewer/face';
 import { picPrev } from '../vaults/previews';
 import { chooseScope } from '../keys/face';
 
@@ -50,8 +52,21 @@ export function vaultsWire(): void {
     openViewer: (items, at) => openViewer(items, at),
     rotMerge, chooseScope,
     docKind: (ext) => ext === 'pdf' || isDocExt(ext),
+    lockedDraws,
+    showable: (data, ext, width) => showableBlob(data, ext, width),
     docPrev: (file, ext) => (ext === 'pdf' ? pdfSmallOf(file)
       : isDocExt(ext) ? docSmallOf(file, ext, async (url) => (await picPrev(await (await fetch(url)).blob())) ?? null) : Promise.resolve(null)),
+    backupSets: async () => {
+      if (!S.bsets.length) await loadBackups();
+      return sortedSets().map((set) => ({
+        title: set.title, loose: !set.id, size: set.size,
+        files: set.files.map((f) => {
+          const parts = String(f.path).split('/').filter(Boolean);
+          // A secured copy is opened as it is read, with its account key when it is kept in the cloud.
+          return { folders: parts.slice(0, -1), name: f.shown || f.name, size: f.size, mtime: f.mtime, get: () => decView(f).handle.getFile() as Promise<Blob> };
+        }),
+      }));
+    },
     setTarget: async (title) => {
       const set = await pickSet(title);
       if (!set) return undefined;

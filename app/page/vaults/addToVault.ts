@@ -125,7 +125,7 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
           const prev = previews ? prevOfLocal(body, path) : undefined;
           const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
             method: 'POST', raw: sealed, onUp: live.on(k, it.size || 0),
-            headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
+            headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(Number(body.lastModified) || mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
           });
           ok++;
           counted = true;

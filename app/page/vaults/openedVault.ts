@@ -15,7 +15,7 @@ import { browserPickers, pickFolderViaBridge } from '../shell/handles';
 import { DFS } from '../shell/platform';
 import type { DirHandle } from '../shell/handles';
 import { fault } from '../shell/log';
-import { byName } from '../library/face';
+import { byName, hookMarquee, menuAt, placeBack, placeMark, type MenuEntry } from '../library/face';
 import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
@@ -23,7 +23,7 @@ import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
 import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 import { rightsOf, type VaultRec } from './records';
 import { RIGHTS_TEXT, modalForm } from './vaultMake';
-import { planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom } from './shareList';
+import { findVault, planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom } from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
 import { addToVault, type VaultItem } from './addToVault';
@@ -56,8 +56,14 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   if (S.shOpen !== v.id) { sel().clear(); S.shFolder = ''; S.shCat = 'all'; }
   const again = S.shOpen === v.id && !!box.querySelector(`[data-vid="${v.id}"]`);
   S.shOpen = v.id;
+  const listView = $('#shListView');
+  if (tabShown() && listView && !listView.hidden) S.shListY = scrollY;
   showShVault();
-  if (!again) box.innerHTML = '<p class="sub">Opening…</p>';
+  let scrolled: { target: number; reached: number } | undefined;
+  if (!again) {
+    box.innerHTML = '<p class="sub">Opening…</p>';
+    if (tabShown()) { const target = boxTarget(box); window.scrollTo(0, target); scrolled = { target, reached: scrollY }; }
+  }
   const e = await vaultKey(v);
   if (!e) { S.shOpen = null; showShList(); return; }
   if (v.needsCode || v.plainName === undefined) { v.needsCode = false; v.plainName = (await decWith(e.key, v.name)) || 'Shared vault'; }
@@ -72,7 +78,16 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   v.prevSeen ??= v.seen ?? 0;
   renderVaultFiles(v);
   if (v.newFiles || v.seen !== v.prevSeen || !v.mine) { v.newFiles = 0; void markSeen(v); }
+  // The files may only now make the page long enough to reach the place asked for: go there again, unless the person scrolled.
+  if (scrolled && Math.abs(scrollY - scrolled.reached) < 2 && S.shOpen === v.id && tabShown()) {
+    const target = boxTarget(box);
+    if (Math.abs(scrollY - target) > 2) window.scrollTo(0, target);
+  }
 }
+
+const tabShown = (): boolean => { const p = $('#pane-shared'); return !!p && !p.hidden; };
+/** The scroll position that puts the box's top 12 px below the page header. */
+const boxTarget = (box: HTMLElement): number => Math.max(0, scrollY + box.getBoundingClientRect().top - Math.max(0, $('#topbar')?.getBoundingClientRect().bottom ?? 0) - 12);
 
 /** Tells the service the vault was looked at, then checks the news. */
 export async function markSeen(v: VaultRec): Promise<void> {
@@ -111,6 +126,9 @@ function header(v: VaultRec): string {
     + `<p class="sub">${space} · ${plural(v.files || 0, 'file')}</p>${meter}`;
 }
 
+/** How a tile shows its picture: a PDF from its top, a document whole. */
+const fitOf = (f: VFile): string => { const x = extOf(shBase(f.plain)); return x === 'pdf' ? ' data-fit="pdf"' : vaultSeams.docKind(x) ? ' data-fit="doc"' : ''; };
+
 function order(list: VFile[]): VFile[] {
   const o = S.settings.shOrder ?? 'new';
   const by: Record<string, (a: VFile, b: VFile) => number> = {
@@ -124,6 +142,7 @@ function order(list: VFile[]): VFile[] {
 export function renderVaultFiles(v: VaultRec): void {
   const box = $('#shVaultView');
   if (!box) return;
+  const place = box.querySelector(`.v-open[data-vid="${CSS.escape(v.id)}"] [data-shf]`) ? placeMark(box) : undefined;
   const all = files();
   const ids = new Set(all.map((f) => f.id));
   for (const id of [...sel()]) if (!ids.has(id)) sel().delete(id);
@@ -156,7 +175,7 @@ export function renderVaultFiles(v: VaultRec): void {
   const grid = (S.settings.vaultView ?? 'grid') === 'grid';
   const label = (f: VFile) => { const x = extOf(shBase(f.plain)); return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE'; };
   const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><b>${esc(name)}</b><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></div>`).join('')
-    + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(f) ? ' data-want="1"' : ''}>${label(f)}</div>`
+    + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(v, f) ? ` data-want="1"${fitOf(f)}` : ''}>${label(f)}</div>`
       + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', '👁', '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
       + `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`).join('');
   const cats = [...new Set(all.map((f) => catOf(extOf(shBase(f.plain)))).filter(Boolean) as string[])];
@@ -170,6 +189,8 @@ export function renderVaultFiles(v: VaultRec): void {
     + (vo ? '<div class="card note"><b>View only</b> Open and look at these files. Saving and downloading are turned off.</div>' : '')
     + `${path}${tools}${empty}${grid ? `<div class="v-grid">${tiles}</div>` : `<table class="v-files"><tbody>${folderRows}${fileRows}</tbody></table>`}${bar}</div>`;
   for (const b of Array.from(box.querySelectorAll<HTMLInputElement>('.vf-tick[data-half]'))) b.indeterminate = true;
+  placeBack(box, place);
+  hookVaultBox(box);
   vaultThumbs(v);
 }
 
@@ -188,6 +209,12 @@ export async function vaultClick(ev: Event, v: VaultRec): Promise<boolean> {
   if (row && !t.closest('[data-va]')) {
     const id = row.dataset.shf!;
     const me = ev as MouseEvent;
+    if (me.detail === 2 && !t.closest('.shf-tick')) {
+      sel().add(id);
+      renderVaultFiles(v);
+      shView(v, id);
+      return true;
+    }
     if (me.shiftKey && S.shAnchor && S.shShown?.includes(S.shAnchor) && S.shShown.includes(id)) {
       const [a, b] = [S.shShown.indexOf(S.shAnchor), S.shShown.indexOf(id)].sort((x, y) => x - y);
       for (const x of S.shShown.slice(a, b + 1)) sel().add(x);
@@ -209,7 +236,11 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
     case 'selall': for (const f of shUnder(S.shFolder ?? '')) sel().add(f.id); renderVaultFiles(v); return true;
     case 'selnone': case 'clrsel': sel().clear(); renderVaultFiles(v); return true;
     case 'more': S.vMore = !S.vMore; renderVaultFiles(v); return true;
-    case 'fmenu': await cvMenu(v, el?.dataset.shf ?? ''); return true;
+    case 'fmenu': {
+      const r = el?.getBoundingClientRect();
+      cvMenu(r?.left ?? 0, (r?.bottom ?? 0) + 4, v, el?.dataset.shf ?? '');
+      return true;
+    }
     case 'view': shView(v, el?.dataset.shf ?? ''); return true;
     case 'dlsel': await dlSelected(v); return true;
     case 'delsel': await delSelected(v); return true;
@@ -310,33 +341,81 @@ async function delSelected(v: VaultRec): Promise<void> {
   await vaultSeams.renderShared();
 }
 
-/** The file menu, as a choice over the file or the whole selection. */
-async function cvMenu(v: VaultRec, id: string): Promise<void> {
+/** The file menu at a point of the window, over the file or, when it is one of several selected, the whole selection. */
+export function cvMenu(x: number, y: number, v: VaultRec, id: string): void {
   const many = sel().has(id) && sel().size > 1;
   const ids = many ? [...sel()] : [id];
   const n = ids.length;
   const f = files().find((x) => x.id === id);
-  const opts = [
-    { value: 'view', label: 'View', sub: 'Open it full size. Previous and Next move between files.' },
-    ...(viewOnly(v) ? [] : [{ value: 'dl', label: n > 1 ? `Download ${n} files` : 'Download', sub: 'A normal copy in your Downloads folder.' }]),
-    ...(viewOnly(v) ? [] : [{ value: 'save', label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…', sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.' }]),
-    ...(v.mine ? [{ value: 'move', label: n > 1 ? `Move ${n} files to…` : 'Move to…', sub: 'To a folder or drive. Then out of this vault.' }] : []),
-    ...(v.mine ? [{ value: 'del', label: n > 1 ? `Delete ${n} files…` : 'Delete…', sub: 'Removed from this vault for everyone in it.' }] : []),
+  const run = (act: () => Promise<unknown>) => async () => { try { await act(); } catch (e) { toast((e as Error).message, 7000); } };
+  const entries: MenuEntry[] = [
+    { icon: 'eye', label: 'View', sub: 'Open it full size. Previous and Next move between files.', run: run(async () => shView(v, id)) },
   ];
-  const got = await choose(many ? `${n} selected` : esc(shBase(f?.plain ?? '')), undefined, opts, 'OK');
-  try {
-    if (got === 'view') shView(v, id);
-    else if (got === 'dl') {
+  if (!viewOnly(v)) {
+    entries.push({ icon: 'copy', label: n > 1 ? `Download ${n} files` : 'Download', sub: 'A normal copy in your Downloads folder.', run: run(async () => {
       const blocked: string[] = [];
       for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
       await blockedBox(blocked);
-    } else if (got === 'save' || got === 'move') {
-      await vaultSeams.saveOut(v, ids, got === 'move' ? 'move' : 'ask');
-    } else if (got === 'del') {
-      if (n === 1) await vaultFileAction(v, 'fdel', id);
-      else { for (const x of ids) sel().add(x); await delSelected(v); }
-    }
-  } catch (e) { toast((e as Error).message, 7000); }
+    }) });
+    entries.push({ icon: 'open', label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…', sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.', run: run(() => vaultSeams.saveOut(v, ids, 'ask')) });
+  }
+  if (v.mine) {
+    entries.push({ icon: 'move', label: n > 1 ? `Move ${n} files to…` : 'Move to…', sub: 'To a folder or drive, another cloud vault, a backup set or a local vault. Then out of this vault.', run: run(() => vaultSeams.saveOut(v, ids, 'move')) });
+    entries.push({ icon: 'trash', label: n > 1 ? `Delete ${n} files…` : 'Delete…', sub: 'Removed from this vault for everyone in it.', run: run(async () => {
+      if (n === 1) { await vaultFileAction(v, 'fdel', id); return; }
+      for (const x of ids) sel().add(x);
+      clickVa(v, 'delsel');
+    }) });
+  }
+  menuAt(x, y, many ? `${n.toLocaleString()} selected` : shBase(f?.plain ?? ''), entries);
+}
+
+/** Runs a Secure tab action as a press of a button carrying it inside the vault's card; nothing without the card. */
+export function clickVa(v: VaultRec, word: string): void {
+  const sel = `[data-vid="${CSS.escape(v.id)}"]`;
+  const card = document.querySelector(`#shVaultView ${sel}`) ?? document.querySelector(`#shCloud ${sel}`);
+  if (!card) return;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.hidden = true;
+  b.dataset.va = word;
+  card.appendChild(b);
+  b.click();
+  b.remove();
+}
+
+/** Sets each drawn row's and tile's selected look and tick from the selection, without drawing again. */
+function syncVaultSel(box: HTMLElement): void {
+  for (const it of Array.from(box.querySelectorAll<HTMLElement>('.v-file[data-shf]'))) {
+    const on = sel().has(it.dataset.shf!);
+    it.classList.toggle('on', on);
+    const t = it.querySelector<HTMLInputElement>('.shf-tick');
+    if (t) t.checked = on;
+  }
+}
+
+const hooked = new WeakSet<HTMLElement>();
+
+/** The vault box's own listeners, once: the box drag, the click that ends a drag, and the file menu at the pointer. */
+function hookVaultBox(box: HTMLElement): void {
+  if (hooked.has(box)) return;
+  hooked.add(box);
+  const open = (): VaultRec | undefined => (S.shOpen ? findVault(S.shOpen) : undefined);
+  hookMarquee(box, 'sh', {
+    attr: 'shf', str: true, bulk: null,
+    sync: (el) => syncVaultSel(el),
+    done: () => { const v = open(); if (v && sel().size) renderVaultFiles(v); },
+  });
+  // The click that ends a drag changes nothing.
+  box.addEventListener('click', (ev) => { if (box.dataset.boxEnded) { ev.stopPropagation(); ev.preventDefault(); } }, true);
+  box.addEventListener('contextmenu', (ev) => {
+    const t = ev.target as HTMLElement;
+    const item = t.closest<HTMLElement>('.v-file[data-shf]');
+    const v = open();
+    if (!item || !v || t.closest('.shf-tick')) return;
+    ev.preventDefault();
+    cvMenu(ev.clientX, ev.clientY, v, item.dataset.shf!);
+  });
 }
 
 /** The one-line name question: trimmed and made fit for a folder, nothing when empty or cancelled. */
@@ -416,6 +495,7 @@ export async function vaultAddMenu(v: VaultRec): Promise<void> {
     { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
     { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },
     { value: 'mydata', label: 'From My data…', sub: 'Photos, videos, documents or audio files QUORVEL found, in their folders.' },
+    { value: 'set', label: 'A backup set…', sub: 'A whole backup run, decrypted here and encrypted again for this vault.' },
   ], 'Continue');
   if (got === 'files') await addToVault(v, undefined, folder);
   else if (got === 'mydata') {
@@ -435,5 +515,25 @@ export async function vaultAddMenu(v: VaultRec): Promise<void> {
   else if (got === 'folder') {
     const items = await folderItems();
     if (items.length) await addToVault(v, items, folder);
+  } else if (got === 'set') {
+    const items = await setItems(v);
+    if (items?.length) await addToVault(v, items, folder);
   }
+}
+
+/** A whole backup set, asked of the person, as items under "Backup set {title}" with its folders; nothing when cancelled. */
+async function setItems(v: VaultRec): Promise<VaultItem[] | undefined> {
+  const sets = await vaultSeams.backupSets();
+  if (!sets.length) { toast('There are no backup sets yet.', 9000, FIX.backupNow); return undefined; }
+  const got = await choose(`Add a backup set to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
+    'Each file is decrypted on this computer and encrypted again for this vault, so the people you share with can open it. It keeps its folders.',
+    sets.map((s, i) => ({ value: String(i), label: esc(s.title), sub: `${plural(s.files.length, 'file')} · ${fmtSize(s.size)}` })), 'Add');
+  const s = got === undefined ? undefined : sets[Number(got)];
+  if (!s) return undefined;
+  const top = safeName(s.loose ? s.title : `Backup set ${s.title}`);
+  return s.files.map((f) => ({
+    name: f.name, size: f.size, mtime: f.mtime,
+    path: [top, ...f.folders.map(safeName), safeName(f.name)].join('/'),
+    get: f.get,
+  }));
 }

@@ -1,8 +1,9 @@
 // Small previews of cloud vault files: made on the device that adds a photo, stored with the file as a secured
 // file under the vault key, fetched instead of whole files when a vault opens, and held in memory until the lock.
 import { S } from '../shell/state';
-import { VIDEO_EXT, extOf } from '../shell/kinds';
-import { PHONE_APP } from '../shell/platform';
+import { MIME, THUMB_EXT, VIDEO_EXT, extOf } from '../shell/kinds';
+import { DESKTOP, PHONE_APP } from '../shell/platform';
+import { DFile } from '../shell/handles';
 import { logFail } from '../shell/log';
 import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
@@ -18,8 +19,15 @@ export const PREV_OK = '1.9.16';
 export const PREV_MAX = 240000;
 const STORED_MAX = 262144;
 const WHOLE_MAX = 15e6;
+const VIDEO_MAX = 400e6;
 const PHOTO = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'avif'];
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', avif: 'image/avif' };
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', avif: 'image/avif',
+  heic: 'image/heic', heif: 'image/heif', tif: 'image/tiff', tiff: 'image/tiff',
+};
+/** A photo kind this device can picture from its bytes. */
+const photoKind = (ext: string): boolean => PHOTO.includes(ext) || vaultSeams.lockedDraws(ext);
+const isVideo = (ext: string): boolean => VIDEO_EXT.includes(ext);
 
 /** The file as these functions read it. */
 interface PrevFile { id: string; plain: string; size: number; thumb?: number; addedBy?: string }
@@ -84,29 +92,70 @@ export function vidPrev(url: string): Promise<Blob | undefined> {
   });
 }
 
-/** The small preview of a local file being put into a vault (photos this page shows), or nothing. */
+/** Fetches a picture address and gives its small preview when it answers a JPEG or PNG of a sensible size. */
+async function prevOfAddress(url: string): Promise<Blob | undefined> {
+  const r = await fetch(url);
+  if (!r.ok) return undefined;
+  const b = await r.blob();
+  const type = (r.headers.get('content-type') || b.type).toLowerCase();
+  if (!/^image\/(jpeg|png)/.test(type) || b.size < 300 || b.size > 30e6) return undefined;
+  return withTime(picPrev(b), 8000);
+}
+
+/** The computer's own small picture of a file read by full path, drawn again at the preview size. */
+async function hostSmall(file: Blob | PlainLike): Promise<Blob | undefined> {
+  if (!(file instanceof DFile) || file.start !== 0 || PHONE_APP || !DESKTOP?.smallPics) return undefined;
+  try { return await prevOfAddress(file.url(480)); } catch { return undefined; }
+}
+
+/** A picture drawn in the page: from the file's own address when it lies on the computer, else from its bytes. */
+async function drawnHere(file: Blob | PlainLike, ext: string): Promise<Blob | undefined> {
+  const vid = isVideo(ext);
+  let url: string | undefined;
+  let made: string | undefined;
+  try {
+    let src: Blob | undefined;
+    if (file instanceof DFile) {
+      if (vid && PHONE_APP) return await prevOfAddress(file.url(480));
+      if (!PHONE_APP && (vid || THUMB_EXT.includes(ext))) url = file.url();
+      else if (!vid && file.size < 60e6) src = new Blob([await file.arrayBuffer()]);
+      else return undefined;
+    } else if (file instanceof Blob) src = file;
+    else if (file.size < 60e6) src = new Blob([await file.slice(0, file.size).arrayBuffer()]);
+    else return undefined;
+    if (src) {
+      if (!vid && !THUMB_EXT.includes(ext)) src = await vaultSeams.showable(src, ext, 640);
+      else if (!src.type) src = new Blob([src], { type: vid ? VTYPES[ext] ?? 'video/mp4' : TYPES[ext] ?? '' });
+      url = made = URL.createObjectURL(src);
+    }
+    if (!url) return undefined;
+    if (vid) return await withTime(vidPrev(url), 12000);
+    const pic = await (await fetch(url)).blob();
+    return await withTime(picPrev(pic), 8000);
+  } catch { return undefined; } finally {
+    if (made) { const u = made; setTimeout(() => URL.revokeObjectURL(u), 15000); }
+  }
+}
+
+/**
+ * The small preview of a local file being put into a vault, or nothing; the name gives the kind. A video tries its
+ * real picture first, a photo the computer's own small picture first (fast, and turned the right way up).
+ */
 export async function prevOfLocal(file: Blob | PlainLike, name: string): Promise<Blob | undefined> {
   const ext = extOf(name);
-  if (VIDEO_EXT.includes(ext)) {
-    if (PHONE_APP || (!(file instanceof Blob) && file.size >= 60e6)) return undefined;
-    const blob = file instanceof Blob ? file : new Blob([await file.slice(0, file.size).arrayBuffer()]);
-    const url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: VTYPES[ext] ?? 'video/mp4' }));
-    setTimeout(() => URL.revokeObjectURL(url), 15000);
-    return withTime(vidPrev(url), 12000);
-  }
-  if (!PHOTO.includes(ext)) {
-    // A PDF or a document: the viewer's makers draw its first page or words; any other kind has none.
+  if (vaultSeams.docKind(ext)) {
     if (file.size >= WHOLE_MAX) return undefined;
-    const blob = file instanceof Blob ? file : new Blob([await file.slice(0, file.size).arrayBuffer()]);
-    return (await withTime(vaultSeams.docPrev(blob, ext), 20000)) ?? undefined;
+    try {
+      const blob = file instanceof Blob ? file : new Blob([await file.slice(0, file.size).arrayBuffer()]);
+      return (await withTime(vaultSeams.docPrev(blob, ext), 20000)) ?? undefined;
+    } catch { return undefined; }
   }
-  // A host file is read whole for its picture only when it is a photo of a sensible size.
-  if (!(file instanceof Blob)) {
-    if (file.size >= 60e6) return undefined;
-    file = new Blob([await file.slice(0, file.size).arrayBuffer()], { type: TYPES[ext] });
+  if (isVideo(ext)) {
+    if (PHONE_APP && !(file instanceof DFile)) return undefined;
+    return (await drawnHere(file, ext)) ?? (await hostSmall(file));
   }
-  const typed = file.type ? file : new Blob([file], { type: TYPES[ext] });
-  return withTime(picPrev(typed), 8000);
+  if (!photoKind(ext)) return undefined;
+  return (await hostSmall(file)) ?? (await drawnHere(file, ext));
 }
 
 /** Who may give a vault file a preview: the owner, or someone who may add, while the file has none. */
@@ -115,8 +164,16 @@ export function canPrev(v: VaultRec, f: PrevFile): boolean {
   return rightsOf(v) === 'add' && !v.viewOnly && !v.closed && !v.expired && !f.thumb;
 }
 
-/** Whether a tile wants a picture: a stored preview, or a photo small enough to draw from the whole file. */
-export const vthWant = (f: PrevFile): boolean => !!f.thumb || ((PHOTO.includes(extOf(f.plain)) || vaultSeams.docKind(extOf(f.plain))) && f.size < WHOLE_MAX);
+/**
+ * Whether a tile wants a picture: a stored preview; a photo, PDF or document under 15e6 bytes; a video under 400e6
+ * bytes on a computer, when its picture may be stored.
+ */
+export function vthWant(v: VaultRec, f: PrevFile): boolean {
+  const ext = extOf(f.plain);
+  if (f.thumb) return true;
+  if ((photoKind(ext) || vaultSeams.docKind(ext)) && f.size < WHOLE_MAX) return true;
+  return isVideo(ext) && f.size < VIDEO_MAX && !PHONE_APP && canPrev(v, f);
+}
 
 /** Stores a preview with the file; true when stored, never an error. */
 export async function putPrev(v: VaultRec, id: string, small: Blob | undefined, key: CryptoKey): Promise<boolean> {
@@ -154,12 +211,19 @@ export function vthPut(id: string, url: string): void {
   if (box) vthShow(box, url);
 }
 
-/** Puts a picture into a tile; a picture that fails to load gives the tile its label back. */
+/** Puts a picture into a tile, cut to fill it, or whole on white for a document; a picture that fails gives the label back. */
 export function vthShow(box: HTMLElement, url: string): void {
   box.dataset.label ??= box.textContent ?? '';
   const img = new Image();
   img.alt = '';
   img.className = 'v-th-img';
+  const fit = box.dataset.fit;
+  if (fit === 'doc') img.classList.add('v-th-whole');
+  if (fit === 'pdf') {
+    img.classList.add('v-th-top');
+    // A slide (wider than tall) is shown whole.
+    img.onload = () => { if (img.naturalWidth > img.naturalHeight) img.classList.add('v-th-whole'); };
+  }
   img.onerror = () => {
     const id = box.dataset.shf ?? '';
     if (VTH.get(id) === url) { VTH.delete(id); URL.revokeObjectURL(url); VTH_NO.add(id); }
@@ -178,39 +242,56 @@ async function vthSmall(j: Job): Promise<void> {
     const url = await smallPrevUrl(j.v, f, e.key);
     if (url) { vthPut(f.id, url); return; }
   }
-  vthBigQ.push(j);
+  vthBigQ.push({ ...j, video: isVideo(extOf(f.plain)) });
 }
 
+/** A picture made from the whole file: kept with the file when this person may give it one. */
 async function vthWhole(j: Job): Promise<void> {
   const f = filesOf().find((x) => x.id === j.id);
   const e = f && (await vaultKey(j.v, { ask: false }).catch(() => undefined));
   if (!f || !e || !vaultSeams.dek()) return;
   const ext = extOf(f.plain);
-  if (f.size >= WHOLE_MAX) { VTH_NO.add(f.id); return; }
   const keep = canPrev(j.v, f) && (await cloudAtLeast(PREV_OK));
+  const doc = vaultSeams.docKind(ext);
+  const ok = isVideo(ext) ? keep : (doc || photoKind(ext)) && f.size < WHOLE_MAX;
+  if (!ok) { VTH_NO.add(f.id); return; }
   const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${j.v.id}/files/${f.id}`), f.plain.slice(f.plain.lastIndexOf('/') + 1), e.key);
   if (!vaultSeams.dek()) return;
-  const small = PHOTO.includes(ext)
-    ? await withTime(picPrev(new Blob([o.data], { type: TYPES[ext] ?? '' })), 8000)
-    : (await withTime(vaultSeams.docPrev(o.data, ext), 20000)) ?? undefined;
+  let small: Blob | undefined;
+  if (doc) small = (await withTime(vaultSeams.docPrev(o.data, ext), 20000)) ?? undefined;
+  else if (isVideo(ext)) {
+    const url = URL.createObjectURL(new Blob([o.data], { type: MIME[ext] || VTYPES[ext] || 'video/mp4' }));
+    setTimeout(() => URL.revokeObjectURL(url), 20000);
+    small = await withTime(vidPrev(url), 20000);
+  } else {
+    const big = await vaultSeams.showable(new Blob([o.data], { type: TYPES[ext] ?? '' }), ext, 640);
+    if (!keep) { vthPut(f.id, URL.createObjectURL(big)); return; }
+    small = await withTime(picPrev(big), 8000);
+    if (!small) { vthPut(f.id, URL.createObjectURL(big)); return; }
+  }
   if (!small) { VTH_NO.add(f.id); return; }
   vthPut(f.id, URL.createObjectURL(small));
   if (keep) await putPrev(j.v, f.id, small, e.key);
 }
 
-/** Runs the queues: at most 6 stored previews and 3 whole files at once. */
-const running = { small: 0, whole: 0 };
+/** Jobs running now: stored previews, whole files, and videos among the whole files. */
+export const vthRunning = { small: 0, whole: 0, video: 0 };
 
+/** Starts what may start: 6 stored previews, 3 whole files and 1 video at a time; a video waits its turn in place. */
 function runQueues(): void {
-  while (running.small < 6 && vthQ.length) {
+  const r = vthRunning;
+  while (r.small < 6 && vthQ.length) {
     const j = vthQ.shift()!;
-    running.small++;
-    void vthSmall(j).catch((e) => logFail('vault preview', e)).finally(() => { running.small--; runQueues(); });
+    r.small++;
+    void vthSmall(j).catch((e) => logFail('vault preview', e)).finally(() => { r.small--; runQueues(); });
   }
-  while (running.whole < 3 && vthBigQ.length) {
-    const j = vthBigQ.shift()!;
-    running.whole++;
-    void vthWhole(j).catch(() => VTH_NO.add(j.id)).finally(() => { running.whole--; runQueues(); });
+  for (let i = 0; i < vthBigQ.length && r.whole < 3;) {
+    const j = vthBigQ[i];
+    if (j.video && r.video > 0) { i++; continue; }
+    vthBigQ.splice(i, 1);
+    r.whole++;
+    if (j.video) r.video++;
+    void vthWhole(j).catch(() => VTH_NO.add(j.id)).finally(() => { r.whole--; if (j.video) r.video--; runQueues(); });
   }
 }
 

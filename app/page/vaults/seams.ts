@@ -10,6 +10,15 @@ export interface PlainLike { name: string; size: number; lastModified?: number; 
 /** One file as the viewer steps through it. */
 export interface VaultViewItem { tile?: string; name: string; meta: string; viewOnly?: boolean; get: () => Promise<{ data: Blob; name: string }> }
 
+/** One backup set as the Add… menu offers it: its title, whether it is the loose files of earlier backups, and its copies. */
+export interface SetForVault {
+  title: string;
+  loose: boolean;
+  size: number;
+  /** Each copy: its folders inside the set, its shown name, and `get` giving it opened (name and date kept inside). */
+  files: { folders: string[]; name: string; size: number; mtime?: number; get: () => Promise<Blob | PlainLike> }[];
+}
+
 export interface VaultSeams {
   /** The master key while unlocked. */
   dek: () => CryptoKey | null;
@@ -38,10 +47,16 @@ export interface VaultSeams {
   docPrev: (file: Blob, ext: string) => Promise<Blob | null>;
   /** Whether an extension is a PDF or a document kind the makers read. */
   docKind: (ext: string) => boolean;
+  /** A photo kind outside the page's own that this device turns into a picture from its bytes. */
+  lockedDraws: (ext: string) => boolean;
+  /** A photo's bytes as a picture the page can draw, this many dots wide where it must be converted. */
+  showable: (data: Blob, ext: string, width: number) => Promise<Blob>;
   /** Opens the one viewer on these items, at the one given. */
   openViewer: (items: VaultViewItem[], at: number) => void;
   /** The scope question over found files (the keys' one); the chosen files, or nothing when cancelled. */
   chooseScope: (title: string, body: string, pool: FoundFile[], ok: string) => Promise<FoundFile[] | undefined>;
+  /** The backup sets in the Save tab's order, read first when none are loaded. */
+  backupSets: () => Promise<SetForVault[]>;
   /** A backup set to move files into, asked of the person, with the backup folder it lies in; nothing when cancelled. */
   setTarget: (title: string) => Promise<{ bk: DirHandle; set: string; label: string } | undefined>;
   /** The backup's set writer on that set: files go in as not secured (it encrypts them when backups are encrypted). */
@@ -67,8 +82,11 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   openViewer: () => {},
   docPrev: async () => null,
   docKind: () => false,
+  lockedDraws: () => false,
+  showable: async (data) => data,
   chooseScope: async () => undefined,
   setTarget: async () => undefined,
+  backupSets: async () => [],
   setWriter: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
 });

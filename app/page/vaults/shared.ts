@@ -24,7 +24,7 @@ import { vaultSeams } from './seams';
 import { doorStart } from '../shell/door';
 import { isPrivVault } from './vaultNames';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
-import { openVaultFiles, shView, vaultAct, vaultClick } from './openedVault';
+import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
 import { allVaultsClick, avSelectAll, closeAllVaults, openAllVaults } from './allVaults';
 
 export { shareNewsStart } from './shareLight';
@@ -55,13 +55,6 @@ function frame(): HTMLElement | null {
     for (const el of [top, cloud]) el.addEventListener('click', (ev) => { if (!(ev.target as HTMLElement).closest('#avBox, #avBtn')) void secureTabClick(ev); });
     $<HTMLButtonElement>('#avBtn')!.onclick = () => { if (S.av) closeAllVaults(); else void openAllVaults(); };
     $('#avBox')!.addEventListener('click', (ev) => { void allVaultsClick(ev).catch((e) => toast((e as Error).message, 7000)); });
-    // A double-click on a file of the opened vault views it.
-    cloud.addEventListener('dblclick', (ev) => {
-      const t = ev.target as HTMLElement;
-      const item = t.closest<HTMLElement>('.v-file');
-      const v = findVault(S.shOpen);
-      if (item && v && !t.closest('button, input')) shView(v, item.dataset.shf ?? '');
-    });
     cloud.addEventListener('change', (ev) => { const t = ev.target as HTMLInputElement; if (t.classList.contains('v-tick')) vTick(t); });
     cloud.addEventListener('keydown', (ev) => {
       const t = ev.target as HTMLElement;
@@ -180,7 +173,6 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
   switch (a) {
     case 'open':
       if (v.sentToMe) { await acceptVault(v); return; }
-      S.shListY = window.scrollY;
       await openVaultFiles(v);
       if (S.shOpen === v.id) void doorStart(`Opening ${v.plainName ? `"${bdi(v.plainName)}"` : 'the vault'}…`, 'open', isPrivVault(v) ? 'priv' : 'shared').end();
       return;

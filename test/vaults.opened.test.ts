@@ -1,0 +1,184 @@
+// An opened cloud vault in real Chromium against the project's cloud server: the file menu where it was asked for,
+// the box drag, the double-click, and the preview queue's one video at a time.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch, servePage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { appPage, nodeVault, who, type Who } from './vaultsKit';
+import { refWrite } from './fakes/securedRef';
+import { encWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+
+let browser: Browser;
+let web: Web;
+let k: Kit;
+let ann: Who;
+let page: Page;
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+  ann = who(await person(k, 'annika'));
+  ({ page } = await appPage(browser, web, k, ann));
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+/** A vault of these files, put in from Node in this order (so the newest is the last). */
+async function vaultOf(name: string, files: [string, Buffer][]): Promise<{ id: string; ids: string[] }> {
+  const v = await nodeVault(k, ann, name);
+  const key = await importVaultKey(v.raw);
+  const ids: string[] = [];
+  for (const [path, data] of files) {
+    const body = refWrite({ name: path.split('/').pop()!, mtime: 1700000000000, data }, 1, { raw: v.raw });
+    ids.push((await api<{ id: string }>(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, path), 'Content-Type': 'application/octet-stream' } })).json.id);
+  }
+  return { id: v.id, ids };
+}
+
+/** Opens the vault on the Secure tab in the view asked for. */
+const openIn = (id: string, view: 'list' | 'grid') => page.evaluate(async ({ id, view }) => {
+  const { vaults: V, state, cloud, tabs } = (window as any).QV;
+  state.S.settings.vaultView = view;
+  state.S.settings.shOrder = 'az';
+  tabs.goTab('shared');
+  while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+  state.S.shOpen = null;
+  await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+}, { id, view });
+
+const menu = () => page.evaluate(() => {
+  const el = document.querySelector<HTMLElement>('.ctx');
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return {
+    left: r.left, top: r.top, right: r.right, bottom: r.bottom, head: el.querySelector('.ctx-head b')?.textContent,
+    items: Array.from(el.querySelectorAll('.ctx-item b'), (b) => b.textContent), focus: (document.activeElement as HTMLElement)?.textContent,
+  };
+});
+const selected = () => page.evaluate(() => [...(window as any).QV.state.S.shSel].sort());
+
+describe('the file menu', () => {
+  it('opens under its ⋯ button and at the pointer, covers the selection, and a second press closes it', async () => {
+    const v = await vaultOf('Menus', [['a.txt', Buffer.from('alpha')], ['b.txt', Buffer.from('beta')], ['c.txt', Buffer.from('gamma')]]);
+    // Tall enough for the menu to open below its button rather than over it.
+    await page.setViewportSize({ width: 1280, height: 1600 });
+    await openIn(v.id, 'list');
+    const dots = page.locator(`#shVaultView [data-va=fmenu][data-shf="${v.ids[0]}"]`);
+    await dots.scrollIntoViewIfNeeded();
+    const at = (await dots.boundingBox())!;
+    await dots.click();
+    const m = (await menu())!;
+    // Under the button, at its left edge, moved in where the window's edge is too near.
+    expect(m.left).toBeCloseTo(Math.min(at.x, page.viewportSize()!.width - (m.right - m.left) - 8), 0);
+    expect(m.top).toBeCloseTo(Math.min(at.y + at.height + 4, page.viewportSize()!.height - (m.bottom - m.top) - 8), 0);
+    expect(m.head).toBe('a.txt');
+    expect(m.items).toEqual(['View', 'Download', 'Save a copy to…', 'Move to…', 'Delete…']);
+    expect(m.focus).toContain('View');
+    await page.keyboard.press('ArrowUp');
+    expect((await menu())!.focus).toContain('Delete…');
+    await page.keyboard.press('Escape');
+    expect(await menu()).toBeNull();
+    // The press that closes the menu on its own button leaves it closed.
+    await dots.click();
+    expect(await menu()).not.toBeNull();
+    await dots.click();
+    expect(await menu()).toBeNull();
+
+    // Two files ticked: the menu of one of them, opened at the pointer, covers both; one not ticked covers itself.
+    await page.click(`#shVaultView .shf-tick[data-shf="${v.ids[0]}"]`);
+    await page.click(`#shVaultView .shf-tick[data-shf="${v.ids[1]}"]`);
+    await page.locator(`#shVaultView .v-file[data-shf="${v.ids[1]}"]`).scrollIntoViewIfNeeded();
+    const box = (await page.locator(`#shVaultView .v-file[data-shf="${v.ids[1]}"] b`).first().boundingBox())!;
+    const row = { x: Math.round(box.x), y: Math.round(box.y) };
+    await page.mouse.click(row.x + 5, row.y + 5, { button: 'right' });
+    const two = (await menu())!;
+    expect(two.left).toBeCloseTo(row.x + 5, 0);
+    expect(two.top).toBeCloseTo(row.y + 5, 0);
+    expect(two.head).toBe('2 selected');
+    expect(two.items).toEqual(['View', 'Download 2 files', 'Save 2 copies to…', 'Move 2 files to…', 'Delete 2 files…']);
+    // At the window's corner it stays inside the window.
+    const size = page.viewportSize()!;
+    await page.evaluate(({ id, x, y }) => {
+      const el = document.querySelector(`#shVaultView .v-file[data-shf="${id}"] b`)!;
+      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }));
+    }, { id: v.ids[2], x: size.width - 2, y: size.height - 2 });
+    const edge = (await menu())!;
+    expect(edge.head).toBe('c.txt');
+    expect(edge.right).toBeLessThanOrEqual(size.width - 8 + 0.5);
+    expect(edge.bottom).toBeLessThanOrEqual(size.height - 8 + 0.5);
+    await page.keyboard.press('Escape');
+
+    // Deleting the two from the menu goes through the selection's own Delete.
+    await page.mouse.click(row.x + 5, row.y + 5, { button: 'right' });
+    await page.click('.ctx .ctx-item:has-text("Delete 2 files…")');
+    await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Delete 2 files?');
+    await page.click('#modalCard .m-ok');
+    await expect.poll(async () => (await api<{ files: { id: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files.map((f) => f.id)).toEqual([v.ids[2]]);
+    await page.setViewportSize({ width: 1280, height: 720 });
+  });
+});
+
+describe('selecting in photo view', () => {
+  it('selects the tiles a dragged box touches, and the click that ends the drag changes nothing', async () => {
+    const v = await vaultOf('Boxes', ['p1', 'p2', 'p3', 'p4'].map((n) => [`${n}.txt`, Buffer.from(n)] as [string, Buffer]));
+    await openIn(v.id, 'grid');
+    await page.locator(`#shVaultView .v-tile[data-shf="${v.ids[0]}"]`).scrollIntoViewIfNeeded();
+    const cap = async (i: number) => (await page.locator(`#shVaultView .v-tile[data-shf="${v.ids[i]}"] .v-cap`).boundingBox())!;
+    const [c1, c2] = [await cap(0), await cap(1)];
+    expect(c2.x).toBeGreaterThan(c1.x + c1.width);
+    await page.mouse.move(c1.x + 4, c1.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(c2.x + c2.width / 2, c2.y + c2.height / 2, { steps: 5 });
+    // While dragging the tiles show the selection without being drawn again.
+    expect(await page.$$eval('#shVaultView .v-tile.v-file.on', (l) => l.length)).toBe(2);
+    expect(await selected()).toEqual([v.ids[0], v.ids[1]].sort());
+    // Back inside the first tile, and let go there: the box now touches only it, and the click on it keeps it.
+    await page.mouse.move(c1.x + 30, c1.y + 6, { steps: 5 });
+    await page.mouse.up();
+    expect(await selected()).toEqual([v.ids[0]]);
+    expect(await page.textContent('#shVaultView .v-bar b')).toMatch(/^1 selected/);
+    expect(await page.isChecked(`#shVaultView .v-tile[data-shf="${v.ids[0]}"] .shf-tick`)).toBe(true);
+
+    // A double-click on a tile selects it and opens the viewer on it.
+    await page.dblclick(`#shVaultView .v-tile[data-shf="${v.ids[2]}"] .v-cap b`);
+    await page.waitForFunction(() => document.querySelector('#vwName')?.textContent === 'p3.txt');
+    expect(await selected()).toEqual([v.ids[0], v.ids[2]].sort());
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('the preview queue', () => {
+  it('pictures one video at a time from whole files, while photos behind them start meanwhile, and keeps them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-vq-'));
+    const make = (name: string, args: string[]) => { execFileSync('ffmpeg', ['-loglevel', 'error', ...args, join(dir, name)]); return readFileSync(join(dir, name)); };
+    const clip = make('clip.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '200k']);
+    const photo = make('pic.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=800x600', '-frames:v', '1']);
+    // Named so that, A to Z, both videos come before the photos.
+    const v = await vaultOf('Queue', [['a1.webm', clip], ['a2.webm', clip], ['b1.jpg', photo], ['b2.jpg', photo], ['b3.jpg', photo]]);
+    // Every whole file takes a moment, so jobs overlap.
+    for (const target of ['vdownload', 'vread-direct']) await api(k, '/__test/fault', { body: { target, delayMs: 600, times: 5 } });
+    await page.evaluate(() => {
+      const { vaults: V } = (window as any).QV;
+      V.vthClear();
+      const w = window as any;
+      w.__seen = [];
+      w.__watch = setInterval(() => w.__seen.push({ ...V.vthRunning, held: [...V.VTH.keys()] }), 5);
+    });
+    await openIn(v.id, 'grid');
+    await page.waitForFunction((n) => (window as any).QV.vaults.VTH.size === n, 5, { timeout: 30000 });
+    const seen = await page.evaluate(() => { const w = window as any; clearInterval(w.__watch); return w.__seen as { small: number; whole: number; video: number; held: string[] }[]; });
+    await api(k, '/__test/faults', { method: 'DELETE' });
+    expect(Math.max(...seen.map((s) => s.video))).toBe(1);
+    expect(Math.max(...seen.map((s) => s.whole))).toBeLessThanOrEqual(3);
+    expect(seen.some((s) => s.video === 1 && s.whole > 1)).toBe(true);
+    // A photo had its picture before the second video had its.
+    const firstVid = seen.findIndex((s) => s.held.filter((id) => id === v.ids[0] || id === v.ids[1]).length === 2);
+    const firstPic = seen.findIndex((s) => s.held.some((id) => v.ids.slice(2).includes(id)));
+    expect(firstPic).toBeGreaterThanOrEqual(0);
+    expect(firstPic).toBeLessThan(firstVid);
+    const listed = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    expect(listed.every((f) => f.thumb > 0)).toBe(true);
+  });
+});
