@@ -1,12 +1,14 @@
 // Signing in to the project's cloud server from real Chromium: creating the account, its two-step code from the QR
 // (decoded and answered by an outside TOTP), the token kept encrypted, wrong codes, a second and a third browser
-// profile given the account key by approval and by the recovery key, and the search for a server on this computer.
+// profile given the account key by approval and by the recovery key, a device of another make approved, and the
+// search for a server on this computer.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
 import jsQR from 'jsqr';
+import { createDecipheriv, createECDH } from 'node:crypto';
 import { launch, servePage, openPage } from './harness/browser';
-import { startKit, api, signInAgain, type Kit, type Person } from '../server/testKit';
+import { startKit, api, signInAgain, type Kit, type LinkStarted, type LinkState, type Person } from '../server/testKit';
 import type { Web } from '../app/main/web';
 
 const PW = 'Blue river 42!';
@@ -243,6 +245,43 @@ describe('the account from the first device', () => {
       // A device that received the key approves the next one with that key, not with its own master key.
       if (how === 'recovery') await approvedBy(b.page, fileId);
     } finally { await b.close(); }
+  });
+
+  it('approves a device of another make: its blob opens with the bare shared secret as the key', async () => {
+    const { page } = a;
+    // The waiting device is Node with its own key pair, reading the blob the way any device must.
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const tok = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-node', 'Node device');
+    const st = await api<LinkStarted>(k, '/api/link/start', { body: { pub: ecdh.getPublicKey().toString('base64url') }, token: tok });
+    expect(st.status).toBe(200);
+    await page.evaluate(() => { void (window as any).QV.cloud.linkCheck(); });
+    // The first device's 10-second look may still hold the question of an earlier device that used its recovery key
+    // instead: that one is turned down, and the question naming the Node device is the one answered.
+    await page.waitForFunction(() => {
+      if (document.getElementById('modal')!.hidden) return false;
+      const name = document.querySelector('#modalCard .m-body b')?.textContent;
+      if (name === 'Node device') return true;
+      document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')?.click();
+      return false;
+    }, undefined, { timeout: 30000, polling: 200 });
+    await inModal(page, 'Approve a new device?', (c, pw) => { c.querySelector<HTMLInputElement>('.la-pw')!.value = pw; c.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, PW);
+    await said(page, 'Approved: Node device can open your cloud backups now.');
+    const got = await api<LinkState>(k, `/api/link/${st.json.id}`, { token: tok });
+    const blob = got.json.blob as { v: number; epk: string; iv: string; ct: string };
+    expect([got.json.state, blob.v]).toEqual(['approved', 1]);
+    const b = (s: string) => Buffer.from(s, 'base64url');
+    const d = createDecipheriv('aes-256-gcm', ecdh.computeSecret(b(blob.epk)), b(blob.iv));
+    const ct = b(blob.ct);
+    d.setAuthTag(ct.subarray(-16));
+    const raw = Buffer.concat([d.update(ct.subarray(0, -16)), d.final()]);
+    // The bytes are this account's key: their id is the one the approving page holds.
+    const same = await page.evaluate(async (hex) => {
+      const { Cloud } = (window as any).QV.cloud;
+      const key = await crypto.subtle.importKey('raw', new Uint8Array(hex.match(/../g)!.map((x: string) => parseInt(x, 16))), 'AES-GCM', false, ['encrypt']);
+      return (await Cloud.kid(key)) === (await Cloud.kid((window as any).QV.state.S.cloudKey));
+    }, raw.toString('hex'));
+    expect([raw.length, same]).toEqual([32, true]);
   });
 });
 

@@ -60,7 +60,7 @@ describe('vault key wraps between Chromium and Node', () => {
       const raw = b(rawHex);
       return {
         owner: await V.wrapOwner(akey, raw, 'ABCDEFGHJKLM'), code: await V.lockVaultKey(raw, 'abcd-efgh-jklm'),
-        person: await V.lockForPerson(raw, pub, 'vault-1'), text: await V.encWith(await V.importVaultKey(raw), 'Família 📷'),
+        person: await V.lockForPerson(raw, pub, 'vault-1'), approval: await V.lockForPerson(raw, pub), text: await V.encWith(await V.importVaultKey(raw), 'Família 📷'),
         proof: await V.joinProof('ABCD-EFGH-JKLM', '123-456-789'),
       };
     }, { rawHex: raw.toString('hex'), acctHex: acct.toString('hex'), pub: ecdh.getPublicKey().toString('base64url') });
@@ -75,6 +75,9 @@ describe('vault key wraps between Chromium and Node', () => {
     expect(made.person.v).toBe(2);
     expect(gcmOpen(pk, u(made.person.iv), u(made.person.ct), Buffer.from('vault-1')).equals(raw)).toBe(true);
     expect(() => gcmOpen(pk, u(made.person.iv), u(made.person.ct), Buffer.from('vault-2'))).toThrow();
+    // Without a vault, the same wrap is the form a device waiting for approval reads: the shared secret is the key.
+    expect(made.approval.v).toBe(1);
+    expect(gcmOpen(ecdh.computeSecret(u(made.approval.epk)), u(made.approval.iv), u(made.approval.ct)).equals(raw)).toBe(true);
     const t = u(made.text);
     expect(gcmOpen(raw, t.subarray(0, 12), t.subarray(12)).toString()).toBe('Família 📷');
     expect(u(made.proof).equals(pbkdf2Sync('ABCDEFGHJKLM', 'QUORVEL vault join 123456789', 310000, 32, 'sha256'))).toBe(true);

@@ -7,6 +7,7 @@ import { b64u, unb64u } from '../shell/encode';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
 import { computerName } from '../shell/platform';
+import { ECDH as P256, lockForPerson, openForPerson, type KeyBlob as PersonBlob } from '../shell/personWrap';
 import { modalOpen } from '../shell/modal';
 import { askPassword } from '../shell/dialogs';
 import { Cloud } from './cloud';
@@ -18,9 +19,6 @@ export type { CloudLogin } from './signin';
 
 type KeyBlob = Record<string, unknown>;
 const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
-const P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
-/** The context of the key that wraps an account key for one new device. */
-const APPROVAL_INFO = 'QUORVEL device approval 2';
 const ITER = 310000;
 
 interface KeyRec { rsalt?: Uint8Array; riv?: Uint8Array; rwrapped?: Uint8Array; rit?: number; pwChanged?: number; created?: number }
@@ -125,7 +123,7 @@ export async function cloudKeyTruth(blob: KeyBlob | null): Promise<boolean> {
   return false;
 }
 
-// ---- Approval: the code both devices show, and the wrap of the key for one device ----
+// ---- Approval: the code both devices show, and the account key wrapped for one device (the base's person wrap) ----
 
 /** The six digits both devices show, made from the new device's public key, so a swapped key shows other digits. */
 export async function linkCode(pub: Uint8Array): Promise<string> {
@@ -135,30 +133,9 @@ export async function linkCode(pub: Uint8Array): Promise<string> {
 }
 const shown = (code: string): string => `${code.slice(0, 3)} ${code.slice(3)}`;
 
-async function wrapKeyOf(priv: CryptoKey, pub: CryptoKey, v: unknown): Promise<CryptoKey> {
-  const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256);
-  if (v === 2) {
-    const ikm = await crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
-    return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: new TextEncoder().encode(APPROVAL_INFO) }, ikm, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  }
-  // The first form used the shared secret itself as the key; blobs of that form are still read.
-  return crypto.subtle.importKey('raw', bits, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
-}
-
 /** The bytes inside an approval blob, opened with this device's one-time private half. */
-export async function openWith(priv: CryptoKey, blob: KeyBlob): Promise<Uint8Array> {
-  const epk = await crypto.subtle.importKey('raw', buf(unb64u(String(blob.epk))), P256, false, []);
-  const key = await wrapKeyOf(priv, epk, blob.v);
-  return openBytes(key, { iv: unb64u(String(blob.iv)), ct: unb64u(String(blob.ct)) });
-}
-
-/** Wraps the account key for one new device's public key. */
-export async function lockForDevice(pubB64: string, raw: Uint8Array): Promise<KeyBlob> {
-  const pub = await crypto.subtle.importKey('raw', buf(unb64u(pubB64)), P256, false, []);
-  const once = (await crypto.subtle.generateKey(P256, false, ['deriveBits'])) as CryptoKeyPair;
-  const key = await wrapKeyOf(once.privateKey, pub, 2);
-  const s = await sealBytes(key, raw);
-  return { v: 2, epk: b64u(new Uint8Array(await crypto.subtle.exportKey('raw', once.publicKey))), iv: b64u(s.iv), ct: b64u(s.ct) };
+export function openWith(priv: CryptoKey, blob: KeyBlob): Promise<Uint8Array> {
+  return openForPerson(priv, blob as unknown as PersonBlob);
 }
 
 // ---- The new device ----
@@ -277,7 +254,7 @@ async function askApproval(req: LinkReq): Promise<void> {
     try {
       const dek = cloudSeams.dek();
       raw = S.cloud?.ckey && dek ? await openBytes(dek, S.cloud.ckey) : master.slice();
-      const blob = await lockForDevice(String(req.pub), raw);
+      const blob = await lockForPerson(raw, String(req.pub));
       await Cloud.call(`/api/link/${encodeURIComponent(req.id)}/approve`, { method: 'POST', body: { blob, from: computerName() } });
       toast(`Approved: ${name} can open your cloud backups now.`, 7000);
     } catch (e) {

@@ -1,23 +1,20 @@
 // A cloud vault's key wraps (owner's, members', a person's), its encrypted texts, its code and the join proof.
 // WebCrypto only and no DOM: the page and Node tests run the same code.
 import { b64u, unb64u } from '../shell/encode';
+import { ECDH } from '../shell/personWrap';
+
+// A person's copy (`lockForPerson`) is made by the base's one wrap, which device approval uses too.
+export { ECDH, lockForPerson, openForPerson, type KeyBlob } from '../shell/personWrap';
 
 /** The code alphabet: A to Z without I and O, then 2 to 9. */
 export const VCODE = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** PBKDF2 rounds of the code key and the join proof. */
 export const CODE_ITER = 310000;
-export const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
-/**
- * Fixed labels: a person's wrap and the join proof are made with them on every device, and blobs already stored
- * depend on them, so they never change.
- */
-const PERSON_LABEL = 'QUORVEL vault key for a person';
+/** A fixed label: the join proof is made with it on every device, and proofs already stored depend on it. */
 const JOIN_LABEL = 'QUORVEL vault join ';
 
 export interface OwnerBlob { v: number; iv: string; ct: string }
 export interface CodeBlob { v: number; salt: string; iv: string; ct: string }
-/** `v` 2: HKDF over the shared secret with the vault id as additional data; `v` 1: the shared secret itself. */
-export interface KeyBlob { v: number; epk: string; iv: string; ct: string }
 
 type Bytes = Uint8Array<ArrayBuffer>;
 const te = new TextEncoder();
@@ -101,41 +98,6 @@ export async function openCode(blob: CodeBlob, code: string): Promise<Bytes> {
  */
 export async function joinProof(code: string, number: string): Promise<string> {
   return b64u(await pbkdf(normVcode(code), te.encode(JOIN_LABEL + String(number).replace(/\D/g, '')), 'bits') as Bytes);
-}
-
-async function personKey(bits: Bytes, epk: Uint8Array, v: number): Promise<CryptoKey> {
-  if (v < 2) return crypto.subtle.importKey('raw', bits, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  const base = await crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
-  return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: bs(epk), info: te.encode(PERSON_LABEL) }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-}
-
-/**
- * A person's copy (`lockForPerson`): a one-time ECDH pair against their published key; the AES key comes from HKDF
- * over the shared secret, and `context` (the vault id; empty for a device approval) is bound as additional data, so a
- * wrap can't be moved to another vault.
- */
-export async function lockForPerson(raw: Uint8Array, pubB64: string, context = ''): Promise<KeyBlob> {
-  const pub = await crypto.subtle.importKey('raw', bs(unb64u(pubB64)), ECDH, false, []);
-  const eph = await crypto.subtle.generateKey(ECDH, false, ['deriveBits']) as CryptoKeyPair;
-  const epk = new Uint8Array(await crypto.subtle.exportKey('raw', eph.publicKey));
-  const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, eph.privateKey, 256));
-  try {
-    const key = await personKey(bits, epk, 2);
-    const { iv, ct } = await seal(key, raw, te.encode(context));
-    return { v: 2, epk: b64u(epk), iv: b64u(iv), ct: b64u(ct) };
-  } finally { bits.fill(0); }
-}
-
-/** Opens a person's copy with their private key; blobs of the first form (no derivation, no additional data) too. */
-export async function openForPerson(priv: CryptoKey, blob: KeyBlob, context = ''): Promise<Bytes> {
-  const epk = unb64u(blob.epk);
-  const pub = await crypto.subtle.importKey('raw', bs(epk), ECDH, false, []);
-  const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256));
-  try {
-    const v = Number(blob.v) || 1;
-    const key = await personKey(bits, epk, v);
-    return await unseal(key, unb64u(blob.iv), unb64u(blob.ct), v >= 2 ? te.encode(context) : undefined);
-  } finally { bits.fill(0); }
 }
 
 /** A vault text: base64url of the IV and the ciphertext of the UTF-8 text. */
