@@ -2,6 +2,7 @@
 // files and desktop.ini left out), then taken out again with names made safe, dates kept and twins both kept.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -174,4 +175,86 @@ describe('a folder into a cloud vault and out again', () => {
     expect(all.some((p) => p.endsWith(join('Y2024', 'tax2.txt')))).toBe(true);
     expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
   });
+
+  it('adds a whole backup set under "Backup set …" with its folders, its secured copies opened with their dates', async () => {
+    const v = await nodeVault(k, ann, 'From a set');
+    const when = new Date('2024-03-04T05:06:07Z').getTime();
+    const sealed: number[] = await host.eval(async (t: number) => {
+      const b = await window.QV.securedFile.encryptBlob(new File(['secret notes'], 'notes.txt', { lastModified: t }));
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
+    }, when);
+    const bk = join(root, 'setplace');
+    const dir = join(bk, 'QUORVEL Backup', 'Backup 2026-05-06 07.08', 'Pictures', '2024');
+    mkdirSync(dir, { recursive: true });
+    const beach = randomBytes(5000);
+    writeFileSync(join(dir, 'beach.jpg'), beach);
+    writeFileSync(join(dir, 'notes.txt.quorvel'), Buffer.from(sealed));
+    const r = await job(`async (QV) => {
+      const { state, handles, vaults, cloud } = QV;
+      state.S.settings.dest = 'computer';
+      state.S.settings.encryptBackup = false;
+      state.S.dest.computer = new handles.DDir(${JSON.stringify(bk)});
+      state.S.bsets = [];
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x) => x.id === '${v.id}');
+      // The way: "A backup set…"; the set: the one of May 2026.
+      window.__prep = (card) => {
+        const text = card.textContent || '';
+        if (text.startsWith('Add to')) card.querySelector('input[data-i="3"]').checked = true;
+        if (text.startsWith('Add a backup set to')) {
+          for (const i of card.querySelectorAll('input[name=mChoice]')) if ((i.closest('label').textContent || '').includes('2026')) i.checked = true;
+        }
+      };
+      try { await vaults.vaultAddMenu(v); } finally { window.__prep = undefined; }
+    }`);
+    expect(r.err).toBe('');
+    expect(r.boxes.some((b) => b.startsWith('Add a backup set to "From a set"') && b.includes('Each file is decrypted on this computer and encrypted again for this vault'))).toBe(true);
+    const key = await importVaultKey(v.raw);
+    const list = (await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const got = await Promise.all(list.map(async (f) => {
+      const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+      return { path: String(await decWith(key, f.name)), ...refRead(stored, { raw: v.raw }) };
+    }));
+    expect(got).toHaveLength(2);
+    for (const g of got) expect(g.path).toMatch(/^Backup set [^/]*2026[^/]*\/Pictures\/2024\/(beach\.jpg|notes\.txt)$/);
+    const notes = got.find((g) => g.path.endsWith('notes.txt'))!;
+    expect([notes.name, notes.data.toString(), notes.mtime]).toEqual(['notes.txt', 'secret notes', when]);
+    expect(got.find((g) => g.path.endsWith('beach.jpg'))!.data.equals(beach)).toBe(true);
+  });
+
+  it('makes the preview of a photo read by full path from the computer\'s own small picture', async () => {
+    const pics = join(root, 'Pics');
+    mkdirSync(pics);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=4000x3000', '-frames:v', '1', join(pics, 'wide.jpg')]);
+    const v = await nodeVault(k, ann, 'Host pictures');
+    answer(pics);
+    const r = await job(`async (QV) => {
+      const real = window.fetch;
+      window.__asked = [];
+      window.fetch = (u, o) => { window.__asked.push(String(u)); return real(u, o); };
+      try {
+        const v = (await QV.cloud.Cloud.json('/api/shares')).mine.find((x) => x.id === '${v.id}');
+        await QV.vaults.addToVault(v, await QV.vaults.folderItems());
+      } finally { window.fetch = real; }
+    }`);
+    expect(r.err).toBe('');
+    const asked: string[] = await host.eval(() => (window as any).__asked);
+    expect(asked.some((u) => u.includes('/__file?') && u.includes('&w=480'))).toBe(true);
+    const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    expect(f.thumb).toBeGreaterThan(0);
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+    const jpg = refRead(stored, { raw: v.raw }).data;
+    expect(jpg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    expect(jpegSize(jpg)).toEqual([480, 360]);
+  });
 });
+
+/** The width and height a JPEG's frame header gives. */
+function jpegSize(b: Buffer): [number, number] {
+  for (let i = 2; i < b.length - 9;) {
+    if (b[i] !== 0xff) { i++; continue; }
+    const m = b[i + 1];
+    if (m >= 0xc0 && m <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return [0, 0];
+}

@@ -2,6 +2,7 @@
 // or delete, the file menu, and the Add… menu with files and folders.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
+import { ringSVG } from '../shell/drawings';
 import { esc, fmtDate, fmtSize, plural } from '../shell/text';
 import { FIX, toast } from '../shell/messages';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
@@ -23,7 +24,7 @@ import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
 import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 import { rightsOf, type VaultRec } from './records';
 import { RIGHTS_TEXT, modalForm } from './vaultMake';
-import { findVault, planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom } from './shareList';
+import { findVault, planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom, vaultStatus } from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
 import { addToVault, type VaultItem } from './addToVault';
@@ -121,8 +122,9 @@ function header(v: VaultRec): string {
     ? `${fmtSize(bytes)} used${v.limit ? ` of its ${fmtSize(v.limit)} limit` : ''} · ${fmtSize(vaultRoom(v))} free for this vault${v.limit ? '' : ' (your free cloud space)'}`
     : `${fmtSize(bytes)} in this vault${v.limit ? ` of its ${fmtSize(v.limit)} limit` : ''}`;
   const meter = v.mine ? shMeter(bytes, v.limit || bytes + planFree()) : v.limit ? shMeter(bytes, v.limit) : '';
-  return `<h2>${esc(v.plainName ?? 'Shared vault')} <span class="tag">${priv ? 'Private' : 'Shared'}</span></h2>`
-    + `<p class="sub">Vault ${fmtVnum(v.number)} · ${v.mine ? 'Yours' : `Shared by ${esc(v.owner)}`} · ${esc(rights)} · ${exp}</p>`
+  return `<div class="vdhead">${ringSVG(96, { lit: 12, kind: priv ? 'priv' : 'shared' })}</div>`
+    + `<h2>${esc(v.plainName ?? 'Shared vault')} <span class="tag">${priv ? 'Private' : 'Shared'}</span></h2>`
+    + `<p class="sub">Vault ${fmtVnum(v.number)} · ${v.mine ? 'Yours' : `Shared by ${esc(v.owner)}`} · ${esc(rights)} · ${exp} ${vaultStatus(v)}</p>`
     + `<p class="sub">${space} · ${plural(v.files || 0, 'file')}</p>${meter}`;
 }
 
@@ -491,6 +493,10 @@ export async function folderItems(picked?: DirHandle): Promise<VaultItem[]> {
 /** Add…: files, or a whole folder keeping its folders, into the folder being looked at. */
 export async function vaultAddMenu(v: VaultRec): Promise<void> {
   const folder = S.shFolder ?? '';
+  if (v.plainName === undefined) {
+    const e = await vaultKey(v, { ask: false }).catch(() => undefined);
+    if (e) v.plainName = await decWith(e.key, v.name);
+  }
   const got = await choose(`Add to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`, 'Everything is encrypted on this computer before it is sent.', [
     { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
     { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },

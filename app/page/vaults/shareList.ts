@@ -22,7 +22,8 @@ export const vKind = (): string => (S.settings.vKind === 'shared' || S.settings.
 
 export const vaultState = (v: VaultRec): string => (v.expired ? 'expired' : v.closed ? 'closed' : 'open');
 
-function vaultStatus(v: VaultRec): string {
+/** The status pill of a vault: open, closed, expired, waiting and the rest. */
+export function vaultStatus(v: VaultRec): string {
   const pill = (t: string, k = 'warn') => `<span class="pill ${k}">${t}</span>`;
   if (v.request) return pill('Request', 'info');
   if (v.sentToMe) return pill('Waiting for you', 'info');
