@@ -26,15 +26,15 @@ beforeAll(async () => {
 });
 afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
 
-/** Puts files made in the page into the vault: [name, size, first bytes as latin1]; gives the result record. */
-const add = (id: string, files: [string, number, string?][]) => page.evaluate(async ({ id, files }) => {
+/** Puts files made in the page into the vault: [name, size, first bytes as latin1, ms after the usual date]; gives the result record. */
+const add = (id: string, files: [string, number, string?, number?][]) => page.evaluate(async ({ id, files }) => {
   const { vaults: V, cloud } = (window as any).QV;
   const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
-  const list = files.map(([name, size, head]) => {
+  const list = files.map(([name, size, head, later]) => {
     const b = new Uint8Array(size);
     for (let i = 0; i < Math.min(size, 4096); i++) b[i] = (i * 7 + size) & 255;
     if (head) for (let i = 0; i < head.length; i++) b[i] = head.charCodeAt(i);
-    return new File([b], name, { lastModified: 1700000000000 });
+    return new File([b], name, { lastModified: 1700000000000 + (later ?? 0) });
   });
   // The boxes at the end are read, then closed.
   const boxes: string[] = [];
@@ -93,6 +93,44 @@ describe('putting files in', () => {
     expect(r).toMatchObject({ ok: 1, bad: 0 });
     expect(r.boxes.join('|')).toContain('holiday.jpg: a program or script');
     expect((await names(v.id, v.raw)).map((f) => f.plain)).toEqual(['real.jpg']);
+    // Into the person's own private vault it goes in.
+    const mine = await nodeVault(k, alice, 'Mine only');
+    await page.evaluate((id) => { (window as any).QV.state.S.settings.myVaults = [id]; }, mine.id);
+    expect(await add(mine.id, [['holiday.jpg', 3000, 'MZ\x90\x00']])).toMatchObject({ ok: 1, bad: 0 });
+    await page.evaluate(() => { (window as any).QV.state.S.settings.myVaults = []; });
+  });
+
+  it('asks once about a file already there by path and a date within 2 s, and leaves it out when told', async () => {
+    const v = await nodeVault(k, alice, 'Twice');
+    expect((await add(v.id, [['a.txt', 100]])).ok).toBe(1);
+    const r = await add(v.id, [['a.txt', 100, undefined, 1500], ['b.txt', 100]]);
+    expect(r.ok).toBe(1);
+    expect(r.boxes[0]).toMatch(/^1 of these 2 files is already in "Twice"It has the same name and date as a file in this vault\.Add only the 1 file that isn't there yet \(recommended\)/);
+    // 2.5 s away it is another file: no question.
+    const r2 = await add(v.id, [['a.txt', 100, undefined, 2500]]);
+    expect(r2.ok).toBe(1);
+    expect(r2.boxes.some((b) => b.includes('already in'))).toBe(false);
+    expect((await names(v.id, v.raw)).map((f) => f.plain).sort()).toEqual(['a.txt', 'a.txt', 'b.txt']);
+  });
+
+  it('sends nothing when Stop is pressed while the first files are still being read', async () => {
+    const v = await nodeVault(k, alice, 'Stopped');
+    const r = await page.evaluate(async (id) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const rec = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const slow = (name: string) => ({ name, size: 10, get: () => new Promise((ok) => setTimeout(() => ok(new File(['0123456789'], name)), 1500)) });
+      // Stop as soon as the door offers it, and say yes to its question.
+      const t = setInterval(() => {
+        const stop = document.querySelector<HTMLButtonElement>('.vd-stop');
+        if (stop && !stop.dataset.hit) { stop.dataset.hit = '1'; stop.click(); }
+        document.querySelector<HTMLButtonElement>('#modalCard .m-ok')?.click();
+      }, 100);
+      try { return await V.addToVault(rec, [slow('a.txt'), slow('b.txt'), slow('c.txt')]); } finally { clearInterval(t); }
+    }, v.id);
+    expect(r).toMatchObject({ ok: 0, bad: 0, stopped: true, left: 3 });
+    const said = await page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg));
+    expect(said).toContain('Stopped. Nothing was added; 3 files not sent.');
+    expect(await names(v.id, v.raw)).toEqual([]);
   });
 });
 
