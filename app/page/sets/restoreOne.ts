@@ -62,11 +62,34 @@ export async function writeRestored(dir: DirHandle, c: Restored): Promise<'writt
 
 const folderParts = (path: string): string[] => String(path || '').split('/').filter(Boolean).slice(0, -1);
 
+/**
+ * Secured copies this large are opened a group of records at a time, each holding a few groups in the page, its
+ * workers and the host's channel while it is written: one is restored at a time (measured on four 250 MB copies
+ * among the files in flight: 550-580 MB of browser at once, two at once no better, one at a time about 400 MB).
+ */
+export const LARGE_COPY = 16 * 1024 * 1024;
+const LARGE_AT_ONCE = 1;
+let largeNow = 0;
+const largeWaits: (() => void)[] = [];
+
+/** Runs one record's restore, waiting for a turn when it is a large secured copy. */
+export async function inLargeTurn<T>(r: FoundFile, run: () => Promise<T>): Promise<T> {
+  if (!r.locked || !(Number(r.size) > LARGE_COPY)) return run();
+  while (largeNow >= LARGE_AT_ONCE) await new Promise<void>((ok) => largeWaits.push(ok));
+  largeNow++;
+  try {
+    return await run();
+  } finally {
+    largeNow--;
+    largeWaits.shift()?.();
+  }
+}
+
 /** Writes one record into the folder below its own sorted folders. */
 export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>, ahead?: Ahead): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
   const dir = dirs ? await dirs(parts) : await getDir(folder, parts);
-  return writeRestored(dir, await restoredContent(r, undefined, ahead));
+  return inLargeTurn(r, async () => writeRestored(dir, await restoredContent(r, undefined, ahead)));
 }
 
 /** The "QUORVEL Restore" folder inside a place, made when missing. */
