@@ -109,7 +109,7 @@ describe('putting files in', () => {
     // 2.5 s away it is another file: no question.
     const r2 = await add(v.id, [['a.txt', 100, undefined, 2500]]);
     expect(r2.ok).toBe(1);
-    expect(r2.boxes.some((b) => b.includes('already in'))).toBe(false);
+    expect(r2.boxes.some((b: string) => b.includes('already in'))).toBe(false);
     expect((await names(v.id, v.raw)).map((f) => f.plain).sort()).toEqual(['a.txt', 'a.txt', 'b.txt']);
   });
 
