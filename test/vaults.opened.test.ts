@@ -182,3 +182,20 @@ describe('the preview queue', () => {
     expect(listed.every((f) => f.thumb > 0)).toBe(true);
   });
 });
+
+describe('folders and the lock', () => {
+  it('opens a folder from its tile and back from the path line; a lock leaves nothing of the vault on the page', async () => {
+    const v = await vaultOf('Folders', [['Trip/2024/secret-beach.txt', Buffer.from('sand')], ['top-secret.txt', Buffer.from('plans')]]);
+    await openIn(v.id, 'grid');
+    await page.click('#shVaultView .v-tile.v-folder [data-va=folder]:has-text("Open")');
+    await page.waitForSelector('#shVaultView .v-path');
+    expect(await page.textContent('#shVaultView .v-path')).toBe('Folders › Trip');
+    expect(await page.$$eval('#shVaultView .v-tile.v-folder b', (l) => l.map((b) => b.textContent))).toEqual(['2024']);
+    await page.click('#shVaultView .v-path a:has-text("Folders")');
+    expect(await page.$$eval('#shVaultView .v-tile.v-file b', (l) => l.map((b) => b.textContent))).toEqual(['top-secret.txt']);
+    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    const left = await page.evaluate(() => ({ html: document.querySelector('#shVaultView')?.innerHTML ?? '', files: (window as any).QV.state.S.shFiles?.length ?? 0, open: (window as any).QV.state.S.shOpen }));
+    expect(left.html).not.toContain('secret');
+    expect(left).toMatchObject({ files: 0, open: null });
+  });
+});

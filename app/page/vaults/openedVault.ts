@@ -3,7 +3,8 @@
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { ringSVG } from '../shell/drawings';
-import { esc, fmtDate, fmtSize, plural } from '../shell/text';
+import { bdi, esc, fmtDate, fmtSize, plural } from '../shell/text';
+import { doorStart } from '../shell/door';
 import { FIX, toast } from '../shell/messages';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { catOf, extOf } from '../shell/kinds';
@@ -24,7 +25,7 @@ import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
 import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 import { rightsOf, type VaultRec } from './records';
 import { RIGHTS_TEXT, modalForm } from './vaultMake';
-import { findVault, planFree, shMeter, showShList, showShVault, vShowCtl, vaultRoom, vaultStatus } from './shareList';
+import { findVault, planFree, renderShList, shMeter, showShList, showShVault, vShowCtl, vaultRoom, vaultStatus } from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
 import { addToVault, type VaultItem } from './addToVault';
@@ -67,7 +68,12 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   }
   const e = await vaultKey(v);
   if (!e) { S.shOpen = null; showShList(); return; }
-  if (v.needsCode || v.plainName === undefined) { v.needsCode = false; v.plainName = (await decWith(e.key, v.name)) || 'Shared vault'; }
+  if (v.needsCode || v.plainName === undefined) {
+    const redraw = !!v.needsCode;
+    v.needsCode = false;
+    v.plainName = (await decWith(e.key, v.name)) || 'Shared vault';
+    if (redraw) renderShList();
+  }
   let list: VFile[];
   try { list = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files; } catch (x) {
     box.innerHTML = `<div class="card" data-vid="${esc(v.id)}"><button type="button" data-va="back">← Back to vaults</button> <p class="lv-bad">${esc((x as Error).message)}</p></div>`;
@@ -89,6 +95,15 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
 const tabShown = (): boolean => { const p = $('#pane-shared'); return !!p && !p.hidden; };
 /** The scroll position that puts the box's top 12 px below the page header. */
 const boxTarget = (box: HTMLElement): number => Math.max(0, scrollY + box.getBoundingClientRect().top - Math.max(0, $('#topbar')?.getBoundingClientRect().bottom ?? 0) - 12);
+
+/** A click or Enter on a vault's card: a vault sent to the person is accepted, any other opened, its header door turning once. */
+export async function openVaultWithDoor(v: VaultRec): Promise<void> {
+  if (v.sentToMe) { await acceptVault(v); return; }
+  await openVaultFiles(v);
+  if (S.shOpen === v.id && document.querySelector('#shVaultView .vdhead')) {
+    void doorStart(`Opening ${v.plainName ? `"${bdi(v.plainName)}"` : 'the vault'}…`, 'open', isPrivVault(v) ? 'priv' : 'shared').end();
+  }
+}
 
 /** Tells the service the vault was looked at, then checks the news. */
 export async function markSeen(v: VaultRec): Promise<void> {
@@ -176,7 +191,7 @@ export function renderVaultFiles(v: VaultRec): void {
     + `<td>${btn('view', '👁 View', '', ` data-shf="${esc(f.id)}"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
   const grid = (S.settings.vaultView ?? 'grid') === 'grid';
   const label = (f: VFile) => { const x = extOf(shBase(f.plain)); return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE'; };
-  const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><b>${esc(name)}</b><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></div>`).join('')
+  const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><b>${esc(name)}</b><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span>${btn('folder', 'Open', '', ` data-folder="${esc(folder ? `${folder}/${name}` : name)}"`)}</div>`).join('')
     + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(v, f) ? ` data-want="1"${fitOf(f)}` : ''}>${label(f)}</div>`
       + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', '👁', '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
       + `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`).join('');

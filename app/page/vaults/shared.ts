@@ -2,7 +2,7 @@
 // frame, and the one click handler that carries out every vault action.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
-import { bdi, esc } from '../shell/text';
+import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { goTab } from '../shell/nav';
 import { logFail } from '../shell/log';
@@ -21,10 +21,8 @@ import { peopleSettings } from './peopleWindow';
 import { vaultSend } from './send';
 import { sectionsManage, vaultSection } from './sections';
 import { vaultSeams } from './seams';
-import { doorStart } from '../shell/door';
-import { isPrivVault } from './vaultNames';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
-import { openVaultFiles, vaultAct, vaultClick } from './openedVault';
+import { openVaultFiles, openVaultWithDoor, vaultAct, vaultClick } from './openedVault';
 import { allVaultsClick, avSelectAll, closeAllVaults, openAllVaults } from './allVaults';
 
 export { shareNewsStart } from './shareLight';
@@ -140,6 +138,9 @@ function needEmail(): void {
 export function closeSharedVault(): void {
   S.shOpen = null;
   S.shSel?.clear?.();
+  // Nothing decrypted stays on the page once the vault is closed (a lock closes it too).
+  const box = $('#shVaultView');
+  if (box) box.innerHTML = '';
   if ($('#shCloud')) showShList();
 }
 
@@ -171,11 +172,7 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
   if (S.shOpen === v.id && (await vaultAct(a, el, v))) return;
   if (['dlsel', 'savesel', 'dlall'].includes(a) && (v.viewOnly || v.rights === 'view')) { toast('This vault is view only: its files can be opened and looked at, not saved.', 6000); return; }
   switch (a) {
-    case 'open':
-      if (v.sentToMe) { await acceptVault(v); return; }
-      await openVaultFiles(v);
-      if (S.shOpen === v.id) void doorStart(`Opening ${v.plainName ? `"${bdi(v.plainName)}"` : 'the vault'}…`, 'open', isPrivVault(v) ? 'priv' : 'shared').end();
-      return;
+    case 'open': await openVaultWithDoor(v); return;
     case 'accept': await acceptVault(v); return;
     case 'decline': await declineVault(v); return;
     case 'send': await vaultSend(v); return;
