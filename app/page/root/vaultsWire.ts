@@ -13,7 +13,7 @@ import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
 import { importToCloud, sendToCloud, sendToShared, type ImportedVault, type SendIn } from '../vaults/waysIn';
 import { lvUnseal } from '../sets/localVaults';
 import { LV_EXPORT } from '../sets/lvPorts';
-import type { DirHandle } from '../shell/handles';
+import { safeName, type DirHandle } from '../shell/handles';
 import { setSeams } from '../sets/seams';
 import { libSeams } from '../library/seams';
 import { ctxDo } from '../library/face';
@@ -40,7 +40,7 @@ export function vaultsWire(): void {
   fillSeams(setSeams, {
     sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
     sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
-    cloudImport: async (dirs) => importToCloud(await readExports(dirs)),
+    cloudImport: (dirs) => importToCloud(() => readExports(dirs)),
   });
   fillSeams(vaultSeams, {
     dek: () => Vault.dek,
@@ -87,27 +87,30 @@ export function vaultsWire(): void {
   });
 }
 
-/** Exported local vault folders read as vaults of files; secured copies are opened with this setup's key. */
+/**
+ * Exported local vault folders read as vaults of files, each named for its shown name without folders; secured copies
+ * are opened with this setup's key. A vault file that doesn't open here marks its vault as another setup's.
+ */
 async function readExports(dirs: DirHandle[]): Promise<ImportedVault[]> {
   const out: ImportedVault[] = [];
   for (const dir of dirs) {
     let list: { vault?: { name?: string; files?: { path: string; shown: string; size: number }[] } };
-    try { list = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof list; } catch { continue; }
+    try { list = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof list; } catch { out.push({ name: dir.name, items: [], other: true }); continue; }
     const files = Array.isArray(list?.vault?.files) ? list.vault.files : [];
     out.push({
-      name: String(list.vault?.name ?? 'Vault'),
+      name: String(list.vault?.name ?? ''),
       items: files.map((e) => {
         const parts = String(e.path).split('/').filter(Boolean);
         const name = String(e.shown || parts[parts.length - 1] || 'file');
         return {
-          name, path: [...parts.slice(0, -1), name].join('/'), size: Number(e.size) || 0,
+          name, path: safeName(name) || 'file', size: Number(e.size) || 0,
           get: async () => {
             let from = dir;
             for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
             const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
             if (!/\.quorvel$/i.test(parts[parts.length - 1] ?? '')) return file;
             const o = await decryptBlob(file);
-            return new File([o.data], o.name || name, { lastModified: o.lastModified || Date.now() });
+            return new File([o.data], o.name || name, { lastModified: o.lastModified || file.lastModified });
           },
         };
       }),

@@ -2,8 +2,8 @@
 // vault (chosen or made, then a folder in it), or into a shared vault.
 import { S, saveSettings } from '../shell/state';
 import { esc, fmtSize, plural } from '../shell/text';
-import { toast } from '../shell/messages';
-import { choose, infoBox } from '../shell/dialogs';
+import { plainErr, toast } from '../shell/messages';
+import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { goTab } from '../shell/nav';
 import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
@@ -122,25 +122,43 @@ export async function sendToShared(files: SendIn[]): Promise<void> {
   if (v) await addToVault(v, plain.map(itemOf));
 }
 
-/** One exported local vault, read: its name and its files. */
-export interface ImportedVault { name: string; items: VaultItem[] }
+/** One exported local vault, read: its name and its files; `other` when its vault file didn't open here. */
+export interface ImportedVault { name: string; items: VaultItem[]; other?: boolean }
 
-/** Brings exported local vaults into new private cloud vaults, one for each, and says what came in. */
-export async function importToCloud(list: ImportedVault[]): Promise<void> {
-  if (!list.length || !(await vaultSeams.cloudEnsure())) return;
-  let vaults = 0, files = 0, bad = 0;
+const OTHER_SETUP = (n: number): string => ` ${plural(n, 'vault')} couldn't be opened: ${n === 1 ? 'it was' : 'they were'} made with a different QUORVEL setup. On this computer, choose <b>Restore my QUORVEL</b> with that setup's recovery key first.`;
+
+/**
+ * Brings exported local vaults into new private cloud vaults, one for each; `pick` asks for the vault folders and
+ * reads them. Each add is its own job with its own messages; a window comes only when something went wrong.
+ */
+export async function importToCloud(pick: () => Promise<ImportedVault[] | undefined>): Promise<void> {
+  if (!(await vaultSeams.cloudEnsure())) return;
+  const go = await confirmBox('Import into QUORVEL Cloud', 'You back up to <b>QUORVEL Cloud</b>, so each vault you import becomes a private <b>QUORVEL Cloud Vault</b>. Only you can open it. Files are encrypted on this computer before upload and use your cloud space.', 'Choose the vault folder');
+  if (!go) return;
+  const list = await pick();
+  if (!list?.length) return;
+  let vaults = 0, notMade = 0, other = 0;
   for (const x of list) {
-    const id = await createVault({ name: safeVaultName(x.name) || 'My cloud vault' }).catch(() => undefined);
-    if (!id) { bad += x.items.length; continue; }
+    if (x.other) { other++; continue; }
+    const name = safeVaultName(x.name) || 'Imported vault';
+    const id = await createVault({ name }).catch(() => undefined);
+    if (!id) { notMade++; continue; }
     await keepPrivate(id);
     await vaultSeams.renderShared().catch(() => {});
     const v = findVault(id);
-    if (!v) { bad += x.items.length; continue; }
-    const r = await addToVault(v, x.items, '', { quiet: true });
+    if (!v) { notMade++; continue; }
     vaults++;
-    files += r?.ok ?? 0;
-    bad += (r?.bad ?? 0) + (r?.left ?? 0);
-    if (r?.stopped || r?.halt) break;
+    if (!x.items.length) continue;
+    try {
+      await addToVault(v, x.items);
+    } catch (e) {
+      S.busy = false;
+      await infoBox('Import stopped', `${esc(plainErr(e))} The vault "${esc(name)}" is in QUORVEL Cloud with the files sent so far. Import it again later to add the rest.`);
+      return;
+    }
   }
-  await infoBox(vaults ? 'Imported' : 'Not imported', `${plural(vaults, 'vault')} brought into QUORVEL Cloud as private vaults (${plural(files, 'file')}).${bad ? ` ${plural(bad, 'file')} couldn't be brought in.` : ''}`);
+  if (!notMade && !other && vaults) return;
+  const said = (vaults ? `${plural(vaults, 'vault')} added to QUORVEL Cloud.` : '')
+    + (notMade ? ` ${plural(notMade, 'vault')} couldn't be made. Check your internet connection and try again.` : '') + (other ? OTHER_SETUP(other) : '');
+  await infoBox(vaults ? 'Imported' : 'Not imported', said.trim());
 }
