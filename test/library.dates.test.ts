@@ -20,6 +20,14 @@ function jpeg(date: string, le: boolean): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, Buffer.alloc(500, 0x20), Buffer.from([0xff, 0xd9])]);
 }
 
+/** The same photo with a comment of `pad` bytes ahead of its EXIF block, so its date lies past the first bytes read. */
+function padded(date: string, pad: number): Buffer {
+  const j = jpeg(date, true);
+  const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, 0]), Buffer.alloc(pad - 4, 0x20)]);
+  com.writeUInt16BE(pad - 2, 2);
+  return Buffer.concat([j.subarray(0, 2), com, j.subarray(2)]);
+}
+
 let host: Host;
 let dir: string;
 beforeAll(async () => {
@@ -29,9 +37,9 @@ beforeAll(async () => {
 afterAll(async () => { await host?.stop(); rmSync(dir, { recursive: true, force: true }); });
 
 it('reads every date across several requests, and a file gone or turned into a folder gets none alone', async () => {
-  // 300 photos make three requests; the odd ones out sit inside the first.
+  // 1,100 photos make three requests; the odd ones out sit inside the first.
   const names: string[] = [];
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1100; i++) {
     const n = `p${i}.jpg`;
     writeFileSync(join(dir, n), jpeg(`20${String(10 + (i % 10))}:0${1 + (i % 9)}:1${i % 10} 12:00:0${i % 10}`, i % 2 === 0));
     names.push(n);
@@ -39,9 +47,14 @@ it('reads every date across several requests, and a file gone or turned into a f
   names.splice(5, 0, 'gone.jpg');
   mkdirSync(join(dir, 'folder.jpg'));
   names.splice(9, 0, 'folder.jpg');
+  // Dates past the first bytes read, one in a photo larger than the whole head read.
+  writeFileSync(join(dir, 'far.jpg'), padded('2007:06:05 12:00:04', 5000));
+  writeFileSync(join(dir, 'large.jpg'), Buffer.concat([padded('2008:07:06 12:00:03', 60000), Buffer.alloc(200000, 0x20)]));
+  names.splice(12, 0, 'far.jpg', 'large.jpg');
   const got = await host.eval(async (d: string, list: string[]) => {
     const QV = window.QV;
-    const recs = list.map((n) => ({ handle: new QV.handles.DFileH(`${d}/${n}`, 564), nx: 'jpg', size: 564, date: 0 }));
+    const size = (n: string) => (n === 'far.jpg' ? 5564 : n === 'large.jpg' ? 260564 : 564);
+    const recs = list.map((n) => ({ handle: new QV.handles.DFileH(`${d}/${n}`, size(n)), nx: 'jpg', size: size(n), date: 0 }));
     let ticks = 0;
     const whole = await QV.search.readDates(recs as never, () => false, () => { ticks++; });
     const p2 = (n: number) => String(n).padStart(2, '0');
@@ -54,6 +67,8 @@ it('reads every date across several requests, and a file gone or turned into a f
   expect(got.whole).toBe(true);
   expect(got.ticks).toBe(names.length);
   const want = names.map((n) => {
+    if (n === 'far.jpg') return [1, '2007:06:05 12:00:04'];
+    if (n === 'large.jpg') return [1, '2008:07:06 12:00:03'];
     const i = /^p(\d+)\.jpg$/.exec(n)?.[1];
     if (i === undefined) return [1, null];
     const k = Number(i);
@@ -65,11 +80,11 @@ it('reads every date across several requests, and a file gone or turned into a f
 it('stops between requests when asked', async () => {
   const got = await host.eval(async (d: string) => {
     const QV = window.QV;
-    const recs = Array.from({ length: 600 }, () => ({ handle: new QV.handles.DFileH(`${d}/p1.jpg`, 564), nx: 'jpg', size: 564 }));
+    const recs = Array.from({ length: 4000 }, () => ({ handle: new QV.handles.DFileH(`${d}/p1.jpg`, 564), nx: 'jpg', size: 564 }));
     let n = 0;
     const whole = await QV.search.readDates(recs as never, () => n >= 10, () => { n++; });
     return { whole, read: recs.filter((r: any) => r.dx).length };
   }, dir);
   expect(got.whole).toBe(false);
-  expect(got.read).toBeLessThan(600);
+  expect(got.read).toBeLessThan(4000);
 });

@@ -1,6 +1,6 @@
 // Photo dates from EXIF blocks and WhatsApp names.
 import { describe, it, expect } from 'vitest';
-import { exifDate, tiffDate, waDate, WA_PATH } from './exif';
+import { exifDate, exifDateIn, tiffDate, waDate, WA_PATH } from './exif';
 import { jpegWithExif } from '../../../test/libraryFixtures';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -29,6 +29,22 @@ describe('exifDate', () => {
     // A segment that does not start with 0xFF ends the reading.
     const broken = Uint8Array.from([0xff, 0xd8, 0x00, 0xe1, ...good.slice(4)]);
     expect(exifDate(broken)).toBeUndefined();
+  });
+
+  it('from a head shorter than the file, answers only what more bytes could not change', () => {
+    const files = [
+      jpegWithExif({ original: '2021:03:14 10:20:30', dateTime: '2019:01:01 00:00:00' }),
+      jpegWithExif({ digitized: '2018:07:04 12:00:00', big: true, jfif: true }),
+      jpegWithExif({}),
+    ];
+    for (const f of files) {
+      const whole = exifDate(f);
+      expect(exifDateIn(f, false)).toBe(whole);
+      // Every shorter head gives the whole file's answer or says it can't tell yet.
+      for (let n = 0; n < f.length; n++) expect([null, whole], `${n} bytes`).toContain(exifDateIn(f.slice(0, n), false));
+    }
+    // What is no JPEG is known from its first bytes.
+    expect(exifDateIn(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), false)).toBeUndefined();
   });
 
   it('reads a TIFF structure whose offsets point outside it without failing', () => {

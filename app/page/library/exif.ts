@@ -4,7 +4,24 @@ const td = new TextDecoder('latin1');
 
 /** The date a JPEG photo was taken, from its first bytes; nothing when none can be read. */
 export function exifDate(b: Uint8Array): number | undefined {
-  if (!b || b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  return exifDateIn(b, true) ?? undefined;
+}
+
+// Set when a read ran past the end of the bytes given: from a head shorter than the file, the answer is not yet known.
+let cut = false;
+
+/**
+ * The date taken from a JPEG's first bytes; when they are not the whole head (`whole` false), null where reading
+ * ran past their end, so that the answer may differ with more bytes.
+ */
+export function exifDateIn(b: Uint8Array, whole: boolean): number | undefined | null {
+  cut = false;
+  const d = jpegDate(b);
+  return !whole && cut ? null : d;
+}
+
+function jpegDate(b: Uint8Array): number | undefined {
+  if (!b || b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) { cut = !!b && b.length < 4; return undefined; }
   let o = 2;
   while (o + 10 < b.length) {
     if (b[o] !== 0xff) return undefined;
@@ -13,12 +30,14 @@ export function exifDate(b: Uint8Array): number | undefined {
     if (marker === 0xffe1 && b[o + 4] === 0x45 && b[o + 5] === 0x78 && b[o + 6] === 0x69 && b[o + 7] === 0x66) return tiffDate(b, o + 10);
     o += 2 + len;
   }
+  cut = true;
   return undefined;
 }
 
 /** The date taken from a TIFF structure starting at `base`: DateTimeOriginal, DateTimeDigitized, else DateTime. */
 export function tiffDate(b: Uint8Array, base: number): number | undefined {
-  if (base + 8 > b.length) return undefined;
+  cut = false;
+  if (base + 8 > b.length) { cut = true; return undefined; }
   const le = b[base] === 0x49 && b[base + 1] === 0x49;
   const u16 = (p: number) => (le ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
   const u32 = (p: number) => (le ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000 : b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]));
@@ -26,11 +45,12 @@ export function tiffDate(b: Uint8Array, base: number): number | undefined {
   const dir = (at: number): Map<number, [number, number]> => {
     const m = new Map<number, [number, number]>();
     const p = base + at;
-    if (at <= 0 || p + 2 > b.length) return m;
+    if (at <= 0) return m;
+    if (p + 2 > b.length) { cut = true; return m; }
     const n = u16(p);
     for (let i = 0; i < n; i++) {
       const e = p + 2 + i * 12;
-      if (e + 12 > b.length) break;
+      if (e + 12 > b.length) { cut = true; break; }
       m.set(u16(e), [u32(e + 4), e + 8]);
     }
     return m;
@@ -39,7 +59,9 @@ export function tiffDate(b: Uint8Array, base: number): number | undefined {
     if (!ent) return undefined;
     const [count, field] = ent;
     const from = count > 4 ? base + u32(field) : field;
-    const to = Math.min(from + Math.max(0, count - 1), b.length);
+    const want = from + Math.max(0, count - 1);
+    if (want > b.length || from >= b.length) cut = true;
+    const to = Math.min(want, b.length);
     return from < b.length ? td.decode(b.subarray(from, to)) : undefined;
   };
   const first = dir(u32(base + 4));

@@ -10,7 +10,7 @@ import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { ensurePerm } from '../shell/fileOps';
 import { refreshAll } from '../shell/nav';
 import { $ } from '../shell/dom';
-import { exifDate, WA_PATH } from './exif';
+import { exifDate, exifDateIn, WA_PATH } from './exif';
 import { listKey, makeRecord, nameParts, type FoundFile, type Src, type Unread, type QuietCtl } from './records';
 import { quietIdle, saveFiles, keptAfter } from './foundList';
 import { dupesRelink } from './dupeGroups';
@@ -117,7 +117,8 @@ function pumpAhead(): void {
     while (aheadNow < AHEAD && waiting.length) { const a = waiting.shift()!; if (!a.started) startAhead(a); }
     return;
   }
-  while (batchesNow < LIST_LANES && waiting.length) startBatch(waiting.splice(0, LIST_BATCH).filter((a) => !a.started));
+  // The folders asked for last go first: they are the ones below where the walk is now, which it enters next.
+  while (batchesNow < LIST_LANES && waiting.length) startBatch(waiting.splice(Math.max(0, waiting.length - LIST_BATCH)).filter((a) => !a.started));
 }
 /** Pumps once the folders of a listing are all queued, so they go together. */
 function pumpLater(): void {
@@ -307,17 +308,29 @@ function skippedMsg(gone: string[], cantRead: string[]): unknown {
 
 const again = (): { label: string; run: () => unknown } => ({ label: 'Search again', run: () => scan() });
 
-/** Photos whose heads the host reads in one request (128 heads of 128 KiB are the most one request may ask), and requests in flight. */
-export const DATE_BATCH = 128;
+/**
+ * Photos whose short heads the host reads in one request, those whose whole heads it reads in one (128 heads of
+ * 128 KiB are the most one request may ask), and requests in flight.
+ */
+export const DATE_BATCH = 512;
+const WHOLE_BATCH = 128;
 const DATE_LANES = 4;
 
-/** The heads of a group of device files in one request to the host; nothing where the host can't, null for a file it couldn't read. */
-async function hostHeads(recs: FoundFile[]): Promise<(Uint8Array | null)[] | undefined> {
+/**
+ * A photo's date taken nearly always lies in its first few KiB: the first request asks for that much, and the rest
+ * of the head is read only for the photos where reading ran past it.
+ */
+export const EXIF_FIRST = 2048;
+
+/** The most of a photo's head worth reading: its first `EXIF_HEAD` bytes, or all of it when smaller (as listed). */
+const headOf = (r: FoundFile): number => Math.min(EXIF_HEAD, r.size > 0 ? r.size : EXIF_HEAD);
+
+/** The first `most` bytes of a group of device files in one request to the host; nothing where the host can't, null for a file it couldn't read. */
+async function hostHeads(recs: FoundFile[], most: number): Promise<(Uint8Array | null)[] | undefined> {
   const paths = recs.map((r) => (r.handle instanceof DFileH ? r.handle.path : undefined));
   if (typeof DFS?.ranges !== 'function' || PHONE_APP || !paths.every((p): p is string => typeof p === 'string')) return undefined;
   try {
-    // A photo smaller than the head is read whole, as big as it was listed.
-    const got = await DFS.ranges(paths.map((p, i) => [p, 0, Math.min(EXIF_HEAD, recs[i].size > 0 ? recs[i].size : EXIF_HEAD)]));
+    const got = await DFS.ranges(paths.map((p, i) => [p, 0, Math.min(most, headOf(recs[i]))]));
     return got.length === recs.length ? got : undefined;
   } catch {
     // The group is read one file at a time instead, so one file the host refuses fails only itself.
@@ -332,13 +345,39 @@ async function ownHead(r: FoundFile): Promise<Uint8Array | null> {
   } catch { return null; }
 }
 
+/** The dates taken of a group from the host: a short head first, the whole head for those it doesn't settle. */
+async function hostDates(group: FoundFile[]): Promise<(number | undefined)[] | undefined> {
+  const heads = await hostHeads(group, EXIF_FIRST);
+  if (!heads) return undefined;
+  const out: (number | undefined)[] = new Array(group.length);
+  const more: number[] = [];
+  heads.forEach((b, j) => {
+    if (!b) return;
+    const asked = Math.min(EXIF_FIRST, headOf(group[j]));
+    // A head shorter than asked is all the file holds now.
+    const d = exifDateIn(b, asked === headOf(group[j]) || b.length < asked);
+    if (d === null) more.push(j);
+    else out[j] = d;
+  });
+  if (more.length) {
+    for (let at = 0; at < more.length; at += WHOLE_BATCH) {
+      const some = more.slice(at, at + WHOLE_BATCH);
+      const rest = some.map((j) => group[j]);
+      const whole = (await hostHeads(rest, EXIF_HEAD)) ?? (await Promise.all(rest.map(ownHead)));
+      some.forEach((j, k) => { const b = whole[k]; out[j] = b ? exifDate(b) : undefined; });
+    }
+  }
+  return out;
+}
+
 async function groupDates(group: FoundFile[], stop: () => boolean, each?: () => void): Promise<boolean> {
-  const heads = await hostHeads(group);
+  const dates = await hostDates(group);
   for (let j = 0; j < group.length; j++) {
-    if (!heads && j && stop()) return false;
+    if (!dates && j && stop()) return false;
     const r = group[j];
-    const b = heads ? heads[j] : await ownHead(r);
-    const d = b ? exifDate(b) : undefined;
+    let d: number | undefined;
+    if (dates) d = dates[j];
+    else { const b = await ownHead(r); d = b ? exifDate(b) : undefined; }
     if (d) { r.date = d; r.dateSrc = 'taken'; }
     r.dx = 1;
     each?.();
@@ -431,7 +470,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
         L.n++;
         if (!r) return;
         if (r.cat) L.c[r.cat]++;
-        const o = prev.get(listKey(r));
+        const o = prev.size ? prev.get(listKey(r)) : undefined;
         if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
           r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
         }
