@@ -107,6 +107,23 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
       if (!r.ok) return byteFail(r);
       return r.json();
     },
+    // Several small files in one request, each written as a put writes it; the answer gives, in order, each one's
+    // hash of what the disk holds or why it failed ({ e, code }), so one that fails fails alone.
+    puts: async (files: { path: string; bytes: Uint8Array; fresh?: boolean; time?: number; piece?: number }[]): Promise<unknown> => {
+      const list = JSON.stringify(files.map((f) => ({
+        p: f.path, n: f.bytes.byteLength, fresh: !!f.fresh, piece: f.piece,
+        time: typeof f.time === 'number' && Number.isSafeInteger(Math.round(f.time)) && f.time >= 0 ? Math.round(f.time) : undefined,
+      })));
+      const head = new TextEncoder().encode(list);
+      const len = new Uint8Array(4);
+      new DataView(len.buffer).setUint32(0, head.length);
+      const r = await fetch(`${io.byteUrl}/dfs/puts`, {
+        method: 'POST', headers: { ...headers(), 'Content-Type': 'application/octet-stream' },
+        body: new Blob([len, head, ...files.map((f) => f.bytes as BlobPart)]),
+      });
+      if (!r.ok) return byteFail(r);
+      return r.json();
+    },
     wtruncate: req('dfs:wtruncate'),
     wclose: req('dfs:wclose'),
     utime: req('dfs:utime'),

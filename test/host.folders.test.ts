@@ -84,6 +84,39 @@ describe('the page writes and reads files through the host', () => {
     expect(parts(d)).toEqual([]);
   });
 
+  it('small files written at once go several a request, and one that cannot be written fails alone', async () => {
+    const d = join(root, 'puts');
+    mkdirSync(d);
+    writeFileSync(join(d, 'taken.jpg'), 'already here');
+    const when = Date.UTC(2023, 5, 6, 7, 8, 9);
+    const got = await host.eval(async (dir: string, t: number) => {
+      performance.clearResourceTimings();
+      const at = new window.QV.handles.DDir(dir);
+      const bytes = (n: number, k: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + k) & 255);
+      const asks: [string, Uint8Array, boolean][] = [
+        ['a.jpg', bytes(1000, 1), true], ['b.jpg', bytes(0, 2), true], ['taken.jpg', bytes(50, 3), true],
+        ['c.jpg', bytes(300000, 4), false], ['no-such-folder/d.jpg', bytes(10, 5), true], ['e.jpg', bytes(70000, 6), true],
+      ];
+      const res = await Promise.allSettled(asks.map(([n, b, fresh]) => (n.includes('/')
+        ? new window.QV.handles.DDir(`${dir}/no-such-folder`).putFile('d.jpg', b, { fresh, time: t })
+        : at.putFile(n, b, { fresh, time: t }))));
+      const requests = performance.getEntriesByType('resource').filter((e) => /\/dfs\/puts?$/.test(e.name)).length;
+      return { requests, res: res.map((r) => (r.status === 'fulfilled' ? { sent: r.value!.sent, disk: r.value!.disk } : { failed: String((r.reason as Error)?.message), code: (r.reason as { code?: string }).code })) };
+    }, d, when);
+    const bytes = (n: number, k: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + k) & 255));
+    expect(got.requests).toBeLessThan(6);
+    for (const [i, name, n, k] of [[0, 'a.jpg', 1000, 1], [1, 'b.jpg', 0, 2], [3, 'c.jpg', 300000, 4], [5, 'e.jpg', 70000, 6]] as const) {
+      const want = bytes(n, k);
+      expect(readFileSync(join(d, name)).equals(want)).toBe(true);
+      expect(statSync(join(d, name)).mtimeMs).toBe(when);
+      expect(got.res[i]).toEqual({ sent: pieceHash(want), disk: pieceHash(want) });
+    }
+    expect(got.res[2]).toMatchObject({ failed: expect.stringMatching(/^EEXIST/), code: 'EEXIST' });
+    expect(got.res[4]).toHaveProperty('failed');
+    expect(readFileSync(join(d, 'taken.jpg'), 'utf8')).toBe('already here');
+    expect(readdirSync(d).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'e.jpg', 'taken.jpg']);
+  });
+
   it('writes files whose names take up to the longest a folder allows, in one request, through a writer and as a copy', async () => {
     const d = join(root, 'long');
     mkdirSync(d);

@@ -38,6 +38,8 @@ export interface FsGroup {
   wtruncate(id: unknown, size: number): Promise<unknown>;
   wclose(id: unknown, abort: boolean): Promise<unknown>;
   put?(path: string, bytes: Uint8Array, o: { fresh?: boolean; time?: number; piece?: number }): Promise<{ sha?: unknown } | null | undefined>;
+  /** The desktop host: several small files written as `put` writes each, in one request; each one's answer in order, `{ e, code }` where it failed. */
+  puts?(files: { path: string; bytes: Uint8Array; fresh?: boolean; time?: number; piece?: number }[]): Promise<unknown>;
   utime?(path: string, ms: number): Promise<unknown>;
   free?(path: string): Promise<unknown>;
   sha256?(path: string, piece: number): Promise<unknown>;

@@ -219,6 +219,81 @@ export async function putRoute(req: IncomingMessage, res: ServerResponse, _url: 
   }
 }
 
+/** Files and bytes one puts request may carry. */
+export const PUTS_MAX = 64;
+const PUTS_BYTES = 16 * 1024 * 1024;
+/** Files of one puts request written at once. */
+const PUTS_AT_ONCE = 4;
+
+interface PutAsk { p: string; n: number; time: number | null; fresh: boolean; piece: number | null }
+
+/** The files a puts request names: its first four bytes give the length of the JSON list that follows them. */
+function putsAsk(body: Uint8Array): { asks: PutAsk[]; at: number } {
+  const bad = (): never => { throw new Error('The request was malformed.'); };
+  if (body.length < 4) bad();
+  const len = Buffer.from(body.buffer, body.byteOffset, 4).readUInt32BE(0);
+  if (4 + len > body.length) bad();
+  let list: unknown;
+  try { list = JSON.parse(Buffer.from(body.buffer, body.byteOffset + 4, len).toString('utf8')); } catch { bad(); }
+  if (!Array.isArray(list) || !list.length || list.length > PUTS_MAX) bad();
+  let all = 0;
+  const asks = (list as unknown[]).map((a) => {
+    const o = (a && typeof a === 'object' ? a : {}) as { p?: unknown; n?: unknown; time?: unknown; fresh?: unknown; piece?: unknown };
+    if (typeof o.p !== 'string' || !isPos(o.n) || o.n > PUT_MAX || (o.time !== undefined && o.time !== null && !isPos(o.time))) bad();
+    all += o.n as number;
+    return { p: o.p as string, n: o.n as number, time: isPos(o.time) ? o.time : null, fresh: o.fresh === true, piece: o.piece === undefined || o.piece === null ? null : hashPiece(o.piece) ?? null };
+  });
+  if (4 + len + all !== body.length) bad();
+  return { asks, at: 4 + len };
+}
+
+/** One file of a puts request, written as a put writes it; gives the hash of what the disk holds. */
+async function putOne(a: PutAsk, bytes: Uint8Array, session?: PageSession): Promise<{ sha: string | null }> {
+  let id: number | undefined = await wopen(a.p, false, session, a.fresh);
+  try {
+    if (a.n) await wwrite(id, bytes, 0, session);
+    if (writers.get(id)!.cursor !== a.n) throw new Error('The file arrived incomplete');
+    const done = id;
+    id = undefined;
+    await wclose(done, false, session);
+  } catch (e) {
+    if (id !== undefined) await wclose(id, true, session).catch(() => false);
+    throw e;
+  }
+  if (a.time !== null) await utime(a.p, a.time);
+  return { sha: a.piece ? await sha256File(a.p, a.piece) : null };
+}
+
+/**
+ * Several small files in one request, each written, flushed and put under its name as a put does: the answer
+ * lists, in order, each one's hash of what the disk holds or why it failed, so one file that fails fails alone.
+ */
+export async function putsRoute(req: IncomingMessage, res: ServerResponse, _url: URL, ctx: ByteCtx): Promise<void> {
+  try {
+    if (req.method !== 'POST') throw new Error('The request was malformed.');
+    const body = await readBody(req, PUTS_BYTES + (1 << 20));
+    const { asks, at } = putsAsk(body);
+    const starts: number[] = [];
+    asks.reduce((o, a) => { starts.push(o); return o + a.n; }, at);
+    const out: ({ sha: string | null } | { e: string; code?: string })[] = new Array(asks.length);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      for (let i = next++; i < asks.length; i = next++) {
+        try {
+          out[i] = await putOne(asks[i], body.subarray(starts[i], starts[i] + asks[i].n), ctx.session);
+        } catch (e) {
+          const code = errCode(e);
+          out[i] = code ? { e: String((e as Error)?.message ?? e), code } : { e: String((e as Error)?.message ?? e) };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PUTS_AT_ONCE, asks.length) }, lane));
+    answerJson(res, 200, out);
+  } catch (err) {
+    answerError(res, err);
+  }
+}
+
 /**
  * A plain copy the host makes itself: `size` bytes of a file from `start`, written under `target` the way a put
  * writes (part file, flush, commit, date). Answers the piece hash of what it read and of what the disk holds after

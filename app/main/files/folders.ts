@@ -10,7 +10,7 @@ import { known, places } from './places';
 import { pick, pickFiles } from './dialogs';
 import { openFolder, openPath, openThisPC } from './openWith';
 import { onLocalDisk } from './localDisk';
-import { copyInto, headsRoute, putRoute, readRoute, writeRoute } from './folderBytes';
+import { copyInto, headsRoute, putRoute, putsRoute, readRoute, writeRoute } from './folderBytes';
 import { mkdirPath, move, remove, touch, utime } from './folderChanges';
 import { sha256File } from './folderHash';
 import { errCode, wclose, wopen, wtruncate } from './folderWrites';
@@ -121,6 +121,7 @@ export function registerFolderChannels(): void {
   byteRoute('/dfs/read', readRoute);
   byteRoute('/dfs/write', writeRoute);
   byteRoute('/dfs/put', putRoute);
+  byteRoute('/dfs/puts', putsRoute);
   byteRoute('/dfs/heads', headsRoute);
   channel('dfs:known', [], () => known());
   channel('dfs:places', [], () => places());

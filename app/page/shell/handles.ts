@@ -7,6 +7,7 @@ import { logFail } from './log';
 import { S } from './state';
 import { DB } from './db';
 import type { Drive, FsGroup, FsStat, ListRow, Places } from '../../common/bridge';
+import { putSoon } from './putBatch';
 import { HASH_PIECE, pieceHash, digestNow, PieceTally } from './pieceHash';
 
 export const WRITE_PIECE = 8 * 1024 * 1024;
@@ -261,7 +262,7 @@ export class DDir implements DirHandle {
     const bytes = data instanceof Uint8Array ? data : data instanceof DFile ? await data.bytes() : new Uint8Array(await data.arrayBuffer());
     if (bytes.length !== (data instanceof Uint8Array ? data.length : data.size)) throw shortRead(name);
     const sent = o.sent && data instanceof Uint8Array ? await o.sent : await pieceHash(bytes.length ? [digestNow(bytes)] : []);
-    const r = await f.put(p, bytes, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
+    const r = await putSoon(f, p, bytes, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
     return hashedHandle(p, sent, r?.sha);
   }
 

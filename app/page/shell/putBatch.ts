@@ -1,0 +1,72 @@
+// Small files written by the host several a request: each request costs the page's thread far more than the host's
+// writing of a small file, so the puts that wait while others are on their way go together in the next request.
+import type { FsGroup } from '../../common/bridge';
+
+export interface PutOpts { fresh?: boolean; time?: number; piece?: number }
+type PutAnswer = { sha?: unknown } | null | undefined;
+
+interface Waiting { path: string; bytes: Uint8Array; o: PutOpts; ok: (v: PutAnswer) => void; bad: (e: unknown) => void }
+
+/** Files and bytes one request carries (the host takes up to 64 files and 16 MiB), and requests on their way at once. */
+export const PUTS_FILES = 32;
+export const PUTS_BYTES = 12 * 1024 * 1024;
+const LANES = 2;
+
+const queue: Waiting[] = [];
+let lanes = 0;
+let soon = false;
+
+const failOf = (a: { e?: unknown; code?: unknown }): Error => {
+  const e = new Error(String(a.e || 'The file could not be written')) as Error & { code?: string };
+  if (a.code) e.code = String(a.code);
+  return e;
+};
+
+async function send(f: FsGroup, take: Waiting[]): Promise<void> {
+  let got: unknown;
+  try {
+    got = await f.puts!(take.map((w) => ({ path: w.path, bytes: w.bytes, ...w.o })));
+  } catch {
+    got = undefined;
+  }
+  if (!Array.isArray(got) || got.length !== take.length) {
+    // The request as a whole was refused: each file is written alone, so none fails for another.
+    for (const w of take) Promise.resolve().then(() => f.put!(w.path, w.bytes, w.o)).then(w.ok, w.bad);
+    return;
+  }
+  take.forEach((w, i) => {
+    const a = got[i] as { e?: unknown; code?: unknown; sha?: unknown } | null;
+    if (a && typeof a === 'object' && 'e' in a) w.bad(failOf(a));
+    else w.ok(a as PutAnswer);
+  });
+}
+
+function pump(f: FsGroup): void {
+  while (lanes < LANES && queue.length) {
+    const take: Waiting[] = [];
+    let bytes = 0;
+    while (queue.length && take.length < PUTS_FILES && (!take.length || bytes + queue[0].bytes.length <= PUTS_BYTES)) {
+      const w = queue.shift()!;
+      take.push(w);
+      bytes += w.bytes.length;
+    }
+    lanes++;
+    void send(f, take).finally(() => { lanes--; pump(f); });
+  }
+}
+
+/**
+ * A small file written by the host as `put` writes it: a new file under a fresh name goes in a request with the
+ * others asked for meanwhile; one that replaces a file (a note written again) goes alone.
+ */
+export function putSoon(f: FsGroup, path: string, bytes: Uint8Array, o: PutOpts): Promise<PutAnswer> {
+  if (typeof f.puts !== 'function' || !o.fresh || bytes.length > PUTS_BYTES) return f.put!(path, bytes, o);
+  return new Promise<PutAnswer>((ok, bad) => {
+    queue.push({ path, bytes, o, ok, bad });
+    // Those asked for in the same turn go together.
+    if (soon) return;
+    soon = true;
+    queueMicrotask(() => { soon = false; pump(f); });
+  });
+}
+
