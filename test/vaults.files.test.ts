@@ -224,6 +224,33 @@ describe('previews', () => {
     expect(asked.every((u) => u.endsWith('/thumb'))).toBe(true);
   });
 
+  it('carries the stored preview of a vault file over to its copy in another vault', async () => {
+    const [a, b] = [await nodeVault(k, alice, 'Preview from'), await nodeVault(k, alice, 'Preview to')];
+    await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
+    expect((await bigPhoto(page, a.id)).ok).toBe(1);
+    const asked: string[] = [];
+    const log = (r: { url(): string; method(): string }) => { if (r.url().includes('/thumb')) asked.push(`${r.method()} ${r.url()}`); };
+    page.on('request', log);
+    const r = await page.evaluate(async ({ from, to }) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const list = (await cloud.Cloud.json('/api/shares')).mine;
+      const [va, vb] = [list.find((x: { id: string }) => x.id === from), list.find((x: { id: string }) => x.id === to)];
+      const key = (await V.vaultKey(va)).key;
+      const [f] = (await cloud.Cloud.json(`/api/shares/${from}/files`)).files;
+      f.plain = 'big.jpg';
+      // Bytes no picture can be made of: a preview in the copy can only be the one carried over.
+      const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(2000).fill(0)])], 'big.jpg', { type: 'image/jpeg' });
+      return V.addToVault(vb, [{ name: 'big.jpg', size: file.size, get: () => file, from: { v: va, f, key } }]);
+    }, { from: a.id, to: b.id });
+    page.off('request', log);
+    expect(r.ok).toBe(1);
+    expect(asked.some((u) => u.startsWith('GET') && u.includes(`/api/shares/${a.id}/files/`))).toBe(true);
+    expect(asked.some((u) => u.startsWith('PUT') && u.includes(`/api/shares/${b.id}/files/`))).toBe(true);
+    const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${b.id}/files`, { token: alice.p.token })).json.files;
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${b.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${alice.p.token}` } })).arrayBuffer());
+    expect(jpegSize(refRead(stored, { raw: b.raw }).data)).toEqual([480, 360]);
+  });
+
   it('stores a picture of a document\'s first words as its preview', async () => {
     const v = await nodeVault(k, alice, 'Letters');
     await page.evaluate(() => (window as any).QV.tabs.goTab('home'));

@@ -17,11 +17,15 @@ import { vaultRoom } from './shareList';
 import { inLanes, vaultHaltWhy } from './transfer';
 import type { VaultRec } from './records';
 import { vaultSeams, type PlainLike } from './seams';
-import { PREV_OK, prevOfLocal, putPrev, withTime } from './previews';
+import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
 
 /** A file to put in: a file object, or a record whose `get` gives its contents. */
-export type VaultItem = File | { name: string; path?: string; size: number; mtime?: number; get: () => Promise<Blob | PlainLike> | Blob | PlainLike };
+export type VaultItem = File | {
+  name: string; path?: string; size: number; mtime?: number; get: () => Promise<Blob | PlainLike> | Blob | PlainLike;
+  /** The vault file it comes from, so that its stored preview goes with it. */
+  from?: { v: VaultRec; f: { id: string; plain: string; size: number; thumb?: number }; key: CryptoKey };
+};
 export interface AddResult { ok: number; bad: number; stopped: boolean; left: number; halt: string; already?: number }
 
 const HALTS = [401, 403, 404, 410, 503];
@@ -117,12 +121,15 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
           // A host file is read in slices where it lies; a bare blob becomes a file of the item's name and date.
           const body: PlainLike = got instanceof Blob && !(got instanceof File) ? new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() }) : got as PlainLike;
           if (!priv) {
-            const d = await dangerOf(it.name, body);
-            if (d) { blocked.push(dangerLine(it.name, d)); counted = true; return undefined; }
+            const named = body.name || it.name;
+            const d = await dangerOf(named, body);
+            if (d) { blocked.push(dangerLine(named, d)); counted = true; return undefined; }
           }
+          // The preview is made while the file is encrypted and sent: a stored one carried over, else one made here.
+          const from = isFile(it) ? undefined : it.from;
+          const prev = !previews ? undefined : from ? fetchPrev(from.v, from.f, from.key) : prevOfLocal(body, path);
           const sealed = await vaultSeams.encryptBlob(body, key);
           if (door.stopped || full) return undefined;
-          const prev = previews ? prevOfLocal(body, path) : undefined;
           const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
             method: 'POST', raw: sealed, onUp: live.on(k, it.size || 0),
             headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(Number(body.lastModified) || mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
