@@ -127,6 +127,31 @@ describe('creating and joining', () => {
     expect((await api(k, `/api/shares/${v.id}/files`, { token: bob.p.token })).status).toBe(404);
     await a.context.close();
   });
+
+  it('leaving a joined vault takes the person out and forgets its key on this device, stored and in memory', async () => {
+    const v = await nodeVault(k, alice, 'Garden');
+    const { joinProof } = await import('../app/page/vaults/vaultCrypto');
+    expect((await api(k, '/api/shares/join', { token: bob.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } })).status).toBe(200);
+    const b = await appPage(browser, web, k, bob);
+    await secure(b.page);
+    await b.page.click('[data-shw=joined]');
+    await b.page.click(`[data-vid="${v.id}"] [data-va=open]`);
+    // Joined elsewhere: the code is asked once here, then kept.
+    await b.page.waitForSelector('#modalCard input[type=password]');
+    await b.page.fill('#modalCard input[type=password]', v.code);
+    await modalOk(b.page);
+    await b.page.waitForSelector('#shVaultView:not([hidden]) [data-va=leave]');
+    const held = () => b.page.evaluate(async (id) => ({ stored: id in ((await window.QV.db.DB.get<Record<string, unknown>>('vaultKeys')) ?? {}), inMemory: window.QV.vaults.VK.has(id) }), v.id);
+    expect(await held()).toEqual({ stored: true, inMemory: true });
+    await b.page.click('[data-va=leave]');
+    await b.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Leave "Garden"?');
+    await modalOk(b.page);
+    await toastSeen(b.page, 'You left the shared vault');
+    expect(await held()).toEqual({ stored: false, inMemory: false });
+    expect((await api(k, `/api/shares/${v.id}/files`, { token: bob.p.token })).status).toBe(404);
+    expect((await api<{ joined: { id: string }[] }>(k, '/api/shares', { token: bob.p.token })).json.joined.map((x) => x.id)).not.toContain(v.id);
+    await b.context.close();
+  });
 });
 
 describe('the lists', () => {
