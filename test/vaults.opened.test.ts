@@ -183,6 +183,27 @@ describe('the preview queue', () => {
   });
 });
 
+describe('selecting inside a folder', () => {
+  it('keeps subfolders under a type filter, selects what is not shown with Ctrl+A, and a Shift press after leaving the folder toggles one', async () => {
+    const v = await vaultOf('Kinds', [['Trip/a.jpg', Buffer.from('a')], ['Trip/b.mp4', Buffer.from('b')], ['Trip/Day2/c.jpg', Buffer.from('c')], ['x.txt', Buffer.from('x')]]);
+    const [a, b, c] = v.ids;
+    await openIn(v.id, 'grid');
+    await page.click('#shVaultView .v-tile.v-folder:has-text("Trip") [data-va=folder]');
+    await page.click('#shVaultView [data-vcat="photo"]');
+    expect(await page.$$eval('#shVaultView .v-tile b', (l) => l.map((x) => x.textContent))).toEqual(['Day2', 'a.jpg']);
+    await page.click('#shVaultView h2');
+    await page.keyboard.press('Control+a');
+    expect(await selected()).toEqual([a, b, c].sort());
+    await page.keyboard.press('Escape');
+    expect(await selected()).toEqual([]);
+    // The anchor is set here; in the subfolder it isn't drawn, so Shift only toggles the file pressed.
+    await page.click(`#shVaultView .v-tile[data-shf="${a}"] .v-cap b`);
+    await page.click('#shVaultView .v-tile.v-folder:has-text("Day2") [data-va=folder]');
+    await page.click(`#shVaultView .v-tile[data-shf="${c}"] .v-cap b`, { modifiers: ['Shift'] });
+    expect(await selected()).toEqual([a, c].sort());
+  });
+});
+
 describe('folders and the lock', () => {
   it('opens a folder from its tile and back from the path line; a lock leaves nothing of the vault on the page', async () => {
     const v = await vaultOf('Folders', [['Trip/2024/secret-beach.txt', Buffer.from('sand')], ['top-secret.txt', Buffer.from('plans')]]);

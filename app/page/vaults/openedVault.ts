@@ -292,7 +292,8 @@ export function shView(v: VaultRec, id: string): void {
       const e = await vaultKey(v);
       if (!e) throw new Error("Enter the vault's code first.");
       const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), shBase(f.plain), e.key);
-      const name = o.name || shBase(f.plain);
+      // The name kept inside is made one every system accepts, since the viewer may save the file under it.
+      const name = safeName(o.name || shBase(f.plain));
       const d = await dangerOf(name, o.data);
       if (d) throw new Error(`${dangerMsg(name, d)} You can report this vault.`);
       return { data: o.data, name };
