@@ -11,7 +11,7 @@ import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
-import { encWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
 
 let browser: Browser;
 let web: Web;
@@ -180,6 +180,49 @@ describe('the preview queue', () => {
     expect(firstPic).toBeLessThan(firstVid);
     const listed = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
     expect(listed.every((f) => f.thumb > 0)).toBe(true);
+  });
+});
+
+describe('previews for someone who may only download', () => {
+  it('shows stored previews and pictures made from whole photos without storing them; a video without one keeps its label', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-vd-'));
+    const make = (name: string, args: string[]) => { execFileSync('ffmpeg', ['-loglevel', 'error', ...args, join(dir, name)]); return readFileSync(join(dir, name)); };
+    const photo = make('p.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=800x600', '-frames:v', '1']);
+    const small = make('s.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1']);
+    const clip = make('c.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '200k']);
+    const v = await nodeVault(k, ann, 'Look only', { rights: 'download' });
+    const key = await importVaultKey(v.raw);
+    const ids: string[] = [];
+    for (const [name, data] of [['clip.webm', clip], ['photo.jpg', photo], ['stored.jpg', photo]] as [string, Buffer][]) {
+      const body = refWrite({ name, mtime: 1700000000000, data }, 1, { raw: v.raw });
+      ids.push((await api<{ id: string }>(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } })).json.id);
+    }
+    const [clipId, photoId, storedId] = ids;
+    const prev = refWrite({ name: 'preview.jpg', mtime: 1700000000000, data: small }, 1, { raw: v.raw });
+    expect((await api(k, `/api/shares/${v.id}/files/${storedId}/thumb`, { method: 'PUT', raw: prev, token: ann.p.token, headers: { 'Content-Type': 'application/octet-stream' } })).status).toBe(200);
+    const bo = who(await person(k, 'bodhi'));
+    await api(k, '/api/shares/join', { token: bo.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    const b = await appPage(browser, web, k, bo);
+    const puts: string[] = [];
+    b.page.on('request', (r) => { if (r.method() === 'PUT' && r.url().includes('/thumb')) puts.push(r.url()); });
+    await b.page.evaluate(async ({ id, raw }) => {
+      const { vaults: V, state, cloud, tabs } = (window as any).QV;
+      // The vault's key, as this device holds it once the code was given.
+      V.VK.set(id, { key: await V.importVaultKey(new Uint8Array(raw)) });
+      state.S.settings.vaultView = 'grid';
+      state.S.settings.vKind = 'shared';
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id));
+    }, { id: v.id, raw: Array.from(v.raw) });
+    await b.page.waitForFunction((ids) => ids.every((id: string) => document.querySelector(`#shVaultView .v-th[data-shf="${id}"] img`)), [photoId, storedId]);
+    expect(await b.page.getAttribute(`#shVaultView .v-th[data-shf="${clipId}"]`, 'data-want')).toBeNull();
+    expect(await b.page.textContent(`#shVaultView .v-th[data-shf="${clipId}"]`)).toBe('WEBM');
+    expect(puts).toEqual([]);
+    const listed = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    expect(listed.find((f) => f.id === photoId)!.thumb).toBe(0);
+    await b.context.close();
   });
 });
 
