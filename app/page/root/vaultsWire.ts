@@ -40,7 +40,7 @@ export function vaultsWire(): void {
   fillSeams(setSeams, {
     sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
     sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
-    cloudImport: (dirs) => importToCloud(() => readExports(dirs)),
+    cloudImport: (pick) => importToCloud(async () => { const dirs = await pick(); return dirs ? readExports(dirs) : undefined; }),
   });
   fillSeams(vaultSeams, {
     dek: () => Vault.dek,

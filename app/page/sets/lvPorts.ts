@@ -178,8 +178,8 @@ export async function lvExportDirs(): Promise<DirHandle[] | undefined> {
 export async function lvImport(): Promise<void> {
   if (busyGuard()) return;
   if (S.settings.dest === 'cloud') {
-    // Cloud vaults take imported folders through their own add once they are there.
-    if (setSeams.cloudImport) { const dirs = await lvExportDirs(); if (dirs) await setSeams.cloudImport(dirs); }
+    // Cloud vaults ask their own questions first, then for the folders, and take them through their own add.
+    if (setSeams.cloudImport) await setSeams.cloudImport(lvExportDirs);
     else toast("Cloud vaults aren't part of this version of QUORVEL yet, so nothing was imported.", 6000);
     return;
   }

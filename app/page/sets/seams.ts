@@ -21,8 +21,8 @@ export interface SetSeams {
   sendToShared?: (files: SendFile[]) => unknown;
   /** Deleting sets kept in the cloud: the cloud's own delete, which says what it did. */
   cloudDelete: (ids: string[], n: number, title?: string) => Promise<unknown> | undefined;
-  /** The import into private cloud vaults; until there is one the import says so. */
-  cloudImport?: (dirs: DirHandle[]) => Promise<unknown>;
+  /** The import into private cloud vaults, given the question that picks the vault folders; until there is one the import says so. */
+  cloudImport?: (pick: () => Promise<DirHandle[] | undefined>) => Promise<unknown>;
   /** The duplicate search over these sets, or over every set. */
   dupesInSets: (ids?: string[]) => Promise<unknown> | undefined;
 }
