@@ -65,12 +65,20 @@ function exportFolder(dir: string, name: string, files: [path: string, p: Plain]
   writeFileSync(join(dir, 'Read me.txt'), 'This is a QUORVEL local vault.\r\n');
 }
 
-/** Runs the import in the page, closing each window with its main button once read; gives the windows' texts. */
-const run = (): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {
+/** Runs the import in the page, closing each window with its main button once read (or the first with Cancel); gives the windows' texts. */
+const run = (cancelFirst = false): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {
   const QV = window.QV;
   const boxes = [];
   let last = null;
-  const t = setInterval(() => { const card = document.querySelector('#modal:not([hidden]) #modalCard'); const ok = card && card.querySelector('.m-ok'); if (ok && ok !== last) { last = ok; boxes.push(card.textContent); ok.click(); } }, 100);
+  let no = ${cancelFirst};
+  const t = setInterval(() => {
+    const card = document.querySelector('#modal:not([hidden]) #modalCard');
+    const ok = card && card.querySelector('.m-ok');
+    if (!ok || ok === last) return;
+    last = ok;
+    boxes.push(card.textContent);
+    if (no) { no = false; card.querySelector('.m-cancel').click(); } else ok.click();
+  }, 100);
   try { await QV.lvPorts.lvImport(); while (QV.state.S.busy) await new Promise((ok) => setTimeout(ok, 100)); return { boxes, err: '' }; }
   catch (e) { return { boxes, err: String(e && e.message || e) }; } finally { clearInterval(t); }
 })()`);
@@ -144,12 +152,15 @@ describe('exported local vaults into the cloud', () => {
     expect(readdirSync(join(out, 'QUORVEL Vault - Trips')).sort()).toEqual(['Docs', 'Photos', 'QUORVEL vault.quorvel-vault', 'Read me.txt']);
   });
 
-  it('ends without a window when every vault came in', async () => {
+  it('asks before the folder picker, and ends without a window when every vault came in', async () => {
     const out = join(root, 'one');
     exportFolder(join(out, 'QUORVEL Vault - Cat'), 'Cat', [['cat.jpg', { shown: 'cat.jpg', data: randomBytes(2000), mtime: 1700000000000 }]]);
     const list = async () => (await api<{ mine: { files: number }[] }>(k, '/api/shares', { token: ann.p.token })).json.mine;
     const before = (await list()).length;
     answer(out);
+    // No at the question: no folder is asked for, so the answer waiting for the picker is still there for the next run.
+    const no = await run(true);
+    expect([no.err, no.boxes.length, (await list()).length]).toEqual(['', 1, before]);
     const r = await run();
     expect(r.err).toBe('');
     expect(r.boxes.some((b) => b.startsWith('Import into QUORVEL Cloud'))).toBe(true);
