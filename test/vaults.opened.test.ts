@@ -226,6 +226,48 @@ describe('previews for someone who may only download', () => {
   });
 });
 
+describe('new files', () => {
+  it('tags only what someone else added since the last look, while that look is the one in use', async () => {
+    const v = await nodeVault(k, ann, 'News');
+    const key = await importVaultKey(v.raw);
+    const cy = who(await person(k, 'cyrus'));
+    await api(k, '/api/shares/join', { token: cy.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    const put = async (w: Who, name: string) => {
+      const body = refWrite({ name, mtime: 1700000000000, data: Buffer.from(name) }, 1, { raw: v.raw });
+      await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: w.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } });
+    };
+    const seen = async () => (await api<{ mine: { id: string; seen?: number }[] }>(k, '/api/shares', { token: ann.p.token })).json.mine.find((x) => x.id === v.id)?.seen ?? 0;
+    /** Reads the lists again (which opens the open vault again) and gives the names tagged NEW. */
+    const tagged = () => page.evaluate(async () => {
+      await (window as any).QV.vaultSeams.renderShared();
+      return Array.from(document.querySelectorAll('#shVaultView .v-file'), (el) => el.querySelector('.tag-new') ? el.querySelector('b')!.textContent : null).filter(Boolean);
+    });
+    await put(cy, 'before.txt');
+    await page.evaluate(async (id) => {
+      const { vaults: V, state, tabs } = (window as any).QV;
+      state.S.settings.vaultView = 'list';
+      state.S.settings.vKind = 'shared';
+      tabs.goTab('shared');
+      while (!state.S.shares?.mine?.some((x: { id: string }) => x.id === id)) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles(state.S.shares.mine.find((x: { id: string }) => x.id === id));
+    }, v.id);
+    // Never looked at before: nothing is tagged, and the look is recorded.
+    expect(await page.$$eval('#shVaultView .tag-new', (l) => l.length)).toBe(0);
+    await expect.poll(seen).toBeGreaterThan(0);
+    await api(k, '/__test/clock', { body: { offset: 30 } });
+    try {
+      await put(cy, 'theirs.txt');
+      await put(ann, 'mine.txt');
+      const first = await seen();
+      expect(await tagged()).toEqual(['theirs.txt']);
+      // That look is recorded anew; with the lists read again nothing is new.
+      await expect.poll(seen).toBeGreaterThan(first);
+      expect(await tagged()).toEqual([]);
+    } finally { await api(k, '/__test/clock', { body: { offset: 0 } }); }
+  });
+});
+
 describe('selecting inside a folder', () => {
   it('keeps subfolders under a type filter, selects what is not shown with Ctrl+A, and a Shift press after leaving the folder toggles one', async () => {
     const v = await vaultOf('Kinds', [['Trip/a.jpg', Buffer.from('a')], ['Trip/b.mp4', Buffer.from('b')], ['Trip/Day2/c.jpg', Buffer.from('c')], ['x.txt', Buffer.from('x')]]);
