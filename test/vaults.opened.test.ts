@@ -268,6 +268,24 @@ describe('new files', () => {
   });
 });
 
+describe('the vault opened again after a change', () => {
+  it('keeps the place on the page and the selection, less a file deleted meanwhile', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
+    const v = await vaultOf('Long', names.map((n) => [n, Buffer.from(n)] as [string, Buffer]));
+    await openIn(v.id, 'list');
+    const rowTop = (i: number) => page.evaluate((id) => document.querySelector(`#shVaultView .v-file[data-shf="${id}"]`)!.getBoundingClientRect().top, v.ids[i]);
+    await page.evaluate((id) => { document.querySelector(`#shVaultView .v-file[data-shf="${id}"]`)!.scrollIntoView(); window.scrollBy(0, -300); }, v.ids[20]);
+    const before = await rowTop(20);
+    await page.evaluate((ids) => { const { state } = (window as any).QV; for (const id of ids) state.S.shSel.add(id); }, [v.ids[5], v.ids[21]]);
+    await api(k, `/api/shares/${v.id}/files/${v.ids[5]}`, { method: 'DELETE', token: ann.p.token });
+    await page.evaluate(() => (window as any).QV.vaultSeams.renderShared());
+    expect(await page.$$eval('#shVaultView .v-file', (l) => l.length)).toBe(39);
+    expect(Math.abs((await rowTop(20)) - before)).toBeLessThanOrEqual(2);
+    expect(await selected()).toEqual([v.ids[21]]);
+    expect(await page.textContent('#shVaultView .v-bar b')).toMatch(/^1 selected/);
+  });
+});
+
 describe('selecting inside a folder', () => {
   it('keeps subfolders under a type filter, selects what is not shown with Ctrl+A, and a Shift press after leaving the folder toggles one', async () => {
     const v = await vaultOf('Kinds', [['Trip/a.jpg', Buffer.from('a')], ['Trip/b.mp4', Buffer.from('b')], ['Trip/Day2/c.jpg', Buffer.from('c')], ['x.txt', Buffer.from('x')]]);
