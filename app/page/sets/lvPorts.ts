@@ -179,8 +179,7 @@ export async function lvImport(): Promise<void> {
   if (busyGuard()) return;
   if (S.settings.dest === 'cloud') {
     // Cloud vaults ask their own questions first, then for the folders, and take them through their own add.
-    if (setSeams.cloudImport) await setSeams.cloudImport(lvExportDirs);
-    else toast("Cloud vaults aren't part of this version of QUORVEL yet, so nothing was imported.", 6000);
+    await setSeams.cloudImport(lvExportDirs);
     return;
   }
   if (!(await lvPlace('local vaults'))) return;

@@ -19,7 +19,9 @@ import { lvAddMenu, lvDelete, deleteLocalVaults } from './lvAdd';
 import { setSeams } from './seams';
 import { fillSeams } from '../shell/seams';
 import { lvExport, lvImport } from './lvPorts';
-import { decView, moveToMenu } from './moveTo';
+import { decView, moveToMenu, type SendFile } from './moveTo';
+import { originsFor } from './whereFrom';
+import type { Origin } from '../backup/face';
 
 const V_SORT: [string, string][] = [['new', 'Newest'], ['old', 'Oldest'], ['az', 'A–Z'], ['big', 'Largest']];
 const V_CATS: [string, string][] = [['all', 'All'], ['photo', 'Photos'], ['video', 'Videos'], ['doc', 'Documents'], ['audio', 'Audio']];
@@ -241,15 +243,27 @@ async function tidy(v: LvVault): Promise<void> {
   lvShowVault(v);
 }
 
+/**
+ * What a vault's Share sends of each copy: its source file in My data when that isn't secured, else the copy when it is
+ * plain, else a view that opens the copy as it is read (never restored to disk, so it isn't refused as secured).
+ */
+export async function lvShareFiles(copies: FoundFile[]): Promise<SendFile[]> {
+  const notes = await originsFor(copies).catch(() => new Map<FoundFile, Origin>());
+  return copies.map((c) => {
+    const o = notes.get(c);
+    const src = o ? (S.files ?? []).find((f) => !f.inBackup && !f.cloud && f.srcName === o.s && f.path === o.r) : undefined;
+    return src && !src.locked ? src : decView(c);
+  });
+}
+
 async function share(v: LvVault): Promise<void> {
-  if (!S.cloud?.token || !setSeams.sendToShared) {
+  if (!S.cloud?.token) {
     await infoBox('Sharing needs QUORVEL Cloud', 'Local vaults are private. To share these files, sign in to QUORVEL Cloud (Backup tab › Back up to › QUORVEL Cloud), then choose Share here again: QUORVEL copies them into a cloud vault you can share.');
     return;
   }
-  const files = lvFiles(v);
+  const files = await lvShareFiles(lvFiles(v));
   if (!files.length) { toast('This vault has no files to share yet.', 5000); return; }
-  // A secured copy goes as a view that opens it when read, never restored to disk, so it isn't refused as secured.
-  await setSeams.sendToShared(files.map(decView));
+  await setSeams.sendToShared(files);
 }
 
 async function onAct(a: string, el: HTMLElement): Promise<void> {

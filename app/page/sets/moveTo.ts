@@ -305,7 +305,7 @@ export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 
   if (v === 'folder') { await ctxAction('moveto', records); return; }
   if (v === 'cloud' || v === 'shared') {
     const plain = records.map(decView);
-    await (v === 'cloud' ? setSeams.sendToCloud : setSeams.sendToShared)?.(plain);
+    await (v === 'cloud' ? setSeams.sendToCloud(plain) : setSeams.sendToShared(plain));
     return;
   }
   if (v === 'back') { await backToMyData(records, from, vault); return; }
@@ -339,9 +339,7 @@ async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
 }
 
 async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault: LvVault | undefined, taken: () => boolean): Promise<void> {
-  const pick = setSeams.lvPick;
-  if (!pick || !setSeams.lvAddBackupFiles) { toast("Local vaults aren't part of this version of QUORVEL yet, so nothing was changed.", 6000); return; }
-  const other = await pick(records.length);
+  const other = await setSeams.lvPick(records.length);
   if (!other || (from === 'lv' && other === vault) || taken()) return;
   const copies = records.filter((r) => r.inBackup && !r.cloud);
   if (from === 'lv' && vault) {
@@ -350,7 +348,7 @@ async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
     vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
     // One save writes both vaults; when it fails neither changed, and this vault's entries come back.
     let added: number;
-    try { added = await setSeams.lvAddBackupFiles(other, copies, true); } catch (e) {
+    try { added = (await setSeams.lvAddBackupFiles(other, copies, true)) ?? 0; } catch (e) {
       vault.files = before;
       setSeams.lvShow?.(vault);
       await infoBox(`The files weren't moved to "${bdi(other.name)}"`, `They are still in "${bdi(vault.name)}", as before. ${failWhy(e)}`);

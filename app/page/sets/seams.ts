@@ -13,16 +13,16 @@ export interface SetSeams {
   lvShow?: (v: LvVault) => void;
   /** The vault to put files in, asked of the person; copies of the backup and My data files put in one. With
    * `rethrow`, a failed save throws instead of being said. */
-  lvPick?: (n: number) => Promise<LvVault | undefined>;
-  lvAddBackupFiles?: (vault: LvVault, files: FoundFile[], rethrow?: boolean) => Promise<number>;
+  lvPick: (n: number) => Promise<LvVault | undefined> | undefined;
+  lvAddBackupFiles: (vault: LvVault, files: FoundFile[], rethrow?: boolean) => Promise<number> | undefined;
   lvAddLive?: (vault: LvVault, files: FoundFile[]) => Promise<unknown>;
   /** Move to…'s ways into the cloud vaults. */
-  sendToCloud?: (files: SendFile[]) => unknown;
-  sendToShared?: (files: SendFile[]) => unknown;
+  sendToCloud: (files: SendFile[]) => unknown;
+  sendToShared: (files: SendFile[]) => unknown;
   /** Deleting sets kept in the cloud: the cloud's own delete, which says what it did. */
   cloudDelete: (ids: string[], n: number, title?: string) => Promise<unknown> | undefined;
-  /** The import into private cloud vaults, given the question that picks the vault folders; until there is one the import says so. */
-  cloudImport?: (pick: () => Promise<DirHandle[] | undefined>) => Promise<unknown>;
+  /** The import into private cloud vaults, given the question that picks the vault folders. */
+  cloudImport: (pick: () => Promise<DirHandle[] | undefined>) => Promise<unknown> | undefined;
   /** The duplicate search over these sets, or over every set. */
   dupesInSets: (ids?: string[]) => Promise<unknown> | undefined;
 }
@@ -31,12 +31,12 @@ export const setSeams = seams<SetSeams>('sets', {
   lvRedraw: undefined,
   lvOpen: undefined,
   lvShow: undefined,
-  lvPick: undefined,
-  lvAddBackupFiles: undefined,
+  lvPick: mustFill('sets.lvPick'),
+  lvAddBackupFiles: mustFill('sets.lvAddBackupFiles'),
   lvAddLive: undefined,
-  sendToCloud: undefined,
-  sendToShared: undefined,
+  sendToCloud: mustFill('sets.sendToCloud'),
+  sendToShared: mustFill('sets.sendToShared'),
   cloudDelete: mustFill('sets.cloudDelete'),
-  cloudImport: undefined,
+  cloudImport: mustFill('sets.cloudImport'),
   dupesInSets: mustFill('sets.dupesInSets'),
 });
