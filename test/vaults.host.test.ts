@@ -169,10 +169,11 @@ describe('a folder into a cloud vault and out again', () => {
     expect(r.err).toBe('');
     const sets = readdirSync(join(backup, 'QUORVEL Backup')).filter((n) => statSync(join(backup, 'QUORVEL Backup', n)).isDirectory());
     const all = sets.flatMap((s) => readdirSync(join(backup, 'QUORVEL Backup', s), { recursive: true }).map(String));
-    expect(all).toContain('tax1.txt');
-    const setDir = sets.find((x) => readdirSync(join(backup, 'QUORVEL Backup', x)).includes('tax1.txt'))!;
-    expect(readFileSync(join(backup, 'QUORVEL Backup', setDir, 'tax1.txt'), 'utf8')).toBe('tax one');
-    expect(all.some((p) => p.endsWith(join('Y2024', 'tax2.txt')))).toBe(true);
+    // Inside the set, under a folder named for the vault.
+    expect(all).toContain(join('Old papers', 'tax1.txt'));
+    const setDir = sets.find((x) => readdirSync(join(backup, 'QUORVEL Backup', x), { recursive: true }).map(String).includes(join('Old papers', 'tax1.txt')))!;
+    expect(readFileSync(join(backup, 'QUORVEL Backup', setDir, 'Old papers', 'tax1.txt'), 'utf8')).toBe('tax one');
+    expect(all.some((p) => p.endsWith(join('Old papers', 'Y2024', 'tax2.txt')))).toBe(true);
     expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
   });
 

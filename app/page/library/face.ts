@@ -13,5 +13,5 @@ export { keepAsIs, libLeft, phoneOwn } from './readOnly';
 export { bkeyOf, listKey, nameParts, PHONE_LIB, type FoundFile, type Src } from './records';
 export { libSeams } from './seams';
 export { scan, sortedParts, stopScan, walk } from './search';
-export { addSource, driveOf, includeSource, pickSource, renderSources, saveSources } from './sources';
+export { addSource, driveOf, includeSource, pickSource, renderSources, sameEntry, saveSources } from './sources';
 export { byName, inScope, refreshLists, renderStats, syncViewCtl } from './view';

@@ -25,6 +25,8 @@ import { decView, pickSet, setLabel } from '../sets/moveTo';
 import { sortedSets } from '../sets/setRecords';
 import { loadBackups } from '../sets/saveTab';
 import { lvBase } from '../sets/localVaults';
+import { lvGather, lvSetDone, lvTarget } from '../sets/lvForVaults';
+import { DESKTOP } from '../shell/platform';
 import { bkSetWriter } from '../backup/setWriter';
 import { setTime } from '../backup/setFormat';
 import { docSmallOf, isDocExt, lockedDraws, openViewer, pdfSmallOf, rotMerge, showableBlob } from '../viewer/face';
@@ -73,6 +75,11 @@ export function vaultsWire(): void {
       const bk = await lvBase(true);
       if (!bk) { toast('Choose where your backups go first: Backup › Back up to (This computer or External drive).', 8000); return undefined; }
       return { bk, set, label: `the backup set "${setLabel(set)}"` };
+    },
+    lvTarget, setDone: lvSetDone, localVaults: lvGather,
+    safeguard: async (paths, folder) => {
+      const run = DESKTOP?.safeguard;
+      return typeof run === 'function' ? (await run(paths, folder)) as { scanned?: boolean; threats?: number } : undefined;
     },
     setWriter: async (bk, set) => {
       // A full run continuing in that set, without origins (the files have no source on this computer).

@@ -1,5 +1,6 @@
-// "Open all vaults": every file of every cloud vault of the kind shown, in one list grouped by vault and folder,
-// searched, narrowed by type, selected and downloaded as normal files; nothing here changes a vault.
+// "Open all vaults": every file of every vault of the kind shown (private or shared cloud vaults, or local vaults), in
+// one list grouped by vault and folder, searched, narrowed by type, selected and downloaded as normal files; nothing
+// here changes a vault.
 import { S, saveSettings } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtDate, fmtSize, plural, srchHit } from '../shell/text';
@@ -7,7 +8,7 @@ import { toast } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { doorStart } from '../shell/door';
 import { xferLine } from '../shell/bulk';
-import { catOf, extOf } from '../shell/kinds';
+import { catOf, extOf, THUMB_EXT } from '../shell/kinds';
 import { safeName } from '../shell/handles';
 import { download } from '../shell/compat';
 import { logFail } from '../shell/log';
@@ -18,18 +19,27 @@ import { decWith } from './vaultCrypto';
 import { isPrivVault } from './vaultNames';
 import { blockedList, dangerLine, dangerOf } from './danger';
 import type { VaultRec } from './records';
-import { vaultSeams } from './seams';
+import { smallPrevUrl } from './previews';
+import { vaultSeams, type LocalGathered } from './seams';
 
-export interface AvItem {
-  id: string; kind: 'cloud'; v: VaultRec; k: CryptoKey; f: { id: string; size: number; mtime: number | null; uploaded: number; thumb?: number; plain: string };
-  name: string; dir: string; size: number; date: number; vault: string; vo?: boolean; n: number;
+interface AvBase { id: string; name: string; dir: string; size: number; date: number; vault: string; vo?: boolean; n: number }
+interface AvCloud extends AvBase {
+  kind: 'cloud'; v: VaultRec; k: CryptoKey; f: { id: string; size: number; mtime: number | null; uploaded: number; thumb?: number; plain: string };
 }
-interface AvVault { kind: 'cloud'; name: string; note: string }
+interface AvLocal extends AvBase { kind: 'local'; lv: { id: string; name: string }; bf: LocalGathered['files'][number] }
+export type AvItem = AvCloud | AvLocal;
+interface AvVault { kind: 'cloud' | 'local'; name: string; note: string }
 interface AvState { items: AvItem[]; vaults: AvVault[]; q: string; cat: string; sel: Set<number>; last?: number; timer?: ReturnType<typeof setTimeout> }
 
 const AV_HINT = ['See every file in every vault in one list.', 'Back to your list of vaults.'];
 const CHIPS: [string, string][] = [['all', 'Everything'], ['photo', 'Photos'], ['video', 'Videos'], ['doc', 'Documents'], ['audio', 'Audio']];
 const av = (): AvState | null => (S.av as AvState | null | undefined) ?? null;
+/** Pictures made for the photo view, by item id, kept until the view closes. */
+const AV_THUMB = new Map<string, string>();
+let avIO: IntersectionObserver | undefined;
+const PIC_MAX = 25e6;
+const kindWord = (k: AvItem['kind']): string => (k === 'local' ? 'Local' : 'Cloud');
+const groupKey = (kind: string, vault: string): string => `${kind}\u0000${vault}`;
 
 /** The tab's all-vaults mode: only the heading, the button and the view show. */
 function mode(on: boolean): void {
@@ -50,17 +60,19 @@ export async function openAllVaults(): Promise<void> {
   box.innerHTML = '<p class="sub">Gathering the files in all your vaults…</p>';
   const items: AvItem[] = [];
   const vaults: AvVault[] = [];
-  const kind = S.settings.vKind === 'shared' ? 'shared' : 'priv';
-  if (Cloud.connected()) {
+  const kind = S.settings.vKind === 'shared' ? 'shared' : S.settings.vKind === 'local' ? 'local' : 'priv';
+  if (kind === 'local') await gatherLocal(items, vaults);
+  else if (Cloud.connected()) {
     if (!S.shares) await vaultSeams.renderShared().catch((e) => logFail('open all vaults', e));
     const a = S.shares;
     const list = !a ? [] : kind === 'priv' ? a.mine.filter(isPrivVault) : [...a.mine.filter((x) => !isPrivVault(x)), ...a.joined];
     for (const v of list) {
       const name = v.plainName && !v.needsCode ? v.plainName : 'Vault';
+      if (v.sentToMe) { vaults.push({ kind: 'cloud', name, note: 'Sent to you: accept it first to see its files.' }); continue; }
       try {
         const e = await vaultKey(v, { ask: false });
         if (!e) { vaults.push({ kind: 'cloud', name, note: 'Needs its code: open it once to see its files.' }); continue; }
-        const fs = (await Cloud.json<{ files: AvItem['f'][] }>(`/api/shares/${v.id}/files`)).files;
+        const fs = (await Cloud.json<{ files: AvCloud['f'][] }>(`/api/shares/${v.id}/files`)).files;
         for (const f of fs) {
           f.plain = (await decWith(e.key, (f as unknown as { name: string }).name)) ?? '(name unreadable)';
           const cut = f.plain.lastIndexOf('/');
@@ -78,6 +90,18 @@ export async function openAllVaults(): Promise<void> {
   items.forEach((x, i) => { x.n = i; });
   Object.assign(st, { items, vaults });
   renderAllVaults();
+}
+
+/** The local vaults and their backed-up files, or why they show none. */
+async function gatherLocal(items: AvItem[], vaults: AvVault[]): Promise<void> {
+  let got: LocalGathered[];
+  try { got = await vaultSeams.localVaults(); } catch (x) { logFail('open all vaults', x); return; }
+  for (const lv of got) {
+    vaults.push({ kind: 'local', name: lv.name, note: lv.note });
+    for (const bf of lv.files) {
+      items.push({ id: `l:${lv.id}:${bf.id}`, kind: 'local', lv: { id: lv.id, name: lv.name }, bf, name: bf.name, dir: bf.dir, size: bf.size, date: bf.date, vault: lv.name, n: 0 });
+    }
+  }
 }
 
 /** The items of the chosen type that the search matches, in gathering order. */
@@ -101,7 +125,7 @@ export function renderAllVaults(): void {
   const shown = ordered(avShown());
   const grid = S.settings.avView === 'grid';
   const groups = new Map<string, AvItem[]>();
-  for (const x of shown) groups.set(x.vault, [...(groups.get(x.vault) ?? []), x]);
+  for (const x of shown) { const g = groupKey(x.kind, x.vault); groups.set(g, [...(groups.get(g) ?? []), x]); }
   const nVaults = st.vaults.length || new Set(st.items.map((x) => x.vault)).size;
   const filtered = st.q.trim() || st.cat !== 'all';
   const row = (x: AvItem) => {
@@ -115,8 +139,8 @@ export function renderAllVaults(): void {
       : `<div class="av-item v-person${on ? ' on' : ''}" data-n="${x.n}">${tick} <b>${esc(x.name)}</b> <span class="sub">${fmtSize(x.size)} · ${fmtDate(x.date)}</span> ${dl}</div>`;
   };
   let body = '';
-  for (const [name, xs] of groups) {
-    body += `<h3 class="v-head">${esc(name)} <span class="tag">Cloud</span> <span class="sub">${plural(xs.length, 'file')} · ${fmtSize(xs.reduce((n, x) => n + x.size, 0))}</span></h3>`;
+  for (const xs of groups.values()) {
+    body += `<h3 class="v-head">${esc(xs[0].vault)} <span class="tag">${kindWord(xs[0].kind)}</span> <span class="sub">${plural(xs.length, 'file')} · ${fmtSize(xs.reduce((n, x) => n + x.size, 0))}</span></h3>`;
     let dir: string | null = null;
     let run: string[] = [];
     const flush = () => { if (run.length) body += grid ? `<div class="v-grid">${run.join('')}</div>` : run.join(''); run = []; };
@@ -126,7 +150,11 @@ export function renderAllVaults(): void {
     }
     flush();
   }
-  if (!filtered) for (const v of st.vaults) if (!groups.has(v.name)) body += `<h3 class="v-head">${esc(v.name)} <span class="tag">Cloud</span></h3><p class="sub">${v.note || 'Empty: no files in this vault yet.'}</p>`;
+  if (!filtered) {
+    for (const v of st.vaults) {
+      if (!groups.has(groupKey(v.kind, v.name))) body += `<h3 class="v-head">${esc(v.name)} <span class="tag">${kindWord(v.kind)}</span></h3><p class="sub av-note">${v.note || 'Empty: no files in this vault yet.'}</p>`;
+    }
+  }
   if (!shown.length) body = (st.items.length ? '<div class="card"><b>Nothing matches</b> Try another search or type.</div>' : '<div class="card"><b>Your vaults are empty</b> Add files to a vault and they show here.</div>') + body;
   box.innerHTML = `<div class="card av-view"><p class="kind">ALL VAULTS</p><h2>All your vaults, open together</h2><p class="sub">Every file in ${plural(nVaults, 'vault')} in one list: local and cloud, yours and shared with you.</p>`
     + '<button type="button" data-av="back">← Back to vaults</button>'
@@ -144,32 +172,62 @@ export function renderAllVaults(): void {
   if (grid) avThumbs(box);
 }
 
-/** Stored previews for the photo view's boxes as they come near the screen. */
+/** Puts a picture into its box, the label coming back when it fails to load. */
+function showPic(el: HTMLElement, url: string): void {
+  if (!el.isConnected) return;
+  const label = el.textContent ?? '';
+  const img = new Image();
+  img.className = 'v-th-img';
+  img.loading = 'lazy';
+  img.onerror = () => { if (img.isConnected) el.textContent = label; };
+  img.src = url;
+  el.replaceChildren(img);
+}
+
+/** The picture of one item: its stored preview, else a drawable photo of at most 25e6 bytes taken out whole. */
+async function picOf(x: AvItem): Promise<string | undefined> {
+  if (x.kind === 'cloud' && x.f.thumb) {
+    const url = await smallPrevUrl(x.v, x.f, x.k);
+    if (url) return url;
+  }
+  const ext = extOf(x.name).toLowerCase();
+  if (!(THUMB_EXT.includes(ext) || vaultSeams.lockedDraws(ext)) || x.size > PIC_MAX) return undefined;
+  const got = await avGet(x);
+  if ('blocked' in got) return undefined;
+  return URL.createObjectURL(await vaultSeams.showable(got.blob, ext, 640));
+}
+
+/** Watches the photo view's boxes and fills each once, as it comes within 200 px of the screen. */
 export function avThumbs(box: HTMLElement): void {
+  avIO?.disconnect();
   const io = new IntersectionObserver((seen) => {
     for (const s of seen) {
       if (!s.isIntersecting) continue;
       io.unobserve(s.target);
       const el = s.target as HTMLElement;
       const x = av()?.items[Number(el.dataset.n)];
-      if (!x?.f.thumb) continue;
+      if (!x) continue;
+      const had = AV_THUMB.get(x.id);
+      if (had) { showPic(el, had); continue; }
       void (async () => {
         try {
-          const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${x.v.id}/files/${x.f.id}/thumb`), 'preview.jpg', x.k);
-          if (!el.isConnected) return;
-          const img = new Image();
-          img.className = 'v-th-img';
-          img.src = URL.createObjectURL(new Blob([o.data], { type: 'image/jpeg' }));
-          el.replaceChildren(img);
+          const url = await picOf(x);
+          if (!url) return;
+          // The view may have closed, or the app locked, while the picture was made.
+          if (!av() || !vaultSeams.dek()) { URL.revokeObjectURL(url); return; }
+          AV_THUMB.set(x.id, url);
+          showPic(el, url);
         } catch { /* the label stays */ }
       })();
     }
   }, { rootMargin: '200px' });
+  avIO = io;
   for (const el of Array.from(box.querySelectorAll('.av-th'))) io.observe(el);
 }
 
-/** A file taken out as a normal file, or the blocked line for one that may not leave a vault. */
+/** A file taken out as a normal file, or the blocked line for a cloud file that may not leave a vault. */
 export async function avGet(x: AvItem, progress?: (got: number, total: number | undefined) => void): Promise<{ blob: Blob; name: string } | { blocked: string }> {
+  if (x.kind === 'local') return x.bf.get();
   const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${x.v.id}/files/${x.f.id}`, progress), x.name, x.k);
   const name = o.name || x.name;
   const d = await dangerOf(name, o.data);
@@ -181,7 +239,7 @@ export function avView(n: number): void {
   const list = ordered(avShown());
   const items = list.map((x) => ({
     tile: `#avBox .av-item[data-n="${x.n}"]`, name: x.name, viewOnly: !!x.vo,
-    meta: `${fmtSize(x.size)} · ${fmtDate(x.date)} · cloud vault ${x.vault}`,
+    meta: `${fmtSize(x.size)} · ${fmtDate(x.date)} · ${x.kind === 'local' ? 'local' : 'cloud'} vault ${x.vault}`,
     get: async () => { const got = await avGet(x); if ('blocked' in got) throw new Error(got.blocked); return { data: got.blob, name: got.name }; },
   }));
   vaultSeams.openViewer(items, Math.max(0, list.findIndex((x) => x.n === n)));
@@ -191,7 +249,7 @@ export function avView(n: number): void {
 export async function avDownload(list: AvItem[]): Promise<void> {
   const items = list.filter((x) => !x.vo);
   if (!items.length) return;
-  const door = doorStart(`Taking ${plural(items.length, 'file')} out…`, 'out', 'shared');
+  const door = doorStart(`Taking ${plural(items.length, 'file')} out…`, 'out', items.every((x) => x.kind === 'local') ? 'local' : 'shared');
   door.stoppable('taking the files out');
   const all = items.reduce((n, x) => n + x.size, 0);
   let done = 0, bytes = 0, bad = 0;
@@ -272,6 +330,10 @@ export function avSelectAll(): void {
 export function closeAllVaults(): void {
   const box = $('#avBox');
   const was = !!S.av;
+  avIO?.disconnect();
+  avIO = undefined;
+  for (const url of AV_THUMB.values()) URL.revokeObjectURL(url);
+  AV_THUMB.clear();
   S.av = undefined;
   if (box) { box.innerHTML = ''; box.hidden = true; }
   if (was) mode(false);

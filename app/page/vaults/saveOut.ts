@@ -4,15 +4,16 @@ import { S, saveSettings } from '../shell/state';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { busyGuard, runJob } from '../shell/jobs';
-import { choose, infoBox } from '../shell/dialogs';
+import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { doorStart } from '../shell/door';
 import { xferLine } from '../shell/bulk';
-import { safeName, type DirHandle } from '../shell/handles';
+import { pjoin, safeName, type DirHandle } from '../shell/handles';
 import { getDir, keepDate, pickFolder, writeInto } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
-import { COMPAT, DFS } from '../shell/platform';
+import { COMPAT, DESKTOP, DFS } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud, xferLive } from '../cloud/face';
+import { includeSource, renderSources, sameEntry, saveSources, scan } from '../library/face';
 import { vaultKey } from './vaultKeys';
 import { decWith, encWith } from './vaultCrypto';
 import { isPrivVault, MY_VAULT, safeVaultName } from './vaultNames';
@@ -24,11 +25,41 @@ import { addToVault, type VaultItem } from './addToVault';
 import { askText, shBase, shDir, type VFile } from './openedVault';
 import { modalForm } from './vaultMake';
 import { createVault } from './vaultMake';
-import { vaultSeams } from './seams';
+import { vaultSeams, type SetTarget } from './seams';
 
 const listed = (ids: string[]): VFile[] => ((S.shFiles ?? []) as VFile[]).filter((f) => ids.includes(f.id));
 const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
 const nameIn = (v: VaultRec): string => (v.plainName ? `"${v.plainName}"` : 'the vault');
+const BLOCKED_WHY = "Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked";
+
+/** True when the folder is one of the person's sources or, outside compatible mode, lies inside one. */
+export async function alreadyInMyFiles(folder: DirHandle): Promise<boolean> {
+  for (const s of S.sources ?? []) {
+    if (await sameEntry(s.handle, folder)) return true;
+    if (!COMPAT) { try { if (await s.handle.resolve(folder)) return true; } catch { /* not inside */ } }
+  }
+  return false;
+}
+
+/**
+ * The host's safeguard over plain copies saved by full path: the internet mark and the system's scan of their folder.
+ * The threats found; a host that can't scan, or a call that fails, counts as none.
+ */
+async function guardSaved(paths: string[], folder: string, say: (t: string) => void): Promise<number> {
+  if (!paths.length) return 0;
+  if (DESKTOP?.platform === 'win32') say('Windows Defender is checking the saved files…');
+  try { return Number((await vaultSeams.safeguard(paths, folder))?.threats) || 0; } catch (x) { logFail('safeguard', x); return 0; }
+}
+
+/** Offers the saved folder to My data when it isn't there already; yes adds it and starts the search. */
+async function offerMyData(folder: DirHandle): Promise<void> {
+  if (COMPAT || (await alreadyInMyFiles(folder))) return;
+  const yes = await confirmBox('Also add them to My data?', 'Then QUORVEL looks after them like the rest of your files: backups, duplicates and sorting.', 'Add to My data');
+  if (yes !== true || !(await includeSource(folder))) return;
+  await saveSources();
+  renderSources();
+  scan().catch((x) => logFail('scan', x));
+}
 
 /** The "Save…" question: a folder, another vault, or (for the owner) a move. */
 export async function saveFromVault(v: VaultRec, ids: string[]): Promise<void> {
@@ -131,10 +162,15 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   const saved: VFile[] = [];
   const failed: string[] = [];
   const blocked: string[] = [];
-  let taken = 0;
+  // Plain copies written by full path, for the host's safeguard; only files from shared vaults get it.
+  const fulls: string[] = [];
+  const guarded = !keepEncrypted && !COMPAT && !!DFS && !isPrivVault(v);
+  let taken = 0, threats = 0;
+  let top: DirHandle | undefined;
   await runJob(async () => {
     try {
-      const top = await getDir(place, [folderName]);
+      top = await getDir(place, [folderName]);
+      const vdir = top;
       door.stoppable('taking the files out');
       const queue = oneAtATime();
       const all = fs.reduce((n, f) => n + f.size, 0);
@@ -153,9 +189,10 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
           const body = keepEncrypted ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when })) : o.data;
           const out = keepEncrypted ? `${name}.quorvel` : name;
           await queue(async () => {
-            const dir = await getDir(top, shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder'));
+            const dir = await getDir(vdir, shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder'));
             const w = await writeInto(dir, out, body, undefined, { time: when });
             await keepDate(dir, w.name, when);
+            if (guarded && typeof dir.path === 'string') fulls.push(pjoin(dir.path, w.name));
           });
           saved.push(f);
         } catch (x) {
@@ -168,7 +205,9 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
         }
       });
       if (COMPAT) await flushDownloads().catch((x) => logFail('flushDownloads', x));
-      if (move && saved.length) {
+      if (typeof vdir.path === 'string') threats = await guardSaved(fulls, vdir.path, (t) => door.say(t));
+      // After a threat nothing leaves the vault.
+      if (move && saved.length && !threats) {
         door.say(`Taking ${plural(saved.length, 'file')} out of ${nameIn(v)}…`);
         for (const f of saved) {
           try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); taken++; } catch (x) { logFail('move out', x); }
@@ -183,17 +222,21 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   const left = fs.length - saved.length - failed.length - blocked.length;
   const n = saved.length;
   let msg = !n ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
-    : move ? `Moved ${plural(taken, 'file')} to ${place.name} › ${folderName}`
+    : taken ? `Moved ${plural(taken, 'file')} to ${place.name} › ${folderName}`
       : COMPAT ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}` : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${place.name} › ${folderName}`;
-  const notOut = move ? n - taken : 0;
+  const notOut = move && !threats ? n - taken : 0;
   if (notOut) msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
   if (failed.length) msg += `. ${failed.length} couldn't be saved (${failed[0]})`;
   if (left > 0) msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
-  toast(`${msg}.`, left || failed.length || notOut ? 12000 : 6000);
+  toast(`${msg}.`, left || failed.length || notOut || (move && n && !taken) ? 12000 : 6000);
+  if (threats) {
+    await infoBox('Windows Defender found a threat', `Windows Defender found something harmful in what was saved and dealt with it.${move ? ' Nothing was taken out of the vault.' : ''} Please report this vault so QUORVEL can check it.`);
+  }
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`);
+    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `${BLOCKED_WHY}, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`);
   }
   if (taken) { S.shSel?.clear?.(); await vaultSeams.renderShared(); }
+  if (n && top) await offerMyData(top);
 }
 
 
@@ -206,13 +249,18 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
   const how = await choose(`Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`, 'They are saved in the new place first, then taken out of this vault.', [
     { value: 'folder', label: 'A folder or drive…', sub: 'Normal files, in their folders, with their original dates.' },
     { value: 'vault', label: 'Another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for that vault.' },
-    ...(COMPAT ? [] : [{ value: 'set', label: 'A backup set…', sub: 'Into your backup on this computer or drive, encrypted like your other backups. They show in My data and on Save.' }]),
+    ...(COMPAT ? [] : [
+      { value: 'set', label: 'A backup set…', sub: 'Into your backup on this computer or drive, encrypted like your other backups. They show in My data and on Save.' },
+      { value: 'lv', label: 'A QUORVEL Local Vault…', sub: 'Into your backup, then into one of your local vaults.' },
+    ]),
   ], 'Continue');
   if (how === 'folder') { await saveVaultCopies(v, ids, true, false); return; }
-  if (how === 'set') {
+  if (how === 'set' || how === 'lv') {
     const e = await vaultKey(v);
     if (!e) return;
-    const t = await vaultSeams.setTarget(`Move ${plural(fs.length, 'file')} into which backup set?`);
+    v.plainName ??= (await decWith(e.key, v.name)) || undefined;
+    const t = how === 'set' ? await vaultSeams.setTarget(`Move ${plural(fs.length, 'file')} into which backup set?`)
+      : await vaultSeams.lvTarget(fs.length, v.plainName || 'Vault');
     if (!t) return;
     // Another job may have started while the questions were open.
     if (busyGuard()) return;
@@ -267,7 +315,7 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
   });
   void door.end(gone ? 'Moved' : '');
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
+    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
   }
   const both = moved - gone;
   const left = fs.length - moved - failed - blocked.length;
@@ -284,8 +332,9 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
 }
 
 /** Into a backup set: every file written through the set writer, and only once the set is finished taken out of the vault. */
-async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: { bk: DirHandle; set: string; label: string }): Promise<void> {
+async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: SetTarget): Promise<void> {
   const w = await vaultSeams.setWriter(t.bk, t.set);
+  const top = safeName(v.plainName || 'Vault') || 'Vault';
   const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
   door.stoppable('taking the files out');
   const queue = oneAtATime();
@@ -303,7 +352,8 @@ async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: { bk: DirH
       const d = await dangerOf(name, o.data);
       if (d) { blocked.push(dangerLine(name, d)); return; }
       const file = new File([o.data], name, { lastModified: o.mtime || f.mtime || Date.now() });
-      const parts = shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder');
+      // Under a folder named for the vault: a file at the top of a set is not one of the backup's copies.
+      const parts = [top, ...shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder')];
       if (await queue(() => w.put(name, parts, file))) moved.push(f); else failed++;
     } catch (x) { failed++; logFail('move to set', x); } finally { live.off(f.id); finished++; done += f.size; line(); }
   });
@@ -313,14 +363,19 @@ async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: { bk: DirH
     try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }
   }
   void door.end(moved.length ? 'Saved in your backup' : '');
+  let place = t.label;
+  // The backup is read again; a local vault then takes the set's files.
+  if (!(await vaultSeams.setDone(t.set, moved.length ? t.lv?.id : undefined)) && t.lv) {
+    place = `your backup, in the set "${t.lv.setShown}" (they couldn't be put in the local vault "${t.lv.name}" just now; add them from that set later)`;
+  }
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
+    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
   }
   const both = moved.length - gone;
   const left = fs.length - moved.length - failed - blocked.length;
   const said: string[] = [];
-  if (gone) said.push(`Moved ${plural(gone, 'file')} to ${t.label}.`);
-  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${t.label} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
+  if (gone) said.push(`Moved ${plural(gone, 'file')} to ${place}.`);
+  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${place} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
   if (failed) said.push(`${failed} couldn't be moved and stayed in the vault.`);
   if (left > 0 && door.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
   if (!said.length) said.push('Nothing was moved.');

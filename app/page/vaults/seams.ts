@@ -19,6 +19,18 @@ export interface SetForVault {
   files: { folders: string[]; name: string; size: number; mtime?: number; get: () => Promise<Blob | PlainLike> }[];
 }
 
+/** Where a move out of a cloud vault writes: a set in the backup folder, told as `label`; for a local vault, that vault
+ * and the new set's shown name. */
+export interface SetTarget { bk: DirHandle; set: string; label: string; lv?: { id: string; name: string; setShown: string } }
+
+/** One local vault as Open all vaults gathers it: its files, or a note (rich text) saying why it shows none. */
+export interface LocalGathered {
+  id: string;
+  name: string;
+  note: string;
+  files: { id: string; name: string; dir: string; size: number; date: number; get: () => Promise<{ blob: Blob; name: string }> }[];
+}
+
 export interface VaultSeams {
   /** The master key while unlocked. */
   dek: () => CryptoKey | null;
@@ -58,7 +70,15 @@ export interface VaultSeams {
   /** The backup sets in the Save tab's order, read first when none are loaded. */
   backupSets: () => Promise<SetForVault[]>;
   /** A backup set to move files into, asked of the person, with the backup folder it lies in; nothing when cancelled. */
-  setTarget: (title: string) => Promise<{ bk: DirHandle; set: string; label: string } | undefined>;
+  setTarget: (title: string) => Promise<SetTarget | undefined>;
+  /** A local vault to move n files into, asked of the person, with a new set made for them ("From " and the vault's name). */
+  lvTarget: (n: number, from: string) => Promise<SetTarget | undefined>;
+  /** After a move into a set: the backup read again and, for a local vault, the set's files added to it; false when adding failed. */
+  setDone: (set: string, lvId?: string) => Promise<boolean>;
+  /** The local vaults with their backed-up files, for Open all vaults. */
+  localVaults: () => Promise<LocalGathered[]>;
+  /** The host's mark and scan of plain copies saved from a shared vault; nothing where there is no host. */
+  safeguard: (paths: string[], folder: string) => Promise<{ scanned?: boolean; threats?: number } | undefined>;
   /** The backup's set writer on that set: files go in as not secured (it encrypts them when backups are encrypted). */
   setWriter: (bk: DirHandle, set: string) => Promise<{ put(name: string, parts: string[], file: File): Promise<boolean>; finish(): Promise<void> }>;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
@@ -86,6 +106,10 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   showable: async (data) => data,
   chooseScope: async () => undefined,
   setTarget: async () => undefined,
+  lvTarget: async () => undefined,
+  setDone: async () => true,
+  localVaults: async () => [],
+  safeguard: async () => undefined,
   backupSets: async () => [],
   setWriter: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },

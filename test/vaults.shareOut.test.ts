@@ -1,0 +1,256 @@
+// Taking files out of cloud vaults through the real host on real folders: the host's safeguard over copies from a
+// shared vault (and a threat that keeps every file in the vault), the offer to add the folder to My data, a move into
+// a local vault that Open all vaults then shows with whole-file pictures, and a move into a backup set that takes
+// files out of the vault only once the set is finished.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startHost, type Host } from './harness/host';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { nodeVault, who, PW, type Who } from './vaultsKit';
+
+let root: string;
+let k: Kit;
+let host: Host;
+let ann: Who;
+const answers: (string | null)[] = [];
+let answerFile: string;
+const answer = (a: string | null) => { answers.push(a); writeFileSync(answerFile, JSON.stringify(answers)); };
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-vo-'));
+  answerFile = join(root, 'answers.json');
+  writeFileSync(answerFile, '[]');
+  k = await startKit();
+  ann = who(await person(k, 'ann'));
+  host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
+  await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string) => {
+    const QV = window.QV;
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
+    await QV.enter.enterApp();
+    const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
+    QV.state.S.cloud = { url, token, user };
+    QV.state.S.cloudKey = await QV.crypto.importDek(b(akHex));
+  }, PW, k.s.url, ann.p.token, ann.p.user, ann.acct.toString('hex'));
+}, 120_000);
+afterAll(async () => { await host?.stop(); await k?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+
+/**
+ * Runs a job in the page with `v` the vault of that id (its files listed), answering each window as `window.__prep`
+ * leaves it and then OK; gives the windows' texts, the messages said and any error.
+ */
+const job = (id: string, call: string): Promise<{ boxes: string[]; said: string[]; err: string }> => host.eval(`(async () => {
+  const QV = window.QV;
+  const boxes = [];
+  const mark = QV.messages.msgLog[0];
+  const t = setInterval(() => { const card = document.querySelector('#modalCard'); const ok = card && card.querySelector('.m-ok'); if (ok && !ok.disabled) { boxes.push(card.textContent); if (window.__prep) window.__prep(card); ok.click(); } }, 100);
+  const said = () => { const out = []; for (const m of QV.messages.msgLog) { if (m === mark) break; out.push(m.msg); } return out; };
+  try {
+    const a = await QV.cloud.Cloud.json('/api/shares');
+    const v = a.mine.find((x) => x.id === '${id}');
+    if (!document.querySelector('#shVaultView')) QV.tabs.goTab('shared');
+    while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+    QV.state.S.shOpen = null;
+    await QV.vaults.openVaultFiles(v);
+    const ids = QV.state.S.shFiles.map((f) => f.id);
+    await (${call})(QV, v, ids);
+    return { boxes, said: said(), err: '' };
+  } catch (e) { return { boxes, said: said(), err: String(e && e.message || e) }; } finally { clearInterval(t); window.__prep = undefined; }
+})()`);
+
+/** A vault of the given files made on the server, filled through the page. */
+async function filled(name: string, files: [string, string | number[]][]): Promise<{ id: string }> {
+  const v = await nodeVault(k, ann, name);
+  const r = await job(v.id, `async (QV, v) => {
+    const files = ${JSON.stringify(files)}.map(([p, body]) => {
+      const file = new File([typeof body === 'string' ? body : new Uint8Array(body)], p.split('/').pop(), { lastModified: 1700000000000 });
+      return { name: file.name, path: p, size: file.size, mtime: file.lastModified, get: () => file };
+    });
+    await QV.vaults.addToVault(v, files);
+  }`);
+  expect(r.err).toBe('');
+  return v;
+}
+const inVault = async (id: string): Promise<number> => (await api<{ files: unknown[] }>(k, `/api/shares/${id}/files`, { token: ann.p.token })).json.files.length;
+
+/** The host's safeguard as the page reaches it, with each call noted; `threat` makes it answer one found. */
+const watchGuard = (threat: boolean) => host.eval((t: boolean) => {
+  const w = window as any;
+  const S = w.QV.vaultSeams;
+  w.__guardReal ??= S.safeguard;
+  w.__guard = [];
+  S.safeguard = async (paths: string[], folder: string) => {
+    w.__guard.push({ paths, folder });
+    return t ? { scanned: true, threats: 1, marked: paths.length, code: 2 } : w.__guardReal(paths, folder);
+  };
+}, threat);
+const guardCalls = (): Promise<{ paths: string[]; folder: string }[]> => host.eval(() => (window as any).__guard);
+
+describe('saving copies from a shared vault', () => {
+  it('hands the plain copies to the host\'s safeguard before the move takes them out, then offers the folder to My data once', async () => {
+    const v = await filled('Letters', [['one.txt', 'first letter'], ['Old/two.txt', 'second letter']]);
+    const out = join(root, 'letters');
+    mkdirSync(out);
+    await watchGuard(false);
+    answer(out);
+    const r = await job(v.id, 'async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, true, false)');
+    expect(r.err).toBe('');
+    const folder = join(out, 'Letters');
+    // This host can't scan: it answers at once and the move goes on.
+    const calls = await guardCalls();
+    expect(calls.map((c) => c.folder)).toEqual([folder]);
+    expect([...calls[0].paths].sort()).toEqual([join(folder, 'Old', 'two.txt'), join(folder, 'one.txt')]);
+    expect(readFileSync(join(folder, 'Old', 'two.txt'), 'utf8')).toBe('second letter');
+    expect(await inVault(v.id)).toBe(0);
+    expect(r.said).toContain('Moved 2 files to letters › Letters.');
+    expect(r.boxes.some((b) => b.startsWith('Also add them to My data?'))).toBe(true);
+    const sources = await host.eval(() => window.QV.state.S.sources.map((s: any) => s.handle.path));
+    expect(sources).toContain(folder);
+
+    // Saved again into the same place: that folder is in My data already, so nothing is asked.
+    const again = await filled('Letters', [['three.txt', 'third']]);
+    answer(out);
+    const r2 = await job(again.id, 'async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, false, false)');
+    expect(r2.err).toBe('');
+    expect(readdirSync(folder).sort()).toEqual(['Old', 'one.txt', 'three.txt']);
+    expect(r2.boxes.some((b) => b.startsWith('Also add them'))).toBe(false);
+  });
+
+  it('after a threat keeps every file in the vault and asks for a report', async () => {
+    const v = await filled('Parcel', [['a.txt', 'a'], ['b.txt', 'b']]);
+    const out = join(root, 'parcel');
+    mkdirSync(out);
+    await watchGuard(true);
+    answer(out);
+    const r = await job(v.id, 'async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, true, false)');
+    expect(r.err).toBe('');
+    expect(readdirSync(join(out, 'Parcel')).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(await inVault(v.id)).toBe(2);
+    const box = r.boxes.find((b) => b.startsWith('Windows Defender found a threat'));
+    expect(box).toContain('Nothing was taken out of the vault. Please report this vault so QUORVEL can check it.');
+    expect(r.said).toContain('Saved 2 copies to parcel › Parcel.');
+  });
+
+  it.each([
+    ['a private vault', true, false, ['p.txt']],
+    ['copies kept encrypted', false, true, ['p.txt.quorvel']],
+  ])('leaves %s out of the safeguard', async (_, priv, enc, names) => {
+    const v = await filled(`Quiet ${names[0]}`, [['p.txt', 'private']]);
+    if (priv) await host.eval((id: string) => { window.QV.state.S.settings.myVaults = [id]; }, v.id);
+    const out = mkdtempSync(join(root, 'quiet-'));
+    await watchGuard(true);
+    answer(out);
+    const r = await job(v.id, `async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, true, ${enc})`);
+    expect(r.err).toBe('');
+    expect(await guardCalls()).toEqual([]);
+    expect(readdirSync(join(out, `Quiet ${names[0]}`))).toEqual(names);
+    expect(await inVault(v.id)).toBe(0);
+  });
+});
+
+describe('moving into the backup', () => {
+  const backup = (): string => join(root, 'backup');
+  const useBackup = (encrypt: boolean) => host.eval((dir: string, enc: boolean) => {
+    const { state, handles } = window.QV;
+    state.S.settings.dest = 'computer';
+    state.S.settings.encryptBackup = enc;
+    state.S.dest.computer = new handles.DDir(dir);
+  }, backup(), encrypt);
+
+  it('moves into a new local vault through a set shown as "From" the vault, which Open all vaults shows with pictures', async () => {
+    mkdirSync(backup(), { recursive: true });
+    const jpg = join(root, 'red.jpg');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=red:s=64x48', '-frames:v', '1', jpg]);
+    const photo = readFileSync(jpg);
+    const v = await filled('Holiday', [['Beach/red.jpg', Array.from(photo)], ['notes.txt', 'sunny'], ['Beach/map.txt', 'north']]);
+    await useBackup(true);
+    const r = await job(v.id, `async (QV, v, ids) => {
+      window.__prep = (card) => {
+        if ((card.textContent || '').startsWith('Move 3 files out of')) card.querySelector('input[data-i="3"]').checked = true;
+        const name = card.querySelector('.lv-form input[name="name"]');
+        if (name) name.value = 'Family box';
+      };
+      await QV.vaults.cloudMoveTo(v, ids);
+    }`);
+    expect(r.err).toBe('');
+    expect(await inVault(v.id)).toBe(0);
+    expect(r.said).toContain('Moved 3 files to the local vault "Family box".');
+    const got = await host.eval(() => {
+      const S = window.QV.state.S;
+      const lv = S.lv!.vaults.find((x) => x.name === 'Family box')!;
+      return { names: Object.values(S.settings.setNames ?? {}), files: lv.files.map((e) => e.path).sort() };
+    });
+    expect(got.names).toContain('From Holiday');
+    // Encrypted like the other backups, in the vault's folders.
+    expect(got.files).toEqual(['Holiday/Beach/map.txt.quorvel', 'Holiday/Beach/red.jpg.quorvel', 'Holiday/notes.txt.quorvel']);
+
+    // Open all vaults for the local kind: the three files, a picture made from the whole photo, and each one's bytes.
+    await host.eval(async () => {
+      const { tabs, state } = window.QV;
+      state.S.settings.vKind = 'local';
+      state.S.settings.avView = 'grid';
+      tabs.goTab('shared');
+      while (!document.querySelector('#avBtn')) await new Promise((ok) => setTimeout(ok, 50));
+      document.querySelector<HTMLButtonElement>('#avBtn')!.click();
+    });
+    await host.waitFor(() => document.querySelector('#avBox .av-count')?.textContent?.startsWith('3 files in 1 vault'));
+    expect(await host.eval(() => document.querySelector('#avBox .v-head')?.textContent)).toMatch(/^Family box Local 3 files/);
+    // A box is pictured once it comes near the screen.
+    await host.eval(() => Array.from(document.querySelectorAll('#avBox .av-th')).find((e) => e.textContent === 'JPG')!.scrollIntoView());
+    await host.waitFor(() => document.querySelector('#avBox .av-th img')?.getAttribute('src')?.startsWith('blob:'), 20_000);
+    const taken = await host.eval(async () => {
+      const { vaults, state } = window.QV;
+      const out: Record<string, number[]> = {};
+      for (const x of (state.S.av as { items: Parameters<typeof vaults.avGet>[0][] }).items) {
+        const o = await vaults.avGet(x);
+        if ('blob' in o) out[`${x.dir}|${o.name}`] = Array.from(new Uint8Array(await o.blob.arrayBuffer()));
+      }
+      return out;
+    });
+    expect(Object.keys(taken).sort()).toEqual(['Holiday/Beach|map.txt', 'Holiday/Beach|red.jpg', 'Holiday|notes.txt']);
+    expect(Buffer.from(taken['Holiday/Beach|red.jpg']).equals(photo)).toBe(true);
+    expect(Buffer.from(taken['Holiday|notes.txt']).toString()).toBe('sunny');
+    await host.eval(() => document.querySelector<HTMLButtonElement>('#avBtn')!.click());
+    expect(await host.eval(() => window.QV.state.S.av === undefined && !document.querySelector('#avBox .av-th'))).toBe(true);
+  });
+
+  it('takes files out of the vault only once the set writer has finished', async () => {
+    mkdirSync(backup(), { recursive: true });
+    const v = await filled('Papers', [['tax1.txt', 'tax one'], ['Y2024/tax2.txt', 'tax two']]);
+    await useBackup(false);
+    // What happens, in order: the writer's finish and each request that takes a file out.
+    await host.eval(() => {
+      const w = window as any;
+      const S = w.QV.vaultSeams;
+      w.__order = [];
+      w.__writerReal ??= S.setWriter;
+      S.setWriter = async (bk: unknown, set: string) => {
+        const real = await w.__writerReal(bk, set);
+        return { put: real.put, finish: async () => { await real.finish(); w.__order.push('finished'); } };
+      };
+      w.__fetchReal ??= window.fetch;
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (init?.method === 'DELETE' && String(input).includes('/api/shares/')) w.__order.push('delete');
+        return w.__fetchReal(input, init);
+      };
+    });
+    const r = await job(v.id, `async (QV, v, ids) => {
+      window.__prep = (card) => {
+        if ((card.textContent || '').startsWith('Move 2 files out of')) card.querySelector('input[data-i="2"]').checked = true;
+        const field = card.querySelector('.m-field');
+        if (field && !field.value) field.value = 'Tax papers';
+      };
+      await QV.vaults.cloudMoveTo(v, ids);
+    }`);
+    expect(r.err).toBe('');
+    expect(await host.eval(() => (window as any).__order)).toEqual(['finished', 'delete', 'delete']);
+    expect(await inVault(v.id)).toBe(0);
+    expect(r.said).toContain('Moved 2 files to the backup set "Tax papers".');
+    const sets = readdirSync(join(backup(), 'QUORVEL Backup'), { recursive: true }).map(String);
+    // Under a folder named for the vault, so the backup lists the file from the vault's top too.
+    for (const p of [join('Papers', 'tax1.txt'), join('Papers', 'Y2024', 'tax2.txt')]) expect(sets.some((x) => x.endsWith(p))).toBe(true);
+  });
+});
