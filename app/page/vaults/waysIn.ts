@@ -152,7 +152,6 @@ export async function importToCloud(pick: () => Promise<ImportedVault[] | undefi
     try {
       await addToVault(v, x.items);
     } catch (e) {
-      S.busy = false;
       await infoBox('Import stopped', `${esc(plainErr(e))} The vault "${esc(name)}" is in QUORVEL Cloud with the files sent so far. Import it again later to add the rest.`);
       return;
     }
