@@ -43,7 +43,7 @@ const win = (): Promise<{ bar: number; line: string; title: string } | null> => 
 describe('the job window', () => {
   it('moves by bytes, or by count when the items have no sizes', async () => {
     for (const [items, line, bar] of [
-      [[{ name: 'a', size: 1 }, { name: 'b', size: 99 }], /^1 of 2 files · 1 B of 100 B · 1%$/, 0.01],
+      [[{ name: 'a', size: 1 }, { name: 'b', size: 99 }], /^1 of 2 files · 1 of 100 B · 1%$/, 0.01],
       [[{ name: 'a' }, { name: 'b' }, { name: 'c' }, { name: 'd' }], /^1 of 4 files · 25%$/, 0.25],
     ] as const) {
       await bulk('Copying files', [...items], '() => window.__wait()');

@@ -23,12 +23,20 @@ const fields = (it: unknown): { size?: unknown; shown?: unknown; name?: unknown 
 const sizeOf = (it: unknown): number => { const n = fields(it).size; return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0; };
 const nameOf = (it: unknown): string => { const f = fields(it); return String(f.shown || f.name || ''); };
 
-/** "n of N files", the sizes when known, and the share done. */
+/** "1.2 of 3.8 GB" when both sizes show in one unit, else "850 MB of 3.8 GB". */
+export function sizePair(a: number, b: number): string {
+  const [x, y] = [fmtSize(a), fmtSize(b)];
+  const ux = x.split(' ').pop(), uy = y.split(' ').pop();
+  return ux === uy ? `${x.replace(/\s*\S+$/, '')} of ${y}` : `${x} of ${y}`;
+}
+
+/** "n of N files" (always the plural), the sizes when known, and the share done: by bytes, else by count, else all. */
 export function xferLine(n: number, total: number, bytes: number, allBytes: number): string {
-  const frac = allBytes > 0 ? Math.min(bytes, allBytes) / allBytes : total ? n / total : 0;
-  let t = `${n.toLocaleString()} of ${plural(total, 'file')}`;
-  if (allBytes > 0) t += ` · ${fmtSize(Math.min(bytes, allBytes))} of ${fmtSize(allBytes)}`;
-  return `${t} · ${Math.floor(frac * 100)}%`;
+  const done = Math.min(bytes, allBytes);
+  const pct = allBytes > 0 ? Math.floor((done * 100) / allBytes) : total > 0 ? Math.floor((n * 100) / total) : 100;
+  let t = `${n.toLocaleString()} of ${total.toLocaleString()} files`;
+  if (allBytes > 0) t += ` · ${sizePair(done, allBytes)}`;
+  return `${t} · ${pct}%`;
 }
 
 const WHEEL_JOB = /^(Restoring|Putting|Securing|Unsecuring|Encrypting copies|Opening)/;

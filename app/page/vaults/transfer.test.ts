@@ -1,6 +1,7 @@
 // The lanes of vault transfers: the byte budget, big files alone, halts and errors; the strict queue.
 import { describe, it, expect } from 'vitest';
 import { inLanes, oneAtATime, sizePair } from './transfer';
+import { xferLine } from '../shell/bulk';
 
 /** Runs the items through the lanes with each taking `ms`; gives the most at once and which ran alongside a big one. */
 async function flight(sizes: number[], o: { budget?: number; ms?: number; halt?: number; stopAfter?: number } = {}) {
@@ -69,4 +70,15 @@ it('fitTicks ticks each file that still fits, in order', async () => {
   // 100 MB free less the 64 MiB margin: 36 MB of room for files of 30, 50 and 10 MB.
   expect(fitTicks([30 * MB, 50 * MB, 10 * MB], 100 * MB - FREE_MARGIN)).toEqual([true, false, false]);
   expect(fitTicks([50, 30, 10], 45)).toEqual([false, true, true]);
+});
+
+it('xferLine counts files in the plural, pairs the sizes, and goes by bytes, else count, else all', () => {
+  for (const [args, want] of [
+    [[0, 0, 0, 0], '0 of 0 files · 100%'],
+    [[1, 1, 0, 0], '1 of 1 files · 100%'],
+    [[1, 4, 0, 0], '1 of 4 files · 25%'],
+    [[3, 10, 290, 1000], '3 of 10 files · 290 of 1000 B · 29%'],
+    [[10, 10, 1500, 1000], '10 of 10 files · 1000 of 1000 B · 100%'],
+  ] as [[number, number, number, number], string][]) expect(xferLine(...args)).toBe(want);
+  expect(xferLine(3, 10, 1.2e9, 3.8e9)).toMatch(/^3 of 10 files · 1\.\d of 3\.\d GB · 31%$/);
 });

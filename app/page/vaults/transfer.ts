@@ -1,6 +1,5 @@
 // The transfer kit of vault jobs: lanes under a byte budget with big files alone, a strict queue, the size pair,
 // and the words for a service that stopped taking files.
-import { fmtSize } from '../shell/text';
 import { deJargon } from '../shell/messages';
 import { fault } from '../shell/log';
 import { PHONE_APP } from '../shell/platform';
@@ -61,12 +60,7 @@ export function oneAtATime(): <R>(run: () => Promise<R> | R) => Promise<R> {
   };
 }
 
-/** "1.2 of 3.8 GB" when both show in one unit, else "850 MB of 3.8 GB". */
-export function sizePair(a: number, b: number): string {
-  const [x, y] = [fmtSize(a), fmtSize(b)];
-  const ux = x.split(' ').pop(), uy = y.split(' ').pop();
-  return ux === uy ? `${x.replace(/\s*\S+$/, '')} of ${y}` : `${x} of ${y}`;
-}
+export { sizePair } from '../shell/bulk';
 
 /** Why the service stopped taking files, by its status. */
 export function vaultHaltWhy(e: unknown): string {
