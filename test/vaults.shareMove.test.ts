@@ -1,0 +1,75 @@
+// Moving files between cloud vaults in real Chromium against the project's cloud server: Stop pressed once two of
+// five are moved leaves the other three in the vault, and the closing message counts them.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, servePage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { appPage, nodeVault, who, type Who } from './vaultsKit';
+
+let browser: Browser;
+let web: Web;
+let k: Kit;
+let ann: Who;
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+  ann = who(await person(k, 'ann'));
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+const filesIn = async (id: string): Promise<number> => (await api<{ files: unknown[] }>(k, `/api/shares/${id}/files`, { token: ann.p.token })).json.files.length;
+
+describe('a move stopped part-way', () => {
+  it('moves two of five into another vault and leaves three, saying they were not reached', async () => {
+    const from = await nodeVault(k, ann, 'Attic');
+    const to = await nodeVault(k, ann, 'Cellar');
+    const { page, context } = await appPage(browser, web, k, ann);
+    await page.evaluate(async (id) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const r = await V.addToVault(v, [1, 2, 3, 4, 5].map((i) => new File([`box ${i}`], `box${i}.txt`)));
+      if (r.ok !== 5) throw new Error(`only ${r.ok} went in`);
+    }, from.id);
+    expect(await filesIn(from.id)).toBe(5);
+
+    // The first two files go through; the others wait to be read until Stop was pressed after both left the vault.
+    let release!: () => void;
+    const released = new Promise<void>((ok) => { release = ok; });
+    const passed = new Set<string>();
+    let gone = 0;
+    await page.route((u) => u.pathname.startsWith(`/api/shares/${from.id}/files/`), async (route) => {
+      const fid = new URL(route.request().url()).pathname.split('/')[5];
+      if (route.request().method() === 'DELETE') {
+        await route.continue();
+        if (++gone === 2) {
+          await page.click('.vd-bar .vd-stop');
+          await page.waitForFunction(() => document.querySelector('.vd-bar .vd-stop')?.textContent === 'Stopping…');
+          release();
+        }
+        return;
+      }
+      if (!passed.has(fid) && passed.size >= 2) await released;
+      else passed.add(fid);
+      await route.continue();
+    });
+    const said = await page.evaluate(async (id) => {
+      const { vaults: V, cloud, state, messages, tabs } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles(v);
+      // Each window is answered with its first choice: another cloud vault, then the only other one, then Stop's yes.
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        if ((card?.textContent ?? '').startsWith('Move 5 files out of')) card!.querySelector<HTMLInputElement>('input[data-i="1"]')!.checked = true;
+        card?.querySelector<HTMLButtonElement>('.m-ok')?.click();
+      }, 100);
+      try { await V.cloudMoveTo(v, state.S.shFiles.map((f: { id: string }) => f.id)); } finally { clearInterval(t); }
+      return messages.msgLog[0].msg as string;
+    }, from.id);
+    expect(said).toBe('Moved 2 files to "Cellar". 3 were not reached because you pressed Stop and stayed in the vault.');
+    expect([await filesIn(from.id), await filesIn(to.id)]).toEqual([3, 2]);
+    await context.close();
+  });
+});
