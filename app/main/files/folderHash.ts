@@ -27,9 +27,24 @@ const run = (fd, h, at, max) => {
   while (got < max) { const n = readSync(fd, buf, 0, Math.min(buf.length, max - got), at + got); if (!n) break; h.update(buf.subarray(0, n)); got += n; }
   return got;
 };
-parentPort.on('message', ({ id, fd, piece }) => {
+parentPort.on('message', ({ id, fd, piece, from, count }) => {
   try {
     if (!piece) { const h = createHash('sha256'); run(fd, h, 0, Infinity); parentPort.postMessage({ id, hex: h.digest('hex') }); return; }
+    if (from !== undefined) {
+      // Pieces from..from+count-1: each one's digest, and whether the file ended among them.
+      const out = [];
+      let end = false;
+      for (let k = 0, at = from * piece; k < count; k++) {
+        const h = createHash('sha256');
+        const got = run(fd, h, at, piece);
+        if (!got) { end = true; break; }
+        out.push(h.digest());
+        at += got;
+        if (got < piece) { end = true; break; }
+      }
+      parentPort.postMessage({ id, digests: Buffer.concat(out), end });
+      return;
+    }
     const all = createHash('sha256');
     for (let at = 0; ;) {
       const h = createHash('sha256');
@@ -44,7 +59,8 @@ parentPort.on('message', ({ id, fd, piece }) => {
 });`;
 const IN_WORKER = 256 * 1024;
 const POOL = Math.max(1, Math.min(8, availableParallelism() - 1));
-interface Job { fd: number; piece?: number; ok: (hex: string) => void; bad: (e: Error) => void }
+interface Job { fd: number; piece?: number; from?: number; count?: number; ok: (v: Done) => void; bad: (e: Error) => void }
+type Done = { hex?: string; digests?: Uint8Array; end?: boolean };
 const idle: Worker[] = [];
 const queue: Job[] = [];
 let made = 0;
@@ -57,11 +73,11 @@ function hire(): Worker | undefined {
   made++;
   const w = new Worker(WORKER, { eval: true });
   w.unref();
-  w.on('message', (m: { id: number; hex?: string; err?: string }) => {
+  w.on('message', (m: Done & { id: number; err?: string }) => {
     const got = waiting.get(m.id);
     if (!got) return;
     waiting.delete(m.id);
-    if (m.hex) got.job.ok(m.hex); else got.job.bad(new Error(m.err || 'The file could not be read'));
+    if (m.hex || m.digests) got.job.ok(m); else got.job.bad(new Error(m.err || 'The file could not be read'));
     idle.push(w);
     pump();
   });
@@ -81,11 +97,35 @@ function pump(): void {
     const job = queue.shift()!;
     const id = ++nextId;
     waiting.set(id, { w, job });
-    w.postMessage({ id, fd: job.fd, piece: job.piece });
+    w.postMessage({ id, fd: job.fd, piece: job.piece, from: job.from, count: job.count });
   }
 }
 
-const hashInWorker = (fd: number, piece?: number): Promise<string> => new Promise((ok, bad) => { queue.push({ fd, piece, ok, bad }); pump(); });
+const inWorker = (job: Omit<Job, 'ok' | 'bad'>): Promise<Done> => new Promise((ok, bad) => { queue.push({ ...job, ok, bad }); pump(); });
+
+// A large file's pieces are hashed by several workers at once, each a run of pieces in turn: one thread hashed
+// 2 GB in about 5 s, the tail of every large restore and copy.
+const SPLIT_FROM = 8;
+const PIECES_A_JOB = 4;
+
+async function hashInWorker(fd: number, length: number, piece?: number): Promise<string> {
+  const n = piece ? Math.ceil(length / piece) : 0;
+  if (!piece || POOL < 2 || n < SPLIT_FROM) {
+    const got = await inWorker({ fd, piece });
+    return got.hex!;
+  }
+  const jobs = Math.min(POOL, Math.ceil(n / PIECES_A_JOB));
+  const per = Math.ceil(n / jobs);
+  // The last run reads on to the end, wherever the file now ends.
+  const runs = await Promise.all(Array.from({ length: jobs }, (_, k) => inWorker({ fd, piece, from: k * per, count: k === jobs - 1 ? Infinity : per })));
+  const all = createHash('sha256');
+  for (const r of runs) {
+    all.update(r.digests!);
+    // A file that ended early ends its hash there, as one reader's would.
+    if (r.end) break;
+  }
+  return all.digest('hex');
+}
 
 /**
  * The SHA-256 of a file as read from the disk. With `piece`, the SHA-256 of the SHA-256 of each piece of that
@@ -97,7 +137,7 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
     const size = hashPiece(piece);
     const { fh, size: length } = await openRegularSized(full);
     try {
-      if (length > IN_WORKER) return await hashInWorker(fh.fd, size);
+      if (length > IN_WORKER) return await hashInWorker(fh.fd, length, size);
       if (size === undefined) {
         const h = createHash('sha256');
         await new Promise<void>((res, rej) => {
