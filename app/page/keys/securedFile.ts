@@ -29,6 +29,8 @@ const GROUP = 16 * 1024 * 1024;
 // large copy in flight.
 const SEAL_GROUP = 8 * 1024 * 1024;
 const SEAL_AWAY = 256 * 1024;
+/** Groups of a large copy read and opened in the workers ahead of the one being written. */
+const AWAY_AHEAD = 3;
 /** A file up to this size is read by `withFront` in one request. */
 export const ONE_READ = GROUP;
 
@@ -447,12 +449,17 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
       return { plains: [plain], pieces };
     }));
   };
-  let next = readGroup(1);
+  // Groups are read and opened a few ahead of the one written: one ahead left the read, the opening and the write
+  // of a group nearly one after another.
+  const queued: ReturnType<typeof readGroup>[] = [];
+  let asked = 1;
+  const fill = (): void => { while (queued.length < AWAY_AHEAD && asked <= n) { queued.push(readGroup(asked)); asked += per; } };
+  fill();
   let writing: Promise<void> = Promise.resolve();
   try {
     for (let first = 1; first <= n; first += per) {
-      const { plains, pieces } = await next;
-      if (first + per <= n) next = readGroup(first + per);
+      const { plains, pieces } = await queued.shift()!;
+      fill();
       for (const d of pieces) digests.push(Promise.resolve(d));
       for (const plain of plains) {
         await writing;
@@ -464,6 +471,7 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
   } catch (e) {
     sentNo?.(e);
     await writing.catch(() => undefined);
+    await Promise.allSettled(queued);
     throw e;
   }
   return named;
