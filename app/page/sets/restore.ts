@@ -131,6 +131,9 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   const folder = await restoreDir(place);
   const dirs = dirLevels(folder);
   let skipped = 0;
+  // What the jobs before left behind is collected before this one holds its own copies in flight, so the two don't
+  // add up (a backup just before left the browser at 350-450 MB); only where the browser offers it.
+  (globalThis as { gc?: () => void }).gc?.();
   const ahead = readAhead(records);
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
     if ((await restoreOne(r, folder, dirs, ahead)) === 'skipped') skipped++;
