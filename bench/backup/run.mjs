@@ -10,7 +10,7 @@ import { mkdirSync, rmSync, readFileSync, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
-import { work, src, PW, makeSource, listFiles, total, timed, have } from '../lib/source.mjs';
+import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
 
 /** Changes 1% of the files (at least one): a few bytes appended. */
 function changeSome() {
@@ -69,7 +69,7 @@ async function appRuns(enc, results) {
     clearInterval(sampler);
     await host.stop();
   }
-  results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory (PSS)', s: 0, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB (target under 500 MB)` });
+  results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory (PSS)', s: 0, browser: peak.browser, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB (target under 500 MB)` });
 }
 
 const missing = [];
@@ -120,7 +120,8 @@ for (const r of results) {
 const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
 const plain = (phase) => time('QUORVEL (plain)', phase);
 const targets = [
-  ['first encrypted backup', ref('first'), 'restic backup + check', time('restic', 'first'), 1.5],
+  // On the default tree the first encrypted backup is to keep up with restic; on the larger ones within half again.
+  ['first encrypted backup', ref('first'), 'restic backup + check', time('restic', 'first'), BIG || FULL || ONE ? 1.5 : 1],
   ['first plain backup', plain('first'), 'rsync -a', time('rsync', 'first'), 3],
   ['nothing changed (encrypted)', ref('nothing changed'), 'rsync -a', time('rsync', 'nothing changed'), 2],
   ['nothing changed (plain)', plain('nothing changed'), 'rsync -a', time('rsync', 'nothing changed'), 2],
@@ -131,6 +132,9 @@ for (const [what, app, peer, t, want] of targets) {
   if (!app || !t) { console.log(`${what} against ${peer} | | ${want}x | peer not run`); continue; }
   const x = app / t;
   console.log(`${what} against ${peer} | ${x.toFixed(2)}x | ${want}x | ${x <= want ? 'yes' : 'no'}`);
+}
+for (const r of results.filter((x) => x.phase === 'peak memory (PSS)')) {
+  console.log(`browser's peak memory, ${r.tool} | ${r.browser.toFixed(0)} MB | under 500 MB | ${r.browser < 500 ? 'yes' : 'no'}`);
 }
 console.log('\nfiles per second (the app): ' + results.filter((r) => r.tool.startsWith('QUORVEL') && r.s)
   .map((r) => `${r.tool} ${r.phase} ${(size.files / r.s).toFixed(0)}`).join('; '));

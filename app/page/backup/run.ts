@@ -574,7 +574,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
  * Files in flight at once, the bytes they may hold in all, and the bytes of those secured in the page (a run reads
  * them when it starts). A large file goes alone where it passes a limit.
  */
-export const FLIGHT = { files: 16, bytes: 192 * 1024 * 1024, sealed: 32 * 1024 * 1024 };
+export const FLIGHT = { files: 64, bytes: 192 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
 const HALT = new Error('stopped');
 

@@ -10,7 +10,7 @@ interface Waiting { path: string; bytes: Uint8Array; o: PutOpts; ok: (v: PutAnsw
 /** Files and bytes one request carries (the host takes up to 64 files and 16 MiB), and requests on their way at once. */
 export const PUTS_FILES = 32;
 export const PUTS_BYTES = 12 * 1024 * 1024;
-const LANES = 2;
+const LANES = 3;
 
 const queue: Waiting[] = [];
 let lanes = 0;
