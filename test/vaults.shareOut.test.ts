@@ -1,7 +1,7 @@
 // Taking files out of cloud vaults through the real host on real folders: the host's safeguard over copies from a
 // shared vault (and a threat that keeps every file in the vault), the offer to add the folder to My data, a move into
-// a local vault that Open all vaults then shows with whole-file pictures, and a move into a backup set that takes
-// files out of the vault only once the set is finished.
+// a local vault that Open all vaults then shows with whole-file pictures, a move into a backup set that takes files
+// out of the vault only once the set is finished, and a local vault's Share, which sends each file's original.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,9 @@ import { execFileSync } from 'node:child_process';
 import { startHost, type Host } from './harness/host';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { nodeVault, who, PW, type Who } from './vaultsKit';
+import { PAGE_KIT, makeSources } from './backupSetKit';
+import { decWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+import { refRead } from './fakes/securedRef';
 
 let root: string;
 let k: Kit;
@@ -25,7 +28,7 @@ beforeAll(async () => {
   writeFileSync(answerFile, '[]');
   k = await startKit();
   ann = who(await person(k, 'ann'));
-  host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
+  host = await startHost({ init: PAGE_KIT, env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
   await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string) => {
     const QV = window.QV;
     await QV.vault.Vault.create(pw);
@@ -252,5 +255,78 @@ describe('moving into the backup', () => {
     const sets = readdirSync(join(backup(), 'QUORVEL Backup'), { recursive: true }).map(String);
     // Under a folder named for the vault, so the backup lists the file from the vault's top too.
     for (const p of [join('Papers', 'tax1.txt'), join('Papers', 'Y2024', 'tax2.txt')]) expect(sets.some((x) => x.endsWith(p))).toBe(true);
+  });
+});
+
+describe("a local vault's Share", () => {
+  it('sends the original from My data where it isn\'t secured, else the copy opened, and the shared vault holds the very bytes', async () => {
+    const src = join(root, 'shsrc');
+    const place = join(root, 'shplace');
+    const bytes = makeSources(src);
+    mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
+    const target = await nodeVault(k, ann, 'Share target');
+    const picked = await host.eval<{ shown: string; inBackup: boolean; view: boolean; mine: boolean }[]>(async (bk: string, srcDir: string, placeDir: string) => {
+      const w = window as any;
+      const { state, localVaults, lvScreens } = window.QV;
+      const S = state.S;
+      S.settings.encryptBackup = true;
+      await w.__bk.run(bk, { src: srcDir, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+      await w.__bk.place(placeDir);
+      // My data holds a.jpg as it is and c.png secured in place; b.jpg isn't there.
+      const mine = (await w.__bk.records(srcDir)).filter((r: any) => r.path !== 'trip/b.jpg');
+      for (const r of mine) if (r.path === 'trip/c.png') r.locked = true;
+      S.files = mine;
+      await localVaults.lvLoad();
+      const copies = S.bfiles.filter((f) => ['a.jpg', 'b.jpg', 'c.png'].includes(f.shown));
+      S.lv!.vaults = [{ id: 'v-share', created: 1700000000000, notes: '', name: 'Trip box', label: '', color: '#E5242B', desc: '',
+        files: copies.map((c) => ({ set: String(c.set), path: c.path, shown: c.shown, size: c.size })) }];
+      await localVaults.lvSave();
+      const sent = await lvScreens.lvShareFiles(localVaults.lvFiles(S.lv!.vaults[0]));
+      return sent.map((f: any) => ({ shown: f.shown, inBackup: !!f.inBackup, view: !!f.from, mine: mine.includes(f) }));
+    }, join(place, 'QUORVEL Backup'), src, place);
+    expect(picked.sort((a, b) => a.shown.localeCompare(b.shown))).toEqual([
+      { shown: 'a.jpg', inBackup: false, view: false, mine: true },
+      { shown: 'b.jpg', inBackup: false, view: true, mine: false },
+      { shown: 'c.png', inBackup: false, view: true, mine: false },
+    ]);
+
+    // The button itself: signed in, the shared-vault flow takes the three and the vault holds each original.
+    const r = await host.eval<{ boxes: string[] }>(async (id: string) => {
+      const { lvScreens, localVaults, tabs, state } = window.QV;
+      const S = state.S;
+      S.settings.vKind = 'local';
+      tabs.goTab('shared');
+      while (!document.querySelector('#lvBox')) await new Promise((ok) => setTimeout(ok, 50));
+      lvScreens.lvOpenView(localVaults.lvById('v-share')!);
+      while (!document.querySelector('#lvOpenArea [data-act=tocloud]')) await new Promise((ok) => setTimeout(ok, 50));
+      const boxes: string[] = [];
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+        if (!card || !ok) return;
+        boxes.push(card.textContent ?? '');
+        const mine = Array.from(card.querySelectorAll<HTMLInputElement>('input[name=mChoice]')).find((x) => x.closest('label')?.textContent?.includes('Share target'));
+        if (mine) mine.checked = true;
+        ok.click();
+      }, 100);
+      const mark = window.QV.messages.msgLog[0];
+      document.querySelector<HTMLButtonElement>('#lvOpenArea [data-act=tocloud]')!.click();
+      try {
+        const fresh = () => { const log = window.QV.messages.msgLog; const at = log.indexOf(mark); return at < 0 ? log : log.slice(0, at); };
+        while (!fresh().some((m) => /went in|added|Added/.test(m.msg)) && !boxes.some((b) => b.startsWith('Sharing needs'))) await new Promise((ok) => setTimeout(ok, 100));
+        while (S.busy) await new Promise((ok) => setTimeout(ok, 100));
+      } finally { clearInterval(t); }
+      return { boxes, id };
+    }, target.id);
+    expect(r.boxes.some((b) => b.startsWith('Sharing needs'))).toBe(false);
+    const key = await importVaultKey(target.raw);
+    const list = (await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${target.id}/files`, { token: ann.p.token })).json.files;
+    const got: Record<string, Buffer> = {};
+    for (const f of list) {
+      const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${target.id}/files/${f.id}`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+      got[String(await decWith(key, f.name)).split('/').pop()!] = refRead(stored, { raw: target.raw }).data;
+    }
+    expect(Object.keys(got).sort()).toEqual(['a.jpg', 'b.jpg', 'c.png']);
+    for (const n of ['a.jpg', 'b.jpg', 'c.png']) expect(got[n].equals(bytes.get(`trip/${n}`)!)).toBe(true);
   });
 });
