@@ -1,5 +1,5 @@
 // Many folders listed in one request, on real temporary folders, asked as the page asks over real HTTP.
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,10 @@ describe('folder listings in one request', () => {
       for (let f = 0; f <= i % 3; f++) writeFileSync(join(d, `p${f}.jpg`), 'x'.repeat(i + f));
     });
     writeFileSync(join(root, 'plain.txt'), 'not a folder');
+    // Links are left out of a listing, whether to a folder, a file or nothing.
+    symlinkSync(join(dirs[1], 'sub'), join(dirs[0], 'to-folder'));
+    symlinkSync(join(dirs[1], 'p0.jpg'), join(dirs[0], 'to-file.jpg'));
+    symlinkSync(join(root, 'nowhere'), join(dirs[0], 'broken.jpg'));
     const asked = [...dirs.slice(0, 10), join(root, 'gone'), 'rel/dir', join(root, 'plain.txt'), ...dirs.slice(10)];
     const got = await fs.lists(asked);
     expect(got).toHaveLength(asked.length);
@@ -42,6 +46,8 @@ describe('folder listings in one request', () => {
       if (i >= 10 && i <= 12) continue;
       expect(got[i].sort()).toEqual((await list(p)).sort());
     }
+    expect(got[0].map((r: unknown[]) => r[0]).sort()).toEqual(['p0.jpg', 'sub']);
+    expect(got[1].find((r: unknown[]) => r[0] === 'p0.jpg')).toEqual(['p0.jpg', 'f', 1, expect.any(Number), 0]);
     expect(got[10].e).toMatch(/ENOENT/);
     expect(got[11]).toEqual({ e: 'Not a full path: rel/dir' });
     expect(got[12]).toEqual({ e: "QUORVEL couldn't read the folder plain.txt (cantread ENOTDIR)" });
