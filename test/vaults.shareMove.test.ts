@@ -1,11 +1,12 @@
-// Moving files between cloud vaults in real Chromium against the project's cloud server: Stop pressed once two of
-// five are moved leaves the other three in the vault, and the closing message counts them.
+// Copying and moving files between cloud vaults in real Chromium against the project's cloud server: Stop pressed
+// once two of five are moved leaves the other three in the vault, and a stored preview goes along with a file.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
+import { refRead, refWrite } from './fakes/securedRef';
 
 let browser: Browser;
 let web: Web;
@@ -70,6 +71,52 @@ describe('a move stopped part-way', () => {
     }, from.id);
     expect(said).toBe('Moved 2 files to "Cellar". 3 were not reached because you pressed Stop and stayed in the vault.');
     expect([await filesIn(from.id), await filesIn(to.id)]).toEqual([3, 2]);
+    await context.close();
+  });
+});
+
+describe('a stored preview', () => {
+  it.each([['a copy', 'ask'], ['a move', 'move']])('goes with the photo in %s into another vault', async (_, how) => {
+    const from = await nodeVault(k, ann, `Prints ${how}`);
+    const to = await nodeVault(k, ann, `Album ${how}`);
+    const { page, context } = await appPage(browser, web, k, ann);
+    await page.evaluate(async (id) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const c = document.createElement('canvas');
+      c.width = 64; c.height = 48;
+      const jpg = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/jpeg'));
+      await V.addToVault(v, [new File([jpg], 'red.jpg', { type: 'image/jpeg', lastModified: 1700000000000 })]);
+    }, from.id);
+    // A preview of its own, told apart from any the page would make from the photo.
+    const [f] = (await api<{ files: { id: string }[] }>(k, `/api/shares/${from.id}/files`, { token: ann.p.token })).json.files;
+    const mine = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('the stored preview of this photo')]);
+    const put = await api(k, `/api/shares/${from.id}/files/${f.id}/thumb`, { method: 'PUT', token: ann.p.token, raw: refWrite({ name: 'preview.jpg', mtime: 1, data: mine }, 1, { raw: from.raw }), headers: { 'Content-Type': 'application/octet-stream' } });
+    expect(put.status).toBe(200);
+    await page.evaluate(async ({ from, how }) => {
+      const { vaults: V, cloud, state, tabs } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === from);
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles(v);
+      // Each window is answered: another cloud vault (the second way), then that vault by its name.
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        if (/^(Save 1 file|Move 1 file out of)/.test(card?.textContent ?? '')) card!.querySelector<HTMLInputElement>('input[data-i="1"]')!.checked = true;
+        const pick = Array.from(card?.querySelectorAll<HTMLInputElement>('input[name=mChoice]') ?? []).find((x) => x.closest('label')?.textContent?.includes(`Album ${how}`));
+        if (pick) pick.checked = true;
+        card?.querySelector<HTMLButtonElement>('.m-ok')?.click();
+      }, 100);
+      try {
+        const ids = state.S.shFiles.map((x: { id: string }) => x.id);
+        await (how === 'move' ? V.cloudMoveTo(v, ids) : V.saveFromVault(v, ids));
+      } finally { clearInterval(t); }
+    }, { from: from.id, how });
+    const [g] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${to.id}/files`, { token: ann.p.token })).json.files;
+    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${to.id}/files/${g.id}/thumb`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+    expect(refRead(stored, { raw: to.raw }).data.equals(mine)).toBe(true);
+    expect(await filesIn(from.id)).toBe(how === 'move' ? 0 : 1);
     await context.close();
   });
 });

@@ -26,6 +26,8 @@ import { askText, shBase, shDir, type VFile } from './openedVault';
 import { modalForm } from './vaultMake';
 import { createVault } from './vaultMake';
 import { vaultSeams, type SetTarget } from './seams';
+import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
+import { cloudAtLeast } from './people';
 
 const listed = (ids: string[]): VFile[] => ((S.shFiles ?? []) as VFile[]).filter((f) => ids.includes(f.id));
 const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
@@ -77,7 +79,7 @@ export async function saveFromVault(v: VaultRec, ids: string[]): Promise<void> {
   const to = await pickCloudVault(`Save a copy of ${plural(fs.length, 'file')} in which vault?`, 'They stay in this vault too.', v.id, 'Save');
   if (!to) return;
   const items: VaultItem[] = fs.map((f) => ({
-    name: shBase(f.plain), path: f.plain, size: f.size, mtime: f.mtime ?? undefined,
+    name: shBase(f.plain), path: f.plain, size: f.size, mtime: f.mtime ?? undefined, from: { v, f, key: e.key },
     get: async () => {
       const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), shBase(f.plain), e.key);
       return new File([o.data], o.name || shBase(f.plain), { lastModified: o.mtime || f.mtime || Date.now() });
@@ -281,6 +283,7 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
   const door = doorStart(`Moving ${plural(fs.length, 'file')} to ${bdi(nameIn(to))}…`, 'out', isPrivVault(to) ? 'priv' : 'shared');
   door.stoppable('moving the files');
   const bothPriv = isPrivVault(v) && isPrivVault(to);
+  const previews = await cloudAtLeast(PREV_OK);
   const all = fs.reduce((n, f) => n + f.size, 0);
   let moved = 0, gone = 0, failed = 0, finished = 0, done = 0;
   let full: unknown;
@@ -297,13 +300,16 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
         if (d) { blocked.push(dangerLine(name, d)); return undefined; }
       }
       const when = o.mtime || f.mtime || Date.now();
+      // This vault's stored preview goes along, else one made from the file.
+      const prev = previews ? fetchPrev(v, f, key).then((b) => b ?? prevOfLocal(o.data, f.plain)) : undefined;
       const sealed = await vaultSeams.encryptBlob(new File([o.data], name, { lastModified: when }), toKey);
       if (door.stopped || full) return undefined;
-      await Cloud.json(`/api/shares/${to.id}/files`, {
+      const rec = await Cloud.json<{ id?: string }>(`/api/shares/${to.id}/files`, {
         method: 'POST', raw: sealed, onUp: live.on(f.id, f.size, 0.5, 0.5),
         headers: { 'X-Name': await encWith(toKey, f.plain), 'X-Mtime': String(Math.round(when)), 'Content-Type': 'application/octet-stream' },
       });
       moved++;
+      if (rec?.id && prev) await putPrev(to, rec.id, await withTime(prev, 10000), toKey);
       try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }
       return undefined;
     } catch (x) {
