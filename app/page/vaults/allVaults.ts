@@ -12,7 +12,7 @@ import { catOf, extOf, THUMB_EXT } from '../shell/kinds';
 import { safeName } from '../shell/handles';
 import { download } from '../shell/compat';
 import { logFail } from '../shell/log';
-import { byName } from '../library/face';
+import { byName, hookMarquee } from '../library/face';
 import { Cloud, xferLive } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
@@ -51,11 +51,34 @@ function mode(on: boolean): void {
   if (!on) vaultSeams.renderShared().catch(() => {});
 }
 
+const hooked = new WeakSet<HTMLElement>();
+
+/** The view's own listeners, once: the dragged box over items and a double-click that views one. */
+function hookView(box: HTMLElement): void {
+  if (hooked.has(box)) return;
+  hooked.add(box);
+  hookMarquee(box, 'av', { attr: 'n', bulk: null, sync: () => syncSel() });
+  // The box selection keeps a press from moving the focus, so a press outside the search box leaves it by hand.
+  box.addEventListener('pointerdown', (ev) => {
+    const q = box.querySelector<HTMLInputElement>('.av-q');
+    if (q && document.activeElement === q && !(ev.target as HTMLElement).closest('input, textarea')) q.blur();
+  });
+  box.addEventListener('dblclick', (ev) => {
+    const t = ev.target as HTMLElement;
+    const item = t.closest<HTMLElement>('.av-item');
+    if (item && av() && !t.closest('button, input, a')) avView(Number(item.dataset.n));
+  });
+}
+
 /** Gathers every file of the vaults of the kind shown, then draws. */
 export async function openAllVaults(): Promise<void> {
   const box = $('#avBox');
   if (!box) return;
-  S.av = { items: [], vaults: [], q: '', cat: 'all', sel: new Set() } as AvState;
+  hookView(box);
+  const sel = new Set<number>();
+  S.av = { items: [], vaults: [], q: '', cat: 'all', sel } as AvState;
+  // The box selection works on the list kit's set for this view.
+  S.avView = { sel };
   mode(true);
   box.innerHTML = '<p class="sub">Gathering the files in all your vaults…</p>';
   const items: AvItem[] = [];
@@ -308,7 +331,7 @@ export async function allVaultsClick(ev: Event): Promise<void> {
     case 'dlsel': { const picked = st.items.filter((x) => st.sel.has(x.n)); st.sel.clear(); syncSel(); await avDownload(picked); return; }
   }
   const item = t.closest<HTMLElement>('.av-item');
-  if (!item || t.closest('button, input, a')) return;
+  if (!item || t.closest('button, input, a') || $('#avBox')?.dataset.boxEnded) return;
   const n = Number(item.dataset.n);
   if ((ev as MouseEvent).shiftKey && st.last !== undefined && drawn.includes(st.last)) {
     const [a, z] = [drawn.indexOf(st.last), drawn.indexOf(n)].sort((p, q) => p - q);
@@ -335,6 +358,7 @@ export function closeAllVaults(): void {
   for (const url of AV_THUMB.values()) URL.revokeObjectURL(url);
   AV_THUMB.clear();
   S.av = undefined;
+  S.avView = undefined;
   if (box) { box.innerHTML = ''; box.hidden = true; }
   if (was) mode(false);
 }
