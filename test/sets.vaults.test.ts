@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mark, since } from './harness/said';
 import { startHost, type Host, answerWindow } from './harness/host';
+import { PUTS_INIT } from './harness/putsBody';
 import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
 
 const raw = randomBytes(32);
@@ -33,11 +34,13 @@ function vaultsKit(set: string): void {
   window.fetch = async (u: RequestInfo | URL, o?: RequestInit) => {
     const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
     const url = String((u as Request)?.url || u);
-    if (win.__putFail && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putFail)) {
+    const many = (win.__putFail || win.__putHold) && url.includes('/dfs/puts') ? await (window as any).__putsParts(o?.body) : null;
+    const names = (x: string): boolean => !!x && !!many?.files.some((f: { path: string }) => f.path.includes(x));
+    if (names(win.__putFail) || (win.__putFail && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putFail))) {
       return new Response(JSON.stringify({ message: 'ENOSPC: no space left on device, write', code: 'ENOSPC' }), { status: 507, headers: { 'Content-Type': 'application/json' } });
     }
     const r = await realFetch(u, o);
-    if (win.__putHold && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putHold)) {
+    if (names(win.__putHold) || (win.__putHold && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putHold))) {
       win.__putHold = '';
       win.__held = true;
       while (!win.__go) await new Promise((ok) => setTimeout(ok, 20));
@@ -50,7 +53,7 @@ function vaultsKit(set: string): void {
     (async () => call(window.QV))().then((v) => { win.__result = v; win.__ended = true; }, (e) => { win.__jobErr = String(e && e.message || e); win.__ended = true; });
   };
 }
-const KIT = `(${vaultsKit.toString()})(${JSON.stringify(A)});`;
+const KIT = `${PUTS_INIT}(${vaultsKit.toString()})(${JSON.stringify(A)});`;
 
 let root: string;
 const hosts: Host[] = [];

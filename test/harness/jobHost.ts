@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, basename } from 'node:path';
 import { startHost, type Host, answerWindow } from './host';
 import { mark, said, since } from './said';
+import { PUTS_INIT } from './putsBody';
 
 export const PW = 'Blue river 42!';
 
@@ -26,6 +27,14 @@ function holdInit(): void {
       await new Promise((go) => { w.__go = go; });
     }
     const body = o?.body;
+    // Several small writes in one request: the named one gets its byte changed in there.
+    const many = w.__spoilOn && String(u).includes('/dfs/puts') ? await (window as any).__putsParts(body) : null;
+    const one = many?.files.find((x: { path: string }) => x.path.endsWith('/' + w.__spoilOn));
+    if (one && one.n) {
+      w.__spoilOn = '';
+      many.bytes[one.at + (one.n >> 1)] ^= 0xff;
+      o = { ...o, body: new Blob([many.bytes]) };
+    }
     if (w.__spoilOn && p.endsWith('/' + w.__spoilOn) && o?.method === 'POST' && (body instanceof Blob || ArrayBuffer.isView(body))) {
       w.__spoilOn = '';
       const b = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
@@ -35,7 +44,7 @@ function holdInit(): void {
     return f(u, o);
   };
 }
-export const HOLD_INIT = `(${holdInit.toString()})();`;
+export const HOLD_INIT = `${PUTS_INIT}(${holdInit.toString()})();`;
 
 export interface JobHost {
   host: Host;
