@@ -13,7 +13,7 @@ import { modalOpen } from '../shell/modal';
 import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/nav';
-import { ensurePerm, pickFolder, writeInto, brandFolder } from '../shell/fileOps';
+import { ensurePerm, pickFolder, writeInto, brandFolder, PUT_MAX } from '../shell/fileOps';
 import { DDir, DFile, type DirHandle } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { Vault, writeKeyBackup } from '../keys/face';
@@ -496,15 +496,18 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       if (S.bkStop) { stopped = true; break; }
       if (lost) break;
       const size = Number(r.size) || 0;
-      const sealed = enc && !r.locked ? size : 0;
-      while (flying.size && (flying.size >= most || flyingBytes + size > FLIGHT.bytes || flyingSealed + sealed > FLIGHT.sealed)) await Promise.race(flying);
+      // A copy too large for one write request is made and sent a group at a time, never held whole.
+      const streamed = size > PUT_MAX;
+      const held = streamed ? STREAM_HOLD : size;
+      const sealed = enc && !r.locked && !streamed ? size : 0;
+      while (flying.size && (flying.size >= most || flyingBytes + held > FLIGHT.bytes || flyingSealed + sealed > FLIGHT.sealed)) await Promise.race(flying);
       if (S.bkStop) { stopped = true; break; }
       if (lost) break;
       const file = sourceFile(r, looks);
       file.catch(() => undefined);
-      flyingBytes += size;
+      flyingBytes += held;
       flyingSealed += sealed;
-      const p: Promise<void> = one(r, file).finally(() => { flying.delete(p); flyingBytes -= size; flyingSealed -= sealed; });
+      const p: Promise<void> = one(r, file).finally(() => { flying.delete(p); flyingBytes -= held; flyingSealed -= sealed; });
       flying.add(p);
     }
     await Promise.all(flying);
@@ -572,9 +575,11 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
 
 /**
  * Files in flight at once, the bytes they may hold in all, and the bytes of those secured in the page (a run reads
- * them when it starts). A large file goes alone where it passes a limit.
+ * them when it starts). A file goes alone where it passes a limit.
  */
 export const FLIGHT = { files: 64, bytes: 192 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
+/** What a copy sent a group at a time holds while it goes: the groups read ahead, being secured and being written. */
+const STREAM_HOLD = 96 * 1024 * 1024;
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
 const HALT = new Error('stopped');
 
