@@ -137,6 +137,25 @@ describe('saving copies from a shared vault', () => {
     expect(r.said).toContain('Saved 2 copies to parcel › Parcel.');
   });
 
+  it('names a file that could not be taken out with its reason, and saves the others', async () => {
+    const v = await filled('Mixed', [['good.txt', 'good'], ['gone.txt', 'gone']]);
+    const out = join(root, 'mixed');
+    mkdirSync(out);
+    await watchGuard(false);
+    answer(out);
+    const r = await job(v.id, `async (QV, v, ids) => {
+      const gone = QV.state.S.shFiles.find((f) => f.plain === 'gone.txt').id;
+      const real = window.fetch;
+      window.fetch = (u, o) => String(u).includes('/files/' + gone)
+        ? Promise.resolve(new Response(JSON.stringify({ error: 'This file is no longer in the vault.' }), { status: 404, headers: { 'Content-Type': 'application/json' } }))
+        : real(u, o);
+      try { await QV.vaults.saveVaultCopies(v, ids, false, false); } finally { window.fetch = real; }
+    }`);
+    expect(r.err).toBe('');
+    expect(readdirSync(join(out, 'Mixed'))).toEqual(['good.txt']);
+    expect(r.said.find((m) => m.startsWith('Saved 1 copy'))).toMatch(/^Saved 1 copy to mixed › Mixed\. 1 couldn't be saved: gone\.txt\. .*no longer in the vault.*\.$/);
+  });
+
   it.each([
     ['a private vault', true, false, ['p.txt']],
     ['copies kept encrypted', false, true, ['p.txt.quorvel']],

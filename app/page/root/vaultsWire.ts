@@ -29,6 +29,7 @@ import { lvGather, lvSetDone, lvTarget } from '../sets/lvForVaults';
 import { DESKTOP } from '../shell/platform';
 import { bkSetWriter } from '../backup/setWriter';
 import { setTime } from '../backup/setFormat';
+import { failAdd, failLine, type Failed } from '../backup/failWords';
 import { docSmallOf, isDocExt, lockedDraws, openViewer, pdfSmallOf, rotMerge, showableBlob } from '../viewer/face';
 import { picPrev } from '../vaults/previews';
 import { chooseScope } from '../keys/face';
@@ -77,6 +78,7 @@ export function vaultsWire(): void {
       return { bk, set, label: `the backup set "${setLabel(set)}"` };
     },
     lvTarget, setDone: lvSetDone, localVaults: lvGather,
+    failLine: (list) => { const out: Failed[] = []; for (const x of list) failAdd(out, x.name, x.error, true); return failLine(out); },
     safeguard: async (paths, folder) => {
       const run = DESKTOP?.safeguard;
       return typeof run === 'function' ? (await run(paths, folder)) as { scanned?: boolean; threats?: number } : undefined;

@@ -162,7 +162,7 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
   const folderName = safeName(v.plainName || 'Vault') || 'Vault';
   const saved: VFile[] = [];
-  const failed: string[] = [];
+  const failed: { name: string; error: unknown }[] = [];
   const blocked: string[] = [];
   // Plain copies written by full path, for the host's safeguard; only files from shared vaults get it.
   const fulls: string[] = [];
@@ -198,7 +198,7 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
           });
           saved.push(f);
         } catch (x) {
-          failed.push(`${shBase(f.plain)}: ${(x as Error).message}`);
+          failed.push({ name: shBase(f.plain), error: x });
         } finally {
           live.off(f.id);
           finished++;
@@ -216,7 +216,7 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
         }
       }
     } catch (x) {
-      failed.push((x as Error).message);
+      failed.push({ name: folderName, error: x });
     } finally {
       void door.end(taken ? 'Moved' : saved.length ? 'Saved' : '');
     }
@@ -228,7 +228,7 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
       : COMPAT ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}` : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${place.name} › ${folderName}`;
   const notOut = move && !threats ? n - taken : 0;
   if (notOut) msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
-  if (failed.length) msg += `. ${failed.length} couldn't be saved (${failed[0]})`;
+  if (failed.length) msg += `. ${failed.length} couldn't be saved${vaultSeams.failLine(failed).replace(/\.$/, '')}`;
   if (left > 0) msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
   toast(`${msg}.`, left || failed.length || notOut || (move && n && !taken) ? 12000 : 6000);
   if (threats) {

@@ -79,6 +79,8 @@ export interface VaultSeams {
   localVaults: () => Promise<LocalGathered[]>;
   /** The host's mark and scan of plain copies saved from a shared vault; nothing where there is no host. */
   safeguard: (paths: string[], folder: string) => Promise<{ scanned?: boolean; threats?: number } | undefined>;
+  /** The backup's failure line over files that failed (their names, then why in plain words), ending in a full stop. */
+  failLine: (list: { name: string; error: unknown }[]) => string;
   /** The backup's set writer on that set: files go in as not secured (it encrypts them when backups are encrypted). */
   setWriter: (bk: DirHandle, set: string) => Promise<{ put(name: string, parts: string[], file: File): Promise<boolean>; finish(): Promise<void> }>;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
@@ -110,6 +112,7 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   setDone: async () => true,
   localVaults: async () => [],
   safeguard: async () => undefined,
+  failLine: (list) => `: ${list.map((x) => x.name).join(', ')}.`,
   backupSets: async () => [],
   setWriter: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
   decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
