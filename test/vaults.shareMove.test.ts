@@ -1,5 +1,6 @@
-// Copying and moving files between cloud vaults in real Chromium against the project's cloud server: Stop pressed
-// once two of five are moved leaves the other three in the vault, and a stored preview goes along with a file.
+// Copying and moving files out of cloud vaults in real Chromium against the project's cloud server: Stop pressed
+// once two of five are moved leaves the other three in the vault, a stored preview goes along with a file, and the
+// window that picks what fits on a drive.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -117,6 +118,32 @@ describe('a stored preview', () => {
     const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${to.id}/files/${g.id}/thumb`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
     expect(refRead(stored, { raw: to.raw }).data.equals(mine)).toBe(true);
     expect(await filesIn(from.id)).toBe(how === 'move' ? 0 : 1);
+    await context.close();
+  });
+});
+
+describe('not enough room', () => {
+  it('ticks what fits in order, and refuses a choice that passes the room', async () => {
+    const { page, context } = await appPage(browser, web, k, ann);
+    const MB = 1024 * 1024;
+    const run = page.evaluate((mb) => {
+      const { vaults: V } = (window as any).QV;
+      const files = [['a.mov', 30], ['Trip/b.mov', 50], ['c.mov', 10]].map(([p, n], i) => ({ id: `f${i}`, plain: p, size: (n as number) * mb }));
+      return V.pickToFit(files, 100 * mb - 67108864, 'Drive').then((got: { id: string }[] | undefined) => got?.map((f) => f.id));
+    }, MB);
+    await page.waitForSelector('#modalCard .fit-t');
+    expect(await page.$$eval('#modalCard .fit-t', (l) => l.map((x) => (x as HTMLInputElement).checked))).toEqual([true, false, false]);
+    expect(await page.textContent('#modalCard')).toContain('Drive has 36 MB free, and these come to 90 MB.');
+    expect(await page.textContent('#modalCard')).toContain('b.mov 50 MB · Trip');
+    await page.check('#modalCard .fit-t[data-i="1"]');
+    expect(await page.textContent('#modalCard .fit-line')).toBe('Ticked: 80 MB of 36 MB free · too much: untick some');
+    expect(await page.isDisabled('#modalCard .m-ok')).toBe(true);
+    await page.uncheck('#modalCard .fit-t[data-i="1"]');
+    await page.uncheck('#modalCard .fit-t[data-i="0"]');
+    expect(await page.isDisabled('#modalCard .m-ok')).toBe(true);
+    await page.check('#modalCard .fit-t[data-i="2"]');
+    await page.click('#modalCard .m-ok');
+    expect(await run).toEqual(['f2']);
     await context.close();
   });
 });
