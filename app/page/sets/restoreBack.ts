@@ -12,7 +12,7 @@ import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, inLargeTurn, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, inTurn, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 
 export interface Missing { label: string; cant: string; n: number }
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
@@ -178,7 +178,7 @@ export async function restoreBack(r: FoundFile, o: Origin, levels?: SourceLevels
   const dir = await originDir(o, levels);
   if (!dir) throw plainWords(NOT_AVAILABLE);
   const name = lastPart(o.p || '') || lastPart(o.r);
-  return inLargeTurn(r, async () => writeRestored(dir, await restoredContent(r, name || r.name)));
+  return inTurn(r, async () => writeRestored(dir, await restoredContent(r, name || r.name)));
 }
 
 const BACK_WORDS = 'A file that\'s still there is left alone; a different file with the same name is kept, and the restored one is saved next to it as "name (2)".';

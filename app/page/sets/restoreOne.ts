@@ -7,6 +7,7 @@ import { openCopyBytes, fillOf, type Streamed } from '../keys/face';
 import { plainErr } from '../shell/messages';
 import type { Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
+import { HASH_PIECE, PieceTally, digestNow, pieceHash } from '../shell/pieceHash';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -42,6 +43,16 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
   return { name: okName(asName || c.name || r.shown), data: bytes ?? fillOf(c.data as Streamed), size: c.size, time: Number(c.lastModified) || 0, sent: bytes ? c.sent : undefined };
 }
 
+/**
+ * The piece hash of bytes given whole that the opening didn't hash: the write sends it with them, and a file already
+ * there is compared by the host's hash against it, never by the page copying and hashing both.
+ */
+function sentOf(data: Restored['data']): Promise<string> | undefined {
+  if (!(data instanceof Uint8Array)) return undefined;
+  if (data.length > HASH_PIECE) { const t = new PieceTally(); t.add(data); return t.done(); }
+  return pieceHash(data.length ? [digestNow(data)] : []);
+}
+
 export const NOT_AS_READ = "the copy on the disk didn't match what was read from the backup, so QUORVEL took it away again";
 
 /**
@@ -50,7 +61,7 @@ export const NOT_AS_READ = "the copy on the disk didn't match what was read from
  * what the disk then holds.
  */
 export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
-  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size, byHost: c.data instanceof DFile, sent: c.sent ? Promise.resolve(c.sent) : undefined });
+  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size, byHost: c.data instanceof DFile, sent: c.sent ? Promise.resolve(c.sent) : sentOf(c.data) });
   if (got.status !== 'written') return got.status;
   if ((await sentOnDisk(got.handle)) === false) {
     await dir.removeEntry(got.name).catch(() => {});
@@ -68,20 +79,29 @@ const folderParts = (path: string): string[] => String(path || '').split('/').fi
  * among the files in flight: 550-580 MB of browser at once, two at once no better, one at a time about 400 MB).
  */
 export const LARGE_COPY = 16 * 1024 * 1024;
-const LARGE_AT_ONCE = 1;
+/**
+ * Smaller secured copies are held whole in the page while they are opened and sent: the many files in flight (so
+ * that the host takes several in one request) share this many bytes of them, always at least one copy.
+ */
+export const SMALL_BYTES = 24 * 1024 * 1024;
 let largeNow = 0;
-const largeWaits: (() => void)[] = [];
+let smallNow = 0;
+let waits: (() => void)[] = [];
+const wake = (): void => { const w = waits; waits = []; for (const ok of w) ok(); };
 
-/** Runs one record's restore, waiting for a turn when it is a large secured copy. */
-export async function inLargeTurn<T>(r: FoundFile, run: () => Promise<T>): Promise<T> {
-  if (!r.locked || !(Number(r.size) > LARGE_COPY)) return run();
-  while (largeNow >= LARGE_AT_ONCE) await new Promise<void>((ok) => largeWaits.push(ok));
-  largeNow++;
+/** Runs one record's restore, waiting for a turn when it is a secured copy and others hold the page's share. */
+export async function inTurn<T>(r: FoundFile, run: () => Promise<T>): Promise<T> {
+  if (!r.locked) return run();
+  const size = Number(r.size) || 0;
+  const large = size > LARGE_COPY;
+  const full = (): boolean => (large ? largeNow > 0 : smallNow > 0 && smallNow + size > SMALL_BYTES);
+  while (full()) await new Promise<void>((ok) => waits.push(ok));
+  if (large) largeNow++; else smallNow += size;
   try {
     return await run();
   } finally {
-    largeNow--;
-    largeWaits.shift()?.();
+    if (large) largeNow--; else smallNow -= size;
+    wake();
   }
 }
 
@@ -89,7 +109,7 @@ export async function inLargeTurn<T>(r: FoundFile, run: () => Promise<T>): Promi
 export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>, ahead?: Ahead): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
   const dir = dirs ? await dirs(parts) : await getDir(folder, parts);
-  return inLargeTurn(r, async () => writeRestored(dir, await restoredContent(r, undefined, ahead)));
+  return inTurn(r, async () => writeRestored(dir, await restoredContent(r, undefined, ahead)));
 }
 
 /** The "QUORVEL Restore" folder inside a place, made when missing. */
@@ -98,8 +118,12 @@ export const restoreDir = (place: DirHandle): Promise<DirHandle> => place.getDir
 export const placeName = (place: DirHandle | null | undefined): string => String(place?.name || 'the folder you chose');
 export const needOf = (records: FoundFile[]): number => records.reduce((s, r) => s + (Number(r.size) || 0), 0);
 export const STILL = 'QUORVEL is still working on something.';
-/** Files restored at once: each costs a few requests to the host and the opening of its records, which overlap; 8 keep the browser under 500 MB on a 2 GB restore. */
-export const RESTORE_FLIGHT = 8;
+/**
+ * Files restored at once: each costs a few requests to the host and the opening of its records, which overlap, and
+ * small files waiting together go to the host in one request; the secured copies' bytes in the page are bounded
+ * apart (`inTurn`).
+ */
+export const RESTORE_FLIGHT = 32;
 
 /** Why one file couldn't be restored, in plain words: what actually went wrong, never a guess at the cause. */
 const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '') || 'something unexpected went wrong';
