@@ -182,6 +182,24 @@ describe('moving into the backup', () => {
     state.S.dest.computer = new handles.DDir(dir);
   }, backup(), encrypt);
 
+  it.each([['a backup set', 2], ['a local vault', 3]])('asks for no %s while there is no backup folder, and says where to choose one', async (_, way) => {
+    const v = await filled(`Nowhere ${way}`, [['x.txt', 'x']]);
+    await host.eval(() => {
+      const S = window.QV.state.S;
+      S.settings.dest = 'cloud';
+      S.dest.computer = undefined;
+      S.dest.drive = undefined;
+    });
+    const r = await job(v.id, `async (QV, v, ids) => {
+      window.__prep = (card) => { if ((card.textContent || '').startsWith('Move 1 file out of')) card.querySelector('input[data-i="${way}"]').checked = true; };
+      await QV.vaults.cloudMoveTo(v, ids);
+    }`);
+    expect(r.err).toBe('');
+    expect(r.boxes).toHaveLength(1);
+    expect(r.said).toContain('Choose where your backups go first: Backup › Back up to (This computer or External drive).');
+    expect(await inVault(v.id)).toBe(1);
+  });
+
   it('moves into a new local vault through a set shown as "From" the vault, which Open all vaults shows with pictures', async () => {
     mkdirSync(backup(), { recursive: true });
     const jpg = join(root, 'red.jpg');

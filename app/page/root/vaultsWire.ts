@@ -71,10 +71,11 @@ export function vaultsWire(): void {
       }));
     },
     setTarget: async (title) => {
-      const set = await pickSet(title);
-      if (!set) return undefined;
+      // The backup folder is needed before anything is asked.
       const bk = await lvBase(true);
       if (!bk) { toast('Choose where your backups go first: Backup › Back up to (This computer or External drive).', 8000); return undefined; }
+      const set = await pickSet(title);
+      if (!set) return undefined;
       return { bk, set, label: `the backup set "${setLabel(set)}"` };
     },
     lvTarget, setDone: lvSetDone, localVaults: lvGather,
