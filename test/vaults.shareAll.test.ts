@@ -1,5 +1,5 @@
-// Open all vaults in real Chromium against the project's cloud server: a box dragged over the rows selects them, and
-// a double-click on a row views that file.
+// Open all vaults in real Chromium against the project's cloud server: a box dragged over the rows selects them,
+// a double-click on a row views that file, and signed out the private kind gathers nothing.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
 
 describe('Open all vaults', () => {
-  it('selects the rows a dragged box touches and views a row on a double-click', async () => {
+  it('selects the rows a dragged box touches, views a row on a double-click, and gathers nothing signed out', async () => {
     const v = await nodeVault(k, ann, 'Garden');
     const key = await importVaultKey(v.raw);
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {
@@ -50,6 +50,14 @@ describe('Open all vaults', () => {
     await page.dblclick('#avBox .av-item:has-text("c.txt") b');
     await page.waitForFunction(() => document.querySelector('#vwName')?.textContent === 'c.txt');
     expect(await page.textContent('#vwMeta')).toContain('cloud vault Garden');
+    await page.keyboard.press('Escape');
+    await page.click('#avBtn');
+
+    // Signed out, the private kind gathers nothing.
+    await page.evaluate(() => { const S = (window as any).QV.state.S; S.cloud = { ...S.cloud, token: null }; S.settings.vKind = 'priv'; });
+    await page.click('#avBtn');
+    await page.waitForSelector('#avBox .av-view');
+    expect(await page.textContent('#avBox .av-list')).toBe('Your vaults are empty Add files to a vault and they show here.');
     await context.close();
   });
 });
