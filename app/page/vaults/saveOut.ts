@@ -159,6 +159,8 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
     if (!fit?.length) return;
     fs.splice(0, fs.length, ...fit);
   }
+  // Another job may have started while the questions were open.
+  if (busyGuard()) return;
   const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
   const folderName = safeName(v.plainName || 'Vault') || 'Vault';
   const saved: VFile[] = [];
