@@ -144,6 +144,32 @@ export function pickToFit(fs: VFile[], room: number, placeName: string): Promise
   });
 }
 
+interface SaveOutcome {
+  move: boolean; place: string; folder: string; total: number; saved: number; taken: number; threats: number;
+  failed: { name: string; error: unknown }[]; blocked: string[];
+}
+
+/** The closing words of a save: one message, then the threat and blocked windows. */
+async function savedSaid(o: SaveOutcome): Promise<void> {
+  const { move, taken, threats, failed, blocked } = o;
+  const left = o.total - o.saved - failed.length - blocked.length;
+  const n = o.saved;
+  let msg = !n ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
+    : taken ? `Moved ${plural(taken, 'file')} to ${o.place} › ${o.folder}`
+      : COMPAT ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}` : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${o.place} › ${o.folder}`;
+  const notOut = move && !threats ? n - taken : 0;
+  if (notOut) msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
+  if (failed.length) msg += `. ${failed.length} couldn't be saved${vaultSeams.failLine(failed).replace(/\.$/, '')}`;
+  if (left > 0) msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
+  toast(`${msg}.`, left || failed.length || notOut || (move && n && !taken) ? 12000 : 6000);
+  if (threats) {
+    await infoBox('Windows Defender found a threat', `Windows Defender found something harmful in what was saved and dealt with it.${move ? ' Nothing was taken out of the vault.' : ''} Please report this vault so QUORVEL can check it.`);
+  }
+  if (blocked.length) {
+    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `${BLOCKED_WHY}, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`);
+  }
+}
+
 /** Saves copies into a folder the person picks, kept encrypted when asked; a move removes them afterwards. */
 export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean, keepEncrypted: boolean): Promise<void> {
   if (busyGuard(() => saveVaultCopies(v, ids, move, keepEncrypted)) || viewOnly(v)) return;
@@ -223,24 +249,9 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
       void door.end(taken ? 'Moved' : saved.length ? 'Saved' : '');
     }
   });
-  const left = fs.length - saved.length - failed.length - blocked.length;
-  const n = saved.length;
-  let msg = !n ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
-    : taken ? `Moved ${plural(taken, 'file')} to ${place.name} › ${folderName}`
-      : COMPAT ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}` : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${place.name} › ${folderName}`;
-  const notOut = move && !threats ? n - taken : 0;
-  if (notOut) msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
-  if (failed.length) msg += `. ${failed.length} couldn't be saved${vaultSeams.failLine(failed).replace(/\.$/, '')}`;
-  if (left > 0) msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
-  toast(`${msg}.`, left || failed.length || notOut || (move && n && !taken) ? 12000 : 6000);
-  if (threats) {
-    await infoBox('Windows Defender found a threat', `Windows Defender found something harmful in what was saved and dealt with it.${move ? ' Nothing was taken out of the vault.' : ''} Please report this vault so QUORVEL can check it.`);
-  }
-  if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `${BLOCKED_WHY}, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`);
-  }
+  await savedSaid({ move, place: place.name, folder: folderName, total: fs.length, saved: saved.length, taken, threats, failed, blocked });
   if (taken) { S.shSel?.clear?.(); await vaultSeams.renderShared(); }
-  if (n && top) await offerMyData(top);
+  if (saved.length && top) await offerMyData(top);
 }
 
 
