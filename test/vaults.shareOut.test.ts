@@ -257,6 +257,28 @@ describe('moving into the backup', () => {
     expect(await host.eval(() => window.QV.state.S.av === undefined && !document.querySelector('#avBox .av-th'))).toBe(true);
   });
 
+  it('says where the files are when the local vault couldn\'t take them', async () => {
+    const v = await filled('Shed', [['rake.txt', 'rake']]);
+    await useBackup(false);
+    await host.eval(() => {
+      const w = window as any;
+      w.__doneReal ??= w.QV.vaultSeams.setDone;
+      w.QV.vaultSeams.setDone = async () => false;
+    });
+    const r = await job(v.id, `async (QV, v, ids) => {
+      // The way: a local vault; the vault: "Family box", made before.
+      window.__prep = (card) => {
+        if ((card.textContent || '').startsWith('Move 1 file out of')) card.querySelector('input[data-i="3"]').checked = true;
+        const fam = Array.from(card.querySelectorAll('input[name=mChoice]')).find((x) => (x.closest('label')?.textContent || '').includes('Family box'));
+        if (fam) fam.checked = true;
+      };
+      try { await QV.vaults.cloudMoveTo(v, ids); } finally { QV.vaultSeams.setDone = window.__doneReal; }
+    }`);
+    expect(r.err).toBe('');
+    expect(r.said).toContain('Moved 1 file to your backup, in the set "From Shed" (they couldn\'t be put in the local vault "Family box" just now; add them from that set later).');
+    expect(await inVault(v.id)).toBe(0);
+  });
+
   it('takes files out of the vault only once the set writer has finished', async () => {
     mkdirSync(backup(), { recursive: true });
     const v = await filled('Papers', [['tax1.txt', 'tax one'], ['Y2024/tax2.txt', 'tax two']]);
