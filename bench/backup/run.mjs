@@ -68,6 +68,8 @@ async function appRuns(enc, results) {
   } finally {
     clearInterval(sampler);
     await host.stop();
+    // The copies go once measured: on the large tree the peers need the room.
+    rmSync(dst, { recursive: true, force: true });
   }
   results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase: 'peak memory (PSS)', s: 0, browser: peak.browser, note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB (target under 500 MB)` });
 }
@@ -107,6 +109,7 @@ for (const [tool, setup, once] of peers) {
     if (phase === '1% changed') changeSome();
     results.push({ tool, phase, s: once() });
   }
+  for (const d of ['restic', 'borg', 'rsync', 'cp']) rmSync(join(work, d), { recursive: true, force: true });
 }
 execFileSync('sync');
 
