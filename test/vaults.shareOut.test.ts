@@ -257,6 +257,22 @@ describe('moving into the backup', () => {
     expect(await host.eval(() => window.QV.state.S.av === undefined && !document.querySelector('#avBox .av-th'))).toBe(true);
   });
 
+  it('names the local vaults of a place that isn\'t Back up to, and where to choose it', async () => {
+    await useBackup(true);
+    const note = await host.eval(async () => {
+      const { state } = window.QV;
+      state.S.settings.dest = 'cloud';
+      state.S.settings.vKind = 'local';
+      document.querySelector<HTMLButtonElement>('#avBtn')!.click();
+      while (!document.querySelector('#avBox .av-note')) await new Promise((ok) => setTimeout(ok, 50));
+      const head = document.querySelector('#avBox .v-head')?.textContent;
+      const html = document.querySelector('#avBox .av-note')!.innerHTML;
+      document.querySelector<HTMLButtonElement>('#avBtn')!.click();
+      return { head, html };
+    });
+    expect(note).toEqual({ head: 'Family box Local', html: '3 files, kept with your backup on this computer. To see them here, choose <b>This computer</b> under Back up to.' });
+  });
+
   it('says where the files are when the local vault couldn\'t take them', async () => {
     const v = await filled('Shed', [['rake.txt', 'rake']]);
     await useBackup(false);
