@@ -177,10 +177,30 @@ export async function wtruncate(id: unknown, size: number, session?: PageSession
   return true;
 }
 
-async function syncDir(dir: string): Promise<void> {
-  if (guard().isWin) return;
+async function flushDir(dir: string): Promise<void> {
   const fh = await open(dir, 'r');
   try { await fh.sync(); } finally { await fh.close(); }
+}
+
+// A folder's flush asked for while one is under way waits for the next one, which starts after it was asked for
+// and so covers its entry; all those asked for meanwhile share that one, so many small files committed together
+// in one folder cost a flush or two, not one each.
+interface DirFlush { run: Promise<void>; next?: Promise<void> }
+const dirFlushes = new Map<string, DirFlush>();
+
+function startFlush(dir: string): Promise<void> {
+  const f: DirFlush = { run: flushDir(dir) };
+  dirFlushes.set(dir, f);
+  f.run.catch(() => undefined).then(() => { if (dirFlushes.get(dir) === f) dirFlushes.delete(dir); });
+  return f.run;
+}
+
+function syncDir(dir: string): Promise<void> {
+  if (guard().isWin) return Promise.resolve();
+  const f = dirFlushes.get(dir);
+  if (!f) return startFlush(dir);
+  f.next ??= f.run.catch(() => undefined).then(() => startFlush(dir));
+  return f.next;
 }
 
 /** Removes a temporary now, or keeps trying once a second for about five minutes. */
