@@ -29,8 +29,13 @@ const GROUP = 16 * 1024 * 1024;
 // large copy in flight.
 const SEAL_GROUP = 8 * 1024 * 1024;
 const SEAL_AWAY = 256 * 1024;
-/** Groups of a large copy read and opened in the workers ahead of the one being written. */
+/**
+ * Groups of a large copy read and opened in the workers ahead of the one being written, and their size when it goes
+ * to a writer: each group is held a few times over on its way (the read, the worker's records and opened bytes, the
+ * write), so smaller groups, more of them ahead, keep a large copy in less memory at the same speed.
+ */
 const AWAY_AHEAD = 3;
+const AWAY_GROUP = 8 * 1024 * 1024;
 /** A file up to this size is read by `withFront` in one request. */
 export const ONE_READ = GROUP;
 
@@ -427,7 +432,7 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
   const sent = new Promise<string>((ok, no) => { sentOk = ok; sentNo = no; });
   sent.catch(() => undefined);
   const tally = !!out && !asOne && k > 0 && typeof (out as Writer).tallied === 'function' && (out as Writer).tallied!(sent);
-  const per = tally ? Math.max(k, Math.ceil(f.per / k) * k) : f.per;
+  const per = tally ? Math.max(k, Math.ceil(Math.max(1, Math.floor(AWAY_GROUP / R)) / k) * k) : f.per;
   const digests: Promise<ArrayBuffer>[] = [];
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
