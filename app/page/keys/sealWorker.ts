@@ -11,6 +11,7 @@ type Msg =
   | { id: number; op: 'back'; bufs: ArrayBuffer[] }
   | { id: number; op: 'end'; job: number }
   | { id: number; op: 'drop'; job: number }
+  | { id: number; op: 'collect' }
   | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer }
   | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; tally: boolean | 'pieces' };
 
@@ -92,6 +93,11 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       return { value: true };
     case 'drop':
       jobs.delete(m.job);
+      return { value: true };
+    case 'collect':
+      // Between jobs: the spare records and what the last job left are let go.
+      spare.length = 0;
+      (globalThis as { gc?: () => void }).gc?.();
       return { value: true };
     case 'check':
       // Fails as the page's own opening does, for a record that doesn't open with the key.

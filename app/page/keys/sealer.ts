@@ -23,6 +23,8 @@ export interface Sealer {
    * fails, giving nothing, where one doesn't open.
    */
   unseal(key: CryptoKey, iv: Uint8Array, first: number, n: number, R: number, recs: Uint8Array, tally: boolean | 'pieces'): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null; pieces: ArrayBuffer[] }>;
+  /** Lets go of its spare records and collects what it holds; never fails. */
+  collect(): Promise<void>;
   /** Requests this worker has not answered yet. */
   readonly busy: number;
 }
@@ -86,6 +88,7 @@ function sealerOf(w: Worker): Sealer {
         return { plain: new Uint8Array(got.plain), hash: got.hash, pieces: got.pieces ?? [] };
       } finally { busy--; }
     },
+    collect: () => ask(w, { op: 'collect' }).then(() => undefined, () => undefined),
     get busy() { return busy; },
   };
 }
@@ -138,6 +141,16 @@ export function openers(): Promise<Sealer[]> {
     return [one, ...more.filter((x): x is Sealer => !!x)];
   })();
   return pool;
+}
+
+/**
+ * Lets go of what the started workers and the page hold from the jobs before (spare records, buffers not yet
+ * collected), before a job that holds many copies in flight; starts no worker.
+ */
+export async function collectWorkers(): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const all = [await started, ...((await pool) ?? [])].filter((w, i, a): w is Sealer => !!w && a.indexOf(w) === i);
+  await Promise.all(all.map((w) => w.collect()));
 }
 
 /** The least busy of the workers that open records; null where none runs. */

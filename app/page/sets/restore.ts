@@ -14,6 +14,7 @@ import { runBulk } from '../shell/bulk';
 import type { DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { driveOf } from '../library/face';
+import { collectWorkers } from '../keys/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
@@ -133,7 +134,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   let skipped = 0;
   // What the jobs before left behind is collected before this one holds its own copies in flight, so the two don't
   // add up (a backup just before left the browser at 350-450 MB); only where the browser offers it.
-  (globalThis as { gc?: () => void }).gc?.();
+  await collectWorkers();
   const ahead = readAhead(records);
   const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
     if ((await restoreOne(r, folder, dirs, ahead)) === 'skipped') skipped++;
