@@ -14,7 +14,7 @@ import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder, writeInto, brandFolder, PUT_MAX } from '../shell/fileOps';
-import { DDir, DFile, type DirHandle } from '../shell/handles';
+import { DDir, DFile, pjoin, type DirHandle } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { Vault, writeKeyBackup } from '../keys/face';
 import { scan, sortedParts, type FoundFile, bkeyOf, dropGone, isGone, driveOf, renderStats, offSaid, offTail, type OffSkip, bkOnlineAsk, setBkOnline } from '../library/face';
@@ -584,6 +584,8 @@ const STREAM_HOLD = 96 * 1024 * 1024;
 const HALT = new Error('stopped');
 
 type Looks = Map<string, { size: number; mtime: number }>;
+/** Source folders listed in one request. */
+const LOOK_BATCH = 128;
 
 /** The sizes and dates of the files in the run's list, one listing per source folder (device folders only). */
 async function sourceLooks(list: FoundFile[]): Promise<Looks> {
@@ -596,6 +598,24 @@ async function sourceLooks(list: FoundFile[]): Promise<Looks> {
     if (parent && !dirs.has(parent)) dirs.set(parent, new DDir(parent));
   }
   const all = [...dirs.values()];
+  if (typeof DFS.lists === 'function' && !PHONE_APP) {
+    // Many folders a request over the byte server: a large listing over the pipe travels as text, many times slower.
+    const lists = DFS.lists.bind(DFS);
+    const batch = async (): Promise<void> => {
+      for (let part = all.splice(0, LOOK_BATCH); part.length; part = all.splice(0, LOOK_BATCH)) {
+        const got = await lists(part.map((d) => d.path)).catch(() => undefined);
+        // A folder not listed here has its files looked at one by one.
+        if (!Array.isArray(got) || got.length !== part.length) continue;
+        part.forEach((d, k) => {
+          const rows = got[k];
+          if (!Array.isArray(rows)) return;
+          for (const [name, kind, size, mtime] of rows) if (kind === 'f' && typeof size === 'number') out.set(pjoin(d.path, String(name)), { size, mtime: mtime as number });
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(2, all.length) }, batch));
+    return out;
+  }
   const next = async (): Promise<void> => {
     for (let d = all.pop(); d; d = all.pop()) {
       try {

@@ -1,7 +1,8 @@
 // The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
 import { S } from '../shell/state';
 import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/face';
-import { DFile, sentOnDisk, type DFileH, type DirHandle, type FileHandle } from '../shell/handles';
+import { DDir, DFile, DFileH, pjoin, sentOnDisk, type DirHandle, type FileHandle } from '../shell/handles';
+import { DFS, PHONE_APP } from '../shell/platform';
 import { logFail } from '../shell/log';
 
 export const BK_DIR = 'QUORVEL Backup';
@@ -55,6 +56,40 @@ const isSet = (name: string): boolean => SET_RE.test(name);
 /** Folder listings the index asks for at once. */
 const INDEX_LISTS = 8;
 
+type Entry = [string, FileHandle | DirHandle];
+interface Asked { d: DDir; ok: (v: Entry[]) => void; bad: (e: unknown) => void }
+
+/**
+ * Device folders' listings asked for in the same turn, in one request over the byte server: a large listing over
+ * the pipe travels as text, many times slower. A folder that can't be listed fails alone; where the request as a
+ * whole fails, each folder is listed on its own.
+ */
+function deviceLister(): ((d: DDir) => Promise<Entry[]>) | undefined {
+  if (typeof DFS?.lists !== 'function' || PHONE_APP) return undefined;
+  const lists = DFS.lists.bind(DFS);
+  let asked: Asked[] = [];
+  const alone = async (d: DDir): Promise<Entry[]> => { const rows: Entry[] = []; for await (const e of d.entries()) rows.push(e); return rows; };
+  const flush = async (): Promise<void> => {
+    const take = asked;
+    asked = [];
+    const got = await lists(take.map((a) => a.d.path)).catch(() => undefined);
+    take.forEach((a, i) => {
+      const rows = Array.isArray(got) && got.length === take.length ? got[i] : undefined;
+      if (Array.isArray(rows)) {
+        a.ok(rows.map(([name, kind, size, mtime, off]): Entry => {
+          const p = pjoin(a.d.path, name);
+          return [name, kind === 'd' ? new DDir(p) : new DFileH(p, size, mtime, !!off)];
+        }));
+      } else if (rows && typeof rows === 'object') a.bad(new Error(String((rows as { e?: unknown }).e ?? "QUORVEL couldn't read the folder")));
+      else alone(a.d).then(a.ok, a.bad);
+    });
+  };
+  return (d) => new Promise<Entry[]>((ok, bad) => {
+    if (!asked.length) queueMicrotask(() => { void flush(); });
+    asked.push({ d, ok, bad });
+  });
+}
+
 /**
  * The index of every copy in the backup folder by lower-cased path below its set.
  * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way.
@@ -69,10 +104,12 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
   };
   // Folders are listed several at once: one after another, each listing's round trip added up.
   const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
+  const device = deviceLister();
   const listed = async (dir: DirHandle): Promise<[string, FileHandle | DirHandle][]> => {
     if (slots.free > 0) slots.free--;
     else await new Promise<void>((ok) => slots.wait.push(ok));
     try {
+      if (device && dir instanceof DDir) return await device(dir);
       const rows: [string, FileHandle | DirHandle][] = [];
       for await (const e of dir.entries()) rows.push(e);
       return rows;
