@@ -520,7 +520,9 @@ export async function withFront(file: Readable): Promise<Readable> {
   return {
     size,
     slice: (a = 0, b = size) =>
-      (a >= 0 && a <= b && b <= front.length ? { arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer } : file.slice(a, b)),
+      (a >= 0 && a <= b && b <= front.length
+        ? { bytes: async () => front.subarray(a, b), arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer }
+        : file.slice(a, b)),
   };
 }
 

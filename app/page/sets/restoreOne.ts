@@ -11,10 +11,10 @@ import { HASH_PIECE, PieceTally, digestNow, pieceHash } from '../shell/pieceHash
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
-/** A copy's bytes read ahead, read the way its file would be. */
-const inMemory = (bytes: Uint8Array, r: FoundFile): { name: string; size: number; lastModified: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer> } } => ({
+/** A copy's bytes read ahead, read the way its file would be; the opening looks at them where they are. */
+const inMemory = (bytes: Uint8Array, r: FoundFile): { name: string; size: number; lastModified: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer>; bytes(): Promise<Uint8Array> } } => ({
   name: r.name, size: bytes.length, lastModified: Number(r.mtime) || 0,
-  slice: (a = 0, b = bytes.length) => ({ arrayBuffer: async () => bytes.slice(a, b).buffer as ArrayBuffer }),
+  slice: (a = 0, b = bytes.length) => ({ arrayBuffer: async () => bytes.slice(a, b).buffer as ArrayBuffer, bytes: async () => bytes.subarray(a, b) }),
 });
 
 /** What a restore writes: the bytes (or, for a large secured copy, what writes them) and their size. */
