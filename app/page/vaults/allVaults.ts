@@ -38,6 +38,7 @@ const av = (): AvState | null => (S.av as AvState | null | undefined) ?? null;
 const AV_THUMB = new Map<string, string>();
 let avIO: IntersectionObserver | undefined;
 const PIC_MAX = 25e6;
+const EYE = '<span class="i-eye" aria-hidden="true"></span>';
 const kindWord = (k: AvItem['kind']): string => (k === 'local' ? 'Local' : 'Cloud');
 const groupKey = (kind: string, vault: string): string => `${kind}\u0000${vault}`;
 
@@ -155,7 +156,7 @@ export function renderAllVaults(): void {
     const on = st.sel.has(x.n);
     const ext = /^[a-z0-9]{1,5}$/i.test(extOf(x.name)) ? extOf(x.name).toUpperCase() : 'FILE';
     const tick = `<input type="checkbox" class="av-tick" data-n="${x.n}" aria-label="Select ${esc(x.name)}"${on ? ' checked' : ''}>`;
-    const view = `<button type="button" data-av="view" data-n="${x.n}" aria-label="View" title="View">👁${grid ? '' : ' View'}</button>`;
+    const view = `<button type="button" data-av="view" data-n="${x.n}" aria-label="View" title="View">${EYE}${grid ? '' : ' View'}</button>`;
     const dl = view + (x.vo ? ' <span class="sub">View only</span>' : ` <button type="button" data-av="dl" data-n="${x.n}">${grid ? '⬇' : 'Download'}</button>`);
     return grid
       ? `<div class="v-tile av-item${on ? ' on' : ''}" data-n="${x.n}">${tick}<div class="v-th av-th" data-n="${x.n}">${ext}</div>${dl}<span class="v-cap"><b>${esc(x.name)}</b><br><span class="sub">${fmtSize(x.size)} · ${fmtDate(x.date)}</span></span></div>`

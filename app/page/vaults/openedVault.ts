@@ -111,6 +111,8 @@ export async function markSeen(v: VaultRec): Promise<void> {
   await shareNewsCheck(false);
 }
 
+// The app's own eye icon, as My data's lists draw it: an emoji needs a font that not every computer has.
+const EYE = '<span class="i-eye" aria-hidden="true"></span>';
 const btn = (a: string, label: string, cls = '', extra = ''): string => `<button type="button" data-va="${a}"${cls ? ` class="${cls}"` : ''}${extra}>${label}</button>`;
 
 function buttons(v: VaultRec): string {
@@ -188,12 +190,12 @@ export function renderVaultFiles(v: VaultRec): void {
   }).join('');
   const fileRows = shown.map((f) => `<tr class="v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><td><input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}></td>`
     + `<td><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${esc(f.addedBy)}` : ''}</span></td>`
-    + `<td>${btn('view', '👁 View', '', ` data-shf="${esc(f.id)}"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
+    + `<td>${btn('view', `${EYE} View`, '', ` data-shf="${esc(f.id)}"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
   const grid = (S.settings.vaultView ?? 'grid') === 'grid';
   const label = (f: VFile) => { const x = extOf(shBase(f.plain)); return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE'; };
   const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><span class="v-cap"><b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></span>${btn('folder', 'Open', '', ` data-folder="${esc(folder ? `${folder}/${name}` : name)}"`)}</div>`).join('')
     + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(v, f) ? ` data-want="1"${fitOf(f)}` : ''}>${label(f)}</div>`
-      + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', '👁', '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
+      + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', EYE, '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
       + `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`).join('');
   const cats = [...new Set(all.map((f) => catOf(extOf(shBase(f.plain)))).filter(Boolean) as string[])];
   const tools = all.length ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} <span role="group" aria-label="View">${btn('vview', 'List', '', ` data-view="list" aria-pressed="${!grid}"`)}${btn('vview', 'Photo view', '', ` data-view="grid" aria-pressed="${grid}"`)}</span> ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}`

@@ -30,7 +30,8 @@ export function modalForm<T>(html: string, wire: (card: HTMLElement, done: (v: T
     const earlier = modalResolve;
     setModalResolve((v) => ok(v as T | undefined));
     earlier?.(undefined);
-    openModal(html);
+    // The wrapper lays its fields out one under another (style.css .v-win).
+    openModal(`<div class="v-win">${html}</div>`);
     const card = document.getElementById('modalCard');
     if (card) wire(card, (v) => closeModal(v));
   });

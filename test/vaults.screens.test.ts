@@ -1,0 +1,91 @@
+// The cloud vault screens as a person sees them, in real Chromium against the project's cloud server: the windows'
+// fields one under another, the list view's columns and the file menu's icons.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, servePage } from './harness/browser';
+import type { Web } from '../app/main/web';
+import { api, person, startKit, type Kit } from '../server/testKit';
+import { appPage, nodeVault, who, type Who } from './vaultsKit';
+import { refWrite } from './fakes/securedRef';
+import { encWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+
+let browser: Browser;
+let web: Web;
+let k: Kit;
+let ann: Who;
+let page: Page;
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+  ann = who(await person(k, 'ann'));
+  ({ page } = await appPage(browser, web, k, ann));
+});
+afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+
+async function secure(p: Page, kind: 'priv' | 'shared'): Promise<void> {
+  await p.evaluate(() => window.QV.tabs.goTab('shared'));
+  await p.waitForSelector('#vkSwitch');
+  if (await p.getAttribute(`[data-vk=${kind}]`, 'aria-pressed') !== 'true') await p.click(`[data-vk=${kind}]`);
+  await p.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
+}
+
+/** A shared vault of Ann's holding these files, opened on the Secure tab in the view asked for. */
+async function openedWith(name: string, files: string[], view: 'list' | 'grid'): Promise<string> {
+  const v = await nodeVault(k, ann, name);
+  const key = await importVaultKey(v.raw);
+  for (const f of files) {
+    const body = refWrite({ name: f, mtime: 1700000000000, data: Buffer.from(`bytes of ${f}`) }, 1, { raw: v.raw });
+    await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, f), 'Content-Type': 'application/octet-stream' } });
+  }
+  await secure(page, 'shared');
+  await page.evaluate(async ({ id, view }) => {
+    const { vaults: V, state, cloud } = (window as any).QV;
+    state.S.settings.vaultView = view;
+    state.S.shOpen = null;
+    await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+  }, { id: v.id, view });
+  await page.waitForSelector('#shVaultView [data-shf]');
+  return v.id;
+}
+
+const boxOf = (sel: string) => page.$eval(sel, (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, width: r.width }; });
+
+describe('the vault windows', () => {
+  it('put each field and each choice on a line of its own, the text boxes as wide as the window', async () => {
+    await secure(page, 'shared');
+    await page.click('[data-va=create]');
+    await page.waitForSelector('#modalCard .vf-name');
+    const card = await page.$eval('#modalCard', (c) => { const r = c.getBoundingClientRect(); const s = getComputedStyle(c); return r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight); });
+    expect((await boxOf('#modalCard .vf-name')).width).toBeGreaterThan(card * 0.9);
+    // The three rights and the four closing choices each start a line at the same left edge.
+    for (const name of ['vfRights', 'vfDays']) {
+      const rows = await page.$$eval(`#modalCard input[name=${name}]`, (xs) => xs.map((x) => { const r = x.getBoundingClientRect(); return { left: Math.round(r.left), top: r.top }; }));
+      expect(new Set(rows.map((r) => r.left)).size).toBe(1);
+      for (let i = 1; i < rows.length; i++) expect(rows[i].top).toBeGreaterThan(rows[i - 1].top + 10);
+    }
+    await page.click('#modalCard .m-cancel');
+  });
+});
+
+describe('an opened vault', () => {
+  it('draws the list view with a narrow tick column, the buttons at the row\'s end and the app\'s own eye icon', async () => {
+    await openedWith('Listed', ['a.txt', 'b.txt'], 'list');
+    const table = await boxOf('#shVaultView .v-files');
+    const tick = await boxOf('#shVaultView .v-files tr.v-file td:first-child');
+    const more = await boxOf('#shVaultView .v-files tr.v-file [data-va=fmenu]');
+    expect(tick.width).toBeLessThan(60);
+    expect(table.right - more.right).toBeLessThan(12);
+    const eye = await page.$$eval('#shVaultView .v-files [data-va=view]', (bs) => bs.map((b) => ({ text: b.textContent!.trim(), icon: b.querySelector('.i-eye')?.getBoundingClientRect().width })));
+    expect(eye).toEqual([{ text: 'View', icon: 16 }, { text: 'View', icon: 16 }]);
+  });
+
+  it('keeps every icon of the file menu its full size beside long lines', async () => {
+    await openedWith('Menu', ['c.jpg'], 'grid');
+    expect(await page.$eval('#shVaultView .v-tile [data-va=view]', (b) => [b.textContent, b.querySelector('.i-eye') ? 'icon' : ''])).toEqual(['', 'icon']);
+    await page.click('#shVaultView .v-tile [data-va=fmenu]');
+    await page.waitForSelector('.ctx .ctx-item');
+    const icons = await page.$$eval('.ctx .ctx-item', (xs) => xs.map((x) => [x.querySelector('b')!.textContent, Math.round(x.querySelector('svg')!.getBoundingClientRect().width)]));
+    expect(icons.map((x) => x[0])).toEqual(['View', 'Download', 'Save a copy to…', 'Move to…', 'Delete…']);
+    for (const [, w] of icons) expect(w).toBe(18);
+    await page.keyboard.press('Escape');
+  });
+});
