@@ -1,5 +1,6 @@
 // The cloud vault screens as a person sees them, in real Chromium against the project's cloud server: the windows'
-// fields one under another, the list view's columns and the file menu's icons.
+// fields one under another, the list view's columns, the file menu's icons and the create button among the private
+// vaults.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -87,5 +88,25 @@ describe('an opened vault', () => {
     expect(icons.map((x) => x[0])).toEqual(['View', 'Download', 'Save a copy to…', 'Move to…', 'Delete…']);
     for (const [, w] of icons) expect(w).toBe(18);
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('creating among the private vaults', () => {
+  it('names and makes a private vault, which opens and stays listed with the private ones', async () => {
+    await secure(page, 'priv');
+    await page.click('[data-va=create]');
+    await page.waitForSelector('#modalCard .at-text');
+    expect(await page.textContent('#modalCard h2')).toBe('Name your private vault');
+    await page.fill('#modalCard .at-text', 'Taxes: 2026');
+    await page.click('#modalCard .m-ok');
+    await page.waitForSelector('#shVaultView:not([hidden]) [data-va=addmenu]');
+    expect(await page.textContent('#shVaultView h2')).toContain('Taxes 2026');
+    // A private vault has no sharing buttons, and the one made is among the private vaults.
+    expect(await page.$('#shVaultView [data-va=send]')).toBeNull();
+    const id = (await page.getAttribute('#shVaultView .v-open', 'data-vid'))!;
+    expect(await page.evaluate(() => (window as any).QV.state.S.settings.myVaults)).toContain(id);
+    await page.click('#shVaultView [data-va=back]');
+    await page.waitForSelector(`#shLists .v-row[data-vid="${id}"]`);
+    expect(await page.textContent(`#shLists .v-row[data-vid="${id}"] .tag`)).toBe('Private');
   });
 });

@@ -24,6 +24,7 @@ import { vaultSeams } from './seams';
 import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, openVaultWithDoor, vaultAct, vaultClick } from './openedVault';
 import { allVaultsClick, avSelectAll, closeAllVaults, openAllVaults } from './allVaults';
+import { createPrivateVault } from './waysIn';
 
 export { shareNewsStart } from './shareLight';
 
@@ -147,7 +148,8 @@ export function closeSharedVault(): void {
 /** One vault action by its word. */
 async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = null): Promise<void> {
   switch (a) {
-    case 'create': await createVault(); return;
+    // Among the private vaults the new vault is a private one, so it is listed where it was asked for.
+    case 'create': if (vKind() === 'priv') await createPrivateVault(); else await createVault(); return;
     case 'join': await joinVault(); return;
     case 'home': goTab('home'); return;
     case 'peopleset': await peopleSettings(); return;

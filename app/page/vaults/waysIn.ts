@@ -33,6 +33,22 @@ async function keepPrivate(id: string): Promise<void> {
   await saveSettings();
 }
 
+/** The Secure tab's create button among the private vaults: a private vault, named here, then opened. */
+export async function createPrivateVault(): Promise<string | undefined> {
+  if (!(await vaultSeams.cloudEnsure())) return undefined;
+  const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.', 'For example: Taxes', 'Create');
+  if (name === undefined) return undefined;
+  let id: string | undefined;
+  try { id = await createVault({ name: safeVaultName(name) || 'My cloud vault' }); } catch { id = undefined; }
+  if (!id) { toast("The vault couldn't be made. Check your internet connection and try again.", 8000); return undefined; }
+  await keepPrivate(id);
+  S.shWhich = 'mine';
+  S.shOpen = id;
+  await vaultSeams.renderShared();
+  toast('Your private vault is ready. Choose Add… to put files in it.', 5000);
+  return id;
+}
+
 /** Sends files to a private cloud vault, chosen or made, and a folder in it. */
 export async function sendToCloud(files: SendIn[]): Promise<void> {
   const plain = files.filter((f) => !f.locked);
