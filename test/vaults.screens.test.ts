@@ -1,6 +1,6 @@
 // The cloud vault screens as a person sees them, in real Chromium against the project's cloud server: the windows'
-// fields one under another, the list view's columns, the file menu's icons and the create button among the private
-// vaults.
+// fields one under another, the list view's columns, the file menu's icons, the create button among the private
+// vaults, and a send to someone who already has the vault.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -13,11 +13,11 @@ import { encWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
 let browser: Browser;
 let web: Web;
 let k: Kit;
-let ann: Who;
+let ann: Who, ben: Who;
 let page: Page;
 beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
-  ann = who(await person(k, 'ann'));
+  [ann, ben] = [who(await person(k, 'ann')), who(await person(k, 'ben'))];
   ({ page } = await appPage(browser, web, k, ann));
 });
 afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
@@ -108,5 +108,25 @@ describe('creating among the private vaults', () => {
     await page.click('#shVaultView [data-va=back]');
     await page.waitForSelector(`#shLists .v-row[data-vid="${id}"]`);
     expect(await page.textContent(`#shLists .v-row[data-vid="${id}"] .tag`)).toBe('Private');
+  });
+});
+
+describe('sending', () => {
+  it('says so when the person typed already has the vault, instead of closing without a word', async () => {
+    const b = await appPage(browser, web, k, ben);
+    await b.page.evaluate(() => (window as any).QV.vaults.publishShareKey());
+    const id = await openedWith('Holiday', ['d.txt'], 'grid');
+    for (const round of [1, 2]) {
+      await page.click(`#shVaultView [data-vid="${id}"] [data-va=send], #shVaultView [data-va=send]`);
+      await page.fill('#modalCard .s-other', 'ben');
+      await page.click('#modalCard .m-ok');
+      if (round === 1) {
+        await page.waitForSelector('#modalCard .m-field');
+        await page.click('#modalCard .m-cancel');
+        await page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to ben.')));
+      }
+    }
+    await page.waitForFunction(() => (window as any).QV.messages.msgLog[0]?.msg === 'ben already has this vault. Nothing was sent.');
+    await b.context.close();
   });
 });

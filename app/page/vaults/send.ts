@@ -76,9 +76,9 @@ export async function vaultSend(v: VaultRec, given?: SendChoice): Promise<void> 
     for (const g of doc.groups.filter((x) => choice.gs.includes(x.id))) for (const m of g.members) order.set(m.toLowerCase(), m);
     for (const u of choice.us) order.set(u.toLowerCase(), u);
     if (choice.o) order.set(choice.o.toLowerCase(), choice.o);
-    const sent: string[] = [], failed: string[] = [];
+    const sent: string[] = [], failed: string[] = [], had: string[] = [];
     for (const [low, name] of order) {
-      if (inVault.has(low)) continue;
+      if (inVault.has(low)) { had.push(name); continue; }
       try {
         const who = await Cloud.json<{ user: string; key: string }>(`/api/pubkey?user=${encodeURIComponent(name)}`);
         await pinnedKey(who.user, who.key);
@@ -103,6 +103,8 @@ export async function vaultSend(v: VaultRec, given?: SendChoice): Promise<void> 
     }
     if (failed.length && !sent.length && !given) { err = failed.join(' · '); start = { msg: choice.msg ?? '', o: choice.o }; continue; }
     if (failed.length) toast(failed.join(' · '), 9000);
+    // Everyone chosen was in the vault already: say so rather than end without a word.
+    if (!sent.length && !failed.length && had.length && !given) toast(`${had.map(personName).join(', ')} already ${had.length === 1 ? 'has' : 'have'} this vault. Nothing was sent.`, 6000);
     break;
   }
   await vaultSeams.renderShared();
