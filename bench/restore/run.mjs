@@ -10,6 +10,7 @@
 import { mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { loadHarness } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have } from '../lib/source.mjs';
 
@@ -126,6 +127,9 @@ makeSource();
 mkdirSync(out, { recursive: true });
 const size = total();
 console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).toFixed(0)} MB`);
+// The machine may be shared: its load stands beside the figures.
+const load = () => loadavg().map((x) => x.toFixed(2)).join(', ');
+console.log(`load average at the start: ${load()}`);
 const ENC_ONLY = !!process.env.QV_BENCH_ENC;
 const pages = (process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean);
 const rounds = Math.max(1, Number(process.env.QV_BENCH_ROUNDS) || 1);
@@ -146,6 +150,7 @@ for (const r of all) {
   const mid = (k) => { const v = same.map((x) => x[k]).sort((a, b) => a - b); return v[Math.floor((v.length - 1) / 2)]; };
   results.push({ ...r, s: s[Math.floor((s.length - 1) / 2)], mem, cpu: r.cpu === undefined ? undefined : mid('cpu'), hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'), pageCpu: r.pageCpu === undefined ? undefined : mid('pageCpu'), note });
 }
+console.log(`load average at the end: ${load()}`);
 if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
 
 const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
