@@ -17,7 +17,7 @@ import { phoneSeams as W } from './seams';
 interface Guide { title: string; steps: string[]; note: string }
 type Cell = { win: Guide; mac: Guide; linux: Guide };
 
-const FOLDER = 'make a folder on your computer for the copy, for example <b>Documents › Phone copy</b>';
+const FOLDER = 'make a folder for the copy, for example <b>Documents › Phone copy</b>';
 export const PHONE_GUIDE: { android: Cell; iphone: Cell } = {
   android: {
     win: {
