@@ -102,6 +102,23 @@ describe('dialogs', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('an open window that nothing changes is not measured again frame after frame', async () => {
+    await open('D.infoBox("Still", "Nothing moves here.")');
+    const changes = await page.evaluate(() => new Promise<number>((ok) => {
+      const c = document.getElementById('modalCard')!;
+      let n = 0;
+      // After the first measuring settles, count every change the window's own observer would see.
+      setTimeout(() => {
+        const mo = new MutationObserver((rs) => { n += rs.length; });
+        mo.observe(c, { childList: true, subtree: true, attributes: true });
+        setTimeout(() => { mo.disconnect(); ok(n); }, 400);
+      }, 100);
+    }));
+    expect(await page.evaluate(() => document.querySelector('#modalCard .m-foot')?.className)).toBe('m-btns m-foot');
+    expect(changes).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('a window the app opens on its own waits for the open question', async () => {
     await open('D.confirmBox("First?", "")');
     const r = await page.evaluate(async () => {

@@ -36,6 +36,7 @@ export function openModal(content: string | Worded): void {
   document.documentElement.classList.add('modal-on');
   const first = c.querySelector<HTMLElement>(PHONE_APP ? 'button' : 'input:not([type=hidden]):not([disabled]), textarea, select, button:not([disabled])');
   first?.focus({ preventScroll: true });
+  slowLooking(true);
   modalFootSoon();
 }
 
@@ -49,6 +50,8 @@ export function closeModal(value?: unknown): void {
   if (was) modalHooks.gone();
   if (c) { c.innerHTML = ''; c.classList.remove('wide', 'm-scroll'); }
   scrolling = false;
+  slowLooking(false);
+  if (c) watchSizes(c);
   if (!PHONE_APP && modalFrom && modalFrom.isConnected && modalFrom.offsetParent !== null && !(modalFrom as HTMLButtonElement).disabled) {
     try { modalFrom.focus({ preventScroll: true }); } catch {}
   }
@@ -139,12 +142,43 @@ export function modalFoot(): void {
     if (row && (row === c || row.matches(NOT_ROW) || row.querySelector('input[type=text], input[type=password], input:not([type]), textarea, select') || afterHeight(row, c) > 64)) row = null;
   }
   for (const old of Array.from(c.querySelectorAll('.m-foot'))) if (old !== row) old.classList.remove('m-foot');
-  row?.classList.add('m-foot');
+  // Adding a class it already has still counts as a change to the observer, which would measure again every frame.
+  if (row && !row.classList.contains('m-foot')) row.classList.add('m-foot');
   const maxH = parseFloat(getComputedStyle(c).maxHeight) || innerHeight * 0.9;
   const over = c.scrollHeight > c.clientHeight + 2;
   if (over) scrolling = true;
   else if (c.offsetHeight <= maxH - 90) scrolling = false;
   c.classList.toggle('m-scroll', scrolling);
+  watchSizes(c);
+}
+
+// The window is measured again when its content changes: nodes and classes through the observers, sizes through
+// its parts' sizes, and anything else (a style set from code) by a slow look while it is open.
+let sizes: ResizeObserver | undefined;
+let watched: Element[] = [];
+let slowLook: ReturnType<typeof setInterval> | undefined;
+const SLOW_LOOK_MS = 400;
+
+function watchSizes(c: HTMLElement): void {
+  const kids = modalOpen ? Array.from(c.children) : [];
+  if (!sizes || (kids.length === watched.length && kids.every((k, i) => k === watched[i]))) return;
+  // Observing a part again would report it again, so only the parts that came or went change.
+  for (const k of watched) if (!kids.includes(k)) sizes.unobserve(k);
+  for (const k of kids) if (!watched.includes(k)) sizes.observe(k);
+  watched = kids;
+}
+
+function slowLooking(on: boolean): void {
+  if (on && !slowLook) slowLook = setInterval(() => { if (modalOpen) modalFootSoon(); }, SLOW_LOOK_MS);
+  else if (!on && slowLook) { clearInterval(slowLook); slowLook = undefined; }
+}
+
+// Sizes are reported after the frame's layout: measuring before the next frame, not in it, shows the change at once.
+let footLate = false;
+function footAfterLayout(): void {
+  if (footLate) return;
+  footLate = true;
+  setTimeout(() => { footLate = false; modalFoot(); }, 0);
 }
 
 let footAsked = false;
@@ -196,8 +230,9 @@ export function modalStart(): void {
   c.addEventListener('focusin', fieldSoon);
   new MutationObserver(modalFootSoon).observe(c, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'open'] });
   new MutationObserver(modalFootSoon).observe(b, { attributes: true, attributeFilter: ['hidden'] });
-  const ro = new ResizeObserver(modalFootSoon);
+  const ro = new ResizeObserver(footAfterLayout);
   ro.observe(c);
+  sizes = new ResizeObserver(footAfterLayout);
   window.addEventListener('resize', () => { modalFootSoon(); fieldSoon(); });
   window.visualViewport?.addEventListener('resize', fieldSoon);
 }
