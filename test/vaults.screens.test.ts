@@ -1,6 +1,6 @@
 // The cloud vault screens as a person sees them, in real Chromium against the project's cloud server: the windows'
 // fields one under another, the list view's columns, the file menu's icons, the create button among the private
-// vaults, and a send to someone who already has the vault.
+// vaults, the end of a send to a private vault, and a send to someone who already has the vault.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -108,6 +108,27 @@ describe('creating among the private vaults', () => {
     await page.click('#shVaultView [data-va=back]');
     await page.waitForSelector(`#shLists .v-row[data-vid="${id}"]`);
     expect(await page.textContent(`#shLists .v-row[data-vid="${id}"] .tag`)).toBe('Private');
+  });
+});
+
+describe('a file of My data sent to a private vault', () => {
+  it('says one file is encrypted, and Show me opens the vault it went to', async () => {
+    await page.evaluate(() => {
+      const f = new File(['one photo'], 'one.jpg', { lastModified: 1700000000000 });
+      void (window as any).QV.vaults.sendToCloud([{ name: f.name, size: f.size, handle: { getFile: async () => f } }]);
+    });
+    // The private vault made above is offered first; then straight into it.
+    await page.waitForSelector('#modalCard input[name=mChoice]');
+    expect(await page.textContent('#modalCard .opt b')).toBe('Taxes 2026');
+    await page.click('#modalCard .m-ok');
+    await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent?.startsWith('Where should the files go'));
+    await page.click('#modalCard .m-ok');
+    await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Sent to your cloud vault');
+    expect(await page.textContent('#modalCard .m-body')).toBe("1 file sent. It's encrypted, and only you can open it.Find them in Secure › Taxes 2026.");
+    await page.click('#modalCard .m-ok');
+    await page.waitForSelector('#shVaultView:not([hidden]) [data-shf]');
+    expect(await page.textContent('#shVaultView h2')).toContain('Taxes 2026');
+    expect(await page.textContent('#shVaultView .v-cap b')).toBe('one.jpg');
   });
 });
 

@@ -99,12 +99,14 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
   const text = `${plural(r.ok, 'file')} sent${skipped ? ` (${plural(skipped, 'secured file')} skipped)` : ''}.`
     + (r.bad ? ` ${plural(r.bad, 'file')} couldn't be sent; try ${r.bad === 1 ? 'it' : 'them'} again.` : '')
     + (r.halt ? ` Then it stopped: ${r.halt}` : r.stopped && r.left ? ` You stopped before the end: ${plural(r.left, 'file')} ${r.left === 1 ? 'was' : 'were'} not sent.` : r.left ? ` ${plural(r.left, 'file')} didn't fit.` : '')
-    + ` They're encrypted, and only you can open them.<br><br>Find them in Secure › ${esc(v.plainName ?? '')}${folder ? ` › ${esc(folder.split('/').join(' › '))}` : ''}.`;
+    + ` ${r.ok === 1 ? "It's encrypted, and only you can open it" : "They're encrypted, and only you can open them"}.<br><br>Find them in Secure › ${esc(v.plainName ?? '')}${folder ? ` › ${esc(folder.split('/').join(' › '))}` : ''}.`;
   if (await infoBox(problems ? 'Sent, with problems' : 'Sent to your cloud vault', text, 'Show me')) {
     S.settings.vKind = 'priv';
+    // Showing the tab closes any opened vault, so the vault is opened once the tab is up.
+    goTab('shared');
     S.shOpen = v.id;
     S.shFolder = folder;
-    goTab('shared');
+    await vaultSeams.renderShared();
   }
 }
 
