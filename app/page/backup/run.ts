@@ -21,7 +21,7 @@ import { scan, sortedParts, type FoundFile, bkeyOf, dropGone, isGone, driveOf, r
 import { destMissing, destMissingMsg } from './destMissing';
 import { pcBackup, pcPair, waitForDrive } from '../phones/face';
 import { bkSetWriter } from './setWriter';
-import { setFolderName, BK_DIR } from './setFormat';
+import { setFolderName, bkIndex, BK_DIR, type BkIndex } from './setFormat';
 import { failAdd, bkSummary, stopMsg, failBox, type Failed } from './failWords';
 import { logStart, logTick, logSet, logBefore, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
 import { ransomCheck, ransomWhy } from './ransom';
@@ -175,6 +175,7 @@ async function steps(o: RunOpts): Promise<void> {
       }
       if (!auto && S.settings.dest === 'pc' && !S.settings.pc?.token && !(await pcPair({ inJob: true }))) return;
       const had = S.files.length > 0;
+      indexEarly(o);
       bkStep(had ? 'Looking for new files first…' : 'Looking for your files first…');
       const so: { inJob: boolean; stopped?: boolean } = { inJob: true };
       const quiet = S.quietFound;
@@ -358,6 +359,34 @@ async function steps(o: RunOpts): Promise<void> {
 
 // ---- Writing
 
+/**
+ * The index of the usual place's backup sets, begun while the files are looked for: the run takes it when it
+ * writes to that same folder soon after, else indexes again, so it never judges by an old listing.
+ */
+let early: { path: string; at: number; idx: Promise<BkIndex> } | undefined;
+const EARLY_MS = 10000;
+
+function indexEarly(o: RunOpts): void {
+  early = undefined;
+  const dk = S.settings.dest;
+  if (COMPAT || o.full || o.sealed || (dk !== 'computer' && dk !== 'drive')) return;
+  const place = dk === 'drive' ? S.dest.drive : S.dest.computer;
+  if (typeof place?.path !== 'string' || typeof place.getDirectoryHandle !== 'function') return;
+  const at = Date.now();
+  // Only a backup folder already there: nothing is made before the run knows it goes ahead.
+  const idx = Promise.resolve(place.getDirectoryHandle(BK_DIR)).then((bk) => bkIndex(bk, at));
+  idx.catch(() => undefined);
+  early = { path: pjoin(place.path, BK_DIR), at, idx };
+}
+
+/** The index begun early, when it is of this folder and recent; undefined has the writer index it itself. */
+function earlyIndex(bk: DirHandle): Promise<BkIndex> | undefined {
+  const e = early;
+  early = undefined;
+  if (!e || typeof bk.path !== 'string' || bk.path !== e.path || Date.now() - e.at > EARLY_MS) return undefined;
+  return e.idx.catch(() => bkIndex(bk, e.at));
+}
+
 async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: number, resume: RunOpts['resume']): Promise<void> {
   const auto = !!o.auto;
   S.bkStop = !!S.schedExpired;
@@ -406,7 +435,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
     const looking = sourceLooks(list);
     setLine('Checking what is already backed up…');
-    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined)
+    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined, o.full ? undefined : earlyIndex(bk))
       .finally(() => looking.catch(() => undefined));
     if (!S.bkPause) setLabel('Backup in progress');
     // Several files are read, secured, written and checked at once; the bytes in flight are bounded, since a

@@ -69,8 +69,10 @@ async function dropParts(dir: DirHandle, noted: Map<string, Origin>, rel = ''): 
   } catch (e) { logFail('set parts', e); }
 }
 
-export async function bkSetWriter(bk: DirHandle, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null): Promise<SetWriter> {
-  const idx: BkIndex = full ? new Map() : await bkIndex(bk, start);
+/** `index`, when given, is the index of `bk` taken just before the run, which then lists it no more. */
+export async function bkSetWriter(bk: DirHandle, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null,
+  index?: Promise<BkIndex>): Promise<SetWriter> {
+  const idx: BkIndex = full ? new Map() : await (index ?? bkIndex(bk, start));
   const enc = !!S.settings.encryptBackup;
   let set: DirHandle | undefined;
   let name: string | undefined;
