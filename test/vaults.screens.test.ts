@@ -1,6 +1,6 @@
 // The cloud vault screens as a person sees them, in real Chromium against the project's cloud server: the windows'
 // fields one under another, the list view's columns, the file menu's icons, the create button among the private
-// vaults, the end of a send to a private vault, and a send to someone who already has the vault.
+// vaults, joining from there, the end of a send to a private vault, and a send to someone who already has the vault.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -108,6 +108,25 @@ describe('creating among the private vaults', () => {
     await page.click('#shVaultView [data-va=back]');
     await page.waitForSelector(`#shLists .v-row[data-vid="${id}"]`);
     expect(await page.textContent(`#shLists .v-row[data-vid="${id}"] .tag`)).toBe('Private');
+  });
+});
+
+describe('joining from among the private vaults', () => {
+  it('shows the joined vault among the shared vaults, where it stays listed', async () => {
+    const v = await nodeVault(k, ann, 'Club');
+    const b = await appPage(browser, web, k, ben);
+    await secure(b.page, 'priv');
+    await b.page.click('[data-va=join]');
+    await b.page.fill('#modalCard .j-num', v.number);
+    await b.page.fill('#modalCard .j-code', v.code);
+    await b.page.click('#modalCard .m-ok');
+    await b.page.waitForSelector('#shVaultView:not([hidden]) h2');
+    expect(await b.page.textContent('#shVaultView h2')).toContain('Club');
+    expect(await b.page.getAttribute('[data-vk=shared]', 'aria-pressed')).toBe('true');
+    await b.page.click('#shVaultView [data-va=back]');
+    await b.page.waitForSelector(`#shLists .v-row[data-vid="${v.id}"]`);
+    expect(await b.page.getAttribute('[data-shw=joined]', 'aria-selected')).toBe('true');
+    await b.context.close();
   });
 });
 

@@ -1,6 +1,6 @@
 // Making cloud vaults and letting people in by number and code: the vault form, creating, the number and code
 // window, joining, the people in a vault, its settings and a new code.
-import { S } from '../shell/state';
+import { S, saveSettings } from '../shell/state';
 import { esc, fmtDate, fmtSize, ago } from '../shell/text';
 import { toast } from '../shell/messages';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
@@ -10,7 +10,7 @@ import { VK, memberKey, ownerBlob, vaultKey } from './vaultKeys';
 import { appCodePart, encWith, decWith, fmtVcode, importVaultKey, joinProof, lockVaultKey, normVcode, rndBytes } from './vaultCrypto';
 import { fmtVnum } from './vaultNames';
 import { rightsOf, type VaultRec } from './records';
-import { findVault } from './shareList';
+import { findVault, vKind, vkUpd } from './shareList';
 import { vaultSeams } from './seams';
 
 export const GB = 1073741824;
@@ -80,12 +80,21 @@ export async function createVault(preset?: { name: string }): Promise<string | u
   if (choice.limit > 0) await Cloud.call(`/api/shares/${made.id}`, { method: 'POST', body: { action: 'settings', limit: choice.limit } });
   VK.set(made.id, { key, code, raw });
   if (preset) return made.id;
+  await toSharedKind();
   S.shWhich = 'mine';
   S.shOpen = made.id;
   await vaultSeams.renderShared();
   const listed = findVault(made.id);
   await showVaultCode(listed ?? { id: made.id, number: made.number, plainName: choice.name, mine: true } as VaultRec, true);
   return made.id;
+}
+
+/** A shared vault just made or joined is shown among the shared vaults: the private kind would not list it. */
+async function toSharedKind(): Promise<void> {
+  if (vKind() !== 'priv') return;
+  S.settings.vKind = 'shared';
+  await saveSettings();
+  vkUpd();
 }
 
 /** The number and code window; only the owner's key knows the code. */
@@ -138,6 +147,7 @@ export async function joinVault(): Promise<void> {
     }
     const name = await decWith(entry.key, v.name);
     toast(`You joined ${name ? `"${name}"` : 'the shared vault'}`, 4000);
+    await toSharedKind();
     S.shWhich = 'joined';
     S.shOpen = v.id;
     await vaultSeams.renderShared();
