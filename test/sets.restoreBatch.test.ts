@@ -1,0 +1,67 @@
+// Small secured copies restored through the real host, several written in one request: a file the host can't write
+// (a folder stands where its part file goes) fails by itself with its reason, and every other copy, in the same
+// requests, comes back byte for byte with nothing half-written left.
+import { it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Host, answerWindow } from './harness/host';
+import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { filesBelow } from './backupFixtures';
+
+// The page's batch write requests, counted. Runs in the page, from its own text.
+function count(): void {
+  const w = window as unknown as { __puts: number };
+  const f = window.fetch.bind(window);
+  w.__puts = 0;
+  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+    if (/\/dfs\/puts\b/.test(String((u as Request)?.url || u))) w.__puts++;
+    return f(u, o);
+  };
+}
+
+let rh: RestoreHost;
+let host: Host;
+beforeAll(async () => { rh = await startRestoreHost('qv-restore-batch-', `(${count.toString()})();`); host = rh.host; }, 120_000);
+afterAll(async () => { await rh?.stop(); });
+
+it('a file the host cannot write fails alone among those written with it', async () => {
+  const src = join(rh.root, 'src');
+  const data = new Map<string, Buffer>();
+  for (let i = 0; i < 80; i++) {
+    const b = Buffer.alloc(2000 + i * 53, (i * 7) & 255);
+    b.write(`file ${i}`);
+    data.set(`d${i % 2}/f${i}.pdf`, b);
+  }
+  for (const [rel, b] of data) { mkdirSync(join(src, rel, '..'), { recursive: true }); writeFileSync(join(src, rel), b); }
+  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
+  mkdirSync(drive, { recursive: true });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+
+  // Where f41.pdf's part file would go, a folder stands: the host can't clear it, so that one write fails.
+  const out = join(rh.root, 'out');
+  const copies = filesBelow(drive).filter((p) => /\/f41\.pdf\.quorvel$/.test(p));
+  expect(copies).toHaveLength(1);
+  const folder = copies[0].split('/').slice(1, -1).join('/');
+  mkdirSync(join(out, 'QUORVEL Restore', folder, 'f41.pdf.quorvel-part', 'inside'), { recursive: true });
+
+  rh.pickAnswer(out);
+  await host.eval(() => { (window as any).__puts = 0; (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
+  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), puts: w.__puts }; });
+  expect(r.n).toBe(data.size - 1);
+  expect(r.said).toMatch(new RegExp(`^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f41\\.pdf" \\(.+\\)\\.$`));
+  // Several files went in each request.
+  expect(r.puts).toBeGreaterThan(0);
+  expect(r.puts).toBeLessThan(data.size / 2);
+  const base = join(out, 'QUORVEL Restore');
+  const restored = filesBelow(base);
+  const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(base, p)]));
+  for (const [rel, b] of data) {
+    const name = rel.split('/').pop()!;
+    if (name === 'f41.pdf') { expect(byName.has(name)).toBe(false); continue; }
+    expect(readFileSync(byName.get(name)!).equals(b)).toBe(true);
+  }
+  expect(readdirSync(join(base, folder)).filter((n) => n.endsWith('.quorvel-part'))).toEqual(['f41.pdf.quorvel-part']);
+});
