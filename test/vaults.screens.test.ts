@@ -77,6 +77,9 @@ describe('an opened vault', () => {
     expect(table.right - more.right).toBeLessThan(12);
     const eye = await page.$$eval('#shVaultView .v-files [data-va=view]', (bs) => bs.map((b) => ({ text: b.textContent!.trim(), icon: b.querySelector('.i-eye')?.getBoundingClientRect().width })));
     expect(eye).toEqual([{ text: 'View', icon: 16 }, { text: 'View', icon: 16 }]);
+    // The Show group's buttons stand on the tool row's line, level with View and Sort.
+    const tops = await page.$$eval('#shVaultView :is([data-vcat=all], [data-va=vview], [data-va=sort])', (bs) => bs.map((b) => Math.round(b.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
   });
 
   it('keeps every icon of the file menu its full size beside long lines', async () => {
