@@ -1,6 +1,7 @@
 // The cloud vault screens as a person sees them, in real Chromium against the project's cloud server: the windows'
 // fields one under another, the list view's columns, the file menu's icons, the create button among the private
-// vaults, joining from there, the end of a send to a private vault, and a send to someone who already has the vault.
+// vaults, joining from there, Open all vaults with a vault that needs its code, the end of a send to a private vault,
+// and a send to someone who already has the vault.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -8,7 +9,7 @@ import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
-import { encWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
+import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
 
 let browser: Browser;
 let web: Web;
@@ -129,6 +130,21 @@ describe('joining from among the private vaults', () => {
     await b.page.click('#shVaultView [data-va=back]');
     await b.page.waitForSelector(`#shLists .v-row[data-vid="${v.id}"]`);
     expect(await b.page.getAttribute('[data-shw=joined]', 'aria-selected')).toBe('true');
+    await b.context.close();
+  });
+});
+
+describe('Open all vaults', () => {
+  it('does not call a vault empty that only waits for its code', async () => {
+    const v = await nodeVault(k, ann, 'Locked box');
+    await api(k, '/api/shares/join', { token: ben.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    const b = await appPage(browser, web, k, ben);
+    await secure(b.page, 'shared');
+    await b.page.click('#avBtn');
+    await b.page.waitForSelector('#avBox .av-view');
+    const text = (await b.page.textContent('#avBox'))!;
+    expect(text).toContain('Needs its code: open it once to see its files.');
+    expect(text).not.toContain('Your vaults are empty');
     await b.context.close();
   });
 });

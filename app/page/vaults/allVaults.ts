@@ -179,7 +179,9 @@ export function renderAllVaults(): void {
       if (!groups.has(groupKey(v.kind, v.name))) body += `<h3 class="v-head">${esc(v.name)} <span class="tag">${kindWord(v.kind)}</span></h3><p class="sub av-note">${v.note || 'Empty: no files in this vault yet.'}</p>`;
     }
   }
-  if (!shown.length) body = (st.items.length ? '<div class="card"><b>Nothing matches</b> Try another search or type.</div>' : '<div class="card"><b>Your vaults are empty</b> Add files to a vault and they show here.</div>') + body;
+  // A vault that only waits for its code or an accept is not empty: its own line says what it needs.
+  const waiting = !filtered && !st.items.length && st.vaults.some((v) => v.note);
+  if (!shown.length && !waiting) body = (st.items.length ? '<div class="card"><b>Nothing matches</b> Try another search or type.</div>' : '<div class="card"><b>Your vaults are empty</b> Add files to a vault and they show here.</div>') + body;
   box.innerHTML = `<div class="card av-view"><p class="kind">ALL VAULTS</p><h2>All your vaults, open together</h2><p class="sub">Every file in ${plural(nVaults, 'vault')} in one list: local and cloud, yours and shared with you.</p>`
     + '<button type="button" data-av="back">← Back to vaults</button>'
     + `<div class="btn-row"><input type="search" class="av-q" placeholder="Search all vaults (name, folder or vault)" aria-label="Search all vaults (name, folder or vault)" value="${esc(st.q)}"> `
