@@ -91,7 +91,11 @@ describe('an opened vault', () => {
     const icons = await page.$$eval('.ctx .ctx-item', (xs) => xs.map((x) => [x.querySelector('b')!.textContent, Math.round(x.querySelector('svg')!.getBoundingClientRect().width)]));
     expect(icons.map((x) => x[0])).toEqual(['View', 'Download', 'Save a copy to…', 'Move to…', 'Delete…']);
     for (const [, w] of icons) expect(w).toBe(18);
-    await page.keyboard.press('Escape');
+    // Moving the one file speaks of it in the singular.
+    await page.click('.ctx .ctx-item:has-text("Move to…")');
+    await page.waitForSelector('#modalCard input[name=mChoice]');
+    expect(await page.textContent('#modalCard .m-body')).toBe('It is saved in the new place first, then taken out of this vault.');
+    await page.click('#modalCard .m-cancel');
   });
 });
 

@@ -261,7 +261,7 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
   const fs = listed(ids);
   if (!fs.length) { toast('Select the files first.', 4000); return; }
   if (busyGuard(() => cloudMoveTo(v, ids))) return;
-  const how = await choose(`Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`, 'They are saved in the new place first, then taken out of this vault.', [
+  const how = await choose(`Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`, `${fs.length === 1 ? 'It is' : 'They are'} saved in the new place first, then taken out of this vault.`, [
     { value: 'folder', label: 'A folder or drive…', sub: 'Normal files, in their folders, with their original dates.' },
     { value: 'vault', label: 'Another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for that vault.' },
     ...(COMPAT ? [] : [
