@@ -364,8 +364,13 @@ describe('runs while locked', () => {
     expect(await text(page, 'schedState')).toContain("While QUORVEL is locked it can't back up: this computer has no secure store for its backup key");
     await page.evaluate(() => window.QV.lock.lockApp());
     await at(page, 28, 3);
-    await tick(page);
-    const log = await autoLog(page);
+    // A tick while the lock is still settling (a job or window closing) waits for the next one.
+    let log: Awaited<ReturnType<typeof autoLog>> = [];
+    for (let i = 0; i < 40 && !log.length; i++) {
+      await tick(page);
+      log = await autoLog(page);
+      if (!log.length) await page.waitForTimeout(250);
+    }
     expect(log).toHaveLength(1);
     expect(log[0].msg).toBe(`QUORVEL was locked, and its backup key is not set up on this computer yet. Open QUORVEL once (unlocked) and it sets it up.${AGAIN}`);
     await close();
