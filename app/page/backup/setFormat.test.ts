@@ -80,6 +80,17 @@ describe('bkIndex', () => {
     expect(idx.get('photos/jpg/old.jpg')![0].set).toBeUndefined();
   });
 
+  it('leaves out a copy that cannot be opened and keeps each folder in listing order, subfolders in their place', async () => {
+    const bk = new VDir('QUORVEL Backup');
+    await file(bk, 'Backup 2025-01-01 10.00/P/a.jpg');
+    await file(bk, 'Backup 2025-01-01 10.00/P/sub/b.jpg');
+    await file(bk, 'Backup 2025-01-01 10.00/P/c.jpg');
+    await file(bk, 'Backup 2025-01-01 10.00/P/sub/bad.jpg');
+    const sub = await (await (await bk.getDirectoryHandle('Backup 2025-01-01 10.00')).getDirectoryHandle('P')).getDirectoryHandle('sub');
+    (sub.kids.get('bad.jpg') as any).getFile = async () => { throw new Error('unreadable'); };
+    expect([...(await bkIndex(bk)).keys()]).toEqual(['p/a.jpg', 'p/sub/b.jpg', 'p/c.jpg']);
+  });
+
   it('removes part files older than the run in sets, and only those', async () => {
     const bk = new VDir('QUORVEL Backup');
     await file(bk, 'Backup 2025-01-01 10.00/P/old.jpg.quorvel-part', 'x', 1000);

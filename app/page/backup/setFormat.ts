@@ -55,6 +55,8 @@ const isSet = (name: string): boolean => SET_RE.test(name);
 
 /** Folder listings the index asks for at once. */
 const INDEX_LISTS = 8;
+/** Device folders listed in one request at most (the host's own bound). */
+const LISTS_ONE = 256;
 
 type Entry = [string, FileHandle | DirHandle];
 interface Asked { d: DDir; ok: (v: Entry[]) => void; bad: (e: unknown) => void }
@@ -69,9 +71,11 @@ function deviceLister(): ((d: DDir) => Promise<Entry[]>) | undefined {
   const lists = DFS.lists.bind(DFS);
   let asked: Asked[] = [];
   const alone = async (d: DDir): Promise<Entry[]> => { const rows: Entry[] = []; for await (const e of d.entries()) rows.push(e); return rows; };
-  const flush = async (): Promise<void> => {
-    const take = asked;
+  const flush = (): void => {
+    for (let i = 0; i < asked.length; i += LISTS_ONE) void send(asked.slice(i, i + LISTS_ONE));
     asked = [];
+  };
+  const send = async (take: Asked[]): Promise<void> => {
     const got = await lists(take.map((a) => a.d.path)).catch(() => undefined);
     take.forEach((a, i) => {
       const rows = Array.isArray(got) && got.length === take.length ? got[i] : undefined;
@@ -85,7 +89,7 @@ function deviceLister(): ((d: DDir) => Promise<Entry[]>) | undefined {
     });
   };
   return (d) => new Promise<Entry[]>((ok, bad) => {
-    if (!asked.length) queueMicrotask(() => { void flush(); });
+    if (!asked.length) queueMicrotask(flush);
     asked.push({ d, ok, bad });
   });
 }
@@ -106,10 +110,11 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
   const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
   const device = deviceLister();
   const listed = async (dir: DirHandle): Promise<[string, FileHandle | DirHandle][]> => {
+    // Device folders asked for together go in one request, however many: only other listings take turns.
+    if (device && dir instanceof DDir) return device(dir);
     if (slots.free > 0) slots.free--;
     else await new Promise<void>((ok) => slots.wait.push(ok));
     try {
-      if (device && dir instanceof DDir) return await device(dir);
       const rows: [string, FileHandle | DirHandle][] = [];
       for await (const e of dir.entries()) rows.push(e);
       return rows;
@@ -119,9 +124,11 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
     }
   };
   // Each folder gives its copies in listing order, a subfolder's in its place, whatever order the listings come back in.
+  // Nothing is waited for while a listing is gone through, so the subfolders of a level are all asked for at once.
   type Found = [string, BkCopy][];
   const walk = async (dir: DirHandle, depth: number, rel: string, set: string | undefined, home: DirHandle): Promise<Found> => {
     const parts: (Found | Promise<Found>)[] = [];
+    const none: Found = [];
     for (const [name, h] of await listed(dir)) {
       if (name.startsWith('.')) continue;
       if (h.kind === 'directory') {
@@ -135,13 +142,14 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
       }
       if (depth === 0) continue;
       if (name.endsWith(PART_END)) {
-        if (set && runStart !== undefined) await dropOldPart(dir, name, h, runStart);
+        if (set && runStart !== undefined) parts.push(dropOldPart(dir, name, h, runStart).then(() => none));
         continue;
       }
-      try {
-        const f = await h.getFile();
-        parts.push([[rel ? `${rel}/${name}` : name, { s: f.size, t: f.lastModified, set, home }]]);
-      } catch { /* a copy that can't be opened for its size and date is not counted */ }
+      const key = rel ? `${rel}/${name}` : name;
+      // A listed device file already holds its size and date, as its own file would give them.
+      if (h instanceof DFileH && typeof h.size === 'number') { parts.push([[key, { s: h.size, t: h.mtime || Date.now(), set, home }]]); continue; }
+      // A copy that can't be opened for its size and date is not counted.
+      parts.push(Promise.resolve().then(() => h.getFile()).then((f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]], () => none));
     }
     return (await Promise.all(parts)).flat();
   };
