@@ -141,6 +141,29 @@ describe('where the door sits', () => {
     }
     await context.close();
   });
+
+  it('on a small header door near the window\'s right edge, its caption is centred under the door and kept inside', async () => {
+    const { page, context } = await openPage(browser, web.url, { clock: true });
+    await page.setViewportSize({ width: 1300, height: 800 });
+    const got = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('body > main')!.hidden = true;
+      document.getElementById('app')!.hidden = false;
+      // A vault header's ring with no line of details beside it, as an opened cloud vault has.
+      const ring = document.createElement('div');
+      ring.className = 'vdhead';
+      ring.style.cssText = 'position: fixed; left: 1190px; top: 200px; width: 96px; height: 96px;';
+      document.body.appendChild(ring);
+      const d = window.QV.door.doorStart('Putting 4 files in Summer holiday photos', 'in');
+      const el = document.getElementById('vdoor')!;
+      const cap = el.querySelector<HTMLElement>('.vd-cap')!.getBoundingClientRect();
+      void d.end();
+      return { anch: el.classList.contains('anch'), l: cap.left, r: cap.right, mid: (cap.left + cap.right) / 2, W: window.innerWidth };
+    });
+    expect(got.anch).toBe(true);
+    expect(got.l).toBeGreaterThanOrEqual(10);
+    expect(got.r).toBeLessThanOrEqual(got.W - 10 + 0.5);
+    await context.close();
+  });
 });
 
 describe('the Hide/Stop bar', () => {

@@ -187,6 +187,8 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     const w = 250 * z;
     root.classList.remove('anch', 'hr', 'tight', 'tight2');
     scene.style.transform = `scale(${z})`;
+    cap.style.transform = '';
+    capAt = '';
     const tb = topBar();
     const top = Math.round(tb < 0 ? 60 : tb + 36);
     let left = W / 2 + 0.45 * w - w / 2;
@@ -205,6 +207,22 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     root.style.left = `${left}px`;
   };
 
+  // On a small anchor near the window's edge the caption, wider than the anchor, is centred under it and kept
+  // inside the window; measured again only when the anchor moves or the words change.
+  let capAt = '';
+  const centreCap = (mid: number, W: number): void => {
+    if (cap.hidden) return;
+    const key = `${Math.round(mid)}|${Math.round(W)}|${cap.innerHTML}`;
+    if (key === capAt) return;
+    capAt = key;
+    cap.style.transform = '';
+    const r = cap.getBoundingClientRect();
+    const z = pageZoom();
+    const w = r.width / z;
+    const want = Math.max(10, Math.min(W - 10 - w, mid - w / 2));
+    cap.style.transform = `translateX(${Math.round(want - r.left / z)}px)`;
+  };
+
   const place = (): void => {
     if (anchor && !anchor.isConnected) follow(doorAnchor());
     else if (!anchor) { const a = doorAnchor(); if (a) follow(a); }
@@ -221,6 +239,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
         root.style.left = `${x.l}px`;
         root.style.top = `${x.t}px`;
         cardTop = x.h / 2;
+        centreCap(x.l + x.w / 2, window.innerWidth / z);
         return;
       }
       if (x.w < 20) {
