@@ -7,8 +7,13 @@ export function b64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+type ToBase64 = { toBase64(o: { alphabet: 'base64url'; omitPadding: boolean }): string };
+// The browser's own encoder where there is one: many times faster on the large notes written again and again.
+const nativeB64 = typeof (Uint8Array.prototype as Partial<ToBase64>).toBase64 === 'function';
+
 export function b64u(bytes: Uint8Array | ArrayBuffer): string {
   const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  if (nativeB64) return (b as unknown as ToBase64).toBase64({ alphabet: 'base64url', omitPadding: true });
   let s = '';
   for (let i = 0; i < b.length; i += 8192) s += String.fromCharCode(...b.subarray(i, i + 8192));
   return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
