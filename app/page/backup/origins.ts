@@ -21,9 +21,17 @@ export function plainWords(msg: string): Error {
   return Object.assign(new Error(msg), { plain: true });
 }
 
-// Written by hand so the keys keep the order they were added in, even keys that look like numbers.
-const toJson = (map: Origins): string =>
-  '{' + [...map].map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
+// Written by hand so the keys keep the order they were added in, even keys that look like numbers. A note is
+// written again every few hundred copies, so each entry's text is kept with the entry it was made of.
+const lines = new WeakMap<Origin, [string, string]>();
+const line = (k: string, v: Origin): string => {
+  const had = lines.get(v);
+  if (had && had[0] === k) return had[1];
+  const t = JSON.stringify(k) + ':' + JSON.stringify(v);
+  if (v && typeof v === 'object') lines.set(v, [k, t]);
+  return t;
+};
+const toJson = (map: Origins): string => '{' + Array.from(map, ([k, v]) => line(k, v)).join(',') + '}';
 
 export async function saveOrigins(set: DirHandle, map: Origins, seal?: Uint8Array | null): Promise<void> {
   if (!map.size) return;
