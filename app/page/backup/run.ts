@@ -606,7 +606,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
  * Files in flight at once, the bytes they may hold in all, and the bytes of those secured in the page (a run reads
  * them when it starts). A file goes alone where it passes a limit.
  */
-export const FLIGHT = { files: 32, bytes: 192 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
+export const FLIGHT = { files: 32, bytes: 160 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
 /** What a copy sent a group at a time holds while it goes: the groups read ahead, being secured and being written. */
 const STREAM_HOLD = 96 * 1024 * 1024;
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
