@@ -1,14 +1,13 @@
 // Cloud vault folders through the real host on real folders: a folder put in with its folders (21 levels of 25, dot
 // files and desktop.ini left out), then taken out again with names made safe, dates kept and twins both kept.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startHost, type Host } from './harness/host';
-import { api, person, startKit, type Kit } from '../server/testKit';
-import { nodeVault, who, PW, type Who } from './vaultsKit';
+import type { Host } from './harness/host';
+import { api, type Kit } from '../server/testKit';
+import { nodeVault, type Who, signedInHost, stopSignedIn, type HostSignedIn } from './vaultsKit';
 import { decWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
 import { refRead } from './fakes/securedRef';
 
@@ -16,28 +15,10 @@ let root: string;
 let k: Kit;
 let host: Host;
 let ann: Who;
-const answers: (string | null)[] = [];
-let answerFile: string;
-const answer = (a: string | null) => { answers.push(a); writeFileSync(answerFile, JSON.stringify(answers)); };
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-vh-'));
-  answerFile = join(root, 'answers.json');
-  writeFileSync(answerFile, '[]');
-  k = await startKit();
-  ann = who(await person(k, 'ann'));
-  host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
-  await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string) => {
-    const QV = window.QV;
-    await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
-    await QV.enter.enterApp();
-    const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
-    QV.state.S.cloud = { url, token, user };
-    QV.state.S.cloudKey = await QV.crypto.importDek(b(akHex));
-  }, PW, k.s.url, ann.p.token, ann.p.user, ann.acct.toString('hex'));
-}, 120_000);
-afterAll(async () => { await host?.stop(); await k?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+let answer: (a: string | null) => void;
+let kit: HostSignedIn;
+beforeAll(async () => { kit = await signedInHost('qv-vh-', {}); ({ root, k, host, ann, answer } = kit); }, 120_000);
+afterAll(() => stopSignedIn(kit));
 
 /** Runs a vault job in the page, closing each box it shows once it is read; gives the boxes' texts. */
 const job = (call: string): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {

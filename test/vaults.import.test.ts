@@ -3,12 +3,11 @@
 // without folders, a vault of another setup counted, and the one window only because something went wrong.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
-import { api, person, startKit, type Kit } from '../server/testKit';
-import { aesKey, who, PW, type Who } from './vaultsKit';
+import type { Host } from './harness/host';
+import { api, type Kit } from '../server/testKit';
+import { aesKey, type Who, signedInHost, stopSignedIn, type HostSignedIn } from './vaultsKit';
 import { decWith, importVaultKey, openOwner, type OwnerBlob } from '../app/page/vaults/vaultCrypto';
 import { refRead, refWrite } from './fakes/securedRef';
 
@@ -17,31 +16,10 @@ let k: Kit;
 let host: Host;
 let ann: Who;
 const master = randomBytes(32);
-const answers: (string | null)[] = [];
-let answerFile: string;
-const answer = (a: string | null) => { answers.push(a); writeFileSync(answerFile, JSON.stringify(answers)); };
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-vi-'));
-  answerFile = join(root, 'answers.json');
-  writeFileSync(answerFile, '[]');
-  k = await startKit();
-  ann = who(await person(k, 'ann'));
-  host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
-  await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string, mkHex: string) => {
-    const QV = window.QV;
-    const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
-    await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
-    await QV.enter.enterApp();
-    // A known master key, so Node can write the exported vault files and secured copies of this setup.
-    QV.vault.Vault.dek = await QV.crypto.importDek(b(mkHex));
-    QV.state.S.cloud = { url, token, user };
-    QV.state.S.cloudKey = await QV.crypto.importDek(b(akHex));
-    QV.state.S.settings.dest = 'cloud';
-  }, PW, k.s.url, ann.p.token, ann.p.user, ann.acct.toString('hex'), master.toString('hex'));
-}, 120_000);
-afterAll(async () => { await host?.stop(); await k?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+let answer: (a: string | null) => void;
+let kit: HostSignedIn;
+beforeAll(async () => { kit = await signedInHost('qv-vi-', { master, cloudDest: true }); ({ root, k, host, ann, answer } = kit); }, 120_000);
+afterAll(() => stopSignedIn(kit));
 
 /** The sealed vault file of an export, as the page writes it: AES-256-GCM under the master key. */
 function sealed(key: Buffer, obj: object): string {

@@ -3,13 +3,12 @@
 // a local vault that Open all vaults then shows with whole-file pictures, a move into a backup set that takes files
 // out of the vault only once the set is finished, and a local vault's Share, which sends each file's original.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { startHost, type Host } from './harness/host';
-import { api, person, startKit, type Kit } from '../server/testKit';
-import { nodeVault, who, PW, type Who } from './vaultsKit';
+import type { Host } from './harness/host';
+import { api, type Kit } from '../server/testKit';
+import { nodeVault, type Who, signedInHost, stopSignedIn, type HostSignedIn } from './vaultsKit';
 import { PAGE_KIT, makeSources } from './backupSetKit';
 import { decWith, importVaultKey } from '../app/page/vaults/vaultCrypto';
 import { refRead } from './fakes/securedRef';
@@ -18,28 +17,10 @@ let root: string;
 let k: Kit;
 let host: Host;
 let ann: Who;
-const answers: (string | null)[] = [];
-let answerFile: string;
-const answer = (a: string | null) => { answers.push(a); writeFileSync(answerFile, JSON.stringify(answers)); };
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qv-vo-'));
-  answerFile = join(root, 'answers.json');
-  writeFileSync(answerFile, '[]');
-  k = await startKit();
-  ann = who(await person(k, 'ann'));
-  host = await startHost({ init: PAGE_KIT, env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
-  await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string) => {
-    const QV = window.QV;
-    await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
-    await QV.enter.enterApp();
-    const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
-    QV.state.S.cloud = { url, token, user };
-    QV.state.S.cloudKey = await QV.crypto.importDek(b(akHex));
-  }, PW, k.s.url, ann.p.token, ann.p.user, ann.acct.toString('hex'));
-}, 120_000);
-afterAll(async () => { await host?.stop(); await k?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+let answer: (a: string | null) => void;
+let kit: HostSignedIn;
+beforeAll(async () => { kit = await signedInHost('qv-vo-', { init: PAGE_KIT }); ({ root, k, host, ann, answer } = kit); }, 120_000);
+afterAll(() => stopSignedIn(kit));
 
 /**
  * Runs a job in the page with `v` the vault of that id (its files listed), answering each window as `window.__prep`

@@ -4,7 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { openPage, type OpenOpts } from './harness/browser';
 import type { Web } from '../app/main/web';
-import { api, type Kit, type Person } from '../server/testKit';
+import { api, person, startKit, type Kit, type Person } from '../server/testKit';
+import { startHost, type Host } from './harness/host';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { appCodePart, encWith, importVaultKey, joinProof, lockVaultKey, wrapOwner } from '../app/page/vaults/vaultCrypto';
 
 export const PW = 'a long app password';
@@ -52,4 +56,40 @@ export async function nodeVault(k: Kit, w: Who, name: string, extra: Record<stri
   const code = made.serverCode + appCodePart();
   await api(k, `/api/shares/${made.id}/keys`, { method: 'PUT', token: w.p.token, body: { ownerBlob: await wrapOwner(await aesKey(w.acct), raw, code), codeBlob: await lockVaultKey(raw, code), verifier: await joinProof(code, made.number) } });
   return { id: made.id, number: made.number, code, raw };
+}
+
+/** The real host entered and signed in as a new person on the project's cloud server, its folder windows answered from a list. */
+export interface HostSignedIn { root: string; k: Kit; host: Host; ann: Who; answer: (a: string | null) => void }
+
+/**
+ * Starts the cloud server and the real host, sets the app up and signs it in as "ann". With `master` the app's key
+ * is those bytes, so Node can write files of this setup; with `cloudDest` backups go to the cloud.
+ */
+export async function signedInHost(tag: string, o: { init?: string; master?: Buffer; cloudDest?: boolean } = {}): Promise<HostSignedIn> {
+  const root = mkdtempSync(join(tmpdir(), tag));
+  const answerFile = join(root, 'answers.json');
+  writeFileSync(answerFile, '[]');
+  const answers: (string | null)[] = [];
+  const answer = (a: string | null): void => { answers.push(a); writeFileSync(answerFile, JSON.stringify(answers)); };
+  const k = await startKit();
+  const ann = who(await person(k, 'ann'));
+  const host = await startHost({ ...(o.init ? { init: o.init } : {}), env: { QUORVEL_DIALOG_ANSWERS: answerFile } });
+  await host.eval(async (pw: string, url: string, token: string, user: string, akHex: string, mkHex: string, toCloud: boolean) => {
+    const QV = window.QV;
+    const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
+    await QV.enter.enterApp();
+    if (mkHex) QV.vault.Vault.dek = await QV.crypto.importDek(b(mkHex));
+    QV.state.S.cloud = { url, token, user };
+    QV.state.S.cloudKey = await QV.crypto.importDek(b(akHex));
+    if (toCloud) QV.state.S.settings.dest = 'cloud';
+  }, PW, k.s.url, ann.p.token, ann.p.user, ann.acct.toString('hex'), o.master?.toString('hex') ?? '', !!o.cloudDest);
+  return { root, k, host, ann, answer };
+}
+
+export async function stopSignedIn(s?: HostSignedIn): Promise<void> {
+  await s?.host.stop();
+  await s?.k.stop();
+  if (s?.root) rmSync(s.root, { recursive: true, force: true });
 }
