@@ -276,6 +276,32 @@ describe('moving into the backup', () => {
     expect(await inVault(v.id)).toBe(0);
   });
 
+  it('leaves no empty "From" set when a move into a local vault takes no file', async () => {
+    const v = await filled('Tools', [['saw.txt', 'saw']]);
+    await useBackup(false);
+    const sets = () => readdirSync(join(backup(), 'QUORVEL Backup')).sort();
+    const before = sets();
+    // Every write into the new set fails, so nothing is moved.
+    await host.eval(() => {
+      const w = window as any;
+      w.__writerReal ??= w.QV.vaultSeams.setWriter;
+      w.QV.vaultSeams.setWriter = async (bk: unknown, set: string) => ({ ...(await w.__writerReal(bk, set)), put: async () => false });
+    });
+    const r = await job(v.id, `async (QV, v, ids) => {
+      window.__prep = (card) => {
+        if ((card.textContent || '').startsWith('Move 1 file out of')) card.querySelector('input[data-i="3"]').checked = true;
+        const fam = Array.from(card.querySelectorAll('input[name=mChoice]')).find((x) => (x.closest('label')?.textContent || '').includes('Family box'));
+        if (fam) fam.checked = true;
+      };
+      try { await QV.vaults.cloudMoveTo(v, ids); } finally { QV.vaultSeams.setWriter = window.__writerReal; }
+    }`);
+    expect(r.err).toBe('');
+    expect(r.said.join(' ')).toContain("1 couldn't be moved and stayed in the vault.");
+    expect(await inVault(v.id)).toBe(1);
+    expect(sets()).toEqual(before);
+    expect(await host.eval(() => Object.values(window.QV.state.S.settings.setNames ?? {}).filter((n) => n === 'From Tools'))).toEqual([]);
+  });
+
   it('takes files out of the vault only once the set writer has finished', async () => {
     mkdirSync(backup(), { recursive: true });
     const v = await filled('Papers', [['tax1.txt', 'tax one'], ['Y2024/tax2.txt', 'tax two']]);

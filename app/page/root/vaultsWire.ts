@@ -25,7 +25,7 @@ import { decView, pickSet, setLabel } from '../sets/moveTo';
 import { sortedSets } from '../sets/setRecords';
 import { loadBackups } from '../sets/saveTab';
 import { lvBase } from '../sets/localVaults';
-import { lvGather, lvSetDone, lvTarget } from '../sets/lvForVaults';
+import { lvGather, lvSetDone, lvTarget, lvTargetDrop } from '../sets/lvForVaults';
 import { DESKTOP } from '../shell/platform';
 import { bkSetWriter } from '../backup/setWriter';
 import { setTime } from '../backup/setFormat';
@@ -78,7 +78,7 @@ export function vaultsWire(): void {
       if (!set) return undefined;
       return { bk, set, label: `the backup set "${setLabel(set)}"` };
     },
-    lvTarget, setDone: lvSetDone, localVaults: lvGather,
+    lvTarget, setDone: lvSetDone, setDrop: lvTargetDrop, localVaults: lvGather,
     failLine: (list) => { const out: Failed[] = []; for (const x of list) failAdd(out, x.name, x.error, true); return failLine(out); },
     safeguard: async (paths, folder) => {
       const run = DESKTOP?.safeguard;

@@ -34,6 +34,17 @@ export async function lvTarget(n: number, from: string): Promise<SetTarget | und
   return { bk, set, label: `the local vault "${lv.name}"`, lv: { id: lv.id, name: lv.name, setShown } };
 }
 
+/** The new set of a move into a local vault that wrote nothing goes again, so no empty "From" set stays behind. */
+export async function lvTargetDrop(t: SetTarget): Promise<void> {
+  if (!t.lv) return;
+  // Nothing left the cloud vault, so whatever the set holds is a copy of what is still there.
+  try { await t.bk.removeEntry(t.set, { recursive: true }); } catch (x) { logFail('drop empty set', x); }
+  const names = { ...(S.settings.setNames || {}) };
+  delete names[t.set];
+  S.settings.setNames = names;
+  await saveSettings();
+}
+
 /** The backup read again after a move into a set; a local vault then takes that set's files. False when that failed. */
 export async function lvSetDone(set: string, lvId?: string): Promise<boolean> {
   S.bfiles = [];

@@ -278,7 +278,7 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
       : await vaultSeams.lvTarget(fs.length, v.plainName || 'Vault');
     if (!t) return;
     // Another job may have started while the questions were open.
-    if (busyGuard()) return;
+    if (busyGuard()) { await vaultSeams.setDrop(t); return; }
     await runJob(() => moveToSet(v, e.key, fs, t));
     return;
   }
@@ -377,6 +377,7 @@ async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: SetTarget)
     } catch (x) { failed++; logFail('move to set', x); } finally { live.off(f.id); finished++; done += f.size; line(); }
   });
   try { await w.finish(); } catch (x) { logFail('set writer', x); moved.length = 0; failed = fs.length - blocked.length; }
+  if (!moved.length) await vaultSeams.setDrop(t);
   // Only now is each file really saved: it leaves the vault one after another.
   for (const f of moved) {
     try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }

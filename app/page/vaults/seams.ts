@@ -75,6 +75,8 @@ export interface VaultSeams {
   lvTarget: (n: number, from: string) => Promise<SetTarget | undefined>;
   /** After a move into a set: the backup read again and, for a local vault, the set's files added to it; false when adding failed. */
   setDone: (set: string, lvId?: string) => Promise<boolean>;
+  /** A set made for a local vault that took no file: its folder and its name go again. */
+  setDrop: (t: SetTarget) => Promise<void>;
   /** The local vaults with their backed-up files, for Open all vaults. */
   localVaults: () => Promise<LocalGathered[]>;
   /** The host's mark and scan of plain copies saved from a shared vault; nothing where there is no host. */
@@ -110,6 +112,7 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   setTarget: async () => undefined,
   lvTarget: async () => undefined,
   setDone: async () => true,
+  setDrop: async () => {},
   localVaults: async () => [],
   safeguard: async () => undefined,
   failLine: (list) => `: ${list.map((x) => x.name).join(', ')}.`,
