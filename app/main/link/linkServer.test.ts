@@ -18,7 +18,8 @@ const session: PageSession = { id: 1, onEnd: () => {} };
 interface Answer { status: number; body: any; headers: Record<string, unknown> }
 function call(method: string, path: string, headers: Record<string, string | number> = {}, body?: Buffer | string): Promise<Answer> {
   return new Promise((ok, bad) => {
-    const r = request({ host: '127.0.0.1', port: LINK.port, method, path, headers }, (res) => {
+    // A fresh connection each time: a kept-alive one from before the server was started again would hang up.
+    const r = request({ host: '127.0.0.1', port: LINK.port, method, path, headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c) => parts.push(c));
       res.on('end', () => {
@@ -93,7 +94,7 @@ describe('uploads', () => {
     const big = `${LAN_MAX}`;
     // The body is announced as 8 GiB and never sent: the answer still comes.
     const a = await new Promise<number>((ok, bad) => {
-      const r = request({ host: '127.0.0.1', port: LINK.port, method: 'PUT', path: '/qv/file', headers: { ...auth('nobody'), 'X-Size': big, 'Content-Length': big } }, (res) => { res.resume(); ok(res.statusCode!); });
+      const r = request({ host: '127.0.0.1', port: LINK.port, method: 'PUT', path: '/qv/file', agent: false, headers: { ...auth('nobody'), 'X-Size': big, 'Content-Length': big } }, (res) => { res.resume(); ok(res.statusCode!); });
       r.on('error', bad);
       r.write(Buffer.alloc(1000));
     });
