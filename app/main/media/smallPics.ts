@@ -168,7 +168,8 @@ export function smallPic(full: string, st: FileState, w: number, ahead = false):
     const kept = await keptAt(full, st, w);
     if (kept) return kept;
     const made = await picMake(full, w);
-    void keep(full, st, w, made);
+    // Made ahead, the picture is only of use on disk: the work counts as done once it is there.
+    if (ahead) await keep(full, st, w, made); else void keep(full, st, w, made);
     return made;
   })();
   picMaking.set(k, making);
