@@ -44,9 +44,15 @@ async function setUpLocked(page: Page, secret?: number[]): Promise<string> {
 }
 
 async function decodeQr(page: Page): Promise<string | undefined> {
-  const png = await page.locator('#mfaQr svg').screenshot();
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+  // A screenshot taken while the code is still being laid out reads as nothing: look again for a few seconds.
+  for (let i = 0; i < 20; i++) {
+    const png = await page.locator('#mfaQr svg').screenshot();
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const got = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+    if (got) return got;
+    await page.waitForTimeout(250);
+  }
+  return undefined;
 }
 
 describe('password rules, the recovery key file and the enrolment address', () => {
