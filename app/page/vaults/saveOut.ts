@@ -292,6 +292,25 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
   await runJob(() => moveToVault(v, e.key, to, te.key, fs));
 }
 
+/** How a move out of a vault ended: the files kept back as blocked, then one message, then the lists drawn again. */
+async function moveSaid(v: VaultRec, place: string, n: { all: number; moved: number; gone: number; failed: number; stopped: boolean }, blocked: string[]): Promise<void> {
+  if (blocked.length) {
+    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
+  }
+  const both = n.moved - n.gone;
+  const left = n.all - n.moved - n.failed - blocked.length;
+  const said: string[] = [];
+  if (n.gone) said.push(`Moved ${plural(n.gone, 'file')} to ${place}.`);
+  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${place} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
+  if (n.failed) said.push(`${n.failed} couldn't be moved and stayed in the vault.`);
+  if (left > 0 && n.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
+  if (!said.length) said.push('Nothing was moved.');
+  toast(said.join(' '), said.length > 1 ? 12000 : 8000);
+  S.shSel?.clear?.();
+  await vaultSeams.cloudMe().catch(() => {});
+  await vaultSeams.renderShared();
+}
+
 async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: CryptoKey, fs: VFile[]): Promise<void> {
   const door = doorStart(`Moving ${plural(fs.length, 'file')} to ${bdi(nameIn(to))}…`, 'out', isPrivVault(to) ? 'priv' : 'shared');
   door.stoppable('moving the files');
@@ -333,21 +352,7 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
     } finally { live.off(f.id); finished++; done += f.size; line(); }
   });
   void door.end(gone ? 'Moved' : '');
-  if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
-  }
-  const both = moved - gone;
-  const left = fs.length - moved - failed - blocked.length;
-  const said: string[] = [];
-  if (gone) said.push(`Moved ${plural(gone, 'file')} to ${nameIn(to)}.`);
-  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${nameIn(to)} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
-  if (failed) said.push(`${failed} couldn't be moved and stayed in the vault.`);
-  if (left > 0 && door.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
-  if (!said.length) said.push('Nothing was moved.');
-  toast(said.join(' '), said.length > 1 ? 12000 : 8000);
-  S.shSel?.clear?.();
-  await vaultSeams.cloudMe().catch(() => {});
-  await vaultSeams.renderShared();
+  await moveSaid(v, nameIn(to), { all: fs.length, moved, gone, failed, stopped: door.stopped }, blocked);
 }
 
 /** Into a backup set: every file written through the set writer, and only once the set is finished taken out of the vault. */
@@ -388,19 +393,5 @@ async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: SetTarget)
   if (!(await vaultSeams.setDone(t.set, moved.length ? t.lv?.id : undefined)) && t.lv) {
     place = `your backup, in the set "${t.lv.setShown}" (they couldn't be put in the local vault "${t.lv.name}" just now; add them from that set later)`;
   }
-  if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
-  }
-  const both = moved.length - gone;
-  const left = fs.length - moved.length - failed - blocked.length;
-  const said: string[] = [];
-  if (gone) said.push(`Moved ${plural(gone, 'file')} to ${place}.`);
-  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${place} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
-  if (failed) said.push(`${failed} couldn't be moved and stayed in the vault.`);
-  if (left > 0 && door.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
-  if (!said.length) said.push('Nothing was moved.');
-  toast(said.join(' '), said.length > 1 ? 12000 : 8000);
-  S.shSel?.clear?.();
-  await vaultSeams.cloudMe().catch(() => {});
-  await vaultSeams.renderShared();
+  await moveSaid(v, place, { all: fs.length, moved: moved.length, gone, failed, stopped: door.stopped }, blocked);
 }
