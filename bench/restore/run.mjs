@@ -3,7 +3,8 @@
 // check of every copy, and `sha256sum` over both trees for the again-run, in one run; with each run's peak memory.
 // Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_ONE=1 ...)
 // restic comes from Debian's package: `npm run bench` installs it (scripts/setup.sh --bench).
-// QV_BENCH_ENC=1 runs only the encrypted restore and restic's; QV_BENCH_PAGE=<folder> runs the app from another built
+// QV_BENCH_PROFILE=name writes the page's CPU profile of each first restore; QV_BENCH_MEMLOG=1 prints each browser
+// process's memory at the start of each restore. QV_BENCH_ENC=1 runs only the encrypted restore and restic's; QV_BENCH_PAGE=<folder> runs the app from another built
 // page (to set two builds side by side in one run, e.g. QV_BENCH_PAGE=a,b); QV_BENCH_ROUNDS=n takes turns n times and
 // reports each one's median.
 /* global window, document, performance, MutationObserver */
@@ -20,7 +21,8 @@ function memory(pid) {
   const pss = (p) => { try { return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024; } catch { return 0; } };
   const below = []; const todo = kids(pid);
   while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
-  return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0) };
+  const kind = (p) => { try { return /--type=([\w-]+)/.exec(readFileSync(`/proc/${p}/cmdline`, 'utf8'))?.[1] || 'browser'; } catch { return '?'; } };
+  return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0), each: below.map((p) => `${kind(p)} ${pss(p).toFixed(0)}`) };
 }
 
 /** CPU seconds used so far by the host and by every process below it (its browser); Linux only. */
@@ -45,6 +47,7 @@ function pinsOf(page) {
 }
 
 const out = join(work, 'restore');
+const PROFILE = process.env.QV_BENCH_PROFILE;
 
 /** The app: a backup made once (not timed), read back on the Save tab, then restored twice into one new place. */
 async function appRuns(enc, results, page) {
@@ -71,8 +74,11 @@ async function appRuns(enc, results, page) {
     for (const phase of ['first', 'again (all there)']) {
       // The browser's memory at its highest during the run.
       let peak = memory(host.pid).browser;
+      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')})`);
       const probe = setInterval(() => { peak = Math.max(peak, memory(host.pid).browser); }, 100);
       const cpu0 = cpu(host.pid);
+      const prof = PROFILE && phase === 'first';
+      if (prof) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 200 }); await host.cdp('Profiler.start'); }
       const r = await host.eval(async () => {
         const QV = window.QV;
         // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
@@ -87,6 +93,7 @@ async function appRuns(enc, results, page) {
           return { s: (performance.now() - t0) / 1000, n, said: QV.messages.msgLog[0].msg };
         } finally { answer.disconnect(); }
       }).finally(() => clearInterval(probe));
+      if (prof) { const { profile } = await host.cdp('Profiler.stop'); writeFileSync(`${PROFILE}.${enc ? 'enc' : 'plain'}.cpuprofile`, JSON.stringify(profile)); }
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
       results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, pageCpu: cpu1.page - cpu0.page, note: r.said.replace(/[\u2066-\u2069]/g, '') });

@@ -64,7 +64,9 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     HOME: mkdirHome(join(temp, 'home')),
     ...o.env,
   };
-  const proc = spawn(process.execPath, [main, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // QV_HOST_NODE_ARGS gives the host's Node its own flags (a CPU profile: --cpu-prof --cpu-prof-dir=...).
+  const nodeArgs = (process.env.QV_HOST_NODE_ARGS || '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...nodeArgs, main, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   proc.stdout!.setEncoding('utf8').on('data', (t: string) => output.push(t));
   proc.stderr!.setEncoding('utf8').on('data', (t: string) => output.push(t));
