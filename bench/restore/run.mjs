@@ -4,16 +4,17 @@
 // Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_ONE=1 ...)
 // restic comes from Debian's package: `npm run bench` installs it (scripts/setup.sh --bench).
 // QV_BENCH_PROFILE=name writes the page's CPU profile of each first restore; QV_BENCH_MEMLOG=1 prints each browser
-// process's memory at the start of each restore. QV_BENCH_ENC=1 runs only the encrypted restore and restic's; QV_BENCH_PAGE=<folder> runs the app from another built
+// process's memory at the start of each restore, and the highest sampled during it. QV_BENCH_FLOOR=1 adds the page
+// moving the same bytes with nothing opened (its byte path's floor). QV_BENCH_ENC=1 runs only the encrypted restore and restic's; QV_BENCH_PAGE=<folder> runs the app from another built
 // page (to set two builds side by side in one run, e.g. QV_BENCH_PAGE=a,b); QV_BENCH_ROUNDS=n takes turns n times and
 // reports each one's median.
-/* global window, document, performance, MutationObserver */
-import { mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+/* global window, document, performance, MutationObserver, Blob */
+import { mkdirSync, rmSync, writeFileSync, readFileSync, statSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { loadHarness } from '../lib/host.mjs';
-import { work, src, PW, makeSource, total, timed, have } from '../lib/source.mjs';
+import { work, src, PW, makeSource, total, timed, have, listFiles } from '../lib/source.mjs';
 
 /** The proportional memory of the host and, apart, of every process below it (its browser), in MB; Linux only. */
 function memory(pid) {
@@ -75,7 +76,8 @@ async function appRuns(enc, results, page) {
       // The browser's memory at its highest during the run.
       let peak = memory(host.pid).browser;
       if (process.env.QV_BENCH_MEMLOG) console.log(`browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')})`);
-      const probe = setInterval(() => { peak = Math.max(peak, memory(host.pid).browser); }, 100);
+      let during = 0;
+      const probe = setInterval(() => { const m = memory(host.pid).browser; peak = Math.max(peak, m); during = Math.max(during, m); }, 100);
       const cpu0 = cpu(host.pid);
       const prof = PROFILE && phase === 'first';
       if (prof) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 200 }); await host.cdp('Profiler.start'); }
@@ -96,11 +98,66 @@ async function appRuns(enc, results, page) {
       if (prof) { const { profile } = await host.cdp('Profiler.stop'); writeFileSync(`${PROFILE}.${enc ? 'enc' : 'plain'}.cpuprofile`, JSON.stringify(profile)); }
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
+      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at its highest during the ${phase} restore: ${during.toFixed(0)} MB`);
       results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, pageCpu: cpu1.page - cpu0.page, note: r.said.replace(/[\u2066-\u2069]/g, '') });
     }
   } catch (e) {
     console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
     throw e;
+  } finally {
+    await host.stop();
+  }
+}
+
+/**
+ * The floor of the page's own byte path: every source file read through the page and written back through it, as a
+ * restore of secured copies moves them, with nothing opened or hashed in the page (QV_BENCH_FLOOR=1).
+ */
+async function floorRun(results) {
+  const { startHost } = await loadHarness('restore');
+  const into = join(out, 'floor');
+  rmSync(into, { recursive: true, force: true });
+  mkdirSync(into, { recursive: true });
+  const files = listFiles(src).map((p) => [p, statSync(p).size]);
+  const dirs = [...new Set(files.map(([p]) => dirname(join(into, relative(src, p)))))];
+  for (const d of dirs) mkdirSync(d, { recursive: true });
+  const host = await startHost({});
+  try {
+    const s = await host.eval(async (files, src, into) => {
+      const f = window.quorvelDesktop.fs;
+      const to = (p) => into + p.slice(src.length);
+      const small = files.filter(([, n]) => n <= 1024 * 1024);
+      const mid = files.filter(([, n]) => n > 1024 * 1024 && n <= 8 * 1024 * 1024);
+      const large = files.filter(([, n]) => n > 8 * 1024 * 1024);
+      const t0 = performance.now();
+      const lanes = async (list, k, one) => { let i = 0; await Promise.all(Array.from({ length: k }, async () => { while (i < list.length) await one(list[i++]); })); };
+      const groups = [];
+      for (let i = 0; i < small.length; i += 32) groups.push(small.slice(i, i + 32));
+      await Promise.all([
+        lanes(groups, 3, async (g) => {
+          const got = await f.ranges(g.map(([p, n]) => [p, 0, n]));
+          const done = await f.puts(g.map(([p], j) => ({ path: to(p), bytes: got[j], fresh: true })));
+          if (done.some((x) => x && x.e)) throw new Error('a write failed');
+        }),
+        lanes(mid, 4, async ([p, n]) => { await f.put(to(p), await f.read(p, 0, n), { fresh: true }); }),
+        // Large files all at once, each with its next piece read while one is written.
+        lanes(large, 4, async ([p, n]) => {
+          const id = await f.wopen(to(p), false, true);
+          const P = 4 * 1024 * 1024;
+          let next = f.read(p, 0, Math.min(n, P));
+          for (let a = 0; a < n; a += P) {
+            const got = await next;
+            if (a + P < n) next = f.read(p, a + P, Math.min(n, a + 2 * P));
+            await f.wwrite(id, new Blob([got]), a);
+          }
+          await f.wclose(id, false);
+        }),
+      ]);
+      return (performance.now() - t0) / 1000;
+    }, files, src, into);
+    const same = files.every(([p, n]) => statSync(join(into, relative(src, p))).size === n);
+    if (!same) throw new Error('the floor run did not write every file whole');
+    results.push({ tool: 'the page moving the same bytes, nothing opened', phase: 'first', s });
   } finally {
     await host.stop();
   }
@@ -144,6 +201,7 @@ const all = [];
 for (let k = 0; k < rounds; k++) {
   for (const page of pages.length ? pages : [undefined]) await appRuns(true, all, page);
   if (!ENC_ONLY) for (const page of pages.length ? pages : [undefined]) await appRuns(false, all, page);
+  if (process.env.QV_BENCH_FLOOR) await floorRun(all);
   peerRuns(all);
 }
 // Each tool's median over the rounds, its runs listed in the note.
