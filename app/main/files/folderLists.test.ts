@@ -53,6 +53,20 @@ describe('folder listings in one request', () => {
     expect(got[12]).toEqual({ e: "QUORVEL couldn't read the folder plain.txt (cantread ENOTDIR)" });
   });
 
+  it('answers a large folder, whose files the workers look at in parts, exactly as its own listing, in order', async () => {
+    const big = join(root, 'big');
+    mkdirSync(join(big, 'inner'), { recursive: true });
+    for (let f = 0; f < 3001; f++) writeFileSync(join(big, `f${f}.jpg`), 'y'.repeat(f % 7));
+    symlinkSync(join(big, 'f1.jpg'), join(big, 'link.jpg'));
+    const small = join(root, 'd1');
+    const got = await fs.lists([small, big, big]);
+    expect(got[1]).toEqual(await list(big));
+    expect(got[2]).toEqual(got[1]);
+    expect(got[0].sort()).toEqual((await list(small)).sort());
+    expect(got[1]).toHaveLength(3002);
+    expect(got[1].find((r: unknown[]) => r[0] === 'f3000.jpg')).toEqual(['f3000.jpg', 'f', 4, expect.any(Number), 0]);
+  });
+
   it('refuses a request that is not a list of folders or names too many', async () => {
     await expect(fs.lists('/tmp')).rejects.toThrow('The request was malformed.');
     await expect(fs.lists(Array(LISTS_MAX + 1).fill(root))).rejects.toThrow('The request was malformed.');

@@ -21,7 +21,9 @@ export interface ListFail { e: string }
 
 // Local folders are listed on worker threads, several at once: the system calls of a large search (a status for
 // every file) were most of the host's own thread's time, and the page waited on them. Each worker gives a folder's
-// rows as the JSON text of its listing, the same rows `list` gives; links are left out, as there.
+// rows as the JSON text of its listing, the same rows `list` gives; links are left out, as there. A folder with
+// more than SPLIT files comes back as its entries instead, whose statuses the workers then take in parts, each part's
+// rows as the JSON text inside the brackets: one worker alone made the page wait on the whole of a large folder.
 const WORKER = `const { parentPort } = require('node:worker_threads');
 const { readdirSync, statSync, lstatSync } = require('node:fs');
 const sep = require('node:path').sep;
@@ -30,26 +32,40 @@ const kind = (full, ent) => {
   if (!ent.isSymbolicLink()) return ent.isDirectory() ? 'd' : ent.isFile() ? 'f' : null;
   try { const st = lstatSync(full, { throwIfNoEntry: false }); return !st || st.isSymbolicLink() ? null : st.isDirectory() ? 'd' : st.isFile() ? 'f' : null; } catch { return null; }
 };
+const rowsOf = (base, ents, sync) => {
+  const rows = [];
+  for (const [name, k] of ents) {
+    if (k === 'd') { rows.push([name, 'd', 0, 0]); continue; }
+    let st;
+    try { st = statSync(base + name, { throwIfNoEntry: false }); } catch { st = undefined; }
+    if (st) rows.push([name, 'f', st.size, st.mtimeMs, onlineOnly(st, sync)]);
+  }
+  return rows;
+};
 parentPort.on('message', ({ id, dirs }) => {
-  const out = dirs.map(({ full, sync }) => {
-    let ents;
-    try { ents = readdirSync(full, { withFileTypes: true }); } catch (e) { return { code: String((e && e.code) || ''), message: String((e && e.message) || e) }; }
+  const out = dirs.map(({ full, sync, ents, split }) => {
     const base = full.endsWith(sep) ? full : full + sep;
-    const rows = [];
-    for (const ent of ents) {
+    if (ents) return JSON.stringify(rowsOf(base, ents, sync)).slice(1, -1);
+    let found;
+    try { found = readdirSync(full, { withFileTypes: true }); } catch (e) { return { code: String((e && e.code) || ''), message: String((e && e.message) || e) }; }
+    const kinds = [];
+    let files = 0;
+    for (const ent of found) {
       const k = kind(base + ent.name, ent);
-      if (k === 'd') { rows.push([ent.name, 'd', 0, 0]); continue; }
-      if (k !== 'f') continue;
-      let st;
-      try { st = statSync(base + ent.name, { throwIfNoEntry: false }); } catch { st = undefined; }
-      if (st) rows.push([ent.name, 'f', st.size, st.mtimeMs, onlineOnly(st, sync)]);
+      if (k) kinds.push([ent.name, k]);
+      if (k === 'f') files++;
     }
-    return JSON.stringify(rows);
+    if (split && files > split) return { ents: kinds };
+    return JSON.stringify(rowsOf(base, kinds, sync));
   });
   parentPort.postMessage({ id, out });
 });`;
 
-type Listed = string | { code: string; message: string };
+/** A folder with more files than this has their statuses taken by all the workers, a part each. */
+const SPLIT = 1024;
+
+type Entries = [string, 'd' | 'f'][];
+type Listed = string | { code: string; message: string } | { ents: Entries };
 interface Lister { w: Worker; busy: number; waits: Map<number, { ok: (v: Listed[]) => void; bad: (e: unknown) => void }> }
 
 const LISTERS = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -78,7 +94,7 @@ function hireListers(): Lister[] {
   return listers;
 }
 
-function onWorker(l: Lister, dirs: { full: string; sync: boolean }[]): Promise<Listed[]> {
+function onWorker(l: Lister, dirs: { full: string; sync: boolean; ents?: Entries; split?: number }[]): Promise<Listed[]> {
   const id = nextId++;
   l.busy++;
   return new Promise<Listed[]>((ok, bad) => {
@@ -116,17 +132,34 @@ export async function listsText(paths: unknown): Promise<string> {
   // The local folders in one run for each worker, in order.
   const per = Math.ceil(away.length / Math.max(1, pool.length));
   const runs = pool.map((l, k) => ({ l, part: away.slice(k * per, (k + 1) * per) })).filter((r) => r.part.length);
-  const awayDone = Promise.all(runs.map(async ({ l, part }) => {
+  const large: { a: (typeof away)[number]; ents: Entries }[] = [];
+  await Promise.all(runs.map(async ({ l, part }) => {
     let got: Listed[] | undefined;
-    try { got = await onWorker(l, part.map(({ full, sync }) => ({ full, sync }))); } catch { got = undefined; }
+    try { got = await onWorker(l, part.map(({ full, sync }) => ({ full, sync, split: pool.length > 1 ? SPLIT : undefined }))); } catch { got = undefined; }
     part.forEach((a, k) => {
       const r = got?.[k];
       if (typeof r === 'string') out[a.i] = r;
+      else if (r && 'ents' in r) large.push({ a, ents: r.ents });
       else if (r) out[a.i] = JSON.stringify(failOf(a.full, r));
       else here.push(a.i);
     });
   }));
-  await awayDone;
+  // The large folders' files in as many parts as there are workers, every worker given one part of each.
+  if (large.length) {
+    // The workers there are now: one that failed meanwhile is gone from them.
+    const now = hireListers();
+    const tasks = now.map(() => [] as { full: string; sync: boolean; ents: Entries }[]);
+    for (const { a, ents } of large) {
+      const per = Math.ceil(ents.length / Math.max(1, now.length));
+      now.forEach((_l, k) => tasks[k].push({ full: a.full, sync: a.sync, ents: ents.slice(k * per, (k + 1) * per) }));
+    }
+    const parts = now.length ? await Promise.all(now.map((l, k) => onWorker(l, tasks[k]).catch(() => undefined))) : [undefined];
+    large.forEach(({ a }, j) => {
+      const texts = parts.map((p) => p?.[j]);
+      if (texts.every((t): t is string => typeof t === 'string')) out[a.i] = `[${texts.filter(Boolean).join(',')}]`;
+      else here.push(a.i);
+    });
+  }
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < here.length) {
