@@ -75,6 +75,11 @@ describe('writing', () => {
     expect(await decryptCheck(new Blob([<BlobPart>out]), 'wrong')).toBe(false);
   });
 
+  it.each(['a.txt', '', 'Ünïcödé 日本語.jpg', 'emoji 😀.png', 'lone \ud800 high', 'lone \udc00 low', 'end \ud83d'])('the size counts the name %j in the bytes it is written as', (name) => {
+    const n = new TextEncoder().encode(name).length;
+    expect([encSize(10, name), encSizeV1(10, name)]).toEqual([encSize(10, '') + n, encSizeV1(10, '') + n]);
+  });
+
   it('encUpToDate accepts the version 2, sealed and version 1 sizes and nothing else', () => {
     const f = { size: C + 1, name: 'ü.txt' };
     const ok = [encSize(f.size, f.name), encSize(f.size, f.name) + 65, encSizeV1(f.size, f.name)];

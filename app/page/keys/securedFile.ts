@@ -106,7 +106,18 @@ export function nChunks(size: number): number {
   return Math.max(1, Math.ceil(size / CHUNK));
 }
 
-const nameLen = (name: string): number => new TextEncoder().encode(name).length;
+/** The UTF-8 length of a name as the encoder makes it (a lone surrogate becomes U+FFFD, three bytes), counted without encoding it. */
+function nameLen(name: string): number {
+  let n = name.length;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && (name.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { n += 2; i++; }
+    else n += 2;
+  }
+  return n;
+}
 
 export function encSize(size: number, name: string): number {
   return size + nameLen(name) + 71 + 16 * nChunks(size);
