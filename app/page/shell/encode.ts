@@ -19,9 +19,14 @@ export function b64u(bytes: Uint8Array | ArrayBuffer): string {
   return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+type FromBase64 = { fromBase64(t: string, o: { alphabet: 'base64url'; lastChunkHandling: 'loose' }): Uint8Array };
+const nativeUnB64 = typeof (Uint8Array as unknown as Partial<FromBase64>).fromBase64 === 'function';
+
 export function unb64u(text: string): Uint8Array {
   const t = String(text);
   if (t.length % 4 === 1) throw new Error('Not base64 text');
+  // The browser's own decoder reads the large notes many times faster (only plain base64url goes to it).
+  if (nativeUnB64 && /^[\w-]*$/.test(t)) return (Uint8Array as unknown as FromBase64).fromBase64(t, { alphabet: 'base64url', lastChunkHandling: 'loose' });
   const std = t.replace(/-/g, '+').replace(/_/g, '/');
   return b64ToBytes(std + '='.repeat((4 - (std.length % 4)) % 4));
 }
