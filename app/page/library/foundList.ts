@@ -36,6 +36,11 @@ export async function keptAfter(foundKeys: Set<string>, missing: FoundFile[]): P
 let soon: ReturnType<typeof setTimeout> | undefined;
 const isDevFile = (h: FileHandle & { qvOrig?: unknown }): boolean => h instanceof DFileH || (typeof h?.path === 'string' && h?.qvOrig instanceof DFileH);
 
+// The list as this page last stored it, when it holds device files only: a search that finds it the same again
+// doesn't write it again. Not kept for a very large list.
+let storedAs: string | undefined;
+const STORED_KEEP = 16 * 1024 * 1024;
+
 /** Stores the list now: one JSON text of rows, and the browser handles beside it. */
 export async function saveFiles(): Promise<void> {
   if (soon) { clearTimeout(soon); soon = undefined; }
@@ -45,8 +50,13 @@ export async function saveFiles(): Promise<void> {
   // The online-only flag is kept too, so a placeholder is never taken for a file on disk after a reload.
   const rows = recs.map((r) => [r.srcId, r.path, r.size, r.mtime, r.date, r.dateSrc, r.locked ? 1 : 0, r.off ? 1 : 0]);
   const pairs = recs.some((r) => !isDevFile(r.handle)) ? recs.map((r) => (isDevFile(r.handle) ? 0 : [r.handle, r.parent])) : null;
-  await DB.set('files', { v: 1, at: Date.now(), stopped: !!S.scanStopped, rows: JSON.stringify(rows) });
+  const text = JSON.stringify(rows);
+  const as = `${S.scanStopped ? 1 : 0}${text}`;
+  if (!pairs && storedAs === as) return;
+  storedAs = undefined;
+  await DB.set('files', { v: 1, at: Date.now(), stopped: !!S.scanStopped, rows: text });
   await DB.set('fileHandles', pairs);
+  if (!pairs && as.length <= STORED_KEEP) storedAs = as;
 }
 
 /** Stores the list 500 ms after the last call. */
