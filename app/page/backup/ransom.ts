@@ -9,7 +9,7 @@ import { modalTurn } from '../shell/modal';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
 import { isQvHead } from '../keys/face';
-import { PHONE_LIB, isOff, bkeyOf } from '../library/face';
+import { PHONE_LIB, isOff, bkeyNow, bkeysOf } from '../library/face';
 import { qvBase } from '../organize/face';
 import type { FoundFile } from '../library/records';
 import type { DirHandle } from '../shell/handles';
@@ -157,13 +157,13 @@ export async function ransomCheck(list: FoundFile[], auto = false): Promise<bool
   }
 
   // The keys are worked out all at once (each is a digest), then looked at in order.
-  await Promise.all(list.map((r) => bkeyOf(r).catch(() => '')));
+  await bkeysOf(list);
   const changed: FoundFile[] = [];
   for (const r of list) {
     if (changed.length >= COLLECT_MAX) break;
     if (!checkable(r) || r.locked || PHONE_LIB(r.handle) || isOff(r) || (r.handle && 'off' in r.handle && r.handle.off)) continue;
     let key: string;
-    try { key = await bkeyOf(r); } catch { key = ''; }
+    try { key = bkeyNow(r) ?? ''; } catch { key = ''; }
     if (key && S.backedUp.has(key)) continue;
     changed.push(r);
   }

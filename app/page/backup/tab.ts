@@ -10,7 +10,7 @@ import { confirmBox, tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
 import { act } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
-import { markNew, bkeyOf, stopScan, type FoundFile, isOff, offWhere, offSig, addSource } from '../library/face';
+import { markNew, bkeyNow, bkeysOf, stopScan, type FoundFile, isOff, offWhere, offSig, addSource } from '../library/face';
 import { findAllMyFiles } from '../organize/face';
 import { renderProt, timeLeft, slowSaid } from './history';
 import { Cloud } from '../cloud/face';
@@ -50,9 +50,10 @@ export async function protectedPct(): Promise<number | undefined> {
   const list = bkList();
   let n = 0;
   const off: FoundFile[] = [];
+  await bkeysOf(list);
   for (const r of list) {
-    let key = '';
-    try { key = await bkeyOf(r); } catch {}
+    let key: string | undefined;
+    try { key = bkeyNow(r); } catch {}
     if (key && S.backedUp.has(key)) n++;
     else if (isOff(r)) off.push(r);
   }

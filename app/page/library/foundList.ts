@@ -7,7 +7,7 @@ import { catOf, normExt } from '../shell/kinds';
 import { toast } from '../shell/messages';
 import { logFail, fault } from '../shell/log';
 import { $ } from '../shell/dom';
-import { nameParts, libNamed, bkeyOf, type DateSrc, type FoundFile, type Src } from './records';
+import { nameParts, libNamed, bkeyOf, bkeyNow, bkeysOf, type DateSrc, type FoundFile, type Src } from './records';
 import { dupesRelink } from './dupeGroups';
 import { keepBackedUp, keptKeep } from './kept';
 import { libSeams } from './seams';
@@ -150,10 +150,12 @@ export { bkeyOf };
 export async function markNew(): Promise<number> {
   let n = 0;
   let changed = false;
+  // The keys not known yet are worked out together, so the look at each record waits for nothing.
+  if (S.lastBackup) await bkeysOf(S.files.filter((r) => !r.cloud));
   for (const r of S.files) {
     let now = false;
     if (S.lastBackup && !r.cloud) {
-      try { now = !S.backedUp.has(await bkeyOf(r)); } catch { now = false; }
+      try { const k = bkeyNow(r); now = k !== undefined && !S.backedUp.has(k); } catch { now = false; }
     }
     if (!!r.isNew !== now) changed = true;
     r.isNew = now;

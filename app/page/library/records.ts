@@ -73,18 +73,31 @@ export const listKey = (r: { srcId?: string; path: string }): string => `${r.src
 const BKEYS_MAX = 300_000;
 const bkeys = new Map<string, string>();
 
+/** The backed-up key of a record when it is known already (on it, or kept from an earlier search), without waiting. */
+export function bkeyNow(r: FoundFile): string | undefined {
+  if (r.bkey) return r.bkey;
+  const b = bkeys.get(fileKey(r));
+  if (b !== undefined) r.bkey = b;
+  return b;
+}
+
 /** The backed-up key of a record, kept on it. */
 export async function bkeyOf(r: FoundFile): Promise<string> {
-  if (r.bkey) return r.bkey;
+  const known = bkeyNow(r);
+  if (known !== undefined) return known;
   const k = fileKey(r);
-  let b = bkeys.get(k);
-  if (b === undefined) {
-    b = await sha(k);
-    if (bkeys.size >= BKEYS_MAX) bkeys.clear();
-    bkeys.set(k, b);
-  }
+  const b = await sha(k);
+  if (bkeys.size >= BKEYS_MAX) bkeys.clear();
+  bkeys.set(k, b);
   r.bkey = b;
   return b;
+}
+
+/** Works out at once the keys of a list's records not known yet; a key that can't be worked out is left unknown. */
+export async function bkeysOf(list: FoundFile[]): Promise<void> {
+  const need: FoundFile[] = [];
+  for (const r of list) { try { if (bkeyNow(r) === undefined) need.push(r); } catch { /* worked out where it is needed */ } }
+  if (need.length) await Promise.all(need.map((r) => bkeyOf(r).catch(() => '')));
 }
 
 /** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
