@@ -59,11 +59,15 @@ async function openNoteText(raw: string): Promise<string> {
   return new TextDecoder().decode(await aesDec(dek, unb64u(note.iv), unb64u(note.ct)));
 }
 
-function toMap(text: string): Origins {
+/** With `low`, keyed by lower-cased path (a later entry wins over an earlier one of the same path in another case). */
+function toMap(text: string, low = false): Origins {
   const o = JSON.parse(text);
   if (!o || typeof o !== 'object' || Array.isArray(o)) throw new Error('Not an origins map');
   const m: Origins = new Map();
-  for (const [k, v] of Object.entries(o)) if (v && typeof v === 'object') m.set(k, v as Origin);
+  for (const k of Object.keys(o)) {
+    const v = o[k];
+    if (v && typeof v === 'object') m.set(low ? k.toLowerCase() : k, v as Origin);
+  }
   return m;
 }
 
@@ -82,6 +86,16 @@ export async function loadOrigins(set: DirHandle): Promise<Origins> {
   try {
     const raw = await readNote(set);
     return raw == null ? new Map() : toMap(await openNoteText(raw));
+  } catch {
+    return new Map();
+  }
+}
+
+/** The note's map by lower-cased path, for judging copies against it: empty on any failure. */
+export async function loadOriginsLow(set: DirHandle): Promise<Origins> {
+  try {
+    const raw = await readNote(set);
+    return raw == null ? new Map() : toMap(await openNoteText(raw), true);
   } catch {
     return new Map();
   }

@@ -14,13 +14,13 @@ import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder, writeInto, brandFolder, PUT_MAX } from '../shell/fileOps';
-import { DDir, DFile, pjoin, type DirHandle } from '../shell/handles';
+import { DDir, DFile, pjoin, pbase, type DirHandle } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { Vault, writeKeyBackup } from '../keys/face';
-import { scan, sortedParts, type FoundFile, bkeyOf, dropGone, isGone, driveOf, renderStats, offSaid, offTail, type OffSkip, bkOnlineAsk, setBkOnline } from '../library/face';
+import { scan, sortedParts, type FoundFile, bkeyOf, bkeyNow, dropGone, isGone, driveOf, renderStats, offSaid, offTail, type OffSkip, bkOnlineAsk, setBkOnline } from '../library/face';
 import { destMissing, destMissingMsg } from './destMissing';
 import { pcBackup, pcPair, waitForDrive } from '../phones/face';
-import { bkSetWriter } from './setWriter';
+import { bkSetWriter, notesAhead, type Notes } from './setWriter';
 import { setFolderName, bkIndex, BK_DIR, type BkIndex } from './setFormat';
 import { failAdd, bkSummary, stopMsg, failBox, type Failed } from './failWords';
 import { logStart, logTick, logSet, logBefore, logEnd, type LogEntry, bkUnfinished, bkSetCount, saveBkLog, fmtWhen, fmtDur, renderProt } from './history';
@@ -363,7 +363,7 @@ async function steps(o: RunOpts): Promise<void> {
  * The index of the usual place's backup sets, begun while the files are looked for: the run takes it when it
  * writes to that same folder soon after, else indexes again, so it never judges by an old listing.
  */
-let early: { path: string; at: number; idx: Promise<BkIndex> } | undefined;
+let early: { path: string; at: number; idx: Promise<BkIndex>; notes: Notes } | undefined;
 const EARLY_MS = 10000;
 
 function indexEarly(o: RunOpts): void {
@@ -373,18 +373,20 @@ function indexEarly(o: RunOpts): void {
   const place = dk === 'drive' ? S.dest.drive : S.dest.computer;
   if (typeof place?.path !== 'string' || typeof place.getDirectoryHandle !== 'function') return;
   const at = Date.now();
+  // The origins notes of the latest sets are read as soon as the listing names them.
+  const notes: Notes = new Map();
   // Only a backup folder already there: nothing is made before the run knows it goes ahead.
-  const idx = Promise.resolve(place.getDirectoryHandle(BK_DIR)).then((bk) => bkIndex(bk, at));
+  const idx = Promise.resolve(place.getDirectoryHandle(BK_DIR)).then((bk) => bkIndex(bk, at, notesAhead(notes)));
   idx.catch(() => undefined);
-  early = { path: pjoin(place.path, BK_DIR), at, idx };
+  early = { path: pjoin(place.path, BK_DIR), at, idx, notes };
 }
 
-/** The index begun early, when it is of this folder and recent; undefined has the writer index it itself. */
-function earlyIndex(bk: DirHandle): Promise<BkIndex> | undefined {
+/** The index begun early and its notes, when it is of this folder and recent; undefined has the writer index it itself. */
+function earlyIndex(bk: DirHandle): { idx: Promise<BkIndex>; notes: Notes } | undefined {
   const e = early;
   early = undefined;
   if (!e || typeof bk.path !== 'string' || bk.path !== e.path || Date.now() - e.at > EARLY_MS) return undefined;
-  return e.idx.catch(() => bkIndex(bk, e.at));
+  return { idx: e.idx.catch(() => bkIndex(bk, e.at)), notes: e.notes };
 }
 
 async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: number, resume: RunOpts['resume']): Promise<void> {
@@ -434,8 +436,24 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     keyKept = Promise.resolve().then(() => writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
     // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
     const looking = sourceLooks(list);
+    // Files found up to date write nothing, so the place is looked at for them at most once a second; the first
+    // look goes while the run gets ready.
+    let placeAt = 0;
+    let placeLook: Promise<void> | undefined;
+    const placeGone = (): Error => Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
+    const placeThere = (): Promise<void> => {
+      if (!path || !DFS || Date.now() - placeAt < 1000) return Promise.resolve();
+      placeLook ??= Promise.resolve(DFS.stat(path)).then((st) => {
+        if (!st) throw placeGone();
+        placeAt = Date.now();
+      }).finally(() => { placeLook = undefined; });
+      return placeLook;
+    };
+    const placeFresh = (): boolean => !path || !DFS || Date.now() - placeAt < 1000;
+    placeThere().catch(() => undefined);
     setLine('Checking what is already backed up…');
-    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined, o.full ? undefined : earlyIndex(bk))
+    const ahead = o.full ? undefined : earlyIndex(bk);
+    const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined, ahead?.idx, ahead?.notes)
       .finally(() => looking.catch(() => undefined));
     if (!S.bkPause) setLabel('Backup in progress');
     // Several files are read, secured, written and checked at once; the bytes in flight are bounded, since a
@@ -445,7 +463,6 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     // Bytes of the files in flight that are secured in the page: those it holds several times over while it makes them.
     let flyingSealed = 0;
     let driveBack: Promise<boolean> | undefined;
-    const placeGone = (): Error => Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
     /** One wait for the drive, shared by every file that finds it gone. */
     const waitDrive = (): Promise<boolean> => {
       driveBack ??= waitForDrive(path!, el('bkText')).finally(() => { driveBack = undefined; });
@@ -457,16 +474,12 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       if (S.bkStop) throw HALT;
       if (path && DFS && !(await DFS.stat(path))) throw placeGone();
     };
-    // Files found up to date write nothing, so the place is looked at for them at most once a second.
-    let placeAt = 0;
-    let placeLook: Promise<void> | undefined;
-    const placeThere = (): Promise<void> => {
-      if (!path || !DFS || Date.now() - placeAt < 1000) return Promise.resolve();
-      placeLook ??= Promise.resolve(DFS.stat(path)).then((st) => {
-        if (!st) throw placeGone();
-        placeAt = Date.now();
-      }).finally(() => { placeLook = undefined; });
-      return placeLook;
+    const counted = (size: number): void => {
+      done++;
+      seen += size;
+      if (entry) Object.assign(entry, counts());
+      logTick(entry, done);
+      showSoon();
     };
     const one = async (r: FoundFile, file: Promise<File | DFile>): Promise<void> => {
       const size = Number(r.size) || 0;
@@ -475,9 +488,9 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
           await placeThere();
           const res = await wr.put(r, sortedParts(r), await (t ? sourceFile(r, null) : file), null, gate);
           // A file that finished while the run is paused is counted when it resumes or stops: nothing moves while paused.
-          await bkHold();
+          if (S.bkPause) await bkHold();
           // Counted as backed up before anything counts it as saved.
-          S.backedUp.add(await bkey(r));
+          S.backedUp.add(bkeyNow(r) ?? await bkey(r));
           if (res?.status === 'written') { written++; bytes += size; logSet(entry, wr.name); } else skipped++;
           break;
         } catch (e) {
@@ -494,11 +507,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
           break;
         }
       }
-      done++;
-      seen += size;
-      if (entry) Object.assign(entry, counts());
-      logTick(entry, done);
-      showSoon();
+      counted(size);
     };
     // The wheel, the meter and the line follow at most ten times a second: each showing measures the page.
     let shown = 0;
@@ -519,11 +528,26 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       else showTimer = setTimeout(show, wait);
     };
     const looks = await looking;
+    if (placeLook) await placeLook.catch(() => undefined);
     const most = Math.max(1, Math.floor(FLIGHT.files) || 1);
     for (const r of list) {
-      await bkHold();
+      if (S.bkPause) await bkHold();
       if (S.bkStop) { stopped = true; break; }
       if (lost) break;
+      // A file the backup holds up to date by the listing just made is counted here, the same as `one` would count
+      // it, without waiting for anything; any other goes through `one`.
+      if (!S.bkPause && placeFresh()) {
+        try {
+          const l = lookOf(r, looks);
+          const key = l && wr.quick(r, sortedParts(r), l) ? bkeyNow(r) : undefined;
+          if (key) {
+            S.backedUp.add(key);
+            skipped++;
+            counted(Number(r.size) || 0);
+            continue;
+          }
+        } catch { /* `one` looks at it again */ }
+      }
       const size = Number(r.size) || 0;
       // A copy too large for one write request is made and sent a group at a time, never held whole.
       const streamed = size > PUT_MAX;
@@ -555,10 +579,11 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     S.lastBackup = { time: Date.now(), dest: String(place.name), written, skipped, failed, bytes };
     // "Last backup.txt" is written while the records are stored.
     const last = COMPAT ? undefined : writeLast(bk, { when: Date.now(), written, skipped, failed, enc });
-    await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+    // Stored in this order all the same: the store commits its writes in the order they are asked for.
+    const lastKept = DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
     S.bfiles = [];
     await storing;
-    await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
+    await Promise.all([lastKept, DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e))]);
     await last;
 
     const again = { label: lost ? 'Back up the rest' : 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) };
@@ -656,15 +681,21 @@ async function sourceLooks(list: FoundFile[]): Promise<Looks> {
   return out;
 }
 
-/** A source file as the listing found it (which the record then expects), else as its handle gives it. */
-function sourceFile(r: FoundFile, looks: Looks | null): Promise<File | DFile> {
+/** A source file's size, time and name as the listing found it, taken onto its record (which then expects them). */
+function lookOf(r: FoundFile, looks: Looks | null): { path: string; size: number; lastModified: number; name: string } | undefined {
   const p = r?.handle?.path;
   const l = typeof p === 'string' ? looks?.get(p) : undefined;
-  if (l && typeof p === 'string') {
-    r.size = l.size;
-    r.mtime = l.mtime;
-    return Promise.resolve(new DFile(p, l.size, l.mtime));
-  }
+  if (!l || typeof p !== 'string') return undefined;
+  r.size = l.size;
+  r.mtime = l.mtime;
+  // As the file made of it has them.
+  return { path: p, size: l.size, lastModified: l.mtime || Date.now(), name: pbase(p) };
+}
+
+/** A source file as the listing found it, else as its handle gives it. */
+function sourceFile(r: FoundFile, looks: Looks | null): Promise<File | DFile> {
+  const l = lookOf(r, looks);
+  if (l) return Promise.resolve(new DFile(l.path, l.size, l.lastModified));
   return Promise.resolve().then(() => r.handle.getFile());
 }
 

@@ -1,7 +1,7 @@
 // The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
 import { S } from '../shell/state';
 import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/face';
-import { DDir, DFile, DFileH, pjoin, sentOnDisk, type DirHandle, type FileHandle } from '../shell/handles';
+import { DDir, DFile, DFileH, pjoin, sentOnDisk, type DirHandle, type FileHandle, type ListRow } from '../shell/handles';
 import { DFS, PHONE_APP } from '../shell/platform';
 import { logFail } from '../shell/log';
 
@@ -59,14 +59,16 @@ const INDEX_LISTS = 8;
 const LISTS_ONE = 256;
 
 type Entry = [string, FileHandle | DirHandle];
-interface Asked { d: DDir; ok: (v: Entry[]) => void; bad: (e: unknown) => void }
+/** A device folder's entries as the host listed them: a file's size and time are in its row, and no handle is made for it. */
+type Row = ListRow | Entry;
+interface Asked { d: DDir; ok: (v: Row[]) => void; bad: (e: unknown) => void }
 
 /**
  * Device folders' listings asked for in the same turn, in one request over the byte server: a large listing over
  * the pipe travels as text, many times slower. A folder that can't be listed fails alone; where the request as a
  * whole fails, each folder is listed on its own.
  */
-function deviceLister(): ((d: DDir) => Promise<Entry[]>) | undefined {
+function deviceLister(): ((d: DDir) => Promise<Row[]>) | undefined {
   if (typeof DFS?.lists !== 'function' || PHONE_APP) return undefined;
   const lists = DFS.lists.bind(DFS);
   let asked: Asked[] = [];
@@ -79,16 +81,12 @@ function deviceLister(): ((d: DDir) => Promise<Entry[]>) | undefined {
     const got = await lists(take.map((a) => a.d.path)).catch(() => undefined);
     take.forEach((a, i) => {
       const rows = Array.isArray(got) && got.length === take.length ? got[i] : undefined;
-      if (Array.isArray(rows)) {
-        a.ok(rows.map(([name, kind, size, mtime, off]): Entry => {
-          const p = pjoin(a.d.path, name);
-          return [name, kind === 'd' ? new DDir(p) : new DFileH(p, size, mtime, !!off)];
-        }));
-      } else if (rows && typeof rows === 'object') a.bad(new Error(String((rows as { e?: unknown }).e ?? "QUORVEL couldn't read the folder")));
+      if (Array.isArray(rows)) a.ok(rows);
+      else if (rows && typeof rows === 'object') a.bad(new Error(String((rows as { e?: unknown }).e ?? "QUORVEL couldn't read the folder")));
       else alone(a.d).then(a.ok, a.bad);
     });
   };
-  return (d) => new Promise<Entry[]>((ok, bad) => {
+  return (d) => new Promise<Row[]>((ok, bad) => {
     if (!asked.length) queueMicrotask(flush);
     asked.push({ d, ok, bad });
   });
@@ -96,10 +94,10 @@ function deviceLister(): ((d: DDir) => Promise<Entry[]>) | undefined {
 
 /**
  * The index of every copy in the backup folder by lower-cased path below its set.
- * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way.
+ * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way. `sets` is
+ * told the set folders of each folder that holds sets as soon as it is listed.
  */
-
-export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex> {
+export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: string[], home: DirHandle) => void): Promise<BkIndex> {
   const idx: BkIndex = new Map();
   const add = (key: string, c: BkCopy) => {
     const k = key.toLowerCase();
@@ -109,7 +107,7 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
   // Folders are listed several at once: one after another, each listing's round trip added up.
   const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
   const device = deviceLister();
-  const listed = async (dir: DirHandle): Promise<[string, FileHandle | DirHandle][]> => {
+  const listed = async (dir: DirHandle): Promise<Row[]> => {
     // Device folders asked for together go in one request, however many: only other listings take turns.
     if (device && dir instanceof DDir) return device(dir);
     if (slots.free > 0) slots.free--;
@@ -129,28 +127,46 @@ export async function bkIndex(bk: DirHandle, runStart?: number): Promise<BkIndex
   const walk = async (dir: DirHandle, depth: number, rel: string, set: string | undefined, home: DirHandle): Promise<Found> => {
     const parts: (Found | Promise<Found>)[] = [];
     const none: Found = [];
-    for (const [name, h] of await listed(dir)) {
+    const named: string[] = [];
+    // Copies found at once go into one run of the parts, in their order.
+    let run: Found | undefined;
+    const found = (key: string, c: BkCopy): void => { if (!run) parts.push(run = []); run.push([key, c]); };
+    const later = (p: Promise<Found>): void => { parts.push(p); run = undefined; };
+    for (const row of await listed(dir)) {
+      const name = String(row[0]);
       if (name.startsWith('.')) continue;
+      let h: FileHandle | DirHandle;
+      if (row.length === 2) h = row[1];
+      else {
+        const [, kind, size, mtime, off] = row;
+        const p = pjoin((dir as DDir).path, name);
+        if (kind === 'd') h = new DDir(p);
+        else if (depth === 0 || (typeof size === 'number' && !name.endsWith(PART_END))) {
+          if (depth > 0) found(rel ? `${rel}/${name}` : name, { s: size, t: mtime || Date.now(), set, home });
+          continue;
+        } else h = new DFileH(p, size, mtime, !!off);
+      }
       if (h.kind === 'directory') {
         if (depth >= BK_DEPTH) continue;
         if (depth === 0 && !rel) {
-          if (name === BK_DIR && dir === bk) { parts.push(walk(h, 0, '', undefined, h)); continue; }
-          if (isSet(name)) { parts.push(walk(h, depth + 1, '', name, dir)); continue; }
+          if (name === BK_DIR && dir === bk) { later(walk(h, 0, '', undefined, h)); continue; }
+          if (isSet(name)) { named.push(name); later(walk(h, depth + 1, '', name, dir)); continue; }
         }
-        parts.push(walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home));
+        later(walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home));
         continue;
       }
       if (depth === 0) continue;
       if (name.endsWith(PART_END)) {
-        if (set && runStart !== undefined) parts.push(dropOldPart(dir, name, h, runStart).then(() => none));
+        if (set && runStart !== undefined) later(dropOldPart(dir, name, h, runStart).then(() => none));
         continue;
       }
       const key = rel ? `${rel}/${name}` : name;
       // A listed device file already holds its size and date, as its own file would give them.
-      if (h instanceof DFileH && typeof h.size === 'number') { parts.push([[key, { s: h.size, t: h.mtime || Date.now(), set, home }]]); continue; }
+      if (h instanceof DFileH && typeof h.size === 'number') { found(key, { s: h.size, t: h.mtime || Date.now(), set, home }); continue; }
       // A copy that can't be opened for its size and date is not counted.
-      parts.push(Promise.resolve().then(() => h.getFile()).then((f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]], () => none));
+      later(Promise.resolve().then(() => h.getFile()).then((f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]], () => none));
     }
+    if (sets && named.length) { try { sets(named, dir); } catch { /* only a head start */ } }
     return (await Promise.all(parts)).flat();
   };
   for (const [key, c] of await walk(bk, 0, '', undefined, bk)) add(key, c);

@@ -7,7 +7,7 @@ import { logFail, fault } from '../shell/log';
 import type { DFile, DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
-import { loadOrigins, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
+import { loadOriginsLow, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
 
 /** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
 export const ORIGINS_BATCH = 200;
@@ -23,10 +23,17 @@ export interface SetWriter {
   readonly name: string | undefined;
   /** `gate` is awaited once the file is known to need writing, before anything is written: it may hold or fail. */
   put(f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult>;
+  /**
+   * The first judgement `put` makes, without waiting: skipped when the backup holds this file up to date and nothing
+   * it needs to say so is still being read; undefined leaves it to `put`.
+   */
+  quick(f: PutFile, parts: string[], file: { size: number; name?: string; lastModified: number }): WriteResult | undefined;
   finish(): Promise<void>;
 }
 
 type From = NonNullable<BkCopy['from']>;
+/** A note not read yet. */
+const UNREAD = Symbol('unread');
 
 const fromOf = (f: PutFile): From => ({ s: f.srcName, p: typeof f.handle?.path === 'string' ? f.handle.path : null, r: f.path });
 
@@ -69,9 +76,35 @@ async function dropParts(dir: DirHandle, noted: Map<string, Origin>, rel = ''): 
   } catch (e) { logFail('set parts', e); }
 }
 
-/** `index`, when given, is the index of `bk` taken just before the run, which then lists it no more. */
+/** Origins notes by lower-cased path, by set name, each read once. */
+export type Notes = Map<string, Promise<Map<string, Origin>>>;
+
+/** A set's origins note by lower-cased path; empty when it can't be read. */
+async function noteLow(home: DirHandle, inSet: string): Promise<Map<string, Origin>> {
+  return loadOriginsLow(await home.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
+}
+
+/**
+ * Begins reading the notes of the latest sets of a backup folder as soon as its listing names them (for `bkIndex`'s
+ * `sets`): the first files a run looks at need them, and reading them while the rest is listed takes them off its way.
+ */
+export function notesAhead(notes: Notes): (names: string[], home: DirHandle) => void {
+  return (names, home) => {
+    for (const n of [...names].sort().slice(-NOTES_AHEAD)) {
+      if (notes.has(n)) continue;
+      const p = noteLow(home, n);
+      p.catch(() => undefined);
+      notes.set(n, p);
+    }
+  };
+}
+
+/**
+ * `index`, when given, is the index of `bk` taken just before the run, which then lists it no more; `ahead`, the
+ * notes begun with it.
+ */
 export async function bkSetWriter(bk: DirHandle, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null,
-  index?: Promise<BkIndex>): Promise<SetWriter> {
+  index?: Promise<BkIndex>, ahead?: Notes): Promise<SetWriter> {
   const idx: BkIndex = full ? new Map() : await (index ?? bkIndex(bk, start));
   const enc = !!S.settings.encryptBackup;
   let set: DirHandle | undefined;
@@ -81,7 +114,9 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   // The same entries by lower-cased path, as the index keys them.
   const originsLow = new Map<string, Origin>();
   let dirs: ((parts: string[]) => Promise<DirHandle>) | undefined;
-  const notes = new Map<string, Promise<Map<string, Origin>>>();
+  const notes: Notes = new Map(index ? ahead : undefined);
+  // The notes read so far, for judging without waiting.
+  const notesNow = new Map<string, Map<string, Origin>>();
   let unsaved = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let saving: Promise<void> = Promise.resolve();
@@ -108,18 +143,16 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
 
   /** A set's origins note by lower-cased path, read once. */
   const noteOf = (inSet: string, home: DirHandle): Promise<Map<string, Origin>> => {
-    let p = notes.get(inSet + '\0');
+    let p = notes.get(inSet);
     if (!p) {
-      p = (async () => {
-        const m = await loadOrigins(await home.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
-        const low = new Map<string, Origin>();
-        for (const [k, v] of m) low.set(k.toLowerCase(), v);
-        return low;
-      })();
-      notes.set(inSet + '\0', p);
+      p = noteLow(home, inSet);
+      notes.set(inSet, p);
+      const mine = p;
+      p.then((m) => { if (notes.get(inSet) === mine) notesNow.set(inSet, m); }, () => undefined);
     }
     return p;
   };
+  for (const [n, p] of notes) p.then((m) => { if (notes.get(n) === p) notesNow.set(n, m); }, () => undefined);
   // The notes of the latest sets (by name, which holds the date) are read while the run gets going: the first
   // files looked at need them. A note that can't be reached fails where it is needed, as before.
   if (track) {
@@ -134,6 +167,14 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     if (!c.set) return undefined;
     if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
     return (await noteOf(c.set, c.home!)).get(key);
+  };
+  /** `originOf` from what is read already; UNREAD when the note it needs is not. */
+  const originNow = (key: string, c: BkCopy): From | Origin | undefined | typeof UNREAD => {
+    if (c.from) return c.from;
+    if (!c.set) return undefined;
+    if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
+    const m = notesNow.get(c.set);
+    return m ? m.get(key) : UNREAD;
   };
 
   const makeSet = async (): Promise<void> => {
@@ -181,14 +222,43 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     else if (!timer) timer = setTimeout(() => { timer = undefined; void finish(); }, ORIGINS_EVERY);
   };
 
-  const put = async (f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult> => {
+  /** What the judgement of a file goes by. */
+  const lookOf = (f: PutFile, parts: string[], file: { size: number; name?: string; lastModified: number }) => {
     const plain = !!f.locked || !enc;
     const target = plain ? f.name : f.name + '.quorvel';
-    const key = relKey(parts, target).toLowerCase();
-    const mtime = typeof f.mtime === 'number' ? f.mtime : file.lastModified;
-    const src = { size: file.size, name: file.name ?? f.name };
-    const me = fromOf(f);
-    const tracked = track && !!f.srcName && !f.inBackup;
+    return {
+      plain, target, key: relKey(parts, target).toLowerCase(), mtime: typeof f.mtime === 'number' ? f.mtime : file.lastModified,
+      src: { size: file.size, name: file.name ?? f.name }, me: fromOf(f), tracked: track && !!f.srcName && !f.inBackup,
+    };
+  };
+  type Look = ReturnType<typeof lookOf>;
+  /** Whether a copy under that key is this file, up to date (see `put`); undefined when a note that would say is not read yet. */
+  const fitsNow = (k: string, numbered: boolean, x: Look): boolean | undefined => {
+    for (const c of idx.get(k) || []) {
+      const sizeOk = x.plain ? c.s === x.src.size : encUpToDate(c.s, x.src);
+      if (!sizeOk || !bkSameAge(c.t, x.mtime)) continue;
+      if (resumed && c.set === name && c.home === bk && !originsLow.get(k)) continue;
+      let o: From | Origin | undefined;
+      if (x.tracked) {
+        const got = originNow(k, c);
+        if (got === UNREAD) return undefined;
+        o = got;
+      }
+      if (numbered ? !(o && sameSource(o, x.me)) : o && !sameSource(o, x.me)) continue;
+      return true;
+    }
+    return false;
+  };
+
+  const quick = (f: PutFile, parts: string[], file: { size: number; name?: string; lastModified: number }): WriteResult | undefined => {
+    if (typeof f.size === 'number' && f.size !== file.size) return undefined;
+    const x = lookOf(f, parts, file);
+    return fitsNow(x.key, false, x) ? { status: 'skipped', name: x.target } : undefined;
+  };
+
+  const put = async (f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult> => {
+    const x = lookOf(f, parts, file);
+    const { plain, target, key, mtime, src, me, tracked } = x;
     // The file as it is now must be the one the run found: a copy of anything else is never counted as saved. The
     // record takes what is there now, so the next run saves it as it is then.
     if (typeof f.size === 'number' && f.size !== file.size) {
@@ -199,6 +269,8 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
 
     /** A copy under that key is this file, up to date; a numbered one only when its origins entry names this file. */
     const upToDate = async (k: string, numbered: boolean): Promise<boolean> => {
+      const now = fitsNow(k, numbered, x);
+      if (now !== undefined) return now;
       for (const c of idx.get(k) || []) {
         const sizeOk = plain ? c.s === src.size : encUpToDate(c.s, src);
         if (!sizeOk || !bkSameAge(c.t, mtime)) continue;
@@ -308,6 +380,7 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   return {
     get name() { return name; },
     put,
+    quick,
     finish,
   };
 }
