@@ -22,17 +22,17 @@ async function pageScript(test) {
   return js;
 }
 
-/** The sealing worker's script, the same for both pages; the host is built with its SHA-256 as its pin. */
-async function sealWorker() {
+/** A worker's script (the sealing worker's, the byte worker's), the same for both pages; the host is built with its SHA-256 as its pin. */
+async function workerScript(entry) {
   const out = await build({
-    entryPoints: [join(root, 'app/page/keys/sealWorker.ts')],
+    entryPoints: [join(root, entry)],
     bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser', charset: 'utf8',
     legalComments: 'none', logLevel: 'warning',
   });
   return out.outputFiles[0].contents;
 }
 
-async function page(test, worker) {
+async function page(test, workers) {
   const html = await readFile(join(root, 'app/page/index.html'), 'utf8');
   const css = await readFile(join(root, 'app/page/style.css'), 'utf8');
   const js = await pageScript(test);
@@ -43,9 +43,11 @@ async function page(test, worker) {
   const tmp = join(outDir, `index.html.${process.pid}.tmp`);
   await writeFile(tmp, doc);
   await rename(tmp, join(outDir, 'index.html'));
-  const wtmp = join(outDir, `seal.worker.js.${process.pid}.tmp`);
-  await writeFile(wtmp, worker);
-  await rename(wtmp, join(outDir, 'seal.worker.js'));
+  for (const [name, body] of Object.entries(workers)) {
+    const wtmp = join(outDir, `${name}.${process.pid}.tmp`);
+    await writeFile(wtmp, body);
+    await rename(wtmp, join(outDir, name));
+  }
   if (await exists('app/page/pdf')) await cp(join(root, 'app/page/pdf'), join(outDir, 'pdf'), { recursive: true });
   if (await exists('app/build')) await cp(join(root, 'app/build'), join(outDir, 'build'), { recursive: true });
 }
@@ -83,11 +85,11 @@ async function pdfRenderer() {
 }
 
 const rendererPins = JSON.stringify(await pdfRenderer());
-const worker = await sealWorker();
-const sealPin = JSON.stringify(createHash('sha256').update(worker).digest('hex'));
+const workers = { 'seal.worker.js': await workerScript('app/page/keys/sealWorker.ts'), 'byte.worker.js': await workerScript('app/byteWorker.ts') };
+const pin = (name) => JSON.stringify(createHash('sha256').update(workers[name]).digest('hex'));
 await Promise.all([
-  page(false, worker), page(true, worker), bridge(),
-  node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: sealPin, __QV_RENDERER_PINS__: rendererPins }),
+  page(false, workers), page(true, workers), bridge(),
+  node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: pin('seal.worker.js'), __QV_BYTE_PIN__: pin('byte.worker.js'), __QV_RENDERER_PINS__: rendererPins }),
   node('app/main/media/picMaker.ts', 'main/picMaker.mjs'),
   node('app/main/web.ts', 'main/web.mjs'),
   node('server/main.ts', 'server/main.mjs'),

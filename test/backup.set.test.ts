@@ -113,9 +113,8 @@ describe('backup sets through the host', () => {
     }
     const r = await host.eval(async (b: string, sr: string, start: number) => {
       const asked: string[] = [];
-      const real = window.fetch;
-      window.fetch = (u: any, o?: any) => { asked.push(String(u).replace(/^.*\/dfs\//, '')); return real(u, o); };
-      try { return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), asked }; } finally { window.fetch = real; }
+      const untap = (window as any).__byteTap((a: { route: string }) => { asked.push(a.route); });
+      try { return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), asked }; } finally { untap(); }
     }, bk, src, START);
     expect(Object.values(r.res).map((x: any) => x[0])).toEqual(Array(40).fill('written'));
     const reads = r.asked.filter((a: string) => a === 'read' || a === 'heads').length;
@@ -135,13 +134,8 @@ describe('backup sets through the host', () => {
     for (let i = 0; i < n; i++) writeFileSync(join(src, 'docs', `n${i}.txt`), `note ${i}`);
     const r = await host.eval(async (b: string, sr: string, start: number) => {
       const notes: string[] = [];
-      const real = window.fetch;
-      window.fetch = (u: any, o?: any) => {
-        const p = decodeURIComponent(o?.headers?.['X-Quorvel-Path'] || '');
-        if (p.endsWith('.quorvel-origins')) notes.push(p);
-        return real(u, o);
-      };
-      try { return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), notes: notes.length }; } finally { window.fetch = real; }
+      const untap = (window as any).__byteTap((a: { path: string }) => { if (a.path.endsWith('.quorvel-origins')) notes.push(a.path); });
+      try { return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), notes: notes.length }; } finally { untap(); }
     }, bk, src, START);
     expect(Object.values(r.res).filter((x: any) => x[0] === 'written')).toHaveLength(n);
     expect(r.notes).toBeGreaterThanOrEqual(2);
@@ -159,13 +153,12 @@ describe('backup sets through the host', () => {
       const { bkRansom, state, db } = window.QV;
       const recs = await w.__bk.records(d);
       const asked: string[] = [];
-      const real = window.fetch;
-      window.fetch = (u: any, o?: any) => { asked.push(String(u).replace(/^.*\/dfs\//, '')); return real(u, o); };
+      const untap = w.__byteTap((a: { route: string }) => { asked.push(a.route); });
       try {
         const go = await bkRansom.ransomCheck(recs, true);
         return { go, count: state.S.guardAlarm?.count, asked };
       } finally {
-        window.fetch = real;
+        untap();
         state.S.guardAlarm = undefined;
         await db.DB.del('guardAlarm');
       }

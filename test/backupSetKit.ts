@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { refRead, refSealKey, refContent } from './fakes/securedRef';
 import { startHost, type Host } from './harness/host';
+import { BYTE_TAP } from './harness/byteTap';
 
 /** Sources with fixed dates (so their sorted places are known), one over a record long. */
 export const SOURCES: [string, number][] = [
@@ -139,7 +140,7 @@ function pageKit(): void {
   };
 }
 /** The page helpers as script text. */
-export const PAGE_KIT = `(${pageKit.toString()})();`;
+export const PAGE_KIT = `${BYTE_TAP}(${pageKit.toString()})();`;
 
 export interface Copy { set: string; rel: string; abs: string }
 

@@ -8,6 +8,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { ROOT } from './harness/browser';
+import { BYTE_TAP } from './harness/byteTap';
 import { pagePolicy } from '../app/common/pagePolicy';
 
 const ORIGIN = 'https://app.quorvel.invalid';
@@ -37,6 +38,7 @@ describe('page serving, the bridge and the byte server', () => {
     writeFileSync(join(page, 'pdf', 'pdf.worker.min.mjs'), worker);
     writeFileSync(join(page, 'pdf', 'extra.mjs'), main);
     cpSync(join(ROOT, 'dist', 'app-test', 'seal.worker.js'), join(page, 'seal.worker.js'));
+    cpSync(join(ROOT, 'dist', 'app-test', 'byte.worker.js'), join(page, 'byte.worker.js'));
     writeFileSync(join(page, 'plain.html'), '<!doctype html><p>No scripts here</p>');
     writeFileSync(join(page, 'data.json'), '{"a":1}');
     const pins = { 'pdf/pdf.min.mjs': sha(main), 'pdf/pdf.worker.min.mjs': sha(worker) };
@@ -77,12 +79,33 @@ describe('page serving, the bridge and the byte server', () => {
 
   test('the sealing worker: admitted by the page policy, served only as the pinned file under a policy of its own', async () => {
     const [doc, w] = await pageFetch(h, ['/index.html', '/seal.worker.js']);
-    expect(doc.csp).toContain(`worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js;`);
+    expect(doc.csp).toContain(`worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js ${ORIGIN}/byte.worker.js;`);
     expect(w).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', csp: "default-src 'none'" });
     expect(w.body).toBe(readFileSync(join(page, 'seal.worker.js'), 'utf8'));
     writeFileSync(join(page, 'seal.worker.js'), w.body + '\n');
     const [after] = await pageFetch(h, ['/seal.worker.js']);
     expect([after.status, after.body]).toEqual([404, 'Not found']);
+  });
+
+  test('the byte worker: served only as the pinned file, reaching the byte server alone; refused, the page makes its byte requests itself', async () => {
+    const file = join(page, 'probe.bin');
+    writeFileSync(file, Buffer.from('the bytes of a file'));
+    // The read, and whether it was handed to a byte worker.
+    const readIt = async (p: string) => { await h.cdp('Runtime.evaluate', { expression: BYTE_TAP }); return h.eval(async (q: string) => {
+      let handed = 0;
+      const untap = (window as any).__byteTap(() => { handed++; });
+      try { return [new TextDecoder().decode(await (window as any).quorvelDesktop.fs.read(q, 4, 9)), handed]; } finally { untap(); }
+    }, p); };
+    const [w] = await pageFetch(h, ['/byte.worker.js']);
+    expect(w).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', csp: `default-src 'none'; connect-src ${st.byteUrl}` });
+    expect(await readIt(file)).toEqual(['bytes', 1]);
+    writeFileSync(join(page, 'byte.worker.js'), w.body + '\n');
+    const [after] = await pageFetch(h, ['/byte.worker.js']);
+    expect([after.status, after.body]).toEqual([404, 'Not found']);
+    await h.cdp('Page.reload');
+    await h.waitFor(() => document.documentElement.dataset.started === '1', 20000);
+    expect(await readIt(file)).toEqual(['bytes', 0]);
+    writeFileSync(join(page, 'byte.worker.js'), w.body);
   });
 
   test('the bridge values are there, read synchronously, before the page script ran', async () => {

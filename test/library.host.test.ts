@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mark, since } from './harness/said';
 import { startHost, type Host } from './harness/host';
+import { BYTE_TAP } from './harness/byteTap';
 import { jpegWithExif, writeTree, deepPath } from './libraryFixtures';
 import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/page/library/search';
 import { catOf, extOf } from '../app/page/shell/kinds';
@@ -13,23 +14,19 @@ import { catOf, extOf } from '../app/page/shell/kinds';
 // Runs in the page, from its own text.
 function initKit(): void {
   const win = window as any;
-  const f = window.fetch.bind(window);
   win.__reads = [];
-  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
-    const s = String((u as Request)?.url || u);
-    const h = o?.headers as Record<string, string>;
-    if (s.includes('/dfs/read')) win.__reads.push(decodeURIComponent(h['X-Quorvel-Path']));
+  win.__byteTap((a: { op: string; path: string; args: any[] }) => {
+    if (a.op === 'read') win.__reads.push(a.path);
     // Many heads in one request: each range's path, only its head.
-    if (s.includes('/dfs/heads')) for (const r of JSON.parse(String(o?.body)).ranges || []) win.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
-    return f(u, o);
-  };
+    if (a.op === 'ranges') for (const r of a.args[0]) win.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
+  });
   win.__enter = () => {
     document.getElementById('gate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
     window.QV.state.S.filesReady = true;
   };
 }
-const INIT = `(${initKit.toString()})();`;
+const INIT = `${BYTE_TAP}(${initKit.toString()})();`;
 
 let host: Host;
 let root: string;

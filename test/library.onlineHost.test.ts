@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { filesBelow } from './backupFixtures';
 import { jpegWithExif } from './libraryFixtures';
+import { BYTE_TAP } from './harness/byteTap';
 
 // The host reads the system's name once, for its path rules among others; only that name is the Mac's here.
 const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defineProperty(process, 'platform', { value: 'darwin' });")}`;
@@ -15,20 +16,14 @@ const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defin
 // Runs in the page before it loads, from its own text: every path the page asks the host to read.
 function init(): void {
   const w = window as any;
-  const f = window.fetch.bind(window);
   w.__reads = [];
-  window.fetch = (u, o) => {
-    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
-    if (p) w.__reads.push(decodeURIComponent(p));
-    // Many heads in one request: each range's path.
-    if (String((u as Request | undefined)?.url || u).includes('/dfs/heads')) {
-      const body = JSON.parse(String(o!.body));
-      for (const r of body.ranges || body.paths || []) w.__reads.push(Array.isArray(r) ? r[0] : r);
-    }
-    return f(u, o);
-  };
+  // A read or a put names its one file; many heads in one request name each one's path.
+  w.__byteTap((a: { route: string; path: string; paths: string[] }) => {
+    if (a.path) w.__reads.push(a.path);
+    if (a.route === 'heads') w.__reads.push(...a.paths);
+  });
 }
-const INIT = `(${init.toString()})();`;
+const INIT = `${BYTE_TAP}(${init.toString()})();`;
 
 let host: Host;
 let root: string;

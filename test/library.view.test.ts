@@ -6,17 +6,13 @@ import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { mark, said, since } from './harness/said';
 import { writeTree } from './libraryFixtures';
+import { BYTE_TAP } from './harness/byteTap';
 
 // Runs in the page before it loads, from its own text: the paths the page reads, and the app shown as after an unlock.
 function init(): void {
   const w = window as any;
-  const f = window.fetch.bind(window);
   w.__reads = [];
-  window.fetch = (u, o) => {
-    const s = String((u as Request | undefined)?.url || u);
-    if (s.includes('/dfs/read')) w.__reads.push(decodeURIComponent((o!.headers as Record<string, string>)['X-Quorvel-Path']));
-    return f(u, o);
-  };
+  w.__byteTap((a: { op: string; path: string }) => { if (a.op === 'read') w.__reads.push(a.path); });
   w.__enter = () => {
     document.getElementById('gate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
@@ -24,7 +20,7 @@ function init(): void {
     window.QV.tabs.goTab('library');
   };
 }
-const INIT = `(${init.toString()})();`;
+const INIT = `${BYTE_TAP}(${init.toString()})();`;
 
 let host: Host;
 let root: string;

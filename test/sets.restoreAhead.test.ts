@@ -6,20 +6,15 @@ import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
+import { BYTE_TAP } from './harness/byteTap';
 
 // The page's byte requests to the host, by route and file name. Runs in the page, from its own text.
 function count(): void {
-  const w = window as unknown as { __bytes: string[] };
-  const f = window.fetch.bind(window);
+  const w = window as unknown as { __bytes: string[]; __byteTap(f: (a: { route: string; path: string }) => void): void };
   w.__bytes = [];
-  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
-    const m = /\/dfs\/(\w+)/.exec(String((u as Request)?.url || u));
-    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
-    if (m) w.__bytes.push(m[1] + (p ? ' ' + decodeURIComponent(p).split('/').pop() : ''));
-    return f(u, o);
-  };
+  w.__byteTap((a) => { w.__bytes.push(a.route + (a.path ? ' ' + a.path.split('/').pop() : '')); });
 }
-const COUNT = `(${count.toString()})();`;
+const COUNT = `${BYTE_TAP}(${count.toString()})();`;
 
 let rh: RestoreHost;
 let host: Host;

@@ -7,21 +7,18 @@ import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
+import { BYTE_TAP } from './harness/byteTap';
 
 // The page's batch write requests, counted. Runs in the page, from its own text.
 function count(): void {
-  const w = window as unknown as { __puts: number };
-  const f = window.fetch.bind(window);
+  const w = window as unknown as { __puts: number; __byteTap(f: (a: { route: string }) => void): void };
   w.__puts = 0;
-  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
-    if (/\/dfs\/puts\b/.test(String((u as Request)?.url || u))) w.__puts++;
-    return f(u, o);
-  };
+  w.__byteTap((a) => { if (a.route === 'puts') w.__puts++; });
 }
 
 let rh: RestoreHost;
 let host: Host;
-beforeAll(async () => { rh = await startRestoreHost('qv-restore-batch-', `(${count.toString()})();`); host = rh.host; }, 120_000);
+beforeAll(async () => { rh = await startRestoreHost('qv-restore-batch-', `${BYTE_TAP}(${count.toString()})();`); host = rh.host; }, 120_000);
 afterAll(async () => { await rh?.stop(); });
 
 it('a file the host cannot write fails alone among those written with it', async () => {

@@ -7,22 +7,16 @@ import { type Host, answerWindow } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { makeSources, SRC_TIME } from './backupSetKit';
 import { filesBelow } from './backupFixtures';
+import { BYTE_TAP } from './harness/byteTap';
 
 // Every byte request of the page to the host's byte server, by its route.
 // Runs in the page, from its own text.
 function count(): void {
-  const w = window as unknown as { __bytes: string[] };
-  const f = window.fetch.bind(window);
+  const w = window as unknown as { __bytes: string[]; __byteTap(f: (a: { route: string; path: string }) => void): void };
   w.__bytes = [];
-  window.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
-    const s = String((u as Request)?.url || u);
-    const m = /\/dfs\/(\w+)/.exec(s);
-    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
-    if (m) w.__bytes.push(m[1] + (p ? ' ' + decodeURIComponent(p).split('/').pop() : ''));
-    return f(u, o);
-  };
+  w.__byteTap((a) => { w.__bytes.push(a.route + (a.path ? ' ' + a.path.split('/').pop() : '')); });
 }
-const COUNT = `(${count.toString()})();`;
+const COUNT = `${BYTE_TAP}(${count.toString()})();`;
 
 const fileBytes = (r: string): boolean => !r.startsWith('stat') && r !== 'read .quorvel-origins';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mark, since } from './harness/said';
 import { startHost, type Host, answerWindow } from './harness/host';
-import { PUTS_INIT } from './harness/putsBody';
+import { BYTE_TAP } from './harness/byteTap';
 import { PAGE_KIT, makeSources, copiesIn } from './backupSetKit';
 
 const raw = randomBytes(32);
@@ -28,32 +28,28 @@ function vaultsKit(set: string): void {
   };
   // A write the test names (by a part of its path) waits, once written, until the test lets it go.
   win.__putHold = '';
-  const realFetch = window.fetch.bind(window);
   // A write whose path holds __putFail fails as on a full drive.
   win.__putFail = '';
-  window.fetch = async (u: RequestInfo | URL, o?: RequestInit) => {
-    const p = (o?.headers as Record<string, string> | undefined)?.['X-Quorvel-Path'];
-    const url = String((u as Request)?.url || u);
-    const many = (win.__putFail || win.__putHold) && url.includes('/dfs/puts') ? await (window as any).__putsParts(o?.body) : null;
-    const names = (x: string): boolean => !!x && !!many?.files.some((f: { path: string }) => f.path.includes(x));
-    if (names(win.__putFail) || (win.__putFail && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putFail))) {
-      return new Response(JSON.stringify({ message: 'ENOSPC: no space left on device, write', code: 'ENOSPC' }), { status: 507, headers: { 'Content-Type': 'application/json' } });
-    }
-    const r = await realFetch(u, o);
-    if (names(win.__putHold) || (win.__putHold && url.includes('/dfs/put') && p && decodeURIComponent(p).includes(win.__putHold))) {
-      win.__putHold = '';
-      win.__held = true;
-      while (!win.__go) await new Promise((ok) => setTimeout(ok, 20));
-    }
-    return r;
-  };
+  win.__byteTap((a: { op: string; paths: string[] }) => {
+    if (a.op !== 'put' && a.op !== 'puts') return undefined;
+    const names = (x: string): boolean => !!x && a.paths.some((p) => p.includes(x));
+    if (names(win.__putFail)) return { fail: { message: 'ENOSPC: no space left on device, write', code: 'ENOSPC' } };
+    if (!names(win.__putHold)) return undefined;
+    win.__putHold = '';
+    return {
+      after: async () => {
+        win.__held = true;
+        while (!win.__go) await new Promise((ok) => setTimeout(ok, 20));
+      },
+    };
+  });
   win.__start = (call: (qv: Window['QV']) => unknown) => {
     win.__ended = false;
     win.__jobErr = '';
     (async () => call(window.QV))().then((v) => { win.__result = v; win.__ended = true; }, (e) => { win.__jobErr = String(e && e.message || e); win.__ended = true; });
   };
 }
-const KIT = `${PUTS_INIT}(${vaultsKit.toString()})(${JSON.stringify(A)});`;
+const KIT = `${BYTE_TAP}(${vaultsKit.toString()})(${JSON.stringify(A)});`;
 
 let root: string;
 const hosts: Host[] = [];

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { enterInit, scanFolder } from './harness/myData';
+import { BYTE_TAP } from './harness/byteTap';
 import { noiseJpeg } from './mediaFixtures';
 
 const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defineProperty(process, 'platform', { value: 'darwin' });")}`;
-const INIT = enterInit(`
-const f = window.fetch.bind(window);
+const INIT = enterInit(`${BYTE_TAP}
 window.__reads = [];
-window.fetch = (u, o) => { const p = o && o.headers && o.headers['X-Quorvel-Path']; if (p) window.__reads.push(decodeURIComponent(p)); return f(u, o); };
+window.__byteTap((a) => { if (a.path) window.__reads.push(a.path); });
 `);
 
 let host: Host;

@@ -8,6 +8,10 @@ export const RENDERER_WORKER = 'pdf/pdf.worker.min.mjs';
 export const SEAL_WORKER = 'seal.worker.js';
 /** What the sealing worker itself may load: nothing. */
 export const SEAL_WORKER_POLICY = "default-src 'none'";
+/** The byte worker's one file, pinned the same way: the desktop host's byte requests are made there. */
+export const BYTE_WORKER = 'byte.worker.js';
+/** What the byte worker may reach: the byte server (its origin) alone. */
+export const byteWorkerPolicy = (bytes: string): string => `default-src 'none'; connect-src ${bytes}`;
 
 /** The text of every inline script element (a script start tag without src), in document order. */
 export function inlineScripts(html: string): string[] {
@@ -44,7 +48,7 @@ export async function pagePolicy(html: string, origin: string, bytes?: string): 
   const dirs: [string, string[]][] = [
     ['default-src', ["'none'"]],
     ['script-src', [...hashes, main, worker]],
-    ['worker-src', [worker, `${origin}/${SEAL_WORKER}`]],
+    ['worker-src', [worker, `${origin}/${SEAL_WORKER}`, ...(bytes ? [`${origin}/${BYTE_WORKER}`] : [])]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],
     ['media-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],

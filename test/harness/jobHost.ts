@@ -6,45 +6,40 @@ import { tmpdir } from 'node:os';
 import { join, basename } from 'node:path';
 import { startHost, type Host, answerWindow } from './host';
 import { mark, said, since } from './said';
-import { PUTS_INIT } from './putsBody';
+import { BYTE_TAP } from './byteTap';
 
 export const PW = 'Blue river 42!';
 
 // Reads and small writes of file contents go to the host's byte server: a read (not a write) of a file named in
 // `__holdOn` waits for `__go()`; a small write of a file named in `__spoilOn` reaches the host with one byte changed.
 function holdInit(): void {
-  const w = window as unknown as { __holdOn: string; __held: string; __spoilOn: string; __go?: (v?: unknown) => void };
-  const f = window.fetch.bind(window);
+  const w = window as unknown as { __holdOn: string; __held: string; __spoilOn: string; __go?: (v?: unknown) => void; __byteTap(f: (a: any) => unknown): void };
   w.__holdOn = '';
   w.__held = '';
   w.__spoilOn = '';
-  window.fetch = async (u: RequestInfo | URL, o?: RequestInit) => {
-    const h = o?.headers as Record<string, string> | undefined;
-    const p = h?.['X-Quorvel-Path'] ? decodeURIComponent(h['X-Quorvel-Path']) : '';
-    if (w.__holdOn && p.endsWith('/' + w.__holdOn) && !(o?.method && o.method !== 'GET')) {
+  const named = (p: string, n: string): boolean => !!n && p.endsWith('/' + n);
+  w.__byteTap((a: { op: string; path: string; args: any[] }) => {
+    if (a.op === 'read' && named(a.path, w.__holdOn)) {
       w.__holdOn = '';
-      w.__held = p;
-      await new Promise((go) => { w.__go = go; });
+      w.__held = a.path;
+      return new Promise((go) => { w.__go = go; });
     }
-    const body = o?.body;
-    // Several small writes in one request: the named one gets its byte changed in there.
-    const many = w.__spoilOn && String(u).includes('/dfs/puts') ? await (window as any).__putsParts(body) : null;
-    const one = many?.files.find((x: { path: string }) => x.path.endsWith('/' + w.__spoilOn));
-    if (one && one.n) {
+    // The worker's bytes are a copy of the page's: the page's own stay as they were.
+    if (a.op === 'puts') {
+      const one = (a.args[0] as { path: string; bytes: Uint8Array }[]).find((f) => named(f.path, w.__spoilOn));
+      if (one && one.bytes.length) { w.__spoilOn = ''; one.bytes[one.bytes.length >> 1] ^= 0xff; }
+    }
+    if (a.op === 'put' && named(a.path, w.__spoilOn)) {
       w.__spoilOn = '';
-      many.bytes[one.at + (one.n >> 1)] ^= 0xff;
-      o = { ...o, body: new Blob([many.bytes]) };
+      const body = a.args[1];
+      const spoil = (b: Uint8Array): Uint8Array => { b[b.length >> 1] ^= 0xff; return b; };
+      if (body instanceof Blob) return body.arrayBuffer().then((x) => { a.args[1] = spoil(new Uint8Array(x)); });
+      a.args[1] = spoil(ArrayBuffer.isView(body) ? new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength)) : new Uint8Array((body as ArrayBuffer).slice(0)));
     }
-    if (w.__spoilOn && p.endsWith('/' + w.__spoilOn) && o?.method === 'POST' && (body instanceof Blob || ArrayBuffer.isView(body))) {
-      w.__spoilOn = '';
-      const b = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
-      b[b.length >> 1] ^= 0xff;
-      o = { ...o, body: new Blob([b as Uint8Array<ArrayBuffer>]) };
-    }
-    return f(u, o);
-  };
+    return undefined;
+  });
 }
-export const HOLD_INIT = `${PUTS_INIT}(${holdInit.toString()})();`;
+export const HOLD_INIT = `${BYTE_TAP}(${holdInit.toString()})();`;
 
 export interface JobHost {
   host: Host;

@@ -6,3 +6,7 @@ export const RENDERER_PINS: Readonly<Record<string, string>> = Object.freeze(typ
 declare const __QV_SEAL_PIN__: string | undefined;
 /** The sealing worker's SHA-256, put in by the build from the file it wrote beside the page. */
 export const SEAL_PIN: string = typeof __QV_SEAL_PIN__ === 'string' ? __QV_SEAL_PIN__ : '';
+
+declare const __QV_BYTE_PIN__: string | undefined;
+/** The byte worker's SHA-256, the same way. */
+export const BYTE_PIN: string = typeof __QV_BYTE_PIN__ === 'string' ? __QV_BYTE_PIN__ : '';

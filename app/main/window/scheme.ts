@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { resolve, sep, extname } from 'node:path';
-import { pagePolicy, RENDERER_DIR, SEAL_WORKER, SEAL_WORKER_POLICY } from '../../common/pagePolicy';
+import { pagePolicy, RENDERER_DIR, SEAL_WORKER, SEAL_WORKER_POLICY, BYTE_WORKER, byteWorkerPolicy } from '../../common/pagePolicy';
 
 /** The page's one origin. It never changes: the page's key-value store lives under it. */
 export const ORIGIN = 'https://app.quorvel.invalid';
@@ -55,7 +55,7 @@ export function appScheme(o: SchemeOpts) {
     };
   }
 
-  /** A script that runs only as the file this version shipped: the renderer's, or the sealing worker under its own policy. */
+  /** A script that runs only as the file this version shipped: the renderer's, or a worker under its own policy. */
   async function pinned(rel: string, policy?: string): Promise<Answer> {
     const pin = Object.prototype.hasOwnProperty.call(o.pins, rel) ? o.pins[rel] : undefined;
     if (!pin) return notFound();
@@ -82,6 +82,7 @@ export function appScheme(o: SchemeOpts) {
     const first = below.split(/[/\\]/)[0];
     if (first.toLowerCase() === RENDERER_DIR.toLowerCase()) return pinned(below.replace(/\\/g, '/'));
     if (below.toLowerCase() === SEAL_WORKER) return pinned(SEAL_WORKER, SEAL_WORKER_POLICY);
+    if (below.toLowerCase() === BYTE_WORKER && o.bytes) return pinned(BYTE_WORKER, byteWorkerPolicy(o.bytes));
     try {
       const body = await readFile(file);
       return { status: 200, headers: { 'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' }, body };

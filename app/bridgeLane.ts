@@ -1,0 +1,85 @@
+// The bridge's side of the byte worker: each byte request is handed to the worker, which makes it; where no worker
+// starts (a refused script, no Worker at all) the page makes it itself, as the worker would.
+import { byteRequests, BYTE_OPS, type ByteServer, type ByteRequests, type ByteOp } from './byteFetch';
+import { BYTE_WORKER } from './common/pagePolicy';
+
+type Wait = { ok(v: unknown): void; no(e: Error): void };
+
+/**
+ * Bytes to hand over, copied once here: the caller keeps its own buffer (a write that fails is sent again from it),
+ * and a copy handed over costs the page one copy where a posted one costs two.
+ */
+function portable(v: unknown, give: Transferable[]): unknown {
+  if (v instanceof Uint8Array) {
+    const b = v.slice();
+    give.push(b.buffer);
+    return b;
+  }
+  if (Array.isArray(v)) return v.map((x) => portable(x, give));
+  if (v && typeof v === 'object' && !(v instanceof Blob) && !(v instanceof ArrayBuffer)) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) o[k] = portable(x, give);
+    return o;
+  }
+  return v;
+}
+
+/** Byte workers: each request goes to the one with the fewest on their way (measured: one alone holds a restore up). */
+const LANES = 3;
+
+export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThis.Worker): ByteRequests {
+  const direct = byteRequests(s);
+  let started: Promise<Worker[]> | undefined;
+  const waits = new Map<number, Wait>();
+  const busy = new Map<Worker, number>();
+  let nextId = 0;
+  const ask = (w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> => new Promise((ok, no) => {
+    const id = nextId++;
+    waits.set(id, { ok, no });
+    w.postMessage({ ...m, id }, give);
+  });
+  const one = (): Promise<Worker | null> => new Promise((done) => {
+    let w: Worker;
+    try { w = new W!(`/${BYTE_WORKER}`); } catch { done(null); return; }
+    w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown }>) => {
+      const m = e.data;
+      const wait = waits.get(m.id);
+      if (!wait) return;
+      waits.delete(m.id);
+      if (typeof m.error !== 'string') { wait.ok(m.value); return; }
+      const err = new Error(m.error) as Error & { code?: string };
+      if (m.code) err.code = String(m.code);
+      wait.no(err);
+    };
+    // A worker that can't load or stops fails what it was asked; later requests go to the others, or are made in
+    // the page when none is left.
+    w.onerror = (e) => {
+      e.preventDefault();
+      w.terminate();
+      started = started?.then((all) => all.filter((x) => x !== w));
+      for (const [id, wait] of waits) { waits.delete(id); wait.no(new Error('The file request failed (the byte worker stopped)')); }
+      done(null);
+    };
+    ask(w, { op: 'init', url: s.url, key: s.key, session: s.session }).then(() => done(w), () => done(null));
+  });
+  const start = async (): Promise<Worker[]> => {
+    if (typeof W !== 'function' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return [];
+    const all = await Promise.all(Array.from({ length: LANES }, one));
+    return all.filter((w): w is Worker => !!w);
+  };
+  const via = (op: ByteOp) => async (...args: unknown[]): Promise<unknown> => {
+    started ??= start();
+    const all = await started;
+    if (!all.length) return (direct[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+    const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
+    const give: Transferable[] = [];
+    const sent = portable(args, give);
+    busy.set(w, (busy.get(w) ?? 0) + 1);
+    try {
+      return await ask(w, { op, args: sent }, give);
+    } finally {
+      busy.set(w, (busy.get(w) ?? 1) - 1);
+    }
+  };
+  return Object.fromEntries(BYTE_OPS.map((op) => [op, via(op)])) as unknown as ByteRequests;
+}

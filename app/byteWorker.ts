@@ -1,0 +1,46 @@
+// The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
+// and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
+import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
+
+type Msg = { id: number; op: 'init'; url: string; key: string; session: string } | { id: number; op: ByteOp; args: unknown[] };
+const scope = self as unknown as { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
+let req: ByteRequests | undefined;
+
+// The bodies built and the answers read here are garbage its collector is slow to see (their bytes live outside its
+// heap): it is run after every so many bytes, where the browser offers it.
+const COLLECT_EVERY = 16 * 1024 * 1024;
+let moved = 0;
+const tally = (n: number): void => {
+  moved += n;
+  if (moved >= COLLECT_EVERY) { moved = 0; (globalThis as { gc?: () => void }).gc?.(); }
+};
+const sizeOf = (v: unknown): number => (v instanceof Uint8Array || v instanceof ArrayBuffer ? v.byteLength
+  : Array.isArray(v) ? v.reduce((a: number, x) => a + sizeOf(x), 0) : v && typeof v === 'object' && 'bytes' in v ? sizeOf((v as { bytes: unknown }).bytes) : 0);
+
+/** Bytes as a buffer of their own, to hand over: a part of a larger answer is copied out here, not in the page. */
+const own = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
+  (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b as Uint8Array<ArrayBuffer> : b.slice());
+
+async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
+  if (m.op === 'init') {
+    req = byteRequests({ url: m.url, key: m.key, session: m.session });
+    return { value: true, give: [] };
+  }
+  if (!req || !BYTE_OPS.includes(m.op)) throw new Error('The file request failed (no such request)');
+  const value = await (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...m.args);
+  tally(sizeOf(m.args) + sizeOf(value));
+  if (value instanceof Uint8Array) { const b = own(value); return { value: b, give: [b.buffer] }; }
+  if (Array.isArray(value) && value.some((x) => x instanceof Uint8Array)) {
+    const all = value.map((x) => (x instanceof Uint8Array ? own(x) : x));
+    return { value: all, give: all.filter((x): x is Uint8Array<ArrayBuffer> => x instanceof Uint8Array).map((x) => x.buffer) };
+  }
+  return { value, give: [] };
+}
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  answer(m).then(
+    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
+    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err), code: (err as { code?: unknown })?.code }),
+  );
+};
