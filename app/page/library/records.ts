@@ -93,11 +93,14 @@ export async function bkeyOf(r: FoundFile): Promise<string> {
   return b;
 }
 
-/** Works out at once the keys of a list's records not known yet; a key that can't be worked out is left unknown. */
+/** Keys worked out at once. */
+const BKEYS_AT_ONCE = 4096;
+
+/** Works out the keys of a list's records not known yet, many at once; a key that can't be worked out is left unknown. */
 export async function bkeysOf(list: FoundFile[]): Promise<void> {
   const need: FoundFile[] = [];
   for (const r of list) { try { if (bkeyNow(r) === undefined) need.push(r); } catch { /* worked out where it is needed */ } }
-  if (need.length) await Promise.all(need.map((r) => bkeyOf(r).catch(() => '')));
+  for (let i = 0; i < need.length; i += BKEYS_AT_ONCE) await Promise.all(need.slice(i, i + BKEYS_AT_ONCE).map((r) => bkeyOf(r).catch(() => '')));
 }
 
 /** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */

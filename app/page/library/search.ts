@@ -474,8 +474,6 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
         if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
           r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
         }
-        // The same file found the same: its backed-up key is the one worked out before.
-        if (o?.bkey && o.size === r.size && o.mtime === r.mtime && o.srcName === r.srcName) r.bkey = o.bkey;
         if (needsDate(r)) { dates.add(r); L.total++; }
       };
       for (const src of [...S.sources]) {
