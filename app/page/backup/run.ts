@@ -530,6 +530,9 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     const looks = await looking;
     if (placeLook) await placeLook.catch(() => undefined);
     const most = Math.max(1, Math.floor(FLIGHT.files) || 1);
+    // Files counted without waiting still give the page a turn every few milliseconds: the answers to the run's
+    // other requests (the key backup's) come in meanwhile, and a press of Pause or Stop is seen.
+    let turnAt = performance.now();
     for (const r of list) {
       if (S.bkPause) await bkHold();
       if (S.bkStop) { stopped = true; break; }
@@ -544,6 +547,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
             S.backedUp.add(key);
             skipped++;
             counted(Number(r.size) || 0);
+            if (performance.now() - turnAt > TURN_MS) { await aTurn(); turnAt = performance.now(); }
             continue;
           }
         } catch { /* `one` looks at it again */ }
@@ -564,7 +568,9 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
       flying.add(p);
     }
     await Promise.all(flying);
-    await Promise.all([keyKept, branded]);
+    // The key backup and the folder's icon are waited for before the run ends (before a download is made of the
+    // folder, which holds them), while the run's own records are stored.
+    const extras = Promise.all([keyKept, branded]);
     if (showTimer) { clearTimeout(showTimer); show(); }
     if (S.bkStop && done < total && !lost) stopped = true;
     await wr.finish();
@@ -572,6 +578,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     preIn = true;
     let downloads: string[] = [];
     if (COMPAT) {
+      await extras;
       await writeLast(bk, { when: Date.now(), written, skipped, failed, enc, compat: true });
       setLine('Preparing your download…');
       downloads = await flushDownloads();
@@ -585,6 +592,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     await storing;
     await Promise.all([lastKept, DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e))]);
     await last;
+    await extras;
 
     const again = { label: lost ? 'Back up the rest' : 'Carry on', run: () => armWheel('carry on with the backup', () => backup()) };
     if (lost) toast(`Backup stopped: the backup drive was disconnected and didn't come back. ${written.toLocaleString()} of ${plural(total, 'file')} ${n1(written, 'was', 'were')} saved and checked. Plug the drive in and press the wheel to save the rest.`, 15000, again);
@@ -636,6 +644,15 @@ export const FLIGHT = { files: 32, bytes: 160 * 1024 * 1024, sealed: 20 * 1024 *
 const STREAM_HOLD = 96 * 1024 * 1024;
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
 const HALT = new Error('stopped');
+/** The longest the run keeps the page's thread without a turn for anything else. */
+const TURN_MS = 4;
+/** A turn for the page's other work: the answers and presses waiting run before this does. */
+const aTurn = (): Promise<void> => new Promise((ok) => {
+  if (typeof MessageChannel !== 'function') { setTimeout(ok, 0); return; }
+  const c = new MessageChannel();
+  c.port1.onmessage = () => { c.port1.close(); ok(); };
+  c.port2.postMessage(0);
+});
 
 type Looks = Map<string, { size: number; mtime: number }>;
 /** Source folders listed in one request. */

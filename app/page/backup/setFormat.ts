@@ -139,12 +139,11 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
       if (row.length === 2) h = row[1];
       else {
         const [, kind, size, mtime, off] = row;
-        const p = pjoin((dir as DDir).path, name);
-        if (kind === 'd') h = new DDir(p);
+        if (kind === 'd') h = new DDir(pjoin((dir as DDir).path, name));
         else if (depth === 0 || (typeof size === 'number' && !name.endsWith(PART_END))) {
           if (depth > 0) found(rel ? `${rel}/${name}` : name, { s: size, t: mtime || Date.now(), set, home });
           continue;
-        } else h = new DFileH(p, size, mtime, !!off);
+        } else h = new DFileH(pjoin((dir as DDir).path, name), size, mtime, !!off);
       }
       if (h.kind === 'directory') {
         if (depth >= BK_DEPTH) continue;
