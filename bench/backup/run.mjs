@@ -4,13 +4,22 @@
 //              QV_BENCH_ONE=1 node bench/backup/run.mjs    (one 2 GiB file: the browser's memory with a single large file)
 //              QV_BENCH_FULL=1 node bench/backup/run.mjs   (20,000 x 50 KB, 2,000 x 5 MB, 4 x 1 GiB)
 // restic, borg and rsync come from Debian's packages: `npm run bench` installs them (scripts/setup.sh --bench).
+// QV_BENCH_ROUNDS=n runs "nothing changed" n times for every tool and shows the median of each.
+// QV_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the page's first "nothing changed" run, one file for each
+// of the app's runs (file-encrypted.cpuprofile, file-plain.cpuprofile; open them in the browser's DevTools).
 /* global window, performance */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, readFileSync, appendFileSync } from 'node:fs';
+import { mkdirSync, rmSync, readFileSync, appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
 import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
+
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.QV_BENCH_ROUNDS)) || 1);
+const PROFILE = process.env.QV_BENCH_PROFILE;
+const median = (a) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
+/** A phase's runs: "nothing changed" ROUNDS times, its median kept; the others once. */
+const rounds = (phase) => (phase === 'nothing changed' ? ROUNDS : 1);
 
 /** Changes 1% of the files (at least one): a few bytes appended. */
 function changeSome() {
@@ -53,14 +62,26 @@ async function appRuns(enc, results) {
     }, PW, src, dst, enc);
     for (const phase of ['first', 'nothing changed', '1% changed']) {
       if (phase === '1% changed') changeSome();
-      const r = await host.eval(async () => {
-        const t0 = performance.now();
-        await window.QV.bkRun.backup();
-        const e = window.QV.state.S.bkLog[0];
-        return { s: (performance.now() - t0) / 1000, written: e.written, skipped: e.skipped, failed: e.failed, status: e.status };
-      });
-      if (r.failed || r.status !== 'ok') throw new Error(`the app's ${phase} run ended ${r.status} with ${r.failed} failed`);
-      results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase, s: r.s, note: `${r.written} saved, ${r.skipped} up to date` });
+      const times = [];
+      let r;
+      for (let k = 0; k < rounds(phase); k++) {
+        const prof = PROFILE && phase === 'nothing changed' && k === 0;
+        if (prof) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 100 }); await host.cdp('Profiler.start'); }
+        r = await host.eval(async () => {
+          const t0 = performance.now();
+          await window.QV.bkRun.backup();
+          const e = window.QV.state.S.bkLog[0];
+          return { s: (performance.now() - t0) / 1000, written: e.written, skipped: e.skipped, failed: e.failed, status: e.status };
+        });
+        if (prof) {
+          const { profile } = await host.cdp('Profiler.stop');
+          writeFileSync(PROFILE.replace(/(\.cpuprofile)?$/, `-${enc ? 'encrypted' : 'plain'}.cpuprofile`), JSON.stringify(profile));
+        }
+        if (r.failed || r.status !== 'ok') throw new Error(`the app's ${phase} run ended ${r.status} with ${r.failed} failed`);
+        times.push(r.s);
+      }
+      const many = times.length > 1 ? ` (median of ${times.length}: ${times.map((t) => t.toFixed(3)).join(' ')})` : '';
+      results.push({ tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`, phase, s: median(times), note: `${r.written} saved, ${r.skipped} up to date${many}` });
     }
   } catch (e) {
     console.error(`the app's run failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -107,7 +128,8 @@ for (const [tool, setup, once] of peers) {
   setup();
   for (const phase of ['first', 'nothing changed', '1% changed']) {
     if (phase === '1% changed') changeSome();
-    results.push({ tool, phase, s: once() });
+    const times = Array.from({ length: rounds(phase) }, () => once());
+    results.push({ tool, phase, s: median(times), note: times.length > 1 ? `median of ${times.length}: ${times.map((t) => t.toFixed(3)).join(' ')}` : undefined });
   }
   for (const d of ['restic', 'borg', 'rsync', 'cp']) rmSync(join(work, d), { recursive: true, force: true });
 }
