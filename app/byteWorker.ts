@@ -21,6 +21,14 @@ const sizeOf = (v: unknown): number => (v instanceof Uint8Array || v instanceof 
 const own = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
   (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b as Uint8Array<ArrayBuffer> : b.slice());
 
+/** The buffers the page's bytes came in, handed back once the request is made (its body is copied on the way). */
+function buffersIn(v: unknown, out: ArrayBuffer[]): ArrayBuffer[] {
+  if (v instanceof Uint8Array) { if (v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer); }
+  else if (Array.isArray(v)) for (const x of v) buffersIn(x, out);
+  else if (v && typeof v === 'object' && !(v instanceof Blob)) for (const x of Object.values(v)) buffersIn(x, out);
+  return out;
+}
+
 async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
   if (m.op === 'init') {
     req = byteRequests({ url: m.url, key: m.key, session: m.session });
@@ -39,8 +47,9 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
 
 scope.onmessage = (e) => {
   const m = e.data;
+  const back = 'args' in m ? buffersIn(m.args, []) : [];
   answer(m).then(
-    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
-    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err), code: (err as { code?: unknown })?.code }),
+    ({ value, give }) => scope.postMessage({ id: m.id, value, back }, [...give, ...back]),
+    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err), code: (err as { code?: unknown })?.code, back }, back),
   );
 };
