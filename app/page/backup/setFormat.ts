@@ -93,6 +93,21 @@ function deviceLister(): ((d: DDir) => Promise<Row[]>) | undefined {
 }
 
 /**
+ * The device folders of each backup folder that its last index went through or a run made there since, by the
+ * backup folder's path: the next index asks for all of them at once instead of one level after another. What it
+ * then goes by are those fresh listings, each taken only where its parent's listing names it.
+ */
+const knownDirs = new Map<string, Set<string>>();
+const KNOWN_MAX = 50000;
+
+/** Tells the next index of a backup folder about device folders made in it. */
+export function bkDirsMade(bkPath: string, paths: string[]): void {
+  let s = knownDirs.get(bkPath);
+  if (!s) knownDirs.set(bkPath, s = new Set());
+  for (const p of paths) if (s.size < KNOWN_MAX) s.add(p);
+}
+
+/**
  * The index of every copy in the backup folder by lower-cased path below its set.
  * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way. `sets` is
  * told the set folders of each folder that holds sets as soon as it is listed.
@@ -107,9 +122,28 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
   // Folders are listed several at once: one after another, each listing's round trip added up.
   const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
   const device = deviceLister();
+  const ahead = new Map<string, Promise<Row[]>>();
+  const went: string[] = [];
+  if (device && bk instanceof DDir) {
+    for (const p of knownDirs.get(bk.path) ?? []) {
+      if (p === bk.path) continue;
+      const q = device(new DDir(p));
+      q.catch(() => undefined);
+      ahead.set(p, q);
+    }
+  }
   const listed = async (dir: DirHandle): Promise<Row[]> => {
     // Device folders asked for together go in one request, however many: only other listings take turns.
-    if (device && dir instanceof DDir) return device(dir);
+    if (device && dir instanceof DDir) {
+      went.push(dir.path);
+      const a = ahead.get(dir.path);
+      if (a) {
+        ahead.delete(dir.path);
+        // One that failed is asked for again now, as it would have been.
+        try { return await a; } catch { /* below */ }
+      }
+      return device(dir);
+    }
     if (slots.free > 0) slots.free--;
     else await new Promise<void>((ok) => slots.wait.push(ok));
     try {
@@ -169,6 +203,10 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
     return (await Promise.all(parts)).flat();
   };
   for (const [key, c] of await walk(bk, 0, '', undefined, bk)) add(key, c);
+  if (device && bk instanceof DDir) {
+    knownDirs.delete(bk.path);
+    bkDirsMade(bk.path, went);
+  }
   return idx;
 }
 

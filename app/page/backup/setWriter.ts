@@ -4,9 +4,9 @@ import { Vault, LOCKED, sealNew, encryptInto, encSize, encUpToDate, decryptCheck
 import { computerName } from '../shell/platform';
 import { writeInto, dirLevels, tryFile, keepDate, freeNames, gatherHashed, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
-import type { DFile, DirHandle } from '../shell/handles';
+import { pjoin, type DFile, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
-import { bkIndex, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
+import { bkIndex, bkDirsMade, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
 import { loadOriginsLow, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
 
 /** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
@@ -185,7 +185,20 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     name = n;
   };
 
-  const folder = (parts: string[]): Promise<DirHandle> => (dirs ??= dirLevels(set!))(parts);
+  // The folders this run makes are told to the next index of the backup folder.
+  const told = new Set<string>();
+  const folder = async (parts: string[]): Promise<DirHandle> => {
+    const d = await (dirs ??= dirLevels(set!))(parts);
+    const at = set?.path;
+    const k = parts.join('/');
+    if (typeof bk.path === 'string' && typeof at === 'string' && !told.has(k)) {
+      told.add(k);
+      const made = [at];
+      for (const n of parts) made.push(pjoin(made[made.length - 1], n));
+      bkDirsMade(bk.path, made);
+    }
+    return d;
+  };
 
   /** Whether this run saved a copy of another file under that key. */
   const savedOther = (k: string, me: From): boolean =>
