@@ -154,6 +154,7 @@ const NOT_YOURS = "This isn't your backup drive";
 
 async function steps(o: RunOpts): Promise<void> {
   S.offSkip = undefined;
+  ownScan = undefined;
   if (PHONE_APP && COMPAT) {
     await infoBox("QUORVEL can't save files on this phone yet", "QUORVEL could not get access to this phone's storage, so nothing was saved. Update <b>Android System WebView</b> and <b>Chrome</b> in Google Play, then open QUORVEL again.");
     return;
@@ -180,7 +181,9 @@ async function steps(o: RunOpts): Promise<void> {
       const so: { inJob: boolean; stopped?: boolean } = { inJob: true };
       const quiet = S.quietFound;
       S.quietFound = auto || had;
+      const from = Date.now();
       try { await scan(so); } finally { S.quietFound = quiet; }
+      ownScan = { from, end: Date.now() };
       if (!auto && (so.stopped || S.bkStop)) {
         if (!S.lockAsked) toast(S.bkStop ? 'Backup stopped before it started. Nothing was changed.' : 'Backup not started: the search for new files was stopped. Press the wheel to back up.', 9000);
         return;
@@ -389,8 +392,18 @@ function earlyIndex(bk: DirHandle): { idx: Promise<BkIndex>; notes: Notes } | un
   return { idx: e.idx.catch(() => bkIndex(bk, e.at)), notes: e.notes };
 }
 
+/** The search this run made before writing, when it made one: its start and end. */
+let ownScan: { from: number; end: number } | undefined;
+/**
+ * How soon after its own search a run must begin writing to take the sizes and times that search listed rather
+ * than list the folders again: a run that asked a question on the way lists them again.
+ */
+const OWN_MS = 1000;
+
 async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: number, resume: RunOpts['resume']): Promise<void> {
   const auto = !!o.auto;
+  const own = ownScan && Date.now() - ownScan.end <= OWN_MS ? ownScan.from : undefined;
+  ownScan = undefined;
   S.bkStop = !!S.schedExpired;
   bkPauseReset();
   setLabel('Getting ready…');
@@ -419,6 +432,21 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
   let lost = false;
   let stopped = false;
   const path: string | undefined = typeof place.path === 'string' ? place.path : undefined;
+  // Files found up to date write nothing, so the place is looked at for them at most once a second; the first
+  // look goes while the run gets ready.
+  let placeAt = 0;
+  let placeLook: Promise<void> | undefined;
+  const placeGone = (): Error => Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
+  const placeThere = (): Promise<void> => {
+    if (!path || !DFS || Date.now() - placeAt < 1000) return Promise.resolve();
+    placeLook ??= Promise.resolve().then(() => DFS!.stat(path)).then((st) => {
+      if (!st) throw placeGone();
+      placeAt = Date.now();
+    }).finally(() => { placeLook = undefined; });
+    return placeLook;
+  };
+  const placeFresh = (): boolean => !path || !DFS || Date.now() - placeAt < 1000;
+  placeThere().catch(() => undefined);
   let preIn = false;
   const counts = (): Record<string, number> => ({ written, skipped: skipped + (preIn ? 0 : pre), failed, done, bytes });
   // What counts as backed up is stored first whenever the history entry is, so the stored entry never counts a file
@@ -434,23 +462,9 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     // The key backup, the index of the sets and the listings of the source folders are asked for at once; the key
     // backup is waited for before the run ends.
     keyKept = Promise.resolve().then(() => writeKeyBackup(bk)).catch((e) => logFail('key backup', e));
-    // Each source folder is listed once for the sizes and dates of its files, instead of one look per file.
-    const looking = sourceLooks(list);
-    // Files found up to date write nothing, so the place is looked at for them at most once a second; the first
-    // look goes while the run gets ready.
-    let placeAt = 0;
-    let placeLook: Promise<void> | undefined;
-    const placeGone = (): Error => Object.assign(new Error('The backup place was not found'), { name: 'NotFoundError', place: true });
-    const placeThere = (): Promise<void> => {
-      if (!path || !DFS || Date.now() - placeAt < 1000) return Promise.resolve();
-      placeLook ??= Promise.resolve(DFS.stat(path)).then((st) => {
-        if (!st) throw placeGone();
-        placeAt = Date.now();
-      }).finally(() => { placeLook = undefined; });
-      return placeLook;
-    };
-    const placeFresh = (): boolean => !path || !DFS || Date.now() - placeAt < 1000;
-    placeThere().catch(() => undefined);
+    // Each source folder is listed once for the sizes and dates of its files, instead of one look per file; the
+    // files this run's own search listed just now are taken as it listed them.
+    const looking = sourceLooks(list, own);
     setLine('Checking what is already backed up…');
     const ahead = o.full ? undefined : earlyIndex(bk);
     const wr = await bkSetWriter(bk, entry?.start ?? start, true, !!o.full, resume?.set, o.sealed && enc ? o.seal : undefined, ahead?.idx, ahead?.notes)
@@ -658,13 +672,20 @@ type Looks = Map<string, { size: number; mtime: number }>;
 /** Source folders listed in one request. */
 const LOOK_BATCH = 128;
 
-/** The sizes and dates of the files in the run's list, one listing per source folder (device folders only). */
-async function sourceLooks(list: FoundFile[]): Promise<Looks> {
+/**
+ * The sizes and dates of the files in the run's list, one listing per source folder (device folders only); with
+ * `own`, a file that a search begun since then listed is taken as it listed it.
+ */
+async function sourceLooks(list: FoundFile[], own?: number): Promise<Looks> {
   const out: Looks = new Map();
   if (!DFS) return out;
   const dirs = new Map<string, DDir>();
   for (const r of list) {
     const p = r?.handle?.path;
+    if (own !== undefined && typeof p === 'string' && typeof r.listed === 'number' && r.listed >= own && typeof r.size === 'number') {
+      out.set(p, { size: r.size, mtime: r.mtime });
+      continue;
+    }
     const parent = typeof p === 'string' ? p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))) : '';
     if (parent && !dirs.has(parent)) dirs.set(parent, new DDir(parent));
   }

@@ -61,6 +61,8 @@ export interface FoundFile {
   pre?: string[];
   /** A copy's origins entry: null once looked for and not found. */
   orig?: Origin | null;
+  /** When the search that found it (and listed its size and time) started. */
+  listed?: number;
 }
 export interface Unread { srcId: string; path: string }
 /** The quiet look's own control: its stop flag and its unreadable folders. */

@@ -469,6 +469,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       const tick: Tick = (r) => {
         L.n++;
         if (!r) return;
+        r.listed = L.start;
         if (r.cat) L.c[r.cat]++;
         const o = prev.size ? prev.get(listKey(r)) : undefined;
         if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
