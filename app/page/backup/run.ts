@@ -491,7 +491,9 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     const counted = (size: number): void => {
       done++;
       seen += size;
-      if (entry) Object.assign(entry, counts());
+      if (entry) {
+        entry.written = written; entry.skipped = skipped + (preIn ? 0 : pre); entry.failed = failed; entry.done = done; entry.bytes = bytes;
+      }
       logTick(entry, done);
       showSoon();
     };

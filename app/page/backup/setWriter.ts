@@ -43,7 +43,7 @@ function sameSource(o: From | Origin, f: From): boolean {
   return o.s === f.s && o.r === f.r;
 }
 
-const relKey = (parts: string[], name: string): string => [...parts, name].join('/');
+const relKey = (parts: string[], name: string): string => (parts.length ? `${parts.join('/')}/${name}` : name);
 
 const isGoneErr = (e: unknown): boolean => fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
 

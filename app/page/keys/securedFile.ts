@@ -129,8 +129,10 @@ export function encSizeV1(size: number, name: string): number {
 
 /** A copy stored earlier in either version, or sealed, is up to date when it has that file's size. */
 export function encUpToDate(stored: number, file: { size: number; name: string }): boolean {
-  const v2 = encSize(file.size, file.name);
-  return stored === v2 || stored === v2 + EPK || stored === encSizeV1(file.size, file.name);
+  // encSize and encSizeV1, with the name counted once.
+  const n = nameLen(file.name);
+  const v2 = file.size + n + 71 + 16 * nChunks(file.size);
+  return stored === v2 || stored === v2 + EPK || stored === file.size + n + 63;
 }
 
 async function grewPast(file: PlainFile, size: number): Promise<boolean> {
