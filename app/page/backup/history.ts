@@ -457,9 +457,13 @@ export function renderProt(): void {
   const wait = S.settings.popWait !== false;
   h += `<div class="prot-row ok"><span class="ic ic-bell" aria-hidden="true"></span><div><b>Pop-up messages</b><div class="small"><label class="switch"><input type="checkbox" class="pop-wait prot-pop"${wait ? ' checked' : ''}> <span>${wait ? 'Wait until I click OK' : 'Close by themselves after a few seconds'}</span></label>` +
     (S.settings.popShow === false ? '<div>Information messages are off; warnings still show.</div>' : '') + '</div></div></div>';
+  // Drawn the same as it stands, it is left as it is: what its buttons do follows the same values.
+  if (protShown?.el === el && protShown.html === h && el.firstElementChild) return;
   el.innerHTML = h;
+  protShown = { el, html: h };
   hookProt(el, off);
 }
+let protShown: { el: HTMLElement; html: string } | undefined;
 
 function hookProt(el: HTMLElement, off: OffLeft | undefined): void {
   const on = (sel: string, run: () => void) => { const b = el.querySelector<HTMLElement>(sel); if (b) b.onclick = run; };
