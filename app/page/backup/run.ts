@@ -661,7 +661,7 @@ const STREAM_HOLD = 96 * 1024 * 1024;
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
 const HALT = new Error('stopped');
 /** The longest the run keeps the page's thread without a turn for anything else. */
-const TURN_MS = 4;
+const TURN_MS = 1;
 /** A turn for the page's other work: the answers and presses waiting run before this does. */
 const aTurn = (): Promise<void> => new Promise((ok) => {
   if (typeof MessageChannel !== 'function') { setTimeout(ok, 0); return; }
