@@ -546,7 +546,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     const looks = await looking;
     if (placeLook) await placeLook.catch(() => undefined);
     const most = Math.max(1, Math.floor(FLIGHT.files) || 1);
-    // Files counted without waiting still give the page a turn every few milliseconds: the answers to the run's
+    // Files counted without waiting still give the page a turn every millisecond: the answers to the run's
     // other requests (the key backup's) come in meanwhile, and a press of Pause or Stop is seen.
     let turnAt = performance.now();
     for (const r of list) {
