@@ -2,47 +2,20 @@
 // starts (a refused script, no Worker at all) the page makes it itself, as the worker would.
 import { byteRequests, BYTE_OPS, type ByteServer, type ByteRequests, type ByteOp } from './byteFetch';
 import { BYTE_WORKER } from './common/pagePolicy';
+import { BufferPool } from './common/bufferPool';
 
 type Wait = { ok(v: unknown): void; no(e: Error): void };
 
-// Bytes handed to a worker are copied into buffers that come back once the request is made: a fresh buffer for
-// every write costs the page far more than the copy itself (measured on a 2 GB restore: 1.4 s of its thread, and
-// the collector's work after it). Each size class keeps a few.
-const POOL_MIN = 64 * 1024;
-const POOL_MAX = 16 * 1024 * 1024;
-const POOL_BYTES = 48 * 1024 * 1024;
-const pool = new Map<number, ArrayBuffer[]>();
-let pooled = 0;
-const classOf = (n: number): number => Math.max(POOL_MIN, 2 ** Math.ceil(Math.log2(Math.max(1, n))));
-
-function bufferFor(n: number): ArrayBuffer {
-  if (n > POOL_MAX) return new ArrayBuffer(n);
-  const c = classOf(n);
-  const b = pool.get(c)?.pop();
-  if (b) { pooled -= c; return b; }
-  return new ArrayBuffer(c);
-}
-
-/** A buffer back from a worker, kept for the next copies while the pool has room. */
-function giveBack(b: unknown): void {
-  if (!(b instanceof ArrayBuffer) || b.byteLength > POOL_MAX || b.byteLength !== classOf(b.byteLength)) return;
-  if (pooled + b.byteLength > POOL_BYTES) return;
-  const l = pool.get(b.byteLength) ?? [];
-  l.push(b);
-  pool.set(b.byteLength, l);
-  pooled += b.byteLength;
-}
+const pool = new BufferPool(16 * 1024 * 1024);
 
 /**
- * Bytes to hand over, copied once here: the caller keeps its own buffer (a write that fails is sent again from it),
- * and a copy handed over costs the page one copy where a posted one costs two.
+ * Bytes to hand over, copied once here into a buffer that comes back: the caller keeps its own buffer (a write that
+ * fails is sent again from it), and a copy handed over costs the page one copy where a posted one costs two.
  */
 function portable(v: unknown, give: Transferable[]): unknown {
   if (v instanceof Uint8Array) {
-    const buf = bufferFor(v.byteLength);
-    const b = new Uint8Array(buf, 0, v.byteLength);
-    b.set(v);
-    give.push(buf);
+    const b = pool.copy(v);
+    give.push(b.buffer);
     return b;
   }
   if (Array.isArray(v)) return v.map((x) => portable(x, give));
@@ -73,7 +46,7 @@ export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThi
     try { w = new W!(`/${BYTE_WORKER}`); } catch { done(null); return; }
     w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown; back?: unknown[] }>) => {
       const m = e.data;
-      if (Array.isArray(m.back)) m.back.forEach(giveBack);
+      if (Array.isArray(m.back)) m.back.forEach((b) => pool.back(b));
       const wait = waits.get(m.id);
       if (!wait) return;
       waits.delete(m.id);

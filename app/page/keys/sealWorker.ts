@@ -13,7 +13,7 @@ type Msg =
   | { id: number; op: 'drop'; job: number }
   | { id: number; op: 'collect' }
   | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer }
-  | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; tally: boolean | 'pieces' };
+  | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; len?: number; tally: boolean | 'pieces' };
 
 const jobs = new Map<number, Job>();
 
@@ -105,7 +105,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       return { value: true };
     case 'unseal': {
       // Records first… in a row, each R bytes (the last may be shorter); all of them open or none is given.
-      const recs = new Uint8Array(m.recs);
+      // The records fill the first `len` bytes of a buffer that goes back with the answer.
+      const recs = new Uint8Array(m.recs, 0, Math.min(m.recs.byteLength, m.len ?? m.recs.byteLength));
       const count = Math.ceil(recs.length / m.R);
       const opened = await Promise.all(Array.from({ length: count }, (_, k) =>
         openRec(m.key, m.iv, m.first + k, m.first + k === m.n, recs.subarray(k * m.R, Math.min(recs.length, (k + 1) * m.R)))));
@@ -123,7 +124,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       opened.length = 0;
       unsealed += recs.length;
       if (unsealed >= COLLECT_EVERY / 2) { unsealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
-      return { value: { plain: plain.buffer, hash, pieces }, give: [plain.buffer] };
+      return { value: { plain: plain.buffer, hash, pieces, back: m.recs }, give: [plain.buffer, m.recs] };
     }
   }
 }

@@ -1,6 +1,7 @@
 // The page's side of the sealing worker: one job per copy, its records secured and hashed there. Where no worker
 // starts (no app origin, a refused script) copies are secured in the page as before.
 import { SEAL_WORKER } from '../../common/pagePolicy';
+import { BufferPool } from '../../common/bufferPool';
 
 export interface SealJob {
   /** Bytes the copy's writer sends that the page made itself (the header and name record): hashed in order. */
@@ -45,9 +46,8 @@ function ask(w: Worker, m: Record<string, unknown>, give: Transferable[] = []): 
   });
 }
 
-/** The bytes as a whole buffer of their own, to hand over: a view into a larger buffer is copied out first. */
-const whole = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
-  (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b as Uint8Array<ArrayBuffer> : b.slice());
+/** The records handed to be opened, copied out of a larger buffer where they are a part of one. */
+const recsPool = new BufferPool(16 * 1024 * 1024);
 
 /** A job's promise that is awaited later: a failure is seen there, never as unhandled. */
 function later<T>(p: Promise<T>): Promise<T> {
@@ -78,10 +78,12 @@ function sealerOf(w: Worker): Sealer {
     },
     check: (key, iv, i, last, rec) => ask(w, { op: 'check', key, iv, i, last, rec: rec.buffer }, [rec.buffer]),
     async unseal(key, iv, first, n, R, recs, tally) {
-      const b = whole(recs);
+      // A part of a larger buffer is copied into one that comes back with the answer.
+      const b = recs.byteOffset === 0 && recs.byteLength === recs.buffer.byteLength && recs.buffer instanceof ArrayBuffer ? recs as Uint8Array<ArrayBuffer> : recsPool.copy(recs);
       busy++;
       try {
-        const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[] };
+        const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, len: b.byteLength, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[]; back?: ArrayBuffer };
+        recsPool.back(got.back);
         // Buffers handed over from a worker are freed late here unless collected: every so many bytes taken, they are.
         taken += got.plain.byteLength;
         if (taken >= COLLECT_TAKEN) { taken = 0; (globalThis as { gc?: () => void }).gc?.(); }
