@@ -27,8 +27,8 @@ function portable(v: unknown, give: Transferable[]): unknown {
   return v;
 }
 
-/** Byte workers: each request goes to the one with the fewest on their way (measured: one alone holds a restore up). */
-const LANES = 3;
+/** Byte workers: each request goes to the one with the fewest on their way (measured: one alone holds a restore up, a third gains nothing). */
+const LANES = 2;
 
 export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThis.Worker): ByteRequests {
   const direct = byteRequests(s);

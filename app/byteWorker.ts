@@ -8,7 +8,7 @@ let req: ByteRequests | undefined;
 
 // The bodies built and the answers read here are garbage its collector is slow to see (their bytes live outside its
 // heap): it is run after every so many bytes, where the browser offers it.
-const COLLECT_EVERY = 16 * 1024 * 1024;
+const COLLECT_EVERY = 8 * 1024 * 1024;
 let moved = 0;
 const tally = (n: number): void => {
   moved += n;
@@ -21,7 +21,7 @@ const sizeOf = (v: unknown): number => (v instanceof Uint8Array || v instanceof 
 const own = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
   (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b as Uint8Array<ArrayBuffer> : b.slice());
 
-/** The buffers the page's bytes came in, handed back once the request is made (its body is copied on the way). */
+/** The buffers the page's bytes came in, handed back once the request's body is made (a copy of them). */
 function buffersIn(v: unknown, out: ArrayBuffer[]): ArrayBuffer[] {
   if (v instanceof Uint8Array) { if (v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer); }
   else if (Array.isArray(v)) for (const x of v) buffersIn(x, out);
@@ -35,8 +35,14 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     return { value: true, give: [] };
   }
   if (!req || !BYTE_OPS.includes(m.op)) throw new Error('The file request failed (no such request)');
-  const value = await (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...m.args);
-  tally(sizeOf(m.args) + sizeOf(value));
+  const sent = sizeOf(m.args);
+  const asked = (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...m.args);
+  // The request's body is made (its bytes copied) before its first wait: the page's buffers go back at once, not
+  // once the host has written them.
+  const back = buffersIn(m.args, []);
+  if (back.length) scope.postMessage({ id: -1, back }, back);
+  const value = await asked;
+  tally(sent + sizeOf(value));
   if (value instanceof Uint8Array) { const b = own(value); return { value: b, give: [b.buffer] }; }
   if (Array.isArray(value) && value.some((x) => x instanceof Uint8Array)) {
     const all = value.map((x) => (x instanceof Uint8Array ? own(x) : x));
@@ -47,9 +53,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
 
 scope.onmessage = (e) => {
   const m = e.data;
-  const back = 'args' in m ? buffersIn(m.args, []) : [];
   answer(m).then(
-    ({ value, give }) => scope.postMessage({ id: m.id, value, back }, [...give, ...back]),
-    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err), code: (err as { code?: unknown })?.code, back }, back),
+    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
+    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err), code: (err as { code?: unknown })?.code }),
   );
 };
