@@ -77,7 +77,8 @@ async function appRuns(enc, results, page) {
       let peak = memory(host.pid).browser;
       if (process.env.QV_BENCH_MEMLOG) console.log(`browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')})`);
       let during = 0;
-      const probe = setInterval(() => { const m = memory(host.pid).browser; peak = Math.max(peak, m); during = Math.max(during, m); }, 100);
+      let each = [];
+      const probe = setInterval(() => { const m = memory(host.pid); peak = Math.max(peak, m.browser); if (m.browser > during) { during = m.browser; each = m.each; } }, 100);
       const cpu0 = cpu(host.pid);
       const prof = PROFILE && phase === 'first';
       if (prof) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 200 }); await host.cdp('Profiler.start'); }
@@ -98,7 +99,7 @@ async function appRuns(enc, results, page) {
       if (prof) { const { profile } = await host.cdp('Profiler.stop'); writeFileSync(`${PROFILE}.${enc ? 'enc' : 'plain'}.cpuprofile`, JSON.stringify(profile)); }
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
-      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at its highest during the ${phase} restore: ${during.toFixed(0)} MB`);
+      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at its highest during the ${phase} restore: ${during.toFixed(0)} MB (${each.join(', ')})`);
       results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, pageCpu: cpu1.page - cpu0.page, note: r.said.replace(/[\u2066-\u2069]/g, '') });
     }
   } catch (e) {
