@@ -75,7 +75,7 @@ async function appRuns(enc, results, page) {
     for (const phase of ['first', 'again (all there)']) {
       // The browser's memory at its highest during the run.
       let peak = memory(host.pid).browser;
-      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')})`);
+      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')}; page heap ${await host.eval(() => Math.round(performance.memory.usedJSHeapSize / 1e6))} MB)`);
       let during = 0;
       let each = [];
       const probe = setInterval(() => { const m = memory(host.pid); peak = Math.max(peak, m.browser); if (m.browser > during) { during = m.browser; each = m.each; } }, 100);
