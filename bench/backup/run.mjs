@@ -7,6 +7,7 @@
 // QV_BENCH_ROUNDS=n runs "nothing changed" n times for every tool and shows the median of each.
 // QV_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the page's first "nothing changed" run, one file for each
 // of the app's runs (file-encrypted.cpuprofile, file-plain.cpuprofile; open them in the browser's DevTools).
+// QV_BENCH_PROFILE_PHASE=first profiles the first run instead.
 /* global window, performance */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, readFileSync, appendFileSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ON
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.QV_BENCH_ROUNDS)) || 1);
 const PROFILE = process.env.QV_BENCH_PROFILE;
+/** The phase profiled: "nothing changed" unless QV_BENCH_PROFILE_PHASE names another (first, 1% changed). */
+const PROFILED = process.env.QV_BENCH_PROFILE_PHASE || 'nothing changed';
 const median = (a) => { const s = [...a].sort((x, y) => x - y); return s[Math.floor(s.length / 2)]; };
 /** A phase's runs: "nothing changed" ROUNDS times, its median kept; the others once. */
 const rounds = (phase) => (phase === 'nothing changed' ? ROUNDS : 1);
@@ -65,7 +68,7 @@ async function appRuns(enc, results) {
       const times = [];
       let r;
       for (let k = 0; k < rounds(phase); k++) {
-        const prof = PROFILE && phase === 'nothing changed' && k === 0;
+        const prof = PROFILE && phase === PROFILED && k === 0;
         if (prof) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 100 }); await host.cdp('Profiler.start'); }
         r = await host.eval(async () => {
           const t0 = performance.now();
