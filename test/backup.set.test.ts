@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, existsSync, statSync, appendFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -146,7 +146,9 @@ describe('backup sets through the host', () => {
   it('the ransomware check reads its sample of heads through the host in one request and still finds the scrambled files', async () => {
     const dir = join(root, 'heads');
     mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < 12; i++) writeFileSync(join(dir, `s${i}.jpg`), randomBytes(4000));
+    // Scrambled bytes of a fixed pattern: random ones now and then begin like some known kind and aren't counted.
+    const scrambled = (i: number): Buffer => Buffer.concat(Array.from({ length: 125 }, (_, k) => createHash('sha256').update(`s${i}-${k}`).digest()));
+    for (let i = 0; i < 12; i++) writeFileSync(join(dir, `s${i}.jpg`), scrambled(i));
     for (let i = 0; i < 8; i++) writeFileSync(join(dir, `d${i}.pdf`), Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(4000)]));
     const r = await host.eval(async (d: string) => {
       const w = window as any;
