@@ -197,8 +197,14 @@ describe('a long list', () => {
     await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     // A box from the middle of row 10 to the middle of row 13 adds rows 10 to 13 to what was selected.
     await click(await spot('#libList [data-fid]', 0));
-    // The bar comes in once the selection settles and moves the list: measure after it.
+    // The bar comes in once the selection settles and moves the list: measure once the rows stand still.
     await host.waitFor(() => !document.getElementById('libBar')!.hidden);
+    await host.waitFor(async () => {
+      const top = (): number => document.querySelectorAll('#libList [data-fid]')[10].getBoundingClientRect().top;
+      const t = top();
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      return top() === t;
+    });
     const a = await spot('#libList [data-fid]', 10);
     const b = await host.eval(() => { const r = document.querySelectorAll('#libList [data-fid]')[13].getBoundingClientRect(); return [r.left + r.width / 2 + 20, r.top + r.height / 2]; });
     await mouse('mousePressed', a);
