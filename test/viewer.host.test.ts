@@ -186,8 +186,9 @@ describe('after a menu choice, and back to the list', () => {
       return { top, id: row.dataset.fid };
     });
     await host.waitFor(() => !document.getElementById('viewer')!.hidden && document.getElementById('vwName')!.textContent === 's.pptx', 20_000);
-    await host.eval(() => (document.getElementById('vwClose') as HTMLElement).click());
+    // Measured as the close ends: a line drawn later above the list (a counter, a picture) may move it after.
     const after = await host.eval((id: string) => {
+      (document.getElementById('vwClose') as HTMLElement).click();
       const row = document.querySelector<HTMLElement>(`#libList [data-fid="${id}"]`)!;
       return { top: row.getBoundingClientRect().top, focused: document.activeElement === row.querySelector('[data-view]') };
     }, before.id);
