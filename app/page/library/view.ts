@@ -162,27 +162,19 @@ export function shownFiles(pool: FoundFile[] = S.files): FoundFile[] {
 
 // ---- Counters
 
-// The panels as last drawn, and where: drawn the same again, they are left as they are (their sizes are fitted
-// again when the panels' room changes).
-let statsShown: { el: HTMLElement; html: string } | undefined;
-
 export function renderStats(): void {
   const el = $('#stats');
   if (!el) return;
-  if (!S.sources.length) { el.innerHTML = ''; statsShown = undefined; return; }
+  if (!S.sources.length) { el.innerHTML = ''; return; }
   const open = (c: Cat): number => S.files.filter((f) => f.cat === c && !f.locked).length;
   const panel = (n: number, label: string): string => `<div class="stat"><b class="stat-n">${n.toLocaleString()}</b><span class="stat-l">${esc(label)}</span></div>`;
   const d = S.dupes;
   // A list made from My data, empty too (no duplicates found): its space is shown, 0 B for none.
   const mine = Array.isArray(d) && d.src !== 'backups';
   const dupBytes = mine ? d.reduce((a: number, g) => a + (g.files.length - 1) * (Number(g.size) || 0), 0) : 0;
-  const html = panel(S.files.length, 'Files found') + panel(open('photo'), 'Photos') + panel(open('doc'), 'Documents')
+  el.innerHTML = panel(S.files.length, 'Files found') + panel(open('photo'), 'Photos') + panel(open('doc'), 'Documents')
     + panel(open('video'), 'Videos') + panel(open('audio'), 'Audio') + panel(S.files.filter((f) => f.locked).length, 'Secured')
     + `<button type="button" class="stat stat-dup wide"><b class="stat-n">${mine ? esc(fmtSize(dupBytes)) : 'Check'}</b><span class="stat-l">${mine ? 'Space from duplicates' : 'Duplicates'}</span></button>`;
-  const dup = el.querySelector<HTMLButtonElement>('.stat-dup');
-  if (statsShown?.el === el && statsShown.html === html && dup && el.childElementCount === 7) return;
-  el.innerHTML = html;
-  statsShown = { el, html };
   el.querySelector<HTMLButtonElement>('.stat-dup')!.onclick = () => libSeams.goTab?.('dupes');
   fitStats();
 }
