@@ -4,7 +4,7 @@ import { byteRequests, BYTE_OPS, type ByteServer, type ByteRequests, type ByteOp
 import { BYTE_WORKER } from './common/pagePolicy';
 import { BufferPool } from './common/bufferPool';
 
-type Wait = { ok(v: unknown): void; no(e: Error): void };
+type Wait = { ok(v: unknown): void; no(e: Error): void; w: Worker };
 
 const pool = new BufferPool(16 * 1024 * 1024);
 
@@ -38,7 +38,7 @@ export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThi
   let nextId = 0;
   const ask = (w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> => new Promise((ok, no) => {
     const id = nextId++;
-    waits.set(id, { ok, no });
+    waits.set(id, { ok, no, w });
     w.postMessage({ ...m, id }, give);
   });
   const one = (): Promise<Worker | null> => new Promise((done) => {
@@ -55,13 +55,13 @@ export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThi
       if (m.code) err.code = String(m.code);
       wait.no(err);
     };
-    // A worker that can't load or stops fails what it was asked; later requests go to the others, or are made in
-    // the page when none is left.
+    // A worker that can't load or stops fails what it was asked (the others' requests go on); later requests go to
+    // the others, or are made in the page when none is left.
     w.onerror = (e) => {
       e.preventDefault();
       w.terminate();
       started = started?.then((all) => all.filter((x) => x !== w));
-      for (const [id, wait] of waits) { waits.delete(id); wait.no(new Error('The file request failed (the byte worker stopped)')); }
+      for (const [id, wait] of waits) if (wait.w === w) { waits.delete(id); wait.no(new Error('The file request failed (the byte worker stopped)')); }
       done(null);
     };
     ask(w, { op: 'init', url: s.url, key: s.key, session: s.session }).then(() => done(w), () => done(null));
