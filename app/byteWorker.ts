@@ -1,6 +1,7 @@
 // The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
+import { isWhole } from './common/bufferPool';
 
 type Msg = { id: number; op: 'init'; url: string; key: string; session: string } | { id: number; op: ByteOp; args: unknown[] };
 const scope = self as unknown as { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
@@ -18,8 +19,7 @@ const sizeOf = (v: unknown): number => (v instanceof Uint8Array || v instanceof 
   : Array.isArray(v) ? v.reduce((a: number, x) => a + sizeOf(x), 0) : v && typeof v === 'object' && 'bytes' in v ? sizeOf((v as { bytes: unknown }).bytes) : 0);
 
 /** Bytes as a buffer of their own, to hand over: a part of a larger answer is copied out here, not in the page. */
-const own = (b: Uint8Array): Uint8Array<ArrayBuffer> =>
-  (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b as Uint8Array<ArrayBuffer> : b.slice());
+const own = (b: Uint8Array): Uint8Array<ArrayBuffer> => (isWhole(b) ? b : b.slice());
 
 /** The buffers the page's bytes came in, handed back once the request's body is made (a copy of them). */
 function buffersIn(v: unknown, out: ArrayBuffer[]): ArrayBuffer[] {

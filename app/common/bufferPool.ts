@@ -5,6 +5,10 @@ const MIN = 64 * 1024;
 const MAX = 16 * 1024 * 1024;
 const classOf = (n: number): number => Math.max(MIN, 2 ** Math.ceil(Math.log2(Math.max(1, n))));
 
+/** Whether bytes fill a buffer of their own, which can be handed over as it is. */
+export const isWhole = (b: Uint8Array): b is Uint8Array<ArrayBuffer> =>
+  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer;
+
 export class BufferPool {
   private kept = new Map<number, ArrayBuffer[]>();
   private bytes = 0;

@@ -1,7 +1,7 @@
 // The page's side of the sealing worker: one job per copy, its records secured and hashed there. Where no worker
 // starts (no app origin, a refused script) copies are secured in the page as before.
 import { SEAL_WORKER } from '../../common/pagePolicy';
-import { BufferPool } from '../../common/bufferPool';
+import { BufferPool, isWhole } from '../../common/bufferPool';
 
 export interface SealJob {
   /** Bytes the copy's writer sends that the page made itself (the header and name record): hashed in order. */
@@ -79,7 +79,7 @@ function sealerOf(w: Worker): Sealer {
     check: (key, iv, i, last, rec) => ask(w, { op: 'check', key, iv, i, last, rec: rec.buffer }, [rec.buffer]),
     async unseal(key, iv, first, n, R, recs, tally) {
       // A part of a larger buffer is copied into one that comes back with the answer.
-      const b = recs.byteOffset === 0 && recs.byteLength === recs.buffer.byteLength && recs.buffer instanceof ArrayBuffer ? recs as Uint8Array<ArrayBuffer> : recsPool.copy(recs);
+      const b = isWhole(recs) ? recs : recsPool.copy(recs);
       busy++;
       try {
         const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, len: b.byteLength, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[]; back?: ArrayBuffer };
