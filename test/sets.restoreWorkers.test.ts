@@ -7,15 +7,31 @@ import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
+import { BYTE_TAP } from './harness/byteTap';
 
-// The workers the page starts, counted. Runs in the page, from its own text.
+// The workers the page starts, counted; and, when asked, the large copy's second write refused while its first is
+// held unanswered, the order of the two kept. Runs in the page, from its own text.
 function count(): void {
-  const w = window as unknown as { __workers: number };
+  const w = window as any;
   const W = window.Worker;
   w.__workers = 0;
   window.Worker = class extends W { constructor(u: string | URL, o?: WorkerOptions) { super(u, o); w.__workers++; } };
+  const PIECE = 8 * 1024 * 1024;
+  let refused: () => void = () => undefined;
+  const refusal = new Promise<void>((ok) => { refused = ok; });
+  w.__order = [];
+  w.__byteTap((a: { route: string; args: any[] }) => {
+    if (!w.__refuse || a.route !== 'write') return undefined;
+    const [, bytes, pos] = a.args;
+    if ((bytes?.byteLength ?? bytes?.size) !== PIECE) return undefined;
+    if (pos === 0) return { after: () => Promise.race([refusal, new Promise((ok) => setTimeout(ok, 15_000))]).then(() => { w.__order.push('first answered'); }) };
+    if (pos !== PIECE) return undefined;
+    w.__order.push('second refused');
+    refused();
+    return { fail: { message: 'The drive is full', code: 'ENOSPC' } };
+  });
 }
-const KIT = `(${count.toString()})();`;
+const KIT = `${BYTE_TAP}(${count.toString()})();`;
 const MiB = 1024 * 1024;
 
 let rh: RestoreHost;
@@ -79,4 +95,27 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   expect(again).toMatch(new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 2} files were already there\\.`));
   expect(readFileSync(changed.replace(/f1\.pdf$/, 'f1 (2).pdf')).equals(data.get('d1/f1.pdf')!)).toBe(true);
   expect(filesBelow(join(out, 'QUORVEL Restore'))).toHaveLength(data.size);
+
+  // Into a new place, the large copy's second group refused by the host while its first is still on its way: the
+  // writes went together, and that copy fails alone, nothing under its name and no part file left.
+  const out2 = join(rh.root, 'out2');
+  mkdirSync(out2);
+  rh.pickAnswer(out2);
+  await host.eval(() => { (window as any).__refuse = true; (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  const r2 = await host.eval(() => { const w = window as any; w.__refuse = false; return { said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), order: w.__order }; });
+  expect(r2.order[0]).toBe('second refused');
+  expect(r2.said).toMatch(new RegExp(`^${data.size - 2} files restored to out2 › QUORVEL Restore\\. 2 files couldn't be restored: `));
+  expect(r2.said).toContain('"f3.pdf" (This file is damaged or incomplete)');
+  expect(r2.said).toMatch(/"f5\.pdf" \(.+\)/);
+  const back = filesBelow(join(out2, 'QUORVEL Restore'));
+  const names = back.map((p) => p.split('/').pop()!);
+  expect(names).not.toContain('f5.pdf');
+  expect(back).toHaveLength(data.size - 2);
+  for (const [rel, want] of data) {
+    const name = rel.split('/').pop()!;
+    if (name !== 'f3.pdf' && name !== 'f5.pdf') expect(readFileSync(join(out2, 'QUORVEL Restore', back[names.indexOf(name)])).equals(want), name).toBe(true);
+  }
+  expect(left(join(out2, 'QUORVEL Restore'))).toEqual([]);
 }, 240_000);

@@ -36,6 +36,8 @@ const SEAL_AWAY = 256 * 1024;
  */
 const AWAY_AHEAD = 3;
 const AWAY_GROUP = 8 * 1024 * 1024;
+/** Groups of a large copy sent to a writer at once, where the writer can take them so. */
+const WRITES_AT_ONCE = 3;
 /** A file up to this size is read by `withFront` in one request. */
 export const ONE_READ = GROUP;
 
@@ -63,6 +65,8 @@ export interface Writer {
   write(bytes: Uint8Array): Promise<unknown>; close?(): Promise<unknown>; abort?(reason?: unknown): Promise<unknown>;
   /** Takes the hash of everything about to be written, from the caller that keeps it (the sealing worker). */
   tallied?(hash: Promise<string>): boolean;
+  /** Whether writes made before the one before them is done still land one after another, in the order made. */
+  overlaps?(): boolean;
 }
 export type Out = Sink | Writer;
 /** The one-time key of a sealed file, from `sealNew`. */
@@ -75,6 +79,26 @@ const keyWords = (mode: number): string => (mode === 2 ? WRONG_OWN : mode === 3 
 async function put(out: Out, bytes: Uint8Array): Promise<void> {
   if ('add' in out) await out.add(bytes);
   else await out.write(bytes);
+}
+
+/**
+ * Writes to an output one after another, several at once where the writer places each where the one before it
+ * ended: one at a time left the host's link idle between them.
+ */
+function writes(out: Out) {
+  const most = 'overlaps' in out && typeof out.overlaps === 'function' && out.overlaps() ? WRITES_AT_ONCE : 1;
+  const flying = new Set<Promise<void>>();
+  return {
+    /** Starts a write once there is room for it, and gives the write. */
+    async send(bytes: Uint8Array): Promise<{ wrote: Promise<void> }> {
+      while (flying.size >= most) await Promise.race(flying);
+      const p: Promise<void> = put(out, bytes).then(() => { flying.delete(p); });
+      flying.add(ahead(p));
+      return { wrote: p };
+    },
+    done: (): Promise<unknown> => Promise.all(flying),
+    settle: (): Promise<unknown> => Promise.allSettled(flying),
+  };
 }
 
 /** A promise started ahead of its use: a failure is seen where it is awaited, never as unhandled. */
@@ -303,18 +327,16 @@ async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv:
   try { job = await sw.job(k, iv, takes); } catch (e) { end(Promise.reject(e)); throw e; }
   const { next, checked } = groupReader(file, who);
   let written = 0;
-  let writing: Promise<void> = Promise.resolve();
-  // The records of a group are written one after another; once all are sent the worker gets them back.
+  const w = writes(out);
+  const backs: Promise<void>[] = [];
+  // The records of a group are written in order; once all of them are sent the worker gets them back.
   const writeAll = async (recs: Bytes[], back: boolean) => {
+    const sent: Promise<void>[] = [];
     for (const r of recs) {
-      await writing;
-      writing = ahead(put(out, r));
+      sent.push((await w.send(r)).wrote);
       written += r.length;
     }
-    if (back) {
-      const done = writing;
-      writing = ahead(done.then(() => job.back(recs)));
-    }
+    if (back) backs.push(ahead(Promise.all(sent).then(() => job.back(recs))));
   };
   let sealing: Promise<Bytes[]> | undefined;
   try {
@@ -329,11 +351,12 @@ async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv:
       sealing = now;
     }
     if (sealing) await writeAll(await sealing, takes);
-    await writing;
+    await w.done();
+    await Promise.all(backs);
     end(job.end());
     await hash;
   } catch (e) {
-    await writing.catch(() => undefined);
+    await w.settle();
     if (settle) { job.drop(); end(Promise.reject(e)); }
     throw e;
   }
@@ -473,22 +496,19 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
   let asked = 1;
   const fill = (): void => { while (queued.length < AWAY_AHEAD && asked <= n) { queued.push(readGroup(asked)); asked += per; } };
   fill();
-  let writing: Promise<void> = Promise.resolve();
+  const w = out ? writes(out) : null;
   try {
     for (let first = 1; first <= n; first += per) {
       const { plains, pieces } = await queued.shift()!;
       fill();
       for (const d of pieces) digests.push(Promise.resolve(d));
-      for (const plain of plains) {
-        await writing;
-        if (out) writing = ahead(put(out, plain));
-      }
+      if (w) for (const plain of plains) await w.send(plain);
     }
-    await writing;
+    await w?.done();
     sentOk?.(pieceHash(digests));
   } catch (e) {
     sentNo?.(e);
-    await writing.catch(() => undefined);
+    await w?.settle();
     await Promise.allSettled(queued);
     throw e;
   }

@@ -412,6 +412,9 @@ export class DWriter implements FileWriter {
     return true;
   }
 
+  /** Each write names its place while the page knows where the last one ends, so several may travel at once. */
+  overlaps(): boolean { return this.together && this.cursor !== null; }
+
   private note(at: number | null, bytes: Uint8Array): void {
     if (!this.tally) return;
     if (at !== this.tallyEnd) { this.tally = this.given = null; return; }
