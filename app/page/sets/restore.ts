@@ -18,7 +18,7 @@ import { collectWorkers } from '../keys/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
-import { restoreOne, restoreDir, addFailed, needOf, placeName, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, needOf, placeName, restoreOrder, STILL, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 import { restoreBackHome } from './restoreBack';
 import { readAhead } from './restoreAhead';
 import { restoreToPhone, phonesPlugged, phoneOffered } from './restorePhone';
@@ -135,8 +135,9 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   // What the jobs before left behind is collected before this one holds its own copies in flight, so the two don't
   // add up (a backup just before left the browser at 350-450 MB); only where the browser offers it.
   await collectWorkers();
-  const ahead = readAhead(records);
-  const job = await runBulk(`Restoring ${nfiles(n)}`, records, async (r) => {
+  const order = restoreOrder(records);
+  const ahead = readAhead(order);
+  const job = await runBulk(`Restoring ${nfiles(n)}`, order, async (r) => {
     if ((await restoreOne(r, folder, dirs, ahead)) === 'skipped') skipped++;
   }, RESTORE_FLIGHT);
   if (COMPAT) await flushDownloads();

@@ -12,7 +12,7 @@ import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, inTurn, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, inTurn, restoreOrder, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
 
 export interface Missing { label: string; cant: string; n: number }
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
@@ -236,7 +236,7 @@ export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile
   const elsewhere = async (r: FoundFile): Promise<void> => {
     if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++; else other++;
   };
-  const job = await runBulk(`Putting ${nfiles(records.length)} back`, records, async (r) => {
+  const job = await runBulk(`Putting ${nfiles(records.length)} back`, restoreOrder(records), async (r) => {
     const o = origins.get(r);
     if (!o) { if (folder) await elsewhere(r); return; }
     const gone = missing.get(originKey(o));

@@ -5,9 +5,10 @@ import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { openCopyBytes, fillOf, type Streamed } from '../keys/face';
 import { plainErr } from '../shell/messages';
-import type { Ahead } from './restoreAhead';
+import { AHEAD_MAX, type Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
 import { HASH_PIECE, PieceTally, digestNow, pieceHash } from '../shell/pieceHash';
+import { spreadOut } from '../shell/order';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -84,6 +85,15 @@ export const LARGE_COPY = 16 * 1024 * 1024;
  * that the host takes several in one request) share this many bytes of them, always at least one copy.
  */
 export const SMALL_BYTES = 24 * 1024 * 1024;
+/**
+ * The order records are restored in: large secured copies go one at a time, so they come first (measured: four
+ * 250 MB copies among 5,000 files finished 3-4 s after the others); secured copies of a few MB share the page's
+ * bytes (`inTurn`), so they are spread among the rest.
+ */
+export const restoreOrder = (records: FoundFile[]): FoundFile[] => spreadOut(records, (r) => {
+  const size = Number(r.size) || 0;
+  return !r.locked || size <= AHEAD_MAX ? 'rest' : size > LARGE_COPY ? 'first' : 'spread';
+});
 let largeNow = 0;
 let smallNow = 0;
 let waits: (() => void)[] = [];
