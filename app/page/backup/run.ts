@@ -14,6 +14,7 @@ import { busyGuard, progShow, progEnd, runJob } from '../shell/jobs';
 import { setRing } from '../shell/drawings';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder, writeInto, brandFolder, PUT_MAX } from '../shell/fileOps';
+import { spreadOut } from '../shell/order';
 import { DDir, DFile, pjoin, pbase, type DirHandle } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
 import { Vault, writeKeyBackup } from '../keys/face';
@@ -549,7 +550,7 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
     // Files counted without waiting still give the page a turn every millisecond: the answers to the run's
     // other requests (the key backup's) come in meanwhile, and a press of Pause or Stop is seen.
     let turnAt = performance.now();
-    for (const r of list) {
+    for (const r of flightOrder(list, enc)) {
       if (S.bkPause) await bkHold();
       if (S.bkStop) { stopped = true; break; }
       if (lost) break;
@@ -656,6 +657,16 @@ async function writeRun(o: RunOpts, list: FoundFile[], place: DirHandle, pre: nu
  * them when it starts). A file goes alone where it passes a limit.
  */
 export const FLIGHT = { files: 32, bytes: 160 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
+/**
+ * The run's files in the order they go. Copies of a MB or more secured whole share `FLIGHT.sealed`, and copies sent
+ * a group at a time go alone: each kind is spread evenly among the rest, the first of them first, so the run is
+ * seldom held waiting for room for one of them while the others could go.
+ */
+function flightOrder(list: FoundFile[], enc: boolean): FoundFile[] {
+  const size = (r: FoundFile): number => Number(r.size) || 0;
+  const held = spreadOut(list, (r) => (enc && !r.locked && size(r) >= 1024 * 1024 && size(r) <= PUT_MAX ? 'spread' : 'rest'));
+  return spreadOut(held, (r) => (size(r) > PUT_MAX ? 'spread' : 'rest'));
+}
 /** What a copy sent a group at a time holds while it goes: the groups read ahead, being secured and being written. */
 const STREAM_HOLD = 96 * 1024 * 1024;
 /** Thrown to a file in flight when Stop was pressed before it wrote anything. */
