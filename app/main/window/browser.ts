@@ -39,7 +39,8 @@ export function browserArgs(o: BrowserOpts): string[] {
     `--user-data-dir=${o.profile}`,
     '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking',
     '--disable-component-update', '--disable-default-apps', '--disable-extensions', '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The app is one page of one site: no spare page process is kept warm for the next site (about 24 MB).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
     // Checks and jobs keep running while the window is covered or hidden.
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
