@@ -364,9 +364,10 @@ describe('runs while locked', () => {
     expect(await text(page, 'schedState')).toContain("While QUORVEL is locked it can't back up: this computer has no secure store for its backup key");
     await page.evaluate(() => window.QV.lock.lockApp());
     await at(page, 28, 3);
-    // A tick while the lock is still settling (a job or window closing) waits for the next one.
+    // A tick while the lock is still settling (a job or window closing) waits for the next one; on a loaded
+    // machine that took longer than ten seconds of ticks.
     let log: Awaited<ReturnType<typeof autoLog>> = [];
-    for (let i = 0; i < 40 && !log.length; i++) {
+    for (const end = Date.now() + 45_000; Date.now() < end && !log.length;) {
       await tick(page);
       log = await autoLog(page);
       if (!log.length) await page.waitForTimeout(250);
