@@ -197,8 +197,9 @@ describe('a long list', () => {
     await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
     // A box from the middle of row 10 to the middle of row 13 adds rows 10 to 13 to what was selected.
     await click(await spot('#libList [data-fid]', 0));
-    // The bar comes in once the selection settles and moves the list: measure once the rows stand still.
-    await host.waitFor(() => !document.getElementById('libBar')!.hidden);
+    // The bar comes in once the selection settles, and the search's line above the list leaves 1.5 s after the search:
+    // each moves the rows, so measure once both have happened and the rows stand still.
+    await host.waitFor(() => !document.getElementById('libBar')!.hidden && document.getElementById('scanProg')!.hidden);
     await host.waitFor(async () => {
       const top = (): number => document.querySelectorAll('#libList [data-fid]')[10].getBoundingClientRect().top;
       const t = top();
