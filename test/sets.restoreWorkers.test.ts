@@ -15,7 +15,19 @@ function count(): void {
   const w = window as any;
   const W = window.Worker;
   w.__workers = 0;
-  window.Worker = class extends W { constructor(u: string | URL, o?: WorkerOptions) { super(u, o); w.__workers++; } };
+  // Each sealing worker's requests, by their op, in the order sent.
+  w.__sealOps = [];
+  window.Worker = class extends W {
+    constructor(u: string | URL, o?: WorkerOptions) {
+      super(u, o);
+      w.__workers++;
+      if (!String(u).includes('seal')) return;
+      const ops: string[] = [];
+      w.__sealOps.push(ops);
+      const post = this.postMessage.bind(this) as (m: any, t?: any) => void;
+      this.postMessage = ((m: any, t?: any) => { ops.push(m?.op); post(m, t); }) as any;
+    }
+  };
   const PIECE = 8 * 1024 * 1024;
   let refused: () => void = () => undefined;
   const refusal = new Promise<void>((ok) => { refused = ok; });
@@ -70,6 +82,10 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   expect(r.said).toBe(`${data.size - 1} files restored to out › QUORVEL Restore. 1 file couldn't be restored: "f3.pdf" (This file is damaged or incomplete).`);
   expect(r.n).toBe(data.size - 1);
   expect(r.workers).toBeGreaterThan(1);
+  // The job's end lets go of what its copies left in each worker that opened them.
+  const ops = await host.waitFor<string[][]>(() => { const l: string[][] = (window as any).__sealOps; return l.every((o) => o.at(-1) === 'collect') && l; });
+  expect(ops.length).toBeGreaterThan(1);
+  for (const o of ops) expect(o.lastIndexOf('unseal')).toBeGreaterThan(-1);
   const restored = filesBelow(join(out, 'QUORVEL Restore'));
   const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
   expect(byName.has('f3.pdf')).toBe(false);

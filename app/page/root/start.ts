@@ -35,6 +35,7 @@ import { restoreFiles } from '../sets/restore';
 import { plainDest } from '../backup/where';
 import { renderSecurity } from '../keys/securitySettings';
 import { Vault } from '../keys/vault';
+import { collectWorkers } from '../keys/sealer';
 import { armWheel } from '../backup/wheel';
 import { gateStart } from '../keys/lockScreen';
 import { twoStepStart } from '../keys/twoStep';
@@ -174,8 +175,10 @@ function wire(): void {
   onRender('cloudWho', renderCloudWho);
   onRender('topMeter', topBkFromMeter);
   onWheelEnd(ringEnd);
-  // A job that ended leaves the found-files list to be saved soon.
+  // A job that ended leaves the found-files list to be saved soon,
   onIdle(saveFilesSoon);
+  // and lets go of what its copies left in the workers and the page (after a backup, 60-90 MB of the browser's 410-460).
+  onIdle(() => { void collectWorkers(); });
   // A phone job's card holds the window while the job runs.
   modalHolds((card) => PJ.on && !!card.querySelector('.phone-job #phProg'));
   onEscape(closeCtx);
