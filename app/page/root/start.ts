@@ -91,6 +91,9 @@ import { renderDest } from '../backup/where';
 import { notifyDone } from '../phones/phoneJob';
 import { DESKTOP, DEV_ENTRY, PHONE_APP } from '../shell/platform';
 
+const IDLE_COLLECT_MS = 1500;
+let collectSoon: ReturnType<typeof setTimeout> | undefined;
+
 /** What My data reaches of the other subsystems, and what they reach of it; the Save tab's part reads the backup. */
 function libSeamsStart(): void {
   fillSeams(libSeams, {
@@ -177,8 +180,12 @@ function wire(): void {
   onWheelEnd(ringEnd);
   // A job that ended leaves the found-files list to be saved soon,
   onIdle(saveFilesSoon);
-  // and lets go of what its copies left in the workers and the page (after a backup, 60-90 MB of the browser's 410-460).
-  onIdle(() => { void collectWorkers(); });
+  // and, once it stays idle a moment, lets go of what its copies left in the workers and the page (after a backup,
+  // 60-90 MB of the browser's 410-460): a full collection at the job's very end would hold up the next one.
+  onIdle(() => {
+    clearTimeout(collectSoon);
+    collectSoon = setTimeout(() => { if (!S.busy) void collectWorkers(); }, IDLE_COLLECT_MS);
+  });
   // A phone job's card holds the window while the job runs.
   modalHolds((card) => PJ.on && !!card.querySelector('.phone-job #phProg'));
   onEscape(closeCtx);
