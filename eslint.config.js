@@ -12,14 +12,26 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        console: 'readonly', process: 'readonly', globalThis: 'readonly', setTimeout: 'readonly',
-        clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly',
-        TextEncoder: 'readonly', TextDecoder: 'readonly', Buffer: 'readonly', crypto: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        globalThis: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
+        Buffer: 'readonly',
+        crypto: 'readonly',
       },
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: true }],
       'no-control-regex': 'off',
     },
@@ -37,10 +49,13 @@ export default tseslint.config(
     files: ['app/page/**/*.ts'],
     ignores: ['app/page/**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: nodeBuiltins,
-        patterns: [{ group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins,
+          patterns: [{ group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' }],
+        },
+      ],
     },
   },
   {
@@ -49,13 +64,20 @@ export default tseslint.config(
     files: ['app/page/shell/**/*.ts'],
     ignores: ['app/page/shell/**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: nodeBuiltins,
-        patterns: [
-          { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
-          { regex: '^\\.\\./(?!shell(/|$)|\\.\\./)', message: 'The base imports no subsystem and not the root, types included: register a hook or seam instead.' },
-        ],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins,
+          patterns: [
+            { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
+            {
+              regex: '^\\.\\./(?!shell(/|$)|\\.\\./)',
+              message:
+                'The base imports no subsystem and not the root, types included: register a hook or seam instead.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -63,13 +85,20 @@ export default tseslint.config(
     files: ['app/page/*/**/*.ts'],
     ignores: ['app/page/shell/**', 'app/page/root/**', 'app/page/**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: nodeBuiltins,
-        patterns: [
-          { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
-          { regex: '^(\\.\\./)+(page/)?root(/|$)', message: 'A subsystem never imports the composition root: move what it needs down, or reach it through a seam the root fills.' },
-        ],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins,
+          patterns: [
+            { group: ['**/main/**', '**/server/**'], message: 'The page never imports host or server code.' },
+            {
+              regex: '^(\\.\\./)+(page/)?root(/|$)',
+              message:
+                'A subsystem never imports the composition root: move what it needs down, or reach it through a seam the root fills.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -77,10 +106,18 @@ export default tseslint.config(
     files: ['app/common/**/*.ts'],
     ignores: ['app/common/**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: nodeBuiltins,
-        patterns: [{ group: ['**/main/**', '**/app/page/**', '../app/**', '**/server/**'], message: 'Shared code imports nothing from the page, the host or the server.' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins,
+          patterns: [
+            {
+              group: ['**/main/**', '**/app/page/**', '../app/**', '**/server/**'],
+              message: 'Shared code imports nothing from the page, the host or the server.',
+            },
+          ],
+        },
+      ],
       'no-restricted-globals': ['error', 'document', 'window', 'navigator', 'localStorage', 'indexedDB'],
     },
   },
@@ -89,9 +126,18 @@ export default tseslint.config(
     files: ['app/main/**/*.ts', 'app/bridge.ts'],
     ignores: ['app/main/**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/app/page/**', '../app/**'], message: 'The host imports no page code except types.', allowTypeImports: true }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/page/**', '../app/**'],
+              message: 'The host imports no page code except types.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -25,9 +25,16 @@ function start(cfg: BridgeConfig): void {
   // The binding and the receiver are named members of the page's global object.
   const g = globalThis as unknown as Window & Record<string, unknown>;
   // Only the app's own top document gets the bridge; the host refuses every other caller as well.
-  if (g.top !== g || g.location?.origin !== cfg.origin) { try { delete g[cfg.binding]; } catch {} return; }
+  if (g.top !== g || g.location?.origin !== cfg.origin) {
+    try {
+      delete g[cfg.binding];
+    } catch {}
+    return;
+  }
   const send = g[cfg.binding] as ((msg: string) => void) | undefined;
-  try { delete g[cfg.binding]; } catch {}
+  try {
+    delete g[cfg.binding];
+  } catch {}
   if (typeof send !== 'function') return;
 
   // This document's session token: the host learns it from the first message; byte requests name it.
@@ -42,7 +49,15 @@ function start(cfg: BridgeConfig): void {
 
   const receive = (a: Answer) => {
     if ('ev' in a) {
-      for (const fn of [...(events.get(a.ev) ?? [])]) { try { fn(a.p === undefined ? undefined : unpack(a.p)); } catch (e) { setTimeout(() => { throw e; }); } }
+      for (const fn of [...(events.get(a.ev) ?? [])]) {
+        try {
+          fn(a.p === undefined ? undefined : unpack(a.p));
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
       return;
     }
     const w = waiting.get(a.i);
@@ -53,9 +68,18 @@ function start(cfg: BridgeConfig): void {
   };
   // The host sends the answers and events of one turn as the JSON text of a list, in order.
   const receiver = (t: string | Answer) => {
-    if (typeof t !== 'string') { receive(t); return; }
+    if (typeof t !== 'string') {
+      receive(t);
+      return;
+    }
     // Each answer alone, as when each came in its own call.
-    for (const a of JSON.parse(t) as Answer[]) { try { receive(a); } catch { /* as before: a broken answer is dropped */ } }
+    for (const a of JSON.parse(t) as Answer[]) {
+      try {
+        receive(a);
+      } catch {
+        /* as before: a broken answer is dropped */
+      }
+    }
   };
   // Dropped files being asked for their paths: the host finds them here by number.
   const held = new Map<number, File>();
@@ -63,22 +87,35 @@ function start(cfg: BridgeConfig): void {
   Object.defineProperty(receiver, 'held', { value: held, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(g, cfg.receiver, { value: receiver, enumerable: false, configurable: false, writable: false });
 
-  const call = (channel: string, ...args: unknown[]): Promise<unknown> => new Promise((ok, bad) => {
-    const i = nextId++;
-    let msg: string;
-    try { msg = JSON.stringify({ t: token, i, c: channel, a: pack(args) }); } catch (e) { bad(e instanceof Error ? e : new Error(String(e))); return; }
-    waiting.set(i, { ok, bad });
-    send(msg);
-  });
+  const call = (channel: string, ...args: unknown[]): Promise<unknown> =>
+    new Promise((ok, bad) => {
+      const i = nextId++;
+      let msg: string;
+      try {
+        msg = JSON.stringify({ t: token, i, c: channel, a: pack(args) });
+      } catch (e) {
+        bad(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      waiting.set(i, { ok, bad });
+      send(msg);
+    });
   const notice = (channel: string, ...args: unknown[]): void => {
-    try { send(JSON.stringify({ t: token, c: channel, a: pack(args) })); } catch {}
+    try {
+      send(JSON.stringify({ t: token, c: channel, a: pack(args) }));
+    } catch {}
   };
-  const req = (channel: string) => (...a: unknown[]) => call(channel, ...a);
+  const req =
+    (channel: string) =>
+    (...a: unknown[]) =>
+      call(channel, ...a);
   const listen = (ev: string, fn: (p?: unknown) => void) => {
     let set = events.get(ev);
     if (!set) events.set(ev, (set = new Set()));
     set.add(fn);
-    return () => { set!.delete(fn); };
+    return () => {
+      set!.delete(fn);
+    };
   };
   /** An event whose callback gets the payload; gives the function that removes exactly this registration. */
   const withRemoval = (ev: string) => (cb: unknown) => {
@@ -86,19 +123,25 @@ function start(cfg: BridgeConfig): void {
     return listen(ev, (p) => cb(p));
   };
   /** An event without removal: the callback is called with no arguments. */
-  const noRemoval = (ev: string) => (cb: unknown): void => {
-    if (typeof cb === 'function') listen(ev, () => cb());
-  };
+  const noRemoval =
+    (ev: string) =>
+    (cb: unknown): void => {
+      if (typeof cb === 'function') listen(ev, () => cb());
+    };
 
   // The close rule needs to know at once whether leaving the page must be held.
   let jobBusy = false;
   let schedOn = false;
   let leaveOk = false;
-  g.addEventListener('beforeunload', (e: Event) => {
-    if (leaveOk || (!jobBusy && !schedOn)) return;
-    e.preventDefault();
-    (e as BeforeUnloadEvent).returnValue = '';
-  }, true);
+  g.addEventListener(
+    'beforeunload',
+    (e: Event) => {
+      if (leaveOk || (!jobBusy && !schedOn)) return;
+      e.preventDefault();
+      (e as BeforeUnloadEvent).returnValue = '';
+    },
+    true,
+  );
 
   // The title always shows the version: the page can't change it.
   const title = `QUORVEL ${cfg.version}`;
@@ -107,16 +150,28 @@ function start(cfg: BridgeConfig): void {
     const desc = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
     if (desc?.set) {
       Object.defineProperty(doc, 'title', { get: () => title, set: () => {}, configurable: false });
-      const fix = () => { const el = doc.querySelector('title'); if (el && el.textContent !== title) el.textContent = title; };
+      const fix = () => {
+        const el = doc.querySelector('title');
+        if (el && el.textContent !== title) el.textContent = title;
+      };
       new MutationObserver(fix).observe(doc, { subtree: true, childList: true, characterData: true });
       fix();
     }
   } catch {}
 
   const io: BridgeIO = {
-    call, byteUrl: cfg.byteUrl, byteKey: cfg.byteKey, session: token,
-    hold: (f) => { const n = nextHeld++; held.set(n, f); return n; },
-    release: (n) => { held.delete(n); },
+    call,
+    byteUrl: cfg.byteUrl,
+    byteKey: cfg.byteKey,
+    session: token,
+    hold: (f) => {
+      const n = nextHeld++;
+      held.set(n, f);
+      return n;
+    },
+    release: (n) => {
+      held.delete(n);
+    },
   };
 
   const bridge = {
@@ -130,11 +185,20 @@ function start(cfg: BridgeConfig): void {
       if (n >= 1 && n <= 1.5) g.document.documentElement.style.zoom = String(n);
     },
     applyFolderIcon: req('applyFolderIcon'),
-    jobState: (on: unknown): void => { jobBusy = !!on; notice('jobState', jobBusy); },
+    jobState: (on: unknown): void => {
+      jobBusy = !!on;
+      notice('jobState', jobBusy);
+    },
     /** The page's own reload (Start over): not a close, so nothing holds it. */
-    reload: (): void => { leaveOk = true; g.location.reload(); },
+    reload: (): void => {
+      leaveOk = true;
+      g.location.reload();
+    },
     sched: Object.freeze({
-      set: (on: unknown): void => { schedOn = !!on; notice('sched:set', schedOn); },
+      set: (on: unknown): void => {
+        schedOn = !!on;
+        notice('sched:set', schedOn);
+      },
       onWake: noRemoval('sched:wake'),
       onNow: noRemoval('sched:now'),
       keySet: req('sched:keyset'),
@@ -158,19 +222,34 @@ function start(cfg: BridgeConfig): void {
       onAlarm: withRemoval('guard:alarm'),
     }),
     phone: Object.freeze({
-      list: req('phone:list'), copy: req('phone:copy'), files: req('phone:files'), done: req('phone:done'),
-      stop: req('phone:stop'), unfinished: req('phone:unfinished'), discard: req('phone:discard'),
-      putDir: req('phone:putDir'), put: req('phone:put'), putClean: req('phone:putClean'),
+      list: req('phone:list'),
+      copy: req('phone:copy'),
+      files: req('phone:files'),
+      done: req('phone:done'),
+      stop: req('phone:stop'),
+      unfinished: req('phone:unfinished'),
+      discard: req('phone:discard'),
+      putDir: req('phone:putDir'),
+      put: req('phone:put'),
+      putClean: req('phone:putClean'),
       onProgress: withRemoval('phone:progress'),
     }),
     lan: Object.freeze({
-      start: req('lan:start'), stop: req('lan:stop'), net: req('lan:net'),
+      start: req('lan:start'),
+      stop: req('lan:stop'),
+      net: req('lan:net'),
       onReq: withRemoval('lan:req'),
-      answer: (id: unknown, status: unknown, body: unknown, pass: unknown): void => notice('lan:answer', id, status, body, pass),
+      answer: (id: unknown, status: unknown, body: unknown, pass: unknown): void =>
+        notice('lan:answer', id, status, body, pass),
     }),
     fs: Object.freeze(fsGroup(io)),
   };
-  Object.defineProperty(g, 'quorvelDesktop', { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(g, 'quorvelDesktop', {
+    value: Object.freeze(bridge),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 }
 
 start(QV_CFG);

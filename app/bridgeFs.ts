@@ -3,14 +3,20 @@
 import { byteLane } from './bridgeLane';
 
 export interface BridgeIO {
-  call(channel: string, ...args: unknown[]): Promise<unknown>; byteUrl: string; byteKey: string; session: string;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  byteUrl: string;
+  byteKey: string;
+  session: string;
   /** Keeps a dropped file where the host can look at it while it is asked for its path; gives its number. */
   hold?(file: File): number;
   release?(n: number): void;
 }
 
 export function fsGroup(io: BridgeIO): Record<string, unknown> {
-  const req = (ch: string) => (...a: unknown[]) => io.call(ch, ...a);
+  const req =
+    (ch: string) =>
+    (...a: unknown[]) =>
+      io.call(ch, ...a);
   const bytes = byteLane({ url: io.byteUrl, key: io.byteKey, session: io.session });
   return {
     places: req('dfs:places'),

@@ -36,54 +36,75 @@ export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThi
   const waits = new Map<number, Wait>();
   const busy = new Map<Worker, number>();
   let nextId = 0;
-  const ask = (w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> => new Promise((ok, no) => {
-    const id = nextId++;
-    waits.set(id, { ok, no, w });
-    w.postMessage({ ...m, id }, give);
-  });
-  const one = (): Promise<Worker | null> => new Promise((done) => {
-    let w: Worker;
-    try { w = new W!(`/${BYTE_WORKER}`); } catch { done(null); return; }
-    w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown; back?: unknown[] }>) => {
-      const m = e.data;
-      if (Array.isArray(m.back)) m.back.forEach((b) => pool.back(b));
-      const wait = waits.get(m.id);
-      if (!wait) return;
-      waits.delete(m.id);
-      if (typeof m.error !== 'string') { wait.ok(m.value); return; }
-      const err = new Error(m.error) as Error & { code?: string };
-      if (m.code) err.code = String(m.code);
-      wait.no(err);
-    };
-    // A worker that can't load or stops fails what it was asked (the others' requests go on); later requests go to
-    // the others, or are made in the page when none is left.
-    w.onerror = (e) => {
-      e.preventDefault();
-      w.terminate();
-      started = started?.then((all) => all.filter((x) => x !== w));
-      for (const [id, wait] of waits) if (wait.w === w) { waits.delete(id); wait.no(new Error('The file request failed (the byte worker stopped)')); }
-      done(null);
-    };
-    ask(w, { op: 'init', url: s.url, key: s.key, session: s.session }).then(() => done(w), () => done(null));
-  });
+  const ask = (w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> =>
+    new Promise((ok, no) => {
+      const id = nextId++;
+      waits.set(id, { ok, no, w });
+      w.postMessage({ ...m, id }, give);
+    });
+  const one = (): Promise<Worker | null> =>
+    new Promise((done) => {
+      let w: Worker;
+      try {
+        w = new W!(`/${BYTE_WORKER}`);
+      } catch {
+        done(null);
+        return;
+      }
+      w.onmessage = (
+        e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown; back?: unknown[] }>,
+      ) => {
+        const m = e.data;
+        if (Array.isArray(m.back)) m.back.forEach((b) => pool.back(b));
+        const wait = waits.get(m.id);
+        if (!wait) return;
+        waits.delete(m.id);
+        if (typeof m.error !== 'string') {
+          wait.ok(m.value);
+          return;
+        }
+        const err = new Error(m.error) as Error & { code?: string };
+        if (m.code) err.code = String(m.code);
+        wait.no(err);
+      };
+      // A worker that can't load or stops fails what it was asked (the others' requests go on); later requests go to
+      // the others, or are made in the page when none is left.
+      w.onerror = (e) => {
+        e.preventDefault();
+        w.terminate();
+        started = started?.then((all) => all.filter((x) => x !== w));
+        for (const [id, wait] of waits)
+          if (wait.w === w) {
+            waits.delete(id);
+            wait.no(new Error('The file request failed (the byte worker stopped)'));
+          }
+        done(null);
+      };
+      ask(w, { op: 'init', url: s.url, key: s.key, session: s.session }).then(
+        () => done(w),
+        () => done(null),
+      );
+    });
   const start = async (): Promise<Worker[]> => {
     if (typeof W !== 'function' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return [];
     const all = await Promise.all(Array.from({ length: LANES }, one));
     return all.filter((w): w is Worker => !!w);
   };
-  const via = (op: ByteOp) => async (...args: unknown[]): Promise<unknown> => {
-    started ??= start();
-    const all = await started;
-    if (!all.length) return (direct[op] as (...a: unknown[]) => Promise<unknown>)(...args);
-    const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
-    const give: Transferable[] = [];
-    const sent = portable(args, give);
-    busy.set(w, (busy.get(w) ?? 0) + 1);
-    try {
-      return await ask(w, { op, args: sent }, give);
-    } finally {
-      busy.set(w, (busy.get(w) ?? 1) - 1);
-    }
-  };
+  const via =
+    (op: ByteOp) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      started ??= start();
+      const all = await started;
+      if (!all.length) return (direct[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+      const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
+      const give: Transferable[] = [];
+      const sent = portable(args, give);
+      busy.set(w, (busy.get(w) ?? 0) + 1);
+      try {
+        return await ask(w, { op, args: sent }, give);
+      } finally {
+        busy.set(w, (busy.get(w) ?? 1) - 1);
+      }
+    };
   return Object.fromEntries(BYTE_OPS.map((op) => [op, via(op)])) as unknown as ByteRequests;
 }

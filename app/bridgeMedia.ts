@@ -2,7 +2,10 @@
 import type { BridgeIO } from './bridgeFs';
 
 export function mediaMembers(io: BridgeIO): Record<string, unknown> {
-  const req = (ch: string) => (...a: unknown[]) => io.call(ch, ...a);
+  const req =
+    (ch: string) =>
+    (...a: unknown[]) =>
+      io.call(ch, ...a);
   return {
     // The media path makes small pictures (`w`), quick ones (`q`), pictures of videos, and knows `mk` and `t`.
     smallPics: true,

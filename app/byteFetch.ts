@@ -1,13 +1,26 @@
 // The loopback byte server's requests, the same in the page and in the byte worker: file contents in and out.
 
-export interface ByteServer { url: string; key: string; session: string }
-export interface PutOpts { fresh?: boolean; time?: number; piece?: number }
-export interface PutFile extends PutOpts { path: string; bytes: Uint8Array }
+export interface ByteServer {
+  url: string;
+  key: string;
+  session: string;
+}
+export interface PutOpts {
+  fresh?: boolean;
+  time?: number;
+  piece?: number;
+}
+export interface PutFile extends PutOpts {
+  path: string;
+  bytes: Uint8Array;
+}
 
 /** The host's refusal, with its words and code. */
 export async function byteFail(r: Response): Promise<never> {
   let body: { message?: unknown; code?: unknown } | null = null;
-  try { body = await r.json(); } catch {}
+  try {
+    body = await r.json();
+  } catch {}
   const e = new Error(String(body?.message || `The file request failed (${r.status})`)) as Error & { code?: string };
   if (body?.code) e.code = String(body.code);
   throw e;
@@ -15,14 +28,17 @@ export async function byteFail(r: Response): Promise<never> {
 
 const hv = (v: unknown): string => encodeURIComponent(String(v));
 const okTime = (t: unknown): number | undefined =>
-  (typeof t === 'number' && Number.isSafeInteger(Math.round(t)) && t >= 0 ? Math.round(t) : undefined);
+  typeof t === 'number' && Number.isSafeInteger(Math.round(t)) && t >= 0 ? Math.round(t) : undefined;
 
 export function byteRequests(s: ByteServer) {
   const headers = (): Record<string, string> => ({ 'X-Quorvel-Key': s.key, 'X-Quorvel-Session': s.session });
   /** A heads request: each answer is its length in four bytes (all ones where it couldn't be read) and its bytes. */
   const many = async (ask: Record<string, unknown>): Promise<(Uint8Array | null)[]> => {
-    const r = await fetch(`${s.url}/dfs/heads`,
-      { method: 'POST', headers: { ...headers(), 'Content-Type': 'application/json' }, body: JSON.stringify(ask) });
+    const r = await fetch(`${s.url}/dfs/heads`, {
+      method: 'POST',
+      headers: { ...headers(), 'Content-Type': 'application/json' },
+      body: JSON.stringify(ask),
+    });
     if (!r.ok) return byteFail(r);
     const all = new Uint8Array(await r.arrayBuffer());
     const v = new DataView(all.buffer, all.byteOffset, all.byteLength);
@@ -30,7 +46,10 @@ export function byteRequests(s: ByteServer) {
     for (let at = 0; at + 4 <= all.length;) {
       const n = v.getUint32(at);
       at += 4;
-      if (n === 0xffffffff) { out.push(null); continue; }
+      if (n === 0xffffffff) {
+        out.push(null);
+        continue;
+      }
       out.push(all.subarray(at, at + n));
       at += n;
     }
@@ -39,8 +58,11 @@ export function byteRequests(s: ByteServer) {
   return {
     // Many folders' listings in one request; a folder that couldn't be listed is { e } with the words of why.
     lists: async (paths: unknown): Promise<unknown> => {
-      const r = await fetch(`${s.url}/dfs/lists`,
-        { method: 'POST', headers: { ...headers(), 'Content-Type': 'application/json' }, body: JSON.stringify({ paths }) });
+      const r = await fetch(`${s.url}/dfs/lists`, {
+        method: 'POST',
+        headers: { ...headers(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ paths }),
+      });
       if (!r.ok) return byteFail(r);
       return r.json();
     },
@@ -51,7 +73,12 @@ export function byteRequests(s: ByteServer) {
       const a = Math.max(0, Number(start) || 0);
       const b = Math.max(0, Number(end) || 0);
       const r = await fetch(`${s.url}/dfs/read`, {
-        headers: { ...headers(), 'X-Quorvel-Path': hv(path), 'X-Quorvel-Pos': hv(a), 'X-Quorvel-Size': hv(Math.max(0, b - a)) },
+        headers: {
+          ...headers(),
+          'X-Quorvel-Path': hv(path),
+          'X-Quorvel-Pos': hv(a),
+          'X-Quorvel-Size': hv(Math.max(0, b - a)),
+        },
       });
       if (!r.ok) return byteFail(r);
       return new Uint8Array(await r.arrayBuffer());
@@ -65,34 +92,54 @@ export function byteRequests(s: ByteServer) {
       const body = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? new Blob([bytes as BlobPart]) : bytes;
       const at: Record<string, string> = { 'X-Quorvel-Writer': hv(id) };
       if (pos !== undefined && pos !== null) at['X-Quorvel-Pos'] = hv(pos);
-      const r = await fetch(`${s.url}/dfs/write`,
-        { method: 'POST', headers: { ...headers(), ...at, 'Content-Type': 'application/octet-stream' }, body });
+      const r = await fetch(`${s.url}/dfs/write`, {
+        method: 'POST',
+        headers: { ...headers(), ...at, 'Content-Type': 'application/octet-stream' },
+        body,
+      });
       if (!r.ok) return byteFail(r);
       return r.json();
     },
     // A small file in one request: written, flushed and put under its name by the host, which answers with the
     // hash of what the disk then holds.
     put: async (path: unknown, bytes: BodyInit, o: PutOpts = {}): Promise<{ sha: string | null }> => {
-      const body = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? (bytes.byteLength <= 1 << 20 ? bytes : new Blob([bytes as BlobPart])) : bytes;
+      const body =
+        bytes instanceof Uint8Array || bytes instanceof ArrayBuffer
+          ? bytes.byteLength <= 1 << 20
+            ? bytes
+            : new Blob([bytes as BlobPart])
+          : bytes;
       const at: Record<string, string> = { 'X-Quorvel-Path': hv(path) };
       if (o.fresh) at['X-Quorvel-Fresh'] = '1';
       const t = okTime(o.time);
       if (t !== undefined) at['X-Quorvel-Time'] = hv(t);
       if (typeof o.piece === 'number') at['X-Quorvel-Piece'] = hv(o.piece);
-      const r = await fetch(`${s.url}/dfs/put`,
-        { method: 'POST', headers: { ...headers(), ...at, 'Content-Type': 'application/octet-stream' }, body });
+      const r = await fetch(`${s.url}/dfs/put`, {
+        method: 'POST',
+        headers: { ...headers(), ...at, 'Content-Type': 'application/octet-stream' },
+        body,
+      });
       if (!r.ok) return byteFail(r);
       return r.json();
     },
     // Several small files in one request, each written as a put writes it; the answer gives, in order, each one's
     // hash of what the disk holds or why it failed ({ e, code }), so one that fails fails alone.
     puts: async (files: PutFile[]): Promise<unknown> => {
-      const list = JSON.stringify(files.map((f) => ({ p: f.path, n: f.bytes.byteLength, fresh: !!f.fresh, piece: f.piece, time: okTime(f.time) })));
+      const list = JSON.stringify(
+        files.map((f) => ({
+          p: f.path,
+          n: f.bytes.byteLength,
+          fresh: !!f.fresh,
+          piece: f.piece,
+          time: okTime(f.time),
+        })),
+      );
       const head = new TextEncoder().encode(list);
       const len = new Uint8Array(4);
       new DataView(len.buffer).setUint32(0, head.length);
       const r = await fetch(`${s.url}/dfs/puts`, {
-        method: 'POST', headers: { ...headers(), 'Content-Type': 'application/octet-stream' },
+        method: 'POST',
+        headers: { ...headers(), 'Content-Type': 'application/octet-stream' },
         body: new Blob([len, head, ...files.map((f) => f.bytes as BlobPart)]),
       });
       if (!r.ok) return byteFail(r);

@@ -3,8 +3,12 @@
 import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
 import { isWhole } from './common/bufferPool';
 
-type Msg = { id: number; op: 'init'; url: string; key: string; session: string } | { id: number; op: ByteOp; args: unknown[] };
-const scope = self as unknown as { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
+type Msg =
+  { id: number; op: 'init'; url: string; key: string; session: string } | { id: number; op: ByteOp; args: unknown[] };
+const scope = self as unknown as {
+  postMessage(m: unknown, t?: Transferable[]): void;
+  onmessage: ((e: MessageEvent<Msg>) => void) | null;
+};
 let req: ByteRequests | undefined;
 
 // The bodies built and the answers read here are garbage its collector is slow to see (their bytes live outside its
@@ -13,18 +17,28 @@ const COLLECT_EVERY = 8 * 1024 * 1024;
 let moved = 0;
 const tally = (n: number): void => {
   moved += n;
-  if (moved >= COLLECT_EVERY) { moved = 0; (globalThis as { gc?: () => void }).gc?.(); }
+  if (moved >= COLLECT_EVERY) {
+    moved = 0;
+    (globalThis as { gc?: () => void }).gc?.();
+  }
 };
-const sizeOf = (v: unknown): number => (v instanceof Uint8Array || v instanceof ArrayBuffer ? v.byteLength
-  : Array.isArray(v) ? v.reduce((a: number, x) => a + sizeOf(x), 0) : v && typeof v === 'object' && 'bytes' in v ? sizeOf((v as { bytes: unknown }).bytes) : 0);
+const sizeOf = (v: unknown): number =>
+  v instanceof Uint8Array || v instanceof ArrayBuffer
+    ? v.byteLength
+    : Array.isArray(v)
+      ? v.reduce((a: number, x) => a + sizeOf(x), 0)
+      : v && typeof v === 'object' && 'bytes' in v
+        ? sizeOf((v as { bytes: unknown }).bytes)
+        : 0;
 
 /** Bytes as a buffer of their own, to hand over: a part of a larger answer is copied out here, not in the page. */
 const own = (b: Uint8Array): Uint8Array<ArrayBuffer> => (isWhole(b) ? b : b.slice());
 
 /** The buffers the page's bytes came in, handed back once the request's body is made (a copy of them). */
 function buffersIn(v: unknown, out: ArrayBuffer[]): ArrayBuffer[] {
-  if (v instanceof Uint8Array) { if (v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer); }
-  else if (Array.isArray(v)) for (const x of v) buffersIn(x, out);
+  if (v instanceof Uint8Array) {
+    if (v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer);
+  } else if (Array.isArray(v)) for (const x of v) buffersIn(x, out);
   else if (v && typeof v === 'object' && !(v instanceof Blob)) for (const x of Object.values(v)) buffersIn(x, out);
   return out;
 }
@@ -43,10 +57,16 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
   if (back.length) scope.postMessage({ id: -1, back }, back);
   const value = await asked;
   tally(sent + sizeOf(value));
-  if (value instanceof Uint8Array) { const b = own(value); return { value: b, give: [b.buffer] }; }
+  if (value instanceof Uint8Array) {
+    const b = own(value);
+    return { value: b, give: [b.buffer] };
+  }
   if (Array.isArray(value) && value.some((x) => x instanceof Uint8Array)) {
     const all = value.map((x) => (x instanceof Uint8Array ? own(x) : x));
-    return { value: all, give: all.filter((x): x is Uint8Array<ArrayBuffer> => x instanceof Uint8Array).map((x) => x.buffer) };
+    return {
+      value: all,
+      give: all.filter((x): x is Uint8Array<ArrayBuffer> => x instanceof Uint8Array).map((x) => x.buffer),
+    };
   }
   return { value, give: [] };
 }
@@ -55,6 +75,11 @@ scope.onmessage = (e) => {
   const m = e.data;
   answer(m).then(
     ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
-    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err), code: (err as { code?: unknown })?.code }),
+    (err: unknown) =>
+      scope.postMessage({
+        id: m.id,
+        error: String((err as Error)?.message ?? err),
+        code: (err as { code?: unknown })?.code,
+      }),
   );
 };

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const all = readdirSync(here, { withFileTypes: true })
-  .filter((d) => d.isDirectory() && existsSync(join(here, d.name, 'run.mjs'))).map((d) => d.name).sort();
+  .filter((d) => d.isDirectory() && existsSync(join(here, d.name, 'run.mjs')))
+  .map((d) => d.name)
+  .sort();
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const unknown = asked.filter((n) => !all.includes(n));

@@ -8,13 +8,23 @@ import { iconDefine } from './appIcon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-const exists = (p) => access(join(root, p)).then(() => true, () => false);
+const exists = (p) =>
+  access(join(root, p)).then(
+    () => true,
+    () => false,
+  );
 
 async function pageScript(test) {
   const out = await build({
     entryPoints: [join(root, 'app/page/root/start.ts')],
-    bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser',
-    define: { __QV_TEST__: test ? 'true' : 'false', ...iconDefine() }, charset: 'utf8', legalComments: 'none',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    define: { __QV_TEST__: test ? 'true' : 'false', ...iconDefine() },
+    charset: 'utf8',
+    legalComments: 'none',
     logLevel: 'warning',
   });
   const js = out.outputFiles[0].text;
@@ -26,8 +36,14 @@ async function pageScript(test) {
 async function workerScript(entry) {
   const out = await build({
     entryPoints: [join(root, entry)],
-    bundle: true, write: false, format: 'iife', target: 'es2020', platform: 'browser', charset: 'utf8',
-    legalComments: 'none', logLevel: 'warning',
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
   });
   return out.outputFiles[0].contents;
 }
@@ -38,7 +54,9 @@ async function page(test, workers) {
   const js = await pageScript(test);
   const outDir = join(dist, test ? 'app-test' : 'app');
   await mkdir(outDir, { recursive: true });
-  const doc = html.replace('<!--STYLE-->', () => `<style>\n${css}</style>`).replace('<!--SCRIPT-->', () => `<script>${js}</script>`);
+  const doc = html
+    .replace('<!--STYLE-->', () => `<style>\n${css}</style>`)
+    .replace('<!--SCRIPT-->', () => `<script>${js}</script>`);
   // Written beside and renamed, so a page being served while another build runs is never half written.
   const tmp = join(outDir, `index.html.${process.pid}.tmp`);
   await writeFile(tmp, doc);
@@ -55,8 +73,16 @@ async function page(test, workers) {
 async function node(entry, outfile, define = {}) {
   if (!(await exists(entry))) return;
   await build({
-    entryPoints: [join(root, entry)], outfile: join(dist, outfile), bundle: true, format: 'esm',
-    platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning', define,
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, outfile),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    define,
     banner: { js: "import { createRequire as __qvReq } from 'node:module'; const require = __qvReq(import.meta.url);" },
   });
 }
@@ -64,8 +90,13 @@ async function node(entry, outfile, define = {}) {
 async function bridge() {
   if (!(await exists('app/bridge.ts'))) return;
   await build({
-    entryPoints: [join(root, 'app/bridge.ts')], outfile: join(dist, 'main/bridge.js'), bundle: true,
-    format: 'iife', target: 'es2020', platform: 'browser', logLevel: 'warning',
+    entryPoints: [join(root, 'app/bridge.ts')],
+    outfile: join(dist, 'main/bridge.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'warning',
   });
 }
 
@@ -85,11 +116,20 @@ async function pdfRenderer() {
 }
 
 const rendererPins = JSON.stringify(await pdfRenderer());
-const workers = { 'seal.worker.js': await workerScript('app/page/keys/sealWorker.ts'), 'byte.worker.js': await workerScript('app/byteWorker.ts') };
+const workers = {
+  'seal.worker.js': await workerScript('app/page/keys/sealWorker.ts'),
+  'byte.worker.js': await workerScript('app/byteWorker.ts'),
+};
 const pin = (name) => JSON.stringify(createHash('sha256').update(workers[name]).digest('hex'));
 await Promise.all([
-  page(false, workers), page(true, workers), bridge(),
-  node('app/main/main.ts', 'main/main.mjs', { __QV_SEAL_PIN__: pin('seal.worker.js'), __QV_BYTE_PIN__: pin('byte.worker.js'), __QV_RENDERER_PINS__: rendererPins }),
+  page(false, workers),
+  page(true, workers),
+  bridge(),
+  node('app/main/main.ts', 'main/main.mjs', {
+    __QV_SEAL_PIN__: pin('seal.worker.js'),
+    __QV_BYTE_PIN__: pin('byte.worker.js'),
+    __QV_RENDERER_PINS__: rendererPins,
+  }),
   node('app/main/media/picMaker.ts', 'main/picMaker.mjs'),
   node('app/main/web.ts', 'main/web.mjs'),
   node('server/main.ts', 'server/main.mjs'),

@@ -15,9 +15,18 @@ import { fileURLToPath } from 'node:url';
 import { sourceWalk } from './sourceWalk.mjs';
 
 const searched = ['app', 'server'];
-const options = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowJs: false, resolveJsonModule: false };
+const options = {
+  module: ts.ModuleKind.ESNext,
+  moduleResolution: ts.ModuleResolutionKind.Bundler,
+  allowJs: false,
+  resolveJsonModule: false,
+};
 
-const sourceFiles = (root) => sourceWalk(searched.map((top) => join(root, top)), (name) => /\.(m|c)?tsx?$/.test(name) && !name.endsWith('.d.ts'));
+const sourceFiles = (root) =>
+  sourceWalk(
+    searched.map((top) => join(root, top)),
+    (name) => /\.(m|c)?tsx?$/.test(name) && !name.endsWith('.d.ts'),
+  );
 
 // The modules one file can load at run time: [{ spec, line, names, dynamic }]; with `types`, also those it
 // names only for types (`import type`, `export type`, `import('x').T`).
@@ -27,7 +36,8 @@ function runtimeImports(path, types = false) {
   const found = [];
   const lineOf = (node) => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
   const add = (specNode, node, names, dynamic = false) => {
-    if (specNode && ts.isStringLiteralLike(specNode)) found.push({ spec: specNode.text, line: lineOf(node), names, dynamic });
+    if (specNode && ts.isStringLiteralLike(specNode))
+      found.push({ spec: specNode.text, line: lineOf(node), names, dynamic });
   };
   const visit = (node) => {
     if (ts.isImportDeclaration(node)) {
@@ -37,16 +47,22 @@ function runtimeImports(path, types = false) {
         if (clause?.name) names.push(clause.name.text);
         const bindings = clause?.namedBindings;
         if (bindings && ts.isNamespaceImport(bindings)) names.push(`* as ${bindings.name.text}`);
-        if (bindings && ts.isNamedImports(bindings)) for (const el of bindings.elements) names.push((el.isTypeOnly ? 'type ' : '') + (el.propertyName ?? el.name).text);
+        if (bindings && ts.isNamedImports(bindings))
+          for (const el of bindings.elements)
+            names.push((el.isTypeOnly ? 'type ' : '') + (el.propertyName ?? el.name).text);
         add(node.moduleSpecifier, node, names);
       }
     } else if (ts.isExportDeclaration(node)) {
       if ((types || !node.isTypeOnly) && node.moduleSpecifier) {
-        const names = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements.map((el) => (el.propertyName ?? el.name).text) : ['*'];
+        const names =
+          node.exportClause && ts.isNamedExports(node.exportClause)
+            ? node.exportClause.elements.map((el) => (el.propertyName ?? el.name).text)
+            : ['*'];
         add(node.moduleSpecifier, node, names);
       }
     } else if (ts.isImportEqualsDeclaration(node)) {
-      if ((types || !node.isTypeOnly) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression, node, [node.name.text]);
+      if ((types || !node.isTypeOnly) && ts.isExternalModuleReference(node.moduleReference))
+        add(node.moduleReference.expression, node, [node.name.text]);
     } else if (types && ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
       add(node.argument.literal, node, []);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
@@ -85,18 +101,31 @@ export function importGraph(root, types = false) {
 // itself, holds at least one circle.
 function tangles(graph) {
   let index = 0;
-  const idx = new Map(), low = new Map(), onStack = new Set(), stack = [], out = [];
+  const idx = new Map(),
+    low = new Map(),
+    onStack = new Set(),
+    stack = [],
+    out = [];
   const connect = (v) => {
-    idx.set(v, index); low.set(v, index); index++;
-    stack.push(v); onStack.add(v);
+    idx.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
     for (const { to } of graph.get(v)) {
-      if (!idx.has(to)) { connect(to); low.set(v, Math.min(low.get(v), low.get(to))); }
-      else if (onStack.has(to)) low.set(v, Math.min(low.get(v), idx.get(to)));
+      if (!idx.has(to)) {
+        connect(to);
+        low.set(v, Math.min(low.get(v), low.get(to)));
+      } else if (onStack.has(to)) low.set(v, Math.min(low.get(v), idx.get(to)));
     }
     if (low.get(v) === idx.get(v)) {
       const part = [];
       let w;
-      do { w = stack.pop(); onStack.delete(w); part.push(w); } while (w !== v);
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        part.push(w);
+      } while (w !== v);
       if (part.length > 1 || graph.get(v).some((e) => e.to === v)) out.push(part.sort());
     }
   };
@@ -111,7 +140,11 @@ function shortestPath(graph, members, from, to) {
   while (queue.length) {
     const v = queue.shift();
     if (v === to) break;
-    for (const { to: w } of graph.get(v)) if (members.has(w) && !prev.has(w)) { prev.set(w, v); queue.push(w); }
+    for (const { to: w } of graph.get(v))
+      if (members.has(w) && !prev.has(w)) {
+        prev.set(w, v);
+        queue.push(w);
+      }
   }
   const path = [];
   for (let v = to; v !== null; v = prev.get(v)) path.unshift(v);
@@ -232,15 +265,23 @@ export function findLayerBreaks(root, graph = importGraph(root, true)) {
     for (const e of edges) {
       const b = layerOf(e.to) ?? (e.to.startsWith(PAGE) ? '' : null);
       if (b === null || b === a) continue;
-      if (a === 'shell') out.push({ file, line: e.line, target: e.to, why: b === 'root' ? 'the base imports the composition root' : 'the base imports a subsystem' });
-      else if (a !== 'root' && b === 'root') out.push({ file, line: e.line, target: e.to, why: 'a subsystem imports the composition root' });
+      if (a === 'shell')
+        out.push({
+          file,
+          line: e.line,
+          target: e.to,
+          why: b === 'root' ? 'the base imports the composition root' : 'the base imports a subsystem',
+        });
+      else if (a !== 'root' && b === 'root')
+        out.push({ file, line: e.line, target: e.to, why: 'a subsystem imports the composition root' });
     }
   }
   return out;
 }
 
 function main() {
-  const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const root =
+    process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const graph = importGraph(root);
   const found = findCircles(root);
   for (const t of found) {
@@ -254,17 +295,31 @@ function main() {
   }
   const bypasses = findFaceBypasses(root, graph);
   for (const b of bypasses) {
-    console.log(b.face
-      ? `${b.file}:${b.line} imports ${b.target}, inside another subsystem: import it from ${b.face}, adding the name there if it is missing.`
-      : `${b.file}:${b.line} imports its own subsystem's face: import the module that holds the name directly.`);
+    console.log(
+      b.face
+        ? `${b.file}:${b.line} imports ${b.target}, inside another subsystem: import it from ${b.face}, adding the name there if it is missing.`
+        : `${b.file}:${b.line} imports its own subsystem's face: import the module that holds the name directly.`,
+    );
   }
   const breaks = findLayerBreaks(root);
-  for (const b of breaks) console.log(`${b.file}:${b.line} imports ${b.target}: ${b.why}, which the page's layers forbid (types too).`);
-  if (breaks.length) console.log('The base registers hooks and seams that subsystems fill; a subsystem reaches what the root holds through a seam, or the code moves down into the base or the subsystem.');
-  if (found.length) console.log(`${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`);
-  if (bySub.length) console.log('A subsystem reaches one that reaches it back: move the wiring to the composition root (root/start.ts), or reach the other through a seam the root fills.');
+  for (const b of breaks)
+    console.log(`${b.file}:${b.line} imports ${b.target}: ${b.why}, which the page's layers forbid (types too).`);
+  if (breaks.length)
+    console.log(
+      'The base registers hooks and seams that subsystems fill; a subsystem reaches what the root holds through a seam, or the code moves down into the base or the subsystem.',
+    );
+  if (found.length)
+    console.log(
+      `${found.length} group${found.length > 1 ? 's' : ''} of files import one another in a circle. Break each circle: move what both sides need lower, or import only types.`,
+    );
+  if (bySub.length)
+    console.log(
+      'A subsystem reaches one that reaches it back: move the wiring to the composition root (root/start.ts), or reach the other through a seam the root fills.',
+    );
   if (found.length || bySub.length || bypasses.length || breaks.length) process.exit(1);
-  console.log(`No import circles among ${graph.size} files, nor among the page's subsystems. Each subsystem reaches another only through its face. The page's layers point one way.`);
+  console.log(
+    `No import circles among ${graph.size} files, nor among the page's subsystems. Each subsystem reaches another only through its face. The page's layers point one way.`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

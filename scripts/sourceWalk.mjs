@@ -9,11 +9,16 @@ export function sourceWalk(dirs, keep) {
   const out = [];
   const walk = (dir) => {
     let names;
-    try { names = readdirSync(dir); } catch { return; }
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
     for (const name of names.sort()) {
       const path = join(dir, name);
-      if (statSync(path).isDirectory()) { if (!SKIPPED.has(name)) walk(path); }
-      else if (keep(name)) out.push(path);
+      if (statSync(path).isDirectory()) {
+        if (!SKIPPED.has(name)) walk(path);
+      } else if (keep(name)) out.push(path);
     }
   };
   for (const dir of dirs) walk(dir);

@@ -12,7 +12,11 @@ import { sourceWalk } from './sourceWalk.mjs';
 const PAGE = 'app/page';
 const ALLOW = 'scripts/stateWrites.allow.json';
 
-const pageFiles = (root) => sourceWalk([join(root, PAGE)], (name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts'));
+const pageFiles = (root) =>
+  sourceWalk(
+    [join(root, PAGE)],
+    (name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts'),
+  );
 
 const parse = (path) => ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
 const folderOf = (root, path) => relative(join(root, PAGE), path).split(sep)[0];
@@ -26,7 +30,10 @@ export function fieldOwners(root) {
     const folder = folderOf(root, path);
     const visit = (node) => {
       if (ts.isInterfaceDeclaration(node) && node.name.text === 'State') {
-        for (const m of node.members) { const n = nameOf(m); if (n && !owners.has(n)) owners.set(n, folder); }
+        for (const m of node.members) {
+          const n = nameOf(m);
+          if (n && !owners.has(n)) owners.set(n, folder);
+        }
       }
       ts.forEachChild(node, visit);
     };
@@ -39,15 +46,29 @@ export function fieldOwners(root) {
 function fieldWritten(target) {
   let t = target;
   while (ts.isParenthesizedExpression(t) || ts.isNonNullExpression(t)) t = t.expression;
-  if (ts.isPropertyAccessExpression(t) && ts.isIdentifier(t.expression) && t.expression.text === 'S') return t.name.text;
-  if (ts.isElementAccessExpression(t) && ts.isIdentifier(t.expression) && t.expression.text === 'S' && ts.isStringLiteralLike(t.argumentExpression)) return t.argumentExpression.text;
+  if (ts.isPropertyAccessExpression(t) && ts.isIdentifier(t.expression) && t.expression.text === 'S')
+    return t.name.text;
+  if (
+    ts.isElementAccessExpression(t) &&
+    ts.isIdentifier(t.expression) &&
+    t.expression.text === 'S' &&
+    ts.isStringLiteralLike(t.argumentExpression)
+  )
+    return t.argumentExpression.text;
   return null;
 }
 
 const ASSIGNING = new Set([
-  ts.SyntaxKind.EqualsToken, ts.SyntaxKind.PlusEqualsToken, ts.SyntaxKind.MinusEqualsToken, ts.SyntaxKind.AsteriskEqualsToken,
-  ts.SyntaxKind.SlashEqualsToken, ts.SyntaxKind.BarBarEqualsToken, ts.SyntaxKind.AmpersandAmpersandEqualsToken,
-  ts.SyntaxKind.QuestionQuestionEqualsToken, ts.SyntaxKind.BarEqualsToken, ts.SyntaxKind.AmpersandEqualsToken,
+  ts.SyntaxKind.EqualsToken,
+  ts.SyntaxKind.PlusEqualsToken,
+  ts.SyntaxKind.MinusEqualsToken,
+  ts.SyntaxKind.AsteriskEqualsToken,
+  ts.SyntaxKind.SlashEqualsToken,
+  ts.SyntaxKind.BarBarEqualsToken,
+  ts.SyntaxKind.AmpersandAmpersandEqualsToken,
+  ts.SyntaxKind.QuestionQuestionEqualsToken,
+  ts.SyntaxKind.BarEqualsToken,
+  ts.SyntaxKind.AmpersandEqualsToken,
 ]);
 
 /** Every write to a field of `S` in the page's files: [{ file, line, field, from }], paths relative to root with '/'. */
@@ -59,12 +80,16 @@ export function stateWrites(root) {
     const from = folderOf(root, path);
     const add = (target, node) => {
       const field = fieldWritten(target);
-      if (field) out.push({ file: rel, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1, field, from });
+      if (field)
+        out.push({ file: rel, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1, field, from });
     };
     const visit = (node) => {
       if (ts.isBinaryExpression(node) && ASSIGNING.has(node.operatorToken.kind)) add(node.left, node);
-      else if ((ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node))
-        && (node.operator === ts.SyntaxKind.PlusPlusToken || node.operator === ts.SyntaxKind.MinusMinusToken)) add(node.operand, node);
+      else if (
+        (ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) &&
+        (node.operator === ts.SyntaxKind.PlusPlusToken || node.operator === ts.SyntaxKind.MinusMinusToken)
+      )
+        add(node.operand, node);
       else if (ts.isDeleteExpression(node)) add(node.expression, node);
       ts.forEachChild(node, visit);
     };
@@ -92,24 +117,35 @@ export function checkWrites(root) {
     const owner = owners.get(w.field);
     if (!owner || owner === w.from) continue;
     const why = allow[w.field]?.[w.from];
-    if (typeof why === 'string' && why.trim()) { used.add(`${w.field} ${w.from}`); continue; }
+    if (typeof why === 'string' && why.trim()) {
+      used.add(`${w.field} ${w.from}`);
+      continue;
+    }
     refused.push({ ...w, owner });
   }
   const unused = [];
-  for (const [field, froms] of Object.entries(allow)) for (const from of Object.keys(froms)) if (!used.has(`${field} ${from}`)) unused.push({ field, from });
+  for (const [field, froms] of Object.entries(allow))
+    for (const from of Object.keys(froms)) if (!used.has(`${field} ${from}`)) unused.push({ field, from });
   return { refused, unused };
 }
 
 function main() {
-  const root = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const root =
+    process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const { refused, unused } = checkWrites(root);
   for (const r of refused) {
-    const hint = r.field === 'busy' ? ' Run the job through runJob (shell/jobs.ts), which holds busy for all of it.' : '';
-    console.log(`${r.file}:${r.line} writes S.${r.field}, which ${r.owner} owns (declared in ${PAGE}/${r.owner}/state.ts).${hint}`);
+    const hint =
+      r.field === 'busy' ? ' Run the job through runJob (shell/jobs.ts), which holds busy for all of it.' : '';
+    console.log(
+      `${r.file}:${r.line} writes S.${r.field}, which ${r.owner} owns (declared in ${PAGE}/${r.owner}/state.ts).${hint}`,
+    );
   }
-  for (const u of unused) console.log(`Note: ${ALLOW} lets ${u.from} write S.${u.field}, but nothing there does any more; the entry can go.`);
+  for (const u of unused)
+    console.log(`Note: ${ALLOW} lets ${u.from} write S.${u.field}, but nothing there does any more; the entry can go.`);
   if (refused.length) {
-    console.log(`A field of S is written by the subsystem that declares it. Call a function its owner offers through its face, or list the field and the writing folder with the reason in ${ALLOW}.`);
+    console.log(
+      `A field of S is written by the subsystem that declares it. Call a function its owner offers through its face, or list the field and the writing folder with the reason in ${ALLOW}.`,
+    );
     process.exit(1);
   }
   console.log('Every write to a field of S is made by its owner or listed with its reason.');

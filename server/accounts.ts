@@ -24,7 +24,9 @@ const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const WRONG_LOGIN = 'Wrong username or password.';
 
 function mail(svc: Svc, acc: Account | null, rcpt: string, subject: string, body: string): void {
-  svc.db.prepare('INSERT INTO outbox (account, rcpt, subject, body, at) VALUES (?, ?, ?, ?, ?)').run(acc?.id ?? null, rcpt, subject, body, now());
+  svc.db
+    .prepare('INSERT INTO outbox (account, rcpt, subject, body, at) VALUES (?, ?, ?, ?, ?)')
+    .run(acc?.id ?? null, rcpt, subject, body, now());
 }
 
 /** Tells the owner at the confirmed address, when there is one. */
@@ -48,7 +50,10 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const who = clientOf(c, str(b.device, 200));
     tries.check(user, who);
     const acc = findAccount(db, user);
-    if (!acc || !(await checkPassword(pw, acc.pw))) { tries.note(user, who); fail(403, WRONG_LOGIN); }
+    if (!acc || !(await checkPassword(pw, acc.pw))) {
+      tries.note(user, who);
+      fail(403, WRONG_LOGIN);
+    }
     return acc;
   }
 
@@ -56,7 +61,10 @@ export function accountRoutes(r: Router, svc: Svc): void {
   function codeOk(c: Ctx, b: Record<string, unknown>, acc: Account, code: string, secret = acc.totp): boolean {
     if (!secret) return false;
     const step = totpStep(secret, code, now(), acc.totp_last);
-    if (!step) { tries.note(acc.ulow, clientOf(c, str(b.device, 200))); return false; }
+    if (!step) {
+      tries.note(acc.ulow, clientOf(c, str(b.device, 200)));
+      return false;
+    }
     db.prepare('UPDATE accounts SET totp_last = ? WHERE id = ?').run(step, acc.id);
     acc.totp_last = step;
     return true;
@@ -67,7 +75,13 @@ export function accountRoutes(r: Router, svc: Svc): void {
     return { token: issueToken(db, acc, str(b.device, 200) || 'unknown', str(b.deviceName, 200)).token };
   }
 
-  r.add('GET', '/api/hello', 'hello', () => ({ service: 'QUORVEL Cloud', name: opts.name, version: opts.apiVersion, signup: opts.signup, receive: opts.receive }));
+  r.add('GET', '/api/hello', 'hello', () => ({
+    service: 'QUORVEL Cloud',
+    name: opts.name,
+    version: opts.apiVersion,
+    signup: opts.signup,
+    receive: opts.receive,
+  }));
 
   function userProblem(user: string): string | null {
     if (!USER_RE.test(user)) return 'Use 3 or more letters or numbers for the username. An email address works too.';
@@ -94,8 +108,17 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const hash = await hashPassword(pw);
     const t = now();
     try {
-      db.prepare('INSERT INTO accounts (user, ulow, pw, receive, created, pw_changed) VALUES (?, ?, ?, ?, ?, ?)').run(user, user.toLowerCase(), hash, receive ? 1 : 0, t, t);
-    } catch { fail(409, 'That username is taken. Choose another one.'); }
+      db.prepare('INSERT INTO accounts (user, ulow, pw, receive, created, pw_changed) VALUES (?, ?, ?, ?, ?, ?)').run(
+        user,
+        user.toLowerCase(),
+        hash,
+        receive ? 1 : 0,
+        t,
+        t,
+      );
+    } catch {
+      fail(409, 'That username is taken. Choose another one.');
+    }
     return { ok: true };
   });
 
@@ -106,12 +129,16 @@ export function accountRoutes(r: Router, svc: Svc): void {
     if (!acc.totp) {
       // The set-up secret is shown only while no confirmed secret exists.
       let secret = acc.totp_pending;
-      if (!secret) { secret = newTotpSecret(); db.prepare('UPDATE accounts SET totp_pending = ? WHERE id = ?').run(secret, acc.id); }
+      if (!secret) {
+        secret = newTotpSecret();
+        db.prepare('UPDATE accounts SET totp_pending = ? WHERE id = ?').run(secret, acc.id);
+      }
       return { need: 'totp_setup', account: acc.user, secret };
     }
     const code = str(b.code, 20).replace(/\D/g, '');
     if (!code) return { need: 'totp' };
-    if (!codeOk(c, b, acc, code)) fail(403, "That code isn't right. Type the newest code from your QUORVEL Cloud entry.");
+    if (!codeOk(c, b, acc, code))
+      fail(403, "That code isn't right. Type the newest code from your QUORVEL Cloud entry.");
     return signIn(acc, b);
   });
 
@@ -120,9 +147,15 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const acc = await passwordOk(c, b, str(b.user, 200), str(b.password, 1000));
     if (acc.totp) fail(409, 'Two-step verification is already set up for this account. Sign in with your code.');
     if (!acc.totp_pending) fail(409, 'Sign in first to get the two-step set-up code.');
-    if (!codeOk(c, b, acc, str(b.code, 20).replace(/\D/g, ''), acc.totp_pending)) fail(403, "That code isn't right. Type the code your authenticator shows for QUORVEL Cloud.");
+    if (!codeOk(c, b, acc, str(b.code, 20).replace(/\D/g, ''), acc.totp_pending))
+      fail(403, "That code isn't right. Type the code your authenticator shows for QUORVEL Cloud.");
     db.prepare('UPDATE accounts SET totp = totp_pending, totp_pending = NULL WHERE id = ?').run(acc.id);
-    notify(svc, acc, 'Two-step verification was set up', `Two-step verification was set up for your QUORVEL Cloud account ${acc.user}.`);
+    notify(
+      svc,
+      acc,
+      'Two-step verification was set up',
+      `Two-step verification was set up for your QUORVEL Cloud account ${acc.user}.`,
+    );
     return signIn(acc, b);
   });
 
@@ -131,28 +164,61 @@ export function accountRoutes(r: Router, svc: Svc): void {
   type Kind = keyof typeof RESET_WORDS;
 
   function startReset(acc: Account, kind: Kind): { token: string; sentTo: string; readyAt: number } {
-    if (!acc.email || !acc.email_ok) fail(409, `This account has no confirmed recovery email, so the ${RESET_WORDS[kind]} can't be done here. Sign in on a device that is still signed in, or ask the server's admin.`);
+    if (!acc.email || !acc.email_ok)
+      fail(
+        409,
+        `This account has no confirmed recovery email, so the ${RESET_WORDS[kind]} can't be done here. Sign in on a device that is still signed in, or ask the server's admin.`,
+      );
     const token = newSecret();
     const code = sixDigits();
     const hash = sha256hex(token);
     const ready = now() + RESET_WAIT;
     db.transaction(() => {
-      db.prepare("UPDATE resets SET state = 'cancelled' WHERE account = ? AND kind = ? AND state = 'open'").run(acc.id, kind);
-      db.prepare('INSERT INTO resets (hash, account, kind, code, ready, expires) VALUES (?, ?, ?, ?, ?, ?)').run(hash, acc.id, kind, codeHash(hash, code), ready, ready + RESET_LIFE);
+      db.prepare("UPDATE resets SET state = 'cancelled' WHERE account = ? AND kind = ? AND state = 'open'").run(
+        acc.id,
+        kind,
+      );
+      db.prepare('INSERT INTO resets (hash, account, kind, code, ready, expires) VALUES (?, ?, ?, ?, ?, ?)').run(
+        hash,
+        acc.id,
+        kind,
+        codeHash(hash, code),
+        ready,
+        ready + RESET_LIFE,
+      );
     })();
-    mail(svc, acc, acc.email, `Your QUORVEL Cloud ${RESET_WORDS[kind]} code`, `Your code is ${code}. Someone started a ${RESET_WORDS[kind]} for ${acc.user}. If this wasn't you, sign in and cancel it, then change your password.`);
+    mail(
+      svc,
+      acc,
+      acc.email,
+      `Your QUORVEL Cloud ${RESET_WORDS[kind]} code`,
+      `Your code is ${code}. Someone started a ${RESET_WORDS[kind]} for ${acc.user}. If this wasn't you, sign in and cancel it, then change your password.`,
+    );
     return { token, sentTo: masked(acc.email), readyAt: ready };
   }
 
-  function openReset(acc: Account | undefined, token: string, kind: Kind): { hash: string; code: string; tries: number; confirmed: number; ready: number } {
-    const row = acc && (db.prepare("SELECT * FROM resets WHERE hash = ? AND account = ? AND kind = ? AND state = 'open' AND expires > ?").get(sha256hex(token), acc.id, kind, now()) as { hash: string; code: string; tries: number; confirmed: number; ready: number } | undefined);
+  function openReset(
+    acc: Account | undefined,
+    token: string,
+    kind: Kind,
+  ): { hash: string; code: string; tries: number; confirmed: number; ready: number } {
+    const row =
+      acc &&
+      (db
+        .prepare("SELECT * FROM resets WHERE hash = ? AND account = ? AND kind = ? AND state = 'open' AND expires > ?")
+        .get(sha256hex(token), acc.id, kind, now()) as
+        { hash: string; code: string; tries: number; confirmed: number; ready: number } | undefined);
     if (!row) fail(410, `That ${RESET_WORDS[kind]} has ended. Start again if you still need it.`);
     return row;
   }
 
   /** Wrong reset codes of an account in the last day, over every reset it started, so new resets give no new guesses. */
   const wrongResetCodes = (acc: Account): number =>
-    (db.prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM resets WHERE account = ? AND ready > ?').get(acc.id, now() - CODE_DAY + RESET_WAIT) as { n: number }).n;
+    (
+      db
+        .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM resets WHERE account = ? AND ready > ?')
+        .get(acc.id, now() - CODE_DAY + RESET_WAIT) as { n: number }
+    ).n;
 
   function confirmReset(b: Record<string, unknown>, kind: Kind): { readyAt: number } {
     const acc = findAccount(db, str(b.user, 200));
@@ -174,7 +240,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
 
   function readyToFinish(row: { confirmed: number; ready: number }, kind: Kind): void {
     if (!row.confirmed) fail(403, 'Type the code we emailed you first.');
-    if (now() < row.ready) fail(425, `For your safety, this ${RESET_WORDS[kind]} can be finished from ${new Date(row.ready * 1000).toUTCString()}.`);
+    if (now() < row.ready)
+      fail(
+        425,
+        `For your safety, this ${RESET_WORDS[kind]} can be finished from ${new Date(row.ready * 1000).toUTCString()}.`,
+      );
   }
 
   r.add('POST', '/api/totpreset/start', 'reset', async (c) => {
@@ -192,7 +262,12 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const acc = await passwordOk(c, b, user, str(b.password, 1000));
     db.prepare('UPDATE accounts SET totp = NULL, totp_pending = NULL, totp_last = 0 WHERE id = ?').run(acc.id);
     db.prepare("UPDATE resets SET state = 'done' WHERE hash = ?").run(row.hash);
-    notify(svc, acc, 'Your authenticator was removed', `The authenticator of ${acc.user} was removed. The next sign-in sets up a new one.`);
+    notify(
+      svc,
+      acc,
+      'Your authenticator was removed',
+      `The authenticator of ${acc.user} was removed. The next sign-in sets up a new one.`,
+    );
     return { ok: true };
   });
 
@@ -222,7 +297,12 @@ export function accountRoutes(r: Router, svc: Svc): void {
       db.prepare("UPDATE resets SET state = 'done' WHERE hash = ?").run(row.hash);
       revokeAll(db, acc!.id);
     })();
-    notify(svc, acc!, 'Your cloud password was changed', `The password of ${acc!.user} was changed, and every device was signed out.`);
+    notify(
+      svc,
+      acc!,
+      'Your cloud password was changed',
+      `The password of ${acc!.user} was changed, and every device was signed out.`,
+    );
     return { token: issueToken(db, acc!, str(b.device, 200) || 'unknown', str(b.deviceName, 200)).token };
   });
 
@@ -236,14 +316,34 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const { acc } = auth(svc, c);
     const t = now();
     const used = usedBytes(db, acc.id);
-    const devices = (db.prepare("SELECT COUNT(DISTINCT device) AS n FROM tokens WHERE account = ? AND kind = 'session'").get(acc.id) as { n: number }).n;
-    const pending = (kind: Kind) => !!db.prepare("SELECT 1 FROM resets WHERE account = ? AND kind = ? AND state = 'open' AND expires > ?").get(acc.id, kind, t);
+    const devices = (
+      db
+        .prepare("SELECT COUNT(DISTINCT device) AS n FROM tokens WHERE account = ? AND kind = 'session'")
+        .get(acc.id) as { n: number }
+    ).n;
+    const pending = (kind: Kind) =>
+      !!db
+        .prepare("SELECT 1 FROM resets WHERE account = ? AND kind = ? AND state = 'open' AND expires > ?")
+        .get(acc.id, kind, t);
     return {
-      user: acc.user, used, quota: quotaOf(svc, acc), devices, mail: true, email: acc.email ?? '', emailOk: !!acc.email_ok,
-      needEmail: !!acc.receive && !acc.email_ok, review: !!acc.review, receive: !!acc.receive,
-      resetPending: pending('pw'), totpResetPending: pending('totp'),
-      direct: !!acc.direct, directMin: acc.direct_min ?? 0, directMax: acc.direct_max ?? 4294967296, directShares: !!acc.direct,
-      warning: acc.warning, ...senderOut(db, acc.id),
+      user: acc.user,
+      used,
+      quota: quotaOf(svc, acc),
+      devices,
+      mail: true,
+      email: acc.email ?? '',
+      emailOk: !!acc.email_ok,
+      needEmail: !!acc.receive && !acc.email_ok,
+      review: !!acc.review,
+      receive: !!acc.receive,
+      resetPending: pending('pw'),
+      totpResetPending: pending('totp'),
+      direct: !!acc.direct,
+      directMin: acc.direct_min ?? 0,
+      directMax: acc.direct_max ?? 4294967296,
+      directShares: !!acc.direct,
+      warning: acc.warning,
+      ...senderOut(db, acc.id),
     };
   });
 
@@ -252,9 +352,13 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const b = await readJson(c.req);
     const who = clientOf(c, a.device);
     tries.check(a.acc.ulow, who);
-    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) { tries.note(a.acc.ulow, who); fail(403, "That password or code isn't right."); }
+    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) {
+      tries.note(a.acc.ulow, who);
+      fail(403, "That password or code isn't right.");
+    }
     if (a.acc.review) fail(409, 'This store review account is kept for store reviews, so it is not deleted.');
-    if (a.acc.totp && !codeOk(c, { device: a.device }, a.acc, str(b.code, 20).replace(/\D/g, ''))) fail(403, "That password or code isn't right.");
+    if (a.acc.totp && !codeOk(c, { device: a.device }, a.acc, str(b.code, 20).replace(/\D/g, '')))
+      fail(403, "That password or code isn't right.");
     deleteAccount(svc, a.acc);
     return { ok: true };
   });
@@ -264,12 +368,25 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const b = await readJson(c.req);
     const who = clientOf(c, a.device);
     tries.check(a.acc.ulow, who);
-    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) { tries.note(a.acc.ulow, who); fail(403, "That password isn't right."); }
+    if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) {
+      tries.note(a.acc.ulow, who);
+      fail(403, "That password isn't right.");
+    }
     const email = str(b.email, 300).trim();
     if (email.length > 254 || !EMAIL_RE.test(email)) fail(400, 'Type a full email address.');
     const code = sixDigits();
-    db.prepare('UPDATE accounts SET email_new = ?, email_code = ?, email_tries = 0 WHERE id = ?').run(email, codeHash(String(a.acc.id), code), a.acc.id);
-    mail(svc, a.acc, email, 'Confirm your recovery email', `Your QUORVEL Cloud code is ${code}. Type it in QUORVEL to confirm this address for ${a.acc.user}.`);
+    db.prepare('UPDATE accounts SET email_new = ?, email_code = ?, email_tries = 0 WHERE id = ?').run(
+      email,
+      codeHash(String(a.acc.id), code),
+      a.acc.id,
+    );
+    mail(
+      svc,
+      a.acc,
+      email,
+      'Confirm your recovery email',
+      `Your QUORVEL Cloud code is ${code}. Type it in QUORVEL to confirm this address for ${a.acc.user}.`,
+    );
     return { sentTo: email };
   });
 
@@ -278,13 +395,23 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const b = await readJson(c.req);
     if (!acc.email_new || !acc.email_code) fail(409, 'Ask for a new code first.');
     if (codeHash(String(acc.id), str(b.code, 20).replace(/\D/g, '')) !== acc.email_code) {
-      if (acc.email_tries + 1 >= CODE_TRIES) db.prepare('UPDATE accounts SET email_new = NULL, email_code = NULL, email_tries = 0 WHERE id = ?').run(acc.id);
+      if (acc.email_tries + 1 >= CODE_TRIES)
+        db.prepare('UPDATE accounts SET email_new = NULL, email_code = NULL, email_tries = 0 WHERE id = ?').run(acc.id);
       else db.prepare('UPDATE accounts SET email_tries = email_tries + 1 WHERE id = ?').run(acc.id);
       fail(403, "That code isn't right.");
     }
     const old = acc.email_ok ? acc.email : null;
-    db.prepare('UPDATE accounts SET email = email_new, email_ok = 1, email_new = NULL, email_code = NULL, email_tries = 0 WHERE id = ?').run(acc.id);
-    if (old && old !== acc.email_new) mail(svc, acc, old, 'Your recovery email was changed', `The recovery email of ${acc.user} is now ${acc.email_new}.`);
+    db.prepare(
+      'UPDATE accounts SET email = email_new, email_ok = 1, email_new = NULL, email_code = NULL, email_tries = 0 WHERE id = ?',
+    ).run(acc.id);
+    if (old && old !== acc.email_new)
+      mail(
+        svc,
+        acc,
+        old,
+        'Your recovery email was changed',
+        `The recovery email of ${acc.user} is now ${acc.email_new}.`,
+      );
     return { ok: true };
   });
 
@@ -296,7 +423,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
 
   r.add('GET', '/api/devices', 'devices', (c) => {
     const a = auth(svc, c);
-    const rows = db.prepare("SELECT d.id, d.name, d.seen FROM devices d WHERE d.account = ? AND EXISTS (SELECT 1 FROM tokens t WHERE t.account = d.account AND t.device = d.id AND t.kind = 'session') ORDER BY d.seen DESC").all(a.acc.id) as { id: string; name: string; seen: number }[];
+    const rows = db
+      .prepare(
+        "SELECT d.id, d.name, d.seen FROM devices d WHERE d.account = ? AND EXISTS (SELECT 1 FROM tokens t WHERE t.account = d.account AND t.device = d.id AND t.kind = 'session') ORDER BY d.seen DESC",
+      )
+      .all(a.acc.id) as { id: string; name: string; seen: number }[];
     return { devices: rows.map((d) => ({ ...d, current: d.id === a.device })) };
   });
 
@@ -340,10 +471,21 @@ export function accountRoutes(r: Router, svc: Svc): void {
     if (str(b.pic, 8 * 1024 * 1024)) {
       pic = Buffer.from(str(b.pic, 8 * 1024 * 1024), 'base64');
       if (pic.length > 5242880) fail(413, 'That picture is too big (5 MB at most).');
-      if (!((pic[0] === 0xff && pic[1] === 0xd8) || (pic[0] === 0x89 && pic[1] === 0x50))) fail(400, 'Only JPEG or PNG pictures can be added.');
+      if (!((pic[0] === 0xff && pic[1] === 0xd8) || (pic[0] === 0x89 && pic[1] === 0x50)))
+        fail(400, 'Only JPEG or PNG pictures can be added.');
     }
-    db.prepare('INSERT INTO feedback (account, kind, text, version, platform, device, pic, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(acc.id, kind, text, str(b.version, 100), str(b.platform, 40), str(b.device, 200), pic ? pic.toString('base64') : null, now());
+    db.prepare(
+      'INSERT INTO feedback (account, kind, text, version, platform, device, pic, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      acc.id,
+      kind,
+      text,
+      str(b.version, 100),
+      str(b.platform, 40),
+      str(b.device, 200),
+      pic ? pic.toString('base64') : null,
+      now(),
+    );
     return { ok: true };
   });
 }
@@ -355,7 +497,8 @@ function deleteAccount(svc: Svc, acc: Account): void {
   const vaultObjs: string[] = [];
   db.transaction(() => {
     vaultObjs.push(...dropVaultRows(db, acc.id));
-    for (const t of ['files', 'tokens', 'devices', 'resets', 'links', 'feedback']) db.prepare(`DELETE FROM ${t} WHERE account = ?`).run(acc.id);
+    for (const t of ['files', 'tokens', 'devices', 'resets', 'links', 'feedback'])
+      db.prepare(`DELETE FROM ${t} WHERE account = ?`).run(acc.id);
     db.prepare('DELETE FROM uploads WHERE account = ?').run(acc.id);
     db.prepare('DELETE FROM accounts WHERE id = ?').run(acc.id);
   })();

@@ -29,14 +29,36 @@ export interface Svc {
 }
 
 export interface Account {
-  id: number; user: string; ulow: string; pw: string; receive: number; created: number; pw_changed: number;
-  totp: string | null; totp_pending: string | null; totp_last: number;
-  email: string | null; email_ok: number; email_new: string | null; email_code: string | null; email_tries: number;
-  quota: number | null; direct: number; direct_min: number | null; direct_max: number | null;
-  warning: string; review: number; keyblob: string | null;
+  id: number;
+  user: string;
+  ulow: string;
+  pw: string;
+  receive: number;
+  created: number;
+  pw_changed: number;
+  totp: string | null;
+  totp_pending: string | null;
+  totp_last: number;
+  email: string | null;
+  email_ok: number;
+  email_new: string | null;
+  email_code: string | null;
+  email_tries: number;
+  quota: number | null;
+  direct: number;
+  direct_min: number | null;
+  direct_max: number | null;
+  warning: string;
+  review: number;
+  keyblob: string | null;
 }
 
-export interface Auth { acc: Account; device: string; kind: 'session' | 'backup'; hash: string }
+export interface Auth {
+  acc: Account;
+  device: string;
+  kind: 'session' | 'backup';
+  hash: string;
+}
 
 /** The upload-only token lives long enough to outlast the page's 30-day renewal margin, and no longer. */
 export const BACKUP_TOKEN_DAYS = 45;
@@ -44,16 +66,31 @@ export const BACKUP_TOKEN_DAYS = 45;
 export const findAccount = (db: DB, user: string): Account | undefined =>
   db.prepare('SELECT * FROM accounts WHERE ulow = ?').get(user.trim().toLowerCase()) as Account | undefined;
 
-export function issueToken(db: DB, acc: Account, device: string, deviceName: string, kind: 'session' | 'backup' = 'session'): { token: string; expires: number | null } {
+export function issueToken(
+  db: DB,
+  acc: Account,
+  device: string,
+  deviceName: string,
+  kind: 'session' | 'backup' = 'session',
+): { token: string; expires: number | null } {
   const token = newSecret();
   const t = now();
   const expires = kind === 'backup' ? t + BACKUP_TOKEN_DAYS * 86400 : null;
   db.transaction(() => {
     // One token of each kind per device, so the device list stays true.
     db.prepare('DELETE FROM tokens WHERE account = ? AND device = ? AND kind = ?').run(acc.id, device, kind);
-    db.prepare('INSERT INTO tokens (hash, account, device, kind, created, expires) VALUES (?, ?, ?, ?, ?, ?)').run(sha256hex(token), acc.id, device, kind, t, expires);
+    db.prepare('INSERT INTO tokens (hash, account, device, kind, created, expires) VALUES (?, ?, ?, ?, ?, ?)').run(
+      sha256hex(token),
+      acc.id,
+      device,
+      kind,
+      t,
+      expires,
+    );
     if (kind === 'session') {
-      db.prepare('INSERT INTO devices (account, id, name, seen) VALUES (?, ?, ?, ?) ON CONFLICT (account, id) DO UPDATE SET name = excluded.name, seen = excluded.seen').run(acc.id, device, deviceName || 'Unnamed device', t);
+      db.prepare(
+        'INSERT INTO devices (account, id, name, seen) VALUES (?, ?, ?, ?) ON CONFLICT (account, id) DO UPDATE SET name = excluded.name, seen = excluded.seen',
+      ).run(acc.id, device, deviceName || 'Unnamed device', t);
     }
   })();
   return { token, expires };
@@ -69,12 +106,14 @@ export function auth(svc: Svc, c: Ctx, upload = false): Auth {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h);
   if (!m) fail(401, 'Please sign in to QUORVEL Cloud.');
   const hash = sha256hex(m[1]);
-  const row = svc.db.prepare('SELECT * FROM tokens WHERE hash = ?').get(hash) as { account: number; device: string; kind: 'session' | 'backup'; expires: number | null } | undefined;
+  const row = svc.db.prepare('SELECT * FROM tokens WHERE hash = ?').get(hash) as
+    { account: number; device: string; kind: 'session' | 'backup'; expires: number | null } | undefined;
   if (!row || (row.expires !== null && row.expires <= now())) fail(401, 'Please sign in to QUORVEL Cloud again.');
   if (row.kind === 'backup' && !upload) fail(403, 'This key can only add files to the backup.');
   const acc = svc.db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account) as Account | undefined;
   if (!acc) fail(401, 'Please sign in to QUORVEL Cloud again.');
-  if (row.kind === 'session') svc.db.prepare('UPDATE devices SET seen = ? WHERE account = ? AND id = ?').run(now(), acc.id, row.device);
+  if (row.kind === 'session')
+    svc.db.prepare('UPDATE devices SET seen = ? WHERE account = ? AND id = ?').run(now(), acc.id, row.device);
   return { acc, device: row.device, kind: row.kind, hash };
 }
 
@@ -88,7 +127,12 @@ export class Tries {
    * `perAddress` counts per client as `clientOf` tells them apart; on loopback that takes in what the client says of
    * itself, so `perHost` also counts per bare address, which the client can't change.
    */
-  constructor(private perAccount = 10, private perAddress = 50, private windowSec = 900, private perHost = 150) {}
+  constructor(
+    private perAccount = 10,
+    private perAddress = 50,
+    private windowSec = 900,
+    private perHost = 150,
+  ) {}
   private recent(key: string): number[] {
     const t = now();
     const list = (this.fails.get(key) ?? []).filter((x) => x > t - this.windowSec);
@@ -100,8 +144,11 @@ export class Tries {
     this.fails.set(key, [...this.recent(key), now()]);
   }
   check(user: string, ip: string): void {
-    if (this.recent(`u:${user.trim().toLowerCase()}`).length >= this.perAccount || this.recent(`a:${ip}`).length >= this.perAddress
-      || this.recent(`h:${bareAddress(ip)}`).length >= this.perHost) {
+    if (
+      this.recent(`u:${user.trim().toLowerCase()}`).length >= this.perAccount ||
+      this.recent(`a:${ip}`).length >= this.perAddress ||
+      this.recent(`h:${bareAddress(ip)}`).length >= this.perHost
+    ) {
       fail(429, 'Too many tries. Wait 15 minutes, then try again.');
     }
   }
@@ -113,5 +160,5 @@ export class Tries {
 }
 
 export function quotaOf(svc: Svc, acc: Account): number {
-  return acc.receive ? 0 : acc.quota ?? svc.opts.quota;
+  return acc.receive ? 0 : (acc.quota ?? svc.opts.quota);
 }

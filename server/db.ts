@@ -76,7 +76,10 @@ function cacheStatements(db: DB): void {
   const made = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     let st = made.get(sql);
-    if (!st) { st = compile(sql); if (made.size < 2000) made.set(sql, st); }
+    if (!st) {
+      st = compile(sql);
+      if (made.size < 2000) made.set(sql, st);
+    }
     return st;
   }) as DB['prepare'];
 }

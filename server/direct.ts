@@ -14,8 +14,20 @@ import { signedRequest } from './storage';
 import { vaultDoneAgain, vaultUploadDone } from './vaultFiles';
 
 export interface UploadRow {
-  up: string; account: number; token: string; name: string; mtime: number; size: number; sha256: string;
-  replace: string; part: number; parts: number; obj: string; state: string; file: string | null; expires: number;
+  up: string;
+  account: number;
+  token: string;
+  name: string;
+  mtime: number;
+  size: number;
+  sha256: string;
+  replace: string;
+  part: number;
+  parts: number;
+  obj: string;
+  state: string;
+  file: string | null;
+  expires: number;
 }
 
 /** How long an upload permission stays open (a large file on a slow line); each signed address lasts far less. */
@@ -36,7 +48,9 @@ export function directRoutes(r: Router, svc: Svc): void {
 
   /** The caller's own upload; an upload-only token reaches only the uploads it started. */
   function mine(a: Auth, up: string): UploadRow {
-    const u = ID_RE.test(up) ? (db.prepare('SELECT * FROM uploads WHERE up = ? AND account = ?').get(up, a.acc.id) as UploadRow | undefined) : undefined;
+    const u = ID_RE.test(up)
+      ? (db.prepare('SELECT * FROM uploads WHERE up = ? AND account = ?').get(up, a.acc.id) as UploadRow | undefined)
+      : undefined;
     if (!u || (a.kind === 'backup' && u.token !== a.hash)) fail(404, 'That upload is not known.');
     return u;
   }
@@ -57,12 +71,28 @@ export function directRoutes(r: Router, svc: Svc): void {
     const name = checkName(b.name);
     const mtime = checkMtime(b.mtime);
     let part = int(b.part);
-    part = Number.isNaN(part) || part <= 0 ? 0 : Math.min(MAX_PART, Math.max(MIN_PART, part, Math.ceil(size / MAX_PARTS)));
+    part =
+      Number.isNaN(part) || part <= 0 ? 0 : Math.min(MAX_PART, Math.max(MIN_PART, part, Math.ceil(size / MAX_PARTS)));
     const parts = part && size > part ? Math.ceil(size / part) : 0;
     if (!parts) part = 0;
     const up = randomHex(16);
-    db.prepare('INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(up, a.acc.id, a.hash, name, mtime, size, sha256, old?.id ?? '', part, parts, randomHex(16), 'open', now() + UPLOAD_LIFE);
+    db.prepare(
+      'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      up,
+      a.acc.id,
+      a.hash,
+      name,
+      mtime,
+      size,
+      sha256,
+      old?.id ?? '',
+      part,
+      parts,
+      randomHex(16),
+      'open',
+      now() + UPLOAD_LIFE,
+    );
     if (parts) return { up, parts, part };
     return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
   });
@@ -76,7 +106,9 @@ export function directRoutes(r: Router, svc: Svc): void {
     if (!u.parts || !(n >= 1 && n <= u.parts)) fail(400, 'That part number is not in this upload.');
     const sha256 = str(b.sha256, 100).toLowerCase();
     if (!HEX64.test(sha256)) fail(400, 'Each part needs its sha256 (64 hex characters).');
-    db.prepare('INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL').run(u.up, n, sha256);
+    db.prepare(
+      'INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL',
+    ).run(u.up, n, sha256);
     return signedRequest(svc, 'PUT', `up/${u.up}/${n}`, sha256);
   });
 
@@ -89,7 +121,11 @@ export function directRoutes(r: Router, svc: Svc): void {
     for (let p = doing.get(up); p; p = doing.get(up)) await p.catch(() => undefined);
     const run = finish(a, mine(a, up), b);
     doing.set(up, run);
-    try { return await run; } finally { if (doing.get(up) === run) doing.delete(up); }
+    try {
+      return await run;
+    } finally {
+      if (doing.get(up) === run) doing.delete(up);
+    }
   });
 
   async function finish(a: Auth, u: UploadRow, b: Record<string, unknown>): Promise<unknown> {
@@ -97,12 +133,16 @@ export function directRoutes(r: Router, svc: Svc): void {
       // A repeated done gives the same file again, never a second one.
       const inVault = vaultDoneAgain(svc, u);
       if (inVault) return inVault;
-      const f = u.file ? (db.prepare('SELECT * FROM files WHERE id = ?').get(u.file) as FileRow | undefined) : undefined;
+      const f = u.file
+        ? (db.prepare('SELECT * FROM files WHERE id = ?').get(u.file) as FileRow | undefined)
+        : undefined;
       if (!f) fail(410, 'That upload has ended.');
       return fileOut(f);
     }
     if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
-    const rows = db.prepare('SELECT n, etag, size, sha256 FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n').all(u.up) as { n: number; etag: string; size: number; sha256: string }[];
+    const rows = db
+      .prepare('SELECT n, etag, size, sha256 FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n')
+      .all(u.up) as { n: number; etag: string; size: number; sha256: string }[];
     let tmp: string;
     let sha: string;
     let size: number;
@@ -128,7 +168,8 @@ export function directRoutes(r: Router, svc: Svc): void {
       for (let n = 1; n <= u.parts; n++) {
         const p = rows.find((x) => x.n === n);
         if (!p) fail(409, `Part ${n} has not reached the storage.`);
-        if (p.etag.replace(/"/g, '') !== tags[n - 1]) fail(409, `The ETag of part ${n} does not match what the storage holds.`);
+        if (p.etag.replace(/"/g, '') !== tags[n - 1])
+          fail(409, `The ETag of part ${n} does not match what the storage holds.`);
       }
       ({ sha, size } = await joinParts(svc, u, tmp));
     }
@@ -136,7 +177,10 @@ export function directRoutes(r: Router, svc: Svc): void {
       if (size !== u.size) fail(409, 'The file that arrived is not the size that was announced.');
       if (u.sha256 && sha !== u.sha256) fail(409, 'The file that arrived differs from the one announced.');
       const inVault = vaultUploadDone(svc, a, u, tmp, size, sha);
-      if (inVault) { dropUpload(svc, u); return inVault; }
+      if (inVault) {
+        dropUpload(svc, u);
+        return inVault;
+      }
       const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
       roomFor(svc, a.acc, size, old?.size);
       renameSync(tmp, obj);
@@ -149,14 +193,17 @@ export function directRoutes(r: Router, svc: Svc): void {
       return fileOut(f);
     } catch (e) {
       // The object is recorded in the same step as the upload is marked done; before that it is nobody's.
-      const st = (db.prepare('SELECT state FROM uploads WHERE up = ?').get(u.up) as { state: string } | undefined)?.state;
+      const st = (db.prepare('SELECT state FROM uploads WHERE up = ?').get(u.up) as { state: string } | undefined)
+        ?.state;
       if (st !== 'done') {
         db.prepare("UPDATE uploads SET state = 'failed' WHERE up = ?").run(u.up);
         dropUpload(svc, u);
         rmSync(obj, { force: true });
       }
       throw e;
-    } finally { if (tmp !== obj) rmSync(tmp, { force: true }); }
+    } finally {
+      if (tmp !== obj) rmSync(tmp, { force: true });
+    }
   }
 
   r.add('DELETE', /^\/api\/direct\/([^/]+)$/, 'handback', (c) => {

@@ -4,24 +4,69 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import aws4 from 'aws4';
-import { api, person, shift, startKit, type BackupToken, type FileList, type Kit, type Me, type PartsPermit, type Permit, type Person, type ReadPermit, type Refusal, type Signed, type StoredFile } from './testKit';
+import {
+  api,
+  person,
+  shift,
+  startKit,
+  type BackupToken,
+  type FileList,
+  type Kit,
+  type Me,
+  type PartsPermit,
+  type Permit,
+  type Person,
+  type ReadPermit,
+  type Refusal,
+  type Signed,
+  type StoredFile,
+} from './testKit';
 import { storageKeys } from './storage';
 
 let k: Kit;
 let p: Person;
-beforeAll(async () => { k = await startKit(); p = await person(k, 'files'); });
-afterAll(async () => { await k.stop(); });
+beforeAll(async () => {
+  k = await startKit();
+  p = await person(k, 'files');
+});
+afterAll(async () => {
+  await k.stop();
+});
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const bytes = (n: number, seed = 1) => { const b = Buffer.alloc(n); for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 255; return b; };
+const bytes = (n: number, seed = 1) => {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 255;
+  return b;
+};
 const send = <T = StoredFile>(body: Buffer, token = p.token, name = 'enc-name', path = '/api/files', method = 'POST') =>
-  api<T>(k, path, { method, raw: body, token, headers: { 'X-Name': name, 'X-Mtime': '1700000000123', 'Content-Type': 'application/octet-stream' } });
+  api<T>(k, path, {
+    method,
+    raw: body,
+    token,
+    headers: { 'X-Name': name, 'X-Mtime': '1700000000123', 'Content-Type': 'application/octet-stream' },
+  });
 
 async function permit<T = Permit>(body: Buffer, extra: Record<string, unknown> = {}, token = p.token) {
-  return api<T>(k, '/api/files/direct', { body: { name: 'direct-name', mtime: 1700000000999, size: body.length, sha256: sha(body), replace: '', part: 0, ...extra }, token });
+  return api<T>(k, '/api/files/direct', {
+    body: {
+      name: 'direct-name',
+      mtime: 1700000000999,
+      size: body.length,
+      sha256: sha(body),
+      replace: '',
+      part: 0,
+      ...extra,
+    },
+    token,
+  });
 }
 const storagePut = (url: string, headers: Record<string, string>, body: Buffer) =>
-  fetch(url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', ...headers }, body: body as BodyInit });
+  fetch(url, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/octet-stream', ...headers },
+    body: body as BodyInit,
+  });
 
 describe('files through the service', () => {
   it('stores, lists, reads with ranges, replaces and deletes, with size and hash from the stored bytes', async () => {
@@ -31,16 +76,26 @@ describe('files through the service', () => {
     expect(up.json).toMatchObject({ size: body.length, sha256: sha(body), mtime: 1700000000123, name: 'enc-name' });
     expect(up.json.id).toMatch(/^[0-9a-f]{32}$/);
     const id = up.json.id;
-    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files).toEqual([{ id, name: 'enc-name', size: body.length, mtime: 1700000000123, uploaded: up.json.uploaded }]);
+    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files).toEqual([
+      { id, name: 'enc-name', size: body.length, mtime: 1700000000123, uploaded: up.json.uploaded },
+    ]);
 
     const whole = await fetch(`${k.s.url}/api/files/${id}`, { headers: { Authorization: `Bearer ${p.token}` } });
     expect(whole.status).toBe(200);
     expect(Buffer.from(await whole.arrayBuffer()).equals(body)).toBe(true);
-    const part = await fetch(`${k.s.url}/api/files/${id}`, { headers: { Authorization: `Bearer ${p.token}`, Range: 'bytes=99000-' } });
+    const part = await fetch(`${k.s.url}/api/files/${id}`, {
+      headers: { Authorization: `Bearer ${p.token}`, Range: 'bytes=99000-' },
+    });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 99000-99999/${body.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(body.subarray(99000))).toBe(true);
-    expect((await fetch(`${k.s.url}/api/files/${id}`, { headers: { Authorization: `Bearer ${p.token}`, Range: 'bytes=100000-' } })).status).toBe(416);
+    expect(
+      (
+        await fetch(`${k.s.url}/api/files/${id}`, {
+          headers: { Authorization: `Bearer ${p.token}`, Range: 'bytes=100000-' },
+        })
+      ).status,
+    ).toBe(416);
 
     const next = bytes(500, 7);
     const rep = await send(next, p.token, 'new-name', `/api/files/${id}`, 'PUT');
@@ -48,7 +103,11 @@ describe('files through the service', () => {
     expect((await api<Me>(k, '/api/me', { token: p.token })).json.used).toBe(500);
 
     const other = await person(k, 'stranger');
-    for (const [path, method] of [[`/api/files/${id}`, 'GET'], [`/api/files/${id}`, 'DELETE'], [`/api/files/${id}/direct`, 'GET']]) {
+    for (const [path, method] of [
+      [`/api/files/${id}`, 'GET'],
+      [`/api/files/${id}`, 'DELETE'],
+      [`/api/files/${id}/direct`, 'GET'],
+    ]) {
       expect((await api(k, path, { method, token: other.token })).status).toBe(404);
     }
     expect((await send(next, other.token, 'x', `/api/files/${id}`, 'PUT')).status).toBe(404);
@@ -58,7 +117,16 @@ describe('files through the service', () => {
 
   it('refuses a missing name, a bad date, a full space and a free account', async () => {
     expect((await api(k, '/api/files', { method: 'POST', raw: 'x', token: p.token })).status).toBe(400);
-    expect((await api(k, '/api/files', { method: 'POST', raw: 'x', token: p.token, headers: { 'X-Name': 'n', 'X-Mtime': 'soon' } })).status).toBe(400);
+    expect(
+      (
+        await api(k, '/api/files', {
+          method: 'POST',
+          raw: 'x',
+          token: p.token,
+          headers: { 'X-Name': 'n', 'X-Mtime': 'soon' },
+        })
+      ).status,
+    ).toBe(400);
     const q = await person(k, 'small');
     await api(k, '/__test/account', { body: { user: 'small', quota: 1000 } });
     expect((await send(bytes(600), q.token)).status).toBe(200);
@@ -68,8 +136,21 @@ describe('files through the service', () => {
     expect((await permit(bytes(600), {}, q.token)).status).toBe(507);
     expect((await api<Me>(k, '/api/me', { token: q.token })).json.used).toBe(600);
     // A body without a length that outgrows the space is stopped on the way; nothing of it stays.
-    const stream = new ReadableStream({ start(ctl) { for (let i = 0; i < 8; i++) ctl.enqueue(new Uint8Array(100)); ctl.close(); } });
-    const cut = await fetch(`${k.s.url}/api/files`, { method: 'POST', headers: { Authorization: `Bearer ${q.token}`, 'X-Name': 'n' }, body: stream, duplex: 'half' } as RequestInit).then((r) => r.status, () => 0);
+    const stream = new ReadableStream({
+      start(ctl) {
+        for (let i = 0; i < 8; i++) ctl.enqueue(new Uint8Array(100));
+        ctl.close();
+      },
+    });
+    const cut = await fetch(`${k.s.url}/api/files`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${q.token}`, 'X-Name': 'n' },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit).then(
+      (r) => r.status,
+      () => 0,
+    );
     expect([0, 507]).toContain(cut);
     expect((await api<Me>(k, '/api/me', { token: q.token })).json.used).toBe(600);
     expect(readdirSync(join(k.dir, 'tmp'))).toEqual([]);
@@ -102,7 +183,9 @@ describe('direct transfers', () => {
     const d = await done(a.perm.json.up);
     expect(d.status).toBe(200);
     expect(d.json).toMatchObject({ size: a.body.length, sha256: sha(a.body) });
-    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === d.json.id)).toHaveLength(1);
+    expect(
+      (await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === d.json.id),
+    ).toHaveLength(1);
     expect((await done(a.perm.json.up)).json).toEqual(d.json);
   });
 
@@ -122,7 +205,9 @@ describe('direct transfers', () => {
     const [x, y] = await Promise.all([done(a.perm.json.up), done(a.perm.json.up)]);
     expect([x.status, y.status]).toEqual([200, 200]);
     expect(y.json).toEqual(x.json);
-    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === x.json.id)).toHaveLength(1);
+    expect(
+      (await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === x.json.id),
+    ).toHaveLength(1);
   });
 
   it('takes a single signed PUT; done twice records one file; the read permission serves ranges', async () => {
@@ -135,10 +220,17 @@ describe('direct transfers', () => {
     expect(put.status).toBe(200);
     expect(put.headers.get('etag')).toBe(`"${createHash('md5').update(body).digest('hex')}"`);
     const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
-    expect(done.json).toMatchObject({ size: body.length, sha256: sha(body), mtime: 1700000000999, name: 'direct-name' });
+    expect(done.json).toMatchObject({
+      size: body.length,
+      sha256: sha(body),
+      mtime: 1700000000999,
+      name: 'direct-name',
+    });
     const again = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(again.json).toEqual(done.json);
-    expect((await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === done.json.id)).toHaveLength(1);
+    expect(
+      (await api<FileList>(k, '/api/files', { token: p.token })).json.files.filter((f) => f.id === done.json.id),
+    ).toHaveLength(1);
     // The permission was one-time: the same signed PUT is refused now.
     expect((await storagePut(perm.json.url, perm.json.headers, body)).status).toBe(403);
 
@@ -152,12 +244,27 @@ describe('direct transfers', () => {
   });
 
   it('one permission writes one body: a second PUT while the first arrives is refused, and the first is what reads back', async () => {
-    const first = bytes(200_000, 5), second = bytes(200_000, 6);
+    const first = bytes(200_000, 5),
+      second = bytes(200_000, 6);
     const perm = await permit(first, { sha256: '' });
     const u = new URL(perm.json.url);
     let answer!: (s: number) => void;
-    const firstDone = new Promise<number>((r) => { answer = r; });
-    const rq = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'PUT', headers: { ...perm.json.headers, 'Content-Length': String(first.length) } }, (res) => { res.resume(); answer(res.statusCode!); });
+    const firstDone = new Promise<number>((r) => {
+      answer = r;
+    });
+    const rq = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'PUT',
+        headers: { ...perm.json.headers, 'Content-Length': String(first.length) },
+      },
+      (res) => {
+        res.resume();
+        answer(res.statusCode!);
+      },
+    );
     rq.on('error', () => answer(0));
     await new Promise<void>((r) => rq.write(first.subarray(0, 100_000), () => r()));
     // The first body is under way when the second one comes with the same permission.
@@ -178,23 +285,43 @@ describe('direct transfers', () => {
     const etags: string[] = [];
     for (let n = 1; n <= 3; n++) {
       const piece = body.subarray((n - 1) * 5 * MiB, n * 5 * MiB);
-      const pp = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, { body: { n, sha256: sha(piece) }, token: p.token });
+      const pp = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, {
+        body: { n, sha256: sha(piece) },
+        token: p.token,
+      });
       const put = await storagePut(pp.json.url, pp.json.headers, piece);
       expect(put.status).toBe(200);
       etags.push(put.headers.get('etag')!);
     }
     // A part's permission takes one body; asking again gives a fresh one.
     const piece1 = body.subarray(0, 5 * MiB);
-    const again = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, { body: { n: 1, sha256: sha(piece1) }, token: p.token });
+    const again = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, {
+      body: { n: 1, sha256: sha(piece1) },
+      token: p.token,
+    });
     const retry = await storagePut(again.json.url, again.json.headers, piece1);
     expect(retry.headers.get('etag')).toBe(etags[0]);
     expect((await storagePut(again.json.url, again.json.headers, piece1)).status).toBe(403);
-    expect((await api(k, `/api/direct/${perm.json.up}/part`, { body: { n: 4, sha256: sha(piece1) }, token: p.token })).status).toBe(400);
-    expect((await api(k, `/api/direct/${perm.json.up}/done`, { body: { etags: [etags[0], etags[2], etags[1]] }, token: p.token })).status).toBe(409);
+    expect(
+      (await api(k, `/api/direct/${perm.json.up}/part`, { body: { n: 4, sha256: sha(piece1) }, token: p.token }))
+        .status,
+    ).toBe(400);
+    expect(
+      (
+        await api(k, `/api/direct/${perm.json.up}/done`, {
+          body: { etags: [etags[0], etags[2], etags[1]] },
+          token: p.token,
+        })
+      ).status,
+    ).toBe(409);
     const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token });
     expect(done.json).toMatchObject({ size: body.length, sha256: sha(body) });
-    expect((await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token })).json.id).toBe(done.json.id);
-    const back = await fetch(`${k.s.url}/api/files/${done.json.id}`, { headers: { Authorization: `Bearer ${p.token}` } });
+    expect(
+      (await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token })).json.id,
+    ).toBe(done.json.id);
+    const back = await fetch(`${k.s.url}/api/files/${done.json.id}`, {
+      headers: { Authorization: `Bearer ${p.token}` },
+    });
     expect(sha(Buffer.from(await back.arrayBuffer()))).toBe(sha(body));
   });
 
@@ -210,12 +337,27 @@ describe('direct transfers', () => {
 
   it('refuses a changed byte, a changed header, another method or object, and a stale date', async () => {
     const body = bytes(4000, 11);
-    const flipped = Buffer.from(body); flipped[1234] ^= 1;
+    const flipped = Buffer.from(body);
+    flipped[1234] ^= 1;
     type Case = [string, (url: string, h: Record<string, string>) => Promise<Response>];
     const cases: Case[] = [
       ['changed byte', (url, h) => storagePut(url, h, flipped)],
       ['changed signed header', (url, h) => storagePut(url, { ...h, 'x-amz-content-sha256': sha(flipped) }, flipped)],
-      ['changed date header', (url, h) => storagePut(url, { ...h, 'x-amz-date': h['x-amz-date'].replace(/\d{2}Z$/, (s) => `${String((Number(s.slice(0, 2)) + 1) % 60).padStart(2, '0')}Z`) }, body)],
+      [
+        'changed date header',
+        (url, h) =>
+          storagePut(
+            url,
+            {
+              ...h,
+              'x-amz-date': h['x-amz-date'].replace(
+                /\d{2}Z$/,
+                (s) => `${String((Number(s.slice(0, 2)) + 1) % 60).padStart(2, '0')}Z`,
+              ),
+            },
+            body,
+          ),
+      ],
       ['another object', (url, h) => storagePut(url.replace(/up\/[0-9a-f]{32}/, `up/${'0'.repeat(32)}`), h, body)],
       ['another method', (url, h) => fetch(url, { headers: h })],
       ['unsigned', (url) => storagePut(url, {}, body)],
@@ -237,15 +379,47 @@ describe('direct transfers', () => {
     const perm = await permit(body);
     const u = new URL(perm.json.url);
     const keys = storageKeys(k.s.svc);
-    const signed = aws4.sign({ host: u.host, path: u.pathname, method: 'PUT', service: 's3', region: 'us-east-1', body, headers: { 'Content-Type': 'application/octet-stream', 'X-Amz-Content-Sha256': sha(body) } }, { accessKeyId: keys.id, secretAccessKey: keys.secret });
-    const hdrs = Object.fromEntries(Object.entries(signed.headers ?? {}).filter(([n]) => !/^(host|content-length)$/i.test(n)).map(([n, v]) => [n, String(v)]));
+    const signed = aws4.sign(
+      {
+        host: u.host,
+        path: u.pathname,
+        method: 'PUT',
+        service: 's3',
+        region: 'us-east-1',
+        body,
+        headers: { 'Content-Type': 'application/octet-stream', 'X-Amz-Content-Sha256': sha(body) },
+      },
+      { accessKeyId: keys.id, secretAccessKey: keys.secret },
+    );
+    const hdrs = Object.fromEntries(
+      Object.entries(signed.headers ?? {})
+        .filter(([n]) => !/^(host|content-length)$/i.test(n))
+        .map(([n, v]) => [n, String(v)]),
+    );
     expect((await storagePut(perm.json.url, hdrs, body)).status).toBe(200);
     const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
     expect(done.json.sha256).toBe(sha(body));
-    const wrong = aws4.sign({ host: u.host, path: u.pathname, method: 'PUT', service: 's3', region: 'us-east-1', body, headers: { 'X-Amz-Content-Sha256': sha(body) } }, { accessKeyId: keys.id, secretAccessKey: 'not-the-secret' });
+    const wrong = aws4.sign(
+      {
+        host: u.host,
+        path: u.pathname,
+        method: 'PUT',
+        service: 's3',
+        region: 'us-east-1',
+        body,
+        headers: { 'X-Amz-Content-Sha256': sha(body) },
+      },
+      { accessKeyId: keys.id, secretAccessKey: 'not-the-secret' },
+    );
     const perm2 = await permit(body);
-    const h2 = Object.fromEntries(Object.entries(wrong.headers ?? {}).filter(([n]) => !/^(host|content-length)$/i.test(n)).map(([n, v]) => [n, String(v)]));
-    expect((await storagePut(perm2.json.url.replace(/up\/[0-9a-f]+/, `up/${perm2.json.up}`), h2, body)).status).toBe(403);
+    const h2 = Object.fromEntries(
+      Object.entries(wrong.headers ?? {})
+        .filter(([n]) => !/^(host|content-length)$/i.test(n))
+        .map(([n, v]) => [n, String(v)]),
+    );
+    expect((await storagePut(perm2.json.url.replace(/up\/[0-9a-f]+/, `up/${perm2.json.up}`), h2, body)).status).toBe(
+      403,
+    );
   });
 
   it('says 405 without a direct route and 409 for files the server wants itself; answers CORS for the page', async () => {
@@ -254,11 +428,22 @@ describe('direct transfers', () => {
     await api(k, '/__test/account', { body: { user: 'files', direct: true, directMin: 1000 } });
     expect((await permit(bytes(10))).status).toBe(409);
     await api(k, '/__test/account', { body: { user: 'files', directMin: null } });
-    const pre = await fetch(`${k.s.storageUrl}/quorvel/up/x`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,x-amz-date,x-amz-content-sha256' } });
+    const pre = await fetch(`${k.s.storageUrl}/quorvel/up/x`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'authorization,x-amz-date,x-amz-content-sha256',
+      },
+    });
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Amz-Date/);
     const perm = await permit(bytes(10));
-    const put = await fetch(perm.json.url, { method: 'PUT', headers: { ...perm.json.headers, Origin: 'http://localhost:5173' }, body: bytes(10) as BodyInit });
+    const put = await fetch(perm.json.url, {
+      method: 'PUT',
+      headers: { ...perm.json.headers, Origin: 'http://localhost:5173' },
+      body: bytes(10) as BodyInit,
+    });
     expect(put.headers.get('access-control-expose-headers')).toMatch(/ETag/);
     const foreign = await fetch(`${k.s.url}/api/hello`, { headers: { Origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
@@ -274,11 +459,18 @@ describe('the upload-only token', () => {
     const added = await send(bytes(30), tok, 's1.sealed');
     expect(added.status).toBe(200);
     const refused: [string, string, unknown?][] = [
-      ['GET', '/api/files'], ['GET', `/api/files/${own.json.id}`], ['GET', `/api/files/${own.json.id}/direct`],
-      ['DELETE', `/api/files/${own.json.id}`], ['GET', '/api/me'], ['GET', '/api/keyblob'], ['POST', '/api/token/backup'],
-      ['GET', '/api/devices'], ['POST', '/api/logout', {}],
+      ['GET', '/api/files'],
+      ['GET', `/api/files/${own.json.id}`],
+      ['GET', `/api/files/${own.json.id}/direct`],
+      ['DELETE', `/api/files/${own.json.id}`],
+      ['GET', '/api/me'],
+      ['GET', '/api/keyblob'],
+      ['POST', '/api/token/backup'],
+      ['GET', '/api/devices'],
+      ['POST', '/api/logout', {}],
     ];
-    for (const [method, path, body] of refused) expect((await api(k, path, { method, body, token: tok })).status, `${method} ${path}`).toBe(403);
+    for (const [method, path, body] of refused)
+      expect((await api(k, path, { method, body, token: tok })).status, `${method} ${path}`).toBe(403);
     expect((await send(bytes(5), tok, 'x', `/api/files/${own.json.id}`, 'PUT')).status).toBe(403);
     expect((await permit(bytes(5), { replace: own.json.id }, tok)).status).toBe(403);
 

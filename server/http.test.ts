@@ -6,17 +6,32 @@ import { connect } from 'node:net';
 import { startKit, type Kit } from './testKit';
 
 let k: Kit;
-beforeAll(async () => { k = await startKit(); });
-afterAll(async () => { await k.stop(); });
+beforeAll(async () => {
+  k = await startKit();
+});
+afterAll(async () => {
+  await k.stop();
+});
 
 /** One request on the given agent; the status, the answer's text and the local port of the socket it went on. */
-function send(agent: Agent, method: string, path: string, headers: Record<string, string>, body?: Buffer, chunked = false): Promise<{ status: number; text: string; port: number }> {
+function send(
+  agent: Agent,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+  chunked = false,
+): Promise<{ status: number; text: string; port: number }> {
   return new Promise((ok, no) => {
     const req = request(k.s.url + path, { method, agent, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
-      res.on('data', (d) => { text += d; });
-      res.on('end', () => ok({ status: res.statusCode!, text, port: res.socket?.localPort ?? (req.socket?.localPort as number) }));
+      res.on('data', (d) => {
+        text += d;
+      });
+      res.on('end', () =>
+        ok({ status: res.statusCode!, text, port: res.socket?.localPort ?? (req.socket?.localPort as number) }),
+      );
     });
     req.on('error', no);
     if (body) {
@@ -41,7 +56,9 @@ describe('refusals before the body is read, then another request on the same con
       const next = await send(agent, 'GET', '/api/hello', {});
       expect(next.status).toBe(200);
       expect(JSON.parse(next.text).service).toBe('QUORVEL Cloud');
-    } finally { agent.destroy(); }
+    } finally {
+      agent.destroy();
+    }
   });
 });
 
@@ -52,9 +69,13 @@ describe('a body sent a byte at a time', () => {
       const { port } = new URL(slow.s.url);
       const sock = connect(Number(port), '127.0.0.1');
       await new Promise((ok) => sock.once('connect', ok));
-      sock.write(`POST /api/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`);
+      sock.write(
+        `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`,
+      );
       const t0 = Date.now();
-      const drip = setInterval(() => { if (!sock.destroyed) sock.write('{'); }, 100);
+      const drip = setInterval(() => {
+        if (!sock.destroyed) sock.write('{');
+      }, 100);
       const closed = new Promise<number>((ok) => sock.once('close', () => ok(Date.now() - t0)));
       sock.on('error', () => {});
       const other = await fetch(slow.s.url + '/api/hello');
@@ -62,6 +83,8 @@ describe('a body sent a byte at a time', () => {
       const after = await closed;
       clearInterval(drip);
       expect(after).toBeLessThan(2000);
-    } finally { await slow.stop(); }
+    } finally {
+      await slow.stop();
+    }
   });
 });

@@ -4,9 +4,16 @@ import { createReadStream } from 'node:fs';
 import type { Faults, Fault } from './testControls';
 
 export class HttpError extends Error {
-  constructor(public status: number, message: string) { super(message); }
+  constructor(
+    public status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
-export function fail(status: number, message: string): never { throw new HttpError(status, message); }
+export function fail(status: number, message: string): never {
+  throw new HttpError(status, message);
+}
 
 export interface Ctx {
   req: IncomingMessage;
@@ -19,10 +26,19 @@ export interface Ctx {
 }
 export type Handler = (c: Ctx) => unknown;
 
-interface Route { method: string; re: RegExp; name: string; run: Handler }
+interface Route {
+  method: string;
+  re: RegExp;
+  name: string;
+  run: Handler;
+}
 
 function decodeParam(p: string): string {
-  try { return decodeURIComponent(p); } catch { return fail(400, 'The address is not valid.'); }
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return fail(400, 'The address is not valid.');
+  }
 }
 
 export class Router {
@@ -37,7 +53,8 @@ export class Router {
     for (const r of this.routes) {
       const m = r.re.exec(path);
       if (!m) continue;
-      if (r.method === method || r.method === '*') return { route: r, params: m.slice(1).map((p) => (p === undefined ? '' : decodeParam(p))), other };
+      if (r.method === method || r.method === '*')
+        return { route: r, params: m.slice(1).map((p) => (p === undefined ? '' : decodeParam(p))), other };
       other = true;
     }
     return { params: [], other };
@@ -45,9 +62,16 @@ export class Router {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) { res.destroy(); return; }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -67,17 +91,27 @@ export async function readBytes(req: IncomingMessage, limit: number): Promise<Bu
 
 /** JSON only as application/json: a foreign page can't send that without a preflight, which CORS refuses. */
 export async function readJson(req: IncomingMessage, limit = 65536): Promise<Record<string, unknown>> {
-  if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) fail(415, 'Send the request as JSON (Content-Type application/json).');
+  if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? '')))
+    fail(415, 'Send the request as JSON (Content-Type application/json).');
   const buf = await readBytes(req, limit);
   if (!buf.length) return {};
   let v: unknown;
-  try { v = JSON.parse(buf.toString('utf8')); } catch { fail(400, 'The request is not valid JSON.'); }
+  try {
+    v = JSON.parse(buf.toString('utf8'));
+  } catch {
+    fail(400, 'The request is not valid JSON.');
+  }
   if (!v || typeof v !== 'object' || Array.isArray(v)) fail(400, 'The request must be a JSON object.');
   return v as Record<string, unknown>;
 }
 
 export const str = (v: unknown, max = 1000): string => (typeof v === 'string' ? v.slice(0, max) : '');
-export const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN);
+export const int = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? Math.trunc(v)
+    : typeof v === 'string' && /^\d+$/.test(v)
+      ? Number(v)
+      : NaN;
 
 const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
 
@@ -96,7 +130,13 @@ export function clientOf(c: Ctx, device: string): string {
   return [ip, device, h.origin ?? '', h['user-agent'] ?? ''].join('|');
 }
 
-export function cors(req: IncomingMessage, res: ServerResponse, origins: string[], allowHeaders: string, expose: string): boolean {
+export function cors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: string[],
+  allowHeaders: string,
+  expose: string,
+): boolean {
   const origin = req.headers.origin;
   if (origin && (LOOPBACK.test(origin) || origins.includes(origin))) {
     res.setHeader('Access-Control-Allow-Origin', origin);
@@ -107,7 +147,8 @@ export function cors(req: IncomingMessage, res: ServerResponse, origins: string[
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
   res.setHeader('Access-Control-Allow-Headers', allowHeaders);
   res.setHeader('Access-Control-Max-Age', '600');
-  if (req.headers['access-control-request-private-network']) res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  if (req.headers['access-control-request-private-network'])
+    res.setHeader('Access-Control-Allow-Private-Network', 'true');
   res.writeHead(204);
   res.end();
   return true;
@@ -127,7 +168,11 @@ async function leaveBody(req: IncomingMessage, res: ServerResponse): Promise<voi
   const declared = Number(req.headers['content-length']);
   if (req.headers['transfer-encoding'] === undefined && Number.isFinite(declared) && declared <= DRAIN_MAX) {
     req.resume();
-    await new Promise<void>((ok) => { req.once('end', ok); req.once('close', ok); req.once('error', ok); });
+    await new Promise<void>((ok) => {
+      req.once('end', ok);
+      req.once('close', ok);
+      req.once('error', ok);
+    });
     if (req.complete) return;
   }
   if (!res.headersSent) res.setHeader('Connection', 'close');
@@ -143,7 +188,10 @@ export async function dispatch(router: Router, c: Omit<Ctx, 'params'>, faults: F
     const fault = faults?.take(found.route.name);
     if (fault) {
       if (fault.delayMs) await sleep(fault.delayMs);
-      if (fault.drop) { req.socket.destroy(); return; }
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
       if (fault.status) fail(fault.status, fault.error || `Test fault (${fault.status}).`);
     }
     const out = await found.route.run({ ...c, params: found.params, fault });
@@ -162,8 +210,13 @@ export function parseRange(h: string | undefined, size: number): { start: number
   const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
   if (!m || (!m[1] && !m[2])) return null;
   let start: number, end: number;
-  if (!m[1]) { start = Math.max(0, size - Number(m[2])); end = size - 1; }
-  else { start = Number(m[1]); end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1; }
+  if (!m[1]) {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  }
   if (start >= size || end < start) return size === 0 && start === 0 ? null : 'bad';
   return { start, end };
 }
@@ -180,17 +233,37 @@ export function sendFile(c: Ctx, path: string, size: number, extra: Record<strin
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
   const len = Math.max(0, end - start + 1);
-  const head: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Content-Length': len, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store', ...extra };
+  const head: Record<string, string | number> = {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': len,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+    ...extra,
+  };
   if (range) head['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, head);
-  if (req.method === 'HEAD' || len === 0) { res.end(); return; }
+  if (req.method === 'HEAD' || len === 0) {
+    res.end();
+    return;
+  }
   const cut = fault?.cutAfter;
-  if (cut !== undefined && cut <= 0) { res.flushHeaders(); setTimeout(() => res.destroy(), 20); return; }
+  if (cut !== undefined && cut <= 0) {
+    res.flushHeaders();
+    setTimeout(() => res.destroy(), 20);
+    return;
+  }
   // Pieces of 1 MiB: the default 64 KiB costs a read and a socket write each.
-  const stream = createReadStream(path, { start, end: cut !== undefined ? Math.min(end, start + cut - 1) : end, highWaterMark: 1024 * 1024 });
+  const stream = createReadStream(path, {
+    start,
+    end: cut !== undefined ? Math.min(end, start + cut - 1) : end,
+    highWaterMark: 1024 * 1024,
+  });
   stream.on('error', () => res.destroy());
   if (cut !== undefined && cut < len) {
-    stream.on('end', () => { res.flushHeaders(); setTimeout(() => res.destroy(), 20); });
+    stream.on('end', () => {
+      res.flushHeaders();
+      setTimeout(() => res.destroy(), 20);
+    });
     stream.pipe(res, { end: false });
   } else stream.pipe(res);
 }

@@ -17,15 +17,24 @@ export const tmpPath = (svc: Svc): string => join(svc.opts.dir, 'tmp', randomHex
 export const inFlight = { now: 0, max: 0 };
 
 /** Streams a body to `path`, hashing on the way; more than `limit` bytes stops it with `over`. */
-export async function bodyToFile(req: IncomingMessage, path: string, limit: number, over: () => HttpError): Promise<{ size: number; sha256: string; md5: string }> {
+export async function bodyToFile(
+  req: IncomingMessage,
+  path: string,
+  limit: number,
+  over: () => HttpError,
+): Promise<{ size: number; sha256: string; md5: string }> {
   const sha = createHash('sha256');
   const md5 = createHash('md5');
   let size = 0;
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
-      if (size > limit) { done(over()); return; }
-      sha.update(chunk); md5.update(chunk);
+      if (size > limit) {
+        done(over());
+        return;
+      }
+      sha.update(chunk);
+      md5.update(chunk);
       done(null, chunk);
     },
   });
@@ -36,6 +45,8 @@ export async function bodyToFile(req: IncomingMessage, path: string, limit: numb
     rmSync(path, { force: true });
     if (e instanceof HttpError) throw e;
     fail(400, 'The upload was cut off.');
-  } finally { inFlight.now--; }
+  } finally {
+    inFlight.now--;
+  }
   return { size, sha256: sha.digest('hex'), md5: md5.digest('hex') };
 }

@@ -50,8 +50,15 @@ function watchBody(req: IncomingMessage, every: number): void {
   const sock = req.socket;
   let last = sock.bytesRead;
   const t = setInterval(() => {
-    if (req.complete || sock.destroyed) { clearInterval(t); return; }
-    if (sock.bytesRead - last < SLOW_BYTES) { clearInterval(t); sock.destroy(); return; }
+    if (req.complete || sock.destroyed) {
+      clearInterval(t);
+      return;
+    }
+    if (sock.bytesRead - last < SLOW_BYTES) {
+      clearInterval(t);
+      sock.destroy();
+      return;
+    }
     last = sock.bytesRead;
   }, every);
   t.unref();
@@ -59,7 +66,12 @@ function watchBody(req: IncomingMessage, every: number): void {
   req.once('close', () => clearInterval(t));
 }
 
-export interface Running { url: string; storageUrl: string; svc: Svc; close: () => Promise<void> }
+export interface Running {
+  url: string;
+  storageUrl: string;
+  svc: Svc;
+  close: () => Promise<void>;
+}
 
 const API_HEADERS = 'Authorization, Content-Type, X-Name, X-Mtime, Range';
 const API_EXPOSE = 'Content-Length, Content-Range, Content-Type';
@@ -68,8 +80,14 @@ const STORE_EXPOSE = 'ETag, Content-Length, Content-Range';
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((ok, no) => {
-    const onErr = (e: Error) => { server.off('listening', onListen); no(e); };
-    const onListen = () => { server.off('error', onErr); ok((server.address() as { port: number }).port); };
+    const onErr = (e: Error) => {
+      server.off('listening', onListen);
+      no(e);
+    };
+    const onListen = () => {
+      server.off('error', onErr);
+      ok((server.address() as { port: number }).port);
+    };
     server.once('error', onErr);
     server.once('listening', onListen);
     server.listen(port, host);
@@ -79,7 +97,9 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 /** Listens on the first of `ports` that is free. */
 export async function listenFirst(server: Server, ports: number[], host: string): Promise<number> {
   for (const p of ports) {
-    try { return await listen(server, p, host); } catch (e) {
+    try {
+      return await listen(server, p, host);
+    } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || p === ports[ports.length - 1]) throw e;
     }
   }
@@ -92,8 +112,15 @@ export async function startServer(o: StartOptions): Promise<Running> {
   for (const f of readdirSync(join(o.dir, 'tmp'))) rmSync(join(o.dir, 'tmp', f), { force: true });
   const host = o.host ?? '127.0.0.1';
   const opts: Options = {
-    dir: o.dir, quota: o.quota ?? 100 * 1024 ** 3, signup: o.signup ?? true, receive: o.receive ?? true,
-    name: o.name ?? 'QUORVEL Cloud on this computer', version: o.version ?? pkg.version, apiVersion: o.apiVersion ?? API_VERSION, origins: [...APP_ORIGINS, ...(o.origins ?? [])], test: o.test ?? false,
+    dir: o.dir,
+    quota: o.quota ?? 100 * 1024 ** 3,
+    signup: o.signup ?? true,
+    receive: o.receive ?? true,
+    name: o.name ?? 'QUORVEL Cloud on this computer',
+    version: o.version ?? pkg.version,
+    apiVersion: o.apiVersion ?? API_VERSION,
+    origins: [...APP_ORIGINS, ...(o.origins ?? [])],
+    test: o.test ?? false,
   };
   const db = openDb(o.dir);
   let storageUrl = '';
@@ -114,7 +141,10 @@ export async function startServer(o: StartOptions): Promise<Running> {
 
   const anyHost = host === '0.0.0.0' || host === '::';
   const handler = (router: Router, allow: string, expose: string) => (req: IncomingMessage, res: ServerResponse) => {
-    if (!anyHost && !hostOk(req, [host])) { sendJson(res, 421, { error: 'This server is not reached by that name.' }); return; }
+    if (!anyHost && !hostOk(req, [host])) {
+      sendJson(res, 421, { error: 'This server is not reached by that name.' });
+      return;
+    }
     if (cors(req, res, opts.origins, allow, expose)) return;
     watchBody(req, o.slowBodyMs ?? 20_000);
     const url = new URL(req.url ?? '/', 'http://server');
@@ -123,18 +153,28 @@ export async function startServer(o: StartOptions): Promise<Running> {
   const apiServer = createServer(handler(api, API_HEADERS, API_EXPOSE));
   const storeServer = createServer(handler(store, STORE_HEADERS, STORE_EXPOSE));
   // Large uploads may take long as a whole, so a body is judged by its pace (watchBody), not by one time limit.
-  for (const s of [apiServer, storeServer]) { s.requestTimeout = 0; s.headersTimeout = 60_000; s.maxConnections = o.maxConnections ?? MAX_CONNECTIONS; }
+  for (const s of [apiServer, storeServer]) {
+    s.requestTimeout = 0;
+    s.headersTimeout = 60_000;
+    s.maxConnections = o.maxConnections ?? MAX_CONNECTIONS;
+  }
 
   const sport = await listen(storeServer, o.storagePort ?? 0, host);
   storageUrl = `http://${host}:${sport}`;
   let port: number;
   try {
     port = await listenFirst(apiServer, o.port === undefined ? LOCAL_PORTS : [o.port], host);
-  } catch (e) { storeServer.close(); db.close(); throw e; }
+  } catch (e) {
+    storeServer.close();
+    db.close();
+    throw e;
+  }
 
   // Permissions nobody finished are dropped with their parts.
   const sweep = setInterval(() => {
-    for (const u of db.prepare("SELECT * FROM uploads WHERE state = 'open' AND expires <= ?").all(now()) as UploadRow[]) {
+    for (const u of db
+      .prepare("SELECT * FROM uploads WHERE state = 'open' AND expires <= ?")
+      .all(now()) as UploadRow[]) {
       db.prepare("UPDATE uploads SET state = 'expired' WHERE up = ?").run(u.up);
       dropUpload(svc, u);
     }
@@ -143,10 +183,20 @@ export async function startServer(o: StartOptions): Promise<Running> {
 
   const shown = host === '127.0.0.1' ? 'localhost' : host;
   return {
-    url: `http://${shown}:${port}`, storageUrl, svc,
+    url: `http://${shown}:${port}`,
+    storageUrl,
+    svc,
     close: async () => {
       clearInterval(sweep);
-      await Promise.all([apiServer, storeServer].map((s) => new Promise((ok) => { s.close(ok); s.closeAllConnections(); })));
+      await Promise.all(
+        [apiServer, storeServer].map(
+          (s) =>
+            new Promise((ok) => {
+              s.close(ok);
+              s.closeAllConnections();
+            }),
+        ),
+      );
       db.close();
     },
   };

@@ -30,7 +30,9 @@ export function peopleRoutes(r: Router, svc: Svc): void {
     const b = await readJson(c.req);
     const key = str(b.key, 200);
     if (!isPoint(key)) fail(400, 'key must be a raw P-256 public key in base64url.');
-    db.prepare('INSERT INTO sharekeys (account, key, at) VALUES (?, ?, ?) ON CONFLICT (account) DO UPDATE SET key = excluded.key, at = excluded.at').run(acc.id, key, now());
+    db.prepare(
+      'INSERT INTO sharekeys (account, key, at) VALUES (?, ?, ?) ON CONFLICT (account) DO UPDATE SET key = excluded.key, at = excluded.at',
+    ).run(acc.id, key, now());
     return { ok: true };
   });
 
@@ -40,7 +42,10 @@ export function peopleRoutes(r: Router, svc: Svc): void {
     lookups.check(acc.ulow, who);
     const name = str(c.url.searchParams.get('user') ?? '', 200).trim();
     const to = name ? findAccount(db, name) : undefined;
-    if (!to) { lookups.note(acc.ulow, who); fail(404, `There is no QUORVEL Cloud user "${name}".`); }
+    if (!to) {
+      lookups.note(acc.ulow, who);
+      fail(404, `There is no QUORVEL Cloud user "${name}".`);
+    }
     const k = db.prepare('SELECT key FROM sharekeys WHERE account = ?').get(to.id) as { key: string } | undefined;
     if (!k) fail(409, `${to.user} hasn't opened QUORVEL yet, so nothing can be sent to them.`);
     return { user: to.user, key: k.key };
@@ -52,7 +57,11 @@ export function peopleRoutes(r: Router, svc: Svc): void {
     db.transaction(() => {
       db.prepare('INSERT INTO senders (account) VALUES (?) ON CONFLICT (account) DO NOTHING').run(acc.id);
       if (b.known !== undefined) {
-        if (!Array.isArray(b.known) || b.known.length > KNOWN_MAX || !b.known.every((h) => typeof h === 'string' && /^[0-9a-f]{64}$/.test(h))) {
+        if (
+          !Array.isArray(b.known) ||
+          b.known.length > KNOWN_MAX ||
+          !b.known.every((h) => typeof h === 'string' && /^[0-9a-f]{64}$/.test(h))
+        ) {
           fail(400, `known must be a list of at most ${KNOWN_MAX} SHA-256 hashes in hex.`);
         }
         db.prepare('UPDATE senders SET known = ? WHERE account = ?').run(JSON.stringify([...new Set(b.known)]), acc.id);
@@ -60,13 +69,18 @@ export function peopleRoutes(r: Router, svc: Svc): void {
       for (const k of ['onlyKnown', 'emailNotice'] as const) {
         if (b[k] === undefined) continue;
         if (typeof b[k] !== 'boolean') fail(400, `${k} must be true or false.`);
-        db.prepare(`UPDATE senders SET ${k === 'onlyKnown' ? 'only_known' : 'email_notice'} = ? WHERE account = ?`).run(Number(b[k]), acc.id);
+        db.prepare(`UPDATE senders SET ${k === 'onlyKnown' ? 'only_known' : 'email_notice'} = ? WHERE account = ?`).run(
+          Number(b[k]),
+          acc.id,
+        );
       }
       const block = str(b.block, 200).trim();
       if (block) {
         if (block.toLowerCase() === acc.ulow) fail(400, "You can't block yourself.");
         const them = findAccount(db, block);
-        db.prepare('INSERT INTO blocks (account, ulow, user) VALUES (?, ?, ?) ON CONFLICT (account, ulow) DO NOTHING').run(acc.id, block.toLowerCase(), them?.user ?? block);
+        db.prepare(
+          'INSERT INTO blocks (account, ulow, user) VALUES (?, ?, ?) ON CONFLICT (account, ulow) DO NOTHING',
+        ).run(acc.id, block.toLowerCase(), them?.user ?? block);
         // What they sent that still waits goes; vaults joined stay, the page leaves them itself.
         if (them) db.prepare('DELETE FROM vinvites WHERE account = ? AND sender = ?').run(acc.id, them.id);
       }
@@ -78,7 +92,8 @@ export function peopleRoutes(r: Router, svc: Svc): void {
 
   r.add('GET', '/api/prefs', 'prefs', (c) => {
     const { acc } = auth(svc, c);
-    const row = db.prepare('SELECT rev, blob FROM prefs WHERE account = ?').get(acc.id) as { rev: number; blob: string } | undefined;
+    const row = db.prepare('SELECT rev, blob FROM prefs WHERE account = ?').get(acc.id) as
+      { rev: number; blob: string } | undefined;
     return row ? { rev: row.rev, blob: JSON.parse(row.blob) as unknown } : { rev: 0, blob: '' };
   });
 
@@ -88,15 +103,26 @@ export function peopleRoutes(r: Router, svc: Svc): void {
     const rev = int(b.rev);
     const blob = b.blob as Record<string, unknown> | undefined;
     if (!(rev >= 0)) fail(400, 'rev must be the revision the change is based on.');
-    if (!blob || typeof blob !== 'object' || Array.isArray(blob) || typeof blob.iv !== 'string' || typeof blob.ct !== 'string' || !B64U.test(blob.iv) || !B64U.test(blob.ct)) {
+    if (
+      !blob ||
+      typeof blob !== 'object' ||
+      Array.isArray(blob) ||
+      typeof blob.iv !== 'string' ||
+      typeof blob.ct !== 'string' ||
+      !B64U.test(blob.iv) ||
+      !B64U.test(blob.ct)
+    ) {
       fail(400, 'blob must hold iv and ct in base64url.');
     }
     const keep = JSON.stringify({ v: typeof blob.v === 'number' ? blob.v : 1, iv: blob.iv, ct: blob.ct });
     // The revision test and the write are one step, so two devices saving at once can't both win.
     const next = db.transaction(() => {
-      const cur = (db.prepare('SELECT rev FROM prefs WHERE account = ?').get(acc.id) as { rev: number } | undefined)?.rev ?? 0;
+      const cur =
+        (db.prepare('SELECT rev FROM prefs WHERE account = ?').get(acc.id) as { rev: number } | undefined)?.rev ?? 0;
       if (rev !== cur) return null;
-      db.prepare('INSERT INTO prefs (account, rev, blob) VALUES (?, ?, ?) ON CONFLICT (account) DO UPDATE SET rev = excluded.rev, blob = excluded.blob').run(acc.id, cur + 1, keep);
+      db.prepare(
+        'INSERT INTO prefs (account, rev, blob) VALUES (?, ?, ?) ON CONFLICT (account) DO UPDATE SET rev = excluded.rev, blob = excluded.blob',
+      ).run(acc.id, cur + 1, keep);
       return cur + 1;
     })();
     if (next === null) fail(409, 'Your preferences were changed on another device. Read them again, then save.');

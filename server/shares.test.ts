@@ -8,20 +8,61 @@ beforeAll(async () => {
   k = await startKit();
   [alice, bob, carol] = [await person(k, 'alice'), await person(k, 'Bob'), await person(k, 'carol')];
 });
-afterAll(async () => { await k.stop(); });
+afterAll(async () => {
+  await k.stop();
+});
 
 const b64u = (n: number) => randomBytes(n).toString('base64url');
 const point = () => Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url');
 const hash = (s: string) => createHash('sha256').update(s).digest('hex');
-interface Made { id: string; number: string; serverCode: string }
-interface Rec { id: string; name: string; mine: boolean; owner: string; members: { user: string }[]; invites: { user: string }[]; keyBlob?: { epk: string }; codeBlob?: unknown; ownerBlob?: unknown; newFiles: number; unseen?: boolean; files: number; bytes: number; ready: boolean }
-interface List { mine: Rec[]; joined: Rec[]; sent: Rec[]; requests: Rec[]; news: number; inVaults: number; used: number; maxVaults: number }
+interface Made {
+  id: string;
+  number: string;
+  serverCode: string;
+}
+interface Rec {
+  id: string;
+  name: string;
+  mine: boolean;
+  owner: string;
+  members: { user: string }[];
+  invites: { user: string }[];
+  keyBlob?: { epk: string };
+  codeBlob?: unknown;
+  ownerBlob?: unknown;
+  newFiles: number;
+  unseen?: boolean;
+  files: number;
+  bytes: number;
+  ready: boolean;
+}
+interface List {
+  mine: Rec[];
+  joined: Rec[];
+  sent: Rec[];
+  requests: Rec[];
+  news: number;
+  inVaults: number;
+  used: number;
+  maxVaults: number;
+}
 
 async function makeVault(p: Person, extra: Record<string, unknown> = {}): Promise<Made & { proof: string }> {
-  const made = await api<Made>(k, '/api/shares', { token: p.token, body: { name: b64u(40), rights: 'add', expiresDays: 0, ...extra } });
+  const made = await api<Made>(k, '/api/shares', {
+    token: p.token,
+    body: { name: b64u(40), rights: 'add', expiresDays: 0, ...extra },
+  });
   expect(made.status).toBe(200);
   const proof = b64u(32);
-  const keys = await api(k, `/api/shares/${made.json.id}/keys`, { method: 'PUT', token: p.token, body: { codeBlob: { v: 1, salt: b64u(16), iv: b64u(12), ct: b64u(48) }, ownerBlob: { v: 1, iv: b64u(12), ct: b64u(80) }, verifier: proof } });
+  const keys = await api(k, `/api/shares/${made.json.id}/keys`, {
+    method: 'PUT',
+    token: p.token,
+    body: {
+      codeBlob: { v: 1, salt: b64u(16), iv: b64u(12), ct: b64u(48) },
+      ownerBlob: { v: 1, iv: b64u(12), ct: b64u(80) },
+      verifier: proof,
+    },
+  });
   expect(keys.status).toBe(200);
   return { ...made.json, proof };
 }
@@ -29,7 +70,12 @@ const list = async (p: Person) => (await api<List>(k, '/api/shares', { token: p.
 const join = (p: Person, v: { number: string; serverCode: string }, proof: string) =>
   api<Rec & Refusal>(k, '/api/shares/join', { token: p.token, body: { number: v.number, code: v.serverCode, proof } });
 const put = (p: Person, id: string, body: Buffer, name = 'enc') =>
-  api<{ id: string; size: number; addedBy: string }>(k, `/api/shares/${id}/files`, { method: 'POST', raw: body, token: p.token, headers: { 'X-Name': name, 'X-Mtime': '1700000000000', 'Content-Type': 'application/octet-stream' } });
+  api<{ id: string; size: number; addedBy: string }>(k, `/api/shares/${id}/files`, {
+    method: 'POST',
+    raw: body,
+    token: p.token,
+    headers: { 'X-Name': name, 'X-Mtime': '1700000000000', 'Content-Type': 'application/octet-stream' },
+  });
 
 describe('vaults on the service', () => {
   it('keeps a non-member out of every file route, by vault id and by file id', async () => {
@@ -37,10 +83,15 @@ describe('vaults on the service', () => {
     const f = await put(alice, v.id, randomBytes(1000));
     expect(f.status).toBe(200);
     const routes: [string, string][] = [
-      [`/api/shares/${v.id}/files`, 'GET'], [`/api/shares/${v.id}/files/${f.json.id}`, 'GET'], [`/api/shares/${v.id}/files/${f.json.id}/direct`, 'GET'],
-      [`/api/shares/${v.id}/files/${f.json.id}/thumb`, 'GET'], [`/api/shares/${v.id}/files/${f.json.id}`, 'DELETE'], [`/api/shares/${v.id}`, 'DELETE'],
+      [`/api/shares/${v.id}/files`, 'GET'],
+      [`/api/shares/${v.id}/files/${f.json.id}`, 'GET'],
+      [`/api/shares/${v.id}/files/${f.json.id}/direct`, 'GET'],
+      [`/api/shares/${v.id}/files/${f.json.id}/thumb`, 'GET'],
+      [`/api/shares/${v.id}/files/${f.json.id}`, 'DELETE'],
+      [`/api/shares/${v.id}`, 'DELETE'],
     ];
-    for (const [path, method] of routes) expect((await api(k, path, { method, token: carol.token })).status, path).toBe(404);
+    for (const [path, method] of routes)
+      expect((await api(k, path, { method, token: carol.token })).status, path).toBe(404);
     expect((await put(carol, v.id, randomBytes(10))).status).toBe(404);
     // A file id of another vault is not reached through a vault one is in.
     const own = await makeVault(carol);
@@ -69,7 +120,10 @@ describe('vaults on the service', () => {
     expect(late.status).toBe(429);
 
     // A new code ends the old proof: nobody joins until the owner stores the new one.
-    const nc = await api<{ serverCode: string }>(k, `/api/shares/${v.id}`, { token: alice.token, body: { action: 'newcode' } });
+    const nc = await api<{ serverCode: string }>(k, `/api/shares/${v.id}`, {
+      token: alice.token,
+      body: { action: 'newcode' },
+    });
     expect(nc.json.serverCode).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
     expect((await join(carol, { ...v, serverCode: nc.json.serverCode }, v.proof)).status).toBe(403);
     expect((await api(k, `/api/shares/${v.id}/files`, { token: dave.token })).status).toBe(200);
@@ -78,14 +132,22 @@ describe('vaults on the service', () => {
   it('sends to a person, lists it as sent, and makes them a member with their key wrap on accept', async () => {
     const v = await makeVault(alice);
     const blob = { v: 1, epk: point(), iv: b64u(12), ct: b64u(48) };
-    expect((await api(k, `/api/shares/${v.id}/send`, { token: alice.token, body: { user: 'bob', blob } })).status).toBe(409);
+    expect((await api(k, `/api/shares/${v.id}/send`, { token: alice.token, body: { user: 'bob', blob } })).status).toBe(
+      409,
+    );
     expect((await api(k, '/api/pubkey?user=BOB', { token: alice.token })).status).toBe(409);
-    expect((await api(k, '/api/me/pubkey', { method: 'PUT', token: bob.token, body: { key: 'short' } })).status).toBe(400);
+    expect((await api(k, '/api/me/pubkey', { method: 'PUT', token: bob.token, body: { key: 'short' } })).status).toBe(
+      400,
+    );
     const key = point();
     expect((await api(k, '/api/me/pubkey', { method: 'PUT', token: bob.token, body: { key } })).status).toBe(200);
     expect((await api(k, '/api/pubkey?user=bob', { token: alice.token })).json).toEqual({ user: 'Bob', key });
-    expect((await api(k, `/api/shares/${v.id}/send`, { token: carol.token, body: { user: 'Bob', blob } })).status).toBe(404);
-    expect((await api(k, `/api/shares/${v.id}/send`, { token: alice.token, body: { user: 'Bob', blob } })).status).toBe(200);
+    expect((await api(k, `/api/shares/${v.id}/send`, { token: carol.token, body: { user: 'Bob', blob } })).status).toBe(
+      404,
+    );
+    expect((await api(k, `/api/shares/${v.id}/send`, { token: alice.token, body: { user: 'Bob', blob } })).status).toBe(
+      200,
+    );
 
     const before = await list(bob);
     expect(before.sent.map((r) => [r.id, r.unseen, r.keyBlob?.epk])).toEqual([[v.id, true, blob.epk]]);
@@ -107,10 +169,14 @@ describe('vaults on the service', () => {
     expect([seen.joined[0].newFiles, seen.news]).toEqual([1, 1]);
     expect((await list(alice)).mine.find((r) => r.id === v.id)?.newFiles).toBe(1);
     // Only the owner deletes files; leaving takes the member out.
-    const files = (await api<{ files: { id: string; addedBy: string }[] }>(k, `/api/shares/${v.id}/files`, { token: bob.token })).json.files;
+    const files = (
+      await api<{ files: { id: string; addedBy: string }[] }>(k, `/api/shares/${v.id}/files`, { token: bob.token })
+    ).json.files;
     expect(files.map((f) => f.addedBy).sort()).toEqual(['Bob', 'alice']);
     const bobs = files.find((f) => f.addedBy === 'Bob')!;
-    expect((await api(k, `/api/shares/${v.id}/files/${bobs.id}`, { method: 'DELETE', token: bob.token })).status).toBe(403);
+    expect((await api(k, `/api/shares/${v.id}/files/${bobs.id}`, { method: 'DELETE', token: bob.token })).status).toBe(
+      403,
+    );
     expect((await api(k, `/api/shares/${v.id}/me`, { method: 'DELETE', token: bob.token })).status).toBe(200);
     expect((await api(k, `/api/shares/${v.id}/files`, { token: bob.token })).status).toBe(404);
   });
@@ -118,7 +184,10 @@ describe('vaults on the service', () => {
   it('holds sends from strangers as requests under only-known, and drops everything from a blocked sender', async () => {
     const fay = await person(k, 'fay');
     await api(k, '/api/me/pubkey', { method: 'PUT', token: fay.token, body: { key: point() } });
-    const set = await api<{ onlyKnown: boolean; blocked: string[] }>(k, '/api/me/senders', { token: fay.token, body: { onlyKnown: true, known: [hash('fay:alice')] } });
+    const set = await api<{ onlyKnown: boolean; blocked: string[] }>(k, '/api/me/senders', {
+      token: fay.token,
+      body: { onlyKnown: true, known: [hash('fay:alice')] },
+    });
     expect(set.json).toMatchObject({ onlyKnown: true, blocked: [] });
     const blob = () => ({ v: 1, epk: point(), iv: b64u(12), ct: b64u(48) });
     const a = await makeVault(alice);
@@ -128,17 +197,22 @@ describe('vaults on the service', () => {
     const l = await list(fay);
     expect([l.sent.map((r) => r.id), l.requests.map((r) => r.id), l.news]).toEqual([[a.id], [c.id], 1]);
 
-    const blocked = await api<{ blocked: string[] }>(k, '/api/me/senders', { token: fay.token, body: { block: 'CAROL' } });
+    const blocked = await api<{ blocked: string[] }>(k, '/api/me/senders', {
+      token: fay.token,
+      body: { block: 'CAROL' },
+    });
     expect(blocked.json.blocked).toEqual(['carol']);
     expect((await list(fay)).requests).toEqual([]);
     const c2 = await makeVault(carol);
     // The sender is not told: the send answers as usual, and nothing arrives.
-    expect((await api(k, `/api/shares/${c2.id}/send`, { token: carol.token, body: { user: 'fay', blob: blob() } })).status).toBe(200);
+    expect(
+      (await api(k, `/api/shares/${c2.id}/send`, { token: carol.token, body: { user: 'fay', blob: blob() } })).status,
+    ).toBe(200);
     expect((await list(fay)).requests).toEqual([]);
     expect((await api<{ blocked: string[] }>(k, '/api/me', { token: fay.token })).json.blocked).toEqual(['carol']);
   });
 
-  it('keeps the owner\'s space and the vault\'s limit, and the number of vaults', async () => {
+  it("keeps the owner's space and the vault's limit, and the number of vaults", async () => {
     const gus = await person(k, 'gus');
     await api(k, '/__test/account', { body: { user: 'gus', quota: 5000, maxVaults: 2 } });
     const v = await makeVault(gus);
@@ -164,7 +238,9 @@ describe('vaults on the service', () => {
     await api(k, `/api/shares/${v.id}`, { token: alice.token, body: { action: 'settings', expiresDays: 1 } });
     k.s.svc.db.prepare('UPDATE vaults SET expires = 1 WHERE id = ?').run(v.id);
     expect((await api(k, `/api/shares/${v.id}/files`, { token: carol.token })).status).toBe(410);
-    expect((await api(k, `/api/shares/${v.id}`, { token: alice.token, body: { action: 'remove', user: 'CAROL' } })).status).toBe(200);
+    expect(
+      (await api(k, `/api/shares/${v.id}`, { token: alice.token, body: { action: 'remove', user: 'CAROL' } })).status,
+    ).toBe(200);
     expect((await api(k, `/api/shares/${v.id}/files`, { token: carol.token })).status).toBe(404);
   });
 });
@@ -173,26 +249,76 @@ describe('vault files straight to storage', () => {
   it('records a direct upload in its vault, reads it back directly and through the service, and keeps a preview', async () => {
     const v = await makeVault(alice);
     const body = randomBytes(70_000);
-    const permit = await api<{ up: string; url: string; headers: Record<string, string> }>(k, `/api/shares/${v.id}/files/direct`, { token: alice.token, body: { name: 'enc-path', mtime: 1700000000999, size: body.length, sha256: createHash('sha256').update(body).digest('hex'), replace: '', part: 0 } });
+    const permit = await api<{ up: string; url: string; headers: Record<string, string> }>(
+      k,
+      `/api/shares/${v.id}/files/direct`,
+      {
+        token: alice.token,
+        body: {
+          name: 'enc-path',
+          mtime: 1700000000999,
+          size: body.length,
+          sha256: createHash('sha256').update(body).digest('hex'),
+          replace: '',
+          part: 0,
+        },
+      },
+    );
     expect(permit.status).toBe(200);
-    expect((await fetch(permit.json.url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', ...permit.json.headers }, body })).status).toBe(200);
-    const done = await api<{ id: string; name: string; size: number; mtime: number }>(k, `/api/direct/${permit.json.up}/done`, { token: alice.token, body: {} });
+    expect(
+      (
+        await fetch(permit.json.url, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/octet-stream', ...permit.json.headers },
+          body,
+        })
+      ).status,
+    ).toBe(200);
+    const done = await api<{ id: string; name: string; size: number; mtime: number }>(
+      k,
+      `/api/direct/${permit.json.up}/done`,
+      { token: alice.token, body: {} },
+    );
     expect(done.json).toMatchObject({ name: 'enc-path', size: body.length, mtime: 1700000000999 });
     // The backup file list never sees it; the vault's does.
     expect((await api<{ files: unknown[] }>(k, '/api/files', { token: alice.token })).json.files).toEqual([]);
-    const files = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.token })).json.files;
+    const files = (
+      await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.token })
+    ).json.files;
     expect(files.map((f) => f.id)).toEqual([done.json.id]);
-    const rd = await api<{ url: string; headers: Record<string, string> }>(k, `/api/shares/${v.id}/files/${done.json.id}/direct`, { token: alice.token });
-    expect(Buffer.from(await (await fetch(rd.json.url, { headers: rd.json.headers })).arrayBuffer()).equals(body)).toBe(true);
-    const ranged = await fetch(`${k.s.url}/api/shares/${v.id}/files/${done.json.id}`, { headers: { Authorization: `Bearer ${alice.token}`, Range: 'bytes=69000-' } });
+    const rd = await api<{ url: string; headers: Record<string, string> }>(
+      k,
+      `/api/shares/${v.id}/files/${done.json.id}/direct`,
+      { token: alice.token },
+    );
+    expect(Buffer.from(await (await fetch(rd.json.url, { headers: rd.json.headers })).arrayBuffer()).equals(body)).toBe(
+      true,
+    );
+    const ranged = await fetch(`${k.s.url}/api/shares/${v.id}/files/${done.json.id}`, {
+      headers: { Authorization: `Bearer ${alice.token}`, Range: 'bytes=69000-' },
+    });
     expect(ranged.status).toBe(206);
     expect(Buffer.from(await ranged.arrayBuffer()).equals(body.subarray(69000))).toBe(true);
 
     const thumb = randomBytes(3000);
-    expect((await api(k, `/api/shares/${v.id}/files/${done.json.id}/thumb`, { method: 'PUT', raw: thumb, token: alice.token, headers: { 'Content-Type': 'application/octet-stream' } })).status).toBe(200);
-    const got = await fetch(`${k.s.url}/api/shares/${v.id}/files/${done.json.id}/thumb`, { headers: { Authorization: `Bearer ${alice.token}` } });
+    expect(
+      (
+        await api(k, `/api/shares/${v.id}/files/${done.json.id}/thumb`, {
+          method: 'PUT',
+          raw: thumb,
+          token: alice.token,
+          headers: { 'Content-Type': 'application/octet-stream' },
+        })
+      ).status,
+    ).toBe(200);
+    const got = await fetch(`${k.s.url}/api/shares/${v.id}/files/${done.json.id}/thumb`, {
+      headers: { Authorization: `Bearer ${alice.token}` },
+    });
     expect(Buffer.from(await got.arrayBuffer()).equals(thumb)).toBe(true);
-    expect((await list(alice)).mine.find((r) => r.id === v.id)).toMatchObject({ files: 1, bytes: body.length + thumb.length });
+    expect((await list(alice)).mine.find((r) => r.id === v.id)).toMatchObject({
+      files: 1,
+      bytes: body.length + thumb.length,
+    });
   });
 });
 
@@ -201,16 +327,25 @@ describe('preferences', () => {
     const hal = await person(k, 'hal');
     expect((await api(k, '/api/prefs', { token: hal.token })).json).toEqual({ rev: 0, blob: '' });
     const blob = { v: 1, iv: b64u(12), ct: b64u(100) };
-    expect((await api(k, '/api/prefs', { method: 'PUT', token: hal.token, body: { rev: 0, blob } })).json).toEqual({ rev: 1 });
-    const stale = await api(k, '/api/prefs', { method: 'PUT', token: hal.token, body: { rev: 0, blob: { v: 1, iv: b64u(12), ct: b64u(10) } } });
+    expect((await api(k, '/api/prefs', { method: 'PUT', token: hal.token, body: { rev: 0, blob } })).json).toEqual({
+      rev: 1,
+    });
+    const stale = await api(k, '/api/prefs', {
+      method: 'PUT',
+      token: hal.token,
+      body: { rev: 0, blob: { v: 1, iv: b64u(12), ct: b64u(10) } },
+    });
     expect(stale.status).toBe(409);
     expect((await api(k, '/api/prefs', { token: hal.token })).json).toEqual({ rev: 1, blob });
-    expect((await api(k, '/api/prefs', { method: 'PUT', token: hal.token, body: { rev: 1, blob: 'plain text' } })).status).toBe(400);
+    expect(
+      (await api(k, '/api/prefs', { method: 'PUT', token: hal.token, body: { rev: 1, blob: 'plain text' } })).status,
+    ).toBe(400);
   });
 
   it('limits look-ups of names that do not exist', async () => {
     const ivy = await person(k, 'ivy');
-    for (let i = 0; i < 20; i++) expect((await api(k, `/api/pubkey?user=nobody${i}`, { token: ivy.token })).status).toBe(404);
+    for (let i = 0; i < 20; i++)
+      expect((await api(k, `/api/pubkey?user=nobody${i}`, { token: ivy.token })).status).toBe(404);
     expect((await api(k, '/api/pubkey?user=alice', { token: ivy.token })).status).toBe(429);
   });
 });

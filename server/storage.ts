@@ -15,7 +15,10 @@ export const REGION = 'us-east-1';
 export const SIGN_WINDOW = 15 * 60;
 const UNSIGNED = 'UNSIGNED-PAYLOAD';
 
-export interface Keys { id: string; secret: string }
+export interface Keys {
+  id: string;
+  secret: string;
+}
 
 export function storageKeys(svc: Svc): Keys {
   return {
@@ -28,11 +31,22 @@ const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).u
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
 function amzDate(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** Signature V4 of one request; `headers` are lower-case names, all of them signed. */
-function signature(keys: Keys, method: string, path: string, query: string, headers: Record<string, string>, payload: string, date: string): { signed: string; sig: string; scope: string } {
+function signature(
+  keys: Keys,
+  method: string,
+  path: string,
+  query: string,
+  headers: Record<string, string>,
+  payload: string,
+  date: string,
+): { signed: string; sig: string; scope: string } {
   const names = Object.keys(headers).sort();
   const lines = names.map((n) => `${n}:${headers[n].trim().replace(/\s+/g, ' ')}`);
   const canonical = [method, path, query, ...lines, '', names.join(';'), payload].join('\n');
@@ -43,12 +57,22 @@ function signature(keys: Keys, method: string, path: string, query: string, head
 }
 
 function canonicalQuery(q: URLSearchParams): string {
-  const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
-  return [...q.entries()].map(([k, v]) => [enc(k), enc(v)]).sort((a, b) => (a[0] === b[0] ? (a[1] < b[1] ? -1 : 1) : a[0] < b[0] ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join('&');
+  const enc = (s: string) =>
+    encodeURIComponent(s).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+  return [...q.entries()]
+    .map(([k, v]) => [enc(k), enc(v)])
+    .sort((a, b) => (a[0] === b[0] ? (a[1] < b[1] ? -1 : 1) : a[0] < b[0] ? -1 : 1))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
 }
 
 /** A one-time permission: the address and the headers that make one signed request for one object. */
-export function signedRequest(svc: Svc, method: 'GET' | 'PUT', key: string, payload: string): { url: string; headers: Record<string, string> } {
+export function signedRequest(
+  svc: Svc,
+  method: 'GET' | 'PUT',
+  key: string,
+  payload: string,
+): { url: string; headers: Record<string, string> } {
   const base = new URL(svc.storageUrl());
   const path = `/${BUCKET}/${key}`;
   const date = amzDate(nowMs());
@@ -58,7 +82,8 @@ export function signedRequest(svc: Svc, method: 'GET' | 'PUT', key: string, payl
   return {
     url: `${base.origin}${path}`,
     headers: {
-      'x-amz-content-sha256': payload, 'x-amz-date': date,
+      'x-amz-content-sha256': payload,
+      'x-amz-date': date,
       Authorization: `AWS4-HMAC-SHA256 Credential=${keys.id}/${scope}, SignedHeaders=${signed}, Signature=${sig}`,
     },
   };
@@ -69,7 +94,10 @@ const denied = (msg: string): never => fail(403, msg);
 /** Checks the request's signature, its date window and that it signs the headers that matter. */
 export function verify(svc: Svc, c: Ctx): string {
   const { req, url } = c;
-  const m = /^AWS4-HMAC-SHA256 Credential=([^/,\s]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request,\s*SignedHeaders=([a-z0-9;-]+),\s*Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''));
+  const m =
+    /^AWS4-HMAC-SHA256 Credential=([^/,\s]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request,\s*SignedHeaders=([a-z0-9;-]+),\s*Signature=([0-9a-f]{64})$/.exec(
+      String(req.headers.authorization ?? ''),
+    );
   if (!m) return denied('The request is not signed.');
   const [, id, day, region, signedNames, sig] = m;
   const keys = storageKeys(svc);
@@ -80,7 +108,8 @@ export function verify(svc: Svc, c: Ctx): string {
   const at = Date.UTC(+t[1], +t[2] - 1, +t[3], +t[4], +t[5], +t[6]) / 1000;
   if (Math.abs(now() - at) > SIGN_WINDOW) denied('The permission has expired.');
   const names = signedNames.split(';');
-  for (const need of ['host', 'x-amz-content-sha256', 'x-amz-date']) if (!names.includes(need)) denied(`The signature must cover ${need}.`);
+  for (const need of ['host', 'x-amz-content-sha256', 'x-amz-date'])
+    if (!names.includes(need)) denied(`The signature must cover ${need}.`);
   const payload = String(req.headers['x-amz-content-sha256'] ?? '');
   if (payload !== UNSIGNED && !/^[0-9a-f]{64}$/.test(payload)) denied('The body hash header is not valid.');
   const h: Record<string, string> = {};
@@ -89,7 +118,15 @@ export function verify(svc: Svc, c: Ctx): string {
     if (v === undefined) denied(`The signed header ${n} is missing.`);
     h[n] = Array.isArray(v) ? v.join(',') : String(v);
   }
-  const want = signature(keys, req.method ?? 'GET', url.pathname, canonicalQuery(url.searchParams), h, payload, date).sig;
+  const want = signature(
+    keys,
+    req.method ?? 'GET',
+    url.pathname,
+    canonicalQuery(url.searchParams),
+    h,
+    payload,
+    date,
+  ).sig;
   if (!timingSafeEqual(Buffer.from(want), Buffer.from(sig))) denied('The signature does not match.');
   return payload;
 }
@@ -98,7 +135,8 @@ export function storageRoutes(r: Router, svc: Svc): void {
   const { db } = svc;
   const receiving = new Set<string>();
   const openUpload = (up: string): UploadRow => {
-    const u = db.prepare("SELECT * FROM uploads WHERE up = ? AND state = 'open' AND expires > ?").get(up, now()) as UploadRow | undefined;
+    const u = db.prepare("SELECT * FROM uploads WHERE up = ? AND state = 'open' AND expires > ?").get(up, now()) as
+      UploadRow | undefined;
     if (!u) fail(403, 'That upload permission has ended.');
     return u;
   };
@@ -109,7 +147,8 @@ export function storageRoutes(r: Router, svc: Svc): void {
     const n = c.params[1] ? Number(c.params[1]) : 0;
     let expect: number;
     // Each permission takes one body: a single PUT once, a part once per time it was asked for.
-    const held = db.prepare('SELECT etag FROM parts WHERE up = ? AND n = ?').get(u.up, n) as { etag: string | null } | undefined;
+    const held = db.prepare('SELECT etag FROM parts WHERE up = ? AND n = ?').get(u.up, n) as
+      { etag: string | null } | undefined;
     if (n === 0) {
       if (u.parts) fail(403, 'This upload goes in parts.');
       if (held) fail(403, 'This permission was already used.');
@@ -119,7 +158,8 @@ export function storageRoutes(r: Router, svc: Svc): void {
       if (held.etag) fail(403, 'This permission was already used.');
       expect = n < u.parts ? u.part : u.size - (u.parts - 1) * u.part;
     }
-    if (Number(c.req.headers['content-length'] ?? -1) !== expect) fail(400, `This permission is for exactly ${expect} bytes.`);
+    if (Number(c.req.headers['content-length'] ?? -1) !== expect)
+      fail(400, `This permission is for exactly ${expect} bytes.`);
     // One body at a time for a permission: a second arriving while the first is taken in is refused; a failed one frees it.
     const slot = `${u.up}/${n}`;
     if (receiving.has(slot)) fail(409, 'This permission is in use by another upload.');
@@ -127,13 +167,28 @@ export function storageRoutes(r: Router, svc: Svc): void {
     let etag: string;
     try {
       const tmp = tmpPath(svc);
-      const got = await bodyToFile(c.req, tmp, expect, () => new HttpError(400, 'The body is larger than the permission.'));
-      if (got.size !== expect) { rmSync(tmp, { force: true }); fail(400, 'The body was cut off.'); }
-      if (payload !== UNSIGNED && payload !== got.sha256) { rmSync(tmp, { force: true }); fail(403, 'The body does not match its signed hash.'); }
+      const got = await bodyToFile(
+        c.req,
+        tmp,
+        expect,
+        () => new HttpError(400, 'The body is larger than the permission.'),
+      );
+      if (got.size !== expect) {
+        rmSync(tmp, { force: true });
+        fail(400, 'The body was cut off.');
+      }
+      if (payload !== UNSIGNED && payload !== got.sha256) {
+        rmSync(tmp, { force: true });
+        fail(403, 'The body does not match its signed hash.');
+      }
       renameSync(tmp, partPath(svc, u.up, n));
       etag = `"${got.md5}"`;
-      db.prepare('INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size').run(u.up, n, got.sha256, etag, got.size);
-    } finally { receiving.delete(slot); }
+      db.prepare(
+        'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
+      ).run(u.up, n, got.sha256, etag, got.size);
+    } finally {
+      receiving.delete(slot);
+    }
     if (!c.fault?.noEtag) c.res.setHeader('ETag', etag);
     c.res.writeHead(200, { 'Content-Length': 0 });
     c.res.end();
@@ -141,8 +196,9 @@ export function storageRoutes(r: Router, svc: Svc): void {
 
   r.add('GET', new RegExp(`^/${BUCKET}/obj/([0-9a-f]{32})$`), 'storage-get', (c) => {
     verify(svc, c);
-    const f = (db.prepare('SELECT obj, size, sha256 FROM files WHERE obj = ?').get(c.params[0])
-      ?? db.prepare('SELECT obj, size, sha256 FROM vfiles WHERE obj = ?').get(c.params[0])) as { obj: string; size: number; sha256: string } | undefined;
+    const f = (db.prepare('SELECT obj, size, sha256 FROM files WHERE obj = ?').get(c.params[0]) ??
+      db.prepare('SELECT obj, size, sha256 FROM vfiles WHERE obj = ?').get(c.params[0])) as
+      { obj: string; size: number; sha256: string } | undefined;
     if (!f) fail(404, 'No such object.');
     sendFile(c, objPath(svc, f.obj), f.size, { ETag: `"${f.sha256.slice(0, 32)}"` });
   });

@@ -4,7 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, person, startKit, type FaultList, type Kit, type Permit, type Person, type ReadPermit, type StoredFile } from './testKit';
+import {
+  api,
+  person,
+  startKit,
+  type FaultList,
+  type Kit,
+  type Permit,
+  type Person,
+  type ReadPermit,
+  type StoredFile,
+} from './testKit';
 import { FAULT_TARGETS } from './testControls';
 import { createServer } from 'node:http';
 import { listenFirst, startServer } from './server';
@@ -15,12 +25,25 @@ let fileId: string;
 beforeAll(async () => {
   k = await startKit();
   p = await person(k, 'faulty');
-  fileId = (await api<StoredFile>(k, '/api/files', { method: 'POST', raw: 'abcdefghij'.repeat(100), token: p.token, headers: { 'X-Name': 'n' } })).json.id;
+  fileId = (
+    await api<StoredFile>(k, '/api/files', {
+      method: 'POST',
+      raw: 'abcdefghij'.repeat(100),
+      token: p.token,
+      headers: { 'X-Name': 'n' },
+    })
+  ).json.id;
 });
-afterAll(async () => { await k.stop(); });
+afterAll(async () => {
+  await k.stop();
+});
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
-const permit = (body: Buffer) => api<Permit>(k, '/api/files/direct', { body: { name: 'n', mtime: 1, size: body.length, sha256: sha(body), replace: '', part: 0 }, token: p.token });
+const permit = (body: Buffer) =>
+  api<Permit>(k, '/api/files/direct', {
+    body: { name: 'n', mtime: 1, size: body.length, sha256: sha(body), replace: '', part: 0 },
+    token: p.token,
+  });
 const fault = (f: Record<string, unknown>) => api(k, '/__test/fault', { body: f });
 
 /** One request that reaches each target; its status is what the test looks at. */
@@ -28,27 +51,50 @@ async function hit(target: string): Promise<number> {
   const t = p.token;
   const body = Buffer.from('some bytes');
   switch (target) {
-    case 'hello': return (await api(k, '/api/hello')).status;
-    case 'signup': return (await api(k, '/api/signup/check', { body: { user: 'nobody-yet' } })).status;
-    case 'login': return (await api(k, '/api/login', { body: { user: 'faulty', password: p.password, device: 'd-one' } })).status;
-    case 'totp': return (await api(k, '/api/totp/confirm', { body: { user: 'faulty', password: p.password, code: '000000' } })).status;
-    case 'reset': return (await api(k, '/api/reset/cancel', { body: {}, token: t })).status;
-    case 'me': return (await api(k, '/api/me', { token: t })).status;
-    case 'devices': return (await api(k, '/api/devices', { token: t })).status;
-    case 'logout': return (await api(k, '/api/logout', { body: {}, token: 'x'.repeat(30) })).status;
-    case 'token': return (await api(k, '/api/token/backup', { method: 'DELETE', token: t })).status;
-    case 'keyblob': return (await api(k, '/api/keyblob', { token: t })).status;
-    case 'link': return (await api(k, '/api/link/pending', { token: t })).status;
-    case 'files': return (await api(k, '/api/files', { token: t })).status;
-    case 'upload': return (await api(k, '/api/files', { method: 'POST', raw: body, token: t, headers: { 'X-Name': 'n' } })).status;
-    case 'download': return (await api(k, `/api/files/${fileId}`, { token: t })).status;
-    case 'read-direct': return (await api(k, `/api/files/${fileId}/direct`, { token: t })).status;
-    case 'delete': return (await api(k, `/api/files/${'0'.repeat(32)}`, { method: 'DELETE', token: t })).status;
-    case 'direct': return (await permit(body)).status;
-    case 'part': return (await api(k, `/api/direct/${'0'.repeat(32)}/part`, { body: { n: 1, sha256: sha(body) }, token: t })).status;
-    case 'done': return (await api(k, `/api/direct/${'0'.repeat(32)}/done`, { body: {}, token: t })).status;
-    case 'handback': return (await api(k, `/api/direct/${'0'.repeat(32)}`, { method: 'DELETE', token: t })).status;
-    case 'feedback': return (await api(k, '/api/feedback', { body: { kind: 'idea', text: 'hi' }, token: t })).status;
+    case 'hello':
+      return (await api(k, '/api/hello')).status;
+    case 'signup':
+      return (await api(k, '/api/signup/check', { body: { user: 'nobody-yet' } })).status;
+    case 'login':
+      return (await api(k, '/api/login', { body: { user: 'faulty', password: p.password, device: 'd-one' } })).status;
+    case 'totp':
+      return (await api(k, '/api/totp/confirm', { body: { user: 'faulty', password: p.password, code: '000000' } }))
+        .status;
+    case 'reset':
+      return (await api(k, '/api/reset/cancel', { body: {}, token: t })).status;
+    case 'me':
+      return (await api(k, '/api/me', { token: t })).status;
+    case 'devices':
+      return (await api(k, '/api/devices', { token: t })).status;
+    case 'logout':
+      return (await api(k, '/api/logout', { body: {}, token: 'x'.repeat(30) })).status;
+    case 'token':
+      return (await api(k, '/api/token/backup', { method: 'DELETE', token: t })).status;
+    case 'keyblob':
+      return (await api(k, '/api/keyblob', { token: t })).status;
+    case 'link':
+      return (await api(k, '/api/link/pending', { token: t })).status;
+    case 'files':
+      return (await api(k, '/api/files', { token: t })).status;
+    case 'upload':
+      return (await api(k, '/api/files', { method: 'POST', raw: body, token: t, headers: { 'X-Name': 'n' } })).status;
+    case 'download':
+      return (await api(k, `/api/files/${fileId}`, { token: t })).status;
+    case 'read-direct':
+      return (await api(k, `/api/files/${fileId}/direct`, { token: t })).status;
+    case 'delete':
+      return (await api(k, `/api/files/${'0'.repeat(32)}`, { method: 'DELETE', token: t })).status;
+    case 'direct':
+      return (await permit(body)).status;
+    case 'part':
+      return (await api(k, `/api/direct/${'0'.repeat(32)}/part`, { body: { n: 1, sha256: sha(body) }, token: t }))
+        .status;
+    case 'done':
+      return (await api(k, `/api/direct/${'0'.repeat(32)}/done`, { body: {}, token: t })).status;
+    case 'handback':
+      return (await api(k, `/api/direct/${'0'.repeat(32)}`, { method: 'DELETE', token: t })).status;
+    case 'feedback':
+      return (await api(k, '/api/feedback', { body: { kind: 'idea', text: 'hi' }, token: t })).status;
     case 'storage-put': {
       const perm = await permit(body);
       return (await fetch(perm.json.url, { method: 'PUT', headers: perm.json.headers, body: body as BodyInit })).status;
@@ -61,15 +107,35 @@ async function hit(target: string): Promise<number> {
   const v = `/api/shares/${'0'.repeat(32)}`;
   const f = `${v}/files/${'0'.repeat(32)}`;
   const vault: Record<string, [string, string, unknown?]> = {
-    shares: ['/api/shares', 'GET'], 'share-create': ['/api/shares', 'POST', {}], 'share-keys': [`${v}/keys`, 'PUT', {}],
-    'share-join': ['/api/shares/join', 'POST', {}], 'share-action': [v, 'POST', {}], 'share-delete': [v, 'DELETE'],
-    'share-leave': [`${v}/me`, 'DELETE'], 'share-seen': [`${v}/seen`, 'POST', {}], 'share-send': [`${v}/send`, 'POST', {}],
-    'share-accept': [`${v}/accept`, 'POST', {}], 'share-decline': [`${v}/decline`, 'POST', {}], 'share-report': [`${v}/report`, 'POST', {}],
-    vfiles: [`${v}/files`, 'GET'], vupload: [`${v}/files`, 'POST', {}], vdirect: [`${v}/files/direct`, 'POST', {}], vdownload: [f, 'GET'],
-    'vread-direct': [`${f}/direct`, 'GET'], vdelete: [f, 'DELETE'], 'vthumb-put': [`${f}/thumb`, 'PUT', {}], 'vthumb-get': [`${f}/thumb`, 'GET'],
-    pubkey: ['/api/pubkey?user=faulty', 'GET'], senders: ['/api/me/senders', 'POST', {}], prefs: ['/api/prefs', 'GET'], 'prefs-save': ['/api/prefs', 'PUT', {}],
+    shares: ['/api/shares', 'GET'],
+    'share-create': ['/api/shares', 'POST', {}],
+    'share-keys': [`${v}/keys`, 'PUT', {}],
+    'share-join': ['/api/shares/join', 'POST', {}],
+    'share-action': [v, 'POST', {}],
+    'share-delete': [v, 'DELETE'],
+    'share-leave': [`${v}/me`, 'DELETE'],
+    'share-seen': [`${v}/seen`, 'POST', {}],
+    'share-send': [`${v}/send`, 'POST', {}],
+    'share-accept': [`${v}/accept`, 'POST', {}],
+    'share-decline': [`${v}/decline`, 'POST', {}],
+    'share-report': [`${v}/report`, 'POST', {}],
+    vfiles: [`${v}/files`, 'GET'],
+    vupload: [`${v}/files`, 'POST', {}],
+    vdirect: [`${v}/files/direct`, 'POST', {}],
+    vdownload: [f, 'GET'],
+    'vread-direct': [`${f}/direct`, 'GET'],
+    vdelete: [f, 'DELETE'],
+    'vthumb-put': [`${f}/thumb`, 'PUT', {}],
+    'vthumb-get': [`${f}/thumb`, 'GET'],
+    pubkey: ['/api/pubkey?user=faulty', 'GET'],
+    senders: ['/api/me/senders', 'POST', {}],
+    prefs: ['/api/prefs', 'GET'],
+    'prefs-save': ['/api/prefs', 'PUT', {}],
   };
-  if (vault[target]) { const [path, method, b] = vault[target]; return (await api(k, path, { method, body: b, token: t })).status; }
+  if (vault[target]) {
+    const [path, method, b] = vault[target];
+    return (await api(k, path, { method, body: b, token: t })).status;
+  }
   throw new Error(`no request for ${target}`);
 }
 
@@ -127,7 +193,10 @@ describe('fault injection', () => {
     try {
       for (const path of ['/__test/outbox', '/__test/faults']) expect((await fetch(s.url + path)).status).toBe(404);
       expect((await fetch(`${s.url}/__test/clock`, { method: 'POST', body: '{"offset":5}' })).status).toBe(404);
-    } finally { await s.close(); rmSync(dir, { recursive: true, force: true }); }
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -140,16 +209,24 @@ describe('npm run server', () => {
       const got = await listenFirst(mine, [taken, 0], '127.0.0.1');
       expect(got).not.toBe(taken);
       await expect(listenFirst(createServer(), [taken], '127.0.0.1')).rejects.toThrow(/EADDRINUSE/);
-    } finally { busy.close(); mine.close(); }
+    } finally {
+      busy.close();
+      mine.close();
+    }
   });
 
   it('prints its address on the first line and serves there with the chosen data folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-cloud-'));
-    const child = spawn(process.execPath, ['scripts/server.mjs', '--port', '0', '--data', dir], { cwd: join(__dirname, '..') });
+    const child = spawn(process.execPath, ['scripts/server.mjs', '--port', '0', '--data', dir], {
+      cwd: join(__dirname, '..'),
+    });
     try {
       const first = await new Promise<string>((ok, no) => {
         let out = '';
-        child.stdout.on('data', (d) => { out += d; if (out.includes('\n')) ok(out.split('\n')[0]); });
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('\n')) ok(out.split('\n')[0]);
+        });
         child.on('exit', (c) => no(new Error(`exited ${c}`)));
       });
       const url = /http:\/\/localhost:\d+/.exec(first)![0];

@@ -20,12 +20,53 @@ export interface Fault {
 
 /** Every request names its target; these are the ones a fault can be set on. */
 export const FAULT_TARGETS = [
-  'hello', 'signup', 'login', 'totp', 'reset', 'me', 'devices', 'logout', 'token', 'keyblob', 'link',
-  'files', 'upload', 'download', 'read-direct', 'delete', 'direct', 'part', 'done', 'handback', 'feedback',
-  'storage-put', 'storage-get',
-  'shares', 'share-create', 'share-keys', 'share-join', 'share-action', 'share-delete', 'share-leave', 'share-seen', 'share-send',
-  'share-accept', 'share-decline', 'share-report', 'vfiles', 'vupload', 'vdirect', 'vdownload', 'vread-direct', 'vdelete',
-  'vthumb-put', 'vthumb-get', 'pubkey', 'senders', 'prefs', 'prefs-save',
+  'hello',
+  'signup',
+  'login',
+  'totp',
+  'reset',
+  'me',
+  'devices',
+  'logout',
+  'token',
+  'keyblob',
+  'link',
+  'files',
+  'upload',
+  'download',
+  'read-direct',
+  'delete',
+  'direct',
+  'part',
+  'done',
+  'handback',
+  'feedback',
+  'storage-put',
+  'storage-get',
+  'shares',
+  'share-create',
+  'share-keys',
+  'share-join',
+  'share-action',
+  'share-delete',
+  'share-leave',
+  'share-seen',
+  'share-send',
+  'share-accept',
+  'share-decline',
+  'share-report',
+  'vfiles',
+  'vupload',
+  'vdirect',
+  'vdownload',
+  'vread-direct',
+  'vdelete',
+  'vthumb-put',
+  'vthumb-get',
+  'pubkey',
+  'senders',
+  'prefs',
+  'prefs-save',
 ];
 
 export class Faults {
@@ -42,11 +83,23 @@ export class Faults {
     if (f) f.fired++;
     return f;
   }
-  all(): Fault[] { return this.list.map((f) => ({ ...f })); }
-  clear(): void { this.list = []; }
+  all(): Fault[] {
+    return this.list.map((f) => ({ ...f }));
+  }
+  clear(): void {
+    this.list = [];
+  }
 }
 
-const KNOBS: Record<string, string> = { quota: 'quota', direct: 'direct', directMin: 'direct_min', directMax: 'direct_max', warning: 'warning', review: 'review', maxVaults: 'max_vaults' };
+const KNOBS: Record<string, string> = {
+  quota: 'quota',
+  direct: 'direct',
+  directMin: 'direct_min',
+  directMax: 'direct_max',
+  warning: 'warning',
+  review: 'review',
+  maxVaults: 'max_vaults',
+};
 
 export function testRoutes(r: Router, db: DB, faults: Faults): void {
   r.add('GET', '/__test/outbox', 'test', (c) => {
@@ -65,7 +118,8 @@ export function testRoutes(r: Router, db: DB, faults: Faults): void {
   });
   r.add('POST', '/__test/account', 'test', async (c) => {
     const b = await readJson(c.req);
-    const acc = db.prepare('SELECT id FROM accounts WHERE ulow = ?').get(str(b.user).trim().toLowerCase()) as { id: number } | undefined;
+    const acc = db.prepare('SELECT id FROM accounts WHERE ulow = ?').get(str(b.user).trim().toLowerCase()) as
+      { id: number } | undefined;
     if (!acc) fail(404, 'No such account.');
     for (const [k, col] of Object.entries(KNOBS)) {
       if (!(k in b)) continue;
@@ -83,10 +137,13 @@ export function testRoutes(r: Router, db: DB, faults: Faults): void {
     const times = b.times === undefined ? 1 : int(b.times);
     if (!(times >= 1)) fail(400, 'times must be 1 or more.');
     const f = faults.add({
-      target, times,
+      target,
+      times,
       status: b.status === undefined ? undefined : int(b.status),
       error: b.error === undefined ? undefined : str(b.error),
-      drop: b.drop === true, noEtag: b.noEtag === true, full200: b.full200 === true,
+      drop: b.drop === true,
+      noEtag: b.noEtag === true,
+      full200: b.full200 === true,
       cutAfter: b.cutAfter === undefined ? undefined : int(b.cutAfter),
       delayMs: b.delayMs === undefined ? undefined : int(b.delayMs),
     });
@@ -95,6 +152,12 @@ export function testRoutes(r: Router, db: DB, faults: Faults): void {
   r.add('GET', '/__test/faults', 'test', () => ({ faults: faults.all() }));
   // The most upload bodies taken in at once since the last reset.
   r.add('GET', '/__test/flight', 'test', () => ({ ...inFlight }));
-  r.add('DELETE', '/__test/flight', 'test', () => { inFlight.max = inFlight.now; return { ok: true }; });
-  r.add('DELETE', '/__test/faults', 'test', () => { faults.clear(); return { ok: true }; });
+  r.add('DELETE', '/__test/flight', 'test', () => {
+    inFlight.max = inFlight.now;
+    return { ok: true };
+  });
+  r.add('DELETE', '/__test/faults', 'test', () => {
+    faults.clear();
+    return { ok: true };
+  });
 }

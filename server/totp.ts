@@ -4,10 +4,16 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual, createHash } from 'no
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 export function base32(buf: Buffer): string {
-  let bits = 0, val = 0, out = '';
+  let bits = 0,
+    val = 0,
+    out = '';
   for (const b of buf) {
-    val = (val << 8) | b; bits += 8;
-    while (bits >= 5) { out += B32[(val >>> (bits - 5)) & 31]; bits -= 5; }
+    val = (val << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      out += B32[(val >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
   }
   if (bits > 0) out += B32[(val << (5 - bits)) & 31];
   return out;
@@ -15,13 +21,18 @@ export function base32(buf: Buffer): string {
 
 export function unbase32(s: string): Buffer {
   const clean = s.replace(/[\s=]/g, '').toUpperCase();
-  let bits = 0, val = 0;
+  let bits = 0,
+    val = 0;
   const out: number[] = [];
   for (const ch of clean) {
     const i = B32.indexOf(ch);
     if (i < 0) throw new Error('not base32');
-    val = (val << 5) | i; bits += 5;
-    if (bits >= 8) { out.push((val >>> (bits - 8)) & 255); bits -= 8; }
+    val = (val << 5) | i;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((val >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
   }
   return Buffer.from(out);
 }
@@ -49,7 +60,8 @@ export function totpStep(secret: string, code: string, nowSec: number, lastUsed:
 }
 
 export function safeEq(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
+  const x = Buffer.from(a),
+    y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
@@ -76,4 +88,6 @@ export async function checkPassword(pw: string, stored: string): Promise<boolean
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 export const sha256hex = (s: string | Buffer): string => createHash('sha256').update(s).digest('hex');
 export const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex');
-export function sixDigits(): string { return String(randomBytes(4).readUInt32BE() % 1_000_000).padStart(6, '0'); }
+export function sixDigits(): string {
+  return String(randomBytes(4).readUInt32BE() % 1_000_000).padStart(6, '0');
+}

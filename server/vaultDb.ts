@@ -33,13 +33,37 @@ CREATE TABLE IF NOT EXISTS prefs (account INTEGER PRIMARY KEY, rev INTEGER NOT N
 `;
 
 export interface VaultRow {
-  id: string; number: string; owner: number; name: string; can_add: number; rights: string | null; created: number;
-  expires: number | null; closed: number; admin_closed: number; lim: number; server_code: string;
-  verifier: string | null; code_blob: string | null; owner_blob: string | null; about: string;
+  id: string;
+  number: string;
+  owner: number;
+  name: string;
+  can_add: number;
+  rights: string | null;
+  created: number;
+  expires: number | null;
+  closed: number;
+  admin_closed: number;
+  lim: number;
+  server_code: string;
+  verifier: string | null;
+  code_blob: string | null;
+  owner_blob: string | null;
+  about: string;
 }
 export interface VFileRow {
-  seq?: number; id: string; vault: string; name: string; size: number; sha256: string; mtime: number | null; uploaded: number;
-  added_by: number; added_user: string; obj: string; thumb: string | null; thumb_size: number;
+  seq?: number;
+  id: string;
+  vault: string;
+  name: string;
+  size: number;
+  sha256: string;
+  mtime: number | null;
+  uploaded: number;
+  added_by: number;
+  added_user: string;
+  obj: string;
+  thumb: string | null;
+  thumb_size: number;
 }
 
 const ready = new WeakSet<DB>();
@@ -56,12 +80,20 @@ export function vaultTables(db: DB): void {
 /** Bytes the account's own vaults hold. */
 export function vaultBytes(db: DB, account: number): number {
   vaultTables(db);
-  return (db.prepare('SELECT COALESCE(SUM(f.size + f.thumb_size), 0) AS n FROM vfiles f JOIN vaults v ON v.id = f.vault WHERE v.owner = ?').get(account) as { n: number }).n;
+  return (
+    db
+      .prepare(
+        'SELECT COALESCE(SUM(f.size + f.thumb_size), 0) AS n FROM vfiles f JOIN vaults v ON v.id = f.vault WHERE v.owner = ?',
+      )
+      .get(account) as { n: number }
+  ).n;
 }
 
 /** Everything the account's space holds: its backup files and its vaults. */
 export function usedBytes(db: DB, account: number): number {
-  const files = (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE account = ?').get(account) as { n: number }).n;
+  const files = (
+    db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE account = ?').get(account) as { n: number }
+  ).n;
   return files + vaultBytes(db, account);
 }
 
@@ -72,8 +104,11 @@ export const rightsOf = (v: VaultRow): string => v.rights ?? (v.can_add ? 'add' 
 /** The sender settings of an account, as the account answer and the senders request give them. */
 export function senderOut(db: DB, account: number): { onlyKnown: boolean; emailNotice: boolean; blocked: string[] } {
   vaultTables(db);
-  const s = db.prepare('SELECT * FROM senders WHERE account = ?').get(account) as { only_known: number; email_notice: number } | undefined;
-  const blocked = (db.prepare('SELECT user FROM blocks WHERE account = ? ORDER BY ulow').all(account) as { user: string }[]).map((b) => b.user);
+  const s = db.prepare('SELECT * FROM senders WHERE account = ?').get(account) as
+    { only_known: number; email_notice: number } | undefined;
+  const blocked = (
+    db.prepare('SELECT user FROM blocks WHERE account = ? ORDER BY ulow').all(account) as { user: string }[]
+  ).map((b) => b.user);
   return { onlyKnown: !!s?.only_known, emailNotice: s ? !!s.email_notice : true, blocked };
 }
 
@@ -81,8 +116,10 @@ export function senderOut(db: DB, account: number): { onlyKnown: boolean; emailN
 export function dropVaultRows(db: DB, account: number): string[] {
   vaultTables(db);
   const objs: string[] = [];
-  for (const v of db.prepare('SELECT id FROM vaults WHERE owner = ?').all(account) as { id: string }[]) objs.push(...dropVault(db, v.id));
-  for (const t of ['vmembers', 'vinvites', 'vseen', 'sharekeys', 'senders', 'blocks', 'prefs']) db.prepare(`DELETE FROM ${t} WHERE account = ?`).run(account);
+  for (const v of db.prepare('SELECT id FROM vaults WHERE owner = ?').all(account) as { id: string }[])
+    objs.push(...dropVault(db, v.id));
+  for (const t of ['vmembers', 'vinvites', 'vseen', 'sharekeys', 'senders', 'blocks', 'prefs'])
+    db.prepare(`DELETE FROM ${t} WHERE account = ?`).run(account);
   db.prepare('DELETE FROM vinvites WHERE sender = ?').run(account);
   return objs;
 }
@@ -90,11 +127,15 @@ export function dropVaultRows(db: DB, account: number): string[] {
 /** Removes one vault's rows; gives the stored objects (files and previews) to remove. */
 export function dropVault(db: DB, id: string): string[] {
   const objs: string[] = [];
-  for (const f of db.prepare('SELECT obj, thumb FROM vfiles WHERE vault = ?').all(id) as { obj: string; thumb: string | null }[]) {
+  for (const f of db.prepare('SELECT obj, thumb FROM vfiles WHERE vault = ?').all(id) as {
+    obj: string;
+    thumb: string | null;
+  }[]) {
     objs.push(f.obj);
     if (f.thumb) objs.push(f.thumb);
   }
-  for (const t of ['vfiles', 'vmembers', 'vinvites', 'vseen', 'vups']) db.prepare(`DELETE FROM ${t} WHERE vault = ?`).run(id);
+  for (const t of ['vfiles', 'vmembers', 'vinvites', 'vseen', 'vups'])
+    db.prepare(`DELETE FROM ${t} WHERE vault = ?`).run(id);
   db.prepare('DELETE FROM vaults WHERE id = ?').run(id);
   return objs;
 }
@@ -105,10 +146,26 @@ export const VCODE = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const MAX_VAULTS = 100;
 
 export const vaultRow = (db: DB, id: string): VaultRow | undefined =>
-  /^[0-9a-f]{32}$/.test(id) ? (db.prepare('SELECT * FROM vaults WHERE id = ?').get(id) as VaultRow | undefined) : undefined;
+  /^[0-9a-f]{32}$/.test(id)
+    ? (db.prepare('SELECT * FROM vaults WHERE id = ?').get(id) as VaultRow | undefined)
+    : undefined;
 
-export interface MemberRow { vault: string; account: number; joined: number; key_blob: string | null; mark?: number }
-export interface InviteRow { vault: string; account: number; sender: number; sent: number; key_blob: string; request: number; unseen: number }
+export interface MemberRow {
+  vault: string;
+  account: number;
+  joined: number;
+  key_blob: string | null;
+  mark?: number;
+}
+export interface InviteRow {
+  vault: string;
+  account: number;
+  sender: number;
+  sent: number;
+  key_blob: string;
+  request: number;
+  unseen: number;
+}
 
 export const memberRow = (db: DB, vault: string, account: number): MemberRow | undefined =>
   db.prepare('SELECT * FROM vmembers WHERE vault = ? AND account = ?').get(vault, account) as MemberRow | undefined;
@@ -119,14 +176,20 @@ export const inviteRow = (db: DB, vault: string, account: number): InviteRow | u
  * The newest file sequence number so far: a seen mark or a join keeps it, and files after it are new to that person.
  * Seconds would not do: a file added in the second someone looked would be lost to the count.
  */
-export const fileMark = (db: DB): number => (db.prepare("SELECT COALESCE(MAX(seq), 0) AS n FROM vfiles").get() as { n: number }).n;
+export const fileMark = (db: DB): number =>
+  (db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM vfiles').get() as { n: number }).n;
 
 /** When the account last looked into the vault; nothing when never. */
 export const seenAt = (db: DB, vault: string, account: number): number | undefined =>
-  (db.prepare('SELECT seen FROM vseen WHERE vault = ? AND account = ?').get(vault, account) as { seen: number } | undefined)?.seen;
+  (
+    db.prepare('SELECT seen FROM vseen WHERE vault = ? AND account = ?').get(vault, account) as
+      { seen: number } | undefined
+  )?.seen;
 
 export const maxVaultsOf = (db: DB, account: number): number => {
   vaultTables(db);
-  const m = (db.prepare('SELECT max_vaults AS m FROM accounts WHERE id = ?').get(account) as { m: number | null } | undefined)?.m;
+  const m = (
+    db.prepare('SELECT max_vaults AS m FROM accounts WHERE id = ?').get(account) as { m: number | null } | undefined
+  )?.m;
   return m ?? MAX_VAULTS;
 };

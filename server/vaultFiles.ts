@@ -23,42 +23,93 @@ const MIN_PART = 5 * 1024 * 1024;
 const MAX_PART = 512 * 1024 * 1024;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-export const vfileOut = (f: VFileRow) => ({ id: f.id, name: f.name, size: f.size, mtime: f.mtime, uploaded: f.uploaded, addedBy: f.added_user, thumb: f.thumb_size });
+export const vfileOut = (f: VFileRow) => ({
+  id: f.id,
+  name: f.name,
+  size: f.size,
+  mtime: f.mtime,
+  uploaded: f.uploaded,
+  addedBy: f.added_user,
+  thumb: f.thumb_size,
+});
 
 function fileIn(db: DB, v: VaultRow, id: string): VFileRow {
-  const f = ID_RE.test(id) ? (db.prepare('SELECT * FROM vfiles WHERE id = ? AND vault = ?').get(id, v.id) as VFileRow | undefined) : undefined;
+  const f = ID_RE.test(id)
+    ? (db.prepare('SELECT * FROM vfiles WHERE id = ? AND vault = ?').get(id, v.id) as VFileRow | undefined)
+    : undefined;
   if (!f) fail(404, 'That file is not in this vault any more.');
   return f;
 }
 
-const ownerOf = (db: DB, v: VaultRow): Account => db.prepare('SELECT * FROM accounts WHERE id = ?').get(v.owner) as Account;
+const ownerOf = (db: DB, v: VaultRow): Account =>
+  db.prepare('SELECT * FROM accounts WHERE id = ?').get(v.owner) as Account;
 
 /** Bytes the vault may still take: its own limit and the owner's space, whichever is less. */
 function roomLeft(svc: Svc, v: VaultRow): number {
   const owner = ownerOf(svc.db, v);
   const space = quotaOf(svc, owner) - usedBytes(svc.db, owner.id);
-  const held = (svc.db.prepare('SELECT COALESCE(SUM(size + thumb_size), 0) AS n FROM vfiles WHERE vault = ?').get(v.id) as { n: number }).n;
+  const held = (
+    svc.db.prepare('SELECT COALESCE(SUM(size + thumb_size), 0) AS n FROM vfiles WHERE vault = ?').get(v.id) as {
+      n: number;
+    }
+  ).n;
   return Math.max(0, v.lim > 0 ? Math.min(space, v.lim - held) : space);
 }
-const fullError = () => new HttpError(507, 'This vault is full: there is no more room in it or in its owner\'s cloud space.');
+const fullError = () =>
+  new HttpError(507, "This vault is full: there is no more room in it or in its owner's cloud space.");
 function roomFor(svc: Svc, v: VaultRow, size: number): void {
   if (size > roomLeft(svc, v)) throw fullError();
 }
 
-function record(svc: Svc, v: VaultRow, acc: Account, obj: string, name: string, mtime: number | null, size: number, sha256: string): VFileRow {
-  const f: VFileRow = { id: randomHex(16), vault: v.id, name, size, sha256, mtime, uploaded: now(), added_by: acc.id, added_user: acc.user, obj, thumb: null, thumb_size: 0 };
-  svc.db.prepare('INSERT INTO vfiles (id, vault, name, size, sha256, mtime, uploaded, added_by, added_user, obj) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+function record(
+  svc: Svc,
+  v: VaultRow,
+  acc: Account,
+  obj: string,
+  name: string,
+  mtime: number | null,
+  size: number,
+  sha256: string,
+): VFileRow {
+  const f: VFileRow = {
+    id: randomHex(16),
+    vault: v.id,
+    name,
+    size,
+    sha256,
+    mtime,
+    uploaded: now(),
+    added_by: acc.id,
+    added_user: acc.user,
+    obj,
+    thumb: null,
+    thumb_size: 0,
+  };
+  svc.db
+    .prepare(
+      'INSERT INTO vfiles (id, vault, name, size, sha256, mtime, uploaded, added_by, added_user, obj) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(f.id, f.vault, f.name, f.size, f.sha256, f.mtime, f.uploaded, f.added_by, f.added_user, f.obj);
   return f;
 }
 
-const mtimeOf = (v: unknown): number | null => { const t = checkMtime(v); return t || null; };
+const mtimeOf = (v: unknown): number | null => {
+  const t = checkMtime(v);
+  return t || null;
+};
 
 /**
  * The done step of a direct upload made for a vault: records the joined file in its vault and answers it; nothing
  * when the upload was not a vault's. The vault's rights and room are checked again, since they may have changed.
  */
-export function vaultUploadDone(svc: Svc, a: Auth, u: UploadRow, tmp: string, size: number, sha: string): ReturnType<typeof vfileOut> | null {
+export function vaultUploadDone(
+  svc: Svc,
+  a: Auth,
+  u: UploadRow,
+  tmp: string,
+  size: number,
+  sha: string,
+): ReturnType<typeof vfileOut> | null {
   const vid = (svc.db.prepare('SELECT vault FROM vups WHERE up = ?').get(u.up) as { vault: string } | undefined)?.vault;
   if (!vid) return null;
   const { v } = reach(svc, a.acc, vid, 'add');
@@ -75,7 +126,9 @@ export function vaultUploadDone(svc: Svc, a: Auth, u: UploadRow, tmp: string, si
 /** A repeated done of a vault upload gives the same file again; nothing when the upload was not a vault's. */
 export function vaultDoneAgain(svc: Svc, u: UploadRow): ReturnType<typeof vfileOut> | null {
   if (!svc.db.prepare('SELECT 1 FROM vups WHERE up = ?').get(u.up)) return null;
-  const f = u.file ? (svc.db.prepare('SELECT * FROM vfiles WHERE id = ?').get(u.file) as VFileRow | undefined) : undefined;
+  const f = u.file
+    ? (svc.db.prepare('SELECT * FROM vfiles WHERE id = ?').get(u.file) as VFileRow | undefined)
+    : undefined;
   if (!f) fail(410, 'That upload has ended.');
   return vfileOut(f);
 }
@@ -84,11 +137,16 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
   const { db } = svc;
   vaultTables(db);
   const P = (tail: string) => new RegExp(`^/api/shares/([^/]+)/files${tail}$`);
-  const vaultFor = (c: Ctx, need: 'read' | 'add' | 'owner') => { const a = auth(svc, c); return { a, ...reach(svc, a.acc, c.params[0], need) }; };
+  const vaultFor = (c: Ctx, need: 'read' | 'add' | 'owner') => {
+    const a = auth(svc, c);
+    return { a, ...reach(svc, a.acc, c.params[0], need) };
+  };
 
   r.add('GET', P(''), 'vfiles', (c) => {
     const { v } = vaultFor(c, 'read');
-    return { files: (db.prepare('SELECT * FROM vfiles WHERE vault = ? ORDER BY seq').all(v.id) as VFileRow[]).map(vfileOut) };
+    return {
+      files: (db.prepare('SELECT * FROM vfiles WHERE vault = ? ORDER BY seq').all(v.id) as VFileRow[]).map(vfileOut),
+    };
   });
 
   r.add('POST', P(''), 'vupload', async (c) => {
@@ -99,13 +157,17 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     roomFor(svc, v, Number.isFinite(declared) ? declared : 0);
     const limit = Math.min(MAX_FILE, roomLeft(svc, v));
     const tmp = tmpPath(svc);
-    const got = await bodyToFile(c.req, tmp, limit, () => (limit === MAX_FILE ? new HttpError(413, 'That file is too large for this server.') : fullError()));
+    const got = await bodyToFile(c.req, tmp, limit, () =>
+      limit === MAX_FILE ? new HttpError(413, 'That file is too large for this server.') : fullError(),
+    );
     try {
       roomFor(svc, v, got.size);
       const obj = randomHex(16);
       renameSync(tmp, objPath(svc, obj));
       return vfileOut(record(svc, v, a.acc, obj, name, mtime, got.size, got.sha256));
-    } finally { rmSync(tmp, { force: true }); }
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   });
 
   r.add('POST', P('/direct'), 'vdirect', async (c) => {
@@ -127,8 +189,23 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     if (!parts) part = 0;
     const up = randomHex(16);
     db.transaction(() => {
-      db.prepare('INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(up, a.acc.id, a.hash, name, mtime, size, sha256, '', part, parts, randomHex(16), 'open', now() + UPLOAD_LIFE);
+      db.prepare(
+        'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        up,
+        a.acc.id,
+        a.hash,
+        name,
+        mtime,
+        size,
+        sha256,
+        '',
+        part,
+        parts,
+        randomHex(16),
+        'open',
+        now() + UPLOAD_LIFE,
+      );
       db.prepare('INSERT INTO vups (up, vault) VALUES (?, ?)').run(up, v.id);
     })();
     if (parts) return { up, parts, part };
@@ -163,10 +240,13 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     const f = fileIn(db, v, c.params[1]);
     // The owner always; anyone else who may add, while the file has no preview yet (or it is their own file).
     const mayAdd = rightsOf(v) === 'add' && !v.closed && !isExpired(v);
-    if (role !== 'owner' && f.added_by !== a.acc.id && !(mayAdd && !f.thumb)) fail(403, 'This file already has its preview.');
+    if (role !== 'owner' && f.added_by !== a.acc.id && !(mayAdd && !f.thumb))
+      fail(403, 'This file already has its preview.');
     const tmp = tmpPath(svc);
     const limit = Math.min(MAX_THUMB, roomLeft(svc, v) + f.thumb_size);
-    const got = await bodyToFile(c.req, tmp, limit, () => (limit === MAX_THUMB ? new HttpError(413, 'That preview is too large.') : fullError()));
+    const got = await bodyToFile(c.req, tmp, limit, () =>
+      limit === MAX_THUMB ? new HttpError(413, 'That preview is too large.') : fullError(),
+    );
     const obj = randomHex(16);
     renameSync(tmp, objPath(svc, obj));
     db.prepare('UPDATE vfiles SET thumb = ?, thumb_size = ? WHERE id = ?').run(obj, got.size, f.id);

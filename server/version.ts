@@ -11,13 +11,19 @@ const FIELDS = ['version', 'phones', 'link', 'android'] as const;
 export function versionRoutes(r: Router, svc: Svc): void {
   r.add('GET', '/version.json', 'version', () => {
     let text: string;
-    try { text = readFileSync(join(svc.opts.dir, 'version.json'), 'utf8'); } catch (e) {
+    try {
+      text = readFileSync(join(svc.opts.dir, 'version.json'), 'utf8');
+    } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') fail(503, 'The version file could not be read.');
       const v = svc.opts.version;
       return { version: v, phones: { ios: v, android: v }, link: false, android: false };
     }
     let v: unknown;
-    try { v = JSON.parse(text); } catch { fail(503, 'The version file is not valid JSON.'); }
+    try {
+      v = JSON.parse(text);
+    } catch {
+      fail(503, 'The version file is not valid JSON.');
+    }
     if (!v || typeof v !== 'object' || Array.isArray(v)) fail(503, 'The version file must hold a JSON object.');
     // Only the file's own fields travel: nothing else the owner keeps beside them.
     const out: Record<string, unknown> = {};

@@ -1,7 +1,16 @@
 // Backing up again through the real host: nothing changed saves nothing; copies removed from the backup, a changed
 // file and a new one in a new folder are saved, and every file's copy is byte for byte the file as it is now.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, readFileSync, appendFileSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  rmSync,
+  readFileSync,
+  appendFileSync,
+  writeFileSync,
+  existsSync,
+  utimesSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, basename } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -15,7 +24,9 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-again-'));
   host = await startHost();
   await host.cdp('Emulation.setTimezoneOverride', { timezoneId: 'UTC' });
-  await host.eval(async (pw: string) => { await window.QV.vault.Vault.create(pw); }, PW);
+  await host.eval(async (pw: string) => {
+    await window.QV.vault.Vault.create(pw);
+  }, PW);
 });
 afterAll(async () => {
   await host?.stop();
@@ -23,11 +34,12 @@ afterAll(async () => {
 });
 
 /** One press of the wheel; what its history entry says. */
-const run = (): Promise<{ written: number; skipped: number; failed: number; status: string }> => host.eval(async () => {
-  await window.QV.bkRun.backup();
-  const e = window.QV.state.S.bkLog![0];
-  return { written: e.written, skipped: e.skipped, failed: e.failed, status: e.status };
-});
+const run = (): Promise<{ written: number; skipped: number; failed: number; status: string }> =>
+  host.eval(async () => {
+    await window.QV.bkRun.backup();
+    const e = window.QV.state.S.bkLog![0];
+    return { written: e.written, skipped: e.skipped, failed: e.failed, status: e.status };
+  });
 
 describe.each([false, true])('backing up again (encrypted: %s)', (enc) => {
   it('saves only what changed or went missing from the backup, and nothing when nothing did', async () => {
@@ -35,14 +47,25 @@ describe.each([false, true])('backing up again (encrypted: %s)', (enc) => {
     const dst = join(root, `Backup-${enc}`);
     mkdirSync(dst, { recursive: true });
     const files: TreeFile[] = makeTree(src, 'UTC', 8);
-    await host.eval(async (s: string, d: string, e: boolean) => {
-      const QV = window.QV;
-      await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(s) }]);
-      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(d) });
-      await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x', encAsked: true, encryptBackup: e });
-      await QV.enter.enterApp();
-      QV.state.S.files = [];
-    }, src, dst, enc);
+    await host.eval(
+      async (s: string, d: string, e: boolean) => {
+        const QV = window.QV;
+        await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(s) }]);
+        await QV.db.DB.set('dest', { computer: new QV.handles.DDir(d) });
+        await QV.db.DB.set('settings', {
+          dest: 'computer',
+          destChosen: true,
+          orgDest: 'x',
+          encAsked: true,
+          encryptBackup: e,
+        });
+        await QV.enter.enterApp();
+        QV.state.S.files = [];
+      },
+      src,
+      dst,
+      enc,
+    );
     const n = files.length;
     expect(await run()).toMatchObject({ written: n, skipped: 0, failed: 0, status: 'ok' });
     expect(await run()).toMatchObject({ written: 0, skipped: n, failed: 0, status: 'ok' });
@@ -56,12 +79,23 @@ describe.each([false, true])('backing up again (encrypted: %s)', (enc) => {
     appendFileSync(changed.full, 'more');
     changed.data = readFileSync(changed.full);
     const t = Date.UTC(2023, 4, 5, 12);
-    const fresh: TreeFile = { rel: 'New folder/notes.pdf', full: join(src, 'New folder', 'notes.pdf'), data: Buffer.from('%PDF-1.4\nnew'), sorted: sortedDir('Documents', 'pdf', ...ymIn(t, 'UTC')), mtime: t };
+    const fresh: TreeFile = {
+      rel: 'New folder/notes.pdf',
+      full: join(src, 'New folder', 'notes.pdf'),
+      data: Buffer.from('%PDF-1.4\nnew'),
+      sorted: sortedDir('Documents', 'pdf', ...ymIn(t, 'UTC')),
+      mtime: t,
+    };
     mkdirSync(join(src, 'New folder'));
     writeFileSync(fresh.full, fresh.data);
     utimesSync(fresh.full, t / 1000, t / 1000);
     files.push(fresh);
-    expect(await run()).toMatchObject({ written: gone.length + 2, skipped: n - gone.length - 1, failed: 0, status: 'ok' });
+    expect(await run()).toMatchObject({
+      written: gone.length + 2,
+      skipped: n - gone.length - 1,
+      failed: 0,
+      status: 'ok',
+    });
     expect(await run()).toMatchObject({ written: 0, skipped: n + 1, failed: 0, status: 'ok' });
 
     // Each file as it is now has a copy at its sorted place in one of the sets; a plain copy holds its very bytes.
@@ -71,7 +105,11 @@ describe.each([false, true])('backing up again (encrypted: %s)', (enc) => {
       const name = basename(f.full) + (enc ? '.quorvel' : '');
       const at = sets.map((s) => join(bk, s, ...f.sorted.split('/'), name)).filter((p) => existsSync(p));
       expect(at.length, f.rel).toBeGreaterThan(0);
-      if (!enc) expect(at.some((p) => readFileSync(p).equals(f.data)), f.rel).toBe(true);
+      if (!enc)
+        expect(
+          at.some((p) => readFileSync(p).equals(f.data)),
+          f.rel,
+        ).toBe(true);
     }
   });
 });

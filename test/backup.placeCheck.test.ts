@@ -19,7 +19,10 @@ let answers: string;
  * a write-protected drive is; for a user, a folder without write permission.
  */
 function readOnly(dir: string, on: boolean): void {
-  if (process.getuid?.() !== 0) { chmodSync(dir, on ? 0o555 : 0o755); return; }
+  if (process.getuid?.() !== 0) {
+    chmodSync(dir, on ? 0o555 : 0o755);
+    return;
+  }
   if (on) execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=8g', 'tmpfs', dir]);
   else execFileSync('umount', [dir]);
 }
@@ -32,21 +35,36 @@ beforeAll(async () => {
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   const src = join(root, 'Stuff');
   makeTree(src, 'UTC', 1);
-  await host.eval(async (pw: string, s: string) => {
-    const QV = window.QV;
-    await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(s) }]);
-    await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x', encAsked: true, encryptBackup: true });
-    await QV.enter.enterApp();
-  }, PW, src);
+  await host.eval(
+    async (pw: string, s: string) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(s) }]);
+      await QV.db.DB.set('settings', {
+        dest: 'computer',
+        destChosen: true,
+        orgDest: 'x',
+        encAsked: true,
+        encryptBackup: true,
+      });
+      await QV.enter.enterApp();
+    },
+    PW,
+    src,
+  );
 });
 afterAll(async () => {
   await host?.stop();
-  for (const d of ['Locked', 'Later']) try { readOnly(join(root, d), false); } catch { /* not made */ }
+  for (const d of ['Locked', 'Later'])
+    try {
+      readOnly(join(root, d), false);
+    } catch {
+      /* not made */
+    }
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('a place that can\'t be written', () => {
+describe("a place that can't be written", () => {
   it('is refused when chosen, in plain words, and is not kept', async () => {
     const ro = join(root, 'Locked');
     mkdirSync(ro);
@@ -56,15 +74,23 @@ describe('a place that can\'t be written', () => {
     const got = await host.eval(async () => {
       const QV = window.QV;
       const r = await QV.bkWhere.chooseDest();
-      return { r: r ? String(r.path) : null, kept: QV.state.S.dest.computer ? String(QV.state.S.dest.computer.path) : null };
+      return {
+        r: r ? String(r.path) : null,
+        kept: QV.state.S.dest.computer ? String(QV.state.S.dest.computer.path) : null,
+      };
     });
     expect(got).toEqual({ r: null, kept: null });
-    await said(host, process.getuid?.() === 0 ? /^QUORVEL can't save backups in Locked: that place can't be written to\. Choose another place/ : /^QUORVEL can't save backups in Locked: QUORVEL isn't allowed to use it\. Choose another place/);
+    await said(
+      host,
+      process.getuid?.() === 0
+        ? /^QUORVEL can't save backups in Locked: that place can't be written to\. Choose another place/
+        : /^QUORVEL can't save backups in Locked: QUORVEL isn't allowed to use it\. Choose another place/,
+    );
     readOnly(ro, false);
     expect(readdirSync(ro)).toEqual([]);
   });
 
-  it('a place that became read-only after it was chosen: the run says it can\'t be written, not that it is gone', async () => {
+  it("a place that became read-only after it was chosen: the run says it can't be written, not that it is gone", async () => {
     const later = join(root, 'Later');
     mkdirSync(later);
     await host.eval(async (p: string) => {
@@ -73,25 +99,33 @@ describe('a place that can\'t be written', () => {
     }, later);
     readOnly(later, true);
     await mark(host);
-    await host.eval(() => { document.getElementById('ringBtn')!.click(); });
+    await host.eval(() => {
+      document.getElementById('ringBtn')!.click();
+    });
     const words = await said(host, /^Backup stopped: /, 60_000);
     expect(words).toMatch(process.getuid?.() === 0 ? /can't be written to/ : /isn't allowed to use it/);
     expect(words).not.toMatch(/isn't there any more/);
     await host.waitFor(() => !window.QV.state.S.busy, 60_000);
   });
 
-  it('the Full backup window offers no place that isn\'t there now', async () => {
-    const sub = await host.eval(async (p: string) => {
-      const QV = window.QV;
-      QV.state.S.dest.computer = new QV.handles.DDir(p);
-      if (QV.modal.modalOpen) QV.modal.closeModal();
-      void QV.bkWhat.onFullBackupClick();
-      while (document.querySelector('#modalCard h2')?.textContent !== 'Full backup: where to?') await new Promise((r) => setTimeout(r, 20));
-      const text = document.querySelector('#modalCard .opt .opt-sub')?.textContent ?? '';
-      QV.modal.closeModal();
-      return text.replace(/[\u2066-\u2069]/g, '');
-    }, join(root, 'Unplugged drive'));
-    expect(sub).toMatch(/isn't there now \(a drive unplugged\?\)\. Plug it in first, or you'll choose another place\.$/);
+  it("the Full backup window offers no place that isn't there now", async () => {
+    const sub = await host.eval(
+      async (p: string) => {
+        const QV = window.QV;
+        QV.state.S.dest.computer = new QV.handles.DDir(p);
+        if (QV.modal.modalOpen) QV.modal.closeModal();
+        void QV.bkWhat.onFullBackupClick();
+        while (document.querySelector('#modalCard h2')?.textContent !== 'Full backup: where to?')
+          await new Promise((r) => setTimeout(r, 20));
+        const text = document.querySelector('#modalCard .opt .opt-sub')?.textContent ?? '';
+        QV.modal.closeModal();
+        return text.replace(/[\u2066-\u2069]/g, '');
+      },
+      join(root, 'Unplugged drive'),
+    );
+    expect(sub).toMatch(
+      /isn't there now \(a drive unplugged\?\)\. Plug it in first, or you'll choose another place\.$/,
+    );
     expect(sub).not.toMatch(/needs about/);
   });
 });

@@ -18,20 +18,28 @@ let dst: string;
 let bk: string;
 let raw: Buffer;
 
-const S = (): Promise<any> => host.eval(() => {
-  const s = window.QV.state.S;
-  return { busy: s.busy, job: s.job, log: s.bkLog, last: s.lastBackup, backedUp: s.backedUp.size };
-});
-const modalTitle = (): Promise<string> => host.eval(() => {
-  const m = document.getElementById('modal')!;
-  return m.hidden ? '' : document.querySelector('#modalCard h2')?.textContent || '';
-});
+const S = (): Promise<any> =>
+  host.eval(() => {
+    const s = window.QV.state.S;
+    return { busy: s.busy, job: s.job, log: s.bkLog, last: s.lastBackup, backedUp: s.backedUp.size };
+  });
+const modalTitle = (): Promise<string> =>
+  host.eval(() => {
+    const m = document.getElementById('modal')!;
+    return m.hidden ? '' : document.querySelector('#modalCard h2')?.textContent || '';
+  });
 /** Presses the wheel; a run's answer is looked for among all said since, not only the newest. */
-const press = async (): Promise<void> => { await mark(host); await host.eval(() => { document.getElementById('ringBtn')!.click(); }); };
-const waitIdle = (ms = 60000): Promise<unknown> => host.waitFor(() => {
-  const s = window.QV.state.S;
-  return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
-}, ms);
+const press = async (): Promise<void> => {
+  await mark(host);
+  await host.eval(() => {
+    document.getElementById('ringBtn')!.click();
+  });
+};
+const waitIdle = (ms = 60000): Promise<unknown> =>
+  host.waitFor(() => {
+    const s = window.QV.state.S;
+    return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
+  }, ms);
 /** Answers the open window with its option number `i` and its main button. */
 const answer = (title: string, i = 0): Promise<unknown> => answerWindow(host, title, { i });
 
@@ -55,20 +63,28 @@ beforeAll(async () => {
   host = await startHost();
   await host.cdp('Emulation.setTimezoneOverride', { timezoneId: TZ });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  const key = await host.eval(async (pw: string, src: string, dst: string) => {
-    const QV = window.QV;
-    await QV.vault.Vault.create(pw);
-    await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
-    await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
-    await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
-    await QV.db.DB.set('orgDest', 'x');
-    await QV.enter.enterApp();
-    QV.state.S.orgDest = undefined;
-    return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
-  }, PW, src, dst);
+  const key = await host.eval(
+    async (pw: string, src: string, dst: string) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
+      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
+      await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x' });
+      await QV.db.DB.set('orgDest', 'x');
+      await QV.enter.enterApp();
+      QV.state.S.orgDest = undefined;
+      return Array.from((await QV.vault.Vault.unwrap(pw)) as Uint8Array);
+    },
+    PW,
+    src,
+    dst,
+  );
   raw = Buffer.from(key);
 });
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('a backup to a folder through the host', () => {
   let files: TreeFile[];
@@ -82,16 +98,29 @@ describe('a backup to a folder through the host', () => {
     const s = await S();
     expect(s.last).toMatchObject({ dest: 'Backups', written: 12, skipped: 0, failed: 0 });
     expect(s.backedUp).toBe(12);
-    expect(s.log[0]).toMatchObject({ kind: 'computer', status: 'ok', written: 12, skipped: 0, failed: 0, done: 12, total: 12 });
+    expect(s.log[0]).toMatchObject({
+      kind: 'computer',
+      status: 'ok',
+      written: 12,
+      skipped: 0,
+      failed: 0,
+      done: 12,
+      total: 12,
+    });
     const sets = setsIn(bk);
     expect(sets).toHaveLength(1);
     checkCopies(sets[0], files);
     expect(filesBelow(dst).filter((p) => p.endsWith('.quorvel-part'))).toEqual([]);
     const txt = readFileSync(join(bk, 'Last backup.txt'), 'utf8');
-    expect(txt).toMatch(/^QUORVEL backup\nDate: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d\d:\d\d [AP]M\nNew or changed files saved: 12\nAlready up to date: 0\nProblems: 0\nEncrypted: Yes \(open \.quorvel files in QUORVEL > Secure\)\n$/);
-    const stored = await host.eval(async () => ((await window.QV.db.DB.get('backedUp')) as unknown[] || []).length);
+    expect(txt).toMatch(
+      /^QUORVEL backup\nDate: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d\d:\d\d [AP]M\nNew or changed files saved: 12\nAlready up to date: 0\nProblems: 0\nEncrypted: Yes \(open \.quorvel files in QUORVEL > Secure\)\n$/,
+    );
+    const stored = await host.eval(async () => (((await window.QV.db.DB.get('backedUp')) as unknown[]) || []).length);
     expect(stored).toBe(12);
-    const ring = await host.eval(() => [document.getElementById('ringLabel')!.textContent, document.getElementById('ringSub')!.textContent]);
+    const ring = await host.eval(() => [
+      document.getElementById('ringLabel')!.textContent,
+      document.getElementById('ringSub')!.textContent,
+    ]);
     expect(ring[0]).toBe('Fully protected');
     expect(ring[1]).toMatch(/^100% protected · last backup /);
   });
@@ -114,7 +143,10 @@ describe('a backup to a folder through the host', () => {
     const sets = setsIn(bk);
     expect(sets).toHaveLength(2);
     checkCopies(sets[1], [doc]);
-    await said(host, 'Backup done: 1 file saved and checked, 11 files already backed up. Look through them in Organize › My data.');
+    await said(
+      host,
+      'Backup done: 1 file saved and checked, 11 files already backed up. Look through them in Organize › My data.',
+    );
   });
 
   it('Pause holds the run; Stop ends it with what was saved kept; the next press carries on in the same set', async () => {
@@ -127,7 +159,10 @@ describe('a backup to a folder through the host', () => {
       w.__files = window.QV.bkRun.FLIGHT.files;
       window.QV.bkRun.FLIGHT.files = 2;
       w.__fetch = w.fetch;
-      w.fetch = async (u: any, o?: any) => { if (/\/dfs\/(read|heads)/.test(String(u))) await new Promise((r) => setTimeout(r, 100)); return w.__fetch(u, o); };
+      w.fetch = async (u: any, o?: any) => {
+        if (/\/dfs\/(read|heads)/.test(String(u))) await new Promise((r) => setTimeout(r, 100));
+        return w.__fetch(u, o);
+      };
     });
     await press();
     // What the stored history says was saved is in the stored backed-up set too, before the run ends (a crash loses nothing).
@@ -137,10 +172,18 @@ describe('a backup to a folder through the host', () => {
       if (e?.status !== 'running' || !(e.written > 0)) return false;
       const S = window.QV.state.S;
       document.getElementById('bkPause')!.click();
-      return { written: e.written, keys: ((await DB.get('backedUp')) as unknown[] || []).length, doneAt: S.backedUp.size };
+      return {
+        written: e.written,
+        keys: (((await DB.get('backedUp')) as unknown[]) || []).length,
+        doneAt: S.backedUp.size,
+      };
     }, 60000);
     expect(mid.keys).toBeGreaterThanOrEqual(before + mid.written);
-    const held = await host.eval(() => [document.getElementById('ringLabel')!.textContent, document.getElementById('bkPause')!.textContent, document.getElementById('bkText')!.textContent]);
+    const held = await host.eval(() => [
+      document.getElementById('ringLabel')!.textContent,
+      document.getElementById('bkPause')!.textContent,
+      document.getElementById('bkText')!.textContent,
+    ]);
     expect(held).toEqual(['Backup paused', 'Resume', 'Paused. Press Resume to carry on from here.']);
     // The file being saved when Pause was pressed still finishes, and nothing after it starts: at most one more file
     // however long the pause is watched (unpaused, the run saves many files in this time).
@@ -162,17 +205,31 @@ describe('a backup to a folder through the host', () => {
     expect(filesBelow(join(bk, sets[2])).filter((p) => !p.split('/').pop()!.startsWith('.'))).toHaveLength(n);
     const s = await S();
     expect(s.log[0]).toMatchObject({ status: 'stopped', written: n });
-    expect(await host.eval(async () => ((await window.QV.db.DB.get('backedUp')) as unknown[] || []).length)).toBe(before + n);
-    expect(await host.eval(() => [document.getElementById('bkPause')!.textContent, window.QV.state.S.bkPause])).toEqual(['Pause', false]);
+    expect(await host.eval(async () => (((await window.QV.db.DB.get('backedUp')) as unknown[]) || []).length)).toBe(
+      before + n,
+    );
+    expect(await host.eval(() => [document.getElementById('bkPause')!.textContent, window.QV.state.S.bkPause])).toEqual(
+      ['Pause', false],
+    );
 
-    await host.eval(() => { const w = window as any; w.fetch = w.__fetch; window.QV.bkRun.FLIGHT.files = w.__files; });
+    await host.eval(() => {
+      const w = window as any;
+      w.fetch = w.__fetch;
+      window.QV.bkRun.FLIGHT.files = w.__files;
+    });
     await press();
     await answer('Continue the unfinished backup?', 0);
     await waitIdle(120000);
     const after = setsIn(bk);
     expect(after).toHaveLength(3);
     checkCopies(after[2], more);
-    expect((await S()).log[0]).toMatchObject({ status: 'ok', dest: 'Backups · Continued', set: after[2], written: more.length - n, skipped: 12 + n });
+    expect((await S()).log[0]).toMatchObject({
+      status: 'ok',
+      dest: 'Backups · Continued',
+      set: after[2],
+      written: more.length - n,
+      skipped: 12 + n,
+    });
     expect(filesBelow(dst).filter((p) => p.endsWith('.quorvel-part'))).toEqual([]);
     expect(existsSync(join(bk, 'Last backup.txt'))).toBe(true);
   });

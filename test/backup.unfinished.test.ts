@@ -16,8 +16,12 @@ const TZ = 'UTC';
 const BIG_MB = 300;
 
 let root: string;
-beforeAll(() => { root = mkdtempSync(join(tmpdir(), 'qv-bkunf-')); });
-afterAll(() => { rmSync(root, { recursive: true, force: true }); });
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-bkunf-'));
+});
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function open(dataDir: string): Promise<Host> {
   const h = await startHost({ dataDir, init: HOLD_INIT });
@@ -43,24 +47,41 @@ describe('a backup cut off during its last, large file', () => {
     const head = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]);
     writeSync(fd, head);
     sum.update(head);
-    for (let i = 0; i < BIG_MB; i++) { const b = randomBytes(1 << 20); writeSync(fd, b); sum.update(b); }
+    for (let i = 0; i < BIG_MB; i++) {
+      const b = randomBytes(1 << 20);
+      writeSync(fd, b);
+      sum.update(b);
+    }
     closeSync(fd);
     utimesSync(bigFull, bigTime / 1000, bigTime / 1000);
     const bigSum = sum.digest('hex');
     const total = small.length + 1;
 
     let host = await open(dataDir);
-    const raw = Buffer.from(await host.eval(async (pw: string, src: string, dst: string) => {
-      const QV = window.QV;
-      await QV.vault.Vault.create(pw);
-      await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
-      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
-      await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, orgDest: 'x', encAsked: true, encryptBackup: true });
-      await QV.db.DB.set('orgDest', 'x');
-      await QV.enter.enterApp();
-      QV.state.S.orgDest = undefined;
-      return Array.from(await QV.vault.Vault.unwrap(pw) as Uint8Array);
-    }, PW, src, dst));
+    const raw = Buffer.from(
+      await host.eval(
+        async (pw: string, src: string, dst: string) => {
+          const QV = window.QV;
+          await QV.vault.Vault.create(pw);
+          await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(src) }]);
+          await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
+          await QV.db.DB.set('settings', {
+            dest: 'computer',
+            destChosen: true,
+            orgDest: 'x',
+            encAsked: true,
+            encryptBackup: true,
+          });
+          await QV.db.DB.set('orgDest', 'x');
+          await QV.enter.enterApp();
+          QV.state.S.orgDest = undefined;
+          return Array.from((await QV.vault.Vault.unwrap(pw)) as Uint8Array);
+        },
+        PW,
+        src,
+        dst,
+      ),
+    );
 
     // The large file goes last; its read is held once the run writes, so the kill comes while it is in flight.
     await host.eval(async (big: string) => {
@@ -71,8 +92,14 @@ describe('a backup cut off during its last, large file', () => {
       void QV.bkRun.backup({ scanned: true });
     }, bigRel);
     await host.waitFor(() => window.QV.state.S.bkLog?.[0]?.status === 'running', 60_000);
-    await host.eval(() => { (window as any).__holdOn = 'Raw footage.mp4'; });
-    await host.waitFor((n: number) => (window as any).__held && window.QV.state.S.bkLog![0].done === n, 120_000, small.length);
+    await host.eval(() => {
+      (window as any).__holdOn = 'Raw footage.mp4';
+    });
+    await host.waitFor(
+      (n: number) => (window as any).__held && window.QV.state.S.bkLog![0].done === n,
+      120_000,
+      small.length,
+    );
     // No file finishes while the large one is written: the stored entry follows within a second and a half all the same.
     await new Promise((r) => setTimeout(r, 2500));
     const stored = await host.eval(async () => ((await window.QV.db.DB.get('backupLog')) as any[])[0]);
@@ -88,14 +115,23 @@ describe('a backup cut off during its last, large file', () => {
         await QV.vault.Vault.unlock(pw);
         await QV.enter.enterApp();
       }, PW);
-      await host.eval(() => { document.getElementById('ringBtn')!.click(); });
+      await host.eval(() => {
+        document.getElementById('ringBtn')!.click();
+      });
       const body = await host.waitFor(() => {
         const t = document.querySelector('#modalCard h2');
-        return !document.getElementById('modal')!.hidden && t?.textContent === 'Continue the unfinished backup?' && document.querySelector('#modalCard .m-body')?.textContent;
+        return (
+          !document.getElementById('modal')!.hidden &&
+          t?.textContent === 'Continue the unfinished backup?' &&
+          document.querySelector('#modalCard .m-body')?.textContent
+        );
       }, 60_000);
       expect(body).toContain(`${small.length} of ${total} files were saved`);
       await answerWindow(host, 'Continue the unfinished backup?', { i: 0 });
-      await host.waitFor(() => { const S = window.QV.state.S; return !S.busy && !S.job && S.bkLog![0].status !== 'running'; }, 180_000);
+      await host.waitFor(() => {
+        const S = window.QV.state.S;
+        return !S.busy && !S.job && S.bkLog![0].status !== 'running';
+      }, 180_000);
       const log = await host.eval(() => window.QV.state.S.bkLog![0]);
       expect(log).toMatchObject({ status: 'ok', set, written: 1, skipped: small.length, failed: 0 });
     } finally {
@@ -104,13 +140,20 @@ describe('a backup cut off during its last, large file', () => {
 
     expect(setsIn(bk)).toEqual([set]);
     const [y, m] = ymIn(bigTime, TZ);
-    const want = [...small.map((f) => `${f.sorted}/${f.rel.split('/').pop()}.quorvel`), `${sortedDir('Videos', 'mp4', y, m)}/Raw footage.mp4.quorvel`].sort();
+    const want = [
+      ...small.map((f) => `${f.sorted}/${f.rel.split('/').pop()}.quorvel`),
+      `${sortedDir('Videos', 'mp4', y, m)}/Raw footage.mp4.quorvel`,
+    ].sort();
     expect(filesBelow(join(bk, set)).filter((p) => !p.split('/').pop()!.startsWith('.'))).toEqual(want);
     for (const f of small) {
-      const plain = refRead(readFileSync(join(bk, set, ...f.sorted.split('/'), `${f.rel.split('/').pop()}.quorvel`)), { raw });
+      const plain = refRead(readFileSync(join(bk, set, ...f.sorted.split('/'), `${f.rel.split('/').pop()}.quorvel`)), {
+        raw,
+      });
       expect(plain.data.equals(f.data), f.rel).toBe(true);
     }
-    const bigPlain = refRead(readFileSync(join(bk, set, ...want.find((p) => p.includes('Raw footage'))!.split('/'))), { raw });
+    const bigPlain = refRead(readFileSync(join(bk, set, ...want.find((p) => p.includes('Raw footage'))!.split('/'))), {
+      raw,
+    });
     expect(createHash('sha256').update(bigPlain.data).digest('hex')).toBe(bigSum);
   }, 400_000);
 });

@@ -4,9 +4,28 @@ import { join, dirname, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { jpegWithExif } from './libraryFixtures';
 
-export interface TreeFile { rel: string; full: string; data: Buffer; sorted: string; mtime: number }
+export interface TreeFile {
+  rel: string;
+  full: string;
+  data: Buffer;
+  sorted: string;
+  mtime: number;
+}
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 /** The sorted folder of a file dated by its local year and month. */
 export const sortedDir = (label: string, ext: string, y: number, m: number): string =>
@@ -14,7 +33,9 @@ export const sortedDir = (label: string, ext: string, y: number, m: number): str
 
 /** Year and month of a moment in a time zone. */
 export function ymIn(ms: number, timeZone: string): [number, number] {
-  const p = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(new Date(ms));
+  const p = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(
+    new Date(ms),
+  );
   return [Number(p.find((x) => x.type === 'year')!.value), Number(p.find((x) => x.type === 'month')!.value)];
 }
 
@@ -38,9 +59,19 @@ export function makeTree(root: string, timeZone: string, n = 3, size = 40000, ta
     const exif = Buffer.from(jpegWithExif({ original: `${y}:${String(m).padStart(2, '0')}:15 10:20:30` }));
     const data = Buffer.concat([exif, randomBytes(1000 + ((i * 7919) % size))]);
     const rel = `Pictures/Trip ${i}/IMG_${tag}${1000 + i}.jpg`;
-    out.push({ rel, data, full: put(root, rel, data, Date.UTC(2024, 0, 2)), sorted: sortedDir('Photos', 'jpg', y, m), mtime: Date.UTC(2024, 0, 2) });
+    out.push({
+      rel,
+      data,
+      full: put(root, rel, data, Date.UTC(2024, 0, 2)),
+      sorted: sortedDir('Photos', 'jpg', y, m),
+      mtime: Date.UTC(2024, 0, 2),
+    });
   }
-  const others: [string, string, string][] = [['Videos', 'mp4', 'Videos/clip'], ['Documents', 'pdf', 'Documents/letter'], ['Audio', 'mp3', 'Music/song']];
+  const others: [string, string, string][] = [
+    ['Videos', 'mp4', 'Videos/clip'],
+    ['Documents', 'pdf', 'Documents/letter'],
+    ['Audio', 'mp3', 'Music/song'],
+  ];
   others.forEach(([label, ext, base], k) => {
     for (let i = 0; i < n; i++) {
       const t = Date.UTC(2020 + i, (k * 3 + i) % 12, 1) - 4.5 * 3600000;
@@ -66,7 +97,8 @@ export function filesBelow(dir: string): string[] {
   const walk = (d: string): void => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
-      if (e.isDirectory()) walk(p); else out.push(relative(dir, p).split(/[\\/]/).join('/'));
+      if (e.isDirectory()) walk(p);
+      else out.push(relative(dir, p).split(/[\\/]/).join('/'));
     }
   };
   walk(dir);
@@ -75,4 +107,6 @@ export function filesBelow(dir: string): string[] {
 
 /** The set folders of a backup folder, oldest first. */
 export const setsIn = (bk: string): string[] =>
-  readdirSync(bk).filter((n) => /^Backup \d{4}-\d\d-\d\d \d\d\.\d\d/.test(n) && statSync(join(bk, n)).isDirectory()).sort();
+  readdirSync(bk)
+    .filter((n) => /^Backup \d{4}-\d\d-\d\d \d\d\.\d\d/.test(n) && statSync(join(bk, n)).isDirectory())
+    .sort();

@@ -1,6 +1,15 @@
 // Shared pieces of the backup-set tests: source folders, the page-side runner of the set writer, and Node readers of what it wrote.
 import { createDecipheriv, createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { refRead, refSealKey, refContent } from './fakes/securedRef';
@@ -9,7 +18,12 @@ import { BYTE_TAP } from './harness/byteTap';
 
 /** Sources with fixed dates (so their sorted places are known), one over a record long. */
 export const SOURCES: [string, number][] = [
-  ['trip/a.jpg', 1000], ['trip/b.jpg', 2000], ['trip/c.png', 3000], ['docs/n.pdf', 4000], ['big.mov', 5_000_000], ['e.jpg', 1500],
+  ['trip/a.jpg', 1000],
+  ['trip/b.jpg', 2000],
+  ['trip/c.png', 3000],
+  ['docs/n.pdf', 4000],
+  ['big.mov', 5_000_000],
+  ['e.jpg', 1500],
 ];
 export const SRC_TIME = new Date(2024, 6, 10, 12, 0, 0).getTime();
 
@@ -34,7 +48,10 @@ export function makeSources(dir: string): Map<string, Buffer> {
  */
 function pageKit(): void {
   const win = window as any;
-  const hang = (what: string) => { win.__hit = what; return new Promise(() => {}); };
+  const hang = (what: string) => {
+    win.__hit = what;
+    return new Promise(() => {});
+  };
   const flip = async (path: string) => {
     const { handles } = window.QV;
     const f = await new handles.DFileH(path).getFile();
@@ -54,7 +71,10 @@ function pageKit(): void {
           // With cutAt, whole writes pass until that many bytes went through, then half of the next one.
           const size = d.size ?? d.length;
           H.sent = (H.sent || 0) + size;
-          if (!(H.cutAt && H.sent < H.cutAt)) { await w.write(d.slice(0, Math.floor(size / 2))); return hang('mid'); }
+          if (!(H.cutAt && H.sent < H.cutAt)) {
+            await w.write(d.slice(0, Math.floor(size / 2)));
+            return hang('mid');
+          }
         }
         return w.write(d);
       },
@@ -67,15 +87,25 @@ function pageKit(): void {
     };
   };
   const wrapFile = (h: any) => ({
-    kind: 'file', name: h.name, path: h.path,
-    get fresh() { return h.fresh; },
-    get sent() { return h.sent; },
-    get disk() { return h.disk; },
+    kind: 'file',
+    name: h.name,
+    path: h.path,
+    get fresh() {
+      return h.fresh;
+    },
+    get sent() {
+      return h.sent;
+    },
+    get disk() {
+      return h.disk;
+    },
     getFile: () => h.getFile(),
     createWritable: async (o?: any) => wrapWriter(await h.createWritable(o), h),
   });
   const wrapDir = (d: any): any => ({
-    kind: 'directory', name: d.name, path: d.path,
+    kind: 'directory',
+    name: d.name,
+    path: d.path,
     entries: () => d.entries(),
     getDirectoryHandle: async (n: string, o?: any) => wrapDir(await d.getDirectoryHandle(n, o)),
     getFileHandle: async (n: string, o?: any) => wrapFile(await d.getFileHandle(n, o)),
@@ -105,7 +135,10 @@ function pageKit(): void {
         for await (const [name, h] of d.entries()) {
           const path = rel ? rel + '/' + name : name;
           if (h.kind === 'directory') await walk(h, path);
-          else { const r = search.makeRecord(name, h, d, path, src, h.size, h.mtime, false); if (r) out.push(r); }
+          else {
+            const r = search.makeRecord(name, h, d, path, src, h.size, h.mtime, false);
+            if (r) out.push(r);
+          }
         }
       };
       await walk(src.handle, '');
@@ -116,12 +149,22 @@ function pageKit(): void {
       const recs: any[] = await this.records(o.src);
       const bk = o.hooks ? wrapDir(new handles.DDir(bkPath)) : new handles.DDir(bkPath);
       if (o.hooks) win.__hooks = { ...o.hooks, opened: 0 };
-      const w = await bkSetWriter.bkSetWriter(bk, o.start, true, !!o.full, o.resume, o.seal ? encode.b64ToBytes(o.seal) : undefined);
+      const w = await bkSetWriter.bkSetWriter(
+        bk,
+        o.start,
+        true,
+        !!o.full,
+        o.resume,
+        o.seal ? encode.b64ToBytes(o.seal) : undefined,
+      );
       // With hold, the run waits for win.__go after listing ('list') or after opening every file ('open').
       const opened = o.hold === 'open' ? await Promise.all(recs.map((r) => r.handle.getFile())) : null;
       // Held after the listing, each file is asked for afresh, as a run does once the listing's sizes are used up.
       if (o.hold === 'list') for (const r of recs) r.handle.size = undefined;
-      if (o.hold) { win.__held = true; while (!win.__go) await new Promise((ok) => setTimeout(ok, 20)); }
+      if (o.hold) {
+        win.__held = true;
+        while (!win.__go) await new Promise((ok) => setTimeout(ok, 20));
+      }
       const res: Record<string, [string, string]> = {};
       // With `flight`, that many files are put at once (the run's most with 'most'), as the backup run does.
       const flight = o.flight === 'most' ? window.QV.bkRun.FLIGHT.files : o.flight || 1;
@@ -129,8 +172,12 @@ function pageKit(): void {
       const one = async () => {
         for (let n = left.shift(); n; n = left.shift()) {
           const [r, f] = n;
-          try { const x = await w.put(r, search.sortedParts(r), f || await r.handle.getFile()); res[r.path] = [x.status, x.name]; }
-          catch (e: any) { res[r.path] = ['failed', String(e && e.message)]; }
+          try {
+            const x = await w.put(r, search.sortedParts(r), f || (await r.handle.getFile()));
+            res[r.path] = [x.status, x.name];
+          } catch (e: any) {
+            res[r.path] = ['failed', String(e && e.message)];
+          }
         }
       };
       await Promise.all(Array.from({ length: flight }, one));
@@ -142,7 +189,11 @@ function pageKit(): void {
 /** The page helpers as script text. */
 export const PAGE_KIT = `${BYTE_TAP}(${pageKit.toString()})();`;
 
-export interface Copy { set: string; rel: string; abs: string }
+export interface Copy {
+  set: string;
+  rel: string;
+  abs: string;
+}
 
 /** Every file inside the sets of a backup folder, the system's own notes left out. */
 export function copiesIn(bk: string): Copy[] {
@@ -160,7 +211,10 @@ export function copiesIn(bk: string): Copy[] {
 }
 
 export const setsIn = (bk: string): string[] =>
-  readdirSync(bk, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+  readdirSync(bk, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name)
+    .sort();
 
 const b64u = (t: string): Buffer => Buffer.from(t, 'base64url');
 
@@ -171,20 +225,29 @@ function ungcm(key: Buffer, iv: Buffer, ct: Buffer): Buffer {
 }
 
 /** The origins note of a set, opened with the raw master key (version 1) or the backup private key (version 2). */
-export function originsOf(setDir: string, keys: { raw?: Buffer; sealPriv?: KeyObject }): { v: number; map: Record<string, any> } {
+export function originsOf(
+  setDir: string,
+  keys: { raw?: Buffer; sealPriv?: KeyObject },
+): { v: number; map: Record<string, any> } {
   const note = JSON.parse(readFileSync(join(setDir, '.quorvel-origins'), 'utf8'));
   let key: Buffer;
   if (note.v === 2) {
     const prefix = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
     const epk = b64u(note.epk);
-    const secret = diffieHellman({ privateKey: keys.sealPriv!, publicKey: createPublicKey({ key: Buffer.concat([prefix, epk]), format: 'der', type: 'spki' }) });
+    const secret = diffieHellman({
+      privateKey: keys.sealPriv!,
+      publicKey: createPublicKey({ key: Buffer.concat([prefix, epk]), format: 'der', type: 'spki' }),
+    });
     key = refSealKey(secret, epk);
   } else key = keys.raw!;
   return { v: note.v, map: JSON.parse(ungcm(key, b64u(note.iv), b64u(note.ct)).toString('utf8')) };
 }
 
 /** The local vault list of a backup folder, opened with the raw master key. */
-export function vaultsOf(bk: string, raw: Buffer): { id: string; files: { set: string; path: string; shown: string; size: number }[] }[] {
+export function vaultsOf(
+  bk: string,
+  raw: Buffer,
+): { id: string; files: { set: string; path: string; shown: string; size: number }[] }[] {
   const sealed = JSON.parse(readFileSync(join(bk, '.quorvel-vaults'), 'utf8'));
   return JSON.parse(ungcm(raw, b64u(sealed.iv), b64u(sealed.ct)).toString('utf8')).vaults;
 }
@@ -198,9 +261,21 @@ export function plainOf(c: Copy, keys: { raw?: Buffer; sealPriv?: KeyObject }): 
 export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
 
 /** A real host whose page runs the set writer's kit (and `kit`) holding the backup key raw, with a fresh folder; `stop` ends both. */
-export async function keyedHost(raw: Buffer, prefix: string, kit = '', env?: Record<string, string>): Promise<{ host: Host; root: string; stop: () => Promise<void> }> {
+export async function keyedHost(
+  raw: Buffer,
+  prefix: string,
+  kit = '',
+  env?: Record<string, string>,
+): Promise<{ host: Host; root: string; stop: () => Promise<void> }> {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const host = await startHost({ init: PAGE_KIT + kit, env });
   await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
-  return { host, root, stop: async () => { await host.stop(); rmSync(root, { recursive: true, force: true }); } };
+  return {
+    host,
+    root,
+    stop: async () => {
+      await host.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

@@ -30,17 +30,42 @@ async function fresh(): Promise<{ page: Page; close: () => Promise<void>; recove
 }
 
 /** Waits for the window with this title, then runs the step in it. */
-async function inModal(page: Page, title: string, step: (card: HTMLElement, arg: any) => unknown, arg?: unknown): Promise<any> {
-  await page.waitForFunction((t) => !document.getElementById('modal')!.hidden && [...document.querySelectorAll('#modalCard h2')].some((h) => h.textContent === t), title, { timeout: 30000 });
-  return page.evaluate(([fn, a]) => (0, eval)(`(${fn})`)(document.getElementById('modalCard'), a), [step.toString(), arg] as const);
+async function inModal(
+  page: Page,
+  title: string,
+  step: (card: HTMLElement, arg: any) => unknown,
+  arg?: unknown,
+): Promise<any> {
+  await page.waitForFunction(
+    (t) =>
+      !document.getElementById('modal')!.hidden &&
+      [...document.querySelectorAll('#modalCard h2')].some((h) => h.textContent === t),
+    title,
+    { timeout: 30000 },
+  );
+  return page.evaluate(([fn, a]) => (0, eval)(`(${fn})`)(document.getElementById('modalCard'), a), [
+    step.toString(),
+    arg,
+  ] as const);
 }
 const fillForm = (c: HTMLElement, v: Record<string, string>) => {
-  for (const [cls, val] of Object.entries(v)) { const f = c.querySelector<HTMLInputElement>(cls)!; f.value = val; f.dispatchEvent(new Event('input')); }
+  for (const [cls, val] of Object.entries(v)) {
+    const f = c.querySelector<HTMLInputElement>(cls)!;
+    f.value = val;
+    f.dispatchEvent(new Event('input'));
+  }
   c.querySelector<HTMLButtonElement>('.m-ok')!.click();
 };
 /** Types into a code window not typed into yet, and marks it, so the next code waits for the next window. */
 async function typeCode(page: Page, code: string): Promise<void> {
-  await page.waitForFunction(() => { const f = document.querySelector<HTMLInputElement>('#modalCard .cc-code'); return !!f && !f.dataset.typed; }, undefined, { timeout: 30000 });
+  await page.waitForFunction(
+    () => {
+      const f = document.querySelector<HTMLInputElement>('#modalCard .cc-code');
+      return !!f && !f.dataset.typed;
+    },
+    undefined,
+    { timeout: 30000 },
+  );
   await page.evaluate((c) => {
     const f = document.querySelector<HTMLInputElement>('#modalCard .cc-code')!;
     f.dataset.typed = '1';
@@ -48,8 +73,17 @@ async function typeCode(page: Page, code: string): Promise<void> {
     document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
   }, code);
 }
-const said = (page: Page, text: string | RegExp) => page.waitForFunction((t) => (window as any).__said().some((m: string) => (t.startsWith('/') ? new RegExp(t.slice(1, -1)).test(m) : m === t)), text instanceof RegExp ? String(text) : text, { timeout: 30000 });
-const totpNow = (secret: string) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp: Date.now() + k.offset * 1000 });
+const said = (page: Page, text: string | RegExp) =>
+  page.waitForFunction(
+    (t) =>
+      (window as any).__said().some((m: string) => (t.startsWith('/') ? new RegExp(t.slice(1, -1)).test(m) : m === t)),
+    text instanceof RegExp ? String(text) : text,
+    { timeout: 30000 },
+  );
+const totpNow = (secret: string) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({
+    timestamp: Date.now() + k.offset * 1000,
+  });
 
 /** The QR code in the open window, drawn to pixels and decoded. */
 async function readQr(page: Page): Promise<string> {
@@ -57,11 +91,17 @@ async function readQr(page: Page): Promise<string> {
     const svg = document.querySelector('#modalCard .qr-box svg')!;
     const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg.outerHTML)}`;
     const im = new Image();
-    await new Promise((ok, no) => { im.onload = ok; im.onerror = no; im.src = url; });
+    await new Promise((ok, no) => {
+      im.onload = ok;
+      im.onerror = no;
+      im.src = url;
+    });
     const c = document.createElement('canvas');
-    c.width = 360; c.height = 360;
+    c.width = 360;
+    c.height = 360;
     const g = c.getContext('2d')!;
-    g.fillStyle = '#fff'; g.fillRect(0, 0, 360, 360);
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 360, 360);
     g.drawImage(im, 0, 0, 360, 360);
     return Array.from(g.getImageData(0, 0, 360, 360).data);
   });
@@ -71,45 +111,89 @@ async function readQr(page: Page): Promise<string> {
 beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 /** A new profile signed in to `who`'s account and approved on `approver`; it opens the file the first device wrote. */
 async function approvedBy(approver: Page, fileId: string): Promise<void> {
   const c = await fresh();
   try {
     const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-chain', 'Profile chain');
-    await c.page.evaluate(([url, user, pw, tok]) => {
-      const w = window as any;
-      w.QV.state.S.pendingLogin = { f: { mode: 'signin', url, user, pw }, tok, hello: { name: 'QUORVEL Cloud on this computer' } };
-      w.__conn = undefined;
-      w.QV.cloud.cloudConnect('signin').then((r: unknown) => { w.__conn = r; });
-    }, [k.s.url, who.user, CLOUD_PW, token] as const);
+    await c.page.evaluate(
+      ([url, user, pw, tok]) => {
+        const w = window as any;
+        w.QV.state.S.pendingLogin = {
+          f: { mode: 'signin', url, user, pw },
+          tok,
+          hello: { name: 'QUORVEL Cloud on this computer' },
+        };
+        w.__conn = undefined;
+        w.QV.cloud.cloudConnect('signin').then((r: unknown) => {
+          w.__conn = r;
+        });
+      },
+      [k.s.url, who.user, CLOUD_PW, token] as const,
+    );
     await inModal(c.page, 'Approve this computer', () => 0);
-    await approver.evaluate(() => { void (window as any).QV.cloud.linkCheck(); });
-    await inModal(approver, 'Approve a new device?', (card, pw) => { card.querySelector<HTMLInputElement>('.la-pw')!.value = pw; card.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, PW);
-    await inModal(c.page, 'Add a recovery email', (card) => card.querySelector<HTMLButtonElement>('.m-cancel')!.click());
+    await approver.evaluate(() => {
+      void (window as any).QV.cloud.linkCheck();
+    });
+    await inModal(
+      approver,
+      'Approve a new device?',
+      (card, pw) => {
+        card.querySelector<HTMLInputElement>('.la-pw')!.value = pw;
+        card.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      },
+      PW,
+    );
+    await inModal(c.page, 'Add a recovery email', (card) =>
+      card.querySelector<HTMLButtonElement>('.m-cancel')!.click(),
+    );
     await c.page.waitForFunction(() => (window as any).__conn !== undefined);
-    const got = await c.page.evaluate(async () => ({ conn: (window as any).__conn, ids: (await (window as any).QV.cloud.Cloud.list()).map((f: any) => f.id) }));
+    const got = await c.page.evaluate(async () => ({
+      conn: (window as any).__conn,
+      ids: (await (window as any).QV.cloud.Cloud.list()).map((f: any) => f.id),
+    }));
     expect(got.conn).toBe(true);
     expect(got.ids).toContain(fileId);
-  } finally { await c.close(); }
+  } finally {
+    await c.close();
+  }
 }
 
 let who: Person;
 
 describe('the account from the first device', () => {
   let a: Awaited<ReturnType<typeof fresh>>;
-  beforeAll(async () => { a = await fresh(); });
-  afterAll(async () => { await a?.close(); });
+  beforeAll(async () => {
+    a = await fresh();
+  });
+  afterAll(async () => {
+    await a?.close();
+  });
 
   it('creates the account, enrols two-step from the QR, keeps the token encrypted and keeps the sign-in over a lock', async () => {
     const { page } = a;
-    await page.evaluate(() => { (window as any).__conn = (window as any).QV.cloud.cloudConnect('create'); });
-    await inModal(page, 'Create your QUORVEL Cloud account', fillForm, { '.cl-url': k.s.url, '.cl-user': 'alex', '.cl-pw': CLOUD_PW, '.cl-pw2': CLOUD_PW });
+    await page.evaluate(() => {
+      (window as any).__conn = (window as any).QV.cloud.cloudConnect('create');
+    });
+    await inModal(page, 'Create your QUORVEL Cloud account', fillForm, {
+      '.cl-url': k.s.url,
+      '.cl-user': 'alex',
+      '.cl-pw': CLOUD_PW,
+      '.cl-pw2': CLOUD_PW,
+    });
     await said(page, 'Account created. Next, set up two-step verification for it.');
     await inModal(page, 'Set up two-step verification for QUORVEL Cloud', () => 0);
     const addr = await readQr(page);
-    const m = /^otpauth:\/\/totp\/QUORVEL%20Cloud:alex\?secret=([A-Z2-7]+)&issuer=QUORVEL%20Cloud&algorithm=SHA1&digits=6&period=30$/.exec(addr);
+    const m =
+      /^otpauth:\/\/totp\/QUORVEL%20Cloud:alex\?secret=([A-Z2-7]+)&issuer=QUORVEL%20Cloud&algorithm=SHA1&digits=6&period=30$/.exec(
+        addr,
+      );
     expect(m, addr).toBeTruthy();
     const secret = m![1];
     const shownKey = await page.evaluate(() => document.querySelector('#modalCard .sel-all')!.textContent);
@@ -125,7 +209,16 @@ describe('the account from the first device', () => {
       const rec = await QV.db.DB.get('cloud');
       const token = QV.state.S.cloud.token;
       const blob = (await QV.cloud.Cloud.json('/api/keyblob')).keyblob;
-      return { token, recToken: rec.token, tok: !!rec.tok?.ct, text: JSON.stringify(rec, (_k, v) => (v instanceof Uint8Array ? Array.from(v) : v)), pend: rec.pend, blobKid: blob.kid, mine: await QV.cloud.Cloud.kid(QV.vault.Vault.dek), connected: QV.cloud.Cloud.connected() };
+      return {
+        token,
+        recToken: rec.token,
+        tok: !!rec.tok?.ct,
+        text: JSON.stringify(rec, (_k, v) => (v instanceof Uint8Array ? Array.from(v) : v)),
+        pend: rec.pend,
+        blobKid: blob.kid,
+        mine: await QV.cloud.Cloud.kid(QV.vault.Vault.dek),
+        connected: QV.cloud.Cloud.connected(),
+      };
     });
     expect(stored).toMatchObject({ recToken: null, tok: true, connected: true });
     expect(stored.pend).toBeUndefined();
@@ -145,25 +238,56 @@ describe('the account from the first device', () => {
     expect(after).toEqual({ locked: { token: null, stored: true }, same: true, connected: true });
   });
 
-  it('six wrong codes end the pass with the service\'s words; a 429 ends it at once', async () => {
+  it("six wrong codes end the pass with the service's words; a 429 ends it at once", async () => {
     const { page } = a;
     await api(k, '/api/signup', { body: { user: 'blair', password: CLOUD_PW } });
-    const login = await api<{ secret: string }>(k, '/api/login', { body: { user: 'blair', password: CLOUD_PW, device: 'x' } });
-    await api(k, '/api/totp/confirm', { body: { user: 'blair', password: CLOUD_PW, device: 'x', code: totpNow(login.json.secret) } });
-    const start = () => page.evaluate(() => { const w = window as any; w.__login = undefined; w.QV.cloud.cloudLogin({ mode: 'signin' }).then((r: unknown) => { w.__login = r; }); });
-    const formError = () => page.waitForFunction(() => { const e = document.querySelector<HTMLElement>('#modalCard .cl-err'); return e && !e.hidden ? e.textContent : null; }, undefined, { timeout: 30000 }).then((h) => h.jsonValue());
+    const login = await api<{ secret: string }>(k, '/api/login', {
+      body: { user: 'blair', password: CLOUD_PW, device: 'x' },
+    });
+    await api(k, '/api/totp/confirm', {
+      body: { user: 'blair', password: CLOUD_PW, device: 'x', code: totpNow(login.json.secret) },
+    });
+    const start = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        w.__login = undefined;
+        w.QV.cloud.cloudLogin({ mode: 'signin' }).then((r: unknown) => {
+          w.__login = r;
+        });
+      });
+    const formError = () =>
+      page
+        .waitForFunction(
+          () => {
+            const e = document.querySelector<HTMLElement>('#modalCard .cl-err');
+            return e && !e.hidden ? e.textContent : null;
+          },
+          undefined,
+          { timeout: 30000 },
+        )
+        .then((h) => h.jsonValue());
 
     await start();
-    await inModal(page, 'Sign in to QUORVEL Cloud', fillForm, { '.cl-url': k.s.url, '.cl-user': 'blair', '.cl-pw': CLOUD_PW });
+    await inModal(page, 'Sign in to QUORVEL Cloud', fillForm, {
+      '.cl-url': k.s.url,
+      '.cl-user': 'blair',
+      '.cl-pw': CLOUD_PW,
+    });
     await inModal(page, 'Enter your QUORVEL Cloud code', () => 0);
     for (let i = 0; i < 6; i++) await typeCode(page, '000000');
     expect(await formError()).toBe("That code isn't right. Type the newest code from your QUORVEL Cloud entry.");
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
 
     await start();
-    await inModal(page, 'Sign in to QUORVEL Cloud', fillForm, { '.cl-url': k.s.url, '.cl-user': 'blair', '.cl-pw': CLOUD_PW });
+    await inModal(page, 'Sign in to QUORVEL Cloud', fillForm, {
+      '.cl-url': k.s.url,
+      '.cl-user': 'blair',
+      '.cl-pw': CLOUD_PW,
+    });
     await inModal(page, 'Enter your QUORVEL Cloud code', () => 0);
-    await api(k, '/__test/fault', { body: { target: 'login', status: 429, error: 'Too many tries. Wait 15 minutes, then try again.' } });
+    await api(k, '/__test/fault', {
+      body: { target: 'login', status: 429, error: 'Too many tries. Wait 15 minutes, then try again.' },
+    });
     await typeCode(page, '123456');
     expect(await formError()).toBe('Too many tries. Wait 15 minutes, then try again.');
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
@@ -172,28 +296,42 @@ describe('the account from the first device', () => {
 
   it('a password changed on another computer of the same setup is offered here and taken over', async () => {
     const { page } = a;
-    const out = await page.evaluate(async ([pw, next]) => {
-      const QV = (window as any).QV;
-      const { Cloud } = QV.cloud;
-      const blob = (await Cloud.json('/api/keyblob')).keyblob;
-      const changed = Date.now() + 60000;
-      await Cloud.call('/api/keyblob?replace=1', { method: 'PUT', raw: JSON.stringify({ ...blob, pwChanged: changed }) });
-      const w = window as any;
-      w.__sync = QV.cloud.pwSyncStart();
-      return { changed, pw, next };
-    }, [PW, 'Green valley 77?'] as const);
-    await inModal(page, 'Your password was changed on another computer', (c, v) => {
-      c.querySelector<HTMLInputElement>('.ps-old')!.value = v.pw;
-      c.querySelector<HTMLInputElement>('.ps-new')!.value = v.next;
-      c.querySelector<HTMLInputElement>('.ps-new2')!.value = v.next;
-      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
-    }, out);
+    const out = await page.evaluate(
+      async ([pw, next]) => {
+        const QV = (window as any).QV;
+        const { Cloud } = QV.cloud;
+        const blob = (await Cloud.json('/api/keyblob')).keyblob;
+        const changed = Date.now() + 60000;
+        await Cloud.call('/api/keyblob?replace=1', {
+          method: 'PUT',
+          raw: JSON.stringify({ ...blob, pwChanged: changed }),
+        });
+        const w = window as any;
+        w.__sync = QV.cloud.pwSyncStart();
+        return { changed, pw, next };
+      },
+      [PW, 'Green valley 77?'] as const,
+    );
+    await inModal(
+      page,
+      'Your password was changed on another computer',
+      (c, v) => {
+        c.querySelector<HTMLInputElement>('.ps-old')!.value = v.pw;
+        c.querySelector<HTMLInputElement>('.ps-new')!.value = v.next;
+        c.querySelector<HTMLInputElement>('.ps-new2')!.value = v.next;
+        c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      },
+      out,
+    );
     await said(page, 'Done. This computer now opens with the new password too.');
-    const after = await page.evaluate(async ([next, changed]) => {
-      const QV = (window as any).QV;
-      const rec = await QV.db.DB.get('vault');
-      return { opens: !!(await QV.vault.Vault.unwrap(next)), same: rec.pwChanged === changed };
-    }, [out.next, out.changed] as const);
+    const after = await page.evaluate(
+      async ([next, changed]) => {
+        const QV = (window as any).QV;
+        const rec = await QV.db.DB.get('vault');
+        return { opens: !!(await QV.vault.Vault.unwrap(next)), same: rec.pwChanged === changed };
+      },
+      [out.next, out.changed] as const,
+    );
     expect(after).toEqual({ opens: true, same: true });
     // Asked once per change: a second look says nothing.
     await page.evaluate(() => (window as any).QV.cloud.pwSyncStart());
@@ -208,30 +346,70 @@ describe('the account from the first device', () => {
     const { page } = a;
     const fileId = await page.evaluate(async () => {
       const { Cloud } = (window as any).QV.cloud;
-      const r = await Cloud.json('/api/files', { method: 'POST', raw: new Uint8Array([1, 2, 3]), headers: { 'X-Name': await Cloud.encName('Photos/2024/cat.jpg'), 'X-Mtime': '7', 'Content-Type': 'application/octet-stream' } });
+      const r = await Cloud.json('/api/files', {
+        method: 'POST',
+        raw: new Uint8Array([1, 2, 3]),
+        headers: {
+          'X-Name': await Cloud.encName('Photos/2024/cat.jpg'),
+          'X-Mtime': '7',
+          'Content-Type': 'application/octet-stream',
+        },
+      });
       return r.id;
     });
     const b = await fresh();
     try {
       const token = await signInAgain(k, { ...who, token: '', device: '' }, `dev-${how}`, `Profile ${how}`);
-      await b.page.evaluate(([url, user, pw, tok]) => {
-        const w = window as any;
-        w.QV.state.S.pendingLogin = { f: { mode: 'signin', url, user, pw }, tok, hello: { name: 'QUORVEL Cloud on this computer' } };
-        w.__conn = undefined;
-        w.QV.cloud.cloudConnect('signin').then((r: unknown) => { w.__conn = r; }, (e: Error) => { w.__conn = e.message; });
-      }, [k.s.url, who.user, CLOUD_PW, token] as const);
+      await b.page.evaluate(
+        ([url, user, pw, tok]) => {
+          const w = window as any;
+          w.QV.state.S.pendingLogin = {
+            f: { mode: 'signin', url, user, pw },
+            tok,
+            hello: { name: 'QUORVEL Cloud on this computer' },
+          };
+          w.__conn = undefined;
+          w.QV.cloud.cloudConnect('signin').then(
+            (r: unknown) => {
+              w.__conn = r;
+            },
+            (e: Error) => {
+              w.__conn = e.message;
+            },
+          );
+        },
+        [k.s.url, who.user, CLOUD_PW, token] as const,
+      );
       const newCode = await inModal(b.page, 'Approve this computer', (c) => c.querySelector('.link-code')!.textContent);
       expect(newCode).toMatch(/^\d{3} \d{3}$/);
       if (how === 'approve') {
         // The 10-second look may get there first; either way one question opens.
-        await page.evaluate(() => { void (window as any).QV.cloud.linkCheck(); });
+        await page.evaluate(() => {
+          void (window as any).QV.cloud.linkCheck();
+        });
         const oldCode = await inModal(page, 'Approve a new device?', (c) => c.querySelector('.link-code')!.textContent);
         expect(oldCode).toBe(newCode);
-        await inModal(page, 'Approve a new device?', (c, pw) => { c.querySelector<HTMLInputElement>('.la-pw')!.value = pw; c.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, PW);
+        await inModal(
+          page,
+          'Approve a new device?',
+          (c, pw) => {
+            c.querySelector<HTMLInputElement>('.la-pw')!.value = pw;
+            c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+          },
+          PW,
+        );
         await said(page, `Approved: Profile ${how} can open your cloud backups now.`);
       } else {
         await inModal(b.page, 'Approve this computer', (c) => c.querySelector<HTMLButtonElement>('.link-rec')!.click());
-        await inModal(b.page, 'Enter the recovery key for this cloud account', (c, key) => { c.querySelector<HTMLInputElement>('.m-field')!.value = key; c.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, a.recovery);
+        await inModal(
+          b.page,
+          'Enter the recovery key for this cloud account',
+          (c, key) => {
+            c.querySelector<HTMLInputElement>('.m-field')!.value = key;
+            c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+          },
+          a.recovery,
+        );
         await said(b.page, 'Your QUORVEL Cloud backups can now be opened on this computer');
       }
       await inModal(b.page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
@@ -239,12 +417,24 @@ describe('the account from the first device', () => {
       const out = await b.page.evaluate(async () => {
         const QV = (window as any).QV;
         const rec = await QV.db.DB.get('cloud');
-        return { conn: (window as any).__conn, list: (await QV.cloud.Cloud.list()).map((f: any) => [f.id, f.path]), ckey: !!rec.ckey?.ct, pend: rec.pend ?? null };
+        return {
+          conn: (window as any).__conn,
+          list: (await QV.cloud.Cloud.list()).map((f: any) => [f.id, f.path]),
+          ckey: !!rec.ckey?.ct,
+          pend: rec.pend ?? null,
+        };
       });
-      expect(out).toEqual({ conn: true, list: expect.arrayContaining([[fileId, 'Photos/2024/cat.jpg']]), ckey: true, pend: null });
+      expect(out).toEqual({
+        conn: true,
+        list: expect.arrayContaining([[fileId, 'Photos/2024/cat.jpg']]),
+        ckey: true,
+        pend: null,
+      });
       // A device that received the key approves the next one with that key, not with its own master key.
       if (how === 'recovery') await approvedBy(b.page, fileId);
-    } finally { await b.close(); }
+    } finally {
+      await b.close();
+    }
   });
 
   it('approves a device of another make: its blob opens with the bare shared secret as the key', async () => {
@@ -253,19 +443,36 @@ describe('the account from the first device', () => {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const tok = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-node', 'Node device');
-    const st = await api<LinkStarted>(k, '/api/link/start', { body: { pub: ecdh.getPublicKey().toString('base64url') }, token: tok });
+    const st = await api<LinkStarted>(k, '/api/link/start', {
+      body: { pub: ecdh.getPublicKey().toString('base64url') },
+      token: tok,
+    });
     expect(st.status).toBe(200);
-    await page.evaluate(() => { void (window as any).QV.cloud.linkCheck(); });
+    await page.evaluate(() => {
+      void (window as any).QV.cloud.linkCheck();
+    });
     // The first device's 10-second look may still hold the question of an earlier device that used its recovery key
     // instead: that one is turned down, and the question naming the Node device is the one answered.
-    await page.waitForFunction(() => {
-      if (document.getElementById('modal')!.hidden) return false;
-      const name = document.querySelector('#modalCard .m-body b')?.textContent;
-      if (name === 'Node device') return true;
-      document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')?.click();
-      return false;
-    }, undefined, { timeout: 30000, polling: 200 });
-    await inModal(page, 'Approve a new device?', (c, pw) => { c.querySelector<HTMLInputElement>('.la-pw')!.value = pw; c.querySelector<HTMLButtonElement>('.m-ok')!.click(); }, PW);
+    await page.waitForFunction(
+      () => {
+        if (document.getElementById('modal')!.hidden) return false;
+        const name = document.querySelector('#modalCard .m-body b')?.textContent;
+        if (name === 'Node device') return true;
+        document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')?.click();
+        return false;
+      },
+      undefined,
+      { timeout: 30000, polling: 200 },
+    );
+    await inModal(
+      page,
+      'Approve a new device?',
+      (c, pw) => {
+        c.querySelector<HTMLInputElement>('.la-pw')!.value = pw;
+        c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      },
+      PW,
+    );
     await said(page, 'Approved: Node device can open your cloud backups now.');
     const got = await api<LinkState>(k, `/api/link/${st.json.id}`, { token: tok });
     const blob = got.json.blob as { v: number; epk: string; iv: string; ct: string };
@@ -278,7 +485,13 @@ describe('the account from the first device', () => {
     // The bytes are this account's key: their id is the one the approving page holds.
     const same = await page.evaluate(async (hex) => {
       const { Cloud } = (window as any).QV.cloud;
-      const key = await crypto.subtle.importKey('raw', new Uint8Array(hex.match(/../g)!.map((x: string) => parseInt(x, 16))), 'AES-GCM', false, ['encrypt']);
+      const key = await crypto.subtle.importKey(
+        'raw',
+        new Uint8Array(hex.match(/../g)!.map((x: string) => parseInt(x, 16))),
+        'AES-GCM',
+        false,
+        ['encrypt'],
+      );
       return (await Cloud.kid(key)) === (await Cloud.kid((window as any).QV.state.S.cloudKey));
     }, raw.toString('hex'));
     expect([raw.length, same]).toEqual([32, true]);
@@ -288,10 +501,25 @@ describe('the account from the first device', () => {
 it('the free receive-only account: made with the device id, two-step set up, then the Secure tab and the e-mail it needs', async () => {
   const { page, close } = await fresh();
   try {
-    await page.evaluate(() => { const w = window as any; w.__conn = undefined; w.QV.cloud.receiveSignup().then((r: unknown) => { w.__conn = r; }); });
-    await inModal(page, 'Create your free account', fillForm, { '.cl-url': k.s.url, '.cl-user': 'riley', '.cl-pw': CLOUD_PW, '.cl-pw2': CLOUD_PW });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__conn = undefined;
+      w.QV.cloud.receiveSignup().then((r: unknown) => {
+        w.__conn = r;
+      });
+    });
+    await inModal(page, 'Create your free account', fillForm, {
+      '.cl-url': k.s.url,
+      '.cl-user': 'riley',
+      '.cl-pw': CLOUD_PW,
+      '.cl-pw2': CLOUD_PW,
+    });
     await said(page, 'Free account created. Next, set up two-step verification for it.');
-    const key = await inModal(page, 'Set up two-step verification for QUORVEL Cloud', (c) => c.querySelector('.sel-all')!.textContent);
+    const key = await inModal(
+      page,
+      'Set up two-step verification for QUORVEL Cloud',
+      (c) => c.querySelector('.sel-all')!.textContent,
+    );
     await typeCode(page, totpNow(String(key).replace(/ /g, '')));
     await inModal(page, 'Confirm your email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
     await page.waitForFunction(() => (window as any).__conn !== undefined);
@@ -299,7 +527,9 @@ it('the free receive-only account: made with the device id, two-step set up, the
     await said(page, 'Confirm your email to see the vaults sent to you.');
     const me = await page.evaluate(() => (window as any).QV.state.S.cloudMe);
     expect(me).toMatchObject({ receive: true, needEmail: true });
-  } finally { await close(); }
+  } finally {
+    await close();
+  }
 });
 
 it('the approval code follows the requesting key, so a swapped key shows other digits', async () => {
@@ -307,14 +537,22 @@ it('the approval code follows the requesting key, so a swapped key shows other d
   try {
     const [one, again, other] = await page.evaluate(async () => {
       const { linkCode } = (window as any).QV.cloud;
-      const pub = async () => new Uint8Array(await crypto.subtle.exportKey('raw', (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])).publicKey));
+      const pub = async () =>
+        new Uint8Array(
+          await crypto.subtle.exportKey(
+            'raw',
+            (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])).publicKey,
+          ),
+        );
       const p = await pub();
       return [await linkCode(p), await linkCode(p.slice()), await linkCode(await pub())];
     });
     expect(one).toMatch(/^\d{6}$/);
     expect(again).toBe(one);
     expect(other).not.toBe(one);
-  } finally { await close(); }
+  } finally {
+    await close();
+  }
 });
 
 it('service addresses: plain http only for this computer itself', async () => {
@@ -331,19 +569,27 @@ it('service addresses: plain http only for this computer itself', async () => {
     ];
     const got = await page.evaluate((c) => c.map(([v]) => (window as any).QV.cloud.normUrl(v)), cases);
     expect(got).toEqual(cases.map(([, w]) => w));
-  } finally { await close(); }
+  } finally {
+    await close();
+  }
 });
 
 it('"Find a server on this computer" finds the server on 8080', async () => {
   let local: Kit;
-  try { local = await startKit({ port: 8080 }); } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') return expect.soft(`port 8080 busy: ${String(e)}`).toBe('port 8080 free');
+  try {
+    local = await startKit({ port: 8080 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      return expect.soft(`port 8080 busy: ${String(e)}`).toBe('port 8080 free');
     throw e;
   }
   const { page, close } = await fresh();
   try {
     expect(await page.evaluate(() => (window as any).QV.cloud.findLocalServer())).toBe('http://localhost:8080');
-  } finally { await close(); await local.stop(); }
+  } finally {
+    await close();
+    await local.stop();
+  }
 });
 
 it('the key copy decides: a copy naming another key sends this device back to waiting; a password change within a second asks nothing', async () => {
@@ -371,5 +617,7 @@ it('the key copy decides: a copy naming another key sends this device back to wa
       return { asked, same, other, key: S.cloudKey, pend: S.cloud.pend, stored: (await QV.db.DB.get('cloud')).pend };
     });
     expect(out).toEqual({ asked: [false, true], same: true, other: false, key: null, pend: 1, stored: 1 });
-  } finally { await close(); }
+  } finally {
+    await close();
+  }
 });

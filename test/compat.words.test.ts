@@ -18,7 +18,20 @@ beforeAll(async () => {
     await QV.enter.enterApp();
     // Files found in an earlier visit: the folders they came from are not kept in this mode.
     const S = QV.state.S;
-    S.files = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `p${i}.jpg`, shown: `p${i}.jpg`, ext: 'jpg', nx: 'jpg', cat: 'photo', size: 10, mtime: 1, date: 1, path: `p${i}.jpg`, srcId: 's', srcName: 'Pics' })) as never;
+    S.files = Array.from({ length: 30 }, (_, i) => ({
+      id: i + 1,
+      name: `p${i}.jpg`,
+      shown: `p${i}.jpg`,
+      ext: 'jpg',
+      nx: 'jpg',
+      cat: 'photo',
+      size: 10,
+      mtime: 1,
+      date: 1,
+      path: `p${i}.jpg`,
+      srcId: 's',
+      srcName: 'Pics',
+    })) as never;
     S.sources = [];
     QV.tabs.goTab('home');
     QV.sources.renderSources();
@@ -26,7 +39,11 @@ beforeAll(async () => {
     QV.bkHistory.renderProt();
   });
 });
-afterAll(async () => { await page?.context().close(); await browser?.close(); await web?.close(); });
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await web?.close();
+});
 
 describe('compatible mode', () => {
   it('the Backup tab says the backup downloads, and shows no first step once files are found', async () => {
@@ -57,8 +74,18 @@ describe('compatible mode', () => {
     const before = await page.evaluate(() => window.QV.messages.msgLog.length);
     await page.keyboard.press('Delete');
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => [window.QV.modal.modalOpen, window.QV.state.S.files.length, window.QV.messages.msgLog.length])).toEqual([false, 30, before]);
-    await page.evaluate(() => { const QV = window.QV; QV.state.S.selected.clear(); QV.tabs.goTab('home'); });
+    expect(
+      await page.evaluate(() => [
+        window.QV.modal.modalOpen,
+        window.QV.state.S.files.length,
+        window.QV.messages.msgLog.length,
+      ]),
+    ).toEqual([false, 30, before]);
+    await page.evaluate(() => {
+      const QV = window.QV;
+      QV.state.S.selected.clear();
+      QV.tabs.goTab('home');
+    });
   });
 
   it('restore with no backup open speaks of the backup folder, not of plugging in a drive', async () => {
@@ -67,7 +94,10 @@ describe('compatible mode', () => {
       const mark = QV.messages.msgLog[0];
       await QV.setRestore.restoreEverything();
       const upTo = mark ? QV.messages.msgLog.indexOf(mark) : -1;
-      return QV.messages.msgLog.slice(0, upTo < 0 ? undefined : upTo).map((m: any) => m.msg).join('\n');
+      return QV.messages.msgLog
+        .slice(0, upTo < 0 ? undefined : upTo)
+        .map((m: any) => m.msg)
+        .join('\n');
     });
     expect(said).toContain('No backup is open yet. Press Open backup folder on the Save tab');
     expect(said).not.toMatch(/plug/i);
@@ -76,7 +106,21 @@ describe('compatible mode', () => {
   it('restoring files asks to download them as a zip, not where to save', async () => {
     const text = await page.evaluate(async () => {
       const QV = window.QV;
-      const rec = { id: 99, name: 'a.jpg', shown: 'a.jpg', ext: 'jpg', nx: 'jpg', cat: 'photo', size: 3, mtime: 1, date: 1, path: 'Photos/a.jpg', inBackup: true, set: '', handle: { getFile: async () => new File(['abc'], 'a.jpg') } };
+      const rec = {
+        id: 99,
+        name: 'a.jpg',
+        shown: 'a.jpg',
+        ext: 'jpg',
+        nx: 'jpg',
+        cat: 'photo',
+        size: 3,
+        mtime: 1,
+        date: 1,
+        path: 'Photos/a.jpg',
+        inBackup: true,
+        set: '',
+        handle: { getFile: async () => new File(['abc'], 'a.jpg') },
+      };
       void QV.setRestore.restoreFiles([rec as never]);
       while (!QV.modal.modalOpen) await new Promise((r) => setTimeout(r, 20));
       const t = document.getElementById('modalCard')!.textContent;

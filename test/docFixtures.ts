@@ -5,8 +5,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 
-export const TEXT_LINES = ['Hello from the first line of the test.', 'Second line with café € and <script>alert(1)</script>.'];
-export const CSV_ROWS = [['Name', 'Count', 'Note'], ['Alpha', '1', '<img src=x onerror=alert(1)>'], ['Beta', '2.5', 'café'], ['Gamma', '-3', '']];
+export const TEXT_LINES = [
+  'Hello from the first line of the test.',
+  'Second line with café € and <script>alert(1)</script>.',
+];
+export const CSV_ROWS = [
+  ['Name', 'Count', 'Note'],
+  ['Alpha', '1', '<img src=x onerror=alert(1)>'],
+  ['Beta', '2.5', 'café'],
+  ['Gamma', '-3', ''],
+];
 export const SLIDES = [['First slide title', 'Body of one <img onerror=x>'], ['Second slide'], ['Third slide']];
 
 const FODP = (slides: string[][]): string => `<?xml version="1.0" encoding="UTF-8"?>
@@ -18,8 +26,20 @@ const CSV_FILTER = 'CSV:44,34,76';
 
 /** Converts with LibreOffice headless, in a profile of its own so parallel runs never share one. */
 function soffice(dir: string, target: string, src: string, infilter?: string): void {
-  execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', ...(infilter ? [`--infilter=${infilter}`] : []),
-    '--convert-to', target, '--outdir', dir, join(dir, src)], { stdio: 'ignore', timeout: 120_000 });
+  execFileSync(
+    'soffice',
+    [
+      `-env:UserInstallation=file://${join(dir, 'profile')}`,
+      '--headless',
+      ...(infilter ? [`--infilter=${infilter}`] : []),
+      '--convert-to',
+      target,
+      '--outdir',
+      dir,
+      join(dir, src),
+    ],
+    { stdio: 'ignore', timeout: 120_000 },
+  );
 }
 
 /** Makes a.doc/docx/odt/rtf from one text, c.xls/xlsx/ods from one CSV and s.ppt/pptx/odp from one flat presentation. */
@@ -33,16 +53,30 @@ export function officeFixtures(dir: string): Record<string, Uint8Array> {
   for (const t of ['xlsx', 'ods']) soffice(dir, t, 'c.csv', CSV_FILTER);
   for (const t of ['ppt', 'pptx', 'odp']) soffice(dir, t, 's.fodp');
   const out: Record<string, Uint8Array> = {};
-  for (const n of ['a.doc', 'a.docx', 'a.odt', 'a.rtf', 'c.xls', 'c.xlsx', 'c.ods', 's.ppt', 's.pptx', 's.odp']) out[n] = new Uint8Array(readFileSync(join(dir, n)));
+  for (const n of ['a.doc', 'a.docx', 'a.odt', 'a.rtf', 'c.xls', 'c.xlsx', 'c.ods', 's.ppt', 's.pptx', 's.odp'])
+    out[n] = new Uint8Array(readFileSync(join(dir, n)));
   return out;
 }
 
 // ---- ZIP
 
-const le16 = (n: number): Buffer => { const b = Buffer.alloc(2); b.writeUInt16LE(n); return b; };
-const le32 = (n: number): Buffer => { const b = Buffer.alloc(4); b.writeUInt32LE(n >>> 0); return b; };
+const le16 = (n: number): Buffer => {
+  const b = Buffer.alloc(2);
+  b.writeUInt16LE(n);
+  return b;
+};
+const le32 = (n: number): Buffer => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
 
-export interface ZipMember { name: string; data: Uint8Array | string; store?: boolean; usize?: number }
+export interface ZipMember {
+  name: string;
+  data: Uint8Array | string;
+  store?: boolean;
+  usize?: number;
+}
 
 /** A ZIP archive; `usize` may lie about a member's size, and a comment may follow the end record. */
 export function zipBuild(members: ZipMember[], comment = ''): Uint8Array {
@@ -56,15 +90,56 @@ export function zipBuild(members: ZipMember[], comment = ''): Uint8Array {
     const method = m.store ? 0 : 8;
     const usize = m.usize ?? raw.length;
     const crc = crc32(raw);
-    const lh = Buffer.concat([le32(0x04034b50), le16(20), le16(0x800), le16(method), le32(0), le32(crc), le32(body.length), le32(usize), le16(name.length), le16(0), name]);
-    cds.push(Buffer.concat([le32(0x02014b50), le16(20), le16(20), le16(0x800), le16(method), le32(0), le32(crc), le32(body.length), le32(usize),
-      le16(name.length), le16(0), le16(0), le16(0), le16(0), le32(0), le32(off), name]));
+    const lh = Buffer.concat([
+      le32(0x04034b50),
+      le16(20),
+      le16(0x800),
+      le16(method),
+      le32(0),
+      le32(crc),
+      le32(body.length),
+      le32(usize),
+      le16(name.length),
+      le16(0),
+      name,
+    ]);
+    cds.push(
+      Buffer.concat([
+        le32(0x02014b50),
+        le16(20),
+        le16(20),
+        le16(0x800),
+        le16(method),
+        le32(0),
+        le32(crc),
+        le32(body.length),
+        le32(usize),
+        le16(name.length),
+        le16(0),
+        le16(0),
+        le16(0),
+        le16(0),
+        le32(0),
+        le32(off),
+        name,
+      ]),
+    );
     locals.push(lh, body);
     off += lh.length + body.length;
   }
   const cd = Buffer.concat(cds);
   const c = Buffer.from(comment);
-  const end = Buffer.concat([le32(0x06054b50), le16(0), le16(0), le16(members.length), le16(members.length), le32(cd.length), le32(off), le16(c.length), c]);
+  const end = Buffer.concat([
+    le32(0x06054b50),
+    le16(0),
+    le16(0),
+    le16(members.length),
+    le16(members.length),
+    le32(cd.length),
+    le32(off),
+    le16(c.length),
+    c,
+  ]);
   return new Uint8Array(Buffer.concat([...locals, cd, end]));
 }
 
@@ -78,7 +153,11 @@ const FATSECT = 0xfffffffd;
  * A compound file holding these streams, each in ordinary sectors (mini stream cutoff 0), with 512- or 4096-byte
  * sectors. `spoil` may change the FAT before it is written (cycles, bad numbers).
  */
-export function cfbBuild(streams: { name: string; data: Uint8Array }[], shift = 9, spoil?: (fat: number[]) => void): Uint8Array {
+export function cfbBuild(
+  streams: { name: string; data: Uint8Array }[],
+  shift = 9,
+  spoil?: (fat: number[]) => void,
+): Uint8Array {
   const ssz = 1 << shift;
   const secs = (n: number): number => Math.max(1, Math.ceil(n / ssz));
   const fat: number[] = [];
@@ -108,8 +187,10 @@ export function cfbBuild(streams: { name: string; data: Uint8Array }[], shift = 
     e.writeUInt32LE(size, 0x78);
     return e;
   };
-  const dir = Buffer.concat([entry('Root Entry', 5, END, 0, streams.length ? 1 : FREE),
-    ...streams.map((s, i) => entry(s.name, 2, starts[i], s.data.length, FREE, i + 1 < streams.length ? i + 2 : FREE))]);
+  const dir = Buffer.concat([
+    entry('Root Entry', 5, END, 0, streams.length ? 1 : FREE),
+    ...streams.map((s, i) => entry(s.name, 2, starts[i], s.data.length, FREE, i + 1 < streams.length ? i + 2 : FREE)),
+  ]);
   const dirStart = put(dir);
   // FAT sectors go last, then the DIFAT sectors that list those the header has no room for.
   const per = ssz / 4 - 1;
@@ -129,7 +210,10 @@ export function cfbBuild(streams: { name: string; data: Uint8Array }[], shift = 
   fat.forEach((v, i) => fatBuf.writeUInt32LE(v >>> 0, i * 4));
   const difat = Buffer.alloc(nDifat * ssz, 0xff);
   for (let k = 0; k < nDifat; k++) {
-    for (let i = 0; i < per; i++) { const f = 109 + k * per + i; if (f < nFat) difat.writeUInt32LE(fatStart + f, k * ssz + i * 4); }
+    for (let i = 0; i < per; i++) {
+      const f = 109 + k * per + i;
+      if (f < nFat) difat.writeUInt32LE(fatStart + f, k * ssz + i * 4);
+    }
     difat.writeUInt32LE(k + 1 < nDifat ? difatStart + k + 1 : END, k * ssz + per * 4);
   }
   const hdr = Buffer.alloc(ssz);
@@ -150,7 +234,10 @@ export function cfbBuild(streams: { name: string; data: Uint8Array }[], shift = 
 }
 
 /** The streams of a compound file made elsewhere, as this kit's input. */
-export function cfbStreams(names: string[], read: (n: string) => Uint8Array | null): { name: string; data: Uint8Array }[] {
+export function cfbStreams(
+  names: string[],
+  read: (n: string) => Uint8Array | null,
+): { name: string; data: Uint8Array }[] {
   return names.map((name) => ({ name, data: read(name) ?? new Uint8Array(0) }));
 }
 
@@ -163,7 +250,11 @@ export const biff = (type: number, ...data: (Buffer | number[])[]): Buffer => {
 };
 export const u16b = le16;
 export const u32b = le32;
-export const f64b = (x: number): Buffer => { const b = Buffer.alloc(8); b.writeDoubleLE(x); return b; };
+export const f64b = (x: number): Buffer => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(x);
+  return b;
+};
 
 /** One PowerPoint record: version and instance, type, length, then its bytes or children. */
 export const pptRec = (ver: number, inst: number, type: number, ...data: (Buffer | number[])[]): Buffer => {

@@ -11,13 +11,22 @@ import type { Web } from '../app/main/web';
 let browser: Browser;
 let web: Web;
 let k: Kit;
-beforeAll(async () => { [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+beforeAll(async () => {
+  [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
-const publish = (file: unknown) => writeFileSync(join(k.dir, 'version.json'), typeof file === 'string' ? file : JSON.stringify(file));
+const publish = (file: unknown) =>
+  writeFileSync(join(k.dir, 'version.json'), typeof file === 'string' ? file : JSON.stringify(file));
 
 /** The Windows host's store call, counted, answering `word`. */
-const storeCall = (word: string) => `window.quorvelDesktop.openStore = async () => { window.__store = (window.__store || 0) + 1; return ${JSON.stringify(word)}; };
+const storeCall = (
+  word: string,
+) => `window.quorvelDesktop.openStore = async () => { window.__store = (window.__store || 0) + 1; return ${JSON.stringify(word)}; };
   window.open = (u) => { window.__opened = u; return null; };`;
 
 async function app(init: string[]): Promise<Page> {
@@ -26,19 +35,28 @@ async function app(init: string[]): Promise<Page> {
   return page;
 }
 /** Points the check at the served file, with the app's screen showing as after an unlock. */
-const point = (page: Page) => page.evaluate((u) => {
-  window.QV.state.S.settings.latestUrl = u;
-  document.getElementById('gate')!.hidden = true;
-  document.getElementById('app')!.hidden = false;
-}, `${k.s.url}/version.json`);
+const point = (page: Page) =>
+  page.evaluate((u) => {
+    window.QV.state.S.settings.latestUrl = u;
+    document.getElementById('gate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
+  }, `${k.s.url}/version.json`);
 const check = (page: Page, force = false) => page.evaluate((f) => window.QV.latest.checkLatest(f), force);
-const bar = (page: Page) => page.evaluate(() => { const b = document.getElementById('updBar')!; return b.hidden ? null : b.textContent; });
+const bar = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.getElementById('updBar')!;
+    return b.hidden ? null : b.textContent;
+  });
 const stored = (page: Page) => page.evaluate(() => window.QV.db.DB.get('latestCheck'));
 
 describe('on a computer running 1.5.7', () => {
   let page: Page;
-  beforeAll(async () => { page = await app([desktopBridgeScript({ platform: 'win32', version: '1.5.7' }), storeCall('ok')]); });
-  afterAll(async () => { await page?.context().close(); });
+  beforeAll(async () => {
+    page = await app([desktopBridgeScript({ platform: 'win32', version: '1.5.7' }), storeCall('ok')]);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
 
   it('shows the bar for 1.5.10, not for 1.5.7.0, and leaves the last good answer in force on a bad file', async () => {
     publish({ version: '1.5.7.0' });
@@ -60,7 +78,9 @@ describe('on a computer running 1.5.7', () => {
 
   it('opens the store through the host and says what to press', async () => {
     await page.click('#updBar a[data-upd]');
-    await page.waitForFunction(() => /Microsoft Store is opening/.test(document.getElementById('toast')!.textContent || ''));
+    await page.waitForFunction(() =>
+      /Microsoft Store is opening/.test(document.getElementById('toast')!.textContent || ''),
+    );
     expect(await page.evaluate(() => [(window as any).__store, (window as any).__opened ?? null])).toEqual([1, null]);
   });
 
@@ -91,10 +111,12 @@ it('on Windows a store that does not open falls back to the store page', async (
     await page.click('#updBar a[data-upd]');
     await page.waitForFunction(() => (window as any).__opened);
     expect(await page.evaluate(() => (window as any).__opened)).toMatch(/^https:\/\//);
-  } finally { await page.context().close(); }
+  } finally {
+    await page.context().close();
+  }
 });
 
-it('a phone goes by its own store\'s entry, and a browser checks nothing', async () => {
+it("a phone goes by its own store's entry, and a browser checks nothing", async () => {
   const phone = await app([phoneNativeScript({ platform: 'android', version: '1.5.7' })]);
   const web2 = await app([]);
   try {
@@ -106,18 +128,24 @@ it('a phone goes by its own store\'s entry, and a browser checks nothing', async
     expect(await bar(phone)).toContain('Update in Google Play');
     expect(await check(web2, true)).toBeUndefined();
     expect(await stored(web2)).toBeUndefined();
-  } finally { await phone.context().close(); await web2.context().close(); }
+  } finally {
+    await phone.context().close();
+    await web2.context().close();
+  }
 });
 
-it('the link switch shows the receiver\'s parts only on a computer with the link server', async () => {
+it("the link switch shows the receiver's parts only on a computer with the link server", async () => {
   const page = await app([desktopBridgeScript({ platform: 'win32', version: '1.5.7', lan: true })]);
   try {
-    const on = () => page.evaluate(() => [document.documentElement.classList.contains('lanrx'), window.QV.state.S.linkOn]);
+    const on = () =>
+      page.evaluate(() => [document.documentElement.classList.contains('lanrx'), window.QV.state.S.linkOn]);
     publish({ version: '1.5.7', link: true });
     await check(page, true);
     expect(await on()).toEqual([true, true]);
     publish({ version: '1.5.7', link: 'true' });
     await check(page, true);
     expect(await on()).toEqual([false, false]);
-  } finally { await page.context().close(); }
+  } finally {
+    await page.context().close();
+  }
 });

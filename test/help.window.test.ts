@@ -7,15 +7,21 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 async function opened(init: string[] = []): Promise<Page> {
   // The phone apps' web view runs the native side's bridge script, which the desktop page's policy would refuse.
   const { page } = await openPage(browser, web.url, { init, phoneWebView: init.some((s) => s.includes('QVNative')) });
   return page;
 }
-const titles = (page: Page) => page.evaluate(() => window.QV.help.HELP.map((t: { title: string }) => t.title) as string[]);
+const titles = (page: Page) =>
+  page.evaluate(() => window.QV.help.HELP.map((t: { title: string }) => t.title) as string[]);
 
 describe('topics for each platform', () => {
   it.each<[string, string[], number]>([
@@ -26,7 +32,11 @@ describe('topics for each platform', () => {
     ['the Android app', [phoneNativeScript({ platform: 'android' })], 41],
   ])('%s shows its own number of topics', async (_, init, n) => {
     const page = await opened(init);
-    try { expect(await titles(page)).toHaveLength(n); } finally { await page.context().close(); }
+    try {
+      expect(await titles(page)).toHaveLength(n);
+    } finally {
+      await page.context().close();
+    }
   });
 
   it('gives the phones and the Mac their own answers and words', async () => {
@@ -34,7 +44,11 @@ describe('topics for each platform', () => {
     const android = await opened([phoneNativeScript({ platform: 'android' })]);
     const mac = await opened([desktopBridgeScript({ platform: 'darwin' })]);
     try {
-      const get = (page: Page, start: string) => page.evaluate((s) => window.QV.help.HELP.find((t: { title: string }) => t.title.startsWith(s))?.answer ?? null, start);
+      const get = (page: Page, start: string) =>
+        page.evaluate(
+          (s) => window.QV.help.HELP.find((t: { title: string }) => t.title.startsWith(s))?.answer ?? null,
+          start,
+        );
       expect(await get(ios, 'Face ID and Touch ID')).toContain('Face ID');
       expect(await get(ios, 'Fingerprint unlock')).toBeNull();
       expect(await get(android, 'Face ID')).toBeNull();
@@ -48,20 +62,31 @@ describe('topics for each platform', () => {
       // An answer naming Windows keeps its words on the Mac; others get the Mac's.
       expect(await get(mac, 'Phone: connecting')).toContain('File Explorer › This PC on Windows');
       expect(await get(mac, 'My data')).toContain('Control-click');
-    } finally { for (const p of [ios, android, mac]) await p.context().close(); }
+    } finally {
+      for (const p of [ios, android, mac]) await p.context().close();
+    }
   });
 });
 
 /** The window's list as shown: title, open, hidden, and the highlighted words. */
-const shown = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLDetailsElement>('#hlpList details')).map((d) => ({
-  title: d.querySelector('summary')!.textContent, open: d.open, hidden: d.hidden,
-  marks: Array.from(d.querySelectorAll('mark.hlhit')).map((m) => m.textContent),
-})));
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLDetailsElement>('#hlpList details')).map((d) => ({
+      title: d.querySelector('summary')!.textContent,
+      open: d.open,
+      hidden: d.hidden,
+      marks: Array.from(d.querySelectorAll('mark.hlhit')).map((m) => m.textContent),
+    })),
+  );
 
 describe('the help window', () => {
   let page: Page;
-  beforeAll(async () => { page = await opened(); });
-  afterAll(async () => { await page?.context().close(); });
+  beforeAll(async () => {
+    page = await opened();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
   const type = (q: string) => page.fill('#hlpQ', q);
 
   it('opens with the first topic open and the box ready, and searches as the person types', async () => {
@@ -79,7 +104,9 @@ describe('the help window', () => {
     expect(hits[0].title).toMatch(/Restor/i);
     expect(list.filter((t) => t.open).map((t) => t.title)).toEqual([hits[0].title]);
     expect(hits.every((t) => t.marks.every((m) => m!.toLowerCase() === 'restore'))).toBe(true);
-    expect(await page.textContent('#hlpCount')).toBe(`${hits.length} topics mention “how to restore”, best match first (open). Choose Open on the others to read them.`);
+    expect(await page.textContent('#hlpCount')).toBe(
+      `${hits.length} topics mention “how to restore”, best match first (open). Choose Open on the others to read them.`,
+    );
 
     await type('');
     list = await shown(page);
@@ -117,19 +144,30 @@ describe('the link topic', () => {
   it('is left out on a computer whose link is not on, unless asked for by name', async () => {
     const page = await opened([desktopBridgeScript({ platform: 'win32', lan: true })]);
     try {
-      const link = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLDetailsElement>('#hlpList details'))
-        .filter((d) => d.querySelector('summary')!.textContent!.startsWith('QUORVEL Link')).map((d) => d.open));
+      const link = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLDetailsElement>('#hlpList details'))
+            .filter((d) => d.querySelector('summary')!.textContent!.startsWith('QUORVEL Link'))
+            .map((d) => d.open),
+        );
       await page.evaluate(() => window.QV.help.showHelp());
       expect(await link()).toEqual([]);
       await page.evaluate(() => window.QV.help.showHelp('QUORVEL Link'));
       expect(await link()).toEqual([true]);
       await page.waitForFunction(() => {
-        const d = Array.from(document.querySelectorAll('#hlpList details')).find((x) => (x as HTMLDetailsElement).open)!;
+        const d = Array.from(document.querySelectorAll('#hlpList details')).find(
+          (x) => (x as HTMLDetailsElement).open,
+        )!;
         const card = document.getElementById('modalCard')!;
         return Math.abs(d.getBoundingClientRect().top - card.getBoundingClientRect().top) < 40;
       });
-      await page.evaluate(() => { window.QV.state.S.linkOn = true; window.QV.help.showHelp(); });
+      await page.evaluate(() => {
+        window.QV.state.S.linkOn = true;
+        window.QV.help.showHelp();
+      });
       expect(await link()).toEqual([false]);
-    } finally { await page.context().close(); }
+    } finally {
+      await page.context().close();
+    }
   });
 });

@@ -1,7 +1,17 @@
 // The real host in the background role: the tray helper, sched-on (and no autostart entry from a checkout), a background start that quits, the secure store under a real Secret Service, and the sleep blocker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -28,7 +38,9 @@ function processes(): { pid: number; ppid: number; cmd: string }[] {
       const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
       const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${d}/status`, 'utf8'))?.[1]);
       out.push({ pid: Number(d), ppid, cmd });
-    } catch { /* ended meanwhile */ }
+    } catch {
+      /* ended meanwhile */
+    }
   }
   return out;
 }
@@ -68,12 +80,19 @@ afterAll(async () => {
 
 describe('automatic backups on and off', () => {
   let h: Host;
-  beforeAll(async () => { h = await startHost({ env }); });
-  afterAll(async () => { await h?.stop(); });
+  beforeAll(async () => {
+    h = await startHost({ env });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
 
   test('on twice starts one tray helper and sched-on, and a copy run from its checkout writes no autostart entry; off removes both and keeps running', async () => {
     const auto = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvel.desktop');
-    await h.eval(() => { window.quorvelDesktop!.sched!.set(true); window.quorvelDesktop!.sched!.set(true); });
+    await h.eval(() => {
+      window.quorvelDesktop!.sched!.set(true);
+      window.quorvelDesktop!.sched!.set(true);
+    });
     await h.waitEvent((e) => e.event === 'log' && e.line === 'tray: shown');
     await until(() => existsSync(join(h.dataDir, 'sched-on')));
     await sleep(500);
@@ -96,7 +115,8 @@ describe('automatic backups on and off', () => {
     let watching = true;
     const watch = (async () => {
       while (watching) {
-        for (const p of processes()) if (p.cmd.includes(secret) || p.cmd.includes(Buffer.from(secret).toString('base64'))) seen.push(p.cmd);
+        for (const p of processes())
+          if (p.cmd.includes(secret) || p.cmd.includes(Buffer.from(secret).toString('base64'))) seen.push(p.cmd);
         await sleep(1);
       }
     })();
@@ -113,14 +133,23 @@ describe('automatic backups on and off', () => {
     const file = readFileSync(join(h.dataDir, 'backup-key.bin'));
     expect(file.includes(Buffer.from(secret))).toBe(false);
 
-    expect(await h.eval(async () => { const d = window.quorvelDesktop!.sched!; return [await d.keySet(''), await d.keyGet()]; })).toEqual([true, null]);
+    expect(
+      await h.eval(async () => {
+        const d = window.quorvelDesktop!.sched!;
+        return [await d.keySet(''), await d.keyGet()];
+      }),
+    ).toEqual([true, null]);
     expect(existsSync(join(h.dataDir, 'backup-key.bin'))).toBe(false);
   });
 
   test('jobState true, true, false takes and releases one sleep blocker', async () => {
     const log = join(temp, 'inhibit.log');
     rmSync(log, { force: true });
-    await h.eval(() => { const d = window.quorvelDesktop!; d.jobState!(true); d.jobState!(true); });
+    await h.eval(() => {
+      const d = window.quorvelDesktop!;
+      d.jobState!(true);
+      d.jobState!(true);
+    });
     await until(() => childrenOf(h.pid, 'systemd-inhibit').length === 1);
     await sleep(300);
     expect(childrenOf(h.pid, 'systemd-inhibit')).toHaveLength(1);
@@ -135,13 +164,27 @@ describe('automatic backups on and off', () => {
 test('a background start quits by itself once the starting page reports automatic backups off, its window never shown', async () => {
   // Started as the login item starts it; the page tells the host its schedule (off, in a fresh profile) as it starts.
   const proc = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.mjs'), '--background'], {
-    env: { ...process.env, ...env, QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: join(temp, 'bg-data'), QUORVEL_PAGE_DIR: join(ROOT, 'dist', 'app-test') },
+    env: {
+      ...process.env,
+      ...env,
+      QUORVEL_HEADLESS: '1',
+      QUORVEL_DATA_DIR: join(temp, 'bg-data'),
+      QUORVEL_PAGE_DIR: join(ROOT, 'dist', 'app-test'),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
-  proc.stderr!.setEncoding('utf8').on('data', (t: string) => { err += t; });
+  proc.stderr!.setEncoding('utf8').on('data', (t: string) => {
+    err += t;
+  });
   const ended = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
-  const code = await Promise.race([ended, sleep(30000).then(() => { proc.kill('SIGKILL'); throw new Error(`the host kept running: ${err}`); })]);
+  const code = await Promise.race([
+    ended,
+    sleep(30000).then(() => {
+      proc.kill('SIGKILL');
+      throw new Error(`the host kept running: ${err}`);
+    }),
+  ]);
   expect(code).toBe(0);
 });
 
@@ -152,12 +195,23 @@ describe('the guard in the real host', () => {
     h = await startHost({ env });
     place = join(temp, 'drive', 'QUORVEL Backup');
     mkdirSync(join(place, '2026-12-31 Backup'), { recursive: true });
-    await h.eval(() => { const w = window as any; w.alarms = []; w.quorvelDesktop.guard.onAlarm((n: any) => w.alarms.push(n)); });
+    await h.eval(() => {
+      const w = window as any;
+      w.alarms = [];
+      w.quorvelDesktop.guard.onAlarm((n: any) => w.alarms.push(n));
+    });
   });
-  afterAll(async () => { await h?.stop(); });
+  afterAll(async () => {
+    await h?.stop();
+  });
 
   test("the host's own writes raise nothing; another program's 25 renames raise one alarm in the page", async () => {
-    expect(await h.eval((dirs: string[]) => window.quorvelDesktop!.guard!.watch(dirs), [place, 'relative', join(temp, 'missing')])).toBe(1);
+    expect(
+      await h.eval(
+        (dirs: string[]) => window.quorvelDesktop!.guard!.watch(dirs),
+        [place, 'relative', join(temp, 'missing')],
+      ),
+    ).toBe(1);
     await sleep(500);
     await h.eval(async (dir: string) => {
       const f = window.quorvelDesktop!.fs!;

@@ -1,5 +1,15 @@
 // Folder access through the real host: the page's `quorvelDesktop.fs` on real temporary folders, contents over the byte server.
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync, statSync, utimesSync, rmSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  writeFileSync,
+  readFileSync,
+  existsSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -23,16 +33,29 @@ afterAll(async () => {
 
 /** Runs a member of the page's fs group; a failure comes back as its message. */
 const fs = (member: string, ...args: unknown[]) =>
-  host.eval(async (m: string, a: unknown[]) => {
-    try { return await (globalThis as any).quorvelDesktop.fs[m](...a); } catch (e: any) { return { failed: String(e?.message ?? e) }; }
-  }, member, args);
+  host.eval(
+    async (m: string, a: unknown[]) => {
+      try {
+        return await (globalThis as any).quorvelDesktop.fs[m](...a);
+      } catch (e: any) {
+        return { failed: String(e?.message ?? e) };
+      }
+    },
+    member,
+    args,
+  );
 
 const parts = (d: string) => readdirSync(d).filter((f) => f.endsWith('.quorvel-part'));
 
 /** The SHA-256 of the SHA-256s of each 8 MiB piece in turn, worked out here independently. */
 function pieceHash(b: Buffer): string {
   const all: Buffer[] = [];
-  for (let at = 0; at < b.length; at += 8 * 1024 * 1024) all.push(createHash('sha256').update(b.subarray(at, at + 8 * 1024 * 1024)).digest());
+  for (let at = 0; at < b.length; at += 8 * 1024 * 1024)
+    all.push(
+      createHash('sha256')
+        .update(b.subarray(at, at + 8 * 1024 * 1024))
+        .digest(),
+    );
   return createHash('sha256').update(Buffer.concat(all)).digest('hex');
 }
 
@@ -63,7 +86,10 @@ describe('the page writes and reads files through the host', () => {
     expect(parts(d)).toEqual([]);
     expect(statSync(target).size).toBe(14 + 5_000_000);
 
-    const head = await host.eval(async (p: string) => Array.from(await (globalThis as any).quorvelDesktop.fs.read(p, 0, 16)), target);
+    const head = await host.eval(
+      async (p: string) => Array.from(await (globalThis as any).quorvelDesktop.fs.read(p, 0, 16)),
+      target,
+    );
     expect(Buffer.from(head).toString()).toBe('new contents, AA');
   });
 
@@ -71,15 +97,24 @@ describe('the page writes and reads files through the host', () => {
     const d = join(root, 'put');
     mkdirSync(d);
     const when = Date.UTC(2024, 0, 2, 3, 4, 5);
-    const got = await host.eval(async (dir: string, t: number) => {
-      const h = await new window.QV.handles.DDir(dir).putFile('a.jpg', new TextEncoder().encode('hello'), { fresh: true, time: t });
-      return { sent: h!.sent, disk: h!.disk };
-    }, d, when);
+    const got = await host.eval(
+      async (dir: string, t: number) => {
+        const h = await new window.QV.handles.DDir(dir).putFile('a.jpg', new TextEncoder().encode('hello'), {
+          fresh: true,
+          time: t,
+        });
+        return { sent: h!.sent, disk: h!.disk };
+      },
+      d,
+      when,
+    );
     const want = pieceHash(Buffer.from('hello'));
     expect(got).toEqual({ sent: want, disk: want });
     expect(readFileSync(join(d, 'a.jpg'), 'utf8')).toBe('hello');
     expect(statSync(join(d, 'a.jpg')).mtimeMs).toBe(when);
-    expect((await fs('put', join(d, 'a.jpg'), new TextEncoder().encode('other'), { fresh: true })).failed).toMatch(/^EEXIST/);
+    expect((await fs('put', join(d, 'a.jpg'), new TextEncoder().encode('other'), { fresh: true })).failed).toMatch(
+      /^EEXIST/,
+    );
     expect(readFileSync(join(d, 'a.jpg'), 'utf8')).toBe('hello');
     expect(parts(d)).toEqual([]);
   });
@@ -89,23 +124,47 @@ describe('the page writes and reads files through the host', () => {
     mkdirSync(d);
     writeFileSync(join(d, 'taken.jpg'), 'already here');
     const when = Date.UTC(2023, 5, 6, 7, 8, 9);
-    const got = await host.eval(async (dir: string, t: number) => {
-      performance.clearResourceTimings();
-      const at = new window.QV.handles.DDir(dir);
-      const bytes = (n: number, k: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + k) & 255);
-      const asks: [string, Uint8Array, boolean][] = [
-        ['a.jpg', bytes(1000, 1), true], ['b.jpg', bytes(0, 2), true], ['taken.jpg', bytes(50, 3), true],
-        ['c.jpg', bytes(300000, 4), false], ['no-such-folder/d.jpg', bytes(10, 5), true], ['e.jpg', bytes(70000, 6), true],
-      ];
-      const res = await Promise.allSettled(asks.map(([n, b, fresh]) => (n.includes('/')
-        ? new window.QV.handles.DDir(`${dir}/no-such-folder`).putFile('d.jpg', b, { fresh, time: t })
-        : at.putFile(n, b, { fresh, time: t }))));
-      const requests = performance.getEntriesByType('resource').filter((e) => /\/dfs\/puts?$/.test(e.name)).length;
-      return { requests, res: res.map((r) => (r.status === 'fulfilled' ? { sent: r.value!.sent, disk: r.value!.disk } : { failed: String((r.reason as Error)?.message), code: (r.reason as { code?: string }).code })) };
-    }, d, when);
+    const got = await host.eval(
+      async (dir: string, t: number) => {
+        performance.clearResourceTimings();
+        const at = new window.QV.handles.DDir(dir);
+        const bytes = (n: number, k: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + k) & 255);
+        const asks: [string, Uint8Array, boolean][] = [
+          ['a.jpg', bytes(1000, 1), true],
+          ['b.jpg', bytes(0, 2), true],
+          ['taken.jpg', bytes(50, 3), true],
+          ['c.jpg', bytes(300000, 4), false],
+          ['no-such-folder/d.jpg', bytes(10, 5), true],
+          ['e.jpg', bytes(70000, 6), true],
+        ];
+        const res = await Promise.allSettled(
+          asks.map(([n, b, fresh]) =>
+            n.includes('/')
+              ? new window.QV.handles.DDir(`${dir}/no-such-folder`).putFile('d.jpg', b, { fresh, time: t })
+              : at.putFile(n, b, { fresh, time: t }),
+          ),
+        );
+        const requests = performance.getEntriesByType('resource').filter((e) => /\/dfs\/puts?$/.test(e.name)).length;
+        return {
+          requests,
+          res: res.map((r) =>
+            r.status === 'fulfilled'
+              ? { sent: r.value!.sent, disk: r.value!.disk }
+              : { failed: String((r.reason as Error)?.message), code: (r.reason as { code?: string }).code },
+          ),
+        };
+      },
+      d,
+      when,
+    );
     const bytes = (n: number, k: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + k) & 255));
     expect(got.requests).toBeLessThan(6);
-    for (const [i, name, n, k] of [[0, 'a.jpg', 1000, 1], [1, 'b.jpg', 0, 2], [3, 'c.jpg', 300000, 4], [5, 'e.jpg', 70000, 6]] as const) {
+    for (const [i, name, n, k] of [
+      [0, 'a.jpg', 1000, 1],
+      [1, 'b.jpg', 0, 2],
+      [3, 'c.jpg', 300000, 4],
+      [5, 'e.jpg', 70000, 6],
+    ] as const) {
       const want = bytes(n, k);
       expect(readFileSync(join(d, name)).equals(want)).toBe(true);
       expect(statSync(join(d, name)).mtimeMs).toBe(when);
@@ -125,8 +184,13 @@ describe('the page writes and reads files through the host', () => {
     for (const name of names) {
       expect(Buffer.byteLength(name)).toBeGreaterThanOrEqual(243);
       const target = join(d, name);
-      expect(await host.eval(async (p: string) => (globalThis as any).quorvelDesktop.fs.put(p, new TextEncoder().encode('one request'), { fresh: true }), target))
-        .toEqual({ sha: null });
+      expect(
+        await host.eval(
+          async (p: string) =>
+            (globalThis as any).quorvelDesktop.fs.put(p, new TextEncoder().encode('one request'), { fresh: true }),
+          target,
+        ),
+      ).toEqual({ sha: null });
       expect(readFileSync(target, 'utf8')).toBe('one request');
       const wrote = await host.eval(async (p: string) => {
         const f = (globalThis as any).quorvelDesktop.fs;
@@ -153,7 +217,12 @@ describe('the page writes and reads files through the host', () => {
       const h = await new handles.DDir(dir).getFileHandle('big.bin', { create: true, free: true });
       const w = await h.createWritable();
       // 3 MB, 10 MB and 7 MB: pieces that straddle the hash's 8 MiB boundaries.
-      for (const [n, v] of [[3e6, 1], [10e6, 2], [7e6, 3]]) await w.write(new Uint8Array(n).fill(v));
+      for (const [n, v] of [
+        [3e6, 1],
+        [10e6, 2],
+        [7e6, 3],
+      ])
+        await w.write(new Uint8Array(n).fill(v));
       await w.close();
       return { sent: h.sent, disk: await (globalThis as any).quorvelDesktop.fs.sha256(h.path, handles.HASH_PIECE) };
     }, d);
@@ -166,22 +235,30 @@ describe('the page writes and reads files through the host', () => {
   it('the device writer puts pieces sent together, and writes asked for without waiting, in their places', async () => {
     const big = join(root, 'big.bin');
     const small = join(root, 'small.txt');
-    await host.eval(async (p: string, q: string) => {
-      const { DFileH } = window.QV.handles;
-      const b = new Uint8Array(20 * 1024 * 1024 + 3);
-      for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 20)) & 255;
-      let w = await new DFileH(p).createWritable();
-      await w.write(b);
-      await Promise.all([w.write(new Uint8Array(5).fill(1)), w.write(new Uint8Array(9 * 1024 * 1024).fill(2)), w.write('end')]);
-      await w.close();
-      w = await new DFileH(q).createWritable();
-      await w.write('abcdefghijklmnop');
-      await w.truncate(10);
-      await w.write('T');
-      await w.write({ type: 'write', position: 2, data: 'pq' });
-      await w.write('R');
-      await w.close();
-    }, big, small);
+    await host.eval(
+      async (p: string, q: string) => {
+        const { DFileH } = window.QV.handles;
+        const b = new Uint8Array(20 * 1024 * 1024 + 3);
+        for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 20)) & 255;
+        let w = await new DFileH(p).createWritable();
+        await w.write(b);
+        await Promise.all([
+          w.write(new Uint8Array(5).fill(1)),
+          w.write(new Uint8Array(9 * 1024 * 1024).fill(2)),
+          w.write('end'),
+        ]);
+        await w.close();
+        w = await new DFileH(q).createWritable();
+        await w.write('abcdefghijklmnop');
+        await w.truncate(10);
+        await w.write('T');
+        await w.write({ type: 'write', position: 2, data: 'pq' });
+        await w.write('R');
+        await w.close();
+      },
+      big,
+      small,
+    );
     const b = Buffer.alloc(20 * 1024 * 1024 + 3);
     for (let i = 0; i < b.length; i++) b[i] = (i * 7 + (i >> 20)) & 255;
     const want = Buffer.concat([b, Buffer.alloc(5, 1), Buffer.alloc(9 * 1024 * 1024, 2), Buffer.from('end')]);
@@ -189,10 +266,12 @@ describe('the page writes and reads files through the host', () => {
     expect(readFileSync(small, 'utf8')).toBe('abpqRfghijT');
   });
 
-  it('refuses relative paths and program files in the host\'s words', async () => {
+  it("refuses relative paths and program files in the host's words", async () => {
     expect(await fs('list', 'Pictures')).toEqual({ failed: expect.stringContaining('Not a full path: Pictures') });
     expect(await fs('read', 'a.jpg', 0, 1)).toEqual({ failed: expect.stringContaining('Not a full path: a.jpg') });
-    expect(await fs('mkdir', join(root, 'run.bat'))).toEqual({ failed: expect.stringContaining('QUORVEL does not create program files.') });
+    expect(await fs('mkdir', join(root, 'run.bat'))).toEqual({
+      failed: expect.stringContaining('QUORVEL does not create program files.'),
+    });
     expect(await fs('stat', 'a.jpg')).toBeNull();
     expect(existsSync(join(root, 'run.bat'))).toBe(false);
   });
@@ -206,7 +285,9 @@ describe('the page writes and reads files through the host', () => {
     expect(existsSync(src)).toBe(false);
     expect(Math.floor(statSync(to).mtimeMs)).toBe(1_600_000_000_000);
     writeFileSync(src, 'another');
-    expect(await fs('move', src, to)).toEqual({ failed: expect.stringContaining('A file with that name is already there') });
+    expect(await fs('move', src, to)).toEqual({
+      failed: expect.stringContaining('A file with that name is already there'),
+    });
     expect(statSync(to).size).toBe(1 << 20);
     const listed = await fs('list', join(shm!, 'moved'));
     expect(listed).toEqual([['clip.mov', 'f', 1 << 20, statSync(to).mtimeMs, 0]]);

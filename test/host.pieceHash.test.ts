@@ -10,7 +10,9 @@ import { startHost, type Host } from './harness/host';
 const root = mkdtempSync(join(tmpdir(), 'qv-piecehash-'));
 let host: Host;
 
-beforeAll(async () => { host = await startHost(); });
+beforeAll(async () => {
+  host = await startHost();
+});
 afterAll(async () => {
   await host?.stop();
   rmSync(root, { recursive: true, force: true });
@@ -19,7 +21,12 @@ afterAll(async () => {
 /** The SHA-256 of the SHA-256s of each piece in turn, worked out here by one reader. */
 function pieceHash(b: Buffer, piece: number): string {
   const all: Buffer[] = [];
-  for (let at = 0; at < b.length; at += piece) all.push(createHash('sha256').update(b.subarray(at, at + piece)).digest());
+  for (let at = 0; at < b.length; at += piece)
+    all.push(
+      createHash('sha256')
+        .update(b.subarray(at, at + piece))
+        .digest(),
+    );
   return createHash('sha256').update(Buffer.concat(all)).digest('hex');
 }
 
@@ -35,10 +42,14 @@ describe('the host hashes a file as the disk holds it', () => {
     const p = join(root, `f${size}.bin`);
     const b = randomBytes(size);
     writeFileSync(p, b);
-    const got = await host.eval(async (path: string, piece: number) => {
-      const fs = (globalThis as any).quorvelDesktop.fs;
-      return { pieces: await fs.sha256(path, piece), whole: await fs.sha256(path) };
-    }, p, P);
+    const got = await host.eval(
+      async (path: string, piece: number) => {
+        const fs = (globalThis as any).quorvelDesktop.fs;
+        return { pieces: await fs.sha256(path, piece), whole: await fs.sha256(path) };
+      },
+      p,
+      P,
+    );
     expect(got.pieces).toBe(pieceHash(b, P));
     expect(got.whole).toBe(createHash('sha256').update(b).digest('hex'));
   });
@@ -50,8 +61,12 @@ describe('the host hashes a file as the disk holds it', () => {
       writeFileSync(p, b);
       return { p, want: pieceHash(b, P) };
     });
-    const got: string[] = await host.eval((paths: string[], piece: number) =>
-      Promise.all(paths.map((x) => (globalThis as any).quorvelDesktop.fs.sha256(x, piece))), files.map((f) => f.p), P);
+    const got: string[] = await host.eval(
+      (paths: string[], piece: number) =>
+        Promise.all(paths.map((x) => (globalThis as any).quorvelDesktop.fs.sha256(x, piece))),
+      files.map((f) => f.p),
+      P,
+    );
     expect(got).toEqual(files.map((f) => f.want));
   });
 });

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '../scripts/importCycles.mjs');
 const made: string[] = [];
-afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+afterAll(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
 
 function check(files: Record<string, string>): { code: number; out: string } {
   const root = mkdtempSync(join(tmpdir(), 'qv-circles-'));
@@ -36,7 +38,8 @@ describe('import circles', () => {
       'server/a.ts': "import { b } from './b.js';\nexport const a = b;\n",
       'server/b.ts': "import { c, type C } from './lib';\nexport const b = c;\n",
       'server/lib/index.ts': "import { a } from '../a';\nexport const c = () => a;\nexport type C = 1;\n",
-      'server/other.ts': "import { a } from './a';\nimport { readFileSync } from 'node:fs';\nexport const o = [a, readFileSync];\n",
+      'server/other.ts':
+        "import { a } from './a';\nimport { readFileSync } from 'node:fs';\nexport const o = [a, readFileSync];\n",
     });
     expect(code).toBe(1);
     expect(out).toContain('Import circle among 3 files:');
@@ -65,7 +68,7 @@ describe('import circles', () => {
       'app/bridge.ts': "import { b } from './main/b';\nexport const x = b;\n",
     });
     expect(code).toBe(0);
-    expect(out).toContain('No import circles among 4 files, nor among the page\'s subsystems.');
+    expect(out).toContain("No import circles among 4 files, nor among the page's subsystems.");
   });
 
   it('refuses a circle inside the page and one between a platform variant and the file that picks it', () => {
@@ -77,16 +80,21 @@ describe('import circles', () => {
     expect(page.out).toContain('app/page/backup/run.ts -> app/page/shell/messages.ts -> app/page/backup/run.ts');
 
     const variant = check({
-      'app/main/media/heic.ts': "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
-      'app/main/media/heic.linux.ts': "import { LineDecoder } from './heic';\nexport const linuxDecoder = LineDecoder;\n",
+      'app/main/media/heic.ts':
+        "import { linuxDecoder } from './heic.linux';\nexport const pick = () => linuxDecoder;\nexport const LineDecoder = 1;\n",
+      'app/main/media/heic.linux.ts':
+        "import { LineDecoder } from './heic';\nexport const linuxDecoder = LineDecoder;\n",
     });
     expect(variant.code).toBe(1);
-    expect(variant.out).toContain('app/main/media/heic.linux.ts -> app/main/media/heic.ts -> app/main/media/heic.linux.ts');
+    expect(variant.out).toContain(
+      'app/main/media/heic.linux.ts -> app/main/media/heic.ts -> app/main/media/heic.linux.ts',
+    );
   });
 
   it('refuses page subsystems that reach each other both ways with no file circle, and lets the root and types pass', () => {
     const both = check({
-      'app/page/keys/pick.ts': "import { sortedSets } from '../sets/records';\nexport const pick = () => sortedSets();\n",
+      'app/page/keys/pick.ts':
+        "import { sortedSets } from '../sets/records';\nexport const pick = () => sortedSets();\n",
       'app/page/keys/vault.ts': 'export const key = 1;\n',
       'app/page/sets/records.ts': 'export const sortedSets = () => [];\n',
       'app/page/sets/combine.ts': "import { key } from '../keys/vault';\nexport const combine = () => key;\n",
@@ -102,13 +110,14 @@ describe('import circles', () => {
       'app/page/sets/records.ts': 'export type Set = number;\n',
       'app/page/keys/face.ts': "export { key } from './vault';\n",
       'app/page/sets/combine.ts': "import { key } from '../keys/face';\nexport const combine = () => key;\n",
-      'app/page/root/start.ts': "import { pick } from '../keys/pick';\nimport { combine } from '../sets/combine';\nexport const go = () => [pick, combine];\n",
+      'app/page/root/start.ts':
+        "import { pick } from '../keys/pick';\nimport { combine } from '../sets/combine';\nexport const go = () => [pick, combine];\n",
       'app/page/keys/pick.test.ts': "import { combine } from '../sets/combine';\nexport const t = combine;\n",
     });
     expect(oneWay.code).toBe(0);
   });
 
-  it('refuses a subsystem reaching past another one\'s face, or a file going through its own face', () => {
+  it("refuses a subsystem reaching past another one's face, or a file going through its own face", () => {
     const keys = {
       'app/page/keys/vault.ts': 'export const key = 1;\nexport type Key = number;\n',
       'app/page/keys/face.ts': "export { key } from './vault';\n",
@@ -121,13 +130,16 @@ describe('import circles', () => {
     });
     expect(past.code).toBe(1);
     expect(past.out).not.toContain('Import circle among');
-    expect(past.out).toContain('app/page/sets/combine.ts:1 imports app/page/keys/vault.ts, inside another subsystem: import it from app/page/keys/face.ts');
+    expect(past.out).toContain(
+      'app/page/sets/combine.ts:1 imports app/page/keys/vault.ts, inside another subsystem: import it from app/page/keys/face.ts',
+    );
     expect(past.out).toContain('app/page/sets/later.ts:2 imports app/page/keys/vault.ts');
     expect(past.out).toContain("app/page/keys/pick.ts:1 imports its own subsystem's face");
 
     const through = check({
       ...keys,
-      'app/page/sets/combine.ts': "import { key } from '../keys/face';\nimport type { Key } from '../keys/vault';\nexport const combine = (k: Key) => key + k;\n",
+      'app/page/sets/combine.ts':
+        "import { key } from '../keys/face';\nimport type { Key } from '../keys/vault';\nexport const combine = (k: Key) => key + k;\n",
       'app/page/keys/pick.ts': "import { key } from './vault';\nexport const pick = key;\n",
       'app/page/root/start.ts': "import { key } from '../keys/vault';\nexport const go = key;\n",
       'app/page/sets/combine.test.ts': "import { key } from '../keys/vault';\nexport const t = key;\n",
@@ -138,18 +150,26 @@ describe('import circles', () => {
 
   it('refuses a base file importing a subsystem or the root, and a subsystem importing the root, types too', () => {
     const { code, out } = check({
-      'app/page/shell/state.ts': "import type { FoundFile } from '../library/records';\nexport const S = { files: [] as FoundFile[] };\n",
+      'app/page/shell/state.ts':
+        "import type { FoundFile } from '../library/records';\nexport const S = { files: [] as FoundFile[] };\n",
       'app/page/shell/nav.ts': "\nexport type T = import('../root/tabs').Tab;\n",
       'app/page/library/records.ts': 'export type FoundFile = number;\n',
-      'app/page/sets/start.ts': "import { S } from '../shell/state';\nimport type { Tab } from '../root/tabs';\nexport const go = (t: Tab) => [S, t];\n",
+      'app/page/sets/start.ts':
+        "import { S } from '../shell/state';\nimport type { Tab } from '../root/tabs';\nexport const go = (t: Tab) => [S, t];\n",
       'app/page/root/tabs.ts': "import { S } from '../shell/state';\nexport type Tab = 1;\nexport const x = S;\n",
       'app/page/shell/nav.test.ts': "import { x } from '../root/tabs';\nexport const t = x;\n",
     });
     expect(code).toBe(1);
     expect(out).not.toContain('Import circle among');
-    expect(out).toContain('app/page/shell/state.ts:1 imports app/page/library/records.ts: the base imports a subsystem');
-    expect(out).toContain('app/page/shell/nav.ts:2 imports app/page/root/tabs.ts: the base imports the composition root');
-    expect(out).toContain('app/page/sets/start.ts:2 imports app/page/root/tabs.ts: a subsystem imports the composition root');
+    expect(out).toContain(
+      'app/page/shell/state.ts:1 imports app/page/library/records.ts: the base imports a subsystem',
+    );
+    expect(out).toContain(
+      'app/page/shell/nav.ts:2 imports app/page/root/tabs.ts: the base imports the composition root',
+    );
+    expect(out).toContain(
+      'app/page/sets/start.ts:2 imports app/page/root/tabs.ts: a subsystem imports the composition root',
+    );
     expect(out).not.toContain('nav.test.ts');
   });
 });

@@ -11,8 +11,13 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 const PW = 'Blue river 42!';
 
@@ -20,27 +25,36 @@ async function fresh(o: OpenOpts = {}) {
   const opened = await openPage(browser, web.url, o);
   return opened;
 }
-const card = (page: Page) => page.evaluate(() => {
-  const g = document.getElementById('gate')!;
-  return g.hidden ? 'app' : g.dataset.card;
-});
-const waitCard = (page: Page, name: string) => page.waitForFunction((n) => {
-  const g = document.getElementById('gate')!;
-  return (g.hidden ? 'app' : g.dataset.card) === n;
-}, name, { timeout: 20000 });
+const card = (page: Page) =>
+  page.evaluate(() => {
+    const g = document.getElementById('gate')!;
+    return g.hidden ? 'app' : g.dataset.card;
+  });
+const waitCard = (page: Page, name: string) =>
+  page.waitForFunction(
+    (n) => {
+      const g = document.getElementById('gate')!;
+      return (g.hidden ? 'app' : g.dataset.card) === n;
+    },
+    name,
+    { timeout: 20000 },
+  );
 /** A card puts the focus into its first field 50 ms after it shows; typing waits for that. */
 const waitFocus = (page: Page, id: string) => page.waitForFunction((i) => document.activeElement?.id === i, id);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
 const hasDek = (page: Page) => page.evaluate(() => !!window.QV.vault.Vault.dek);
 /** A set-up made directly, the page then locked onto the unlock card. */
 async function setUpLocked(page: Page, secret?: number[]): Promise<string> {
-  return page.evaluate(async ([pw, sec]) => {
-    const QV = window.QV;
-    const key = await QV.vault.Vault.create(pw);
-    if (sec) await QV.vault.Vault.mfaSave(new Uint8Array(sec as number[]), 0);
-    QV.lock.lockApp();
-    return key;
-  }, [PW, secret ?? null] as const);
+  return page.evaluate(
+    async ([pw, sec]) => {
+      const QV = window.QV;
+      const key = await QV.vault.Vault.create(pw);
+      if (sec) await QV.vault.Vault.mfaSave(new Uint8Array(sec as number[]), 0);
+      QV.lock.lockApp();
+      return key;
+    },
+    [PW, secret ?? null] as const,
+  );
 }
 
 async function decodeQr(page: Page): Promise<string | undefined> {
@@ -61,9 +75,12 @@ describe('password rules, the recovery key file and the enrolment address', () =
     const got = await page.evaluate(() => {
       const { pwProblem, strength } = window.QV.lockScreen;
       return {
-        short: pwProblem('Ab1!', 'Ab1!'), lower8: [strength('abcdefgh'), pwProblem('abcdefgh', 'abcdefgh')],
-        brand: pwProblem('QuorVel-2024-very-long!', 'QuorVel-2024-very-long!'), brandStrength: strength('Quorvel-2024-very-long!'),
-        mismatch: pwProblem('Blue river 42!', 'Blue river 43!'), ok: pwProblem('Blue river 42!', 'Blue river 42!'),
+        short: pwProblem('Ab1!', 'Ab1!'),
+        lower8: [strength('abcdefgh'), pwProblem('abcdefgh', 'abcdefgh')],
+        brand: pwProblem('QuorVel-2024-very-long!', 'QuorVel-2024-very-long!'),
+        brandStrength: strength('Quorvel-2024-very-long!'),
+        mismatch: pwProblem('Blue river 42!', 'Blue river 43!'),
+        ok: pwProblem('Blue river 42!', 'Blue river 42!'),
         full: strength('Blue River 42!xyz'),
         file: window.QV.lockScreen.recoveryText('ABCD-EFGH-JKLM-NPQR-STUV-WXYZ'),
         addr: window.QV.twoStep.otpAddress('KEY', 'Zoë’s PC/2'),
@@ -73,11 +90,18 @@ describe('password rules, the recovery key file and the enrolment address', () =
     expect(file.endsWith('\r\n')).toBe(true);
     expect(file.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(file.split('\r\n').slice(0, 3)).toEqual(['QUORVEL recovery key', '', 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ']);
-    expect(addr).toBe('otpauth://totp/QUORVEL%20Computer:Zo%C3%AB%E2%80%99s%20PC%2F2?secret=KEY&issuer=QUORVEL%20Computer&algorithm=SHA1&digits=6&period=30');
+    expect(addr).toBe(
+      'otpauth://totp/QUORVEL%20Computer:Zo%C3%AB%E2%80%99s%20PC%2F2?secret=KEY&issuer=QUORVEL%20Computer&algorithm=SHA1&digits=6&period=30',
+    );
     expect(rules).toEqual({
-      short: 'Use at least 8 characters.', lower8: [1, 'Too easy to guess. Add length, numbers or symbols.'],
-      brand: 'Don\'t start your password with "quorvel", "password", "qwerty" or "12345678": those are the first ones people try.',
-      brandStrength: 0, mismatch: "The passwords don't match.", ok: null, full: 4,
+      short: 'Use at least 8 characters.',
+      lower8: [1, 'Too easy to guess. Add length, numbers or symbols.'],
+      brand:
+        'Don\'t start your password with "quorvel", "password", "qwerty" or "12345678": those are the first ones people try.',
+      brandStrength: 0,
+      mismatch: "The passwords don't match.",
+      ok: null,
+      full: 4,
     });
     await context.close();
   });
@@ -106,10 +130,12 @@ describe('set-up, two-step and unlock', () => {
     await waitCard(page, 'mfaSetup');
     expect(await text(page, '#recKey')).toBe('');
 
-    const key = (await page.locator('#mfaKey').textContent() ?? '').replace(/\s/g, '');
+    const key = ((await page.locator('#mfaKey').textContent()) ?? '').replace(/\s/g, '');
     expect(key).toMatch(/^[A-Z2-7]{32}$/);
     const addr = await decodeQr(page);
-    expect(addr).toBe(`otpauth://totp/QUORVEL%20Computer:My%20QUORVEL?secret=${key}&issuer=QUORVEL%20Computer&algorithm=SHA1&digits=6&period=30`);
+    expect(addr).toBe(
+      `otpauth://totp/QUORVEL%20Computer:My%20QUORVEL?secret=${key}&issuer=QUORVEL%20Computer&algorithm=SHA1&digits=6&period=30`,
+    );
     const totp = OTPAuth.URI.parse(addr!) as OTPAuth.TOTP;
     const code = totp.generate();
     await page.fill('#mfaSetupCode', code === '000000' ? '111111' : '000000');
@@ -121,7 +147,7 @@ describe('set-up, two-step and unlock', () => {
     await waitCard(page, 'app');
     expect(await hasDek(page)).toBe(true);
     expect(await page.evaluate(() => window.QV.state.S.firstRun)).toBe(true);
-    const rec = await page.evaluate(async () => (await window.QV.db.DB.get('vault')));
+    const rec = await page.evaluate(async () => await window.QV.db.DB.get('vault'));
     expect((rec as any).mfaName).toBe('QUORVEL Computer');
 
     // Locked again: the password alone publishes no key while the code card shows.
@@ -134,7 +160,14 @@ describe('set-up, two-step and unlock', () => {
     expect(await text(page, '#mfaHead')).toBe('Enter your QUORVEL Computer code');
     expect(await hasDek(page)).toBe(false);
     // The step just accepted can't be used again; the next step's code from oathtool can (a clock 30 s ahead).
-    const ahead = execFileSync('oathtool', ['--totp', '-b', `--now=${new Date(Date.now() + 30000).toISOString().replace('T', ' ').replace(/\..*/, '')} UTC`, key]).toString().trim();
+    const ahead = execFileSync('oathtool', [
+      '--totp',
+      '-b',
+      `--now=${new Date(Date.now() + 30000).toISOString().replace('T', ' ').replace(/\..*/, '')} UTC`,
+      key,
+    ])
+      .toString()
+      .trim();
     await page.fill('#mfaCode', ahead);
     await waitCard(page, 'app');
     expect(await hasDek(page)).toBe(true);
@@ -155,7 +188,9 @@ describe('set-up, two-step and unlock', () => {
         document.getElementById('unlockErr')!.textContent = '';
         w.__btn = [];
         w.__btnSeen?.disconnect();
-        w.__btnSeen = new MutationObserver((ms) => { for (const m of ms) for (const n of Array.from(m.addedNodes)) w.__btn.push(n.textContent); });
+        w.__btnSeen = new MutationObserver((ms) => {
+          for (const m of ms) for (const n of Array.from(m.addedNodes)) w.__btn.push(n.textContent);
+        });
         w.__btnSeen.observe(b, { childList: true, subtree: true, characterData: true });
       });
       await page.click('#unlockBtn');
@@ -177,7 +212,9 @@ describe('set-up, two-step and unlock', () => {
       return r.err;
     };
     for (let i = 1; i <= 3; i++) await tryPw('wrong ' + i);
-    expect(await tryPw('wrong 4')).toMatch(/^Wrong password\. Check Caps Lock and your keyboard language, and that you're in the same browser/);
+    expect(await tryPw('wrong 4')).toMatch(
+      /^Wrong password\. Check Caps Lock and your keyboard language, and that you're in the same browser/,
+    );
     expect(await tryPw('wrong 5')).toBe('Wrong password. Locked for a while to keep guessers out.');
     expect(await lockedOut(PW)).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
     expect(await hasDek(page)).toBe(false);
@@ -206,10 +243,21 @@ describe('set-up, two-step and unlock', () => {
     const { page, context } = await fresh();
     await setUpLocked(page);
     await waitCard(page, 'unlock');
-    const caps = (type: 'keydown' | 'keyup', on: boolean) => page.evaluate(([t, o]) => {
-      document.getElementById('unlockPw')!.dispatchEvent(new KeyboardEvent(t as string, { key: 'a', bubbles: true, modifierCapsLock: o as boolean } as KeyboardEventInit));
-      return !(document.querySelector('#gUnlock .caps') as HTMLElement).hidden;
-    }, [type, on] as const);
+    const caps = (type: 'keydown' | 'keyup', on: boolean) =>
+      page.evaluate(
+        ([t, o]) => {
+          document
+            .getElementById('unlockPw')!
+            .dispatchEvent(
+              new KeyboardEvent(
+                t as string,
+                { key: 'a', bubbles: true, modifierCapsLock: o as boolean } as KeyboardEventInit,
+              ),
+            );
+          return !(document.querySelector('#gUnlock .caps') as HTMLElement).hidden;
+        },
+        [type, on] as const,
+      );
     expect(await caps('keydown', true)).toBe(true);
     expect(await caps('keyup', false)).toBe(false);
     await page.click('#gUnlock .pw-show');
@@ -227,30 +275,46 @@ describe('set-up, two-step and unlock', () => {
     await page.fill('#unlockPw', PW);
     await page.click('#unlockBtn');
     await waitCard(page, 'mfa');
-    const right = () => page.evaluate(async (sec) => {
-      const c = window.QV.crypto;
-      return c.totp(new Uint8Array(sec), c.totpStep());
-    }, secret);
+    const right = () =>
+      page.evaluate(async (sec) => {
+        const c = window.QV.crypto;
+        return c.totp(new Uint8Array(sec), c.totpStep());
+      }, secret);
     // Six digits in the field verify by themselves.
     const tryCode = async (code: string) => {
-      await page.evaluate(() => { const e = document.getElementById('mfaErr')!; e.textContent = ''; e.hidden = true; });
+      await page.evaluate(() => {
+        const e = document.getElementById('mfaErr')!;
+        e.textContent = '';
+        e.hidden = true;
+      });
       await page.fill('#mfaCode', code);
-      await page.waitForFunction(() => !(document.getElementById('mfaBtn') as HTMLButtonElement).disabled && !document.getElementById('mfaErr')!.hidden);
+      await page.waitForFunction(
+        () =>
+          !(document.getElementById('mfaBtn') as HTMLButtonElement).disabled &&
+          !document.getElementById('mfaErr')!.hidden,
+      );
       return text(page, '#mfaErr');
     };
     const wrong = (await right()) === '000000' ? '111111' : '000000';
     for (let i = 1; i <= 4; i++) await tryCode(wrong);
-    expect(await tryCode(wrong)).toBe('Wrong or expired code. Use your QUORVEL Computer entry (My QUORVEL), not QUORVEL Cloud. Codes change every 30 seconds.');
+    expect(await tryCode(wrong)).toBe(
+      'Wrong or expired code. Use your QUORVEL Computer entry (My QUORVEL), not QUORVEL Cloud. Codes change every 30 seconds.',
+    );
     expect(await tryCode(await right())).toMatch(/^Too many tries\. Wait (2\d|30) seconds\.$/);
     expect(await hasDek(page)).toBe(false);
     await page.clock.fastForward(31000);
     const code = await right();
     await page.focus('#mfaCode');
-    await page.evaluate((t) => {
-      const dt = new DataTransfer();
-      dt.setData('text', t);
-      document.getElementById('mfaCode')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-    }, `${code.slice(0, 3)} ${code.slice(3)}`);
+    await page.evaluate(
+      (t) => {
+        const dt = new DataTransfer();
+        dt.setData('text', t);
+        document
+          .getElementById('mfaCode')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      },
+      `${code.slice(0, 3)} ${code.slice(3)}`,
+    );
     await waitCard(page, 'app');
     expect(await hasDek(page)).toBe(true);
     expect(await page.evaluate(async () => (await window.QV.tries.triesNow('code')).fails)).toBe(0);
@@ -261,16 +325,22 @@ describe('set-up, two-step and unlock', () => {
 describe('locking', () => {
   it('auto-locks after 1 minute with the singular note, not while a job runs, and a lock asked for during a job comes when it ends', async () => {
     const jobCalls = 'window.quorvelDesktop.jobState = (v) => { (window.__jobStates ||= []).push(v); };';
-    const { page, context } = await fresh({ clock: true, init: [desktopBridgeScript({ platform: 'win32' }), jobCalls] });
+    const { page, context } = await fresh({
+      clock: true,
+      init: [desktopBridgeScript({ platform: 'win32' }), jobCalls],
+    });
     await pauseClock(page);
-    const enter = () => page.evaluate(async (pw) => {
-      const QV = window.QV;
-      await QV.db.DB.set('settings', { autoLock: 1 });
-      if (!(await QV.vault.Vault.exists())) await QV.vault.Vault.create(pw);
-      else await QV.vault.Vault.unlock(pw);
-      await QV.db.DB.set('orgDest', 'x'); await QV.enter.enterApp(); window.QV.state.S.orgDest = undefined;
-      return QV.state.S.settings.autoLock;
-    }, PW);
+    const enter = () =>
+      page.evaluate(async (pw) => {
+        const QV = window.QV;
+        await QV.db.DB.set('settings', { autoLock: 1 });
+        if (!(await QV.vault.Vault.exists())) await QV.vault.Vault.create(pw);
+        else await QV.vault.Vault.unlock(pw);
+        await QV.db.DB.set('orgDest', 'x');
+        await QV.enter.enterApp();
+        window.QV.state.S.orgDest = undefined;
+        return QV.state.S.settings.autoLock;
+      }, PW);
     expect(await enter()).toBe(1);
     await waitCard(page, 'app');
     await page.clock.fastForward(58000);
@@ -278,13 +348,17 @@ describe('locking', () => {
     await page.clock.fastForward(3000);
     await waitCard(page, 'unlock');
     expect(await text(page, '#lockNote')).toContain('Locked while you were away');
-    expect(await text(page, '#lockNote')).toContain('QUORVEL locks itself after 1 minute without use, to keep your files safe.');
+    expect(await text(page, '#lockNote')).toContain(
+      'QUORVEL locks itself after 1 minute without use, to keep your files safe.',
+    );
     expect(await hasDek(page)).toBe(false);
 
     // A job running when the timer fires: no lock, and the host hears of the job.
     await enter();
     await waitCard(page, 'app');
-    await page.evaluate(() => { window.QV.state.S.busy = true; });
+    await page.evaluate(() => {
+      window.QV.state.S.busy = true;
+    });
     await page.clock.fastForward(61000);
     expect(await card(page)).toBe('app');
     expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true]);
@@ -292,7 +366,9 @@ describe('locking', () => {
     await page.evaluate(() => window.QV.lock.lockSoon());
     expect(await page.locator('#lockWait').isVisible()).toBe(true);
     expect(await card(page)).toBe('app');
-    await page.evaluate(() => { window.QV.state.S.busy = false; });
+    await page.evaluate(() => {
+      window.QV.state.S.busy = false;
+    });
     await page.clock.fastForward(1500);
     await waitCard(page, 'unlock');
     expect(await text(page, '#lockNote')).toContain('Locked when QUORVEL finished');
@@ -355,11 +431,19 @@ describe('reset and start over', () => {
     await page.fill('#resetKey', recKey.toLowerCase().replace(/-/g, ''));
     await page.click('#resetBtn');
     await waitCard(page, 'mfaSetup');
-    const r = await page.evaluate(async ([oldPw]) => {
-      const QV = window.QV;
-      const rec = await QV.db.DB.get('vault');
-      return { mfa: 'mfa' in (rec as object), old: await QV.vault.Vault.unwrap(oldPw), neu: !!(await QV.vault.Vault.unwrap('Green hills 77?')), dek: !!QV.vault.Vault.dek };
-    }, [PW]);
+    const r = await page.evaluate(
+      async ([oldPw]) => {
+        const QV = window.QV;
+        const rec = await QV.db.DB.get('vault');
+        return {
+          mfa: 'mfa' in (rec as object),
+          old: await QV.vault.Vault.unwrap(oldPw),
+          neu: !!(await QV.vault.Vault.unwrap('Green hills 77?')),
+          dek: !!QV.vault.Vault.dek,
+        };
+      },
+      [PW],
+    );
     expect(r).toEqual({ mfa: false, old: null, neu: true, dek: true });
     await context.close();
   });
@@ -367,14 +451,19 @@ describe('reset and start over', () => {
   it('start over asks for RESET, then leaves an empty database, the scheduler told off and the welcome card', async () => {
     // What the scheduler group is told between the wipe and the reload is kept across the reload.
     const atWipe = 'localStorage.getItem("wiped") && !localStorage.getItem("reloadedBy")';
-    const wipe = 'window.quorvelDesktop.wipeLocal = async () => { localStorage.setItem("wiped", "1"); return true; };'
-      + 'window.quorvelDesktop.reload = () => { localStorage.setItem("reloadedBy", "bridge"); location.reload(); };'
-      + `window.quorvelDesktop.sched = { onWake() {}, onNow() {}, keyGet: async () => null,
+    const wipe =
+      'window.quorvelDesktop.wipeLocal = async () => { localStorage.setItem("wiped", "1"); return true; };' +
+      'window.quorvelDesktop.reload = () => { localStorage.setItem("reloadedBy", "bridge"); location.reload(); };' +
+      `window.quorvelDesktop.sched = { onWake() {}, onNow() {}, keyGet: async () => null,
         keySet: async (v) => { if (${atWipe}) localStorage.setItem("keyAtWipe", JSON.stringify(v)); return true; },
         set: (...a) => { if (${atWipe}) localStorage.setItem("offAtWipe", JSON.stringify(a)); } };`;
     const { page, context } = await fresh({ init: [desktopBridgeScript({ platform: 'win32' }), wipe] });
     await setUpLocked(page);
-    await page.evaluate(() => { localStorage.setItem('qvTheme', 'dark'); localStorage.setItem('QVx', '1'); localStorage.setItem('other', '1'); });
+    await page.evaluate(() => {
+      localStorage.setItem('qvTheme', 'dark');
+      localStorage.setItem('QVx', '1');
+      localStorage.setItem('other', '1');
+    });
     await waitCard(page, 'unlock');
     await page.click('#startOver1');
     await page.waitForSelector('#resetWord');
@@ -387,18 +476,33 @@ describe('reset and start over', () => {
     await Promise.all([page.waitForEvent('load', { timeout: 20000 }), page.click('#modalCard .m-ok')]);
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     await waitCard(page, 'welcome');
-    const left = await page.evaluate(() => new Promise((done) => {
-      const req = indexedDB.open('quorvel');
-      req.onsuccess = () => {
-        const db = req.result;
-        if (!db.objectStoreNames.contains('kv')) { db.close(); done([]); return; }
-        const all = db.transaction('kv').objectStore('kv').getAllKeys();
-        all.onsuccess = () => { db.close(); done(all.result); };
-      };
-    }));
+    const left = await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const req = indexedDB.open('quorvel');
+          req.onsuccess = () => {
+            const db = req.result;
+            if (!db.objectStoreNames.contains('kv')) {
+              db.close();
+              done([]);
+              return;
+            }
+            const all = db.transaction('kv').objectStore('kv').getAllKeys();
+            all.onsuccess = () => {
+              db.close();
+              done(all.result);
+            };
+          };
+        }),
+    );
     expect(left).toEqual([]);
-    expect(await page.evaluate(() => ['qvTheme', 'QVx', 'other', 'wiped', 'reloadedBy', 'keyAtWipe', 'offAtWipe'].map((k) => localStorage.getItem(k))))
-      .toEqual([null, null, '1', '1', 'bridge', '""', '[false,0,false]']);
+    expect(
+      await page.evaluate(() =>
+        ['qvTheme', 'QVx', 'other', 'wiped', 'reloadedBy', 'keyAtWipe', 'offAtWipe'].map((k) =>
+          localStorage.getItem(k),
+        ),
+      ),
+    ).toEqual([null, null, '1', '1', 'bridge', '""', '[false,0,false]']);
     await context.close();
   });
 });

@@ -34,8 +34,20 @@ describe('the sealing worker', () => {
       const written = await sf.encryptTo(src, await out.createWritable(), null, key);
       const disk = await (globalThis as any).quorvelDesktop.fs.sha256(out.path, handles.HASH_PIECE);
       const back = await sf.decryptBlob(await new handles.DFileH(d + '/a.bin.quorvel').getFile(), null, key);
-      const sha = async (b: Blob) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer())), (x) => x.toString(16).padStart(2, '0')).join('');
-      return { up, extractable: key.extractable, written, size: sf.encSize(src.size, 'a.bin'), sent: out.sent, disk, name: back.name, plain: await sha(back.data) };
+      const sha = async (b: Blob) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer())), (x) =>
+          x.toString(16).padStart(2, '0'),
+        ).join('');
+      return {
+        up,
+        extractable: key.extractable,
+        written,
+        size: sf.encSize(src.size, 'a.bin'),
+        sent: out.sent,
+        disk,
+        name: back.name,
+        plain: await sha(back.data),
+      };
     }, dir);
     expect(got).toMatchObject({ up: true, extractable: false, written: got.size, sent: got.disk, name: 'a.bin' });
     expect(got.plain).toBe(createHash('sha256').update(bytes).digest('hex'));
@@ -47,16 +59,43 @@ describe('the sealing worker', () => {
       const key: CryptoKey = await c.importDek(c.rnd(32));
       const plain = c.rnd(1024 * 1024 + 7);
       const src = new File([plain], 'one.bin', { lastModified: 1700000000000 });
-      const made = await fileOps.gatherHashed((w: any) => sf.encryptInto(src, w, null, key), sf.encSize(src.size, 'one.bin'));
+      const made = await fileOps.gatherHashed(
+        (w: any) => sf.encryptInto(src, w, null, key),
+        sf.encSize(src.size, 'one.bin'),
+      );
       const own = await handles.pieceHash([crypto.subtle.digest('SHA-256', made.bytes as Uint8Array<ArrayBuffer>)]);
-      const mem = (b: Uint8Array) => ({ size: b.length, slice: (a = 0, e = b.length) => ({ bytes: async () => b.subarray(a, e), arrayBuffer: async () => b.slice(a, e).buffer }) });
-      const opens = await sf.openEnds(mem(made.bytes), key, 1).then((o: any) => o.name, (e: any) => String(e.message));
+      const mem = (b: Uint8Array) => ({
+        size: b.length,
+        slice: (a = 0, e = b.length) => ({
+          bytes: async () => b.subarray(a, e),
+          arrayBuffer: async () => b.slice(a, e).buffer,
+        }),
+      });
+      const opens = await sf.openEnds(mem(made.bytes), key, 1).then(
+        (o: any) => o.name,
+        (e: any) => String(e.message),
+      );
       const bad = made.bytes.slice();
       bad[bad.length - 20] ^= 1;
-      const refused = await sf.openEnds(mem(bad), key, 1).then(() => 'opened', (e: any) => String(e.message));
-      return { hashed: !!made.sent, same: (await made.sent) === own, opens, refused, whole: made.bytes.length === sf.encSize(src.size, 'one.bin') };
+      const refused = await sf.openEnds(mem(bad), key, 1).then(
+        () => 'opened',
+        (e: any) => String(e.message),
+      );
+      return {
+        hashed: !!made.sent,
+        same: (await made.sent) === own,
+        opens,
+        refused,
+        whole: made.bytes.length === sf.encSize(src.size, 'one.bin'),
+      };
     });
-    expect(got).toEqual({ hashed: true, same: true, opens: 'one.bin', refused: expect.stringMatching(/damaged/i), whole: true });
+    expect(got).toEqual({
+      hashed: true,
+      same: true,
+      opens: 'one.bin',
+      refused: expect.stringMatching(/damaged/i),
+      whole: true,
+    });
   });
 
   it('refuses a file that grows while it is secured, and leaves nothing under the name', async () => {
@@ -66,14 +105,31 @@ describe('the sealing worker', () => {
       const key: CryptoKey = await c.importDek(c.rnd(32));
       const src = await new handles.DFileH(d + '/b.bin').getFile();
       // The file grows once its copy has begun: the copy would be short of the file as it is now.
-      const grown = { name: src.name, size: src.size, lastModified: src.lastModified, slice: (a: number, b: number) => src.slice(a, b), grown: async () => true };
+      const grown = {
+        name: src.name,
+        size: src.size,
+        lastModified: src.lastModified,
+        slice: (a: number, b: number) => src.slice(a, b),
+        grown: async () => true,
+      };
       try {
-        await fileOps.writeInto(new handles.DDir(d), 'b.bin.quorvel', (w: any) => sf.encryptInto(grown, w, null, key), undefined, { size: sf.encSize(src.size, 'b.bin') });
+        await fileOps.writeInto(
+          new handles.DDir(d),
+          'b.bin.quorvel',
+          (w: any) => sf.encryptInto(grown, w, null, key),
+          undefined,
+          { size: sf.encSize(src.size, 'b.bin') },
+        );
         return 'written';
-      } catch (e: any) { return String(e?.message ?? e); }
+      } catch (e: any) {
+        return String(e?.message ?? e);
+      }
     }, dir);
     expect(err).toMatch(/changed while it was being secured/);
-    const left = await h.eval(async (d: string) => (globalThis as any).quorvelDesktop.fs.stat(d + '/b.bin.quorvel'), dir);
+    const left = await h.eval(
+      async (d: string) => (globalThis as any).quorvelDesktop.fs.stat(d + '/b.bin.quorvel'),
+      dir,
+    );
     expect(left).toBeFalsy();
   });
 });

@@ -6,7 +6,21 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { startJobHost, stopJobHost, pickAnswer, found, start, jobDone, answer, heard, infoText, closeInfo, mtimeOf, holdRead, spoiledReadBack } from './harness/jobHost';
+import {
+  startJobHost,
+  stopJobHost,
+  pickAnswer,
+  found,
+  start,
+  jobDone,
+  answer,
+  heard,
+  infoText,
+  closeInfo,
+  mtimeOf,
+  holdRead,
+  spoiledReadBack,
+} from './harness/jobHost';
 import { refRead, refWrite, refContent, REF_CHUNK } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
 import { encSize, ONE_READ, DAMAGED } from '../app/page/keys/securedFile';
@@ -17,7 +31,11 @@ function bigBlob(): void {
   const w = window as unknown as { __bigBlob: number; Blob: typeof Blob };
   w.__bigBlob = 0;
   w.Blob = new Proxy(w.Blob, {
-    construct(t, a, nt) { const b = Reflect.construct(t, a, nt) as Blob; w.__bigBlob = Math.max(w.__bigBlob, b.size); return b; },
+    construct(t, a, nt) {
+      const b = Reflect.construct(t, a, nt) as Blob;
+      w.__bigBlob = Math.max(w.__bigBlob, b.size);
+      return b;
+    },
   });
 }
 const BIG_BLOB = `(${bigBlob.toString()})();`;
@@ -26,7 +44,9 @@ let host: Host;
 let root: string;
 let raw: Buffer;
 
-beforeAll(async () => { ({ host, root, raw } = await startJobHost(BIG_BLOB)); });
+beforeAll(async () => {
+  ({ host, root, raw } = await startJobHost(BIG_BLOB));
+});
 afterAll(stopJobHost);
 
 describe('securing files in place', () => {
@@ -76,7 +96,12 @@ describe('securing files in place', () => {
   });
 
   it('a plain file that cannot be removed, or that changes meanwhile, is left plain alone and named', async () => {
-    const dir = await found('Held', { 'held.pdf': 'held %PDF', 'grows.txt': 'x'.repeat(5000), 'late.txt': 'y'.repeat(5000), 'fine.txt': 'z' });
+    const dir = await found('Held', {
+      'held.pdf': 'held %PDF',
+      'grows.txt': 'x'.repeat(5000),
+      'late.txt': 'y'.repeat(5000),
+      'fine.txt': 'z',
+    });
     // Another program's hold: the system refuses to remove the file.
     execFileSync('chattr', ['+i', join(dir, 'held.pdf')]);
     try {
@@ -87,10 +112,14 @@ describe('securing files in place', () => {
       await host.waitFor(() => (window as any).__held, 30000);
       appendFileSync(join(dir, 'grows.txt'), 'more');
       await holdRead('late.txt.quorvel');
-      await host.eval(() => { (window as any).__go(); });
+      await host.eval(() => {
+        (window as any).__go();
+      });
       await host.waitFor(() => (window as any).__held, 30000);
       appendFileSync(join(dir, 'late.txt'), 'more');
-      await host.eval(() => { (window as any).__go(); });
+      await host.eval(() => {
+        (window as any).__go();
+      });
       const text = await infoText();
       await closeInfo();
       await jobDone();
@@ -108,10 +137,16 @@ describe('securing files in place', () => {
   it('a secured file that does not open when it is read back is removed, and the plain file stays with the reason said', async () => {
     const dir = await found('Verify', { 'x.txt': 'x'.repeat(3000) });
     const before = mtimeOf(join(dir, 'x.txt'));
-    const text = await spoiledReadBack('QV.secureInPlace.lockFiles(list)', 'Secure "x.txt"', join(dir, 'x.txt.quorvel'));
-    expect(text).toBe('The file wasn\'t secured'
-      + 'The secured copy didn\'t open correctly when QUORVEL checked it, so the original was kept as it was.'
-      + '"x.txt"The file is unchanged.OK');
+    const text = await spoiledReadBack(
+      'QV.secureInPlace.lockFiles(list)',
+      'Secure "x.txt"',
+      join(dir, 'x.txt.quorvel'),
+    );
+    expect(text).toBe(
+      "The file wasn't secured" +
+        "The secured copy didn't open correctly when QUORVEL checked it, so the original was kept as it was." +
+        '"x.txt"The file is unchanged.OK',
+    );
     expect(filesBelow(dir)).toEqual(['x.txt']);
     expect(readFileSync(join(dir, 'x.txt'), 'utf8')).toBe('x'.repeat(3000));
     expect(mtimeOf(join(dir, 'x.txt'))).toBe(before);
@@ -125,7 +160,10 @@ describe('securing files in place', () => {
     await start('QV.secureInPlace.lockFiles(list)');
     await answer('Secure 10 files');
     await host.waitFor(() => (window as any).__held && document.querySelector('#modalCard .job-stop'), 30000);
-    await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLElement).click(); (window as any).__go(); });
+    await host.eval(() => {
+      (document.querySelector('#modalCard .job-stop') as HTMLElement).click();
+      (window as any).__go();
+    });
     await jobDone();
     await heard('Secured 4 files. You stopped before the end: 6 files were left as they were.');
     expect(filesBelow(dir)).toEqual(Object.keys(files).map((n, i) => (i < 4 ? `${n}.quorvel` : n)));
@@ -133,21 +171,33 @@ describe('securing files in place', () => {
 
   it('files with their own password: a password not given leaves that file secured and apart; the other keeps the day it was unsecured', async () => {
     const dir = await found('Own2', { 'a.txt': 'first', 'b.txt': 'second' });
-    const typePw = (title: string, pw: string | null): Promise<unknown> => host.waitFor((want: string, typed: string | null) => {
-      const t = document.querySelector('#modalCard .m-title');
-      if (document.getElementById('modal')!.hidden || !t || t.textContent !== want) return false;
-      if (typed === null) { document.querySelector<HTMLElement>('#modalCard .m-cancel')!.click(); return true; }
-      document.querySelector<HTMLInputElement>('#modalCard .m-field')!.value = typed;
-      document.querySelector<HTMLElement>('#modalCard .m-ok')!.click();
-      return true;
-    }, 30000, title, pw);
+    const typePw = (title: string, pw: string | null): Promise<unknown> =>
+      host.waitFor(
+        (want: string, typed: string | null) => {
+          const t = document.querySelector('#modalCard .m-title');
+          if (document.getElementById('modal')!.hidden || !t || t.textContent !== want) return false;
+          if (typed === null) {
+            document.querySelector<HTMLElement>('#modalCard .m-cancel')!.click();
+            return true;
+          }
+          document.querySelector<HTMLInputElement>('#modalCard .m-field')!.value = typed;
+          document.querySelector<HTMLElement>('#modalCard .m-ok')!.click();
+          return true;
+        },
+        30000,
+        title,
+        pw,
+      );
     const own = 'Forest lamp 77?';
     await start('QV.secureInPlace.lockFiles(window.__mine = list)');
     await answer('Secure 2 files', 1);
     await typePw('Password for these files', own);
     await typePw('Type it again', own);
     await jobDone();
-    expect(refRead(readFileSync(join(dir, 'a.txt.quorvel')), { password: own })).toMatchObject({ mode: 2, name: 'a.txt' });
+    expect(refRead(readFileSync(join(dir, 'a.txt.quorvel')), { password: own })).toMatchObject({
+      mode: 2,
+      name: 'a.txt',
+    });
     const t0 = Date.now();
     await start('QV.secureInPlace.unlockFiles(window.__mine)', 'false');
     // Each file asks for its own password: the first is cancelled.
@@ -176,7 +226,9 @@ describe('securing files in place', () => {
 
 describe('unsecuring, the last look failing', () => {
   it('a file unsecured is counted so and its record names the plain file, though the look after the removal fails', async () => {
-    const dir = await found('LookFails', { 'a.txt.quorvel': refWrite({ name: 'a.txt', mtime: Date.UTC(2022, 1, 3), data: Buffer.from('first') }, 1, { raw }) });
+    const dir = await found('LookFails', {
+      'a.txt.quorvel': refWrite({ name: 'a.txt', mtime: Date.UTC(2022, 1, 3), data: Buffer.from('first') }, 1, { raw }),
+    });
     // Once the secured file is removed, the next look in its folder fails.
     await host.eval(() => {
       const f = window.QV.state.S.files.find((x: any) => x.name === 'a.txt.quorvel') as any;
@@ -184,8 +236,20 @@ describe('unsecuring, the last look failing', () => {
       let gone = false;
       f.parent = new Proxy(d, {
         get(t, k) {
-          if (k === 'removeEntry') return async (...a: unknown[]) => { const r = await t.removeEntry(...a); gone = true; return r; };
-          if (k === 'getFileHandle') return async (...a: unknown[]) => { if (gone) { gone = false; throw new Error('EIO: i/o error, stat'); } return t.getFileHandle(...a); };
+          if (k === 'removeEntry')
+            return async (...a: unknown[]) => {
+              const r = await t.removeEntry(...a);
+              gone = true;
+              return r;
+            };
+          if (k === 'getFileHandle')
+            return async (...a: unknown[]) => {
+              if (gone) {
+                gone = false;
+                throw new Error('EIO: i/o error, stat');
+              }
+              return t.getFileHandle(...a);
+            };
           const v = Reflect.get(t, k);
           return typeof v === 'function' ? v.bind(t) : v;
         },
@@ -195,12 +259,14 @@ describe('unsecuring, the last look failing', () => {
     await jobDone();
     await heard('Unsecured 1 file.');
     expect(filesBelow(dir)).toEqual(['a.txt']);
-    expect(await host.eval(() => (window as any).__mine.map((f: any) => [f.name, f.locked]))).toEqual([['a.txt', false]]);
+    expect(await host.eval(() => (window as any).__mine.map((f: any) => [f.name, f.locked]))).toEqual([
+      ['a.txt', false],
+    ]);
   });
 });
 
 describe('secured copies', () => {
-  it("a folder's secured copies land under its name with \" (encrypted)\", in the same sub-folders, each checked", async () => {
+  it('a folder\'s secured copies land under its name with " (encrypted)", in the same sub-folders, each checked', async () => {
     const dir = await found('Trip', { 'top.jpg': 'top', 'sub/deep.pdf': 'deep', 'sub/more/x.txt': 'x' });
     const place = join(root, 'USB');
     mkdirSync(place);
@@ -208,8 +274,14 @@ describe('secured copies', () => {
     await start('QV.securedCopies.encryptCopies(list, { name: "Trip", base: "", title: "Trip" })');
     await answer('Encrypt a copy of the "Trip" folder');
     await jobDone();
-    expect(filesBelow(place)).toEqual(['Trip (encrypted)/sub/deep.pdf.quorvel', 'Trip (encrypted)/sub/more/x.txt.quorvel', 'Trip (encrypted)/top.jpg.quorvel']);
-    expect(refRead(readFileSync(join(place, 'Trip (encrypted)/sub/deep.pdf.quorvel')), { raw }).data.toString()).toBe('deep');
+    expect(filesBelow(place)).toEqual([
+      'Trip (encrypted)/sub/deep.pdf.quorvel',
+      'Trip (encrypted)/sub/more/x.txt.quorvel',
+      'Trip (encrypted)/top.jpg.quorvel',
+    ]);
+    expect(refRead(readFileSync(join(place, 'Trip (encrypted)/sub/deep.pdf.quorvel')), { raw }).data.toString()).toBe(
+      'deep',
+    );
     await heard(`Saved 3 encrypted copies to ${place}. Each one was checked after saving.`);
     expect(filesBelow(dir)).toEqual(['sub/deep.pdf', 'sub/more/x.txt', 'top.jpg']);
   });
@@ -221,19 +293,34 @@ describe('secured copies', () => {
     mkdirSync(small);
     mkdirSync(big);
     // The files claim far more than the drive has free: other tests write and delete beside it meanwhile.
-    const free = (() => { const s = statfsSync(small); return s.bavail * s.bsize; })();
-    await host.eval((n: number) => { window.QV.state.S.files.find((f: any) => f.name === 'a.jpg')!.size = n; }, free + 2 ** 40);
+    const free = (() => {
+      const s = statfsSync(small);
+      return s.bavail * s.bsize;
+    })();
+    await host.eval(
+      (n: number) => {
+        window.QV.state.S.files.find((f: any) => f.name === 'a.jpg')!.size = n;
+      },
+      free + 2 ** 40,
+    );
     pickAnswer(small);
     pickAnswer(small);
     await start('QV.securedCopies.securedCopiesTo(list)');
     await answer('Not enough room there');
     // The same question again, for the same place: a new window, not the one just answered.
-    await host.waitFor(() => { const t = document.querySelector<HTMLElement>('#modalCard h2'); return t?.textContent === 'Not enough room there' && !t.dataset.answered; });
-    await host.eval(() => { (document.querySelector('#modalCard .m-cancel') as HTMLElement).click(); });
+    await host.waitFor(() => {
+      const t = document.querySelector<HTMLElement>('#modalCard h2');
+      return t?.textContent === 'Not enough room there' && !t.dataset.answered;
+    });
+    await host.eval(() => {
+      (document.querySelector('#modalCard .m-cancel') as HTMLElement).click();
+    });
     await jobDone();
     expect(filesBelow(small)).toEqual([]);
 
-    await host.eval(() => { window.QV.state.S.files.find((f: any) => f.name === 'a.jpg')!.size = 3; });
+    await host.eval(() => {
+      window.QV.state.S.files.find((f: any) => f.name === 'a.jpg')!.size = 3;
+    });
     pickAnswer(big);
     await start('QV.securedCopies.securedCopiesTo(list)');
     await jobDone();
@@ -245,28 +332,46 @@ describe('secured copies', () => {
     expect(copy).toMatch(/\/Photos\/JPG\/\d{4}\/\d\d - \w+\/a\.jpg\.quorvel$/);
     expect(refRead(readFileSync(join(big, copy)), { raw }).data.toString()).toBe('aaa');
     // An already secured file is copied byte for byte, with no second ending.
-    expect(readFileSync(join(big, got.find((p) => p.endsWith('b.txt.quorvel'))!), 'utf8')).toBe('already secured bytes');
+    expect(
+      readFileSync(
+        join(
+          big,
+          got.find((p) => p.endsWith('b.txt.quorvel'))!,
+        ),
+        'utf8',
+      ),
+    ).toBe('already secured bytes');
     await heard(`Saved 2 secured copies to ${big} › QUORVEL secured copies ${day}.`);
   });
 });
 
 describe('choosing files', () => {
   it('the tick list draws at most 300 of 1,000 matches, "Select all shown" ticks all, and it gives them in pool order', async () => {
-    await start(`(() => {
+    await start(
+      `(() => {
       window.__pool = Array.from({ length: 1200 }, (_, i) => ({ id: i, name: (i < 1000 ? 'beach ' : 'city ') + i + '.jpg', path: 'Trips/' + i + '.jpg', cat: 'photo', size: i, srcName: 'Stuff', ext: 'jpg' }));
       return QV.chooseFiles.tickFiles('Pick some', window.__pool, 'Secure');
-    })()`, 'false');
+    })()`,
+      'false',
+    );
     await host.waitFor(() => document.querySelectorAll('#modalCard .pk-list [data-i]').length === 300);
     await host.eval(() => {
       const q = document.querySelector('#modalCard .pk-q') as HTMLInputElement;
       q.value = 'beach';
       q.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    const info = await host.waitFor(() => { const t = document.querySelector('#modalCard .pk-info')?.textContent || ''; return t.includes('1,000') && t; });
+    const info = await host.waitFor(() => {
+      const t = document.querySelector('#modalCard .pk-info')?.textContent || '';
+      return t.includes('1,000') && t;
+    });
     expect(info).toBe('0 chosen · showing 300 of 1,000: type to find more');
-    await host.eval(() => { (document.querySelector('#modalCard .pk-all') as HTMLElement).click(); });
+    await host.eval(() => {
+      (document.querySelector('#modalCard .pk-all') as HTMLElement).click();
+    });
     expect(await host.eval(() => document.querySelector('#modalCard .m-ok')!.textContent)).toBe('Secure 1,000 files');
-    await host.eval(() => { (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+    await host.eval(() => {
+      (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
+    });
     const got = await host.eval(async () => ((await (window as any).__job) as any[]).map((f) => f.id));
     expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
@@ -310,7 +415,12 @@ describe('a secured file larger than one read', () => {
   /** The fingerprint the app keeps: the SHA-256 of the 8 MiB pieces' SHA-256s. */
   const pieceSha = (b: Buffer): string => {
     const h = createHash('sha256');
-    for (let at = 0; at < b.length; at += 8 * 1024 * 1024) h.update(createHash('sha256').update(b.subarray(at, at + 8 * 1024 * 1024)).digest());
+    for (let at = 0; at < b.length; at += 8 * 1024 * 1024)
+      h.update(
+        createHash('sha256')
+          .update(b.subarray(at, at + 8 * 1024 * 1024))
+          .digest(),
+      );
     return h.digest('hex');
   };
   /** A secured copy of the large content; `damaged` flips a byte in its middle record. */
@@ -321,7 +431,10 @@ describe('a secured file larger than one read', () => {
     return file;
   };
   const biggest = (): Promise<number> => host.eval(() => (window as any).__bigBlob);
-  const watch = (): Promise<void> => host.eval(() => { (window as any).__bigBlob = 0; });
+  const watch = (): Promise<void> =>
+    host.eval(() => {
+      (window as any).__bigBlob = 0;
+    });
 
   it('unsecured in place comes back byte for byte with its date; a damaged one stays secured and no plain file is left', async () => {
     const bad = secured('broken.mov', true);
@@ -342,7 +455,10 @@ describe('a secured file larger than one read', () => {
   });
 
   it('copied out as a normal file comes back byte for byte; a damaged one leaves nothing in the chosen place', async () => {
-    const dir = await found('LargeCopies', { 'movie.mov.quorvel': secured('movie.mov'), 'broken.mov.quorvel': secured('broken.mov', true) });
+    const dir = await found('LargeCopies', {
+      'movie.mov.quorvel': secured('movie.mov'),
+      'broken.mov.quorvel': secured('broken.mov', true),
+    });
     const place = join(root, 'LargeOut');
     mkdirSync(place);
     pickAnswer(place);
@@ -360,33 +476,75 @@ describe('a secured file larger than one read', () => {
   });
 
   it('is fingerprinted by its plain bytes, so two separately secured copies are the same; a damaged one matches nothing', async () => {
-    await found('LargePrints', { 'a.mov.quorvel': secured('a.mov'), 'b.mov.quorvel': secured('a.mov'), 'c.mov.quorvel': secured('a.mov', true) });
+    await found('LargePrints', {
+      'a.mov.quorvel': secured('a.mov'),
+      'b.mov.quorvel': secured('a.mov'),
+      'c.mov.quorvel': secured('a.mov', true),
+    });
     await watch();
     const got = await host.eval(async () => {
       const { state, folderOps } = window.QV;
-      const [a, b, c] = ['a.mov.quorvel', 'b.mov.quorvel', 'c.mov.quorvel'].map((n) => state.S.files.find((f: any) => f.name === n)!);
-      const failed = await folderOps.hashOf(c).then(() => 'hashed', (e: Error) => e.message);
-      return { hash: await folderOps.hashOf(a), ab: await folderOps.sameContent(a, b), ac: await folderOps.sameContent(a, c), failed };
+      const [a, b, c] = ['a.mov.quorvel', 'b.mov.quorvel', 'c.mov.quorvel'].map((n) =>
+        state.S.files.find((f: any) => f.name === n)!,
+      );
+      const failed = await folderOps.hashOf(c).then(
+        () => 'hashed',
+        (e: Error) => e.message,
+      );
+      return {
+        hash: await folderOps.hashOf(a),
+        ab: await folderOps.sameContent(a, b),
+        ac: await folderOps.sameContent(a, c),
+        failed,
+      };
     });
     expect(got).toEqual({ hash: `p:${pieceSha(PLAIN)}`, ab: true, ac: false, failed: DAMAGED });
     expect(await biggest()).toBeLessThan(ONE_READ);
   });
 
   it('handed on as a plain file reads byte for byte by range, named and dated from inside; a damaged record fails its range', async () => {
-    await found('LargeView', { 'movie.mov.quorvel': secured('movie.mov'), 'broken.mov.quorvel': secured('broken.mov', true) });
+    await found('LargeView', {
+      'movie.mov.quorvel': secured('movie.mov'),
+      'broken.mov.quorvel': secured('broken.mov', true),
+    });
     const got = await host.eval(async () => {
       const { state, moveTo } = window.QV;
       const view = (n: string) => moveTo.decView(state.S.files.find((f: any) => f.name === n)!).handle.getFile();
       const file = await view('movie.mov.quorvel');
       // Ranges that cross record ends, as a reader in uneven pieces asks for them.
       const all = new Uint8Array(file.size);
-      for (let at = 0, step = 5_000_011; at < file.size; at += step) all.set(new Uint8Array(await file.slice(at, at + step).arrayBuffer()), at);
-      const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', all)), (x) => x.toString(16).padStart(2, '0')).join('');
+      for (let at = 0, step = 5_000_011; at < file.size; at += step)
+        all.set(new Uint8Array(await file.slice(at, at + step).arrayBuffer()), at);
+      const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', all)), (x) =>
+        x.toString(16).padStart(2, '0'),
+      ).join('');
       const broken = await view('broken.mov.quorvel');
       const head = (await broken.slice(0, 100).arrayBuffer()).byteLength;
-      const whole = await broken.slice(0, broken.size).arrayBuffer().then(() => 'read', (e: Error) => e.message);
-      return { blob: file instanceof Blob, name: file.name, time: file.lastModified, size: file.size, hex, head, whole };
+      const whole = await broken
+        .slice(0, broken.size)
+        .arrayBuffer()
+        .then(
+          () => 'read',
+          (e: Error) => e.message,
+        );
+      return {
+        blob: file instanceof Blob,
+        name: file.name,
+        time: file.lastModified,
+        size: file.size,
+        hex,
+        head,
+        whole,
+      };
     });
-    expect(got).toEqual({ blob: false, name: 'movie.mov', time: INNER_TIME, size: PLAIN.length, hex: sha(PLAIN), head: 100, whole: DAMAGED });
+    expect(got).toEqual({
+      blob: false,
+      name: 'movie.mov',
+      time: INNER_TIME,
+      size: PLAIN.length,
+      hex: sha(PLAIN),
+      head: 100,
+      whole: DAMAGED,
+    });
   });
 });

@@ -13,7 +13,11 @@ beforeAll(async () => {
   [browser, web] = await Promise.all([launch(), servePage()]);
   ({ page, context } = await openPage(browser, web.url));
 });
-afterAll(async () => { await context?.close(); await browser?.close(); await web?.close(); });
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await web?.close();
+});
 
 const hex = (b: Uint8Array | number[]) => Buffer.from(b as Uint8Array).toString('hex');
 function nodeWrap(secret: string, salt: Buffer, iv: Buffer, raw: Buffer, iter: number): Buffer {
@@ -28,33 +32,48 @@ function nodeOpen(secret: string, salt: number[], iv: number[], ct: number[], it
 
 /** A key record as an older version wrote it: 310000 iterations and no `it` or `rit`. */
 function oldRecord(pw: string, rec: string, raw: Buffer) {
-  const salt = randomBytes(16), iv = randomBytes(12), rsalt = randomBytes(16), riv = randomBytes(12);
+  const salt = randomBytes(16),
+    iv = randomBytes(12),
+    rsalt = randomBytes(16),
+    riv = randomBytes(12);
   return {
-    v: 1, salt: [...salt], iv: [...iv], wrapped: [...nodeWrap(pw, salt, iv, raw, 310000)],
-    rsalt: [...rsalt], riv: [...riv], rwrapped: [...nodeWrap(rec, rsalt, riv, raw, 310000)],
-    created: 1700000000000, browser: 'Google Chrome',
+    v: 1,
+    salt: [...salt],
+    iv: [...iv],
+    wrapped: [...nodeWrap(pw, salt, iv, raw, 310000)],
+    rsalt: [...rsalt],
+    riv: [...riv],
+    rwrapped: [...nodeWrap(rec, rsalt, riv, raw, 310000)],
+    created: 1700000000000,
+    browser: 'Google Chrome',
   };
 }
 
 /** Stores a record given as plain arrays (byte fields become byte arrays, as the page keeps them). */
-const putRecord = (rec: unknown) => page.evaluate(async (r: any) => {
-  const QV = window.QV;
-  for (const k of ['salt', 'iv', 'wrapped', 'rsalt', 'riv', 'rwrapped']) r[k] = new Uint8Array(r[k]);
-  QV.vault.Vault.lock();
-  await QV.db.DB.set('vault', r);
-}, rec);
-const getRecord = () => page.evaluate(async () => {
-  const r = await window.QV.db.DB.get('vault') as any;
-  const out: any = { ...r };
-  for (const k of ['salt', 'iv', 'wrapped', 'rsalt', 'riv', 'rwrapped']) if (r?.[k]) out[k] = Array.from(r[k]);
-  if (r?.mfa) out.mfa = { iv: Array.from(r.mfa.iv), ct: Array.from(r.mfa.ct) };
-  return out;
-});
-const vault = <T>(fn: string, ...args: unknown[]) => page.evaluate(async ([f, a]) => {
-  const V = window.QV.vault.Vault as any;
-  const r = await V[f as string](...(a as unknown[]));
-  return r instanceof Uint8Array ? Array.from(r) : r;
-}, [fn, args] as const) as Promise<T>;
+const putRecord = (rec: unknown) =>
+  page.evaluate(async (r: any) => {
+    const QV = window.QV;
+    for (const k of ['salt', 'iv', 'wrapped', 'rsalt', 'riv', 'rwrapped']) r[k] = new Uint8Array(r[k]);
+    QV.vault.Vault.lock();
+    await QV.db.DB.set('vault', r);
+  }, rec);
+const getRecord = () =>
+  page.evaluate(async () => {
+    const r = (await window.QV.db.DB.get('vault')) as any;
+    const out: any = { ...r };
+    for (const k of ['salt', 'iv', 'wrapped', 'rsalt', 'riv', 'rwrapped']) if (r?.[k]) out[k] = Array.from(r[k]);
+    if (r?.mfa) out.mfa = { iv: Array.from(r.mfa.iv), ct: Array.from(r.mfa.ct) };
+    return out;
+  });
+const vault = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    async ([f, a]) => {
+      const V = window.QV.vault.Vault as any;
+      const r = await V[f as string](...(a as unknown[]));
+      return r instanceof Uint8Array ? Array.from(r) : r;
+    },
+    [fn, args] as const,
+  ) as Promise<T>;
 const hasDek = () => page.evaluate(() => !!window.QV.vault.Vault.dek);
 
 describe('key wraps between the page and Node', () => {
@@ -62,11 +81,18 @@ describe('key wraps between the page and Node', () => {
     const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
     const iv = Buffer.from('0102030405060708090a0b0c', 'hex');
     const raw = Buffer.from('aa'.repeat(32), 'hex');
-    const page600 = await page.evaluate(async ([s, i, r]) => {
-      const c = window.QV.crypto;
-      const key = await c.kdf('Pässword 1!', new Uint8Array(s), c.VAULT_ITER);
-      return Array.from(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(i) }, key, new Uint8Array(r))));
-    }, [[...salt], [...iv], [...raw]]);
+    const page600 = await page.evaluate(
+      async ([s, i, r]) => {
+        const c = window.QV.crypto;
+        const key = await c.kdf('Pässword 1!', new Uint8Array(s), c.VAULT_ITER);
+        return Array.from(
+          new Uint8Array(
+            await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(i) }, key, new Uint8Array(r)),
+          ),
+        );
+      },
+      [[...salt], [...iv], [...raw]],
+    );
     expect(hex(page600)).toBe(nodeWrap('Pässword 1!', salt, iv, raw, 600000).toString('hex'));
   });
 
@@ -76,14 +102,18 @@ describe('key wraps between the page and Node', () => {
     expect(await hasDek()).toBe(true);
     const r = await getRecord();
     expect(r).toMatchObject({ v: 1, it: 600000, rit: 600000, browser: 'Chromium' });
-    expect([r.salt.length, r.iv.length, r.wrapped.length, r.rsalt.length, r.riv.length, r.rwrapped.length]).toEqual([16, 12, 48, 16, 12, 48]);
+    expect([r.salt.length, r.iv.length, r.wrapped.length, r.rsalt.length, r.riv.length, r.rwrapped.length]).toEqual([
+      16, 12, 48, 16, 12, 48,
+    ]);
     expect(Math.abs(r.created - Date.now())).toBeLessThan(60000);
     const a = nodeOpen('Correct horse 9!', r.salt, r.iv, r.wrapped, 600000);
     const b = nodeOpen(recKey.replace(/-/g, ''), r.rsalt, r.riv, r.rwrapped, 600000);
     expect(a).toBe(b);
     expect(a).toHaveLength(64);
     // The stored value holds byte arrays, not text.
-    expect(await page.evaluate(async () => (await window.QV.db.DB.get('vault') as any).wrapped instanceof Uint8Array)).toBe(true);
+    expect(
+      await page.evaluate(async () => ((await window.QV.db.DB.get('vault')) as any).wrapped instanceof Uint8Array),
+    ).toBe(true);
   });
 
   it('a record without `it` unlocks, then holds 600000, a new salt and the same key', async () => {
@@ -140,8 +170,14 @@ describe('key wraps between the page and Node', () => {
     const got = await page.evaluate(async () => {
       const { DB } = window.QV.db;
       const set = DB.set;
-      DB.set = async () => { throw new Error('disk full'); };
-      try { return await window.QV.vault.Vault.unlock('old pass 12'); } finally { DB.set = set; }
+      DB.set = async () => {
+        throw new Error('disk full');
+      };
+      try {
+        return await window.QV.vault.Vault.unlock('old pass 12');
+      } finally {
+        DB.set = set;
+      }
     });
     expect(got).toBe(true);
     expect(await getRecord()).toMatchObject({ salt: old.salt, iv: old.iv, wrapped: old.wrapped });
@@ -160,7 +196,10 @@ describe('two-step secret in the record', () => {
       const s = new Uint8Array(sec);
       const step = c.totpStep();
       await V.mfaSave(s, step - 1);
-      const out: Record<string, unknown> = { has: await V.hasMfa(), name: (await QV.db.DB.get('vault') as any).mfaName };
+      const out: Record<string, unknown> = {
+        has: await V.hasMfa(),
+        name: ((await QV.db.DB.get('vault')) as any).mfaName,
+      };
       V.lock();
       out.lockedCheck = await V.mfaCheck(await c.totp(s, step));
       out.exists = await V.exists();
@@ -174,22 +213,41 @@ describe('two-step secret in the record', () => {
       out.dekAfterWrong = !!V.dek;
       out.check = await V.mfaCheck(await c.totp(s, step));
       out.dekAfterCode = !!V.dek;
-      out.last = (await QV.db.DB.get('vault') as any).mfaLast === step;
+      out.last = ((await QV.db.DB.get('vault')) as any).mfaLast === step;
       out.replay = await V.mfaCheck(await c.totp(s, step));
       out.before = await V.mfaCheck(await c.totp(s, step - 1));
       out.after = await V.mfaCheck(await c.totp(s, step + 1));
       await V.mfaClear();
-      const rec = await QV.db.DB.get('vault') as object;
+      const rec = (await QV.db.DB.get('vault')) as object;
       out.cleared = !('mfa' in rec) && !('mfaLast' in rec) && !('mfaName' in rec);
       V.lock();
-      out.saveLocked = await V.mfaSave(s, 0).then(() => 'saved', (e: Error) => e.message);
+      out.saveLocked = await V.mfaSave(s, 0).then(
+        () => 'saved',
+        (e: Error) => e.message,
+      );
       out.dekAfterLock = !!V.dek;
       return out;
     }, secret);
     expect(r).toEqual({
-      has: true, name: 'QUORVEL Computer', lockedCheck: false, exists: true, unlock: true, dekBeforeCode: false, owed: true,
-      mineAtGate: false, wrong: false, dekAfterWrong: false, check: true, dekAfterCode: true, last: true,
-      replay: false, before: false, after: true, cleared: true, saveLocked: 'QUORVEL is locked', dekAfterLock: false,
+      has: true,
+      name: 'QUORVEL Computer',
+      lockedCheck: false,
+      exists: true,
+      unlock: true,
+      dekBeforeCode: false,
+      owed: true,
+      mineAtGate: false,
+      wrong: false,
+      dekAfterWrong: false,
+      check: true,
+      dekAfterCode: true,
+      last: true,
+      replay: false,
+      before: false,
+      after: true,
+      cleared: true,
+      saveLocked: 'QUORVEL is locked',
+      dekAfterLock: false,
     });
   });
 });

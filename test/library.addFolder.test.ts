@@ -22,13 +22,19 @@ beforeAll(async () => {
   host = await startHost({ init: INIT, env: { QUORVEL_DIALOG_ANSWERS: answers } });
   await host.eval(() => (window as any).__enter());
 });
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 it('"Added Trip. Scanning…" shows while the scan runs and is gone, shown or waiting, once it has found the files', async () => {
   const r = await host.eval(async () => {
     const { S } = window.QV.state;
     const m = window.QV.messages;
-    const line = () => { const t = document.getElementById('toast')!; return t.hidden ? null : t.querySelector('.toast-line')?.textContent ?? null; };
+    const line = () => {
+      const t = document.getElementById('toast')!;
+      return t.hidden ? null : (t.querySelector('.toast-line')?.textContent ?? null);
+    };
     const seen: (string | null)[] = [];
     const look = setInterval(() => seen.push(line()), 5);
     await window.QV.sources.addSource();

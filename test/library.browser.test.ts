@@ -10,8 +10,13 @@ import { catOf, extOf } from '../app/page/shell/kinds';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 // Page helpers, sent as their own text: a tree in the private file system, a source over it, the app shown as after an unlock.
 function helpers(): void {
@@ -55,57 +60,87 @@ type Files = [string, string | number[]][];
 /** The paths the skip rules leave, worked out here from the path texts alone. */
 function expectedPaths(paths: string[], driveRoot: boolean): string[] {
   const suffix = SKIP_SUFFIX.map((s) => s.toLowerCase());
-  return paths.filter((p) => {
-    const dirs = p.split('/');
-    const name = dirs.pop()!;
-    if (dirs.length > 40) return false;
-    for (let i = 0; i < dirs.length; i++) {
-      const d = dirs[i];
-      if (d.startsWith('.') || ALWAYS_SKIP.has(d) || OWN_DIRS.has(d)) return false;
-      if (i === 0 && driveRoot && ROOT_SKIP.has(d)) return false;
-      if (suffix.some((s) => d.toLowerCase().endsWith(s))) return false;
-    }
-    if (name.startsWith('.') || name.startsWith('~$') || name.toLowerCase() === 'quorvel.ico') return false;
-    const locked = name.toLowerCase().endsWith('.quorvel');
-    const shown = locked ? name.slice(0, -8).replace(/ \(\d+\)$/, '') : name;
-    return !!catOf(extOf(shown));
-  }).sort();
+  return paths
+    .filter((p) => {
+      const dirs = p.split('/');
+      const name = dirs.pop()!;
+      if (dirs.length > 40) return false;
+      for (let i = 0; i < dirs.length; i++) {
+        const d = dirs[i];
+        if (d.startsWith('.') || ALWAYS_SKIP.has(d) || OWN_DIRS.has(d)) return false;
+        if (i === 0 && driveRoot && ROOT_SKIP.has(d)) return false;
+        if (suffix.some((s) => d.toLowerCase().endsWith(s))) return false;
+      }
+      if (name.startsWith('.') || name.startsWith('~$') || name.toLowerCase() === 'quorvel.ico') return false;
+      const locked = name.toLowerCase().endsWith('.quorvel');
+      const shown = locked ? name.slice(0, -8).replace(/ \(\d+\)$/, '') : name;
+      return !!catOf(extOf(shown));
+    })
+    .sort();
 }
 
 function skipTree(): Files {
   const f: Files = [];
   const seen = new Set<string>();
-  const add = (...more: Files) => { for (const x of more) if (!seen.has(x[0])) { seen.add(x[0]); f.push(x); } };
+  const add = (...more: Files) => {
+    for (const x of more)
+      if (!seen.has(x[0])) {
+        seen.add(x[0]);
+        f.push(x);
+      }
+  };
   const names = [...ALWAYS_SKIP, ...ROOT_SKIP, ...OWN_DIRS, ...SKIP_SUFFIX.map((s) => 'Lib' + s), 'Trip.PhotosLibrary'];
   for (const n of names) {
     add([`${n}/top.jpg`, 'x'], [`keep/${n}/inner.pdf`, 'x']);
     // The same names in another letter case are ordinary folders (exact-case tables).
-    if (n.toLowerCase() !== n && !SKIP_SUFFIX.some((s) => n.toLowerCase().endsWith(s))) add([`${n.toLowerCase()}/case.mp3`, 'x']);
+    if (n.toLowerCase() !== n && !SKIP_SUFFIX.some((s) => n.toLowerCase().endsWith(s)))
+      add([`${n.toLowerCase()}/case.mp3`, 'x']);
   }
   add([`${deepPath(40)}/deep40.txt`, 'x'], [`${deepPath(41)}/deep41.txt`, 'x']);
-  add(['.hidden/a.jpg', 'x'], ['.dot.jpg', 'x'], ['QUORVEL.ico', 'x'], ['logo.ico', 'x'], ['~$report.docx', 'x'], ['report.docx', 'x'],
-    ['notes.xyz', 'x'], ['Beach.JPG (3).quorvel', 'x'], ['song.FLAC', 'x']);
+  add(
+    ['.hidden/a.jpg', 'x'],
+    ['.dot.jpg', 'x'],
+    ['QUORVEL.ico', 'x'],
+    ['logo.ico', 'x'],
+    ['~$report.docx', 'x'],
+    ['report.docx', 'x'],
+    ['notes.xyz', 'x'],
+    ['Beach.JPG (3).quorvel', 'x'],
+    ['song.FLAC', 'x'],
+  );
   return f;
 }
 
 describe('the search', () => {
   let page: Page;
-  beforeAll(async () => { page = await open(); });
-  afterAll(async () => { await page?.context().close(); });
+  beforeAll(async () => {
+    page = await open();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
 
   it.each([
     ['a whole drive', '/', true],
     ['a folder', 'Stuff', false],
   ])('finds on %s exactly what an independent walk with the skip rules finds', async (_n, srcName, driveRoot) => {
     const files = skipTree();
-    const got = await page.evaluate(async ({ files, srcName }) => {
-      const { S } = window.QV.state;
-      const h = await (window as any).__tree('skip' + srcName.length, files);
-      S.sources = [{ id: 's1', name: srcName, handle: h }];
-      await window.QV.search.scan();
-      return S.files.map((r: any) => r.path).sort();
-    }, { files, srcName });
-    expect(got).toEqual(expectedPaths(files.map((f) => f[0]), driveRoot));
+    const got = await page.evaluate(
+      async ({ files, srcName }) => {
+        const { S } = window.QV.state;
+        const h = await (window as any).__tree('skip' + srcName.length, files);
+        S.sources = [{ id: 's1', name: srcName, handle: h }];
+        await window.QV.search.scan();
+        return S.files.map((r: any) => r.path).sort();
+      },
+      { files, srcName },
+    );
+    expect(got).toEqual(
+      expectedPaths(
+        files.map((f) => f[0]),
+        driveRoot,
+      ),
+    );
     // The checks that matter most, said plainly.
     expect(got).toContain(`${deepPath(40)}/deep40.txt`);
     expect(got).not.toContain(`${deepPath(41)}/deep41.txt`);
@@ -128,17 +163,38 @@ describe('the search', () => {
       const { sortedParts } = window.QV.search;
       S.sources = [{ id: 'd1', name: 'Dates', handle: await (window as any).__tree('dates', files) }];
       await window.QV.search.scan();
-      const by = Object.fromEntries(S.files.map((f: any) => [f.name, { ...f, handle: undefined, parent: undefined, id: undefined, sorted: sortedParts(f) }]));
+      const by = Object.fromEntries(
+        S.files.map((f: any) => [
+          f.name,
+          { ...f, handle: undefined, parent: undefined, id: undefined, sorted: sortedParts(f) },
+        ]),
+      );
       const byDate = [...S.files].sort((x: any, y: any) => x.date - y.date).map((f: any) => f.name);
       return { by, byDate };
     }, files);
-    const local = (...a: [number, number, number, number, number, number]) => new Date(a[0], a[1] - 1, a[2], a[3], a[4], a[5]).getTime();
-    expect(r.by['a.jpg']).toMatchObject({ date: local(2021, 3, 14, 10, 20, 30), dateSrc: 'taken', dx: 1, cat: 'photo', nx: 'jpg', srcId: 'd1', srcName: 'Dates', locked: false, off: false });
+    const local = (...a: [number, number, number, number, number, number]) =>
+      new Date(a[0], a[1] - 1, a[2], a[3], a[4], a[5]).getTime();
+    expect(r.by['a.jpg']).toMatchObject({
+      date: local(2021, 3, 14, 10, 20, 30),
+      dateSrc: 'taken',
+      dx: 1,
+      cat: 'photo',
+      nx: 'jpg',
+      srcId: 'd1',
+      srcName: 'Dates',
+      locked: false,
+      off: false,
+    });
     expect(r.by['a.jpg'].sorted).toEqual(['Photos', 'JPG', '2021', '03 - March']);
     expect(r.by['zero.jpg']).toMatchObject({ dateSrc: 'changed', dx: 1 });
     expect(r.by['zero.jpg'].date).toBe(r.by['zero.jpg'].mtime);
     expect(r.by['IMG-20160229-WA0001.jpg']).toMatchObject({ dateSrc: 'wa', date: local(2016, 2, 29, 12, 0, 0) });
-    expect(r.by['Beach.JPG (3).quorvel']).toMatchObject({ shown: 'Beach.JPG (3)', ext: 'jpg', locked: true, cat: 'photo' });
+    expect(r.by['Beach.JPG (3).quorvel']).toMatchObject({
+      shown: 'Beach.JPG (3)',
+      ext: 'jpg',
+      locked: true,
+      cat: 'photo',
+    });
     expect(r.by['Beach.JPG (3).quorvel'].dx).toBeUndefined();
     expect(r.byDate.slice(0, 3)).toEqual(['IMG-20160229-WA0001.jpg', 'b.jpg', 'a.jpg']);
   });
@@ -149,7 +205,14 @@ describe('the search', () => {
       const w = window as any;
       const { S } = window.QV.state;
       S.sources = [
-        { id: 'g1', name: 'Trip', handle: await w.__tree('trip', [['a.jpg', 'x'], ['b/c.pdf', 'x']]) },
+        {
+          id: 'g1',
+          name: 'Trip',
+          handle: await w.__tree('trip', [
+            ['a.jpg', 'x'],
+            ['b/c.pdf', 'x'],
+          ]),
+        },
         { id: 'g2', name: 'Home', handle: await w.__tree('home', [['d.mp4', 'x']]) },
       ];
       await window.QV.search.scan();
@@ -162,7 +225,9 @@ describe('the search', () => {
     });
     expect(r.first).toBe(3);
     expect(r.paths).toEqual(['g1:a.jpg', 'g1:b/c.pdf', 'g2:d.mp4', 'g2:e.mp3']);
-    expect(await since(page)).toContain('Trip was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
+    expect(await since(page)).toContain(
+      'Trip was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.',
+    );
     expect(r.stopped).toBe(false);
   });
 
@@ -172,26 +237,56 @@ describe('the search', () => {
       const w = window as any;
       const { S } = window.QV.state;
       const { scan, stopScan } = window.QV.search;
-      S.sources = [{ id: 'p1', name: 'Pics', handle: await w.__tree('pics', [['1.jpg', 'x'], ['2.jpg', 'x'], ['3.pdf', 'x']]) }];
+      S.sources = [
+        {
+          id: 'p1',
+          name: 'Pics',
+          handle: await w.__tree('pics', [
+            ['1.jpg', 'x'],
+            ['2.jpg', 'x'],
+            ['3.pdf', 'x'],
+          ]),
+        },
+      ];
       await scan();
       const ids = S.files.map((f: any) => f.path).sort();
       await w.__tree('pics', [['4.jpg', 'x']]);
       const run = scan();
       stopScan();
       await run;
-      return { ids, after: S.files.map((f: any) => f.path).sort(), stopped: S.scanStopped, busy: S.busy, live: !!S.scanLive };
+      return {
+        ids,
+        after: S.files.map((f: any) => f.path).sort(),
+        stopped: S.scanStopped,
+        busy: S.busy,
+        live: !!S.scanLive,
+      };
     });
     expect(r.after).toEqual(expect.arrayContaining(r.ids));
     expect(r.stopped).toBe(true);
-    expect(await since(page)).toContainEqual(expect.stringMatching(/^Search stopped\. \d files are listed \(including ones found last time\)\. Search again any time\.$/));
+    expect(await since(page)).toContainEqual(
+      expect.stringMatching(
+        /^Search stopped\. \d files are listed \(including ones found last time\)\. Search again any time\.$/,
+      ),
+    );
     expect(r.busy).toBe(false);
     expect(r.live).toBe(false);
   });
-  it('keeps My data\'s selection through a search inside a job, empties it otherwise, and walks own folders when asked to', async () => {
+  it("keeps My data's selection through a search inside a job, empties it otherwise, and walks own folders when asked to", async () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
       const { S } = window.QV.state;
-      S.sources = [{ id: 'j1', name: 'J', handle: await w.__tree('job', [['a.jpg', 'x'], ['b.pdf', 'x'], ['QUORVEL Backup/c.jpg', 'x']]) }];
+      S.sources = [
+        {
+          id: 'j1',
+          name: 'J',
+          handle: await w.__tree('job', [
+            ['a.jpg', 'x'],
+            ['b.pdf', 'x'],
+            ['QUORVEL Backup/c.jpg', 'x'],
+          ]),
+        },
+      ];
       await window.QV.search.scan();
       S.selected.add(S.files.find((f: any) => f.path === 'a.jpg')!.id);
       S.busy = true;
@@ -218,7 +313,17 @@ describe('the stored list and the quiet look', () => {
     await page.evaluate(async () => {
       const w = window as any;
       const { S } = window.QV.state;
-      S.sources = [{ id: 'q1', name: 'Q', handle: await w.__tree('quiet', [['keep.jpg', [0xff, 0xd8, 0xff, 0xd9]], ['gone.pdf', 'x'], ['sub/Beach.JPG (3).quorvel', 'x']]) }];
+      S.sources = [
+        {
+          id: 'q1',
+          name: 'Q',
+          handle: await w.__tree('quiet', [
+            ['keep.jpg', [0xff, 0xd8, 0xff, 0xd9]],
+            ['gone.pdf', 'x'],
+            ['sub/Beach.JPG (3).quorvel', 'x'],
+          ]),
+        },
+      ];
       await window.QV.sources.saveSources();
       await window.QV.search.scan();
     });
@@ -230,7 +335,16 @@ describe('the stored list and the quiet look', () => {
       w.__enter();
       await window.QV.sources.loadSources();
       await window.QV.foundList.loadFiles();
-      const loaded = S.files.map((f: any) => ({ path: f.path, shown: f.shown, ext: f.ext, locked: f.locked, cat: f.cat, dateSrc: f.dateSrc })).sort((a: any, b: any) => a.path.localeCompare(b.path));
+      const loaded = S.files
+        .map((f: any) => ({
+          path: f.path,
+          shown: f.shown,
+          ext: f.ext,
+          locked: f.locked,
+          cat: f.cat,
+          dateSrc: f.dateSrc,
+        }))
+        .sort((a: any, b: any) => a.path.localeCompare(b.path));
       const keepBefore = S.files.find((f: any) => f.path === 'keep.jpg');
       await w.__drop('quiet', 'gone.pdf');
       await w.__tree('quiet', [['new.mp3', 'x']]);
@@ -247,7 +361,14 @@ describe('the stored list and the quiet look', () => {
     expect(r.loaded).toEqual([
       { path: 'gone.pdf', shown: 'gone.pdf', ext: 'pdf', locked: false, cat: 'doc', dateSrc: 'changed' },
       { path: 'keep.jpg', shown: 'keep.jpg', ext: 'jpg', locked: false, cat: 'photo', dateSrc: 'changed' },
-      { path: 'sub/Beach.JPG (3).quorvel', shown: 'Beach.JPG (3)', ext: 'jpg', locked: true, cat: 'photo', dateSrc: 'changed' },
+      {
+        path: 'sub/Beach.JPG (3).quorvel',
+        shown: 'Beach.JPG (3)',
+        ext: 'jpg',
+        locked: true,
+        cat: 'photo',
+        dateSrc: 'changed',
+      },
     ]);
     expect(r.after).toEqual(['keep.jpg', 'new.mp3', 'sub/Beach.JPG (3).quorvel']);
     expect(r.sameRecord).toBe(true);
@@ -271,7 +392,13 @@ describe('the stored list and the quiet look', () => {
       S.selected.clear();
       // A handle whose permission is not granted: its files stay, no question is asked.
       let asked = false;
-      S.sources[0].handle = Object.assign(Object.create(h), { queryPermission: async () => 'prompt', requestPermission: async () => { asked = true; return 'denied'; } });
+      S.sources[0].handle = Object.assign(Object.create(h), {
+        queryPermission: async () => 'prompt',
+        requestPermission: async () => {
+          asked = true;
+          return 'denied';
+        },
+      });
       window.QV.foundList.quietAgain();
       await window.QV.foundList.quietLook();
       return { whileSelected, after: S.files.map((f: any) => f.path), asked };
@@ -291,13 +418,38 @@ describe('online-only files', () => {
       const w = window as any;
       const jpeg = new Uint8Array(bytes);
       w.__reads = [];
-      const rows: Record<string, unknown[][]> = { '/c': [['cloud.jpg', 'f', 900000, 1000, 1], ['here.jpg', 'f', jpeg.length, 1000, 0], ['sub', 'd', 0, 0]], '/c/sub': [['cloud.mp4', 'f', 5, 1000, 1]] };
-      w.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
-        list: async (p: string) => { if (!rows[p]) throw new Error('ENOENT: ' + p); return rows[p]; },
-        stat: async (p: string) => (p === '/c/here.jpg' ? { dir: false, size: jpeg.length, mtime: 1000, off: 0 } : p === '/c/cloud.jpg' ? { dir: false, size: 900000, mtime: 1000, off: 1 } : null),
-        read: async (p: string, a: number, b: number) => { w.__reads.push(p); return p === '/c/here.jpg' ? jpeg.slice(a, b) : new Uint8Array(b - a); },
-        known: async () => ({}),
-      } };
+      const rows: Record<string, unknown[][]> = {
+        '/c': [
+          ['cloud.jpg', 'f', 900000, 1000, 1],
+          ['here.jpg', 'f', jpeg.length, 1000, 0],
+          ['sub', 'd', 0, 0],
+        ],
+        '/c/sub': [['cloud.mp4', 'f', 5, 1000, 1]],
+      };
+      w.quorvelDesktop = {
+        platform: 'darwin',
+        version: '9.9.9',
+        computer: 'Mac',
+        deviceId: '',
+        linkDev: false,
+        fs: {
+          list: async (p: string) => {
+            if (!rows[p]) throw new Error('ENOENT: ' + p);
+            return rows[p];
+          },
+          stat: async (p: string) =>
+            p === '/c/here.jpg'
+              ? { dir: false, size: jpeg.length, mtime: 1000, off: 0 }
+              : p === '/c/cloud.jpg'
+                ? { dir: false, size: 900000, mtime: 1000, off: 1 }
+                : null,
+          read: async (p: string, a: number, b: number) => {
+            w.__reads.push(p);
+            return p === '/c/here.jpg' ? jpeg.slice(a, b) : new Uint8Array(b - a);
+          },
+          known: async () => ({}),
+        },
+      };
     };
     const bridge = `(${onlineBridge.toString()})(${JSON.stringify(jpeg)});`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
@@ -322,14 +474,22 @@ describe('compatible mode', () => {
       const w = window as any;
       const { S } = window.QV.state;
       w.__enter();
-      const file = (rel: string) => Object.defineProperty(new File(['x'], rel.split('/').pop()!), 'webkitRelativePath', { value: rel });
-      const tree = window.QV.compat.treeOf(['Pick/a.jpg', 'Pick/AppData/b.jpg', 'Pick/in/c.pdf', 'Pick/.d.jpg'].map(file));
+      const file = (rel: string) =>
+        Object.defineProperty(new File(['x'], rel.split('/').pop()!), 'webkitRelativePath', { value: rel });
+      const tree = window.QV.compat.treeOf(
+        ['Pick/a.jpg', 'Pick/AppData/b.jpg', 'Pick/in/c.pdf', 'Pick/.d.jpg'].map(file),
+      );
       const again = window.QV.compat.treeOf([file('Pick/a.jpg')]);
       const added = [await window.QV.sources.includeSource(tree!), await window.QV.sources.includeSource(again!)];
       await window.QV.search.scan();
       await window.QV.foundList.saveFiles();
       await window.QV.sources.saveSources();
-      return { compat: window.QV.platform.COMPAT, added, paths: S.files.map((f: any) => `${f.srcName}:${f.path}`).sort(), stored: [await window.QV.db.DB.get('files'), await window.QV.db.DB.get('sources')] };
+      return {
+        compat: window.QV.platform.COMPAT,
+        added,
+        paths: S.files.map((f: any) => `${f.srcName}:${f.path}`).sort(),
+        stored: [await window.QV.db.DB.get('files'), await window.QV.db.DB.get('sources')],
+      };
     });
     expect(r.compat).toBe(true);
     // Every pick is a new folder in memory: the same folder picked twice is added twice.
@@ -349,7 +509,17 @@ describe('gone and new files', () => {
       const { S } = window.QV.state;
       const { dropGone, markNew, bkeyOf } = window.QV.foundList;
       w.__enter();
-      S.sources = [{ id: 'n1', name: 'N', handle: await w.__tree('new', [['a.jpg', 'x'], ['b.pdf', 'x'], ['c.mp3', 'x']]) }];
+      S.sources = [
+        {
+          id: 'n1',
+          name: 'N',
+          handle: await w.__tree('new', [
+            ['a.jpg', 'x'],
+            ['b.pdf', 'x'],
+            ['c.mp3', 'x'],
+          ]),
+        },
+      ];
       await window.QV.search.scan();
       const before = await markNew();
       S.lastBackup = { time: Date.now() } as never;
@@ -366,61 +536,117 @@ describe('gone and new files', () => {
 
 describe('a folder that cannot be read', () => {
   // The host may answer one folder a request, many a request (the unreadable one failing alone), or refuse a request of many.
-  it.each(['one', 'many', 'refused'])('keeps the files listed below it unchanged and says nothing of it (%s a request)', async (mode) => {
-    const deniedBridge = (mode: string) => {
-      const w = window as any;
-      w.__rows = { '/r': [['a.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]], '/r/locked': [['in.pdf', 'f', 2, 1000, 0], ['deeper', 'd', 0, 0]], '/r/locked/deeper': [['x.mp3', 'f', 3, 1000, 0]] };
-      w.__deny = new Set();
-      w.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
-        list: async (p: string) => { if (w.__deny.has(p)) throw new Error("QUORVEL couldn't read the folder locked (cantread EACCES)"); if (!w.__rows[p]) throw new Error('ENOENT: ' + p); return w.__rows[p]; },
-        stat: async () => null, read: async () => new Uint8Array(), known: async () => ({}),
-      } };
-      const fs = w.quorvelDesktop.fs;
-      if (mode === 'many') fs.lists = async (ps: string[]) => Promise.all(ps.map((p) => fs.list(p).catch((e: Error) => ({ e: e.message }))));
-      if (mode === 'refused') fs.lists = async () => { throw new Error('This is not available in this version of QUORVEL.'); };
-    };
-    const bridge = `(${deniedBridge.toString()})(${JSON.stringify(mode)});`;
-    const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
-    const first = await page.evaluate(async () => {
-      const w = window as any;
-      const { S } = window.QV.state;
-      w.__enter();
-      S.sources = [{ id: 'r', name: 'R', handle: new window.QV.handles.DDir('/r') }];
-      await window.QV.search.scan();
-      w.__inside = S.files.find((f: any) => f.path === 'locked/in.pdf');
-      w.__deny.add('/r/locked');
-      w.__rows['/r'] = [['b.pdf', 'f', 1, 1000, 0], ['locked', 'd', 0, 0]];
-      return S.files.map((f: any) => f.path).sort();
-    });
-    await mark(page);
-    const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { S } = window.QV.state;
-      await window.QV.search.scan();
-      return { after: S.files.map((f: any) => f.path).sort(), same: S.files.includes(w.__inside), unread: S.scanUnread };
-    });
-    expect(first).toEqual(['a.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
-    // a.pdf left the disk and is gone; everything below the unreadable folder stays as it was.
-    expect(r.after).toEqual(['b.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
-    expect(r.same).toBe(true);
-    expect(r.unread).toEqual([{ srcId: 'r', path: 'locked' }]);
-    expect(await since(page)).toEqual(['Found 1 photos, videos, documents and audio files']);
-    await context.close();
-  });
+  it.each(['one', 'many', 'refused'])(
+    'keeps the files listed below it unchanged and says nothing of it (%s a request)',
+    async (mode) => {
+      const deniedBridge = (mode: string) => {
+        const w = window as any;
+        w.__rows = {
+          '/r': [
+            ['a.pdf', 'f', 1, 1000, 0],
+            ['locked', 'd', 0, 0],
+          ],
+          '/r/locked': [
+            ['in.pdf', 'f', 2, 1000, 0],
+            ['deeper', 'd', 0, 0],
+          ],
+          '/r/locked/deeper': [['x.mp3', 'f', 3, 1000, 0]],
+        };
+        w.__deny = new Set();
+        w.quorvelDesktop = {
+          platform: 'darwin',
+          version: '9.9.9',
+          computer: 'Mac',
+          deviceId: '',
+          linkDev: false,
+          fs: {
+            list: async (p: string) => {
+              if (w.__deny.has(p)) throw new Error("QUORVEL couldn't read the folder locked (cantread EACCES)");
+              if (!w.__rows[p]) throw new Error('ENOENT: ' + p);
+              return w.__rows[p];
+            },
+            stat: async () => null,
+            read: async () => new Uint8Array(),
+            known: async () => ({}),
+          },
+        };
+        const fs = w.quorvelDesktop.fs;
+        if (mode === 'many')
+          fs.lists = async (ps: string[]) =>
+            Promise.all(ps.map((p) => fs.list(p).catch((e: Error) => ({ e: e.message }))));
+        if (mode === 'refused')
+          fs.lists = async () => {
+            throw new Error('This is not available in this version of QUORVEL.');
+          };
+      };
+      const bridge = `(${deniedBridge.toString()})(${JSON.stringify(mode)});`;
+      const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
+      const first = await page.evaluate(async () => {
+        const w = window as any;
+        const { S } = window.QV.state;
+        w.__enter();
+        S.sources = [{ id: 'r', name: 'R', handle: new window.QV.handles.DDir('/r') }];
+        await window.QV.search.scan();
+        w.__inside = S.files.find((f: any) => f.path === 'locked/in.pdf');
+        w.__deny.add('/r/locked');
+        w.__rows['/r'] = [
+          ['b.pdf', 'f', 1, 1000, 0],
+          ['locked', 'd', 0, 0],
+        ];
+        return S.files.map((f: any) => f.path).sort();
+      });
+      await mark(page);
+      const r = await page.evaluate(async () => {
+        const w = window as any;
+        const { S } = window.QV.state;
+        await window.QV.search.scan();
+        return {
+          after: S.files.map((f: any) => f.path).sort(),
+          same: S.files.includes(w.__inside),
+          unread: S.scanUnread,
+        };
+      });
+      expect(first).toEqual(['a.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
+      // a.pdf left the disk and is gone; everything below the unreadable folder stays as it was.
+      expect(r.after).toEqual(['b.pdf', 'locked/deeper/x.mp3', 'locked/in.pdf']);
+      expect(r.same).toBe(true);
+      expect(r.unread).toEqual([{ srcId: 'r', path: 'locked' }]);
+      expect(await since(page)).toEqual(['Found 1 photos, videos, documents and audio files']);
+      await context.close();
+    },
+  );
 });
 
 describe('a stop while photo dates are read', () => {
   it('lists every file found and every earlier record, reports none gone, and stops reading', async () => {
     const stoppingBridge = () => {
       const w = window as any;
-      w.__rows = { '/s': [['old.pdf', 'f', 1, 1000, 0], ['1.jpg', 'f', 9, 1000, 0], ['2.jpg', 'f', 9, 1000, 0], ['3.jpg', 'f', 9, 1000, 0]] };
+      w.__rows = {
+        '/s': [
+          ['old.pdf', 'f', 1, 1000, 0],
+          ['1.jpg', 'f', 9, 1000, 0],
+          ['2.jpg', 'f', 9, 1000, 0],
+          ['3.jpg', 'f', 9, 1000, 0],
+        ],
+      };
       w.__reads = 0;
-      w.quorvelDesktop = { platform: 'darwin', version: '9.9.9', computer: 'Mac', deviceId: '', linkDev: false, fs: {
-        list: async (p: string) => w.__rows[p],
-        stat: async () => null,
-        read: async () => { w.__reads++; if (w.__stopOnRead) window.QV.search.stopScan(); return new Uint8Array(9); },
-        known: async () => ({}),
-      } };
+      w.quorvelDesktop = {
+        platform: 'darwin',
+        version: '9.9.9',
+        computer: 'Mac',
+        deviceId: '',
+        linkDev: false,
+        fs: {
+          list: async (p: string) => w.__rows[p],
+          stat: async () => null,
+          read: async () => {
+            w.__reads++;
+            if (w.__stopOnRead) window.QV.search.stopScan();
+            return new Uint8Array(9);
+          },
+          known: async () => ({}),
+        },
+      };
     };
     const bridge = `(${stoppingBridge.toString()})();`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
@@ -433,16 +659,26 @@ describe('a stop while photo dates are read', () => {
       S.files = [];
       w.__rows['/s'] = [['old.pdf', 'f', 1, 1000, 0]];
       await window.QV.search.scan();
-      w.__rows['/s'] = [['1.jpg', 'f', 9, 1000, 0], ['2.jpg', 'f', 9, 1000, 0], ['3.jpg', 'f', 9, 1000, 0]];
+      w.__rows['/s'] = [
+        ['1.jpg', 'f', 9, 1000, 0],
+        ['2.jpg', 'f', 9, 1000, 0],
+        ['3.jpg', 'f', 9, 1000, 0],
+      ];
       w.__stopOnRead = true;
       w.__reads = 0;
       await window.QV.search.scan();
-      return { files: S.files.map((f: any) => `${f.path}:${f.dx ?? 0}`).sort(), reads: w.__reads, stopped: S.scanStopped };
+      return {
+        files: S.files.map((f: any) => `${f.path}:${f.dx ?? 0}`).sort(),
+        reads: w.__reads,
+        stopped: S.scanStopped,
+      };
     });
     expect(r.files).toEqual(['1.jpg:1', '2.jpg:0', '3.jpg:0', 'old.pdf:0']);
     expect(r.reads).toBe(1);
     expect(r.stopped).toBe(true);
-    expect(await since(page)).toContain('Search stopped. 4 files are listed (including ones found last time). Search again any time.');
+    expect(await since(page)).toContain(
+      'Search stopped. 4 files are listed (including ones found last time). Search again any time.',
+    );
     await context.close();
   });
 });

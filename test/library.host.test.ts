@@ -18,7 +18,8 @@ function initKit(): void {
   win.__byteTap((a: { op: string; path: string; args: any[] }) => {
     if (a.op === 'read') win.__reads.push(a.path);
     // Many heads in one request: each range's path, only its head.
-    if (a.op === 'ranges') for (const r of a.args[0]) win.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
+    if (a.op === 'ranges')
+      for (const r of a.args[0]) win.__reads.push(r[2] <= 131072 ? r[0] : 'past the head: ' + r[0]);
   });
   win.__enter = () => {
     document.getElementById('gate')!.hidden = true;
@@ -35,7 +36,10 @@ beforeAll(async () => {
   host = await startHost({ init: INIT });
   await host.eval(() => (window as any).__enter());
 });
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** An independent walk of the disk with the skip rules. */
 function diskWalk(dir: string, rel: string, depth: number, driveRoot: boolean, out: string[]): string[] {
@@ -45,7 +49,13 @@ function diskWalk(dir: string, rel: string, depth: number, driveRoot: boolean, o
     if (n.startsWith('.')) continue;
     const p = rel ? `${rel}/${n}` : n;
     if (e.isDirectory()) {
-      if (ALWAYS_SKIP.has(n) || OWN_DIRS.has(n) || (depth === 0 && driveRoot && ROOT_SKIP.has(n)) || SKIP_SUFFIX.some((s) => n.toLowerCase().endsWith(s))) continue;
+      if (
+        ALWAYS_SKIP.has(n) ||
+        OWN_DIRS.has(n) ||
+        (depth === 0 && driveRoot && ROOT_SKIP.has(n)) ||
+        SKIP_SUFFIX.some((s) => n.toLowerCase().endsWith(s))
+      )
+        continue;
       diskWalk(join(dir, n), p, depth + 1, driveRoot, out);
     } else if (n.toLowerCase() !== 'quorvel.ico' && !n.startsWith('~$')) {
       const shown = n.toLowerCase().endsWith('.quorvel') ? n.slice(0, -8).replace(/ \(\d+\)$/, '') : n;
@@ -56,28 +66,50 @@ function diskWalk(dir: string, rel: string, depth: number, driveRoot: boolean, o
 }
 
 async function scanAs(name: string, dir: string, id = 'h1'): Promise<string[]> {
-  return host.eval(async (name: string, dir: string, id: string) => {
-    const { S } = window.QV.state;
-    S.sources = [{ id, name, handle: new window.QV.handles.DDir(dir, name === '/' ? '/' : undefined) }];
-    await window.QV.search.scan();
-    return S.files.map((r: any) => r.path).sort();
-  }, name, dir, id);
+  return host.eval(
+    async (name: string, dir: string, id: string) => {
+      const { S } = window.QV.state;
+      S.sources = [{ id, name, handle: new window.QV.handles.DDir(dir, name === '/' ? '/' : undefined) }];
+      await window.QV.search.scan();
+      return S.files.map((r: any) => r.path).sort();
+    },
+    name,
+    dir,
+    id,
+  );
 }
 
 describe('the search through the host', () => {
   it('finds what an independent walk of the disk finds, on a whole drive and in a folder', async () => {
     const dir = join(root, 'skip');
     const files: Record<string, string> = {};
-    for (const n of [...ALWAYS_SKIP, ...ROOT_SKIP, ...OWN_DIRS, 'Trip.photoslibrary', 'Old.PHOTOSLIBRARY', 'Cat.lrdata']) {
+    for (const n of [
+      ...ALWAYS_SKIP,
+      ...ROOT_SKIP,
+      ...OWN_DIRS,
+      'Trip.photoslibrary',
+      'Old.PHOTOSLIBRARY',
+      'Cat.lrdata',
+    ]) {
       files[`${n}/top.jpg`] = 'x';
       files[`keep/${n}/inner.pdf`] = 'x';
     }
     Object.assign(files, {
-      [`${deepPath(40)}/deep40.txt`]: 'x', [`${deepPath(41)}/deep41.txt`]: 'x', 'quorvel backup/a.mp3': 'x', 'QUORVEL.ico': 'x',
-      'logo.ico': 'x', '.x.jpg': 'x', '~$a.docx': 'x', 'Beach.JPG (3).quorvel': 'x', 'notes.xyz': 'x',
+      [`${deepPath(40)}/deep40.txt`]: 'x',
+      [`${deepPath(41)}/deep41.txt`]: 'x',
+      'quorvel backup/a.mp3': 'x',
+      'QUORVEL.ico': 'x',
+      'logo.ico': 'x',
+      '.x.jpg': 'x',
+      '~$a.docx': 'x',
+      'Beach.JPG (3).quorvel': 'x',
+      'notes.xyz': 'x',
     });
     writeTree(dir, files);
-    for (const [name, whole] of [['/', true], ['Stuff', false]] as const) {
+    for (const [name, whole] of [
+      ['/', true],
+      ['Stuff', false],
+    ] as const) {
       const got = await scanAs(name, dir);
       expect(got).toEqual(diskWalk(dir, '', 0, whole, []).sort());
       expect(got).toContain(`${deepPath(40)}/deep40.txt`);
@@ -105,12 +137,18 @@ describe('the search through the host', () => {
       const first = w.__reads.slice();
       await window.QV.search.scan();
       return {
-        first, again: w.__reads.length - first.length,
+        first,
+        again: w.__reads.length - first.length,
         order: [...S.files].sort((a: any, b: any) => a.date - b.date).map((f: any) => `${f.name}:${f.dateSrc}`),
       };
     }, dir);
     // The four JPEGs are opened once each; the video never; the second search opens none.
-    expect(r.first.map((p: string) => p.slice(dir.length + 1)).sort()).toEqual(['IMG-20200101-WA0001.jpg', 'new.jpg', 'old.jpg', 'zero.jpg']);
+    expect(r.first.map((p: string) => p.slice(dir.length + 1)).sort()).toEqual([
+      'IMG-20200101-WA0001.jpg',
+      'new.jpg',
+      'old.jpg',
+      'zero.jpg',
+    ]);
     expect(r.again).toBe(0);
     expect(r.order.slice(0, 1)).toEqual(['old.jpg:taken']);
     expect(r.order).toContain('new.jpg:taken');
@@ -129,7 +167,9 @@ describe('the search through the host', () => {
       return window.QV.state.S.files.map((f: any) => f.path).sort();
     });
     expect(files).toEqual(['a.jpg', 'b/c.pdf']);
-    expect(await since(host)).toContain('Away was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.');
+    expect(await since(host)).toContain(
+      'Away was not there just now (moved, renamed or a drive unplugged). QUORVEL searched everything else; its files stay listed.',
+    );
   });
 
   it('brings the list back from the store after a reload without listing, then the quiet look finds one added and one removed file', async () => {
@@ -144,11 +184,13 @@ describe('the search through the host', () => {
     // With the folder away, only the store can give the list back.
     renameSync(dir, dir + '-away');
     // The old document is marked, so the wait below sees only the reloaded page's start.
-    await host.eval(() => { (window as any).__before = true; });
+    await host.eval(() => {
+      (window as any).__before = true;
+    });
     // A quiet look may be running: the host then asks before the page goes, and this reload means "leave".
     await host.answer(1);
     await host.cdp('Page.reload');
-    await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === "1", 40000);
+    await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === '1', 40000);
     const loaded = await host.eval(async () => {
       const w = window as any;
       w.__enter();
@@ -156,9 +198,16 @@ describe('the search through the host', () => {
       await window.QV.foundList.loadFiles();
       // Device handles are rebuilt from the source's path: no handle pairs are stored beside the rows.
       const pairs = await window.QV.db.DB.get('fileHandles');
-      return window.QV.state.S.files.map((f: any) => `${f.path}|${f.shown}|${f.locked}|${f.handle.path}`).sort().concat(pairs === null ? [] : ['pairs stored']);
+      return window.QV.state.S.files
+        .map((f: any) => `${f.path}|${f.shown}|${f.locked}|${f.handle.path}`)
+        .sort()
+        .concat(pairs === null ? [] : ['pairs stored']);
     });
-    expect(loaded).toEqual([`gone.pdf|gone.pdf|false|${dir}/gone.pdf`, `in/Beach.JPG (3).quorvel|Beach.JPG (3)|true|${dir}/in/Beach.JPG (3).quorvel`, `keep.jpg|keep.jpg|false|${dir}/keep.jpg`]);
+    expect(loaded).toEqual([
+      `gone.pdf|gone.pdf|false|${dir}/gone.pdf`,
+      `in/Beach.JPG (3).quorvel|Beach.JPG (3)|true|${dir}/in/Beach.JPG (3).quorvel`,
+      `keep.jpg|keep.jpg|false|${dir}/keep.jpg`,
+    ]);
     renameSync(dir + '-away', dir);
     unlinkSync(join(dir, 'gone.pdf'));
     writeFileSync(join(dir, 'new.mp3'), 'x');

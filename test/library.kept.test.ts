@@ -40,14 +40,21 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-kept-'));
   host = await startHost({ init: PAGE_KIT + KIT });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  await host.eval((k: string) => { (window as any).__enter(); return (window as any).__bk.key(k); }, randomBytes(32).toString('base64'));
+  await host.eval((k: string) => {
+    (window as any).__enter();
+    return (window as any).__bk.key(k);
+  }, randomBytes(32).toString('base64'));
 }, 120_000);
-afterAll(async () => { await host?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
-
-const cardText = (): Promise<string> => host.eval(() => {
-  const c = document.getElementById('keptCard')!;
-  return c.hidden ? '' : (c.textContent || '').replace(/[\u2066-\u2069]/g, '');
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
 });
+
+const cardText = (): Promise<string> =>
+  host.eval(() => {
+    const c = document.getElementById('keptCard')!;
+    return c.hidden ? '' : (c.textContent || '').replace(/[\u2066-\u2069]/g, '');
+  });
 
 describe('files only in the backup', () => {
   it('a backed-up photo deleted on disk shows under "Only in your backup (1)" and restores to where it came from', async () => {
@@ -57,18 +64,27 @@ describe('files only in the backup', () => {
     // only the origins note tells which one stands for the deleted file.
     const rome = jpegWithExif({ original: '2019:05:04 10:00:00' }, 5000);
     const other = jpegWithExif({ original: '2019:05:04 10:00:00' }, 6000);
-    writeTree(src, { '2019/Rome/Rome.JPG': rome, '2020/Rome.JPG': other, '2019/Rome/never.jpg': 'not backed up', 'stays.jpg': 'here' });
+    writeTree(src, {
+      '2019/Rome/Rome.JPG': rome,
+      '2020/Rome.JPG': other,
+      '2019/Rome/never.jpg': 'not backed up',
+      'stays.jpg': 'here',
+    });
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
-    await host.eval(async (src: string, place: string) => {
-      const w = window as any;
-      const { S } = window.QV.state;
-      await window.QV.kept.loadKept((k: string) => window.QV.db.DB.get(k));
-      S.sources = [{ id: 'p1', name: 'Pictures', handle: new window.QV.handles.DDir(src) }];
-      S.settings.dest = 'drive';
-      S.dest.drive = new window.QV.handles.DDir(place);
-      await window.QV.search.scan();
-      await w.__backUp(place + '/QUORVEL Backup', ['2020/Rome.JPG', '2019/Rome/Rome.JPG', 'stays.jpg']);
-    }, src, place);
+    await host.eval(
+      async (src: string, place: string) => {
+        const w = window as any;
+        const { S } = window.QV.state;
+        await window.QV.kept.loadKept((k: string) => window.QV.db.DB.get(k));
+        S.sources = [{ id: 'p1', name: 'Pictures', handle: new window.QV.handles.DDir(src) }];
+        S.settings.dest = 'drive';
+        S.dest.drive = new window.QV.handles.DDir(place);
+        await window.QV.search.scan();
+        await w.__backUp(place + '/QUORVEL Backup', ['2020/Rome.JPG', '2019/Rome/Rome.JPG', 'stays.jpg']);
+      },
+      src,
+      place,
+    );
     expect(await cardText()).toBe('');
 
     unlinkSync(join(src, '2019/Rome/Rome.JPG'));
@@ -78,7 +94,11 @@ describe('files only in the backup', () => {
       S.bfiles = [];
       await window.QV.search.scan();
       window.QV.libView.renderLibrary0();
-      return { files: S.files.map((f: any) => f.path).sort(), kept: S.kept!.map((e: any) => e.shown), stored: (await window.QV.db.DB.get('kept') as unknown[]).length };
+      return {
+        files: S.files.map((f: any) => f.path).sort(),
+        kept: S.kept!.map((e: any) => e.shown),
+        stored: ((await window.QV.db.DB.get('kept')) as unknown[]).length,
+      };
     });
     // The one never backed up simply left; the backed-up one is kept, and stored.
     expect(after).toEqual({ files: ['2020/Rome.JPG', 'stays.jpg'], kept: ['Rome.JPG'], stored: 1 });
@@ -95,9 +115,14 @@ describe('files only in the backup', () => {
 
     // While a job runs the restore is refused and nothing is written.
     await mark(host);
-    await host.eval(() => { window.QV.state.S.busy = true; (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click(); });
+    await host.eval(() => {
+      window.QV.state.S.busy = true;
+      (document.querySelector('#keptCard [data-kept=restore]') as HTMLElement).click();
+    });
     await said(host, /^QUORVEL is still/);
-    await host.eval(() => { window.QV.state.S.busy = false; });
+    await host.eval(() => {
+      window.QV.state.S.busy = false;
+    });
     expect(existsSync(join(src, '2019/Rome/Rome.JPG'))).toBe(false);
 
     await mark(host);
@@ -115,9 +140,30 @@ describe('files only in the backup', () => {
     const r = await host.eval(async () => {
       const { S } = window.QV.state;
       const { keptCands, keptCopy } = window.QV.kept;
-      const entry = { key: 'p9|x/Rome.JPG', shown: 'Rome.JPG', srcName: 'Trips', path: 'x/Rome.JPG', date: 1000, size: 1, gone: 0 } as never;
-      const copy = (shown: string, date: number, set = '') => ({ id: S.nextId++, shown, name: shown, date, set, inBackup: true });
-      S.bfiles = [copy('Rome (2).JPG', 1100), copy('Rome.JPG', 900), copy('Rome.JPG', 5000), copy('Paris.JPG', 1000), copy('Rome (2) x.JPG', 1000)] as never;
+      const entry = {
+        key: 'p9|x/Rome.JPG',
+        shown: 'Rome.JPG',
+        srcName: 'Trips',
+        path: 'x/Rome.JPG',
+        date: 1000,
+        size: 1,
+        gone: 0,
+      } as never;
+      const copy = (shown: string, date: number, set = '') => ({
+        id: S.nextId++,
+        shown,
+        name: shown,
+        date,
+        set,
+        inBackup: true,
+      });
+      S.bfiles = [
+        copy('Rome (2).JPG', 1100),
+        copy('Rome.JPG', 900),
+        copy('Rome.JPG', 5000),
+        copy('Paris.JPG', 1000),
+        copy('Rome (2) x.JPG', 1000),
+      ] as never;
       const order = keptCands(entry).map((c: any) => `${c.shown}@${c.date}`);
       // No set folders here, so no origins: the closest copy stands for the file.
       const chosen = await keptCopy(entry);
@@ -131,23 +177,43 @@ describe('files only in the backup', () => {
     const place = join(root, 'drive', 'QUORVEL Backup');
     for (const set of readdirSync(place)) rmSync(join(place, set, '.quorvel-origins'), { force: true });
     unlinkSync(join(root, 'Pictures', '2019/Rome/Rome.JPG'));
-    const entry = (path: string) => ({ key: `p1|${path}`, name: basename(path), shown: basename(path), nx: 'jpg', srcName: 'Pictures', path, date: Date.UTC(2019, 4, 4, 10), size: 5000, gone: Date.now() });
+    const entry = (path: string) => ({
+      key: `p1|${path}`,
+      name: basename(path),
+      shown: basename(path),
+      nx: 'jpg',
+      srcName: 'Pictures',
+      path,
+      date: Date.UTC(2019, 4, 4, 10),
+      size: 5000,
+      gone: Date.now(),
+    });
     /** Starts the restore of the entry, waits for its message box, answers it, and gives the box and the result. */
-    const restore = (e: unknown, button: string) => host.eval(async (e: any, button: string) => {
-      const { S } = window.QV.state;
-      S.bfiles = [];
-      S.kept = [e];
-      const done = window.QV.kept.restoreKept(S.kept[0]);
-      const modal = document.getElementById('modal')!;
-      while (modal.hidden) await new Promise((ok) => setTimeout(ok, 20));
-      const box = { title: modal.querySelector('h2')!.textContent, body: modal.querySelector('.m-body')!.textContent!.replace(/[\u2066-\u2069]/g, '') };
-      (modal.querySelector(button) as HTMLElement).click();
-      return { ...box, back: await done, kept: S.kept.map((k: any) => k.key) };
-    }, e, button);
+    const restore = (e: unknown, button: string) =>
+      host.eval(
+        async (e: any, button: string) => {
+          const { S } = window.QV.state;
+          S.bfiles = [];
+          S.kept = [e];
+          const done = window.QV.kept.restoreKept(S.kept[0]);
+          const modal = document.getElementById('modal')!;
+          while (modal.hidden) await new Promise((ok) => setTimeout(ok, 20));
+          const box = {
+            title: modal.querySelector('h2')!.textContent,
+            body: modal.querySelector('.m-body')!.textContent!.replace(/[\u2066-\u2069]/g, ''),
+          };
+          (modal.querySelector(button) as HTMLElement).click();
+          return { ...box, back: await done, kept: S.kept.map((k: any) => k.key) };
+        },
+        e,
+        button,
+      );
 
     const lost = await restore(entry('gone/Lost.JPG'), '.m-ok');
     expect(lost).toMatchObject({ title: 'Not found in this backup', back: false, kept: ['p1|gone/Lost.JPG'] });
-    expect(lost.body).toMatch(/^QUORVEL couldn't find "Lost\.JPG" in the backup it is showing now \(.+\)\. If your backups are on another drive, plug it in, or switch Back up to on the Backup tab, then try again\.$/);
+    expect(lost.body).toMatch(
+      /^QUORVEL couldn't find "Lost\.JPG" in the backup it is showing now \(.+\)\. If your backups are on another drive, plug it in, or switch Back up to on the Backup tab, then try again\.$/,
+    );
 
     const rome = await restore(entry('2019/Rome/Rome.JPG'), '.m-cancel');
     expect(rome).toMatchObject({ title: 'Restore 1 file?', back: false, kept: ['p1|2019/Rome/Rome.JPG'] });

@@ -31,7 +31,10 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-offhost-'));
   host = await startHost({ init: INIT, env: { NODE_OPTIONS: AS_MAC } });
 }, 60_000);
-afterAll(async () => { await host?.stop(); if (root) rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
 
 const DAY = 86400;
 
@@ -45,38 +48,69 @@ describe('online-only files through the host', () => {
     mkdirSync(dst);
     writeFileSync(join(trip, 'here.jpg'), jpegWithExif({ original: '2020:02:02 02:02:02' }));
     // Large and without blocks: a placeholder inside the Dropbox folder, a sparse file outside it.
-    for (const p of [join(trip, 'cloud.jpg'), join(src, 'Elsewhere', 'sparse.jpg')]) { writeFileSync(p, ''); truncateSync(p, 300_000); }
+    for (const p of [join(trip, 'cloud.jpg'), join(src, 'Elsewhere', 'sparse.jpg')]) {
+      writeFileSync(p, '');
+      truncateSync(p, 300_000);
+    }
     expect(statSync(join(trip, 'cloud.jpg')).blocks).toBe(0);
     // Access times well in the past, so any read of a file moves its own.
     const old = Date.now() / 1000 - 3 * DAY;
     for (const p of filesBelow(src)) utimesSync(join(src, p), old, old);
     const atime = (p: string) => statSync(join(src, p)).atimeMs / 1000;
 
-    await host.eval(async (src: string, dst: string) => {
-      const QV = window.QV;
-      await QV.vault.Vault.create('Blue river 42!');
-      await QV.db.DB.set('sources', [{ id: 's1', name: 'Me', handle: new QV.handles.DDir(src) }]);
-      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
-      await QV.db.DB.set('settings', { destChosen: true, encAsked: true, encryptBackup: false, orgDest: 'x', dest: 'computer' });
-      await QV.db.DB.set('orgDest', 'x');
-      await QV.enter.enterApp();
-      QV.state.S.orgDest = undefined;
-    }, src, dst);
-    await host.waitFor(() => { const S = window.QV.state.S; return S.filesReady && !S.busy && S.files.length === 3; }, 30_000);
+    await host.eval(
+      async (src: string, dst: string) => {
+        const QV = window.QV;
+        await QV.vault.Vault.create('Blue river 42!');
+        await QV.db.DB.set('sources', [{ id: 's1', name: 'Me', handle: new QV.handles.DDir(src) }]);
+        await QV.db.DB.set('dest', { computer: new QV.handles.DDir(dst) });
+        await QV.db.DB.set('settings', {
+          destChosen: true,
+          encAsked: true,
+          encryptBackup: false,
+          orgDest: 'x',
+          dest: 'computer',
+        });
+        await QV.db.DB.set('orgDest', 'x');
+        await QV.enter.enterApp();
+        QV.state.S.orgDest = undefined;
+      },
+      src,
+      dst,
+    );
+    await host.waitFor(() => {
+      const S = window.QV.state.S;
+      return S.filesReady && !S.busy && S.files.length === 3;
+    }, 30_000);
     const found = await host.eval(() => window.QV.state.S.files.map((f: any) => [f.path, !!f.off, f.size]).sort());
-    expect(found).toEqual([['Dropbox/Trip/cloud.jpg', true, 300_000], ['Dropbox/Trip/here.jpg', false, expect.any(Number)], ['Elsewhere/sparse.jpg', false, 300_000]]);
+    expect(found).toEqual([
+      ['Dropbox/Trip/cloud.jpg', true, 300_000],
+      ['Dropbox/Trip/here.jpg', false, expect.any(Number)],
+      ['Elsewhere/sparse.jpg', false, 300_000],
+    ]);
 
     // A backup: asked about the placeholder with the sync program's name, and told no.
     await host.eval(() => document.getElementById('ringBtn')!.click());
-    await host.waitFor(() => !document.getElementById('modal')!.hidden && !!document.querySelector('#modalCard .m-opts'), 30_000);
-    expect(await host.eval(() => document.querySelector('#modalCard h2')!.textContent)).toBe('Back up the files only in Dropbox too?');
+    await host.waitFor(
+      () => !document.getElementById('modal')!.hidden && !!document.querySelector('#modalCard .m-opts'),
+      30_000,
+    );
+    expect(await host.eval(() => document.querySelector('#modalCard h2')!.textContent)).toBe(
+      'Back up the files only in Dropbox too?',
+    );
     await host.eval(() => {
       (document.querySelectorAll('#modalCard input[name=mChoice]')[1] as HTMLInputElement).checked = true;
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
     });
-    await host.waitFor(() => { const S = window.QV.state.S; return !S.busy && !S.job && S.bkLog?.[0]?.status === 'ok'; }, 30_000);
+    await host.waitFor(() => {
+      const S = window.QV.state.S;
+      return !S.busy && !S.job && S.bkLog?.[0]?.status === 'ok';
+    }, 30_000);
 
-    const copies = filesBelow(dst).filter((p) => p.endsWith('.jpg')).map((p) => p.split('/').pop()).sort();
+    const copies = filesBelow(dst)
+      .filter((p) => p.endsWith('.jpg'))
+      .map((p) => p.split('/').pop())
+      .sort();
     expect(copies).toEqual(['here.jpg', 'sparse.jpg']);
     const reads: string[] = await host.eval(() => (window as any).__reads);
     expect(reads.some((p) => p.endsWith('here.jpg'))).toBe(true);

@@ -8,8 +8,13 @@ import { SCAN_MSGS } from '../app/page/shell/messages';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 const ENTER = `window.__enter = () => {
   document.getElementById('gate').hidden = true;
@@ -40,11 +45,12 @@ describe('sources in a browser with folder access', () => {
       const b = await root.getDirectoryHandle('B', { create: true });
       const inA = await a.getDirectoryHandle('Inner', { create: true });
       const f = await (await b.getFileHandle('b.jpg', { create: true })).createWritable();
-      await f.write('x'); await f.close();
+      await f.write('x');
+      await f.close();
       const out: any = {};
       out.addA = await includeSource(a as never);
       out.addB = await includeSource(b as never);
-      out.again = await includeSource(await root.getDirectoryHandle('A') as never);
+      out.again = await includeSource((await root.getDirectoryHandle('A')) as never);
       out.inside = await includeSource(inA as never);
       await window.QV.search.scan();
       out.filesBefore = S.files.length;
@@ -62,10 +68,24 @@ describe('sources in a browser with folder access', () => {
       out.back = [S.sources.map((s: any) => s.id), S.files.length];
       return { out, id };
     });
-    expect(r.out).toMatchObject({ addA: true, addB: true, again: false, inside: false, filesBefore: 1, parent: true, names: ['src'], filesAfter: 0, afterRemove: [0, 0] });
-    expect(await since(page)).toEqual(expect.arrayContaining([
-      'A is already added', 'Inner is already included in A', 'src includes A, B, so those were combined into it',
-    ]));
+    expect(r.out).toMatchObject({
+      addA: true,
+      addB: true,
+      again: false,
+      inside: false,
+      filesBefore: 1,
+      parent: true,
+      names: ['src'],
+      filesAfter: 0,
+      afterRemove: [0, 0],
+    });
+    expect(await since(page)).toEqual(
+      expect.arrayContaining([
+        'A is already added',
+        'Inner is already included in A',
+        'src includes A, B, so those were combined into it',
+      ]),
+    );
     expect(r.out.undo).toBe('Undo');
     expect(r.out.back).toEqual([[r.id], 1]);
     await context.close();
@@ -98,12 +118,17 @@ describe('the Drives bar of the Windows app', () => {
     await page.locator('[data-drive-add="C:"]').click();
     // Added once the search it starts has given its answer, not merely before that search is under way.
     await said(page, SCAN_MSGS);
-    await page.waitForFunction(() => { const { S } = window.QV.state; return S.sources.length === 2 && !S.busy; });
+    await page.waitForFunction(() => {
+      const { S } = window.QV.state;
+      return S.sources.length === 2 && !S.busy;
+    });
     const names = await page.evaluate(() => window.QV.state.S.sources.map((s: any) => s.handle.path));
     expect(names).toEqual(['E:\\', 'C:\\']);
     await mark(page);
     await page.locator('[data-drive-rm="E:"]').click();
-    await expect.poll(() => page.locator('#modalCard').innerText()).toContain('QUORVEL stops looking on E: (1 folder).');
+    await expect
+      .poll(() => page.locator('#modalCard').innerText())
+      .toContain('QUORVEL stops looking on E: (1 folder).');
     await page.locator('#modalCard .m-ok').click();
     await page.waitForFunction(() => window.QV.state.S.sources.length === 1);
     // The search that follows the removal speaks after it: look among everything said since the click.

@@ -12,7 +12,9 @@ import { BYTE_TAP } from './harness/byteTap';
 function init(): void {
   const w = window as any;
   w.__reads = [];
-  w.__byteTap((a: { op: string; path: string }) => { if (a.op === 'read') w.__reads.push(a.path); });
+  w.__byteTap((a: { op: string; path: string }) => {
+    if (a.op === 'read') w.__reads.push(a.path);
+  });
   w.__enter = () => {
     document.getElementById('gate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
@@ -29,7 +31,10 @@ beforeAll(async () => {
   host = await startHost({ init: INIT });
   await host.eval(() => (window as any).__enter());
 });
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const DAY = 86400000;
 const BASE = Date.UTC(2024, 5, 20, 12);
@@ -38,44 +43,74 @@ const BASE = Date.UTC(2024, 5, 20, 12);
 async function fromDisk(name: string, files: string[]): Promise<void> {
   const dir = join(root, name);
   writeTree(dir, Object.fromEntries(files.map((p) => [p, 'x'])));
-  files.forEach((p, i) => { const t = (BASE - i * DAY) / 1000; utimesSync(join(dir, ...p.split('/')), t, t); });
-  await host.eval(async (dir: string, name: string) => {
-    const { S } = window.QV.state;
-    S.selected.clear();
-    S.libOnlySel = S.libOnlyNew = false;
-    S.libQ = '';
-    (document.getElementById('libSearch') as HTMLInputElement).value = '';
-    S.settings.view = 'list';
-    S.settings.group = 'date';
-    S.lastBackup = undefined;
-    S.sources = [{ id: name, name, handle: new window.QV.handles.DDir(dir) }];
-    await window.QV.search.scan();
-    window.QV.libView.renderLibrary();
-    window.scrollTo(0, 0);
-  }, dir, name);
+  files.forEach((p, i) => {
+    const t = (BASE - i * DAY) / 1000;
+    utimesSync(join(dir, ...p.split('/')), t, t);
+  });
+  await host.eval(
+    async (dir: string, name: string) => {
+      const { S } = window.QV.state;
+      S.selected.clear();
+      S.libOnlySel = S.libOnlyNew = false;
+      S.libQ = '';
+      (document.getElementById('libSearch') as HTMLInputElement).value = '';
+      S.settings.view = 'list';
+      S.settings.group = 'date';
+      S.lastBackup = undefined;
+      S.sources = [{ id: name, name, handle: new window.QV.handles.DDir(dir) }];
+      await window.QV.search.scan();
+      window.QV.libView.renderLibrary();
+      window.scrollTo(0, 0);
+    },
+    dir,
+    name,
+  );
 }
 
 const drawn = (): Promise<number> => host.eval(() => document.querySelectorAll('#libList [data-fid]').length);
-const selectedNames = (): Promise<string[]> => host.eval(() => {
-  const { S } = window.QV.state;
-  return S.files.filter((f: any) => S.selected.has(f.id)).map((f: any) => f.name).sort();
-});
+const selectedNames = (): Promise<string[]> =>
+  host.eval(() => {
+    const { S } = window.QV.state;
+    return S.files
+      .filter((f: any) => S.selected.has(f.id))
+      .map((f: any) => f.name)
+      .sort();
+  });
 
 /** The centre of the n-th drawn item (or of a selector), in window coordinates, scrolled into view first. */
-const spot = (sel: string, n = 0): Promise<[number, number]> => host.eval(async (sel: string, n: number) => {
-  const el = document.querySelectorAll<HTMLElement>(sel)[n];
-  el.scrollIntoView({ block: 'center' });
-  // Rows that come on screen are laid out at the next frame: measure the page the person sees.
-  await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-  const r = el.getBoundingClientRect();
-  return [r.left + r.width / 2, r.top + r.height / 2];
-}, sel, n);
+const spot = (sel: string, n = 0): Promise<[number, number]> =>
+  host.eval(
+    async (sel: string, n: number) => {
+      const el = document.querySelectorAll<HTMLElement>(sel)[n];
+      el.scrollIntoView({ block: 'center' });
+      // Rows that come on screen are laid out at the next frame: measure the page the person sees.
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const r = el.getBoundingClientRect();
+      return [r.left + r.width / 2, r.top + r.height / 2];
+    },
+    sel,
+    n,
+  );
 
 const SHIFT = 8;
 const CTRL = 2;
 const META = 4;
-async function mouse(type: string, [x, y]: [number, number], modifiers = 0, buttons = 1, clickCount = 1): Promise<void> {
-  await host.cdp('Input.dispatchMouseEvent', { type, x, y, modifiers, button: type === 'mouseMoved' && !buttons ? 'none' : 'left', buttons, clickCount });
+async function mouse(
+  type: string,
+  [x, y]: [number, number],
+  modifiers = 0,
+  buttons = 1,
+  clickCount = 1,
+): Promise<void> {
+  await host.cdp('Input.dispatchMouseEvent', {
+    type,
+    x,
+    y,
+    modifiers,
+    button: type === 'mouseMoved' && !buttons ? 'none' : 'left',
+    buttons,
+    clickCount,
+  });
 }
 async function click(at: [number, number], modifiers = 0): Promise<void> {
   await mouse('mousePressed', at, modifiers);
@@ -105,7 +140,8 @@ describe('the New box', () => {
         inBox: box.querySelectorAll('[data-fid]').length,
         head: box.querySelector('.g-head')!.textContent,
         see: box.querySelector('.see-new')?.textContent,
-        eldest: eldestRec.name, eldestTag: eldest.textContent!.includes('NEW'),
+        eldest: eldestRec.name,
+        eldestTag: eldest.textContent!.includes('NEW'),
         picked: S.selected.size,
       };
     });
@@ -118,8 +154,12 @@ describe('the New box', () => {
     expect(r.picked).toBe(25);
     // "See all" shows only the new files, with its banner.
     await host.eval(() => (document.querySelector('.see-new') as HTMLElement).click());
-    expect(await host.eval(() => [document.querySelector('.new-banner b')?.textContent, document.querySelectorAll('#libList [data-fid]').length]))
-      .toEqual(["Only the files that aren't backed up yet", 25]);
+    expect(
+      await host.eval(() => [
+        document.querySelector('.new-banner b')?.textContent,
+        document.querySelectorAll('#libList [data-fid]').length,
+      ]),
+    ).toEqual(["Only the files that aren't backed up yet", 25]);
     await host.eval(() => (document.querySelector('.new-all') as HTMLElement).click());
     expect(await drawn()).toBe(26);
   });
@@ -133,7 +173,11 @@ describe('the New box', () => {
       for (const f of S.files) f.isNew = true;
       S.settings.group = 'folder';
       window.QV.libView.renderLibrary();
-      return { box: !!document.querySelector('.g-new'), heads: [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent), tags: document.querySelectorAll('#libList .tag-new').length };
+      return {
+        box: !!document.querySelector('.g-new'),
+        heads: [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent),
+        tags: document.querySelectorAll('#libList .tag-new').length,
+      };
     });
     expect(r).toEqual({ box: false, heads: ['byfolder › a', 'byfolder › b'], tags: 2 });
   });
@@ -141,7 +185,9 @@ describe('the New box', () => {
 
 describe('a long list', () => {
   const names = Array.from({ length: 1000 }, (_, i) => `pic${String(i).padStart(4, '0')}.png`);
-  beforeAll(async () => { await fromDisk('long', names); }, 60000);
+  beforeAll(async () => {
+    await fromDisk('long', names);
+  }, 60000);
 
   it('draws 300 at once and more as the person nears the end; the viewer walks all 1,000 from the first', async () => {
     expect(await drawn()).toBe(300);
@@ -150,7 +196,9 @@ describe('a long list', () => {
     await host.eval(() => {
       const w = window as any;
       w.__viewed = undefined;
-      window.QV.libSeams.libSeams.openViewer = (files: any[], at: number) => { w.__viewed = { names: files.map((f) => f.name), at }; };
+      window.QV.libSeams.libSeams.openViewer = (files: any[], at: number) => {
+        w.__viewed = { names: files.map((f) => f.name), at };
+      };
       window.QV.libView.renderLibrary0();
       window.scrollTo(0, 0);
     });
@@ -167,34 +215,55 @@ describe('a long list', () => {
     expect(v.names[300]).toBe('pic0300.png');
     expect(v.names[999]).toBe('pic0999.png');
     // Its two clicks selected and unselected it, and the bar never showed.
-    expect(await host.eval(() => [window.QV.state.S.selected.size, document.getElementById('libBar')!.hidden])).toEqual([0, true]);
+    expect(await host.eval(() => [window.QV.state.S.selected.size, document.getElementById('libBar')!.hidden])).toEqual(
+      [0, true],
+    );
   });
 
   it('selects a Shift range and a dragged box; the click that ends the box adds nothing', async () => {
-    await host.eval(() => { window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await host.eval(() => {
+      window.QV.state.S.selected.clear();
+      window.QV.libView.renderLibrary0();
+      window.scrollTo(0, 0);
+    });
     await click(await spot('#libList [data-fid]', 2));
     await click(await spot('#libList [data-fid]', 6), SHIFT);
     expect(await selectedNames()).toEqual(['pic0002.png', 'pic0003.png', 'pic0004.png', 'pic0005.png', 'pic0006.png']);
     // The bar shows once the selection has settled, with the count and the actions for open files.
     await host.waitFor(() => !document.getElementById('libBar')!.hidden);
-    expect(await host.eval(() => {
-      const bar = document.getElementById('libBar')!;
-      return [bar.querySelector('.sel-count')!.textContent, [...bar.querySelectorAll<HTMLElement>('button')].filter((b) => !b.hidden).map((b) => b.textContent)];
-    })).toEqual(['5 selected', ['Secure', 'Put in a vault…', 'Move to…', 'Copy to…', 'Delete…', 'Clear']]);
+    expect(
+      await host.eval(() => {
+        const bar = document.getElementById('libBar')!;
+        return [
+          bar.querySelector('.sel-count')!.textContent,
+          [...bar.querySelectorAll<HTMLElement>('button')].filter((b) => !b.hidden).map((b) => b.textContent),
+        ];
+      }),
+    ).toEqual(['5 selected', ['Secure', 'Put in a vault…', 'Move to…', 'Copy to…', 'Delete…', 'Clear']]);
     // Only the selected ones; unselecting the last one of them returns to all files.
     await host.eval(() => (document.getElementById('libShowSel') as HTMLElement).click());
     expect(await drawn()).toBe(5);
     expect(await host.eval(() => document.getElementById('libShowSel')!.textContent)).toBe('Show all files');
     for (let i = 0; i < 5; i++) await click(await spot('#libList [data-fid] input[data-sel]', i));
     await host.waitFor(() => document.querySelectorAll('#libList [data-fid]').length === 300);
-    expect(await host.eval(() => [window.QV.state.S.libOnlySel, document.getElementById('libShowSel')!.hidden])).toEqual([false, true]);
+    expect(
+      await host.eval(() => [window.QV.state.S.libOnlySel, document.getElementById('libShowSel')!.hidden]),
+    ).toEqual([false, true]);
     await click(await spot('#libList [data-fid]', 2));
     await click(await spot('#libList [data-fid]', 6), SHIFT);
     // Shift on an anchor that is no longer drawn toggles only the file clicked.
-    await host.eval(() => { window.QV.state.S.libQ = 'pic001'; window.QV.libView.renderLibrary(); });
+    await host.eval(() => {
+      window.QV.state.S.libQ = 'pic001';
+      window.QV.libView.renderLibrary();
+    });
     await click(await spot('#libList [data-fid]', 3), SHIFT);
     expect((await selectedNames()).length).toBe(6);
-    await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await host.eval(() => {
+      window.QV.state.S.libQ = '';
+      window.QV.state.S.selected.clear();
+      window.QV.libView.renderLibrary0();
+      window.scrollTo(0, 0);
+    });
     // A box from the middle of row 10 to the middle of row 13 adds rows 10 to 13 to what was selected.
     await click(await spot('#libList [data-fid]', 0));
     // The bar comes in once the selection settles, and the search's line above the list leaves 1.5 s after the search:
@@ -207,18 +276,33 @@ describe('a long list', () => {
       return top() === t;
     });
     const a = await spot('#libList [data-fid]', 10);
-    const b = await host.eval(() => { const r = document.querySelectorAll('#libList [data-fid]')[13].getBoundingClientRect(); return [r.left + r.width / 2 + 20, r.top + r.height / 2]; });
+    const b = await host.eval(() => {
+      const r = document.querySelectorAll('#libList [data-fid]')[13].getBoundingClientRect();
+      return [r.left + r.width / 2 + 20, r.top + r.height / 2];
+    });
     await mouse('mousePressed', a);
     await mouse('mouseMoved', [a[0] + 3, a[1] + 3]);
     await mouse('mouseMoved', b as [number, number]);
     await mouse('mouseReleased', b as [number, number], 0, 0);
     expect(await selectedNames()).toEqual(['pic0000.png', 'pic0010.png', 'pic0011.png', 'pic0012.png', 'pic0013.png']);
-    expect(await host.eval(() => !document.querySelector('.marquee') && !document.documentElement.classList.contains('marq'))).toBe(true);
+    expect(
+      await host.eval(
+        () => !document.querySelector('.marquee') && !document.documentElement.classList.contains('marq'),
+      ),
+    ).toBe(true);
   });
 
   it('Select all after a search picks every match, drawn or not, and nothing else; Escape clears it', async () => {
-    await host.eval(() => { window.QV.state.S.selected.clear(); window.scrollTo(0, 0); });
-    await host.eval(() => { const b = document.getElementById('libSearch') as HTMLInputElement; b.focus(); b.value = ' pic0 '; b.dispatchEvent(new Event('input')); });
+    await host.eval(() => {
+      window.QV.state.S.selected.clear();
+      window.scrollTo(0, 0);
+    });
+    await host.eval(() => {
+      const b = document.getElementById('libSearch') as HTMLInputElement;
+      b.focus();
+      b.value = ' pic0 ';
+      b.dispatchEvent(new Event('input'));
+    });
     await host.waitFor(() => window.QV.state.S.libQ === 'pic0');
     // Ctrl+A inside the search box is the box's own.
     await key('a', 'KeyA', 65, CTRL);
@@ -230,12 +314,19 @@ describe('a long list', () => {
     expect(await drawn()).toBe(300);
     await key('Escape', 'Escape', 27);
     expect((await selectedNames()).length).toBe(0);
-    await host.eval(() => { window.QV.state.S.libQ = 'pic09'; window.QV.libSel.selectAll(); });
+    await host.eval(() => {
+      window.QV.state.S.libQ = 'pic09';
+      window.QV.libSel.selectAll();
+    });
     expect(await selectedNames()).toEqual(names.filter((n) => n.startsWith('pic09')));
-    await host.eval(() => { window.QV.state.S.libQ = ''; window.QV.state.S.selected.clear(); window.QV.libView.renderLibrary(); });
+    await host.eval(() => {
+      window.QV.state.S.libQ = '';
+      window.QV.state.S.selected.clear();
+      window.QV.libView.renderLibrary();
+    });
   });
 
-  it('Escape on the Secure tab clears a cloud vault\'s selection and redraws only the open vault\'s files when they are loaded', async () => {
+  it("Escape on the Secure tab clears a cloud vault's selection and redraws only the open vault's files when they are loaded", async () => {
     const drew = await host.eval(async () => {
       const { S } = window.QV.state;
       const seams = window.QV.libSeams.libSeams;
@@ -243,9 +334,17 @@ describe('a long list', () => {
       const out: [string, number][] = [];
       let drawn: string[] = [];
       window.QV.tabs.goTab('shared');
-      seams.renderShared = () => { drawn.push('tab'); };
-      seams.renderVaultFiles = () => { drawn.push('files'); };
-      for (const [open, files] of [['v1', []], ['v1', null], [null, null]] as [string | null, unknown[] | null][]) {
+      seams.renderShared = () => {
+        drawn.push('tab');
+      };
+      seams.renderVaultFiles = () => {
+        drawn.push('files');
+      };
+      for (const [open, files] of [
+        ['v1', []],
+        ['v1', null],
+        [null, null],
+      ] as [string | null, unknown[] | null][]) {
         S.shOpen = open;
         S.shFiles = files as never;
         S.shSel = new Set(['f1', 'f2']);
@@ -258,11 +357,18 @@ describe('a long list', () => {
       window.QV.tabs.goTab('library');
       return out;
     });
-    expect(drew).toEqual([['files', 0], ['tab', 0], ['tab', 0]]);
+    expect(drew).toEqual([
+      ['files', 0],
+      ['tab', 0],
+      ['tab', 0],
+    ]);
   });
 
   it('keeps the place after the file at the top of the screen is deleted, and after every noted file is gone', async () => {
-    await host.eval(() => { window.QV.libView.renderLibrary0(); window.scrollTo(0, 0); });
+    await host.eval(() => {
+      window.QV.libView.renderLibrary0();
+      window.scrollTo(0, 0);
+    });
     const r = await host.eval(() => {
       const { S } = window.QV.state;
       const items = () => [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')];
@@ -275,7 +381,10 @@ describe('a long list', () => {
       S.files = S.files.filter((f: any) => String(f.id) !== gone);
       window.QV.libView.renderLibrary();
       const again = document.querySelector<HTMLElement>(`#libList [data-fid="${next.dataset.fid}"]`)!;
-      return { moved: Math.abs(again.getBoundingClientRect().top - before), still: !!document.querySelector(`#libList [data-fid="${gone}"]`) };
+      return {
+        moved: Math.abs(again.getBoundingClientRect().top - before),
+        still: !!document.querySelector(`#libList [data-fid="${gone}"]`),
+      };
     });
     expect(r.still).toBe(false);
     expect(r.moved).toBeLessThanOrEqual(1);
@@ -286,7 +395,14 @@ describe('a long list', () => {
       items()[450].scrollIntoView({ block: 'start' });
       const scroll = scrollY;
       const count = items().length;
-      const seen = new Set(items().filter((it) => { const b = it.getBoundingClientRect(); return b.bottom > 100 && b.top <= innerHeight + 600; }).map((it) => it.dataset.fid));
+      const seen = new Set(
+        items()
+          .filter((it) => {
+            const b = it.getBoundingClientRect();
+            return b.bottom > 100 && b.top <= innerHeight + 600;
+          })
+          .map((it) => it.dataset.fid),
+      );
       S.files = S.files.filter((f: any) => !seen.has(String(f.id)));
       window.QV.libView.renderLibrary();
       return { scroll: Math.abs(scrollY - scroll), count, now: items().length };
@@ -322,7 +438,12 @@ describe('names from disk', () => {
       // The list's own small pictures are img elements too: only one made from the name would have its src or handler.
       // Time for an injected handler to fire, were one there: nothing to wait on when all is well.
       await new Promise((ok) => setTimeout(ok, 50));
-      return { texts, heads, imgs: document.querySelectorAll('#libList img[src="x"], #libList img[onerror], #libList u').length, x: w.__x };
+      return {
+        texts,
+        heads,
+        imgs: document.querySelectorAll('#libList img[src="x"], #libList img[onerror], #libList u').length,
+        x: w.__x,
+      };
     }, bad);
     expect(r.texts).toEqual([bad, bad, bad, 'Folder: names › <u>dir&x · 1 file']);
     expect(r.heads).toContain('names|<u>dir&x');
@@ -333,18 +454,30 @@ describe('names from disk', () => {
 
 describe('the read-only rule and the menu', () => {
   it('leaves iCloud Photos files out of a delete with one message, and hands the rest on', async () => {
-    await fromDisk('phonelib', ['iCloud Photos/a.jpg', 'icloud photos/b.jpg', 'iCloud Photos Old/c.jpg', 'd.jpg', 'e.jpg']);
+    await fromDisk('phonelib', [
+      'iCloud Photos/a.jpg',
+      'icloud photos/b.jpg',
+      'iCloud Photos Old/c.jpg',
+      'd.jpg',
+      'e.jpg',
+    ]);
     await mark(host);
     await host.eval(() => {
       const w = window as any;
       w.__got = [];
       w.__realDel ??= window.QV.libMenu.ctxDo.delete;
-      window.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__got.push(files.map((f) => f.path).sort()); return true; };
+      window.QV.libMenu.ctxDo.delete = (files: any[]) => {
+        w.__got.push(files.map((f) => f.path).sort());
+        return true;
+      };
       window.QV.libSel.selectAll();
       (document.querySelector('#libBar .sel-delete') as HTMLElement).click();
     });
     const left = 'Use the Photos app for those.';
-    await said(host, `2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. ${left}`);
+    await said(
+      host,
+      `2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. ${left}`,
+    );
     const r = await host.waitFor(() => {
       const w = window as any;
       if (!w.__got.length) return null;
@@ -356,25 +489,32 @@ describe('the read-only rule and the menu', () => {
     expect((await since(host)).filter((m) => m.endsWith(left))).toHaveLength(1);
   });
 
-  it('the Delete key (and Cmd+Backspace) hands My data\'s selection to the delete; not without a selection, while typing, or on another tab', async () => {
+  it("the Delete key (and Cmd+Backspace) hands My data's selection to the delete; not without a selection, while typing, or on another tab", async () => {
     await fromDisk('delkey', ['a.jpg', 'b.jpg', 'c.jpg']);
     await host.eval(() => {
       const w = window as any;
       w.__del = [];
       w.__realDel ??= window.QV.libMenu.ctxDo.delete;
-      window.QV.libMenu.ctxDo.delete = (files: any[]) => { w.__del.push(files.map((f) => f.path).sort()); return true; };
+      window.QV.libMenu.ctxDo.delete = (files: any[]) => {
+        w.__del.push(files.map((f) => f.path).sort());
+        return true;
+      };
     });
-    const pick = (names: string[]) => host.eval((names: string[]) => {
-      const { S } = window.QV.state;
-      for (const f of S.files) if (names.includes(f.name)) S.selected.add(f.id);
-      window.QV.libView.renderLibrary();
-    }, names);
+    const pick = (names: string[]) =>
+      host.eval((names: string[]) => {
+        const { S } = window.QV.state;
+        for (const f of S.files) if (names.includes(f.name)) S.selected.add(f.id);
+        window.QV.libView.renderLibrary();
+      }, names);
     const del = () => key('Delete', 'Delete', 46);
     await del();
     await pick(['a.jpg', 'c.jpg']);
     await host.eval(() => (document.getElementById('libSearch') as HTMLElement).focus());
     await del();
-    await host.eval(() => { (document.activeElement as HTMLElement).blur(); window.QV.tabs.goTab('home'); });
+    await host.eval(() => {
+      (document.activeElement as HTMLElement).blur();
+      window.QV.tabs.goTab('home');
+    });
     await del();
     await host.eval(() => window.QV.tabs.goTab('library'));
     expect(await host.eval(() => (window as any).__del)).toEqual([]);
@@ -385,7 +525,9 @@ describe('the read-only rule and the menu', () => {
     await key('Backspace', 'Backspace', 8, META);
     await host.waitFor(() => (window as any).__del.length === 2);
     expect(await host.eval(() => (window as any).__del)).toEqual([['a.jpg', 'c.jpg'], ['b.jpg']]);
-    await host.eval(() => { window.QV.libMenu.ctxDo.delete = (window as any).__realDel; });
+    await host.eval(() => {
+      window.QV.libMenu.ctxDo.delete = (window as any).__realDel;
+    });
   });
 
   it('offers per kind of file only the lines that apply, each one with its owner', async () => {
@@ -404,18 +546,58 @@ describe('the read-only rule and the menu', () => {
         folder: labels(window.QV.libView.folderFiles('menu|'), { folder: { name: 'menu', base: '', title: 'menu' } }),
       };
       // Every action the menu can hand on has a subsystem that does it.
-      const acts = ['lock', 'unlock', 'enccopy', 'opencopy', 'clouddel', 'tolv', 'tocloud', 'toshare', 'moveto', 'movemenu', 'copyto', 'rename', 'where', 'delete'];
-      return { ...out, orphans: acts.filter((a) => typeof (window.QV.libMenu.ctxDo as Record<string, unknown>)[a] !== 'function') };
+      const acts = [
+        'lock',
+        'unlock',
+        'enccopy',
+        'opencopy',
+        'clouddel',
+        'tolv',
+        'tocloud',
+        'toshare',
+        'moveto',
+        'movemenu',
+        'copyto',
+        'rename',
+        'where',
+        'delete',
+      ];
+      return {
+        ...out,
+        orphans: acts.filter((a) => typeof (window.QV.libMenu.ctxDo as Record<string, unknown>)[a] !== 'function'),
+      };
     });
-    expect(r.one).toEqual(['View', 'Secure this photo', 'Put in a vault…', 'Move to folder…', 'Copy to folder…', 'Rename…', 'Where it came from', 'Delete…']);
-    expect(r.mixed).toEqual(['View 2 items', 'Show pictures of secured files', 'Secure 1 item', 'Unsecure 1 item', 'Save a normal copy…', 'Put 2 items in a vault…', 'Move 2 items to a folder…', 'Copy 2 items to a folder…', 'Delete 2 items…']);
+    expect(r.one).toEqual([
+      'View',
+      'Secure this photo',
+      'Put in a vault…',
+      'Move to folder…',
+      'Copy to folder…',
+      'Rename…',
+      'Where it came from',
+      'Delete…',
+    ]);
+    expect(r.mixed).toEqual([
+      'View 2 items',
+      'Show pictures of secured files',
+      'Secure 1 item',
+      'Unsecure 1 item',
+      'Save a normal copy…',
+      'Put 2 items in a vault…',
+      'Move 2 items to a folder…',
+      'Copy 2 items to a folder…',
+      'Delete 2 items…',
+    ]);
     expect(r.cloud).toEqual(['View', 'Save a normal copy…', 'Delete from QUORVEL Cloud']);
     expect(r.folder).toEqual(['Secure this folder', 'Delete 3 items…']);
     expect(r.orphans).toEqual([]);
   });
 
   it('opens at the pointer kept 8 px inside the window; a second press on its button closes it for good', async () => {
-    await fromDisk('place', Array.from({ length: 40 }, (_, i) => `p${i}.jpg`));
+    await fromDisk(
+      'place',
+      Array.from({ length: 40 }, (_, i) => `p${i}.jpg`),
+    );
     const r = await host.eval(() => {
       window.QV.libMenu.openCtx(innerWidth + 50, innerHeight + 50, [window.QV.state.S.files[0]]);
       const m = document.querySelector('.ctx')!.getBoundingClientRect();
@@ -433,26 +615,48 @@ describe('the read-only rule and the menu', () => {
       return [r.left + r.width / 2, r.top + r.height / 2];
     });
     await click(more);
-    expect(await host.eval((x: number, y: number) => !!document.querySelector('.ctx') && !!document.elementFromPoint(x, y)?.closest('[data-more]'), more[0], more[1])).toBe(true);
+    expect(
+      await host.eval(
+        (x: number, y: number) =>
+          !!document.querySelector('.ctx') && !!document.elementFromPoint(x, y)?.closest('[data-more]'),
+        more[0],
+        more[1],
+      ),
+    ).toBe(true);
     await click(more);
     expect(await host.eval(() => !!document.querySelector('.ctx'))).toBe(false);
   });
 });
 
-describe('the page\'s controls', () => {
-  it('typing on, back and afresh shows what a plain filter finds in the list\'s order, also after a file is renamed and redated in place', async () => {
-    await fromDisk('keys', ['Beach/sun 2019.jpg', 'Beach/Sea 2020.jpg', 'Trips/beach walk.jpg', 'Trips/2019 Rome.jpg', 'Work/tax 2019.pdf', 'Work/Tax 2020.pdf', 'Home/garden.jpg']);
+describe("the page's controls", () => {
+  it("typing on, back and afresh shows what a plain filter finds in the list's order, also after a file is renamed and redated in place", async () => {
+    await fromDisk('keys', [
+      'Beach/sun 2019.jpg',
+      'Beach/Sea 2020.jpg',
+      'Trips/beach walk.jpg',
+      'Trips/2019 Rome.jpg',
+      'Work/tax 2019.pdf',
+      'Work/Tax 2020.pdf',
+      'Home/garden.jpg',
+    ]);
     const r = await host.eval(() => {
       const { S } = window.QV.state;
       const names = () => [...document.querySelectorAll('#libList [data-fid] .nm')].map((e) => e.textContent);
       const plain = (q: string) => {
         const words = q.toLowerCase().split(/\s+/).filter(Boolean);
-        return S.files.filter((f: any) => words.every((x) => `${f.shown} ${f.path} ${f.srcName}`.toLowerCase().includes(x)))
-          .sort((a: any, b: any) => b.date - a.date).map((f: any) => f.shown);
+        return S.files
+          .filter((f: any) => words.every((x) => `${f.shown} ${f.path} ${f.srcName}`.toLowerCase().includes(x)))
+          .sort((a: any, b: any) => b.date - a.date)
+          .map((f: any) => f.shown);
       };
       const out: [string, string[], string[]][] = [];
-      const type = (q: string) => { S.libQ = q; window.QV.libView.renderLibrary(); out.push([q, names(), plain(q)]); };
-      for (const q of ['b', 'be', 'beach', 'beach 2', 'beach 2019', 'beach 20', '', 'tax', 'tax 2020', 'zzz', '2019']) type(q);
+      const type = (q: string) => {
+        S.libQ = q;
+        window.QV.libView.renderLibrary();
+        out.push([q, names(), plain(q)]);
+      };
+      for (const q of ['b', 'be', 'beach', 'beach 2', 'beach 2019', 'beach 20', '', 'tax', 'tax 2020', 'zzz', '2019'])
+        type(q);
       // Changed in place, with the redraw the app makes after such a change.
       const f = S.files.find((x: any) => x.shown === 'garden.jpg')!;
       f.shown = f.name = 'Beach garden.jpg';
@@ -466,7 +670,7 @@ describe('the page\'s controls', () => {
     expect(typed.find(([q]) => q === 'beach gar')![1]).toEqual(['Beach garden.jpg']);
   });
 
-  it('searches by every word over name and folder, keeps an order per grouping, and a source chip opens the whole source\'s menu', async () => {
+  it("searches by every word over name and folder, keeps an order per grouping, and a source chip opens the whole source's menu", async () => {
     await fromDisk('ctl', ['Tax/return 2023.pdf', 'Tax/return 2022.pdf', 'Other/2023 trip.jpg', 'Tax/sub/deep.pdf']);
     const r = await host.eval(async () => {
       const { S } = window.QV.state;
@@ -480,7 +684,10 @@ describe('the page\'s controls', () => {
       const typeOrder = S.settings.order;
       (document.querySelector('#libGroup [data-g="folder"]') as HTMLElement).click();
       const folders = [...document.querySelectorAll('.g-folder h3')].map((h) => h.textContent);
-      const inTax = document.querySelector('.g-folder[data-folder="ctl|Tax"]')!.closest('.grp')!.querySelectorAll('[data-fid]').length;
+      const inTax = document
+        .querySelector('.g-folder[data-folder="ctl|Tax"]')!
+        .closest('.grp')!
+        .querySelectorAll('[data-fid]').length;
       (document.querySelector('#libGroup [data-g="date"]') as HTMLElement).click();
       return { hit, typeOrder, date: window.QV.libView.libOrder(), folders, inTax, group: S.settings.group };
     });
@@ -490,17 +697,55 @@ describe('the page\'s controls', () => {
     expect(r.folders).toEqual(['ctl › Other', 'ctl › Tax', 'ctl › Tax › sub']);
     expect(r.inTax).toBe(2);
     // The folder group's menu covers its subfolders; the chip's covers the whole source.
-    await host.eval(() => { const { S } = window.QV.state; S.settings.group = 'folder'; window.QV.libView.renderLibrary(); window.QV.sources.renderSources(); });
+    await host.eval(() => {
+      const { S } = window.QV.state;
+      S.settings.group = 'folder';
+      window.QV.libView.renderLibrary();
+      window.QV.sources.renderSources();
+    });
     const head = await spot('.g-folder[data-folder="ctl|Tax"] h3');
-    await host.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: head[0], y: head[1], button: 'right', buttons: 2, clickCount: 1 });
-    await host.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: head[0], y: head[1], button: 'right', buttons: 0, clickCount: 1 });
-    expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe('Folder: ctl › Tax · 3 files');
+    await host.cdp('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: head[0],
+      y: head[1],
+      button: 'right',
+      buttons: 2,
+      clickCount: 1,
+    });
+    await host.cdp('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: head[0],
+      y: head[1],
+      button: 'right',
+      buttons: 0,
+      clickCount: 1,
+    });
+    expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe(
+      'Folder: ctl › Tax · 3 files',
+    );
     await host.eval(() => window.QV.libMenu.closeCtx());
     const chip = await spot('#pane-library .src-chip[data-src="ctl"]');
-    await host.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: chip[0], y: chip[1], button: 'right', buttons: 2, clickCount: 1 });
-    await host.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: chip[0], y: chip[1], button: 'right', buttons: 0, clickCount: 1 });
+    await host.cdp('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: chip[0],
+      y: chip[1],
+      button: 'right',
+      buttons: 2,
+      clickCount: 1,
+    });
+    await host.cdp('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: chip[0],
+      y: chip[1],
+      button: 'right',
+      buttons: 0,
+      clickCount: 1,
+    });
     expect(await host.eval(() => document.querySelector('.ctx-head b')?.textContent)).toBe('Folder: ctl · 4 files');
-    await host.eval(() => { window.QV.libMenu.closeCtx(); window.QV.state.S.settings.group = 'date'; });
+    await host.eval(() => {
+      window.QV.libMenu.closeCtx();
+      window.QV.state.S.settings.group = 'date';
+    });
   });
 
   it('Start over clears the selection and filters, or also forgets the folders, leaving the files on disk', async () => {
@@ -515,19 +760,31 @@ describe('the page\'s controls', () => {
     await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
     await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLElement).click());
     await said(host, 'Selection and filters cleared');
-    expect(await host.eval(() => { const { S } = window.QV.state; return [S.selected.size, [...S.scopes.library], S.sources.length]; })).toEqual([0, ['all'], 1]);
+    expect(
+      await host.eval(() => {
+        const { S } = window.QV.state;
+        return [S.selected.size, [...S.scopes.library], S.sources.length];
+      }),
+    ).toEqual([0, ['all'], 1]);
     await mark(host);
     await host.eval(() => (document.getElementById('libStartOver') as HTMLElement).click());
     await host.waitFor(() => !!document.querySelector('#modalCard .m-opts'));
-    await host.eval(() => { (document.querySelectorAll('#modalCard .opt input')[1] as HTMLElement).click(); (document.querySelector('#modalCard .m-ok') as HTMLElement).click(); });
+    await host.eval(() => {
+      (document.querySelectorAll('#modalCard .opt input')[1] as HTMLElement).click();
+      (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
+    });
     await said(host, 'Started over: folders removed');
-    expect(await host.eval(() => { const { S } = window.QV.state; return [S.sources.length, S.files.length, document.querySelector('#libList h3')?.textContent]; }))
-      .toEqual([0, 0, 'Your files will show here']);
+    expect(
+      await host.eval(() => {
+        const { S } = window.QV.state;
+        return [S.sources.length, S.files.length, document.querySelector('#libList h3')?.textContent];
+      }),
+    ).toEqual([0, 0, 'Your files will show here']);
   });
 });
 
 describe('the list kit on any list', () => {
-  it('draws a long list a chunk at a time while its end is near, and a redraw with the start on screen keeps the list\'s top still', async () => {
+  it("draws a long list a chunk at a time while its end is near, and a redraw with the start on screen keeps the list's top still", async () => {
     const r = await host.eval(async () => {
       const { moreList, placeMark, placeBack } = window.QV.listKit;
       const box = document.createElement('div');

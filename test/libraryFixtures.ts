@@ -19,7 +19,8 @@ export function jpegWithExif(o: ExifOpts, padTo = 0): Uint8Array {
   const le = !o.big;
   const bytes: number[] = [];
   const u16 = (v: number) => (le ? [v & 255, v >> 8] : [v >> 8, v & 255]);
-  const u32 = (v: number) => (le ? [v & 255, (v >> 8) & 255, (v >> 16) & 255, v >>> 24] : [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255]);
+  const u32 = (v: number) =>
+    le ? [v & 255, (v >> 8) & 255, (v >> 16) & 255, v >>> 24] : [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
   const ascii = (t: string) => [...Buffer.from(t + '\0', 'latin1')];
   // TIFF: header, IFD0, Exif IFD, then the texts.
   const ifd0: [number, string | number][] = [];
@@ -41,8 +42,14 @@ export function jpegWithExif(o: ExifOpts, padTo = 0): Uint8Array {
     return [...u16(tag), ...u16(2), ...u32(t.length), ...u32(at)];
   };
   const tiff: number[] = [...(le ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(ifd0At)];
-  tiff.push(...u16(ifd0.length)); for (const [t, v] of ifd0) tiff.push(...entry(t, v)); tiff.push(...u32(0));
-  if (exif.length) { tiff.push(...u16(exif.length)); for (const [t, v] of exif) tiff.push(...entry(t, v)); tiff.push(...u32(0)); }
+  tiff.push(...u16(ifd0.length));
+  for (const [t, v] of ifd0) tiff.push(...entry(t, v));
+  tiff.push(...u32(0));
+  if (exif.length) {
+    tiff.push(...u16(exif.length));
+    for (const [t, v] of exif) tiff.push(...entry(t, v));
+    tiff.push(...u32(0));
+  }
   dataAt = tiff.length;
   tiff.push(...data);
   const app1 = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];

@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const made: string[] = [];
-afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+afterAll(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
 
 /** A scratch tree holding `files`, the project's eslint.config.js and its node_modules. */
 function scratch(files: Record<string, string>): string {
@@ -27,25 +29,36 @@ function scratch(files: Record<string, string>): string {
 
 function eslint(root: string): { code: number; out: string } {
   try {
-    return { code: 0, out: execFileSync(process.execPath, [join(repo, 'node_modules/eslint/bin/eslint.js'), 'app'], { cwd: root, encoding: 'utf8' }) };
+    return {
+      code: 0,
+      out: execFileSync(process.execPath, [join(repo, 'node_modules/eslint/bin/eslint.js'), 'app'], {
+        cwd: root,
+        encoding: 'utf8',
+      }),
+    };
   } catch (e: any) {
     return { code: e.status, out: e.stdout };
   }
 }
 
-describe('the lint of the page\'s layers', () => {
+describe("the lint of the page's layers", () => {
   it('fails with file:line on a base file importing a subsystem or the root, types too, and on a subsystem importing the root', () => {
     const root = scratch({
-      'app/page/shell/state.ts': "import type { FoundFile } from '../library/records';\nexport const files: FoundFile[] = [];\n",
-      'app/page/shell/nav.ts': "import { files } from './state';\n\nimport { x } from '../root/tabs';\nexport const n = [files, x];\n",
+      'app/page/shell/state.ts':
+        "import type { FoundFile } from '../library/records';\nexport const files: FoundFile[] = [];\n",
+      'app/page/shell/nav.ts':
+        "import { files } from './state';\n\nimport { x } from '../root/tabs';\nexport const n = [files, x];\n",
       'app/page/library/records.ts': 'export type FoundFile = number;\n',
-      'app/page/sets/start.ts': "import { files } from '../shell/state';\nimport type { Tab } from '../root/tabs';\nexport const go = (t: Tab) => [files, t];\n",
-      'app/page/root/tabs.ts': "import { files } from '../shell/state';\nimport type { FoundFile } from '../library/records';\nexport type Tab = FoundFile;\nexport const x = files;\n",
+      'app/page/sets/start.ts':
+        "import { files } from '../shell/state';\nimport type { Tab } from '../root/tabs';\nexport const go = (t: Tab) => [files, t];\n",
+      'app/page/root/tabs.ts':
+        "import { files } from '../shell/state';\nimport type { FoundFile } from '../library/records';\nexport type Tab = FoundFile;\nexport const x = files;\n",
     });
     const { code, out } = eslint(root);
     expect(code).toBe(1);
     // The report names each file, then each line:column under it.
-    const at = (file: string, line: number, words: string) => new RegExp(`${file.replace(/[./]/g, '\\$&')}\\n(\\s+\\d+:\\d+ .*\\n)*\\s+${line}:\\d+\\s+error\\s+.*${words}`);
+    const at = (file: string, line: number, words: string) =>
+      new RegExp(`${file.replace(/[./]/g, '\\$&')}\\n(\\s+\\d+:\\d+ .*\\n)*\\s+${line}:\\d+\\s+error\\s+.*${words}`);
     expect(out).toMatch(at('app/page/shell/state.ts', 1, 'The base imports no subsystem'));
     expect(out).toMatch(at('app/page/shell/nav.ts', 3, 'The base imports no subsystem and not the root'));
     expect(out).toMatch(at('app/page/sets/start.ts', 2, 'A subsystem never imports the composition root'));
@@ -74,21 +87,27 @@ function writes(root: string): { code: number; out: string } {
   }
 }
 
-describe('the lint of writes to the page\'s state', () => {
+describe("the lint of writes to the page's state", () => {
   const tree = (allow?: object) => ({
-    'app/page/shell/state.ts': 'export interface State { busy: boolean; nextId: number }\nexport const S = {} as State;\n',
-    'app/page/library/state.ts': "declare module '../shell/state' {\n  interface State {\n    files: number[];\n    scanStop?: boolean;\n  }\n}\nexport {};\n",
-    'app/page/library/search.ts': "import { S } from '../shell/state';\nexport const go = () => { S.files = []; S.scanStop = false; S.files.push(1); };\n",
-    'app/page/backup/run.ts': "import { S } from '../shell/state';\nexport function run() {\n  S.files.push(2);\n  S.scanStop = true;\n  S.nextId++;\n  delete (S as any).x;\n}\n",
+    'app/page/shell/state.ts':
+      'export interface State { busy: boolean; nextId: number }\nexport const S = {} as State;\n',
+    'app/page/library/state.ts':
+      "declare module '../shell/state' {\n  interface State {\n    files: number[];\n    scanStop?: boolean;\n  }\n}\nexport {};\n",
+    'app/page/library/search.ts':
+      "import { S } from '../shell/state';\nexport const go = () => { S.files = []; S.scanStop = false; S.files.push(1); };\n",
+    'app/page/backup/run.ts':
+      "import { S } from '../shell/state';\nexport function run() {\n  S.files.push(2);\n  S.scanStop = true;\n  S.nextId++;\n  delete (S as any).x;\n}\n",
     'app/page/keys/lock.ts': "import { S } from '../shell/state';\nexport const lock = () => { S['files'] = []; };\n",
     'app/page/library/search.test.ts': "import { S } from '../shell/state';\nS.busy = true;\n",
     ...(allow ? { 'scripts/stateWrites.allow.json': JSON.stringify(allow) } : {}),
   });
 
-  it('fails with file:line on each write to another folder\'s field that is not listed with a reason', () => {
+  it("fails with file:line on each write to another folder's field that is not listed with a reason", () => {
     const { code, out } = writes(scratch(tree({ scanStop: { keys: 'locking stops a search', backup: ' ' } })));
     expect(code).toBe(1);
-    expect(out).toContain('app/page/backup/run.ts:4 writes S.scanStop, which library owns (declared in app/page/library/state.ts).');
+    expect(out).toContain(
+      'app/page/backup/run.ts:4 writes S.scanStop, which library owns (declared in app/page/library/state.ts).',
+    );
     expect(out).toContain('app/page/backup/run.ts:5 writes S.nextId, which shell owns');
     expect(out).toContain('app/page/keys/lock.ts:2 writes S.files, which library owns');
     expect(out).toContain('lets keys write S.scanStop, but nothing there does any more');
@@ -96,11 +115,15 @@ describe('the lint of writes to the page\'s state', () => {
   });
 
   it('passes once every such write is listed with its reason', () => {
-    const { code, out } = writes(scratch(tree({
-      scanStop: { backup: 'a backup stops the search it started' },
-      nextId: { backup: 'records get fresh ids' },
-      files: { keys: 'locking forgets the found files' },
-    })));
+    const { code, out } = writes(
+      scratch(
+        tree({
+          scanStop: { backup: 'a backup stops the search it started' },
+          nextId: { backup: 'records get fresh ids' },
+          files: { keys: 'locking forgets the found files' },
+        }),
+      ),
+    );
     expect(code).toBe(0);
     expect(out).toContain('Every write to a field of S is made by its owner or listed with its reason.');
   });

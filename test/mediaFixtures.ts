@@ -5,7 +5,11 @@ import sharp from 'sharp';
 
 /** A noisy picture, so JPEGs have a realistic size. */
 export const noiseJpeg = (width: number, height: number, quality = 90): Promise<Buffer> =>
-  sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality }).toBuffer();
+  sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+    .jpeg({ quality })
+    .toBuffer();
 
 /** A small EXIF writer: an APP1 block with the orientation in the first directory and the picture in the second. */
 export function withExif(jpeg: Buffer, thumb: Buffer, orientation: number): Buffer {
@@ -15,12 +19,21 @@ export function withExif(jpeg: Buffer, thumb: Buffer, orientation: number): Buff
   tiff.writeUInt32BE(8, 4);
   // First directory: one entry, Orientation (short).
   tiff.writeUInt16BE(1, 8);
-  tiff.writeUInt16BE(0x0112, 10); tiff.writeUInt16BE(3, 12); tiff.writeUInt32BE(1, 14); tiff.writeUInt16BE(orientation, 18);
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
   tiff.writeUInt32BE(26, 22);
   // Second directory: where the picture lies and how long it is.
   tiff.writeUInt16BE(2, 26);
-  tiff.writeUInt16BE(0x0201, 28); tiff.writeUInt16BE(4, 30); tiff.writeUInt32BE(1, 32); tiff.writeUInt32BE(56, 36);
-  tiff.writeUInt16BE(0x0202, 40); tiff.writeUInt16BE(4, 42); tiff.writeUInt32BE(1, 44); tiff.writeUInt32BE(thumb.length, 48);
+  tiff.writeUInt16BE(0x0201, 28);
+  tiff.writeUInt16BE(4, 30);
+  tiff.writeUInt32BE(1, 32);
+  tiff.writeUInt32BE(56, 36);
+  tiff.writeUInt16BE(0x0202, 40);
+  tiff.writeUInt16BE(4, 42);
+  tiff.writeUInt32BE(1, 44);
+  tiff.writeUInt32BE(thumb.length, 48);
   tiff.writeUInt32BE(0, 52);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff, thumb]);
   const head = Buffer.from([0xff, 0xe1, 0, 0]);
@@ -36,9 +49,20 @@ export async function exifPhoto(path: string, orientation: number): Promise<{ th
 }
 
 /** A short test-pattern video; audio when asked. */
-export function makeVideo(path: string, o: { w: number; h: number; seconds?: number; fps?: number; audio?: boolean }): void {
+export function makeVideo(
+  path: string,
+  o: { w: number; h: number; seconds?: number; fps?: number; audio?: boolean },
+): void {
   const s = String(o.seconds ?? 1);
-  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${o.w}x${o.h}:rate=${o.fps ?? 10}:duration=${s}`];
+  const args = [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${o.w}x${o.h}:rate=${o.fps ?? 10}:duration=${s}`,
+  ];
   if (o.audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${s}`);
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
   if (o.audio) args.push('-c:a', 'aac', '-shortest');
@@ -49,7 +73,9 @@ export function makeVideo(path: string, o: { w: number; h: number; seconds?: num
 /** A HEIC photo of the given size from heif-enc. */
 export async function makeHeic(path: string, width: number, height: number): Promise<void> {
   const png = path + '.png';
-  await sharp({ create: { width, height, channels: 3, background: { r: 30, g: 140, b: 200 } } }).png().toFile(png);
+  await sharp({ create: { width, height, channels: 3, background: { r: 30, g: 140, b: 200 } } })
+    .png()
+    .toFile(png);
   execFileSync('heif-enc', ['-q', '50', '-o', path, png], { timeout: 60000 });
 }
 

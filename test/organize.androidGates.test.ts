@@ -9,17 +9,41 @@ import type { PermsGroup } from '../app/common/bridge';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 // The phone's answers: what each permission call says, and every call noted in order. Runs in the page, from its own text.
 function perms(): void {
   const d = window.quorvelDesktop!;
-  const a: Record<string, unknown> & { calls: string[] } = { files: 'none', photos: 'partial', audio: 'none', audioAsk: 'full', calls: [] };
+  const a: Record<string, unknown> & { calls: string[] } = {
+    files: 'none',
+    photos: 'partial',
+    audio: 'none',
+    audioAsk: 'full',
+    calls: [],
+  };
   (window as any).__perm = a;
-  const said = (k: string) => async () => { a.calls.push(k); return a[k]; };
-  d.perms = { files: said('files'), filesAsk: said('files'), photos: said('photos'), audio: said('audio'), audioAsk: said('audioAsk'), openSettings: said('settings') } as PermsGroup;
-  d.fs!.list = async (p) => { a.calls.push('list ' + p); return []; };
+  const said = (k: string) => async () => {
+    a.calls.push(k);
+    return a[k];
+  };
+  d.perms = {
+    files: said('files'),
+    filesAsk: said('files'),
+    photos: said('photos'),
+    audio: said('audio'),
+    audioAsk: said('audioAsk'),
+    openSettings: said('settings'),
+  } as PermsGroup;
+  d.fs!.list = async (p) => {
+    a.calls.push('list ' + p);
+    return [];
+  };
 }
 const PERMS = `(${perms.toString()})();`;
 const NATIVE = `window.QVNative = { phone: true, bridgeJS: () => ${JSON.stringify(`${desktopBridgeScript({ platform: 'android' })};${PERMS}`)} };`;
@@ -31,7 +55,11 @@ it('gates the phone storage, the photo library and the audio library', async () 
       const w = window as any;
       // The files explanation was said before: the gates ask only the phone.
       await window.QV.db.DB.set('permSaid', { media: 1 });
-      const list = (p: string) => window.QV.platform.DFS!.list(p).then(() => 'ok', (e: Error) => e.message);
+      const list = (p: string) =>
+        window.QV.platform.DFS!.list(p).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        );
       const out: Record<string, unknown> = {};
       out.docs = await list('/storage/emulated/0/Download');
       out.own = await list('/storage/emulated/0/Android/data');
@@ -47,10 +75,30 @@ it('gates the phone storage, the photo library and the audio library', async () 
     });
     expect(r).toEqual({
       docs: "QUORVEL isn't allowed to read the documents on this phone. Turn on All files access for QUORVEL in your phone's settings.",
-      own: 'ok', photos: 'ok', photosAgain: 'ok', audio: 'ok', audioAgain: 'ok', docsNow: 'ok',
-      calls: ['files', 'list /storage/emulated/0/Android/data', 'photos', 'list /Phone Photos/Camera', 'list /Phone Photos',
-        'audio', 'audioAsk', 'list /Phone Audio', 'list /Phone Audio/Recordings', 'files', 'list /storage/emulated/0/Download'],
-      said: ['QUORVEL can see only the photos and videos you picked. To back up all of them, allow all photos and videos for QUORVEL.'],
+      own: 'ok',
+      photos: 'ok',
+      photosAgain: 'ok',
+      audio: 'ok',
+      audioAgain: 'ok',
+      docsNow: 'ok',
+      calls: [
+        'files',
+        'list /storage/emulated/0/Android/data',
+        'photos',
+        'list /Phone Photos/Camera',
+        'list /Phone Photos',
+        'audio',
+        'audioAsk',
+        'list /Phone Audio',
+        'list /Phone Audio/Recordings',
+        'files',
+        'list /storage/emulated/0/Download',
+      ],
+      said: [
+        'QUORVEL can see only the photos and videos you picked. To back up all of them, allow all photos and videos for QUORVEL.',
+      ],
     });
-  } finally { await context.close(); }
+  } finally {
+    await context.close();
+  }
 });

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { launch, servePage, openPage } from './harness/browser';
 import type { Web } from '../app/main/web';
 
-const READER = 'import zipfile,sys,json\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([[i.filename,z.read(i).hex()] for i in z.infolist()]))';
+const READER =
+  'import zipfile,sys,json\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([[i.filename,z.read(i).hex()] for i in z.infolist()]))';
 
 let browser: Browser;
 let web: Web;
@@ -22,7 +23,12 @@ beforeAll(async () => {
   const pick = join(tmp, 'Trip');
   mkdirSync(join(pick, 'sub'), { recursive: true });
   const t = Date.UTC(2021, 4, 9, 12) / 1000;
-  for (const [rel, data] of [['letter.pdf', randomBytes(900)], ['sub/song.mp3', randomBytes(700)], ['same.pdf', Buffer.from('twice')], ['sub/same.pdf', Buffer.from('twice')]] as const) {
+  for (const [rel, data] of [
+    ['letter.pdf', randomBytes(900)],
+    ['sub/song.mp3', randomBytes(700)],
+    ['same.pdf', Buffer.from('twice')],
+    ['sub/same.pdf', Buffer.from('twice')],
+  ] as const) {
     writeFileSync(join(pick, rel), data);
     utimesSync(join(pick, rel), t, t);
     files[rel] = data;
@@ -30,7 +36,9 @@ beforeAll(async () => {
   [browser, web] = await Promise.all([launch(), servePage()]);
   ({ page } = await openPage(browser, web.url, { noFolderPicker: true }));
   const chooser = page.waitForEvent('filechooser');
-  await page.evaluate(() => { (window as any).__tree = window.QV.compat.pickDirCompat(); });
+  await page.evaluate(() => {
+    (window as any).__tree = window.QV.compat.pickDirCompat();
+  });
   await (await chooser).setFiles(pick);
   await page.evaluate(async () => {
     const QV = window.QV;
@@ -39,7 +47,12 @@ beforeAll(async () => {
     await QV.search.scan();
   });
 });
-afterAll(async () => { await page?.context().close(); await browser?.close(); await web?.close(); rmSync(tmp, { recursive: true, force: true }); });
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await web?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
 
 async function saved(d: Promise<Download>): Promise<{ name: string; path: string }> {
   const got = await d;
@@ -51,7 +64,9 @@ async function saved(d: Promise<Download>): Promise<{ name: string; path: string
 it('Organize now copies into a downloaded QUORVEL Organized archive, sorted and byte for byte', async () => {
   expect(await page.evaluate(() => window.QV.platform.COMPAT)).toBe(true);
   const download = page.waitForEvent('download');
-  await page.evaluate(() => { void window.QV.organizeNow.organizeNow(); });
+  await page.evaluate(() => {
+    void window.QV.organizeNow.organizeNow();
+  });
   const { name, path } = await saved(download);
   expect(name).toMatch(/^QUORVEL Organized.*\.zip$/);
   const entries = new Map<string, string>(JSON.parse(execFileSync('python3', ['-c', READER, path]).toString()));
@@ -63,7 +78,9 @@ it('Organize now copies into a downloaded QUORVEL Organized archive, sorted and 
   ]);
   expect(entries.get('QUORVEL/Audio/MP3/2021/05 - May/song.mp3')).toBe(files['sub/song.mp3'].toString('hex'));
   expect(entries.get('QUORVEL/Documents/PDF/2021/05 - May/letter.pdf')).toBe(files['letter.pdf'].toString('hex'));
-  await page.waitForFunction(() => window.QV.messages.msgLog.some((m: any) => /^Organized copy ready: ".*" in your Downloads\.$/.test(m.msg)));
+  await page.waitForFunction(() =>
+    window.QV.messages.msgLog.some((m: any) => /^Organized copy ready: ".*" in your Downloads\.$/.test(m.msg)),
+  );
 });
 
 it('Review and remove downloads the list of what to delete and deletes nothing', async () => {
@@ -75,7 +92,9 @@ it('Review and remove downloads the list of what to delete and deletes nothing',
     QV.dupes.dupSetAll(QV.state.S.dupes![0], true);
     void QV.dupes.removeDupes();
   });
-  await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Get a list of duplicates to delete');
+  await page.waitForFunction(
+    () => document.querySelector('#modalCard h2')?.textContent === 'Get a list of duplicates to delete',
+  );
   const download = page.waitForEvent('download');
   await page.click('#modalCard .m-ok');
   const { name, path } = await saved(download);

@@ -3,7 +3,19 @@
 // after the search left alone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startJobHost, stopJobHost, type JobHost } from './harness/jobHost';
@@ -15,16 +27,26 @@ const h = () => J.host;
 const MiB = 1024 * 1024;
 const BIG = 256 * MiB;
 
-beforeAll(async () => { J = await startJobHost(); }, 120_000);
-afterAll(async () => { await stopJobHost(); });
+beforeAll(async () => {
+  J = await startJobHost();
+}, 120_000);
+afterAll(async () => {
+  await stopJobHost();
+});
 
 const sha256sum = (files: string[]): Map<string, string> => {
   const out = new Map<string, string>();
   const text = execFileSync('sha256sum', ['--', ...files], { maxBuffer: 64 * MiB }).toString();
-  for (const line of text.trim().split('\n')) { const m = /^([0-9a-f]{64}) [ *](.*)$/.exec(line); if (m) out.set(m[2], m[1]); }
+  for (const line of text.trim().split('\n')) {
+    const m = /^([0-9a-f]{64}) [ *](.*)$/.exec(line);
+    if (m) out.set(m[2], m[1]);
+  }
   return out;
 };
-const inode = (p: string): string => { const s = statSync(p); return `${s.dev}:${s.ino}`; };
+const inode = (p: string): string => {
+  const s = statSync(p);
+  return `${s.dev}:${s.ino}`;
+};
 
 /** Sources of My data as given (they may overlap), searched, then the duplicate search; gives each group's full paths. */
 async function findIn(srcs: string[]): Promise<string[][]> {
@@ -55,7 +77,13 @@ describe('the duplicate search', () => {
     const sub = join(root, 'sub');
     mkdirSync(sub, { recursive: true });
     const files: string[] = [];
-    const put = (rel: string, data: Buffer): string => { const p = join(root, rel); mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, data); files.push(p); return p; };
+    const put = (rel: string, data: Buffer): string => {
+      const p = join(root, rel);
+      mkdirSync(join(p, '..'), { recursive: true });
+      writeFileSync(p, data);
+      files.push(p);
+      return p;
+    };
     for (let i = 0; i < 30; i++) {
       const data = randomBytes(1000 + i * 37);
       put(`a/photo${i}.jpg`, data);
@@ -72,7 +100,11 @@ describe('the duplicate search', () => {
     const clip = randomBytes(8 * MiB);
     put('v/clip.mp4', clip);
     put('w/copy of clip.mp4', clip);
-    for (const at of [0, clip.length >> 1, clip.length - 1]) { const d = Buffer.from(clip); d[at] ^= 1; put(`v/decoy at ${at}.mp4`, d); }
+    for (const at of [0, clip.length >> 1, clip.length - 1]) {
+      const d = Buffer.from(clip);
+      d[at] ^= 1;
+      put(`v/decoy at ${at}.mp4`, d);
+    }
     linkSync(put('v/long.mp4', randomBytes(9 * MiB)), join(root, 'v', 'long too.mp4'));
     files.push(join(root, 'v', 'long too.mp4'));
     put('e/empty1.pdf', Buffer.alloc(0));
@@ -90,7 +122,10 @@ describe('the duplicate search', () => {
       if (!byHash.has(k)) byHash.set(k, new Set());
       byHash.get(k)!.add(inode(f));
     }
-    const want = [...byHash.values()].filter((s) => s.size > 1).map((s) => [...s].sort().join(',')).sort();
+    const want = [...byHash.values()]
+      .filter((s) => s.size > 1)
+      .map((s) => [...s].sort().join(','))
+      .sort();
     for (const g of got) expect(new Set(g.map(inode)).size, g.join(' | ')).toBe(g.length);
     expect(got.map((g) => g.map(inode).sort().join(',')).sort()).toEqual(want);
   });
@@ -102,17 +137,29 @@ describe('the duplicate search', () => {
     const b = join(dir, 'b.bin');
     sparse(a, BIG, [[5, Buffer.from('x')]]);
     sparse(b, BIG + 1, [[BIG, Buffer.from('y')]]);
-    const got: string[] = await h().eval(async (ps: string[]) => {
-      const QV = window.QV;
-      const out = [];
-      for (const p of ps) { const hd = new QV.handles.DFileH(p); out.push(await QV.dupes.hashOf({ handle: hd, name: p.split('/').pop(), path: p, size: 0, mtime: 0 } as never)); }
-      return out;
-    }, [a, b]);
+    const got: string[] = await h().eval(
+      async (ps: string[]) => {
+        const QV = window.QV;
+        const out = [];
+        for (const p of ps) {
+          const hd = new QV.handles.DFileH(p);
+          out.push(
+            await QV.dupes.hashOf({ handle: hd, name: p.split('/').pop(), path: p, size: 0, mtime: 0 } as never),
+          );
+        }
+        return out;
+      },
+      [a, b],
+    );
     expect(got[0]).toBe(sha256sum([a]).get(a));
     const buf = readFileSync(b);
     const size = Buffer.alloc(8);
     size.writeDoubleBE(BIG + 1);
-    const parts = createHash('sha256').update(buf.subarray(0, 8 * MiB)).update(buf.subarray(buf.length - 8 * MiB)).update(size).digest('hex');
+    const parts = createHash('sha256')
+      .update(buf.subarray(0, 8 * MiB))
+      .update(buf.subarray(buf.length - 8 * MiB))
+      .update(size)
+      .digest('hex');
     expect(got[1]).toBe(parts);
   });
 
@@ -140,7 +187,9 @@ describe('the duplicate search', () => {
     const b64: string = await h().eval(async (b: string) => {
       const QV = window.QV;
       const bytes = Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
-      const sealed = new Uint8Array(await (await QV.securedFile.encryptBlob(new File([bytes], 'beach.jpg', { lastModified: 1e12 }))).arrayBuffer());
+      const sealed = new Uint8Array(
+        await (await QV.securedFile.encryptBlob(new File([bytes], 'beach.jpg', { lastModified: 1e12 }))).arrayBuffer(),
+      );
       let s = '';
       for (const x of sealed) s += String.fromCharCode(x);
       return btoa(s);
@@ -149,29 +198,44 @@ describe('the duplicate search', () => {
     // Two empty files, each secured on its own: their stored sizes are not 0, what they hold is, so they are no pair.
     for (const d of [older, newer]) {
       const e: string = await h().eval(async () => {
-        const sealed = new Uint8Array(await (await window.QV.securedFile.encryptBlob(new File([], 'empty.jpg', { lastModified: 1e12 }))).arrayBuffer());
+        const sealed = new Uint8Array(
+          await (
+            await window.QV.securedFile.encryptBlob(new File([], 'empty.jpg', { lastModified: 1e12 }))
+          ).arrayBuffer(),
+        );
         let s = '';
         for (const x of sealed) s += String.fromCharCode(x);
         return btoa(s);
       });
       writeFileSync(join(d, 'empty.jpg.quorvel'), Buffer.from(e, 'base64'));
     }
-    const got = await h().eval(async (place: string) => {
-      const QV = window.QV;
-      const S = QV.state.S;
-      S.settings.dest = 'computer';
-      S.dest.computer = new QV.handles.DDir(place);
-      S.bfiles = [];
-      S.dupSrc = 'backups';
-      S.dupSets = undefined;
-      S.dupes = undefined;
-      await QV.saveTab.loadBackups();
-      // The Save tab's "Find duplicates in all sets".
-      (document.getElementById('bkSetDupes') as HTMLElement).click();
-      while (!S.dupes || S.busy) await new Promise((ok) => setTimeout(ok, 20));
-      return ((S.dupes ?? []) as any[]).map((g: any) => ({ files: g.files.map((f: any) => `${f.set}|${f.name}`), keep: g.files.find((f: any) => f.id === g.keep)?.set }));
-    }, join(J.root, 'bk'));
-    expect(got).toEqual([{ files: ['Backup 2025-01-10 09.00|beach.jpg', 'Backup 2025-03-10 09.00|beach.jpg.quorvel'], keep: 'Backup 2025-01-10 09.00' }]);
+    const got = await h().eval(
+      async (place: string) => {
+        const QV = window.QV;
+        const S = QV.state.S;
+        S.settings.dest = 'computer';
+        S.dest.computer = new QV.handles.DDir(place);
+        S.bfiles = [];
+        S.dupSrc = 'backups';
+        S.dupSets = undefined;
+        S.dupes = undefined;
+        await QV.saveTab.loadBackups();
+        // The Save tab's "Find duplicates in all sets".
+        (document.getElementById('bkSetDupes') as HTMLElement).click();
+        while (!S.dupes || S.busy) await new Promise((ok) => setTimeout(ok, 20));
+        return ((S.dupes ?? []) as any[]).map((g: any) => ({
+          files: g.files.map((f: any) => `${f.set}|${f.name}`),
+          keep: g.files.find((f: any) => f.id === g.keep)?.set,
+        }));
+      },
+      join(J.root, 'bk'),
+    );
+    expect(got).toEqual([
+      {
+        files: ['Backup 2025-01-10 09.00|beach.jpg', 'Backup 2025-03-10 09.00|beach.jpg.quorvel'],
+        keep: 'Backup 2025-01-10 09.00',
+      },
+    ]);
     // Removed, the secured copy is checked against the plain one it duplicates and leaves its set for today's folder.
     const qplace = join(J.root, 'bk-q');
     mkdirSync(qplace, { recursive: true });
@@ -185,10 +249,15 @@ describe('the duplicate search', () => {
     expect(asked).toContain('The extra copies are taken out of your backup sets.');
     await answerWindow(h(), /^Done: 1 extra copy moved$/);
     const day: string = await h().eval(() => window.QV.appFolder.dayName());
-    expect(readFileSync(join(qplace, 'QUORVEL', 'QUORVEL Duplicates', day, 'beach.jpg.quorvel'))).toEqual(Buffer.from(b64, 'base64'));
+    expect(readFileSync(join(qplace, 'QUORVEL', 'QUORVEL Duplicates', day, 'beach.jpg.quorvel'))).toEqual(
+      Buffer.from(b64, 'base64'),
+    );
     expect(existsSync(join(newer, 'beach.jpg.quorvel'))).toBe(false);
     expect(readFileSync(join(older, 'beach.jpg'))).toEqual(data);
-    const left = await h().eval(() => { const S = window.QV.state.S; return { copies: S.bfiles.filter((f: any) => f.name.startsWith('beach')).length, groups: S.dupes!.length }; });
+    const left = await h().eval(() => {
+      const S = window.QV.state.S;
+      return { copies: S.bfiles.filter((f: any) => f.name.startsWith('beach')).length, groups: S.dupes!.length };
+    });
     expect(left).toEqual({ copies: 1, groups: 0 });
   });
 });
@@ -217,7 +286,9 @@ describe('removing duplicates', () => {
     changed[10] ^= 0xff;
     writeFileSync(join(dir, 'b.jpg'), changed);
     await mark(h());
-    await h().eval(() => { window.QV.dupes.removeDupes(); });
+    await h().eval(() => {
+      window.QV.dupes.removeDupes();
+    });
     await answerWindow(h(), /^Remove 2 extra copies/, { i: 0 });
     await answerWindow(h(), /^Done: /);
     const msg = await said(h(), /^1 copy was left alone/);
@@ -231,12 +302,16 @@ describe('removing duplicates', () => {
     // Freeing today's folder: refused while the Keep copy is not as it was, done once it is.
     writeFileSync(join(dir, 'a.jpg'), randomBytes(3000));
     await mark(h());
-    await h().eval(() => { (window as any).__free = window.QV.dupes.freeDupMoved(); });
+    await h().eval(() => {
+      (window as any).__free = window.QV.dupes.freeDupMoved();
+    });
     await answerWindow(h(), /^Free /);
     await said(h(), /^QUORVEL kept .*: a copy marked Keep is no longer as it was/);
     expect(existsSync(join(dayDir, 'c.jpg'))).toBe(true);
     writeFileSync(join(dir, 'a.jpg'), data);
-    await h().eval(() => { (window as any).__free = window.QV.dupes.freeDupMoved(); });
+    await h().eval(() => {
+      (window as any).__free = window.QV.dupes.freeDupMoved();
+    });
     await answerWindow(h(), /^Free /);
     await answerWindow(h(), /^You freed /);
     expect(existsSync(dayDir)).toBe(false);
@@ -253,7 +328,8 @@ describe('the Duplicates page', () => {
     const data = randomBytes(2000);
     for (const n of ['a.jpg', 'b.jpg']) writeFileSync(join(dir, n), data);
     await findIn([dir]);
-    const chip = (): Promise<string> => h().eval(() => document.querySelector('#chips-dupes .chip.on')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+    const chip = (): Promise<string> =>
+      h().eval(() => document.querySelector('#chips-dupes .chip.on')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
     await h().eval((place: string) => {
       const QV = window.QV;
       QV.state.S.orgDest = new QV.handles.DDir(place);
@@ -261,7 +337,9 @@ describe('the Duplicates page', () => {
       QV.dupes.dupSetAll(QV.state.S.dupes![0], true);
     }, place);
     expect(await chip()).toBe('Everything 2');
-    await h().eval(() => { window.QV.dupes.removeDupes(); });
+    await h().eval(() => {
+      window.QV.dupes.removeDupes();
+    });
     await answerWindow(h(), /^Remove 1 extra copy/, { i: 0 });
     await answerWindow(h(), /^Done: /);
     expect(await chip()).toBe('Everything 1');
@@ -270,16 +348,26 @@ describe('the Duplicates page', () => {
   it('draws the groups, moves Keep, ticks a Shift range across groups without Keep copies, and counts them in the bar', async () => {
     const dir = join(J.root, 'page');
     mkdirSync(dir, { recursive: true });
-    for (const [name, k] of [['x', 3], ['y', 2]] as const) {
+    for (const [name, k] of [
+      ['x', 3],
+      ['y', 2],
+    ] as const) {
       const data = randomBytes(name === 'x' ? 9000 : 4000);
-      for (let i = 0; i < k; i++) { writeFileSync(join(dir, `${name}${i}.jpg`), data); utimesSync(join(dir, `${name}${i}.jpg`), 1e6 + i * 1000, 1e6 + i * 1000); }
+      for (let i = 0; i < k; i++) {
+        writeFileSync(join(dir, `${name}${i}.jpg`), data);
+        utimesSync(join(dir, `${name}${i}.jpg`), 1e6 + i * 1000, 1e6 + i * 1000);
+      }
     }
     await findIn([dir]);
     const r = await h().eval(() => {
       const QV = window.QV;
       QV.tabs.goTab('dupes');
       QV.dupes.renderDupes();
-      const names = () => Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => `${e.querySelector('b')!.textContent}:${e.querySelector('.tag')!.textContent}`);
+      const names = () =>
+        Array.from(
+          document.querySelectorAll('#dupList .dup-copy'),
+          (e) => `${e.querySelector('b')!.textContent}:${e.querySelector('.tag')!.textContent}`,
+        );
       const before = names();
       (document.querySelectorAll('#dupList .dup-group')[0].querySelectorAll('.dup-keep')[0] as HTMLElement).click();
       const kept = names();
@@ -288,21 +376,53 @@ describe('the Duplicates page', () => {
       const last = copies()[copies().length - 1];
       last.querySelector('b')!.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
       // Each copy's picture is a small square in the list, whatever the picture's own size.
-      const pics = Array.from(document.querySelectorAll('#dupList .dup-copy .th'), (e) => { const b = e.getBoundingClientRect(); return `${b.width}x${b.height}`; });
-      return { before, kept, after: names(), bar: document.querySelector('#dupBar .dup-count')!.textContent, status: document.getElementById('dupStatus')!.textContent, pics };
+      const pics = Array.from(document.querySelectorAll('#dupList .dup-copy .th'), (e) => {
+        const b = e.getBoundingClientRect();
+        return `${b.width}x${b.height}`;
+      });
+      return {
+        before,
+        kept,
+        after: names(),
+        bar: document.querySelector('#dupBar .dup-count')!.textContent,
+        status: document.getElementById('dupStatus')!.textContent,
+        pics,
+      };
     });
     expect(r.pics).toEqual(Array(5).fill('40x40'));
-    expect(r.before).toEqual(['x0.jpg:Keep', 'x1.jpg:Extra copy', 'x2.jpg:Extra copy', 'y0.jpg:Keep', 'y1.jpg:Extra copy']);
-    expect(r.kept).toEqual(['x0.jpg:Extra copy', 'x1.jpg:Keep', 'x2.jpg:Extra copy', 'y0.jpg:Keep', 'y1.jpg:Extra copy']);
-    expect(r.after).toEqual(['x0.jpg:Will be removed', 'x1.jpg:Keep', 'x2.jpg:Will be removed', 'y0.jpg:Keep', 'y1.jpg:Will be removed']);
+    expect(r.before).toEqual([
+      'x0.jpg:Keep',
+      'x1.jpg:Extra copy',
+      'x2.jpg:Extra copy',
+      'y0.jpg:Keep',
+      'y1.jpg:Extra copy',
+    ]);
+    expect(r.kept).toEqual([
+      'x0.jpg:Extra copy',
+      'x1.jpg:Keep',
+      'x2.jpg:Extra copy',
+      'y0.jpg:Keep',
+      'y1.jpg:Extra copy',
+    ]);
+    expect(r.after).toEqual([
+      'x0.jpg:Will be removed',
+      'x1.jpg:Keep',
+      'x2.jpg:Will be removed',
+      'y0.jpg:Keep',
+      'y1.jpg:Will be removed',
+    ]);
     expect(r.bar).toBe('3 extra copies selected in 2 sets · 21 KB');
     expect(r.status).toBe('2 sets · 3 extra copies · 21 KB can be freed');
     // A box dragged from the first copy's name to the last one's ticks every copy it crosses but the Keep copies.
-    await h().eval(() => { (document.getElementById('dupClear') as HTMLElement).click(); document.getElementById('dupList')!.scrollIntoView(); });
-    const at = (i: number): Promise<[number, number]> => h().eval((i: number) => {
-      const b = document.querySelectorAll('#dupList .dup-copy b')[i].getBoundingClientRect();
-      return [b.left + b.width / 2, b.top + b.height / 2];
-    }, i);
+    await h().eval(() => {
+      (document.getElementById('dupClear') as HTMLElement).click();
+      document.getElementById('dupList')!.scrollIntoView();
+    });
+    const at = (i: number): Promise<[number, number]> =>
+      h().eval((i: number) => {
+        const b = document.querySelectorAll('#dupList .dup-copy b')[i].getBoundingClientRect();
+        return [b.left + b.width / 2, b.top + b.height / 2];
+      }, i);
     const mouse = (type: string, [x, y]: [number, number], buttons = 1): Promise<unknown> =>
       h().cdp('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
     const a = await at(0);
@@ -311,7 +431,9 @@ describe('the Duplicates page', () => {
     await mouse('mouseMoved', [a[0] + 5, a[1] + 5]);
     await mouse('mouseMoved', [b[0] + 5, b[1]]);
     await mouse('mouseReleased', [b[0] + 5, b[1]], 0);
-    const boxed = await h().eval(() => Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => e.querySelector('.tag')!.textContent));
+    const boxed = await h().eval(() =>
+      Array.from(document.querySelectorAll('#dupList .dup-copy'), (e) => e.querySelector('.tag')!.textContent),
+    );
     expect(boxed).toEqual(['Will be removed', 'Keep', 'Will be removed', 'Keep', 'Will be removed']);
     // Searching again keeps the choices; a set never seen before is marked NEW.
     const z = randomBytes(1500);
@@ -321,8 +443,11 @@ describe('the Duplicates page', () => {
       const QV = window.QV;
       await QV.search.scan();
       await QV.dupes.findDupes();
-      return Array.from(document.querySelectorAll('#dupList .dup-group'), (g) => [g.querySelector('.dup-head b')!.textContent, !!g.querySelector('.tag-new'),
-        Array.from(g.querySelectorAll('.dup-copy'), (e) => e.querySelector('.tag')!.textContent).join(',')]);
+      return Array.from(document.querySelectorAll('#dupList .dup-group'), (g) => [
+        g.querySelector('.dup-head b')!.textContent,
+        !!g.querySelector('.tag-new'),
+        Array.from(g.querySelectorAll('.dup-copy'), (e) => e.querySelector('.tag')!.textContent).join(','),
+      ]);
     });
     expect(again).toEqual([
       ['x1.jpg', false, 'Will be removed,Keep,Will be removed'],

@@ -16,24 +16,39 @@ const OWN = 'QUORVEL key backup.quorvelkey';
 const sorted = (dir: string): string[] => filesBelow(dir).filter((x) => x !== OWN);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
-beforeAll(async () => { J = await startJobHost(); }, 120_000);
-afterAll(async () => { await stopJobHost(); });
+beforeAll(async () => {
+  J = await startJobHost();
+}, 120_000);
+afterAll(async () => {
+  await stopJobHost();
+});
 
 /** The page's sources are these folders, searched afresh; the QUORVEL folder's place is `place` (or none). */
 async function sourcesAre(dirs: string[], place: string | null): Promise<void> {
-  await h().eval(async (dirs: string[], place: string | null) => {
-    const QV = window.QV;
-    const S = QV.state.S;
-    S.sources = dirs.map((d, i) => ({ id: 's' + i, name: d.split('/').pop(), handle: new QV.handles.DDir(d) })) as never;
-    S.orgDest = place ? new QV.handles.DDir(place) : undefined;
-    S.libQ = '';
-    S.scopes.library = new Set(['all']);
-    await QV.search.scan();
-  }, dirs, place);
+  await h().eval(
+    async (dirs: string[], place: string | null) => {
+      const QV = window.QV;
+      const S = QV.state.S;
+      S.sources = dirs.map((d, i) => ({
+        id: 's' + i,
+        name: d.split('/').pop(),
+        handle: new QV.handles.DDir(d),
+      })) as never;
+      S.orgDest = place ? new QV.handles.DDir(place) : undefined;
+      S.libQ = '';
+      S.scopes.library = new Set(['all']);
+      await QV.search.scan();
+    },
+    dirs,
+    place,
+  );
 }
 
 /** Starts a page call without waiting; `window.__done` becomes true (or the error's words) when it ends. */
-const begin = (call: string): Promise<void> => h().eval(`(() => { window.__done = false; Promise.resolve().then(() => ${call}).then(() => { window.__done = true; }, (e) => { window.__done = 'failed: ' + (e && e.message || e); }); })()`);
+const begin = (call: string): Promise<void> =>
+  h().eval(
+    `(() => { window.__done = false; Promise.resolve().then(() => ${call}).then(() => { window.__done = true; }, (e) => { window.__done = 'failed: ' + (e && e.message || e); }); })()`,
+  );
 const ended = async (): Promise<void> => {
   const r = await h().waitFor(() => (window as any).__done, 90_000);
   expect(r).toBe(true);
@@ -52,21 +67,34 @@ describe('the first run', () => {
         writeFileSync(join(d, `doc${k}.pdf`), randomBytes(300));
       }
     });
-    await h().eval((home: string, drives: string[]) => {
-      const QV = window.QV;
-      const answer = { home, documents: home + '/Documents', drives: drives.map((p) => ({ path: p, label: p.split('/').pop(), removable: false })) };
-      QV.orgSeams.usual = async () => answer;
-      QV.orgSeams.drives = async () => answer;
-      const S = QV.state.S;
-      S.orgDest = undefined;
-      S.sources = [];
-      S.files = [];
-      (window as any).__t0 = Date.now();
-    }, home, drives);
+    await h().eval(
+      (home: string, drives: string[]) => {
+        const QV = window.QV;
+        const answer = {
+          home,
+          documents: home + '/Documents',
+          drives: drives.map((p) => ({ path: p, label: p.split('/').pop(), removable: false })),
+        };
+        QV.orgSeams.usual = async () => answer;
+        QV.orgSeams.drives = async () => answer;
+        const S = QV.state.S;
+        S.orgDest = undefined;
+        S.sources = [];
+        S.files = [];
+        (window as any).__t0 = Date.now();
+      },
+      home,
+      drives,
+    );
     await begin('window.QV.firstRun.desktopFirstRun()');
     // The host runs on Linux here: the welcome names what this computer skips, not Windows.
-    const welcome = await h().waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Welcome to QUORVEL'
-      ? document.querySelector('#modalCard .m-body')!.textContent : '', 30_000);
+    const welcome = await h().waitFor(
+      () =>
+        document.querySelector('#modalCard h2')?.textContent === 'Welcome to QUORVEL'
+          ? document.querySelector('#modalCard .m-body')!.textContent
+          : '',
+      30_000,
+    );
     expect(welcome).toContain('It skips system folders, programs and app data.');
     await answer('Welcome to QUORVEL', 0);
     // Hidden, the box leaves its small button, which brings it back.
@@ -82,7 +110,9 @@ describe('the first run', () => {
     expect(back).toBe('[true,true,true]');
     const found = await h().waitFor(() => {
       const t = document.querySelector('#modalCard h2')?.textContent;
-      return t === 'Your files are found' && !document.getElementById('modal')!.hidden ? document.querySelector('#modalCard .m-body')!.textContent : '';
+      return t === 'Your files are found' && !document.getElementById('modal')!.hidden
+        ? document.querySelector('#modalCard .m-body')!.textContent
+        : '';
     }, 60_000);
     const took = await h().eval(() => Date.now() - (window as any).__t0);
     await answer('Your files are found');
@@ -117,7 +147,9 @@ describe('Organize now', () => {
     // A secured file among them, made by the page.
     const b64: string = await h().eval(async () => {
       const QV = window.QV;
-      const blob = await QV.securedFile.encryptBlob(new File([new Uint8Array(3000).fill(7)], 'secret.pdf', { lastModified: Date.UTC(2022, 5, 10) }));
+      const blob = await QV.securedFile.encryptBlob(
+        new File([new Uint8Array(3000).fill(7)], 'secret.pdf', { lastModified: Date.UTC(2022, 5, 10) }),
+      );
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
       for (const x of bytes) s += String.fromCharCode(x);
@@ -128,11 +160,16 @@ describe('Organize now', () => {
   });
 
   /** Runs Organize now (copy or move) and gives the result window's text. */
-  async function organize(move: boolean, title: string | RegExp = /^(Your files are sorted|Sorted, with a few problems|Nothing was sorted)$/, pick = 1): Promise<string> {
+  async function organize(
+    move: boolean,
+    title: string | RegExp = /^(Your files are sorted|Sorted, with a few problems|Nothing was sorted)$/,
+    pick = 1,
+  ): Promise<string> {
     await h().eval((move: boolean) => {
       const QV = window.QV;
       QV.organizeNow.openOrgCard();
-      (document.querySelector(`input[name=orgHow][value=${move ? 'move' : 'copy'}]`) as HTMLInputElement).checked = true;
+      (document.querySelector(`input[name=orgHow][value=${move ? 'move' : 'copy'}]`) as HTMLInputElement).checked =
+        true;
     }, move);
     await begin('window.QV.organizeNow.organizeNow()');
     if (move) await answer(/^Move .* into QUORVEL\?$/);
@@ -170,9 +207,17 @@ describe('Organize now', () => {
     // The originals are untouched and a second run writes nothing, the "(2)" copy included.
     for (const f of tree) expect(sha(readFileSync(f.full))).toBe(sha(f.data));
     // The second asks to open the folder, and the system's file manager fails: said as that, not as a moved folder.
-    await h().eval(() => { window.quorvelDesktop!.openFolder = async () => 'xdg-open: no method available'; });
+    await h().eval(() => {
+      window.quorvelDesktop!.openFolder = async () => 'xdg-open: no method available';
+    });
     const second = await organize(false, undefined, 0);
-    const said = await h().waitFor(() => window.QV.messages.msgLog.map((m: any) => m.msg).find((m: string) => /The file manager didn't open|may have been moved/.test(m)), 10_000);
+    const said = await h().waitFor(
+      () =>
+        window.QV.messages.msgLog
+          .map((m: any) => m.msg)
+          .find((m: string) => /The file manager didn't open|may have been moved/.test(m)),
+      10_000,
+    );
     expect(said).toMatch(/^The file manager didn't open /);
     expect(second).toContain(`Nothing was copied into`);
     expect(second).toContain(`${tree.length + 1} already there`);
@@ -184,7 +229,8 @@ describe('Organize now', () => {
     await h().waitFor(() => !window.QV.state.S.busy, 30_000);
     rmSync(qv(), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     const before = new Map<string, string>();
-    for (const f of [...tree.map((t) => t.full), join(src, 'Documents', sealedName)]) before.set(sha(readFileSync(f)), f);
+    for (const f of [...tree.map((t) => t.full), join(src, 'Documents', sealedName)])
+      before.set(sha(readFileSync(f)), f);
     await sourcesAre([src], place);
     await h().eval(() => {
       const QV = window.QV;
@@ -197,7 +243,10 @@ describe('Organize now', () => {
     await h().eval(() => {
       const t = setInterval(() => {
         const m = document.getElementById('orgMeter') as HTMLProgressElement | null;
-        if (m && m.value >= 0.5) { window.QV.state.S.orgStop = true; clearInterval(t); }
+        if (m && m.value >= 0.5) {
+          window.QV.state.S.orgStop = true;
+          clearInterval(t);
+        }
       }, 0);
     });
     await ended();
@@ -206,7 +255,11 @@ describe('Organize now', () => {
     expect(sortedNow).toBeLessThan(tree.length);
     const all = (): Map<string, number> => {
       const m = new Map<string, number>();
-      for (const d of [src, qv()]) for (const rel of sorted(d)) { const k = sha(readFileSync(join(d, ...rel.split('/')))); m.set(k, (m.get(k) ?? 0) + 1); }
+      for (const d of [src, qv()])
+        for (const rel of sorted(d)) {
+          const k = sha(readFileSync(join(d, ...rel.split('/'))));
+          m.set(k, (m.get(k) ?? 0) + 1);
+        }
       return m;
     };
     const half = all();
@@ -238,15 +291,29 @@ describe('the sorting card', () => {
       QV.organizeNow.orgSummary();
       return document.getElementById('orgSum')!.textContent;
     });
-    expect(text).toBe('Ready to sort: all 3 files · 4 KBPhotos 1 · Documents 2Under a minute · Move uses no extra space on the same driveFiles already sorted are skipped, so it may be quicker.');
+    expect(text).toBe(
+      'Ready to sort: all 3 files · 4 KBPhotos 1 · Documents 2Under a minute · Move uses no extra space on the same driveFiles already sorted are skipped, so it may be quicker.',
+    );
   });
 
   it.each([
-    ['keeps files in order until the budget is used, passing over one too big for what is left', [4, 3, 5, 2, 1], 9, [4, 3, 2]],
+    [
+      'keeps files in order until the budget is used, passing over one too big for what is left',
+      [4, 3, 5, 2, 1],
+      9,
+      [4, 3, 2],
+    ],
     ['keeps nothing when the first file alone is too big and later ones still fit', [10, 1, 1], 9, [1, 1]],
     ['keeps everything that fits exactly', [3, 3, 3], 9, [3, 3, 3]],
   ])('Sort what fits %s', async (_t, sizes, budget, kept) => {
-    expect(await h().eval((sizes: number[], budget: number) => window.QV.organizeNow.whatFits(sizes.map((size) => ({ size })) as never, budget).map((f: any) => f.size), sizes, budget)).toEqual(kept);
+    expect(
+      await h().eval(
+        (sizes: number[], budget: number) =>
+          window.QV.organizeNow.whatFits(sizes.map((size) => ({ size })) as never, budget).map((f: any) => f.size),
+        sizes,
+        budget,
+      ),
+    ).toEqual(kept);
   });
 });
 
@@ -259,13 +326,18 @@ describe('a move done by copying', () => {
     const mine = randomBytes(6000);
     writeFileSync(join(src, 'clash.pdf'), mine);
     await sourcesAre([src], place);
-    const rel: string = await h().eval(() => { const QV = window.QV; return QV.search.sortedParts(QV.state.S.files[0]).join('/'); });
+    const rel: string = await h().eval(() => {
+      const QV = window.QV;
+      return QV.search.sortedParts(QV.state.S.files[0]).join('/');
+    });
     const sortedDir = join(place, 'QUORVEL', ...rel.split('/'));
     mkdirSync(sortedDir, { recursive: true });
     const other = randomBytes(6000);
     writeFileSync(join(sortedDir, 'clash.pdf'), other);
     // The copy written as "clash (2).pdf" lands with one byte changed.
-    await h().eval(() => { (window as any).__spoilOn = 'clash (2).pdf'; });
+    await h().eval(() => {
+      (window as any).__spoilOn = 'clash (2).pdf';
+    });
     await h().eval(() => {
       const QV = window.QV;
       QV.organizeNow.openOrgCard();
@@ -295,14 +367,26 @@ describe('rename', () => {
     const both: string[] = [];
     const w = watch(dir, (_e, n) => {
       if (!n) return;
-      if (existsSync(join(dir, n))) names.add(n); else names.delete(n);
+      if (existsSync(join(dir, n))) names.add(n);
+      else names.delete(n);
       if (names.has('IMG_1.JPG') && names.has('img_1.JPG')) both.push([...names].join(','));
     });
-    const rename = (from: string, to: string): Promise<string> => h().eval(async (dir: string, from: string, to: string) => {
-      const { DDir } = window.QV.handles;
-      const folder = new DDir(dir);
-      try { await window.QV.rename.renameEntry(folder, await folder.getFileHandle(from), from, to, true); return ''; } catch (e) { return String((e as Error).message); }
-    }, dir, from, to);
+    const rename = (from: string, to: string): Promise<string> =>
+      h().eval(
+        async (dir: string, from: string, to: string) => {
+          const { DDir } = window.QV.handles;
+          const folder = new DDir(dir);
+          try {
+            await window.QV.rename.renameEntry(folder, await folder.getFileHandle(from), from, to, true);
+            return '';
+          } catch (e) {
+            return String((e as Error).message);
+          }
+        },
+        dir,
+        from,
+        to,
+      );
     expect(await rename('IMG_1.JPG', 'img_1.JPG')).toBe('');
     await new Promise((r) => setTimeout(r, 200));
     w.close();
@@ -356,7 +440,9 @@ describe('deleting into quarantine', () => {
     mkdirSync(dayDir, { recursive: true });
     writeFileSync(join(dayDir, 'photo.jpg'), 'already here');
     const del = async (names: string[]): Promise<void> => {
-      await begin(`window.QV.quarantine.deleteFiles(window.QV.state.S.files.filter((f) => ${JSON.stringify(names)}.includes(f.name)).sort((a, b) => a.path < b.path ? -1 : 1))`);
+      await begin(
+        `window.QV.quarantine.deleteFiles(window.QV.state.S.files.filter((f) => ${JSON.stringify(names)}.includes(f.name)).sort((a, b) => a.path < b.path ? -1 : 1))`,
+      );
       const asked = await answer(/^Delete /, 0);
       expect(asked).toContain('Goes to del-place › QUORVEL › QUORVEL Deleted Change…');
       await answer(/^(Done|You freed)/);
@@ -364,11 +450,15 @@ describe('deleting into quarantine', () => {
     };
     await del(['photo.jpg', 'letter.pdf']);
     const src = `${dir.split('/').pop()}`;
-    expect(readFileSync(join(dayDir, NOTE))).toEqual(Buffer.from(`photo (2).jpg  <=  ${src}/a/photo.jpg\r\nletter.pdf  <=  ${src}/letter.pdf\r\n`, 'utf8'));
+    expect(readFileSync(join(dayDir, NOTE))).toEqual(
+      Buffer.from(`photo (2).jpg  <=  ${src}/a/photo.jpg\r\nletter.pdf  <=  ${src}/letter.pdf\r\n`, 'utf8'),
+    );
     writeFileSync(join(dir, 'née\nline.pdf'), randomBytes(50));
     await sourcesAre([dir], place);
     await del(['née\nline.pdf']);
-    expect(readFileSync(join(dayDir, 'Where these came from (2).txt'), 'utf8')).toBe(`née\\nline.pdf  <=  ${src}/née\\nline.pdf\r\n`);
+    expect(readFileSync(join(dayDir, 'Where these came from (2).txt'), 'utf8')).toBe(
+      `née\\nline.pdf  <=  ${src}/née\\nline.pdf\r\n`,
+    );
     expect(existsSync(join(dir, 'letter.pdf'))).toBe(false);
   });
 });
@@ -382,8 +472,12 @@ describe('Search everywhere', () => {
     writeFileSync(join(dir, 'Trips', '2020', 'beach.jpg'), randomBytes(11));
     writeFileSync(join(dir, 'Trips', '2019', 'city.jpg'), randomBytes(12));
     await sourcesAre([dir], null);
-    const hits = async (q: string): Promise<string[]> => h().eval(async (q: string) =>
-      (await window.QV.searchAll.searchHits(q)).filter((x: any) => x.lib).map((x: any) => x.f.path), q);
+    const hits = async (q: string): Promise<string[]> =>
+      h().eval(
+        async (q: string) =>
+          (await window.QV.searchAll.searchHits(q)).filter((x: any) => x.lib).map((x: any) => x.f.path),
+        q,
+      );
     expect(await hits('beach 2019')).toEqual(['Trips/2019/beach.jpg']);
     expect(await hits('2019 BEACH')).toEqual(['Trips/2019/beach.jpg']);
     expect(await hits('<b>beach')).toEqual([]);
@@ -397,6 +491,10 @@ describe('Search everywhere', () => {
       QV.modal.closeModal(undefined);
       return out;
     });
-    expect(drawn).toEqual({ text: 'Nothing found for "<img src=x onerror="window.__sx=1">" in My data, your backup sets or local vaults.', imgs: 0, x: undefined });
+    expect(drawn).toEqual({
+      text: 'Nothing found for "<img src=x onerror="window.__sx=1">" in My data, your backup sets or local vaults.',
+      imgs: 0,
+      x: undefined,
+    });
   });
 });

@@ -11,12 +11,18 @@ import { filesBelow } from './backupFixtures';
 
 let J: JobHost;
 const h = () => J.host;
-beforeAll(async () => { J = await startJobHost(); }, 120_000);
-afterAll(async () => { await stopJobHost(); });
+beforeAll(async () => {
+  J = await startJobHost();
+}, 120_000);
+afterAll(async () => {
+  await stopJobHost();
+});
 
 /** A job started without waiting; resolves once it ended and the app is free. */
 async function job(call: string, then: () => Promise<unknown> = async () => {}): Promise<void> {
-  await h().eval(`(() => { window.__end = false; Promise.resolve(${call}).finally(() => { window.__end = true; }); })()`);
+  await h().eval(
+    `(() => { window.__end = false; Promise.resolve(${call}).finally(() => { window.__end = true; }); })()`,
+  );
   await then();
   await h().waitFor(() => (window as any).__end && !window.QV.state.S.busy, 60_000);
 }
@@ -48,7 +54,9 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   for (let i = 1; i < 24; i++) {
     expect(readFileSync(join(out, `f${i}.pdf`))).toEqual(data.get(`a/f${i}.pdf`));
     // Copies keep the file's modified time.
-    expect(Math.round(statSync(join(out, `f${i}.pdf`)).mtimeMs)).toBe(Math.round(statSync(join(src, 'a', `f${i}.pdf`)).mtimeMs));
+    expect(Math.round(statSync(join(out, `f${i}.pdf`)).mtimeMs)).toBe(
+      Math.round(statSync(join(src, 'a', `f${i}.pdf`)).mtimeMs),
+    );
   }
   for (const [rel, b] of data) expect(readFileSync(join(src, rel))).toEqual(b);
   // Move the originals into another folder outside every source: they leave src and the folder joins My data.
@@ -56,7 +64,9 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   mkdirSync(away, { recursive: true });
   pickAnswer(away);
   await mark(h());
-  await job('window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.filter((f) => f.srcId === "s"), false)', () => answerWindow(h(), /^Move 24 files to "away"\?$/));
+  await job('window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.filter((f) => f.srcId === "s"), false)', () =>
+    answerWindow(h(), /^Move 24 files to "away"\?$/),
+  );
   await said(h(), /^24 files moved to .* away is now part of My data, so they stay listed\.$/);
   expect(filesBelow(join(src, 'a'))).toEqual([]);
   for (let i = 0; i < 24; i++) expect(readFileSync(join(away, `f${i}.pdf`))).toEqual(data.get(`a/f${i}.pdf`));
@@ -65,7 +75,10 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   // Moving them into the folder they are in counts them as already there.
   pickAnswer(away);
   await mark(h());
-  await job(`window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.filter((f) => f.handle.path.startsWith(${JSON.stringify(away + '/')})), false)`, () => answerWindow(h(), /^Move 24 files to "away"\?$/));
+  await job(
+    `window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.filter((f) => f.handle.path.startsWith(${JSON.stringify(away + '/')})), false)`,
+    () => answerWindow(h(), /^Move 24 files to "away"\?$/),
+  );
   await said(h(), 'Nothing was moved, 24 files already there.');
   expect(readdirSync(away).length).toBe(24);
 });
@@ -73,7 +86,10 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
 it('the first step stays with its reason when the folder window is cancelled, and makes the folder once one is chosen', async () => {
   const place = join(J.root, 'pics');
   mkdirSync(place, { recursive: true });
-  await h().eval(() => { window.QV.state.S.orgDest = undefined; window.QV.appFolder.showQvSetup(); });
+  await h().eval(() => {
+    window.QV.state.S.orgDest = undefined;
+    window.QV.appFolder.showQvSetup();
+  });
   pickAnswer(null);
   await h().eval(() => (document.getElementById('qvPick') as HTMLElement).click());
   const err = await h().waitFor(() => document.getElementById('qvErr')!.textContent, 30_000);
@@ -85,5 +101,7 @@ it('the first step stays with its reason when the folder window is cancelled, an
   await said(h(), 'Your QUORVEL folder is ready: pics › QUORVEL. Next, add the folders you want protected.');
   expect(await h().eval(() => document.getElementById('qvSetup')!.hidden)).toBe(true);
   expect(existsSync(join(place, 'QUORVEL', 'QUORVEL key backup.quorvelkey'))).toBe(true);
-  expect(await h().eval(() => document.getElementById('qvLine')!.textContent)).toBe('Your QUORVEL folder: pics › QUORVEL Change');
+  expect(await h().eval(() => document.getElementById('qvLine')!.textContent)).toBe(
+    'Your QUORVEL folder: pics › QUORVEL Change',
+  );
 });

@@ -29,20 +29,32 @@ beforeAll(async () => {
   k = await startKit();
   host = await startHost({ init: PAGE_KIT, env: { QUORVEL_TEST_PHONE: FAKE, QUORVEL_FAKE_PHONE: conf } });
 }, 60_000);
-afterAll(async () => { await host?.stop(); await k?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  await k?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
-test('the copy goes to QUORVEL Cloud under Phones › the phone, only as ciphertext, and the phone\'s record says so', async () => {
+test("the copy goes to QUORVEL Cloud under Phones › the phone, only as ciphertext, and the phone's record says so", async () => {
   const p = await person(k, 'phoner');
-  await host.eval(async (raw: string, url: string, user: string, token: string) => {
-    const QV = window.QV;
-    await (window as any).__bk.key(raw);
-    const S = QV.state.S;
-    S.cloud = { url, user, token, server: 'test' };
-    S.cloudKey = QV.vault.Vault.dek;
-    S.settings.dest = 'cloud';
-    S.settings.encryptBackup = true;
-  }, randomBytes(32).toString('base64'), k.s.url, p.user, p.token);
-  await host.eval((d: string) => { (window as any).__done = window.QV.phones.phoneCopy(d, d); }, DEV);
+  await host.eval(
+    async (raw: string, url: string, user: string, token: string) => {
+      const QV = window.QV;
+      await (window as any).__bk.key(raw);
+      const S = QV.state.S;
+      S.cloud = { url, user, token, server: 'test' };
+      S.cloudKey = QV.vault.Vault.dek;
+      S.settings.dest = 'cloud';
+      S.settings.encryptBackup = true;
+    },
+    randomBytes(32).toString('base64'),
+    k.s.url,
+    p.user,
+    p.token,
+  );
+  await host.eval((d: string) => {
+    (window as any).__done = window.QV.phones.phoneCopy(d, d);
+  }, DEV);
   const text = await host.waitFor(() => document.querySelector('#modalCard .ph-result')?.textContent, 60_000);
   expect(text).toContain(`${DEV} is backed up`);
   expect(text).toContain('6 new files saved to QUORVEL Cloud, 0 already there.');
@@ -50,5 +62,10 @@ test('the copy goes to QUORVEL Cloud under Phones › the phone, only as ciphert
   expect(files).toHaveLength(6);
   // Names on the service are the account key's ciphertext: nothing of the phone's names or folders.
   expect(JSON.stringify(files)).not.toMatch(/Galaxy|Phones|c\d\.jpg/);
-  expect(await host.eval(() => window.QV.state.S.phones![0])).toMatchObject({ name: DEV, count: 6, written: 6, cloud: true });
+  expect(await host.eval(() => window.QV.state.S.phones![0])).toMatchObject({
+    name: DEV,
+    count: 6,
+    written: 6,
+    cloud: true,
+  });
 }, 90_000);

@@ -26,7 +26,10 @@ beforeAll(async () => {
     phones.CT.look = 150;
   }, drive);
 }, 60_000);
-afterAll(async () => { await host?.stop(); rmSync(home, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
 
 test('the guide watches Downloads: an older export is offered, a wrong file passed over, the new export saved', async () => {
   const dl = join(home, 'Downloads');
@@ -38,13 +41,25 @@ test('the guide watches Downloads: an older export is offered, a wrong file pass
   const offer = await host.waitFor(() => document.getElementById('ctOld')?.textContent);
   expect(offer).toBe('Already in your Downloads: old.vcf, saved 10 min ago. Save this file');
   writeFileSync(join(dl, 'notes.vcf'), 'just some notes');
-  await host.waitFor(() => /notes\.vcf isn’t a contacts file\. Still watching your Downloads…/.test(document.getElementById('ctStatus')?.textContent || ''));
+  await host.waitFor(() =>
+    /notes\.vcf isn’t a contacts file\. Still watching your Downloads…/.test(
+      document.getElementById('ctStatus')?.textContent || '',
+    ),
+  );
   writeFileSync(join(dl, 'contacts.vcf'), card('Ann') + card('Bo'));
-  const text = await host.waitFor(() => { const h = document.querySelector('#modalCard h2'); return h?.textContent === 'Your contacts are backed up' ? document.getElementById('modalCard')!.textContent : ''; });
+  const text = await host.waitFor(() => {
+    const h = document.querySelector('#modalCard h2');
+    return h?.textContent === 'Your contacts are backed up' ? document.getElementById('modalCard')!.textContent : '';
+  });
   expect(text).toContain('2 contacts saved to:');
   await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
   const d = new Date();
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   expect(readdirSync(join(drive, 'QUORVEL Backup', 'Contacts'))).toEqual([`QUORVEL Contacts ${day}.vcf`]);
-  expect(await host.eval(() => [document.getElementById('contactsLast')?.textContent, (window.QV.state.S.contacts as { count?: number }).count])).toEqual(['Last: 2 contacts · just now', 2]);
+  expect(
+    await host.eval(() => [
+      document.getElementById('contactsLast')?.textContent,
+      (window.QV.state.S.contacts as { count?: number }).count,
+    ]),
+  ).toEqual(['Last: 2 contacts · just now', 2]);
 }, 60_000);

@@ -23,14 +23,31 @@ let root: string;
 let drive: string;
 const FAKE_PORT = { n: PORT };
 
-interface Answer { status: number; body: any }
-function http(method: string, url: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<Answer> {
+interface Answer {
+  status: number;
+  body: any;
+}
+function http(
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Answer> {
   return new Promise((ok, bad) => {
     const u = new URL(url);
     const r = request({ host: u.hostname, port: u.port, method, path: u.pathname, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c) => parts.push(c));
-      res.on('end', () => { const t = Buffer.concat(parts).toString('utf8'); let b: any = {}; try { b = t ? JSON.parse(t) : {}; } catch { /* not JSON */ } ok({ status: res.statusCode!, body: b }); });
+      res.on('end', () => {
+        const t = Buffer.concat(parts).toString('utf8');
+        let b: any = {};
+        try {
+          b = t ? JSON.parse(t) : {};
+        } catch {
+          /* not JSON */
+        }
+        ok({ status: res.statusCode!, body: b });
+      });
     });
     r.on('error', bad);
     if (body !== undefined && body !== null) r.write(body);
@@ -64,16 +81,20 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-link-'));
   drive = mkdtempSync(join(root, 'drive-'));
   host = await startHost({ init: PAGE_KIT, env: { QUORVEL_TEST_LAN_PORT: String(PORT) } });
-  await host.eval(async (k: string, d: string) => {
-    const { state, handles, vault } = window.QV;
-    await (window as any).__bk.key(k);
-    const S = state.S;
-    S.cloudKey = vault.Vault.dek;
-    S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
-    S.settings.dest = 'drive';
-    S.settings.encryptBackup = true;
-    S.dest.drive = new handles.DDir(d);
-  }, raw.toString('base64'), drive);
+  await host.eval(
+    async (k: string, d: string) => {
+      const { state, handles, vault } = window.QV;
+      await (window as any).__bk.key(k);
+      const S = state.S;
+      S.cloudKey = vault.Vault.dek;
+      S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
+      S.settings.dest = 'drive';
+      S.settings.encryptBackup = true;
+      S.dest.drive = new handles.DDir(d);
+    },
+    raw.toString('base64'),
+    drive,
+  );
   web = await servePage();
   browser = await launch();
   const ctx = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', bypassCSP: true });
@@ -81,26 +102,43 @@ beforeAll(async () => {
     const a = await http('GET', `http://127.0.0.1:${FAKE_PORT.n}/qv/hi`).catch(() => null);
     return a?.status === 200 ? [{ host: '127.0.0.1', port: FAKE_PORT.n, name: a.body.name }] : [];
   });
-  await ctx.exposeFunction('__lanReq', async (m: string, u: string, h: Record<string, string>, data: { t?: string; b?: string } | null) => {
-    const body = data?.t ?? (data?.b ? Buffer.from(data.b, 'base64') : undefined);
-    return http(m, u, h, body);
-  });
+  await ctx.exposeFunction(
+    '__lanReq',
+    async (m: string, u: string, h: Record<string, string>, data: { t?: string; b?: string } | null) => {
+      const body = data?.t ?? (data?.b ? Buffer.from(data.b, 'base64') : undefined);
+      return http(m, u, h, body);
+    },
+  );
   ({ page: phone } = await openPage(browser, web.url, { context: ctx, init: [NATIVE], phoneWebView: true }));
-  await phone.evaluate(async ([k]) => {
-    const { state, crypto: c, encode } = window.QV;
-    state.S.cloudKey = await c.importDek(encode.b64ToBytes(k));
-    state.S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
-  }, [raw.toString('base64')]);
+  await phone.evaluate(
+    async ([k]) => {
+      const { state, crypto: c, encode } = window.QV;
+      state.S.cloudKey = await c.importDek(encode.b64ToBytes(k));
+      state.S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
+    },
+    [raw.toString('base64')],
+  );
 }, 90_000);
-afterAll(async () => { await browser?.close(); await web?.close(); await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** Answers the phone page's open question: types into its field when given, then presses its main button. */
 async function answerPhone(title: RegExp, typed?: string): Promise<string> {
-  const h = await phone.waitForFunction((t) => {
-    const h2 = document.querySelector('#modalCard h2');
-    return !document.getElementById('modal')!.hidden && h2 && new RegExp(t).test(h2.textContent!) ? h2.textContent : '';
-  }, title.source, { timeout: 20_000 });
-  const text = await h.jsonValue() as string;
+  const h = await phone.waitForFunction(
+    (t) => {
+      const h2 = document.querySelector('#modalCard h2');
+      return !document.getElementById('modal')!.hidden && h2 && new RegExp(t).test(h2.textContent!)
+        ? h2.textContent
+        : '';
+    },
+    title.source,
+    { timeout: 20_000 },
+  );
+  const text = (await h.jsonValue()) as string;
   await phone.evaluate((v) => {
     const card = document.getElementById('modalCard')!;
     const f = card.querySelector<HTMLInputElement>('.m-field');
@@ -111,21 +149,44 @@ async function answerPhone(title: RegExp, typed?: string): Promise<string> {
 }
 
 const code = (): Promise<string> => host.eval(() => window.QV.phones.RX.code);
-const setsOf = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup ')) : []);
+const setsOf = (): string[] =>
+  existsSync(join(drive, 'QUORVEL Backup'))
+    ? setsIn(join(drive, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '))
+    : [];
 const sizes = [5000, 8 * 1024 * 1024, 8 * 1024 * 1024 + 1];
 
 /** The phone's found-file records for files of these sizes, made in the page. */
 function phoneList(list: [string, number, number][]): Promise<void> {
-  return phone.evaluate(([items, src]) => {
-    const make = (0, eval)(src as string);
-    (window as any).__list = (items as [string, number, number][]).map(([name, size, seed], i) => {
-      const mtime = Date.UTC(2024, 4, 1 + i);
-      return {
-        id: i, name, shown: name, ext: 'jpg', nx: 'jpg', cat: 'photo', size, mtime, date: mtime, dateSrc: 'changed', path: `DCIM/${name}`,
-        srcId: 'phone', srcName: 'Phone', locked: false, handle: { kind: 'file', name, getFile: async () => new File([make(size, seed)], name, { lastModified: mtime }) },
-      };
-    });
-  }, [list, FILE_SRC] as const);
+  return phone.evaluate(
+    ([items, src]) => {
+      const make = (0, eval)(src as string);
+      (window as any).__list = (items as [string, number, number][]).map(([name, size, seed], i) => {
+        const mtime = Date.UTC(2024, 4, 1 + i);
+        return {
+          id: i,
+          name,
+          shown: name,
+          ext: 'jpg',
+          nx: 'jpg',
+          cat: 'photo',
+          size,
+          mtime,
+          date: mtime,
+          dateSrc: 'changed',
+          path: `DCIM/${name}`,
+          srcId: 'phone',
+          srcName: 'Phone',
+          locked: false,
+          handle: {
+            kind: 'file',
+            name,
+            getFile: async () => new File([make(size, seed)], name, { lastModified: mtime }),
+          },
+        };
+      });
+    },
+    [list, FILE_SRC] as const,
+  );
 }
 const backup = async (): Promise<void> => {
   await phone.evaluate(async () => {
@@ -143,13 +204,33 @@ describe('pairing', () => {
     const first = await code();
     const wrong = first === '000000' ? '111111' : '000000';
     const answers: number[] = [];
-    for (let i = 0; i < 5; i++) answers.push((await http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: wrong, proof: 'x' }))).status);
+    for (let i = 0; i < 5; i++)
+      answers.push(
+        (
+          await http(
+            'POST',
+            qv('pair'),
+            { 'Content-Type': 'application/json' },
+            JSON.stringify({ code: wrong, proof: 'x' }),
+          )
+        ).status,
+      );
     expect(answers).toEqual([401, 401, 401, 401, 401]);
     const second = await code();
     expect(second).not.toBe(first);
-    const a = await http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: second, proof: 'x' }));
-    expect(a).toEqual({ status: 429, body: { error: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.' } });
-    await host.eval(() => { window.QV.phones.RX.waitT = 0; });
+    const a = await http(
+      'POST',
+      qv('pair'),
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ code: second, proof: 'x' }),
+    );
+    expect(a).toEqual({
+      status: 429,
+      body: { error: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.' },
+    });
+    await host.eval(() => {
+      window.QV.phones.RX.waitT = 0;
+    });
   }, 30_000);
 
   test('the right code with a proof under another account key: 403, and every one-time number is used up', async () => {
@@ -157,10 +238,25 @@ describe('pairing', () => {
     const c = await code();
     const n = (await http('POST', qv('nonce'), { 'Content-Type': 'application/json' }, '{}')).body.nonce as string;
     const mine = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
-    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as CryptoKey;
+    const other = (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ])) as CryptoKey;
     const bytes = new Uint8Array(Buffer.from(n, 'base64url'));
-    const pair = async (k: CryptoKey) => http('POST', qv('pair'), { 'Content-Type': 'application/json' }, JSON.stringify({ code: c, proof: await linkProof(k, c, bytes), phone: 'X' }));
-    expect(await pair(other)).toEqual({ status: 403, body: { error: 'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.' } });
+    const pair = async (k: CryptoKey) =>
+      http(
+        'POST',
+        qv('pair'),
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ code: c, proof: await linkProof(k, c, bytes), phone: 'X' }),
+      );
+    expect(await pair(other)).toEqual({
+      status: 403,
+      body: {
+        error:
+          'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.',
+      },
+    });
     expect((await pair(mine)).status).toBe(403);
     expect(await host.eval(() => window.QV.state.S.settings.rxPhones ?? [])).toEqual([]);
   }, 30_000);
@@ -176,7 +272,14 @@ describe('pairing', () => {
     expect(pc.token).toMatch(/^[0-9a-f]{48}$/);
     const phones = await host.eval(() => window.QV.state.S.settings.rxPhones);
     // The computer keeps the pass only as its SHA-256.
-    expect(phones).toEqual([{ id: 'dev-pixel-1', phone: 'Pixel Test', hash: createHash('sha256').update(pc.token).digest('hex'), paired: expect.any(Number) }]);
+    expect(phones).toEqual([
+      {
+        id: 'dev-pixel-1',
+        phone: 'Pixel Test',
+        hash: createHash('sha256').update(pc.token).digest('hex'),
+        paired: expect.any(Number),
+      },
+    ]);
     expect(await host.eval(() => window.QV.phones.RX.showCode)).toBe(false);
   }, 30_000);
 });
@@ -190,8 +293,19 @@ describe('contacts', () => {
       state.S.settings.encryptBackup = false;
     }, app);
     for (let i = 0; i < 2; i++) {
-      await host.eval(() => { const { phones } = window.QV; void phones.saveContacts(new File(['name,tel\nA,1\n'], phones.contactsName('csv'), { type: 'text/csv' }), undefined); });
-      const text = await host.waitFor(() => { const h = document.querySelector('#modalCard h2'); return h?.textContent === 'Your contacts are backed up' ? document.getElementById('modalCard')!.textContent : ''; });
+      await host.eval(() => {
+        const { phones } = window.QV;
+        void phones.saveContacts(
+          new File(['name,tel\nA,1\n'], phones.contactsName('csv'), { type: 'text/csv' }),
+          undefined,
+        );
+      });
+      const text = await host.waitFor(() => {
+        const h = document.querySelector('#modalCard h2');
+        return h?.textContent === 'Your contacts are backed up'
+          ? document.getElementById('modalCard')!.textContent
+          : '';
+      });
       expect(text).toContain('Contacts file saved to:');
       await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
     }
@@ -201,7 +315,9 @@ describe('contacts', () => {
     expect(readdirSync(join(app, 'QUORVEL', 'Contacts')).sort()).toEqual(want);
     expect(readdirSync(join(drive, 'QUORVEL Backup', 'Contacts')).sort()).toEqual(want);
     expect(await host.eval(() => (window.QV.state.S.contacts as { count?: number }).count ?? 'none')).toBe('none');
-    await host.eval(() => { window.QV.state.S.settings.encryptBackup = true; });
+    await host.eval(() => {
+      window.QV.state.S.settings.encryptBackup = true;
+    });
   }, 30_000);
 });
 
@@ -215,24 +331,44 @@ describe('backing up', () => {
     expect(copies.map((c) => c.rel)).toHaveLength(3);
     for (const [i, n] of sizes.entries()) {
       const c = copies.find((x) => x.rel.endsWith(`f${i}.jpg.quorvel`))!;
-      expect(createHash('sha256').update(plainOf(c, { raw })).digest('hex')).toBe(createHash('sha256').update(fileBytes(n, i + 1)).digest('hex'));
+      expect(createHash('sha256').update(plainOf(c, { raw })).digest('hex')).toBe(
+        createHash('sha256')
+          .update(fileBytes(n, i + 1))
+          .digest('hex'),
+      );
     }
     expect(await host.eval((s: string) => window.QV.state.S.settings.setNames?.[s], sets[0])).toBe('From Pixel Test');
     const log = await phone.evaluate(() => window.QV.state.S.bkLog![0]);
     expect(log).toMatchObject({ kind: 'pc', status: 'ok', written: 3 });
     await backup();
-    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ kind: 'pc', status: 'ok', written: 0, skipped: 3 });
+    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({
+      kind: 'pc',
+      status: 'ok',
+      written: 0,
+      skipped: 3,
+    });
     expect(setsOf()).toEqual(sets);
   }, 120_000);
 
   test('a locked computer holds the files; after unlock they go into a "From" set and the phone\'s sent list is pruned', async () => {
-    await host.eval(() => { const { vault, state } = window.QV; vault.Vault.dek = null; state.S.cloudKey = null; });
-    await phoneList([['late1.jpg', 3000, 21], ['late2.jpg', 4000, 22]]);
+    await host.eval(() => {
+      const { vault, state } = window.QV;
+      vault.Vault.dek = null;
+      state.S.cloudKey = null;
+    });
+    await phoneList([
+      ['late1.jpg', 3000, 21],
+      ['late2.jpg', 4000, 22],
+    ]);
     await backup();
     const sent = await phone.evaluate(() => window.QV.state.S.settings.pcSent!);
     expect(Object.keys(sent)).toHaveLength(2);
     const inbox = join(drive, 'QUORVEL Backup', '.quorvel-from-phones', 'dev-pixel-1');
-    expect(readdirSync(inbox).map((n) => n.replace(/^[0-9a-f]{24}/, '')).sort()).toEqual(['.json', '.json', '.quorvel', '.quorvel']);
+    expect(
+      readdirSync(inbox)
+        .map((n) => n.replace(/^[0-9a-f]{24}/, ''))
+        .sort(),
+    ).toEqual(['.json', '.json', '.quorvel', '.quorvel']);
     const before = setsOf();
     await host.eval(async (k: string) => {
       const { state, vault, phones } = window.QV;
@@ -251,57 +387,107 @@ describe('backing up', () => {
     expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ written: 0, skipped: 2 });
   }, 60_000);
 
-  test('a locked phone app seals every body and its details: the computer opens them with the account\'s backup key', async () => {
-    const pub = await host.eval(async () => { const { seal } = window.QV; await seal.sealMake(); return Array.from(seal.SEAL.pub as Uint8Array); });
+  test("a locked phone app seals every body and its details: the computer opens them with the account's backup key", async () => {
+    const pub = await host.eval(async () => {
+      const { seal } = window.QV;
+      await seal.sealMake();
+      return Array.from(seal.SEAL.pub as Uint8Array);
+    });
     expect(pub).toHaveLength(65);
-    await phoneList([['sealed1.jpg', 7000, 41], ['sealed2.jpg', 9 * 1024 * 1024, 42]]);
+    await phoneList([
+      ['sealed1.jpg', 7000, 41],
+      ['sealed2.jpg', 9 * 1024 * 1024, 42],
+    ]);
     const before = copiesIn(join(drive, 'QUORVEL Backup')).length;
     await phone.evaluate(async (p) => {
       const { phones, state } = window.QV;
       const key = state.S.cloudKey;
       state.S.cloudKey = null;
-      try { await phones.pcBackup((window as any).__list, { seal: new Uint8Array(p) }); } finally { state.S.cloudKey = key; }
+      try {
+        await phones.pcBackup((window as any).__list, { seal: new Uint8Array(p) });
+      } finally {
+        state.S.cloudKey = key;
+      }
     }, pub);
     await host.waitFor(() => !window.QV.state.S.busy);
-    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ kind: 'pc', status: 'ok', written: 2 });
+    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({
+      kind: 'pc',
+      status: 'ok',
+      written: 2,
+    });
     const got = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => /sealed\d\.jpg\.quorvel$/.test(c.rel));
     expect(copiesIn(join(drive, 'QUORVEL Backup')).length).toBe(before + 2);
-    for (const [i, n] of [[1, 7000], [2, 9 * 1024 * 1024]]) {
+    for (const [i, n] of [
+      [1, 7000],
+      [2, 9 * 1024 * 1024],
+    ]) {
       const c = got.find((x) => x.rel.endsWith(`sealed${i}.jpg.quorvel`))!;
       expect(plainOf(c, { raw }).equals(Buffer.from(fileBytes(n, 40 + i)))).toBe(true);
     }
   }, 60_000);
 
-  test('the receiver\'s refusals of a file', async () => {
+  test("the receiver's refusals of a file", async () => {
     const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
     const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
     const body = Buffer.from('not a secured file at all');
     const sha = createHash('sha256').update(body).digest('hex');
-    const put = async (path: string, h: Record<string, string> = {}) => http('PUT', qv('file'), {
-      Authorization: `Bearer ${token}`, 'X-Size': String(body.length), 'X-Sha': sha,
-      'X-Meta': await linkMetaEnc({ path, name: 'x.jpg', orig: '' }, key), ...h,
-    }, body);
-    const words = async (path: string, h?: Record<string, string>) => { const a = await put(path, h); return [a.status, a.body.error]; };
+    const put = async (path: string, h: Record<string, string> = {}) =>
+      http(
+        'PUT',
+        qv('file'),
+        {
+          Authorization: `Bearer ${token}`,
+          'X-Size': String(body.length),
+          'X-Sha': sha,
+          'X-Meta': await linkMetaEnc({ path, name: 'x.jpg', orig: '' }, key),
+          ...h,
+        },
+        body,
+      );
+    const words = async (path: string, h?: Record<string, string>) => {
+      const a = await put(path, h);
+      return [a.status, a.body.error];
+    };
     expect(await words('Photos/x.jpg')).toEqual([409, 'Start the backup first.']);
-    expect((await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}')).body).toEqual({ ok: true });
-    for (const bad of ['/etc/x.jpg', 'Photos/../../x.jpg', 'Photos\\..\\x.jpg']) expect(await words(bad)).toEqual([400, 'Bad file path.']);
-    expect(await words('Photos/x.jpg', { 'X-Sha': '0'.repeat(64) })).toEqual([400, 'The file was damaged on the way. It is sent again.']);
-    for (const meta of ['k1.AAAA', '']) expect(await words('Photos/x.jpg', { 'X-Meta': meta })).toEqual([400, "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account."]);
+    expect(
+      (await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}'))
+        .body,
+    ).toEqual({ ok: true });
+    for (const bad of ['/etc/x.jpg', 'Photos/../../x.jpg', 'Photos\\..\\x.jpg'])
+      expect(await words(bad)).toEqual([400, 'Bad file path.']);
+    expect(await words('Photos/x.jpg', { 'X-Sha': '0'.repeat(64) })).toEqual([
+      400,
+      'The file was damaged on the way. It is sent again.',
+    ]);
+    for (const meta of ['k1.AAAA', ''])
+      expect(await words('Photos/x.jpg', { 'X-Meta': meta })).toEqual([
+        400,
+        "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account.",
+      ]);
     const [st] = await words('Photos/x.jpg');
     expect(st).toBe(500);
     expect((await http('GET', qv('have'), { Authorization: 'Bearer 00' })).status).toBe(401);
     // Locked: a body without its hash waits for the unlock.
-    await host.eval(() => { window.QV.vault.Vault.dek = null; });
-    expect(await words('Photos/x.jpg', { 'X-Sha': '' })).toEqual([409, 'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.']);
+    await host.eval(() => {
+      window.QV.vault.Vault.dek = null;
+    });
+    expect(await words('Photos/x.jpg', { 'X-Sha': '' })).toEqual([
+      409,
+      'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.',
+    ]);
     await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
-    expect((await http('POST', qv('done'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}')).body).toEqual({ ok: true, n: 0 });
+    expect(
+      (await http('POST', qv('done'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}'))
+        .body,
+    ).toEqual({ ok: true, n: 0 });
     // The run ends once its set's notes are written.
     await host.waitFor(() => !window.QV.state.S.busy);
   }, 30_000);
 
   test('a run holds the app from start to done: no other job starts meanwhile, and a start while one runs leaves it its slot', async () => {
     const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
-    const post = (op: string) => http('POST', qv(op), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
+    const post = (op: string) =>
+      http('POST', qv(op), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
     const guard = (): Promise<boolean> => host.eval(() => window.QV.jobs.busyGuard());
     expect((await post('start')).body).toEqual({ ok: true });
     expect(await guard()).toBe(true);
@@ -310,23 +496,42 @@ describe('backing up', () => {
     await host.waitFor(() => !window.QV.state.S.busy);
     expect(await guard()).toBe(false);
     // Another job holds the app: the phone is told so, and that job keeps it.
-    await host.eval(() => { window.QV.state.S.busy = true; });
+    await host.eval(() => {
+      window.QV.state.S.busy = true;
+    });
     try {
-      expect(await post('start')).toEqual({ status: 409, body: { error: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.' } });
+      expect(await post('start')).toEqual({
+        status: 409,
+        body: { error: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.' },
+      });
       expect(await host.eval(() => [window.QV.state.S.busy, !!window.QV.phones.RX.W])).toEqual([true, false]);
-    } finally { await host.eval(() => { window.QV.state.S.busy = false; }); }
+    } finally {
+      await host.eval(() => {
+        window.QV.state.S.busy = false;
+      });
+    }
   }, 30_000);
 
   test('a run left idle for two minutes is ended by the tick; the card says what receiving is doing', async () => {
     const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
     await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
-    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe('Receiving from Pixel Test: 0 files saved and checked on this computer.');
-    await host.eval(() => { const { phones } = window.QV; phones.RX.idle = Date.now() - 121_000; phones.rxTick(); });
+    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe(
+      'Receiving from Pixel Test: 0 files saved and checked on this computer.',
+    );
+    await host.eval(() => {
+      const { phones } = window.QV;
+      phones.RX.idle = Date.now() - 121_000;
+      phones.rxTick();
+    });
     await host.waitFor(() => !window.QV.state.S.busy);
-    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe('On. Paired: Pixel Test Pair a new phone');
+    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe(
+      'On. Paired: Pixel Test Pair a new phone',
+    );
     await host.eval(() => (document.getElementById('rxPairBtn') as HTMLButtonElement).click());
     const c = await code();
-    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe(`On. To pair a new phone, enter this code on it: ${c.slice(0, 3)} ${c.slice(3)}The code works for 10 minutes.Paired: Pixel Test`);
+    expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe(
+      `On. To pair a new phone, enter this code on it: ${c.slice(0, 3)} ${c.slice(3)}The code works for 10 minutes.Paired: Pixel Test`,
+    );
   }, 30_000);
 
   test('receiving comes back on at page start, locked, when it was left on', async () => {
@@ -346,14 +551,25 @@ describe('backing up', () => {
     const got: string[] = [];
     const fake: Server = createServer((req, res) => {
       got.push(`${req.method} ${req.url}`);
-      const body = req.url === '/qv/have' ? { files: {}, computer: 'My PC' } : req.url === '/qv/prove' ? { proof: randomBytes(32).toString('base64url') } : { ok: true, checked: true };
+      const body =
+        req.url === '/qv/have'
+          ? { files: {}, computer: 'My PC' }
+          : req.url === '/qv/prove'
+            ? { proof: randomBytes(32).toString('base64url') }
+            : { ok: true, checked: true };
       req.resume();
-      req.on('end', () => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(body)); });
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
     });
     await new Promise<void>((ok) => fake.listen(0, '127.0.0.1', () => ok()));
     const port = (fake.address() as { port: number }).port;
     const real = await phone.evaluate(() => ({ ...window.QV.state.S.settings.pc }));
-    await phone.evaluate((p) => { const s = window.QV.state.S.settings; s.pc = { ...s.pc, port: p } as never; }, port);
+    await phone.evaluate((p) => {
+      const s = window.QV.state.S.settings;
+      s.pc = { ...s.pc, port: p } as never;
+    }, port);
     await phoneList([['secret.jpg', 2000, 31]]);
     const run = backup();
     expect(await answerPhone(/^The computer couldn't take the backup$/)).toBeTruthy();
@@ -365,12 +581,19 @@ describe('backing up', () => {
     fake.removeAllListeners('request');
     fake.on('request', (req, res) => {
       got.push(`${req.method} ${req.url}`);
-      const body = req.url === '/qv/hi' ? { app: 'QUORVEL', name, port } : { proof: randomBytes(32).toString('base64url') };
+      const body =
+        req.url === '/qv/hi' ? { app: 'QUORVEL', name, port } : { proof: randomBytes(32).toString('base64url') };
       req.resume();
-      req.on('end', () => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(body)); });
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
     });
     FAKE_PORT.n = port;
-    await phone.evaluate((p) => { const s = window.QV.state.S.settings; s.pc = { ...p, port: 1 } as never; }, real);
+    await phone.evaluate((p) => {
+      const s = window.QV.state.S.settings;
+      s.pc = { ...p, port: 1 } as never;
+    }, real);
     const again = backup();
     expect(await answerPhone(/^Can't reach /)).toBeTruthy();
     await again;
@@ -378,6 +601,8 @@ describe('backing up', () => {
     expect(await phone.evaluate(() => (window.QV.state.S.settings.pc as any).port)).toBe(1);
     FAKE_PORT.n = PORT;
     fake.close();
-    await phone.evaluate((p) => { window.QV.state.S.settings.pc = p; }, real);
+    await phone.evaluate((p) => {
+      window.QV.state.S.settings.pc = p;
+    }, real);
   }, 30_000);
 });

@@ -2,7 +2,16 @@
 // waits for the phone, Stop, and saving into an encrypted backup set that is read back byte for byte.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -18,7 +27,15 @@ function usbKit(): void {
   w.__start = (call: (qv: Window['QV']) => unknown) => {
     w.__ended = false;
     w.__jobErr = '';
-    (async () => call(window.QV))().then(() => { w.__ended = true; }, (e) => { w.__jobErr = String(e); w.__ended = true; });
+    (async () => call(window.QV))().then(
+      () => {
+        w.__ended = true;
+      },
+      (e) => {
+        w.__jobErr = String(e);
+        w.__ended = true;
+      },
+    );
   };
 }
 const KIT = `(${usbKit.toString()})();`;
@@ -34,12 +51,16 @@ function gapSpy(): void {
   w.__let = let_;
   w.__unspy = () => Object.defineProperty(S, 'busy', was);
   Object.defineProperty(S, 'busy', {
-    configurable: true, enumerable: true, get: was.get,
+    configurable: true,
+    enumerable: true,
+    get: was.get,
     set(v: boolean) {
       was.set!.call(S, v);
       if (v || !phones.PJ.on) return;
       const at = phones.PJ.text;
-      setTimeout(() => { if (!jobs.busyGuard()) let_.push(at); }, 0);
+      setTimeout(() => {
+        if (!jobs.busyGuard()) let_.push(at);
+      }, 0);
     },
   });
 }
@@ -50,8 +71,13 @@ let conf: string;
 let drive: string;
 const raw = randomBytes(32);
 
-interface Phone { name: string; root: string; [k: string]: unknown }
-const setConf = (phones: Phone[], extra: Record<string, unknown> = {}): void => writeFileSync(conf, JSON.stringify({ tick: 100, phones, ...extra }));
+interface Phone {
+  name: string;
+  root: string;
+  [k: string]: unknown;
+}
+const setConf = (phones: Phone[], extra: Record<string, unknown> = {}): void =>
+  writeFileSync(conf, JSON.stringify({ tick: 100, phones, ...extra }));
 
 /** A phone tree under a storage "Internal": path → [bytes, modified ms]. */
 function phoneTree(files: Record<string, [Buffer, number]>): string {
@@ -64,12 +90,15 @@ function phoneTree(files: Record<string, [Buffer, number]>): string {
   }
   return dir;
 }
-const bytes = (n: number, seed: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 255));
+const bytes = (n: number, seed: number): Buffer =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 255));
 
 /** Every copy of a phone under a set, by file name, opened with the key. */
 function savedOf(set: string, name = DEV): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  for (const c of copiesIn(join(drive, 'QUORVEL Backup')).filter((x) => x.set === set && x.rel.startsWith(`Phones/${name}/`))) {
+  for (const c of copiesIn(join(drive, 'QUORVEL Backup')).filter(
+    (x) => x.set === set && x.rel.startsWith(`Phones/${name}/`),
+  )) {
     const n = basename(c.rel).replace(/\.quorvel$/, '');
     expect(out.has(n)).toBe(false);
     out.set(n, plainOf(c, { raw }));
@@ -78,22 +107,33 @@ function savedOf(set: string, name = DEV): Map<string, Buffer> {
 }
 /** Polls a condition on this side (the host's folders) until it holds. */
 async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  for (let t0 = Date.now(); !cond(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() - t0 > ms) throw new Error('never happened');
+  for (let t0 = Date.now(); !cond(); await new Promise((r) => setTimeout(r, 50)))
+    if (Date.now() - t0 > ms) throw new Error('never happened');
 }
 const sets = (): string[] => (existsSync(join(drive, 'QUORVEL Backup')) ? setsIn(join(drive, 'QUORVEL Backup')) : []);
 
-const result = (): Promise<string> => host.waitFor(() => {
-  const c = document.querySelector('#modalCard .ph-result');
-  return c ? c.textContent : '';
-}, 60_000);
-const closeResult = (): Promise<unknown> => host.eval(() => (document.querySelector('#modalCard .ph-result .m-ok') as HTMLButtonElement).click());
+const result = (): Promise<string> =>
+  host.waitFor(() => {
+    const c = document.querySelector('#modalCard .ph-result');
+    return c ? c.textContent : '';
+  }, 60_000);
+const closeResult = (): Promise<unknown> =>
+  host.eval(() => (document.querySelector('#modalCard .ph-result .m-ok') as HTMLButtonElement).click());
 const line = (): Promise<string> => host.eval(() => document.getElementById('pjLine')?.textContent || '');
 /** Starts the USB copy of the phone, or its pick window, without waiting for it. */
-const run = (job: 'copy' | 'browse'): Promise<unknown> => host.eval((j: string, d: string) => {
-  (window as any).__start((QV: Window['QV']) => (j === 'copy' ? QV.phones.phoneCopy(d, d) : QV.phones.phoneBrowse(d)));
-}, job, DEV);
+const run = (job: 'copy' | 'browse'): Promise<unknown> =>
+  host.eval(
+    (j: string, d: string) => {
+      (window as any).__start((QV: Window['QV']) =>
+        j === 'copy' ? QV.phones.phoneCopy(d, d) : QV.phones.phoneBrowse(d),
+      );
+    },
+    job,
+    DEV,
+  );
 const ended = (): Promise<unknown> => host.waitFor(() => (window as any).__ended, 60_000);
-const pressWheel = (): Promise<unknown> => host.eval(() => (document.getElementById('ringBtn') as HTMLButtonElement).click());
+const pressWheel = (): Promise<unknown> =>
+  host.eval(() => (document.getElementById('ringBtn') as HTMLButtonElement).click());
 const hostLog = (): string[] => {
   const p = join(host.dataDir, 'Phones', DEV, 'copy-log.txt');
   return existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean) : [];
@@ -105,12 +145,19 @@ beforeAll(async () => {
   setConf([]);
   host = await startHost({
     init: PAGE_KIT + KIT,
-    env: { QUORVEL_TEST_PHONE: FAKE, QUORVEL_FAKE_PHONE: conf, QUORVEL_TEST_PHONE_TIMES: JSON.stringify({ stall: 1500, watch: 300, quiet: 500 }) },
+    env: {
+      QUORVEL_TEST_PHONE: FAKE,
+      QUORVEL_FAKE_PHONE: conf,
+      QUORVEL_TEST_PHONE_TIMES: JSON.stringify({ stall: 1500, watch: 300, quiet: 500 }),
+    },
   });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
 }, 60_000);
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** A fresh drive place and a fresh host folder for the phone. */
 async function freshPlace(): Promise<void> {
@@ -134,7 +181,9 @@ describe('finding, picking and saving', () => {
   const now = Date.now();
   const files: Record<string, [Buffer, number]> = {};
   // 14 days of 30 photos, newest first; today also a video and a document.
-  for (let d = 0; d < 14; d++) for (let i = 0; i < 30; i++) files[`DCIM/Camera/p${d}_${i}.jpg`] = [bytes(200 + i, d * 30 + i), now - (d + 1) * DAY - i * 1000];
+  for (let d = 0; d < 14; d++)
+    for (let i = 0; i < 30; i++)
+      files[`DCIM/Camera/p${d}_${i}.jpg`] = [bytes(200 + i, d * 30 + i), now - (d + 1) * DAY - i * 1000];
   files['DCIM/Camera/today.jpg'] = [bytes(900, 1), now - 1000];
   files['DCIM/Camera/today.mp4'] = [bytes(3000, 2), now - 2000];
   files['Download/today.pdf'] = [bytes(1500, 3), now - 3000];
@@ -150,7 +199,9 @@ describe('finding, picking and saving', () => {
   test('the find window lists the plugged-in phone', async () => {
     await host.eval(() => window.QV.phones.phoneFind());
     await host.eval(() => (document.querySelector('#modalCard .ph-look') as HTMLButtonElement).click());
-    const found = await host.waitFor(() => [...document.querySelectorAll('#modalCard .ph-dev')].map((b) => b.textContent!.trim()).join('|'));
+    const found = await host.waitFor(() =>
+      [...document.querySelectorAll('#modalCard .ph-dev')].map((b) => b.textContent!.trim()).join('|'),
+    );
     expect(found).toContain(DEV);
   });
 
@@ -198,20 +249,23 @@ describe('finding, picking and saving', () => {
     const [set] = sets();
     const saved = savedOf(set);
     expect([...saved.keys()].sort()).toEqual(['today.jpg', 'today.mp4', 'today.pdf']);
-    for (const [n, b] of saved) expect(b.equals(files[n.endsWith('pdf') ? `Download/${n}` : `DCIM/Camera/${n}`][0])).toBe(true);
+    for (const [n, b] of saved)
+      expect(b.equals(files[n.endsWith('pdf') ? `Download/${n}` : `DCIM/Camera/${n}`][0])).toBe(true);
   }, 90_000);
 
   test('a whole backup then copies only what the pick left, byte for byte; a third finds nothing new', async () => {
     await host.eval((d: string) => window.QV.phones.phoneAuto(d), DEV);
     const body = await host.eval(() => document.querySelector('#modalCard .ph-confirm')!.textContent);
-    expect(body).toContain("QUORVEL copies the phone’s photos, videos, music and recordings");
+    expect(body).toContain('QUORVEL copies the phone’s photos, videos, music and recordings');
     expect(body).toContain(`Its backups are kept under ${DEV} in Save.`);
     await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
     await pressWheel();
     const text = await result();
     expect(text).toContain(`${DEV} is backed up`);
     expect(text).toContain('420 new files saved');
-    expect(text).toContain("1 other file from the phone isn't a photo, video, document or audio file, so QUORVEL doesn't save it (1 app).");
+    expect(text).toContain(
+      "1 other file from the phone isn't a photo, video, document or audio file, so QUORVEL doesn't save it (1 app).",
+    );
     await closeResult();
     const second = sets().at(-1)!;
     expect(sets()).toHaveLength(2);
@@ -224,10 +278,17 @@ describe('finding, picking and saving', () => {
     await host.eval((d: string) => window.QV.phones.phoneAuto(d), DEV);
     await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
     await pressWheel();
-    await host.waitFor(() => window.QV.messages.msgLog.some((m: any) => m.msg === 'Pixel 7: nothing new since the last backup.'), 30_000);
+    await host.waitFor(
+      () => window.QV.messages.msgLog.some((m: any) => m.msg === 'Pixel 7: nothing new since the last backup.'),
+      30_000,
+    );
     expect(sets()).toHaveLength(2);
     const last = await host.eval(() => window.QV.state.S.bkLog![0]);
-    expect(last).toMatchObject({ kind: 'phonecopy', status: 'ok', msg: 'Nothing new on the phone since the last backup.' });
+    expect(last).toMatchObject({
+      kind: 'phonecopy',
+      status: 'ok',
+      msg: 'Nothing new on the phone since the last backup.',
+    });
     const rec = await host.eval(() => window.QV.state.S.phones);
     expect(rec).toHaveLength(1);
     expect(rec[0]).toMatchObject({ name: DEV, count: 420, written: 420 });
@@ -244,7 +305,10 @@ describe('breaks, waits and Stop', () => {
     const tree = phoneTree(files);
     setConf([{ name: DEV, root: tree, unplugAfter: 3 }]);
     await run('copy');
-    await host.waitFor(() => /Waiting for your phone\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    await host.waitFor(
+      () => /Waiting for your phone\./.test(document.getElementById('pjLine')?.textContent || ''),
+      30_000,
+    );
     expect(await line()).toContain('The copy paused because the phone was unplugged or locked.');
     // Hidden and shown again from Backup history, the window has the wait with its working buttons.
     await host.eval(() => (document.getElementById('pjHide') as HTMLButtonElement).click());
@@ -252,7 +316,9 @@ describe('breaks, waits and Stop', () => {
     await host.eval(() => (document.querySelector('#bkLog .bk-pj') as HTMLButtonElement).click());
     expect(await line()).toContain('Waiting for your phone.');
     await host.eval(() => (document.getElementById('phResumeNow') as HTMLButtonElement).click());
-    await host.waitFor(() => /Windows can't see Pixel 7 yet\./.test(document.getElementById('phNotYet')?.textContent || ''));
+    await host.waitFor(() =>
+      /Windows can't see Pixel 7 yet\./.test(document.getElementById('phNotYet')?.textContent || ''),
+    );
     setConf([{ name: DEV, root: tree }]);
     const text = await result();
     expect(text).toContain(`${DEV} is backed up`);
@@ -275,11 +341,20 @@ describe('breaks, waits and Stop', () => {
     await closeResult();
     expect(savedOf(sets()[0]).size).toBe(8);
     // b.mp4 comes first and stalls (a break); deferred, the rest come before it stalls again (at once again); then only it is left.
-    expect(hostLog().map((l) => / state=(\w+) .* copied=(\d+)/.exec(l)!.slice(1).join(':'))).toEqual(['stuck:0', 'stuck:8', 'stuck:8']);
+    expect(hostLog().map((l) => / state=(\w+) .* copied=(\d+)/.exec(l)!.slice(1).join(':'))).toEqual([
+      'stuck:0',
+      'stuck:8',
+      'stuck:8',
+    ]);
     // All that came is saved: the host records those as backed up, and the file that never came is tried next time.
     const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
     await until(() => existsSync(copied) && readFileSync(copied, 'utf8').split('\n').filter(Boolean).length >= 8);
-    expect(readFileSync(copied, 'utf8').split('\n').filter(Boolean).sort()).toEqual(Object.keys(files).filter((k) => !k.endsWith('.mp4')).map((k) => `/1/${k}|${files[k][0].length}`).sort());
+    expect(readFileSync(copied, 'utf8').split('\n').filter(Boolean).sort()).toEqual(
+      Object.keys(files)
+        .filter((k) => !k.endsWith('.mp4'))
+        .map((k) => `/1/${k}|${files[k][0].length}`)
+        .sort(),
+    );
   }, 60_000);
 
   test('copies waiting over a week are named in the find window and can be deleted', async () => {
@@ -293,8 +368,13 @@ describe('breaks, waits and Stop', () => {
     const old = (Date.now() - 8 * DAY) / 1000;
     utimesSync(pending, old, old);
     await host.eval(() => window.QV.phones.phoneFind());
-    const note = await host.waitFor(() => document.querySelector('#modalCard #phFindNote:not([hidden])')?.textContent, 15_000);
-    expect(note).toBe(`${DEV}: a backup didn't finish. 8 files copied from it are waiting on this computer. They've waited over a week. Delete the waiting copiesFind the phone and back it up again: QUORVEL carries on from where it stopped.`);
+    const note = await host.waitFor(
+      () => document.querySelector('#modalCard #phFindNote:not([hidden])')?.textContent,
+      15_000,
+    );
+    expect(note).toBe(
+      `${DEV}: a backup didn't finish. 8 files copied from it are waiting on this computer. They've waited over a week. Delete the waiting copiesFind the phone and back it up again: QUORVEL carries on from where it stopped.`,
+    );
     await host.eval(() => (document.querySelector('#modalCard .ph-discard') as HTMLButtonElement).click());
     await host.waitFor(() => document.querySelector('#modalCard h2')?.textContent === 'Delete the waiting copies?');
     await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
@@ -309,13 +389,17 @@ describe('breaks, waits and Stop', () => {
     setConf([{ name: DEV, root: phoneTree(files), lostAlways: true }]);
     await run('copy');
     await host.waitFor(() => /keeps stopping/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
-    expect(await line()).toContain('The phone backup keeps stopping. QUORVEL tried 3 times and each time the phone was unplugged or locked.');
+    expect(await line()).toContain(
+      'The phone backup keeps stopping. QUORVEL tried 3 times and each time the phone was unplugged or locked.',
+    );
     await new Promise((r) => setTimeout(r, 800));
     expect(hostLog()).toHaveLength(3);
     await host.eval(() => (document.getElementById('phStopWait') as HTMLButtonElement).click());
     const text = await result();
     expect(text).toContain(`The backup of ${DEV} didn't finish`);
-    expect(text).toContain('Nothing could be copied from the phone: the phone was unplugged or locked, and you chose to stop waiting.');
+    expect(text).toContain(
+      'Nothing could be copied from the phone: the phone was unplugged or locked, and you chose to stop waiting.',
+    );
     await closeResult();
     expect(sets()).toEqual([]);
   }, 60_000);
@@ -324,8 +408,13 @@ describe('breaks, waits and Stop', () => {
     await freshPlace();
     setConf([{ name: DEV, root: phoneTree(files) }], { free: 2 ** 31 + 1000 });
     await run('copy');
-    const note = await host.waitFor(() => document.querySelector('#modalCard .ph-find #phFindNote')?.textContent, 30_000);
-    expect(note).toMatch(/^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/);
+    const note = await host.waitFor(
+      () => document.querySelector('#modalCard .ph-find #phFindNote')?.textContent,
+      30_000,
+    );
+    expect(note).toMatch(
+      /^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/,
+    );
     const e = await host.eval(() => window.QV.state.S.bkLog![0]);
     expect(e).toMatchObject({ kind: 'phonecopy', status: 'stopped' });
     expect(e.msg).toMatch(/^Copying from the phone stopped: This computer doesn't have room/);
@@ -336,7 +425,10 @@ describe('breaks, waits and Stop', () => {
     await freshPlace();
     setConf([{ name: DEV, root: phoneTree(files), delayMs: 400 }]);
     await run('copy');
-    await host.waitFor(() => /Copying from the phone: [2-9] of 9/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+    await host.waitFor(
+      () => /Copying from the phone: [2-9] of 9/.test(document.getElementById('pjLine')?.textContent || ''),
+      30_000,
+    );
     await host.eval(() => (document.getElementById('pjStop') as HTMLButtonElement).click());
     const text = await result();
     expect(text).toContain(`${DEV} is partly backed up`);
@@ -346,7 +438,9 @@ describe('breaks, waits and Stop', () => {
     const copied = log[1].written;
     expect(copied).toBeGreaterThanOrEqual(2);
     expect(log[1]).toMatchObject({ kind: 'phonecopy', status: 'stopped' });
-    expect(log[1].msg).toBe(`Stopped after ${copied} of 9 files: you clicked Stop. What was copied is backed up now; back up the phone again for the rest.`);
+    expect(log[1].msg).toBe(
+      `Stopped after ${copied} of 9 files: you clicked Stop. What was copied is backed up now; back up the phone again for the rest.`,
+    );
     expect(log[0]).toMatchObject({ kind: 'phone', status: 'ok', written: copied });
     expect(savedOf(sets()[0]).size).toBe(copied);
   }, 60_000);
@@ -355,15 +449,28 @@ describe('breaks, waits and Stop', () => {
 describe('one job from the first step to the last', () => {
   test('no other job can start between copying from the phone and saving; the result opens once the app is free', async () => {
     await freshPlace();
-    setConf([{ name: DEV, root: phoneTree({ 'DCIM/Camera/one.jpg': [bytes(4000, 5), Date.UTC(2024, 1, 2)], 'DCIM/Camera/two.jpg': [bytes(4100, 6), Date.UTC(2024, 1, 3)] }) }]);
+    setConf([
+      {
+        name: DEV,
+        root: phoneTree({
+          'DCIM/Camera/one.jpg': [bytes(4000, 5), Date.UTC(2024, 1, 2)],
+          'DCIM/Camera/two.jpg': [bytes(4100, 6), Date.UTC(2024, 1, 3)],
+        }),
+      },
+    ]);
     await host.eval(gapSpy);
     try {
       await run('copy');
       expect(await result()).toContain(`${DEV} is backed up`);
-      expect(await host.eval(() => ({ busy: window.QV.state.S.busy, let: (window as any).__let }))).toEqual({ busy: false, let: [] });
+      expect(await host.eval(() => ({ busy: window.QV.state.S.busy, let: (window as any).__let }))).toEqual({
+        busy: false,
+        let: [],
+      });
       await closeResult();
       expect(savedOf(sets()[0]).size).toBe(2);
-    } finally { await host.eval(() => (window as any).__unspy()); }
+    } finally {
+      await host.eval(() => (window as any).__unspy());
+    }
   }, 60_000);
 });
 
@@ -374,7 +481,9 @@ function landThenFail(): void {
   const proto = window.QV.handles.DDir.prototype as any;
   const real = proto.putFile;
   let n = 0;
-  w.__unhook = () => { proto.putFile = real; };
+  w.__unhook = () => {
+    proto.putFile = real;
+  };
   proto.putFile = async function (this: { path: string }, name: string, ...rest: unknown[]) {
     const h = await real.call(this, name, ...rest);
     if (!/^d\d+\.jpg\.quorvel$/.test(name) || ++n !== 21) return h;
@@ -388,7 +497,8 @@ describe('a drive unplugged while saving', () => {
   test('the saving waits for the drive, puts the file that failed again, and saves every file once', async () => {
     await freshPlace();
     const files: Record<string, [Buffer, number]> = {};
-    for (let i = 0; i < 300; i++) files[`DCIM/Camera/d${i}.jpg`] = [bytes(3000 + i, i), Date.UTC(2024, 5, 1) + i * 60_000];
+    for (let i = 0; i < 300; i++)
+      files[`DCIM/Camera/d${i}.jpg`] = [bytes(3000 + i, i), Date.UTC(2024, 5, 1) + i * 60_000];
     setConf([{ name: DEV, root: phoneTree(files) }]);
     await host.eval(landThenFail);
     try {
@@ -398,8 +508,13 @@ describe('a drive unplugged while saving', () => {
       renameSync(drive, away);
       // The copy whose answer fails did land.
       expect(existsSync(away + landed.slice(drive.length))).toBe(true);
-      await host.eval(() => { (window as any).__away = true; });
-      await host.waitFor(() => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
+      await host.eval(() => {
+        (window as any).__away = true;
+      });
+      await host.waitFor(
+        () => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''),
+        30_000,
+      );
       renameSync(away, drive);
       const text = await result();
       expect(text).toContain(`${DEV} is backed up`);
@@ -408,7 +523,9 @@ describe('a drive unplugged while saving', () => {
       const saved = savedOf(sets()[0]);
       expect(saved.size).toBe(300);
       for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
-    } finally { await host.eval(() => (window as any).__unhook()); }
+    } finally {
+      await host.eval(() => (window as any).__unhook());
+    }
   }, 120_000);
 });
 
@@ -418,31 +535,58 @@ describe("Backup history's failed files", () => {
     const start = Date.UTC(2024, 6, 1, 10);
     const shown = await host.eval(async (t: number) => {
       const { state, bkHistory, modal } = window.QV;
-      const bad = [{ n: 'a.jpg', why: 'The drive is full.' }, { n: 'b <i>.jpg', why: 'It changed.' }];
+      const bad = [
+        { n: 'a.jpg', why: 'The drive is full.' },
+        { n: 'b <i>.jpg', why: 'It changed.' },
+      ];
       state.S.bkLog = [
-        { start: t, kind: 'phone', dest: 'Phone: Pixel 7', total: 900, done: 900, status: 'problems', failed: 700, bad },
+        {
+          start: t,
+          kind: 'phone',
+          dest: 'Phone: Pixel 7',
+          total: 900,
+          done: 900,
+          status: 'problems',
+          failed: 700,
+          bad,
+        },
         { start: t - 1, kind: 'drive', total: 2, done: 2, status: 'problems', failed: 2, bad },
       ] as any;
       bkHistory.renderBkLog();
       const open = async (k: number) => {
-        (document.querySelectorAll<HTMLElement>('#bkLog [data-badlog]')[k]).click();
+        document.querySelectorAll<HTMLElement>('#bkLog [data-badlog]')[k].click();
         await new Promise((r) => setTimeout(r, 50));
         const c = document.getElementById('modalCard')!;
-        const got = { title: c.querySelector('h2')!.textContent, body: c.querySelector('.m-body')!.firstChild!.textContent, rows: c.querySelectorAll('.fail-list > div').length };
+        const got = {
+          title: c.querySelector('h2')!.textContent,
+          body: c.querySelector('.m-body')!.firstChild!.textContent,
+          rows: c.querySelectorAll('.fail-list > div').length,
+        };
         modal.closeModal();
         return got;
       };
       return { when: bkHistory.fmtWhen(t), first: await open(0), second: await open(1) };
     }, start);
-    expect(shown.first).toEqual({ title: "700 files couldn't be saved", body: `From the backup on ${shown.when} to Phone: Pixel 7. The first 2 are listed.`, rows: 2 });
-    expect(shown.second).toMatchObject({ title: "2 files couldn't be saved", body: `From the backup on ${await host.eval((t: number) => window.QV.bkHistory.fmtWhen(t), start - 1)}.` });
+    expect(shown.first).toEqual({
+      title: "700 files couldn't be saved",
+      body: `From the backup on ${shown.when} to Phone: Pixel 7. The first 2 are listed.`,
+      rows: 2,
+    });
+    expect(shown.second).toMatchObject({
+      title: "2 files couldn't be saved",
+      body: `From the backup on ${await host.eval((t: number) => window.QV.bkHistory.fmtWhen(t), start - 1)}.`,
+    });
   }, 30_000);
 });
 
 describe('copying by hand', () => {
   test('the guide, a name of dots only, and the files that are not kept', async () => {
     await freshPlace();
-    const copy = phoneTree({ 'DCIM/a.jpg': [bytes(700, 1), Date.UTC(2023, 4, 2)], 'x.apk': [bytes(10, 2), 0], 'old.zip': [bytes(10, 3), 0] });
+    const copy = phoneTree({
+      'DCIM/a.jpg': [bytes(700, 1), Date.UTC(2023, 4, 2)],
+      'x.apk': [bytes(10, 2), 0],
+      'old.zip': [bytes(10, 3), 0],
+    });
     await host.eval(() => window.QV.phones.phoneStep1(true));
     await host.eval(() => (document.querySelector('#modalCard .ph-android') as HTMLButtonElement).click());
     expect(await host.eval(() => document.querySelector('#modalCard h2')!.textContent)).toBe('Android phone on Linux');
@@ -458,7 +602,9 @@ describe('copying by hand', () => {
     await pressWheel();
     const text = await result();
     expect(text).toContain('My phone is backed up');
-    expect(text).toContain("2 other files from the phone aren't photos, videos, documents or audio files, so QUORVEL doesn't save them (1 app, 1 zip file).");
+    expect(text).toContain(
+      "2 other files from the phone aren't photos, videos, documents or audio files, so QUORVEL doesn't save them (1 app, 1 zip file).",
+    );
     expect(text).toContain('You can delete the temporary phone copy from your computer now if you like.');
     await closeResult();
     expect([...savedOf(sets()[0], 'My phone').keys()]).toEqual(['a.jpg']);

@@ -22,21 +22,31 @@ let dir: string;
 const scan = (view: 'grid' | 'list'): Promise<void> => scanFolder(host, dir, 'Mixed', view, false);
 
 /** What the preview element of a file shows: a short word for its state. */
-const stateOf = (name: string): Promise<string> => host.eval((n: string) => {
-  const { S } = (window as any).QV.state;
-  const f = S.files.find((x: any) => x.name === n);
-  const el = f && document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`);
-  if (!f) return 'unlisted';
-  if (!el) return 'no preview';
-  el.scrollIntoView({ block: 'center' });
-  if (el.querySelector('.gone')) return 'not found';
-  if (el.querySelector('.docprev')) return 'words';
-  const img = el.querySelector('img');
-  if (img) return img.complete && img.naturalWidth > 1 ? (img.classList.contains('docpic') ? 'own picture' : img.classList.contains('pdfthumb') ? 'pdf page' : img.dataset.vidpic ? 'video picture' : 'picture') : 'loading';
-  if (el.querySelector('video:not(.thwait)')) return 'video frame';
-  if (el.dataset.why) return `label: ${el.title}`;
-  return 'label';
-}, name);
+const stateOf = (name: string): Promise<string> =>
+  host.eval((n: string) => {
+    const { S } = (window as any).QV.state;
+    const f = S.files.find((x: any) => x.name === n);
+    const el = f && document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`);
+    if (!f) return 'unlisted';
+    if (!el) return 'no preview';
+    el.scrollIntoView({ block: 'center' });
+    if (el.querySelector('.gone')) return 'not found';
+    if (el.querySelector('.docprev')) return 'words';
+    const img = el.querySelector('img');
+    if (img)
+      return img.complete && img.naturalWidth > 1
+        ? img.classList.contains('docpic')
+          ? 'own picture'
+          : img.classList.contains('pdfthumb')
+            ? 'pdf page'
+            : img.dataset.vidpic
+              ? 'video picture'
+              : 'picture'
+        : 'loading';
+    if (el.querySelector('video:not(.thwait)')) return 'video frame';
+    if (el.dataset.why) return `label: ${el.title}`;
+    return 'label';
+  }, name);
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-prev-'));
@@ -48,32 +58,118 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'photo.jpg'), await noiseJpeg(400, 300));
   writeFileSync(join(dir, 'gone.jpg'), await noiseJpeg(40, 30));
   await makeHeic(join(dir, 'phone.heic'), 320, 240);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-c:v', 'libvpx', join(dir, 'clip.webm')]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', join(dir, 'sound.mp4')]);
-  execFileSync('soffice', [`-env:UserInstallation=file://${join(root, 'lo')}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(office, 'a.txt')], { stdio: 'ignore' });
-  execFileSync('soffice', [`-env:UserInstallation=file://${join(root, 'lo')}`, '--headless', '--convert-to',
-    'pdf:writer_pdf_Export:{"EncryptFile":{"type":"boolean","value":"true"},"DocumentOpenPassword":{"type":"string","value":"pw"}}', '--outdir', join(root, 'enc'), join(office, 'a.txt')], { stdio: 'ignore' });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=10:duration=2',
+    '-c:v',
+    'libvpx',
+    join(dir, 'clip.webm'),
+  ]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-c:a',
+    'aac',
+    join(dir, 'sound.mp4'),
+  ]);
+  execFileSync(
+    'soffice',
+    [
+      `-env:UserInstallation=file://${join(root, 'lo')}`,
+      '--headless',
+      '--convert-to',
+      'pdf',
+      '--outdir',
+      dir,
+      join(office, 'a.txt'),
+    ],
+    { stdio: 'ignore' },
+  );
+  execFileSync(
+    'soffice',
+    [
+      `-env:UserInstallation=file://${join(root, 'lo')}`,
+      '--headless',
+      '--convert-to',
+      'pdf:writer_pdf_Export:{"EncryptFile":{"type":"boolean","value":"true"},"DocumentOpenPassword":{"type":"string","value":"pw"}}',
+      '--outdir',
+      join(root, 'enc'),
+      join(office, 'a.txt'),
+    ],
+    { stdio: 'ignore' },
+  );
   copyFileSync(join(root, 'enc', 'a.pdf'), join(dir, 'locked.pdf'));
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).png().toBuffer();
-  writeFileSync(join(dir, 'pictured.docx'), zipBuild([{ name: 'word/document.xml', data: '<w:document><w:body><w:p><w:r><w:t>x</w:t></w:r></w:p></w:body></w:document>' }, { name: 'docProps/thumbnail.png', data: png }]));
-  writeFileSync(join(dir, 'book.epub'), zipBuild([
-    { name: 'META-INF/container.xml', data: '<container><rootfiles><rootfile full-path="OPS/p.opf"/></rootfiles></container>' },
-    { name: 'OPS/p.opf', data: '<package><metadata><meta name="cover" content="c"/></metadata><manifest><item id="c" href="img/c.png" media-type="image/png"/></manifest><spine/></package>' },
-    { name: 'OPS/img/c.png', data: png },
-  ]));
-  writeFileSync(join(dir, 'damaged.docx'), zipBuild([{ name: 'word/document.xml', data: '<w:document><w:body><w:p><w:r><w:t>Words under a broken picture</w:t></w:r></w:p></w:body></w:document>' }, { name: 'docProps/thumbnail.png', data: 'not a picture at all' }]));
-  writeFileSync(join(dir, 'plain.epub'), zipBuild([
-    { name: 'META-INF/container.xml', data: '<container><rootfiles><rootfile full-path="p.opf"/></rootfiles></container>' },
-    { name: 'p.opf', data: '<package><manifest><item id="t" href="t.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="t"/></spine></package>' },
-    { name: 'images/Cover.png', data: png },
-  ]));
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
+  writeFileSync(
+    join(dir, 'pictured.docx'),
+    zipBuild([
+      {
+        name: 'word/document.xml',
+        data: '<w:document><w:body><w:p><w:r><w:t>x</w:t></w:r></w:p></w:body></w:document>',
+      },
+      { name: 'docProps/thumbnail.png', data: png },
+    ]),
+  );
+  writeFileSync(
+    join(dir, 'book.epub'),
+    zipBuild([
+      {
+        name: 'META-INF/container.xml',
+        data: '<container><rootfiles><rootfile full-path="OPS/p.opf"/></rootfiles></container>',
+      },
+      {
+        name: 'OPS/p.opf',
+        data: '<package><metadata><meta name="cover" content="c"/></metadata><manifest><item id="c" href="img/c.png" media-type="image/png"/></manifest><spine/></package>',
+      },
+      { name: 'OPS/img/c.png', data: png },
+    ]),
+  );
+  writeFileSync(
+    join(dir, 'damaged.docx'),
+    zipBuild([
+      {
+        name: 'word/document.xml',
+        data: '<w:document><w:body><w:p><w:r><w:t>Words under a broken picture</w:t></w:r></w:p></w:body></w:document>',
+      },
+      { name: 'docProps/thumbnail.png', data: 'not a picture at all' },
+    ]),
+  );
+  writeFileSync(
+    join(dir, 'plain.epub'),
+    zipBuild([
+      {
+        name: 'META-INF/container.xml',
+        data: '<container><rootfiles><rootfile full-path="p.opf"/></rootfiles></container>',
+      },
+      {
+        name: 'p.opf',
+        data: '<package><manifest><item id="t" href="t.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="t"/></spine></package>',
+      },
+      { name: 'images/Cover.png', data: png },
+    ]),
+  );
   writeFileSync(join(dir, 'notes.txt'), 'Shopping list\nmilk\neggs');
   host = await startHost({ init: INIT });
   await host.eval(() => (window as any).__enter());
   await scan('grid');
   unlinkSync(join(dir, 'gone.jpg'));
 }, 240_000);
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('a mixed folder', () => {
   it.each([
@@ -90,16 +186,21 @@ describe('a mixed folder', () => {
     ['damaged.docx', 'words'],
     ['notes.txt', 'words'],
     ['gone.jpg', 'not found'],
-  ])('%s ends as %s', async (name, want) => {
-    let got = '';
-    const until = Date.now() + 45_000;
-    while (Date.now() < until) {
-      got = await stateOf(name);
-      if (typeof want === 'string' ? got === want : want.test(got)) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    if (typeof want === 'string') expect(got).toBe(want); else expect(got).toMatch(want);
-  }, 60_000);
+  ])(
+    '%s ends as %s',
+    async (name, want) => {
+      let got = '';
+      const until = Date.now() + 45_000;
+      while (Date.now() < until) {
+        got = await stateOf(name);
+        if (typeof want === 'string' ? got === want : want.test(got)) break;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      if (typeof want === 'string') expect(got).toBe(want);
+      else expect(got).toMatch(want);
+    },
+    60_000,
+  );
 
   it('a file gone since the search tells why on hover', async () => {
     const title = await host.eval(() => {
@@ -107,7 +208,9 @@ describe('a mixed folder', () => {
       const f = S.files.find((x: any) => x.name === 'gone.jpg');
       return document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`)!.title;
     });
-    expect(title).toBe("This photo isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.");
+    expect(title).toBe(
+      "This photo isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.",
+    );
   });
 
   it('the password PDF is remembered as having no picture, and kept pictures come back at once on a redraw', async () => {
@@ -171,13 +274,16 @@ describe('turns', () => {
 
 describe('the small-picture makers', () => {
   it('pdfSmallOf of an A4 page is about 360 by 509', async () => {
-    const size = await host.eval(async (p: string) => {
-      const w = window as any;
-      const f = await new w.QV.handles.DFileH(p).getFile();
-      const b: Blob = await w.QV.viewerPrev.pdfSmallOf(f);
-      const bm = await createImageBitmap(b);
-      return [bm.width, bm.height];
-    }, join(dir, 'a.pdf'));
+    const size = await host.eval(
+      async (p: string) => {
+        const w = window as any;
+        const f = await new w.QV.handles.DFileH(p).getFile();
+        const b: Blob = await w.QV.viewerPrev.pdfSmallOf(f);
+        const bm = await createImageBitmap(b);
+        return [bm.width, bm.height];
+      },
+      join(dir, 'a.pdf'),
+    );
     expect(size[0]).toBe(360);
     expect(Math.abs(size[1] - 509)).toBeLessThanOrEqual(1);
   });
@@ -187,7 +293,10 @@ describe('the small-picture makers', () => {
       const proto = CanvasRenderingContext2D.prototype;
       const orig = proto.fillText;
       const calls: [string, number, number, number][] = [];
-      proto.fillText = function (this: CanvasRenderingContext2D, t: string, x: number, y: number) { calls.push([t, x, y, this.measureText(t).width]); return orig.call(this, t, x, y); };
+      proto.fillText = function (this: CanvasRenderingContext2D, t: string, x: number, y: number) {
+        calls.push([t, x, y, this.measureText(t).width]);
+        return orig.call(this, t, x, y);
+      };
       try {
         const b = await (window as any).QV.viewerPrev.pageJpeg(`${'W'.repeat(60)}\n\t\t\tindented\n\nafter`);
         return { calls, type: b?.type, size: b?.size };

@@ -23,21 +23,37 @@ beforeAll(async () => {
   await host.eval(() => performance.setResourceTimingBufferSize(100000));
   await scanFolder(host, dir, 'Photos', 'list');
 }, 240_000);
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** The most requests of one kind that were in flight at the same moment, from the browser's own timings. */
 const overlap = (spans: [number, number][]): number => {
-  const ev = spans.flatMap(([a, b]) => [[a, 1], [b, -1]] as [number, number][]).sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+  const ev = spans
+    .flatMap(
+      ([a, b]) =>
+        [
+          [a, 1],
+          [b, -1],
+        ] as [number, number][],
+    )
+    .sort((x, y) => x[0] - y[0] || x[1] - y[1]);
   let n = 0;
   let most = 0;
-  for (const [, d] of ev) { n += d; most = Math.max(most, n); }
+  for (const [, d] of ev) {
+    n += d;
+    most = Math.max(most, n);
+  }
   return most;
 };
 
 describe('5,000 photos scrolled fast', () => {
   it('fetch at most 6 pictures and 2 sharpenings at once, and empty rows left far behind', async () => {
     // Draw the whole list, then run through it quickly, stopping now and then.
-    await host.eval(() => { for (let b; (b = document.querySelector<HTMLElement>('#libList .more-btn'));) b.click(); });
+    await host.eval(() => {
+      for (let b; (b = document.querySelector<HTMLElement>('#libList .more-btn'));) b.click();
+    });
     const rows = await host.eval(() => document.querySelectorAll('#libList [data-th]').length);
     expect(rows).toBe(N);
     await host.eval(async () => {
@@ -50,11 +66,19 @@ describe('5,000 photos scrolled fast', () => {
     });
     await new Promise((r) => setTimeout(r, 3000));
     const r = await host.eval(() => {
-      const spans = (q: boolean) => performance.getEntriesByType('resource')
-        .filter((e) => e.name.includes('/__file') && e.name.includes('w=') && e.name.includes('&q=1') === q)
-        .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd] as [number, number]);
+      const spans = (q: boolean) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/__file') && e.name.includes('w=') && e.name.includes('&q=1') === q)
+          .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd] as [number, number]);
       const pics = [...document.querySelectorAll('#libList [data-th]')].map((el) => !!el.querySelector('img'));
-      return { fills: spans(true), sharp: spans(false), first: pics.slice(0, 200).filter(Boolean).length, last: pics.slice(-20).filter(Boolean).length, holding: pics.filter(Boolean).length };
+      return {
+        fills: spans(true),
+        sharp: spans(false),
+        first: pics.slice(0, 200).filter(Boolean).length,
+        last: pics.slice(-20).filter(Boolean).length,
+        holding: pics.filter(Boolean).length,
+      };
     });
     expect(r.fills.length).toBeGreaterThan(100);
     expect(overlap(r.fills)).toBeLessThanOrEqual(6);

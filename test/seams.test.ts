@@ -14,8 +14,13 @@ const waiting = (member: string): boolean => {
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 describe('seams', () => {
   it('are all filled by the root once the page has started, and none that must be filled was used unfilled', async () => {

@@ -1,7 +1,17 @@
 // A 2 GiB file secured and opened again through the real host, record by record, with the page's and the host's memory watched.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
-import { statfsSync, mkdtempSync, openSync, writeSync, closeSync, readFileSync, statSync, createReadStream, rmSync } from 'node:fs';
+import {
+  statfsSync,
+  mkdtempSync,
+  openSync,
+  writeSync,
+  closeSync,
+  readFileSync,
+  statSync,
+  createReadStream,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
@@ -21,10 +31,14 @@ const peakOf = (pid: number): number => {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 };
-const shaOfFile = (p: string) => new Promise<string>((ok, bad) => {
-  const h = createHash('sha256');
-  createReadStream(p, { highWaterMark: 8 * MiB }).on('data', (b) => h.update(b)).on('end', () => ok(h.digest('hex'))).on('error', bad);
-});
+const shaOfFile = (p: string) =>
+  new Promise<string>((ok, bad) => {
+    const h = createHash('sha256');
+    createReadStream(p, { highWaterMark: 8 * MiB })
+      .on('data', (b) => h.update(b))
+      .on('end', () => ok(h.digest('hex')))
+      .on('error', bad);
+  });
 
 beforeAll(async () => {
   if (!ROOM) return;
@@ -51,8 +65,10 @@ afterAll(async () => {
 
 describe.skipIf(!ROOM)('a 2 GiB file through the host', () => {
   it('secures and opens back record by record; the renderer and the host stay small', async () => {
-    const renderers = async () => ((await host.cdp('SystemInfo.getProcessInfo', {}, true)).processInfo as { type: string; id: number }[])
-      .filter((p) => p.type === 'renderer').map((p) => p.id);
+    const renderers = async () =>
+      ((await host.cdp('SystemInfo.getProcessInfo', {}, true)).processInfo as { type: string; id: number }[])
+        .filter((p) => p.type === 'renderer')
+        .map((p) => p.id);
     let heapMost = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -78,7 +94,9 @@ describe.skipIf(!ROOM)('a 2 GiB file through the host', () => {
     expect(statSync(join(dir, 'big.mov.quorvel')).size).toBe(got.expected);
     expect(await shaOfFile(join(dir, 'back.mov'))).toBe(plainSha);
     const peaks = (await renderers()).map(peakOf);
-    console.log(`renderer peaks ${peaks.map((p) => Math.round(p / MiB)).join(', ')} MiB; page heap at most ${Math.round(heapMost / MiB)} MiB; host peak ${Math.round(peakOf(host.pid) / MiB)} MiB`);
+    console.log(
+      `renderer peaks ${peaks.map((p) => Math.round(p / MiB)).join(', ')} MiB; page heap at most ${Math.round(heapMost / MiB)} MiB; host peak ${Math.round(peakOf(host.pid) / MiB)} MiB`,
+    );
     // A few records in flight plus what the collector has not freed yet: far below the file's 2 GiB.
     expect(heapMost).toBeLessThan(256 * MiB);
     expect(Math.max(...peaks)).toBeLessThan(512 * MiB);

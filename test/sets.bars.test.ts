@@ -19,11 +19,17 @@ let host: Host;
 let root: string;
 let answersFile: string;
 const answers: (string | null)[] = [];
-const pickAnswer = (a: string | null): void => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); };
+const pickAnswer = (a: string | null): void => {
+  answers.push(a);
+  writeFileSync(answersFile, JSON.stringify(answers));
+};
 const raw = randomBytes(32);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 /** Every file's SHA-256 below a folder, sorted. */
-const shasBelow = (dir: string): string[] => filesBelow(dir).map((rel) => sha(readFileSync(join(dir, rel)))).sort();
+const shasBelow = (dir: string): string[] =>
+  filesBelow(dir)
+    .map((rel) => sha(readFileSync(join(dir, rel))))
+    .sort();
 /** Every file's SHA-256 of the sources, sorted. */
 const shasOf = (...data: Map<string, Buffer>[]): string[] => data.flatMap((m) => [...m.values()].map(sha)).sort();
 
@@ -33,12 +39,22 @@ const said = (re: RegExp): Promise<string> => saidSince(host, re, 60_000);
 const answer = (title: RegExp, i = 0): Promise<string> => answerWindow(host, title, { i });
 const idle = (): Promise<unknown> => host.waitFor(() => !window.QV.state.S.busy, 60_000);
 /** Clicks the button; what it says counts from here. */
-const press = async (sel: string): Promise<void> => { await mark(host); await host.eval((s: string) => { (document.querySelector(s) as HTMLElement).click(); }, sel); };
+const press = async (sel: string): Promise<void> => {
+  await mark(host);
+  await host.eval((s: string) => {
+    (document.querySelector(s) as HTMLElement).click();
+  }, sel);
+};
 /** The buttons of a bar once it shows: its count and its button labels. */
-const barOf = (id: string): Promise<string[]> => host.waitFor((barId: string) => {
-  const bar = document.getElementById(barId)!;
-  return !bar.hidden && [...bar.querySelectorAll('b, button')].map((e) => e.textContent);
-}, 10_000, id);
+const barOf = (id: string): Promise<string[]> =>
+  host.waitFor(
+    (barId: string) => {
+      const bar = document.getElementById(barId)!;
+      return !bar.hidden && [...bar.querySelectorAll('b, button')].map((e) => e.textContent);
+    },
+    10_000,
+    id,
+  );
 
 function writeSources(dir: string, files: Record<string, number>): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
@@ -65,8 +81,16 @@ beforeAll(async () => {
   host = await startHost({ init: PAGE_KIT, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   // Roomy enough for the file menu to open where it is asked to, beside and below the bar's last buttons.
-  await host.cdp('Emulation.setDeviceMetricsOverride', { width: 1600, height: 2000, deviceScaleFactor: 1, mobile: false });
-  await host.eval((k: string) => { window.QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(k); }, raw.toString('base64'));
+  await host.cdp('Emulation.setDeviceMetricsOverride', {
+    width: 1600,
+    height: 2000,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  await host.eval((k: string) => {
+    window.QV.state.S.settings.encryptBackup = false;
+    return (window as any).__bk.key(k);
+  }, raw.toString('base64'));
   // Two sets of different files, written by the set writer an hour apart.
   place = join(root, 'drive');
   const bk = join(place, 'QUORVEL Backup');
@@ -74,7 +98,10 @@ beforeAll(async () => {
   a = writeSources(join(root, 'srcA'), SET_A);
   b = writeSources(join(root, 'srcB'), SET_B);
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcA'), start: START });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcB'), start: START + 3_600_000 });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, {
+    src: join(root, 'srcB'),
+    start: START + 3_600_000,
+  });
   await host.eval((p: string) => {
     const { handles, state, tabs } = window.QV;
     const S = state.S;
@@ -97,30 +124,57 @@ afterAll(async () => {
 });
 
 /** Ticks exactly these sets through their tick boxes. */
-const tick = (want: string[]): Promise<void> => host.eval((w: string[]) => {
-  for (const card of document.querySelectorAll<HTMLElement>('#bkList .set-card')) {
-    const box = card.querySelector<HTMLInputElement>('.set-tick')!;
-    if (box.checked !== w.includes(card.dataset.set!)) box.click();
-  }
-}, want);
+const tick = (want: string[]): Promise<void> =>
+  host.eval((w: string[]) => {
+    for (const card of document.querySelectorAll<HTMLElement>('#bkList .set-card')) {
+      const box = card.querySelector<HTMLInputElement>('.set-tick')!;
+      if (box.checked !== w.includes(card.dataset.set!)) box.click();
+    }
+  }, want);
 
 describe('the ticked-sets bar', () => {
   it('reads in order; Combine… below two ticked says why and is flagged disabled; Duplicates looks in just the ticked sets', async () => {
     await tick([ids[1]]);
-    expect(await barOf('bkSetBar')).toEqual(['1 set selected · 3 files · 8.8 KB', 'View', 'Duplicates', 'Combine…', 'Restore…', 'Secured copy…', 'Delete…', 'Clear']);
-    expect(await host.eval(() => document.querySelector('#bkSetBar .bk-set-combine')!.getAttribute('aria-disabled'))).toBe('true');
+    expect(await barOf('bkSetBar')).toEqual([
+      '1 set selected · 3 files · 8.8 KB',
+      'View',
+      'Duplicates',
+      'Combine…',
+      'Restore…',
+      'Secured copy…',
+      'Delete…',
+      'Clear',
+    ]);
+    expect(
+      await host.eval(() => document.querySelector('#bkSetBar .bk-set-combine')!.getAttribute('aria-disabled')),
+    ).toBe('true');
     await press('#bkSetBar .bk-set-combine');
     expect(await said(/^Tick two/)).toBe('Tick two or more backup sets to combine them into one.');
     // Nothing was asked and nothing moved.
     expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
     expect(filesBelow(join(place, 'QUORVEL Backup')).filter((p) => !p.endsWith('.quorvel-origins'))).toHaveLength(5);
     await tick(ids);
-    expect(await host.eval(() => document.querySelector('#bkSetBar .bk-set-combine')!.getAttribute('aria-disabled'))).toBe('false');
+    expect(
+      await host.eval(() => document.querySelector('#bkSetBar .bk-set-combine')!.getAttribute('aria-disabled')),
+    ).toBe('false');
     await press('#bkSetBar .bk-set-dupes');
     // Duplicates looks for duplicates in just the ticked sets, on the Duplicates page.
-    const dup = await host.eval(() => ({ sets: [...(window.QV.state.S.dupSets ?? [])].sort(), src: window.QV.state.S.dupSrc, shown: !document.getElementById('pane-dupes')!.hidden }));
+    const dup = await host.eval(() => ({
+      sets: [...(window.QV.state.S.dupSets ?? [])].sort(),
+      src: window.QV.state.S.dupSrc,
+      shown: !document.getElementById('pane-dupes')!.hidden,
+    }));
     expect(dup).toEqual({ sets: [...ids].sort(), src: 'backups', shown: true });
-    await host.eval(() => new Promise<void>((r) => { const t = (): void => { if (!window.QV.state.S.busy) r(); else setTimeout(t, 50); }; t(); }));
+    await host.eval(
+      () =>
+        new Promise<void>((r) => {
+          const t = (): void => {
+            if (!window.QV.state.S.busy) r();
+            else setTimeout(t, 50);
+          };
+          t();
+        }),
+    );
     await host.eval(() => (document.querySelector('#tabs .tab[data-tab="backups"]') as HTMLElement).click());
   });
 
@@ -158,19 +212,31 @@ describe('the ticked-sets bar', () => {
 
 describe('an opened set', () => {
   /** Opens set A and ticks these files of it. */
-  const openAndPick = (names: string[]): Promise<void> => host.eval((id: string, want: string[]) => {
-    const card = document.querySelector<HTMLElement>(`#bkList .set-card[data-set="${id}"]`)!;
-    card.click();
-    for (const row of document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')) {
-      const f = window.QV.state.S.bfiles.find((r: any) => String(r.id) === row.dataset.fid);
-      if (want.includes(f!.name)) row.querySelector<HTMLInputElement>('input[data-sel]')!.click();
-    }
-  }, ids[1], names);
+  const openAndPick = (names: string[]): Promise<void> =>
+    host.eval(
+      (id: string, want: string[]) => {
+        const card = document.querySelector<HTMLElement>(`#bkList .set-card[data-set="${id}"]`)!;
+        card.click();
+        for (const row of document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')) {
+          const f = window.QV.state.S.bfiles.find((r: any) => String(r.id) === row.dataset.fid);
+          if (want.includes(f!.name)) row.querySelector<HTMLInputElement>('input[data-sel]')!.click();
+        }
+      },
+      ids[1],
+      names,
+    );
 
-  it('its bar reads in order, and More actions… opens the file menu at the button\'s left edge, 8 px above its top', async () => {
+  it("its bar reads in order, and More actions… opens the file menu at the button's left edge, 8 px above its top", async () => {
     await tick([]);
     await openAndPick(['a.jpg', 'n.pdf']);
-    expect(await barOf('bkOpenBar')).toEqual(['2 selected', 'Restore a copy…', 'Move to…', 'Put in a vault…', 'More actions…', 'Clear']);
+    expect(await barOf('bkOpenBar')).toEqual([
+      '2 selected',
+      'Restore a copy…',
+      'Move to…',
+      'Put in a vault…',
+      'More actions…',
+      'Clear',
+    ]);
     const at = await host.eval(() => {
       const btn = document.querySelector<HTMLElement>('#bkOpenBar .bk-open-more')!;
       window.scrollTo(0, 0);
@@ -196,13 +262,19 @@ describe('an opened set', () => {
     await mark(host);
     const after = await host.eval(() => {
       (document.querySelector('#bkOpenBar .bk-open-restore') as HTMLElement).click();
-      return { sel: window.QV.state.S.bkSel.size, bar: document.getElementById('bkOpenBar')!.hidden, ticked: document.querySelectorAll('#bkFiles input[data-sel]:checked').length };
+      return {
+        sel: window.QV.state.S.bkSel.size,
+        bar: document.getElementById('bkOpenBar')!.hidden,
+        ticked: document.querySelectorAll('#bkFiles input[data-sel]:checked').length,
+      };
     });
     expect(after).toEqual({ sel: 0, bar: true, ticked: 0 });
     await answer(/^Restore 2 files \(/, 0);
     expect(await said(/2 files restored to/)).toBe('2 files restored to Two › QUORVEL Restore.');
     await idle();
-    expect(shasBelow(join(out, 'QUORVEL Restore'))).toEqual([a.get('trip/a.jpg')!, a.get('docs/n.pdf')!].map(sha).sort());
+    expect(shasBelow(join(out, 'QUORVEL Restore'))).toEqual(
+      [a.get('trip/a.jpg')!, a.get('docs/n.pdf')!].map(sha).sort(),
+    );
   });
 
   it('Ctrl+A selects what the filter shows; "Clear filters and selection" clears it, the filter and the ticked sets, and the set stays open', async () => {
@@ -212,10 +284,19 @@ describe('an opened set', () => {
       const S = window.QV.state.S;
       S.bkSetSel = new Set([S.bsets[0].id]);
       (document.querySelector('#chips-backups .chip[data-v="photo"]') as HTMLElement).click();
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }),
+      );
       const picked = [...S.bkSel].map((id) => S.bfiles.find((f: any) => f.id === id)!.name).sort();
       (document.getElementById('bkClearAll') as HTMLElement).click();
-      return { picked, sel: S.bkSel.size, ticks: S.bkSetSel.size, scope: [...S.scopes.backups], open: S.bkOpen, chip: document.querySelector('#chips-backups .chip.on')?.getAttribute('data-v') };
+      return {
+        picked,
+        sel: S.bkSel.size,
+        ticks: S.bkSetSel.size,
+        scope: [...S.scopes.backups],
+        open: S.bkOpen,
+        chip: document.querySelector('#chips-backups .chip.on')?.getAttribute('data-v'),
+      };
     });
     expect(got).toEqual({ picked: ['a.jpg', 'b.png'], sel: 0, ticks: 0, scope: ['all'], open: [ids[1]], chip: 'all' });
     expect(await said(/cleared/)).toBe('Selection and filters cleared');

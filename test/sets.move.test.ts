@@ -26,7 +26,11 @@ function moveKit(): void {
       const recs = keys.map((k) => S.bfiles.find((f) => (f.set || '') + '|' + f.path === k)!);
       const moved = await moveTo.moveBkFiles(recs, target);
       const err = S.moveErr as { message?: string } | string | undefined;
-      return { moved, err: err ? String((err as { message?: string }).message || err) : null, ...(S.moveStopped ? { stopped: true } : {}) };
+      return {
+        moved,
+        err: err ? String((err as { message?: string }).message || err) : null,
+        ...(S.moveStopped ? { stopped: true } : {}),
+      };
     },
     /** The copy's file is read through a handle with no device path, so it takes the checked copy, and the read waits until the test lets it go. */
     hold(key: string) {
@@ -34,17 +38,29 @@ function moveKit(): void {
       const h = f.handle;
       win.__held = false;
       win.__go = false;
-      f.handle = { kind: 'file', name: h.name, getFile: async () => { win.__held = true; while (!win.__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } };
+      f.handle = {
+        kind: 'file',
+        name: h.name,
+        getFile: async () => {
+          win.__held = true;
+          while (!win.__go) await new Promise((ok) => setTimeout(ok, 20));
+          return h.getFile();
+        },
+      };
     },
     async vault(entries: unknown[]) {
       const { state, localVaults } = window.QV;
       await localVaults.lvLoad();
-      (state.S.lv as any).vaults = [{ id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' }];
+      (state.S.lv as any).vaults = [
+        { id: 'v1', created: 1, notes: '', files: entries, name: 'Trips', label: '', color: '#E5242B', desc: '' },
+      ];
       await localVaults.lvSave();
     },
     async vaultNow() {
       const { state, localVaults } = window.QV;
-      return (await localVaults.lvRead((state.S.lv as any).base)).vaults[0].files.map((e: { set: string; path: string }) => e.set + '|' + e.path);
+      return (await localVaults.lvRead((state.S.lv as any).base)).vaults[0].files.map(
+        (e: { set: string; path: string }) => e.set + '|' + e.path,
+      );
     },
   };
 }
@@ -65,11 +81,14 @@ afterAll(async () => {
 /** Answers the window whose title matches: option i (when it has options), the typed text (when it has a field), then its main button; gives its text. */
 const answer = (title: RegExp, i = 0, typed = ''): Promise<string> => answerWindow(host, title, { i, typed });
 
-const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const run = (bk: string, o: Record<string, unknown>) =>
+  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
 const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);
-const move = (keys: string[], target: string) => host.eval((k: string[], t: string) => (window as any).__mv.move(k, t), keys, target);
+const move = (keys: string[], target: string) =>
+  host.eval((k: string[], t: string) => (window as any).__mv.move(k, t), keys, target);
 const keys = { raw };
-const noteOf = (dir: string): Record<string, any> => (existsSync(join(dir, '.quorvel-origins')) ? originsOf(dir, keys).map : {});
+const noteOf = (dir: string): Record<string, any> =>
+  existsSync(join(dir, '.quorvel-origins')) ? originsOf(dir, keys).map : {};
 
 /** Set A of six sources, set B with another b.jpg, and an empty named set C. */
 async function threeSets(name: string) {
@@ -95,13 +114,21 @@ describe('moving backed-up copies', () => {
     const t = await threeSets('clash');
     const bA = `${A}|${JULY}/b.jpg.quorvel`;
     const bB = `${B}|${JULY}/b.jpg.quorvel`;
-    await host.eval((e: any) => (window as any).__mv.vault(e), [{ set: A, path: `${JULY}/b.jpg.quorvel`, shown: 'b.jpg', size: 1 }]);
+    await host.eval(
+      (e: any) => (window as any).__mv.vault(e),
+      [{ set: A, path: `${JULY}/b.jpg.quorvel`, shown: 'b.jpg', size: 1 }],
+    );
     const lineA = noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`];
     const lineB = noteOf(join(t.bk, B))[`${JULY}/b.jpg.quorvel`];
     expect(lineA.t).not.toBe(lineB.t);
 
     expect(await move([bA, bB], C)).toEqual({ moved: 2, err: null });
-    expect(copiesIn(t.bk).filter((c) => c.set === C).map((c) => c.rel).sort()).toEqual([`${JULY}/b (2).jpg.quorvel`, `${JULY}/b.jpg.quorvel`]);
+    expect(
+      copiesIn(t.bk)
+        .filter((c) => c.set === C)
+        .map((c) => c.rel)
+        .sort(),
+    ).toEqual([`${JULY}/b (2).jpg.quorvel`, `${JULY}/b.jpg.quorvel`]);
     const noteC = noteOf(join(t.bk, C));
     expect(noteC).toEqual({ [`${JULY}/b.jpg.quorvel`]: lineA, [`${JULY}/b (2).jpg.quorvel`]: lineB });
     expect(noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`]).toBeUndefined();
@@ -124,7 +151,9 @@ describe('moving backed-up copies', () => {
 
   it('Move to… answered after another job took the slot is refused, and nothing moves', async () => {
     const t = await threeSets('slot');
-    const before = copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort();
+    const before = copiesIn(t.bk)
+      .map((c) => `${c.set}/${c.rel}`)
+      .sort();
     const said = await host.eval(async (key: string) => {
       const { state, moveTo, messages } = window.QV;
       const S = state.S;
@@ -143,7 +172,11 @@ describe('moving backed-up copies', () => {
       return messages.msgLog.slice(0, upTo).map((m: any) => m.msg);
     }, `${A}|${JULY}/a.jpg.quorvel`);
     expect(said.some((m: string) => m.startsWith('QUORVEL is still'))).toBe(true);
-    expect(copiesIn(t.bk).map((c) => `${c.set}/${c.rel}`).sort()).toEqual(before);
+    expect(
+      copiesIn(t.bk)
+        .map((c) => `${c.set}/${c.rel}`)
+        .sort(),
+    ).toEqual(before);
   });
 
   it('Move to… from an opened set offers the ways out in order, and Back to My data takes the copy out of its set', async () => {
@@ -162,32 +195,58 @@ describe('moving backed-up copies', () => {
       await run;
       return { title, options };
     }, `${A}|${JULY}/a.jpg.quorvel`);
-    expect(got).toEqual({ title: 'Move 1 file to…', options: ['Back to My data', 'Another backup set…', 'A local vault…'] });
+    expect(got).toEqual({
+      title: 'Move 1 file to…',
+      options: ['Back to My data', 'Another backup set…', 'A local vault…'],
+    });
     expect(await since(host)).toContain('1 file back in My data, out of the set. Still backed up.');
     expect(existsSync(join(t.bk, JULY, 'a.jpg.quorvel'))).toBe(true);
     expect(existsSync(join(t.bk, A, JULY, 'a.jpg.quorvel'))).toBe(false);
   });
 
-  it('Stop in the middle: the copies moved are named by the target\'s note and the vault, the rest stay in their set with their lines', async () => {
+  it("Stop in the middle: the copies moved are named by the target's note and the vault, the rest stay in their set with their lines", async () => {
     const t = await threeSets('stopped');
-    const paths: string[] = await host.eval((a: string) => window.QV.state.S.bfiles.filter((f: any) => f.set === a).map((f: any) => f.path), A);
+    const paths: string[] = await host.eval(
+      (a: string) => window.QV.state.S.bfiles.filter((f: any) => f.set === a).map((f: any) => f.path),
+      A,
+    );
     expect(paths).toHaveLength(6);
     const keysA = paths.map((p) => `${A}|${p}`);
-    await host.eval((e: any) => (window as any).__mv.vault(e), [
-      { set: A, path: paths[0], shown: 'first', size: 1 },
-      { set: A, path: paths[5], shown: 'last', size: 1 },
-    ]);
+    await host.eval(
+      (e: any) => (window as any).__mv.vault(e),
+      [
+        { set: A, path: paths[0], shown: 'first', size: 1 },
+        { set: A, path: paths[5], shown: 'last', size: 1 },
+      ],
+    );
     const lines = noteOf(join(t.bk, A));
     await host.eval((k: string) => (window as any).__mv.hold(k), keysA[2]);
     const running = move(keysA, C);
-    await host.waitFor(() => (window as any).__held === true && !!document.querySelector('#modalCard .job-stop'), 30_000);
+    await host.waitFor(
+      () => (window as any).__held === true && !!document.querySelector('#modalCard .job-stop'),
+      30_000,
+    );
     // Meanwhile the Backup wheel turns with the move's words.
-    expect(await host.eval(() => [document.getElementById('ringBtn')!.classList.contains('busy'), document.getElementById('ringLabel')!.textContent])).toEqual([true, 'Moving backup files']);
-    await host.eval(() => { (document.querySelector('#modalCard .job-stop') as HTMLButtonElement).click(); (window as any).__go = true; });
+    expect(
+      await host.eval(() => [
+        document.getElementById('ringBtn')!.classList.contains('busy'),
+        document.getElementById('ringLabel')!.textContent,
+      ]),
+    ).toEqual([true, 'Moving backup files']);
+    await host.eval(() => {
+      (document.querySelector('#modalCard .job-stop') as HTMLButtonElement).click();
+      (window as any).__go = true;
+    });
     expect(await running).toEqual({ moved: 3, err: null, stopped: true });
 
-    const inC = copiesIn(t.bk).filter((c) => c.set === C).map((c) => c.rel).sort();
-    const inA = copiesIn(t.bk).filter((c) => c.set === A).map((c) => c.rel).sort();
+    const inC = copiesIn(t.bk)
+      .filter((c) => c.set === C)
+      .map((c) => c.rel)
+      .sort();
+    const inA = copiesIn(t.bk)
+      .filter((c) => c.set === A)
+      .map((c) => c.rel)
+      .sort();
     expect(inC).toEqual(paths.slice(0, 3).sort());
     expect(inA).toEqual(paths.slice(3).sort());
     // Each copy is named by its own set's note, with the line it had before; no note names a copy that isn't there.
@@ -196,7 +255,7 @@ describe('moving backed-up copies', () => {
     expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${C}|${paths[0]}`, `${A}|${paths[5]}`]);
   });
 
-  it('a target set whose note is damaged: nothing moves and the reason says the record couldn\'t be read', async () => {
+  it("a target set whose note is damaged: nothing moves and the reason says the record couldn't be read", async () => {
     const t = await threeSets('damaged');
     writeFileSync(join(t.bk, C, '.quorvel-origins'), '{"v":1,"iv":"AAAA","ct":"AAAA"}');
     const got = await move([`${A}|${JULY}/a.jpg.quorvel`], C);
@@ -217,10 +276,25 @@ describe('moving backed-up copies', () => {
       vault.Vault.dek = null;
       try {
         const f = await moveTo.decView({ ...rec, cloud: true } as never).handle.getFile();
-        return { name: f.name, sha: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await (f as File).arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('') };
-      } catch (e: any) { return { err: String(e?.message ?? e) }; } finally { vault.Vault.dek = dek; S.cloudKey = null; }
+        return {
+          name: f.name,
+          sha: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await (f as File).arrayBuffer()))]
+            .map((b) => b.toString(16).padStart(2, '0'))
+            .join(''),
+        };
+      } catch (e: any) {
+        return { err: String(e?.message ?? e) };
+      } finally {
+        vault.Vault.dek = dek;
+        S.cloudKey = null;
+      }
     }, `${A}|${JULY}/a.jpg.quorvel`);
-    expect(got).toEqual({ name: 'a.jpg', sha: createHash('sha256').update(readFileSync(join(t.src, 'trip/a.jpg'))).digest('hex') });
+    expect(got).toEqual({
+      name: 'a.jpg',
+      sha: createHash('sha256')
+        .update(readFileSync(join(t.src, 'trip/a.jpg')))
+        .digest('hex'),
+    });
   });
 
   it('a file secured where it lives is found by its shown name: its copy stands for it, so it is not backed up again', async () => {
@@ -229,11 +303,15 @@ describe('moving backed-up copies', () => {
     const src = join(place, 'src');
     mkdirSync(bk, { recursive: true });
     mkdirSync(src, { recursive: true });
-    const sealed = Buffer.from(await host.eval(async () => {
-      const { securedFile, vault } = window.QV;
-      const plain = new File([new Uint8Array(3000).fill(7)], 'kept.jpg', { lastModified: 1_700_000_000_000 });
-      return Array.from(new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()));
-    }));
+    const sealed = Buffer.from(
+      await host.eval(async () => {
+        const { securedFile, vault } = window.QV;
+        const plain = new File([new Uint8Array(3000).fill(7)], 'kept.jpg', { lastModified: 1_700_000_000_000 });
+        return Array.from(
+          new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()),
+        );
+      }),
+    );
     writeFileSync(join(src, 'kept.jpg.quorvel'), sealed);
     utimesSync(join(src, 'kept.jpg.quorvel'), START / 1000, START / 1000);
     await run(bk, { src, start: START });
@@ -251,18 +329,24 @@ describe('moving backed-up copies', () => {
   it('My data files put into a new named set: each goes as its newest copy by the notes; a second new set in the same minute gets "(2)" and both show their names', async () => {
     const t = await threeSets('named');
     const now = new Date(2025, 4, 2, 8, 30, 10).getTime();
-    await host.eval(async (src: string, at: number) => {
-      const w = window as any;
-      const S = window.QV.state.S;
-      S.files = (await w.__bk.records(src)).filter((f: any) => /^trip\/[ab]\.jpg$/.test(f.path));
-      w.__realNow = Date.now;
-      Date.now = () => at;
-    }, t.src, now);
+    await host.eval(
+      async (src: string, at: number) => {
+        const w = window as any;
+        const S = window.QV.state.S;
+        S.files = (await w.__bk.records(src)).filter((f: any) => /^trip\/[ab]\.jpg$/.test(f.path));
+        w.__realNow = Date.now;
+        Date.now = () => at;
+      },
+      t.src,
+      now,
+    );
     try {
       // Gives the text of the set choice.
       const intoNew = async (name: string, n: number, pick: (files: any[]) => any[]): Promise<string> => {
         await mark(host);
-        await host.eval(`(() => { const w = window; w.__done = false; const S = window.QV.state.S; window.QV.moveTo.moveToMenu((${pick})(S.files), 'mydata').finally(() => { w.__done = true; }); })()`);
+        await host.eval(
+          `(() => { const w = window; w.__done = false; const S = window.QV.state.S; window.QV.moveTo.moveToMenu((${pick})(S.files), 'mydata').finally(() => { w.__done = true; }); })()`,
+        );
         await answer(/^Move \d+ files? to…$/, 0);
         const sets = await answer(/^Move \d+ files? into a backup set$/, 0);
         await answer(/^Name the new backup set$/, 0, name);
@@ -274,13 +358,22 @@ describe('moving backed-up copies', () => {
       const choice = await intoNew('Trip', 1, (f) => f.filter((x: any) => x.path === 'trip/a.jpg'));
       expect(choice).toContain('Taxes');
     } finally {
-      await host.eval(() => { Date.now = (window as any).__realNow; });
+      await host.eval(() => {
+        Date.now = (window as any).__realNow;
+      });
     }
     const first = 'Backup 2025-05-02 08.30';
     const second = `${first} (2)`;
-    expect(await host.eval(() => window.QV.state.S.settings.setNames)).toMatchObject({ [first]: 'Taxes', [second]: 'Trip' });
+    expect(await host.eval(() => window.QV.state.S.settings.setNames)).toMatchObject({
+      [first]: 'Taxes',
+      [second]: 'Trip',
+    });
     // Taxes got set B's b.jpg (the newer) and set A's a.jpg; Trip then took a.jpg, whose newest copy was in Taxes.
-    const at = (set: string) => copiesIn(t.bk).filter((c) => c.set === set).map((c) => c.rel).sort();
+    const at = (set: string) =>
+      copiesIn(t.bk)
+        .filter((c) => c.set === set)
+        .map((c) => c.rel)
+        .sort();
     expect(at(first)).toEqual([`${JULY}/b.jpg.quorvel`]);
     expect(at(second)).toEqual([`${JULY}/a.jpg.quorvel`]);
     expect(at(A)).toContain(`${JULY}/b.jpg.quorvel`);

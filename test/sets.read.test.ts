@@ -24,9 +24,12 @@ function readKit(): void {
       if (o.unreadable) {
         // A folder whose listing fails part-way, as an unplugged drive's does.
         const wrap = (d: any): any => ({
-          kind: 'directory', name: d.name, path: d.path,
+          kind: 'directory',
+          name: d.name,
+          path: d.path,
           entries: async function* () {
-            if (d.name === o.unreadable) throw Object.assign(new Error('The folder could not be read'), { name: 'NotReadableError' });
+            if (d.name === o.unreadable)
+              throw Object.assign(new Error('The folder could not be read'), { name: 'NotReadableError' });
             for await (const [n, h] of d.entries()) yield [n, h.kind === 'directory' ? wrap(h) : h];
           },
           getDirectoryHandle: async (n: string, x?: any) => wrap(await d.getDirectoryHandle(n, x)),
@@ -55,7 +58,18 @@ function readKit(): void {
         list: [...document.querySelectorAll('#bkList p, #bkList button')].map((e) => e.textContent!.trim()).join(' '),
         again: !!document.querySelector('#bkList .bk-again'),
         sets: S.bsets.map((s) => ({ id: s.id, title: s.title, n: s.files.length, cats: s.cats })),
-        files: S.bfiles.map((f) => ({ set: f.set, path: f.path, shown: f.shown, ext: f.ext, cat: f.cat, locked: f.locked, renamed: f.renamed, date: f.date, dateSrc: f.dateSrc, srcName: f.srcName })),
+        files: S.bfiles.map((f) => ({
+          set: f.set,
+          path: f.path,
+          shown: f.shown,
+          ext: f.ext,
+          cat: f.cat,
+          locked: f.locked,
+          renamed: f.renamed,
+          date: f.date,
+          dateSrc: f.dateSrc,
+          srcName: f.srcName,
+        })),
       };
     },
   };
@@ -63,11 +77,17 @@ function readKit(): void {
 const READ_KIT = `(${readKit.toString()})();`;
 
 let stop: () => Promise<void>;
-beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-setread-', READ_KIT)); }, 120_000);
-afterAll(async () => { await stop?.(); });
+beforeAll(async () => {
+  ({ host, root, stop } = await keyedHost(raw, 'qv-setread-', READ_KIT));
+}, 120_000);
+afterAll(async () => {
+  await stop?.();
+});
 
-const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
-const read = (path: string, o: Record<string, unknown> = {}) => host.eval((p: string, x: any) => (window as any).__rd.read(p, x), path, o);
+const run = (bk: string, o: Record<string, unknown>) =>
+  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const read = (path: string, o: Record<string, unknown> = {}) =>
+  host.eval((p: string, x: any) => (window as any).__rd.read(p, x), path, o);
 const put = (path: string, body: string | Buffer, mtime?: number) => {
   mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, body);
@@ -103,12 +123,49 @@ describe('reading the backup folder', () => {
     expect(seen.where).toBe('Backups in QUORVEL Backup');
     expect(seen.sets.map((s: any) => s.id).sort()).toEqual(['', SET]);
     const byPath = new Map(seen.files.map((f: any) => [f.path, f]));
-    const inSet = seen.files.filter((f: any) => f.set === SET).map((f: any) => f.path.split('/').pop()).sort();
-    expect(inSet).toEqual(['IMG.JPG (2).quorvel', 'a.jpg.quorvel', 'b.jpg.quorvel', 'big.mov.quorvel', 'c.png.quorvel', 'deep13.pdf', 'e.jpg.quorvel', 'garden.png.enc', 'n.pdf.quorvel', 'old.jpg']);
-    expect(byPath.get(`${JULY}/a.jpg.quorvel`)).toMatchObject({ shown: 'a.jpg', ext: 'jpg', cat: 'photo', locked: true, renamed: false, dateSrc: 'changed', srcName: `Backup set ${seen.sets.find((s: any) => s.id === SET).title}` });
-    expect(byPath.get(`${JULY}/IMG.JPG (2).quorvel`)).toMatchObject({ shown: 'IMG.JPG (2)', ext: 'jpg', cat: 'photo', locked: true });
-    expect(byPath.get(`${JULY}/garden.png.enc`)).toMatchObject({ shown: 'b.jpg', ext: 'jpg', cat: 'photo', locked: true, renamed: true });
-    expect(byPath.get('Photos/JPG/2019/03 - March/old.jpg')).toMatchObject({ dateSrc: 'month', date: new Date(2019, 2, 1).getTime(), locked: false });
+    const inSet = seen.files
+      .filter((f: any) => f.set === SET)
+      .map((f: any) => f.path.split('/').pop())
+      .sort();
+    expect(inSet).toEqual([
+      'IMG.JPG (2).quorvel',
+      'a.jpg.quorvel',
+      'b.jpg.quorvel',
+      'big.mov.quorvel',
+      'c.png.quorvel',
+      'deep13.pdf',
+      'e.jpg.quorvel',
+      'garden.png.enc',
+      'n.pdf.quorvel',
+      'old.jpg',
+    ]);
+    expect(byPath.get(`${JULY}/a.jpg.quorvel`)).toMatchObject({
+      shown: 'a.jpg',
+      ext: 'jpg',
+      cat: 'photo',
+      locked: true,
+      renamed: false,
+      dateSrc: 'changed',
+      srcName: `Backup set ${seen.sets.find((s: any) => s.id === SET).title}`,
+    });
+    expect(byPath.get(`${JULY}/IMG.JPG (2).quorvel`)).toMatchObject({
+      shown: 'IMG.JPG (2)',
+      ext: 'jpg',
+      cat: 'photo',
+      locked: true,
+    });
+    expect(byPath.get(`${JULY}/garden.png.enc`)).toMatchObject({
+      shown: 'b.jpg',
+      ext: 'jpg',
+      cat: 'photo',
+      locked: true,
+      renamed: true,
+    });
+    expect(byPath.get('Photos/JPG/2019/03 - March/old.jpg')).toMatchObject({
+      dateSrc: 'month',
+      date: new Date(2019, 2, 1).getTime(),
+      locked: false,
+    });
     expect(byPath.get('Old stuff/Pictures/pic.png')).toMatchObject({ set: '', srcName: 'Earlier backups' });
     // The sets were found inside the nested folder, and that is where their folders are looked for.
     const home = await host.eval((id: string) => window.QV.bkSetFormat.setHome(id)!.path, SET);
@@ -118,7 +175,12 @@ describe('reading the backup folder', () => {
     await host.eval(() => (window as any).__bk.key(null));
     try {
       const locked = await read(place);
-      expect(locked.files.find((f: any) => f.path.endsWith('garden.png.enc'))).toMatchObject({ shown: 'garden.png.enc', cat: 'doc', locked: true, renamed: true });
+      expect(locked.files.find((f: any) => f.path.endsWith('garden.png.enc'))).toMatchObject({
+        shown: 'garden.png.enc',
+        cat: 'doc',
+        locked: true,
+        renamed: true,
+      });
     } finally {
       await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
     }
@@ -128,7 +190,9 @@ describe('reading the backup folder', () => {
     const place = join(root, 'states', 'Stick');
     const gone = await read(place);
     expect(gone).toMatchObject({ err: true, again: true, files: [], sets: [] });
-    expect(gone.list).toBe("Your backup place isn't connected. Plug it in, then try again. Your backups are on it: nothing is lost. Look again");
+    expect(gone.list).toBe(
+      "Your backup place isn't connected. Plug it in, then try again. Your backups are on it: nothing is lost. Look again",
+    );
 
     // Plugged in, and "Look again" reads again.
     mkdirSync(place, { recursive: true });
@@ -142,7 +206,10 @@ describe('reading the backup folder', () => {
 
     // "QUORVEL Backup" that is not a folder can't be opened.
     writeFileSync(join(place, 'QUORVEL Backup'), 'not a folder');
-    expect(await read(place)).toMatchObject({ err: true, list: "QUORVEL couldn't read your backup place just now It may be unplugged, in use, or not allowed. Nothing is lost." });
+    expect(await read(place)).toMatchObject({
+      err: true,
+      list: "QUORVEL couldn't read your backup place just now It may be unplugged, in use, or not allowed. Nothing is lost.",
+    });
     rmSync(join(place, 'QUORVEL Backup'));
 
     // A set folder whose listing fails: the whole read fails and nothing is shown as if it were all there is.
@@ -153,7 +220,9 @@ describe('reading the backup folder', () => {
     expect((await read(place)).files.length).toBeGreaterThan(0);
     const cut = await read(place, { unreadable: 'JPG' });
     expect(cut).toMatchObject({ err: true, again: true, files: [], sets: [] });
-    expect(cut.list).toBe("QUORVEL couldn't finish reading your backups just now The drive may have been unplugged, or a folder can't be read. Nothing is lost. Look again");
+    expect(cut.list).toBe(
+      "QUORVEL couldn't finish reading your backups just now The drive may have been unplugged, or a folder can't be read. Nothing is lost. Look again",
+    );
 
     // Backing up to the cloud while not signed in: the cloud view says how to sign in instead of a blank page.
     const cloud = await host.eval(async () => {
@@ -168,7 +237,9 @@ describe('reading the backup folder', () => {
       return seen;
     });
     expect(cloud).toMatchObject({ err: false, where: 'Backups in QUORVEL Cloud', files: [], sets: [] });
-    expect(cloud.list).toBe('Sign in to see your cloud backups On the Backup tab, choose QUORVEL Cloud under Back up to.');
+    expect(cloud.list).toBe(
+      'Sign in to see your cloud backups On the Backup tab, choose QUORVEL Cloud under Back up to.',
+    );
   });
 });
 
@@ -194,12 +265,24 @@ describe('where a copy came from', () => {
       const box = whereFrom.showWhereFrom(f);
       const card = await (window as any).__rd.box();
       const rows: Record<string, string> = {};
-      card.querySelectorAll('dt').forEach((dt: Element) => { rows[dt.textContent!] = dt.nextElementSibling!.textContent!; });
+      card.querySelectorAll('dt').forEach((dt: Element) => {
+        rows[dt.textContent!] = dt.nextElementSibling!.textContent!;
+      });
       const buttons = [...card.querySelectorAll('button')].map((b: Element) => b.textContent);
       const name = card.querySelector('.where-name')!.textContent;
       (card.querySelector('.m-ok') as HTMLButtonElement).click();
       await box;
-      return { row, answer, shown, folder, rows, buttons, name, pc: twoStep.computerName(), title: state.S.bsets[0].title };
+      return {
+        row,
+        answer,
+        shown,
+        folder,
+        rows,
+        buttons,
+        name,
+        pc: twoStep.computerName(),
+        title: state.S.bsets[0].title,
+      };
     }, `${JULY}/a.jpg.quorvel`);
     expect(got.row).toBe(`Backup set ${got.title} › Photos › JPG › 2024 › 07 - July › a.jpg.quorvel`);
     expect(got.answer).toMatchObject({ full: join(src, 'trip/a.jpg'), src, rel: 'trip/a.jpg', computer: got.pc });
@@ -209,7 +292,11 @@ describe('where a copy came from', () => {
     expect(got.folder).toBe(`from ${join(src, 'trip')}`);
     expect(got.name).toBe('a.jpg');
     expect(Object.keys(got.rows)).toEqual(['Folder', 'Full path', 'Computer', 'Backed up']);
-    expect(got.rows).toMatchObject({ Folder: join(src, 'trip'), 'Full path': join(src, 'trip/a.jpg'), Computer: got.pc });
+    expect(got.rows).toMatchObject({
+      Folder: join(src, 'trip'),
+      'Full path': join(src, 'trip/a.jpg'),
+      Computer: got.pc,
+    });
     expect(got.rows['Backed up']).toMatch(/2\d{3}|\d{1,2}:\d{2}/);
     expect(got.buttons).toEqual(['Copy path', 'Open that folder', 'OK']);
 
@@ -265,7 +352,11 @@ describe('copies deleted', () => {
         for (const f of S.files) if (S.backedUp.has(await foundList.bkeyOf(f))) out.push(f.path);
         return out;
       };
-      return { afterSecond: await gone('Backup 2025-03-14 10.05'), afterFirst: await gone('Backup 2025-03-14 09.05'), stored: (await window.QV.db.DB.get('backedUp') as unknown[]).length };
+      return {
+        afterSecond: await gone('Backup 2025-03-14 10.05'),
+        afterFirst: await gone('Backup 2025-03-14 09.05'),
+        stored: ((await window.QV.db.DB.get('backedUp')) as unknown[]).length,
+      };
     }, src);
     expect(left.afterSecond).toEqual(['big.mov', 'docs/n.pdf', 'e.jpg', 'trip/a.jpg', 'trip/b.jpg', 'trip/c.png']);
     expect(left.afterFirst).toEqual([]);

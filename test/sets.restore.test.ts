@@ -2,7 +2,21 @@
 // back where it came from with a folder gone and a clash, and onto a fake phone that comes and goes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, existsSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  existsSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { mark, said } from './harness/said';
 import { treeRss, type Host, answerWindow } from './harness/host';
@@ -22,11 +36,16 @@ beforeAll(async () => {
   rh = await startRestoreHost('qv-restore-');
   ({ host, root, pickAnswer } = rh);
 }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+afterAll(async () => {
+  await rh?.stop();
+});
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 /** Starts a job; what it says is looked for among the messages said since. */
-const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => { await mark(host); await host.eval(`window.__start(${call.toString()})`); };
+const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => {
+  await mark(host);
+  await host.eval(`window.__start(${call.toString()})`);
+};
 const ended = async (): Promise<any> => {
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
@@ -41,7 +60,10 @@ async function backedUp(name: string): Promise<{ src: string; place: string; dat
   const src = join(root, name, 'src');
   const place = join(root, name, 'drive');
   const data = makeSources(src);
-  for (const [rel, fill] of [['x/IMG_1001.JPG', 1], ['y/IMG_1001.JPG', 2]] as const) {
+  for (const [rel, fill] of [
+    ['x/IMG_1001.JPG', 1],
+    ['y/IMG_1001.JPG', 2],
+  ] as const) {
     const b = Buffer.alloc(3000, fill);
     mkdirSync(join(src, rel, '..'), { recursive: true });
     writeFileSync(join(src, rel), b);
@@ -49,18 +71,30 @@ async function backedUp(name: string): Promise<{ src: string; place: string; dat
     data.set(rel, b);
   }
   const secret = Buffer.from('secured before the backup');
-  const sealed = Buffer.from(await host.eval(async (b64: string) => {
-    const { securedFile, vault, encode } = window.QV;
-    const plain = new File([encode.b64ToBytes(b64) as Uint8Array<ArrayBuffer>], 'kept.jpg', { lastModified: 1_700_000_000_000 });
-    return Array.from(new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()));
-  }, secret.toString('base64')));
+  const sealed = Buffer.from(
+    await host.eval(async (b64: string) => {
+      const { securedFile, vault, encode } = window.QV;
+      const plain = new File([encode.b64ToBytes(b64) as Uint8Array<ArrayBuffer>], 'kept.jpg', {
+        lastModified: 1_700_000_000_000,
+      });
+      return Array.from(
+        new Uint8Array(await (await securedFile.encryptBlob(plain, null, vault.Vault.dek)).arrayBuffer()),
+      );
+    }, secret.toString('base64')),
+  );
   writeFileSync(join(src, 'kept.jpg.quorvel'), sealed);
   utimesSync(join(src, 'kept.jpg.quorvel'), SRC_TIME / 1000, SRC_TIME / 1000);
   mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), { src, start: START });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), {
+    src,
+    start: START,
+  });
   expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(9);
   // The folder is one of the person's own, as a folder the files go back into must be.
-  await host.eval((s: string) => { const QV = window.QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+  await host.eval((s: string) => {
+    const QV = window.QV;
+    QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }];
+  }, src);
   data.set('kept.jpg', secret);
   return { src, place, data };
 }
@@ -82,8 +116,15 @@ describe('restoring into a new folder', () => {
     const R = join(out, 'QUORVEL Restore');
     const got = filesBelow(R);
     expect(got).toEqual([
-      'Documents/PDF/2024/07 - July/n.pdf', `${JULY}/IMG_1001 (2).JPG`, `${JULY}/IMG_1001.JPG`, `${JULY}/a.jpg`, `${JULY}/b.jpg`, `${JULY}/e.jpg`,
-      `${JULY}/kept.jpg`, 'Photos/PNG/2024/07 - July/c.png', 'Videos/MOV/2024/07 - July/big.mov',
+      'Documents/PDF/2024/07 - July/n.pdf',
+      `${JULY}/IMG_1001 (2).JPG`,
+      `${JULY}/IMG_1001.JPG`,
+      `${JULY}/a.jpg`,
+      `${JULY}/b.jpg`,
+      `${JULY}/e.jpg`,
+      `${JULY}/kept.jpg`,
+      'Photos/PNG/2024/07 - July/c.png',
+      'Videos/MOV/2024/07 - July/big.mov',
     ]);
     const byName = (rel: string): Buffer => data.get([...data.keys()].find((k) => k.endsWith(rel.split('/').pop()!))!)!;
     for (const rel of got.filter((r) => !r.includes('IMG_1001'))) {
@@ -91,7 +132,9 @@ describe('restoring into a new folder', () => {
       if (!rel.includes('kept')) expect(Math.abs(statSync(join(R, rel)).mtimeMs - SRC_TIME), rel).toBeLessThan(2000);
     }
     // The two same-named files are both there, one under each name.
-    const imgs = [readFileSync(join(R, JULY, 'IMG_1001.JPG')), readFileSync(join(R, JULY, 'IMG_1001 (2).JPG'))].map(sha).sort();
+    const imgs = [readFileSync(join(R, JULY, 'IMG_1001.JPG')), readFileSync(join(R, JULY, 'IMG_1001 (2).JPG'))]
+      .map(sha)
+      .sort();
     expect(imgs).toEqual([data.get('x/IMG_1001.JPG')!, data.get('y/IMG_1001.JPG')!].map(sha).sort());
     // The file secured before the backup opened with the key its header names, with its own time.
     expect(statSync(join(R, JULY, 'kept.jpg')).mtimeMs).toBe(1_700_000_000_000);
@@ -149,12 +192,20 @@ describe('restoring back where the files came from', () => {
     expect(asked).toContain(`${join(src, 'trip')}: 3 files`);
     expect(await answer(/^Put the files back into these 4 folders\?$/)).not.toContain(join(src, 'trip'));
     expect(await ended()).toBe(6);
-    await said(host, '0 files put back in their own folders. 6 files were already there. 3 files were not restored because their folders are gone or not connected.');
+    await said(
+      host,
+      '0 files put back in their own folders. 6 files were already there. 3 files were not restored because their folders are gone or not connected.',
+    );
     expect(existsSync(join(src, 'trip'))).toBe(false);
     // The message waits with its fix until it is answered.
     const fix = await host.waitFor(() => {
-      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => /were not restored/.test(b.textContent || ''));
-      if (!box) { (document.querySelector('#toast .toast-ok') as HTMLElement | null)?.click(); return ''; }
+      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) =>
+        /were not restored/.test(b.textContent || ''),
+      );
+      if (!box) {
+        (document.querySelector('#toast .toast-ok') as HTMLElement | null)?.click();
+        return '';
+      }
       return box.querySelector('.toast-fix')?.textContent;
     }, 30_000);
     expect(fix).toBe('Restore again');
@@ -171,7 +222,11 @@ describe('a large secured copy', () => {
     const h = createHash('sha256');
     const fd = openSync(p, 'r');
     const b = Buffer.alloc(16 * MiB);
-    try { for (let n; (n = readSync(fd, b, 0, b.length, null)) > 0;) h.update(b.subarray(0, n)); } finally { closeSync(fd); }
+    try {
+      for (let n; (n = readSync(fd, b, 0, b.length, null)) > 0;) h.update(b.subarray(0, n));
+    } finally {
+      closeSync(fd);
+    }
     return h.digest('hex');
   };
   const restoreInto = async (out: string): Promise<number> => {
@@ -196,7 +251,10 @@ describe('a large secured copy', () => {
     utimesSync(join(src, 'movie.mov'), SRC_TIME / 1000, SRC_TIME / 1000);
     place = join(root, 'large', 'drive');
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
-    const run = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), { src, start: START });
+    const run = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), {
+      src,
+      start: START,
+    });
     expect(Object.values(run.res)).toEqual([['written', 'movie.mov.quorvel']]);
   }, 180_000);
 
@@ -206,10 +264,14 @@ describe('a large secured copy', () => {
     mkdirSync(out);
     const base = treeRss(host.pid);
     let peak = base;
-    const probe = setInterval(() => { peak = Math.max(peak, treeRss(host.pid)); }, 100);
+    const probe = setInterval(() => {
+      peak = Math.max(peak, treeRss(host.pid));
+    }, 100);
     try {
       expect(await restoreInto(out)).toBe(1);
-    } finally { clearInterval(probe); }
+    } finally {
+      clearInterval(probe);
+    }
     await said(host, '1 file restored to Restored › QUORVEL Restore.');
     const [rel] = filesBelow(join(out, 'QUORVEL Restore'));
     expect(rel).toMatch(/^Videos\/MOV\/2024\/07 - July\/movie\.mov$/);
@@ -232,7 +294,10 @@ describe('a large secured copy', () => {
     const badCopy = join(bad, 'QUORVEL Backup', copy.set, copy.rel);
     mkdirSync(join(badCopy, '..'), { recursive: true });
     copyFileSync(copy.abs, badCopy);
-    copyFileSync(join(place, 'QUORVEL Backup', copy.set, '.quorvel-origins'), join(bad, 'QUORVEL Backup', copy.set, '.quorvel-origins'));
+    copyFileSync(
+      join(place, 'QUORVEL Backup', copy.set, '.quorvel-origins'),
+      join(bad, 'QUORVEL Backup', copy.set, '.quorvel-origins'),
+    );
     const fd = openSync(badCopy, 'r+');
     const mid = Math.floor(SIZE / 2);
     const b = Buffer.alloc(1);
@@ -245,12 +310,20 @@ describe('a large secured copy', () => {
     const out = join(root, 'large', 'From damaged');
     mkdirSync(out);
     expect(await restoreInto(out)).toBe(0);
-    await said(host, "0 files restored to From damaged › QUORVEL Restore. 1 file couldn't be restored: \"movie.mov\" (This file is damaged or incomplete).");
+    await said(
+      host,
+      '0 files restored to From damaged › QUORVEL Restore. 1 file couldn\'t be restored: "movie.mov" (This file is damaged or incomplete).',
+    );
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
     // The file's own failure, as the job records it.
     const failed = await host.eval(async (p: string) => {
       const QV = window.QV;
-      try { await QV.setRestore.restoreOne(QV.state.S.bfiles[0], new QV.handles.DDir(p)); return 'restored'; } catch (e) { return String((e as Error).message); }
+      try {
+        await QV.setRestore.restoreOne(QV.state.S.bfiles[0], new QV.handles.DDir(p));
+        return 'restored';
+      } catch (e) {
+        return String((e as Error).message);
+      }
     }, out);
     expect(failed).toBe('This file is damaged or incomplete.');
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toEqual([]);
@@ -262,11 +335,17 @@ describe('restoring onto a phone', () => {
   /** Starts the phone restore of the read set with a fake phone answering its tries. */
   const phoneRestore = async (o: { names?: string[]; tries: any[] }): Promise<string> => {
     const dir = join(root, 'phone-private', String(Math.random()).slice(2));
-    await host.eval((x: any) => { (window as any).__fake = (window as any).__phone(x); }, { names: o.names ?? ['Pixel 8'], dir, tries: o.tries });
+    await host.eval(
+      (x: any) => {
+        (window as any).__fake = (window as any).__phone(x);
+      },
+      { names: o.names ?? ['Pixel 8'], dir, tries: o.tries },
+    );
     await start((QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles));
     return dir;
   };
-  const calls = (): Promise<string[]> => host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
+  const calls = (): Promise<string[]> =>
+    host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
   const result = (title: string): Promise<string> => answer(new RegExp(`^${title}$`));
   const line = (): Promise<string> => host.eval(() => document.getElementById('pjLine')?.textContent || '');
 
@@ -285,23 +364,45 @@ describe('restoring onto a phone', () => {
 
   it('three tries in a row that bring nothing stop the automatic retries and name the count; Stop restoring ends it', async () => {
     await phoneRestore({ tries: [{ state: 'lost', copied: 0 }] });
-    await host.waitFor(() => /QUORVEL tried 3 times/.test(document.getElementById('pjLine')?.textContent || ''), 30_000);
-    expect(await line()).toMatch(/^Restoring to your phone keeps stopping\. QUORVEL tried 3 times and each time the phone was unplugged or locked\./);
+    await host.waitFor(
+      () => /QUORVEL tried 3 times/.test(document.getElementById('pjLine')?.textContent || ''),
+      30_000,
+    );
+    expect(await line()).toMatch(
+      /^Restoring to your phone keeps stopping\. QUORVEL tried 3 times and each time the phone was unplugged or locked\./,
+    );
     // The wait polls the phone (which is there) but no longer carries on by itself.
     const polls = await host.eval(() => (window as any).__fake.calls.length);
     await host.waitFor((n: number) => (window as any).__fake.calls.length > n, 30_000, polls + 5);
     expect((await calls()).filter((c) => c.startsWith('put:'))).toHaveLength(3);
     await host.eval(() => (document.getElementById('phStopWait') as HTMLButtonElement).click());
     const box = await result('Restore stopped');
-    expect(box).toContain("It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.");
+    expect(box).toContain(
+      "It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.",
+    );
     await ended();
     expect((await calls()).slice(-1)).toEqual(['putClean']);
   });
 
   it.each([
-    ['30 minutes without a new file end it', [{ state: 'lost', copied: 2 }, { state: 'lost', copied: 2, advance: 1_800_001 }], "It stopped because the phone didn't come back for 30 minutes."],
-    ['a phone set to charging only', [{ state: 'nowrite' }], 'The phone didn\'t accept files. On the phone, tap the USB notification and choose File transfer (not "Charging only"), then restore again.'],
-    ["the host's own problem", [{ state: 'error', msg: 'disk <full>' }], "QUORVEL hit a problem on this computer while restoring (disk <full>). Your backup is fine."],
+    [
+      '30 minutes without a new file end it',
+      [
+        { state: 'lost', copied: 2 },
+        { state: 'lost', copied: 2, advance: 1_800_001 },
+      ],
+      "It stopped because the phone didn't come back for 30 minutes.",
+    ],
+    [
+      'a phone set to charging only',
+      [{ state: 'nowrite' }],
+      'The phone didn\'t accept files. On the phone, tap the USB notification and choose File transfer (not "Charging only"), then restore again.',
+    ],
+    [
+      "the host's own problem",
+      [{ state: 'error', msg: 'disk <full>' }],
+      'QUORVEL hit a problem on this computer while restoring (disk <full>). Your backup is fine.',
+    ],
   ])('%s', async (_name, tries, words) => {
     const dir = await phoneRestore({ tries });
     const box = await result('Restore stopped');
@@ -312,7 +413,9 @@ describe('restoring onto a phone', () => {
 
   it('an Apple device gets the iPhone box before anything is made ready', async () => {
     await phoneRestore({ names: ['Apple iPhone'], tries: [{ state: 'done' }] });
-    expect(await result("An iPhone can't take files from Windows")).toContain('Apple Devices app or iCloud for Windows');
+    expect(await result("An iPhone can't take files from Windows")).toContain(
+      'Apple Devices app or iCloud for Windows',
+    );
     await ended();
     expect(await calls()).toEqual([]);
   });

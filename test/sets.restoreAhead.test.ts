@@ -10,16 +10,26 @@ import { BYTE_TAP } from './harness/byteTap';
 
 // The page's byte requests to the host, by route and file name. Runs in the page, from its own text.
 function count(): void {
-  const w = window as unknown as { __bytes: string[]; __byteTap(f: (a: { route: string; path: string }) => void): void };
+  const w = window as unknown as {
+    __bytes: string[];
+    __byteTap(f: (a: { route: string; path: string }) => void): void;
+  };
   w.__bytes = [];
-  w.__byteTap((a) => { w.__bytes.push(a.route + (a.path ? ' ' + a.path.split('/').pop() : '')); });
+  w.__byteTap((a) => {
+    w.__bytes.push(a.route + (a.path ? ' ' + a.path.split('/').pop() : ''));
+  });
 }
 const COUNT = `${BYTE_TAP}(${count.toString()})();`;
 
 let rh: RestoreHost;
 let host: Host;
-beforeAll(async () => { rh = await startRestoreHost('qv-restore-ahead-', COUNT); host = rh.host; }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+beforeAll(async () => {
+  rh = await startRestoreHost('qv-restore-ahead-', COUNT);
+  host = rh.host;
+}, 120_000);
+afterAll(async () => {
+  await rh?.stop();
+});
 
 it('reads small secured copies many a request, byte for byte, and a copy gone from the backup fails by itself', async () => {
   const src = join(rh.root, 'src');
@@ -31,10 +41,16 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
     data.set(`d${i % 3}/f${i}.pdf`, b);
   }
   data.set('big.pdf', Buffer.alloc(2 * 1024 * 1024, 9));
-  for (const [rel, b] of data) { mkdirSync(join(src, rel, '..'), { recursive: true }); writeFileSync(join(src, rel), b); }
+  for (const [rel, b] of data) {
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+  }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+    src,
+    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
+  });
   expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // One copy is gone from the backup after it was read: the others still come back.
   const copies = filesBelow(drive).filter((p) => /f77\.pdf\.quorvel$/.test(p));
@@ -44,21 +60,42 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
   const out = join(rh.root, 'out');
   mkdirSync(out);
   rh.pickAnswer(out);
-  await host.eval(() => { const w = window as any; w.__bytes.length = 0; w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await host.eval(() => {
+    const w = window as any;
+    w.__bytes.length = 0;
+    w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() }; });
+  const r = await host.eval(() => {
+    const w = window as any;
+    return {
+      n: w.__result,
+      said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
+      bytes: w.__bytes.slice(),
+    };
+  });
   expect(r.n).toBe(data.size - 1);
-  expect(r.said).toMatch(new RegExp(`^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f77\\.pdf" \\(.+\\)\\.$`));
+  expect(r.said).toMatch(
+    new RegExp(
+      `^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f77\\.pdf" \\(.+\\)\\.$`,
+    ),
+  );
   // Read by the page one at a time: the large copy and the one the request couldn't give, nothing else.
-  const own: string[] = r.bytes.filter((b: string) => b.startsWith('read ')).map((b: string) => b.slice(5)).filter((n: string) => n !== '.quorvel-origins');
+  const own: string[] = r.bytes
+    .filter((b: string) => b.startsWith('read '))
+    .map((b: string) => b.slice(5))
+    .filter((n: string) => n !== '.quorvel-origins');
   expect(own.filter((n) => n !== copies[0].split('/').pop() && !n.startsWith('big'))).toEqual([]);
   expect(r.bytes.filter((b: string) => b === 'heads').length).toBeGreaterThan(1);
   const restored = filesBelow(join(out, 'QUORVEL Restore'));
   const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
   for (const [rel, b] of data) {
     const name = rel.split('/').pop()!;
-    if (name === 'f77.pdf') { expect(byName.has(name)).toBe(false); continue; }
+    if (name === 'f77.pdf') {
+      expect(byName.has(name)).toBe(false);
+      continue;
+    }
     expect(readFileSync(byName.get(name)!).equals(b)).toBe(true);
   }
   expect(readdirSync(join(out, 'QUORVEL Restore')).some((n) => n.endsWith('.quorvel-part'))).toBe(false);

@@ -32,8 +32,22 @@ function askKit(): void {
   };
   // The first record's reading waits for window.__go(), so the job it is in keeps running until then.
   win.__held = (records: any[]) => {
-    const gate = new Promise((go) => { win.__go = go; });
-    return records.map((r, i) => (i ? r : { ...r, handle: { getFile: async () => { await gate; return r.handle.getFile(); } } }));
+    const gate = new Promise((go) => {
+      win.__go = go;
+    });
+    return records.map((r, i) =>
+      i
+        ? r
+        : {
+            ...r,
+            handle: {
+              getFile: async () => {
+                await gate;
+                return r.handle.getFile();
+              },
+            },
+          },
+    );
   };
 }
 const KIT = `(${askKit.toString()})();`;
@@ -48,7 +62,9 @@ beforeAll(async () => {
   rh = await startRestoreHost('qv-restore-ask-', KIT);
   ({ host, root, raw, pickAnswer } = rh);
 }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+afterAll(async () => {
+  await rh?.stop();
+});
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 const start = (call: (QV: Window['QV']) => unknown): Promise<void> => host.eval(`window.__start(${call.toString()})`);
@@ -60,24 +76,45 @@ const ended = async (): Promise<any> => {
 };
 
 /** Notes the newest message; `said` then looks only at those said after it. */
-const mark = (): Promise<void> => host.eval(() => { const x = window as any; x.__mark = window.QV.messages.msgLog[0] ?? null; });
-const said = (want: string | RegExp): Promise<string> => host.waitFor((w: { text?: string; src?: string; flags?: string }) => {
-  const log = window.QV.messages.msgLog;
-  const at = (window as any).__mark;
-  const i = at ? log.indexOf(at) : -1;
-  const re = w.text === undefined ? new RegExp(w.src!, w.flags) : null;
-  return log.slice(0, i < 0 ? log.length : i).map((m) => m.msg.replace(/[\u2066-\u2069]/g, ''))
-    .find((m) => (re ? re.test(m) : m === w.text)) || '';
-}, 30_000, typeof want === 'string' ? { text: want } : { src: want.source, flags: want.flags });
+const mark = (): Promise<void> =>
+  host.eval(() => {
+    const x = window as any;
+    x.__mark = window.QV.messages.msgLog[0] ?? null;
+  });
+const said = (want: string | RegExp): Promise<string> =>
+  host.waitFor(
+    (w: { text?: string; src?: string; flags?: string }) => {
+      const log = window.QV.messages.msgLog;
+      const at = (window as any).__mark;
+      const i = at ? log.indexOf(at) : -1;
+      const re = w.text === undefined ? new RegExp(w.src!, w.flags) : null;
+      return (
+        log
+          .slice(0, i < 0 ? log.length : i)
+          .map((m) => m.msg.replace(/[\u2066-\u2069]/g, ''))
+          .find((m) => (re ? re.test(m) : m === w.text)) || ''
+      );
+    },
+    30_000,
+    typeof want === 'string' ? { text: want } : { src: want.source, flags: want.flags },
+  );
 
 /** Answers the window whose title matches: option `i` (if any) and the main button, or Cancel; gives the window's text. */
 const answer = (title: RegExp, i = 0, button = '.m-ok'): Promise<string> => answerWindow(host, title, { i, button });
 /** The labels of the window's choices, once a window with that title is open. */
-const choices = (title: RegExp): Promise<string[]> => host.waitFor((src: string, flags: string) => {
-  const t = document.querySelector('#modalCard h2');
-  if (document.getElementById('modal')!.hidden || !t || !new RegExp(src, flags).test(t.textContent!)) return null;
-  return [...document.querySelectorAll('#modalCard input[name=mChoice]')].map((r) => r.closest('label')!.querySelector('b')?.textContent ?? r.closest('label')!.textContent);
-}, 30_000, title.source, title.flags);
+const choices = (title: RegExp): Promise<string[]> =>
+  host.waitFor(
+    (src: string, flags: string) => {
+      const t = document.querySelector('#modalCard h2');
+      if (document.getElementById('modal')!.hidden || !t || !new RegExp(src, flags).test(t.textContent!)) return null;
+      return [...document.querySelectorAll('#modalCard input[name=mChoice]')].map(
+        (r) => r.closest('label')!.querySelector('b')?.textContent ?? r.closest('label')!.textContent,
+      );
+    },
+    30_000,
+    title.source,
+    title.flags,
+  );
 
 /** A backup place holding one set of the standard sources; the set's source is known by name only when `bare`. */
 async function place(name: string, bare = false): Promise<{ src: string; drive: string; data: Map<string, Buffer> }> {
@@ -86,11 +123,15 @@ async function place(name: string, bare = false): Promise<{ src: string; drive: 
   const data = makeSources(src);
   mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
   const bk = join(drive, 'QUORVEL Backup');
-  if (bare) await host.eval((b: string, s: string, t: number) => (window as any).__bare(b, s, 'Pictures', t), bk, src, START);
+  if (bare)
+    await host.eval((b: string, s: string, t: number) => (window as any).__bare(b, s, 'Pictures', t), bk, src, START);
   else {
     await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), bk, { src, start: START });
     // The folder is one of the person's own, as a folder the files go back into must be.
-    await host.eval((s: string) => { const QV = window.QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+    await host.eval((s: string) => {
+      const QV = window.QV;
+      QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }];
+    }, src);
   }
   return { src, drive, data };
 }
@@ -100,7 +141,11 @@ describe('back where they came from, when the folders are gone', () => {
     const { src, drive, data } = await place('again', true);
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
     rmSync(src, { recursive: true });
-    await host.eval(() => { const S = window.QV.state.S; (window as any).__sources = S.sources; S.sources = []; });
+    await host.eval(() => {
+      const S = window.QV.state.S;
+      (window as any).__sources = S.sources;
+      S.sources = [];
+    });
     try {
       await mark();
       await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
@@ -108,7 +153,11 @@ describe('back where they came from, when the folders are gone', () => {
       const title = /^Some folders these files came from are gone$/;
       expect(await choices(title)).toEqual(['Look again', 'Put them somewhere else', 'Skip these files']);
       const first = await answer(title, 0);
-      for (const [folder, n] of [['Pictures/trip', '3 files'], ['Pictures/docs', '1 file'], ['Pictures', '2 files']]) {
+      for (const [folder, n] of [
+        ['Pictures/trip', '3 files'],
+        ['Pictures/docs', '1 file'],
+        ['Pictures', '2 files'],
+      ]) {
         expect(first).toContain(`${folder} (Pictures isn't added on this computer): ${n}`);
       }
       // Still not added: the same question again. Then the source is added with its folders, and the next look finds them.
@@ -126,13 +175,25 @@ describe('back where they came from, when the folders are gone', () => {
       expect(filesBelow(src)).toEqual([...data.keys()].sort());
       for (const [rel, b] of data) expect(sha(readFileSync(join(src, rel))), rel).toBe(sha(b));
     } finally {
-      await host.eval(() => { window.QV.state.S.sources = (window as any).__sources; });
+      await host.eval(() => {
+        window.QV.state.S.sources = (window as any).__sources;
+      });
     }
   });
 
   it.each([
-    ['Put them somewhere else', 1, '0 files put back in their own folders. 6 files restored to Elsewhere › QUORVEL Restore.', 6],
-    ['Skip these files', 2, '0 files put back in their own folders. 6 files were not restored because their folders are gone or not connected.', 0],
+    [
+      'Put them somewhere else',
+      1,
+      '0 files put back in their own folders. 6 files restored to Elsewhere › QUORVEL Restore.',
+      6,
+    ],
+    [
+      'Skip these files',
+      2,
+      '0 files put back in their own folders. 6 files were not restored because their folders are gone or not connected.',
+      0,
+    ],
   ])('"%s"', async (_name, i, words, restored) => {
     const { src, drive, data } = await place(`gone-${i}`, true);
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
@@ -163,11 +224,20 @@ describe('back where they came from, when the folders are gone', () => {
     mkdirSync(oldSrc);
     writeFileSync(join(oldSrc, 'note.txt'), 'from an older backup');
     writeFileSync(join(oldSrc, 'list.txt'), 'also older');
-    await host.eval(() => { window.QV.state.S.settings.encryptBackup = false; return (window as any).__bk.key(null); });
+    await host.eval(() => {
+      window.QV.state.S.settings.encryptBackup = false;
+      return (window as any).__bk.key(null);
+    });
     try {
-      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src: oldSrc, start: LATER });
+      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
+        src: oldSrc,
+        start: LATER,
+      });
     } finally {
-      await host.eval((k: string) => { window.QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+      await host.eval((k: string) => {
+        window.QV.state.S.settings.encryptBackup = true;
+        return (window as any).__bk.key(k);
+      }, raw.toString('base64'));
     }
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(8);
     rmSync(join(src, 'docs/n.pdf'));
@@ -178,12 +248,18 @@ describe('back where they came from, when the folders are gone', () => {
     await mark();
     await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     const asked = await answer(/^Restore 8 files \(/, 1);
-    expect(asked).toContain("(6 files of them; older backups don't record it, so the rest go to a QUORVEL Restore folder)");
+    expect(asked).toContain(
+      "(6 files of them; older backups don't record it, so the rest go to a QUORVEL Restore folder)",
+    );
     const where = await answer(/^Where should the other 2 files go\?$/);
-    expect(where).toContain("2 were backed up by an older QUORVEL, so the backup doesn't say which folder they came from.");
+    expect(where).toContain(
+      "2 were backed up by an older QUORVEL, so the backup doesn't say which folder they came from.",
+    );
     expect(await answer(/^Put the files back into these 3 folders\?$/)).toContain(join(src, 'docs'));
     expect(await ended()).toBe(8);
-    await said('1 file put back in its own folder. 2 files restored to Older › QUORVEL Restore. 5 files were already there.');
+    await said(
+      '1 file put back in its own folder. 2 files restored to Older › QUORVEL Restore. 5 files were already there.',
+    );
     expect(readFileSync(join(src, 'docs/n.pdf'))).toEqual(data.get('docs/n.pdf'));
     const older = filesBelow(out);
     expect(older.map((r) => r.split('/').pop()).sort()).toEqual(['list.txt', 'note.txt']);
@@ -203,11 +279,18 @@ describe('a folder window cancelled', () => {
   it('leaves nothing half-open: "Restore all" and "Restore everything" ask again at once, and the rows still tick', async () => {
     const { drive } = await place('cancel');
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
-    await host.eval(() => { window.QV.tabs.goTab('backups'); });
+    await host.eval(() => {
+      window.QV.tabs.goTab('backups');
+    });
     await host.waitFor(() => document.querySelector('#bkList .set-card'), 30_000);
-    await host.eval(() => { (document.querySelector('#bkList .set-card h3, #bkList .set-card') as HTMLElement).click(); });
+    await host.eval(() => {
+      (document.querySelector('#bkList .set-card h3, #bkList .set-card') as HTMLElement).click();
+    });
     await host.waitFor(() => !(document.getElementById('bkRestore') as HTMLElement).hidden, 30_000);
-    const click = (sel: string): Promise<void> => host.eval((q: string) => { (document.querySelector(q) as HTMLElement).click(); }, sel);
+    const click = (sel: string): Promise<void> =>
+      host.eval((q: string) => {
+        (document.querySelector(q) as HTMLElement).click();
+      }, sel);
     for (let round = 0; round < 2; round++) {
       pickAnswer(null);
       await click('#bkRestore');
@@ -228,7 +311,7 @@ describe('a folder window cancelled', () => {
 });
 
 describe('back where they came from, with a planted note', () => {
-  it('puts a copy back only below one of the person\'s folders at its own recorded path; the rest go to a place chosen, named first', async () => {
+  it("puts a copy back only below one of the person's folders at its own recorded path; the rest go to a place chosen, named first", async () => {
     const { src, drive, data } = await place('planted');
     const base = join(root, 'planted');
     const bk = join(drive, 'QUORVEL Backup');
@@ -240,13 +323,17 @@ describe('back where they came from, with a planted note', () => {
       'docs/n.pdf': [join(src, 'Startup', 'n.pdf'), 'Startup/n.pdf'],
       'big.mov': [join(src, 'run.quorvel'), 'run.quorvel'],
     };
-    await host.eval(async (set: string, planted: Record<string, [string, string]>) => {
-      const { handles, bkOrigins } = window.QV;
-      const dir = new handles.DDir(set);
-      const map = await bkOrigins.loadOriginsW(dir);
-      for (const o of map.values()) if (planted[o.r]) [o.p, o.r] = planted[o.r];
-      await bkOrigins.saveOrigins(dir, map);
-    }, join(bk, setsIn(bk)[0]), planted);
+    await host.eval(
+      async (set: string, planted: Record<string, [string, string]>) => {
+        const { handles, bkOrigins } = window.QV;
+        const dir = new handles.DDir(set);
+        const map = await bkOrigins.loadOriginsW(dir);
+        for (const o of map.values()) if (planted[o.r]) [o.p, o.r] = planted[o.r];
+        await bkOrigins.saveOrigins(dir, map);
+      },
+      join(bk, setsIn(bk)[0]),
+      planted,
+    );
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
     rmSync(join(src, 'e.jpg'));
     const out = join(base, 'Chosen');
@@ -255,14 +342,23 @@ describe('back where they came from, with a planted note', () => {
     await mark();
     await start((QV) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
     await answer(/^Restore 6 files \(/, 1);
-    expect(await answer(/^Where should the other 5 files go\?$/)).toContain("For 5, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put them there.");
+    expect(await answer(/^Where should the other 5 files go\?$/)).toContain(
+      "For 5, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put them there.",
+    );
     const homes = await answer(/^Put the files back into this folder\?$/);
     expect(homes).toContain(src);
     expect(homes).not.toMatch(/elsewhere|\.config|Startup/);
     expect(await ended()).toBe(6);
     await said('1 file put back in its own folder. 5 files restored to Chosen › QUORVEL Restore.');
     expect(readFileSync(join(src, 'e.jpg'))).toEqual(data.get('e.jpg'));
-    for (const p of [join(base, 'elsewhere'), join(src, '.config'), join(base, 'c.png'), join(src, 'Startup'), join(src, 'run.quorvel')]) expect(existsSync(p), p).toBe(false);
+    for (const p of [
+      join(base, 'elsewhere'),
+      join(src, '.config'),
+      join(base, 'c.png'),
+      join(src, 'Startup'),
+      join(src, 'run.quorvel'),
+    ])
+      expect(existsSync(p), p).toBe(false);
     const put = filesBelow(out);
     expect(put.map((r) => r.split('/').pop()).sort()).toEqual(['a.jpg', 'b.jpg', 'big.mov', 'c.png', 'n.pdf']);
     for (const rel of put) {
@@ -278,7 +374,10 @@ describe('restore everything', () => {
     const other = join(root, 'everything', 'other');
     mkdirSync(other);
     writeFileSync(join(other, 'only.txt'), 'the second set');
-    await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src: other, start: LATER });
+    await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
+      src: other,
+      start: LATER,
+    });
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(7);
     await start((QV) => QV.setRestore.restoreEverything());
     const dialog = await host.waitFor(() => {
@@ -295,8 +394,14 @@ describe('restore everything', () => {
       (card.querySelector('.m-ok') as HTMLElement).click();
       const note = card.querySelector<HTMLElement>('.rs-note')!;
       const sets = [...card.querySelectorAll('.rs-set')].map((l) => l.textContent);
-      const shown = { note: note.hidden ? '' : note.textContent, listed: !card.querySelector<HTMLElement>('.rs-sets')!.hidden, sets };
-      const one = [...card.querySelectorAll<HTMLLabelElement>('.rs-set')].find((l) => /1 file/.test(l.textContent || ''))!;
+      const shown = {
+        note: note.hidden ? '' : note.textContent,
+        listed: !card.querySelector<HTMLElement>('.rs-sets')!.hidden,
+        sets,
+      };
+      const one = [...card.querySelectorAll<HTMLLabelElement>('.rs-set')].find((l) =>
+        /1 file/.test(l.textContent || ''),
+      )!;
       one.querySelector('input')!.checked = true;
       (card.querySelector('.m-ok') as HTMLElement).click();
       return shown;
@@ -309,14 +414,23 @@ describe('restore everything', () => {
     expect(await ended()).toBeNull();
   });
 
-  const EMPTY = 'There are no backups here yet. If your backups are on an external drive, plug it in and choose it on the Backup tab, then try again.';
-  const UNREAD = "QUORVEL couldn't read your backups just now, so nothing was restored. Your backups are not lost: plug in your backup drive, then try again.";
+  const EMPTY =
+    'There are no backups here yet. If your backups are on an external drive, plug it in and choose it on the Backup tab, then try again.';
+  const UNREAD =
+    "QUORVEL couldn't read your backups just now, so nothing was restored. Your backups are not lost: plug in your backup drive, then try again.";
   // In turns, since the message log does not repeat a message said twice in a row.
   it.each([
     ['no backup folder on the place', (p: string) => mkdirSync(p, { recursive: true }), EMPTY],
     ['a place that is not there (unplugged)', () => {}, UNREAD],
     ['an empty backup folder', (p: string) => mkdirSync(join(p, 'QUORVEL Backup'), { recursive: true }), EMPTY],
-    ['a backup folder that is a file', (p: string) => { mkdirSync(p, { recursive: true }); writeFileSync(join(p, 'QUORVEL Backup'), 'not a folder'); }, UNREAD],
+    [
+      'a backup folder that is a file',
+      (p: string) => {
+        mkdirSync(p, { recursive: true });
+        writeFileSync(join(p, 'QUORVEL Backup'), 'not a folder');
+      },
+      UNREAD,
+    ],
   ])('%s', async (name, make, words) => {
     const at = join(root, 'nothing', name.replace(/\W+/g, '-'));
     make(at);
@@ -339,12 +453,18 @@ describe('a restore asked while a job runs', () => {
     await start((QV) => QV.setRestore.restoreFiles((window as any).__held(QV.state.S.bfiles)));
     await answer(/^Restore 6 files \(/, 0);
     // Asked while the job's window is up, as the person sees it.
-    await host.waitFor(() => window.QV.state.S.busy && document.querySelector('#modalCard .job-win h2')?.textContent === 'Restoring 6 files', 30_000);
+    await host.waitFor(
+      () =>
+        window.QV.state.S.busy && document.querySelector('#modalCard .job-win h2')?.textContent === 'Restoring 6 files',
+      30_000,
+    );
     await mark();
     expect(await host.eval(() => window.QV.setRestore.restoreEverything())).toBeNull();
     await said(STILL);
     const fix = await host.waitFor(() => {
-      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => (b.textContent || '').includes('QUORVEL is still working on something.'));
+      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) =>
+        (b.textContent || '').includes('QUORVEL is still working on something.'),
+      );
       const b = box?.querySelector<HTMLElement>('.toast-fix');
       b?.click();
       return b?.textContent;
@@ -354,7 +474,12 @@ describe('a restore asked while a job runs', () => {
     expect(await host.eval(() => document.querySelector('#modalCard h2')?.textContent)).toBe('Restoring 6 files');
     await host.eval(() => (window as any).__go());
     expect(await ended()).toBe(6);
-    await host.waitFor(() => !document.getElementById('modal')!.hidden && document.querySelector('#modalCard h2')?.textContent === 'Restore from your backups', 30_000);
+    await host.waitFor(
+      () =>
+        !document.getElementById('modal')!.hidden &&
+        document.querySelector('#modalCard h2')?.textContent === 'Restore from your backups',
+      30_000,
+    );
     await host.eval(() => (document.querySelector('#modalCard .m-cancel') as HTMLElement).click());
     expect(filesBelow(join(out, 'QUORVEL Restore'))).toHaveLength(6);
   });
@@ -367,18 +492,28 @@ describe('a set sealed by a run made while locked', () => {
     const drive = join(root, 'sealed', 'drive');
     const data = makeSources(src);
     mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
-    await host.eval(async (jwk: JsonWebKey) => { const { seal } = window.QV; await seal.sealSetWriter(jwk); await seal.sealLoad(); }, pair.jwk);
+    await host.eval(async (jwk: JsonWebKey) => {
+      const { seal } = window.QV;
+      await seal.sealSetWriter(jwk);
+      await seal.sealLoad();
+    }, pair.jwk);
     // Locked: no master key in memory, so the run seals every copy to the backup key.
     await host.eval(() => (window as any).__bk.key(null));
     try {
-      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), { src, start: START, seal: pair.pub.toString('base64') });
+      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
+        src,
+        start: START,
+        seal: pair.pub.toString('base64'),
+      });
     } finally {
       await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
     }
     // Every copy is sealed (mode 3 in its header), and so is the record of where they came from.
     const copies = copiesIn(join(drive, 'QUORVEL Backup'));
     expect(copies.map((c) => readFileSync(c.abs)[8])).toEqual(copies.map(() => 3));
-    expect(JSON.parse(readFileSync(join(drive, 'QUORVEL Backup', copies[0].set, '.quorvel-origins'), 'utf8')).v).toBe(2);
+    expect(JSON.parse(readFileSync(join(drive, 'QUORVEL Backup', copies[0].set, '.quorvel-origins'), 'utf8')).v).toBe(
+      2,
+    );
     await host.eval(() => window.QV.seal.sealLoad());
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
     const out = join(root, 'sealed', 'Unsealed');
@@ -404,29 +539,50 @@ describe('restoring onto a phone', () => {
     const { drive } = await place(name);
     expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
     const dir = join(root, name, 'phone-private');
-    await host.eval((x: any) => { (window as any).__fake = (window as any).__phone(x); }, { names: ['Pixel 8'], dir, tries: [{ state: 'done', total: 6, copied: 6 }] });
+    await host.eval(
+      (x: any) => {
+        (window as any).__fake = (window as any).__phone(x);
+      },
+      { names: ['Pixel 8'], dir, tries: [{ state: 'done', total: 6, copied: 6 }] },
+    );
     return dir;
   };
-  const calls = (): Promise<string[]> => host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
+  const calls = (): Promise<string[]> =>
+    host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
 
   it('too little room on this computer: refused before any copy try, the private folder removed, with the offer of fewer sets', async () => {
     const dir = await phone('phone-room');
     await mark();
-    await start((QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })), () => QV.setRestore.restoreEverything()));
+    await start((QV) =>
+      QV.setRestore.restoreToPhone(
+        QV.state.S.bfiles.map((f) => ({ ...f, size: 1e18 })),
+        () => QV.setRestore.restoreEverything(),
+      ),
+    );
     await ended();
     await said(/^This computer needs .+ free to get the files ready for the phone, and has .+\.$/);
     expect(await calls()).toEqual(['putDir', 'putClean']);
     expect(existsSync(dir)).toBe(false);
     const fix = await host.waitFor(() => {
-      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) => /free to get the files ready for the phone/.test(b.textContent || ''));
+      const box = [...document.querySelectorAll('#toast .toast-box')].find((b) =>
+        /free to get the files ready for the phone/.test(b.textContent || ''),
+      );
       // Messages said before it wait in line ahead of it.
-      if (!box) { (document.querySelector('#toast .toast-ok') as HTMLElement | null)?.click(); return ''; }
+      if (!box) {
+        (document.querySelector('#toast .toast-ok') as HTMLElement | null)?.click();
+        return '';
+      }
       const b = box.querySelector<HTMLElement>('.toast-fix')!;
       b.click();
       return b.textContent;
     }, 30_000);
     expect(fix).toBe('Choose fewer backup sets');
-    await host.waitFor(() => !document.getElementById('modal')!.hidden && document.querySelector('#modalCard h2')?.textContent === 'Restore from your backups', 30_000);
+    await host.waitFor(
+      () =>
+        !document.getElementById('modal')!.hidden &&
+        document.querySelector('#modalCard h2')?.textContent === 'Restore from your backups',
+      30_000,
+    );
     await host.eval(() => (document.querySelector('#modalCard .m-cancel') as HTMLElement).click());
   });
 
@@ -440,7 +596,9 @@ describe('restoring onto a phone', () => {
     }, 30_000);
     await host.eval(() => (window as any).__go());
     const box = await answer(/^Restore stopped$/);
-    expect(box).toContain("It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.");
+    expect(box).toContain(
+      "It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.",
+    );
     await ended();
     const made = await calls();
     expect(made.filter((c) => c.startsWith('put:'))).toEqual([]);

@@ -13,13 +13,20 @@ import { BYTE_TAP } from './harness/byteTap';
 function count(): void {
   const w = window as unknown as { __puts: number; __byteTap(f: (a: { route: string }) => void): void };
   w.__puts = 0;
-  w.__byteTap((a) => { if (a.route === 'puts') w.__puts++; });
+  w.__byteTap((a) => {
+    if (a.route === 'puts') w.__puts++;
+  });
 }
 
 let rh: RestoreHost;
 let host: Host;
-beforeAll(async () => { rh = await startRestoreHost('qv-restore-batch-', `${BYTE_TAP}(${count.toString()})();`); host = rh.host; }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+beforeAll(async () => {
+  rh = await startRestoreHost('qv-restore-batch-', `${BYTE_TAP}(${count.toString()})();`);
+  host = rh.host;
+}, 120_000);
+afterAll(async () => {
+  await rh?.stop();
+});
 
 it('a file the host cannot write fails alone among those written with it', async () => {
   const src = join(rh.root, 'src');
@@ -29,10 +36,16 @@ it('a file the host cannot write fails alone among those written with it', async
     b.write(`file ${i}`);
     data.set(`d${i % 2}/f${i}.pdf`, b);
   }
-  for (const [rel, b] of data) { mkdirSync(join(src, rel, '..'), { recursive: true }); writeFileSync(join(src, rel), b); }
+  for (const [rel, b] of data) {
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+  }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+    src,
+    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
+  });
   expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
 
   // Where f41.pdf's part file would go, a folder stands: the host can't clear it, so that one write fails.
@@ -43,12 +56,22 @@ it('a file the host cannot write fails alone among those written with it', async
   mkdirSync(join(out, 'QUORVEL Restore', folder, 'f41.pdf.quorvel-part', 'inside'), { recursive: true });
 
   rh.pickAnswer(out);
-  await host.eval(() => { (window as any).__puts = 0; (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await host.eval(() => {
+    (window as any).__puts = 0;
+    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), puts: w.__puts }; });
+  const r = await host.eval(() => {
+    const w = window as any;
+    return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), puts: w.__puts };
+  });
   expect(r.n).toBe(data.size - 1);
-  expect(r.said).toMatch(new RegExp(`^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f41\\.pdf" \\(.+\\)\\.$`));
+  expect(r.said).toMatch(
+    new RegExp(
+      `^${data.size - 1} files restored to out › QUORVEL Restore\\. 1 file couldn't be restored: "f41\\.pdf" \\(.+\\)\\.$`,
+    ),
+  );
   // Several files went in each request.
   expect(r.puts).toBeGreaterThan(0);
   expect(r.puts).toBeLessThan(data.size / 2);
@@ -57,7 +80,10 @@ it('a file the host cannot write fails alone among those written with it', async
   const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(base, p)]));
   for (const [rel, b] of data) {
     const name = rel.split('/').pop()!;
-    if (name === 'f41.pdf') { expect(byName.has(name)).toBe(false); continue; }
+    if (name === 'f41.pdf') {
+      expect(byName.has(name)).toBe(false);
+      continue;
+    }
     expect(readFileSync(byName.get(name)!).equals(b)).toBe(true);
   }
   expect(readdirSync(join(base, folder)).filter((n) => n.endsWith('.quorvel-part'))).toEqual(['f41.pdf.quorvel-part']);

@@ -12,9 +12,14 @@ import { BYTE_TAP } from './harness/byteTap';
 // Every byte request of the page to the host's byte server, by its route.
 // Runs in the page, from its own text.
 function count(): void {
-  const w = window as unknown as { __bytes: string[]; __byteTap(f: (a: { route: string; path: string }) => void): void };
+  const w = window as unknown as {
+    __bytes: string[];
+    __byteTap(f: (a: { route: string; path: string }) => void): void;
+  };
   w.__bytes = [];
-  w.__byteTap((a) => { w.__bytes.push(a.route + (a.path ? ' ' + a.path.split('/').pop() : '')); });
+  w.__byteTap((a) => {
+    w.__bytes.push(a.route + (a.path ? ' ' + a.path.split('/').pop() : ''));
+  });
 }
 const COUNT = `${BYTE_TAP}(${count.toString()})();`;
 
@@ -25,9 +30,13 @@ let host: Host;
 beforeAll(async () => {
   rh = await startRestoreHost('qv-restore-host-', COUNT);
   host = rh.host;
-  await host.eval(() => { window.QV.state.S.settings.encryptBackup = false; });
+  await host.eval(() => {
+    window.QV.state.S.settings.encryptBackup = false;
+  });
 }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+afterAll(async () => {
+  await rh?.stop();
+});
 
 const restore = async (out: string): Promise<{ n: number; said: string; bytes: string[] }> => {
   rh.pickAnswer(out);
@@ -40,11 +49,16 @@ const restore = async (out: string): Promise<{ n: number; said: string; bytes: s
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   return host.eval(() => {
     const w = window as any;
-    return { n: w.__result, err: w.__jobErr, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), bytes: w.__bytes.slice() };
+    return {
+      n: w.__result,
+      err: w.__jobErr,
+      said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
+      bytes: w.__bytes.slice(),
+    };
   });
 };
 
-it('copies each file by the host, byte for byte with its date, finds them there again by the host\'s hashes, and keeps a changed one', async () => {
+it("copies each file by the host, byte for byte with its date, finds them there again by the host's hashes, and keeps a changed one", async () => {
   const src = join(rh.root, 'src');
   const data = makeSources(src);
   // Past one piece: a file the page would otherwise write through a writer.
@@ -54,9 +68,15 @@ it('copies each file by the host, byte for byte with its date, finds them there 
   data.set('trip/long.mp4', big);
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+    src,
+    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
+  });
   expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
-  await host.eval((s: string) => { const QV = window.QV; QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }]; }, src);
+  await host.eval((s: string) => {
+    const QV = window.QV;
+    QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }];
+  }, src);
 
   const out = join(rh.root, 'out');
   mkdirSync(out);
@@ -81,7 +101,9 @@ it('copies each file by the host, byte for byte with its date, finds them there 
   writeFileSync(changed, mine);
   const again = await restore(out);
   expect(again.n).toBe(data.size);
-  expect(again.said).toMatch(new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 1} files were already there\\.$`));
+  expect(again.said).toMatch(
+    new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 1} files were already there\\.$`),
+  );
   expect(again.bytes.filter(fileBytes)).toEqual([]);
   expect(readFileSync(changed).equals(mine)).toBe(true);
   expect(readFileSync(changed.replace(/a\.jpg$/, 'a (2).jpg')).equals(data.get('trip/a.jpg')!)).toBe(true);

@@ -13,8 +13,13 @@ import { filesBelow } from './backupFixtures';
 let rh: RestoreHost;
 let host: Host;
 
-beforeAll(async () => { rh = await startRestoreHost('qv-lanes-'); host = rh.host; }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+beforeAll(async () => {
+  rh = await startRestoreHost('qv-lanes-');
+  host = rh.host;
+}, 120_000);
+afterAll(async () => {
+  await rh?.stop();
+});
 
 const KINDS = ['jpg', 'png', 'pdf', 'mp3', 'xlsx'];
 
@@ -38,7 +43,10 @@ function makeTree(dir: string): Map<string, Buffer> {
   return out;
 }
 
-const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => { await mark(host); await host.eval(`window.__start(${call.toString()})`); };
+const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => {
+  await mark(host);
+  await host.eval(`window.__start(${call.toString()})`);
+};
 const ended = async (): Promise<any> => {
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
@@ -58,14 +66,21 @@ describe('many files in flight need the same new folders', () => {
       place = join(rh.root, `drive${k}`);
       const bk = join(place, 'QUORVEL Backup');
       mkdirSync(bk, { recursive: true });
-      const r = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src, start: Date.UTC(2025, 2, 14, 9), flight: 'most' });
+      const r = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, {
+        src,
+        start: Date.UTC(2025, 2, 14, 9),
+        flight: 'most',
+      });
       const failed = Object.entries(r.res).filter(([, v]: any) => v[0] !== 'written');
       expect(failed, `backup ${k}`).toEqual([]);
       const copies = copiesIn(bk);
       expect(copies.length, `backup ${k}`).toBe(data.size);
       for (const c of copies) {
         const plain = plainOf(c, { raw: rh.raw });
-        const name = c.rel.split('/').pop()!.replace(/\.quorvel$/, '');
+        const name = c.rel
+          .split('/')
+          .pop()!
+          .replace(/\.quorvel$/, '');
         expect(plain.equals(data.get(name)!), `backup ${k}: ${c.rel}`).toBe(true);
       }
     }
@@ -83,7 +98,11 @@ describe('many files in flight need the same new folders', () => {
       await said(host, '62 files restored to ' + `out${k}` + ' › QUORVEL Restore.');
       const got = filesBelow(join(out, 'QUORVEL Restore'));
       expect(got.length, `restore ${k}`).toBe(data.size);
-      for (const rel of got) expect(readFileSync(join(out, 'QUORVEL Restore', rel)).equals(data.get(rel.split('/').pop()!)!), `restore ${k}: ${rel}`).toBe(true);
+      for (const rel of got)
+        expect(
+          readFileSync(join(out, 'QUORVEL Restore', rel)).equals(data.get(rel.split('/').pop()!)!),
+          `restore ${k}: ${rel}`,
+        ).toBe(true);
     }
   }, 300_000);
 });

@@ -25,18 +25,29 @@ function count(): void {
       const ops: string[] = [];
       w.__sealOps.push(ops);
       const post = this.postMessage.bind(this) as (m: any, t?: any) => void;
-      this.postMessage = ((m: any, t?: any) => { ops.push(m?.op); post(m, t); }) as any;
+      this.postMessage = ((m: any, t?: any) => {
+        ops.push(m?.op);
+        post(m, t);
+      }) as any;
     }
   };
   const PIECE = 8 * 1024 * 1024;
   let refused: () => void = () => undefined;
-  const refusal = new Promise<void>((ok) => { refused = ok; });
+  const refusal = new Promise<void>((ok) => {
+    refused = ok;
+  });
   w.__order = [];
   w.__byteTap((a: { route: string; args: any[] }) => {
     if (!w.__refuse || a.route !== 'write') return undefined;
     const [, bytes, pos] = a.args;
     if ((bytes?.byteLength ?? bytes?.size) !== PIECE) return undefined;
-    if (pos === 0) return { after: () => Promise.race([refusal, new Promise((ok) => setTimeout(ok, 15_000))]).then(() => { w.__order.push('first answered'); }) };
+    if (pos === 0)
+      return {
+        after: () =>
+          Promise.race([refusal, new Promise((ok) => setTimeout(ok, 15_000))]).then(() => {
+            w.__order.push('first answered');
+          }),
+      };
     if (pos !== PIECE) return undefined;
     w.__order.push('second refused');
     refused();
@@ -48,8 +59,13 @@ const MiB = 1024 * 1024;
 
 let rh: RestoreHost;
 let host: Host;
-beforeAll(async () => { rh = await startRestoreHost('qv-restore-workers-', KIT); host = rh.host; }, 120_000);
-afterAll(async () => { await rh?.stop(); });
+beforeAll(async () => {
+  rh = await startRestoreHost('qv-restore-workers-', KIT);
+  host = rh.host;
+}, 120_000);
+afterAll(async () => {
+  await rh?.stop();
+});
 
 it('opens records in several workers, byte for byte, and a damaged copy among them fails alone with nothing under its name', async () => {
   const src = join(rh.root, 'src');
@@ -57,10 +73,16 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   // One record, several records, and several groups' worth; all in flight together.
   const sizes = [300 * 1024, 1 * MiB, 4 * MiB + 1, 5 * MiB, 9 * MiB + 7, 17 * MiB + 3, 2 * MiB, 6 * MiB];
   sizes.forEach((n, i) => data.set(`d${i % 2}/f${i}.pdf`, randomBytes(n)));
-  for (const [rel, b] of data) { mkdirSync(join(src, rel, '..'), { recursive: true }); writeFileSync(join(src, rel), b); }
+  for (const [rel, b] of data) {
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+  }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: new Date(2025, 2, 14, 9, 5, 30).getTime() });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+    src,
+    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
+  });
   expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // A byte of the 5 MiB copy's second record flipped: its first record still opens.
   const [bad] = filesBelow(drive).filter((p) => /f3\.pdf\.quorvel$/.test(p));
@@ -75,15 +97,29 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   const out = join(rh.root, 'out');
   mkdirSync(out);
   rh.pickAnswer(out);
-  await host.eval(() => { (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await host.eval(() => {
+    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
-  const r = await host.eval(() => { const w = window as any; return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), workers: w.__workers }; });
-  expect(r.said).toBe(`${data.size - 1} files restored to out › QUORVEL Restore. 1 file couldn't be restored: "f3.pdf" (This file is damaged or incomplete).`);
+  const r = await host.eval(() => {
+    const w = window as any;
+    return {
+      n: w.__result,
+      said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
+      workers: w.__workers,
+    };
+  });
+  expect(r.said).toBe(
+    `${data.size - 1} files restored to out › QUORVEL Restore. 1 file couldn't be restored: "f3.pdf" (This file is damaged or incomplete).`,
+  );
   expect(r.n).toBe(data.size - 1);
   expect(r.workers).toBeGreaterThan(1);
   // The job's end lets go of what its copies left in each worker that opened them.
-  const ops = await host.waitFor<string[][]>(() => { const l: string[][] = (window as any).__sealOps; return l.every((o) => o.at(-1) === 'collect') && l; });
+  const ops = await host.waitFor<string[][]>(() => {
+    const l: string[][] = (window as any).__sealOps;
+    return l.every((o) => o.at(-1) === 'collect') && l;
+  });
   expect(ops.length).toBeGreaterThan(1);
   for (const o of ops) expect(o.lastIndexOf('unseal')).toBeGreaterThan(-1);
   const restored = filesBelow(join(out, 'QUORVEL Restore'));
@@ -94,7 +130,10 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
     const name = rel.split('/').pop()!;
     if (name !== 'f3.pdf') expect(readFileSync(byName.get(name)!).equals(want), name).toBe(true);
   }
-  const left = (d: string): string[] => readdirSync(d, { recursive: true }).map(String).filter((n) => n.endsWith('.quorvel-part'));
+  const left = (d: string): string[] =>
+    readdirSync(d, { recursive: true })
+      .map(String)
+      .filter((n) => n.endsWith('.quorvel-part'));
   expect(left(join(out, 'QUORVEL Restore'))).toEqual([]);
 
   // Again into the same place: the same bytes there are found by their hashes; a copy there of the same size with
@@ -104,11 +143,15 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   c[1000] ^= 0xff;
   writeFileSync(changed, c);
   rh.pickAnswer(out);
-  await host.eval(() => { (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await host.eval(() => {
+    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
   const again = await host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
-  expect(again).toMatch(new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 2} files were already there\\.`));
+  expect(again).toMatch(
+    new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 2} files were already there\\.`),
+  );
   expect(readFileSync(changed.replace(/f1\.pdf$/, 'f1 (2).pdf')).equals(data.get('d1/f1.pdf')!)).toBe(true);
   expect(filesBelow(join(out, 'QUORVEL Restore'))).toHaveLength(data.size);
 
@@ -117,12 +160,21 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   const out2 = join(rh.root, 'out2');
   mkdirSync(out2);
   rh.pickAnswer(out2);
-  await host.eval(() => { (window as any).__refuse = true; (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles)); });
+  await host.eval(() => {
+    (window as any).__refuse = true;
+    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
   await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
-  const r2 = await host.eval(() => { const w = window as any; w.__refuse = false; return { said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), order: w.__order }; });
+  const r2 = await host.eval(() => {
+    const w = window as any;
+    w.__refuse = false;
+    return { said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), order: w.__order };
+  });
   expect(r2.order[0]).toBe('second refused');
-  expect(r2.said).toMatch(new RegExp(`^${data.size - 2} files restored to out2 › QUORVEL Restore\\. 2 files couldn't be restored: `));
+  expect(r2.said).toMatch(
+    new RegExp(`^${data.size - 2} files restored to out2 › QUORVEL Restore\\. 2 files couldn't be restored: `),
+  );
   expect(r2.said).toContain('"f3.pdf" (This file is damaged or incomplete)');
   expect(r2.said).toMatch(/"f5\.pdf" \(.+\)/);
   const back = filesBelow(join(out2, 'QUORVEL Restore'));
@@ -131,7 +183,8 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   expect(back).toHaveLength(data.size - 2);
   for (const [rel, want] of data) {
     const name = rel.split('/').pop()!;
-    if (name !== 'f3.pdf' && name !== 'f5.pdf') expect(readFileSync(join(out2, 'QUORVEL Restore', back[names.indexOf(name)])).equals(want), name).toBe(true);
+    if (name !== 'f3.pdf' && name !== 'f5.pdf')
+      expect(readFileSync(join(out2, 'QUORVEL Restore', back[names.indexOf(name)])).equals(want), name).toBe(true);
   }
   expect(left(join(out2, 'QUORVEL Restore'))).toEqual([]);
 }, 240_000);

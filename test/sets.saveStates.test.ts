@@ -22,14 +22,18 @@ function tabKit(): void {
       const S = state.S;
       const d = new handles.DDir(path);
       // A browser's folder whose permission the person turned down.
-      const place = refuse ? {
-        kind: 'directory', name: d.name, path: d.path,
-        queryPermission: async () => 'prompt',
-        requestPermission: async () => 'denied',
-        entries: () => d.entries(),
-        getDirectoryHandle: (n: string, o?: any) => d.getDirectoryHandle(n, o),
-        getFileHandle: (n: string, o?: any) => d.getFileHandle(n, o),
-      } : d;
+      const place = refuse
+        ? {
+            kind: 'directory',
+            name: d.name,
+            path: d.path,
+            queryPermission: async () => 'prompt',
+            requestPermission: async () => 'denied',
+            entries: () => d.entries(),
+            getDirectoryHandle: (n: string, o?: any) => d.getDirectoryHandle(n, o),
+            getFileHandle: (n: string, o?: any) => d.getFileHandle(n, o),
+          }
+        : d;
       document.getElementById('app')!.hidden = false;
       document.getElementById('pane-backups')!.hidden = false;
       S.settings.dest = 'drive';
@@ -37,7 +41,11 @@ function tabKit(): void {
       S.bfiles = [];
       S.bkOpen = undefined;
     },
-    list() { return [...document.querySelectorAll('#bkList > p, #bkList > button')].map((e) => e.textContent!.trim()).join(' '); },
+    list() {
+      return [...document.querySelectorAll('#bkList > p, #bkList > button')]
+        .map((e) => e.textContent!.trim())
+        .join(' ');
+    },
     /** Notes a point in the message log; `said` gives what was said after it, oldest first. */
     mark() {
       const token = 'mark ' + Math.random();
@@ -48,7 +56,11 @@ function tabKit(): void {
       const log = window.QV.messages.msgLog;
       for (;;) {
         const i = log.findIndex((m) => m.msg === token);
-        if (i > 0) return log.slice(0, i).map((m) => m.msg).reverse();
+        if (i > 0)
+          return log
+            .slice(0, i)
+            .map((m) => m.msg)
+            .reverse();
         await new Promise((ok) => setTimeout(ok, 10));
       }
     },
@@ -65,17 +77,36 @@ const TAB_KIT = `(${tabKit.toString()})();`;
 let stop: () => Promise<void>;
 // The system's folder opener of this host fails, as xdg-open does with no file manager to hand the folder to.
 const BIN = mkdtempSync(join(tmpdir(), 'qv-bin-'));
-writeFileSync(join(BIN, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', { mode: 0o755 });
-beforeAll(async () => { ({ host, root, stop } = await keyedHost(raw, 'qv-savestates-', TAB_KIT, { PATH: `${BIN}:${process.env.PATH}` })); }, 120_000);
-afterAll(async () => { await stop?.(); rmSync(BIN, { recursive: true, force: true }); });
-
-const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
-const place = (path: string, refuse = false) => host.eval((p: string, r: boolean) => (window as any).__tab.place(p, r), path, refuse);
-const refresh = (): Promise<string> => host.eval(() => (window as any).__tab.press(document.getElementById('bkReload')));
-const shown = () => host.eval(() => {
-  const S = window.QV.state.S;
-  return { err: S.bkLoadErr, list: (window as any).__tab.list(), sets: S.bsets.length, open: S.bkOpen ?? null, openView: !document.getElementById('bkOpenView')!.hidden };
+writeFileSync(
+  join(BIN, 'xdg-open'),
+  '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n',
+  { mode: 0o755 },
+);
+beforeAll(async () => {
+  ({ host, root, stop } = await keyedHost(raw, 'qv-savestates-', TAB_KIT, { PATH: `${BIN}:${process.env.PATH}` }));
+}, 120_000);
+afterAll(async () => {
+  await stop?.();
+  rmSync(BIN, { recursive: true, force: true });
 });
+
+const run = (bk: string, o: Record<string, unknown>) =>
+  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const place = (path: string, refuse = false) =>
+  host.eval((p: string, r: boolean) => (window as any).__tab.place(p, r), path, refuse);
+const refresh = (): Promise<string> =>
+  host.eval(() => (window as any).__tab.press(document.getElementById('bkReload')));
+const shown = () =>
+  host.eval(() => {
+    const S = window.QV.state.S;
+    return {
+      err: S.bkLoadErr,
+      list: (window as any).__tab.list(),
+      sets: S.bsets.length,
+      open: S.bkOpen ?? null,
+      openView: !document.getElementById('bkOpenView')!.hidden,
+    };
+  });
 
 /** A source with the usual files and an empty backup folder at `<name>/QUORVEL Backup`. */
 const fresh = (name: string): { src: string; at: string; bk: string } => {
@@ -102,16 +133,36 @@ describe('Refresh', () => {
     mkdirSync(join(none, 'QUORVEL Backup'), { recursive: true });
 
     const REFUSED = 'QUORVEL needs your permission Press Refresh to open your backup location.';
-    const cases: { name: string; path: string; refuse?: boolean; said: string; list: string; err: boolean; sets: number }[] = [
+    const cases: {
+      name: string;
+      path: string;
+      refuse?: boolean;
+      said: string;
+      list: string;
+      err: boolean;
+      sets: number;
+    }[] = [
       { name: 'permission refused', path: one, refuse: true, said: REFUSED, list: REFUSED, err: true, sets: 0 },
       { name: 'two sets', path: two, said: 'Up to date: 2 backup sets.', list: '', err: false, sets: 2 },
-      { name: 'no sets yet', path: none, said: 'Up to date. There are no backup sets here yet.', list: 'No backed-up files yet Press the wheel on the Backup tab to make your first backup set.', err: false, sets: 0 },
+      {
+        name: 'no sets yet',
+        path: none,
+        said: 'Up to date. There are no backup sets here yet.',
+        list: 'No backed-up files yet Press the wheel on the Backup tab to make your first backup set.',
+        err: false,
+        sets: 0,
+      },
       { name: 'one set', path: one, said: 'Up to date: 1 backup set.', list: '', err: false, sets: 1 },
     ];
     for (const c of cases) {
       await place(c.path, c.refuse);
       expect({ name: c.name, said: await refresh() }).toEqual({ name: c.name, said: c.said });
-      expect({ name: c.name, ...(await shown()) }).toMatchObject({ name: c.name, list: c.list, err: c.err, sets: c.sets });
+      expect({ name: c.name, ...(await shown()) }).toMatchObject({
+        name: c.name,
+        list: c.list,
+        err: c.err,
+        sets: c.sets,
+      });
     }
 
     // Refused after a good read: arriving on the tab again asks again and says so, rather than showing a blank list.
@@ -185,7 +236,9 @@ describe('an opened set and where its copies came from', () => {
       await closed;
       return said;
     });
-    expect(failed).toBe(`The file manager didn't open ${join(src, 'trip')}. Press Copy path and open it in your file manager yourself.`);
+    expect(failed).toBe(
+      `The file manager didn't open ${join(src, 'trip')}. Press Copy path and open it in your file manager yourself.`,
+    );
 
     // The source folder is gone since: the box still names it, and Open that folder says it isn't there.
     rmSync(join(src, 'trip'), { recursive: true });
@@ -204,6 +257,11 @@ describe('an opened set and where its copies came from', () => {
       await closed;
       return { opened, copied, clip, full };
     });
-    expect(box).toEqual({ opened: "That folder isn't there any more.", copied: 'Path copied', clip: join(src, 'trip', 'a.jpg'), full: join(src, 'trip', 'a.jpg') });
+    expect(box).toEqual({
+      opened: "That folder isn't there any more.",
+      copied: 'Path copied',
+      clip: join(src, 'trip', 'a.jpg'),
+      full: join(src, 'trip', 'a.jpg'),
+    });
   });
 });

@@ -18,11 +18,30 @@ const JULY = 'Photos/JPG/2024/07 - July';
 function vaultsKit(set: string): void {
   const win = window as any;
   win.__lv = {
-    entry(path: string) { return { set, path, shown: path.split('/').pop()!.replace(/\.quorvel$/, ''), size: 1 }; },
+    entry(path: string) {
+      return {
+        set,
+        path,
+        shown: path
+          .split('/')
+          .pop()!
+          .replace(/\.quorvel$/, ''),
+        size: 1,
+      };
+    },
     async vaults(list: [string, string, string[]][]) {
       const { state, localVaults } = window.QV;
       await localVaults.lvLoad();
-      (state.S.lv as any).vaults = list.map(([id, name, paths]) => ({ id, created: 1700000000000, notes: 'my notes', files: paths.map((p) => this.entry(p)), name, label: 'Fam', color: '#E5242B', desc: 'd' }));
+      (state.S.lv as any).vaults = list.map(([id, name, paths]) => ({
+        id,
+        created: 1700000000000,
+        notes: 'my notes',
+        files: paths.map((p) => this.entry(p)),
+        name,
+        label: 'Fam',
+        color: '#E5242B',
+        desc: 'd',
+      }));
       await localVaults.lvSave();
     },
   };
@@ -46,7 +65,16 @@ function vaultsKit(set: string): void {
   win.__start = (call: (qv: Window['QV']) => unknown) => {
     win.__ended = false;
     win.__jobErr = '';
-    (async () => call(window.QV))().then((v) => { win.__result = v; win.__ended = true; }, (e) => { win.__jobErr = String(e && e.message || e); win.__ended = true; });
+    (async () => call(window.QV))().then(
+      (v) => {
+        win.__result = v;
+        win.__ended = true;
+      },
+      (e) => {
+        win.__jobErr = String((e && e.message) || e);
+        win.__ended = true;
+      },
+    );
   };
 }
 const KIT = `${BYTE_TAP}(${vaultsKit.toString()})(${JSON.stringify(A)});`;
@@ -55,7 +83,11 @@ let root: string;
 const hosts: Host[] = [];
 /** Each host answers its folder pickers from its own list, in order. */
 const answers = new Map<Host, { file: string; list: (string | null)[] }>();
-const pickAnswer = (h: Host, a: string | null): void => { const x = answers.get(h)!; x.list.push(a); writeFileSync(x.file, JSON.stringify(x.list)); };
+const pickAnswer = (h: Host, a: string | null): void => {
+  const x = answers.get(h)!;
+  x.list.push(a);
+  writeFileSync(x.file, JSON.stringify(x.list));
+};
 
 async function newHost(key: Buffer): Promise<Host> {
   const file = join(root, `answers-${hosts.length}.json`);
@@ -77,7 +109,8 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-const start = (h: Host, call: (QV: Window['QV']) => unknown): Promise<void> => h.eval(`window.__start(${call.toString()})`);
+const start = (h: Host, call: (QV: Window['QV']) => unknown): Promise<void> =>
+  h.eval(`window.__start(${call.toString()})`);
 const ended = async (h: Host): Promise<any> => {
   await h.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
   return h.eval(() => ({ err: (window as any).__jobErr, result: (window as any).__result }));
@@ -111,13 +144,32 @@ async function oneSet(name: string): Promise<{ place: string; bk: string }> {
 describe('the list file', () => {
   it('opens to the same records and is written again byte for byte the same inside; outside: v, iv, ct without spaces', async () => {
     const t = await oneSet('list');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']], ['v2', 'Taxes', []]]));
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']],
+        ['v2', 'Taxes', []],
+      ]),
+    );
     const file = join(t.bk, '.quorvel-vaults');
     const first = readFileSync(file, 'utf8');
     expect(first).toMatch(/^\{"v":1,"iv":"[\w-]{16}","ct":"[\w-]+"\}$/);
     const inner = ungcm(raw, JSON.parse(first));
-    expect(Object.keys(JSON.parse(inner).vaults[0])).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
-    await host.eval(async () => { const { localVaults, state } = window.QV; state.S.lv = undefined; await localVaults.lvLoad(); await localVaults.lvSave(); });
+    expect(Object.keys(JSON.parse(inner).vaults[0])).toEqual([
+      'id',
+      'created',
+      'notes',
+      'files',
+      'name',
+      'label',
+      'color',
+      'desc',
+    ]);
+    await host.eval(async () => {
+      const { localVaults, state } = window.QV;
+      state.S.lv = undefined;
+      await localVaults.lvLoad();
+      await localVaults.lvSave();
+    });
     const again = readFileSync(file, 'utf8');
     expect(again).not.toBe(first);
     expect(ungcm(raw, JSON.parse(again))).toBe(inner);
@@ -134,12 +186,20 @@ describe('the list file', () => {
       await lvScreens.renderLocalVaults();
       const shown = document.getElementById('lvList')!.textContent;
       let saveErr = '';
-      try { await localVaults.lvSave(); } catch (e: any) { saveErr = e.message; }
+      try {
+        await localVaults.lvSave();
+      } catch (e: any) {
+        saveErr = e.message;
+      }
       return { shown, unread: S.lv!.unread, saveErr };
     });
-    expect(got.shown).toContain("Your local vaults couldn't be read just now QUORVEL couldn't read the list of your local vaults just now. Nothing was changed");
+    expect(got.shown).toContain(
+      "Your local vaults couldn't be read just now QUORVEL couldn't read the list of your local vaults just now. Nothing was changed",
+    );
     expect(got.unread).toBe(true);
-    expect(got.saveErr).toBe("QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.");
+    expect(got.saveErr).toBe(
+      "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.",
+    );
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(theirs);
   });
 });
@@ -149,21 +209,42 @@ describe('a list read while there was no backup folder', () => {
     const place = join(root, 'late');
     mkdirSync(place);
     await host.eval((p: string) => (window as any).__bk.place(p), place);
-    expect(await host.eval(async () => { const { localVaults } = window.QV; return (await localVaults.lvLoad()).vaults.length; })).toBe(0);
+    expect(
+      await host.eval(async () => {
+        const { localVaults } = window.QV;
+        return (await localVaults.lvLoad()).vaults.length;
+      }),
+    ).toBe(0);
     // Another window made the backup folder and its list meanwhile.
     mkdirSync(join(place, 'QUORVEL Backup'));
-    const theirs = seal(raw, JSON.stringify({ v: 1, vaults: [{ id: 'x', created: 1, notes: '', files: [], name: 'Theirs', label: '', color: '#E5242B', desc: '' }] }));
+    const theirs = seal(
+      raw,
+      JSON.stringify({
+        v: 1,
+        vaults: [{ id: 'x', created: 1, notes: '', files: [], name: 'Theirs', label: '', color: '#E5242B', desc: '' }],
+      }),
+    );
     writeFileSync(join(place, 'QUORVEL Backup', '.quorvel-vaults'), theirs);
     const got = await host.eval(async () => {
       const { localVaults, state } = window.QV;
       const S = state.S;
-      S.lv!.vaults = [{ id: 'm', created: 1, notes: '', files: [], name: 'Mine', label: '', color: '#E5242B', desc: '' }];
+      S.lv!.vaults = [
+        { id: 'm', created: 1, notes: '', files: [], name: 'Mine', label: '', color: '#E5242B', desc: '' },
+      ];
       let err = '';
-      try { await localVaults.lvSave(); } catch (e: any) { err = e.message; }
+      try {
+        await localVaults.lvSave();
+      } catch (e: any) {
+        err = e.message;
+      }
       const dropped = S.lv === undefined;
       return { err, dropped, next: (await localVaults.lvLoadFresh()).vaults.map((v: any) => v.name) };
     });
-    expect(got).toEqual({ err: "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.", dropped: true, next: ['Theirs'] });
+    expect(got).toEqual({
+      err: "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.",
+      dropped: true,
+      next: ['Theirs'],
+    });
     expect(readFileSync(join(place, 'QUORVEL Backup', '.quorvel-vaults'), 'utf8')).toBe(theirs);
   });
 });
@@ -171,7 +252,11 @@ describe('a list read while there was no backup folder', () => {
 describe('adding copies and the vault screens', () => {
   it('3 copies of which 1 is listed add 2; the same again adds none and leaves the file untouched; the card and the opened vault count what is in the backup', async () => {
     const t = await oneSet('add');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/gone.jpg.quorvel']]]));
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/gone.jpg.quorvel']],
+      ]),
+    );
     const add = async () => {
       await mark(host);
       const r = await host.eval(async (set: string) => {
@@ -183,9 +268,17 @@ describe('adding copies and the vault screens', () => {
       }, A);
       return { ...r, said: await since(host) };
     };
-    expect(await add()).toEqual({ n: 2, said: expect.arrayContaining(['2 files added to "Trips". 1 was already in it.']), entries: 4 });
+    expect(await add()).toEqual({
+      n: 2,
+      said: expect.arrayContaining(['2 files added to "Trips". 1 was already in it.']),
+      entries: 4,
+    });
     const file = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
-    expect(await add()).toEqual({ n: 0, said: expect.arrayContaining(['All 3 files are already in "Trips". Nothing new needed adding.']), entries: 4 });
+    expect(await add()).toEqual({
+      n: 0,
+      said: expect.arrayContaining(['All 3 files are already in "Trips". Nothing new needed adding.']),
+      entries: 4,
+    });
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(file);
 
     const seen = await host.eval(async () => {
@@ -200,7 +293,9 @@ describe('adding copies and the vault screens', () => {
       // Ctrl+A on the shown vault selects its files.
       document.getElementById('app')!.hidden = false;
       for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }),
+      );
       const byKey = window.QV.listKit.selOf('lv').size;
       return { card, head, tidy, rows, byKey };
     });
@@ -214,8 +309,17 @@ describe('adding copies and the vault screens', () => {
 describe('ticking vaults', () => {
   it('the bar counts the ticked vaults, and after any click is drawn again without a vault that left the list', async () => {
     await oneSet('tick');
-    await host.eval(() => (window as any).__lv.vaults([['t1', 'Trips', []], ['t2', 'Family', []]]));
-    const bar = () => host.eval(() => { const b = document.getElementById('lvSelBar')!; return b.hidden ? null : b.querySelector('.lv-sel-count')!.textContent; });
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        ['t1', 'Trips', []],
+        ['t2', 'Family', []],
+      ]),
+    );
+    const bar = () =>
+      host.eval(() => {
+        const b = document.getElementById('lvSelBar')!;
+        return b.hidden ? null : b.querySelector('.lv-sel-count')!.textContent;
+      });
     await host.eval(async () => {
       const { lvScreens } = window.QV;
       document.getElementById('app')!.hidden = false;
@@ -231,8 +335,13 @@ describe('ticking vaults', () => {
       S.lv!.vaults = S.lv!.vaults.filter((v: any) => v.id !== 't2');
       document.body.click();
     });
-    await host.waitFor(() => document.querySelector('#lvSelBar .lv-sel-count')!.textContent === '1 local vault selected', 5000);
-    await host.eval(() => { window.QV.state.S.lvSelV = new Set(); });
+    await host.waitFor(
+      () => document.querySelector('#lvSelBar .lv-sel-count')!.textContent === '1 local vault selected',
+      5000,
+    );
+    await host.eval(() => {
+      window.QV.state.S.lvSelV = new Set();
+    });
   });
 });
 
@@ -252,7 +361,10 @@ describe('adding a whole set, with Back up to lent meanwhile', () => {
       const on = () => document.querySelector<HTMLElement>('#destCtl [aria-pressed="true"]')?.dataset.dest;
       S.settings.dest = 'cloud';
       bkWhere.renderDest();
-      const during = await lvForm.lvAtHome(async () => { bkWhere.renderDest(); return on(); });
+      const during = await lvForm.lvAtHome(async () => {
+        bkWhere.renderDest();
+        return on();
+      });
       const after = on();
       S.settings.dest = 'drive';
       bkWhere.renderDest();
@@ -265,11 +377,18 @@ describe('adding a whole set, with Back up to lent meanwhile', () => {
 describe('deleting a vault with its files', () => {
   it('deletes the copies only it lists and spares those another vault lists', async () => {
     const t = await oneSet('delete');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel']],
+        ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']],
+      ]),
+    );
     await start(host, (QV) => QV.lvAdd.lvDelete(QV.state.S.lv!.vaults[0]));
     await answer(host, /^Delete "Trips"\?$/, 1);
     const said = await answer(host, /^Delete the files too\?$/);
-    expect(said).toContain('1 backed-up file will be deleted from your backup. This can\'t be undone. 1 file another vault also holds stays in your backup.');
+    expect(said).toContain(
+      "1 backed-up file will be deleted from your backup. This can't be undone. 1 file another vault also holds stays in your backup.",
+    );
     expect((await ended(host)).err).toBe('');
     const left = copiesIn(t.bk).map((c) => c.rel);
     expect(left).not.toContain(`${JULY}/a.jpg.quorvel`);
@@ -279,19 +398,32 @@ describe('deleting a vault with its files', () => {
 
   it('the list read again while the question is open: the vault chosen is still the one deleted', async () => {
     await oneSet('delete-reread');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']], ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']]]));
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']],
+        ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']],
+      ]),
+    );
     await start(host, (QV) => QV.lvAdd.lvDelete(QV.state.S.lv!.vaults[0]));
-    await host.waitFor(() => /^Delete "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
+    await host.waitFor(
+      () => /^Delete "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''),
+      30_000,
+    );
     await host.eval(() => window.QV.localVaults.lvLoad());
     await answer(host, /^Delete "Trips"\?$/, 1);
-    await host.waitFor(() => /^Delete the files too\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
+    await host.waitFor(
+      () => /^Delete the files too\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''),
+      30_000,
+    );
     await host.eval(() => window.QV.localVaults.lvLoad());
     await answer(host, /^Delete the files too\?$/);
     expect((await ended(host)).err).toBe('');
-    expect(await host.eval(async () => {
-      const { state, localVaults } = window.QV;
-      return (await localVaults.lvRead(state.S.lv!.base!)).vaults.map((v: any) => v.name);
-    })).toEqual(['Best']);
+    expect(
+      await host.eval(async () => {
+        const { state, localVaults } = window.QV;
+        return (await localVaults.lvRead(state.S.lv!.base!)).vaults.map((v: any) => v.name);
+      }),
+    ).toEqual(['Best']);
   });
 });
 
@@ -302,14 +434,25 @@ describe('a vault job started while its question was open', () => {
     const out = join(root, 'usb-slot');
     mkdirSync(out);
     pickAnswer(host, out);
-    await host.eval(() => { window.QV.messages.toast('Case export', 1); });
+    await host.eval(() => {
+      window.QV.messages.toast('Case export', 1);
+    });
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, false));
-    await host.waitFor(() => /^Make a backup copy of "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''), 30_000);
+    await host.waitFor(
+      () => /^Make a backup copy of "Trips"\?$/.test(document.querySelector('#modalCard h2')?.textContent ?? ''),
+      30_000,
+    );
     // A scheduled backup starts while the question is open.
-    await host.eval(() => { window.QV.state.S.busy = true; });
+    await host.eval(() => {
+      window.QV.state.S.busy = true;
+    });
     await answer(host, /^Make a backup copy of "Trips"\?$/);
     await host.waitFor(() => (window as any).__ended === true, 30_000);
-    const said = await host.eval(() => { const QV = window.QV; QV.state.S.busy = false; return QV.messages.msgLog.slice(0, 3).map((m: any) => m.msg); });
+    const said = await host.eval(() => {
+      const QV = window.QV;
+      QV.state.S.busy = false;
+      return QV.messages.msgLog.slice(0, 3).map((m: any) => m.msg);
+    });
     expect(said.some((m: string) => m.startsWith('QUORVEL is still'))).toBe(true);
     expect(readdirSync(out)).toEqual([]);
   });
@@ -318,7 +461,15 @@ describe('a vault job started while its question was open', () => {
 describe('export and import', () => {
   it('a vault copied to a drive imports on another browser profile of the same setup; another setup gets the different-setup words', async () => {
     const t = await oneSet('export');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips/2024: final', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/PNG/2024/07 - July/c.png.quorvel']]]));
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        [
+          'v1',
+          'Trips/2024: final',
+          ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/PNG/2024/07 - July/c.png.quorvel'],
+        ],
+      ]),
+    );
     const out = join(root, 'usb');
     mkdirSync(out);
     pickAnswer(host, out);
@@ -328,8 +479,12 @@ describe('export and import', () => {
     expect((await ended(host)).err).toBe('');
     const folder = join(out, 'QUORVEL Vault - Trips 2024 final');
     expect(readdirSync(folder).sort()).toEqual(['Photos', 'QUORVEL vault.quorvel-vault', 'Read me.txt']);
-    expect(readFileSync(join(folder, 'Read me.txt'), 'utf8')).toBe('This is a QUORVEL local vault: "Trips/2024: final".\r\nThe files are encrypted with the owner\'s QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n');
-    const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(folder, 'QUORVEL vault.quorvel-vault'), 'utf8'))));
+    expect(readFileSync(join(folder, 'Read me.txt'), 'utf8')).toBe(
+      'This is a QUORVEL local vault: "Trips/2024: final".\r\nThe files are encrypted with the owner\'s QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n',
+    );
+    const sealed = JSON.parse(
+      ungcm(raw, JSON.parse(readFileSync(join(folder, 'QUORVEL vault.quorvel-vault'), 'utf8'))),
+    );
     expect(Object.keys(sealed)).toEqual(['v', 'vault', 'from', 'at']);
     // The vault record keeps the field order of the vault list file.
     expect(Object.keys(sealed.vault)).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
@@ -337,7 +492,9 @@ describe('export and import', () => {
       { path: `${JULY}/a.jpg.quorvel`, shown: 'a.jpg', size: expect.any(Number) },
       { path: 'Photos/PNG/2024/07 - July/c.png.quorvel', shown: 'c.png', size: expect.any(Number) },
     ]);
-    expect(readFileSync(join(folder, JULY, 'a.jpg.quorvel')).equals(readFileSync(join(t.bk, A, JULY, 'a.jpg.quorvel')))).toBe(true);
+    expect(
+      readFileSync(join(folder, JULY, 'a.jpg.quorvel')).equals(readFileSync(join(t.bk, A, JULY, 'a.jpg.quorvel'))),
+    ).toBe(true);
 
     // Another browser profile (its own data folder) of the same setup imports it into its own backup.
     const other = await newHost(raw);
@@ -351,11 +508,17 @@ describe('export and import', () => {
     const got = await other.eval(() => window.QV.state.S.lv!.vaults[0]);
     expect(got).toMatchObject({ name: 'Trips/2024: final', notes: 'my notes', label: 'Fam' });
     expect(got.id).not.toBe('v1');
-    const stored = await other.eval(async () => { const { state, localVaults } = window.QV; return (await localVaults.lvRead(state.S.lv!.base!)).vaults[0]; });
+    const stored = await other.eval(async () => {
+      const { state, localVaults } = window.QV;
+      return (await localVaults.lvRead(state.S.lv!.base!)).vaults[0];
+    });
     expect(Object.keys(stored)).toEqual(['id', 'created', 'notes', 'files', 'name', 'label', 'color', 'desc']);
     const setDir = readdirSync(join(place, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '));
     expect(setDir).toHaveLength(1);
-    expect(got.files.map((e: any) => `${e.set}|${e.path}`)).toEqual([`${setDir[0]}|${JULY}/a.jpg.quorvel`, `${setDir[0]}|Photos/PNG/2024/07 - July/c.png.quorvel`]);
+    expect(got.files.map((e: any) => `${e.set}|${e.path}`)).toEqual([
+      `${setDir[0]}|${JULY}/a.jpg.quorvel`,
+      `${setDir[0]}|Photos/PNG/2024/07 - July/c.png.quorvel`,
+    ]);
 
     // Another setup: nothing opens, no set is made.
     const stranger = await newHost(randomBytes(32));
@@ -364,33 +527,66 @@ describe('export and import', () => {
     await stranger.eval((p: string) => (window as any).__bk.place(p), theirs);
     pickAnswer(stranger, out);
     await start(stranger, (QV) => QV.lvPorts.lvImport());
-    expect(await answer(stranger, /^Not imported$/)).toContain("1 vault couldn't be opened: it was made with a different QUORVEL setup. On this computer, choose Restore my QUORVEL with that setup's recovery key first.");
+    expect(await answer(stranger, /^Not imported$/)).toContain(
+      "1 vault couldn't be opened: it was made with a different QUORVEL setup. On this computer, choose Restore my QUORVEL with that setup's recovery key first.",
+    );
     expect(readdirSync(join(theirs, 'QUORVEL Backup')).filter((n) => n.startsWith('Backup '))).toEqual([]);
   });
 
   it('Stop during a move removes nothing of a vault cut short, and the vault stays in the list', async () => {
     const t = await oneSet('stop');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel', 'Photos/JPG/2024/07 - July/e.jpg.quorvel']]]));
+    await host.eval(() =>
+      (window as any).__lv.vaults([
+        [
+          'v1',
+          'Trips',
+          [
+            'Photos/JPG/2024/07 - July/a.jpg.quorvel',
+            'Photos/JPG/2024/07 - July/b.jpg.quorvel',
+            'Photos/JPG/2024/07 - July/e.jpg.quorvel',
+          ],
+        ],
+      ]),
+    );
     // The first copy waits to be read until the test lets it go.
     await host.eval(() => {
       const S = window.QV.state.S;
       const f = S.bfiles.find((x: any) => x.path.endsWith('a.jpg.quorvel'))!;
       const h = f.handle;
-      f.handle = { kind: 'file', name: h.name, path: h.path, getFile: async () => { (window as any).__held = true; while (!(window as any).__go) await new Promise((ok) => setTimeout(ok, 20)); return h.getFile(); } } as never;
+      f.handle = {
+        kind: 'file',
+        name: h.name,
+        path: h.path,
+        getFile: async () => {
+          (window as any).__held = true;
+          while (!(window as any).__go) await new Promise((ok) => setTimeout(ok, 20));
+          return h.getFile();
+        },
+      } as never;
     });
     const out = join(root, 'usb-stop');
     mkdirSync(out);
     pickAnswer(host, out);
-    const before = copiesIn(t.bk).map((c) => c.rel).sort();
+    const before = copiesIn(t.bk)
+      .map((c) => c.rel)
+      .sort();
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     await host.waitFor(() => (window as any).__held === true, 30_000);
     await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
     await answer(host, /^Stop copying\?$/);
-    await host.eval(() => { (window as any).__go = true; });
-    expect(await answer(host, /^Moved, with problems$/)).toContain('No vault was moved. You stopped before the end: a vault cut short stays here.');
+    await host.eval(() => {
+      (window as any).__go = true;
+    });
+    expect(await answer(host, /^Moved, with problems$/)).toContain(
+      'No vault was moved. You stopped before the end: a vault cut short stays here.',
+    );
     expect((await ended(host)).err).toBe('');
-    expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
+    expect(
+      copiesIn(t.bk)
+        .map((c) => c.rel)
+        .sort(),
+    ).toEqual(before);
     expect(await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => v.name))).toEqual(['Trips']);
     expect(existsSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'))).toBe(true);
   });
@@ -402,8 +598,15 @@ describe('export and import', () => {
     const out = join(root, 'usb-bad');
     mkdirSync(out);
     pickAnswer(host, out);
-    const before = copiesIn(t.bk).map((c) => c.rel).sort();
-    await host.eval(() => { const w = window as any; w.__held = false; w.__go = false; w.__putHold = 'QUORVEL Vault - Trips/Photos/JPG/2024/07 - July/b.jpg.quorvel'; });
+    const before = copiesIn(t.bk)
+      .map((c) => c.rel)
+      .sort();
+    await host.eval(() => {
+      const w = window as any;
+      w.__held = false;
+      w.__go = false;
+      w.__putHold = 'QUORVEL Vault - Trips/Photos/JPG/2024/07 - July/b.jpg.quorvel';
+    });
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     await host.waitFor(() => (window as any).__held === true, 30_000);
@@ -412,12 +615,22 @@ describe('export and import', () => {
     const bytes = readFileSync(bad);
     bytes[bytes.length >> 1] ^= 0xff;
     writeFileSync(bad, bytes);
-    await host.eval(() => { (window as any).__go = true; });
-    expect(await answer(host, /^Moved, with problems$/)).toContain("No vault was moved. 1 file couldn't be copied, so that vault was left here.");
+    await host.eval(() => {
+      (window as any).__go = true;
+    });
+    expect(await answer(host, /^Moved, with problems$/)).toContain(
+      "No vault was moved. 1 file couldn't be copied, so that vault was left here.",
+    );
     expect((await ended(host)).err).toBe('');
-    expect(copiesIn(t.bk).map((c) => c.rel).sort()).toEqual(before);
+    expect(
+      copiesIn(t.bk)
+        .map((c) => c.rel)
+        .sort(),
+    ).toEqual(before);
     expect(await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => v.files.length))).toEqual([3]);
-    const sealed = JSON.parse(ungcm(raw, JSON.parse(readFileSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'), 'utf8'))));
+    const sealed = JSON.parse(
+      ungcm(raw, JSON.parse(readFileSync(join(out, 'QUORVEL Vault - Trips', 'QUORVEL vault.quorvel-vault'), 'utf8'))),
+    );
     expect(sealed.vault.files.map((e: any) => e.path)).toEqual([paths[0], paths[2]]);
   });
 
@@ -434,44 +647,78 @@ describe('export and import', () => {
     expect((await ended(host)).err).toBe('');
 
     // Back into this backup; the second copy's write waits while Stop is pressed and confirmed.
-    await host.eval(() => { const w = window as any; w.__held = false; w.__go = false; w.__putHold = 'b.jpg.quorvel'; });
+    await host.eval(() => {
+      const w = window as any;
+      w.__held = false;
+      w.__go = false;
+      w.__putHold = 'b.jpg.quorvel';
+    });
     pickAnswer(host, join(out, 'QUORVEL Vault - Trips'));
     await start(host, (QV) => QV.lvPorts.lvImport());
     await host.waitFor(() => (window as any).__held === true, 30_000);
     await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
     await answer(host, /^Stop importing\?$/);
-    await host.eval(() => { (window as any).__go = true; });
-    expect(await answer(host, /^Imported$/)).toContain('1 vault added to your backup (2 files). You stopped before the end: "Trips (imported)" holds only the files copied before that.');
+    await host.eval(() => {
+      (window as any).__go = true;
+    });
+    expect(await answer(host, /^Imported$/)).toContain(
+      '1 vault added to your backup (2 files). You stopped before the end: "Trips (imported)" holds only the files copied before that.',
+    );
     expect((await ended(host)).err).toBe('');
-    const got = await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => [v.name, v.files.map((e: any) => `${e.set}|${e.path}`)]));
+    const got = await host.eval(() =>
+      window.QV.state.S.lv!.vaults.map((v: any) => [v.name, v.files.map((e: any) => `${e.set}|${e.path}`)]),
+    );
     expect(got.map((v: any) => v[0])).toEqual(['Trips', 'Trips (imported)']);
     const set = readdirSync(t.bk).filter((n) => n.startsWith('Backup ') && n !== A);
     expect(set).toHaveLength(1);
     expect(got[1][1]).toEqual(paths.slice(0, 2).map((p) => `${set[0]}|${p}`));
-    expect(copiesIn(t.bk).filter((c) => c.set === set[0]).map((c) => `${c.set}|${c.rel}`).sort()).toEqual(got[1][1]);
+    expect(
+      copiesIn(t.bk)
+        .filter((c) => c.set === set[0])
+        .map((c) => `${c.set}|${c.rel}`)
+        .sort(),
+    ).toEqual(got[1][1]);
   });
 });
 
 describe('a list save that fails', () => {
-  const entries = () => host.eval(async () => {
-    const { state, localVaults } = window.QV;
-    const S = state.S;
-    const disk = (await localVaults.lvRead(S.lv!.base!)).vaults;
-    const names = (vs: any[]) => vs.map((v: any) => [v.name, v.files.map((e: any) => e.path.split('/').pop())]);
-    return { memory: names(S.lv!.vaults), disk: names(disk) };
-  });
+  const entries = () =>
+    host.eval(async () => {
+      const { state, localVaults } = window.QV;
+      const S = state.S;
+      const disk = (await localVaults.lvRead(S.lv!.base!)).vaults;
+      const names = (vs: any[]) => vs.map((v: any) => [v.name, v.files.map((e: any) => e.path.split('/').pop())]);
+      return { memory: names(S.lv!.vaults), disk: names(disk) };
+    });
 
-  it('moving files from one vault to another keeps them in the first when the list can\'t be saved, says so once, and moves them when it can', async () => {
+  it("moving files from one vault to another keeps them in the first when the list can't be saved, says so once, and moves them when it can", async () => {
     const t = await oneSet('vault2vault');
-    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p], ['v2', 'Best', []]]), ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`));
+    await host.eval(
+      (p: string[]) =>
+        (window as any).__lv.vaults([
+          ['v1', 'Trips', p],
+          ['v2', 'Best', []],
+        ]),
+      ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`),
+    );
     const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
     const move = async (): Promise<void> => {
-      await start(host, (QV) => { const S = QV.state.S; const v = S.lv!.vaults[0]; return QV.moveTo.moveToMenu(QV.localVaults.lvFiles(v).filter((f) => !f.path.endsWith('e.jpg.quorvel')), 'lv', v); });
+      await start(host, (QV) => {
+        const S = QV.state.S;
+        const v = S.lv!.vaults[0];
+        return QV.moveTo.moveToMenu(
+          QV.localVaults.lvFiles(v).filter((f) => !f.path.endsWith('e.jpg.quorvel')),
+          'lv',
+          v,
+        );
+      });
       await answer(host, /^Move 2 files to…$/, 2);
       await answer(host, /^Add 2 files to a QUORVEL Local Vault$/, 0);
     };
 
-    await host.eval(() => { (window as any).__putFail = '.quorvel-vaults'; });
+    await host.eval(() => {
+      (window as any).__putFail = '.quorvel-vaults';
+    });
     await move();
     const said = await answer(host, /^The files weren't moved to "Best"$/);
     expect(said).toContain('They are still in "Trips", as before. There\'s no room left in that place.');
@@ -479,17 +726,25 @@ describe('a list save that fails', () => {
     // Said once: no second window follows.
     expect(await host.eval(() => document.getElementById('modal')!.hidden)).toBe(true);
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(list);
-    const kept = [['Trips', ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel']], ['Best', []]];
-    await host.eval(() => { (window as any).__putFail = ''; });
+    const kept = [
+      ['Trips', ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel']],
+      ['Best', []],
+    ];
+    await host.eval(() => {
+      (window as any).__putFail = '';
+    });
     expect(await entries()).toEqual({ memory: kept, disk: kept });
 
     await move();
     expect((await ended(host)).err).toBe('');
-    const moved = [['Trips', ['e.jpg.quorvel']], ['Best', ['a.jpg.quorvel', 'b.jpg.quorvel']]];
+    const moved = [
+      ['Trips', ['e.jpg.quorvel']],
+      ['Best', ['a.jpg.quorvel', 'b.jpg.quorvel']],
+    ];
     expect(await entries()).toEqual({ memory: moved, disk: moved });
   });
 
-  it('a vault moved to another drive whose list then can\'t be saved: the removed copies stop counting as backed up, and the window says what happened', async () => {
+  it("a vault moved to another drive whose list then can't be saved: the removed copies stop counting as backed up, and the window says what happened", async () => {
     const t = await oneSet('movelist');
     await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), [`${JULY}/a.jpg.quorvel`]);
     const src = join(root, 'movelist', 'src');
@@ -504,14 +759,20 @@ describe('a list save that fails', () => {
     mkdirSync(out);
     pickAnswer(host, out);
     const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
-    await host.eval(() => { (window as any).__putFail = 'QUORVEL Backup/.quorvel-vaults'; });
+    await host.eval(() => {
+      (window as any).__putFail = 'QUORVEL Backup/.quorvel-vaults';
+    });
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     const said = await answer(host, /^Moved, with problems$/);
-    await host.eval(() => { (window as any).__putFail = ''; });
+    await host.eval(() => {
+      (window as any).__putFail = '';
+    });
     expect((await ended(host)).err).toBe('');
     expect(said).toContain(`1 vault moved to ${out} (1 file, all checked).`);
-    expect(said).toContain("QUORVEL couldn't update the list of local vaults here. There's no room left in that place. Free up some space or choose another place, then try again. Until it can, the moved vault may show here again without its files, which are safe in");
+    expect(said).toContain(
+      "QUORVEL couldn't update the list of local vaults here. There's no room left in that place. Free up some space or choose another place, then try again. Until it can, the moved vault may show here again without its files, which are safe in",
+    );
     expect(readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8')).toBe(list);
     expect(copiesIn(t.bk).map((c) => c.rel)).not.toContain(`${JULY}/a.jpg.quorvel`);
     const marks = await host.eval(async () => {

@@ -17,17 +17,18 @@ const put = (path: string, body: string) => {
 };
 
 /** Shows the Save tab on this place and reads it. */
-const open = (path: string) => host.eval(async (p: string) => {
-  const { handles, state, saveTab } = window.QV;
-  const S = state.S;
-  document.getElementById('app')!.hidden = false;
-  document.getElementById('pane-backups')!.hidden = false;
-  S.settings.dest = 'drive';
-  S.dest.drive = new handles.DDir(p);
-  S.bfiles = [];
-  S.bkSetSel = new Set();
-  await saveTab.openBackupsTab();
-}, path);
+const open = (path: string) =>
+  host.eval(async (p: string) => {
+    const { handles, state, saveTab } = window.QV;
+    const S = state.S;
+    document.getElementById('app')!.hidden = false;
+    document.getElementById('pane-backups')!.hidden = false;
+    S.settings.dest = 'drive';
+    S.dest.drive = new handles.DDir(p);
+    S.bfiles = [];
+    S.bkSetSel = new Set();
+    await saveTab.openBackupsTab();
+  }, path);
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-setview-'));
@@ -45,17 +46,25 @@ describe('the list of sets', () => {
     put(join(bk, 'Backup 2025-03-15 09.05', 'Phones/Work phone/Photos/JPG/2024/07 - July/b.jpg'), 'bb');
     put(join(bk, 'Backup 2025-03-16 09.05', 'Phones/Work phone/Videos/MP4/2024/07 - July/c.mp4'), 'ccc');
     await open(join(root, 'devices'));
-    const secs = await host.eval(() => [...document.querySelectorAll('#bkList .dev-sec')].map((s) => ({
-      name: s.querySelector('.dev-name')!.textContent,
-      line: s.querySelector('.dev-head .sub')!.textContent,
-      all: !!s.querySelector('.dev-all'),
-      phone: !!s.querySelector('.dev-head rect[x="7"]'),
-      cards: s.querySelectorAll('.set-card').length,
-      pc: window.QV.platform.computerName(),
-    })));
+    const secs = await host.eval(() =>
+      [...document.querySelectorAll('#bkList .dev-sec')].map((s) => ({
+        name: s.querySelector('.dev-name')!.textContent,
+        line: s.querySelector('.dev-head .sub')!.textContent,
+        all: !!s.querySelector('.dev-all'),
+        phone: !!s.querySelector('.dev-head rect[x="7"]'),
+        cards: s.querySelectorAll('.set-card').length,
+        pc: window.QV.platform.computerName(),
+      })),
+    );
     expect(secs).toHaveLength(2);
     expect(secs[0]).toMatchObject({ name: secs[0].pc, all: false, phone: false, cards: 1 });
-    expect(secs[1]).toMatchObject({ name: 'Work phone', line: '2 backup sets · 2 files · 5 B · Photos 1 · Videos 1', all: true, phone: true, cards: 2 });
+    expect(secs[1]).toMatchObject({
+      name: 'Work phone',
+      line: '2 backup sets · 2 files · 5 B · Photos 1 · Videos 1',
+      all: true,
+      phone: true,
+      cards: 2,
+    });
 
     // Rename the phone to nothing: its own name comes back, and the folders on disk stay as they are.
     await host.eval(() => (document.querySelectorAll('#bkList .dev-rename')[1] as HTMLButtonElement).click());
@@ -66,7 +75,9 @@ describe('the list of sets', () => {
     });
     const names = await host.waitFor(() => {
       const n = window.QV.state.S.settings.devNames;
-      return n && [...document.querySelectorAll('#bkList .dev-name')].map((e) => e.textContent).concat(JSON.stringify(n));
+      return (
+        n && [...document.querySelectorAll('#bkList .dev-name')].map((e) => e.textContent).concat(JSON.stringify(n))
+      );
     });
     expect(names.slice(1)).toEqual(['Work phone', '{"Work phone":"Work phone"}']);
 
@@ -78,7 +89,10 @@ describe('the list of sets', () => {
       S.bkView = 'local';
       S.bfiles = [];
       await saveTab.loadBackups();
-      return { sets: document.querySelectorAll('#bkList .set-card').length, where: document.getElementById('bkWhere')!.textContent };
+      return {
+        sets: document.querySelectorAll('#bkList .set-card').length,
+        where: document.getElementById('bkWhere')!.textContent,
+      };
     });
     expect(local.sets).toBe(3);
     expect(local.where).not.toMatch(/No backup location/);
@@ -91,10 +105,18 @@ describe('the list of sets', () => {
       card.focus();
       card.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
       const now = document.activeElement as HTMLElement;
-      return { id, focused: now.classList.contains('set-card') && now.dataset.set === id, ticked: now.classList.contains('on'), sel: [...window.QV.state.S.bkSetSel] };
+      return {
+        id,
+        focused: now.classList.contains('set-card') && now.dataset.set === id,
+        ticked: now.classList.contains('on'),
+        sel: [...window.QV.state.S.bkSetSel],
+      };
     });
     expect(got).toMatchObject({ focused: true, ticked: true, sel: [got.id] });
-    const bar = await host.waitFor(() => !document.getElementById('bkSetBar')!.hidden && document.querySelector('#bkSetBar .bk-set-count')!.textContent);
+    const bar = await host.waitFor(
+      () =>
+        !document.getElementById('bkSetBar')!.hidden && document.querySelector('#bkSetBar .bk-set-count')!.textContent,
+    );
     expect(bar).toBe('1 set selected · 1 file · 3 B');
   });
 });
@@ -106,10 +128,15 @@ describe('an opened set', () => {
     for (let i = 0; i < 1000; i++) put(join(src, `n${String(i).padStart(4, '0')}.pdf`), `%PDF ${i}`);
     const bk = join(root, 'many', 'QUORVEL Backup');
     mkdirSync(bk, { recursive: true });
-    const wrote = await host.eval(async (b: string, sr: string, start: number) => {
-      window.QV.state.S.settings.encryptBackup = false;
-      return (window as any).__bk.run(b, { src: sr, start, flight: 'most' });
-    }, bk, src, new Date(2025, 2, 14, 9, 5).getTime());
+    const wrote = await host.eval(
+      async (b: string, sr: string, start: number) => {
+        window.QV.state.S.settings.encryptBackup = false;
+        return (window as any).__bk.run(b, { src: sr, start, flight: 'most' });
+      },
+      bk,
+      src,
+      new Date(2025, 2, 14, 9, 5).getTime(),
+    );
     expect(Object.values(wrote.res).filter((r: any) => r[0] === 'failed')).toEqual([]);
     await open(join(root, 'many'));
     const got = await host.eval(async () => {
@@ -118,17 +145,40 @@ describe('an opened set', () => {
       const box = document.querySelector('#bkFiles .bk-gbox')!;
       const drawn = box.querySelectorAll('[data-fid]').length;
       // Ctrl+A selects every file of the opened set, drawn or not.
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }),
+      );
       const byKey = S.bkSel.size;
       (document.getElementById('bkFileNone') as HTMLElement).click();
       const tick = document.querySelector('#bkFiles .bk-gtick') as HTMLInputElement;
       tick.click();
       const restore = document.getElementById('bkRestore')!;
-      return { open: S.bkOpen, drawn, selected: S.bkSel.size, checked: tick.checked, label: tick.getAttribute('aria-label'), title: document.querySelector('#bkFiles .bk-ghead b')!.textContent, restore: restore.hidden ? null : restore.textContent, byKey };
+      return {
+        open: S.bkOpen,
+        drawn,
+        selected: S.bkSel.size,
+        checked: tick.checked,
+        label: tick.getAttribute('aria-label'),
+        title: document.querySelector('#bkFiles .bk-ghead b')!.textContent,
+        restore: restore.hidden ? null : restore.textContent,
+        byKey,
+      };
     });
-    expect(got).toMatchObject({ open: ['Backup 2025-03-14 09.05'], drawn: 400, selected: 1000, checked: true, title: 'Documents › PDF › 2024 › 07 - July', restore: 'Restore all 1,000…', byKey: 1000 });
+    expect(got).toMatchObject({
+      open: ['Backup 2025-03-14 09.05'],
+      drawn: 400,
+      selected: 1000,
+      checked: true,
+      title: 'Documents › PDF › 2024 › 07 - July',
+      restore: 'Restore all 1,000…',
+      byKey: 1000,
+    });
     expect(got.label).toBe('Select all 1,000 in Documents › PDF › 2024 › 07 - July');
-    const bar = await host.waitFor(() => !document.getElementById('bkOpenBar')!.hidden && document.querySelector('#bkOpenBar .bk-open-count')!.textContent);
+    const bar = await host.waitFor(
+      () =>
+        !document.getElementById('bkOpenBar')!.hidden &&
+        document.querySelector('#bkOpenBar .bk-open-count')!.textContent,
+    );
     expect(bar).toBe('1,000 selected');
 
     // A Refresh with the set open keeps it open, the selection, and the file at the top of the screen where it was.
@@ -138,7 +188,9 @@ describe('an opened set', () => {
       const rows = [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')];
       rows[150].scrollIntoView();
       window.scrollBy(0, -37);
-      const paints = async () => { for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); };
+      const paints = async () => {
+        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+      };
       await paints();
       const pathAt = (el: HTMLElement) => S.bfiles.find((f: any) => String(f.id) === el.dataset.fid)?.path;
       const top = (path: string) => {
@@ -151,7 +203,13 @@ describe('an opened set', () => {
       await saveTab.loadBackups();
       // The lazily drawn rows take their height once painted.
       await paints();
-      return { before, after: top(path!), open: S.bkOpen, selected: S.bkSel.size, renumbered: S.bfiles.every((f: any) => !oldIds.has(f.id)) };
+      return {
+        before,
+        after: top(path!),
+        open: S.bkOpen,
+        selected: S.bkSel.size,
+        renumbered: S.bfiles.every((f: any) => !oldIds.has(f.id)),
+      };
     });
     expect(keep).toMatchObject({ open: ['Backup 2025-03-14 09.05'], selected: 1000, renumbered: true });
     expect(keep.after).toBe(keep.before);
@@ -161,7 +219,12 @@ describe('an opened set', () => {
       const { lock, state } = window.QV;
       lock.lockApp();
       const S = state.S;
-      return { files: S.bfiles.length, sets: S.bsets.length, open: S.bkOpen ?? null, shown: document.getElementById('bkFiles')!.children.length + document.getElementById('bkList')!.children.length };
+      return {
+        files: S.bfiles.length,
+        sets: S.bsets.length,
+        open: S.bkOpen ?? null,
+        shown: document.getElementById('bkFiles')!.children.length + document.getElementById('bkList')!.children.length,
+      };
     });
     expect(locked).toEqual({ files: 0, sets: 0, open: null, shown: 0 });
   });

@@ -6,8 +6,13 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 describe('DB', () => {
   it('settings survive a reload, and entry lays them over the defaults so a missing key keeps its default', async () => {
@@ -22,10 +27,19 @@ describe('DB', () => {
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     const got = await page.evaluate(async () => {
       const { state, enter } = window.QV;
-      await window.QV.db.DB.set('orgDest', 'x'); await enter.enterApp(); window.QV.state.S.orgDest = undefined;
+      await window.QV.db.DB.set('orgDest', 'x');
+      await enter.enterApp();
+      window.QV.state.S.orgDest = undefined;
       return state.S.settings;
     });
-    expect(got).toEqual({ autoLock: 5, encryptBackup: false, dest: 'computer', includeQuorvel: false, group: 'date', popShow: false });
+    expect(got).toEqual({
+      autoLock: 5,
+      encryptBackup: false,
+      dest: 'computer',
+      includeQuorvel: false,
+      group: 'date',
+      popShow: false,
+    });
     expect(await page.evaluate(() => window.QV.db.DB.get('nothing-here'))).toBeUndefined();
     await context.close();
   });
@@ -35,9 +49,17 @@ describe('DB', () => {
     await page.evaluate(() => {
       const real = IDBObjectStore.prototype.get;
       (window as any).gets = 0;
-      IDBObjectStore.prototype.get = function () { (window as any).gets++; return { } as any; };
-      (window as any).restore = () => { IDBObjectStore.prototype.get = real; };
-      (window as any).res = window.QV.db.DB.get('settings').then(() => 'answered', (e: Error) => e.message);
+      IDBObjectStore.prototype.get = function () {
+        (window as any).gets++;
+        return {} as any;
+      };
+      (window as any).restore = () => {
+        IDBObjectStore.prototype.get = real;
+      };
+      (window as any).res = window.QV.db.DB.get('settings').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
     });
     await page.clock.runFor(29_000);
     expect(await page.evaluate(() => (window as any).gets)).toBe(1);
@@ -56,10 +78,17 @@ describe('DB', () => {
       // Close the connection behind DB's back, as the platform does when a phone app comes back.
       const realOpen = indexedDB.open.bind(indexedDB);
       let opens = 0;
-      (indexedDB as any).open = (...a: [string, number]) => { opens++; return realOpen(...a); };
+      (indexedDB as any).open = (...a: [string, number]) => {
+        opens++;
+        return realOpen(...a);
+      };
       const dbs: IDBDatabase[] = (window as any).__dbs || [];
       const tx = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: any[]) { this.close(); IDBDatabase.prototype.transaction = tx; return (tx as any).apply(this, a); };
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: any[]) {
+        this.close();
+        IDBDatabase.prototype.transaction = tx;
+        return (tx as any).apply(this, a);
+      };
       const v = await DB.get('k');
       return { v: { a: (v as any).a, b: Array.from((v as any).b) }, opens, dbs: dbs.length };
     });

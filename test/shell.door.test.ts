@@ -6,8 +6,13 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 const looks = () => {
   const el = document.getElementById('vdoor');
@@ -16,7 +21,7 @@ const looks = () => {
 };
 
 describe('the vault door', () => {
-  it('a 100 ms job keeps the door open until 2 s after it opened, then it shuts and fades; the job\'s result comes at once', async () => {
+  it("a 100 ms job keeps the door open until 2 s after it opened, then it shuts and fades; the job's result comes at once", async () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await pauseClock(page);
     await page.evaluate(() => {
@@ -24,9 +29,20 @@ describe('the vault door', () => {
       const w = window as any;
       w.got = undefined;
       w.t0 = Date.now();
-      door.withDoor('Putting 3 files into <b>Trips &amp; more</b>', 'in', () => new Promise((ok) => setTimeout(() => ok(42), 100))).then((v) => { w.got = v; w.gotAt = Date.now(); });
+      door
+        .withDoor(
+          'Putting 3 files into <b>Trips &amp; more</b>',
+          'in',
+          () => new Promise((ok) => setTimeout(() => ok(42), 100)),
+        )
+        .then((v) => {
+          w.got = v;
+          w.gotAt = Date.now();
+        });
     });
-    expect(await page.evaluate(() => document.querySelector('#vdoor .vd-cap')?.textContent)).toBe('Putting 3 files into Trips & more');
+    expect(await page.evaluate(() => document.querySelector('#vdoor .vd-cap')?.textContent)).toBe(
+      'Putting 3 files into Trips & more',
+    );
     // Opened: frames, 520 ms to the swing, 350 ms more.
     let openedAt = 0;
     for (let i = 0; i < 200 && !openedAt; i++) {
@@ -61,9 +77,16 @@ describe('the vault door', () => {
       a.end();
     });
     for (let i = 0; i < 60 && ((await page.evaluate(looks)) as { on: boolean }).on; i++) await page.clock.runFor(100);
-    await page.evaluate(() => { (window as any).b = window.QV.door.doorStart('Second', 'in'); });
+    await page.evaluate(() => {
+      (window as any).b = window.QV.door.doorStart('Second', 'in');
+    });
     await page.clock.runFor(1000);
-    expect(await page.evaluate(() => [document.querySelector('#vdoor .vd-cap')?.textContent, document.getElementById('vdoor')!.classList.contains('on')])).toEqual(['Second', true]);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector('#vdoor .vd-cap')?.textContent,
+        document.getElementById('vdoor')!.classList.contains('on'),
+      ]),
+    ).toEqual(['Second', true]);
     await context.close();
   });
 
@@ -77,19 +100,50 @@ describe('the vault door', () => {
       w.d.stoppable('moving');
       w.d.prog('3 of 40');
     });
-    expect(await page.evaluate(() => document.querySelector('.vd-bar .vd-bar-words')?.textContent)).toBe('Moving 40 files 3 of 40');
+    expect(await page.evaluate(() => document.querySelector('.vd-bar .vd-bar-words')?.textContent)).toBe(
+      'Moving 40 files 3 of 40',
+    );
     await page.click('.vd-bar .vd-stop');
-    const ask = await page.evaluate(() => ({ title: document.querySelector('#modalCard h2')?.textContent, body: document.querySelector('#modalCard .m-body')?.textContent }));
-    expect(ask).toEqual({ title: 'Stop moving?', body: 'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.' });
+    const ask = await page.evaluate(() => ({
+      title: document.querySelector('#modalCard h2')?.textContent,
+      body: document.querySelector('#modalCard .m-body')?.textContent,
+    }));
+    expect(ask).toEqual({
+      title: 'Stop moving?',
+      body: 'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.',
+    });
     await page.click('#modalCard .m-cancel');
-    expect(await page.evaluate(() => ({ stopped: (window as any).d.stopped, label: document.querySelector('.vd-bar .vd-stop')?.textContent, off: (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).disabled }))).toEqual({ stopped: false, label: 'Stop', off: false });
+    expect(
+      await page.evaluate(() => ({
+        stopped: (window as any).d.stopped,
+        label: document.querySelector('.vd-bar .vd-stop')?.textContent,
+        off: (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).disabled,
+      })),
+    ).toEqual({ stopped: false, label: 'Stop', off: false });
     await page.click('.vd-bar .vd-hide');
-    expect(await page.evaluate(() => [document.getElementById('vdoor')!.classList.contains('hid'), document.querySelector('.vd-bar .vd-hide')!.textContent])).toEqual([true, 'Show']);
+    expect(
+      await page.evaluate(() => [
+        document.getElementById('vdoor')!.classList.contains('hid'),
+        document.querySelector('.vd-bar .vd-hide')!.textContent,
+      ]),
+    ).toEqual([true, 'Show']);
     await page.click('.vd-bar .vd-stop');
     await page.click('#modalCard .m-ok');
-    expect(await page.evaluate(() => ({ stopped: (window as any).d.stopped, label: document.querySelector('.vd-bar .vd-stop')?.textContent }))).toEqual({ stopped: true, label: 'Stopping…' });
-    await page.evaluate(() => { void (window as any).d.end(); });
-    expect(await page.evaluate(() => [!!document.querySelector('.vd-bar'), document.getElementById('vdoor')!.classList.contains('hid')])).toEqual([false, false]);
+    expect(
+      await page.evaluate(() => ({
+        stopped: (window as any).d.stopped,
+        label: document.querySelector('.vd-bar .vd-stop')?.textContent,
+      })),
+    ).toEqual({ stopped: true, label: 'Stopping…' });
+    await page.evaluate(() => {
+      void (window as any).d.end();
+    });
+    expect(
+      await page.evaluate(() => [
+        !!document.querySelector('.vd-bar'),
+        document.getElementById('vdoor')!.classList.contains('hid'),
+      ]),
+    ).toEqual([false, false]);
     await context.close();
   });
 
@@ -125,11 +179,17 @@ describe('the vault door', () => {
       (window as any).__own = document.querySelector('#lvOpenArea .bmeta')!.innerHTML;
       lvScreens.lvOpenWithDoor(v);
       const line = document.querySelector('#lvOpenArea .bmeta')!;
-      return { text: line.textContent, name: line.querySelector('bdi')?.textContent, cap: (document.querySelector('#vdoor .vd-cap') as HTMLElement).hidden };
+      return {
+        text: line.textContent,
+        name: line.querySelector('bdi')?.textContent,
+        cap: (document.querySelector('#vdoor .vd-cap') as HTMLElement).hidden,
+      };
     }, name);
     expect(during).toEqual({ text: `Opening "${name}"…`, name, cap: true });
     await page.clock.runFor(5000);
-    expect(await page.evaluate(() => document.querySelector('#lvOpenArea .bmeta')!.innerHTML === (window as any).__own)).toBe(true);
+    expect(
+      await page.evaluate(() => document.querySelector('#lvOpenArea .bmeta')!.innerHTML === (window as any).__own),
+    ).toBe(true);
     await context.close();
   });
 });

@@ -6,13 +6,22 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
-describe('the open door of the page\'s style', () => {
+describe("the open door of the page's style", () => {
   it.each([
-    ['', -118], ['tight', -97], ['tight2', -90],
-    ['hr', 118], ['hr tight', 97], ['hr tight2', 90],
+    ['', -118],
+    ['tight', -97],
+    ['tight2', -90],
+    ['hr', 118],
+    ['hr tight', 97],
+    ['hr tight2', 90],
   ])('"%s" turns it %i degrees', async (classes, deg) => {
     const { page, context } = await openPage(browser, web.url);
     const got = await page.evaluate((c) => {

@@ -7,19 +7,40 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
-const shown = (page: Page) => page.evaluate(() => ({
-  text: document.querySelector('#toast .toast-box .toast-line')?.textContent ?? null,
-  count: document.querySelector<HTMLElement>('#toast .toast-count')?.textContent ?? null,
-  boxes: document.querySelectorAll('#toast .toast-box').length,
-  fix: document.querySelector('#toast .toast-fix')?.textContent ?? null,
-}));
-const say = (page: Page, text: string, withFix = false) => page.evaluate(([t, f]) => {
-  const QV = window.QV;
-  QV.messages.toast(t, 3200, f ? { label: 'Try again', run: () => { (window as any).fixed = ((window as any).fixed || 0) + 1; } } : undefined);
-}, [text, withFix] as const);
+const shown = (page: Page) =>
+  page.evaluate(() => ({
+    text: document.querySelector('#toast .toast-box .toast-line')?.textContent ?? null,
+    count: document.querySelector<HTMLElement>('#toast .toast-count')?.textContent ?? null,
+    boxes: document.querySelectorAll('#toast .toast-box').length,
+    fix: document.querySelector('#toast .toast-fix')?.textContent ?? null,
+  }));
+const say = (page: Page, text: string, withFix = false) =>
+  page.evaluate(
+    ([t, f]) => {
+      const QV = window.QV;
+      QV.messages.toast(
+        t,
+        3200,
+        f
+          ? {
+              label: 'Try again',
+              run: () => {
+                (window as any).fixed = ((window as any).fixed || 0) + 1;
+              },
+            }
+          : undefined,
+      );
+    },
+    [text, withFix] as const,
+  );
 const ok = (page: Page) => page.click('#toast .toast-ok');
 
 /** A page whose clock moves only when the test moves it. */
@@ -30,35 +51,60 @@ async function fresh(opts = {}): Promise<{ page: Page; context: BrowserContext; 
 }
 
 describe('names with direction controls', () => {
-  it('never turn the app\'s own words after them around, in a message or in a drawn line', async () => {
+  it("never turn the app's own words after them around, in a message or in a drawn line", async () => {
     const { page, context } = await fresh();
     const name = 'holiday\u202Egpj.exe';
     const stray = 'x\u2069\u202Eabc';
-    await page.evaluate(([n, s]) => {
-      const QV = window.QV;
-      QV.messages.toast(QV.worded.words`Saved ${n} today.`);
-      const p = document.createElement('p');
-      p.id = 'drawn';
-      p.innerHTML = `${QV.text.esc(n)} was kept, ${QV.text.esc(s)} also kept`;
-      document.body.append(p);
-    }, [name, stray]);
+    await page.evaluate(
+      ([n, s]) => {
+        const QV = window.QV;
+        QV.messages.toast(QV.worded.words`Saved ${n} today.`);
+        const p = document.createElement('p');
+        p.id = 'drawn';
+        p.innerHTML = `${QV.text.esc(n)} was kept, ${QV.text.esc(s)} also kept`;
+        document.body.append(p);
+      },
+      [name, stray],
+    );
     // Where the first and the last letter of a word are drawn: left to right as written, or turned around.
-    const order = (sel: string, word: string) => page.evaluate(([q, w]) => {
-      const el = document.querySelector(q)!;
-      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
-        const at = t.data.lastIndexOf(w);
-        if (at < 0) continue;
-        const x = (i: number) => { const r = document.createRange(); r.setStart(t!, i); r.setEnd(t!, i + 1); return r.getBoundingClientRect().left; };
-        return x(at) < x(at + w.length - 1) ? 'as written' : 'turned around';
-      }
-      return 'not found';
-    }, [sel, word] as const);
-    expect([await order('#toast .toast-line', 'today'), await order('#drawn', 'was'), await order('#drawn', 'also')])
-      .toEqual(['as written', 'as written', 'as written']);
+    const order = (sel: string, word: string) =>
+      page.evaluate(
+        ([q, w]) => {
+          const el = document.querySelector(q)!;
+          const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
+            const at = t.data.lastIndexOf(w);
+            if (at < 0) continue;
+            const x = (i: number) => {
+              const r = document.createRange();
+              r.setStart(t!, i);
+              r.setEnd(t!, i + 1);
+              return r.getBoundingClientRect().left;
+            };
+            return x(at) < x(at + w.length - 1) ? 'as written' : 'turned around';
+          }
+          return 'not found';
+        },
+        [sel, word] as const,
+      );
+    expect([
+      await order('#toast .toast-line', 'today'),
+      await order('#drawn', 'was'),
+      await order('#drawn', 'also'),
+    ]).toEqual(['as written', 'as written', 'as written']);
     // A plain message, and an error's words, whose names can't be told from the words.
-    for (const [text, word] of [[`Backup stopped: ${name} couldn't be read.`, 'read'], [`EACCES: permission denied, open '/home/ann/${name}' then stopped`, 'stopped']]) {
-      await page.evaluate(([t]) => { const QV = window.QV; document.querySelector<HTMLElement>('#toast .toast-ok')?.click(); QV.messages.toast(QV.messages.plainErr(new Error(t))); }, [text]);
+    for (const [text, word] of [
+      [`Backup stopped: ${name} couldn't be read.`, 'read'],
+      [`EACCES: permission denied, open '/home/ann/${name}' then stopped`, 'stopped'],
+    ]) {
+      await page.evaluate(
+        ([t]) => {
+          const QV = window.QV;
+          document.querySelector<HTMLElement>('#toast .toast-ok')?.click();
+          QV.messages.toast(QV.messages.plainErr(new Error(t)));
+        },
+        [text],
+      );
       await page.waitForFunction((w) => document.querySelector('#toast .toast-line')?.textContent?.includes(w), word);
       expect(await order('#toast .toast-line', word), text).toBe('as written');
     }
@@ -78,7 +124,12 @@ describe('names with direction controls', () => {
       for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
         const at = t.data.indexOf(n);
         if (at < 0) continue;
-        const box = (i: number) => { const r = document.createRange(); r.setStart(t!, i); r.setEnd(t!, i + 1); return r.getBoundingClientRect(); };
+        const box = (i: number) => {
+          const r = document.createRange();
+          r.setStart(t!, i);
+          r.setEnd(t!, i + 1);
+          return r.getBoundingClientRect();
+        };
         const nameRight = Math.max(...Array.from({ length: n.length }, (_v, i) => box(at + i).right));
         return box(t.data.indexOf('3')).left >= nameRight - 0.5 ? 'after the name' : 'before the name';
       }
@@ -130,7 +181,9 @@ describe('message queue', () => {
     ['a message with a fix waits', 300, true, 60000, null],
   ])('with waiting off: %s', async (_n, len, withFix, stillAt, goneAt) => {
     const { page, context } = await fresh();
-    await page.evaluate(() => { window.QV.state.S.settings.popWait = false; });
+    await page.evaluate(() => {
+      window.QV.state.S.settings.popWait = false;
+    });
     const text = 'Done'.padEnd(len, '.');
     await say(page, text, withFix);
     await page.clock.runFor(stillAt);
@@ -167,13 +220,18 @@ describe('message queue', () => {
 
   it('with information messages off only problems and fixes pop up; all are in Recent messages', async () => {
     const { page, context } = await fresh();
-    await page.evaluate(() => { window.QV.state.S.settings.popShow = false; });
+    await page.evaluate(() => {
+      window.QV.state.S.settings.popShow = false;
+    });
     await say(page, 'Recovery key copied. Paste it somewhere safe.');
     expect((await shown(page)).boxes).toBe(0);
     await say(page, 'Tick the files you want first.');
     expect((await shown(page)).text).toBe('Tick the files you want first.');
     const log = await page.evaluate(() => window.QV.messages.msgLog.map((e: any) => [e.msg, e.quiet]));
-    expect(log).toEqual([['Tick the files you want first.', false], ['Recovery key copied. Paste it somewhere safe.', true]]);
+    expect(log).toEqual([
+      ['Tick the files you want first.', false],
+      ['Recovery key copied. Paste it somewhere safe.', true],
+    ]);
     await page.evaluate(() => window.QV.messages.msgWindow());
     const rows = await page.$$eval('#modalCard .msg-list li', (li) => li.map((l) => l.textContent));
     expect(rows[1]).toMatch(/Recovery key copied\. Paste it somewhere safe\. not shown$/);
@@ -192,9 +250,22 @@ describe('message queue', () => {
       const left = M.toastQ.map((m: any) => m.msg);
       M.toastDrop(M.SCAN_MSGS);
       M.msgWindow();
-      return { log, oldest, left: left.length, scanGone: !M.toastQ.some((m: any) => /not there/.test(m.msg)), imgs: document.querySelectorAll('#modalCard img, #toast img').length, row: document.querySelector('#modalCard .msg-text')?.textContent };
+      return {
+        log,
+        oldest,
+        left: left.length,
+        scanGone: !M.toastQ.some((m: any) => /not there/.test(m.msg)),
+        imgs: document.querySelectorAll('#modalCard img, #toast img').length,
+        row: document.querySelector('#modalCard .msg-text')?.textContent,
+      };
     });
-    expect(r).toMatchObject({ log: 60, oldest: 'Note 3', scanGone: true, imgs: 0, row: '<img src=x onerror=alert(1)>.jpg was not there just now.' });
+    expect(r).toMatchObject({
+      log: 60,
+      oldest: 'Note 3',
+      scanGone: true,
+      imgs: 0,
+      row: '<img src=x onerror=alert(1)>.jpg was not there just now.',
+    });
     // shown: Note 1; waiting after the first drop: Note 1x (10 to 19 begin with 1), Note 1 itself is shown, and the scan answer
     expect(r.left).toBe(11);
     await context.close();
@@ -211,30 +282,49 @@ describe('message queue', () => {
     });
     await page.clock.runFor(50);
     expect((await shown(page)).boxes).toBe(0);
-    await page.evaluate(() => { Promise.reject(new Error("EPERM: operation not permitted, open '/home/ann/a.jpg'.")); });
+    await page.evaluate(() => {
+      Promise.reject(new Error("EPERM: operation not permitted, open '/home/ann/a.jpg'."));
+    });
     await page.clock.runFor(50);
-    expect((await shown(page)).text).toBe("That didn't finish: a.jpg: QUORVEL isn't allowed to use it. What was already done is kept.");
+    expect((await shown(page)).text).toBe(
+      "That didn't finish: a.jpg: QUORVEL isn't allowed to use it. What was already done is kept.",
+    );
     expect(await page.evaluate(() => document.getElementById('stale')!.hidden)).toBe(true);
     await context.close();
   });
 
-  it('on a phone the words are the phone\'s but names stay as they are', async () => {
+  it("on a phone the words are the phone's but names stay as they are", async () => {
     const { page, context } = await fresh({ init: [phoneNativeScript({ platform: 'android' })], phoneWebView: true });
     // The newest message is read in the same turn as the call that said it: nothing else speaks in between.
     const r = await page.evaluate(() => {
       const { messages: M, worded: W, modal } = window.QV;
       M.toast(W.words`Click ${'Click me.jpg'} to open it. ${'Error: EPERM.txt'} is kept.`);
-      modal.openModal(W.html`<h2>Click ${'<img src=x onerror=alert(1)>.jpg'}</h2><p>Right-click ${'File Explorer notes.txt'}</p>`);
-      return { toast: M.msgLog[0].msg, h2: document.querySelector('#modalCard h2')!.textContent, p: document.querySelector('#modalCard p')!.textContent, imgs: document.querySelectorAll('#modalCard img').length };
+      modal.openModal(
+        W.html`<h2>Click ${'<img src=x onerror=alert(1)>.jpg'}</h2><p>Right-click ${'File Explorer notes.txt'}</p>`,
+      );
+      return {
+        toast: M.msgLog[0].msg,
+        h2: document.querySelector('#modalCard h2')!.textContent,
+        p: document.querySelector('#modalCard p')!.textContent,
+        imgs: document.querySelectorAll('#modalCard img').length,
+      };
     });
-    expect(r).toEqual({ toast: 'Tap Click me.jpg to open it. Error: EPERM.txt is kept.', h2: 'Tap <img src=x onerror=alert(1)>.jpg', p: 'Tap ⋯ File Explorer notes.txt', imgs: 0 });
+    expect(r).toEqual({
+      toast: 'Tap Click me.jpg to open it. Error: EPERM.txt is kept.',
+      h2: 'Tap <img src=x onerror=alert(1)>.jpg',
+      p: 'Tap ⋯ File Explorer notes.txt',
+      imgs: 0,
+    });
 
     // Names inside an unhandled failure and the saved recovery key file's name.
     const said = await page.evaluate(async () => {
       const { messages: M } = window.QV;
       M.unhandled(new Error("ENOENT: no such file or directory, open '/home/ann/Click this computer.jpg'"));
       const failed = M.msgLog[0].msg;
-      (window as any).showSaveFilePicker = async () => ({ name: 'Click this computer.txt', createWritable: async () => ({ write: async () => {}, close: async () => {} }) });
+      (window as any).showSaveFilePicker = async () => ({
+        name: 'Click this computer.txt',
+        createWritable: async () => ({ write: async () => {}, close: async () => {} }),
+      });
       document.getElementById('recSave')!.click();
       for (let i = 0; i < 100 && !M.msgLog[0].msg.startsWith('Saved'); i++) await Promise.resolve();
       return [failed, M.msgLog[0].msg];

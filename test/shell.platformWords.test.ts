@@ -7,8 +7,13 @@ import type { Web } from '../app/main/web';
 
 let browser: Browser;
 let web: Web;
-beforeAll(async () => { [browser, web] = await Promise.all([launch(), servePage()]); });
-afterAll(async () => { await browser?.close(); await web?.close(); });
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launch(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+});
 
 /** The text of the window a call opens, which is then closed. */
 const windowText = (call: string) => `(async () => {
@@ -22,13 +27,36 @@ const windowText = (call: string) => `(async () => {
 
 describe('the browser named by its brands', () => {
   it.each([
-    ['Chromium', [{ brand: 'Chromium', version: '120' }, { brand: 'Not_A Brand', version: '8' }]],
-    ['Google Chrome', [{ brand: 'Chromium', version: '120' }, { brand: 'Google Chrome', version: '120' }, { brand: 'Not_A Brand', version: '8' }]],
+    [
+      'Chromium',
+      [
+        { brand: 'Chromium', version: '120' },
+        { brand: 'Not_A Brand', version: '8' },
+      ],
+    ],
+    [
+      'Google Chrome',
+      [
+        { brand: 'Chromium', version: '120' },
+        { brand: 'Google Chrome', version: '120' },
+        { brand: 'Not_A Brand', version: '8' },
+      ],
+    ],
   ])('%s', async (want, brands) => {
     const { page, context } = await openPage(browser, web.url);
     const cdp = await context.newCDPSession(page);
     const ua = await page.evaluate(() => navigator.userAgent);
-    await cdp.send('Emulation.setUserAgentOverride', { userAgent: ua.replace('HeadlessChrome', 'Chrome'), userAgentMetadata: { brands, platform: 'Linux', platformVersion: '', architecture: 'x86', model: '', mobile: false } });
+    await cdp.send('Emulation.setUserAgentOverride', {
+      userAgent: ua.replace('HeadlessChrome', 'Chrome'),
+      userAgentMetadata: {
+        brands,
+        platform: 'Linux',
+        platformVersion: '',
+        architecture: 'x86',
+        model: '',
+        mobile: false,
+      },
+    });
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     expect(await page.evaluate(() => window.QV.platform.browserName())).toBe(want);
@@ -72,7 +100,9 @@ describe('on Linux', () => {
 
   it('the alarm of changed files gives a Linux form of the advice', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [desktopBridgeScript({ platform: 'linux' })] });
-    const text = await page.evaluate(windowText("(QV) => QV.bkRansom.onGuardAlarm({ count: 25, sample: ['a.quorvel'] })"));
+    const text = await page.evaluate(
+      windowText("(QV) => QV.bkRansom.onGuardAlarm({ count: 25, sample: ['a.quorvel'] })"),
+    );
     expect(text).toContain('back up to a drive you unplug between backups');
     expect(text).not.toContain('Controlled folder access');
     await context.close();

@@ -17,11 +17,15 @@ let host: Host;
 let ann: Who;
 let answer: (a: string | null) => void;
 let kit: HostSignedIn;
-beforeAll(async () => { kit = await signedInHost('qv-vh-', {}); ({ root, k, host, ann, answer } = kit); }, 120_000);
+beforeAll(async () => {
+  kit = await signedInHost('qv-vh-', {});
+  ({ root, k, host, ann, answer } = kit);
+}, 120_000);
 afterAll(() => stopSignedIn(kit));
 
 /** Runs a vault job in the page, closing each box it shows once it is read; gives the boxes' texts. */
-const job = (call: string): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {
+const job = (call: string): Promise<{ boxes: string[]; err: string }> =>
+  host.eval(`(async () => {
   const QV = window.QV;
   const boxes = [];
   // A window is answered as the job's own __prep leaves it (a choice ticked, a field filled), then closed with OK.
@@ -33,7 +37,11 @@ describe('a folder into a cloud vault and out again', () => {
   it('keeps 21 levels of a folder 25 deep, leaves out dot files and desktop.ini, and counts what it found', async () => {
     const trip = join(root, 'Trip');
     let d = trip;
-    for (let i = 1; i <= 25; i++) { d = join(d, `L${i}`); mkdirSync(d, { recursive: true }); writeFileSync(join(d, `f${i}.txt`), `level ${i}`); }
+    for (let i = 1; i <= 25; i++) {
+      d = join(d, `L${i}`);
+      mkdirSync(d, { recursive: true });
+      writeFileSync(join(d, `f${i}.txt`), `level ${i}`);
+    }
     const beach = randomBytes(3000);
     writeFileSync(join(trip, 'beach.jpg'), beach);
     writeFileSync(join(trip, '.hidden'), 'x');
@@ -52,11 +60,19 @@ describe('a folder into a cloud vault and out again', () => {
     expect(r.boxes[0]).toContain('Add the "Trip" folder?');
     expect(r.boxes[0]).toContain('21 files');
     const key = await importVaultKey(v.raw);
-    const list = (await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const list = (
+      await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })
+    ).json.files;
     const paths = (await Promise.all(list.map((f) => decWith(key, f.name)))).map(String).sort();
     // Read where it lies through the host, and stored byte for byte.
     const beachId = list[(await Promise.all(list.map((f) => decWith(key, f.name)))).indexOf('Trip/beach.jpg')].id;
-    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${beachId}`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+    const stored = Buffer.from(
+      await (
+        await fetch(`${k.s.url}/api/shares/${v.id}/files/${beachId}`, {
+          headers: { Authorization: `Bearer ${ann.p.token}` },
+        })
+      ).arrayBuffer(),
+    );
     expect(refRead(stored, { raw: v.raw }).data.equals(beach)).toBe(true);
     expect(paths).toHaveLength(21);
     expect(paths).toContain('Trip/beach.jpg');
@@ -64,10 +80,14 @@ describe('a folder into a cloud vault and out again', () => {
     expect(paths.some((p) => /hidden|desktop\.ini|Thumbs/.test(p))).toBe(false);
   });
 
-  it('saves copies under the vault\'s safe name, with their dates, two of one name both kept', async () => {
+  it("saves copies under the vault's safe name, with their dates, two of one name both kept", async () => {
     const v = await nodeVault(k, ann, 'Taxes: 2025');
     const when = new Date('2024-05-06T07:08:09Z');
-    const files = [['one/a.jpg', 'first a'], ['two/a.jpg', 'second a'], ['one/notes.txt', 'notes']];
+    const files = [
+      ['one/a.jpg', 'first a'],
+      ['two/a.jpg', 'second a'],
+      ['one/notes.txt', 'notes'],
+    ];
     const out = join(root, 'out');
     mkdirSync(out);
     // The two "a.jpg" go into one folder of the vault, so they meet when saved.
@@ -94,7 +114,10 @@ describe('a folder into a cloud vault and out again', () => {
     expect(r2.err).toBe('');
     const dir = join(out, 'Taxes. 2025', 'Docs');
     expect(readdirSync(dir).sort()).toEqual(['a (2).jpg', 'a.jpg', 'notes.txt']);
-    expect([readFileSync(join(dir, 'a.jpg'), 'utf8'), readFileSync(join(dir, 'a (2).jpg'), 'utf8')].sort()).toEqual(['first a', 'second a']);
+    expect([readFileSync(join(dir, 'a.jpg'), 'utf8'), readFileSync(join(dir, 'a (2).jpg'), 'utf8')].sort()).toEqual([
+      'first a',
+      'second a',
+    ]);
     expect(Math.abs(statSync(join(dir, 'notes.txt')).mtimeMs - when.getTime())).toBeLessThan(2000);
   });
 
@@ -117,7 +140,9 @@ describe('a folder into a cloud vault and out again', () => {
     }`);
     expect(r.err).toBe('');
     expect(readdirSync(join(out, 'Move me')).sort()).toEqual(['one.txt', 'two.txt']);
-    expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
+    expect(
+      (await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files,
+    ).toEqual([]);
   });
 
   it('moves files into a new backup set, taking them out of the vault only once the set is written', async () => {
@@ -148,14 +173,22 @@ describe('a folder into a cloud vault and out again', () => {
       try { await vaults.cloudMoveTo(v, state.S.shFiles.map((f) => f.id)); } finally { window.__prep = undefined; }
     }`);
     expect(r.err).toBe('');
-    const sets = readdirSync(join(backup, 'QUORVEL Backup')).filter((n) => statSync(join(backup, 'QUORVEL Backup', n)).isDirectory());
+    const sets = readdirSync(join(backup, 'QUORVEL Backup')).filter((n) =>
+      statSync(join(backup, 'QUORVEL Backup', n)).isDirectory(),
+    );
     const all = sets.flatMap((s) => readdirSync(join(backup, 'QUORVEL Backup', s), { recursive: true }).map(String));
     // Inside the set, under a folder named for the vault.
     expect(all).toContain(join('Old papers', 'tax1.txt'));
-    const setDir = sets.find((x) => readdirSync(join(backup, 'QUORVEL Backup', x), { recursive: true }).map(String).includes(join('Old papers', 'tax1.txt')))!;
+    const setDir = sets.find((x) =>
+      readdirSync(join(backup, 'QUORVEL Backup', x), { recursive: true })
+        .map(String)
+        .includes(join('Old papers', 'tax1.txt')),
+    )!;
     expect(readFileSync(join(backup, 'QUORVEL Backup', setDir, 'Old papers', 'tax1.txt'), 'utf8')).toBe('tax one');
     expect(all.some((p) => p.endsWith(join('Old papers', 'Y2024', 'tax2.txt')))).toBe(true);
-    expect((await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files).toEqual([]);
+    expect(
+      (await api<{ files: unknown[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files,
+    ).toEqual([]);
   });
 
   it('adds a whole backup set under "Backup set …" with its folders, its secured copies opened with their dates', async () => {
@@ -189,13 +222,29 @@ describe('a folder into a cloud vault and out again', () => {
       try { await vaults.vaultAddMenu(v); } finally { window.__prep = undefined; }
     }`);
     expect(r.err).toBe('');
-    expect(r.boxes.some((b) => b.startsWith('Add a backup set to "From a set"') && b.includes('Each file is decrypted on this computer and encrypted again for this vault'))).toBe(true);
+    expect(
+      r.boxes.some(
+        (b) =>
+          b.startsWith('Add a backup set to "From a set"') &&
+          b.includes('Each file is decrypted on this computer and encrypted again for this vault'),
+      ),
+    ).toBe(true);
     const key = await importVaultKey(v.raw);
-    const list = (await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
-    const got = await Promise.all(list.map(async (f) => {
-      const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
-      return { path: String(await decWith(key, f.name)), ...refRead(stored, { raw: v.raw }) };
-    }));
+    const list = (
+      await api<{ files: { id: string; name: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })
+    ).json.files;
+    const got = await Promise.all(
+      list.map(async (f) => {
+        const stored = Buffer.from(
+          await (
+            await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}`, {
+              headers: { Authorization: `Bearer ${ann.p.token}` },
+            })
+          ).arrayBuffer(),
+        );
+        return { path: String(await decWith(key, f.name)), ...refRead(stored, { raw: v.raw }) };
+      }),
+    );
     expect(got).toHaveLength(2);
     for (const g of got) expect(g.path).toMatch(/^Backup set [^/]*2026[^/]*\/Pictures\/2024\/(beach\.jpg|notes\.txt)$/);
     const notes = got.find((g) => g.path.endsWith('notes.txt'))!;
@@ -203,10 +252,20 @@ describe('a folder into a cloud vault and out again', () => {
     expect(got.find((g) => g.path.endsWith('beach.jpg'))!.data.equals(beach)).toBe(true);
   });
 
-  it('makes the preview of a photo read by full path from the computer\'s own small picture', async () => {
+  it("makes the preview of a photo read by full path from the computer's own small picture", async () => {
     const pics = join(root, 'Pics');
     mkdirSync(pics);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=4000x3000', '-frames:v', '1', join(pics, 'wide.jpg')]);
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=4000x3000',
+      '-frames:v',
+      '1',
+      join(pics, 'wide.jpg'),
+    ]);
     const v = await nodeVault(k, ann, 'Host pictures');
     answer(pics);
     const r = await job(`async (QV) => {
@@ -221,9 +280,17 @@ describe('a folder into a cloud vault and out again', () => {
     expect(r.err).toBe('');
     const asked: string[] = await host.eval(() => (window as any).__asked);
     expect(asked.some((u) => u.includes('/__file?') && u.includes('&w=480'))).toBe(true);
-    const [f] = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const [f] = (
+      await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })
+    ).json.files;
     expect(f.thumb).toBeGreaterThan(0);
-    const stored = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+    const stored = Buffer.from(
+      await (
+        await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, {
+          headers: { Authorization: `Bearer ${ann.p.token}` },
+        })
+      ).arrayBuffer(),
+    );
     const jpg = refRead(stored, { raw: v.raw }).data;
     expect(jpg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
     expect(jpegSize(jpg)).toEqual([480, 360]);
@@ -233,7 +300,10 @@ describe('a folder into a cloud vault and out again', () => {
 /** The width and height a JPEG's frame header gives. */
 function jpegSize(b: Buffer): [number, number] {
   for (let i = 2; i < b.length - 9;) {
-    if (b[i] !== 0xff) { i++; continue; }
+    if (b[i] !== 0xff) {
+      i++;
+      continue;
+    }
     const m = b[i + 1];
     if (m >= 0xc0 && m <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
     i += 2 + b.readUInt16BE(i + 2);

@@ -18,7 +18,10 @@ let ann: Who;
 const master = randomBytes(32);
 let answer: (a: string | null) => void;
 let kit: HostSignedIn;
-beforeAll(async () => { kit = await signedInHost('qv-vi-', { master, cloudDest: true }); ({ root, k, host, ann, answer } = kit); }, 120_000);
+beforeAll(async () => {
+  kit = await signedInHost('qv-vi-', { master, cloudDest: true });
+  ({ root, k, host, ann, answer } = kit);
+}, 120_000);
 afterAll(() => stopSignedIn(kit));
 
 /** The sealed vault file of an export, as the page writes it: AES-256-GCM under the master key. */
@@ -29,22 +32,35 @@ function sealed(key: Buffer, obj: object): string {
   return JSON.stringify({ v: 1, iv: iv.toString('base64url'), ct: ct.toString('base64url') });
 }
 
-interface Plain { shown: string; data: Buffer; mtime: number }
+interface Plain {
+  shown: string;
+  data: Buffer;
+  mtime: number;
+}
 /** One exported vault folder: its files at their paths (secured copies where the path ends in .quorvel). */
 function exportFolder(dir: string, name: string, files: [path: string, p: Plain][], key = master): void {
   mkdirSync(dir, { recursive: true });
   for (const [path, p] of files) {
     mkdirSync(join(dir, path, '..'), { recursive: true });
-    writeFileSync(join(dir, path), path.endsWith('.quorvel') ? refWrite({ name: p.shown, mtime: p.mtime, data: p.data }, 1, { raw: master }) : p.data);
+    writeFileSync(
+      join(dir, path),
+      path.endsWith('.quorvel')
+        ? refWrite({ name: p.shown, mtime: p.mtime, data: p.data }, 1, { raw: master })
+        : p.data,
+    );
     if (!path.endsWith('.quorvel')) utimesSync(join(dir, path), p.mtime / 1000, p.mtime / 1000);
   }
   const entries = files.map(([path, p]) => ({ path, shown: p.shown, size: p.data.length }));
-  writeFileSync(join(dir, 'QUORVEL vault.quorvel-vault'), sealed(key, { v: 1, vault: { id: 'x', created: 1, notes: '', files: entries, name }, from: 'PC', at: 1 }));
+  writeFileSync(
+    join(dir, 'QUORVEL vault.quorvel-vault'),
+    sealed(key, { v: 1, vault: { id: 'x', created: 1, notes: '', files: entries, name }, from: 'PC', at: 1 }),
+  );
   writeFileSync(join(dir, 'Read me.txt'), 'This is a QUORVEL local vault.\r\n');
 }
 
 /** Runs the import in the page, closing each window with its main button once read (or the first with Cancel); gives the windows' texts. */
-const run = (cancelFirst = false): Promise<{ boxes: string[]; err: string }> => host.eval(`(async () => {
+const run = (cancelFirst = false): Promise<{ boxes: string[]; err: string }> =>
+  host.eval(`(async () => {
   const QV = window.QV;
   const boxes = [];
   let last = null;
@@ -61,7 +77,12 @@ const run = (cancelFirst = false): Promise<{ boxes: string[]; err: string }> => 
   catch (e) { return { boxes, err: String(e && e.message || e) }; } finally { clearInterval(t); }
 })()`);
 
-interface Listed { id: string; ownerBlob: OwnerBlob; name: string; members: unknown[] }
+interface Listed {
+  id: string;
+  ownerBlob: OwnerBlob;
+  name: string;
+  members: unknown[];
+}
 
 describe('exported local vaults into the cloud', () => {
   it('makes one private cloud vault for each, with every file byte for byte and secured copies opened', async () => {
@@ -76,10 +97,17 @@ describe('exported local vaults into the cloud', () => {
     }
     exportFolder(join(out, 'QUORVEL Vault - Trips'), 'Trips', trips);
     const tax = randomBytes(70_000);
-    exportFolder(join(out, 'QUORVEL Vault - Taxes 2024'), 'Taxes: 2024', [['Papers/return.pdf.quorvel', { shown: 'return.pdf', data: tax, mtime: when(99) }]]);
+    exportFolder(join(out, 'QUORVEL Vault - Taxes 2024'), 'Taxes: 2024', [
+      ['Papers/return.pdf.quorvel', { shown: 'return.pdf', data: tax, mtime: when(99) }],
+    ]);
     exportFolder(join(out, 'QUORVEL Vault - Nameless'), ' :: ', []);
     // A vault of another setup: its vault file doesn't open with this master key.
-    exportFolder(join(out, 'QUORVEL Vault - Theirs'), 'Theirs', [['a.txt', { shown: 'a.txt', data: Buffer.from('theirs'), mtime: 1 }]], randomBytes(32));
+    exportFolder(
+      join(out, 'QUORVEL Vault - Theirs'),
+      'Theirs',
+      [['a.txt', { shown: 'a.txt', data: Buffer.from('theirs'), mtime: 1 }]],
+      randomBytes(32),
+    );
 
     const before = (await api<{ mine: Listed[] }>(k, '/api/shares', { token: ann.p.token })).json.mine.length;
     answer(out);
@@ -87,7 +115,9 @@ describe('exported local vaults into the cloud', () => {
     expect(r.err).toBe('');
     expect(r.boxes[0]).toContain('Import into QUORVEL Cloud');
     expect(r.boxes[0]).toContain('each vault you import becomes a private QUORVEL Cloud Vault');
-    expect(r.boxes[r.boxes.length - 1]).toBe("Imported3 vaults added to QUORVEL Cloud. 1 vault couldn't be opened: it was made with a different QUORVEL setup. On this computer, choose Restore my QUORVEL with that setup's recovery key first.OK");
+    expect(r.boxes[r.boxes.length - 1]).toBe(
+      "Imported3 vaults added to QUORVEL Cloud. 1 vault couldn't be opened: it was made with a different QUORVEL setup. On this computer, choose Restore my QUORVEL with that setup's recovery key first.OK",
+    );
 
     const mine = (await api<{ mine: Listed[] }>(k, '/api/shares', { token: ann.p.token })).json.mine;
     expect(mine.length - before).toBe(3);
@@ -95,20 +125,37 @@ describe('exported local vaults into the cloud', () => {
     const made = new Map<string, { id: string; raw: Buffer; members: unknown[] }>();
     for (const v of mine) {
       const { raw } = await openOwner(acct, v.ownerBlob);
-      made.set(String(await decWith(await importVaultKey(Buffer.from(raw)), v.name)), { id: v.id, raw: Buffer.from(raw), members: v.members });
+      made.set(String(await decWith(await importVaultKey(Buffer.from(raw)), v.name)), {
+        id: v.id,
+        raw: Buffer.from(raw),
+        members: v.members,
+      });
     }
     expect([...made.keys()].sort()).toEqual(['Imported vault', 'Taxes 2024', 'Trips']);
     // Kept as the person's private vaults.
     const ids = await host.eval(() => window.QV.state.S.settings.myVaults);
-    for (const v of made.values()) { expect(ids).toContain(v.id); expect(v.members).toEqual([]); }
+    for (const v of made.values()) {
+      expect(ids).toContain(v.id);
+      expect(v.members).toEqual([]);
+    }
 
     const stored = async (name: string): Promise<Map<string, { data: Buffer; mtime: number; name: string }>> => {
       const v = made.get(name)!;
       const key = await importVaultKey(v.raw);
-      const files = (await api<{ files: { id: string; name: string; mtime: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+      const files = (
+        await api<{ files: { id: string; name: string; mtime: number }[] }>(k, `/api/shares/${v.id}/files`, {
+          token: ann.p.token,
+        })
+      ).json.files;
       const got = new Map<string, { data: Buffer; mtime: number; name: string }>();
       for (const f of files) {
-        const body = Buffer.from(await (await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}`, { headers: { Authorization: `Bearer ${ann.p.token}` } })).arrayBuffer());
+        const body = Buffer.from(
+          await (
+            await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}`, {
+              headers: { Authorization: `Bearer ${ann.p.token}` },
+            })
+          ).arrayBuffer(),
+        );
         const o = refRead(body, { raw: v.raw });
         got.set(String(await decWith(key, f.name)), { data: o.data, mtime: f.mtime, name: o.name });
       }
@@ -127,13 +174,21 @@ describe('exported local vaults into the cloud', () => {
     expect(inTaxes.get('return.pdf')!.data.equals(tax)).toBe(true);
     expect((await stored('Imported vault')).size).toBe(0);
     // The export folders are read only.
-    expect(readdirSync(join(out, 'QUORVEL Vault - Trips')).sort()).toEqual(['Docs', 'Photos', 'QUORVEL vault.quorvel-vault', 'Read me.txt']);
+    expect(readdirSync(join(out, 'QUORVEL Vault - Trips')).sort()).toEqual([
+      'Docs',
+      'Photos',
+      'QUORVEL vault.quorvel-vault',
+      'Read me.txt',
+    ]);
   });
 
   it('asks before the folder picker, and ends without a window when every vault came in', async () => {
     const out = join(root, 'one');
-    exportFolder(join(out, 'QUORVEL Vault - Cat'), 'Cat', [['cat.jpg', { shown: 'cat.jpg', data: randomBytes(2000), mtime: 1700000000000 }]]);
-    const list = async () => (await api<{ mine: { files: number }[] }>(k, '/api/shares', { token: ann.p.token })).json.mine;
+    exportFolder(join(out, 'QUORVEL Vault - Cat'), 'Cat', [
+      ['cat.jpg', { shown: 'cat.jpg', data: randomBytes(2000), mtime: 1700000000000 }],
+    ]);
+    const list = async () =>
+      (await api<{ mine: { files: number }[] }>(k, '/api/shares', { token: ann.p.token })).json.mine;
     const before = (await list()).length;
     answer(out);
     // No at the question: no folder is asked for, so the answer waiting for the picker is still there for the next run.

@@ -23,7 +23,11 @@ beforeAll(async () => {
   ann = who(await person(k, 'annika'));
   ({ page } = await appPage(browser, web, k, ann));
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 /** A vault of these files, put in from Node in this order (so the newest is the last). */
 async function vaultOf(name: string, files: [string, Buffer][]): Promise<{ id: string; ids: string[] }> {
@@ -32,36 +36,59 @@ async function vaultOf(name: string, files: [string, Buffer][]): Promise<{ id: s
   const ids: string[] = [];
   for (const [path, data] of files) {
     const body = refWrite({ name: path.split('/').pop()!, mtime: 1700000000000, data }, 1, { raw: v.raw });
-    ids.push((await api<{ id: string }>(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, path), 'Content-Type': 'application/octet-stream' } })).json.id);
+    ids.push(
+      (
+        await api<{ id: string }>(k, `/api/shares/${v.id}/files`, {
+          method: 'POST',
+          raw: body,
+          token: ann.p.token,
+          headers: { 'X-Name': await encWith(key, path), 'Content-Type': 'application/octet-stream' },
+        })
+      ).json.id,
+    );
   }
   return { id: v.id, ids };
 }
 
 /** Opens the vault on the Secure tab in the view asked for. */
-const openIn = (id: string, view: 'list' | 'grid') => page.evaluate(async ({ id, view }) => {
-  const { vaults: V, state, cloud, tabs } = (window as any).QV;
-  state.S.settings.vaultView = view;
-  state.S.settings.shOrder = 'az';
-  tabs.goTab('shared');
-  while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
-  state.S.shOpen = null;
-  await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
-}, { id, view });
+const openIn = (id: string, view: 'list' | 'grid') =>
+  page.evaluate(
+    async ({ id, view }) => {
+      const { vaults: V, state, cloud, tabs } = (window as any).QV;
+      state.S.settings.vaultView = view;
+      state.S.settings.shOrder = 'az';
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+    },
+    { id, view },
+  );
 
-const menu = () => page.evaluate(() => {
-  const el = document.querySelector<HTMLElement>('.ctx');
-  if (!el) return null;
-  const r = el.getBoundingClientRect();
-  return {
-    left: r.left, top: r.top, right: r.right, bottom: r.bottom, head: el.querySelector('.ctx-head b')?.textContent,
-    items: Array.from(el.querySelectorAll('.ctx-item b'), (b) => b.textContent), focus: (document.activeElement as HTMLElement)?.textContent,
-  };
-});
+const menu = () =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.ctx');
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return {
+      left: r.left,
+      top: r.top,
+      right: r.right,
+      bottom: r.bottom,
+      head: el.querySelector('.ctx-head b')?.textContent,
+      items: Array.from(el.querySelectorAll('.ctx-item b'), (b) => b.textContent),
+      focus: (document.activeElement as HTMLElement)?.textContent,
+    };
+  });
 const selected = () => page.evaluate(() => [...(window as any).QV.state.S.shSel].sort());
 
 describe('the file menu', () => {
   it('opens under its ⋯ button and at the pointer, covers the selection, and a second press closes it', async () => {
-    const v = await vaultOf('Menus', [['a.txt', Buffer.from('alpha')], ['b.txt', Buffer.from('beta')], ['c.txt', Buffer.from('gamma')]]);
+    const v = await vaultOf('Menus', [
+      ['a.txt', Buffer.from('alpha')],
+      ['b.txt', Buffer.from('beta')],
+      ['c.txt', Buffer.from('gamma')],
+    ]);
     // Tall enough for the menu to open below its button rather than over it.
     await page.setViewportSize({ width: 1280, height: 1600 });
     await openIn(v.id, 'list');
@@ -100,10 +127,15 @@ describe('the file menu', () => {
     expect(two.items).toEqual(['View', 'Download 2 files', 'Save 2 copies to…', 'Move 2 files to…', 'Delete 2 files…']);
     // At the window's corner it stays inside the window.
     const size = page.viewportSize()!;
-    await page.evaluate(({ id, x, y }) => {
-      const el = document.querySelector(`#shVaultView .v-file[data-shf="${id}"] b`)!;
-      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }));
-    }, { id: v.ids[2], x: size.width - 2, y: size.height - 2 });
+    await page.evaluate(
+      ({ id, x, y }) => {
+        const el = document.querySelector(`#shVaultView .v-file[data-shf="${id}"] b`)!;
+        el.dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }),
+        );
+      },
+      { id: v.ids[2], x: size.width - 2, y: size.height - 2 },
+    );
     const edge = (await menu())!;
     expect(edge.head).toBe('c.txt');
     expect(edge.right).toBeLessThanOrEqual(size.width - 8 + 0.5);
@@ -115,17 +147,27 @@ describe('the file menu', () => {
     await page.click('.ctx .ctx-item:has-text("Delete 2 files…")');
     await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Delete 2 files?');
     await page.click('#modalCard .m-ok');
-    await expect.poll(async () => (await api<{ files: { id: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files.map((f) => f.id)).toEqual([v.ids[2]]);
+    await expect
+      .poll(async () =>
+        (await api<{ files: { id: string }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files.map(
+          (f) => f.id,
+        ),
+      )
+      .toEqual([v.ids[2]]);
     await page.setViewportSize({ width: 1280, height: 720 });
   });
 });
 
 describe('selecting in photo view', () => {
   it('selects the tiles a dragged box touches, and the click that ends the drag changes nothing', async () => {
-    const v = await vaultOf('Boxes', ['p1', 'p2', 'p3', 'p4'].map((n) => [`${n}.txt`, Buffer.from(n)] as [string, Buffer]));
+    const v = await vaultOf(
+      'Boxes',
+      ['p1', 'p2', 'p3', 'p4'].map((n) => [`${n}.txt`, Buffer.from(n)] as [string, Buffer]),
+    );
     await openIn(v.id, 'grid');
     await page.locator(`#shVaultView .v-tile[data-shf="${v.ids[0]}"]`).scrollIntoViewIfNeeded();
-    const cap = async (i: number) => (await page.locator(`#shVaultView .v-tile[data-shf="${v.ids[i]}"] .v-cap`).boundingBox())!;
+    const cap = async (i: number) =>
+      (await page.locator(`#shVaultView .v-tile[data-shf="${v.ids[i]}"] .v-cap`).boundingBox())!;
     const [c1, c2] = [await cap(0), await cap(1)];
     expect(c2.x).toBeGreaterThan(c1.x + c1.width);
     await page.mouse.move(c1.x + 4, c1.y + 4);
@@ -152,13 +194,32 @@ describe('selecting in photo view', () => {
 describe('the preview queue', () => {
   it('pictures one video at a time from whole files, while photos behind them start meanwhile, and keeps them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-vq-'));
-    const make = (name: string, args: string[]) => { execFileSync('ffmpeg', ['-loglevel', 'error', ...args, join(dir, name)]); return readFileSync(join(dir, name)); };
-    const clip = make('clip.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '200k']);
+    const make = (name: string, args: string[]) => {
+      execFileSync('ffmpeg', ['-loglevel', 'error', ...args, join(dir, name)]);
+      return readFileSync(join(dir, name));
+    };
+    const clip = make('clip.webm', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=10:duration=2',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '200k',
+    ]);
     const photo = make('pic.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=800x600', '-frames:v', '1']);
     // Named so that, A to Z, both videos come before the photos.
-    const v = await vaultOf('Queue', [['a1.webm', clip], ['a2.webm', clip], ['b1.jpg', photo], ['b2.jpg', photo], ['b3.jpg', photo]]);
+    const v = await vaultOf('Queue', [
+      ['a1.webm', clip],
+      ['a2.webm', clip],
+      ['b1.jpg', photo],
+      ['b2.jpg', photo],
+      ['b3.jpg', photo],
+    ]);
     // Every whole file takes a moment, so jobs overlap.
-    for (const target of ['vdownload', 'vread-direct']) await api(k, '/__test/fault', { body: { target, delayMs: 600, times: 5 } });
+    for (const target of ['vdownload', 'vread-direct'])
+      await api(k, '/__test/fault', { body: { target, delayMs: 600, times: 5 } });
     await page.evaluate(() => {
       const { vaults: V } = (window as any).QV;
       V.vthClear();
@@ -168,7 +229,11 @@ describe('the preview queue', () => {
     });
     await openIn(v.id, 'grid');
     await page.waitForFunction((n) => (window as any).QV.vaults.VTH.size === n, 5, { timeout: 30000 });
-    const seen = await page.evaluate(() => { const w = window as any; clearInterval(w.__watch); return w.__seen as { small: number; whole: number; video: number; held: string[] }[]; });
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      clearInterval(w.__watch);
+      return w.__seen as { small: number; whole: number; video: number; held: string[] }[];
+    });
     await api(k, '/__test/faults', { method: 'DELETE' });
     expect(Math.max(...seen.map((s) => s.video))).toBe(1);
     expect(Math.max(...seen.map((s) => s.whole))).toBeLessThanOrEqual(3);
@@ -178,7 +243,9 @@ describe('the preview queue', () => {
     const firstPic = seen.findIndex((s) => s.held.some((id) => v.ids.slice(2).includes(id)));
     expect(firstPic).toBeGreaterThanOrEqual(0);
     expect(firstPic).toBeLessThan(firstVid);
-    const listed = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const listed = (
+      await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })
+    ).json.files;
     expect(listed.every((f) => f.thumb > 0)).toBe(true);
   });
 });
@@ -186,41 +253,88 @@ describe('the preview queue', () => {
 describe('previews for someone who may only download', () => {
   it('shows stored previews and pictures made from whole photos without storing them; a video without one keeps its label', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-vd-'));
-    const make = (name: string, args: string[]) => { execFileSync('ffmpeg', ['-loglevel', 'error', ...args, join(dir, name)]); return readFileSync(join(dir, name)); };
+    const make = (name: string, args: string[]) => {
+      execFileSync('ffmpeg', ['-loglevel', 'error', ...args, join(dir, name)]);
+      return readFileSync(join(dir, name));
+    };
     const photo = make('p.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=800x600', '-frames:v', '1']);
     const small = make('s.jpg', ['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1']);
-    const clip = make('c.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '200k']);
+    const clip = make('c.webm', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=10:duration=2',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '200k',
+    ]);
     const v = await nodeVault(k, ann, 'Look only', { rights: 'download' });
     const key = await importVaultKey(v.raw);
     const ids: string[] = [];
-    for (const [name, data] of [['clip.webm', clip], ['photo.jpg', photo], ['stored.jpg', photo]] as [string, Buffer][]) {
+    for (const [name, data] of [
+      ['clip.webm', clip],
+      ['photo.jpg', photo],
+      ['stored.jpg', photo],
+    ] as [string, Buffer][]) {
       const body = refWrite({ name, mtime: 1700000000000, data }, 1, { raw: v.raw });
-      ids.push((await api<{ id: string }>(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } })).json.id);
+      ids.push(
+        (
+          await api<{ id: string }>(k, `/api/shares/${v.id}/files`, {
+            method: 'POST',
+            raw: body,
+            token: ann.p.token,
+            headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' },
+          })
+        ).json.id,
+      );
     }
     const [clipId, photoId, storedId] = ids;
     const prev = refWrite({ name: 'preview.jpg', mtime: 1700000000000, data: small }, 1, { raw: v.raw });
-    expect((await api(k, `/api/shares/${v.id}/files/${storedId}/thumb`, { method: 'PUT', raw: prev, token: ann.p.token, headers: { 'Content-Type': 'application/octet-stream' } })).status).toBe(200);
+    expect(
+      (
+        await api(k, `/api/shares/${v.id}/files/${storedId}/thumb`, {
+          method: 'PUT',
+          raw: prev,
+          token: ann.p.token,
+          headers: { 'Content-Type': 'application/octet-stream' },
+        })
+      ).status,
+    ).toBe(200);
     const bo = who(await person(k, 'bodhi'));
-    await api(k, '/api/shares/join', { token: bo.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    await api(k, '/api/shares/join', {
+      token: bo.p.token,
+      body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) },
+    });
     const b = await appPage(browser, web, k, bo);
     const puts: string[] = [];
-    b.page.on('request', (r) => { if (r.method() === 'PUT' && r.url().includes('/thumb')) puts.push(r.url()); });
-    await b.page.evaluate(async ({ id, raw }) => {
-      const { vaults: V, state, cloud, tabs } = (window as any).QV;
-      // The vault's key, as this device holds it once the code was given.
-      V.VK.set(id, { key: await V.importVaultKey(new Uint8Array(raw)) });
-      state.S.settings.vaultView = 'grid';
-      state.S.settings.vKind = 'shared';
-      tabs.goTab('shared');
-      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
-      state.S.shOpen = null;
-      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id));
-    }, { id: v.id, raw: Array.from(v.raw) });
-    await b.page.waitForFunction((ids) => ids.every((id: string) => document.querySelector(`#shVaultView .v-th[data-shf="${id}"] img`)), [photoId, storedId]);
+    b.page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/thumb')) puts.push(r.url());
+    });
+    await b.page.evaluate(
+      async ({ id, raw }) => {
+        const { vaults: V, state, cloud, tabs } = (window as any).QV;
+        // The vault's key, as this device holds it once the code was given.
+        V.VK.set(id, { key: await V.importVaultKey(new Uint8Array(raw)) });
+        state.S.settings.vaultView = 'grid';
+        state.S.settings.vKind = 'shared';
+        tabs.goTab('shared');
+        while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+        state.S.shOpen = null;
+        await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id));
+      },
+      { id: v.id, raw: Array.from(v.raw) },
+    );
+    await b.page.waitForFunction(
+      (ids) => ids.every((id: string) => document.querySelector(`#shVaultView .v-th[data-shf="${id}"] img`)),
+      [photoId, storedId],
+    );
     expect(await b.page.getAttribute(`#shVaultView .v-th[data-shf="${clipId}"]`, 'data-want')).toBeNull();
     expect(await b.page.textContent(`#shVaultView .v-th[data-shf="${clipId}"]`)).toBe('WEBM');
     expect(puts).toEqual([]);
-    const listed = (await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })).json.files;
+    const listed = (
+      await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })
+    ).json.files;
     expect(listed.find((f) => f.id === photoId)!.thumb).toBe(0);
     await b.context.close();
   });
@@ -231,24 +345,39 @@ describe('new files', () => {
     const v = await nodeVault(k, ann, 'News');
     const key = await importVaultKey(v.raw);
     const cy = who(await person(k, 'cyrus'));
-    await api(k, '/api/shares/join', { token: cy.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    await api(k, '/api/shares/join', {
+      token: cy.p.token,
+      body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) },
+    });
     const put = async (w: Who, name: string) => {
       const body = refWrite({ name, mtime: 1700000000000, data: Buffer.from(name) }, 1, { raw: v.raw });
-      await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: w.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } });
+      await api(k, `/api/shares/${v.id}/files`, {
+        method: 'POST',
+        raw: body,
+        token: w.p.token,
+        headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' },
+      });
     };
-    const seen = async () => (await api<{ mine: { id: string; seen?: number }[] }>(k, '/api/shares', { token: ann.p.token })).json.mine.find((x) => x.id === v.id)?.seen ?? 0;
+    const seen = async () =>
+      (await api<{ mine: { id: string; seen?: number }[] }>(k, '/api/shares', { token: ann.p.token })).json.mine.find(
+        (x) => x.id === v.id,
+      )?.seen ?? 0;
     /** Reads the lists again (which opens the open vault again) and gives the names tagged NEW. */
-    const tagged = () => page.evaluate(async () => {
-      await (window as any).QV.vaultSeams.renderShared();
-      return Array.from(document.querySelectorAll('#shVaultView .v-file'), (el) => el.querySelector('.tag-new') ? el.querySelector('b')!.textContent : null).filter(Boolean);
-    });
+    const tagged = () =>
+      page.evaluate(async () => {
+        await (window as any).QV.vaultSeams.renderShared();
+        return Array.from(document.querySelectorAll('#shVaultView .v-file'), (el) =>
+          el.querySelector('.tag-new') ? el.querySelector('b')!.textContent : null,
+        ).filter(Boolean);
+      });
     await put(cy, 'before.txt');
     await page.evaluate(async (id) => {
       const { vaults: V, state, tabs } = (window as any).QV;
       state.S.settings.vaultView = 'list';
       state.S.settings.vKind = 'shared';
       tabs.goTab('shared');
-      while (!state.S.shares?.mine?.some((x: { id: string }) => x.id === id)) await new Promise((ok) => setTimeout(ok, 50));
+      while (!state.S.shares?.mine?.some((x: { id: string }) => x.id === id))
+        await new Promise((ok) => setTimeout(ok, 50));
       state.S.shOpen = null;
       await V.openVaultFiles(state.S.shares.mine.find((x: { id: string }) => x.id === id));
     }, v.id);
@@ -264,19 +393,37 @@ describe('new files', () => {
       // That look is recorded anew; with the lists read again nothing is new.
       await expect.poll(seen).toBeGreaterThan(first);
       expect(await tagged()).toEqual([]);
-    } finally { await api(k, '/__test/clock', { body: { offset: 0 } }); }
+    } finally {
+      await api(k, '/__test/clock', { body: { offset: 0 } });
+    }
   });
 });
 
 describe('the vault opened again after a change', () => {
   it('keeps the place on the page and the selection, less a file deleted meanwhile', async () => {
     const names = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
-    const v = await vaultOf('Long', names.map((n) => [n, Buffer.from(n)] as [string, Buffer]));
+    const v = await vaultOf(
+      'Long',
+      names.map((n) => [n, Buffer.from(n)] as [string, Buffer]),
+    );
     await openIn(v.id, 'list');
-    const rowTop = (i: number) => page.evaluate((id) => document.querySelector(`#shVaultView .v-file[data-shf="${id}"]`)!.getBoundingClientRect().top, v.ids[i]);
-    await page.evaluate((id) => { document.querySelector(`#shVaultView .v-file[data-shf="${id}"]`)!.scrollIntoView(); window.scrollBy(0, -300); }, v.ids[20]);
+    const rowTop = (i: number) =>
+      page.evaluate(
+        (id) => document.querySelector(`#shVaultView .v-file[data-shf="${id}"]`)!.getBoundingClientRect().top,
+        v.ids[i],
+      );
+    await page.evaluate((id) => {
+      document.querySelector(`#shVaultView .v-file[data-shf="${id}"]`)!.scrollIntoView();
+      window.scrollBy(0, -300);
+    }, v.ids[20]);
     const before = await rowTop(20);
-    await page.evaluate((ids) => { const { state } = (window as any).QV; for (const id of ids) state.S.shSel.add(id); }, [v.ids[5], v.ids[21]]);
+    await page.evaluate(
+      (ids) => {
+        const { state } = (window as any).QV;
+        for (const id of ids) state.S.shSel.add(id);
+      },
+      [v.ids[5], v.ids[21]],
+    );
     await api(k, `/api/shares/${v.id}/files/${v.ids[5]}`, { method: 'DELETE', token: ann.p.token });
     await page.evaluate(() => (window as any).QV.vaultSeams.renderShared());
     expect(await page.$$eval('#shVaultView .v-file', (l) => l.length)).toBe(39);
@@ -288,7 +435,12 @@ describe('the vault opened again after a change', () => {
 
 describe('selecting inside a folder', () => {
   it('keeps subfolders under a type filter, selects what is not shown with Ctrl+A, and a Shift press after leaving the folder toggles one', async () => {
-    const v = await vaultOf('Kinds', [['Trip/a.jpg', Buffer.from('a')], ['Trip/b.mp4', Buffer.from('b')], ['Trip/Day2/c.jpg', Buffer.from('c')], ['x.txt', Buffer.from('x')]]);
+    const v = await vaultOf('Kinds', [
+      ['Trip/a.jpg', Buffer.from('a')],
+      ['Trip/b.mp4', Buffer.from('b')],
+      ['Trip/Day2/c.jpg', Buffer.from('c')],
+      ['x.txt', Buffer.from('x')],
+    ]);
     const [a, b, c] = v.ids;
     await openIn(v.id, 'grid');
     await page.click('#shVaultView .v-tile.v-folder:has-text("Trip") [data-va=folder]');
@@ -309,16 +461,25 @@ describe('selecting inside a folder', () => {
 
 describe('folders and the lock', () => {
   it('opens a folder from its tile and back from the path line; a lock leaves nothing of the vault on the page', async () => {
-    const v = await vaultOf('Folders', [['Trip/2024/secret-beach.txt', Buffer.from('sand')], ['top-secret.txt', Buffer.from('plans')]]);
+    const v = await vaultOf('Folders', [
+      ['Trip/2024/secret-beach.txt', Buffer.from('sand')],
+      ['top-secret.txt', Buffer.from('plans')],
+    ]);
     await openIn(v.id, 'grid');
     await page.click('#shVaultView .v-tile.v-folder [data-va=folder]:has-text("Open")');
     await page.waitForSelector('#shVaultView .v-path');
     expect(await page.textContent('#shVaultView .v-path')).toBe('Folders › Trip');
     expect(await page.$$eval('#shVaultView .v-tile.v-folder b', (l) => l.map((b) => b.textContent))).toEqual(['2024']);
     await page.click('#shVaultView .v-path a:has-text("Folders")');
-    expect(await page.$$eval('#shVaultView .v-tile.v-file b', (l) => l.map((b) => b.textContent))).toEqual(['top-secret.txt']);
+    expect(await page.$$eval('#shVaultView .v-tile.v-file b', (l) => l.map((b) => b.textContent))).toEqual([
+      'top-secret.txt',
+    ]);
     await page.evaluate(() => (window as any).QV.lock.lockApp());
-    const left = await page.evaluate(() => ({ html: document.querySelector('#shVaultView')?.innerHTML ?? '', files: (window as any).QV.state.S.shFiles?.length ?? 0, open: (window as any).QV.state.S.shOpen }));
+    const left = await page.evaluate(() => ({
+      html: document.querySelector('#shVaultView')?.innerHTML ?? '',
+      files: (window as any).QV.state.S.shFiles?.length ?? 0,
+      open: (window as any).QV.state.S.shOpen,
+    }));
     expect(left.html).not.toContain('secret');
     expect(left).toMatchObject({ files: 0, open: null });
   });

@@ -16,14 +16,19 @@ beforeAll(async () => {
   lea = who(await person(k, 'lea'));
   for (const u of ['mona', 'nils']) await person(k, u);
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 /** The preferences saves a page sends, in order, with the revision each was based on and the answer's status. */
 function prefsSaves(page: Page): { rev: number; status: number }[] {
   const out: { rev: number; status: number }[] = [];
   page.on('response', (r) => {
     const q = r.request();
-    if (q.method() === 'PUT' && new URL(r.url()).pathname === '/api/prefs') out.push({ rev: Number(q.postDataJSON()?.rev), status: r.status() });
+    if (q.method() === 'PUT' && new URL(r.url()).pathname === '/api/prefs')
+      out.push({ rev: Number(q.postDataJSON()?.rev), status: r.status() });
   });
   return out;
 }
@@ -59,7 +64,9 @@ describe('My people on two devices', () => {
 
     // The stored document holds both, as each device reads it afresh.
     for (const p of [a.page, b.page]) {
-      const people = await p.evaluate(async () => (await window.QV.vaults.loadPrefs(true)).people.map((x: { u: string }) => x.u));
+      const people = await p.evaluate(async () =>
+        (await window.QV.vaults.loadPrefs(true)).people.map((x: { u: string }) => x.u),
+      );
       expect(people.sort()).toEqual(['mona', 'nils']);
     }
     expect((await api<{ rev: number }>(k, '/api/prefs', { token: lea.p.token })).json.rev).toBe(refused[1].rev + 1);

@@ -21,12 +21,16 @@ beforeAll(async () => {
   [ann, ben] = [who(await person(k, 'ann')), who(await person(k, 'ben'))];
   ({ page } = await appPage(browser, web, k, ann));
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 async function secure(p: Page, kind: 'priv' | 'shared'): Promise<void> {
   await p.evaluate(() => window.QV.tabs.goTab('shared'));
   await p.waitForSelector('#vkSwitch');
-  if (await p.getAttribute(`[data-vk=${kind}]`, 'aria-pressed') !== 'true') await p.click(`[data-vk=${kind}]`);
+  if ((await p.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true') await p.click(`[data-vk=${kind}]`);
   await p.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
 }
 
@@ -36,31 +40,52 @@ async function openedWith(name: string, files: string[], view: 'list' | 'grid'):
   const key = await importVaultKey(v.raw);
   for (const f of files) {
     const body = refWrite({ name: f, mtime: 1700000000000, data: Buffer.from(`bytes of ${f}`) }, 1, { raw: v.raw });
-    await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, f), 'Content-Type': 'application/octet-stream' } });
+    await api(k, `/api/shares/${v.id}/files`, {
+      method: 'POST',
+      raw: body,
+      token: ann.p.token,
+      headers: { 'X-Name': await encWith(key, f), 'Content-Type': 'application/octet-stream' },
+    });
   }
   await secure(page, 'shared');
-  await page.evaluate(async ({ id, view }) => {
-    const { vaults: V, state, cloud } = (window as any).QV;
-    state.S.settings.vaultView = view;
-    state.S.shOpen = null;
-    await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
-  }, { id: v.id, view });
+  await page.evaluate(
+    async ({ id, view }) => {
+      const { vaults: V, state, cloud } = (window as any).QV;
+      state.S.settings.vaultView = view;
+      state.S.shOpen = null;
+      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+    },
+    { id: v.id, view },
+  );
   await page.waitForSelector('#shVaultView [data-shf]');
   return v.id;
 }
 
-const boxOf = (sel: string) => page.$eval(sel, (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, width: r.width }; });
+const boxOf = (sel: string) =>
+  page.$eval(sel, (e) => {
+    const r = e.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, width: r.width };
+  });
 
 describe('the vault windows', () => {
   it('put each field and each choice on a line of its own, the text boxes as wide as the window', async () => {
     await secure(page, 'shared');
     await page.click('[data-va=create]');
     await page.waitForSelector('#modalCard .vf-name');
-    const card = await page.$eval('#modalCard', (c) => { const r = c.getBoundingClientRect(); const s = getComputedStyle(c); return r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight); });
+    const card = await page.$eval('#modalCard', (c) => {
+      const r = c.getBoundingClientRect();
+      const s = getComputedStyle(c);
+      return r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    });
     expect((await boxOf('#modalCard .vf-name')).width).toBeGreaterThan(card * 0.9);
     // The three rights and the four closing choices each start a line at the same left edge.
     for (const name of ['vfRights', 'vfDays']) {
-      const rows = await page.$$eval(`#modalCard input[name=${name}]`, (xs) => xs.map((x) => { const r = x.getBoundingClientRect(); return { left: Math.round(r.left), top: r.top }; }));
+      const rows = await page.$$eval(`#modalCard input[name=${name}]`, (xs) =>
+        xs.map((x) => {
+          const r = x.getBoundingClientRect();
+          return { left: Math.round(r.left), top: r.top };
+        }),
+      );
       expect(new Set(rows.map((r) => r.left)).size).toBe(1);
       for (let i = 1; i < rows.length; i++) expect(rows[i].top).toBeGreaterThan(rows[i - 1].top + 10);
     }
@@ -69,32 +94,51 @@ describe('the vault windows', () => {
 });
 
 describe('an opened vault', () => {
-  it('draws the list view with a narrow tick column, the buttons at the row\'s end and the app\'s own eye icon', async () => {
+  it("draws the list view with a narrow tick column, the buttons at the row's end and the app's own eye icon", async () => {
     await openedWith('Listed', ['a.txt', 'b.txt'], 'list');
     const table = await boxOf('#shVaultView .v-files');
     const tick = await boxOf('#shVaultView .v-files tr.v-file td:first-child');
     const more = await boxOf('#shVaultView .v-files tr.v-file [data-va=fmenu]');
     expect(tick.width).toBeLessThan(60);
     expect(table.right - more.right).toBeLessThan(12);
-    const eye = await page.$$eval('#shVaultView .v-files [data-va=view]', (bs) => bs.map((b) => ({ text: b.textContent!.trim(), icon: b.querySelector('.i-eye')?.getBoundingClientRect().width })));
-    expect(eye).toEqual([{ text: 'View', icon: 16 }, { text: 'View', icon: 16 }]);
+    const eye = await page.$$eval('#shVaultView .v-files [data-va=view]', (bs) =>
+      bs.map((b) => ({ text: b.textContent!.trim(), icon: b.querySelector('.i-eye')?.getBoundingClientRect().width })),
+    );
+    expect(eye).toEqual([
+      { text: 'View', icon: 16 },
+      { text: 'View', icon: 16 },
+    ]);
     // The Show group's buttons stand on the tool row's line, level with View and Sort.
-    const tops = await page.$$eval('#shVaultView :is([data-vcat=all], [data-va=vview], [data-va=sort])', (bs) => bs.map((b) => Math.round(b.getBoundingClientRect().top)));
+    const tops = await page.$$eval('#shVaultView :is([data-vcat=all], [data-va=vview], [data-va=sort])', (bs) =>
+      bs.map((b) => Math.round(b.getBoundingClientRect().top)),
+    );
     expect(new Set(tops).size).toBe(1);
   });
 
   it('keeps every icon of the file menu its full size beside long lines', async () => {
     await openedWith('Menu', ['c.jpg'], 'grid');
-    expect(await page.$eval('#shVaultView .v-tile [data-va=view]', (b) => [b.textContent, b.querySelector('.i-eye') ? 'icon' : ''])).toEqual(['', 'icon']);
+    expect(
+      await page.$eval('#shVaultView .v-tile [data-va=view]', (b) => [
+        b.textContent,
+        b.querySelector('.i-eye') ? 'icon' : '',
+      ]),
+    ).toEqual(['', 'icon']);
     await page.click('#shVaultView .v-tile [data-va=fmenu]');
     await page.waitForSelector('.ctx .ctx-item');
-    const icons = await page.$$eval('.ctx .ctx-item', (xs) => xs.map((x) => [x.querySelector('b')!.textContent, Math.round(x.querySelector('svg')!.getBoundingClientRect().width)]));
+    const icons = await page.$$eval('.ctx .ctx-item', (xs) =>
+      xs.map((x) => [
+        x.querySelector('b')!.textContent,
+        Math.round(x.querySelector('svg')!.getBoundingClientRect().width),
+      ]),
+    );
     expect(icons.map((x) => x[0])).toEqual(['View', 'Download', 'Save a copy to…', 'Move to…', 'Delete…']);
     for (const [, w] of icons) expect(w).toBe(18);
     // Moving the one file speaks of it in the singular.
     await page.click('.ctx .ctx-item:has-text("Move to…")');
     await page.waitForSelector('#modalCard input[name=mChoice]');
-    expect(await page.textContent('#modalCard .m-body')).toBe('It is saved in the new place first, then taken out of this vault.');
+    expect(await page.textContent('#modalCard .m-body')).toBe(
+      'It is saved in the new place first, then taken out of this vault.',
+    );
     await page.click('#modalCard .m-cancel');
   });
 });
@@ -141,7 +185,10 @@ describe('joining from among the private vaults', () => {
 describe('Open all vaults', () => {
   it('does not call a vault empty that only waits for its code', async () => {
     const v = await nodeVault(k, ann, 'Locked box');
-    await api(k, '/api/shares/join', { token: ben.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    await api(k, '/api/shares/join', {
+      token: ben.p.token,
+      body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) },
+    });
     const b = await appPage(browser, web, k, ben);
     await secure(b.page, 'shared');
     await b.page.click('#avBtn');
@@ -163,10 +210,16 @@ describe('a file of My data sent to a private vault', () => {
     await page.waitForSelector('#modalCard input[name=mChoice]');
     expect(await page.textContent('#modalCard .opt b')).toBe('Taxes 2026');
     await page.click('#modalCard .m-ok');
-    await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent?.startsWith('Where should the files go'));
+    await page.waitForFunction(() =>
+      document.querySelector('#modalCard h2')?.textContent?.startsWith('Where should the files go'),
+    );
     await page.click('#modalCard .m-ok');
-    await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Sent to your cloud vault');
-    expect(await page.textContent('#modalCard .m-body')).toBe("1 file sent. It's encrypted, and only you can open it.Find them in Secure › Taxes 2026.");
+    await page.waitForFunction(
+      () => document.querySelector('#modalCard h2')?.textContent === 'Sent to your cloud vault',
+    );
+    expect(await page.textContent('#modalCard .m-body')).toBe(
+      "1 file sent. It's encrypted, and only you can open it.Find them in Secure › Taxes 2026.",
+    );
     await page.click('#modalCard .m-ok');
     await page.waitForSelector('#shVaultView:not([hidden]) [data-shf]');
     expect(await page.textContent('#shVaultView h2')).toContain('Taxes 2026');
@@ -186,10 +239,14 @@ describe('sending', () => {
       if (round === 1) {
         await page.waitForSelector('#modalCard .m-field');
         await page.click('#modalCard .m-cancel');
-        await page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to ben.')));
+        await page.waitForFunction(() =>
+          (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to ben.')),
+        );
       }
     }
-    await page.waitForFunction(() => (window as any).QV.messages.msgLog[0]?.msg === 'ben already has this vault. Nothing was sent.');
+    await page.waitForFunction(
+      () => (window as any).QV.messages.msgLog[0]?.msg === 'ben already has this vault. Nothing was sent.',
+    );
     await b.context.close();
   });
 });

@@ -20,7 +20,11 @@ beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
   [alice, bob, carol] = [who(await person(k, 'alice')), who(await person(k, 'bob')), who(await person(k, 'carol'))];
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 /** Every request body and address a page sends, to look for what must never leave it. */
 function sent(page: Page): string[] {
@@ -31,12 +35,19 @@ function sent(page: Page): string[] {
 async function secure(page: Page, kind: 'priv' | 'shared' = 'shared'): Promise<void> {
   await page.evaluate(() => window.QV.tabs.goTab('shared'));
   await page.waitForSelector('#vkSwitch');
-  if (await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed') !== 'true') await page.click(`[data-vk=${kind}]`);
+  if ((await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true') await page.click(`[data-vk=${kind}]`);
   await page.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
 }
 const modalOk = (page: Page) => page.click('#modalCard .m-ok');
-const toastSeen = (page: Page, text: string) => page.waitForFunction((t) => window.QV.messages.msgLog.some((m: { msg: string }) => m.msg.includes(t)), text);
-const allBytes = (dir: string): Buffer => Buffer.concat(readdirSync(dir, { recursive: true }).map(String).filter((f) => statSync(join(dir, f)).isFile()).map((f) => readFileSync(join(dir, f))));
+const toastSeen = (page: Page, text: string) =>
+  page.waitForFunction((t) => window.QV.messages.msgLog.some((m: { msg: string }) => m.msg.includes(t)), text);
+const allBytes = (dir: string): Buffer =>
+  Buffer.concat(
+    readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => statSync(join(dir, f)).isFile())
+      .map((f) => readFileSync(join(dir, f))),
+  );
 
 describe('creating and joining', () => {
   it('lets Bob join with the code typed loosely, keeps a wrong code out, and never lets the name or the app-side code out', async () => {
@@ -101,7 +112,10 @@ describe('creating and joining', () => {
     const v = await nodeVault(k, alice, 'Taxes');
     const proofJoin = async (p: Who, code: string) => {
       const { joinProof } = await import('../app/page/vaults/vaultCrypto');
-      return api(k, '/api/shares/join', { token: p.p.token, body: { number: v.number, code: code.slice(0, 4), proof: await joinProof(code, v.number) } });
+      return api(k, '/api/shares/join', {
+        token: p.p.token,
+        body: { number: v.number, code: code.slice(0, 4), proof: await joinProof(code, v.number) },
+      });
     };
     expect((await proofJoin(bob, v.code)).status).toBe(200);
     const a = await appPage(browser, web, k, alice);
@@ -131,7 +145,14 @@ describe('creating and joining', () => {
   it('leaving a joined vault takes the person out and forgets its key on this device, stored and in memory', async () => {
     const v = await nodeVault(k, alice, 'Garden');
     const { joinProof } = await import('../app/page/vaults/vaultCrypto');
-    expect((await api(k, '/api/shares/join', { token: bob.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } })).status).toBe(200);
+    expect(
+      (
+        await api(k, '/api/shares/join', {
+          token: bob.p.token,
+          body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) },
+        })
+      ).status,
+    ).toBe(200);
     const b = await appPage(browser, web, k, bob);
     await secure(b.page);
     await b.page.click('[data-shw=joined]');
@@ -141,7 +162,14 @@ describe('creating and joining', () => {
     await b.page.fill('#modalCard input[type=password]', v.code);
     await modalOk(b.page);
     await b.page.waitForSelector('#shVaultView:not([hidden]) [data-va=leave]');
-    const held = () => b.page.evaluate(async (id) => ({ stored: id in ((await window.QV.db.DB.get<Record<string, unknown>>('vaultKeys')) ?? {}), inMemory: window.QV.vaults.VK.has(id) }), v.id);
+    const held = () =>
+      b.page.evaluate(
+        async (id) => ({
+          stored: id in ((await window.QV.db.DB.get<Record<string, unknown>>('vaultKeys')) ?? {}),
+          inMemory: window.QV.vaults.VK.has(id),
+        }),
+        v.id,
+      );
     expect(await held()).toEqual({ stored: true, inMemory: true });
     await b.page.click('[data-va=leave]');
     await b.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Leave "Garden"?');
@@ -149,31 +177,48 @@ describe('creating and joining', () => {
     await toastSeen(b.page, 'You left the shared vault');
     expect(await held()).toEqual({ stored: false, inMemory: false });
     expect((await api(k, `/api/shares/${v.id}/files`, { token: bob.p.token })).status).toBe(404);
-    expect((await api<{ joined: { id: string }[] }>(k, '/api/shares', { token: bob.p.token })).json.joined.map((x) => x.id)).not.toContain(v.id);
+    expect(
+      (await api<{ joined: { id: string }[] }>(k, '/api/shares', { token: bob.p.token })).json.joined.map((x) => x.id),
+    ).not.toContain(v.id);
     await b.context.close();
   });
 });
 
 describe('the lists', () => {
-  it('names the account\'s vault limit, shows 99+ for 150 new things, and finds a vault by part of its number', async () => {
+  it("names the account's vault limit, shows 99+ for 150 new things, and finds a vault by part of its number", async () => {
     const dan = who(await person(k, 'dan'));
     await api(k, '/__test/account', { body: { user: 'dan', maxVaults: 3 } });
     const ids = [];
     for (const n of ['One', 'Two', 'Three']) ids.push((await nodeVault(k, dan, n)).id);
     // Numbers that hold "456" only where the test wants it.
-    for (const [i, n] of ['111222333', '123456789', '777888999'].entries()) k.s.svc.db.prepare('UPDATE vaults SET number = ? WHERE id = ?').run(n, ids[i]);
+    for (const [i, n] of ['111222333', '123456789', '777888999'].entries())
+      k.s.svc.db.prepare('UPDATE vaults SET number = ? WHERE id = ?').run(n, ids[i]);
     // 150 files someone else added to a vault Dan is in.
     const shared = await nodeVault(k, alice, 'Busy');
     const { joinProof } = await import('../app/page/vaults/vaultCrypto');
-    await api(k, '/api/shares/join', { token: dan.p.token, body: { number: shared.number, code: shared.code.slice(0, 4), proof: await joinProof(shared.code, shared.number) } });
+    await api(k, '/api/shares/join', {
+      token: dan.p.token,
+      body: {
+        number: shared.number,
+        code: shared.code.slice(0, 4),
+        proof: await joinProof(shared.code, shared.number),
+      },
+    });
     const key = await importVaultKey(shared.raw);
     for (let i = 0; i < 150; i++) {
-      await api(k, `/api/shares/${shared.id}/files`, { method: 'POST', raw: randomBytes(20), token: alice.p.token, headers: { 'X-Name': await encWith(key, `f${i}.jpg`), 'Content-Type': 'application/octet-stream' } });
+      await api(k, `/api/shares/${shared.id}/files`, {
+        method: 'POST',
+        raw: randomBytes(20),
+        token: alice.p.token,
+        headers: { 'X-Name': await encWith(key, `f${i}.jpg`), 'Content-Type': 'application/octet-stream' },
+      });
     }
     const d = await appPage(browser, web, k, dan);
     await secure(d.page);
     expect(await d.page.textContent('#shSum')).toContain('3 of 3');
-    expect(await d.page.textContent('#shSum')).toContain('You have made all 3. Delete one you no longer need to make another.');
+    expect(await d.page.textContent('#shSum')).toContain(
+      'You have made all 3. Delete one you no longer need to make another.',
+    );
     const tab = 'button.tab[data-tab="shared"]';
     expect(await d.page.textContent(`${tab} .tab-badge`)).toBe('99+');
     expect(await d.page.getAttribute(tab, 'aria-label')).toBe('Secure, 150 new');
@@ -232,7 +277,11 @@ describe('the lists', () => {
 
   it('deletes ticked vaults one by one: a 404 counts as deleted, another failure is named in a window', async () => {
     const eve = who(await person(k, 'eve'));
-    const [v1, v2, v3] = [await nodeVault(k, eve, 'Old'), await nodeVault(k, eve, 'Gone'), await nodeVault(k, eve, 'Stuck')];
+    const [v1, v2, v3] = [
+      await nodeVault(k, eve, 'Old'),
+      await nodeVault(k, eve, 'Gone'),
+      await nodeVault(k, eve, 'Stuck'),
+    ];
     const e = await appPage(browser, web, k, eve);
     await secure(e.page);
     await e.page.click('[data-shw=mine]');
@@ -240,16 +289,22 @@ describe('the lists', () => {
     await e.page.waitForSelector('#vSelBar:not([hidden])');
     expect(await e.page.textContent('#vSelBar .v-sel-count')).toBe('2 vaults selected · 0 files');
     await api(k, '/__test/fault', { body: { target: 'share-delete', status: 404, times: 1 } });
-    await api(k, '/__test/fault', { body: { target: 'share-delete', status: 500, error: 'The storage is busy.', times: 1 } });
+    await api(k, '/__test/fault', {
+      body: { target: 'share-delete', status: 500, error: 'The storage is busy.', times: 1 },
+    });
     await e.page.click('[data-va=vseldel]');
     await e.page.waitForSelector('#modalCard .m-ok');
     expect(await e.page.textContent('#modalCard')).toContain('Delete 2 vaults?');
     await modalOk(e.page);
-    await e.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === '1 vault could not be deleted');
+    await e.page.waitForFunction(
+      () => document.querySelector('#modalCard h2')?.textContent === '1 vault could not be deleted',
+    );
     expect(await e.page.textContent('#modalCard')).toContain('The storage is busy. It is still there.');
     await modalOk(e.page);
     await toastSeen(e.page, 'Vault deleted');
-    const left = (await api<{ mine: { id: string }[] }>(k, '/api/shares', { token: eve.p.token })).json.mine.map((x) => x.id);
+    const left = (await api<{ mine: { id: string }[] }>(k, '/api/shares', { token: eve.p.token })).json.mine.map(
+      (x) => x.id,
+    );
     expect(left.sort()).toEqual([v1.id, v2.id, v3.id].sort());
     await e.context.close();
   });

@@ -24,36 +24,62 @@ beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
   [alice, bob] = [who(await person(k, 'alice')), who(await person(k, 'bob'))];
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 async function secure(page: Page, kind: 'priv' | 'shared' = 'shared'): Promise<void> {
   await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
   await page.waitForSelector('#vkSwitch');
-  if (await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed') !== 'true') await page.click(`[data-vk=${kind}]`);
+  if ((await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true') await page.click(`[data-vk=${kind}]`);
   await page.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
 }
-const said = (page: Page) => page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
+const said = (page: Page) =>
+  page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
 const publish = (page: Page) => page.evaluate(() => (window as any).QV.vaults.publishShareKey());
-const serverBytes = (dir: string): Buffer => Buffer.concat(readdirSync(dir, { recursive: true }).map(String).filter((f) => statSync(join(dir, f)).isFile()).map((f) => readFileSync(join(dir, f))));
+const serverBytes = (dir: string): Buffer =>
+  Buffer.concat(
+    readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => statSync(join(dir, f)).isFile())
+      .map((f) => readFileSync(join(dir, f))),
+  );
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** Puts files made in the page (random bytes after the given first bytes) into a vault; gives their bytes and the boxes shown. */
-const fill = (page: Page, id: string, files: [string, number, string?][]) => page.evaluate(async ({ id, files }) => {
-  const { vaults: V, cloud } = (window as any).QV;
-  const a = await cloud.Cloud.json('/api/shares');
-  const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id);
-  const made = files.map(([name, size, head]) => {
-    const b = crypto.getRandomValues(new Uint8Array(size));
-    if (head) for (let i = 0; i < head.length; i++) b[i] = head.charCodeAt(i);
-    return { name, b };
-  });
-  const boxes: string[] = [];
-  const t = setInterval(() => { const ok = document.querySelector<HTMLButtonElement>('#modalCard .m-ok'); if (ok) { boxes.push(document.querySelector('#modalCard')!.textContent ?? ''); ok.click(); } }, 100);
-  try {
-    const r = await V.addToVault(v, made.map((m) => new File([m.b], m.name, { lastModified: 1700000000000 })));
-    return { r, boxes, bytes: made.map((m) => Array.from(m.b)) };
-  } finally { clearInterval(t); }
-}, { id, files });
+const fill = (page: Page, id: string, files: [string, number, string?][]) =>
+  page.evaluate(
+    async ({ id, files }) => {
+      const { vaults: V, cloud } = (window as any).QV;
+      const a = await cloud.Cloud.json('/api/shares');
+      const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id);
+      const made = files.map(([name, size, head]) => {
+        const b = crypto.getRandomValues(new Uint8Array(size));
+        if (head) for (let i = 0; i < head.length; i++) b[i] = head.charCodeAt(i);
+        return { name, b };
+      });
+      const boxes: string[] = [];
+      const t = setInterval(() => {
+        const ok = document.querySelector<HTMLButtonElement>('#modalCard .m-ok');
+        if (ok) {
+          boxes.push(document.querySelector('#modalCard')!.textContent ?? '');
+          ok.click();
+        }
+      }, 100);
+      try {
+        const r = await V.addToVault(
+          v,
+          made.map((m) => new File([m.b], m.name, { lastModified: 1700000000000 })),
+        );
+        return { r, boxes, bytes: made.map((m) => Array.from(m.b)) };
+      } finally {
+        clearInterval(t);
+      }
+    },
+    { id, files },
+  );
 
 describe('a vault sent from Alice to Bob', () => {
   it('arrives as news, opens without a code, reads byte for byte, and his own file is new to her', async () => {
@@ -69,7 +95,11 @@ describe('a vault sent from Alice to Bob', () => {
     await a.page.click('#modalCard .m-ok');
     await a.page.waitForSelector('#shVaultView:not([hidden]) [data-va=send]');
     const id = (await a.page.getAttribute('#shVaultView .v-open', 'data-vid'))!;
-    const put = await fill(a.page, id, [['photo.jpg', 40000, '\xff\xd8\xff\xe0'], ['notes.txt', 3000], ['holiday.jpg', 5000, 'MZ\x90\x00']]);
+    const put = await fill(a.page, id, [
+      ['photo.jpg', 40000, '\xff\xd8\xff\xe0'],
+      ['notes.txt', 3000],
+      ['holiday.jpg', 5000, 'MZ\x90\x00'],
+    ]);
     expect(put.r).toMatchObject({ ok: 2, bad: 0 });
     expect(put.boxes.join('|')).toContain('holiday.jpg: a program or script');
 
@@ -80,7 +110,9 @@ describe('a vault sent from Alice to Bob', () => {
     await a.page.waitForSelector('#modalCard .m-field');
     expect(await a.page.textContent('#modalCard h2')).toBe('Save bob to My people?');
     await a.page.click('#modalCard .m-cancel');
-    await a.page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to bob.')));
+    await a.page.waitForFunction(() =>
+      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to bob.')),
+    );
 
     // The service holds no name in the clear and no 16 bytes in a row of any file.
     const held = serverBytes(k.dir);
@@ -92,7 +124,9 @@ describe('a vault sent from Alice to Bob', () => {
 
     // Bob's light after the two-minute check.
     await b.page.clock.fastForward(121000);
-    await b.page.waitForFunction(() => document.querySelector('button.tab[data-tab="shared"]')?.getAttribute('aria-label') === 'Secure, 1 new');
+    await b.page.waitForFunction(
+      () => document.querySelector('button.tab[data-tab="shared"]')?.getAttribute('aria-label') === 'Secure, 1 new',
+    );
     await secure(b.page);
     await b.page.click('[data-shw=sent]');
     await b.page.waitForSelector('#shLists .v-row');
@@ -102,14 +136,26 @@ describe('a vault sent from Alice to Bob', () => {
     await b.page.click('#modalCard .m-ok');
     await b.page.waitForSelector('#shVaultView:not([hidden]) .v-file');
     expect(await b.page.isVisible('#modalCard input[type=password]')).toBe(false);
-    expect((await b.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent))).sort()).toEqual(['notes.txt', 'photo.jpg']);
+    expect((await b.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent))).sort()).toEqual([
+      'notes.txt',
+      'photo.jpg',
+    ]);
     const fid = (await b.page.getAttribute('#shVaultView .v-file:has-text("photo.jpg")', 'data-shf'))!;
-    const [dl] = await Promise.all([b.page.waitForEvent('download'), b.page.evaluate(async ({ id, fid }) => {
-      const { vaults: V, state } = (window as any).QV;
-      const v = state.S.shares.joined.find((x: { id: string }) => x.id === id);
-      await V.vaultFileAction(v, 'dl', fid);
-    }, { id, fid })]);
-    expect([dl.suggestedFilename(), sha(readFileSync((await dl.path())!))]).toEqual(['photo.jpg', sha(Buffer.from(put.bytes[0]))]);
+    const [dl] = await Promise.all([
+      b.page.waitForEvent('download'),
+      b.page.evaluate(
+        async ({ id, fid }) => {
+          const { vaults: V, state } = (window as any).QV;
+          const v = state.S.shares.joined.find((x: { id: string }) => x.id === id);
+          await V.vaultFileAction(v, 'dl', fid);
+        },
+        { id, fid },
+      ),
+    ]);
+    expect([dl.suggestedFilename(), sha(readFileSync((await dl.path())!))]).toEqual([
+      'photo.jpg',
+      sha(Buffer.from(put.bytes[0])),
+    ]);
 
     const mine = await fill(b.page, id, [['from-bob.jpg', 2000, '\xff\xd8\xff\xe0']]);
     expect(mine.r.ok).toBe(1);
@@ -121,18 +167,22 @@ describe('a vault sent from Alice to Bob', () => {
 });
 
 describe('requests, blocking and a changed key', () => {
-  it('holds a stranger\'s vault under Requests, and after a block nothing of theirs arrives', async () => {
+  it("holds a stranger's vault under Requests, and after a block nothing of theirs arrives", async () => {
     const cara = who(await person(k, 'cara'));
     const c = await appPage(browser, web, k, cara);
     await publish(c.page);
     await api(k, '/api/me/senders', { token: cara.p.token, body: { onlyKnown: true, known: [] } });
     const a = await appPage(browser, web, k, alice);
-    const sendTo = (id: string, user: string) => a.page.evaluate(async ({ id, user }) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
-      await V.vaultSend(v, { us: [user], gs: [], o: '' });
-      return (window as any).QV.messages.msgLog[0].msg as string;
-    }, { id, user });
+    const sendTo = (id: string, user: string) =>
+      a.page.evaluate(
+        async ({ id, user }) => {
+          const { vaults: V, cloud } = (window as any).QV;
+          const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+          await V.vaultSend(v, { us: [user], gs: [], o: '' });
+          return (window as any).QV.messages.msgLog[0].msg as string;
+        },
+        { id, user },
+      );
     const v1 = await nodeVault(k, alice, 'One');
     expect(await sendTo(v1.id, 'cara')).toMatch(/^Sent to cara\./);
     await secure(c.page);
@@ -146,7 +196,9 @@ describe('requests, blocking and a changed key', () => {
     await c.page.click('#modalCard .m-ok');
     await c.page.waitForSelector('#modalCard .danger.m-ok');
     await c.page.click('#modalCard .m-ok');
-    await c.page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'alice is blocked.'));
+    await c.page.waitForFunction(() =>
+      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'alice is blocked.'),
+    );
     const v2 = await nodeVault(k, alice, 'Two');
     await sendTo(v2.id, 'cara');
     const list = (await api<{ sent: unknown[]; requests: unknown[] }>(k, '/api/shares', { token: cara.p.token })).json;
@@ -159,18 +211,23 @@ describe('requests, blocking and a changed key', () => {
     const d = await appPage(browser, web, k, dora);
     await publish(d.page);
     const a = await appPage(browser, web, k, alice);
-    const sendTo = (id: string) => a.page.evaluate(async (id) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
-      await V.vaultSend(v, { us: ['dora'], gs: [], o: '' });
-      return (window as any).QV.messages.msgLog[0].msg as string;
-    }, id);
+    const sendTo = (id: string) =>
+      a.page.evaluate(async (id) => {
+        const { vaults: V, cloud } = (window as any).QV;
+        const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+        await V.vaultSend(v, { us: ['dora'], gs: [], o: '' });
+        return (window as any).QV.messages.msgLog[0].msg as string;
+      }, id);
     expect(await sendTo((await nodeVault(k, alice, 'First')).id)).toMatch(/^Sent to dora\./);
     const other = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url');
     await api(k, '/api/me/pubkey', { method: 'PUT', token: dora.p.token, body: { key: other } });
     const second = await nodeVault(k, alice, 'Second');
-    expect(await sendTo(second.id)).toMatch(/dora's QUORVEL key is not the one you sent to before .* so nothing was sent/);
-    expect((await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: dora.p.token })).json.sent.map((x) => x.id)).not.toContain(second.id);
+    expect(await sendTo(second.id)).toMatch(
+      /dora's QUORVEL key is not the one you sent to before .* so nothing was sent/,
+    );
+    expect(
+      (await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: dora.p.token })).json.sent.map((x) => x.id),
+    ).not.toContain(second.id);
     await Promise.all([a.context.close(), d.context.close()]);
   });
 });
@@ -179,30 +236,54 @@ describe('a hostile member', () => {
   it('shows names from the vault as text, and blocks a zip holding a program on download', async () => {
     const mal = who(await person(k, 'mallory'));
     const v = await nodeVault(k, alice, 'Open house');
-    await api(k, '/api/shares/join', { token: mal.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    await api(k, '/api/shares/join', {
+      token: mal.p.token,
+      body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) },
+    });
     const key = await importVaultKey(v.raw);
     const dir = mkdtempSync(join(tmpdir(), 'qv-mal-'));
     writeRunExe(dir);
     const zip = readFileSync(join(dir, 'tools.zip'));
     const evil = '<img src=x onerror=window.__x=1>.jpg';
-    for (const [name, data] of [[evil, Buffer.from('\xff\xd8\xff\xe0 picture', 'latin1')], ['tools.zip', zip]] as [string, Buffer][]) {
+    for (const [name, data] of [
+      [evil, Buffer.from('\xff\xd8\xff\xe0 picture', 'latin1')],
+      ['tools.zip', zip],
+    ] as [string, Buffer][]) {
       const body = refWrite({ name, mtime: 1700000000000, data }, 1, { raw: v.raw });
-      const r = await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: mal.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } });
+      const r = await api(k, `/api/shares/${v.id}/files`, {
+        method: 'POST',
+        raw: body,
+        token: mal.p.token,
+        headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' },
+      });
       expect(r.status).toBe(200);
     }
     const a = await appPage(browser, web, k, alice);
     await secure(a.page);
     await a.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=open]`);
     await a.page.waitForSelector('#shVaultView .v-file');
-    expect(await a.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent).sort())).toEqual([evil, 'tools.zip'].sort());
+    expect(await a.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent).sort())).toEqual(
+      [evil, 'tools.zip'].sort(),
+    );
     expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
     const fid = (await a.page.getAttribute('#shVaultView .v-file:has-text("tools.zip")', 'data-shf'))!;
-    await a.page.evaluate(({ id, fid }) => {
-      const { vaults: V, state } = (window as any).QV;
-      void V.vaultFileAction(state.S.shares.mine.find((x: { id: string }) => x.id === id), 'dl', fid);
-    }, { id: v.id, fid });
-    await a.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'QUORVEL blocked this file');
-    expect(await a.page.textContent('#modalCard')).toContain('"tools.zip" is a program or script that shared vaults never carry');
+    await a.page.evaluate(
+      ({ id, fid }) => {
+        const { vaults: V, state } = (window as any).QV;
+        void V.vaultFileAction(
+          state.S.shares.mine.find((x: { id: string }) => x.id === id),
+          'dl',
+          fid,
+        );
+      },
+      { id: v.id, fid },
+    );
+    await a.page.waitForFunction(
+      () => document.querySelector('#modalCard h2')?.textContent === 'QUORVEL blocked this file',
+    );
+    expect(await a.page.textContent('#modalCard')).toContain(
+      '"tools.zip" is a program or script that shared vaults never carry',
+    );
     expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
     expect(await said(a.page)).not.toContain('<img');
     // The viewer shows the hostile name as text too, steps through the vault's files, and refuses the program inside the zip.
@@ -221,10 +302,14 @@ describe('a hostile member', () => {
 });
 
 function writeRunExe(dir: string): void {
-  execFileSync('python3', ['-c', `import zipfile,sys
+  execFileSync('python3', [
+    '-c',
+    `import zipfile,sys
 with zipfile.ZipFile(sys.argv[1], 'w') as z:
     z.writestr('readme.txt', 'hi')
-    z.writestr('bin/run.exe', 'MZ')`, join(dir, 'tools.zip')]);
+    z.writestr('bin/run.exe', 'MZ')`,
+    join(dir, 'tools.zip'),
+  ]);
 }
 
 describe('about and report', () => {
@@ -232,7 +317,10 @@ describe('about and report', () => {
     const gil = who(await person(k, 'gilda'));
     const hal = who(await person(k, 'halbert'));
     const v = await nodeVault(k, gil, 'Recipes');
-    await api(k, '/api/shares/join', { token: hal.p.token, body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) } });
+    await api(k, '/api/shares/join', {
+      token: hal.p.token,
+      body: { number: v.number, code: v.code.slice(0, 4), proof: await joinProof(v.code, v.number) },
+    });
     const g = await appPage(browser, web, k, gil);
     await secure(g.page);
     await g.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=about]`);
@@ -241,19 +329,29 @@ describe('about and report', () => {
     await g.page.fill('#modalCard .ab-desc', "Grandma's <b>best</b>");
     await g.page.fill('#modalCard .ab-notes', 'for the party');
     await g.page.click('#modalCard .m-ok');
-    await g.page.waitForFunction(() => (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Saved'));
+    await g.page.waitForFunction(() =>
+      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Saved'),
+    );
     expect(serverBytes(k.dir).includes(Buffer.from('for the party'))).toBe(false);
 
     const h = await appPage(browser, web, k, hal);
     // He typed the code once on this device.
-    await h.page.evaluate(async ({ id, code }) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      await V.memberKey((await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id), code);
-    }, { id: v.id, code: v.code });
+    await h.page.evaluate(
+      async ({ id, code }) => {
+        const { vaults: V, cloud } = (window as any).QV;
+        await V.memberKey(
+          (await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id),
+          code,
+        );
+      },
+      { id: v.id, code: v.code },
+    );
     await secure(h.page);
     await h.page.click('[data-shw=joined]');
     await h.page.waitForSelector(`#shLists .v-row[data-vid="${v.id}"] .v-desc`);
-    expect(await h.page.textContent(`#shLists .v-row[data-vid="${v.id}"] .v-desc`)).toContain("“Grandma's <b>best</b>” · from gilda");
+    expect(await h.page.textContent(`#shLists .v-row[data-vid="${v.id}"] .v-desc`)).toContain(
+      "“Grandma's <b>best</b>” · from gilda",
+    );
     await h.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=about]`);
     await h.page.waitForSelector('#modalCard .ab-report');
     await h.page.click('#modalCard .ab-report');
@@ -261,7 +359,9 @@ describe('about and report', () => {
     await h.page.check('#modalCard input[name=rpReason][value="Unwanted or spam"]');
     await h.page.fill('#modalCard .rp-msg', 'not mine');
     await h.page.click('#modalCard .m-ok');
-    await h.page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Thank you. It was reported.');
+    await h.page.waitForFunction(
+      () => document.querySelector('#modalCard h2')?.textContent === 'Thank you. It was reported.',
+    );
     await h.page.click('#modalCard .m-cancel');
     const rows = k.s.svc.db.prepare('SELECT reason, message FROM vreports WHERE vault = ?').all(v.id);
     expect(rows).toEqual([{ reason: 'Unwanted or spam', message: 'not mine' }]);
@@ -270,39 +370,59 @@ describe('about and report', () => {
 });
 
 describe('groups', () => {
-  it('offers a person added to a group the group\'s earlier open vaults, and sends them to that person only', async () => {
-    const [jo, ka, li] = [who(await person(k, 'jolene')), who(await person(k, 'kasper')), who(await person(k, 'lianne'))];
-    for (const w of [ka, li]) { const x = await appPage(browser, web, k, w); await publish(x.page); await x.context.close(); }
+  it("offers a person added to a group the group's earlier open vaults, and sends them to that person only", async () => {
+    const [jo, ka, li] = [
+      who(await person(k, 'jolene')),
+      who(await person(k, 'kasper')),
+      who(await person(k, 'lianne')),
+    ];
+    for (const w of [ka, li]) {
+      const x = await appPage(browser, web, k, w);
+      await publish(x.page);
+      await x.context.close();
+    }
     const j = await appPage(browser, web, k, jo);
     const [open, closed] = [await nodeVault(k, jo, 'Open one'), await nodeVault(k, jo, 'Closed one')];
     await api(k, `/api/shares/${closed.id}`, { token: jo.p.token, body: { action: 'close' } });
-    const asked = await j.page.evaluate(async (ids) => {
-      const { vaults: V, tabs, state } = (window as any).QV;
-      await V.savePrefs((d: any) => {
-        d.people = [{ u: 'kasper', n: '' }, { u: 'lianne', n: 'Li' }];
-        d.groups = [{ id: 'g000000000001', name: 'Family', members: ['kasper'], vaults: ids }];
-      });
-      tabs.goTab('shared');
-      while (!state.S.shares) await new Promise((ok) => setTimeout(ok, 50));
-      await new Promise((ok) => setTimeout(ok, 300));
-      const texts: string[] = [];
-      const t = setInterval(() => {
-        const card = document.querySelector('#modalCard');
-        const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
-        const text = card?.textContent ?? '';
-        if (!ok || texts.includes(text)) return;
-        texts.push(text);
-        const li = card!.querySelector<HTMLInputElement>('.g-p input[value=lianne]');
-        if (li) li.checked = true;
-        ok.click();
-      }, 100);
-      try { await V.groupEdit('g000000000001'); } finally { clearInterval(t); }
-      return texts;
-    }, [open.id, closed.id]);
+    const asked = await j.page.evaluate(
+      async (ids) => {
+        const { vaults: V, tabs, state } = (window as any).QV;
+        await V.savePrefs((d: any) => {
+          d.people = [
+            { u: 'kasper', n: '' },
+            { u: 'lianne', n: 'Li' },
+          ];
+          d.groups = [{ id: 'g000000000001', name: 'Family', members: ['kasper'], vaults: ids }];
+        });
+        tabs.goTab('shared');
+        while (!state.S.shares) await new Promise((ok) => setTimeout(ok, 50));
+        await new Promise((ok) => setTimeout(ok, 300));
+        const texts: string[] = [];
+        const t = setInterval(() => {
+          const card = document.querySelector('#modalCard');
+          const ok = card?.querySelector<HTMLButtonElement>('.m-ok');
+          const text = card?.textContent ?? '';
+          if (!ok || texts.includes(text)) return;
+          texts.push(text);
+          const li = card!.querySelector<HTMLInputElement>('.g-p input[value=lianne]');
+          if (li) li.checked = true;
+          ok.click();
+        }, 100);
+        try {
+          await V.groupEdit('g000000000001');
+        } finally {
+          clearInterval(t);
+        }
+        return texts;
+      },
+      [open.id, closed.id],
+    );
     const q = asked.find((x) => x.startsWith('Also give'))!;
     expect(q).toContain('Also give Li (lianne) the 1 vault this group has?');
     expect(q).toContain('The group was sent: Open one.');
-    expect((await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: li.p.token })).json.sent.map((x) => x.id)).toEqual([open.id]);
+    expect(
+      (await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: li.p.token })).json.sent.map((x) => x.id),
+    ).toEqual([open.id]);
     expect((await api<{ sent: unknown[] }>(k, '/api/shares', { token: ka.p.token })).json.sent).toEqual([]);
     await j.context.close();
   });

@@ -17,7 +17,11 @@ beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
   ann = who(await person(k, 'ann'));
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 describe('Open all vaults', () => {
   it('selects the rows a dragged box touches, views a row on a double-click, and gathers nothing signed out', async () => {
@@ -25,7 +29,12 @@ describe('Open all vaults', () => {
     const key = await importVaultKey(v.raw);
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {
       const body = refWrite({ name, mtime: 1700000000000, data: Buffer.from(`${name} words`) }, 1, { raw: v.raw });
-      await api(k, `/api/shares/${v.id}/files`, { method: 'POST', raw: body, token: ann.p.token, headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' } });
+      await api(k, `/api/shares/${v.id}/files`, {
+        method: 'POST',
+        raw: body,
+        token: ann.p.token,
+        headers: { 'X-Name': await encWith(key, name), 'Content-Type': 'application/octet-stream' },
+      });
     }
     const { page, context } = await appPage(browser, web, k, ann);
     await page.evaluate(() => {
@@ -36,7 +45,9 @@ describe('Open all vaults', () => {
     });
     await page.waitForSelector('#shLists .v-row');
     await page.click('#avBtn');
-    await page.waitForFunction(() => document.querySelector('#avBox .av-count')?.textContent?.startsWith('3 files in 1 vault'));
+    await page.waitForFunction(() =>
+      document.querySelector('#avBox .av-count')?.textContent?.startsWith('3 files in 1 vault'),
+    );
     // From the right of the first row to the middle of the second: both are touched, the third is not.
     const rows = await page.$$('#avBox .av-item');
     const [r1, r2] = [(await rows[0].boundingBox())!, (await rows[1].boundingBox())!];
@@ -54,10 +65,16 @@ describe('Open all vaults', () => {
     await page.click('#avBtn');
 
     // Signed out, the private kind gathers nothing.
-    await page.evaluate(() => { const S = (window as any).QV.state.S; S.cloud = { ...S.cloud, token: null }; S.settings.vKind = 'priv'; });
+    await page.evaluate(() => {
+      const S = (window as any).QV.state.S;
+      S.cloud = { ...S.cloud, token: null };
+      S.settings.vKind = 'priv';
+    });
     await page.click('#avBtn');
     await page.waitForSelector('#avBox .av-view');
-    expect(await page.textContent('#avBox .av-list')).toBe('Your vaults are empty Add files to a vault and they show here.');
+    expect(await page.textContent('#avBox .av-list')).toBe(
+      'Your vaults are empty Add files to a vault and they show here.',
+    );
     await context.close();
   });
 });

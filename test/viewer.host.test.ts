@@ -35,22 +35,49 @@ beforeAll(async () => {
   const office = join(root, 'office');
   officeFixtures(office);
   mkdirSync(dir, { recursive: true });
-  for (const n of ['a.doc', 'a.docx', 'a.rtf', 'a.txt', 'c.xls', 'c.xlsx', 's.ppt', 's.pptx']) copyFileSync(join(office, n), join(dir, n));
+  for (const n of ['a.doc', 'a.docx', 'a.rtf', 'a.txt', 'c.xls', 'c.xlsx', 's.ppt', 's.pptx'])
+    copyFileSync(join(office, n), join(dir, n));
   writeFileSync(join(dir, 'photo.jpg'), await noiseJpeg(64, 48));
   writeFileSync(join(dir, 'page.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
-  writeFileSync(join(dir, 'page.html'), '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>');
+  writeFileSync(
+    join(dir, 'page.html'),
+    '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>',
+  );
   writeFileSync(join(dir, 'notes.xyz'), 'x');
   writeFileSync(join(dir, 'big.txt'), 'y'.repeat(3e6));
   writeFileSync(join(dir, 'doc.pdf'), PDF);
   makeVideo(join(dir, 'clip.mp4'), { w: 64, h: 48 });
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', join(dir, 'tone.wav')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=1',
+    join(dir, 'tone.wav'),
+  ]);
   // MPEG-4 part 2 in AVI: the browser can't decode it, ffmpeg can.
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-c:v', 'mpeg4', join(dir, 'odd.avi')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=10:duration=1',
+    '-c:v',
+    'mpeg4',
+    join(dir, 'odd.avi'),
+  ]);
   writeFileSync(join(dir, 'broken.mp4'), Buffer.alloc(5000, 7));
   host = await startHost({ init: INIT });
   await scanFiles();
 }, 240_000);
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** Opens the viewer on My data's files at the named one and waits until it shows more than "Opening…". */
 async function open(name: string): Promise<{ html: string; text: string; btn: string }> {
@@ -58,11 +85,19 @@ async function open(name: string): Promise<{ html: string; text: string; btn: st
     const w = window as any;
     const { S } = w.QV.state;
     const files = [...S.files].sort((a: any, b: any) => a.name.localeCompare(b.name));
-    w.QV.libSeams.libSeams.openViewer(files, files.findIndex((f: any) => f.name === n));
+    w.QV.libSeams.libSeams.openViewer(
+      files,
+      files.findIndex((f: any) => f.name === n),
+    );
   }, name);
   return host.waitFor(() => {
     const b = document.getElementById('vwBody');
-    if (!b || (/Opening…|Getting this video ready/.test(b.textContent ?? '') && !b.querySelector('img, video, audio, iframe, .vw-doc'))) return null;
+    if (
+      !b ||
+      (/Opening…|Getting this video ready/.test(b.textContent ?? '') &&
+        !b.querySelector('img, video, audio, iframe, .vw-doc'))
+    )
+      return null;
     const nt = document.getElementById('vwNewTab')!;
     return { html: b.innerHTML, text: b.textContent ?? '', btn: nt.hidden ? '' : nt.textContent };
   }, 20_000);
@@ -75,7 +110,11 @@ describe('what each kind is shown as', () => {
     ['tone.wav', 'audio', ''],
     ['doc.pdf', 'iframe.vw-pdf', ''],
     ['a.docx', '.vw-doc', 'Hello from the first line of the test.'],
-    ['a.doc', '.vw-doc', 'An older Word file (.doc): its text is shown here without the layout. Open in default app shows it exactly as it looks.'],
+    [
+      'a.doc',
+      '.vw-doc',
+      'An older Word file (.doc): its text is shown here without the layout. Open in default app shows it exactly as it looks.',
+    ],
     ['c.xls', '.vw-sheet', 'Alpha'],
     ['c.xlsx', '.vw-sheet', '<img src=x onerror=alert(1)>'],
     ['s.ppt', '.vw-slide', 'Second slide'],
@@ -94,32 +133,58 @@ describe('what each kind is shown as', () => {
 
   it.each([
     ['page.html', 'pre.vw-text', '<img src=x onerror=alert(2)>'],
-    ['notes.xyz', '.vw-msg', "There's no preview for XYZ files here. You can save a copy and open it with its own program."],
+    [
+      'notes.xyz',
+      '.vw-msg',
+      "There's no preview for XYZ files here. You can save a copy and open it with its own program.",
+    ],
     ['noext', '.vw-msg', "There's no preview for files here. You can save a copy"],
   ])('%s from memory shows %s', async (name, sel, words) => {
     await host.eval((n: string) => {
-      const text = n === 'page.html' ? '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>' : 'x';
-      (window as any).QV.viewer.openViewer([{ name: n, meta: '', get: async () => ({ data: new File([text], n, { type: n.endsWith('html') ? 'text/html' : '' }), name: n }) }]);
+      const text =
+        n === 'page.html' ? '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>' : 'x';
+      (window as any).QV.viewer.openViewer([
+        {
+          name: n,
+          meta: '',
+          get: async () => ({ data: new File([text], n, { type: n.endsWith('html') ? 'text/html' : '' }), name: n }),
+        },
+      ]);
     }, name);
-    const text = await host.waitFor(`(() => { const el = document.querySelector('#vwBody ${sel}'); return el && el.textContent; })()`, 20_000);
+    const text = await host.waitFor(
+      `(() => { const el = document.querySelector('#vwBody ${sel}'); return el && el.textContent; })()`,
+      20_000,
+    );
     expect(text.replace(/[\u2066-\u2069]/g, '')).toContain(words);
     // Opened in a new tab, the in-memory copy is plain text.
-    const type = await host.eval(async () => (await fetch((window as any).QV.viewer.vwNow().urls[0])).headers.get('content-type'));
+    const type = await host.eval(async () =>
+      (await fetch((window as any).QV.viewer.vwNow().urls[0])).headers.get('content-type'),
+    );
     expect(type).toBe('text/plain;charset=utf-8');
   });
 
   it('runs nothing a file holds', async () => {
-    expect(await host.eval(() => [(window as any).__alerts, document.querySelectorAll('#vwBody script').length])).toEqual([0, 0]);
+    expect(
+      await host.eval(() => [(window as any).__alerts, document.querySelectorAll('#vwBody script').length]),
+    ).toEqual([0, 0]);
   });
 });
 
-const key = (k: string): Promise<void> => host.eval((k: string) => { document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })); }, k);
+const key = (k: string): Promise<void> =>
+  host.eval((k: string) => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  }, k);
 
 describe('moving and closing', () => {
   it('Previous, Next and Escape; the position', async () => {
     await open('a.doc');
-    const bar = (): Promise<[string, string, boolean, boolean]> => host.eval(() => [document.getElementById('vwName')!.textContent, document.getElementById('vwPos')!.textContent,
-      (document.getElementById('vwPrev') as HTMLButtonElement).disabled, (document.getElementById('vwNext') as HTMLButtonElement).disabled]);
+    const bar = (): Promise<[string, string, boolean, boolean]> =>
+      host.eval(() => [
+        document.getElementById('vwName')!.textContent,
+        document.getElementById('vwPos')!.textContent,
+        (document.getElementById('vwPrev') as HTMLButtonElement).disabled,
+        (document.getElementById('vwNext') as HTMLButtonElement).disabled,
+      ]);
     const first = await bar();
     expect(first[0]).toBe('a.doc');
     expect(first[1]).toMatch(/^1 of \d+$/);
@@ -129,7 +194,9 @@ describe('moving and closing', () => {
     await host.eval(() => (document.getElementById('vwPrev') as HTMLElement).click());
     await host.waitFor(() => document.getElementById('vwName')!.textContent === 'a.doc');
     await key('Escape');
-    expect(await host.waitFor(() => document.getElementById('viewer')!.hidden && !(window as any).QV.viewer.vwNow())).toBe(true);
+    expect(
+      await host.waitFor(() => document.getElementById('viewer')!.hidden && !(window as any).QV.viewer.vwNow()),
+    ).toBe(true);
   });
 
   it('Escape with the file menu open closes the menu, not the viewer', async () => {
@@ -137,7 +204,10 @@ describe('moving and closing', () => {
     await host.eval(() => (document.getElementById('vwMore') as HTMLElement).click());
     expect(await host.waitFor(() => (window as any).QV.libMenu.ctxOpen())).toBe(true);
     await key('Escape');
-    expect(await host.eval(() => [(window as any).QV.libMenu.ctxOpen(), !!(window as any).QV.viewer.vwNow()])).toEqual([false, true]);
+    expect(await host.eval(() => [(window as any).QV.libMenu.ctxOpen(), !!(window as any).QV.viewer.vwNow()])).toEqual([
+      false,
+      true,
+    ]);
     await key('Escape');
     expect(await host.eval(() => !!(window as any).QV.viewer.vwNow())).toBe(false);
   });
@@ -148,7 +218,12 @@ describe('moving and closing', () => {
       w.QV.viewer.openViewer([]);
       const none = !w.QV.viewer.vwNow();
       w.QV.viewer.openViewer([w.QV.viewer.viewItemFromFile(w.QV.state.S.files[0])]);
-      return [none, document.getElementById('vwPos')!.textContent, document.getElementById('vwPrev')!.hidden, document.getElementById('vwNext')!.hidden];
+      return [
+        none,
+        document.getElementById('vwPos')!.textContent,
+        document.getElementById('vwPrev')!.hidden,
+        document.getElementById('vwNext')!.hidden,
+      ];
     });
     expect(r).toEqual([true, '', true, true]);
     await host.eval(() => (window as any).QV.viewer.closeViewer());
@@ -165,7 +240,11 @@ describe('after a menu choice, and back to the list', () => {
       const saved = [...S.files];
       V.openViewer(recs.map(V.viewItemFromFile), 1);
       const names: string[] = [];
-      const gone = (f: any) => { S.files = S.files.filter((x: any) => x !== f); V.viewerAfter('delete', f); names.push(V.vwNow() ? document.getElementById('vwName')!.textContent : 'closed'); };
+      const gone = (f: any) => {
+        S.files = S.files.filter((x: any) => x !== f);
+        V.viewerAfter('delete', f);
+        names.push(V.vwNow() ? document.getElementById('vwName')!.textContent : 'closed');
+      };
       gone(recs[1]);
       gone(recs[2]);
       gone(recs[0]);
@@ -177,7 +256,9 @@ describe('after a menu choice, and back to the list', () => {
 
   it('closing puts the tile back at the same height and gives the focus back', async () => {
     const before = await host.eval(() => {
-      const row = [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')].find((el) => el.textContent?.includes('s.pptx'))!;
+      const row = [...document.querySelectorAll<HTMLElement>('#libList [data-fid]')].find((el) =>
+        el.textContent?.includes('s.pptx'),
+      )!;
       row.scrollIntoView({ block: 'center' });
       const btn = row.querySelector<HTMLElement>('[data-view]')!;
       const top = row.getBoundingClientRect().top;
@@ -185,12 +266,18 @@ describe('after a menu choice, and back to the list', () => {
       btn.click();
       return { top, id: row.dataset.fid };
     });
-    await host.waitFor(() => !document.getElementById('viewer')!.hidden && document.getElementById('vwName')!.textContent === 's.pptx', 20_000);
+    await host.waitFor(
+      () => !document.getElementById('viewer')!.hidden && document.getElementById('vwName')!.textContent === 's.pptx',
+      20_000,
+    );
     // Measured as the close ends: a line drawn later above the list (a counter, a picture) may move it after.
     const after = await host.eval((id: string) => {
       (document.getElementById('vwClose') as HTMLElement).click();
       const row = document.querySelector<HTMLElement>(`#libList [data-fid="${id}"]`)!;
-      return { top: row.getBoundingClientRect().top, focused: document.activeElement === row.querySelector('[data-view]') };
+      return {
+        top: row.getBoundingClientRect().top,
+        focused: document.activeElement === row.querySelector('[data-view]'),
+      };
     }, before.id);
     expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
     expect(after.focused).toBe(true);
@@ -204,10 +291,18 @@ describe('the lock', () => {
     expect(url).toMatch(/^blob:/);
     expect(await host.eval((u: string) => fetch(u).then((r) => r.ok), url)).toBe(true);
     await host.eval(() => (window as any).QV.lock.lockApp());
-    const after = await host.eval(async (u: string) => ({
-      vw: (window as any).QV.viewer.vwNow(), hidden: document.getElementById('viewer')!.hidden, body: document.getElementById('vwBody')!.innerHTML,
-      fetched: await fetch(u).then(() => true, () => false),
-    }), url);
+    const after = await host.eval(
+      async (u: string) => ({
+        vw: (window as any).QV.viewer.vwNow(),
+        hidden: document.getElementById('viewer')!.hidden,
+        body: document.getElementById('vwBody')!.innerHTML,
+        fetched: await fetch(u).then(
+          () => true,
+          () => false,
+        ),
+      }),
+      url,
+    );
     expect(after).toEqual({ vw: null, hidden: true, body: '', fetched: false });
     await host.eval(() => (window as any).__enter());
   });
@@ -219,9 +314,18 @@ describe('turns', () => {
       const t = (window as any).QV.viewer;
       const k = t.rotKey('IMG_1.JPG', 2048);
       const seen: number[] = [];
-      for (let i = 0; i < 4; i++) { await t.rotSet([k], 90); seen.push(t.rotOf(k)); }
+      for (let i = 0; i < 4; i++) {
+        await t.rotSet([k], 90);
+        seen.push(t.rotOf(k));
+      }
       await t.rotSet([t.rotKey('other.jpg', 5)], -90);
-      return { seen, same: t.rotKey('img_1.jpg', 2048) === k, other: t.rotKey('img_1.jpg', 2049) === k, stored: (window as any).QV.state.S.rot[k], left: t.rotOf(t.rotKey('other.jpg', 5)) };
+      return {
+        seen,
+        same: t.rotKey('img_1.jpg', 2048) === k,
+        other: t.rotKey('img_1.jpg', 2049) === k,
+        stored: (window as any).QV.state.S.rot[k],
+        left: t.rotOf(t.rotKey('other.jpg', 5)),
+      };
     });
     expect(r).toEqual({ seen: [90, 180, 270, 0], same: true, other: false, stored: 0, left: 270 });
   });
@@ -235,7 +339,13 @@ describe('turns', () => {
       const add: Record<string, number> = {};
       for (let i = 0; i < 20; i++) add[`new${i}`] = 270;
       const out = t.rotCap(map, add);
-      return { n: Object.keys(out).length, ups: Object.keys(out).filter((k) => k.startsWith('up')).length, first: 'k0' in out, last: 'k3989' in out, added: 'new19' in out };
+      return {
+        n: Object.keys(out).length,
+        ups: Object.keys(out).filter((k) => k.startsWith('up')).length,
+        first: 'k0' in out,
+        last: 'k3989' in out,
+        added: 'new19' in out,
+      };
     });
     expect(r).toEqual({ n: 4000, ups: 0, first: false, last: true, added: true });
   });
@@ -247,12 +357,19 @@ describe('turns', () => {
     await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
     const k = await host.waitFor(() => {
       const w = window as any;
-      return document.getElementById('vwBody')!.classList.contains('vw-turned') && w.QV.viewer.rotOf(w.QV.viewer.vwNow().rk) === 90 && w.QV.viewer.vwNow().rk;
+      return (
+        document.getElementById('vwBody')!.classList.contains('vw-turned') &&
+        w.QV.viewer.rotOf(w.QV.viewer.vwNow().rk) === 90 &&
+        w.QV.viewer.vwNow().rk
+      );
     });
     expect(k).toMatch(/^photo\.jpg\|\d+$/);
     await host.eval(() => (window as any).QV.viewer.closeViewer());
     // The old page's mark goes first, so the wait below sees the new page started, not the old one still there.
-    await host.eval(() => { delete document.documentElement.dataset.started; location.reload(); });
+    await host.eval(() => {
+      delete document.documentElement.dataset.started;
+      location.reload();
+    });
     await host.waitFor(() => document.documentElement.dataset.started === '1', 30_000);
     const after = await host.eval(async (key: string) => {
       const t = (window as any).QV.viewer;
@@ -274,13 +391,32 @@ describe('zoom', () => {
       const body = document.getElementById('vwBody')!;
       const at1 = zout.disabled;
       let clicks = 0;
-      while (!zin.disabled && clicks < 20) { zin.click(); clicks++; }
+      while (!zin.disabled && clicks < 20) {
+        zin.click();
+        clicks++;
+      }
       const zoomed = body.classList.contains('vw-zoomed');
-      body.querySelector('img')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 100, clientY: 100 }));
+      body
+        .querySelector('img')!
+        .dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 100, clientY: 100 }));
       const back = !body.classList.contains('vw-zoomed') && zout.disabled;
-      const wheel = new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -250, clientX: 200, clientY: 200 });
+      const wheel = new WheelEvent('wheel', {
+        bubbles: true,
+        cancelable: true,
+        ctrlKey: true,
+        deltaY: -250,
+        clientX: 200,
+        clientY: 200,
+      });
       body.dispatchEvent(wheel);
-      return { at1, clicks, zoomed, back, wheeled: body.classList.contains('vw-zoomed'), cancelled: wheel.defaultPrevented };
+      return {
+        at1,
+        clicks,
+        zoomed,
+        back,
+        wheeled: body.classList.contains('vw-zoomed'),
+        cancelled: wheel.defaultPrevented,
+      };
     });
     expect(r).toEqual({ at1: true, clicks: 5, zoomed: true, back: true, wheeled: true, cancelled: true });
     await host.eval(() => (window as any).QV.viewer.closeViewer());

@@ -19,7 +19,10 @@ window.__byteTap((a) => { if (a.path) window.__reads.push(a.path); });
 let host: Host;
 let root: string;
 let sync: string;
-const placeholder = (p: string): void => { writeFileSync(p, ''); truncateSync(p, 300_000); };
+const placeholder = (p: string): void => {
+  writeFileSync(p, '');
+  truncateSync(p, 300_000);
+};
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-vwoff-'));
@@ -33,13 +36,17 @@ beforeAll(async () => {
   host = await startHost({ init: INIT, env: { NODE_OPTIONS: AS_MAC } });
   await scanFolder(host, join(root, 'Me'), 'Me', 'grid');
 }, 120_000);
-afterAll(async () => { await host?.stop(); rmSync(root, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
 
-const open = (name: string): Promise<void> => host.eval((n: string) => {
-  const w = window as any;
-  const f = w.QV.state.S.files.find((x: any) => x.name === n);
-  w.QV.libSeams.libSeams.openViewer([f], 0);
-}, name);
+const open = (name: string): Promise<void> =>
+  host.eval((n: string) => {
+    const w = window as any;
+    const f = w.QV.state.S.files.find((x: any) => x.name === n);
+    w.QV.libSeams.libSeams.openViewer([f], 0);
+  }, name);
 
 describe('online-only files', () => {
   it('the lists give them no picture and never read them', async () => {
@@ -53,7 +60,10 @@ describe('online-only files', () => {
 
   it('a photo that arrives while the viewer waits: "Getting it from" and then the photo', async () => {
     await open('later.jpg');
-    await host.waitFor(() => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''), 15_000);
+    await host.waitFor(
+      () => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''),
+      15_000,
+    );
     // The sync program hands the file over.
     writeFileSync(join(sync, 'later.jpg'), await noiseJpeg(80, 60));
     const shown = await host.waitFor(() => {
@@ -67,7 +77,10 @@ describe('online-only files', () => {
   it('moving on stops the host reading within about 400 ms', async () => {
     const readBytes = (): number => Number(/rchar: (\d+)/.exec(readFileSync(`/proc/${host.pid}/io`, 'utf8'))![1]);
     await open('huge.png');
-    await host.waitFor(() => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''), 15_000);
+    await host.waitFor(
+      () => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''),
+      15_000,
+    );
     const r0 = readBytes();
     await new Promise((r) => setTimeout(r, 500));
     const reading = readBytes() - r0;
@@ -82,10 +95,18 @@ describe('online-only files', () => {
   it('one that never arrives says why after about 8 s', async () => {
     const t0 = Date.now();
     await open('never.jpg');
-    await host.waitFor(() => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''), 15_000);
-    const words = await host.waitFor(() => { const t = document.getElementById('vwBody')!.textContent ?? ''; return /didn't hand over/.test(t) && t; }, 30_000);
+    await host.waitFor(
+      () => /Getting it from Dropbox…/.test(document.getElementById('vwBody')!.textContent ?? ''),
+      15_000,
+    );
+    const words = await host.waitFor(() => {
+      const t = document.getElementById('vwBody')!.textContent ?? '';
+      return /didn't hand over/.test(t) && t;
+    }, 30_000);
     expect(words).toContain("Dropbox didn't hand over this photo");
-    expect(words).toContain("It is only in Dropbox, not on your computer yet. Check that Dropbox is running and that you're online, then open it again.");
+    expect(words).toContain(
+      "It is only in Dropbox, not on your computer yet. Check that Dropbox is running and that you're online, then open it again.",
+    );
     expect((Date.now() - t0) / 1000).toBeGreaterThan(7);
     await host.eval(() => window.QV.viewer.closeViewer());
   }, 60_000);

@@ -26,7 +26,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'doc.pdf'), PDF);
   host = await startHost({ init: INIT });
 }, 120_000);
-afterAll(async () => { await host?.stop(); rmSync(dir, { recursive: true, force: true }); });
+afterAll(async () => {
+  await host?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 it('frames a PDF from its own bytes: no refused document, nothing blocked', async () => {
   await host.eval(async (d: string) => {

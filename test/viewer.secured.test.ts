@@ -13,7 +13,9 @@ const WRITES = `(() => {
 })();`;
 
 let host: Host;
-beforeAll(async () => { ({ host } = await startJobHost(WRITES)); });
+beforeAll(async () => {
+  ({ host } = await startJobHost(WRITES));
+});
 afterAll(stopJobHost);
 
 describe('a secured file in the viewer', () => {
@@ -33,10 +35,14 @@ describe('a secured file in the viewer', () => {
     });
     const shown = await host.waitFor(() => {
       const t = document.querySelector('#vwBody pre.vw-text');
-      return t && {
-        text: t.textContent, meta: document.getElementById('vwMeta')!.textContent,
-        btn: document.getElementById('vwNewTab')!.hidden, name: document.getElementById('vwName')!.textContent,
-      };
+      return (
+        t && {
+          text: t.textContent,
+          meta: document.getElementById('vwMeta')!.textContent,
+          btn: document.getElementById('vwNewTab')!.hidden,
+          name: document.getElementById('vwName')!.textContent,
+        }
+      );
     }, 20_000);
     expect(shown.text).toContain('Dear diary, nobody else reads this.');
     expect(shown.name).toBe('diary.txt');

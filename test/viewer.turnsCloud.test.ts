@@ -16,12 +16,18 @@ let p: Person;
 
 async function device(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser, web.url);
-  await page.evaluate(async ([pw, url, user, token, raw]) => {
-    const QV = window.QV;
-    await QV.vault.Vault.create(pw);
-    QV.state.S.cloud = { url, user, token, server: 'test' };
-    QV.state.S.cloudKey = await crypto.subtle.importKey('raw', new Uint8Array(raw as number[]), 'AES-GCM', false, ['encrypt', 'decrypt']);
-  }, [PW, k.s.url, p.user, p.token, ACCT_KEY] as const);
+  await page.evaluate(
+    async ([pw, url, user, token, raw]) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      QV.state.S.cloud = { url, user, token, server: 'test' };
+      QV.state.S.cloudKey = await crypto.subtle.importKey('raw', new Uint8Array(raw as number[]), 'AES-GCM', false, [
+        'encrypt',
+        'decrypt',
+      ]);
+    },
+    [PW, k.s.url, p.user, p.token, ACCT_KEY] as const,
+  );
   return { page, close: () => context.close() };
 }
 
@@ -29,7 +35,11 @@ beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
   p = await person(k, 'rae');
 });
-afterAll(async () => { await browser?.close(); await web?.close(); await k?.stop(); });
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await k?.stop();
+});
 
 describe('turns kept with the account', () => {
   it('a turn made on one page shows on another; a turn made while disconnected stays pending and goes up at the next sync', async () => {
@@ -44,7 +54,11 @@ describe('turns kept with the account', () => {
         return k;
       });
       expect(await a.page.evaluate((k) => window.QV.viewer.rotPending()[k], key)).toBeUndefined();
-      const seen = await b.page.evaluate(async (k) => { const t = window.QV.viewer; await t.rotSync(); return t.rotOf(k); }, key);
+      const seen = await b.page.evaluate(async (k) => {
+        const t = window.QV.viewer;
+        await t.rotSync();
+        return t.rotOf(k);
+      }, key);
       expect(seen).toBe(90);
 
       // Disconnected: the turn waits on this device.
@@ -62,7 +76,13 @@ describe('turns kept with the account', () => {
         return { k, pending, after: t.rotPending()[k] };
       });
       expect([later.pending, later.after]).toEqual([270, undefined]);
-      expect(await a.page.evaluate(async (k) => { const t = window.QV.viewer; await t.rotSync(); return t.rotOf(k); }, later.k)).toBe(270);
+      expect(
+        await a.page.evaluate(async (k) => {
+          const t = window.QV.viewer;
+          await t.rotSync();
+          return t.rotOf(k);
+        }, later.k),
+      ).toBe(270);
     } finally {
       await a.close();
       await b.close();

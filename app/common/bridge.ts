@@ -6,11 +6,24 @@ export type Platform = 'win32' | 'darwin' | 'linux' | 'ios' | 'android';
 export type ListRow = [string, string, number, number, unknown];
 /** A path looked up: nothing when it is not there. */
 /** `id`: the entry's identity on its drive (the desktop host: device and inode), shared by every path to one file. */
-export interface FsStat { dir?: boolean; size?: number; mtime?: number; off?: boolean; id?: string }
+export interface FsStat {
+  dir?: boolean;
+  size?: number;
+  mtime?: number;
+  off?: boolean;
+  id?: string;
+}
 /** A drive as the host lists it. */
-export interface Drive { path: string; label?: string; removable?: boolean }
+export interface Drive {
+  path: string;
+  label?: string;
+  removable?: boolean;
+}
 /** The person's usual folders by name (home, documents, pictures, …) with the drives, as the host or phone app answered. */
-export interface Places { drives?: Drive[]; [place: string]: string | null | undefined | Drive[] }
+export interface Places {
+  drives?: Drive[];
+  [place: string]: string | null | undefined | Drive[];
+}
 
 /** The folder group: the same members in the desktop host and the phone apps (the optional ones only where given). */
 export interface FsGroup {
@@ -37,14 +50,24 @@ export interface FsGroup {
   wwrite(id: unknown, bytes: Uint8Array, pos?: number | null): Promise<unknown>;
   wtruncate(id: unknown, size: number): Promise<unknown>;
   wclose(id: unknown, abort: boolean): Promise<unknown>;
-  put?(path: string, bytes: Uint8Array, o: { fresh?: boolean; time?: number; piece?: number }): Promise<{ sha?: unknown } | null | undefined>;
+  put?(
+    path: string,
+    bytes: Uint8Array,
+    o: { fresh?: boolean; time?: number; piece?: number },
+  ): Promise<{ sha?: unknown } | null | undefined>;
   /** The desktop host: several small files written as `put` writes each, in one request; each one's answer in order, `{ e, code }` where it failed. */
   puts?(files: { path: string; bytes: Uint8Array; fresh?: boolean; time?: number; piece?: number }[]): Promise<unknown>;
   utime?(path: string, ms: number): Promise<unknown>;
   free?(path: string): Promise<unknown>;
   sha256?(path: string, piece: number): Promise<unknown>;
   /** The desktop host: `size` bytes of a file from `start` copied under a new path by the host itself, with the piece hash of what it read and of the disk. */
-  copy?(from: string, start: number, size: number, to: string, o: { fresh?: boolean; time?: number; piece: number }): Promise<{ sent?: unknown; sha?: unknown } | null | undefined>;
+  copy?(
+    from: string,
+    start: number,
+    size: number,
+    to: string,
+    o: { fresh?: boolean; time?: number; piece: number },
+  ): Promise<{ sent?: unknown; sha?: unknown } | null | undefined>;
   fileUrl?(path: string, big?: number | boolean): string;
   /** The iPhone app: where a stored path is now. */
   real?(path: string): Promise<unknown>;
@@ -78,7 +101,10 @@ export interface SchedGroup {
 }
 
 /** The guard's alarm: how many changes another program made to the app's own files, and some of their paths. */
-export interface AlarmNotice { count?: unknown; sample?: unknown }
+export interface AlarmNotice {
+  count?: unknown;
+  sample?: unknown;
+}
 
 /** The ransomware guard of the host. */
 export interface GuardGroup {
@@ -92,7 +118,14 @@ export interface GuardGroup {
 }
 
 /** How far a copy onto or off the phone got (a try's answer, or its progress), and why it stopped. */
-export interface PhoneReport { state?: unknown; total?: unknown; done?: unknown; copied?: unknown; msg?: unknown; slept?: unknown }
+export interface PhoneReport {
+  state?: unknown;
+  total?: unknown;
+  done?: unknown;
+  copied?: unknown;
+  msg?: unknown;
+  slept?: unknown;
+}
 export type PhoneListener = (p: PhoneReport | null | undefined) => void;
 
 /** Phones plugged in by USB, copied by the Windows host one try at a time. */
@@ -137,9 +170,17 @@ export interface ImgGroup {
 }
 
 /** Face or fingerprint unlock in the phone apps: the phone keeps the password behind its own check. */
-export interface BioStatus { available?: unknown; kind?: unknown; saved?: unknown }
+export interface BioStatus {
+  available?: unknown;
+  kind?: unknown;
+  saved?: unknown;
+}
 /** `why` is "gone" when the kept password can no longer be read. */
-export interface BioAnswer { ok?: unknown; pw?: unknown; why?: unknown }
+export interface BioAnswer {
+  ok?: unknown;
+  pw?: unknown;
+  why?: unknown;
+}
 export interface BioGroup {
   status(): Promise<BioStatus | null | undefined>;
   /** Fails with words to show. */

@@ -8,7 +8,7 @@ import { autostartEntry, execArg } from './background/loginItem.linux';
 import { onWipe, wipeLocal, removeTree } from './files/wipeLocal';
 
 describe('device id', () => {
-  it('is the same for the same computer, account and folder, and empty without the computer\'s id', () => {
+  it("is the same for the same computer, account and folder, and empty without the computer's id", () => {
     const a = deviceIdFrom('4c4c4544-0042', 'ann', '/home/ann/.config/QUORVEL');
     expect(a).toMatch(/^m-[0-9a-f]{32}$/);
     expect(deviceIdFrom('4c4c4544-0042', 'ann', '/home/ann/.config/QUORVEL')).toBe(a);
@@ -24,7 +24,9 @@ describe('autostart entry', () => {
     ['/opt/q$x/100%', '"/opt/q\\$x/100%%"'],
   ])('%s → %s', (a, want) => expect(execArg(a)).toBe(want));
   it('starts the app with --background', () => {
-    expect(autostartEntry(['/usr/bin/node', '/opt/q/main.mjs'])).toContain('\nExec=/usr/bin/node /opt/q/main.mjs --background\n');
+    expect(autostartEntry(['/usr/bin/node', '/opt/q/main.mjs'])).toContain(
+      '\nExec=/usr/bin/node /opt/q/main.mjs --background\n',
+    );
   });
 });
 
@@ -40,14 +42,23 @@ describe('wipeLocal', () => {
     writeFileSync(join(data, 'keep.txt'), 'x');
     expect(await wipeLocal(data)).toBe(true);
     expect(order).toEqual(['phones stopped, folder there: true', 'pics stopped']);
-    expect(['Phones', 'SmallPics', 'PlayCopies', 'keep.txt'].map((n) => existsSync(join(data, n)))).toEqual([false, false, false, true]);
+    expect(['Phones', 'SmallPics', 'PlayCopies', 'keep.txt'].map((n) => existsSync(join(data, n)))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     rmSync(data, { recursive: true, force: true });
   });
 
   it('a removal the system keeps refusing is tried 5 more times, waiting longer each time, then fails', async () => {
     const waits: number[] = [];
     // A NUL in the name is refused every time.
-    await expect(removeTree('/tmp/bad\0name', async (ms) => { waits.push(ms); })).rejects.toThrow();
+    await expect(
+      removeTree('/tmp/bad\0name', async (ms) => {
+        waits.push(ms);
+      }),
+    ).rejects.toThrow();
     expect(waits).toEqual([200, 400, 600, 800, 1000]);
   });
 });

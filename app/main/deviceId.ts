@@ -8,11 +8,18 @@ import { userInfo } from 'node:os';
 export function machineId(platform: NodeJS.Platform = process.platform): string {
   try {
     if (platform === 'win32') {
-      const out = execFileSync('reg.exe', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], { timeout: 5000, windowsHide: true, encoding: 'utf8' });
+      const out = execFileSync('reg.exe', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], {
+        timeout: 5000,
+        windowsHide: true,
+        encoding: 'utf8',
+      });
       return /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]+)/.exec(out)?.[1] ?? '';
     }
     if (platform === 'darwin') {
-      const out = execFileSync('/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice'], { timeout: 5000, encoding: 'utf8' });
+      const out = execFileSync('/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice'], {
+        timeout: 5000,
+        encoding: 'utf8',
+      });
       return /"IOPlatformUUID"\s*=\s*"([^"]+)"/.exec(out)?.[1] ?? '';
     }
     // Linux keeps its id in the machine-id file, written once when the system is installed.
@@ -25,7 +32,9 @@ export function machineId(platform: NodeJS.Platform = process.platform): string 
 /** "m-" and 32 hex digits, or "" without the computer's id. */
 export function deviceIdFrom(id: string, user: string, dataDir: string): string {
   if (!id) return '';
-  return 'm-' + createHash('sha256').update(`quorvel-device|${id}|${user}|${dataDir}`, 'utf8').digest('hex').slice(0, 32);
+  return (
+    'm-' + createHash('sha256').update(`quorvel-device|${id}|${user}|${dataDir}`, 'utf8').digest('hex').slice(0, 32)
+  );
 }
 
 let devId = '';
@@ -33,7 +42,11 @@ let devId = '';
 export function deviceId(dataDir: string, read: () => string = () => machineId()): string {
   if (devId) return devId;
   let user: string;
-  try { user = userInfo().username; } catch { user = process.env.USER || process.env.USERNAME || ''; }
+  try {
+    user = userInfo().username;
+  } catch {
+    user = process.env.USER || process.env.USERNAME || '';
+  }
   devId = deviceIdFrom(read(), user, dataDir);
   return devId;
 }

@@ -41,7 +41,11 @@ function fail(text: string): never {
 }
 
 function version(): string {
-  try { return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version || '0.0.0'; } catch { return '0.0.0'; }
+  try {
+    return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version || '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }
 
 async function run(): Promise<void> {
@@ -56,7 +60,10 @@ async function run(): Promise<void> {
   const the: { win?: AppWindow; bridge?: BridgeHost } = {};
 
   // The lock comes before anything else is set up: a second start only hands over.
-  const lock = await takeLock(data, args, () => { log('second start: showing the window'); void the.win?.show(); });
+  const lock = await takeLock(data, args, () => {
+    log('second start: showing the window');
+    void the.win?.show();
+  });
   if (!lock.got) {
     if (!lock.handedOver) fail('QUORVEL is already starting or did not answer. Wait a moment, then try again.');
     await secondStart(layer);
@@ -65,22 +72,37 @@ async function run(): Promise<void> {
 
   shellState.background = isBackground(args, layer, process.platform);
 
-  process.on('uncaughtException', (e) => { log(`uncaught: ${e?.stack || e}`); void boxes().error('QUORVEL', String(e?.stack || e)); });
-  process.on('unhandledRejection', (e: unknown) => { const s = (e as Error | null)?.stack || e; log(`unhandled: ${s}`); void boxes().error('QUORVEL', String(s)); });
+  process.on('uncaughtException', (e) => {
+    log(`uncaught: ${e?.stack || e}`);
+    void boxes().error('QUORVEL', String(e?.stack || e));
+  });
+  process.on('unhandledRejection', (e: unknown) => {
+    const s = (e as Error | null)?.stack || e;
+    log(`unhandled: ${s}`);
+    void boxes().error('QUORVEL', String(s));
+  });
 
   const bytes = await startByteServer((id) => the.bridge?.sessionOf(id));
-  if (env.QUORVEL_TEST_CONTROL) control = startTestControl(env.QUORVEL_TEST_CONTROL, () => the.win, process.pid, { url: bytes.url, key: bytes.key });
+  if (env.QUORVEL_TEST_CONTROL)
+    control = startTestControl(env.QUORVEL_TEST_CONTROL, () => the.win, process.pid, {
+      url: bytes.url,
+      key: bytes.key,
+    });
   registerAll();
 
   const exe = findBrowser();
   if (!exe) {
-    await boxes().error('QUORVEL', 'QUORVEL needs Chromium, Google Chrome or Microsoft Edge to show its window. Install one of them, then open QUORVEL again.');
+    await boxes().error(
+      'QUORVEL',
+      'QUORVEL needs Chromium, Google Chrome or Microsoft Edge to show its window. Install one of them, then open QUORVEL again.',
+    );
     lock.release();
     process.exit(1);
   }
   const appDir = env.QUORVEL_PAGE_DIR || join(root, 'dist', 'app');
   const bridgeFile = join(here, 'bridge.js');
-  if (!existsSync(join(appDir, 'index.html')) || !existsSync(bridgeFile)) fail('QUORVEL is not built: run npm run build first.');
+  if (!existsSync(join(appDir, 'index.html')) || !existsSync(bridgeFile))
+    fail('QUORVEL is not built: run npm run build first.');
   const profile = profileDir(data);
   mkdirSync(profile, { recursive: true, mode: 0o700 });
 
@@ -97,7 +119,10 @@ async function run(): Promise<void> {
     control?.close();
     // The browser writes its profile as it ends: wait for it, a few seconds at most.
     const done = () => process.exit(code);
-    if (browser.proc.exitCode !== null || browser.proc.signalCode !== null) { setTimeout(done, 20); return; }
+    if (browser.proc.exitCode !== null || browser.proc.signalCode !== null) {
+      setTimeout(done, 20);
+      return;
+    }
     browser.proc.once('exit', done);
     setTimeout(() => browser.proc.kill(), 3000).unref();
     setTimeout(done, 6000).unref();
@@ -115,23 +140,44 @@ async function run(): Promise<void> {
   };
   for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, onSignal);
 
-  const values = { version: version(), platform: process.platform, computer: () => hostname(), deviceId: () => deviceId(data), linkDev: existsSync(join(root, 'app', 'main', 'main.ts')) };
+  const values = {
+    version: version(),
+    platform: process.platform,
+    computer: () => hostname(),
+    deviceId: () => deviceId(data),
+    linkDev: existsSync(join(root, 'app', 'main', 'main.ts')),
+  };
   const win = new AppWindow({
-    cdp: browser.cdp, appDir, pins: pinsFor(), byteUrl: bytes.url, byteKey: bytes.key,
-    bridgeScript: readFileSync(bridgeFile, 'utf8'), values, downloads: downloadsDir(), staging: join(data, 'Downloading'), log, onGone: () => end(0),
+    cdp: browser.cdp,
+    appDir,
+    pins: pinsFor(),
+    byteUrl: bytes.url,
+    byteKey: bytes.key,
+    bridgeScript: readFileSync(bridgeFile, 'utf8'),
+    values,
+    downloads: downloadsDir(),
+    staging: join(data, 'Downloading'),
+    log,
+    onGone: () => end(0),
   });
   await win.open(shellState.background);
   the.win = win;
   the.bridge = win.bridge;
   background()?.attach(win, log);
   oldCopy?.atStart();
-  stopWake = watchWake(() => { log('wake'); sendPageEvent('sched:wake'); });
+  stopWake = watchWake(() => {
+    log('wake');
+    sendPageEvent('sched:wake');
+  });
   log(`ready pid=${process.pid}`);
 }
 
 /** The renderer pins and the workers'; a test run may name its own, since its page folder ships its own files. */
 function pinsFor(): Readonly<Record<string, string>> {
-  const seal: Record<string, string> = { ...(SEAL_PIN ? { [SEAL_WORKER]: SEAL_PIN } : {}), ...(BYTE_PIN ? { [BYTE_WORKER]: BYTE_PIN } : {}) };
+  const seal: Record<string, string> = {
+    ...(SEAL_PIN ? { [SEAL_WORKER]: SEAL_PIN } : {}),
+    ...(BYTE_PIN ? { [BYTE_WORKER]: BYTE_PIN } : {}),
+  };
   if (env.QUORVEL_TEST_CONTROL && env.QUORVEL_TEST_PINS) return { ...seal, ...JSON.parse(env.QUORVEL_TEST_PINS) };
   return { ...seal, ...RENDERER_PINS };
 }

@@ -30,7 +30,10 @@ export function ensureDataDir(dir: string): string {
 export const profileDir = (data: string): string => join(data, 'Browser');
 
 /** The person's Downloads folder (on Linux as the desktop's user-dirs file names it). */
-export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function downloadsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const home = env.HOME || env.USERPROFILE || homedir();
   if (platform === 'linux') {
     try {

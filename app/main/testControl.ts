@@ -20,21 +20,47 @@ export interface TestControl {
  */
 /** A test's request as it arrives: parsed JSON, its fields read only after the op names them. */
 interface TestOp {
-  id?: unknown; op?: unknown; src?: unknown; args?: unknown[]; browser?: boolean; method?: string; params?: object;
-  name?: unknown; payload?: unknown; answers?: number[];
+  id?: unknown;
+  op?: unknown;
+  src?: unknown;
+  args?: unknown[];
+  browser?: boolean;
+  method?: string;
+  params?: object;
+  name?: unknown;
+  payload?: unknown;
+  answers?: number[];
 }
 type CdpMethod = Parameters<AppWindow['page']['send']>[0];
 
-export function startTestControl(path: string, getWin: () => AppWindow | undefined, pid: number, byte: { url: string; key: string }): TestControl {
+export function startTestControl(
+  path: string,
+  getWin: () => AppWindow | undefined,
+  pid: number,
+  byte: { url: string; key: string },
+): TestControl {
   const socks = new Set<Socket>();
   const answers: number[] = [];
-  const emit = (o: unknown) => { const line = JSON.stringify(o) + '\n'; for (const s of socks) s.write(line); };
+  const emit = (o: unknown) => {
+    const line = JSON.stringify(o) + '\n';
+    for (const s of socks) s.write(line);
+  };
 
   setBoxes({
-    async error(title, text) { emit({ event: 'box', kind: 'error', title, text }); },
+    async error(title, text) {
+      emit({ event: 'box', kind: 'error', title, text });
+    },
     async ask(q: Question) {
       const a = answers.length ? answers.shift()! : 0;
-      emit({ event: 'box', kind: 'ask', title: q.title, text: q.message, detail: q.detail, buttons: q.buttons, answer: a });
+      emit({
+        event: 'box',
+        kind: 'ask',
+        title: q.title,
+        text: q.message,
+        detail: q.detail,
+        buttons: q.buttons,
+        answer: a,
+      });
       return a;
     },
   });
@@ -43,11 +69,17 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
   async function run(m: TestOp): Promise<unknown> {
     const win = getWin();
     switch (m.op) {
-      case 'ping': return { pid, ready: !!win?.bridge };
+      case 'ping':
+        return { pid, ready: !!win?.bridge };
       case 'eval': {
         if (!win) throw new Error('No window');
         const expression = `(async () => { const f = (${m.src}\n); return typeof f === 'function' ? await f(...${JSON.stringify(m.args ?? [])}) : await f; })()`;
-        const r = await win.page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+        const r = await win.page.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
         if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description || r.exceptionDetails.text);
         return r.result.value;
       }
@@ -58,20 +90,38 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
         return m.browser ? win.page.cdp.send(method, m.params as never) : win.page.send(method, m.params as never);
       }
       // Puts the bridge script after scripts the test added, as if they ran before it.
-      case 'bridgeLast': await win?.bridge.writeScript(true); return true;
-      case 'event': sendPageEvent(String(m.name), m.payload); return true;
-      case 'answers': answers.push(...(m.answers as number[])); return answers.length;
-      case 'state': return {
-        ...shellState, channels: channelNames(), binding: win?.bridge.binding, byteUrl: byte.url, byteKey: byte.key,
-        windowState: win ? await win.windowState().catch(() => 'unknown') : 'none',
-      };
-      case 'close': await win?.requestClose(); return true;
-      case 'quit': await win?.quit(); return true;
-      default: throw new Error(`Unknown op ${String(m.op)}`);
+      case 'bridgeLast':
+        await win?.bridge.writeScript(true);
+        return true;
+      case 'event':
+        sendPageEvent(String(m.name), m.payload);
+        return true;
+      case 'answers':
+        answers.push(...(m.answers as number[]));
+        return answers.length;
+      case 'state':
+        return {
+          ...shellState,
+          channels: channelNames(),
+          binding: win?.bridge.binding,
+          byteUrl: byte.url,
+          byteKey: byte.key,
+          windowState: win ? await win.windowState().catch(() => 'unknown') : 'none',
+        };
+      case 'close':
+        await win?.requestClose();
+        return true;
+      case 'quit':
+        await win?.quit();
+        return true;
+      default:
+        throw new Error(`Unknown op ${String(m.op)}`);
     }
   }
 
-  try { unlinkSync(path); } catch {}
+  try {
+    unlinkSync(path);
+  } catch {}
   const server: Server = createServer((sock) => {
     socks.add(sock);
     sock.setEncoding('utf8');
@@ -82,18 +132,34 @@ export function startTestControl(path: string, getWin: () => AppWindow | undefin
         const line = buf.slice(0, nl);
         buf = buf.slice(nl + 1);
         let m: TestOp;
-        try { m = JSON.parse(line); } catch { continue; }
+        try {
+          m = JSON.parse(line);
+        } catch {
+          continue;
+        }
         if (!m || typeof m !== 'object') continue;
-        run(m).then((value) => sock.write(JSON.stringify({ id: m.id, ok: true, value: value ?? null }) + '\n'),
-          (e) => sock.write(JSON.stringify({ id: m.id, ok: false, error: String(e?.message ?? e) }) + '\n'));
+        run(m).then(
+          (value) => sock.write(JSON.stringify({ id: m.id, ok: true, value: value ?? null }) + '\n'),
+          (e) => sock.write(JSON.stringify({ id: m.id, ok: false, error: String(e?.message ?? e) }) + '\n'),
+        );
       }
     });
     sock.on('close', () => socks.delete(sock));
     sock.on('error', () => {});
   });
-  server.listen(path, () => { try { chmodSync(path, 0o600); } catch {} });
+  server.listen(path, () => {
+    try {
+      chmodSync(path, 0o600);
+    } catch {}
+  });
   return {
     log: (line) => emit({ event: 'log', line }),
-    close: () => { for (const s of socks) s.destroy(); server.close(); try { unlinkSync(path); } catch {} },
+    close: () => {
+      for (const s of socks) s.destroy();
+      server.close();
+      try {
+        unlinkSync(path);
+      } catch {}
+    },
   };
 }

@@ -17,7 +17,10 @@ function sizeArg() {
   const i = process.argv.indexOf('--size');
   const v = i > 0 ? process.argv[i + 1] : '256M';
   const m = /^(\d+)([KMG]?)$/i.exec(v || '');
-  if (!m) { console.error('--size takes a number with K, M or G, such as 1G'); process.exit(2); }
+  if (!m) {
+    console.error('--size takes a number with K, M or G, such as 1G');
+    process.exit(2);
+  }
   const n = Number(m[1]) * { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 }[m[2].toUpperCase()];
   return Math.max(PIECE, Math.ceil(n / PIECE) * PIECE);
 }
@@ -25,7 +28,16 @@ function sizeArg() {
 async function loadHarness() {
   mkdirSync(out, { recursive: true });
   const file = join(out, 'bridge-harness.mjs');
-  await build({ entryPoints: [join(root, 'test', 'harness', 'host.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'test', 'harness', 'host.ts')],
+    outfile: file,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   return import(pathToFileURL(file).href);
 }
 
@@ -55,25 +67,40 @@ try {
   timed('cat', [src]);
   const catMs = timed('sh', ['-c', `cat "${src}" > /dev/null`]);
   const ddMs = timed('dd', [`if=${src}`, 'of=/dev/null', 'bs=8M']);
-  const read = await host.eval(async (path, total, piece) => {
-    const fs = window.quorvelDesktop.fs;
-    let sum = 0;
-    const t0 = performance.now();
-    for (let at = 0; at < total; at += piece) { const b = await fs.read(path, at, Math.min(total, at + piece)); sum += b[0] + b.length; }
-    return { ms: performance.now() - t0, sum };
-  }, src, size, PIECE);
+  const read = await host.eval(
+    async (path, total, piece) => {
+      const fs = window.quorvelDesktop.fs;
+      let sum = 0;
+      const t0 = performance.now();
+      for (let at = 0; at < total; at += piece) {
+        const b = await fs.read(path, at, Math.min(total, at + piece));
+        sum += b[0] + b.length;
+      }
+      return { ms: performance.now() - t0, sum };
+    },
+    src,
+    size,
+    PIECE,
+  );
   // The page's bytes as they are, and wrapped in a Blob (which the browser uploads without a further copy).
-  const writeAs = (asBlob) => host.eval(async (path, total, piece, blob) => {
-    const fs = window.quorvelDesktop.fs;
-    const bytes = new Uint8Array(piece);
-    crypto.getRandomValues(bytes.subarray(0, 65536));
-    const body = blob ? new Blob([bytes]) : bytes;
-    const t0 = performance.now();
-    const id = await fs.wopen(path, false);
-    for (let at = 0; at < total; at += piece) await fs.wwrite(id, body);
-    const ok = await fs.wclose(id, false);
-    return { ms: performance.now() - t0, ok };
-  }, dst, size, PIECE, asBlob);
+  const writeAs = (asBlob) =>
+    host.eval(
+      async (path, total, piece, blob) => {
+        const fs = window.quorvelDesktop.fs;
+        const bytes = new Uint8Array(piece);
+        crypto.getRandomValues(bytes.subarray(0, 65536));
+        const body = blob ? new Blob([bytes]) : bytes;
+        const t0 = performance.now();
+        const id = await fs.wopen(path, false);
+        for (let at = 0; at < total; at += piece) await fs.wwrite(id, body);
+        const ok = await fs.wclose(id, false);
+        return { ms: performance.now() - t0, ok };
+      },
+      dst,
+      size,
+      PIECE,
+      asBlob,
+    );
   const write = await writeAs(false);
   if (!write.ok || statSync(dst).size !== size) throw new Error('The written file is not complete.');
   rmSync(dst);
@@ -89,8 +116,10 @@ try {
   console.log(`\n${(size / 1024 ** 2).toFixed(0)} MiB, same file, same run:`);
   for (const [name, v] of rows) console.log(`  ${name.padEnd(64)} ${v.toFixed(0).padStart(6)} MB/s`);
   const dd = rows[4][1];
-  console.log(`\n  reads  ${(rows[0][1] / dd * 100).toFixed(0)}% of dd (target: at least 50% and 150 MB/s)`);
-  console.log(`  writes ${(rows[1][1] / dd * 100).toFixed(0)}% / ${(rows[2][1] / dd * 100).toFixed(0)}% of dd (target: at least 50% and 100 MB/s)`);
+  console.log(`\n  reads  ${((rows[0][1] / dd) * 100).toFixed(0)}% of dd (target: at least 50% and 150 MB/s)`);
+  console.log(
+    `  writes ${((rows[1][1] / dd) * 100).toFixed(0)}% / ${((rows[2][1] / dd) * 100).toFixed(0)}% of dd (target: at least 50% and 100 MB/s)`,
+  );
 } finally {
   await host.stop();
   rmSync(work, { recursive: true, force: true });

@@ -25,18 +25,25 @@ const { startHost } = await loadHarness('bytes');
 const host = await startHost();
 
 /** One read of the whole file and one write of as much, in 4 MiB pieces, through the byte server. */
-const round = () => host.eval(async (from, to, total, piece) => {
-  const fs = window.quorvelDesktop.fs;
-  let t0 = performance.now();
-  for (let at = 0; at < total; at += piece) await fs.read(from, at, Math.min(total, at + piece));
-  const read = performance.now() - t0;
-  const body = new Blob([new Uint8Array(piece)]);
-  t0 = performance.now();
-  const id = await fs.wopen(to, false);
-  for (let at = 0; at < total; at += piece) await fs.wwrite(id, body);
-  if (!(await fs.wclose(id, false))) throw new Error('the write did not finish');
-  return { read, write: performance.now() - t0 };
-}, src, dst, size, PIECE);
+const round = () =>
+  host.eval(
+    async (from, to, total, piece) => {
+      const fs = window.quorvelDesktop.fs;
+      let t0 = performance.now();
+      for (let at = 0; at < total; at += piece) await fs.read(from, at, Math.min(total, at + piece));
+      const read = performance.now() - t0;
+      const body = new Blob([new Uint8Array(piece)]);
+      t0 = performance.now();
+      const id = await fs.wopen(to, false);
+      for (let at = 0; at < total; at += piece) await fs.wwrite(id, body);
+      if (!(await fs.wclose(id, false))) throw new Error('the write did not finish');
+      return { read, write: performance.now() - t0 };
+    },
+    src,
+    dst,
+    size,
+    PIECE,
+  );
 
 try {
   spawnSync('cat', [src], { stdio: 'ignore' });
@@ -47,14 +54,19 @@ try {
   const before = await round();
   // Storage origins as a cloud service names them, one of them on loopback beside the byte server.
   await host.eval(async () => {
-    for (const a of ['http://127.0.0.1:9/quorvel/up/x', 'https://bucket.s3.example.com/quorvel/obj/y']) await window.quorvelDesktop.storageOrigin(a);
+    for (const a of ['http://127.0.0.1:9/quorvel/up/x', 'https://bucket.s3.example.com/quorvel/obj/y'])
+      await window.quorvelDesktop.storageOrigin(a);
   });
   const after = await round();
   if (statSync(dst).size !== size) throw new Error('The written file is not complete.');
   console.log(`\n${size / 1024 ** 2} MiB in 4 MiB pieces, same run (dd: ${dd.toFixed(0)} MB/s):`);
   console.log('route | before naming storage | after naming storage | after ÷ before');
-  console.log(`host-to-page (fs.read) | ${mbps(before.read).toFixed(0)} | ${mbps(after.read).toFixed(0)} | ${(before.read / after.read).toFixed(2)}`);
-  console.log(`page-to-host (fs.wwrite of Blob) | ${mbps(before.write).toFixed(0)} | ${mbps(after.write).toFixed(0)} | ${(before.write / after.write).toFixed(2)}`);
+  console.log(
+    `host-to-page (fs.read) | ${mbps(before.read).toFixed(0)} | ${mbps(after.read).toFixed(0)} | ${(before.read / after.read).toFixed(2)}`,
+  );
+  console.log(
+    `page-to-host (fs.wwrite of Blob) | ${mbps(before.write).toFixed(0)} | ${mbps(after.write).toFixed(0)} | ${(before.write / after.write).toFixed(2)}`,
+  );
 } finally {
   await host.stop();
   rmSync(work, { recursive: true, force: true });

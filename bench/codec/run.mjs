@@ -27,8 +27,17 @@ function makePlain() {
 }
 
 // The same format written and read record by record with node:crypto, one record in memory at a time.
-const ivOf = (iv, i) => { const r = Buffer.from(iv); r.writeUInt32BE((r.readUInt32BE(8) ^ i) >>> 0, 8); return r; };
-const aadOf = (i, last) => { const a = Buffer.alloc(5); a.writeUInt32BE(i, 0); a[4] = last ? 1 : 0; return a; };
+const ivOf = (iv, i) => {
+  const r = Buffer.from(iv);
+  r.writeUInt32BE((r.readUInt32BE(8) ^ i) >>> 0, 8);
+  return r;
+};
+const aadOf = (i, last) => {
+  const a = Buffer.alloc(5);
+  a.writeUInt32BE(i, 0);
+  a[4] = last ? 1 : 0;
+  return a;
+};
 function seal(key, iv, i, last, bytes) {
   const c = createCipheriv('aes-256-gcm', key, ivOf(iv, i));
   c.setAAD(aadOf(i, last));
@@ -94,11 +103,20 @@ function openssl() {
 }
 
 async function page() {
-  if (!existsSync(join(ROOT, 'dist', 'main', 'main.mjs'))) spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (!existsSync(join(ROOT, 'dist', 'main', 'main.mjs')))
+    spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const outDir = join(ROOT, 'bench', 'out');
   mkdirSync(outDir, { recursive: true });
   const harness = join(outDir, 'host.mjs');
-  await build({ entryPoints: [join(ROOT, 'test', 'harness', 'host.ts')], bundle: true, platform: 'node', format: 'esm', outfile: harness, packages: 'external', logLevel: 'error' });
+  await build({
+    entryPoints: [join(ROOT, 'test', 'harness', 'host.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: harness,
+    packages: 'external',
+    logLevel: 'error',
+  });
   const { startHost } = await import(harness);
   const host = await startHost();
   try {
@@ -133,9 +151,20 @@ try {
   console.log(`codec: ${SIZE / MiB} MiB in ${dir}`);
   makePlain();
   const p = await page();
-  const rows = [['page through the host', p.host], ['Node reference', nodeRef()], ['openssl enc -aes-256-ctr', openssl()]];
+  const rows = [
+    ['page through the host', p.host],
+    ['Node reference', nodeRef()],
+    ['openssl enc -aes-256-ctr', openssl()],
+  ];
   const total = (r) => rate(2 * (r.bytes ?? SIZE), r.enc + r.check);
-  const line = (what, r) => console.log(`${what.padEnd(26)} secure ${rate(r.bytes ?? SIZE, r.enc).toFixed(0).padStart(5)} MB/s  check ${rate(r.bytes ?? SIZE, r.check).toFixed(0).padStart(5)} MB/s  both ${total(r).toFixed(0).padStart(5)} MB/s`);
+  const line = (what, r) =>
+    console.log(
+      `${what.padEnd(26)} secure ${rate(r.bytes ?? SIZE, r.enc)
+        .toFixed(0)
+        .padStart(5)} MB/s  check ${rate(r.bytes ?? SIZE, r.check)
+        .toFixed(0)
+        .padStart(5)} MB/s  both ${total(r).toFixed(0).padStart(5)} MB/s`,
+    );
   for (const [what, r] of rows) line(what, r);
   line('page codec, in memory', p.mem);
   const pt = total(rows[0][1]);

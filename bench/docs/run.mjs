@@ -16,13 +16,30 @@ const dir = mkdtempSync(join(tmpdir(), 'qv-bench-docs-'));
 const ms = (t0) => (Number(process.hrtime.bigint() - t0) / 1e6).toFixed(1);
 
 const entry = `export * from './app/common/docs/index'; export { officeFixtures, zipBuild, cfbBuild } from './test/docFixtures';`;
-await build({ stdin: { contents: entry, resolveDir: ROOT, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: join(dir, 'docs.mjs'), logLevel: 'silent' });
+await build({
+  stdin: { contents: entry, resolveDir: ROOT, loader: 'ts' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: join(dir, 'docs.mjs'),
+  logLevel: 'silent',
+});
 const D = await import(pathToFileURL(join(dir, 'docs.mjs')).href);
 const F = D.officeFixtures(join(dir, 'office'));
 
 /** A byte source over bytes in memory that counts what is asked of it. */
 function counted(bytes) {
-  const s = { size: bytes.length, got: 0, reads: 0, read: async (a, b) => { const r = bytes.subarray(a, Math.min(b, bytes.length)); s.got += r.length; s.reads++; return r; } };
+  const s = {
+    size: bytes.length,
+    got: 0,
+    reads: 0,
+    read: async (a, b) => {
+      const r = bytes.subarray(a, Math.min(b, bytes.length));
+      s.got += r.length;
+      s.reads++;
+      return r;
+    },
+  };
   return s;
 }
 const pics = (n) => Array.from({ length: n }, () => randomBytes(Math.ceil(SIZE / n)));
@@ -39,18 +56,27 @@ const pptx = D.zipBuild(members);
 
 // A ppt: the presentation's own streams beside a pictures stream of the same size, in 512-byte sectors.
 const cfb = await D.cfbOpen(D.fromBytes(F['s.ppt']));
-const ppt = D.cfbBuild([{ name: 'Pictures', data: Buffer.concat(pics(1)) },
-  { name: 'PowerPoint Document', data: await cfb.stream('PowerPoint Document') }, { name: 'Current User', data: await cfb.stream('Current User') }]);
+const ppt = D.cfbBuild([
+  { name: 'Pictures', data: Buffer.concat(pics(1)) },
+  { name: 'PowerPoint Document', data: await cfb.stream('PowerPoint Document') },
+  { name: 'Current User', data: await cfb.stream('Current User') },
+]);
 
-for (const [name, bytes, ext] of [['pptx', pptx, 'pptx'], ['ppt', ppt, 'ppt']]) {
+for (const [name, bytes, ext] of [
+  ['pptx', pptx, 'pptx'],
+  ['ppt', ppt, 'ppt'],
+]) {
   const s = counted(bytes);
   const t0 = process.hrtime.bigint();
   const words = await D.docWords(s, ext);
-  console.log(`${name} of ${(bytes.length / MB).toFixed(0)} MB: first words "${words.split('\n')[0]}" in ${ms(t0)} ms, read ${(s.got / 1024).toFixed(0)} KiB in ${s.reads} reads`);
+  console.log(
+    `${name} of ${(bytes.length / MB).toFixed(0)} MB: first words "${words.split('\n')[0]}" in ${ms(t0)} ms, read ${(s.got / 1024).toFixed(0)} KiB in ${s.reads} reads`,
+  );
 }
 
 // The words of a docx: the readers against unzip -p and a plain strip of the XML's tags.
-const para = (i) => `<w:p><w:r><w:t>Paragraph ${i} of the long document, with a few more words in it.</w:t></w:r></w:p>`;
+const para = (i) =>
+  `<w:p><w:r><w:t>Paragraph ${i} of the long document, with a few more words in it.</w:t></w:r></w:p>`;
 const xml = `<w:document><w:body>${Array.from({ length: 200000 }, (_, i) => para(i)).join('')}</w:body></w:document>`;
 const docx = join(dir, 'long.docx');
 writeFileSync(docx, D.zipBuild([{ name: 'word/document.xml', data: xml }]));
@@ -59,9 +85,15 @@ let t0 = process.hrtime.bigint();
 const ours = D.xmlText(D.zdec(await D.zipEntry(D.fromBytes(bytes), /^word\/document\.xml$/)));
 const oursMs = ms(t0);
 t0 = process.hrtime.bigint();
-const theirs = execFileSync('sh', ['-c', `unzip -p "${docx}" word/document.xml | sed -e 's/<\\/w:p>/\\n/g' -e 's/<[^>]*>//g'`], { maxBuffer: 1e9 }).toString();
+const theirs = execFileSync(
+  'sh',
+  ['-c', `unzip -p "${docx}" word/document.xml | sed -e 's/<\\/w:p>/\\n/g' -e 's/<[^>]*>//g'`],
+  { maxBuffer: 1e9 },
+).toString();
 const theirsMs = ms(t0);
 t0 = process.hrtime.bigint();
 await D.docWords(D.fromBytes(bytes), 'docx');
 const firstMs = ms(t0);
-console.log(`docx of ${(xml.length / MB).toFixed(1)} MB of XML: whole text ${oursMs} ms (${ours.length} chars), unzip -p + sed ${theirsMs} ms (${theirs.trim().length} chars): ${(Number(oursMs) / Number(theirsMs)).toFixed(2)}x; first words only ${firstMs} ms`);
+console.log(
+  `docx of ${(xml.length / MB).toFixed(1)} MB of XML: whole text ${oursMs} ms (${ours.length} chars), unzip -p + sed ${theirsMs} ms (${theirs.trim().length} chars): ${(Number(oursMs) / Number(theirsMs)).toFixed(2)}x; first words only ${firstMs} ms`,
+);

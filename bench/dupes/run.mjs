@@ -7,7 +7,18 @@
 /* global window, document, performance */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { loadHarness } from '../lib/host.mjs';
@@ -18,7 +29,12 @@ const MB = 1024 * 1024;
 
 // A seeded generator, so every run makes the same tree.
 let seed = 0x9e3779b9;
-const rnd = () => { seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5; return (seed >>> 0) / 2 ** 32; };
+const rnd = () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 2 ** 32;
+};
 const between = (lo, hi) => Math.floor(lo * (hi / lo) ** rnd());
 
 /** Writes a file of that size from a seeded stream, in pieces, so big files never sit in memory whole. */
@@ -28,7 +44,12 @@ function writeSeeded(p, size, key) {
   let s = key >>> 0 || 1;
   for (let at = 0; at < size;) {
     const n = Math.min(piece.length, size - at);
-    for (let i = 0; i + 4 <= n; i += 4) { s ^= s << 13; s ^= s >>> 17; s ^= s << 5; piece.writeUInt32LE(s >>> 0, i); }
+    for (let i = 0; i + 4 <= n; i += 4) {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      piece.writeUInt32LE(s >>> 0, i);
+    }
     writeSync(fd, piece, 0, n, at);
     at += n;
   }
@@ -46,7 +67,11 @@ function flip(p, at) {
 function makeTree() {
   if (existsSync(join(tree, '.done'))) return;
   console.log(`making the tree in ${tree} ...`);
-  const kinds = [['files', Math.round(20000 * SCALE), 50 * 1024, 8 * MB, 'jpg'], ['videos', Math.round(300 * SCALE), 20 * MB, 200 * MB, 'mp4'], ['big', Math.max(1, Math.round(3 * SCALE)), 300 * MB, 1024 * MB, 'mov']];
+  const kinds = [
+    ['files', Math.round(20000 * SCALE), 50 * 1024, 8 * MB, 'jpg'],
+    ['videos', Math.round(300 * SCALE), 20 * MB, 200 * MB, 'mp4'],
+    ['big', Math.max(1, Math.round(3 * SCALE)), 300 * MB, 1024 * MB, 'mov'],
+  ];
   let k = 0;
   for (const [dir, n, lo, hi, ext] of kinds) {
     for (let i = 0; i < n; i++) {
@@ -98,18 +123,31 @@ function oracle(files) {
   return canon([...by.values()].filter((g) => g.length > 1));
 }
 
-const canon = (groups) => groups.map((g) => g.map((p) => relative(tree, p)).sort().join('\n')).sort();
+const canon = (groups) =>
+  groups
+    .map((g) =>
+      g
+        .map((p) => relative(tree, p))
+        .sort()
+        .join('\n'),
+    )
+    .sort();
 const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** A tool's groups from its usual output: groups of paths separated by blank lines. */
-const blocks = (text) => text.split(/\n\s*\n/).map((b) => b.split('\n').filter(Boolean)).filter((g) => g.length > 1);
+const blocks = (text) =>
+  text
+    .split(/\n\s*\n/)
+    .map((b) => b.split('\n').filter(Boolean))
+    .filter((g) => g.length > 1);
 
 /** Runs a command through a shell that reports, after it, the bytes it and its children read. */
 function timed(cmd, args) {
   const q = (a) => `'${a.replace(/'/g, "'\\''")}'`;
   const t0 = performance.now();
   const r = spawnSync('sh', ['-c', `${[cmd, ...args].map(q).join(' ')} > "$QV_OUT"; grep '^rchar' /proc/$$/io`], {
-    env: { ...process.env, QV_OUT: join(tmpdir(), `qv-bench-dupes-${cmd}.out`) }, maxBuffer: 1 << 28,
+    env: { ...process.env, QV_OUT: join(tmpdir(), `qv-bench-dupes-${cmd}.out`) },
+    maxBuffer: 1 << 28,
   });
   const s = (performance.now() - t0) / 1000;
   const bytes = Number(/rchar: (\d+)/.exec(r.stdout.toString())?.[1] ?? NaN);
@@ -118,7 +156,8 @@ function timed(cmd, args) {
 
 function rmlintGroups(json) {
   const by = new Map();
-  for (const e of JSON.parse(json)) if (e.type === 'duplicate_file') by.set(e.checksum, [...(by.get(e.checksum) ?? []), e.path]);
+  for (const e of JSON.parse(json))
+    if (e.type === 'duplicate_file') by.set(e.checksum, [...(by.get(e.checksum) ?? []), e.path]);
   return [...by.values()].filter((g) => g.length > 1);
 }
 
@@ -146,7 +185,9 @@ const peers = [
 });
 const best = new Map();
 const wrong = new Set();
-const keep = (name, r) => { if (!best.has(name) || r.s < best.get(name).s) best.set(name, r); };
+const keep = (name, r) => {
+  if (!best.has(name) || r.s < best.get(name).s) best.set(name, r);
+};
 
 const { startHost } = await loadHarness('dupes');
 const host = await startHost();
@@ -177,7 +218,11 @@ async function appRun() {
 try {
   for (let run = 0; run <= RUNS; run++) {
     const times = [];
-    const counted = (name, r) => { if (!r.ok) wrong.add(name); if (run) keep(name, r); times.push(`${name} ${r.s.toFixed(2)} s`); };
+    const counted = (name, r) => {
+      if (!r.ok) wrong.add(name);
+      if (run) keep(name, r);
+      times.push(`${name} ${r.s.toFixed(2)} s`);
+    };
     counted('QUORVEL', await appRun());
     for (const [name, cmd, args, parse] of peers) {
       const r = timed(cmd, args);
@@ -192,7 +237,9 @@ const rows = [...best].map(([name, r]) => [name, { ...r, ok: !wrong.has(name) }]
 const app = best.get('QUORVEL');
 const jd = rows.find(([n]) => n === 'jdupes -r')?.[1];
 for (const [name, r] of rows) {
-  console.log(`${name.padEnd(10)} ${r.s.toFixed(2).padStart(8)} s  ${(r.bytes / 1e6).toFixed(0).padStart(8)} MB read  ${r.ok ? 'matches the oracle' : 'DIFFERS from the oracle'}${jd ? `  ×${(r.s / jd.s).toFixed(2)} of jdupes' time` : ''}`);
+  console.log(
+    `${name.padEnd(10)} ${r.s.toFixed(2).padStart(8)} s  ${(r.bytes / 1e6).toFixed(0).padStart(8)} MB read  ${r.ok ? 'matches the oracle' : 'DIFFERS from the oracle'}${jd ? `  ×${(r.s / jd.s).toFixed(2)} of jdupes' time` : ''}`,
+  );
 }
 if (jd && app.s > jd.s) console.log('QUORVEL took longer than jdupes.');
 process.exit(rows.every(([, r]) => r.ok) ? 0 : 1);

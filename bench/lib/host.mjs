@@ -10,6 +10,15 @@ export async function loadHarness(tag) {
   const out = join(root, 'bench', 'out');
   mkdirSync(out, { recursive: true });
   const file = join(out, `${tag}-host.mjs`);
-  await build({ entryPoints: [join(root, 'test/harness/host.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'test/harness/host.ts')],
+    outfile: file,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   return import(file);
 }

@@ -2,7 +2,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const TOP = 100, SUB = 99, FILES = 10; // 100 + 100*99 = 10,000 folders; 100,000 files
+export const TOP = 100,
+  SUB = 99,
+  FILES = 10; // 100 + 100*99 = 10,000 folders; 100,000 files
 
 /** Makes the tree unless a finished one is there; `name(t, f)` and `body(t, f)` give each file's name and contents. */
 export function makeTree(tree, { name = (_t, f) => `file${f}.jpg`, body = () => '', extra } = {}) {

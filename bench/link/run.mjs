@@ -30,7 +30,9 @@ function http(method, url, headers = {}, body) {
     const r = request({ host: u.hostname, port: u.port, method, path: u.pathname, headers }, (res) => {
       const parts = [];
       res.on('data', (c) => parts.push(c));
-      res.on('end', () => ok({ status: res.statusCode, body: JSON.parse(Buffer.concat(parts).toString('utf8') || '{}') }));
+      res.on('end', () =>
+        ok({ status: res.statusCode, body: JSON.parse(Buffer.concat(parts).toString('utf8') || '{}') }),
+      );
     });
     r.on('error', bad);
     if (body !== undefined) r.write(body);
@@ -42,7 +44,16 @@ async function loadBrowser() {
   const out = join(root, 'bench', 'out');
   mkdirSync(out, { recursive: true });
   const file = join(out, 'link-browser.mjs');
-  await build({ entryPoints: [join(root, 'test/harness/browser.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'test/harness/browser.ts')],
+    outfile: file,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   return import(file);
 }
 
@@ -57,51 +68,98 @@ async function app() {
   const raw = randomBytes(32).toString('base64');
   const host = await startHost({ env: { QUORVEL_TEST_LAN_PORT: String(PORT) } });
   const web = await servePage();
-  const browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ['--disable-web-security', '--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: browserPath(),
+    headless: true,
+    args: ['--disable-web-security', '--disable-gpu'],
+  });
   try {
-    await host.eval(async (k, d) => {
-      const { state, handles, vault, crypto: c, encode } = window.QV;
-      vault.Vault.dek = await c.importDek(encode.b64ToBytes(k));
-      const S = state.S;
-      S.cloudKey = vault.Vault.dek;
-      S.cloud = { user: 'me', token: 't' };
-      S.settings.dest = 'drive';
-      S.settings.encryptBackup = true;
-      S.dest.drive = new handles.DDir(d);
-      await window.QV.phones.rxStart();
-      window.QV.phones.rxShowCode();
-    }, raw, drive);
+    await host.eval(
+      async (k, d) => {
+        const { state, handles, vault, crypto: c, encode } = window.QV;
+        vault.Vault.dek = await c.importDek(encode.b64ToBytes(k));
+        const S = state.S;
+        S.cloudKey = vault.Vault.dek;
+        S.cloud = { user: 'me', token: 't' };
+        S.settings.dest = 'drive';
+        S.settings.encryptBackup = true;
+        S.dest.drive = new handles.DDir(d);
+        await window.QV.phones.rxStart();
+        window.QV.phones.rxShowCode();
+      },
+      raw,
+      drive,
+    );
     // Pairing from here: the proof is the computer page's own function over the same key.
     const code = await host.eval(() => window.QV.phones.RX.code);
-    const nonce = (await http('POST', `http://127.0.0.1:${PORT}/qv/nonce`, { 'Content-Type': 'application/json' }, '{}')).body.nonce;
-    const proof = await host.eval(async (c, n) => window.QV.phones.linkProof(window.QV.state.S.cloudKey, c, window.QV.phones.fromB64u(n)), code, nonce);
-    const pair = await http('POST', `http://127.0.0.1:${PORT}/qv/pair`, { 'Content-Type': 'application/json' }, JSON.stringify({ code, proof, phone: 'Bench phone', phoneId: 'bench' }));
+    const nonce = (
+      await http('POST', `http://127.0.0.1:${PORT}/qv/nonce`, { 'Content-Type': 'application/json' }, '{}')
+    ).body.nonce;
+    const proof = await host.eval(
+      async (c, n) => window.QV.phones.linkProof(window.QV.state.S.cloudKey, c, window.QV.phones.fromB64u(n)),
+      code,
+      nonce,
+    );
+    const pair = await http(
+      'POST',
+      `http://127.0.0.1:${PORT}/qv/pair`,
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ code, proof, phone: 'Bench phone', phoneId: 'bench' }),
+    );
     const name = pair.body.computer;
     const ctx = await browser.newContext({ bypassCSP: true });
     const page = await ctx.newPage();
     await page.goto(web.url);
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
-    const ms = await page.evaluate(async ([k, token, port, name, count, size]) => {
-      const { state, crypto: c, encode, phones } = window.QV;
-      const S = state.S;
-      S.cloudKey = await c.importDek(encode.b64ToBytes(k));
-      S.cloud = { user: 'me', token: 't' };
-      S.settings.pc = { host: '127.0.0.1', port, name, token, paired: Date.now() };
-      const piece = crypto.getRandomValues(new Uint8Array(65536));
-      const list = Array.from({ length: count }, (_, i) => {
-        const mtime = Date.UTC(2024, 0, 1 + i);
-        const n = `v${i}.mp4`;
-        return {
-          id: i, name: n, shown: n, ext: 'mp4', nx: 'mp4', cat: 'video', size, mtime, date: mtime, dateSrc: 'changed', path: n, srcId: 'b', srcName: 'Phone', locked: false,
-          handle: { kind: 'file', name: n, getFile: async () => new File(Array.from({ length: size / 65536 }, () => piece), n, { lastModified: mtime }) },
-        };
-      });
-      const t0 = performance.now();
-      await phones.pcBackup(list, {});
-      const e = S.bkLog[0];
-      if (e.written !== count) throw new Error(`only ${e.written} of ${count} saved: ${e.msg ?? ""} ${JSON.stringify(e.bad ?? []).slice(0, 600)} failed=${e.failed}`);
-      return performance.now() - t0;
-    }, [raw, pair.body.token, PORT, name, COUNT, FILE]);
+    const ms = await page.evaluate(
+      async ([k, token, port, name, count, size]) => {
+        const { state, crypto: c, encode, phones } = window.QV;
+        const S = state.S;
+        S.cloudKey = await c.importDek(encode.b64ToBytes(k));
+        S.cloud = { user: 'me', token: 't' };
+        S.settings.pc = { host: '127.0.0.1', port, name, token, paired: Date.now() };
+        const piece = crypto.getRandomValues(new Uint8Array(65536));
+        const list = Array.from({ length: count }, (_, i) => {
+          const mtime = Date.UTC(2024, 0, 1 + i);
+          const n = `v${i}.mp4`;
+          return {
+            id: i,
+            name: n,
+            shown: n,
+            ext: 'mp4',
+            nx: 'mp4',
+            cat: 'video',
+            size,
+            mtime,
+            date: mtime,
+            dateSrc: 'changed',
+            path: n,
+            srcId: 'b',
+            srcName: 'Phone',
+            locked: false,
+            handle: {
+              kind: 'file',
+              name: n,
+              getFile: async () =>
+                new File(
+                  Array.from({ length: size / 65536 }, () => piece),
+                  n,
+                  { lastModified: mtime },
+                ),
+            },
+          };
+        });
+        const t0 = performance.now();
+        await phones.pcBackup(list, {});
+        const e = S.bkLog[0];
+        if (e.written !== count)
+          throw new Error(
+            `only ${e.written} of ${count} saved: ${e.msg ?? ''} ${JSON.stringify(e.bad ?? []).slice(0, 600)} failed=${e.failed}`,
+          );
+        return performance.now() - t0;
+      },
+      [raw, pair.body.token, PORT, name, COUNT, FILE],
+    );
     return ms;
   } finally {
     await browser.close();
@@ -121,7 +179,10 @@ async function peerAsync() {
   const server = createServer((req, res) => {
     const out = createWriteStream(dst);
     req.pipe(out);
-    out.on('finish', () => { res.writeHead(200); res.end('ok'); });
+    out.on('finish', () => {
+      res.writeHead(200);
+      res.end('ok');
+    });
   });
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
   const port = server.address().port;
@@ -141,7 +202,11 @@ mkdirSync(work, { recursive: true });
 console.log(`${COUNT} files of 16 MiB (${(BYTES / 2 ** 30).toFixed(2)} GiB) over loopback`);
 const a = await app();
 const p = await peerAsync();
-console.log(`QUORVEL Link (phone page → computer, encrypted, saved and checked): ${rate(BYTES, a).toFixed(1)} MB/s (${(a / 1000).toFixed(1)} s)`);
-console.log(`curl -T into a Node server + sha256sum:                            ${rate(BYTES, p).toFixed(1)} MB/s (${(p / 1000).toFixed(1)} s)`);
+console.log(
+  `QUORVEL Link (phone page → computer, encrypted, saved and checked): ${rate(BYTES, a).toFixed(1)} MB/s (${(a / 1000).toFixed(1)} s)`,
+);
+console.log(
+  `curl -T into a Node server + sha256sum:                            ${rate(BYTES, p).toFixed(1)} MB/s (${(p / 1000).toFixed(1)} s)`,
+);
 console.log(`ratio (QUORVEL / curl + sha256sum): ${(rate(BYTES, a) / rate(BYTES, p)).toFixed(2)}`);
 rmSync(work, { recursive: true, force: true });

@@ -17,7 +17,17 @@ const photos = join(dir, 'photos');
 mkdirSync(photos);
 console.log(`making ${N} photos of 1600x1200 ...`);
 for (let i = 0; i < 16; i++) {
-  const jpeg = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: `hsl(${i * 22},60%,50%)`, noise: { type: 'gaussian', mean: 0, sigma: 20 } } }).jpeg({ quality: 85 }).toBuffer();
+  const jpeg = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: `hsl(${i * 22},60%,50%)`,
+      noise: { type: 'gaussian', mean: 0, sigma: 20 },
+    },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
   for (let k = i; k < N; k += 16) writeFileSync(join(photos, `IMG_${String(k).padStart(5, '0')}.jpg`), jpeg);
 }
 
@@ -38,7 +48,8 @@ const FIRST60 = `new Promise((ok) => {
   };
   tick();
 })`;
-const big = (host) => host.cdp('Emulation.setDeviceMetricsOverride', { width: 1900, height: 1600, deviceScaleFactor: 1, mobile: false });
+const big = (host) =>
+  host.cdp('Emulation.setDeviceMetricsOverride', { width: 1900, height: 1600, deviceScaleFactor: 1, mobile: false });
 
 async function scrollPeak(host) {
   let peak = treeRss(host.pid);
@@ -56,21 +67,27 @@ async function ours(count) {
   try {
     await host.eval(ENTER);
     await big(host);
-    await host.eval(async (d, count) => {
-      const w = window;
-      const { S } = w.QV.state;
-      S.settings.view = 'grid';
-      S.sources = [{ id: 'b', name: 'Photos', handle: new w.QV.handles.DDir(d) }];
-      await w.QV.search.scan();
-      S.files = S.files.sort((a, b) => (a.name < b.name ? -1 : 1)).slice(0, count);
-      S.fileById = new Map(S.files.map((f) => [f.id, f]));
-      window.__tiles = '#libList [data-th]';
-      window.__want = count;
-      window.__t0 = performance.now();
-      w.QV.libView.renderLibrary();
-    }, photos, count);
+    await host.eval(
+      async (d, count) => {
+        const w = window;
+        const { S } = w.QV.state;
+        S.settings.view = 'grid';
+        S.sources = [{ id: 'b', name: 'Photos', handle: new w.QV.handles.DDir(d) }];
+        await w.QV.search.scan();
+        S.files = S.files.sort((a, b) => (a.name < b.name ? -1 : 1)).slice(0, count);
+        S.fileById = new Map(S.files.map((f) => [f.id, f]));
+        window.__tiles = '#libList [data-th]';
+        window.__want = count;
+        window.__t0 = performance.now();
+        w.QV.libView.renderLibrary();
+      },
+      photos,
+      count,
+    );
     const first = await host.eval(FIRST60);
-    await host.eval(() => { for (let b; (b = document.querySelector('#libList .more-btn'));) b.click(); });
+    await host.eval(() => {
+      for (let b; (b = document.querySelector('#libList .more-btn'));) b.click();
+    });
     return { first, peak: await scrollPeak(host) };
   } finally {
     await host.stop();
@@ -82,17 +99,26 @@ async function plain(count) {
   try {
     await host.eval(ENTER);
     await big(host);
-    await host.eval((d, count) => {
-      const names = Array.from({ length: count }, (_, k) => `IMG_${String(k).padStart(5, '0')}.jpg`);
-      const box = document.createElement('div');
-      box.style.cssText = 'display:grid;grid-template-columns:repeat(auto-fill,minmax(160px,1fr));gap:8px';
-      window.__tiles = '#plainTiles > div';
-      window.__want = count;
-      box.id = 'plainTiles';
-      window.__t0 = performance.now();
-      box.innerHTML = names.map((n) => `<div style="height:120px"><img loading="lazy" style="width:100%;height:100%;object-fit:cover" src="${location.origin}/__file?p=${encodeURIComponent(d + '/' + n)}&w=480"></div>`).join('');
-      document.getElementById('pane-library').replaceChildren(box);
-    }, photos, count);
+    await host.eval(
+      (d, count) => {
+        const names = Array.from({ length: count }, (_, k) => `IMG_${String(k).padStart(5, '0')}.jpg`);
+        const box = document.createElement('div');
+        box.style.cssText = 'display:grid;grid-template-columns:repeat(auto-fill,minmax(160px,1fr));gap:8px';
+        window.__tiles = '#plainTiles > div';
+        window.__want = count;
+        box.id = 'plainTiles';
+        window.__t0 = performance.now();
+        box.innerHTML = names
+          .map(
+            (n) =>
+              `<div style="height:120px"><img loading="lazy" style="width:100%;height:100%;object-fit:cover" src="${location.origin}/__file?p=${encodeURIComponent(d + '/' + n)}&w=480"></div>`,
+          )
+          .join('');
+        document.getElementById('pane-library').replaceChildren(box);
+      },
+      photos,
+      count,
+    );
     const first = await host.eval(FIRST60);
     return { first, peak: await scrollPeak(host) };
   } finally {
@@ -104,10 +130,14 @@ try {
   const mb = (b) => `${(b / 2 ** 20).toFixed(0)} MB`;
   const a1 = await ours(FIRST);
   const b1 = await plain(FIRST);
-  console.log(`first 60 pictures of ${FIRST} photos: QUORVEL ${a1.first.toFixed(0)} ms, plain lazy tiles ${b1.first.toFixed(0)} ms (${(a1.first / b1.first).toFixed(2)}x)`);
+  console.log(
+    `first 60 pictures of ${FIRST} photos: QUORVEL ${a1.first.toFixed(0)} ms, plain lazy tiles ${b1.first.toFixed(0)} ms (${(a1.first / b1.first).toFixed(2)}x)`,
+  );
   const a2 = await ours(N);
   const b2 = await plain(N);
-  console.log(`peak memory scrolling ${N} tiles (host and browser): QUORVEL ${mb(a2.peak)}, plain lazy tiles ${mb(b2.peak)} (${(a2.peak / b2.peak).toFixed(2)}x)`);
+  console.log(
+    `peak memory scrolling ${N} tiles (host and browser): QUORVEL ${mb(a2.peak)}, plain lazy tiles ${mb(b2.peak)} (${(a2.peak / b2.peak).toFixed(2)}x)`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -17,16 +17,38 @@ const photos = process.env.QV_BENCH_PHOTOS || join(tmpdir(), 'qv-bench-pictures'
 
 const pool = async (items, n, fn) => {
   let next = 0;
-  await Promise.all(Array.from({ length: Math.min(n, items.length) }, async () => { while (next < items.length) { const i = next++; await fn(items[i], i); } }));
+  await Promise.all(
+    Array.from({ length: Math.min(n, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i], i);
+      }
+    }),
+  );
 };
 
 async function makePhotos() {
   const done = join(photos, `.done-${N}`);
-  if (existsSync(done)) return readdirSync(photos).filter((n) => n.endsWith('.jpg')).sort().slice(0, N).map((n) => join(photos, n));
+  if (existsSync(done))
+    return readdirSync(photos)
+      .filter((n) => n.endsWith('.jpg'))
+      .sort()
+      .slice(0, N)
+      .map((n) => join(photos, n));
   mkdirSync(photos, { recursive: true });
   console.log(`making ${N} photos of 4000x3000 in ${photos} ...`);
   // A smooth picture with fine grain, as a camera gives: a gradient tinted per file, plus noise.
-  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 0, sigma: 18 } } }).raw().toBuffer();
+  const grain = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 0, sigma: 18 },
+    },
+  })
+    .raw()
+    .toBuffer();
   const files = Array.from({ length: N }, (_, i) => join(photos, `IMG_${String(i).padStart(4, '0')}.jpg`));
   await pool(files, Math.max(2, Math.floor(cpus().length / 2)), async (f, i) => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000"><defs><linearGradient id="g" x2="1" y2="1">
@@ -34,7 +56,8 @@ async function makePhotos() {
       <rect width="4000" height="3000" fill="url(#g)"/><circle cx="${1000 + (i % 7) * 300}" cy="1500" r="700" fill="hsl(${(i * 53) % 360},80%,50%)"/></svg>`;
     await sharp(Buffer.from(svg))
       .composite([{ input: grain, raw: { width: 4000, height: 3000, channels: 3 }, blend: 'add' }])
-      .jpeg({ quality: 88 }).toFile(f);
+      .jpeg({ quality: 88 })
+      .toFile(f);
   });
   writeFileSync(done, '');
   return files;
@@ -46,14 +69,27 @@ async function startHost(data) {
   if (!existsSync(main)) throw new Error('The host is not built: run node scripts/build.mjs');
   const ctl = join(data, '..', 'ctl.sock');
   const proc = spawn(process.execPath, [main], {
-    env: { ...process.env, QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: data, QUORVEL_TEST_CONTROL: ctl, QUORVEL_PAGE_DIR: join(root, 'dist', 'app-test') },
+    env: {
+      ...process.env,
+      QUORVEL_HEADLESS: '1',
+      QUORVEL_DATA_DIR: data,
+      QUORVEL_TEST_CONTROL: ctl,
+      QUORVEL_PAGE_DIR: join(root, 'dist', 'app-test'),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const t0 = Date.now();
   let sock;
   while (!sock) {
     if (Date.now() - t0 > 20000) throw new Error('The host did not start.');
-    sock = await new Promise((ok) => { const s = connect(ctl); s.once('connect', () => ok(s)); s.once('error', () => { s.destroy(); setTimeout(() => ok(null), 100); }); });
+    sock = await new Promise((ok) => {
+      const s = connect(ctl);
+      s.once('connect', () => ok(s));
+      s.once('error', () => {
+        s.destroy();
+        setTimeout(() => ok(null), 100);
+      });
+    });
   }
   let buf = '';
   const waiting = new Map();
@@ -63,22 +99,51 @@ async function startHost(data) {
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const m = JSON.parse(buf.slice(0, nl));
       buf = buf.slice(nl + 1);
-      if (m.id && waiting.has(m.id)) { waiting.get(m.id)(m.value); waiting.delete(m.id); }
+      if (m.id && waiting.has(m.id)) {
+        waiting.get(m.id)(m.value);
+        waiting.delete(m.id);
+      }
     }
   });
-  const ask = (op) => new Promise((ok) => { const i = ++id; waiting.set(i, ok); sock.write(JSON.stringify({ id: i, op }) + '\n'); });
+  const ask = (op) =>
+    new Promise((ok) => {
+      const i = ++id;
+      waiting.set(i, ok);
+      sock.write(JSON.stringify({ id: i, op }) + '\n');
+    });
   while (!(await ask('ping'))?.ready) {
     if (Date.now() - t0 > 20000) throw new Error('The host did not open its window.');
     await new Promise((r) => setTimeout(r, 100));
   }
   const st = await ask('state');
   const ended = new Promise((ok) => proc.once('exit', ok));
-  return { url: st.byteUrl, key: st.byteKey, pid: proc.pid, stop: async () => { sock.destroy(); proc.kill('SIGTERM'); await ended; } };
+  return {
+    url: st.byteUrl,
+    key: st.byteKey,
+    pid: proc.pid,
+    stop: async () => {
+      sock.destroy();
+      proc.kill('SIGTERM');
+      await ended;
+    },
+  };
 }
 
 // CPU seconds, which a loaded machine shares out but does not add to: a process tree's own (the host, its maker and its browser) and the ended children's of this one (the peer's).
-const TICKS = (() => { try { return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100; } catch { return 100; } })();
-const statOf = (pid) => { const t = readFileSync(`/proc/${pid}/stat`, 'utf8'); return t.slice(t.lastIndexOf(')') + 2).split(' ').map(Number); };
+const TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+const statOf = (pid) => {
+  const t = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return t
+    .slice(t.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
+};
 function treeCpu(pid) {
   try {
     const f = statOf(pid);
@@ -88,7 +153,14 @@ function treeCpu(pid) {
     return NaN;
   }
 }
-const childCpu = () => { try { const f = statOf('self'); return (f[13] + f[14]) / TICKS; } catch { return NaN; } };
+const childCpu = () => {
+  try {
+    const f = statOf('self');
+    return (f[13] + f[14]) / TICKS;
+  } catch {
+    return NaN;
+  }
+};
 
 async function viaHost(files) {
   const tmp = mkdtempSync(join(tmpdir(), 'qv-bench-pics-host-'));
@@ -100,9 +172,12 @@ async function viaHost(files) {
     const c0 = treeCpu(host.pid);
     const t0 = performance.now();
     await pool(files, JOBS, async (f, i) => {
-      const r = await globalThis.fetch(`${host.url}/__file?p=${encodeURIComponent(f)}&w=${WIDTH}`, { headers: { 'X-Quorvel-Key': host.key } });
+      const r = await globalThis.fetch(`${host.url}/__file?p=${encodeURIComponent(f)}&w=${WIDTH}`, {
+        headers: { 'X-Quorvel-Key': host.key },
+      });
       const body = Buffer.from(await r.arrayBuffer());
-      if (r.status !== 200 || r.headers.get('x-quorvel-small') !== '1') throw new Error(`no small picture for ${f} (${r.status})`);
+      if (r.status !== 200 || r.headers.get('x-quorvel-small') !== '1')
+        throw new Error(`no small picture for ${f} (${r.status})`);
       if (i === 0) first = body;
     });
     const secs = (performance.now() - t0) / 1000;
@@ -113,22 +188,35 @@ async function viaHost(files) {
   }
 }
 
-const has = (cmd, args, word) => { try { return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).includes(word); } catch { return false; } };
-const run = (cmd, args) => new Promise((ok, bad) => {
-  const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
-  p.stderr.on('data', (c) => { err += c; });
-  p.on('close', (code) => (code === 0 ? ok() : bad(new Error(`${cmd} failed: ${err.slice(-300)}`))));
-});
+const has = (cmd, args, word) => {
+  try {
+    return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).includes(word);
+  } catch {
+    return false;
+  }
+};
+const run = (cmd, args) =>
+  new Promise((ok, bad) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    p.stderr.on('data', (c) => {
+      err += c;
+    });
+    p.on('close', (code) => (code === 0 ? ok() : bad(new Error(`${cmd} failed: ${err.slice(-300)}`))));
+  });
 
 /** vipsthumbnail, one process a core, each working through its share of the files. */
 async function viaVips(files) {
   const out = mkdtempSync(join(tmpdir(), 'qv-bench-pics-vips-'));
   try {
-    const shares = Array.from({ length: JOBS }, (_, j) => files.filter((_, i) => i % JOBS === j)).filter((s) => s.length);
+    const shares = Array.from({ length: JOBS }, (_, j) => files.filter((_, i) => i % JOBS === j)).filter(
+      (s) => s.length,
+    );
     const c0 = childCpu();
     const t0 = performance.now();
-    await Promise.all(shares.map((s) => run('vipsthumbnail', ['--size', `${WIDTH}x${WIDTH}`, '-o', join(out, '%s.jpg[Q=82]'), ...s])));
+    await Promise.all(
+      shares.map((s) => run('vipsthumbnail', ['--size', `${WIDTH}x${WIDTH}`, '-o', join(out, '%s.jpg[Q=82]'), ...s])),
+    );
     const secs = (performance.now() - t0) / 1000;
     return { secs, cpu: childCpu() - c0, first: readFileSync(join(out, basename(files[0]))) };
   } finally {
@@ -140,27 +228,52 @@ async function viaMagick(files, magick) {
   const out = mkdtempSync(join(tmpdir(), 'qv-bench-pics-magick-'));
   try {
     const t0 = performance.now();
-    await pool(files, JOBS, (f, i) => run(magick, ['-define', `jpeg:size=${WIDTH * 2}x${WIDTH * 2}`, f, '-auto-orient', '-thumbnail', `${WIDTH}x${WIDTH}`, '-quality', '82', join(out, `${i}.jpg`)]));
+    await pool(files, JOBS, (f, i) =>
+      run(magick, [
+        '-define',
+        `jpeg:size=${WIDTH * 2}x${WIDTH * 2}`,
+        f,
+        '-auto-orient',
+        '-thumbnail',
+        `${WIDTH}x${WIDTH}`,
+        '-quality',
+        '82',
+        join(out, `${i}.jpg`),
+      ]),
+    );
     return (performance.now() - t0) / 1000;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 }
 
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
-const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
 const TARGET = 1.5;
 
 const files = await makePhotos();
 // All read the same files; one untimed pass puts them in the page cache alike.
 await pool(files, JOBS, (f) => sharp(f).metadata());
-console.log(`${files.length} photos of 4000x3000 to ${WIDTH} px pictures, ${JOBS} at once; load average before: ${load()} (${cpus().length} cores)`);
+console.log(
+  `${files.length} photos of 4000x3000 to ${WIDTH} px pictures, ${JOBS} at once; load average before: ${load()} (${cpus().length} cores)`,
+);
 // The peers are Debian packages; the project's setup installs them when they are missing.
 if (!has('vipsthumbnail', ['--version'], 'vips')) {
-  try { execFileSync('bash', [join(root, 'scripts', 'setup.sh'), '--quiet', '--bench'], { stdio: 'inherit' }); } catch {}
+  try {
+    execFileSync('bash', [join(root, 'scripts', 'setup.sh'), '--quiet', '--bench'], { stdio: 'inherit' });
+  } catch {}
 }
 const vips = has('vipsthumbnail', ['--version'], 'vips');
-if (!vips) console.log('vipsthumbnail (Debian libvips-tools) is not installed: no comparison with it. Install it (scripts/setup.sh --bench as root, or apt-get install libvips-tools), then run again.');
+if (!vips)
+  console.log(
+    'vipsthumbnail (Debian libvips-tools) is not installed: no comparison with it. Install it (scripts/setup.sh --bench as root, or apt-get install libvips-tools), then run again.',
+  );
 const ratios = [];
 const cpuRatios = [];
 const hostAll = [];
@@ -186,18 +299,32 @@ const hostMed = median(hostAll);
 console.log(`host media path: median ${hostMed.toFixed(2)} s = ${(files.length / hostMed).toFixed(1)} pictures/s`);
 if (sample) {
   const [a, b] = await Promise.all([sharp(sample.host.first).metadata(), sharp(sample.vips.first).metadata()]);
-  console.log(`picture of ${basename(files[0])}: host ${a.width}x${a.height} ${sample.host.first.length} bytes, vipsthumbnail ${b.width}x${b.height} ${sample.vips.first.length} bytes`);
+  console.log(
+    `picture of ${basename(files[0])}: host ${a.width}x${a.height} ${sample.host.first.length} bytes, vipsthumbnail ${b.width}x${b.height} ${sample.vips.first.length} bytes`,
+  );
   const vipsMed = median(vipsAll);
   const ratio = median(ratios);
   console.log(`vipsthumbnail: median ${vipsMed.toFixed(2)} s = ${(files.length / vipsMed).toFixed(1)} pictures/s`);
-  console.log(`ratio host/vipsthumbnail: median ${ratio.toFixed(2)}x of ${ratios.length} rounds (${ratios.map((x) => x.toFixed(2)).join(', ')}); target: within ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
+  console.log(
+    `ratio host/vipsthumbnail: median ${ratio.toFixed(2)}x of ${ratios.length} rounds (${ratios.map((x) => x.toFixed(2)).join(', ')}); target: within ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT MET'}`,
+  );
   // CPU time does not swing with the machine's load the way wall time does: it says whether the host does more work per picture.
-  if (cpuRatios.every(Number.isFinite)) console.log(`CPU time host/vipsthumbnail: median ${median(cpuRatios).toFixed(2)}x`);
+  if (cpuRatios.every(Number.isFinite))
+    console.log(`CPU time host/vipsthumbnail: median ${median(cpuRatios).toFixed(2)}x`);
 }
-const magick = process.env.QV_BENCH_MAGICK === '0' ? null : has('magick', ['-version'], 'ImageMagick') ? 'magick' : has('convert', ['-version'], 'ImageMagick') ? 'convert' : null;
+const magick =
+  process.env.QV_BENCH_MAGICK === '0'
+    ? null
+    : has('magick', ['-version'], 'ImageMagick')
+      ? 'magick'
+      : has('convert', ['-version'], 'ImageMagick')
+        ? 'convert'
+        : null;
 if (magick) {
   const secs = await viaMagick(files, magick);
-  console.log(`ImageMagick (${magick}): ${secs.toFixed(2)} s = ${(files.length / secs).toFixed(1)} pictures/s, host/ImageMagick ${(hostMed / secs).toFixed(2)}x`);
-}
-else if (process.env.QV_BENCH_MAGICK !== '0') console.log('ImageMagick is not installed: no comparison with it (apt-get install imagemagick).');
+  console.log(
+    `ImageMagick (${magick}): ${secs.toFixed(2)} s = ${(files.length / secs).toFixed(1)} pictures/s, host/ImageMagick ${(hostMed / secs).toFixed(2)}x`,
+  );
+} else if (process.env.QV_BENCH_MAGICK !== '0')
+  console.log('ImageMagick is not installed: no comparison with it (apt-get install imagemagick).');
 console.log(`load average after: ${load()}`);

@@ -18,31 +18,92 @@ import { work, src, PW, makeSource, total, timed, have, listFiles } from '../lib
 
 /** The proportional memory of the host and, apart, of every process below it (its browser), in MB; Linux only. */
 function memory(pid) {
-  const kids = (p) => { try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; } };
-  const pss = (p) => { try { return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024; } catch { return 0; } };
-  const below = []; const todo = kids(pid);
-  while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
-  const kind = (p) => { try { return /--type=([\w-]+)/.exec(readFileSync(`/proc/${p}/cmdline`, 'utf8'))?.[1] || 'browser'; } catch { return '?'; } };
-  return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0), each: below.map((p) => `${kind(p)} ${pss(p).toFixed(0)}`) };
+  const kids = (p) => {
+    try {
+      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const pss = (p) => {
+    try {
+      return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  const below = [];
+  const todo = kids(pid);
+  while (todo.length) {
+    const p = todo.pop();
+    below.push(p);
+    todo.push(...kids(p));
+  }
+  const kind = (p) => {
+    try {
+      return /--type=([\w-]+)/.exec(readFileSync(`/proc/${p}/cmdline`, 'utf8'))?.[1] || 'browser';
+    } catch {
+      return '?';
+    }
+  };
+  return {
+    host: pss(pid),
+    browser: below.reduce((a, p) => a + pss(p), 0),
+    each: below.map((p) => `${kind(p)} ${pss(p).toFixed(0)}`),
+  };
 }
 
 /** CPU seconds used so far by the host and by every process below it (its browser); Linux only. */
 function cpu(pid) {
-  const kids = (p) => { try { return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number); } catch { return []; } };
+  const kids = (p) => {
+    try {
+      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
   // utime and stime, fields 14 and 15, counted after the command's closing parenthesis.
-  const used = (p) => { try { const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' '); return (Number(f[11]) + Number(f[12])) / 100; } catch { return 0; } };
-  const below = []; const todo = kids(pid);
-  while (todo.length) { const p = todo.pop(); below.push(p); todo.push(...kids(p)); }
+  const used = (p) => {
+    try {
+      const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  const below = [];
+  const todo = kids(pid);
+  while (todo.length) {
+    const p = todo.pop();
+    below.push(p);
+    todo.push(...kids(p));
+  }
   // The page's one thread, the limit of a restore.
-  const page = (p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer') ? used(`${p}/task/${p}`) : 0; } catch { return 0; } };
-  return { host: used(pid), browser: below.reduce((a, p) => a + used(p), 0), page: below.reduce((a, p) => a + page(p), 0) };
+  const page = (p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer') ? used(`${p}/task/${p}`) : 0;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    host: used(pid),
+    browser: below.reduce((a, p) => a + used(p), 0),
+    page: below.reduce((a, p) => a + page(p), 0),
+  };
 }
 
 /** The pins of another built page's own worker and PDF files, for the host to run that page's. */
 function pinsOf(page) {
   const pins = {};
   for (const f of ['seal.worker.js', 'byte.worker.js', 'pdf/pdf.min.mjs', 'pdf/pdf.worker.min.mjs']) {
-    try { pins[f] = createHash('sha256').update(readFileSync(join(page, f))).digest('hex'); } catch { /* not in that build */ }
+    try {
+      pins[f] = createHash('sha256')
+        .update(readFileSync(join(page, f)))
+        .digest('hex');
+    } catch {
+      /* not in that build */
+    }
   }
   return JSON.stringify(pins);
 }
@@ -55,52 +116,108 @@ async function appRuns(enc, results, page) {
   const { startHost } = await loadHarness('restore');
   const bk = join(out, enc ? 'bk-enc' : 'bk-plain');
   const into = join(out, enc ? 'app-enc' : 'app-plain');
-  for (const d of [bk, into]) { rmSync(d, { recursive: true, force: true }); mkdirSync(d, { recursive: true }); }
+  for (const d of [bk, into]) {
+    rmSync(d, { recursive: true, force: true });
+    mkdirSync(d, { recursive: true });
+  }
   const answers = join(out, `answers-${enc ? 'enc' : 'plain'}.json`);
   writeFileSync(answers, JSON.stringify([into, into]));
-  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers, ...(page ? { QUORVEL_PAGE_DIR: page, QUORVEL_TEST_PINS: pinsOf(page) } : {}) } });
+  const host = await startHost({
+    env: {
+      QUORVEL_DIALOG_ANSWERS: answers,
+      ...(page ? { QUORVEL_PAGE_DIR: page, QUORVEL_TEST_PINS: pinsOf(page) } : {}),
+    },
+  });
   const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'} backup)${page ? ` [${page}]` : ''}`;
   try {
-    const n = await host.eval(async (pw, src, bk, enc) => {
-      const QV = window.QV;
-      await QV.vault.Vault.create(pw);
-      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
-      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(bk) });
-      await QV.db.DB.set('settings', { dest: 'computer', destChosen: true, encAsked: true, encryptBackup: enc, orgDest: 'x' });
-      await QV.enter.enterApp();
-      await QV.bkRun.backup();
-      await QV.saveTab.loadBackups();
-      return QV.state.S.bfiles.length;
-    }, PW, src, bk, enc);
+    const n = await host.eval(
+      async (pw, src, bk, enc) => {
+        const QV = window.QV;
+        await QV.vault.Vault.create(pw);
+        await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
+        await QV.db.DB.set('dest', { computer: new QV.handles.DDir(bk) });
+        await QV.db.DB.set('settings', {
+          dest: 'computer',
+          destChosen: true,
+          encAsked: true,
+          encryptBackup: enc,
+          orgDest: 'x',
+        });
+        await QV.enter.enterApp();
+        await QV.bkRun.backup();
+        await QV.saveTab.loadBackups();
+        return QV.state.S.bfiles.length;
+      },
+      PW,
+      src,
+      bk,
+      enc,
+    );
     for (const phase of ['first', 'again (all there)']) {
       // The browser's memory at its highest during the run.
       let peak = memory(host.pid).browser;
-      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')}; page heap ${await host.eval(() => Math.round(performance.memory.usedJSHeapSize / 1e6))} MB)`);
+      if (process.env.QV_BENCH_MEMLOG)
+        console.log(
+          `browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')}; page heap ${await host.eval(() => Math.round(performance.memory.usedJSHeapSize / 1e6))} MB)`,
+        );
       let during = 0;
       let each = [];
-      const probe = setInterval(() => { const m = memory(host.pid); peak = Math.max(peak, m.browser); if (m.browser > during) { during = m.browser; each = m.each; } }, 100);
+      const probe = setInterval(() => {
+        const m = memory(host.pid);
+        peak = Math.max(peak, m.browser);
+        if (m.browser > during) {
+          during = m.browser;
+          each = m.each;
+        }
+      }, 100);
       const cpu0 = cpu(host.pid);
       const prof = PROFILE && phase === 'first';
-      if (prof) { await host.cdp('Profiler.enable'); await host.cdp('Profiler.setSamplingInterval', { interval: 200 }); await host.cdp('Profiler.start'); }
-      const r = await host.eval(async () => {
-        const QV = window.QV;
-        // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
-        const answer = new MutationObserver(() => {
-          const ok = document.querySelector('#modalCard .m-ok');
-          if (!document.getElementById('modal').hidden && ok && document.querySelector('#modalCard input[name=mChoice]')) ok.click();
-        });
-        answer.observe(document.body, { childList: true, subtree: true });
-        const t0 = performance.now();
-        try {
-          const n = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
-          return { s: (performance.now() - t0) / 1000, n, said: QV.messages.msgLog[0].msg };
-        } finally { answer.disconnect(); }
-      }).finally(() => clearInterval(probe));
-      if (prof) { const { profile } = await host.cdp('Profiler.stop'); writeFileSync(`${PROFILE}.${enc ? 'enc' : 'plain'}.cpuprofile`, JSON.stringify(profile)); }
+      if (prof) {
+        await host.cdp('Profiler.enable');
+        await host.cdp('Profiler.setSamplingInterval', { interval: 200 });
+        await host.cdp('Profiler.start');
+      }
+      const r = await host
+        .eval(async () => {
+          const QV = window.QV;
+          // The questions are answered as soon as they show: "To a new QUORVEL Restore folder", then the place.
+          const answer = new MutationObserver(() => {
+            const ok = document.querySelector('#modalCard .m-ok');
+            if (
+              !document.getElementById('modal').hidden &&
+              ok &&
+              document.querySelector('#modalCard input[name=mChoice]')
+            )
+              ok.click();
+          });
+          answer.observe(document.body, { childList: true, subtree: true });
+          const t0 = performance.now();
+          try {
+            const n = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
+            return { s: (performance.now() - t0) / 1000, n, said: QV.messages.msgLog[0].msg };
+          } finally {
+            answer.disconnect();
+          }
+        })
+        .finally(() => clearInterval(probe));
+      if (prof) {
+        const { profile } = await host.cdp('Profiler.stop');
+        writeFileSync(`${PROFILE}.${enc ? 'enc' : 'plain'}.cpuprofile`, JSON.stringify(profile));
+      }
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
-      if (process.env.QV_BENCH_MEMLOG) console.log(`browser at its highest during the ${phase} restore: ${during.toFixed(0)} MB (${each.join(', ')})`);
-      results.push({ tool, phase, s: r.s, mem: peak, cpu: cpu1.browser - cpu0.browser, hostCpu: cpu1.host - cpu0.host, pageCpu: cpu1.page - cpu0.page, note: r.said.replace(/[\u2066-\u2069]/g, '') });
+      if (process.env.QV_BENCH_MEMLOG)
+        console.log(`browser at its highest during the ${phase} restore: ${during.toFixed(0)} MB (${each.join(', ')})`);
+      results.push({
+        tool,
+        phase,
+        s: r.s,
+        mem: peak,
+        cpu: cpu1.browser - cpu0.browser,
+        hostCpu: cpu1.host - cpu0.host,
+        pageCpu: cpu1.page - cpu0.page,
+        note: r.said.replace(/[\u2066-\u2069]/g, ''),
+      });
     }
   } catch (e) {
     console.error(`the app's restore failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -124,38 +241,52 @@ async function floorRun(results) {
   for (const d of dirs) mkdirSync(d, { recursive: true });
   const host = await startHost({});
   try {
-    const s = await host.eval(async (files, src, into) => {
-      const f = window.quorvelDesktop.fs;
-      const to = (p) => into + p.slice(src.length);
-      const small = files.filter(([, n]) => n <= 1024 * 1024);
-      const mid = files.filter(([, n]) => n > 1024 * 1024 && n <= 8 * 1024 * 1024);
-      const large = files.filter(([, n]) => n > 8 * 1024 * 1024);
-      const t0 = performance.now();
-      const lanes = async (list, k, one) => { let i = 0; await Promise.all(Array.from({ length: k }, async () => { while (i < list.length) await one(list[i++]); })); };
-      const groups = [];
-      for (let i = 0; i < small.length; i += 32) groups.push(small.slice(i, i + 32));
-      await Promise.all([
-        lanes(groups, 3, async (g) => {
-          const got = await f.ranges(g.map(([p, n]) => [p, 0, n]));
-          const done = await f.puts(g.map(([p], j) => ({ path: to(p), bytes: got[j], fresh: true })));
-          if (done.some((x) => x && x.e)) throw new Error('a write failed');
-        }),
-        lanes(mid, 4, async ([p, n]) => { await f.put(to(p), await f.read(p, 0, n), { fresh: true }); }),
-        // Large files all at once, each with its next piece read while one is written.
-        lanes(large, 4, async ([p, n]) => {
-          const id = await f.wopen(to(p), false, true);
-          const P = 4 * 1024 * 1024;
-          let next = f.read(p, 0, Math.min(n, P));
-          for (let a = 0; a < n; a += P) {
-            const got = await next;
-            if (a + P < n) next = f.read(p, a + P, Math.min(n, a + 2 * P));
-            await f.wwrite(id, new Blob([got]), a);
-          }
-          await f.wclose(id, false);
-        }),
-      ]);
-      return (performance.now() - t0) / 1000;
-    }, files, src, into);
+    const s = await host.eval(
+      async (files, src, into) => {
+        const f = window.quorvelDesktop.fs;
+        const to = (p) => into + p.slice(src.length);
+        const small = files.filter(([, n]) => n <= 1024 * 1024);
+        const mid = files.filter(([, n]) => n > 1024 * 1024 && n <= 8 * 1024 * 1024);
+        const large = files.filter(([, n]) => n > 8 * 1024 * 1024);
+        const t0 = performance.now();
+        const lanes = async (list, k, one) => {
+          let i = 0;
+          await Promise.all(
+            Array.from({ length: k }, async () => {
+              while (i < list.length) await one(list[i++]);
+            }),
+          );
+        };
+        const groups = [];
+        for (let i = 0; i < small.length; i += 32) groups.push(small.slice(i, i + 32));
+        await Promise.all([
+          lanes(groups, 3, async (g) => {
+            const got = await f.ranges(g.map(([p, n]) => [p, 0, n]));
+            const done = await f.puts(g.map(([p], j) => ({ path: to(p), bytes: got[j], fresh: true })));
+            if (done.some((x) => x && x.e)) throw new Error('a write failed');
+          }),
+          lanes(mid, 4, async ([p, n]) => {
+            await f.put(to(p), await f.read(p, 0, n), { fresh: true });
+          }),
+          // Large files all at once, each with its next piece read while one is written.
+          lanes(large, 4, async ([p, n]) => {
+            const id = await f.wopen(to(p), false, true);
+            const P = 4 * 1024 * 1024;
+            let next = f.read(p, 0, Math.min(n, P));
+            for (let a = 0; a < n; a += P) {
+              const got = await next;
+              if (a + P < n) next = f.read(p, a + P, Math.min(n, a + 2 * P));
+              await f.wwrite(id, new Blob([got]), a);
+            }
+            await f.wclose(id, false);
+          }),
+        ]);
+        return (performance.now() - t0) / 1000;
+      },
+      files,
+      src,
+      into,
+    );
     const same = files.every(([p, n]) => statSync(join(into, relative(src, p))).size === n);
     if (!same) throw new Error('the floor run did not write every file whole');
     results.push({ tool: 'the page moving the same bytes, nothing opened', phase: 'first', s });
@@ -174,7 +305,11 @@ function peerRuns(results) {
     timed('restic', ['backup', '-q', src], env);
     const T = join(out, 'restic');
     rmSync(T, { recursive: true, force: true });
-    results.push({ tool: 'restic restore', phase: 'first', s: timed('restic', ['restore', 'latest', '-q', '--target', T], env) });
+    results.push({
+      tool: 'restic restore',
+      phase: 'first',
+      s: timed('restic', ['restore', 'latest', '-q', '--target', T], env),
+    });
   } else missing.push('restic');
   if (ENC_ONLY) return;
   const C = join(out, 'cp');
@@ -185,7 +320,11 @@ function peerRuns(results) {
   results.push({ tool: 'cp -a', phase: 'first', s: cp });
   results.push({ tool: 'cp -a + sha256sum', phase: 'first', s: cp + sums });
   // Finding the same bytes already there by hand: sha256sum over both trees.
-  results.push({ tool: 'sha256sum of both trees', phase: 'again (all there)', s: timed('sh', ['-c', `find "${src}" "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]) });
+  results.push({
+    tool: 'sha256sum of both trees',
+    phase: 'again (all there)',
+    s: timed('sh', ['-c', `find "${src}" "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]),
+  });
 }
 
 makeSource();
@@ -193,7 +332,10 @@ mkdirSync(out, { recursive: true });
 const size = total();
 console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).toFixed(0)} MB`);
 // The machine may be shared: its load stands beside the figures.
-const load = () => loadavg().map((x) => x.toFixed(2)).join(', ');
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(', ');
 console.log(`load average at the start: ${load()}`);
 const ENC_ONLY = !!process.env.QV_BENCH_ENC;
 const pages = (process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean);
@@ -213,30 +355,71 @@ for (const r of all) {
   const s = same.map((x) => x.s).sort((a, b) => a - b);
   const mem = same.some((x) => x.mem !== undefined) ? Math.max(...same.map((x) => x.mem ?? 0)) : undefined;
   const note = rounds > 1 ? `runs ${same.map((x) => x.s.toFixed(2)).join(', ')}${r.note ? `; ${r.note}` : ''}` : r.note;
-  const mid = (k) => { const v = same.map((x) => x[k]).sort((a, b) => a - b); return v[Math.floor((v.length - 1) / 2)]; };
-  results.push({ ...r, s: s[Math.floor((s.length - 1) / 2)], mem, cpu: r.cpu === undefined ? undefined : mid('cpu'), hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'), pageCpu: r.pageCpu === undefined ? undefined : mid('pageCpu'), note });
+  const mid = (k) => {
+    const v = same.map((x) => x[k]).sort((a, b) => a - b);
+    return v[Math.floor((v.length - 1) / 2)];
+  };
+  results.push({
+    ...r,
+    s: s[Math.floor((s.length - 1) / 2)],
+    mem,
+    cpu: r.cpu === undefined ? undefined : mid('cpu'),
+    hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'),
+    pageCpu: r.pageCpu === undefined ? undefined : mid('pageCpu'),
+    note,
+  });
 }
 console.log(`load average at the end: ${load()}`);
-if (missing.length) console.log(`not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`);
+if (missing.length)
+  console.log(
+    `not installed: ${missing.join(', ')}; add it with: apt-get install restic (or run npm run bench, whose setup installs it)`,
+  );
 
 const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
 const restic = time('restic restore', 'first');
 // CPU seconds stand beside the times: on a loaded machine they move far less than the times do.
-console.log('\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | CPU s page thread / browser / host | note');
+console.log(
+  '\ntool | run | seconds | MB/s | files/s | ÷ restic restore | browser peak, MB | CPU s page thread / browser / host | note',
+);
 for (const r of results) {
-  console.log(`${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.cpu === undefined ? '' : `${r.pageCpu.toFixed(2)} / ${r.cpu.toFixed(2)} / ${r.hostCpu.toFixed(2)}`} | ${r.note || ''}`);
+  console.log(
+    `${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.cpu === undefined ? '' : `${r.pageCpu.toFixed(2)} / ${r.cpu.toFixed(2)} / ${r.hostCpu.toFixed(2)}`} | ${r.note || ''}`,
+  );
 }
 const encFirst = time('QUORVEL (encrypted', 'first');
 const targets = [
   ['restore from an encrypted backup', encFirst, 'restic restore', restic, 1.5],
-  ['restore from a plain backup', time('QUORVEL (plain', 'first'), 'cp -a + sha256sum', time('cp -a + sha256sum', 'first'), 1.5],
-  ['restore again from a plain backup, all there', time('QUORVEL (plain', 'again (all there)'), 'sha256sum of both trees', time('sha256sum of both trees', 'again (all there)'), 2],
-  ['restore again from an encrypted backup, all there', time('QUORVEL (encrypted', 'again (all there)'), 'its own first restore', encFirst, 1],
+  [
+    'restore from a plain backup',
+    time('QUORVEL (plain', 'first'),
+    'cp -a + sha256sum',
+    time('cp -a + sha256sum', 'first'),
+    1.5,
+  ],
+  [
+    'restore again from a plain backup, all there',
+    time('QUORVEL (plain', 'again (all there)'),
+    'sha256sum of both trees',
+    time('sha256sum of both trees', 'again (all there)'),
+    2,
+  ],
+  [
+    'restore again from an encrypted backup, all there',
+    time('QUORVEL (encrypted', 'again (all there)'),
+    'its own first restore',
+    encFirst,
+    1,
+  ],
 ];
 console.log('\ntarget | app ÷ peer | target | met');
 for (const [what, app, peer, t, want] of targets) {
-  if (!app || !t) { console.log(`${what} against ${peer} | | ${want}x | peer not run`); continue; }
+  if (!app || !t) {
+    console.log(`${what} against ${peer} | | ${want}x | peer not run`);
+    continue;
+  }
   console.log(`${what} against ${peer} | ${(app / t).toFixed(2)}x | ${want}x | ${app / t <= want ? 'yes' : 'no'}`);
 }
 const most = Math.max(...results.filter((r) => r.mem !== undefined).map((r) => r.mem));
-console.log(`the browser's peak memory in every restore | ${most.toFixed(0)} MB | under 500 MB | ${most < 500 ? 'yes' : 'no'}`);
+console.log(
+  `the browser's peak memory in every restore | ${most.toFixed(0)} MB | under 500 MB | ${most < 500 ? 'yes' : 'no'}`,
+);

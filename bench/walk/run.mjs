@@ -16,14 +16,24 @@ const makeTree = () => makeTreeIn(tree, { body: (t, f) => 'x'.repeat((t * 7 + f)
 async function loadHost() {
   mkdirSync(out, { recursive: true });
   const file = join(out, 'walk-folders.mjs');
-  await build({ entryPoints: [join(root, 'app/main/files/folders.ts')], outfile: file, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'app/main/files/folders.ts')],
+    outfile: file,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   const chans = await import(join(out, 'walk-folders.mjs'));
   chans.registerFolderChannels();
   return chans;
 }
 
 async function walkHost(list) {
-  let files = 0, dirs = 0;
+  let files = 0,
+    dirs = 0;
   const queue = [tree];
   while (queue.length) {
     const d = queue.pop();
@@ -41,17 +51,25 @@ function walkFind() {
   return text.split('\n').length - 1;
 }
 
-const time = async (fn) => { const t = process.hrtime.bigint(); const r = await fn(); return [Number(process.hrtime.bigint() - t) / 1e6, r]; };
+const time = async (fn) => {
+  const t = process.hrtime.bigint();
+  const r = await fn();
+  return [Number(process.hrtime.bigint() - t) / 1e6, r];
+};
 
 makeTree();
 const { list } = await loadHost();
 const rounds = Number(process.env.QV_BENCH_ROUNDS || 3);
-const hostMs = [], findMs = [];
+const hostMs = [],
+  findMs = [];
 let counts, lines;
 for (let i = 0; i < rounds; i++) {
   const [f, n] = await time(() => walkFind());
   const [h, c] = await time(() => walkHost(list));
-  findMs.push(f); hostMs.push(h); counts = c; lines = n;
+  findMs.push(f);
+  hostMs.push(h);
+  counts = c;
+  lines = n;
 }
 const best = (a) => Math.min(...a);
 console.log(`tree: ${counts.files} files in ${counts.dirs} folders (find printed ${lines} lines)`);

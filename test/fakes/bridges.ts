@@ -1,6 +1,12 @@
 // Fake bridge objects injected before the page loads: the desktop host's and the phone apps'.
 
-export interface FakeBridge { platform: 'win32' | 'darwin' | 'linux' | 'ios' | 'android'; version?: string; fs?: boolean; lan?: boolean; linkDev?: boolean }
+export interface FakeBridge {
+  platform: 'win32' | 'darwin' | 'linux' | 'ios' | 'android';
+  version?: string;
+  fs?: boolean;
+  lan?: boolean;
+  linkDev?: boolean;
+}
 
 // Runs in the page, from its own text: it reaches nothing outside itself.
 function installDesktop(b: FakeBridge): void {
@@ -8,9 +14,23 @@ function installDesktop(b: FakeBridge): void {
   const fs = b.fs === false ? undefined : { list: async () => [], stat: async () => null, known: async () => ({}) };
   w.__bridgeCalls = [];
   w.quorvelDesktop = {
-    platform: b.platform, version: b.version ?? '9.9.9',
-    computer: 'Test computer', deviceId: 'm-' + '0'.repeat(32), linkDev: !!b.linkDev,
-    fs, ...(b.lan ? { lan: { start: async () => 'ok', stop: async () => 'ok', net: async () => ({}), onReq: () => () => undefined, answer: () => undefined } } : {}),
+    platform: b.platform,
+    version: b.version ?? '9.9.9',
+    computer: 'Test computer',
+    deviceId: 'm-' + '0'.repeat(32),
+    linkDev: !!b.linkDev,
+    fs,
+    ...(b.lan
+      ? {
+          lan: {
+            start: async () => 'ok',
+            stop: async () => 'ok',
+            net: async () => ({}),
+            onReq: () => () => undefined,
+            answer: () => undefined,
+          },
+        }
+      : {}),
   };
 }
 

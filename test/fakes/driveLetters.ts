@@ -5,7 +5,8 @@ function install(): void {
   const w = window as any;
   const inner = w.quorvelDesktop.fs;
   const letters: Record<string, string> = (w.__letters = { C: 'sys' });
-  const enoent = (p: string) => Object.assign(new Error(`ENOENT: no such file or directory, '${p}'`), { code: 'ENOENT' });
+  const enoent = (p: string) =>
+    Object.assign(new Error(`ENOENT: no such file or directory, '${p}'`), { code: 'ENOENT' });
   const map = (p: unknown): string => {
     const m = /^([A-Za-z]):\\?(.*)$/.exec(String(p ?? ''));
     if (!m) throw new Error('Not a full path: ' + p);
@@ -14,18 +15,40 @@ function install(): void {
     const rest = m[2].split('\\').filter(Boolean);
     return ['/vol', vol, ...rest].join('/');
   };
-  const wrap = (name: string, paths: number[]) => async (...a: unknown[]) => {
-    for (const i of paths) a[i] = map(a[i]);
-    return inner[name](...a);
-  };
+  const wrap =
+    (name: string, paths: number[]) =>
+    async (...a: unknown[]) => {
+      for (const i of paths) a[i] = map(a[i]);
+      return inner[name](...a);
+    };
   const fs = {
     ...inner,
-    list: wrap('list', [0]), read: wrap('read', [0]), mkdir: wrap('mkdir', [0]), touch: wrap('touch', [0]), remove: wrap('remove', [0]),
-    wopen: wrap('wopen', [0]), utime: wrap('utime', [0]), move: wrap('move', [0, 1]),
-    async stat(p: string) { try { return await inner.stat(map(p)); } catch { return null; } },
-    async known() { return { home: 'C:\\Users\\me', documents: 'C:\\Users\\me\\Documents' }; },
+    list: wrap('list', [0]),
+    read: wrap('read', [0]),
+    mkdir: wrap('mkdir', [0]),
+    touch: wrap('touch', [0]),
+    remove: wrap('remove', [0]),
+    wopen: wrap('wopen', [0]),
+    utime: wrap('utime', [0]),
+    move: wrap('move', [0, 1]),
+    async stat(p: string) {
+      try {
+        return await inner.stat(map(p));
+      } catch {
+        return null;
+      }
+    },
+    async known() {
+      return { home: 'C:\\Users\\me', documents: 'C:\\Users\\me\\Documents' };
+    },
     async places() {
-      return { home: 'C:\\Users\\me', documents: 'C:\\Users\\me\\Documents', drives: Object.keys(letters).sort().map((L) => ({ path: `${L}:\\`, label: letters[L], removable: L !== 'C' })) };
+      return {
+        home: 'C:\\Users\\me',
+        documents: 'C:\\Users\\me\\Documents',
+        drives: Object.keys(letters)
+          .sort()
+          .map((L) => ({ path: `${L}:\\`, label: letters[L], removable: L !== 'C' })),
+      };
     },
   };
   w.quorvelDesktop = { ...w.quorvelDesktop, platform: 'win32', fs };

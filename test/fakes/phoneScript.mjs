@@ -12,41 +12,98 @@
 //                  "refuse" [paths below the storage the phone won't show], "silent" (prints nothing),
 //                  "scriptError" (a fault of the script), "delayMs" (per file),
 //                  "lostAlways" (every copy ends "ERR lost" once it has looked, while the phone stays listed) }] }
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  openSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
-const WANTED = ['DCIM', 'Pictures', 'Download', 'Downloads', 'Documents', 'Movies', 'Android/media/com.whatsapp/WhatsApp/Media',
-  'Android/media/com.whatsapp.w4b/WhatsApp Business/Media', 'WhatsApp/Media', 'Music', 'Recordings', 'Podcasts', 'Audiobooks',
-  'Sounds', 'Voice Recorder', 'Call', 'Ringtones', 'Alarms', 'Notifications'];
+const WANTED = [
+  'DCIM',
+  'Pictures',
+  'Download',
+  'Downloads',
+  'Documents',
+  'Movies',
+  'Android/media/com.whatsapp/WhatsApp/Media',
+  'Android/media/com.whatsapp.w4b/WhatsApp Business/Media',
+  'WhatsApp/Media',
+  'Music',
+  'Recordings',
+  'Podcasts',
+  'Audiobooks',
+  'Sounds',
+  'Voice Recorder',
+  'Call',
+  'Ringtones',
+  'Alarms',
+  'Notifications',
+];
 
 const [mode, dev, dest, skipP, deferP, doneP, pickP] = process.argv.slice(2);
 const confPath = process.env.QUORVEL_FAKE_PHONE;
 const conf = JSON.parse(readFileSync(confPath, 'utf8'));
 const say = (s) => process.stdout.write(s + '\n');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const quit = async (line, code) => { say(line); await new Promise((r) => process.stdout.write('', r)); process.exit(code); };
+const quit = async (line, code) => {
+  say(line);
+  await new Promise((r) => process.stdout.write('', r));
+  process.exit(code);
+};
 const low = (s) => s.toLowerCase();
-const readList = (p) => new Set(p && existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter((l) => l.trim()).map(low) : []);
+const readList = (p) =>
+  new Set(
+    p && existsSync(p)
+      ? readFileSync(p, 'utf8')
+          .split('\n')
+          .filter((l) => l.trim())
+          .map(low)
+      : [],
+  );
 const phoneOf = () => conf.phones.find((p) => !p.gone && low(p.name) === low(dev));
 const setConf = (name, fields) => {
   const c = JSON.parse(readFileSync(confPath, 'utf8'));
-  Object.assign(c.phones.find((p) => p.name === name), fields);
+  Object.assign(
+    c.phones.find((p) => p.name === name),
+    fields,
+  );
   writeFileSync(confPath, JSON.stringify(c));
 };
 const childOf = (dir, name) => {
-  try { return readdirSync(dir).find((n) => low(n) === low(name)); } catch { return undefined; }
+  try {
+    return readdirSync(dir).find((n) => low(n) === low(name));
+  } catch {
+    return undefined;
+  }
 };
 
 let written = 0;
 let ticker;
-const startTicker = () => { ticker = setInterval(() => say('B ' + written), conf.tick ?? 1000); };
+const startTicker = () => {
+  ticker = setInterval(() => say('B ' + written), conf.tick ?? 1000);
+};
 
 async function main() {
-  if (mode === 'list') { for (const p of conf.phones) if (!p.gone) say(p.name); return; }
+  if (mode === 'list') {
+    for (const p of conf.phones) if (!p.gone) say(p.name);
+    return;
+  }
   const ph = phoneOf();
   if (mode === 'copy') startTicker();
   if (!ph) return quit('ERR notfound', 2);
-  if (ph.silent) { await sleep(3_600_000); return; }
+  if (ph.silent) {
+    await sleep(3_600_000);
+    return;
+  }
   if (ph.scriptError) return quit('ERR script ' + ph.scriptError, 7);
   if (mode === 'put') return put(ph);
   return look(ph);
@@ -56,7 +113,13 @@ async function put(ph) {
   const storages = readdirSync(ph.root).sort();
   if (!storages.length) return quit('ERR nowrite', 5);
   const files = [];
-  const walk = (d, rel) => { for (const n of readdirSync(d)) { const p = join(d, n); if (statSync(p).isDirectory()) walk(p, rel ? rel + '/' + n : n); else files.push([p, rel, n]); } };
+  const walk = (d, rel) => {
+    for (const n of readdirSync(d)) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) walk(p, rel ? rel + '/' + n : n);
+      else files.push([p, rel, n]);
+    }
+  };
   walk(dest, '');
   say('TOTAL ' + files.length);
   let n = 0;
@@ -75,34 +138,55 @@ async function look(ph) {
   const defer = readList(deferP);
   const pick = mode === 'copy' && pickP && existsSync(pickP) ? readList(pickP) : null;
   const refuse = new Set((ph.refuse ?? []).map(low));
-  let seen = 0, skips = 0;
-  const jobs = [], last = [];
-  const skipOne = (p) => { say('SKIP ' + p); if (++skips >= 20) throw new Error('gave up'); };
+  let seen = 0,
+    skips = 0;
+  const jobs = [],
+    last = [];
+  const skipOne = (p) => {
+    say('SKIP ' + p);
+    if (++skips >= 20) throw new Error('gave up');
+  };
   const walk = (dir, path) => {
     for (const shown of readdirSync(dir).sort()) {
       if (shown.startsWith('.')) continue;
       const full = join(dir, shown);
       const at = path + '/' + shown;
-      if (refuse.has(low(at.replace(/^\/\d+\//, '')))) { skipOne(at); continue; }
+      if (refuse.has(low(at.replace(/^\/\d+\//, '')))) {
+        skipOne(at);
+        continue;
+      }
       const st = statSync(full);
-      if (st.isDirectory()) { walk(full, at); continue; }
+      if (st.isDirectory()) {
+        walk(full, at);
+        continue;
+      }
       seen++;
       if (seen % 50 === 0) say('FOUND ' + seen);
       const key = at + '|' + st.size;
-      if (mode === 'files') { say(`F ${key}\t${Math.round(st.mtimeMs)}\t${skip.has(low(key)) ? 1 : 0}`); continue; }
+      if (mode === 'files') {
+        say(`F ${key}\t${Math.round(st.mtimeMs)}\t${skip.has(low(key)) ? 1 : 0}`);
+        continue;
+      }
       const want = pick ? pick.has(low(key)) : !skip.has(low(key));
       if (want) (defer.has(low(key)) ? last : jobs).push({ key, full, size: st.size, rel: path, name: shown });
     }
   };
   try {
-    readdirSync(ph.root).sort().forEach((s, i) => {
-      for (const w of WANTED) {
-        let d = join(ph.root, s);
-        for (const part of w.split('/')) { const c = d && childOf(d, part); d = c ? join(d, c) : null; }
-        if (d && statSync(d).isDirectory()) walk(d, `/${i + 1}/${w}`);
-      }
-    });
-  } catch (e) { return quit(e.message === 'gave up' ? 'ERR unreadable' : 'ERR lost', 4); }
+    readdirSync(ph.root)
+      .sort()
+      .forEach((s, i) => {
+        for (const w of WANTED) {
+          let d = join(ph.root, s);
+          for (const part of w.split('/')) {
+            const c = d && childOf(d, part);
+            d = c ? join(d, c) : null;
+          }
+          if (d && statSync(d).isDirectory()) walk(d, `/${i + 1}/${w}`);
+        }
+      });
+  } catch (e) {
+    return quit(e.message === 'gave up' ? 'ERR unreadable' : 'ERR lost', 4);
+  }
   if (mode === 'files') return quit(seen ? 'DONE' : 'ERR empty', seen ? 0 : 6);
   return copy(ph, [...jobs, ...last], seen);
 }
@@ -118,27 +202,44 @@ async function copy(ph, jobs, seen) {
     if (!s || /^\.+$/.test(s)) return '_';
     return /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i.test(s) ? `_${s}` : s;
   };
-  for (const j of jobs) { j.dir = join(dest, ...j.rel.slice(1).split('/').map(safe)); j.target = join(j.dir, safe(j.name)); }
+  for (const j of jobs) {
+    j.dir = join(dest, ...j.rel.slice(1).split('/').map(safe));
+    j.target = join(j.dir, safe(j.name));
+  }
   const need = jobs.reduce((n, j) => n + (existsSync(j.target) && statSync(j.target).size === j.size ? 0 : j.size), 0);
   const free = conf.free ?? Number.MAX_SAFE_INTEGER;
   if (need > free - 2 ** 31) return quit(`ERR space ${need} ${free}`, 3);
   if (ph.lostAlways) return quit('ERR lost', 4);
   say('NEED ' + need);
   const finished = readList(doneP);
-  let width = 3; say('W 3');
-  const queue = [...jobs], again = [];
+  let width = 3;
+  say('W 3');
+  const queue = [...jobs],
+    again = [];
   const retried = new Set();
-  let fails = 0, handled = 0, fresh = 0;
+  let fails = 0,
+    handled = 0,
+    fresh = 0;
   const has = (list, name) => (list ?? []).some((n) => low(n) === low(name));
   while (again.length || queue.length) {
     const j = (again.length ? again : queue).shift();
     mkdirSync(j.dir, { recursive: true });
-    if (finished.has(low(j.key))) { fails = 0; say('OK ' + j.key); say('P ' + ++handled); continue; }
+    if (finished.has(low(j.key))) {
+      fails = 0;
+      say('OK ' + j.key);
+      say('P ' + ++handled);
+      continue;
+    }
     rmSync(j.target, { force: true });
-    const lostNow = (ph.unplugAfter !== undefined && fresh >= ph.unplugAfter) || (ph.hangAfter !== undefined && fresh >= ph.hangAfter);
+    const lostNow =
+      (ph.unplugAfter !== undefined && fresh >= ph.unplugAfter) ||
+      (ph.hangAfter !== undefined && fresh >= ph.hangAfter);
     if (lostNow) {
       setConf(ph.name, { gone: true, unplugAfter: undefined, hangAfter: undefined });
-      if (ph.hangAfter !== undefined) { await sleep(3_600_000); return; }
+      if (ph.hangAfter !== undefined) {
+        await sleep(3_600_000);
+        return;
+      }
       say(`S ${j.size}\t${j.target}\t${j.key}`);
       writeFileSync(j.target, readFileSync(j.full).subarray(0, j.size >> 1));
       return quit('ERR lost', 4);
@@ -151,15 +252,19 @@ async function copy(ph, jobs, seen) {
       return;
     }
     if (ph.delayMs) await sleep(ph.delayMs);
-    let arrived = null, wrote = j.size;
+    let arrived = null,
+      wrote = j.size;
     if (!has(ph.fail, j.name)) {
       const data = readFileSync(j.full);
-      arrived = ph.heicAsJpg && /\.heic$/i.test(j.name) ? join(j.dir, basename(j.name, extname(j.name)) + '.JPG') : j.target;
+      arrived =
+        ph.heicAsJpg && /\.heic$/i.test(j.name) ? join(j.dir, basename(j.name, extname(j.name)) + '.JPG') : j.target;
       if (has(ph.zeroTail, j.name)) {
         wrote = j.size >> 1;
         const out = Buffer.alloc(j.size);
         data.copy(out, 0, 0, wrote);
-        const fd = openSync(arrived, 'w'); writeSync(fd, out); closeSync(fd);
+        const fd = openSync(arrived, 'w');
+        writeSync(fd, out);
+        closeSync(fd);
       } else writeFileSync(arrived, data);
       written += wrote;
     }
@@ -173,10 +278,21 @@ async function copy(ph, jobs, seen) {
       }
       if (!ok) rmSync(arrived, { force: true });
     }
-    if (ok) { fails = 0; fresh++; say('GOT ' + statSync(arrived).size); say('OK ' + j.key); }
-    else {
-      if (width > 1 && !retried.has(j.key)) { retried.add(j.key); width = 1; say('W 1'); again.push(j); continue; }
-      fails++; say('BAD ' + j.key);
+    if (ok) {
+      fails = 0;
+      fresh++;
+      say('GOT ' + statSync(arrived).size);
+      say('OK ' + j.key);
+    } else {
+      if (width > 1 && !retried.has(j.key)) {
+        retried.add(j.key);
+        width = 1;
+        say('W 1');
+        again.push(j);
+        continue;
+      }
+      fails++;
+      say('BAD ' + j.key);
       if (fails >= 3) return quit('ERR stuck', 4);
     }
     say('P ' + ++handled);

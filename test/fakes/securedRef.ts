@@ -1,5 +1,16 @@
 // An independent reader and writer of secured files, on node:crypto alone, to check the page's codec against.
-import { createCipheriv, createDecipheriv, createHash, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, pbkdf2Sync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  pbkdf2Sync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 
 export const REF_CHUNK = 4194304;
 const HKDF_LABEL = 'QUORVEL backup seal 01';
@@ -15,7 +26,11 @@ export interface RefKeys {
   sealPriv?: KeyObject;
 }
 
-export interface RefPlain { name: string; mtime: number; data: Buffer }
+export interface RefPlain {
+  name: string;
+  mtime: number;
+  data: Buffer;
+}
 
 function gcm(key: Buffer, iv: Buffer, aad: Buffer | null, plain: Buffer): Buffer {
   const c = createCipheriv('aes-256-gcm', key, iv);
@@ -86,8 +101,10 @@ export function refWrite(plain: RefPlain, mode: 1 | 2 | 3, keys: RefKeys, chunk 
   let key: Buffer;
   let epk: Buffer | null = null;
   if (mode === 1) key = keys.raw!;
-  else if (mode === 2) { mid = randomBytes(16); key = pbkdf2Sync(keys.password!, mid, 310000, 32, 'sha256'); }
-  else {
+  else if (mode === 2) {
+    mid = randomBytes(16);
+    key = pbkdf2Sync(keys.password!, mid, 310000, 32, 'sha256');
+  } else {
     const once = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
     epk = Buffer.from(once.publicKey.export({ format: 'der', type: 'spki' }).subarray(-65));
     const secret = diffieHellman({ privateKey: once.privateKey, publicKey: rawToPublic(keys.sealPub!) });
@@ -105,7 +122,8 @@ export function refWrite(plain: RefPlain, mode: 1 | 2 | 3, keys: RefKeys, chunk 
   head.writeUInt32BE(rec0.length, 41);
   const parts = [head, ...(epk ? [epk] : []), rec0];
   const n = Math.max(1, Math.ceil(plain.data.length / chunk));
-  for (let i = 1; i <= n; i++) parts.push(gcm(key, ivOf(fileIv, i), aadOf(i, i === n), plain.data.subarray((i - 1) * chunk, i * chunk)));
+  for (let i = 1; i <= n; i++)
+    parts.push(gcm(key, ivOf(fileIv, i), aadOf(i, i === n), plain.data.subarray((i - 1) * chunk, i * chunk)));
   return Buffer.concat(parts);
 }
 

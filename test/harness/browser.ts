@@ -24,7 +24,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -47,25 +54,47 @@ export interface OpenOpts {
   phoneWebView?: boolean;
 }
 
-export interface Opened { page: Page; context: BrowserContext; errors: string[] }
+export interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
 
 /**
  * Stops the fake clock's own flow (after `install` it also runs with real time), a second ahead of the page's now:
  * from here on only the test moves it, so what a test counts in steps does not drift with a busy machine.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 export async function openPage(browser: Browser, url: string, o: OpenOpts = {}): Promise<Opened> {
-  const context = o.context ?? await browser.newContext({ locale: o.locale ?? 'en-US', timezoneId: o.timezoneId ?? 'UTC', bypassCSP: !!o.phoneWebView });
+  const context =
+    o.context ??
+    (await browser.newContext({
+      locale: o.locale ?? 'en-US',
+      timezoneId: o.timezoneId ?? 'UTC',
+      bypassCSP: !!o.phoneWebView,
+    }));
   // The maker's version file stands unreachable here; it answers that it says nothing, so no test page logs a failed load.
-  await context.route('https://quorvel.invalid/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{}' }));
+  await context.route('https://quorvel.invalid/**', (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: '{}',
+    }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   page.on('pageerror', (e) => errors.push(String(e)));
-  if (o.noFolderPicker) await page.addInitScript(() => { delete (window as any).showDirectoryPicker; });
+  if (o.noFolderPicker)
+    await page.addInitScript(() => {
+      delete (window as any).showDirectoryPicker;
+    });
   for (const s of o.init ?? []) await page.addInitScript({ content: s });
   if (o.clock) await page.clock.install();
   await page.goto(url);

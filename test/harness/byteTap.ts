@@ -22,15 +22,31 @@ function install(): void {
   const w = window as any;
   if (w.__byteTap) return;
   const taps = new Set<(a: unknown) => unknown>();
-  const routes: Record<string, string> = { read: 'read', heads: 'heads', ranges: 'heads', wwrite: 'write', put: 'put', puts: 'puts', lists: 'lists' };
+  const routes: Record<string, string> = {
+    read: 'read',
+    heads: 'heads',
+    ranges: 'heads',
+    wwrite: 'write',
+    put: 'put',
+    puts: 'puts',
+    lists: 'lists',
+  };
   const real = Worker.prototype.postMessage;
   let own = 0;
-  const answer = (to: Worker, data: unknown): void => { to.dispatchEvent(new MessageEvent('message', { data })); };
+  const answer = (to: Worker, data: unknown): void => {
+    to.dispatchEvent(new MessageEvent('message', { data }));
+  };
   const go = (to: Worker, m: any, t: any, said: any[]): void => {
     const fail = said.find((x) => x && x.fail)?.fail;
-    if (fail) { answer(to, { id: m.id, error: String(fail.message), code: fail.code }); return; }
+    if (fail) {
+      answer(to, { id: m.id, error: String(fail.message), code: fail.code });
+      return;
+    }
     const after = said.filter((x) => x && typeof x.after === 'function');
-    if (!after.length) { real.call(to, m, t); return; }
+    if (!after.length) {
+      real.call(to, m, t);
+      return;
+    }
     // Sent under an id of its own, so that its answer reaches the page only when let go.
     const id = `tap${own++}`;
     const seen = (e: MessageEvent): void => {
@@ -45,14 +61,30 @@ function install(): void {
     const route = m && typeof m === 'object' && Array.isArray(m.args) ? routes[m.op] : undefined;
     if (!route || !taps.size) return real.call(this, m, t);
     const a = m.args;
-    const paths: string[] = m.op === 'puts' ? a[0].map((f: any) => f.path) : m.op === 'ranges' ? a[0].map((r: any) => r[0])
-      : m.op === 'heads' || m.op === 'lists' ? [...a[0]] : m.op === 'read' || m.op === 'put' ? [String(a[0])] : [];
+    const paths: string[] =
+      m.op === 'puts'
+        ? a[0].map((f: any) => f.path)
+        : m.op === 'ranges'
+          ? a[0].map((r: any) => r[0])
+          : m.op === 'heads' || m.op === 'lists'
+            ? [...a[0]]
+            : m.op === 'read' || m.op === 'put'
+              ? [String(a[0])]
+              : [];
     const ask = { op: m.op, route, path: m.op === 'read' || m.op === 'put' ? paths[0] : '', paths, args: a };
     const said = [...taps].map((f) => f(ask));
-    if (!said.some((p: any) => p && typeof p.then === 'function')) { go(this, m, t, said); return; }
+    if (!said.some((p: any) => p && typeof p.then === 'function')) {
+      go(this, m, t, said);
+      return;
+    }
     void Promise.all(said).then((got) => go(this, m, t, got));
   };
-  w.__byteTap = (f: (a: unknown) => unknown) => { taps.add(f); return () => { taps.delete(f); }; };
+  w.__byteTap = (f: (a: unknown) => unknown) => {
+    taps.add(f);
+    return () => {
+      taps.delete(f);
+    };
+  };
 }
 
 /** Page start script that offers `window.__byteTap`; running it again changes nothing. */

@@ -19,7 +19,10 @@ export interface HostOpts {
   waitStarted?: boolean;
 }
 
-export interface HostEvent { event: string; [k: string]: any }
+export interface HostEvent {
+  event: string;
+  [k: string]: any;
+}
 
 export interface Host {
   eval<T = any>(fn: string | ((...a: any[]) => any), ...args: any[]): Promise<T>;
@@ -46,7 +49,10 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-const mkdirHome = (p: string): string => { mkdirSync(p, { recursive: true }); return p; };
+const mkdirHome = (p: string): string => {
+  mkdirSync(p, { recursive: true });
+  return p;
+};
 
 const fnSource = (fn: string | ((...a: any[]) => any)) => (typeof fn === 'function' ? fn.toString() : fn);
 
@@ -57,8 +63,10 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
   const dataDir = o.dataDir ?? join(temp, 'data');
   const ctl = join(temp, 'ctl.sock');
   const env: Record<string, string> = {
-    ...process.env as Record<string, string>,
-    QUORVEL_HEADLESS: '1', QUORVEL_DATA_DIR: dataDir, QUORVEL_TEST_CONTROL: ctl,
+    ...(process.env as Record<string, string>),
+    QUORVEL_HEADLESS: '1',
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_TEST_CONTROL: ctl,
     QUORVEL_PAGE_DIR: join(ROOT, 'dist', o.product ? 'app' : 'app-test'),
     // A home folder of its own: what the app makes in the person's home (its QUORVEL folder) stays in the test's.
     HOME: mkdirHome(join(temp, 'home')),
@@ -66,7 +74,10 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
   };
   // QV_HOST_NODE_ARGS gives the host's Node its own flags (a CPU profile: --cpu-prof --cpu-prof-dir=...).
   const nodeArgs = (process.env.QV_HOST_NODE_ARGS || '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...nodeArgs, main, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...nodeArgs, main, ...(o.args ?? [])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   proc.stdout!.setEncoding('utf8').on('data', (t: string) => output.push(t));
   proc.stderr!.setEncoding('utf8').on('data', (t: string) => output.push(t));
@@ -75,10 +86,17 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
   const sock = await new Promise<Socket>((ok, bad) => {
     const t0 = Date.now();
     const tryOnce = () => {
-      if (proc.exitCode !== null) { bad(new Error(`The host ended at start (${proc.exitCode}): ${output.join('')}`)); return; }
+      if (proc.exitCode !== null) {
+        bad(new Error(`The host ended at start (${proc.exitCode}): ${output.join('')}`));
+        return;
+      }
       const s = connect(ctl);
       s.once('connect', () => ok(s));
-      s.once('error', () => { s.destroy(); if (Date.now() - t0 > 20000) bad(new Error(`No test control: ${output.join('')}`)); else setTimeout(tryOnce, 50); });
+      s.once('error', () => {
+        s.destroy();
+        if (Date.now() - t0 > 20000) bad(new Error(`No test control: ${output.join('')}`));
+        else setTimeout(tryOnce, 50);
+      });
     };
     tryOnce();
   });
@@ -93,40 +111,78 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const m = JSON.parse(buf.slice(0, nl));
       buf = buf.slice(nl + 1);
-      if (m.event) { events.push(m); for (const w of [...watchers]) w(m); continue; }
+      if (m.event) {
+        events.push(m);
+        for (const w of [...watchers]) w(m);
+        continue;
+      }
       const p = pending.get(m.id);
       if (!p) continue;
       pending.delete(m.id);
-      if (m.ok) p.ok(m.value); else p.bad(new Error(m.error));
+      if (m.ok) p.ok(m.value);
+      else p.bad(new Error(m.error));
     }
   });
-  sock.on('close', () => { for (const p of pending.values()) p.bad(new Error('The host ended.')); pending.clear(); });
+  sock.on('close', () => {
+    for (const p of pending.values()) p.bad(new Error('The host ended.'));
+    pending.clear();
+  });
   sock.on('error', () => {});
 
-  const control = <T>(op: string, extra: Record<string, unknown> = {}): Promise<T> => new Promise((ok, bad) => {
-    if (sock.destroyed) { bad(new Error('The host ended.')); return; }
-    const id = nextId++;
-    pending.set(id, { ok, bad });
-    sock.write(JSON.stringify({ id, op, ...extra }) + '\n');
-  });
-  const evalIn = <T>(fn: string | ((...a: any[]) => any), ...args: any[]) => control<T>('eval', { src: fnSource(fn), args });
+  const control = <T>(op: string, extra: Record<string, unknown> = {}): Promise<T> =>
+    new Promise((ok, bad) => {
+      if (sock.destroyed) {
+        bad(new Error('The host ended.'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { ok, bad });
+      sock.write(JSON.stringify({ id, op, ...extra }) + '\n');
+    });
+  const evalIn = <T>(fn: string | ((...a: any[]) => any), ...args: any[]) =>
+    control<T>('eval', { src: fnSource(fn), args });
 
-  const waitEvent = (match: (e: HostEvent) => boolean, timeoutMs = 15000) => new Promise<HostEvent>((ok, bad) => {
-    const hit = events.find(match);
-    if (hit) { ok(hit); return; }
-    const t = setTimeout(() => { watchers.delete(w); bad(new Error('No such host event in time; events: ' + JSON.stringify(events.slice(-20)))); }, timeoutMs);
-    const w = (e: HostEvent) => { if (match(e)) { clearTimeout(t); watchers.delete(w); ok(e); } };
-    watchers.add(w);
-  });
+  const waitEvent = (match: (e: HostEvent) => boolean, timeoutMs = 15000) =>
+    new Promise<HostEvent>((ok, bad) => {
+      const hit = events.find(match);
+      if (hit) {
+        ok(hit);
+        return;
+      }
+      const t = setTimeout(() => {
+        watchers.delete(w);
+        bad(new Error('No such host event in time; events: ' + JSON.stringify(events.slice(-20))));
+      }, timeoutMs);
+      const w = (e: HostEvent) => {
+        if (match(e)) {
+          clearTimeout(t);
+          watchers.delete(w);
+          ok(e);
+        }
+      };
+      watchers.add(w);
+    });
 
   const waitFor = async <T>(fn: string | ((...a: any[]) => any), timeoutMs = 15000, ...args: any[]): Promise<T> => {
     const t0 = Date.now();
     let last: unknown;
     for (;;) {
-      try { const v = await evalIn<T>(fn, ...args); if (v) return v; last = v; } catch (e) { last = e; }
+      try {
+        const v = await evalIn<T>(fn, ...args);
+        if (v) return v;
+        last = v;
+      } catch (e) {
+        last = e;
+      }
       if (Date.now() - t0 > timeoutMs) {
-        const where = await evalIn(() => [location.href, document.readyState, document.documentElement.dataset.started]).catch((e) => String(e));
-        throw new Error(`waitFor timed out: ${fnSource(fn)} (last: ${String(last)}; page: ${JSON.stringify(where)}; host: ${output.join('').slice(-1500)})`);
+        const where = await evalIn(() => [
+          location.href,
+          document.readyState,
+          document.documentElement.dataset.started,
+        ]).catch((e) => String(e));
+        throw new Error(
+          `waitFor timed out: ${fnSource(fn)} (last: ${String(last)}; page: ${JSON.stringify(where)}; host: ${output.join('').slice(-1500)})`,
+        );
       }
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -134,9 +190,19 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
 
   let stopped = false;
   const host: Host = {
-    eval: evalIn, waitFor, control, events, output, dataDir, pid: proc.pid!, proc, waitEvent,
+    eval: evalIn,
+    waitFor,
+    control,
+    events,
+    output,
+    dataDir,
+    pid: proc.pid!,
+    proc,
+    waitEvent,
     cdp: (method, params = {}, browser = false) => control('cdp', { method, params, browser }),
-    answer: async (...buttons) => { await control('answers', { answers: buttons }); },
+    answer: async (...buttons) => {
+      await control('answers', { answers: buttons });
+    },
     logs: () => events.filter((e) => e.event === 'log').map((e) => e.line),
     async screenshot(path) {
       const r = await control<{ data: string }>('cdp', { method: 'Page.captureScreenshot', params: { format: 'png' } });
@@ -161,7 +227,8 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
       if (Date.now() - t0 > 20000) throw new Error('The host did not open its window in time.');
       await new Promise((r) => setTimeout(r, 50));
     }
-    if (o.init) await host.cdp('Page.addScriptToEvaluateOnNewDocument', { source: o.init }).then(() => host.cdp('Page.reload'));
+    if (o.init)
+      await host.cdp('Page.addScriptToEvaluateOnNewDocument', { source: o.init }).then(() => host.cdp('Page.reload'));
     if (o.waitStarted !== false) await waitFor(() => document.documentElement.dataset.started === '1', 20000);
   } catch (e) {
     await host.stop();
@@ -179,11 +246,17 @@ export function treeRss(pid: number): number {
       const st = readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
       kids.set(ppid, [...(kids.get(ppid) || []), Number(d)]);
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   let sum = 0;
   const walk = (p: number): void => {
-    try { sum += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * 4096; } catch { /* gone meanwhile */ }
+    try {
+      sum += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * 4096;
+    } catch {
+      /* gone meanwhile */
+    }
     for (const k of kids.get(p) || []) walk(k);
   };
   walk(pid);
@@ -195,7 +268,12 @@ export function treeRss(pid: number): number {
  * field where given, then its main button (or `button`); gives the window's text.
  */
 // Runs in the page: answers the open window whose title matches, with the choice, the typed text and the button given.
-function answerIn(same: { text?: string; src?: string; flags?: string }, i: number, typed: string | null, button: string): string {
+function answerIn(
+  same: { text?: string; src?: string; flags?: string },
+  i: number,
+  typed: string | null,
+  button: string,
+): string {
   const t = document.querySelector('#modalCard h2');
   const title = t?.textContent ?? '';
   const matches = same.text !== undefined ? title === same.text : new RegExp(same.src!, same.flags).test(title);
@@ -214,7 +292,11 @@ function answerIn(same: { text?: string; src?: string; flags?: string }, i: numb
   return text;
 }
 
-export function answerWindow(h: Host, title: string | RegExp, o: { i?: number; typed?: string; button?: string } = {}): Promise<string> {
+export function answerWindow(
+  h: Host,
+  title: string | RegExp,
+  o: { i?: number; typed?: string; button?: string } = {},
+): Promise<string> {
   const same = typeof title === 'string' ? { text: title } : { src: title.source, flags: title.flags };
   return h.waitFor(answerIn, 30_000, same, o.i ?? 0, o.typed ?? null, o.button ?? '.m-ok');
 }

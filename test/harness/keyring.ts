@@ -15,11 +15,18 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Starts the bus and the keyring with their home below `temp`. */
 export async function startKeyring(temp: string): Promise<Keyring> {
   const env: Record<string, string> = {};
-  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let addr = '';
-  bus.stdout!.setEncoding('utf8').on('data', (t: string) => { addr += t; });
+  bus.stdout!.setEncoding('utf8').on('data', (t: string) => {
+    addr += t;
+  });
   for (const t0 = Date.now(); !addr.includes('\n'); await sleep(50)) {
-    if (Date.now() - t0 > 10000) { bus.kill(); throw new Error('The session bus did not start.'); }
+    if (Date.now() - t0 > 10000) {
+      bus.kill();
+      throw new Error('The session bus did not start.');
+    }
   }
   env.DBUS_SESSION_BUS_ADDRESS = addr.trim();
   const home = join(temp, 'home');
@@ -27,8 +34,16 @@ export async function startKeyring(temp: string): Promise<Keyring> {
   env.HOME = home;
   env.XDG_RUNTIME_DIR = join(home, 'run');
   env.XDG_CONFIG_HOME = join(temp, 'config');
-  const kr = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: { ...process.env, ...env }, stdio: ['pipe', 'ignore', 'ignore'] });
+  const kr = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   kr.stdin!.end('test-password');
   await new Promise((r) => kr.on('exit', r));
-  return { env, stop: () => { bus.kill(); } };
+  return {
+    env,
+    stop: () => {
+      bus.kill();
+    },
+  };
 }

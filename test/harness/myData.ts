@@ -14,14 +14,25 @@ export const enterInit = (extra = ''): string => `(() => {
 })();`;
 
 /** The folder `dir` as My data's one source named `name`, searched and drawn in `view`. */
-export async function scanFolder(host: Host, dir: string, name: string, view: 'grid' | 'list', enter = true): Promise<void> {
+export async function scanFolder(
+  host: Host,
+  dir: string,
+  name: string,
+  view: 'grid' | 'list',
+  enter = true,
+): Promise<void> {
   if (enter) await host.eval(() => (window as any).__enter());
-  await host.eval(async (d: string, n: string, v: string) => {
-    const w = window as any;
-    const { S } = w.QV.state;
-    S.settings.view = v;
-    S.sources = [{ id: 's', name: n, handle: new w.QV.handles.DDir(d) }];
-    await w.QV.search.scan();
-    w.QV.libView.renderLibrary();
-  }, dir, name, view);
+  await host.eval(
+    async (d: string, n: string, v: string) => {
+      const w = window as any;
+      const { S } = w.QV.state;
+      S.settings.view = v;
+      S.sources = [{ id: 's', name: n, handle: new w.QV.handles.DDir(d) }];
+      await w.QV.search.scan();
+      w.QV.libView.renderLibrary();
+    },
+    dir,
+    name,
+    view,
+  );
 }

@@ -4,6 +4,9 @@ import type { modules } from '../../app/page/root/expose';
 import type { DesktopBridge } from '../../app/common/bridge';
 
 declare global {
-  interface Window { QV: typeof modules; quorvelDesktop?: DesktopBridge }
+  interface Window {
+    QV: typeof modules;
+    quorvelDesktop?: DesktopBridge;
+  }
 }
 export {};

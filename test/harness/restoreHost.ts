@@ -23,7 +23,16 @@ function restoreKit(): void {
   w.__start = (call: (qv: Window['QV']) => unknown) => {
     w.__ended = false;
     w.__jobErr = '';
-    w.__job = (async () => call(window.QV))().then((v) => { w.__result = v; w.__ended = true; }, (e) => { w.__jobErr = String(e); w.__ended = true; });
+    w.__job = (async () => call(window.QV))().then(
+      (v) => {
+        w.__result = v;
+        w.__ended = true;
+      },
+      (e) => {
+        w.__jobErr = String(e);
+        w.__ended = true;
+      },
+    );
   };
 }
 const RESTORE_KIT = `(${restoreKit.toString()})();`;
@@ -46,12 +55,26 @@ export async function startRestoreHost(prefix: string, kit = ''): Promise<Restor
   const answers: (string | null)[] = [];
   writeFileSync(answersFile, '[]');
   const raw = randomBytes(32);
-  const host = await startHost({ init: PAGE_KIT + RESTORE_KIT + kit + FAKE_PHONE, env: { QUORVEL_DIALOG_ANSWERS: answersFile } });
+  const host = await startHost({
+    init: PAGE_KIT + RESTORE_KIT + kit + FAKE_PHONE,
+    env: { QUORVEL_DIALOG_ANSWERS: answersFile },
+  });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  await host.eval((k: string) => { window.QV.state.S.settings.encryptBackup = true; return (window as any).__bk.key(k); }, raw.toString('base64'));
+  await host.eval((k: string) => {
+    window.QV.state.S.settings.encryptBackup = true;
+    return (window as any).__bk.key(k);
+  }, raw.toString('base64'));
   return {
-    host, root, raw,
-    pickAnswer: (a) => { answers.push(a); writeFileSync(answersFile, JSON.stringify(answers)); },
-    stop: async () => { await host.stop(); rmSync(root, { recursive: true, force: true }); },
+    host,
+    root,
+    raw,
+    pickAnswer: (a) => {
+      answers.push(a);
+      writeFileSync(answersFile, JSON.stringify(answers));
+    },
+    stop: async () => {
+      await host.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }

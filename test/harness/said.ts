@@ -10,18 +10,23 @@ type Where = Page | Host;
 const run = <T>(w: Where, fn: () => T): Promise<T> => ('evaluate' in w ? w.evaluate(fn) : w.eval<T>(fn));
 
 /** Notes the newest message so far; what is said after it counts as said since. */
-export const mark = (w: Where): Promise<void> => run(w, () => {
-  const x = window as any;
-  x.__saidMark = window.QV.messages.msgLog[0] ?? null;
-});
+export const mark = (w: Where): Promise<void> =>
+  run(w, () => {
+    const x = window as any;
+    x.__saidMark = window.QV.messages.msgLog[0] ?? null;
+  });
 
 /** The messages said since the mark, oldest first, with the marks that isolate names taken out. */
-export const since = (w: Where): Promise<string[]> => run(w, () => {
-  const x = window as any;
-  const log: { msg: string }[] = window.QV.messages.msgLog;
-  const i = x.__saidMark ? log.indexOf(x.__saidMark) : -1;
-  return log.slice(0, i < 0 ? log.length : i).map((m) => m.msg.replace(/[\u2066-\u2069]/g, '')).reverse();
-});
+export const since = (w: Where): Promise<string[]> =>
+  run(w, () => {
+    const x = window as any;
+    const log: { msg: string }[] = window.QV.messages.msgLog;
+    const i = x.__saidMark ? log.indexOf(x.__saidMark) : -1;
+    return log
+      .slice(0, i < 0 ? log.length : i)
+      .map((m) => m.msg.replace(/[\u2066-\u2069]/g, ''))
+      .reverse();
+  });
 
 /** Waits until a message since the mark is the text, or matches the pattern; gives it. */
 export async function said(w: Where, want: string | RegExp, ms = 20000): Promise<string> {
@@ -30,7 +35,8 @@ export async function said(w: Where, want: string | RegExp, ms = 20000): Promise
     const got = await since(w);
     const hit = got.find((m) => (typeof want === 'string' ? m === want : want.test(m)));
     if (hit !== undefined) return hit;
-    if (Date.now() - t0 > ms) throw new Error(`Not said since the mark: ${String(want)}\nSaid since: ${JSON.stringify(got)}`);
+    if (Date.now() - t0 > ms)
+      throw new Error(`Not said since the mark: ${String(want)}\nSaid since: ${JSON.stringify(got)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

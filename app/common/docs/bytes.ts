@@ -39,7 +39,12 @@ export const bytesOf = (f: ByteSource | BlobLike | Uint8Array): ByteSource =>
 
 /** Text from a file made safe for HTML. */
 export function escHtml(v: unknown): string {
-  return String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  return String(v ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 }
 
 export const u16 = (b: Uint8Array, o: number): number => (o + 2 <= b.length ? b[o] | (b[o + 1] << 8) : 0);
@@ -48,5 +53,9 @@ export const u32 = (b: Uint8Array, o: number): number =>
 
 /** A text decoder for a label, or null when this platform has none for it. */
 export function decoderFor(label: string): TextDecoder | null {
-  try { return new TextDecoder(label); } catch { return null; }
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return null;
+  }
 }

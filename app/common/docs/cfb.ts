@@ -11,10 +11,20 @@ export interface Cfb {
   stream(name: string, max?: number): Promise<Uint8Array | null>;
 }
 
-interface DirEntry { name: string; type: number; start: number; size: number }
+interface DirEntry {
+  name: string;
+  type: number;
+  start: number;
+  size: number;
+}
 
 /** Follows a chain through a table from `first`, stopping at an out-of-range or repeated sector, after `most` sectors. */
-async function chain(next: (n: number) => number | Promise<number>, first: number, count: number, most: number): Promise<number[]> {
+async function chain(
+  next: (n: number) => number | Promise<number>,
+  first: number,
+  count: number,
+  most: number,
+): Promise<number[]> {
   const out: number[] = [];
   const seen = new Set<number>();
   for (let s = first; s >= 0 && s < count && out.length < most && !seen.has(s); s = await next(s)) {
@@ -27,7 +37,9 @@ async function chain(next: (n: number) => number | Promise<number>, first: numbe
 export async function cfbOpen(file: ByteSource): Promise<Cfb | null> {
   const whole = file.size <= WHOLE_MAX ? await file.read(0, file.size) : null;
   const read = (a: number, b: number): Promise<Uint8Array> =>
-    whole ? Promise.resolve(whole.subarray(Math.min(a, whole.length), Math.min(b, whole.length))) : file.read(a, Math.min(b, file.size));
+    whole
+      ? Promise.resolve(whole.subarray(Math.min(a, whole.length), Math.min(b, whole.length)))
+      : file.read(a, Math.min(b, file.size));
   const hdr = await read(0, 512);
   if (hdr.length < 512 || u32(hdr, 0) !== 0xe011cfd0 || u32(hdr, 4) !== 0xe11ab1a1) return null;
   const shift = u16(hdr, 0x1e);
@@ -56,14 +68,24 @@ export async function cfbOpen(file: ByteSource): Promise<Cfb | null> {
   // The DIFAT lists the FAT's sectors; no honest file needs more FAT sectors than it takes to cover every sector.
   const fatMost = Math.ceil((count * 4) / ssz) + 1;
   const fatList: number[] = [];
-  for (let i = 0; i < 109; i++) { const n = u32(hdr, 0x4c + i * 4); if (valid(n)) fatList.push(n); }
+  for (let i = 0; i < 109; i++) {
+    const n = u32(hdr, 0x4c + i * 4);
+    if (valid(n)) fatList.push(n);
+  }
   const seenDifat = new Set<number>();
   const perDifat = ssz / 4 - 1;
-  for (let s = u32(hdr, 0x44), k = 0; k < Math.min(u32(hdr, 0x48), DIFAT_SECTORS_MAX) && valid(s) && !seenDifat.has(s) && fatList.length < fatMost; k++) {
+  for (
+    let s = u32(hdr, 0x44), k = 0;
+    k < Math.min(u32(hdr, 0x48), DIFAT_SECTORS_MAX) && valid(s) && !seenDifat.has(s) && fatList.length < fatMost;
+    k++
+  ) {
     seenDifat.add(s);
     const b = await read((s + 1) * ssz, (s + 2) * ssz);
     if (b.length < ssz) break;
-    for (let i = 0; i < perDifat; i++) { const n = u32(b, i * 4); if (valid(n)) fatList.push(n); }
+    for (let i = 0; i < perDifat; i++) {
+      const n = u32(b, i * 4);
+      if (valid(n)) fatList.push(n);
+    }
     s = u32(b, perDifat * 4);
   }
   // FAT sectors are read as chains reach them, so a big file's pictures cost none of its FAT.

@@ -50,14 +50,28 @@ function run(call: string, bytes: Uint8Array, ext = '', label = ''): Promise<any
   const w = worker ?? fresh();
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    const done = (): void => { clearTimeout(timer); w.off('message', onMsg); w.off('exit', onExit); };
-    const timer = setTimeout(() => { done(); void w.terminate(); worker = null; reject(new Error(`${call} ${label}: past its deadline`)); }, DEADLINE);
+    const done = (): void => {
+      clearTimeout(timer);
+      w.off('message', onMsg);
+      w.off('exit', onExit);
+    };
+    const timer = setTimeout(() => {
+      done();
+      void w.terminate();
+      worker = null;
+      reject(new Error(`${call} ${label}: past its deadline`));
+    }, DEADLINE);
     const onMsg = (m: any): void => {
       if (m.id !== id) return;
       done();
-      if (m.ok) resolve(m.out); else reject(new Error(`${call} ${label} threw: ${m.err}`));
+      if (m.ok) resolve(m.out);
+      else reject(new Error(`${call} ${label} threw: ${m.err}`));
     };
-    const onExit = (code: number): void => { done(); worker = null; reject(new Error(`${call} ${label}: the worker stopped (${code}), out of memory?`)); };
+    const onExit = (code: number): void => {
+      done();
+      worker = null;
+      reject(new Error(`${call} ${label}: the worker stopped (${code}), out of memory?`));
+    };
     w.on('message', onMsg);
     w.on('exit', onExit);
     w.postMessage({ id, call, bytes, ext });
@@ -83,9 +97,26 @@ function keeps(call: string, out: any, ext: string): void {
 }
 
 const CALLS: Record<string, [string, string][]> = {
-  zip: [['docWords', 'docx'], ['docWords', 'pptx'], ['docWords', 'xlsx'], ['docWords', 'odt'], ['docWords', 'epub'], ['xlsxToHTML', ''], ['pptxToHTML', ''], ['docxToHTML', '']],
-  cfb: [['docWords', 'doc'], ['docText', ''], ['xlsRead', ''], ['pptRead', '']],
-  rtf: [['rtfText', ''], ['docWords', 'rtf']],
+  zip: [
+    ['docWords', 'docx'],
+    ['docWords', 'pptx'],
+    ['docWords', 'xlsx'],
+    ['docWords', 'odt'],
+    ['docWords', 'epub'],
+    ['xlsxToHTML', ''],
+    ['pptxToHTML', ''],
+    ['docxToHTML', ''],
+  ],
+  cfb: [
+    ['docWords', 'doc'],
+    ['docText', ''],
+    ['xlsRead', ''],
+    ['pptRead', ''],
+  ],
+  rtf: [
+    ['rtfText', ''],
+    ['docWords', 'rtf'],
+  ],
 };
 const kindOf = (name: string): string => (/\.(doc|xls|ppt)$/.test(name) ? 'cfb' : /\.rtf$/.test(name) ? 'rtf' : 'zip');
 
@@ -113,9 +144,13 @@ function mutate(src: Uint8Array, r: () => number): { bytes: Uint8Array; how: str
     for (let i = 0; i < 1 + Math.floor(r() * 12); i++) b[Math.floor(r() * b.length)] ^= 1 << Math.floor(r() * 8);
     return { bytes: b, how: 'bit flips' };
   }
-  if (pick === 1) { const n = Math.floor(r() * b.length); return { bytes: b.slice(0, n), how: `cut at ${n}` }; }
+  if (pick === 1) {
+    const n = Math.floor(r() * b.length);
+    return { bytes: b.slice(0, n), how: `cut at ${n}` };
+  }
   // 32-bit fields: near the start (headers, the FAT, the directory) and the end (ZIP's end record and directory).
-  const near = r() < 0.5 ? Math.floor(r() * Math.min(4096, b.length - 4)) : Math.max(0, b.length - 4 - Math.floor(r() * 2048));
+  const near =
+    r() < 0.5 ? Math.floor(r() * Math.min(4096, b.length - 4)) : Math.max(0, b.length - 4 - Math.floor(r() * 2048));
   const at = near & ~3;
   const v = [0, 0xffffffff, at, 0x7fffffff, 0xfffffffe][Math.floor(r() * 5)];
   if (at + 4 <= b.length) dv.setUint32(at, v >>> 0, true);
@@ -128,15 +163,28 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-fuzz-'));
   F = officeFixtures(join(dir, 'office'));
   bundle = join(dir, 'worker.mjs');
-  await build({ stdin: { contents: WORKER, resolveDir: import.meta.dirname, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+  await build({
+    stdin: { contents: WORKER, resolveDir: import.meta.dirname, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
 }, 180_000);
 
-afterAll(async () => { await worker?.terminate(); });
+afterAll(async () => {
+  await worker?.terminate();
+});
 
 describe('the readers on hostile input', () => {
   it('random bytes, also behind each container signature', async () => {
     const r = rng(20260101);
-    const heads: [string, number[]][] = [['zip', [0x50, 0x4b, 3, 4]], ['cfb', [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]], ['rtf', [...Buffer.from('{\\rtf1')]]];
+    const heads: [string, number[]][] = [
+      ['zip', [0x50, 0x4b, 3, 4]],
+      ['cfb', [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]],
+      ['rtf', [...Buffer.from('{\\rtf1')]],
+    ];
     for (let i = 0; i < 60; i++) {
       const [kind, head] = heads[i % 3];
       const b = new Uint8Array(Math.floor(r() * 5000));
@@ -159,27 +207,63 @@ describe('the readers on hostile input', () => {
   it('compound files with FAT cycles, self-references and lying sizes', async () => {
     const wd = { name: 'WordDocument', data: new Uint8Array(9000).fill(7) };
     const spoils: [string, (fat: number[]) => void][] = [
-      ['a sector pointing at itself', (f) => { f[3] = 3; }],
-      ['a cycle back to the start', (f) => { f[17] = 0; }],
-      ['the directory chain looping', (f) => { f[f.length - 2] = f.length - 2; }],
-      ['every entry free', (f) => { f.fill(0xffffffff); }],
+      [
+        'a sector pointing at itself',
+        (f) => {
+          f[3] = 3;
+        },
+      ],
+      [
+        'a cycle back to the start',
+        (f) => {
+          f[17] = 0;
+        },
+      ],
+      [
+        'the directory chain looping',
+        (f) => {
+          f[f.length - 2] = f.length - 2;
+        },
+      ],
+      [
+        'every entry free',
+        (f) => {
+          f.fill(0xffffffff);
+        },
+      ],
     ];
-    for (const [how, spoil] of spoils) await all('cfb', cfbBuild([wd, { name: 'Workbook', data: new Uint8Array(3000) }], 9, spoil), how);
+    for (const [how, spoil] of spoils)
+      await all('cfb', cfbBuild([wd, { name: 'Workbook', data: new Uint8Array(3000) }], 9, spoil), how);
     // A root storage claiming a 4 GiB mini stream, read for a small stream under a large cutoff.
-    const claim = cfbBuild([wd, { name: 'Current User', data: new Uint8Array(40) }, { name: 'PowerPoint Document', data: new Uint8Array(64) }]);
+    const claim = cfbBuild([
+      wd,
+      { name: 'Current User', data: new Uint8Array(40) },
+      { name: 'PowerPoint Document', data: new Uint8Array(64) },
+    ]);
     const dv = new DataView(claim.buffer);
     dv.setUint32(0x38, 0x10000000, true);
-    for (let o = 512; o + 128 <= claim.length; o += 128) if (claim[o + 0x42] === 5) { dv.setUint32(o + 0x78, 0xffffffff, true); dv.setUint32(o + 0x74, 0, true); }
+    for (let o = 512; o + 128 <= claim.length; o += 128)
+      if (claim[o + 0x42] === 5) {
+        dv.setUint32(o + 0x78, 0xffffffff, true);
+        dv.setUint32(o + 0x74, 0, true);
+      }
     await all('cfb', claim, '4 GiB mini stream claim');
   });
 
   it('bombs: a zip bomb, 100,000 nested records, RTF with 100,000 groups', async () => {
     const zeros = new Uint8Array(300_000_000);
-    const bomb = zipBuild([{ name: 'word/document.xml', data: zeros }, { name: 'xl/worksheets/sheet1.xml', data: zeros }, { name: 'ppt/slides/slide1.xml', data: zeros }]);
+    const bomb = zipBuild([
+      { name: 'word/document.xml', data: zeros },
+      { name: 'xl/worksheets/sheet1.xml', data: zeros },
+      { name: 'ppt/slides/slide1.xml', data: zeros },
+    ]);
     expect(bomb.length).toBeLessThan(1_000_000);
     await all('zip', bomb, 'zip bomb');
     // The same bomb whose headers say its members are small.
-    const small = zipBuild([{ name: 'word/document.xml', data: zeros, usize: 100 }, { name: 'xl/worksheets/sheet1.xml', data: zeros, usize: 100 }]);
+    const small = zipBuild([
+      { name: 'word/document.xml', data: zeros, usize: 100 },
+      { name: 'xl/worksheets/sheet1.xml', data: zeros, usize: 100 },
+    ]);
     await all('zip', small, 'zip bomb with lying sizes');
 
     // 100,000 Slide containers, each holding the next, the innermost a text atom.
@@ -194,7 +278,16 @@ describe('the readers on hostile input', () => {
     atom.copy(nested, depth * 8);
     await all('cfb', cfbBuild([{ name: 'PowerPoint Document', data: nested }]), '100,000 nested records');
 
-    const rtf = new TextEncoder().encode('{\\rtf1 ' + '{'.repeat(100_000) + 'x' + '}'.repeat(100_000) + '{\\b y}'.repeat(100_000) + '{\\*' + '{'.repeat(100_000) + '}');
+    const rtf = new TextEncoder().encode(
+      '{\\rtf1 ' +
+        '{'.repeat(100_000) +
+        'x' +
+        '}'.repeat(100_000) +
+        '{\\b y}'.repeat(100_000) +
+        '{\\*' +
+        '{'.repeat(100_000) +
+        '}',
+    );
     const words = await run('rtfText', rtf, '', 'RTF with 100,000 groups');
     expect(words).toBe('x' + 'y'.repeat(100_000));
   }, 120_000);

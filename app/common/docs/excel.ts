@@ -4,13 +4,28 @@ import { cfbOpen } from './cfb';
 import { isGone } from './gone';
 import { type SheetRows, SHEET_COLS, SHEET_ROWS } from './ooxml';
 
-export const XLERR: Record<number, string> = { 0: '#NULL!', 7: '#DIV/0!', 15: '#VALUE!', 23: '#REF!', 29: '#NAME?', 36: '#NUM!', 42: '#N/A' };
+export const XLERR: Record<number, string> = {
+  0: '#NULL!',
+  7: '#DIV/0!',
+  15: '#VALUE!',
+  23: '#REF!',
+  29: '#NAME?',
+  36: '#NUM!',
+  42: '#N/A',
+};
 const WORDS_MAX = 1500;
 const BOOK_RECORDS = 1e6;
 const SHEET_RECORDS = 2e6;
 
 const CODEPAGES: Record<number, string> = {
-  1200: 'utf-16le', 65001: 'utf-8', 10000: 'macintosh', 932: 'shift_jis', 936: 'gbk', 949: 'euc-kr', 950: 'big5', 874: 'windows-874',
+  1200: 'utf-16le',
+  65001: 'utf-8',
+  10000: 'macintosh',
+  932: 'shift_jis',
+  936: 'gbk',
+  949: 'euc-kr',
+  950: 'big5',
+  874: 'windows-874',
 };
 function cpDecoder(cp: number): TextDecoder {
   const label = CODEPAGES[cp] ?? (cp >= 1250 && cp <= 1258 ? `windows-${cp}` : 'windows-1252');
@@ -28,19 +43,33 @@ const utf16 = (b: Uint8Array): string => new TextDecoder('utf-16le').decode(b.su
 class Pieces {
   pi = 0;
   off: number;
-  constructor(readonly ps: Uint8Array[], start: number) { this.off = start; }
+  constructor(
+    readonly ps: Uint8Array[],
+    start: number,
+  ) {
+    this.off = start;
+  }
   private settle(): boolean {
-    while (this.pi < this.ps.length && this.off >= this.ps[this.pi].length) { this.pi++; this.off = 0; }
+    while (this.pi < this.ps.length && this.off >= this.ps[this.pi].length) {
+      this.pi++;
+      this.off = 0;
+    }
     return this.pi < this.ps.length;
   }
-  left(): boolean { return this.settle(); }
+  left(): boolean {
+    return this.settle();
+  }
   byte(): number {
     if (!this.settle()) return -1;
     return this.ps[this.pi][this.off++];
   }
   num(width: number): number {
     let v = 0;
-    for (let i = 0; i < width; i++) { const b = this.byte(); if (b < 0) return -1; v += b * 2 ** (8 * i); }
+    for (let i = 0; i < width; i++) {
+      const b = this.byte();
+      if (b < 0) return -1;
+      v += b * 2 ** (8 * i);
+    }
     return v;
   }
   skip(n: number): void {
@@ -51,7 +80,9 @@ class Pieces {
     }
   }
   /** True when the current piece is used up and another follows: the place where a string's characters continue. */
-  atPieceEnd(): boolean { return this.pi < this.ps.length && this.off >= this.ps[this.pi].length; }
+  atPieceEnd(): boolean {
+    return this.pi < this.ps.length && this.off >= this.ps[this.pi].length;
+  }
 }
 
 /** Appends the shared strings to `out`; each string costs its length plus one of the budget. */
@@ -111,7 +142,11 @@ export interface XlsAnswer {
   cols: number;
 }
 
-interface Rec { type: number; data: Uint8Array; at: number }
+interface Rec {
+  type: number;
+  data: Uint8Array;
+  at: number;
+}
 
 function* records(b: Uint8Array, from: number, most: number): Generator<Rec> {
   for (let p = from, n = 0; p + 4 <= b.length && n < most; n++) {
@@ -146,7 +181,10 @@ async function readBook(file: ByteSource, cells: boolean): Promise<XlsAnswer | n
       const pieces = [d];
       for (;;) {
         const next = it.next().value;
-        if (next && next.type === 0x003c) { pieces.push(next.data); continue; }
+        if (next && next.type === 0x003c) {
+          pieces.push(next.data);
+          continue;
+        }
         pending = next;
         break;
       }
@@ -168,7 +206,10 @@ async function readBook(file: ByteSource, cells: boolean): Promise<XlsAnswer | n
   const said: string[] = [];
   let saidLen = 0;
   const put = (row: number, col: number, text: string): void => {
-    if (text && saidLen < WORDS_MAX) { said.push(text); saidLen += text.length + 1; }
+    if (text && saidLen < WORDS_MAX) {
+      said.push(text);
+      saidLen += text.length + 1;
+    }
     if (row >= SHEET_ROWS || col >= SHEET_COLS) return;
     let r = rows.get(row);
     if (!r) rows.set(row, (r = []));
@@ -181,19 +222,35 @@ async function readBook(file: ByteSource, cells: boolean): Promise<XlsAnswer | n
     for (const rec of records(wb, sheet.pos + 4 + u16(wb, sheet.pos + 2), SHEET_RECORDS)) {
       const d = rec.data;
       if (rec.type === 0x000a) break;
-      if (rec.type === 0x0207 && formula) { put(formula.row, formula.col, str(d, 0)); formula = null; continue; }
+      if (rec.type === 0x0207 && formula) {
+        put(formula.row, formula.col, str(d, 0));
+        formula = null;
+        continue;
+      }
       if (d.length < 4) continue;
       const row = u16(d, 0);
       const col = u16(d, 2);
       switch (rec.type) {
-        case 0x00fd: if (d.length >= 10) put(row, col, sst[u32(d, 6)] ?? ''); break;
-        case 0x0203: if (d.length >= 14) put(row, col, numText(f64(d, 6))); break;
-        case 0x027e: if (d.length >= 10) put(row, col, numText(rkValue(u32(d, 6)))); break;
-        case 0x00bd:
-          for (let i = 0; i < Math.floor((d.length - 6) / 6); i++) put(row, col + i, numText(rkValue(u32(d, 4 + i * 6 + 2))));
+        case 0x00fd:
+          if (d.length >= 10) put(row, col, sst[u32(d, 6)] ?? '');
           break;
-        case 0x0205: if (d.length >= 8) put(row, col, d[7] ? XLERR[d[6]] ?? '#ERR' : d[6] ? 'TRUE' : 'FALSE'); break;
-        case 0x0204: case 0x00d6: if (d.length >= 8) put(row, col, str(d, 6)); break;
+        case 0x0203:
+          if (d.length >= 14) put(row, col, numText(f64(d, 6)));
+          break;
+        case 0x027e:
+          if (d.length >= 10) put(row, col, numText(rkValue(u32(d, 6))));
+          break;
+        case 0x00bd:
+          for (let i = 0; i < Math.floor((d.length - 6) / 6); i++)
+            put(row, col + i, numText(rkValue(u32(d, 4 + i * 6 + 2))));
+          break;
+        case 0x0205:
+          if (d.length >= 8) put(row, col, d[7] ? (XLERR[d[6]] ?? '#ERR') : d[6] ? 'TRUE' : 'FALSE');
+          break;
+        case 0x0204:
+        case 0x00d6:
+          if (d.length >= 8) put(row, col, str(d, 6));
+          break;
         case 0x0006:
           if (d.length < 20) break;
           if (d[12] === 0xff && d[13] === 0xff) {

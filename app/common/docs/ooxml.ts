@@ -30,8 +30,12 @@ function paraHTML(p: XEl): string {
 }
 
 function tableHTML(tbl: XEl): string {
-  const rows = xAll(tbl, 'w:tr').map((tr) =>
-    `<tr>${xAll(tr, 'w:tc').map((tc) => `<td>${xAll(tc, 'w:p').map(paraHTML).join('')}</td>`).join('')}</tr>`);
+  const rows = xAll(tbl, 'w:tr').map(
+    (tr) =>
+      `<tr>${xAll(tr, 'w:tc')
+        .map((tc) => `<td>${xAll(tc, 'w:p').map(paraHTML).join('')}</td>`)
+        .join('')}</tr>`,
+  );
   return `<table class="vw-table">${rows.join('')}</table>`;
 }
 
@@ -86,7 +90,9 @@ export function sheetHTML(rows: SheetRows, cols: number): string {
 /** An Excel workbook's first sheet. */
 export async function xlsxToHTML(file: ByteSource): Promise<string> {
   const [sstXml, sheetXml] = await Promise.all([
-    zipText(file, /^xl\/sharedStrings\.xml$/), zipText(file, /^xl\/worksheets\/sheet1\.xml$/)]);
+    zipText(file, /^xl\/sharedStrings\.xml$/),
+    zipText(file, /^xl\/worksheets\/sheet1\.xml$/),
+  ]);
   if (sheetXml === null) return muted('This workbook has no sheet that can be shown here.');
   const sstRoot = sstXml ? xmlParse(sstXml) : null;
   const sst = sstRoot ? [...(sstRoot.name === 'si' ? [sstRoot] : []), ...xAll(sstRoot, 'si')].map(xText) : [];
@@ -103,8 +109,16 @@ export async function xlsxToHTML(file: ByteSource): Promise<string> {
       const col = colOf(c.attrs.r ?? '');
       if (col < 0 || col >= SHEET_COLS) continue;
       const v = xFirst(c, 'v');
-      const val = c.attrs.t === 's' ? (v ? sst[parseInt(xText(v), 10)] ?? '' : '')
-        : c.attrs.t === 'inlineStr' ? xText(c) : v ? xText(v) : '';
+      const val =
+        c.attrs.t === 's'
+          ? v
+            ? (sst[parseInt(xText(v), 10)] ?? '')
+            : ''
+          : c.attrs.t === 'inlineStr'
+            ? xText(c)
+            : v
+              ? xText(v)
+              : '';
       let cells = rows.get(r);
       if (!cells) rows.set(r, (cells = []));
       cells[col] = val;
@@ -131,7 +145,9 @@ export async function pptxToHTML(file: ByteSource): Promise<{ html: string; urls
   try {
     const thumb = await zipEntry(file, /^docProps\/thumbnail\.(jpe?g|png)$/i);
     if (thumb) {
-      const url = URL.createObjectURL(new Blob([thumb as Uint8Array<ArrayBuffer>], { type: thumb[0] === 0x89 ? 'image/png' : 'image/jpeg' }));
+      const url = URL.createObjectURL(
+        new Blob([thumb as Uint8Array<ArrayBuffer>], { type: thumb[0] === 0x89 ? 'image/png' : 'image/jpeg' }),
+      );
       urls.push(url);
       h += `<img class="vw-thumb" src="${esc(url)}" alt="">`;
     }
@@ -141,7 +157,9 @@ export async function pptxToHTML(file: ByteSource): Promise<{ html: string; urls
     if (xml === null) break;
     const root = xmlParse(xml);
     if (!root) break;
-    const paras = xAll(root, 'a:p').map((p) => xAll(p, 'a:t').map(xText).join('')).filter((p) => p);
+    const paras = xAll(root, 'a:p')
+      .map((p) => xAll(p, 'a:t').map(xText).join(''))
+      .filter((p) => p);
     h += slideHTML(n, paras);
   }
   return { html: h || muted('No slides found.'), urls };

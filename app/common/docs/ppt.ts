@@ -7,7 +7,14 @@ const RECORDS_MAX = 1e6;
 const EDITS_MAX = 4096;
 const BOX_DEPTH = 16;
 
-interface Rec { ver: number; inst: number; type: number; at: number; start: number; end: number }
+interface Rec {
+  ver: number;
+  inst: number;
+  type: number;
+  at: number;
+  start: number;
+  end: number;
+}
 
 function head(b: Uint8Array, at: number, end: number): Rec | null {
   if (at + 8 > end) return null;
@@ -46,14 +53,21 @@ function boxTexts(b: Uint8Array, c: Rec, depth = 0, out: string[] = []): string[
   if (depth >= BOX_DEPTH) return out;
   for (const k of kids(b, c.start, c.end)) {
     if (k.type === 0xf00d) {
-      for (const a of kids(b, k.start, k.end)) { const t = atomText(b, a); if (t !== null) out.push(t); }
+      for (const a of kids(b, k.start, k.end)) {
+        const t = atomText(b, a);
+        if (t !== null) out.push(t);
+      }
     } else if (k.ver === 15) boxTexts(b, k, depth + 1, out);
   }
   return out;
 }
 
 function lines(texts: string[]): string[] {
-  return texts.join('\r').split(/[\r\x0b]/).map((l) => l.replace(/[\x00-\x08\x0c\x0e-\x1f]/g, '').trim()).filter((l) => l);
+  return texts
+    .join('\r')
+    .split(/[\r\x0b]/)
+    .map((l) => l.replace(/[\x00-\x08\x0c\x0e-\x1f]/g, '').trim())
+    .filter((l) => l);
 }
 
 export type PptAnswer = { locked: true } | { locked: false; slides: string[][] };
@@ -84,7 +98,8 @@ async function readShow(file: ByteSource): Promise<PptAnswer | null> {
             const first = w & 0xfffff;
             const cnt = w >>> 20;
             p += 4;
-            for (let j = 0; j < cnt && p + 4 <= pd.end; j++, p += 4) if (!persist.has(first + j)) persist.set(first + j, u32(doc, p));
+            for (let j = 0; j < cnt && p + 4 <= pd.end; j++, p += 4)
+              if (!persist.has(first + j)) persist.set(first + j, u32(doc, p));
           }
         }
         off = u32(doc, r.start + 8);
@@ -100,11 +115,16 @@ async function readShow(file: ByteSource): Promise<PptAnswer | null> {
   const document = at(docId ?? 1, 0x03e8) ?? top.filter((r) => r.type === 0x03e8).pop() ?? null;
 
   let slides: { pid: number; texts: string[] }[] = [];
-  const list = document ? kids(doc, document.start, document.end).find((r) => r.type === 0x0ff0 && r.inst === 0) : undefined;
+  const list = document
+    ? kids(doc, document.start, document.end).find((r) => r.type === 0x0ff0 && r.inst === 0)
+    : undefined;
   if (list) {
     for (const r of kids(doc, list.start, list.end)) {
       if (r.type === 0x03f3 && r.end - r.start >= 4) slides.push({ pid: u32(doc, r.start), texts: [] });
-      else if (slides.length) { const t = atomText(doc, r); if (t !== null) slides[slides.length - 1].texts.push(t); }
+      else if (slides.length) {
+        const t = atomText(doc, r);
+        if (t !== null) slides[slides.length - 1].texts.push(t);
+      }
     }
   }
   // Each Slide container is searched once, however many list entries name it.
@@ -115,10 +135,17 @@ async function readShow(file: ByteSource): Promise<PptAnswer | null> {
     let found = searched.get(c.at);
     if (!found) searched.set(c.at, (found = boxTexts(doc, c)));
     const have = new Set(s.texts);
-    for (const t of found) if (!have.has(t)) { have.add(t); s.texts.push(t); }
+    for (const t of found)
+      if (!have.has(t)) {
+        have.add(t);
+        s.texts.push(t);
+      }
   }
   if (!slides.some((s) => s.texts.length)) {
-    slides = top.filter((r) => r.type === 0x03ee && r.ver === 15).map((r) => ({ pid: 0, texts: boxTexts(doc, r) })).filter((s) => s.texts.length);
+    slides = top
+      .filter((r) => r.type === 0x03ee && r.ver === 15)
+      .map((r) => ({ pid: 0, texts: boxTexts(doc, r) }))
+      .filter((s) => s.texts.length);
   }
   return { locked: false, slides: slides.map((s) => lines(s.texts)) };
 }

@@ -26,31 +26,60 @@ export function rtfText(text: string): string {
   let uc = 1;
   const ucs: number[] = [];
   let skip = 0;
-  const put = (s: string): void => { if (skip > 0) skip--; else out.push(s); };
+  const put = (s: string): void => {
+    if (skip > 0) skip--;
+    else out.push(s);
+  };
   for (let i = 0; i < t.length;) {
     const c = t[i];
     if (c === '{') {
       if (t[i + 1] === '\\') {
-        if (t[i + 2] === '*') { i = pastGroup(t, i); continue; }
+        if (t[i + 2] === '*') {
+          i = pastGroup(t, i);
+          continue;
+        }
         let j = i + 2;
         while (j < t.length && isLetter(t.charCodeAt(j))) j++;
-        if (DROP.has(t.slice(i + 2, j))) { i = pastGroup(t, i); continue; }
+        if (DROP.has(t.slice(i + 2, j))) {
+          i = pastGroup(t, i);
+          continue;
+        }
       }
       ucs.push(uc);
       i++;
       continue;
     }
-    if (c === '}') { uc = ucs.pop() ?? uc; skip = 0; i++; continue; }
-    if (c === '\r' || c === '\n') { i++; continue; }
-    if (c !== '\\') { put(c); i++; continue; }
+    if (c === '}') {
+      uc = ucs.pop() ?? uc;
+      skip = 0;
+      i++;
+      continue;
+    }
+    if (c === '\r' || c === '\n') {
+      i++;
+      continue;
+    }
+    if (c !== '\\') {
+      put(c);
+      i++;
+      continue;
+    }
     const n = t[i + 1];
     if (n === "'" && isHex(t.charCodeAt(i + 2)) && isHex(t.charCodeAt(i + 3))) {
       put(cp1252.decode(new Uint8Array([parseInt(t.slice(i + 2, i + 4), 16)])));
       i += 4;
       continue;
     }
-    if (n === '{' || n === '}' || n === '\\') { put(n); i += 2; continue; }
-    if (n === undefined || !isLetter(n.charCodeAt(0))) { put(c + (n ?? '')); i += 2; continue; }
+    if (n === '{' || n === '}' || n === '\\') {
+      put(n);
+      i += 2;
+      continue;
+    }
+    if (n === undefined || !isLetter(n.charCodeAt(0))) {
+      put(c + (n ?? ''));
+      i += 2;
+      continue;
+    }
     let j = i + 1;
     while (j < t.length && isLetter(t.charCodeAt(j))) j++;
     const word = t.slice(i + 1, j);
@@ -71,5 +100,8 @@ export function rtfText(text: string): string {
     else if (word === 'tab' || word === 'cell') put('\t');
     else if (skip > 0) skip--;
   }
-  return out.join('').replace(/\n{3,}/g, '\n\n').trim();
+  return out
+    .join('')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }

@@ -10,7 +10,9 @@ import { epubPkg, zdec, zipEntry, zre } from './zip';
 
 /** Office Open XML kinds and the part whose words are the document's first words. No inherited keys. */
 export const OOXML: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
-  docx: 'word/document.xml', pptx: 'ppt/slides/slide1.xml', xlsx: 'xl/sharedStrings.xml',
+  docx: 'word/document.xml',
+  pptx: 'ppt/slides/slide1.xml',
+  xlsx: 'xl/sharedStrings.xml',
 });
 /** Kinds previewed by their first words. */
 export const PREV_TEXT = ['txt', 'csv', 'md', 'log', 'json', 'xml', 'rtf'];
@@ -29,10 +31,17 @@ function dropElements(html: string, names: string[]): string {
     let from = 0;
     for (let i = low.indexOf('<' + name, 0); i >= 0; i = low.indexOf('<' + name, from)) {
       const after = low.charCodeAt(i + name.length + 1);
-      if (!(after === 62 || after === 47 || after <= 32)) { out += t.slice(from, i + 1); from = i + 1; continue; }
+      if (!(after === 62 || after === 47 || after <= 32)) {
+        out += t.slice(from, i + 1);
+        from = i + 1;
+        continue;
+      }
       out += t.slice(from, i);
       const close = low.indexOf('</' + name, i);
-      if (close < 0) { from = t.length; break; }
+      if (close < 0) {
+        from = t.length;
+        break;
+      }
       const gt = low.indexOf('>', close);
       from = gt < 0 ? t.length : gt + 1;
     }
@@ -81,7 +90,12 @@ async function firstWords(file: ByteSource, ext: string): Promise<string> {
   }
   if (ext === 'ppt') {
     const p = await pptRead(file);
-    return p && !p.locked ? p.slides.map((s) => s.join('\n')).join('\n\n').slice(0, OLD_WORDS) : '';
+    return p && !p.locked
+      ? p.slides
+          .map((s) => s.join('\n'))
+          .join('\n\n')
+          .slice(0, OLD_WORDS)
+      : '';
   }
   if (PREV_TEXT.includes(ext)) {
     const t = zdec(await file.read(0, ext === 'rtf' ? 60000 : 4000)).trim();

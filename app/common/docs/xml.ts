@@ -3,7 +3,23 @@
 /** The named entities understood in document text. */
 export const xmlEnt: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
-const BREAK_CLOSE = new Set(['w:p', 'a:p', 'si', 'text:p', 'text:h', 'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'div', 'tr']);
+const BREAK_CLOSE = new Set([
+  'w:p',
+  'a:p',
+  'si',
+  'text:p',
+  'text:h',
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'li',
+  'div',
+  'tr',
+]);
 const SPACE_EMPTY = new Set(['w:tab', 'text:tab', 'text:s']);
 
 const isNameChar = (c: number): boolean =>
@@ -33,7 +49,10 @@ export function decodeEnt(text: string): string {
   let from = 0;
   for (let i = text.indexOf('&'); i >= 0; i = text.indexOf('&', i)) {
     const e = entityAt(text, i);
-    if (!e) { i++; continue; }
+    if (!e) {
+      i++;
+      continue;
+    }
     out += text.slice(from, i) + e.out;
     i += e.len;
     from = i;
@@ -50,7 +69,10 @@ export function tidyWords(text: string): string {
     // Trailing spaces and tabs found from the end, so a long run of them costs its own length once.
     let e = line.length;
     while (e > 0 && (line.charCodeAt(e - 1) === 32 || line.charCodeAt(e - 1) === 9)) e--;
-    if (!e) { blank++; continue; }
+    if (!e) {
+      blank++;
+      continue;
+    }
     if (out.length && blank) out.push('');
     blank = 0;
     out.push(e === line.length ? line : line.slice(0, e));
@@ -68,12 +90,19 @@ export function xmlText(xml: string): string {
     const c = t.charCodeAt(i);
     if (c === 38) {
       const e = entityAt(t, i);
-      if (e) { out += t.slice(from, i) + e.out; i += e.len - 1; from = i + 1; }
+      if (e) {
+        out += t.slice(from, i) + e.out;
+        i += e.len - 1;
+        from = i + 1;
+      }
       continue;
     }
     if (c !== 60 || noMoreClose) continue;
     const end = t.indexOf('>', i + 1);
-    if (end < 0) { noMoreClose = true; continue; }
+    if (end < 0) {
+      noMoreClose = true;
+      continue;
+    }
     out += t.slice(from, i);
     let p = i + 1;
     const closing = t.charCodeAt(p) === 47;
@@ -107,14 +136,23 @@ function readAttrs(s: string): Record<string, string> {
     let j = i;
     while (j < s.length && s[j] !== '=' && !/\s/.test(s[j]) && s[j] !== '/') j++;
     const name = s.slice(i, j);
-    if (!name) { i = j + 1; continue; }
+    if (!name) {
+      i = j + 1;
+      continue;
+    }
     let k = j;
     while (k < s.length && /\s/.test(s[k])) k++;
-    if (s[k] !== '=') { i = k; continue; }
+    if (s[k] !== '=') {
+      i = k;
+      continue;
+    }
     k++;
     while (k < s.length && /\s/.test(s[k])) k++;
     const q = s[k];
-    if (q !== '"' && q !== "'") { i = k; continue; }
+    if (q !== '"' && q !== "'") {
+      i = k;
+      continue;
+    }
     const close = s.indexOf(q, k + 1);
     if (close < 0) break;
     attrs[name] = decodeEnt(s.slice(k + 1, close));
@@ -203,7 +241,10 @@ export function xText(el: XEl): string {
   const todo: (XEl | string)[] = [el];
   while (todo.length) {
     const k = todo.pop() as XEl | string;
-    if (typeof k === 'string') { out += k; continue; }
+    if (typeof k === 'string') {
+      out += k;
+      continue;
+    }
     for (let i = k.kids.length - 1; i >= 0; i--) todo.push(k.kids[i]);
   }
   return out;

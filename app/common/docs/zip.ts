@@ -11,13 +11,22 @@ export const zdec = (b: Uint8Array): string => utf8.decode(b);
 /** A member name matched exactly: every character with a meaning in a pattern escaped. */
 export const zre = (t: string): string => t.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
-interface Member { method: number; csize: number; usize: number; local: number }
+interface Member {
+  method: number;
+  csize: number;
+  usize: number;
+  local: number;
+}
 
 async function findMember(file: ByteSource, pattern: RegExp): Promise<Member | null> {
   const from = Math.max(0, file.size - EOCD_WINDOW);
   const tail = await file.read(from, file.size);
   let at = -1;
-  for (let i = tail.length - 22; i >= 0; i--) if (u32(tail, i) === 0x06054b50) { at = i; break; }
+  for (let i = tail.length - 22; i >= 0; i--)
+    if (u32(tail, i) === 0x06054b50) {
+      at = i;
+      break;
+    }
   if (at < 0) return null;
   const cdSize = u32(tail, at + 12);
   const cdOff = u32(tail, at + 16);
@@ -36,18 +45,32 @@ async function findMember(file: ByteSource, pattern: RegExp): Promise<Member | n
 }
 
 /** Raw deflate of file bytes start..end, inflated as a stream: at most `want` bytes, and a throw when `exact` and more come. */
-async function inflate(file: ByteSource, start: number, end: number, want: number, exact: boolean): Promise<Uint8Array> {
+async function inflate(
+  file: ByteSource,
+  start: number,
+  end: number,
+  want: number,
+  exact: boolean,
+): Promise<Uint8Array> {
   let at = start;
   const src = new ReadableStream<Uint8Array>({
     async pull(c) {
-      if (at >= end) { c.close(); return; }
+      if (at >= end) {
+        c.close();
+        return;
+      }
       const piece = await file.read(at, Math.min(end, at + FEED));
-      if (!piece.length) { c.close(); return; }
+      if (!piece.length) {
+        c.close();
+        return;
+      }
       at += piece.length;
       c.enqueue(piece);
     },
   });
-  const reader = src.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+  const reader = src
+    .pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
+    .getReader();
   const pieces: Uint8Array[] = [];
   let got = 0;
   try {
@@ -120,7 +143,9 @@ export function tagAttr(tag: string, name: string): string {
 /** An item's member path: href without its fragment, percent-decoded, under the package's folder, dots resolved. */
 export function epubPath(folder: string, href: string): string {
   let h = href.split('#')[0];
-  try { h = decodeURIComponent(h); } catch {}
+  try {
+    h = decodeURIComponent(h);
+  } catch {}
   const out: string[] = [];
   for (const part of (folder + h).split('/')) {
     if (part === '..') out.pop();
@@ -130,7 +155,11 @@ export function epubPath(folder: string, href: string): string {
 }
 
 async function memberOrNull(file: ByteSource, pattern: RegExp, limit = 0): Promise<Uint8Array | null> {
-  try { return await zipEntry(file, pattern, limit); } catch { return null; }
+  try {
+    return await zipEntry(file, pattern, limit);
+  } catch {
+    return null;
+  }
 }
 
 export async function epubPkg(file: ByteSource): Promise<EpubPkg | null> {

@@ -16,25 +16,48 @@ let state: string;
 
 function make(platform: NodeJS.Platform, loginOwn = true): Background {
   const b = new Background({
-    data, platform, loginOwn, icon: '', log: () => {}, sleep: new SleepHold(() => null),
+    data,
+    platform,
+    loginOwn,
+    icon: '',
+    log: () => {},
+    sleep: new SleepHold(() => null),
     tray: (cfg: TrayConfig, onPick) => {
       calls.push(`tray ${cfg.tooltip} ${cfg.items.map((i) => i.label).join('|')}`);
       picks.push(onPick);
       return { balloon: (t, x) => calls.push(`balloon ${t}: ${x}`), remove: () => calls.push('tray removed') };
     },
-    login: { set: async (on) => { calls.push(`login ${on}`); } },
+    login: {
+      set: async (on) => {
+        calls.push(`login ${on}`);
+      },
+    },
   });
   b.attach({
-    show: async () => { calls.push('show'); },
-    hide: async () => { calls.push('hide'); },
-    quit: async () => { calls.push('quit'); },
+    show: async () => {
+      calls.push('show');
+    },
+    hide: async () => {
+      calls.push('hide');
+    },
+    quit: async () => {
+      calls.push('quit');
+    },
     windowState: async () => state,
-    bridge: { event: async (n) => { calls.push(`event ${n}`); }, onSessionEnd: () => {} },
+    bridge: {
+      event: async (n) => {
+        calls.push(`event ${n}`);
+      },
+      onSessionEnd: () => {},
+    },
   });
   return b;
 }
 
-const set = async (b: Background, on: boolean) => { shellState.schedOn = on; await b.schedSet(on); };
+const set = async (b: Background, on: boolean) => {
+  shellState.schedOn = on;
+  await b.schedSet(on);
+};
 
 beforeEach(() => {
   data = mkdtempSync(join(tmpdir(), 'qvb-'));
@@ -43,14 +66,19 @@ beforeEach(() => {
   state = 'normal';
   Object.assign(shellState, { schedOn: false, background: false });
 });
-afterEach(() => { rmSync(data, { recursive: true, force: true }); Object.assign(shellState, { schedOn: false, background: false }); });
+afterEach(() => {
+  rmSync(data, { recursive: true, force: true });
+  Object.assign(shellState, { schedOn: false, background: false });
+});
 
 describe('automatic backups on and off', () => {
   it('on twice makes one tray with its menu, the flag file and the login item; off undoes them', async () => {
     const b = make('linux');
     await set(b, true);
     await set(b, true);
-    expect(calls.filter((c) => c.startsWith('tray '))).toEqual([`tray ${TRAY_TIP} ${TRAY_ITEMS.map((i) => i.label).join('|')}`]);
+    expect(calls.filter((c) => c.startsWith('tray '))).toEqual([
+      `tray ${TRAY_TIP} ${TRAY_ITEMS.map((i) => i.label).join('|')}`,
+    ]);
     expect(readFileSync(join(data, 'sched-on'), 'utf8')).toBe('on\n');
     await set(b, false);
     expect(existsSync(join(data, 'sched-on'))).toBe(false);
@@ -58,7 +86,10 @@ describe('automatic backups on and off', () => {
   });
 
   it.each([
-    ['linux', 'a checkout', false], ['linux', 'a packaged folder', true], ['win32', 'a checkout', false], ['darwin', 'a checkout', false],
+    ['linux', 'a checkout', false],
+    ['linux', 'a packaged folder', true],
+    ['win32', 'a checkout', false],
+    ['darwin', 'a checkout', false],
   ] as const)('on %s, a copy run from %s sets the login item: %s', (platform, from, want) => {
     // The packaged stand-in is a program folder without the host's source files.
     const root = from === 'a checkout' ? fileURLToPath(new URL('../../..', import.meta.url)) : data;
@@ -90,11 +121,18 @@ describe('the tray menu and hint', () => {
     const b = make('linux');
     await set(b, true);
     calls = [];
-    for (const id of ['open', 'now', 'quit', 'click']) { picks[0](id); await new Promise((r) => setTimeout(r, 5)); }
+    for (const id of ['open', 'now', 'quit', 'click']) {
+      picks[0](id);
+      await new Promise((r) => setTimeout(r, 5));
+    }
     expect(calls).toEqual(['show', 'show', 'event sched:now', 'quit', 'show']);
   });
 
-  it.each([['win32', 1], ['linux', 0], ['darwin', 0]] as const)('on %s the first hide gives %i balloon, the second none', async (os, n) => {
+  it.each([
+    ['win32', 1],
+    ['linux', 0],
+    ['darwin', 0],
+  ] as const)('on %s the first hide gives %i balloon, the second none', async (os, n) => {
     const b = make(os);
     await set(b, true);
     await b.win!.hide();
@@ -118,7 +156,14 @@ describe('store pages and the sleep blocker', () => {
   it('one blocker for busy, busy, not busy; one that ended is taken again', () => {
     const made: { running: boolean; stops: number }[] = [];
     const hold = new SleepHold(() => {
-      const h = { running: true, stops: 0, stop() { h.running = false; h.stops++; } };
+      const h = {
+        running: true,
+        stops: 0,
+        stop() {
+          h.running = false;
+          h.stops++;
+        },
+      };
       made.push(h);
       return h;
     });

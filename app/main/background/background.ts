@@ -63,21 +63,39 @@ export class Background {
     this.win = win;
     if (log) this.d.log = log;
     const hide = win.hide.bind(win);
-    win.hide = async () => { await hide(); this.hintTray(); };
+    win.hide = async () => {
+      await hide();
+      this.hintTray();
+    };
     const ended = win.bridge.onSessionEnd;
-    win.bridge.onSessionEnd = () => { ended(); this.d.sleep.set(false); };
+    win.bridge.onSessionEnd = () => {
+      ended();
+      this.d.sleep.set(false);
+    };
   }
 
-  showWin(): void { void this.win?.show().catch((e) => this.d.log(`show failed: ${(e as Error).message}`)); }
+  showWin(): void {
+    void this.win?.show().catch((e) => this.d.log(`show failed: ${(e as Error).message}`));
+  }
 
   updateTray(): void {
     if (!shellState.schedOn) {
-      if (this.tray) { this.tray.remove(); this.tray = null; this.d.log('tray: removed'); }
+      if (this.tray) {
+        this.tray.remove();
+        this.tray = null;
+        this.d.log('tray: removed');
+      }
       return;
     }
     if (this.tray) return;
     const cfg: TrayConfig = { icon: this.d.icon, tooltip: TRAY_TIP, items: TRAY_ITEMS };
-    this.tray = this.d.tray(cfg, (id) => { void this.pick(id); }, this.d.log);
+    this.tray = this.d.tray(
+      cfg,
+      (id) => {
+        void this.pick(id);
+      },
+      this.d.log,
+    );
   }
 
   private async pick(id: string): Promise<void> {
@@ -93,7 +111,9 @@ export class Background {
   hintTray(): void {
     if (this.d.platform !== 'win32' || !this.tray || this.trayHinted) return;
     this.trayHinted = true;
-    try { this.tray.balloon(HINT.title, HINT.text); } catch {}
+    try {
+      this.tray.balloon(HINT.title, HINT.text);
+    } catch {}
   }
 
   /** The page turned automatic backups on or off. */
@@ -105,15 +125,23 @@ export class Background {
     if (!on && shellState.background && this.win) {
       const state = await this.win.windowState().catch(() => 'unknown');
       // Started for a schedule that is now off, and never shown: nothing is left to do.
-      if (state === 'minimized' && !shellState.schedOn) { this.d.log('background start with automatic backups off: quitting'); await this.win.quit(); }
+      if (state === 'minimized' && !shellState.schedOn) {
+        this.d.log('background start with automatic backups off: quitting');
+        await this.win.quit();
+      }
     }
   }
 
-  jobState(busy: boolean): void { this.d.sleep.set(busy); }
+  jobState(busy: boolean): void {
+    this.d.sleep.set(busy);
+  }
 }
 
 /** A store link of the app, on Windows only. */
-export async function storePage(kind: 'review' | 'pdp', platform: NodeJS.Platform = process.platform): Promise<'ok' | 'unsupported'> {
+export async function storePage(
+  kind: 'review' | 'pdp',
+  platform: NodeJS.Platform = process.platform,
+): Promise<'ok' | 'unsupported'> {
   if (platform !== 'win32') return 'unsupported';
   await openSystemLink(`ms-windows-store://${kind}/?ProductId=${STORE_PRODUCT_ID}`);
   return 'ok';
@@ -131,14 +159,26 @@ let bg: Background | undefined;
 export const background = (): Background | undefined => bg;
 
 /** The scheduler's, guard's and small services' channels; they exist from load, before the window. */
-export function registerBackgroundChannels(log: (line: string) => void = () => {}, over: Partial<BackgroundDeps> = {}): Background {
+export function registerBackgroundChannels(
+  log: (line: string) => void = () => {},
+  over: Partial<BackgroundDeps> = {},
+): Background {
   const platform = process.platform;
   const b = new Background({
-    data: dataDir(), platform, tray: systemTray(platform), login: loginItem(), loginOwn: ownsLoginItem(platform),
-    sleep: new SleepHold(), icon: join(programDir(), 'app', 'build', 'icon.png'), log, ...over,
+    data: dataDir(),
+    platform,
+    tray: systemTray(platform),
+    login: loginItem(),
+    loginOwn: ownsLoginItem(platform),
+    sleep: new SleepHold(),
+    icon: join(programDir(), 'app', 'build', 'icon.png'),
+    log,
+    ...over,
   });
   bg = b;
-  onSchedSet((on) => { void b.schedSet(on); });
+  onSchedSet((on) => {
+    void b.schedSet(on);
+  });
   onJobState((busy) => b.jobState(busy));
   channel('sched:keyset', ['any'], ([text]) => keySet(b.d.data, text));
   channel('sched:keyget', [], () => keyGet(b.d.data));

@@ -12,20 +12,48 @@ export interface SecretStore {
 }
 
 /** Runs a program with input on its standard input (secrets never go on a command line); its output and exit code. */
-export function runWithInput(cmd: string, args: string[], input: string, limitMs = 20_000, env?: NodeJS.ProcessEnv): Promise<{ code: number; out: string; err: string }> {
+export function runWithInput(
+  cmd: string,
+  args: string[],
+  input: string,
+  limitMs = 20_000,
+  env?: NodeJS.ProcessEnv,
+): Promise<{ code: number; out: string; err: string }> {
   return new Promise((res) => {
     let out = '';
     let err = '';
     let done = false;
-    const end = (code: number) => { if (!done) { done = true; clearTimeout(t); res({ code, out, err }); } };
+    const end = (code: number) => {
+      if (!done) {
+        done = true;
+        clearTimeout(t);
+        res({ code, out, err });
+      }
+    };
     let child;
     try {
       child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: env ?? process.env });
-    } catch (e) { err = String((e as Error)?.message ?? e); end(-1); return; }
-    const t = setTimeout(() => { try { child.kill(); } catch {} end(-1); }, limitMs);
-    child.stdout.setEncoding('utf8').on('data', (c: string) => { if (out.length < 1e6) out += c; });
-    child.stderr.setEncoding('utf8').on('data', (c: string) => { if (err.length < 1e4) err += c; });
-    child.on('error', (e) => { err += String(e.message); end(-1); });
+    } catch (e) {
+      err = String((e as Error)?.message ?? e);
+      end(-1);
+      return;
+    }
+    const t = setTimeout(() => {
+      try {
+        child.kill();
+      } catch {}
+      end(-1);
+    }, limitMs);
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      if (out.length < 1e6) out += c;
+    });
+    child.stderr.setEncoding('utf8').on('data', (c: string) => {
+      if (err.length < 1e4) err += c;
+    });
+    child.on('error', (e) => {
+      err += String(e.message);
+      end(-1);
+    });
     child.on('close', (code) => end(code ?? -1));
     child.stdin.on('error', () => {});
     child.stdin.end(input);
@@ -43,11 +71,16 @@ export interface KeyringDriver {
 }
 
 export function keyringStore(k: KeyringDriver): SecretStore {
-  const keyOf = (t: string | null) => (t && /^[A-Za-z0-9+/]{43}=$/.test(t.trim()) ? Buffer.from(t.trim(), 'base64') : null);
+  const keyOf = (t: string | null) =>
+    t && /^[A-Za-z0-9+/]{43}=$/.test(t.trim()) ? Buffer.from(t.trim(), 'base64') : null;
   return {
     async seal(text) {
       let key: Buffer | null;
-      try { key = keyOf(await k.lookup()); } catch { return null; }
+      try {
+        key = keyOf(await k.lookup());
+      } catch {
+        return null;
+      }
       if (!key) {
         key = randomBytes(32);
         if (!(await k.store(key.toString('base64')))) return null;
@@ -62,13 +95,21 @@ export function keyringStore(k: KeyringDriver): SecretStore {
     async open(b) {
       if (b.length < 4 + 12 + 16 || !b.subarray(0, 4).equals(MAGIC)) return null;
       let key: Buffer | null;
-      try { key = keyOf(await k.lookup()); } catch { return null; }
+      try {
+        key = keyOf(await k.lookup());
+      } catch {
+        return null;
+      }
       if (!key) return null;
       try {
         const d = createDecipheriv('aes-256-gcm', key, b.subarray(4, 16));
         d.setAuthTag(b.subarray(b.length - 16));
         return Buffer.concat([d.update(b.subarray(16, b.length - 16)), d.final()]).toString('utf8');
-      } catch { return null; } finally { key.fill(0); }
+      } catch {
+        return null;
+      } finally {
+        key.fill(0);
+      }
     },
   };
 }

@@ -2,11 +2,15 @@
 import { execFile } from 'node:child_process';
 import type { LoginItem } from './loginItem';
 
-const bundleOf = (exe: string): string | null => { const m = /^(.*?\.app)\//.exec(exe); return m ? m[1] : null; };
+const bundleOf = (exe: string): string | null => {
+  const m = /^(.*?\.app)\//.exec(exe);
+  return m ? m[1] : null;
+};
 
-const osa = (script: string): Promise<void> => new Promise((ok, bad) => {
-  execFile('/usr/bin/osascript', ['-e', script], { timeout: 10000 }, (e) => (e ? bad(e) : ok()));
-});
+const osa = (script: string): Promise<void> =>
+  new Promise((ok, bad) => {
+    execFile('/usr/bin/osascript', ['-e', script], { timeout: 10000 }, (e) => (e ? bad(e) : ok()));
+  });
 
 const asText = (s: string) => `"${s.replace(/(["\\])/g, '\\$1')}"`;
 
@@ -15,8 +19,13 @@ export function darwinLogin(): LoginItem {
     async set(on) {
       const app = bundleOf(process.execPath);
       if (!app) return;
-      await osa(`tell application "System Events" to delete (every login item whose path is ${asText(app)})`).catch(() => {});
-      if (on) await osa(`tell application "System Events" to make login item at end with properties {path:${asText(app)}, hidden:true}`);
+      await osa(`tell application "System Events" to delete (every login item whose path is ${asText(app)})`).catch(
+        () => {},
+      );
+      if (on)
+        await osa(
+          `tell application "System Events" to make login item at end with properties {path:${asText(app)}, hidden:true}`,
+        );
     },
   };
 }

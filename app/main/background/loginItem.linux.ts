@@ -16,15 +16,27 @@ export function execArg(a: string): string {
 }
 
 export function autostartEntry(cmd: string[]): string {
-  return ['[Desktop Entry]', 'Type=Application', 'Name=QUORVEL', 'Comment=Runs automatic backups',
-    `Exec=${[...cmd, '--background'].map(execArg).join(' ')}`, 'Terminal=false', 'NoDisplay=true', 'X-GNOME-Autostart-enabled=true', ''].join('\n');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=QUORVEL',
+    'Comment=Runs automatic backups',
+    `Exec=${[...cmd, '--background'].map(execArg).join(' ')}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
 }
 
 export function linuxLogin(env: NodeJS.ProcessEnv = process.env): LoginItem {
   return {
     async set(on) {
       const file = autostartFile(env);
-      if (!on) { await rm(file, { force: true }); return; }
+      if (!on) {
+        await rm(file, { force: true });
+        return;
+      }
       await mkdir(join(file, '..'), { recursive: true });
       await writeFile(file + '.quorvel-part', autostartEntry(selfCommand()));
       await rename(file + '.quorvel-part', file);

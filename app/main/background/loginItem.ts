@@ -10,5 +10,8 @@ export interface LoginItem {
 
 let current: LoginItem | null = null;
 export const loginItem = (): LoginItem =>
-  (current ??= process.platform === 'win32' ? win32Login() : process.platform === 'darwin' ? darwinLogin() : linuxLogin());
-export const setLoginItem = (l: LoginItem | null): void => { current = l; };
+  (current ??=
+    process.platform === 'win32' ? win32Login() : process.platform === 'darwin' ? darwinLogin() : linuxLogin());
+export const setLoginItem = (l: LoginItem | null): void => {
+  current = l;
+};

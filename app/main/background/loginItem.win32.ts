@@ -5,14 +5,18 @@ import { selfCommand } from './selfCommand';
 
 const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
-const reg = (args: string[]): Promise<void> => new Promise((ok, bad) => {
-  execFile('reg.exe', args, { windowsHide: true, timeout: 8000 }, (e) => (e ? bad(e) : ok()));
-});
+const reg = (args: string[]): Promise<void> =>
+  new Promise((ok, bad) => {
+    execFile('reg.exe', args, { windowsHide: true, timeout: 8000 }, (e) => (e ? bad(e) : ok()));
+  });
 
 export function win32Login(): LoginItem {
   return {
     async set(on) {
-      if (!on) { await reg(['delete', RUN, '/v', 'QUORVEL', '/f']).catch(() => {}); return; }
+      if (!on) {
+        await reg(['delete', RUN, '/v', 'QUORVEL', '/f']).catch(() => {});
+        return;
+      }
       const line = [...selfCommand(), '--background'].map((a) => (a.startsWith('--') ? a : `"${a}"`)).join(' ');
       await reg(['add', RUN, '/v', 'QUORVEL', '/t', 'REG_SZ', '/d', line, '/f']);
     },

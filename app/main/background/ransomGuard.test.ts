@@ -1,6 +1,16 @@
 // The guard over real folders and real watchers, with a clock the test moves.
 import path from 'node:path';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Guard, own, ownChanges, setGuard } from '../files/guard';
@@ -38,12 +48,21 @@ beforeEach(async () => {
   backup = path.join(root, 'QUORVEL Backup');
   mkdirSync(path.join(backup, 'set'), { recursive: true });
   names = [];
-  for (let i = 0; i < 25; i++) { names.push(`f${i}.quorvel`); writeFileSync(path.join(backup, 'set', names[i]), `secured ${i}`); }
+  for (let i = 0; i < 25; i++) {
+    names.push(`f${i}.quorvel`);
+    writeFileSync(path.join(backup, 'set', names[i]), `secured ${i}`);
+  }
   // The own-change memory keeps real times: the test's clock starts at the real time and only moves ahead.
   clock = Date.now();
   alarms = [];
   ownChanges.clear();
-  g = new RansomGuard({ now: () => clock, send: (n) => { alarms.push(n); return true; } });
+  g = new RansomGuard({
+    now: () => clock,
+    send: (n) => {
+      alarms.push(n);
+      return true;
+    },
+  });
   expect(await g.watch([backup])).toBe(1);
   await g.settled();
   // The system's watchers may take a moment to report after they start.
@@ -87,10 +106,17 @@ describe('counting foreign changes', () => {
     expect(alarms).toHaveLength(2);
   });
 
-  it('the app\'s own writes count for nothing; a foreign change 20 s after one counts', async () => {
+  it("the app's own writes count for nothing; a foreign change 20 s after one counts", async () => {
     const file = path.join(backup, 'set', 'f0.quorvel');
-    for (let i = 0; i < 25; i++) { own(file); writeFileSync(file, `own write ${i}`); }
-    for (let i = 1; i < 25; i++) { const f = path.join(backup, 'set', `f${i}.quorvel`); own(f); unlinkSync(f); }
+    for (let i = 0; i < 25; i++) {
+      own(file);
+      writeFileSync(file, `own write ${i}`);
+    }
+    for (let i = 1; i < 25; i++) {
+      const f = path.join(backup, 'set', `f${i}.quorvel`);
+      own(f);
+      unlinkSync(f);
+    }
     await new Promise((r) => setTimeout(r, 300));
     await g.settled();
     expect(g.events).toHaveLength(0);
@@ -122,9 +148,16 @@ describe('counting foreign changes', () => {
     expect(g.events).toHaveLength(0);
   });
 
-  it('after an overflow the rescan counts new, changed and vanished files, not the app\'s own', async () => {
+  it("after an overflow the rescan counts new, changed and vanished files, not the app's own", async () => {
     g.close();
-    const quiet = new RansomGuard({ now: () => clock, send: (n) => { alarms.push(n); return true; }, watch: () => ({ close() {} }) });
+    const quiet = new RansomGuard({
+      now: () => clock,
+      send: (n) => {
+        alarms.push(n);
+        return true;
+      },
+      watch: () => ({ close() {} }),
+    });
     g = quiet;
     await g.watch([backup]);
     await g.settled();
@@ -154,7 +187,8 @@ describe('protect and watch', () => {
     setGuard(new Guard({ os: 'darwin', path: path.posix, home: root, env: {} }));
     const dir = path.join(root, 'QUORVEL');
     mkdirSync(dir);
-    for (const n of ['a.jpg.quorvel', 'b.pdf.quorvel', 'c.quorvelkey', 'd.quorvel', '.hidden.quorvel', 'plain.jpg']) writeFileSync(path.join(dir, n), n);
+    for (const n of ['a.jpg.quorvel', 'b.pdf.quorvel', 'c.quorvelkey', 'd.quorvel', '.hidden.quorvel', 'plain.jpg'])
+      writeFileSync(path.join(dir, n), n);
     chmodSync(path.join(dir, 'd.quorvel'), 0o444);
     expect(await g.protect(dir)).toBe(3);
     expect(await g.protect(dir)).toBe(0);
@@ -167,7 +201,10 @@ describe('protect and watch', () => {
   });
 
   it('the safeguard elsewhere than Windows marks and scans nothing', async () => {
-    expect(await safeguard([path.join(backup, 'set', 'f0.quorvel')], backup, { os: 'darwin' })).toEqual({ scanned: false, marked: 0 });
+    expect(await safeguard([path.join(backup, 'set', 'f0.quorvel')], backup, { os: 'darwin' })).toEqual({
+      scanned: false,
+      marked: 0,
+    });
   });
 });
 
@@ -186,14 +223,24 @@ describe('the safeguard on Windows', () => {
     const pd = path.join(root, 'ProgramData');
     if (code !== null) {
       // The newest platform folder's scanner is the one that runs.
-      for (const [v, c] of [['4.18.1', 9], ['4.18.2', code]] as const) {
+      for (const [v, c] of [
+        ['4.18.1', 9],
+        ['4.18.2', code],
+      ] as const) {
         const dir = path.join(pd, 'Microsoft', 'Windows Defender', 'Platform', v);
         mkdirSync(dir, { recursive: true });
-        writeFileSync(path.join(dir, 'MpCmdRun.exe'), `#!/bin/sh\n[ "$1 $2 $3 $4" = "-Scan -ScanType 3 -File" ] || exit 7\nexit ${c}\n`);
+        writeFileSync(
+          path.join(dir, 'MpCmdRun.exe'),
+          `#!/bin/sh\n[ "$1 $2 $3 $4" = "-Scan -ScanType 3 -File" ] || exit 7\nexit ${c}\n`,
+        );
         chmodSync(path.join(dir, 'MpCmdRun.exe'), 0o755);
       }
     }
-    const got = await safeguard([...files, path.join(saved, 'missing.jpg'), 'relative.jpg'], saved, win({ ProgramData: pd, ProgramFiles: path.join(root, 'none') }));
+    const got = await safeguard(
+      [...files, path.join(saved, 'missing.jpg'), 'relative.jpg'],
+      saved,
+      win({ ProgramData: pd, ProgramFiles: path.join(root, 'none') }),
+    );
     expect(got).toEqual(want);
     expect(readFileSync(files[0] + ':Zone.Identifier', 'utf8')).toBe('[ZoneTransfer]\r\nZoneId=3\r\n');
   });

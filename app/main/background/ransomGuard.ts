@@ -7,7 +7,10 @@ import { abs, entKind, guard, ownAt, QV_OWN } from '../files/guard';
 import { openSystemLink } from '../window/systemLink';
 import { defenderExe, zoneMark, runScanner } from './safeguard.win32';
 
-export interface AlarmNotice { count: number; sample: string[] }
+export interface AlarmNotice {
+  count: number;
+  sample: string[];
+}
 
 const DEPTH = 16;
 const WINDOW_MS = 120_000;
@@ -32,12 +35,22 @@ export function watched(low: string): boolean {
 }
 
 /** Walks files below a folder to a depth of 16; an unreadable folder is skipped. Gives false when the root itself can't be read. */
-async function walkFiles(root: string, onFile: (full: string) => Promise<void> | void, stop: () => boolean, onDir?: (full: string, depth: number) => void, depth0 = 0): Promise<boolean> {
+async function walkFiles(
+  root: string,
+  onFile: (full: string) => Promise<void> | void,
+  stop: () => boolean,
+  onDir?: (full: string, depth: number) => void,
+  depth0 = 0,
+): Promise<boolean> {
   const { path } = guard().p;
   const one = async (dir: string, depth: number): Promise<boolean> => {
     if (stop()) return true;
     let d;
-    try { d = await opendir(dir); } catch { return false; }
+    try {
+      d = await opendir(dir);
+    } catch {
+      return false;
+    }
     onDir?.(dir, depth);
     const subs: string[] = [];
     try {
@@ -47,7 +60,9 @@ async function walkFiles(root: string, onFile: (full: string) => Promise<void> |
         if (k === 'f') await onFile(full);
         else if (k === 'd' && depth < DEPTH) subs.push(full);
       }
-    } catch { /* a folder that fails midway keeps what was read */ }
+    } catch {
+      /* a folder that fails midway keeps what was read */
+    }
     for (const s of subs) await one(s, depth + 1);
     return true;
   };
@@ -65,7 +80,9 @@ export interface GuardDeps {
 // One watcher per folder: the system's recursive watcher reads a whole folder again on every notice,
 // which made each backup file cost more the more files its folder held.
 const nodeWatch: NonNullable<GuardDeps['watch']> = (dir, cb, onError) => {
-  const w: FSWatcher = fsWatch(dir, { persistent: false }, (e, name) => cb(name == null ? null : String(name), e === 'rename'));
+  const w: FSWatcher = fsWatch(dir, { persistent: false }, (e, name) =>
+    cb(name == null ? null : String(name), e === 'rename'),
+  );
   w.on('error', onError);
   return w;
 };
@@ -94,15 +111,21 @@ export class RansomGuard {
     const dir = abs(dirArg);
     if (!guard().marksRO) return 0;
     let n = 0;
-    await walkFiles(dir, async (f) => {
-      if (!QV_OWN(f) || lastName(f).startsWith('.')) return;
-      try {
-        const st = await stat(f);
-        if (!(st.mode & 0o200)) return;
-        await chmod(f, 0o444);
-        n++;
-      } catch { /* left as it is */ }
-    }, () => false);
+    await walkFiles(
+      dir,
+      async (f) => {
+        if (!QV_OWN(f) || lastName(f).startsWith('.')) return;
+        try {
+          const st = await stat(f);
+          if (!(st.mode & 0o200)) return;
+          await chmod(f, 0o444);
+          n++;
+        } catch {
+          /* left as it is */
+        }
+      },
+      () => false,
+    );
     return n;
   }
 
@@ -111,7 +134,9 @@ export class RansomGuard {
     for (const [dir, { w }] of this.watchers) {
       if (under !== undefined && dir !== under && !dir.startsWith(under.endsWith(sep) ? under : under + sep)) continue;
       this.watchers.delete(dir);
-      try { w.close(); } catch {}
+      try {
+        w.close();
+      } catch {}
     }
   }
 
@@ -120,11 +145,17 @@ export class RansomGuard {
     if (this.watchers.has(dir)) return true;
     const start = this.d.watch ?? nodeWatch;
     try {
-      const w = start(dir, (name, created) => this.notice(dir, name, created), () => this.rescanSoon());
+      const w = start(
+        dir,
+        (name, created) => this.notice(dir, name, created),
+        () => this.rescanSoon(),
+      );
       this.watchers.set(dir, { w, depth });
       this.startedAny = true;
       return true;
-    } catch { return false; }
+    } catch {
+      return false;
+    }
   }
 
   /** Replaces the watch with one over these folders and every folder inside them; gives how many roots are watched. */
@@ -133,8 +164,16 @@ export class RansomGuard {
     const keep: string[] = [];
     for (const v of Array.isArray(dirs) ? dirs : []) {
       let full: string;
-      try { full = abs(v); } catch { continue; }
-      try { await stat(full); } catch { continue; }
+      try {
+        full = abs(v);
+      } catch {
+        continue;
+      }
+      try {
+        await stat(full);
+      } catch {
+        continue;
+      }
       if (!keep.includes(full)) keep.push(full);
     }
     this.watchDirs = keep;
@@ -143,7 +182,9 @@ export class RansomGuard {
     this.rootsWatched = keep.filter((dir) => this.watchDir(dir, 0)).length;
     void this.firstWalk(gen);
     if (this.startedAny && !this.everyTimer) {
-      this.everyTimer = setInterval(() => { void this.rescan(); }, RESCAN_EVERY_MS);
+      this.everyTimer = setInterval(() => {
+        void this.rescan();
+      }, RESCAN_EVERY_MS);
       this.everyTimer.unref?.();
     }
     return this.rootsWatched;
@@ -157,18 +198,29 @@ export class RansomGuard {
   private async firstWalk(gen: number): Promise<void> {
     for (const dir of this.watchDirs) {
       if (gen !== this.snapGen) return;
-      await walkFiles(dir, async (f) => {
-        const low = f.toLowerCase();
-        if (!watched(low)) return;
-        try { const st = await stat(f); this.snap.set(low, { size: st.size, mtime: st.mtimeMs }); } catch {}
-      }, () => gen !== this.snapGen, this.onDir);
+      await walkFiles(
+        dir,
+        async (f) => {
+          const low = f.toLowerCase();
+          if (!watched(low)) return;
+          try {
+            const st = await stat(f);
+            this.snap.set(low, { size: st.size, mtime: st.mtimeMs });
+          } catch {}
+        },
+        () => gen !== this.snapGen,
+        this.onDir,
+      );
     }
     if (gen === this.snapGen) this.snapReady = true;
   }
 
   /** A watcher's notice about one entry of its folder; a nameless one means the system dropped notices. */
   notice(dir: string, name: string | null, created = true): void {
-    if (name == null) { this.rescanSoon(); return; }
+    if (name == null) {
+      this.rescanSoon();
+      return;
+    }
     const p = this.look(dir, name, created);
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
@@ -184,11 +236,17 @@ export class RansomGuard {
     const at = ownAt(low);
     const ownNow = at !== undefined && this.d.now() - at < OWN_FRESH_MS;
     // The app's own write to a file already there: nothing to look at; the rescan takes its size and date afresh.
-    if (mine && ownNow && !created) { this.snap.delete(low); return; }
+    if (mine && ownNow && !created) {
+      this.snap.delete(low);
+      return;
+    }
     let st: { size: number; mtime: number } | null;
     try {
       const s = await stat(full);
-      if (s.isDirectory()) { await this.newFolder(dir, full); return; }
+      if (s.isDirectory()) {
+        await this.newFolder(dir, full);
+        return;
+      }
       st = { size: s.size, mtime: s.mtimeMs };
     } catch {
       st = null;
@@ -200,7 +258,11 @@ export class RansomGuard {
     else {
       this.snap.delete(low);
       // A drive that was unplugged (or a root that can no longer be read) takes its files with it: no one changed them.
-      try { await stat(dir); } catch { return; }
+      try {
+        await stat(dir);
+      } catch {
+        return;
+      }
     }
     if (ownNow) return;
     if (st && was && was.size === st.size && was.mtime === st.mtime) return;
@@ -214,10 +276,16 @@ export class RansomGuard {
     if (!up || this.watchers.has(full) || up.depth >= DEPTH) return;
     const gen = this.snapGen;
     const sep = guard().p.path.sep;
-    await walkFiles(full, async (f) => {
-      const i = f.lastIndexOf(sep);
-      await this.look(f.slice(0, i), f.slice(i + 1), true);
-    }, () => gen !== this.snapGen, (d, depth) => this.watchDir(d, depth), up.depth + 1);
+    await walkFiles(
+      full,
+      async (f) => {
+        const i = f.lastIndexOf(sep);
+        await this.look(f.slice(0, i), f.slice(i + 1), true);
+      },
+      () => gen !== this.snapGen,
+      (d, depth) => this.watchDir(d, depth),
+      up.depth + 1,
+    );
   }
 
   /** Counts one change; 20 within 2 minutes raise the alarm, at most once every 10 minutes. */
@@ -236,7 +304,10 @@ export class RansomGuard {
 
   rescanSoon(): void {
     if (this.rescanTimer) clearTimeout(this.rescanTimer);
-    this.rescanTimer = setTimeout(() => { this.rescanTimer = undefined; void this.rescan().catch(() => {}); }, RESCAN_WAIT_MS);
+    this.rescanTimer = setTimeout(() => {
+      this.rescanTimer = undefined;
+      void this.rescan().catch(() => {});
+    }, RESCAN_WAIT_MS);
     this.rescanTimer.unref?.();
   }
 
@@ -251,18 +322,31 @@ export class RansomGuard {
       const readRoots: string[] = [];
       for (const dir of this.watchDirs) {
         if (gen !== this.snapGen) break;
-        const ok = await walkFiles(dir, async (f) => {
-          const low = f.toLowerCase();
-          if (!watched(low)) return;
-          seen.add(low);
-          let s;
-          try { s = await stat(f); } catch { return; }
-          const was = this.snap.get(low);
-          this.snap.set(low, { size: s.size, mtime: s.mtimeMs });
-          const at = ownAt(low);
-          if (!was) { if (at === undefined) this.countChange(low, t); return; }
-          if ((was.size !== s.size || was.mtime !== s.mtimeMs) && !(at !== undefined && t - at < OWN_RECENT_MS)) this.countChange(low, t);
-        }, () => gen !== this.snapGen, this.onDir);
+        const ok = await walkFiles(
+          dir,
+          async (f) => {
+            const low = f.toLowerCase();
+            if (!watched(low)) return;
+            seen.add(low);
+            let s;
+            try {
+              s = await stat(f);
+            } catch {
+              return;
+            }
+            const was = this.snap.get(low);
+            this.snap.set(low, { size: s.size, mtime: s.mtimeMs });
+            const at = ownAt(low);
+            if (!was) {
+              if (at === undefined) this.countChange(low, t);
+              return;
+            }
+            if ((was.size !== s.size || was.mtime !== s.mtimeMs) && !(at !== undefined && t - at < OWN_RECENT_MS))
+              this.countChange(low, t);
+          },
+          () => gen !== this.snapGen,
+          this.onDir,
+        );
         if (ok) readRoots.push(dir.toLowerCase());
       }
       if (gen !== this.snapGen) return;
@@ -296,18 +380,32 @@ export class RansomGuard {
   }
 }
 
-export interface SafeguardAnswer { scanned: boolean; marked: number; threats?: number; code?: number }
+export interface SafeguardAnswer {
+  scanned: boolean;
+  marked: number;
+  threats?: number;
+  code?: number;
+}
 
 /** Marks files saved from a shared vault as coming from the internet, then has the system's scanner check their folder (Windows only). */
-export async function safeguard(paths: unknown, folder: unknown, o: { os?: string; env?: NodeJS.ProcessEnv; path?: PlatformPath } = {}): Promise<SafeguardAnswer> {
+export async function safeguard(
+  paths: unknown,
+  folder: unknown,
+  o: { os?: string; env?: NodeJS.ProcessEnv; path?: PlatformPath } = {},
+): Promise<SafeguardAnswer> {
   const os = o.os ?? guard().p.os;
   if (os !== 'win32' || !Array.isArray(paths)) return { scanned: false, marked: 0 };
   let marked = 0;
   for (const p of paths.slice(0, 100000)) {
     try {
       const full = guard().wabs(p);
-      if ((await stat(full)).isFile()) { await zoneMark(full); marked++; }
-    } catch { /* skipped */ }
+      if ((await stat(full)).isFile()) {
+        await zoneMark(full);
+        marked++;
+      }
+    } catch {
+      /* skipped */
+    }
   }
   const exe = await defenderExe(o.env ?? process.env, o.path);
   if (!exe || typeof folder !== 'string') return { scanned: false, marked };
@@ -317,8 +415,12 @@ export async function safeguard(paths: unknown, folder: unknown, o: { os?: strin
 
 /** Opens the system's own ransomware or folder-privacy settings. */
 export async function openSettings(os = guard().p.os): Promise<'ok' | 'unsupported'> {
-  const link = os === 'win32' ? 'windowsdefender://ransomwareprotection'
-    : os === 'darwin' ? 'x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders' : '';
+  const link =
+    os === 'win32'
+      ? 'windowsdefender://ransomwareprotection'
+      : os === 'darwin'
+        ? 'x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders'
+        : '';
   if (!link) return 'unsupported';
   await openSystemLink(link).catch(() => {});
   return 'ok';

@@ -8,13 +8,23 @@ export const ZONE_MARK = '[ZoneTransfer]\r\nZoneId=3\r\n';
 
 export const zoneMark = (full: string): Promise<void> => writeFile(`${full}:Zone.Identifier`, ZONE_MARK);
 
-const isFile = async (p: string): Promise<boolean> => { try { return (await stat(p)).isFile(); } catch { return false; } };
+const isFile = async (p: string): Promise<boolean> => {
+  try {
+    return (await stat(p)).isFile();
+  } catch {
+    return false;
+  }
+};
 
 /** The scanner: the newest platform folder's MpCmdRun.exe, else the one in the program folder. */
 export async function defenderExe(env: NodeJS.ProcessEnv, wpath: PlatformPath = win32): Promise<string | null> {
   const plat = wpath.join(env.ProgramData || 'C:\\ProgramData', 'Microsoft', 'Windows Defender', 'Platform');
   let names: string[];
-  try { names = (await readdir(plat)).sort().reverse(); } catch { names = []; }
+  try {
+    names = (await readdir(plat)).sort().reverse();
+  } catch {
+    names = [];
+  }
   for (const n of names) {
     const exe = wpath.join(plat, n, 'MpCmdRun.exe');
     if (await isFile(exe)) return exe;
@@ -27,12 +37,26 @@ export async function defenderExe(env: NodeJS.ProcessEnv, wpath: PlatformPath = 
 export function runScanner(exe: string, folder: string, limitMs = 900_000): Promise<number> {
   return new Promise((res) => {
     let done = false;
-    const end = (c: number) => { if (!done) { done = true; clearTimeout(t); res(c); } };
+    const end = (c: number) => {
+      if (!done) {
+        done = true;
+        clearTimeout(t);
+        res(c);
+      }
+    };
     let child;
     try {
       child = spawn(exe, ['-Scan', '-ScanType', '3', '-File', folder], { stdio: 'ignore', windowsHide: true });
-    } catch { end(-1); return; }
-    const t = setTimeout(() => { try { child.kill(); } catch {} end(-1); }, limitMs);
+    } catch {
+      end(-1);
+      return;
+    }
+    const t = setTimeout(() => {
+      try {
+        child.kill();
+      } catch {}
+      end(-1);
+    }, limitMs);
     child.on('error', () => end(-1));
     child.on('exit', (code) => end(code ?? -1));
   });

@@ -6,13 +6,21 @@ const SERVICE = 'QUORVEL storage key';
 export function darwinStore(): SecretStore {
   return keyringStore({
     async lookup() {
-      const r = await runWithInput('/usr/bin/security', ['find-generic-password', '-a', 'quorvel', '-s', SERVICE, '-w'], '');
+      const r = await runWithInput(
+        '/usr/bin/security',
+        ['find-generic-password', '-a', 'quorvel', '-s', SERVICE, '-w'],
+        '',
+      );
       if (r.code === 0) return r.out;
       if (r.code === 44) return null; // not in the keychain
       throw new Error(r.err.trim() || 'The keychain is not available.');
     },
     async store(key) {
-      const r = await runWithInput('/usr/bin/security', ['-i'], `add-generic-password -U -a quorvel -s "${SERVICE}" -w ${key}\n`);
+      const r = await runWithInput(
+        '/usr/bin/security',
+        ['-i'],
+        `add-generic-password -U -a quorvel -s "${SERVICE}" -w ${key}\n`,
+      );
       return r.code === 0 && !/error/i.test(r.err);
     },
   });

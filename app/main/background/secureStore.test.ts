@@ -9,10 +9,24 @@ import { linuxStore } from './secureStore.linux';
 
 let data: string;
 let kept: string | null;
-const memoryKeyring = () => keyringStore({ lookup: async () => kept, store: async (k) => { kept = k; return true; } });
+const memoryKeyring = () =>
+  keyringStore({
+    lookup: async () => kept,
+    store: async (k) => {
+      kept = k;
+      return true;
+    },
+  });
 
-beforeEach(() => { data = mkdtempSync(join(tmpdir(), 'qvs-')); kept = null; setSecretStore(memoryKeyring()); });
-afterEach(() => { setSecretStore(null); rmSync(data, { recursive: true, force: true }); });
+beforeEach(() => {
+  data = mkdtempSync(join(tmpdir(), 'qvs-'));
+  kept = null;
+  setSecretStore(memoryKeyring());
+});
+afterEach(() => {
+  setSecretStore(null);
+  rmSync(data, { recursive: true, force: true });
+});
 
 describe('keySet and keyGet', () => {
   it('keeps a text encrypted and gives it back; an empty value deletes the entry', async () => {

@@ -2,12 +2,13 @@
 import { runWithInput, type SecretStore } from './keyring';
 
 const PS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
-const script = (op: 'Protect' | 'Unprotect') => [
-  'Add-Type -AssemblyName System.Security',
-  '$in = [Console]::In.ReadToEnd().Trim()',
-  `$b = [Security.Cryptography.ProtectedData]::${op}([Convert]::FromBase64String($in), $null, 'CurrentUser')`,
-  '[Console]::Out.Write([Convert]::ToBase64String($b))',
-].join('; ');
+const script = (op: 'Protect' | 'Unprotect') =>
+  [
+    'Add-Type -AssemblyName System.Security',
+    '$in = [Console]::In.ReadToEnd().Trim()',
+    `$b = [Security.Cryptography.ProtectedData]::${op}([Convert]::FromBase64String($in), $null, 'CurrentUser')`,
+    '[Console]::Out.Write([Convert]::ToBase64String($b))',
+  ].join('; ');
 
 async function dpapi(op: 'Protect' | 'Unprotect', input: Buffer): Promise<Buffer | null> {
   const r = await runWithInput('powershell.exe', [...PS, script(op)], input.toString('base64'));
@@ -18,6 +19,9 @@ async function dpapi(op: 'Protect' | 'Unprotect', input: Buffer): Promise<Buffer
 export function win32Store(): SecretStore {
   return {
     seal: (text) => dpapi('Protect', Buffer.from(text, 'utf8')),
-    async open(b) { const r = await dpapi('Unprotect', b); return r ? r.toString('utf8') : null; },
+    async open(b) {
+      const r = await dpapi('Unprotect', b);
+      return r ? r.toString('utf8') : null;
+    },
   };
 }

@@ -35,4 +35,7 @@ function run(argv) {
 }
 `;
 
-export const darwinTray: HelperCommand = (cfg) => ['/usr/bin/osascript', ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(cfg)]];
+export const darwinTray: HelperCommand = (cfg) => [
+  '/usr/bin/osascript',
+  ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(cfg)],
+];

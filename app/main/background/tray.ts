@@ -5,8 +5,15 @@ import { linuxTray } from './tray.linux';
 import { win32Tray } from './tray.win32';
 import { darwinTray } from './tray.darwin';
 
-export interface TrayItem { id: string; label: string }
-export interface TrayConfig { icon: string; tooltip: string; items: TrayItem[] }
+export interface TrayItem {
+  id: string;
+  label: string;
+}
+export interface TrayConfig {
+  icon: string;
+  tooltip: string;
+  items: TrayItem[];
+}
 
 export interface Tray {
   /** Shows a balloon from the icon; only Windows has one, elsewhere nothing happens. */
@@ -27,7 +34,9 @@ export function helperTray(command: HelperCommand): TrayMaker {
     let child: ChildProcess | null = null;
     try {
       child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    } catch (e) { log(`tray: not started: ${(e as Error).message}`); }
+    } catch (e) {
+      log(`tray: not started: ${(e as Error).message}`);
+    }
     let buf = '';
     child?.stdout?.setEncoding('utf8').on('data', (t: string) => {
       buf += t;
@@ -42,11 +51,31 @@ export function helperTray(command: HelperCommand): TrayMaker {
     child?.stderr?.resume();
     child?.stdin?.on('error', () => {});
     child?.on('error', (e) => log(`tray: helper failed: ${e.message}`));
-    child?.on('exit', (code) => { log(`tray: helper ended (${code})`); child = null; });
-    const send = (line: string) => { try { child?.stdin?.write(line + '\n'); } catch {} };
+    child?.on('exit', (code) => {
+      log(`tray: helper ended (${code})`);
+      child = null;
+    });
+    const send = (line: string) => {
+      try {
+        child?.stdin?.write(line + '\n');
+      } catch {}
+    };
     return {
       balloon: (title, text) => send(`balloon\t${title.replace(/[\t\n]/g, ' ')}\t${text.replace(/[\t\n]/g, ' ')}`),
-      remove: () => { const c = child; child = null; if (!c) return; send('exit'); try { c.stdin?.end(); } catch {} setTimeout(() => { try { c.kill(); } catch {} }, 2000).unref(); },
+      remove: () => {
+        const c = child;
+        child = null;
+        if (!c) return;
+        send('exit');
+        try {
+          c.stdin?.end();
+        } catch {}
+        setTimeout(() => {
+          try {
+            c.kill();
+          } catch {}
+        }, 2000).unref();
+      },
     };
   };
 }

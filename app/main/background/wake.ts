@@ -12,7 +12,13 @@ export function watchWake(onWake: () => void, tickMs = 5000): () => void {
   let last = Date.now();
   let fired = 0;
   // A resume seen both ways is one wake.
-  const wake = () => { const now = Date.now(); if (now - fired > 30_000) { fired = now; onWake(); } };
+  const wake = () => {
+    const now = Date.now();
+    if (now - fired > 30_000) {
+      fired = now;
+      onWake();
+    }
+  };
   const t = setInterval(() => {
     const now = Date.now();
     if (sleptBetween(last, now, tickMs)) wake();
@@ -22,7 +28,9 @@ export function watchWake(onWake: () => void, tickMs = 5000): () => void {
   let stopLinux = () => {};
   if (process.platform === 'linux') {
     try {
-      const p = spawn('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const p = spawn('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       p.on('error', () => {});
       let buf = '';
       p.stdout.setEncoding('utf8').on('data', (d: string) => {
@@ -32,8 +40,13 @@ export function watchWake(onWake: () => void, tickMs = 5000): () => void {
         for (const l of lines) if (wakeLine(l)) wake();
       });
       p.unref();
-      stopLinux = () => { p.kill(); };
+      stopLinux = () => {
+        p.kill();
+      };
     } catch {}
   }
-  return () => { clearInterval(t); stopLinux(); };
+  return () => {
+    clearInterval(t);
+    stopLinux();
+  };
 }

@@ -10,12 +10,15 @@ const FILES_JS = `function run(a) { var app = Application.currentApplication(); 
 
 function run(script: string, start: string, title: string): Promise<string[]> {
   return new Promise((res, rej) => {
-    execFile('osascript', ['-l', 'JavaScript', '-e', script, start, title], { maxBuffer: 16 << 20 },
-      (err, out) => (err ? rej(err) : res(String(out).split('\n').filter(Boolean))));
+    execFile('osascript', ['-l', 'JavaScript', '-e', script, start, title], { maxBuffer: 16 << 20 }, (err, out) =>
+      err ? rej(err) : res(String(out).split('\n').filter(Boolean)),
+    );
   });
 }
 
 export const darwinDialogs = (): DialogLayer => ({
-  async folder(start, title) { return (await run(FOLDER_JS, start, title))[0] ?? null; },
+  async folder(start, title) {
+    return (await run(FOLDER_JS, start, title))[0] ?? null;
+  },
   files: (start, title) => run(FILES_JS, start, title),
 });

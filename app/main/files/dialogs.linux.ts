@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { DialogLayer } from './dialogs';
 
-export const NO_ZENITY = 'QUORVEL needs the program zenity to show folder and file windows. Install zenity (for example: sudo apt install zenity) and try again.';
+export const NO_ZENITY =
+  'QUORVEL needs the program zenity to show folder and file windows. Install zenity (for example: sudo apt install zenity) and try again.';
 
 /** The chosen lines, or null when the window was cancelled (exit code 1). */
 export function zenity(args: string[], bin = 'zenity'): Promise<string[] | null> {
@@ -18,11 +19,24 @@ export function zenity(args: string[], bin = 'zenity'): Promise<string[] | null>
 
 export const linuxDialogs = (bin = 'zenity'): DialogLayer => ({
   async folder(start, title) {
-    const got = await zenity(['--file-selection', '--directory', '--modal', `--title=${title}`, `--filename=${join(start, '/')}`], bin);
+    const got = await zenity(
+      ['--file-selection', '--directory', '--modal', `--title=${title}`, `--filename=${join(start, '/')}`],
+      bin,
+    );
     return got?.[0] ?? null;
   },
   async files(start, title) {
-    const got = await zenity(['--file-selection', '--multiple', '--modal', '--separator=\n', `--title=${title}`, `--filename=${join(start, '/')}`], bin);
+    const got = await zenity(
+      [
+        '--file-selection',
+        '--multiple',
+        '--modal',
+        '--separator=\n',
+        `--title=${title}`,
+        `--filename=${join(start, '/')}`,
+      ],
+      bin,
+    );
     return got ?? [];
   },
 });

@@ -20,7 +20,9 @@ export interface ScriptedDialogs extends DialogLayer {
 }
 
 /** Answers windows from a list, in order; null (or a missing answer) is a cancel. */
-export function scriptedDialogs(answers: (string | string[] | null)[] | (() => (string | string[] | null)[])): ScriptedDialogs {
+export function scriptedDialogs(
+  answers: (string | string[] | null)[] | (() => (string | string[] | null)[]),
+): ScriptedDialogs {
   let next = 0;
   const take = () => (typeof answers === 'function' ? answers() : answers)[next++] ?? null;
   const asked: ScriptedDialogs['asked'] = [];
@@ -43,11 +45,17 @@ function systemLayer(): DialogLayer {
   // A test run of the whole host names a JSON file of answers, read anew at each window.
   const script = process.env.QUORVEL_TEST_CONTROL && process.env.QUORVEL_DIALOG_ANSWERS;
   if (script) return scriptedDialogs(() => JSON.parse(readFileSync(script, 'utf8')));
-  return process.platform === 'win32' ? win32Dialogs() : process.platform === 'darwin' ? darwinDialogs() : linuxDialogs();
+  return process.platform === 'win32'
+    ? win32Dialogs()
+    : process.platform === 'darwin'
+      ? darwinDialogs()
+      : linuxDialogs();
 }
 
 let layer: DialogLayer | null = null;
-export const setDialogs = (l: DialogLayer | null): void => { layer = l; };
+export const setDialogs = (l: DialogLayer | null): void => {
+  layer = l;
+};
 const current = () => (layer ??= systemLayer());
 
 const startAt = (v: unknown) => (typeof v === 'string' && v ? v : homedir());

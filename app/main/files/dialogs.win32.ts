@@ -15,13 +15,18 @@ if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF
 
 function run(script: string, start: string, title: string): Promise<string[]> {
   return new Promise((res, rej) => {
-    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
       { windowsHide: true, env: { ...process.env, QV_START: start, QV_TITLE: title }, maxBuffer: 16 << 20 },
-      (err, out) => (err ? rej(err) : res(String(out).split(/\r?\n/).filter(Boolean))));
+      (err, out) => (err ? rej(err) : res(String(out).split(/\r?\n/).filter(Boolean))),
+    );
   });
 }
 
 export const win32Dialogs = (): DialogLayer => ({
-  async folder(start, title) { return (await run(FOLDER_PS, start, title))[0] ?? null; },
+  async folder(start, title) {
+    return (await run(FOLDER_PS, start, title))[0] ?? null;
+  },
   files: (start, title) => run(FILES_PS, start, title),
 });

@@ -6,8 +6,12 @@ import { candidate, uniquePath, placeDownload, refusedDownload, downloadName } f
 
 describe('free names', () => {
   test.each([
-    ['photo.jpg', 2, 'photo (2).jpg'], ['photo.jpg', 3, 'photo (3).jpg'], ['archive.tar.gz', 2, 'archive.tar (2).gz'],
-    ['notes', 2, 'notes (2)'], ['.profile', 2, '.profile (2)'], ['photo.jpg', 1, 'photo.jpg'],
+    ['photo.jpg', 2, 'photo (2).jpg'],
+    ['photo.jpg', 3, 'photo (3).jpg'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['notes', 2, 'notes (2)'],
+    ['.profile', 2, '.profile (2)'],
+    ['photo.jpg', 1, 'photo.jpg'],
   ])('%s try %i is %s', (name, k, want) => expect(candidate(name, k)).toBe(want));
 
   test('uniquePath skips files and folders that exist', async () => {
@@ -32,12 +36,26 @@ describe('free names', () => {
 });
 
 test.each([
-  ['setup.exe', 'linux', true], ['SETUP.EXE', 'win32', true], ['run.ps1', 'darwin', true], ['x.lnk', 'linux', true],
-  ['app.desktop', 'linux', true], ['go.sh', 'linux', true], ['tool.AppImage', 'linux', true], ['evil.exe. ', 'linux', true],
-  ['go.sh', 'win32', false], ['photo.jpg', 'linux', false], ['notes', 'linux', false], ['.profile', 'linux', false],
+  ['setup.exe', 'linux', true],
+  ['SETUP.EXE', 'win32', true],
+  ['run.ps1', 'darwin', true],
+  ['x.lnk', 'linux', true],
+  ['app.desktop', 'linux', true],
+  ['go.sh', 'linux', true],
+  ['tool.AppImage', 'linux', true],
+  ['evil.exe. ', 'linux', true],
+  ['go.sh', 'win32', false],
+  ['photo.jpg', 'linux', false],
+  ['notes', 'linux', false],
+  ['.profile', 'linux', false],
 ])('download %j on %s refused: %s', (name, platform, want) => {
   expect(refusedDownload(name, platform as NodeJS.Platform)).toBe(want);
 });
 
-test.each([['../../etc/passwd', 'passwd'], ['a\\b\\c.txt', 'c.txt'], ['', 'download'], ['..', 'download'], ['x\u0007y.txt', 'xy.txt']])(
-  'a suggested name %j becomes %j', (given, want) => expect(downloadName(given)).toBe(want));
+test.each([
+  ['../../etc/passwd', 'passwd'],
+  ['a\\b\\c.txt', 'c.txt'],
+  ['', 'download'],
+  ['..', 'download'],
+  ['x\u0007y.txt', 'xy.txt'],
+])('a suggested name %j becomes %j', (given, want) => expect(downloadName(given)).toBe(want));

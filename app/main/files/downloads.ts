@@ -24,7 +24,11 @@ export function candidate(name: string, k: number): string {
   return `${stem} (${k})${ext}`;
 }
 
-const exists = (p: string) => lstat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  lstat(p).then(
+    () => true,
+    () => false,
+  );
 
 /** A free full path for `name` in `dir` (nothing is claimed). */
 export async function uniquePath(dir: string, name: string): Promise<string> {
@@ -36,7 +40,9 @@ export async function uniquePath(dir: string, name: string): Promise<string> {
 
 /** A name from outside made safe as one file name. */
 export function downloadName(suggested: string): string {
-  const n = basename(String(suggested || '').replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const n = basename(String(suggested || '').replace(/\\/g, '/'))
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
   return n && n !== '.' && n !== '..' ? n : 'download';
 }
 
@@ -76,7 +82,10 @@ export function downloadKeeper(downloads: string, staging: string, log: (s: stri
   return {
     async willBegin(guid, suggested) {
       const name = downloadName(suggested);
-      if (refusedDownload(name)) { log(`download refused: ${name}`); return 'refused'; }
+      if (refusedDownload(name)) {
+        log(`download refused: ${name}`);
+        return 'refused';
+      }
       // Noted before any wait: the browser may report the download finished before this settles.
       names.set(guid, name);
       await mkdir(downloads, { recursive: true });
@@ -86,7 +95,10 @@ export function downloadKeeper(downloads: string, staging: string, log: (s: stri
       const name = names.get(guid);
       names.delete(guid);
       // A refused download that finished before it could be stopped is never put in place.
-      if (!name) { await unlink(join(staging, guid)).catch(() => {}); return null; }
+      if (!name) {
+        await unlink(join(staging, guid)).catch(() => {});
+        return null;
+      }
       try {
         await mkdir(downloads, { recursive: true });
         const p = await placeDownload(join(staging, guid), downloads, name);

@@ -39,7 +39,10 @@ function answerJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 function answerError(res: ServerResponse, e: unknown): void {
-  if (res.headersSent) { res.destroy(); return; }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
   answerJson(res, 500, { message: String((e as Error | null | undefined)?.message ?? e), code: errCode(e) });
 }
 
@@ -55,13 +58,21 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array
 }
 
 const num = (v: string | null | undefined): number | null =>
-  (v === null || v === undefined || v === '' ? null : Number.isSafeInteger(Number(v)) && Number(v) >= 0 ? Number(v) : NaN);
+  v === null || v === undefined || v === ''
+    ? null
+    : Number.isSafeInteger(Number(v)) && Number(v) >= 0
+      ? Number(v)
+      : NaN;
 /** A header's value as the page encoded it. */
 const header = (req: IncomingMessage, name: string): string | undefined => {
   const h = req.headers[name];
   const v = Array.isArray(h) ? h[0] : h;
   if (v === undefined) return v;
-  try { return decodeURIComponent(v); } catch { throw new Error('The request was malformed.'); }
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    throw new Error('The request was malformed.');
+  }
 };
 
 // The page names the file and the range in headers, so every piece goes to one address and one
@@ -84,7 +95,11 @@ export async function readRoute(req: IncomingMessage, res: ServerResponse, url: 
   try {
     const { p, s, e } = readArgs(req, url);
     const bytes = await readRange(p, s, e);
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': bytes.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(bytes);
   } catch (err) {
     answerError(res, err);
@@ -124,13 +139,24 @@ const isPos = (n: unknown): n is number => typeof n === 'number' && Number.isSaf
 
 /** The ranges a heads request asks for: the first `size` bytes of each path, or each range as [path, start, end]. */
 function headRanges(ask: { paths?: unknown; size?: unknown; ranges?: unknown }): [string, number, number][] {
-  const bad = (): never => { throw new Error('The request was malformed.'); };
+  const bad = (): never => {
+    throw new Error('The request was malformed.');
+  };
   if (ask?.ranges !== undefined) {
     const rs = ask.ranges;
     if (!Array.isArray(rs) || rs.length > HEADS_MAX) bad();
     let all = 0;
     const out = (rs as unknown[]).map((r) => {
-      if (!Array.isArray(r) || r.length !== 3 || typeof r[0] !== 'string' || !isPos(r[1]) || !isPos(r[2]) || r[2] < r[1] || r[2] - r[1] > RANGE_MAX) bad();
+      if (
+        !Array.isArray(r) ||
+        r.length !== 3 ||
+        typeof r[0] !== 'string' ||
+        !isPos(r[1]) ||
+        !isPos(r[2]) ||
+        r[2] < r[1] ||
+        r[2] - r[1] > RANGE_MAX
+      )
+        bad();
       all += (r as number[])[2] - (r as number[])[1];
       return r as [string, number, number];
     });
@@ -138,7 +164,14 @@ function headRanges(ask: { paths?: unknown; size?: unknown; ranges?: unknown }):
     return out;
   }
   const { paths, size } = ask ?? {};
-  if (!Array.isArray(paths) || paths.length > HEADS_MAX || !paths.every((p) => typeof p === 'string') || !isPos(size) || size > HEAD_MAX) bad();
+  if (
+    !Array.isArray(paths) ||
+    paths.length > HEADS_MAX ||
+    !paths.every((p) => typeof p === 'string') ||
+    !isPos(size) ||
+    size > HEAD_MAX
+  )
+    bad();
   return (paths as string[]).map((p) => [p, 0, size as number]);
 }
 
@@ -146,7 +179,13 @@ function headRanges(ask: { paths?: unknown; size?: unknown; ranges?: unknown }):
 const LOCAL_READ = 256 * 1024;
 const LOCAL_SLICE = 16;
 const yieldNow = () => new Promise<void>((r) => setImmediate(r));
-const localRange = (p: string): boolean => { try { return onLocalDisk(abs(p)); } catch { return false; } };
+const localRange = (p: string): boolean => {
+  try {
+    return onLocalDisk(abs(p));
+  } catch {
+    return false;
+  }
+};
 
 /**
  * The first bytes of many files, or ranges of many small ones, in one answer, read several at once: for each in
@@ -156,7 +195,11 @@ export async function headsRoute(req: IncomingMessage, res: ServerResponse): Pro
   try {
     if (req.method !== 'POST') throw new Error('The request was malformed.');
     let ask: { paths?: unknown; size?: unknown; ranges?: unknown };
-    try { ask = JSON.parse(Buffer.from(await readBody(req, 1 << 20)).toString('utf8')); } catch { throw new Error('The request was malformed.'); }
+    try {
+      ask = JSON.parse(Buffer.from(await readBody(req, 1 << 20)).toString('utf8'));
+    } catch {
+      throw new Error('The request was malformed.');
+    }
     const ranges = headRanges(ask);
     const got: (Uint8Array | null)[] = [];
     let next = 0;
@@ -167,7 +210,12 @@ export async function headsRoute(req: IncomingMessage, res: ServerResponse): Pro
         // (open, status, read, close) cost far more than the calls (measured: 10,000 heads 1.9 s against 0.3 s).
         if (end - start <= LOCAL_READ && localRange(p)) {
           if (i % LOCAL_SLICE === 0) await yieldNow();
-          try { setBusy(); got[i] = readRegularSync(abs(p), start, end - start); } catch { got[i] = null; }
+          try {
+            setBusy();
+            got[i] = readRegularSync(abs(p), start, end - start);
+          } catch {
+            got[i] = null;
+          }
         } else got[i] = await readRange(p, start, end).catch(() => null);
       }
     };
@@ -180,7 +228,11 @@ export async function headsRoute(req: IncomingMessage, res: ServerResponse): Pro
       if (b) parts.push(Buffer.from(b.buffer, b.byteOffset, b.length));
     }
     const out = Buffer.concat(parts);
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': out.length, 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': out.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(out);
   } catch (err) {
     answerError(res, err);
@@ -201,7 +253,8 @@ export async function putRoute(req: IncomingMessage, res: ServerResponse, _url: 
     const p = header(req, 'x-quorvel-path');
     const len = num(header(req, 'content-length'));
     const time = num(header(req, 'x-quorvel-time'));
-    if (p === undefined || len === null || Number.isNaN(len) || Number.isNaN(time)) throw new Error('The request was malformed.');
+    if (p === undefined || len === null || Number.isNaN(len) || Number.isNaN(time))
+      throw new Error('The request was malformed.');
     if (len > PUT_MAX) throw new Error('The piece to write is too large');
     const fresh = header(req, 'x-quorvel-fresh') === '1';
     const piece = hashPiece(num(header(req, 'x-quorvel-piece')));
@@ -225,23 +278,53 @@ const PUTS_BYTES = 16 * 1024 * 1024;
 /** Files of one puts request written at once. */
 const PUTS_AT_ONCE = 4;
 
-interface PutAsk { p: string; n: number; time: number | null; fresh: boolean; piece: number | null }
+interface PutAsk {
+  p: string;
+  n: number;
+  time: number | null;
+  fresh: boolean;
+  piece: number | null;
+}
 
 /** The files a puts request names: its first four bytes give the length of the JSON list that follows them. */
 function putsAsk(body: Uint8Array): { asks: PutAsk[]; at: number } {
-  const bad = (): never => { throw new Error('The request was malformed.'); };
+  const bad = (): never => {
+    throw new Error('The request was malformed.');
+  };
   if (body.length < 4) bad();
   const len = Buffer.from(body.buffer, body.byteOffset, 4).readUInt32BE(0);
   if (4 + len > body.length) bad();
   let list: unknown;
-  try { list = JSON.parse(Buffer.from(body.buffer, body.byteOffset + 4, len).toString('utf8')); } catch { bad(); }
+  try {
+    list = JSON.parse(Buffer.from(body.buffer, body.byteOffset + 4, len).toString('utf8'));
+  } catch {
+    bad();
+  }
   if (!Array.isArray(list) || !list.length || list.length > PUTS_MAX) bad();
   let all = 0;
   const asks = (list as unknown[]).map((a) => {
-    const o = (a && typeof a === 'object' ? a : {}) as { p?: unknown; n?: unknown; time?: unknown; fresh?: unknown; piece?: unknown };
-    if (typeof o.p !== 'string' || !isPos(o.n) || o.n > PUT_MAX || (o.time !== undefined && o.time !== null && !isPos(o.time))) bad();
+    const o = (a && typeof a === 'object' ? a : {}) as {
+      p?: unknown;
+      n?: unknown;
+      time?: unknown;
+      fresh?: unknown;
+      piece?: unknown;
+    };
+    if (
+      typeof o.p !== 'string' ||
+      !isPos(o.n) ||
+      o.n > PUT_MAX ||
+      (o.time !== undefined && o.time !== null && !isPos(o.time))
+    )
+      bad();
     all += o.n as number;
-    return { p: o.p as string, n: o.n as number, time: isPos(o.time) ? o.time : null, fresh: o.fresh === true, piece: o.piece === undefined || o.piece === null ? null : hashPiece(o.piece) ?? null };
+    return {
+      p: o.p as string,
+      n: o.n as number,
+      time: isPos(o.time) ? o.time : null,
+      fresh: o.fresh === true,
+      piece: o.piece === undefined || o.piece === null ? null : (hashPiece(o.piece) ?? null),
+    };
   });
   if (4 + len + all !== body.length) bad();
   return { asks, at: 4 + len };
@@ -274,7 +357,10 @@ export async function putsRoute(req: IncomingMessage, res: ServerResponse, _url:
     const body = await readBody(req, PUTS_BYTES + (1 << 20));
     const { asks, at } = putsAsk(body);
     const starts: number[] = [];
-    asks.reduce((o, a) => { starts.push(o); return o + a.n; }, at);
+    asks.reduce((o, a) => {
+      starts.push(o);
+      return o + a.n;
+    }, at);
     const out: ({ sha: string | null } | { e: string; code?: string })[] = new Array(asks.length);
     let next = 0;
     const lane = async (): Promise<void> => {
@@ -299,7 +385,14 @@ export async function putsRoute(req: IncomingMessage, res: ServerResponse, _url:
  * writes (part file, flush, commit, date). Answers the piece hash of what it read and of what the disk holds after
  * the flush, for the page to compare; a file that gives fewer bytes than asked is not copied.
  */
-export async function copyInto(from: unknown, start: unknown, size: unknown, target: unknown, o: unknown, session?: PageSession): Promise<{ sent: string; sha: string | null }> {
+export async function copyInto(
+  from: unknown,
+  start: unknown,
+  size: unknown,
+  target: unknown,
+  o: unknown,
+  session?: PageSession,
+): Promise<{ sent: string; sha: string | null }> {
   const opts = (o && typeof o === 'object' ? o : {}) as { fresh?: unknown; time?: unknown; piece?: unknown };
   const piece = hashPiece(opts.piece);
   const at = isPos(start) ? start : NaN;
@@ -324,7 +417,10 @@ export async function copyInto(from: unknown, start: unknown, size: unknown, tar
         if (!bytesRead) break;
         got += bytesRead;
       }
-      if (got < want) throw new Error(`${guard().p.path.basename(full)} became shorter while QUORVEL was reading it. Nothing was copied from it.`);
+      if (got < want)
+        throw new Error(
+          `${guard().p.path.basename(full)} became shorter while QUORVEL was reading it. Nothing was copied from it.`,
+        );
       return buf.subarray(0, want);
     };
     const count = Math.ceil(len / piece);

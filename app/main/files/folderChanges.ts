@@ -22,7 +22,10 @@ export async function mkdirPath(p: unknown): Promise<true> {
       missing.unshift(at);
       if (path.dirname(at) === at) break;
     }
-    for (const d of missing) await mkdir(d).catch((x: unknown) => { if (errCode(x) !== 'EEXIST') throw x; });
+    for (const d of missing)
+      await mkdir(d).catch((x: unknown) => {
+        if (errCode(x) !== 'EEXIST') throw x;
+      });
   }
   return true;
 }
@@ -55,8 +58,15 @@ export async function remove(p: unknown, recursive: unknown): Promise<true> {
   own(full);
   if (st.isDirectory()) {
     // Without recursive only an empty folder goes, in one step that fails on anything inside it.
-    if (!recursive) { await rmdir(full); pathGone(full); return true; }
-    await walk(full, async (f, k) => { own(f); if (k === 'f') await unRO(f); });
+    if (!recursive) {
+      await rmdir(full);
+      pathGone(full);
+      return true;
+    }
+    await walk(full, async (f, k) => {
+      own(f);
+      if (k === 'f') await unRO(f);
+    });
     await rm(full, { recursive: true });
     return true;
   }
@@ -89,7 +99,11 @@ async function moveByCopy(from: string, to: string): Promise<void> {
   try {
     await copyFile(from, to, FS.COPYFILE_EXCL);
     const fh = await open(to, 'r');
-    try { await fh.sync(); } finally { await fh.close(); }
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     if (!(await sameBytes(from, to))) throw new Error(`The copy of ${from} did not read back the same`);
   } catch (e) {
     if (errCode(e) !== 'EEXIST') await rm(to, { force: true }).catch(() => {});
@@ -124,7 +138,9 @@ export async function move(fromP: unknown, toP: unknown): Promise<true> {
   await unRO(from);
   const st = await lstat(from);
   if (st.isDirectory()) {
-    await walk(from, (f) => { own(f, path.join(to, path.relative(from, f))); });
+    await walk(from, (f) => {
+      own(f, path.join(to, path.relative(from, f)));
+    });
     pathGone(from);
     // A folder can't be hard-linked; a rename onto an existing folder fails unless it is empty.
     if (await exists(to)) throw new Error(TAKEN);

@@ -12,7 +12,7 @@ const MIN_HASH_PIECE = 64 * 1024;
 
 /** The piece size of a piece hash when the value is one, else undefined (the whole file's hash). */
 export const hashPiece = (v: unknown): number | undefined =>
-  (typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_HASH_PIECE && v <= MAX_PIECE ? v : undefined);
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= MIN_HASH_PIECE && v <= MAX_PIECE ? v : undefined;
 
 // Whole-file hashes of all but tiny files run on worker threads reading the file the main thread opened (the
 // descriptor is the process's), so several files are hashed at once and the many middling files of a duplicate
@@ -59,7 +59,14 @@ parentPort.on('message', ({ id, fd, piece, from, count }) => {
 });`;
 const IN_WORKER = 256 * 1024;
 const POOL = Math.max(1, Math.min(8, availableParallelism() - 1));
-interface Job { fd: number; piece?: number; from?: number; count?: number; ok: (v: Done) => void; bad: (e: Error) => void }
+interface Job {
+  fd: number;
+  piece?: number;
+  from?: number;
+  count?: number;
+  ok: (v: Done) => void;
+  bad: (e: Error) => void;
+}
 type Done = { hex?: string; digests?: Uint8Array; end?: boolean };
 const idle: Worker[] = [];
 const queue: Job[] = [];
@@ -77,14 +84,19 @@ function hire(): Worker | undefined {
     const got = waiting.get(m.id);
     if (!got) return;
     waiting.delete(m.id);
-    if (m.hex || m.digests) got.job.ok(m); else got.job.bad(new Error(m.err || 'The file could not be read'));
+    if (m.hex || m.digests) got.job.ok(m);
+    else got.job.bad(new Error(m.err || 'The file could not be read'));
     idle.push(w);
     pump();
   });
   w.on('error', (e) => {
     // A worker that fails is dropped; what it held fails and the rest go on without it.
     made--;
-    for (const [id, x] of waiting) if (x.w === w) { waiting.delete(id); x.job.bad(e instanceof Error ? e : new Error(String(e))); }
+    for (const [id, x] of waiting)
+      if (x.w === w) {
+        waiting.delete(id);
+        x.job.bad(e instanceof Error ? e : new Error(String(e)));
+      }
     pump();
   });
   return w;
@@ -101,7 +113,11 @@ function pump(): void {
   }
 }
 
-const inWorker = (job: Omit<Job, 'ok' | 'bad'>): Promise<Done> => new Promise((ok, bad) => { queue.push({ ...job, ok, bad }); pump(); });
+const inWorker = (job: Omit<Job, 'ok' | 'bad'>): Promise<Done> =>
+  new Promise((ok, bad) => {
+    queue.push({ ...job, ok, bad });
+    pump();
+  });
 
 // A large file's pieces are hashed by several workers at once, each a run of pieces in turn: one thread hashed
 // 2 GB in about 5 s, the tail of every large restore and copy.
@@ -117,7 +133,11 @@ async function hashInWorker(fd: number, length: number, piece?: number): Promise
   const jobs = Math.min(POOL, Math.ceil(n / PIECES_A_JOB));
   const per = Math.ceil(n / jobs);
   // The last run reads on to the end, wherever the file now ends.
-  const runs = await Promise.all(Array.from({ length: jobs }, (_, k) => inWorker({ fd, piece, from: k * per, count: k === jobs - 1 ? Infinity : per })));
+  const runs = await Promise.all(
+    Array.from({ length: jobs }, (_, k) =>
+      inWorker({ fd, piece, from: k * per, count: k === jobs - 1 ? Infinity : per }),
+    ),
+  );
   const all = createHash('sha256');
   for (const r of runs) {
     all.update(r.digests!);
@@ -141,7 +161,10 @@ export async function sha256File(p: unknown, piece?: unknown): Promise<string | 
       if (size === undefined) {
         const h = createHash('sha256');
         await new Promise<void>((res, rej) => {
-          fh.createReadStream({ highWaterMark: 1 << 20, autoClose: false }).on('data', (c) => h.update(c)).on('end', res).on('error', rej);
+          fh.createReadStream({ highWaterMark: 1 << 20, autoClose: false })
+            .on('data', (c) => h.update(c))
+            .on('end', res)
+            .on('error', rej);
         });
         return h.digest('hex');
       }

@@ -8,8 +8,13 @@ import { ownAt } from './guard';
 
 let root: string;
 let runs: string[][];
-const run = async (a: string[]) => { runs.push(a.map((x) => (x.startsWith(root) ? path.relative(root, x) : x))); };
-beforeEach(() => { root = mkdtempSync(path.join(tmpdir(), 'qvi-')); runs = []; });
+const run = async (a: string[]) => {
+  runs.push(a.map((x) => (x.startsWith(root) ? path.relative(root, x) : x)));
+};
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'qvi-'));
+  runs = [];
+});
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const folder = (name: string, ico = true) => {
@@ -23,9 +28,15 @@ describe('applyFolderIcon', () => {
   it('works on "quorvel backup" in any case: desktop.ini in its exact form, the own-change memory, then the marks', async () => {
     const d = folder('quorvel backup');
     expect(await applyFolderIcon(d, run, 'win32')).toBe(true);
-    expect(readFileSync(path.join(d, 'desktop.ini'), 'utf8')).toBe('[.ShellClassInfo]\r\nIconResource=QUORVEL.ico,0\r\nIconFile=QUORVEL.ico\r\nIconIndex=0\r\nInfoTip=Organized and protected by QUORVEL\r\n');
+    expect(readFileSync(path.join(d, 'desktop.ini'), 'utf8')).toBe(
+      '[.ShellClassInfo]\r\nIconResource=QUORVEL.ico,0\r\nIconFile=QUORVEL.ico\r\nIconIndex=0\r\nInfoTip=Organized and protected by QUORVEL\r\n',
+    );
     expect(ownAt(path.join(d, 'desktop.ini'))).toBeDefined();
-    expect(runs).toEqual([['+h', '+s', 'quorvel backup/desktop.ini'], ['+h', 'quorvel backup/QUORVEL.ico'], ['+r', 'quorvel backup']]);
+    expect(runs).toEqual([
+      ['+h', '+s', 'quorvel backup/desktop.ini'],
+      ['+h', 'quorvel backup/QUORVEL.ico'],
+      ['+r', 'quorvel backup'],
+    ]);
   });
 
   it('leaves an existing desktop.ini as it is and still sets the marks', async () => {

@@ -4,18 +4,42 @@ import { stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { abs, guard, own } from './guard';
 
-export const DESKTOP_INI = ['[.ShellClassInfo]', 'IconResource=QUORVEL.ico,0', 'IconFile=QUORVEL.ico', 'IconIndex=0', 'InfoTip=Organized and protected by QUORVEL', ''].join('\r\n');
+export const DESKTOP_INI = [
+  '[.ShellClassInfo]',
+  'IconResource=QUORVEL.ico,0',
+  'IconFile=QUORVEL.ico',
+  'IconIndex=0',
+  'InfoTip=Organized and protected by QUORVEL',
+  '',
+].join('\r\n');
 
-const exists = async (p: string) => { try { await stat(p); return true; } catch { return false; } };
+const exists = async (p: string) => {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export type Attrib = (args: string[]) => Promise<void>;
-const attrib: Attrib = (args) => new Promise((ok) => { execFile('attrib.exe', args, { windowsHide: true, timeout: 15000 }, () => ok()); });
+const attrib: Attrib = (args) =>
+  new Promise((ok) => {
+    execFile('attrib.exe', args, { windowsHide: true, timeout: 15000 }, () => ok());
+  });
 
-export async function applyFolderIcon(given: unknown, run: Attrib = attrib, os: string = guard().p.os): Promise<boolean> {
+export async function applyFolderIcon(
+  given: unknown,
+  run: Attrib = attrib,
+  os: string = guard().p.os,
+): Promise<boolean> {
   const g = guard();
   if (os !== 'win32') return false;
   const path = g.p.path;
-  const dir = given === undefined || given === null || given === '' ? path.join(process.env.USERPROFILE || homedir(), 'QUORVEL') : abs(given);
+  const dir =
+    given === undefined || given === null || given === ''
+      ? path.join(process.env.USERPROFILE || homedir(), 'QUORVEL')
+      : abs(given);
   if (!/^quorvel( backup)?$/i.test(path.basename(dir))) return false;
   const ico = path.join(dir, 'QUORVEL.ico');
   if (!(await exists(ico))) return false;

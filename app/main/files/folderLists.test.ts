@@ -20,7 +20,14 @@ beforeAll(async () => {
     await findByteRoute(url.pathname)!.handle(req, res, url, {});
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fs = fsGroup({ call: async () => { throw new Error('no pipe here'); }, byteUrl: `http://127.0.0.1:${(server.address() as any).port}`, byteKey: 'k', session: '1' });
+  fs = fsGroup({
+    call: async () => {
+      throw new Error('no pipe here');
+    },
+    byteUrl: `http://127.0.0.1:${(server.address() as any).port}`,
+    byteKey: 'k',
+    session: '1',
+  });
 });
 afterAll(async () => {
   await new Promise((r) => server.close(r));

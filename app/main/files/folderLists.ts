@@ -17,7 +17,9 @@ export const LISTS_MAX = 256;
 const AT_ONCE = 8;
 
 /** A folder that couldn't be listed: the words of why (a folder not there keeps "ENOENT" in them). */
-export interface ListFail { e: string }
+export interface ListFail {
+  e: string;
+}
 
 // Local folders are listed on worker threads, several at once: the system calls of a large search (a status for
 // every file) were most of the host's own thread's time, and the page waited on them. Each worker gives a folder's
@@ -66,7 +68,11 @@ const SPLIT = 1024;
 
 type Entries = [string, 'd' | 'f'][];
 type Listed = string | { code: string; message: string } | { ents: Entries };
-interface Lister { w: Worker; busy: number; waits: Map<number, { ok: (v: Listed[]) => void; bad: (e: unknown) => void }> }
+interface Lister {
+  w: Worker;
+  busy: number;
+  waits: Map<number, { ok: (v: Listed[]) => void; bad: (e: unknown) => void }>;
+}
 
 const LISTERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 let listers: Lister[] | undefined;
@@ -77,10 +83,18 @@ function hireListers(): Lister[] {
   listers = [];
   for (let i = 0; i < LISTERS; i++) {
     let w: Worker;
-    try { w = new Worker(WORKER, { eval: true }); } catch { break; }
+    try {
+      w = new Worker(WORKER, { eval: true });
+    } catch {
+      break;
+    }
     w.unref();
     const l: Lister = { w, busy: 0, waits: new Map() };
-    w.on('message', (m: { id: number; out: Listed[] }) => { const x = l.waits.get(m.id); l.waits.delete(m.id); x?.ok(m.out); });
+    w.on('message', (m: { id: number; out: Listed[] }) => {
+      const x = l.waits.get(m.id);
+      l.waits.delete(m.id);
+      x?.ok(m.out);
+    });
     // A worker that fails is dropped; what it held is listed on this thread instead.
     const gone = (e: unknown) => {
       listers = listers?.filter((o) => o !== l);
@@ -94,19 +108,26 @@ function hireListers(): Lister[] {
   return listers;
 }
 
-function onWorker(l: Lister, dirs: { full: string; sync: boolean; ents?: Entries; split?: number }[]): Promise<Listed[]> {
+function onWorker(
+  l: Lister,
+  dirs: { full: string; sync: boolean; ents?: Entries; split?: number }[],
+): Promise<Listed[]> {
   const id = nextId++;
   l.busy++;
   return new Promise<Listed[]>((ok, bad) => {
     l.waits.set(id, { ok, bad });
     l.w.postMessage({ id, dirs });
-  }).finally(() => { l.busy--; });
+  }).finally(() => {
+    l.busy--;
+  });
 }
 
 /** A folder a worker couldn't list, in the words `list` uses. */
 function failOf(full: string, f: { code: string; message: string }): ListFail {
   if (f.code === 'ENOENT') return { e: f.message };
-  return { e: `QUORVEL couldn't read the folder ${guard().p.path.basename(full) || full} (cantread ${f.code || 'error'})` };
+  return {
+    e: `QUORVEL couldn't read the folder ${guard().p.path.basename(full) || full} (cantread ${f.code || 'error'})`,
+  };
 }
 
 /**
@@ -123,27 +144,44 @@ export async function listsText(paths: unknown): Promise<string> {
   const native = guard().p.path.sep === nodePath.sep;
   paths.forEach((p, i) => {
     let full: string;
-    try { full = abs(p); } catch (e) { out[i] = JSON.stringify({ e: String((e as Error)?.message ?? e) }); return; }
+    try {
+      full = abs(p);
+    } catch (e) {
+      out[i] = JSON.stringify({ e: String((e as Error)?.message ?? e) });
+      return;
+    }
     if (native && onLocalDisk(full)) away.push({ i, full, sync: inSync(full) });
     else here.push(i);
   });
   const pool = away.length ? hireListers() : [];
-  if (!pool.length) { here.push(...away.map((a) => a.i)); away.length = 0; }
+  if (!pool.length) {
+    here.push(...away.map((a) => a.i));
+    away.length = 0;
+  }
   // The local folders in one run for each worker, in order.
   const per = Math.ceil(away.length / Math.max(1, pool.length));
   const runs = pool.map((l, k) => ({ l, part: away.slice(k * per, (k + 1) * per) })).filter((r) => r.part.length);
   const large: { a: (typeof away)[number]; ents: Entries }[] = [];
-  await Promise.all(runs.map(async ({ l, part }) => {
-    let got: Listed[] | undefined;
-    try { got = await onWorker(l, part.map(({ full, sync }) => ({ full, sync, split: pool.length > 1 ? SPLIT : undefined }))); } catch { got = undefined; }
-    part.forEach((a, k) => {
-      const r = got?.[k];
-      if (typeof r === 'string') out[a.i] = r;
-      else if (r && 'ents' in r) large.push({ a, ents: r.ents });
-      else if (r) out[a.i] = JSON.stringify(failOf(a.full, r));
-      else here.push(a.i);
-    });
-  }));
+  await Promise.all(
+    runs.map(async ({ l, part }) => {
+      let got: Listed[] | undefined;
+      try {
+        got = await onWorker(
+          l,
+          part.map(({ full, sync }) => ({ full, sync, split: pool.length > 1 ? SPLIT : undefined })),
+        );
+      } catch {
+        got = undefined;
+      }
+      part.forEach((a, k) => {
+        const r = got?.[k];
+        if (typeof r === 'string') out[a.i] = r;
+        else if (r && 'ents' in r) large.push({ a, ents: r.ents });
+        else if (r) out[a.i] = JSON.stringify(failOf(a.full, r));
+        else here.push(a.i);
+      });
+    }),
+  );
   // The large folders' files in as many parts as there are workers, every worker given one part of each.
   if (large.length) {
     // The workers there are now: one that failed meanwhile is gone from them.
@@ -153,7 +191,9 @@ export async function listsText(paths: unknown): Promise<string> {
       const per = Math.ceil(ents.length / Math.max(1, now.length));
       now.forEach((_l, k) => tasks[k].push({ full: a.full, sync: a.sync, ents: ents.slice(k * per, (k + 1) * per) }));
     }
-    const parts = now.length ? await Promise.all(now.map((l, k) => onWorker(l, tasks[k]).catch(() => undefined))) : [undefined];
+    const parts = now.length
+      ? await Promise.all(now.map((l, k) => onWorker(l, tasks[k]).catch(() => undefined)))
+      : [undefined];
     large.forEach(({ a }, j) => {
       const texts = parts.map((p) => p?.[j]);
       if (texts.every((t): t is string => typeof t === 'string')) out[a.i] = `[${texts.filter(Boolean).join(',')}]`;
@@ -187,7 +227,11 @@ async function askOf(req: IncomingMessage): Promise<{ paths?: unknown }> {
     if (n > ASK_MAX) throw new Error(MALFORMED);
     parts.push(c);
   }
-  try { return JSON.parse(Buffer.concat(parts).toString('utf8')); } catch { throw new Error(MALFORMED); }
+  try {
+    return JSON.parse(Buffer.concat(parts).toString('utf8'));
+  } catch {
+    throw new Error(MALFORMED);
+  }
 }
 
 /** POST {"paths": [...]}: the listings as JSON, in order. */

@@ -33,16 +33,26 @@ export const errCode = (e: unknown): string | undefined => {
 };
 
 /** Whether anything is at the path; a path that cannot be looked at counts as taken. */
-export const exists = (p: string) => lstat(p).then(() => true, (e) => (errCode(e) === 'ENOENT' ? false : true));
+export const exists = (p: string) =>
+  lstat(p).then(
+    () => true,
+    (e) => (errCode(e) === 'ENOENT' ? false : true),
+  );
 
 // ---- writers
 
 interface Writer {
-  fh: FileHandle; target: string; tmp: string; cursor: number; session?: PageSession;
+  fh: FileHandle;
+  target: string;
+  tmp: string;
+  cursor: number;
+  session?: PageSession;
   /** The target was free when the page chose it: the commit makes the name and never replaces a file found there. */
   fresh?: boolean;
   /** Bytes written since the disk was last asked to take them, the flush under way, and the first one that failed. */
-  unsynced?: number; flushing?: Promise<void>; flushErr?: unknown;
+  unsynced?: number;
+  flushing?: Promise<void>;
+  flushErr?: unknown;
 }
 
 // The disk is asked to take a large file's data while it is still written, so the flush at `wclose` finds
@@ -52,7 +62,14 @@ function flushAhead(w: Writer, n: number): void {
   w.unsynced = (w.unsynced ?? 0) + n;
   if (w.unsynced < FLUSH_AHEAD || w.flushing) return;
   w.unsynced = 0;
-  w.flushing = w.fh.datasync().catch((e) => { w.flushErr ??= e; }).finally(() => { w.flushing = undefined; });
+  w.flushing = w.fh
+    .datasync()
+    .catch((e) => {
+      w.flushErr ??= e;
+    })
+    .finally(() => {
+      w.flushing = undefined;
+    });
 }
 export const writers = new Map<number, Writer>();
 let lastWriter = 0;
@@ -96,7 +113,12 @@ export function openWriter(id: unknown, session?: PageSession): Writer {
   return w;
 }
 
-export async function wwrite(id: unknown, bytes: Uint8Array, pos?: number | null, session?: PageSession): Promise<true> {
+export async function wwrite(
+  id: unknown,
+  bytes: Uint8Array,
+  pos?: number | null,
+  session?: PageSession,
+): Promise<true> {
   setBusy();
   const w = openWriter(id, session);
   // The place is taken now: pieces sent together each land where they name.
@@ -128,7 +150,13 @@ async function writeAllv(fh: FileHandle, parts: Buffer[], pos: number): Promise<
 const BATCH = 1 << 20;
 
 /** `wwrite` for a piece that arrives in parts: `len` bytes at most, the file written as they come. */
-export async function wwriteFrom(id: unknown, body: AsyncIterable<Buffer>, len: number, pos?: number | null, session?: PageSession): Promise<true> {
+export async function wwriteFrom(
+  id: unknown,
+  body: AsyncIterable<Buffer>,
+  len: number,
+  pos?: number | null,
+  session?: PageSession,
+): Promise<true> {
   setBusy();
   const w = openWriter(id, session);
   const at = pos !== null && pos !== undefined ? pos : w.cursor;
@@ -179,19 +207,30 @@ export async function wtruncate(id: unknown, size: number, session?: PageSession
 
 async function flushDir(dir: string): Promise<void> {
   const fh = await open(dir, 'r');
-  try { await fh.sync(); } finally { await fh.close(); }
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 // A folder's flush asked for while one is under way waits for the next one, which starts after it was asked for
 // and so covers its entry; all those asked for meanwhile share that one, so many small files committed together
 // in one folder cost a flush or two, not one each.
-interface DirFlush { run: Promise<void>; next?: Promise<void> }
+interface DirFlush {
+  run: Promise<void>;
+  next?: Promise<void>;
+}
 const dirFlushes = new Map<string, DirFlush>();
 
 function startFlush(dir: string): Promise<void> {
   const f: DirFlush = { run: flushDir(dir) };
   dirFlushes.set(dir, f);
-  f.run.catch(() => undefined).then(() => { if (dirFlushes.get(dir) === f) dirFlushes.delete(dir); });
+  f.run
+    .catch(() => undefined)
+    .then(() => {
+      if (dirFlushes.get(dir) === f) dirFlushes.delete(dir);
+    });
   return f.run;
 }
 
@@ -216,7 +255,12 @@ export function dropLater(tmp: string): void {
   let fails = 0;
   const t = setInterval(() => {
     if ([...writers.values()].some((w) => w.tmp === tmp)) return;
-    rm(tmp, { force: true }).then(() => clearInterval(t), () => { if (++fails >= 301) clearInterval(t); });
+    rm(tmp, { force: true }).then(
+      () => clearInterval(t),
+      () => {
+        if (++fails >= 301) clearInterval(t);
+      },
+    );
   }, 1000);
   t.unref?.();
 }
@@ -227,7 +271,9 @@ export async function wclose(id: unknown, abort: unknown, session?: PageSession)
   writers.delete(id as number);
   if (abort) {
     await w.flushing;
-    try { await w.fh.close(); } catch {}
+    try {
+      await w.fh.close();
+    } catch {}
     await dropTmp(w.tmp);
     return false;
   }
@@ -246,11 +292,15 @@ export async function wclose(id: unknown, abort: unknown, session?: PageSession)
       await retryBusy(() => rename(w.tmp, w.target));
     }
   } catch (e) {
-    try { await w.fh.close(); } catch {}
+    try {
+      await w.fh.close();
+    } catch {}
     await dropTmp(w.tmp);
     throw e;
   }
-  try { await syncDir(dir); } catch {}
+  try {
+    await syncDir(dir);
+  } catch {}
   await markRO(w.target);
   return true;
 }
@@ -265,7 +315,9 @@ async function commitNew(tmp: string, target: string): Promise<void> {
     if (errCode(e) === 'EEXIST') throw sysErr('EEXIST', 'file already exists, commit', target);
     if (!NO_LINKS.has(errCode(e) ?? '')) throw e;
     // A drive without hard links (FAT, exFAT): the name is taken by an exclusive creation, then the rename fills it.
-    const held = await open(target, 'wx').catch((x: unknown) => { throw errCode(x) === 'EEXIST' ? sysErr('EEXIST', 'file already exists, commit', target) : x; });
+    const held = await open(target, 'wx').catch((x: unknown) => {
+      throw errCode(x) === 'EEXIST' ? sysErr('EEXIST', 'file already exists, commit', target) : x;
+    });
     await held.close();
     try {
       await retryBusy(() => rename(tmp, target));

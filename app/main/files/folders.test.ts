@@ -1,5 +1,18 @@
 // Folder channels on real temporary folders, called as the host's dispatcher calls them, contents over real HTTP.
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync, symlinkSync, statSync, truncateSync, utimesSync, chmodSync, rmSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  writeFileSync,
+  readFileSync,
+  existsSync,
+  readdirSync,
+  symlinkSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  chmodSync,
+  rmSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
@@ -16,7 +29,13 @@ registerFolderChannels();
 
 function session(id: number) {
   const ends: (() => void)[] = [];
-  const s: PageSession & { end(): void } = { id, onEnd: (fn) => { ends.push(fn); }, end: () => ends.splice(0).forEach((f) => f()) };
+  const s: PageSession & { end(): void } = {
+    id,
+    onEnd: (fn) => {
+      ends.push(fn);
+    },
+    end: () => ends.splice(0).forEach((f) => f()),
+  };
   return s;
 }
 const PAGE = session(1);
@@ -28,13 +47,24 @@ async function call(name: string, ...args: unknown[]): Promise<any> {
   if (bad) throw new Error(bad);
   return ch.run(args, { session: PAGE });
 }
-const failure = (p: Promise<unknown>) => p.then(() => 'no failure', (e) => e);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => 'no failure',
+    (e) => e,
+  );
 
 const root = mkdtempSync(join(tmpdir(), 'qv-dfs-'));
 const shm = existsSync('/dev/shm') ? mkdtempSync('/dev/shm/qv-dfs-') : null;
-afterAll(() => { rmSync(root, { recursive: true, force: true }); if (shm) rmSync(shm, { recursive: true, force: true }); });
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  if (shm) rmSync(shm, { recursive: true, force: true });
+});
 let n = 0;
-const fresh = (base = root) => { const d = join(base, `t${++n}`); mkdirSync(d); return d; };
+const fresh = (base = root) => {
+  const d = join(base, `t${++n}`);
+  mkdirSync(d);
+  return d;
+};
 const parts = (d: string) => readdirSync(d).filter((f) => f.endsWith('.quorvel-part'));
 
 describe('listing and status', () => {
@@ -46,11 +76,16 @@ describe('listing and status', () => {
     symlinkSync(join(d, 'sub'), join(d, 'loop'));
     symlinkSync(join(d, 'a.jpg'), join(d, 'alias.jpg'));
     const got = (await call('dfs:list', d)).sort();
-    expect(got).toEqual([['a.jpg', 'f', 5, 1_600_000_000_250, 0], ['sub', 'd', 0, 0]]);
+    expect(got).toEqual([
+      ['a.jpg', 'f', 5, 1_600_000_000_250, 0],
+      ['sub', 'd', 0, 0],
+    ]);
 
     expect((await failure(call('dfs:list', 'rel/dir'))).message).toBe('Not a full path: rel/dir');
     expect((await failure(call('dfs:list', join(d, 'none')))).code).toBe('ENOENT');
-    expect((await failure(call('dfs:list', join(d, 'a.jpg')))).message).toBe("QUORVEL couldn't read the folder a.jpg (cantread ENOTDIR)");
+    expect((await failure(call('dfs:list', join(d, 'a.jpg')))).message).toBe(
+      "QUORVEL couldn't read the folder a.jpg (cantread ENOTDIR)",
+    );
   });
 
   it('lists a file system that may stall through the thread pool, with the same answers', async () => {
@@ -67,13 +102,15 @@ describe('listing and status', () => {
     const sha = (b: Buffer) => createHash('sha256').update(b).digest();
     // Small files are hashed on the host's own thread, larger ones on workers; each size ends mid-piece or on one.
     const cases = [0, 1, piece, 100_000, 256 * 1024 + 1, 3 * 1024 * 1024 + 5, 4 * piece * 20];
-    const got = await Promise.all(cases.map(async (n, i) => {
-      const data = Buffer.alloc(n);
-      for (let k = 0; k < n; k++) data[k] = (k * 31 + i) & 255;
-      const p = join(d, `f${i}.bin`);
-      writeFileSync(p, data);
-      return [await call('dfs:sha256', p), await call('dfs:sha256', p, piece), data] as const;
-    }));
+    const got = await Promise.all(
+      cases.map(async (n, i) => {
+        const data = Buffer.alloc(n);
+        for (let k = 0; k < n; k++) data[k] = (k * 31 + i) & 255;
+        const p = join(d, `f${i}.bin`);
+        writeFileSync(p, data);
+        return [await call('dfs:sha256', p), await call('dfs:sha256', p, piece), data] as const;
+      }),
+    );
     got.forEach(([whole, pieces, data], i) => {
       const parts: Buffer[] = [];
       for (let at = 0; at < data.length; at += piece) parts.push(sha(data.subarray(at, at + piece)));
@@ -103,7 +140,10 @@ describe('listing and status', () => {
       setGuard(new Guard({ os: 'darwin', path: path.posix, env: {}, home }));
       const docs = join(home, 'Documents');
       mkdirSync(docs);
-      for (const [name, size] of [['cloud.mov', 4097], ['small.mov', 4096]] as const) {
+      for (const [name, size] of [
+        ['cloud.mov', 4097],
+        ['small.mov', 4096],
+      ] as const) {
         writeFileSync(join(docs, name), '');
         truncateSync(join(docs, name), size);
         writeFileSync(join(home, name), '');
@@ -146,7 +186,7 @@ describe('writers', () => {
     expect(readFileSync(target, 'utf8')).toBe('abcdef');
   });
 
-  it('a commit that can\'t put the file in place fails, leaving the target and no part file', async () => {
+  it("a commit that can't put the file in place fails, leaving the target and no part file", async () => {
     const d = fresh();
     mkdirSync(join(d, 'taken', 'inside'), { recursive: true });
     const id = await call('dfs:wopen', join(d, 'taken'), false);
@@ -200,8 +240,9 @@ describe('writers', () => {
     expect(readFileSync(theirs, 'utf8')).toBe('theirs');
 
     const short = join(d, 'short.bin');
-    expect((await failure(call('dfs:copy', from, 0, data.length + 1, short, { fresh: true, piece }))).message)
-      .toBe('src.bin became shorter while QUORVEL was reading it. Nothing was copied from it.');
+    expect((await failure(call('dfs:copy', from, 0, data.length + 1, short, { fresh: true, piece }))).message).toBe(
+      'src.bin became shorter while QUORVEL was reading it. Nothing was copied from it.',
+    );
     expect(existsSync(short)).toBe(false);
     expect(parts(d)).toEqual([]);
     expect((await failure(call('dfs:copy', from, 0, 10, short, {}))).message).toBe('The request was malformed.');
@@ -218,10 +259,16 @@ describe('writers', () => {
 
   it('refuses guarded targets before touching anything', async () => {
     const d = fresh();
-    expect((await failure(call('dfs:wopen', join(d, 'setup.EXE'), false))).message).toBe('QUORVEL does not create program files.');
+    expect((await failure(call('dfs:wopen', join(d, 'setup.EXE'), false))).message).toBe(
+      'QUORVEL does not create program files.',
+    );
     expect((await failure(call('dfs:wopen', 'a.txt', false))).message).toBe('Not a full path: a.txt');
-    expect((await failure(call('dfs:mkdir', join(d, 'tools.bat')))).message).toBe('QUORVEL does not create program files.');
-    expect((await failure(call('dfs:touch', '/usr/share/qv-test'))).message).toBe('QUORVEL does not change files in Windows or program folders.');
+    expect((await failure(call('dfs:mkdir', join(d, 'tools.bat')))).message).toBe(
+      'QUORVEL does not create program files.',
+    );
+    expect((await failure(call('dfs:touch', '/usr/share/qv-test'))).message).toBe(
+      'QUORVEL does not change files in Windows or program folders.',
+    );
     expect(readdirSync(d)).toEqual([]);
   });
 
@@ -236,7 +283,10 @@ describe('writers', () => {
       const id = await call('dfs:wopen', target, keep);
       await wwrite(id, Buffer.from('new'), keep ? 3 : null, PAGE);
       expect(await call('dfs:wclose', id, false)).toBe(true);
-      expect([readFileSync(target, 'utf8'), readFileSync(victim, 'utf8')]).toEqual([keep ? 'oldnew' : 'new', 'keep me']);
+      expect([readFileSync(target, 'utf8'), readFileSync(victim, 'utf8')]).toEqual([
+        keep ? 'oldnew' : 'new',
+        'keep me',
+      ]);
     }
     expect(parts(d)).toEqual([]);
     const alias = join(d, 'alias.txt');
@@ -245,8 +295,11 @@ describe('writers', () => {
     const LINK = 'QUORVEL does not change files through links.';
     const PROT = 'QUORVEL does not change files in Windows or program folders.';
     for (const [ch, args, want] of [
-      ['dfs:wopen', [alias, false], LINK], ['dfs:touch', [alias], LINK], ['dfs:utime', [alias, 0], LINK],
-      ['dfs:wopen', [join(d, 'sys', 'share', 'x.txt'), false], PROT], ['dfs:mkdir', [join(d, 'sys', 'new', 'deeper')], PROT],
+      ['dfs:wopen', [alias, false], LINK],
+      ['dfs:touch', [alias], LINK],
+      ['dfs:utime', [alias, 0], LINK],
+      ['dfs:wopen', [join(d, 'sys', 'share', 'x.txt'), false], PROT],
+      ['dfs:mkdir', [join(d, 'sys', 'new', 'deeper')], PROT],
       ['dfs:touch', [join(d, 'sys', 'x')], PROT],
     ] as [string, unknown[], string][]) {
       expect([ch, (await failure(call(ch, ...args))).message]).toEqual([ch, want]);
@@ -277,14 +330,24 @@ describe('writers', () => {
 describe('contents over the byte routes, as the page calls them', () => {
   let server: Server;
   let fs: any;
-  const pages = new Map<string, PageSession>([['1', PAGE], ['2', session(2)]]);
+  const pages = new Map<string, PageSession>([
+    ['1', PAGE],
+    ['2', session(2)],
+  ]);
   beforeAll(async () => {
     server = createServer(async (req, res) => {
       const url = new URL(req.url!, 'http://127.0.0.1');
-      await findByteRoute(url.pathname)!.handle(req, res, url, { session: pages.get(String(req.headers['x-quorvel-session'])) });
+      await findByteRoute(url.pathname)!.handle(req, res, url, {
+        session: pages.get(String(req.headers['x-quorvel-session'])),
+      });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const io = (sid: string) => ({ call, byteUrl: `http://127.0.0.1:${(server.address() as any).port}`, byteKey: 'k', session: sid });
+    const io = (sid: string) => ({
+      call,
+      byteUrl: `http://127.0.0.1:${(server.address() as any).port}`,
+      byteKey: 'k',
+      session: sid,
+    });
     fs = fsGroup(io('1'));
     fs.other = fsGroup(io('2'));
   });
@@ -311,32 +374,55 @@ describe('contents over the byte routes, as the page calls them', () => {
     expect((await failure(fs.other.wwrite(id, new Uint8Array([1])))).message).toBe('File closed');
     expect(await fs.wclose(id, false)).toBe(true);
     const want = Buffer.from(bytes);
-    want[0] = 9; want[1] = 9; want[2] = 7;
+    want[0] = 9;
+    want[1] = 9;
+    want[2] = 7;
     expect(readFileSync(out).equals(want)).toBe(true);
     expect((await failure(fs.wwrite(id, new Uint8Array([1])))).message).toBe('File closed');
   });
 
-  it('reads the first bytes of many files in one request, null for each one it can\'t read', async () => {
+  it("reads the first bytes of many files in one request, null for each one it can't read", async () => {
     const d = fresh();
     writeFileSync(join(d, 'a.pdf'), '%PDF-1.4 and more');
     writeFileSync(join(d, 'b.jpg'), 'ab');
     mkdirSync(join(d, 'sub'));
     const got = await fs.heads([join(d, 'a.pdf'), join(d, 'none'), join(d, 'b.jpg'), join(d, 'sub'), 'rel.jpg'], 8);
-    expect(got.map((b: Uint8Array | null) => (b ? Buffer.from(b).toString() : b))).toEqual(['%PDF-1.4', null, 'ab', null, null]);
+    expect(got.map((b: Uint8Array | null) => (b ? Buffer.from(b).toString() : b))).toEqual([
+      '%PDF-1.4',
+      null,
+      'ab',
+      null,
+      null,
+    ]);
     expect(await fs.heads([], 8)).toEqual([]);
     expect((await failure(fs.heads([join(d, 'a.pdf')], 1 << 20))).message).toBe('The request was malformed.');
     expect((await failure(fs.heads('not a list', 8))).message).toBe('The request was malformed.');
   });
 
-  it('reads ranges of many small files in one request; a range it can\'t read is null, a bad or too large one refuses all', async () => {
+  it("reads ranges of many small files in one request; a range it can't read is null, a bad or too large one refuses all", async () => {
     const d = fresh();
     writeFileSync(join(d, 'a.bin'), '0123456789');
     writeFileSync(join(d, 'b.bin'), 'xy');
-    const got = await fs.ranges([[join(d, 'a.bin'), 2, 11], [join(d, 'none'), 0, 4], [join(d, 'b.bin'), 0, 3], [join(d, 'a.bin'), 4, 4]]);
-    expect(got.map((b: Uint8Array | null) => (b ? Buffer.from(b).toString() : b))).toEqual(['23456789', null, 'xy', '']);
+    const got = await fs.ranges([
+      [join(d, 'a.bin'), 2, 11],
+      [join(d, 'none'), 0, 4],
+      [join(d, 'b.bin'), 0, 3],
+      [join(d, 'a.bin'), 4, 4],
+    ]);
+    expect(got.map((b: Uint8Array | null) => (b ? Buffer.from(b).toString() : b))).toEqual([
+      '23456789',
+      null,
+      'xy',
+      '',
+    ]);
     const big = 4 * 1024 * 1024 + 1;
-    for (const bad of [[[join(d, 'a.bin'), 0, big + 1]], [[join(d, 'a.bin'), 5, 2]], [[join(d, 'a.bin'), -1, 2]], [[join(d, 'a.bin'), 0]],
-      Array.from({ length: 5 }, () => [join(d, 'a.bin'), 0, big])]) {
+    for (const bad of [
+      [[join(d, 'a.bin'), 0, big + 1]],
+      [[join(d, 'a.bin'), 5, 2]],
+      [[join(d, 'a.bin'), -1, 2]],
+      [[join(d, 'a.bin'), 0]],
+      Array.from({ length: 5 }, () => [join(d, 'a.bin'), 0, big]),
+    ]) {
       expect((await failure(fs.ranges(bad))).message).toBe('The request was malformed.');
     }
   });
@@ -373,11 +459,18 @@ describe('moving and removing', () => {
       const to = join(far ? fresh(shm!) : d, 'dst.jpg');
       writeFileSync(join(d, 'src.jpg'), 'mine');
       writeFileSync(to, 'theirs');
-      expect((await failure(call('dfs:move', join(d, 'src.jpg'), to))).message).toBe('A file with that name is already there');
+      expect((await failure(call('dfs:move', join(d, 'src.jpg'), to))).message).toBe(
+        'A file with that name is already there',
+      );
       rmSync(to);
       // Another program writes the target after the move looked and before it put the file there.
       let armed = true;
-      onPathGone((p) => { if (armed && p === join(d, 'src.jpg')) { armed = false; writeFileSync(to, 'arrived'); } });
+      onPathGone((p) => {
+        if (armed && p === join(d, 'src.jpg')) {
+          armed = false;
+          writeFileSync(to, 'arrived');
+        }
+      });
       await failure(call('dfs:move', join(d, 'src.jpg'), to));
       expect(readFileSync(to, 'utf8')).toBe('arrived');
       expect(readFileSync(join(d, 'src.jpg'), 'utf8')).toBe('mine');
@@ -439,7 +532,8 @@ describe('moving and removing', () => {
     expect(readFileSync(join(d, 'keep.txt'), 'utf8')).toBe('kept');
     expect(readFileSync(join(d, 'new.txt'), 'utf8')).toBe('');
     const before = statSync(join(d, 'keep.txt')).mtimeMs;
-    for (const bad of ['1600000000000', null, NaN, 8.64e15 + 1]) expect(await call('dfs:utime', join(d, 'keep.txt'), bad)).toBe(false);
+    for (const bad of ['1600000000000', null, NaN, 8.64e15 + 1])
+      expect(await call('dfs:utime', join(d, 'keep.txt'), bad)).toBe(false);
     expect(await call('dfs:utime', 'relative', 'x')).toBe(false);
     expect(statSync(join(d, 'keep.txt')).mtimeMs).toBe(before);
     expect(await call('dfs:utime', join(d, 'keep.txt'), 1_234_567_890_123)).toBe(true);

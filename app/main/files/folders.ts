@@ -19,7 +19,13 @@ export { onLocalDisk };
 
 export type DirEntry = [string, 'd', 0, 0] | [string, 'f', number, number, 0 | 1];
 /** `id`: the entry's device and inode, the same for every path (hard link or linked folder) that reaches one file. */
-export interface FileStat { dir: boolean; size: number; mtime: number; off: 0 | 1; id: string }
+export interface FileStat {
+  dir: boolean;
+  size: number;
+  mtime: number;
+  off: 0 | 1;
+  id: string;
+}
 
 // ---- listing and status
 
@@ -40,7 +46,9 @@ async function readFolder(full: string, local: boolean): Promise<Dirent[]> {
     return local ? readdirSync(full, { withFileTypes: true }) : await readdir(full, { withFileTypes: true });
   } catch (e) {
     if (errCode(e) === 'ENOENT') throw e;
-    throw new Error(`QUORVEL couldn't read the folder ${folderName(full)} (cantread ${errCode(e) || 'error'})`, { cause: e });
+    throw new Error(`QUORVEL couldn't read the folder ${folderName(full)} (cantread ${errCode(e) || 'error'})`, {
+      cause: e,
+    });
   }
 }
 
@@ -53,7 +61,11 @@ async function lookAsync(full: string, ent: Dirent): Promise<DirEntry | null | S
 function lookSync(full: string, ent: Dirent): DirEntry | null | Stats {
   const kind = entKindSync(full, ent);
   if (kind !== 'f') return kind === 'd' ? [ent.name, 'd', 0, 0] : null;
-  try { return statSync(full, { throwIfNoEntry: false }) ?? null; } catch { return null; }
+  try {
+    return statSync(full, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function list(dir: unknown): Promise<DirEntry[]> {
@@ -69,7 +81,9 @@ export async function list(dir: unknown): Promise<DirEntry[]> {
     if (i) await yieldNow();
     setBusy();
     const slice = ents.slice(i, i + SLICE);
-    const looks = local ? slice.map((e) => lookSync(base + e.name, e)) : await Promise.all(slice.map((e) => lookAsync(base + e.name, e)));
+    const looks = local
+      ? slice.map((e) => lookSync(base + e.name, e))
+      : await Promise.all(slice.map((e) => lookAsync(base + e.name, e)));
     looks.forEach((l, j) => {
       if (Array.isArray(l)) out.push(l);
       else if (l) out.push([slice[j].name, 'f', l.size, l.mtimeMs, onlineOnly(l, sync)]);
@@ -84,7 +98,13 @@ export async function statPath(p: unknown): Promise<FileStat | null> {
     const full = abs(p);
     const st = await stat(full);
     const dir = st.isDirectory();
-    return { dir, size: st.size, mtime: st.mtimeMs, off: dir ? 0 : onlineOnly(st, inSync(guard().p.path.dirname(full))), id: `${st.dev}:${st.ino}` };
+    return {
+      dir,
+      size: st.size,
+      mtime: st.mtimeMs,
+      off: dir ? 0 : onlineOnly(st, inSync(guard().p.path.dirname(full))),
+      id: `${st.dev}:${st.ino}`,
+    };
   } catch {
     return null;
   }
@@ -117,7 +137,9 @@ export function registerFolderChannels(): void {
   channel('dfs:utime', ['any', 'any'], ([p, ms]) => utime(p, ms));
   channel('dfs:free', ['any'], ([p]) => free(p));
   channel('dfs:sha256', ['any', 'any'], ([p, piece]) => sha256File(p, piece));
-  channel('dfs:copy', ['any', 'any', 'any', 'any', 'any'], ([from, start, size, to, o], ctx: CallCtx) => copyInto(from, start, size, to, o, ctx?.session));
+  channel('dfs:copy', ['any', 'any', 'any', 'any', 'any'], ([from, start, size, to, o], ctx: CallCtx) =>
+    copyInto(from, start, size, to, o, ctx?.session),
+  );
   byteRoute('/dfs/read', readRoute);
   byteRoute('/dfs/write', writeRoute);
   byteRoute('/dfs/put', putRoute);

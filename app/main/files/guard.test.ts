@@ -4,14 +4,32 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Guard, onlineOnly, own, ownAt, ownChanges, oneName, QV_OWN, retryBusy, setGuard } from './guard';
 
 const WIN = new Guard({
-  os: 'win32', path: path.win32, home: 'C:\\Users\\ann',
-  env: { SystemRoot: 'C:\\WINDOWS', ProgramFiles: 'C:\\Program Files\\', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', ProgramData: 'C:/ProgramData', OneDrive: 'D:\\Sync\\Ann' },
+  os: 'win32',
+  path: path.win32,
+  home: 'C:\\Users\\ann',
+  env: {
+    SystemRoot: 'C:\\WINDOWS',
+    ProgramFiles: 'C:\\Program Files\\',
+    'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    ProgramData: 'C:/ProgramData',
+    OneDrive: 'D:\\Sync\\Ann',
+  },
 });
-const MAC = new Guard({ os: 'darwin', path: path.posix, home: '/Users/ann', env: {}, installDir: '/Applications/QUORVEL.app/Contents' });
+const MAC = new Guard({
+  os: 'darwin',
+  path: path.posix,
+  home: '/Users/ann',
+  env: {},
+  installDir: '/Applications/QUORVEL.app/Contents',
+});
 const LINUX = new Guard({ os: 'linux', path: path.posix, home: '/home/ann', env: {}, installDir: '/home/ann/quorvel' });
 
 const run = (g: Guard, op: 'abs' | 'wabs', p: unknown) => {
-  try { return g[op](p); } catch (e: any) { return 'ERR ' + e.message; }
+  try {
+    return g[op](p);
+  } catch (e: any) {
+    return 'ERR ' + e.message;
+  }
 };
 
 describe('full-path check and write guard', () => {
@@ -81,8 +99,13 @@ describe('sync folders and online-only files', () => {
 
 describe('own files, names and the own-change memory', () => {
   it.each([
-    ['/a/b.quorvel', true], ['C:\\a\\B.QUORVELKEY', true], ['/x/QUORVEL Backup/2026/a.jpg', true],
-    ['D:\\quorvel backup\\x', true], ['/x/QUORVEL Backup', false], ['/x/QUORVEL Backups/a', false], ['/a/b.quorvel-part', false],
+    ['/a/b.quorvel', true],
+    ['C:\\a\\B.QUORVELKEY', true],
+    ['/x/QUORVEL Backup/2026/a.jpg', true],
+    ['D:\\quorvel backup\\x', true],
+    ['/x/QUORVEL Backup', false],
+    ['/x/QUORVEL Backups/a', false],
+    ['/a/b.quorvel-part', false],
   ])('%s own: %s', (p, want) => expect(QV_OWN(p)).toBe(want));
 
   it.each(['', '.', '..', 'a/b', 'a\\b', 'C:x', 'x\0'])('refuses %j as a name', (n) => {
@@ -103,13 +126,24 @@ describe('busy retry', () => {
   afterEach(() => setGuard(null));
   const failing = (codes: string[]) => {
     let n = 0;
-    return { op: async () => { if (n < codes.length) { const c = codes[n++]; throw Object.assign(new Error(c), { code: c }); } return n; }, tries: () => n };
+    return {
+      op: async () => {
+        if (n < codes.length) {
+          const c = codes[n++];
+          throw Object.assign(new Error(c), { code: c });
+        }
+        return n;
+      },
+      tries: () => n,
+    };
   };
 
   it('on Windows waits after a busy failure, doubling up to 600 ms, and gives up after 13 tries', async () => {
     setGuard(WIN);
     const waits: number[] = [];
-    const sleep = async (ms: number) => { waits.push(ms); };
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+    };
     expect(await retryBusy(failing(['EBUSY', 'EPERM', 'EACCES']).op, sleep)).toBe(3);
     waits.length = 0;
     await expect(retryBusy(failing(Array(20).fill('EBUSY')).op, sleep)).rejects.toThrow('EBUSY');

@@ -20,19 +20,66 @@ export interface PathProfile {
 
 /** This computer's file system, for judging where a path really leads. */
 export const REAL_FS: NonNullable<PathProfile['real']> = {
-  lstat: (p) => { try { return lstatSync(p, { throwIfNoEntry: false }); } catch { return undefined; } },
+  lstat: (p) => {
+    try {
+      return lstatSync(p, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  },
   resolve: (p) => realpathSync.native(p),
 };
 
-export const NO_WRITE_EXT = ['exe', 'dll', 'sys', 'scr', 'com', 'pif', 'bat', 'cmd', 'ps1', 'psm1', 'psd1', 'vbs', 'vbe',
-  'js', 'jse', 'wsf', 'wsh', 'msi', 'msp', 'msc', 'lnk', 'reg', 'hta', 'cpl', 'jar', 'appx', 'msix'];
+export const NO_WRITE_EXT = [
+  'exe',
+  'dll',
+  'sys',
+  'scr',
+  'com',
+  'pif',
+  'bat',
+  'cmd',
+  'ps1',
+  'psm1',
+  'psd1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'wsf',
+  'wsh',
+  'msi',
+  'msp',
+  'msc',
+  'lnk',
+  'reg',
+  'hta',
+  'cpl',
+  'jar',
+  'appx',
+  'msix',
+];
 const PROGRAM_FILE = new RegExp(`\\.(${NO_WRITE_EXT.join('|')})$`, 'i');
 const PART_END = /\.quorvel-part$/i;
 
-const SYNC_DIR = /^(onedrive|onedrive - .*|onedrive-.*|dropbox|google drive|googledrive|my drive|icloud ?drive|icloud ?photos|mobile documents|cloudstorage)$/i;
+const SYNC_DIR =
+  /^(onedrive|onedrive - .*|onedrive-.*|dropbox|google drive|googledrive|my drive|icloud ?drive|icloud ?photos|mobile documents|cloudstorage)$/i;
 
 // System folders of Linux and the Mac that hold the system and its programs.
-const POSIX_SYSTEM = ['/bin', '/sbin', '/usr', '/lib', '/lib32', '/lib64', '/libx32', '/etc', '/boot', '/opt', '/proc', '/sys'];
+const POSIX_SYSTEM = [
+  '/bin',
+  '/sbin',
+  '/usr',
+  '/lib',
+  '/lib32',
+  '/lib64',
+  '/libx32',
+  '/etc',
+  '/boot',
+  '/opt',
+  '/proc',
+  '/sys',
+];
 const MAC_SYSTEM = ['/System', '/Applications', '/Library', '/bin', '/sbin', '/usr', '/etc', '/private/etc', '/opt'];
 
 export const MSG_NOT_FULL = 'Not a full path: ';
@@ -46,20 +93,26 @@ export class Guard {
   constructor(readonly p: PathProfile) {
     const path = p.path;
     const norm = (d: string) => {
-      const n = path.normalize(p.os === 'win32' ? d.replace(/\//g, '\\') : d).toLowerCase().replace(/[\\/]+$/, '');
+      const n = path
+        .normalize(p.os === 'win32' ? d.replace(/\//g, '\\') : d)
+        .toLowerCase()
+        .replace(/[\\/]+$/, '');
       return n + path.sep;
     };
     const env = p.env;
     const dirs: string[] = [];
     if (p.os === 'win32') {
       dirs.push(env.SystemRoot || 'C:\\Windows');
-      for (const k of ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'ProgramData']) if (env[k]) dirs.push(env[k]!);
+      for (const k of ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'ProgramData'])
+        if (env[k]) dirs.push(env[k]!);
     } else {
       dirs.push(...(p.os === 'darwin' ? MAC_SYSTEM : POSIX_SYSTEM));
     }
     if (p.installDir) dirs.push(p.installDir);
     this.noWriteDirs = [...new Set(dirs.map(norm))];
-    const roots = ['OneDrive', 'OneDriveConsumer', 'OneDriveCommercial'].map((k) => env[k]).filter((v): v is string => !!v);
+    const roots = ['OneDrive', 'OneDriveConsumer', 'OneDriveCommercial']
+      .map((k) => env[k])
+      .filter((v): v is string => !!v);
     if (p.os === 'darwin') roots.push(path.join(p.home, 'Desktop'), path.join(p.home, 'Documents'));
     this.syncRoots = [...new Set(roots.map((r) => norm(r).slice(0, -1)))];
   }
@@ -98,7 +151,11 @@ export class Guard {
       const st = this.p.real.lstat(at);
       if (st) {
         if (st.isSymbolicLink() && !rest.length) throw new Error(MSG_LINK);
-        try { return path.join(this.p.real.resolve(at), ...rest.reverse()); } catch { throw new Error(MSG_LINK); }
+        try {
+          return path.join(this.p.real.resolve(at), ...rest.reverse());
+        } catch {
+          throw new Error(MSG_LINK);
+        }
       }
       const up = path.dirname(at);
       if (up === at) return full;
@@ -116,8 +173,12 @@ export class Guard {
   }
 
   /** Read-only marks are kept on Windows and the Mac. */
-  get marksRO(): boolean { return this.p.os === 'win32' || this.p.os === 'darwin'; }
-  get isWin(): boolean { return this.p.os === 'win32'; }
+  get marksRO(): boolean {
+    return this.p.os === 'win32' || this.p.os === 'darwin';
+  }
+  get isWin(): boolean {
+    return this.p.os === 'win32';
+  }
 }
 
 /** 1 for a sync program's placeholder: in a sync folder, over 4096 bytes, and no blocks on disk. */
@@ -139,15 +200,28 @@ export function hostProfile(): PathProfile {
   const os: OsName = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
   const path = os === 'win32' ? nodePath.win32 : nodePath.posix;
   let installDir: string | undefined;
-  try { installDir = programDir(); } catch { installDir = undefined; }
-  return { os, path, env: process.env, home: process.env.HOME || process.env.USERPROFILE || '/', installDir, real: REAL_FS };
+  try {
+    installDir = programDir();
+  } catch {
+    installDir = undefined;
+  }
+  return {
+    os,
+    path,
+    env: process.env,
+    home: process.env.HOME || process.env.USERPROFILE || '/',
+    installDir,
+    real: REAL_FS,
+  };
 }
 
 let current: Guard | null = null;
 /** The rules of the computer the host runs on. */
 export const guard = (): Guard => (current ??= new Guard(hostProfile()));
 /** Puts other rules in place (tests use a Windows or Mac profile over real folders). */
-export const setGuard = (g: Guard | null): void => { current = g; };
+export const setGuard = (g: Guard | null): void => {
+  current = g;
+};
 
 export const abs = (v: unknown): string => guard().abs(v);
 export const wabs = (v: unknown): string => guard().wabs(v);
@@ -190,7 +264,9 @@ export async function unRO(full: string): Promise<void> {
 export async function markRO(full: string): Promise<void> {
   const g = guard();
   if (!g.marksRO || !QV_OWN(full) || PART_END.test(full) || g.p.path.basename(full).startsWith('.')) return;
-  try { await chmod(full, 0o444); } catch {}
+  try {
+    await chmod(full, 0o444);
+  } catch {}
 }
 
 // The own-change memory: lower-case full path -> when the app last changed it.
@@ -220,15 +296,21 @@ export const ownAt = (p: string): number | undefined => ownChanges.get(p.toLower
 
 // The busy time: when the app last listed, read or wrote; small pictures made ahead wait while it is recent.
 let busyAt = 0;
-export const setBusy = (): void => { busyAt = Date.now(); };
+export const setBusy = (): void => {
+  busyAt = Date.now();
+};
 export const fsBusyAt = (): number => busyAt;
 
 /** A failure that means another program holds the file for a moment (Windows only). */
-export const winBusy = (e: unknown): boolean => guard().isWin && ['EPERM', 'EBUSY', 'EACCES'].includes(String((e as NodeJS.ErrnoException | null)?.code));
+export const winBusy = (e: unknown): boolean =>
+  guard().isWin && ['EPERM', 'EBUSY', 'EACCES'].includes(String((e as NodeJS.ErrnoException | null)?.code));
 
 const BUSY_WAITS = [15, 30, 60, 120, 240, 480, 600, 600, 600, 600, 600, 600];
 
-export async function retryBusy<T>(op: () => Promise<T>, sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
+export async function retryBusy<T>(
+  op: () => Promise<T>,
+  sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)),
+): Promise<T> {
   for (let i = 0; ; i++) {
     try {
       return await op();
@@ -241,7 +323,12 @@ export async function retryBusy<T>(op: () => Promise<T>, sleep = (ms: number) =>
 
 // Paths whose small pictures should be forgotten; the media server listens.
 const goneHooks: ((full: string) => void)[] = [];
-export const onPathGone = (fn: (full: string) => void): void => { goneHooks.push(fn); };
+export const onPathGone = (fn: (full: string) => void): void => {
+  goneHooks.push(fn);
+};
 export function pathGone(full: string): void {
-  for (const fn of goneHooks) try { fn(full); } catch {}
+  for (const fn of goneHooks)
+    try {
+      fn(full);
+    } catch {}
 }

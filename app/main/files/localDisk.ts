@@ -4,8 +4,28 @@ import { readFileSync } from 'node:fs';
 import { guard } from './guard';
 import { parseMounts, type Mount } from './places.linux';
 
-const LOCAL_FS = new Set(['ext2', 'ext3', 'ext4', 'xfs', 'btrfs', 'tmpfs', 'vfat', 'exfat', 'ntfs', 'ntfs3', 'f2fs', 'zfs',
-  'overlay', 'jfs', 'reiserfs', 'hfsplus', 'apfs', 'ramfs', 'iso9660', 'udf']);
+const LOCAL_FS = new Set([
+  'ext2',
+  'ext3',
+  'ext4',
+  'xfs',
+  'btrfs',
+  'tmpfs',
+  'vfat',
+  'exfat',
+  'ntfs',
+  'ntfs3',
+  'f2fs',
+  'zfs',
+  'overlay',
+  'jfs',
+  'reiserfs',
+  'hfsplus',
+  'apfs',
+  'ramfs',
+  'iso9660',
+  'udf',
+]);
 let mountsAt = 0;
 let mounts: Mount[] = [];
 
@@ -18,12 +38,17 @@ export function onLocalDisk(full: string): boolean {
     mountsAt = Date.now();
     try {
       mounts = parseMounts(readFileSync('/proc/self/mounts', 'utf8'));
-    } catch { mounts = []; }
+    } catch {
+      mounts = [];
+    }
   }
   let best = '';
   let type = '';
   for (const { dir, type: t } of mounts) {
-    if ((full === dir || full.startsWith(dir.endsWith('/') ? dir : dir + '/')) && dir.length >= best.length) { best = dir; type = t; }
+    if ((full === dir || full.startsWith(dir.endsWith('/') ? dir : dir + '/')) && dir.length >= best.length) {
+      best = dir;
+      type = t;
+    }
   }
   return LOCAL_FS.has(type);
 }

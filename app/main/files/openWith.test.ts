@@ -10,8 +10,21 @@ writeFileSync(join(root, 'photo.JPG'), 'x');
 writeFileSync(join(root, 'setup.exe'), 'x');
 mkdirSync(join(root, 'folder.jpg'));
 const opened: string[] = [];
-setOpener({ folder: async (p) => { opened.push('folder ' + p); return 'ok'; }, file: async (p) => { opened.push('file ' + p); return 'No application is set for this file'; }, thisPC: async () => 'unsupported' });
-afterAll(() => { setOpener(null); rmSync(root, { recursive: true, force: true }); });
+setOpener({
+  folder: async (p) => {
+    opened.push('folder ' + p);
+    return 'ok';
+  },
+  file: async (p) => {
+    opened.push('file ' + p);
+    return 'No application is set for this file';
+  },
+  thisPC: async () => 'unsupported',
+});
+afterAll(() => {
+  setOpener(null);
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe('openPath and openFolder', () => {
   it.each([

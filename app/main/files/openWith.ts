@@ -13,15 +13,22 @@ export interface Opener {
   thisPC(): Promise<string>;
 }
 
-export const OPENABLE = new Set(('jpg jpeg png gif webp bmp heic heif tif tiff avif dng cr2 cr3 nef arw raf orf rw2 '
-  + 'mp4 m4v mov avi mkv wmv webm mpg mpeg 3gp mts m2ts '
-  + 'mp3 wav m4a aac flac ogg wma m4b opus oga amr awb 3ga aif aiff aifc caf alac mid midi ape wv mka weba mp2 mpga ra au snd spx dsf dff '
-  + 'pdf doc docx xls xlsx ppt pptx txt rtf odt ods odp csv md pages numbers key epub').split(' '));
+export const OPENABLE = new Set(
+  (
+    'jpg jpeg png gif webp bmp heic heif tif tiff avif dng cr2 cr3 nef arw raf orf rw2 ' +
+    'mp4 m4v mov avi mkv wmv webm mpg mpeg 3gp mts m2ts ' +
+    'mp3 wav m4a aac flac ogg wma m4b opus oga amr awb 3ga aif aiff aifc caf alac mid midi ape wv mka weba mp2 mpga ra au snd spx dsf dff ' +
+    'pdf doc docx xls xlsx ppt pptx txt rtf odt ods odp csv md pages numbers key epub'
+  ).split(' '),
+);
 
 let opener: Opener | null = null;
-export const setOpener = (o: Opener | null): void => { opener = o; };
+export const setOpener = (o: Opener | null): void => {
+  opener = o;
+};
 const current = () =>
-  (opener ??= process.platform === 'win32' ? win32Opener() : process.platform === 'darwin' ? darwinOpener() : linuxOpener());
+  (opener ??=
+    process.platform === 'win32' ? win32Opener() : process.platform === 'darwin' ? darwinOpener() : linuxOpener());
 
 export async function openFolder(p: unknown): Promise<string> {
   if (typeof p !== 'string' || !p) return 'missing';

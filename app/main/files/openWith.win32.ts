@@ -6,8 +6,16 @@ import { launch } from './openWith.launch';
 const START_PS = 'Start-Process -LiteralPath $env:QV_OPEN';
 
 export const win32Opener = (): Opener => ({
-  folder: (full) => launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', START_PS], { ...process.env, QV_OPEN: full }),
-  file: (full) => launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', START_PS], { ...process.env, QV_OPEN: full }),
+  folder: (full) =>
+    launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', START_PS], {
+      ...process.env,
+      QV_OPEN: full,
+    }),
+  file: (full) =>
+    launch('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', START_PS], {
+      ...process.env,
+      QV_OPEN: full,
+    }),
   // Shown without waiting: explorer.exe ends with code 1 even when it opened the window.
   thisPC: () => launch('explorer.exe', ['shell:MyComputerFolder'], undefined, 0),
 });

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import type { Drive, PlacesLayer } from './places';
 
 /** "/" first, then each volume that is not the start-up disk's own entry. */
-export async function macDrives(volumes = '/Volumes', real: (p: string) => Promise<string> = realpath): Promise<Drive[]> {
+export async function macDrives(
+  volumes = '/Volumes',
+  real: (p: string) => Promise<string> = realpath,
+): Promise<Drive[]> {
   const out: Drive[] = [{ path: '/', label: '', removable: false }];
   const names = await readdir(volumes).catch(() => [] as string[]);
   for (const name of names) {
@@ -24,7 +27,8 @@ export const darwinPlaces = (): PlacesLayer => ({
   async known() {
     const home = homedir();
     const [documents, desktop, pictures, videos, music, downloads] = await Promise.all(
-      ['Documents', 'Desktop', 'Pictures', 'Movies', 'Music', 'Downloads'].map((n) => dirOrNull(join(home, n))));
+      ['Documents', 'Desktop', 'Pictures', 'Movies', 'Music', 'Downloads'].map((n) => dirOrNull(join(home, n))),
+    );
     return { home, documents, desktop, pictures, videos, music, downloads };
   },
   drives: () => macDrives(),

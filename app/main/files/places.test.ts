@@ -13,8 +13,12 @@ afterEach(() => setPlacesLayer(null));
 describe('drives', () => {
   it('Linux: the root, then volumes under the media and mount folders', () => {
     const mounts = [
-      '/dev/vda / ext4 rw 0 0', 'proc /proc proc rw 0 0', 'tmpfs /dev/shm tmpfs rw 0 0',
-      '/dev/sdb1 /media/ann/MY\\040STICK vfat rw 0 0', '/dev/sdc1 /mnt/backup ext4 rw 0 0', '/dev/vda /var/lib/docker ext4 rw 0 0',
+      '/dev/vda / ext4 rw 0 0',
+      'proc /proc proc rw 0 0',
+      'tmpfs /dev/shm tmpfs rw 0 0',
+      '/dev/sdb1 /media/ann/MY\\040STICK vfat rw 0 0',
+      '/dev/sdc1 /mnt/backup ext4 rw 0 0',
+      '/dev/vda /var/lib/docker ext4 rw 0 0',
     ].join('\n');
     expect(mountedDrives(mounts)).toEqual([
       { path: '/', label: '', removable: false },
@@ -38,7 +42,10 @@ describe('drives', () => {
     symlinkSync('/', join(vols, 'Macintosh HD'));
     mkdirSync(join(vols, 'Card'));
     symlinkSync(join(vols, 'nowhere'), join(vols, 'Broken'));
-    expect(await macDrives(vols)).toEqual([{ path: '/', label: '', removable: false }, { path: join(vols, 'Card'), label: 'Card', removable: true }]);
+    expect(await macDrives(vols)).toEqual([
+      { path: '/', label: '', removable: false },
+      { path: join(vols, 'Card'), label: 'Card', removable: true },
+    ]);
     rmSync(vols, { recursive: true, force: true });
   });
 });
@@ -48,8 +55,22 @@ describe('usual folders', () => {
   it('asks the system for the usual folders once and the drives every time', async () => {
     let knownAsked = 0;
     let drivesAsked = 0;
-    const k = { home: '/h', documents: '/h/Docs', desktop: null, pictures: null, videos: null, music: null, downloads: '/h/Dl' };
-    setPlacesLayer({ known: async () => { knownAsked++; return k; }, drives: async () => [{ path: `/d${++drivesAsked}`, label: '', removable: false }] });
+    const k = {
+      home: '/h',
+      documents: '/h/Docs',
+      desktop: null,
+      pictures: null,
+      videos: null,
+      music: null,
+      downloads: '/h/Dl',
+    };
+    setPlacesLayer({
+      known: async () => {
+        knownAsked++;
+        return k;
+      },
+      drives: async () => [{ path: `/d${++drivesAsked}`, label: '', removable: false }],
+    });
     expect(await known()).toEqual(k);
     expect(await places()).toEqual({ ...k, drives: [{ path: '/d1', label: '', removable: false }] });
     expect((await places()).drives[0].path).toBe('/d2');
@@ -64,7 +85,12 @@ describe('usual folders', () => {
     process.env.HOME = home;
     try {
       const k = await linuxPlaces().known();
-      expect(k).toMatchObject({ home, pictures: join(home, 'Fotos'), documents: join(home, 'Documents'), downloads: join(home, 'Downloads') });
+      expect(k).toMatchObject({
+        home,
+        pictures: join(home, 'Fotos'),
+        documents: join(home, 'Documents'),
+        downloads: join(home, 'Downloads'),
+      });
     } finally {
       process.env.HOME = was;
       rmSync(home, { recursive: true, force: true });

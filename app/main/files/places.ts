@@ -4,10 +4,19 @@ import { win32Places } from './places.win32';
 import { darwinPlaces } from './places.darwin';
 
 export interface Known {
-  home: string | null; documents: string | null; desktop: string | null; pictures: string | null;
-  videos: string | null; music: string | null; downloads: string | null;
+  home: string | null;
+  documents: string | null;
+  desktop: string | null;
+  pictures: string | null;
+  videos: string | null;
+  music: string | null;
+  downloads: string | null;
 }
-export interface Drive { path: string; label: string; removable: boolean }
+export interface Drive {
+  path: string;
+  label: string;
+  removable: boolean;
+}
 export type Places = Known & { drives: Drive[] };
 
 export interface PlacesLayer {
@@ -33,12 +42,19 @@ const current = () => (layer ??= systemLayer());
 
 /** The usual folders; asked of the system once, so later answers come at once. */
 export function known(): Promise<Known> {
-  knownOnce ??= current().known().catch(() => Object.fromEntries(KNOWN_KEYS.map((k) => [k, null])) as unknown as Known);
+  knownOnce ??= current()
+    .known()
+    .catch(() => Object.fromEntries(KNOWN_KEYS.map((k) => [k, null])) as unknown as Known);
   return knownOnce;
 }
 
 /** The usual folders with the drives, the drives asked anew each time. */
 export async function places(): Promise<Places> {
-  const [k, drives] = await Promise.all([known(), current().drives().catch(() => [])]);
+  const [k, drives] = await Promise.all([
+    known(),
+    current()
+      .drives()
+      .catch(() => []),
+  ]);
   return { ...k, drives };
 }

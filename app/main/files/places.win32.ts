@@ -5,14 +5,21 @@ import type { Drive, Known, PlacesLayer } from './places';
 
 const ps = (script: string, timeout: number): Promise<string> =>
   new Promise((res) => {
-    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script],
-      { timeout, windowsHide: true }, (err, out) => res(err ? '' : String(out)));
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', script],
+      { timeout, windowsHide: true },
+      (err, out) => res(err ? '' : String(out)),
+    );
   });
 
 const KNOWN_PS = [
-  "[Environment]::GetFolderPath('UserProfile')", "[Environment]::GetFolderPath('MyDocuments')",
-  "[Environment]::GetFolderPath('Desktop')", "[Environment]::GetFolderPath('MyPictures')",
-  "[Environment]::GetFolderPath('MyVideos')", "[Environment]::GetFolderPath('MyMusic')",
+  "[Environment]::GetFolderPath('UserProfile')",
+  "[Environment]::GetFolderPath('MyDocuments')",
+  "[Environment]::GetFolderPath('Desktop')",
+  "[Environment]::GetFolderPath('MyPictures')",
+  "[Environment]::GetFolderPath('MyVideos')",
+  "[Environment]::GetFolderPath('MyMusic')",
   "(New-Object -ComObject Shell.Application).NameSpace('shell:Downloads').Self.Path",
 ].join(';');
 
@@ -35,11 +42,16 @@ export const win32Places = (): PlacesLayer => ({
     const lines = (await ps(KNOWN_PS, 15_000)).split(/\r?\n/).map((l) => l.trim());
     const keys: (keyof Known)[] = ['home', 'documents', 'desktop', 'pictures', 'videos', 'music', 'downloads'];
     const k = {} as Known;
-    keys.forEach((key, i) => { k[key] = lines[i] || (key === 'home' ? process.env.USERPROFILE || null : null); });
+    keys.forEach((key, i) => {
+      k[key] = lines[i] || (key === 'home' ? process.env.USERPROFILE || null : null);
+    });
     return k;
   },
   async drives() {
-    const out = await ps('Get-CimInstance Win32_LogicalDisk | ForEach-Object { "$($_.DeviceID)|$($_.DriveType)|$($_.VolumeName)" }', 15_000);
+    const out = await ps(
+      'Get-CimInstance Win32_LogicalDisk | ForEach-Object { "$($_.DeviceID)|$($_.DriveType)|$($_.VolumeName)" }',
+      15_000,
+    );
     return logicalDisks(out, existsSync, process.env.SystemDrive);
   },
 });

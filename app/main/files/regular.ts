@@ -6,7 +6,10 @@ import { basename } from 'node:path';
 export const NOT_REGULAR = 'ENOTREG';
 
 export function notRegular(full: string): Error {
-  return Object.assign(new Error(`${basename(full)} is not an ordinary file any more, so QUORVEL didn't read it`), { code: NOT_REGULAR, path: full });
+  return Object.assign(new Error(`${basename(full)} is not an ordinary file any more, so QUORVEL didn't read it`), {
+    code: NOT_REGULAR,
+    path: full,
+  });
 }
 
 /**
@@ -22,7 +25,11 @@ export async function openRegularSized(full: string): Promise<{ fh: FileHandle; 
   const fh = await open(full, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0));
   try {
     const st = await fh.stat();
-    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${full}'`), { code: 'EISDIR', path: full });
+    if (st.isDirectory())
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${full}'`), {
+        code: 'EISDIR',
+        path: full,
+      });
     if (!st.isFile()) throw notRegular(full);
     return { fh, size: st.size };
   } catch (e) {
@@ -36,7 +43,11 @@ export function readRegularSync(full: string, start: number, len: number): Uint8
   const fd = openSync(full, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0));
   try {
     const st = fstatSync(fd);
-    if (st.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${full}'`), { code: 'EISDIR', path: full });
+    if (st.isDirectory())
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${full}'`), {
+        code: 'EISDIR',
+        path: full,
+      });
     if (!st.isFile()) throw notRegular(full);
     // Not zeroed: only the bytes read are handed on.
     const buf = Buffer.allocUnsafeSlow(len);

@@ -30,8 +30,17 @@ export const LINK = {
 
 const NOT_PAIRED = 'This phone is not paired with this computer.';
 
-interface Waiting { finish: (status: number, body: unknown) => void; timer: NodeJS.Timeout }
-interface LanState { servers: Server[]; win: PageSession | null; seq: number; wait: Map<number, Waiting>; ok: Set<string> }
+interface Waiting {
+  finish: (status: number, body: unknown) => void;
+  timer: NodeJS.Timeout;
+}
+interface LanState {
+  servers: Server[];
+  win: PageSession | null;
+  seq: number;
+  wait: Map<number, Waiting>;
+  ok: Set<string>;
+}
 const lan: LanState = { servers: [], win: null, seq: 0, wait: new Map(), ok: new Set() };
 
 /** Passes are kept and compared only as their SHA-256. */
@@ -47,21 +56,30 @@ export function isPrivate(ip: string): boolean {
 /** The computer's IPv4 addresses that are not loopback, in the system's order. */
 export function lanIPs(): string[] {
   const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
   return out;
 }
 
 export const lanName = (): string => hostname().replace(/\.local$/i, '');
 
 function appVersion(): string {
-  try { return JSON.parse(readFileSync(join(programDir(), 'package.json'), 'utf8')).version || '0.0.0'; } catch { return '0.0.0'; }
+  try {
+    return JSON.parse(readFileSync(join(programDir(), 'package.json'), 'utf8')).version || '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }
 
 function send(res: ServerResponse, status: number, body: unknown = {}): void {
   if (res.headersSent || res.writableEnded) return;
   const text = JSON.stringify(body ?? {});
   // No cross-origin headers: the phone app's own requests need none, and no web page may drive the link.
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -73,16 +91,29 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, body:
 }
 
 function passOf(req: IncomingMessage): string {
-  return String(req.headers.authorization ?? '').replace(/^\s*bearer\s*/i, '').trim();
+  return String(req.headers.authorization ?? '')
+    .replace(/^\s*bearer\s*/i, '')
+    .trim();
 }
-const upOf = (req: IncomingMessage): string => String(req.headers['x-up'] ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 40);
-const header = (req: IncomingMessage, name: string): string => { const v = req.headers[name]; return Array.isArray(v) ? v[0] : v ?? ''; };
+const upOf = (req: IncomingMessage): string =>
+  String(req.headers['x-up'] ?? '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 40);
+const header = (req: IncomingMessage, name: string): string => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : (v ?? '');
+};
 const pieceFile = (pass: string, up: string): string => join(LINK.tmp(), `up-${passHash(pass).slice(0, 32)}-${up}`);
-const sizeOf = (p: string): Promise<number> => stat(p).then((s) => s.size, () => 0);
+const sizeOf = (p: string): Promise<number> =>
+  stat(p).then(
+    (s) => s.size,
+    () => 0,
+  );
 
 async function piecesTotal(): Promise<number> {
   let n = 0;
-  for (const f of await readdir(LINK.tmp()).catch(() => [] as string[])) if (f.startsWith('up-')) n += await sizeOf(join(LINK.tmp(), f));
+  for (const f of await readdir(LINK.tmp()).catch(() => [] as string[]))
+    if (f.startsWith('up-')) n += await sizeOf(join(LINK.tmp(), f));
   return n;
 }
 
@@ -93,7 +124,11 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     let n = 0;
     req.on('data', (c: Buffer) => {
       n += c.length;
-      if (n > max) { bad(new Error('too big')); req.socket.destroy(); return; }
+      if (n > max) {
+        bad(new Error('too big'));
+        req.socket.destroy();
+        return;
+      }
       parts.push(c);
     });
     req.on('end', () => ok(Buffer.concat(parts)));
@@ -102,7 +137,11 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
 }
 
 function drain(req: IncomingMessage): Promise<void> {
-  return new Promise((ok) => { req.on('end', () => ok()); req.on('error', () => ok()); req.resume(); });
+  return new Promise((ok) => {
+    req.on('end', () => ok());
+    req.on('error', () => ok());
+    req.resume();
+  });
 }
 
 /** Writes the body into `path` as it arrives; more than `size` bytes ends the connection. */
@@ -111,13 +150,27 @@ function bodyTo(req: IncomingMessage, path: string, size: number): Promise<numbe
     const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
     let n = 0;
     let failed = false;
-    const fail = (e: Error): void => { if (failed) return; failed = true; out.destroy(); bad(e); };
+    const fail = (e: Error): void => {
+      if (failed) return;
+      failed = true;
+      out.destroy();
+      bad(e);
+    };
     req.on('data', (c: Buffer) => {
       n += c.length;
-      if (n > size) { fail(new Error('more than announced')); req.socket.destroy(); return; }
-      if (!out.write(c)) { req.pause(); out.once('drain', () => req.resume()); }
+      if (n > size) {
+        fail(new Error('more than announced'));
+        req.socket.destroy();
+        return;
+      }
+      if (!out.write(c)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
     });
-    req.on('end', () => { if (!failed) out.end(() => ok(n)); });
+    req.on('end', () => {
+      if (!failed) out.end(() => ok(n));
+    });
     req.on('error', (e) => fail(e));
     out.on('error', (e) => fail(e));
   });
@@ -126,7 +179,10 @@ function bodyTo(req: IncomingMessage, path: string, size: number): Promise<numbe
 function shaOf(path: string): Promise<string> {
   return new Promise((ok, bad) => {
     const h = createHash('sha256');
-    createReadStream(path, { highWaterMark: 4 * 1024 * 1024 }).on('data', (c) => h.update(c)).on('end', () => ok(h.digest('hex'))).on('error', bad);
+    createReadStream(path, { highWaterMark: 4 * 1024 * 1024 })
+      .on('data', (c) => h.update(c))
+      .on('end', () => ok(h.digest('hex')))
+      .on('error', bad);
   });
 }
 
@@ -140,16 +196,30 @@ function lanAsk(res: ServerResponse, fields: Record<string, unknown>, before?: (
     const finish = (status: number, body: unknown): void => {
       if (over) return;
       over = true;
-      void (before?.() ?? Promise.resolve()).catch(() => {}).then(() => { send(res, status, body); done(); });
+      void (before?.() ?? Promise.resolve())
+        .catch(() => {})
+        .then(() => {
+          send(res, status, body);
+          done();
+        });
     };
-    if (!lan.win) { finish(503, { error: 'QUORVEL on this computer is closed.' }); return; }
+    if (!lan.win) {
+      finish(503, { error: 'QUORVEL on this computer is closed.' });
+      return;
+    }
     const id = ++lan.seq;
     const timer = setTimeout(() => {
       lan.wait.delete(id);
       finish(504, { error: 'QUORVEL on this computer did not answer.' });
     }, LINK.wait);
     lan.wait.set(id, { finish, timer });
-    res.on('close', () => { if (lan.wait.get(id)?.finish === finish) { clearTimeout(timer); lan.wait.delete(id); } finish(499, {}); });
+    res.on('close', () => {
+      if (lan.wait.get(id)?.finish === finish) {
+        clearTimeout(timer);
+        lan.wait.delete(id);
+      }
+      finish(499, {});
+    });
     sendPageEvent('lan:req', { id, ...fields });
   });
 }
@@ -162,18 +232,32 @@ export function lanAnswer(id: unknown, status: unknown, body: unknown, pass: unk
   if (!w) return;
   lan.wait.delete(Number(id));
   clearTimeout(w.timer);
-  w.finish(Number.isInteger(code) && code >= 100 && code <= 599 ? code : 500, body && typeof body === 'object' ? body : {});
+  w.finish(
+    Number.isInteger(code) && code >= 100 && code <= 599 ? code : 500,
+    body && typeof body === 'object' ? body : {},
+  );
 }
 
 async function putPart(req: IncomingMessage, res: ServerResponse, pass: string, up: string): Promise<void> {
-  if (!lan.ok.has(passHash(pass))) { refuse(req, res, 401, { error: NOT_PAIRED }); return; }
+  if (!lan.ok.has(passHash(pass))) {
+    refuse(req, res, 401, { error: NOT_PAIRED });
+    return;
+  }
   const raw = header(req, 'x-offset');
   const offset = raw === '' || !Number.isFinite(Number(raw)) ? 0 : Number(raw);
-  if (!up || offset < 0 || offset > LAN_MAX || !Number.isInteger(offset)) { send(res, 400, { error: 'Bad piece.' }); await drain(req); return; }
+  if (!up || offset < 0 || offset > LAN_MAX || !Number.isInteger(offset)) {
+    send(res, 400, { error: 'Bad piece.' });
+    await drain(req);
+    return;
+  }
   await mkdir(LINK.tmp(), { recursive: true, mode: 0o700 });
   const file = pieceFile(pass, up);
   if (offset === 0) await rm(file, { force: true });
-  if ((await sizeOf(file)) !== offset) { send(res, 409, { error: 'A piece went missing. The file is sent again.' }); await drain(req); return; }
+  if ((await sizeOf(file)) !== offset) {
+    send(res, 409, { error: 'A piece went missing. The file is sent again.' });
+    await drain(req);
+    return;
+  }
   const len = Number(header(req, 'content-length')) || 0;
   if ((await piecesTotal()) + Math.min(len, PIECE_MAX) > PIECES_MAX) {
     send(res, 507, { error: 'This computer holds too many unfinished pieces just now. The file is sent again later.' });
@@ -184,13 +268,22 @@ async function putPart(req: IncomingMessage, res: ServerResponse, pass: string, 
     const body = await readBody(req, PIECE_MAX);
     await appendFile(file, body, { mode: 0o600 });
     send(res, 200, { ok: true, have: offset + body.length });
-  } catch (e) { send(res, 400, { error: (e as Error).message }); }
+  } catch (e) {
+    send(res, 400, { error: (e as Error).message });
+  }
 }
 
 async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, up: string): Promise<void> {
-  if (!lan.ok.has(passHash(pass))) { refuse(req, res, 401, { error: NOT_PAIRED }); return; }
+  if (!lan.ok.has(passHash(pass))) {
+    refuse(req, res, 401, { error: NOT_PAIRED });
+    return;
+  }
   const size = Number(header(req, 'x-size'));
-  if (!Number.isInteger(size) || size <= 0 || size > LAN_MAX) { send(res, 400, { error: 'File size missing or too big.' }); await drain(req); return; }
+  if (!Number.isInteger(size) || size <= 0 || size > LAN_MAX) {
+    send(res, 400, { error: 'File size missing or too big.' });
+    await drain(req);
+    return;
+  }
   let tmp = '';
   try {
     await mkdir(LINK.tmp(), { recursive: true, mode: 0o700 });
@@ -204,13 +297,28 @@ async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, 
       got = await bodyTo(req, tmp, size);
     }
     // The upload is over whatever the answer: its file goes before the phone hears, so a piece sent next starts afresh.
-    if (got !== size) { await rm(tmp, { force: true }).catch(() => {}); send(res, 400, { error: `The file arrived incomplete (${got} of ${size} bytes).` }); return; }
+    if (got !== size) {
+      await rm(tmp, { force: true }).catch(() => {});
+      send(res, 400, { error: `The file arrived incomplete (${got} of ${size} bytes).` });
+      return;
+    }
     const gotSha = await shaOf(tmp);
     const held = tmp;
-    await lanAsk(res, {
-      op: 'file', auth: pass, meta: header(req, 'x-meta').slice(0, 16384), sha: header(req, 'x-sha').toLowerCase(), gotSha,
-      prog: header(req, 'x-prog'), mtime: Number(header(req, 'x-mtime')) || 0, size, tmp,
-    }, () => rm(held, { force: true }));
+    await lanAsk(
+      res,
+      {
+        op: 'file',
+        auth: pass,
+        meta: header(req, 'x-meta').slice(0, 16384),
+        sha: header(req, 'x-sha').toLowerCase(),
+        gotSha,
+        prog: header(req, 'x-prog'),
+        mtime: Number(header(req, 'x-mtime')) || 0,
+        size,
+        tmp,
+      },
+      () => rm(held, { force: true }),
+    );
   } catch (e) {
     if (tmp) await rm(tmp, { force: true }).catch(() => {});
     send(res, 400, { error: (e as Error).message });
@@ -225,17 +333,32 @@ async function toPage(req: IncomingMessage, res: ServerResponse, op: string, pas
     try {
       const body = await readBody(req, JSON_MAX);
       json = body.length ? JSON.parse(body.toString('utf8')) : {};
-    } catch { send(res, 400, { error: 'Bad request.' }); return; }
+    } catch {
+      send(res, 400, { error: 'Bad request.' });
+      return;
+    }
   } else await drain(req);
-  await lanAsk(res, { op, auth: pass, json: json ?? {}, from: String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '') });
+  await lanAsk(res, {
+    op,
+    auth: pass,
+    json: json ?? {},
+    from: String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+  });
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = String(req.url ?? '').split('?')[0];
   const op = path.startsWith('/qv/') ? path.slice(4) : path;
   const m = req.method;
-  if (m === 'OPTIONS') { res.writeHead(204); res.end(); return; }
-  if (m === 'GET' && op === 'hi') { send(res, 200, { app: 'QUORVEL', name: lanName(), v: appVersion(), port: LINK.port }); return; }
+  if (m === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  if (m === 'GET' && op === 'hi') {
+    send(res, 200, { app: 'QUORVEL', name: lanName(), v: appVersion(), port: LINK.port });
+    return;
+  }
   const pass = passOf(req);
   const up = upOf(req);
   if (m === 'PUT' && op === 'part') return putPart(req, res, pass, up);
@@ -251,27 +374,44 @@ function listenOn(ip: string): Promise<Server> {
     });
     s.keepAliveTimeout = 65_000;
     s.once('error', bad);
-    s.listen(LINK.port, ip, () => { s.off('error', bad); ok(s); });
+    s.listen(LINK.port, ip, () => {
+      s.off('error', bad);
+      ok(s);
+    });
   });
 }
 
-export interface LanStart { ok: boolean; port?: number; ips?: string[]; name?: string; error?: string }
+export interface LanStart {
+  ok: boolean;
+  port?: number;
+  ips?: string[];
+  name?: string;
+  error?: string;
+}
 
 export async function lanStart(win: PageSession | null): Promise<LanStart> {
   lan.win = win;
-  win?.onEnd(() => { if (lan.win === win) lan.win = null; });
+  win?.onEnd(() => {
+    if (lan.win === win) lan.win = null;
+  });
   const ips = lanIPs();
   const done = { ok: true, port: LINK.port, ips, name: lanName() };
   if (lan.servers.length) return done;
   const at = ips.filter(isPrivate);
   if (LINK.loopback) at.push('127.0.0.1');
-  if (!at.length) return { ok: false, error: "This computer isn't on a home network just now, so a phone can't reach it." };
+  if (!at.length)
+    return { ok: false, error: "This computer isn't on a home network just now, so a phone can't reach it." };
   try {
     for (const ip of at) lan.servers.push(await listenOn(ip));
   } catch (e) {
     for (const s of lan.servers.splice(0)) s.close();
     const taken = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
-    return { ok: false, error: taken ? `Another program is using the network port QUORVEL needs (${LINK.port}).` : (e as Error)?.message ?? String(e) };
+    return {
+      ok: false,
+      error: taken
+        ? `Another program is using the network port QUORVEL needs (${LINK.port}).`
+        : ((e as Error)?.message ?? String(e)),
+    };
   }
   return done;
 }
@@ -281,10 +421,15 @@ export async function lanStop(): Promise<true> {
   const closed = Promise.all(servers.map((s) => new Promise<void>((ok) => s.close(() => ok()))));
   const waiting = [...lan.wait.values()];
   lan.wait.clear();
-  for (const w of waiting) { clearTimeout(w.timer); w.finish(503, { error: 'Receiving was switched off on the computer.' }); }
+  for (const w of waiting) {
+    clearTimeout(w.timer);
+    w.finish(503, { error: 'Receiving was switched off on the computer.' });
+  }
   lan.ok.clear();
   // Answers already given go out first; then every connection ends, so the servers close.
-  setTimeout(() => { for (const s of servers) s.closeAllConnections?.(); }, 50);
+  setTimeout(() => {
+    for (const s of servers) s.closeAllConnections?.();
+  }, 50);
   for (const s of servers) s.closeIdleConnections?.();
   await closed;
   await rm(LINK.tmp(), { recursive: true, force: true }).catch(() => {});
@@ -295,11 +440,20 @@ export async function lanStop(): Promise<true> {
 export function lanNet(): Promise<{ public: boolean; kinds: string }> {
   if (process.platform !== 'win32') return Promise.resolve({ public: false, kinds: '' });
   return new Promise((ok) => {
-    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', '(Get-NetConnectionProfile | ForEach-Object { $_.NetworkCategory }) -join ","'],
-      { timeout: 8000, windowsHide: true }, (e, out) => {
+    execFile(
+      'powershell.exe',
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        '(Get-NetConnectionProfile | ForEach-Object { $_.NetworkCategory }) -join ","',
+      ],
+      { timeout: 8000, windowsHide: true },
+      (e, out) => {
         const kinds = String(out ?? '').trim();
         ok({ public: !e && /public/i.test(kinds), kinds });
-      });
+      },
+    );
   });
 }
 
@@ -317,5 +471,7 @@ export function registerLinkChannels(): void {
   channel('lan:start', [], (_a, ctx) => lanStart(ctx?.session ?? null));
   channel('lan:stop', [], () => lanStop());
   channel('lan:net', [], () => lanNet());
-  channel('lan:answer', ['any', 'any', 'any', 'any'], ([id, status, body, pass]) => { lanAnswer(id, status, body, pass); });
+  channel('lan:answer', ['any', 'any', 'any', 'any'], ([id, status, body, pass]) => {
+    lanAnswer(id, status, body, pass);
+  });
 }

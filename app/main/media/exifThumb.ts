@@ -27,7 +27,13 @@ export function exifThumbOf(b: Buffer): Buffer | null {
     const len = b.readUInt16BE(pos + 2);
     if (len < 2) break;
     const data = b.subarray(pos + 4, Math.min(b.length, pos + 2 + len));
-    if (marker === 0xe1 && data.length >= 6 && data.toString('latin1', 0, 4) === 'Exif' && data[4] === 0 && data[5] === 0) {
+    if (
+      marker === 0xe1 &&
+      data.length >= 6 &&
+      data.toString('latin1', 0, 4) === 'Exif' &&
+      data[4] === 0 &&
+      data[5] === 0
+    ) {
       seg = data.subarray(6);
       break;
     }
@@ -61,13 +67,13 @@ function fromTiff(t: Buffer): Buffer | null {
   if (first === null) return null;
   const d0 = dir(first);
   const oAt = d0.tags.get(0x0112);
-  const turn = oAt === undefined ? 1 : u16(oAt) ?? 1;
+  const turn = oAt === undefined ? 1 : (u16(oAt) ?? 1);
   if (!d0.next) return null;
   const d1 = dir(d0.next);
   const offAt = d1.tags.get(0x0201);
   const lenAt = d1.tags.get(0x0202);
-  const off = offAt === undefined ? 0 : u32(offAt) ?? 0;
-  const len = lenAt === undefined ? 0 : u32(lenAt) ?? 0;
+  const off = offAt === undefined ? 0 : (u32(offAt) ?? 0);
+  const len = lenAt === undefined ? 0 : (u32(lenAt) ?? 0);
   if (!off || len < MIN_THUMB || off + len > t.length || t[off] !== 0xff || t[off + 1] !== 0xd8) return null;
   const pic = t.subarray(off, off + len);
   return turn >= 2 && turn <= 8 ? withTurn(pic, turn) : Buffer.from(pic);
@@ -76,11 +82,42 @@ function fromTiff(t: Buffer): Buffer | null {
 /** The picture with a one-entry EXIF segment after its start marker, so it is drawn turned as the photo is. */
 function withTurn(pic: Buffer, turn: number): Buffer {
   const seg = Buffer.from([
-    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-    0x00, 0x01,
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, (turn >> 8) & 0xff, turn & 0xff, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00,
+    0xff,
+    0xe1,
+    0x00,
+    0x22,
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0x00,
+    0x00,
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    (turn >> 8) & 0xff,
+    turn & 0xff,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
   ]);
   return Buffer.concat([pic.subarray(0, 2), seg, pic.subarray(2)]);
 }

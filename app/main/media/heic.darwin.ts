@@ -23,8 +23,11 @@ end run`;
 
 export const darwinDecoder = (): DecoderLayer => ({
   async decode(bytes, side) {
-    const r = await runTool('/usr/bin/osascript', ['-l', 'AppleScript', '-e', MAC_HEIC, String(side)],
-      { input: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), timeoutMs: 30000, maxOut: 64000000 });
+    const r = await runTool('/usr/bin/osascript', ['-l', 'AppleScript', '-e', MAC_HEIC, String(side)], {
+      input: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      timeoutMs: 30000,
+      maxOut: 64000000,
+    });
     if (r.code === 0 && !r.timedOut && !r.failed) return r.out.toString('utf8').trim();
     throw new Error(lastLine(r.err) || lastLine(r.failed ?? '') || (r.timedOut ? 'timed out' : 'failed'));
   },

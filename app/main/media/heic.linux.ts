@@ -53,7 +53,10 @@ say('READY');
 
 export const linuxDecoder = (): DecoderLayer => {
   const sharpPath = createRequire(import.meta.url).resolve('sharp');
-  return new LineDecoder(() => spawn(process.execPath, ['-e', LINUX_HEIC], {
-    stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, QV_SHARP: sharpPath },
-  }));
+  return new LineDecoder(() =>
+    spawn(process.execPath, ['-e', LINUX_HEIC], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, QV_SHARP: sharpPath },
+    }),
+  );
 };

@@ -20,8 +20,17 @@ export const clampSide = (v: unknown): number => {
 let layer: DecoderLayer | null = null;
 const notHere: DecoderLayer = { decode: () => Promise.reject(new Error(MSG_NOT_HERE)), stop: () => {} };
 const systemDecoder = (): DecoderLayer =>
-  process.platform === 'win32' ? heicWin() : process.platform === 'darwin' ? darwinDecoder() : process.platform === 'linux' ? linuxDecoder() : notHere;
-export const setDecoder = (l: DecoderLayer | null): void => { layer?.stop(); layer = l; };
+  process.platform === 'win32'
+    ? heicWin()
+    : process.platform === 'darwin'
+      ? darwinDecoder()
+      : process.platform === 'linux'
+        ? linuxDecoder()
+        : notHere;
+export const setDecoder = (l: DecoderLayer | null): void => {
+  layer?.stop();
+  layer = l;
+};
 const decoder = () => (layer ??= systemDecoder());
 
 /** The picture as a JPEG in base64, its longest side at most the given size (held between 120 and 2400). */
@@ -31,4 +40,6 @@ export async function toJpeg(bytes: unknown, side?: unknown): Promise<string> {
 }
 
 /** Ends a running decoder; called as the host quits. */
-export const heicStop = (): void => { layer?.stop(); };
+export const heicStop = (): void => {
+  layer?.stop();
+};

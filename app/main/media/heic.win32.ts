@@ -43,6 +43,11 @@ while ($null -ne ($line = [Console]::In.ReadLine())) {
   $out.Flush()
 }`;
 
-export const heicWin = (): DecoderLayer => new LineDecoder(() => spawn('powershell.exe',
-  ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', psEncoded(WIN_HEIC)],
-  { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }));
+export const heicWin = (): DecoderLayer =>
+  new LineDecoder(() =>
+    spawn(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', psEncoded(WIN_HEIC)],
+      { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true },
+    ),
+  );

@@ -4,9 +4,16 @@ import type { ChildProcess } from 'node:child_process';
 export const WAIT_MS = 30000;
 
 /** The system's decoder: the JPEG in base64, or a failure in its own words. */
-export interface DecoderLayer { decode(bytes: Uint8Array, side: number): Promise<string>; stop(): void }
+export interface DecoderLayer {
+  decode(bytes: Uint8Array, side: number): Promise<string>;
+  stop(): void;
+}
 
-interface Waiting { ok: (v: string) => void; bad: (e: Error) => void; timer: NodeJS.Timeout }
+interface Waiting {
+  ok: (v: string) => void;
+  bad: (e: Error) => void;
+  timer: NodeJS.Timeout;
+}
 
 /**
  * One long-lived decoder process spoken to in lines: it says "READY"; each request is "n side base64";
@@ -20,17 +27,28 @@ export class LineDecoder implements DecoderLayer {
   /** Requests waiting for their answer line. */
   readonly heicWait = new Map<number, Waiting>();
 
-  constructor(private start: () => ChildProcess, private limitMs = WAIT_MS) {}
+  constructor(
+    private start: () => ChildProcess,
+    private limitMs = WAIT_MS,
+  ) {}
 
   private take(): ChildProcess | null {
     if (this.heicPS) return this.heicPS;
     let p: ChildProcess;
-    try { p = this.start(); } catch { this.failAll(); return null; }
+    try {
+      p = this.start();
+    } catch {
+      this.failAll();
+      return null;
+    }
     this.heicPS = p;
     const chunks: string[] = [];
     p.stdout?.setEncoding('utf8').on('data', (t: string) => {
       let nl = t.indexOf('\n');
-      if (nl < 0) { chunks.push(t); return; }
+      if (nl < 0) {
+        chunks.push(t);
+        return;
+      }
       let rest = t;
       while (nl >= 0) {
         chunks.push(rest.slice(0, nl));
@@ -43,14 +61,23 @@ export class LineDecoder implements DecoderLayer {
     });
     p.stderr?.resume();
     p.stdin?.on('error', () => {});
-    const gone = () => { if (this.heicPS === p) { this.heicPS = null; this.failAll(); } };
+    const gone = () => {
+      if (this.heicPS === p) {
+        this.heicPS = null;
+        this.failAll();
+      }
+    };
     p.on('exit', gone);
     p.on('error', gone);
     return p;
   }
 
   private failAll(): void {
-    for (const [n, w] of this.heicWait) { clearTimeout(w.timer); this.heicWait.delete(n); w.bad(new Error('stopped')); }
+    for (const [n, w] of this.heicWait) {
+      clearTimeout(w.timer);
+      this.heicWait.delete(n);
+      w.bad(new Error('stopped'));
+    }
   }
 
   private line(l: string): void {
@@ -72,10 +99,19 @@ export class LineDecoder implements DecoderLayer {
     return new Promise((ok, bad) => {
       const p = this.take();
       const n = ++this.heicSeq;
-      const timer = setTimeout(() => { if (this.heicWait.delete(n)) bad(new Error('timed out')); }, this.limitMs);
+      const timer = setTimeout(() => {
+        if (this.heicWait.delete(n)) bad(new Error('timed out'));
+      }, this.limitMs);
       this.heicWait.set(n, { ok, bad, timer });
-      if (!p) { this.failAll(); return; }
-      try { p.stdin?.write(`${n} ${side} ${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}\n`); } catch {}
+      if (!p) {
+        this.failAll();
+        return;
+      }
+      try {
+        p.stdin?.write(
+          `${n} ${side} ${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}\n`,
+        );
+      } catch {}
     });
   }
 
@@ -83,7 +119,9 @@ export class LineDecoder implements DecoderLayer {
   stop(): void {
     const p = this.heicPS;
     this.heicPS = null;
-    try { p?.kill(); } catch {}
+    try {
+      p?.kill();
+    } catch {}
     this.failAll();
   }
 }

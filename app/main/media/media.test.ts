@@ -1,12 +1,33 @@
 // The media services on real files: video length, the camera's picture, the memory cache, play copies, the sweep, the line decoder, HEIC decoding, online-only files.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import nodePath, { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { box, exifPhoto, ftyp, makeHeic, makeVideo, mvhd, noiseJpeg, sparseMp4, withExif } from '../../../test/mediaFixtures';
+import {
+  box,
+  exifPhoto,
+  ftyp,
+  makeHeic,
+  makeVideo,
+  mvhd,
+  noiseJpeg,
+  sparseMp4,
+  withExif,
+} from '../../../test/mediaFixtures';
 import { Guard, setGuard } from '../files/guard';
 import { exifThumb } from './exifThumb';
 import { fileGet, fileGetStop, fileWhy, serveFile, vidLen } from './media';
@@ -19,27 +40,56 @@ const root = mkdtempSync(join(tmpdir(), 'qv-media-'));
 const data = join(root, 'data');
 const prevData = process.env.QUORVEL_DATA_DIR;
 
-beforeAll(() => { process.env.QUORVEL_DATA_DIR = data; mkdirSync(data); });
+beforeAll(() => {
+  process.env.QUORVEL_DATA_DIR = data;
+  mkdirSync(data);
+});
 afterAll(() => {
-  if (prevData === undefined) delete process.env.QUORVEL_DATA_DIR; else process.env.QUORVEL_DATA_DIR = prevData;
+  if (prevData === undefined) delete process.env.QUORVEL_DATA_DIR;
+  else process.env.QUORVEL_DATA_DIR = prevData;
   setGuard(null);
   setConverter(null);
   setDecoder(null);
   rmSync(root, { recursive: true, force: true });
 });
 
-const file = (name: string, bytes: Buffer) => { const p = join(root, name); writeFileSync(p, bytes); return p; };
-const ffprobe = (p: string) => JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', p], { encoding: 'utf8' })).streams as any[];
+const file = (name: string, bytes: Buffer) => {
+  const p = join(root, name);
+  writeFileSync(p, bytes);
+  return p;
+};
+const ffprobe = (p: string) =>
+  JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', p], { encoding: 'utf8' }))
+    .streams as any[];
 
 describe('vidLen reads the length from the header', () => {
   const moov = (...kids: Buffer[]) => box('moov', ...kids);
   it.each([
     ['version 0 mvhd', 'a.mp4', () => Buffer.concat([ftyp(), moov(mvhd(0, 1000, 12500))]), 12.5],
-    ['version 1 mvhd (QuickTime)', 'b.mov', () => Buffer.concat([ftyp(), moov(box('trak', Buffer.alloc(40)), mvhd(1, 600, 6000n))]), 10],
+    [
+      'version 1 mvhd (QuickTime)',
+      'b.mov',
+      () => Buffer.concat([ftyp(), moov(box('trak', Buffer.alloc(40)), mvhd(1, 600, 6000n))]),
+      10,
+    ],
     ['indeterminate 32-bit duration', 'c.mp4', () => Buffer.concat([ftyp(), moov(mvhd(0, 600, 0xffffffff))]), null],
     ['ten days or more', 'd.mp4', () => Buffer.concat([ftyp(), moov(mvhd(0, 1, 864000))]), null],
-    ['a box smaller than its header', 'e.mp4', () => { const b = Buffer.concat([ftyp(), moov(mvhd(0, 1000, 5000))]); b.writeUInt32BE(3, 0); return b; }, null],
-    ['moov cut off inside its header', 'f.m4v', () => Buffer.concat([ftyp(), moov(mvhd(0, 1000, 5000))]).subarray(0, 30), null],
+    [
+      'a box smaller than its header',
+      'e.mp4',
+      () => {
+        const b = Buffer.concat([ftyp(), moov(mvhd(0, 1000, 5000))]);
+        b.writeUInt32BE(3, 0);
+        return b;
+      },
+      null,
+    ],
+    [
+      'moov cut off inside its header',
+      'f.m4v',
+      () => Buffer.concat([ftyp(), moov(mvhd(0, 1000, 5000))]).subarray(0, 30),
+      null,
+    ],
     ['no moov', 'g.3gp', () => Buffer.concat([ftyp(), box('free', Buffer.alloc(100))]), null],
     ['garbage', 'h.mp4', () => Buffer.from('not a video at all, just some text'), null],
     ['a kind it does not read', 'i.mkv', () => Buffer.concat([ftyp(), moov(mvhd(0, 1000, 5000))]), null],
@@ -57,7 +107,7 @@ describe('vidLen reads the length from the header', () => {
   });
 });
 
-describe('the camera\'s own picture', () => {
+describe("the camera's own picture", () => {
   it('comes out with an orientation segment of its own when the photo is turned', async () => {
     const p = join(root, 'turned.jpg');
     const { thumb } = await exifPhoto(p, 6);
@@ -75,7 +125,9 @@ describe('the camera\'s own picture', () => {
     ['a picture under 800 bytes: nothing', 6, 799, (q: Buffer | null) => expect(q).toBeNull()],
   ])('%s', async (_n, turn, size, check) => {
     // A picture of an exact size: a real JPEG padded with a comment segment.
-    const base = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer();
+    const base = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
     const pad = Buffer.alloc(size - base.length - 4, 0x20);
     const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, 0]), pad]);
     com.writeUInt16BE(pad.length + 2, 2);
@@ -111,10 +163,50 @@ describe('the memory cache', () => {
 
 describe('the picture maker', () => {
   it.each([
-    ['a PNG keeps its kind', 'alpha.png', async (p: string) => sharp({ create: { width: 800, height: 400, channels: 4, background: { r: 9, g: 9, b: 9, alpha: 0.5 } } }).png().toFile(p), 'png', [240, 120]],
-    ['a BMP goes to ffmpeg', 'scan.bmp', async (p: string) => { execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=600x300:duration=1', '-frames:v', '1', p]); }, 'jpeg', [240, 120]],
-    ['a video shorter than a second', 'blink.mkv', async (p: string) => makeVideo(p, { w: 400, h: 300, seconds: 0.4, fps: 10 }), 'jpeg', [240, 180]],
-    ['a small video is not enlarged', 'wee.mp4', async (p: string) => makeVideo(p, { w: 160, h: 90, seconds: 2, fps: 5 }), 'jpeg', [160, 90]],
+    [
+      'a PNG keeps its kind',
+      'alpha.png',
+      async (p: string) =>
+        sharp({ create: { width: 800, height: 400, channels: 4, background: { r: 9, g: 9, b: 9, alpha: 0.5 } } })
+          .png()
+          .toFile(p),
+      'png',
+      [240, 120],
+    ],
+    [
+      'a BMP goes to ffmpeg',
+      'scan.bmp',
+      async (p: string) => {
+        execFileSync('ffmpeg', [
+          '-v',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc=size=600x300:duration=1',
+          '-frames:v',
+          '1',
+          p,
+        ]);
+      },
+      'jpeg',
+      [240, 120],
+    ],
+    [
+      'a video shorter than a second',
+      'blink.mkv',
+      async (p: string) => makeVideo(p, { w: 400, h: 300, seconds: 0.4, fps: 10 }),
+      'jpeg',
+      [240, 180],
+    ],
+    [
+      'a small video is not enlarged',
+      'wee.mp4',
+      async (p: string) => makeVideo(p, { w: 160, h: 90, seconds: 2, fps: 5 }),
+      'jpeg',
+      [160, 90],
+    ],
   ])('%s', async (_n, name, make, format, size) => {
     const p = join(root, name);
     await make(p);
@@ -132,11 +224,12 @@ describe('the picture maker', () => {
 /** Until the making-ahead workers have nothing left, however busy the machine is. */
 async function warmDone(): Promise<void> {
   const t0 = Date.now();
-  while ((warmState().running || warmState().waiting) && Date.now() - t0 < 60_000) await new Promise((r) => setTimeout(r, 50));
+  while ((warmState().running || warmState().waiting) && Date.now() - t0 < 60_000)
+    await new Promise((r) => setTimeout(r, 50));
 }
 
 describe('making ahead', () => {
-  it('takes only full paths, drops kept pictures of files no longer listed, makes the 480 picture of listed photos; a removed file\'s pictures go', async () => {
+  it("takes only full paths, drops kept pictures of files no longer listed, makes the 480 picture of listed photos; a removed file's pictures go", async () => {
     const dir = join(data, 'SmallPics');
     mkdirSync(dir, { recursive: true });
     const listed = join(root, 'warm.jpg');
@@ -156,7 +249,14 @@ describe('making ahead', () => {
 });
 
 describe('play copies', () => {
-  const fake = (script: string): ConverterLayer => ({ command: (src, dst) => ({ cmd: 'sh', args: ['-c', script], env: { ...process.env, QV_SRC: src, QV_DST: dst }, okLine: true }) });
+  const fake = (script: string): ConverterLayer => ({
+    command: (src, dst) => ({
+      cmd: 'sh',
+      args: ['-c', script],
+      env: { ...process.env, QV_SRC: src, QV_DST: dst },
+      okLine: true,
+    }),
+  });
 
   it.each([
     ['"ok" last with a good status', 'head -c 2000 /dev/zero > "$QV_DST"; echo working; echo ok', null],
@@ -191,7 +291,12 @@ describe('play copies', () => {
   it('one converter for two requests at once; the next request finds it ready; 720p keeps its size and has no audio when the source has none', async () => {
     const real = systemConverter();
     let runs = 0;
-    setConverter({ command: (s, d) => { runs++; return real.command(s, d); } });
+    setConverter({
+      command: (s, d) => {
+        runs++;
+        return real.command(s, d);
+      },
+    });
     const src = join(root, 'clip720.mov');
     makeVideo(src, { w: 1280, h: 720, seconds: 1, fps: 5 });
     const [a, b] = await Promise.all([vidCopy(src), vidCopy(src)]);
@@ -219,10 +324,19 @@ describe('the play-copy sweep', () => {
     utimesSync(p, t, t);
     return p;
   };
-  beforeAll(() => { rmSync(playDir(), { recursive: true, force: true }); mkdirSync(playDir(), { recursive: true }); });
+  beforeAll(() => {
+    rmSync(playDir(), { recursive: true, force: true });
+    mkdirSync(playDir(), { recursive: true });
+  });
 
   it('removes the least recently used beyond 3 GiB and anything unused for 30 days; a single big copy stays', async () => {
-    const ps = [copy('a.mp4', GiB, 4 * day), copy('b.mp4', GiB, 3 * day), copy('c.mp4', GiB, 2 * day), copy('d.mp4', GiB, day), copy('old.mp4', 10, 31 * day)];
+    const ps = [
+      copy('a.mp4', GiB, 4 * day),
+      copy('b.mp4', GiB, 3 * day),
+      copy('c.mp4', GiB, 2 * day),
+      copy('d.mp4', GiB, day),
+      copy('old.mp4', 10, 31 * day),
+    ];
     await pcSweep();
     expect(ps.map(existsSync)).toEqual([false, true, true, true, false]);
     rmSync(playDir(), { recursive: true });
@@ -234,7 +348,14 @@ describe('the play-copy sweep', () => {
 
   it('a part file two hours old goes only while nothing is being made', async () => {
     const part = copy('x.part.mp4', 100, 2 * 3600000);
-    setConverter({ command: (_s, d) => ({ cmd: 'sh', args: ['-c', 'sleep 1; echo ok'], env: { ...process.env, QV_DST: d }, okLine: true }) });
+    setConverter({
+      command: (_s, d) => ({
+        cmd: 'sh',
+        args: ['-c', 'sleep 1; echo ok'],
+        env: { ...process.env, QV_DST: d },
+        okLine: true,
+      }),
+    });
     const making = vidCopy(file('slow.mp4', Buffer.alloc(2000, 2)));
     await new Promise((r) => setTimeout(r, 200));
     await pcSweep();
@@ -247,12 +368,20 @@ describe('the play-copy sweep', () => {
 
 describe('the line decoder', () => {
   // A stand-in decoder process that speaks the protocol: answers lines in reverse order, or ends after three.
-  const stand = (mode: 'reverse' | 'end3') => () => spawn(process.execPath, ['-e', `
+  const stand = (mode: 'reverse' | 'end3') => () =>
+    spawn(
+      process.execPath,
+      [
+        '-e',
+        `
     const rl = require('node:readline').createInterface({ input: process.stdin });
     console.log('READY'); const got = [];
     rl.on('line', (l) => { got.push(l.split(' ')[0]);
       if ('${mode}' === 'end3' && got.length === 3) process.exit(0);
-      if ('${mode}' === 'reverse' && got.length === 2) { console.log(got[1] + ' ERR no codec'); console.log('99 OK stray'); console.log(got[0] + ' OK AAAA'); } });`], { stdio: ['pipe', 'pipe', 'pipe'] });
+      if ('${mode}' === 'reverse' && got.length === 2) { console.log(got[1] + ' ERR no codec'); console.log('99 OK stray'); console.log(got[0] + ' OK AAAA'); } });`,
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
 
   it('matches answers by number in any order and ignores strays', async () => {
     const d = new LineDecoder(stand('reverse'), 5000);
@@ -264,7 +393,10 @@ describe('the line decoder', () => {
 
   it('a decoder that ends fails every waiting request with "stopped"; the next request starts a new one; a silent one times out', async () => {
     let starts = 0;
-    const d = new LineDecoder(() => { starts++; return stand(starts === 1 ? 'end3' : 'reverse')(); }, 5000);
+    const d = new LineDecoder(() => {
+      starts++;
+      return stand(starts === 1 ? 'end3' : 'reverse')();
+    }, 5000);
     const three = await Promise.allSettled([1, 2, 3].map((i) => d.decode(new Uint8Array([i]), 640)));
     expect(three.map((r) => r.status === 'rejected' && r.reason.message)).toEqual(['stopped', 'stopped', 'stopped']);
     const next = await Promise.allSettled([d.decode(new Uint8Array([4]), 640), d.decode(new Uint8Array([5]), 640)]);
@@ -279,11 +411,14 @@ describe('the line decoder', () => {
 
 describe('toJpeg through the system decoder', () => {
   beforeAll(() => setDecoder(null));
-  it('holds the longest side between 120 and 2400 and gives the decoder\'s reason for a broken picture', async () => {
+  it("holds the longest side between 120 and 2400 and gives the decoder's reason for a broken picture", async () => {
     const p = join(root, 'photo.heic');
     await makeHeic(p, 800, 600);
     const bytes = new Uint8Array(readFileSync(p));
-    const sizeOf = async (b64: string) => { const m = await sharp(Buffer.from(b64, 'base64')).metadata(); return [m.format, m.width, m.height]; };
+    const sizeOf = async (b64: string) => {
+      const m = await sharp(Buffer.from(b64, 'base64')).metadata();
+      return [m.format, m.width, m.height];
+    };
     expect(await sizeOf(await toJpeg(bytes))).toEqual(['jpeg', 640, 480]);
     expect(await sizeOf(await toJpeg(bytes, 50))).toEqual(['jpeg', 120, 90]);
     expect(await sizeOf(await toJpeg(bytes, 5000))).toEqual(['jpeg', 800, 600]);
@@ -304,22 +439,36 @@ describe('files only online are never read by the host on its own', () => {
     setGuard(new Guard({ os: 'darwin', path: nodePath.posix, env: {}, home: root }));
     sync = join(root, 'Documents');
     mkdirSync(sync, { recursive: true });
-    server = createServer((req, res) => { void serveFile(req, res, new URL(req.url!, 'http://x')); });
+    server = createServer((req, res) => {
+      void serveFile(req, res, new URL(req.url!, 'http://x'));
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as any).port}/__file`;
   });
-  afterAll(async () => { setGuard(null); await new Promise((r) => server.close(r)); });
+  afterAll(async () => {
+    setGuard(null);
+    await new Promise((r) => server.close(r));
+  });
 
   it('no small picture, no length, no copy, no tile player; fileWhy says off', async (ctx) => {
     const vid = join(sync, 'holiday.mp4');
     const pic = join(sync, 'beach.jpg');
-    for (const p of [vid, pic]) { writeFileSync(p, ''); truncateSync(p, 2_000_000); }
+    for (const p of [vid, pic]) {
+      writeFileSync(p, '');
+      truncateSync(p, 2_000_000);
+    }
     // A file system without sparse files can't show a placeholder.
     if (statSync(vid).blocks !== 0) ctx.skip();
     let made = 0;
     const { setThumbs } = await import('./smallPics');
-    setThumbs({ make: async () => { made++; return null; } });
-    const get = (p: string, q: string) => fetch(`${base}?p=${encodeURIComponent(p)}${q}`).then(async (r) => [r.status, r.headers.get('x-quorvel-small')]);
+    setThumbs({
+      make: async () => {
+        made++;
+        return null;
+      },
+    });
+    const get = (p: string, q: string) =>
+      fetch(`${base}?p=${encodeURIComponent(p)}${q}`).then(async (r) => [r.status, r.headers.get('x-quorvel-small')]);
     expect(await get(pic, '&w=160')).toEqual([404, null]);
     expect(await get(vid, '&w=480&mk=1')).toEqual([404, null]);
     expect(await get(vid, '&t=1')).toEqual([404, null]);

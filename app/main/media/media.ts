@@ -11,7 +11,19 @@ import { exifThumb } from './exifThumb';
 import { openRegular } from '../files/regular';
 import { LEN_EXT, saneLength, vidLength } from './vidLen';
 import {
-  extOf, forTile, MAX_W, MIN_W, notePicAsked, picForget, picHave, picsWarm, picWipe, SMALL_MIN, SMALL_OK, smallPic, smallVideo,
+  extOf,
+  forTile,
+  MAX_W,
+  MIN_W,
+  notePicAsked,
+  picForget,
+  picHave,
+  picsWarm,
+  picWipe,
+  SMALL_MIN,
+  SMALL_OK,
+  smallPic,
+  smallVideo,
   type SmallPic,
 } from './smallPics';
 import { pcSweepSoon, vidCopy } from './playCopies';
@@ -19,17 +31,37 @@ import { onWipe } from '../files/wipeLocal';
 import { heicStop, toJpeg } from './heic';
 
 const TYPES: [string, string[]][] = [
-  ['image/jpeg', ['jpg', 'jpeg']], ['image/png', ['png']], ['image/gif', ['gif']], ['image/webp', ['webp']], ['image/bmp', ['bmp']],
-  ['image/avif', ['avif']], ['image/x-icon', ['ico']],
-  ['video/mp4', ['mp4', 'm4v']], ['video/quicktime', ['mov']], ['video/webm', ['webm']], ['video/x-matroska', ['mkv']],
-  ['video/x-msvideo', ['avi']], ['video/x-ms-wmv', ['wmv']], ['video/3gpp', ['3gp']],
-  ['audio/mpeg', ['mp3', 'mp2', 'mpga']], ['audio/wav', ['wav']], ['audio/mp4', ['m4a', 'm4b']], ['audio/ogg', ['ogg', 'opus', 'oga', 'spx']],
-  ['audio/flac', ['flac']], ['audio/aac', ['aac']], ['audio/webm', ['weba']], ['audio/x-matroska', ['mka']],
-  ['audio/aiff', ['aif', 'aiff', 'aifc']], ['audio/x-caf', ['caf']], ['audio/basic', ['au', 'snd']],
+  ['image/jpeg', ['jpg', 'jpeg']],
+  ['image/png', ['png']],
+  ['image/gif', ['gif']],
+  ['image/webp', ['webp']],
+  ['image/bmp', ['bmp']],
+  ['image/avif', ['avif']],
+  ['image/x-icon', ['ico']],
+  ['video/mp4', ['mp4', 'm4v']],
+  ['video/quicktime', ['mov']],
+  ['video/webm', ['webm']],
+  ['video/x-matroska', ['mkv']],
+  ['video/x-msvideo', ['avi']],
+  ['video/x-ms-wmv', ['wmv']],
+  ['video/3gpp', ['3gp']],
+  ['audio/mpeg', ['mp3', 'mp2', 'mpga']],
+  ['audio/wav', ['wav']],
+  ['audio/mp4', ['m4a', 'm4b']],
+  ['audio/ogg', ['ogg', 'opus', 'oga', 'spx']],
+  ['audio/flac', ['flac']],
+  ['audio/aac', ['aac']],
+  ['audio/webm', ['weba']],
+  ['audio/x-matroska', ['mka']],
+  ['audio/aiff', ['aif', 'aiff', 'aifc']],
+  ['audio/x-caf', ['caf']],
+  ['audio/basic', ['au', 'snd']],
   ['application/pdf', ['pdf']],
 ];
 /** The type of every kind the media path serves, by lower-case extension; any other kind is not served. */
-export const MEDIA: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(TYPES.flatMap(([t, exts]) => exts.map((e) => [e, t]))));
+export const MEDIA: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(TYPES.flatMap(([t, exts]) => exts.map((e) => [e, t]))),
+);
 
 // ---- the read-failure memory
 
@@ -44,7 +76,9 @@ function noteFail(full: string, code: unknown): void {
   readFail.set(k, { code: code === undefined || code === null ? '' : String(code), t: Date.now() });
   while (readFail.size > FAIL_MAX) readFail.delete(readFail.keys().next().value!);
 }
-const clearFail = (full: string) => { readFail.delete(failKey(full)); };
+const clearFail = (full: string) => {
+  readFail.delete(failKey(full));
+};
 
 // ---- which files the media path may serve
 
@@ -70,7 +104,12 @@ function notFound(res: ServerResponse): void {
 }
 
 function sendSmall(req: IncomingMessage, res: ServerResponse, pic: SmallPic, how: '1' | 'quick'): void {
-  res.writeHead(200, { 'Content-Type': pic.type, 'Content-Length': pic.bytes.length, 'Cache-Control': 'no-store', 'X-Quorvel-Small': how });
+  res.writeHead(200, {
+    'Content-Type': pic.type,
+    'Content-Length': pic.bytes.length,
+    'Cache-Control': 'no-store',
+    'X-Quorvel-Small': how,
+  });
   res.end(req.method === 'HEAD' ? undefined : pic.bytes);
 }
 
@@ -92,7 +131,13 @@ export function parseRange(h: string | undefined, size: number): Range {
   return { start: Math.max(0, size - n), end: size - 1 };
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, full: string, st: Stats, type: string): Promise<void> {
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  full: string,
+  st: Stats,
+  type: string,
+): Promise<void> {
   const size = st.size;
   const base = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
   const range = size > 0 ? parseRange(req.headers.range, size) : null;
@@ -115,10 +160,18 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, full: string,
   const headers: Record<string, string | number> = { ...base, 'Content-Length': size ? end - start + 1 : 0 };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);
-  if (!fh) { res.end(); return; }
+  if (!fh) {
+    res.end();
+    return;
+  }
   const body = fh.createReadStream({ start, end, highWaterMark: 1 << 20 });
   let first = true;
-  body.on('data', () => { if (first) { first = false; clearFail(full); } });
+  body.on('data', () => {
+    if (first) {
+      first = false;
+      clearFail(full);
+    }
+  });
   body.on('error', (e: NodeJS.ErrnoException) => {
     // A read error from the system is remembered for fileWhy; a player that drops the request is not one.
     if (e.syscall) noteFail(full, e.code);
@@ -129,23 +182,46 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, full: string,
 }
 
 /** Tries to answer with a small picture; false sends the whole file instead. */
-async function small(req: IncomingMessage, res: ServerResponse, full: string, st: Stats, w: number, video: boolean, off: boolean, q: boolean, mk: boolean): Promise<boolean> {
+async function small(
+  req: IncomingMessage,
+  res: ServerResponse,
+  full: string,
+  st: Stats,
+  w: number,
+  video: boolean,
+  off: boolean,
+  q: boolean,
+  mk: boolean,
+): Promise<boolean> {
   if (off) {
     const have = await picHave(full, st, w).catch(() => null);
-    if (have) sendSmall(req, res, have, '1'); else notFound(res);
+    if (have) sendSmall(req, res, have, '1');
+    else notFound(res);
     return true;
   }
   if (video || q) {
     try {
       const have = await picHave(full, st, w);
-      if (have) { sendSmall(req, res, have, '1'); return true; }
-      if (video && !mk) { notFound(res); return true; }
+      if (have) {
+        sendSmall(req, res, have, '1');
+        return true;
+      }
+      if (video && !mk) {
+        notFound(res);
+        return true;
+      }
       if (!video && /^jpe?g$/.test(extOf(full))) {
         const quick = await exifThumb(full);
-        if (quick) { sendSmall(req, res, { type: 'image/jpeg', bytes: quick }, 'quick'); return true; }
+        if (quick) {
+          sendSmall(req, res, { type: 'image/jpeg', bytes: quick }, 'quick');
+          return true;
+        }
       }
     } catch {
-      if (video && !mk) { notFound(res); return true; }
+      if (video && !mk) {
+        notFound(res);
+        return true;
+      }
     }
   }
   try {
@@ -154,7 +230,10 @@ async function small(req: IncomingMessage, res: ServerResponse, full: string, st
     return true;
   } catch {
     // A photo tile is never left without a picture.
-    if (video) { notFound(res); return true; }
+    if (video) {
+      notFound(res);
+      return true;
+    }
     return false;
   }
 }
@@ -166,25 +245,50 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, url: 
   const ext = extOf(p);
   const type = Object.hasOwn(MEDIA, ext) ? MEDIA[ext] : undefined;
   let full: string;
-  try { full = abs(p); } catch { notFound(res); return; }
-  if (!type || (await ownDataFile(full))) { notFound(res); return; }
+  try {
+    full = abs(p);
+  } catch {
+    notFound(res);
+    return;
+  }
+  if (!type || (await ownDataFile(full))) {
+    notFound(res);
+    return;
+  }
   const st = await stat(full).catch(() => null);
-  if (!st || !st.isFile()) { notFound(res); return; }
+  if (!st || !st.isFile()) {
+    notFound(res);
+    return;
+  }
   notePicAsked();
   const w = Number(q.get('w')) || 0;
   const video = smallVideo().has(ext);
   const off = onlineOnly(st, inSync(full)) === 1;
   // A tile's player never makes the sync program download a video.
-  if (q.get('t') === '1' && off) { notFound(res); return; }
-  const wantSmall = w >= MIN_W && w <= MAX_W && (video || (SMALL_OK.has(ext) && st.size > SMALL_MIN)) && !req.headers.range;
+  if (q.get('t') === '1' && off) {
+    notFound(res);
+    return;
+  }
+  const wantSmall =
+    w >= MIN_W && w <= MAX_W && (video || (SMALL_OK.has(ext) && st.size > SMALL_MIN)) && !req.headers.range;
   // The launch's secret may travel in `mk` too; only the value "1" asks to make a video's picture now.
-  if (wantSmall && (await small(req, res, full, st, Math.round(w), video, off, q.get('q') === '1', q.getAll('mk').includes('1')))) return;
+  if (
+    wantSmall &&
+    (await small(req, res, full, st, Math.round(w), video, off, q.get('q') === '1', q.getAll('mk').includes('1')))
+  )
+    return;
   await sendFile(req, res, full, st, type);
 }
 
 // ---- why a file could not be shown, reading through, length
 
-export interface FileWhy { failed: boolean; code: string; off: 0 | 1; sync: boolean; gone: boolean }
+export interface FileWhy {
+  failed: boolean;
+  code: string;
+  off: 0 | 1;
+  sync: boolean;
+  gone: boolean;
+}
 
 export async function fileWhy(p: unknown): Promise<FileWhy | null> {
   try {
@@ -206,7 +310,11 @@ const getStop = new Set<string>();
 /** Reads the whole file through (a sync program then brings it onto the computer); nothing is kept. */
 export async function fileGet(p: unknown, id: unknown): Promise<{ ok: true } | { ok: false; code: string }> {
   let full: string;
-  try { full = abs(p); } catch { return { ok: false, code: 'EINVAL' }; }
+  try {
+    full = abs(p);
+  } catch {
+    return { ok: false, code: 'EINVAL' };
+  }
   const key = String(id);
   try {
     const fh = await openRegular(full);
@@ -233,7 +341,9 @@ export async function fileGet(p: unknown, id: unknown): Promise<{ ok: true } | {
 export function fileGetStop(id: unknown): true {
   const key = String(id);
   getStop.add(key);
-  setTimeout(() => { getStop.delete(key); }, STOP_KEEP_MS).unref();
+  setTimeout(() => {
+    getStop.delete(key);
+  }, STOP_KEEP_MS).unref();
   return true;
 }
 
@@ -268,4 +378,3 @@ export function registerMediaChannels(): void {
   pcSweepSoon();
   process.once('exit', heicStop);
 }
-

@@ -24,11 +24,15 @@ const POSIX = process.platform !== 'win32';
 
 // Tools still running when the host ends are ended with it.
 const running = new Set<number>();
-process.once('exit', () => { for (const pid of running) endGroup(pid); });
+process.once('exit', () => {
+  for (const pid of running) endGroup(pid);
+});
 
 /** Ends the tool and everything it started (its own process group on POSIX). */
 function endGroup(pid: number): void {
-  try { process.kill(POSIX ? -pid : pid, 'SIGKILL'); } catch {}
+  try {
+    process.kill(POSIX ? -pid : pid, 'SIGKILL');
+  } catch {}
 }
 
 export function runTool(cmd: string, args: string[], o: ToolOpts): Promise<ToolRun> {
@@ -47,23 +51,52 @@ export function runTool(cmd: string, args: string[], o: ToolOpts): Promise<ToolR
     };
     let child;
     try {
-      child = spawn(cmd, args, { env: o.env ?? process.env, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true, detached: POSIX });
+      child = spawn(cmd, args, {
+        env: o.env ?? process.env,
+        stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: POSIX,
+      });
     } catch (e) {
-      done({ code: null, out: Buffer.alloc(0), err: '', timedOut: false, failed: String((e as Error | null)?.message || e) });
+      done({
+        code: null,
+        out: Buffer.alloc(0),
+        err: '',
+        timedOut: false,
+        failed: String((e as Error | null)?.message || e),
+      });
       return;
     }
     const pid = child.pid;
     if (pid) running.add(pid);
-    const end = () => { if (pid) endGroup(pid); else child.kill('SIGKILL'); };
-    const timer = setTimeout(() => { timedOut = true; end(); }, o.timeoutMs);
+    const end = () => {
+      if (pid) endGroup(pid);
+      else child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
+    }, o.timeoutMs);
     child.stdout!.on('data', (c: Buffer) => {
       outLen += c.length;
-      if (o.maxOut !== undefined && outLen > o.maxOut) { failed = 'The answer was too large.'; end(); return; }
+      if (o.maxOut !== undefined && outLen > o.maxOut) {
+        failed = 'The answer was too large.';
+        end();
+        return;
+      }
       parts.push(c);
     });
-    child.stderr!.setEncoding('utf8').on('data', (t: string) => { err = (err + t).slice(-ERR_KEEP); });
-    child.on('error', (e) => { failed = String(e.message || e); finish(null); });
-    child.on('close', (code) => { if (pid) running.delete(pid); finish(code); });
+    child.stderr!.setEncoding('utf8').on('data', (t: string) => {
+      err = (err + t).slice(-ERR_KEEP);
+    });
+    child.on('error', (e) => {
+      failed = String(e.message || e);
+      finish(null);
+    });
+    child.on('close', (code) => {
+      if (pid) running.delete(pid);
+      finish(code);
+    });
     if (o.input !== undefined) {
       child.stdin!.on('error', () => {});
       child.stdin!.end(o.input);

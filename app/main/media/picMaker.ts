@@ -2,8 +2,13 @@
 import { shrinkFile } from './picShrink';
 
 /** A request from the host: make the picture of `full` within `w` pixels; answered under the same id. */
-export interface MakerAsk { id: number; full: string; w: number }
-export type MakerAnswer = { id: number; encoded: Buffer; width: number; height: number } | { id: number; error: string } | { ready: true };
+export interface MakerAsk {
+  id: number;
+  full: string;
+  w: number;
+}
+export type MakerAnswer =
+  { id: number; encoded: Buffer; width: number; height: number } | { id: number; error: string } | { ready: true };
 
 const send = (m: MakerAnswer) => process.send?.(m);
 

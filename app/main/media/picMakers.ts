@@ -22,7 +22,10 @@ let entry: string | null = (() => {
   }
 })();
 /** For tests: where the maker's bundle is, or null to make pictures in the host. */
-export const setMakerEntry = (p: string | null): void => { stopMaker(); entry = p; };
+export const setMakerEntry = (p: string | null): void => {
+  stopMaker();
+  entry = p;
+};
 
 let child: ChildProcess | null = null;
 /** Asks waiting for the maker to say it is ready. */
@@ -32,7 +35,11 @@ let idleTimer: NodeJS.Timeout | undefined;
 const waiting = new Map<number, { ok: (p: Shrunk) => void; bad: (e: Error) => void; timer: NodeJS.Timeout }>();
 
 function failAll(why: string): void {
-  for (const [id, w] of waiting) { clearTimeout(w.timer); w.bad(new Error(why)); waiting.delete(id); }
+  for (const [id, w] of waiting) {
+    clearTimeout(w.timer);
+    w.bad(new Error(why));
+    waiting.delete(id);
+  }
 }
 
 function start(path: string): ChildProcess {
@@ -46,7 +53,10 @@ function start(path: string): ChildProcess {
   c.on('message', (m: MakerAnswer) => {
     if (!m || typeof m !== 'object') return;
     if ('ready' in m) {
-      if (child === c && unsent) { for (const a of unsent) ask(c, a); unsent = null; }
+      if (child === c && unsent) {
+        for (const a of unsent) ask(c, a);
+        unsent = null;
+      }
       return;
     }
     const w = waiting.get(m.id);
@@ -54,7 +64,12 @@ function start(path: string): ChildProcess {
     waiting.delete(m.id);
     clearTimeout(w.timer);
     if ('error' in m) w.bad(new Error(m.error));
-    else w.ok({ encoded: Buffer.from(m.encoded.buffer, m.encoded.byteOffset, m.encoded.byteLength), width: m.width, height: m.height });
+    else
+      w.ok({
+        encoded: Buffer.from(m.encoded.buffer, m.encoded.byteOffset, m.encoded.byteLength),
+        width: m.width,
+        height: m.height,
+      });
     if (!waiting.size) idle();
   });
   // A maker that ends (a decoder crash on a broken file) fails only what it held; the next picture starts a new one.
@@ -98,15 +113,24 @@ export function makeInMaker(full: string, w: number): Promise<Shrunk> | null {
   const c = child;
   const id = ++nextId;
   return new Promise<Shrunk>((ok, bad) => {
-    const timer = setTimeout(() => { waiting.delete(id); bad(new Error('no small picture')); if (!waiting.size) idle(); }, PIC_MS);
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      bad(new Error('no small picture'));
+      if (!waiting.size) idle();
+    }, PIC_MS);
     waiting.set(id, { ok, bad, timer });
-    if (unsent) unsent.push({ id, full, w }); else ask(c, { id, full, w });
+    if (unsent) unsent.push({ id, full, w });
+    else ask(c, { id, full, w });
   });
 }
 
 function ask(c: ChildProcess, a: MakerAsk): void {
   c.send(a, (e) => {
     const w = waiting.get(a.id);
-    if (e && w) { waiting.delete(a.id); clearTimeout(w.timer); w.bad(new Error('no small picture')); }
+    if (e && w) {
+      waiting.delete(a.id);
+      clearTimeout(w.timer);
+      w.bad(new Error('no small picture'));
+    }
   });
 }

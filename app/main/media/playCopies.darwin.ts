@@ -3,6 +3,8 @@ import type { ConverterLayer } from './playCopies';
 
 export const darwinConverter = (): ConverterLayer => ({
   command: (src, dst) => ({
-    cmd: '/usr/bin/avconvert', args: ['--source', src, '--output', dst, '--preset', 'Preset1920x1080', '--replace'], okLine: false,
+    cmd: '/usr/bin/avconvert',
+    args: ['--source', src, '--output', dst, '--preset', 'Preset1920x1080', '--replace'],
+    okLine: false,
   }),
 });

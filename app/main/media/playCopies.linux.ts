@@ -9,5 +9,10 @@ if [ $? -ne 0 ]; then echo "fail $(printf '%s' "$err" | tr -s '[:space:]' ' ' | 
 echo ok`;
 
 export const linuxConverter = (): ConverterLayer => ({
-  command: (src, dst) => ({ cmd: 'sh', args: ['-c', PC_LINUX], env: { ...process.env, QV_SRC: src, QV_DST: dst }, okLine: true }),
+  command: (src, dst) => ({
+    cmd: 'sh',
+    args: ['-c', PC_LINUX],
+    env: { ...process.env, QV_SRC: src, QV_DST: dst },
+    okLine: true,
+  }),
 });

@@ -9,15 +9,42 @@ import { linuxConverter } from './playCopies.linux';
 import { win32Converter } from './playCopies.win32';
 import { darwinConverter } from './playCopies.darwin';
 
-export const PC_EXT = new Set(['mp4', 'm4v', 'mov', 'qt', '3gp', '3g2', 'avi', 'wmv', 'asf', 'mpg', 'mpeg', 'mpe', 'vob', 'mts', 'm2ts', 'ts',
-  'mkv', 'webm', 'dv', 'flv']);
+export const PC_EXT = new Set([
+  'mp4',
+  'm4v',
+  'mov',
+  'qt',
+  '3gp',
+  '3g2',
+  'avi',
+  'wmv',
+  'asf',
+  'mpg',
+  'mpeg',
+  'mpe',
+  'vob',
+  'mts',
+  'm2ts',
+  'ts',
+  'mkv',
+  'webm',
+  'dv',
+  'flv',
+]);
 
 export type VidCopy = { ok: true; p: string; ready?: true } | { ok: false; why: 'kind' | 'gone' | 'online' | 'cant' };
 
 /** How one converter run is started: okLine asks for "ok" as the output's last line besides a good exit status. */
-export interface ConverterRun { cmd: string; args: string[]; env?: NodeJS.ProcessEnv; okLine: boolean }
+export interface ConverterRun {
+  cmd: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  okLine: boolean;
+}
 /** The system's video converter: null where there is none. */
-export interface ConverterLayer { command(src: string, dst: string): ConverterRun | null }
+export interface ConverterLayer {
+  command(src: string, dst: string): ConverterRun | null;
+}
 
 export const PC_LIMIT_MS = 2400000;
 const MIN_COPY = 1000;
@@ -31,8 +58,16 @@ export const playDir = (): string => join(dataDir(), 'PlayCopies');
 
 let layer: ConverterLayer | null = null;
 export const systemConverter = (): ConverterLayer =>
-  process.platform === 'win32' ? win32Converter() : process.platform === 'darwin' ? darwinConverter() : process.platform === 'linux' ? linuxConverter() : { command: () => null };
-export const setConverter = (l: ConverterLayer | null): void => { layer = l; };
+  process.platform === 'win32'
+    ? win32Converter()
+    : process.platform === 'darwin'
+      ? darwinConverter()
+      : process.platform === 'linux'
+        ? linuxConverter()
+        : { command: () => null };
+export const setConverter = (l: ConverterLayer | null): void => {
+  layer = l;
+};
 const converter = () => (layer ??= systemConverter());
 
 const tail = (s: string) => s.trim().slice(-200);
@@ -73,7 +108,11 @@ async function make(key: string, src: string): Promise<VidCopy> {
 /** A playable copy of the video, made once per file state and shared by everyone who asks at once; never fails. */
 export async function vidCopy(path: unknown): Promise<VidCopy> {
   let full: string;
-  try { full = abs(path); } catch { return { ok: false, why: 'gone' }; }
+  try {
+    full = abs(path);
+  } catch {
+    return { ok: false, why: 'gone' };
+  }
   if (!PC_EXT.has(extOf(full))) return { ok: false, why: 'kind' };
   const st = await stat(full).catch(() => null);
   if (!st || !st.isFile()) return { ok: false, why: 'gone' };
@@ -89,7 +128,10 @@ export async function vidCopy(path: unknown): Promise<VidCopy> {
   }
   let making = pcMaking.get(key);
   if (!making) {
-    making = make(key, full).finally(() => { pcMaking.delete(key); void pcSweep(); });
+    making = make(key, full).finally(() => {
+      pcMaking.delete(key);
+      void pcSweep();
+    });
     pcMaking.set(key, making);
   }
   return making;
@@ -100,7 +142,11 @@ export async function pcSweep(now = Date.now()): Promise<void> {
   try {
     const dir = playDir();
     let names: string[];
-    try { names = await readdir(dir); } catch { return; }
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
     const kept: { p: string; size: number; used: number }[] = [];
     for (const n of names) {
       const p = join(dir, n);
@@ -110,7 +156,10 @@ export async function pcSweep(now = Date.now()): Promise<void> {
         if (pcMaking.size === 0 && now - st.mtimeMs > HOUR) await unlink(p).catch(() => {});
         continue;
       }
-      if (now - st.atimeMs > KEEP_MS && now - st.mtimeMs > KEEP_MS) { await unlink(p).catch(() => {}); continue; }
+      if (now - st.atimeMs > KEEP_MS && now - st.mtimeMs > KEEP_MS) {
+        await unlink(p).catch(() => {});
+        continue;
+      }
       kept.push({ p, size: st.size, used: Math.max(st.atimeMs, st.mtimeMs) });
     }
     kept.sort((a, b) => a.used - b.used);
@@ -128,6 +177,8 @@ let sweepTimer: NodeJS.Timeout | null = null;
 /** The first sweep, a minute after the host is ready. */
 export function pcSweepSoon(): void {
   if (sweepTimer) return;
-  sweepTimer = setTimeout(() => { void pcSweep(); }, SWEEP_FIRST_MS);
+  sweepTimer = setTimeout(() => {
+    void pcSweep();
+  }, SWEEP_FIRST_MS);
   sweepTimer.unref();
 }

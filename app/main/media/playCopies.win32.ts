@@ -56,7 +56,9 @@ ${PS_WINRT_WAIT}
 
 export const win32Converter = (): ConverterLayer => ({
   command: (src, dst) => ({
-    cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', psEncoded(PC_WIN)],
-    env: { ...process.env, QV_SRC: src, QV_DST: dst }, okLine: true,
+    cmd: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', psEncoded(PC_WIN)],
+    env: { ...process.env, QV_SRC: src, QV_DST: dst },
+    okLine: true,
   }),
 });

@@ -13,7 +13,9 @@ export const darwinThumbs = (): ThumbLayer => ({
       const png = (await readdir(dir)).find((n) => n.endsWith('.png'));
       if (r.code !== 0 || !png) return null;
       const sharp = (await import('sharp')).default;
-      const { data, info } = await sharp(await readFile(join(dir, png))).raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(await readFile(join(dir, png)))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       return { data, width: info.width, height: info.height, channels: info.channels };
     } finally {
       await rm(dir, { recursive: true, force: true }).catch(() => {});

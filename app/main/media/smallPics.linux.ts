@@ -14,8 +14,27 @@ const bySharp = (full: string, w: number): Promise<Shrunk> => makeInMaker(full, 
 async function byFfmpeg(full: string, w: number): Promise<RawPic | null> {
   const scale = `scale='min(iw,${w})':'min(ih,${w})':force_original_aspect_ratio=decrease`;
   for (const seek of [['-ss', '1'], []]) {
-    const r = await runTool('ffmpeg', ['-nostdin', '-v', 'error', ...seek, '-i', full, '-frames:v', '1', '-vf', scale, '-f', 'image2pipe', '-c:v', 'png', '-'],
-      { timeoutMs: FRAME_MS, maxOut: 64 << 20 });
+    const r = await runTool(
+      'ffmpeg',
+      [
+        '-nostdin',
+        '-v',
+        'error',
+        ...seek,
+        '-i',
+        full,
+        '-frames:v',
+        '1',
+        '-vf',
+        scale,
+        '-f',
+        'image2pipe',
+        '-c:v',
+        'png',
+        '-',
+      ],
+      { timeoutMs: FRAME_MS, maxOut: 64 << 20 },
+    );
     if (r.code === 0 && r.out.length) {
       const sharp = (await import('sharp')).default;
       const { data, info } = await sharp(r.out).raw().toBuffer({ resolveWithObject: true });
@@ -29,7 +48,9 @@ async function byFfmpeg(full: string, w: number): Promise<RawPic | null> {
 export const linuxThumbs = (): ThumbLayer => ({
   async make(full, w) {
     if (SHARP_KINDS.test(full)) {
-      try { return await bySharp(full, w); } catch {}
+      try {
+        return await bySharp(full, w);
+      } catch {}
     }
     return byFfmpeg(full, w);
   },

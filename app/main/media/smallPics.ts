@@ -11,12 +11,22 @@ import { darwinThumbs } from './smallPics.darwin';
 import type { Shrunk } from './picShrink';
 
 /** A picture the system's maker gave, as raw pixels. */
-export interface RawPic { data: Buffer; width: number; height: number; channels: 1 | 2 | 3 | 4 }
+export interface RawPic {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
 
 /** The system's thumbnail maker: a picture of the file within width by width pixels, as pixels or already encoded as the file's kind asks, or null. */
-export interface ThumbLayer { make(full: string, width: number): Promise<RawPic | Shrunk | null> }
+export interface ThumbLayer {
+  make(full: string, width: number): Promise<RawPic | Shrunk | null>;
+}
 
-export interface SmallPic { type: 'image/png' | 'image/jpeg'; bytes: Buffer }
+export interface SmallPic {
+  type: 'image/png' | 'image/jpeg';
+  bytes: Buffer;
+}
 
 /** What a picture belongs to: one state of one file. */
 export type FileState = Pick<Stats, 'size' | 'mtimeMs'>;
@@ -27,7 +37,8 @@ export const SMALL_MIN = 60000;
 const VIDEO_ALL = ['mp4', 'm4v', 'mov', 'mkv', '3gp', 'webm'];
 // The Mac's maker gives only a plain file icon for these two.
 const VIDEO_WIN = ['avi', 'wmv'];
-export const smallVideo = (os: string = guard().p.os): Set<string> => new Set(os === 'win32' ? [...VIDEO_ALL, ...VIDEO_WIN] : VIDEO_ALL);
+export const smallVideo = (os: string = guard().p.os): Set<string> =>
+  new Set(os === 'win32' ? [...VIDEO_ALL, ...VIDEO_WIN] : VIDEO_ALL);
 
 export const MIN_W = 32;
 export const MAX_W = 1024;
@@ -60,10 +71,15 @@ const memKey = (full: string, st: FileState, w: number) => `${full}|${st.size}|$
 export class PicMemory {
   private m = new Map<string, SmallPic>();
   constructor(readonly max = MEM_MAX) {}
-  get size(): number { return this.m.size; }
+  get size(): number {
+    return this.m.size;
+  }
   get(k: string, touch: boolean): SmallPic | undefined {
     const v = this.m.get(k);
-    if (v && touch) { this.m.delete(k); this.m.set(k, v); }
+    if (v && touch) {
+      this.m.delete(k);
+      this.m.set(k, v);
+    }
     return v;
   }
   put(k: string, v: SmallPic): void {
@@ -71,8 +87,12 @@ export class PicMemory {
     this.m.set(k, v);
     while (this.m.size > this.max) this.m.delete(this.m.keys().next().value!);
   }
-  dropWhere(fn: (k: string) => boolean): void { for (const k of [...this.m.keys()]) if (fn(k)) this.m.delete(k); }
-  clear(): void { this.m.clear(); }
+  dropWhere(fn: (k: string) => boolean): void {
+    for (const k of [...this.m.keys()]) if (fn(k)) this.m.delete(k);
+  }
+  clear(): void {
+    this.m.clear();
+  }
 }
 
 export const picMem = new PicMemory();
@@ -81,23 +101,35 @@ const picMaking = new Map<string, Promise<SmallPic>>();
 // Tiles being fetched now and when the page last asked the media path: making ahead gives way to both.
 let picLive = 0;
 let picAsked = 0;
-export const notePicAsked = (): void => { picAsked = Date.now(); };
+export const notePicAsked = (): void => {
+  picAsked = Date.now();
+};
 export async function forTile<T>(fn: () => Promise<T>): Promise<T> {
   picLive++;
-  try { return await fn(); } finally { picLive--; }
+  try {
+    return await fn();
+  } finally {
+    picLive--;
+  }
 }
 
 // ---- the system's maker behind its layer
 
 let layer: ThumbLayer | null = null;
-export const setThumbs = (l: ThumbLayer | null): void => { layer = l; };
-const thumbs = (): ThumbLayer => (layer ??= process.platform === 'win32' ? win32Thumbs() : process.platform === 'darwin' ? darwinThumbs() : linuxThumbs());
+export const setThumbs = (l: ThumbLayer | null): void => {
+  layer = l;
+};
+const thumbs = (): ThumbLayer =>
+  (layer ??=
+    process.platform === 'win32' ? win32Thumbs() : process.platform === 'darwin' ? darwinThumbs() : linuxThumbs());
 
 const sharpLib = async () => (await import('sharp')).default;
 
 async function encode(full: string, p: RawPic): Promise<Buffer> {
   const s = (await sharpLib())(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } });
-  return picType(full) === 'image/png' ? s.png().toBuffer() : s.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_Q }).toBuffer();
+  return picType(full) === 'image/png'
+    ? s.png().toBuffer()
+    : s.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_Q }).toBuffer();
 }
 
 const bytesOf = (p: RawPic | Shrunk): Buffer => ('encoded' in p ? p.encoded : p.data);
@@ -109,7 +141,9 @@ export async function picMake(full: string, width: number): Promise<SmallPic> {
   // A high-density screen makes the maker give more pixels than asked for.
   const scale = Math.max(p.width, p.height) / width;
   if (scale > 1.25) {
-    const again = await thumbs().make(full, Math.max(MIN_W, Math.round(width / scale))).catch(() => null);
+    const again = await thumbs()
+      .make(full, Math.max(MIN_W, Math.round(width / scale)))
+      .catch(() => null);
     if (again && bytesOf(again).length) p = again;
   }
   return { type: picType(full), bytes: 'encoded' in p ? p.encoded : await encode(full, p) };
@@ -129,18 +163,28 @@ async function readKept(full: string, st: FileState, w: number): Promise<SmallPi
 }
 
 async function hasKept(full: string, st: FileState, w: number): Promise<boolean> {
-  try { return (await stat(join(smallDir(), keptName(full, st, w)))).size >= KEPT_MIN; } catch { return false; }
+  try {
+    return (await stat(join(smallDir(), keptName(full, st, w)))).size >= KEPT_MIN;
+  } catch {
+    return false;
+  }
 }
 
 async function keep(full: string, st: FileState, w: number, pic: SmallPic): Promise<void> {
   try {
     const dir = smallDir();
-    if (!dirMade) { await mkdir(dir, { recursive: true }); dirMade = true; }
+    if (!dirMade) {
+      await mkdir(dir, { recursive: true });
+      dirMade = true;
+    }
     const name = join(dir, keptName(full, st, w));
     // Written beside and renamed: a half-written picture is never taken for a kept one.
     const tmp = `${name}.${process.pid}.tmp`;
     await writeFile(tmp, pic.bytes);
-    await rename(tmp, name).catch(async (e) => { await unlink(tmp).catch(() => {}); throw e; });
+    await rename(tmp, name).catch(async (e) => {
+      await unlink(tmp).catch(() => {});
+      throw e;
+    });
   } catch {}
 }
 
@@ -169,11 +213,19 @@ export function smallPic(full: string, st: FileState, w: number, ahead = false):
     if (kept) return kept;
     const made = await picMake(full, w);
     // Made ahead, the picture is only of use on disk: the work counts as done once it is there.
-    if (ahead) await keep(full, st, w, made); else void keep(full, st, w, made);
+    if (ahead) await keep(full, st, w, made);
+    else void keep(full, st, w, made);
     return made;
   })();
   picMaking.set(k, making);
-  return making.then((pic) => { if (!ahead) picMem.put(k, pic); return pic; }).finally(() => { picMaking.delete(k); });
+  return making
+    .then((pic) => {
+      if (!ahead) picMem.put(k, pic);
+      return pic;
+    })
+    .finally(() => {
+      picMaking.delete(k);
+    });
 }
 
 /** Forgets a removed or moved file's pictures, in memory and on disk; failures are ignored. */
@@ -182,7 +234,11 @@ export function picForget(path: string): void {
     const full = abs(path);
     picMem.dropWhere((k) => k.startsWith(full + '|'));
     const id = pathId(full) + '_';
-    void readdir(smallDir()).then((names) => Promise.all(names.filter((n) => n.startsWith(id)).map((n) => unlink(join(smallDir(), n)).catch(() => {})))).catch(() => {});
+    void readdir(smallDir())
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith(id)).map((n) => unlink(join(smallDir(), n)).catch(() => {}))),
+      )
+      .catch(() => {});
   } catch {}
 }
 
@@ -203,7 +259,9 @@ export async function picsWarm(list: unknown): Promise<number> {
   if (Array.isArray(list)) {
     for (const v of list) {
       if (paths.length >= WARM_MAX) break;
-      try { paths.push(abs(v)); } catch {}
+      try {
+        paths.push(abs(v));
+      } catch {}
     }
   }
   warmQ = paths.slice();
@@ -233,7 +291,10 @@ async function warmWorker(): Promise<void> {
   warmRun++;
   try {
     while (warmQ.length) {
-      if (!quiet()) { await idle(); continue; }
+      if (!quiet()) {
+        await idle();
+        continue;
+      }
       const next = warmQ.shift()!;
       await warmOne(next).catch(() => {});
     }

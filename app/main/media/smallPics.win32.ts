@@ -31,11 +31,16 @@ public static class QvThumb {
 
 export const win32Thumbs = (): ThumbLayer => ({
   async make(full, w): Promise<RawPic | null> {
-    const r = await runTool('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', psEncoded(THUMB_PS)],
-      { env: { ...process.env, QV_SRC: full, QV_W: String(w) }, timeoutMs: 30_000, maxOut: 64 << 20 });
+    const r = await runTool(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-EncodedCommand', psEncoded(THUMB_PS)],
+      { env: { ...process.env, QV_SRC: full, QV_W: String(w) }, timeoutMs: 30_000, maxOut: 64 << 20 },
+    );
     if (r.code !== 0 || !r.out.length) return null;
     const sharp = (await import('sharp')).default;
-    const { data, info } = await sharp(Buffer.from(r.out.toString('latin1').trim(), 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(Buffer.from(r.out.toString('latin1').trim(), 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, channels: info.channels };
   },
 });

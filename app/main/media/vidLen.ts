@@ -5,7 +5,11 @@ export const LEN_EXT = /\.(mp4|m4v|mov|3gp|3g2)$/i;
 const MAX_BOXES = 200;
 const TEN_DAYS = 864000;
 
-interface BoxHead { size: number; type: string; head: number }
+interface BoxHead {
+  size: number;
+  type: string;
+  head: number;
+}
 
 async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
   const b = Buffer.alloc(len);

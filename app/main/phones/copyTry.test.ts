@@ -14,8 +14,13 @@ let root: string;
 let conf: string;
 const DEV = 'Pixel 7';
 
-interface Phone { name: string; root: string; [k: string]: unknown }
-const setConf = (phones: Phone[], extra: Record<string, unknown> = {}): void => writeFileSync(conf, JSON.stringify({ tick: 100, phones, ...extra }));
+interface Phone {
+  name: string;
+  root: string;
+  [k: string]: unknown;
+}
+const setConf = (phones: Phone[], extra: Record<string, unknown> = {}): void =>
+  writeFileSync(conf, JSON.stringify({ tick: 100, phones, ...extra }));
 
 /** A phone tree: storage "Internal" with the given files (path below the storage → bytes). */
 function phoneTree(files: Record<string, Buffer | number>): string {
@@ -30,7 +35,8 @@ function phoneTree(files: Record<string, Buffer | number>): string {
   }
   return dir;
 }
-const bytes = (n: number, seed: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255));
+const bytes = (n: number, seed: number): Buffer =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255));
 const staged = (rel: string): string => join(folderOf(DEV).copy, '1', ...rel.split('/'));
 const keyOf = (rel: string, size: number): string => `/1/${rel}|${size}`;
 const lines = (p: string): string[] => (existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean) : []);
@@ -43,15 +49,29 @@ beforeAll(() => {
   Object.assign(PHONE_TIMES, { stall: 1500, watch: 200, quiet: 400, silence: 1500, silenceTick: 200, tick: 0 });
   setPhoneShell(nodePhoneShell(FAKE));
 });
-afterAll(() => { setPhoneShell(undefined); rmSync(root, { recursive: true, force: true }); });
+afterAll(() => {
+  setPhoneShell(undefined);
+  rmSync(root, { recursive: true, force: true });
+});
 beforeEach(() => rmSync(join(root, 'data'), { recursive: true, force: true }));
 
 const FILES = {
-  'DCIM/Camera/a.jpg': bytes(3000, 1), 'DCIM/Camera/b.mp4': bytes(200_000, 2), 'DCIM/.thumbnails/t.jpg': 10, 'DCIM/Camera/.hidden.jpg': 10,
-  'Download/doc.pdf': bytes(5000, 3), 'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/w.jpg': bytes(700, 4), 'Alarms/x.txt': bytes(40, 5),
+  'DCIM/Camera/a.jpg': bytes(3000, 1),
+  'DCIM/Camera/b.mp4': bytes(200_000, 2),
+  'DCIM/.thumbnails/t.jpg': 10,
+  'DCIM/Camera/.hidden.jpg': 10,
+  'Download/doc.pdf': bytes(5000, 3),
+  'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/w.jpg': bytes(700, 4),
+  'Alarms/x.txt': bytes(40, 5),
   'Other/not-wanted.jpg': 50,
 };
-const WANTED = ['DCIM/Camera/a.jpg', 'DCIM/Camera/b.mp4', 'Download/doc.pdf', 'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/w.jpg', 'Alarms/x.txt'];
+const WANTED = [
+  'DCIM/Camera/a.jpg',
+  'DCIM/Camera/b.mp4',
+  'Download/doc.pdf',
+  'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/w.jpg',
+  'Alarms/x.txt',
+];
 
 describe('copy tries', () => {
   test('a whole copy stages every wanted file byte for byte; after done the next try copies nothing', async () => {
@@ -62,9 +82,13 @@ describe('copy tries', () => {
     expect(r).toMatchObject({ state: 'done', total: 5, copied: 5, failed: 0, bad: [], msg: '', slowed: false });
     for (const rel of WANTED) expect(readFileSync(staged(rel))).toEqual(readFileSync(join(tree, 'Internal', rel)));
     expect(existsSync(staged('DCIM/.thumbnails/t.jpg'))).toBe(false);
-    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual(WANTED.map((w) => keyOf(w, statSync(join(tree, 'Internal', w)).size)).sort());
+    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual(
+      WANTED.map((w) => keyOf(w, statSync(join(tree, 'Internal', w)).size)).sort(),
+    );
     expect(seen.at(-1)).toMatchObject({ total: 5, done: 5, copied: 5, need: r.got, width: 3 });
-    expect(lines(folderOf(DEV).list('log'))[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z state=done found=0 total=5 copied=5 bad=0 skipped=0$/);
+    expect(lines(folderOf(DEV).list('log'))[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z state=done found=0 total=5 copied=5 bad=0 skipped=0$/,
+    );
 
     await phoneDone(DEV);
     expect(existsSync(folderOf(DEV).copy)).toBe(false);
@@ -109,41 +133,66 @@ describe('copy tries', () => {
     ['a file that stops arriving', { stall: ['b.mp4'] }, 'stuck', 'DCIM/Camera/b.mp4'],
     ['a phone that goes silent after unplugging', { hangAfter: 1 }, 'lost', null],
     ['a silent script', { silent: true }, 'stuck', null],
-  ])('%s ends the try', async (_w, extra, state, badRel) => {
-    setConf([{ name: DEV, root: phoneTree(FILES), ...extra }]);
-    const r = await copyTry(DEV, [], null, () => {});
-    expect(r.state).toBe(state);
-    expect(r.failed).toBe(0);
-    if (badRel) {
-      expect(r.bad).toEqual([keyOf(badRel, 200_000)]);
-      expect(existsSync(staged(badRel))).toBe(false);
-    }
-  }, 15_000);
+  ])(
+    '%s ends the try',
+    async (_w, extra, state, badRel) => {
+      setConf([{ name: DEV, root: phoneTree(FILES), ...extra }]);
+      const r = await copyTry(DEV, [], null, () => {});
+      expect(r.state).toBe(state);
+      expect(r.failed).toBe(0);
+      if (badRel) {
+        expect(r.bad).toEqual([keyOf(badRel, 200_000)]);
+        expect(existsSync(staged(badRel))).toBe(false);
+      }
+    },
+    15_000,
+  );
 
   test('Stop ends the try as lost and removes the file on its way', async () => {
     setConf([{ name: DEV, root: phoneTree(FILES), stall: ['b.mp4'] }]);
     Object.assign(PHONE_TIMES, { stall: 60_000 });
     try {
-      const r = await copyTry(DEV, [], null, (p) => { if (p.cur) stopPhoneProc(); });
+      const r = await copyTry(DEV, [], null, (p) => {
+        if (p.cur) stopPhoneProc();
+      });
       expect(r).toMatchObject({ state: 'lost', bad: [keyOf('DCIM/Camera/b.mp4', 200_000)] });
       expect(existsSync(staged('DCIM/Camera/b.mp4'))).toBe(false);
-    } finally { Object.assign(PHONE_TIMES, { stall: 1500 }); }
+    } finally {
+      Object.assign(PHONE_TIMES, { stall: 1500 });
+    }
   });
 
   test('a zero tail is not confirmed: the phone slows to one at a time, tries once more, then names it bad', async () => {
-    setConf([{ name: DEV, root: phoneTree({ 'DCIM/big.jpg': bytes(400_000, 9), 'DCIM/small.jpg': bytes(100, 1) }), zeroTail: ['big.jpg'] }]);
+    setConf([
+      {
+        name: DEV,
+        root: phoneTree({ 'DCIM/big.jpg': bytes(400_000, 9), 'DCIM/small.jpg': bytes(100, 1) }),
+        zeroTail: ['big.jpg'],
+      },
+    ]);
     const r = await copyTry(DEV, [], null, () => {});
-    expect(r).toMatchObject({ state: 'done', copied: 1, failed: 1, slowed: true, bad: [keyOf('DCIM/big.jpg', 400_000)] });
+    expect(r).toMatchObject({
+      state: 'done',
+      copied: 1,
+      failed: 1,
+      slowed: true,
+      bad: [keyOf('DCIM/big.jpg', 400_000)],
+    });
     expect(existsSync(staged('DCIM/big.jpg'))).toBe(false);
   });
 
-  test('names from the phone become safe names here, and the keys keep the phone\'s own', async () => {
-    setConf([{ name: DEV, root: phoneTree({ 'DCIM/x:y/con.jpg': bytes(50, 1), 'DCIM/ends. /a|b.jpg': bytes(60, 2) }) }]);
+  test("names from the phone become safe names here, and the keys keep the phone's own", async () => {
+    setConf([
+      { name: DEV, root: phoneTree({ 'DCIM/x:y/con.jpg': bytes(50, 1), 'DCIM/ends. /a|b.jpg': bytes(60, 2) }) },
+    ]);
     const r = await copyTry(DEV, [], null, () => {});
     expect(r).toMatchObject({ state: 'done', copied: 2 });
     expect(readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'x_y', '_con.jpg'))).toEqual(bytes(50, 1));
     expect(readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'ends', 'a_b.jpg'))).toEqual(bytes(60, 2));
-    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual([keyOf('DCIM/ends. /a|b.jpg', 60), keyOf('DCIM/x:y/con.jpg', 50)]);
+    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual([
+      keyOf('DCIM/ends. /a|b.jpg', 60),
+      keyOf('DCIM/x:y/con.jpg', 50),
+    ]);
   });
 
   test('a HEIC photo that arrives as a JPG counts as arrived', async () => {
@@ -155,7 +204,9 @@ describe('copy tries', () => {
 
   test('no room: the room message, and no log line', async () => {
     setConf([{ name: DEV, root: phoneTree(FILES) }], { free: 2 ** 31 + 100 });
-    await expect(copyTry(DEV, [], null, () => {})).rejects.toThrow(/^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/);
+    await expect(copyTry(DEV, [], null, () => {})).rejects.toThrow(
+      /^This computer doesn't have room for the phone's files: they need 0\.0 GB, and 2\.0 GB is free on \/\. Free up space, then try again\.$/,
+    );
     expect(existsSync(folderOf(DEV).list('log'))).toBe(false);
   });
 
@@ -173,13 +224,17 @@ describe('copy tries', () => {
   });
 
   test.each([
-    ['notfound', { gone: true }], ['empty', { empty: true }], ['error', { scriptError: 'Access is denied.' }],
+    ['notfound', { gone: true }],
+    ['empty', { empty: true }],
+    ['error', { scriptError: 'Access is denied.' }],
   ])('state %s', async (state, extra) => {
     const tree = 'empty' in extra ? phoneTree({ 'Other/x.jpg': 5 }) : phoneTree(FILES);
     setConf([{ name: DEV, root: tree, ...extra }]);
     const r = await copyTry(DEV, [], null, () => {});
     expect(r).toMatchObject({ state, msg: state === 'error' ? 'Access is denied.' : '' });
-    expect(lines(folderOf(DEV).list('log'))[0]).toMatch(state === 'error' ? / error=Access is denied\.$/ : new RegExp(`state=${state} `));
+    expect(lines(folderOf(DEV).list('log'))[0]).toMatch(
+      state === 'error' ? / error=Access is denied\.$/ : new RegExp(`state=${state} `),
+    );
   });
 });
 
@@ -188,11 +243,17 @@ describe('the other members', () => {
     setConf([{ name: DEV, root: phoneTree(FILES) }]);
     mkdirSync(folderOf(DEV).dir, { recursive: true });
     writeFileSync(folderOf(DEV).list('copied'), keyOf('Download/doc.pdf', 5000) + '\n');
-    const r = await phoneFiles(DEV, () => {}) as { state: string; files: { name: string; folder: string; size: number; done: boolean; mtime: number }[] };
+    const r = (await phoneFiles(DEV, () => {})) as {
+      state: string;
+      files: { name: string; folder: string; size: number; done: boolean; mtime: number }[];
+    };
     expect(r.state).toBe('done');
     expect(r.files.map((f) => f.name)).toEqual(['x.txt', 'w.jpg', 'doc.pdf', 'b.mp4', 'a.jpg']);
     expect(r.files.find((f) => f.name === 'doc.pdf')).toMatchObject({ folder: 'Download', size: 5000, done: true });
-    expect(r.files.find((f) => f.name === 'w.jpg')).toMatchObject({ folder: 'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images', done: false });
+    expect(r.files.find((f) => f.name === 'w.jpg')).toMatchObject({
+      folder: 'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images',
+      done: false,
+    });
   });
 
   test('unfinished and discard, and done without a pending list', async () => {
@@ -235,7 +296,13 @@ describe('the other members', () => {
   });
 
   test.each([
-    ['a'.repeat(70), 'a'.repeat(60)], ['<>:|?*', 'Phone'], ['..', 'Phone'], [' . . ', 'Phone'], ['CON', 'Phone'],
-    ['Pixel/7', 'Pixel 7'], ['Pixel:7', 'Pixel 7'], ['Pixel  7', 'Pixel  7'],
+    ['a'.repeat(70), 'a'.repeat(60)],
+    ['<>:|?*', 'Phone'],
+    ['..', 'Phone'],
+    [' . . ', 'Phone'],
+    ['CON', 'Phone'],
+    ['Pixel/7', 'Pixel 7'],
+    ['Pixel:7', 'Pixel 7'],
+    ['Pixel  7', 'Pixel  7'],
   ])('the folder of %j is %j', (name, want) => expect(safeDev(name)).toBe(want));
 });

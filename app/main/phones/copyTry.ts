@@ -6,15 +6,39 @@ import { runPhonePs, phoneRun, watchPhone, watchSleep, stopPhoneProc } from './r
 import { PHONE_TIMES } from './phoneShell';
 import { appendLine, folderOf, inside, readKeys, writeKeys } from './phoneDir';
 
-export interface CurFile { name: string; size: number; got: number; quiet: number }
+export interface CurFile {
+  name: string;
+  size: number;
+  got: number;
+  quiet: number;
+}
 export interface CopyProgress {
-  total: number; done: number; copied: number; found: number; need: number; got: number;
-  speed: number; live: boolean; left: number; width: number; cur: CurFile | null;
+  total: number;
+  done: number;
+  copied: number;
+  found: number;
+  need: number;
+  got: number;
+  speed: number;
+  live: boolean;
+  left: number;
+  width: number;
+  cur: CurFile | null;
 }
 export interface CopyResult {
-  path: string; total: number; copied: number; failed: number; bad: string[]; skipped: string[]; found: number;
+  path: string;
+  total: number;
+  copied: number;
+  failed: number;
+  bad: string[];
+  skipped: string[];
+  found: number;
   state: 'done' | 'notfound' | 'empty' | 'unreadable' | 'stuck' | 'error' | 'lost';
-  msg: string; slept: boolean; slowed: boolean; got: number; secs: number;
+  msg: string;
+  slept: boolean;
+  slowed: boolean;
+  got: number;
+  secs: number;
 }
 
 const ARRIVAL = 65536;
@@ -41,18 +65,32 @@ export function copyState(lines: readonly string[]): CopyResult['state'] {
   return 'lost';
 }
 
-export const scriptMsg = (lines: readonly string[]): string => (lines.find((l) => l.startsWith('ERR script ')) ?? '').slice('ERR script '.length).trim().slice(0, 300);
+export const scriptMsg = (lines: readonly string[]): string =>
+  (lines.find((l) => l.startsWith('ERR script ')) ?? '').slice('ERR script '.length).trim().slice(0, 300);
 
 async function removeHalf(path: string): Promise<void> {
   for (let i = 0; i <= 5; i++) {
-    try { await unRO(path).catch(() => {}); await rm(path, { force: true }); return; } catch { await new Promise((r) => setTimeout(r, 200)); }
+    try {
+      await unRO(path).catch(() => {});
+      await rm(path, { force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 }
 
 /** What a try knows as its lines come: counts, the file on its way, and the speed window. */
 class TryState {
-  found = 0; total = 0; done = 0; need = 0; got = 0; width = 3;
-  needAt = 0; slowed = false; stalled: string | null = null;
+  found = 0;
+  total = 0;
+  done = 0;
+  need = 0;
+  got = 0;
+  width = 3;
+  needAt = 0;
+  slowed = false;
+  stalled: string | null = null;
   cur: { size: number; target: string; key: string; start: number; at: number | null } | null = null;
   count: number | null = null;
   arrival: { count: number; time: number } | null = null;
@@ -61,7 +99,9 @@ class TryState {
   bad: string[] = [];
   skipped: string[] = [];
 
-  addBad(k: string): void { if (!this.bad.includes(k)) this.bad.push(k); }
+  addBad(k: string): void {
+    if (!this.bad.includes(k)) this.bad.push(k);
+  }
 
   part(): number {
     const c = this.cur;
@@ -84,14 +124,34 @@ class TryState {
     const c = this.cur;
     const since = c ? Math.max(this.arrival?.time ?? 0, c.start) : 0;
     return {
-      total: this.total, done: this.done, copied: this.confirmed.size, found: this.found, need: this.need, got,
-      speed, live: live !== undefined, left: by ? Math.max(0, this.need - got) / by : 0, width: this.width,
-      cur: c ? { name: c.target.split(/[\\/]/).pop() ?? '', size: c.size, got: this.part(), quiet: this.count === null ? 0 : Math.floor((now - since) / 1000) } : null,
+      total: this.total,
+      done: this.done,
+      copied: this.confirmed.size,
+      found: this.found,
+      need: this.need,
+      got,
+      speed,
+      live: live !== undefined,
+      left: by ? Math.max(0, this.need - got) / by : 0,
+      width: this.width,
+      cur: c
+        ? {
+            name: c.target.split(/[\\/]/).pop() ?? '',
+            size: c.size,
+            got: this.part(),
+            quiet: this.count === null ? 0 : Math.floor((now - since) / 1000),
+          }
+        : null,
     };
   }
 }
 
-export async function copyTry(dev: string, later: string[], only: string[] | null | undefined, send: (p: CopyProgress) => void): Promise<CopyResult> {
+export async function copyTry(
+  dev: string,
+  later: string[],
+  only: string[] | null | undefined,
+  send: (p: CopyProgress) => void,
+): Promise<CopyResult> {
   const f = folderOf(dev);
   await mkdir(f.copy, { recursive: true });
   await writeKeys(f.list('later'), later);
@@ -100,7 +160,10 @@ export async function copyTry(dev: string, later: string[], only: string[] | nul
   const written = new Set(await readKeys(f.list('pending')));
   const st = new TryState();
   let lastEvent = 0;
-  const emit = (now = Date.now()): void => { lastEvent = now; send(st.progress(now)); };
+  const emit = (now = Date.now()): void => {
+    lastEvent = now;
+    send(st.progress(now));
+  };
   const sleep = watchSleep();
   const stopWatch = watchPhone(dev);
   let appending: Promise<void> = Promise.resolve();
@@ -128,19 +191,39 @@ export async function copyTry(dev: string, later: string[], only: string[] | nul
     const rest = sp < 0 ? '' : l.slice(sp + 1);
     const n = Number(rest);
     switch (word) {
-      case 'B': onB(rest.trim() === '' ? NaN : n, now); return;
+      case 'B':
+        onB(rest.trim() === '' ? NaN : n, now);
+        return;
       case 'S': {
         const [size, target, key] = rest.split('\t');
         st.cur = { size: Number(size) || 0, target: target ?? '', key: key ?? '', start: now, at: st.count };
         return;
       }
-      case 'FOUND': st.found = n; break;
-      case 'SKIP': { const p = afterStorage(rest); if (!st.skipped.includes(p)) st.skipped.push(p); return; }
-      case 'TOTAL': st.total = n; break;
-      case 'NEED': st.need = n; st.needAt = now; break;
-      case 'GOT': st.got += n || 0; return;
-      case 'W': st.width = n; if (n === 1 && st.needAt) st.slowed = true; break;
-      case 'P': st.done = n; break;
+      case 'FOUND':
+        st.found = n;
+        break;
+      case 'SKIP': {
+        const p = afterStorage(rest);
+        if (!st.skipped.includes(p)) st.skipped.push(p);
+        return;
+      }
+      case 'TOTAL':
+        st.total = n;
+        break;
+      case 'NEED':
+        st.need = n;
+        st.needAt = now;
+        break;
+      case 'GOT':
+        st.got += n || 0;
+        return;
+      case 'W':
+        st.width = n;
+        if (n === 1 && st.needAt) st.slowed = true;
+        break;
+      case 'P':
+        st.done = n;
+        break;
       case 'OK':
         if (st.cur?.key === rest) st.cur = null;
         st.confirmed.add(rest);
@@ -154,14 +237,18 @@ export async function copyTry(dev: string, later: string[], only: string[] | nul
         if (st.cur?.key === rest) st.cur = null;
         st.addBad(rest);
         break;
-      default: return;
+      default:
+        return;
     }
     emit(now);
   };
 
   let lines: string[];
   try {
-    lines = await runPhonePs(['copy', dev, f.copy, f.list('copied'), f.list('later'), f.list('pending'), f.list('only')], onLine);
+    lines = await runPhonePs(
+      ['copy', dev, f.copy, f.list('copied'), f.list('later'), f.list('pending'), f.list('only')],
+      onLine,
+    );
   } finally {
     stopWatch();
     sleep.stop();
@@ -169,18 +256,33 @@ export async function copyTry(dev: string, later: string[], only: string[] | nul
   await appending;
   const c = st.cur;
   if (c && !st.confirmed.has(c.key) && inside(f.copy, c.target)) await removeHalf(c.target);
-  if (st.stalled) { st.addBad(st.stalled); lines.push('ERR stuck'); }
+  if (st.stalled) {
+    st.addBad(st.stalled);
+    lines.push('ERR stuck');
+  }
   const space = lines.find((l) => l.startsWith('ERR space '));
   if (space) throw new Error(roomMsg(space, f.copy));
   const state = copyState(lines);
   if (state !== 'done' && c && !st.confirmed.has(c.key)) st.addBad(c.key);
   const msg = state === 'error' ? scriptMsg(lines) : '';
   const res: CopyResult = {
-    path: f.copy, total: st.total, copied: st.confirmed.size, failed: state === 'done' ? st.bad.length : 0, bad: st.bad, skipped: st.skipped,
-    found: st.found, state, msg, slept: sleep.slept(), slowed: st.slowed, got: st.got, secs: st.needAt ? Math.round((Date.now() - st.needAt) / 1000) : 0,
+    path: f.copy,
+    total: st.total,
+    copied: st.confirmed.size,
+    failed: state === 'done' ? st.bad.length : 0,
+    bad: st.bad,
+    skipped: st.skipped,
+    found: st.found,
+    state,
+    msg,
+    slept: sleep.slept(),
+    slowed: st.slowed,
+    got: st.got,
+    secs: st.needAt ? Math.round((Date.now() - st.needAt) / 1000) : 0,
   };
-  const logLine = `${new Date().toISOString()} state=${state} found=${res.found} total=${res.total} copied=${res.copied} bad=${res.bad.length} skipped=${res.skipped.length}`
-    + (state === 'error' ? ` error=${msg}` : '');
+  const logLine =
+    `${new Date().toISOString()} state=${state} found=${res.found} total=${res.total} copied=${res.copied} bad=${res.bad.length} skipped=${res.skipped.length}` +
+    (state === 'error' ? ` error=${msg}` : '');
   await appendLine(f.list('log'), logLine).catch(() => {});
   return res;
 }

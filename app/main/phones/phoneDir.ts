@@ -6,7 +6,13 @@ import { dataDir } from '../paths';
 export const PHONE_DIR = 'Phones';
 export const RESTORE = '_restore';
 export const COPY = 'copy';
-export const LISTS = { copied: 'copied.txt', pending: 'pending.txt', later: 'later.txt', only: 'only.txt', log: 'copy-log.txt' } as const;
+export const LISTS = {
+  copied: 'copied.txt',
+  pending: 'pending.txt',
+  later: 'later.txt',
+  only: 'only.txt',
+  log: 'copy-log.txt',
+} as const;
 
 export const phoneDir = (): string => join(dataDir(), PHONE_DIR);
 
@@ -14,7 +20,11 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /** A phone's folder name: never a path, never "." or "..", never a name Windows keeps for devices. */
 export function safeDev(name: unknown): string {
-  const s = String(name ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 60).trim();
+  const s = String(name ?? '')
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+    .trim()
+    .slice(0, 60)
+    .trim();
   if (!s || /^[.\s]+$/.test(s) || RESERVED.test(s)) return 'Phone';
   return s;
 }
@@ -22,7 +32,11 @@ export function safeDev(name: unknown): string {
 /** True when `p` lies inside `dir` (not `dir` itself). */
 export const inside = (dir: string, p: string): boolean => resolve(p).startsWith(resolve(dir) + sep);
 
-export interface PhoneFolder { dir: string; copy: string; list: (k: keyof typeof LISTS) => string }
+export interface PhoneFolder {
+  dir: string;
+  copy: string;
+  list: (k: keyof typeof LISTS) => string;
+}
 
 export function folderOf(dev: unknown): PhoneFolder {
   const dir = join(phoneDir(), safeDev(dev));
@@ -32,18 +46,25 @@ export function folderOf(dev: unknown): PhoneFolder {
 /** The keys of a list; none when it is missing. */
 export async function readKeys(path: string): Promise<string[]> {
   const t = await readFile(path, 'utf8').catch(() => '');
-  return t.split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim());
+  return t
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => l.trim());
 }
 
 /** Keys joined by line feeds, without a final one; an empty list is an empty file. */
-export const writeKeys = (path: string, keys: readonly string[]): Promise<void> => writeFile(path, keys.join('\n'), 'utf8');
+export const writeKeys = (path: string, keys: readonly string[]): Promise<void> =>
+  writeFile(path, keys.join('\n'), 'utf8');
 
 export const appendLine = (path: string, line: string): Promise<void> => appendFile(path, line + '\n', 'utf8');
 
 /** After the backup: the confirmed keys become backed-up keys; the staging folder and the defer list go. */
 export async function phoneDone(dev: unknown): Promise<true> {
   const f = folderOf(dev);
-  const pending = await readFile(f.list('pending'), 'utf8').then((t) => t, () => null);
+  const pending = await readFile(f.list('pending'), 'utf8').then(
+    (t) => t,
+    () => null,
+  );
   if (pending !== null) {
     if (pending.trim()) await appendFile(f.list('copied'), pending.trim() + '\n', 'utf8');
     await rm(f.list('pending'), { force: true });
@@ -62,7 +83,11 @@ export async function phoneDiscard(name: unknown): Promise<true> {
   return true;
 }
 
-export interface Unfinished { name: string; files: number; since: number }
+export interface Unfinished {
+  name: string;
+  files: number;
+  since: number;
+}
 
 export async function phoneUnfinished(): Promise<Unfinished[]> {
   const out: Unfinished[] = [];
@@ -75,7 +100,9 @@ export async function phoneUnfinished(): Promise<Unfinished[]> {
       const keys = await readKeys(f.list('pending'));
       if (!keys.length || !(await stat(f.copy)).isDirectory()) continue;
       out.push({ name, files: keys.length, since: (await stat(f.list('pending'))).mtimeMs });
-    } catch { /* an entry that can't be read is passed over */ }
+    } catch {
+      /* an entry that can't be read is passed over */
+    }
   }
   return out;
 }

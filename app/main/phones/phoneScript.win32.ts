@@ -11,7 +11,8 @@ export const SCRIPT_NAME = 'quorvel-phone.ps1';
  * Modes list, files, copy and put; one line per event on standard output, each starting with its fixed word.
  * Every line goes through one lock, so the written-bytes thread and the main steps never mix within a line.
  */
-export const PHONE_SCRIPT = String.raw`
+export const PHONE_SCRIPT =
+  String.raw`
 param([string]$Mode, [string]$Dev, [string]$Dest, [string]$SkipList, [string]$DeferList, [string]$DoneList, [string]$PickList)
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
@@ -147,7 +148,11 @@ try {
         $key = $keyPath + '/' + $fn + '|' + $size
         if ($Mode -eq 'files') {
           $ms = 0; try { $ms = [long]([DateTimeOffset]$i.ModifyDate).ToUnixTimeMilliseconds() } catch {}
-          Say ("F " + $key + "` + '`t' + String.raw`" + $ms + "` + '`t' + String.raw`" + $(if ($skip.Contains($key)) { '1' } else { '0' }))
+          Say ("F " + $key + "` +
+  '`t' +
+  String.raw`" + $ms + "` +
+  '`t' +
+  String.raw`" + $(if ($skip.Contains($key)) { '1' } else { '0' }))
           continue
         }
         $want = $(if ($hasPick) { $pick.Contains($key) } else { -not $skip.Contains($key) })
@@ -199,7 +204,11 @@ try {
       if ($finished.Contains($j.Key)) { $fails = 0; Say ("OK " + $j.Key); $handled++; Say ("P " + $handled); continue }
       if (Test-Path -LiteralPath $j.Target) { try { (Get-Item -LiteralPath $j.Target -Force).Attributes = 'Normal'; Remove-Item -LiteralPath $j.Target -Force } catch {} }
       $j.Before = @(Get-ChildItem -LiteralPath $j.Dir -Force -File | ForEach-Object { $_.Name })
-      Say ("S " + $j.Size + "` + '`t' + String.raw`" + $j.Target + "` + '`t' + String.raw`" + $j.Key)
+      Say ("S " + $j.Size + "` +
+  '`t' +
+  String.raw`" + $j.Target + "` +
+  '`t' +
+  String.raw`" + $j.Key)
       $w0 = [QvOut]::Written()
       try { (New-Object -ComObject Shell.Application).NameSpace($j.Dir).CopyHere($j.Item, 4 + 16 + 512 + 1024) } catch {}
       $w1 = [QvOut]::Written()
@@ -260,8 +269,11 @@ export function winPhoneShell(): PhoneShell {
     start: async (args) => {
       const path = join(tmpdir(), SCRIPT_NAME);
       await writeFile(path, '\ufeff' + PHONE_SCRIPT, 'utf8');
-      return spawn('powershell.exe', ['-NoProfile', '-STA', '-ExecutionPolicy', 'Bypass', '-File', path, ...args],
-        { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env: process.env });
+      return spawn('powershell.exe', ['-NoProfile', '-STA', '-ExecutionPolicy', 'Bypass', '-File', path, ...args], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        env: process.env,
+      });
     },
   };
 }

@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { winPhoneShell } from './phoneScript.win32';
 
 /** Starts one run of the phone script with its arguments, mode first. */
-export interface PhoneShell { start(args: string[]): Promise<ChildProcess> }
+export interface PhoneShell {
+  start(args: string[]): Promise<ChildProcess>;
+}
 
 /** The host's own clocks of a phone try; a test run of the whole host may name shorter ones. */
 export const PHONE_TIMES = {
@@ -20,7 +22,10 @@ export const PHONE_TIMES = {
 };
 
 function testShell(script: string): PhoneShell {
-  return { start: async (args) => spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: process.env }) };
+  return {
+    start: async (args) =>
+      spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: process.env }),
+  };
 }
 
 let layer: PhoneShell | null | undefined;
@@ -37,6 +42,8 @@ function systemShell(): PhoneShell | null {
 
 /** The shell of this computer, or null where phones can't be copied over USB. */
 export const phoneShell = (): PhoneShell | null => (layer === undefined ? (layer = systemShell()) : layer);
-export const setPhoneShell = (l: PhoneShell | null | undefined): void => { layer = l; };
+export const setPhoneShell = (l: PhoneShell | null | undefined): void => {
+  layer = l;
+};
 /** A fake phone program run by Node, for tests that call the runner directly. */
 export const nodePhoneShell = testShell;

@@ -10,12 +10,23 @@ import { phoneShell } from './phoneShell';
 import { copyTry, copyState, scriptMsg, afterStorage } from './copyTry';
 import { folderOf, phoneDone, phoneDiscard, phoneUnfinished, putDir, putClean, restoreDir } from './phoneDir';
 
-export interface PhoneFile { key: string; name: string; folder: string; size: number; mtime: number; done: boolean }
+export interface PhoneFile {
+  key: string;
+  name: string;
+  folder: string;
+  size: number;
+  mtime: number;
+  done: boolean;
+}
 
 /** The phones plugged in; null where phones aren't copied over USB; an empty list when the script can't run. */
 export async function phoneList(): Promise<string[] | null> {
   if (!phoneShell()) return null;
-  try { return (await runPhonePs(['list'])).filter((l) => !l.startsWith('ERR')); } catch { return []; }
+  try {
+    return (await runPhonePs(['list'])).filter((l) => !l.startsWith('ERR'));
+  } catch {
+    return [];
+  }
 }
 
 /** One F line's file: the key, its modified time and whether it was backed up before. */
@@ -25,15 +36,28 @@ export function fileOf(line: string): PhoneFile | null {
   if (!key || bar < 0) return null;
   const path = key.slice(0, bar);
   const slash = path.lastIndexOf('/');
-  return { key, name: path.slice(slash + 1), folder: afterStorage(path.slice(0, slash) + '/').replace(/\/$/, ''), size: Number(key.slice(bar + 1)) || 0, mtime: Number(ms) || 0, done: flag === '1' };
+  return {
+    key,
+    name: path.slice(slash + 1),
+    folder: afterStorage(path.slice(0, slash) + '/').replace(/\/$/, ''),
+    size: Number(key.slice(bar + 1)) || 0,
+    mtime: Number(ms) || 0,
+    done: flag === '1',
+  };
 }
 
 export async function phoneFiles(dev: string, send: (p: object) => void): Promise<object> {
   const files: PhoneFile[] = [];
   const skipped: string[] = [];
   const lines = await runPhonePs(['files', dev, 'none', folderOf(dev).list('copied')], (l) => {
-    if (l.startsWith('F ')) { const f = fileOf(l); if (f) files.push(f); } else if (l.startsWith('FOUND ')) send({ found: Number(l.slice(6)) || 0 });
-    else if (l.startsWith('SKIP ')) { const p = afterStorage(l.slice(5)); if (!skipped.includes(p)) skipped.push(p); }
+    if (l.startsWith('F ')) {
+      const f = fileOf(l);
+      if (f) files.push(f);
+    } else if (l.startsWith('FOUND ')) send({ found: Number(l.slice(6)) || 0 });
+    else if (l.startsWith('SKIP ')) {
+      const p = afterStorage(l.slice(5));
+      if (!skipped.includes(p)) skipped.push(p);
+    }
   });
   const s = copyState(lines);
   const state = s === 'done' || s === 'notfound' || s === 'empty' || s === 'error' ? s : 'lost';
@@ -42,7 +66,9 @@ export async function phoneFiles(dev: string, send: (p: object) => void): Promis
 }
 
 export async function phonePut(dev: string, send: (p: object) => void): Promise<object> {
-  let total = 0, done = 0, copied = 0;
+  let total = 0,
+    done = 0,
+    copied = 0;
   const stop = watchPhone(dev);
   const sleep = watchSleep();
   let lines: string[];
@@ -54,30 +80,69 @@ export async function phonePut(dev: string, send: (p: object) => void): Promise<
       else return;
       send({ total, done, copied });
     });
-  } finally { stop(); sleep.stop(); }
-  const state = lines.includes('DONE') ? 'done' : lines.includes('ERR notfound') ? 'notfound' : lines.includes('ERR nowrite') ? 'nowrite'
-    : lines.includes('ERR stuck') ? 'stuck' : lines.some((l) => l.startsWith('ERR script ')) ? 'error' : 'lost';
+  } finally {
+    stop();
+    sleep.stop();
+  }
+  const state = lines.includes('DONE')
+    ? 'done'
+    : lines.includes('ERR notfound')
+      ? 'notfound'
+      : lines.includes('ERR nowrite')
+        ? 'nowrite'
+        : lines.includes('ERR stuck')
+          ? 'stuck'
+          : lines.some((l) => l.startsWith('ERR script '))
+            ? 'error'
+            : 'lost';
   return { total, copied, state, slept: sleep.slept(), msg: state === 'error' ? scriptMsg(lines) : '' };
 }
 
 export const COPY_FOLDER = 'Phone copy (QUORVEL)';
 
 function toBin(path: string): Promise<void> {
-  const [cmd, args]: [string, string[]] = process.platform === 'win32'
-    ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-      'Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($env:QV_TRASH, "OnlyErrorDialogs", "SendToRecycleBin")']]
-    : process.platform === 'darwin'
-      ? ['osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', '-e', 'end run', path]]
-      : ['gio', ['trash', '--', path]];
-  return new Promise((ok, bad) => execFile(cmd, args, { env: { ...process.env, QV_TRASH: path }, windowsHide: true, timeout: 60_000 },
-    (e, _o, se) => (e ? bad(new Error(String(se || '').trim() || e.message)) : ok())));
+  const [cmd, args]: [string, string[]] =
+    process.platform === 'win32'
+      ? [
+          'powershell.exe',
+          [
+            '-NoProfile',
+            '-NonInteractive',
+            '-Command',
+            'Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($env:QV_TRASH, "OnlyErrorDialogs", "SendToRecycleBin")',
+          ],
+        ]
+      : process.platform === 'darwin'
+        ? [
+            'osascript',
+            [
+              '-e',
+              'on run argv',
+              '-e',
+              'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)',
+              '-e',
+              'end run',
+              path,
+            ],
+          ]
+        : ['gio', ['trash', '--', path]];
+  return new Promise((ok, bad) =>
+    execFile(cmd, args, { env: { ...process.env, QV_TRASH: path }, windowsHide: true, timeout: 60_000 }, (e, _o, se) =>
+      e ? bad(new Error(String(se || '').trim() || e.message)) : ok(),
+    ),
+  );
 }
 
 /** Moves the helped copy's folder to the recycle bin: "ok", "not the Phone copy folder", or the system's words. */
 export async function trashPhoneCopy(p: unknown): Promise<string> {
   const full = abs(p);
   if (basename(full) !== COPY_FOLDER) return 'not the Phone copy folder';
-  try { await toBin(full); return 'ok'; } catch (e) { return String((e as Error)?.message ?? e); }
+  try {
+    await toBin(full);
+    return 'ok';
+  } catch (e) {
+    return String((e as Error)?.message ?? e);
+  }
 }
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
@@ -85,8 +150,12 @@ const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is
 /** Progress goes only to the page that asked, and only while it is there. */
 function sender(ctx: CallCtx | undefined): (p: object) => void {
   let gone = false;
-  ctx?.session?.onEnd(() => { gone = true; });
-  return (p) => { if (!gone) sendPageEvent('phone:progress', p); };
+  ctx?.session?.onEnd(() => {
+    gone = true;
+  });
+  return (p) => {
+    if (!gone) sendPageEvent('phone:progress', p);
+  };
 }
 
 let registered = false;
@@ -95,10 +164,15 @@ export function registerPhoneChannels(): void {
   registered = true;
   onWipe('phones', stopPhoneProc);
   channel('phone:list', [], () => phoneList());
-  channel('phone:copy', ['string', 'array?', 'array?'], ([dev, later, only], ctx) => copyTry(dev, strings(later), only ? strings(only) : null, sender(ctx)));
+  channel('phone:copy', ['string', 'array?', 'array?'], ([dev, later, only], ctx) =>
+    copyTry(dev, strings(later), only ? strings(only) : null, sender(ctx)),
+  );
   channel('phone:files', ['string'], ([dev], ctx) => phoneFiles(dev, sender(ctx)));
   channel('phone:done', ['string'], ([dev]) => phoneDone(dev));
-  channel('phone:stop', [], () => { stopPhoneProc(); return true; });
+  channel('phone:stop', [], () => {
+    stopPhoneProc();
+    return true;
+  });
   channel('phone:unfinished', [], () => phoneUnfinished());
   channel('phone:discard', ['string'], ([name]) => phoneDiscard(name));
   channel('phone:putDir', [], () => putDir());
@@ -106,4 +180,3 @@ export function registerPhoneChannels(): void {
   channel('phone:putClean', [], () => putClean());
   channel('trashPhoneCopy', ['any'], ([p]) => trashPhoneCopy(p));
 }
-

@@ -8,7 +8,11 @@ export const phoneRun: { proc: ChildProcess | null; spoke: number } = { proc: nu
 
 export const NOT_HERE = 'Phone backup over USB is done by QUORVEL for Windows.';
 
-const endProc = (p: ChildProcess | null | undefined): void => { try { p?.kill(); } catch {} };
+const endProc = (p: ChildProcess | null | undefined): void => {
+  try {
+    p?.kill();
+  } catch {}
+};
 
 /** Ends the running copy or put try, when one runs. */
 export const stopPhoneProc = (): void => endProc(phoneRun.proc);
@@ -22,7 +26,10 @@ export async function runPhonePs(args: string[], onLine?: (line: string) => void
   if (!shell) throw new Error(NOT_HERE);
   const p = await shell.start(args);
   const tracked = args[0] === 'copy' || args[0] === 'put';
-  if (tracked) { phoneRun.proc = p; phoneRun.spoke = Date.now(); }
+  if (tracked) {
+    phoneRun.proc = p;
+    phoneRun.spoke = Date.now();
+  }
   const lines: string[] = [];
   let heard = Date.now();
   const take = (raw: string): void => {
@@ -33,10 +40,15 @@ export async function runPhonePs(args: string[], onLine?: (line: string) => void
       heard = Date.now();
       if (phoneRun.proc === p) phoneRun.spoke = heard;
     }
-    try { onLine?.(l); } catch {}
+    try {
+      onLine?.(l);
+    } catch {}
   };
   const watchdog = setInterval(() => {
-    if (Date.now() - heard > PHONE_TIMES.silence) { lines.push('ERR stuck'); endProc(p); }
+    if (Date.now() - heard > PHONE_TIMES.silence) {
+      lines.push('ERR stuck');
+      endProc(p);
+    }
   }, PHONE_TIMES.silenceTick);
   return new Promise((ok, bad) => {
     let rest = '';
@@ -51,7 +63,10 @@ export async function runPhonePs(args: string[], onLine?: (line: string) => void
       over = true;
       clearInterval(watchdog);
       if (phoneRun.proc === p) phoneRun.proc = null;
-      if (e) { bad(e); return; }
+      if (e) {
+        bad(e);
+        return;
+      }
       take(rest);
       ok(lines);
     };
@@ -63,7 +78,11 @@ export async function runPhonePs(args: string[], onLine?: (line: string) => void
 
 /** Whether the phone is listed now; a run that fails counts it as there, so the watch never ends a try for that. */
 export async function phoneHere(dev: string): Promise<boolean> {
-  try { return (await runPhonePs(['list'])).includes(dev); } catch { return true; }
+  try {
+    return (await runPhonePs(['list'])).includes(dev);
+  } catch {
+    return true;
+  }
 }
 
 /** For the length of a copy or put try: two missed looks in a row while the try has been quiet for a while end it. */
@@ -86,6 +105,10 @@ export function watchPhone(dev: string): () => void {
 export function watchSleep(): { slept: () => boolean; stop: () => void } {
   let slept = false;
   let tick = Date.now();
-  const t = setInterval(() => { const now = Date.now(); if (sleptBetween(tick, now, 5000)) slept = true; tick = now; }, 5000);
+  const t = setInterval(() => {
+    const now = Date.now();
+    if (sleptBetween(tick, now, 5000)) slept = true;
+    tick = now;
+  }, 5000);
   return { slept: () => slept, stop: () => clearInterval(t) };
 }

@@ -10,7 +10,10 @@ function fakePage() {
   const handlers = new Map<string, ((p: any) => void)[]>();
   const answers: any[] = [];
   const page = {
-    on(ev: string, fn: (p: any) => void) { handlers.set(ev, [...(handlers.get(ev) ?? []), fn]); return () => {}; },
+    on(ev: string, fn: (p: any) => void) {
+      handlers.set(ev, [...(handlers.get(ev) ?? []), fn]);
+      return () => {};
+    },
     async send(method: string, params: any) {
       if (method === 'Runtime.callFunctionOn') {
         for (const a of JSON.parse(params.arguments[0].value)) answers.push({ ctx: params.executionContextId, ...a });
@@ -19,7 +22,9 @@ function fakePage() {
       return {};
     },
   };
-  const emit = (ev: string, p: any) => { for (const fn of handlers.get(ev) ?? []) fn(p); };
+  const emit = (ev: string, p: any) => {
+    for (const fn of handlers.get(ev) ?? []) fn(p);
+  };
   return { page: page as unknown as CdpSession, emit, answers };
 }
 
@@ -29,21 +34,36 @@ async function setup() {
   const f = fakePage();
   const logs: string[] = [];
   const b = new BridgeHost({
-    page: f.page, script: '', byteUrl: 'http://127.0.0.1:1', byteKey: 'k', log: (l) => logs.push(l),
+    page: f.page,
+    script: '',
+    byteUrl: 'http://127.0.0.1:1',
+    byteKey: 'k',
+    log: (l) => logs.push(l),
     values: { version: '1', platform: 'linux', computer: () => 'pc', deviceId: () => '', linkDev: true },
   });
   b.mainFrame = 'TOP';
   await b.install();
   const ctx = (id: number, origin: string, frameId: string, isDefault = true) =>
-    f.emit('Runtime.executionContextCreated', { context: { id, origin, name: '', uniqueId: String(id), auxData: { frameId, isDefault } } });
+    f.emit('Runtime.executionContextCreated', {
+      context: { id, origin, name: '', uniqueId: String(id), auxData: { frameId, isDefault } },
+    });
   const call = (ctxId: number, msg: unknown) =>
-    f.emit('Runtime.bindingCalled', { name: b.binding, executionContextId: ctxId, payload: typeof msg === 'string' ? msg : JSON.stringify(msg) });
+    f.emit('Runtime.bindingCalled', {
+      name: b.binding,
+      executionContextId: ctxId,
+      payload: typeof msg === 'string' ? msg : JSON.stringify(msg),
+    });
   return { b, f, logs, ctx, call };
 }
 
 let seen: unknown[][] = [];
-channel('test:echo', ['string', 'number?'], (args) => { seen.push(args); return { got: args }; });
-channel('test:fail', [], () => { throw new Error('Not a full path: rel/x'); });
+channel('test:echo', ['string', 'number?'], (args) => {
+  seen.push(args);
+  return { got: args };
+});
+channel('test:fail', [], () => {
+  throw new Error('Not a full path: rel/x');
+});
 channel('test:bytes', ['bytes'], ([b]) => (b as Uint8Array).length);
 
 test('only the top frame of the app origin reaches a channel; other origins, frames and worlds are refused', async () => {
@@ -84,8 +104,13 @@ test('malformed messages are refused with an error; the host goes on answering',
   await settle();
   const byId = Object.fromEntries(f.answers.map((a) => [a.i, a.ok ? a.v : a.e]));
   expect(byId).toEqual({
-    2: 'The request was malformed.', 3: 'The request was malformed.', 4: 'The request was malformed.', 5: 'The request was malformed.',
-    6: 'This is not available in this version of QUORVEL.', 7: 'Not a full path: rel/x', 8: { got: ['ok'] },
+    2: 'The request was malformed.',
+    3: 'The request was malformed.',
+    4: 'The request was malformed.',
+    5: 'The request was malformed.',
+    6: 'This is not available in this version of QUORVEL.',
+    7: 'Not a full path: rel/x',
+    8: { got: ['ok'] },
   });
   expect(logs.some((l) => /not JSON/.test(l))).toBe(true);
   expect(logs.some((l) => /another token/.test(l))).toBe(true);
@@ -95,7 +120,10 @@ test('answers and events of one turn reach the page in one call, in the order th
   const { b, ctx, call, f } = await setup();
   let calls = 0;
   const send = f.page.send.bind(f.page);
-  (f.page as any).send = (m: string, p: any) => { if (m === 'Runtime.callFunctionOn') calls++; return send(m as any, p); };
+  (f.page as any).send = (m: string, p: any) => {
+    if (m === 'Runtime.callFunctionOn') calls++;
+    return send(m as any, p);
+  };
   ctx(1, ORIGIN, 'TOP');
   call(1, { t: 'tok', c: '$hello' });
   call(1, { t: 'tok', i: 1, c: 'test:echo', a: ['one'] });

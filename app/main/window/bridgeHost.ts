@@ -26,15 +26,27 @@ class Session implements PageSession {
   private ends: (() => void)[] = [];
   ended = false;
   token: string | undefined;
-  constructor(readonly id: number, readonly contextId: number) {}
+  constructor(
+    readonly id: number,
+    readonly contextId: number,
+  ) {}
   onEnd(fn: () => void): void {
-    if (this.ended) { queueMicrotask(fn); return; }
+    if (this.ended) {
+      queueMicrotask(fn);
+      return;
+    }
     this.ends.push(fn);
   }
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const fn of this.ends.splice(0)) { try { fn(); } catch (e) { process.emitWarning(String((e as Error)?.stack || e)); } }
+    for (const fn of this.ends.splice(0)) {
+      try {
+        fn();
+      } catch (e) {
+        process.emitWarning(String((e as Error)?.stack || e));
+      }
+    }
   }
 }
 
@@ -79,8 +91,13 @@ export class BridgeHost {
       this.contexts.delete(executionContextId);
       if (this.current?.contextId === executionContextId) this.endSession();
     });
-    p.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.endSession(); });
-    p.on('Runtime.bindingCalled', (e) => { if (e.name === this.binding) void this.onCall(e.payload, e.executionContextId); });
+    p.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.endSession();
+    });
+    p.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.binding) void this.onCall(e.payload, e.executionContextId);
+    });
     await p.send('Runtime.addBinding', { name: this.binding });
     await this.writeScript();
     await p.send('Runtime.enable');
@@ -92,7 +109,9 @@ export class BridgeHost {
     return s && !s.ended && s.token !== undefined && s.token === token ? s : undefined;
   };
 
-  get session(): PageSession | undefined { return this.current && !this.current.ended ? this.current : undefined; }
+  get session(): PageSession | undefined {
+    return this.current && !this.current.ended ? this.current : undefined;
+  }
 
   /** Ends the page session: reload, navigation, page-process end or window close. */
   endSession(): void {
@@ -110,9 +129,16 @@ export class BridgeHost {
   async writeScript(force = false): Promise<void> {
     const v = this.o.values;
     const cfg = {
-      origin: ORIGIN, binding: this.binding, receiver: this.receiver,
-      byteUrl: this.o.byteUrl, byteKey: this.o.byteKey, platform: v.platform, version: v.version,
-      computer: safe(v.computer), deviceId: safe(v.deviceId), linkDev: v.linkDev,
+      origin: ORIGIN,
+      binding: this.binding,
+      receiver: this.receiver,
+      byteUrl: this.o.byteUrl,
+      byteKey: this.o.byteKey,
+      platform: v.platform,
+      version: v.version,
+      computer: safe(v.computer),
+      deviceId: safe(v.deviceId),
+      linkDev: v.linkDev,
     };
     const source = `(() => { const QV_CFG = ${JSON.stringify(cfg)};\n${this.o.script}\n})();`;
     // Re-written only when a value changed, so scripts added after it keep running after it.
@@ -132,30 +158,66 @@ export class BridgeHost {
   }
 
   private async onCall(payload: string, contextId: number): Promise<void> {
-    if (!this.topAppContext(contextId)) { this.o.log(`bridge: refused a call from context ${contextId} (not the app's top frame)`); return; }
+    if (!this.topAppContext(contextId)) {
+      this.o.log(`bridge: refused a call from context ${contextId} (not the app's top frame)`);
+      return;
+    }
     const s = this.current;
     let msg: { t?: unknown; c?: unknown; i?: unknown; a?: unknown } | null;
-    try { msg = JSON.parse(payload); } catch { this.o.log('bridge: refused a message that is not JSON'); return; }
-    if (!s || s.contextId !== contextId) { this.o.log('bridge: refused a message from another document'); return; }
-    if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string' || !msg.t) { this.o.log('bridge: refused a message without a page token'); return; }
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      this.o.log('bridge: refused a message that is not JSON');
+      return;
+    }
+    if (!s || s.contextId !== contextId) {
+      this.o.log('bridge: refused a message from another document');
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string' || !msg.t) {
+      this.o.log('bridge: refused a message without a page token');
+      return;
+    }
     // The page's first message names its session for the byte server; later ones must repeat it.
     if (s.token === undefined) s.token = msg.t;
-    else if (msg.t !== s.token) { this.o.log('bridge: refused a message with another token'); return; }
+    else if (msg.t !== s.token) {
+      this.o.log('bridge: refused a message with another token');
+      return;
+    }
     if (msg.c === HELLO) return;
     const id = typeof msg.i === 'number' && Number.isSafeInteger(msg.i) && msg.i > 0 ? msg.i : undefined;
     const reply = (ok: boolean, value: unknown) => {
       if (id === undefined) return Promise.resolve();
       let a: unknown;
-      try { a = ok ? { i: id, ok, v: packWire(value) } : { i: id, ok, e: String(value) }; } catch { a = { i: id, ok: false, e: 'The answer could not be sent.' }; }
+      try {
+        a = ok ? { i: id, ok, v: packWire(value) } : { i: id, ok, e: String(value) };
+      } catch {
+        a = { i: id, ok: false, e: 'The answer could not be sent.' };
+      }
       return this.deliver(contextId, a);
     };
-    if (typeof msg.c !== 'string') { await reply(false, MALFORMED); return; }
+    if (typeof msg.c !== 'string') {
+      await reply(false, MALFORMED);
+      return;
+    }
     const ch = msg.c === PATH_OF ? this.pathOfChannel(contextId) : getChannel(msg.c);
-    if (!ch) { this.o.log(`bridge: no channel ${msg.c}`); await reply(false, 'This is not available in this version of QUORVEL.'); return; }
+    if (!ch) {
+      this.o.log(`bridge: no channel ${msg.c}`);
+      await reply(false, 'This is not available in this version of QUORVEL.');
+      return;
+    }
     let args: unknown[];
-    try { args = unpackWire(msg.a ?? []) as unknown[]; } catch { await reply(false, MALFORMED); return; }
+    try {
+      args = unpackWire(msg.a ?? []) as unknown[];
+    } catch {
+      await reply(false, MALFORMED);
+      return;
+    }
     const why = checkArgs(ch, args);
-    if (why) { await reply(false, why); return; }
+    if (why) {
+      await reply(false, why);
+      return;
+    }
     const wait = this.gate();
     if (wait) await wait;
     try {
@@ -169,12 +231,16 @@ export class BridgeHost {
   /** A dropped file's full path: the browser knows which file on disk the page's file object stands for. */
   private pathOfChannel(contextId: number): Channel {
     return {
-      name: PATH_OF, args: ['number'],
+      name: PATH_OF,
+      args: ['number'],
       run: async ([n]) => {
         const p = this.o.page;
         const r = await p.send('Runtime.callFunctionOn', {
-          functionDeclaration: 'function (r, n) { const f = globalThis[r].held.get(n); return f instanceof File ? f : null; }',
-          executionContextId: contextId, arguments: [{ value: this.receiver }, { value: n }], silent: true,
+          functionDeclaration:
+            'function (r, n) { const f = globalThis[r].held.get(n); return f instanceof File ? f : null; }',
+          executionContextId: contextId,
+          arguments: [{ value: this.receiver }, { value: n }],
+          silent: true,
         });
         const objectId = r.result.objectId;
         if (!objectId) return '';
@@ -198,7 +264,9 @@ export class BridgeHost {
     let b = this.outbox.get(contextId);
     if (!b) {
       let done!: () => void;
-      const sent = new Promise<void>((r) => { done = r; });
+      const sent = new Promise<void>((r) => {
+        done = r;
+      });
       b = { items: [], sent, done };
       this.outbox.set(contextId, b);
       setImmediate(() => this.flush(contextId));
@@ -215,9 +283,13 @@ export class BridgeHost {
       if (!this.contexts.has(contextId)) return;
       await this.o.page.send('Runtime.callFunctionOn', {
         functionDeclaration: `function (t) { globalThis[${JSON.stringify(this.receiver)}](t); }`,
-        executionContextId: contextId, arguments: [{ value: JSON.stringify(b.items) }], silent: true,
+        executionContextId: contextId,
+        arguments: [{ value: JSON.stringify(b.items) }],
+        silent: true,
       });
-    } catch { /* the page went away meanwhile */ } finally {
+    } catch {
+      /* the page went away meanwhile */
+    } finally {
       b.done();
     }
   }
@@ -231,5 +303,10 @@ export class BridgeHost {
 }
 
 function safe(fn: () => string): string {
-  try { const v = fn(); return typeof v === 'string' ? v : ''; } catch { return ''; }
+  try {
+    const v = fn();
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
 }

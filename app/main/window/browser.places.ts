@@ -20,6 +20,13 @@ export function browserPlaces(env: NodeJS.ProcessEnv, platform: NodeJS.Platform)
       join(a, 'Microsoft Edge.app', 'Contents', 'MacOS', 'Microsoft Edge'),
     ]);
   }
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome',
-    '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge', '/opt/microsoft/msedge/msedge'];
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/opt/microsoft/msedge/msedge',
+  ];
 }

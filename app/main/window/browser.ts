@@ -6,22 +6,37 @@ import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
 import { browserPlaces } from './browser.places';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
 
 /** The browser to use: the setting QUORVEL_BROWSER, then PATH, then the usual install places; undefined when none. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform,
-  exists: (p: string) => boolean = existsSync): string | undefined {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = existsSync,
+): string | undefined {
   if (env.QUORVEL_BROWSER) return exists(env.QUORVEL_BROWSER) ? env.QUORVEL_BROWSER : undefined;
   const exe = platform === 'win32' ? ['.exe'] : [''];
   const names = platform === 'win32' ? ['chrome', 'msedge', 'chromium'] : NAMES;
   for (const dir of (env.PATH || env.Path || '').split(platform === 'win32' ? ';' : delimiter)) {
     if (!dir) continue;
-    for (const n of names) for (const x of exe) { const p = join(dir, n + x); if (exists(p)) return p; }
+    for (const n of names)
+      for (const x of exe) {
+        const p = join(dir, n + x);
+        if (exists(p)) return p;
+      }
   }
   return browserPlaces(env, platform).find((p) => exists(p));
 }
 
-export const START_PAGE = 'data:text/html,' + encodeURIComponent('<!doctype html><title>QUORVEL</title><body style="background:#f6f7fb">');
+export const START_PAGE =
+  'data:text/html,' + encodeURIComponent('<!doctype html><title>QUORVEL</title><body style="background:#f6f7fb">');
 
 export interface BrowserOpts {
   exe: string;
@@ -37,12 +52,20 @@ export function browserArgs(o: BrowserOpts): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profile}`,
-    '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking',
-    '--disable-component-update', '--disable-default-apps', '--disable-extensions', '--disable-breakpad',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
     // The app is one page of one site: no spare page process is kept warm for the next site (about 24 MB).
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
     // Checks and jobs keep running while the window is covered or hidden.
-    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
     // The sealing worker runs its collector itself: nothing else reaches a worker's garbage cheaply.
     '--js-flags=--expose-gc',
@@ -59,7 +82,10 @@ export function browserArgs(o: BrowserOpts): string[] {
   return args;
 }
 
-export interface Started { proc: ChildProcess; cdp: Cdp }
+export interface Started {
+  proc: ChildProcess;
+  cdp: Cdp;
+}
 
 /** The settings the host holds in its profile at every start: the browser never saves or fills what the page asks for. */
 export const PROFILE_PREFS = {
@@ -74,8 +100,10 @@ const isPrefs = (v: unknown): v is Prefs => !!v && typeof v === 'object' && !Arr
 
 function merge(into: Prefs, from: Prefs): Prefs {
   for (const [k, v] of Object.entries(from)) {
-    if (isPrefs(v)) { const cur = into[k]; into[k] = merge(cur && typeof cur === 'object' ? cur as Prefs : {}, v); }
-    else into[k] = v;
+    if (isPrefs(v)) {
+      const cur = into[k];
+      into[k] = merge(cur && typeof cur === 'object' ? (cur as Prefs) : {}, v);
+    } else into[k] = v;
   }
   return into;
 }
@@ -85,7 +113,12 @@ export function prepareProfile(profile: string): void {
   const prefs = join(profile, 'Default', 'Preferences');
   let cur: Prefs | null = null;
   if (existsSync(prefs)) {
-    try { const v: unknown = JSON.parse(readFileSync(prefs, 'utf8')); if (v && typeof v === 'object') cur = v as Prefs; } catch { /* unreadable: the browser would start afresh too */ }
+    try {
+      const v: unknown = JSON.parse(readFileSync(prefs, 'utf8'));
+      if (v && typeof v === 'object') cur = v as Prefs;
+    } catch {
+      /* unreadable: the browser would start afresh too */
+    }
   }
   cur ??= { browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } };
   mkdirSync(dirname(prefs), { recursive: true, mode: 0o700 });
@@ -97,7 +130,10 @@ export function startBrowser(o: BrowserOpts): Started {
   const proc = spawn(o.exe, browserArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   // The browser's own chatter is noise; keep only its last lines for a failure report.
   const tail: string[] = [];
-  proc.stderr?.setEncoding('utf8').on('data', (t: string) => { tail.push(t); if (tail.length > 20) tail.shift(); });
+  proc.stderr?.setEncoding('utf8').on('data', (t: string) => {
+    tail.push(t);
+    if (tail.length > 20) tail.shift();
+  });
   Object.assign(proc, { stderrTail: tail });
   const cdp = new Cdp(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   return { proc, cdp };

@@ -8,51 +8,97 @@ import { setPageCollector, COLLECT_EVERY } from './pageGarbage';
 
 let bs: ByteServer;
 beforeAll(async () => {
-  byteRoute('/t-echo', (_req, res) => { res.writeHead(200).end('here'); });
-  byteRoute('/t-sink', async (req, res) => { for await (const _ of req) { /* drained */ } res.writeHead(200).end('took'); });
+  byteRoute('/t-echo', (_req, res) => {
+    res.writeHead(200).end('here');
+  });
+  byteRoute('/t-sink', async (req, res) => {
+    for await (const _ of req) {
+      /* drained */
+    }
+    res.writeHead(200).end('took');
+  });
   // Answers as many bytes as asked, as a read of a file (under /dfs/) or as media.
   for (const at of ['/dfs/t-read', '/t-media']) {
-    byteRoute(at, (_req, res, url) => { const n = Number(url.searchParams.get('n')); res.writeHead(200, { 'Content-Length': n }).end(Buffer.alloc(n)); });
+    byteRoute(at, (_req, res, url) => {
+      const n = Number(url.searchParams.get('n'));
+      res.writeHead(200, { 'Content-Length': n }).end(Buffer.alloc(n));
+    });
   }
   bs = await startByteServer(() => undefined);
 });
 afterAll(() => bs?.close());
 
-const get = () => new Promise<{ status: number; body: string }>((ok, bad) => {
-  const rq = request({ host: '127.0.0.1', port: bs.port, path: '/t-echo', headers: { 'X-Quorvel-Key': bs.key }, agent: false }, (res) => {
-    let body = '';
-    res.setEncoding('utf8').on('data', (t) => { body += t; }).on('end', () => ok({ status: res.statusCode!, body }));
+const get = () =>
+  new Promise<{ status: number; body: string }>((ok, bad) => {
+    const rq = request(
+      { host: '127.0.0.1', port: bs.port, path: '/t-echo', headers: { 'X-Quorvel-Key': bs.key }, agent: false },
+      (res) => {
+        let body = '';
+        res
+          .setEncoding('utf8')
+          .on('data', (t) => {
+            body += t;
+          })
+          .on('end', () => ok({ status: res.statusCode!, body }));
+      },
+    );
+    rq.on('error', bad);
+    rq.end();
   });
-  rq.on('error', bad);
-  rq.end();
-});
 
 test('half-sent headers by the thousand: open connections stay capped and the secret holder is still answered', async () => {
   const socks: Socket[] = [];
   try {
-    await Promise.all(Array.from({ length: 1000 }, () => new Promise<void>((ok) => {
-      const s = connect(bs.port, '127.0.0.1', () => { s.write('GET /t-echo HTTP/1.1\r\nHost: 127.0.0.1\r\n'); ok(); });
-      s.on('error', () => ok());
-      socks.push(s);
-    })));
+    await Promise.all(
+      Array.from(
+        { length: 1000 },
+        () =>
+          new Promise<void>((ok) => {
+            const s = connect(bs.port, '127.0.0.1', () => {
+              s.write('GET /t-echo HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+              ok();
+            });
+            s.on('error', () => ok());
+            socks.push(s);
+          }),
+      ),
+    );
     const open = await new Promise<number>((ok, bad) => bs.server.getConnections((e, n) => (e ? bad(e) : ok(n))));
     expect(open).toBeLessThanOrEqual(MAX_CONNECTIONS);
     expect(await get()).toEqual({ status: 200, body: 'here' });
-  } finally { for (const s of socks) s.destroy(); }
+  } finally {
+    for (const s of socks) s.destroy();
+  }
 });
 
-const post = (size: number) => new Promise<number>((ok, bad) => {
-  const rq = request({ host: '127.0.0.1', port: bs.port, path: '/t-sink', method: 'POST', headers: { 'X-Quorvel-Key': bs.key, 'Content-Length': size }, agent: false }, (res) => {
-    res.resume().on('end', () => ok(res.statusCode!));
+const post = (size: number) =>
+  new Promise<number>((ok, bad) => {
+    const rq = request(
+      {
+        host: '127.0.0.1',
+        port: bs.port,
+        path: '/t-sink',
+        method: 'POST',
+        headers: { 'X-Quorvel-Key': bs.key, 'Content-Length': size },
+        agent: false,
+      },
+      (res) => {
+        res.resume().on('end', () => ok(res.statusCode!));
+      },
+    );
+    rq.on('error', bad);
+    rq.end(Buffer.alloc(size));
   });
-  rq.on('error', bad);
-  rq.end(Buffer.alloc(size));
-});
 
 test('the page is collected once per COLLECT_EVERY bytes it sent, one collection at a time', async () => {
   let calls = 0;
   let release: () => void = () => {};
-  setPageCollector(() => { calls++; return new Promise<void>((ok) => { release = ok; }); });
+  setPageCollector(() => {
+    calls++;
+    return new Promise<void>((ok) => {
+      release = ok;
+    });
+  });
   try {
     const half = COLLECT_EVERY / 2;
     expect(await post(half)).toBe(200);
@@ -66,20 +112,29 @@ test('the page is collected once per COLLECT_EVERY bytes it sent, one collection
     await new Promise((ok) => setImmediate(ok));
     expect(await post(COLLECT_EVERY)).toBe(200);
     expect(calls).toBe(2);
-  } finally { release(); setPageCollector(null); }
+  } finally {
+    release();
+    setPageCollector(null);
+  }
 });
 
-const read = (path: string, n: number) => new Promise<number>((ok, bad) => {
-  const rq = request({ host: '127.0.0.1', port: bs.port, path: `${path}?n=${n}`, headers: { 'X-Quorvel-Key': bs.key }, agent: false }, (res) => {
-    res.resume().on('end', () => ok(res.statusCode!));
+const read = (path: string, n: number) =>
+  new Promise<number>((ok, bad) => {
+    const rq = request(
+      { host: '127.0.0.1', port: bs.port, path: `${path}?n=${n}`, headers: { 'X-Quorvel-Key': bs.key }, agent: false },
+      (res) => {
+        res.resume().on('end', () => ok(res.statusCode!));
+      },
+    );
+    rq.on('error', bad);
+    rq.end();
   });
-  rq.on('error', bad);
-  rq.end();
-});
 
 test('what the page reads of files counts towards a collection too, media does not', async () => {
   let calls = 0;
-  setPageCollector(async () => { calls++; });
+  setPageCollector(async () => {
+    calls++;
+  });
   try {
     expect(await read('/t-media', COLLECT_EVERY * 2)).toBe(200);
     expect(calls).toBe(0);
@@ -87,5 +142,7 @@ test('what the page reads of files counts towards a collection too, media does n
     expect(calls).toBe(0);
     expect(await post(COLLECT_EVERY / 2)).toBe(200);
     expect(calls).toBe(1);
-  } finally { setPageCollector(null); }
+  } finally {
+    setPageCollector(null);
+  }
 });

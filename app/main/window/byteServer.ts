@@ -17,7 +17,8 @@ export interface ByteServer {
   close(): Promise<void>;
 }
 
-const ALLOW_HEADERS = 'X-Quorvel-Key, X-Quorvel-Session, Content-Type, Range, X-Quorvel-Pos, X-Quorvel-Size, X-Quorvel-Path, X-Quorvel-Writer, X-Quorvel-Fresh, X-Quorvel-Time, X-Quorvel-Piece';
+const ALLOW_HEADERS =
+  'X-Quorvel-Key, X-Quorvel-Session, Content-Type, Range, X-Quorvel-Pos, X-Quorvel-Size, X-Quorvel-Path, X-Quorvel-Writer, X-Quorvel-Fresh, X-Quorvel-Time, X-Quorvel-Piece';
 const EXPOSE_HEADERS = 'Content-Length, Content-Range, Content-Type, X-Quorvel-Small, X-Quorvel-Code';
 
 // Both sides are hashed first so that the comparison takes the same time whatever the lengths.
@@ -45,7 +46,11 @@ function capConnections(server: Server, max: number): void {
     open.add(sock);
     sock.on('close', () => open.delete(sock));
     if (open.size <= max) return;
-    for (const s of open) if (!busy.has(s) && s !== sock) { s.destroy(); return; }
+    for (const s of open)
+      if (!busy.has(s) && s !== sock) {
+        s.destroy();
+        return;
+      }
     sock.destroy();
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -58,55 +63,86 @@ export async function startByteServer(sessionOf: (id: string) => PageSession | u
   const key = randomBytes(32).toString('hex');
   const keyDigest = digest(key);
   let host = '';
-  const server = createServer({ headersTimeout: HEADER_MS, connectionsCheckingInterval: 1000 }, async (req: IncomingMessage, res: ServerResponse) => {
-    try {
-      if (first(req.headers.host) !== host) { refuse(res, 421, 'Wrong host'); return; }
-      const origin = first(req.headers.origin);
-      if (origin !== undefined && origin !== ORIGIN) { refuse(res, 403, 'Forbidden'); return; }
-      if (origin === ORIGIN) {
-        res.setHeader('Access-Control-Allow-Origin', ORIGIN);
-        res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
-        res.setHeader('Vary', 'Origin');
+  const server = createServer(
+    { headersTimeout: HEADER_MS, connectionsCheckingInterval: 1000 },
+    async (req: IncomingMessage, res: ServerResponse) => {
+      try {
+        if (first(req.headers.host) !== host) {
+          refuse(res, 421, 'Wrong host');
+          return;
+        }
+        const origin = first(req.headers.origin);
+        if (origin !== undefined && origin !== ORIGIN) {
+          refuse(res, 403, 'Forbidden');
+          return;
+        }
+        if (origin === ORIGIN) {
+          res.setHeader('Access-Control-Allow-Origin', ORIGIN);
+          res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+          res.setHeader('Vary', 'Origin');
+        }
+        if (req.method === 'OPTIONS') {
+          // A preflight carries no secret; it only says what the app origin may send.
+          if (origin !== ORIGIN) {
+            refuse(res, 403, 'Forbidden');
+            return;
+          }
+          res
+            .writeHead(204, {
+              'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE',
+              'Access-Control-Allow-Headers': ALLOW_HEADERS,
+              'Access-Control-Allow-Private-Network': 'true',
+              'Access-Control-Max-Age': '600',
+            })
+            .end();
+          return;
+        }
+        const url = new URL(req.url || '/', `http://${host}`);
+        const given = first(req.headers['x-quorvel-key']) ?? url.searchParams.get('mk') ?? undefined;
+        if (!sameKey(given, keyDigest)) {
+          refuse(res, 403, 'Forbidden');
+          return;
+        }
+        const route = findByteRoute(url.pathname);
+        if (!route) {
+          refuse(res, 404, 'Not found');
+          return;
+        }
+        const sid = first(req.headers['x-quorvel-session']) ?? url.searchParams.get('s') ?? undefined;
+        const ctx: ByteCtx = { session: sid ? sessionOf(sid) : undefined };
+        res.setHeader('Cache-Control', 'no-store');
+        await route.handle(req, res, url, ctx);
+        // What the page read of files counts as well: a restore that finds everything there sends nothing, and the
+        // answers it read pile up in the page the same way.
+        const sent =
+          req.method === 'POST' || req.method === 'PUT' ? Number(first(req.headers['content-length'])) || 0 : 0;
+        const read = url.pathname.startsWith('/dfs/') ? Number(res.getHeader('content-length')) || 0 : 0;
+        pageSent(sent + read);
+      } catch (e) {
+        if (!res.headersSent) refuse(res, 500, String((e as Error)?.message || e));
+        else res.destroy();
       }
-      if (req.method === 'OPTIONS') {
-        // A preflight carries no secret; it only says what the app origin may send.
-        if (origin !== ORIGIN) { refuse(res, 403, 'Forbidden'); return; }
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE',
-          'Access-Control-Allow-Headers': ALLOW_HEADERS,
-          'Access-Control-Allow-Private-Network': 'true',
-          'Access-Control-Max-Age': '600',
-        }).end();
-        return;
-      }
-      const url = new URL(req.url || '/', `http://${host}`);
-      const given = first(req.headers['x-quorvel-key']) ?? url.searchParams.get('mk') ?? undefined;
-      if (!sameKey(given, keyDigest)) { refuse(res, 403, 'Forbidden'); return; }
-      const route = findByteRoute(url.pathname);
-      if (!route) { refuse(res, 404, 'Not found'); return; }
-      const sid = first(req.headers['x-quorvel-session']) ?? url.searchParams.get('s') ?? undefined;
-      const ctx: ByteCtx = { session: sid ? sessionOf(sid) : undefined };
-      res.setHeader('Cache-Control', 'no-store');
-      await route.handle(req, res, url, ctx);
-      // What the page read of files counts as well: a restore that finds everything there sends nothing, and the
-      // answers it read pile up in the page the same way.
-      const sent = req.method === 'POST' || req.method === 'PUT' ? Number(first(req.headers['content-length'])) || 0 : 0;
-      const read = url.pathname.startsWith('/dfs/') ? Number(res.getHeader('content-length')) || 0 : 0;
-      pageSent(sent + read);
-    } catch (e) {
-      if (!res.headersSent) refuse(res, 500, String((e as Error)?.message || e));
-      else res.destroy();
-    }
-  });
+    },
+  );
   // Longer than the browser keeps a used connection idle (5 minutes), so the browser is the one to close it: closed
   // here first, a request sent on it at that moment fails ("Failed to fetch"), and a write is not tried again.
   server.keepAliveTimeout = 330_000;
   capConnections(server, MAX_CONNECTIONS);
-  await new Promise<void>((ok, bad) => { server.once('error', bad); server.listen(0, '127.0.0.1', () => ok()); });
+  await new Promise<void>((ok, bad) => {
+    server.once('error', bad);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
   const port = (server.address() as { port: number }).port;
   host = `127.0.0.1:${port}`;
   return {
-    url: `http://${host}`, port, key, server,
-    close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
+    url: `http://${host}`,
+    port,
+    key,
+    server,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
   };
 }

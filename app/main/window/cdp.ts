@@ -9,13 +9,30 @@ type Ev = keyof ProtocolMapping.Events;
 type EvParams<E extends Ev> = ProtocolMapping.Events[E][0];
 
 export class CdpError extends Error {
-  constructor(method: string, public code: number, msg: string) { super(`${method}: ${msg}`); }
+  constructor(
+    method: string,
+    public code: number,
+    msg: string,
+  ) {
+    super(`${method}: ${msg}`);
+  }
 }
 
-interface Pending { method: string; ok: (v: never) => void; bad: (e: Error) => void }
+interface Pending {
+  method: string;
+  ok: (v: never) => void;
+  bad: (e: Error) => void;
+}
 
 /** One message from the browser: a command's answer (id) or an event (method). */
-interface Incoming { id?: unknown; error?: { code: number; message: string }; result?: unknown; method?: unknown; params?: unknown; sessionId?: string }
+interface Incoming {
+  id?: unknown;
+  error?: { code: number; message: string };
+  result?: unknown;
+  method?: unknown;
+  params?: unknown;
+  sessionId?: string;
+}
 
 /** The connection; `session(id)` gives a client bound to one attached target (flat sessions). */
 export class Cdp {
@@ -26,10 +43,15 @@ export class Cdp {
   closed = false;
   onClose: (() => void) | undefined;
 
-  constructor(private out: Writable, inp: Readable) {
+  constructor(
+    private out: Writable,
+    inp: Readable,
+  ) {
     inp.on('data', (chunk: Buffer) => this.feed(chunk));
     const end = () => this.shut();
-    inp.on('end', end); inp.on('close', end); inp.on('error', end);
+    inp.on('end', end);
+    inp.on('close', end);
+    inp.on('error', end);
     out.on('error', end);
   }
 
@@ -47,7 +69,11 @@ export class Cdp {
 
   private dispatch(text: string): void {
     let msg: Incoming;
-    try { msg = JSON.parse(text); } catch { return; }
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
     if (!msg || typeof msg !== 'object') return;
     if (typeof msg.id === 'number') {
       const p = this.pending.get(msg.id);
@@ -58,9 +84,14 @@ export class Cdp {
       return;
     }
     const set = typeof msg.method === 'string' ? this.listeners.get(msg.method) : undefined;
-    if (set) for (const fn of [...set]) {
-      try { fn(msg.params as never, msg.sessionId); } catch (e) { process.emitWarning(String((e as Error)?.stack || e)); }
-    }
+    if (set)
+      for (const fn of [...set]) {
+        try {
+          fn(msg.params as never, msg.sessionId);
+        } catch (e) {
+          process.emitWarning(String((e as Error)?.stack || e));
+        }
+      }
   }
 
   private shut(): void {
@@ -91,13 +122,22 @@ export class Cdp {
     return () => set!.delete(fn);
   }
 
-  session(sessionId: string): CdpSession { return new CdpSession(this, sessionId); }
+  session(sessionId: string): CdpSession {
+    return new CdpSession(this, sessionId);
+  }
 }
 
 export class CdpSession {
-  constructor(readonly cdp: Cdp, readonly id: string) {}
-  send<M extends Cmd>(method: M, params?: Params<M>): Promise<Result<M>> { return this.cdp.send(method, params, this.id); }
+  constructor(
+    readonly cdp: Cdp,
+    readonly id: string,
+  ) {}
+  send<M extends Cmd>(method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.cdp.send(method, params, this.id);
+  }
   on<E extends Ev>(event: E, fn: (p: EvParams<E>) => void): () => void {
-    return this.cdp.on(event, (p, sid) => { if (sid === this.id) fn(p); });
+    return this.cdp.on(event, (p, sid) => {
+      if (sid === this.id) fn(p);
+    });
   }
 }

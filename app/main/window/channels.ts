@@ -7,14 +7,39 @@ export interface PageSession {
   onEnd(fn: () => void): void;
 }
 
-export interface CallCtx { session: PageSession }
+export interface CallCtx {
+  session: PageSession;
+}
 
 /** A trailing "?" makes an argument optional (undefined or null allowed). "any" takes anything. */
-export type ArgType = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'bytes' | 'any'
-  | 'string?' | 'number?' | 'boolean?' | 'object?' | 'array?' | 'bytes?';
+export type ArgType =
+  | 'string'
+  | 'number'
+  | 'boolean'
+  | 'object'
+  | 'array'
+  | 'bytes'
+  | 'any'
+  | 'string?'
+  | 'number?'
+  | 'boolean?'
+  | 'object?'
+  | 'array?'
+  | 'bytes?';
 
-type Base<T extends string> = T extends 'string' ? string : T extends 'number' ? number : T extends 'boolean' ? boolean
-  : T extends 'object' ? Record<string, unknown> : T extends 'array' ? unknown[] : T extends 'bytes' ? Uint8Array : unknown;
+type Base<T extends string> = T extends 'string'
+  ? string
+  : T extends 'number'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'object'
+        ? Record<string, unknown>
+        : T extends 'array'
+          ? unknown[]
+          : T extends 'bytes'
+            ? Uint8Array
+            : unknown;
 type ArgOf<T extends ArgType> = T extends `${infer B}?` ? Base<B> | undefined | null : Base<T>;
 /** The values a channel's run receives, as checkArgs has let them through. */
 export type ArgsOf<T extends readonly ArgType[]> = { -readonly [K in keyof T]: ArgOf<T[K]> };
@@ -27,7 +52,11 @@ export interface Channel {
 
 const CHANNELS = new Map<string, Channel>();
 
-export function channel<const T extends readonly ArgType[]>(name: string, args: T, run: (args: ArgsOf<T>, ctx: CallCtx) => unknown): void {
+export function channel<const T extends readonly ArgType[]>(
+  name: string,
+  args: T,
+  run: (args: ArgsOf<T>, ctx: CallCtx) => unknown,
+): void {
   if (CHANNELS.has(name)) throw new Error(`Channel ${name} is registered twice`);
   // checkArgs runs before every call, so the arguments have the types their list names.
   CHANNELS.set(name, { name, args, run: run as Channel['run'] });
@@ -40,14 +69,22 @@ function typeOk(t: ArgType, v: unknown): boolean {
   const opt = t.endsWith('?');
   if (opt && (v === undefined || v === null)) return true;
   switch (opt ? t.slice(0, -1) : t) {
-    case 'any': return true;
-    case 'string': return typeof v === 'string';
-    case 'number': return typeof v === 'number' && Number.isFinite(v);
-    case 'boolean': return typeof v === 'boolean';
-    case 'array': return Array.isArray(v);
-    case 'bytes': return v instanceof Uint8Array;
-    case 'object': return typeof v === 'object' && v !== null && !Array.isArray(v);
-    default: return false;
+    case 'any':
+      return true;
+    case 'string':
+      return typeof v === 'string';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'array':
+      return Array.isArray(v);
+    case 'bytes':
+      return v instanceof Uint8Array;
+    case 'object':
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    default:
+      return false;
   }
 }
 

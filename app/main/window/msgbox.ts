@@ -22,4 +22,6 @@ let current: MessageBoxes | null = null;
 
 export const boxes = (): MessageBoxes =>
   (current ??= process.platform === 'win32' ? win32Boxes : process.platform === 'darwin' ? darwinBoxes : linuxBoxes);
-export function setBoxes(b: MessageBoxes): void { current = b; }
+export function setBoxes(b: MessageBoxes): void {
+  current = b;
+}

@@ -4,7 +4,12 @@ import { boxes, type MessageBoxes } from './msgbox';
 import { setOldCopyCheck } from './startup';
 import { win32OldCopySystem } from './oldCopy.win32';
 
-export interface OldCopy { dir: string; un: string; exe: string; ver: string }
+export interface OldCopy {
+  dir: string;
+  un: string;
+  exe: string;
+  ver: string;
+}
 
 /** What the removal needs of the system (Windows' registry, files, processes and the uninstaller). */
 export interface OldCopySystem {
@@ -22,7 +27,8 @@ export interface OldCopySystem {
   sleep(ms: number): Promise<void>;
 }
 
-export const BY_HAND = 'To remove it yourself: open Windows Settings, Apps, Installed apps, find the QUORVEL with a version number in its name, and choose Uninstall. Your settings, backups and files stay.';
+export const BY_HAND =
+  'To remove it yourself: open Windows Settings, Apps, Installed apps, find the QUORVEL with a version number in its name, and choose Uninstall. Your settings, backups and files stay.';
 const BACKUP_NOTE = 'If the old copy is in the middle of a backup, let it finish first.';
 
 /** Whether version a is newer than b, part by part, a missing part counting as 0. */
@@ -30,7 +36,8 @@ export function newer(a: string, b: string): boolean {
   const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
   const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0, y = pb[i] ?? 0;
+    const x = pa[i] ?? 0,
+      y = pb[i] ?? 0;
     if (x !== y) return x > y;
   }
   return false;
@@ -83,12 +90,18 @@ export type OldCopyRemover = ReturnType<typeof oldCopyRemover>;
 const verWords = (old: OldCopy) => old.ver || 'from the website';
 
 /** 12 s after the ready steps in the running store copy: quietly when the old copy is closed, after a question when it is open. */
-export async function oldCopyAtStart(r: OldCopyRemover, sys: OldCopySystem, version: string, b: MessageBoxes = boxes()): Promise<'none' | 'not-now' | 'removed' | 'still'> {
+export async function oldCopyAtStart(
+  r: OldCopyRemover,
+  sys: OldCopySystem,
+  version: string,
+  b: MessageBoxes = boxes(),
+): Promise<'none' | 'not-now' | 'removed' | 'still'> {
   const old = await r.find();
   if (!old) return 'none';
   if (await sys.running(old.dir)) {
     const a = await b.ask({
-      title: 'QUORVEL', message: 'An older copy of QUORVEL is open on this computer.',
+      title: 'QUORVEL',
+      message: 'An older copy of QUORVEL is open on this computer.',
       detail: `It is version ${verWords(old)}; this is the newer QUORVEL ${version}. QUORVEL can close the old copy and remove it. Your settings, backups and files stay.\n\n${BACKUP_NOTE}`,
       // A dismissed box gives the first button: it must never remove anything.
       buttons: ['Not now', 'Remove the old copy'],
@@ -98,31 +111,50 @@ export async function oldCopyAtStart(r: OldCopyRemover, sys: OldCopySystem, vers
   const got = await r.remove(old);
   if (got === 'removed') {
     await b.ask({
-      title: 'QUORVEL', message: 'An older copy of QUORVEL was removed from this computer.',
+      title: 'QUORVEL',
+      message: 'An older copy of QUORVEL was removed from this computer.',
       detail: [
         `It was version ${verWords(old)}, installed beside this one. Only this QUORVEL ${version} is left, so its icons always open the newest version. Your settings, backups and files were not touched.`,
-        'The old copy\'s Desktop icon went with it. QUORVEL is in the Start menu; to have an icon on the Desktop again, drag QUORVEL there from the Start menu.',
+        "The old copy's Desktop icon went with it. QUORVEL is in the Start menu; to have an icon on the Desktop again, drag QUORVEL there from the Start menu.",
         `If "QUORVEL ${old.ver}" still shows in Windows Settings under Installed apps, it is only a leftover line and is safe to remove there.`,
       ].join('\n\n'),
       buttons: ['OK'],
     });
   } else {
-    await b.ask({ title: 'QUORVEL', message: 'An older copy of QUORVEL is still on this computer.', detail: 'QUORVEL could not remove it automatically. ' + BY_HAND, buttons: ['OK'] });
+    await b.ask({
+      title: 'QUORVEL',
+      message: 'An older copy of QUORVEL is still on this computer.',
+      detail: 'QUORVEL could not remove it automatically. ' + BY_HAND,
+      buttons: ['OK'],
+    });
   }
   return got;
 }
 
 /** In a second start that did not get the lock, when an old copy was found: ask, remove, then start again or end. */
-export async function oldCopyAtSecondStart(r: OldCopyRemover, old: OldCopy, version: string, restart: () => void, b: MessageBoxes = boxes()): Promise<'not-now' | 'removed' | 'still'> {
+export async function oldCopyAtSecondStart(
+  r: OldCopyRemover,
+  old: OldCopy,
+  version: string,
+  restart: () => void,
+  b: MessageBoxes = boxes(),
+): Promise<'not-now' | 'removed' | 'still'> {
   const a = await b.ask({
-    title: 'QUORVEL', message: 'An older copy of QUORVEL is open on this computer.',
+    title: 'QUORVEL',
+    message: 'An older copy of QUORVEL is open on this computer.',
     detail: `It is version ${verWords(old)}; this is the newer QUORVEL ${version} from the Microsoft Store. QUORVEL can close the old copy, remove it and open the new one. Your settings, backups and files stay.\n\n${BACKUP_NOTE}`,
     buttons: ['Not now', 'Remove the old copy'],
   });
   if (a !== 1) return 'not-now';
   const got = await r.remove(old);
   if (got === 'removed') restart();
-  else await b.ask({ title: 'QUORVEL', message: 'The old copy of QUORVEL could not be removed automatically.', detail: BY_HAND, buttons: ['OK'] });
+  else
+    await b.ask({
+      title: 'QUORVEL',
+      message: 'The old copy of QUORVEL could not be removed automatically.',
+      detail: BY_HAND,
+      buttons: ['OK'],
+    });
   return got;
 }
 
@@ -130,17 +162,29 @@ export async function oldCopyAtSecondStart(r: OldCopyRemover, old: OldCopy, vers
  * `OLD_COPY`, made once at load: only the installed store copy on Windows has one. Hooks the second start's
  * dialog and gives the start timer (12 s after the ready steps); nothing elsewhere.
  */
-export function installOldCopy(version: string, storeCopy: boolean, platform: NodeJS.Platform = process.platform,
-  sys: OldCopySystem | undefined = platform === 'win32' ? win32OldCopySystem() : undefined): { atStart(): void } | null {
+export function installOldCopy(
+  version: string,
+  storeCopy: boolean,
+  platform: NodeJS.Platform = process.platform,
+  sys: OldCopySystem | undefined = platform === 'win32' ? win32OldCopySystem() : undefined,
+): { atStart(): void } | null {
   if (platform !== 'win32' || !storeCopy || !sys) return null;
   const r = oldCopyRemover(sys, version);
   setOldCopyCheck(async () => {
     const old = await r.find();
     if (!old) return false;
     await oldCopyAtSecondStart(r, old, version, () => {
-      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', windowsHide: true }).on('error', () => {}).unref();
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', windowsHide: true })
+        .on('error', () => {})
+        .unref();
     });
     return true;
   });
-  return { atStart: () => { setTimeout(() => { void oldCopyAtStart(r, sys, version).catch(() => {}); }, 12_000).unref(); } };
+  return {
+    atStart: () => {
+      setTimeout(() => {
+        void oldCopyAtStart(r, sys, version).catch(() => {});
+      }, 12_000).unref();
+    },
+  };
 }

@@ -28,26 +28,50 @@ export function win32OldCopySystem(env: NodeJS.ProcessEnv = process.env): OldCop
   const key = `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${OLD_ENTRY_ID}`;
   return {
     localAppData: env.LOCALAPPDATA || undefined,
-    async entry(name) { return regValue(await run('reg.exe', ['query', key, '/v', name], env, 8000), name); },
-    async isFile(p) { try { return (await stat(p)).isFile(); } catch { return false; } },
+    async entry(name) {
+      return regValue(await run('reg.exe', ['query', key, '/v', name], env, 8000), name);
+    },
+    async isFile(p) {
+      try {
+        return (await stat(p)).isFile();
+      } catch {
+        return false;
+      }
+    },
     async running(dir) {
-      const script = "$d = $env:QV_OLD; if (@(Get-Process | Where-Object { $_.Path -and $_.Path.StartsWith($d, [StringComparison]::OrdinalIgnoreCase) }).Count -gt 0) { 'OPEN' } else { 'NO' }";
-      const out = await run('powershell.exe', [...PS, script], { ...env, QV_OLD: dir.replace(/\\+$/, '') + '\\' }, 20000);
+      const script =
+        "$d = $env:QV_OLD; if (@(Get-Process | Where-Object { $_.Path -and $_.Path.StartsWith($d, [StringComparison]::OrdinalIgnoreCase) }).Count -gt 0) { 'OPEN' } else { 'NO' }";
+      const out = await run(
+        'powershell.exe',
+        [...PS, script],
+        { ...env, QV_OLD: dir.replace(/\\+$/, '') + '\\' },
+        20000,
+      );
       return out.includes('OPEN');
     },
     async trusted(un) {
-      const script = "$s = Get-AuthenticodeSignature -LiteralPath $env:QV_UN; if ($s.Status -eq 'Valid') { 'SIGNED ' + $s.SignerCertificate.Subject } else { 'UNSIGNED' }";
+      const script =
+        "$s = Get-AuthenticodeSignature -LiteralPath $env:QV_UN; if ($s.Status -eq 'Valid') { 'SIGNED ' + $s.SignerCertificate.Subject } else { 'UNSIGNED' }";
       const out = (await run('powershell.exe', [...PS, script], { ...env, QV_UN: un }, 20000)).trim();
       if (!out.startsWith('SIGNED ')) return false;
-      return out.slice(7).split(/,\s*/).some((part) => part.trim().toLowerCase() === PUBLISHER.toLowerCase());
+      return out
+        .slice(7)
+        .split(/,\s*/)
+        .some((part) => part.trim().toLowerCase() === PUBLISHER.toLowerCase());
     },
-    startUninstaller: (un) => new Promise((res) => {
-      try {
-        const c = spawn(un, ['/S', '/currentuser'], { detached: true, stdio: 'ignore', windowsHide: true });
-        c.on('error', () => res(false));
-        c.on('spawn', () => { c.unref(); res(true); });
-      } catch { res(false); }
-    }),
+    startUninstaller: (un) =>
+      new Promise((res) => {
+        try {
+          const c = spawn(un, ['/S', '/currentuser'], { detached: true, stdio: 'ignore', windowsHide: true });
+          c.on('error', () => res(false));
+          c.on('spawn', () => {
+            c.unref();
+            res(true);
+          });
+        } catch {
+          res(false);
+        }
+      }),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
 }

@@ -9,7 +9,9 @@ let sent = 0;
 let running = false;
 
 /** Set by the window once it has the page; nothing is collected before. */
-export const setPageCollector = (fn: (() => Promise<unknown>) | null): void => { collect = fn; };
+export const setPageCollector = (fn: (() => Promise<unknown>) | null): void => {
+  collect = fn;
+};
 
 /** Counts what one finished request carried; one collection at a time, never awaited by the request. */
 export function pageSent(n: number): void {
@@ -18,5 +20,9 @@ export function pageSent(n: number): void {
   if (sent < COLLECT_EVERY || running || !collect) return;
   sent = 0;
   running = true;
-  void collect().catch(() => undefined).finally(() => { running = false; });
+  void collect()
+    .catch(() => undefined)
+    .finally(() => {
+      running = false;
+    });
 }

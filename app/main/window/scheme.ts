@@ -2,7 +2,14 @@
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { resolve, sep, extname } from 'node:path';
-import { pagePolicy, RENDERER_DIR, SEAL_WORKER, SEAL_WORKER_POLICY, BYTE_WORKER, byteWorkerPolicy } from '../../common/pagePolicy';
+import {
+  pagePolicy,
+  RENDERER_DIR,
+  SEAL_WORKER,
+  SEAL_WORKER_POLICY,
+  BYTE_WORKER,
+  byteWorkerPolicy,
+} from '../../common/pagePolicy';
 
 /** The page's one origin. It never changes: the page's key-value store lives under it. */
 export const ORIGIN = 'https://app.quorvel.invalid';
@@ -17,14 +24,32 @@ export interface Answer {
 }
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8', '.json': 'application/json',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon', '.webp': 'image/webp', '.woff2': 'font/woff2', '.woff': 'font/woff', '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm', '.bcmap': 'application/octet-stream', '.pfb': 'application/octet-stream',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
 };
 
-const notFound = (): Answer => ({ status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') });
+const notFound = (): Answer => ({
+  status: 404,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body: Buffer.from('Not found'),
+});
 const failed = (): Answer => ({ status: 0, headers: {}, body: Buffer.alloc(0), fail: true });
 
 export interface SchemeOpts {
@@ -50,7 +75,11 @@ export function appScheme(o: SchemeOpts) {
     }
     return {
       status: 200,
-      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': doc.policy, 'X-Content-Type-Options': 'nosniff' },
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': doc.policy,
+        'X-Content-Type-Options': 'nosniff',
+      },
       body: Buffer.from(doc.text, 'utf8'),
     };
   }
@@ -62,22 +91,35 @@ export function appScheme(o: SchemeOpts) {
     try {
       const body = await readFile(resolve(appDir, rel));
       if (createHash('sha256').update(body).digest('hex') !== pin) return notFound();
-      const headers: Record<string, string> = { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff' };
+      const headers: Record<string, string> = {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'X-Content-Type-Options': 'nosniff',
+      };
       if (policy) headers['Content-Security-Policy'] = policy;
       return { status: 200, headers, body };
-    } catch { return notFound(); }
+    } catch {
+      return notFound();
+    }
   }
 
   /** The answer for a path (with its query) under the app origin. */
   async function handle(pathname: string): Promise<Answer> {
     let rel: string;
-    try { rel = decodeURIComponent(pathname).replace(/^[/\\]+/, ''); } catch { return failed(); }
+    try {
+      rel = decodeURIComponent(pathname).replace(/^[/\\]+/, '');
+    } catch {
+      return failed();
+    }
     if (rel === '') rel = PAGE_DOC;
     const file = resolve(appDir, rel);
     if (!file.startsWith(appDir + sep)) return notFound();
     const below = file.slice(appDir.length + 1);
     if (/\.html?$/i.test(below)) {
-      try { return await servePage(file); } catch { return failed(); }
+      try {
+        return await servePage(file);
+      } catch {
+        return failed();
+      }
     }
     const first = below.split(/[/\\]/)[0];
     if (first.toLowerCase() === RENDERER_DIR.toLowerCase()) return pinned(below.replace(/\\/g, '/'));
@@ -85,8 +127,17 @@ export function appScheme(o: SchemeOpts) {
     if (below.toLowerCase() === BYTE_WORKER && o.bytes) return pinned(BYTE_WORKER, byteWorkerPolicy(o.bytes));
     try {
       const body = await readFile(file);
-      return { status: 200, headers: { 'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' }, body };
-    } catch { return failed(); }
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
+          'X-Content-Type-Options': 'nosniff',
+        },
+        body,
+      };
+    } catch {
+      return failed();
+    }
   }
 
   return { handle, servePage };
@@ -94,5 +145,9 @@ export function appScheme(o: SchemeOpts) {
 
 /** True when `url` is on the app origin, compared as a parsed origin, never by its beginning. */
 export function isAppUrl(url: string): boolean {
-  try { return new URL(url).origin === ORIGIN; } catch { return false; }
+  try {
+    return new URL(url).origin === ORIGIN;
+  } catch {
+    return false;
+  }
 }

@@ -16,10 +16,14 @@ export const shellState = {
 
 const schedHooks: ((on: boolean) => void)[] = [];
 /** Runs fn each time the page turns automatic backups on or off (tray, flag file and login item hang here). */
-export const onSchedSet = (fn: (on: boolean) => void): void => { schedHooks.push(fn); };
+export const onSchedSet = (fn: (on: boolean) => void): void => {
+  schedHooks.push(fn);
+};
 const jobHooks: ((busy: boolean) => void)[] = [];
 /** Runs fn each time the page reports its job state (the sleep blocker hangs here). */
-export const onJobState = (fn: (busy: boolean) => void): void => { jobHooks.push(fn); };
+export const onJobState = (fn: (busy: boolean) => void): void => {
+  jobHooks.push(fn);
+};
 
 /** The page's job state, from its notice or from the page ending (which takes its job with it). */
 export function setJobState(busy: boolean): void {

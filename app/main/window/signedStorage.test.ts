@@ -10,17 +10,37 @@ describe('which requests get the app origin in their answer', () => {
     ['signed GET without an Origin', 'GET', { authorization: SIG }, true],
     ['signed, from another origin', 'PUT', { Origin: 'https://evil.example', Authorization: SIG }, false],
     ['a bearer token is no signature', 'PUT', { Origin: ORIGIN, Authorization: 'Bearer abc' }, false],
-    ['preflight naming the body hash header, any case', 'OPTIONS', { origin: ORIGIN, 'access-control-request-headers': 'authorization,X-AMZ-Content-SHA256' }, true],
-    ['preflight without it', 'OPTIONS', { Origin: ORIGIN, 'Access-Control-Request-Headers': 'authorization,content-type' }, false],
-    ['that header on a request that is not a preflight', 'PUT', { Origin: ORIGIN, 'Access-Control-Request-Headers': 'x-amz-content-sha256' }, false],
+    [
+      'preflight naming the body hash header, any case',
+      'OPTIONS',
+      { origin: ORIGIN, 'access-control-request-headers': 'authorization,X-AMZ-Content-SHA256' },
+      true,
+    ],
+    [
+      'preflight without it',
+      'OPTIONS',
+      { Origin: ORIGIN, 'Access-Control-Request-Headers': 'authorization,content-type' },
+      false,
+    ],
+    [
+      'that header on a request that is not a preflight',
+      'PUT',
+      { Origin: ORIGIN, 'Access-Control-Request-Headers': 'x-amz-content-sha256' },
+      false,
+    ],
     ['of an Authorization given twice the first counts', 'PUT', { Authorization: `Bearer x\n${SIG}` }, false],
-    ['of an Origin given twice the first counts', 'PUT', { Origin: `${ORIGIN}\nhttps://evil.example`, Authorization: SIG }, true],
+    [
+      'of an Origin given twice the first counts',
+      'PUT',
+      { Origin: `${ORIGIN}\nhttps://evil.example`, Authorization: SIG },
+      true,
+    ],
   ])('%s', (_name, method, headers, want) => {
     expect(isSigned(method, headers as Record<string, string>)).toBe(want);
   });
 });
 
-it('the answer keeps its other headers and holds exactly one allowed origin, the app\'s', () => {
+it("the answer keeps its other headers and holds exactly one allowed origin, the app's", () => {
   const out = withAppOrigin([
     { name: 'ETag', value: '"e1"' },
     { name: 'Access-Control-Allow-Origin', value: 'null' },
@@ -47,7 +67,13 @@ describe('the storage origins the host pauses', () => {
       { urlPattern: 'https://bucket.s3.example.com/*', requestStage: 'Response' },
       { urlPattern: 'http://127.0.0.1:9000/*', requestStage: 'Response' },
     ]);
-    for (const bad of [`${BYTES}/dfs/read`, `${ORIGIN}/index.html`, 'ftp://files.example/x', 'file:///etc/passwd', 'not an address']) {
+    for (const bad of [
+      `${BYTES}/dfs/read`,
+      `${ORIGIN}/index.html`,
+      'ftp://files.example/x',
+      'file:///etc/passwd',
+      'not an address',
+    ]) {
       expect(() => s.add(bad), bad).toThrow(/can't be used/);
     }
     expect(s.has('http://127.0.0.1:9000/a')).toBe(true);

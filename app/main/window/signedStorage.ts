@@ -26,18 +26,28 @@ export function isSigned(method: string, headers: Protocol.Network.Headers | und
   const origin = firstHeader(headers, 'Origin');
   if (origin !== undefined && !origin.startsWith(ORIGIN)) return false;
   if ((firstHeader(headers, 'Authorization') ?? '').startsWith(AWS4)) return true;
-  return method.toUpperCase() === 'OPTIONS' && /x-amz-content-sha256/i.test(firstHeader(headers, 'Access-Control-Request-Headers') ?? '');
+  return (
+    method.toUpperCase() === 'OPTIONS' &&
+    /x-amz-content-sha256/i.test(firstHeader(headers, 'Access-Control-Request-Headers') ?? '')
+  );
 }
 
 /** The answer's headers with every Access-Control-Allow-Origin dropped and one holding the app origin added. */
 export function withAppOrigin(headers: Protocol.Fetch.HeaderEntry[] | undefined): Protocol.Fetch.HeaderEntry[] {
-  return [...(headers ?? []).filter((h) => h.name.toLowerCase() !== ACAO), { name: 'Access-Control-Allow-Origin', value: ORIGIN }];
+  return [
+    ...(headers ?? []).filter((h) => h.name.toLowerCase() !== ACAO),
+    { name: 'Access-Control-Allow-Origin', value: ORIGIN },
+  ];
 }
 
 /** The origin of a storage address the page named, or the reason it is refused. */
 export function storageOriginOf(address: string, byteUrl: string): { origin: string } | { refused: string } {
   let u: URL;
-  try { u = new URL(address); } catch { return { refused: 'not an address' }; }
+  try {
+    u = new URL(address);
+  } catch {
+    return { refused: 'not an address' };
+  }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return { refused: 'not a web address' };
   if (u.origin === ORIGIN) return { refused: 'the app origin' };
   if (u.origin === new URL(byteUrl).origin) return { refused: 'the byte server' };
@@ -60,19 +70,28 @@ export class StorageOrigins {
   }
 
   has(url: string): boolean {
-    try { return this.origins.has(new URL(url).origin); } catch { return false; }
+    try {
+      return this.origins.has(new URL(url).origin);
+    } catch {
+      return false;
+    }
   }
 
   /** One answer-stage pattern for each origin; no resource type (the browser refuses "Preflight", and preflights must be seen). */
   patterns(): Protocol.Fetch.RequestPattern[] {
-    return [...this.origins].map((o) => ({ urlPattern: `${o.replace(/[*?\\]/g, '\\$&')}/*`, requestStage: 'Response' as const }));
+    return [...this.origins].map((o) => ({
+      urlPattern: `${o.replace(/[*?\\]/g, '\\$&')}/*`,
+      requestStage: 'Response' as const,
+    }));
   }
 }
 
 type Sink = (address: string) => Promise<unknown>;
 let sink: Sink | null = null;
 /** Set by the window once it can change what it pauses. */
-export const setStorageSink = (fn: Sink): void => { sink = fn; };
+export const setStorageSink = (fn: Sink): void => {
+  sink = fn;
+};
 
 /** "storageOrigin": the page names a storage address once a signed request there got no answer it could read. */
 export function registerStorageChannels(): void {

@@ -22,10 +22,20 @@ export function lockAddress(data: string, platform: NodeJS.Platform = process.pl
  */
 function inData<T>(data: string, f: () => T): T {
   let back = '/';
-  try { back = process.cwd(); } catch { /* a folder removed under the process: it goes back to the root */ }
+  try {
+    back = process.cwd();
+  } catch {
+    /* a folder removed under the process: it goes back to the root */
+  }
   process.chdir(data);
-  try { return f(); } finally {
-    try { process.chdir(back); } catch { process.chdir('/'); }
+  try {
+    return f();
+  } finally {
+    try {
+      process.chdir(back);
+    } catch {
+      process.chdir('/');
+    }
   }
 }
 
@@ -37,9 +47,7 @@ function peerIsMine(addr: string): boolean {
   return !!st && st.isSocket() && st.uid === uid();
 }
 
-export type Lock =
-  | { got: true; server: Server; release(): void }
-  | { got: false; handedOver: boolean };
+export type Lock = { got: true; server: Server; release(): void } | { got: false; handedOver: boolean };
 
 /** Listens at the lock: the pipe's name on Windows, elsewhere the socket's short name inside the data folder. */
 function tryListen(data: string, addr: string, onSecond: (args: string[]) => void): Promise<Server | null> {
@@ -49,11 +57,17 @@ function tryListen(data: string, addr: string, onSecond: (args: string[]) => voi
       sock.setEncoding('utf8');
       sock.on('data', (t: string) => {
         text += t;
-        if (text.length > 65536) { sock.destroy(); return; }
+        if (text.length > 65536) {
+          sock.destroy();
+          return;
+        }
         const nl = text.indexOf('\n');
         if (nl < 0) return;
         let args: string[] = [];
-        try { const m = JSON.parse(text.slice(0, nl)); if (Array.isArray(m.args)) args = m.args.filter((a: unknown) => typeof a === 'string'); } catch {}
+        try {
+          const m = JSON.parse(text.slice(0, nl));
+          if (Array.isArray(m.args)) args = m.args.filter((a: unknown) => typeof a === 'string');
+        } catch {}
         sock.end('ok\n');
         onSecond(args);
       });
@@ -63,7 +77,12 @@ function tryListen(data: string, addr: string, onSecond: (args: string[]) => voi
     // The mask keeps the socket owner-only from its first moment.
     const old = process.platform === 'win32' ? 0 : process.umask(0o177);
     const listening = () => {
-      if (process.platform !== 'win32') { process.umask(old); try { chmodSync(addr, 0o600); } catch {} }
+      if (process.platform !== 'win32') {
+        process.umask(old);
+        try {
+          chmodSync(addr, 0o600);
+        } catch {}
+      }
       ok(server);
     };
     if (process.platform === 'win32') server.listen(addr, listening);
@@ -76,13 +95,24 @@ function tryListen(data: string, addr: string, onSecond: (args: string[]) => voi
 function handOver(data: string, addr: string, args: string[], platform: NodeJS.Platform): Promise<boolean> {
   return new Promise((ok) => {
     const sock = platform === 'win32' ? connect(addr) : inData(data, () => connect(SOCK));
-    const t = setTimeout(() => { sock.destroy(); ok(false); }, 5000);
+    const t = setTimeout(() => {
+      sock.destroy();
+      ok(false);
+    }, 5000);
     let got = '';
     sock.setEncoding('utf8');
     sock.on('connect', () => sock.write(JSON.stringify({ args }) + '\n'));
-    sock.on('data', (d: string) => { got += d; });
-    sock.on('end', () => { clearTimeout(t); ok(got.startsWith('ok')); });
-    sock.on('error', () => { clearTimeout(t); ok(false); });
+    sock.on('data', (d: string) => {
+      got += d;
+    });
+    sock.on('end', () => {
+      clearTimeout(t);
+      ok(got.startsWith('ok'));
+    });
+    sock.on('error', () => {
+      clearTimeout(t);
+      ok(false);
+    });
   });
 }
 
@@ -90,23 +120,39 @@ function handOver(data: string, addr: string, args: string[], platform: NodeJS.P
  * Takes the lock, or hands this start over to the instance that holds it.
  * A socket file left by an instance that ended without cleaning up is removed and the lock taken.
  */
-export async function takeLock(data: string, args: string[], onSecond: (args: string[]) => void,
-  platform: NodeJS.Platform = process.platform): Promise<Lock> {
+export async function takeLock(
+  data: string,
+  args: string[],
+  onSecond: (args: string[]) => void,
+  platform: NodeJS.Platform = process.platform,
+): Promise<Lock> {
   const addr = lockAddress(data, platform);
   for (let tries = 0; tries < 3; tries++) {
     const server = await tryListen(data, addr, onSecond);
     if (server) {
       // The close unlinks the socket by the name it was bound with, so it runs from the data folder too.
       const release = () => {
-        if (platform === 'win32') { server.close(); return; }
-        try { inData(data, () => server.close()); } catch { server.close(); }
-        try { unlinkSync(addr); } catch {}
+        if (platform === 'win32') {
+          server.close();
+          return;
+        }
+        try {
+          inData(data, () => server.close());
+        } catch {
+          server.close();
+        }
+        try {
+          unlinkSync(addr);
+        } catch {}
       };
       return { got: true, server, release };
     }
-    if ((platform === 'win32' || peerIsMine(addr)) && await handOver(data, addr, args, platform)) return { got: false, handedOver: true };
+    if ((platform === 'win32' || peerIsMine(addr)) && (await handOver(data, addr, args, platform)))
+      return { got: false, handedOver: true };
     if (platform === 'win32') break;
-    try { unlinkSync(addr); } catch {}
+    try {
+      unlinkSync(addr);
+    } catch {}
   }
   return { got: false, handedOver: false };
 }

@@ -21,7 +21,9 @@ export function isBackground(args: string[], layer: StartupLayer, platform: Node
 
 let oldCopy: () => Promise<boolean> = async () => false;
 /** Set by the old-copy removal: looks for an older copy from the maker's web site and runs its dialog; true when found. */
-export const setOldCopyCheck = (fn: () => Promise<boolean>): void => { oldCopy = fn; };
+export const setOldCopyCheck = (fn: () => Promise<boolean>): void => {
+  oldCopy = fn;
+};
 
 /**
  * A second start has handed over to the running instance; the store copy then also looks for an

@@ -12,19 +12,55 @@ import { mkdir } from 'node:fs/promises';
 import { downloadKeeper } from '../files/downloads';
 import { StorageOrigins, isSigned, setStorageSink, withAppOrigin } from './signedStorage';
 
-export const CRASH_BOX = 'QUORVEL could not show its window. Close QUORVEL and open it again. Your files and backups are safe.';
+export const CRASH_BOX =
+  'QUORVEL could not show its window. Close QUORVEL and open it again. Your files and backups are safe.';
 export const CLOSE_QUESTION = {
   title: 'QUORVEL is still working',
   message: 'QUORVEL is still working (for example backing up, copying or moving files).',
-  detail: "Keep QUORVEL open until it finishes. If you close it now, the files it hasn't done yet are left for next time.",
+  detail:
+    "Keep QUORVEL open until it finishes. If you close it now, the files it hasn't done yet are left for next time.",
   buttons: ['Keep working', 'Close anyway'],
 };
 
-const GRANTED: Protocol.Browser.PermissionType[] = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications', 'loopbackNetwork'];
-const REFUSED: Protocol.Browser.PermissionType[] = ['ar', 'audioCapture', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
-  'capturedSurfaceControl', 'displayCapture', 'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetwork',
-  'midi', 'midiSysex', 'nfc', 'paymentHandler', 'periodicBackgroundSync', 'pointerLock', 'protectedMediaIdentifier', 'sensors', 'smartCard',
-  'speakerSelection', 'storageAccess', 'videoCapture', 'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement'];
+const GRANTED: Protocol.Browser.PermissionType[] = [
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'notifications',
+  'loopbackNetwork',
+];
+const REFUSED: Protocol.Browser.PermissionType[] = [
+  'ar',
+  'audioCapture',
+  'backgroundFetch',
+  'backgroundSync',
+  'cameraPanTiltZoom',
+  'capturedSurfaceControl',
+  'displayCapture',
+  'geolocation',
+  'handTracking',
+  'idleDetection',
+  'keyboardLock',
+  'localFonts',
+  'localNetwork',
+  'midi',
+  'midiSysex',
+  'nfc',
+  'paymentHandler',
+  'periodicBackgroundSync',
+  'pointerLock',
+  'protectedMediaIdentifier',
+  'sensors',
+  'smartCard',
+  'speakerSelection',
+  'storageAccess',
+  'videoCapture',
+  'vr',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'webAppInstallation',
+  'webPrinting',
+  'windowManagement',
+];
 
 /** Crash times within the last 60 s, this one included; the fourth within 60 s shows the box instead of a reload. */
 export function noteCrash(times: number[], now: number): { times: number[]; reload: boolean } {
@@ -34,7 +70,12 @@ export function noteCrash(times: number[], now: number): { times: number[]; relo
 }
 
 /** What the close rule does with a close of the window. */
-export function closeDecision(s: { schedOn: boolean; quitting: boolean; forceClose: boolean; jobBusy: boolean }): 'hide' | 'close' | 'ask' {
+export function closeDecision(s: {
+  schedOn: boolean;
+  quitting: boolean;
+  forceClose: boolean;
+  jobBusy: boolean;
+}): 'hide' | 'close' | 'ask' {
   if (s.schedOn && !s.quitting && !s.forceClose) return 'hide';
   if (!s.jobBusy || s.forceClose) return 'close';
   return 'ask';
@@ -76,7 +117,9 @@ export class AppWindow {
     this.storage = new StorageOrigins(o.byteUrl);
   }
 
-  private log(s: string) { this.o.log(s); }
+  private log(s: string) {
+    this.o.log(s);
+  }
 
   /** Attach, install interception, binding, script, download behaviour and permissions, then navigate. */
   async open(hidden: boolean): Promise<void> {
@@ -90,33 +133,60 @@ export class AppWindow {
 
     await p.send('Page.enable');
     await p.send('Inspector.enable');
-    this.bridge = new BridgeHost({ page: p, script: this.o.bridgeScript, byteUrl: this.o.byteUrl, byteKey: this.o.byteKey, values: this.o.values, log: this.o.log });
+    this.bridge = new BridgeHost({
+      page: p,
+      script: this.o.bridgeScript,
+      byteUrl: this.o.byteUrl,
+      byteKey: this.o.byteKey,
+      values: this.o.values,
+      log: this.o.log,
+    });
     this.bridge.mainFrame = (await p.send('Page.getFrameTree')).frameTree.frame.id;
     this.bridge.gate = () => this.question;
-    setPageEventSink((name, payload) => { void this.bridge.event(name, payload); });
+    setPageEventSink((name, payload) => {
+      void this.bridge.event(name, payload);
+    });
     setPageCollector(() => p.send('HeapProfiler.collectGarbage'));
     // A page that ends takes its job with it; the next page tells its own.
-    this.bridge.onSessionEnd = () => { if (shellState.jobBusy) setJobState(false); };
+    this.bridge.onSessionEnd = () => {
+      if (shellState.jobBusy) setJobState(false);
+    };
 
-    p.on('Fetch.requestPaused', (e) => { void (e.responseStatusCode !== undefined || e.responseErrorReason ? this.onAnswer(e) : this.onRequest(e)); });
+    p.on('Fetch.requestPaused', (e) => {
+      void (e.responseStatusCode !== undefined || e.responseErrorReason ? this.onAnswer(e) : this.onRequest(e));
+    });
     await this.enableFetch();
-    setStorageSink(async (address) => { if (this.storage.add(address)) await this.enableFetch(); });
+    setStorageSink(async (address) => {
+      if (this.storage.add(address)) await this.enableFetch();
+    });
     await this.bridge.install();
     await this.installDownloads();
     await cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: GRANTED }).catch(async () => {
-      for (const perm of GRANTED) await cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [perm] }).catch(() => {});
+      for (const perm of GRANTED)
+        await cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [perm] }).catch(() => {});
     });
-    for (const name of REFUSED) await cdp.send('Browser.setPermission', { origin: ORIGIN, permission: { name }, setting: 'denied' }).catch(() => {});
+    for (const name of REFUSED)
+      await cdp
+        .send('Browser.setPermission', { origin: ORIGIN, permission: { name }, setting: 'denied' })
+        .catch(() => {});
 
-    p.on('Page.javascriptDialogOpening', (e) => { void this.onDialog(e); });
+    p.on('Page.javascriptDialogOpening', (e) => {
+      void this.onDialog(e);
+    });
     p.on('Inspector.targetCrashed', () => this.onCrash());
-    p.on('Page.loadEventFired', () => { void this.afterLoad(hidden); });
+    p.on('Page.loadEventFired', () => {
+      void this.afterLoad(hidden);
+    });
     // The page's own word of a new window carries its address at once, before the popup loads anything.
     p.on('Page.windowOpen', (e) => this.onWindowOpen(e.url));
     cdp.on('Target.targetCreated', ({ targetInfo }) => this.onNewTarget(targetInfo));
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => this.onTargetChanged(targetInfo));
-    cdp.on('Target.targetDestroyed', ({ targetId }) => { if (targetId === this.targetId) this.closed(); });
-    cdp.on('Target.detachedFromTarget', ({ sessionId: sid }) => { if (sid === this.page.id) this.closed(); });
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) this.closed();
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId: sid }) => {
+      if (sid === this.page.id) this.closed();
+    });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
 
     await p.send('Page.navigate', { url: `${ORIGIN}/${PAGE_DOC}` });
@@ -157,11 +227,20 @@ export class AppWindow {
   private async onAnswer(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const p = this.page;
     try {
-      if (e.responseErrorReason || e.responseStatusCode === undefined || !isSigned(e.request.method, e.request.headers)) {
+      if (
+        e.responseErrorReason ||
+        e.responseStatusCode === undefined ||
+        !isSigned(e.request.method, e.request.headers)
+      ) {
         await p.send('Fetch.continueRequest', { requestId: e.requestId });
         return;
       }
-      await p.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responsePhrase: e.responseStatusText || undefined, responseHeaders: withAppOrigin(e.responseHeaders) });
+      await p.send('Fetch.continueResponse', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode,
+        responsePhrase: e.responseStatusText || undefined,
+        responseHeaders: withAppOrigin(e.responseHeaders),
+      });
     } catch (err) {
       this.log(`storage answer not passed on: ${(err as Error)?.message}`);
       await p.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
@@ -172,13 +251,21 @@ export class AppWindow {
     const p = this.page;
     try {
       let url: URL;
-      try { url = new URL(e.request.url); } catch { await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }); return; }
+      try {
+        url = new URL(e.request.url);
+      } catch {
+        await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       const top = e.frameId === this.bridge.mainFrame && e.resourceType === 'Document';
       if (url.origin !== ORIGIN) {
         if (top) {
           // An aborted navigation leaves the page as it is (a blocked one would show an error page).
           await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-          if (this.mayHandOut(e.request.url)) { this.log(`link handed to the browser: ${e.request.url}`); openExternal(e.request.url); }
+          if (this.mayHandOut(e.request.url)) {
+            this.log(`link handed to the browser: ${e.request.url}`);
+            openExternal(e.request.url);
+          }
         } else await p.send('Fetch.continueRequest', { requestId: e.requestId });
         return;
       }
@@ -194,15 +281,24 @@ export class AppWindow {
         const to = new URL(`${this.o.byteUrl}/__file`);
         to.searchParams.set('mk', this.o.byteKey);
         for (const [k, v] of url.searchParams) to.searchParams.append(k, v);
-        await p.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 307, responseHeaders: [{ name: 'Location', value: to.href }], body: '' });
+        await p.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 307,
+          responseHeaders: [{ name: 'Location', value: to.href }],
+          body: '',
+        });
         return;
       }
       // The page reloads or navigates: its session ends now, before the new document runs.
       if (top) this.bridge.endSession();
       const a = await this.scheme.handle(url.pathname);
-      if (a.fail) { await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }); return; }
+      if (a.fail) {
+        await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+        return;
+      }
       await p.send('Fetch.fulfillRequest', {
-        requestId: e.requestId, responseCode: a.status,
+        requestId: e.requestId,
+        responseCode: a.status,
         responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),
         body: a.body.toString('base64'),
       });
@@ -232,7 +328,11 @@ export class AppWindow {
   private mayHandOut(url: string): boolean {
     if (!isWebAddress(url)) return false;
     let origin: string;
-    try { origin = new URL(url).origin; } catch { return false; }
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
     if (origin === new URL(this.o.byteUrl).origin || url.includes(this.o.byteKey)) {
       this.log('link refused: it points at the byte server');
       return false;
@@ -266,55 +366,79 @@ export class AppWindow {
     const keep = downloadKeeper(this.o.downloads, this.o.staging, this.o.log);
     const cdp = this.o.cdp;
     cdp.on('Browser.downloadWillBegin', (e) => {
-      void keep.willBegin(e.guid, e.suggestedFilename).then((r) => {
-        if (r === 'refused') return cdp.send('Browser.cancelDownload', { guid: e.guid });
-      }).catch((err) => this.log(`download: ${(err as Error).message}`));
+      void keep
+        .willBegin(e.guid, e.suggestedFilename)
+        .then((r) => {
+          if (r === 'refused') return cdp.send('Browser.cancelDownload', { guid: e.guid });
+        })
+        .catch((err) => this.log(`download: ${(err as Error).message}`));
     });
     cdp.on('Browser.downloadProgress', (e) => {
-      if (e.state === 'completed') keep.done(e.guid).catch((err) => this.log(`download not saved: ${(err as Error).message}`));
+      if (e.state === 'completed')
+        keep.done(e.guid).catch((err) => this.log(`download not saved: ${(err as Error).message}`));
       else if (e.state === 'canceled') keep.cancelled(e.guid);
     });
     // The browser writes there as soon as a download begins: the folder must exist before.
     await mkdir(this.o.staging, { recursive: true, mode: 0o700 });
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.o.staging, eventsEnabled: true });
+    await cdp.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: this.o.staging,
+      eventsEnabled: true,
+    });
   }
 
   // ---- showing, hiding, sizing
 
   private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
-    await this.o.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    await this.o.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .catch(() => {});
   }
 
   private async workArea(): Promise<{ w: number; h: number; x: number; y: number } | null> {
     try {
-      const r = await this.page.send('Runtime.evaluate', { expression: '[screen.availWidth, screen.availHeight, screen.availLeft || 0, screen.availTop || 0]', returnByValue: true });
+      const r = await this.page.send('Runtime.evaluate', {
+        expression: '[screen.availWidth, screen.availHeight, screen.availLeft || 0, screen.availTop || 0]',
+        returnByValue: true,
+      });
       const [w, h, x, y] = r.result.value as number[];
       return w > 0 && h > 0 ? { w, h, x, y } : null;
-    } catch { return null; }
+    } catch {
+      return null;
+    }
   }
 
   private async place(): Promise<void> {
     const a = await this.workArea();
     if (!a) return;
-    const width = Math.min(1360, a.w), height = Math.min(900, a.h);
+    const width = Math.min(1360, a.w),
+      height = Math.min(900, a.h);
     await this.setState('normal');
-    await this.o.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: a.x + Math.round((a.w - width) / 2), top: a.y + Math.round((a.h - height) / 2), width, height },
-    }).catch(() => {});
+    await this.o.cdp
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: a.x + Math.round((a.w - width) / 2), top: a.y + Math.round((a.h - height) / 2), width, height },
+      })
+      .catch(() => {});
   }
 
   private async afterLoad(hidden: boolean): Promise<void> {
     if (this.sized) return;
     this.sized = true;
-    if (hidden && !this.shownOnce) { this.log('window kept hidden (background start)'); return; }
+    if (hidden && !this.shownOnce) {
+      this.log('window kept hidden (background start)');
+      return;
+    }
     await this.place();
     this.shownOnce = true;
   }
 
   /** Restores, shows and brings the window to the front (a second start, the tray). */
   async show(): Promise<void> {
-    if (!this.shownOnce) { await this.place(); this.shownOnce = true; }
+    if (!this.shownOnce) {
+      await this.place();
+      this.shownOnce = true;
+    }
     await this.setState('normal');
     await this.page.send('Page.bringToFront').catch(() => {});
     this.log('window shown');
@@ -352,16 +476,24 @@ export class AppWindow {
 
   private async onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
     const p = this.page;
-    if (e.type !== 'beforeunload') { await p.send('Page.handleJavaScriptDialog', { accept: e.type !== 'prompt' }).catch(() => {}); return; }
+    if (e.type !== 'beforeunload') {
+      await p.send('Page.handleJavaScriptDialog', { accept: e.type !== 'prompt' }).catch(() => {});
+      return;
+    }
     const d = closeDecision(shellState);
     if (d === 'hide') {
       await p.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
       await this.hide();
       return;
     }
-    if (d === 'close') { await p.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {}); return; }
+    if (d === 'close') {
+      await p.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      return;
+    }
     let done!: () => void;
-    this.question = new Promise((r) => { done = r; });
+    this.question = new Promise((r) => {
+      done = r;
+    });
     try {
       const answer = await boxes().ask(CLOSE_QUESTION);
       if (answer === 1) {
@@ -392,7 +524,9 @@ export class AppWindow {
     this.log('page ended: reloading in 500 ms');
     setTimeout(() => {
       if (this.gone) return;
-      void this.page.send('Page.navigate', { url: `${ORIGIN}/${PAGE_DOC}` }).catch((err) => this.log(`reload failed: ${(err as Error).message}`));
+      void this.page
+        .send('Page.navigate', { url: `${ORIGIN}/${PAGE_DOC}` })
+        .catch((err) => this.log(`reload failed: ${(err as Error).message}`));
     }, 500);
   }
 }

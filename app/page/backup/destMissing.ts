@@ -10,10 +10,16 @@ export async function destMissing(place: BackupPlace | null | undefined): Promis
   if (!DFS || typeof place?.path !== 'string') return false;
   const p: string = place.path;
   const probe = LETTER.test(p) ? `${p[0]}:\\` : p;
-  try { return !(await DFS.stat(probe)); } catch { return true; }
+  try {
+    return !(await DFS.stat(probe));
+  } catch {
+    return true;
+  }
 }
 
 export function destMissingMsg(place: BackupPlace | null | undefined): string {
   const d = typeof place?.path === 'string' ? driveOf(place.path) : '';
-  return d ? `Your backup drive (${d}) isn't connected. Plug it in, then try again.` : "Your backup place isn't connected. Plug it in, then try again.";
+  return d
+    ? `Your backup drive (${d}) isn't connected. Plug it in, then try again.`
+    : "Your backup place isn't connected. Plug it in, then try again.";
 }

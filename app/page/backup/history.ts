@@ -33,7 +33,14 @@ export const BK_CARD = 2;
 export const TICK_STORE = 1500;
 
 /** What the last local backup did, for the wheel and the protection line. */
-export interface LastBackup { time: number; dest: string; written: number; skipped: number; failed: number; bytes: number }
+export interface LastBackup {
+  time: number;
+  dest: string;
+  written: number;
+  skipped: number;
+  failed: number;
+  bytes: number;
+}
 
 /** One run in the backup history. */
 export interface LogEntry {
@@ -79,7 +86,9 @@ const isBad = (e: LogEntry): boolean => e.status !== 'ok' && e.status !== 'runni
 
 /** The kinds that count as backups on the card, with their words. */
 export const PROT_KIND: Record<string, string> = {
-  get computer() { return PHONE_APP ? 'This phone' : 'This computer'; },
+  get computer() {
+    return PHONE_APP ? 'This phone' : 'This computer';
+  },
   drive: 'External drive',
   cloud: 'QUORVEL Cloud',
 };
@@ -105,12 +114,21 @@ const B_OFF = '\u0003';
 /** Marks a piece of a history message as bold; everything else in a message is shown as plain text. */
 export const bkBold = (text: string): string => B_ON + text.replace(/[\u0002\u0003]/g, '') + B_OFF;
 export const richMsg = (msg: string): string =>
-  esc(msg).replace(/\u0002([^\u0002\u0003]*)\u0003/g, '<b>$1</b>').replace(/[\u0002\u0003]/g, '');
+  esc(msg)
+    .replace(/\u0002([^\u0002\u0003]*)\u0003/g, '<b>$1</b>')
+    .replace(/[\u0002\u0003]/g, '');
 
 // ---- Time words
 
 export function fmtWhen(ms: number): string {
-  return new Date(ms).toLocaleString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
+  return new Date(ms).toLocaleString(undefined, {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
 }
 
 export { fmtDur };
@@ -140,13 +158,23 @@ export function slowSaid(n: number): string {
 // ---- The entries
 
 export async function saveBkLog(): Promise<void> {
-  if (storeTimer) { clearTimeout(storeTimer); storeTimer = undefined; }
+  if (storeTimer) {
+    clearTimeout(storeTimer);
+    storeTimer = undefined;
+  }
   lastStore = Date.now();
   const now = lastStore;
   for (const e of live.values()) e.saved = now;
   // The stored entry never counts more than what its run has stored as done.
-  for (const e of live.values()) await beforeStore.get(e.start)?.().catch((x: unknown) => logFail('history first', x));
-  try { await DB.set('backupLog', log()); } catch (e) { logFail('history', e); }
+  for (const e of live.values())
+    await beforeStore
+      .get(e.start)?.()
+      .catch((x: unknown) => logFail('history first', x));
+  try {
+    await DB.set('backupLog', log());
+  } catch (e) {
+    logFail('history', e);
+  }
 }
 
 export function logStart(kind: string, dest: string | undefined, total: number): LogEntry {
@@ -167,7 +195,11 @@ export function logTick(e: LogEntry | null | undefined, done: number): void {
   e.done = done;
   const since = Date.now() - lastStore;
   if (since >= TICK_STORE) void saveBkLog();
-  else storeTimer ??= setTimeout(() => { storeTimer = undefined; if (live.size) void saveBkLog(); }, TICK_STORE - since);
+  else
+    storeTimer ??= setTimeout(() => {
+      storeTimer = undefined;
+      if (live.size) void saveBkLog();
+    }, TICK_STORE - since);
 }
 
 /** What the run stores first whenever its entry is stored. */
@@ -203,14 +235,21 @@ export async function logEnd(e: LogEntry | null | undefined, fields: Partial<Log
   await saveBkLog();
   renderBkLog();
   if ((e.status as string) === 'ok' && !e.auto && !S.schedRunning && OWN_KINDS.has(e.kind)) {
-    try { await rateMoment(); } catch (x) { logFail('rating', x); }
+    try {
+      await rateMoment();
+    } catch (x) {
+      logFail('rating', x);
+    }
   }
 }
 
 /** Why a run that was cut off did not finish: the background time ran out, or the app or device went away. */
-export const cutOffMsg = (e: LogEntry): string => e.expired
-  ? `The ${PHONE_APP ? 'phone' : 'computer'}'s time for background work ran out before it finished. What was saved is kept, and the next backup carries on from there.`
-  : PHONE_APP ? 'QUORVEL was closed or the phone turned off before it finished.' : 'QUORVEL was closed or the computer shut down before it finished.';
+export const cutOffMsg = (e: LogEntry): string =>
+  e.expired
+    ? `The ${PHONE_APP ? 'phone' : 'computer'}'s time for background work ran out before it finished. What was saved is kept, and the next backup carries on from there.`
+    : PHONE_APP
+      ? 'QUORVEL was closed or the phone turned off before it finished.'
+      : 'QUORVEL was closed or the computer shut down before it finished.';
 
 /** Loads the history; with `get` (entry's values already read) a failed read fails instead of starting an empty one. */
 export async function loadBkLog(get?: (key: string) => Promise<unknown>): Promise<void> {
@@ -226,7 +265,11 @@ export async function loadBkLog(get?: (key: string) => Promise<unknown>): Promis
   let changed = false;
   // A run still going in this page keeps its own entry object.
   list = list.map((e) => live.get(e.start) || e);
-  for (const e of live.values()) if (!list.includes(e)) { list.unshift(e); changed = true; }
+  for (const e of live.values())
+    if (!list.includes(e)) {
+      list.unshift(e);
+      changed = true;
+    }
   for (const e of list) {
     if (e.status === 'running' && !live.has(e.start)) {
       e.status = 'interrupted';
@@ -236,7 +279,10 @@ export async function loadBkLog(get?: (key: string) => Promise<unknown>): Promis
     }
   }
   list.sort((a, b) => b.start - a.start);
-  if (list.length > LOG_MAX) { list = list.slice(0, LOG_MAX); changed = true; }
+  if (list.length > LOG_MAX) {
+    list = list.slice(0, LOG_MAX);
+    changed = true;
+  }
   S.bkLog = list;
   if (changed) await saveBkLog();
   renderBkLog();
@@ -281,7 +327,10 @@ export function bkRow(e: LogEntry): string {
   const bits: string[] = [];
   const of = (d: number, t: number) => `${num(d)} of ${t === 1 ? '1 file' : `${num(t)} files`}`;
   if (e.kind === 'phonecopy') {
-    if (running && !e.total) bits.push(e.found ? `Looking through the phone: ${num(e.found)} files checked so far` : 'Looking through the phone…');
+    if (running && !e.total)
+      bits.push(
+        e.found ? `Looking through the phone: ${num(e.found)} files checked so far` : 'Looking through the phone…',
+      );
     else bits.push(`Copied ${of(e.done, e.total)} from the phone` + (running && e.live ? ` · ${e.live}` : ''));
   } else if (running) bits.push(of(e.done, e.total));
   else {
@@ -289,7 +338,8 @@ export function bkRow(e: LogEntry): string {
     if (e.skipped) bits.push(`${num(e.skipped)} already backed up`);
   }
   if (e.failed) bits.push(`${num(e.failed)} ${e.failed === 1 ? 'problem' : 'problems'}`);
-  if (!running && e.kind !== 'phonecopy' && (Number(e.done) || 0) < (Number(e.total) || 0)) bits.push(`stopped at ${num(e.done)} of ${num(e.total)}`);
+  if (!running && e.kind !== 'phonecopy' && (Number(e.done) || 0) < (Number(e.total) || 0))
+    bits.push(`stopped at ${num(e.done)} of ${num(e.total)}`);
   if (e.end) bits.push(fmtDur(e.end - e.start));
   const head = (e.auto ? 'Automatic · ' : '') + (e.dest || '');
   const sub = [head, ...bits].filter(Boolean).join(' · ');
@@ -298,23 +348,36 @@ export function bkRow(e: LogEntry): string {
   if (e.msg) h += `<div class="small">${richMsg(String(e.msg).replace(PHONE_TAIL, '$1'))}</div>`;
   const bad = Array.isArray(e.bad) ? e.bad : [];
   // Opened by the phones' page-wide listeners: the failed files' list, and the running phone job's window.
-  if (!running && bad.length) h += `<button type="button" class="link bk-bad" data-badlog="${esc(e.start)}">${bad.length > 1 ? "Show which files couldn't be saved" : "Show which file couldn't be saved"}</button>`;
+  if (!running && bad.length)
+    h += `<button type="button" class="link bk-bad" data-badlog="${esc(e.start)}">${bad.length > 1 ? "Show which files couldn't be saved" : "Show which file couldn't be saved"}</button>`;
   h += '</div>';
   const [look, label] = stOf(e.status);
-  if (running && (e.kind === 'phone' || e.kind === 'phonecopy') && PJ.on) h += `<button type="button" class="badge ${look} bk-pj" data-pjshow title="Show the backup's progress">${esc(label)} · Show</button>`;
+  if (running && (e.kind === 'phone' || e.kind === 'phonecopy') && PJ.on)
+    h += `<button type="button" class="badge ${look} bk-pj" data-pjshow title="Show the backup's progress">${esc(label)} · Show</button>`;
   else h += `<span class="badge ${look}">${esc(label)}</span>`;
   return h + '</div>';
 }
-
 
 export function renderUnfinNote(): void {
   const el = $('#bkUnfin');
   if (!el) return;
   const u = jobRunning() || S.busy ? undefined : bkUnfinished();
   el.hidden = !u;
-  if (!u) { el.innerHTML = ''; return; }
+  if (!u) {
+    el.innerHTML = '';
+    return;
+  }
   const left = Math.max(0, u.total - u.done);
-  el.innerHTML = worded(tipHTML('clock', 'You have an unfinished backup', esc(`${plural(left, 'file')} still to save, from your backup on ${fmtWhen(u.start)}. Press the wheel to finish it.`)), PW);
+  el.innerHTML = worded(
+    tipHTML(
+      'clock',
+      'You have an unfinished backup',
+      esc(
+        `${plural(left, 'file')} still to save, from your backup on ${fmtWhen(u.start)}. Press the wheel to finish it.`,
+      ),
+    ),
+    PW,
+  );
 }
 
 export function renderBkLog(): void {
@@ -322,10 +385,14 @@ export function renderBkLog(): void {
   const el = $('#bkLog');
   if (el) {
     const list = log();
-    if (!list.length) el.innerHTML = '<p class="small">No backups yet. Each backup you run is listed here with how it went.</p>';
+    if (!list.length)
+      el.innerHTML = '<p class="small">No backups yet. Each backup you run is listed here with how it went.</p>';
     else {
-      el.innerHTML = list.slice(0, BK_CARD).map(bkRow).join('') +
-        (list.length > BK_CARD ? `<button type="button" class="link bk-all">See full history (${num(list.length)})</button>` : '');
+      el.innerHTML =
+        list.slice(0, BK_CARD).map(bkRow).join('') +
+        (list.length > BK_CARD
+          ? `<button type="button" class="link bk-all">See full history (${num(list.length)})</button>`
+          : '');
       const all = el.querySelector<HTMLButtonElement>('.bk-all');
       if (all) all.onclick = () => bkLogWindow();
     }
@@ -340,28 +407,39 @@ export function bkLogFill(): void {
   const el = $('#bkLogAll');
   if (!el) return;
   const list = log().filter((e) => !showBad || isBad(e));
-  el.innerHTML = list.length ? list.map(bkRow).join('') : '<p class="small">Nothing here: every backup in the list went well.</p>';
+  el.innerHTML = list.length
+    ? list.map(bkRow).join('')
+    : '<p class="small">Nothing here: every backup in the list went well.</p>';
   const sw = $('#bkLogShow');
   if (sw) {
     const bad = log().filter(isBad).length;
     const [a, b] = Array.from(sw.querySelectorAll<HTMLButtonElement>('button'));
-    if (a) { a.textContent = `All (${num(log().length)})`; a.setAttribute('aria-pressed', String(!showBad)); }
-    if (b) { b.textContent = `Stopped or problems (${num(bad)})`; b.setAttribute('aria-pressed', String(showBad)); }
+    if (a) {
+      a.textContent = `All (${num(log().length)})`;
+      a.setAttribute('aria-pressed', String(!showBad));
+    }
+    if (b) {
+      b.textContent = `Stopped or problems (${num(bad)})`;
+      b.setAttribute('aria-pressed', String(showBad));
+    }
   }
 }
 
 export function bkLogWindow(): void {
   showBad = false;
-  openModal('<h2>Backup history</h2><div id="bkLogShow" class="seg" role="group"><button type="button" data-v="all"></button><button type="button" data-v="bad"></button></div>' +
-    '<div id="bkLogAll" class="bk-log-all"></div><div class="m-btns"><button type="button" class="primary bk-log-close">Close</button></div>');
+  openModal(
+    '<h2>Backup history</h2><div id="bkLogShow" class="seg" role="group"><button type="button" data-v="all"></button><button type="button" data-v="bad"></button></div>' +
+      '<div id="bkLogAll" class="bk-log-all"></div><div class="m-btns"><button type="button" class="primary bk-log-close">Close</button></div>',
+  );
   setModalResolve(() => {});
   const sw = $('#bkLogShow');
-  if (sw) sw.onclick = (ev) => {
-    const b = (ev.target as HTMLElement).closest('button');
-    if (!b) return;
-    showBad = b.dataset.v === 'bad';
-    bkLogFill();
-  };
+  if (sw)
+    sw.onclick = (ev) => {
+      const b = (ev.target as HTMLElement).closest('button');
+      if (!b) return;
+      showBad = b.dataset.v === 'bad';
+      bkLogFill();
+    };
   const c = document.querySelector<HTMLButtonElement>('.bk-log-close');
   if (c) c.onclick = () => closeModal();
   bkLogFill();
@@ -369,7 +447,12 @@ export function bkLogWindow(): void {
 
 // ---- The protection card
 
-interface Free { key: string; at: number; free?: number | null; asking?: boolean }
+interface Free {
+  key: string;
+  at: number;
+  free?: number | null;
+  asking?: boolean;
+}
 let freeQ: Free | undefined;
 
 /** The free space of the backup place, asked again when the place changed or the answer is older than a minute. */
@@ -378,15 +461,28 @@ function placeFree(path: string): number | null | undefined {
   if (freeQ && freeQ.key === path && (freeQ.asking || now - freeQ.at < 60000)) return freeQ.free;
   const mine: Free = { key: path, at: now, asking: true, free: freeQ?.key === path ? freeQ.free : undefined };
   freeQ = mine;
-  Promise.resolve(DFS!.free!(path)).then((v: unknown) => { mine.free = typeof v === 'number' ? v : null; }, () => { mine.free = null; })
-    .finally(() => { mine.asking = false; mine.at = Date.now(); if (freeQ === mine) renderProt(); });
+  Promise.resolve(DFS!.free!(path))
+    .then(
+      (v: unknown) => {
+        mine.free = typeof v === 'number' ? v : null;
+      },
+      () => {
+        mine.free = null;
+      },
+    )
+    .finally(() => {
+      mine.asking = false;
+      mine.at = Date.now();
+      if (freeQ === mine) renderProt();
+    });
   return mine.free;
 }
 
 const row = (icon: string, title: string, body: string, look: 'ok' | 'warn'): string =>
   `<div class="prot-row ${look}"><span class="ic ic-${icon}" aria-hidden="true"></span><div><b>${esc(title)}</b><div class="small">${body}</div></div></div>`;
 
-const goodEntries = (): LogEntry[] => log().filter((e) => isCardKind(e.kind) && (e.status === 'ok' || e.status === 'problems'));
+const goodEntries = (): LogEntry[] =>
+  log().filter((e) => isCardKind(e.kind) && (e.status === 'ok' || e.status === 'problems'));
 
 export function renderProt(): void {
   const el = $('#prot');
@@ -397,14 +493,28 @@ export function renderProt(): void {
   if (last) {
     const n = (Number(last.written) || 0) + (Number(last.skipped) || 0);
     const probs = last.status === 'problems';
-    h += row('shield', 'Last backup', esc(`${protDay(last.end || last.start)} · ${plural(n, 'file')} · ${PROT_KIND[last.kind]}${probs ? ' · some files had problems (see Backup history)' : ''}`), probs ? 'warn' : 'ok');
+    h += row(
+      'shield',
+      'Last backup',
+      esc(
+        `${protDay(last.end || last.start)} · ${plural(n, 'file')} · ${PROT_KIND[last.kind]}${probs ? ' · some files had problems (see Backup history)' : ''}`,
+      ),
+      probs ? 'warn' : 'ok',
+    );
   } else h += row('shield', 'Last backup', 'No backup yet. Choose what to back up, then press the wheel.', 'warn');
 
   const phone = Array.isArray(S.phones) ? S.phones[0] : undefined;
   if (phone?.time) {
     const ph = log().find((e) => e.kind === 'phone' && e.status !== 'running');
     const later = ph?.status === 'problems';
-    h += row('phone', 'Phone backup', esc(`${phone.name} · ${protDay(phone.time)} · ${plural(phone.count, 'file')}${phone.cloud ? ' · QUORVEL Cloud' : ''}${later ? ' · some files are still to come (see Backup history)' : ''}`), later ? 'warn' : 'ok');
+    h += row(
+      'phone',
+      'Phone backup',
+      esc(
+        `${phone.name} · ${protDay(phone.time)} · ${plural(phone.count, 'file')}${phone.cloud ? ' · QUORVEL Cloud' : ''}${later ? ' · some files are still to come (see Backup history)' : ''}`,
+      ),
+      later ? 'warn' : 'ok',
+    );
   }
 
   const off = S.offLeft;
@@ -412,24 +522,54 @@ export function renderProt(): void {
   if (offRow) {
     const one = off.n === 1;
     const where = off.where || 'online storage';
-    h += row('cloud', `Only in ${where}`, esc(`${plural(off.n, 'file')} (${fmtSize(off.size)}) ${one ? 'is' : 'are'} only in ${where}, not on your computer, so ${one ? "it wasn't" : "they weren't"} backed up · `) +
-      `<button type="button" class="link prot-off">${one ? 'Back it up too' : 'Back them up too'}</button>`, 'warn');
+    h += row(
+      'cloud',
+      `Only in ${where}`,
+      esc(
+        `${plural(off.n, 'file')} (${fmtSize(off.size)}) ${one ? 'is' : 'are'} only in ${where}, not on your computer, so ${one ? "it wasn't" : "they weren't"} backed up · `,
+      ) + `<button type="button" class="link prot-off">${one ? 'Back it up too' : 'Back them up too'}</button>`,
+      'warn',
+    );
   }
 
   if (last) {
     const fresh = (S.files || []).filter((f) => f.isNew && !(offRow && f.off));
     if (fresh.length) {
-      h += row('new', 'New since your last backup', esc(`${num(fresh.length)} ${fresh.length === 1 ? "file isn't backed up yet · " : "files aren't backed up yet · "}`) +
-        `<button type="button" class="link prot-new">${fresh.length === 1 ? 'Back it up' : 'Back them up'}</button>`, 'warn');
+      h += row(
+        'new',
+        'New since your last backup',
+        esc(
+          `${num(fresh.length)} ${fresh.length === 1 ? "file isn't backed up yet · " : "files aren't backed up yet · "}`,
+        ) +
+          `<button type="button" class="link prot-new">${fresh.length === 1 ? 'Back it up' : 'Back them up'}</button>`,
+        'warn',
+      );
     } else if (S.scanStopped) {
-      h += row('new', 'New since your last backup', esc(`Every file found so far${offRow ? ' on your computer' : ''} is backed up. The last search was stopped before it finished, so some files may not be found yet · `) +
-        '<button type="button" class="link prot-look">Look again</button>', 'warn');
+      h += row(
+        'new',
+        'New since your last backup',
+        esc(
+          `Every file found so far${offRow ? ' on your computer' : ''} is backed up. The last search was stopped before it finished, so some files may not be found yet · `,
+        ) + '<button type="button" class="link prot-look">Look again</button>',
+        'warn',
+      );
     } else {
-      h += row('new', 'New since your last backup', offRow ? 'Nothing else waiting: every file on your computer that QUORVEL found is backed up.' : 'Nothing waiting: every file QUORVEL found is backed up.', 'ok');
+      h += row(
+        'new',
+        'New since your last backup',
+        offRow
+          ? 'Nothing else waiting: every file on your computer that QUORVEL found is backed up.'
+          : 'Nothing waiting: every file QUORVEL found is backed up.',
+        'ok',
+      );
     }
     const seen = new Set<string>();
     const kept: string[] = [];
-    for (const e of good) if (!seen.has(e.kind)) { seen.add(e.kind); kept.push(`${PROT_KIND[e.kind]} (${protDay(e.end || e.start)})`); }
+    for (const e of good)
+      if (!seen.has(e.kind)) {
+        seen.add(e.kind);
+        kept.push(`${PROT_KIND[e.kind]} (${protDay(e.end || e.start)})`);
+      }
     h += row('copies', 'Copies kept on', esc(kept.join(' · ')), 'ok');
   }
 
@@ -437,7 +577,12 @@ export function renderProt(): void {
   if (Cloud.connected() && me && typeof me.quota === 'number' && me.quota > 0 && !me.receive) {
     const used = Number(me.used) || 0;
     const pct = Math.min(100, Math.round((used / me.quota) * 100));
-    h += row('cloud', 'QUORVEL Cloud space', esc(`${fmtSize(used)} of ${fmtSize(me.quota)} used · ${fmtSize(Math.max(0, me.quota - used))} free`), pct >= 85 ? 'warn' : 'ok');
+    h += row(
+      'cloud',
+      'QUORVEL Cloud space',
+      esc(`${fmtSize(used)} of ${fmtSize(me.quota)} used · ${fmtSize(Math.max(0, me.quota - used))} free`),
+      pct >= 85 ? 'warn' : 'ok',
+    );
   }
 
   const d = S.settings.dest;
@@ -455,8 +600,10 @@ export function renderProt(): void {
   }
 
   const wait = S.settings.popWait !== false;
-  h += `<div class="prot-row ok"><span class="ic ic-bell" aria-hidden="true"></span><div><b>Pop-up messages</b><div class="small"><label class="switch"><input type="checkbox" class="pop-wait prot-pop"${wait ? ' checked' : ''}> <span>${wait ? 'Wait until I click OK' : 'Close by themselves after a few seconds'}</span></label>` +
-    (S.settings.popShow === false ? '<div>Information messages are off; warnings still show.</div>' : '') + '</div></div></div>';
+  h +=
+    `<div class="prot-row ok"><span class="ic ic-bell" aria-hidden="true"></span><div><b>Pop-up messages</b><div class="small"><label class="switch"><input type="checkbox" class="pop-wait prot-pop"${wait ? ' checked' : ''}> <span>${wait ? 'Wait until I click OK' : 'Close by themselves after a few seconds'}</span></label>` +
+    (S.settings.popShow === false ? '<div>Information messages are off; warnings still show.</div>' : '') +
+    '</div></div></div>';
   // Drawn the same as it stands, it is left as it is: what its buttons do follows the same values.
   if (protShown?.el === el && protShown.html === h && el.firstElementChild) return;
   el.innerHTML = h;
@@ -466,7 +613,10 @@ export function renderProt(): void {
 let protShown: { el: HTMLElement; html: string } | undefined;
 
 function hookProt(el: HTMLElement, off: OffLeft | undefined): void {
-  const on = (sel: string, run: () => void) => { const b = el.querySelector<HTMLElement>(sel); if (b) b.onclick = run; };
+  const on = (sel: string, run: () => void) => {
+    const b = el.querySelector<HTMLElement>(sel);
+    if (b) b.onclick = run;
+  };
   on('.prot-off', () => {
     void setBkOnline(true).catch((e) => logFail('online answer', e));
     armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => act('backup'));
@@ -475,7 +625,12 @@ function hookProt(el: HTMLElement, off: OffLeft | undefined): void {
     const fresh: FoundFile[] = (S.files || []).filter((f) => f.isNew && !((off?.n ?? 0) > 0 && f.off));
     armWheel(`${plural(fresh.length, 'new file')} found since your last backup`, () => act('backup', { list: fresh }));
   });
-  on('.prot-look', () => { void scan(); });
+  on('.prot-look', () => {
+    void scan();
+  });
   const sw = el.querySelector<HTMLInputElement>('.prot-pop');
-  if (sw) sw.onchange = () => { void setPopWait(sw.checked).catch((e) => logFail('pop-up setting', e)); };
+  if (sw)
+    sw.onchange = () => {
+      void setPopWait(sw.checked).catch((e) => logFail('pop-up setting', e));
+    };
 }

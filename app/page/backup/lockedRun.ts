@@ -15,14 +15,24 @@ import { loadFiles, saveSources, loadKept } from '../library/face';
 import { bkScopeLoad, loadPicked } from './what';
 import { SCHED_OK, schedArm, schedBridge, schedFail, schedRec, schedSave } from './schedRecord';
 
-export interface SchedCloud { url: string; user: string; tok: string; exp: number }
-export interface SchedEntry { pub?: string; cloud?: SchedCloud | null }
+export interface SchedCloud {
+  url: string;
+  user: string;
+  tok: string;
+  exp: number;
+}
+export interface SchedEntry {
+  pub?: string;
+  cloud?: SchedCloud | null;
+}
 
 /** A token with less than this left is renewed at the next sync. */
 export const TOKEN_RENEW = 30 * 86400000;
 const here = (): string => (PHONE_APP ? 'this phone' : 'this computer');
-export const NOT_SET_UP = (): string => `QUORVEL was locked, and its backup key is not set up on ${here()} yet. Open QUORVEL once (unlocked) and it sets it up.`;
-export const NO_MATCH = 'QUORVEL was locked, and its backup key did not match, so QUORVEL did not back up. Open QUORVEL (unlocked) to check.';
+export const NOT_SET_UP = (): string =>
+  `QUORVEL was locked, and its backup key is not set up on ${here()} yet. Open QUORVEL once (unlocked) and it sets it up.`;
+export const NO_MATCH =
+  'QUORVEL was locked, and its backup key did not match, so QUORVEL did not back up. Open QUORVEL (unlocked) to check.';
 
 /** The entry as a record ({pub} for the earlier form: the key text alone); nothing when absent or unreadable. */
 export async function schedStoreGet(): Promise<SchedEntry | undefined> {
@@ -32,21 +42,40 @@ export async function schedStoreGet(): Promise<SchedEntry | undefined> {
     if (!text.startsWith('{')) return { pub: text };
     const v: unknown = JSON.parse(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as SchedEntry) : undefined;
-  } catch { return undefined; }
+  } catch {
+    return undefined;
+  }
 }
 
 /** At the start of a locked run: the backup public key's raw bytes, or nothing after recording why. */
 export async function schedSealPub(): Promise<Uint8Array | undefined> {
   let rec: SealWriter | undefined;
-  try { rec = await DB.get<SealWriter>('sealKey'); } catch { rec = undefined; }
+  try {
+    rec = await DB.get<SealWriter>('sealKey');
+  } catch {
+    rec = undefined;
+  }
   const e = await schedStoreGet();
   S.schedStore = e;
-  if (!rec?.pub || !e?.pub) { schedFail(NOT_SET_UP()); return undefined; }
+  if (!rec?.pub || !e?.pub) {
+    schedFail(NOT_SET_UP());
+    return undefined;
+  }
   // A key that was changed or went missing never backs up.
-  if (e.pub !== rec.pub) { schedFail(NO_MATCH); return undefined; }
+  if (e.pub !== rec.pub) {
+    schedFail(NO_MATCH);
+    return undefined;
+  }
   let raw: Uint8Array | undefined;
-  try { raw = unb64u(e.pub); } catch { raw = undefined; }
-  if (!raw || raw.length !== EPK || raw[0] !== 4) { schedFail(NOT_SET_UP()); return undefined; }
+  try {
+    raw = unb64u(e.pub);
+  } catch {
+    raw = undefined;
+  }
+  if (!raw || raw.length !== EPK || raw[0] !== 4) {
+    schedFail(NOT_SET_UP());
+    return undefined;
+  }
   return raw;
 }
 
@@ -79,7 +108,10 @@ async function keyNotMatching(): Promise<void> {
   await schedBridge()?.keySet?.('');
   render('sched');
   await modalTurn();
-  await infoBox('Automatic backups were turned off', 'QUORVEL found that its backup key did not match. This can be a sign that something on this computer changed it. Automatic backups are off until you turn them on again on the Save tab, under Scheduler.');
+  await infoBox(
+    'Automatic backups were turned off',
+    'QUORVEL found that its backup key did not match. This can be a sign that something on this computer changed it. Automatic backups are off until you turn them on again on the Save tab, under Scheduler.',
+  );
 }
 
 /** The cloud part the entry should hold now: kept, renewed, or none. */
@@ -109,19 +141,27 @@ export function schedKeySync(): Promise<void> {
 async function keySync(): Promise<void> {
   if (!Vault.dek) return;
   const on = schedRec().mode !== 'off';
-  try { await sealAcctSync(SCHED_OK() && on); } catch (e) { logFail('backup keys', e); }
+  try {
+    await sealAcctSync(SCHED_OK() && on);
+  } catch (e) {
+    logFail('backup keys', e);
+  }
   const b = schedBridge();
   const keySet = b?.keySet?.bind(b);
   if (!SCHED_OK() || !keySet) return;
   try {
     if (!on) {
       const cur = await schedStoreGet();
-      if (cur?.cloud && Cloud.connected()) await Cloud.call('/api/token/backup', { method: 'DELETE' }).catch(() => undefined);
+      if (cur?.cloud && Cloud.connected())
+        await Cloud.call('/api/token/backup', { method: 'DELETE' }).catch(() => undefined);
       await keySet('');
       return;
     }
     const k = await sealMake();
-    if (!k?.ok || !k.pub) { await keyNotMatching(); return; }
+    if (!k?.ok || !k.pub) {
+      await keyNotMatching();
+      return;
+    }
     const pub = b64u(k.pub);
     const cur = (await schedStoreGet()) ?? {};
     const cloud = await cloudPart(cur.cloud);
@@ -130,5 +170,7 @@ async function keySync(): Promise<void> {
       S.schedNoStore = (await keySet(text)) === false;
       render('sched');
     }
-  } catch (e) { logFail('backup key entry', e); }
+  } catch (e) {
+    logFail('backup key entry', e);
+  }
 }

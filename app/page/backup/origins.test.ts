@@ -6,8 +6,22 @@ import { loadOrigins, loadOriginsW, ORIGINS_BAD, ORIGINS_MAX } from './origins';
 /** A set folder whose note has this size and counts the times its contents are read. */
 function setWithNote(size: number): { dir: DirHandle; reads: () => number } {
   let n = 0;
-  const file = { size, text: async () => { n++; return '{"v":1}'; }, arrayBuffer: async () => { n++; return new ArrayBuffer(0); } };
-  const dir = { kind: 'directory', name: 'Backup 2025-01-01 10.00', getFileHandle: async () => ({ kind: 'file', getFile: async () => file }) };
+  const file = {
+    size,
+    text: async () => {
+      n++;
+      return '{"v":1}';
+    },
+    arrayBuffer: async () => {
+      n++;
+      return new ArrayBuffer(0);
+    },
+  };
+  const dir = {
+    kind: 'directory',
+    name: 'Backup 2025-01-01 10.00',
+    getFileHandle: async () => ({ kind: 'file', getFile: async () => file }),
+  };
   return { dir: dir as unknown as DirHandle, reads: () => n };
 }
 

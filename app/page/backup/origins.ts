@@ -7,11 +7,18 @@ import { fault } from '../shell/log';
 import type { DirHandle, FileHandle } from '../shell/handles';
 
 /** Where one copy came from: source name, full device path (or null), path inside the source, computer, when saved. */
-export interface Origin { s: string; p: string | null; r: string; c: string; t: number }
+export interface Origin {
+  s: string;
+  p: string | null;
+  r: string;
+  c: string;
+  t: number;
+}
 /** Copy path below the set (case as written) to its origin, in the order entries were added. */
 export type Origins = Map<string, Origin>;
 
-export const ORIGINS_BAD = "QUORVEL couldn't read a backup set's record of where its copies came from, so it changed nothing (to keep them matched to your files). If the drive was just plugged in, try again in a moment. If it keeps happening, that set may be from before you started QUORVEL over.";
+export const ORIGINS_BAD =
+  "QUORVEL couldn't read a backup set's record of where its copies came from, so it changed nothing (to keep them matched to your files). If the drive was just plugged in, try again in a moment. If it keeps happening, that set may be from before you started QUORVEL over.";
 
 /** A note larger than this is refused unread: about 600,000 copies' lines, while reading one costs several times its size. */
 export const ORIGINS_MAX = 128 * 1024 * 1024;
@@ -74,11 +81,26 @@ function toMap(text: string, low = false): Origins {
 /** Null when the note is not there; any other failure to reach it passes on. */
 async function readNote(set: DirHandle): Promise<string | null> {
   let h: FileHandle;
-  try { h = await set.getFileHandle(ORIGINS); } catch (e) { if (isMissing(e)) return null; throw e; }
+  try {
+    h = await set.getFileHandle(ORIGINS);
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
   let f: { size: number; text(): Promise<string> };
-  try { f = await h.getFile(); } catch (e) { if (isMissing(e)) return null; throw e; }
+  try {
+    f = await h.getFile();
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
   if (f.size > ORIGINS_MAX) throw plainWords(ORIGINS_BAD);
-  try { return await f.text(); } catch (e) { if (isMissing(e)) return null; throw e; }
+  try {
+    return await f.text();
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
 }
 
 /** The note's map for showing: empty on any failure. */

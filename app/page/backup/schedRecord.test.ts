@@ -5,7 +5,10 @@ import { schedNextAt, schedSlot, schedWhenText, type SchedRec } from './schedRec
 // Set before the tables below are built: their times are local times of this zone.
 const tz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
-afterAll(() => { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; });
+afterAll(() => {
+  if (tz === undefined) delete process.env.TZ;
+  else process.env.TZ = tz;
+});
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0): number => new Date(y, mo - 1, d, h, mi).getTime();
 const daily = (time = '02:00'): SchedRec => ({ mode: 'night', time, day: 0 });
@@ -20,15 +23,45 @@ describe('next moment and slot', () => {
   it.each([
     ['daily, after the time', daily(), at(2026, 3, 27, 20), '2026-3-28 2:00', '2026-3-27 2:00'],
     ['daily, exactly at the time: strictly after', daily(), at(2026, 3, 27, 2), '2026-3-28 2:00', '2026-3-27 2:00'],
-    ['daily over the weekend: the slot on Monday morning is Monday 02:00', daily(), at(2026, 3, 30, 9), '2026-3-31 2:00', '2026-3-30 2:00'],
+    [
+      'daily over the weekend: the slot on Monday morning is Monday 02:00',
+      daily(),
+      at(2026, 3, 30, 9),
+      '2026-3-31 2:00',
+      '2026-3-30 2:00',
+    ],
     ['weekly Sunday, on Sunday after the time', weekly(0), at(2026, 3, 22, 10), '2026-3-29 3:00', '2026-3-22 2:00'],
     ['weekly Sunday, on Sunday before the time', weekly(0), at(2026, 3, 22, 1), '2026-3-22 2:00', '2026-3-15 2:00'],
     ['weekly Wednesday from a Friday', weekly(3, '21:15'), at(2026, 3, 27, 12), '2026-4-1 21:15', '2026-3-25 21:15'],
-    ['daily 04:00 across the spring change keeps 04:00', daily('04:00'), at(2026, 3, 28, 5), '2026-3-29 4:00', '2026-3-28 4:00'],
-    ['daily 04:00 across the autumn change keeps 04:00', daily('04:00'), at(2026, 10, 25, 1), '2026-10-25 4:00', '2026-10-24 4:00'],
-    ['weekly across the autumn change keeps the hour', weekly(1, '23:30'), at(2026, 10, 20, 8), '2026-10-26 23:30', '2026-10-19 23:30'],
+    [
+      'daily 04:00 across the spring change keeps 04:00',
+      daily('04:00'),
+      at(2026, 3, 28, 5),
+      '2026-3-29 4:00',
+      '2026-3-28 4:00',
+    ],
+    [
+      'daily 04:00 across the autumn change keeps 04:00',
+      daily('04:00'),
+      at(2026, 10, 25, 1),
+      '2026-10-25 4:00',
+      '2026-10-24 4:00',
+    ],
+    [
+      'weekly across the autumn change keeps the hour',
+      weekly(1, '23:30'),
+      at(2026, 10, 20, 8),
+      '2026-10-26 23:30',
+      '2026-10-19 23:30',
+    ],
     ['a bad hour counts as 0', daily('xx:30'), at(2026, 3, 27, 12), '2026-3-28 0:30', '2026-3-27 0:30'],
-    ['a missing time is 02:00', { mode: 'night', day: 0 } as unknown as SchedRec, at(2026, 3, 27, 12), '2026-3-28 2:00', '2026-3-27 2:00'],
+    [
+      'a missing time is 02:00',
+      { mode: 'night', day: 0 } as unknown as SchedRec,
+      at(2026, 3, 27, 12),
+      '2026-3-28 2:00',
+      '2026-3-27 2:00',
+    ],
   ])('%s', (_, rec, t, next, slot) => {
     expect(local(schedNextAt(t, rec))).toBe(next);
     expect(local(schedSlot(t, rec))).toBe(slot);

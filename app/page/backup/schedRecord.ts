@@ -44,7 +44,9 @@ export function SCHED_OK(): boolean {
 export const schedPer = (r: SchedRec): number => (r.mode === 'week' ? 7 : 1);
 
 function hoursMinutes(r: SchedRec): [number, number] {
-  const [h, m] = String(r.time || '02:00').split(':').map((x) => Number(x));
+  const [h, m] = String(r.time || '02:00')
+    .split(':')
+    .map((x) => Number(x));
   return [Number.isInteger(h) && h >= 0 && h <= 23 ? h : 0, Number.isInteger(m) && m >= 0 && m <= 59 ? m : 0];
 }
 
@@ -71,7 +73,8 @@ export function schedSlot(t = Date.now(), r: SchedRec = schedRec()): number {
   return at(k - schedPer(r));
 }
 
-const clock = (ms: number): string => new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+const clock = (ms: number): string =>
+  new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 
 export function schedTimeText(r: SchedRec = schedRec()): string {
   const [h, m] = hoursMinutes(r);
@@ -82,14 +85,20 @@ export function schedTimeText(r: SchedRec = schedRec()): string {
 export function schedWhenText(at: number, now = Date.now()): string {
   const d = new Date(at);
   const n = new Date(now);
-  const days = Math.round((new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() - new Date(n.getFullYear(), n.getMonth(), n.getDate()).getTime()) / DAY);
+  const days = Math.round(
+    (new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() -
+      new Date(n.getFullYear(), n.getMonth(), n.getDate()).getTime()) /
+      DAY,
+  );
   const time = clock(at);
   if (days === 0) return `${d.getHours() >= 18 ? 'tonight' : 'today'}, ${time}`;
   if (days === 1) return `${d.getHours() < 5 ? 'tonight' : 'tomorrow'}, ${time}`;
   return `${SCHED_DAYS[d.getDay()]}, ${time}`;
 }
 
-export async function schedSave(): Promise<void> { await DB.set('sched', schedRec()); }
+export async function schedSave(): Promise<void> {
+  await DB.set('sched', schedRec());
+}
 
 /** Whether the background job needs the network: the backup place is the cloud or the home-network computer. */
 export const schedNet = (): boolean => S.settings.dest === 'cloud' || S.settings.dest === 'pc';
@@ -106,8 +115,12 @@ export function schedArm(): void {
   const next = !on ? 0 : ANDROID_APP && r.carry ? Date.now() + 15 * 60000 : schedNextAt(Date.now(), r);
   try {
     Promise.resolve(schedBridge()?.set?.(on, next, S.armNet)).catch((e) => logFail('scheduler', e));
-  } catch (e) { logFail('scheduler', e); }
+  } catch (e) {
+    logFail('scheduler', e);
+  }
 }
 
 /** Records why an automatic run can't go ahead; the run then becomes a "missed" history entry with it. */
-export function schedFail(why: string): void { S.autoFailMsg = why; }
+export function schedFail(why: string): void {
+  S.autoFailMsg = why;
+}

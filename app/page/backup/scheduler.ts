@@ -13,20 +13,45 @@ import { act, onRender } from '../shell/hooks';
 import { Vault } from '../keys/face';
 import { LOG_MAX, LOG_ST, cutOffMsg, loadBkLog, protDay, renderBkLog, saveBkLog, type LogEntry } from './history';
 import {
-  SCHED_DAYS, SCHED_OK, TIME_RE, schedArm, schedDestWords, schedNextAt, schedRec, schedSave, schedSlot, schedTimeText,
-  schedWhenText, schedBridge, type SchedMode, type SchedRec,
+  SCHED_DAYS,
+  SCHED_OK,
+  TIME_RE,
+  schedArm,
+  schedDestWords,
+  schedNextAt,
+  schedRec,
+  schedSave,
+  schedSlot,
+  schedTimeText,
+  schedWhenText,
+  schedBridge,
+  type SchedMode,
+  type SchedRec,
 } from './schedRecord';
 import { schedKeySync, schedLoadState, schedSealPub } from './lockedRun';
 
-export { schedArm, schedFail, schedNet, schedNextAt, schedSlot, schedPer, schedTimeText, schedWhenText, SCHED_OK, SCHED_DAYS } from './schedRecord';
+export {
+  schedArm,
+  schedFail,
+  schedNet,
+  schedNextAt,
+  schedSlot,
+  schedPer,
+  schedTimeText,
+  schedWhenText,
+  SCHED_OK,
+  SCHED_DAYS,
+} from './schedRecord';
 
 const MIN = 60000;
 const LATE = 15 * MIN;
 const SYNC_EVERY = 3 * 3600000;
 const CARRY_MAX = 48;
 const LATE_PC = 'Done when the computer was on again: it was asleep or off at the scheduled time.';
-const LATE_PHONE = 'Done as soon as it could: the phone was asleep or off, not charging, or QUORVEL was closed at the scheduled time.';
-const NO_STORE = ' While QUORVEL is locked it can\'t back up: this computer has no secure store for its backup key (a keyring such as GNOME Keyring). Automatic backups run while QUORVEL is unlocked.';
+const LATE_PHONE =
+  'Done as soon as it could: the phone was asleep or off, not charging, or QUORVEL was closed at the scheduled time.';
+const NO_STORE =
+  " While QUORVEL is locked it can't back up: this computer has no secure store for its backup key (a keyring such as GNOME Keyring). Automatic backups run while QUORVEL is unlocked.";
 
 const appHidden = (): boolean => !!$('#app')?.hidden;
 const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = []));
@@ -35,24 +60,43 @@ const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = [])
 export function schedTell(text: string): void {
   toast(text, 9000);
   try {
-    if (document.hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification('QUORVEL', { body: text });
-  } catch (e) { logFail('notice', e); }
+    if (document.hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted')
+      new Notification('QUORVEL', { body: text });
+  } catch (e) {
+    logFail('notice', e);
+  }
 }
 
 /** Looks whether a scheduled run is due and runs it. */
 export async function schedTick(): Promise<void> {
   const r = schedRec();
-  if (!SCHED_OK() || r.mode === 'off' || S.schedRunning) { renderSched(); return; }
+  if (!SCHED_OK() || r.mode === 'off' || S.schedRunning) {
+    renderSched();
+    return;
+  }
   // The password was typed but the two-step code not yet: the next tick looks again.
-  if (Vault.dek && appHidden()) { renderSched(); return; }
+  if (Vault.dek && appHidden()) {
+    renderSched();
+    return;
+  }
   const now = Date.now();
   const slot = schedSlot(now, r);
   // The clock was put back: the slot that is current now counts as done.
-  if (Number(r.last) > now + MIN) { r.last = slot; await schedSave(); }
+  if (Number(r.last) > now + MIN) {
+    r.last = slot;
+    await schedSave();
+  }
   const carried = ANDROID_APP && r.carry === slot;
-  if (slot <= Math.max(Number(r.last) || 0, Number(r.on) || 0) && !carried) { renderSched(); return; }
+  if (slot <= Math.max(Number(r.last) || 0, Number(r.on) || 0) && !carried) {
+    renderSched();
+    return;
+  }
   // A question open is a job about to start: the run waits for it, as for a job.
-  if (S.busy || S.entering || modalOpen) { S.schedWaiting = true; renderSched(); return; }
+  if (S.busy || S.entering || modalOpen) {
+    S.schedWaiting = true;
+    renderSched();
+    return;
+  }
   S.schedWaiting = false;
   // Recorded before the run, so a crash can't repeat it in a loop.
   r.last = slot;
@@ -62,8 +106,11 @@ export async function schedTick(): Promise<void> {
 
 function goodNote(e: LogEntry): string {
   const w = Number(e.written) || 0;
-  let note = w ? `Backed up ${plural(w, 'new or changed file')} automatically.`
-    : e.off ? 'Automatic backup done: nothing new needed saving.' : 'Automatic backup done: everything was already backed up.';
+  let note = w
+    ? `Backed up ${plural(w, 'new or changed file')} automatically.`
+    : e.off
+      ? 'Automatic backup done: nothing new needed saving.'
+      : 'Automatic backup done: everything was already backed up.';
   if (e.off) note += ` ${e.off}`;
   if (Number(e.failed) > 0) note += ` ${plural(e.failed, 'file')} had problems; see Backup history.`;
   return note;
@@ -100,7 +147,13 @@ export async function schedRun(slot: number): Promise<void> {
   const expired = !!S.schedExpired;
   S.schedExpired = false;
   const carry = ANDROID_APP && expired && (Number(r.carryN) || 0) < CARRY_MAX;
-  if (carry) { r.carry = slot; r.carryN = (Number(r.carryN) || 0) + 1; } else { delete r.carry; r.carryN = 0; }
+  if (carry) {
+    r.carry = slot;
+    r.carryN = (Number(r.carryN) || 0) + 1;
+  } else {
+    delete r.carry;
+    r.carryN = 0;
+  }
 
   let good = false;
   let note: string;
@@ -112,12 +165,22 @@ export async function schedRun(slot: number): Promise<void> {
     await saveBkLog();
     renderBkLog();
     good = e.status === 'ok' || e.status === 'problems';
-    note = good ? goodNote(e) : `The automatic backup ${LOG_ST[e.status]?.[1]?.toLowerCase() || 'did not finish'}.${e.msg ? ` ${e.msg}` : ''}`;
+    note = good
+      ? goodNote(e)
+      : `The automatic backup ${LOG_ST[e.status]?.[1]?.toLowerCase() || 'did not finish'}.${e.msg ? ` ${e.msg}` : ''}`;
   } else {
     const why = S.autoFailMsg || 'The automatic backup did not start.';
     const missed: LogEntry = {
-      start: t0, end: Date.now(), kind: 'auto', dest: r.dest || '', total: 0, done: 0, status: 'missed',
-      msg: `${why} QUORVEL tries again at the next scheduled time.`, auto: true, pc: computerName(),
+      start: t0,
+      end: Date.now(),
+      kind: 'auto',
+      dest: r.dest || '',
+      total: 0,
+      done: 0,
+      status: 'missed',
+      msg: `${why} QUORVEL tries again at the next scheduled time.`,
+      auto: true,
+      pc: computerName(),
     };
     S.bkLog = [missed, ...log()].slice(0, LOG_MAX);
     await saveBkLog();
@@ -127,7 +190,11 @@ export async function schedRun(slot: number): Promise<void> {
 
   if (carry) {
     const w = Number(e?.written) || 0;
-    r.res = { t: Date.now(), ok: true, note: `Still backing up: the next part starts in about 15 minutes.${w ? ` ${plural(w, 'new or changed file')} backed up so far.` : ''}` };
+    r.res = {
+      t: Date.now(),
+      ok: true,
+      note: `Still backing up: the next part starts in about 15 minutes.${w ? ` ${plural(w, 'new or changed file')} backed up so far.` : ''}`,
+    };
     await schedSave();
     renderSched();
     return;
@@ -135,7 +202,9 @@ export async function schedRun(slot: number): Promise<void> {
   r.miss = good ? 0 : (Number(r.miss) || 0) + 1;
   r.res = { t: Date.now(), ok: good, note };
   await schedSave();
-  schedTell(`${!good && r.miss >= 3 ? `QUORVEL hasn't been able to back up automatically ${r.miss} times in a row. ` : ''}${note}`);
+  schedTell(
+    `${!good && r.miss >= 3 ? `QUORVEL hasn't been able to back up automatically ${r.miss} times in a row. ` : ''}${note}`,
+  );
   renderSched();
 }
 
@@ -147,7 +216,11 @@ async function keySyncAndDraw(): Promise<void> {
 /** Switches the mode. */
 export async function schedSet(mode: SchedMode): Promise<void> {
   const r = schedRec();
-  if (r.mode === 'off' && mode !== 'off') { r.on = Date.now(); r.miss = 0; delete r.res; }
+  if (r.mode === 'off' && mode !== 'off') {
+    r.on = Date.now();
+    r.miss = 0;
+    delete r.res;
+  }
   r.mode = mode;
   r.dest = schedDestWords();
   await schedSave();
@@ -155,9 +228,16 @@ export async function schedSet(mode: SchedMode): Promise<void> {
   renderSched();
   if (mode === 'off') toast('Automatic backups are off.', 4000);
   else {
-    if (ANDROID_APP) { try { Promise.resolve(DESKTOP?.perms?.notify?.()).catch(() => undefined); } catch { /* not offered */ } }
+    if (ANDROID_APP) {
+      try {
+        Promise.resolve(DESKTOP?.perms?.notify?.()).catch(() => undefined);
+      } catch {
+        /* not offered */
+      }
+    }
     const when = `${mode === 'week' ? `every ${SCHED_DAYS[r.day] ?? SCHED_DAYS[0]}` : 'every day'} at ${schedTimeText(r)}`;
-    const tail = !PHONE_APP ? `. If you close the window, QUORVEL keeps running ${MAC_APP ? 'in the menu bar' : 'by the clock'} so it can.`
+    const tail = !PHONE_APP
+      ? `. If you close the window, QUORVEL keeps running ${MAC_APP ? 'in the menu bar' : 'by the clock'} so it can.`
       : ` while your phone is charging${IOS_APP ? '. Your phone picks the exact moment after that, once it has been locked and left alone for a while' : ANDROID_APP ? ' on Wi-Fi' : ''}.`;
     toast(`Done. QUORVEL backs up automatically ${when}${tail}`, 10000);
   }
@@ -189,11 +269,20 @@ export function renderSchedOffer(): void {
   const r = schedRec();
   const show = SCHED_OK() && !!r.offerOpen && r.mode === 'off';
   box.hidden = !show;
-  if (!show) { box.innerHTML = ''; return; }
+  if (!show) {
+    box.innerHTML = '';
+    return;
+  }
   const time = esc(schedTimeText(r));
   box.innerHTML = `<b class="sched-offer-title">Back up automatically?</b><p>QUORVEL can back up new and changed files by itself every day at ${time}${PHONE_APP ? ' while your phone is charging' : ''}. If your ${PHONE_APP ? 'phone' : 'computer'} is asleep or off then, it backs up as soon as it's on again.</p><button type="button" class="primary sched-yes">Daily at ${time}</button> <button type="button" class="sched-no">Not now</button>`;
-  const close = async (): Promise<void> => { r.offerOpen = false; await schedSave(); };
-  box.querySelector<HTMLButtonElement>('.sched-yes')!.onclick = () => { r.offerOpen = false; void schedSet('night').catch((e) => logFail('scheduler', e)); };
+  const close = async (): Promise<void> => {
+    r.offerOpen = false;
+    await schedSave();
+  };
+  box.querySelector<HTMLButtonElement>('.sched-yes')!.onclick = () => {
+    r.offerOpen = false;
+    void schedSet('night').catch((e) => logFail('scheduler', e));
+  };
   box.querySelector<HTMLButtonElement>('.sched-no')!.onclick = () => {
     void close().catch((e) => logFail('scheduler', e));
     renderSched();
@@ -211,14 +300,16 @@ function statusText(): string {
 function canText(): string {
   if (!IOS_APP || !S.schedCan || S.schedCan === 'ok') return '';
   return S.schedCan === 'off'
-    ? ' Background App Refresh is off for QUORVEL, so your phone can\'t wake it. Turn it on in Settings › General › Background App Refresh, then switch QUORVEL on there.'
-    : ' This phone doesn\'t let apps refresh in the background (Screen Time or a profile), so it can\'t wake QUORVEL. QUORVEL backs up the next time you open it.';
+    ? " Background App Refresh is off for QUORVEL, so your phone can't wake it. Turn it on in Settings › General › Background App Refresh, then switch QUORVEL on there."
+    : " This phone doesn't let apps refresh in the background (Screen Time or a profile), so it can't wake QUORVEL. QUORVEL backs up the next time you open it.";
 }
 
-const whenNote = (): string => IOS_APP
-  ? 'It runs while your phone is charging. Your phone picks the exact moment after the time you choose, once it has been locked and left alone for a while; if it can\'t, QUORVEL backs up the next time it runs.'
-  : ANDROID_APP ? 'It runs while your phone is charging and on Wi-Fi. If QUORVEL was closed, it backs up the next time you open it.'
-    : 'If your computer is asleep or off at that time, it backs up as soon as it\'s on again.';
+const whenNote = (): string =>
+  IOS_APP
+    ? "It runs while your phone is charging. Your phone picks the exact moment after the time you choose, once it has been locked and left alone for a while; if it can't, QUORVEL backs up the next time it runs."
+    : ANDROID_APP
+      ? 'It runs while your phone is charging and on Wi-Fi. If QUORVEL was closed, it backs up the next time you open it.'
+      : "If your computer is asleep or off at that time, it backs up as soon as it's on again.";
 
 /** The Scheduler card on the Save tab and the line under the wheel. */
 export function renderSched(): void {
@@ -245,19 +336,24 @@ export function renderSched(): void {
   const status = statusText();
   const state = $('#schedState');
   if (state) {
-    state.textContent = !on ? 'Off. Choose Daily or Weekly and QUORVEL backs up by itself.'
+    state.textContent = !on
+      ? 'Off. Choose Daily or Weekly and QUORVEL backs up by itself.'
       : `${status}${canText()}${S.schedNoStore ? NO_STORE : ''}${r.res ? ` Last automatic backup (${protDay(r.res.t)}): ${r.res.note}` : ''}`;
   }
   if (line && on) {
     line.hidden = false;
-    line.textContent = `${r.res && !r.res.ok && !S.schedRunning ? 'Last automatic backup didn\'t run. ' : ''}${status}`;
+    line.textContent = `${r.res && !r.res.ok && !S.schedRunning ? "Last automatic backup didn't run. " : ''}${status}`;
   }
 }
 
 // ---- Start
 
 async function tickSafe(): Promise<void> {
-  try { await schedTick(); } catch (e) { logFail('scheduler', e); }
+  try {
+    await schedTick();
+  } catch (e) {
+    logFail('scheduler', e);
+  }
 }
 
 /** A new time or weekday counts from now: never a surprise run. */
@@ -274,24 +370,32 @@ async function schedChange(f: (r: ReturnType<typeof schedRec>) => void): Promise
 export function schedStart(): void {
   onRender('sched', renderSched);
   const days = $<HTMLSelectElement>('#schedDay');
-  if (days && !days.options.length) days.innerHTML = SCHED_DAYS.map((d, i) => `<option value="${i}">${d}</option>`).join('');
+  if (days && !days.options.length)
+    days.innerHTML = SCHED_DAYS.map((d, i) => `<option value="${i}">${d}</option>`).join('');
   for (const b of $$<HTMLButtonElement>('#schedMode button')) {
     b.onclick = () => {
       const m = b.dataset.mode as SchedMode;
-      if (m !== schedRec().mode && ['off', 'night', 'week'].includes(m)) void schedSet(m).catch((e) => logFail('scheduler', e));
+      if (m !== schedRec().mode && ['off', 'night', 'week'].includes(m))
+        void schedSet(m).catch((e) => logFail('scheduler', e));
     };
   }
   const time = $<HTMLInputElement>('#schedTime');
   if (time) {
     time.onchange = () => {
       const v = time.value;
-      if (TIME_RE.test(v) && v !== schedRec().time) void schedChange((r) => { r.time = v; }).catch((e) => logFail('scheduler', e));
+      if (TIME_RE.test(v) && v !== schedRec().time)
+        void schedChange((r) => {
+          r.time = v;
+        }).catch((e) => logFail('scheduler', e));
     };
   }
   if (days) {
     days.onchange = () => {
       const d = Number(days.value);
-      if (Number.isInteger(d) && d >= 0 && d <= 6 && d !== schedRec().day) void schedChange((r) => { r.day = d; }).catch((e) => logFail('scheduler', e));
+      if (Number.isInteger(d) && d >= 0 && d <= 6 && d !== schedRec().day)
+        void schedChange((r) => {
+          r.day = d;
+        }).catch((e) => logFail('scheduler', e));
     };
   }
   const line = $<HTMLButtonElement>('#schedLine');
@@ -307,28 +411,46 @@ export function schedStart(): void {
 export async function schedBoot(): Promise<void> {
   if (!SCHED_OK()) return;
   try {
-    const [rec, settings] = await Promise.all([DB.get<Partial<SchedRec>>('sched'), DB.get<Partial<Settings>>('settings')]);
+    const [rec, settings] = await Promise.all([
+      DB.get<Partial<SchedRec>>('sched'),
+      DB.get<Partial<Settings>>('settings'),
+    ]);
     if (rec && typeof rec === 'object') S.sched = { ...schedRec(), ...rec };
     if (settings && typeof settings === 'object') S.settings = { ...S.settings, ...settings };
-  } catch (e) { logFail('scheduler', e); }
+  } catch (e) {
+    logFail('scheduler', e);
+  }
   const b = schedBridge();
   const can = b?.can?.bind(b);
   if (can) {
     const ask = async (): Promise<void> => {
       try {
         const a = String(await can());
-        if (a !== S.schedCan) { S.schedCan = a; renderSched(); }
-      } catch (e) { logFail('background refresh', e); }
+        if (a !== S.schedCan) {
+          S.schedCan = a;
+          renderSched();
+        }
+      } catch (e) {
+        logFail('background refresh', e);
+      }
     };
     void ask();
-    document.addEventListener('visibilitychange', () => { if (!document.hidden) void ask(); });
+    document.addEventListener('visibilitychange', () => {
+      if (!document.hidden) void ask();
+    });
   }
   if (b) {
     schedArm();
     b.onWake?.(async () => {
       await tickSafe();
       schedArm();
-      if (typeof b.done === 'function') { try { b.done(true); } catch (e) { logFail('scheduler', e); } }
+      if (typeof b.done === 'function') {
+        try {
+          b.done(true);
+        } catch (e) {
+          logFail('scheduler', e);
+        }
+      }
     });
     b.onNow?.(() => schedNow());
     b.onExpire?.(() => {
@@ -338,11 +460,16 @@ export async function schedBoot(): Promise<void> {
       S.scanStop = true;
       const e = log().find((x) => x.status === 'running');
       // The phone may close the app seconds later.
-      if (e) { e.expired = true; void saveBkLog(); }
+      if (e) {
+        e.expired = true;
+        void saveBkLog();
+      }
     });
   }
   setInterval(() => void tickSafe(), MIN);
   setTimeout(() => void tickSafe(), 20000);
-  setInterval(() => { if (Vault.dek && schedRec().mode !== 'off') void keySyncAndDraw(); }, SYNC_EVERY);
+  setInterval(() => {
+    if (Vault.dek && schedRec().mode !== 'off') void keySyncAndDraw();
+  }, SYNC_EVERY);
   renderSched();
 }

@@ -9,18 +9,38 @@ describe('set names', () => {
     const minute = new Date(2025, 2, 14, 9, 5).getTime();
     expect(setFolderName(t)).toBe('Backup 2025-03-14 09.05');
     expect(setFolderName(t, true)).toBe('Backup 2025-03-14 09.05 Full');
-    for (const [name, at] of [['Backup 2025-03-14 09.05', minute], ['Backup 2025-03-14 09.05 Full', minute], ['Backup 2025-03-14 09.05 (2)', minute + 2], ['Backup 2025-03-14 09.05 Full (13)', minute + 13]] as const) {
+    for (const [name, at] of [
+      ['Backup 2025-03-14 09.05', minute],
+      ['Backup 2025-03-14 09.05 Full', minute],
+      ['Backup 2025-03-14 09.05 (2)', minute + 2],
+      ['Backup 2025-03-14 09.05 Full (13)', minute + 13],
+    ] as const) {
       expect(SET_RE.test(name)).toBe(true);
       expect(setTime(name)).toBe(at);
     }
-    expect(SET_RE.exec('Backup 2025-03-14 09.05 Full (2)')!.slice(1)).toEqual(['2025', '03', '14', '09', '05', ' Full', '2']);
+    expect(SET_RE.exec('Backup 2025-03-14 09.05 Full (2)')!.slice(1)).toEqual([
+      '2025',
+      '03',
+      '14',
+      '09',
+      '05',
+      ' Full',
+      '2',
+    ]);
   });
 
-  it.each(['Backup 2025-3-14 09.05', 'Backup 2025-03-14 09:05', ' Backup 2025-03-14 09.05', 'Backup 2025-03-14 09.05 (2) old', 'Backup 2025-03-14 09.05 full', 'Photos', ''])(
-    'not a set: %j', (name) => {
-      expect(SET_RE.test(name)).toBe(false);
-      expect(setTime(name)).toBe(0);
-    });
+  it.each([
+    'Backup 2025-3-14 09.05',
+    'Backup 2025-03-14 09:05',
+    ' Backup 2025-03-14 09.05',
+    'Backup 2025-03-14 09.05 (2) old',
+    'Backup 2025-03-14 09.05 full',
+    'Photos',
+    '',
+  ])('not a set: %j', (name) => {
+    expect(SET_RE.test(name)).toBe(false);
+    expect(setTime(name)).toBe(0);
+  });
 });
 
 describe('bkSameAge', () => {
@@ -38,7 +58,9 @@ describe('bkSameAge', () => {
     ['one hour off, copy on an odd second', odd, odd + H, false],
     ['one hour and 2.001 s off, even second', even, even + H + 2001, false],
     ['a real change later the same day', even, even + 3 * H, false],
-  ])('%s', (_n, c, f, want) => { expect(bkSameAge(c, f, now)).toBe(want); });
+  ])('%s', (_n, c, f, want) => {
+    expect(bkSameAge(c, f, now)).toBe(want);
+  });
 
   it('a file dated more than a day ahead is judged by size alone', () => {
     expect(bkSameAge(even, now + 86_400_001, now)).toBe(true);
@@ -75,7 +97,10 @@ describe('bkIndex', () => {
       'photos/jpg/old.jpg',
       'quorvel backup/backup 2024-05-01 08.00/deeper.pdf',
     ]);
-    expect(idx.get('photos/jpg/a.jpg')!.map((c) => [c.s, c.t, c.set])).toEqual([[4, 1000, 'Backup 2025-01-01 10.00'], [2, 2000, 'Backup 2025-02-01 10.00 (2)']]);
+    expect(idx.get('photos/jpg/a.jpg')!.map((c) => [c.s, c.t, c.set])).toEqual([
+      [4, 1000, 'Backup 2025-01-01 10.00'],
+      [2, 2000, 'Backup 2025-02-01 10.00 (2)'],
+    ]);
     expect(idx.get('docs/n.pdf')![0].set).toBe('Backup 2024-05-01 08.00');
     expect(idx.get('photos/jpg/old.jpg')![0].set).toBeUndefined();
   });
@@ -86,8 +111,12 @@ describe('bkIndex', () => {
     await file(bk, 'Backup 2025-01-01 10.00/P/sub/b.jpg');
     await file(bk, 'Backup 2025-01-01 10.00/P/c.jpg');
     await file(bk, 'Backup 2025-01-01 10.00/P/sub/bad.jpg');
-    const sub = await (await (await bk.getDirectoryHandle('Backup 2025-01-01 10.00')).getDirectoryHandle('P')).getDirectoryHandle('sub');
-    (sub.kids.get('bad.jpg') as any).getFile = async () => { throw new Error('unreadable'); };
+    const sub = await (
+      await (await bk.getDirectoryHandle('Backup 2025-01-01 10.00')).getDirectoryHandle('P')
+    ).getDirectoryHandle('sub');
+    (sub.kids.get('bad.jpg') as any).getFile = async () => {
+      throw new Error('unreadable');
+    };
     expect([...(await bkIndex(bk)).keys()]).toEqual(['p/a.jpg', 'p/sub/b.jpg', 'p/c.jpg']);
   });
 
@@ -98,7 +127,7 @@ describe('bkIndex', () => {
     await file(bk, 'Loose/keep.jpg.quorvel-part', 'x', 1000);
     const idx = await bkIndex(bk, 5000);
     expect(idx.size).toBe(0);
-    const p = await (await (await bk.getDirectoryHandle('Backup 2025-01-01 10.00')).getDirectoryHandle('P'));
+    const p = await await (await bk.getDirectoryHandle('Backup 2025-01-01 10.00')).getDirectoryHandle('P');
     expect([...p.kids.keys()]).toEqual(['new.jpg.quorvel-part']);
     expect((await bk.getDirectoryHandle('Loose')).kids.has('keep.jpg.quorvel-part')).toBe(true);
   });

@@ -1,7 +1,16 @@
 // The backup folder's layout: set names and their order, the up-to-date test, the index of every copy, and the read-back checks.
 import { S } from '../shell/state';
 import { decryptCheck, encSize, encUpToDate, openEnds, openV2, withFront, EPK } from '../keys/face';
-import { DDir, DFile, DFileH, pjoin, sentOnDisk, type DirHandle, type FileHandle, type ListRow } from '../shell/handles';
+import {
+  DDir,
+  DFile,
+  DFileH,
+  pjoin,
+  sentOnDisk,
+  type DirHandle,
+  type FileHandle,
+  type ListRow,
+} from '../shell/handles';
 import { DFS, PHONE_APP } from '../shell/platform';
 import { logFail } from '../shell/log';
 
@@ -48,7 +57,13 @@ export function bkSameAge(c: number, f: number, now = Date.now()): boolean {
 }
 
 /** One copy in the backup: size, modified time, and the set (folder name and the folder holding it) it lies in. */
-export interface BkCopy { s: number; t: number; set?: string; home?: DirHandle; from?: { s?: string; p?: string | null; r?: string } }
+export interface BkCopy {
+  s: number;
+  t: number;
+  set?: string;
+  home?: DirHandle;
+  from?: { s?: string; p?: string | null; r?: string };
+}
 export type BkIndex = Map<string, BkCopy[]>;
 
 const isSet = (name: string): boolean => SET_RE.test(name);
@@ -61,7 +76,11 @@ const LISTS_ONE = 256;
 type Entry = [string, FileHandle | DirHandle];
 /** A device folder's entries as the host listed them: a file's size and time are in its row, and no handle is made for it. */
 type Row = ListRow | Entry;
-interface Asked { d: DDir; ok: (v: Row[]) => void; bad: (e: unknown) => void }
+interface Asked {
+  d: DDir;
+  ok: (v: Row[]) => void;
+  bad: (e: unknown) => void;
+}
 
 /**
  * Device folders' listings asked for in the same turn, in one request over the byte server: a large listing over
@@ -72,7 +91,11 @@ function deviceLister(): ((d: DDir) => Promise<Row[]>) | undefined {
   if (typeof DFS?.lists !== 'function' || PHONE_APP) return undefined;
   const lists = DFS.lists.bind(DFS);
   let asked: Asked[] = [];
-  const alone = async (d: DDir): Promise<Entry[]> => { const rows: Entry[] = []; for await (const e of d.entries()) rows.push(e); return rows; };
+  const alone = async (d: DDir): Promise<Entry[]> => {
+    const rows: Entry[] = [];
+    for await (const e of d.entries()) rows.push(e);
+    return rows;
+  };
   const flush = (): void => {
     for (let i = 0; i < asked.length; i += LISTS_ONE) void send(asked.slice(i, i + LISTS_ONE));
     asked = [];
@@ -82,14 +105,16 @@ function deviceLister(): ((d: DDir) => Promise<Row[]>) | undefined {
     take.forEach((a, i) => {
       const rows = Array.isArray(got) && got.length === take.length ? got[i] : undefined;
       if (Array.isArray(rows)) a.ok(rows);
-      else if (rows && typeof rows === 'object') a.bad(new Error(String((rows as { e?: unknown }).e ?? "QUORVEL couldn't read the folder")));
+      else if (rows && typeof rows === 'object')
+        a.bad(new Error(String((rows as { e?: unknown }).e ?? "QUORVEL couldn't read the folder")));
       else alone(a.d).then(a.ok, a.bad);
     });
   };
-  return (d) => new Promise<Row[]>((ok, bad) => {
-    if (!asked.length) queueMicrotask(flush);
-    asked.push({ d, ok, bad });
-  });
+  return (d) =>
+    new Promise<Row[]>((ok, bad) => {
+      if (!asked.length) queueMicrotask(flush);
+      asked.push({ d, ok, bad });
+    });
 }
 
 /**
@@ -103,7 +128,7 @@ const KNOWN_MAX = 50000;
 /** Tells the next index of a backup folder about device folders made in it. */
 export function bkDirsMade(bkPath: string, paths: string[]): void {
   let s = knownDirs.get(bkPath);
-  if (!s) knownDirs.set(bkPath, s = new Set());
+  if (!s) knownDirs.set(bkPath, (s = new Set()));
   for (const p of paths) if (s.size < KNOWN_MAX) s.add(p);
 }
 
@@ -112,12 +137,17 @@ export function bkDirsMade(bkPath: string, paths: string[]): void {
  * With `runStart`, part files older than it that a cut-off run left in a set are removed on the way. `sets` is
  * told the set folders of each folder that holds sets as soon as it is listed.
  */
-export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: string[], home: DirHandle) => void): Promise<BkIndex> {
+export async function bkIndex(
+  bk: DirHandle,
+  runStart?: number,
+  sets?: (names: string[], home: DirHandle) => void,
+): Promise<BkIndex> {
   const idx: BkIndex = new Map();
   const add = (key: string, c: BkCopy) => {
     const k = key.toLowerCase();
     const l = idx.get(k);
-    if (l) l.push(c); else idx.set(k, [c]);
+    if (l) l.push(c);
+    else idx.set(k, [c]);
   };
   // Folders are listed several at once: one after another, each listing's round trip added up.
   const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
@@ -140,7 +170,11 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
       if (a) {
         ahead.delete(dir.path);
         // One that failed is asked for again now, as it would have been.
-        try { return await a; } catch { /* below */ }
+        try {
+          return await a;
+        } catch {
+          /* below */
+        }
       }
       return device(dir);
     }
@@ -152,20 +186,33 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
       return rows;
     } finally {
       const next = slots.wait.shift();
-      if (next) next(); else slots.free++;
+      if (next) next();
+      else slots.free++;
     }
   };
   // Each folder gives its copies in listing order, a subfolder's in its place, whatever order the listings come back in.
   // Nothing is waited for while a listing is gone through, so the subfolders of a level are all asked for at once.
   type Found = [string, BkCopy][];
-  const walk = async (dir: DirHandle, depth: number, rel: string, set: string | undefined, home: DirHandle): Promise<Found> => {
+  const walk = async (
+    dir: DirHandle,
+    depth: number,
+    rel: string,
+    set: string | undefined,
+    home: DirHandle,
+  ): Promise<Found> => {
     const parts: (Found | Promise<Found>)[] = [];
     const none: Found = [];
     const named: string[] = [];
     // Copies found at once go into one run of the parts, in their order.
     let run: Found | undefined;
-    const found = (key: string, c: BkCopy): void => { if (!run) parts.push(run = []); run.push([key, c]); };
-    const later = (p: Promise<Found>): void => { parts.push(p); run = undefined; };
+    const found = (key: string, c: BkCopy): void => {
+      if (!run) parts.push((run = []));
+      run.push([key, c]);
+    };
+    const later = (p: Promise<Found>): void => {
+      parts.push(p);
+      run = undefined;
+    };
     for (const row of await listed(dir)) {
       const name = String(row[0]);
       if (name.startsWith('.')) continue;
@@ -182,8 +229,15 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
       if (h.kind === 'directory') {
         if (depth >= BK_DEPTH) continue;
         if (depth === 0 && !rel) {
-          if (name === BK_DIR && dir === bk) { later(walk(h, 0, '', undefined, h)); continue; }
-          if (isSet(name)) { named.push(name); later(walk(h, depth + 1, '', name, dir)); continue; }
+          if (name === BK_DIR && dir === bk) {
+            later(walk(h, 0, '', undefined, h));
+            continue;
+          }
+          if (isSet(name)) {
+            named.push(name);
+            later(walk(h, depth + 1, '', name, dir));
+            continue;
+          }
         }
         later(walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home));
         continue;
@@ -195,11 +249,27 @@ export async function bkIndex(bk: DirHandle, runStart?: number, sets?: (names: s
       }
       const key = rel ? `${rel}/${name}` : name;
       // A listed device file already holds its size and date, as its own file would give them.
-      if (h instanceof DFileH && typeof h.size === 'number') { found(key, { s: h.size, t: h.mtime || Date.now(), set, home }); continue; }
+      if (h instanceof DFileH && typeof h.size === 'number') {
+        found(key, { s: h.size, t: h.mtime || Date.now(), set, home });
+        continue;
+      }
       // A copy that can't be opened for its size and date is not counted.
-      later(Promise.resolve().then(() => h.getFile()).then((f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]], () => none));
+      later(
+        Promise.resolve()
+          .then(() => h.getFile())
+          .then(
+            (f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]],
+            () => none,
+          ),
+      );
     }
-    if (sets && named.length) { try { sets(named, dir); } catch { /* only a head start */ } }
+    if (sets && named.length) {
+      try {
+        sets(named, dir);
+      } catch {
+        /* only a head start */
+      }
+    }
     return (await Promise.all(parts)).flat();
   };
   for (const [key, c] of await walk(bk, 0, '', undefined, bk)) add(key, c);
@@ -214,11 +284,17 @@ async function dropOldPart(dir: DirHandle, name: string, h: FileHandle, runStart
   try {
     const f = await h.getFile();
     if (f.lastModified < runStart) await dir.removeEntry(name);
-  } catch (e) { logFail('bkIndex part', e); }
+  } catch (e) {
+    logFail('bkIndex part', e);
+  }
 }
 
 /** True when the copy checks out against its source; never fails. */
-export async function bkVerify(handle: FileHandle | undefined, src: { size: number; name: string }, plain: boolean): Promise<boolean> {
+export async function bkVerify(
+  handle: FileHandle | undefined,
+  src: { size: number; name: string },
+  plain: boolean,
+): Promise<boolean> {
   try {
     if (!handle) return false;
     const f = await handle.getFile();
@@ -231,12 +307,17 @@ export async function bkVerify(handle: FileHandle | undefined, src: { size: numb
 }
 
 /** The front of a copy (header and longest name record) in one read, and the rest read only where asked: never the whole copy. */
-async function ends(file: DFile): Promise<{ size: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer> } }> {
+async function ends(
+  file: DFile,
+): Promise<{ size: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer> } }> {
   const size = file.size;
   const front = await file.slice(0, Math.min(size, FRONT)).bytes();
   return {
     size,
-    slice: (a = 0, b = size) => (a >= 0 && a <= b && b <= front.length ? { arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer } : file.slice(a, b)),
+    slice: (a = 0, b = size) =>
+      a >= 0 && a <= b && b <= front.length
+        ? { arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer }
+        : file.slice(a, b),
   };
 }
 // The header with a sealed key and the longest name record.
@@ -248,14 +329,26 @@ const FRONT = 45 + 65 + 65535 + 26;
  * hashed on the way (the whole copy is then read back instead); false, never a failure, when it doesn't check out.
  * With `sent`, the bytes the page sent, the ends are opened from those.
  */
-export async function hashVerify(handle: FileHandle | undefined, size: number, key: { key: CryptoKey; mode: number } | null, sent?: Uint8Array): Promise<boolean | undefined> {
+export async function hashVerify(
+  handle: FileHandle | undefined,
+  size: number,
+  key: { key: CryptoKey; mode: number } | null,
+  sent?: Uint8Array,
+): Promise<boolean | undefined> {
   const same = await sentOnDisk(handle);
   if (!same || !key) return same;
   try {
     // The bytes sent, where the caller kept them, are what the disk holds: the hashes agree.
-    const copy = sent && sent.length === size
-      ? { size, slice: (a = 0, b = size) => ({ bytes: async () => sent.subarray(a, b), arrayBuffer: async () => sent.slice(a, b).buffer as ArrayBuffer }) }
-      : await ends(new DFile((handle as DFileH).path, size));
+    const copy =
+      sent && sent.length === size
+        ? {
+            size,
+            slice: (a = 0, b = size) => ({
+              bytes: async () => sent.subarray(a, b),
+              arrayBuffer: async () => sent.slice(a, b).buffer as ArrayBuffer,
+            }),
+          }
+        : await ends(new DFile((handle as DFileH).path, size));
     await openEnds(copy, key.key, key.mode);
     return true;
   } catch {
@@ -264,7 +357,11 @@ export async function hashVerify(handle: FileHandle | undefined, size: number, k
 }
 
 /** True when a copy sealed with this one-time key has the sealed size and opens record by record; never fails. */
-export async function sealVerify(handle: FileHandle | undefined, src: { size: number; name: string }, key: CryptoKey): Promise<boolean> {
+export async function sealVerify(
+  handle: FileHandle | undefined,
+  src: { size: number; name: string },
+  key: CryptoKey,
+): Promise<boolean> {
   try {
     if (!handle) return false;
     const f = await handle.getFile();

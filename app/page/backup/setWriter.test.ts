@@ -16,7 +16,19 @@ const rec = (name: string, body: string, o: { mtime?: number; path?: string; src
   const path = o.path ?? `trip/${name}`;
   const mtime = o.mtime ?? T0;
   const file = new File([body], name, { lastModified: mtime });
-  return { r: { name, shown: name, srcName: o.src ?? 'Pictures', path, handle: { path: `/home/ann/Pictures/${path}` }, size: file.size, mtime, locked: false }, file };
+  return {
+    r: {
+      name,
+      shown: name,
+      srcName: o.src ?? 'Pictures',
+      path,
+      handle: { path: `/home/ann/Pictures/${path}` },
+      size: file.size,
+      mtime,
+      locked: false,
+    },
+    file,
+  };
 };
 
 const dir = async (root: VDir, parts: string[]): Promise<VDir> => {
@@ -30,8 +42,12 @@ const text = async (d: VDir, name: string): Promise<string> => {
   return name.endsWith('.quorvel') ? (await decryptBlob(f)).data.text() : f.text();
 };
 
-beforeAll(async () => { Vault.dek = await importDek(rnd(32)); });
-beforeEach(() => { S.settings.encryptBackup = true; });
+beforeAll(async () => {
+  Vault.dek = await importDek(rnd(32));
+});
+beforeEach(() => {
+  S.settings.encryptBackup = true;
+});
 
 describe('bkSetWriter', () => {
   it('writes a set lazily, skips what any set holds, and starts a new set only for what changed', async () => {
@@ -49,7 +65,10 @@ describe('bkSetWriter', () => {
     const set = await bk.getDirectoryHandle(w1.name!);
     expect(names(await dir(set, PARTS))).toEqual(['a.jpg.quorvel', 'b.jpg.quorvel']);
     expect(await text(await dir(set, PARTS), 'a.jpg.quorvel')).toBe('AAAA');
-    expect([...(await loadOrigins(set)).keys()]).toEqual([`${PARTS.join('/')}/a.jpg.quorvel`, `${PARTS.join('/')}/b.jpg.quorvel`]);
+    expect([...(await loadOrigins(set)).keys()]).toEqual([
+      `${PARTS.join('/')}/a.jpg.quorvel`,
+      `${PARTS.join('/')}/b.jpg.quorvel`,
+    ]);
 
     // Same minute, nothing new: no set at all.
     const w2 = await bkSetWriter(bk, START);
@@ -101,7 +120,9 @@ describe('bkSetWriter', () => {
     locked.r.locked = true;
     expect((await w2.put(locked.r, PARTS, locked.file)).name).toBe('s.jpg.quorvel');
     const q = rec('q.jpg', 'qqq');
-    await expect(w2.put(q.r, PARTS, q.file, new Blob(['not a secured file']))).rejects.toThrow("q.jpg didn't pass the check after saving");
+    await expect(w2.put(q.r, PARTS, q.file, new Blob(['not a secured file']))).rejects.toThrow(
+      "q.jpg didn't pass the check after saving",
+    );
     expect(names(await dir(await bk.getDirectoryHandle(w2.name!), PARTS))).toEqual(['s.jpg.quorvel']);
   });
 
@@ -150,7 +171,13 @@ describe('bkSetWriter', () => {
     const spy = vi.spyOn(VOutFile.prototype, 'createWritable').mockImplementation(async function (this: VOutFile) {
       const w = await real.call(this);
       if (!flaky.delete(this.name)) return w;
-      return { ...w, close: async () => { await w.close(); throw new Error('The backup place was not found'); } };
+      return {
+        ...w,
+        close: async () => {
+          await w.close();
+          throw new Error('The backup place was not found');
+        },
+      };
     });
     try {
       const w = await bkSetWriter(bk, START);
@@ -167,9 +194,15 @@ describe('bkSetWriter', () => {
       expect((await w.put(other.r, PARTS, other.file)).name).toBe('o (2).jpg.quorvel');
       await w.finish();
       expect(names(d)).toEqual(['IMG (2).JPG.quorvel', 'IMG.JPG.quorvel', 'o (2).jpg.quorvel', 'o.jpg.quorvel']);
-      expect([await text(d, 'IMG.JPG.quorvel'), await text(d, 'IMG (2).JPG.quorvel'), await text(d, 'o.jpg.quorvel'), await text(d, 'o (2).jpg.quorvel')])
-        .toEqual(['first', 'second', 'not the same', 'other']);
-    } finally { spy.mockRestore(); }
+      expect([
+        await text(d, 'IMG.JPG.quorvel'),
+        await text(d, 'IMG (2).JPG.quorvel'),
+        await text(d, 'o.jpg.quorvel'),
+        await text(d, 'o (2).jpg.quorvel'),
+      ]).toEqual(['first', 'second', 'not the same', 'other']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a set whose note cannot be read is never rewritten: a new set is made', async () => {
@@ -191,7 +224,10 @@ describe('bkSetWriter', () => {
     await w.put(first.r, PARTS, first.file);
     const set = await bk.getDirectoryHandle(w.name!);
     expect([...(await loadOrigins(set)).keys()]).toEqual([`${PARTS.join('/')}/f0.jpg`]);
-    for (let i = 1; i < 200; i++) { const x = rec(`f${i}.jpg`, `${i}`); await w.put(x.r, PARTS, x.file); }
+    for (let i = 1; i < 200; i++) {
+      const x = rec(`f${i}.jpg`, `${i}`);
+      await w.put(x.r, PARTS, x.file);
+    }
     expect((await loadOrigins(set)).size).toBe(1);
     const x200 = rec('f200.jpg', '200');
     await w.put(x200.r, PARTS, x200.file);
@@ -202,7 +238,9 @@ describe('bkSetWriter', () => {
       await w.put(x.r, PARTS, x.file);
       expect((await loadOrigins(set)).size).toBe(201);
       await vi.advanceTimersByTimeAsync(30_000);
-    } finally { vi.useRealTimers(); }
+    } finally {
+      vi.useRealTimers();
+    }
     await new Promise((r) => setTimeout(r, 50));
     expect((await loadOrigins(set)).size).toBe(202);
   });
@@ -216,7 +254,13 @@ describe('origins note', () => {
     expect((await loadOrigins(set)).size).toBe(0);
     expect((await loadOriginsW(set)).size).toBe(0);
     const entry = { s: 'Pictures', p: null, r: 'a.jpg', c: 'pc', t: 1 };
-    await saveOrigins(set, new Map([['b.jpg.quorvel', entry], ['a.jpg.quorvel', entry]]));
+    await saveOrigins(
+      set,
+      new Map([
+        ['b.jpg.quorvel', entry],
+        ['a.jpg.quorvel', entry],
+      ]),
+    );
     expect([...(await loadOriginsW(set)).keys()]).toEqual(['b.jpg.quorvel', 'a.jpg.quorvel']);
     const raw = JSON.parse(await (await (await set.getFileHandle('.quorvel-origins')).getFile()).text());
     expect(Object.keys(raw)).toEqual(['v', 'iv', 'ct']);

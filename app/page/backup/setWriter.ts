@@ -1,12 +1,43 @@
 // The one writer of backup sets: skips what the backup already holds, saves and reads back each copy, keeps the set's origins note.
 import { S } from '../shell/state';
-import { Vault, LOCKED, sealNew, encryptInto, encSize, encUpToDate, decryptCheck, EPK, type SealedKey } from '../keys/face';
+import {
+  Vault,
+  LOCKED,
+  sealNew,
+  encryptInto,
+  encSize,
+  encUpToDate,
+  decryptCheck,
+  EPK,
+  type SealedKey,
+} from '../keys/face';
 import { computerName } from '../shell/platform';
-import { writeInto, dirLevels, tryFile, keepDate, freeNames, gatherHashed, PUT_MAX, type WriteResult, type WriteFill } from '../shell/fileOps';
+import {
+  writeInto,
+  dirLevels,
+  tryFile,
+  keepDate,
+  freeNames,
+  gatherHashed,
+  PUT_MAX,
+  type WriteResult,
+  type WriteFill,
+} from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import { pjoin, type DFile, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
-import { bkIndex, bkDirsMade, bkSameAge, bkVerify, hashVerify, sealVerify, setFolderName, PART_END, type BkCopy, type BkIndex } from './setFormat';
+import {
+  bkIndex,
+  bkDirsMade,
+  bkSameAge,
+  bkVerify,
+  hashVerify,
+  sealVerify,
+  setFolderName,
+  PART_END,
+  type BkCopy,
+  type BkIndex,
+} from './setFormat';
 import { loadOriginsLow, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
 
 /** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
@@ -16,18 +47,30 @@ export const ORIGINS_EVERY = 30000;
 const NOTES_AHEAD = 4;
 
 /** What the writer needs of a found file. */
-export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mtime' | 'locked' | 'inBackup'> & { handle?: { path?: string } };
+export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mtime' | 'locked' | 'inBackup'> & {
+  handle?: { path?: string };
+};
 
 export interface SetWriter {
   /** The set folder's name once there is one. */
   readonly name: string | undefined;
   /** `gate` is awaited once the file is known to need writing, before anything is written: it may hold or fail. */
-  put(f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult>;
+  put(
+    f: PutFile,
+    parts: string[],
+    file: File | DFile,
+    pre?: Blob | null,
+    gate?: () => Promise<void>,
+  ): Promise<WriteResult>;
   /**
    * The first judgement `put` makes, without waiting: skipped when the backup holds this file up to date and nothing
    * it needs to say so is still being read; undefined leaves it to `put`.
    */
-  quick(f: PutFile, parts: string[], file: { size: number; name?: string; lastModified: number }): WriteResult | undefined;
+  quick(
+    f: PutFile,
+    parts: string[],
+    file: { size: number; name?: string; lastModified: number },
+  ): WriteResult | undefined;
   finish(): Promise<void>;
 }
 
@@ -35,7 +78,11 @@ type From = NonNullable<BkCopy['from']>;
 /** A note not read yet. */
 const UNREAD = Symbol('unread');
 
-const fromOf = (f: PutFile): From => ({ s: f.srcName, p: typeof f.handle?.path === 'string' ? f.handle.path : null, r: f.path });
+const fromOf = (f: PutFile): From => ({
+  s: f.srcName,
+  p: typeof f.handle?.path === 'string' ? f.handle.path : null,
+  r: f.path,
+});
 
 /** Whether an origin names this record's file: by full path when both have one, else by source and path. */
 function sameSource(o: From | Origin, f: From): boolean {
@@ -45,7 +92,8 @@ function sameSource(o: From | Origin, f: From): boolean {
 
 const relKey = (parts: string[], name: string): string => (parts.length ? `${parts.join('/')}/${name}` : name);
 
-const isGoneErr = (e: unknown): boolean => fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
+const isGoneErr = (e: unknown): boolean =>
+  fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
 
 /** True when a folder (or a file) of that name is there; fails only when the folder can't be asked. */
 async function taken(dir: DirHandle, name: string): Promise<boolean> {
@@ -73,7 +121,9 @@ async function dropParts(dir: DirHandle, noted: Map<string, Origin>, rel = ''): 
         await dir.removeEntry(name).catch((e: unknown) => logFail('set empty copy', e));
       }
     }
-  } catch (e) { logFail('set parts', e); }
+  } catch (e) {
+    logFail('set parts', e);
+  }
 }
 
 /** Origins notes by lower-cased path, by set name, each read once. */
@@ -103,8 +153,16 @@ export function notesAhead(notes: Notes): (names: string[], home: DirHandle) => 
  * `index`, when given, is the index of `bk` taken just before the run, which then lists it no more; `ahead`, the
  * notes begun with it.
  */
-export async function bkSetWriter(bk: DirHandle, start: number, track = true, full = false, resume?: string | null, seal?: Uint8Array | null,
-  index?: Promise<BkIndex>, ahead?: Notes): Promise<SetWriter> {
+export async function bkSetWriter(
+  bk: DirHandle,
+  start: number,
+  track = true,
+  full = false,
+  resume?: string | null,
+  seal?: Uint8Array | null,
+  index?: Promise<BkIndex>,
+  ahead?: Notes,
+): Promise<SetWriter> {
   const idx: BkIndex = full ? new Map() : await (index ?? bkIndex(bk, start));
   const enc = !!S.settings.encryptBackup;
   let set: DirHandle | undefined;
@@ -128,7 +186,11 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
 
   if (resume) {
     let d: DirHandle | undefined;
-    try { d = await bk.getDirectoryHandle(resume); } catch (e) { logFail('resume set', e); }
+    try {
+      d = await bk.getDirectoryHandle(resume);
+    } catch (e) {
+      logFail('resume set', e);
+    }
     if (d) {
       try {
         origins = await loadOriginsW(d);
@@ -136,7 +198,9 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
         set = d;
         name = resume;
         resumed = true;
-      } catch (e) { logFail('resume origins', e); }
+      } catch (e) {
+        logFail('resume origins', e);
+      }
     }
     if (set) await dropParts(set, originsLow);
   }
@@ -148,17 +212,29 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
       p = noteLow(home, inSet);
       notes.set(inSet, p);
       const mine = p;
-      p.then((m) => { if (notes.get(inSet) === mine) notesNow.set(inSet, m); }, () => undefined);
+      p.then(
+        (m) => {
+          if (notes.get(inSet) === mine) notesNow.set(inSet, m);
+        },
+        () => undefined,
+      );
     }
     return p;
   };
-  for (const [n, p] of notes) p.then((m) => { if (notes.get(n) === p) notesNow.set(n, m); }, () => undefined);
+  for (const [n, p] of notes)
+    p.then(
+      (m) => {
+        if (notes.get(n) === p) notesNow.set(n, m);
+      },
+      () => undefined,
+    );
   // The notes of the latest sets (by name, which holds the date) are read while the run gets going: the first
   // files looked at need them. A note that can't be reached fails where it is needed, as before.
   if (track) {
     const homes = new Map<string, DirHandle>();
     for (const l of idx.values()) for (const c of l) if (c.set && c.home && !homes.has(c.set)) homes.set(c.set, c.home);
-    for (const n of [...homes.keys()].sort().slice(-NOTES_AHEAD)) if (!(resumed && n === name)) noteOf(n, homes.get(n)!).catch(() => undefined);
+    for (const n of [...homes.keys()].sort().slice(-NOTES_AHEAD))
+      if (!(resumed && n === name)) noteOf(n, homes.get(n)!).catch(() => undefined);
   }
 
   /** The origins of a copy found by the index, when its set's note says where it came from. */
@@ -212,13 +288,18 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     if (queued) return queued;
     queued = saving = saving.then(async () => {
       queued = undefined;
-      if (timer) { clearTimeout(timer); timer = undefined; }
+      if (timer) {
+        clearTimeout(timer);
+        timer = undefined;
+      }
       if (!set || !unsaved) return;
       const n = unsaved;
       try {
         await saveOrigins(set, origins, noteSeal);
         unsaved -= n;
-      } catch (e) { logFail('origins note', e); }
+      } catch (e) {
+        logFail('origins note', e);
+      }
     });
     return saving;
   };
@@ -231,8 +312,14 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     originsLow.set(relKey(parts, written).toLowerCase(), entry);
     unsaved++;
     // The first line is saved at once: a run cut off before the first batch still says where its copies came from.
-    if (!noted || unsaved >= ORIGINS_BATCH) { noted = true; await finish(); }
-    else if (!timer) timer = setTimeout(() => { timer = undefined; void finish(); }, ORIGINS_EVERY);
+    if (!noted || unsaved >= ORIGINS_BATCH) {
+      noted = true;
+      await finish();
+    } else if (!timer)
+      timer = setTimeout(() => {
+        timer = undefined;
+        void finish();
+      }, ORIGINS_EVERY);
   };
 
   /** What the judgement of a file goes by. */
@@ -240,8 +327,13 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     const plain = !!f.locked || !enc;
     const target = plain ? f.name : f.name + '.quorvel';
     return {
-      plain, target, key: relKey(parts, target).toLowerCase(), mtime: typeof f.mtime === 'number' ? f.mtime : file.lastModified,
-      src: { size: file.size, name: file.name ?? f.name }, me: fromOf(f), tracked: track && !!f.srcName && !f.inBackup,
+      plain,
+      target,
+      key: relKey(parts, target).toLowerCase(),
+      mtime: typeof f.mtime === 'number' ? f.mtime : file.lastModified,
+      src: { size: file.size, name: file.name ?? f.name },
+      me: fromOf(f),
+      tracked: track && !!f.srcName && !f.inBackup,
     };
   };
   type Look = ReturnType<typeof lookOf>;
@@ -263,13 +355,23 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     return false;
   };
 
-  const quick = (f: PutFile, parts: string[], file: { size: number; name?: string; lastModified: number }): WriteResult | undefined => {
+  const quick = (
+    f: PutFile,
+    parts: string[],
+    file: { size: number; name?: string; lastModified: number },
+  ): WriteResult | undefined => {
     if (typeof f.size === 'number' && f.size !== file.size) return undefined;
     const x = lookOf(f, parts, file);
     return fitsNow(x.key, false, x) ? { status: 'skipped', name: x.target } : undefined;
   };
 
-  const put = async (f: PutFile, parts: string[], file: File | DFile, pre?: Blob | null, gate?: () => Promise<void>): Promise<WriteResult> => {
+  const put = async (
+    f: PutFile,
+    parts: string[],
+    file: File | DFile,
+    pre?: Blob | null,
+    gate?: () => Promise<void>,
+  ): Promise<WriteResult> => {
     const x = lookOf(f, parts, file);
     const { plain, target, key, mtime, src, me, tracked } = x;
     // The file as it is now must be the one the run found: a copy of anything else is never counted as saved. The
@@ -300,13 +402,17 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     if (tracked) {
       const numbered = freeNames(target);
       for (let k = 2; idx.has(relKey(parts, numbered(k)).toLowerCase()); k++) {
-        if (await upToDate(relKey(parts, numbered(k)).toLowerCase(), true)) return { status: 'skipped', name: numbered(k) };
+        if (await upToDate(relKey(parts, numbered(k)).toLowerCase(), true))
+          return { status: 'skipped', name: numbered(k) };
       }
     }
 
     await gate?.();
     if (!set) {
-      making ??= makeSet().catch((e) => { making = undefined; throw e; });
+      making ??= makeSet().catch((e) => {
+        making = undefined;
+        throw e;
+      });
       await making;
     }
     const dir = await folder(parts);
@@ -317,7 +423,11 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
       const entry = h ? originsLow.get(key) : undefined;
       if (h && !(entry && !sameSource(entry, me))) {
         let there: File | DFile | undefined;
-        try { there = await h.getFile(); } catch { there = undefined; }
+        try {
+          there = await h.getFile();
+        } catch {
+          there = undefined;
+        }
         if (there) {
           const opens = plain ? there.size === src.size : await decryptCheck(there);
           const sizeOk = plain ? there.size === src.size : encUpToDate(there.size, src);
@@ -342,10 +452,15 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     let once: SealedKey | undefined;
     // The key the copy is checked with at both ends, when it is not read back whole.
     let opener: { key: CryptoKey; mode: number } | null | undefined;
-    if (plain) { data = file; opener = null; }
-    else if (pre) data = pre;
-    else if (seal) { const k = once = await sealNew(seal); data = (w) => encryptInto(file, w, null, null, k); opener = { key: k.key, mode: 3 }; }
-    else {
+    if (plain) {
+      data = file;
+      opener = null;
+    } else if (pre) data = pre;
+    else if (seal) {
+      const k = (once = await sealNew(seal));
+      data = (w) => encryptInto(file, w, null, null, k);
+      opener = { key: k.key, mode: 3 };
+    } else {
       const dek = Vault.dek;
       if (!dek) throw new Error(LOCKED);
       data = (w) => encryptInto(file, w, null, dek);
@@ -366,16 +481,29 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
     // Unless a copy of another file was saved there since.
     const again = before !== undefined && !savedOther(relKey(parts, before).toLowerCase(), me) ? before : undefined;
     let at: string | undefined;
-    const res = await writeInto(dir, again ?? target, data, replace || again !== undefined ? 'overwrite' : undefined,
-      { time: mtime, size, byHost: true, free: !resumed && again === undefined, sent: hash, naming: (n) => { at = n; } })
-      .catch((e: unknown) => { if (at !== undefined) tried.set(mine, at); throw e; });
+    const res = await writeInto(dir, again ?? target, data, replace || again !== undefined ? 'overwrite' : undefined, {
+      time: mtime,
+      size,
+      byHost: true,
+      free: !resumed && again === undefined,
+      sent: hash,
+      naming: (n) => {
+        at = n;
+      },
+    }).catch((e: unknown) => {
+      if (at !== undefined) tried.set(mine, at);
+      throw e;
+    });
     try {
       // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
       // also read back whole.
       let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;
-      if (ok === undefined || (ok && full)) ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
+      if (ok === undefined || (ok && full))
+        ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
       if (!ok) {
-        await Promise.resolve().then(() => dir.removeEntry(res.name)).catch(() => {});
+        await Promise.resolve()
+          .then(() => dir.removeEntry(res.name))
+          .catch(() => {});
         throw new Error(`${f.name} didn't pass the check after saving`);
       }
       if (!res.dated) await keepDate(dir, res.name, mtime);
@@ -391,7 +519,9 @@ export async function bkSetWriter(bk: DirHandle, start: number, track = true, fu
   };
 
   return {
-    get name() { return name; },
+    get name() {
+      return name;
+    },
     put,
     quick,
     finish,

@@ -10,7 +10,17 @@ import { confirmBox, tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
 import { act } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
-import { markNew, bkeyNow, bkeysOf, stopScan, type FoundFile, isOff, offWhere, offSig, addSource } from '../library/face';
+import {
+  markNew,
+  bkeyNow,
+  bkeysOf,
+  stopScan,
+  type FoundFile,
+  isOff,
+  offWhere,
+  offSig,
+  addSource,
+} from '../library/face';
 import { findAllMyFiles } from '../organize/face';
 import { renderProt, timeLeft, slowSaid } from './history';
 import { Cloud } from '../cloud/face';
@@ -22,7 +32,11 @@ import { armWheel, renderArmed } from './wheel';
 
 export { renderProt, bkWhat, bkScopeLoad, renderDest, armWheel, renderArmed };
 
-export const BK_RATE: Record<string, [number, number]> = { drive: [40e6, 90e6], computer: [80e6, 180e6], cloud: [0.5e6, 4e6] };
+export const BK_RATE: Record<string, [number, number]> = {
+  drive: [40e6, 90e6],
+  computer: [80e6, 180e6],
+  cloud: [0.5e6, 4e6],
+};
 const STEP_RE = /^(Getting ready|Looking for your files first|Looking for new files first|Checking your|Checking what)/;
 export const BK_STEPS = (label: string): boolean => STEP_RE.test(label);
 
@@ -37,7 +51,10 @@ function setSub(text: string): void {
   const sub = $('#ringSub');
   if (!sub) return;
   const holds = Number(sub.dataset.holds || 0);
-  if (holds > 0) { sub.dataset.back = esc(text); return; }
+  if (holds > 0) {
+    sub.dataset.back = esc(text);
+    return;
+  }
   if (sub.textContent !== text) sub.textContent = text;
   subHeld = text;
 }
@@ -53,13 +70,20 @@ export async function protectedPct(): Promise<number | undefined> {
   await bkeysOf(list);
   for (const r of list) {
     let key: string | undefined;
-    try { key = bkeyNow(r); } catch {}
+    try {
+      key = bkeyNow(r);
+    } catch {}
     if (key && S.backedUp.has(key)) n++;
     else if (isOff(r)) off.push(r);
   }
   const on = S.settings.bkOnline;
   if (off.length && on !== true && (on === false || S.lastBackup)) {
-    S.offLeft = { n: off.length, size: off.reduce((a, r) => a + (Number(r.size) || 0), 0), where: offWhere(off), rest: n + off.length === list.length };
+    S.offLeft = {
+      n: off.length,
+      size: off.reduce((a, r) => a + (Number(r.size) || 0), 0),
+      where: offWhere(off),
+      rest: n + off.length === list.length,
+    };
   }
   offSig();
   return list.length ? n / list.length : undefined;
@@ -82,12 +106,26 @@ export function bkEstimate(): string {
   const [low, high] = BK_RATE[k === 'cloud' ? 'cloud' : k === 'drive' ? 'drive' : 'computer'];
   const fast = rough(bytes / high);
   const slow = rough(bytes / low);
-  const where = k === 'cloud' ? 'to QUORVEL Cloud (depends on your internet speed)' : k === 'drive' ? 'to your external drive'
-    : k === 'pc' ? 'to your computer over your wireless network' : `on ${HERE}`;
+  const where =
+    k === 'cloud'
+      ? 'to QUORVEL Cloud (depends on your internet speed)'
+      : k === 'drive'
+        ? 'to your external drive'
+        : k === 'pc'
+          ? 'to your computer over your wireless network'
+          : `on ${HERE}`;
   return `About ${fmtSize(bytes)}: roughly ${fast === slow ? fast : `${fast} to ${slow}`} ${where}.`;
 }
 
-export function bkProgressText(done: number, total: number, start: number, bytesDone: number, bytesTotal: number, first: boolean, now = Date.now()): string {
+export function bkProgressText(
+  done: number,
+  total: number,
+  start: number,
+  bytesDone: number,
+  bytesTotal: number,
+  first: boolean,
+  now = Date.now(),
+): string {
   const secs = (now - start) / 1000;
   const speed = secs >= 8 && bytesDone > 0 ? bytesDone / secs : 0;
   let t = `${done.toLocaleString()} of ${total.toLocaleString()} files`;
@@ -99,14 +137,23 @@ export function bkProgressText(done: number, total: number, start: number, bytes
 
 // ---- The notes
 
-const setHTML = (el: HTMLElement | null, h: string): void => { if (el && el.innerHTML !== h) el.innerHTML = h; };
+const setHTML = (el: HTMLElement | null, h: string): void => {
+  if (el && el.innerHTML !== h) el.innerHTML = h;
+};
 
 export function renderFirstNote(): void {
   const el = $('#firstBkNote');
   if (!el) return;
   if (firstBackup()) {
     const est = S.files.length ? bkEstimate() : '';
-    const h = String(tipHTML('clock', 'Your first backup takes the longest', "After that, only new or changed files are saved, so it's much quicker.", est ? `<p class="small">${esc(est)}</p>` : ''));
+    const h = String(
+      tipHTML(
+        'clock',
+        'Your first backup takes the longest',
+        "After that, only new or changed files are saved, so it's much quicker.",
+        est ? `<p class="small">${esc(est)}</p>` : '',
+      ),
+    );
     el.classList.remove('plain');
     setHTML(el, h);
   } else {
@@ -118,17 +165,27 @@ export function renderFirstNote(): void {
 export function renderStartNote(): void {
   const show = !COMPAT && S.sources.length > 0 && firstBackup() && !S.schedRunning;
   const n = S.files.length;
-  for (const [id, next] of [['startNote', 'press the vault wheel below'], ['startNoteLib', 'go to Backup and press the vault wheel']] as const) {
+  for (const [id, next] of [
+    ['startNote', 'press the vault wheel below'],
+    ['startNoteLib', 'go to Backup and press the vault wheel'],
+  ] as const) {
     const el = $(`#${id}`);
     if (!el) continue;
     el.hidden = !show;
     if (!show) continue;
-    const one = n ? `Find all my files: done, ${plural(n, 'file')} found.` : 'Press Find all my files first: QUORVEL can only show and back up the files it has found.';
+    const one = n
+      ? `Find all my files: done, ${plural(n, 'file')} found.`
+      : 'Press Find all my files first: QUORVEL can only show and back up the files it has found.';
     const two = n ? `Now ${next} to back them up.` : `Then ${next}.`;
-    const btn = n ? '' : `<button type="button" class="start-find primary">${DFS ? 'Find all my files' : 'Add a folder'}</button>`;
+    const btn = n
+      ? ''
+      : `<button type="button" class="start-find primary">${DFS ? 'Find all my files' : 'Add a folder'}</button>`;
     setHTML(el, `<b>Getting started</b><ol><li>${esc(one)}</li><li>${esc(two)}</li></ol>${btn}`);
     const b = el.querySelector<HTMLButtonElement>('.start-find');
-    if (b) b.onclick = () => { Promise.resolve(DFS ? findAllMyFiles() : addSource()).catch((e) => logFail('start note', e)); };
+    if (b)
+      b.onclick = () => {
+        Promise.resolve(DFS ? findAllMyFiles() : addSource()).catch((e) => logFail('start note', e));
+      };
   }
   S.startFindShown = show && !n && !!DFS;
 }
@@ -146,7 +203,9 @@ export async function updateRing(): Promise<void> {
   const text = lab?.textContent || '';
   const progHidden = !!$('#bkProgress')?.hidden || !!$('#bkMeter')?.dataset.done;
   const held = (!!WH && !!btn?.classList.contains('busy')) || (S.job === 'backup' && BK_STEPS(text) && progHidden);
-  const say = (t: string): void => { if (!held && lab && lab.textContent !== t) lab.textContent = t; };
+  const say = (t: string): void => {
+    if (!held && lab && lab.textContent !== t) lab.textContent = t;
+  };
   const last = lastBkTime();
   if (share === undefined) {
     setRing(last ? 12 : 0, { cream: false });
@@ -158,7 +217,9 @@ export async function updateRing(): Promise<void> {
   // A full ring is all 12 lit: the dark first segment belongs to the logo, not to a finished backup.
   setRing(lit, { cream: false });
   const off = S.offLeft;
-  say(share === 1 ? 'Fully protected' : off?.rest ? 'Files on your computer are backed up' : 'Press the wheel to back up');
+  say(
+    share === 1 ? 'Fully protected' : off?.rest ? 'Files on your computer are backed up' : 'Press the wheel to back up',
+  );
   let line = `${Math.round(share * 100)}% protected`;
   if (off) line += ` · ${plural(off.n, 'file')} only in ${off.where} ${off.n === 1 ? "wasn't" : "weren't"} backed up`;
   if (last) line += ` · last backup ${ago(last)}`;
@@ -178,9 +239,14 @@ export async function onWheelClick(): Promise<void> {
   if (!jobRunning() && btn) {
     const lab = label();
     if (lab) lab.textContent = 'Getting ready…';
-    if (!btn.classList.contains('busy')) { btn.classList.add('busy'); added = true; }
+    if (!btn.classList.contains('busy')) {
+      btn.classList.add('busy');
+      added = true;
+    }
   }
-  try { await act('backup'); } finally {
+  try {
+    await act('backup');
+  } finally {
     if (!jobRunning()) {
       if (added && !WH) btn?.classList.remove('busy');
       if (BK_STEPS(label()?.textContent || '')) void updateRing();
@@ -199,17 +265,20 @@ export function wheelOn(text?: string): void {
   btn.disabled = true;
   const lab = label();
   if (text && lab) lab.textContent = text;
-  const tok = { idle: 0, timer: setInterval(() => {
-    const going = !!S.busy || doorShowing();
-    tok.idle = going ? 0 : tok.idle + 1;
-    if (tok.idle < 3) return;
-    clearInterval(tok.timer);
-    if (WH === tok) WH = undefined;
-    if (S.phoneWheel) return;
-    btn.classList.remove('busy', 'paused');
-    btn.disabled = false;
-    void updateRing();
-  }, 200) };
+  const tok = {
+    idle: 0,
+    timer: setInterval(() => {
+      const going = !!S.busy || doorShowing();
+      tok.idle = going ? 0 : tok.idle + 1;
+      if (tok.idle < 3) return;
+      clearInterval(tok.timer);
+      if (WH === tok) WH = undefined;
+      if (S.phoneWheel) return;
+      btn.classList.remove('busy', 'paused');
+      btn.disabled = false;
+      void updateRing();
+    }, 200),
+  };
   WH = tok;
   topBkUpd();
 }
@@ -253,12 +322,20 @@ export function onPauseClick(): void {
 
 export async function onStopBackupClick(): Promise<void> {
   if (!S.busy || S.bkStop) return;
-  const yes = await confirmBox('Stop the backup?', 'Files saved so far are kept. Next time, QUORVEL carries on from where it stopped.', 'Stop backup', true);
+  const yes = await confirmBox(
+    'Stop the backup?',
+    'Files saved so far are kept. Next time, QUORVEL carries on from where it stopped.',
+    'Stop backup',
+    true,
+  );
   if (yes !== true || !S.busy) return;
   S.bkStop = true;
   if (S.scanLive) stopScan();
   const b = $<HTMLButtonElement>('#bkStop');
-  if (b) { b.disabled = true; b.textContent = 'Stopping…'; }
+  if (b) {
+    b.disabled = true;
+    b.textContent = 'Stopping…';
+  }
   const line = $('#bkText');
   if (line) line.textContent = 'Stopping after this file…';
 }
@@ -274,7 +351,12 @@ export function topBkUpd(frac?: number): void {
   if (!on) return;
   pill.classList.toggle('paused', !!S.bkPause);
   let t = pill.querySelector<HTMLElement>('#topBkT');
-  if (!t) { t = document.createElement('span'); t.id = 'topBkT'; t.className = 'top-bk-t'; pill.append(t); }
+  if (!t) {
+    t = document.createElement('span');
+    t.id = 'topBkT';
+    t.className = 'top-bk-t';
+    pill.append(t);
+  }
   const pct = Math.round((S.bkPct || 0) * 100);
   if (S.job !== 'backup') {
     t.textContent = label()?.textContent || '';
@@ -295,22 +377,30 @@ function meterFrac(): number | undefined {
 }
 
 /** The top bar's meter drawn from the Backup tab's meter (the 1 s tick). */
-export function topBkFromMeter(): void { topBkUpd(meterFrac()); }
+export function topBkFromMeter(): void {
+  topBkUpd(meterFrac());
+}
 
 export function topBkFit(): void {
   const pill = $('#topBk');
   const t = pill?.querySelector<HTMLElement>('#topBkT');
   if (!pill || !t) return;
   pill.classList.remove('cut', 'ring-only');
-  const full = t.dataset.full = t.textContent || '';
-  if (!full) { pill.classList.add('ring-only'); return; }
+  const full = (t.dataset.full = t.textContent || '');
+  if (!full) {
+    pill.classList.add('ring-only');
+    return;
+  }
   const over = (): boolean => t.scrollWidth > t.clientWidth + 1 && t.clientWidth < 72;
   if (over()) {
     pill.classList.add('cut');
     const m = /(\d+%|paused)$/i.exec(full);
     t.textContent = S.job === 'backup' && m ? m[1] : '';
   }
-  if (!t.textContent || over()) { pill.classList.add('ring-only'); t.textContent = ''; }
+  if (!t.textContent || over()) {
+    pill.classList.add('ring-only');
+    t.textContent = '';
+  }
 }
 
 // ---- The encryption switch
@@ -320,7 +410,10 @@ export function encNoteUpd(): void {
   const on = S.settings.encryptBackup !== false;
   if (sw) sw.checked = on;
   const note = $('#encNote');
-  if (note) note.textContent = on ? 'Encrypted backups open only with your QUORVEL password.' : "This backup won't be encrypted: anyone with the drive can open these copies.";
+  if (note)
+    note.textContent = on
+      ? 'Encrypted backups open only with your QUORVEL password.'
+      : "This backup won't be encrypted: anyone with the drive can open these copies.";
 }
 
 export function bkTabStart(): void {
@@ -331,20 +424,31 @@ export function bkTabStart(): void {
     sentVia: () => Number((Cloud as { via?: { server?: unknown } }).via?.server) || 0,
   });
   const btn = ring();
-  if (btn) btn.onclick = () => { onWheelClick().catch((e) => toast(e)); };
+  if (btn)
+    btn.onclick = () => {
+      onWheelClick().catch((e) => toast(e));
+    };
   const p = $('#bkPause');
   if (p) p.onclick = () => onPauseClick();
   const s = $('#bkStop');
-  if (s) s.onclick = () => { onStopBackupClick().catch((e) => logFail('stop', e)); };
+  if (s)
+    s.onclick = () => {
+      onStopBackupClick().catch((e) => logFail('stop', e));
+    };
   const enc = $<HTMLInputElement>('#encBk');
-  if (enc) enc.onchange = () => {
-    S.settings.encryptBackup = enc.checked;
-    S.settings.encAsked = true;
-    encNoteUpd();
-    saveSettings().catch((e) => toast(e));
-  };
+  if (enc)
+    enc.onchange = () => {
+      S.settings.encryptBackup = enc.checked;
+      S.settings.encAsked = true;
+      encNoteUpd();
+      saveSettings().catch((e) => toast(e));
+    };
   const full = $<HTMLInputElement>('#fullBk');
-  if (full) full.onchange = () => { S.settings.fullBk = full.checked; saveSettings().catch((e) => toast(e)); };
+  if (full)
+    full.onchange = () => {
+      S.settings.fullBk = full.checked;
+      saveSettings().catch((e) => toast(e));
+    };
   window.addEventListener('resize', topBkFit);
   whatStart();
   whereStart();

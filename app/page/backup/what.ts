@@ -12,8 +12,30 @@ import { words } from '../shell/worded';
 import { choose, infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { goTab, refreshAll, renderScope } from '../shell/nav';
-import { DDir, DFileH, known, placeOf, browserPickers, type AnyHandle, type DirHandle, type FileHandle } from '../shell/handles';
-import { pickSource, includeSource, saveSources, renderSources, scan, walk, listKey, nameParts, type FoundFile, type Src, saveFiles, waDate } from '../library/face';
+import {
+  DDir,
+  DFileH,
+  known,
+  placeOf,
+  browserPickers,
+  type AnyHandle,
+  type DirHandle,
+  type FileHandle,
+} from '../shell/handles';
+import {
+  pickSource,
+  includeSource,
+  saveSources,
+  renderSources,
+  scan,
+  walk,
+  listKey,
+  nameParts,
+  type FoundFile,
+  type Src,
+  saveFiles,
+  waDate,
+} from '../library/face';
 import { findAllMyFiles } from '../organize/face';
 import { armWheel } from './wheel';
 import { act, render } from '../shell/hooks';
@@ -22,10 +44,23 @@ import { destMissing } from './destMissing';
 import type { LogEntry } from './history';
 
 export type BkMode = 'all' | 'types' | 'folder' | 'files';
-export interface BkFolder { srcId: string; prefix: string; name: string }
-export interface BkChoice { mode: BkMode; types?: string[]; folder?: BkFolder }
+export interface BkFolder {
+  srcId: string;
+  prefix: string;
+  name: string;
+}
+export interface BkChoice {
+  mode: BkMode;
+  types?: string[];
+  folder?: BkFolder;
+}
 
-export const BK_TYPE_WORD: Record<Cat, string> = { photo: 'photos', doc: 'documents', video: 'videos', audio: 'audio files' };
+export const BK_TYPE_WORD: Record<Cat, string> = {
+  photo: 'photos',
+  doc: 'documents',
+  video: 'videos',
+  audio: 'audio files',
+};
 const FOLDER_SUB = "A whole folder and what's in it";
 const FILES_SUB = 'Pick single files';
 
@@ -72,9 +107,14 @@ export function bkTypesWords(): string {
   if (!sc || sc.has('all')) return 'files';
   const out: string[] = [];
   for (const v of sc) {
-    if (v in BK_TYPE_WORD) { out.push(BK_TYPE_WORD[v as Cat]); continue; }
+    if (v in BK_TYPE_WORD) {
+      out.push(BK_TYPE_WORD[v as Cat]);
+      continue;
+    }
     if (!v.startsWith('k:')) continue;
-    const kind = Object.values(KINDS).flat().find((k) => k.key === v.slice(2));
+    const kind = Object.values(KINDS)
+      .flat()
+      .find((k) => k.key === v.slice(2));
     if (!kind) continue;
     const label = kind.label.replace(/\s*\([^)]*\)\s*$/, '');
     out.push(/s$/.test(label) ? label : `${label} files`);
@@ -85,11 +125,15 @@ export function bkTypesWords(): string {
 
 export function firstBackup(): boolean {
   const log: LogEntry[] = Array.isArray(S.bkLog) ? S.bkLog : [];
-  return !log.some((e) => ['drive', 'computer', 'cloud', 'pc'].includes(e?.kind) && (e.status === 'ok' || e.status === 'problems'));
+  return !log.some(
+    (e) => ['drive', 'computer', 'cloud', 'pc'].includes(e?.kind) && (e.status === 'ok' || e.status === 'problems'),
+  );
 }
 
-export const PARTIAL = (): string => (S.scanStopped
-  ? ' The last search was stopped before it finished, so some files may not be found yet: press Check for new files in Organize › My data.' : '');
+export const PARTIAL = (): string =>
+  S.scanStopped
+    ? ' The last search was stopped before it finished, so some files may not be found yet: press Check for new files in Organize › My data.'
+    : '';
 
 // ---- The four choices and the Ready line
 
@@ -113,22 +157,32 @@ export function renderBkWhat(): void {
 }
 
 function readyLine(w: BkChoice): [string, boolean] {
-  if (w.mode === 'folder' && (!w.folder || !S.sources.some((s) => s.id === w.folder!.srcId))) return ['Choose the folder to back up.', true];
+  if (w.mode === 'folder' && (!w.folder || !S.sources.some((s) => s.id === w.folder!.srcId)))
+    return ['Choose the folder to back up.', true];
   if (w.mode === 'files' && !(S.picked || []).length) return ['Choose the files to back up.', true];
   const list = bkList();
   const n = list.length;
   if (!n && S.bkLooking) return [`Looking for files in ${S.bkLooking}…`, false];
   if (!n) {
     if (w.mode === 'folder') return ['No photos, videos, documents or audio files in that folder.', true];
-    const base = w.mode === 'types' ? 'None of the files found are that type. Tick other types.'
-      : S.sources.length ? 'No files found yet. Check for new files in My data.' : 'Let QUORVEL find your files first.';
+    const base =
+      w.mode === 'types'
+        ? 'None of the files found are that type. Tick other types.'
+        : S.sources.length
+          ? 'No files found yet. Check for new files in My data.'
+          : 'Let QUORVEL find your files first.';
     return [base + PARTIAL(), true];
   }
   const dest = bkDestWords();
   if (!dest) return [`${plural(n, 'file')} ready. Now choose where to back up (Back up to).`, true];
-  const what = w.mode === 'files' ? plural(n, 'chosen file')
-    : w.mode === 'folder' ? `${plural(n, 'file')} in ${w.folder?.name}`
-      : w.mode === 'types' ? `${n.toLocaleString()} ${bkTypesWords()}` : `all ${plural(n, 'file')}`;
+  const what =
+    w.mode === 'files'
+      ? plural(n, 'chosen file')
+      : w.mode === 'folder'
+        ? `${plural(n, 'file')} in ${w.folder?.name}`
+        : w.mode === 'types'
+          ? `${n.toLocaleString()} ${bkTypesWords()}`
+          : `all ${plural(n, 'file')}`;
   return [`Ready: ${what} → ${dest}`, false];
 }
 
@@ -146,18 +200,26 @@ export async function onBackupWhatClick(ev: Event): Promise<void> {
     setBkWhat('types');
     renderScope('backup');
   } else {
-    try { await (mode === 'folder' ? chooseBkFolder() : chooseBkFiles()); } finally { renderBkWhat(); }
+    try {
+      await (mode === 'folder' ? chooseBkFolder() : chooseBkFiles());
+    } finally {
+      renderBkWhat();
+    }
   }
 }
 
 // ---- A folder
 
 export async function chooseBkFolder(folder?: DirHandle): Promise<void> {
-  const h = folder || await pickSource();
+  const h = folder || (await pickSource());
   if (!h) return;
   for (const s of S.sources) {
     let parts: string[] | null;
-    try { parts = (await s.handle.isSameEntry(h)) ? [] : await s.handle.resolve(h); } catch { parts = null; }
+    try {
+      parts = (await s.handle.isSameEntry(h)) ? [] : await s.handle.resolve(h);
+    } catch {
+      parts = null;
+    }
     if (!parts) continue;
     const prefix = parts.join('/');
     setBkWhat('folder', { folder: { srcId: s.id, prefix, name: h.name } });
@@ -166,12 +228,18 @@ export async function chooseBkFolder(folder?: DirHandle): Promise<void> {
   }
   if (!(await includeSource(h))) return;
   let src = S.sources[S.sources.length - 1];
-  for (const s of S.sources) if (await s.handle.isSameEntry?.(h).catch(() => false)) { src = s; break; }
+  for (const s of S.sources)
+    if (await s.handle.isSameEntry?.(h).catch(() => false)) {
+      src = s;
+      break;
+    }
   await saveSources().catch((e) => logFail('save sources', e));
   renderSources();
   S.bkLooking = h.name;
   setBkWhat('folder', { folder: { srcId: src.id, prefix: '', name: h.name } });
-  try { await toastWhile(words`Added ${h.name}. Looking for files…`, scan); } finally {
+  try {
+    await toastWhile(words`Added ${h.name}. Looking for files…`, scan);
+  } finally {
     S.bkLooking = undefined;
     renderBkWhat();
     render('ring');
@@ -190,7 +258,10 @@ export async function bkFolderLook(folder: DirHandle, src: Src, prefix: string):
       await walk(folder, prefix, src, out, depth, () => {});
       const have = new Set(S.files.map(listKey));
       const add = out.filter((r) => !have.has(listKey(r)));
-      if (add.length) { S.files = S.files.concat(add); await saveFiles(); }
+      if (add.length) {
+        S.files = S.files.concat(add);
+        await saveFiles();
+      }
     } catch (e) {
       toast(words`QUORVEL couldn't look inside ${folder.name}: ${fault(e).message ?? e}`, 8000);
     } finally {
@@ -215,9 +286,23 @@ export function pickedFile(handle: FileHandle, size: number, mtime: number): Pic
   const path = typeof handle.path === 'string' ? handle.path : '';
   const dir = path ? path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))) : '';
   return {
-    id: newId(), name, shown, ext, nx: normExt(ext), cat: catOf(extOf(shown)), size, mtime,
-    date: wa || mtime, dateSrc: wa ? 'wa' : 'changed', path: name, handle,
-    parent: dir && DFS ? new DDir(dir) : undefined, srcId: 'picked', srcName: 'Chosen files', locked, picked: true,
+    id: newId(),
+    name,
+    shown,
+    ext,
+    nx: normExt(ext),
+    cat: catOf(extOf(shown)),
+    size,
+    mtime,
+    date: wa || mtime,
+    dateSrc: wa ? 'wa' : 'changed',
+    path: name,
+    handle,
+    parent: dir && DFS ? new DDir(dir) : undefined,
+    srcId: 'picked',
+    srcName: 'Chosen files',
+    locked,
+    picked: true,
   };
 }
 
@@ -227,11 +312,21 @@ export async function addPicked(items: PickedItem[]): Promise<number> {
   let added = 0;
   for (const [h, size, mtime] of items) {
     const r = pickedFile(h, size, mtime);
-    if (!r.cat) { refused.push(r.name); continue; }
+    if (!r.cat) {
+      refused.push(r.name);
+      continue;
+    }
     let dup = false;
     for (const p of S.picked) {
-      if (typeof h.path === 'string' && typeof p.handle?.path === 'string') { if (p.handle.path.toLowerCase() === h.path.toLowerCase()) { dup = true; break; } }
-      else if (await Promise.resolve(p.handle?.isSameEntry?.(h)).catch(() => false)) { dup = true; break; }
+      if (typeof h.path === 'string' && typeof p.handle?.path === 'string') {
+        if (p.handle.path.toLowerCase() === h.path.toLowerCase()) {
+          dup = true;
+          break;
+        }
+      } else if (await Promise.resolve(p.handle?.isSameEntry?.(h)).catch(() => false)) {
+        dup = true;
+        break;
+      }
     }
     if (dup) continue;
     S.picked.push(r);
@@ -240,7 +335,10 @@ export async function addPicked(items: PickedItem[]): Promise<number> {
   await savePicked();
   if (refused.length) {
     const more = refused.length > 4 ? ` and ${refused.length - 4} more` : '';
-    toast(words`QUORVEL backs up photos, videos, documents, audio files, and logo or design files. Not added: ${refused.slice(0, 4).join(', ')}${more}.`, 9000);
+    toast(
+      words`QUORVEL backs up photos, videos, documents, audio files, and logo or design files. Not added: ${refused.slice(0, 4).join(', ')}${more}.`,
+      9000,
+    );
   }
   return added;
 }
@@ -264,11 +362,15 @@ export async function loadPicked(get: (key: string) => Promise<unknown> = (k) =>
     if (!h) continue;
     if (typeof h.path === 'string') {
       const st = await Promise.resolve(DFS?.stat(h.path)).catch(() => null);
-      if (st && !st.dir) picked.push(pickedFile(new DFileH(h.path, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0));
+      if (st && !st.dir)
+        picked.push(pickedFile(new DFileH(h.path, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0));
       else gone.push(h);
       continue;
     }
-    try { const f = await h.getFile(); picked.push(pickedFile(h, f.size, f.lastModified)); } catch {}
+    try {
+      const f = await h.getFile();
+      picked.push(pickedFile(h, f.size, f.lastModified));
+    } catch {}
   }
   S.picked = picked;
   S.pickedGone = gone;
@@ -280,17 +382,28 @@ async function pickItems(): Promise<PickedItem[] | undefined> {
       const start = placeOf(await known().catch(() => undefined), 'documents');
       return DFS!.pickFiles!(start, 'Choose files to back up');
     });
-    return (Array.isArray(got) ? got as [string, number, number][] : []).map(([p, size, mtime]) => [new DFileH(p, size, mtime), Number(size) || 0, Number(mtime) || 0]);
+    return (Array.isArray(got) ? (got as [string, number, number][]) : []).map(([p, size, mtime]) => [
+      new DFileH(p, size, mtime),
+      Number(size) || 0,
+      Number(mtime) || 0,
+    ]);
   }
   const picker = browserPickers().showOpenFilePicker;
   if (typeof picker === 'function') {
     let hs: FileHandle[];
-    try { hs = await picker({ id: 'quorvel-files', multiple: true }); } catch (e) {
+    try {
+      hs = await picker({ id: 'quorvel-files', multiple: true });
+    } catch (e) {
       if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e), 6000);
       return undefined;
     }
     const out: PickedItem[] = [];
-    for (const h of hs) { try { const f = await h.getFile(); out.push([h, f.size, f.lastModified]); } catch {} }
+    for (const h of hs) {
+      try {
+        const f = await h.getFile();
+        out.push([h, f.size, f.lastModified]);
+      } catch {}
+    }
     return out;
   }
   toast('Choosing single files needs the QUORVEL app. Choose a folder instead.', 7000);
@@ -299,10 +412,18 @@ async function pickItems(): Promise<PickedItem[] | undefined> {
 
 /** Adds picked files to the choice (a new list unless single files are already the choice) and says so. */
 async function takeFiles(items: PickedItem[]): Promise<void> {
-  if (bkWhat().mode !== 'files') { S.picked = []; S.pickedGone = []; }
+  if (bkWhat().mode !== 'files') {
+    S.picked = [];
+    S.pickedGone = [];
+  }
   const n = await addPicked(items);
   setBkWhat('files');
-  toast(n ? `${plural(n, 'file')} ready to back up. Press the wheel to start.` : 'Those files are already chosen. Press the wheel to back them up.', 5000);
+  toast(
+    n
+      ? `${plural(n, 'file')} ready to back up. Press the wheel to start.`
+      : 'Those files are already chosen. Press the wheel to back them up.',
+    5000,
+  );
 }
 
 export async function chooseBkFiles(): Promise<void> {
@@ -314,13 +435,20 @@ export async function chooseBkFiles(): Promise<void> {
 // ---- Drag and drop
 
 let dragN = 0;
-const dropLook = (on: boolean): void => { const o = $('#dropLook'); if (o) o.hidden = !on; };
+const dropLook = (on: boolean): void => {
+  const o = $('#dropLook');
+  if (o) o.hidden = !on;
+};
 const hasFiles = (ev: DragEvent): boolean => Array.from(ev.dataTransfer?.types || []).includes('Files');
 
 // The browser's own member, which the DOM's types leave out.
 const droppedHandle = (item: DataTransferItem): Promise<AnyHandle | null> | undefined =>
-  (item as DataTransferItem & { getAsFileSystemHandle?(): Promise<AnyHandle | null> }).getAsFileSystemHandle?.()
-    .catch((e: unknown) => { logFail('drop', e); return null; });
+  (item as DataTransferItem & { getAsFileSystemHandle?(): Promise<AnyHandle | null> })
+    .getAsFileSystemHandle?.()
+    .catch((e: unknown) => {
+      logFail('drop', e);
+      return null;
+    });
 
 export async function onFilesDropped(ev: DragEvent): Promise<void> {
   if (!hasFiles(ev)) return;
@@ -339,17 +467,26 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
         const p = t.file ? await DFS.pathOf!(t.file) : '';
         const st = p ? await DFS.stat(p) : null;
         if (!st) continue;
-        if (st.dir) dirs.push(new DDir(p)); else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
+        if (st.dir) dirs.push(new DDir(p));
+        else files.push([new DFileH(p, st.size, st.mtime), Number(st.size) || 0, Number(st.mtime) || 0]);
         continue;
       }
       const h = 'handle' in t ? await t.handle : null;
       if (!h) continue;
       if (h.kind === 'directory') dirs.push(h);
-      else { const f = await h.getFile(); files.push([h, f.size, f.lastModified]); }
-    } catch (e) { logFail('drop', e); }
+      else {
+        const f = await h.getFile();
+        files.push([h, f.size, f.lastModified]);
+      }
+    } catch (e) {
+      logFail('drop', e);
+    }
   }
   goTab('home');
-  if (dirs.length === 1 && !files.length) { await chooseBkFolder(dirs[0]); return; }
+  if (dirs.length === 1 && !files.length) {
+    await chooseBkFolder(dirs[0]);
+    return;
+  }
   if (dirs.length) {
     const added: string[] = [];
     for (const d of dirs) if (await includeSource(d)) added.push(d.name);
@@ -365,10 +502,24 @@ export async function onFilesDropped(ev: DragEvent): Promise<void> {
 }
 
 export function dropStart(): void {
-  document.addEventListener('dragenter', (ev) => { if (hasFiles(ev)) { dragN++; dropLook(true); } });
-  document.addEventListener('dragleave', (ev) => { if (hasFiles(ev) && --dragN <= 0) { dragN = 0; dropLook(false); } });
-  document.addEventListener('dragover', (ev) => { if (hasFiles(ev)) ev.preventDefault(); });
-  document.addEventListener('drop', (ev) => { onFilesDropped(ev).catch((e) => logFail('drop', e)); });
+  document.addEventListener('dragenter', (ev) => {
+    if (hasFiles(ev)) {
+      dragN++;
+      dropLook(true);
+    }
+  });
+  document.addEventListener('dragleave', (ev) => {
+    if (hasFiles(ev) && --dragN <= 0) {
+      dragN = 0;
+      dropLook(false);
+    }
+  });
+  document.addEventListener('dragover', (ev) => {
+    if (hasFiles(ev)) ev.preventDefault();
+  });
+  document.addEventListener('drop', (ev) => {
+    onFilesDropped(ev).catch((e) => logFail('drop', e));
+  });
 }
 
 // ---- Full backup
@@ -382,7 +533,11 @@ const localKind = (): 'computer' | 'drive' => {
 export async function onFullBackupClick(): Promise<void> {
   if (busyGuard()) return;
   const list = bkList();
-  if (!list.length) { renderBkWhat(); toast('Nothing to back up yet: choose what to back up first.', 6000); return; }
+  if (!list.length) {
+    renderBkWhat();
+    toast('Nothing to back up yet: choose what to back up first.', 6000);
+    return;
+  }
   const bytes = list.reduce((a, r) => a + (Number(r.size) || 0), 0);
   const kind = localKind();
   const chosen = S.dest[kind];
@@ -390,27 +545,63 @@ export async function onFullBackupClick(): Promise<void> {
   const gone = !!chosen && (await destMissing(chosen).catch(() => true));
   const folder = gone ? undefined : chosen;
   let free: number | undefined;
-  if (DFS && typeof folder?.path === 'string') free = await Promise.resolve(DFS.free!(folder.path)).then((n) => (typeof n === 'number' ? n : undefined), () => undefined);
+  if (DFS && typeof folder?.path === 'string')
+    free = await Promise.resolve(DFS.free!(folder.path)).then(
+      (n) => (typeof n === 'number' ? n : undefined),
+      () => undefined,
+    );
   const nf = plural(list.length, 'file');
   const label = folder ? destLabelText(kind) : '';
-  const cloudFree = S.cloudMe && typeof S.cloudMe.quota === 'number' ? Math.max(0, S.cloudMe.quota - (Number(S.cloudMe.used) || 0)) : undefined;
+  const cloudFree =
+    S.cloudMe && typeof S.cloudMe.quota === 'number'
+      ? Math.max(0, S.cloudMe.quota - (Number(S.cloudMe.used) || 0))
+      : undefined;
   const signedIn = Cloud.connected();
-  const v = await choose('Full backup: where to?', words`Copies ${nf} (${fmtSize(bytes)}) again as a complete, dated backup. Your earlier backups are kept.`, [
-    { value: 'local', label: 'This computer or an external drive', sub: folder ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}`
-      : gone ? words`${destLabelText(kind)} isn't there now (a drive unplugged?). Plug it in first, or you'll choose another place.` : "You'll choose the place first." },
-    { value: 'cloud', label: 'QUORVEL Cloud', sub: signedIn && cloudFree !== undefined ? `Uses about ${fmtSize(bytes)} · ${fmtSize(cloudFree)} free` : 'Sign in to QUORVEL Cloud first.' },
-  ], 'Start full backup');
+  const v = await choose(
+    'Full backup: where to?',
+    words`Copies ${nf} (${fmtSize(bytes)}) again as a complete, dated backup. Your earlier backups are kept.`,
+    [
+      {
+        value: 'local',
+        label: 'This computer or an external drive',
+        sub: folder
+          ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}`
+          : gone
+            ? words`${destLabelText(kind)} isn't there now (a drive unplugged?). Plug it in first, or you'll choose another place.`
+            : "You'll choose the place first.",
+      },
+      {
+        value: 'cloud',
+        label: 'QUORVEL Cloud',
+        sub:
+          signedIn && cloudFree !== undefined
+            ? `Uses about ${fmtSize(bytes)} · ${fmtSize(cloudFree)} free`
+            : 'Sign in to QUORVEL Cloud first.',
+      },
+    ],
+    'Start full backup',
+  );
   if (!v) return;
   if (v === 'local' && free !== undefined && free < bytes * 1.02) {
-    await infoBox('Not enough space', `The full backup needs about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there. Free up space or choose another place.`);
+    await infoBox(
+      'Not enough space',
+      `The full backup needs about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there. Free up space or choose another place.`,
+    );
     return;
   }
   if (v === 'cloud' && signedIn && cloudFree !== undefined && cloudFree < bytes) {
-    await infoBox('Not enough QUORVEL Cloud space', `The full backup needs about ${fmtSize(bytes)}, and your QUORVEL Cloud has ${fmtSize(cloudFree)} free. Make the full backup on this computer or an external drive instead.`);
+    await infoBox(
+      'Not enough QUORVEL Cloud space',
+      `The full backup needs about ${fmtSize(bytes)}, and your QUORVEL Cloud has ${fmtSize(cloudFree)} free. Make the full backup on this computer or an external drive instead.`,
+    );
     return;
   }
   if (v === 'cloud') armWheel(`Full backup of ${nf} to QUORVEL Cloud`, () => fullBkRun('cloud'));
-  else armWheel(`Full backup of ${nf} to ${folder ? label : kind === 'drive' ? 'your external drive' : 'this computer'}`, () => fullBkRun(kind));
+  else
+    armWheel(
+      `Full backup of ${nf} to ${folder ? label : kind === 'drive' ? 'your external drive' : 'this computer'}`,
+      () => fullBkRun(kind),
+    );
 }
 
 export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<void> {
@@ -418,7 +609,9 @@ export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<v
   const mine = !S.destHeld;
   if (mine) S.destHeld = { was };
   S.settings.dest = kind;
-  try { await act('backup', { full: true }); } finally {
+  try {
+    await act('backup', { full: true });
+  } finally {
     S.settings.dest = was;
     if (mine) S.destHeld = null;
     renderDest();
@@ -427,8 +620,13 @@ export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<v
 }
 
 export function whatStart(): void {
-  $('#bkWhat')?.addEventListener('click', (ev) => { onBackupWhatClick(ev).catch((e) => logFail('what to back up', e)); });
+  $('#bkWhat')?.addEventListener('click', (ev) => {
+    onBackupWhatClick(ev).catch((e) => logFail('what to back up', e));
+  });
   const full = $('#fullBkBtn');
-  if (full) full.onclick = () => { onFullBackupClick().catch((e) => logFail('full backup', e)); };
+  if (full)
+    full.onclick = () => {
+      onFullBackupClick().catch((e) => logFail('full backup', e));
+    };
   dropStart();
 }

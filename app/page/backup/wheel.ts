@@ -25,7 +25,13 @@ export function renderArmed(): void {
   ring()?.classList.toggle('armed', !!a && !S.busy);
   if (!note) return;
   note.hidden = !a;
-  if (!a) { note.innerHTML = ''; return; }
+  if (!a) {
+    note.innerHTML = '';
+    return;
+  }
   note.innerHTML = `<span><b>Ready: ${esc(a.label)}</b><br>Press the wheel to start.</span> <button type="button" class="armed-x link" title="Cancel" aria-label="Cancel">✕</button>`;
-  note.querySelector<HTMLButtonElement>('.armed-x')!.onclick = () => { S.armed = undefined; renderArmed(); };
+  note.querySelector<HTMLButtonElement>('.armed-x')!.onclick = () => {
+    S.armed = undefined;
+    renderArmed();
+  };
 }

@@ -22,11 +22,19 @@ export type DestKind = 'computer' | 'drive' | 'cloud' | 'pc';
 /** A backup place on this device or a drive: the folder the backup folder goes in. */
 export type BackupPlace = DirHandle;
 /** The places chosen for each local kind. */
-export interface BackupPlaces { computer?: BackupPlace; drive?: BackupPlace }
+export interface BackupPlaces {
+  computer?: BackupPlace;
+  drive?: BackupPlace;
+}
 export const DRIVE_MARK = '.quorvel-drive';
 
 const hereWord = (): string => (PHONE_APP ? 'This phone' : 'This computer');
-const DEST_BTN: [DestKind, () => string][] = [['computer', hereWord], ['drive', () => 'External drive'], ['cloud', () => 'QUORVEL Cloud'], ['pc', () => 'My computer']];
+const DEST_BTN: [DestKind, () => string][] = [
+  ['computer', hereWord],
+  ['drive', () => 'External drive'],
+  ['cloud', () => 'QUORVEL Cloud'],
+  ['pc', () => 'My computer'],
+];
 
 const kindNow = (): DestKind => (S.settings.dest || 'drive') as DestKind;
 const LETTER = /^([A-Za-z]):/;
@@ -58,7 +66,16 @@ export function destLabel(kind: DestKind = kindNow()): string | undefined {
   return typed ? `${esc(typed)}\\ › ${esc(f.name)}` : esc(f.name);
 }
 
-const plainOf = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
+const plainOf = (rich: string): string =>
+  rich
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 export const destLabelText = (kind: DestKind = kindNow()): string => plainOf(destLabel(kind) || '');
 
@@ -68,7 +85,9 @@ export function plainDest(folder: BackupPlace | null | undefined): string {
     const k = kindNow();
     const mine = (k === 'computer' || k === 'drive') && S.dest[k] === folder;
     return mine ? destLabelText(k) : String(folder?.name ?? '');
-  } catch { return String(folder?.name ?? ''); }
+  } catch {
+    return String(folder?.name ?? '');
+  }
 }
 
 export function bkDestWords(): string | undefined {
@@ -92,12 +111,18 @@ export async function storeDest(): Promise<void> {
   await DB.set('dest', { computer: S.dest.computer, drive: S.dest.drive }).catch((e) => logFail('save place', e));
 }
 
-const dropSaveTabList = (): void => { S.bfiles = []; S.bsets = []; };
+const dropSaveTabList = (): void => {
+  S.bfiles = [];
+  S.bsets = [];
+};
 
 // ---- The card
 
 export function renderDest(): void {
-  setTimeout(() => { render('protection'); render('firstNote'); }, 0);
+  setTimeout(() => {
+    render('protection');
+    render('firstNote');
+  }, 0);
   const k = kindNow();
   for (const b of $$('#destCtl [data-dest]')) b.setAttribute('aria-pressed', String(b.dataset.dest === k));
   const enc = $('#encWrap');
@@ -112,13 +137,17 @@ export function renderDest(): void {
   change.hidden = false;
   if (k === 'pc') {
     const pc = S.settings.pc;
-    line.innerHTML = pc?.token ? `Saving to ${esc(pc.name)} over your wireless network. Every file is confirmed on your computer.` : 'Not paired with a computer yet.';
+    line.innerHTML = pc?.token
+      ? `Saving to ${esc(pc.name)} over your wireless network. Every file is confirmed on your computer.`
+      : 'Not paired with a computer yet.';
     change.textContent = pc?.token ? 'Pair again' : 'Pair with my computer';
     return;
   }
   if (k === 'cloud') {
     const user = Cloud.connected() ? String(S.cloud?.user || '') : '';
-    line.innerHTML = user ? `Saving to QUORVEL Cloud as ${esc(user)}` : 'Sign in to your QUORVEL Cloud account to back up online.';
+    line.innerHTML = user
+      ? `Saving to QUORVEL Cloud as ${esc(user)}`
+      : 'Sign in to your QUORVEL Cloud account to back up online.';
     change.textContent = user ? 'Sign out' : 'Sign in';
     if (info) {
       const me = S.cloudMe;
@@ -126,29 +155,42 @@ export function renderDest(): void {
         const used = Number(me.used) || 0;
         const frac = me.quota > 0 ? Math.min(1, used / me.quota) : 1;
         info.innerHTML = `<p>${esc(fmtSize(used))} of ${esc(fmtSize(me.quota))} used</p><div class="meter${frac > 0.9 ? ' warn' : ''}"><span style="width:${(frac * 100).toFixed(1)}%"></span></div><p class="sub">Cloud backups are always encrypted on ${esc(HERE)} before upload.</p>`;
-      } else info.innerHTML = user ? `<p class="sub">Cloud backups are always encrypted on ${esc(HERE)} before upload.</p>` : '';
+      } else
+        info.innerHTML = user
+          ? `<p class="sub">Cloud backups are always encrypted on ${esc(HERE)} before upload.</p>`
+          : '';
     }
     return;
   }
   if (COMPAT) {
-    line.textContent = 'Each backup downloads as QUORVEL Backup (date).zip. Move it to your external drive or keep it on this computer.';
+    line.textContent =
+      'Each backup downloads as QUORVEL Backup (date).zip. Move it to your external drive or keep it on this computer.';
     change.hidden = true;
     return;
   }
   const label = destLabel(k);
   if (label) {
     let h = `Saving to ${label} › QUORVEL Backup`;
-    if (IS_WIN && !autoDrive(S.dest[k])) h += ` <button type="button" id="destDriveBtn" class="link">${S.settings.destDrive?.[k] ? 'Change drive letter' : 'Add drive letter'}</button>`;
+    if (IS_WIN && !autoDrive(S.dest[k]))
+      h += ` <button type="button" id="destDriveBtn" class="link">${S.settings.destDrive?.[k] ? 'Change drive letter' : 'Add drive letter'}</button>`;
     const sn = syncNote(S.dest[k]);
     if (sn) h += `<span class="sync-note">${sn}</span>`;
     line.innerHTML = h;
     const db = $('#destDriveBtn');
-    if (db) db.onclick = () => { setDrive(k).catch((e) => logFail('drive letter', e)); };
+    if (db)
+      db.onclick = () => {
+        setDrive(k).catch((e) => logFail('drive letter', e));
+      };
     change.textContent = 'Change';
   } else {
-    line.textContent = k === 'drive' ? 'Plug in your drive, then choose a folder on it.'
-      : IOS_APP ? 'Tap Choose backup place to pick a folder in the Files app.'
-        : PHONE_APP ? 'Tap Choose backup place to pick a folder.' : 'Choose a folder on this computer, such as Documents.';
+    line.textContent =
+      k === 'drive'
+        ? 'Plug in your drive, then choose a folder on it.'
+        : IOS_APP
+          ? 'Tap Choose backup place to pick a folder in the Files app.'
+          : PHONE_APP
+            ? 'Tap Choose backup place to pick a folder.'
+            : 'Choose a folder on this computer, such as Documents.';
     change.textContent = 'Choose backup place';
   }
 }
@@ -168,8 +210,16 @@ function onDestClick(b: HTMLButtonElement): void {
 async function onDestChange(): Promise<void> {
   if (busyGuard(() => onDestChange())) return;
   const k = kindNow();
-  if (k === 'pc') { await pcPair(); renderDest(); return; }
-  if (k === 'cloud') { await (Cloud.connected() ? cloudSignOut() : cloudConnect('signin')); renderDest(); return; }
+  if (k === 'pc') {
+    await pcPair();
+    renderDest();
+    return;
+  }
+  if (k === 'cloud') {
+    await (Cloud.connected() ? cloudSignOut() : cloudConnect('signin'));
+    renderDest();
+    return;
+  }
   await chooseDest();
 }
 
@@ -184,11 +234,17 @@ export async function cantWrite(f: DirHandle): Promise<string | undefined> {
     await w.write(new Uint8Array([0]));
     await w.close();
   } catch (e) {
-    await Promise.resolve().then(() => f.removeEntry(probe)).catch(() => {});
+    await Promise.resolve()
+      .then(() => f.removeEntry(probe))
+      .catch(() => {});
     // The words name the check's own file; the place is named by the caller.
-    return plainErr(e).replace(/^\.quorvel-write-check:\s*/, '').replace(/[.\s]+$/, '');
+    return plainErr(e)
+      .replace(/^\.quorvel-write-check:\s*/, '')
+      .replace(/[.\s]+$/, '');
   }
-  await Promise.resolve().then(() => f.removeEntry(probe)).catch((e) => logFail('write check', e));
+  await Promise.resolve()
+    .then(() => f.removeEntry(probe))
+    .catch((e) => logFail('write check', e));
   return undefined;
 }
 
@@ -200,11 +256,17 @@ export async function chooseDest(): Promise<BackupPlace | undefined> {
   // A place that can't be written (a write-protected drive) is refused now, not found out by the first backup.
   const why = await cantWrite(f);
   if (why) {
-    toast(words`QUORVEL can't save backups in ${String(f.name)}: ${why}. Choose another place, or one that isn't write-protected.`, 12000);
+    toast(
+      words`QUORVEL can't save backups in ${String(f.name)}: ${why}. Choose another place, or one that isn't write-protected.`,
+      12000,
+    );
     return undefined;
   }
   S.dest[k] = f;
-  if (k === 'drive' && S.settings.driveId) { S.settings.driveId = undefined; await saveSettings().catch((e) => logFail('save settings', e)); }
+  if (k === 'drive' && S.settings.driveId) {
+    S.settings.driveId = undefined;
+    await saveSettings().catch((e) => logFail('save settings', e));
+  }
   await storeDest();
   dropSaveTabList();
   renderDest();
@@ -224,18 +286,24 @@ export async function chooseDest(): Promise<BackupPlace | undefined> {
 export function askDrive(kind: DestKind, current?: string): Promise<string | undefined> {
   const letters = Array.from({ length: 24 }, (_, i) => `${String.fromCharCode(67 + i)}:`);
   const pre = current || (kind === 'drive' ? 'E:' : 'C:');
-  const hint = kind === 'drive' ? 'your external drive is listed with its letter, for example USB Drive (E:).' : 'your main drive is usually Local Disk (C:).';
+  const hint =
+    kind === 'drive'
+      ? 'your external drive is listed with its letter, for example USB Drive (E:).'
+      : 'your main drive is usually Local Disk (C:).';
   return new Promise((ok) => {
     const earlier = modalResolve;
     setModalResolve((v) => ok(typeof v === 'string' ? v : undefined));
     earlier?.(undefined);
-    openModal(`<h2>Which drive is this folder on?</h2><div class="m-body">For your privacy, browsers don't tell apps the full folder path, so QUORVEL asks once. Not sure? Open File Explorer › This PC: ${esc(hint)}</div>`
-      + `<label class="m-label">Drive letter <select class="m-drive">${letters.map((l) => `<option${l === pre ? ' selected' : ''}>${l}</option>`).join('')}</select></label>`
-      + '<div class="m-btns"><button type="button" class="m-cancel">Skip</button><button type="button" class="primary m-ok">Save</button></div>');
+    openModal(
+      `<h2>Which drive is this folder on?</h2><div class="m-body">For your privacy, browsers don't tell apps the full folder path, so QUORVEL asks once. Not sure? Open File Explorer › This PC: ${esc(hint)}</div>` +
+        `<label class="m-label">Drive letter <select class="m-drive">${letters.map((l) => `<option${l === pre ? ' selected' : ''}>${l}</option>`).join('')}</select></label>` +
+        '<div class="m-btns"><button type="button" class="m-cancel">Skip</button><button type="button" class="primary m-ok">Save</button></div>',
+    );
     const card = $('#modalCard');
     if (!card) return;
     card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => closeModal(undefined);
-    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => closeModal(card.querySelector<HTMLSelectElement>('.m-drive')!.value);
+    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () =>
+      closeModal(card.querySelector<HTMLSelectElement>('.m-drive')!.value);
   });
 }
 
@@ -283,14 +351,18 @@ export async function driveMarkRead(path: string): Promise<string | undefined> {
     const f = await (await bk.getFileHandle(DRIVE_MARK)).getFile();
     const t = new TextDecoder().decode(await f.slice(0, 4096).arrayBuffer()).trim();
     return t || undefined;
-  } catch { return undefined; }
+  } catch {
+    return undefined;
+  }
 }
 
 export async function driveMarkWrite(root: BackupPlace, id: string): Promise<void> {
   try {
     const bk = await root.getDirectoryHandle(BK_DIR, { create: true });
     await writeInto(bk, DRIVE_MARK, new TextEncoder().encode(id), 'overwrite');
-  } catch (e) { logFail('drive mark', e); }
+  } catch (e) {
+    logFail('drive mark', e);
+  }
 }
 
 const rest = (path: string): string => path.slice(2);
@@ -314,7 +386,11 @@ export async function driveCheck(root: BackupPlace): Promise<{ root: BackupPlace
   }
   if (present && mark === id) return { root };
   let drives: Drive[];
-  try { drives = (await DFS!.places())?.drives || []; } catch { drives = []; }
+  try {
+    drives = (await DFS!.places())?.drives || [];
+  } catch {
+    drives = [];
+  }
   for (const d of drives) {
     const p = String(d?.path || '');
     if (!LETTER.test(p) || p[0].toUpperCase() === L[0]) continue;
@@ -324,7 +400,10 @@ export async function driveCheck(root: BackupPlace): Promise<{ root: BackupPlace
     S.dest.drive = moved;
     await storeDest();
     renderDest();
-    toast(words`Your backup drive is now ${`${p[0].toUpperCase()}:`} (Windows gave it a new letter). QUORVEL found it and backs up there.`, 9000);
+    toast(
+      words`Your backup drive is now ${`${p[0].toUpperCase()}:`} (Windows gave it a new letter). QUORVEL found it and backs up there.`,
+      9000,
+    );
     return { root: moved };
   }
   if (!present) return { root };
@@ -342,14 +421,21 @@ export function whereStart(): void {
   const ctl = $('#destCtl');
   if (ctl) {
     ctl.innerHTML = DEST_BTN.filter(([k]) => k !== 'pc' || PHONE_APP)
-      .map(([k, label]) => `<button type="button" class="dest-btn" data-dest="${k}" aria-pressed="false">${esc(label())}</button>`).join('');
+      .map(
+        ([k, label]) =>
+          `<button type="button" class="dest-btn" data-dest="${k}" aria-pressed="false">${esc(label())}</button>`,
+      )
+      .join('');
     ctl.addEventListener('click', (ev) => {
       const b = (ev.target as HTMLElement)?.closest<HTMLButtonElement>('[data-dest]');
       if (b) onDestClick(b);
     });
   }
   const ch = $('#destChange');
-  if (ch) ch.onclick = () => { onDestChange().catch((e) => logFail('change place', e)); };
+  if (ch)
+    ch.onclick = () => {
+      onDestChange().catch((e) => logFail('change place', e));
+    };
 }
 
 export const bkPlacePath = (folder: BackupPlace | null | undefined, ...names: string[]): string | undefined =>

@@ -14,9 +14,10 @@ import { cloudLogin } from './signin';
 export async function cloudConnect(mode?: 'signin' | 'create' | null, o: { receive?: boolean } = {}): Promise<boolean> {
   const kept = S.pendingLogin;
   S.pendingLogin = null;
-  const login = kept && (mode ?? 'signin') === 'signin'
-    ? kept
-    : await cloudLogin({ mode: mode ?? (S.cloud?.user ? 'signin' : 'create'), receive: o.receive });
+  const login =
+    kept && (mode ?? 'signin') === 'signin'
+      ? kept
+      : await cloudLogin({ mode: mode ?? (S.cloud?.user ? 'signin' : 'create'), receive: o.receive });
   if (!login) return false;
   S.cloud = { url: login.f.url, user: login.f.user, token: login.tok, server: login.hello?.name ?? null, pend: 1 };
   S.cloudKey = null;
@@ -32,11 +33,18 @@ export async function cloudConnect(mode?: 'signin' | 'create' | null, o: { recei
   const me = await Cloud.me().catch(() => null);
   redrawDest();
   toast('Signed in to QUORVEL Cloud', 4000);
-  if (me?.mail && me.emailOk !== true && me.review !== true) await setRecoveryEmail(login.f.pw ?? '', true, !!me.needEmail);
+  if (me?.mail && me.emailOk !== true && me.review !== true)
+    await setRecoveryEmail(login.f.pw ?? '', true, !!me.needEmail);
   return true;
 }
 
-const redrawDest = (): void => { try { cloudSeams.renderDest(); } catch (e) { logFail('backup place', e); } };
+const redrawDest = (): void => {
+  try {
+    cloudSeams.renderDest();
+  } catch (e) {
+    logFail('backup place', e);
+  }
+};
 
 /** True when the cloud can be used now; every action the person starts that needs the cloud asks this first. */
 export async function cloudEnsure(): Promise<boolean> {
@@ -50,7 +58,16 @@ export async function receiveSignup(): Promise<boolean> {
   if (!(await cloudConnect('create', { receive: true }))) return false;
   cloudSeams.dropBackupList();
   cloudSeams.goTab('shared');
-  try { await cloudSeams.renderShared(); } catch (e) { logFail('shared vaults', e); }
-  toast(S.cloudMe?.needEmail ? 'Confirm your email to see the vaults sent to you.' : `Your free account is ready. Tell the person sending you vaults your username: ${S.cloud?.user ?? ''}`, 9000);
+  try {
+    await cloudSeams.renderShared();
+  } catch (e) {
+    logFail('shared vaults', e);
+  }
+  toast(
+    S.cloudMe?.needEmail
+      ? 'Confirm your email to see the vaults sent to you.'
+      : `Your free account is ready. Tell the person sending you vaults your username: ${S.cloud?.user ?? ''}`,
+    9000,
+  );
   return true;
 }

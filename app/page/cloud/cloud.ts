@@ -27,9 +27,22 @@ export interface CallOpts {
   onUp?: (sent: number, total: number) => void;
 }
 
-export interface Route { t: number; kind: string; how: string; bytes: number; why: string }
+export interface Route {
+  t: number;
+  kind: string;
+  how: string;
+  bytes: number;
+  why: string;
+}
 
-export interface CloudFile { id: string; name: string; size: number; mtime: number; uploaded: number; path: string }
+export interface CloudFile {
+  id: string;
+  name: string;
+  size: number;
+  mtime: number;
+  uploaded: number;
+  path: string;
+}
 
 /** A cloud file's id. */
 export const FILE_ID = /^[0-9a-f]{32}$/;
@@ -48,10 +61,14 @@ const again = (e: unknown): boolean => {
 
 export const Cloud = {
   /** The service address of the sign-in record, kept after a sign-out. */
-  url(): string | undefined { return typeof S.cloud?.url === 'string' && S.cloud.url ? S.cloud.url : undefined; },
+  url(): string | undefined {
+    return typeof S.cloud?.url === 'string' && S.cloud.url ? S.cloud.url : undefined;
+  },
 
   /** True only when the sign-in record holds a token and the account key is in memory. */
-  connected(): boolean { return !!S.cloud?.token && !!S.cloudKey; },
+  connected(): boolean {
+    return !!S.cloud?.token && !!S.cloudKey;
+  },
 
   /** One request to the service; uploads of files try the storage first. A refusal throws a `CloudError`. */
   async call(path: string, o: CallOpts = {}): Promise<Response> {
@@ -61,7 +78,10 @@ export const Cloud = {
     const headers: Record<string, string> = { ...o.headers };
     if (auth && S.cloud?.token) headers.Authorization = `Bearer ${S.cloud.token}`;
     let json: string | undefined;
-    if (o.body !== undefined) { headers['Content-Type'] = 'application/json'; json = JSON.stringify(o.body); }
+    if (o.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      json = JSON.stringify(o.body);
+    }
     const raw = o.raw === undefined || typeof o.raw === 'string' ? o.raw : ((await cloudSeams.realBlob(o.raw)) as Body);
     const m = isBody(raw) && (method === 'POST' || method === 'PUT') ? UPLOAD.exec(path) : null;
     let via: { kind: string; bytes: number; why: string } | null = null;
@@ -106,39 +126,68 @@ export const Cloud = {
       throw new CloudError(LOGIN_AGAIN, 401);
     }
     let said = '';
-    try { const j = (await res.json()) as { error?: unknown } | null; said = typeof j?.error === 'string' ? j.error : ''; } catch { /* not JSON */ }
+    try {
+      const j = (await res.json()) as { error?: unknown } | null;
+      said = typeof j?.error === 'string' ? j.error : '';
+    } catch {
+      /* not JSON */
+    }
     throw new CloudError(said || `Server problem (${res.status})`, res.status);
   },
 
   /** Asks whether a space is full when an upload through the service was cut off: a 507 or 402 with its words. */
-  async roomSaid(m: RegExpExecArray, raw: Body, headers: Record<string, string>, addr: string): Promise<CloudError | undefined> {
+  async roomSaid(
+    m: RegExpExecArray,
+    raw: Body,
+    headers: Record<string, string>,
+    addr: string,
+  ): Promise<CloudError | undefined> {
     if (!addr) return undefined;
     if (m[2] && !S.cloudMe?.directShares) return undefined;
     try {
       const h: Record<string, string> = { 'Content-Type': 'application/json' };
       if (headers.Authorization) h.Authorization = headers.Authorization;
       const r = await fetchW(`${addr}${m[2] ? `/api/shares/${m[2]}/files/direct` : '/api/files/direct'}`, {
-        method: 'POST', headers: h,
-        body: JSON.stringify({ name: headers['X-Name'] ?? '', mtime: Number(headers['X-Mtime']) || 0, size: sizeOf(raw), sha256: '', replace: m[1] ?? '', part: 0 }),
+        method: 'POST',
+        headers: h,
+        body: JSON.stringify({
+          name: headers['X-Name'] ?? '',
+          mtime: Number(headers['X-Mtime']) || 0,
+          size: sizeOf(raw),
+          sha256: '',
+          replace: m[1] ?? '',
+          part: 0,
+        }),
       });
       if (r.status === 507 || r.status === 402) {
         let said = '';
-        try { said = String(((await r.json()) as { error?: unknown })?.error ?? ''); } catch { /* not JSON */ }
+        try {
+          said = String(((await r.json()) as { error?: unknown })?.error ?? '');
+        } catch {
+          /* not JSON */
+        }
         return new CloudError(said || `Server problem (${r.status})`, r.status);
       }
       if (r.ok) {
         const p = (await r.json().catch(() => null)) as { up?: unknown } | null;
         if (typeof p?.up === 'string') {
           delete h['Content-Type'];
-          fetchW(`${addr}/api/direct/${encodeURIComponent(p.up)}`, { method: 'DELETE', headers: h }).then((x) => x.body?.cancel(), () => {});
+          fetchW(`${addr}/api/direct/${encodeURIComponent(p.up)}`, { method: 'DELETE', headers: h }).then(
+            (x) => x.body?.cancel(),
+            () => {},
+          );
         }
       } else await r.body?.cancel();
-    } catch { /* no answer: out of reach it stays */ }
+    } catch {
+      /* no answer: out of reach it stays */
+    }
     return undefined;
   },
 
   /** `call`, then the answer read as JSON. */
-  async json<T = unknown>(path: string, o: CallOpts = {}): Promise<T> { return (await (await Cloud.call(path, o)).json()) as T; },
+  async json<T = unknown>(path: string, o: CallOpts = {}): Promise<T> {
+    return (await (await Cloud.call(path, o)).json()) as T;
+  },
 
   /** The smallest file that tries the direct route when the account answer doesn't say. */
   directMin: 0,
@@ -167,7 +216,11 @@ export const Cloud = {
   nget,
   directPut,
   dget: (path: string, got: number): Promise<Response> =>
-    dget(path, got, { call: (p, o) => Cloud.call(p, o), me: () => Cloud.me(), route: (k, h, b, w) => Cloud.route(k, h, b, w) }),
+    dget(path, got, {
+      call: (p, o) => Cloud.call(p, o),
+      me: () => Cloud.me(),
+      route: (k, h, b, w) => Cloud.route(k, h, b, w),
+    }),
 
   /** The whole file, resumed where a cut-off download stopped and retried with growing waits (2 s to 30 s, seven tries). */
   async blob(path: string, onDown?: (got: number, total: number | undefined) => void): Promise<Blob> {
@@ -177,7 +230,11 @@ export const Cloud = {
     for (let t = 0; ; t++) {
       try {
         const res = await Cloud.dget(path, got);
-        if (got > 0 && res.status !== 206) { sink = cloudSeams.blobSink(); got = 0; total = undefined; }
+        if (got > 0 && res.status !== 206) {
+          sink = cloudSeams.blobSink();
+          got = 0;
+          total = undefined;
+        }
         if (total === undefined) {
           const len = Number(res.headers.get('Content-Length'));
           if (len > 0) total = len + got;
@@ -194,13 +251,18 @@ export const Cloud = {
             if (done) break;
             sink.add(value);
             got += value.length;
-            try { onDown?.(got, total); } catch { /* the caller's progress */ }
+            try {
+              onDown?.(got, total);
+            } catch {
+              /* the caller's progress */
+            }
           }
         }
         if (total === undefined || got >= total) return sink.done();
         throw new CloudError('The download was cut off.', 0);
       } catch (e) {
-        if (t >= 6 || !again(e)) throw noAnswer(e) && !(e instanceof CloudError) ? new CloudError('The download was cut off.', 0) : e;
+        if (t >= 6 || !again(e))
+          throw noAnswer(e) && !(e instanceof CloudError) ? new CloudError('The download was cut off.', 0) : e;
         await sleep(Math.min(30000, 2000 * 2 ** t));
       }
     }
@@ -216,7 +278,13 @@ export const Cloud = {
 
   /** A data key's id: AES-GCM with an all-zero IV over the fixed label, as lower-case hex, first 32 characters. */
   async kid(key: CryptoKey): Promise<string> {
-    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, new TextEncoder().encode(KID_LABEL)));
+    const ct = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: new Uint8Array(12) },
+        key,
+        new TextEncoder().encode(KID_LABEL),
+      ),
+    );
     let s = '';
     for (const b of ct) s += b.toString(16).padStart(2, '0');
     return s.slice(0, 32);
@@ -227,7 +295,9 @@ export const Cloud = {
     const key = S.cloudKey;
     if (!key) throw new Error('QUORVEL Cloud is not open on this device. Sign in and try again.');
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(path)));
+    const ct = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(path)),
+    );
     const all = new Uint8Array(12 + ct.length);
     all.set(iv);
     all.set(ct, 12);
@@ -250,7 +320,9 @@ export const Cloud = {
       if (b.length < 12 + 16) return undefined;
       const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(b.slice(0, 12)) }, key, buf(b.slice(12)));
       return new TextDecoder('utf-8', { fatal: true }).decode(pt);
-    } catch { return undefined; }
+    } catch {
+      return undefined;
+    }
   },
 
   /** The account's files whose names open here, each with its path. */

@@ -21,14 +21,20 @@ import { cloudSeams } from './seams';
 const MIN = 60000;
 const QUARTER = 15 * MIN;
 
-interface RunEntry { start: number; end?: number; kind: string; status: string; written?: number }
+interface RunEntry {
+  start: number;
+  end?: number;
+  kind: string;
+  status: string;
+  written?: number;
+}
 
 /** The run whose window (a minute either side) holds this upload time, the later run when two do. */
 export function setOfUpload(uploadedMs: number, log: RunEntry[], now = Date.now()): string {
   let best: RunEntry | undefined;
   for (const e of log) {
     if (e?.kind !== 'cloud') continue;
-    const end = e.status === 'running' ? now : e.end ?? e.start;
+    const end = e.status === 'running' ? now : (e.end ?? e.start);
     if (uploadedMs >= e.start - MIN && uploadedMs <= end + MIN && (!best || e.start > best.start)) best = e;
   }
   return best ? `cloud:${best.start}` : '';
@@ -53,13 +59,29 @@ export function cloudRecord(f: CloudFile, log: RunEntry[]): FoundFile | undefine
     },
   };
   return {
-    id: newId(), cloudId: f.id, cloud: true, name, shown, ext, nx: normExt(ext), cat, size: Number(f.size) || 0, mtime,
-    date: mtime || uploaded, dateSrc: 'changed', path: f.path, srcName: 'QUORVEL Cloud', set: setOfUpload(uploaded, log),
-    locked: /\.quorvel$/i.test(name), inBackup: true, handle,
+    id: newId(),
+    cloudId: f.id,
+    cloud: true,
+    name,
+    shown,
+    ext,
+    nx: normExt(ext),
+    cat,
+    size: Number(f.size) || 0,
+    mtime,
+    date: mtime || uploaded,
+    dateSrc: 'changed',
+    path: f.path,
+    srcName: 'QUORVEL Cloud',
+    set: setOfUpload(uploaded, log),
+    locked: /\.quorvel$/i.test(name),
+    inBackup: true,
+    handle,
   } as unknown as FoundFile;
 }
 
-const msg = (title: string, line: string): string => `<p class="bk-msg"><b>${esc(title)}</b></p><p class="bk-msg-line">${line}</p>`;
+const msg = (title: string, line: string): string =>
+  `<p class="bk-msg"><b>${esc(title)}</b></p><p class="bk-msg-line">${line}</p>`;
 
 /** History lines of cloud runs stay while a file uploaded within 15 minutes of them is still in the cloud. */
 async function tidyHistory(files: CloudFile[]): Promise<void> {
@@ -85,7 +107,9 @@ export async function loadCloudBackups(): Promise<void> {
   if (!Cloud.connected()) {
     S.bfiles = [];
     k.buildSets();
-    k.bkMsg(msg('Sign in to see your cloud backups', 'On the Backup tab, choose <b>QUORVEL Cloud</b> under Back up to.'));
+    k.bkMsg(
+      msg('Sign in to see your cloud backups', 'On the Backup tab, choose <b>QUORVEL Cloud</b> under Back up to.'),
+    );
     return;
   }
   const open = Array.isArray(S.bkOpen) && S.bkOpen.length ? [...S.bkOpen] : undefined;
@@ -94,13 +118,19 @@ export async function loadCloudBackups(): Promise<void> {
   const mark = open ? placeMark(box) : list?.querySelector('.set-card') ? placeMark(list) : undefined;
   if (!mark && list) list.innerHTML = '<p class="bk-msg-line">Loading your cloud backups…</p>';
   let files: CloudFile[];
-  try { files = await Cloud.list(); } catch (e) {
+  try {
+    files = await Cloud.list();
+  } catch (e) {
     S.bfiles = [];
     S.bkLoadErr = true;
     k.bkMsg(`<p class="bk-msg-line">${esc((e as Error)?.message || String(e))}</p>`);
     return;
   }
-  try { await tidyHistory(files); } catch (e) { console.warn('[cloud history]', e); }
+  try {
+    await tidyHistory(files);
+  } catch (e) {
+    console.warn('[cloud history]', e);
+  }
   const log: RunEntry[] = Array.isArray(S.bkLog) ? (S.bkLog as RunEntry[]) : [];
   S.bfiles = files.map((f) => cloudRecord(f, log)).filter((r): r is FoundFile => !!r) as typeof S.bfiles;
   S.bkBase = undefined;
@@ -114,9 +144,14 @@ export async function loadCloudBackups(): Promise<void> {
   if (mark) placeBack(open ? $('#bkFiles') : $('#bkList'), mark);
 }
 
-export interface DeleteOpts { sets?: number; title?: string }
+export interface DeleteOpts {
+  sets?: number;
+  title?: string;
+}
 
-const offline = (e: unknown): boolean => (typeof navigator !== 'undefined' && navigator.onLine === false) || /fetch|network|time-?out|offline|internet/i.test(String((e as Error)?.message ?? e));
+const offline = (e: unknown): boolean =>
+  (typeof navigator !== 'undefined' && navigator.onLine === false) ||
+  /fetch|network|time-?out|offline|internet/i.test(String((e as Error)?.message ?? e));
 
 /** Deletes cloud copies, by default keeping a normal copy of each in "QUORVEL Deleted" first. */
 export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Promise<void> {
@@ -124,22 +159,52 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
   const list = records.filter((r) => r.cloud && (r as { cloudId?: string }).cloudId);
   if (!list.length) return;
   const k = cloudSeams.sets;
-  const what = o.sets === 1 && o.title ? `the backup set "${o.title}" (${nfiles(list.length)})`
-    : o.sets && o.sets > 1 ? `${o.sets} backup sets (${nfiles(list.length)})`
-      : list.length === 1 ? `"${list[0].shown || list[0].name}"` : `${list.length.toLocaleString()} files`;
+  const what =
+    o.sets === 1 && o.title
+      ? `the backup set "${o.title}" (${nfiles(list.length)})`
+      : o.sets && o.sets > 1
+        ? `${o.sets} backup sets (${nfiles(list.length)})`
+        : list.length === 1
+          ? `"${list[0].shown || list[0].name}"`
+          : `${list.length.toLocaleString()} files`;
   const size = fmtSize(list.reduce((s, r) => s + (Number(r.size) || 0), 0));
-  const asking = choose(`Delete ${esc(what)} from QUORVEL Cloud?`, `${size}. This frees up cloud space. The originals on your computer are not touched.`, [
-    COMPAT
-      ? { value: 'keep', label: 'Download a copy first, then delete from the cloud (recommended)', sub: 'Each file downloads as a normal copy before it is removed.' }
-      : { value: 'keep', label: 'Save a copy in the "QUORVEL Deleted" folder, then delete from the cloud (recommended)', sub: 'Inside your QUORVEL folder, one folder per day, with a list of where each file came from.' },
-    { value: 'delete', label: 'Delete permanently', sub: 'Cannot be undone.' },
-  ], 'Delete');
+  const asking = choose(
+    `Delete ${esc(what)} from QUORVEL Cloud?`,
+    `${size}. This frees up cloud space. The originals on your computer are not touched.`,
+    [
+      COMPAT
+        ? {
+            value: 'keep',
+            label: 'Download a copy first, then delete from the cloud (recommended)',
+            sub: 'Each file downloads as a normal copy before it is removed.',
+          }
+        : {
+            value: 'keep',
+            label: 'Save a copy in the "QUORVEL Deleted" folder, then delete from the cloud (recommended)',
+            sub: 'Inside your QUORVEL folder, one folder per day, with a list of where each file came from.',
+          },
+      { value: 'delete', label: 'Delete permanently', sub: 'Cannot be undone.' },
+    ],
+    'Delete',
+  );
   // Where the copies go, with a way to choose another QUORVEL folder.
   const extra = COMPAT ? null : $('#mExtra');
-  if (extra) { extra.classList.add('m-extra'); k.placeChanger('QUORVEL Deleted'); }
+  if (extra) {
+    extra.classList.add('m-extra');
+    k.placeChanger('QUORVEL Deleted');
+  }
   const how = await asking;
   if (!how) return;
-  if (how === 'delete' && (await confirmBox('Delete permanently?', `${esc(what)} will be deleted from QUORVEL Cloud and cannot be recovered.`, 'Delete permanently', true)) !== true) return;
+  if (
+    how === 'delete' &&
+    (await confirmBox(
+      'Delete permanently?',
+      `${esc(what)} will be deleted from QUORVEL Cloud and cannot be recovered.`,
+      'Delete permanently',
+      true,
+    )) !== true
+  )
+    return;
   let day: { dir: Awaited<ReturnType<typeof k.deletedDay>>; name: string } | undefined;
   if (how === 'keep' && !COMPAT) {
     let place = S.orgDest;
@@ -148,13 +213,20 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
       if (!place) return;
     }
     if (!(await ensurePerm(place, 'readwrite'))) return;
-    if (S.orgDest !== place) { S.orgDest = place; await DB.set('orgDest', place).catch((e) => logFail('app folder', e)); }
+    if (S.orgDest !== place) {
+      S.orgDest = place;
+      await DB.set('orgDest', place).catch((e) => logFail('app folder', e));
+    }
     day = { dir: await k.deletedDay(place), name: k.dayName() };
   }
   await runJob(() => deleteLoop(list, how === 'keep', day));
 }
 
-async function deleteLoop(list: FoundFile[], keep: boolean, day?: { dir: Awaited<ReturnType<typeof cloudSeams.sets.deletedDay>>; name: string }): Promise<void> {
+async function deleteLoop(
+  list: FoundFile[],
+  keep: boolean,
+  day?: { dir: Awaited<ReturnType<typeof cloudSeams.sets.deletedDay>>; name: string },
+): Promise<void> {
   const k = cloudSeams.sets;
   const gone: FoundFile[] = [];
   const lines: string[] = [];
@@ -168,14 +240,21 @@ async function deleteLoop(list: FoundFile[], keep: boolean, day?: { dir: Awaited
   for (let i = 0; i < list.length; i++) {
     const r = list[i];
     const id = (r as { cloudId?: string }).cloudId!;
-    if (list.length > 20 && i % 10 === 0 && where) where.textContent = `Deleting from QUORVEL Cloud: ${(gone.length + failed).toLocaleString()} of ${list.length.toLocaleString()}…`;
+    if (list.length > 20 && i % 10 === 0 && where)
+      where.textContent = `Deleting from QUORVEL Cloud: ${(gone.length + failed).toLocaleString()} of ${list.length.toLocaleString()}…`;
     let step = 'copy';
     try {
       let already = false;
       if (keep) {
         let blob: Blob;
         let name = r.name;
-        try { blob = await Cloud.blob(`/api/files/${id}`); } catch (e) { if ((e as { code?: number }).code === 404) already = true; else throw e; blob = new Blob(); }
+        try {
+          blob = await Cloud.blob(`/api/files/${id}`);
+        } catch (e) {
+          if ((e as { code?: number }).code === 404) already = true;
+          else throw e;
+          blob = new Blob();
+        }
         if (!already) {
           if (/\.quorvel$/i.test(r.name)) {
             const opened = await k.decryptBlob(new File([blob], r.name), r.shown || r.name, S.cloudKey ?? null);
@@ -188,17 +267,28 @@ async function deleteLoop(list: FoundFile[], keep: boolean, day?: { dir: Awaited
             lines.push(`${w.name}  <=  QUORVEL Cloud/${r.path}`);
             // The note of where the copies came from is there before the file leaves the cloud.
             const text = new Blob([lines.map((l) => `${l}\r\n`).join('')]);
-            note = (await (note ? writeInto(day.dir, note, text, 'overwrite') : writeInto(day.dir, 'Where these came from.txt', text))).name;
+            note = (
+              await (note
+                ? writeInto(day.dir, note, text, 'overwrite')
+                : writeInto(day.dir, 'Where these came from.txt', text))
+            ).name;
           }
         }
       }
       step = 'delete';
       if (!already) {
-        try { await Cloud.call(`/api/files/${id}`, { method: 'DELETE' }); } catch (e) { if ((e as { code?: number }).code !== 404) throw e; }
+        try {
+          await Cloud.call(`/api/files/${id}`, { method: 'DELETE' });
+        } catch (e) {
+          if ((e as { code?: number }).code !== 404) throw e;
+        }
       }
       gone.push(r);
     } catch (e) {
-      if (k.cancelled(e)) { stopped = true; break; }
+      if (k.cancelled(e)) {
+        stopped = true;
+        break;
+      }
       failed++;
       last = e;
       lastFromCopy = step === 'copy' && (e as { code?: number }).code === undefined;
@@ -208,7 +298,16 @@ async function deleteLoop(list: FoundFile[], keep: boolean, day?: { dir: Awaited
   await afterDelete(gone, list, failed, last, lastFromCopy, stopped, keep, day);
 }
 
-async function afterDelete(gone: FoundFile[], list: FoundFile[], failed: number, last: unknown, fromCopy: boolean, stopped: boolean, keep: boolean, day?: { name: string }): Promise<void> {
+async function afterDelete(
+  gone: FoundFile[],
+  list: FoundFile[],
+  failed: number,
+  last: unknown,
+  fromCopy: boolean,
+  stopped: boolean,
+  keep: boolean,
+  day?: { name: string },
+): Promise<void> {
   const k = cloudSeams.sets;
   const goneIds = new Set(gone.map((r) => r.id));
   const sets = new Set(gone.map((r) => String(r.set ?? '')).filter((s) => /^cloud:\d+$/.test(s)));
@@ -222,13 +321,31 @@ async function afterDelete(gone: FoundFile[], list: FoundFile[], failed: number,
   await k.unmarkBacked(gone).catch((e) => logFail('not backed up', e));
   await Cloud.me().catch(() => undefined);
   await k.loadBackups().catch((e) => logFail('cloud list', e));
-  try { cloudSeams.renderDest(); } catch { /* a redraw */ }
-  if (gone.length && keep && !COMPAT && day) toast(`${gone.length === 1 ? 'A copy is' : 'Copies are'} saved in ${k.qvPlace()} › QUORVEL Deleted › ${day.name}.`, 7000);
+  try {
+    cloudSeams.renderDest();
+  } catch {
+    /* a redraw */
+  }
+  if (gone.length && keep && !COMPAT && day)
+    toast(
+      `${gone.length === 1 ? 'A copy is' : 'Copies are'} saved in ${k.qvPlace()} › QUORVEL Deleted › ${day.name}.`,
+      7000,
+    );
   if (gone.length) {
-    await k.showFreed({ what: 'cloud', n: gone.length, bytes: gone.reduce((s, r) => s + (Number(r.size) || 0), 0), files: gone, bad: failed, badNote: 'they are still in the cloud; try again in a minute', left: stopped ? list.length - gone.length - failed : undefined });
+    await k.showFreed({
+      what: 'cloud',
+      n: gone.length,
+      bytes: gone.reduce((s, r) => s + (Number(r.size) || 0), 0),
+      files: gone,
+      bad: failed,
+      badNote: 'they are still in the cloud; try again in a minute',
+      left: stopped ? list.length - gone.length - failed : undefined,
+    });
   } else if (failed) {
-    const why = offline(last) ? 'Check your internet connection and try again.'
-      : keep && !COMPAT && fromCopy ? `${k.failWhy(last).replace(/<[^>]+>/g, '')} The copy for QUORVEL Deleted couldn't be saved, so the file was kept in the cloud.`
+    const why = offline(last)
+      ? 'Check your internet connection and try again.'
+      : keep && !COMPAT && fromCopy
+        ? `${k.failWhy(last).replace(/<[^>]+>/g, '')} The copy for QUORVEL Deleted couldn't be saved, so the file was kept in the cloud.`
         : `QUORVEL Cloud couldn't remove ${failed === 1 ? 'it' : 'them'} just now (${deJargon(String((last as Error)?.message || '')) || 'no answer'}). Try again in a minute.`;
     toast(`Nothing was deleted from QUORVEL Cloud. ${why}`, 9000);
   } else if (stopped) toast('Stopped before any file was deleted. Everything is still in QUORVEL Cloud.', 7000);
@@ -240,7 +357,13 @@ export async function cloudHaveDrop(paths: string[]): Promise<void> {
   try {
     const have = (await DB.get<Record<string, number>>('cloudHave')) ?? {};
     let changed = false;
-    for (const p of paths) if (p in have) { delete have[p]; changed = true; }
+    for (const p of paths)
+      if (p in have) {
+        delete have[p];
+        changed = true;
+      }
     if (changed) await DB.set('cloudHave', have);
-  } catch (e) { logFail('cloud inventory', e); }
+  } catch (e) {
+    logFail('cloud inventory', e);
+  }
 }

@@ -44,17 +44,27 @@ export type Body = Uint8Array | Blob;
 const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
 const cut = (b: Body, from: number, to: number): Body => (b instanceof Blob ? b.slice(from, to) : b.subarray(from, to));
 const bytesOf = async (b: Body): Promise<Uint8Array> => (b instanceof Blob ? new Uint8Array(await b.arrayBuffer()) : b);
-export const hex = (b: ArrayBuffer | Uint8Array): string => Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+export const hex = (b: ArrayBuffer | Uint8Array): string =>
+  Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
 /** Digests a caller already made of a whole body, so a large file is not read and hashed twice. */
 const known = new WeakMap<object, string>();
-export const noteSha = (b: Body, sha: string): void => { if (sha) known.set(b, sha); };
-const sha256 = async (b: Body): Promise<string> => known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
+export const noteSha = (b: Body, sha: string): void => {
+  if (sha) known.set(b, sha);
+};
+const sha256 = async (b: Body): Promise<string> =>
+  known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
 
 type StorageNamer = { storageOrigin?: (address: string) => Promise<unknown> };
 /** Storage origins named to the host, each with whether the host took it. */
 const named = new Map<string, Promise<boolean>>();
 
-const originOf = (url: string): string => { try { return new URL(url).origin; } catch { return ''; } };
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+};
 
 /**
  * In the desktop app a storage that answers the app origin with an allowed origin the page may not read is read
@@ -66,7 +76,13 @@ function nameStorage(origin: string): Promise<boolean> {
   if (!origin || typeof host?.storageOrigin !== 'function') return Promise.resolve(false);
   let p = named.get(origin);
   if (!p) {
-    p = host.storageOrigin(origin).then(() => true, () => { named.delete(origin); return false; });
+    p = host.storageOrigin(origin).then(
+      () => true,
+      () => {
+        named.delete(origin);
+        return false;
+      },
+    );
     named.set(origin, p);
   }
   return p;
@@ -76,7 +92,9 @@ function nameStorage(origin: string): Promise<boolean> {
 async function readable(url: string, run: () => Promise<Response>): Promise<Response> {
   const origin = originOf(url);
   const known = named.has(origin);
-  try { return await run(); } catch (e) {
+  try {
+    return await run();
+  } catch (e) {
     if (known || !noAnswer(e) || !(await nameStorage(origin))) throw e;
     return run();
   }
@@ -86,7 +104,12 @@ async function readable(url: string, run: () => Promise<Response>): Promise<Resp
  * One PUT to a storage address: through the phone bridge where it offers storage requests, else the page's own, always
  * as an XMLHttpRequest: the browser here sends a 16 MiB body with fetch in about 500 ms and with XHR in about 20-50 ms.
  */
-export async function sraw(url: string, headers: Record<string, string>, body: Body, onUp?: (sent: number, total: number) => void): Promise<Response> {
+export async function sraw(
+  url: string,
+  headers: Record<string, string>,
+  body: Body,
+  onUp?: (sent: number, total: number) => void,
+): Promise<Response> {
   if (phoneStore()) return nput(url, headers, await bytesOf(body), onUp);
   return readable(url, () => xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp));
 }
@@ -94,7 +117,9 @@ export async function sraw(url: string, headers: Record<string, string>, body: B
 /** The part size to propose: none below 32 MiB; about six parts of 8 to 16 MiB on a computer, eight of 5 to 8 MiB on a phone. */
 export function partSize(size: number, phone = PHONE_APP): number {
   if (size < PART_FROM) return 0;
-  const mib = phone ? Math.min(8, Math.max(5, Math.ceil(size / MiB / 8))) : Math.min(16, Math.max(8, Math.ceil(size / MiB / 6)));
+  const mib = phone
+    ? Math.min(8, Math.max(5, Math.ceil(size / MiB / 8)))
+    : Math.min(16, Math.max(8, Math.ceil(size / MiB / 6)));
   return mib * MiB;
 }
 
@@ -104,8 +129,16 @@ export function laneCount(part: number, parts: number, phone = PHONE_APP): numbe
   return Math.max(1, Math.min(n, parts));
 }
 
-interface Permit { up?: string; url?: string; headers?: Record<string, string>; parts?: number; part?: number }
-export interface NoRoute { no: string }
+interface Permit {
+  up?: string;
+  url?: string;
+  headers?: Record<string, string>;
+  parts?: number;
+  part?: number;
+}
+export interface NoRoute {
+  no: string;
+}
 
 const authOnly = (h: Record<string, string>): Record<string, string> => {
   const out: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -118,7 +151,10 @@ const authOnly = (h: Record<string, string>): Record<string, string> => {
 function handBack(base: string, up: string, h: Record<string, string>): void {
   const a = authOnly(h);
   delete a['Content-Type'];
-  fetchW(`${base}/api/direct/${encodeURIComponent(up)}`, { method: 'DELETE', headers: a }).then((r) => r.body?.cancel(), () => {});
+  fetchW(`${base}/api/direct/${encodeURIComponent(up)}`, { method: 'DELETE', headers: a }).then(
+    (r) => r.body?.cancel(),
+    () => {},
+  );
 }
 
 const post = (url: string, h: Record<string, string>, body: unknown): Promise<Response> =>
@@ -128,7 +164,15 @@ const post = (url: string, h: Record<string, string>, body: unknown): Promise<Re
  * Uploads straight to the storage. Gives the service's refusal of the permission, the service's answer to the done
  * request when the file was recorded, or a reason the file must go through the service. Never throws.
  */
-export async function directPut(id: string, body: Body, headers: Record<string, string>, base: string | undefined, onUp?: (sent: number, total: number) => void, permPath = '', tryN = 0): Promise<Response | NoRoute> {
+export async function directPut(
+  id: string,
+  body: Body,
+  headers: Record<string, string>,
+  base: string | undefined,
+  onUp?: (sent: number, total: number) => void,
+  permPath = '',
+  tryN = 0,
+): Promise<Response | NoRoute> {
   const vault = !!permPath;
   if (!base || directMem.none.has(base) || (vault && directMem.none.has(`${base}|s`))) return { no: WHY.noRoute };
   if (Date.now() < directMem.skipUntil) return { no: WHY.skipped };
@@ -139,15 +183,22 @@ export async function directPut(id: string, body: Body, headers: Record<string, 
     const size = sizeOf(body);
     const maxSum = Math.min(PHONE_APP ? 48 * MiB : 256 * MiB, Number(me?.directMax) || 4294967296);
     const r = await post(base + (permPath || '/api/files/direct'), headers, {
-      name: headers['X-Name'] ?? '', mtime: Number(headers['X-Mtime']) || 0, size,
-      sha256: size <= maxSum ? await sha256(body) : '', replace: id, part: partSize(size),
+      name: headers['X-Name'] ?? '',
+      mtime: Number(headers['X-Mtime']) || 0,
+      size,
+      sha256: size <= maxSum ? await sha256(body) : '',
+      replace: id,
+      part: partSize(size),
     });
     if (r.status === 405 || (r.status === 404 && !id && !vault)) {
       await r.body?.cancel();
       directMem.none.add(vault ? `${base}|s` : base);
       return { no: WHY.noRoute };
     }
-    if (r.status === 409) { await r.body?.cancel(); return { no: WHY.asked }; }
+    if (r.status === 409) {
+      await r.body?.cancel();
+      return { no: WHY.asked };
+    }
     if (!r.ok) return r;
     const p = (await r.json()) as Permit;
     if (!p?.up || !(p.url || (Number(p.parts) > 0 && Number(p.part) > 0))) return { no: WHY.noPermit };
@@ -157,7 +208,10 @@ export async function directPut(id: string, body: Body, headers: Record<string, 
     if (typeof sent === 'object' && 'no' in sent) {
       handBack(base, up, headers);
       up = '';
-      if (single && tryN < 2 && sent.again) { await sleep(tryN ? 6000 : 1500); return directPut(id, body, headers, base, onUp, permPath, tryN + 1); }
+      if (single && tryN < 2 && sent.again) {
+        await sleep(tryN ? 6000 : 1500);
+        return directPut(id, body, headers, base, onUp, permPath, tryN + 1);
+      }
       miss();
       return { no: sent.no };
     }
@@ -167,7 +221,10 @@ export async function directPut(id: string, body: Body, headers: Record<string, 
     await done?.body?.cancel();
     handBack(base, up, headers);
     up = '';
-    if (single && tryN < 2) { await sleep(1500); return directPut(id, body, headers, base, onUp, permPath, tryN + 1); }
+    if (single && tryN < 2) {
+      await sleep(1500);
+      return directPut(id, body, headers, base, onUp, permPath, tryN + 1);
+    }
     return { no: WHY.unconfirmed };
   } catch {
     if (up) handBack(base, up, headers);
@@ -176,22 +233,50 @@ export async function directPut(id: string, body: Body, headers: Record<string, 
 }
 
 /** The single PUT: nothing when it arrived, else the reason and whether another permission is worth a try. */
-async function putWhole(p: Permit, body: Body, onUp?: (sent: number, total: number) => void): Promise<undefined | { no: string; again: boolean }> {
+async function putWhole(
+  p: Permit,
+  body: Body,
+  onUp?: (sent: number, total: number) => void,
+): Promise<undefined | { no: string; again: boolean }> {
   let r: Response | null;
-  try { r = await sraw(p.url!, { 'Content-Type': 'application/octet-stream', ...p.headers }, body, onUp); } catch { r = null; }
-  if (r?.ok) { await r.body?.cancel(); return undefined; }
+  try {
+    r = await sraw(p.url!, { 'Content-Type': 'application/octet-stream', ...p.headers }, body, onUp);
+  } catch {
+    r = null;
+  }
+  if (r?.ok) {
+    await r.body?.cancel();
+    return undefined;
+  }
   await r?.body?.cancel();
   return { no: r ? `the storage answered ${r.status}` : WHY.unreached, again: !r || RETRY_STATUS.has(r.status) };
 }
 
 /** Parts in lanes, each part's tries waiting 1.5, 6 and 15 s; the ETags in part order, or the reason. */
-async function putParts(base: string, headers: Record<string, string>, p: Permit, body: Body, onUp?: (sent: number, total: number) => void): Promise<string[] | { no: string; again: boolean }> {
+async function putParts(
+  base: string,
+  headers: Record<string, string>,
+  p: Permit,
+  body: Body,
+  onUp?: (sent: number, total: number) => void,
+): Promise<string[] | { no: string; again: boolean }> {
   const size = sizeOf(body);
   const part = Number(p.part);
   const parts = Number(p.parts);
   const tags: string[] = new Array(parts);
   const sentOf = new Array<number>(parts).fill(0);
-  const tell = (): void => { if (onUp) { try { onUp(sentOf.reduce((a, b) => a + b, 0), size); } catch { /* the caller's progress */ } } };
+  const tell = (): void => {
+    if (onUp) {
+      try {
+        onUp(
+          sentOf.reduce((a, b) => a + b, 0),
+          size,
+        );
+      } catch {
+        /* the caller's progress */
+      }
+    }
+  };
   let next = 1;
   let failed = false;
   const one = async (n: number): Promise<boolean> => {
@@ -205,16 +290,28 @@ async function putParts(base: string, headers: Record<string, string>, p: Permit
       try {
         const r = await post(`${base}/api/direct/${encodeURIComponent(p.up!)}/part`, headers, { n, sha256: hash });
         a = r.ok ? ((await r.json()) as Permit) : (await r.body?.cancel(), null);
-      } catch { a = null; }
+      } catch {
+        a = null;
+      }
       if (!a?.url) continue;
       let res: Response | null;
       try {
-        res = await sraw(a.url, { 'Content-Type': 'application/octet-stream', ...a.headers }, piece, (s) => { sentOf[n - 1] = Math.min(s, len); tell(); });
-      } catch { res = null; }
+        res = await sraw(a.url, { 'Content-Type': 'application/octet-stream', ...a.headers }, piece, (s) => {
+          sentOf[n - 1] = Math.min(s, len);
+          tell();
+        });
+      } catch {
+        res = null;
+      }
       if (!res) continue;
       const tag = res.headers.get('ETag');
       await res.body?.cancel();
-      if (res.ok && tag) { tags[n - 1] = tag; sentOf[n - 1] = len; tell(); return true; }
+      if (res.ok && tag) {
+        tags[n - 1] = tag;
+        sentOf[n - 1] = len;
+        tell();
+        return true;
+      }
       if (res.ok || !RETRY_STATUS.has(res.status)) return false;
     }
     return false;
@@ -230,10 +327,19 @@ async function putParts(base: string, headers: Record<string, string>, p: Permit
 }
 
 /** The done request, tried 3 times while it gets no answer; nothing when none came. */
-async function doneReq(base: string, headers: Record<string, string>, up: string, body: unknown): Promise<Response | null> {
+async function doneReq(
+  base: string,
+  headers: Record<string, string>,
+  up: string,
+  body: unknown,
+): Promise<Response | null> {
   for (let t = 0; t < 3; t++) {
     if (t) await sleep(1500);
-    try { return await post(`${base}/api/direct/${encodeURIComponent(up)}/done`, headers, body); } catch { /* no answer */ }
+    try {
+      return await post(`${base}/api/direct/${encodeURIComponent(up)}/done`, headers, body);
+    } catch {
+      /* no answer */
+    }
   }
   return null;
 }
@@ -264,7 +370,12 @@ export async function dget(path: string, got: number, k: DgetKit): Promise<Respo
   return r;
 }
 
-async function fromStorage(path: string, got: number, range: Record<string, string>, k: DgetKit): Promise<Response | NoRoute> {
+async function fromStorage(
+  path: string,
+  got: number,
+  range: Record<string, string>,
+  k: DgetKit,
+): Promise<Response | NoRoute> {
   if (!meOf(S)?.direct) return { no: WHY.noRoute };
   if (Date.now() < directMem.skipUntil) return { no: WHY.skipped };
   const ask = async (): Promise<ReadPermit | NoRoute> => {
@@ -279,14 +390,22 @@ async function fromStorage(path: string, got: number, range: Record<string, stri
   };
   const permit = await ask();
   if ('no' in permit) return permit;
-  const renew = async (): Promise<ReadPermit | undefined> => { const n = await ask(); return 'no' in n ? undefined : n; };
+  const renew = async (): Promise<ReadPermit | undefined> => {
+    const n = await ask();
+    return 'no' in n ? undefined : n;
+  };
   let last = 0;
   for (let t = 0; t < 3; t++) {
     if (t) await sleep(t === 1 ? 1200 : 5000);
     let r: Response;
     try {
-      r = phoneStore() ? await nget(permit, got, renew) : await readable(permit.url, () => fetchW(permit.url, { headers: { ...permit.headers, ...range } }));
-    } catch { last = 0; continue; }
+      r = phoneStore()
+        ? await nget(permit, got, renew)
+        : await readable(permit.url, () => fetchW(permit.url, { headers: { ...permit.headers, ...range } }));
+    } catch {
+      last = 0;
+      continue;
+    }
     if (r.status === 200 || r.status === 206) {
       directMem.misses = 0;
       k.route('down', 'straight', Math.max(0, (Number(permit.size) || 0) - got), '');

@@ -21,7 +21,14 @@ type KeyBlob = Record<string, unknown>;
 const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
 const ITER = 310000;
 
-interface KeyRec { rsalt?: Uint8Array; riv?: Uint8Array; rwrapped?: Uint8Array; rit?: number; pwChanged?: number; created?: number }
+interface KeyRec {
+  rsalt?: Uint8Array;
+  riv?: Uint8Array;
+  rwrapped?: Uint8Array;
+  rit?: number;
+  pwChanged?: number;
+  created?: number;
+}
 const keyRec = async (): Promise<KeyRec | undefined> => (await DB.get<KeyRec>('vault')) ?? undefined;
 
 /** True when this device's master key serves as the cloud account's key. */
@@ -46,7 +53,10 @@ export async function keyCopyPut(text: string): Promise<void> {
 /** The account key becomes this device's master key; the record keeps no received key and nothing pending. */
 async function useOwnKey(): Promise<void> {
   S.cloudKey = cloudSeams.dek();
-  if (S.cloud) { delete S.cloud.ckey; delete S.cloud.pend; }
+  if (S.cloud) {
+    delete S.cloud.ckey;
+    delete S.cloud.pend;
+  }
   await saveCloud();
 }
 
@@ -57,14 +67,23 @@ async function keepReceived(raw: Uint8Array): Promise<void> {
     if (!dek) throw new Error('QUORVEL is locked. Unlock it and try again.');
     const key = await importKey(raw);
     const ckey = await sealBytes(dek, raw);
-    if (S.cloud) { S.cloud.ckey = ckey; delete S.cloud.pend; }
+    if (S.cloud) {
+      S.cloud.ckey = ckey;
+      delete S.cloud.pend;
+    }
     S.cloudKey = key;
     await saveCloud();
-  } finally { raw.fill(0); }
+  } finally {
+    raw.fill(0);
+  }
 }
 
 const sameKid = async (raw: Uint8Array, kid: unknown): Promise<boolean> => {
-  try { return (await Cloud.kid(await importKey(raw))) === kid; } catch { return false; }
+  try {
+    return (await Cloud.kid(await importKey(raw))) === kid;
+  } catch {
+    return false;
+  }
 };
 
 /** Makes the account key usable here: the first device uploads its copy, a device of the same setup uses its own key, any other is approved. */
@@ -75,15 +94,25 @@ export async function cloudKeySetup(): Promise<boolean> {
   const mine = await Cloud.kid(dek);
   const blob = await keyCopyGet();
   if (!blob) {
-    if (!rec?.rwrapped || !rec.rsalt || !rec.riv) throw new Error("QUORVEL couldn't read its own key record, so nothing was sent.");
-    const first = { v: 1, kid: mine, rsalt: b64u(rec.rsalt), riv: b64u(rec.riv), rwrapped: b64u(rec.rwrapped), rit: rec.rit || ITER };
+    if (!rec?.rwrapped || !rec.rsalt || !rec.riv)
+      throw new Error("QUORVEL couldn't read its own key record, so nothing was sent.");
+    const first = {
+      v: 1,
+      kid: mine,
+      rsalt: b64u(rec.rsalt),
+      riv: b64u(rec.riv),
+      rwrapped: b64u(rec.rwrapped),
+      rit: rec.rit || ITER,
+    };
     await Cloud.call('/api/keyblob', { method: 'PUT', raw: JSON.stringify(first) });
     await useOwnKey();
     return true;
   }
   if (blob.kid === mine) {
     await useOwnKey();
-    setTimeout(() => { pwSyncCheck(blob).catch((e) => console.error(e)); }, 1500);
+    setTimeout(() => {
+      pwSyncCheck(blob).catch((e) => console.error(e));
+    }, 1500);
     cloudSeams.scheduleKeyBackup();
     return true;
   }
@@ -96,11 +125,17 @@ export async function cloudKeySetup(): Promise<boolean> {
 /** The account key opened with the recovery key of the setup that made it. */
 async function byRecoveryKey(blob: KeyBlob): Promise<boolean> {
   for (;;) {
-    const typed = await askPassword('Enter the recovery key for this cloud account',
-      'These cloud backups were made with a different QUORVEL setup (another computer or browser). Type the recovery key you saved when you set that one up. You only need to do this once here.');
+    const typed = await askPassword(
+      'Enter the recovery key for this cloud account',
+      'These cloud backups were made with a different QUORVEL setup (another computer or browser). Type the recovery key you saved when you set that one up. You only need to do this once here.',
+    );
     if (!typed) return false;
     let raw: Uint8Array | null;
-    try { raw = await cloudSeams.recUnwrap(typed, blob); } catch { raw = null; }
+    try {
+      raw = await cloudSeams.recUnwrap(typed, blob);
+    } catch {
+      raw = null;
+    }
     if (raw && (await sameKid(raw, blob.kid))) {
       await keepReceived(raw);
       toast('Your QUORVEL Cloud backups can now be opened on this computer', 5000);
@@ -119,7 +154,11 @@ export async function cloudKeyTruth(blob: KeyBlob | null): Promise<boolean> {
   S.cloudKey = null;
   S.cloud.pend = 1;
   await saveCloud();
-  try { cloudSeams.renderDest(); } catch { /* only a redraw */ }
+  try {
+    cloudSeams.renderDest();
+  } catch {
+    /* only a redraw */
+  }
   return false;
 }
 
@@ -165,43 +204,70 @@ export async function linkThisDevice(blob: KeyBlob, wantRaw = false): Promise<bo
   const text = review
     ? 'Store review account: QUORVEL Cloud approves this computer by itself in a few seconds. Please wait, there is nothing to tap.'
     : `Your files are secured with your own QUORVEL key, which VESTOKA never has, so bring it here once. Open QUORVEL on your other computer or phone, signed in to QUORVEL Cloud as <b>${esc(user)}</b>. It asks to approve this computer: check that it shows this code, then choose <b>Approve</b>.`;
-  const html = `<h2>Approve this computer</h2><div class="m-body">${text}</div><p class="link-code">${shown(code)}</p><p class="hint link-wait">Waiting for approval…</p>`
-    + `${review ? '' : '<button type="button" class="wide link-rec">No other device? Use my recovery key</button>'}<div class="m-btns"><button type="button" class="m-cancel">Cancel</button></div>`;
+  const html =
+    `<h2>Approve this computer</h2><div class="m-body">${text}</div><p class="link-code">${shown(code)}</p><p class="hint link-wait">Waiting for approval…</p>` +
+    `${review ? '' : '<button type="button" class="wide link-rec">No other device? Use my recovery key</button>'}<div class="m-btns"><button type="button" class="m-cancel">Cancel</button></div>`;
   let ended = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const answer = await dialog<{ state: string; from?: string; blob?: KeyBlob } | 'rec' | 'gone' | false>(html, (c, done) => {
-    c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(false);
-    const rec = c.querySelector<HTMLButtonElement>('.link-rec');
-    if (rec) rec.onclick = () => done('rec');
-    const poll = async (): Promise<void> => {
-      if (ended) return;
-      try {
-        const a = await Cloud.json<{ state?: unknown; from?: unknown; blob?: unknown }>(`/api/link/${encodeURIComponent(id)}`);
+  const answer = await dialog<{ state: string; from?: string; blob?: KeyBlob } | 'rec' | 'gone' | false>(
+    html,
+    (c, done) => {
+      c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(false);
+      const rec = c.querySelector<HTMLButtonElement>('.link-rec');
+      if (rec) rec.onclick = () => done('rec');
+      const poll = async (): Promise<void> => {
         if (ended) return;
-        if (a?.state === 'waiting') { timer = setTimeout(poll, 3000); return; }
-        done({ state: String(a?.state ?? ''), from: typeof a?.from === 'string' ? a.from : '', blob: a?.blob as KeyBlob | undefined });
-      } catch (e) {
-        if (ended) return;
-        if (codeOf(e) === 404 || codeOf(e) === 410) { toast(said(e), 7000); done('gone'); return; }
-        timer = setTimeout(poll, 3000);
-      }
-    };
-    timer = setTimeout(poll, 2500);
-  });
+        try {
+          const a = await Cloud.json<{ state?: unknown; from?: unknown; blob?: unknown }>(
+            `/api/link/${encodeURIComponent(id)}`,
+          );
+          if (ended) return;
+          if (a?.state === 'waiting') {
+            timer = setTimeout(poll, 3000);
+            return;
+          }
+          done({
+            state: String(a?.state ?? ''),
+            from: typeof a?.from === 'string' ? a.from : '',
+            blob: a?.blob as KeyBlob | undefined,
+          });
+        } catch (e) {
+          if (ended) return;
+          if (codeOf(e) === 404 || codeOf(e) === 410) {
+            toast(said(e), 7000);
+            done('gone');
+            return;
+          }
+          timer = setTimeout(poll, 3000);
+        }
+      };
+      timer = setTimeout(poll, 2500);
+    },
+  );
   ended = true;
   clearTimeout(timer);
   if (answer === 'rec') return 'rec';
   if (!answer || answer === 'gone') return false;
   const from = answer.from ? ` on ${answer.from}` : '';
-  if (answer.state === 'denied') { toast(`It was turned down${from}. You can try again or use your recovery key.`, 8000); return false; }
+  if (answer.state === 'denied') {
+    toast(`It was turned down${from}. You can try again or use your recovery key.`, 8000);
+    return false;
+  }
   let raw: Uint8Array | null;
-  try { raw = answer.blob ? await openWith(pair.privateKey, answer.blob) : null; } catch { raw = null; }
+  try {
+    raw = answer.blob ? await openWith(pair.privateKey, answer.blob) : null;
+  } catch {
+    raw = null;
+  }
   if (!raw || raw.length !== 32 || !(await sameKid(raw, blob.kid))) {
     raw?.fill(0);
     toast("The approval couldn't be used. Try again or use your recovery key.", 8000);
     return false;
   }
-  if (wantRaw) { toast(`Approved${from}.`, 5000); return raw; }
+  if (wantRaw) {
+    toast(`Approved${from}.`, 5000);
+    return raw;
+  }
   await keepReceived(raw);
   toast(`Approved${from}. Your cloud backups open on this computer now.`, 7000);
   return true;
@@ -212,36 +278,72 @@ export async function linkThisDevice(blob: KeyBlob, wantRaw = false): Promise<bo
 /** Approval requests already put to the person while the page is open. */
 export const linkSeen = new Set<string>();
 
-interface LinkReq { id: string; name: string; code: string; pub: string }
+interface LinkReq {
+  id: string;
+  name: string;
+  code: string;
+  pub: string;
+}
 
 /** One look for devices waiting for approval; silent on failures. */
 export async function linkCheck(): Promise<void> {
   if (!Cloud.connected() || !S.cloudKey || !cloudSeams.dek() || modalOpen || S.linkAsking) return;
   let list: LinkReq[];
-  try { list = (await Cloud.json<{ requests?: LinkReq[] }>('/api/link/pending')).requests ?? []; } catch { return; }
+  try {
+    list = (await Cloud.json<{ requests?: LinkReq[] }>('/api/link/pending')).requests ?? [];
+  } catch {
+    return;
+  }
   const req = (Array.isArray(list) ? list : []).find((r) => r && typeof r.id === 'string' && !linkSeen.has(r.id));
   if (!req || modalOpen || S.linkAsking) return;
   linkSeen.add(req.id);
   S.linkAsking = true;
-  try { await askApproval(req); } catch (e) { logFail('approval', e); } finally { S.linkAsking = false; }
+  try {
+    await askApproval(req);
+  } catch (e) {
+    logFail('approval', e);
+  } finally {
+    S.linkAsking = false;
+  }
 }
 
 async function askApproval(req: LinkReq): Promise<void> {
   const name = String(req.name || 'A new device');
   let code: string;
-  try { code = await linkCode(unb64u(String(req.pub))); } catch { linkSeen.delete(req.id); return; }
-  try { cloudSeams.notifyDone('QUORVEL: approve a new device?', `${name} wants to open your cloud backups. Open QUORVEL to approve it.`); } catch { /* a notice is a help only */ }
-  const html = `<h2>Approve a new device?</h2><div class="m-body"><b>${esc(name)}</b> signed in to your QUORVEL Cloud account and wants to open your cloud backups. Approve it only if it's yours and it shows this code:</div>`
-    + `<p class="link-code">${shown(code)}</p><label><b>Your QUORVEL password</b> (the one that opens QUORVEL)<input type="password" class="la-pw" autocomplete="current-password" spellcheck="false"></label>`
-    + '<p class="err la-err" hidden></p><div class="m-btns"><button type="button" class="m-cancel">Not mine: turn it down</button><button type="button" class="primary m-ok">Approve</button></div>';
+  try {
+    code = await linkCode(unb64u(String(req.pub)));
+  } catch {
+    linkSeen.delete(req.id);
+    return;
+  }
+  try {
+    cloudSeams.notifyDone(
+      'QUORVEL: approve a new device?',
+      `${name} wants to open your cloud backups. Open QUORVEL to approve it.`,
+    );
+  } catch {
+    /* a notice is a help only */
+  }
+  const html =
+    `<h2>Approve a new device?</h2><div class="m-body"><b>${esc(name)}</b> signed in to your QUORVEL Cloud account and wants to open your cloud backups. Approve it only if it's yours and it shows this code:</div>` +
+    `<p class="link-code">${shown(code)}</p><label><b>Your QUORVEL password</b> (the one that opens QUORVEL)<input type="password" class="la-pw" autocomplete="current-password" spellcheck="false"></label>` +
+    '<p class="err la-err" hidden></p><div class="m-btns"><button type="button" class="m-cancel">Not mine: turn it down</button><button type="button" class="primary m-ok">Approve</button></div>';
   for (;;) {
     const a = await dialog<{ deny: true } | { pw: string }>(html, (c, done) => {
       const f = c.querySelector<HTMLInputElement>('.la-pw')!;
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done({ deny: true });
       c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done({ pw: f.value });
-      f.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); done({ pw: f.value }); } });
+      f.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          done({ pw: f.value });
+        }
+      });
     });
-    if (!a) { setTimeout(() => linkSeen.delete(req.id), 60000); return; }
+    if (!a) {
+      setTimeout(() => linkSeen.delete(req.id), 60000);
+      return;
+    }
     if ('deny' in a) {
       await Cloud.call(`/api/link/${encodeURIComponent(req.id)}/deny`, { method: 'POST', body: {} }).catch(() => {});
       toast("Turned down. If you didn't sign in there, change your QUORVEL Cloud password.", 9000);
@@ -249,17 +351,26 @@ async function askApproval(req: LinkReq): Promise<void> {
     }
     if (!a.pw) continue;
     const master = await cloudSeams.unwrap(a.pw).catch(() => null);
-    if (!master) { toast('That password is not right. Try again.', 5000); continue; }
+    if (!master) {
+      toast('That password is not right. Try again.', 5000);
+      continue;
+    }
     let raw: Uint8Array | null = null;
     try {
       const dek = cloudSeams.dek();
       raw = S.cloud?.ckey && dek ? await openBytes(dek, S.cloud.ckey) : master.slice();
       const blob = await lockForPerson(raw, String(req.pub));
-      await Cloud.call(`/api/link/${encodeURIComponent(req.id)}/approve`, { method: 'POST', body: { blob, from: computerName() } });
+      await Cloud.call(`/api/link/${encodeURIComponent(req.id)}/approve`, {
+        method: 'POST',
+        body: { blob, from: computerName() },
+      });
       toast(`Approved: ${name} can open your cloud backups now.`, 7000);
     } catch (e) {
-      toast((e as Error)?.message || 'It couldn\'t be approved. Ask the new device to try again.', 7000);
-    } finally { raw?.fill(0); master.fill(0); }
+      toast((e as Error)?.message || "It couldn't be approved. Ask the new device to try again.", 7000);
+    } finally {
+      raw?.fill(0);
+      master.fill(0);
+    }
     return;
   }
 }
@@ -272,7 +383,9 @@ export async function pwSyncStart(): Promise<void> {
   try {
     const blob = await keyCopyGet();
     if (await cloudKeyTruth(blob)) await pwSyncCheck(blob);
-  } catch { /* a background look */ }
+  } catch {
+    /* a background look */
+  }
 }
 
 export async function pwSyncCheck(blob: KeyBlob | null): Promise<void> {
@@ -286,29 +399,50 @@ export async function pwSyncCheck(blob: KeyBlob | null): Promise<void> {
     if (!(changed - own > 1000) || changed === S.pwSyncAsked) return;
     S.pwSyncAsked = changed;
     await pwSyncAsk(changed);
-  } catch (e) { console.error(e); }
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 async function pwSyncAsk(changed: number): Promise<void> {
-  const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(changed));
+  const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+    new Date(changed),
+  );
   const field = (cls: string, label: string, show: boolean): string =>
     `<label>${label}<span class="pw-row"><input type="password" class="${cls}" spellcheck="false" autocomplete="${cls === 'ps-old' ? 'current-password' : 'new-password'}">${show ? '<button type="button" class="pw-show">Show</button>' : ''}</span></label>`;
-  const html = `<h2>Your password was changed on another computer</h2><div class="m-body">On ${esc(when)}, your QUORVEL password was changed on one of your other computers. Use the new one here too, so every computer opens with the same password.</div>`
-    + field('ps-old', "This computer's current password", true) + field('ps-new', 'The new password', true) + field('ps-new2', 'Confirm the new password', false)
-    + '<div class="m-btns"><button type="button" class="m-cancel">Not now</button><button type="button" class="primary m-ok">Use the new password</button></div>';
+  const html =
+    `<h2>Your password was changed on another computer</h2><div class="m-body">On ${esc(when)}, your QUORVEL password was changed on one of your other computers. Use the new one here too, so every computer opens with the same password.</div>` +
+    field('ps-old', "This computer's current password", true) +
+    field('ps-new', 'The new password', true) +
+    field('ps-new2', 'Confirm the new password', false) +
+    '<div class="m-btns"><button type="button" class="m-cancel">Not now</button><button type="button" class="primary m-ok">Use the new password</button></div>';
   for (;;) {
     const a = await dialog<{ old: string; pw: string; pw2: string }>(html, (c, done) => {
       c.querySelectorAll<HTMLButtonElement>('.pw-show').forEach((b) => {
-        b.onclick = () => { const f = b.previousElementSibling as HTMLInputElement; f.type = f.type === 'password' ? 'text' : 'password'; b.textContent = f.type === 'password' ? 'Show' : 'Hide'; };
+        b.onclick = () => {
+          const f = b.previousElementSibling as HTMLInputElement;
+          f.type = f.type === 'password' ? 'text' : 'password';
+          b.textContent = f.type === 'password' ? 'Show' : 'Hide';
+        };
       });
       const v = (s: string): string => c.querySelector<HTMLInputElement>(s)!.value;
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done({ old: v('.ps-old'), pw: v('.ps-new'), pw2: v('.ps-new2') });
+      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () =>
+        done({ old: v('.ps-old'), pw: v('.ps-new'), pw2: v('.ps-new2') });
     });
-    if (!a) { toast('QUORVEL will ask again next time. Until then, this computer still opens with its current password.', 7000); return; }
+    if (!a) {
+      toast('QUORVEL will ask again next time. Until then, this computer still opens with its current password.', 7000);
+      return;
+    }
     const problem = cloudSeams.pwProblem(a.pw, a.pw2);
-    if (problem) { toast(problem, 6000); continue; }
-    if (await cloudSeams.changePw(a.old, a.pw, changed)) { toast('Done. This computer now opens with the new password too.', 6000); return; }
+    if (problem) {
+      toast(problem, 6000);
+      continue;
+    }
+    if (await cloudSeams.changePw(a.old, a.pw, changed)) {
+      toast('Done. This computer now opens with the new password too.', 6000);
+      return;
+    }
     toast("That isn't this computer's current password. Try again.", 6000);
   }
 }
@@ -319,7 +453,12 @@ export function linkTimerStart(): void {
   if (linkTimer) return;
   linkTimer = setInterval(() => {
     linkCheck().catch(() => {});
-    if (Cloud.connected() && cloudSeams.dek()) { try { Promise.resolve(cloudSeams.publishShareKey()).catch(() => {}); } catch { /* next look */ } }
+    if (Cloud.connected() && cloudSeams.dek()) {
+      try {
+        Promise.resolve(cloudSeams.publishShareKey()).catch(() => {});
+      } catch {
+        /* next look */
+      }
+    }
   }, 10000);
 }
-

@@ -9,19 +9,43 @@ const bytes = (n: number): Uint8Array => {
   return u;
 };
 
-interface Call { method: string; url: string; headers: Record<string, string>; size: number; up?: string | null; first?: boolean; last?: boolean }
+interface Call {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  size: number;
+  up?: string | null;
+  first?: boolean;
+  last?: boolean;
+}
 
 /** A bridge that records each request and answers with `answer`; `sent` is what storeSent gives. */
-function fake(answer: (c: Call, body: Uint8Array | null) => any | Promise<any>, sent?: (up: string) => number): StoreBridge & { calls: Call[]; polls: number } {
+function fake(
+  answer: (c: Call, body: Uint8Array | null) => any | Promise<any>,
+  sent?: (up: string) => number,
+): StoreBridge & { calls: Call[]; polls: number } {
   const b = {
     calls: [] as Call[],
     polls: 0,
-    storeReq: async (method: string, url: string, headers: Record<string, string>, body: Uint8Array | null, up?: string | null, first?: boolean, last?: boolean) => {
+    storeReq: async (
+      method: string,
+      url: string,
+      headers: Record<string, string>,
+      body: Uint8Array | null,
+      up?: string | null,
+      first?: boolean,
+      last?: boolean,
+    ) => {
       const c = { method, url, headers, size: body?.length ?? 0, up, first, last };
       b.calls.push(c);
       return answer(c, body);
     },
-    storeSent: sent && ((up: string) => { b.polls++; return sent(up); }),
+    storeSent:
+      sent &&
+      ((up: string) => {
+        b.polls++;
+        return sent(up);
+      }),
   };
   return b;
 }
@@ -33,21 +57,43 @@ describe('uploads', () => {
     const r = await nput('https://s/o', { 'x-a': '1' }, bytes(PIECE), (s, t) => seen.push([s, t]), b);
     expect(r.status).toBe(200);
     expect(r.headers.get('etag')).toBe('"x"');
-    expect(b.calls).toEqual([{ method: 'PUT', url: 'https://s/o', headers: { 'x-a': '1' }, size: PIECE, up: undefined, first: undefined, last: undefined }]);
+    expect(b.calls).toEqual([
+      {
+        method: 'PUT',
+        url: 'https://s/o',
+        headers: { 'x-a': '1' },
+        size: PIECE,
+        up: undefined,
+        first: undefined,
+        last: undefined,
+      },
+    ]);
     expect(seen).toEqual([[PIECE, PIECE]]);
   });
 
   it('larger goes in 8 MiB pieces under one id; progress comes from storeSent during the last piece', async () => {
     let release: () => void = () => {};
-    const polled = new Promise<void>((r) => { release = r; });
-    const b = fake(async (c) => {
-      if (c.last) await polled;
-      return { status: 200, headers: {} };
-    }, () => { if (b.polls >= 3) release(); return b.polls === 1 ? -1 : b.polls * MiB; });
+    const polled = new Promise<void>((r) => {
+      release = r;
+    });
+    const b = fake(
+      async (c) => {
+        if (c.last) await polled;
+        return { status: 200, headers: {} };
+      },
+      () => {
+        if (b.polls >= 3) release();
+        return b.polls === 1 ? -1 : b.polls * MiB;
+      },
+    );
     const seen: number[] = [];
     const r = await nput('https://s/o', {}, bytes(20 * MiB), (s) => seen.push(s), b);
     expect(r.status).toBe(200);
-    expect(b.calls.map((c) => [c.size / MiB, c.first, c.last])).toEqual([[8, true, false], [8, false, false], [4, false, true]]);
+    expect(b.calls.map((c) => [c.size / MiB, c.first, c.last])).toEqual([
+      [8, true, false],
+      [8, false, false],
+      [4, false, true],
+    ]);
     expect(new Set(b.calls.map((c) => c.up)).size).toBe(1);
     expect(b.calls[0].up).toMatch(/^p[0-9a-z]{9,}$/);
     // The "can't tell" answer is not reported; polling stops with the last piece.
@@ -78,13 +124,28 @@ describe('downloads', () => {
     expect(r.headers.get('content-length')).toBe(String(data.length - 3 * MiB));
     const got = new Uint8Array(await r.arrayBuffer());
     expect(Buffer.from(got).equals(Buffer.from(data.subarray(3 * MiB)))).toBe(true);
-    expect(b.calls.map((c) => c.headers.Range)).toEqual([`bytes=${3 * MiB}-${11 * MiB - 1}`, `bytes=${11 * MiB}-${19 * MiB - 1}`, `bytes=${19 * MiB}-${data.length - 1}`]);
+    expect(b.calls.map((c) => c.headers.Range)).toEqual([
+      `bytes=${3 * MiB}-${11 * MiB - 1}`,
+      `bytes=${11 * MiB}-${19 * MiB - 1}`,
+      `bytes=${19 * MiB}-${data.length - 1}`,
+    ]);
     expect(b.calls[0].headers['x-b']).toBe('2');
   });
 
   it('a refused first piece answers its status; a later piece out of range ends the stream with a network error', async () => {
-    expect((await nget({ url: 'u', size: 10 }, 0, undefined, fake(() => ({ status: 403, headers: {} })))).status).toBe(403);
-    const b = fake((c) => (c.headers.Range.startsWith('bytes=0-') ? storage(c) : { status: 200, headers: {}, body: new Uint8Array(3) }));
+    expect(
+      (
+        await nget(
+          { url: 'u', size: 10 },
+          0,
+          undefined,
+          fake(() => ({ status: 403, headers: {} })),
+        )
+      ).status,
+    ).toBe(403);
+    const b = fake((c) =>
+      c.headers.Range.startsWith('bytes=0-') ? storage(c) : { status: 200, headers: {}, body: new Uint8Array(3) },
+    );
     const r = await nget({ url: 'u', size: data.length }, 0, undefined, b);
     expect(r.status).toBe(200);
     await expect(r.arrayBuffer()).rejects.toThrow();
@@ -94,7 +155,12 @@ describe('downloads', () => {
     const empty = await nget({ url: 'u', size: 10 }, 10, undefined, fake(storage));
     expect([empty.status, empty.headers.get('content-length')]).toEqual([206, '0']);
     const b = fake(storage);
-    const r = await nget({ url: 'old', size: 100, at: Date.now() - 700000 }, 0, async () => ({ url: 'new', size: 100 }), b);
+    const r = await nget(
+      { url: 'old', size: 100, at: Date.now() - 700000 },
+      0,
+      async () => ({ url: 'new', size: 100 }),
+      b,
+    );
     expect((await r.arrayBuffer()).byteLength).toBe(100);
     expect(b.calls.map((c) => c.url)).toEqual(['new']);
   });

@@ -10,13 +10,19 @@ import { cloudRetry } from './request';
 import { cloudSeams } from './seams';
 
 /** One file's place on this device, and the date of the copy this device put or found there. */
-export interface Own { p: string; t?: number }
+export interface Own {
+  p: string;
+  t?: number;
+}
 export type OwnMap = Record<string, Own>;
 /** Unlocked: the account's file at each place; locked: the stored dates. */
 export type Have = Map<string, Partial<CloudFile> & { mtime?: number; sha256?: string }>;
 
 const QV = /\.quorvel$/i;
-const split = (place: string): [string, string] => { const i = place.lastIndexOf('/'); return [place.slice(0, i + 1), place.slice(i + 1)]; };
+const split = (place: string): [string, string] => {
+  const i = place.lastIndexOf('/');
+  return [place.slice(0, i + 1), place.slice(i + 1)];
+};
 
 /** The place numbered n: " (n)" before the name's last extension, a trailing ".quorvel" kept outside. */
 export function cloudNth(place: string, n: number): string {
@@ -50,11 +56,16 @@ let own: OwnMap | undefined;
 export async function cloudOwnLoad(): Promise<OwnMap> {
   if (own) return own;
   let raw: Record<string, unknown> | undefined;
-  try { raw = await DB.get<Record<string, unknown>>('cloudOwn'); } catch { raw = undefined; }
+  try {
+    raw = await DB.get<Record<string, unknown>>('cloudOwn');
+  } catch {
+    raw = undefined;
+  }
   const out: OwnMap = {};
   for (const [k, v] of Object.entries(raw && typeof raw === 'object' ? raw : {})) {
     if (typeof v === 'string') out[k] = { p: v };
-    else if (v && typeof (v as Own).p === 'string') out[k] = { p: (v as Own).p, ...(typeof (v as Own).t === 'number' ? { t: (v as Own).t } : {}) };
+    else if (v && typeof (v as Own).p === 'string')
+      out[k] = { p: (v as Own).p, ...(typeof (v as Own).t === 'number' ? { t: (v as Own).t } : {}) };
   }
   own ??= out;
   return own;
@@ -72,10 +83,20 @@ export function cloudOwners(map: OwnMap): Map<string, string> {
 }
 
 /** The file's place (a numbered one when another file or device holds the sorted one); the maps follow. Never waits. */
-export function cloudPlace(f: FoundFile, prefixKey: string, sorted: string, mtime: number, dateAt: (place: string) => number | undefined, map: OwnMap, owners: Map<string, string>): string {
+export function cloudPlace(
+  f: FoundFile,
+  prefixKey: string,
+  sorted: string,
+  mtime: number,
+  dateAt: (place: string) => number | undefined,
+  map: OwnMap,
+  owners: Map<string, string>,
+): string {
   const key = `${prefixKey}|${cloudKeyOf(f)}`;
   const mine = map[key];
-  const release = (): void => { if (mine && owners.get(mine.p) === key) owners.delete(mine.p); };
+  const release = (): void => {
+    if (mine && owners.get(mine.p) === key) owners.delete(mine.p);
+  };
   if (mine && owners.get(mine.p) === key && (mine.p === sorted || cloudCanon(mine.p) === sorted)) {
     const there = dateAt(mine.p);
     if (there === undefined || there === mtime || (mine.t !== undefined && there === mine.t)) return mine.p;
@@ -89,7 +110,11 @@ export function cloudPlace(f: FoundFile, prefixKey: string, sorted: string, mtim
     if (who === key) return c;
     const there = dateAt(c);
     if (there === mtime) {
-      if (!who) { release(); map[key] = { p: c, t: there }; owners.set(c, key); }
+      if (!who) {
+        release();
+        map[key] = { p: c, t: there };
+        owners.set(c, key);
+      }
       return c;
     }
     if (!who && there === undefined) {
@@ -103,7 +128,11 @@ export function cloudPlace(f: FoundFile, prefixKey: string, sorted: string, mtim
 }
 
 /** True when the cloud copy is current: same date to the millisecond, and for a secured file the same size. */
-export function cloudSame(rec: { mtime?: number; size?: number } | undefined, file: { lastModified: number; size: number }, f: FoundFile): boolean {
+export function cloudSame(
+  rec: { mtime?: number; size?: number } | undefined,
+  file: { lastModified: number; size: number },
+  f: FoundFile,
+): boolean {
   if (!rec) return false;
   if (Math.round(Number(rec.mtime)) !== Math.round(file.lastModified)) return false;
   return !f.locked || rec.size === undefined || rec.size === file.size;
@@ -122,7 +151,9 @@ export async function cloudHaveStored(): Promise<Have> {
   try {
     const raw = await DB.get<Record<string, number>>('cloudHave');
     for (const [p, t] of Object.entries(raw ?? {})) m.set(p, { mtime: Number(t) || 0 });
-  } catch { /* empty */ }
+  } catch {
+    /* empty */
+  }
   return m;
 }
 
@@ -132,7 +163,11 @@ let mine: Set<string> | undefined;
 export async function cloudMineLoad(): Promise<Set<string>> {
   if (mine) return mine;
   let raw: unknown;
-  try { raw = await DB.get('cloudMine'); } catch { raw = undefined; }
+  try {
+    raw = await DB.get('cloudMine');
+  } catch {
+    raw = undefined;
+  }
   mine ??= new Set(Array.isArray(raw) ? raw.filter((x): x is string => typeof x === 'string') : []);
   return mine;
 }
@@ -148,8 +183,12 @@ export async function cloudHaveMap(): Promise<Have> {
   const older: CloudFile[] = [];
   for (const f of files) {
     const was = have.get(f.path) as CloudFile | undefined;
-    if (!was) { have.set(f.path, f); continue; }
-    const newer = f.mtime > was.mtime || (f.mtime === was.mtime && (Number(f.uploaded) || 0) > (Number(was.uploaded) || 0));
+    if (!was) {
+      have.set(f.path, f);
+      continue;
+    }
+    const newer =
+      f.mtime > was.mtime || (f.mtime === was.mtime && (Number(f.uploaded) || 0) > (Number(was.uploaded) || 0));
     older.push(newer ? was : f);
     if (newer) have.set(f.path, f);
   }
@@ -169,7 +208,10 @@ export async function cloudHaveMap(): Promise<Have> {
   return have;
 }
 
-export interface Rename { from: string; to: string }
+export interface Rename {
+  from: string;
+  to: string;
+}
 
 /** After a file was saved at `place`: the old copy of a pending rename goes, unless a file of this device owns it. */
 export async function cloudRenamed(place: string, have: Have): Promise<void> {
@@ -180,7 +222,11 @@ export async function cloudRenamed(place: string, have: Have): Promise<void> {
   const there = have.get(old);
   const map = await cloudOwnLoad();
   if (there?.id && !Object.values(map).some((o) => o.p === old)) {
-    try { await Cloud.call(`/api/files/${there.id}`, { method: 'DELETE' }); } catch (e) { if ((e as { code?: number }).code !== 404) throw e; }
+    try {
+      await Cloud.call(`/api/files/${there.id}`, { method: 'DELETE' });
+    } catch (e) {
+      if ((e as { code?: number }).code !== 404) throw e;
+    }
     have.delete(old);
   }
   S.settings.cloudRen = list.filter((x) => x !== r);
@@ -191,7 +237,9 @@ export async function cloudRenamed(place: string, have: Have): Promise<void> {
 export async function sealName(pub: Uint8Array, place: string): Promise<string> {
   const s = await cloudSeams.run.sealNew(pub);
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, s.key, new TextEncoder().encode(place)));
+  const ct = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, s.key, new TextEncoder().encode(place)),
+  );
   const all = new Uint8Array(16 + 65 + 12 + ct.length);
   all.set(s.kid.subarray(0, 16));
   all.set(s.epk, 16);

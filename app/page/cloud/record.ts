@@ -17,14 +17,17 @@ export async function sealBytes(key: CryptoKey, bytes: Uint8Array): Promise<Seal
 
 /** Fails on a wrong key or changed bytes. */
 export async function openBytes(key: CryptoKey, s: Sealed): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(new Uint8Array(s.iv)) }, key, buf(new Uint8Array(s.ct))));
+  return new Uint8Array(
+    await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(new Uint8Array(s.iv)) }, key, buf(new Uint8Array(s.ct))),
+  );
 }
 
 /** 32 raw bytes as a non-exportable AES-256-GCM key. */
 export const importKey = (raw: Uint8Array): Promise<CryptoKey> =>
   crypto.subtle.importKey('raw', buf(raw), { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
-const isSealed = (v: unknown): v is Sealed => !!v && typeof v === 'object' && (v as Sealed).iv instanceof Uint8Array && (v as Sealed).ct instanceof Uint8Array;
+const isSealed = (v: unknown): v is Sealed =>
+  !!v && typeof v === 'object' && (v as Sealed).iv instanceof Uint8Array && (v as Sealed).ct instanceof Uint8Array;
 
 /** A text under the master key, for what the store keeps secret (the token, reset tokens). */
 export async function sealText(text: string): Promise<Sealed | null> {
@@ -36,7 +39,11 @@ export async function sealText(text: string): Promise<Sealed | null> {
 export async function openText(s: unknown): Promise<string | null> {
   const dek = cloudSeams.dek();
   if (!dek || !isSealed(s)) return null;
-  try { return new TextDecoder().decode(await openBytes(dek, s)); } catch { return null; }
+  try {
+    return new TextDecoder().decode(await openBytes(dek, s));
+  } catch {
+    return null;
+  }
 }
 
 /** Stores the sign-in record; nothing is written while locked, since a locked app holds no token to keep. */
@@ -56,13 +63,20 @@ export async function saveCloud(): Promise<void> {
     copy.tok = tok;
   }
   await DB.set(CLOUD_KEY, copy);
-  if (rec.token && S.cloudKey) Promise.resolve().then(() => cloudSeams.publishShareKey()).catch((e) => logFail('share key', e));
+  if (rec.token && S.cloudKey)
+    Promise.resolve()
+      .then(() => cloudSeams.publishShareKey())
+      .catch((e) => logFail('share key', e));
 }
 
 /** Reads the record, its token and the account key, and sets all three of `S` together. */
 export async function loadCloud(): Promise<void> {
   let rec: CloudRecord | null = null;
-  try { rec = ((await DB.get<CloudRecord>(CLOUD_KEY)) as CloudRecord | undefined) ?? null; } catch (e) { logFail('cloud record', e); }
+  try {
+    rec = ((await DB.get<CloudRecord>(CLOUD_KEY)) as CloudRecord | undefined) ?? null;
+  } catch (e) {
+    logFail('cloud record', e);
+  }
   let key: CryptoKey | null = null;
   if (rec) {
     rec = { ...rec, token: await openText(rec.tok) };
@@ -72,8 +86,14 @@ export async function loadCloud(): Promise<void> {
       if (dek && isSealed(rec.ckey)) {
         try {
           const raw = await openBytes(dek, rec.ckey);
-          try { key = await importKey(raw); } finally { raw.fill(0); }
-        } catch { key = null; }
+          try {
+            key = await importKey(raw);
+          } finally {
+            raw.fill(0);
+          }
+        } catch {
+          key = null;
+        }
       }
     } else if (!rec.pend) key = dek;
   }

@@ -5,7 +5,12 @@ import { sleep } from '../shell/text';
 
 /** A refused or failed request: the message is shown as it stands, `code` is the HTTP status (0: out of reach). */
 export class CloudError extends Error {
-  constructor(message: string, readonly code: number) { super(message); }
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
 }
 
 export const UNREACH = "Can't reach the QUORVEL Cloud server. Check your internet connection and the server address.";
@@ -27,19 +32,34 @@ export function noAnswer(e: unknown): boolean {
 export function watchdog(ms = SILENCE): { signal: AbortSignal; poke: () => void; stop: () => void } {
   const ac = new AbortController();
   let t: ReturnType<typeof setTimeout> | undefined;
-  const poke = (): void => { clearTimeout(t); t = setTimeout(() => ac.abort(), ms); };
+  const poke = (): void => {
+    clearTimeout(t);
+    t = setTimeout(() => ac.abort(), ms);
+  };
   poke();
   return { signal: ac.signal, poke, stop: () => clearTimeout(t) };
 }
 
 /** The response with its body read under the watchdog: each piece that arrives pokes it, the end stops it. */
 function watched(res: Response, dog: ReturnType<typeof watchdog>): Response {
-  if (!res.body) { dog.stop(); return res; }
+  if (!res.body) {
+    dog.stop();
+    return res;
+  }
   const pass = new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, c) { dog.poke(); c.enqueue(chunk); },
-    flush() { dog.stop(); },
+    transform(chunk, c) {
+      dog.poke();
+      c.enqueue(chunk);
+    },
+    flush() {
+      dog.stop();
+    },
   });
-  return new Response(res.body.pipeThrough(pass), { status: res.status, statusText: res.statusText, headers: res.headers });
+  return new Response(res.body.pipeThrough(pass), {
+    status: res.status,
+    statusText: res.statusText,
+    headers: res.headers,
+  });
 }
 
 /** `fetch` under the silence watchdog, for the headers and for every piece of the body. */
@@ -47,7 +67,10 @@ export async function fetchW(url: string, init: RequestInit = {}, ms = SILENCE):
   const dog = watchdog(ms);
   try {
     return watched(await fetch(url, { ...init, signal: dog.signal }), dog);
-  } catch (e) { dog.stop(); throw e; }
+  } catch (e) {
+    dog.stop();
+    throw e;
+  }
 }
 
 const NO_BODY = new Set([101, 204, 205, 304]);
@@ -58,24 +81,44 @@ function rawHeaders(block: string): Headers {
   for (const line of block.split(/[\r\n]+/)) {
     const at = line.indexOf(':');
     if (at <= 0) continue;
-    try { h.append(line.slice(0, at).trim(), line.slice(at + 1).trim()); } catch { /* not a header the browser takes */ }
+    try {
+      h.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+    } catch {
+      /* not a header the browser takes */
+    }
   }
   return h;
 }
 
 /** A request whose upload progress can be watched; silence for `SILENCE` on both ways aborts it as no answer. */
-export function xhrSend(url: string, method: string, headers: Record<string, string>, body: XMLHttpRequestBodyInit | null, onUp?: (sent: number, total: number) => void): Promise<Response> {
+export function xhrSend(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: XMLHttpRequestBodyInit | null,
+  onUp?: (sent: number, total: number) => void,
+): Promise<Response> {
   return new Promise((ok, no) => {
     const x = new XMLHttpRequest();
     x.open(method, url);
     x.responseType = 'arraybuffer';
     for (const [k, v] of Object.entries(headers)) x.setRequestHeader(k, v);
     let t: ReturnType<typeof setTimeout> | undefined;
-    const poke = (): void => { clearTimeout(t); t = setTimeout(() => x.abort(), SILENCE); };
-    const fail = (): void => { clearTimeout(t); no(netFail()); };
+    const poke = (): void => {
+      clearTimeout(t);
+      t = setTimeout(() => x.abort(), SILENCE);
+    };
+    const fail = (): void => {
+      clearTimeout(t);
+      no(netFail());
+    };
     x.upload.onprogress = (ev) => {
       poke();
-      try { onUp?.(ev.loaded, ev.lengthComputable ? ev.total : 0); } catch { /* the caller's progress */ }
+      try {
+        onUp?.(ev.loaded, ev.lengthComputable ? ev.total : 0);
+      } catch {
+        /* the caller's progress */
+      }
     };
     x.onprogress = poke;
     x.onerror = fail;
@@ -83,9 +126,18 @@ export function xhrSend(url: string, method: string, headers: Record<string, str
     x.ontimeout = fail;
     x.onload = () => {
       clearTimeout(t);
-      if (x.status < 200 || x.status > 599) { no(netFail()); return; }
+      if (x.status < 200 || x.status > 599) {
+        no(netFail());
+        return;
+      }
       const bytes = NO_BODY.has(x.status) ? null : new Uint8Array(x.response as ArrayBuffer);
-      ok(new Response(bytes, { status: x.status, statusText: x.statusText, headers: rawHeaders(x.getAllResponseHeaders()) }));
+      ok(
+        new Response(bytes, {
+          status: x.status,
+          statusText: x.statusText,
+          headers: rawHeaders(x.getAllResponseHeaders()),
+        }),
+      );
     };
     poke();
     x.send(body);
@@ -107,7 +159,9 @@ export function temporary(e: unknown): boolean {
 /** Runs one request, and again after each wait of `RETRY_WAITS` while it fails for a temporary reason. */
 export async function cloudRetry<T>(once: () => Promise<T>): Promise<T> {
   for (let i = 0; ; i++) {
-    try { return await once(); } catch (e) {
+    try {
+      return await once();
+    } catch (e) {
       if (i >= RETRY_WAITS.length || !temporary(e)) throw e;
       await countdown(RETRY_WAITS[i]);
     }
@@ -143,10 +197,23 @@ export function xferLive(say: () => void): XferLive {
         if (counts.get(key) !== c) return;
         c.n = total > 0 ? size * (from + share * Math.min(1, got / total)) : size * from;
         const t = Date.now();
-        if (t - last > 300) { last = t; try { say(); } catch { /* the repaint's own trouble */ } }
+        if (t - last > 300) {
+          last = t;
+          try {
+            say();
+          } catch {
+            /* the repaint's own trouble */
+          }
+        }
       };
     },
-    off(key) { counts.delete(key); },
-    now() { let s = 0; for (const c of counts.values()) s += c.n; return s; },
+    off(key) {
+      counts.delete(key);
+    },
+    now() {
+      let s = 0;
+      for (const c of counts.values()) s += c.n;
+      return s;
+    },
   };
 }

@@ -17,7 +17,14 @@ export interface CloudRunKit {
   bkSummary: (w: number, s: number, f: number, checked?: boolean, list?: unknown[], grouped?: boolean) => string;
   stopMsg: (w: number, s: number, where?: string) => string;
   failBox: (title: string, summary: string, list: unknown[]) => Promise<void>;
-  bkProgressText: (done: number, total: number, start: number, bytesDone: number, bytesTotal: number, first: boolean) => string;
+  bkProgressText: (
+    done: number,
+    total: number,
+    start: number,
+    bytesDone: number,
+    bytesTotal: number,
+    first: boolean,
+  ) => string;
   ringEnd: (stopped: boolean) => void;
   updateRing: () => unknown;
   wheelOn: (text?: string) => void;
@@ -30,7 +37,12 @@ export interface CloudRunKit {
   schedFail: (why: string) => void;
   schedStore: () => { cloud?: { url: string; user: string; tok: string; exp: number } | null } | undefined;
   /** The file as read from its handle, secured. */
-  encryptBlob: (file: unknown, pw?: string | null, key?: CryptoKey | null, seal?: { key: CryptoKey; epk: Uint8Array; kid: Uint8Array } | null) => Promise<Blob>;
+  encryptBlob: (
+    file: unknown,
+    pw?: string | null,
+    key?: CryptoKey | null,
+    seal?: { key: CryptoKey; epk: Uint8Array; kid: Uint8Array } | null,
+  ) => Promise<Blob>;
   openV2: (file: Blob, key: CryptoKey, mode: number) => Promise<unknown>;
   sealNew: (pub: Uint8Array) => Promise<{ key: CryptoKey; epk: Uint8Array; kid: Uint8Array }>;
 }
@@ -44,7 +56,15 @@ export interface CloudSetsKit {
   /** The history changed: saved, redrawn, and the last-backup record follows it. */
   historyChanged: () => Promise<void>;
   unmarkBacked: (deleted: FoundFile[]) => Promise<void>;
-  showFreed: (o: { what: 'cloud'; n: number; bytes: number; files: FoundFile[]; bad?: number; badNote?: string; left?: number }) => Promise<void>;
+  showFreed: (o: {
+    what: 'cloud';
+    n: number;
+    bytes: number;
+    files: FoundFile[];
+    bad?: number;
+    badNote?: string;
+    left?: number;
+  }) => Promise<void>;
   qvPlace: () => string;
   dayName: () => string;
   /** Today's folder of "QUORVEL Deleted" in the app folder at this place, made when missing. */
@@ -116,16 +136,28 @@ export interface CloudSeams {
   notifyDone: (title: string, body: string) => void;
 }
 
-const none = (): never => { throw new Error('QUORVEL has not finished starting. Please try again.'); };
+const none = (): never => {
+  throw new Error('QUORVEL has not finished starting. Please try again.');
+};
 
-const unset = (what: string) => (): never => { throw new Error(`QUORVEL has not finished starting (${what}). Please try again.`); };
+const unset = (what: string) => (): never => {
+  throw new Error(`QUORVEL has not finished starting (${what}). Please try again.`);
+};
 
 export const cloudSeams = seams<CloudSeams>('cloud', {
   run: new Proxy({} as CloudRunKit, { get: (_t, k) => unset(`backup ${String(k)}`) }),
   sets: new Proxy({} as CloudSetsKit, { get: (_t, k) => unset(`backup sets ${String(k)}`) }),
   dek: () => null,
   realBlob: async (v) => v,
-  blobSink: () => { const parts: BlobPart[] = []; return { add: (b) => { parts.push(b as Uint8Array<ArrayBuffer>); }, done: () => new Blob(parts) }; },
+  blobSink: () => {
+    const parts: BlobPart[] = [];
+    return {
+      add: (b) => {
+        parts.push(b as Uint8Array<ArrayBuffer>);
+      },
+      done: () => new Blob(parts),
+    };
+  },
   newPasswordForm: async () => undefined,
   renderSecurity: () => {},
   checkLatest: () => {},

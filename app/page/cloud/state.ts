@@ -1,7 +1,10 @@
 // The cloud's fields of the page's state `S`: the sign-in record, the account key, the account answer, approvals.
 
 /** A key's bytes sealed under the master key. */
-export interface Sealed { iv: Uint8Array; ct: Uint8Array }
+export interface Sealed {
+  iv: Uint8Array;
+  ct: Uint8Array;
+}
 
 /** The sign-in record; in memory `token` is in the clear (null while signed out or locked), in the store it is `tok`. */
 export interface CloudRecord {

@@ -33,19 +33,28 @@ export function picProblem(size: number, head: Uint8Array): string {
   return jpeg || png ? '' : 'Only JPEG or PNG pictures can be added. Choose another one, or send without it.';
 }
 
-const KINDS: [string, string][] = [['problem', "Something isn't working"], ['idea', 'An idea'], ['other', 'Something else']];
+const KINDS: [string, string][] = [
+  ['problem', "Something isn't working"],
+  ['idea', 'An idea'],
+  ['other', 'Something else'],
+];
 
 function formHTML(): string {
-  const opts = KINDS.map(([v, t], i) => `<label class="opt"><input type="radio" name="fbKind" value="${v}"${i ? '' : ' checked'}> ${t}</label>`).join('');
-  return '<h2>Send feedback</h2><div class="m-body">'
-    + `<p>It goes to the QUORVEL team at VESTOKA, with the QUORVEL version on ${PHONE_APP ? 'this phone' : 'this computer'}. None of your files are sent.</p>`
-    + `<div class="m-opts" role="radiogroup">${opts}</div>`
-    + `<label class="field-label" for="fbText">What happened, or what would you like?</label><textarea id="fbText" rows="6" maxlength="${TEXT_MAX}"></textarea>`
-    + '<p id="fbCount" class="sub"></p>'
-    + '<label class="field-label" for="fbPic">Add a picture (optional)</label><input type="file" id="fbPic" accept="image/jpeg,image/png,.jpg,.jpeg,.png">'
-    + '<p class="hint">A JPEG or PNG up to 5 MB, such as a screenshot of what you see.</p>'
-    + '<p id="fbErr" class="err" hidden></p></div>'
-    + '<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok" id="fbSend">Send</button></div>';
+  const opts = KINDS.map(
+    ([v, t], i) =>
+      `<label class="opt"><input type="radio" name="fbKind" value="${v}"${i ? '' : ' checked'}> ${t}</label>`,
+  ).join('');
+  return (
+    '<h2>Send feedback</h2><div class="m-body">' +
+    `<p>It goes to the QUORVEL team at VESTOKA, with the QUORVEL version on ${PHONE_APP ? 'this phone' : 'this computer'}. None of your files are sent.</p>` +
+    `<div class="m-opts" role="radiogroup">${opts}</div>` +
+    `<label class="field-label" for="fbText">What happened, or what would you like?</label><textarea id="fbText" rows="6" maxlength="${TEXT_MAX}"></textarea>` +
+    '<p id="fbCount" class="sub"></p>' +
+    '<label class="field-label" for="fbPic">Add a picture (optional)</label><input type="file" id="fbPic" accept="image/jpeg,image/png,.jpg,.jpeg,.png">' +
+    '<p class="hint">A JPEG or PNG up to 5 MB, such as a screenshot of what you see.</p>' +
+    '<p id="fbErr" class="err" hidden></p></div>' +
+    '<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok" id="fbSend">Send</button></div>'
+  );
 }
 
 const countLine = (n: number): string => `${n.toLocaleString()} of 5,000 characters`;
@@ -53,10 +62,17 @@ const countLine = (n: number): string => `${n.toLocaleString()} of 5,000 charact
 /** The feedback form, from the Send feedback button. */
 export async function openFeedback(): Promise<void> {
   if (!Cloud.connected()) {
-    const go = await confirmBox('Sign in to QUORVEL Cloud first',
-      `Feedback goes to the QUORVEL team through your QUORVEL Cloud account. Sign in first, or email <b>${esc(supportMail())}</b>.`, 'Sign in');
+    const go = await confirmBox(
+      'Sign in to QUORVEL Cloud first',
+      `Feedback goes to the QUORVEL team through your QUORVEL Cloud account. Sign in first, or email <b>${esc(supportMail())}</b>.`,
+      'Sign in',
+    );
     if (!go) return;
-    try { await cloudConnect('signin'); } catch (e) { toast(plainErr(e), 6000); }
+    try {
+      await cloudConnect('signin');
+    } catch (e) {
+      toast(plainErr(e), 6000);
+    }
     if (!Cloud.connected()) return;
   }
   const answer = await new Promise<unknown>((done) => {
@@ -66,7 +82,8 @@ export async function openFeedback(): Promise<void> {
     openModal(formHTML());
     wireForm();
   });
-  if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok) toast('Sent to the QUORVEL team. Thank you!', 6000);
+  if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok)
+    toast('Sent to the QUORVEL team. Thank you!', 6000);
 }
 
 function wireForm(): void {
@@ -76,8 +93,13 @@ function wireForm(): void {
   const count = card.querySelector<HTMLElement>('#fbCount')!;
   const err = card.querySelector<HTMLElement>('#fbErr')!;
   const send = card.querySelector<HTMLButtonElement>('#fbSend')!;
-  const say = (t: string): void => { err.textContent = t; err.hidden = !t; };
-  const follow = (): void => { count.textContent = countLine(text.value.length); };
+  const say = (t: string): void => {
+    err.textContent = t;
+    err.hidden = !t;
+  };
+  const follow = (): void => {
+    count.textContent = countLine(text.value.length);
+  };
   text.addEventListener('input', follow);
   follow();
   card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => closeModal(undefined);
@@ -90,18 +112,32 @@ function wireForm(): void {
 
 async function sendForm(card: HTMLElement, say: (t: string) => void, send: HTMLButtonElement): Promise<void> {
   const words = card.querySelector<HTMLTextAreaElement>('#fbText')!.value.trim().slice(0, TEXT_MAX);
-  if (!words) { say('Please write a few words first.'); return; }
+  if (!words) {
+    say('Please write a few words first.');
+    return;
+  }
   const file = card.querySelector<HTMLInputElement>('#fbPic')!.files?.[0];
   let pic = '';
   if (file) {
-    const bytes = file.size > PIC_MAX ? new Uint8Array(await file.slice(0, 2).arrayBuffer()) : new Uint8Array(await file.arrayBuffer());
+    const bytes =
+      file.size > PIC_MAX
+        ? new Uint8Array(await file.slice(0, 2).arrayBuffer())
+        : new Uint8Array(await file.arrayBuffer());
     const why = picProblem(file.size, bytes);
-    if (why) { say(why); return; }
+    if (why) {
+      say(why);
+      return;
+    }
     pic = b64std(bytes);
   }
   const kind = card.querySelector<HTMLInputElement>('input[name=fbKind]:checked')?.value || 'other';
   const body = {
-    kind, text: words, version: appVer() ?? '', platform: typeof DESKTOP?.platform === 'string' ? DESKTOP.platform : 'web', device: computerName(), pic,
+    kind,
+    text: words,
+    version: appVer() ?? '',
+    platform: typeof DESKTOP?.platform === 'string' ? DESKTOP.platform : 'web',
+    device: computerName(),
+    pic,
   };
   send.disabled = true;
   send.textContent = 'Sending…';
@@ -112,6 +148,10 @@ async function sendForm(card: HTMLElement, say: (t: string) => void, send: HTMLB
     send.disabled = false;
     send.textContent = 'Send';
     const code = (e as { code?: unknown }).code;
-    say(code === 404 || code === 405 ? `Feedback needs the newest QUORVEL Cloud, coming soon. For now, please email ${supportMail()}` : plainErr(e));
+    say(
+      code === 404 || code === 405
+        ? `Feedback needs the newest QUORVEL Cloud, coming soon. For now, please email ${supportMail()}`
+        : plainErr(e),
+    );
   }
 }

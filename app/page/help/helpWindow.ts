@@ -7,7 +7,29 @@ import { DESKTOP, PHONE_APP, PW } from '../shell/platform';
 import { HELP, T_LINK, type Topic } from './topics';
 import { supportMail } from './feedback';
 
-export const STOP_WORDS: ReadonlySet<string> = new Set(['a', 'an', 'the', 'to', 'of', 'in', 'on', 'for', 'and', 'or', 'my', 'is', 'it', 'i', 'do', 'how', 'can', 'what', 'with', 'at', 'be']);
+export const STOP_WORDS: ReadonlySet<string> = new Set([
+  'a',
+  'an',
+  'the',
+  'to',
+  'of',
+  'in',
+  'on',
+  'for',
+  'and',
+  'or',
+  'my',
+  'is',
+  'it',
+  'i',
+  'do',
+  'how',
+  'can',
+  'what',
+  'with',
+  'at',
+  'be',
+]);
 const TITLE_HIT = 100;
 const ANSWER_MOST = 40;
 
@@ -36,14 +58,20 @@ export function helpScore(t: Topic, words: string[]): number {
   return s;
 }
 
-export interface Ranked { i: number; hit: boolean; score: number }
+export interface Ranked {
+  i: number;
+  hit: boolean;
+  score: number;
+}
 
 /** Every topic's index, hit and score, best first; equal scores keep their order in the list. */
 export function helpRank(topics: readonly Topic[], query: string): Ranked[] {
   const q = query.trim();
   const words = q ? helpWords(q) : [];
   const rows = topics.map((t, i) => ({
-    i, hit: !q || srchHit(words.join(' '), t.title, plainAnswer(t.answer)), score: q ? helpScore(t, words) : 0,
+    i,
+    hit: !q || srchHit(words.join(' '), t.title, plainAnswer(t.answer)),
+    score: q ? helpScore(t, words) : 0,
   }));
   return rows.sort((a, b) => b.score - a.score || a.i - b.i);
 }
@@ -54,7 +82,13 @@ const lit = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export function markWords(el: Element, words: string[]): void {
   const ws = words.filter(Boolean);
   if (!ws.length) return;
-  const re = new RegExp(ws.sort((a, b) => b.length - a.length).map(lit).join('|'), 'gi');
+  const re = new RegExp(
+    ws
+      .sort((a, b) => b.length - a.length)
+      .map(lit)
+      .join('|'),
+    'gi',
+  );
   const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
   while (walk.nextNode()) nodes.push(walk.currentNode as Text);
@@ -66,7 +100,10 @@ export function markWords(el: Element, words: string[]): void {
     const frag = document.createDocumentFragment();
     let at = 0;
     for (let m = re.exec(text); m; m = re.exec(text)) {
-      if (!m[0]) { re.lastIndex++; continue; }
+      if (!m[0]) {
+        re.lastIndex++;
+        continue;
+      }
       if (m.index > at) frag.append(text.slice(at, m.index));
       const mark = document.createElement('mark');
       mark.className = 'hlhit';
@@ -83,7 +120,9 @@ export function markWords(el: Element, words: string[]): void {
 export function countLine(hits: number, query: string): string {
   if (!query || !hits) return '';
   const q = `“${query}”`;
-  return hits === 1 ? `1 topic mentions ${q}.` : `${hits.toLocaleString()} topics mention ${q}, best match first (open). Choose Open on the others to read them.`;
+  return hits === 1
+    ? `1 topic mentions ${q}.`
+    : `${hits.toLocaleString()} topics mention ${q}, best match first (open). Choose Open on the others to read them.`;
 }
 
 /** The link topic is shown on a computer with the link server only once the link is on there; asked for by name, always. */
@@ -143,9 +182,11 @@ function search(list: HTMLElement, q: string): void {
 export function showHelp(topic?: unknown): void {
   const asked = typeof topic === 'string' ? topic : '';
   const hideLink = linkHidden();
-  openModal('<div class="hlp-head"><h2>QUORVEL Help</h2><button type="button" id="hlpClose">Close</button></div>'
-    + '<input type="search" id="hlpQ" placeholder="Search help, for example restore or password" aria-label="Search help" autocomplete="off" spellcheck="false">'
-    + '<div id="hlpList" class="hlp-list"></div><p id="hlpNone" class="sub" hidden></p>');
+  openModal(
+    '<div class="hlp-head"><h2>QUORVEL Help</h2><button type="button" id="hlpClose">Close</button></div>' +
+      '<input type="search" id="hlpQ" placeholder="Search help, for example restore or password" aria-label="Search help" autocomplete="off" spellcheck="false">' +
+      '<div id="hlpList" class="hlp-list"></div><p id="hlpNone" class="sub" hidden></p>',
+  );
   document.getElementById('modalCard')?.classList.add('wide');
   const list = document.getElementById('hlpList')!;
   let first: HTMLDetailsElement | undefined;
@@ -168,7 +209,9 @@ export function showHelp(topic?: unknown): void {
   box.addEventListener('input', () => search(list, box.value));
   if (asked && first) {
     const el = first;
-    setTimeout(() => { el.scrollIntoView({ block: 'start' }); }, 50);
+    setTimeout(() => {
+      el.scrollIntoView({ block: 'start' });
+    }, 50);
   } else if (!PHONE_APP) box.focus();
   else box.blur();
 }

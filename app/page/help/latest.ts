@@ -23,7 +23,14 @@ const READ_WAIT = 8000;
 const VERSION_FORM = /^\d+(?:\.\d+){1,3}$/;
 
 /** The check record, stored under `latestCheck`. */
-export interface LatestCheck { at?: number; ver?: string; pver?: string; link?: boolean; android?: boolean; later?: string }
+export interface LatestCheck {
+  at?: number;
+  ver?: string;
+  pver?: string;
+  link?: boolean;
+  android?: boolean;
+  later?: string;
+}
 
 const https = (v: unknown): string | undefined => (typeof v === 'string' && /^https:\/\//i.test(v) ? v : undefined);
 
@@ -72,7 +79,9 @@ async function readCheck(): Promise<LatestCheck> {
   try {
     const r = await DB.get<LatestCheck>('latestCheck');
     return r && typeof r === 'object' ? r : {};
-  } catch { return {}; }
+  } catch {
+    return {};
+  }
 }
 
 const phoneKey = (): 'ios' | 'android' | undefined => (IOS_APP ? 'ios' : ANDROID_APP ? 'android' : undefined);
@@ -98,7 +107,9 @@ async function fetchFile(): Promise<unknown> {
     const res = await fetch(latestUrl(), { cache: 'no-store', signal: ac.signal });
     if (!res.ok) return undefined;
     return await res.json();
-  } finally { clearTimeout(t); }
+  } finally {
+    clearTimeout(t);
+  }
 }
 
 /** Reads the file when due (or forced), then draws the bar and applies both switches from the stored record. */
@@ -113,7 +124,9 @@ export async function checkLatest(force = false): Promise<string | undefined> {
         rec = { ...got, at: Date.now(), ...(rec.later ? { later: rec.later } : {}) };
         await DB.set('latestCheck', rec);
       }
-    } catch { /* a failed read leaves the last good answer in force */ }
+    } catch {
+      /* a failed read leaves the last good answer in force */
+    }
   }
   S.latest = (PHONE_APP ? rec.pver : rec.ver) || '';
   renderUpdBar(rec);
@@ -136,22 +149,31 @@ export function renderUpdBar(rec: LatestCheck): void {
     return;
   }
   const go = MAC_APP ? `Download it from ${storeName()}` : `Update in ${storeName()}`;
-  el.innerHTML = `<b>A newer QUORVEL is ready: ${esc(v)}.</b> <span>You have ${esc(mine)}. Update to get the newest features and fixes; your files and settings stay.</span> `
-    + `<a class="btn primary" data-upd="1" target="_blank" rel="noopener noreferrer" href="${esc(storeLink())}">${esc(go)}</a> <button type="button" class="upd-later">Later</button>`;
+  el.innerHTML =
+    `<b>A newer QUORVEL is ready: ${esc(v)}.</b> <span>You have ${esc(mine)}. Update to get the newest features and fixes; your files and settings stay.</span> ` +
+    `<a class="btn primary" data-upd="1" target="_blank" rel="noopener noreferrer" href="${esc(storeLink())}">${esc(go)}</a> <button type="button" class="upd-later">Later</button>`;
   el.hidden = false;
   const later = el.querySelector<HTMLButtonElement>('.upd-later');
-  if (later) later.onclick = () => { void updLater(v); };
+  if (later)
+    later.onclick = () => {
+      void updLater(v);
+    };
 }
 
 /** Later: the bar goes until a still newer version, also across restarts. */
 async function updLater(v: string): Promise<void> {
   S.updLater = v;
   const el = bar();
-  if (el) { el.hidden = true; el.innerHTML = ''; }
+  if (el) {
+    el.hidden = true;
+    el.innerHTML = '';
+  }
   try {
     const rec = await readCheck();
     await DB.set('latestCheck', { ...rec, later: v });
-  } catch { /* Later still holds for this page run */ }
+  } catch {
+    /* Later still holds for this page run */
+  }
 }
 
 type Call = () => Promise<unknown>;
@@ -160,7 +182,9 @@ const fn = (o: unknown, k: string): Call | undefined => {
   return typeof f === 'function' ? () => Promise.resolve((f as () => unknown).call(o)) : undefined;
 };
 
-const openOut = (): void => { window.open(storeLink(), '_blank', 'noopener'); };
+const openOut = (): void => {
+  window.open(storeLink(), '_blank', 'noopener');
+};
 
 /** The one way to an update, for every link with the update attribute, caught on the whole page. */
 export function updOpen(ev: MouseEvent): void {
@@ -171,8 +195,15 @@ export function updOpen(ev: MouseEvent): void {
   if (!call) return;
   ev.preventDefault();
   call().then((r) => {
-    if (r !== 'ok') { openOut(); return; }
-    if (win) toast('The Microsoft Store is opening on QUORVEL. Press Update there. If it shows Open instead, choose Downloads in the Store, then Get updates.', 15000);
+    if (r !== 'ok') {
+      openOut();
+      return;
+    }
+    if (win)
+      toast(
+        'The Microsoft Store is opening on QUORVEL. Press Update there. If it shows Open instead, choose Downloads in the Store, then Get updates.',
+        15000,
+      );
   }, openOut);
 }
 

@@ -24,12 +24,19 @@ export async function rateMoment(): Promise<void> {
   if (!RATE || S.settings.rateAsked) return;
   const n = (Number(S.settings.goodBk) || 0) + 1;
   S.settings.goodBk = n;
-  if (n < 3) { await saveSettings(); return; }
+  if (n < 3) {
+    await saveSettings();
+    return;
+  }
   S.settings.rateAsked = true;
   await saveSettings();
   if (RATE === 'native') {
     const ask = member(DESKTOP?.review, 'ask');
-    try { await ask?.(); } catch { /* the store decides whether it shows */ }
+    try {
+      await ask?.();
+    } catch {
+      /* the store decides whether it shows */
+    }
     return;
   }
   S.rateOpen = true;
@@ -40,7 +47,13 @@ export async function rateMoment(): Promise<void> {
 export function renderRateOffer(): void {
   const wheel = $('#wheelCard');
   let note = $('#rateNote');
-  if (!S.rateOpen) { if (note) { note.hidden = true; note.innerHTML = ''; } return; }
+  if (!S.rateOpen) {
+    if (note) {
+      note.hidden = true;
+      note.innerHTML = '';
+    }
+    return;
+  }
   if (!note && wheel) {
     note = document.createElement('div');
     note.id = 'rateNote';
@@ -48,12 +61,25 @@ export function renderRateOffer(): void {
     wheel.append(note);
   }
   if (!note) return;
-  note.innerHTML = tipHTML('star', 'Enjoying QUORVEL?', 'A rating in the Microsoft Store helps other people find it. It takes a few seconds.',
-    '<div class="btn-row"><button type="button" class="primary rate-go">Rate QUORVEL</button> <button type="button" class="rate-not">Not now</button></div>').toString();
+  note.innerHTML = tipHTML(
+    'star',
+    'Enjoying QUORVEL?',
+    'A rating in the Microsoft Store helps other people find it. It takes a few seconds.',
+    '<div class="btn-row"><button type="button" class="primary rate-go">Rate QUORVEL</button> <button type="button" class="rate-not">Not now</button></div>',
+  ).toString();
   note.hidden = false;
-  const close = (): void => { S.rateOpen = false; renderRateOffer(); };
-  note.querySelector<HTMLButtonElement>('.rate-go')!.onclick = () => { close(); void rateOpen(); };
-  note.querySelector<HTMLButtonElement>('.rate-not')!.onclick = () => { close(); toast('You can rate QUORVEL any time in Settings.', 5000); };
+  const close = (): void => {
+    S.rateOpen = false;
+    renderRateOffer();
+  };
+  note.querySelector<HTMLButtonElement>('.rate-go')!.onclick = () => {
+    close();
+    void rateOpen();
+  };
+  note.querySelector<HTMLButtonElement>('.rate-not')!.onclick = () => {
+    close();
+    toast('You can rate QUORVEL any time in Settings.', 5000);
+  };
 }
 
 /** Opens the store rating: the phone's review page, or the computer's store. */
@@ -62,7 +88,8 @@ export async function rateOpen(): Promise<void> {
   if (!call) return;
   try {
     const r = await call();
-    if (r !== 'ok' && r !== undefined && r !== null && r !== '') toast("The store couldn't be opened here. You can rate QUORVEL in the store's app.", 6000);
+    if (r !== 'ok' && r !== undefined && r !== null && r !== '')
+      toast("The store couldn't be opened here. You can rate QUORVEL in the store's app.", 6000);
   } catch (e) {
     toast(`The store couldn't be opened: ${plainErr(e)}`, 6000);
   }

@@ -14,14 +14,23 @@ export const LATEST_EVERY = 6 * 3600 * 1000;
 function settingsCards(): void {
   const pane = $('#pane-security');
   if (!pane) return;
-  pane.insertAdjacentHTML('beforeend', lookCardHTML()
-    + '<div class="card" id="fbCard"><h3>Help make QUORVEL better</h3><p>Tell the QUORVEL team what isn\'t working or what you\'d like. None of your files are sent.</p>'
-    + `<div class="btn-row"><button type="button" id="fbBtn">Send feedback</button>${RATE ? ' <button type="button" id="rateBtn">Rate QUORVEL</button>' : ''}</div></div>`);
+  pane.insertAdjacentHTML(
+    'beforeend',
+    lookCardHTML() +
+      '<div class="card" id="fbCard"><h3>Help make QUORVEL better</h3><p>Tell the QUORVEL team what isn\'t working or what you\'d like. None of your files are sent.</p>' +
+      `<div class="btn-row"><button type="button" id="fbBtn">Send feedback</button>${RATE ? ' <button type="button" id="rateBtn">Rate QUORVEL</button>' : ''}</div></div>`,
+  );
   wireLookCard();
   const fb = $<HTMLButtonElement>('#fbBtn');
-  if (fb) fb.onclick = () => { openFeedback().catch((e) => logFail('feedback', e)); };
+  if (fb)
+    fb.onclick = () => {
+      openFeedback().catch((e) => logFail('feedback', e));
+    };
   const rate = $<HTMLButtonElement>('#rateBtn');
-  if (rate) rate.onclick = () => { rateOpen().catch((e) => logFail('rating', e)); };
+  if (rate)
+    rate.onclick = () => {
+      rateOpen().catch((e) => logFail('rating', e));
+    };
 }
 
 function updBar(): void {
@@ -49,7 +58,9 @@ export function helpStart(): void {
   updBar();
   renderPhoneSoon();
   document.addEventListener('click', updOpen);
-  const check = (): void => { checkLatest(false).catch(() => {}); };
+  const check = (): void => {
+    checkLatest(false).catch(() => {});
+  };
   setTimeout(check, LATEST_FIRST);
   setInterval(check, LATEST_EVERY);
 }

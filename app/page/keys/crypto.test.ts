@@ -3,8 +3,20 @@ import { describe, it, expect } from 'vitest';
 import { pbkdf2Sync, createCipheriv, createDecipheriv } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import {
-  rnd, hex, kdf, aesEnc, aesDec, importDek, makeRecovery, normRec, b32enc, totp, checkTotp,
-  ITER, VAULT_ITER, REC_ALPHA,
+  rnd,
+  hex,
+  kdf,
+  aesEnc,
+  aesDec,
+  importDek,
+  makeRecovery,
+  normRec,
+  b32enc,
+  totp,
+  checkTotp,
+  ITER,
+  VAULT_ITER,
+  REC_ALPHA,
 } from './crypto';
 
 const te = new TextEncoder();
@@ -12,7 +24,13 @@ const RFC_SECRET = te.encode('12345678901234567890');
 
 /** Encrypts with a fixed IV under a non-exportable key, to compare it with a key made elsewhere. */
 async function sealFixed(key: CryptoKey, iv: Uint8Array, data: Uint8Array): Promise<string> {
-  return hex(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> }, key, data as Uint8Array<ArrayBuffer>));
+  return hex(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> },
+      key,
+      data as Uint8Array<ArrayBuffer>,
+    ),
+  );
 }
 function nodeSeal(raw: Buffer, iv: Uint8Array, data: Uint8Array): string {
   const c = createCipheriv('aes-256-gcm', raw, iv);
@@ -21,8 +39,12 @@ function nodeSeal(raw: Buffer, iv: Uint8Array, data: Uint8Array): string {
 
 describe('two-step codes', () => {
   it.each([
-    [59, '287082'], [1111111109, '081804'], [1111111111, '050471'],
-    [1234567890, '005924'], [2000000000, '279037'], [20000000000, '353130'],
+    [59, '287082'],
+    [1111111109, '081804'],
+    [1111111111, '050471'],
+    [1234567890, '005924'],
+    [2000000000, '279037'],
+    [20000000000, '353130'],
   ])('RFC 6238 SHA-1 at T=%i gives %s', async (t, code) => {
     expect(await totp(RFC_SECRET, Math.floor(t / 30))).toBe(code);
   });
@@ -50,10 +72,21 @@ describe('two-step codes', () => {
 });
 
 describe('base32', () => {
-  it.each([['', ''], ['f', 'MY'], ['fo', 'MZXQ'], ['foo', 'MZXW6'], ['foob', 'MZXW6YQ'], ['fooba', 'MZXW6YTB'], ['foobar', 'MZXW6YTBOI']])(
-    'RFC 4648: %j gives %s', (plain, want) => { expect(b32enc(te.encode(plain))).toBe(want); });
+  it.each([
+    ['', ''],
+    ['f', 'MY'],
+    ['fo', 'MZXQ'],
+    ['foo', 'MZXW6'],
+    ['foob', 'MZXW6YQ'],
+    ['fooba', 'MZXW6YTB'],
+    ['foobar', 'MZXW6YTBOI'],
+  ])('RFC 4648: %j gives %s', (plain, want) => {
+    expect(b32enc(te.encode(plain))).toBe(want);
+  });
 
-  it('a 20-byte secret is 32 characters', () => { expect(b32enc(rnd(20))).toMatch(/^[A-Z2-7]{32}$/); });
+  it('a 20-byte secret is 32 characters', () => {
+    expect(b32enc(rnd(20))).toMatch(/^[A-Z2-7]{32}$/);
+  });
 });
 
 describe('key derivation and AES-GCM', () => {
@@ -64,8 +97,24 @@ describe('key derivation and AES-GCM', () => {
   it('PBKDF2-SHA-256 at 600000 iterations gives the key of Node and of openssl kdf', async () => {
     const pw = 'Grüße, Passwort 1!';
     const node = pbkdf2Sync(Buffer.from(pw, 'utf8'), salt, VAULT_ITER, 32, 'sha256');
-    const ossl = execFileSync('openssl', ['kdf', '-keylen', '32', '-kdfopt', 'digest:SHA256', '-kdfopt', `pass:${pw}`,
-      '-kdfopt', `hexsalt:${hex(salt)}`, '-kdfopt', `iter:${VAULT_ITER}`, 'PBKDF2']).toString().trim().replace(/:/g, '').toLowerCase();
+    const ossl = execFileSync('openssl', [
+      'kdf',
+      '-keylen',
+      '32',
+      '-kdfopt',
+      'digest:SHA256',
+      '-kdfopt',
+      `pass:${pw}`,
+      '-kdfopt',
+      `hexsalt:${hex(salt)}`,
+      '-kdfopt',
+      `iter:${VAULT_ITER}`,
+      'PBKDF2',
+    ])
+      .toString()
+      .trim()
+      .replace(/:/g, '')
+      .toLowerCase();
     expect(ossl).toBe(node.toString('hex'));
     const key = await kdf(pw, salt, VAULT_ITER);
     expect(key.extractable).toBe(false);
@@ -90,7 +139,9 @@ describe('key derivation and AES-GCM', () => {
     expect(hex(a.iv)).not.toBe(hex(b.iv));
     const d = createDecipheriv('aes-256-gcm', raw, a.iv);
     d.setAuthTag(a.ct.subarray(-16));
-    expect(Buffer.concat([d.update(a.ct.subarray(0, -16)), d.final()]).toString()).toBe('thirty-two bytes of master key!!');
+    expect(Buffer.concat([d.update(a.ct.subarray(0, -16)), d.final()]).toString()).toBe(
+      'thirty-two bytes of master key!!',
+    );
     expect(new TextDecoder().decode(await aesDec(key, a.iv, a.ct))).toBe('thirty-two bytes of master key!!');
     const bent = a.ct.slice();
     bent[3] ^= 1;

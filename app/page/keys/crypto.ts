@@ -33,7 +33,11 @@ export async function kdf(secret: string, salt: Uint8Array, iter: number = ITER)
     const base = await crypto.subtle.importKey('raw', pw, 'PBKDF2', false, ['deriveKey']);
     return await crypto.subtle.deriveKey(
       { name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations: iter },
-      base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
   } finally {
     pw.fill(0);
   }
@@ -69,7 +73,9 @@ export function makeRecovery(): string {
 
 /** The form the recovery wrap's key is made from: case, spaces and hyphens don't matter. */
 export function normRec(text: string): string {
-  return String(text).toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return String(text)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
 }
 
 /** RFC 4648 base32 without padding. */
@@ -118,7 +124,12 @@ export function codeDigits(typed: string): string | null {
  * The step a typed code is accepted for, or nothing: now, the step before, the step after,
  * each only when later than the last accepted step, so a code counts once and never after a newer one.
  */
-export async function checkTotp(secret: Uint8Array, typed: string, last = 0, now: number = Date.now()): Promise<number | null> {
+export async function checkTotp(
+  secret: Uint8Array,
+  typed: string,
+  last = 0,
+  now: number = Date.now(),
+): Promise<number | null> {
   const code = codeDigits(typed);
   if (!code) return null;
   const cur = totpStep(now);

@@ -2,9 +2,39 @@
 export { chooseScope } from './chooseFiles';
 export { aesDec, aesEnc } from './crypto';
 export { writeKeyBackup } from './keyBackup';
-export { EPK, LOCKED, openNote, sealAcctSync, sealMake, sealNew, sealNote, type SealedNote, type SealWriter } from './seal';
+export {
+  EPK,
+  LOCKED,
+  openNote,
+  sealAcctSync,
+  sealMake,
+  sealNew,
+  sealNote,
+  type SealedNote,
+  type SealWriter,
+} from './seal';
 export { failWhy, ownPassword } from './secureInPlace';
 export { collectWorkers } from './sealer';
 export { securedCopiesTo } from './securedCopies';
-export { decryptBlob, decryptCheck, encryptInto, encSize, encUpToDate, fillOf, HDR2, isQvHead, openCopy, openCopyBytes, openEnds, openV2, qvInnerName, realBlob, withFront, type PlainCopy, type PlainFile, type SealedKey, type Streamed } from './securedFile';
+export {
+  decryptBlob,
+  decryptCheck,
+  encryptInto,
+  encSize,
+  encUpToDate,
+  fillOf,
+  HDR2,
+  isQvHead,
+  openCopy,
+  openCopyBytes,
+  openEnds,
+  openV2,
+  qvInnerName,
+  realBlob,
+  withFront,
+  type PlainCopy,
+  type PlainFile,
+  type SealedKey,
+  type Streamed,
+} from './securedFile';
 export { Vault } from './vault';

@@ -15,16 +15,29 @@ export type GateCard = CardId | 'welcome' | 'unlock';
 
 const CARDS: CardId[] = ['gStart', 'gSetup', 'gRecovery', 'gUnlock', 'gMfaSetup', 'gMfa', 'gReset'];
 const SHORT: Record<CardId, string> = {
-  gStart: 'welcome', gSetup: 'setup', gRecovery: 'recovery', gUnlock: 'unlock', gMfaSetup: 'mfaSetup', gMfa: 'mfa', gReset: 'reset',
+  gStart: 'welcome',
+  gSetup: 'setup',
+  gRecovery: 'recovery',
+  gUnlock: 'unlock',
+  gMfaSetup: 'mfaSetup',
+  gMfa: 'mfa',
+  gReset: 'reset',
 };
 
 export const LOCK_WHY: Record<string, (min: number) => [string, string]> = {
-  idle: (n) => ['Locked while you were away', `QUORVEL locks itself after ${plural(n, 'minute')} without use, to keep your files safe. Type your password to carry on.`],
-  done: () => ['Locked when QUORVEL finished', 'It finished its work first, as you asked. Type your password to carry on.'],
+  idle: (n) => [
+    'Locked while you were away',
+    `QUORVEL locks itself after ${plural(n, 'minute')} without use, to keep your files safe. Type your password to carry on.`,
+  ],
+  done: () => [
+    'Locked when QUORVEL finished',
+    'It finished its work first, as you asked. Type your password to carry on.',
+  ],
   timeout: () => ['Signed out after a long wait', 'Type your password to sign in again.'],
 };
 
-export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
 /** Puts a line of the lock screen's own words into an error or reason line; empty hides it. */
 export function say(id: string, text: string): void {
   const e = el(id);
@@ -41,7 +54,10 @@ export function sayWait(id: string, until: number): void {
   const mine = (): boolean => !!el(id)?.textContent?.startsWith('Too many tries.');
   const tick = (): void => {
     const left = until - Date.now();
-    if (left > 0 && mine()) { say(id, waitWords(left)); return; }
+    if (left > 0 && mine()) {
+      say(id, waitWords(left));
+      return;
+    }
     clearInterval(waitTimers.get(id));
     waitTimers.delete(id);
     if (mine()) say(id, '');
@@ -62,7 +78,10 @@ export function showGate(card: GateCard): void {
   if (app) app.hidden = true;
   gate.hidden = false;
   gate.dataset.card = SHORT[id];
-  for (const c of CARDS) { const e = el(c); if (e) e.hidden = c !== id; }
+  for (const c of CARDS) {
+    const e = el(c);
+    if (e) e.hidden = c !== id;
+  }
   if (id === 'gUnlock') {
     S.lockGen = (S.lockGen || 0) + 1;
     fillVaultInfo().catch(() => {});
@@ -82,7 +101,10 @@ export function showGate(card: GateCard): void {
   setTimeout(() => {
     const f = el(id)?.querySelector<HTMLElement>('input:not([type=hidden]):not([type=checkbox]):not([disabled])');
     if (!f) return;
-    if (PHONE_APP) { f.focus(); return; }
+    if (PHONE_APP) {
+      f.focus();
+      return;
+    }
     window.scrollTo(0, 0);
     f.focus({ preventScroll: true });
     window.scrollTo(0, 0);
@@ -105,7 +127,8 @@ export function gateCard(): CardId | null {
 export async function fillVaultInfo(): Promise<void> {
   const [cloud, rec] = await Promise.all([DB.get<{ user?: string }>('cloud'), DB.get<KeyRecord>('vault')]);
   const acct = el('acctLine');
-  if (acct) acct.innerHTML = cloud?.user ? `Account: <b>${esc(cloud.user)}</b>` : PW('Not signed in to a QUORVEL account');
+  if (acct)
+    acct.innerHTML = cloud?.user ? `Account: <b>${esc(cloud.user)}</b>` : PW('Not signed in to a QUORVEL account');
   const note = el('setupNote');
   if (!note || !rec?.created) return;
   const made = new Date(rec.created).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -125,7 +148,11 @@ export function setLockNote(reason?: string | null): void {
   let pair: [string, string] | null = null;
   if (LOCK_WHY[r]) pair = LOCK_WHY[r](Number(S.settings?.autoLock) || 5);
   else if (r.includes(' ')) pair = [String(S.bioKind || 'Face or fingerprint'), r];
-  if (!pair) { box.hidden = true; box.innerHTML = ''; return; }
+  if (!pair) {
+    box.hidden = true;
+    box.innerHTML = '';
+    return;
+  }
   box.innerHTML = tipHTML('lock', esc(PW(pair[0])), esc(PW(pair[1]))).toString();
   box.hidden = false;
 }

@@ -26,14 +26,33 @@ export const KB_MAX = 1024 * 1024;
 /** The service keeps at most 8 KB, so a longer cloud copy leaves out the vault keys and source names. */
 export const KB_CLOUD_EXTRAS = 5500;
 const BK_DIR = 'QUORVEL Backup';
-const ABOUT = 'Lets QUORVEL restore your setup after reinstalling or on a new computer. Secured with your QUORVEL password and recovery key. Keep it with your files.';
+const ABOUT =
+  'Lets QUORVEL restore your setup after reinstalling or on a new computer. Secured with your QUORVEL password and recovery key. Keep it with your files.';
 
 /** A wrapped value: IV and ciphertext as base64url text. */
-export interface KbWrap { iv: string; ct: string }
+export interface KbWrap {
+  iv: string;
+  ct: string;
+}
 export interface KeyBackup {
-  app: 'QUORVEL'; kind: 'key backup'; v: 1; saved: number; pwChanged: number | null; kid: string;
-  rsalt: string; riv: string; rwrapped: string; rit: number; created: number; extra: KbWrap;
-  about?: string; salt?: string; iv?: string; wrapped?: string; it?: number; mfa?: KbWrap | null;
+  app: 'QUORVEL';
+  kind: 'key backup';
+  v: 1;
+  saved: number;
+  pwChanged: number | null;
+  kid: string;
+  rsalt: string;
+  riv: string;
+  rwrapped: string;
+  rit: number;
+  created: number;
+  extra: KbWrap;
+  about?: string;
+  salt?: string;
+  iv?: string;
+  wrapped?: string;
+  it?: number;
+  mfa?: KbWrap | null;
   [k: string]: unknown;
 }
 
@@ -44,23 +63,31 @@ export const kbUnW = (w: KbWrap): { iv: Uint8Array; ct: Uint8Array } => ({ iv: u
 
 /** A stored wrapped key (IV and ciphertext as bytes), with whatever else its record holds. */
 type Wrapped = { iv: Uint8Array; ct: Uint8Array; pub?: unknown; made?: unknown };
-const isWrap = (w: unknown): w is Wrapped => !!w && typeof w === 'object' && 'iv' in w && w.iv instanceof Uint8Array && 'ct' in w && w.ct instanceof Uint8Array;
+const isWrap = (w: unknown): w is Wrapped =>
+  !!w && typeof w === 'object' && 'iv' in w && w.iv instanceof Uint8Array && 'ct' in w && w.ct instanceof Uint8Array;
 /** A stored record's members, before each is checked. */
-export const fields = (v: unknown): Record<string, unknown> | undefined => (v && typeof v === 'object' ? v as Record<string, unknown> : undefined);
+export const fields = (v: unknown): Record<string, unknown> | undefined =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
 const wrapOrNull = (w: unknown): KbWrap | null => (isWrap(w) ? kbW(w) : null);
 
 function readLook(): string | null {
-  try { return localStorage.getItem('qvLook'); } catch { return null; }
+  try {
+    return localStorage.getItem('qvLook');
+  } catch {
+    return null;
+  }
 }
 
 /** The setup's other keys and choices, in the file's member order. */
 async function extras(): Promise<Record<string, unknown>> {
   const [schedV, sources, vaultKeys, shareKP, sealKey, sealRing, cloudV] = await Promise.all(
-    ['sched', 'sources', 'vaultKeys', 'shareKP', 'sealKey', 'sealRing', 'cloud'].map((k) => DB.get<unknown>(k)));
+    ['sched', 'sources', 'vaultKeys', 'shareKP', 'sealKey', 'sealRing', 'cloud'].map((k) => DB.get<unknown>(k)),
+  );
   const sched = fields(schedV);
   const cloud = fields(cloudV);
   const vk: Record<string, KbWrap> = {};
-  for (const [id, w] of Object.entries(vaultKeys && typeof vaultKeys === 'object' ? vaultKeys : {})) if (isWrap(w)) vk[id] = kbW(w);
+  for (const [id, w] of Object.entries(vaultKeys && typeof vaultKeys === 'object' ? vaultKeys : {}))
+    if (isWrap(w)) vk[id] = kbW(w);
   return {
     look: readLook(),
     settings: S.settings,
@@ -70,7 +97,9 @@ async function extras(): Promise<Record<string, unknown>> {
     shareKP: isWrap(shareKP) ? { ...kbW(shareKP), pub: shareKP.pub } : null,
     sealKey: isWrap(sealKey) ? { ...kbW(sealKey), pub: sealKey.pub, made: sealKey.made ?? null } : null,
     sealRing: (Array.isArray(sealRing) ? sealRing : []).filter(isWrap).map((e) => ({ ...kbW(e), pub: e.pub })),
-    cloud: cloud?.url ? { url: cloud.url, user: cloud.user, server: cloud.server ?? null, ckey: wrapOrNull(cloud.ckey) } : null,
+    cloud: cloud?.url
+      ? { url: cloud.url, user: cloud.user, server: cloud.server ?? null, ckey: wrapOrNull(cloud.ckey) }
+      : null,
   };
 }
 
@@ -85,12 +114,27 @@ export async function keyBackupData(cloud = false): Promise<KeyBackup | undefine
   if (cloud && text.length > KB_CLOUD_EXTRAS) text = JSON.stringify({ ...x, vaultKeys: {}, sources: [] });
   const extra = kbW(await aesEnc(key, new TextEncoder().encode(text)));
   const out: KeyBackup = {
-    app: 'QUORVEL', kind: 'key backup', v: 1, saved: Date.now(), pwChanged: rec.pwChanged ?? null, kid: await Cloud.kid(key),
-    rsalt: kbE(rec.rsalt), riv: kbE(rec.riv), rwrapped: kbE(rec.rwrapped), rit: rec.rit || ITER, created: rec.created, extra,
+    app: 'QUORVEL',
+    kind: 'key backup',
+    v: 1,
+    saved: Date.now(),
+    pwChanged: rec.pwChanged ?? null,
+    kid: await Cloud.kid(key),
+    rsalt: kbE(rec.rsalt),
+    riv: kbE(rec.riv),
+    rwrapped: kbE(rec.rwrapped),
+    rit: rec.rit || ITER,
+    created: rec.created,
+    extra,
   };
   if (cloud) return out;
   return {
-    ...out, about: ABOUT, salt: kbE(rec.salt), iv: kbE(rec.iv), wrapped: kbE(rec.wrapped), it: rec.it || ITER,
+    ...out,
+    about: ABOUT,
+    salt: kbE(rec.salt),
+    iv: kbE(rec.iv),
+    wrapped: kbE(rec.wrapped),
+    it: rec.it || ITER,
     mfa: rec.mfa ? kbW(rec.mfa) : null,
   };
 }
@@ -106,7 +150,15 @@ export function earlierName(saved: unknown): string {
 }
 
 const B64 = /^[A-Za-z0-9_-]*$/;
-const okWrap = (w: unknown): boolean => !!w && typeof w === 'object' && 'iv' in w && 'ct' in w && typeof w.iv === 'string' && typeof w.ct === 'string' && B64.test(w.iv) && B64.test(w.ct);
+const okWrap = (w: unknown): boolean =>
+  !!w &&
+  typeof w === 'object' &&
+  'iv' in w &&
+  'ct' in w &&
+  typeof w.iv === 'string' &&
+  typeof w.ct === 'string' &&
+  B64.test(w.iv) &&
+  B64.test(w.ct);
 
 // Only the counts the app writes: any other makes the key derivation hang or fail as if the password were wrong.
 const okCount = (n: unknown): boolean => n === undefined || n === null || n === ITER || n === VAULT_ITER;
@@ -116,36 +168,53 @@ export const KB_DAMAGED = "That QUORVEL key backup is damaged, so it can't be us
 /** Nothing when the value is a usable key backup record, else why not in plain words. */
 export function kbProblem(got: unknown): string | null {
   const v = fields(got);
-  if (!v || v.app !== 'QUORVEL' || v.kind !== 'key backup' || !v.rwrapped) return 'That file is not a QUORVEL key backup.';
+  if (!v || v.app !== 'QUORVEL' || v.kind !== 'key backup' || !v.rwrapped)
+    return 'That file is not a QUORVEL key backup.';
   const bytes = ['rsalt', 'riv', 'rwrapped', 'salt', 'iv', 'wrapped'];
-  const bad = bytes.some((k) => v[k] !== undefined && v[k] !== null && (typeof v[k] !== 'string' || !B64.test(v[k] as string)))
-    || typeof v.rsalt !== 'string' || typeof v.riv !== 'string'
-    || (v.kid !== undefined && v.kid !== null && !/^[0-9a-f]{32}$/.test(String(v.kid)))
-    || (v.extra != null && !okWrap(v.extra)) || (v.mfa != null && !okWrap(v.mfa))
-    || !okCount(v.it) || !okCount(v.rit);
+  const bad =
+    bytes.some((k) => v[k] !== undefined && v[k] !== null && (typeof v[k] !== 'string' || !B64.test(v[k] as string))) ||
+    typeof v.rsalt !== 'string' ||
+    typeof v.riv !== 'string' ||
+    (v.kid !== undefined && v.kid !== null && !/^[0-9a-f]{32}$/.test(String(v.kid))) ||
+    (v.extra != null && !okWrap(v.extra)) ||
+    (v.mfa != null && !okWrap(v.mfa)) ||
+    !okCount(v.it) ||
+    !okCount(v.rit);
   return bad ? KB_DAMAGED : null;
 }
 
 /** The record when the file is a key backup, else why not in plain words; at most 1 MiB is read. */
-export async function kbRead(file: { size: number; bytes?(): Promise<Uint8Array>; arrayBuffer?(): Promise<ArrayBuffer> }): Promise<{ rec?: KeyBackup; why?: string }> {
+export async function kbRead(file: {
+  size: number;
+  bytes?(): Promise<Uint8Array>;
+  arrayBuffer?(): Promise<ArrayBuffer>;
+}): Promise<{ rec?: KeyBackup; why?: string }> {
   if (!file || !(file.size <= KB_MAX)) return { why: 'That file is too large to be a QUORVEL key backup.' };
   let v: unknown;
   try {
     const bytes = typeof file.bytes === 'function' ? await file.bytes() : new Uint8Array(await file.arrayBuffer!());
     v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch { return { why: 'That file is not a QUORVEL key backup.' }; }
+  } catch {
+    return { why: 'That file is not a QUORVEL key backup.' };
+  }
   const why = kbProblem(v);
   return why ? { why } : { rec: v as KeyBackup };
 }
 
 /** The parsed record when the file is a key backup, else nothing. */
 export async function readKb(file: Parameters<typeof kbRead>[0]): Promise<KeyBackup | undefined> {
-  try { return (await kbRead(file)).rec; } catch { return undefined; }
+  try {
+    return (await kbRead(file)).rec;
+  } catch {
+    return undefined;
+  }
 }
 
 async function readNamed(folder: DirHandle, name: string): Promise<KeyBackup | undefined> {
   let h: FileHandle;
-  try { h = await folder.getFileHandle(name); } catch (e) {
+  try {
+    h = await folder.getFileHandle(name);
+  } catch (e) {
     if (fault(e).name === 'NotFoundError' || fault(e).name === 'TypeMismatchError') return undefined;
     throw e;
   }
@@ -164,7 +233,10 @@ export async function writeKeyBackup(folder: DirHandle): Promise<boolean> {
       await writeInto(folder, earlierName(old.saved), text, new TextEncoder().encode(text).length);
     } catch (e) {
       logFail('key backup: earlier setup', e);
-      throw new Error(`QUORVEL couldn't keep the key backup of an earlier setup in ${folder?.name || 'that folder'} under a new name, so it left it in place and didn't write this setup's key backup there.`, { cause: e });
+      throw new Error(
+        `QUORVEL couldn't keep the key backup of an earlier setup in ${folder?.name || 'that folder'} under a new name, so it left it in place and didn't write this setup's key backup there.`,
+        { cause: e },
+      );
     }
   }
   // As its bytes, which go in one request where the host takes such requests.
@@ -181,11 +253,14 @@ export async function saveKeyBackups(): Promise<void> {
     const place = S.orgDest;
     if (!COMPAT && place && typeof place === 'object') {
       // Only with write permission already there: a refresh never asks.
-      const perm = typeof place.queryPermission === 'function' ? await place.queryPermission({ mode: 'readwrite' }) : 'granted';
+      const perm =
+        typeof place.queryPermission === 'function' ? await place.queryPermission({ mode: 'readwrite' }) : 'granted';
       const base = perm === 'granted' ? await qvBase(place) : undefined;
       if (base) await writeKeyBackup(base);
     }
-  } catch (e) { logFail('key backup', e); }
+  } catch (e) {
+    logFail('key backup', e);
+  }
   try {
     if (Cloud.connected() && acctKeyIsMine()) {
       const copy = await keyCopyGet();
@@ -194,14 +269,19 @@ export async function saveKeyBackups(): Promise<void> {
         if (rec) await keyCopyPut(JSON.stringify(rec));
       }
     }
-  } catch (e) { logFail('cloud key backup', e); }
+  } catch (e) {
+    logFail('cloud key backup', e);
+  }
 }
 
 let kbTimer: ReturnType<typeof setTimeout> | undefined;
 /** Runs `saveKeyBackups` 1.5 s after its last call. */
 export function scheduleKeyBackup(): void {
   clearTimeout(kbTimer);
-  kbTimer = setTimeout(() => { kbTimer = undefined; saveKeyBackups().catch(() => {}); }, KB_WAIT);
+  kbTimer = setTimeout(() => {
+    kbTimer = undefined;
+    saveKeyBackups().catch(() => {});
+  }, KB_WAIT);
 }
 
 const when = (t: unknown): string => {
@@ -227,13 +307,19 @@ export async function saveKbCopy(): Promise<void> {
 }
 
 /** A key backup found for a restore, with the app folder it was found for. */
-export interface Found { rec: KeyBackup; appFolder: DirHandle | undefined; name: string }
+export interface Found {
+  rec: KeyBackup;
+  appFolder: DirHandle | undefined;
+  name: string;
+}
 
 async function kbIn(place: DirHandle): Promise<{ rec: KeyBackup; name: string }[]> {
   let names: string[] = [];
   try {
     for await (const [n, h] of place.entries()) if (h.kind === 'file' && KB_RE.test(n)) names.push(n);
-  } catch { names = [KB_NAME]; }
+  } catch {
+    names = [KB_NAME];
+  }
   const out: { rec: KeyBackup; name: string }[] = [];
   for (const n of names) {
     try {
@@ -245,7 +331,11 @@ async function kbIn(place: DirHandle): Promise<{ rec: KeyBackup; name: string }[
 }
 
 async function sub(folder: DirHandle, name: string): Promise<DirHandle | undefined> {
-  try { return await folder.getDirectoryHandle(name); } catch { return undefined; }
+  try {
+    return await folder.getDirectoryHandle(name);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The key backup to restore: nothing when none was found, 'dismissed' when the person dismissed the choice. */
@@ -265,14 +355,22 @@ export async function findKeyBackup(folder: DirHandle): Promise<Found | 'dismiss
   }
   const list = [...best.values()].sort((a, b) => (Number(b.rec.saved) || 0) - (Number(a.rec.saved) || 0));
   if (list.length <= 1) return list[0];
-  const pick = await choose('Which setup do you want back?',
+  const pick = await choose(
+    'Which setup do you want back?',
     'This folder holds key backups from more than one QUORVEL setup (someone started over and set up fresh). Choose the one whose password or recovery key you have.',
-    list.map((f, i) => ({ value: String(i), label: `Setup from ${when(f.rec.created)}`, sub: `Key backup last saved ${when(f.rec.saved)}${i ? '' : ' (the newest)'}.` })),
-    'Continue');
+    list.map((f, i) => ({
+      value: String(i),
+      label: `Setup from ${when(f.rec.created)}`,
+      sub: `Key backup last saved ${when(f.rec.saved)}${i ? '' : ' (the newest)'}.`,
+    })),
+    'Continue',
+  );
   return pick === undefined ? 'dismissed' : list[Number(pick)];
 }
 
 /** Every write of a watched store key schedules a refresh; called once from the page start. */
 export function keyBackupStart(): void {
-  onWrite((key) => { if (KB_KEYS.includes(key)) scheduleKeyBackup(); });
+  onWrite((key) => {
+    if (KB_KEYS.includes(key)) scheduleKeyBackup();
+  });
 }

@@ -18,7 +18,11 @@ let tickT: ReturnType<typeof setInterval> | undefined;
 
 /** Each step is its own: one that fails never stops the keys being dropped or the unlock card shown. */
 function step(where: string, f: () => void): void {
-  try { f(); } catch (e) { logFail(`lock: ${where}`, e); }
+  try {
+    f();
+  } catch (e) {
+    logFail(`lock: ${where}`, e);
+  }
 }
 
 function banner(show: boolean): void {
@@ -40,8 +44,13 @@ export function lockApp(reason?: string | null): void {
     banner(false);
   });
   step('keys', () => Vault.lock());
-  step('account key', () => { S.cloudKey = null; });
-  step('backup keys', () => { SEAL.priv = null; SEAL.ring = new Map(); });
+  step('account key', () => {
+    S.cloudKey = null;
+  });
+  step('backup keys', () => {
+    SEAL.priv = null;
+    SEAL.ring = new Map();
+  });
   step('vault keys', () => lockRun('vault keys'));
   step('shares', () => lockRun('shares'));
   step('sign-in', () => {
@@ -50,9 +59,17 @@ export function lockApp(reason?: string | null): void {
   });
   step('menu', () => lockRun('menu'));
   step('sets', () => lockRun('sets'));
-  step('timers', () => { clearTimeout(idleT); idleT = undefined; lockRun('timers'); });
+  step('timers', () => {
+    clearTimeout(idleT);
+    idleT = undefined;
+    lockRun('timers');
+  });
   step('previews', () => {
-    for (const u of S.thumbs || []) { try { URL.revokeObjectURL(u); } catch {} }
+    for (const u of S.thumbs || []) {
+      try {
+        URL.revokeObjectURL(u);
+      } catch {}
+    }
     S.thumbs = [];
     lockRun('previews');
   });
@@ -61,7 +78,10 @@ export function lockApp(reason?: string | null): void {
   step('messages', toastClear);
   showGate('gUnlock');
   const err = $('#unlockErr');
-  if (err) { err.textContent = ''; err.hidden = true; }
+  if (err) {
+    err.textContent = '';
+    err.hidden = true;
+  }
   setLockNote(reason);
 }
 
@@ -91,21 +111,34 @@ export function armIdle(): void {
 
 /** The top bar's lock button. */
 export function lockPressed(): void {
-  if (!jobRunning()) { lockApp(); return; }
+  if (!jobRunning()) {
+    lockApp();
+    return;
+  }
   S.lockAfterJob = true;
   banner(true);
   const w = jobWhere();
-  toast(`QUORVEL is still ${w.what}. It will lock as soon as that finishes.${w.go ? ' Choose Show it to see it, or to stop it.' : ''}`, 9000,
-    w.go ? { label: 'Show it', run: w.go } : undefined);
+  toast(
+    `QUORVEL is still ${w.what}. It will lock as soon as that finishes.${w.go ? ' Choose Show it to see it, or to stop it.' : ''}`,
+    9000,
+    w.go ? { label: 'Show it', run: w.go } : undefined,
+  );
 }
 
 async function stopAndLock(): Promise<void> {
   const w = jobWhere();
-  const yes = await confirmBox('Stop it and lock?', `QUORVEL stops ${w.what} after the file it is on. What's done is kept, and you can carry on later. Then QUORVEL locks.`, 'Stop and lock', true);
+  const yes = await confirmBox(
+    'Stop it and lock?',
+    `QUORVEL stops ${w.what} after the file it is on. What's done is kept, and you can carry on later. Then QUORVEL locks.`,
+    'Stop and lock',
+    true,
+  );
   if (yes !== true) return;
   S.lockAfterJob = true;
-  S.orgStop = true; S.orgPause = false;
-  S.bkStop = true; S.bkPause = false;
+  S.orgStop = true;
+  S.orgPause = false;
+  S.bkStop = true;
+  S.bkPause = false;
   S.scanStop = true;
   S.phStopReq = true;
   toast('Stopping… QUORVEL locks in a moment.', 5000);
@@ -113,12 +146,22 @@ async function stopAndLock(): Promise<void> {
 
 /** One tick: the top bar's account line and backup meter, the job state to the host when it changed, and a lock that waited for a job. */
 export function lockTick(): void {
-  try { render('cloudWho'); } catch (e) { logFail('tick: account line', e); }
-  try { render('topMeter'); } catch (e) { logFail('tick: backup meter', e); }
+  try {
+    render('cloudWho');
+  } catch (e) {
+    logFail('tick: account line', e);
+  }
+  try {
+    render('topMeter');
+  } catch (e) {
+    logFail('tick: backup meter', e);
+  }
   const running = jobRunning();
   if (running !== jobWas) {
     jobWas = running;
-    try { DESKTOP?.jobState?.(running); } catch {}
+    try {
+      DESKTOP?.jobState?.(running);
+    } catch {}
     banner(running && !!S.lockAfterJob);
   }
   if (!running && S.lockAfterJob && Vault.dek) {
@@ -129,17 +172,38 @@ export function lockTick(): void {
 
 /** The tick from page load, input that restarts auto-lock, and the banner's buttons; called once from the page start. */
 export function lockStart(): void {
-  if (tickT === undefined) tickT = setInterval(() => { try { lockTick(); } catch (e) { logFail('tick', e); } }, 1000);
+  if (tickT === undefined)
+    tickT = setInterval(() => {
+      try {
+        lockTick();
+      } catch (e) {
+        logFail('tick', e);
+      }
+    }, 1000);
   for (const ev of ['mousemove', 'keydown', 'click', 'touchstart', 'scroll']) {
     window.addEventListener(ev, () => armIdle(), { passive: true, capture: true });
   }
   const b = (id: string, f: () => unknown): void => {
     const e = document.getElementById(id);
-    if (e) e.onclick = () => { Promise.resolve().then(f).catch((x) => logFail(id, x)); };
+    if (e)
+      e.onclick = () => {
+        Promise.resolve()
+          .then(f)
+          .catch((x) => logFail(id, x));
+      };
   };
   b('lwShow', () => jobWhere().go?.());
-  b('lwKeep', () => { S.lockAfterJob = false; banner(false); });
+  b('lwKeep', () => {
+    S.lockAfterJob = false;
+    banner(false);
+  });
   b('lwStop', stopAndLock);
   // In a browser, leaving mid-job asks first.
-  if (!DESKTOP) window.addEventListener('beforeunload', (ev) => { if (jobRunning()) { ev.preventDefault(); ev.returnValue = ''; } });
+  if (!DESKTOP)
+    window.addEventListener('beforeunload', (ev) => {
+      if (jobRunning()) {
+        ev.preventDefault();
+        ev.returnValue = '';
+      }
+    });
 }

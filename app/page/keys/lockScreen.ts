@@ -13,13 +13,45 @@ import { browserPickers, type FileHandle } from '../shell/handles';
 import { Vault, codeOwed } from './vault';
 import { triesNow, triesMiss, triesClear, triesForget } from './tries';
 import { startMfaSetup, showMfa } from './twoStep';
-import { el, say, waitWords, sayWait, gateHooks, showGate, vaultExists, gateCard, fillVaultInfo, setLockNote, copyByHand, LOCK_WHY, type CardId, type GateCard } from './gate';
+import {
+  el,
+  say,
+  waitWords,
+  sayWait,
+  gateHooks,
+  showGate,
+  vaultExists,
+  gateCard,
+  fillVaultInfo,
+  setLockNote,
+  copyByHand,
+  LOCK_WHY,
+  type CardId,
+  type GateCard,
+} from './gate';
 
-export { el, say, waitWords, sayWait, gateHooks, showGate, vaultExists, gateCard, fillVaultInfo, setLockNote, copyByHand, LOCK_WHY, type CardId, type GateCard };
+export {
+  el,
+  say,
+  waitWords,
+  sayWait,
+  gateHooks,
+  showGate,
+  vaultExists,
+  gateCard,
+  fillVaultInfo,
+  setLockNote,
+  copyByHand,
+  LOCK_WHY,
+  type CardId,
+  type GateCard,
+};
 
 export const START_WHY: Record<string, string> = {
-  receive: 'Step 1 of 3: a password for QUORVEL on this computer. Next, two-step verification, then your free account for opening vaults.',
-  signin: "This account hasn't been set up on a computer yet. Create a password for QUORVEL here. You stay signed in to your account.",
+  receive:
+    'Step 1 of 3: a password for QUORVEL on this computer. Next, two-step verification, then your free account for opening vaults.',
+  signin:
+    "This account hasn't been set up on a computer yet. Create a password for QUORVEL here. You stay signed in to your account.",
 };
 
 const FIRST_TRIES = ['password', '12345678', 'qwerty', 'quorvel'];
@@ -41,16 +73,28 @@ export function strength(pw: string): number {
 export function pwProblem(pw: string, confirm: string): string | null {
   const p = String(pw ?? '');
   if (p.length < 8) return 'Use at least 8 characters.';
-  if (startsCommon(p)) return 'Don\'t start your password with "quorvel", "password", "qwerty" or "12345678": those are the first ones people try.';
+  if (startsCommon(p))
+    return 'Don\'t start your password with "quorvel", "password", "qwerty" or "12345678": those are the first ones people try.';
   if (strength(p) < 2) return 'Too easy to guess. Add length, numbers or symbols.';
   if (p !== confirm) return "The passwords don't match.";
   return null;
 }
 
-const HINTS = ['At least 8 characters. Longer is stronger.', 'Weak. Try adding length or symbols.', 'Okay.', 'Strong.', 'Very strong.'];
+const HINTS = [
+  'At least 8 characters. Longer is stronger.',
+  'Weak. Try adding length or symbols.',
+  'Okay.',
+  'Strong.',
+  'Very strong.',
+];
 
 const val = (id: string): string => el<HTMLInputElement>(id)?.value ?? '';
-function empty(...ids: string[]): void { for (const id of ids) { const f = el<HTMLInputElement>(id); if (f) f.value = ''; } }
+function empty(...ids: string[]): void {
+  for (const id of ids) {
+    const f = el<HTMLInputElement>(id);
+    if (f) f.value = '';
+  }
+}
 function busyBtn(id: string, text: string | null, label?: string): void {
   const b = el<HTMLButtonElement>(id);
   if (!b) return;
@@ -83,7 +127,10 @@ export async function doUnlock(): Promise<void> {
   try {
     // A press while locked out only says the wait: the button never claims it is unlocking.
     const until = (await triesNow('pw')).until;
-    if (until > Date.now()) { sayWait('unlockErr', until); return; }
+    if (until > Date.now()) {
+      sayWait('unlockErr', until);
+      return;
+    }
     busyBtn('unlockBtn', 'Unlocking…');
     const pw = val('unlockPw');
     let ok: boolean;
@@ -91,7 +138,10 @@ export async function doUnlock(): Promise<void> {
       ok = await Vault.unlock(pw);
     } catch (e) {
       logFail('unlock', e);
-      say('unlockErr', "QUORVEL couldn't read its saved data just now. Press Unlock again. If it happens again, close QUORVEL completely and open it again: nothing is lost.");
+      say(
+        'unlockErr',
+        "QUORVEL couldn't read its saved data just now. Press Unlock again. If it happens again, close QUORVEL completely and open it again: nothing is lost.",
+      );
       return;
     }
     if (!ok) {
@@ -127,16 +177,26 @@ async function doCreate(): Promise<void> {
   const btn = el<HTMLButtonElement>('setupBtn');
   if (btn?.disabled) return;
   const problem = pwProblem(val('pw1'), val('pw2'));
-  if (problem) { say('setupErr', problem); return; }
+  if (problem) {
+    say('setupErr', problem);
+    return;
+  }
   say('setupErr', '');
   busyBtn('setupBtn', 'Securing…');
   let key: string | null = null;
   try {
-    if (typeof DESKTOP?.wipeLocal === 'function') { try { await DESKTOP.wipeLocal(); } catch {} }
+    if (typeof DESKTOP?.wipeLocal === 'function') {
+      try {
+        await DESKTOP.wipeLocal();
+      } catch {}
+    }
     key = await Vault.create(val('pw1'));
   } catch (e) {
     logFail('set-up', e);
-    say('setupErr', "QUORVEL couldn't save your setup on this device just now. Press the button again. If it happens again, close QUORVEL completely and open it again.");
+    say(
+      'setupErr',
+      "QUORVEL couldn't save your setup on this device just now. Press the button again. If it happens again, close QUORVEL completely and open it again.",
+    );
   } finally {
     busyBtn('setupBtn', null, 'Create password');
   }
@@ -157,10 +217,14 @@ const recKey = (): string => el('recKey')?.textContent?.trim() || '';
 /** The recovery key file, with CR LF line ends. */
 export function recoveryText(key: string, now = new Date()): string {
   return [
-    'QUORVEL recovery key', '', key, '',
+    'QUORVEL recovery key',
+    '',
+    key,
+    '',
     'Keep this safe and private. It is the only way back into QUORVEL if you forget your password or lose your phone.',
     `Keep it away from ${HERE}, for example ${PHONE_APP ? 'printed and kept in a drawer' : 'on a USB stick or printed in a drawer'}.`,
-    `Created: ${now.toLocaleString()}`, '',
+    `Created: ${now.toLocaleString()}`,
+    '',
   ].join('\r\n');
 }
 
@@ -172,7 +236,11 @@ async function recSave(): Promise<void> {
   if (typeof g.showSaveFilePicker === 'function') {
     let h: FileHandle;
     try {
-      h = await g.showSaveFilePicker({ suggestedName: REC_FILE, startIn: 'documents', types: [{ description: 'Text file', accept: { 'text/plain': ['.txt'] } }] });
+      h = await g.showSaveFilePicker({
+        suggestedName: REC_FILE,
+        startIn: 'documents',
+        types: [{ description: 'Text file', accept: { 'text/plain': ['.txt'] } }],
+      });
     } catch (e) {
       if (fault(e).name === 'AbortError') return;
       toast("Couldn't save it there. Try another place, or use Print.", 6000);
@@ -222,7 +290,12 @@ function recPrint(): void {
     add('p', 'Keep this safe. It is the only way to reset your QUORVEL password if you forget it.');
     add('p', `Made ${new Date().toLocaleDateString(undefined, { dateStyle: 'long' })}`);
     setTimeout(() => {
-      try { f.contentWindow?.focus(); f.contentWindow?.print(); } catch { toast("Printing didn't open. Use Copy or Save as file instead.", 6000); }
+      try {
+        f.contentWindow?.focus();
+        f.contentWindow?.print();
+      } catch {
+        toast("Printing didn't open. Use Copy or Save as file instead.", 6000);
+      }
     }, 50);
   } catch {
     toast("Printing didn't open. Use Copy or Save as file instead.", 6000);
@@ -230,7 +303,10 @@ function recPrint(): void {
 }
 
 async function recCopy(): Promise<void> {
-  if (await copyText(recKey())) { toast('Recovery key copied. Paste it somewhere safe.'); return; }
+  if (await copyText(recKey())) {
+    toast('Recovery key copied. Paste it somewhere safe.');
+    return;
+  }
   const box = el('recKey');
   if (box) selectText(box);
   toast(copyByHand(), 6000);
@@ -241,7 +317,10 @@ let resetBusy = false;
 async function doReset(): Promise<void> {
   if (resetBusy) return;
   const problem = pwProblem(val('resetPw1'), val('resetPw2'));
-  if (problem) { say('resetErr', problem); return; }
+  if (problem) {
+    say('resetErr', problem);
+    return;
+  }
   say('resetErr', '');
   resetBusy = true;
   busyBtn('resetBtn', 'Resetting…');
@@ -253,10 +332,16 @@ async function doReset(): Promise<void> {
     } catch (e) {
       logFail('reset', e);
       Vault.lock();
-      say('resetErr', "QUORVEL couldn't read or save its setup on this device just now. Press Reset password again. If it happens again, close QUORVEL completely and open it again: nothing is lost.");
+      say(
+        'resetErr',
+        "QUORVEL couldn't read or save its setup on this device just now. Press Reset password again. If it happens again, close QUORVEL completely and open it again: nothing is lost.",
+      );
       return;
     }
-    if (!ok) { say('resetErr', "That recovery key doesn't match."); return; }
+    if (!ok) {
+      say('resetErr', "That recovery key doesn't match.");
+      return;
+    }
   } finally {
     busyBtn('resetBtn', null, 'Reset password');
     resetBusy = false;
@@ -273,44 +358,72 @@ export async function startOver(): Promise<void> {
   if (busyGuard()) return;
   const where = DESKTOP ? 'computer' : 'browser';
   const phoneBit = DESKTOP ? ', including anything copied from a phone for a backup that didn’t finish' : '';
-  const note = tipHTML('info', 'Your photos, videos, documents and audio files stay untouched',
-    'To get your old setup back afterwards, choose Restore my QUORVEL (from your QUORVEL folder, a backup drive or QUORVEL Cloud, with your password or recovery key). If you set up fresh instead, anything secured or encrypted with the old setup can\'t be opened.').toString();
+  const note = tipHTML(
+    'info',
+    'Your photos, videos, documents and audio files stay untouched',
+    "To get your old setup back afterwards, choose Restore my QUORVEL (from your QUORVEL folder, a backup drive or QUORVEL Cloud, with your password or recovery key). If you set up fresh instead, anything secured or encrypted with the old setup can't be opened.",
+  ).toString();
   const yes = await new Promise<boolean>((done) => {
     setModalResolve((v) => done(v === true));
-    openModal(`<h2>Start over on this ${where}?</h2><div class="m-body"><p>This erases QUORVEL's password, recovery key, two-step verification, settings and history from this ${where}${phoneBit}, so you can set it up fresh. Nothing from this account stays in QUORVEL.</p><div class="tip">${note}</div>`
-      + '<label class="field-label" for="resetWord">Type RESET to confirm</label><input type="text" id="resetWord" autocomplete="off" spellcheck="false"><p id="resetWordErr" class="err" hidden></p></div>'
-      + '<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="danger m-ok">Erase and start over</button></div>');
+    openModal(
+      `<h2>Start over on this ${where}?</h2><div class="m-body"><p>This erases QUORVEL's password, recovery key, two-step verification, settings and history from this ${where}${phoneBit}, so you can set it up fresh. Nothing from this account stays in QUORVEL.</p><div class="tip">${note}</div>` +
+        '<label class="field-label" for="resetWord">Type RESET to confirm</label><input type="text" id="resetWord" autocomplete="off" spellcheck="false"><p id="resetWordErr" class="err" hidden></p></div>' +
+        '<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="danger m-ok">Erase and start over</button></div>',
+    );
     const card = $('#modalCard');
     const field = card?.querySelector<HTMLInputElement>('#resetWord');
     const ok = (): void => {
-      if ((field?.value || '').trim().toUpperCase() === 'RESET') { closeModal(true); return; }
+      if ((field?.value || '').trim().toUpperCase() === 'RESET') {
+        closeModal(true);
+        return;
+      }
       say('resetWordErr', 'Type RESET to confirm');
       field?.focus();
     };
     card?.querySelector<HTMLButtonElement>('.m-cancel')?.addEventListener('click', () => closeModal(false));
     card?.querySelector<HTMLButtonElement>('.m-ok')?.addEventListener('click', ok);
-    field?.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); ok(); } });
+    field?.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        ok();
+      }
+    });
   });
   if (!yes) return;
   await wipeAll();
   toast('QUORVEL was reset. Set up a new password.');
   setTimeout(() => {
     // Under the host its own reload member says this is no close, so nothing holds it.
-    try { if (typeof DESKTOP?.reload === 'function') { DESKTOP.reload(); return; } } catch {}
+    try {
+      if (typeof DESKTOP?.reload === 'function') {
+        DESKTOP.reload();
+        return;
+      }
+    } catch {}
     location.reload();
   }, 900);
 }
 
 /** Every step runs even when one before it failed, so the reload always comes. */
 async function wipeAll(): Promise<void> {
-  try { Vault.lock(); } catch {}
-  try { DB.close(); } catch {}
-  try { if (typeof DESKTOP?.wipeLocal === 'function') await DESKTOP.wipeLocal(); } catch {}
+  try {
+    Vault.lock();
+  } catch {}
+  try {
+    DB.close();
+  } catch {}
+  try {
+    if (typeof DESKTOP?.wipeLocal === 'function') await DESKTOP.wipeLocal();
+  } catch {}
   try {
     const sched = DESKTOP?.sched;
     if (sched) {
-      try { await sched.keySet?.(''); } catch {}
-      try { sched.set?.(false, 0, false); } catch {}
+      try {
+        await sched.keySet?.('');
+      } catch {}
+      try {
+        sched.set?.(false, 0, false);
+      } catch {}
     }
   } catch {}
   try {
@@ -355,11 +468,21 @@ function wirePasswordFields(root: HTMLElement): void {
 }
 
 function onEnter(id: string, go: () => unknown): void {
-  el(id)?.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); go(); } });
+  el(id)?.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      go();
+    }
+  });
 }
 function onClick(id: string, go: () => unknown): void {
   const b = el(id);
-  if (b) b.onclick = () => { Promise.resolve().then(go).catch((e) => logFail(id, e)); };
+  if (b)
+    b.onclick = () => {
+      Promise.resolve()
+        .then(go)
+        .catch((e) => logFail(id, e));
+    };
 }
 
 /** Sets the lock screen's handlers; called once from the page start. */
@@ -370,7 +493,10 @@ export function gateStart(): void {
   onClick('startReceive', () => startWith('receive'));
   onClick('startLook', () => startWith(null));
   onClick('startSignIn', () => el('restoreBtn')?.click());
-  onClick('setupBack', () => { S.startWith = undefined; showGate('gStart'); });
+  onClick('setupBack', () => {
+    S.startWith = undefined;
+    showGate('gStart');
+  });
   el('pw1')?.addEventListener('input', meter);
   onEnter('pw1', doCreate);
   onEnter('pw2', doCreate);

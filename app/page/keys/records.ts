@@ -18,11 +18,34 @@ export function recAad(i: number, last: boolean): Bytes {
   return a;
 }
 
-export async function sealRec(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, bytes: Uint8Array): Promise<Bytes> {
-  return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) }, key, buf(bytes)));
+export async function sealRec(
+  key: CryptoKey,
+  iv: Uint8Array,
+  i: number,
+  last: boolean,
+  bytes: Uint8Array,
+): Promise<Bytes> {
+  return new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) },
+      key,
+      buf(bytes),
+    ),
+  );
 }
 
-export async function openRec(key: CryptoKey, iv: Uint8Array, i: number, last: boolean, bytes: Uint8Array): Promise<Bytes> {
-  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) }, key, buf(bytes)));
+export async function openRec(
+  key: CryptoKey,
+  iv: Uint8Array,
+  i: number,
+  last: boolean,
+  bytes: Uint8Array,
+): Promise<Bytes> {
+  return new Uint8Array(
+    await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: recIv(iv, i), additionalData: recAad(i, last) },
+      key,
+      buf(bytes),
+    ),
+  );
 }
-

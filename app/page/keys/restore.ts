@@ -17,12 +17,16 @@ import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, KB_DAMAGED, type KeyBa
 import { pwProblem, startWith, el } from './lockScreen';
 import { startMfaSetup, showMfa, reviewSkip } from './twoStep';
 
-const NONE_FOUND = 'No QUORVEL key backup was found there. Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup), the folder that holds it, or a QUORVEL Backup folder.';
-const NOT_ITS_KEY = "This key backup doesn't match the key it names, so nothing was restored from it. It may be damaged: try another copy, such as the one in your QUORVEL Backup folder.";
+const NONE_FOUND =
+  'No QUORVEL key backup was found there. Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup), the folder that holds it, or a QUORVEL Backup folder.';
+const NOT_ITS_KEY =
+  "This key backup doesn't match the key it names, so nothing was restored from it. It may be damaged: try another copy, such as the one in your QUORVEL Backup folder.";
 
-const CLOUD_DAMAGED = "The key backup kept on your QUORVEL Cloud account is damaged, so nothing was restored or set up. Restore from your QUORVEL folder or backup drive instead.";
+const CLOUD_DAMAGED =
+  'The key backup kept on your QUORVEL Cloud account is damaged, so nothing was restored or set up. Restore from your QUORVEL folder or backup drive instead.';
 
-const when = (t: unknown): string => new Date(Number(t)).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const when = (t: unknown): string =>
+  new Date(Number(t)).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** The raw key under one wrap, or nothing. */
 async function openWrap(secret: string, salt: string, iv: string, ct: string, it: number): Promise<Uint8Array | null> {
@@ -60,11 +64,19 @@ const openedAt = new WeakMap<Uint8Array, number>();
 /** Asks for the recovery key until it opens the record; nothing when dismissed. */
 export async function recoverRaw(rec: KeyBackup): Promise<Uint8Array | null> {
   for (;;) {
-    const typed = await askPassword('Enter your recovery key', 'The recovery key you saved when you first set up QUORVEL (XXXX-XXXX-...).');
+    const typed = await askPassword(
+      'Enter your recovery key',
+      'The recovery key you saved when you first set up QUORVEL (XXXX-XXXX-...).',
+    );
     if (typed === undefined) return null;
     let got: { raw: Uint8Array; it: number } | null = null;
-    try { got = await recOpen(typed, rec); } catch {}
-    if (got && (await kidMatches(got.raw, rec))) { openedAt.set(got.raw, got.it); return got.raw; }
+    try {
+      got = await recOpen(typed, rec);
+    } catch {}
+    if (got && (await kidMatches(got.raw, rec))) {
+      openedAt.set(got.raw, got.it);
+      return got.raw;
+    }
     got?.raw.fill(0);
     toast("That recovery key didn't match. Check it and try again.", 5000);
   }
@@ -73,7 +85,10 @@ export async function recoverRaw(rec: KeyBackup): Promise<Uint8Array | null> {
 const fieldRow = (id: string, label: string, auto: string): string =>
   `<label class="field-label" for="${id}">${label}</label><input type="password" id="${id}" class="m-field" autocomplete="${auto}" spellcheck="false">`;
 
-function dialog<T>(markup: string, wire: (card: HTMLElement, done: (v: T | undefined) => void) => void): Promise<T | undefined> {
+function dialog<T>(
+  markup: string,
+  wire: (card: HTMLElement, done: (v: T | undefined) => void) => void,
+): Promise<T | undefined> {
   return new Promise((ok) => {
     setModalResolve((v) => ok(v as T | undefined));
     openModal(markup);
@@ -85,40 +100,57 @@ function dialog<T>(markup: string, wire: (card: HTMLElement, done: (v: T | undef
 /** Asks for the old password: the typed password, 'rec' for the recovery key, or nothing. */
 export function restoreForm(rec: KeyBackup): Promise<{ pw: string } | 'rec' | undefined> {
   const saved = Number(rec.saved) > 0 ? ` saved ${when(rec.saved)}` : '';
-  return dialog(`<h2>Enter your QUORVEL password</h2><div class="m-body"><p class="m-line"></p></div>${fieldRow('rsPw', 'Password', 'current-password')}`
-    + '<div class="m-btns"><button type="button" class="m-rec">Forgot it? Use recovery key</button><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Restore</button></div>',
-  (card, done) => {
-    card.querySelector('.m-line')!.textContent = `Found a key backup${saved}. Use the password you had before.`;
-    const f = card.querySelector<HTMLInputElement>('#rsPw')!;
-    const go = (): void => done({ pw: f.value });
-    card.querySelector<HTMLButtonElement>('.m-rec')!.onclick = () => done('rec');
-    card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = go;
-    f.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); go(); } });
-    f.focus();
-  });
+  return dialog(
+    `<h2>Enter your QUORVEL password</h2><div class="m-body"><p class="m-line"></p></div>${fieldRow('rsPw', 'Password', 'current-password')}` +
+      '<div class="m-btns"><button type="button" class="m-rec">Forgot it? Use recovery key</button><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Restore</button></div>',
+    (card, done) => {
+      card.querySelector('.m-line')!.textContent = `Found a key backup${saved}. Use the password you had before.`;
+      const f = card.querySelector<HTMLInputElement>('#rsPw')!;
+      const go = (): void => done({ pw: f.value });
+      card.querySelector<HTMLButtonElement>('.m-rec')!.onclick = () => done('rec');
+      card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+      card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = go;
+      f.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          go();
+        }
+      });
+      f.focus();
+    },
+  );
 }
 
 /** Asks for a new password under the password rules; a problem is shown in the window, which stays open. */
 export function newPasswordForm(title: string): Promise<string | undefined> {
-  return dialog<string>(`<h2 class="m-title"></h2>${fieldRow('npPw1', 'New password', 'new-password')}${fieldRow('npPw2', 'Confirm new password', 'new-password')}`
-    + '<p class="err np-err" hidden></p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Continue</button></div>',
-  (card, done) => {
-    card.querySelector('.m-title')!.textContent = title;
-    const a = card.querySelector<HTMLInputElement>('#npPw1')!;
-    const b = card.querySelector<HTMLInputElement>('#npPw2')!;
-    const err = card.querySelector<HTMLElement>('.np-err')!;
-    const go = (): void => {
-      const problem = pwProblem(a.value, b.value);
-      if (!problem) { done(a.value); return; }
-      err.textContent = problem;
-      err.hidden = false;
-    };
-    card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = go;
-    b.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); go(); } });
-    a.focus();
-  });
+  return dialog<string>(
+    `<h2 class="m-title"></h2>${fieldRow('npPw1', 'New password', 'new-password')}${fieldRow('npPw2', 'Confirm new password', 'new-password')}` +
+      '<p class="err np-err" hidden></p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Continue</button></div>',
+    (card, done) => {
+      card.querySelector('.m-title')!.textContent = title;
+      const a = card.querySelector<HTMLInputElement>('#npPw1')!;
+      const b = card.querySelector<HTMLInputElement>('#npPw2')!;
+      const err = card.querySelector<HTMLElement>('.np-err')!;
+      const go = (): void => {
+        const problem = pwProblem(a.value, b.value);
+        if (!problem) {
+          done(a.value);
+          return;
+        }
+        err.textContent = problem;
+        err.hidden = false;
+      };
+      card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+      card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = go;
+      b.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          go();
+        }
+      });
+      a.focus();
+    },
+  );
 }
 
 /** The extras opened under the master key; a failure passes on. */
@@ -135,7 +167,11 @@ const unW = (w: unknown): { iv: Uint8Array; ct: Uint8Array } | null => {
 };
 
 async function putExtras(x: Record<string, unknown>): Promise<void> {
-  if (typeof x.look === 'string') { try { localStorage.setItem('qvLook', x.look); } catch {} }
+  if (typeof x.look === 'string') {
+    try {
+      localStorage.setItem('qvLook', x.look);
+    } catch {}
+  }
   if (x.settings && typeof x.settings === 'object') {
     S.settings = { ...defaultSettings(), ...x.settings };
     await DB.set('settings', x.settings);
@@ -144,7 +180,10 @@ async function putExtras(x: Record<string, unknown>): Promise<void> {
   if (sched?.mode) await DB.set('sched', { mode: sched.mode, time: sched.time, day: sched.day, on: Date.now() });
   if (x.vaultKeys && typeof x.vaultKeys === 'object') {
     const vk: Record<string, unknown> = {};
-    for (const [id, w] of Object.entries(x.vaultKeys)) { const b = unW(w); if (b) vk[id] = b; }
+    for (const [id, w] of Object.entries(x.vaultKeys)) {
+      const b = unW(w);
+      if (b) vk[id] = b;
+    }
     await DB.set('vaultKeys', vk);
   }
   const kp = unW(x.shareKP);
@@ -152,26 +191,54 @@ async function putExtras(x: Record<string, unknown>): Promise<void> {
   const sk = unW(x.sealKey);
   const skx = fields(x.sealKey);
   if (sk) await DB.set('sealKey', { ...sk, pub: skx?.pub, made: skx?.made ?? null });
-  if (Array.isArray(x.sealRing)) await DB.set('sealRing', x.sealRing.map((e) => ({ ...unW(e), pub: fields(e)?.pub })).filter((e) => e.iv));
+  if (Array.isArray(x.sealRing))
+    await DB.set(
+      'sealRing',
+      x.sealRing.map((e) => ({ ...unW(e), pub: fields(e)?.pub })).filter((e) => e.iv),
+    );
   // A sign-in already stored here is never replaced.
   const cloud = fields(x.cloud);
   if (cloud?.url && !(await DB.get<unknown>('cloud'))) {
-    await DB.set('cloud', { url: cloud.url, user: cloud.user, server: cloud.server ?? null, ckey: unW(cloud.ckey), token: null });
+    await DB.set('cloud', {
+      url: cloud.url,
+      user: cloud.user,
+      server: cloud.server ?? null,
+      ckey: unW(cloud.ckey),
+      token: null,
+    });
   }
 }
 
 /** Puts the setup into this device; gives 'mfa' when the two-step secret came back, else 'mfaSetup'. */
-export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: string | null, appFolder: DirHandle | null | undefined): Promise<'mfa' | 'mfaSetup'> {
+export async function installRestored(
+  rec: KeyBackup,
+  raw: Uint8Array,
+  newPw: string | null,
+  appFolder: DirHandle | null | undefined,
+): Promise<'mfa' | 'mfaSetup'> {
   try {
     const kr: KeyRecord = {
-      v: 1, rsalt: unb64u(rec.rsalt), riv: unb64u(rec.riv), rwrapped: unb64u(rec.rwrapped),
-      created: Number(rec.created) || Date.now(), browser: browserName(), restored: Date.now(),
+      v: 1,
+      rsalt: unb64u(rec.rsalt),
+      riv: unb64u(rec.riv),
+      rwrapped: unb64u(rec.rwrapped),
+      created: Number(rec.created) || Date.now(),
+      browser: browserName(),
+      restored: Date.now(),
     } as KeyRecord;
     const rit = Number(rec.rit) || openedAt.get(raw);
     if (rit) kr.rit = rit;
     if (!newPw) {
-      Object.assign(kr, { salt: unb64u(rec.salt!), iv: unb64u(rec.iv!), wrapped: unb64u(rec.wrapped!), it: Number(rec.it) || ITER });
-      if (rec.mfa) { kr.mfa = kbUnW(rec.mfa); kr.mfaLast = 0; }
+      Object.assign(kr, {
+        salt: unb64u(rec.salt!),
+        iv: unb64u(rec.iv!),
+        wrapped: unb64u(rec.wrapped!),
+        it: Number(rec.it) || ITER,
+      });
+      if (rec.mfa) {
+        kr.mfa = kbUnW(rec.mfa);
+        kr.mfaLast = 0;
+      }
     }
     const key = await importDek(raw);
     await Vault.install(kr, raw, newPw);
@@ -180,7 +247,9 @@ export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: st
     try {
       x = await openExtras(rec, key);
       if (x) await putExtras(x);
-    } catch (e) { logFail('restore: extras', e); }
+    } catch (e) {
+      logFail('restore: extras', e);
+    }
     if (appFolder) {
       S.orgDest = appFolder;
       await DB.set('orgDest', appFolder);
@@ -197,14 +266,25 @@ export async function installRestored(rec: KeyBackup, raw: Uint8Array, newPw: st
  * The old password's way: the wrap opened, the key checked against the id the record names and its extras opened,
  * all before anything is stored. Gives 'wrong' for a password that doesn't open it.
  */
-export async function restoreWithPassword(rec: KeyBackup, pw: string, appFolder: DirHandle | undefined): Promise<'mfa' | 'mfaSetup' | 'wrong'> {
+export async function restoreWithPassword(
+  rec: KeyBackup,
+  pw: string,
+  appFolder: DirHandle | undefined,
+): Promise<'mfa' | 'mfaSetup' | 'wrong'> {
   if (!rec.wrapped || !rec.salt || !rec.iv) return 'wrong';
   const raw = await openWrap(pw, rec.salt, rec.iv, rec.wrapped, Number(rec.it) || ITER);
   if (!raw) return 'wrong';
   try {
     if (!(await kidMatches(raw, rec))) throw new Error(NOT_ITS_KEY);
-    try { await openExtras(rec, await importDek(raw)); } catch { throw new Error(NOT_ITS_KEY); }
-  } catch (e) { raw.fill(0); throw e; }
+    try {
+      await openExtras(rec, await importDek(raw));
+    } catch {
+      throw new Error(NOT_ITS_KEY);
+    }
+  } catch (e) {
+    raw.fill(0);
+    throw e;
+  }
   return installRestored(rec, raw, null, appFolder);
 }
 
@@ -215,7 +295,10 @@ export function pickOneFile(accept: string): Promise<File | undefined> {
     input.type = 'file';
     input.accept = accept;
     input.hidden = true;
-    const end = (f?: File): void => { input.remove(); done(f); };
+    const end = (f?: File): void => {
+      input.remove();
+      done(f);
+    };
     input.addEventListener('change', () => end(input.files?.[0]));
     input.addEventListener('cancel', () => end(undefined));
     document.body.append(input);
@@ -226,7 +309,11 @@ export function pickOneFile(accept: string): Promise<File | undefined> {
 async function pickRestoreFolder(): Promise<DirHandle | undefined> {
   try {
     if (DFS) return await pickFolderViaBridge({ mode: 'readwrite', startIn: 'pictures' });
-    return await browserPickers().showDirectoryPicker!({ id: 'quorvel-restore', mode: 'readwrite', startIn: 'pictures' });
+    return await browserPickers().showDirectoryPicker!({
+      id: 'quorvel-restore',
+      mode: 'readwrite',
+      startIn: 'pictures',
+    });
   } catch (e) {
     if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e), 6000);
     return undefined;
@@ -244,13 +331,19 @@ export async function restoreFromFolder(): Promise<void> {
     if (found === 'dismissed') return;
     rec = found?.rec;
     appFolder = found?.appFolder;
-    if (!rec) { toast(NONE_FOUND, 8000); return; }
+    if (!rec) {
+      toast(NONE_FOUND, 8000);
+      return;
+    }
   } else {
     const file = await pickOneFile('.quorvelkey');
     if (!file) return;
     const got = await kbRead(file);
     // A file that is no key backup at all gets the same words as a folder without one; a damaged one says so.
-    if (!got.rec) { toast(got.why === KB_DAMAGED ? got.why : NONE_FOUND, 8000); return; }
+    if (!got.rec) {
+      toast(got.why === KB_DAMAGED ? got.why : NONE_FOUND, 8000);
+      return;
+    }
     rec = got.rec;
   }
   for (;;) {
@@ -260,15 +353,26 @@ export async function restoreFromFolder(): Promise<void> {
       const raw = await recoverRaw(rec);
       if (!raw) continue;
       const pw = await newPasswordForm('Choose a new password');
-      if (!pw) { raw.fill(0); return; }
+      if (!pw) {
+        raw.fill(0);
+        return;
+      }
       await installRestored(rec, raw, pw, appFolder);
       toast('Restored. Now set up two-step verification again.', 6000);
       await startMfaSetup('reset');
       return;
     }
     let got: 'mfa' | 'mfaSetup' | 'wrong';
-    try { got = await restoreWithPassword(rec, ans.pw, appFolder); } catch (e) { toast(String(fault(e).message || e), 8000); return; }
-    if (got === 'wrong') { toast("That password didn't match this key backup. Try again, or use your recovery key.", 6000); continue; }
+    try {
+      got = await restoreWithPassword(rec, ans.pw, appFolder);
+    } catch (e) {
+      toast(String(fault(e).message || e), 8000);
+      return;
+    }
+    if (got === 'wrong') {
+      toast("That password didn't match this key backup. Try again, or use your recovery key.", 6000);
+      continue;
+    }
     if (got === 'mfa') {
       toast('Restored. Enter the code from your authenticator app.', 6000);
       await showMfa();
@@ -283,7 +387,15 @@ export async function restoreFromCloud(): Promise<void> {
   if (!login) return;
   let copy: Record<string, unknown> | null;
   // Only the service's clear answer that there is no copy leads to a fresh set-up: a failed read stops here.
-  try { copy = await keyCopyGet(login); } catch (e) { toast(`QUORVEL couldn't read your key from QUORVEL Cloud, so nothing was changed: ${String(fault(e).message || e)}`, 8000); return; }
+  try {
+    copy = await keyCopyGet(login);
+  } catch (e) {
+    toast(
+      `QUORVEL couldn't read your key from QUORVEL Cloud, so nothing was changed: ${String(fault(e).message || e)}`,
+      8000,
+    );
+    return;
+  }
   await restoreFromCopy(login, copy);
 }
 
@@ -296,28 +408,51 @@ export async function restoreFromCopy(login: CloudLogin, copy: Record<string, un
   }
   const rec = { app: 'QUORVEL', kind: 'key backup', ...copy } as KeyBackup;
   // The account has a key: a new one set up here would leave its backups and shared vaults unopenable.
-  if (kbProblem(rec)) { toast(CLOUD_DAMAGED, 10000); return; }
+  if (kbProblem(rec)) {
+    toast(CLOUD_DAMAGED, 10000);
+    return;
+  }
   const got = await linkThisDevice(copy, true);
   const raw = got === 'rec' ? await recoverRaw(rec) : got || null;
   if (!raw) return;
   const pw = await newPasswordForm('Choose your QUORVEL password');
-  if (!pw) { raw.fill(0); return; }
+  if (!pw) {
+    raw.fill(0);
+    return;
+  }
   await installRestored(rec, raw, pw, null);
   S.cloudKey = Vault.dek;
   S.cloud = { url: login.f.url, user: login.f.user, token: login.tok, server: login.hello?.name ?? null };
   await saveCloud();
-  toast((await reviewSkip()) ? 'Restored from QUORVEL Cloud.' : 'Restored from QUORVEL Cloud. Now set up two-step verification again.', 6000);
+  toast(
+    (await reviewSkip())
+      ? 'Restored from QUORVEL Cloud.'
+      : 'Restored from QUORVEL Cloud. Now set up two-step verification again.',
+    6000,
+  );
   await startMfaSetup('reset');
 }
 
 /** The "Restore my QUORVEL" button. */
 export async function restorePressed(): Promise<void> {
   if (busyGuard()) return;
-  const how = await choose('Restore my QUORVEL',
-    'Brings back the key that opens your secured files and encrypted backups, your two-step verification, settings and shared vaults.', [
-      { value: 'folder', label: 'From my QUORVEL folder or backup drive', sub: 'Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup) or the drive with your QUORVEL Backup folder, then use your usual password and code.' },
-      { value: 'cloud', label: 'From QUORVEL Cloud', sub: 'Sign in to your QUORVEL Cloud account. If you used QUORVEL before, approve this computer from your other device (or type your recovery key), then choose a password.' },
-    ], 'Continue');
+  const how = await choose(
+    'Restore my QUORVEL',
+    'Brings back the key that opens your secured files and encrypted backups, your two-step verification, settings and shared vaults.',
+    [
+      {
+        value: 'folder',
+        label: 'From my QUORVEL folder or backup drive',
+        sub: 'Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup) or the drive with your QUORVEL Backup folder, then use your usual password and code.',
+      },
+      {
+        value: 'cloud',
+        label: 'From QUORVEL Cloud',
+        sub: 'Sign in to your QUORVEL Cloud account. If you used QUORVEL before, approve this computer from your other device (or type your recovery key), then choose a password.',
+      },
+    ],
+    'Continue',
+  );
   if (how === 'folder') await restoreFromFolder();
   else if (how === 'cloud') await restoreFromCloud();
 }
@@ -325,5 +460,8 @@ export async function restorePressed(): Promise<void> {
 /** Sets the restore button's handler; called once from the page start. */
 export function restoreStart(): void {
   const b = el('restoreBtn');
-  if (b) b.onclick = () => { restorePressed().catch((e) => logFail('restore', e)); };
+  if (b)
+    b.onclick = () => {
+      restorePressed().catch((e) => logFail('restore', e));
+    };
 }

@@ -6,8 +6,19 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  SEAL, SEAL_INFO, SEAL_LOCKED, sealNew, sealKeyFor, sealLoad, sealRingAdd, sealSetWriter, sealMake, sealAcctSync,
-  sealNote, openNote, sealPubOf,
+  SEAL,
+  SEAL_INFO,
+  SEAL_LOCKED,
+  sealNew,
+  sealKeyFor,
+  sealLoad,
+  sealRingAdd,
+  sealSetWriter,
+  sealMake,
+  sealAcctSync,
+  sealNote,
+  openNote,
+  sealPubOf,
 } from './seal';
 import { encryptBlob, decryptBlob, decryptCheck, WRONG_SEAL } from './securedFile';
 import { importDek } from './crypto';
@@ -15,12 +26,23 @@ import { unb64u } from '../shell/encode';
 import { Vault } from './vault';
 import { refRead, refWrite, refSealPair, refContent } from '../../../test/fakes/securedRef';
 
-const dev = vi.hoisted(() => ({ store: new Map<string, unknown>(), onGet: undefined as undefined | ((k: string) => void), connected: false }));
+const dev = vi.hoisted(() => ({
+  store: new Map<string, unknown>(),
+  onGet: undefined as undefined | ((k: string) => void),
+  connected: false,
+}));
 vi.mock('../shell/db', () => ({
   DB: {
-    get: async (k: string) => { dev.onGet?.(k); return structuredClone(dev.store.get(k)); },
-    set: async (k: string, v: unknown) => { dev.store.set(k, structuredClone(v)); },
-    del: async (k: string) => { dev.store.delete(k); },
+    get: async (k: string) => {
+      dev.onGet?.(k);
+      return structuredClone(dev.store.get(k));
+    },
+    set: async (k: string, v: unknown) => {
+      dev.store.set(k, structuredClone(v));
+    },
+    del: async (k: string) => {
+      dev.store.delete(k);
+    },
   },
 }));
 vi.mock('../cloud/cloud', () => ({ Cloud: { connected: () => dev.connected } }));
@@ -28,7 +50,12 @@ vi.mock('../cloud/cloud', () => ({ Cloud: { connected: () => dev.connected } }))
 const acct = vi.hoisted(() => ({ doc: {} as Record<string, unknown> }));
 vi.mock('../vaults/face', () => ({
   loadPrefs: async () => structuredClone(acct.doc),
-  savePrefs: async (change: (d: Record<string, unknown>) => void) => { const next = structuredClone(acct.doc); change(next); acct.doc = next; return structuredClone(next); },
+  savePrefs: async (change: (d: Record<string, unknown>) => void) => {
+    const next = structuredClone(acct.doc);
+    change(next);
+    acct.doc = next;
+    return structuredClone(next);
+  },
 }));
 
 let dek: CryptoKey;
@@ -43,8 +70,14 @@ beforeEach(async () => {
 });
 
 const file = (size = 10) => new File([<BlobPart>refContent(size)], 'photo.jpg', { lastModified: 42 });
-const lock = async () => { Vault.dek = null; await sealLoad(); };
-const unlock = async () => { Vault.dek = dek; await sealLoad(); };
+const lock = async () => {
+  Vault.dek = null;
+  await sealLoad();
+};
+const unlock = async () => {
+  Vault.dek = dek;
+  await sealLoad();
+};
 
 describe('sealing', () => {
   it('while locked sealNew works and opening fails; once unlocked the file opens', async () => {
@@ -60,7 +93,11 @@ describe('sealing', () => {
     await expect(openNote(note)).rejects.toThrow(SEAL_LOCKED);
     await unlock();
     const got = await decryptBlob(sealed);
-    expect([got.name, got.lastModified, Buffer.from(await got.data.arrayBuffer()).equals(refContent(5000))]).toEqual(['photo.jpg', 42, true]);
+    expect([got.name, got.lastModified, Buffer.from(await got.data.arrayBuffer()).equals(refContent(5000))]).toEqual([
+      'photo.jpg',
+      42,
+      true,
+    ]);
     expect(await decryptCheck(sealed)).toBe(true);
     expect(await openNote(note)).toBe('{"from":"D:\\\\Fotos"}');
   });
@@ -85,7 +122,9 @@ describe('sealing', () => {
     const pair = refSealPair();
     await sealSetWriter(pair.jwk);
     await sealLoad();
-    const sealed = Buffer.from(await (await encryptBlob(file(4194305), null, null, await sealNew(pair.pub))).arrayBuffer());
+    const sealed = Buffer.from(
+      await (await encryptBlob(file(4194305), null, null, await sealNew(pair.pub))).arrayBuffer(),
+    );
     const got = refRead(sealed, { sealPriv: pair.priv });
     expect([got.mode, got.name, got.data.equals(refContent(4194305))]).toEqual([3, 'photo.jpg', true]);
     const theirs = refWrite({ name: 'ref.bin', mtime: 7, data: refContent(9) }, 3, { sealPub: pair.pub });
@@ -99,11 +138,39 @@ describe('sealing', () => {
     const epk = sealed.subarray(45, 110);
     const prefix = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
     writeFileSync(join(dir, 'priv.pem'), (pair.priv as KeyObject).export({ format: 'pem', type: 'pkcs8' }));
-    writeFileSync(join(dir, 'epk.pem'), createPublicKey({ key: Buffer.concat([prefix, epk]), format: 'der', type: 'spki' }).export({ format: 'pem', type: 'spki' }));
-    const secret = execFileSync('openssl', ['pkeyutl', '-derive', '-inkey', join(dir, 'priv.pem'), '-peerkey', join(dir, 'epk.pem')]);
+    writeFileSync(
+      join(dir, 'epk.pem'),
+      createPublicKey({ key: Buffer.concat([prefix, epk]), format: 'der', type: 'spki' }).export({
+        format: 'pem',
+        type: 'spki',
+      }),
+    );
+    const secret = execFileSync('openssl', [
+      'pkeyutl',
+      '-derive',
+      '-inkey',
+      join(dir, 'priv.pem'),
+      '-peerkey',
+      join(dir, 'epk.pem'),
+    ]);
     expect(secret.length).toBe(32);
-    const hexKey = execFileSync('openssl', ['kdf', '-keylen', '32', '-kdfopt', 'digest:SHA256', '-kdfopt', `hexkey:${secret.toString('hex')}`,
-      '-kdfopt', `hexsalt:${epk.toString('hex')}`, '-kdfopt', `info:${SEAL_INFO}`, 'HKDF']).toString().trim().replace(/:/g, '');
+    const hexKey = execFileSync('openssl', [
+      'kdf',
+      '-keylen',
+      '32',
+      '-kdfopt',
+      'digest:SHA256',
+      '-kdfopt',
+      `hexkey:${secret.toString('hex')}`,
+      '-kdfopt',
+      `hexsalt:${epk.toString('hex')}`,
+      '-kdfopt',
+      `info:${SEAL_INFO}`,
+      'HKDF',
+    ])
+      .toString()
+      .trim()
+      .replace(/:/g, '');
     const L = sealed.readUInt32BE(41);
     const rec0 = sealed.subarray(110, 110 + L);
     const d = createDecipheriv('aes-256-gcm', Buffer.from(hexKey, 'hex'), sealed.subarray(25, 37));
@@ -120,7 +187,9 @@ describe('the store and the ring', () => {
     await sealMake();
     await lock();
     Vault.dek = dek;
-    dev.onGet = (k) => { if (k === 'sealKey') Vault.dek = null; };
+    dev.onGet = (k) => {
+      if (k === 'sealKey') Vault.dek = null;
+    };
     expect(await sealLoad()).toBeUndefined();
     expect([SEAL.priv, SEAL.ring.size]).toEqual([null, 0]);
   });

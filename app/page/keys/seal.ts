@@ -23,8 +23,14 @@ export const LOCKED = 'QUORVEL is locked. Unlock it and try again.';
 const utf8 = new TextEncoder();
 
 /** A private half as stored on the device: its JSON Web Key text encrypted under the master key. */
-export interface SealStored { iv: Uint8Array; ct: Uint8Array; pub: string }
-export interface SealWriter extends SealStored { made: number }
+export interface SealStored {
+  iv: Uint8Array;
+  ct: Uint8Array;
+  pub: string;
+}
+export interface SealWriter extends SealStored {
+  made: number;
+}
 
 /** The backup keys in memory: the writer's public half always, private halves only while unlocked. */
 export const SEAL = {
@@ -41,16 +47,23 @@ export async function sealKid(raw: Uint8Array): Promise<Bytes> {
 
 /** HKDF-SHA-256 over the shared secret, salted with the one-time public key. */
 export async function sealKeyFrom(bits: ArrayBuffer | Uint8Array, epk: Uint8Array): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey('raw', bits instanceof Uint8Array ? buf(bits) : bits, 'HKDF', false, ['deriveKey']);
-  return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: buf(epk), info: utf8.encode(SEAL_INFO) },
-    base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const base = await crypto.subtle.importKey('raw', bits instanceof Uint8Array ? buf(bits) : bits, 'HKDF', false, [
+    'deriveKey',
+  ]);
+  return crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: buf(epk), info: utf8.encode(SEAL_INFO) },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
 }
 
 /** Everything needed to seal one file, note or name; works while locked. */
 export async function sealNew(pub: Uint8Array): Promise<{ key: CryptoKey; epk: Bytes; kid: Bytes }> {
   if (!pub || pub.length !== EPK || pub[0] !== 4) throw new Error('This backup key is not a valid key.');
   const them = await crypto.subtle.importKey('raw', buf(pub), ECDH_P256, false, []);
-  const once = await crypto.subtle.generateKey(ECDH_P256, false, ['deriveBits']) as CryptoKeyPair;
+  const once = (await crypto.subtle.generateKey(ECDH_P256, false, ['deriveBits'])) as CryptoKeyPair;
   const epk = new Uint8Array(await crypto.subtle.exportKey('raw', once.publicKey));
   const bits = await crypto.subtle.deriveBits({ name: 'ECDH', public: them }, once.privateKey, 256);
   return { key: await sealKeyFrom(bits, epk), epk, kid: await sealKid(pub) };
@@ -65,7 +78,9 @@ export async function sealKeyFor(epk: Uint8Array, kid?: Uint8Array | null): Prom
 }
 
 /** The opening key of a sealed file, from its key id and the one-time public key after its header. */
-export async function sealOpenKey(file: { slice(a: number, b: number): { arrayBuffer(): Promise<ArrayBuffer> } }): Promise<CryptoKey> {
+export async function sealOpenKey(file: {
+  slice(a: number, b: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}): Promise<CryptoKey> {
   const head = new Uint8Array(await file.slice(0, 45 + EPK).arrayBuffer());
   return sealKeyFor(head.subarray(45, 45 + EPK), head.subarray(9, 25));
 }
@@ -83,7 +98,10 @@ export function sealPubOf(jwk: JsonWebKey): string {
 }
 
 /** Opens a stored private half with the master key. */
-export async function sealImport(e: { iv: Uint8Array; ct: Uint8Array }, dek = Vault.dek): Promise<{ jwk: JsonWebKey; priv: CryptoKey }> {
+export async function sealImport(
+  e: { iv: Uint8Array; ct: Uint8Array },
+  dek = Vault.dek,
+): Promise<{ jwk: JsonWebKey; priv: CryptoKey }> {
   if (!dek) throw new Error(LOCKED);
   const text = await aesDec(dek, e.iv, e.ct);
   try {
@@ -98,7 +116,11 @@ async function wrapJwk(jwk: JsonWebKey): Promise<{ iv: Bytes; ct: Bytes }> {
   const dek = Vault.dek;
   if (!dek) throw new Error(LOCKED);
   const text = utf8.encode(JSON.stringify(jwk));
-  try { return await aesEnc(dek, text); } finally { text.fill(0); }
+  try {
+    return await aesEnc(dek, text);
+  } finally {
+    text.fill(0);
+  }
 }
 
 async function loadOnce(): Promise<typeof SEAL | undefined> {
@@ -114,7 +136,9 @@ async function loadOnce(): Promise<typeof SEAL | undefined> {
     try {
       const { jwk, priv } = await sealImport(e, dek);
       ring.set(hex(await sealKid(unb64u(sealPubOf(jwk)))), priv);
-    } catch (err) { logFail('sealRing', err); }
+    } catch (err) {
+      logFail('sealRing', err);
+    }
   }
   const w = await DB.get<SealWriter>('sealKey');
   let writer: { jwk: JsonWebKey; priv: CryptoKey } | undefined;
@@ -171,7 +195,7 @@ export async function sealSetWriter(jwk: JsonWebKey, made?: number | null): Prom
 export async function sealMake(): Promise<typeof SEAL | undefined> {
   if (!Vault.dek) return undefined;
   if (!(await DB.get('sealKey'))) {
-    const pair = await crypto.subtle.generateKey(ECDH_P256, true, ['deriveBits']) as CryptoKeyPair;
+    const pair = (await crypto.subtle.generateKey(ECDH_P256, true, ['deriveBits'])) as CryptoKeyPair;
     await sealSetWriter(await crypto.subtle.exportKey('jwk', pair.privateKey));
   }
   return sealLoad();
@@ -180,7 +204,11 @@ export async function sealMake(): Promise<typeof SEAL | undefined> {
 /** The account's entries whose private half gives exactly the public half they state. */
 function validKeys(doc: Prefs | undefined): BackupKey[] {
   return (doc?.bkeys ?? []).filter((k) => {
-    try { return !!k && sealPubOf(k.jwk) === k.pub; } catch { return false; }
+    try {
+      return !!k && sealPubOf(k.jwk) === k.pub;
+    } catch {
+      return false;
+    }
   });
 }
 
@@ -213,8 +241,13 @@ export async function sealAcctSync(make = false): Promise<boolean> {
     try {
       const { jwk } = await sealImport(e);
       const pub = sealPubOf(jwk);
-      if (!listed.has(pub)) { add.push({ jwk, pub, made: Date.now() }); listed.add(pub); }
-    } catch (err) { logFail('sealAcctSync', err); }
+      if (!listed.has(pub)) {
+        add.push({ jwk, pub, made: Date.now() });
+        listed.add(pub);
+      }
+    } catch (err) {
+      logFail('sealAcctSync', err);
+    }
   }
   if (add.length) {
     await savePrefs((d) => {
@@ -227,7 +260,13 @@ export async function sealAcctSync(make = false): Promise<boolean> {
 }
 
 /** A sealed note: JSON-ready, every byte value in base64url. */
-export interface SealedNote { v: 2; kid: string; epk: string; iv: string; ct: string }
+export interface SealedNote {
+  v: 2;
+  kid: string;
+  epk: string;
+  iv: string;
+  ct: string;
+}
 
 /** Seals a note's text for the backup public key; works while locked. */
 export async function sealNote(text: string, pub: Uint8Array): Promise<SealedNote> {
@@ -243,7 +282,10 @@ export async function openNote(note: SealedNote): Promise<string> {
   if (epk.length !== EPK) throw new Error('This note is damaged.');
   const key = await sealKeyFor(epk, unb64u(note.kid));
   let plain: Bytes;
-  try { plain = await aesDec(key, unb64u(note.iv), unb64u(note.ct)); }
-  catch { throw new Error(WRONG_SEAL); }
+  try {
+    plain = await aesDec(key, unb64u(note.iv), unb64u(note.ct));
+  } catch {
+    throw new Error(WRONG_SEAL);
+  }
   return new TextDecoder().decode(plain);
 }

@@ -3,7 +3,12 @@
 import { sealRec, openRec } from './records';
 import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
 
-interface Job { key: CryptoKey; iv: Uint8Array; tally: PieceTally | null; chain: Promise<unknown> }
+interface Job {
+  key: CryptoKey;
+  iv: Uint8Array;
+  tally: PieceTally | null;
+  chain: Promise<unknown>;
+}
 type Msg =
   | { id: number; op: 'open'; job: number; key: CryptoKey; iv: Uint8Array; tally: boolean }
   | { id: number; op: 'feed'; job: number; bytes: Uint8Array }
@@ -13,7 +18,18 @@ type Msg =
   | { id: number; op: 'drop'; job: number }
   | { id: number; op: 'collect' }
   | { id: number; op: 'check'; key: CryptoKey; iv: Uint8Array; i: number; last: boolean; rec: ArrayBuffer }
-  | { id: number; op: 'unseal'; key: CryptoKey; iv: Uint8Array; first: number; n: number; R: number; recs: ArrayBuffer; len?: number; tally: boolean | 'pieces' };
+  | {
+      id: number;
+      op: 'unseal';
+      key: CryptoKey;
+      iv: Uint8Array;
+      first: number;
+      n: number;
+      R: number;
+      recs: ArrayBuffer;
+      len?: number;
+      tally: boolean | 'pieces';
+    };
 
 const jobs = new Map<number, Job>();
 
@@ -34,7 +50,10 @@ function reuse(rec: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   out.set(rec);
   return out;
 }
-const scope = self as unknown as { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
+const scope = self as unknown as {
+  postMessage(m: unknown, t?: Transferable[]): void;
+  onmessage: ((e: MessageEvent<Msg>) => void) | null;
+};
 
 function jobOf(n: number): Job {
   const j = jobs.get(n);
@@ -56,7 +75,12 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       return { value: true };
     case 'feed': {
       const j = jobOf(m.job);
-      return { value: await inTurn(j, async () => { j.tally?.add(m.bytes); return true; }) };
+      return {
+        value: await inTurn(j, async () => {
+          j.tally?.add(m.bytes);
+          return true;
+        }),
+      };
     }
     case 'seal': {
       const j = jobOf(m.job);
@@ -80,7 +104,10 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       });
       const given = out.map(reuse);
       sealed += plain.length;
-      if (sealed >= COLLECT_EVERY) { sealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
+      if (sealed >= COLLECT_EVERY) {
+        sealed = 0;
+        (globalThis as { gc?: () => void }).gc?.();
+      }
       return { value: given, give: given.map((r) => r.buffer) };
     }
     case 'end': {
@@ -108,22 +135,46 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       // The records fill the first `len` bytes of a buffer that goes back with the answer.
       const recs = new Uint8Array(m.recs, 0, Math.min(m.recs.byteLength, m.len ?? m.recs.byteLength));
       const count = Math.ceil(recs.length / m.R);
-      const opened = await Promise.all(Array.from({ length: count }, (_, k) =>
-        openRec(m.key, m.iv, m.first + k, m.first + k === m.n, recs.subarray(k * m.R, Math.min(recs.length, (k + 1) * m.R)))));
+      const opened = await Promise.all(
+        Array.from({ length: count }, (_, k) =>
+          openRec(
+            m.key,
+            m.iv,
+            m.first + k,
+            m.first + k === m.n,
+            recs.subarray(k * m.R, Math.min(recs.length, (k + 1) * m.R)),
+          ),
+        ),
+      );
       let plain = opened[0] ?? new Uint8Array(0);
       if (opened.length > 1) {
         plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
         let at = 0;
-        for (const b of opened) { plain.set(b, at); at += b.length; }
+        for (const b of opened) {
+          plain.set(b, at);
+          at += b.length;
+        }
       }
       // The piece hash of these bytes, or (for a part of a larger content) the hash of each of its pieces.
-      const hash = m.tally === true ? await (() => { const t = new PieceTally(); t.add(plain); return t.done(); })() : null;
+      const hash =
+        m.tally === true
+          ? await (() => {
+              const t = new PieceTally();
+              t.add(plain);
+              return t.done();
+            })()
+          : null;
       const pieces: ArrayBuffer[] = [];
-      if (m.tally === 'pieces') for (let a = 0; a < plain.length; a += HASH_PIECE) pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
+      if (m.tally === 'pieces')
+        for (let a = 0; a < plain.length; a += HASH_PIECE)
+          pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
       // What a group leaves here is as large as the group: collected every group or two.
       opened.length = 0;
       unsealed += recs.length;
-      if (unsealed >= COLLECT_EVERY / 2) { unsealed = 0; (globalThis as { gc?: () => void }).gc?.(); }
+      if (unsealed >= COLLECT_EVERY / 2) {
+        unsealed = 0;
+        (globalThis as { gc?: () => void }).gc?.();
+      }
       return { value: { plain: plain.buffer, hash, pieces, back: m.recs }, give: [plain.buffer, m.recs] };
     }
   }

@@ -23,7 +23,15 @@ export interface Sealer {
    * gives their plain bytes in one buffer, with their piece hash when `tally`, or each piece's hash with 'pieces';
    * fails, giving nothing, where one doesn't open.
    */
-  unseal(key: CryptoKey, iv: Uint8Array, first: number, n: number, R: number, recs: Uint8Array, tally: boolean | 'pieces'): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null; pieces: ArrayBuffer[] }>;
+  unseal(
+    key: CryptoKey,
+    iv: Uint8Array,
+    first: number,
+    n: number,
+    R: number,
+    recs: Uint8Array,
+    tally: boolean | 'pieces',
+  ): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null; pieces: ArrayBuffer[] }>;
   /** Lets go of its spare records and collects what it holds; never fails. */
   collect(): Promise<void>;
   /** Requests this worker has not answered yet. */
@@ -66,14 +74,20 @@ function sealerOf(w: Worker): Sealer {
         seal: (first, n, plain, lens) => {
           // The bytes are handed over, not copied; a view into a larger buffer is copied out first.
           const whole = plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength ? plain : plain.slice();
-          return ask(w, { op: 'seal', job, first, n, plain: whole.buffer, lens }, [whole.buffer]) as Promise<Uint8Array<ArrayBuffer>[]>;
+          return ask(w, { op: 'seal', job, first, n, plain: whole.buffer, lens }, [whole.buffer]) as Promise<
+            Uint8Array<ArrayBuffer>[]
+          >;
         },
         back: (recs) => {
-          const bufs = recs.filter((r) => r.byteOffset === 0 && r.byteLength === r.buffer.byteLength).map((r) => r.buffer);
+          const bufs = recs
+            .filter((r) => r.byteOffset === 0 && r.byteLength === r.buffer.byteLength)
+            .map((r) => r.buffer);
           void ask(w, { op: 'back', bufs }, bufs).catch(() => undefined);
         },
         end: () => ask(w, { op: 'end', job }) as Promise<string | null>,
-        drop: () => { void ask(w, { op: 'drop', job }).catch(() => undefined); },
+        drop: () => {
+          void ask(w, { op: 'drop', job }).catch(() => undefined);
+        },
       };
     },
     check: (key, iv, i, last, rec) => ask(w, { op: 'check', key, iv, i, last, rec: rec.buffer }, [rec.buffer]),
@@ -82,24 +96,43 @@ function sealerOf(w: Worker): Sealer {
       const b = isWhole(recs) ? recs : recsPool.copy(recs);
       busy++;
       try {
-        const got = await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, len: b.byteLength, tally }, [b.buffer]) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[]; back?: ArrayBuffer };
+        const got = (await ask(w, { op: 'unseal', key, iv, first, n, R, recs: b.buffer, len: b.byteLength, tally }, [
+          b.buffer,
+        ])) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[]; back?: ArrayBuffer };
         recsPool.back(got.back);
         // Buffers handed over from a worker are freed late here unless collected: every so many bytes taken, they are.
         taken += got.plain.byteLength;
-        if (taken >= COLLECT_TAKEN) { taken = 0; (globalThis as { gc?: () => void }).gc?.(); }
+        if (taken >= COLLECT_TAKEN) {
+          taken = 0;
+          (globalThis as { gc?: () => void }).gc?.();
+        }
         return { plain: new Uint8Array(got.plain), hash: got.hash, pieces: got.pieces ?? [] };
-      } finally { busy--; }
+      } finally {
+        busy--;
+      }
     },
-    collect: () => ask(w, { op: 'collect' }).then(() => undefined, () => undefined),
-    get busy() { return busy; },
+    collect: () =>
+      ask(w, { op: 'collect' }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    get busy() {
+      return busy;
+    },
   };
 }
 
 function start(first: boolean): Promise<Sealer | null> {
-  if (typeof Worker === 'undefined' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return Promise.resolve(null);
+  if (typeof Worker === 'undefined' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol))
+    return Promise.resolve(null);
   return new Promise((done) => {
     let w: Worker;
-    try { w = new Worker(`/${SEAL_WORKER}`); } catch { done(null); return; }
+    try {
+      w = new Worker(`/${SEAL_WORKER}`);
+    } catch {
+      done(null);
+      return;
+    }
     const waits = new Map<number, Wait>();
     workerWaits.set(w, waits);
     w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
@@ -116,10 +149,16 @@ function start(first: boolean): Promise<Sealer | null> {
       if (first) started = Promise.resolve(null);
       else pool = undefined;
       w.terminate();
-      for (const [id, wait] of waits) { waits.delete(id); wait.no(new Error('The sealing worker stopped.')); }
+      for (const [id, wait] of waits) {
+        waits.delete(id);
+        wait.no(new Error('The sealing worker stopped.'));
+      }
       done(null);
     };
-    ask(w, { op: 'drop', job: -1 }).then(() => done(sealerOf(w)), () => done(null));
+    ask(w, { op: 'drop', job: -1 }).then(
+      () => done(sealerOf(w)),
+      () => done(null),
+    );
   });
 }
 

@@ -2,8 +2,26 @@
 import { describe, it, expect, vi, beforeAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import {
-  CHUNK, encryptBlob, encryptTo, decryptBlob, decryptTo, decryptCheck, openV2, qvInnerName, encSize, encSizeV1,
-  encUpToDate, realBlob, sealRec, openStreamed, DAMAGED, WRONG_KEY, WRONG_OWN, NOT_QV, EPK, type Readable,
+  CHUNK,
+  encryptBlob,
+  encryptTo,
+  decryptBlob,
+  decryptTo,
+  decryptCheck,
+  openV2,
+  qvInnerName,
+  encSize,
+  encSizeV1,
+  encUpToDate,
+  realBlob,
+  sealRec,
+  openStreamed,
+  DAMAGED,
+  WRONG_KEY,
+  WRONG_OWN,
+  NOT_QV,
+  EPK,
+  type Readable,
 } from './securedFile';
 import { importDek } from './crypto';
 import { Vault } from './vault';
@@ -11,13 +29,18 @@ import { refWrite, refWriteV1, refRead, refContent } from '../../../test/fakes/s
 
 const ask = vi.hoisted(() => ({ answer: undefined as string | undefined, asked: [] as string[][] }));
 vi.mock('../shell/dialogs', () => ({
-  askPassword: async (title: string, line?: string) => { ask.asked.push([title, line ?? '']); return ask.answer; },
+  askPassword: async (title: string, line?: string) => {
+    ask.asked.push([title, line ?? '']);
+    return ask.answer;
+  },
 }));
 
 const C = CHUNK;
 const raw = randomBytes(32);
 let key: CryptoKey;
-beforeAll(async () => { key = await importDek(raw); });
+beforeAll(async () => {
+  key = await importDek(raw);
+});
 
 const plainFile = (size: number, name = 'a.bin', mtime = 1700000000123) =>
   new File([<BlobPart>refContent(size)], name, { lastModified: mtime });
@@ -25,8 +48,20 @@ const bytesOf = async (b: Blob) => Buffer.from(await b.arrayBuffer());
 
 /** A file writer that keeps the sizes of what it was given and how it ended. */
 function writer() {
-  const w = { pieces: [] as number[], closed: false, aborted: false,
-    write: async (b: Uint8Array) => { w.pieces.push(b.length); }, close: async () => { w.closed = true; }, abort: async () => { w.aborted = true; } };
+  const w = {
+    pieces: [] as number[],
+    closed: false,
+    aborted: false,
+    write: async (b: Uint8Array) => {
+      w.pieces.push(b.length);
+    },
+    close: async () => {
+      w.closed = true;
+    },
+    abort: async () => {
+      w.aborted = true;
+    },
+  };
   return w;
 }
 
@@ -34,7 +69,9 @@ function writer() {
 function counted(b: Buffer): Readable & { most: number; total: number } {
   const blob = new Blob([<BlobPart>b]);
   const r = {
-    size: b.length, most: 0, total: 0,
+    size: b.length,
+    most: 0,
+    total: 0,
     slice(a?: number, e?: number) {
       const s = blob.slice(a, e);
       r.most = Math.max(r.most, s.size);
@@ -46,17 +83,20 @@ function counted(b: Buffer): Readable & { most: number; total: number } {
 }
 
 describe('writing', () => {
-  it.each([0, 1, C - 1, C, C + 1, 2 * C + 5])('a file of %i bytes has exactly encSize and the reference reads it back', async (size) => {
-    for (const name of ['a.txt', 'Fotó 日本 😀.jpg']) {
-      const f = plainFile(size, name);
-      const m1 = await bytesOf(await encryptBlob(f, null, key));
-      expect(m1.length).toBe(encSize(size, name));
-      const got = refRead(m1, { raw });
-      expect([got.name, got.mtime, got.chunk]).toEqual([name, 1700000000123, C]);
-      expect(got.data.equals(refContent(size))).toBe(true);
-      expect(encUpToDate(m1.length, f)).toBe(true);
-    }
-  });
+  it.each([0, 1, C - 1, C, C + 1, 2 * C + 5])(
+    'a file of %i bytes has exactly encSize and the reference reads it back',
+    async (size) => {
+      for (const name of ['a.txt', 'Fotó 日本 😀.jpg']) {
+        const f = plainFile(size, name);
+        const m1 = await bytesOf(await encryptBlob(f, null, key));
+        expect(m1.length).toBe(encSize(size, name));
+        const got = refRead(m1, { raw });
+        expect([got.name, got.mtime, got.chunk]).toEqual([name, 1700000000123, C]);
+        expect(got.data.equals(refContent(size))).toBe(true);
+        expect(encUpToDate(m1.length, f)).toBe(true);
+      }
+    },
+  );
 
   it('an empty file with a 5-byte name is 92 bytes; 4 MiB has one record, one byte more has two', async () => {
     expect(encSize(0, 'a.txt')).toBe(92);
@@ -75,23 +115,40 @@ describe('writing', () => {
     expect(await decryptCheck(new Blob([<BlobPart>out]), 'wrong')).toBe(false);
   });
 
-  it.each(['a.txt', '', 'Ünïcödé 日本語.jpg', 'emoji 😀.png', 'lone \ud800 high', 'lone \udc00 low', 'end \ud83d'])('the size counts the name %j in the bytes it is written as', (name) => {
-    const n = new TextEncoder().encode(name).length;
-    expect([encSize(10, name), encSizeV1(10, name)]).toEqual([encSize(10, '') + n, encSizeV1(10, '') + n]);
-  });
+  it.each(['a.txt', '', 'Ünïcödé 日本語.jpg', 'emoji 😀.png', 'lone \ud800 high', 'lone \udc00 low', 'end \ud83d'])(
+    'the size counts the name %j in the bytes it is written as',
+    (name) => {
+      const n = new TextEncoder().encode(name).length;
+      expect([encSize(10, name), encSizeV1(10, name)]).toEqual([encSize(10, '') + n, encSizeV1(10, '') + n]);
+    },
+  );
 
   it('encUpToDate accepts the version 2, sealed and version 1 sizes and nothing else', () => {
     const f = { size: C + 1, name: 'ü.txt' };
     const ok = [encSize(f.size, f.name), encSize(f.size, f.name) + 65, encSizeV1(f.size, f.name)];
     for (const s of ok) expect(encUpToDate(s, f)).toBe(true);
-    for (const s of [f.size, ...ok.map((s) => s + 1), ...ok.map((s) => s - 1), encSize(f.size, f.name) + 16]) expect(encUpToDate(s, f)).toBe(false);
+    for (const s of [f.size, ...ok.map((s) => s + 1), ...ok.map((s) => s - 1), encSize(f.size, f.name) + 16])
+      expect(encUpToDate(s, f)).toBe(false);
   });
 
   it('a source that shrinks or grows while it is read fails the write and the writer is aborted', async () => {
     const real = refContent(C + 100);
-    const shrinks = { name: 'x.mov', size: C + 100, lastModified: 1, slice: (a: number, b: number) => new Blob([<BlobPart>real.subarray(0, C + 50)]).slice(a, b) };
-    const grows = { name: 'x.mov', size: C + 100, lastModified: 1, slice: (a: number, b: number) => new Blob([<BlobPart>real, Buffer.alloc(10)]).slice(a, b) };
-    for (const [src, words] of [[shrinks, '"x.mov" could not be read completely.'], [grows, '"x.mov" changed while it was being secured. Try again once it is saved.']] as const) {
+    const shrinks = {
+      name: 'x.mov',
+      size: C + 100,
+      lastModified: 1,
+      slice: (a: number, b: number) => new Blob([<BlobPart>real.subarray(0, C + 50)]).slice(a, b),
+    };
+    const grows = {
+      name: 'x.mov',
+      size: C + 100,
+      lastModified: 1,
+      slice: (a: number, b: number) => new Blob([<BlobPart>real, Buffer.alloc(10)]).slice(a, b),
+    };
+    for (const [src, words] of [
+      [shrinks, '"x.mov" could not be read completely.'],
+      [grows, '"x.mov" changed while it was being secured. Try again once it is saved.'],
+    ] as const) {
       const w = writer();
       await expect(encryptTo(src, w, null, key)).rejects.toThrow(words);
       expect([w.closed, w.aborted]).toEqual([false, true]);
@@ -104,10 +161,21 @@ describe('writing', () => {
         const real = refContent(size);
         const asked: string[] = [];
         const src = {
-          name: 'x.mov', size, lastModified: 1,
-          slice: (a: number, b: number) => { asked.push(`slice ${a}`); return new Blob([<BlobPart>real]).slice(a, b); },
-          readPast: async (from: number) => { asked.push(`past ${from}`); return new Uint8Array(Buffer.concat([real.subarray(from), grew ? Buffer.alloc(1) : Buffer.alloc(0)])); },
-          grown: async () => { asked.push('grown'); return grew; },
+          name: 'x.mov',
+          size,
+          lastModified: 1,
+          slice: (a: number, b: number) => {
+            asked.push(`slice ${a}`);
+            return new Blob([<BlobPart>real]).slice(a, b);
+          },
+          readPast: async (from: number) => {
+            asked.push(`past ${from}`);
+            return new Uint8Array(Buffer.concat([real.subarray(from), grew ? Buffer.alloc(1) : Buffer.alloc(0)]));
+          },
+          grown: async () => {
+            asked.push('grown');
+            return grew;
+          },
         };
         const done = encryptBlob(src, null, key);
         if (grew) await expect(done).rejects.toThrow('"x.mov" changed while it was being secured.');
@@ -124,10 +192,22 @@ describe('opening', () => {
     const data = refContent(40 * 1024 * 1024 + 7);
     const file = new Blob([<BlobPart>refWriteV1({ name: 'old.mov', mtime: 1500000000000, data }, 1, { raw })]);
     const reads: number[] = [];
-    const src = { size: file.size, slice: (a = 0, b = file.size) => { reads.push(b - a); return file.slice(a, b); } };
+    const src = {
+      size: file.size,
+      slice: (a = 0, b = file.size) => {
+        reads.push(b - a);
+        return file.slice(a, b);
+      },
+    };
     const writes: number[] = [];
     const parts: Uint8Array[] = [];
-    const got = await decryptTo(src, { write: async (b: Uint8Array) => { writes.push(b.length); parts.push(b.slice()); }, close: async () => {} });
+    const got = await decryptTo(src, {
+      write: async (b: Uint8Array) => {
+        writes.push(b.length);
+        parts.push(b.slice());
+      },
+      close: async () => {},
+    });
     expect(got.name).toBe('old.mov');
     expect(Buffer.concat(parts).equals(data)).toBe(true);
     expect(Math.max(...reads)).toBeLessThanOrEqual(16 * 1024 * 1024);
@@ -170,9 +250,13 @@ describe('opening', () => {
     Vault.dek = key;
     const other = refWrite({ name: 'a', mtime: 1, data: refContent(5) }, 1, { raw: randomBytes(32) });
     await expect(decryptBlob(new Blob([<BlobPart>other]))).rejects.toThrow(WRONG_KEY);
-    await expect(decryptBlob(new Blob(['PK\x03\x04 not ours at all, long enough to have a header......']))).rejects.toThrow(NOT_QV);
+    await expect(
+      decryptBlob(new Blob(['PK\x03\x04 not ours at all, long enough to have a header......'])),
+    ).rejects.toThrow(NOT_QV);
     Vault.dek = null;
-    await expect(decryptBlob(new Blob([<BlobPart>refWrite({ name: 'a', mtime: 1, data: Buffer.alloc(0) }, 1, { raw })]))).rejects.toThrow(/locked/);
+    await expect(
+      decryptBlob(new Blob([<BlobPart>refWrite({ name: 'a', mtime: 1, data: Buffer.alloc(0) }, 1, { raw })])),
+    ).rejects.toThrow(/locked/);
     expect(await decryptCheck(new Blob([<BlobPart>other]))).toBe(false);
   });
 
@@ -182,7 +266,9 @@ describe('opening', () => {
     expect((await decryptTo(new Blob([<BlobPart>file]), w, null, key)).name).toBe('big.bin');
     expect([w.pieces, w.closed]).toEqual([[C, C, 5], true]);
     const w2 = writer();
-    await expect(decryptTo(new Blob([<BlobPart>file.subarray(0, file.length - 1)]), w2, null, key)).rejects.toThrow(DAMAGED);
+    await expect(decryptTo(new Blob([<BlobPart>file.subarray(0, file.length - 1)]), w2, null, key)).rejects.toThrow(
+      DAMAGED,
+    );
     expect([w2.closed, w2.aborted]).toEqual([false, true]);
   });
 });
@@ -194,21 +280,35 @@ describe('opening by the front, then record by record', () => {
     ['v2, one byte into a second record', () => refWrite({ name: 'o', mtime: 5, data: refContent(C + 1) }, 1, { raw })],
     ['v2, records of 1000', () => refWrite({ name: 't', mtime: 5, data: refContent(2 * 1000 + 5) }, 1, { raw }, 1000)],
     ['v1', () => refWriteV1({ name: 'v', mtime: 5, data: refContent(3000) }, 1, { raw })],
-  ] as const)('%s: the plain size and name are known before any content, which then comes out whole, or by range', async (what, make) => {
-    const file = make();
-    const want = what === 'v1' ? { name: 'v', data: refContent(3000) } : refRead(file, { raw });
-    const s = await openStreamed(new Blob([<BlobPart>file]), null, key);
-    expect([s.name, s.lastModified, s.size]).toEqual([want.name, 5, want.data.length]);
-    const out: Buffer[] = [];
-    await s.into({ add: (b: Uint8Array) => { out.push(Buffer.from(b)); } });
-    expect(Buffer.concat(out).equals(want.data)).toBe(true);
-    // Ranges across record ends, held to the content's bounds.
-    const n = s.size;
-    for (const [a, b] of [[0, n], [999, 1001], [1000, 2000], [n - 1, n + 10], [n, n + 1], [5, 2]]) {
-      const got = Buffer.from(await s.slice(a, b).arrayBuffer());
-      expect(got.equals(want.data.subarray(a, Math.max(a, b)))).toBe(true);
-    }
-  });
+  ] as const)(
+    '%s: the plain size and name are known before any content, which then comes out whole, or by range',
+    async (what, make) => {
+      const file = make();
+      const want = what === 'v1' ? { name: 'v', data: refContent(3000) } : refRead(file, { raw });
+      const s = await openStreamed(new Blob([<BlobPart>file]), null, key);
+      expect([s.name, s.lastModified, s.size]).toEqual([want.name, 5, want.data.length]);
+      const out: Buffer[] = [];
+      await s.into({
+        add: (b: Uint8Array) => {
+          out.push(Buffer.from(b));
+        },
+      });
+      expect(Buffer.concat(out).equals(want.data)).toBe(true);
+      // Ranges across record ends, held to the content's bounds.
+      const n = s.size;
+      for (const [a, b] of [
+        [0, n],
+        [999, 1001],
+        [1000, 2000],
+        [n - 1, n + 10],
+        [n, n + 1],
+        [5, 2],
+      ]) {
+        const got = Buffer.from(await s.slice(a, b).arrayBuffer());
+        expect(got.equals(want.data.subarray(a, Math.max(a, b)))).toBe(true);
+      }
+    },
+  );
 
   it('a damaged record in the middle stops the content before its bytes go out', async () => {
     const file = await bytesOf(await encryptBlob(plainFile(3 * C, 'big.bin'), null, key));
@@ -219,7 +319,9 @@ describe('opening by the front, then record by record', () => {
     const w = writer();
     await expect(s.into(w)).rejects.toThrow(DAMAGED);
     expect(w.pieces).toEqual([C]);
-    expect(Buffer.from(await s.slice(C - 10, C).arrayBuffer()).equals(refContent(3 * C).subarray(C - 10, C))).toBe(true);
+    expect(Buffer.from(await s.slice(C - 10, C).arrayBuffer()).equals(refContent(3 * C).subarray(C - 10, C))).toBe(
+      true,
+    );
     await expect(s.slice(C - 10, C + 10).arrayBuffer()).rejects.toThrow(DAMAGED);
   });
 });
@@ -233,14 +335,36 @@ describe('damaged and crafted files', () => {
     L = good.readUInt32BE(41);
   });
   const data = () => 45 + L;
-  const withU32 = (at: number, v: number) => { const b = Buffer.from(good); b.writeUInt32BE(v >>> 0, at); return b; };
+  const withU32 = (at: number, v: number) => {
+    const b = Buffer.from(good);
+    b.writeUInt32BE(v >>> 0, at);
+    return b;
+  };
 
   it.each([
     ['the last record dropped', () => good.subarray(0, data() + 2 * rec), DAMAGED],
     ['cut inside a record', () => good.subarray(0, data() + rec + 100), DAMAGED],
     ['cut to less than a tag after the name', () => good.subarray(0, data() + 15), DAMAGED],
-    ['two records swapped', () => Buffer.concat([good.subarray(0, data()), good.subarray(data() + rec, data() + 2 * rec), good.subarray(data(), data() + rec), good.subarray(data() + 2 * rec)]), DAMAGED],
-    ['the file IV flipped', () => { const b = Buffer.from(good); b[30] ^= 1; return b; }, WRONG_KEY],
+    [
+      'two records swapped',
+      () =>
+        Buffer.concat([
+          good.subarray(0, data()),
+          good.subarray(data() + rec, data() + 2 * rec),
+          good.subarray(data(), data() + rec),
+          good.subarray(data() + 2 * rec),
+        ]),
+      DAMAGED,
+    ],
+    [
+      'the file IV flipped',
+      () => {
+        const b = Buffer.from(good);
+        b[30] ^= 1;
+        return b;
+      },
+      WRONG_KEY,
+    ],
     ['the record size changed', () => withU32(37, C - 16), DAMAGED],
     ['a record size of 0', () => withU32(37, 0), DAMAGED],
     ['a record size of 4 GiB', () => withU32(37, 0xffffffff), DAMAGED],
@@ -280,8 +404,16 @@ describe('damaged and crafted files', () => {
     // Over 16 MiB the header and name come from a front read and the records from the file itself.
     for (const size of [5000, 4 * C + 100]) {
       const ok = await bytesOf(await encryptBlob(plainFile(size, 'c.bin'), null, key));
-      const flip = (at: number) => { const b = Buffer.from(ok); b[at] ^= 1; return b; };
-      for (const [what, b, want] of [['good', ok, true], ['first record', flip(45 + L + 3), false], ['last byte', flip(ok.length - 1), false]] as const) {
+      const flip = (at: number) => {
+        const b = Buffer.from(ok);
+        b[at] ^= 1;
+        return b;
+      };
+      for (const [what, b, want] of [
+        ['good', ok, true],
+        ['first record', flip(45 + L + 3), false],
+        ['last byte', flip(ok.length - 1), false],
+      ] as const) {
         const f = counted(b);
         expect([size, what, await decryptCheck(f)]).toEqual([size, what, want]);
         if (want) expect(f.total - b.length).toBeLessThanOrEqual(size < 16 * 1024 * 1024 ? 0 : 45 + EPK + 65535 + 26);
@@ -298,7 +430,10 @@ describe('a version 1 file larger than any written', () => {
     // A sparse 1 GiB file: only its first bytes are real.
     const huge: Readable = {
       size: 1 << 30,
-      slice: (a = 0, e = 1 << 30) => { read.push(e - a); return new Blob([<BlobPart>head.subarray(Math.min(a, 64), Math.min(e, 64))]); },
+      slice: (a = 0, e = 1 << 30) => {
+        read.push(e - a);
+        return new Blob([<BlobPart>head.subarray(Math.min(a, 64), Math.min(e, 64))]);
+      },
     };
     expect(await decryptCheck(huge)).toBe(false);
     await expect(decryptBlob(huge)).rejects.toThrow(DAMAGED);
@@ -324,13 +459,24 @@ describe('the inner name', () => {
 });
 
 describe('realBlob', () => {
-  it('copies the app\'s own file objects, leaves the rest, and names a file that came up short', async () => {
+  it("copies the app's own file objects, leaves the rest, and names a file that came up short", async () => {
     const b = new Blob(['x']);
     const u = new Uint8Array(2);
-    expect([await realBlob(b), await realBlob(u), await realBlob('t'), await realBlob({ size: 3 })]).toEqual([b, u, 't', { size: 3 }]);
+    expect([await realBlob(b), await realBlob(u), await realBlob('t'), await realBlob({ size: 3 })]).toEqual([
+      b,
+      u,
+      't',
+      { size: 3 },
+    ]);
     const content = refContent(9 * 1024 * 1024);
-    const own = (size: number, name?: string) => ({ name, size, type: 'video/mp4', lastModified: 5, slice: (a: number, e: number) => new Blob([<BlobPart>content]).slice(a, e) });
-    const got = await realBlob(own(content.length, 'v.mp4')) as File;
+    const own = (size: number, name?: string) => ({
+      name,
+      size,
+      type: 'video/mp4',
+      lastModified: 5,
+      slice: (a: number, e: number) => new Blob([<BlobPart>content]).slice(a, e),
+    });
+    const got = (await realBlob(own(content.length, 'v.mp4'))) as File;
     expect([got instanceof File, got.name, got.type, got.lastModified]).toEqual([true, 'v.mp4', 'video/mp4', 5]);
     expect((await bytesOf(got)).equals(content)).toBe(true);
     await expect(realBlob(own(content.length + 1, 'v.mp4'))).rejects.toThrow('"v.mp4" could not be read completely.');

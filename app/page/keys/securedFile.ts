@@ -48,21 +48,28 @@ export const DAMAGED = 'This file is damaged or incomplete.';
 export const CANCELLED = 'cancelled';
 export const OWN_TITLE = 'This file has its own password';
 
-
 /** Anything read by byte range: a Blob, a File, or one of the app's own file objects. */
-export interface Readable { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
+export interface Readable {
+  size: number;
+  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
 /** A plain file to secure. */
 export interface PlainFile extends Readable {
-  name: string; lastModified?: number;
+  name: string;
+  lastModified?: number;
   /** Whether the file itself now holds bytes past this object's end (a device file's slices stop at its old size). */
   grown?(): Promise<boolean>;
   /** The bytes from `from` to this object's end and one past it where the file now holds one: growth seen in the same read. */
   readPast?(from: number): Promise<Uint8Array>;
 }
 /** Where records go: the output buffer (`add`) or a file writer (`write`, then `close` or `abort`). */
-export interface Sink { add(bytes: Uint8Array): unknown }
+export interface Sink {
+  add(bytes: Uint8Array): unknown;
+}
 export interface Writer {
-  write(bytes: Uint8Array): Promise<unknown>; close?(): Promise<unknown>; abort?(reason?: unknown): Promise<unknown>;
+  write(bytes: Uint8Array): Promise<unknown>;
+  close?(): Promise<unknown>;
+  abort?(reason?: unknown): Promise<unknown>;
   /** Takes the hash of everything about to be written, from the caller that keeps it (the sealing worker). */
   tallied?(hash: Promise<string>): boolean;
   /** Whether writes made before the one before them is done still land one after another, in the order made. */
@@ -70,8 +77,15 @@ export interface Writer {
 }
 export type Out = Sink | Writer;
 /** The one-time key of a sealed file, from `sealNew`. */
-export interface SealedKey { key: CryptoKey; epk: Uint8Array; kid: Uint8Array }
-export interface Opened { name: string; lastModified: number }
+export interface SealedKey {
+  key: CryptoKey;
+  epk: Uint8Array;
+  kid: Uint8Array;
+}
+export interface Opened {
+  name: string;
+  lastModified: number;
+}
 
 const fail = (msg: string): Error => new Error(msg);
 const keyWords = (mode: number): string => (mode === 2 ? WRONG_OWN : mode === 3 ? WRONG_SEAL : WRONG_KEY);
@@ -92,7 +106,9 @@ function writes(out: Out) {
     /** Starts a write once there is room for it, and gives the write. */
     async send(bytes: Uint8Array): Promise<{ wrote: Promise<void> }> {
       while (flying.size >= most) await Promise.race(flying);
-      const p: Promise<void> = put(out, bytes).then(() => { flying.delete(p); });
+      const p: Promise<void> = put(out, bytes).then(() => {
+        flying.delete(p);
+      });
       flying.add(ahead(p));
       return { wrote: p };
     },
@@ -137,8 +153,10 @@ function nameLen(name: string): number {
     const c = name.charCodeAt(i);
     if (c < 0x80) continue;
     if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && (name.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { n += 2; i++; }
-    else n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (name.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2;
+      i++;
+    } else n += 2;
   }
   return n;
 }
@@ -203,8 +221,12 @@ export function blobSink(): { add(bytes: Uint8Array): void; done(): Blob; readon
         pendingBytes = 0;
       }
     },
-    done() { return new Blob([folded, ...pending], { type: 'application/octet-stream' }); },
-    get size() { return size; },
+    done() {
+      return new Blob([folded, ...pending], { type: 'application/octet-stream' });
+    },
+    get size() {
+      return size;
+    },
   };
 }
 
@@ -212,13 +234,29 @@ export function blobSink(): { add(bytes: Uint8Array): void; done(): Blob; readon
  * The secured file written into `out` record by record; gives the bytes written.
  * A file that changes size while it is read fails the write rather than leave a short copy that still checks.
  */
-export async function encryptInto(file: PlainFile, out: Out, pw?: string | null, key?: CryptoKey | null, seal?: SealedKey | null): Promise<number> {
+export async function encryptInto(
+  file: PlainFile,
+  out: Out,
+  pw?: string | null,
+  key?: CryptoKey | null,
+  seal?: SealedKey | null,
+): Promise<number> {
   let mode: number;
   let mid: Uint8Array;
   let k: CryptoKey | undefined;
-  if (seal) { mode = 3; mid = seal.kid; k = seal.key; }
-  else if (pw != null) { mode = 2; mid = crypto.getRandomValues(new Uint8Array(16)); k = await kdf(pw, mid, ITER); }
-  else { mode = 1; mid = new Uint8Array(16); k = key ?? Vault.dek ?? undefined; }
+  if (seal) {
+    mode = 3;
+    mid = seal.kid;
+    k = seal.key;
+  } else if (pw != null) {
+    mode = 2;
+    mid = crypto.getRandomValues(new Uint8Array(16));
+    k = await kdf(pw, mid, ITER);
+  } else {
+    mode = 1;
+    mid = new Uint8Array(16);
+    k = key ?? Vault.dek ?? undefined;
+  }
   if (!k) throw fail(LOCKED);
   if (mid.length !== 16 || (seal && seal.epk.length !== EPK)) throw fail('This backup key is not a valid key.');
   const size = file.size;
@@ -279,13 +317,25 @@ function groupReader(file: PlainFile, who: string) {
   // The last group is read one byte past the size where the file can, so a file that grew needs no read of its own.
   const past = new WeakSet<Bytes>();
   const readGroup = (first: number) => {
-    const a = (first - 1) * CHUNK, b = Math.min(size, (first - 1 + per) * CHUNK);
-    if (b === size && typeof file.readPast === 'function') return ahead(file.readPast(a).then((g) => { past.add(g as Bytes); return g as Bytes; }));
+    const a = (first - 1) * CHUNK,
+      b = Math.min(size, (first - 1 + per) * CHUNK);
+    if (b === size && typeof file.readPast === 'function')
+      return ahead(
+        file.readPast(a).then((g) => {
+          past.add(g as Bytes);
+          return g as Bytes;
+        }),
+      );
     return ahead(readRange(file, a, b));
   };
   const reads: Promise<Bytes>[] = [];
   let asked = 1 - per;
-  const readAhead = () => { while (reads.length < 2 && asked + per <= n) { asked += per; reads.push(readGroup(asked)); } };
+  const readAhead = () => {
+    while (reads.length < 2 && asked + per <= n) {
+      asked += per;
+      reads.push(readGroup(asked));
+    }
+  };
   readAhead();
   return {
     async next(): Promise<Bytes> {
@@ -300,7 +350,10 @@ function groupReader(file: PlainFile, who: string) {
         const from = (i - 1) * CHUNK - (first - 1) * CHUNK;
         const want = Math.min(size, i * CHUNK) - (i - 1) * CHUNK;
         if (group.length - from < want) throw fail(`${who} could not be read completely.`);
-        if ((i === last && group.length > from + want) || (i === n && !past.has(group) && (await grewPast(file, size)))) {
+        if (
+          (i === last && group.length > from + want) ||
+          (i === n && !past.has(group) && (await grewPast(file, size)))
+        ) {
           throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
         }
         lens.push(want);
@@ -314,17 +367,37 @@ function groupReader(file: PlainFile, who: string) {
  * The records secured in the sealing worker: a group is read while the one before is secured there and the one
  * before that written. The worker hashes the writes for a writer that takes the hash from its caller.
  */
-async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv: Bytes, front: Bytes[], who: string): Promise<number> {
+async function sealAway(
+  sw: Sealer,
+  file: PlainFile,
+  out: Out,
+  k: CryptoKey,
+  iv: Bytes,
+  front: Bytes[],
+  who: string,
+): Promise<number> {
   const size = file.size;
   const n = nChunks(size);
   const per = Math.max(1, Math.floor(SEAL_GROUP / CHUNK));
   let settle: ((h: Promise<string | null>) => void) | undefined;
-  const hash = ahead(new Promise<string | null>((ok, no) => { settle = (h) => h.then(ok, no); }));
-  const end = (h: Promise<string | null>) => { settle?.(h); settle = undefined; };
+  const hash = ahead(
+    new Promise<string | null>((ok, no) => {
+      settle = (h) => h.then(ok, no);
+    }),
+  );
+  const end = (h: Promise<string | null>) => {
+    settle?.(h);
+    settle = undefined;
+  };
   // A writer that takes the hash also copies what it is given before its write ends, so the records can go back.
   const takes = 'tallied' in out && typeof out.tallied === 'function' && out.tallied(ahead(hash.then((h) => h ?? '')));
   let job: SealJob;
-  try { job = await sw.job(k, iv, takes); } catch (e) { end(Promise.reject(e)); throw e; }
+  try {
+    job = await sw.job(k, iv, takes);
+  } catch (e) {
+    end(Promise.reject(e));
+    throw e;
+  }
   const { next, checked } = groupReader(file, who);
   let written = 0;
   const w = writes(out);
@@ -340,12 +413,20 @@ async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv:
   };
   let sealing: Promise<Bytes[]> | undefined;
   try {
-    for (const b of front) { void job.feed(b); await writeAll([b], false); }
+    for (const b of front) {
+      void job.feed(b);
+      await writeAll([b], false);
+    }
     for (let first = 1; first <= n; first += per) {
       const group = await next();
       const last = Math.min(n, first + per - 1);
       let lens: number[];
-      try { lens = await checked(group, first, last); } catch (e) { group.fill(0); throw e; }
+      try {
+        lens = await checked(group, first, last);
+      } catch (e) {
+        group.fill(0);
+        throw e;
+      }
       const now = ahead(job.seal(first, n, group, lens));
       if (sealing) await writeAll(await sealing, takes);
       sealing = now;
@@ -357,14 +438,22 @@ async function sealAway(sw: Sealer, file: PlainFile, out: Out, k: CryptoKey, iv:
     await hash;
   } catch (e) {
     await w.settle();
-    if (settle) { job.drop(); end(Promise.reject(e)); }
+    if (settle) {
+      job.drop();
+      end(Promise.reject(e));
+    }
     throw e;
   }
   return written;
 }
 
 /** The secured file (version 2) as one large-object buffer. */
-export async function encryptBlob(file: PlainFile, pw?: string | null, key?: CryptoKey | null, seal?: SealedKey | null): Promise<Blob> {
+export async function encryptBlob(
+  file: PlainFile,
+  pw?: string | null,
+  key?: CryptoKey | null,
+  seal?: SealedKey | null,
+): Promise<Blob> {
   const s = blobSink();
   await encryptInto(file, s, pw, key, seal);
   return s.done();
@@ -374,19 +463,32 @@ export async function encryptBlob(file: PlainFile, pw?: string | null, key?: Cry
 function v2Fields(head: Uint8Array): { mode: number; iv: Bytes; C: number; L: number; start: number } {
   if (head.length < HDR2) throw fail(DAMAGED);
   const mode = head[8];
-  return { mode, iv: new Uint8Array(head.subarray(25, 37)), C: u32(head, 37), L: u32(head, 41), start: HDR2 + (mode === 3 ? EPK : 0) };
+  return {
+    mode,
+    iv: new Uint8Array(head.subarray(25, 37)),
+    C: u32(head, 37),
+    L: u32(head, 41),
+    start: HDR2 + (mode === 3 ? EPK : 0),
+  };
 }
 
 /** A version 2 file's header and name record opened with a chosen key: where its data records start and how many there are. */
-async function openFront(file: Readable, key: CryptoKey, mode: number): Promise<{ named: Opened; iv: Bytes; C: number; data: number; n: number }> {
+async function openFront(
+  file: Readable,
+  key: CryptoKey,
+  mode: number,
+): Promise<{ named: Opened; iv: Bytes; C: number; data: number; n: number }> {
   const size = file.size;
   const { iv, C, L, start } = v2Fields(await readRange(file, 0, HDR2));
   if (C < 1 || C > MAX_CHUNK || L < NAME_MIN || L > NAME_MAX) throw fail(DAMAGED);
   // A name record cut short fails as record 0 would: with the mode's words.
   if (start + L > size) throw fail(keyWords(mode));
   let part: Bytes;
-  try { part = await openRec(key, iv, 0, false, await readRange(file, start, start + L)); }
-  catch { throw fail(keyWords(mode)); }
+  try {
+    part = await openRec(key, iv, 0, false, await readRange(file, start, start + L));
+  } catch {
+    throw fail(keyWords(mode));
+  }
   const named = readNamePart(part);
   if (!named || 10 + new DataView(part.buffer).getUint16(0) !== part.length) throw fail(DAMAGED);
   const data = start + L;
@@ -409,9 +511,18 @@ export async function openEnds(file: Readable, key: CryptoKey, mode: number): Pr
   // A large last record is opened in the sealing worker, off the page's one thread.
   const sw = last.length > SEAL_AWAY ? await sealer() : null;
   try {
-    if (sw) await sw.check(key, iv, n, true, last.byteOffset === 0 && last.byteLength === last.buffer.byteLength ? last : last.slice());
+    if (sw)
+      await sw.check(
+        key,
+        iv,
+        n,
+        true,
+        last.byteOffset === 0 && last.byteLength === last.buffer.byteLength ? last : last.slice(),
+      );
     else await openRec(key, iv, n, true, last);
-  } catch { throw fail(DAMAGED); }
+  } catch {
+    throw fail(DAMAGED);
+  }
   return named;
 }
 
@@ -422,11 +533,17 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
   // Records are read in groups of up to 16 MiB, one group ahead: larger reads are much faster through the host.
   const R = C + 16;
   const per = Math.max(1, Math.floor(GROUP / R));
-  if (size - data > SEAL_AWAY && (await openers()).length) return openV2Away(file, key, iv, { C, data, n, per }, out, named);
+  if (size - data > SEAL_AWAY && (await openers()).length)
+    return openV2Away(file, key, iv, { C, data, n, per }, out, named);
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
     const b = Math.min(size, a + per * R);
-    return ahead(readRange(file, a, b).then((r) => { if (r.length !== b - a) throw fail(DAMAGED); return r; }));
+    return ahead(
+      readRange(file, a, b).then((r) => {
+        if (r.length !== b - a) throw fail(DAMAGED);
+        return r;
+      }),
+    );
   };
   let next = readGroup(1);
   let writing: Promise<void> = Promise.resolve();
@@ -436,8 +553,11 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
       if (first + per <= n) next = readGroup(first + per);
       for (let at = 0, i = first; at < group.length; at += R, i++) {
         let plain: Bytes;
-        try { plain = await openRec(key, iv, i, i === n, group.subarray(at, at + R)); }
-        catch { throw fail(DAMAGED); }
+        try {
+          plain = await openRec(key, iv, i, i === n, group.subarray(at, at + R));
+        } catch {
+          throw fail(DAMAGED);
+        }
         await writing;
         if (out) writing = ahead(put(out, plain));
       }
@@ -454,7 +574,14 @@ export async function openV2(file: Readable, key: CryptoKey, mode: number, out?:
  * `openV2` with the records opened in the opening workers: each group is read and opened there while the one before
  * it is written, so the page's thread only reads and sends. A group is given out only when every record in it opened.
  */
-async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: number; data: number; n: number; per: number }, out: Out | null | undefined, named: Opened): Promise<Opened> {
+async function openV2Away(
+  file: Readable,
+  key: CryptoKey,
+  iv: Bytes,
+  f: { C: number; data: number; n: number; per: number },
+  out: Out | null | undefined,
+  named: Opened,
+): Promise<Opened> {
   const { C, data, n } = f;
   const R = C + 16;
   // Each group goes out in one write: the host's writer then sends its pieces at once.
@@ -465,36 +592,51 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
   const k = HASH_PIECE % C === 0 ? HASH_PIECE / C : 0;
   let sentOk: ((h: Promise<string>) => void) | undefined;
   let sentNo: ((e: unknown) => void) | undefined;
-  const sent = new Promise<string>((ok, no) => { sentOk = ok; sentNo = no; });
+  const sent = new Promise<string>((ok, no) => {
+    sentOk = ok;
+    sentNo = no;
+  });
   sent.catch(() => undefined);
-  const tally = !!out && !asOne && k > 0 && typeof (out as Writer).tallied === 'function' && (out as Writer).tallied!(sent);
+  const tally =
+    !!out && !asOne && k > 0 && typeof (out as Writer).tallied === 'function' && (out as Writer).tallied!(sent);
   const per = tally ? Math.max(k, Math.ceil(Math.max(1, Math.floor(AWAY_GROUP / R)) / k) * k) : f.per;
   const digests: Promise<ArrayBuffer>[] = [];
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
     const b = Math.min(file.size, a + per * R);
-    return ahead(readRange(file, a, b).then(async (r) => {
-      if (r.length !== b - a) throw fail(DAMAGED);
-      const w = await opener();
-      let plain: Bytes;
-      let pieces: ArrayBuffer[] = [];
-      try {
-        if (w) {
-          const got = await w.unseal(key, iv, first, n, R, r, tally ? 'pieces' : !!hashed);
-          plain = got.plain;
-          pieces = got.pieces;
-          if (hashed && typeof got.hash === 'string') hashed(got.hash);
-        } else plain = await openHere(key, iv, first, n, R, r);
-      } catch { throw fail(DAMAGED); }
-      if (tally && !pieces.length) for (let at = 0; at < plain.length; at += HASH_PIECE) pieces.push(await digestNow(plain.subarray(at, Math.min(plain.length, at + HASH_PIECE))));
-      return { plains: [plain], pieces };
-    }));
+    return ahead(
+      readRange(file, a, b).then(async (r) => {
+        if (r.length !== b - a) throw fail(DAMAGED);
+        const w = await opener();
+        let plain: Bytes;
+        let pieces: ArrayBuffer[] = [];
+        try {
+          if (w) {
+            const got = await w.unseal(key, iv, first, n, R, r, tally ? 'pieces' : !!hashed);
+            plain = got.plain;
+            pieces = got.pieces;
+            if (hashed && typeof got.hash === 'string') hashed(got.hash);
+          } else plain = await openHere(key, iv, first, n, R, r);
+        } catch {
+          throw fail(DAMAGED);
+        }
+        if (tally && !pieces.length)
+          for (let at = 0; at < plain.length; at += HASH_PIECE)
+            pieces.push(await digestNow(plain.subarray(at, Math.min(plain.length, at + HASH_PIECE))));
+        return { plains: [plain], pieces };
+      }),
+    );
   };
   // Groups are read and opened a few ahead of the one written: one ahead left the read, the opening and the write
   // of a group nearly one after another.
   const queued: ReturnType<typeof readGroup>[] = [];
   let asked = 1;
-  const fill = (): void => { while (queued.length < AWAY_AHEAD && asked <= n) { queued.push(readGroup(asked)); asked += per; } };
+  const fill = (): void => {
+    while (queued.length < AWAY_AHEAD && asked <= n) {
+      queued.push(readGroup(asked));
+      asked += per;
+    }
+  };
   fill();
   const w = out ? writes(out) : null;
   try {
@@ -518,15 +660,24 @@ async function openV2Away(file: Readable, key: CryptoKey, iv: Bytes, f: { C: num
 /** Records opened here, one after another, their plain bytes in one buffer (where the workers stopped meanwhile). */
 async function openHere(key: CryptoKey, iv: Bytes, first: number, n: number, R: number, group: Bytes): Promise<Bytes> {
   const recs: Bytes[] = [];
-  for (let at = 0, i = first; at < group.length; at += R, i++) recs.push(await openRec(key, iv, i, i === n, group.subarray(at, at + R)));
+  for (let at = 0, i = first; at < group.length; at += R, i++)
+    recs.push(await openRec(key, iv, i, i === n, group.subarray(at, at + R)));
   const all = new Uint8Array(recs.reduce((a, b) => a + b.length, 0));
   let at = 0;
-  for (const b of recs) { all.set(b, at); at += b.length; }
+  for (const b of recs) {
+    all.set(b, at);
+    at += b.length;
+  }
   return all;
 }
 
 /** The key of a mode 1 or mode 2 file; mode 2 asks for the file's own password. */
-export async function lockKey(mode: number, salt: Uint8Array, label: string, key?: CryptoKey | null): Promise<CryptoKey> {
+export async function lockKey(
+  mode: number,
+  salt: Uint8Array,
+  label: string,
+  key?: CryptoKey | null,
+): Promise<CryptoKey> {
   if (mode !== 2) {
     const k = key ?? Vault.dek;
     if (!k) throw fail(LOCKED);
@@ -553,9 +704,9 @@ export async function withFront(file: Readable): Promise<Readable> {
   return {
     size,
     slice: (a = 0, b = size) =>
-      (a >= 0 && a <= b && b <= front.length
+      a >= 0 && a <= b && b <= front.length
         ? { bytes: async () => front.subarray(a, b), arrayBuffer: async () => front.slice(a, b).buffer as ArrayBuffer }
-        : file.slice(a, b)),
+        : file.slice(a, b),
   };
 }
 
@@ -578,22 +729,33 @@ async function readV1(file: Readable): Promise<Bytes> {
 
 /** A version 1 file's content handed on in pieces, so a writer never takes it in one write. */
 async function putV1(out: Out, data: Bytes): Promise<void> {
-  if (!data.length) { await put(out, data); return; }
+  if (!data.length) {
+    await put(out, data);
+    return;
+  }
   for (let at = 0; at < data.length; at += CHUNK) await put(out, data.subarray(at, Math.min(data.length, at + CHUNK)));
 }
 
 /** Opens a version 1 file whole in memory. */
 async function openV1(whole: Uint8Array, key: CryptoKey, mode: number): Promise<Opened & { data: Bytes }> {
   let plain: Bytes;
-  try { plain = await aesDec(key, whole.subarray(25, 37), whole.subarray(HDR)); }
-  catch { throw fail(keyWords(mode)); }
+  try {
+    plain = await aesDec(key, whole.subarray(25, 37), whole.subarray(HDR));
+  } catch {
+    throw fail(keyWords(mode));
+  }
   const named = readNamePart(plain);
   if (!named) throw fail(DAMAGED);
   return { ...named, data: plain.subarray(10 + new DataView(plain.buffer).getUint16(0)) };
 }
 
 /** The key the header names: the master key (or `key`), the file's own password, or its seal; refuses a file not ours. */
-async function keyOf(file: Readable & { name?: string }, head: Uint8Array, label?: string | null, key?: CryptoKey | null): Promise<CryptoKey> {
+async function keyOf(
+  file: Readable & { name?: string },
+  head: Uint8Array,
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<CryptoKey> {
   const mode = head[8];
   if (isMagic(head, MAGIC2) && mode === 3) {
     if (file.size < HDR2 + EPK) throw fail(DAMAGED);
@@ -604,7 +766,12 @@ async function keyOf(file: Readable & { name?: string }, head: Uint8Array, label
 }
 
 /** Opens either version into `out`; the caller picks the output. */
-async function openInto(file: Readable & { name?: string }, out: Out, label?: string | null, key?: CryptoKey | null): Promise<Opened> {
+async function openInto(
+  file: Readable & { name?: string },
+  out: Out,
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<Opened> {
   const head = await head45(file);
   const k = await keyOf(file, head, label, key);
   if (isMagic(head, MAGIC2)) return openV2(file, k, head[8], out);
@@ -617,13 +784,19 @@ async function openInto(file: Readable & { name?: string }, out: Out, label?: st
  * A secured file opened by its front only; `into` writes its content record by record, each checked first, and may run
  * again; `slice` reads a range of the content, opening and checking only the records that hold it.
  */
-export interface Streamed extends Opened, Readable { into(out: Out): Promise<unknown> }
+export interface Streamed extends Opened, Readable {
+  into(out: Out): Promise<unknown>;
+}
 
 /**
  * A secured file to open straight into a writer, never held whole: its key, name, time and plain size are known
  * before anything is written. Version 1 is one message, so it is opened whole here.
  */
-export async function openStreamed(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<Streamed> {
+export async function openStreamed(
+  file: Readable & { name?: string },
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<Streamed> {
   const head = await head45(file);
   const k = await keyOf(file, head, label, key);
   const mode = head[8];
@@ -631,8 +804,13 @@ export async function openStreamed(file: Readable & { name?: string }, label?: s
     const got = await openV1(await readV1(file), k, mode);
     const size = got.data.length;
     return {
-      name: got.name, lastModified: got.lastModified, size, into: (out) => putV1(out, got.data),
-      slice: (a = 0, b = size) => ({ arrayBuffer: async () => got.data.slice(...inside(a, b, size)).buffer as ArrayBuffer }),
+      name: got.name,
+      lastModified: got.lastModified,
+      size,
+      into: (out) => putV1(out, got.data),
+      slice: (a = 0, b = size) => ({
+        arrayBuffer: async () => got.data.slice(...inside(a, b, size)).buffer as ArrayBuffer,
+      }),
     };
   }
   const { named, iv, C, data, n } = await openFront(file, k, mode);
@@ -651,15 +829,23 @@ export async function openStreamed(file: Readable & { name?: string }, label?: s
     if (recs.length !== end - at) throw fail(DAMAGED);
     for (let i = first; i <= last; i++) {
       let plain: Bytes;
-      try { plain = await openRec(k, iv, i, i === n, recs.subarray((i - first) * R, (i - first + 1) * R)); }
-      catch { throw fail(DAMAGED); }
+      try {
+        plain = await openRec(k, iv, i, i === n, recs.subarray((i - first) * R, (i - first + 1) * R));
+      } catch {
+        throw fail(DAMAGED);
+      }
       const base = (i - 1) * C;
       const s = Math.max(from, base);
       out.set(plain.subarray(s - base, Math.min(to, base + plain.length) - base), s - from);
     }
     return out.buffer;
   };
-  return { ...named, size, into: (out) => openV2(file, k, mode, out), slice: (a = 0, b = size) => ({ arrayBuffer: () => range(a, b) }) };
+  return {
+    ...named,
+    size,
+    into: (out) => openV2(file, k, mode, out),
+    slice: (a = 0, b = size) => ({ arrayBuffer: () => range(a, b) }),
+  };
 }
 
 /** A range held to the content's bounds. */
@@ -669,14 +855,21 @@ const inside = (a: number, b: number, size: number): [number, number] => {
 };
 
 /** A secured copy opened: its name and time inside, its plain size, and its content (see `openCopy`). */
-export interface PlainCopy extends Opened { size: number; data: Blob | Streamed }
+export interface PlainCopy extends Opened {
+  size: number;
+  data: Blob | Streamed;
+}
 
 /**
  * A secured copy opened to be written or read elsewhere. A small one is read in one request and opened in memory; a
  * larger one is opened record by record as it is written or read, each record checked first, and never held whole:
  * held in the page, a large file stops being readable ("Failed to fetch").
  */
-export async function openCopy(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<PlainCopy> {
+export async function openCopy(
+  file: Readable & { name?: string },
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<PlainCopy> {
   const who = label || file.name;
   if (file.size > ONE_READ) {
     const s = await openStreamed(file, who, key);
@@ -687,13 +880,20 @@ export async function openCopy(file: Readable & { name?: string }, label?: strin
 }
 
 /** A secured copy opened to be written at once: a small one's content as bytes (no large-object buffer made and read back). */
-export interface PlainBytes extends Opened { size: number; data: Uint8Array | Streamed }
+export interface PlainBytes extends Opened {
+  size: number;
+  data: Uint8Array | Streamed;
+}
 
 /**
  * As `openCopy`, a small copy given as its bytes, for a write that sends them on in one request; with the piece hash
  * of those bytes (`sent`) where the worker that opened them made it.
  */
-export async function openCopyBytes(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<PlainBytes & { sent?: string }> {
+export async function openCopyBytes(
+  file: Readable & { name?: string },
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<PlainBytes & { sent?: string }> {
   const who = label || file.name;
   if (file.size > ONE_READ) {
     const s = await openStreamed(file, who, key);
@@ -706,7 +906,9 @@ export async function openCopyBytes(file: Readable & { name?: string }, label?: 
 }
 
 /** The output that collects bytes, and takes the piece hash of everything it is given when its giver has one. */
-interface BytesOut extends Sink { hashed(hash: string): void }
+interface BytesOut extends Sink {
+  hashed(hash: string): void;
+}
 
 /** Collects pieces into one buffer of their own; a single whole piece is taken as it is. */
 function bytesSink(): BytesOut & { done(): Uint8Array; sent(): string | undefined } {
@@ -715,25 +917,38 @@ function bytesSink(): BytesOut & { done(): Uint8Array; sent(): string | undefine
   let hash: string | undefined;
   return {
     // Good only for everything given at once: a hash that comes with a second piece is dropped.
-    hashed(h) { hash = parts.length ? undefined : h; },
+    hashed(h) {
+      hash = parts.length ? undefined : h;
+    },
     sent: () => (parts.length === 1 ? hash : undefined),
-    add(bytes) { parts.push(bytes); size += bytes.length; },
+    add(bytes) {
+      parts.push(bytes);
+      size += bytes.length;
+    },
     done() {
       const one = parts.length === 1 ? parts[0] : undefined;
       if (one && one.byteOffset === 0 && one.byteLength === one.buffer.byteLength) return one;
       const all = new Uint8Array(size);
       let at = 0;
-      for (const b of parts) { all.set(b, at); at += b.length; }
+      for (const b of parts) {
+        all.set(b, at);
+        at += b.length;
+      }
       return all;
     },
   };
 }
 
 /** What a write puts into a file for the content: a small copy's bytes, else a fill that writes its records (and may run again). */
-export const fillOf = (data: Blob | Streamed): Blob | ((w: Writer) => Promise<unknown>) => (data instanceof Blob ? data : (w) => data.into(w));
+export const fillOf = (data: Blob | Streamed): Blob | ((w: Writer) => Promise<unknown>) =>
+  data instanceof Blob ? data : (w) => data.into(w);
 
 /** Opens a version 1 or 2 file: its name, its time and its plain content. */
-export async function decryptBlob(file: Readable & { name?: string }, label?: string | null, key?: CryptoKey | null): Promise<Opened & { data: Blob }> {
+export async function decryptBlob(
+  file: Readable & { name?: string },
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<Opened & { data: Blob }> {
   const s = blobSink();
   const got = await openInto(file, s, label, key);
   return { ...got, data: s.done() };
@@ -743,31 +958,49 @@ export async function decryptBlob(file: Readable & { name?: string }, label?: st
  * Opens a secured file straight into a file writer, record by record, then closes it;
  * on any failure the writer is aborted, so no half-opened file is left.
  */
-export async function decryptTo(file: Readable & { name?: string }, w: Writer, label?: string | null, key?: CryptoKey | null): Promise<Opened> {
+export async function decryptTo(
+  file: Readable & { name?: string },
+  w: Writer,
+  label?: string | null,
+  key?: CryptoKey | null,
+): Promise<Opened> {
   try {
     const got = await openInto(file, w, label, key);
     await w.close?.();
     return got;
   } catch (e) {
-    try { await w.abort?.(e); } catch {}
+    try {
+      await w.abort?.(e);
+    } catch {}
     throw e;
   }
 }
 
 /** Secures a plain file straight into a file writer, then closes it; aborts it on any failure. */
-export async function encryptTo(file: PlainFile, w: Writer, pw?: string | null, key?: CryptoKey | null, seal?: SealedKey | null): Promise<number> {
+export async function encryptTo(
+  file: PlainFile,
+  w: Writer,
+  pw?: string | null,
+  key?: CryptoKey | null,
+  seal?: SealedKey | null,
+): Promise<number> {
   try {
     const n = await encryptInto(file, w, pw, key, seal);
     await w.close?.();
     return n;
   } catch (e) {
-    try { await w.abort?.(e); } catch {}
+    try {
+      await w.abort?.(e);
+    } catch {}
     throw e;
   }
 }
 
 /** True when the stored secured file opens completely with the keys at hand; never fails. */
-export async function decryptCheck(handle: Readable | { getFile(): Promise<Readable> }, pw?: string | null): Promise<boolean> {
+export async function decryptCheck(
+  handle: Readable | { getFile(): Promise<Readable> },
+  pw?: string | null,
+): Promise<boolean> {
   try {
     const file = await withFront('getFile' in handle ? await handle.getFile() : handle);
     const head = await head45(file);
@@ -808,7 +1041,8 @@ export async function qvInnerName(file: Readable): Promise<string | null> {
 /** One of the app's own file objects copied into a real file buffer; anything else as it is. */
 export async function realBlob<T>(value: T): Promise<T | File> {
   const u: unknown = value;
-  if (!u || typeof u !== 'object' || u instanceof Blob || u instanceof Uint8Array || u instanceof ArrayBuffer) return value;
+  if (!u || typeof u !== 'object' || u instanceof Blob || u instanceof Uint8Array || u instanceof ArrayBuffer)
+    return value;
   const maybe = u as Partial<Readable>;
   if (typeof maybe.size !== 'number' || typeof maybe.slice !== 'function') return value;
   const v = u as Readable & { name?: string; type?: string; lastModified?: number };

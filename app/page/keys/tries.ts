@@ -1,7 +1,10 @@
 // The lock screen's throttle of wrong passwords and wrong two-step codes, kept in the store so a reload or new tab doesn't reset it.
 import { DB } from '../shell/db';
 
-export interface Count { fails: number; until: number }
+export interface Count {
+  fails: number;
+  until: number;
+}
 type Kind = 'pw' | 'code';
 const KEY = 'lockTries';
 
@@ -14,7 +17,10 @@ const mem: Record<Kind, Count> = { pw: { fails: 0, until: 0 }, code: { fails: 0,
 function clean(v: Partial<Record<keyof Count, unknown>> | undefined): Count {
   const fails = Number(v?.fails);
   const until = Number(v?.until);
-  return { fails: Number.isFinite(fails) && fails > 0 ? Math.floor(fails) : 0, until: Number.isFinite(until) && until > 0 ? until : 0 };
+  return {
+    fails: Number.isFinite(fails) && fails > 0 ? Math.floor(fails) : 0,
+    until: Number.isFinite(until) && until > 0 ? until : 0,
+  };
 }
 
 async function readAll(): Promise<Record<Kind, Count>> {
@@ -30,7 +36,9 @@ async function readAll(): Promise<Record<Kind, Count>> {
 }
 
 async function store(): Promise<void> {
-  try { await DB.set(KEY, { pw: mem.pw, code: mem.code }); } catch {}
+  try {
+    await DB.set(KEY, { pw: mem.pw, code: mem.code });
+  } catch {}
 }
 
 /** The count of one kind of try, fresh from the store. */

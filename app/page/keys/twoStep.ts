@@ -4,7 +4,17 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $$ } from '../shell/dom';
 import { esc } from '../shell/text';
-import { DESKTOP, PHONE_APP, IOS_APP, ANDROID_APP, NEW_ENTRY, DEV_ENTRY, PW, setDevEntry, computerName } from '../shell/platform';
+import {
+  DESKTOP,
+  PHONE_APP,
+  IOS_APP,
+  ANDROID_APP,
+  NEW_ENTRY,
+  DEV_ENTRY,
+  PW,
+  setDevEntry,
+  computerName,
+} from '../shell/platform';
 import { toast, toastDrop } from '../shell/messages';
 import { copyText, selectText, confirmBox } from '../shell/dialogs';
 import { enterApp, onLock } from '../shell/hooks';
@@ -27,7 +37,6 @@ let mfaMode: MfaMode | null = null;
 let mfaTimer: ReturnType<typeof setTimeout> | undefined;
 let otherCodeLast = '';
 
-
 /** This device's name as the bridge gives it. */
 export { computerName };
 
@@ -48,19 +57,27 @@ export async function entryLegacy(): Promise<void> {
       if (rec?.mfa) name = rec.mfaName || (IOS_APP ? 'QUORVEL iPhone' : NEW_ENTRY);
     } catch {}
   }
-  if (name !== DEV_ENTRY) { setDevEntry(name); entryTexts(); }
+  if (name !== DEV_ENTRY) {
+    setDevEntry(name);
+    entryTexts();
+  }
 }
 
-const ICON_SCREEN = '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/></svg>';
-const ICON_PHONE = '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/></svg>';
-const ICON_CLOUD = '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 18h10a4 4 0 0 0 0-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z"/></svg>';
+const ICON_SCREEN =
+  '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/></svg>';
+const ICON_PHONE =
+  '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/></svg>';
+const ICON_CLOUD =
+  '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 18h10a4 4 0 0 0 0-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z"/></svg>';
 const devIcon = (): string => (PHONE_APP ? ICON_PHONE : ICON_SCREEN);
 
 /** One entry drawn as the authenticator app lists it. */
 export function authEntry(cloud: boolean, who: string): string {
   const name = cloud ? 'QUORVEL Cloud' : DEV_ENTRY;
-  return `<div class="auth-entry" role="img" aria-label="${esc(name)} entry">${cloud ? ICON_CLOUD : devIcon()}`
-    + `<div class="auth-who"><b>${esc(name)}</b><span>${esc(who)}</span></div><span class="auth-code">123 456</span></div>`;
+  return (
+    `<div class="auth-entry" role="img" aria-label="${esc(name)} entry">${cloud ? ICON_CLOUD : devIcon()}` +
+    `<div class="auth-who"><b>${esc(name)}</b><span>${esc(who)}</span></div><span class="auth-code">123 456</span></div>`
+  );
 }
 
 export function fillAuthEntries(): void {
@@ -83,7 +100,9 @@ export function devIcons(): void {
 const otpHere = (): boolean => PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function';
 
 export function otpSteps(entry: string): string[] {
-  const apps = ANDROID_APP ? 'Google Authenticator or Microsoft Authenticator' : "Apple's Passwords app, Google Authenticator or Microsoft Authenticator";
+  const apps = ANDROID_APP
+    ? 'Google Authenticator or Microsoft Authenticator'
+    : "Apple's Passwords app, Google Authenticator or Microsoft Authenticator";
   return [
     `Tap Add to my authenticator app. Your phone opens its authenticator, such as ${apps}, and adds ${entry}.`,
     'Come back to QUORVEL and type the 6-digit code it shows.',
@@ -98,16 +117,27 @@ export function qrSvg(address: string, px: number): Promise<string> {
 /** The hand-off button with its address, and the QR fold-out for another device. */
 export async function otpButton(address: string, small = false): Promise<string> {
   const qr = await qrSvg(address, small ? 170 : 190);
-  const tip = small || ANDROID_APP ? '' : `<p class="hint">${esc(PW("Tip: Apple's Passwords app keeps the code in your iCloud, so it is still there if this phone is ever lost."))}</p>`;
-  return `<button type="button" class="primary wide otp-add" data-addr="${esc(address)}">Add to my authenticator app</button>${tip}`
-    + `<details class="otp-other"><summary>Using another phone or tablet as your authenticator? Show a code to scan</summary><div class="qr-box">${qr}</div></details>`;
+  const tip =
+    small || ANDROID_APP
+      ? ''
+      : `<p class="hint">${esc(PW("Tip: Apple's Passwords app keeps the code in your iCloud, so it is still there if this phone is ever lost."))}</p>`;
+  return (
+    `<button type="button" class="primary wide otp-add" data-addr="${esc(address)}">Add to my authenticator app</button>${tip}` +
+    `<details class="otp-other"><summary>Using another phone or tablet as your authenticator? Show a code to scan</summary><div class="qr-box">${qr}</div></details>`
+  );
 }
 
 /** Any "Add to my authenticator app" press: the bridge answers true when an authenticator took the address. */
 export async function handOff(address: string): Promise<boolean> {
   let ok = false;
-  try { ok = (await DESKTOP?.addToAuthenticator?.(address)) === true; } catch {}
-  if (!ok) toast(`No authenticator app took it. Get Google Authenticator or Microsoft Authenticator from ${ANDROID_APP ? 'Google Play' : 'the App Store'}, or use the setup key below.`, 12000);
+  try {
+    ok = (await DESKTOP?.addToAuthenticator?.(address)) === true;
+  } catch {}
+  if (!ok)
+    toast(
+      `No authenticator app took it. Get Google Authenticator or Microsoft Authenticator from ${ANDROID_APP ? 'Google Play' : 'the App Store'}, or use the setup key below.`,
+      12000,
+    );
   return ok;
 }
 
@@ -124,11 +154,20 @@ export async function reviewSkip(): Promise<boolean> {
   if (S.cloud?.token) {
     if (S.cloudMe) return S.cloudMe.review === true;
     let t: ReturnType<typeof setTimeout> | undefined;
-    const me = await Promise.race([Cloud.me().catch(() => null), new Promise<null>((ok) => { t = setTimeout(() => ok(null), 8000); })]);
+    const me = await Promise.race([
+      Cloud.me().catch(() => null),
+      new Promise<null>((ok) => {
+        t = setTimeout(() => ok(null), 8000);
+      }),
+    ]);
     clearTimeout(t);
     if (me) return me.review === true;
   }
-  try { return (await DB.get('reviewAcct')) === 1; } catch { return false; }
+  try {
+    return (await DB.get('reviewAcct')) === 1;
+  } catch {
+    return false;
+  }
 }
 
 function clearSetupBox(): void {
@@ -137,7 +176,10 @@ function clearSetupBox(): void {
   const k = el('mfaKey');
   if (k) k.textContent = '';
   const h = el('mfaHand');
-  if (h) { h.innerHTML = ''; h.hidden = true; }
+  if (h) {
+    h.innerHTML = '';
+    h.hidden = true;
+  }
 }
 
 /** A lock or a cancel: the secret under set-up is zeroed and dropped, the QR code and key emptied. */
@@ -162,7 +204,10 @@ export async function startMfaSetup(mode: MfaMode): Promise<void> {
     return;
   }
   mfaMode = mode;
-  if (DEV_ENTRY !== NEW_ENTRY) { setDevEntry(NEW_ENTRY); entryTexts(); }
+  if (DEV_ENTRY !== NEW_ENTRY) {
+    setDevEntry(NEW_ENTRY);
+    entryTexts();
+  }
   devIcons();
   mfaSecret?.fill(0);
   mfaSecret = rnd(20);
@@ -202,14 +247,20 @@ export async function finishMfaSetup(): Promise<void> {
   try {
     const step = await checkTotp(secret, el<HTMLInputElement>('mfaSetupCode')?.value || '', 0);
     if (step === null) {
-      say('mfaSetupErr', "That code didn't match. Check the time on your phone is set automatically, then try the newest code.");
+      say(
+        'mfaSetupErr',
+        "That code didn't match. Check the time on your phone is set automatically, then try the newest code.",
+      );
       return;
     }
     try {
       await Vault.mfaSave(secret, step);
     } catch (e) {
       logFail('two-step set-up', e);
-      say('mfaSetupErr', "QUORVEL couldn't save two-step verification on this device just now. Press Verify and turn on again.");
+      say(
+        'mfaSetupErr',
+        "QUORVEL couldn't save two-step verification on this device just now. Press Verify and turn on again.",
+      );
       return;
     }
   } finally {
@@ -220,7 +271,10 @@ export async function finishMfaSetup(): Promise<void> {
   toastDrop(/^(Setup key copied|Copy was blocked)/);
   toast('Two-step verification is on');
   if (mode === 'new') S.firstRun = true;
-  if (mode === 'move') { backToApp(); return; }
+  if (mode === 'move') {
+    backToApp();
+    return;
+  }
   await enterApp();
 }
 
@@ -254,7 +308,6 @@ export async function showMfa(): Promise<void> {
   if (c.until > Date.now()) sayWait('mfaErr', c.until);
 }
 
-
 let mfaBusy = false;
 
 export async function doMfa(): Promise<void> {
@@ -264,18 +317,27 @@ export async function doMfa(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const until = (await triesNow('code')).until;
-    if (until > Date.now()) { sayWait('mfaErr', until); return; }
+    if (until > Date.now()) {
+      sayWait('mfaErr', until);
+      return;
+    }
     let ok: boolean;
     try {
       ok = await Vault.mfaCheck(el<HTMLInputElement>('mfaCode')?.value || '');
     } catch (e) {
       logFail('two-step code', e);
-      say('mfaErr', "QUORVEL couldn't read its saved data just now. Press Verify again. If it happens again, close QUORVEL completely and open it again: nothing is lost.");
+      say(
+        'mfaErr',
+        "QUORVEL couldn't read its saved data just now. Press Verify again. If it happens again, close QUORVEL completely and open it again: nothing is lost.",
+      );
       return;
     }
     if (!ok) {
       await triesMiss('code');
-      say('mfaErr', `Wrong or expired code. Use your ${DEV_ENTRY} entry (${computerName()}), not QUORVEL Cloud. Codes change every 30 seconds.`);
+      say(
+        'mfaErr',
+        `Wrong or expired code. Use your ${DEV_ENTRY} entry (${computerName()}), not QUORVEL Cloud. Codes change every 30 seconds.`,
+      );
       el<HTMLInputElement>('mfaCode')?.select();
       return;
     }
@@ -292,7 +354,11 @@ export async function doMfa(): Promise<void> {
 
 /** Settings' "Move to a new phone": a new secret for a new phone, the old entry kept until it is verified. */
 export async function moveToNewPhone(): Promise<void> {
-  const yes = await confirmBox('Move to a new phone?', 'You will scan a new code with your new phone. Codes from your old phone will stop working.', 'Continue');
+  const yes = await confirmBox(
+    'Move to a new phone?',
+    'You will scan a new code with your new phone. Codes from your old phone will stop working.',
+    'Continue',
+  );
   if (yes === true) await startMfaSetup('move');
 }
 
@@ -318,7 +384,10 @@ export const otherEntryMsg = (): string =>
 /** Stops a device code typed into the cloud's code dialog; the caller then sends nothing. */
 export async function otherEntryStop(field: HTMLInputElement | null, errLine: HTMLElement | null): Promise<boolean> {
   if (!field || !(await otherEntryCode(field.value))) return false;
-  if (errLine) { errLine.innerHTML = PW(otherEntryMsg()); errLine.hidden = false; }
+  if (errLine) {
+    errLine.innerHTML = PW(otherEntryMsg());
+    errLine.hidden = false;
+  }
   field.value = '';
   field.focus();
   errLine?.scrollIntoView({ block: 'nearest' });
@@ -338,10 +407,19 @@ function codeField(id: string, go: () => unknown, autoGo: boolean): void {
   f.addEventListener('input', () => {
     if (autoGo && f.value.replace(/\D/g, '').length === 6) go();
   });
-  f.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); go(); } });
+  f.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      go();
+    }
+  });
 }
 
-const run = (where: string, f: () => unknown) => (): void => { Promise.resolve().then(f).catch((e) => logFail(where, e)); };
+const run = (where: string, f: () => unknown) => (): void => {
+  Promise.resolve()
+    .then(f)
+    .catch((e) => logFail(where, e));
+};
 
 /** Sets the two-step cards' handlers; called once from the page start. */
 export function twoStepStart(): void {
@@ -352,18 +430,27 @@ export function twoStepStart(): void {
   const code = run('two-step code', doMfa);
   codeField('mfaSetupCode', setup, false);
   codeField('mfaCode', code, true);
-  const b = (id: string, f: () => void): void => { const e = el(id); if (e) e.onclick = f; };
+  const b = (id: string, f: () => void): void => {
+    const e = el(id);
+    if (e) e.onclick = f;
+  };
   b('mfaSetupBtn', setup);
   b('mfaBtn', code);
   b('mfaLost', lostPhone);
   b('mfaCancel', cancelMove);
-  b('mfaCopy', run('copy key', async () => {
-    const key = (el('mfaKey')?.textContent || '').replace(/\s/g, '');
-    if (await copyText(key)) { toast('Setup key copied'); return; }
-    const k = el('mfaKey');
-    if (k) selectText(k);
-    toast(copyByHand(), 6000);
-  }));
+  b(
+    'mfaCopy',
+    run('copy key', async () => {
+      const key = (el('mfaKey')?.textContent || '').replace(/\s/g, '');
+      if (await copyText(key)) {
+        toast('Setup key copied');
+        return;
+      }
+      const k = el('mfaKey');
+      if (k) selectText(k);
+      toast(copyByHand(), 6000);
+    }),
+  );
   document.addEventListener('click', (ev) => {
     const t = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('.otp-add');
     if (t?.dataset.addr) handOff(t.dataset.addr).catch(() => {});

@@ -2,7 +2,21 @@
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
 import { browserName, NEW_ENTRY } from '../shell/platform';
-import { rnd, kdf, aesEnc, aesDec, importDek, makeRecovery, normRec, checkTotp, codeDigits, totp, totpStep, ITER, VAULT_ITER } from './crypto';
+import {
+  rnd,
+  kdf,
+  aesEnc,
+  aesDec,
+  importDek,
+  makeRecovery,
+  normRec,
+  checkTotp,
+  codeDigits,
+  totp,
+  totpStep,
+  ITER,
+  VAULT_ITER,
+} from './crypto';
 
 export interface KeyRecord {
   v: number;
@@ -32,7 +46,13 @@ async function write(rec: KeyRecord): Promise<void> {
 }
 
 /** The raw bytes under one wrap, or nothing when the secret doesn't open it. */
-async function open(secret: string, salt: Uint8Array, iv: Uint8Array, ct: Uint8Array, iter: number): Promise<Uint8Array | null> {
+async function open(
+  secret: string,
+  salt: Uint8Array,
+  iv: Uint8Array,
+  ct: Uint8Array,
+  iter: number,
+): Promise<Uint8Array | null> {
   try {
     const raw = await aesDec(await kdf(secret, salt, iter), iv, ct);
     if (raw.length === 32) return raw;
@@ -54,7 +74,11 @@ async function wrap(raw: Uint8Array, secret: string): Promise<{ salt: Uint8Array
 }
 
 /** The members of a new password wrap, with the time of the change. */
-async function pwWrap(raw: Uint8Array, password: string, time?: number): Promise<Pick<KeyRecord, 'salt' | 'iv' | 'wrapped' | 'it' | 'pwChanged'>> {
+async function pwWrap(
+  raw: Uint8Array,
+  password: string,
+  time?: number,
+): Promise<Pick<KeyRecord, 'salt' | 'iv' | 'wrapped' | 'it' | 'pwChanged'>> {
   const w = await wrap(raw, password);
   return { salt: w.salt, iv: w.iv, wrapped: w.ct, it: VAULT_ITER, pwChanged: time ?? Date.now() };
 }
@@ -93,8 +117,17 @@ export const Vault = {
       const rec = makeRecovery();
       const [pw, rc] = await Promise.all([wrap(raw, password), wrap(raw, normRec(rec))]);
       await write({
-        v: 1, salt: pw.salt, iv: pw.iv, wrapped: pw.ct, rsalt: rc.salt, riv: rc.iv, rwrapped: rc.ct,
-        it: VAULT_ITER, rit: VAULT_ITER, created: Date.now(), browser: browserName(),
+        v: 1,
+        salt: pw.salt,
+        iv: pw.iv,
+        wrapped: pw.ct,
+        rsalt: rc.salt,
+        riv: rc.iv,
+        rwrapped: rc.ct,
+        it: VAULT_ITER,
+        rit: VAULT_ITER,
+        created: Date.now(),
+        browser: browserName(),
       });
       held = null;
       Vault.dek = await importDek(raw);
@@ -122,13 +155,20 @@ export const Vault = {
     if (!raw) return false;
     try {
       const key = await importDek(raw);
-      if (rec.mfa) { held = key; Vault.dek = null; } else { held = null; Vault.dek = key; }
+      if (rec.mfa) {
+        held = key;
+        Vault.dek = null;
+      } else {
+        held = null;
+        Vault.dek = key;
+      }
       if ((rec.it || ITER) < VAULT_ITER) {
         try {
           const w = await wrap(raw, password);
           // Read afresh so nothing written meanwhile is lost; the record only changes in the one write.
           const now = await read();
-          if (now && now.wrapped && sameBytes(now.wrapped, rec.wrapped)) await write({ ...now, salt: w.salt, iv: w.iv, wrapped: w.ct, it: VAULT_ITER });
+          if (now && now.wrapped && sameBytes(now.wrapped, rec.wrapped))
+            await write({ ...now, salt: w.salt, iv: w.iv, wrapped: w.ct, it: VAULT_ITER });
         } catch {}
       }
       return true;
@@ -139,12 +179,21 @@ export const Vault = {
 
   /** Takes a key opened by a restore: held for the two-step code when one is owed, else the app's key. */
   adopt(key: CryptoKey, owed: boolean): void {
-    if (owed) { held = key; Vault.dek = null; } else { held = null; Vault.dek = key; }
+    if (owed) {
+      held = key;
+      Vault.dek = null;
+    } else {
+      held = null;
+      Vault.dek = key;
+    }
   },
 
   /** A key held for a two-step code becomes the app's key (the phone's own face or fingerprint check stood in for the code). */
   releaseHeld(): void {
-    if (held) { Vault.dek = held; held = null; }
+    if (held) {
+      Vault.dek = held;
+      held = null;
+    }
   },
 
   /** Replaces the password wrap from the raw key; the recovery wrap and two-step secret stay. */
@@ -168,8 +217,9 @@ export const Vault = {
     if (!rec?.rwrapped) return false;
     const norm = normRec(recovery);
     // A wrap restored from an old copy may not say its count: both counts ever used are tried.
-    const raw = await open(norm, rec.rsalt, rec.riv, rec.rwrapped, rec.rit || ITER)
-      ?? (rec.rit ? null : await open(norm, rec.rsalt, rec.riv, rec.rwrapped, VAULT_ITER));
+    const raw =
+      (await open(norm, rec.rsalt, rec.riv, rec.rwrapped, rec.rit || ITER)) ??
+      (rec.rit ? null : await open(norm, rec.rsalt, rec.riv, rec.rwrapped, VAULT_ITER));
     if (!raw) return false;
     try {
       if ((rec.rit || 0) < VAULT_ITER) {
@@ -218,7 +268,10 @@ export const Vault = {
     const { mfa: _m, mfaLast: _l, mfaName: _n, ...rest } = rec;
     await write(rest as KeyRecord);
     // With no code owed, a key held for one is the app's key now.
-    if (held) { Vault.dek = held; held = null; }
+    if (held) {
+      Vault.dek = held;
+      held = null;
+    }
   },
 
   /** True when the code is this device's current code, only while the app screen shows; records nothing. */
@@ -249,13 +302,24 @@ export const Vault = {
     const rec = await read();
     if (!rec?.mfa) return false;
     let secret: Uint8Array;
-    try { secret = await decSecret(rec, key); } catch { return false; }
+    try {
+      secret = await decSecret(rec, key);
+    } catch {
+      return false;
+    }
     let step: number | null;
-    try { step = await checkTotp(secret, typed, rec.mfaLast || 0); } finally { secret.fill(0); }
+    try {
+      step = await checkTotp(secret, typed, rec.mfaLast || 0);
+    } finally {
+      secret.fill(0);
+    }
     if (step === null) return false;
     await write({ ...rec, mfaLast: step });
     // A lock while the code was checked wins.
-    if (held === key) { Vault.dek = key; held = null; }
+    if (held === key) {
+      Vault.dek = key;
+      held = null;
+    }
     return !!Vault.dek;
   },
 

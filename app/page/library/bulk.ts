@@ -13,12 +13,24 @@ export function barShow(bar: HTMLElement | null, on: boolean): void {
   if (!bar) return;
   clearTimeout(pending.get(bar));
   pending.delete(bar);
-  if (!on) { bar.hidden = true; return; }
+  if (!on) {
+    bar.hidden = true;
+    return;
+  }
   if (!bar.hidden) return;
-  pending.set(bar, setTimeout(() => { pending.delete(bar); bar.hidden = false; }, 350));
+  pending.set(
+    bar,
+    setTimeout(() => {
+      pending.delete(bar);
+      bar.hidden = false;
+    }, 350),
+  );
 }
 
-const dirKey = (f: Pick<FoundFile, 'path' | 'srcId'>): string => { const i = String(f.path).lastIndexOf('/'); return `${f.srcId}|${i < 0 ? '' : f.path.slice(0, i)}`; };
+const dirKey = (f: Pick<FoundFile, 'path' | 'srcId'>): string => {
+  const i = String(f.path).lastIndexOf('/');
+  return `${f.srcId}|${i < 0 ? '' : f.path.slice(0, i)}`;
+};
 
 /** The selected found files, in list order. */
 export function selectedFiles(): FoundFile[] {
@@ -31,25 +43,43 @@ export function selectedFiles(): FoundFile[] {
 export function updateBulk(): void {
   const n = S.selected.size;
   const clear = $('#libClearSel');
-  if (clear) { clear.hidden = !n; clear.textContent = `✕ Clear selection (${n.toLocaleString()})`; }
+  if (clear) {
+    clear.hidden = !n;
+    clear.textContent = `✕ Clear selection (${n.toLocaleString()})`;
+  }
   const bar = $('#libBar');
   barShow(bar, n > 0);
   const show = $('#libShowSel');
-  if (show) { show.hidden = !(n > 0 || S.libOnlySel); show.textContent = S.libOnlySel ? 'Show all files' : 'Show selected'; }
+  if (show) {
+    show.hidden = !(n > 0 || S.libOnlySel);
+    show.textContent = S.libOnlySel ? 'Show all files' : 'Show selected';
+  }
   libSeams.pickSecureUpd?.();
   const sel = selectedFiles();
   if (bar) {
     const btn = (c: string): HTMLElement | null => bar.querySelector<HTMLElement>(`.${c}`);
     if (!COMPAT) {
       const own = sel.filter((f) => !phoneOwn(f) && !f.cloud);
-      const set = (c: string, on: boolean): void => { const b = btn(c); if (b) b.hidden = !on; };
-      set('sel-secure', own.some((f) => !f.locked));
-      set('sel-unsecure', sel.some((f) => f.locked));
+      const set = (c: string, on: boolean): void => {
+        const b = btn(c);
+        if (b) b.hidden = !on;
+      };
+      set(
+        'sel-secure',
+        own.some((f) => !f.locked),
+      );
+      set(
+        'sel-unsecure',
+        sel.some((f) => f.locked),
+      );
       set('sel-delete', own.length > 0);
       set('sel-copy', sel.length > 0);
       const why = bar.querySelector<HTMLElement>('.selbar-why');
       const note = libNote(sel);
-      if (why) { why.textContent = note; why.hidden = !note; }
+      if (why) {
+        why.textContent = note;
+        why.hidden = !note;
+      }
     }
     const dirs = new Set(sel.map(dirKey)).size;
     const count = btn('sel-count');

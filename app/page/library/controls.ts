@@ -12,13 +12,20 @@ import { scan } from './search';
 import { saveSources, renderSources } from './sources';
 import { renderLibrary, syncViewCtl, syncOrderCtl, listToTop } from './view';
 
-const save = (): void => { saveSettings().catch((e) => toast(e)); };
+const save = (): void => {
+  saveSettings().catch((e) => toast(e));
+};
 
 export async function startOver(): Promise<void> {
-  const a = await choose('Start over?', 'Your files on this computer are not touched.', [
-    { value: 'sel', label: 'Clear my selection and filters', sub: 'Keep the folders you added.' },
-    { value: 'all', label: 'Also remove all added folders', sub: 'QUORVEL forgets them until you add them again.' },
-  ], 'Start over');
+  const a = await choose(
+    'Start over?',
+    'Your files on this computer are not touched.',
+    [
+      { value: 'sel', label: 'Clear my selection and filters', sub: 'Keep the folders you added.' },
+      { value: 'all', label: 'Also remove all added folders', sub: 'QUORVEL forgets them until you add them again.' },
+    ],
+    'Start over',
+  );
   if (!a || (a === 'all' && busyGuard())) return;
   S.selected.clear();
   S.libOnlySel = false;
@@ -47,18 +54,46 @@ let qTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function controlsStart(): void {
   document.addEventListener('click', (ev) => {
-    const t = (ev.target as Element | null)?.closest?.<HTMLElement>('#libView [data-v],#libGroup [data-g],#libOrder [data-o],#bkView [data-v],#bkOrder [data-o],[data-libview],.see-new,.new-all,.new-bk,#libCheckNew,#libStartOver,#libSearchAll');
+    const t = (ev.target as Element | null)?.closest?.<HTMLElement>(
+      '#libView [data-v],#libGroup [data-g],#libOrder [data-o],#bkView [data-v],#bkOrder [data-o],[data-libview],.see-new,.new-all,.new-bk,#libCheckNew,#libStartOver,#libSearchAll',
+    );
     if (!t) return;
     const g = S.settings.group || 'date';
-    if (t.closest('#libView')) { S.settings.view = t.dataset.v === 'grid' ? 'grid' : 'list'; save(); syncViewCtl(); renderLibrary(); }
-    else if (t.closest('#libGroup')) { S.settings.group = t.dataset.g === 'type' || t.dataset.g === 'folder' ? t.dataset.g : 'date'; syncViewCtl(); save(); renderLibrary(); }
-    else if (t.closest('#libOrder')) { S.settings.order = { ...S.settings.order, [g]: t.dataset.o }; save(); syncOrderCtl(); renderLibrary(); }
-    else if (t.closest('#bkView')) { S.settings.bkView = t.dataset.v === 'grid' ? 'grid' : 'list'; save(); syncViewCtl(); libSeams.renderBackups?.(); }
-    else if (t.closest('#bkOrder')) { S.settings.bkOrder = t.dataset.o === 'asc' ? 'asc' : 'desc'; save(); syncOrderCtl(); libSeams.renderBackups?.(); }
-    else if (t.dataset.libview) $<HTMLButtonElement>(`#libView [data-v="${t.dataset.libview === 'grid' ? 'grid' : 'list'}"]`)?.click();
-    else if (t.classList.contains('see-new')) { S.libOnlyNew = true; renderLibrary(); listToTop(); }
-    else if (t.classList.contains('new-all')) { S.libOnlyNew = false; renderLibrary(); }
-    else if (t.classList.contains('new-bk')) backUpNew();
+    if (t.closest('#libView')) {
+      S.settings.view = t.dataset.v === 'grid' ? 'grid' : 'list';
+      save();
+      syncViewCtl();
+      renderLibrary();
+    } else if (t.closest('#libGroup')) {
+      S.settings.group = t.dataset.g === 'type' || t.dataset.g === 'folder' ? t.dataset.g : 'date';
+      syncViewCtl();
+      save();
+      renderLibrary();
+    } else if (t.closest('#libOrder')) {
+      S.settings.order = { ...S.settings.order, [g]: t.dataset.o };
+      save();
+      syncOrderCtl();
+      renderLibrary();
+    } else if (t.closest('#bkView')) {
+      S.settings.bkView = t.dataset.v === 'grid' ? 'grid' : 'list';
+      save();
+      syncViewCtl();
+      libSeams.renderBackups?.();
+    } else if (t.closest('#bkOrder')) {
+      S.settings.bkOrder = t.dataset.o === 'asc' ? 'asc' : 'desc';
+      save();
+      syncOrderCtl();
+      libSeams.renderBackups?.();
+    } else if (t.dataset.libview)
+      $<HTMLButtonElement>(`#libView [data-v="${t.dataset.libview === 'grid' ? 'grid' : 'list'}"]`)?.click();
+    else if (t.classList.contains('see-new')) {
+      S.libOnlyNew = true;
+      renderLibrary();
+      listToTop();
+    } else if (t.classList.contains('new-all')) {
+      S.libOnlyNew = false;
+      renderLibrary();
+    } else if (t.classList.contains('new-bk')) backUpNew();
     else if (t.id === 'libCheckNew') scan().catch((e) => logFail('search', e));
     else if (t.id === 'libStartOver') startOver().catch((e) => toast(e));
     else if (t.id === 'libSearchAll') {
@@ -70,7 +105,10 @@ export function controlsStart(): void {
   if (box) {
     box.addEventListener('input', () => {
       clearTimeout(qTimer);
-      qTimer = setTimeout(() => { S.libQ = box.value.trim(); renderLibrary(); }, 150);
+      qTimer = setTimeout(() => {
+        S.libQ = box.value.trim();
+        renderLibrary();
+      }, 150);
     });
   }
 }

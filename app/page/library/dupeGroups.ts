@@ -8,13 +8,32 @@ export type DupSrc = 'files' | 'backups';
 /** What a group needs of a copy: found files and backup copies alike. */
 export type DupCopy = Pick<FoundFile, 'id' | 'path' | 'size'> & Partial<Pick<FoundFile, 'srcId' | 'inBackup' | 'set'>>;
 /** A group of copies with the same contents: the id of the one kept and the ids to take away. */
-export interface DupGroup<F extends DupCopy = DupCopy> { hash: string; size: number; files: F[]; keep: number; rm?: Set<number>; isNew?: boolean }
+export interface DupGroup<F extends DupCopy = DupCopy> {
+  hash: string;
+  size: number;
+  files: F[];
+  keep: number;
+  rm?: Set<number>;
+  isNew?: boolean;
+}
 export type DupList<F extends DupCopy = DupCopy> = DupGroup<F>[] & { src?: DupSrc };
-export interface StoredGroup { hash: string; size: number; keep: string; rm: string[]; files: string[]; isNew: boolean }
-export interface StoredDupes { src: DupSrc; at: number; groups: StoredGroup[] }
+export interface StoredGroup {
+  hash: string;
+  size: number;
+  keep: string;
+  rm: string[];
+  files: string[];
+  isNew: boolean;
+}
+export interface StoredDupes {
+  src: DupSrc;
+  at: number;
+  groups: StoredGroup[];
+}
 
 /** Where a copy is: "b:" set id "|" path for a backup copy, else the found file's list key. */
-export const dupKey = (r: Pick<DupCopy, 'path' | 'srcId' | 'inBackup' | 'set'>): string => (r.inBackup ? `b:${r.set ?? ''}|${r.path}` : listKey(r));
+export const dupKey = (r: Pick<DupCopy, 'path' | 'srcId' | 'inBackup' | 'set'>): string =>
+  r.inBackup ? `b:${r.set ?? ''}|${r.path}` : listKey(r);
 
 export function dupPack<F extends DupCopy>(groups: DupList<F> | null | undefined): StoredDupes | undefined {
   if (!groups) return undefined;
@@ -24,9 +43,12 @@ export function dupPack<F extends DupCopy>(groups: DupList<F> | null | undefined
     groups: groups.map((g) => {
       const keep = g.files.find((f) => f.id === g.keep) ?? g.files[0];
       return {
-        hash: g.hash, size: g.size, keep: keep ? dupKey(keep) : '',
+        hash: g.hash,
+        size: g.size,
+        keep: keep ? dupKey(keep) : '',
         rm: g.files.filter((f) => g.rm?.has(f.id)).map(dupKey),
-        files: g.files.map(dupKey), isNew: !!g.isNew,
+        files: g.files.map(dupKey),
+        isNew: !!g.isNew,
       };
     }),
   };
@@ -86,7 +108,12 @@ export async function loadDupes(kind: DupSrc, get?: (key: string) => Promise<unk
   if (COMPAT) return false;
   let v: unknown;
   if (get) v = await get(`dupes:${kind}`);
-  else try { v = await DB.get(`dupes:${kind}`); } catch { return false; }
+  else
+    try {
+      v = await DB.get(`dupes:${kind}`);
+    } catch {
+      return false;
+    }
   const groups = dupUnpack(v, kind === 'backups' ? S.bfiles : S.files);
   if (!groups) return false;
   S.dupes = groups;

@@ -7,8 +7,16 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Da
 
 describe('exifDate', () => {
   it.each([
-    ['DateTimeOriginal wins, little-endian', { original: '2021:03:14 10:20:30', digitized: '2020:01:01 00:00:00', dateTime: '2019:01:01 00:00:00' }, local(2021, 3, 14, 10, 20, 30)],
-    ['DateTimeOriginal, big-endian after a JFIF segment', { original: '2015:12:31 23:59:58', big: true, jfif: true }, local(2015, 12, 31, 23, 59, 58)],
+    [
+      'DateTimeOriginal wins, little-endian',
+      { original: '2021:03:14 10:20:30', digitized: '2020:01:01 00:00:00', dateTime: '2019:01:01 00:00:00' },
+      local(2021, 3, 14, 10, 20, 30),
+    ],
+    [
+      'DateTimeOriginal, big-endian after a JFIF segment',
+      { original: '2015:12:31 23:59:58', big: true, jfif: true },
+      local(2015, 12, 31, 23, 59, 58),
+    ],
     ['DateTimeDigitized when no original', { digitized: '2018:07:04 12:00:00' }, local(2018, 7, 4, 12)],
     ['DateTime of the first directory last', { dateTime: '2012:02:29 08:00:00' }, local(2012, 2, 29, 8)],
     ['all zeros is no date', { original: '0000:00:00 00:00:00' }, undefined],
@@ -41,7 +49,8 @@ describe('exifDate', () => {
       const whole = exifDate(f);
       expect(exifDateIn(f, false)).toBe(whole);
       // Every shorter head gives the whole file's answer or says it can't tell yet.
-      for (let n = 0; n < f.length; n++) expect([null, whole], `${n} bytes`).toContain(exifDateIn(f.slice(0, n), false));
+      for (let n = 0; n < f.length; n++)
+        expect([null, whole], `${n} bytes`).toContain(exifDateIn(f.slice(0, n), false));
     }
     // What is no JPEG is known from its first bytes.
     expect(exifDateIn(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), false)).toBeUndefined();
@@ -66,10 +75,17 @@ describe('waDate', () => {
     ['IMG-20210230-WA0001.jpg', 0],
     ['IMG_20210314_WA0007.jpg', 0],
     ['XYZ-20210314-WA0007.jpg', 0],
-  ])('%s', (name, want) => { expect(waDate(name, now)).toBe(want); });
+  ])('%s', (name, want) => {
+    expect(waDate(name, now)).toBe(want);
+  });
 
   it('knows WhatsApp folders in any case', () => {
-    for (const p of ['WhatsApp/x.jpg', 'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/a.jpg', 'a/whatsapp business voice notes/b.opus', 'com.whatsapp.w4b/x'])
+    for (const p of [
+      'WhatsApp/x.jpg',
+      'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/a.jpg',
+      'a/whatsapp business voice notes/b.opus',
+      'com.whatsapp.w4b/x',
+    ])
       expect(WA_PATH.test(p), p).toBe(true);
     for (const p of ['MyWhatsApp/x.jpg', 'WhatsApp Pictures/x.jpg', 'a/WhatsAppx/b'])
       expect(WA_PATH.test(p), p).toBe(false);

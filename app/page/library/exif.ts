@@ -21,13 +21,17 @@ export function exifDateIn(b: Uint8Array, whole: boolean): number | undefined | 
 }
 
 function jpegDate(b: Uint8Array): number | undefined {
-  if (!b || b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) { cut = !!b && b.length < 4; return undefined; }
+  if (!b || b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) {
+    cut = !!b && b.length < 4;
+    return undefined;
+  }
   let o = 2;
   while (o + 10 < b.length) {
     if (b[o] !== 0xff) return undefined;
     const marker = (b[o] << 8) | b[o + 1];
     const len = (b[o + 2] << 8) | b[o + 3];
-    if (marker === 0xffe1 && b[o + 4] === 0x45 && b[o + 5] === 0x78 && b[o + 6] === 0x69 && b[o + 7] === 0x66) return tiffDate(b, o + 10);
+    if (marker === 0xffe1 && b[o + 4] === 0x45 && b[o + 5] === 0x78 && b[o + 6] === 0x69 && b[o + 7] === 0x66)
+      return tiffDate(b, o + 10);
     o += 2 + len;
   }
   cut = true;
@@ -37,20 +41,32 @@ function jpegDate(b: Uint8Array): number | undefined {
 /** The date taken from a TIFF structure starting at `base`: DateTimeOriginal, DateTimeDigitized, else DateTime. */
 export function tiffDate(b: Uint8Array, base: number): number | undefined {
   cut = false;
-  if (base + 8 > b.length) { cut = true; return undefined; }
+  if (base + 8 > b.length) {
+    cut = true;
+    return undefined;
+  }
   const le = b[base] === 0x49 && b[base + 1] === 0x49;
   const u16 = (p: number) => (le ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
-  const u32 = (p: number) => (le ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000 : b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]));
+  const u32 = (p: number) =>
+    le
+      ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000
+      : b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]);
   // One directory's entries by tag: [count, value field position].
   const dir = (at: number): Map<number, [number, number]> => {
     const m = new Map<number, [number, number]>();
     const p = base + at;
     if (at <= 0) return m;
-    if (p + 2 > b.length) { cut = true; return m; }
+    if (p + 2 > b.length) {
+      cut = true;
+      return m;
+    }
     const n = u16(p);
     for (let i = 0; i < n; i++) {
       const e = p + 2 + i * 12;
-      if (e + 12 > b.length) { cut = true; break; }
+      if (e + 12 > b.length) {
+        cut = true;
+        break;
+      }
       m.set(u16(e), [u32(e + 4), e + 8]);
     }
     return m;
@@ -82,7 +98,15 @@ function exifText(t: string): number | undefined {
   if (y < 1990) return undefined;
   const dt = new Date(y, mo - 1, d, h, mi, s);
   // A field out of range rolls over into another date: that is no date.
-  if (dt.getFullYear() !== y || dt.getMonth() !== mo - 1 || dt.getDate() !== d || dt.getHours() !== h || dt.getMinutes() !== mi || dt.getSeconds() !== s) return undefined;
+  if (
+    dt.getFullYear() !== y ||
+    dt.getMonth() !== mo - 1 ||
+    dt.getDate() !== d ||
+    dt.getHours() !== h ||
+    dt.getMinutes() !== mi ||
+    dt.getSeconds() !== s
+  )
+    return undefined;
   return dt.getTime();
 }
 
@@ -101,4 +125,5 @@ export function waDate(name: string, now = Date.now()): number {
 }
 
 /** A path with a WhatsApp folder part (any case). */
-export const WA_PATH = /(?:^|\/)(?:whatsapp(?: business)?(?: (?:images|video|documents|audio|voice notes|video notes|animated gifs|stickers|profile photos))?|com\.whatsapp(?:\.w4b)?)(?:\/|$)/i;
+export const WA_PATH =
+  /(?:^|\/)(?:whatsapp(?: business)?(?: (?:images|video|documents|audio|voice notes|video notes|animated gifs|stickers|profile photos))?|com\.whatsapp(?:\.w4b)?)(?:\/|$)/i;

@@ -34,7 +34,8 @@ export async function keptAfter(foundKeys: Set<string>, missing: FoundFile[]): P
 // ---- Saving and loading
 
 let soon: ReturnType<typeof setTimeout> | undefined;
-const isDevFile = (h: FileHandle & { qvOrig?: unknown }): boolean => h instanceof DFileH || (typeof h?.path === 'string' && h?.qvOrig instanceof DFileH);
+const isDevFile = (h: FileHandle & { qvOrig?: unknown }): boolean =>
+  h instanceof DFileH || (typeof h?.path === 'string' && h?.qvOrig instanceof DFileH);
 
 // The list as this page last stored it, when it holds device files only: a search that finds it the same again
 // doesn't write it again. Not kept for a very large list.
@@ -43,13 +44,18 @@ const STORED_KEEP = 16 * 1024 * 1024;
 
 /** Stores the list now: one JSON text of rows, and the browser handles beside it. */
 export async function saveFiles(): Promise<void> {
-  if (soon) { clearTimeout(soon); soon = undefined; }
+  if (soon) {
+    clearTimeout(soon);
+    soon = undefined;
+  }
   if (COMPAT || !S.filesReady) return;
   const live = new Set(S.sources.map((s) => s.id));
   const recs = S.files.filter((r) => !r.cloud && live.has(r.srcId));
   // The online-only flag is kept too, so a placeholder is never taken for a file on disk after a reload.
   const rows = recs.map((r) => [r.srcId, r.path, r.size, r.mtime, r.date, r.dateSrc, r.locked ? 1 : 0, r.off ? 1 : 0]);
-  const pairs = recs.some((r) => !isDevFile(r.handle)) ? recs.map((r) => (isDevFile(r.handle) ? 0 : [r.handle, r.parent])) : null;
+  const pairs = recs.some((r) => !isDevFile(r.handle))
+    ? recs.map((r) => (isDevFile(r.handle) ? 0 : [r.handle, r.parent]))
+    : null;
   const text = JSON.stringify(rows);
   const as = `${S.scanStopped ? 1 : 0}${text}`;
   if (!pairs && storedAs === as) return;
@@ -63,7 +69,10 @@ export async function saveFiles(): Promise<void> {
 export function saveFilesSoon(): void {
   if (!S.filesReady) return;
   if (soon) clearTimeout(soon);
-  soon = setTimeout(() => { soon = undefined; saveFiles().catch((e) => logFail('save files', e)); }, 500);
+  soon = setTimeout(() => {
+    soon = undefined;
+    saveFiles().catch((e) => logFail('save files', e));
+  }, 500);
 }
 
 /** A save still waiting runs at once when the page goes away. */
@@ -71,7 +80,10 @@ export function saveWaiting(): void {
   if (soon) saveFiles().catch((e) => logFail('save files', e));
 }
 
-export const relParent = (path: string): string => { const i = String(path).lastIndexOf('/'); return i < 0 ? '' : path.slice(0, i); };
+export const relParent = (path: string): string => {
+  const i = String(path).lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+};
 
 export function dfsJoin(dir: string, rel: string): string {
   if (!rel) return dir;
@@ -88,7 +100,11 @@ export async function loadFiles(get: (key: string) => Promise<unknown> = (k) => 
   const rec = (await get('files')) as { rows?: unknown; stopped?: unknown } | null | undefined;
   if (!rec || typeof rec.rows !== 'string') return;
   let rows: unknown;
-  try { rows = JSON.parse(rec.rows); } catch { return; }
+  try {
+    rows = JSON.parse(rec.rows);
+  } catch {
+    return;
+  }
   if (!Array.isArray(rows)) return;
   const pairs = await get('fileHandles');
   const srcs = new Map<string, Src>(S.sources.map((s) => [s.id, s]));
@@ -96,7 +112,16 @@ export async function loadFiles(get: (key: string) => Promise<unknown> = (k) => 
   rows.forEach((row, i) => {
     if (!Array.isArray(row)) return;
     // The stored row, as saveFiles wrote it.
-    const [srcId, path, size, mtime, date, dateSrc, sec, off] = row as [string, unknown, number, number, number, DateSrc, unknown, unknown];
+    const [srcId, path, size, mtime, date, dateSrc, sec, off] = row as [
+      string,
+      unknown,
+      number,
+      number,
+      number,
+      DateSrc,
+      unknown,
+      unknown,
+    ];
     const src = srcs.get(srcId);
     if (!src || typeof path !== 'string') return;
     let handle: FileHandle, parent: DirHandle;
@@ -112,10 +137,27 @@ export async function loadFiles(get: (key: string) => Promise<unknown> = (k) => 
     const { shown, ext, locked } = nameParts(name);
     const cat = catOf(ext);
     if (!cat) return;
-    out.push(libNamed({
-      id: newId(), name, shown, ext, nx: normExt(ext), cat, size, mtime, date, dateSrc, path, handle, parent,
-      srcId, srcName: src.name, locked: locked || sec === 1, off: off === 1,
-    }));
+    out.push(
+      libNamed({
+        id: newId(),
+        name,
+        shown,
+        ext,
+        nx: normExt(ext),
+        cat,
+        size,
+        mtime,
+        date,
+        dateSrc,
+        path,
+        handle,
+        parent,
+        srcId,
+        srcName: src.name,
+        locked: locked || sec === 1,
+        off: off === 1,
+      }),
+    );
   });
   S.files = out;
   S.scanStopped = !!rec.stopped;
@@ -140,8 +182,12 @@ export function dropGone(gone: Set<FoundFile>): void {
   dupesRelink();
   saveFilesSoon();
   const n = gone.size;
-  toast(n === 1 ? '1 file was no longer on this computer, so it was taken off the list.'
-    : `${n.toLocaleString()} files were no longer on this computer, so they were taken off the list.`, 6000);
+  toast(
+    n === 1
+      ? '1 file was no longer on this computer, so it was taken off the list.'
+      : `${n.toLocaleString()} files were no longer on this computer, so they were taken off the list.`,
+    6000,
+  );
 }
 
 export { bkeyOf };
@@ -155,7 +201,12 @@ export async function markNew(): Promise<number> {
   for (const r of S.files) {
     let now = false;
     if (S.lastBackup && !r.cloud) {
-      try { const k = bkeyNow(r); now = k !== undefined && !S.backedUp.has(k); } catch { now = false; }
+      try {
+        const k = bkeyNow(r);
+        now = k !== undefined && !S.backedUp.has(k);
+      } catch {
+        now = false;
+      }
     }
     if (!!r.isNew !== now) changed = true;
     r.isNew = now;

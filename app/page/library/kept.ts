@@ -16,8 +16,18 @@ import type { Origin } from '../backup/origins';
 
 /** One file that left, copied from its found-file record when it went. */
 export interface KeptEntry {
-  key: string; name: string; shown: string; size: number; date: number; dateSrc?: string; cat?: string; nx?: string;
-  srcName: string; path: string; full?: string; gone: number;
+  key: string;
+  name: string;
+  shown: string;
+  size: number;
+  date: number;
+  dateSrc?: string;
+  cat?: string;
+  nx?: string;
+  srcName: string;
+  path: string;
+  full?: string;
+  gone: number;
 }
 
 const CHUNK = 500;
@@ -35,7 +45,15 @@ export function keptWhere(e: KeptEntry): string {
     const cut = Math.max(e.full.lastIndexOf('/'), e.full.lastIndexOf('\\'));
     return cut > 0 ? e.full.slice(0, cut) : e.full;
   }
-  return [e.srcName, ...String(e.path || '').split('/').filter(Boolean).slice(0, -1)].filter(Boolean).join(' › ');
+  return [
+    e.srcName,
+    ...String(e.path || '')
+      .split('/')
+      .filter(Boolean)
+      .slice(0, -1),
+  ]
+    .filter(Boolean)
+    .join(' › ');
 }
 
 // Saved only once the stored list was read: a list never read is never written over with an empty one.
@@ -50,7 +68,9 @@ export function saveKept(): void {
 export async function loadKept(read: (k: string) => Promise<unknown>): Promise<void> {
   if (COMPAT) return;
   const v = await read('kept');
-  S.kept = Array.isArray(v) ? v.filter((e): e is KeptEntry => !!e && typeof e === 'object' && typeof (e as KeptEntry).key === 'string') : [];
+  S.kept = Array.isArray(v)
+    ? v.filter((e): e is KeptEntry => !!e && typeof e === 'object' && typeof (e as KeptEntry).key === 'string')
+    : [];
   loaded = true;
 }
 
@@ -73,13 +93,27 @@ export async function keepBackedUp(recs: FoundFile[]): Promise<number> {
     const key = listKey(r);
     if (have.has(key)) continue;
     let backed: boolean;
-    try { backed = S.backedUp.has(await bkeyOf(r)); } catch { backed = false; }
+    try {
+      backed = S.backedUp.has(await bkeyOf(r));
+    } catch {
+      backed = false;
+    }
     if (!backed) continue;
     have.add(key);
     const full = typeof r.handle?.path === 'string' && r.handle.path ? r.handle.path : undefined;
     add.push({
-      key, name: r.name, shown: r.shown, size: r.size, date: r.date, dateSrc: r.dateSrc, cat: r.cat, nx: r.nx,
-      srcName: r.srcName, path: r.path, ...(full ? { full } : {}), gone: Date.now(),
+      key,
+      name: r.name,
+      shown: r.shown,
+      size: r.size,
+      date: r.date,
+      dateSrc: r.dateSrc,
+      cat: r.cat,
+      nx: r.nx,
+      srcName: r.srcName,
+      path: r.path,
+      ...(full ? { full } : {}),
+      gone: Date.now(),
     });
   }
   if (add.length) {
@@ -95,7 +129,11 @@ export async function keepBackedUp(recs: FoundFile[]): Promise<number> {
 /** The local and cloud copies by name, each also under its name without a numbering. */
 function copiesByName(local = false): Map<string, FoundFile[]> {
   const out = new Map<string, FoundFile[]>();
-  const put = (k: string, f: FoundFile): void => { const l = out.get(k); if (l) l.push(f); else out.set(k, [f]); };
+  const put = (k: string, f: FoundFile): void => {
+    const l = out.get(k);
+    if (l) l.push(f);
+    else out.set(k, [f]);
+  };
   for (const f of S.bfiles) {
     if (local && f.cloud) continue;
     const shown = String(f.shown ?? '');
@@ -121,12 +159,20 @@ const cameFrom = (o: Origin | undefined, e: KeptEntry): boolean => !!o && o.s ==
 
 async function readBackup(): Promise<void> {
   if (S.bfiles.length || !libSeams.loadBackups) return;
-  try { await libSeams.loadBackups(); } catch (err) { logFail('kept backup read', err); }
+  try {
+    await libSeams.loadBackups();
+  } catch (err) {
+    logFail('kept backup read', err);
+  }
 }
 
 async function originsOf(copies: FoundFile[]): Promise<Map<FoundFile, Origin>> {
   if (!copies.length || !libSeams.originsFor) return new Map();
-  try { return await libSeams.originsFor(copies); } catch { return new Map(); }
+  try {
+    return await libSeams.originsFor(copies);
+  } catch {
+    return new Map();
+  }
 }
 
 /** The copy whose origin names the entry's place, with that origin; else the closest one without. */
@@ -149,14 +195,18 @@ export async function keptCopy(e: KeptEntry | undefined): Promise<FoundFile | un
 async function keptView(e: KeptEntry): Promise<void> {
   const copy = await keptCopy(e);
   if (!copy) {
-    toast(words`"${e.shown}" wasn't found in the backup shown now. If your backups are on another drive, plug it in.`, 8000);
+    toast(
+      words`"${e.shown}" wasn't found in the backup shown now. If your backups are on another drive, plug it in.`,
+      8000,
+    );
     return;
   }
   if (libSeams.openViewer) libSeams.openViewer([copy], 0);
   else toast(NO_VIEWER, 6000);
 }
 
-const placeWords = (): string => (S.settings.dest === 'cloud' ? 'QUORVEL Cloud' : libSeams.bkPlace?.() || 'your backup');
+const placeWords = (): string =>
+  S.settings.dest === 'cloud' ? 'QUORVEL Cloud' : libSeams.bkPlace?.() || 'your backup';
 
 /** Puts the file back: where it came from when the backup remembers it, else like any backed-up file. True when it is back. */
 export async function restoreKept(e: KeptEntry | undefined): Promise<boolean> {
@@ -166,7 +216,10 @@ export async function restoreKept(e: KeptEntry | undefined): Promise<boolean> {
   try {
     const { copy, origin } = await bestCopy(e);
     if (!copy) {
-      await infoBox('Not found in this backup', html`QUORVEL couldn't find "${e.shown}" in the backup it is showing now (${placeWords()}). If your backups are on another drive, plug it in, or switch Back up to on the Backup tab, then try again.`);
+      await infoBox(
+        'Not found in this backup',
+        html`QUORVEL couldn't find "${e.shown}" in the backup it is showing now (${placeWords()}). If your backups are on another drive, plug it in, or switch Back up to on the Backup tab, then try again.`,
+      );
       return false;
     }
     const restoreBack = libSeams.restoreBack;
@@ -188,7 +241,11 @@ export async function restoreKept(e: KeptEntry | undefined): Promise<boolean> {
 }
 
 async function clearKept(): Promise<void> {
-  const ok = await confirmBox('Clear this list?', 'The files stay safe in your backup (the Save tab). They are only taken off this list.', 'Clear list');
+  const ok = await confirmBox(
+    'Clear this list?',
+    'The files stay safe in your backup (the Save tab). They are only taken off this list.',
+    'Clear list',
+  );
   if (ok) keptKeep(() => false);
 }
 
@@ -198,12 +255,14 @@ const card = (): HTMLElement | null => $('#keptCard');
 
 function rowHTML(e: KeptEntry): string {
   const shown = String(e.shown ?? e.name ?? '');
-  return `<div class="row kept-row" data-key="${esc(e.key)}"><div class="th sm">${esc(String(e.nx ?? '').toUpperCase())}</div>`
-    + `<div class="r-main"><span class="nm">${esc(shown)}</span><span class="tag tag-bk">In backup</span>`
-    + `<span class="r-dt">${esc(fDate(e))} · ${esc(fmtSize(e.size))} · was in ${esc(keptWhere(e))}</span></div>`
-    + `<span class="r-btns"><button type="button" class="r-view" data-kept="view" aria-label="${esc(`View ${shown}`)}">${EYE} View</button>`
-    + '<button type="button" data-kept="restore">Restore</button>'
-    + '<button type="button" data-kept="remove" title="Takes it off this list. The backup copy is not touched.">Remove from list</button></span></div>';
+  return (
+    `<div class="row kept-row" data-key="${esc(e.key)}"><div class="th sm">${esc(String(e.nx ?? '').toUpperCase())}</div>` +
+    `<div class="r-main"><span class="nm">${esc(shown)}</span><span class="tag tag-bk">In backup</span>` +
+    `<span class="r-dt">${esc(fDate(e))} · ${esc(fmtSize(e.size))} · was in ${esc(keptWhere(e))}</span></div>` +
+    `<span class="r-btns"><button type="button" class="r-view" data-kept="view" aria-label="${esc(`View ${shown}`)}">${EYE} View</button>` +
+    '<button type="button" data-kept="restore">Restore</button>' +
+    '<button type="button" data-kept="remove" title="Takes it off this list. The backup copy is not touched.">Remove from list</button></span></div>'
+  );
 }
 
 let drawnOf: unknown;
@@ -217,15 +276,28 @@ export function renderKept(force = true): void {
   const list = keptList();
   const open = !!S.keptOpen;
   if (!force && drawnOf === S.kept && drawnLen === list.length && drawnOpen === open) return;
-  drawnOf = S.kept; drawnLen = list.length; drawnOpen = open;
-  if (!list.length) { el.hidden = true; el.innerHTML = ''; return; }
+  drawnOf = S.kept;
+  drawnLen = list.length;
+  drawnOpen = open;
+  if (!list.length) {
+    el.hidden = true;
+    el.innerHTML = '';
+    return;
+  }
   el.hidden = false;
-  el.innerHTML = `<div class="kept-head"><h3>Only in your backup (${list.length.toLocaleString()})</h3>`
-    + `<button type="button" class="link kept-tog" aria-expanded="${open}">${open ? 'Show less ▴' : 'Show more ▾'}</button></div>`
-    + `<p class="kept-line">${esc(`These files are no longer on ${HERE}, but they're safe in your backup. Restore puts a file back where it was.`)}</p>`
-    + (open ? '<div class="kept-rows"></div><button type="button" class="kept-clear">Clear this list</button>' : '');
+  el.innerHTML =
+    `<div class="kept-head"><h3>Only in your backup (${list.length.toLocaleString()})</h3>` +
+    `<button type="button" class="link kept-tog" aria-expanded="${open}">${open ? 'Show less ▴' : 'Show more ▾'}</button></div>` +
+    `<p class="kept-line">${esc(`These files are no longer on ${HERE}, but they're safe in your backup. Restore puts a file back where it was.`)}</p>` +
+    (open ? '<div class="kept-rows"></div><button type="button" class="kept-clear">Clear this list</button>' : '');
   const rows = el.querySelector<HTMLElement>('.kept-rows');
-  if (rows) moreList(rows, list, rowHTML, { chunk: CHUNK, after: () => { void keptPics(); } });
+  if (rows)
+    moreList(rows, list, rowHTML, {
+      chunk: CHUNK,
+      after: () => {
+        void keptPics();
+      },
+    });
 }
 
 // ---- Pictures of the copies
@@ -241,22 +313,30 @@ export async function keptPics(): Promise<void> {
   picsBusy = true;
   let again = false;
   try {
-    if (!S.bfiles.length && !S.busy && Date.now() - picsTried > PICS_GAP) { picsTried = Date.now(); await readBackup(); }
+    if (!S.bfiles.length && !S.busy && Date.now() - picsTried > PICS_GAP) {
+      picsTried = Date.now();
+      await readBackup();
+    }
     const byKey = new Map(keptList().map((e) => [e.key, e]));
     const index = copiesByName(true);
-    const todo = undone().map((row) => ({ row, e: byKey.get(row.dataset.key ?? '') }))
+    const todo = undone()
+      .map((row) => ({ row, e: byKey.get(row.dataset.key ?? '') }))
       .filter((t): t is { row: HTMLElement; e: KeptEntry } => !!t.e && index.has(t.e.shown));
     if (!todo.length) return;
     const origins = await originsOf([...new Set(todo.flatMap((t) => index.get(t.e.shown)!))]);
     let any = false;
     for (const { row, e } of todo) {
-      if (!row.isConnected) { again = true; continue; }
+      if (!row.isConnected) {
+        again = true;
+        continue;
+      }
       const cands = keptCands(e, index);
       const copy = cands.find((c) => cameFrom(origins.get(c), e)) ?? cands[0];
       if (!copy || !libSeams.prevKind?.(copy)) continue;
       row.classList.add('pic');
       const box = row.querySelector('.th');
-      if (box) box.outerHTML = `<div class="th sm"${libSeams.thAttr(copy, false, true)}>${esc(String(e.nx ?? '').toUpperCase())}</div>`;
+      if (box)
+        box.outerHTML = `<div class="th sm"${libSeams.thAttr(copy, false, true)}>${esc(String(e.nx ?? '').toUpperCase())}</div>`;
       any = true;
     }
     if (any) libSeams.hookThumbs(el);
@@ -264,7 +344,10 @@ export async function keptPics(): Promise<void> {
     logFail('kept pictures', err);
   } finally {
     picsBusy = false;
-    if (again) setTimeout(() => { void keptPics(); }, 0);
+    if (again)
+      setTimeout(() => {
+        void keptPics();
+      }, 0);
   }
 }
 
@@ -281,7 +364,10 @@ export function keptStart(): void {
       renderKept();
       return;
     }
-    if (t.classList.contains('kept-clear')) { clearKept().catch((e) => toast(e)); return; }
+    if (t.classList.contains('kept-clear')) {
+      clearKept().catch((e) => toast(e));
+      return;
+    }
     const key = t.closest<HTMLElement>('.kept-row')?.dataset.key;
     const e = keptList().find((x) => x.key === key);
     if (!e) return;

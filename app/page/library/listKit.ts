@@ -38,29 +38,40 @@ export function poolOf(list: ListName): FoundFile[] {
 // Ids are looked up loosely: an id read from the page as text finds its numeric record.
 const findIn = (pool: FoundFile[], id: unknown): FoundFile | undefined => pool.find((r) => String(r.id) === String(id));
 
-const icon = (d: string, size = 16): string => `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+const icon = (d: string, size = 16): string =>
+  `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
 // Drawn by the style sheet: one small element per row instead of a drawing per row.
 const EYE = '<span class="i-eye" aria-hidden="true"></span>';
-const LOCK = (size = 16): string => icon('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>', size);
+const LOCK = (size = 16): string =>
+  icon('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>', size);
 
 const nameOf = (f: Pick<FoundFile, 'shown' | 'name'>): string => String(f?.shown ?? f?.name ?? '');
-const tags = (f: FoundFile): string => (f.locked ? '<span class="tag tag-sec">Secured</span>' : '') + (f.isNew ? '<span class="tag tag-new">NEW</span>' : '');
+const tags = (f: FoundFile): string =>
+  (f.locked ? '<span class="tag tag-sec">Secured</span>' : '') +
+  (f.isNew ? '<span class="tag tag-new">NEW</span>' : '');
 const opened = (f: FoundFile, list: ListName): boolean => list === 'bk' && !f.cloud;
-const tick = (f: FoundFile, on: boolean): string => `<input type="checkbox" class="pick" data-sel="${esc(f.id)}" aria-label="${esc(`Select ${nameOf(f)}`)}"${on ? ' checked' : ''}>`;
-const viewBtn = (f: FoundFile, cls: string, label: string): string => `<button type="button" class="${cls}" data-view="${esc(f.id)}" title="View" aria-label="${esc(`View ${nameOf(f)}`)}">${EYE}${label}</button>`;
-const moreBtn = (f: FoundFile): string => `<button type="button" class="more" data-more="${esc(f.id)}" aria-label="${esc(`More actions for ${nameOf(f)}`)}">⋯</button>`;
+const tick = (f: FoundFile, on: boolean): string =>
+  `<input type="checkbox" class="pick" data-sel="${esc(f.id)}" aria-label="${esc(`Select ${nameOf(f)}`)}"${on ? ' checked' : ''}>`;
+const viewBtn = (f: FoundFile, cls: string, label: string): string =>
+  `<button type="button" class="${cls}" data-view="${esc(f.id)}" title="View" aria-label="${esc(`View ${nameOf(f)}`)}">${EYE}${label}</button>`;
+const moreBtn = (f: FoundFile): string =>
+  `<button type="button" class="more" data-more="${esc(f.id)}" aria-label="${esc(`More actions for ${nameOf(f)}`)}">⋯</button>`;
 
 /** The page text of one file's tile (photo view). */
 export function tileHTML(f: FoundFile, list: ListName = 'lib'): string {
   const on = selOf(list).has(f.id);
-  const inner = f.locked ? LOCK(28) + (isOff(f) ? offTag(f) : '')
-    : isOff(f) ? offLbl(f, libSeams.kindLbl(f.nx, f.dur))
+  const inner = f.locked
+    ? LOCK(28) + (isOff(f) ? offTag(f) : '')
+    : isOff(f)
+      ? offLbl(f, libSeams.kindLbl(f.nx, f.dur))
       : `<span class="kind">${libSeams.kindLbl(f.nx, f.dur)}</span>`;
   const name = nameOf(f);
-  return `<div class="tile${on ? ' on' : ''}" data-fid="${esc(f.id)}" data-list="${esc(list)}" tabindex="0" aria-label="${esc(name + (f.locked ? ', secured' : ''))}">`
-    + `<div class="th"${libSeams.thAttr(f, true, opened(f, list))}>${inner}</div>${tick(f, on)}<span class="tags">${tags(f)}</span>`
-    + `<span class="t-btns">${viewBtn(f, 't-view', '')}${moreBtn(f)}</span>`
-    + `<div class="cap"><span class="nm">${esc(name)}</span><span class="dt">${esc(fDate(f))} · ${esc(fmtSize(f.size))}</span></div></div>`;
+  return (
+    `<div class="tile${on ? ' on' : ''}" data-fid="${esc(f.id)}" data-list="${esc(list)}" tabindex="0" aria-label="${esc(name + (f.locked ? ', secured' : ''))}">` +
+    `<div class="th"${libSeams.thAttr(f, true, opened(f, list))}>${inner}</div>${tick(f, on)}<span class="tags">${tags(f)}</span>` +
+    `<span class="t-btns">${viewBtn(f, 't-view', '')}${moreBtn(f)}</span>` +
+    `<div class="cap"><span class="nm">${esc(name)}</span><span class="dt">${esc(fDate(f))} · ${esc(fmtSize(f.size))}</span></div></div>`
+  );
 }
 
 const DATE_SRC: Record<string, string> = { taken: ' (taken)', wa: ' (WhatsApp)' };
@@ -70,14 +81,20 @@ export function rowHTML(f: FoundFile, list: ListName = 'lib'): string {
   const on = selOf(list).has(f.id);
   const name = nameOf(f);
   const where = libSeams.whereOf(f);
-  const details = `${esc(fDate(f))}${DATE_SRC[f.dateSrc] || ''} · ${esc(fmtSize(f.size))}`
-    + (isOff(f) ? ` · only in ${esc(offWhere([f]))}` : '') + (where ? ` · ${esc(where)}` : '');
-  const act = COMPAT || list === 'lv' ? ''
-    : `<button type="button" class="r-act" data-act="${f.locked ? 'unlock' : 'lock'}" data-id="${esc(f.id)}">${f.locked ? 'Unsecure' : 'Secure'}</button>`;
-  return `<div class="row${on ? ' on' : ''}" data-fid="${esc(f.id)}" data-list="${esc(list)}" tabindex="0" aria-label="${esc(name + (f.locked ? ', secured' : ''))}">`
-    + `${tick(f, on)}<div class="th sm"${libSeams.thAttr(f, false, opened(f, list))}>${f.locked ? LOCK() : esc(String(f.nx || f.ext || '').toUpperCase())}</div>`
-    + `<div class="r-main"><span class="nm">${esc(name)}</span>${tags(f)}<span class="r-dt">${details}</span></div>`
-    + `<span class="r-btns">${viewBtn(f, 'r-view', ' View')}${act}${moreBtn(f)}</span></div>`;
+  const details =
+    `${esc(fDate(f))}${DATE_SRC[f.dateSrc] || ''} · ${esc(fmtSize(f.size))}` +
+    (isOff(f) ? ` · only in ${esc(offWhere([f]))}` : '') +
+    (where ? ` · ${esc(where)}` : '');
+  const act =
+    COMPAT || list === 'lv'
+      ? ''
+      : `<button type="button" class="r-act" data-act="${f.locked ? 'unlock' : 'lock'}" data-id="${esc(f.id)}">${f.locked ? 'Unsecure' : 'Secure'}</button>`;
+  return (
+    `<div class="row${on ? ' on' : ''}" data-fid="${esc(f.id)}" data-list="${esc(list)}" tabindex="0" aria-label="${esc(name + (f.locked ? ', secured' : ''))}">` +
+    `${tick(f, on)}<div class="th sm"${libSeams.thAttr(f, false, opened(f, list))}>${f.locked ? LOCK() : esc(String(f.nx || f.ext || '').toUpperCase())}</div>` +
+    `<div class="r-main"><span class="nm">${esc(name)}</span>${tags(f)}<span class="r-dt">${details}</span></div>` +
+    `<span class="r-btns">${viewBtn(f, 'r-view', ' View')}${act}${moreBtn(f)}</span></div>`
+  );
 }
 
 const itemsWith = (el: Element, id: unknown, attr = 'data-fid'): HTMLElement[] =>
@@ -93,14 +110,16 @@ function showSel(item: HTMLElement, on: boolean): void {
 export function setSel(el: Element, list: ListName, id: unknown, on: boolean): void {
   const set = selOf(list);
   const v = idOf(list, id);
-  if (on) set.add(v); else set.delete(v);
+  if (on) set.add(v);
+  else set.delete(v);
   for (const it of itemsWith(el, id)) showSel(it, on);
 }
 
 /** Every drawn item of the element follows the set. */
 export function syncSelDom(el: Element, list: ListName): void {
   const set = selOf(list);
-  for (const it of Array.from(el.querySelectorAll<HTMLElement>('[data-fid]'))) showSel(it, set.has(idOf(list, it.dataset.fid)));
+  for (const it of Array.from(el.querySelectorAll<HTMLElement>('[data-fid]')))
+    showSel(it, set.has(idOf(list, it.dataset.fid)));
 }
 
 /** Selects every item drawn between the two ids, both included, in page order; false when either is not drawn. */
@@ -145,7 +164,8 @@ export function viewOrder(list: ListName): FoundFile[] | undefined {
   return undefined;
 }
 
-export const NO_VIEWER = "Files can't be opened in QUORVEL in this version yet. The file is where it was on your computer.";
+export const NO_VIEWER =
+  "Files can't be opened in QUORVEL in this version yet. The file is where it was on your computer.";
 
 const LIST_EL: Record<string, string> = { bk: '#bkList', lv: '#lvList' };
 
@@ -155,11 +175,18 @@ export function openViewList(list: ListName, id: unknown): void {
   let files = viewOrder(list);
   if (!files?.length || !files.some((r) => String(r.id) === String(id))) {
     const el = document.querySelector(LIST_EL[list] || '#libList');
-    files = el ? Array.from(el.querySelectorAll<HTMLElement>('[data-fid]')).map((it) => findIn(pool, it.dataset.fid)).filter((r): r is FoundFile => !!r) : [];
+    files = el
+      ? Array.from(el.querySelectorAll<HTMLElement>('[data-fid]'))
+          .map((it) => findIn(pool, it.dataset.fid))
+          .filter((r): r is FoundFile => !!r)
+      : [];
   }
   const seen = new Set<FoundFile>();
   const order = files.filter((r) => (seen.has(r) ? false : (seen.add(r), true)));
-  const at = Math.max(0, order.findIndex((r) => String(r.id) === String(id)));
+  const at = Math.max(
+    0,
+    order.findIndex((r) => String(r.id) === String(id)),
+  );
   if (!order.length) return;
   if (libSeams.openViewer) libSeams.openViewer(order, at);
   else toast(NO_VIEWER, 6000);
@@ -173,10 +200,17 @@ async function rowAct(btn: HTMLButtonElement, list: ListName): Promise<void> {
   const rec = findIn(poolOf(list), btn.dataset.id);
   if (!rec) return;
   btn.disabled = true;
-  try { await libSeams.rowAct?.(btn.dataset.act === 'unlock' ? 'unlock' : 'lock', [rec]); } finally { btn.disabled = false; }
+  try {
+    await libSeams.rowAct?.(btn.dataset.act === 'unlock' ? 'unlock' : 'lock', [rec]);
+  } finally {
+    btn.disabled = false;
+  }
 }
 
-const below = (b: Element): [number, number] => { const r = b.getBoundingClientRect(); return [r.left, r.bottom + 4]; };
+const below = (b: Element): [number, number] => {
+  const r = b.getBoundingClientRect();
+  return [r.left, r.bottom + 4];
+};
 
 /** Wires one list of file items once; redraws need no new wiring. */
 export function hookList(el: HTMLElement, list: ListName): void {
@@ -198,24 +232,40 @@ export function hookList(el: HTMLElement, list: ListName): void {
     if (box) {
       const id = box.dataset.sel;
       const from = anchors.get(list);
-      if (!(ev.shiftKey && from !== undefined && box.checked && rangeSel(el, list, from, id))) setSel(el, list, id, box.checked);
+      if (!(ev.shiftKey && from !== undefined && box.checked && rangeSel(el, list, from, id)))
+        setSel(el, list, id, box.checked);
       anchors.set(list, id);
       bulkFor(list);
       return;
     }
     const view = t.closest<HTMLElement>('[data-view]');
-    if (view) { openViewList(list, view.dataset.view); return; }
+    if (view) {
+      openViewList(list, view.dataset.view);
+      return;
+    }
     const fmore = t.closest<HTMLElement>('[data-fmore]');
-    if (fmore) { const [x, y] = below(fmore); libSeams.openFolderCtx(x, y, fmore.dataset.fmore!); return; }
+    if (fmore) {
+      const [x, y] = below(fmore);
+      libSeams.openFolderCtx(x, y, fmore.dataset.fmore!);
+      return;
+    }
     const more = t.closest<HTMLElement>('[data-more]');
-    if (more) { const [x, y] = below(more); libSeams.openCtx(x, y, targetFiles(list, more.dataset.more)); return; }
+    if (more) {
+      const [x, y] = below(more);
+      libSeams.openCtx(x, y, targetFiles(list, more.dataset.more));
+      return;
+    }
     const act = t.closest<HTMLButtonElement>('button[data-act]');
-    if (act) { rowAct(act, list).catch((e) => toast(e)); return; }
+    if (act) {
+      rowAct(act, list).catch((e) => toast(e));
+      return;
+    }
     const item = t.closest<HTMLElement>('[data-fid]');
     if (!item || t.closest(CONTROL)) return;
     const id = item.dataset.fid;
     const from = anchors.get(list);
-    if (!(ev.shiftKey && from !== undefined && rangeSel(el, list, from, id))) setSel(el, list, id, !selOf(list).has(idOf(list, id)));
+    if (!(ev.shiftKey && from !== undefined && rangeSel(el, list, from, id)))
+      setSel(el, list, id, !selOf(list).has(idOf(list, id)));
     anchors.set(list, id);
     bulkFor(list);
   });
@@ -223,8 +273,13 @@ export function hookList(el: HTMLElement, list: ListName): void {
     const t = ev.target as HTMLElement;
     const head = t.closest<HTMLElement>('[data-folder]');
     const item = t.closest<HTMLElement>('[data-fid]');
-    if (item) { ev.preventDefault(); libSeams.openCtx(ev.clientX, ev.clientY, targetFiles(list, item.dataset.fid)); }
-    else if (head) { ev.preventDefault(); libSeams.openFolderCtx(ev.clientX, ev.clientY, head.dataset.folder!); }
+    if (item) {
+      ev.preventDefault();
+      libSeams.openCtx(ev.clientX, ev.clientY, targetFiles(list, item.dataset.fid));
+    } else if (head) {
+      ev.preventDefault();
+      libSeams.openFolderCtx(ev.clientX, ev.clientY, head.dataset.folder!);
+    }
   });
   el.addEventListener('dblclick', (ev) => {
     const t = ev.target as HTMLElement;
@@ -243,9 +298,14 @@ export function hookList(el: HTMLElement, list: ListName): void {
     }
     if (!t.matches('[data-fid]')) return;
     const id = t.dataset.fid;
-    if (ev.key === 'Enter') { ev.preventDefault(); openViewList(list, id); }
-    else if (ev.key === ' ') { ev.preventDefault(); setSel(el, list, id, !selOf(list).has(idOf(list, id))); bulkFor(list); }
-    else if (menuKey) {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      openViewList(list, id);
+    } else if (ev.key === ' ') {
+      ev.preventDefault();
+      setSel(el, list, id, !selOf(list).has(idOf(list, id)));
+      bulkFor(list);
+    } else if (menuKey) {
       ev.preventDefault();
       const r = t.getBoundingClientRect();
       libSeams.openCtx(r.left + 24, r.top + 24, targetFiles(list, id));
@@ -286,7 +346,9 @@ export function hookMarquee(el: HTMLElement, list: ListName, o: MarqueeOpts = {}
     d.box.remove();
     document.documentElement.classList.remove('marq');
     el.dataset.boxEnded = '1';
-    setTimeout(() => { delete el.dataset.boxEnded; }, 0);
+    setTimeout(() => {
+      delete el.dataset.boxEnded;
+    }, 0);
     o.done?.();
   };
   el.addEventListener('pointerdown', (ev) => {
@@ -298,11 +360,16 @@ export function hookMarquee(el: HTMLElement, list: ListName, o: MarqueeOpts = {}
   el.addEventListener('mousedown', (ev) => {
     if (ev.button === 0 && !(ev.target as Element).closest(BOX_CONTROL + ',' + EDITABLE)) ev.preventDefault();
   });
-  el.addEventListener('dragstart', (ev) => { if (!(ev.target as Element).closest?.(EDITABLE)) ev.preventDefault(); });
+  el.addEventListener('dragstart', (ev) => {
+    if (!(ev.target as Element).closest?.(EDITABLE)) ev.preventDefault();
+  });
   document.addEventListener('pointermove', (ev) => {
     const d = drag;
     if (!d || ev.pointerId !== d.pid) return;
-    if (!ev.buttons) { end(false); return; }
+    if (!ev.buttons) {
+      end(false);
+      return;
+    }
     if (!d.box) {
       if (Math.hypot(ev.pageX - d.x, ev.pageY - d.y) < 8) return;
       d.box = document.createElement('div');
@@ -313,12 +380,16 @@ export function hookMarquee(el: HTMLElement, list: ListName, o: MarqueeOpts = {}
     }
     if (ev.clientY > innerHeight - 40) window.scrollBy(0, 18);
     else if (ev.clientY < 40) window.scrollBy(0, -18);
-    const x1 = Math.min(d.x, ev.pageX), x2 = Math.max(d.x, ev.pageX), y1 = Math.min(d.y, ev.pageY), y2 = Math.max(d.y, ev.pageY);
+    const x1 = Math.min(d.x, ev.pageX),
+      x2 = Math.max(d.x, ev.pageX),
+      y1 = Math.min(d.y, ev.pageY),
+      y2 = Math.max(d.y, ev.pageY);
     Object.assign(d.box.style, { left: `${x1}px`, top: `${y1}px`, width: `${x2 - x1}px`, height: `${y2 - y1}px` });
     const ids = new Set(d.base);
     for (const it of Array.from(el.querySelectorAll<HTMLElement>(`[data-${attr}]`))) {
       const r = it.getBoundingClientRect();
-      const l = r.left + scrollX, t = r.top + scrollY;
+      const l = r.left + scrollX,
+        t = r.top + scrollY;
       if (l < x2 && l + r.width > x1 && t < y2 && t + r.height > y1) {
         const v = it.getAttribute(`data-${attr}`)!;
         ids.add(o.str ? v : Number(v));
@@ -340,10 +411,19 @@ export interface MoreOpts {
   shown?: (n: number) => void;
 }
 
-interface MoreBox extends HTMLElement { _gen?: number; _watch?: IntersectionObserver; _moreUntil?: (test: () => boolean) => void }
+interface MoreBox extends HTMLElement {
+  _gen?: number;
+  _watch?: IntersectionObserver;
+  _moreUntil?: (test: () => boolean) => void;
+}
 
 /** A long list drawn a chunk at a time: the next chunk when the person nears its end or presses "Show more". */
-export function moreList<T>(box: HTMLElement, items: T[], text: (item: T, i: number) => string, o: MoreOpts = {}): void {
+export function moreList<T>(
+  box: HTMLElement,
+  items: T[],
+  text: (item: T, i: number) => string,
+  o: MoreOpts = {},
+): void {
   const b = box as MoreBox;
   const chunk = o.chunk ?? 300;
   const noun = o.noun ?? 'files';
@@ -362,7 +442,10 @@ export function moreList<T>(box: HTMLElement, items: T[], text: (item: T, i: num
     at = end;
     o.shown?.(at);
     if (at < items.length) {
-      b.insertAdjacentHTML('beforeend', `<div class="more-row"><button type="button" class="more-btn">Show more ${esc(noun)} (${(items.length - at).toLocaleString()} more)</button></div>`);
+      b.insertAdjacentHTML(
+        'beforeend',
+        `<div class="more-row"><button type="button" class="more-btn">Show more ${esc(noun)} (${(items.length - at).toLocaleString()} more)</button></div>`,
+      );
       const row = b.querySelector<HTMLElement>(':scope > .more-row')!;
       row.querySelector('button')!.onclick = step;
       watch.observe(row);
@@ -370,14 +453,29 @@ export function moreList<T>(box: HTMLElement, items: T[], text: (item: T, i: num
     libSeams.hookThumbs(b);
     o.after?.(b);
   };
-  const watch = new IntersectionObserver((seen) => { if (seen.some((e) => e.isIntersecting)) { watch.disconnect(); step(); } }, { rootMargin: '600px 0px' });
+  const watch = new IntersectionObserver(
+    (seen) => {
+      if (seen.some((e) => e.isIntersecting)) {
+        watch.disconnect();
+        step();
+      }
+    },
+    { rootMargin: '600px 0px' },
+  );
   b._watch = watch;
-  b._moreUntil = (test) => { for (let k = 0; k < 100000 && b._gen === gen && at < items.length && !test(); k++) step(); };
+  b._moreUntil = (test) => {
+    for (let k = 0; k < 100000 && b._gen === gen && at < items.length && !test(); k++) step();
+  };
   b.innerHTML = '';
   step();
 }
 
-export interface Place { entries: { attr: string; val: string; top: number }[]; scroll: number; boxTop: number; startOn: boolean }
+export interface Place {
+  entries: { attr: string; val: string; top: number }[];
+  scroll: number;
+  boxTop: number;
+  startOn: boolean;
+}
 
 const topLine = (): number => Math.max(0, document.getElementById('topbar')?.getBoundingClientRect().bottom ?? 0);
 const PLACE_SEL = PLACE_ATTRS.map((a) => `[${a}]`).join(',');
@@ -401,15 +499,26 @@ export function placeMark(box: HTMLElement | null): Place | undefined {
 /** Puts the person back where they were after the list was drawn again. */
 export function placeBack(box: HTMLElement | null, p: Place | undefined): void {
   if (!box || !p || libSeams.viewerOpen()) return;
-  const by = (d: number): void => { if (Math.abs(d) > 1) window.scrollBy(0, d); };
-  if (p.startOn) { by(box.getBoundingClientRect().top - p.boxTop); return; }
+  const by = (d: number): void => {
+    if (Math.abs(d) > 1) window.scrollBy(0, d);
+  };
+  if (p.startOn) {
+    by(box.getBoundingClientRect().top - p.boxTop);
+    return;
+  }
   for (const e of p.entries) {
-    const it = Array.from(box.querySelectorAll<HTMLElement>(`[${e.attr}="${CSS.escape(e.val)}"]`)).find((x) => x.getBoundingClientRect().height);
+    const it = Array.from(box.querySelectorAll<HTMLElement>(`[${e.attr}="${CSS.escape(e.val)}"]`)).find(
+      (x) => x.getBoundingClientRect().height,
+    );
     if (!it) continue;
     by(it.getBoundingClientRect().top - e.top);
     // Rows drawn lazily take their real height only once painted, which can move the row a few pixels:
     // put it back after the next paint.
-    requestAnimationFrame(() => requestAnimationFrame(() => { if (it.isConnected) by(it.getBoundingClientRect().top - e.top); }));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (it.isConnected) by(it.getBoundingClientRect().top - e.top);
+      }),
+    );
     return;
   }
   if (Math.abs(scrollY - p.scroll) > 1) window.scrollTo(0, p.scroll);

@@ -7,12 +7,24 @@ import { render } from '../shell/hooks';
 export const OFF_SWITCH = 'Back up files that are only online';
 
 /** The online-only files a backup would leave out, for the protection line; `rest` when they are all that is left. */
-export interface OffLeft { n: number; size: number; where: string; rest: boolean }
+export interface OffLeft {
+  n: number;
+  size: number;
+  where: string;
+  rest: boolean;
+}
 /** The online-only files the current backup left out, and why: asked to, or no room to download them first. */
-export interface OffSkip { n: number; size: number; where: string; asked?: boolean; room?: { drv: string; need: number; free: number } }
+export interface OffSkip {
+  n: number;
+  size: number;
+  where: string;
+  asked?: boolean;
+  room?: { drv: string; need: number; free: number };
+}
 
 /** What the online-only words need of a record: found files and backup copies alike. */
-type OffRec = { off?: boolean; handle?: { off?: unknown; path?: unknown }; cat?: string; ext?: string } | null | undefined;
+type OffRec =
+  { off?: boolean; handle?: { off?: unknown; path?: unknown }; cat?: string; ext?: string } | null | undefined;
 
 export const isOff = (r: OffRec): boolean => !!(r && (r.off === true || r.handle?.off === true));
 
@@ -33,7 +45,10 @@ export function syncProgram(path: string): string {
   return '';
 }
 
-export const fullPath = (r: OffRec): string => { const p = r?.handle?.path; return typeof p === 'string' ? p : ''; };
+export const fullPath = (r: OffRec): string => {
+  const p = r?.handle?.path;
+  return typeof p === 'string' ? p : '';
+};
 const MAC_DOCS = /^\/Users\/[^/]+\/(?:Desktop|Documents)\//;
 
 /** Where these files live, in words: "OneDrive", "OneDrive and Dropbox", or "online storage". */
@@ -48,7 +63,8 @@ export function offWhere(recs: OffRec[]): string {
   return names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
-const CLOUD_IC = (size: number): string => `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M7 18h10a4 4 0 0 0 .5-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z"/></svg>`;
+const CLOUD_IC = (size: number): string =>
+  `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M7 18h10a4 4 0 0 0 .5-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z"/></svg>`;
 
 /** The small tag of an online-only file: a cloud and the place. */
 export function offTag(r: OffRec): string {
@@ -72,7 +88,8 @@ export function offLbl(r: OffRec, kind = ''): string {
 export function offTail(o: OffSkip | undefined = S.offSkip): string {
   if (!o) return '';
   const it = o.n === 1 ? 'it' : 'them';
-  if (o.room) return ` There isn't room on ${o.room.drv} to download ${it} first (${fmtSize(o.room.need)} needed, ${fmtSize(o.room.free)} free). Free up some space there, then press the wheel.`;
+  if (o.room)
+    return ` There isn't room on ${o.room.drv} to download ${it} first (${fmtSize(o.room.need)} needed, ${fmtSize(o.room.free)} free). Free up some space there, then press the wheel.`;
   if (o.asked) return ` You chose to leave ${it} out; to include ${it}, turn on "${OFF_SWITCH}" in Settings.`;
   return ` Press the wheel to choose whether to back ${it} up too.`;
 }
@@ -81,7 +98,10 @@ export function offTail(o: OffSkip | undefined = S.offSkip): string {
 export function offSaid(): string {
   const o = S.offSkip;
   if (!o || !o.n) return '';
-  const head = o.n === 1 ? ` 1 file only in ${o.where} wasn't backed up.` : ` ${plural(o.n, 'file')} only in ${o.where} weren't backed up.`;
+  const head =
+    o.n === 1
+      ? ` 1 file only in ${o.where} wasn't backed up.`
+      : ` ${plural(o.n, 'file')} only in ${o.where} weren't backed up.`;
   return head + offTail(o);
 }
 

@@ -13,7 +13,11 @@ import type { FoundFile } from './records';
 
 const SPARE = 1073741824;
 
-export interface Room { need: number; free: number; drv: string }
+export interface Room {
+  need: number;
+  free: number;
+  drv: string;
+}
 
 /** Whether the drives holding these files have room to download them (plus a spare); nothing when they have. */
 export async function offRoom(recs: FoundFile[]): Promise<Room | undefined> {
@@ -32,9 +36,14 @@ export async function offRoom(recs: FoundFile[]): Promise<Room | undefined> {
     const dir = g.first.replace(/[\\/][^\\/]*$/, '') || '/';
     let left: unknown;
     // A failed free-space call counts as room enough.
-    try { left = await free.call(DFS, dir); } catch { continue; }
+    try {
+      left = await free.call(DFS, dir);
+    } catch {
+      continue;
+    }
     if (typeof left !== 'number' || !Number.isFinite(left)) continue;
-    if (g.size + SPARE > left) return { need: g.size + SPARE, free: Math.max(0, left), drv: /^[A-Za-z]:$/.test(d) ? d : 'your computer' };
+    if (g.size + SPARE > left)
+      return { need: g.size + SPARE, free: Math.max(0, left), drv: /^[A-Za-z]:$/.test(d) ? d : 'your computer' };
   }
   return undefined;
 }
@@ -44,7 +53,11 @@ export async function setBkOnline(on: boolean): Promise<void> {
   S.settings.bkOnline = !!on;
   const sw = document.getElementById('bkOnline') as HTMLInputElement | null;
   if (sw) sw.checked = on === true;
-  try { await saveSettings(); } catch (e) { logFail('save settings', e); }
+  try {
+    await saveSettings();
+  } catch (e) {
+    logFail('save settings', e);
+  }
   render('ring');
 }
 
@@ -58,7 +71,13 @@ export async function bkOnlineAsk(list: FoundFile[], auto: boolean, full: boolea
   const fresh: FoundFile[] = [];
   for (const r of off) {
     let done = false;
-    if (!full) { try { done = S.backedUp.has(await bkeyOf(r)); } catch { done = false; } }
+    if (!full) {
+      try {
+        done = S.backedUp.has(await bkeyOf(r));
+      } catch {
+        done = false;
+      }
+    }
     if (!done) fresh.push(r);
   }
   const stale = new Set(off.filter((r) => !fresh.includes(r)));
@@ -69,13 +88,27 @@ export async function bkOnlineAsk(list: FoundFile[], auto: boolean, full: boolea
   const where = offWhere(fresh);
   let yes = S.settings.bkOnline;
   if (yes === undefined && !auto) {
-    const a = await choose(html`Back up the files only in ${where} too?`,
+    const a = await choose(
+      html`Back up the files only in ${where} too?`,
       html`<p>${n === 1 ? '1 file is' : `${n.toLocaleString()} files are`} only in ${where}, not on your computer (${fmtSize(size)}). ${one(n, 'Back it up too? QUORVEL downloads it first.', 'Back them up too? QUORVEL downloads them first.')}</p><p class="sub">QUORVEL remembers your answer. You can change it in Settings.</p>`,
       [
-        { value: 'yes', label: one(n, 'Yes, back it up too', 'Yes, back them up too'),
-          sub: one(n, 'QUORVEL downloads it first, so it takes up room on your computer as well.', 'QUORVEL downloads them first, so they take up room on your computer as well.') },
-        { value: 'no', label: 'No, only the files on my computer', sub: "The wheel and the Backup tab say which files weren't backed up." },
-      ], 'Continue');
+        {
+          value: 'yes',
+          label: one(n, 'Yes, back it up too', 'Yes, back them up too'),
+          sub: one(
+            n,
+            'QUORVEL downloads it first, so it takes up room on your computer as well.',
+            'QUORVEL downloads them first, so they take up room on your computer as well.',
+          ),
+        },
+        {
+          value: 'no',
+          label: 'No, only the files on my computer',
+          sub: "The wheel and the Backup tab say which files weren't backed up.",
+        },
+      ],
+      'Continue',
+    );
     if (!a) return undefined;
     yes = a === 'yes';
     await setBkOnline(yes);
@@ -90,4 +123,3 @@ export async function bkOnlineAsk(list: FoundFile[], auto: boolean, full: boolea
   S.offSkip = { n, size, where, asked: yes === false };
   return onDisk;
 }
-

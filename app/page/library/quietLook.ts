@@ -12,7 +12,9 @@ import { dupesRelink } from './dupeGroups';
 let qRunning = false;
 let qLast = 0;
 /** Lets the next quiet look run at once (after Organize moved files). */
-export function quietAgain(): void { qLast = 0; }
+export function quietAgain(): void {
+  qLast = 0;
+}
 
 export const quietSig = (r: FoundFile): string => `${listKey(r)}|${r.size}|${r.mtime}|${r.locked ? 1 : 0}`;
 
@@ -28,8 +30,15 @@ export async function quietLook(): Promise<void> {
     const len = before.length;
     const sigs = before.map(quietSig);
     const ctl: QuietCtl = { stop: false, unread: [] };
-    const same = () => quietIdle() && !ctl.stop && S.files === before && before.length === len && before.every((r, i) => quietSig(r) === sigs[i]);
-    const tick = () => { if (!ctl.stop && !quietIdle()) ctl.stop = true; };
+    const same = () =>
+      quietIdle() &&
+      !ctl.stop &&
+      S.files === before &&
+      before.length === len &&
+      before.every((r, i) => quietSig(r) === sigs[i]);
+    const tick = () => {
+      if (!ctl.stop && !quietIdle()) ctl.stop = true;
+    };
     const found: FoundFile[] = [];
     const skipped = new Set<string>();
     for (const src of [...S.sources]) {
@@ -38,8 +47,13 @@ export async function quietLook(): Promise<void> {
       if (typeof h?.queryPermission === 'function') {
         // The quiet look never asks: a permission not granted already skips the source.
         let ok = false;
-        try { ok = (await h.queryPermission({ mode: 'read' })) === 'granted'; } catch {}
-        if (!ok) { skipped.add(src.id); continue; }
+        try {
+          ok = (await h.queryPermission({ mode: 'read' })) === 'granted';
+        } catch {}
+        if (!ok) {
+          skipped.add(src.id);
+          continue;
+        }
       }
       const start = found.length;
       try {
@@ -74,11 +88,17 @@ export async function quietLook(): Promise<void> {
       if (r.cloud || foundKeys.has(listKey(r))) continue;
       (skipped.has(r.srcId) || inUnread(r, ctl.unread) || !live.has(r.srcId) ? stays : missing).push(r);
     }
-    if (!fresh.length && !missing.length) { applied = true; return; }
+    if (!fresh.length && !missing.length) {
+      applied = true;
+      return;
+    }
     if (!(await readDates(fresh.filter(needsDate), () => ctl.stop || !quietIdle()))) return;
     if (!same()) return;
 
-    S.files = merged.concat(stays, before.filter((r) => r.cloud));
+    S.files = merged.concat(
+      stays,
+      before.filter((r) => r.cloud),
+    );
     if (!skipped.size && !ctl.unread.length) S.scanStopped = false;
     await keptAfter(foundKeys, missing);
     dupesRelink();

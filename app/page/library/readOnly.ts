@@ -45,11 +45,19 @@ export function libLeft<T extends LibRec>(files: T[], act: LibAct): T[] {
   const kept = files.filter(keepAsIs).length;
   if (inLib) {
     const [verb, phrase] = LIB_ACT[act];
-    toast(`${plural(inLib, 'file')} in iCloud Photos ${inLib === 1 ? 'was left as it is' : 'were left as they are'}: ${verb} ${them(inLib)} here would ${phrase.replace('$', them(inLib))} iCloud Photos on all your devices. Use the Photos app for ${inLib === 1 ? 'that one' : 'those'}.`, 12000);
+    toast(
+      `${plural(inLib, 'file')} in iCloud Photos ${inLib === 1 ? 'was left as it is' : 'were left as they are'}: ${verb} ${them(inLib)} here would ${phrase.replace('$', them(inLib))} iCloud Photos on all your devices. Use the Photos app for ${inLib === 1 ? 'that one' : 'those'}.`,
+      12000,
+    );
   } else if (kept) {
-    toast(`${plural(kept, 'file')}${kept === 1 ? ' was left as it is' : ' were left as they are'}: QUORVEL only reads ${IOS_APP
-      ? 'your phone\'s photo library and never changes, moves or deletes anything in it. Use the Photos app'
-      : "your phone's own files and never changes, moves or deletes them. Use your phone's own apps"} for that.`, 12000);
+    toast(
+      `${plural(kept, 'file')}${kept === 1 ? ' was left as it is' : ' were left as they are'}: QUORVEL only reads ${
+        IOS_APP
+          ? "your phone's photo library and never changes, moves or deletes anything in it. Use the Photos app"
+          : "your phone's own files and never changes, moves or deletes them. Use your phone's own apps"
+      } for that.`,
+      12000,
+    );
   }
   return kept ? files.filter((f) => !keepAsIs(f)) : files;
 }
@@ -60,9 +68,16 @@ export function libNote(files: LibRec[]): string {
   if (!k) return '';
   const n = files.length;
   let head: string;
-  if (k === n) head = IOS_APP ? (n === 1 ? "This is in your phone's photo library" : "These are in your phone's photo library")
-    : n === 1 ? "This is one of your phone's own files" : "These are your phone's own files";
-  else head = `${k.toLocaleString()} of these ${k === 1 ? 'is' : 'are'}${IOS_APP ? " in your phone's photo library" : k === 1 ? " your phone's own file" : " your phone's own files"}`;
+  if (k === n)
+    head = IOS_APP
+      ? n === 1
+        ? "This is in your phone's photo library"
+        : "These are in your phone's photo library"
+      : n === 1
+        ? "This is one of your phone's own files"
+        : "These are your phone's own files";
+  else
+    head = `${k.toLocaleString()} of these ${k === 1 ? 'is' : 'are'}${IOS_APP ? " in your phone's photo library" : k === 1 ? " your phone's own file" : " your phone's own files"}`;
   const t = them(k);
   return `${head}: QUORVEL only reads ${t} and never changes, moves or deletes ${t}. Use ${IOS_APP ? 'the Photos app' : "your phone's own apps"} for that.`;
 }

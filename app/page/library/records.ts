@@ -9,9 +9,17 @@ import { sha } from '../shell/encode';
 import { fileKey } from '../shell/text';
 
 /** A folder the person added: its handle, and the id its files carry. */
-export interface Source { id: string; name: string; handle: DirHandle }
+export interface Source {
+  id: string;
+  name: string;
+  handle: DirHandle;
+}
 /** What a walk needs of a source (the quiet look and a chosen folder give no handle). */
-export interface Src { id: string; name: string; handle?: DirHandle }
+export interface Src {
+  id: string;
+  name: string;
+  handle?: DirHandle;
+}
 
 /** Where a found file's date comes from: the photo's own, a chat app's name, its modified time, or its set folder's month. */
 export type DateSrc = 'taken' | 'wa' | 'changed' | 'month';
@@ -64,9 +72,15 @@ export interface FoundFile {
   /** When the search that found it (and listed its size and time) started. */
   listed?: number;
 }
-export interface Unread { srcId: string; path: string }
+export interface Unread {
+  srcId: string;
+  path: string;
+}
 /** The quiet look's own control: its stop flag and its unreadable folders. */
-export interface QuietCtl { stop: boolean; unread: Unread[] }
+export interface QuietCtl {
+  stop: boolean;
+  unread: Unread[];
+}
 
 export const listKey = (r: { srcId?: string; path: string }): string => `${r.srcId}|${r.path}`;
 
@@ -101,8 +115,15 @@ const BKEYS_AT_ONCE = 4096;
 /** Works out the keys of a list's records not known yet, many at once; a key that can't be worked out is left unknown. */
 export async function bkeysOf(list: FoundFile[]): Promise<void> {
   const need: FoundFile[] = [];
-  for (const r of list) { try { if (bkeyNow(r) === undefined) need.push(r); } catch { /* worked out where it is needed */ } }
-  for (let i = 0; i < need.length; i += BKEYS_AT_ONCE) await Promise.all(need.slice(i, i + BKEYS_AT_ONCE).map((r) => bkeyOf(r).catch(() => '')));
+  for (const r of list) {
+    try {
+      if (bkeyNow(r) === undefined) need.push(r);
+    } catch {
+      /* worked out where it is needed */
+    }
+  }
+  for (let i = 0; i < need.length; i += BKEYS_AT_ONCE)
+    await Promise.all(need.slice(i, i + BKEYS_AT_ONCE).map((r) => bkeyOf(r).catch(() => '')));
 }
 
 /** The shown name, extension and secured state of a file name, with a secured copy's " (n)" left out of its extension. */
@@ -157,16 +178,39 @@ const catFast = (ext: string): Cat | undefined => {
   return CAT.get(ext);
 };
 
-export function makeRecord(name: string, handle: FileHandle, parent: DirHandle, path: string, src: Src, size: number, mtime: number, off: boolean): FoundFile | undefined {
+export function makeRecord(
+  name: string,
+  handle: FileHandle,
+  parent: DirHandle,
+  path: string,
+  src: Src,
+  size: number,
+  mtime: number,
+  off: boolean,
+): FoundFile | undefined {
   const { shown, ext, locked } = nameParts(name);
   const cat = catFast(ext);
   if (!cat || isOfficeTemp(shown)) return undefined;
   const wa = waDate(name);
   const lib = PHONE_PHOTOS(handle);
   const r: FoundFile = {
-    id: newId(), name, shown, ext, nx: normExt(ext), cat, size, mtime,
-    date: lib ? mtime : wa || mtime, dateSrc: lib ? 'taken' : wa ? 'wa' : 'changed',
-    path, handle, parent, srcId: src.id, srcName: src.name, locked, off,
+    id: newId(),
+    name,
+    shown,
+    ext,
+    nx: normExt(ext),
+    cat,
+    size,
+    mtime,
+    date: lib ? mtime : wa || mtime,
+    dateSrc: lib ? 'taken' : wa ? 'wa' : 'changed',
+    path,
+    handle,
+    parent,
+    srcId: src.id,
+    srcName: src.name,
+    locked,
+    off,
   };
   return libNamed(r);
 }

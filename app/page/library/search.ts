@@ -16,14 +16,73 @@ import { quietIdle, saveFiles, keptAfter } from './foundList';
 import { dupesRelink } from './dupeGroups';
 
 /** Folder names skipped at any depth (exact case). */
-export const ALWAYS_SKIP = new Set(['node_modules', '$RECYCLE.BIN', 'System Volume Information', 'AppData', 'Library', 'Thumbs', '__MACOSX', 'AccountPictures', 'steamapps']);
+export const ALWAYS_SKIP = new Set([
+  'node_modules',
+  '$RECYCLE.BIN',
+  'System Volume Information',
+  'AppData',
+  'Library',
+  'Thumbs',
+  '__MACOSX',
+  'AccountPictures',
+  'steamapps',
+]);
 /** Folder names skipped only at the top of a whole drive (exact case). */
-export const ROOT_SKIP = new Set(['$Recycle.Bin', 'Config.Msi', 'Windows.old', '$Windows.~BT', '$Windows.~WS', '$SysReset', '$GetCurrent', 'XboxGames', 'inetpub', 'MSOCache',
-  'Intel', 'AMD', 'NVIDIA', 'Drivers', 'ESD', 'Windows', 'Program Files', 'Program Files (x86)', 'ProgramData', '$WinREAgent', 'Recovery', 'PerfLogs', 'OneDriveTemp',
-  'System', 'Applications', 'private', 'usr', 'bin', 'sbin', 'etc', 'var', 'opt', 'cores', 'Volumes', 'Epic Games', 'GOG Games', 'Riot Games', 'EA Games',
-  'WindowsApps', 'WpSystem', 'WUDownloadCache',
+export const ROOT_SKIP = new Set([
+  '$Recycle.Bin',
+  'Config.Msi',
+  'Windows.old',
+  '$Windows.~BT',
+  '$Windows.~WS',
+  '$SysReset',
+  '$GetCurrent',
+  'XboxGames',
+  'inetpub',
+  'MSOCache',
+  'Intel',
+  'AMD',
+  'NVIDIA',
+  'Drivers',
+  'ESD',
+  'Windows',
+  'Program Files',
+  'Program Files (x86)',
+  'ProgramData',
+  '$WinREAgent',
+  'Recovery',
+  'PerfLogs',
+  'OneDriveTemp',
+  'System',
+  'Applications',
+  'private',
+  'usr',
+  'bin',
+  'sbin',
+  'etc',
+  'var',
+  'opt',
+  'cores',
+  'Volumes',
+  'Epic Games',
+  'GOG Games',
+  'Riot Games',
+  'EA Games',
+  'WindowsApps',
+  'WpSystem',
+  'WUDownloadCache',
   // Linux: the kernel's own views (endless, and never a person's files), boot files and system libraries.
-  'proc', 'sys', 'dev', 'run', 'boot', 'lib', 'lib32', 'lib64', 'libx32', 'snap', 'lost+found']);
+  'proc',
+  'sys',
+  'dev',
+  'run',
+  'boot',
+  'lib',
+  'lib32',
+  'lib64',
+  'libx32',
+  'snap',
+  'lost+found',
+]);
 /** Folder name endings skipped anywhere (any case): photo and app libraries. */
 export const SKIP_SUFFIX = ['.photoslibrary', '.app', '.lrlibrary', '.lrdata', '.photolibrary', '.aplibrary'];
 /** The app's own folders, skipped unless the person asks for them (exact case). */
@@ -33,11 +92,31 @@ export const MAX_DEPTH = 40;
 /** Only this much of a JPEG is read for its date. */
 export const EXIF_HEAD = 131072;
 
-export { listKey, nameParts, PHONE_LIB, PHONE_PHOTOS, libAlias, libNamed, makeRecord, type FoundFile, type Src, type Unread, type QuietCtl } from './records';
+export {
+  listKey,
+  nameParts,
+  PHONE_LIB,
+  PHONE_PHOTOS,
+  libAlias,
+  libNamed,
+  makeRecord,
+  type FoundFile,
+  type Src,
+  type Unread,
+  type QuietCtl,
+} from './records';
 
 export type Tick = (rec?: FoundFile) => void;
 
-export interface LiveScan { n: number; c: Record<Cat, number>; phase: 'find' | 'dates'; k: number; total: number; start: number; found?: number }
+export interface LiveScan {
+  n: number;
+  c: Record<Cat, number>;
+  phase: 'find' | 'dates';
+  k: number;
+  total: number;
+  start: number;
+  found?: number;
+}
 
 /** A drive root as a source name: "C:", "C:\" or "/". */
 export const isDriveRoot = (name: string): boolean => /^[A-Za-z]:\\?$/.test(name) || name === '/';
@@ -60,7 +139,8 @@ function skipDir(name: string, depth: number, src: Src): boolean {
 
 /** Whether a failure says the thing is not there (moved, renamed, unplugged). */
 export const notThere = (e: unknown): boolean =>
-  fault(e).name === 'NotFoundError' || /was not found|no such file|not exist|cannot find|ENOENT/i.test(String(fault(e).message ?? e ?? ''));
+  fault(e).name === 'NotFoundError' ||
+  /was not found|no such file|not exist|cannot find|ENOENT/i.test(String(fault(e).message ?? e ?? ''));
 
 // Listings asked for ahead of the walk: the host answers many at once while the page handles earlier folders.
 // A folder listed ahead asks for its own sub-folders too, while not too many listings wait unused. Where the
@@ -75,7 +155,18 @@ let batchesNow = 0;
 let held = 0;
 let gen = 0;
 let pumpSoon = false;
-interface Ahead { d: DDir; depth: number; src: Src; started: boolean; done: boolean; taken: boolean; p: Promise<ListRow[]>; kids?: Map<string, DDir>; ok: (v: ListRow[]) => void; bad: (e: unknown) => void }
+interface Ahead {
+  d: DDir;
+  depth: number;
+  src: Src;
+  started: boolean;
+  done: boolean;
+  taken: boolean;
+  p: Promise<ListRow[]>;
+  kids?: Map<string, DDir>;
+  ok: (v: ListRow[]) => void;
+  bad: (e: unknown) => void;
+}
 const ahead = new WeakMap<DDir, Ahead>();
 let waiting: Ahead[] = [];
 
@@ -83,14 +174,22 @@ function listed(a: Ahead, rows: ListRow[], g: number): void {
   a.ok(rows);
   if (g !== gen) return;
   a.done = true;
-  if (!a.taken) { held++; if (held < HOLD && !a.kids) a.kids = subDirs(a.d, rows, a.depth, a.src); }
+  if (!a.taken) {
+    held++;
+    if (held < HOLD && !a.kids) a.kids = subDirs(a.d, rows, a.depth, a.src);
+  }
 }
 
 function startAhead(a: Ahead): void {
   a.started = true;
   aheadNow++;
   const g = gen;
-  Promise.resolve(DFS!.list(a.d.path)).then((rows) => listed(a, rows, g), a.bad).finally(() => { aheadNow--; pumpAhead(); });
+  Promise.resolve(DFS!.list(a.d.path))
+    .then((rows) => listed(a, rows, g), a.bad)
+    .finally(() => {
+      aheadNow--;
+      pumpAhead();
+    });
 }
 
 /** Several folders in one request; each folder the host couldn't list fails alone, and a refused request is asked again folder by folder. */
@@ -99,36 +198,59 @@ function startBatch(as: Ahead[]): void {
   for (const a of as) a.started = true;
   batchesNow++;
   const g = gen;
-  const alone = () => { for (const a of as) { if (g === gen) startAhead(a); else a.bad(new Error('The search ended.')); } };
-  Promise.resolve(DFS!.lists!(as.map((a) => a.d.path))).then((got) => {
-    if (!Array.isArray(got) || got.length !== as.length) { alone(); return; }
-    as.forEach((a, i) => {
-      const r = got[i];
-      if (Array.isArray(r)) listed(a, r, g);
-      else a.bad(new Error(String((r as { e?: unknown })?.e ?? "QUORVEL couldn't read the folder")));
+  const alone = () => {
+    for (const a of as) {
+      if (g === gen) startAhead(a);
+      else a.bad(new Error('The search ended.'));
+    }
+  };
+  Promise.resolve(DFS!.lists!(as.map((a) => a.d.path)))
+    .then((got) => {
+      if (!Array.isArray(got) || got.length !== as.length) {
+        alone();
+        return;
+      }
+      as.forEach((a, i) => {
+        const r = got[i];
+        if (Array.isArray(r)) listed(a, r, g);
+        else a.bad(new Error(String((r as { e?: unknown })?.e ?? "QUORVEL couldn't read the folder")));
+      });
+    }, alone)
+    .finally(() => {
+      batchesNow--;
+      pumpAhead();
     });
-  }, alone).finally(() => { batchesNow--; pumpAhead(); });
 }
 
 const batched = (): boolean => typeof DFS?.lists === 'function' && !PHONE_APP;
 
 function pumpAhead(): void {
   if (!batched()) {
-    while (aheadNow < AHEAD && waiting.length) { const a = waiting.shift()!; if (!a.started) startAhead(a); }
+    while (aheadNow < AHEAD && waiting.length) {
+      const a = waiting.shift()!;
+      if (!a.started) startAhead(a);
+    }
     return;
   }
   // The folders asked for last go first: they are the ones below where the walk is now, which it enters next.
-  while (batchesNow < LIST_LANES && waiting.length) startBatch(waiting.splice(Math.max(0, waiting.length - LIST_BATCH)).filter((a) => !a.started));
+  while (batchesNow < LIST_LANES && waiting.length)
+    startBatch(waiting.splice(Math.max(0, waiting.length - LIST_BATCH)).filter((a) => !a.started));
 }
 /** Pumps once the folders of a listing are all queued, so they go together. */
 function pumpLater(): void {
   if (pumpSoon) return;
   pumpSoon = true;
-  queueMicrotask(() => { pumpSoon = false; pumpAhead(); });
+  queueMicrotask(() => {
+    pumpSoon = false;
+    pumpAhead();
+  });
 }
 function listAhead(d: DDir, depth: number, src: Src): void {
   let ok!: (v: ListRow[]) => void, bad!: (e: unknown) => void;
-  const p = new Promise<ListRow[]>((y, n) => { ok = y; bad = n; });
+  const p = new Promise<ListRow[]>((y, n) => {
+    ok = y;
+    bad = n;
+  });
   p.catch(() => {});
   const a: Ahead = { d, depth, src, started: false, done: false, taken: false, p, ok, bad };
   ahead.set(d, a);
@@ -151,7 +273,11 @@ function takeAhead(d: DDir): Ahead | undefined {
   return a;
 }
 /** Forgets the listings asked for ahead (a search or look that ended). */
-export function dropAhead(): void { gen++; waiting = []; held = 0; }
+export function dropAhead(): void {
+  gen++;
+  waiting = [];
+  held = 0;
+}
 
 /** The sub-folders of a listed device folder that the walk enters, each listed ahead. */
 function subDirs(dir: DDir, rows: ListRow[], depth: number, src: Src): Map<string, DDir> {
@@ -171,7 +297,15 @@ function subDirs(dir: DDir, rows: ListRow[], depth: number, src: Src): Map<strin
 }
 
 /** Appends a record for every file found below `dir`; unreadable folders are recorded, never taken as empty. */
-export async function walk(dir: DirHandle, path: string, src: Src, out: FoundFile[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+export async function walk(
+  dir: DirHandle,
+  path: string,
+  src: Src,
+  out: FoundFile[],
+  depth: number,
+  tick: Tick,
+  ctl?: QuietCtl | null,
+): Promise<void> {
   walking++;
   try {
     await walkIn(dir, path, src, out, depth, tick, ctl);
@@ -182,9 +316,19 @@ export async function walk(dir: DirHandle, path: string, src: Src, out: FoundFil
 }
 let walking = 0;
 
-async function walkIn(dir: DirHandle, path: string, src: Src, out: FoundFile[], depth: number, tick: Tick, ctl?: QuietCtl | null): Promise<void> {
+async function walkIn(
+  dir: DirHandle,
+  path: string,
+  src: Src,
+  out: FoundFile[],
+  depth: number,
+  tick: Tick,
+  ctl?: QuietCtl | null,
+): Promise<void> {
   if (depth > MAX_DEPTH) return;
-  if (ctl) { if (!ctl.stop && !quietIdle()) ctl.stop = true; } else S.scanAt = placeText(src, path);
+  if (ctl) {
+    if (!ctl.stop && !quietIdle()) ctl.stop = true;
+  } else S.scanAt = placeText(src, path);
   const stopped = () => (ctl ? ctl.stop : !!S.scanStop);
   const store = ANDROID_APP && typeof dir?.path === 'string' && inStore(dir.path);
   const sub = async (name: string, h: DirHandle) => {
@@ -196,7 +340,12 @@ async function walkIn(dir: DirHandle, path: string, src: Src, out: FoundFile[], 
       (ctl ? ctl.unread : (S.scanUnread ||= [])).push({ srcId: src.id, path: p });
     }
   };
-  const file = (r: FoundFile | undefined) => { if (r) { out.push(r); tick(r); } };
+  const file = (r: FoundFile | undefined) => {
+    if (r) {
+      out.push(r);
+      tick(r);
+    }
+  };
   const p0 = path ? `${path}/` : '';
 
   if (DFS && dir instanceof DDir) {
@@ -217,7 +366,9 @@ async function walkIn(dir: DirHandle, path: string, src: Src, out: FoundFile[], 
       const mtime = Number(r[3]) || 0;
       const off = !!r[4];
       if (store && catOf(nameParts(name).ext) !== 'doc') continue;
-      file(makeRecord(name, new DFileH(pjoin(dir.path, name), size, mtime, off), dir, p0 + name, src, size, mtime, off));
+      file(
+        makeRecord(name, new DFileH(pjoin(dir.path, name), size, mtime, off), dir, p0 + name, src, size, mtime, off),
+      );
     }
     return;
   }
@@ -234,8 +385,23 @@ async function walkIn(dir: DirHandle, path: string, src: Src, out: FoundFile[], 
     const { ext } = nameParts(name);
     if (!catOf(ext) || (store && catOf(ext) !== 'doc')) continue;
     let f: File | DFile;
-    try { f = await h.getFile(); } catch { continue; }
-    file(makeRecord(name, h, dir, p0 + name, src, Number(f.size) || 0, Number(f.lastModified) || 0, (h as { off?: unknown }).off === true));
+    try {
+      f = await h.getFile();
+    } catch {
+      continue;
+    }
+    file(
+      makeRecord(
+        name,
+        h,
+        dir,
+        p0 + name,
+        src,
+        Number(f.size) || 0,
+        Number(f.lastModified) || 0,
+        (h as { off?: unknown }).off === true,
+      ),
+    );
   }
 }
 
@@ -266,7 +432,10 @@ export const inUnread = (r: { srcId?: string; path: string }, unread: Unread[]):
   unread.some((u) => u.srcId === r.srcId && (r.path === u.path || String(r.path).startsWith(u.path + '/')));
 
 const bar = (): HTMLElement | null => $('#scanProg');
-const line = (t: string): void => { const l = $('#scanLine'); if (l) l.textContent = t; };
+const line = (t: string): void => {
+  const l = $('#scanLine');
+  if (l) l.textContent = t;
+};
 
 /** Repaints the search's progress line and, when open, the Find all my files window. */
 export function scanPaint(): void {
@@ -279,11 +448,17 @@ export function scanPaint(): void {
   if (!S.scanStop) line(text);
   const win = $('#faWin');
   if (!win || win.hidden) return;
-  for (const c of ['photo', 'video', 'doc', 'audio'] as Cat[]) { const el = $(`#faN-${c}`); if (el) el.textContent = NUM(L.c[c]); }
+  for (const c of ['photo', 'video', 'doc', 'audio'] as Cat[]) {
+    const el = $(`#faN-${c}`);
+    if (el) el.textContent = NUM(L.c[c]);
+  }
   const place = $('#faPlace');
   if (place && !S.scanStop) place.textContent = dates ? text : S.scanAt ? `Looking in ${S.scanAt}` : 'Starting…';
   const clock = $('#faClock');
-  if (clock) { const s = Math.floor((Date.now() - L.start) / 1000); clock.textContent = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`; }
+  if (clock) {
+    const s = Math.floor((Date.now() - L.start) / 1000);
+    clock.textContent = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  }
 }
 
 /** Asks the running search to stop after the entry it is on. */
@@ -301,7 +476,12 @@ function skippedMsg(gone: string[], cantRead: string[]): unknown {
   const NT = 'not there just now (moved, renamed or a drive unplugged)';
   const CR = "there, but QUORVEL wasn't allowed to read it just now (no permission, in use, or offline)";
   // The names stay as they are; only the app's own words are worded for the platform.
-  if (gone.length && cantRead.length) return new Worded(['', ` ${were(gone)} ${NT}. `, ` ${were(cantRead)} ${CR}. ${tail}`], [gone.join(', '), cantRead.join(', ')], false);
+  if (gone.length && cantRead.length)
+    return new Worded(
+      ['', ` ${were(gone)} ${NT}. `, ` ${were(cantRead)} ${CR}. ${tail}`],
+      [gone.join(', '), cantRead.join(', ')],
+      false,
+    );
   const names = gone.length ? gone : cantRead;
   return new Worded(['', ` ${were(names)} ${gone.length ? NT : CR}. ${tail}`], [names.join(', ')], false);
 }
@@ -328,7 +508,8 @@ const headOf = (r: FoundFile): number => Math.min(EXIF_HEAD, r.size > 0 ? r.size
 /** The first `most` bytes of a group of device files in one request to the host; nothing where the host can't, null for a file it couldn't read. */
 async function hostHeads(recs: FoundFile[], most: number): Promise<(Uint8Array | null)[] | undefined> {
   const paths = recs.map((r) => (r.handle instanceof DFileH ? r.handle.path : undefined));
-  if (typeof DFS?.ranges !== 'function' || PHONE_APP || !paths.every((p): p is string => typeof p === 'string')) return undefined;
+  if (typeof DFS?.ranges !== 'function' || PHONE_APP || !paths.every((p): p is string => typeof p === 'string'))
+    return undefined;
   try {
     const got = await DFS.ranges(paths.map((p, i) => [p, 0, Math.min(most, headOf(recs[i]))]));
     return got.length === recs.length ? got : undefined;
@@ -342,7 +523,9 @@ async function ownHead(r: FoundFile): Promise<Uint8Array | null> {
   try {
     const f = await r.handle.getFile();
     return new Uint8Array(await f.slice(0, EXIF_HEAD).arrayBuffer());
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /** The dates taken of a group from the host: a short head first, the whole head for those it doesn't settle. */
@@ -364,7 +547,10 @@ async function hostDates(group: FoundFile[]): Promise<(number | undefined)[] | u
       const some = more.slice(at, at + WHOLE_BATCH);
       const rest = some.map((j) => group[j]);
       const whole = (await hostHeads(rest, EXIF_HEAD)) ?? (await Promise.all(rest.map(ownHead)));
-      some.forEach((j, k) => { const b = whole[k]; out[j] = b ? exifDate(b) : undefined; });
+      some.forEach((j, k) => {
+        const b = whole[k];
+        out[j] = b ? exifDate(b) : undefined;
+      });
     }
   }
   return out;
@@ -377,8 +563,14 @@ async function groupDates(group: FoundFile[], stop: () => boolean, each?: () => 
     const r = group[j];
     let d: number | undefined;
     if (dates) d = dates[j];
-    else { const b = await ownHead(r); d = b ? exifDate(b) : undefined; }
-    if (d) { r.date = d; r.dateSrc = 'taken'; }
+    else {
+      const b = await ownHead(r);
+      d = b ? exifDate(b) : undefined;
+    }
+    if (d) {
+      r.date = d;
+      r.dateSrc = 'taken';
+    }
     r.dx = 1;
     each?.();
   }
@@ -391,7 +583,10 @@ async function readDates(recs: FoundFile[], stop: () => boolean, each?: () => vo
   let whole = true;
   const lane = async (): Promise<void> => {
     while (whole && next < recs.length) {
-      if (stop()) { whole = false; return; }
+      if (stop()) {
+        whole = false;
+        return;
+      }
       const group = recs.slice(next, next + DATE_BATCH);
       next += DATE_BATCH;
       if (!(await groupDates(group, stop, each))) whole = false;
@@ -412,36 +607,61 @@ function dateFeed(stop: () => boolean, each?: () => void): { add(r: FoundFile): 
     lanes++;
     try {
       while (whole && groups.length) {
-        if (stop()) { whole = false; break; }
+        if (stop()) {
+          whole = false;
+          break;
+        }
         if (!(await groupDates(groups.shift()!, stop, each))) whole = false;
       }
     } finally {
-      if (--lanes === 0) { const w = idle; idle = []; for (const y of w) y(); }
+      if (--lanes === 0) {
+        const w = idle;
+        idle = [];
+        for (const y of w) y();
+      }
     }
   };
-  const kick = () => { while (whole && lanes < most && groups.length) lane().catch(() => { whole = false; }); };
+  const kick = () => {
+    while (whole && lanes < most && groups.length)
+      lane().catch(() => {
+        whole = false;
+      });
+  };
   return {
     add(r) {
       pending.push(r);
-      if (pending.length >= DATE_BATCH) { groups.push(pending); pending = []; kick(); }
+      if (pending.length >= DATE_BATCH) {
+        groups.push(pending);
+        pending = [];
+        kick();
+      }
     },
     async end() {
-      if (pending.length) { groups.push(pending); pending = []; }
+      if (pending.length) {
+        groups.push(pending);
+        pending = [];
+      }
       kick();
       while (lanes) await new Promise<void>((y) => idle.push(y));
       return whole && !groups.length;
     },
   };
 }
-export const needsDate = (r: FoundFile): boolean => !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
+export const needsDate = (r: FoundFile): boolean =>
+  !r.locked && !r.off && r.nx === 'jpg' && r.dateSrc !== 'taken' && !r.dx;
 export { readDates };
 
 /** The search as a job: walks every source into a new found-files list. */
 export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): Promise<void> {
   const inJob = !!opts.inJob;
   if (!S.sources.length) {
-    toast(DFS ? 'Click Find all my files first: QUORVEL can only show and back up the files it has found.'
-      : 'Click Add a folder first: QUORVEL looks for your photos, videos, documents and audio files in the folders you add.', 8000, FIX.addFolders);
+    toast(
+      DFS
+        ? 'Click Find all my files first: QUORVEL can only show and back up the files it has found.'
+        : 'Click Add a folder first: QUORVEL looks for your photos, videos, documents and audio files in the folders you add.',
+      8000,
+      FIX.addFolders,
+    );
     return;
   }
   if (!inJob && busyGuard(() => scan())) return;
@@ -451,7 +671,14 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
     S.scanStop = false;
     const b = bar();
     if (b) progShow(b);
-    S.scanLive = { n: 0, c: { photo: 0, doc: 0, video: 0, audio: 0 }, phase: 'find', k: 0, total: 0, start: Date.now() } as LiveScan;
+    S.scanLive = {
+      n: 0,
+      c: { photo: 0, doc: 0, video: 0, audio: 0 },
+      phase: 'find',
+      k: 0,
+      total: 0,
+      start: Date.now(),
+    } as LiveScan;
     S.scanAt = '';
     S.scanUnread = [];
     const timer = setInterval(scanPaint, 300);
@@ -465,22 +692,42 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       // What is known of the last search's files: a photo found unchanged keeps its date; the others' dates are read during the walk.
       const prev = new Map<string, FoundFile>();
       for (const r of before) if (!r.cloud) prev.set(listKey(r), r);
-      const dates = dateFeed(() => !!S.scanStop, () => { L.k++; });
+      const dates = dateFeed(
+        () => !!S.scanStop,
+        () => {
+          L.k++;
+        },
+      );
       const tick: Tick = (r) => {
         L.n++;
         if (!r) return;
         r.listed = L.start;
         if (r.cat) L.c[r.cat]++;
         const o = prev.size ? prev.get(listKey(r)) : undefined;
-        if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
-          r.date = o.date; r.dateSrc = o.dateSrc; r.dx = 1;
+        if (
+          o &&
+          o.size === r.size &&
+          o.mtime === r.mtime &&
+          !!o.locked === !!r.locked &&
+          (o.dateSrc === 'taken' || o.dx)
+        ) {
+          r.date = o.date;
+          r.dateSrc = o.dateSrc;
+          r.dx = 1;
         }
-        if (needsDate(r)) { dates.add(r); L.total++; }
+        if (needsDate(r)) {
+          dates.add(r);
+          L.total++;
+        }
       };
       for (const src of [...S.sources]) {
         if (!(await ensurePerm(src.handle, 'read'))) {
-          toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000,
-            { label: 'Give permission', run: async () => { if (await ensurePerm(src.handle, 'read')) return scan(); } });
+          toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000, {
+            label: 'Give permission',
+            run: async () => {
+              if (await ensurePerm(src.handle, 'read')) return scan();
+            },
+          });
           skipped.add(src.id);
           continue;
         }
@@ -500,7 +747,8 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       if (!S.scanStop) await walkChosen(found, tick);
       if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
 
-      L.phase = 'dates'; L.found = found.length;
+      L.phase = 'dates';
+      L.found = found.length;
       await dates.end();
 
       const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
@@ -515,7 +763,10 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
         opts.stopped = true;
         if (!inJob) {
           const n = S.files.length;
-          toast(`Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`, 7000);
+          toast(
+            `Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`,
+            7000,
+          );
         }
       } else {
         const stays = notAgain.filter((r) => skipped.has(r.srcId) || inUnread(r, unread));
@@ -548,12 +799,22 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
 export function sortedParts(r: FoundFile): string[] {
   const d = new Date(r.date);
   const m = d.getMonth();
-  return [...(Array.isArray(r.pre) ? r.pre : []), CAT_LABEL[r.cat], String(r.nx).toUpperCase(), String(d.getFullYear()).padStart(4, '0'), `${String(m + 1).padStart(2, '0')} - ${MONTHS[m]}`];
+  return [
+    ...(Array.isArray(r.pre) ? r.pre : []),
+    CAT_LABEL[r.cat],
+    String(r.nx).toUpperCase(),
+    String(d.getFullYear()).padStart(4, '0'),
+    `${String(m + 1).padStart(2, '0')} - ${MONTHS[m]}`,
+  ];
 }
 
 /** Puts WhatsApp files of a phone backup under a "WhatsApp" folder; gives how many. */
 export function tagWhatsApp(list: FoundFile[]): number {
   let n = 0;
-  for (const r of list) if (WA_PATH.test(String(r.path)) || r.dateSrc === 'wa') { r.pre = ['WhatsApp']; n++; }
+  for (const r of list)
+    if (WA_PATH.test(String(r.path)) || r.dateSrc === 'wa') {
+      r.pre = ['WhatsApp'];
+      n++;
+    }
   return n;
 }

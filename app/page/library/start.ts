@@ -4,7 +4,16 @@ import { logFail } from '../shell/log';
 import { stopScan } from './search';
 import { saveWaiting } from './foundList';
 import { quietLook } from './quietLook';
-import { removeSource, removeAllSources, addWholeDrive, removeDrive, lookForDrives, addSource, addUsualFolders, addDrive } from './sources';
+import {
+  removeSource,
+  removeAllSources,
+  addWholeDrive,
+  removeDrive,
+  lookForDrives,
+  addSource,
+  addUsualFolders,
+  addDrive,
+} from './sources';
 import { findAllMyFiles } from '../organize/face';
 import { hookList } from './listKit';
 import { fitStats } from './view';
@@ -32,7 +41,9 @@ export function libraryStart(): void {
     openFolderCtx(ev.clientX, ev.clientY, `${chip.dataset.src}|`);
   });
   document.addEventListener('click', (ev) => {
-    const t = (ev.target as Element | null)?.closest?.('[data-src-rm],.src-rm-all,[data-drive-add],[data-drive-rm],[data-drive-look],#scanStopBtn,.add-folder,.add-usual,.add-drive,.find-all') as HTMLElement | null;
+    const t = (ev.target as Element | null)?.closest?.(
+      '[data-src-rm],.src-rm-all,[data-drive-add],[data-drive-rm],[data-drive-look],#scanStopBtn,.add-folder,.add-usual,.add-drive,.find-all',
+    ) as HTMLElement | null;
     if (!t) return;
     if (t.classList.contains('add-folder')) addSource().catch(fail('add folder'));
     else if (t.classList.contains('add-usual')) addUsualFolders().catch(fail('add folders'));
@@ -50,6 +61,9 @@ export function libraryStart(): void {
   let back: ReturnType<typeof setTimeout> | undefined;
   document.addEventListener('visibilitychange', () => {
     clearTimeout(back);
-    if (document.visibilityState === 'visible' && S.filesReady) back = setTimeout(() => { quietLook().catch(() => {}); }, 1500);
+    if (document.visibilityState === 'visible' && S.filesReady)
+      back = setTimeout(() => {
+        quietLook().catch(() => {});
+      }, 1500);
   });
 }

@@ -23,9 +23,16 @@ export const byName = (a: string, b: string): number => collator.compare(String(
 const nameOf = (f: FoundFile): string => String(f.shown ?? f.name ?? '');
 
 /** The folder part of a path: before the last "/", empty at the top. */
-export const dirOf = (path: string): string => { const i = String(path).lastIndexOf('/'); return i < 0 ? '' : path.slice(0, i); };
-export const srcById = (id: string): Pick<Source, 'id' | 'name'> => S.sources.find((s) => s.id === id) ?? { id, name: 'Folder' };
-const splitKey = (key: string): [string, string] => { const i = key.indexOf('|'); return i < 0 ? [key, ''] : [key.slice(0, i), key.slice(i + 1)]; };
+export const dirOf = (path: string): string => {
+  const i = String(path).lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+};
+export const srcById = (id: string): Pick<Source, 'id' | 'name'> =>
+  S.sources.find((s) => s.id === id) ?? { id, name: 'Folder' };
+const splitKey = (key: string): [string, string] => {
+  const i = key.indexOf('|');
+  return i < 0 ? [key, ''] : [key.slice(0, i), key.slice(i + 1)];
+};
 export const folderKey = (f: FoundFile): string => `${f.srcId}|${dirOf(f.path)}`;
 export function folderTitle(key: string): string {
   const [id, dir] = splitKey(key);
@@ -44,16 +51,27 @@ export function inScope(f: FoundFile, set: Set<string>): boolean {
   if (set.has('all')) return true;
   return set.has(f.cat) || set.has(`k:${kindOf(f.nx || f.ext || '')}`);
 }
-export const scoped = (name: string): Set<string> => (S.scopes as Record<string, Set<string>>)[name] ?? new Set(['all']);
+export const scoped = (name: string): Set<string> =>
+  (S.scopes as Record<string, Set<string>>)[name] ?? new Set(['all']);
 
-export const qWords = (text: string): string[] => String(text ?? '').split(/\s+/).filter(Boolean).map((w) => w.toLowerCase());
+export const qWords = (text: string): string[] =>
+  String(text ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => w.toLowerCase());
 export function qHit(words: string[], ...parts: unknown[]): boolean {
   if (!words.length) return true;
-  const hay = parts.map((p) => String(p ?? '')).join(' ').toLowerCase();
+  const hay = parts
+    .map((p) => String(p ?? ''))
+    .join(' ')
+    .toLowerCase();
   return words.every((w) => hay.includes(w));
 }
 let qCache: [string, string[]] = ['', []];
-const qWordsOf = (q: string): string[] => { if (qCache[0] !== q) qCache = [q, qWords(q)]; return qCache[1]; };
+const qWordsOf = (q: string): string[] => {
+  if (qCache[0] !== q) qCache = [q, qWords(q)];
+  return qCache[1];
+};
 const hayText = (f: FoundFile): string => `${nameOf(f)} ${f.path ?? ''} ${f.srcName ?? ''}`.toLowerCase();
 const hasAll = (hay: string, words: string[]): boolean => {
   for (let i = 0; i < words.length; i++) if (!hay.includes(words[i])) return false;
@@ -64,7 +82,13 @@ const hasAll = (hay: string, words: string[]): boolean => {
  * Each found file's lower-case search text, one slot per place in `S.files`, with the name, path and source name it
  * was made from so a record renamed in place is made again; a keystroke then only compares.
  */
-interface Hays { of: FoundFile[]; n: unknown[]; p: unknown[]; s: unknown[]; h: string[] }
+interface Hays {
+  of: FoundFile[];
+  n: unknown[];
+  p: unknown[];
+  s: unknown[];
+  h: string[];
+}
 let haysOf: Hays | undefined;
 function haysFor(all: FoundFile[]): Hays {
   if (haysOf?.of === all) return haysOf;
@@ -76,7 +100,9 @@ function hayAt(x: Hays, i: number): string {
   const f = x.of[i];
   const n = f.shown ?? f.name;
   if (x.n[i] === n && x.p[i] === f.path && x.s[i] === f.srcName) return x.h[i];
-  x.n[i] = n; x.p[i] = f.path; x.s[i] = f.srcName;
+  x.n[i] = n;
+  x.p[i] = f.path;
+  x.s[i] = f.srcName;
   return (x.h[i] = hayText(f));
 }
 
@@ -91,7 +117,10 @@ function warmHays(): void {
     // A new list is made when it is searched.
     if (all !== S.files) return;
     const x = haysFor(all);
-    while (i < all.length && d.timeRemaining() > 1) { const end = Math.min(all.length, i + 2000); for (; i < end; i++) hayAt(x, i); }
+    while (i < all.length && d.timeRemaining() > 1) {
+      const end = Math.min(all.length, i + 2000);
+      for (; i < end; i++) hayAt(x, i);
+    }
     if (i < all.length) warming = requestIdleCallback(step);
   };
   warming = requestIdleCallback(step);
@@ -112,13 +141,18 @@ function sortedAll(group: string, desc: boolean, typing = false): FoundFile[] {
   if (typing && c && c.of === all && c.out.length === all.length && c.sig.startsWith(`${group}|${desc}|`)) return c.out;
   let sum = 0;
   let names = 0;
-  for (const f of all) { sum += Number(f.date) || 0; names += nameOf(f).length; }
+  for (const f of all) {
+    sum += Number(f.date) || 0;
+    names += nameOf(f).length;
+  }
   const sig = `${group}|${desc}|${all.length}|${sum}|${names}`;
   if (sortedCache && sortedCache.of === all && sortedCache.sig === sig) return sortedCache.out;
   // Places in `S.files` are sorted, so each sorted record knows its search text's slot.
-  const cmp = group === 'date'
-    ? (a: FoundFile, b: FoundFile) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b))
-    : (a: FoundFile, b: FoundFile) => (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date;
+  const cmp =
+    group === 'date'
+      ? (a: FoundFile, b: FoundFile) => (desc ? b.date - a.date : a.date - b.date) || byName(nameOf(a), nameOf(b))
+      : (a: FoundFile, b: FoundFile) =>
+          (desc ? byName(nameOf(b), nameOf(a)) : byName(nameOf(a), nameOf(b))) || b.date - a.date;
   const idx = all.map((_, i) => i).sort((i, j) => cmp(all[i], all[j]));
   const at = Int32Array.from(idx);
   const out = idx.map((i) => all[i]);
@@ -135,11 +169,24 @@ export function shownFiles(pool: FoundFile[] = S.files): FoundFile[] {
   const q = S.libQ || '';
   const key = `${[...set].join(',')}|${S.libOnlyNew ? 1 : 0}`;
   const last = shownLast;
-  const narrow = !S.libOnlySel && !S.libOnlyNew && last && last.pool === pool && last.key === key && last.q && q.length > last.q.length && q.startsWith(last.q);
+  const narrow =
+    !S.libOnlySel &&
+    !S.libOnlyNew &&
+    last &&
+    last.pool === pool &&
+    last.key === key &&
+    last.q &&
+    q.length > last.q.length &&
+    q.startsWith(last.q);
   const words = q ? qWordsOf(q) : [];
   const all = set.has('all') && !set.has('locked');
   // The search texts are kept for the found files, in their order or in the sorted one; any other list makes its own.
-  const slot = pool === S.files ? null : sortedCache && pool === sortedCache.out && sortedCache.of === S.files ? sortedCache.at : undefined;
+  const slot =
+    pool === S.files
+      ? null
+      : sortedCache && pool === sortedCache.out && sortedCache.of === S.files
+        ? sortedCache.at
+        : undefined;
   const x = words.length && slot !== undefined ? haysFor(S.files) : undefined;
   const n = narrow ? last!.at.length : pool.length;
   const at = new Int32Array(n);
@@ -165,16 +212,25 @@ export function shownFiles(pool: FoundFile[] = S.files): FoundFile[] {
 export function renderStats(): void {
   const el = $('#stats');
   if (!el) return;
-  if (!S.sources.length) { el.innerHTML = ''; return; }
+  if (!S.sources.length) {
+    el.innerHTML = '';
+    return;
+  }
   const open = (c: Cat): number => S.files.filter((f) => f.cat === c && !f.locked).length;
-  const panel = (n: number, label: string): string => `<div class="stat"><b class="stat-n">${n.toLocaleString()}</b><span class="stat-l">${esc(label)}</span></div>`;
+  const panel = (n: number, label: string): string =>
+    `<div class="stat"><b class="stat-n">${n.toLocaleString()}</b><span class="stat-l">${esc(label)}</span></div>`;
   const d = S.dupes;
   // A list made from My data, empty too (no duplicates found): its space is shown, 0 B for none.
   const mine = Array.isArray(d) && d.src !== 'backups';
   const dupBytes = mine ? d.reduce((a: number, g) => a + (g.files.length - 1) * (Number(g.size) || 0), 0) : 0;
-  el.innerHTML = panel(S.files.length, 'Files found') + panel(open('photo'), 'Photos') + panel(open('doc'), 'Documents')
-    + panel(open('video'), 'Videos') + panel(open('audio'), 'Audio') + panel(S.files.filter((f) => f.locked).length, 'Secured')
-    + `<button type="button" class="stat stat-dup wide"><b class="stat-n">${mine ? esc(fmtSize(dupBytes)) : 'Check'}</b><span class="stat-l">${mine ? 'Space from duplicates' : 'Duplicates'}</span></button>`;
+  el.innerHTML =
+    panel(S.files.length, 'Files found') +
+    panel(open('photo'), 'Photos') +
+    panel(open('doc'), 'Documents') +
+    panel(open('video'), 'Videos') +
+    panel(open('audio'), 'Audio') +
+    panel(S.files.filter((f) => f.locked).length, 'Secured') +
+    `<button type="button" class="stat stat-dup wide"><b class="stat-n">${mine ? esc(fmtSize(dupBytes)) : 'Check'}</b><span class="stat-l">${mine ? 'Space from duplicates' : 'Duplicates'}</span></button>`;
   el.querySelector<HTMLButtonElement>('.stat-dup')!.onclick = () => libSeams.goTab?.('dupes');
   fitStats();
 }
@@ -184,7 +240,10 @@ function fitAll(els: HTMLElement[], floor: number): void {
   if (!els.length || !els[0].offsetWidth) return;
   let size = parseFloat(getComputedStyle(els[0]).fontSize) || 16;
   const over = (): boolean => els.some((e) => e.scrollWidth > e.clientWidth + 0.5);
-  while (over() && size > floor) { size -= 0.5; for (const e of els) e.style.fontSize = `${size}px`; }
+  while (over() && size > floor) {
+    size -= 0.5;
+    for (const e of els) e.style.fontSize = `${size}px`;
+  }
 }
 
 /** One size for all the numbers, and one for the words, so each fits its panel. */
@@ -203,8 +262,14 @@ export const libOrder = (): 'asc' | 'desc' => {
   return o === 'asc' || o === 'desc' ? o : g === 'date' ? 'desc' : 'asc';
 };
 export const ORDER_BTNS: Record<string, [string, string, string][]> = {
-  date: [['desc', '↓ Newest first', 'Descending: newest first'], ['asc', '↑ Oldest first', 'Ascending: oldest first']],
-  name: [['asc', '↑ A to Z', 'Ascending: A to Z'], ['desc', '↓ Z to A', 'Descending: Z to A']],
+  date: [
+    ['desc', '↓ Newest first', 'Descending: newest first'],
+    ['asc', '↑ Oldest first', 'Ascending: oldest first'],
+  ],
+  name: [
+    ['asc', '↑ A to Z', 'Ascending: A to Z'],
+    ['desc', '↓ Z to A', 'Descending: Z to A'],
+  ],
 };
 
 export function syncOrderCtl(): void {
@@ -212,7 +277,11 @@ export function syncOrderCtl(): void {
   if (el) {
     const now = libOrder();
     el.innerHTML = ORDER_BTNS[(S.settings.group || 'date') === 'date' ? 'date' : 'name']
-      .map(([v, label, tip]) => `<button type="button" data-o="${v}" title="${tip}" aria-pressed="${v === now}">${label}</button>`).join('');
+      .map(
+        ([v, label, tip]) =>
+          `<button type="button" data-o="${v}" title="${tip}" aria-pressed="${v === now}">${label}</button>`,
+      )
+      .join('');
   }
   const bk = S.settings.bkOrder === 'asc' ? 'asc' : 'desc';
   for (const b of $$('#bkOrder [data-o]')) b.setAttribute('aria-pressed', String(b.dataset.o === bk));
@@ -232,24 +301,37 @@ export function syncViewCtl(): void {
 // ---- Building the list
 
 /** My data's list as drawn in chunks: its group keys with their files, and where the drawing stands. */
-export interface LibPage { keys: string[]; groups: Map<string, FoundFile[]>; title: (k: string) => string; byFolder: boolean; gi: number; fi: number; has: (id: number) => boolean }
+export interface LibPage {
+  keys: string[];
+  groups: Map<string, FoundFile[]>;
+  title: (k: string) => string;
+  byFolder: boolean;
+  gi: number;
+  fi: number;
+  has: (id: number) => boolean;
+}
 
 // The month of a date in local time; a run of dates in one month needs one look at the calendar.
 let monthSpan = { from: 0, to: -1, key: 0 };
 function monthKey(t: number): number {
   if (t >= monthSpan.from && t < monthSpan.to) return monthSpan.key;
   const d = new Date(t);
-  const y = d.getFullYear(), m = d.getMonth();
+  const y = d.getFullYear(),
+    m = d.getMonth();
   monthSpan = { from: new Date(y, m, 1).getTime(), to: new Date(y, m + 1, 1).getTime(), key: y * 12 + m };
   return monthSpan.key;
 }
 const monthNames = new Map<number, string>();
 const monthTitle = (k: number): string => {
   let t = monthNames.get(k);
-  if (!t) { t = new Date(Math.floor(k / 12), k % 12, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' }); monthNames.set(k, t); }
+  if (!t) {
+    t = new Date(Math.floor(k / 12), k % 12, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
+    monthNames.set(k, t);
+  }
   return t;
 };
-const typeKey = (f: FoundFile): string => `${CAT_LABEL[f.cat as Cat] ?? 'Files'} · ${String(f.nx || f.ext || '').toUpperCase()}`;
+const typeKey = (f: FoundFile): string =>
+  `${CAT_LABEL[f.cat as Cat] ?? 'Files'} · ${String(f.nx || f.ext || '').toUpperCase()}`;
 const sizeOf = (fs: FoundFile[]): number => fs.reduce((a, f) => a + (Number(f.size) || 0), 0);
 const listEl = (): HTMLElement | null => $('#libList');
 let byIdOf: FoundFile[] | undefined;
@@ -268,10 +350,17 @@ const sameList = (a: FoundFile[], b: FoundFile[]): boolean => {
  * What the last draw was made of. A draw where only the search text changed is a keystroke: it keeps the order and
  * the counts, and a page that would come out the same is left on screen as it is.
  */
-let drawn: { files: FoundFile[]; sig: string; q: string; shown: FoundFile[]; page?: LibPage; unsecured?: number } | undefined;
+let drawn:
+  { files: FoundFile[]; sig: string; q: string; shown: FoundFile[]; page?: LibPage; unsecured?: number } | undefined;
 
 function revokeThumbs(): void {
-  for (const u of S.thumbs) { try { URL.revokeObjectURL(u); } catch { /* already gone */ } }
+  for (const u of S.thumbs) {
+    try {
+      URL.revokeObjectURL(u);
+    } catch {
+      /* already gone */
+    }
+  }
   S.thumbs = [];
 }
 
@@ -280,9 +369,17 @@ let chipsOf = '';
 export function renderLibrary0(): void {
   // The chips count the whole list: typing in the search box leaves them as they are.
   const chips = `${S.files.length}|${[...scoped('library')].join(',')}`;
-  if (chipsOf !== chips || byIdOf !== S.files) { renderScope('library', true); chipsOf = chips; }
+  if (chipsOf !== chips || byIdOf !== S.files) {
+    renderScope('library', true);
+    chipsOf = chips;
+  }
   const list = listEl();
-  if (!list) { revokeThumbs(); S.libPage = undefined; drawn = undefined; return; }
+  if (!list) {
+    revokeThumbs();
+    S.libPage = undefined;
+    drawn = undefined;
+    return;
+  }
   libSeams.renderKept();
   const group = S.settings.group === 'type' || S.settings.group === 'folder' ? S.settings.group : 'date';
   const desc = libOrder() === 'desc';
@@ -291,21 +388,31 @@ export function renderLibrary0(): void {
   const last = drawn;
   const typing = !!last && last.files === S.files && last.sig === sig && last.q !== q;
   const files = shownFiles(sortedAll(group, desc, typing));
-  if (typing && last.page && S.libPage === last.page && sameList(files, last.shown)) { last.q = q; return; }
+  if (typing && last.page && S.libPage === last.page && sameList(files, last.shown)) {
+    last.q = q;
+    return;
+  }
   revokeThumbs();
   S.libPage = undefined;
   drawn = { files: S.files, sig, q, shown: files, unsecured: typing ? last.unsecured : undefined };
   list.innerHTML = '';
   if (!S.files.length) {
     const how = PHONE_APP ? 'Tap Find all my files' : DFS ? 'Click Find all my files' : 'Click Add a folder';
-    list.innerHTML = S.sources.length ? note('Ready to find your files', 'Press Check for new files to find your photos, videos, documents and audio files.')
+    list.innerHTML = S.sources.length
+      ? note(
+          'Ready to find your files',
+          'Press Check for new files to find your photos, videos, documents and audio files.',
+        )
       : note('Your files will show here', `${how} to add your photos, videos, documents and audio files.`);
     updateBulk();
     return;
   }
   if (!files.length) {
     list.innerHTML = S.libQ
-      ? note(`Nothing in My data matches "${esc(S.libQ)}"`, 'Check the spelling, or <button type="button" class="link lib-all">search everywhere</button> (your backups and local vaults too).')
+      ? note(
+          `Nothing in My data matches "${esc(S.libQ)}"`,
+          'Check the spelling, or <button type="button" class="link lib-all">search everywhere</button> (your backups and local vaults too).',
+        )
       : note('No files match this filter', 'Try another type or date.');
     const all = list.querySelector<HTMLButtonElement>('.lib-all');
     if (all) all.onclick = () => libSeams.searchAll(S.libQ ?? '');
@@ -334,20 +441,28 @@ export function renderLibrary0(): void {
   const groups = new Map<string, FoundFile[]>();
   const keyOf = group === 'date' ? (f: FoundFile) => String(monthKey(f.date)) : group === 'type' ? typeKey : folderKey;
   for (let i = 0, b = 0; i < files.length; i++) {
-    if (b < boxAt.length && boxAt[b] === i) { b++; continue; }
+    if (b < boxAt.length && boxAt[b] === i) {
+      b++;
+      continue;
+    }
     const f = files[i];
     const k = keyOf(f);
     const g = groups.get(k);
-    if (g) g.push(f); else groups.set(k, [f]);
+    if (g) g.push(f);
+    else groups.set(k, [f]);
   }
-  const title = group === 'date' ? (k: string) => monthTitle(Number(k)) : group === 'type' ? (k: string) => k : folderTitle;
+  const title =
+    group === 'date' ? (k: string) => monthTitle(Number(k)) : group === 'type' ? (k: string) => k : folderTitle;
   let keys = [...groups.keys()];
   if (group !== 'date') {
     keys.sort((a, b) => byName(title(a), title(b)));
     if (desc) keys.reverse();
   }
   if (boxAt.length) {
-    groups.set(NEW_KEY, boxAt.map((i) => files[i]));
+    groups.set(
+      NEW_KEY,
+      boxAt.map((i) => files[i]),
+    );
     keys = [NEW_KEY, ...keys];
   }
   let newTitle = '';
@@ -367,15 +482,21 @@ export function renderLibrary0(): void {
   }
   let ids: Set<number> | undefined;
   const page: LibPage = {
-    keys, groups, title: (k) => (k === NEW_KEY ? newTitle : title(k)), byFolder, gi: 0, fi: 0,
+    keys,
+    groups,
+    title: (k) => (k === NEW_KEY ? newTitle : title(k)),
+    byFolder,
+    gi: 0,
+    fi: 0,
     // Made only when something asks, since a keystroke draws a new page each time.
     has: (id) => (ids ??= new Set(files.map((f) => f.id))).has(id),
   };
   S.libPage = page;
   drawn.page = page;
   if (S.libOnlyNew) {
-    list.innerHTML = `<div class="card new-banner"><b>Only the files that aren't backed up yet</b><p>${plural(files.length, 'file')} · ${esc(fmtSize(sizeOf(files)))}, by month. Everything else is still here.</p>`
-      + '<button type="button" class="primary new-bk">Back them up</button> <button type="button" class="new-all">Show all my files</button></div>';
+    list.innerHTML =
+      `<div class="card new-banner"><b>Only the files that aren't backed up yet</b><p>${plural(files.length, 'file')} · ${esc(fmtSize(sizeOf(files)))}, by month. Everything else is still here.</p>` +
+      '<button type="button" class="primary new-bk">Back them up</button> <button type="button" class="new-all">Show all my files</button></div>';
   }
   libSeams.hookThumbs();
   libMore();
@@ -391,20 +512,24 @@ function headHTML(p: LibPage, gi: number): string {
     const all: FoundFile[] = S.newAll || [];
     const more = all.length > fs.length;
     const v = S.settings.view === 'grid' ? 'grid' : 'list';
-    return `<div class="g-head g-new"><input type="checkbox" data-gsel="${gi}" title="${esc(`Select all ${all.length} new files`)}" aria-label="${esc(`Select all ${all.length} new files`)}">`
-      + `<h3>${esc(t)}</h3><span class="g-n">${plural(all.length, 'file')} · ${esc(fmtSize(sizeOf(all)))}</span>`
-      + (more ? `<span class="g-shown">Newest ${fs.length} shown here</span>` : '')
-      + `<span class="btn-row g-view"><button type="button" data-libview="list" aria-pressed="${v === 'list'}">List</button><button type="button" data-libview="grid" aria-pressed="${v === 'grid'}">Photo view</button></span>`
-      + (more ? `<button type="button" class="see-new">See all ${all.length.toLocaleString()} new files</button>` : '')
-      + '<button type="button" class="primary new-bk">Back them up</button></div>';
+    return (
+      `<div class="g-head g-new"><input type="checkbox" data-gsel="${gi}" title="${esc(`Select all ${all.length} new files`)}" aria-label="${esc(`Select all ${all.length} new files`)}">` +
+      `<h3>${esc(t)}</h3><span class="g-n">${plural(all.length, 'file')} · ${esc(fmtSize(sizeOf(all)))}</span>` +
+      (more ? `<span class="g-shown">Newest ${fs.length} shown here</span>` : '') +
+      `<span class="btn-row g-view"><button type="button" data-libview="list" aria-pressed="${v === 'list'}">List</button><button type="button" data-libview="grid" aria-pressed="${v === 'grid'}">Photo view</button></span>` +
+      (more ? `<button type="button" class="see-new">See all ${all.length.toLocaleString()} new files</button>` : '') +
+      '<button type="button" class="primary new-bk">Back them up</button></div>'
+    );
   }
   const sel = `Select all ${fs.length} in ${t}`;
   const box = `<input type="checkbox" data-gsel="${gi}" title="${esc(sel)}" aria-label="${esc(sel)}">`;
   const count = `<span class="g-n">${plural(fs.length, 'file')} · ${esc(fmtSize(sizeOf(fs)))}</span>`;
   if (!p.byFolder) return `<div class="g-head">${box}<h3>${esc(t)}</h3>${count}</div>`;
-  return `<div class="g-head g-folder" tabindex="0" data-folder="${esc(k)}" title="${esc(`${RCLICK} to secure or encrypt this folder`)}">${box}`
-    + `<span class="ic ic-folder" aria-hidden="true"></span><h3>${esc(t)}</h3>${count}`
-    + `<button type="button" class="more" data-fmore="${esc(k)}" aria-label="${esc(`Folder actions for ${t}`)}">⋯</button></div>`;
+  return (
+    `<div class="g-head g-folder" tabindex="0" data-folder="${esc(k)}" title="${esc(`${RCLICK} to secure or encrypt this folder`)}">${box}` +
+    `<span class="ic ic-folder" aria-hidden="true"></span><h3>${esc(t)}</h3>${count}` +
+    `<button type="button" class="more" data-fmore="${esc(k)}" aria-label="${esc(`Folder actions for ${t}`)}">⋯</button></div>`
+  );
 }
 
 let moreWatch: IntersectionObserver | undefined;
@@ -428,7 +553,11 @@ export function libMore(): number {
     list.querySelector(':scope > .grp:last-of-type .grp-items')?.insertAdjacentHTML('beforeend', h);
     drawn += end - p.fi;
     left -= end - p.fi;
-    if (end < fs.length) p.fi = end; else { p.gi++; p.fi = 0; }
+    if (end < fs.length) p.fi = end;
+    else {
+      p.gi++;
+      p.fi = 0;
+    }
   }
   let h = '';
   while (left > 0 && p.gi < p.keys.length) {
@@ -439,27 +568,41 @@ export function libMore(): number {
     h += '</div></section>';
     drawn += end;
     left -= end;
-    if (end < fs.length) p.fi = end; else { p.gi++; p.fi = 0; }
+    if (end < fs.length) p.fi = end;
+    else {
+      p.gi++;
+      p.fi = 0;
+    }
   }
   if (h) list.insertAdjacentHTML('beforeend', h);
   libSeams.hookThumbs(list);
   if (p.gi < p.keys.length) {
-    list.insertAdjacentHTML('beforeend', '<div class="lib-more"><button type="button" class="more-btn">Show more files</button></div>');
+    list.insertAdjacentHTML(
+      'beforeend',
+      '<div class="lib-more"><button type="button" class="more-btn">Show more files</button></div>',
+    );
     const row = list.querySelector<HTMLElement>(':scope > .lib-more')!;
-    row.querySelector('button')!.onclick = () => { libMore(); updateBulk(); };
-    moreWatch ??= new IntersectionObserver((seen) => {
-      if (!seen.some((e) => e.isIntersecting)) return;
-      moreWatch!.disconnect();
+    row.querySelector('button')!.onclick = () => {
       libMore();
       updateBulk();
-    }, { rootMargin: '900px 0px' });
+    };
+    moreWatch ??= new IntersectionObserver(
+      (seen) => {
+        if (!seen.some((e) => e.isIntersecting)) return;
+        moreWatch!.disconnect();
+        libMore();
+        updateBulk();
+      },
+      { rootMargin: '900px 0px' },
+    );
     moreWatch.disconnect();
     moreWatch.observe(row);
   }
   return drawn;
 }
 
-const drawnItem = (id: unknown): HTMLElement | null => listEl()?.querySelector<HTMLElement>(`[data-fid="${CSS.escape(String(id))}"]`) ?? null;
+const drawnItem = (id: unknown): HTMLElement | null =>
+  listEl()?.querySelector<HTMLElement>(`[data-fid="${CSS.escape(String(id))}"]`) ?? null;
 
 /** Draws on until the file is drawn, when it belongs to the list, then puts its item at the given screen top. */
 export function libShow(id: unknown, top?: number): HTMLElement | null {
@@ -478,12 +621,18 @@ export function libShow(id: unknown, top?: number): HTMLElement | null {
   return it;
 }
 
-const libShown = (): boolean => { const pane = $('#pane-library'); return !!pane && !pane.hidden && !pane.closest('[hidden]'); };
+const libShown = (): boolean => {
+  const pane = $('#pane-library');
+  return !!pane && !pane.hidden && !pane.closest('[hidden]');
+};
 
 /** The one redraw of My data; it keeps the person's place. */
 export function renderLibrary(): void {
   const list = listEl();
-  if (!list || !libShown() || libSeams.viewerOpen()) { renderLibrary0(); return; }
+  if (!list || !libShown() || libSeams.viewerOpen()) {
+    renderLibrary0();
+    return;
+  }
   const scroll = scrollY;
   const items = Array.from(list.querySelectorAll<HTMLElement>('[data-fid]'));
   const before = items.length;

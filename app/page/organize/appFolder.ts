@@ -52,7 +52,9 @@ export function qvDefaultPlace(usual: Places | null | undefined): string | undef
 
 let afterPlace: () => void = () => {};
 /** What redraws once a place is set (the Organize card). */
-export function onPlaceSet(f: () => void): void { afterPlace = f; }
+export function onPlaceSet(f: () => void): void {
+  afterPlace = f;
+}
 
 /** The place is set: the folder made and branded, the key backup put into it, stored and drawn. */
 export async function placeSet(place: DirHandle, hostIcon = false): Promise<void> {
@@ -60,7 +62,9 @@ export async function placeSet(place: DirHandle, hostIcon = false): Promise<void
   if (base) {
     await brandFolder(base);
     if (hostIcon && typeof base.path === 'string' && typeof DESKTOP?.applyFolderIcon === 'function') {
-      await Promise.resolve().then(() => DESKTOP!.applyFolderIcon!(base.path)).catch(() => {});
+      await Promise.resolve()
+        .then(() => DESKTOP!.applyFolderIcon!(base.path))
+        .catch(() => {});
     }
     await O.writeKeyBackup(base).catch((e) => logFail('key backup', e));
   }
@@ -85,7 +89,12 @@ async function pickPlace(start: string): Promise<DirHandle | undefined> {
 /** Chooses or changes the place of the QUORVEL folder; true when one was set. */
 export async function chooseQuorvelFolder(start = 'documents'): Promise<boolean> {
   let place: DirHandle | undefined;
-  try { place = await pickPlace(start); } catch (e) { toast(String(fault(e).message || e), 6000); return false; }
+  try {
+    place = await pickPlace(start);
+  } catch (e) {
+    toast(String(fault(e).message || e), 6000);
+    return false;
+  }
   if (!place) return false;
   if (!(await ensurePerm(place, 'readwrite'))) {
     toast('QUORVEL needs permission to create its folder there. Choose the place again and click Edit files.', 6000);
@@ -111,10 +120,16 @@ export function renderQvLine(): void {
     line.className = 'qv-line';
     card.appendChild(line);
   }
-  if (!S.orgDest) { line.innerHTML = ''; line.hidden = true; return; }
+  if (!S.orgDest) {
+    line.innerHTML = '';
+    line.hidden = true;
+    return;
+  }
   line.hidden = false;
   line.innerHTML = `Your QUORVEL folder: <b>${esc(qvPlace())}</b> <button type="button" id="qvLineBtn" class="link">Change</button>`;
-  $<HTMLButtonElement>('#qvLineBtn')!.onclick = () => { changeQvPlace().catch((e) => toast(e)); };
+  $<HTMLButtonElement>('#qvLineBtn')!.onclick = () => {
+    changeQvPlace().catch((e) => toast(e));
+  };
 }
 
 // ---- The browser's first step ----
@@ -139,10 +154,17 @@ export function showQvSetup(): void {
   panel.innerHTML = SETUP_HTML;
   panel.hidden = false;
   panel.scrollTop = 0;
-  $<HTMLButtonElement>('#qvLock')!.onclick = () => { panel!.hidden = true; O.lock(); };
-  $<HTMLButtonElement>('#qvOther')!.onclick = () => { void qvSetupPick('documents'); };
+  $<HTMLButtonElement>('#qvLock')!.onclick = () => {
+    panel!.hidden = true;
+    O.lock();
+  };
+  $<HTMLButtonElement>('#qvOther')!.onclick = () => {
+    void qvSetupPick('documents');
+  };
   const pick = $<HTMLButtonElement>('#qvPick')!;
-  pick.onclick = () => { void qvSetupPick('pictures'); };
+  pick.onclick = () => {
+    void qvSetupPick('pictures');
+  };
   pick.focus({ preventScroll: true });
 }
 
@@ -178,7 +200,7 @@ export const permKey = (kind: string): string => (kind === 'files' && ANDROID_AP
 
 async function permRec(): Promise<PermRec> {
   const r = await DB.get('permSaid').catch(() => undefined);
-  return r && typeof r === 'object' ? r as PermRec : {};
+  return r && typeof r === 'object' ? (r as PermRec) : {};
 }
 
 /** Notes that the explanation of this kind was said. */
@@ -195,10 +217,22 @@ const MORE = (): string => (ANDROID_APP ? ' (voice notes, recordings and music)'
 export async function permTell(kind: string): Promise<boolean> {
   if (!PHONE_APP) return true;
   if ((await permRec())[permKey(kind)]) return true;
-  const yes = kind === 'contacts'
-    ? await confirmBox('Back up your contacts', 'QUORVEL reads the contacts on this phone: names, phone numbers, email addresses and the other details saved with them. It saves them as one file and keeps it with your backups, so you can get them back. QUORVEL uses your contacts for your backup only. They are not shared with anyone. Your phone may ask you to allow this next.', 'Continue')
-    : await confirmBox('Find your photos, videos, documents and audio files', `QUORVEL looks through this phone for your photos, videos, documents and audio files${MORE()}, to show and organize them here and to back them up to the place you choose. Nothing is moved or changed, and nothing is shared unless you choose to share it. Your phone may ask you to allow this next.`, 'Continue');
-  if (yes === true) { await permSaid(kind); return true; }
+  const yes =
+    kind === 'contacts'
+      ? await confirmBox(
+          'Back up your contacts',
+          'QUORVEL reads the contacts on this phone: names, phone numbers, email addresses and the other details saved with them. It saves them as one file and keeps it with your backups, so you can get them back. QUORVEL uses your contacts for your backup only. They are not shared with anyone. Your phone may ask you to allow this next.',
+          'Continue',
+        )
+      : await confirmBox(
+          'Find your photos, videos, documents and audio files',
+          `QUORVEL looks through this phone for your photos, videos, documents and audio files${MORE()}, to show and organize them here and to back them up to the place you choose. Nothing is moved or changed, and nothing is shared unless you choose to share it. Your phone may ask you to allow this next.`,
+          'Continue',
+        );
+  if (yes === true) {
+    await permSaid(kind);
+    return true;
+  }
   return false;
 }
 
@@ -211,13 +245,31 @@ export async function offerCloudAccount(): Promise<void> {
   while (O.viewerOpen()) await sleep(500);
   const start = S.startWith;
   S.startWith = undefined;
-  if (start === 'receive') { await O.receiveSignup(); return; }
-  const how = start === 'signin' ? 'signin' : await choose('Back up to QUORVEL Cloud too?',
-    'Your QUORVEL Cloud account keeps an encrypted copy of your files off this computer, and lets you share files in shared vaults.', [
-      { value: 'create', label: 'Create my QUORVEL Cloud account', sub: 'Choose a username and password. Takes a minute.' },
-      { value: 'signin', label: 'I already have an account', sub: 'Sign in with it.' },
-      { value: 'no', label: 'Not now', sub: 'You can do this any time on the Backup tab, under Back up to › QUORVEL Cloud.' },
-    ], 'Continue');
+  if (start === 'receive') {
+    await O.receiveSignup();
+    return;
+  }
+  const how =
+    start === 'signin'
+      ? 'signin'
+      : await choose(
+          'Back up to QUORVEL Cloud too?',
+          'Your QUORVEL Cloud account keeps an encrypted copy of your files off this computer, and lets you share files in shared vaults.',
+          [
+            {
+              value: 'create',
+              label: 'Create my QUORVEL Cloud account',
+              sub: 'Choose a username and password. Takes a minute.',
+            },
+            { value: 'signin', label: 'I already have an account', sub: 'Sign in with it.' },
+            {
+              value: 'no',
+              label: 'Not now',
+              sub: 'You can do this any time on the Backup tab, under Back up to › QUORVEL Cloud.',
+            },
+          ],
+          'Continue',
+        );
   if (how !== 'create' && how !== 'signin') return;
   if (!(await O.cloudConnect(how))) return;
   if (!O.hasLocalDest()) {
@@ -227,4 +279,3 @@ export async function offerCloudAccount(): Promise<void> {
     O.renderDest();
   }
 }
-

@@ -10,13 +10,26 @@ import { orgSeams as O } from './seams';
 export { HASH_BIG, HASH_CH };
 
 /** What the finder keeps on a record: the fingerprint, the time and size it was made at, a split group's key, a secured copy's facts. */
-export interface DupFields { hash?: string; hashM?: number; hashS?: number; vkey?: string; pinfo?: PlainInfo | null }
+export interface DupFields {
+  hash?: string;
+  hashM?: number;
+  hashS?: number;
+  vkey?: string;
+  pinfo?: PlainInfo | null;
+}
 export type DupRec = FoundFile & DupFields;
-export interface PlainInfo { v: 1 | 2; size: number; chunk?: number; nameLen?: number; iv?: Uint8Array; n?: number }
+export interface PlainInfo {
+  v: 1 | 2;
+  size: number;
+  chunk?: number;
+  nameLen?: number;
+  iv?: Uint8Array;
+  n?: number;
+}
 
 const hex = (b: ArrayBuffer): string => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
 const bytesOf = async (f: Blob | DFile, from: number, to: number): Promise<Uint8Array> =>
-  (f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer()));
+  f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer());
 
 /** Head, tail and size (an 8-byte big-endian double) of a big file's plain contents, hashed as one buffer. */
 export async function hashParts(head: Uint8Array, tail: Uint8Array, size: number): Promise<string> {
@@ -29,7 +42,8 @@ export async function hashParts(head: Uint8Array, tail: Uint8Array, size: number
 
 /** The fingerprint of plain contents: by the host for a whole device file (`whole`), else read here. */
 export async function hashFile(f: Blob | DFile, whole = false): Promise<string> {
-  if (f.size > HASH_BIG) return hashParts(await bytesOf(f, 0, HASH_CH), await bytesOf(f, f.size - HASH_CH, f.size), f.size);
+  if (f.size > HASH_BIG)
+    return hashParts(await bytesOf(f, 0, HASH_CH), await bytesOf(f, f.size - HASH_CH, f.size), f.size);
   // The host reads a file by its path, so only a whole file goes to it.
   if (whole && f instanceof DFile && f.start === 0 && DFS && typeof DFS.sha256 === 'function') {
     const h = await DFS.sha256(f.path, undefined as unknown as number);
@@ -70,7 +84,9 @@ export async function plainInfo(r: DupRec): Promise<PlainInfo | null> {
       const s = f.size - 37 - 26 - new TextEncoder().encode(r.shown || r.name).length;
       if (s >= 0) out = { v: 1, size: s };
     }
-  } catch { out = null; }
+  } catch {
+    out = null;
+  }
   r.pinfo = out;
   return out;
 }
@@ -117,8 +133,11 @@ export async function hashOf(r: DupRec): Promise<string> {
     if (isSecCopy(r)) return r.hash;
     if (r.hashM === r.mtime && r.hashS === r.size) return r.hash;
   }
-  if (isSecCopy(r)) { r.hash = await plainHash(r); return r.hash; }
-  const f = await r.handle.getFile() as Blob | DFile;
+  if (isSecCopy(r)) {
+    r.hash = await plainHash(r);
+    return r.hash;
+  }
+  const f = (await r.handle.getFile()) as Blob | DFile;
   r.hash = await hashFile(f, true);
   r.hashM = (f as { lastModified: number }).lastModified;
   r.hashS = f.size;

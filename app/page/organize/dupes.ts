@@ -14,10 +14,22 @@ import type { DupRec } from './dupHash';
 
 type Sort = 'space' | 'date' | 'name' | 'type';
 export const DUP_SORT: Record<Sort, [string, string, string][]> = {
-  space: [['desc', '↓ Most space first', 'Descending: most space freed first'], ['asc', '↑ Least space first', 'Ascending: least space freed first']],
-  date: [['desc', '↓ Newest first', 'Descending: newest first'], ['asc', '↑ Oldest first', 'Ascending: oldest first']],
-  name: [['asc', '↑ A to Z', 'Ascending: A to Z'], ['desc', '↓ Z to A', 'Descending: Z to A']],
-  type: [['asc', '↑ A to Z', 'Ascending: file types A to Z'], ['desc', '↓ Z to A', 'Descending: file types Z to A']],
+  space: [
+    ['desc', '↓ Most space first', 'Descending: most space freed first'],
+    ['asc', '↑ Least space first', 'Ascending: least space freed first'],
+  ],
+  date: [
+    ['desc', '↓ Newest first', 'Descending: newest first'],
+    ['asc', '↑ Oldest first', 'Ascending: oldest first'],
+  ],
+  name: [
+    ['asc', '↑ A to Z', 'Ascending: A to Z'],
+    ['desc', '↓ Z to A', 'Descending: Z to A'],
+  ],
+  type: [
+    ['asc', '↑ A to Z', 'Ascending: file types A to Z'],
+    ['desc', '↓ Z to A', 'Descending: file types Z to A'],
+  ],
 };
 
 const groups = (): Group[] => (S.dupes ?? []) as unknown as Group[];
@@ -32,7 +44,10 @@ export const dupFree = (g: Group): number => dupExtras(g).filter(mayGo).length *
 export const dupNewest = (g: Group): number => Math.max(...g.files.map((f) => f.date || f.mtime || 0));
 export const dupFmtOf = (g: Group): string => String(g.files[0]?.nx || g.files[0]?.ext || '').toUpperCase();
 export const dupRmFiles = (g: Group): DupRec[] => dupExtras(g).filter((f) => mayGo(f) && dupRm(g).has(f.id));
-export const dupAllOn = (g: Group): boolean => { const x = dupExtras(g).filter(mayGo); return x.length > 0 && x.every((f) => dupRm(g).has(f.id)); };
+export const dupAllOn = (g: Group): boolean => {
+  const x = dupExtras(g).filter(mayGo);
+  return x.length > 0 && x.every((f) => dupRm(g).has(f.id));
+};
 export const dupAny = (g: Group): boolean => dupRmFiles(g).length > 0;
 export const dupSelected = (): Group[] => groups().filter(dupAny);
 
@@ -70,7 +85,8 @@ export function dupStay(several: boolean, swap: boolean): [string, string] {
     line = `QUORVEL only reads your phone's photo library and never removes anything from it. To delete ${it}, use the Photos app.`;
   } else if (ANDROID_APP) {
     head = several ? 'These copies stay on your phone' : 'This copy stays on your phone';
-    line = several ? `They're your phone's own files. Moving them to your phone's trash needs Android 11 or later. To delete ${it}, use your phone's own apps.`
+    line = several
+      ? `They're your phone's own files. Moving them to your phone's trash needs Android 11 or later. To delete ${it}, use your phone's own apps.`
       : `It's one of your phone's own files. Moving it to your phone's trash needs Android 11 or later. To delete ${it}, use your phone's own apps.`;
   } else {
     head = several ? 'These copies stay in iCloud Photos' : 'This copy stays in iCloud Photos';
@@ -79,11 +95,13 @@ export function dupStay(several: boolean, swap: boolean): [string, string] {
   if (swap) line += ' To remove the copy marked Keep instead, tap Keep this one on one of the others.';
   return [head, line];
 }
-const stayPlace = (): string => (IOS_APP ? 'in your photo library' : PHONE_APP ? "your phone's own files" : 'in iCloud Photos');
+const stayPlace = (): string =>
+  IOS_APP ? 'in your photo library' : PHONE_APP ? "your phone's own files" : 'in iCloud Photos';
 
 // ---- The shown list ----
 
-const setting = <K extends 'dupShow' | 'dupFmt' | 'dupView' | 'dupSort'>(k: K, d: string): string => String(S.settings[k] ?? d);
+const setting = <K extends 'dupShow' | 'dupFmt' | 'dupView' | 'dupSort'>(k: K, d: string): string =>
+  String(S.settings[k] ?? d);
 export function dupOrder(): { key: Sort; dir: 'asc' | 'desc' } {
   const key = setting('dupSort', 'space') as Sort;
   const saved = (S.settings.dupOrder as Record<string, 'asc' | 'desc'> | undefined)?.[key];
@@ -96,11 +114,17 @@ export function dupList(): Group[] {
   const show = setting('dupShow', 'all');
   const fmt = setting('dupFmt', 'all');
   const { key, dir } = dupOrder();
-  const list = groups().filter((g) => (show === 'all' || g.files[0]?.cat === show) && (fmt === 'all' || dupFmtOf(g) === fmt));
-  const cmp: (a: Group, b: Group) => number = key === 'space' ? (a, b) => dupFree(a) - dupFree(b)
-    : key === 'date' ? (a, b) => dupNewest(a) - dupNewest(b)
-      : key === 'name' ? (a, b) => O.byName(keepName(a), keepName(b))
-        : (a, b) => O.byName(dupFmtOf(a), dupFmtOf(b)) || O.byName(keepName(a), keepName(b));
+  const list = groups().filter(
+    (g) => (show === 'all' || g.files[0]?.cat === show) && (fmt === 'all' || dupFmtOf(g) === fmt),
+  );
+  const cmp: (a: Group, b: Group) => number =
+    key === 'space'
+      ? (a, b) => dupFree(a) - dupFree(b)
+      : key === 'date'
+        ? (a, b) => dupNewest(a) - dupNewest(b)
+        : key === 'name'
+          ? (a, b) => O.byName(keepName(a), keepName(b))
+          : (a, b) => O.byName(dupFmtOf(a), dupFmtOf(b)) || O.byName(keepName(a), keepName(b));
   return list.sort((a, b) => (dir === 'asc' ? cmp(a, b) : -cmp(a, b)));
 }
 
@@ -117,7 +141,9 @@ const PAGE = `<div class="pane-head"><h2>Duplicates</h2><p class="sub">QUORVEL c
 
 const remove = { run: async (): Promise<void> => {} };
 /** "Review and remove…", which the removal sets at its start. */
-export const onReview = (f: () => Promise<void>): void => { remove.run = f; };
+export const onReview = (f: () => Promise<void>): void => {
+  remove.run = f;
+};
 
 function ensurePage(): HTMLElement | null {
   const pane = $('#pane-dupes');
@@ -126,13 +152,24 @@ function ensurePage(): HTMLElement | null {
   const chips = $('#chips-dupes');
   pane.insertAdjacentHTML('afterbegin', PAGE);
   if (chips) $('#dupChipsHere')!.appendChild(chips);
-  for (const b of Array.from(pane.querySelectorAll<HTMLButtonElement>('[data-dsrc]'))) b.onclick = () => dupSrcClick(b.dataset.dsrc as 'files' | 'backups');
-  $<HTMLButtonElement>('#dupFind')!.onclick = () => { findDupes().catch((e) => toast(e)); };
+  for (const b of Array.from(pane.querySelectorAll<HTMLButtonElement>('[data-dsrc]')))
+    b.onclick = () => dupSrcClick(b.dataset.dsrc as 'files' | 'backups');
+  $<HTMLButtonElement>('#dupFind')!.onclick = () => {
+    findDupes().catch((e) => toast(e));
+  };
   $<HTMLButtonElement>('#dupStart')!.onclick = startOver;
   $<HTMLButtonElement>('#dupSelAll')!.onclick = selectAll;
-  $<HTMLButtonElement>('#dupNone')!.onclick = () => { for (const g of groups()) dupSetAll(g, false); renderDupes(); };
-  $<HTMLButtonElement>('#dupClear')!.onclick = () => { for (const g of groups()) dupSetAll(g, false); renderDupes(); };
-  $<HTMLButtonElement>('#dupReview')!.onclick = () => { remove.run().catch((e) => toast(e)); };
+  $<HTMLButtonElement>('#dupNone')!.onclick = () => {
+    for (const g of groups()) dupSetAll(g, false);
+    renderDupes();
+  };
+  $<HTMLButtonElement>('#dupClear')!.onclick = () => {
+    for (const g of groups()) dupSetAll(g, false);
+    renderDupes();
+  };
+  $<HTMLButtonElement>('#dupReview')!.onclick = () => {
+    remove.run().catch((e) => toast(e));
+  };
   const list = $('#dupList')!;
   list.addEventListener('click', dupResultsClick);
   list.addEventListener('dblclick', (ev) => {
@@ -141,7 +178,19 @@ function ensurePage(): HTMLElement | null {
     const hit = byKey(t.closest<HTMLElement>('.dup-copy')?.dataset.dk);
     if (hit) O.openViewer(hit.g.files, hit.g.files.indexOf(hit.f));
   });
-  O.hookMarquee(list, 'dup', { attr: 'dk', str: true, sync: () => { marksToTicks(); updateDupeBar(); }, bulk: null, done: () => { marksToTicks(); renderDupes(); } });
+  O.hookMarquee(list, 'dup', {
+    attr: 'dk',
+    str: true,
+    sync: () => {
+      marksToTicks();
+      updateDupeBar();
+    },
+    bulk: null,
+    done: () => {
+      marksToTicks();
+      renderDupes();
+    },
+  });
   $('#dupTools')!.addEventListener('click', toolsClick);
   return pane;
 }
@@ -150,18 +199,31 @@ function ensurePage(): HTMLElement | null {
 export function renderDupSrc(): void {
   if (!ensurePage()) return;
   const bk = S.dupSrc === 'backups';
-  for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('[data-dsrc]'))) b.setAttribute('aria-pressed', String(b.dataset.dsrc === (bk ? 'backups' : 'files')));
-  $('#dupNote')!.textContent = PW(bk ? "Clean out your backups: find copies kept more than once across your backup sets, and remove what you don't want."
-    : "Clean out My data: find photos, videos, documents and audio files saved in more than one place on this computer, and remove what you don't want.");
+  for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('[data-dsrc]')))
+    b.setAttribute('aria-pressed', String(b.dataset.dsrc === (bk ? 'backups' : 'files')));
+  $('#dupNote')!.textContent = PW(
+    bk
+      ? "Clean out your backups: find copies kept more than once across your backup sets, and remove what you don't want."
+      : "Clean out My data: find photos, videos, documents and audio files saved in more than one place on this computer, and remove what you don't want.",
+  );
   const sets = $('#dupSets')!;
   sets.hidden = !bk;
   if (bk) {
     const n = S.dupSets?.size ?? 0;
     const where = S.settings.dest === 'cloud' ? 'QUORVEL Cloud' : O.bkPlaceName() || 'your backup';
     sets.innerHTML = `Checking ${n ? plural(n, 'checked backup set') : 'all your backup sets'} in ${esc(where)}. <button type="button" class="link" id="dupChoose">Choose sets</button>${n ? ' · <button type="button" class="link" id="dupAllSets">Use all sets</button>' : ''}`;
-    $<HTMLButtonElement>('#dupChoose')!.onclick = () => { S.bkOpen = undefined; goTab('backups'); };
+    $<HTMLButtonElement>('#dupChoose')!.onclick = () => {
+      S.bkOpen = undefined;
+      goTab('backups');
+    };
     const all = $<HTMLButtonElement>('#dupAllSets');
-    if (all) all.onclick = () => { S.dupSets = undefined; S.dupes = undefined; renderDupSrc(); renderDupes(); };
+    if (all)
+      all.onclick = () => {
+        S.dupSets = undefined;
+        S.dupes = undefined;
+        renderDupSrc();
+        renderDupes();
+      };
   }
   O.renderScope('dupes');
   // The tab opens with the list in memory drawn.
@@ -178,7 +240,10 @@ export function dupSrcClick(src: 'files' | 'backups'): void {
   renderDupSrc();
   void (async () => {
     if (src === 'backups' && !S.bfiles.length) await O.loadBackups().catch(() => {});
-    if (!S.dupes && (await O.loadDupes(src))) { renderDupes(); O.renderStats(); }
+    if (!S.dupes && (await O.loadDupes(src))) {
+      renderDupes();
+      O.renderStats();
+    }
   })();
 }
 
@@ -210,7 +275,10 @@ function selectAll(): void {
   for (const g of shown) dupSetAll(g, true);
   renderDupes();
   if (shown.length && !shown.some(dupAny)) {
-    const [h, l] = dupStay(true, shown.some((g) => dupKeep(g) && O.dupStays(dupKeep(g)!) && g.files.some(mayGo)));
+    const [h, l] = dupStay(
+      true,
+      shown.some((g) => dupKeep(g) && O.dupStays(dupKeep(g)!) && g.files.some(mayGo)),
+    );
     toast(`${h}. ${l}`, 9000);
   }
 }
@@ -219,7 +287,10 @@ const extraWords = (k: number): string => (k === 1 ? '1 extra copy' : `${k.toLoc
 
 function statusLine(): string {
   const gs = groups();
-  if (!gs.length) return S.dupSrc !== 'backups' && S.scanStopped ? 'No duplicates in the files found so far.' : 'No duplicates found. Nice and tidy.';
+  if (!gs.length)
+    return S.dupSrc !== 'backups' && S.scanStopped
+      ? 'No duplicates in the files found so far.'
+      : 'No duplicates found. Nice and tidy.';
   const extra = gs.reduce((s, g) => s + dupExtras(g).filter(mayGo).length, 0);
   const free = gs.reduce((s, g) => s + dupFree(g), 0);
   return `${gs.length} ${gs.length === 1 ? 'set' : 'sets'}${extra ? ` · ${extra} ${extra === 1 ? 'extra copy' : 'extra copies'} · ${fmtSize(free)} can be freed` : ` · the extra copies are ${stayPlace()} and stay`}`;
@@ -228,30 +299,54 @@ function statusLine(): string {
 function toolsHTML(): string {
   const gs = groups();
   const show = setting('dupShow', 'all');
-  const kinds: [string, string][] = [['all', 'All'], ['photo', 'Photos'], ['doc', 'Documents'], ['video', 'Videos'], ['audio', 'Audio']];
+  const kinds: [string, string][] = [
+    ['all', 'All'],
+    ['photo', 'Photos'],
+    ['doc', 'Documents'],
+    ['video', 'Videos'],
+    ['audio', 'Audio'],
+  ];
   const count = (k: string): number => (k === 'all' ? gs.length : gs.filter((g) => g.files[0]?.cat === k).length);
   const passed = gs.filter((g) => show === 'all' || g.files[0]?.cat === show);
   const fmts = [...new Set(passed.map(dupFmtOf))].sort(O.byName);
   let fmt = setting('dupFmt', 'all');
-  if (fmt !== 'all' && !fmts.includes(fmt)) { fmt = 'all'; S.settings.dupFmt = 'all'; }
+  if (fmt !== 'all' && !fmts.includes(fmt)) {
+    fmt = 'all';
+    S.settings.dupFmt = 'all';
+  }
   const btn = (attr: string, v: string, label: string, on: boolean, dis = false, title = ''): string =>
     `<button type="button" data-${attr}="${esc(v)}" aria-pressed="${on}"${dis ? ' disabled' : ''}${title ? ` title="${esc(title)}"` : ''}>${esc(label)}</button>`;
   const { key, dir } = dupOrder();
-  return `<p>Show: ${kinds.map(([k, l]) => btn('dshow', k, `${l} ${count(k)}`, show === k, !count(k))).join('')}</p>`
-    + `<p>File type: ${btn('dfmt', 'all', `All types ${passed.length}`, fmt === 'all')}${fmts.map((t) => btn('dfmt', t, `${t} ${passed.filter((g) => dupFmtOf(g) === t).length}`, fmt === t)).join('')}</p>`
-    + `<p>View: ${btn('dview', 'list', 'List', setting('dupView', 'list') === 'list')}${btn('dview', 'grid', 'Photo view', setting('dupView', 'list') === 'grid')}`
-    + ` Sort by: ${([['space', 'Space freed'], ['date', 'Date'], ['name', 'Name'], ['type', 'Type']] as const).map(([k, l]) => btn('dsort', k, l, key === k)).join('')}`
-    + ` ${DUP_SORT[key].map(([v, l, t]) => btn('dorder', v, l, dir === v, false, t)).join('')}</p>`;
+  return (
+    `<p>Show: ${kinds.map(([k, l]) => btn('dshow', k, `${l} ${count(k)}`, show === k, !count(k))).join('')}</p>` +
+    `<p>File type: ${btn('dfmt', 'all', `All types ${passed.length}`, fmt === 'all')}${fmts.map((t) => btn('dfmt', t, `${t} ${passed.filter((g) => dupFmtOf(g) === t).length}`, fmt === t)).join('')}</p>` +
+    `<p>View: ${btn('dview', 'list', 'List', setting('dupView', 'list') === 'list')}${btn('dview', 'grid', 'Photo view', setting('dupView', 'list') === 'grid')}` +
+    ` Sort by: ${(
+      [
+        ['space', 'Space freed'],
+        ['date', 'Date'],
+        ['name', 'Name'],
+        ['type', 'Type'],
+      ] as const
+    )
+      .map(([k, l]) => btn('dsort', k, l, key === k))
+      .join('')}` +
+    ` ${DUP_SORT[key].map(([v, l, t]) => btn('dorder', v, l, dir === v, false, t)).join('')}</p>`
+  );
 }
 
 function toolsClick(ev: Event): void {
   const b = (ev.target as HTMLElement).closest<HTMLButtonElement>('button');
   if (!b) return;
   const st = S.settings;
-  if (b.dataset.dshow) { st.dupShow = b.dataset.dshow; st.dupFmt = 'all'; } else if (b.dataset.dfmt) st.dupFmt = b.dataset.dfmt;
+  if (b.dataset.dshow) {
+    st.dupShow = b.dataset.dshow;
+    st.dupFmt = 'all';
+  } else if (b.dataset.dfmt) st.dupFmt = b.dataset.dfmt;
   else if (b.dataset.dview) st.dupView = b.dataset.dview;
   else if (b.dataset.dsort) st.dupSort = b.dataset.dsort;
-  else if (b.dataset.dorder) st.dupOrder = { ...(st.dupOrder ?? {}), [dupOrder().key]: b.dataset.dorder as 'asc' | 'desc' };
+  else if (b.dataset.dorder)
+    st.dupOrder = { ...(st.dupOrder ?? {}), [dupOrder().key]: b.dataset.dorder as 'asc' | 'desc' };
   else return;
   void saveSettings();
   renderDupes();
@@ -260,7 +355,8 @@ function toolsClick(ev: Event): void {
 const tagOf = (g: Group, f: DupRec): string => {
   if (f.id === dupKeep(g)?.id) return 'Keep';
   if (O.dupStays(f)) return O.phoneOwn(f) ? 'Stays on your phone' : 'In iCloud Photos: stays';
-  if (dupRm(g).has(f.id)) return O.phoneRm(f) ? (IOS_APP ? 'To Recently Deleted' : "To your phone's trash") : 'Will be removed';
+  if (dupRm(g).has(f.id))
+    return O.phoneRm(f) ? (IOS_APP ? 'To Recently Deleted' : "To your phone's trash") : 'Will be removed';
   return 'Extra copy';
 };
 
@@ -268,25 +364,34 @@ function copyHTML(g: Group, gi: number, f: DupRec): string {
   const key = `${gi}:${f.id}`;
   const keep = f.id === dupKeep(g)?.id;
   const on = dupRm(g).has(f.id) && !keep;
-  const box = keep || O.dupStays(f) ? '' : `<label class="dup-tick"><input type="checkbox" data-dk="${key}"${on ? ' checked' : ''} aria-label="Remove this copy: ${esc(f.shown || f.name)}"></label>`;
+  const box =
+    keep || O.dupStays(f)
+      ? ''
+      : `<label class="dup-tick"><input type="checkbox" data-dk="${key}"${on ? ' checked' : ''} aria-label="Remove this copy: ${esc(f.shown || f.name)}"></label>`;
   const grid = setting('dupView', 'list') === 'grid';
   const pic = `<div class="th ${grid ? 'big' : 'sm'}"${O.thAttr(f, grid, false)}>${esc(String(f.nx || f.ext || '').toUpperCase())}</div>`;
-  return `<div class="dup-copy${on ? ' on' : ''}${grid ? ' card' : ''}" data-dk="${key}">${box}${pic}<span class="tag">${esc(tagOf(g, f))}</span> <b>${esc(f.shown || f.name)}</b> <span class="sub">${esc(O.whereOf(f, setting('dupView', 'list') === 'grid'))} · ${esc(fmtDate(f.date || f.mtime))}</span> `
-    + `<button type="button" class="dup-view" data-dk="${key}">View</button>${keep ? '' : ` <button type="button" class="dup-keep" data-dk="${key}">Keep this one</button>`}</div>`;
+  return (
+    `<div class="dup-copy${on ? ' on' : ''}${grid ? ' card' : ''}" data-dk="${key}">${box}${pic}<span class="tag">${esc(tagOf(g, f))}</span> <b>${esc(f.shown || f.name)}</b> <span class="sub">${esc(O.whereOf(f, setting('dupView', 'list') === 'grid'))} · ${esc(fmtDate(f.date || f.mtime))}</span> ` +
+    `<button type="button" class="dup-view" data-dk="${key}">View</button>${keep ? '' : ` <button type="button" class="dup-keep" data-dk="${key}">Keep this one</button>`}</div>`
+  );
 }
 
 function groupHTML(g: Group): string {
   const gi = groups().indexOf(g);
   const free = dupFree(g);
   const k = g.files.length;
-  const line = free ? `removing the extra ${k > 2 ? 'copies' : 'copy'} frees <b>${fmtSize(free)}</b>`
+  const line = free
+    ? `removing the extra ${k > 2 ? 'copies' : 'copy'} frees <b>${fmtSize(free)}</b>`
     : `the other ${k > 2 ? 'copies are' : 'copy is'} ${k === 2 && ANDROID_APP ? "your phone's own file" : stayPlace()} and ${k > 2 ? 'stay' : 'stays'}`;
   const all = dupAllOn(g);
   const some = !all && dupAny(g);
-  return `<div class="dup-group${dupAny(g) ? ' on' : ''}" data-dg="${gi}"><div class="dup-head"><b>${esc(keepName(g))}</b>${g.isNew ? ' <span class="tag tag-new">NEW</span>' : ''}`
-    + `<span class="sub"> ${k} copies · ${fmtSize(g.size)} each · ${line}</span>`
-    + `<label class="dup-all"${free ? '' : ' hidden'} title="Marks the extra copies for removal. Nothing is removed until you choose Review and remove."><input type="checkbox" data-dga="${gi}"${all ? ' checked' : ''}${some ? ' data-some="1"' : ''}> Clean up this set</label></div>`
-    + g.files.map((f) => copyHTML(g, gi, f)).join('') + '</div>';
+  return (
+    `<div class="dup-group${dupAny(g) ? ' on' : ''}" data-dg="${gi}"><div class="dup-head"><b>${esc(keepName(g))}</b>${g.isNew ? ' <span class="tag tag-new">NEW</span>' : ''}` +
+    `<span class="sub"> ${k} copies · ${fmtSize(g.size)} each · ${line}</span>` +
+    `<label class="dup-all"${free ? '' : ' hidden'} title="Marks the extra copies for removal. Nothing is removed until you choose Review and remove."><input type="checkbox" data-dga="${gi}"${all ? ' checked' : ''}${some ? ' data-some="1"' : ''}> Clean up this set</label></div>` +
+    g.files.map((f) => copyHTML(g, gi, f)).join('') +
+    '</div>'
+  );
 }
 
 let lastSig = '';
@@ -301,13 +406,16 @@ function marksToTicks(): void {
   const m = marks();
   groups().forEach((g, gi) => {
     dupRm(g).clear();
-    for (const f of g.files) if (f.id !== dupKeep(g)?.id && !O.dupStays(f) && m.has(`${gi}:${f.id}`)) dupRm(g).add(f.id);
+    for (const f of g.files)
+      if (f.id !== dupKeep(g)?.id && !O.dupStays(f) && m.has(`${gi}:${f.id}`)) dupRm(g).add(f.id);
   });
 }
 
 /** The note of today's moved duplicates, which the removal draws. */
 const moved = { draw: (): void => {} };
-export const onMovedNote = (f: () => void): void => { moved.draw = f; };
+export const onMovedNote = (f: () => void): void => {
+  moved.draw = f;
+};
 
 /** The whole page from the list in memory. */
 export function renderDupes(): void {
@@ -318,7 +426,10 @@ export function renderDupes(): void {
   const help = $('#dupHelp')!;
   const note = $('#dupStayNote')!;
   if (!S.dupes) {
-    for (const el of [list, tools]) { el.innerHTML = ''; el.hidden = true; }
+    for (const el of [list, tools]) {
+      el.innerHTML = '';
+      el.hidden = true;
+    }
     if (!S.busy) status.textContent = '';
     help.hidden = true;
     note.hidden = true;
@@ -329,25 +440,51 @@ export function renderDupes(): void {
   const gs = groups();
   tools.hidden = !gs.length;
   list.hidden = false;
-  if (!gs.length) { list.innerHTML = ''; help.hidden = true; note.hidden = true; updateDupeBar(); return; }
+  if (!gs.length) {
+    list.innerHTML = '';
+    help.hidden = true;
+    note.hidden = true;
+    updateDupeBar();
+    return;
+  }
   tools.innerHTML = toolsHTML();
   const shown = dupList();
   const frees = shown.some((g) => dupFree(g) > 0);
   help.hidden = !(frees || !shown.length);
   note.hidden = !help.hidden;
-  if (!note.hidden) { const [h, l] = dupStay(true, false); note.innerHTML = `<b>${esc(h)}</b> ${esc(l)}`; }
+  if (!note.hidden) {
+    const [h, l] = dupStay(true, false);
+    note.innerHTML = `<b>${esc(h)}</b> ${esc(l)}`;
+  }
   const { key, dir } = dupOrder();
-  const sig = [setting('dupShow', 'all'), setting('dupFmt', 'all'), key, dir, setting('dupView', 'list'), gs.length].join('|');
+  const sig = [
+    setting('dupShow', 'all'),
+    setting('dupFmt', 'all'),
+    key,
+    dir,
+    setting('dupView', 'list'),
+    gs.length,
+  ].join('|');
   const fresh = sig !== lastSig;
   lastSig = sig;
   const top = scrollY;
   if (!shown.length) list.innerHTML = '<p><b>No duplicates of this type</b> Nothing to clean up here.</p>';
-  else O.moreList(list, shown, groupHTML, { chunk: 300, noun: 'sets', first: fresh ? 0 : drawn, shown: (k) => { drawn = k; } });
+  else
+    O.moreList(list, shown, groupHTML, {
+      chunk: 300,
+      noun: 'sets',
+      first: fresh ? 0 : drawn,
+      shown: (k) => {
+        drawn = k;
+      },
+    });
   if (!fresh) window.scrollTo(0, top);
   O.hookThumbs(list);
   for (const el of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-some]'))) el.indeterminate = true;
   marks().clear();
-  gs.forEach((g, gi) => { for (const id of dupRm(g)) marks().add(`${gi}:${id}`); });
+  gs.forEach((g, gi) => {
+    for (const id of dupRm(g)) marks().add(`${gi}:${id}`);
+  });
   S.dupSelected = new Set(gs.flatMap((g) => dupRmFiles(g).map((f) => f.id)));
   moved.draw();
   updateDupeBar();
@@ -363,7 +500,8 @@ export function updateDupeBar(): void {
   const bytes = sel.reduce((s, g) => s + dupRmFiles(g).length * g.size, 0);
   bar.hidden = !k;
   const c = bar.querySelector('.dup-count');
-  if (c) c.textContent = `${extraWords(k)} selected in ${sel.length} ${sel.length === 1 ? 'set' : 'sets'} · ${fmtSize(bytes)}`;
+  if (c)
+    c.textContent = `${extraWords(k)} selected in ${sel.length} ${sel.length === 1 ? 'set' : 'sets'} · ${fmtSize(bytes)}`;
 }
 
 function byKey(key: string | undefined): { g: Group; f: DupRec } | undefined {
@@ -379,19 +517,45 @@ export function dupResultsClick(ev: Event): void {
   const t = ev.target as HTMLElement;
   const e = ev as MouseEvent;
   const view = t.closest<HTMLElement>('.dup-view');
-  if (view) { const hit = byKey(view.dataset.dk); if (hit) O.openViewer(hit.g.files, hit.g.files.indexOf(hit.f)); return; }
+  if (view) {
+    const hit = byKey(view.dataset.dk);
+    if (hit) O.openViewer(hit.g.files, hit.g.files.indexOf(hit.f));
+    return;
+  }
   const all = t.closest<HTMLInputElement>('input[data-dga]');
-  if (all) { const g = groups()[Number(all.dataset.dga)]; if (g) { dupSetAll(g, all.checked); renderDupes(); } return; }
+  if (all) {
+    const g = groups()[Number(all.dataset.dga)];
+    if (g) {
+      dupSetAll(g, all.checked);
+      renderDupes();
+    }
+    return;
+  }
   const keep = t.closest<HTMLElement>('.dup-keep');
-  if (keep) { const hit = byKey(keep.dataset.dk); if (hit) { hit.g.keep = hit.f.id; dupRm(hit.g).delete(hit.f.id); renderDupes(); } return; }
+  if (keep) {
+    const hit = byKey(keep.dataset.dk);
+    if (hit) {
+      hit.g.keep = hit.f.id;
+      dupRm(hit.g).delete(hit.f.id);
+      renderDupes();
+    }
+    return;
+  }
   if ((ev.currentTarget as HTMLElement | null)?.dataset.boxEnded) return;
   const el = t.closest<HTMLElement>('[data-dk]');
   if (!el || t.closest('button')) return;
   const key = el.dataset.dk;
   const hit = byKey(key);
   if (!hit) return;
-  if (hit.f.id === dupKeep(hit.g)?.id) { toast('This is the copy that stays. To remove it instead, tap Keep this one on another copy.', 5000); return; }
-  if (O.dupStays(hit.f)) { const [h, l] = dupStay(false, false); toast(`${h}. ${l}`, 9000); return; }
+  if (hit.f.id === dupKeep(hit.g)?.id) {
+    toast('This is the copy that stays. To remove it instead, tap Keep this one on another copy.', 5000);
+    return;
+  }
+  if (O.dupStays(hit.f)) {
+    const [h, l] = dupStay(false, false);
+    toast(`${h}. ${l}`, 9000);
+    return;
+  }
   const box = t instanceof HTMLInputElement ? t : undefined;
   const on = box ? box.checked : !dupRm(hit.g).has(hit.f.id);
   const keys = Array.from(document.querySelectorAll<HTMLElement>('#dupList .dup-copy[data-dk]'), (x) => x.dataset.dk!);
@@ -401,7 +565,8 @@ export function dupResultsClick(ev: Event): void {
   for (const k of range) {
     const x = byKey(k);
     if (!x || x.f.id === dupKeep(x.g)?.id || O.dupStays(x.f)) continue;
-    if (on) dupRm(x.g).add(x.f.id); else dupRm(x.g).delete(x.f.id);
+    if (on) dupRm(x.g).add(x.f.id);
+    else dupRm(x.g).delete(x.f.id);
   }
   anchor = key;
   renderDupes();
@@ -414,7 +579,10 @@ export function dupKeys(ev: KeyboardEvent): void {
   const t = ev.target as HTMLElement | null;
   if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
   // Ctrl+A reaches Select all through the lists' own keys.
-  if (ev.key === 'Delete' && dupSelected().length) { ev.preventDefault(); $<HTMLButtonElement>('#dupReview')?.click(); }
+  if (ev.key === 'Delete' && dupSelected().length) {
+    ev.preventDefault();
+    $<HTMLButtonElement>('#dupReview')?.click();
+  }
 }
 
 /** The page joins the app: its redraw for the search, and its keys. */

@@ -31,7 +31,9 @@ async function entryId(r: FoundFile): Promise<string | undefined> {
 /** Runs the step over the items, `lanes` at a time, in order of starting. */
 async function inLanes<T>(items: T[], lanes: number, step: (item: T, i: number) => Promise<void>): Promise<void> {
   let next = 0;
-  const lane = async (): Promise<void> => { for (let i = next++; i < items.length && !S.dupStop; i = next++) await step(items[i], i); };
+  const lane = async (): Promise<void> => {
+    for (let i = next++; i < items.length && !S.dupStop; i = next++) await step(items[i], i);
+  };
   await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
 }
 
@@ -39,7 +41,9 @@ async function inLanes<T>(items: T[], lanes: number, step: (item: T, i: number) 
 export async function dropSameEntries<F extends FoundFile>(groups: F[][]): Promise<F[][]> {
   const all = groups.flat();
   const idOf = new Map<F, string | undefined>();
-  await inLanes(all, 16, async (f) => { idOf.set(f, await entryId(f)); });
+  await inLanes(all, 16, async (f) => {
+    idOf.set(f, await entryId(f));
+  });
   const out: F[][] = [];
   for (const files of groups) {
     const seen = new Set<string>();
@@ -48,7 +52,11 @@ export async function dropSameEntries<F extends FoundFile>(groups: F[][]): Promi
       const id = idOf.get(f);
       if (id && seen.has(id)) continue;
       if (id) seen.add(id);
-      else if (one.some((g) => g.handle !== f.handle && typeof g.handle?.isSameEntry === 'function') && await sameAsAny(f, one)) continue;
+      else if (
+        one.some((g) => g.handle !== f.handle && typeof g.handle?.isSameEntry === 'function') &&
+        (await sameAsAny(f, one))
+      )
+        continue;
       one.push(f);
     }
     out.push(one);
@@ -57,7 +65,13 @@ export async function dropSameEntries<F extends FoundFile>(groups: F[][]): Promi
 }
 
 async function sameAsAny(f: FoundFile, list: FoundFile[]): Promise<boolean> {
-  for (const g of list) { try { if (await g.handle.isSameEntry(f.handle)) return true; } catch { /* not the same */ } }
+  for (const g of list) {
+    try {
+      if (await g.handle.isSameEntry(f.handle)) return true;
+    } catch {
+      /* not the same */
+    }
+  }
   return false;
 }
 
@@ -74,15 +88,26 @@ export function keepOrder(files: DupRec[], backups: boolean): DupRec[] {
   });
 }
 
-interface Skipped { online: DupRec[]; own: DupRec[]; bad: DupRec[] }
-const status = (t: string): void => { const el = $('#dupStatus'); if (el && !S.dupStop) el.textContent = t; };
+interface Skipped {
+  online: DupRec[];
+  own: DupRec[];
+  bad: DupRec[];
+}
+const status = (t: string): void => {
+  const el = $('#dupStatus');
+  if (el && !S.dupStop) el.textContent = t;
+};
 
 function statusStop(): void {
   const el = $('#dupStatus');
   if (!el) return;
   el.innerHTML = 'Looking at your files… <button type="button" class="link" id="dupStopBtn">Stop</button>';
   const b = $<HTMLButtonElement>('#dupStopBtn')!;
-  b.onclick = () => { S.dupStop = true; b.disabled = true; el.firstChild!.textContent = 'Stopping… '; };
+  b.onclick = () => {
+    S.dupStop = true;
+    b.disabled = true;
+    el.firstChild!.textContent = 'Stopping… ';
+  };
 }
 
 /** What the search looks at, or nothing when it must not start. */
@@ -90,9 +115,14 @@ async function pool(): Promise<DupRec[] | undefined> {
   const scope = O.scoped('dupes');
   if (S.dupSrc === 'backups') {
     if (!S.bfiles.length) await O.loadBackups().catch(() => {});
-    if (!S.bfiles.length) { toast('No backups found yet.', 9000, FIX.backupNow); return undefined; }
+    if (!S.bfiles.length) {
+      toast('No backups found yet.', 9000, FIX.backupNow);
+      return undefined;
+    }
     const sets = S.dupSets;
-    return S.bfiles.filter((f) => f.size > 0 && (!sets || !sets.size || sets.has(f.set ?? '')) && O.inScope(f, scope)) as DupRec[];
+    return S.bfiles.filter(
+      (f) => f.size > 0 && (!sets || !sets.size || sets.has(f.set ?? '')) && O.inScope(f, scope),
+    ) as DupRec[];
   }
   if (!S.files.length) {
     toast('QUORVEL needs to find your files before it can look for duplicates.', 9000, FIX.findFiles);
@@ -109,13 +139,20 @@ async function bySize(list: DupRec[], skip: Skipped): Promise<Map<number, DupRec
   for (const f of list) {
     if (S.dupStop) break;
     if (++k % 50 === 0) status(`Looking at ${k.toLocaleString()} of ${list.length.toLocaleString()} files…`);
-    if (isSecCopy(f) && O.isOff(f)) { skip.online.push(f); continue; }
+    if (isSecCopy(f) && O.isOff(f)) {
+      skip.online.push(f);
+      continue;
+    }
     const size = await contentSize(f).catch(() => undefined);
     // Secured copies of empty files hold nothing to compare.
-    if (size === undefined) { if (isSecCopy(f)) skip.own.push(f); continue; }
+    if (size === undefined) {
+      if (isSecCopy(f)) skip.own.push(f);
+      continue;
+    }
     if (size <= 0) continue;
     const g = groups.get(size);
-    if (g) g.push(f); else groups.set(size, [f]);
+    if (g) g.push(f);
+    else groups.set(size, [f]);
   }
   return groups;
 }
@@ -153,7 +190,11 @@ async function lookKeys(files: DupRec[], paths: string[]): Promise<(string | und
       ask.push([paths[i], 0, Math.min(n, LOOK)], [paths[i], Math.max(0, n - LOOK), n]);
     }
     let got: (Uint8Array | null)[];
-    try { got = await DFS!.ranges!(ask); } catch { return; }
+    try {
+      got = await DFS!.ranges!(ask);
+    } catch {
+      return;
+    }
     if (got.length !== ask.length) return;
     for (let i = from; i < to; i++) {
       const [head, tail] = [got[2 * (i - from)], got[2 * (i - from) + 1]];
@@ -162,7 +203,9 @@ async function lookKeys(files: DupRec[], paths: string[]): Promise<(string | und
       const both = new Uint8Array(head.length + tail.length);
       both.set(head, 0);
       both.set(tail, head.length);
-      out[i] = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', both)), (x) => x.toString(16).padStart(2, '0')).join('');
+      out[i] = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', both)), (x) =>
+        x.toString(16).padStart(2, '0'),
+      ).join('');
     }
   });
   return out;
@@ -178,19 +221,28 @@ async function byLook(groups: DupRec[][]): Promise<DupRec[][]> {
   const paths = groups.map((g) => g.map(lookPath));
   const files: DupRec[] = [];
   const at: string[] = [];
-  groups.forEach((g, i) => { if (g[0].size >= LOOK_MIN && paths[i].every((p) => p)) { files.push(...g); at.push(...(paths[i] as string[])); } });
+  groups.forEach((g, i) => {
+    if (g[0].size >= LOOK_MIN && paths[i].every((p) => p)) {
+      files.push(...g);
+      at.push(...(paths[i] as string[]));
+    }
+  });
   if (!files.length) return groups;
   status(`Looking inside ${files.length.toLocaleString()} files…`);
   const keys = await lookKeys(files, at);
   const keyOf = new Map<DupRec, string | undefined>(files.map((f, i) => [f, keys[i]]));
   const out: DupRec[][] = [];
   for (const g of groups) {
-    if (!g.every((f) => keyOf.has(f) && keyOf.get(f))) { out.push(g); continue; }
+    if (!g.every((f) => keyOf.has(f) && keyOf.get(f))) {
+      out.push(g);
+      continue;
+    }
     const parts = new Map<string, DupRec[]>();
     for (const f of g) {
       const k = keyOf.get(f)!;
       const p = parts.get(k);
-      if (p) p.push(f); else parts.set(k, [f]);
+      if (p) p.push(f);
+      else parts.set(k, [f]);
     }
     for (const p of parts.values()) if (p.length > 1) out.push(p);
   }
@@ -205,9 +257,15 @@ async function byHash(groups: DupRec[][], skip: Skipped): Promise<Map<string, Du
   // Several at once: the host hashes on a few threads while the page waits for the others.
   await inLanes(cands, HASH_LANES, async (f, i) => {
     if (++k % 10 === 0) status(`Comparing ${k.toLocaleString()} of ${cands.length.toLocaleString()} files…`);
-    if (O.isOff(f) && !f.hash) { skip.online.push(f); return; }
-    try { hashes[i] = await hashOf(f); } catch (e) {
-      if (/own password/i.test(String((e as Error)?.message))) skip.own.push(f); else skip.bad.push(f);
+    if (O.isOff(f) && !f.hash) {
+      skip.online.push(f);
+      return;
+    }
+    try {
+      hashes[i] = await hashOf(f);
+    } catch (e) {
+      if (/own password/i.test(String((e as Error)?.message))) skip.own.push(f);
+      else skip.bad.push(f);
     }
   });
   // Grouped in list order, whatever order the lanes finished in.
@@ -216,7 +274,8 @@ async function byHash(groups: DupRec[][], skip: Skipped): Promise<Map<string, Du
     const h = hashes[i];
     if (!h) return;
     const g = out.get(h);
-    if (g) g.push(f); else out.set(h, [f]);
+    if (g) g.push(f);
+    else out.set(h, [f]);
   });
   return out;
 }
@@ -226,15 +285,29 @@ async function splitBig(groups: Map<string, DupRec[]>): Promise<Map<string, DupR
   const out = new Map<string, DupRec[]>();
   for (const [h, files] of groups) {
     let big: boolean;
-    try { big = files.length > 1 && ((await contentSize(files[0])) ?? 0) > HASH_BIG; } catch { out.set(h, files); continue; }
-    if (!big) { out.set(h, files); continue; }
+    try {
+      big = files.length > 1 && ((await contentSize(files[0])) ?? 0) > HASH_BIG;
+    } catch {
+      out.set(h, files);
+      continue;
+    }
+    if (!big) {
+      out.set(h, files);
+      continue;
+    }
     if (S.dupStop) break;
     status(`Comparing ${plural(files.length, 'big file')} byte for byte…`);
     const parts: DupRec[][] = [];
     for (const f of files) {
       let home: DupRec[] | undefined;
-      for (const p of parts) { if (await sameContent(p[0], f).catch(() => false)) { home = p; break; } }
-      if (home) home.push(f); else parts.push([f]);
+      for (const p of parts) {
+        if (await sameContent(p[0], f).catch(() => false)) {
+          home = p;
+          break;
+        }
+      }
+      if (home) home.push(f);
+      else parts.push([f]);
     }
     parts.forEach((p, i) => {
       const key = i ? `${h}#${i}` : h;
@@ -248,7 +321,16 @@ async function splitBig(groups: Map<string, DupRec[]>): Promise<Map<string, DupR
 /** Every candidate by fingerprint; big files are compared byte for byte while the others are still being hashed. */
 async function byHashAll(cands: DupRec[][], skip: Skipped): Promise<Map<string, DupRec[]>> {
   const big = await Promise.all(cands.map(async (g) => ((await contentSize(g[0]).catch(() => 0)) ?? 0) > HASH_BIG));
-  const [rest, bigs] = await Promise.all([byHash(cands.filter((g, i) => !big[i]), skip), byHash(cands.filter((g, i) => big[i]), skip).then(splitBig)]);
+  const [rest, bigs] = await Promise.all([
+    byHash(
+      cands.filter((g, i) => !big[i]),
+      skip,
+    ),
+    byHash(
+      cands.filter((g, i) => big[i]),
+      skip,
+    ).then(splitBig),
+  ]);
   return new Map([...rest, ...bigs]);
 }
 
@@ -256,7 +338,11 @@ async function byHashAll(cands: DupRec[][], skip: Skipped): Promise<Map<string, 
 async function earlier(src: 'files' | 'backups'): Promise<StoredDupes | undefined> {
   const cur = S.dupes;
   if (cur && (cur.src || 'files') === src) return O.dupPack(cur);
-  try { return (await DB.get(`dupes:${src}`)) as StoredDupes | undefined; } catch { return undefined; }
+  try {
+    return (await DB.get(`dupes:${src}`)) as StoredDupes | undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function carryOver(groups: Group[], before: StoredDupes | undefined): void {
@@ -271,7 +357,10 @@ function carryOver(groups: Group[], before: StoredDupes | undefined): void {
   }
   for (const g of groups) {
     const keys = g.files.map((f) => O.dupKey(f));
-    if (!keys.some((k) => seen.has(k))) { g.isNew = true; continue; }
+    if (!keys.some((k) => seen.has(k))) {
+      g.isNew = true;
+      continue;
+    }
     const k = g.files.find((f, i) => kept.has(keys[i]));
     if (k) g.keep = k.id;
     g.rm = new Set(g.files.filter((f, i) => f.id !== g.keep && ticked.has(keys[i])).map((f) => f.id));
@@ -299,10 +388,12 @@ export async function findDupes(): Promise<void> {
       const cands = (S.dupStop ? [] : await dropSameEntries(looked)).filter((g) => g.length > 1);
       const hashes = await byHashAll(cands, skip);
       if (!S.dupStop) {
-        groups = [...hashes].filter(([, fs]) => fs.length > 1).map(([hash, fs]) => {
-          const files = keepOrder(fs, src === 'backups');
-          return { hash, size: files[0].size, files, keep: files[0].id, rm: new Set<number>() };
-        });
+        groups = [...hashes]
+          .filter(([, fs]) => fs.length > 1)
+          .map(([hash, fs]) => {
+            const files = keepOrder(fs, src === 'backups');
+            return { hash, size: files[0].size, files, keep: files[0].id, rm: new Set<number>() };
+          });
         groups.sort((a, b) => (b.files.length - 1) * b.size - (a.files.length - 1) * a.size);
         carryOver(groups, await earlier(src));
       }
@@ -313,7 +404,12 @@ export async function findDupes(): Promise<void> {
   if (!groups) {
     S.dupStop = false;
     dupDraw.page();
-    toast(S.dupes ? 'Stopped. The duplicates list is as it was before. Press Find duplicates to look again.' : 'Stopped. Nothing was changed. Press Find duplicates to look again.', 7000);
+    toast(
+      S.dupes
+        ? 'Stopped. The duplicates list is as it was before. Press Find duplicates to look again.'
+        : 'Stopped. Nothing was changed. Press Find duplicates to look again.',
+      7000,
+    );
     return;
   }
   const out = groups as DupList<DupRec>;
@@ -331,9 +427,20 @@ async function notChecked(s: Skipped): Promise<void> {
   if (!all) return;
   const lines: string[] = [];
   const one = (k: number, a: string, b: string): string => (k === 1 ? a : b);
-  if (s.online.length) lines.push(`${n(s.online.length)} ${one(s.online.length, 'is', 'are')} only in ${esc(O.offWhere(s.online))}, not on your computer, so QUORVEL didn't compare ${one(s.online.length, 'it', 'them')}: that would download ${one(s.online.length, 'it', 'them')} first.`);
-  if (s.own.length) lines.push(`${n(s.own.length)} ${one(s.own.length, 'has', 'have')} a separate password, so QUORVEL can't look inside ${one(s.own.length, 'it', 'them')} to compare. Nothing is wrong with ${one(s.own.length, 'it', 'them')}.`);
-  if (s.bad.length) lines.push(`${n(s.bad.length)} couldn't be opened. ${one(s.bad.length, 'It', 'They')} may have been moved or deleted, or ${one(s.bad.length, 'its', 'their')} drive is unplugged. Click <b>Check for new files</b> on My data, then search again.`);
-  await infoBox(`${plural(all, 'file')} ${all === 1 ? 'was' : 'were'} not checked for duplicates`,
-    `<p>The duplicate search finished. These weren't included:</p><ul>${lines.map((l) => `<li>${l}</li>`).join('')}</ul><p>Everything else was compared.</p>`);
+  if (s.online.length)
+    lines.push(
+      `${n(s.online.length)} ${one(s.online.length, 'is', 'are')} only in ${esc(O.offWhere(s.online))}, not on your computer, so QUORVEL didn't compare ${one(s.online.length, 'it', 'them')}: that would download ${one(s.online.length, 'it', 'them')} first.`,
+    );
+  if (s.own.length)
+    lines.push(
+      `${n(s.own.length)} ${one(s.own.length, 'has', 'have')} a separate password, so QUORVEL can't look inside ${one(s.own.length, 'it', 'them')} to compare. Nothing is wrong with ${one(s.own.length, 'it', 'them')}.`,
+    );
+  if (s.bad.length)
+    lines.push(
+      `${n(s.bad.length)} couldn't be opened. ${one(s.bad.length, 'It', 'They')} may have been moved or deleted, or ${one(s.bad.length, 'its', 'their')} drive is unplugged. Click <b>Check for new files</b> on My data, then search again.`,
+    );
+  await infoBox(
+    `${plural(all, 'file')} ${all === 1 ? 'was' : 'were'} not checked for duplicates`,
+    `<p>The duplicate search finished. These weren't included:</p><ul>${lines.map((l) => `<li>${l}</li>`).join('')}</ul><p>Everything else was compared.</p>`,
+  );
 }

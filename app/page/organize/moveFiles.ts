@@ -16,14 +16,22 @@ import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
 
 /** The real handle behind one that reads a file under another name. */
-const realOf = (h: FileHandle | undefined): FileHandle | undefined => (h as { qvOrig?: FileHandle } | undefined)?.qvOrig ?? h;
+const realOf = (h: FileHandle | undefined): FileHandle | undefined =>
+  (h as { qvOrig?: FileHandle } | undefined)?.qvOrig ?? h;
 
 export async function sameEntry(a: unknown, b: unknown): Promise<boolean> {
   if (!a || !b) return false;
-  try { return !!(await (a as FileHandle).isSameEntry(b)); } catch { return false; }
+  try {
+    return !!(await (a as FileHandle).isSameEntry(b));
+  } catch {
+    return false;
+  }
 }
 
-const dropCopy = (folder: DirHandle, name: string): Promise<void> => Promise.resolve().then(() => folder.removeEntry(name)).catch(() => {});
+const dropCopy = (folder: DirHandle, name: string): Promise<void> =>
+  Promise.resolve()
+    .then(() => folder.removeEntry(name))
+    .catch(() => {});
 
 /** A plain name for a failed check. */
 const notSame = (): Error => new Error('The copy is incomplete');
@@ -32,8 +40,14 @@ const notSame = (): Error => new Error('The copy is incomplete');
  * Ends a move done by copying: the copy is checked (size, then SHA-256 against the source), the after-step runs
  * (keeping the date), and only then is the source removed; any failure takes the copy back and passes on.
  */
-export async function copyThenRemove(folder: DirHandle, written: WriteResult, file: { size: number }, rec: FoundFile, after?: () => unknown): Promise<void> {
-  const copy = written.handle ?? await folder.getFileHandle(written.name);
+export async function copyThenRemove(
+  folder: DirHandle,
+  written: WriteResult,
+  file: { size: number },
+  rec: FoundFile,
+  after?: () => unknown,
+): Promise<void> {
+  const copy = written.handle ?? (await folder.getFileHandle(written.name));
   if (await sameEntry(copy, realOf(rec.handle))) return;
   const ours = written.status === 'written';
   const back = (): Promise<void> => (ours ? dropCopy(folder, written.name) : Promise.resolve());
@@ -42,8 +56,15 @@ export async function copyThenRemove(folder: DirHandle, written: WriteResult, fi
     if (got.size !== file.size) throw notSame();
     const [a, b] = await Promise.all([contentSha(copy), contentSha(realOf(rec.handle)!)]);
     if (a !== b) throw notSame();
-  } catch (e) { await back(); throw e; }
-  try { await after?.(); } catch { /* a date not kept loses nothing */ }
+  } catch (e) {
+    await back();
+    throw e;
+  }
+  try {
+    await after?.();
+  } catch {
+    /* a date not kept loses nothing */
+  }
   try {
     if (!rec.parent) throw new TypeError('The file has no folder');
     await rec.parent.removeEntry(rec.name);
@@ -54,7 +75,11 @@ export async function copyThenRemove(folder: DirHandle, written: WriteResult, fi
 }
 
 /** A checked copy of a record into a folder, its date kept; `expected` is the size to skip a same file by. */
-export async function copyInto(folder: DirHandle, rec: FoundFile, expected?: number): Promise<{ put: WriteResult; file: { size: number; lastModified: number } }> {
+export async function copyInto(
+  folder: DirHandle,
+  rec: FoundFile,
+  expected?: number,
+): Promise<{ put: WriteResult; file: { size: number; lastModified: number } }> {
   const file = await rec.handle.getFile();
   const time = Number(file.lastModified) || rec.mtime || 0;
   const put = await writeInto(folder, rec.name, file, expected, { time: time || undefined });
@@ -81,13 +106,16 @@ export async function freeIn(folder: DirHandle, name: string): Promise<string> {
   const m = /^(.*?)((?:\.[^.\s]{1,12})?(?:\.quorvel)?)$/i.exec(name);
   const base = m?.[1] || name;
   const end = m?.[1] ? m[2] : '';
-  for (let k = 2; ; k++) { const c = `${base} (${k})${end}`; if (!(await tryFile(folder, c))) return c; }
+  for (let k = 2; ; k++) {
+    const c = `${base} (${k})${end}`;
+    if (!(await tryFile(folder, c))) return c;
+  }
 }
 
 const trimSep = (p: string): string => p.replace(/[\\/]+$/, '');
 
 /** The source a folder lies in, and the folder's path below it with "/" between parts. */
-export function sourceOf(folder: DirHandle): { src: typeof S.sources[number]; rel: string } | undefined {
+export function sourceOf(folder: DirHandle): { src: (typeof S.sources)[number]; rel: string } | undefined {
   if (typeof folder.path !== 'string') return undefined;
   const sep = IS_WIN ? '\\' : '/';
   const fp = trimSep(folder.path).toLowerCase();
@@ -108,14 +136,23 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
   if (COMPAT) return;
   if (busyGuard(() => moveCopyFiles(files, copy))) return;
   let list = files.filter((f) => f?.handle && f.parent && !f.cloud);
-  if (!list.length) { toast('Choose files in My data first.', 5000); return; }
-  if (!copy) { list = O.libLeft(list, 'move'); if (!list.length) return; }
+  if (!list.length) {
+    toast('Choose files in My data first.', 5000);
+    return;
+  }
+  if (!copy) {
+    list = O.libLeft(list, 'move');
+    if (!list.length) return;
+  }
   const folder = await pickFolder('quorvel-moveto');
   if (!folder || !(await ensurePerm(folder, 'readwrite'))) return;
   const where = typeof folder.path === 'string' ? folder.path : folder.name;
   if (!copy) {
-    const yes = await confirmBox(html`Move ${plural(list.length, 'file')} to "${folder.name}"?`,
-      html`They leave the folders they are in now and go into <b>${where}</b>. If a file with the same name is already there, both are kept: the moved one gets a number, like "photo (2).jpg".`, `Move ${list.length.toLocaleString()}`);
+    const yes = await confirmBox(
+      html`Move ${plural(list.length, 'file')} to "${folder.name}"?`,
+      html`They leave the folders they are in now and go into <b>${where}</b>. If a file with the same name is already there, both are kept: the moved one gets a number, like "photo (2).jpg".`,
+      `Move ${list.length.toLocaleString()}`,
+    );
     if (yes !== true) return;
   }
   const inSrc = sourceOf(folder);
@@ -123,21 +160,46 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
   let there = 0;
   const added: FoundFile[] = [];
   const gone = new Set<FoundFile>();
-  const r = await runBulk(`${copy ? 'Copying' : 'Moving'} ${plural(list.length, 'file')} to "${escName(folder.name)}"`, list, async (f) => {
-    if (!copy && (await sameEntry(f.parent, folder))) { there++; return; }
-    let put: WriteResult;
-    if (copy) put = (await copyInto(folder, f)).put;
-    else {
-      if (!(await O.srcPerm(f))) throw new Error('permission');
-      put = await moveInto(f, folder, () => freeIn(folder, f.name));
-    }
-    const now = { name: put.name, shown: shownOf(put.name, f.locked), handle: put.handle ?? await folder.getFileHandle(put.name), parent: folder };
-    const path = inSrc ? (inSrc.rel ? `${inSrc.rel}/${put.name}` : put.name) : '';
-    if (copy) {
-      if (inSrc) added.push({ ...f, ...now, id: newId(), path, srcId: inSrc.src.id, srcName: inSrc.src.name, bkey: undefined, isNew: true });
-    } else if (inSrc) Object.assign(f, now, { path, srcId: inSrc.src.id, srcName: inSrc.src.name, bkey: undefined });
-    else { Object.assign(f, now); gone.add(f); }
-  });
+  const r = await runBulk(
+    `${copy ? 'Copying' : 'Moving'} ${plural(list.length, 'file')} to "${escName(folder.name)}"`,
+    list,
+    async (f) => {
+      if (!copy && (await sameEntry(f.parent, folder))) {
+        there++;
+        return;
+      }
+      let put: WriteResult;
+      if (copy) put = (await copyInto(folder, f)).put;
+      else {
+        if (!(await O.srcPerm(f))) throw new Error('permission');
+        put = await moveInto(f, folder, () => freeIn(folder, f.name));
+      }
+      const now = {
+        name: put.name,
+        shown: shownOf(put.name, f.locked),
+        handle: put.handle ?? (await folder.getFileHandle(put.name)),
+        parent: folder,
+      };
+      const path = inSrc ? (inSrc.rel ? `${inSrc.rel}/${put.name}` : put.name) : '';
+      if (copy) {
+        if (inSrc)
+          added.push({
+            ...f,
+            ...now,
+            id: newId(),
+            path,
+            srcId: inSrc.src.id,
+            srcName: inSrc.src.name,
+            bkey: undefined,
+            isNew: true,
+          });
+      } else if (inSrc) Object.assign(f, now, { path, srcId: inSrc.src.id, srcName: inSrc.src.name, bkey: undefined });
+      else {
+        Object.assign(f, now);
+        gone.add(f);
+      }
+    },
+  );
   S.files = S.files.filter((f) => !gone.has(f)).concat(added);
   S.selected.clear();
   refreshAll();
@@ -148,7 +210,10 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
   if (r.stopped) msg += ' (stopped)';
   msg += '.';
   if (gone.size) {
-    if (await O.includeSource(folder)) { await O.saveSources(); O.renderSources(); }
+    if (await O.includeSource(folder)) {
+      await O.saveSources();
+      O.renderSources();
+    }
     toast(`${msg} ${folder.name} is now part of My data, so ${gone.size > 1 ? 'they stay' : 'it stays'} listed.`, 9000);
     await O.scan();
     return;
@@ -158,4 +223,3 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
 }
 
 const escName = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-

@@ -46,17 +46,37 @@ function ensureCard(): HTMLDetailsElement | null {
   if (!after) return null;
   after.insertAdjacentHTML('beforebegin', CARD);
   c = card()!;
-  c.addEventListener('toggle', () => { if (c!.open) orgSummary(); });
-  for (const r of Array.from(c.querySelectorAll<HTMLInputElement>('input[name=orgHow]'))) r.onchange = () => orgSummary();
-  $<HTMLButtonElement>('#orgDest')!.onclick = () => { changeQvPlace().catch((e) => toast(e)); };
-  $<HTMLButtonElement>('#orgGo')!.onclick = () => { organizeNow().catch((e) => toast(e)); };
-  $<HTMLButtonElement>('#orgReset')!.onclick = () => { O.showEverything(); setHow(false); orgSummary(); toast('Reset: all files, Copy'); };
-  $<HTMLButtonElement>('#orgPause')!.onclick = () => { S.orgPause = !S.orgPause; pauseLabel(); };
-  $<HTMLButtonElement>('#orgStopBtn')!.onclick = () => { stopSorting().catch((e) => toast(e)); };
+  c.addEventListener('toggle', () => {
+    if (c!.open) orgSummary();
+  });
+  for (const r of Array.from(c.querySelectorAll<HTMLInputElement>('input[name=orgHow]')))
+    r.onchange = () => orgSummary();
+  $<HTMLButtonElement>('#orgDest')!.onclick = () => {
+    changeQvPlace().catch((e) => toast(e));
+  };
+  $<HTMLButtonElement>('#orgGo')!.onclick = () => {
+    organizeNow().catch((e) => toast(e));
+  };
+  $<HTMLButtonElement>('#orgReset')!.onclick = () => {
+    O.showEverything();
+    setHow(false);
+    orgSummary();
+    toast('Reset: all files, Copy');
+  };
+  $<HTMLButtonElement>('#orgPause')!.onclick = () => {
+    S.orgPause = !S.orgPause;
+    pauseLabel();
+  };
+  $<HTMLButtonElement>('#orgStopBtn')!.onclick = () => {
+    stopSorting().catch((e) => toast(e));
+  };
   return c;
 }
 
-const pauseLabel = (): void => { const b = $('#orgPause'); if (b) b.textContent = S.orgPause ? 'Resume' : 'Pause'; };
+const pauseLabel = (): void => {
+  const b = $('#orgPause');
+  if (b) b.textContent = S.orgPause ? 'Resume' : 'Pause';
+};
 
 /** The tab key `organize`: My data with the sorting card open. */
 export function openOrgCard(): void {
@@ -82,12 +102,20 @@ export function renderOrg(): void {
 }
 
 let orgSumN = 0;
-const driveLetter = (p: unknown): string => { const m = /^([A-Za-z]):/.exec(String(p ?? '')); return m ? m[1].toUpperCase() + ':' : ''; };
+const driveLetter = (p: unknown): string => {
+  const m = /^([A-Za-z]):/.exec(String(p ?? ''));
+  return m ? m[1].toUpperCase() + ':' : '';
+};
 const placePath = (): string | undefined => (typeof S.orgDest?.path === 'string' ? S.orgDest.path : undefined);
 
 async function freeOn(path: string | undefined): Promise<number | undefined> {
   if (!path || !DFS || typeof DFS.free !== 'function') return undefined;
-  try { const n = Number(await DFS.free(path)); return Number.isFinite(n) ? n : undefined; } catch { return undefined; }
+  try {
+    const n = Number(await DFS.free(path));
+    return Number.isFinite(n) ? n : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const estimate = (n: number, size: number, move: boolean): string => {
@@ -100,8 +128,17 @@ const estimate = (n: number, size: number, move: boolean): string => {
 function kindsLine(list: FoundFile[]): string {
   const n: Record<string, number> = { photo: 0, doc: 0, video: 0, audio: 0 };
   for (const f of list) if (f.cat in n) n[f.cat]++;
-  return ([['photo', 'Photos'], ['doc', 'Documents'], ['video', 'Videos'], ['audio', 'Audio']] as const)
-    .filter(([k]) => n[k]).map(([k, w]) => `${w} ${n[k].toLocaleString()}`).join(' · ');
+  return (
+    [
+      ['photo', 'Photos'],
+      ['doc', 'Documents'],
+      ['video', 'Videos'],
+      ['audio', 'Audio'],
+    ] as const
+  )
+    .filter(([k]) => n[k])
+    .map(([k, w]) => `${w} ${n[k].toLocaleString()}`)
+    .join(' · ');
 }
 
 /** The live summary of what a run would do; only the newest answer is drawn. */
@@ -109,24 +146,37 @@ export function orgSummary(): void {
   const el = $('#orgSum');
   if (!el || !card()?.open) return;
   const me = ++orgSumN;
-  if (!S.files.length) { el.innerHTML = `<b>Nothing to sort yet</b> Find your files first: My data › ${esc(FIX.findFiles.label)}`; return; }
+  if (!S.files.length) {
+    el.innerHTML = `<b>Nothing to sort yet</b> Find your files first: My data › ${esc(FIX.findFiles.label)}`;
+    return;
+  }
   const list = O.shownFiles();
-  if (!list.length) { el.innerHTML = '<b>The list below shows no files</b> Choose <b>Everything</b> above the list to sort all your files.'; return; }
+  if (!list.length) {
+    el.innerHTML =
+      '<b>The list below shows no files</b> Choose <b>Everything</b> above the list to sort all your files.';
+    return;
+  }
   const move = howMove();
   const size = list.reduce((s, f) => s + (f.size || 0), 0);
   const draw = (room: string): void => {
     if (me !== orgSumN) return;
     el.innerHTML = `Ready to sort: <b>${list.length === S.files.length ? 'all ' : ''}${plural(list.length, 'file')} · ${fmtSize(size)}</b><br>${kindsLine(list)}<br>${estimate(list.length, size, move)}${room}<br>Files already sorted are skipped, so it may be quicker.${list.length < S.files.length ? `<br>Only the files the list shows. Choose <b>Everything</b> above the list to sort all ${S.files.length.toLocaleString()}.` : ''}`;
   };
-  if (move) { draw(' · Move uses no extra space on the same drive'); return; }
+  if (move) {
+    draw(' · Move uses no extra space on the same drive');
+    return;
+  }
   const path = placePath();
   draw('');
   if (!path) return;
   void freeOn(path).then((free) => {
     if (free === undefined) return;
     const drive = driveLetter(path) || 'the drive';
-    draw(free < size ? ` · <b>Not enough room:</b> needs ${fmtSize(size)} on ${esc(drive)}, only ${fmtSize(free)} free. Choose fewer files or <b>Move</b>.`
-      : ` · needs up to ${fmtSize(size)} free on ${esc(drive)} (${fmtSize(free)} free)`);
+    draw(
+      free < size
+        ? ` · <b>Not enough room:</b> needs ${fmtSize(size)} on ${esc(drive)}, only ${fmtSize(free)} free. Choose fewer files or <b>Move</b>.`
+        : ` · needs up to ${fmtSize(size)} free on ${esc(drive)} (${fmtSize(free)} free)`,
+    );
   });
 }
 
@@ -136,19 +186,31 @@ export async function stopSorting(): Promise<void> {
   const was = !!S.orgPause;
   S.orgPause = true;
   pauseLabel();
-  const yes = await confirmBox('Stop sorting?', "What's already sorted stays. Press Organize now again any time to carry on: files already sorted are skipped.", 'Stop sorting', true);
+  const yes = await confirmBox(
+    'Stop sorting?',
+    "What's already sorted stays. Press Organize now again any time to carry on: files already sorted are skipped.",
+    'Stop sorting',
+    true,
+  );
   if (yes === true) {
     S.orgStop = true;
     S.orgPause = false;
-    for (const id of ['#orgPause', '#orgStopBtn']) { const b = $<HTMLButtonElement>(id); if (b) b.disabled = true; }
+    for (const id of ['#orgPause', '#orgStopBtn']) {
+      const b = $<HTMLButtonElement>(id);
+      if (b) b.disabled = true;
+    }
     const s = $('#orgStopBtn');
     if (s) s.textContent = 'Stopping…';
   } else S.orgPause = was;
   pauseLabel();
 }
 
-interface OffNote { n: number; where: string }
-const offLine = (o: OffNote): string => `${plural(o.n, 'file')} only in ${o.where} ${o.n === 1 ? 'was left where it is.' : 'were left where they are.'}`;
+interface OffNote {
+  n: number;
+  where: string;
+}
+const offLine = (o: OffNote): string =>
+  `${plural(o.n, 'file')} only in ${o.where} ${o.n === 1 ? 'was left where it is.' : 'were left where they are.'}`;
 
 /** The question about files only online; gives the list to sort, or nothing to stop. */
 async function onlineAsk(list: FoundFile[], move: boolean): Promise<{ list: FoundFile[]; off?: OffNote } | undefined> {
@@ -159,18 +221,35 @@ async function onlineAsk(list: FoundFile[], move: boolean): Promise<{ list: Foun
   const size = fmtSize(off.reduce((s, f) => s + (f.size || 0), 0));
   const Verb = move ? 'Move' : 'Sort';
   const one = n === 1;
-  const ans = await choose(html`${Verb} the files only in ${where} too?`,
-    one ? html`1 file is only in ${where}, not on your computer (${size}). ${Verb} it too? QUORVEL downloads it first.`
-      : html`${n.toLocaleString()} files are only in ${where}, not on your computer (${size}). ${Verb} them too? QUORVEL downloads them first.`, [
-      { value: 'yes', label: `Yes, ${Verb.toLowerCase()} ${one ? 'it' : 'them'} too`, sub: `QUORVEL downloads ${one ? 'it first, so it takes' : 'them first, so they take'} up room on your computer as well.` },
-      { value: 'no', label: `No, leave ${one ? 'it where it is' : 'them where they are'}`, sub: html`${one ? 'It stays' : 'They stay'} in ${where}, as ${one ? 'it is' : 'they are'}.` },
-    ], 'Continue');
+  const ans = await choose(
+    html`${Verb} the files only in ${where} too?`,
+    one
+      ? html`1 file is only in ${where}, not on your computer (${size}). ${Verb} it too? QUORVEL downloads it first.`
+      : html`${n.toLocaleString()} files are only in ${where}, not on your computer (${size}). ${Verb} them too? QUORVEL downloads them first.`,
+    [
+      {
+        value: 'yes',
+        label: `Yes, ${Verb.toLowerCase()} ${one ? 'it' : 'them'} too`,
+        sub: `QUORVEL downloads ${one ? 'it first, so it takes' : 'them first, so they take'} up room on your computer as well.`,
+      },
+      {
+        value: 'no',
+        label: `No, leave ${one ? 'it where it is' : 'them where they are'}`,
+        sub: html`${one ? 'It stays' : 'They stay'} in ${where}, as ${one ? 'it is' : 'they are'}.`,
+      },
+    ],
+    'Continue',
+  );
   if (!ans) return undefined;
   if (ans === 'yes') return { list };
   const rest = list.filter((f) => !off.includes(f));
   if (!rest.length) {
-    toast(one ? `Nothing was sorted: the file in the list is only in ${where}, not on your computer.`
-      : `Nothing was sorted: the ${n.toLocaleString()} files in the list are only in ${where}, not on your computer.`, 10000);
+    toast(
+      one
+        ? `Nothing was sorted: the file in the list is only in ${where}, not on your computer.`
+        : `Nothing was sorted: the ${n.toLocaleString()} files in the list are only in ${where}, not on your computer.`,
+      10000,
+    );
     return undefined;
   }
   return { list: rest, off: { n, where } };
@@ -180,7 +259,11 @@ async function onlineAsk(list: FoundFile[], move: boolean): Promise<{ list: Foun
 export function whatFits(list: FoundFile[], budget: number): FoundFile[] {
   const out: FoundFile[] = [];
   let left = budget;
-  for (const f of list) if ((f.size || 0) <= left) { out.push(f); left -= f.size || 0; }
+  for (const f of list)
+    if ((f.size || 0) <= left) {
+      out.push(f);
+      left -= f.size || 0;
+    }
   return out;
 }
 
@@ -191,33 +274,70 @@ async function roomCheck(list: FoundFile[]): Promise<{ list: FoundFile[]; move: 
   const need = list.reduce((s, f) => s + (f.size || 0), 0);
   if (free === undefined || need <= free * 0.98) return { list, move: false };
   const drive = driveLetter(path) || 'that drive';
-  const ans = await choose(`Not enough room on ${drive}`,
-    `Copying these ${plural(list.length, 'file')} needs <b>${fmtSize(need)}</b>, and only <b>${fmtSize(free)}</b> is free on ${esc(drive)}. Files already sorted are skipped, so it may need less.`, [
-      { value: 'move', label: 'Move them instead', sub: 'They go into the QUORVEL folder and leave their old folders. On the same drive this uses no extra space.' },
-      { value: 'fit', label: 'Sort what fits', sub: `Copies files up to about ${fmtSize(free * 0.9)}, then stops. Run it again after freeing space to carry on.` },
-    ], 'Continue');
+  const ans = await choose(
+    `Not enough room on ${drive}`,
+    `Copying these ${plural(list.length, 'file')} needs <b>${fmtSize(need)}</b>, and only <b>${fmtSize(free)}</b> is free on ${esc(drive)}. Files already sorted are skipped, so it may need less.`,
+    [
+      {
+        value: 'move',
+        label: 'Move them instead',
+        sub: 'They go into the QUORVEL folder and leave their old folders. On the same drive this uses no extra space.',
+      },
+      {
+        value: 'fit',
+        label: 'Sort what fits',
+        sub: `Copies files up to about ${fmtSize(free * 0.9)}, then stops. Run it again after freeing space to carry on.`,
+      },
+    ],
+    'Continue',
+  );
   if (!ans) return undefined;
-  if (ans === 'move') { setHow(true); return { list, move: true }; }
+  if (ans === 'move') {
+    setHow(true);
+    return { list, move: true };
+  }
   return { list: whatFits(list, free * 0.9), move: false };
 }
 
-interface Run { done: number; written: number; skipped: number; bad: number; left: Set<FoundFile>; stopped: boolean }
+interface Run {
+  done: number;
+  written: number;
+  skipped: number;
+  bad: number;
+  left: Set<FoundFile>;
+  stopped: boolean;
+}
 
 /** Organize now: the whole run. */
 export async function organizeNow(): Promise<void> {
   if (busyGuard(() => organizeNow())) return;
-  if (!S.files.length) { toast('QUORVEL needs to find your files before it can sort them.', 9000, FIX.findFiles); return; }
-  let place: DirHandle | undefined = COMPAT ? await pickFolder('quorvel-org') : S.orgDest ?? await pickFolder('quorvel-org');
+  if (!S.files.length) {
+    toast('QUORVEL needs to find your files before it can sort them.', 9000, FIX.findFiles);
+    return;
+  }
+  let place: DirHandle | undefined = COMPAT
+    ? await pickFolder('quorvel-org')
+    : (S.orgDest ?? (await pickFolder('quorvel-org')));
   if (!place) return;
-  if (!COMPAT) { S.orgDest = place as typeof S.orgDest; await DB.set('orgDest', place); renderOrg(); }
+  if (!COMPAT) {
+    S.orgDest = place as typeof S.orgDest;
+    await DB.set('orgDest', place);
+    renderOrg();
+  }
   if (!(await ensurePerm(place, 'readwrite'))) return;
   let move = howMove();
   let list = O.shownFiles();
   if (!list.length) {
-    toast('The list shows no files, so there is nothing to sort.', 9000, { label: 'Show everything', run: () => O.showEverything() });
+    toast('The list shows no files, so there is nothing to sort.', 9000, {
+      label: 'Show everything',
+      run: () => O.showEverything(),
+    });
     return;
   }
-  if (move) { list = O.libLeft(list, 'move'); if (!list.length) return; }
+  if (move) {
+    list = O.libLeft(list, 'move');
+    if (!list.length) return;
+  }
   const on = await onlineAsk(list, move);
   if (!on) return;
   list = on.list;
@@ -230,25 +350,44 @@ export async function organizeNow(): Promise<void> {
   if (move) {
     list = O.libLeft(list, 'move');
     if (!list.length) return;
-    const yes = await confirmBox(`Move ${plural(list.length, 'file')} into QUORVEL?`, 'They will leave their current folders. Programs that expect them in the old place may not find them.', 'Move files');
+    const yes = await confirmBox(
+      `Move ${plural(list.length, 'file')} into QUORVEL?`,
+      'They will leave their current folders. Programs that expect them in the old place may not find them.',
+      'Move files',
+    );
     if (yes !== true) return;
   }
   if (COMPAT) place = await place.getDirectoryHandle('QUORVEL', { create: true });
   await sortRun(place, list, move, on.off);
 }
 
-const text = (t: string): void => { const el = $('#orgText'); if (el) el.textContent = t; };
-const meter = (v: number): void => { const el = $<HTMLProgressElement>('#orgMeter'); if (el) el.value = v; };
+const text = (t: string): void => {
+  const el = $('#orgText');
+  if (el) el.textContent = t;
+};
+const meter = (v: number): void => {
+  const el = $<HTMLProgressElement>('#orgMeter');
+  if (el) el.value = v;
+};
 
 function progStart(): void {
   S.orgPause = false;
   S.orgStop = false;
   const p = $<HTMLButtonElement>('#orgPause');
   const s = $<HTMLButtonElement>('#orgStopBtn');
-  if (p) { p.disabled = false; p.textContent = 'Pause'; }
-  if (s) { s.disabled = false; s.textContent = 'Stop'; }
+  if (p) {
+    p.disabled = false;
+    p.textContent = 'Pause';
+  }
+  if (s) {
+    s.disabled = false;
+    s.textContent = 'Stop';
+  }
   const box = $('#orgProg');
-  if (box) { box.hidden = false; progShow(box); }
+  if (box) {
+    box.hidden = false;
+    progShow(box);
+  }
   meter(0);
   text('Starting…');
 }
@@ -273,7 +412,9 @@ async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?:
       if (run.left.size) {
         S.files = S.files.filter((f) => !run.left.has(f));
         for (const f of run.left) S.selected.delete(f.id);
-        setTimeout(() => { O.lookAgain().catch(() => {}); }, 400);
+        setTimeout(() => {
+          O.lookAgain().catch(() => {});
+        }, 400);
       }
       progEnd($('#orgProg'));
       refreshAll();
@@ -285,7 +426,10 @@ async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?:
     return;
   }
   if (run.stopped) {
-    toast(`Sorting stopped after ${run.done.toLocaleString()} of ${list.length.toLocaleString()} files. What's sorted stays. Press Organize now again to carry on: files already sorted are skipped.${off ? ' ' + offLine(off) : ''}`, 12000);
+    toast(
+      `Sorting stopped after ${run.done.toLocaleString()} of ${list.length.toLocaleString()} files. What's sorted stays. Press Organize now again to carry on: files already sorted are skipped.${off ? ' ' + offLine(off) : ''}`,
+      12000,
+    );
     return;
   }
   await orgResult(run, base!, move, off);
@@ -300,9 +444,19 @@ async function sourceIs(dir: DirHandle): Promise<boolean> {
 async function sortOne(f: FoundFile, dir: DirHandle, move: boolean, run: Run): Promise<void> {
   const there = await tryFile(dir, f.name);
   const own = (f.handle as { qvOrig?: unknown }).qvOrig ?? f.handle;
-  if (there && (await sameEntry(there, own))) { run.skipped++; return; }
+  if (there && (await sameEntry(there, own))) {
+    run.skipped++;
+    return;
+  }
   const from = (own as { path?: unknown }).path;
-  if (move && !there && DFS && typeof DFS.move === 'function' && typeof from === 'string' && typeof dir.path === 'string') {
+  if (
+    move &&
+    !there &&
+    DFS &&
+    typeof DFS.move === 'function' &&
+    typeof from === 'string' &&
+    typeof dir.path === 'string'
+  ) {
     if (!(await O.srcPerm(f))) throw new Error('permission');
     await DFS.move(from, pjoin(dir.path, f.name));
     run.left.add(f);
@@ -318,7 +472,8 @@ async function sortOne(f: FoundFile, dir: DirHandle, move: boolean, run: Run): P
     await copyThenRemove(dir, put, file, f);
     run.left.add(f);
   }
-  if (put.status === 'written') run.written++; else run.skipped++;
+  if (put.status === 'written') run.written++;
+  else run.skipped++;
 }
 
 async function sortEach(base: DirHandle, list: FoundFile[], move: boolean, run: Run): Promise<void> {
@@ -333,7 +488,10 @@ async function sortEach(base: DirHandle, list: FoundFile[], move: boolean, run: 
       while (S.orgPause && !S.orgStop) await sleep(300);
       paused += Date.now() - p0;
     }
-    if (S.orgStop) { run.stopped = true; break; }
+    if (S.orgStop) {
+      run.stopped = true;
+      break;
+    }
     try {
       const dir = await level(O.sortedParts(f));
       await sortOne(f, dir, move, run);
@@ -344,33 +502,61 @@ async function sortEach(base: DirHandle, list: FoundFile[], move: boolean, run: 
     meter(run.done / total);
     if (run.done % 20 === 0 || run.done === total) {
       const spent = Date.now() - t0 - paused;
-      const left = run.done > 30 && run.done < total ? ` · about ${fmtDur((spent / run.done) * (total - run.done))} left` : '';
+      const left =
+        run.done > 30 && run.done < total ? ` · about ${fmtDur((spent / run.done) * (total - run.done))} left` : '';
       text(`${run.done.toLocaleString()} of ${total.toLocaleString()}${left}`);
     }
   }
 }
 
 /** The closing window of a finished run. */
-export async function orgResult(run: Pick<Run, 'written' | 'skipped' | 'bad'>, base: DirHandle, move: boolean, off?: OffNote): Promise<void> {
-  const title = !run.written && !run.skipped ? 'Nothing was sorted' : run.bad ? 'Sorted, with a few problems' : 'Your files are sorted';
+export async function orgResult(
+  run: Pick<Run, 'written' | 'skipped' | 'bad'>,
+  base: DirHandle,
+  move: boolean,
+  off?: OffNote,
+): Promise<void> {
+  const title =
+    !run.written && !run.skipped
+      ? 'Nothing was sorted'
+      : run.bad
+        ? 'Sorted, with a few problems'
+        : 'Your files are sorted';
   const place = `<b>${esc(qvPlace())}</b>`;
-  let t = run.written ? `${plural(run.written, 'file')} ${move ? 'moved' : 'copied'} into ${place}` : `Nothing was ${move ? 'moved' : 'copied'} into ${place}`;
+  let t = run.written
+    ? `${plural(run.written, 'file')} ${move ? 'moved' : 'copied'} into ${place}`
+    : `Nothing was ${move ? 'moved' : 'copied'} into ${place}`;
   if (run.skipped) t += `, ${run.skipped.toLocaleString()} already there`;
-  if (run.bad) t += `, <b>${run.bad.toLocaleString()} couldn't be sorted</b> (open, in use or no permission; try again later)`;
+  if (run.bad)
+    t += `, <b>${run.bad.toLocaleString()} couldn't be sorted</b> (open, in use or no permission; try again later)`;
   t += '.';
-  if (run.written || run.skipped) t += " They're sorted into <b>Photos</b>, <b>Videos</b>, <b>Documents</b> and <b>Audio</b>, then by type, year and month.";
+  if (run.written || run.skipped)
+    t +=
+      " They're sorted into <b>Photos</b>, <b>Videos</b>, <b>Documents</b> and <b>Audio</b>, then by type, year and month.";
   if (!move && run.written) t += ' Your originals are untouched.';
-  if (off) t += ` <b>${plural(off.n, 'file')} only in ${esc(off.where)}</b> ${off.n === 1 ? 'was left where it is.' : 'were left where they are.'}`;
+  if (off)
+    t += ` <b>${plural(off.n, 'file')} only in ${esc(off.where)}</b> ${off.n === 1 ? 'was left where it is.' : 'were left where they are.'}`;
   const opts = [];
   const canOpen = typeof base.path === 'string' && typeof DESKTOP?.openFolder === 'function';
-  if (canOpen) opts.push({ value: 'open', label: 'Open the QUORVEL folder', sub: IS_MAC ? 'Shows it in Finder.' : LINUX_APP ? 'Shows it in the file manager.' : 'Shows it in File Explorer.' });
-  opts.push({ value: 'see', label: 'See them in My data', sub: 'Browse, preview and share the sorted files in QUORVEL.' });
+  if (canOpen)
+    opts.push({
+      value: 'open',
+      label: 'Open the QUORVEL folder',
+      sub: IS_MAC ? 'Shows it in Finder.' : LINUX_APP ? 'Shows it in the file manager.' : 'Shows it in File Explorer.',
+    });
+  opts.push({
+    value: 'see',
+    label: 'See them in My data',
+    sub: 'Browse, preview and share the sorted files in QUORVEL.',
+  });
   opts.push({ value: 'backup', label: 'Back them up', sub: 'Go to the Backup tab and save a copy somewhere safe.' });
   const go = await choose(title, t, opts, 'Go');
   if (go === 'open') {
-    const r = await Promise.resolve().then(() => DESKTOP!.openFolder!(base.path!)).catch(() => 'fail');
+    const r = await Promise.resolve()
+      .then(() => DESKTOP!.openFolder!(base.path!))
+      .catch(() => 'fail');
     // "missing" is the host's word for a folder that is not there; anything else is the file manager's own failure.
-    if (r === 'missing') toast('That folder can\'t be opened right now. It may have been moved.', 6000);
+    if (r === 'missing') toast("That folder can't be opened right now. It may have been moved.", 6000);
     else if (r !== 'ok') toast(words`The file manager didn't open ${base.path!}. Open it there yourself.`, 9000);
   } else if (go === 'see') goTab('library');
   else if (go === 'backup') goTab('home');
@@ -380,10 +566,19 @@ export async function orgResult(run: Pick<Run, 'written' | 'skipped' | 'bad'>, b
 export function placeChanger(sub: string): void {
   const line = $('#modalCard .m-extra');
   if (!line) return;
-  const draw = (): void => { line.innerHTML = `Goes to <b>${esc(qvPlace())} › ${esc(sub)}</b> <button type="button" class="link qv-change">Change…</button>`; wire(); };
+  const draw = (): void => {
+    line.innerHTML = `Goes to <b>${esc(qvPlace())} › ${esc(sub)}</b> <button type="button" class="link qv-change">Change…</button>`;
+    wire();
+  };
   const wire = (): void => {
     const b = line.querySelector<HTMLButtonElement>('.qv-change');
-    if (b) b.onclick = async () => { if (await chooseQuorvelFolder('documents')) { const bold = line.querySelector('b'); if (bold) bold.textContent = `${qvPlace()} › ${sub}`; } };
+    if (b)
+      b.onclick = async () => {
+        if (await chooseQuorvelFolder('documents')) {
+          const bold = line.querySelector('b');
+          if (bold) bold.textContent = `${qvPlace()} › ${sub}`;
+        }
+      };
   };
   draw();
 }

@@ -41,9 +41,15 @@ export async function dirSize(folder: DirHandle): Promise<number> {
   try {
     for await (const [, h] of folder.entries()) {
       if (h.kind === 'directory') n += await dirSize(h as DirHandle);
-      else n += await (h as { getFile(): Promise<{ size: number }> }).getFile().then((f) => f.size, () => 0);
+      else
+        n += await (h as { getFile(): Promise<{ size: number }> }).getFile().then(
+          (f) => f.size,
+          () => 0,
+        );
     }
-  } catch { /* unreadable: counts what was read */ }
+  } catch {
+    /* unreadable: counts what was read */
+  }
   return n;
 }
 
@@ -51,11 +57,17 @@ export async function dirSize(folder: DirHandle): Promise<number> {
 export async function driveFreeNote(paths: string[]): Promise<string> {
   if (!DFS || typeof DFS.free !== 'function') return '';
   const first = new Map<string, string>();
-  for (const p of paths) { const d = driveOf(p) || (p.startsWith('/') ? '/' : ''); if (d && !first.has(d)) first.set(d, p); }
+  for (const p of paths) {
+    const d = driveOf(p) || (p.startsWith('/') ? '/' : '');
+    if (d && !first.has(d)) first.set(d, p);
+  }
   const bits: string[] = [];
   for (const [d, p] of first) {
-    const free = await Promise.resolve(DFS.free(p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1) || p)).catch(() => undefined);
-    if (typeof free === 'number' && Number.isFinite(free)) bits.push(`${esc(d === '/' ? 'Your drive' : d)} now has <b>${fmtSize(free)}</b> free`);
+    const free = await Promise.resolve(
+      DFS.free(p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1) || p),
+    ).catch(() => undefined);
+    if (typeof free === 'number' && Number.isFinite(free))
+      bits.push(`${esc(d === '/' ? 'Your drive' : d)} now has <b>${fmtSize(free)}</b> free`);
   }
   return bits.length ? ` ${bits.join(', ')}.` : '';
 }
@@ -70,17 +82,24 @@ export class DayNote {
   private dirty = false;
   failed: unknown;
   constructor(readonly day: DirHandle) {}
-  add(there: string, from: string): void { this.lines.push(`${oneLine(there)}  <=  ${oneLine(from)}\r\n`); this.dirty = true; }
+  add(there: string, from: string): void {
+    this.lines.push(`${oneLine(there)}  <=  ${oneLine(from)}\r\n`);
+    this.dirty = true;
+  }
   /** Writes what is new; a failure is kept for the job to report and tried again at the next write. */
   async write(): Promise<void> {
     if (!this.dirty) return;
     const text = new TextEncoder().encode(this.lines.join(''));
     try {
-      const put: WriteResult = this.name ? await writeInto(this.day, this.name, text, 'overwrite') : await writeInto(this.day, NOTE, text);
+      const put: WriteResult = this.name
+        ? await writeInto(this.day, this.name, text, 'overwrite')
+        : await writeInto(this.day, NOTE, text);
       this.name = put.name;
       this.dirty = false;
       this.failed = undefined;
-    } catch (e) { this.failed = e; }
+    } catch (e) {
+      this.failed = e;
+    }
   }
 }
 
@@ -106,13 +125,21 @@ export async function dayFolder(place: DirHandle, sub: string): Promise<{ day: D
 }
 
 const PERM = /permission|denied|busy|in use|EBUSY|EPERM|EACCES|NoModificationAllowed/i;
-const who = (): string => (IS_MAC ? 'macOS or another app' : PHONE_APP ? 'another app' : LINUX_APP ? 'another program' : 'Windows or another program');
+const who = (): string =>
+  IS_MAC
+    ? 'macOS or another app'
+    : PHONE_APP
+      ? 'another app'
+      : LINUX_APP
+        ? 'another program'
+        : 'Windows or another program';
 
 /** Why files failed, in words, without a final full stop. */
 export function failReason(n: number, e: unknown, verb: 'move' | 'delete'): string {
   const x = e as { name?: unknown; message?: unknown } | undefined;
   if (!e || PERM.test(`${x?.name ?? ''} ${x?.message ?? ''}`)) {
-    return n === 1 ? `${who()} is using it, or QUORVEL isn't allowed to change it, so it was left as it was`
+    return n === 1
+      ? `${who()} is using it, or QUORVEL isn't allowed to change it, so it was left as it was`
       : `${who()} is using them, or QUORVEL isn't allowed to change them, so they were left as they were`;
   }
   return `${O.failWhy(e, verb).replace(/\.\s*$/, '')}${n === 1 ? '. It was left as it was' : '. They were left as they were'}`;
@@ -126,29 +153,50 @@ export async function deleteFiles(files: FoundFile[]): Promise<boolean> {
   if (!files.length) return false;
   const list = O.libLeft(files, 'delete');
   if (!list.length) return false;
-  if (COMPAT) { toast("Compatible mode can't delete files on your computer.", 5000); return false; }
+  if (COMPAT) {
+    toast("Compatible mode can't delete files on your computer.", 5000);
+    return false;
+  }
   const all = list.length;
   const bytes = list.reduce((s, f) => s + (f.size || 0), 0);
   const allCopies = list.every((f) => f.inBackup);
   const sec = list.filter((f) => f.locked).length;
   const what = all === 1 ? html`"${nameOf(list[0])}"` : `${all.toLocaleString()} files`;
-  const body = `${fmtSize(bytes)}${sec && !allCopies ? ` · ${sec.toLocaleString()} of them secured` : ''}. ${allCopies
-    ? all === 1 ? 'This is a copy in your backup: it is taken out of your backup.' : 'These are copies in your backup: they are taken out of your backup.'
-    : 'Copies in your backups are not deleted.'}<p class="m-extra"></p>`;
-  const asked = choose(html`Delete ${what}?`, body, [
-    { value: 'q', label: 'Move to the "QUORVEL Deleted" folder (recommended)', sub: 'Inside your QUORVEL folder, one folder per day, with a list of where each file came from. You can get them back from there.' },
-    { value: 'p', label: 'Delete permanently', sub: 'Cannot be undone.' },
-  ], 'Delete');
+  const body = `${fmtSize(bytes)}${sec && !allCopies ? ` · ${sec.toLocaleString()} of them secured` : ''}. ${
+    allCopies
+      ? all === 1
+        ? 'This is a copy in your backup: it is taken out of your backup.'
+        : 'These are copies in your backup: they are taken out of your backup.'
+      : 'Copies in your backups are not deleted.'
+  }<p class="m-extra"></p>`;
+  const asked = choose(
+    html`Delete ${what}?`,
+    body,
+    [
+      {
+        value: 'q',
+        label: 'Move to the "QUORVEL Deleted" folder (recommended)',
+        sub: 'Inside your QUORVEL folder, one folder per day, with a list of where each file came from. You can get them back from there.',
+      },
+      { value: 'p', label: 'Delete permanently', sub: 'Cannot be undone.' },
+    ],
+    'Delete',
+  );
   placeChanger(DELETED);
   const how = await asked;
   if (!how) return false;
   if (how === 'p') {
-    const sure = await confirmBox('Delete permanently?', html`${what}${allCopies ? ' will be deleted from your backup and cannot be recovered.' : ' will be deleted from this computer and cannot be recovered.'}`, 'Delete permanently', true);
+    const sure = await confirmBox(
+      'Delete permanently?',
+      html`${what}${allCopies ? ' will be deleted from your backup and cannot be recovered.' : ' will be deleted from this computer and cannot be recovered.'}`,
+      'Delete permanently',
+      true,
+    );
     if (sure !== true) return false;
   }
   let q: { day: DirHandle; root: DirHandle } | undefined;
   if (how === 'q') {
-    const place = S.orgDest ?? await pickFolder('quorvel-org');
+    const place = S.orgDest ?? (await pickFolder('quorvel-org'));
     if (!place || !(await ensurePerm(place, 'readwrite'))) return false;
     S.orgDest = place as typeof S.orgDest;
     await DB.set('orgDest', place);
@@ -158,7 +206,13 @@ export async function deleteFiles(files: FoundFile[]): Promise<boolean> {
   return true;
 }
 
-interface Went { went: FoundFile[]; bytes: number; bad: number; err: unknown; stopped: boolean }
+interface Went {
+  went: FoundFile[];
+  bytes: number;
+  bad: number;
+  err: unknown;
+  stopped: boolean;
+}
 
 /** Every file that went leaves the lists, which redraw. */
 function follow(went: FoundFile[], copiesToo: boolean): void {
@@ -196,7 +250,10 @@ async function deleteRun(list: FoundFile[], bytes: number, q?: { day: DirHandle;
   await runJob(async () => {
     try {
       for (const f of list) {
-        if (door?.stopped) { r.stopped = true; break; }
+        if (door?.stopped) {
+          r.stopped = true;
+          break;
+        }
         try {
           if (!f.inBackup && !(await O.srcPerm(f))) throw new Error('permission');
           if (q) {
@@ -215,7 +272,10 @@ async function deleteRun(list: FoundFile[], bytes: number, q?: { day: DirHandle;
         done++;
         doneBytes += f.size || 0;
         door?.prog(xferLine(done, all, doneBytes, bytes));
-        if (Date.now() - last > 1500) { last = Date.now(); await catchUp(); }
+        if (Date.now() - last > 1500) {
+          last = Date.now();
+          await catchUp();
+        }
       }
     } finally {
       await catchUp().catch(() => {});
@@ -225,14 +285,30 @@ async function deleteRun(list: FoundFile[], bytes: number, q?: { day: DirHandle;
   await deleteSaid(r, all, q, note);
 }
 
-async function deleteSaid(r: Went, all: number, q: { day: DirHandle; root: DirHandle } | undefined, note?: DayNote): Promise<void> {
+async function deleteSaid(
+  r: Went,
+  all: number,
+  q: { day: DirHandle; root: DirHandle } | undefined,
+  note?: DayNote,
+): Promise<void> {
   const verb = q ? 'move' : 'delete';
   const left = all - r.went.length - r.bad;
   if (r.went.length) {
-    const noteBad = note?.failed ? ` The list of where they came from couldn't be written (${esc(O.failWhy(note.failed))}).` : '';
+    const noteBad = note?.failed
+      ? ` The list of where they came from couldn't be written (${esc(O.failWhy(note.failed))}).`
+      : '';
     await showFreed({
-      what: q ? 'moved' : 'deleted', n: r.went.length, bytes: r.bytes, files: r.went, qdir: q?.day, qroot: q?.root,
-      qname: q ? `${qvPlace()} › ${DELETED} › ${dayName()}` : undefined, bad: r.bad, badNote: r.bad ? failReason(r.bad, r.err, verb) : undefined, left, extra: noteBad,
+      what: q ? 'moved' : 'deleted',
+      n: r.went.length,
+      bytes: r.bytes,
+      files: r.went,
+      qdir: q?.day,
+      qroot: q?.root,
+      qname: q ? `${qvPlace()} › ${DELETED} › ${dayName()}` : undefined,
+      bad: r.bad,
+      badNote: r.bad ? failReason(r.bad, r.err, verb) : undefined,
+      left,
+      extra: noteBad,
     });
   } else if (r.bad) {
     await infoBox(q ? 'Nothing was moved' : 'Nothing was deleted', `${esc(failReason(r.bad, r.err, verb))}.`);
@@ -242,8 +318,17 @@ async function deleteSaid(r: Went, all: number, q: { day: DirHandle; root: DirHa
 }
 
 export interface Freed {
-  what: 'deleted' | 'moved' | 'cloud'; n: number; bytes: number; files: FoundFile[];
-  qdir?: DirHandle; qroot?: DirHandle; qname?: string; bad?: number; badNote?: string; dup?: boolean; left?: number;
+  what: 'deleted' | 'moved' | 'cloud';
+  n: number;
+  bytes: number;
+  files: FoundFile[];
+  qdir?: DirHandle;
+  qroot?: DirHandle;
+  qname?: string;
+  bad?: number;
+  badNote?: string;
+  dup?: boolean;
+  left?: number;
   /** A further small line (the note that could not be written). */
   extra?: string;
 }
@@ -255,7 +340,12 @@ const pathOf = (f: FoundFile): string | undefined => {
 
 /** The day's note of duplicates moved onto their own drive, which the Duplicates page shows. */
 export interface DupMoved {
-  n: number; bytes: number; dir: DirHandle; root?: DirHandle; place: string; path?: string;
+  n: number;
+  bytes: number;
+  dir: DirHandle;
+  root?: DirHandle;
+  place: string;
+  path?: string;
   /** The Keep copies of what was moved there, with the size and fingerprint they had then. */
   keeps?: { rec: FoundFile; size: number; hash: string }[];
 }
@@ -295,11 +385,18 @@ export async function showFreed(o: Freed): Promise<void> {
     }
   }
   const total = await freedTotal(freed);
-  if (o.bad) small += `<p class="note">${o.bad.toLocaleString()} couldn't be removed${o.badNote ? `: ${esc(o.badNote)}` : ''}.</p>`;
+  if (o.bad)
+    small += `<p class="note">${o.bad.toLocaleString()} couldn't be removed${o.badNote ? `: ${esc(o.badNote)}` : ''}.</p>`;
   if (o.left) {
-    small += `<p class="note">${o.left.toLocaleString()} ${o.left === 1 ? 'was' : 'were'} not reached because you pressed Stop. ${o.dup
-      ? o.left === 1 ? 'It is still ticked, so Review and remove carries on.' : 'They are still ticked, so Review and remove carries on.'
-      : o.left === 1 ? 'It was left where it was.' : 'They were left where they were.'}</p>`;
+    small += `<p class="note">${o.left.toLocaleString()} ${o.left === 1 ? 'was' : 'were'} not reached because you pressed Stop. ${
+      o.dup
+        ? o.left === 1
+          ? 'It is still ticked, so Review and remove carries on.'
+          : 'They are still ticked, so Review and remove carries on.'
+        : o.left === 1
+          ? 'It was left where it was.'
+          : 'They were left where they were.'
+    }</p>`;
   }
   if (o.extra) small += `<p class="note">${o.extra}</p>`;
   if (total > 0) small += `<p class="note">QUORVEL has freed <b>${fmtSize(total)}</b> for you so far.</p>`;
@@ -309,7 +406,12 @@ export async function showFreed(o: Freed): Promise<void> {
     b.type = 'button';
     b.className = 'fr-open';
     b.textContent = 'Open the folder';
-    b.onclick = () => { void Promise.resolve().then(() => DESKTOP!.openFolder!(o.qdir!.path!)).catch(() => {}); $<HTMLButtonElement>('#modalCard .m-ok')?.click(); };
+    b.onclick = () => {
+      void Promise.resolve()
+        .then(() => DESKTOP!.openFolder!(o.qdir!.path!))
+        .catch(() => {});
+      $<HTMLButtonElement>('#modalCard .m-ok')?.click();
+    };
     $('#modalCard .m-btns')?.prepend(b);
   }
   await shown;
@@ -318,6 +420,10 @@ export async function showFreed(o: Freed): Promise<void> {
 function dupMovedAdd(o: Freed): void {
   const cur = S.dupMoved as DupMoved | undefined;
   const path = typeof o.qdir?.path === 'string' ? o.qdir.path : undefined;
-  if (cur && cur.path === path && cur.dir.name === o.qdir!.name) { cur.n += o.n; cur.bytes += o.bytes; return; }
+  if (cur && cur.path === path && cur.dir.name === o.qdir!.name) {
+    cur.n += o.n;
+    cur.bytes += o.bytes;
+    return;
+  }
   S.dupMoved = { n: o.n, bytes: o.bytes, dir: o.qdir!, root: o.qroot, place: o.qname ?? '', path };
 }

@@ -33,7 +33,8 @@ export function renameWhy(base: string): string {
   if (!base) return 'Type a name.';
   if (BAD_CH.test(base)) return 'A name can\'t have any of these: \\ / : * ? " < > |';
   if (/[. ]$/.test(base)) return "A name can't end with a dot or a space.";
-  if (RESERVED.test(base)) return `"${base}"${IS_MAC || PHONE_APP ? " can't be used as a name" : ' is a name Windows keeps for itself'}. Try another.`;
+  if (RESERVED.test(base))
+    return `"${base}"${IS_MAC || PHONE_APP ? " can't be used as a name" : ' is a name Windows keeps for itself'}. Try another.`;
   if (base.length > NAME_MAX) return 'That name is too long.';
   return '';
 }
@@ -53,15 +54,28 @@ export function renameForm(shown: string): Promise<string | undefined> {
     field.value = base;
     field.focus();
     field.select();
-    const check = (): string => { const t = field.value.trim(); return t ? renameWhy(t) : ''; };
-    field.oninput = () => { err.textContent = check(); };
+    const check = (): string => {
+      const t = field.value.trim();
+      return t ? renameWhy(t) : '';
+    };
+    field.oninput = () => {
+      err.textContent = check();
+    };
     const go = (): void => {
       const t = field.value.trim();
       const why = renameWhy(t);
-      if (why) { err.textContent = why; return; }
+      if (why) {
+        err.textContent = why;
+        return;
+      }
       closeModal(t + ext);
     };
-    field.onkeydown = (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); go(); } };
+    field.onkeydown = (ev) => {
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        go();
+      }
+    };
     $<HTMLButtonElement>('#modalCard .m-ok')!.onclick = go;
     $<HTMLButtonElement>('#modalCard .m-cancel')!.onclick = () => closeModal(undefined);
   });
@@ -70,13 +84,21 @@ export function renameForm(shown: string): Promise<string | undefined> {
 const PASS = '.qv-rename';
 
 /** Renames one file in its folder; both names never stand side by side. */
-export async function renameEntry(folder: DirHandle, handle: FileHandle, from: string, to: string, caseOnly: boolean): Promise<FileHandle> {
+export async function renameEntry(
+  folder: DirHandle,
+  handle: FileHandle,
+  from: string,
+  to: string,
+  caseOnly: boolean,
+): Promise<FileHandle> {
   if (DFS && typeof DFS.move === 'function' && typeof handle.path === 'string' && typeof folder.path === 'string') {
     const old = handle.path;
     if (caseOnly) {
       const mid = old + PASS;
       await DFS.move(old, mid);
-      try { await DFS.move(mid, pjoin(folder.path, to)); } catch (e) {
+      try {
+        await DFS.move(mid, pjoin(folder.path, to));
+      } catch (e) {
         // The second step failed: the file goes back to its old name.
         await DFS.move(mid, old).catch(() => {});
         throw e;
@@ -85,18 +107,35 @@ export async function renameEntry(folder: DirHandle, handle: FileHandle, from: s
     return folder.getFileHandle(to);
   }
   const movable = handle as FileHandle & { move?: (n: string) => Promise<void> };
-  if (!caseOnly && typeof movable.move === 'function') { await movable.move(to); return folder.getFileHandle(to); }
+  if (!caseOnly && typeof movable.move === 'function') {
+    await movable.move(to);
+    return folder.getFileHandle(to);
+  }
   const file = await handle.getFile();
   const first = caseOnly ? to + PASS : to;
   const put = await writeInto(folder, first, file);
-  const drop = (n: string): Promise<void> => Promise.resolve().then(() => folder.removeEntry(n)).catch(() => {});
-  if (put.name !== first) { await drop(put.name); throw new Error('A file with that name is already there'); }
-  const back = await (put.handle ?? await folder.getFileHandle(first)).getFile();
-  if (back.size !== file.size) { await drop(first); throw new Error("the renamed copy didn't check out"); }
+  const drop = (n: string): Promise<void> =>
+    Promise.resolve()
+      .then(() => folder.removeEntry(n))
+      .catch(() => {});
+  if (put.name !== first) {
+    await drop(put.name);
+    throw new Error('A file with that name is already there');
+  }
+  const back = await (put.handle ?? (await folder.getFileHandle(first))).getFile();
+  if (back.size !== file.size) {
+    await drop(first);
+    throw new Error("the renamed copy didn't check out");
+  }
   await keepDate(folder, first, file.lastModified);
-  try { await folder.removeEntry(from); } catch (e) { await drop(first); throw e; }
+  try {
+    await folder.removeEntry(from);
+  } catch (e) {
+    await drop(first);
+    throw e;
+  }
   if (!caseOnly) return put.handle ?? folder.getFileHandle(to);
-  const mid = await (put.handle ?? await folder.getFileHandle(first)).getFile();
+  const mid = await (put.handle ?? (await folder.getFileHandle(first))).getFile();
   const fin = await writeInto(folder, to, mid);
   await keepDate(folder, fin.name, file.lastModified);
   await drop(first);
@@ -111,15 +150,28 @@ const secName = (n: string): boolean => /\.quorvel$/i.test(n);
 const upTo = (p: string): string => p.slice(0, Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 
 /** The local backup copies of a file follow its new name; gives how many did and how many kept the old one. */
-export async function renameCopies(rec: FoundFile, oldShown: string, oldPath: string, oldFull?: string): Promise<{ ok: number; kept: number }> {
+export async function renameCopies(
+  rec: FoundFile,
+  oldShown: string,
+  oldPath: string,
+  oldFull?: string,
+): Promise<{ ok: number; kept: number }> {
   const out = { ok: 0, kept: 0 };
   if (!O.unlocked()) return out;
   let copies: FoundFile[];
-  try { copies = await O.lvBackups(); } catch { return out; }
+  try {
+    copies = await O.lvBackups();
+  } catch {
+    return out;
+  }
   if (!O.bkBase() || !copies.length) return out;
   let vaultErr: unknown;
   let vaults: { vaults: OrgVault[] } | undefined;
-  try { vaults = await O.lvLoad(); } catch (e) { vaultErr = e; }
+  try {
+    vaults = await O.lvLoad();
+  } catch (e) {
+    vaultErr = e;
+  }
   const cands = copies.filter((c) => !c.cloud && (c.shown === oldShown || canon(c.shown) === oldShown));
   const origins = await O.originsFor(cands).catch(() => new Map());
   const notes = new Map<string, { dir: DirHandle; map: OrgOrigins; changed: boolean }>();
@@ -129,9 +181,12 @@ export async function renameCopies(rec: FoundFile, oldShown: string, oldPath: st
     try {
       await oneCopy(c, rec, o, { notes, vaults, vaultErr, oldFull });
       out.ok++;
-    } catch { out.kept++; }
+    } catch {
+      out.kept++;
+    }
   }
-  for (const n of notes.values()) if (n.changed) await O.saveOrigins(n.dir, n.map).catch((e) => console.warn('[rename] note', e));
+  for (const n of notes.values())
+    if (n.changed) await O.saveOrigins(n.dir, n.map).catch((e) => console.warn('[rename] note', e));
   O.dropBackupList();
   return out;
 }
@@ -154,7 +209,12 @@ async function noteOf(ctx: CopyCtx, set: string): Promise<{ dir: DirHandle; map:
   return n;
 }
 
-async function oneCopy(c: FoundFile, rec: FoundFile, o: { s: string; p: string | null; r: string; c: string; t: number }, ctx: CopyCtx): Promise<void> {
+async function oneCopy(
+  c: FoundFile,
+  rec: FoundFile,
+  o: { s: string; p: string | null; r: string; c: string; t: number },
+  ctx: CopyCtx,
+): Promise<void> {
   if (ctx.vaultErr) throw ctx.vaultErr;
   const secured = secName(c.name);
   const to = secured ? rec.shown + '.quorvel' : rec.shown;
@@ -167,14 +227,30 @@ async function oneCopy(c: FoundFile, rec: FoundFile, o: { s: string; p: string |
   const newPath = dirPath + to;
   note.map.set(newPath, { ...o, r: rec.path, p: ctx.oldFull ? upTo(ctx.oldFull) + rec.name : o.p });
   await O.saveOrigins(note.dir, note.map);
-  const entries = (ctx.vaults?.vaults ?? []).flatMap((v) => v.files).filter((e) => e.set === (c.set ?? '') && e.path === c.path);
+  const entries = (ctx.vaults?.vaults ?? [])
+    .flatMap((v) => v.files)
+    .filter((e) => e.set === (c.set ?? '') && e.path === c.path);
   for (const e of entries) e.path = newPath;
-  const putBack = async (): Promise<void> => { for (const e of entries) e.path = c.path; if (entries.length) await O.lvSave().catch(() => {}); };
-  if (entries.length) { try { await O.lvSave(); } catch (e) { await putBack(); throw e; } }
+  const putBack = async (): Promise<void> => {
+    for (const e of entries) e.path = c.path;
+    if (entries.length) await O.lvSave().catch(() => {});
+  };
+  if (entries.length) {
+    try {
+      await O.lvSave();
+    } catch (e) {
+      await putBack();
+      throw e;
+    }
+  }
   try {
     if (secured && !rec.locked) await resecure(c, rec, folder, to, same);
     else await renameEntry(folder, c.handle, c.name, to, same);
-  } catch (e) { await putBack(); note.map.delete(newPath); throw e; }
+  } catch (e) {
+    await putBack();
+    note.map.delete(newPath);
+    throw e;
+  }
   if (newPath !== c.path) note.map.delete(c.path);
   note.changed = true;
 }
@@ -182,11 +258,15 @@ async function oneCopy(c: FoundFile, rec: FoundFile, o: { s: string; p: string |
 /** A secured copy carries the file's name inside it, so it is secured afresh under the new name. */
 async function resecure(c: FoundFile, rec: FoundFile, folder: DirHandle, to: string, same: boolean): Promise<void> {
   const plain = await rec.handle.getFile();
-  const named = new File([plain instanceof Blob ? plain : await (plain as { toBlob(): Promise<Blob> }).toBlob()], rec.name, { lastModified: plain.lastModified });
+  const named = new File(
+    [plain instanceof Blob ? plain : await (plain as { toBlob(): Promise<Blob> }).toBlob()],
+    rec.name,
+    { lastModified: plain.lastModified },
+  );
   const sealed = await O.encryptBlob(named);
   const tmp = to + '.qv-new';
   const put = await writeInto(folder, tmp, sealed, 'overwrite');
-  const h = put.handle ?? await folder.getFileHandle(tmp);
+  const h = put.handle ?? (await folder.getFileHandle(tmp));
   if (!(await O.bkVerify(h, { size: plain.size, name: rec.name }, false))) {
     await folder.removeEntry(tmp).catch(() => {});
     throw new Error("the new copy didn't check out");
@@ -199,18 +279,21 @@ async function resecure(c: FoundFile, rec: FoundFile, folder: DirHandle, to: str
   }
   const parked = c.name + '.qv-old';
   await renameEntry(folder, c.handle, c.name, parked, false);
-  try { await renameEntry(folder, h, tmp, to, false); } catch (e) {
+  try {
+    await renameEntry(folder, h, tmp, to, false);
+  } catch (e) {
     await renameEntry(folder, await folder.getFileHandle(parked), parked, c.name, false).catch(() => {});
     throw e;
   }
   await folder.removeEntry(parked).catch(() => {});
 }
 
-const cloudPlace = (rec: FoundFile, name: string): string => [...O.sortedParts(rec), rec.locked ? name : name + '.quorvel'].join('/');
+const cloudPlace = (rec: FoundFile, name: string): string =>
+  [...O.sortedParts(rec), rec.locked ? name : name + '.quorvel'].join('/');
 
 /** Adds a pending cloud rename, dropping every entry whose place is the new one's old place. */
 function addCloudRen(from: string, to: string): void {
-  const list = Array.isArray(S.settings.cloudRen) ? S.settings.cloudRen as { from: string; to: string }[] : [];
+  const list = Array.isArray(S.settings.cloudRen) ? (S.settings.cloudRen as { from: string; to: string }[]) : [];
   S.settings.cloudRen = [...list.filter((e) => e.to !== from && e.from !== from), { from, to }];
 }
 
@@ -218,9 +301,15 @@ function addCloudRen(from: string, to: string): void {
 export async function renameFile(rec: FoundFile | undefined): Promise<void> {
   if (COMPAT || !rec) return;
   if (busyGuard(() => renameFile(rec))) return;
-  if (O.inPhotoLib(rec)) { O.libLeft([rec], 'rename'); return; }
+  if (O.inPhotoLib(rec)) {
+    O.libLeft([rec], 'rename');
+    return;
+  }
   if (!rec.handle || !rec.parent || rec.cloud || rec.inBackup) {
-    await infoBox("This one can't be renamed here", `Rename files in My data that are on this ${PHONE_APP ? PHONE_DEV : 'computer'} or a drive. Nothing was changed.`);
+    await infoBox(
+      "This one can't be renamed here",
+      `Rename files in My data that are on this ${PHONE_APP ? PHONE_DEV : 'computer'} or a drive. Nothing was changed.`,
+    );
     return;
   }
   const oldShown = rec.shown || rec.name;
@@ -231,15 +320,21 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
   const own = O.phoneOwn(rec);
   if (!own) {
     if (!caseOnly && (await tryFile(rec.parent, newName))) {
-      await infoBox('That name is already taken', html`There is already a file called <b>${got}</b> in this folder. Choose another name. Nothing was changed.`);
+      await infoBox(
+        'That name is already taken',
+        html`There is already a file called <b>${got}</b> in this folder. Choose another name. Nothing was changed.`,
+      );
       return;
     }
     if (!(await O.srcPerm(rec))) {
-      await infoBox("The file wasn't renamed", `${esc(O.failWhy(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' }), 'rename'))} Nothing was changed.`);
+      await infoBox(
+        "The file wasn't renamed",
+        `${esc(O.failWhy(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' }), 'rename'))} Nothing was changed.`,
+      );
       return;
     }
   }
-  const oldKey = rec.bkey ?? await O.bkeyOf(rec).catch(() => '');
+  const oldKey = rec.bkey ?? (await O.bkeyOf(rec).catch(() => ''));
   const oldPath = rec.path;
   const oldCloud = cloudPlace(rec, rec.name);
   const cloudKey = O.cloudKeyOf(rec);
@@ -250,13 +345,16 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
       if (own) {
         const real = (rec.handle as { qvOrig?: FileHandle }).qvOrig ?? rec.handle;
         const names = { ...((S.settings.libNames as Record<string, string> | undefined) ?? {}) };
-        if (real.name === got) delete names[String(real.path)]; else names[String(real.path)] = got;
+        if (real.name === got) delete names[String(real.path)];
+        else names[String(real.path)] = got;
         S.settings.libNames = names;
         await saveSettings();
         Object.assign(rec, { name: got, shown: got });
       } else {
         let h: FileHandle;
-        try { h = await renameEntry(parent, rec.handle, rec.name, newName, caseOnly); } catch (e) {
+        try {
+          h = await renameEntry(parent, rec.handle, rec.name, newName, caseOnly);
+        } catch (e) {
           await infoBox("The file wasn't renamed", `${esc(O.failWhy(e, 'rename'))} Nothing was changed.`);
           return undefined;
         }
@@ -271,10 +369,13 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
       }
       const copies = await renameCopies(rec, oldShown, oldPath, oldFull);
       if (O.cloudConnected()) {
-        const ownRec = await O.cloudOwnLoad().catch(() => ({} as Record<string, { p?: string }>));
+        const ownRec = await O.cloudOwnLoad().catch(() => ({}) as Record<string, { p?: string }>);
         const k = Object.keys(ownRec).find((x) => x.endsWith('|' + cloudKey));
         const from = (k && ownRec[k]?.p) || oldCloud;
-        if (k) { delete ownRec[k]; await O.cloudOwnSave().catch(() => {}); }
+        if (k) {
+          delete ownRec[k];
+          await O.cloudOwnSave().catch(() => {});
+        }
         addCloudRen(from, cloudPlace(rec, got));
         await saveSettings();
       }
@@ -285,7 +386,13 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
   });
   if (!copies) return;
   if (copies.kept) {
-    await infoBox(html`Renamed to "${got}"`, `${copies.ok ? `${bkCp(copies.ok)} got the new name too. ` : ''}${bkCp(copies.kept)} kept the old name (a file with the new name is already next to it, or the backup drive couldn't be changed). Your next backup saves the file under its new name, so it's safe either way.`);
-  } else toast(`Renamed to "${got}".${copies.ok ? copies.ok === 1 ? ' Its backup copy has the new name too.' : ' Its backup copies have the new name too.' : ''}`, 7000);
+    await infoBox(
+      html`Renamed to "${got}"`,
+      `${copies.ok ? `${bkCp(copies.ok)} got the new name too. ` : ''}${bkCp(copies.kept)} kept the old name (a file with the new name is already next to it, or the backup drive couldn't be changed). Your next backup saves the file under its new name, so it's safe either way.`,
+    );
+  } else
+    toast(
+      `Renamed to "${got}".${copies.ok ? (copies.ok === 1 ? ' Its backup copy has the new name too.' : ' Its backup copies have the new name too.') : ''}`,
+      7000,
+    );
 }
-

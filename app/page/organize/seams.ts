@@ -7,10 +7,20 @@ import type { DupList, StoredDupes } from '../library/dupeGroups';
 import type { Places } from '../../common/bridge';
 
 /** A set's origins note as organizing reads and writes it: a copy's path in the set to where it came from. */
-export interface OrgOrigin { s: string; p: string | null; r: string; c: string; t: number }
+export interface OrgOrigin {
+  s: string;
+  p: string | null;
+  r: string;
+  c: string;
+  t: number;
+}
 export type OrgOrigins = Map<string, OrgOrigin>;
 /** A local vault as renaming reads it: its entries by set and path. */
-export interface OrgVault { id: string; name: string; files: { set: string; path: string }[] }
+export interface OrgVault {
+  id: string;
+  name: string;
+  files: { set: string; path: string }[];
+}
 
 export interface OrgSeams {
   // The computer
@@ -41,7 +51,12 @@ export interface OrgSeams {
   /** The quiet look for new files, its last-run time forgotten first. */
   lookAgain: () => Promise<void>;
   /** A long list drawn in chunks as it scrolls. */
-  moreList: <T>(box: HTMLElement, items: T[], text: (item: T, i: number) => string, o?: { chunk?: number; noun?: string; first?: number; shown?: (n: number) => void }) => void;
+  moreList: <T>(
+    box: HTMLElement,
+    items: T[],
+    text: (item: T, i: number) => string,
+    o?: { chunk?: number; noun?: string; first?: number; shown?: (n: number) => void },
+  ) => void;
   driveOf: (path: unknown) => string;
   qWords: (text: string) => string[];
   qHit: (words: string[], ...parts: unknown[]) => boolean;
@@ -67,7 +82,11 @@ export interface OrgSeams {
   thAttr: (f: FoundFile, big: boolean, opened: boolean) => string;
   hookThumbs: (root?: Element) => void;
   /** Box selection over a list's items carrying the attribute. */
-  hookMarquee: (el: HTMLElement, list: 'dup', o: { attr: string; str: boolean; sync: () => void; bulk: null; done: () => void }) => void;
+  hookMarquee: (
+    el: HTMLElement,
+    list: 'dup',
+    o: { attr: string; str: boolean; sync: () => void; bulk: null; done: () => void },
+  ) => void;
   loadBackups: () => Promise<void>;
   /** A backup set's time (0 when it is not known), and the folders copies left empty removed. */
   setTime: (id: string) => number;
@@ -140,9 +159,15 @@ export const orgSeams = seams<OrgSeams>('organize', {
   renderLibrary: () => {},
   showEverything: () => {},
   lookAgain: async () => {},
-  moreList: (box, items, text) => { box.innerHTML = items.map(text).join(''); },
+  moreList: (box, items, text) => {
+    box.innerHTML = items.map(text).join('');
+  },
   driveOf: () => '',
-  qWords: (t) => String(t ?? '').split(/\s+/).filter(Boolean).map((w) => w.toLowerCase()),
+  qWords: (t) =>
+    String(t ?? '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((w) => w.toLowerCase()),
   qHit: () => true,
   bkeyOf: async () => '',
   scoped: () => new Set(['all']),

@@ -9,7 +9,11 @@ import { COMPAT, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
 
-interface Hit { f: FoundFile; where: string; lib: boolean }
+interface Hit {
+  f: FoundFile;
+  where: string;
+  lib: boolean;
+}
 
 const dirOf = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
 
@@ -19,19 +23,30 @@ export async function searchHits(text: string): Promise<Hit[]> {
   if (!words.length) return [];
   const out: Hit[] = [];
   for (const f of S.files) {
-    if (O.qHit(words, f.shown || f.name, f.path, f.srcName)) out.push({ f, lib: true, where: `My data · ${srcJoin(f.srcName, dirOf(f.path))}` });
+    if (O.qHit(words, f.shown || f.name, f.path, f.srcName))
+      out.push({ f, lib: true, where: `My data · ${srcJoin(f.srcName, dirOf(f.path))}` });
   }
   if (!O.unlocked() || COMPAT) return out;
   let copies: FoundFile[];
-  try { copies = await O.lvBackups(); } catch { return out; }
+  try {
+    copies = await O.lvBackups();
+  } catch {
+    return out;
+  }
   let vaults: { id: string; name: string; files: { set: string; path: string }[] }[] = [];
-  try { vaults = (await O.lvLoad()).vaults; } catch { /* no vault names then */ }
+  try {
+    vaults = (await O.lvLoad()).vaults;
+  } catch {
+    /* no vault names then */
+  }
   for (const c of copies) {
     if (c.cloud) continue;
     const label = O.setLabel(c.set ?? '');
     if (!O.qHit(words, c.shown || c.name, c.path, label)) continue;
     const v = vaults.find((x) => x.files.some((e) => e.set === (c.set ?? '') && e.path === c.path));
-    const where = v ? `Local vault "${v.name}" · in ${label}` : `Backup set "${label}" · ${c.path.split('/').slice(0, -1).join(' › ')}`;
+    const where = v
+      ? `Local vault "${v.name}" · in ${label}`
+      : `Backup set "${label}" · ${c.path.split('/').slice(0, -1).join(' › ')}`;
     out.push({ f: c, lib: false, where });
   }
   return out;
@@ -59,13 +74,24 @@ export async function searchAll(start = ''): Promise<void> {
     const got = t ? await searchHits(t) : [];
     if (me !== gen) return;
     hits = got;
-    if (!t) { box.innerHTML = '<p class="sub">Type part of a name or folder.</p>'; return; }
-    if (!got.length) { box.innerHTML = `<p class="sub">Nothing found for "${esc(t)}" in My data, your backup sets or local vaults.</p>`; return; }
+    if (!t) {
+      box.innerHTML = '<p class="sub">Type part of a name or folder.</p>';
+      return;
+    }
+    if (!got.length) {
+      box.innerHTML = `<p class="sub">Nothing found for "${esc(t)}" in My data, your backup sets or local vaults.</p>`;
+      return;
+    }
     box.innerHTML = `<p class="sa-count">${plural(got.length, 'result').replace(/results?$/, '')}found</p><div class="sa-list"></div>`;
     O.moreList(box.querySelector<HTMLElement>('.sa-list')!, got, row, { chunk: 200, noun: 'results' });
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  field.oninput = () => { clearTimeout(timer); timer = setTimeout(() => { void draw(); }, 180); };
+  field.oninput = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      void draw();
+    }, 180);
+  };
   box.onclick = (ev) => {
     const el = (ev.target as HTMLElement).closest<HTMLElement>('.sa-row');
     if (!el) return;

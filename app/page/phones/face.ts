@@ -2,7 +2,18 @@
 export { pcBackup, pcPair } from './pcLink';
 export { rxInbox } from './linkInbox';
 export { RX, rxBoot, rxStart, rxStop, rxListen } from './linkReceiver';
-export { PHONE_AUTO, PJ, notifyDone, phEl, phoneResult, pjEnd, pjShow, pjStart, pjStartListeners, waitForDrive } from './phoneJob';
+export {
+  PHONE_AUTO,
+  PJ,
+  notifyDone,
+  phEl,
+  phoneResult,
+  pjEnd,
+  pjShow,
+  pjStart,
+  pjStartListeners,
+  waitForDrive,
+} from './phoneJob';
 export { phoneSeam, phoneStopReq, phoneWait, phoneWhy } from './phoneWait';
 export { cleanName, lastBkTime, renderPhoneLast } from './phoneSave';
 export { renderContactsLast, renderTextsLast } from './contactsLine';

@@ -17,32 +17,60 @@ export const RX_INBOX = '.quorvel-from-phones';
 /** At most this much is held for one phone while locked, and this much room stays free on the backup drive. */
 export const HOLD = { perPhone: 50 * 1024 ** 3, margin: 2 * 1024 ** 3 };
 
-class HoldError extends Error { constructor(readonly status: number, message: string) { super(message); } }
+class HoldError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 const fail = (status: number, m: string): HoldError => new HoldError(status, m);
 
 /** Hooks the receiver fills at start: its state as the holding and the intake need it. */
 export const inboxHooks: {
-  running: () => boolean; idle: () => void; held: () => void; phones: () => RxPhone[]; relOf: (p: string) => string | undefined;
+  running: () => boolean;
+  idle: () => void;
+  held: () => void;
+  phones: () => RxPhone[];
+  relOf: (p: string) => string | undefined;
 } = { running: () => false, idle: () => {}, held: () => {}, phones: () => [], relOf: () => undefined };
 
 async function heldBytes(dir: DirHandle): Promise<number> {
   let n = 0;
-  for await (const [, h] of dir.entries()) if (h.kind === 'file') n += Number((await (h as { getFile(): Promise<{ size: number }> }).getFile()).size) || 0;
+  for await (const [, h] of dir.entries())
+    if (h.kind === 'file') n += Number((await (h as { getFile(): Promise<{ size: number }> }).getFile()).size) || 0;
   return n;
 }
 
 /** Keeps one uploaded file while locked: the `file` answer, or a refusal with its status. */
 export async function rxHold(p: RxPhone, r: LanRequest): Promise<Record<string, unknown>> {
-  if (!r.sha) throw fail(409, 'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.');
+  if (!r.sha)
+    throw fail(
+      409,
+      'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.',
+    );
   if (r.sha !== r.gotSha) throw fail(400, 'The file was damaged on the way. It is sent again.');
   const bk = await W.lvBase(true).catch(() => undefined);
-  if (!bk) throw fail(409, "The computer's backup place isn't reachable (a drive unplugged?). Fix it on the computer, then try again.");
+  if (!bk)
+    throw fail(
+      409,
+      "The computer's backup place isn't reachable (a drive unplugged?). Fix it on the computer, then try again.",
+    );
   const size = Number(r.size) || 0;
   const dir = await getDir(bk, [RX_INBOX, safeName(p.id)]);
   const path = (dir as DDir).path;
   const free = path && DFS?.free ? Number(await DFS.free(path).catch(() => NaN)) : NaN;
-  if (Number.isFinite(free) && free - size < HOLD.margin) throw fail(507, "The computer's backup drive is nearly full, so it can't hold more while QUORVEL is locked. Unlock QUORVEL on the computer, then back up again.");
-  if ((await heldBytes(dir)) + size > HOLD.perPhone) throw fail(507, 'The computer is holding as much as it can for this phone while QUORVEL is locked. Unlock QUORVEL on the computer, then back up again.');
+  if (Number.isFinite(free) && free - size < HOLD.margin)
+    throw fail(
+      507,
+      "The computer's backup drive is nearly full, so it can't hold more while QUORVEL is locked. Unlock QUORVEL on the computer, then back up again.",
+    );
+  if ((await heldBytes(dir)) + size > HOLD.perPhone)
+    throw fail(
+      507,
+      'The computer is holding as much as it can for this phone while QUORVEL is locked. Unlock QUORVEL on the computer, then back up again.',
+    );
   const name = hex(crypto.getRandomValues(new Uint8Array(12)));
   await writeInto(dir, `${name}.quorvel`, new DFile(String(r.tmp), size, Number(r.mtime) || undefined), 'overwrite');
   const sha = path && DFS?.sha256 ? await DFS.sha256(pjoin(path, `${name}.quorvel`), 0).catch(() => null) : null;
@@ -68,7 +96,11 @@ export async function rxInbox(): Promise<void> {
   const bk = await W.lvBase(false).catch(() => undefined);
   if (!bk) return;
   let inbox: DirHandle;
-  try { inbox = await bk.getDirectoryHandle(RX_INBOX); } catch { return; }
+  try {
+    inbox = await bk.getDirectoryHandle(RX_INBOX);
+  } catch {
+    return;
+  }
   const folders: [string, DirHandle][] = [];
   for await (const [n, h] of inbox.entries()) if (h.kind === 'directory') folders.push([n, h as DirHandle]);
   for (const [id, dir] of folders) await takeIn(bk, id, dir);
@@ -81,7 +113,10 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
   const phone = inboxHooks.phones().find((p) => safeName(p.id) === id)?.phone ?? 'Phone';
   const idx = ((await DB.get(`rx:${id}`).catch(() => null)) ?? {}) as Record<string, [number, number]>;
   const e = W.logStart('rx', `From ${phone}`, held.length);
-  let written = 0, failed = 0, done = 0, bytes = 0;
+  let written = 0,
+    failed = 0,
+    done = 0,
+    bytes = 0;
   await runJob(async () => {
     try {
       const w = await W.setWriter(bk, Date.now());
@@ -97,15 +132,31 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
           const fname = safeName(o.name || meta.name || rel.split('/').pop() || '');
           const mtime = o.lastModified || Number(rec.mtime) || Date.now();
           const plain = new File([o.data], fname, { lastModified: mtime });
-          const parts = rel.split('/').slice(0, -1).filter(Boolean).map((x) => safeName(x));
-          const r = { name: fname, shown: fname, locked: false, srcName: phone, path: (meta.orig || rel).slice(0, 1000), size: plain.size, mtime, inBackup: false };
+          const parts = rel
+            .split('/')
+            .slice(0, -1)
+            .filter(Boolean)
+            .map((x) => safeName(x));
+          const r = {
+            name: fname,
+            shown: fname,
+            locked: false,
+            srcName: phone,
+            path: (meta.orig || rel).slice(0, 1000),
+            size: plain.size,
+            mtime,
+            inBackup: false,
+          };
           await w.put(r as never, parts, plain, null);
           idx[rel] = [plain.size, mtime];
           written++;
           bytes += plain.size;
           await dir.removeEntry(`${name}.quorvel`).catch(() => {});
           await dir.removeEntry(`${name}.json`).catch(() => {});
-        } catch (x) { failed++; console.warn('held file', x); }
+        } catch (x) {
+          failed++;
+          console.warn('held file', x);
+        }
         done++;
         W.logTick(e, done);
       }
@@ -116,8 +167,13 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
       }
       await DB.set(`rx:${id}`, idx).catch(() => {});
       await W.logEnd(e, {
-        status: failed ? 'problems' : 'ok', written, skipped: 0, failed, done,
-        msg: failed ? `${nOf(failed, 'file')} received from ${phone} while QUORVEL was locked could not be opened yet. They are kept and tried again next time.`
+        status: failed ? 'problems' : 'ok',
+        written,
+        skipped: 0,
+        failed,
+        done,
+        msg: failed
+          ? `${nOf(failed, 'file')} received from ${phone} while QUORVEL was locked could not be opened yet. They are kept and tried again next time.`
           : `Received from ${phone} while QUORVEL was locked, now in its backup and checked.`,
       });
       void bytes;
@@ -127,5 +183,10 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
       void W.updateRing();
     }
   });
-  if (written) toast(`${phone}: ${nOf(written, 'file')} received while QUORVEL was locked ${written === 1 ? 'is' : 'are'} now in its backup, checked.`, 9000, { label: 'Open Save', run: () => goTab('backups') });
+  if (written)
+    toast(
+      `${phone}: ${nOf(written, 'file')} received while QUORVEL was locked ${written === 1 ? 'is' : 'are'} now in its backup, checked.`,
+      9000,
+      { label: 'Open Save', run: () => goTab('backups') },
+    );
 }

@@ -31,21 +31,66 @@ const INDEX_EVERY = 25;
 type Index = Record<string, [number, number]>;
 
 interface RxState {
-  on: boolean; code: string; codeT: number; W: PhoneSetWriter | null; phone: string | null; n: number; idle: number; bad: number; waitT: number;
-  showCode: boolean; pub: boolean; tick: ReturnType<typeof setInterval> | null; nonces: { n: Uint8Array; t: number }[];
-  idx: Index | null; idxId: string | null; firstDone: boolean; lock: Promise<void> | null; names: Set<string>;
-  prog: number[] | null; start: number; bytes: number; heldN: number; bkAt: number; saving: number;
+  on: boolean;
+  code: string;
+  codeT: number;
+  W: PhoneSetWriter | null;
+  phone: string | null;
+  n: number;
+  idle: number;
+  bad: number;
+  waitT: number;
+  showCode: boolean;
+  pub: boolean;
+  tick: ReturnType<typeof setInterval> | null;
+  nonces: { n: Uint8Array; t: number }[];
+  idx: Index | null;
+  idxId: string | null;
+  firstDone: boolean;
+  lock: Promise<void> | null;
+  names: Set<string>;
+  prog: number[] | null;
+  start: number;
+  bytes: number;
+  heldN: number;
+  bkAt: number;
+  saving: number;
   /** Frees the app's job slot the receive run holds; null when no run holds it. */
   free: (() => Promise<void>) | null;
 }
 export const RX: RxState = {
-  on: false, code: '', codeT: 0, W: null, phone: null, n: 0, idle: 0, bad: 0, waitT: 0,
-  showCode: false, pub: false, tick: null, nonces: [], idx: null, idxId: null, firstDone: false, lock: null, names: new Set(),
-  prog: null, start: 0, bytes: 0, heldN: 0, bkAt: 0, saving: 0, free: null,
+  on: false,
+  code: '',
+  codeT: 0,
+  W: null,
+  phone: null,
+  n: 0,
+  idle: 0,
+  bad: 0,
+  waitT: 0,
+  showCode: false,
+  pub: false,
+  tick: null,
+  nonces: [],
+  idx: null,
+  idxId: null,
+  firstDone: false,
+  lock: null,
+  names: new Set(),
+  prog: null,
+  start: 0,
+  bytes: 0,
+  heldN: 0,
+  bkAt: 0,
+  saving: 0,
+  free: null,
 };
 
 /** The link group of the bridge; tests may put another here. */
-export const lanSeam: { get: () => LanGroup | undefined; now: () => number } = { get: () => DESKTOP?.lan, now: () => Date.now() };
+export const lanSeam: { get: () => LanGroup | undefined; now: () => number } = {
+  get: () => DESKTOP?.lan,
+  now: () => Date.now(),
+};
 const now = (): number => lanSeam.now();
 
 declare module '../shell/state' {
@@ -61,7 +106,14 @@ export function rxPhones(): RxPhone[] {
   return S.settings.rxPhones;
 }
 
-export class RxError extends Error { constructor(readonly status: number, message: string) { super(message); } }
+export class RxError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 export const rxErr = (status: number, message: string): RxError => new RxError(status, message);
 
 export const RX_WORDS = {
@@ -70,14 +122,18 @@ export const RX_WORDS = {
   oldCode: 'That code has run out. On the computer, choose Pair a new phone again.',
   tooMany: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.',
   wrong: "That code isn't right. Check the 6 digits on the computer.",
-  account: 'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.',
-  notPaired: 'This phone is not paired with the computer. Pair it again: on the computer switch on QUORVEL Link, then enter the code on the phone.',
+  account:
+    'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.',
+  notPaired:
+    'This phone is not paired with the computer. Pair it again: on the computer switch on QUORVEL Link, then enter the code on the phone.',
   busy: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.',
   noPlace: "The computer's backup place isn't reachable (a drive unplugged?). Fix it on the computer, then try again.",
-  noWriter: "The computer couldn't start saving to its backup place (it may be full or read-only). Check it on the computer, then try again.",
+  noWriter:
+    "The computer couldn't start saving to its backup place (it may be full or read-only). Check it on the computer, then try again.",
   damaged: 'The file was damaged on the way. It is sent again.',
   noRun: 'Start the backup first.',
-  noMeta: "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account.",
+  noMeta:
+    "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account.",
   badPath: 'Bad file path.',
   unknown: 'Unknown request.',
 };
@@ -130,20 +186,38 @@ export async function rxStart(): Promise<boolean> {
   const lan = lanSeam.get();
   if (!lan) return false;
   if (!signedIn()) {
-    await infoBox('Sign in to your QUORVEL account first', 'Your phone and this computer must use the <b>same QUORVEL account</b>. Sign in here and on the phone, then switch this on.');
+    await infoBox(
+      'Sign in to your QUORVEL account first',
+      'Your phone and this computer must use the <b>same QUORVEL account</b>. Sign in here and on the phone, then switch this on.',
+    );
     return false;
   }
   if (!(await W.lvReady('phone backups'))) return false;
-  const a = (await Promise.resolve(lan.start()).catch((e: unknown) => ({ ok: false, error: String((e as Error)?.message ?? e) }))) as { ok?: boolean; error?: string };
-  if (!a?.ok) { await infoBox('Receiving couldn\'t start', esc(a?.error ?? '')); return false; }
+  const a = (await Promise.resolve(lan.start()).catch((e: unknown) => ({
+    ok: false,
+    error: String((e as Error)?.message ?? e),
+  }))) as { ok?: boolean; error?: string };
+  if (!a?.ok) {
+    await infoBox("Receiving couldn't start", esc(a?.error ?? ''));
+    return false;
+  }
   RX.on = true;
   RX.pub = false;
   rxNewCode();
   RX.showCode = rxPhones().length === 0;
   renderRx();
   startTick();
-  void Promise.resolve(lan.net()).then((n) => { RX.pub = !!(n as { public?: boolean } | null)?.public; if (RX.on) renderRx(); }, () => {});
-  if (!S.settings.rxOn) { S.settings.rxOn = true; await saveSettings().catch(() => {}); }
+  void Promise.resolve(lan.net()).then(
+    (n) => {
+      RX.pub = !!(n as { public?: boolean } | null)?.public;
+      if (RX.on) renderRx();
+    },
+    () => {},
+  );
+  if (!S.settings.rxOn) {
+    S.settings.rxOn = true;
+    await saveSettings().catch(() => {});
+  }
   void rxInbox().catch((e: unknown) => console.warn('held files', e));
   return true;
 }
@@ -153,12 +227,14 @@ export async function rxStop(forget = true): Promise<void> {
   await rxFinish();
   RX.on = false;
   RX.showCode = false;
-  if (forget && S.settings.rxOn) { S.settings.rxOn = false; await saveSettings().catch(() => {}); }
+  if (forget && S.settings.rxOn) {
+    S.settings.rxOn = false;
+    await saveSettings().catch(() => {});
+  }
   renderRx();
 }
 
 // ---- Requests
-
 
 /** The pass's SHA-256 in lower-case hex: passes are kept and compared only that way. */
 export async function passHash(pass: string): Promise<string> {
@@ -214,7 +290,12 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
   RX.nonces = [];
   const key = S.cloudKey;
   let ok = false;
-  if (key && signedIn()) for (const x of taken) if (await linkProofOk(key, RX.code, x.n, j.proof)) { ok = true; break; }
+  if (key && signedIn())
+    for (const x of taken)
+      if (await linkProofOk(key, RX.code, x.n, j.proof)) {
+        ok = true;
+        break;
+      }
   if (!ok || !key) throw rxErr(403, RX_WORDS.account);
   const token = hex(rand(24));
   const hash = await passHash(token);
@@ -226,7 +307,10 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
   rxNewCode();
   RX.showCode = false;
   renderRx();
-  toast(`QUORVEL Link: ${typeof j.phone === 'string' && j.phone ? j.phone : 'Your phone'} is paired with this computer.`, 6000);
+  toast(
+    `QUORVEL Link: ${typeof j.phone === 'string' && j.phone ? j.phone : 'Your phone'} is paired with this computer.`,
+    6000,
+  );
   // The computer's proof over the phone's own number: the phone sends nothing to a computer without the account key.
   const pnonce = typeof j.pnonce === 'string' ? j.pnonce.slice(0, 64) : '';
   return { token, computer: computerName(), proof: pnonce ? await linkProve(key, 'hello', pnonce) : '' };
@@ -235,13 +319,25 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
 /** Takes the app's one job slot for a receive run, which spans many requests; the call returned frees it. */
 function holdSlot(): () => Promise<void> {
   let end!: () => void;
-  const run = runJob(() => new Promise<void>((ok) => { end = ok; }));
-  return () => { end(); return run; };
+  const run = runJob(
+    () =>
+      new Promise<void>((ok) => {
+        end = ok;
+      }),
+  );
+  return () => {
+    end();
+    return run;
+  };
 }
 
 async function start(p: RxPhone): Promise<Record<string, unknown>> {
-  if (RX.W && RX.phone !== p.phone) throw rxErr(409, `The computer is receiving from ${RX.phone} right now. Try again when it has finished.`);
-  if (!unlocked()) { RX.idle = now(); return { ok: true, held: true }; }
+  if (RX.W && RX.phone !== p.phone)
+    throw rxErr(409, `The computer is receiving from ${RX.phone} right now. Try again when it has finished.`);
+  if (!unlocked()) {
+    RX.idle = now();
+    return { ok: true, held: true };
+  }
   if (!RX.W) {
     if (S.busy) throw rxErr(409, RX_WORDS.busy);
     // Held before the first wait, so no other job starts while the backup place is looked for.
@@ -250,8 +346,14 @@ async function start(p: RxPhone): Promise<Record<string, unknown>> {
       const bk = await W.lvBase(true).catch(() => undefined);
       if (!bk) throw rxErr(409, RX_WORDS.noPlace);
       RX.start = now();
-      RX.W = await W.setWriter(bk, RX.start).catch(() => { throw rxErr(409, RX_WORDS.noWriter); });
-    } catch (e) { RX.W = null; await free(); throw e; }
+      RX.W = await W.setWriter(bk, RX.start).catch(() => {
+        throw rxErr(409, RX_WORDS.noWriter);
+      });
+    } catch (e) {
+      RX.W = null;
+      await free();
+      throw e;
+    }
     RX.free = free;
     RX.phone = p.phone;
     RX.n = 0;
@@ -288,8 +390,15 @@ async function file(p: RxPhone, r: LanRequest): Promise<Record<string, unknown>>
   RX.saving++;
   try {
     const res = await saveOne(p, r, meta, rel);
-    return { ok: true, checked: true, status: res, proof: r.gotSha && S.cloudKey ? await linkProve(S.cloudKey, 'checked', r.gotSha) : '' };
-  } finally { RX.saving--; }
+    return {
+      ok: true,
+      checked: true,
+      status: res,
+      proof: r.gotSha && S.cloudKey ? await linkProve(S.cloudKey, 'checked', r.gotSha) : '',
+    };
+  } finally {
+    RX.saving--;
+  }
 }
 
 async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): Promise<string> {
@@ -298,26 +407,48 @@ async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): 
   const name = safeName(o.name || meta.name || rel.split('/').pop() || '');
   const mtime = o.lastModified || Number(r.mtime) || Date.now();
   const plain = new File([o.data], name, { lastModified: mtime });
-  const parts = rel.split('/').slice(0, -1).filter(Boolean).map((x) => safeName(x));
-  const rec = { name, shown: name, locked: false, srcName: p.phone, path: (meta.orig || rel).slice(0, 1000), size: plain.size, mtime, inBackup: false };
+  const parts = rel
+    .split('/')
+    .slice(0, -1)
+    .filter(Boolean)
+    .map((x) => safeName(x));
+  const rec = {
+    name,
+    shown: name,
+    locked: false,
+    srcName: p.phone,
+    path: (meta.orig || rel).slice(0, 1000),
+    size: plain.size,
+    mtime,
+    inBackup: false,
+  };
   const key = [...parts, name].join('/').toLowerCase();
   while (RX.names.has(key)) await new Promise((ok) => setTimeout(ok, 40));
   RX.names.add(key);
   let status: string;
   try {
     const w = RX.W!;
-    const put = (): Promise<string> => w.put(rec as never, parts, plain, o.asSent ? body : null).then((x) => String((x as { status?: string })?.status ?? 'written'));
+    const put = (): Promise<string> =>
+      w
+        .put(rec as never, parts, plain, o.asSent ? body : null)
+        .then((x) => String((x as { status?: string })?.status ?? 'written'));
     if (!RX.firstDone) {
       const before = RX.lock;
       let release!: () => void;
-      RX.lock = new Promise((ok) => { release = ok; });
+      RX.lock = new Promise((ok) => {
+        release = ok;
+      });
       try {
         if (before) await before;
         status = await put();
         RX.firstDone = true;
-      } finally { release(); }
+      } finally {
+        release();
+      }
     } else status = await put();
-  } finally { RX.names.delete(key); }
+  } finally {
+    RX.names.delete(key);
+  }
   const set = RX.W?.name;
   if (set && !(S.settings.setNames ?? {})[set]) {
     S.settings.setNames = { ...(S.settings.setNames ?? {}), [set]: `From ${p.phone}` };
@@ -329,13 +460,20 @@ async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): 
   RX.bytes += plain.size;
   if (r.prog) rxProg(r.prog);
   if (RX.n % INDEX_EVERY === 0 && RX.idxId) await DB.set(`rx:${RX.idxId}`, RX.idx).catch(() => {});
-  if (RX.n % 20 === 0 && W.saveTabShowing() && now() - RX.bkAt > 10_000) { RX.bkAt = now(); void Promise.resolve(W.loadBackups()).catch(() => {}); }
+  if (RX.n % 20 === 0 && W.saveTabShowing() && now() - RX.bkAt > 10_000) {
+    RX.bkAt = now();
+    void Promise.resolve(W.loadBackups()).catch(() => {});
+  }
   renderRx();
   return status;
 }
 
 function done(): Record<string, unknown> {
-  if (!unlocked()) { const n = RX.heldN; RX.heldN = 0; return { ok: true, held: true, n }; }
+  if (!unlocked()) {
+    const n = RX.heldN;
+    RX.heldN = 0;
+    return { ok: true, held: true, n };
+  }
   const n = RX.W ? RX.n : 0;
   void rxFinish();
   return { ok: true, n };
@@ -350,7 +488,8 @@ export async function rxHandle(r: LanRequest): Promise<Record<string, unknown>> 
   const p = await phoneOf(r.auth);
   if (!p) throw rxErr(401, RX_WORDS.notPaired);
   switch (r.op) {
-    case 'have': return { files: await indexOf(p), computer: computerName() };
+    case 'have':
+      return { files: await indexOf(p), computer: computerName() };
     case 'prove': {
       // Asked again after a network failure: only the computer with the account key can answer.
       // A locked computer has no account key to show: it says so, and what it holds is never counted as confirmed.
@@ -358,10 +497,14 @@ export async function rxHandle(r: LanRequest): Promise<Record<string, unknown>> 
       if (!unlocked() || !S.cloudKey) return { held: true, computer: computerName() };
       return { proof: n ? await linkProve(S.cloudKey, 'hello', n) : '', computer: computerName() };
     }
-    case 'start': return start(p);
-    case 'file': return file(p, r);
-    case 'done': return done();
-    default: throw rxErr(404, RX_WORDS.unknown);
+    case 'start':
+      return start(p);
+    case 'file':
+      return file(p, r);
+    case 'done':
+      return done();
+    default:
+      throw rxErr(404, RX_WORDS.unknown);
   }
 }
 
@@ -370,12 +513,15 @@ export async function rxAnswer(r: LanRequest): Promise<void> {
   const lan = lanSeam.get();
   let status = 200;
   let body: Record<string, unknown>;
-  try { body = await rxHandle(r); } catch (e) {
+  try {
+    body = await rxHandle(r);
+  } catch (e) {
     const st = (e as { status?: unknown } | null)?.status;
     status = typeof st === 'number' ? st : 500;
     body = { error: String((e as Error)?.message ?? e) };
   }
-  const pass = status === 200 && r.op !== 'pair' && r.op !== 'nonce' && r.auth && (await phoneOf(r.auth)) ? r.auth : null;
+  const pass =
+    status === 200 && r.op !== 'pair' && r.op !== 'nonce' && r.auth && (await phoneOf(r.auth)) ? r.auth : null;
   lan?.answer(r.id, status, body, pass);
 }
 
@@ -384,11 +530,19 @@ export async function rxFinish(): Promise<void> {
   const w = RX.W;
   if (!w) return;
   RX.W = null;
-  try { await w.finish(); } catch (e) { console.warn('receive finish', e); }
+  try {
+    await w.finish();
+  } catch (e) {
+    console.warn('receive finish', e);
+  }
   if (RX.idxId && RX.idx) await DB.set(`rx:${RX.idxId}`, RX.idx).catch(() => {});
   const phone = RX.phone;
   const n = RX.n;
-  RX.idx = null; RX.idxId = null; RX.prog = null; RX.phone = null; RX.n = 0;
+  RX.idx = null;
+  RX.idxId = null;
+  RX.prog = null;
+  RX.phone = null;
+  RX.n = 0;
   rxUi(false);
   const free = RX.free;
   RX.free = null;
@@ -397,7 +551,11 @@ export async function rxFinish(): Promise<void> {
   void W.updateRing();
   if (W.saveTabShowing()) void Promise.resolve(W.loadBackups()).catch(() => {});
   else W.dropSaved();
-  if (n) toast(`${phone}: ${nOf(n, 'file')} saved and checked on this computer.`, 8000, { label: 'Open Save', run: () => goTab('backups') });
+  if (n)
+    toast(`${phone}: ${nOf(n, 'file')} saved and checked on this computer.`, 8000, {
+      label: 'Open Save',
+      run: () => goTab('backups'),
+    });
 }
 
 // ---- The card, the wheel and the progress line
@@ -426,7 +584,9 @@ export function rxUi(on: boolean): void {
 
 /** The phone's progress: files done, files in all, bytes done, bytes in all. */
 export function rxProg(text: string): void {
-  const [done, total, bytes, all] = String(text).split('/').map((x) => Number(x) || 0);
+  const [done, total, bytes, all] = String(text)
+    .split('/')
+    .map((x) => Number(x) || 0);
   if (!(total > 0)) return;
   RX.prog = [done, total, bytes, all];
   const share = Math.min(1, done / total);
@@ -437,12 +597,18 @@ export function rxProg(text: string): void {
   if (t) t.textContent = `Receiving from ${RX.phone}: ${W.bkProgressText(done, total, RX.start, bytes, all)}`;
 }
 
-const names = (): string => rxPhones().map((p) => esc(p.phone)).join(', ');
+const names = (): string =>
+  rxPhones()
+    .map((p) => esc(p.phone))
+    .join(', ');
 
 export function renderRx(): void {
   const el = $('#rxState');
   const btn = $<HTMLButtonElement>('#rxBtn');
-  if (RX.on && RX.showCode && now() - RX.codeT > CODE_LIFE) { RX.showCode = false; rxNewCode(); }
+  if (RX.on && RX.showCode && now() - RX.codeT > CODE_LIFE) {
+    RX.showCode = false;
+    rxNewCode();
+  }
   if (btn) {
     btn.textContent = RX.on ? 'Turn off QUORVEL Link' : 'Turn on QUORVEL Link';
     btn.classList.toggle('primary', !RX.on);
@@ -450,15 +616,18 @@ export function renderRx(): void {
   if (!el) return;
   const paired = rxPhones().length;
   let h: string;
-  if (!RX.on) h = paired ? `Off. Paired: ${names()}.` : 'Off. Switch it on, then on the phone choose Back up to › My computer.';
+  if (!RX.on)
+    h = paired ? `Off. Paired: ${names()}.` : 'Off. Switch it on, then on the phone choose Back up to › My computer.';
   else if (RX.W) {
     const p = RX.prog;
     h = `Receiving from <b>${esc(RX.phone)}</b>: ${p ? `${esc(W.bkProgressText(p[0], p[1], RX.start, p[2], p[3]))}. ` : ''}${nOf(RX.n, 'file')} saved and checked on this computer${RX.bytes ? ` (${fmtSize(RX.bytes)})` : ''}.`;
   } else if (RX.showCode) {
     h = `On. To pair a new phone, enter this code on it: <span class="rx-code">${RX.code.slice(0, 3)} ${RX.code.slice(3)}</span><br>The code works for 10 minutes.${paired ? `<br>Paired: ${names()}` : ''}`;
-  } else h = `On. ${paired ? `Paired: ${names()}` : 'No phones paired yet.'} <button type="button" class="link" id="rxPairBtn">Pair a new phone</button>`;
+  } else
+    h = `On. ${paired ? `Paired: ${names()}` : 'No phones paired yet.'} <button type="button" class="link" id="rxPairBtn">Pair a new phone</button>`;
   if (RX.on && !RX.W && RX.pub) {
-    h += '<p class="small"><b>Windows calls this network “Public”.</b> On a public network Windows may stop your phone from reaching QUORVEL. If the phone can’t find this computer, open Windows Settings › Network &amp; internet, choose the network you are on, and pick Private network. Then stop receiving and switch it on again.</p>';
+    h +=
+      '<p class="small"><b>Windows calls this network “Public”.</b> On a public network Windows may stop your phone from reaching QUORVEL. If the phone can’t find this computer, open Windows Settings › Network &amp; internet, choose the network you are on, and pick Private network. Then stop receiving and switch it on again.</p>';
   }
   el.innerHTML = h;
 }
@@ -466,13 +635,19 @@ export function renderRx(): void {
 /** Registered once at load where the bridge offers the link server: the request handler and the card's controls. */
 export function rxListen(): void {
   inboxHooks.running = () => !!RX.W;
-  inboxHooks.idle = () => { RX.idle = now(); };
-  inboxHooks.held = () => { RX.heldN++; };
+  inboxHooks.idle = () => {
+    RX.idle = now();
+  };
+  inboxHooks.held = () => {
+    RX.heldN++;
+  };
   inboxHooks.phones = rxPhones;
   inboxHooks.relOf = relOf;
   const lan = lanSeam.get();
   if (!lan) return;
-  lan.onReq((r) => { void rxAnswer(r as LanRequest); });
+  lan.onReq((r) => {
+    void rxAnswer(r as LanRequest);
+  });
   document.addEventListener('click', (ev) => {
     const t = (ev.target as Element | null)?.closest?.('#rxBtn, #rxPairBtn, #rxHelp');
     if (!t) return;
@@ -482,4 +657,3 @@ export function rxListen(): void {
   });
   renderRx();
 }
-

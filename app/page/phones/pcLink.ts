@@ -21,9 +21,22 @@ const TRIES = 2;
 const CODE_TRIES = 4;
 export const FATAL = /not paired|switched off|closed|did not answer|Failed to fetch|Load failed|network/i;
 
-export interface PcRecord { host: string; port: number; name: string; token: string; paired: number }
-export interface PcFound { host: string; port: number; name: string }
-export interface PcAnswer { status: number; body: Record<string, unknown> }
+export interface PcRecord {
+  host: string;
+  port: number;
+  name: string;
+  token: string;
+  paired: number;
+}
+export interface PcFound {
+  host: string;
+  port: number;
+  name: string;
+}
+export interface PcAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
 type Body = string | Blob | Uint8Array | null;
 
 interface LanNative {
@@ -33,7 +46,9 @@ interface LanNative {
 const native = (): LanNative => (DESKTOP ?? {}) as unknown as LanNative;
 
 declare module '../shell/state' {
-  interface Settings { pcSent?: Record<string, [number, number]> }
+  interface Settings {
+    pcSent?: Record<string, [number, number]>;
+  }
 }
 
 /** The paired computer, or nothing. */
@@ -49,9 +64,18 @@ export const PCX = {
       return { status: Number(a?.status) || 0, body: a?.body && typeof a.body === 'object' ? a.body : {} };
     }
     // Bytes go as a Blob: measured here, Chromium uploads a typed array over loopback at a tenth of a Blob's speed.
-    const r = await fetch(url, { method, headers, body: body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : body });
+    const r = await fetch(url, {
+      method,
+      headers,
+      body: body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : body,
+    });
     let b: Record<string, unknown> = {};
-    try { const j: unknown = await r.json(); if (j && typeof j === 'object') b = j as Record<string, unknown>; } catch { /* not JSON */ }
+    try {
+      const j: unknown = await r.json();
+      if (j && typeof j === 'object') b = j as Record<string, unknown>;
+    } catch {
+      /* not JSON */
+    }
     return { status: r.status, body: b };
   },
   async find(): Promise<PcFound[]> {
@@ -59,14 +83,19 @@ export const PCX = {
     if (typeof n.lanScan === 'function') return (await n.lanScan(LINK_PORT)) ?? [];
     try {
       const a = await PCX.req('GET', `http://127.0.0.1:${LINK_PORT}/qv/hi`);
-      return a.status === 200 && a.body.app === 'QUORVEL' ? [{ host: '127.0.0.1', port: LINK_PORT, name: String(a.body.name ?? '') }] : [];
-    } catch { return []; }
+      return a.status === 200 && a.body.app === 'QUORVEL'
+        ? [{ host: '127.0.0.1', port: LINK_PORT, name: String(a.body.name ?? '') }]
+        : [];
+    } catch {
+      return [];
+    }
   },
 };
 
 const at = (c: { host: string; port: number }, op: string): string => `http://${c.host}:${c.port}/qv/${op}`;
 const JSONH = { 'Content-Type': 'application/json' };
-const errOf = (a: PcAnswer): string => (typeof a.body.error === 'string' && a.body.error) || 'The computer did not answer.';
+const errOf = (a: PcAnswer): string =>
+  (typeof a.body.error === 'string' && a.body.error) || 'The computer did not answer.';
 const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
 const dev = (): string => (PHONE_APP ? 'phone' : 'device');
 
@@ -74,15 +103,25 @@ async function askComputer(): Promise<PcFound | undefined | 'again'> {
   toast('Looking for QUORVEL computers on this wireless network…', 4000);
   const found = await PCX.find().catch(() => [] as PcFound[]);
   if (!found.length) {
-    const v = await choose('No QUORVEL computer found', 'Make sure the computer is on the same wireless network, QUORVEL is open on it, and Backup › Back up a phone › QUORVEL Link is switched on.', [
-      { value: 'again', label: 'Try again', sub: 'After checking the computer' },
-      { value: 'help', label: 'Show me step by step', sub: "Including what to check if it still isn't found" },
-    ], 'Continue');
+    const v = await choose(
+      'No QUORVEL computer found',
+      'Make sure the computer is on the same wireless network, QUORVEL is open on it, and Backup › Back up a phone › QUORVEL Link is switched on.',
+      [
+        { value: 'again', label: 'Try again', sub: 'After checking the computer' },
+        { value: 'help', label: 'Show me step by step', sub: "Including what to check if it still isn't found" },
+      ],
+      'Continue',
+    );
     if (v === 'help') W.showHelp('QUORVEL Link');
     return v === 'again' ? 'again' : undefined;
   }
   if (found.length === 1) return found[0];
-  const v = await choose('Which computer?', 'QUORVEL found these on your wireless network.', found.map((c, i) => ({ value: String(i), label: esc(c.name), sub: esc(c.host) })), 'Continue');
+  const v = await choose(
+    'Which computer?',
+    'QUORVEL found these on your wireless network.',
+    found.map((c, i) => ({ value: String(i), label: esc(c.name), sub: esc(c.host) })),
+    'Continue',
+  );
   return v === undefined ? undefined : found[Number(v)];
 }
 
@@ -91,14 +130,22 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
   if (!o.inJob && busyGuard()) return false;
   const key = S.cloudKey;
   if (!signedIn() || !key) {
-    await infoBox('Sign in to your QUORVEL account first', `Your ${dev()} and the computer must use the <b>same QUORVEL account</b>. Sign in on both, then pair.`);
+    await infoBox(
+      'Sign in to your QUORVEL account first',
+      `Your ${dev()} and the computer must use the <b>same QUORVEL account</b>. Sign in on both, then pair.`,
+    );
     return false;
   }
   if (!o.again && !(o.inJob && pcRec())) {
-    const v = await choose('Pair with your Mac or PC', `First, on your computer: open QUORVEL › Backup › Back up a phone › Turn on QUORVEL Link. It shows a 6-digit code.<br>Keep this ${dev()} on the same wireless network.`, [
-      { value: 'find', label: 'Find my computer', sub: 'QUORVEL Link is on and the code is showing' },
-      { value: 'help', label: 'Show me step by step', sub: 'The QUORVEL Link guide in Help' },
-    ], 'Continue');
+    const v = await choose(
+      'Pair with your Mac or PC',
+      `First, on your computer: open QUORVEL › Backup › Back up a phone › Turn on QUORVEL Link. It shows a 6-digit code.<br>Keep this ${dev()} on the same wireless network.`,
+      [
+        { value: 'find', label: 'Find my computer', sub: 'QUORVEL Link is on and the code is showing' },
+        { value: 'help', label: 'Show me step by step', sub: 'The QUORVEL Link guide in Help' },
+      ],
+      'Continue',
+    );
     if (v === 'help') W.showHelp('QUORVEL Link');
     if (v !== 'find') return false;
   }
@@ -106,7 +153,12 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
   if (c === 'again') return pcPair({ ...o, again: true });
   if (!c) return false;
   for (let round = 0; round < CODE_TRIES; round++) {
-    const typed = await promptBox(`QUORVEL Link: pair with ${esc(c.name)}`, 'Enter the 6-digit code shown on the computer (Backup › Back up a phone › QUORVEL Link).', '', 'Pair');
+    const typed = await promptBox(
+      `QUORVEL Link: pair with ${esc(c.name)}`,
+      'Enter the 6-digit code shown on the computer (Backup › Back up a phone › QUORVEL Link).',
+      '',
+      'Pair',
+    );
     if (typed === undefined) return false;
     const n = await PCX.req('POST', at(c, 'nonce'), JSONH, '{}');
     if (n.status !== 200 || typeof n.body.nonce !== 'string') {
@@ -117,14 +169,21 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
     const code = typed.replace(/\D/g, '');
     const pnonce = toB64u(crypto.getRandomValues(new Uint8Array(16)));
     const body = {
-      code, proof: await linkProof(key, code, fromB64u(n.body.nonce)), account: S.cloud?.user ?? '',
-      phone: (typeof DESKTOP?.computer === 'string' && DESKTOP.computer) || 'phone', phoneId: (typeof DESKTOP?.deviceId === 'string' && DESKTOP.deviceId) || 'phone', pnonce,
+      code,
+      proof: await linkProof(key, code, fromB64u(n.body.nonce)),
+      account: S.cloud?.user ?? '',
+      phone: (typeof DESKTOP?.computer === 'string' && DESKTOP.computer) || 'phone',
+      phoneId: (typeof DESKTOP?.deviceId === 'string' && DESKTOP.deviceId) || 'phone',
+      pnonce,
     };
     const a = await PCX.req('POST', at(c, 'pair'), JSONH, JSON.stringify(body));
     if (a.status === 200 && typeof a.body.token === 'string') {
       // A computer that can't prove it holds the account key gets no pass kept and no files.
       if (!(await linkProveOk(key, 'hello', pnonce, a.body.proof))) {
-        await infoBox("That didn't work", 'That computer could not show it uses your QUORVEL account, so nothing is sent to it.');
+        await infoBox(
+          "That didn't work",
+          'That computer could not show it uses your QUORVEL account, so nothing is sent to it.',
+        );
         return false;
       }
       const name = typeof a.body.computer === 'string' && a.body.computer ? a.body.computer : c.name;
@@ -146,17 +205,39 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
 async function proves(pc: PcRecord, key: CryptoKey): Promise<'ok' | 'held' | 'no'> {
   const n = toB64u(crypto.getRandomValues(new Uint8Array(16)));
   try {
-    const a = await PCX.req('POST', at(pc, 'prove'), { ...JSONH, Authorization: `Bearer ${pc.token}` }, JSON.stringify({ n }));
+    const a = await PCX.req(
+      'POST',
+      at(pc, 'prove'),
+      { ...JSONH, Authorization: `Bearer ${pc.token}` },
+      JSON.stringify({ n }),
+    );
     if (a.status !== 200) return 'no';
     if (await linkProveOk(key, 'hello', n, a.body.proof)) return 'ok';
     return a.body.held === true && !a.body.proof ? 'held' : 'no';
-  } catch { return 'no'; }
+  } catch {
+    return 'no';
+  }
 }
 
 interface Run {
-  pc: PcRecord; key: CryptoKey | null; seal: Uint8Array | null; idx: Record<string, [number, number]>; list: FoundFile[];
-  next: number; done: number; written: number; skipped: number; failed: number; bytes: number; seen: number; all: number;
-  bad: { n: string; why: string }[]; stop: Error | null; start: number; log: ReturnType<typeof W.logStart>; confirmed: boolean;
+  pc: PcRecord;
+  key: CryptoKey | null;
+  seal: Uint8Array | null;
+  idx: Record<string, [number, number]>;
+  list: FoundFile[];
+  next: number;
+  done: number;
+  written: number;
+  skipped: number;
+  failed: number;
+  bytes: number;
+  seen: number;
+  all: number;
+  bad: { n: string; why: string }[];
+  stop: Error | null;
+  start: number;
+  log: ReturnType<typeof W.logStart>;
+  confirmed: boolean;
 }
 
 /** One body sent whole or in pieces; the answer of the final "file" request. */
@@ -170,7 +251,9 @@ async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Pr
   }
   // In pieces: hashed as they are read, never held whole.
   const sha = body.size <= SHA_MAX ? new Sha256() : null;
-  const up = Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
+  const up =
+    Date.now().toString(36) +
+    Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
   for (let off = 0; off < body.size; off += PC_PIECE) {
     await W.bkHold();
     if (S.bkStop) throw new Error('stopped');
@@ -184,7 +267,11 @@ async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Pr
 }
 
 /** Stands for a piece the computer refused: the making of the body stops there. */
-class PieceRefused extends Error { constructor(readonly answer: PcAnswer) { super('piece refused'); } }
+class PieceRefused extends Error {
+  constructor(readonly answer: PcAnswer) {
+    super('piece refused');
+  }
+}
 
 /**
  * A big body under the account key, made and sent piece by piece: never held whole, hashed as it goes, and its size
@@ -193,7 +280,9 @@ class PieceRefused extends Error { constructor(readonly answer: PcAnswer) { supe
 async function sendStream(r: Run, file: File, headers: Record<string, string>): Promise<PcAnswer> {
   const auth = { Authorization: `Bearer ${r.pc.token}`, 'Content-Type': 'application/octet-stream' };
   const sha = W.linkSize(file) <= SHA_MAX ? new Sha256() : null;
-  const up = Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
+  const up =
+    Date.now().toString(36) +
+    Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
   let buf = new Uint8Array(PC_PIECE);
   let fill = 0;
   let off = 0;
@@ -232,12 +321,24 @@ async function sendStream(r: Run, file: File, headers: Record<string, string>): 
 async function one(r: Run, f: FoundFile): Promise<void> {
   const rel = [...W.sortedParts(f as never), f.name].join('/');
   const have = r.idx[rel] ?? sent()[rel];
-  const file = await f.handle.getFile() as File;
-  if (have && have[0] === file.size && Math.abs(have[1] - file.lastModified) < 2000) { r.skipped++; S.backedUp.add(await W.bkey(f as never)); return; }
+  const file = (await f.handle.getFile()) as File;
+  if (have && have[0] === file.size && Math.abs(have[1] - file.lastModified) < 2000) {
+    r.skipped++;
+    S.backedUp.add(await W.bkey(f as never));
+    return;
+  }
   let last = '';
   for (let t = 0; t < TRIES; t++) {
-    const meta = await linkMetaEnc({ path: rel, name: f.name, orig: f.path ?? '' }, r.key, r.seal ? (x) => W.sealName(x, r.seal!) : undefined);
-    const headers: Record<string, string> = { 'X-Meta': meta, 'X-Mtime': String(Math.round(file.lastModified)), 'X-Prog': [r.done, r.list.length, r.seen, r.all].join('/') };
+    const meta = await linkMetaEnc(
+      { path: rel, name: f.name, orig: f.path ?? '' },
+      r.key,
+      r.seal ? (x) => W.sealName(x, r.seal!) : undefined,
+    );
+    const headers: Record<string, string> = {
+      'X-Meta': meta,
+      'X-Mtime': String(Math.round(file.lastModified)),
+      'X-Prog': [r.done, r.list.length, r.seen, r.all].join('/'),
+    };
     let a: PcAnswer;
     // A sealed body is opened once before it leaves, so it is made whole; a big one under the account key streams.
     if (!r.seal && W.linkSize(file) > PC_PIECE) a = await sendStream(r, file, headers);
@@ -248,7 +349,13 @@ async function one(r: Run, f: FoundFile): Promise<void> {
     }
     if (a.status === 200 && a.body.checked === true) {
       // Saved and checked on the computer: with the account key, the computer shows it over the body's hash.
-      if (r.key && !a.body.held && headers['X-Sha'] && !(await linkProveOk(r.key, 'checked', headers['X-Sha'], a.body.proof))) r.confirmed = false;
+      if (
+        r.key &&
+        !a.body.held &&
+        headers['X-Sha'] &&
+        !(await linkProveOk(r.key, 'checked', headers['X-Sha'], a.body.proof))
+      )
+        r.confirmed = false;
       r.written++;
       r.bytes += file.size;
       S.backedUp.add(await W.bkey(f as never));
@@ -267,10 +374,15 @@ async function step(r: Run): Promise<boolean> {
   if (!f) return false;
   await W.bkHold();
   if (S.bkStop) return false;
-  try { await one(r, f); } catch (e) {
+  try {
+    await one(r, f);
+  } catch (e) {
     const m = String((e as Error)?.message ?? e);
     if (m === 'stopped') return false;
-    if (FATAL.test(m)) { r.stop ??= e as Error; return false; }
+    if (FATAL.test(m)) {
+      r.stop ??= e as Error;
+      return false;
+    }
     r.failed++;
     r.bad.push({ n: f.name, why: m });
   }
@@ -293,25 +405,40 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
     else await infoBox(title, body);
   };
   if (!pc?.token) {
-    if (o.auto) { W.schedFail('This phone is not paired with a computer yet. Open QUORVEL and choose Back up to › My computer to pair it.'); return; }
+    if (o.auto) {
+      W.schedFail(
+        'This phone is not paired with a computer yet. Open QUORVEL and choose Back up to › My computer to pair it.',
+      );
+      return;
+    }
     if (await pcPair({ inJob: true })) return pcBackup(list, {});
     return;
   }
   const key = S.cloudKey ?? null;
   const seal = o.seal ?? null;
   if (!seal && (!signedIn() || !key)) {
-    await say('Sign in to your QUORVEL account first', 'Backing up to My computer uses your QUORVEL account key, so the computer can open the files. Sign in, then try again.');
+    await say(
+      'Sign in to your QUORVEL account first',
+      'Backing up to My computer uses your QUORVEL account key, so the computer can open the files. Sign in, then try again.',
+    );
     return;
   }
-  const cantReach = (): Promise<void> => say(`Can't reach ${esc(pc.name)}`, `Couldn't reach ${esc(pc.name)}. Make sure the computer is on, on the same wireless network, with QUORVEL open and QUORVEL Link switched on.${o.auto ? ' QUORVEL tries again at the next scheduled time.' : ' Then press the wheel again.'}`);
+  const cantReach = (): Promise<void> =>
+    say(
+      `Can't reach ${esc(pc.name)}`,
+      `Couldn't reach ${esc(pc.name)}. Make sure the computer is on, on the same wireless network, with QUORVEL open and QUORVEL Link switched on.${o.auto ? ' QUORVEL tries again at the next scheduled time.' : ' Then press the wheel again.'}`,
+    );
   const auth = { Authorization: `Bearer ${pc.token}` };
   W.bkStep(`Checking what's already on ${pc.name}…`);
   let have: PcAnswer;
-  try { have = await PCX.req('GET', at(pc, 'have'), auth); } catch {
+  try {
+    have = await PCX.req('GET', at(pc, 'have'), auth);
+  } catch {
     const found = await PCX.find().catch(() => [] as PcFound[]);
     const moved = found.find((c) => c.name === pc.name && (c.host !== pc.host || c.port !== pc.port));
     // Only a computer that shows it holds the account key is taken at a new address.
-    if (!moved || !key || (await proves({ ...pc, host: moved.host, port: moved.port }, key)) !== 'ok') return cantReach();
+    if (!moved || !key || (await proves({ ...pc, host: moved.host, port: moved.port }, key)) !== 'ok')
+      return cantReach();
     S.settings.pc = { ...pc, host: moved.host, port: moved.port } as PcRecord;
     await saveSettings().catch(() => {});
     return pcBackup(list, o);
@@ -326,43 +453,105 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
   if (have.status === 503) return cantReach();
   if (have.status !== 200) return say("The computer couldn't take the backup", esc(errOf(have)));
   // Only the computer holding the account key gets the files (a sealed run's files open only with the account's backup key).
-  if (key && !seal && (await proves(pc, key)) === 'no') return say("The computer couldn't take the backup", `${esc(pc.name)} could not show it uses your QUORVEL account, so nothing was sent to it.`);
+  if (key && !seal && (await proves(pc, key)) === 'no')
+    return say(
+      "The computer couldn't take the backup",
+      `${esc(pc.name)} could not show it uses your QUORVEL account, so nothing was sent to it.`,
+    );
   const st = await PCX.req('POST', at(pc, 'start'), { ...auth, ...JSONH }, '{}');
   if (st.status !== 200) return say("The computer couldn't take the backup", esc(errOf(st)));
-  const idx = (have.body.files && typeof have.body.files === 'object' ? have.body.files : {}) as Record<string, [number, number]>;
+  const idx = (have.body.files && typeof have.body.files === 'object' ? have.body.files : {}) as Record<
+    string,
+    [number, number]
+  >;
   for (const k of Object.keys(sent())) if (idx[k]) delete sent()[k];
   W.bkPauseReset();
   W.wheelOn('Backup in progress');
   const r: Run = {
-    pc, key, seal, idx, list, next: 0, done: 0, written: 0, skipped: 0, failed: 0, bytes: 0, seen: 0, all: list.reduce((n, f) => n + (Number(f.size) || 0), 0),
-    bad: [], stop: null, start: Date.now(), log: W.logStart('pc', pc.name, list.length), confirmed: true,
+    pc,
+    key,
+    seal,
+    idx,
+    list,
+    next: 0,
+    done: 0,
+    written: 0,
+    skipped: 0,
+    failed: 0,
+    bytes: 0,
+    seen: 0,
+    all: list.reduce((n, f) => n + (Number(f.size) || 0), 0),
+    bad: [],
+    stop: null,
+    start: Date.now(),
+    log: W.logStart('pc', pc.name, list.length),
+    confirmed: true,
   };
   await runJob(async () => {
     try {
       await step(r);
-      await Promise.all(Array.from({ length: LANES }, async () => { while (await step(r)); }));
+      await Promise.all(
+        Array.from({ length: LANES }, async () => {
+          while (await step(r));
+        }),
+      );
       if (r.stop) throw r.stop;
       await PCX.req('POST', at(pc, 'done'), { ...auth, ...JSONH }, '{}').catch(() => null);
       await saveSettings().catch(() => {});
       const stopped = !!S.bkStop;
-      await W.logEnd(r.log, { status: stopped ? 'stopped' : r.failed ? 'problems' : 'ok', written: r.written, skipped: r.skipped, failed: r.failed, done: r.done, bad: r.bad,
-        msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined });
-      S.lastBackup = { time: Date.now(), dest: pc.name, written: r.written, skipped: r.skipped, failed: r.failed, bytes: r.bytes } as typeof S.lastBackup;
-    await DB.set('lastBackup', S.lastBackup).catch(() => {});
-    await DB.set('backedUp', [...S.backedUp]).catch(() => {});
+      await W.logEnd(r.log, {
+        status: stopped ? 'stopped' : r.failed ? 'problems' : 'ok',
+        written: r.written,
+        skipped: r.skipped,
+        failed: r.failed,
+        done: r.done,
+        bad: r.bad,
+        msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined,
+      });
+      S.lastBackup = {
+        time: Date.now(),
+        dest: pc.name,
+        written: r.written,
+        skipped: r.skipped,
+        failed: r.failed,
+        bytes: r.bytes,
+      } as typeof S.lastBackup;
+      await DB.set('lastBackup', S.lastBackup).catch(() => {});
+      await DB.set('backedUp', [...S.backedUp]).catch(() => {});
       if (stopped) toast(W.stopMsg(r.written, r.skipped, ` on ${pc.name}`), 9000);
-      else if (r.failed && !o.auto) await W.failBox(`${nOf(r.failed, 'file')} couldn't be saved on ${pc.name}`, W.bkSummary(r.written, r.skipped, r.failed, r.bad), r.bad);
+      else if (r.failed && !o.auto)
+        await W.failBox(
+          `${nOf(r.failed, 'file')} couldn't be saved on ${pc.name}`,
+          W.bkSummary(r.written, r.skipped, r.failed, r.bad),
+          r.bad,
+        );
       else {
-        const words = W.bkSummary(r.written, r.skipped, r.failed, r.bad).replace('Backup done', `Backup to ${pc.name} done`);
+        const words = W.bkSummary(r.written, r.skipped, r.failed, r.bad).replace(
+          'Backup done',
+          `Backup to ${pc.name} done`,
+        );
         // "Confirmed" only when the computer showed, file by file, that it holds the account key.
-        toast(r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words, 8000);
+        toast(
+          r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words,
+          8000,
+        );
       }
     } catch (e) {
       const m = String((e as Error)?.message ?? e);
       await saveSettings().catch(() => {});
-      await W.logEnd(r.log, { status: 'stopped', msg: m, written: r.written, skipped: r.skipped, failed: r.failed, done: r.done });
+      await W.logEnd(r.log, {
+        status: 'stopped',
+        msg: m,
+        written: r.written,
+        skipped: r.skipped,
+        failed: r.failed,
+        done: r.done,
+      });
       if (!o.auto) {
-        await infoBox(`The backup to ${esc(pc.name)} stopped`, `${esc(m)}<br><br>${r.written ? `${nOf(r.written, 'file')} saved and checked before it stopped ${r.written === 1 ? 'is' : 'are'} kept. ` : 'Nothing was saved before it stopped. '}Press the wheel again to carry on.`);
+        await infoBox(
+          `The backup to ${esc(pc.name)} stopped`,
+          `${esc(m)}<br><br>${r.written ? `${nOf(r.written, 'file')} saved and checked before it stopped ${r.written === 1 ? 'is' : 'are'} kept. ` : 'Nothing was saved before it stopped. '}Press the wheel again to carry on.`,
+        );
       }
     } finally {
       W.ringEnd(!!S.bkStop);

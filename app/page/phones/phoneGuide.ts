@@ -14,7 +14,11 @@ import { phoneFind, phoneWhere } from './phoneFind';
 import { cleanName, phoneState, runPhoneBackup, setPhoneState } from './phoneSave';
 import { phoneSeams as W } from './seams';
 
-interface Guide { title: string; steps: string[]; note: string }
+interface Guide {
+  title: string;
+  steps: string[];
+  note: string;
+}
 type Cell = { win: Guide; mac: Guide; linux: Guide };
 
 const FOLDER = 'make a folder for the copy, for example <b>Documents › Phone copy</b>';
@@ -104,29 +108,54 @@ export const PHONE_EASY: { android: string[]; iphone: string[] } = {
 export const COPY_DIR = 'Phone copy (QUORVEL)';
 
 /** True in the Windows app with folder access and a way to open This PC. */
-export const PHONE_QUICK = (): boolean => !!DESKTOP && DESKTOP.platform === 'win32' && typeof (DESKTOP as { openThisPC?: unknown }).openThisPC === 'function' && !!DFS;
+export const PHONE_QUICK = (): boolean =>
+  !!DESKTOP &&
+  DESKTOP.platform === 'win32' &&
+  typeof (DESKTOP as { openThisPC?: unknown }).openThisPC === 'function' &&
+  !!DFS;
 
-const btn = (cls: string, label: string, primary = false): string => `<button type="button" class="${primary ? 'primary ' : ''}${cls}">${label}</button>`;
-const on = (sel: string, fn: () => void): void => { const b = $<HTMLButtonElement>(`#modalCard ${sel}`); if (b) b.onclick = fn; };
+const btn = (cls: string, label: string, primary = false): string =>
+  `<button type="button" class="${primary ? 'primary ' : ''}${cls}">${label}</button>`;
+const on = (sel: string, fn: () => void): void => {
+  const b = $<HTMLButtonElement>(`#modalCard ${sel}`);
+  if (b) b.onclick = fn;
+};
 
 /** The phone card's "Back up a phone": the automatic path in the Windows app, else the type choice. */
 export function phoneStep1(manual?: boolean): void {
-  if (!manual && PHONE_AUTO()) { phoneFind(); return; }
+  if (!manual && PHONE_AUTO()) {
+    phoneFind();
+    return;
+  }
   setPhoneState({});
-  openModal('<div class="ph-type"><h2>Back up a phone</h2><p>Which phone are you connecting?</p><div class="ph-types">'
-    + '<button type="button" class="big ph-android"><span aria-hidden="true">📱</span> Android</button><button type="button" class="big ph-iphone"><span aria-hidden="true">📱</span> iPhone</button></div>'
-    + `<div class="m-btns">${btn('m-cancel', 'Cancel')}</div></div>`);
+  openModal(
+    '<div class="ph-type"><h2>Back up a phone</h2><p>Which phone are you connecting?</p><div class="ph-types">' +
+      '<button type="button" class="big ph-android"><span aria-hidden="true">📱</span> Android</button><button type="button" class="big ph-iphone"><span aria-hidden="true">📱</span> iPhone</button></div>' +
+      `<div class="m-btns">${btn('m-cancel', 'Cancel')}</div></div>`,
+  );
   on('.m-cancel', () => closeModal(undefined));
-  on('.ph-android', () => { phoneState.type = 'android'; phoneStep2(); });
-  on('.ph-iphone', () => { phoneState.type = 'iphone'; phoneStep2(); });
+  on('.ph-android', () => {
+    phoneState.type = 'android';
+    phoneStep2();
+  });
+  on('.ph-iphone', () => {
+    phoneState.type = 'iphone';
+    phoneStep2();
+  });
 }
 
 /** The written guide, or the helped copy where the app can open the phone. */
 export function phoneStep2(): void {
-  if (PHONE_QUICK()) { phoneStep2Quick(); return; }
-  const g = PHONE_GUIDE[phoneState.type === 'iphone' ? 'iphone' : 'android'][IS_MAC ? 'mac' : IS_LINUX ? 'linux' : 'win'];
-  openModal(`<div class="ph-guide"><h2>${esc(g.title)}</h2><ol>${g.steps.map((s) => `<li>${s}</li>`).join('')}</ol><p class="small">${g.note}</p>`
-    + `<div class="m-btns">${btn('ph-back', 'Back')}${btn('ph-next', "I've copied them. Next", true)}</div></div>`);
+  if (PHONE_QUICK()) {
+    phoneStep2Quick();
+    return;
+  }
+  const g =
+    PHONE_GUIDE[phoneState.type === 'iphone' ? 'iphone' : 'android'][IS_MAC ? 'mac' : IS_LINUX ? 'linux' : 'win'];
+  openModal(
+    `<div class="ph-guide"><h2>${esc(g.title)}</h2><ol>${g.steps.map((s) => `<li>${s}</li>`).join('')}</ol><p class="small">${g.note}</p>` +
+      `<div class="m-btns">${btn('ph-back', 'Back')}${btn('ph-next', "I've copied them. Next", true)}</div></div>`,
+  );
   on('.ph-back', () => phoneStep1(true));
   on('.ph-next', () => phoneStep3());
 }
@@ -134,7 +163,10 @@ export function phoneStep2(): void {
 /** The helped copy's folder, made when missing. */
 export async function phoneCopyDir(): Promise<DirHandle> {
   const places = await known().catch(() => null);
-  const pick = (k: string): string | undefined => { const v = places?.[k]; return typeof v === 'string' && v ? v : undefined; };
+  const pick = (k: string): string | undefined => {
+    const v = places?.[k];
+    return typeof v === 'string' && v ? v : undefined;
+  };
   const base = pick('documents') ?? pick('home');
   if (!base || !DFS) throw new Error('QUORVEL could not find your Documents folder.');
   const path = pjoin(base, COPY_DIR);
@@ -144,52 +176,96 @@ export async function phoneCopyDir(): Promise<DirHandle> {
 
 export function phoneStep2Quick(): void {
   const iphone = phoneState.type === 'iphone';
-  openModal(`<div class="ph-quick"><h2>${iphone ? 'Copy the iPhone yourself' : 'Copy the phone yourself'}</h2><ol>${PHONE_EASY[iphone ? 'iphone' : 'android'].map((s) => `<li>${s}</li>`).join('')}</ol>`
-    + `<p class="small">Dragging from a phone copies: nothing is removed from it. <b>Even easier:</b> let QUORVEL find the phone and copy everything itself${iphone ? '' : ', WhatsApp photos too'}. ${btn('link ph-find', 'Look for my phone')}</p>`
-    + `<div class="m-btns">${btn('ph-back', 'Back')}${btn('ph-open', 'Open my phone')}${btn('ph-next', 'Next', true)}</div></div>`);
+  openModal(
+    `<div class="ph-quick"><h2>${iphone ? 'Copy the iPhone yourself' : 'Copy the phone yourself'}</h2><ol>${PHONE_EASY[iphone ? 'iphone' : 'android'].map((s) => `<li>${s}</li>`).join('')}</ol>` +
+      `<p class="small">Dragging from a phone copies: nothing is removed from it. <b>Even easier:</b> let QUORVEL find the phone and copy everything itself${iphone ? '' : ', WhatsApp photos too'}. ${btn('link ph-find', 'Look for my phone')}</p>` +
+      `<div class="m-btns">${btn('ph-back', 'Back')}${btn('ph-open', 'Open my phone')}${btn('ph-next', 'Next', true)}</div></div>`,
+  );
   on('.ph-find', () => phoneFind());
   on('.ph-back', () => phoneStep1(true));
-  on('.ph-open', () => void (async () => {
-    try {
-      const dir = await phoneCopyDir();
-      const d = DESKTOP as unknown as { openThisPC: () => Promise<unknown>; openFolder?: (p: string) => Promise<unknown> };
-      await d.openThisPC();
-      await d.openFolder?.((dir as DDir).path);
-      phoneState.folder = dir;
-    } catch (e) { toast(`Couldn’t open the folders: ${String((e as Error)?.message ?? e)}`, 6000); }
-  })());
-  on('.ph-next', () => void (async () => {
-    let dir = phoneState.folder;
-    try { dir ??= await phoneCopyDir(); } catch { dir = undefined; }
-    let any: boolean;
-    try { any = !!dir && ((await DFS?.list((dir as DDir).path)) ?? []).length > 0; } catch { any = false; }
-    if (!any) { toast('The Phone copy folder is still empty. Click Open my phone, then drag the DCIM folder into Phone copy.', 8000); return; }
-    phoneState.folder = dir;
-    phoneStep3();
-  })());
+  on(
+    '.ph-open',
+    () =>
+      void (async () => {
+        try {
+          const dir = await phoneCopyDir();
+          const d = DESKTOP as unknown as {
+            openThisPC: () => Promise<unknown>;
+            openFolder?: (p: string) => Promise<unknown>;
+          };
+          await d.openThisPC();
+          await d.openFolder?.((dir as DDir).path);
+          phoneState.folder = dir;
+        } catch (e) {
+          toast(`Couldn’t open the folders: ${String((e as Error)?.message ?? e)}`, 6000);
+        }
+      })(),
+  );
+  on(
+    '.ph-next',
+    () =>
+      void (async () => {
+        let dir = phoneState.folder;
+        try {
+          dir ??= await phoneCopyDir();
+        } catch {
+          dir = undefined;
+        }
+        let any: boolean;
+        try {
+          any = !!dir && ((await DFS?.list((dir as DDir).path)) ?? []).length > 0;
+        } catch {
+          any = false;
+        }
+        if (!any) {
+          toast(
+            'The Phone copy folder is still empty. Click Open my phone, then drag the DCIM folder into Phone copy.',
+            8000,
+          );
+          return;
+        }
+        phoneState.folder = dir;
+        phoneStep3();
+      })(),
+  );
 }
 
 /** The last form: the phone's name, its folder, and where it goes. */
 export function phoneStep3(): void {
   const name = phoneState.name ?? (phoneState.type === 'iphone' ? 'My iPhone' : 'My Android phone');
   const f = phoneState.folder;
-  const where = S.settings.dest === 'cloud' || !COMPAT ? phoneWhere(false)
-    : `Downloads as <b>QUORVEL Backup (date).zip</b> › Phones${S.settings.encryptBackup ? ', encrypted' : ''}. ${phoneWhere(false).split('. ').slice(1).join('. ')}`;
-  openModal('<div class="ph-last"><h2>Back up the phone copy</h2>'
-    + `<label>Name this phone <input type="text" class="m-field ph-name" maxlength="40" value="${esc(name)}"></label>`
-    + (f ? `<p>Folder: <b>${esc(f.name)}</b> ${btn('link ph-folder', 'Change')}</p>` : `<p>Choose the folder you copied the phone into. ${btn('ph-folder', 'Choose folder')}</p>`)
-    + '<label class="switch"><input type="checkbox" class="ph-show"> Also show these in My data</label>'
-    + `<p class="small">${where}</p><div id="phProg" hidden></div>`
-    + `<div class="m-btns">${btn('ph-back', 'Back')}<button type="button" class="primary ph-go"${f ? '' : ' disabled'}>Back up phone</button></div></div>`);
+  const where =
+    S.settings.dest === 'cloud' || !COMPAT
+      ? phoneWhere(false)
+      : `Downloads as <b>QUORVEL Backup (date).zip</b> › Phones${S.settings.encryptBackup ? ', encrypted' : ''}. ${phoneWhere(false).split('. ').slice(1).join('. ')}`;
+  openModal(
+    '<div class="ph-last"><h2>Back up the phone copy</h2>' +
+      `<label>Name this phone <input type="text" class="m-field ph-name" maxlength="40" value="${esc(name)}"></label>` +
+      (f
+        ? `<p>Folder: <b>${esc(f.name)}</b> ${btn('link ph-folder', 'Change')}</p>`
+        : `<p>Choose the folder you copied the phone into. ${btn('ph-folder', 'Choose folder')}</p>`) +
+      '<label class="switch"><input type="checkbox" class="ph-show"> Also show these in My data</label>' +
+      `<p class="small">${where}</p><div id="phProg" hidden></div>` +
+      `<div class="m-btns">${btn('ph-back', 'Back')}<button type="button" class="primary ph-go"${f ? '' : ' disabled'}>Back up phone</button></div></div>`,
+  );
   const typed = (): string => $<HTMLInputElement>('#modalCard .ph-name')?.value ?? '';
-  on('.ph-folder', () => void (async () => {
+  on(
+    '.ph-folder',
+    () =>
+      void (async () => {
+        phoneState.name = typed();
+        const d = COMPAT
+          ? await pickDirCompat().catch(() => undefined)
+          : await pickFolder('quorvel-phone').catch(() => undefined);
+        if (!d) return;
+        phoneState.folder = d;
+        phoneStep3();
+      })(),
+  );
+  on('.ph-back', () => {
     phoneState.name = typed();
-    const d = COMPAT ? await pickDirCompat().catch(() => undefined) : await pickFolder('quorvel-phone').catch(() => undefined);
-    if (!d) return;
-    phoneState.folder = d;
-    phoneStep3();
-  })());
-  on('.ph-back', () => { phoneState.name = typed(); phoneStep2(); });
+    phoneStep2();
+  });
   on('.ph-go', () => {
     const show = !!$<HTMLInputElement>('#modalCard .ph-show')?.checked;
     const nm = cleanName(typed());

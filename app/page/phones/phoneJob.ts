@@ -13,10 +13,27 @@ import { phoneSeams } from './seams';
 import { num, nOf } from './words';
 
 export interface PhoneJobState {
-  on: boolean; title: string; text: string; html: string | undefined; pct: string;
-  stop: (() => void) | undefined; two: boolean; wheel: boolean; shownAt: number;
+  on: boolean;
+  title: string;
+  text: string;
+  html: string | undefined;
+  pct: string;
+  stop: (() => void) | undefined;
+  two: boolean;
+  wheel: boolean;
+  shownAt: number;
 }
-export const PJ: PhoneJobState = { on: false, title: '', text: '', html: undefined, pct: '0%', stop: undefined, two: false, wheel: false, shownAt: 0 };
+export const PJ: PhoneJobState = {
+  on: false,
+  title: '',
+  text: '',
+  html: undefined,
+  pct: '0%',
+  stop: undefined,
+  two: false,
+  wheel: false,
+  shownAt: 0,
+};
 
 // What the running phone job leaves for its end, while it holds the app: null when none runs.
 let later: (() => unknown)[] | null = null;
@@ -33,18 +50,31 @@ export async function phoneJob(work: () => Promise<void>): Promise<void> {
   if (later) return work();
   const mine: (() => unknown)[] = [];
   later = mine;
-  try { await runJob(work); } finally {
+  try {
+    await runJob(work);
+  } finally {
     later = null;
     for (const f of mine) {
-      try { await f(); } catch (e) { logFail('phone job end', e); }
+      try {
+        await f();
+      } catch (e) {
+        logFail('phone job end', e);
+      }
     }
   }
 }
 
 /** Runs `f` now, or once the phone job holding the app is over. */
 export function afterPhoneJob(f: () => unknown): void {
-  if (later) { later.push(f); return; }
-  try { Promise.resolve(f()).catch((e: unknown) => logFail('phone job end', e)); } catch (e) { logFail('phone job end', e); }
+  if (later) {
+    later.push(f);
+    return;
+  }
+  try {
+    Promise.resolve(f()).catch((e: unknown) => logFail('phone job end', e));
+  } catch (e) {
+    logFail('phone job end', e);
+  }
 }
 
 /** True in the Windows app, which copies a USB phone itself. */
@@ -64,7 +94,12 @@ export interface PhEl {
   html: string;
   width: string;
   value: number;
-  cls: { add(c: string): void; remove(c: string): void; toggle(c: string, on?: boolean): void; has(c: string): boolean };
+  cls: {
+    add(c: string): void;
+    remove(c: string): void;
+    toggle(c: string, on?: boolean): void;
+    has(c: string): boolean;
+  };
 }
 
 /** A job-window element that works whether the window shows or not: the line and meter keep what is set on them. */
@@ -75,22 +110,51 @@ export function phEl(idIn: string): PhEl {
   const isMeter = id === METER;
   return {
     el,
-    get disabled() { return !!(el as HTMLButtonElement | null)?.disabled; },
-    set disabled(v: boolean) { if (el) (el as HTMLButtonElement).disabled = v; },
-    get text() { return el ? el.textContent ?? '' : isLine ? PJ.text : ''; },
-    set text(t: string) { if (isLine) { PJ.text = t; PJ.html = undefined; } if (el) el.textContent = t; },
-    get html() { return el ? el.innerHTML : isLine ? PJ.html ?? esc(PJ.text) : ''; },
+    get disabled() {
+      return !!(el as HTMLButtonElement | null)?.disabled;
+    },
+    set disabled(v: boolean) {
+      if (el) (el as HTMLButtonElement).disabled = v;
+    },
+    get text() {
+      return el ? (el.textContent ?? '') : isLine ? PJ.text : '';
+    },
+    set text(t: string) {
+      if (isLine) {
+        PJ.text = t;
+        PJ.html = undefined;
+      }
+      if (el) el.textContent = t;
+    },
+    get html() {
+      return el ? el.innerHTML : isLine ? (PJ.html ?? esc(PJ.text)) : '';
+    },
     set html(h: string) {
-      if (isLine) { PJ.html = h; PJ.text = h.replace(/<[^>]*>/g, ''); }
+      if (isLine) {
+        PJ.html = h;
+        PJ.text = h.replace(/<[^>]*>/g, '');
+      }
       if (el) el.innerHTML = h;
     },
-    get width() { return PJ.pct; },
-    set width(w: string) { if (isMeter) PJ.pct = w; if (el instanceof HTMLProgressElement) el.value = parseFloat(w) / 100 || 0; else if (el) el.style.width = w; },
-    get value() { return parseFloat(PJ.pct) / 100 || 0; },
-    set value(v: number) { this.width = `${Math.round(Math.max(0, Math.min(1, v)) * 1000) / 10}%`; },
+    get width() {
+      return PJ.pct;
+    },
+    set width(w: string) {
+      if (isMeter) PJ.pct = w;
+      if (el instanceof HTMLProgressElement) el.value = parseFloat(w) / 100 || 0;
+      else if (el) el.style.width = w;
+    },
+    get value() {
+      return parseFloat(PJ.pct) / 100 || 0;
+    },
+    set value(v: number) {
+      this.width = `${Math.round(Math.max(0, Math.min(1, v)) * 1000) / 10}%`;
+    },
     cls: {
-      add: (c) => el?.classList.add(c), remove: (c) => el?.classList.remove(c),
-      toggle: (c, on) => el?.classList.toggle(c, on), has: (c) => !!el?.classList.contains(c),
+      add: (c) => el?.classList.add(c),
+      remove: (c) => el?.classList.remove(c),
+      toggle: (c, on) => el?.classList.toggle(c, on),
+      has: (c) => !!el?.classList.contains(c),
     },
   };
 }
@@ -99,12 +163,18 @@ export function phEl(idIn: string): PhEl {
 export function pjShow(): void {
   if (!PJ.on) return;
   const line = PJ.html ?? esc(PJ.text);
-  openModal(`<div class="pj-win phone-job"><h2>${esc(PJ.title)}</h2>`
-    + '<p class="small">You can hide this window: the backup carries on, and <b>Backup history › Show</b> opens it again.</p>'
-    + `<div id="phProg"><progress id="${METER}" max="1" value="${parseFloat(PJ.pct) / 100 || 0}"></progress><p id="${LINE}">${line}</p></div>`
-    + `<div class="m-btns">${PJ.stop ? '<button type="button" id="pjStop" class="pj-stop">Stop</button>' : ''}<button type="button" id="pjHide" class="pj-hide">Hide</button></div></div>`);
+  openModal(
+    `<div class="pj-win phone-job"><h2>${esc(PJ.title)}</h2>` +
+      '<p class="small">You can hide this window: the backup carries on, and <b>Backup history › Show</b> opens it again.</p>' +
+      `<div id="phProg"><progress id="${METER}" max="1" value="${parseFloat(PJ.pct) / 100 || 0}"></progress><p id="${LINE}">${line}</p></div>` +
+      `<div class="m-btns">${PJ.stop ? '<button type="button" id="pjStop" class="pj-stop">Stop</button>' : ''}<button type="button" id="pjHide" class="pj-hide">Hide</button></div></div>`,
+  );
   const stop = $<HTMLButtonElement>('#pjStop');
-  if (stop) stop.onclick = () => { stop.disabled = true; PJ.stop?.(); };
+  if (stop)
+    stop.onclick = () => {
+      stop.disabled = true;
+      PJ.stop?.();
+    };
   const hide = $<HTMLButtonElement>('#pjHide');
   if (hide) hide.onclick = () => closeModal(undefined);
 }
@@ -161,7 +231,14 @@ export function pjNoStop(): void {
   document.getElementById('pjStop')?.remove();
 }
 
-const plainOf = (h: string): string => h.replace(/<[^>]*>/g, '').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+const plainOf = (h: string): string =>
+  h
+    .replace(/<[^>]*>/g, '')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'");
 
 /** A system notice, only while the page is hidden or not in front; never asks for permission. */
 export function notifyDone(title: string, body: string): void {
@@ -169,14 +246,19 @@ export function notifyDone(title: string, body: string): void {
     if (!document.hidden && document.hasFocus()) return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     new Notification(title, { body });
-  } catch { /* a notice that can't be shown is no loss */ }
+  } catch {
+    /* a notice that can't be shown is no loss */
+  }
 }
 
 /** Ends the job and shows how it went; resolves when the window closes, or at once inside a phone job, whose end opens it. */
 export function phoneResult(title: string, body: string): Promise<void> {
   pjEnd(title.includes("didn't finish"));
   notifyDone(plainOf(title), plainOf(body));
-  if (later) { later.push(() => resultWindow(title, body)); return Promise.resolve(); }
+  if (later) {
+    later.push(() => resultWindow(title, body));
+    return Promise.resolve();
+  }
   return resultWindow(title, body);
 }
 
@@ -185,11 +267,17 @@ function resultWindow(title: string, body: string): Promise<void> {
     const earlier = modalResolve;
     setModalResolve(() => ok());
     earlier?.(undefined);
-    openModal(`<div class="ph-result"><h2>${title}</h2><div class="m-body"><p>${body}</p></div>`
-      + '<div class="m-btns"><button type="button" class="ph-see">See in Save</button><button type="button" class="primary m-ok">OK</button></div></div>');
+    openModal(
+      `<div class="ph-result"><h2>${title}</h2><div class="m-body"><p>${body}</p></div>` +
+        '<div class="m-btns"><button type="button" class="ph-see">See in Save</button><button type="button" class="primary m-ok">OK</button></div></div>',
+    );
     const card = $('#modalCard');
     const see = card?.querySelector<HTMLButtonElement>('.ph-see');
-    if (see) see.onclick = () => { closeModal(undefined); goTab('backups'); };
+    if (see)
+      see.onclick = () => {
+        closeModal(undefined);
+        goTab('backups');
+      };
     const okBtn = card?.querySelector<HTMLButtonElement>('.m-ok');
     if (okBtn) okBtn.onclick = () => closeModal(undefined);
   });
@@ -206,9 +294,14 @@ export async function waitForDrive(path: string, sel: string | HTMLElement | nul
   const el = typeof sel === 'string' ? (sel === `#${LINE}` ? null : $(sel)) : sel;
   let was: string | undefined;
   if (sel === `#${LINE}`) phEl(LINE).html = said;
-  else if (el) { was = el.innerHTML; el.innerHTML = said; }
+  else if (el) {
+    was = el.innerHTML;
+    el.innerHTML = said;
+  }
   let stop = false;
-  const onClick = (ev: Event): void => { if ((ev.target as Element | null)?.closest?.('#phStopDrive')) stop = true; };
+  const onClick = (ev: Event): void => {
+    if ((ev.target as Element | null)?.closest?.('#phStopDrive')) stop = true;
+  };
   document.addEventListener('click', onClick);
   try {
     const until = Date.now() + driveWait.longest;
@@ -216,7 +309,8 @@ export async function waitForDrive(path: string, sel: string | HTMLElement | nul
       if (await Promise.resolve(DFS.stat(path)).catch(() => null)) return true;
       if (Date.now() > until) return false;
       const t0 = Date.now();
-      while (!stop && Date.now() - t0 < driveWait.poll) await new Promise((ok) => setTimeout(ok, Math.min(200, driveWait.poll)));
+      while (!stop && Date.now() - t0 < driveWait.poll)
+        await new Promise((ok) => setTimeout(ok, Math.min(200, driveWait.poll)));
     }
     return false;
   } finally {
@@ -227,7 +321,9 @@ export async function waitForDrive(path: string, sel: string | HTMLElement | nul
 
 /** Backup history's "· Show" of a running phone entry opens the job window; its failed-files link, their list. */
 export function pjStartListeners(): void {
-  document.addEventListener('click', (ev) => { if ((ev.target as Element | null)?.closest?.('[data-pjshow]')) pjShow(); });
+  document.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest?.('[data-pjshow]')) pjShow();
+  });
   document.addEventListener('click', showBadFiles);
 }
 
@@ -240,5 +336,9 @@ export function showBadFiles(ev: Event): void {
   if (!e || !bad.length) return;
   const failed = Number(e.failed) || bad.length;
   const more = failed > bad.length ? ` The first ${num(bad.length)} are listed.` : '';
-  void phoneSeams.failBox(`${nOf(failed, 'file')} couldn't be saved`, `From the backup on ${phoneSeams.fmtWhen(e.start)}${e.dest ? ` to ${e.dest}` : ''}.${more}`, bad);
+  void phoneSeams.failBox(
+    `${nOf(failed, 'file')} couldn't be saved`,
+    `From the backup on ${phoneSeams.fmtWhen(e.start)}${e.dest ? ` to ${e.dest}` : ''}.${more}`,
+    bad,
+  );
 }

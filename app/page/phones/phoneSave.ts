@@ -17,7 +17,14 @@ import { PJ, phEl, pjStart, pjEnd, phoneResult, waitForDrive, phoneJob, phoneJob
 import { phoneSeams as W, type PhoneFound, type PhoneLog } from './seams';
 import { num, nOf } from './words';
 
-export interface PhoneState { type?: 'android' | 'iphone'; folder?: DirHandle; name?: string; auto?: boolean; dev?: string; ok?: boolean }
+export interface PhoneState {
+  type?: 'android' | 'iphone';
+  folder?: DirHandle;
+  name?: string;
+  auto?: boolean;
+  dev?: string;
+  ok?: boolean;
+}
 /** The one phone job's state, replaced at each start. */
 export const phoneState: PhoneState = {};
 export function setPhoneState(s: PhoneState): void {
@@ -25,11 +32,17 @@ export function setPhoneState(s: PhoneState): void {
   Object.assign(phoneState, s);
 }
 
-export const PH_KEPT = ' Nothing was lost: the files copied from the phone are kept on this computer, and the next backup carries on from there.';
+export const PH_KEPT =
+  ' Nothing was lost: the files copied from the phone are kept on this computer, and the next backup carries on from there.';
 
 /** A phone's name for folders: never a path, never empty. */
 export function cleanName(t: unknown): string {
-  const s = String(t ?? '').replace(/[\\/:*?<>|"]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 40).trim();
+  const s = String(t ?? '')
+    .replace(/[\\/:*?<>|"]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 40)
+    .trim();
   // A name of dots alone would name the folder above.
   if (!s || /^[.\s]+$/.test(s) || /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i.test(s)) return 'My phone';
   return s;
@@ -42,12 +55,17 @@ export function renderPhoneLast(): void {
   const el = $('#phoneLast');
   const p = S.phones?.[0];
   if (el) el.textContent = p?.time ? `Last: ${p.name} · ${ago(p.time)}` : 'No phone backups yet.';
-  try { W.renderProt(); } catch { /* the card draws itself next time */ }
+  try {
+    W.renderProt();
+  } catch {
+    /* the card draws itself next time */
+  }
 }
 
 export function phoneNextLine(picked: boolean): string {
   const first = !picked && !W.bkLog().some((e) => e.kind === 'phone' && (e.status === 'ok' || e.status === 'problems'));
-  return first ? "<b>The first phone backup takes the longest</b>, because QUORVEL copies everything. After that, only new photos, videos, documents and audio files are copied, so it's much quicker."
+  return first
+    ? "<b>The first phone backup takes the longest</b>, because QUORVEL copies everything. After that, only new photos, videos, documents and audio files are copied, so it's much quicker."
     : 'Only new photos, videos, documents and audio files are copied next time.';
 }
 
@@ -65,19 +83,37 @@ export async function phoneLeftOut(folder: DirHandle): Promise<string> {
     if (depth > 40) return;
     for await (const [name, h] of d.entries()) {
       if (name.startsWith('.')) continue;
-      if (h.kind === 'directory') { await walk(h as DirHandle, depth + 1).catch(() => {}); continue; }
+      if (h.kind === 'directory') {
+        await walk(h as DirHandle, depth + 1).catch(() => {});
+        continue;
+      }
       const parts = name.toLowerCase().split('.');
       let ext = parts.length > 1 ? parts.pop()! : '';
       if (ext === 'quorvel' && parts.length > 1) ext = parts.pop()!;
-      if ((catOf(ext) && !isOfficeTemp(name))) continue;
-      if (ext === 'apk') n.apk++; else if (['zip', 'rar', '7z'].includes(ext)) n.zip++; else if (ext === 'vcf') n.vcf++; else n.other++;
+      if (catOf(ext) && !isOfficeTemp(name)) continue;
+      if (ext === 'apk') n.apk++;
+      else if (['zip', 'rar', '7z'].includes(ext)) n.zip++;
+      else if (ext === 'vcf') n.vcf++;
+      else n.other++;
     }
   };
-  try { await walk(folder, 0); } catch { return ''; }
+  try {
+    await walk(folder, 0);
+  } catch {
+    return '';
+  }
   const all = n.apk + n.zip + n.vcf + n.other;
   if (!all) return '';
-  const kinds = [n.apk && nOf(n.apk, 'app'), n.zip && nOf(n.zip, 'zip file'), n.vcf && nOf(n.vcf, 'contact card'), n.other && `${num(n.other)} other`].filter(Boolean).join(', ');
-  return all === 1 ? ` 1 other file from the phone isn't a photo, video, document or audio file, so QUORVEL doesn't save it (${kinds}).`
+  const kinds = [
+    n.apk && nOf(n.apk, 'app'),
+    n.zip && nOf(n.zip, 'zip file'),
+    n.vcf && nOf(n.vcf, 'contact card'),
+    n.other && `${num(n.other)} other`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  return all === 1
+    ? ` 1 other file from the phone isn't a photo, video, document or audio file, so QUORVEL doesn't save it (${kinds}).`
     : ` ${num(all)} other files from the phone aren't photos, videos, documents or audio files, so QUORVEL doesn't save them (${kinds}).`;
 }
 
@@ -98,11 +134,18 @@ export async function runPhoneBackup(name: string, show: boolean, noteIn: string
   // Another job may have started while permission was asked for.
   if (!inner && busyGuard(again)) return;
   await phoneJob(async () => {
-    try { await saveStep(name, show, noteIn ? ` ${noteIn}` : '', partial, where); } finally { afterPhoneJob(() => W.updateRing()); }
+    try {
+      await saveStep(name, show, noteIn ? ` ${noteIn}` : '', partial, where);
+    } finally {
+      afterPhoneJob(() => W.updateRing());
+    }
   });
 }
 
-interface Where { place?: DirHandle; folder: DirHandle }
+interface Where {
+  place?: DirHandle;
+  folder: DirHandle;
+}
 
 /** The backup place ready for writing (none for the cloud) and the copied folder readable; undefined once told why not. */
 async function savePlace(name: string): Promise<Where | undefined> {
@@ -111,29 +154,62 @@ async function savePlace(name: string): Promise<Where | undefined> {
     place = COMPAT ? await pickFolder('quorvel-backup') : S.dest[S.settings.dest === 'computer' ? 'computer' : 'drive'];
     if (!place) {
       if (!PJ.on) closeModal(undefined);
-      await phoneStop(name, 'No backup place is chosen yet. On the Backup tab, under Back up to, choose where backups go, then back up the phone again.');
+      await phoneStop(
+        name,
+        'No backup place is chosen yet. On the Backup tab, under Back up to, choose where backups go, then back up the phone again.',
+      );
       return undefined;
     }
-    if (!(await ensurePerm(place, 'readwrite'))) { await phoneStop(name, 'QUORVEL needs permission to save to your backup place.'); return undefined; }
-  } else if (!(await W.cloudEnsure())) { await phoneStop(name, 'QUORVEL Cloud is not signed in.'); return undefined; }
+    if (!(await ensurePerm(place, 'readwrite'))) {
+      await phoneStop(name, 'QUORVEL needs permission to save to your backup place.');
+      return undefined;
+    }
+  } else if (!(await W.cloudEnsure())) {
+    await phoneStop(name, 'QUORVEL Cloud is not signed in.');
+    return undefined;
+  }
   const folder = phoneState.folder;
-  if (!folder || !(await ensurePerm(folder, 'read').catch(() => false))) { await phoneStop(name, "QUORVEL couldn't read the files copied from the phone."); return undefined; }
+  if (!folder || !(await ensurePerm(folder, 'read').catch(() => false))) {
+    await phoneStop(name, "QUORVEL couldn't read the files copied from the phone.");
+    return undefined;
+  }
   return { place, folder };
 }
 
-async function saveStep(name: string, show: boolean, note: string, partial: boolean, { place, folder }: Where): Promise<void> {
+async function saveStep(
+  name: string,
+  show: boolean,
+  note: string,
+  partial: boolean,
+  { place, folder }: Where,
+): Promise<void> {
   if (!PJ.on) pjStart(`Backing up ${name}`);
-  document.getElementById('modalCard')?.querySelectorAll<HTMLButtonElement>('.ph-go, .ph-back').forEach((b) => { b.disabled = true; });
+  document
+    .getElementById('modalCard')
+    ?.querySelectorAll<HTMLButtonElement>('.ph-go, .ph-back')
+    .forEach((b) => {
+      b.disabled = true;
+    });
   const pre = PJ.two ? 'Step 2 of 2 · Saving to your backup: ' : 'Saving to your backup: ';
   phEl('phText').text = `${pre}finding the photos, videos, documents and audio files…`;
   let list: PhoneFound[];
   try {
-    list = await W.findFiles(folder, name, (n) => { if (n % 100 === 0) phEl('phText').text = `${pre}${num(n)} found so far…`; });
+    list = await W.findFiles(folder, name, (n) => {
+      if (n % 100 === 0) phEl('phText').text = `${pre}${num(n)} found so far…`;
+    });
   } catch (e) {
-    return phoneStop(name, `It stopped while looking through the files copied from the phone: ${String((e as Error)?.message ?? e)}`);
+    return phoneStop(
+      name,
+      `It stopped while looking through the files copied from the phone: ${String((e as Error)?.message ?? e)}`,
+    );
   }
   const leftOut = await phoneLeftOut(folder);
-  if (!list.length) return phoneStop(name, `No photos, videos, documents or audio files were found in the files copied from the phone.${leftOut}`, '');
+  if (!list.length)
+    return phoneStop(
+      name,
+      `No photos, videos, documents or audio files were found in the files copied from the phone.${leftOut}`,
+      '',
+    );
   const all = note + leftOut;
   const need = list.reduce((n, f) => n + (Number(f.size) || 0), 0);
   const wa = W.tagWhatsApp(list);
@@ -142,18 +218,44 @@ async function saveStep(name: string, show: boolean, note: string, partial: bool
   else await cloudSave(job);
 }
 
-interface Job { name: string; show: boolean; note: string; partial: boolean; list: PhoneFound[]; need: number; wa: number; pre: string; folder: DirHandle }
+interface Job {
+  name: string;
+  show: boolean;
+  note: string;
+  partial: boolean;
+  list: PhoneFound[];
+  need: number;
+  wa: number;
+  pre: string;
+  folder: DirHandle;
+}
 
 async function cloudSave(j: Job): Promise<void> {
   const free = await W.cloudFree().catch(() => undefined);
   if (free !== undefined && j.need > free) {
-    const v = await choose('Not enough room in QUORVEL Cloud', `The photos, videos, documents and audio files from ${esc(j.name)} take <b>${fmtSize(j.need)}</b>, but your QUORVEL Cloud has <b>${fmtSize(free)}</b> free.`, [
-      { value: 'drive', label: 'Back up to a drive instead', sub: 'On the Backup tab, under Back up to, choose External drive or This computer, then back up the phone again. The files already copied from the phone are reused.' },
-      { value: 'fit', label: 'Back up what fits', sub: 'The rest stays on this computer, ready for the next backup.' },
-    ], 'Continue');
+    const v = await choose(
+      'Not enough room in QUORVEL Cloud',
+      `The photos, videos, documents and audio files from ${esc(j.name)} take <b>${fmtSize(j.need)}</b>, but your QUORVEL Cloud has <b>${fmtSize(free)}</b> free.`,
+      [
+        {
+          value: 'drive',
+          label: 'Back up to a drive instead',
+          sub: 'On the Backup tab, under Back up to, choose External drive or This computer, then back up the phone again. The files already copied from the phone are reused.',
+        },
+        {
+          value: 'fit',
+          label: 'Back up what fits',
+          sub: 'The rest stays on this computer, ready for the next backup.',
+        },
+      ],
+      'Continue',
+    );
     if (v !== 'fit') {
       const e = W.logStart('phone', `Phone: ${j.name}`, j.list.length);
-      await W.logEnd(e, { status: 'stopped', msg: `Not enough room in QUORVEL Cloud: ${fmtSize(j.need)} needed, ${fmtSize(free)} free.` });
+      await W.logEnd(e, {
+        status: 'stopped',
+        msg: `Not enough room in QUORVEL Cloud: ${fmtSize(j.need)} needed, ${fmtSize(free)} free.`,
+      });
       pjEnd(true);
       if (v === 'drive') afterPhoneJob(() => goTab('home'));
       return;
@@ -162,41 +264,90 @@ async function cloudSave(j: Job): Promise<void> {
   closeModal(undefined);
   const a = await W.cloudBackup(j.list, ['Phones', j.name], j.note.trim());
   if (!a) {
-    await phoneResult(`The backup of ${esc(j.name)} didn't finish`, `The cloud backup stopped; the reason is in Backup history.${PH_KEPT}`);
+    await phoneResult(
+      `The backup of ${esc(j.name)} didn't finish`,
+      `The cloud backup stopped; the reason is in Backup history.${PH_KEPT}`,
+    );
     return;
   }
   keepRecord(j.name, j.list.length, a.written, j.wa, true);
   renderPhoneLast();
   phoneState.ok = !a.full && !a.refused && !a.failed && !a.stopped;
   const n = esc(j.name);
-  if (a.full || a.refused) { pjEnd(true); return; }
-  if (a.stopped) {
-    await phoneResult(`${n} is partly backed up`, `You stopped the backup. ${nOf(a.written, 'new file')} ${a.written === 1 ? 'was' : 'were'} saved to QUORVEL Cloud. The rest stay ready on this computer and are sent the next time you back up ${n}.`);
+  if (a.full || a.refused) {
+    pjEnd(true);
     return;
   }
-  const body = `${nOf(a.written, 'new file')} saved to QUORVEL Cloud, ${num(a.skipped)} already there`
-    + (a.failed ? `, ${num(a.failed)} couldn't be saved (they'll be tried again next time)` : '') + '.'
-    + (j.wa ? ` This includes ${num(j.wa)} from WhatsApp, in Phones › ${n} › WhatsApp.` : '') + j.note
-    + ` To look through them, open <b>Save</b> and choose <b>${n}</b>.`;
+  if (a.stopped) {
+    await phoneResult(
+      `${n} is partly backed up`,
+      `You stopped the backup. ${nOf(a.written, 'new file')} ${a.written === 1 ? 'was' : 'were'} saved to QUORVEL Cloud. The rest stay ready on this computer and are sent the next time you back up ${n}.`,
+    );
+    return;
+  }
+  const body =
+    `${nOf(a.written, 'new file')} saved to QUORVEL Cloud, ${num(a.skipped)} already there` +
+    (a.failed ? `, ${num(a.failed)} couldn't be saved (they'll be tried again next time)` : '') +
+    '.' +
+    (j.wa ? ` This includes ${num(j.wa)} from WhatsApp, in Phones › ${n} › WhatsApp.` : '') +
+    j.note +
+    ` To look through them, open <b>Save</b> and choose <b>${n}</b>.`;
   await phoneResult(a.failed || j.partial ? `${n} is partly backed up` : `${n} is backed up`, body);
 }
 
-interface Tally { written: number; skipped: number; failed: number; done: number; bytes: number; bad: { n: string; why: string }[]; firstErr: unknown; gaveUp: boolean }
+interface Tally {
+  written: number;
+  skipped: number;
+  failed: number;
+  done: number;
+  bytes: number;
+  bad: { n: string; why: string }[];
+  firstErr: unknown;
+  gaveUp: boolean;
+}
 
-async function putOne(j: Job, wr: Awaited<ReturnType<typeof W.setWriter>>, f: PhoneFound, e: PhoneLog, t: Tally, placePath: string | undefined): Promise<void> {
+async function putOne(
+  j: Job,
+  wr: Awaited<ReturnType<typeof W.setWriter>>,
+  f: PhoneFound,
+  e: PhoneLog,
+  t: Tally,
+  placePath: string | undefined,
+): Promise<void> {
   if (COMPAT) {
     const k = await W.bkey(f);
-    if (S.backedUp.has(k)) { t.skipped++; return; }
+    if (S.backedUp.has(k)) {
+      t.skipped++;
+      return;
+    }
   }
   const once = async (): Promise<void> => {
-    const res = (await wr.put(f, ['Phones', j.name, ...W.sortedParts(f)], await f.handle.getFile())) as { written?: boolean } | undefined;
-    if (res?.written) { t.written++; if (wr.name) e.set = wr.name; } else t.skipped++;
+    const res = (await wr.put(f, ['Phones', j.name, ...W.sortedParts(f)], await f.handle.getFile())) as
+      { written?: boolean } | undefined;
+    if (res?.written) {
+      t.written++;
+      if (wr.name) e.set = wr.name;
+    } else t.skipped++;
     if (COMPAT) S.backedUp.add(await W.bkey(f));
   };
-  const fail = (x: unknown): void => { t.failed++; t.firstErr ??= x; t.bad.push({ n: f.name, why: W.failWhy(x) }); };
-  try { await once(); return; } catch (x) {
+  const fail = (x: unknown): void => {
+    t.failed++;
+    t.firstErr ??= x;
+    t.bad.push({ n: f.name, why: W.failWhy(x) });
+  };
+  try {
+    await once();
+    return;
+  } catch (x) {
     if (!t.gaveUp && DFS && placePath && !(await Promise.resolve(DFS.stat(placePath)).catch(() => null))) {
-      if (await waitForDrive(placePath)) { try { await once(); } catch (y) { fail(y); } return; }
+      if (await waitForDrive(placePath)) {
+        try {
+          await once();
+        } catch (y) {
+          fail(y);
+        }
+        return;
+      }
       t.gaveUp = true;
     }
     fail(x);
@@ -210,7 +361,10 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
     if (DFS?.free && placePath) {
       const free = Number(await DFS.free(placePath).catch(() => NaN));
       if (Number.isFinite(free) && free < j.need) {
-        return await phoneStop(j.name, `There isn't enough room on your backup drive: the phone's files take ${fmtSize(j.need)}, and ${fmtSize(free)} is free. Free up space or choose a bigger drive on the Backup tab, then back up the phone again.`);
+        return await phoneStop(
+          j.name,
+          `There isn't enough room on your backup drive: the phone's files take ${fmtSize(j.need)}, and ${fmtSize(free)} is free. Free up space or choose a bigger drive on the Backup tab, then back up the phone again.`,
+        );
       }
     }
     const bk = await getDir(place, ['QUORVEL Backup']);
@@ -218,7 +372,16 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
     e = W.logStart('phone', `Phone: ${j.name}${PJ.two ? ' · step 2 of 2, saving to your backup' : ''}`, j.list.length);
     phEl('phText').text = `${j.pre}checking what is already there…`;
     const wr = await W.setWriter(bk, e.start);
-    const t: Tally = { written: 0, skipped: 0, failed: 0, done: 0, bytes: 0, bad: [], firstErr: undefined, gaveUp: false };
+    const t: Tally = {
+      written: 0,
+      skipped: 0,
+      failed: 0,
+      done: 0,
+      bytes: 0,
+      bad: [],
+      firstErr: undefined,
+      gaveUp: false,
+    };
     let drawn = Date.now();
     const count = j.list.length;
     for (const f of j.list) {
@@ -227,8 +390,12 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
       t.bytes += Number(f.size) || 0;
       W.logTick(e, t.done);
       phEl('phMeter').value = j.need ? Math.min(1, t.bytes / j.need) : t.done / count;
-      phEl('phText').text = `${j.pre}${num(t.done)} of ${num(count)}${j.need ? ` · ${fmtSize(t.bytes)} of ${fmtSize(j.need)}` : ''}`;
-      if (Date.now() - drawn > 2000) { drawn = Date.now(); W.renderBkLog(); }
+      phEl('phText').text =
+        `${j.pre}${num(t.done)} of ${num(count)}${j.need ? ` · ${fmtSize(t.bytes)} of ${fmtSize(j.need)}` : ''}`;
+      if (Date.now() - drawn > 2000) {
+        drawn = Date.now();
+        W.renderBkLog();
+      }
       W.setRing(Math.floor((t.done / count) * 12));
     }
     let downloads: string[] = [];
@@ -238,13 +405,24 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
       downloads = await flushDownloads();
     }
     const drive = 'The backup drive was disconnected and did not come back; the rest is saved next time.';
-    await W.logEnd(e, { status: t.gaveUp ? 'stopped' : t.failed ? 'problems' : 'ok', written: t.written, skipped: t.skipped, failed: t.failed, done: t.done, bad: t.bad, msg: t.gaveUp ? drive : j.note.trim() || undefined });
+    await W.logEnd(e, {
+      status: t.gaveUp ? 'stopped' : t.failed ? 'problems' : 'ok',
+      written: t.written,
+      skipped: t.skipped,
+      failed: t.failed,
+      done: t.done,
+      bad: t.bad,
+      msg: t.gaveUp ? drive : j.note.trim() || undefined,
+    });
     keepRecord(j.name, count, t.written, j.wa, false);
     phoneState.ok = !t.failed && !t.gaveUp;
     if (j.show) await W.addSource(j.folder, j.name);
     afterPhoneJob(() => W.updateRing());
     renderPhoneLast();
-    await phoneResult(`${esc(j.name)} is ${t.failed || j.partial || t.gaveUp ? 'partly backed up' : 'backed up'}`, driveBody(j, t, e, downloads, wr.name));
+    await phoneResult(
+      `${esc(j.name)} is ${t.failed || j.partial || t.gaveUp ? 'partly backed up' : 'backed up'}`,
+      driveBody(j, t, e, downloads, wr.name),
+    );
   } catch (x) {
     const msg = String((x as Error)?.message ?? x);
     if (e) {
@@ -256,28 +434,47 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
 
 function driveBody(j: Job, t: Tally, e: PhoneLog, downloads: string[], set: string | undefined): string {
   const n = esc(j.name);
-  const saved = [t.written && `${nOf(t.written, 'new file')} saved`, t.skipped && `${num(t.skipped)} already backed up`].filter(Boolean).join(', ') || 'Nothing new was saved';
+  const saved =
+    [t.written && `${nOf(t.written, 'new file')} saved`, t.skipped && `${num(t.skipped)} already backed up`]
+      .filter(Boolean)
+      .join(', ') || 'Nothing new was saved';
   const c = { photo: 0, video: 0, doc: 0, audio: 0 } as Record<string, number>;
   for (const f of j.list) c[f.cat] = (c[f.cat] ?? 0) + 1;
-  const kinds = [c.photo && nOf(c.photo, 'photo'), c.video && nOf(c.video, 'video'), c.doc && nOf(c.doc, 'document'), c.audio && nOf(c.audio, 'audio file')].filter(Boolean).join(', ');
+  const kinds = [
+    c.photo && nOf(c.photo, 'photo'),
+    c.video && nOf(c.video, 'video'),
+    c.doc && nOf(c.doc, 'document'),
+    c.audio && nOf(c.audio, 'audio file'),
+  ]
+    .filter(Boolean)
+    .join(', ');
   let b = `${saved} (from the phone in all: ${kinds})`;
   if (t.failed) b += `, ${num(t.failed)} couldn't be saved (they'll be tried again next time)`;
   b += '.';
   if (t.failed) {
-    const names = t.bad.slice(0, 5).map((x) => esc(x.n)).join(', ') + (t.bad.length > 5 ? ` and ${num(t.bad.length - 5)} more` : '');
+    const names =
+      t.bad
+        .slice(0, 5)
+        .map((x) => esc(x.n))
+        .join(', ') + (t.bad.length > 5 ? ` and ${num(t.bad.length - 5)} more` : '');
     b += ` Why: ${esc(W.failWhy(t.firstErr))} Not saved: ${names}.`;
   }
   if (j.wa === 1) b += ' This includes 1 WhatsApp file, kept together in <b>WhatsApp</b>.';
-  else if (j.wa > 1) b += ` This includes ${num(j.wa)} WhatsApp photos, videos, documents and audio files, kept together in <b>WhatsApp</b>.`;
+  else if (j.wa > 1)
+    b += ` This includes ${num(j.wa)} WhatsApp photos, videos, documents and audio files, kept together in <b>WhatsApp</b>.`;
   b += j.note + ' ';
   if (COMPAT) {
-    if (downloads.length) b += `Your download: <b>${esc(downloads.join(', '))}</b> (in Downloads). Move it to your backup drive. `;
+    if (downloads.length)
+      b += `Your download: <b>${esc(downloads.join(', '))}</b> (in Downloads). Move it to your backup drive. `;
     b += `Inside it: QUORVEL Backup › ${esc(set ?? '')} › Phones › ${n}.`;
-  } else if (t.written) b += `To look through them, open <b>Save</b> and choose <b>${n}</b>: the set from ${esc(W.fmtWhen(e.start))}.`;
-  if (t.gaveUp) b += ' The backup drive was disconnected part way: plug it in and back up the phone copy again to save the rest.';
+  } else if (t.written)
+    b += `To look through them, open <b>Save</b> and choose <b>${n}</b>: the set from ${esc(W.fmtWhen(e.start))}.`;
+  if (t.gaveUp)
+    b += ' The backup drive was disconnected part way: plug it in and back up the phone copy again to save the rest.';
   if (phoneState.auto) b += ' Next time, only new photos, videos, documents and audio files are copied from the phone.';
-  else if (t.failed || j.partial || t.gaveUp) b += ' Keep the temporary phone copy on your computer until everything is saved: back it up again to save the rest.';
+  else if (t.failed || j.partial || t.gaveUp)
+    b +=
+      ' Keep the temporary phone copy on your computer until everything is saved: back it up again to save the rest.';
   else b += ' You can delete the temporary phone copy from your computer now if you like.';
   return b.replace(/\s+$/, '').replace(/ {2,}/g, ' ');
 }
-

@@ -10,9 +10,11 @@ export const phoneSeam: { get: () => PhoneGroup | undefined; poll: number } = { 
 
 /** The reason words for a break in copying. */
 export function phoneWhy(r: { state?: unknown; slept?: unknown } | null | undefined): string {
-  if (r?.state === 'unreadable') return 'the phone would not show its folders (it may be locked, or busy with something else)';
+  if (r?.state === 'unreadable')
+    return 'the phone would not show its folders (it may be locked, or busy with something else)';
   if (r?.slept) return 'the computer went to sleep, which cuts off the phone';
-  if (r?.state === 'empty') return 'Windows can\'t see any files on the phone: it is locked, or set to "Charging only" instead of File transfer';
+  if (r?.state === 'empty')
+    return 'Windows can\'t see any files on the phone: it is locked, or set to "Charging only" instead of File transfer';
   if (r?.state === 'stuck') return 'the phone stopped answering (it may have locked or gone to sleep)';
   return 'the phone was unplugged or locked';
 }
@@ -20,8 +22,16 @@ export function phoneWhy(r: { state?: unknown; slept?: unknown } | null | undefi
 async function listed(dev: string): Promise<boolean> {
   try {
     const l = await phoneSeam.get()?.list();
-    return Array.isArray(l) && l.some((d: unknown) => (typeof d === 'string' ? d : d && typeof d === 'object' && 'name' in d ? d.name : undefined) === dev);
-  } catch { return false; }
+    return (
+      Array.isArray(l) &&
+      l.some(
+        (d: unknown) =>
+          (typeof d === 'string' ? d : d && typeof d === 'object' && 'name' in d ? d.name : undefined) === dev,
+      )
+    );
+  } catch {
+    return false;
+  }
 }
 
 const BACK = 'Your phone is back. Carrying on…';
@@ -30,7 +40,10 @@ const BACK = 'Your phone is back. Carrying on…';
 export function phoneWait(dev: string, reason: string, restoring = false, tries = 0): Promise<'back' | 'stop'> {
   return new Promise((done) => {
     S.phWaiting = true;
-    notifyDone(restoring ? 'Restoring to your phone is waiting' : 'Your phone backup is waiting', 'Plug in and unlock your phone. QUORVEL carries on by itself.');
+    notifyDone(
+      restoring ? 'Restoring to your phone is waiting' : 'Your phone backup is waiting',
+      'Plug in and unlock your phone. QUORVEL carries on by itself.',
+    );
     let over = false;
     let waited = 0;
     const end = (v: 'back' | 'stop'): void => {
@@ -42,15 +55,23 @@ export function phoneWait(dev: string, reason: string, restoring = false, tries 
       S.phWaitStop = undefined;
       done(v);
     };
-    const back = (): void => { phEl('pjLine').text = BACK; end('back'); };
+    const back = (): void => {
+      phEl('pjLine').text = BACK;
+      end('back');
+    };
     const onClick = (ev: Event): void => {
       const t = (ev.target as Element | null)?.closest?.('#phResumeNow, #phStopWait');
       if (!t) return;
-      if (t.id === 'phStopWait') { end('stop'); return; }
+      if (t.id === 'phStopWait') {
+        end('stop');
+        return;
+      }
       void listed(dev).then((yes) => {
         if (over) return;
         if (yes) back();
-        else phEl('phNotYet').html = `<b>Windows can't see ${esc(dev)} yet.</b> Check the USB cable is pushed in at both ends, unlock the phone, and on the phone choose <b>File transfer</b> (Android) or tap <b>Trust</b> (iPhone). Then click <b>Carry on now</b> again. If it still doesn't appear, unplug the cable, wait 5 seconds and plug it back in.`;
+        else
+          phEl('phNotYet').html =
+            `<b>Windows can't see ${esc(dev)} yet.</b> Check the USB cable is pushed in at both ends, unlock the phone, and on the phone choose <b>File transfer</b> (Android) or tap <b>Trust</b> (iPhone). Then click <b>Carry on now</b> again. If it still doesn't appear, unplug the cable, wait 5 seconds and plug it back in.`;
       });
     };
     S.phWaitStop = () => end('stop');
@@ -58,12 +79,15 @@ export function phoneWait(dev: string, reason: string, restoring = false, tries 
     const said = tries
       ? `<b>${restoring ? 'Restoring to your phone' : 'The phone backup'} keeps stopping.</b> QUORVEL tried ${tries.toLocaleString()} times and each time ${why}. Unlock your phone, keep its screen on, and check it is set to <b>File transfer</b> (Android) or tap <b>Trust</b> (iPhone). Then click <b>Carry on now</b>.`
       : `<b>Waiting for your phone.</b> The copy paused because ${why}. Plug it in and unlock it (Android: choose <b>File transfer</b>; iPhone: tap <b>Trust</b>). QUORVEL carries on by itself, from where it stopped.`;
-    phEl('pjLine').html = `${said}<span class="m-btns"><button type="button" id="phResumeNow">Carry on now</button>`
-      + `<button type="button" id="phStopWait">${restoring ? 'Stop restoring' : "Stop and back up what's copied"}</button></span><span id="phNotYet"></span>`;
+    phEl('pjLine').html =
+      `${said}<span class="m-btns"><button type="button" id="phResumeNow">Carry on now</button>` +
+      `<button type="button" id="phStopWait">${restoring ? 'Stop restoring' : "Stop and back up what's copied"}</button></span><span id="phNotYet"></span>`;
     document.addEventListener('click', onClick);
     const poll = setInterval(() => {
       waited += 5;
-      void listed(dev).then((yes) => { if (!over && !tries && yes && waited >= 10) back(); });
+      void listed(dev).then((yes) => {
+        if (!over && !tries && yes && waited >= 10) back();
+      });
     }, phoneSeam.poll);
   });
 }
@@ -71,7 +95,12 @@ export function phoneWait(dev: string, reason: string, restoring = false, tries 
 /** The Stop of a phone job: ends a wait at once, else asks the host to end the running try. */
 export function phoneStopReq(): void {
   S.phStopReq = true;
-  if (typeof S.phWaitStop === 'function') { S.phWaitStop(); return; }
-  Promise.resolve().then(() => phoneSeam.get()?.stop?.()).catch(() => {});
+  if (typeof S.phWaitStop === 'function') {
+    S.phWaitStop();
+    return;
+  }
+  Promise.resolve()
+    .then(() => phoneSeam.get()?.stop?.())
+    .catch(() => {});
   phEl('pjLine').text = 'Stopping…';
 }

@@ -4,19 +4,44 @@ import type { DirHandle, FileHandle, DFile } from '../shell/handles';
 
 /** A Backup history entry, as far as a phone job writes it. */
 export interface PhoneLog {
-  start: number; kind: string; total: number; done: number; status: string; dest?: string;
-  found?: number; live?: string; slowed?: boolean; set?: string; written?: number; skipped?: number; failed?: number; msg?: string;
+  start: number;
+  kind: string;
+  total: number;
+  done: number;
+  status: string;
+  dest?: string;
+  found?: number;
+  live?: string;
+  slowed?: boolean;
+  set?: string;
+  written?: number;
+  skipped?: number;
+  failed?: number;
+  msg?: string;
   /** Files that couldn't be saved: shown name and reason, as Backup history keeps them. */
   bad?: { n: string; why: string }[];
 }
 
 /** A file found in a phone's copied folder, as far as a phone job reads it. */
 export interface PhoneFound {
-  name: string; path: string; size: number; nx: string; cat: string; off?: boolean; date: number; dateSrc: string;
-  handle: FileHandle; srcName: string; mtime: number; locked: boolean; pre?: string[];
+  name: string;
+  path: string;
+  size: number;
+  nx: string;
+  cat: string;
+  off?: boolean;
+  date: number;
+  dateSrc: string;
+  handle: FileHandle;
+  srcName: string;
+  mtime: number;
+  locked: boolean;
+  pre?: string[];
 }
 
-export interface PutResult { written?: boolean }
+export interface PutResult {
+  written?: boolean;
+}
 
 /** One open set writer: `pre` is a body stored as it came (already encrypted under this computer's key). */
 export interface PhoneSetWriter {
@@ -26,10 +51,22 @@ export interface PhoneSetWriter {
 }
 
 /** A received body opened: its plain bytes and, when it may be stored as it came, `asSent`. */
-export interface OpenedBody { data: Blob; name: string; lastModified: number; asSent: boolean }
+export interface OpenedBody {
+  data: Blob;
+  name: string;
+  lastModified: number;
+  asSent: boolean;
+}
 
 /** What a cloud backup of a phone answers, or nothing when it did not start or failed. */
-export interface PhoneCloudAnswer { written: number; skipped: number; failed: number; full?: boolean; refused?: boolean; stopped?: boolean }
+export interface PhoneCloudAnswer {
+  written: number;
+  skipped: number;
+  failed: number;
+  full?: boolean;
+  refused?: boolean;
+  stopped?: boolean;
+}
 
 export interface PhoneSeams {
   armWheel: (label: string, run: () => unknown) => void;

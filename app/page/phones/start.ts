@@ -21,7 +21,10 @@ export function phonesStart(): void {
   const ct = $<HTMLButtonElement>('#contactsBtn');
   if (ct) {
     if (!PHONE_APP) ct.textContent = 'How to back up contacts';
-    ct.onclick = () => { if (PHONE_APP) contactsStep1(); else void contactsOnPhone(); };
+    ct.onclick = () => {
+      if (PHONE_APP) contactsStep1();
+      else void contactsOnPhone();
+    };
   }
   renderPhoneLast();
   rxListen();

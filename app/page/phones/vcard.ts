@@ -1,9 +1,19 @@
 // The vCard 3.0 text of contacts picked on the phone, and counting the cards of a contacts file. No DOM, no page.
-export interface Contact { name?: string[]; tel?: string[]; email?: string[]; address?: { addressLine?: string[]; city?: string; region?: string; postalCode?: string; country?: string }[]; icon?: Blob[] }
+export interface Contact {
+  name?: string[];
+  tel?: string[];
+  email?: string[];
+  address?: { addressLine?: string[]; city?: string; region?: string; postalCode?: string; country?: string }[];
+  icon?: Blob[];
+}
 
 /** One escaped vCard value: a line break, however written, is never a new line of the card. */
 export function vEsc(v: unknown): string {
-  return String(v ?? '').replace(/\r\n?/g, '\n').replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/([,;])/g, '\\$1');
+  return String(v ?? '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/\\/g, '\\\\')
+    .replace(/\n/g, '\\n')
+    .replace(/([,;])/g, '\\$1');
 }
 
 export const countVcards = (text: string): number => text.split(/\r?\n/).filter((l) => /^begin:vcard/i.test(l)).length;
@@ -27,10 +37,17 @@ export async function contactsToVcf(list: Contact[]): Promise<string> {
     out.push('BEGIN:VCARD', 'VERSION:3.0', `FN:${vEsc(fn)}`, `N:${vEsc(family)};${vEsc(given)};;;`);
     for (const x of c.tel ?? []) out.push(`TEL:${vEsc(x)}`);
     for (const x of c.email ?? []) out.push(`EMAIL:${vEsc(x)}`);
-    for (const a of c.address ?? []) out.push(`ADR:;;${[(a.addressLine ?? []).join(', '), a.city, a.region, a.postalCode, a.country].map(vEsc).join(';')}`);
+    for (const a of c.address ?? [])
+      out.push(
+        `ADR:;;${[(a.addressLine ?? []).join(', '), a.city, a.region, a.postalCode, a.country].map(vEsc).join(';')}`,
+      );
     const pic = c.icon?.[0];
     if (pic) {
-      try { out.push(`PHOTO;ENCODING=b;TYPE=${/png/i.test(pic.type) ? 'PNG' : 'JPEG'}:${await b64(pic)}`); } catch { /* a picture that can't be read is left out */ }
+      try {
+        out.push(`PHOTO;ENCODING=b;TYPE=${/png/i.test(pic.type) ? 'PNG' : 'JPEG'}:${await b64(pic)}`);
+      } catch {
+        /* a picture that can't be read is left out */
+      }
     }
     out.push('END:VCARD');
   }

@@ -33,15 +33,26 @@ export const cloudRunKit: CloudRunKit = {
   logStart: (kind, dest, total) => logStart(kind, dest, total),
   logTick: (e, done) => logTick(e as LogEntry, done),
   logEnd: (e, fields) => logEnd(e as LogEntry, fields as Partial<LogEntry>),
-  bkHold, bkPauseReset, whenFree, whenFreeOnce,
+  bkHold,
+  bkPauseReset,
+  whenFree,
+  whenFreeOnce,
   failAdd: (list, file, e, cloud) => failAdd(list as Failed[], file, e, cloud),
   badKeep: (list) => badKeep(list as Failed[]),
   bkSummary: (w, s, f, checked, list, grouped) => bkSummary(w, s, f, checked, list as Failed[] | undefined, grouped),
   stopMsg,
   failBox: (title, summary, list) => failBox(title, summary, list as Failed[]),
-  bkProgressText, ringEnd, updateRing, wheelOn, armWheel,
+  bkProgressText,
+  ringEnd,
+  updateRing,
+  wheelOn,
+  armWheel,
   backupAgain: () => backup(),
-  bkey, firstBackup, guardFolders, fmtDur, schedFail,
+  bkey,
+  firstBackup,
+  guardFolders,
+  fmtDur,
+  schedFail,
   schedStore: () => S.schedStore,
   encryptBlob: (file, pw, key, seal) => encryptBlob(file as PlainFile, pw, key, seal),
   openV2: (file, key, mode) => openV2(file, key, mode),
@@ -49,8 +60,18 @@ export const cloudRunKit: CloudRunKit = {
 };
 
 export const cloudSetsKit: CloudSetsKit = {
-  buildSets, bkMsg, renderBackups, loadBackups, unmarkBacked, qvPlace, dayName,
-  historyChanged: async () => { await saveBkLog(); renderBkLog(); await syncLastBackup(); },
+  buildSets,
+  bkMsg,
+  renderBackups,
+  loadBackups,
+  unmarkBacked,
+  qvPlace,
+  dayName,
+  historyChanged: async () => {
+    await saveBkLog();
+    renderBkLog();
+    await syncLastBackup();
+  },
   showFreed: (o) => showFreed(o),
   deletedDay: async (place) => {
     const base = await qvBase(place);
@@ -78,6 +99,10 @@ export const cloudVersionParts = {
 export function cloudSetsWire(): void {
   ctxDo.clouddel = (files) => cloudDelete(files);
   fillSeams(setSeams, {
-    cloudDelete: (ids, n, title) => cloudDelete(S.bfiles.filter((f) => ids.includes(String(f.set ?? ''))), { sets: n, title }),
+    cloudDelete: (ids, n, title) =>
+      cloudDelete(
+        S.bfiles.filter((f) => ids.includes(String(f.set ?? ''))),
+        { sets: n, title },
+      ),
   });
 }

@@ -52,7 +52,11 @@ export async function enterApp(): Promise<void> {
   entryLegacy().catch((e) => logFail('device entry', e));
   if (S.entering) return;
   S.entering = true;
-  try { await enterApp1(); } finally { S.entering = false; }
+  try {
+    await enterApp1();
+  } finally {
+    S.entering = false;
+  }
 }
 
 /** A failed store read at entry: the app is not drawn over half-loaded state and nothing is saved until a retry succeeds. */
@@ -61,7 +65,10 @@ function showEntryFail(e: unknown): void {
   S.entryFailed = true;
   const app = $('#app');
   const card = $('#enterFail');
-  if (app) { app.hidden = false; app.classList.add('enter-failed'); }
+  if (app) {
+    app.hidden = false;
+    app.classList.add('enter-failed');
+  }
   const gate = $('#gate');
   if (gate) gate.hidden = true;
   if (!card) return;
@@ -74,7 +81,10 @@ function entryOk(): void {
   S.entryFailed = false;
   $('#app')?.classList.remove('enter-failed');
   const card = $('#enterFail');
-  if (card) { card.hidden = true; card.innerHTML = ''; }
+  if (card) {
+    card.hidden = true;
+    card.innerHTML = '';
+  }
 }
 
 export async function enterApp1(): Promise<void> {
@@ -83,7 +93,11 @@ export async function enterApp1(): Promise<void> {
   const later = (ms: number, run: () => unknown, where?: string): void => {
     setTimeout(() => {
       if (my !== entryN || S.entryFailed) return;
-      Promise.resolve().then(run).catch((e) => { if (where) logFail(where, e); });
+      Promise.resolve()
+        .then(run)
+        .catch((e) => {
+          if (where) logFail(where, e);
+        });
     }, ms);
   };
   const live = !!S.schedRunning && !!S.stateLoaded;
@@ -94,7 +108,10 @@ export async function enterApp1(): Promise<void> {
   try {
     const vals = await Promise.all(keys.map((k) => DB.get(k)));
     got = Object.fromEntries(keys.map((k, i) => [k, vals[i]]));
-  } catch (e) { showEntryFail(e); return; }
+  } catch (e) {
+    showEntryFail(e);
+    return;
+  }
 
   const gate = $('#gate');
   if (gate) gate.hidden = true;
@@ -108,13 +125,20 @@ export async function enterApp1(): Promise<void> {
   applyCompatUI(!!S.settings.fullBk);
   applyDesktopUI();
   const ring = $('#ringBtn');
-  if (ring) { ring.innerHTML = ringSVG(260, { lit: 0 }); layerWheel(); }
+  if (ring) {
+    ring.innerHTML = ringSVG(260, { lit: 0 });
+    layerWheel();
+  }
   const top = $('#topRing');
   if (top) top.innerHTML = smallMark(34);
 
   try {
-    if (got.settings && typeof got.settings === 'object') S.settings = { ...S.settings, ...(got.settings as Partial<Settings>) };
-    if (COMPAT) { const sw = $<HTMLInputElement>('#fullBk'); if (sw) sw.checked = !!S.settings.fullBk; }
+    if (got.settings && typeof got.settings === 'object')
+      S.settings = { ...S.settings, ...(got.settings as Partial<Settings>) };
+    if (COMPAT) {
+      const sw = $<HTMLInputElement>('#fullBk');
+      if (sw) sw.checked = !!S.settings.fullBk;
+    }
     bkScopeLoad();
     if (S.settings.dupSrc) S.dupSrc = S.settings.dupSrc;
     S.sources = Array.isArray(got.sources) ? got.sources : [];
@@ -129,7 +153,10 @@ export async function enterApp1(): Promise<void> {
     later(4000, quietLook);
     await loadCloud();
     S.orgDest = got.orgDest as State['orgDest'];
-    if (DFS && S.orgDest) qvBase(S.orgDest).then((d) => (d ? brandFolder(d) : undefined)).catch(() => {});
+    if (DFS && S.orgDest)
+      qvBase(S.orgDest)
+        .then((d) => (d ? brandFolder(d) : undefined))
+        .catch(() => {});
     S.phones = Array.isArray(got.phones) ? got.phones : [];
     S.contacts = got.contacts;
     S.texts = got.texts;
@@ -139,14 +166,18 @@ export async function enterApp1(): Promise<void> {
       S.backedUp = new Set(Array.isArray(got.backedUp) ? got.backedUp : []);
     }
     S.guardAlarm = got.guardAlarm as State['guardAlarm'];
-  } catch (e) { showEntryFail(e); return; }
+  } catch (e) {
+    showEntryFail(e);
+    return;
+  }
   later(4000, guardCheck);
   later(8000, pwSyncStart);
 
   const enc = $<HTMLInputElement>('#encBk');
   if (enc) enc.checked = S.settings.encryptBackup !== false;
   encNoteUpd();
-  for (const b of Array.from(document.querySelectorAll<HTMLElement>('[data-group]'))) b.setAttribute('aria-pressed', String(b.dataset.group === S.settings.group));
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('[data-group]')))
+    b.setAttribute('aria-pressed', String(b.dataset.group === S.settings.group));
   syncViewCtl();
   renderDest();
   refreshAll();
@@ -162,16 +193,30 @@ export async function enterApp1(): Promise<void> {
     if (DESKTOP) desktopFirstRun().catch((e) => logFail('first run', e));
     else if (HAS_FSA) showQvSetup();
   } else offerCloudAccount().catch((e) => logFail('cloud offer', e));
-  if (DFS && S.orgDest && (!S.sources.length || S.sources.some((s) => !(s.handle instanceof DDir)))) later(1500, () => tipFind(0));
+  if (DFS && S.orgDest && (!S.sources.length || S.sources.some((s) => !(s.handle instanceof DDir))))
+    later(1500, () => tipFind(0));
   scheduleKeyBackup();
   if (PHONE_AUTO() && typeof DESKTOP?.phone?.unfinished === 'function') {
-    Promise.resolve(DESKTOP.phone.unfinished()).then((list: unknown) => {
-      const names = (Array.isArray(list) ? list as unknown[] : []).map((p) => (p as { name?: unknown } | null)?.name ?? p).filter(Boolean);
-      if (names.length) later(2500, () => toast(words`A phone backup didn't finish (${names.join(', ')}). Choose Back up a phone to carry on from where it stopped.`, 9000));
-    }).catch(() => {});
+    Promise.resolve(DESKTOP.phone.unfinished())
+      .then((list: unknown) => {
+        const names = (Array.isArray(list) ? (list as unknown[]) : [])
+          .map((p) => (p as { name?: unknown } | null)?.name ?? p)
+          .filter(Boolean);
+        if (names.length)
+          later(2500, () =>
+            toast(
+              words`A phone backup didn't finish (${names.join(', ')}). Choose Back up a phone to carry on from where it stopped.`,
+              9000,
+            ),
+          );
+      })
+      .catch(() => {});
   }
   if (Array.isArray(S.restoredSources) && S.restoredSources.length) {
-    toast(words`Welcome back. Please add these folders again on the Backup tab: ${S.restoredSources.join(', ')}`, 10000);
+    toast(
+      words`Welcome back. Please add these folders again on the Backup tab: ${S.restoredSources.join(', ')}`,
+      10000,
+    );
     S.restoredSources = undefined;
   }
   shareNewsStart();
@@ -190,7 +235,10 @@ export async function enterApp1(): Promise<void> {
 /** A warning the service's staff put on the signed-in account, shown until it is acknowledged. */
 export async function adminWarning(): Promise<void> {
   if (!Cloud.connected()) return;
-  const cloud = Cloud as unknown as { me?: () => Promise<State['cloudMe']>; json?: (p: string, o: object) => Promise<unknown> };
+  const cloud = Cloud as unknown as {
+    me?: () => Promise<State['cloudMe']>;
+    json?: (p: string, o: object) => Promise<unknown>;
+  };
   let me = S.cloudMe;
   if (!me) me = await cloud.me?.().catch(() => undefined);
   const warning = me?.warning;

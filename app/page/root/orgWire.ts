@@ -11,9 +11,27 @@ import { moveCopyFiles } from '../organize/moveFiles';
 import { renameFile } from '../organize/rename';
 import { deleteFiles } from '../organize/quarantine';
 import { searchAll } from '../organize/searchAll';
-import { shownFiles, refreshLists, renderLibrary, qWords, qHit, scoped, inScope, renderStats, byName } from '../library/view';
+import {
+  shownFiles,
+  refreshLists,
+  renderLibrary,
+  qWords,
+  qHit,
+  scoped,
+  inScope,
+  renderStats,
+  byName,
+} from '../library/view';
 import { scan, stopScan, sortedParts } from '../library/search';
-import { includeSource, saveSources, renderSources, addSource, addDrive, pickSource, driveOf } from '../library/sources';
+import {
+  includeSource,
+  saveSources,
+  renderSources,
+  addSource,
+  addDrive,
+  pickSource,
+  driveOf,
+} from '../library/sources';
 import { libLeft, keepAsIs, phoneOwn, inPhotoLib, dupStays, phoneRm } from '../library/readOnly';
 import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes } from '../library/dupeGroups';
 import { isOff, offWhere } from '../library/online';
@@ -49,32 +67,113 @@ import { removeStart } from '../organize/removeDupes';
 
 function fill(): void {
   fillSeams(orgSeams, {
-    usual: () => known(), drives: () => { dropPlaces(); return places(); },
-    shownFiles: () => shownFiles(), scan: () => scan(), stopScan, includeSource, saveSources, renderSources,
-    addSource: (k) => addSource(k), addDrive, pickSource, libLeft, keepAsIs, inPhotoLib, phoneOwn, isOff, offWhere, sortedParts,
-    refreshLists, renderLibrary,
-    showEverything: () => { S.libOnlySel = false; S.libOnlyNew = false; resetScope('library'); renderLibrary(); },
-    lookAgain: async () => { quietAgain(); await quietLook(); },
-    moreList: (box, items, text, o) => moreList(box, items, text, o), driveOf, qWords, qHit, bkeyOf,
-    writeKeyBackup, srcPerm, failWhy, encryptBlob: (f) => encryptBlob(f), unlocked: () => !!Vault.dek, lock: lockPressed,
-    lvBackups, lvLoad, lvSave, originsFor, loadOriginsW, saveOrigins, setHome, bkBase: () => S.bkBase, bkVerify, setLabel, bkPlaceName: () => libSeams.bkPlace?.() ?? '',
-    showCopy: (f) => { S.bkOpen = f.set ? [f.set] : undefined; S.bkSel.clear(); S.bkSel.add(f.id); renderBackups(); },
-    dropBackupList: () => { S.bfiles = []; },
+    usual: () => known(),
+    drives: () => {
+      dropPlaces();
+      return places();
+    },
+    shownFiles: () => shownFiles(),
+    scan: () => scan(),
+    stopScan,
+    includeSource,
+    saveSources,
+    renderSources,
+    addSource: (k) => addSource(k),
+    addDrive,
+    pickSource,
+    libLeft,
+    keepAsIs,
+    inPhotoLib,
+    phoneOwn,
+    isOff,
+    offWhere,
+    sortedParts,
+    refreshLists,
+    renderLibrary,
+    showEverything: () => {
+      S.libOnlySel = false;
+      S.libOnlyNew = false;
+      resetScope('library');
+      renderLibrary();
+    },
+    lookAgain: async () => {
+      quietAgain();
+      await quietLook();
+    },
+    moreList: (box, items, text, o) => moreList(box, items, text, o),
+    driveOf,
+    qWords,
+    qHit,
+    bkeyOf,
+    writeKeyBackup,
+    srcPerm,
+    failWhy,
+    encryptBlob: (f) => encryptBlob(f),
+    unlocked: () => !!Vault.dek,
+    lock: lockPressed,
+    lvBackups,
+    lvLoad,
+    lvSave,
+    originsFor,
+    loadOriginsW,
+    saveOrigins,
+    setHome,
+    bkBase: () => S.bkBase,
+    bkVerify,
+    setLabel,
+    bkPlaceName: () => libSeams.bkPlace?.() ?? '',
+    showCopy: (f) => {
+      S.bkOpen = f.set ? [f.set] : undefined;
+      S.bkSel.clear();
+      S.bkSel.add(f.id);
+      renderBackups();
+    },
+    dropBackupList: () => {
+      S.bfiles = [];
+    },
     unmarkBacked,
     copiesGone: (gone) => {
       S.bfiles = S.bfiles.filter((f) => !gone.has(f as FoundFile));
       for (const f of gone) S.bkSel.delete(f.id);
       buildSets();
     },
-    renderDest, renderWheel: updateRing,
-    hasLocalDest: () => { const k = S.settings.dest; return (k === 'computer' || k === 'drive') && !!S.dest?.[k]; },
-    cloudConnected: () => Cloud.connected(), cloudConnect: (how) => cloudConnect(how), receiveSignup: () => receiveSignup(),
-    cloudKeyOf, cloudOwnLoad: () => cloudOwnLoad(), cloudOwnSave: () => cloudOwnSave(), cloudDelete: (copies) => cloudDelete(copies),
+    renderDest,
+    renderWheel: updateRing,
+    hasLocalDest: () => {
+      const k = S.settings.dest;
+      return (k === 'computer' || k === 'drive') && !!S.dest?.[k];
+    },
+    cloudConnected: () => Cloud.connected(),
+    cloudConnect: (how) => cloudConnect(how),
+    receiveSignup: () => receiveSignup(),
+    cloudKeyOf,
+    cloudOwnLoad: () => cloudOwnLoad(),
+    cloudOwnSave: () => cloudOwnSave(),
+    cloudDelete: (copies) => cloudDelete(copies),
     viewerOpen: () => libSeams.viewerOpen(),
-    scoped, inScope, renderScope: (k) => renderScope(k), resetScope: (k) => resetScope(k), renderStats, dupStays, phoneRm,
-    dupKey, dupPack: (g) => dupPack(g), saveDupesSoon, forgetDupes, loadDupes: (src) => loadDupes(src), whereOf, byName,
-    openViewer: (files, at) => libSeams.openViewer?.(files, at), thAttr: (f, big, opened) => libSeams.thAttr(f, big, opened), hookThumbs: (root) => libSeams.hookThumbs(root), hookMarquee: (el, list, o) => hookMarquee(el, list, o), loadBackups, setTime: (id) => setById(id)?.time ?? 0, pruneEmpty,
-    openPlain: async (f) => (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data,
+    scoped,
+    inScope,
+    renderScope: (k) => renderScope(k),
+    resetScope: (k) => resetScope(k),
+    renderStats,
+    dupStays,
+    phoneRm,
+    dupKey,
+    dupPack: (g) => dupPack(g),
+    saveDupesSoon,
+    forgetDupes,
+    loadDupes: (src) => loadDupes(src),
+    whereOf,
+    byName,
+    openViewer: (files, at) => libSeams.openViewer?.(files, at),
+    thAttr: (f, big, opened) => libSeams.thAttr(f, big, opened),
+    hookThumbs: (root) => libSeams.hookThumbs(root),
+    hookMarquee: (el, list, o) => hookMarquee(el, list, o),
+    loadBackups,
+    setTime: (id) => setById(id)?.time ?? 0,
+    pruneEmpty,
+    openPlain: async (f) =>
+      (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data,
     openRecord: (iv, i, last, raw) => openRec(Vault.dek!, iv, i, last, raw),
   });
 }

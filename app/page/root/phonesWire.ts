@@ -20,7 +20,16 @@ import { lvBase, lvReady } from '../sets/localVaults';
 import { loadBackups } from '../sets/saveTab';
 import { qvBase, qvPlace, permTell } from '../organize/appFolder';
 import { armWheel } from '../backup/wheel';
-import { logStart, logTick, logEnd, renderBkLog, renderProt, timeLeft, fmtWhen, type LogEntry } from '../backup/history';
+import {
+  logStart,
+  logTick,
+  logEnd,
+  renderBkLog,
+  renderProt,
+  timeLeft,
+  fmtWhen,
+  type LogEntry,
+} from '../backup/history';
 import { updateRing, ringEnd, wheelOn } from '../backup/tab';
 import { chooseDest, destLabelText } from '../backup/where';
 import { destMissing, destMissingMsg } from '../backup/destMissing';
@@ -44,8 +53,13 @@ async function findFiles(dir: DirHandle, name: string, tick: (n: number) => void
     try {
       const head = new Uint8Array(await (await r.handle.getFile()).slice(0, 131072).arrayBuffer());
       const d = exifDate(head);
-      if (d) { r.date = d; r.dateSrc = 'taken'; }
-    } catch { /* its date stays */ }
+      if (d) {
+        r.date = d;
+        r.dateSrc = 'taken';
+      }
+    } catch {
+      /* its date stays */
+    }
   }
   return out as unknown as PhoneFound[];
 }
@@ -57,8 +71,18 @@ export function phonesWire(): void {
     logTick: (e, done) => logTick(e as unknown as LogEntry, done),
     logEnd: (e, fields) => logEnd(e as unknown as LogEntry, fields as Partial<LogEntry>),
     bkLog: () => (S.bkLog ?? []) as unknown as PhoneLog[],
-    renderBkLog, renderProt, updateRing, ringEnd, wheelOn, setRing: (lit) => setRing(lit, { progress: true }), timeLeft, fmtWhen,
-    chooseDest, destLabel: () => destLabelText(), destMissing, destMissingMsg,
+    renderBkLog,
+    renderProt,
+    updateRing,
+    ringEnd,
+    wheelOn,
+    setRing: (lit) => setRing(lit, { progress: true }),
+    timeLeft,
+    fmtWhen,
+    chooseDest,
+    destLabel: () => destLabelText(),
+    destMissing,
+    destMissingMsg,
     findFiles,
     tagWhatsApp: (list) => tagWhatsApp(list as unknown as FoundFile[]),
     sortedParts: (f) => sortedParts(asFound(f)),
@@ -66,7 +90,9 @@ export function phonesWire(): void {
     setWriter: async (bk, start) => {
       const w = await bkSetWriter(bk, start);
       return {
-        get name() { return w.name; },
+        get name() {
+          return w.name;
+        },
         put: async (f, parts, file, pre) => {
           const r = await w.put(asFound(f), parts, file, (pre ?? null) as Blob | null);
           return { written: r.status === 'written', status: r.status };
@@ -75,12 +101,19 @@ export function phonesWire(): void {
       };
     },
     unlocked: () => !!Vault.dek,
-    schedLoadState, lvReady, lvBase,
+    schedLoadState,
+    lvReady,
+    lvBase,
     openBody: async (body, label) => {
       const mode = new Uint8Array(await body.slice(8, 9).arrayBuffer())[0];
       try {
         const o = await decryptBlob(body, label);
-        return { data: o.data, name: o.name, lastModified: o.lastModified, asSent: !!S.settings.encryptBackup && mode !== 3 };
+        return {
+          data: o.data,
+          name: o.name,
+          lastModified: o.lastModified,
+          asSent: !!S.settings.encryptBackup && mode !== 3,
+        };
       } catch (e) {
         if (!S.cloudKey) throw e;
         const o = await decryptBlob(body, label, S.cloudKey);
@@ -89,7 +122,11 @@ export function phonesWire(): void {
     },
     sealName: async (text, pub) => toB64u(new TextEncoder().encode(JSON.stringify(await sealNote(text, pub)))),
     unsealName: async (text) => {
-      try { return await openNote(JSON.parse(new TextDecoder().decode(fromB64u(text)))); } catch { return undefined; }
+      try {
+        return await openNote(JSON.parse(new TextDecoder().decode(fromB64u(text))));
+      } catch {
+        return undefined;
+      }
     },
     streamForLink: (file, write) => encryptInto(file, { write }, null, S.cloudKey),
     linkSize: (file) => encSize(file.size, file.name),
@@ -102,37 +139,65 @@ export function phonesWire(): void {
       return body;
     },
     loadBackups: () => loadBackups(),
-    saveTabShowing: () => !!document.getElementById('pane-backups') && !document.getElementById('pane-backups')!.hidden && !S.bkOpen,
+    saveTabShowing: () =>
+      !!document.getElementById('pane-backups') && !document.getElementById('pane-backups')!.hidden && !S.bkOpen,
     bkProgressText: (done, total, start, bytes, all) => bkProgressText(done, total, start, bytes, all, false),
     showHelp: (topic) => showHelp(topic),
-    renderDest, schedFail, bkStep, bkHold, bkPauseReset,
+    renderDest,
+    schedFail,
+    bkStep,
+    bkHold,
+    bkPauseReset,
     bkSummary: (w, sk, f, list) => bkSummary(w, sk, f, true, list ?? []),
-    stopMsg, failBox,
+    stopMsg,
+    failBox,
     secureLocal: (file) => encryptBlob(file, null, Vault.dek),
-    qvBase, qvPlace, permTell,
+    qvBase,
+    qvPlace,
+    permTell,
     cloudKeep: async (file, folder) => {
       const body = await encryptBlob(file, null, S.cloudKey);
       await Cloud.json('/api/files', {
-        method: 'POST', raw: body,
-        headers: { 'X-Name': await Cloud.encName(`${folder}/${file.name}.quorvel`), 'X-Mtime': String(file.lastModified), 'Content-Type': 'application/octet-stream' },
+        method: 'POST',
+        raw: body,
+        headers: {
+          'X-Name': await Cloud.encName(`${folder}/${file.name}.quorvel`),
+          'X-Mtime': String(file.lastModified),
+          'Content-Type': 'application/octet-stream',
+        },
       });
     },
     failWhy: (e) => failWhy(e),
     cloudEnsure: () => cloudEnsure().catch(() => false),
     cloudFree: async () => {
       const ask = (Cloud as { me?: () => Promise<unknown> }).me;
-      const me = (await Promise.resolve(ask?.call(Cloud)).catch(() => undefined) ?? S.cloudMe) as { quota?: number; used?: number } | null | undefined;
+      const me = ((await Promise.resolve(ask?.call(Cloud)).catch(() => undefined)) ?? S.cloudMe) as
+        { quota?: number; used?: number } | null | undefined;
       return me?.quota ? Math.max(0, me.quota - (me.used ?? 0)) : undefined;
     },
     cloudBackup: async (list, prefix, note) => {
       const a = await cloudBackup(list as unknown as FoundFile[], prefix, { phone: true, note });
       // A run that ended by itself before saving (the service refused it) has already said why.
-      return a ? { written: a.written, skipped: a.skipped, failed: a.failed, full: a.full, stopped: a.stopped, refused: a.ended } : undefined;
+      return a
+        ? {
+            written: a.written,
+            skipped: a.skipped,
+            failed: a.failed,
+            full: a.full,
+            stopped: a.stopped,
+            refused: a.ended,
+          }
+        : undefined;
     },
     addSource: async (dir) => {
-      if (await includeSource(dir)) { await saveSources(); renderSources(); }
+      if (await includeSource(dir)) {
+        await saveSources();
+        renderSources();
+      }
     },
-    dropSaved: () => { S.bfiles = []; },
+    dropSaved: () => {
+      S.bfiles = [];
+    },
   });
   fillSeams(helpSeams, { rxOn: () => RX.on, rxStop: () => rxStop(false) });
   phonesStart();

@@ -50,7 +50,18 @@ import { ransomStart } from '../backup/ransom';
 import { setsStart } from '../sets/start';
 import { helpStart, helpLookStart } from '../help/start';
 import { modules } from './expose';
-import { setEntry, fixAction, onRender, onIdle, modalHolds, onEscape, onSettingsSaved, onLock, onWheelEnd, act } from '../shell/hooks';
+import {
+  setEntry,
+  fixAction,
+  onRender,
+  onIdle,
+  modalHolds,
+  onEscape,
+  onSettingsSaved,
+  onLock,
+  onWheelEnd,
+  act,
+} from '../shell/hooks';
 import { S } from '../shell/state';
 import { enterApp } from './enter';
 import { renderCloudWho } from './topbar';
@@ -97,13 +108,32 @@ let collectSoon: ReturnType<typeof setTimeout> | undefined;
 /** What My data reaches of the other subsystems, and what they reach of it; the Save tab's part reads the backup. */
 function libSeamsStart(): void {
   fillSeams(libSeams, {
-    renderLibrary, openCtx, openFolderCtx, goTab, pickSecureUpd, renderBackups, renderSecurity, renderShared,
+    renderLibrary,
+    openCtx,
+    openFolderCtx,
+    goTab,
+    pickSecureUpd,
+    renderBackups,
+    renderSecurity,
+    renderShared,
     rowAct: (a, files) => ctxAction(a, files),
     unlocked: () => !!Vault.dek,
-    backUpFiles: (files) => armWheel(`${plural(files.length, 'new file')} found since your last backup`, () => act('backup', { list: files })),
-    bkSrcMove: () => { bkSrcMove(); },
-    whereOf, loadBackups, originsFor, restoreBack, restoreFiles,
-    bkPlace: () => { const r = bkRoot(); return r ? plainDest(r) : ''; },
+    backUpFiles: (files) =>
+      armWheel(`${plural(files.length, 'new file')} found since your last backup`, () =>
+        act('backup', { list: files }),
+      ),
+    bkSrcMove: () => {
+      bkSrcMove();
+    },
+    whereOf,
+    loadBackups,
+    originsFor,
+    restoreBack,
+    restoreFiles,
+    bkPlace: () => {
+      const r = bkRoot();
+      return r ? plainDest(r) : '';
+    },
   });
   libSeams.bulk.lib = updateBulk;
   libSeams.bulk.bk = updateBkBulk;
@@ -134,16 +164,35 @@ function cloudSeamsStart(): void {
     sets: cloudSetsKit,
     ...cloudVersionParts,
     dek: () => Vault.dek,
-    realBlob, blobSink, sealKeyFor, reviewNote, otherEntryStop, authEntry, qrSvg,
-    otpButton: (addr, small) => (PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton(addr, small) : Promise.resolve('')),
+    realBlob,
+    blobSink,
+    sealKeyFor,
+    reviewNote,
+    otherEntryStop,
+    authEntry,
+    qrSvg,
+    otpButton: (addr, small) =>
+      PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton(addr, small) : Promise.resolve(''),
     devEntry: () => DEV_ENTRY,
-    strength, pwProblem,
+    strength,
+    pwProblem,
     unwrap: (pw) => Vault.unwrap(pw),
     changePw: (oldPw, newPw, time) => Vault.change(oldPw, newPw, time),
     recUnwrap: (rec, copy) => recUnwrap(rec, copy as unknown as KeyBackup),
-    scheduleKeyBackup, renderDest, newPasswordForm, renderSecurity, goTab, renderShared, notifyDone,
-    dropBackupList: () => { S.bfiles = []; },
-    dropVaults: () => { S.shares = null; VK.clear(); },
+    scheduleKeyBackup,
+    renderDest,
+    newPasswordForm,
+    renderSecurity,
+    goTab,
+    renderShared,
+    notifyDone,
+    dropBackupList: () => {
+      S.bfiles = [];
+    },
+    dropVaults: () => {
+      S.shares = null;
+      VK.clear();
+    },
     publishShareKey,
   });
 }
@@ -154,12 +203,21 @@ function openActions(bar: HTMLElement, buttons: HTMLButtonElement[]): void {
   const count = bar.querySelector('b')?.textContent?.trim() || 'Selected';
   const why = bar.querySelector<HTMLElement>('.selbar-why:not([hidden])')?.innerHTML || '';
   const list = actionButtons(buttons);
-  openModal(`<h2>${esc(count)}</h2>${why ? `<p class="note">${why}</p>` : ''}<div class="act-list">${list
-    .map((b, i) => `<button type="button" data-i="${i}" class="wide ${b.classList.contains('danger') ? 'danger' : ''} ${b.classList.contains('primary') ? 'primary' : ''}">${esc((b.textContent || '').trim())}</button>`)
-    .join('')}</div><button type="button" class="wide act-close">Close ✕</button>`);
+  openModal(
+    `<h2>${esc(count)}</h2>${why ? `<p class="note">${why}</p>` : ''}<div class="act-list">${list
+      .map(
+        (b, i) =>
+          `<button type="button" data-i="${i}" class="wide ${b.classList.contains('danger') ? 'danger' : ''} ${b.classList.contains('primary') ? 'primary' : ''}">${esc((b.textContent || '').trim())}</button>`,
+      )
+      .join('')}</div><button type="button" class="wide act-close">Close ✕</button>`,
+  );
   const card = document.getElementById('modalCard');
   card?.querySelectorAll<HTMLButtonElement>('.act-list button').forEach((el) => {
-    el.onclick = () => { closeModal(undefined); const b = list[Number(el.dataset.i)]; setTimeout(() => b.click(), 60); };
+    el.onclick = () => {
+      closeModal(undefined);
+      const b = list[Number(el.dataset.i)];
+      setTimeout(() => b.click(), 60);
+    };
   });
   const close = card?.querySelector<HTMLButtonElement>('.act-close');
   if (close) close.onclick = () => closeModal(undefined);
@@ -184,13 +242,17 @@ function wire(): void {
   // 60-90 MB of the browser's 410-460): a full collection at the job's very end would hold up the next one.
   onIdle(() => {
     clearTimeout(collectSoon);
-    collectSoon = setTimeout(() => { if (!S.busy) void collectWorkers(); }, IDLE_COLLECT_MS);
+    collectSoon = setTimeout(() => {
+      if (!S.busy) void collectWorkers();
+    }, IDLE_COLLECT_MS);
   });
   // A phone job's card holds the window while the job runs.
   modalHolds((card) => PJ.on && !!card.querySelector('.phone-job #phProg'));
   onEscape(closeCtx);
   // The background job is armed again when the place's need of the network changed.
-  onSettingsSaved(() => { if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm(); });
+  onSettingsSaved(() => {
+    if (!S.destHeld && S.armNet !== undefined && S.armNet !== schedNet()) schedArm();
+  });
   lockWire();
   orgWire();
   viewerWire();
@@ -206,7 +268,10 @@ function lockWire(): void {
     S.prefs = null;
     S.prefsAt = 0;
   });
-  onLock('vault keys', () => { VK.clear(); vthClear(); });
+  onLock('vault keys', () => {
+    VK.clear();
+    vthClear();
+  });
   onLock('shares', () => {
     setShareLight(0);
     S.shares = null;
@@ -218,7 +283,10 @@ function lockWire(): void {
   onLock('menu', closeCtx);
   onLock('previews', pdfPicsClear);
   onLock('duplicates', () => {
-    if (S.dupSrc === 'backups' && S.dupes) { S.dupes = undefined; renderDupes(); }
+    if (S.dupSrc === 'backups' && S.dupes) {
+      S.dupes = undefined;
+      renderDupes();
+    }
   });
 }
 

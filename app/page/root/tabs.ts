@@ -25,29 +25,52 @@ export { goTab, refreshAll, pickSecureUpd, type ScopeKey } from '../shell/nav';
 export { pickSecureStart } from '../library/face';
 export type { TabKey } from '../shell/hooks';
 
-export const TABS: [TabKey, string][] = [['home', 'Backup'], ['org', 'Organize'], ['backups', 'Save'], ['shared', 'Secure']];
-export const ORG_SUBS: [TabKey, string][] = [['library', 'My data'], ['dupes', 'Duplicates']];
+export const TABS: [TabKey, string][] = [
+  ['home', 'Backup'],
+  ['org', 'Organize'],
+  ['backups', 'Save'],
+  ['shared', 'Secure'],
+];
+export const ORG_SUBS: [TabKey, string][] = [
+  ['library', 'My data'],
+  ['dupes', 'Duplicates'],
+];
 
-const icon = (d: string): string => `<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+const icon = (d: string): string =>
+  `<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
 export const ICONS: Record<string, string> = {
   ring: icon('<circle cx="12" cy="12" r="8"/><circle cx="12" cy="12" r="2.5" fill="currentColor"/>'),
   folder: icon('<path d="M3 6h6l2 2h10v11H3z"/>'),
   tray: icon('<path d="M12 3v11"/><path d="M7 9l5 5 5-5"/><path d="M3 15v5h18v-5"/>'),
   shield: icon('<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/>'),
   // Eight square teeth round a hub: a sun-like ring of rays would read as the light and dark switch.
-  gear: icon('<circle cx="12" cy="12" r="3"/><path d="M18.9 9.9L21.4 10.4L21.4 13.6L18.9 14.1L18.4 15.4L19.8 17.5L17.5 19.8L15.4 18.4L14.1 18.9L13.6 21.4L10.4 21.4L9.9 18.9L8.6 18.4L6.5 19.8L4.2 17.5L5.6 15.4L5.1 14.1L2.6 13.6L2.6 10.4L5.1 9.9L5.6 8.6L4.2 6.5L6.5 4.2L8.6 5.6L9.9 5.1L10.4 2.6L13.6 2.6L14.1 5.1L15.4 5.6L17.5 4.2L19.8 6.5L18.4 8.6Z"/>'),
+  gear: icon(
+    '<circle cx="12" cy="12" r="3"/><path d="M18.9 9.9L21.4 10.4L21.4 13.6L18.9 14.1L18.4 15.4L19.8 17.5L17.5 19.8L15.4 18.4L14.1 18.9L13.6 21.4L10.4 21.4L9.9 18.9L8.6 18.4L6.5 19.8L4.2 17.5L5.6 15.4L5.1 14.1L2.6 13.6L2.6 10.4L5.1 9.9L5.6 8.6L4.2 6.5L6.5 4.2L8.6 5.6L9.9 5.1L10.4 2.6L13.6 2.6L14.1 5.1L15.4 5.6L17.5 4.2L19.8 6.5L18.4 8.6Z"/>',
+  ),
 };
-export const TAB_ICON: Record<string, string> = { home: ICONS.ring, org: ICONS.folder, backups: ICONS.tray, shared: ICONS.shield };
+export const TAB_ICON: Record<string, string> = {
+  home: ICONS.ring,
+  org: ICONS.folder,
+  backups: ICONS.tray,
+  shared: ICONS.shield,
+};
 
 function drawTab(k: string): void {
-  const quiet = (p: unknown): void => { Promise.resolve(p).catch(() => {}); };
+  const quiet = (p: unknown): void => {
+    Promise.resolve(p).catch(() => {});
+  };
   if (k === 'dupes') {
     renderDupSrc();
     if (!S.dupes && S.dupSrc === 'backups' && !jobRunning()) {
-      quiet((async () => {
-        if (!S.bfiles.length) await loadBackups().catch(() => {});
-        if (await loadDupes('backups')) { renderDupes(); renderStats(); }
-      })());
+      quiet(
+        (async () => {
+          if (!S.bfiles.length) await loadBackups().catch(() => {});
+          if (await loadDupes('backups')) {
+            renderDupes();
+            renderStats();
+          }
+        })(),
+      );
     }
   } else if (k === 'library') {
     if (S.libPage && S.files.length > LIB_CHUNK) requestAnimationFrame(() => renderLibrary());
@@ -72,7 +95,10 @@ export function pickSecureWire(): void {
   if (!bar) return;
   bar.querySelector<HTMLButtonElement>('.pick-go')!.onclick = async () => {
     const files = unsecuredPicked();
-    if (!files.length) { toast('Click the files you want to secure first, or tick a month, type or folder to select all of it.', 7000); return; }
+    if (!files.length) {
+      toast('Click the files you want to secure first, or tick a month, type or folder to select all of it.', 7000);
+      return;
+    }
     await lockFiles(files);
     S.selected.clear();
     renderLibrary();
@@ -95,7 +121,12 @@ export function pickSecureWire(): void {
 // ---- Filter chips ----
 
 const CAT_ORDER: Cat[] = ['photo', 'doc', 'video', 'audio'];
-const ALL_OF: Record<Cat, string> = { photo: 'All photos', doc: 'All documents', video: 'All videos', audio: 'All audio' };
+const ALL_OF: Record<Cat, string> = {
+  photo: 'All photos',
+  doc: 'All documents',
+  video: 'All videos',
+  audio: 'All audio',
+};
 const catOfKind = (k: string): Cat | undefined => CAT_ORDER.find((c) => KINDS[c].some((x) => `k:${x.key}` === k));
 
 /** The set after a click on a chip: "all" and "locked" stand alone, a category covers its kinds, a set is never empty. */
@@ -107,7 +138,8 @@ export function scopeClick(set: Set<string>, v: string): Set<string> {
   if (v.startsWith('k:')) {
     const c = catOfKind(v);
     if (c) n.delete(c);
-    if (n.has(v)) n.delete(v); else n.add(v);
+    if (n.has(v)) n.delete(v);
+    else n.add(v);
   } else if (n.has(v)) n.delete(v);
   else {
     n.add(v);
@@ -144,7 +176,8 @@ export function renderScope(key: ScopeKey, offerLocked = false): void {
   }
   let h = `<div class="chip-row"><span class="chip-title">Show</span>${chip('all', 'Everything', files.length, set)}`;
   if (offerLocked) h += chip('locked', 'Secured only', 0, set);
-  if (!set.has('all')) h += `<button type="button" class="chip chip-clear" data-v="all" title="Show everything again">✕ Clear filters</button>`;
+  if (!set.has('all'))
+    h += `<button type="button" class="chip chip-clear" data-v="all" title="Show everything again">✕ Clear filters</button>`;
   h += '</div>';
   for (const c of CAT_ORDER) {
     if (!byCat[c]) continue;
@@ -183,7 +216,9 @@ export function resetScope(key: ScopeKey): void {
 
 // The parts of the redraw after a change to files or sources, in this order.
 function refreshWire(): void {
-  onRefresh('save files', () => { if (!jobRunning() && S.files) saveFilesSoon(); });
+  onRefresh('save files', () => {
+    if (!jobRunning() && S.files) saveFilesSoon();
+  });
   onRefresh('sources', renderSources);
   onRefresh('stats', renderStats);
   onRefresh('backup chips', () => renderScope('backup'));
@@ -192,8 +227,12 @@ function refreshWire(): void {
   onRefresh('ring', updateRing);
   onRefresh('duplicates', renderDupes);
   onRefresh('organize', renderOrg);
-  onRefresh('library', () => { if (!$('#pane-library')?.hidden && !$('#pane-org')?.hidden) renderLibrary(); });
-  onRefresh('security', () => { renderSecurity().catch(() => {}); });
+  onRefresh('library', () => {
+    if (!$('#pane-library')?.hidden && !$('#pane-org')?.hidden) renderLibrary();
+  });
+  onRefresh('security', () => {
+    renderSecurity().catch(() => {});
+  });
 }
 
 /** Builds the tab and sub-tab bars. */
@@ -205,13 +244,18 @@ export function tabsStart(): void {
   const bar = $('#tabs');
   if (bar) {
     bar.setAttribute('role', 'tablist');
-    bar.innerHTML = TABS.map(([k, label], i) =>
-      `<button type="button" role="tab" class="tab${i ? '' : ' on'}" data-tab="${k}" aria-selected="${!i}" aria-label="${label}">${TAB_ICON[k]}<span class="tab-label"><b>${label[0]}</b>${label.slice(1)}</span></button>`).join('');
+    bar.innerHTML = TABS.map(
+      ([k, label], i) =>
+        `<button type="button" role="tab" class="tab${i ? '' : ' on'}" data-tab="${k}" aria-selected="${!i}" aria-label="${label}">${TAB_ICON[k]}<span class="tab-label"><b>${label[0]}</b>${label.slice(1)}</span></button>`,
+    ).join('');
   }
   const subs = $('#orgSubs');
   if (subs) {
     subs.setAttribute('role', 'tablist');
-    subs.innerHTML = ORG_SUBS.map(([k, label]) => `<button type="button" role="tab" class="subtab" data-tab="${k}" aria-selected="false">${label}</button>`).join('');
+    subs.innerHTML = ORG_SUBS.map(
+      ([k, label]) =>
+        `<button type="button" role="tab" class="subtab" data-tab="${k}" aria-selected="false">${label}</button>`,
+    ).join('');
   }
   for (const b of $$('#tabs .tab, #orgSubs .subtab')) b.onclick = () => goTab(b.dataset.tab as TabKey);
   pickSecureWire();

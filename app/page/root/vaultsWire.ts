@@ -36,64 +36,125 @@ import { chooseScope } from '../keys/face';
 
 export function vaultsWire(): void {
   // My data's selection redraws the opened cloud vault when its files are selected.
-  fillSeams(libSeams, { renderVaultFiles: () => { const v = findVault(S.shOpen); if (v) renderVaultFiles(v); } });
+  fillSeams(libSeams, {
+    renderVaultFiles: () => {
+      const v = findVault(S.shOpen);
+      if (v) renderVaultFiles(v);
+    },
+  });
   // My data's "Put in a vault", Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
   ctxDo.tocloud = (files) => sendToCloud(files as unknown as SendIn[]);
   ctxDo.toshare = (files) => sendToShared(files as unknown as SendIn[]);
   fillSeams(setSeams, {
     sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
     sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
-    cloudImport: (pick) => importToCloud(async () => { const dirs = await pick(); return dirs ? readExports(dirs) : undefined; }),
+    cloudImport: (pick) =>
+      importToCloud(async () => {
+        const dirs = await pick();
+        return dirs ? readExports(dirs) : undefined;
+      }),
   });
   fillSeams(vaultSeams, {
     dek: () => Vault.dek,
-    notifyDone, cloudEnsure, renderDest, renderShared, renderLocalVaults,
+    notifyDone,
+    cloudEnsure,
+    renderDest,
+    renderShared,
+    renderLocalVaults,
     cloudMe: () => Cloud.me(),
     confirmEmail: () => setRecoveryEmail(null, true, true),
     encryptBlob: (file, key) => encryptBlob(file, null, key),
     encryptOwn: (file) => encryptBlob(file),
     openViewer: (items, at) => openViewer(items, at),
-    rotMerge, chooseScope,
+    rotMerge,
+    chooseScope,
     docKind: (ext) => ext === 'pdf' || isDocExt(ext),
     lockedDraws,
     showable: (data, ext, width) => showableBlob(data, ext, width),
-    docPrev: (file, ext) => (ext === 'pdf' ? pdfSmallOf(file)
-      : isDocExt(ext) ? docSmallOf(file, ext, async (url) => (await picPrev(await (await fetch(url)).blob())) ?? null) : Promise.resolve(null)),
+    docPrev: (file, ext) =>
+      ext === 'pdf'
+        ? pdfSmallOf(file)
+        : isDocExt(ext)
+          ? docSmallOf(file, ext, async (url) => (await picPrev(await (await fetch(url)).blob())) ?? null)
+          : Promise.resolve(null),
     backupSets: async () => {
       if (!S.bsets.length) await loadBackups();
       return sortedSets().map((set) => ({
-        title: set.title, loose: !set.id, size: set.size,
+        title: set.title,
+        loose: !set.id,
+        size: set.size,
         files: set.files.map((f) => {
           const parts = String(f.path).split('/').filter(Boolean);
           // A secured copy is opened as it is read, with its account key when it is kept in the cloud.
-          return { folders: parts.slice(0, -1), name: f.shown || f.name, size: f.size, mtime: f.mtime, get: () => decView(f).handle.getFile() as Promise<Blob> };
+          return {
+            folders: parts.slice(0, -1),
+            name: f.shown || f.name,
+            size: f.size,
+            mtime: f.mtime,
+            get: () => decView(f).handle.getFile() as Promise<Blob>,
+          };
         }),
       }));
     },
     setTarget: async (title) => {
       // The backup folder is needed before anything is asked.
       const bk = await lvBase(true);
-      if (!bk) { toast('Choose where your backups go first: Backup › Back up to (This computer or External drive).', 8000); return undefined; }
+      if (!bk) {
+        toast('Choose where your backups go first: Backup › Back up to (This computer or External drive).', 8000);
+        return undefined;
+      }
       const set = await pickSet(title);
       if (!set) return undefined;
       return { bk, set, label: `the backup set "${setLabel(set)}"` };
     },
-    lvTarget, setDone: lvSetDone, setDrop: lvTargetDrop, localVaults: lvGather,
-    failLine: (list) => { const out: Failed[] = []; for (const x of list) failAdd(out, x.name, x.error, true); return failLine(out); },
+    lvTarget,
+    setDone: lvSetDone,
+    setDrop: lvTargetDrop,
+    localVaults: lvGather,
+    failLine: (list) => {
+      const out: Failed[] = [];
+      for (const x of list) failAdd(out, x.name, x.error, true);
+      return failLine(out);
+    },
     safeguard: async (paths, folder) => {
       const run = DESKTOP?.safeguard;
-      return typeof run === 'function' ? (await run(paths, folder)) as { scanned?: boolean; threats?: number } : undefined;
+      return typeof run === 'function'
+        ? ((await run(paths, folder)) as { scanned?: boolean; threats?: number })
+        : undefined;
     },
     setWriter: async (bk, set) => {
       // A full run continuing in that set, without origins (the files have no source on this computer).
       const w = await bkSetWriter(bk, setTime(set) || Date.now(), true, true, set);
       return {
-        put: async (name, parts, file) => (await w.put({ name, path: [...parts, name].join('/'), srcName: '', size: file.size, mtime: file.lastModified, locked: false, inBackup: false }, parts, file)).status === 'written',
+        put: async (name, parts, file) =>
+          (
+            await w.put(
+              {
+                name,
+                path: [...parts, name].join('/'),
+                srcName: '',
+                size: file.size,
+                mtime: file.lastModified,
+                locked: false,
+                inBackup: false,
+              },
+              parts,
+              file,
+            )
+          ).status === 'written',
         finish: () => w.finish(),
       };
     },
-    saveOut: (v, ids, how) => (how === 'ask' ? saveFromVault(v, ids) : how === 'move' ? cloudMoveTo(v, ids) : saveVaultCopies(v, ids, false, how === 'enc')),
-    decryptBlob: async (file, label, key) => { const o = await decryptBlob(file, label, key); return { name: o.name, mtime: o.lastModified, data: o.data }; },
+    saveOut: (v, ids, how) =>
+      how === 'ask'
+        ? saveFromVault(v, ids)
+        : how === 'move'
+          ? cloudMoveTo(v, ids)
+          : saveVaultCopies(v, ids, false, how === 'enc'),
+    decryptBlob: async (file, label, key) => {
+      const o = await decryptBlob(file, label, key);
+      return { name: o.name, mtime: o.lastModified, data: o.data };
+    },
   });
 }
 
@@ -105,7 +166,12 @@ async function readExports(dirs: DirHandle[]): Promise<ImportedVault[]> {
   const out: ImportedVault[] = [];
   for (const dir of dirs) {
     let list: { vault?: { name?: string; files?: { path: string; shown: string; size: number }[] } };
-    try { list = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof list; } catch { out.push({ name: dir.name, items: [], other: true }); continue; }
+    try {
+      list = (await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text())) as typeof list;
+    } catch {
+      out.push({ name: dir.name, items: [], other: true });
+      continue;
+    }
     const files = Array.isArray(list?.vault?.files) ? list.vault.files : [];
     out.push({
       name: String(list.vault?.name ?? ''),
@@ -113,7 +179,9 @@ async function readExports(dirs: DirHandle[]): Promise<ImportedVault[]> {
         const parts = String(e.path).split('/').filter(Boolean);
         const name = String(e.shown || parts[parts.length - 1] || 'file');
         return {
-          name, path: safeName(name) || 'file', size: Number(e.size) || 0,
+          name,
+          path: safeName(name) || 'file',
+          size: Number(e.size) || 0,
           get: async () => {
             let from = dir;
             for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);

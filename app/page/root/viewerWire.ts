@@ -8,8 +8,20 @@ import { libShow, libIsShown } from '../library/view';
 import { poolOf, type ListName } from '../library/listKit';
 import { S } from '../shell/state';
 import {
-  openViewer, viewItemFromFile, viewerAfter, viewerIsOpen, viewerSeams, rotMerge, vwTurn, viewerStart, hookThumbs, thAttr, kindLbl,
-  prevKind, previewsAfresh, rewatchPreview,
+  openViewer,
+  viewItemFromFile,
+  viewerAfter,
+  viewerIsOpen,
+  viewerSeams,
+  rotMerge,
+  vwTurn,
+  viewerStart,
+  hookThumbs,
+  thAttr,
+  kindLbl,
+  prevKind,
+  previewsAfresh,
+  rewatchPreview,
 } from '../viewer/face';
 import type { FoundFile } from '../library/records';
 
@@ -25,7 +37,10 @@ export function viewerWire(): void {
     openViewer: (files, at) => openViewer(files.map(viewItemFromFile), at),
     viewerOpen: viewerIsOpen,
     viewerAfter,
-    hookThumbs, thAttr, kindLbl, previewsAfresh,
+    hookThumbs,
+    thAttr,
+    kindLbl,
+    previewsAfresh,
     prevKind: (f) => prevKind(f, false, true),
   });
   fillSeams(viewerSeams, {

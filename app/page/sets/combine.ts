@@ -10,20 +10,48 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { ensurePerm, getDir, tryFile } from '../shell/fileOps';
 import { withDoor } from '../shell/door';
 import { failWhy } from '../keys/face';
-import { SET_RE, ORIGINS, setHome, loadOriginsW, saveOrigins, type Origins, type Origin, saveBkLog, renderBkLog, syncLastBackup } from '../backup/face';
+import {
+  SET_RE,
+  ORIGINS,
+  setHome,
+  loadOriginsW,
+  saveOrigins,
+  type Origins,
+  type Origin,
+  saveBkLog,
+  renderBkLog,
+  syncLastBackup,
+} from '../backup/face';
 import { forgetDupes } from '../library/face';
 import { setById, nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
 import { renderBkSets } from './setsView';
 import { unmarkBacked } from './tidy';
-import { freeName, moveInto, pruneEmpty, sameContent, dropEntry, lookDir, putNote, isMissing, type Fingered } from './folderOps';
+import {
+  freeName,
+  moveInto,
+  pruneEmpty,
+  sameContent,
+  dropEntry,
+  lookDir,
+  putNote,
+  isMissing,
+  type Fingered,
+} from './folderOps';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 import type { DirHandle } from '../shell/handles';
 import { lvLoadFresh, lvSave, lvEntriesOf, lvTwin, lvDrop, type LvEntry, type LvState } from './localVaults';
 
 const dirParts = (path: string): string[] => String(path).split('/').filter(Boolean).slice(0, -1);
-const plainText = (rich: string): string => rich.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const plainText = (rich: string): string =>
+  rich
+    .replace(/<[^>]*>/g, '')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 const setsOf = (ids: string[]): BkSet[] => ids.map((id) => setById(id)).filter((s): s is BkSet => !!s);
 
 /** The folder that holds a set's folder as the reader found it; fails when the backup was not read. */
@@ -42,13 +70,12 @@ async function setDir(id: string): Promise<DirHandle> {
   return homeOf(id).getDirectoryHandle(id);
 }
 
-
 /** Everything still below a folder, by path: what the reader did not list. */
 async function leftIn(dir: DirHandle, rel = ''): Promise<string[]> {
   const out: string[] = [];
   for await (const [name, h] of dir.entries()) {
     const p = rel ? `${rel}/${name}` : name;
-    if (h.kind === 'directory') out.push(...await leftIn(h, p));
+    if (h.kind === 'directory') out.push(...(await leftIn(h, p)));
     else out.push(p);
   }
   return out;
@@ -70,18 +97,28 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const files = sets.flatMap((s) => s.files);
   if (!sets.length || !files.length) return;
   if (files.some((f) => f.cloud)) {
-    await setSeams.cloudDelete(sets.map((s) => s.id), sets.length, sets.length === 1 ? sets[0].title : undefined);
+    await setSeams.cloudDelete(
+      sets.map((s) => s.id),
+      sets.length,
+      sets.length === 1 ? sets[0].title : undefined,
+    );
     return;
   }
-  if (COMPAT) { toast("Compatible mode can't delete files in your backup.", 5000); return; }
+  if (COMPAT) {
+    toast("Compatible mode can't delete files in your backup.", 5000);
+    return;
+  }
   const lv: LvState | undefined = S.lv;
   const keys = new Set(files.map((f) => `${f.set ?? ''}|${f.path}`));
   const vaults = lv ? lv.vaults.filter((v) => v.files.some((e) => keys.has(`${e.set}|${e.path}`))).length : 0;
   const size = files.reduce((n, f) => n + (Number(f.size) || 0), 0);
   const one = sets.length === 1;
-  const title = one ? `Delete the backup set "${esc(sets[0].title)}"?` : `Delete ${sets.length.toLocaleString()} backup sets?`;
+  const title = one
+    ? `Delete the backup set "${esc(sets[0].title)}"?`
+    : `Delete ${sets.length.toLocaleString()} backup sets?`;
   let body = `${esc(nfiles(files.length))} · ${esc(fmtSize(size))}. ${files.length === 1 ? 'It is' : 'They are'} deleted from your backup and cannot be recovered. Your own files in My data are not touched.`;
-  if (vaults) body += ` ${esc(plural(vaults, 'local vault'))} will lose the files kept in ${one ? 'this set' : 'these sets'}.`;
+  if (vaults)
+    body += ` ${esc(plural(vaults, 'local vault'))} will lose the files kept in ${one ? 'this set' : 'these sets'}.`;
   if ((await confirmBox(title, body, 'Delete permanently', true)) !== true) return;
   // Another job may have started while the question was open.
   if (busyGuard(() => deleteSets(ids))) return;
@@ -109,7 +146,10 @@ export async function deleteSets(ids: string[]): Promise<void> {
       await withDoor(`Deleting ${nfiles(files.length)}`, 'out', async (d) => {
         d.stoppable('deleting');
         for (let i = 0; i < files.length; i++) {
-          if (d.stopped) { stopped = files.length - i; break; }
+          if (d.stopped) {
+            stopped = files.length - i;
+            break;
+          }
           if (gone.length - unmarked >= FOLLOW_EVERY) await follow();
           if (files.length > 20 && i % 25 === 0) {
             const p = `Deleting: ${i.toLocaleString()} of ${files.length.toLocaleString()}…`;
@@ -122,7 +162,10 @@ export async function deleteSets(ids: string[]): Promise<void> {
             gone.push(f);
           } catch (e) {
             if (isMissing(e)) gone.push(f);
-            else { failed++; firstErr ??= e; }
+            else {
+              failed++;
+              firstErr ??= e;
+            }
           }
         }
         const goneSet = new Set(gone);
@@ -135,10 +178,15 @@ export async function deleteSets(ids: string[]): Promise<void> {
             const home = homeOf(s.id);
             const dir = await home.getDirectoryHandle(s.id);
             await dropEntry(dir, ORIGINS);
-            const folders = [...new Set(s.files.map((f) => dirParts(f.path).join('/')))].map((p) => [s.id, ...p.split('/').filter(Boolean)]);
+            const folders = [...new Set(s.files.map((f) => dirParts(f.path).join('/')))].map((p) => [
+              s.id,
+              ...p.split('/').filter(Boolean),
+            ]);
             await pruneEmpty(home, [...folders, [s.id]]);
             if (await tryDir(home, s.id)) for (const p of await leftIn(dir)) left.push(`${s.id}/${p}`);
-          } catch (e) { logFail('set folder', e); }
+          } catch (e) {
+            logFail('set folder', e);
+          }
         }
       });
       if (dead.size && Array.isArray(S.bkLog)) {
@@ -165,7 +213,9 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const leftNote = left.length
     ? ` QUORVEL found ${plural(left.length, 'other file')} it didn't put there in the set's folder (${esc(left.slice(0, 3).join(', '))}${left.length > 3 ? ', …' : ''}), so ${left.length === 1 ? 'it was' : 'they were'} left where ${left.length === 1 ? 'it is' : 'they are'}.`
     : '';
-  const stopNote = stopped ? ` ${nfiles(stopped)} ${stopped === 1 ? 'is' : 'are'} still there because you pressed Stop.` : '';
+  const stopNote = stopped
+    ? ` ${nfiles(stopped)} ${stopped === 1 ? 'is' : 'are'} still there because you pressed Stop.`
+    : '';
   if (gone.length) {
     let said = `${nfiles(gone.length)} deleted from your backup.`;
     if (failed) said += ` ${nfiles(failed)} could not be deleted and ${failed === 1 ? 'is' : 'are'} still there.`;
@@ -185,12 +235,19 @@ async function foldersIn(dir: DirHandle, at: string[]): Promise<string[][]> {
       if (h.kind !== 'directory') continue;
       out.push([...at, name], ...(await foldersIn(h as DirHandle, [...at, name])));
     }
-  } catch (e) { logFail('set folders', e); }
+  } catch (e) {
+    logFail('set folders', e);
+  }
   return out;
 }
 
 async function tryDir(parent: DirHandle, name: string): Promise<boolean> {
-  try { await parent.getDirectoryHandle(name); return true; } catch { return false; }
+  try {
+    await parent.getDirectoryHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- Combining
@@ -215,24 +272,45 @@ interface PlanItem {
 export async function combineSets(ids: string[]): Promise<void> {
   const sets = setsOf(ids);
   if (sets.length < 2) {
-    toast('Check two or more backup sets to combine.', 9000, { label: 'Check all sets', run: () => { S.bkSetSel = new Set(S.bsets.map((s) => s.id)); renderBkSets(); } });
+    toast('Check two or more backup sets to combine.', 9000, {
+      label: 'Check all sets',
+      run: () => {
+        S.bkSetSel = new Set(S.bsets.map((s) => s.id));
+        renderBkSets();
+      },
+    });
     return;
   }
-  if (sets.some((s) => s.cloud)) { toast("QUORVEL Cloud backup sets can't be combined. Choose This computer or External drive on the Backup tab.", 6000); return; }
-  if (COMPAT) { toast("Compatible mode can't change backups on your drive.", 5000); return; }
+  if (sets.some((s) => s.cloud)) {
+    toast(
+      "QUORVEL Cloud backup sets can't be combined. Choose This computer or External drive on the Backup tab.",
+      6000,
+    );
+    return;
+  }
+  if (COMPAT) {
+    toast("Compatible mode can't change backups on your drive.", 5000);
+    return;
+  }
   if (busyGuard(() => combineSets(ids))) return;
   let target = sets[0];
   for (const s of sets) if (s.time > target.time) target = s;
   const others = sets.filter((s) => s !== target);
   const n = others.reduce((k, s) => k + s.files.length, 0);
-  const ok = await confirmBox(`Combine ${sets.length.toLocaleString()} backup sets?`,
+  const ok = await confirmBox(
+    `Combine ${sets.length.toLocaleString()} backup sets?`,
     `The ${esc(nfiles(n))} in the other ${others.length === 1 ? 'set' : 'sets'} move into the newest one, <b>${esc(target.title)}</b>, keeping their folders. A file that's exactly the same as one already there is kept once. Files with the same name but different contents are both kept. Nothing else is changed.`,
-    'Combine');
+    'Combine',
+  );
   if (ok !== true) return;
   if (busyGuard(() => combineSets(ids))) return;
   const bk = S.bkBase;
   if (!bk) return;
-  try { if (!(await ensurePerm(bk, 'readwrite'))) return; } catch { return; }
+  try {
+    if (!(await ensurePerm(bk, 'readwrite'))) return;
+  } catch {
+    return;
+  }
 
   let planErr: unknown;
   let moved = 0;
@@ -269,36 +347,67 @@ export async function combineSets(ids: string[]): Promise<void> {
               if (!subs.has(fk)) subs.set(fk, await lookDir(tDir, parts));
               const sub = subs.get(fk);
               let g = given.get(fk);
-              if (!g) { g = new Set(); given.set(fk, g); }
+              if (!g) {
+                g = new Set();
+                given.set(fk, g);
+              }
               const earlier = byName.get(`${fk}/${String(rec.name).toLowerCase()}`);
               let match: Fingered | undefined = earlier?.rec;
               let inTarget = false;
               if (!earlier && sub) {
                 const h = await tryFile(sub, rec.name);
-                if (h) { match = targetRecs.get([...parts, rec.name].join('/').toLowerCase()) ?? { handle: h, name: rec.name }; inTarget = true; }
+                if (h) {
+                  match = targetRecs.get([...parts, rec.name].join('/').toLowerCase()) ?? { handle: h, name: rec.name };
+                  inTarget = true;
+                }
               }
-              const exact = !!match && await sameContent(match, rec);
+              const exact = !!match && (await sameContent(match, rec));
               const name = exact ? (earlier ? earlier.name : rec.name) : await freeName(sub, rec.name, g);
               if (!exact) g.add(name.toLowerCase());
               const newPath = [...parts, name].join('/');
-              const item: PlanItem = { set: s, rec, parts, exact, name, newPath, earlier: exact ? earlier : undefined, inTarget, entries: lvEntriesOf(rec.set, rec.path) };
+              const item: PlanItem = {
+                set: s,
+                rec,
+                parts,
+                exact,
+                name,
+                newPath,
+                earlier: exact ? earlier : undefined,
+                inTarget,
+                entries: lvEntriesOf(rec.set, rec.path),
+              };
               if (!exact) byName.set(`${fk}/${name.toLowerCase()}`, item);
               const o = s.id ? notes.get(s.id)?.get(rec.path) : undefined;
-              if (target.id && o && (!exact || !planned.has(newPath))) { planned.set(newPath, o); gained = true; }
+              if (target.id && o && (!exact || !planned.has(newPath))) {
+                planned.set(newPath, o);
+                gained = true;
+              }
               items.push(item);
             }
           }
-          if (gained) { await saveOrigins(tDir, planned); plannedWritten = true; }
+          if (gained) {
+            await saveOrigins(tDir, planned);
+            plannedWritten = true;
+          }
           const noted = items.filter((i) => i.entries.length);
           if (noted.length) {
             // Vault entries name both places until the combine has settled, so one always finds its copy.
             for (const i of noted) i.twins = lvTwin(i.entries, target.id, i.newPath);
-            try { await lvSave(); } catch (e) { lvDrop(new Set(noted.flatMap((i) => i.twins ?? []))); throw e; }
+            try {
+              await lvSave();
+            } catch (e) {
+              lvDrop(new Set(noted.flatMap((i) => i.twins ?? [])));
+              throw e;
+            }
           }
         } catch (e) {
           planErr = e;
           if (plannedWritten && tDir) {
-            try { await putNote(tDir, combined); } catch (x) { logFail('note put back', x); }
+            try {
+              await putNote(tDir, combined);
+            } catch (x) {
+              logFail('note put back', x);
+            }
           }
           return;
         }
@@ -312,14 +421,27 @@ export async function combineSets(ids: string[]): Promise<void> {
         const count = $('#bkSetBar .bk-set-count');
         for (const it of items) {
           // What was not reached stays in its old set with its note line and vault entries, as a failed move does.
-          if (d.stopped) { stopped = items.length - done; break; }
+          if (d.stopped) {
+            stopped = items.length - done;
+            break;
+          }
           try {
             const fk = it.parts.join('/').toLowerCase();
             let sub = subsMade.get(fk);
-            if (!sub) { sub = await getDir(tDir, it.parts); subsMade.set(fk, sub); }
+            if (!sub) {
+              sub = await getDir(tDir, it.parts);
+              subsMade.set(fk, sub);
+            }
             let got = it.name;
             const matchThere = it.exact && (it.inTarget || !!it.earlier?.moved) && !!(await tryFile(sub, it.name));
-            if (matchThere) { await it.rec.parent.removeEntry(it.rec.name); kept++; } else { got = await moveInto(it.rec, sub, it.name); moved++; it.moved = true; }
+            if (matchThere) {
+              await it.rec.parent.removeEntry(it.rec.name);
+              kept++;
+            } else {
+              got = await moveInto(it.rec, sub, it.name);
+              moved++;
+              it.moved = true;
+            }
             const newPath = [...it.parts, got].join('/');
             const home = it.set.id ? homeOf(it.set.id) : bk;
             const list = emptied.get(home) ?? [];
@@ -327,13 +449,19 @@ export async function combineSets(ids: string[]): Promise<void> {
             emptied.set(home, list);
             if (it.set.id) {
               let away = movedAway.get(it.set.id);
-              if (!away) { away = new Set(); movedAway.set(it.set.id, away); }
+              if (!away) {
+                away = new Set();
+                movedAway.set(it.set.id, away);
+              }
               away.add(it.rec.path);
             }
             for (const e of it.twins ?? []) e.path = newPath;
             it.there = true;
             const o = it.set.id ? notes.get(it.set.id)?.get(it.rec.path) : undefined;
-            if (target.id && o && (!matchThere || !combined.has(newPath))) { combined.set(newPath, o); mapChanged = true; }
+            if (target.id && o && (!matchThere || !combined.has(newPath))) {
+              combined.set(newPath, o);
+              mapChanged = true;
+            }
           } catch (e) {
             bad++;
             logFail('combine move', e);
@@ -349,11 +477,21 @@ export async function combineSets(ids: string[]): Promise<void> {
         // ---- Finish: the target's note first; only then do the old sets' notes lose the lines of copies that left.
         let noteOk = !target.id;
         if (target.id && (mapChanged || plannedWritten)) {
-          try { await putNote(tDir, combined); noteOk = true; } catch (e) { logFail('combined note', e); noteOk = false; }
+          try {
+            await putNote(tDir, combined);
+            noteOk = true;
+          } catch (e) {
+            logFail('combined note', e);
+            noteOk = false;
+          }
         } else if (target.id) noteOk = true;
         if (items.some((i) => i.entries.length)) {
-          lvDrop(new Set(items.flatMap((i) => (i.there ? i.entries : i.twins ?? []))));
-          try { await lvSave(); } catch (e) { logFail('vault list', e); }
+          lvDrop(new Set(items.flatMap((i) => (i.there ? i.entries : (i.twins ?? [])))));
+          try {
+            await lvSave();
+          } catch (e) {
+            logFail('vault list', e);
+          }
         }
         if (noteOk) {
           for (const s of others) {
@@ -369,17 +507,26 @@ export async function combineSets(ids: string[]): Promise<void> {
               for (const [k, o] of notes.get(s.id) ?? new Map<string, Origin>()) {
                 if (away.has(k)) continue;
                 const parts = k.split('/');
-                if (listed.has(k) || (await lookDir(dir, parts.slice(0, -1)).then((d) => d && tryFile(d, parts[parts.length - 1])))) rest.set(k, o);
+                if (
+                  listed.has(k) ||
+                  (await lookDir(dir, parts.slice(0, -1)).then((d) => d && tryFile(d, parts[parts.length - 1])))
+                )
+                  rest.set(k, o);
               }
               await putNote(dir, rest);
-            } catch { /* the old lines still match their copies */ }
+            } catch {
+              /* the old lines still match their copies */
+            }
           }
         }
         // Every folder of an old set is looked at, not only those emptied now: a combine cut off earlier left some.
         for (const s of others) {
           if (!s.id) continue;
           const home = homeOf(s.id);
-          const inside = await setDir(s.id).then((dir) => foldersIn(dir, [s.id]), () => [] as string[][]);
+          const inside = await setDir(s.id).then(
+            (dir) => foldersIn(dir, [s.id]),
+            () => [] as string[][],
+          );
           emptied.set(home, [...(emptied.get(home) ?? []), ...inside, [s.id]]);
         }
         for (const [home, paths] of emptied) await pruneEmpty(home, paths);
@@ -387,19 +534,25 @@ export async function combineSets(ids: string[]): Promise<void> {
     } finally {
       S.bkSetSel = new Set();
       S.bfiles = [];
-      if (S.dupes?.src === 'backups') { S.dupes = null; forgetDupes('backups'); }
+      if (S.dupes?.src === 'backups') {
+        S.dupes = null;
+        forgetDupes('backups');
+      }
       await loadBackups();
     }
   });
   if (planErr) {
     const why = failWhy(planErr);
-    await infoBox("The backup sets weren't combined", /Nothing was changed/.test(why) ? why : `${why} Nothing was changed.`);
+    await infoBox(
+      "The backup sets weren't combined",
+      /Nothing was changed/.test(why) ? why : `${why} Nothing was changed.`,
+    );
     return;
   }
   let said = `Combined into the set from ${targetTitle}: ${moved ? `${nfiles(moved)} moved` : 'nothing needed moving'}`;
   if (kept) said += `, ${kept.toLocaleString()} exact ${kept === 1 ? 'copy' : 'copies'} kept once`;
   if (bad) said += `. ${bad.toLocaleString()} couldn't be moved and stayed where they were`;
-  if (stopped) said += `. ${stopped.toLocaleString()} stayed where ${stopped === 1 ? 'it was' : 'they were'} because you pressed Stop`;
+  if (stopped)
+    said += `. ${stopped.toLocaleString()} stayed where ${stopped === 1 ? 'it was' : 'they were'} because you pressed Stop`;
   toast(`${said}.`, stopped ? 9000 : 8000);
 }
-

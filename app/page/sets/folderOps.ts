@@ -13,22 +13,28 @@ export { HASH_BIG };
 const END_PIECE = HASH_CH;
 
 /** What the fingerprint of a copy reads of its record; the fingerprint is kept on it while the file is unchanged. */
-export type Fingered = Pick<FoundFile, 'name' | 'handle'> & Partial<Pick<FoundFile, 'shown' | 'locked'>> & { fp?: { at: string; hash: string } };
+export type Fingered = Pick<FoundFile, 'name' | 'handle'> &
+  Partial<Pick<FoundFile, 'shown' | 'locked'>> & { fp?: { at: string; hash: string } };
 /** A copy that is moved: its file and the folder it is in. */
 export type Movable = Pick<FoundFile, 'name' | 'shown' | 'handle'> & { parent?: DirHandle };
 
-const secured = (r: Pick<Fingered, 'name' | 'locked'>): boolean => !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
+const secured = (r: Pick<Fingered, 'name' | 'locked'>): boolean =>
+  !!r.locked || /\.quorvel$/i.test(String(r.name ?? ''));
 
 const ENDING = /^(.*?)((?:\.[^.\s]{1,8})?(?:\.quorvel)?)$/i;
 
 /** A name not used in the folder (nor among the names already given out, compared in lower case). */
 export async function freeName(folder: DirHandle | undefined, name: string, given?: Set<string>): Promise<string> {
-  const used = async (n: string): Promise<boolean> => !!given?.has(n.toLowerCase()) || (!!folder && !!(await tryFile(folder, n)));
+  const used = async (n: string): Promise<boolean> =>
+    !!given?.has(n.toLowerCase()) || (!!folder && !!(await tryFile(folder, n)));
   if (!(await used(name))) return name;
   const m = ENDING.exec(name);
   let base = m?.[1] ?? '';
   let end = m?.[2] ?? '';
-  if (!base) { base = name; end = ''; }
+  if (!base) {
+    base = name;
+    end = '';
+  }
   for (let k = 2; ; k++) {
     const cand = `${base} (${k})${end}`;
     if (!(await used(cand))) return cand;
@@ -36,8 +42,9 @@ export async function freeName(folder: DirHandle | undefined, name: string, give
 }
 
 const slices = async (f: Blob | DFile, from: number, to: number): Promise<Uint8Array> =>
-  (f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer()));
-const digest = async (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as BufferSource);
+  f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer());
+const digest = async (bytes: Uint8Array): Promise<ArrayBuffer> =>
+  crypto.subtle.digest('SHA-256', bytes as BufferSource);
 
 async function blobSha(f: Blob | DFile): Promise<string> {
   const pieces: Promise<ArrayBuffer>[] = [];
@@ -93,7 +100,7 @@ export async function sameContent(a: Fingered, b: Fingered): Promise<boolean> {
     const [fa, fb] = await Promise.all([a.handle.getFile(), b.handle.getFile()]);
     if (fa.size !== fb.size || secured(a) !== secured(b)) return false;
     if ((await hashOf(a)) !== (await hashOf(b))) return false;
-    return fa.size <= HASH_BIG || await sameBytes(fa, fb);
+    return fa.size <= HASH_BIG || (await sameBytes(fa, fb));
   } catch {
     return false;
   }
@@ -115,10 +122,19 @@ export async function moveInto(r: Movable, folder: DirHandle, wanted?: string): 
   const src = await r.handle.getFile();
   const want = await fileSha(r.handle);
   const put = await writeInto(folder, name, src);
-  const copy = put.handle ?? await folder.getFileHandle(put.name);
-  const drop = (): Promise<void> => Promise.resolve().then(() => folder.removeEntry(put.name)).catch(() => {});
-  const same = await fileSha(copy).then((h) => h === want, () => false);
-  if (!same) { await drop(); throw CHECK_FAIL(r.shown || r.name); }
+  const copy = put.handle ?? (await folder.getFileHandle(put.name));
+  const drop = (): Promise<void> =>
+    Promise.resolve()
+      .then(() => folder.removeEntry(put.name))
+      .catch(() => {});
+  const same = await fileSha(copy).then(
+    (h) => h === want,
+    () => false,
+  );
+  if (!same) {
+    await drop();
+    throw CHECK_FAIL(r.shown || r.name);
+  }
   await keepDate(folder, put.name, Number(src.lastModified) || 0);
   try {
     // A record without its folder fails here, as it always has: the copy then stays where it was.
@@ -138,7 +154,11 @@ export const isMissing = (e: unknown): boolean => {
 
 /** Removes an entry; one that is not there counts as removed. */
 export async function dropEntry(dir: DirHandle, name: string): Promise<void> {
-  try { await dir.removeEntry(name); } catch (e) { if (!isMissing(e)) throw e; }
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
 }
 
 /** Writes a set's origins note, or removes it when no line is left. */
@@ -150,7 +170,12 @@ export async function putNote(dir: DirHandle, map: Origins): Promise<void> {
 /** A folder below the base by its parts, never made; none when it isn't there. */
 export async function lookDir(base: DirHandle, parts: string[]): Promise<DirHandle | undefined> {
   let d = base;
-  try { for (const p of parts) d = await d.getDirectoryHandle(p); return d; } catch { return undefined; }
+  try {
+    for (const p of parts) d = await d.getDirectoryHandle(p);
+    return d;
+  } catch {
+    return undefined;
+  }
 }
 
 async function isEmpty(dir: DirHandle): Promise<boolean> {
@@ -172,6 +197,8 @@ export async function pruneEmpty(base: DirHandle, paths: string[][]): Promise<vo
       if (!(await isEmpty(dir))) continue;
       // Never recursive: a file that arrived since the look keeps the folder.
       await parent.removeEntry(name);
-    } catch { /* not there, not empty or not allowed: passed over */ }
+    } catch {
+      /* not there, not empty or not allowed: passed over */
+    }
   }
 }

@@ -16,9 +16,18 @@ beforeEach(() => {
 
 describe('lvWhy', () => {
   it.each([
-    [67_108_863, "There's no room left on <b>Stick</b> (64 MB free). Free up some space or choose another place, then try again."],
-    [67_108_864, "QUORVEL couldn't find their backup copies on <b>Stick</b>. Back them up again on the Backup tab, then add them."],
-    [undefined, "QUORVEL couldn't find their backup copies on <b>Stick</b>. Back them up again on the Backup tab, then add them."],
+    [
+      67_108_863,
+      "There's no room left on <b>Stick</b> (64 MB free). Free up some space or choose another place, then try again.",
+    ],
+    [
+      67_108_864,
+      "QUORVEL couldn't find their backup copies on <b>Stick</b>. Back them up again on the Backup tab, then add them.",
+    ],
+    [
+      undefined,
+      "QUORVEL couldn't find their backup copies on <b>Stick</b>. Back them up again on the Backup tab, then add them.",
+    ],
   ])('with %s bytes free', async (n, words) => {
     free.n = n;
     expect(LV_MIN_FREE).toBe(67_108_864);

@@ -17,17 +17,47 @@ import type { FoundFile } from '../library/records';
 
 export const LV_FILE = '.quorvel-vaults';
 
-export interface LvEntry { set: string; path: string; shown: string; size: number }
-export interface LvVault { id: string; created: number; notes: string; files: LvEntry[]; name: string; label: string; color: string; desc: string }
+export interface LvEntry {
+  set: string;
+  path: string;
+  shown: string;
+  size: number;
+}
+export interface LvVault {
+  id: string;
+  created: number;
+  notes: string;
+  files: LvEntry[];
+  name: string;
+  label: string;
+  color: string;
+  desc: string;
+}
 /** A vault record with its fields in the order the list file fixes, and no others. */
-export const lvRecord = <F = LvEntry>(v: Pick<LvVault, 'id' | 'created' | 'notes' | 'name' | 'label' | 'color' | 'desc'>, files: F[]): Omit<LvVault, 'files'> & { files: F[] } => ({
-  id: String(v.id), created: Number(v.created) || 0, notes: String(v.notes ?? ''), files,
-  name: String(v.name ?? ''), label: String(v.label ?? ''), color: String(v.color ?? ''), desc: String(v.desc ?? ''),
+export const lvRecord = <F = LvEntry>(
+  v: Pick<LvVault, 'id' | 'created' | 'notes' | 'name' | 'label' | 'color' | 'desc'>,
+  files: F[],
+): Omit<LvVault, 'files'> & { files: F[] } => ({
+  id: String(v.id),
+  created: Number(v.created) || 0,
+  notes: String(v.notes ?? ''),
+  files,
+  name: String(v.name ?? ''),
+  label: String(v.label ?? ''),
+  color: String(v.color ?? ''),
+  desc: String(v.desc ?? ''),
 });
-export interface LvState { v: number; vaults: LvVault[]; base?: DirHandle; unread?: boolean }
+export interface LvState {
+  v: number;
+  vaults: LvVault[];
+  base?: DirHandle;
+  unread?: boolean;
+}
 
-export const LV_UNREAD = "QUORVEL couldn't read the list of your local vaults just now. Nothing was changed; try again in a moment (if the drive was just plugged in, give it a few seconds).";
-export const LV_NOSAVE = "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.";
+export const LV_UNREAD =
+  "QUORVEL couldn't read the list of your local vaults just now. Nothing was changed; try again in a moment (if the drive was just plugged in, give it a few seconds).";
+export const LV_NOSAVE =
+  "QUORVEL couldn't read the list of your local vaults, so it saved nothing (to keep it safe). Try again in a moment.";
 export const NO_LOCAL = 'Choose This computer or External drive under Back up to (and plug the drive in) first.';
 /** Below this much free space files are not put where the local vaults live. */
 export const LV_MIN_FREE = 64 * 1024 * 1024;
@@ -42,7 +72,10 @@ export const entryKey = (e: LvEntry): string => lvKeyOf(e.set, e.path);
 // Where they live is also where the Save tab's local view reads, so it is decided with the set records.
 export { lvLocal, lvKey } from './setRecords';
 
-export const lvPlaceDir = (): DirHandle | undefined => { const k = lvKey(); return k ? S.dest[k] : undefined; };
+export const lvPlaceDir = (): DirHandle | undefined => {
+  const k = lvKey();
+  return k ? S.dest[k] : undefined;
+};
 
 /** The local backup folder, or none when there is no place, it is not connected, not allowed or can't be opened. */
 export async function lvBase(create = false): Promise<DirHandle | undefined> {
@@ -70,8 +103,14 @@ export async function lvWhy(): Promise<string> {
   if (gone) return `${label} isn't connected. Plug it in, then try again.`;
   if (DFS && typeof DFS.free === 'function' && typeof place.path === 'string') {
     let free: number | undefined;
-    try { const n = await DFS.free(place.path); free = typeof n === 'number' ? n : undefined; } catch { free = undefined; }
-    if (free !== undefined && free < LV_MIN_FREE) return `There's no room left on ${label} (${esc(fmtSize(Math.max(0, free)))} free). Free up some space or choose another place, then try again.`;
+    try {
+      const n = await DFS.free(place.path);
+      free = typeof n === 'number' ? n : undefined;
+    } catch {
+      free = undefined;
+    }
+    if (free !== undefined && free < LV_MIN_FREE)
+      return `There's no room left on ${label} (${esc(fmtSize(Math.max(0, free)))} free). Free up some space or choose another place, then try again.`;
   }
   return `QUORVEL couldn't find their backup copies on ${label}. Back them up again on the Backup tab, then add them.`;
 }
@@ -82,10 +121,27 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
   const dev = PHONE_APP ? 'phone' : 'computer';
   let kind: 'computer' | 'drive';
   if (!lvLocal()) {
-    const got = await choose(`Where should your ${what} live?`,
+    const got = await choose(
+      `Where should your ${what} live?`,
       `${what[0].toUpperCase()}${what.slice(1)} stay off the cloud: they are kept with a backup on this ${dev} or an external drive. Your QUORVEL Cloud backups carry on as before.`,
-      [{ value: 'computer', label: `This ${dev}`, sub: PHONE_APP ? `In ${ON_MY} › QUORVEL Backup. Set up for you.` : 'A folder such as Documents.' },
-        { value: 'drive', label: 'External drive', sub: !PHONE_APP ? 'Plug it in, then pick a folder on it.' : IOS_APP ? 'A USB-C drive (exFAT or APFS). Plug it in, then pick it.' : 'A USB-C drive or a memory card. Plug it in, then pick it.' }], 'Continue');
+      [
+        {
+          value: 'computer',
+          label: `This ${dev}`,
+          sub: PHONE_APP ? `In ${ON_MY} › QUORVEL Backup. Set up for you.` : 'A folder such as Documents.',
+        },
+        {
+          value: 'drive',
+          label: 'External drive',
+          sub: !PHONE_APP
+            ? 'Plug it in, then pick a folder on it.'
+            : IOS_APP
+              ? 'A USB-C drive (exFAT or APFS). Plug it in, then pick it.'
+              : 'A USB-C drive or a memory card. Plug it in, then pick it.',
+        },
+      ],
+      'Continue',
+    );
     if (got !== 'computer' && got !== 'drive') return false;
     kind = got;
     // The phone app's own backup folder needs no picking.
@@ -98,9 +154,10 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
     }
   } else {
     kind = S.settings.dest as 'computer' | 'drive';
-    const body = kind === 'drive'
-      ? 'You chose <b>External drive</b>. Plug it in and pick a folder on it. Your local vaults are kept there with your backups.'
-      : 'You chose <b>This computer</b>. Pick a folder, such as <b>Documents</b>. Your local vaults are kept there with your backups.';
+    const body =
+      kind === 'drive'
+        ? 'You chose <b>External drive</b>. Plug it in and pick a folder on it. Your local vaults are kept there with your backups.'
+        : 'You chose <b>This computer</b>. Pick a folder, such as <b>Documents</b>. Your local vaults are kept there with your backups.';
     if ((await confirmBox('Choose your backup folder', body, 'Choose folder')) !== true) return false;
   }
   // The folder picker of the backup place stores under the kind it is lent; the person's own choice stays the one saved.
@@ -108,7 +165,12 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
   const mine = !S.destHeld;
   if (mine) S.destHeld = { was: own };
   S.settings.dest = kind;
-  try { await chooseDest(); } finally { S.settings.dest = own; if (mine) S.destHeld = null; }
+  try {
+    await chooseDest();
+  } finally {
+    S.settings.dest = own;
+    if (mine) S.destHeld = null;
+  }
   return !!S.dest[kind];
 }
 
@@ -151,7 +213,11 @@ export async function lvRead(folder: DirHandle): Promise<{ v: number; vaults: Lv
   }
   let inner: { v: number; vaults: LvVault[] } | null;
   // The list's own shape beyond its vaults is taken as written, as it was sealed with this person's key.
-  try { inner = await lvUnseal(text) as typeof inner; } catch { throw unreadErr(); }
+  try {
+    inner = (await lvUnseal(text)) as typeof inner;
+  } catch {
+    throw unreadErr();
+  }
   if (!inner || !Array.isArray(inner.vaults)) throw unreadErr();
   return inner;
 }
@@ -159,13 +225,18 @@ export async function lvRead(folder: DirHandle): Promise<{ v: number; vaults: Lv
 /** Reads the local backup folder's list into the state. */
 export async function lvLoad(): Promise<LvState> {
   const place = lvPlaceDir();
-  if (!place || COMPAT) { S.lv = { v: 1, vaults: [], base: undefined }; return S.lv; }
+  if (!place || COMPAT) {
+    S.lv = { v: 1, vaults: [], base: undefined };
+    return S.lv;
+  }
   if (await destMissing(place).catch(() => true)) throw unreadErr();
   if (!(await ensurePerm(place, 'readwrite').catch(() => false))) throw unreadErr();
   let base: DirHandle;
   if (place.name === BK_DIR) base = place;
   else {
-    try { base = await place.getDirectoryHandle(BK_DIR); } catch (e) {
+    try {
+      base = await place.getDirectoryHandle(BK_DIR);
+    } catch (e) {
       if (!isMissing(e)) throw unreadErr();
       S.lv = { v: 1, vaults: [], base: undefined };
       return S.lv;
@@ -192,8 +263,15 @@ export async function lvSave(): Promise<void> {
     if (!dir) throw plainWords(NO_LOCAL);
     // A list loaded while there was no folder is never written over a list already there.
     let there = true;
-    try { await dir.getFileHandle(LV_FILE); } catch (e) { there = !isMissing(e); }
-    if (there) { S.lv = undefined; throw plainWords(LV_NOSAVE); }
+    try {
+      await dir.getFileHandle(LV_FILE);
+    } catch (e) {
+      there = !isMissing(e);
+    }
+    if (there) {
+      S.lv = undefined;
+      throw plainWords(LV_NOSAVE);
+    }
     lv.base = dir;
   }
   await writeInto(dir, LV_FILE, new Blob([await lvSeal({ v: 1, vaults: lv.vaults })]), 'overwrite');
@@ -213,7 +291,8 @@ export async function lvBackups(): Promise<BkFile[]> {
   return S.bfiles;
 }
 
-export const lvById = (id: string): LvVault | undefined => (S.lv as LvState | undefined)?.vaults.find((v) => v.id === id);
+export const lvById = (id: string): LvVault | undefined =>
+  (S.lv as LvState | undefined)?.vaults.find((v) => v.id === id);
 
 /** Every vault entry, of any vault, naming this copy. */
 export function lvEntriesOf(set: unknown, path: unknown): LvEntry[] {
@@ -265,7 +344,10 @@ export function lvDrop(drop: Set<LvEntry>): void {
 export function lvFiles(v: LvVault): BkFile[] {
   const idx = lvIdx();
   const out: BkFile[] = [];
-  for (const e of v.files) { const f = idx.get(entryKey(e)); if (f) out.push(f); }
+  for (const e of v.files) {
+    const f = idx.get(entryKey(e));
+    if (f) out.push(f);
+  }
   // A move cut off leaves an entry and its twin: the one naming no copy goes (in memory, saved with the next change).
   // Never while a job runs: a move going on has both on purpose, and the list of copies may be the one before it.
   if (S.busy) return out;

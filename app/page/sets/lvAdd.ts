@@ -13,7 +13,20 @@ import { failWhy, chooseScope } from '../keys/face';
 import { sortedSets } from './setRecords';
 import { unmarkBacked } from './tidy';
 import { bkCopiesOf } from './moveTo';
-import { lvReady, lvSave, lvLoad, lvById, lvFiles, lvHeldElsewhere, lvKeptNote, lvWhy, lvBackups, lvKeyOf, entryKey, type LvVault } from './localVaults';
+import {
+  lvReady,
+  lvSave,
+  lvLoad,
+  lvById,
+  lvFiles,
+  lvHeldElsewhere,
+  lvKeptNote,
+  lvWhy,
+  lvBackups,
+  lvKeyOf,
+  entryKey,
+  type LvVault,
+} from './localVaults';
 import { lvPick, lvAtHome } from './lvForm';
 import { isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
@@ -26,11 +39,21 @@ const candidate = (f: FoundFile): f is BkFile => !!f?.inBackup && !f.cloud;
  * Adds the candidate copies to the vault (asks which when none is given); the outcome is said and kept in `lvAddErr`.
  * With `rethrow` a failed save is thrown instead of said, for a caller that has more to tell.
  */
-export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault, o: { rethrow?: boolean } = {}): Promise<number> {
+export async function lvAddBackupFiles(
+  files: FoundFile[],
+  vault?: LvVault,
+  o: { rethrow?: boolean } = {},
+): Promise<number> {
   S.lvAddErr = undefined;
   const copies = files.filter(candidate);
-  if (!copies.length) { toast('Local vaults hold files from your backup on this computer or drive. Choose files in a backup set first.', 7000); return 0; }
-  const v = vault ? lvById(vault.id) ?? vault : await lvPick(copies.length);
+  if (!copies.length) {
+    toast(
+      'Local vaults hold files from your backup on this computer or drive. Choose files in a backup set first.',
+      7000,
+    );
+    return 0;
+  }
+  const v = vault ? (lvById(vault.id) ?? vault) : await lvPick(copies.length);
   if (!v) return 0;
   const door = doorStart(`Putting ${plural(copies.length, 'file')} in "${bdi(v.name)}"…`, 'in', 'local');
   const before = v.files;
@@ -44,7 +67,9 @@ export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault, o: {
   }
   if (added.length) {
     v.files = [...before, ...added];
-    try { await lvSave(); } catch (e) {
+    try {
+      await lvSave();
+    } catch (e) {
       v.files = before;
       S.lvAddErr = e;
       void door.end();
@@ -55,9 +80,25 @@ export async function lvAddBackupFiles(files: FoundFile[], vault?: LvVault, o: {
   }
   void door.end('Secured in the vault');
   const already = copies.length - added.length;
-  const open = { label: 'Open the vault', run: () => { goTab('shared'); setSeams.lvOpen?.(v); } };
-  if (added.length) toast(`${plural(added.length, 'file')} added to "${v.name}".${already ? ` ${already.toLocaleString()} ${already === 1 ? 'was' : 'were'} already in it.` : ''}`, 6000, open);
-  else toast(`${copies.length === 1 ? 'That file is' : `All ${plural(copies.length, 'file')} are`} already in "${v.name}". Nothing new needed adding.`, 6000, open);
+  const open = {
+    label: 'Open the vault',
+    run: () => {
+      goTab('shared');
+      setSeams.lvOpen?.(v);
+    },
+  };
+  if (added.length)
+    toast(
+      `${plural(added.length, 'file')} added to "${v.name}".${already ? ` ${already.toLocaleString()} ${already === 1 ? 'was' : 'were'} already in it.` : ''}`,
+      6000,
+      open,
+    );
+  else
+    toast(
+      `${copies.length === 1 ? 'That file is' : `All ${plural(copies.length, 'file')} are`} already in "${v.name}". Nothing new needed adding.`,
+      6000,
+      open,
+    );
   return added.length;
 }
 
@@ -71,8 +112,11 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
   let missing = live.filter((_, i) => !found[i]);
   if (missing.length) {
     const all = missing.length === live.length;
-    const ok = await confirmBox(`Back up ${plural(missing.length, 'file')} first?`,
-      `${all ? "These files aren't" : `${esc(plural(missing.length, 'file'))} aren't`} in your backup yet. A local vault keeps backed-up files, so QUORVEL backs ${missing.length === 1 ? 'it' : 'them'} up first.`, 'Back up and add');
+    const ok = await confirmBox(
+      `Back up ${plural(missing.length, 'file')} first?`,
+      `${all ? "These files aren't" : `${esc(plural(missing.length, 'file'))} aren't`} in your backup yet. A local vault keeps backed-up files, so QUORVEL backs ${missing.length === 1 ? 'it' : 'them'} up first.`,
+      'Back up and add',
+    );
     if (ok !== true) return;
     S.lvBack = true;
     goTab('home');
@@ -81,7 +125,12 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
     missing = live.filter((_, i) => !found[i]);
   }
   const copies = found.filter((c): c is FoundFile => !!c);
-  const back = (): void => { if (S.lvBack) { S.lvBack = false; goTab('shared'); } };
+  const back = (): void => {
+    if (S.lvBack) {
+      S.lvBack = false;
+      goTab('shared');
+    }
+  };
   if (missing.length) {
     const why = await lvWhy();
     if (!copies.length) {
@@ -89,7 +138,10 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
       await infoBox(`${missing.length === 1 ? "The file wasn't" : "The files weren't"} added to the vault`, why);
       return;
     }
-    await infoBox(esc(`${plural(missing.length, 'file')} couldn't be added`), `${why}<br><br>${esc(`The other ${plural(copies.length, 'file')} ${copies.length === 1 ? 'is' : 'are'} added now.`)}`);
+    await infoBox(
+      esc(`${plural(missing.length, 'file')} couldn't be added`),
+      `${why}<br><br>${esc(`The other ${plural(copies.length, 'file')} ${copies.length === 1 ? 'is' : 'are'} added now.`)}`,
+    );
   }
   await lvAddBackupFiles(copies, vault);
   back();
@@ -99,32 +151,70 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
 export async function lvAddMenu(v: LvVault): Promise<void> {
   const others = (S.lv?.vaults ?? []).filter((x: LvVault) => x !== v && x.files.length);
   const opts = [
-    { value: 'mydata', label: 'From My data…', sub: 'Photos, videos, documents or audio files QUORVEL found. Files not in your backup yet are backed up first.' },
+    {
+      value: 'mydata',
+      label: 'From My data…',
+      sub: 'Photos, videos, documents or audio files QUORVEL found. Files not in your backup yet are backed up first.',
+    },
     { value: 'set', label: 'A backup set…', sub: 'Everything from one backup.' },
   ];
-  if (others.length) opts.push({ value: 'lv', label: 'From another local vault…', sub: 'Files you already keep in one of your local vaults.' });
-  const got = await choose(`Add to "${esc(v.name)}"`, 'A local vault keeps files from your backup on this computer or drive. Nothing is copied twice.', opts, 'Continue');
+  if (others.length)
+    opts.push({
+      value: 'lv',
+      label: 'From another local vault…',
+      sub: 'Files you already keep in one of your local vaults.',
+    });
+  const got = await choose(
+    `Add to "${esc(v.name)}"`,
+    'A local vault keeps files from your backup on this computer or drive. Nothing is copied twice.',
+    opts,
+    'Continue',
+  );
   if (got === 'mydata') {
-    if (!S.files.length) { toast("QUORVEL hasn't found your files yet.", 9000, FIX.findFiles); return; }
+    if (!S.files.length) {
+      toast("QUORVEL hasn't found your files yet.", 9000, FIX.findFiles);
+      return;
+    }
     const picked = await chooseScope(`Add from My data to "${esc(v.name)}"`, '', S.files, 'Add');
     if (!picked?.length) return;
     const copies = picked.filter(candidate);
     if (copies.length) await lvAddBackupFiles(copies, v);
-    await lvAddLive(picked.filter((f) => !f.inBackup), v);
+    await lvAddLive(
+      picked.filter((f) => !f.inBackup),
+      v,
+    );
     setSeams.lvOpen?.(v);
   } else if (got === 'set') {
     await lvBackups();
     const sets = sortedSets().filter((s) => s.files.some((f) => !f.cloud));
-    if (!sets.length) { toast('There are no backup sets on this computer or drive yet. Press the wheel on the Backup tab to make one.', 9000); return; }
-    const id = await choose(`Add a backup set to "${esc(v.name)}"`, 'Every file in that backup is added to the vault.',
-      sets.map((s) => ({ value: s.id, label: esc(s.title), sub: esc(`${plural(s.files.length, 'file')} · ${fmtSize(s.size)}`) })), 'Add');
+    if (!sets.length) {
+      toast(
+        'There are no backup sets on this computer or drive yet. Press the wheel on the Backup tab to make one.',
+        9000,
+      );
+      return;
+    }
+    const id = await choose(
+      `Add a backup set to "${esc(v.name)}"`,
+      'Every file in that backup is added to the vault.',
+      sets.map((s) => ({
+        value: s.id,
+        label: esc(s.title),
+        sub: esc(`${plural(s.files.length, 'file')} · ${fmtSize(s.size)}`),
+      })),
+      'Add',
+    );
     const s = sets.find((x) => x.id === id);
     if (!s) return;
     await lvAddBackupFiles(s.files, v);
     setSeams.lvOpen?.(v);
   } else if (got === 'lv') {
-    const id = await choose('Add from another local vault', `Its files are added to "${esc(v.name)}". They stay in the other vault too.`,
-      others.map((x: LvVault) => ({ value: x.id, label: esc(x.name), sub: esc(plural(x.files.length, 'file')) })), 'Add');
+    const id = await choose(
+      'Add from another local vault',
+      `Its files are added to "${esc(v.name)}". They stay in the other vault too.`,
+      others.map((x: LvVault) => ({ value: x.id, label: esc(x.name), sub: esc(plural(x.files.length, 'file')) })),
+      'Add',
+    );
     const from = others.find((x: LvVault) => x.id === id);
     if (!from) return;
     const have = new Set(v.files.map(entryKey));
@@ -137,10 +227,16 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
 }
 
 /** Deletes copies in the job window; gives how many went, the first failure and whether Stop ended it. */
-async function dropCopies(copies: BkFile[]): Promise<{ gone: BkFile[]; left: number; err?: unknown; stopped: boolean }> {
+async function dropCopies(
+  copies: BkFile[],
+): Promise<{ gone: BkFile[]; left: number; err?: unknown; stopped: boolean }> {
   const gone: BkFile[] = [];
   const res = await runBulk(`Deleting ${plural(copies.length, 'backed-up file')}`, copies, async (f: BkFile) => {
-    try { await f.parent?.removeEntry(f.name); } catch (e) { if (!isMissing(e)) throw e; }
+    try {
+      await f.parent?.removeEntry(f.name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
     gone.push(f);
   });
   const goneSet = new Set(gone);
@@ -155,10 +251,25 @@ async function deleteVaults(vaults: LvVault[], title: string, again: () => unkno
   if (busyGuard(again)) return;
   const one = vaults.length === 1;
   const dev = PHONE_APP ? 'this phone' : 'this computer';
-  const how = await choose(title, one ? undefined : esc(vaults.map((v) => v.name).join(', ')), [
-    { value: 'only', label: one ? 'Remove the vault only' : 'Remove the vaults only', sub: one ? 'Its files stay in your backup (the Save tab).' : 'Their files stay in your backup (the Save tab).' },
-    { value: 'files', label: one ? 'Delete the vault and its files from the backup' : 'Delete the vaults and their files from the backup', sub: `Cannot be undone. Your files on ${dev} are not touched.` },
-  ], 'Delete');
+  const how = await choose(
+    title,
+    one ? undefined : esc(vaults.map((v) => v.name).join(', ')),
+    [
+      {
+        value: 'only',
+        label: one ? 'Remove the vault only' : 'Remove the vaults only',
+        sub: one ? 'Its files stay in your backup (the Save tab).' : 'Their files stay in your backup (the Save tab).',
+      },
+      {
+        value: 'files',
+        label: one
+          ? 'Delete the vault and its files from the backup'
+          : 'Delete the vaults and their files from the backup',
+        sub: `Cannot be undone. Your files on ${dev} are not touched.`,
+      },
+    ],
+    'Delete',
+  );
   if (!how) return;
   let kept = 0;
   let res: Awaited<ReturnType<typeof dropCopies>> | undefined;
@@ -171,11 +282,16 @@ async function deleteVaults(vaults: LvVault[], title: string, again: () => unkno
     const all = [...new Set(chosen().flatMap((v) => lvFiles(v)))];
     const drop = all.filter((f) => !lvHeldElsewhere(f, going));
     kept = all.length - drop.length;
-    const ok = await confirmBox('Delete the files too?', `${esc(plural(drop.length, 'backed-up file'))} will be deleted from your backup. This can't be undone.${esc(lvKeptNote(kept))}`, 'Delete them', true);
+    const ok = await confirmBox(
+      'Delete the files too?',
+      `${esc(plural(drop.length, 'backed-up file'))} will be deleted from your backup. This can't be undone.${esc(lvKeptNote(kept))}`,
+      'Delete them',
+      true,
+    );
     if (ok !== true || busyGuard(again)) return;
     if (drop.length) res = await dropCopies(drop);
   }
-  const lv = S.lv ?? await lvLoad();
+  const lv = S.lv ?? (await lvLoad());
   lv.vaults = lv.vaults.filter((v: LvVault) => !ids.has(v.id));
   S.lvOpen = undefined;
   S.lvSelV = new Set();
@@ -183,7 +299,10 @@ async function deleteVaults(vaults: LvVault[], title: string, again: () => unkno
   const name = one ? `"${vaults[0].name}"` : `${vaults.length} local vaults`;
   if (res?.left) {
     const why = res.stopped && !res.err ? 'You stopped before the end.' : failWhy(res.err, 'delete');
-    await infoBox(esc(`${name} deleted, ${plural(res.left, 'file')} kept`), `${why}<br><br>${res.left === 1 ? 'That file is' : 'Those files are'} still in your backup, on the Save tab.${esc(lvKeptNote(kept))}`);
+    await infoBox(
+      esc(`${name} deleted, ${plural(res.left, 'file')} kept`),
+      `${why}<br><br>${res.left === 1 ? 'That file is' : 'Those files are'} still in your backup, on the Save tab.${esc(lvKeptNote(kept))}`,
+    );
   } else toast(`${name} deleted.${lvKeptNote(kept)}`, kept ? 7000 : 3000);
   setSeams.lvRedraw?.();
 }
@@ -196,6 +315,10 @@ export async function deleteLocalVaults(): Promise<void> {
   const ticked: Set<string> = S.lvSelV instanceof Set ? S.lvSelV : new Set();
   const vaults = (S.lv?.vaults ?? []).filter((v: LvVault) => ticked.has(v.id));
   if (!vaults.length) return;
-  if (vaults.length === 1) { S.lvSelV = new Set(); await lvDelete(vaults[0]); return; }
+  if (vaults.length === 1) {
+    S.lvSelV = new Set();
+    await lvDelete(vaults[0]);
+    return;
+  }
   await deleteVaults(vaults, `Delete ${vaults.length} local vaults?`, () => deleteLocalVaults());
 }

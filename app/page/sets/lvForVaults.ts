@@ -21,12 +21,23 @@ const NO_PLACE = 'Choose where your backups go first: Backup › Back up to (Thi
 /** The local vault n files go into and a new set for them, shown as "From " and the vault they leave; nothing when cancelled. */
 export async function lvTarget(n: number, from: string): Promise<SetTarget | undefined> {
   const bk = await lvBase(true);
-  if (!bk) { toast(NO_PLACE, 8000); return undefined; }
+  if (!bk) {
+    toast(NO_PLACE, 8000);
+    return undefined;
+  }
   const lv = await lvPick(n);
   if (!lv) return undefined;
   const base = setFolderName(Date.now());
   let set = base;
-  for (let k = 2; await bk.getDirectoryHandle(set).then(() => true, () => false); k++) set = `${base} (${k})`;
+  for (
+    let k = 2;
+    await bk.getDirectoryHandle(set).then(
+      () => true,
+      () => false,
+    );
+    k++
+  )
+    set = `${base} (${k})`;
   await bk.getDirectoryHandle(set, { create: true });
   const setShown = `From ${from}`;
   S.settings.setNames = { ...(S.settings.setNames || {}), [set]: setShown };
@@ -38,7 +49,11 @@ export async function lvTarget(n: number, from: string): Promise<SetTarget | und
 export async function lvTargetDrop(t: SetTarget): Promise<void> {
   if (!t.lv) return;
   // Nothing left the cloud vault, so whatever the set holds is a copy of what is still there.
-  try { await t.bk.removeEntry(t.set, { recursive: true }); } catch (x) { logFail('drop empty set', x); }
+  try {
+    await t.bk.removeEntry(t.set, { recursive: true });
+  } catch (x) {
+    logFail('drop empty set', x);
+  }
   const names = { ...(S.settings.setNames || {}) };
   delete names[t.set];
   S.settings.setNames = names;
@@ -48,12 +63,19 @@ export async function lvTargetDrop(t: SetTarget): Promise<void> {
 /** The backup read again after a move into a set; a local vault then takes that set's files. False when that failed. */
 export async function lvSetDone(set: string, lvId?: string): Promise<boolean> {
   S.bfiles = [];
-  try { await lvBackups(); } catch (x) { logFail('backups again', x); }
+  try {
+    await lvBackups();
+  } catch (x) {
+    logFail('backups again', x);
+  }
   if (!lvId) return true;
   const v = lvById(lvId);
   const files = S.bfiles.filter((f) => !f.cloud && String(f.set ?? '') === set);
   if (!v || !files.length) return false;
-  try { await lvAddBackupFiles(files, v, { rethrow: true }); return !S.lvAddErr; } catch (x) {
+  try {
+    await lvAddBackupFiles(files, v, { rethrow: true });
+    return !S.lvAddErr;
+  } catch (x) {
     logFail('add to local vault', x);
     return false;
   }
@@ -69,7 +91,14 @@ async function taken(f: BkFile): Promise<{ blob: Blob; name: string }> {
 
 const asItem = (f: BkFile): LocalGathered['files'][number] => {
   const cut = String(f.path).lastIndexOf('/');
-  return { id: String(f.id), name: f.shown, dir: cut > 0 ? String(f.path).slice(0, cut) : '', size: Number(f.size) || 0, date: Number(f.date) || 0, get: () => taken(f) };
+  return {
+    id: String(f.id),
+    name: f.shown,
+    dir: cut > 0 ? String(f.path).slice(0, cut) : '',
+    size: Number(f.size) || 0,
+    date: Number(f.date) || 0,
+    get: () => taken(f),
+  };
 };
 
 /** Every local vault with its files still in the backup; where the local place isn't Back up to, the vaults of each connected place with a note. */
@@ -77,23 +106,35 @@ export async function lvGather(): Promise<LocalGathered[]> {
   if (COMPAT) return [];
   if (lvLocal()) {
     let lv;
-    try { lv = await lvLoad(); } catch (x) {
+    try {
+      lv = await lvLoad();
+    } catch (x) {
       return [{ id: '', name: 'Local vaults', note: esc(plainErr(x)), files: [] }];
     }
     if (lv.vaults.length) await lvBackups();
     return lv.vaults.map((v) => ({ id: v.id, name: v.name, note: '', files: lvFiles(v).map(asItem) }));
   }
   const out: LocalGathered[] = [];
-  for (const [k, where, choice] of [['computer', HERE, 'This computer'], ['drive', 'the external drive', 'External drive']] as const) {
+  for (const [k, where, choice] of [
+    ['computer', HERE, 'This computer'],
+    ['drive', 'the external drive', 'External drive'],
+  ] as const) {
     const place = S.dest[k] as DirHandle | undefined;
     if (!place) continue;
     try {
       if (await destMissing(place)) continue;
       const folder = place.name === BK_DIR ? place : await place.getDirectoryHandle(BK_DIR);
       for (const v of (await lvRead(folder)).vaults) {
-        out.push({ id: v.id, name: v.name, files: [], note: `${esc(plural(v.files.length, 'file'))}, kept with your backup on ${esc(where)}. To see them here, choose <b>${esc(PW(choice))}</b> under Back up to.` });
+        out.push({
+          id: v.id,
+          name: v.name,
+          files: [],
+          note: `${esc(plural(v.files.length, 'file'))}, kept with your backup on ${esc(where)}. To see them here, choose <b>${esc(PW(choice))}</b> under Back up to.`,
+        });
       }
-    } catch { /* a place that can't be read is passed over */ }
+    } catch {
+      /* a place that can't be read is passed over */
+    }
   }
   return out;
 }

@@ -14,22 +14,46 @@ import { unmarkBacked } from './tidy';
 import { fileSha, isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';
 import type { DirHandle } from '../shell/handles';
-import { lvBackups, lvFiles, lvHeldElsewhere, lvSeal, lvUnseal, lvSave, lvLoad, lvPlace, lvBase, lvRecord, type LvEntry, type LvVault } from './localVaults';
+import {
+  lvBackups,
+  lvFiles,
+  lvHeldElsewhere,
+  lvSeal,
+  lvUnseal,
+  lvSave,
+  lvLoad,
+  lvPlace,
+  lvBase,
+  lvRecord,
+  type LvEntry,
+  type LvVault,
+} from './localVaults';
 import { setSeams } from './seams';
 import { safeVaultName } from '../vaults/face';
 
 export const LV_EXPORT = 'QUORVEL vault.quorvel-vault';
 const README = 'Read me.txt';
-const OPEN_ELSEWHERE = '<br><br>To open it on another computer: in QUORVEL there, go to <b>Secure › Local vaults</b> and choose <b>Import a vault…</b>.';
-const OTHER_SETUP = (k: number): string => ` ${plural(k, 'vault')} couldn't be opened: ${k === 1 ? 'it was' : 'they were'} made with a different QUORVEL setup. On this computer, choose <b>Restore my QUORVEL</b> with that setup's recovery key first.`;
+const OPEN_ELSEWHERE =
+  '<br><br>To open it on another computer: in QUORVEL there, go to <b>Secure › Local vaults</b> and choose <b>Import a vault…</b>.';
+const OTHER_SETUP = (k: number): string =>
+  ` ${plural(k, 'vault')} couldn't be opened: ${k === 1 ? 'it was' : 'they were'} made with a different QUORVEL setup. On this computer, choose <b>Restore my QUORVEL</b> with that setup's recovery key first.`;
 
 async function freeFolder(parent: DirHandle, base: string): Promise<DirHandle> {
   let name = base;
-  for (let k = 2; await parent.getDirectoryHandle(name).then(() => true, () => false); k++) name = `${base} (${k})`;
+  for (
+    let k = 2;
+    await parent.getDirectoryHandle(name).then(
+      () => true,
+      () => false,
+    );
+    k++
+  )
+    name = `${base} (${k})`;
   return parent.getDirectoryHandle(name, { create: true });
 }
 
-const readme = (v: LvVault): string => `This is a QUORVEL local vault: "${v.name}".\r\nThe files are encrypted with the owner's QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n`;
+const readme = (v: LvVault): string =>
+  `This is a QUORVEL local vault: "${v.name}".\r\nThe files are encrypted with the owner's QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n`;
 
 /** Copies (or moves) vaults into a picked folder; every copy is read back and compared by SHA-256 before anything is removed here. */
 export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
@@ -58,13 +82,22 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   // Another job may have started while the question or the folder window was open.
   if (!out || busyGuard() || !(await ensurePerm(out, 'readwrite').catch(() => false))) return;
   if (DFS && typeof DFS.free === 'function' && typeof out.path === 'string') {
-    const free = await Promise.resolve(DFS.free(out.path)).then((x: unknown) => (typeof x === 'number' ? x : undefined), () => undefined);
+    const free = await Promise.resolve(DFS.free(out.path)).then(
+      (x: unknown) => (typeof x === 'number' ? x : undefined),
+      () => undefined,
+    );
     if (free !== undefined && free < bytes * 1.02) {
-      await infoBox('Not enough space', esc(`The vault${one ? ' needs' : 's need'} about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there.`));
+      await infoBox(
+        'Not enough space',
+        esc(`The vault${one ? ' needs' : 's need'} about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there.`),
+      );
       return;
     }
   }
-  const door = doorStart(`Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${bdi(vaults[0].name)}"` : plural(vaults.length, 'local vault')} to ${bdi(out.name)}…`, 'out');
+  const door = doorStart(
+    `Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${bdi(vaults[0].name)}"` : plural(vaults.length, 'local vault')} to ${bdi(out.name)}…`,
+    'out',
+  );
   door.stoppable('copying');
   let done = 0;
   let bad = 0;
@@ -81,15 +114,19 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
         const entries: { path: string; shown: string; size: number }[] = [];
         let whole = true;
         for (const f of files) {
-          if (door.stopped) { whole = false; break; }
+          if (door.stopped) {
+            whole = false;
+            break;
+          }
           door.prog(xferLine(done + bad, n, sent, bytes));
           try {
             const parts = String(f.path).split('/').filter(Boolean);
             const sub = await getDir(dir, parts.slice(0, -1));
             const src = await f.handle.getFile();
             const put = await writeInto(sub, f.name, src, src.size);
-            const back = put.handle ?? await sub.getFileHandle(put.name);
-            if ((await fileSha(back)) !== (await fileSha(f.handle))) throw new Error(`${f.shown}: the copy didn't check out`);
+            const back = put.handle ?? (await sub.getFileHandle(put.name));
+            if ((await fileSha(back)) !== (await fileSha(f.handle)))
+              throw new Error(`${f.shown}: the copy didn't check out`);
             entries.push({ path: [...parts.slice(0, -1), put.name].join('/'), shown: f.shown, size: f.size });
             done++;
           } catch {
@@ -98,7 +135,12 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
           }
           sent += Number(f.size) || 0;
         }
-        await writeInto(dir, LV_EXPORT, new Blob([await lvSeal({ v: 1, vault: lvRecord(v, entries), from: computerName(), at: Date.now() })]), 'overwrite');
+        await writeInto(
+          dir,
+          LV_EXPORT,
+          new Blob([await lvSeal({ v: 1, vault: lvRecord(v, entries), from: computerName(), at: Date.now() })]),
+          'overwrite',
+        );
         await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
         written++;
         if (whole) complete.add(v);
@@ -111,10 +153,14 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
     if (fatal) throw fatal;
     const where = `<b>${esc(typeof out.path === 'string' ? out.path : out.name)}</b>`;
     const cut = per.some(({ v }) => !complete.has(v));
-    const stopNote = door.stopped ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.` : '';
+    const stopNote = door.stopped
+      ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.`
+      : '';
     if (!move) {
-      return [bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
-        `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`];
+      return [
+        bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
+        `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`,
+      ];
     }
     // Only vaults whose every copy was written and read back leave this backup.
     const moving = [...complete];
@@ -128,15 +174,28 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
       for (const f of files) {
         if (seen.has(f)) continue;
         seen.add(f);
-        if (lvHeldElsewhere(f, goingIds)) { kept++; continue; }
-        try { await f.parent?.removeEntry(f.name); gone.push(f); } catch (e) { if (isMissing(e)) gone.push(f); else stuck++; }
+        if (lvHeldElsewhere(f, goingIds)) {
+          kept++;
+          continue;
+        }
+        try {
+          await f.parent?.removeEntry(f.name);
+          gone.push(f);
+        } catch (e) {
+          if (isMissing(e)) gone.push(f);
+          else stuck++;
+        }
       }
     }
     // The copies are gone whatever the list's save does, so they are accounted for either way.
     let listWhy = '';
     if (moving.length && S.lv) {
       S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
-      try { await lvSave(); } catch (e) { listWhy = failWhy(e); }
+      try {
+        await lvSave();
+      } catch (e) {
+        listWhy = failWhy(e);
+      }
     }
     const goneSet = new Set(gone);
     S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
@@ -145,12 +204,18 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
     S.lvOpen = undefined;
     setSeams.lvRedraw?.();
     const incomplete = vaults.length - moving.length;
-    let said = moving.length ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).` : 'No vault was moved.';
-    if (bad) said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
+    let said = moving.length
+      ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).`
+      : 'No vault was moved.';
+    if (bad)
+      said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
     said += stopNote;
-    if (kept) said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
-    if (stuck) said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
-    if (moving.length) said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
+    if (kept)
+      said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
+    if (stuck)
+      said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
+    if (moving.length)
+      said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
     if (listWhy) {
       const it = moving.length === 1;
       said += ` QUORVEL couldn't update the list of local vaults here. ${listWhy} Until it can, ${it ? 'the moved vault' : 'the moved vaults'} may show here again without ${it ? 'its' : 'their'} files, which are safe in ${where}.`;
@@ -160,7 +225,11 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   await infoBox(...box);
 }
 
-const hasVaultFile = (d: DirHandle): Promise<boolean> => d.getFileHandle(LV_EXPORT).then(() => true, () => false);
+const hasVaultFile = (d: DirHandle): Promise<boolean> =>
+  d.getFileHandle(LV_EXPORT).then(
+    () => true,
+    () => false,
+  );
 
 /** Asks for a folder and gives the vault folders in it, or none. */
 export async function lvExportDirs(): Promise<DirHandle[] | undefined> {
@@ -168,9 +237,12 @@ export async function lvExportDirs(): Promise<DirHandle[] | undefined> {
   if (!picked) return undefined;
   if (await hasVaultFile(picked)) return [picked];
   const dirs: DirHandle[] = [];
-  for await (const [, h] of picked.entries()) if (h.kind === 'directory' && await hasVaultFile(h)) dirs.push(h);
+  for await (const [, h] of picked.entries()) if (h.kind === 'directory' && (await hasVaultFile(h))) dirs.push(h);
   if (dirs.length) return dirs;
-  await infoBox('No vault there', 'Choose a folder named like <b>QUORVEL Vault - Taxes</b> (made with Back up to another drive), or the folder that holds them.');
+  await infoBox(
+    'No vault there',
+    'Choose a folder named like <b>QUORVEL Vault - Taxes</b> (made with Back up to another drive), or the folder that holds them.',
+  );
   return undefined;
 }
 
@@ -185,9 +257,12 @@ export async function lvImport(): Promise<void> {
   if (!(await lvPlace('local vaults'))) return;
   const dirs = await lvExportDirs();
   if (!dirs || busyGuard()) return;
-  const lv = S.lv ?? await lvLoad();
-  const bk = lv.base ?? await lvBase(true);
-  if (!bk) { toast('Plug in your backup drive and try again.', 7000); return; }
+  const lv = S.lv ?? (await lvLoad());
+  const bk = lv.base ?? (await lvBase(true));
+  if (!bk) {
+    toast('Plug in your backup drive and try again.', 7000);
+    return;
+  }
   lv.base = bk;
   const door = doorStart('Putting files in a vault', 'in', 'local');
   door.stoppable('importing');
@@ -202,18 +277,32 @@ export async function lvImport(): Promise<void> {
   await runJob(async () => {
     try {
       for (const [at, dir] of dirs.entries()) {
-        if (door.stopped) { notReached = dirs.length - at; break; }
+        if (door.stopped) {
+          notReached = dirs.length - at;
+          break;
+        }
         let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
         try {
-          sealed = await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text()) as typeof sealed;
+          sealed = (await lvUnseal(
+            await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text(),
+          )) as typeof sealed;
           if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
-        } catch { other++; continue; }
+        } catch {
+          other++;
+          continue;
+        }
         const names = new Set(lv.vaults.map((v: LvVault) => v.name));
         const ex = sealed.vault;
-        const rec: LvVault = lvRecord<LvEntry>({ ...ex, id: crypto.randomUUID(), name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name }, []);
+        const rec: LvVault = lvRecord<LvEntry>(
+          { ...ex, id: crypto.randomUUID(), name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name },
+          [],
+        );
         for (const e of ex.files) {
           // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
-          if (door.stopped) { cut = rec.name; break; }
+          if (door.stopped) {
+            cut = rec.name;
+            break;
+          }
           try {
             const parts = String(e.path).split('/').filter(Boolean);
             let from = dir;
@@ -222,20 +311,42 @@ export async function lvImport(): Promise<void> {
             if (!set) {
               const base = setFolderName(Date.now());
               setName = base;
-              for (let k = 2; await bk.getDirectoryHandle(setName).then(() => true, () => false); k++) setName = `${base} (${k})`;
+              for (
+                let k = 2;
+                await bk.getDirectoryHandle(setName).then(
+                  () => true,
+                  () => false,
+                );
+                k++
+              )
+                setName = `${base} (${k})`;
               set = await bk.getDirectoryHandle(setName, { create: true });
             }
             const sub = await getDir(set!, parts.slice(0, -1));
             const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
-            rec.files.push({ set: setName, path: [...parts.slice(0, -1), put.name].join('/'), shown: e.shown, size: e.size });
+            rec.files.push({
+              set: setName,
+              path: [...parts.slice(0, -1), put.name].join('/'),
+              shown: e.shown,
+              size: e.size,
+            });
             filesIn++;
             door.prog(`${filesIn.toLocaleString()} files`);
-          } catch { filesBad++; }
+          } catch {
+            filesBad++;
+          }
         }
-        if (cut && !rec.files.length) { cut = ''; notReached = dirs.length - at; break; }
+        if (cut && !rec.files.length) {
+          cut = '';
+          notReached = dirs.length - at;
+          break;
+        }
         lv.vaults.push(rec);
         vaultsIn++;
-        if (cut) { notReached = dirs.length - at - 1; break; }
+        if (cut) {
+          notReached = dirs.length - at - 1;
+          break;
+        }
       }
       if (vaultsIn) await lvSave();
     } finally {
@@ -244,13 +355,16 @@ export async function lvImport(): Promise<void> {
       setSeams.lvRedraw?.();
     }
   });
-  let said = vaultsIn ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).` : '';
+  let said = vaultsIn
+    ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).`
+    : '';
   if (filesBad) said += ` ${esc(plural(filesBad, 'file'))} couldn't be copied.`;
   if (other) said += OTHER_SETUP(other);
   if (door.stopped && (cut || notReached)) {
     said += ' You stopped before the end';
     if (cut) said += `: "${esc(cut)}" holds only the files copied before that`;
-    if (notReached) said += `${cut ? ', and' : ':'} ${esc(plural(notReached, 'vault folder'))} ${notReached === 1 ? 'was' : 'were'} not imported`;
+    if (notReached)
+      said += `${cut ? ', and' : ':'} ${esc(plural(notReached, 'vault folder'))} ${notReached === 1 ? 'was' : 'were'} not imported`;
     said += '.';
   }
   await infoBox(vaultsIn ? 'Imported' : 'Not imported', said.trim());

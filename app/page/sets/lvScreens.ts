@@ -11,9 +11,32 @@ import { ringSVG } from '../shell/drawings';
 import { doorStart, withDoor } from '../shell/door';
 import { goTab } from '../shell/nav';
 import { destLabel } from '../backup/face';
-import { barShow, byName, moreList, tileHTML, rowHTML, hookList, selOf, syncSelDom, placeMark, placeBack, libSeams } from '../library/face';
+import {
+  barShow,
+  byName,
+  moreList,
+  tileHTML,
+  rowHTML,
+  hookList,
+  selOf,
+  syncSelDom,
+  placeMark,
+  placeBack,
+  libSeams,
+} from '../library/face';
 import { restoreFiles } from './restore';
-import { lvLoad, lvSave, lvFiles, lvBackups, lvIdx, lvKey, lvPlace, lvById, entryKey, type LvVault } from './localVaults';
+import {
+  lvLoad,
+  lvSave,
+  lvFiles,
+  lvBackups,
+  lvIdx,
+  lvKey,
+  lvPlace,
+  lvById,
+  entryKey,
+  type LvVault,
+} from './localVaults';
 import { lvCreate, lvForm, lvPill } from './lvForm';
 import { lvAddMenu, lvDelete, deleteLocalVaults } from './lvAdd';
 import { setSeams } from './seams';
@@ -23,9 +46,21 @@ import { decView, moveToMenu, type SendFile } from './moveTo';
 import { originsFor } from './whereFrom';
 import type { Origin } from '../backup/face';
 
-const V_SORT: [string, string][] = [['new', 'Newest'], ['old', 'Oldest'], ['az', 'A–Z'], ['big', 'Largest']];
-const V_CATS: [string, string][] = [['all', 'All'], ['photo', 'Photos'], ['video', 'Videos'], ['doc', 'Documents'], ['audio', 'Audio']];
-const VICON = '<svg class="lv-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="12" cy="12" r="3.5"/></svg>';
+const V_SORT: [string, string][] = [
+  ['new', 'Newest'],
+  ['old', 'Oldest'],
+  ['az', 'A–Z'],
+  ['big', 'Largest'],
+];
+const V_CATS: [string, string][] = [
+  ['all', 'All'],
+  ['photo', 'Photos'],
+  ['video', 'Videos'],
+  ['doc', 'Documents'],
+  ['audio', 'Audio'],
+];
+const VICON =
+  '<svg class="lv-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="12" cy="12" r="3.5"/></svg>';
 
 const box = (): HTMLElement | null => $('#lvBox');
 const listArea = (): HTMLElement | null => $('#lvList');
@@ -35,7 +70,7 @@ const byId = (id: unknown): LvVault | undefined => vaults().find((v) => v.id ===
 
 function placeWords(): string {
   const k = lvKey();
-  const rich = k ? destLabel(k) ?? '' : '';
+  const rich = k ? (destLabel(k) ?? '') : '';
   const t = document.createElement('template');
   t.innerHTML = rich;
   return (t.content.textContent || '').trim();
@@ -48,15 +83,18 @@ export function lvRow(v: LvVault): string {
   const missing = v.files.length - files.length;
   const place = placeWords();
   const on = (S.lvSelV as Set<string> | undefined)?.has(v.id);
-  const line = `${place.startsWith('On ') ? place : `On ${place}`} · ${plural(files.length, 'file')} · ${fmtSize(sizeOf(files))} · part of your backup`
-    + (missing ? ` · ${plural(missing, 'file')} no longer in this backup` : '');
-  return `<div class="card lv-card" tabindex="0" role="button" data-lv="${esc(v.id)}" aria-label="${esc(`Open local vault ${v.name}`)}">`
-    + `<input type="checkbox" class="lv-tick" aria-label="${esc(`Select local vault ${v.name}`)}"${on ? ' checked' : ''}> ${VICON}`
-    + `<b class="lv-name">${esc(v.name)}</b> <span class="tag">Local</span>${lvPill(v)}`
-    + (v.desc ? `<p class="lv-desc">“${esc(v.desc)}” · only me</p>` : '')
-    + `<p class="sub lv-line">${esc(line)}</p>`
-    + '<span class="sub" title="Local vaults are private. Copy the files to a cloud vault to share them.">Sharing needs QUORVEL Cloud</span> '
-    + '<button type="button" data-act="about">About this vault</button> <button type="button" data-act="open">Open</button></div>';
+  const line =
+    `${place.startsWith('On ') ? place : `On ${place}`} · ${plural(files.length, 'file')} · ${fmtSize(sizeOf(files))} · part of your backup` +
+    (missing ? ` · ${plural(missing, 'file')} no longer in this backup` : '');
+  return (
+    `<div class="card lv-card" tabindex="0" role="button" data-lv="${esc(v.id)}" aria-label="${esc(`Open local vault ${v.name}`)}">` +
+    `<input type="checkbox" class="lv-tick" aria-label="${esc(`Select local vault ${v.name}`)}"${on ? ' checked' : ''}> ${VICON}` +
+    `<b class="lv-name">${esc(v.name)}</b> <span class="tag">Local</span>${lvPill(v)}` +
+    (v.desc ? `<p class="lv-desc">“${esc(v.desc)}” · only me</p>` : '') +
+    `<p class="sub lv-line">${esc(line)}</p>` +
+    '<span class="sub" title="Local vaults are private. Copy the files to a cloud vault to share them.">Sharing needs QUORVEL Cloud</span> ' +
+    '<button type="button" data-act="about">About this vault</button> <button type="button" data-act="open">Open</button></div>'
+  );
 }
 
 function selBar(): void {
@@ -73,7 +111,10 @@ export async function renderLocalVaults(): Promise<void> {
   const list = listArea();
   const b = box();
   if (!list || !b) return;
-  if (COMPAT) { b.hidden = true; return; }
+  if (COMPAT) {
+    b.hidden = true;
+    return;
+  }
   b.hidden = false;
   const opened = openArea();
   if (!lvKey()) {
@@ -96,12 +137,16 @@ export async function renderLocalVaults(): Promise<void> {
   }
   if (vaults().length) await lvBackups();
   const v = S.lvOpen ? byId(S.lvOpen) : undefined;
-  if (v) { lvShowVault(v); return; }
+  if (v) {
+    lvShowVault(v);
+    return;
+  }
   S.lvOpen = undefined;
   if (opened) opened.hidden = true;
   list.hidden = false;
   const sorted = [...vaults()].sort((a, b2) => byName(a.name, b2.name));
-  list.innerHTML = sorted.length ? sorted.map(lvRow).join('')
+  list.innerHTML = sorted.length
+    ? sorted.map(lvRow).join('')
     : '<div class="card"><b>No local vaults yet</b> Make one to sort your backed-up files, like "Taxes" or "Family photos". Make as many as you like.</div>';
   selBar();
 }
@@ -110,7 +155,10 @@ export function lvOpenView(v: LvVault): void {
   if (S.lvOpen !== v.id) S.lvCat = 'all';
   S.lvOpen = v.id;
   const pane = $('#pane-shared');
-  if (pane && pane.hidden) { goTab('shared'); return; }
+  if (pane && pane.hidden) {
+    goTab('shared');
+    return;
+  }
   lvShowVault(v);
 }
 
@@ -132,7 +180,16 @@ export function lvShowVault(v: LvVault): void {
   const shown = files.filter((f) => cat === 'all' || f.cat === cat);
   const idx = new Map(files.map((f, i) => [f, i]));
   const d = (f: FoundFile): number => Number(f.date) || 0;
-  shown.sort((a, b) => (order === 'old' ? d(a) - d(b) : order === 'az' ? byName(a.shown, b.shown) : order === 'big' ? (b.size || 0) - (a.size || 0) : d(b) - d(a)) || idx.get(a)! - idx.get(b)!);
+  shown.sort(
+    (a, b) =>
+      (order === 'old'
+        ? d(a) - d(b)
+        : order === 'az'
+          ? byName(a.shown, b.shown)
+          : order === 'big'
+            ? (b.size || 0) - (a.size || 0)
+            : d(b) - d(a)) || idx.get(a)! - idx.get(b)!,
+  );
   S.lvPool = shown;
   const sel = selOf('lv');
   const ids = new Set<unknown>(shown.map((f) => f.id));
@@ -146,21 +203,29 @@ export function lvShowVault(v: LvVault): void {
   const place = placeWords().replace(/^On /, '');
   const cats = V_CATS.filter(([k]) => k === 'all' || files.some((f) => f.cat === k));
   const grid = S.settings.lvView === 'grid';
-  const btn = (a: string, label: string, cls = ''): string => `<button type="button" data-act="${a}"${cls ? ` class="${cls}"` : ''}>${label}</button>`;
-  area.innerHTML = btn('back', '← Back to vaults', 'link')
-    + `<div class="card lv-head"><div class="vdhead lv-door">${ringSVG(96, { lit: 12, kind: 'local' })}</div><div><b>${esc(v.name)}</b> <span class="tag">Local</span>${lvPill(v)}`
-    + (v.desc ? `<p class="lv-desc">“${esc(v.desc)}”</p>` : '')
-    + `<p class="sub bmeta">${esc(`${plural(shown.length, 'file')} · ${fmtSize(sizeOf(shown))} · part of your backup on ${place}${missing ? ` · ${plural(missing, 'file')} no longer in this backup` : ''}`)}</p></div></div>`
-    + `<div class="btn-row">${btn('add', 'Add files…')}${btn('about', 'About this vault')}${btn('edit', 'Change name or label')}${btn('copy', 'Back up to another drive…')}${btn('move', 'Move to another drive…')}`
-    + `${btn('tocloud', 'Share (copy to a cloud vault)…')}${missing ? btn('tidy', 'Tidy the list') : ''}${btn('delete', 'Delete vault…', 'danger')}</div>`
-    + `<div class="bk-tools">${btn('selall', 'Select all')} ${btn('selnone', 'Unselect all')}`
-    + (files.length ? ` <span class="btn-row" role="group" aria-label="Show">${cats.map(([k, l]) => `<button type="button" data-act="vcat" data-v="${k}" aria-pressed="${k === cat}">${l}</button>`).join('')}</span>` : '')
-    + (files.length > 1 ? ` <span class="btn-row" role="group" aria-label="Sort">${V_SORT.map(([k, l]) => `<button type="button" data-act="vsort" data-v="${k}" aria-pressed="${k === order}">${l}</button>`).join('')}</span>` : '')
-    + ` <span class="btn-row" role="group" aria-label="View"><button type="button" data-act="vlist" aria-pressed="${!grid}">List</button><button type="button" data-act="vgrid" aria-pressed="${grid}">Photo view</button></span></div>`
-    + `<div id="lvFilesBox" class="${grid ? 'grid' : 'rows'}"></div>`
-    + `<div id="lvBar" class="card selbar" hidden><b class="lv-count"></b> ${btn('restore', 'Restore a copy…', 'primary')} ${btn('moveto', 'Move to…')} ${btn('takeout', 'Take out of this vault')} ${btn('selnone', 'Clear')}</div>`;
+  const btn = (a: string, label: string, cls = ''): string =>
+    `<button type="button" data-act="${a}"${cls ? ` class="${cls}"` : ''}>${label}</button>`;
+  area.innerHTML =
+    btn('back', '← Back to vaults', 'link') +
+    `<div class="card lv-head"><div class="vdhead lv-door">${ringSVG(96, { lit: 12, kind: 'local' })}</div><div><b>${esc(v.name)}</b> <span class="tag">Local</span>${lvPill(v)}` +
+    (v.desc ? `<p class="lv-desc">“${esc(v.desc)}”</p>` : '') +
+    `<p class="sub bmeta">${esc(`${plural(shown.length, 'file')} · ${fmtSize(sizeOf(shown))} · part of your backup on ${place}${missing ? ` · ${plural(missing, 'file')} no longer in this backup` : ''}`)}</p></div></div>` +
+    `<div class="btn-row">${btn('add', 'Add files…')}${btn('about', 'About this vault')}${btn('edit', 'Change name or label')}${btn('copy', 'Back up to another drive…')}${btn('move', 'Move to another drive…')}` +
+    `${btn('tocloud', 'Share (copy to a cloud vault)…')}${missing ? btn('tidy', 'Tidy the list') : ''}${btn('delete', 'Delete vault…', 'danger')}</div>` +
+    `<div class="bk-tools">${btn('selall', 'Select all')} ${btn('selnone', 'Unselect all')}` +
+    (files.length
+      ? ` <span class="btn-row" role="group" aria-label="Show">${cats.map(([k, l]) => `<button type="button" data-act="vcat" data-v="${k}" aria-pressed="${k === cat}">${l}</button>`).join('')}</span>`
+      : '') +
+    (files.length > 1
+      ? ` <span class="btn-row" role="group" aria-label="Sort">${V_SORT.map(([k, l]) => `<button type="button" data-act="vsort" data-v="${k}" aria-pressed="${k === order}">${l}</button>`).join('')}</span>`
+      : '') +
+    ` <span class="btn-row" role="group" aria-label="View"><button type="button" data-act="vlist" aria-pressed="${!grid}">List</button><button type="button" data-act="vgrid" aria-pressed="${grid}">Photo view</button></span></div>` +
+    `<div id="lvFilesBox" class="${grid ? 'grid' : 'rows'}"></div>` +
+    `<div id="lvBar" class="card selbar" hidden><b class="lv-count"></b> ${btn('restore', 'Restore a copy…', 'primary')} ${btn('moveto', 'Move to…')} ${btn('takeout', 'Take out of this vault')} ${btn('selnone', 'Clear')}</div>`;
   const fbox = $('#lvFilesBox')!;
-  if (!shown.length) fbox.innerHTML = '<div class="card"><b>This vault is empty</b> Choose <b>Add files…</b>, or select files in My data or on the Save tab and choose <b>Add to a local vault…</b>.</div>';
+  if (!shown.length)
+    fbox.innerHTML =
+      '<div class="card"><b>This vault is empty</b> Choose <b>Add files…</b>, or select files in My data or on the Save tab and choose <b>Add to a local vault…</b>.</div>';
   else {
     moreList(fbox, shown, (f) => (grid ? tileHTML(f, 'lv') : rowHTML(f, 'lv')));
     hookList(fbox, 'lv');
@@ -184,25 +249,40 @@ export async function lvAbout(v: LvVault): Promise<void> {
     const earlier = modalResolve;
     setModalResolve((x) => done(x as { desc: string; notes: string } | undefined));
     earlier?.(undefined);
-    openModal(`<h2>About this vault</h2><p class="sub">${esc(`${v.name} · local vault · made ${new Date(v.created).toLocaleDateString(undefined, { dateStyle: 'medium' })}`)}</p>`
-      + `<label>Description (on the outside) <textarea class="lv-a-desc" maxlength="200">${esc(v.desc)}</textarea></label>`
-      + `<label>My notes <textarea class="lv-a-notes" maxlength="5000">${esc(v.notes)}</textarea></label>`
-      + '<p class="sub">Local vaults are private: only you can see these. They\'re encrypted with your QUORVEL key and kept with your backup.</p>'
-      + '<div class="m-btns"><button type="button" class="m-cancel">Close</button><button type="button" class="primary m-ok">Save</button></div>');
+    openModal(
+      `<h2>About this vault</h2><p class="sub">${esc(`${v.name} · local vault · made ${new Date(v.created).toLocaleDateString(undefined, { dateStyle: 'medium' })}`)}</p>` +
+        `<label>Description (on the outside) <textarea class="lv-a-desc" maxlength="200">${esc(v.desc)}</textarea></label>` +
+        `<label>My notes <textarea class="lv-a-notes" maxlength="5000">${esc(v.notes)}</textarea></label>` +
+        '<p class="sub">Local vaults are private: only you can see these. They\'re encrypted with your QUORVEL key and kept with your backup.</p>' +
+        '<div class="m-btns"><button type="button" class="m-cancel">Close</button><button type="button" class="primary m-ok">Save</button></div>',
+    );
     const card = $('#modalCard');
-    if (!card) { closeModal(); return; }
+    if (!card) {
+      closeModal();
+      return;
+    }
     card.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => closeModal(undefined);
-    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => closeModal({
-      desc: card.querySelector<HTMLTextAreaElement>('.lv-a-desc')!.value.trim(), notes: card.querySelector<HTMLTextAreaElement>('.lv-a-notes')!.value,
-    });
+    card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () =>
+      closeModal({
+        desc: card.querySelector<HTMLTextAreaElement>('.lv-a-desc')!.value.trim(),
+        notes: card.querySelector<HTMLTextAreaElement>('.lv-a-notes')!.value,
+      });
   });
   if (!got) return;
   // The list may have been read again while the window was open.
   const now = lvById(v.id);
-  if (!now) { toast(`"${v.name}" isn't in your local vaults any more, so nothing was saved.`, 7000); return; }
+  if (!now) {
+    toast(`"${v.name}" isn't in your local vaults any more, so nothing was saved.`, 7000);
+    return;
+  }
   now.desc = got.desc;
   now.notes = got.notes;
-  try { await lvSave(); toast('Saved'); } catch (e) { toast(plainErr(e), 7000); }
+  try {
+    await lvSave();
+    toast('Saved');
+  } catch (e) {
+    toast(plainErr(e), 7000);
+  }
   await renderLocalVaults();
 }
 
@@ -214,7 +294,11 @@ async function takeOut(v: LvVault): Promise<void> {
   const keys = new Set(picked.map((f) => `${f.set ?? ''}|${f.path}`));
   v.files = v.files.filter((e) => !keys.has(entryKey(e)));
   sel.clear();
-  try { await lvSave(); } finally { void door.end('Out of the vault'); }
+  try {
+    await lvSave();
+  } finally {
+    void door.end('Out of the vault');
+  }
   toast(`${plural(picked.length, 'file')} taken out of the vault. They're still in your backup.`, 6000);
   lvShowVault(v);
 }
@@ -224,17 +308,28 @@ async function tidy(v: LvVault): Promise<void> {
   await lvBackups();
   lvIdx();
   if (S.bkLoadErr || !S.bfiles.length) {
-    toast("QUORVEL couldn't read your backups just now, so this vault's list was left as it is. Plug in your backup drive, then try again.", 9000);
+    toast(
+      "QUORVEL couldn't read your backups just now, so this vault's list was left as it is. Plug in your backup drive, then try again.",
+      9000,
+    );
     lvShowVault(v);
     return;
   }
   const idx = lvIdx();
   const gone = v.files.filter((e) => !idx.has(entryKey(e)));
-  if (!gone.length) { toast('Every file in this vault is in your backup: there is nothing to tidy.', 6000); lvShowVault(v); return; }
+  if (!gone.length) {
+    toast('Every file in this vault is in your backup: there is nothing to tidy.', 6000);
+    lvShowVault(v);
+    return;
+  }
   const names = gone.map((e) => `<b>${esc(e.shown || e.path.split('/').pop())}</b>`);
-  const list = names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${(names.length - 5).toLocaleString()} more` : '');
-  const ok = await confirmBox(`Take ${plural(gone.length, 'file')} off this vault's list?`,
-    `${gone.length === 1 ? 'This file is' : 'These files are'} no longer in your backup (deleted or moved): ${list}. Only the list changes: no file is deleted.`, 'Take them off the list');
+  const list =
+    names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${(names.length - 5).toLocaleString()} more` : '');
+  const ok = await confirmBox(
+    `Take ${plural(gone.length, 'file')} off this vault's list?`,
+    `${gone.length === 1 ? 'This file is' : 'These files are'} no longer in your backup (deleted or moved): ${list}. Only the list changes: no file is deleted.`,
+    'Take them off the list',
+  );
   if (ok !== true) return;
   const out = new Set(gone);
   v.files = v.files.filter((e) => !out.has(e));
@@ -251,18 +346,26 @@ export async function lvShareFiles(copies: FoundFile[]): Promise<SendFile[]> {
   const notes = await originsFor(copies).catch(() => new Map<FoundFile, Origin>());
   return copies.map((c) => {
     const o = notes.get(c);
-    const src = o ? (S.files ?? []).find((f) => !f.inBackup && !f.cloud && f.srcName === o.s && f.path === o.r) : undefined;
+    const src = o
+      ? (S.files ?? []).find((f) => !f.inBackup && !f.cloud && f.srcName === o.s && f.path === o.r)
+      : undefined;
     return src && !src.locked ? src : decView(c);
   });
 }
 
 async function share(v: LvVault): Promise<void> {
   if (!S.cloud?.token) {
-    await infoBox('Sharing needs QUORVEL Cloud', 'Local vaults are private. To share these files, sign in to QUORVEL Cloud (Backup tab › Back up to › QUORVEL Cloud), then choose Share here again: QUORVEL copies them into a cloud vault you can share.');
+    await infoBox(
+      'Sharing needs QUORVEL Cloud',
+      'Local vaults are private. To share these files, sign in to QUORVEL Cloud (Backup tab › Back up to › QUORVEL Cloud), then choose Share here again: QUORVEL copies them into a cloud vault you can share.',
+    );
     return;
   }
   const files = await lvShareFiles(lvFiles(v));
-  if (!files.length) { toast('This vault has no files to share yet.', 5000); return; }
+  if (!files.length) {
+    toast('This vault has no files to share yet.', 5000);
+    return;
+  }
   await setSeams.sendToShared(files);
 }
 
@@ -270,27 +373,68 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
   const card = el.closest<HTMLElement>('.lv-card');
   const v = card ? byId(card.dataset.lv) : byId(S.lvOpen);
   switch (a) {
-    case 'place': if (await lvPlace('local vaults')) await renderLocalVaults(); return;
-    case 'again': S.lv = undefined; await renderLocalVaults(); return;
-    case 'create': if (await lvCreate()) await renderLocalVaults(); return;
-    case 'import': await lvImport(); return;
+    case 'place':
+      if (await lvPlace('local vaults')) await renderLocalVaults();
+      return;
+    case 'again':
+      S.lv = undefined;
+      await renderLocalVaults();
+      return;
+    case 'create':
+      if (await lvCreate()) await renderLocalVaults();
+      return;
+    case 'import':
+      await lvImport();
+      return;
     case 'all':
       if (!S.lv) await lvLoad();
-      if (!vaults().length) { toast('No local vaults yet.', 5000); return; }
+      if (!vaults().length) {
+        toast('No local vaults yet.', 5000);
+        return;
+      }
       await lvExport(vaults(), false);
       return;
-    case 'seldel': await deleteLocalVaults(); return;
-    case 'selclear': S.lvSelV = new Set(); for (const t of Array.from(document.querySelectorAll<HTMLInputElement>('#lvList .lv-tick'))) t.checked = false; selBar(); return;
-    case 'back': S.lvOpen = undefined; selOf('lv').clear(); await renderLocalVaults(); window.scrollTo(0, Number(S.lvListY) || 0); return;
+    case 'seldel':
+      await deleteLocalVaults();
+      return;
+    case 'selclear':
+      S.lvSelV = new Set();
+      for (const t of Array.from(document.querySelectorAll<HTMLInputElement>('#lvList .lv-tick'))) t.checked = false;
+      selBar();
+      return;
+    case 'back':
+      S.lvOpen = undefined;
+      selOf('lv').clear();
+      await renderLocalVaults();
+      window.scrollTo(0, Number(S.lvListY) || 0);
+      return;
   }
   if (!v) return;
   switch (a) {
-    case 'open': lvOpenView(v); return;
-    case 'about': await lvAbout(v); return;
-    case 'vlist': case 'vgrid': S.settings.lvView = a === 'vgrid' ? 'grid' : 'list'; await saveSettings(); lvShowVault(v); return;
-    case 'vcat': S.lvCat = el.dataset.v || 'all'; lvShowVault(v); return;
-    case 'vsort': S.settings.lvOrder = el.dataset.v || 'new'; await saveSettings(); lvShowVault(v); return;
-    case 'add': await lvAddMenu(v); return;
+    case 'open':
+      lvOpenView(v);
+      return;
+    case 'about':
+      await lvAbout(v);
+      return;
+    case 'vlist':
+    case 'vgrid':
+      S.settings.lvView = a === 'vgrid' ? 'grid' : 'list';
+      await saveSettings();
+      lvShowVault(v);
+      return;
+    case 'vcat':
+      S.lvCat = el.dataset.v || 'all';
+      lvShowVault(v);
+      return;
+    case 'vsort':
+      S.settings.lvOrder = el.dataset.v || 'new';
+      await saveSettings();
+      lvShowVault(v);
+      return;
+    case 'add':
+      await lvAddMenu(v);
+      return;
     case 'edit': {
       const got = await lvForm('Change this vault', v);
       if (!got) return;
@@ -299,13 +443,24 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
       lvShowVault(v);
       return;
     }
-    case 'copy': case 'move': await lvExport([v], a === 'move'); return;
-    case 'delete': await lvDelete(v); return;
-    case 'tocloud': await share(v); return;
-    case 'tidy': await tidy(v); return;
-    case 'selall': case 'selnone': {
+    case 'copy':
+    case 'move':
+      await lvExport([v], a === 'move');
+      return;
+    case 'delete':
+      await lvDelete(v);
+      return;
+    case 'tocloud':
+      await share(v);
+      return;
+    case 'tidy':
+      await tidy(v);
+      return;
+    case 'selall':
+    case 'selnone': {
       const sel = selOf('lv');
-      if (a === 'selall') for (const f of S.lvPool ?? []) sel.add(f.id); else sel.clear();
+      if (a === 'selall') for (const f of S.lvPool ?? []) sel.add(f.id);
+      else sel.clear();
       const fb = $('#lvFilesBox');
       if (fb) syncSelDom(fb, 'lv');
       lvUpdateBulk();
@@ -314,11 +469,23 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
     case 'restore': {
       const sel = selOf('lv');
       const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
-      await withDoor(`Taking ${plural(picked.length, 'file')} out of "${bdi(v.name)}"…`, 'out', () => restoreFiles(picked));
+      await withDoor(`Taking ${plural(picked.length, 'file')} out of "${bdi(v.name)}"…`, 'out', () =>
+        restoreFiles(picked),
+      );
       return;
     }
-    case 'moveto': { const sel = selOf('lv'); await moveToMenu((S.lvPool ?? []).filter((f) => sel.has(f.id)), 'lv', v); return; }
-    case 'takeout': await takeOut(v); return;
+    case 'moveto': {
+      const sel = selOf('lv');
+      await moveToMenu(
+        (S.lvPool ?? []).filter((f) => sel.has(f.id)),
+        'lv',
+        v,
+      );
+      return;
+    }
+    case 'takeout':
+      await takeOut(v);
+      return;
   }
 }
 
@@ -326,23 +493,36 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
 export function lvScreensStart(): void {
   const b = box();
   if (!b) return;
-  fillSeams(setSeams, { lvRedraw: () => renderLocalVaults(), lvOpen: (v) => lvOpenView(v), lvShow: (v) => lvShowVault(v) });
+  fillSeams(setSeams, {
+    lvRedraw: () => renderLocalVaults(),
+    lvOpen: (v) => lvOpenView(v),
+    lvShow: (v) => lvShowVault(v),
+  });
   libSeams.bulk.lv = lvUpdateBulk;
   b.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;
     const card = t.closest<HTMLElement>('.lv-card');
     if (t.closest('.lv-tick') && card) {
       const ticked: Set<string> = S.lvSelV instanceof Set ? S.lvSelV : (S.lvSelV = new Set());
-      if ((t as HTMLInputElement).checked) ticked.add(card.dataset.lv || ''); else ticked.delete(card.dataset.lv || '');
+      if ((t as HTMLInputElement).checked) ticked.add(card.dataset.lv || '');
+      else ticked.delete(card.dataset.lv || '');
       selBar();
       return;
     }
     const btn = t.closest<HTMLElement>('[data-act]');
-    if (btn && b.contains(btn)) { onAct(btn.dataset.act || '', btn).catch((e) => toast(String(e?.message ?? e), 7000)); return; }
-    if (card) { const v = byId(card.dataset.lv); if (v) lvOpenWithDoor(v); }
+    if (btn && b.contains(btn)) {
+      onAct(btn.dataset.act || '', btn).catch((e) => toast(String(e?.message ?? e), 7000));
+      return;
+    }
+    if (card) {
+      const v = byId(card.dataset.lv);
+      if (v) lvOpenWithDoor(v);
+    }
   });
   // Any click may change what the bar counts (a vault gone, one opened): it is drawn again just after.
-  document.addEventListener('click', () => { if (S.lvSelV?.size) setTimeout(selBar, 450); });
+  document.addEventListener('click', () => {
+    if (S.lvSelV?.size) setTimeout(selBar, 450);
+  });
   b.addEventListener('keydown', (ev) => {
     const card = ev.target as HTMLElement;
     if (ev.key !== 'Enter' || !card.classList?.contains('lv-card')) return;

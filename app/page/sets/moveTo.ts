@@ -11,7 +11,17 @@ import type { DirHandle } from '../shell/handles';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
 import { Vault, openCopy, type PlainCopy, type PlainFile, failWhy } from '../keys/face';
-import { setFolderName, setHome, setTime, wheelOn, loadOriginsW, saveOrigins, plainWords, type Origin, type Origins } from '../backup/face';
+import {
+  setFolderName,
+  setHome,
+  setTime,
+  wheelOn,
+  loadOriginsW,
+  saveOrigins,
+  plainWords,
+  type Origin,
+  type Origins,
+} from '../backup/face';
 import { keepAsIs, ctxAction, selOf } from '../library/face';
 import type { FoundFile } from '../library/records';
 import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
@@ -19,7 +29,23 @@ import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
 import { lvAtHome } from './lvForm';
 import { freeName, moveInto, lookDir, putNote } from './folderOps';
-import { lvBase, lvLoadFresh, lvSave, lvEntriesOf, lvTwin, lvDrop, lvReady, lvBackups, lvWhy, lvById, lvKeyOf, entryKey, NO_LOCAL, type LvEntry, type LvVault } from './localVaults';
+import {
+  lvBase,
+  lvLoadFresh,
+  lvSave,
+  lvEntriesOf,
+  lvTwin,
+  lvDrop,
+  lvReady,
+  lvBackups,
+  lvWhy,
+  lvById,
+  lvKeyOf,
+  entryKey,
+  NO_LOCAL,
+  type LvEntry,
+  type LvVault,
+} from './localVaults';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 
@@ -33,7 +59,6 @@ export interface PlainView extends Pick<FoundFile, 'shown' | 'ext' | 'cat' | 'da
 /** What the cloud vault flows are given: found files, secured ones opened as plain records. */
 export type SendFile = FoundFile | PlainView;
 
-
 /** The person's label for a set, else its title. */
 export function setLabel(id: string): string {
   const n = S.settings.setNames?.[id];
@@ -46,18 +71,28 @@ export function setLabel(id: string): string {
  */
 export function decView(f: FoundFile): SendFile {
   if (!f?.locked) return f;
-  const key = (): CryptoKey | null => (f.cloud ? S.cloudKey ?? null : Vault.dek);
+  const key = (): CryptoKey | null => (f.cloud ? (S.cloudKey ?? null) : Vault.dek);
   let opened: Promise<PlainCopy> | undefined;
   const open = async () => (opened ??= openCopy(await f.handle.getFile(), f.shown, key()));
   return {
-    name: f.shown, shown: f.shown, ext: f.ext, cat: f.cat, locked: false, date: f.date, size: f.size, from: f,
+    name: f.shown,
+    shown: f.shown,
+    ext: f.ext,
+    cat: f.cat,
+    locked: false,
+    date: f.date,
+    size: f.size,
+    from: f,
     handle: {
-      kind: 'file', name: f.shown,
+      kind: 'file',
+      name: f.shown,
       getFile: async () => {
         const { data, ...o } = await open();
         const name = o.name || f.shown;
         const lastModified = o.lastModified || Number(f.mtime) || 0;
-        return data instanceof Blob ? new File([data], name, { lastModified }) : { name, lastModified, size: data.size, type: '', slice: data.slice };
+        return data instanceof Blob
+          ? new File([data], name, { lastModified })
+          : { name, lastModified, size: data.size, type: '', slice: data.slice };
       },
     },
   };
@@ -69,19 +104,44 @@ export async function pickSet(title: string, leaveOut?: string): Promise<string 
   if (!(await lvReady('backup sets'))) return undefined;
   await lvBackups();
   const sets = sortedSets().filter((s) => s.id && s.id !== leaveOut && !s.cloud);
-  const v = await choose(title, 'Choose a backup set, or make a new one with your own name.', [
-    { value: '\u0000new', label: 'A new backup set…', sub: 'Give it a name, such as Taxes 2025 or Summer trip.' },
-    ...sets.map((s) => ({ value: s.id, label: esc(setLabel(s.id)), sub: esc(`${devName(setDevice(s))} · ${nfiles(s.files.length)} · ${fmtSize(s.size)}`) })),
-  ], 'Continue');
+  const v = await choose(
+    title,
+    'Choose a backup set, or make a new one with your own name.',
+    [
+      { value: '\u0000new', label: 'A new backup set…', sub: 'Give it a name, such as Taxes 2025 or Summer trip.' },
+      ...sets.map((s) => ({
+        value: s.id,
+        label: esc(setLabel(s.id)),
+        sub: esc(`${devName(setDevice(s))} · ${nfiles(s.files.length)} · ${fmtSize(s.size)}`),
+      })),
+    ],
+    'Continue',
+  );
   if (v === undefined) return undefined;
   if (v !== '\u0000new') return v;
-  const typed = await promptBox('Name the new backup set', 'For example Taxes 2025 or Summer trip. It sits with your other backup sets on the Save tab.', '', 'Make the set');
+  const typed = await promptBox(
+    'Name the new backup set',
+    'For example Taxes 2025 or Summer trip. It sits with your other backup sets on the Save tab.',
+    '',
+    'Make the set',
+  );
   if (typed === undefined || !typed.trim()) return undefined;
   const bk = await lvBase(true);
-  if (!bk) { toast('Choose where your backups go first (This computer or External drive).', 8000); return undefined; }
+  if (!bk) {
+    toast('Choose where your backups go first (This computer or External drive).', 8000);
+    return undefined;
+  }
   const base = setFolderName(Date.now());
   let name = base;
-  for (let k = 2; await bk.getDirectoryHandle(name).then(() => true, () => false); k++) name = `${base} (${k})`;
+  for (
+    let k = 2;
+    await bk.getDirectoryHandle(name).then(
+      () => true,
+      () => false,
+    );
+    k++
+  )
+    name = `${base} (${k})`;
   await bk.getDirectoryHandle(name, { create: true });
   S.settings.setNames = { ...(S.settings.setNames || {}), [name]: typed.trim() };
   await saveSettings();
@@ -90,7 +150,10 @@ export async function pickSet(title: string, leaveOut?: string): Promise<string 
 
 // ---- Finding My data files' copies
 
-const canon = (name: string): string => String(name ?? '').replace(/ \(\d+\)(?=\.[^.]*$|$)/, '').toLowerCase();
+const canon = (name: string): string =>
+  String(name ?? '')
+    .replace(/ \(\d+\)(?=\.[^.]*$|$)/, '')
+    .toLowerCase();
 
 /** For each record: itself when it is a backed-up copy, else its newest backup copy (matched by the origins notes only), else none. */
 export async function bkCopiesOf(files: FoundFile[]): Promise<(FoundFile | undefined)[]> {
@@ -104,17 +167,28 @@ export async function bkCopiesOf(files: FoundFile[]): Promise<(FoundFile | undef
     const k = `${o.s}|${o.r}`;
     const st = setTime(c.set);
     const was = best.get(k);
-    if (!was || st > was.st || (st === was.st && (Number(o.t) || 0) > was.t)) best.set(k, { c, st, t: Number(o.t) || 0 });
+    if (!was || st > was.st || (st === was.st && (Number(o.t) || 0) > was.t))
+      best.set(k, { c, st, t: Number(o.t) || 0 });
   }
   return files.map((f) => (f.inBackup ? f : best.get(`${f.srcName}|${f.path}`)?.c));
 }
 
 // ---- Moving backed-up copies
 
-interface NoteUse { dir: DirHandle; map: Origins; changed: boolean }
-interface Plan { parts: string[]; name: string; path: string; line?: Origin; entries: LvEntry[]; twins: LvEntry[]; moved?: boolean }
-
-
+interface NoteUse {
+  dir: DirHandle;
+  map: Origins;
+  changed: boolean;
+}
+interface Plan {
+  parts: string[];
+  name: string;
+  path: string;
+  line?: Origin;
+  entries: LvEntry[];
+  twins: LvEntry[];
+  moved?: boolean;
+}
 
 const homeDir = async (id: string, bk: DirHandle): Promise<DirHandle> => {
   if (!id) return bk;
@@ -132,7 +206,10 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
   S.moveStopped = false;
   const copies = records.filter((r) => r?.inBackup && !r.cloud && String(r.set ?? '') !== target);
   if (!copies.length) return 0;
-  if (!(await lvBase(true)) || !S.bkBase) { S.moveErr = plainWords(NO_LOCAL); return 0; }
+  if (!(await lvBase(true)) || !S.bkBase) {
+    S.moveErr = plainWords(NO_LOCAL);
+    return 0;
+  }
   const bk = S.bkBase;
   // The job window's run inside is part of this job: busy stays on until the notes are settled.
   return runJob(async () => {
@@ -145,11 +222,18 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
     try {
       try {
         await lvLoadFresh();
-      } catch (e) { S.moveErr = e; return 0; }
+      } catch (e) {
+        S.moveErr = e;
+        return 0;
+      }
       // ---- Plan: names given, the target's note and the vault list written for the new places; nothing moves.
       const noteOf = async (id: string): Promise<NoteUse> => {
         let n = notes.get(id);
-        if (!n) { const dir = await homeDir(id, bk); n = { dir, map: await loadOriginsW(dir), changed: false }; notes.set(id, n); }
+        if (!n) {
+          const dir = await homeDir(id, bk);
+          n = { dir, map: await loadOriginsW(dir), changed: false };
+          notes.set(id, n);
+        }
         return n;
       };
       try {
@@ -163,24 +247,42 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
           const parts = String(r.path).split('/').filter(Boolean).slice(0, -1);
           const fk = parts.join('/').toLowerCase();
           let g = given.get(fk);
-          if (!g) { g = new Set(); given.set(fk, g); }
+          if (!g) {
+            g = new Set();
+            given.set(fk, g);
+          }
           const name = await freeName(await lookDir(tDir, parts), r.name, g);
           g.add(name.toLowerCase());
           const path = [...parts, name].join('/');
           const line = (await noteOf(String(r.set ?? ''))).map.get(r.path);
-          if (line) { planNote.set(path, line); lines++; }
+          if (line) {
+            planNote.set(path, line);
+            lines++;
+          }
           plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path), twins: [] });
         }
-        if (lines) { await saveOrigins(tDir, planNote); planWritten = true; }
+        if (lines) {
+          await saveOrigins(tDir, planNote);
+          planWritten = true;
+        }
         // Vault entries name both places until the move has settled: a move cut off at any point leaves one that finds its copy.
         const noted = [...plans.values()].filter((p) => p.entries.length);
         if (noted.length) {
           for (const p of noted) p.twins = lvTwin(p.entries, target, p.path);
-          try { await lvSave(); } catch (e) { lvDrop(new Set(noted.flatMap((p) => p.twins))); throw e; }
+          try {
+            await lvSave();
+          } catch (e) {
+            lvDrop(new Set(noted.flatMap((p) => p.twins)));
+            throw e;
+          }
         }
       } catch (e) {
         if (planWritten && tNote) {
-          try { await putNote(tNote.dir, tNote.map); } catch (x) { logFail('note put back', x); }
+          try {
+            await putNote(tNote.dir, tNote.map);
+          } catch (x) {
+            logFail('note put back', x);
+          }
         }
         S.moveErr = e;
         return 0;
@@ -197,7 +299,10 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
           t.map.set(path, p.line);
           t.changed = true;
           const src = notes.get(String(r.set ?? ''));
-          if (src) { src.map.delete(r.path); src.changed = true; }
+          if (src) {
+            src.map.delete(r.path);
+            src.changed = true;
+          }
         }
         for (const e of p.twins) e.path = path;
         wentTo.set(lvKeyOf(r.set, r.path), lvKeyOf(target, path));
@@ -210,7 +315,12 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
       // ---- Settle: the target's note first; the source notes only once it is written.
       let tOk = true;
       if (t.changed || planWritten) {
-        try { await putNote(t.dir, t.map); } catch (e) { tOk = false; logFail('target note', e); }
+        try {
+          await putNote(t.dir, t.map);
+        } catch (e) {
+          tOk = false;
+          logFail('target note', e);
+        }
       }
       if (tOk) {
         for (const [id, n] of notes) {
@@ -222,7 +332,11 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
       // Each copy keeps the entry naming where it is now.
       lvDrop(new Set([...plans.values()].flatMap((p) => (p.moved ? p.entries : p.twins))));
       if (S.lv && (moved || planned)) {
-        try { await lvSave(); } catch (e) { if (moved < copies.length && !S.moveErr) S.moveErr = e; }
+        try {
+          await lvSave();
+        } catch (e) {
+          if (moved < copies.length && !S.moveErr) S.moveErr = e;
+        }
       }
       return moved;
     } finally {
@@ -232,18 +346,38 @@ export async function moveBkFiles(records: FoundFile[], target: string): Promise
 }
 
 /** Tells the outcome of a move. */
-export async function moveSaid(moved: number, wanted: number, okText: string, where: string, records: FoundFile[]): Promise<void> {
+export async function moveSaid(
+  moved: number,
+  wanted: number,
+  okText: string,
+  where: string,
+  records: FoundFile[],
+): Promise<void> {
   if (!wanted) {
-    toast(records.length && records.every((r) => r.cloud) ? 'QUORVEL Cloud copies stay in QUORVEL Cloud. Nothing was changed.' : 'Nothing needed moving: those files are already there.', 6000);
+    toast(
+      records.length && records.every((r) => r.cloud)
+        ? 'QUORVEL Cloud copies stay in QUORVEL Cloud. Nothing was changed.'
+        : 'Nothing needed moving: those files are already there.',
+      6000,
+    );
     return;
   }
   const left = wanted - moved;
-  if (!left) { toast(okText, 6000); return; }
+  if (!left) {
+    toast(okText, 6000);
+    return;
+  }
   const was = left === 1 ? 'it was' : 'they were';
-  if (S.moveStopped && !S.moveErr) { toast(`${okText} ${left.toLocaleString()} stayed where ${was} because you pressed Stop.`, 8000); return; }
+  if (S.moveStopped && !S.moveErr) {
+    toast(`${okText} ${left.toLocaleString()} stayed where ${was} because you pressed Stop.`, 8000);
+    return;
+  }
   const title = moved ? `${nfiles(moved)} moved, ${left.toLocaleString()} not` : 'Nothing was moved';
   const why = S.moveErr ? failWhy(S.moveErr) : '';
-  await infoBox(esc(title), `${esc(`${nfiles(left)} couldn't be moved ${where}, so ${left === 1 ? 'it stays' : 'they stay'} where ${was}, still backed up.`)} ${why}`.trim());
+  await infoBox(
+    esc(title),
+    `${esc(`${nfiles(left)} couldn't be moved ${where}, so ${left === 1 ? 'it stays' : 'they stay'} where ${was}, still backed up.`)} ${why}`.trim(),
+  );
 }
 
 // ---- Putting My data files into a set
@@ -261,14 +395,27 @@ export async function putInSet(files: FoundFile[], target: string): Promise<void
   let putLater = 0;
   if (missing.length) {
     goTab('home');
-    await lvAtHome(() => Promise.resolve(act('backup', { list: missing, resume: { start: setTime(target), kind: S.settings.dest, set: target, status: 'running' } })));
+    await lvAtHome(() =>
+      Promise.resolve(
+        act('backup', {
+          list: missing,
+          resume: { start: setTime(target), kind: S.settings.dest, set: target, status: 'running' },
+        }),
+      ),
+    );
     const again = await bkCopiesOf(missing);
     putLater = again.filter((c) => c && String(c.set ?? '') === target).length;
   }
   const put = moved + putLater + there;
   const short = missing.length - putLater + moveShort;
   if (!short) {
-    toast(`${nfiles(put)} in ${label}. See it on the Save tab.`, 8000, { label: 'Open Save', run: () => { S.bkOpen = undefined; goTab('backups'); } });
+    toast(`${nfiles(put)} in ${label}. See it on the Save tab.`, 8000, {
+      label: 'Open Save',
+      run: () => {
+        S.bkOpen = undefined;
+        goTab('backups');
+      },
+    });
     return;
   }
   let why: string;
@@ -276,43 +423,88 @@ export async function putInSet(files: FoundFile[], target: string): Promise<void
   else if (moveShort && moveStopped) why = 'They stayed where they were because you pressed Stop.';
   else why = await lvWhy();
   const body = `${esc(`${nfiles(short)} couldn't be saved there.`)} ${why}`;
-  await infoBox(esc(put ? `${nfiles(put)} in ${label}, ${short.toLocaleString()} not` : `Nothing was put in ${label}`), body);
+  await infoBox(
+    esc(put ? `${nfiles(put)} in ${label}, ${short.toLocaleString()} not` : `Nothing was put in ${label}`),
+    body,
+  );
 }
 
 // ---- The Move to… choice
 
 export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault?: LvVault): Promise<void> {
-  if (!records.length) { toast('Select the files first.', 4000); return; }
+  if (!records.length) {
+    toast('Select the files first.', 4000);
+    return;
+  }
   if (busyGuard(() => moveToMenu(records, from, vault))) return;
   const n = records.length;
   const opts: { value: string; label: string; sub: string }[] = [];
   if (from !== 'mydata') {
-    opts.push({ value: 'back', label: 'Back to My data', sub: from === 'lv' ? 'Out of this vault. The files stay in your backup and in My data.' : 'Out of this set, back in the pool. They stay backed up and in My data.' });
+    opts.push({
+      value: 'back',
+      label: 'Back to My data',
+      sub:
+        from === 'lv'
+          ? 'Out of this vault. The files stay in your backup and in My data.'
+          : 'Out of this set, back in the pool. They stay backed up and in My data.',
+    });
   }
-  opts.push({ value: 'set', label: from === 'set' ? 'Another backup set…' : 'A backup set…', sub: 'Organize them into a set: a dated one or one you name.' });
-  opts.push({ value: 'lv', label: from === 'lv' ? 'Another local vault…' : 'A local vault…', sub: 'Private, on this computer or your backup drive.' });
+  opts.push({
+    value: 'set',
+    label: from === 'set' ? 'Another backup set…' : 'A backup set…',
+    sub: 'Organize them into a set: a dated one or one you name.',
+  });
+  opts.push({
+    value: 'lv',
+    label: from === 'lv' ? 'Another local vault…' : 'A local vault…',
+    sub: 'Private, on this computer or your backup drive.',
+  });
   if (S.cloud?.token) {
-    opts.push({ value: 'cloud', label: 'A private cloud vault…', sub: 'In QUORVEL Cloud, only you can open it. Encrypted first.' });
-    opts.push({ value: 'shared', label: 'A shared vault…', sub: 'For the people you choose. Always encrypted before it leaves this computer.' });
+    opts.push({
+      value: 'cloud',
+      label: 'A private cloud vault…',
+      sub: 'In QUORVEL Cloud, only you can open it. Encrypted first.',
+    });
+    opts.push({
+      value: 'shared',
+      label: 'A shared vault…',
+      sub: 'For the people you choose. Always encrypted before it leaves this computer.',
+    });
   }
-  if (from === 'mydata' && records.some((f) => !keepAsIs(f))) opts.push({ value: 'folder', label: 'A folder…', sub: 'Move the files themselves to a folder you pick.' });
+  if (from === 'mydata' && records.some((f) => !keepAsIs(f)))
+    opts.push({ value: 'folder', label: 'A folder…', sub: 'Move the files themselves to a folder you pick.' });
   const v = await choose(`Move ${plural(n, 'file')} to…`, undefined, opts, 'Continue');
   if (!v) return;
   // Another job may have started while a question was open.
   const taken = (): boolean => busyGuard(() => moveToMenu(records, from, vault));
   if (taken()) return;
   // The files themselves go through the file menu's move, which says so when it isn't there.
-  if (v === 'folder') { await ctxAction('moveto', records); return; }
+  if (v === 'folder') {
+    await ctxAction('moveto', records);
+    return;
+  }
   if (v === 'cloud' || v === 'shared') {
     const plain = records.map(decView);
     await (v === 'cloud' ? setSeams.sendToCloud(plain) : setSeams.sendToShared(plain));
     return;
   }
-  if (v === 'back') { await backToMyData(records, from, vault); return; }
-  if (v === 'lv') { await toLocalVault(records, from, vault, taken); return; }
-  const target = await pickSet(`Move ${plural(n, 'file')} into a backup set`, from === 'set' ? String(records[0]?.set ?? '') : undefined);
+  if (v === 'back') {
+    await backToMyData(records, from, vault);
+    return;
+  }
+  if (v === 'lv') {
+    await toLocalVault(records, from, vault, taken);
+    return;
+  }
+  const target = await pickSet(
+    `Move ${plural(n, 'file')} into a backup set`,
+    from === 'set' ? String(records[0]?.set ?? '') : undefined,
+  );
   if (target === undefined || taken()) return;
-  if (from === 'mydata') { await putInSet(records, target); return; }
+  if (from === 'mydata') {
+    await putInSet(records, target);
+    return;
+  }
   await toSet(records, target, from, vault);
 }
 
@@ -321,7 +513,9 @@ async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
     const keys = new Set(records.map((r) => `${r.set ?? ''}|${r.path}`));
     const before = vault.files;
     vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
-    try { await lvSave(); } catch (e) {
+    try {
+      await lvSave();
+    } catch (e) {
       vault.files = before;
       await infoBox('Nothing was taken out of the vault', failWhy(e));
       return;
@@ -334,11 +528,22 @@ async function backToMyData(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
   const wanted = records.filter((r) => r.inBackup && r.set && !r.cloud).length;
   const moved = await moveBkFiles(records, '');
   selOf('bk').clear();
-  await moveSaid(moved, wanted, `${nfiles(moved)} back in My data, out of the set. Still backed up.`, 'out of the set', records);
+  await moveSaid(
+    moved,
+    wanted,
+    `${nfiles(moved)} back in My data, out of the set. Still backed up.`,
+    'out of the set',
+    records,
+  );
   await loadBackups();
 }
 
-async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv', vault: LvVault | undefined, taken: () => boolean): Promise<void> {
+async function toLocalVault(
+  records: FoundFile[],
+  from: 'mydata' | 'set' | 'lv',
+  vault: LvVault | undefined,
+  taken: () => boolean,
+): Promise<void> {
   const other = await setSeams.lvPick(records.length);
   if (!other || (from === 'lv' && other === vault) || taken()) return;
   const copies = records.filter((r) => r.inBackup && !r.cloud);
@@ -348,14 +553,24 @@ async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
     vault.files = before.filter((e) => !keys.has(`${e.set}|${e.path}`));
     // One save writes both vaults; when it fails neither changed, and this vault's entries come back.
     let added: number;
-    try { added = (await setSeams.lvAddBackupFiles(other, copies, true)) ?? 0; } catch (e) {
+    try {
+      added = (await setSeams.lvAddBackupFiles(other, copies, true)) ?? 0;
+    } catch (e) {
       vault.files = before;
       setSeams.lvShow?.(vault);
-      await infoBox(`The files weren't moved to "${bdi(other.name)}"`, `They are still in "${bdi(vault.name)}", as before. ${failWhy(e)}`);
+      await infoBox(
+        `The files weren't moved to "${bdi(other.name)}"`,
+        `They are still in "${bdi(vault.name)}", as before. ${failWhy(e)}`,
+      );
       return;
     }
     if (!added) {
-      try { await lvSave(); } catch (e) { vault.files = before; await infoBox('Nothing was taken out of the vault', failWhy(e)); }
+      try {
+        await lvSave();
+      } catch (e) {
+        vault.files = before;
+        await infoBox('Nothing was taken out of the vault', failWhy(e));
+      }
     }
     setSeams.lvShow?.(vault);
     return;
@@ -368,7 +583,8 @@ async function toLocalVault(records: FoundFile[], from: 'mydata' | 'set' | 'lv',
 async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', picked?: LvVault): Promise<void> {
   const label = `"${setLabel(target)}"`;
   const keyOf = (r: FoundFile): string => `${r.set ?? ''}|${r.path}`;
-  const noted = from === 'lv' && picked ? records.map(keyOf).filter((k) => picked.files.some((e) => entryKey(e) === k)) : [];
+  const noted =
+    from === 'lv' && picked ? records.map(keyOf).filter((k) => picked.files.some((e) => entryKey(e) === k)) : [];
   const wanted = records.filter((r) => r.inBackup && !r.cloud && String(r.set ?? '') !== target).length;
   const moved = await moveBkFiles(records, target);
   // The move reads the vault list again: the vault is the one of that id in it now.
@@ -378,11 +594,18 @@ async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', p
   let listWhy = '';
   if (vault && (moved || !S.moveErr)) {
     // The moved files leave the vault: their entries now name the copies' new places.
-    const leave = new Set(noted.map((k) => wentTo.get(k) ?? (k.startsWith(`${target}|`) ? k : undefined)).filter((k): k is string => !!k));
+    const leave = new Set(
+      noted.map((k) => wentTo.get(k) ?? (k.startsWith(`${target}|`) ? k : undefined)).filter((k): k is string => !!k),
+    );
     if (leave.size) {
       const before = vault.files;
       vault.files = before.filter((e) => !leave.has(entryKey(e)));
-      try { await lvSave(); } catch (e) { vault.files = before; listWhy = failWhy(e); }
+      try {
+        await lvSave();
+      } catch (e) {
+        vault.files = before;
+        listWhy = failWhy(e);
+      }
     }
   }
   if (listWhy) {

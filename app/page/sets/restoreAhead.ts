@@ -22,7 +22,11 @@ export function readAhead(records: FoundFile[]): Ahead | undefined {
   for (const r of records) {
     if (!r.locked || !(r.handle instanceof DFileH) || !(r.size > 0) || r.size > AHEAD_MAX) continue;
     let g = groups[groups.length - 1];
-    if (!g || g.recs.length >= AHEAD_FILES || bytes + r.size > AHEAD_BYTES) { g = { recs: [], left: 0 }; groups.push(g); bytes = 0; }
+    if (!g || g.recs.length >= AHEAD_FILES || bytes + r.size > AHEAD_BYTES) {
+      g = { recs: [], left: 0 };
+      groups.push(g);
+      bytes = 0;
+    }
     at.set(r, [groups.length - 1, g.recs.length]);
     g.recs.push(r);
     g.left++;
@@ -33,8 +37,10 @@ export function readAhead(records: FoundFile[]): Ahead | undefined {
     const g = groups[k];
     if (!g || g.got) return;
     // One byte past each copy shows one that grew since it was listed: that one is read by itself.
-    g.got = DFS!.ranges!(g.recs.map((r) => [(r.handle as DFileH).path, 0, r.size + 1]))
-      .then((all) => (all.length === g.recs.length ? all : undefined), () => undefined);
+    g.got = DFS!.ranges!(g.recs.map((r) => [(r.handle as DFileH).path, 0, r.size + 1])).then(
+      (all) => (all.length === g.recs.length ? all : undefined),
+      () => undefined,
+    );
   };
   return (r) => {
     const place = at.get(r);

@@ -12,19 +12,42 @@ import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords, type Origin } from '../backup/face';
 import { nfiles } from './setRecords';
-import { restoreOne, restoreDir, addFailed, restoredContent, writeRestored, inTurn, restoreOrder, RESTORE_DIR, RESTORE_FLIGHT } from './restoreOne';
+import {
+  restoreOne,
+  restoreDir,
+  addFailed,
+  restoredContent,
+  writeRestored,
+  inTurn,
+  restoreOrder,
+  RESTORE_DIR,
+  RESTORE_FLIGHT,
+} from './restoreOne';
 
-export interface Missing { label: string; cant: string; n: number }
+export interface Missing {
+  label: string;
+  cant: string;
+  n: number;
+}
 export type MissingAnswer = 'again' | 'make' | 'other' | 'skip';
 
 export const NOT_AVAILABLE = 'The folder it came from is not available';
 
-const folders = (rel: string): string[] => String(rel || '').split('/').filter(Boolean).slice(0, -1);
+const folders = (rel: string): string[] =>
+  String(rel || '')
+    .split('/')
+    .filter(Boolean)
+    .slice(0, -1);
 const upTo = (full: string): string => full.slice(0, Math.max(full.lastIndexOf('\\'), full.lastIndexOf('/')));
-const lastPart = (p: string): string => String(p || '').split(/[\\/]/).filter(Boolean).pop() || '';
+const lastPart = (p: string): string =>
+  String(p || '')
+    .split(/[\\/]/)
+    .filter(Boolean)
+    .pop() || '';
 /** A full path is used only where the host can reach it. */
 const fullPath = (o: Origin): string => (DFS && typeof o.p === 'string' && o.p ? o.p : '');
-const sourceNamed = (name: string): Source | undefined => (Array.isArray(S.sources) ? S.sources.find((s) => s?.name === name && s.handle) : undefined);
+const sourceNamed = (name: string): Source | undefined =>
+  Array.isArray(S.sources) ? S.sources.find((s) => s?.name === name && s.handle) : undefined;
 
 // Folders from which the system starts programs: nothing is put back into them, whatever a note says.
 const START_UP = /^(autostart|startup|start menu|launchagents|launchdaemons|startupitems|appdata|login items)$/i;
@@ -34,7 +57,11 @@ const samePath = (a: string, b: string): boolean => (IS_WIN ? a.toLowerCase() ==
 /** A copy's recorded path below its source when it can be put back: plain folder names, none hidden or a start-up place. */
 function cleanRel(rel: string): string[] | undefined {
   const parts = String(rel ?? '').split('/');
-  const ok = parts.length > 0 && parts.every((n) => n && n !== '.' && n !== '..' && !n.startsWith('.') && !/[\\:\0]/.test(n) && !START_UP.test(n.trim()));
+  const ok =
+    parts.length > 0 &&
+    parts.every(
+      (n) => n && n !== '.' && n !== '..' && !n.startsWith('.') && !/[\\:\0]/.test(n) && !START_UP.test(n.trim()),
+    );
   return ok ? parts : undefined;
 }
 
@@ -53,12 +80,16 @@ export function homeSafe(r: FoundFile, o: Origin): boolean {
   // Known by source name only, it goes into that source when it is added here, or not at all.
   if (!p) return true;
   const parts = splitPath(p);
-  if (parts.length <= rel.length || !rel.every((n, i) => samePath(n, parts[parts.length - rel.length + i]))) return false;
+  if (parts.length <= rel.length || !rel.every((n, i) => samePath(n, parts[parts.length - rel.length + i])))
+    return false;
   const root = parts.slice(0, -rel.length).join('/');
-  return (Array.isArray(S.sources) ? S.sources : []).some((s) => typeof s?.handle?.path === 'string' && samePath(splitPath(s.handle.path).join('/'), root));
+  return (Array.isArray(S.sources) ? S.sources : []).some(
+    (s) => typeof s?.handle?.path === 'string' && samePath(splitPath(s.handle.path).join('/'), root),
+  );
 }
 
-export const NOT_HOME = "The backup's record names a place outside your folders, a hidden folder or a start-up folder for this file, so QUORVEL didn't put it there";
+export const NOT_HOME =
+  "The backup's record names a place outside your folders, a hidden folder or a start-up folder for this file, so QUORVEL didn't put it there";
 
 export function originKey(o: Origin): string {
   const p = fullPath(o);
@@ -89,7 +120,9 @@ export async function originDir(o: Origin, levels?: SourceLevels): Promise<DirHa
       // The host makes it with its parents, and refuses system and program folders.
       await DFS!.mkdir(dir);
       return new DDir(dir);
-    } catch { return undefined; }
+    } catch {
+      return undefined;
+    }
   }
   const src = sourceNamed(String(o.s ?? ''));
   if (!src) return undefined;
@@ -97,13 +130,19 @@ export async function originDir(o: Origin, levels?: SourceLevels): Promise<DirHa
     if (!(await ensurePerm(src.handle, 'readwrite'))) return undefined;
     if (!levels) return await getDir(src.handle, folders(o.r));
     let make = levels.get(src.handle);
-    if (!make) levels.set(src.handle, make = dirLevels(src.handle));
+    if (!make) levels.set(src.handle, (make = dirLevels(src.handle)));
     return await make(folders(o.r));
-  } catch { return undefined; }
+  } catch {
+    return undefined;
+  }
 }
 
 async function hostHas(path: string): Promise<boolean> {
-  try { return !!(await DFS!.stat(path)); } catch { return false; }
+  try {
+    return !!(await DFS!.stat(path));
+  } catch {
+    return false;
+  }
 }
 
 /** Why a folder under the host can't be reached, or nothing when it was simply removed. */
@@ -138,8 +177,10 @@ export async function missingOrigins(origins: Map<FoundFile, Origin>): Promise<M
       if (!there) cant = await whyGone(key);
     } else {
       const src = sourceNamed(String(o.s ?? ''));
-      if (!src) { there = false; cant = `${String(o.s ?? '')} isn't added on this computer`; }
-      else there = !!(await dirIfThere(src.handle, folders(o.r)));
+      if (!src) {
+        there = false;
+        cant = `${String(o.s ?? '')} isn't added on this computer`;
+      } else there = !!(await dirIfThere(src.handle, folders(o.r)));
     }
     if (!there) out.set(key, { label: key, cant, n: 1 });
   }
@@ -151,25 +192,48 @@ const DRIVE_WORDS = /^drive ([A-Z]:) isn't connected$/;
 /** One answer for every missing folder. */
 export async function askMissing(missing: Map<string, Missing>): Promise<MissingAnswer | undefined> {
   const recs = [...missing.values()];
-  const title = recs.length === 1 ? 'A folder these files came from is gone' : 'Some folders these files came from are gone';
-  const shown = recs.slice(0, 6).map((m) => `<li>${esc(m.label)}${m.cant ? ` (${esc(m.cant)})` : ''}: ${nfiles(m.n)}</li>`).join('');
+  const title =
+    recs.length === 1 ? 'A folder these files came from is gone' : 'Some folders these files came from are gone';
+  const shown = recs
+    .slice(0, 6)
+    .map((m) => `<li>${esc(m.label)}${m.cant ? ` (${esc(m.cant)})` : ''}: ${nfiles(m.n)}</li>`)
+    .join('');
   const more = recs.length > 6 ? `<p>and ${(recs.length - 6).toLocaleString()} more folders</p>` : '';
   const drives = [...new Set(recs.map((m) => DRIVE_WORDS.exec(m.cant)?.[1]).filter((d): d is string => !!d))];
   const someCant = recs.some((m) => m.cant);
   const opts: Option[] = [];
   if (someCant) {
-    opts.push(drives.length
-      ? { value: 'again', label: `Plug in ${drives.join(', ')}, then look again`, sub: 'Connect the drive, wait a moment, then continue.' }
-      : { value: 'again', label: 'Look again', sub: 'Make the folder available, then continue.' });
+    opts.push(
+      drives.length
+        ? {
+            value: 'again',
+            label: `Plug in ${drives.join(', ')}, then look again`,
+            sub: 'Connect the drive, wait a moment, then continue.',
+          }
+        : { value: 'again', label: 'Look again', sub: 'Make the folder available, then continue.' },
+    );
   }
   if (recs.some((m) => !m.cant)) {
-    opts.push({ value: 'make', label: 'Make the folders again', sub: `Creates the missing folders in the same place and puts the files back in them.${someCant ? " Files whose drive or folder isn't available are skipped." : ''}` });
+    opts.push({
+      value: 'make',
+      label: 'Make the folders again',
+      sub: `Creates the missing folders in the same place and puts the files back in them.${someCant ? " Files whose drive or folder isn't available are skipped." : ''}`,
+    });
   }
   opts.push(
-    { value: 'other', label: 'Put them somewhere else', sub: `Into a ${RESTORE_DIR} folder in the place you choose next, sorted like your backup.` },
-    { value: 'skip', label: 'Skip these files', sub: 'The other files are still put back. You can restore these later.' },
+    {
+      value: 'other',
+      label: 'Put them somewhere else',
+      sub: `Into a ${RESTORE_DIR} folder in the place you choose next, sorted like your backup.`,
+    },
+    {
+      value: 'skip',
+      label: 'Skip these files',
+      sub: 'The other files are still put back. You can restore these later.',
+    },
   );
-  return (await choose(title, `<ul class="gone-list">${shown}</ul>${more}`, opts, 'Continue')) as MissingAnswer | undefined;
+  return (await choose(title, `<ul class="gone-list">${shown}</ul>${more}`, opts, 'Continue')) as
+    MissingAnswer | undefined;
 }
 
 /** Puts one copy back in the folder it came from, under its own name there. */
@@ -181,12 +245,17 @@ export async function restoreBack(r: FoundFile, o: Origin, levels?: SourceLevels
   return inTurn(r, async () => writeRestored(dir, await restoredContent(r, name || r.name)));
 }
 
-const BACK_WORDS = 'A file that\'s still there is left alone; a different file with the same name is kept, and the restored one is saved next to it as "name (2)".';
+const BACK_WORDS =
+  'A file that\'s still there is left alone; a different file with the same name is kept, and the restored one is saved next to it as "name (2)".';
 
 const some = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 /** Puts the records back where they came from; the number put back, restored elsewhere or found already there. */
-export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile, Origin>, again?: () => unknown): Promise<number | undefined> {
+export async function restoreBackHome(
+  records: FoundFile[],
+  noted: Map<FoundFile, Origin>,
+  again?: () => unknown,
+): Promise<number | undefined> {
   const origins = new Map([...noted].filter(([r, o]) => homeSafe(r, o)));
   const refused = noted.size - origins.size;
   const rest = records.filter((r) => !origins.has(r));
@@ -195,7 +264,10 @@ export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile
   while (missing.size) {
     const a = await askMissing(missing);
     if (!a) return undefined;
-    if (a !== 'again') { answer = a; break; }
+    if (a !== 'again') {
+      answer = a;
+      break;
+    }
     missing = await missingOrigins(origins);
     if (!missing.size) toast('Found it. Putting the files back.', 4000);
   }
@@ -212,49 +284,96 @@ export async function restoreBackHome(records: FoundFile[], noted: Map<FoundFile
   if (rest.length && !folder) {
     const older = rest.length - refused;
     const why = [
-      older ? `${older === 1 ? '1 was' : `${older.toLocaleString()} were`} backed up by an older QUORVEL, so the backup doesn't say which folder ${older === 1 ? 'it' : 'they'} came from.` : '',
-      refused ? `For ${refused === 1 ? '1' : refused.toLocaleString()}, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put ${refused === 1 ? 'it' : 'them'} there.` : '',
-    ].filter(Boolean).join(' ');
-    const ok = await confirmBox(`Where should the other ${nfiles(rest.length)} go?`,
+      older
+        ? `${older === 1 ? '1 was' : `${older.toLocaleString()} were`} backed up by an older QUORVEL, so the backup doesn't say which folder ${older === 1 ? 'it' : 'they'} came from.`
+        : '',
+      refused
+        ? `For ${refused === 1 ? '1' : refused.toLocaleString()}, the backup's record names a place outside your folders, a hidden folder or a start-up folder, so QUORVEL won't put ${refused === 1 ? 'it' : 'them'} there.`
+        : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    const ok = await confirmBox(
+      `Where should the other ${nfiles(rest.length)} go?`,
       `${why} Choose a place: QUORVEL makes a <b>${RESTORE_DIR}</b> folder there. (Or press Cancel, and QUORVEL restores only the files whose folder it knows.)`,
-      'Choose where to save');
+      'Choose where to save',
+    );
     if (ok) await pickRestore();
   }
   // Every folder something goes back into is shown before anything is written.
-  const goesBack = (o: Origin): boolean => { const g = missing.get(originKey(o)); return !g || (answer === 'make' && !g.cant); };
+  const goesBack = (o: Origin): boolean => {
+    const g = missing.get(originKey(o));
+    return !g || (answer === 'make' && !g.cant);
+  };
   const homes = [...new Set([...origins.values()].filter(goesBack).map(originKey))].sort();
   if (homes.length) {
     const list = homes.map((h) => `<li>${esc(h)}</li>`).join('');
-    const ok = await confirmBox(homes.length === 1 ? 'Put the files back into this folder?' : `Put the files back into these ${homes.length.toLocaleString()} folders?`,
-      `<ul class="gone-list">${list}</ul><p>${esc(BACK_WORDS)}</p>`, 'Put them back');
+    const ok = await confirmBox(
+      homes.length === 1
+        ? 'Put the files back into this folder?'
+        : `Put the files back into these ${homes.length.toLocaleString()} folders?`,
+      `<ul class="gone-list">${list}</ul><p>${esc(BACK_WORDS)}</p>`,
+      'Put them back',
+    );
     if (!ok) return undefined;
   }
-  let back = 0; let other = 0; let skipped = 0; let left = 0;
+  let back = 0;
+  let other = 0;
+  let skipped = 0;
+  let left = 0;
   const dirs = folder ? dirLevels(folder) : undefined;
   const levels: SourceLevels = new Map();
   // Called only once a place was chosen.
   const elsewhere = async (r: FoundFile): Promise<void> => {
-    if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++; else other++;
+    if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++;
+    else other++;
   };
-  const job = await runBulk(`Putting ${nfiles(records.length)} back`, restoreOrder(records), async (r) => {
-    const o = origins.get(r);
-    if (!o) { if (folder) await elsewhere(r); return; }
-    const gone = missing.get(originKey(o));
-    if (gone) {
-      if (answer === 'skip' || (answer === 'make' && gone.cant)) { left++; return; }
-      if (answer === 'other') { await elsewhere(r); return; }
-    }
-    if ((await restoreBack(r, o, levels)) === 'skipped') skipped++; else back++;
-  }, RESTORE_FLIGHT);
-  if (S.files.length && S.sources.length && !S.busy) Promise.resolve().then(() => act('scan')).catch(() => {});
+  const job = await runBulk(
+    `Putting ${nfiles(records.length)} back`,
+    restoreOrder(records),
+    async (r) => {
+      const o = origins.get(r);
+      if (!o) {
+        if (folder) await elsewhere(r);
+        return;
+      }
+      const gone = missing.get(originKey(o));
+      if (gone) {
+        if (answer === 'skip' || (answer === 'make' && gone.cant)) {
+          left++;
+          return;
+        }
+        if (answer === 'other') {
+          await elsewhere(r);
+          return;
+        }
+      }
+      if ((await restoreBack(r, o, levels)) === 'skipped') skipped++;
+      else back++;
+    },
+    RESTORE_FLIGHT,
+  );
+  if (S.files.length && S.sources.length && !S.busy)
+    Promise.resolve()
+      .then(() => act('scan'))
+      .catch(() => {});
   // The place is a name held apart from the words, so it is never reworded.
   const msg = [job.stopped ? 'Restore stopped. ' : ''];
   const names: string[] = [];
-  const add = (t: string): void => { msg[msg.length - 1] += t; };
+  const add = (t: string): void => {
+    msg[msg.length - 1] += t;
+  };
   add(back === 1 ? '1 file put back in its own folder.' : `${nfiles(back)} put back in their own folders.`);
-  if (other) { add(` ${nfiles(other)} restored to `); names.push(placeWords); msg.push('.'); }
+  if (other) {
+    add(` ${nfiles(other)} restored to `);
+    names.push(placeWords);
+    msg.push('.');
+  }
   if (skipped) add(` ${nfiles(skipped)} ${some(skipped, 'was', 'were')} already there.`);
-  if (left) add(` ${nfiles(left)} ${some(left, 'was not restored because its folder is gone', 'were not restored because their folders are gone')} or not connected.`);
+  if (left)
+    add(
+      ` ${nfiles(left)} ${some(left, 'was not restored because its folder is gone', 'were not restored because their folders are gone')} or not connected.`,
+    );
   addFailed(msg, names, job.fails);
   const fix = again && (job.bad || left || job.stopped) ? { label: 'Restore again', run: again } : undefined;
   toast(new Worded(msg, names, false), 9000, fix);

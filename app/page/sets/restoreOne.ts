@@ -13,14 +13,30 @@ import { spreadOut } from '../shell/order';
 export const RESTORE_DIR = 'QUORVEL Restore';
 
 /** A copy's bytes read ahead, read the way its file would be; the opening looks at them where they are. */
-const inMemory = (bytes: Uint8Array, r: FoundFile): { name: string; size: number; lastModified: number; slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer>; bytes(): Promise<Uint8Array> } } => ({
-  name: r.name, size: bytes.length, lastModified: Number(r.mtime) || 0,
-  slice: (a = 0, b = bytes.length) => ({ arrayBuffer: async () => bytes.slice(a, b).buffer as ArrayBuffer, bytes: async () => bytes.subarray(a, b) }),
+const inMemory = (
+  bytes: Uint8Array,
+  r: FoundFile,
+): {
+  name: string;
+  size: number;
+  lastModified: number;
+  slice(a?: number, b?: number): { arrayBuffer(): Promise<ArrayBuffer>; bytes(): Promise<Uint8Array> };
+} => ({
+  name: r.name,
+  size: bytes.length,
+  lastModified: Number(r.mtime) || 0,
+  slice: (a = 0, b = bytes.length) => ({
+    arrayBuffer: async () => bytes.slice(a, b).buffer as ArrayBuffer,
+    bytes: async () => bytes.subarray(a, b),
+  }),
 });
 
 /** What a restore writes: the bytes (or, for a large secured copy, what writes them) and their size. */
 export interface Restored {
-  name: string; data: Uint8Array | Blob | DFile | WriteFill; size: number; time: number;
+  name: string;
+  data: Uint8Array | Blob | DFile | WriteFill;
+  size: number;
+  time: number;
   /** The piece hash of bytes given whole, where the opening made it. */
   sent?: string;
 }
@@ -34,14 +50,29 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
   const open = !!r.locked && !(asName && /\.quorvel$/i.test(asName));
   if (!open) {
     const file = await r.handle.getFile();
-    return { name: okName(asName || r.name), data: file, size: file.size, time: Number(file.lastModified) || Number(r.mtime) || 0 };
+    return {
+      name: okName(asName || r.name),
+      data: file,
+      size: file.size,
+      time: Number(file.lastModified) || Number(r.mtime) || 0,
+    };
   }
   const early = await ahead?.(r);
   // Cloud copies are secured under the account key; any other copy names its own key in its header. A failed record
   // of a large copy aborts the write, so its name stays free.
-  const c = await openCopyBytes(early ? inMemory(early, r) : await r.handle.getFile(), r.shown || r.name, r.cloud ? S.cloudKey : undefined);
+  const c = await openCopyBytes(
+    early ? inMemory(early, r) : await r.handle.getFile(),
+    r.shown || r.name,
+    r.cloud ? S.cloudKey : undefined,
+  );
   const bytes = c.data instanceof Uint8Array ? c.data : undefined;
-  return { name: okName(asName || c.name || r.shown), data: bytes ?? fillOf(c.data as Streamed), size: c.size, time: Number(c.lastModified) || 0, sent: bytes ? c.sent : undefined };
+  return {
+    name: okName(asName || c.name || r.shown),
+    data: bytes ?? fillOf(c.data as Streamed),
+    size: c.size,
+    time: Number(c.lastModified) || 0,
+    sent: bytes ? c.sent : undefined,
+  };
 }
 
 /**
@@ -50,11 +81,16 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
  */
 function sentOf(data: Restored['data']): Promise<string> | undefined {
   if (!(data instanceof Uint8Array)) return undefined;
-  if (data.length > HASH_PIECE) { const t = new PieceTally(); t.add(data); return t.done(); }
+  if (data.length > HASH_PIECE) {
+    const t = new PieceTally();
+    t.add(data);
+    return t.done();
+  }
   return pieceHash(data.length ? [digestNow(data)] : []);
 }
 
-export const NOT_AS_READ = "the copy on the disk didn't match what was read from the backup, so QUORVEL took it away again";
+export const NOT_AS_READ =
+  "the copy on the disk didn't match what was read from the backup, so QUORVEL took it away again";
 
 /**
  * Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped".
@@ -62,7 +98,12 @@ export const NOT_AS_READ = "the copy on the disk didn't match what was read from
  * what the disk then holds.
  */
 export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
-  const got = await writeInto(dir, c.name, c.data, c.size, { time: c.time || undefined, size: c.size, byHost: c.data instanceof DFile, sent: c.sent ? Promise.resolve(c.sent) : sentOf(c.data) });
+  const got = await writeInto(dir, c.name, c.data, c.size, {
+    time: c.time || undefined,
+    size: c.size,
+    byHost: c.data instanceof DFile,
+    sent: c.sent ? Promise.resolve(c.sent) : sentOf(c.data),
+  });
   if (got.status !== 'written') return got.status;
   if ((await sentOnDisk(got.handle)) === false) {
     await dir.removeEntry(got.name).catch(() => {});
@@ -72,7 +113,11 @@ export async function writeRestored(dir: DirHandle, c: Restored): Promise<'writt
   return got.status;
 }
 
-const folderParts = (path: string): string[] => String(path || '').split('/').filter(Boolean).slice(0, -1);
+const folderParts = (path: string): string[] =>
+  String(path || '')
+    .split('/')
+    .filter(Boolean)
+    .slice(0, -1);
 
 /**
  * Secured copies this large are opened a group of records at a time, each holding a few groups in the page, its
@@ -90,14 +135,19 @@ export const SMALL_BYTES = 24 * 1024 * 1024;
  * 250 MB copies among 5,000 files finished 3-4 s after the others); secured copies of a few MB share the page's
  * bytes (`inTurn`), so they are spread among the rest.
  */
-export const restoreOrder = (records: FoundFile[]): FoundFile[] => spreadOut(records, (r) => {
-  const size = Number(r.size) || 0;
-  return !r.locked || size <= AHEAD_MAX ? 'rest' : size > LARGE_COPY ? 'first' : 'spread';
-});
+export const restoreOrder = (records: FoundFile[]): FoundFile[] =>
+  spreadOut(records, (r) => {
+    const size = Number(r.size) || 0;
+    return !r.locked || size <= AHEAD_MAX ? 'rest' : size > LARGE_COPY ? 'first' : 'spread';
+  });
 let largeNow = 0;
 let smallNow = 0;
 let waits: (() => void)[] = [];
-const wake = (): void => { const w = waits; waits = []; for (const ok of w) ok(); };
+const wake = (): void => {
+  const w = waits;
+  waits = [];
+  for (const ok of w) ok();
+};
 
 /** Runs one record's restore, waiting for a turn when it is a secured copy and others hold the page's share. */
 export async function inTurn<T>(r: FoundFile, run: () => Promise<T>): Promise<T> {
@@ -106,24 +156,32 @@ export async function inTurn<T>(r: FoundFile, run: () => Promise<T>): Promise<T>
   const large = size > LARGE_COPY;
   const full = (): boolean => (large ? largeNow > 0 : smallNow > 0 && smallNow + size > SMALL_BYTES);
   while (full()) await new Promise<void>((ok) => waits.push(ok));
-  if (large) largeNow++; else smallNow += size;
+  if (large) largeNow++;
+  else smallNow += size;
   try {
     return await run();
   } finally {
-    if (large) largeNow--; else smallNow -= size;
+    if (large) largeNow--;
+    else smallNow -= size;
     wake();
   }
 }
 
 /** Writes one record into the folder below its own sorted folders. */
-export async function restoreOne(r: FoundFile, folder: DirHandle, dirs?: (parts: string[]) => Promise<DirHandle>, ahead?: Ahead): Promise<'written' | 'skipped'> {
+export async function restoreOne(
+  r: FoundFile,
+  folder: DirHandle,
+  dirs?: (parts: string[]) => Promise<DirHandle>,
+  ahead?: Ahead,
+): Promise<'written' | 'skipped'> {
   const parts = okParts(folderParts(r.path));
   const dir = dirs ? await dirs(parts) : await getDir(folder, parts);
   return inTurn(r, async () => writeRestored(dir, await restoredContent(r, undefined, ahead)));
 }
 
 /** The "QUORVEL Restore" folder inside a place, made when missing. */
-export const restoreDir = (place: DirHandle): Promise<DirHandle> => place.getDirectoryHandle(RESTORE_DIR, { create: true });
+export const restoreDir = (place: DirHandle): Promise<DirHandle> =>
+  place.getDirectoryHandle(RESTORE_DIR, { create: true });
 
 export const placeName = (place: DirHandle | null | undefined): string => String(place?.name || 'the folder you chose');
 export const needOf = (records: FoundFile[]): number => records.reduce((s, r) => s + (Number(r.size) || 0), 0);
@@ -144,20 +202,32 @@ const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '')
  */
 export function addFailed(msg: string[], names: unknown[], fails: [string, unknown][]): void {
   if (!fails.length) return;
-  const add = (t: string): void => { msg[msg.length - 1] += t; };
-  const name = (n: unknown): void => { names.push(n); msg.push(''); };
+  const add = (t: string): void => {
+    msg[msg.length - 1] += t;
+  };
+  const name = (n: unknown): void => {
+    names.push(n);
+    msg.push('');
+  };
   const byWhy = new Map<string, string[]>();
   for (const [n, e] of fails) {
     const w = restoreWhy(e);
     const l = byWhy.get(w);
-    if (l) l.push(n); else byWhy.set(w, [n]);
+    if (l) l.push(n);
+    else byWhy.set(w, [n]);
   }
   add(` ${nfiles(fails.length)} couldn't be restored:`);
   let told = 0;
   for (const [why, list] of [...byWhy].slice(0, 3)) {
-    list.slice(0, 3).forEach((n, i) => { add(i ? ', "' : ' "'); name(n); add('"'); });
+    list.slice(0, 3).forEach((n, i) => {
+      add(i ? ', "' : ' "');
+      name(n);
+      add('"');
+    });
     if (list.length > 3) add(` and ${plural(list.length - 3, 'other')}`);
-    add(' ('); name(why); add(').');
+    add(' (');
+    name(why);
+    add(').');
     told += list.length;
   }
   if (told < fails.length) add(` ${plural(fails.length - told, 'more file')} for other reasons.`);

@@ -22,7 +22,8 @@ const HALF_HOUR = 1_800_000;
 /** The clock of the 30 minutes; tests move it by hand. */
 export const phoneClock = { now: (): number => Date.now() };
 
-const nameOf = (d: unknown): string => String(typeof d === 'string' ? d : (d as { name?: unknown } | null | undefined)?.name ?? '');
+const nameOf = (d: unknown): string =>
+  String(typeof d === 'string' ? d : ((d as { name?: unknown } | null | undefined)?.name ?? ''));
 
 export const phoneOffered = (): boolean => PHONE_AUTO() && typeof phoneSeam.get()?.put === 'function';
 
@@ -31,16 +32,27 @@ export async function phonesPlugged(): Promise<string[]> {
   try {
     const l = await phoneSeam.get()?.list();
     return Array.isArray(l) ? l.map(nameOf).filter(Boolean) : [];
-  } catch { return []; }
+  } catch {
+    return [];
+  }
 }
 
 async function pickPhone(): Promise<string | undefined> {
   for (;;) {
     const list = await phonesPlugged();
     if (list.length === 1) return list[0];
-    if (list.length > 1) return choose('Which phone?', undefined, list.map((d) => ({ value: d, label: esc(d) })), 'Next');
-    const again = await confirmBox('Plug in your Android phone',
-      'Connect it with its USB cable and unlock it. Tap the <b>Charging this device via USB</b> notification and choose <b>File transfer</b>. Then click <b>Look again</b>.', 'Look again');
+    if (list.length > 1)
+      return choose(
+        'Which phone?',
+        undefined,
+        list.map((d) => ({ value: d, label: esc(d) })),
+        'Next',
+      );
+    const again = await confirmBox(
+      'Plug in your Android phone',
+      'Connect it with its USB cable and unlock it. Tap the <b>Charging this device via USB</b> notification and choose <b>File transfer</b>. Then click <b>Look again</b>.',
+      'Look again',
+    );
     if (!again) return undefined;
   }
 }
@@ -55,18 +67,31 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
   const dev = await pickPhone();
   if (!dev) return;
   if (IOS_RE.test(dev)) {
-    await infoBox("An iPhone can't take files from Windows",
-      "Apple doesn't let Windows put photos or files onto an iPhone. Restore to a folder on this computer instead, then add them to the iPhone with the <b>Apple Devices</b> app or <b>iCloud for Windows</b>.");
+    await infoBox(
+      "An iPhone can't take files from Windows",
+      "Apple doesn't let Windows put photos or files onto an iPhone. Restore to a folder on this computer instead, then add them to the iPhone with the <b>Apple Devices</b> app or <b>iCloud for Windows</b>.",
+    );
     return;
   }
   const need = needOf(records);
-  const clean = (): Promise<unknown> => Promise.resolve().then(() => phone.putClean()).catch((e) => logFail('phone restore folder', e));
+  const clean = (): Promise<unknown> =>
+    Promise.resolve()
+      .then(() => phone.putClean())
+      .catch((e) => logFail('phone restore folder', e));
   const dir = String(await phone.putDir());
-  const free = typeof DFS?.free === 'function' ? await Promise.resolve().then(() => DFS!.free!(dir)).catch(() => null) : null;
+  const free =
+    typeof DFS?.free === 'function'
+      ? await Promise.resolve()
+          .then(() => DFS!.free!(dir))
+          .catch(() => null)
+      : null;
   if (typeof free === 'number' && need > free - GIB) {
     await clean();
-    toast(`This computer needs ${fmtSize(need)} free to get the files ready for the phone, and has ${fmtSize(free)}.`, 9000,
-      fewer ? { label: 'Choose fewer backup sets', run: fewer } : undefined);
+    toast(
+      `This computer needs ${fmtSize(need)} free to get the files ready for the phone, and has ${fmtSize(free)}.`,
+      9000,
+      fewer ? { label: 'Choose fewer backup sets', run: fewer } : undefined,
+    );
     return;
   }
 
@@ -97,7 +122,12 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
       const n = records.length;
       for (let i = 0; i < n; i++) {
         if (S.phStopReq) break;
-        try { await restoreOne(records[i], folder, dirs); } catch (e) { notRead++; logFail('phone restore file', e); }
+        try {
+          await restoreOne(records[i], folder, dirs);
+        } catch (e) {
+          notRead++;
+          logFail('phone restore file', e);
+        }
         if ((i + 1) % 5 === 0 || i === n - 1) {
           bar.value = (i + 1) / n;
           line.text = `Getting the files ready: ${(i + 1).toLocaleString()} of ${n.toLocaleString()}`;
@@ -107,13 +137,26 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
       let since = phoneClock.now();
       let idle = 0;
       for (;;) {
-        if (S.phStopReq) { stopped = 'user'; break; }
+        if (S.phStopReq) {
+          stopped = 'user';
+          break;
+        }
         last = await phone.put(dev);
         const state = last?.state;
         if (state === 'done') break;
-        if (S.phStopReq) { stopped = 'user'; break; }
-        if (state === 'error') { problem = `QUORVEL hit a problem on this computer while restoring (${esc(last?.msg || 'no details')}). Your backup is fine.`; break; }
-        if (state === 'nowrite') { problem = 'The phone didn\'t accept files. On the phone, tap the USB notification and choose <b>File transfer</b> (not "Charging only"), then restore again.'; break; }
+        if (S.phStopReq) {
+          stopped = 'user';
+          break;
+        }
+        if (state === 'error') {
+          problem = `QUORVEL hit a problem on this computer while restoring (${esc(last?.msg || 'no details')}). Your backup is fine.`;
+          break;
+        }
+        if (state === 'nowrite') {
+          problem =
+            'The phone didn\'t accept files. On the phone, tap the USB notification and choose <b>File transfer</b> (not "Charging only"), then restore again.';
+          break;
+        }
         const copied = Number(last?.copied) || 0;
         if (copied > best) {
           best = copied;
@@ -121,26 +164,42 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
           idle = 0;
           if (state === 'stuck') continue;
         } else idle++;
-        if (phoneClock.now() - since > HALF_HOUR) { stopped = 'time'; break; }
+        if (phoneClock.now() - since > HALF_HOUR) {
+          stopped = 'time';
+          break;
+        }
         waiting = true;
         const w = await phoneWait(dev, phoneWhy(last), true, idle >= 3 ? idle : 0);
         waiting = false;
-        if (w === 'stop') { stopped = 'user'; break; }
+        if (w === 'stop') {
+          stopped = 'user';
+          break;
+        }
       }
     } catch (e) {
       problem = esc(String(fault(e).message ?? e));
       last = undefined;
     } finally {
-      try { if (typeof unlisten === 'function') unlisten(); else phone.offProgress?.(progress); } catch {}
+      try {
+        if (typeof unlisten === 'function') unlisten();
+        else phone.offProgress?.(progress);
+      } catch {}
       await clean();
     }
   });
   pjEnd();
   if (!problem && !stopped && last?.state === 'done') {
     const miss = notRead ? ` ${nfiles(notRead)} couldn't be read from the backup.` : '';
-    await infoBox('Restore finished', `<b>${nfiles(Number(last.total) || 0)}</b> restored to <b>${esc(dev)} › ${RESTORE_DIR}</b>.${miss}`);
+    await infoBox(
+      'Restore finished',
+      `<b>${nfiles(Number(last.total) || 0)}</b> restored to <b>${esc(dev)} › ${RESTORE_DIR}</b>.${miss}`,
+    );
     return;
   }
-  const why = problem || (stopped === 'time' ? "It stopped because the phone didn't come back for 30 minutes." : 'It stopped because you chose to.');
+  const why =
+    problem ||
+    (stopped === 'time'
+      ? "It stopped because the phone didn't come back for 30 minutes."
+      : 'It stopped because you chose to.');
   await infoBox('Restore stopped', why + AGAIN_LINE);
 }

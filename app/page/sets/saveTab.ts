@@ -22,15 +22,20 @@ const copyKey = (f: FoundFile): string => `${String(f.set ?? '')}|${String(f.pat
 
 export { bkOpenFiles, renderBackups, renderBkSets, openBkSets, bkLoadOrigins };
 
-const NO_PLACE_COMPAT = 'Unzip a "QUORVEL Backup" download (double-click it), then click "Open backup folder" and choose the unzipped folder.';
+const NO_PLACE_COMPAT =
+  'Unzip a "QUORVEL Backup" download (double-click it), then click "Open backup folder" and choose the unzipped folder.';
 const NO_PLACE = 'No backup location chosen yet. Go to the Backup tab, pick where to back up, and press the wheel.';
 const AGAIN = '<button type="button" class="bk-again">Look again</button>';
-const CLOUD_NOT_READY = 'Backups in QUORVEL Cloud can\'t be read until QUORVEL has started. Try again in a moment. Backups on this computer or a drive show under <b>This computer / drive</b>.';
-const state = (title: string, line: string): string => `<p class="bk-msg"><b>${esc(title)}</b></p><p class="bk-msg-line">${line}</p>`;
+const CLOUD_NOT_READY =
+  "Backups in QUORVEL Cloud can't be read until QUORVEL has started. Try again in a moment. Backups on this computer or a drive show under <b>This computer / drive</b>.";
+const state = (title: string, line: string): string =>
+  `<p class="bk-msg"><b>${esc(title)}</b></p><p class="bk-msg-line">${line}</p>`;
 
 /** A cloud reader takes over the cloud view once cloud sets are readable here. */
 let cloudReader: (() => Promise<void>) | undefined;
-export function setCloudReader(read: (() => Promise<void>) | undefined): void { cloudReader = read; }
+export function setCloudReader(read: (() => Promise<void>) | undefined): void {
+  cloudReader = read;
+}
 
 function show(sel: string, on: boolean): void {
   const el = $(sel);
@@ -48,7 +53,10 @@ export function bkMsg(rich: string): void {
   const list = $('#bkList');
   if (list) list.innerHTML = rich;
   const again = list?.querySelector<HTMLButtonElement>('.bk-again');
-  if (again) again.onclick = () => { void loadBackups(); };
+  if (again)
+    again.onclick = () => {
+      void loadBackups();
+    };
 }
 
 function whereLine(rich: string): void {
@@ -62,7 +70,8 @@ export function renderBkView(): void {
   if (!sw) return;
   sw.hidden = COMPAT || !(S.cloud || S.settings.dest === 'cloud');
   const v = bkView();
-  for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) b.setAttribute('aria-pressed', String(b.dataset.src === v));
+  for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]')))
+    b.setAttribute('aria-pressed', String(b.dataset.src === v));
 }
 
 /** Reads the backup of the place shown into `bfiles` and `bsets`; never fails: every failure is said in place of the list. */
@@ -73,7 +82,10 @@ export async function loadBackups(): Promise<void> {
     if (bkView() === 'cloud') {
       S.bkBase = undefined;
       S.bfiles = [];
-      if (cloudReader) { await cloudReader(); return; }
+      if (cloudReader) {
+        await cloudReader();
+        return;
+      }
       whereLine('Backups in <b>QUORVEL Cloud</b>');
       buildSets();
       bkMsg(state("QUORVEL Cloud backups can't be shown yet", CLOUD_NOT_READY));
@@ -94,11 +106,17 @@ export async function loadBackups(): Promise<void> {
     if (await destMissing(place)) {
       S.bfiles = [];
       S.bkLoadErr = true;
-      bkMsg(`<p class="bk-msg-line">${esc(destMissingMsg(place) + ' Your backups are on it: nothing is lost.')}</p>${AGAIN}`);
+      bkMsg(
+        `<p class="bk-msg-line">${esc(destMissingMsg(place) + ' Your backups are on it: nothing is lost.')}</p>${AGAIN}`,
+      );
       return;
     }
     let allowed = false;
-    try { allowed = await ensurePerm(place, 'readwrite'); } catch (e) { logFail('backup place permission', e); }
+    try {
+      allowed = await ensurePerm(place, 'readwrite');
+    } catch (e) {
+      logFail('backup place permission', e);
+    }
     if (!allowed) {
       // Nothing held, so the next arrival asks again instead of drawing an empty list.
       S.bfiles = [];
@@ -107,14 +125,21 @@ export async function loadBackups(): Promise<void> {
       return;
     }
     let bk: DirHandle;
-    try { bk = named ? place : await place.getDirectoryHandle(BK_DIR); } catch (e) {
+    try {
+      bk = named ? place : await place.getDirectoryHandle(BK_DIR);
+    } catch (e) {
       S.bfiles = [];
       const f = fault(e);
       if (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? ''))) {
         bkMsg(state('No backups here yet', 'Press the wheel on the Backup tab to make one.'));
       } else {
         S.bkLoadErr = true;
-        bkMsg(state("QUORVEL couldn't read your backup place just now", 'It may be unplugged, in use, or not allowed. Nothing is lost.'));
+        bkMsg(
+          state(
+            "QUORVEL couldn't read your backup place just now",
+            'It may be unplugged, in use, or not allowed. Nothing is lost.',
+          ),
+        );
       }
       return;
     }
@@ -130,11 +155,18 @@ export async function loadBackups(): Promise<void> {
     if (!wasOpen && !listMark && list) list.innerHTML = '<p class="bk-msg-line">Loading your backups…</p>';
 
     let walked;
-    try { walked = await backupWalk(bk, place); } catch (e) {
+    try {
+      walked = await backupWalk(bk, place);
+    } catch (e) {
       logFail('backup walk', e);
       S.bfiles = [];
       S.bkLoadErr = true;
-      bkMsg(state("QUORVEL couldn't finish reading your backups just now", 'The drive may have been unplugged, or a folder can\'t be read. Nothing is lost.') + AGAIN);
+      bkMsg(
+        state(
+          "QUORVEL couldn't finish reading your backups just now",
+          "The drive may have been unplugged, or a folder can't be read. Nothing is lost.",
+        ) + AGAIN,
+      );
       return;
     }
     S.bfiles = walked.files;
@@ -146,16 +178,26 @@ export async function loadBackups(): Promise<void> {
     S.bkSel = new Set(S.bkOpen ? selKeys.map((k) => newId.get(k)).filter((id): id is number => id !== undefined) : []);
     renderBackups();
     if (S.bkOpen && filesMark) {
-      for (const e of filesMark.entries) if (e.attr === 'data-fid') e.val = String(newId.get(oldKey.get(e.val) ?? '') ?? '');
+      for (const e of filesMark.entries)
+        if (e.attr === 'data-fid') e.val = String(newId.get(oldKey.get(e.val) ?? '') ?? '');
       placeBack(box, filesMark);
     } else if (!S.bkOpen && listMark) placeBack(list, listMark);
-    try { await tidyBkLog(place, S.bsets); } catch (e) { logFail('history tidy', e); }
+    try {
+      await tidyBkLog(place, S.bsets);
+    } catch (e) {
+      logFail('history tidy', e);
+    }
   } catch (e) {
     // Every path above says its own state; this is only for what nobody foresaw.
     logFail('backups read', e);
     S.bfiles = [];
     S.bkLoadErr = true;
-    bkMsg(state("QUORVEL couldn't read your backup place just now", 'It may be unplugged, in use, or not allowed. Nothing is lost.') + AGAIN);
+    bkMsg(
+      state(
+        "QUORVEL couldn't read your backup place just now",
+        'It may be unplugged, in use, or not allowed. Nothing is lost.',
+      ) + AGAIN,
+    );
   }
 }
 
@@ -185,7 +227,10 @@ export async function bkReloadClick(): Promise<void> {
   if (S.bkLoadErr) {
     // The title and its line are separate blocks: their texts are joined with a space, not run together.
     const blocks = Array.from($('#bkList')?.children ?? []).filter((e) => !e.classList.contains('bk-again'));
-    const said = blocks.map((e) => (e.textContent || '').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' ');
+    const said = blocks
+      .map((e) => (e.textContent || '').replace(/\s+/g, ' ').trim())
+      .filter(Boolean)
+      .join(' ');
     toast(said || "QUORVEL couldn't read your backups just now.", 8000);
   } else if (bkRoot() || bkView() === 'cloud') {
     const n = S.bsets.length;

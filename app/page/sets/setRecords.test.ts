@@ -8,7 +8,14 @@ import type { BkFile } from './walk';
 
 vi.mock('../shell/handles', async (orig) => ({
   ...(await orig<typeof import('../shell/handles')>()),
-  placesKnown: () => ({ drives: [{ path: 'C:\\', label: '', removable: false }, { path: 'D:\\', label: 'Data', removable: false }, { path: 'E:\\', label: 'Stick', removable: true }, { path: 'F:\\', label: '', removable: true }] }),
+  placesKnown: () => ({
+    drives: [
+      { path: 'C:\\', label: '', removable: false },
+      { path: 'D:\\', label: 'Data', removable: false },
+      { path: 'E:\\', label: 'Stick', removable: true },
+      { path: 'F:\\', label: '', removable: true },
+    ],
+  }),
 }));
 
 const A = 'Backup 2025-03-14 09.05';
@@ -18,7 +25,10 @@ const C = 'Backup 2024-01-02 10.00';
 const copies = (l: object[]): BkFile[] => l as BkFile[];
 const rec = (set: string, size: number, cat = 'photo') => ({ set, size, cat, path: 'Photos/x.jpg' });
 
-beforeEach(() => { S.settings = { ...S.settings, setNames: {}, bkSetSort: undefined }; S.bkLog = []; });
+beforeEach(() => {
+  S.settings = { ...S.settings, setNames: {}, bkSetSort: undefined };
+  S.bkLog = [];
+});
 
 describe('backup set records', () => {
   it('two sets of one minute share a title, the second with " (2)" and 2 ms later; a label takes the title and moves the time to the note', () => {
@@ -40,7 +50,10 @@ describe('backup set records', () => {
     expect(S.bsets[1]).toMatchObject({ size: 2, cats: { photo: 1, video: 1, doc: 0, audio: 0 } });
     expect([...S.bkSetSel]).toEqual([A]);
     expect(S.bkOpen).toBeUndefined();
-    const order = (by?: string) => { S.settings.bkSetSort = by; return sortedSets().map((s) => s.id); };
+    const order = (by?: string) => {
+      S.settings.bkSetSort = by;
+      return sortedSets().map((s) => s.id);
+    };
     expect(order()).toEqual([B, A, C, '']);
     expect(order('old')).toEqual(['', C, A, B]);
     expect(order('size')).toEqual([B, C, A, '']);
@@ -49,11 +62,30 @@ describe('backup set records', () => {
   });
 
   it('years and months follow the direction, other folders stay A to Z, a folder comes before its sub-folders', () => {
-    const sorted = (dir: number) => [
-      ['Photos', 'PNG', '2024'], ['Photos', 'JPG', '2023', '11 - November'], ['Photos', 'JPG', '2024'], ['Photos', 'JPG'], ['Photos', 'JPG', '2023', '02 - February'],
-    ].sort((a, b) => bkFolderCmp(a, b, dir)).map((p) => p.join('/'));
-    expect(sorted(1)).toEqual(['Photos/JPG', 'Photos/JPG/2023/02 - February', 'Photos/JPG/2023/11 - November', 'Photos/JPG/2024', 'Photos/PNG/2024']);
-    expect(sorted(-1)).toEqual(['Photos/JPG', 'Photos/JPG/2024', 'Photos/JPG/2023/11 - November', 'Photos/JPG/2023/02 - February', 'Photos/PNG/2024']);
+    const sorted = (dir: number) =>
+      [
+        ['Photos', 'PNG', '2024'],
+        ['Photos', 'JPG', '2023', '11 - November'],
+        ['Photos', 'JPG', '2024'],
+        ['Photos', 'JPG'],
+        ['Photos', 'JPG', '2023', '02 - February'],
+      ]
+        .sort((a, b) => bkFolderCmp(a, b, dir))
+        .map((p) => p.join('/'));
+    expect(sorted(1)).toEqual([
+      'Photos/JPG',
+      'Photos/JPG/2023/02 - February',
+      'Photos/JPG/2023/11 - November',
+      'Photos/JPG/2024',
+      'Photos/PNG/2024',
+    ]);
+    expect(sorted(-1)).toEqual([
+      'Photos/JPG',
+      'Photos/JPG/2024',
+      'Photos/JPG/2023/11 - November',
+      'Photos/JPG/2023/02 - February',
+      'Photos/PNG/2024',
+    ]);
   });
 });
 
@@ -69,7 +101,9 @@ describe('sets by device and an opened set by folder', () => {
     buildSets();
     const devs = bkDevices();
     expect(devs.map((d) => [d.name, d.phone, d.sets.map((x) => x.id)])).toEqual([
-      ['My QUORVEL', false, [C]], ['Work phone', true, [B, A]], ['Zed', true, ['Backup 2023-05-01 08.00']],
+      ['My QUORVEL', false, [C]],
+      ['Work phone', true, [B, A]],
+      ['Zed', true, ['Backup 2023-05-01 08.00']],
     ]);
   });
 
@@ -77,8 +111,11 @@ describe('sets by device and an opened set by folder', () => {
     S.bfiles = [];
     const f = (set: string, path: string, date: number, shown: string) => ({ set, path, date, shown, size: 2 });
     const list = copies([
-      f(A, 'Photos/JPG/2024/07 - July/b.jpg', 5, 'b.jpg'), f(A, 'Photos/JPG/2024/07 - July/a.jpg', 5, 'a.jpg'), f(A, 'Photos/JPG/2023/01 - January/z.jpg', 1, 'z.jpg'),
-      f(C, 'Photos/PNG/2024/07 - July/p.png', 3, 'p.png'), f(A, 'Photos/JPG/2024/07 - July/c.jpg', 9, 'c.jpg'),
+      f(A, 'Photos/JPG/2024/07 - July/b.jpg', 5, 'b.jpg'),
+      f(A, 'Photos/JPG/2024/07 - July/a.jpg', 5, 'a.jpg'),
+      f(A, 'Photos/JPG/2023/01 - January/z.jpg', 1, 'z.jpg'),
+      f(C, 'Photos/PNG/2024/07 - July/p.png', 3, 'p.png'),
+      f(A, 'Photos/JPG/2024/07 - July/c.jpg', 9, 'c.jpg'),
     ]);
     S.bfiles = list;
     buildSets();
@@ -109,7 +146,9 @@ describe('driveWords', () => {
     ['/Volumes/Photo Disk/x.jpg', 'Photo Disk'],
     ['/home/ann/x.jpg', undefined],
     ['', undefined],
-  ])('%s', (path, words) => { expect(driveWords(path)).toBe(words); });
+  ])('%s', (path, words) => {
+    expect(driveWords(path)).toBe(words);
+  });
 });
 
 describe('which history lines a read keeps', () => {
@@ -123,9 +162,27 @@ describe('which history lines a read keeps', () => {
     ['a gone set of another place', { set: C, kind: 'drive', dest: 'Other', status: 'ok', start: t }, true],
     ['a gone set of the cloud', { set: C, kind: 'cloud', dest: here, status: 'ok', start: t }, true],
     ['a running backup', { set: C, kind: 'drive', dest: here, status: 'running', start: t }, true],
-    ['no set, nothing written, a set made before its end', { kind: 'drive', dest: here, status: 'ok', start: t - 600000, end: t - 60000, written: 0 }, true],
-    ['no set, nothing written, every set made after its end', { kind: 'drive', dest: here, status: 'ok', start: t - 600000, end: t - 180000, written: 0 }, false],
-    ['no set, files written, a set from its time', { kind: 'computer', dest: here, status: 'ok', start: t - 60000, end: t + 60000, written: 4 }, true],
-    ['no set, files written, no set from its time', { kind: 'computer', dest: here, status: 'ok', start: t + 600000, end: t + 700000, written: 4 }, false],
-  ])('%s', (_what, e, kept) => { expect(keeps(e as any, here, ids, times)).toBe(kept); });
+    [
+      'no set, nothing written, a set made before its end',
+      { kind: 'drive', dest: here, status: 'ok', start: t - 600000, end: t - 60000, written: 0 },
+      true,
+    ],
+    [
+      'no set, nothing written, every set made after its end',
+      { kind: 'drive', dest: here, status: 'ok', start: t - 600000, end: t - 180000, written: 0 },
+      false,
+    ],
+    [
+      'no set, files written, a set from its time',
+      { kind: 'computer', dest: here, status: 'ok', start: t - 60000, end: t + 60000, written: 4 },
+      true,
+    ],
+    [
+      'no set, files written, no set from its time',
+      { kind: 'computer', dest: here, status: 'ok', start: t + 600000, end: t + 700000, written: 4 },
+      false,
+    ],
+  ])('%s', (_what, e, kept) => {
+    expect(keeps(e as any, here, ids, times)).toBe(kept);
+  });
 });

@@ -8,8 +8,20 @@ import { SET_RE, setTime, fmtWhen, type LogEntry } from '../backup/face';
 import type { DirHandle } from '../shell/handles';
 import type { BkFile } from './walk';
 
-export interface SetInfo { time: number; title: string; note?: string; cloud: boolean; log?: LogEntry }
-export interface BkSet extends SetInfo { id: string; files: BkFile[]; size: number; cats: Record<Cat, number>; phone?: boolean }
+export interface SetInfo {
+  time: number;
+  title: string;
+  note?: string;
+  cloud: boolean;
+  log?: LogEntry;
+}
+export interface BkSet extends SetInfo {
+  id: string;
+  files: BkFile[];
+  size: number;
+  cats: Record<Cat, number>;
+  phone?: boolean;
+}
 
 const history = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : []);
 
@@ -20,7 +32,12 @@ export function setInfo(id: string): SetInfo {
   }
   if (!id) {
     if (S.settings.dest === 'cloud') {
-      return { time: 0, title: 'Earlier cloud backups', note: `Saved from another ${PHONE_APP ? 'device' : 'computer'} or before backup sets`, cloud: true };
+      return {
+        time: 0,
+        title: 'Earlier cloud backups',
+        note: `Saved from another ${PHONE_APP ? 'device' : 'computer'} or before backup sets`,
+        cloud: true,
+      };
     }
     return { time: 0, title: 'Not in a set', note: 'Backed up and in My data, not in a set', cloud: false };
   }
@@ -61,15 +78,23 @@ export function buildSets(): void {
 
 export const setById = (id: string): BkSet | undefined => S.bsets.find((s) => s.id === id);
 
-export const BKSET_SORT: [string, string][] = [['new', '↓ Newest first'], ['old', '↑ Oldest first'], ['size', 'Largest first'], ['count', 'Most files first']];
+export const BKSET_SORT: [string, string][] = [
+  ['new', '↓ Newest first'],
+  ['old', '↑ Oldest first'],
+  ['size', 'Largest first'],
+  ['count', 'Most files first'],
+];
 
 export function sortedSets(): BkSet[] {
   const by = S.settings.bkSetSort;
   const newest = (a: BkSet, b: BkSet): number => b.time - a.time;
   const cmp: (a: BkSet, b: BkSet) => number =
-    by === 'old' ? (a, b) => a.time - b.time
-      : by === 'size' ? (a, b) => b.size - a.size || newest(a, b)
-        : by === 'count' ? (a, b) => b.files.length - a.files.length || newest(a, b)
+    by === 'old'
+      ? (a, b) => a.time - b.time
+      : by === 'size'
+        ? (a, b) => b.size - a.size || newest(a, b)
+        : by === 'count'
+          ? (a, b) => b.files.length - a.files.length || newest(a, b)
           : newest;
   return [...S.bsets].sort(cmp);
 }
@@ -149,7 +174,10 @@ export function bkRoot(): DirHandle | undefined {
   const k = S.settings.dest;
   if ((k === 'computer' || k === 'drive') && S.dest[k]) return S.dest[k];
   // Backing up to the cloud, the local view still reads the place that holds the local vaults.
-  if (bkView() === 'local') { const lk = lvKey(); if (lk && S.dest[lk]) return S.dest[lk]; }
+  if (bkView() === 'local') {
+    const lk = lvKey();
+    if (lk && S.dest[lk]) return S.dest[lk];
+  }
   return undefined;
 }
 
@@ -170,7 +198,12 @@ export function bkView(): 'local' | 'cloud' {
   return S.settings.dest === 'cloud' ? 'cloud' : 'local';
 }
 
-export interface DevSection { device: string; name: string; sets: BkSet[]; phone: boolean }
+export interface DevSection {
+  device: string;
+  name: string;
+  sets: BkSet[];
+  phone: boolean;
+}
 
 /** The sets by the device they came from: this computer first, then by shown name. */
 export function bkDevices(): DevSection[] {
@@ -179,14 +212,24 @@ export function bkDevices(): DevSection[] {
   for (const s of sortedSets()) {
     const device = setDevice(s);
     let d = by.get(device);
-    if (!d) { d = { device, name: devName(device), sets: [], phone: PHONE_APP && device === here }; by.set(device, d); }
+    if (!d) {
+      d = { device, name: devName(device), sets: [], phone: PHONE_APP && device === here };
+      by.set(device, d);
+    }
     d.sets.push(s);
     if (s.phone) d.phone = true;
   }
   return [...by.values()].sort((a, b) => (a.device === here ? -1 : b.device === here ? 1 : byName(a.name, b.name)));
 }
 
-export interface BkGroup { key: string; set: string; folders: string[]; title: string; files: BkFile[]; size: number }
+export interface BkGroup {
+  key: string;
+  set: string;
+  folders: string[];
+  title: string;
+  files: BkFile[];
+  size: number;
+}
 
 /**
  * The opened sets' files grouped by set and folder: dates in the chosen direction (ties by name), sets by time
@@ -195,11 +238,15 @@ export interface BkGroup { key: string; set: string; folders: string[]; title: s
 export function bkGroups(list: BkFile[], dir: number, several: boolean): BkGroup[] {
   const time = new Map<string, number>();
   for (const s of S.bsets) time.set(s.id, s.time);
-  const sorted = [...list].sort((a, b) => (a.date - b.date) * dir || byName(String(a.shown ?? ''), String(b.shown ?? '')));
+  const sorted = [...list].sort(
+    (a, b) => (a.date - b.date) * dir || byName(String(a.shown ?? ''), String(b.shown ?? '')),
+  );
   const groups = new Map<string, BkGroup>();
   for (const f of sorted) {
     const set = String(f.set ?? '');
-    const folders = String(f.path ?? '').split('/').slice(0, -1);
+    const folders = String(f.path ?? '')
+      .split('/')
+      .slice(0, -1);
     const where = folders.join(' › ');
     const key = `${set}|${folders.join('/')}`;
     let g = groups.get(key);
@@ -211,5 +258,7 @@ export function bkGroups(list: BkFile[], dir: number, several: boolean): BkGroup
     g.files.push(f);
     g.size += Number(f.size) || 0;
   }
-  return [...groups.values()].sort((a, b) => ((time.get(a.set) ?? 0) - (time.get(b.set) ?? 0)) * dir || bkFolderCmp(a.folders, b.folders, dir));
+  return [...groups.values()].sort(
+    (a, b) => ((time.get(a.set) ?? 0) - (time.get(b.set) ?? 0)) * dir || bkFolderCmp(a.folders, b.folders, dir),
+  );
 }

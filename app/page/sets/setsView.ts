@@ -9,16 +9,41 @@ import { logFail } from '../shell/log';
 import { promptBox } from '../shell/dialogs';
 import { renderScope } from '../shell/nav';
 import { LOG_ST } from '../backup/face';
-import { inScope, syncViewCtl, barShow, moreList, tileHTML, rowHTML, hookList, selOf, syncSelDom, placeMark, placeBack } from '../library/face';
-import { bkDevices, bkGroups, bkOpenFiles, devTotals, nfiles, setById, sortedSets, setDevice, BKSET_SORT, type BkSet } from './setRecords';
+import {
+  inScope,
+  syncViewCtl,
+  barShow,
+  moreList,
+  tileHTML,
+  rowHTML,
+  hookList,
+  selOf,
+  syncSelDom,
+  placeMark,
+  placeBack,
+} from '../library/face';
+import {
+  bkDevices,
+  bkGroups,
+  bkOpenFiles,
+  devTotals,
+  nfiles,
+  setById,
+  sortedSets,
+  setDevice,
+  BKSET_SORT,
+  type BkSet,
+} from './setRecords';
 import { originsFor } from './whereFrom';
 import type { BkFile } from './walk';
 
 const CARD_ORDER: Cat[] = ['photo', 'doc', 'video', 'audio'];
 export const BK_CHUNK = 400;
 
-const PHONE_IC = '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/></svg>';
-const PC_IC = '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/></svg>';
+const PHONE_IC =
+  '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/></svg>';
+const PC_IC =
+  '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/></svg>';
 
 function show(sel: string, on: boolean): void {
   const el = $(sel);
@@ -45,15 +70,19 @@ export function renderBackups0(): void {
 function cardHTML(s: BkSet): string {
   const on = S.bkSetSel.has(s.id);
   const where = s.log?.dest ? ` · ${s.log.dest}` : s.note ? ` · ${s.note}` : '';
-  const cats = CARD_ORDER.filter((c) => s.cats[c]).map((c) => `<span>${CAT_LABEL[c]} ${s.cats[c].toLocaleString()}</span>`).join('');
+  const cats = CARD_ORDER.filter((c) => s.cats[c])
+    .map((c) => `<span>${CAT_LABEL[c]} ${s.cats[c].toLocaleString()}</span>`)
+    .join('');
   const st = s.log ? LOG_ST[s.log.status] || ['warn', s.log.status] : undefined;
-  return `<div class="card set-card${on ? ' on' : ''}" tabindex="0" role="button" data-set="${esc(s.id)}" aria-label="${esc(`Open backup set ${s.title}`)}">`
-    + `<input type="checkbox" class="set-tick" aria-label="${esc(`Select backup set ${s.title}`)}"${on ? ' checked' : ''}>`
-    + `<b class="set-title">${esc(s.title)}</b>`
-    + `<p class="set-line">${esc(`${nfiles(s.files.length)} · ${fmtSize(s.size)}${where}`)}</p>`
-    + `<p class="set-cats">${cats}</p>`
-    + (st ? `<span class="badge st-${esc(st[0])}">${esc(st[1])}</span>` : '<span class="badge"></span>')
-    + '<button type="button" class="set-open" tabindex="-1">Open</button></div>';
+  return (
+    `<div class="card set-card${on ? ' on' : ''}" tabindex="0" role="button" data-set="${esc(s.id)}" aria-label="${esc(`Open backup set ${s.title}`)}">` +
+    `<input type="checkbox" class="set-tick" aria-label="${esc(`Select backup set ${s.title}`)}"${on ? ' checked' : ''}>` +
+    `<b class="set-title">${esc(s.title)}</b>` +
+    `<p class="set-line">${esc(`${nfiles(s.files.length)} · ${fmtSize(s.size)}${where}`)}</p>` +
+    `<p class="set-cats">${cats}</p>` +
+    (st ? `<span class="badge st-${esc(st[0])}">${esc(st[1])}</span>` : '<span class="badge"></span>') +
+    '<button type="button" class="set-open" tabindex="-1">Open</button></div>'
+  );
 }
 
 export function renderBkSets(): void {
@@ -65,28 +94,42 @@ export function renderBkSets(): void {
   const sort = $('#bkSetSort');
   const by = S.settings.bkSetSort || 'new';
   if (sort) {
-    sort.innerHTML = BKSET_SORT.map(([k, label]) => `<button type="button" data-sort="${k}" aria-pressed="${k === by}">${esc(label)}</button>`).join('');
+    sort.innerHTML = BKSET_SORT.map(
+      ([k, label]) => `<button type="button" data-sort="${k}" aria-pressed="${k === by}">${esc(label)}</button>`,
+    ).join('');
   }
   const list = $('#bkList');
   if (!list) return;
   if (!S.bsets.length) {
-    list.innerHTML = S.bfiles.length ? '' : '<p class="bk-msg"><b>No backed-up files yet</b></p><p class="bk-msg-line">Press the wheel on the Backup tab to make your first backup set.</p>';
+    list.innerHTML = S.bfiles.length
+      ? ''
+      : '<p class="bk-msg"><b>No backed-up files yet</b></p><p class="bk-msg-line">Press the wheel on the Backup tab to make your first backup set.</p>';
     updateSetBar();
     return;
   }
-  list.innerHTML = bkDevices().map((d) => {
-    const name = d.name;
-    return `<section class="dev-sec" data-dev="${esc(d.device)}"><div class="dev-head">${d.phone ? PHONE_IC : PC_IC} <b class="dev-name">${esc(name)}</b> `
-      + `<span class="sub">${esc(`${plural(d.sets.length, 'backup set')} · ${devTotals(d.sets)}`)}</span>`
-      + (d.sets.length > 1 ? ` <button type="button" class="dev-all" title="${esc(`Everything backed up from ${name}, from all its backup sets, in one list`)}">See all</button>` : '')
-      + ' <button type="button" class="dev-rename">Rename</button></div>'
-      + d.sets.map(cardHTML).join('') + '</section>';
-  }).join('');
+  list.innerHTML = bkDevices()
+    .map((d) => {
+      const name = d.name;
+      return (
+        `<section class="dev-sec" data-dev="${esc(d.device)}"><div class="dev-head">${d.phone ? PHONE_IC : PC_IC} <b class="dev-name">${esc(name)}</b> ` +
+        `<span class="sub">${esc(`${plural(d.sets.length, 'backup set')} · ${devTotals(d.sets)}`)}</span>` +
+        (d.sets.length > 1
+          ? ` <button type="button" class="dev-all" title="${esc(`Everything backed up from ${name}, from all its backup sets, in one list`)}">See all</button>`
+          : '') +
+        ' <button type="button" class="dev-rename">Rename</button></div>' +
+        d.sets.map(cardHTML).join('') +
+        '</section>'
+      );
+    })
+    .join('');
   updateSetBar();
 }
 
 /** The ticked set ids in the order the sets are shown. */
-export const selSetIds = (): string[] => sortedSets().map((s) => s.id).filter((id) => S.bkSetSel.has(id));
+export const selSetIds = (): string[] =>
+  sortedSets()
+    .map((s) => s.id)
+    .filter((id) => S.bkSetSel.has(id));
 
 export function updateSetBar(): void {
   const bar = $('#bkSetBar');
@@ -94,7 +137,11 @@ export function updateSetBar(): void {
   if (bar && ids.length) {
     let n = 0;
     let size = 0;
-    for (const id of ids) { const s = setById(id)!; n += s.files.length; size += s.size; }
+    for (const id of ids) {
+      const s = setById(id)!;
+      n += s.files.length;
+      size += s.size;
+    }
     const count = bar.querySelector('.bk-set-count');
     if (count) count.textContent = `${plural(ids.length, 'set')} selected · ${nfiles(n)} · ${fmtSize(size)}`;
     // Still clickable below two, so a press can say why nothing happens.
@@ -105,7 +152,12 @@ export function updateSetBar(): void {
 
 async function devRenameClick(device: string): Promise<void> {
   const now = (S.settings.devNames || {})[device] || device;
-  const got = await promptBox('Rename this device', 'For example My cell phone or Work phone. Only the name shown in QUORVEL changes; the backups stay as they are.', now, 'Rename');
+  const got = await promptBox(
+    'Rename this device',
+    'For example My cell phone or Work phone. Only the name shown in QUORVEL changes; the backups stay as they are.',
+    now,
+    'Rename',
+  );
   if (got === undefined) return;
   S.settings.devNames = { ...(S.settings.devNames || {}), [device]: got.trim() || device };
   await saveSettings();
@@ -113,7 +165,8 @@ async function devRenameClick(device: string): Promise<void> {
 }
 
 function tickSet(card: HTMLElement, id: string, on: boolean): void {
-  if (on) S.bkSetSel.add(id); else S.bkSetSel.delete(id);
+  if (on) S.bkSetSel.add(id);
+  else S.bkSetSel.delete(id);
   card.classList.toggle('on', on);
   const box = card.querySelector<HTMLInputElement>('.set-tick');
   if (box) box.checked = on;
@@ -123,15 +176,18 @@ function tickSet(card: HTMLElement, id: string, on: boolean): void {
 /** The records of the ticked sets, in the order the sets are shown. */
 export const selSetFiles = (): BkFile[] => selSetIds().flatMap((id) => setById(id)?.files ?? []);
 
-
 /** Enter opens a focused set card; Space ticks or unticks it and keeps the focus on it. */
 function setCardKeys(list: HTMLElement, ev: KeyboardEvent): void {
   const card = ev.target as HTMLElement;
   if (!card.classList?.contains('set-card')) return;
   const id = card.dataset.set ?? '';
-  if (ev.key === 'Enter') { ev.preventDefault(); openBkSets([id]); } else if (ev.key === ' ') {
+  if (ev.key === 'Enter') {
     ev.preventDefault();
-    if (S.bkSetSel.has(id)) S.bkSetSel.delete(id); else S.bkSetSel.add(id);
+    openBkSets([id]);
+  } else if (ev.key === ' ') {
+    ev.preventDefault();
+    if (S.bkSetSel.has(id)) S.bkSetSel.delete(id);
+    else S.bkSetSel.add(id);
     renderBkSets();
     list.querySelector<HTMLElement>(`.set-card[data-set="${CSS.escape(id)}"]`)?.focus();
   }
@@ -145,15 +201,23 @@ export function hookSetList(): void {
     const t = ev.target as HTMLElement;
     const sec = t.closest<HTMLElement>('.dev-sec');
     if (t.closest('.dev-all') && sec) {
-      const ids = sortedSets().filter((s) => setDevice(s) === sec.dataset.dev).map((s) => s.id);
+      const ids = sortedSets()
+        .filter((s) => setDevice(s) === sec.dataset.dev)
+        .map((s) => s.id);
       if (ids.length) openBkSets(ids);
       return;
     }
-    if (t.closest('.dev-rename') && sec) { devRenameClick(sec.dataset.dev || '').catch((e) => toast(e)); return; }
+    if (t.closest('.dev-rename') && sec) {
+      devRenameClick(sec.dataset.dev || '').catch((e) => toast(e));
+      return;
+    }
     const card = t.closest<HTMLElement>('.set-card');
     if (!card) return;
     const id = card.dataset.set ?? '';
-    if (t.closest('.set-tick')) { tickSet(card, id, (t as HTMLInputElement).checked); return; }
+    if (t.closest('.set-tick')) {
+      tickSet(card, id, (t as HTMLInputElement).checked);
+      return;
+    }
     openBkSets([id]);
   });
   list.addEventListener('keydown', (ev) => setCardKeys(list, ev));
@@ -181,7 +245,11 @@ export function hookSetList(): void {
   const barDupes = bar?.querySelector<HTMLButtonElement>('.bk-set-dupes');
   if (barDupes) barDupes.onclick = () => void setSeams.dupesInSets(selSetIds())?.catch((e) => toast(e));
   const view = bar?.querySelector<HTMLButtonElement>('.bk-set-view');
-  if (view) view.onclick = () => { const ids = selSetIds(); if (ids.length) openBkSets(ids); };
+  if (view)
+    view.onclick = () => {
+      const ids = selSetIds();
+      if (ids.length) openBkSets(ids);
+    };
   const clear = bar?.querySelector<HTMLButtonElement>('.bk-set-clear');
   if (clear) clear.onclick = () => every(false);
 }
@@ -218,7 +286,11 @@ export function bkLoadOrigins(records: BkFile[]): void {
       const found = await originsFor(todo);
       for (const [r, o] of found) r.orig = o;
       if (found.size && isOpen()) renderBackups();
-    } catch (e) { logFail('origins', e); } finally { S.bkOrigBusy = false; }
+    } catch (e) {
+      logFail('origins', e);
+    } finally {
+      S.bkOrigBusy = false;
+    }
   })();
 }
 
@@ -236,7 +308,7 @@ function renderBkOpen(): void {
   const ids: string[] = S.bkOpen!;
   const head = $('#bkOpenHead');
   if (head) {
-    const name = ids.length === 1 ? setById(ids[0])?.title ?? '' : `${ids.length} backup sets together`;
+    const name = ids.length === 1 ? (setById(ids[0])?.title ?? '') : `${ids.length} backup sets together`;
     const size = pool.reduce((n, f) => n + (Number(f.size) || 0), 0);
     head.innerHTML = `<p class="kind">${ids.length === 1 ? 'Open backup set' : 'Open backup sets'}</p><h3>${esc(name)}</h3><p class="sub">${esc(`${nfiles(pool.length)} · ${fmtSize(size)}`)}</p>`;
   }
@@ -248,28 +320,38 @@ function renderBkOpen(): void {
   if (!box) return;
   S.bkGroupIds = new Map();
   if (!list.length) {
-    box.innerHTML = '<p class="bk-msg"><b>No backed-up files match this filter</b></p><p class="bk-msg-line">Try another type or date.</p>';
+    box.innerHTML =
+      '<p class="bk-msg"><b>No backed-up files match this filter</b></p><p class="bk-msg-line">Try another type or date.</p>';
     S.bkShown = [];
     updateBkBulk();
     return;
   }
   if (restore) {
     restore.hidden = false;
-    restore.textContent = S.scopes.backups.has('all') ? `Restore all ${list.length.toLocaleString()}…` : `Restore these ${list.length.toLocaleString()}…`;
+    restore.textContent = S.scopes.backups.has('all')
+      ? `Restore all ${list.length.toLocaleString()}…`
+      : `Restore these ${list.length.toLocaleString()}…`;
   }
   const dir = S.settings.bkOrder === 'asc' ? 1 : -1;
   const groups = bkGroups(list, dir, ids.length > 1);
   const grid = S.settings.bkView === 'grid';
   const drawn: Map<string, number> = S.bkDrawn instanceof Map ? S.bkDrawn : (S.bkDrawn = new Map());
   S.bkShown = groups.flatMap((g) => g.files);
-  box.innerHTML = groups.map((g, i) => {
-    const label = `Select all ${g.files.length.toLocaleString()} in ${g.title || 'this folder'}`;
-    return `<div class="bk-group" data-g="${i}"><div class="bk-ghead"><input type="checkbox" class="bk-gtick" data-g="${i}" aria-label="${esc(label)}"> `
-      + `<b>${esc(g.title)}</b> <span class="sub">${esc(`${nfiles(g.files.length)} · ${fmtSize(g.size)}`)}</span></div>`
-      + `<div class="${grid ? 'grid' : 'rows'} bk-gbox" data-g="${i}"></div></div>`;
-  }).join('');
+  box.innerHTML = groups
+    .map((g, i) => {
+      const label = `Select all ${g.files.length.toLocaleString()} in ${g.title || 'this folder'}`;
+      return (
+        `<div class="bk-group" data-g="${i}"><div class="bk-ghead"><input type="checkbox" class="bk-gtick" data-g="${i}" aria-label="${esc(label)}"> ` +
+        `<b>${esc(g.title)}</b> <span class="sub">${esc(`${nfiles(g.files.length)} · ${fmtSize(g.size)}`)}</span></div>` +
+        `<div class="${grid ? 'grid' : 'rows'} bk-gbox" data-g="${i}"></div></div>`
+      );
+    })
+    .join('');
   groups.forEach((g, i) => {
-    S.bkGroupIds?.set(i, g.files.map((f) => f.id));
+    S.bkGroupIds?.set(
+      i,
+      g.files.map((f) => f.id),
+    );
     const gbox = box.querySelector<HTMLElement>(`.bk-gbox[data-g="${i}"]`)!;
     moreList(gbox, g.files, (f) => (grid ? tileHTML(f, 'bk') : rowHTML(f, 'bk')), {
       chunk: BK_CHUNK,
@@ -278,7 +360,10 @@ function renderBkOpen(): void {
     });
     const tick = box.querySelector<HTMLInputElement>(`.bk-gtick[data-g="${i}"]`)!;
     tick.onchange = () => {
-      for (const id of S.bkGroupIds?.get(i) || []) { if (tick.checked) sel.add(id); else sel.delete(id); }
+      for (const id of S.bkGroupIds?.get(i) || []) {
+        if (tick.checked) sel.add(id);
+        else sel.delete(id);
+      }
       syncSelDom(box, 'bk');
       updateBkBulk();
     };
@@ -291,7 +376,10 @@ export function updateBkBulk(): void {
   const sel = selOf('bk');
   const n = sel.size;
   const clear = $<HTMLButtonElement>('#bkClearSel');
-  if (clear) { clear.hidden = !n; clear.textContent = `✕ Clear selection (${n.toLocaleString()})`; }
+  if (clear) {
+    clear.hidden = !n;
+    clear.textContent = `✕ Clear selection (${n.toLocaleString()})`;
+  }
   const bar = $('#bkOpenBar');
   const count = bar?.querySelector('.bk-open-count');
   if (count) count.textContent = `${n.toLocaleString()} selected`;
@@ -315,7 +403,11 @@ export function hookOpenView(): void {
   if (back) back.onclick = () => closeBkSets();
   const every = (on: boolean): void => {
     const sel = selOf('bk');
-    if (on) for (const f of bkOpenFiles()) { if (inScope(f, S.scopes.backups)) sel.add(f.id); } else sel.clear();
+    if (on)
+      for (const f of bkOpenFiles()) {
+        if (inScope(f, S.scopes.backups)) sel.add(f.id);
+      }
+    else sel.clear();
     if (box) syncSelDom(box, 'bk');
     updateBkBulk();
   };
@@ -324,6 +416,9 @@ export function hookOpenView(): void {
   const none = $<HTMLButtonElement>('#bkFileNone');
   if (none) none.onclick = () => every(false);
   const clearBar = $('#bkOpenBar')?.querySelector<HTMLButtonElement>('.bk-open-clear');
-  const clear = (): void => { selOf('bk').clear(); renderBackups(); };
+  const clear = (): void => {
+    selOf('bk').clear();
+    renderBackups();
+  };
   if (clearBar) clearBar.onclick = clear;
 }

@@ -22,7 +22,10 @@ import { renderScope } from '../shell/nav';
 import type { BkFile } from './walk';
 
 /** The selected records of the opened sets, in the order of the records. */
-const bkPicked = (): BkFile[] => { const sel = selOf('bk'); return bkOpenFiles().filter((f) => sel.has(f.id)); };
+const bkPicked = (): BkFile[] => {
+  const sel = selOf('bk');
+  return bkOpenFiles().filter((f) => sel.has(f.id));
+};
 
 export function setsStart(): void {
   // Nothing read from the backup stays on screen or in memory while locked.
@@ -37,18 +40,31 @@ export function setsStart(): void {
     S.lv = undefined;
     S.lvOpen = undefined;
     S.lvPool = [];
-    for (const id of ['#lvList', '#lvOpenArea']) { const el = $(id); if (el) el.innerHTML = ''; }
+    for (const id of ['#lvList', '#lvOpenArea']) {
+      const el = $(id);
+      if (el) el.innerHTML = '';
+    }
   });
-  onTab('backups', () => { openBackupsTab().catch((e) => toast(e)); });
+  onTab('backups', () => {
+    openBackupsTab().catch((e) => toast(e));
+  });
   const reload = $<HTMLButtonElement>('#bkReload');
   if (reload) {
     if (COMPAT) reload.textContent = 'Open backup folder';
-    reload.onclick = () => { bkReloadClick().catch((e) => toast(e)); };
+    reload.onclick = () => {
+      bkReloadClick().catch((e) => toast(e));
+    };
   }
   const restore = $<HTMLButtonElement>('#bkRestore');
-  if (restore) restore.onclick = () => { restoreFiles(bkOpenFiles().filter((f) => inScope(f, S.scopes.backups))).catch((e) => toast(e)); };
+  if (restore)
+    restore.onclick = () => {
+      restoreFiles(bkOpenFiles().filter((f) => inScope(f, S.scopes.backups))).catch((e) => toast(e));
+    };
   const everything = $<HTMLButtonElement>('#bkRestoreAll');
-  if (everything) everything.onclick = () => { restoreEverything().catch((e) => toast(e)); };
+  if (everything)
+    everything.onclick = () => {
+      restoreEverything().catch((e) => toast(e));
+    };
   const clearAll = $<HTMLButtonElement>('#bkClearAll');
   if (clearAll) {
     clearAll.onclick = () => {
@@ -66,20 +82,35 @@ export function setsStart(): void {
   hookSetList();
   const setBar = $('#bkSetBar');
   const del = setBar?.querySelector<HTMLButtonElement>('.bk-set-delete');
-  if (del) del.onclick = () => { deleteSets(selSetIds()).catch((e) => toast(e)); };
+  if (del)
+    del.onclick = () => {
+      deleteSets(selSetIds()).catch((e) => toast(e));
+    };
   const comb = setBar?.querySelector<HTMLButtonElement>('.bk-set-combine');
   if (comb) {
     comb.onclick = () => {
       const ids = selSetIds();
-      if (ids.length < 2) { toast('Tick two or more backup sets to combine them into one.', 6000); return; }
+      if (ids.length < 2) {
+        toast('Tick two or more backup sets to combine them into one.', 6000);
+        return;
+      }
       combineSets(ids).catch((e) => toast(e));
     };
   }
   const setRestore = setBar?.querySelector<HTMLButtonElement>('.bk-set-restore');
-  if (setRestore) setRestore.onclick = () => { restoreFiles(selSetFiles()).catch((e) => toast(e)); };
+  if (setRestore)
+    setRestore.onclick = () => {
+      restoreFiles(selSetFiles()).catch((e) => toast(e));
+    };
   // Cloud copies are secured already, and only a copy with a handle can be read here.
   const setSecure = setBar?.querySelector<HTMLButtonElement>('.bk-set-secure');
-  if (setSecure) setSecure.onclick = () => { securedCopiesTo(selSetFiles().filter((f) => !f.cloud && f.handle), true).catch((e) => toast(e)); };
+  if (setSecure)
+    setSecure.onclick = () => {
+      securedCopiesTo(
+        selSetFiles().filter((f) => !f.cloud && f.handle),
+        true,
+      ).catch((e) => toast(e));
+    };
   hookOpenView();
   const openBar = $('#bkOpenBar');
   const restoreBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-restore');
@@ -92,7 +123,10 @@ export function setsStart(): void {
     };
   }
   const moveBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-move');
-  if (moveBtn) moveBtn.onclick = () => { moveToMenu(bkPicked(), 'set').catch((e) => toast(e)); };
+  if (moveBtn)
+    moveBtn.onclick = () => {
+      moveToMenu(bkPicked(), 'set').catch((e) => toast(e));
+    };
   const moreBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-more');
   if (moreBtn) {
     moreBtn.onclick = () => {
@@ -108,19 +142,30 @@ export function setsStart(): void {
   });
   // The file menu's local vault action: copies straight in, My data files through their copies.
   ctxDo.tolv = async (files) => {
-    if (files.every((f) => f.inBackup)) { await lvAddBackupFiles(files); return; }
+    if (files.every((f) => f.inBackup)) {
+      await lvAddBackupFiles(files);
+      return;
+    }
     if (busyGuard()) return false;
     const v = await lvPick(files.length);
     if (!v) return false;
-    await lvAddLive(files.filter((f) => !f.inBackup), v);
+    await lvAddLive(
+      files.filter((f) => !f.inBackup),
+      v,
+    );
   };
   const vaultBtn = openBar?.querySelector<HTMLButtonElement>('.bk-open-vault');
-  if (vaultBtn) vaultBtn.onclick = () => { lvAddBackupFiles(bkPicked()).catch((e) => toast(e)); };
+  if (vaultBtn)
+    vaultBtn.onclick = () => {
+      lvAddBackupFiles(bkPicked()).catch((e) => toast(e));
+    };
   lvScreensStart();
   const sw = $('#bkSwitch');
   if (sw) {
     for (const b of Array.from(sw.querySelectorAll<HTMLButtonElement>('button[data-src]'))) {
-      b.onclick = () => { bkSwitchClick(b.dataset.src === 'cloud' ? 'cloud' : 'local').catch((e) => toast(e)); };
+      b.onclick = () => {
+        bkSwitchClick(b.dataset.src === 'cloud' ? 'cloud' : 'local').catch((e) => toast(e));
+      };
     }
   }
 }

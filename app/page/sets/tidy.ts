@@ -2,7 +2,15 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
-import { saveBkLog, renderBkLog, type LogEntry, plainDest, type BackupPlace, syncLastBackup, updateRing } from '../backup/face';
+import {
+  saveBkLog,
+  renderBkLog,
+  type LogEntry,
+  plainDest,
+  type BackupPlace,
+  syncLastBackup,
+  updateRing,
+} from '../backup/face';
 import type { FoundFile } from '../library/records';
 import { bkeyOf, sortedParts } from '../library/face';
 import { cloudHaveDrop } from '../cloud/face';
@@ -11,7 +19,13 @@ const NEAR = 120000;
 
 /** Whether a history line still stands for a set of this place after a complete read. */
 export function keeps(e: LogEntry, here: string, ids: Set<string>, times: number[]): boolean {
-  if (e.status === 'running' || (e.kind !== 'drive' && e.kind !== 'computer') || !here || !String(e.dest ?? '').startsWith(here)) return true;
+  if (
+    e.status === 'running' ||
+    (e.kind !== 'drive' && e.kind !== 'computer') ||
+    !here ||
+    !String(e.dest ?? '').startsWith(here)
+  )
+    return true;
   if (e.set) return ids.has(e.set);
   const end = e.end || e.start;
   if (!e.written) return times.some((t) => t <= end + NEAR);
@@ -54,5 +68,7 @@ export async function unmarkBacked(deleted: Pick<FoundFile, 'path' | 'cloud'>[])
       await DB.set('backedUp', [...S.backedUp]);
       await updateRing();
     }
-  } catch (e) { logFail('not backed up again', e); }
+  } catch (e) {
+    logFail('not backed up again', e);
+  }
 }

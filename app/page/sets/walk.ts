@@ -19,7 +19,10 @@ export interface BkFile extends FoundFile {
 }
 
 /** Every copy found, and the folder each set's folder lies in by set name. */
-export interface Walked { files: BkFile[]; dirs: Map<string, DirHandle> }
+export interface Walked {
+  files: BkFile[];
+  dirs: Map<string, DirHandle>;
+}
 
 const YEAR = /^(19|20)\d\d$/;
 const MONTH = /^(0[1-9]|1[0-2]) - /;
@@ -32,13 +35,18 @@ export function bkDate(folders: string[], mtime: number): { date: number; dateSr
     const year = Number(y);
     const month = Number(m.slice(0, 2)) - 1;
     const d = new Date(mtime);
-    if (d.getFullYear() !== year || d.getMonth() !== month) return { date: new Date(year, month, 1).getTime(), dateSrc: 'month' };
+    if (d.getFullYear() !== year || d.getMonth() !== month)
+      return { date: new Date(year, month, 1).getTime(), dateSrc: 'month' };
   }
   return { date: mtime, dateSrc: 'changed' };
 }
 
 async function head8(file: File | DFile): Promise<Uint8Array | undefined> {
-  try { return new Uint8Array(await file.slice(0, 8).arrayBuffer()); } catch { return undefined; }
+  try {
+    return new Uint8Array(await file.slice(0, 8).arrayBuffer());
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -51,7 +59,10 @@ export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked
   const srcNames = new Map<string, string>();
   const srcOf = (set: string): string => {
     let n = srcNames.get(set);
-    if (n === undefined) { n = set ? `Backup set ${setInfo(set).title}` : 'Earlier backups'; srcNames.set(set, n); }
+    if (n === undefined) {
+      n = set ? `Backup set ${setInfo(set).title}` : 'Earlier backups';
+      srcNames.set(set, n);
+    }
     return n;
   };
 
@@ -62,7 +73,10 @@ export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked
       if (h.kind === 'directory') {
         if (depth === 0 && !folders.length) {
           // The run writes into a nested "QUORVEL Backup" when the chosen place is itself named so.
-          if (name === BK_DIR && dir === bk) { await walk(h, 0, [], ''); continue; }
+          if (name === BK_DIR && dir === bk) {
+            await walk(h, 0, [], '');
+            continue;
+          }
           if (SET_RE.test(name)) {
             if (!dirs.has(name)) dirs.set(name, dir);
             await walk(h, 1, [], name);
@@ -79,7 +93,11 @@ export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked
       let { shown, ext, locked } = nameParts(name);
       if (isOfficeTemp(shown)) continue;
       let file: File | DFile;
-      try { file = await h.getFile(); } catch { continue; }
+      try {
+        file = await h.getFile();
+      } catch {
+        continue;
+      }
       let cat: Cat | undefined = catOf(ext);
       let renamed = false;
       if (!cat && !locked && file.size >= HDR2) {
@@ -95,8 +113,25 @@ export async function backupWalk(bk: DirHandle, root: DirHandle): Promise<Walked
       if (!cat) continue;
       const mtime = Number(file.lastModified) || 0;
       files.push({
-        id: newId(), name, shown, ext, nx: normExt(ext), cat, size: file.size, mtime, ...bkDate(folders, mtime),
-        path: [...folders, name].join('/'), handle: h, parent: dir, srcId: '', srcName: srcOf(set), set, root, locked, renamed, inBackup: true,
+        id: newId(),
+        name,
+        shown,
+        ext,
+        nx: normExt(ext),
+        cat,
+        size: file.size,
+        mtime,
+        ...bkDate(folders, mtime),
+        path: [...folders, name].join('/'),
+        handle: h,
+        parent: dir,
+        srcId: '',
+        srcName: srcOf(set),
+        set,
+        root,
+        locked,
+        renamed,
+        inBackup: true,
       });
     }
   };

@@ -23,7 +23,8 @@ export async function originsFor<F extends FoundFile>(records: F[]): Promise<Map
   for (const r of records) {
     if (r.cloud || !r.set) continue;
     const l = bySet.get(r.set);
-    if (l) l.push(r); else bySet.set(r.set, [r]);
+    if (l) l.push(r);
+    else bySet.set(r.set, [r]);
   }
   for (const [id, recs] of bySet) {
     let note: Map<string, Origin>;
@@ -45,8 +46,15 @@ export async function originsFor<F extends FoundFile>(records: F[]): Promise<Map
 
 export const noteUnreadable = (set: string): boolean => notesBad.has(set);
 
-const folders = (path: string): string[] => String(path || '').split('/').filter(Boolean).slice(0, -1);
-const parts = (path: string): string[] => String(path || '').split('/').filter(Boolean);
+const folders = (path: string): string[] =>
+  String(path || '')
+    .split('/')
+    .filter(Boolean)
+    .slice(0, -1);
+const parts = (path: string): string[] =>
+  String(path || '')
+    .split('/')
+    .filter(Boolean);
 const upTo = (full: string): string => full.slice(0, Math.max(full.lastIndexOf('\\'), full.lastIndexOf('/')));
 
 /** The one line a row or tile shows for where the file is, or came from. */
@@ -63,7 +71,14 @@ export function whereOf(f: FoundFile, folderOnly = false): string {
   return srcJoin(String(f.srcName ?? ''), folderOnly ? folders(f.path).join('/') : String(f.path ?? ''));
 }
 
-export interface WhereAnswer { full?: string; src: string; rel: string; computer?: string; when?: number; here?: true }
+export interface WhereAnswer {
+  full?: string;
+  src: string;
+  rel: string;
+  computer?: string;
+  when?: number;
+  here?: true;
+}
 
 /** The source of a backup copy from its origins entry, or of a file of My data; nothing when none is known. */
 export async function whereFrom(f: FoundFile): Promise<WhereAnswer | undefined> {
@@ -72,14 +87,30 @@ export async function whereFrom(f: FoundFile): Promise<WhereAnswer | undefined> 
     if (f.inBackup) {
       let o: Origin | null | undefined = f.orig;
       if (o === undefined) {
-        try { o = (await originsFor([f])).get(f); } catch { o = undefined; }
+        try {
+          o = (await originsFor([f])).get(f);
+        } catch {
+          o = undefined;
+        }
         if (o) f.orig = o;
       }
       if (!o) return undefined;
-      return { full: o.p || undefined, src: String(o.s ?? ''), rel: String(o.r ?? ''), computer: o.c || undefined, when: Number(o.t) || undefined };
+      return {
+        full: o.p || undefined,
+        src: String(o.s ?? ''),
+        rel: String(o.r ?? ''),
+        computer: o.c || undefined,
+        when: Number(o.t) || undefined,
+      };
     }
     const p = f.handle?.path;
-    return { full: typeof p === 'string' && p ? p : undefined, src: String(f.srcName ?? ''), rel: String(f.path ?? ''), computer: computerName(), here: true };
+    return {
+      full: typeof p === 'string' && p ? p : undefined,
+      src: String(f.srcName ?? ''),
+      rel: String(f.path ?? ''),
+      computer: computerName(),
+      here: true,
+    };
   } catch {
     return undefined;
   }
@@ -92,7 +123,14 @@ export function driveWords(path?: string): string | undefined {
   if (m) {
     const L = `${m[1].toUpperCase()}:`;
     const list = placesKnown()?.drives;
-    const d = Array.isArray(list) ? list.find((x) => String(x?.path ?? '').slice(0, 2).toUpperCase() === L) : undefined;
+    const d = Array.isArray(list)
+      ? list.find(
+          (x) =>
+            String(x?.path ?? '')
+              .slice(0, 2)
+              .toUpperCase() === L,
+        )
+      : undefined;
     const label = typeof d?.label === 'string' ? d.label.trim() : '';
     if (d?.removable) return `External drive (${L})${label ? ` · ${label}` : ''}`;
     return `${label || 'This PC'} (${L})`;
@@ -104,8 +142,10 @@ export function driveWords(path?: string): string | undefined {
 }
 
 const NO_CLOUD_NOTE = "QUORVEL Cloud doesn't keep a note of where this file came from.";
-const NO_NOTE = 'This backup set was made before QUORVEL noted where files came from. Backups made from now on remember it.';
-const BAD_NOTE = "QUORVEL couldn't read this backup set's note of where its files came from just now. If the drive was just plugged in, try again in a moment. The backup itself is not changed.";
+const NO_NOTE =
+  'This backup set was made before QUORVEL noted where files came from. Backups made from now on remember it.';
+const BAD_NOTE =
+  "QUORVEL couldn't read this backup set's note of where its files came from just now. If the drive was just plugged in, try again in a moment. The backup itself is not changed.";
 
 const when = (t: number): string => new Date(t).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -131,13 +171,21 @@ export async function showWhereFrom(f: FoundFile): Promise<void> {
   // The app's own markup in `own`, every name and path held apart so it is escaped and never reworded.
   const own: string[] = ['<h2>Where it came from</h2><p class="sub where-name">'];
   const names: unknown[] = [];
-  const put = (name: unknown, after: string): void => { names.push(name); own.push(after); };
+  const put = (name: unknown, after: string): void => {
+    names.push(name);
+    own.push(after);
+  };
   put(f.shown || f.name, '</p><dl class="where-rows">');
-  for (const [k, v] of rows) if (v) { own[own.length - 1] += `<dt>${k}</dt><dd>`; put(v, '</dd>'); }
-  own[own.length - 1] += '</dl><div class="m-btns">'
-    + (a.full ? '<button type="button" class="where-copy">Copy path</button>' : '')
-    + (canOpen ? '<button type="button" class="where-open">Open that folder</button>' : '')
-    + '<button type="button" class="primary m-ok">OK</button></div>';
+  for (const [k, v] of rows)
+    if (v) {
+      own[own.length - 1] += `<dt>${k}</dt><dd>`;
+      put(v, '</dd>');
+    }
+  own[own.length - 1] +=
+    '</dl><div class="m-btns">' +
+    (a.full ? '<button type="button" class="where-copy">Copy path</button>' : '') +
+    (canOpen ? '<button type="button" class="where-open">Open that folder</button>' : '') +
+    '<button type="button" class="primary m-ok">OK</button></div>';
   const body = new Worded(own, names, true);
   await new Promise<void>((done) => {
     const earlier = modalResolve;
@@ -145,7 +193,10 @@ export async function showWhereFrom(f: FoundFile): Promise<void> {
     earlier?.(undefined);
     openModal(body);
     const card = $('#modalCard');
-    if (!card) { closeModal(); return; }
+    if (!card) {
+      closeModal();
+      return;
+    }
     card.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => closeModal();
     const copy = card.querySelector<HTMLButtonElement>('.where-copy');
     if (copy) copy.onclick = async () => toast((await copyText(a.full!)) ? 'Path copied' : "Couldn't copy");
@@ -153,10 +204,18 @@ export async function showWhereFrom(f: FoundFile): Promise<void> {
     if (open) {
       open.onclick = async () => {
         let said: unknown;
-        try { said = await DESKTOP!.openFolder!(folder); } catch (e) { said = e; }
+        try {
+          said = await DESKTOP!.openFolder!(folder);
+        } catch (e) {
+          said = e;
+        }
         if (said === 'missing') toast("That folder isn't there any more.", 5000);
         // The system's opener failed (no file manager answered): said, with the way round it.
-        else if (said !== 'ok') toast(words`The file manager didn't open ${folder}. Press Copy path and open it in your file manager yourself.`, 9000);
+        else if (said !== 'ok')
+          toast(
+            words`The file manager didn't open ${folder}. Press Copy path and open it in your file manager yourself.`,
+            9000,
+          );
       };
     }
   });

@@ -19,14 +19,22 @@ export interface BulkResult {
 }
 
 /** What a job's line reads of an item: a found file, a copy or a vault entry, each of which may lack either. */
-const fields = (it: unknown): { size?: unknown; shown?: unknown; name?: unknown } => (it && typeof it === 'object' ? it : {});
-const sizeOf = (it: unknown): number => { const n = fields(it).size; return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0; };
-const nameOf = (it: unknown): string => { const f = fields(it); return String(f.shown || f.name || ''); };
+const fields = (it: unknown): { size?: unknown; shown?: unknown; name?: unknown } =>
+  it && typeof it === 'object' ? it : {};
+const sizeOf = (it: unknown): number => {
+  const n = fields(it).size;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+};
+const nameOf = (it: unknown): string => {
+  const f = fields(it);
+  return String(f.shown || f.name || '');
+};
 
 /** "1.2 of 3.8 GB" when both sizes show in one unit, else "850 MB of 3.8 GB". */
 export function sizePair(a: number, b: number): string {
   const [x, y] = [fmtSize(a), fmtSize(b)];
-  const ux = x.split(' ').pop(), uy = y.split(' ').pop();
+  const ux = x.split(' ').pop(),
+    uy = y.split(' ').pop();
   return ux === uy ? `${x.replace(/\s*\S+$/, '')} of ${y}` : `${x} of ${y}`;
 }
 
@@ -65,7 +73,12 @@ let jobSeq = 0;
  * Runs `action` on each item in order, one at a time (or `flight` at once, started in order), as the one job of the
  * app; a failing item is counted and the job goes on. Stop is read before each item starts. The app is freed and the wheel given back whatever ends the loop.
  */
-export async function runBulk<T>(title: string, items: T[], action: (item: T) => Promise<unknown> | unknown, flight = 1): Promise<BulkResult> {
+export async function runBulk<T>(
+  title: string,
+  items: T[],
+  action: (item: T) => Promise<unknown> | unknown,
+  flight = 1,
+): Promise<BulkResult> {
   const id = String(++jobSeq);
   const r: BulkResult = { ok: 0, bad: 0, fails: [], stopped: false, done: 0 };
   const total = items.reduce((s, it) => s + sizeOf(it), 0);
@@ -80,8 +93,10 @@ export async function runBulk<T>(title: string, items: T[], action: (item: T) =>
   const frac = (): number => (total > 0 ? Math.min(bytes, total) / total : N ? r.done / N : 0);
 
   const show = (): void => {
-    openModal(`<div class="job-win" data-job="${id}"><h2>${title}</h2><progress class="job-bar" max="1" value="0"></progress>`
-      + `<p class="job-line">${stop ? 'Stopping after this file…' : 'Starting…'}</p><div class="m-btns"><button type="button" class="job-stop">Stop</button></div></div>`);
+    openModal(
+      `<div class="job-win" data-job="${id}"><h2>${title}</h2><progress class="job-bar" max="1" value="0"></progress>` +
+        `<p class="job-line">${stop ? 'Stopping after this file…' : 'Starting…'}</p><div class="m-btns"><button type="button" class="job-stop">Stop</button></div></div>`,
+    );
     const win = mine();
     const b = win?.querySelector<HTMLButtonElement>('.job-stop');
     if (!win || !b) return;
@@ -112,16 +127,21 @@ export async function runBulk<T>(title: string, items: T[], action: (item: T) =>
       const line = win.querySelector('.job-line');
       if (line && !stop) line.textContent = xferLine(r.done, N, bytes, total);
       if (wheel) setRing(Math.floor(f * 12), { progress: true });
-    } catch (e) { logFail('job window', e); }
+    } catch (e) {
+      logFail('job window', e);
+    }
   };
 
   try {
     return await runJob(async () => {
       wheel = wheelStart(title);
-      timer = setTimeout(() => {
-        opened = true;
-        if (!modalOpen) show();
-      }, N > 1 ? 300 : 700);
+      timer = setTimeout(
+        () => {
+          opened = true;
+          if (!modalOpen) show();
+        },
+        N > 1 ? 300 : 700,
+      );
       let next = 0;
       const lane = async (): Promise<void> => {
         while (!stop && next < N) {
@@ -156,7 +176,12 @@ export async function runBulk<T>(title: string, items: T[], action: (item: T) =>
 }
 
 /** The result in one sentence: "Secured 3 files, 1 file couldn't be secured (in use or no permission)." */
-export function bulkSaid(r: Pick<BulkResult, 'ok' | 'bad' | 'stopped'>, done: string, noun: string, reason = ''): string {
+export function bulkSaid(
+  r: Pick<BulkResult, 'ok' | 'bad' | 'stopped'>,
+  done: string,
+  noun: string,
+  reason = '',
+): string {
   let t = r.ok ? `${done[0].toUpperCase()}${done.slice(1)} ${plural(r.ok, noun)}` : `Nothing was ${done}`;
   if (r.bad) t += `${r.ok ? ', ' : ': '}${plural(r.bad, noun)} couldn't be ${done}${reason}`;
   if (r.stopped) t += '. Stopped before the end';
@@ -166,19 +191,26 @@ export function bulkSaid(r: Pick<BulkResult, 'ok' | 'bad' | 'stopped'>, done: st
 /** The browser's picker for many files: the chosen files, or none when cancelled. */
 export async function pickFiles(): Promise<File[]> {
   // Not in every browser's DOM types, and not in every browser.
-  const open = (globalThis as { showOpenFilePicker?: (o: { multiple: boolean }) => Promise<{ getFile(): Promise<File> }[]> }).showOpenFilePicker;
+  const open = (
+    globalThis as { showOpenFilePicker?: (o: { multiple: boolean }) => Promise<{ getFile(): Promise<File> }[]> }
+  ).showOpenFilePicker;
   if (typeof open === 'function') {
     try {
       const hs = await open({ multiple: true });
       return await Promise.all(hs.map((h) => h.getFile()));
-    } catch { return []; }
+    } catch {
+      return [];
+    }
   }
   return new Promise((ok) => {
     const f = document.createElement('input');
     f.type = 'file';
     f.multiple = true;
     f.hidden = true;
-    const done = (v: File[]): void => { f.remove(); ok(v); };
+    const done = (v: File[]): void => {
+      f.remove();
+      ok(v);
+    };
     f.addEventListener('change', () => done(Array.from(f.files || [])));
     f.addEventListener('cancel', () => done([]));
     document.body.append(f);

@@ -12,12 +12,23 @@ const missing = () => named('NotFoundError', 'Not found');
 export class VDir implements DirHandle {
   readonly kind = 'directory' as const;
   readonly kids = new Map<string, VChild>();
-  constructor(readonly name: string, readonly ro = false) {}
+  constructor(
+    readonly name: string,
+    readonly ro = false,
+  ) {}
 
-  async *entries(): AsyncGenerator<[string, VChild]> { for (const e of Array.from(this.kids)) yield e; }
-  async *values(): AsyncGenerator<VChild> { for (const [, h] of Array.from(this.kids)) yield h; }
-  async *keys(): AsyncGenerator<string> { for (const n of Array.from(this.kids.keys())) yield n; }
-  [Symbol.asyncIterator](): AsyncGenerator<[string, VChild]> { return this.entries(); }
+  async *entries(): AsyncGenerator<[string, VChild]> {
+    for (const e of Array.from(this.kids)) yield e;
+  }
+  async *values(): AsyncGenerator<VChild> {
+    for (const [, h] of Array.from(this.kids)) yield h;
+  }
+  async *keys(): AsyncGenerator<string> {
+    for (const n of Array.from(this.kids.keys())) yield n;
+  }
+  [Symbol.asyncIterator](): AsyncGenerator<[string, VChild]> {
+    return this.entries();
+  }
 
   async getDirectoryHandle(name: string, o: { create?: boolean } = {}): Promise<VDir> {
     const k = this.kids.get(name);
@@ -44,21 +55,39 @@ export class VDir implements DirHandle {
     this.kids.delete(name);
   }
 
-  async isSameEntry(other: unknown): Promise<boolean> { return other === this; }
-  async resolve(): Promise<null> { return null; }
-  async queryPermission(): Promise<PermissionState> { return 'granted'; }
-  async requestPermission(): Promise<PermissionState> { return 'granted'; }
+  async isSameEntry(other: unknown): Promise<boolean> {
+    return other === this;
+  }
+  async resolve(): Promise<null> {
+    return null;
+  }
+  async queryPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
 }
 
 /** A picked file: read-only. */
 export class VFile implements FileHandle {
   readonly kind = 'file' as const;
   readonly name: string;
-  constructor(readonly file: File) { this.name = file.name; }
-  async getFile(): Promise<File> { return this.file; }
-  async isSameEntry(other: unknown): Promise<boolean> { return other === this; }
-  async queryPermission(): Promise<PermissionState> { return 'granted'; }
-  async requestPermission(): Promise<PermissionState> { return 'granted'; }
+  constructor(readonly file: File) {
+    this.name = file.name;
+  }
+  async getFile(): Promise<File> {
+    return this.file;
+  }
+  async isSameEntry(other: unknown): Promise<boolean> {
+    return other === this;
+  }
+  async queryPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
 }
 
 /** A file collected for download: its writer keeps what is written by reference until `close`. */
@@ -68,21 +97,34 @@ export class VOutFile implements FileHandle {
   /** The modified time its download gives it: when it was written, unless a job gives the file's own. */
   time = Date.now();
   constructor(readonly name: string) {}
-  async getFile(): Promise<File> { return new File([this.blob], this.name, { lastModified: this.time }); }
+  async getFile(): Promise<File> {
+    return new File([this.blob], this.name, { lastModified: this.time });
+  }
   async createWritable(): Promise<FileWriter> {
     const parts: BlobPart[] = [];
     return {
       write: async (data: WriteData) => {
-        if (data && typeof data === 'object' && 'type' in data && data.type === 'write' && 'data' in data) data = data.data;
-        if (typeof data === 'string' || data instanceof Blob || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) parts.push(data as BlobPart);
+        if (data && typeof data === 'object' && 'type' in data && data.type === 'write' && 'data' in data)
+          data = data.data;
+        if (typeof data === 'string' || data instanceof Blob || data instanceof ArrayBuffer || ArrayBuffer.isView(data))
+          parts.push(data as BlobPart);
         else throw new TypeError('Unsupported data');
       },
-      close: async () => { this.blob = new Blob(parts); this.time = Date.now(); },
+      close: async () => {
+        this.blob = new Blob(parts);
+        this.time = Date.now();
+      },
     };
   }
-  async isSameEntry(other: unknown): Promise<boolean> { return other === this; }
-  async queryPermission(): Promise<PermissionState> { return 'granted'; }
-  async requestPermission(): Promise<PermissionState> { return 'granted'; }
+  async isSameEntry(other: unknown): Promise<boolean> {
+    return other === this;
+  }
+  async queryPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
 }
 
 // ---- Picking a folder through the upload picker
@@ -99,7 +141,10 @@ export function treeOf(files: ArrayLike<File>): VDir | undefined {
     let d = root;
     for (const p of parts.slice(0, -1)) {
       let k = d.kids.get(p);
-      if (!(k instanceof VDir)) { k = new VDir(p, true); d.kids.set(p, k); }
+      if (!(k instanceof VDir)) {
+        k = new VDir(p, true);
+        d.kids.set(p, k);
+      }
       d = k as VDir;
     }
     d.kids.set(parts[parts.length - 1], new VFile(f));
@@ -125,7 +170,10 @@ export function pickDirCompat(): Promise<VDir | undefined> {
     input.addEventListener('change', () => finish(treeOf(input.files || [])));
     input.addEventListener('cancel', () => finish(undefined));
     // Where the browser reports no cancel, the window getting focus back without a choice is one.
-    const onFocus = () => setTimeout(() => { if (!input.files?.length) finish(undefined); }, 5000);
+    const onFocus = () =>
+      setTimeout(() => {
+        if (!input.files?.length) finish(undefined);
+      }, 5000);
     if (!('oncancel' in input)) window.addEventListener('focus', onFocus);
     document.body.append(input);
     input.click();
@@ -157,10 +205,16 @@ export function download(blob: Blob, name: string): void {
   a.hidden = true;
   document.body.append(a);
   a.click();
-  setTimeout(() => { URL.revokeObjectURL(a.href); a.remove(); }, 5000);
+  setTimeout(() => {
+    URL.revokeObjectURL(a.href);
+    a.remove();
+  }, 5000);
 }
 
-interface Collected extends PlanFile { data: Blob; time: number }
+interface Collected extends PlanFile {
+  data: Blob;
+  time: number;
+}
 
 /** The folder's files depth-first in their order; every path part is made a safe name, so no entry climbs out. */
 function collect(d: VDir, at: string[] = [], out: Collected[] = []): Collected[] {
@@ -168,7 +222,12 @@ function collect(d: VDir, at: string[] = [], out: Collected[] = []): Collected[]
     if (k instanceof VDir) collect(k, [...at, name], out);
     else {
       const data = k instanceof VFile ? k.file : k.blob;
-      out.push({ path: okParts([...at, name]).join('/'), size: data.size, data, time: k instanceof VFile ? k.file.lastModified : k.time });
+      out.push({
+        path: okParts([...at, name]).join('/'),
+        size: data.size,
+        data,
+        time: k instanceof VFile ? k.file.lastModified : k.time,
+      });
     }
   }
   return out;
@@ -181,7 +240,10 @@ export async function flushDownloads(): Promise<string[]> {
   const ready: { name: string; blob: Blob }[] = [];
   for (const d of dirs) {
     for (const item of planDownloads(d.name, collect(d), day)) {
-      const blob = 'file' in item ? item.file.data : await zipWrite(item.zip.map((f) => ({ name: f.path, data: f.data, time: f.time })));
+      const blob =
+        'file' in item
+          ? item.file.data
+          : await zipWrite(item.zip.map((f) => ({ name: f.path, data: f.data, time: f.time })));
       ready.push({ name: item.name, blob });
     }
   }
@@ -191,11 +253,18 @@ export async function flushDownloads(): Promise<string[]> {
 }
 
 function offerParts(ready: { name: string; blob: Blob }[]): void {
-  openModal(`<h2>Your downloads are ready</h2><p>Your browser may block several downloads at once, so each one has its own button. The first one has started.</p><div class="act-list">${ready
-    .map((r, i) => `<button type="button" class="wide dl-part" data-i="${i}">${esc(r.name)}</button>`).join('')}</div><button type="button" class="wide primary dl-done">Done</button>`);
+  openModal(
+    `<h2>Your downloads are ready</h2><p>Your browser may block several downloads at once, so each one has its own button. The first one has started.</p><div class="act-list">${ready
+      .map((r, i) => `<button type="button" class="wide dl-part" data-i="${i}">${esc(r.name)}</button>`)
+      .join('')}</div><button type="button" class="wide primary dl-done">Done</button>`,
+  );
   const card = document.getElementById('modalCard');
   card?.querySelectorAll<HTMLButtonElement>('.dl-part').forEach((b) => {
-    b.onclick = () => { const r = ready[Number(b.dataset.i)]; download(r.blob, r.name); b.classList.add('done'); };
+    b.onclick = () => {
+      const r = ready[Number(b.dataset.i)];
+      download(r.blob, r.name);
+      b.classList.add('done');
+    };
   });
   const done = card?.querySelector<HTMLButtonElement>('.dl-done');
   if (done) done.onclick = () => closeModal(undefined);

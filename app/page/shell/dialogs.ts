@@ -9,7 +9,11 @@ import { toast, toastForget, TIP_FIND } from './messages';
 import { onModalOpen } from './hooks';
 
 type Rich = string | Worded;
-export interface Option { value: string; label: Rich; sub?: Rich }
+export interface Option {
+  value: string;
+  label: Rich;
+  sub?: Rich;
+}
 
 /** Joins rich pieces: plain strings are the app's own markup, names inside `Worded` pieces stay apart and get escaped. */
 function join(...pieces: (Rich | undefined)[]): Worded {
@@ -18,14 +22,20 @@ function join(...pieces: (Rich | undefined)[]): Worded {
   for (const p of pieces) {
     if (p instanceof Worded) {
       parts[parts.length - 1] += p.parts[0] ?? '';
-      for (let i = 1; i < p.parts.length; i++) { names.push(p.names[i - 1]); parts.push(p.parts[i]); }
+      for (let i = 1; i < p.parts.length; i++) {
+        names.push(p.names[i - 1]);
+        parts.push(p.parts[i]);
+      }
     } else parts[parts.length - 1] += p ?? '';
   }
   return new Worded(parts, names, true);
 }
 
 /** Opens one window and resolves with what its buttons give; a question that replaces it gives nothing. */
-export function ask<T>(content: Worded | string, wire: (card: HTMLElement, done: (v: T | undefined) => void) => void): Promise<T | undefined> {
+export function ask<T>(
+  content: Worded | string,
+  wire: (card: HTMLElement, done: (v: T | undefined) => void) => void,
+): Promise<T | undefined> {
   return new Promise((ok) => {
     // A question that another one replaces gets nothing rather than waiting for ever.
     const earlier = modalResolve;
@@ -39,25 +49,61 @@ export function ask<T>(content: Worded | string, wire: (card: HTMLElement, done:
 
 const btn = (cls: string, label: string): string => `<button type="button" class="${cls}">${label}</button>`;
 const onEnter = (el: HTMLElement | null, go: () => void): void => {
-  el?.addEventListener('keydown', (ev) => { if ((ev as KeyboardEvent).key === 'Enter') { ev.preventDefault(); go(); } });
+  el?.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') {
+      ev.preventDefault();
+      go();
+    }
+  });
 };
 
 /** true for OK, false for Cancel, nothing when dismissed. */
-export function confirmBox(title: Rich, body: Rich, ok = 'Continue', danger = false, cancel = 'Cancel'): Promise<boolean | undefined> {
-  return ask<boolean>(join('<h2>', title, '</h2><div class="m-body">', body, `</div><div class="m-btns">${btn('m-cancel', cancel)}${btn(danger ? 'danger m-ok' : 'primary m-ok', ok)}</div>`),
+export function confirmBox(
+  title: Rich,
+  body: Rich,
+  ok = 'Continue',
+  danger = false,
+  cancel = 'Cancel',
+): Promise<boolean | undefined> {
+  return ask<boolean>(
+    join(
+      '<h2>',
+      title,
+      '</h2><div class="m-body">',
+      body,
+      `</div><div class="m-btns">${btn('m-cancel', cancel)}${btn(danger ? 'danger m-ok' : 'primary m-ok', ok)}</div>`,
+    ),
     (c, done) => {
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(false);
       c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(true);
-    });
+    },
+  );
 }
 
 export function infoBox(title: Rich, body: Rich, ok = 'OK'): Promise<true | undefined> {
-  return ask<true>(join('<h2>', title, '</h2><div class="m-body">', body, `</div><div class="m-btns">${btn('primary m-ok', ok)}</div>`),
-    (c, done) => { c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(true); });
+  return ask<true>(
+    join(
+      '<h2>',
+      title,
+      '</h2><div class="m-body">',
+      body,
+      `</div><div class="m-btns">${btn('primary m-ok', ok)}</div>`,
+    ),
+    (c, done) => {
+      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(true);
+    },
+  );
 }
 
 export function promptBox(title: Rich, body: Rich, start = '', ok = 'OK'): Promise<string | undefined> {
-  return ask<string>(join('<h2>', title, '</h2><div class="m-body">', body, `</div><input type="text" class="m-field" maxlength="60"><div class="m-btns">${btn('m-cancel', 'Cancel')}${btn('primary m-ok', ok)}</div>`),
+  return ask<string>(
+    join(
+      '<h2>',
+      title,
+      '</h2><div class="m-body">',
+      body,
+      `</div><input type="text" class="m-field" maxlength="60"><div class="m-btns">${btn('m-cancel', 'Cancel')}${btn('primary m-ok', ok)}</div>`,
+    ),
     (c, done) => {
       const f = c.querySelector<HTMLInputElement>('.m-field')!;
       f.value = start;
@@ -67,12 +113,23 @@ export function promptBox(title: Rich, body: Rich, start = '', ok = 'OK'): Promi
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
       c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
       onEnter(f, send);
-    });
+    },
+  );
 }
 
 /** The title and line are plain text; the field is never filled in automatically. */
 export function askPassword(title: string, line?: string): Promise<string | undefined> {
-  return ask<string>(new Worded(['<h2 class="m-title"></h2><p class="m-line"></p><input type="password" class="m-field" autocomplete="new-password" spellcheck="false"><div class="m-btns">' + btn('m-cancel', 'Cancel') + btn('primary m-ok', 'OK') + '</div>'], [], true),
+  return ask<string>(
+    new Worded(
+      [
+        '<h2 class="m-title"></h2><p class="m-line"></p><input type="password" class="m-field" autocomplete="new-password" spellcheck="false"><div class="m-btns">' +
+          btn('m-cancel', 'Cancel') +
+          btn('primary m-ok', 'OK') +
+          '</div>',
+      ],
+      [],
+      true,
+    ),
     (c, done) => {
       c.querySelector('.m-title')!.textContent = title;
       const l = c.querySelector<HTMLElement>('.m-line')!;
@@ -84,39 +141,66 @@ export function askPassword(title: string, line?: string): Promise<string | unde
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
       c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
       onEnter(f, send);
-    });
+    },
+  );
 }
 
-export function choose(title: Rich, body: Rich | undefined, options: Option[], ok: string, style?: string): Promise<string | undefined> {
+export function choose(
+  title: Rich,
+  body: Rich | undefined,
+  options: Option[],
+  ok: string,
+  style?: string,
+): Promise<string | undefined> {
   const rows: (Rich | undefined)[] = [];
   options.forEach((o, i) => {
-    rows.push(`<label class="opt"><input type="radio" name="mChoice" data-i="${i}"${i ? '' : ' checked'}><span><b>`, o.label, '</b>');
+    rows.push(
+      `<label class="opt"><input type="radio" name="mChoice" data-i="${i}"${i ? '' : ' checked'}><span><b>`,
+      o.label,
+      '</b>',
+    );
     if (o.sub) rows.push('<span class="opt-sub">', o.sub, '</span>');
     rows.push('</span></label>');
   });
-  return ask<string>(join('<h2>', title, '</h2>', body ? '<div class="m-body">' : '', body, body ? '</div>' : '', '<div class="m-opts">', ...rows,
-    `</div><div id="mExtra"></div><div class="m-btns">${btn('m-cancel', 'Cancel')}${btn('primary m-ok', ok)}</div>`),
-  (c, done) => {
-    if (style) c.classList.add(style);
-    const send = (): void => {
-      const r = c.querySelector<HTMLInputElement>('input[name=mChoice]:checked');
-      done(r ? String(options[Number(r.dataset.i)].value) : undefined);
-    };
-    c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-    c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
-    onEnter(c.querySelector('.m-opts'), send);
-  });
+  return ask<string>(
+    join(
+      '<h2>',
+      title,
+      '</h2>',
+      body ? '<div class="m-body">' : '',
+      body,
+      body ? '</div>' : '',
+      '<div class="m-opts">',
+      ...rows,
+      `</div><div id="mExtra"></div><div class="m-btns">${btn('m-cancel', 'Cancel')}${btn('primary m-ok', ok)}</div>`,
+    ),
+    (c, done) => {
+      if (style) c.classList.add(style);
+      const send = (): void => {
+        const r = c.querySelector<HTMLInputElement>('input[name=mChoice]:checked');
+        done(r ? String(options[Number(r.dataset.i)].value) : undefined);
+      };
+      c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
+      onEnter(c.querySelector('.m-opts'), send);
+    },
+  );
 }
 
 // ---- Notes ----
 
-const ic = (d: string): string => `<svg class="tip-ic" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+const ic = (d: string): string =>
+  `<svg class="tip-ic" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
 export const TIP_IC: Record<string, string> = {
   found: ic('<path d="M3 7h6l2 2h8v9H3z"/><circle cx="15" cy="14" r="2.5"/><path d="M17 16l2 2"/>'),
   clock: ic('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>'),
-  spark: ic('<path d="M10 3l1.6 4.4L16 9l-4.4 1.6L10 15l-1.6-4.4L4 9l4.4-1.6z"/><path d="M18 14l.8 2.2L21 17l-2.2.8L18 20l-.8-2.2L15 17l2.2-.8z"/>'),
+  spark: ic(
+    '<path d="M10 3l1.6 4.4L16 9l-4.4 1.6L10 15l-1.6-4.4L4 9l4.4-1.6z"/><path d="M18 14l.8 2.2L21 17l-2.2.8L18 20l-.8-2.2L15 17l2.2-.8z"/>',
+  ),
   info: ic('<circle cx="12" cy="12" r="9"/><path d="M12 11v5"/><path d="M12 8h.01"/>'),
-  people: ic('<circle cx="9" cy="8" r="3"/><path d="M3 20c0-3.3 2.7-6 6-6s6 2.7 6 6"/><circle cx="17" cy="9" r="2.5"/><path d="M16 14c3 0 5 2.2 5 5"/>'),
+  people: ic(
+    '<circle cx="9" cy="8" r="3"/><path d="M3 20c0-3.3 2.7-6 6-6s6 2.7 6 6"/><circle cx="17" cy="9" r="2.5"/><path d="M16 14c3 0 5 2.2 5 5"/>',
+  ),
   eye: ic('<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>'),
   lock: ic('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>'),
   key: ic('<circle cx="8" cy="15" r="4"/><path d="M11 12l9-9"/><path d="M17 6l3 3"/>'),
@@ -124,7 +208,17 @@ export const TIP_IC: Record<string, string> = {
 };
 
 export function tipHTML(icon: string, title: Rich, line?: Rich, more: Rich = ''): Worded {
-  return join(TIP_IC[icon] || '', '<div class="tip-text"><b class="tip-title">', title, '</b>', line ? '<div class="tip-line">' : '', line, line ? '</div>' : '', more, '</div>');
+  return join(
+    TIP_IC[icon] || '',
+    '<div class="tip-text"><b class="tip-title">',
+    title,
+    '</b>',
+    line ? '<div class="tip-line">' : '',
+    line,
+    line ? '</div>' : '',
+    more,
+    '</div>',
+  );
 }
 
 export const tipSess = new Set<string>();
@@ -135,24 +229,35 @@ export function tipCloses(root?: ParentNode): void {
     if (note.closest('#gate')) continue;
     const key = note.querySelector('.tip-title')?.textContent?.trim();
     if (!key) continue;
-    if (tipSess.has(key)) { note.hidden = true; continue; }
+    if (tipSess.has(key)) {
+      note.hidden = true;
+      continue;
+    }
     if (note.querySelector(':scope > .tip-x')) continue;
     const x = document.createElement('button');
     x.type = 'button';
     x.className = 'tip-x';
     x.textContent = '✕';
     x.title = 'Close';
-    x.onclick = () => { tipSess.add(key); note.hidden = true; };
+    x.onclick = () => {
+      tipSess.add(key);
+      note.hidden = true;
+    };
     note.append(x);
   }
 }
 
 let tipFindT: ReturnType<typeof setTimeout> | undefined;
 
-
 function findWanted(): boolean {
   const app = $('#app');
-  return !!DFS && !!S.orgDest && !!app && !app.hidden && (!S.sources.length || S.sources.some((s) => !(s.handle instanceof DDir)));
+  return (
+    !!DFS &&
+    !!S.orgDest &&
+    !!app &&
+    !app.hidden &&
+    (!S.sources.length || S.sources.some((s) => !(s.handle instanceof DDir)))
+  );
 }
 
 export function tipFind(tries = 0): void {
@@ -177,7 +282,10 @@ onModalOpen(tipFindAway);
 
 export async function copyText(text: string): Promise<boolean> {
   try {
-    if (window.isSecureContext && navigator.clipboard?.writeText) { await navigator.clipboard.writeText(text); return true; }
+    if (window.isSecureContext && navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
   } catch {}
   const t = document.createElement('textarea');
   try {
@@ -187,7 +295,11 @@ export async function copyText(text: string): Promise<boolean> {
     document.body.append(t);
     t.select();
     return document.execCommand('copy');
-  } catch { return false; } finally { t.remove(); }
+  } catch {
+    return false;
+  } finally {
+    t.remove();
+  }
 }
 
 export function selectText(el: Element): void {
@@ -205,6 +317,9 @@ export function tipStart(): void {
   new MutationObserver(() => {
     if (asked) return;
     asked = true;
-    requestAnimationFrame(() => { asked = false; tipCloses(); });
+    requestAnimationFrame(() => {
+      asked = false;
+      tipCloses();
+    });
   }).observe(document.body, { childList: true, subtree: true });
 }

@@ -23,7 +23,9 @@ export const doorSeams = seams<DoorSeams>('shell', { wheelOn: undefined, sentVia
 export const doorClock = {
   now: (): number => Date.now(),
   after: (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms)),
-  frame: (f: () => void): void => { requestAnimationFrame(() => f()); },
+  frame: (f: () => void): void => {
+    requestAnimationFrame(() => f());
+  },
 };
 
 export type DoorDir = 'in' | 'out' | 'open';
@@ -62,14 +64,20 @@ export function doorAnchor(): HTMLElement | undefined {
 /** A line under a page door shows a door's words; the count lets two doors share it and gives its own text back at the end. */
 export function vdLineTake(line: HTMLElement): void {
   const n = Number(line.dataset.holds || 0);
-  if (!n) { line.dataset.back = line.innerHTML; line.classList.add('vd-line'); }
+  if (!n) {
+    line.dataset.back = line.innerHTML;
+    line.classList.add('vd-line');
+  }
   line.dataset.holds = String(n + 1);
 }
 
 export function vdLineFree(line: HTMLElement): void {
   const n = Number(line.dataset.holds || 0);
   if (n <= 0) return;
-  if (n > 1) { line.dataset.holds = String(n - 1); return; }
+  if (n > 1) {
+    line.dataset.holds = String(n - 1);
+    return;
+  }
   line.innerHTML = line.dataset.back ?? '';
   delete line.dataset.back;
   delete line.dataset.holds;
@@ -102,13 +110,17 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     el.setAttribute('aria-hidden', 'true');
     document.body.appendChild(el);
   }
-  if (hidesDoor) { hidesDoor.style.visibility = ''; hidesDoor = undefined; }
+  if (hidesDoor) {
+    hidesDoor.style.visibility = '';
+    hidesDoor = undefined;
+  }
   const root = el;
   const gen = ++doorGen;
-  root.innerHTML = '<div class="vd-scene"><div class="vd-frame"></div><div class="vd-hole"><i class="vd-shelf"></i><i class="vd-shelf"></i><b class="vd-prog"></b></div>'
-    + `<div class="vd-door">${[2, 4, 6, 8, 10, 12].map((z) => `<i class="vd-edge" style="transform:translateZ(-${z}px)"></i>`).join('')}`
-    + `<div class="vd-back">${doorBackSVG()}</div><div class="vd-front">${ringSVG(200, { lit: 12, kind })}</div></div></div>`
-    + '<div class="vd-cards"></div><p class="vd-cap"></p>';
+  root.innerHTML =
+    '<div class="vd-scene"><div class="vd-frame"></div><div class="vd-hole"><i class="vd-shelf"></i><i class="vd-shelf"></i><b class="vd-prog"></b></div>' +
+    `<div class="vd-door">${[2, 4, 6, 8, 10, 12].map((z) => `<i class="vd-edge" style="transform:translateZ(-${z}px)"></i>`).join('')}` +
+    `<div class="vd-back">${doorBackSVG()}</div><div class="vd-front">${ringSVG(200, { lit: 12, kind })}</div></div></div>` +
+    '<div class="vd-cards"></div><p class="vd-cap"></p>';
   const scene = root.querySelector<HTMLElement>('.vd-scene')!;
   const cards = root.querySelector<HTMLElement>('.vd-cards')!;
   const cap = root.querySelector<HTMLElement>('.vd-cap')!;
@@ -127,7 +139,9 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   let ended = false;
   let openedAt = 0;
   let opened!: () => void;
-  const isOpen = new Promise<void>((ok) => { opened = ok; });
+  const isOpen = new Promise<void>((ok) => {
+    opened = ok;
+  });
   let cardsOn = false;
   let side = 120;
   let cardTop = 125;
@@ -150,13 +164,20 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   const follow = (to: HTMLElement | undefined): void => {
     if (anchor && anchor !== to && anchor.isConnected) anchor.style.visibility = '';
     anchor = to;
-    const next = !to ? undefined : to.id === 'ringBtn' ? $('#ringSub') ?? undefined : to.closest(VDHEAD)?.parentElement?.querySelector<HTMLElement>('[part="bmeta"], .bmeta') ?? undefined;
+    const next = !to
+      ? undefined
+      : to.id === 'ringBtn'
+        ? ($('#ringSub') ?? undefined)
+        : (to.closest(VDHEAD)?.parentElement?.querySelector<HTMLElement>('[part="bmeta"], .bmeta') ?? undefined);
     if (next !== line) {
       if (line) vdLineFree(line);
       line = next;
       if (line) vdLineTake(line);
     }
-    if (to) { to.style.visibility = 'hidden'; hidesDoor = to; }
+    if (to) {
+      to.style.visibility = 'hidden';
+      hidesDoor = to;
+    }
     showWords();
     if (!to) return;
     const z = pageZoom();
@@ -225,14 +246,22 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
 
   const place = (): void => {
     if (anchor && !anchor.isConnected) follow(doorAnchor());
-    else if (!anchor) { const a = doorAnchor(); if (a) follow(a); }
+    else if (!anchor) {
+      const a = doorAnchor();
+      if (a) follow(a);
+    }
     const a = anchor;
     if (a) {
       const z = pageZoom();
       const r = a.getBoundingClientRect();
       const x = { l: r.left / z, r: r.right / z, t: r.top / z, b: r.bottom / z, w: r.width / z, h: r.height / z };
       const tb = Math.max(0, topBar());
-      const inView = x.w >= 20 && x.t >= tb + 4 && x.b <= window.innerHeight / z - (0.12 * x.h + 4) && x.l >= 0 && x.r <= window.innerWidth / z;
+      const inView =
+        x.w >= 20 &&
+        x.t >= tb + 4 &&
+        x.b <= window.innerHeight / z - (0.12 * x.h + 4) &&
+        x.l >= 0 &&
+        x.r <= window.innerWidth / z;
       if (inView) {
         root.classList.add('anch');
         scene.style.transform = `scale(${x.w / 250})`;
@@ -244,7 +273,10 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       }
       if (x.w < 20) {
         const other = doorAnchor();
-        if (other && other !== a) { follow(other); return; }
+        if (other && other !== a) {
+          follow(other);
+          return;
+        }
       }
     }
     floatAt();
@@ -277,17 +309,25 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   if (dir !== 'open') doorSeams.wheelOn?.(plainOf(words));
 
   // Opening runs by itself: the wheel turns, the bolts pull in, the door swings.
-  doorClock.frame(() => doorClock.frame(() => {
-    scene.classList.add('unlock');
-    void doorClock.after(rm ? 0 : 520).then(() => {
-      scene.classList.add('open');
-      return doorClock.after(rm ? 0 : 350);
-    }).then(() => {
-      openedAt = doorClock.now();
-      opened();
-      if (!rm && dir !== 'open') { cardsOn = true; flyCard(); }
-    });
-  }));
+  doorClock.frame(() =>
+    doorClock.frame(() => {
+      scene.classList.add('unlock');
+      void doorClock
+        .after(rm ? 0 : 520)
+        .then(() => {
+          scene.classList.add('open');
+          return doorClock.after(rm ? 0 : 350);
+        })
+        .then(() => {
+          openedAt = doorClock.now();
+          opened();
+          if (!rm && dir !== 'open') {
+            cardsOn = true;
+            flyCard();
+          }
+        });
+    }),
+  );
 
   const dlgWatch = (): void => {
     const d = modalOpen;
@@ -296,15 +336,18 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   };
 
   const ctl: Door = {
-    get stopped() { return stopped; },
+    get stopped() {
+      return stopped;
+    },
     stoppable(what = 'sending') {
       if (bar || ended) return;
       bar = document.createElement('div');
       bar.className = 'vd-bar';
       bar.setAttribute('role', 'status');
-      const slow = dir === 'in' && (kind === 'priv' || kind === 'shared')
-        ? `<p class="vd-bar-note"><b>Putting files in takes longer than taking them out.</b> Each file is secured and checked before it leaves your ${PHONE_APP ? 'phone' : 'computer'}, and most internet plans send many times more slowly than they receive.</p>`
-        : '';
+      const slow =
+        dir === 'in' && (kind === 'priv' || kind === 'shared')
+          ? `<p class="vd-bar-note"><b>Putting files in takes longer than taking them out.</b> Each file is secured and checked before it leaves your ${PHONE_APP ? 'phone' : 'computer'}, and most internet plans send many times more slowly than they receive.</p>`
+          : '';
       bar.innerHTML = `<span class="vd-bar-words">${barWords()}</span> <button type="button" class="vd-hide">Hide</button> <button type="button" class="vd-stop danger">Stop</button>${slow}`;
       if (PHONE_APP) bar.classList.add('phone');
       document.body.appendChild(bar);
@@ -316,16 +359,27 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       const stop = bar.querySelector<HTMLButtonElement>('.vd-stop')!;
       stop.onclick = async () => {
         if (stopped) return;
-        const yes = await confirmBox(`Stop ${what}?`, 'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.', 'Stop', true);
+        const yes = await confirmBox(
+          `Stop ${what}?`,
+          'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.',
+          'Stop',
+          true,
+        );
         if (yes !== true || stopped) return;
         stopped = true;
         stop.disabled = true;
         stop.textContent = 'Stopping…';
       };
-      const sized = (): void => { document.documentElement.style.setProperty('--msg-lift', bar?.isConnected ? `${bar.offsetHeight}px` : '0px'); };
+      const sized = (): void => {
+        document.documentElement.style.setProperty('--msg-lift', bar?.isConnected ? `${bar.offsetHeight}px` : '0px');
+      };
       if (typeof ResizeObserver === 'function') new ResizeObserver(sized).observe(bar);
       sized();
-      const watch = (): void => { if (!bar?.isConnected) return; dlgWatch(); doorClock.frame(watch); };
+      const watch = (): void => {
+        if (!bar?.isConnected) return;
+        dlgWatch();
+        doorClock.frame(watch);
+      };
       watch();
     },
     prog(p) {
@@ -334,13 +388,20 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       else progEl.textContent = p;
       showWords();
     },
-    say(s) { words = esc(s); showWords(); },
+    say(s) {
+      words = esc(s);
+      showWords();
+    },
     async end(s = '') {
       if (ended) return;
       ended = true;
       const grew = (doorSeams.sentVia?.() ?? 0) - via0;
       if (grew > 0 && doorSeams.slowSaid) toast(doorSeams.slowSaid(grew).trim(), 9000);
-      if (bar) { bar.remove(); bar = undefined; document.documentElement.style.setProperty('--msg-lift', '0px'); }
+      if (bar) {
+        bar.remove();
+        bar = undefined;
+        document.documentElement.style.setProperty('--msg-lift', '0px');
+      }
       root.classList.remove('hid', 'dlg');
       await isOpen;
       const keep = dir === 'open' ? t0 + 1300 - doorClock.now() : openedAt + (rm ? 1300 : 2000) - doorClock.now();
@@ -350,12 +411,22 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
       scene.classList.remove('open');
       await doorClock.after(rm ? 0 : 760);
       scene.classList.remove('unlock');
-      if (s) { words = esc(s); showWords(); }
+      if (s) {
+        words = esc(s);
+        showWords();
+      }
       await doorClock.after(rm ? 150 : 650);
       root.classList.remove('on');
       following = false;
-      if (line) { vdLineFree(line); line = undefined; }
-      if (anchor) { anchor.style.visibility = ''; if (hidesDoor === anchor) hidesDoor = undefined; anchor = undefined; }
+      if (line) {
+        vdLineFree(line);
+        line = undefined;
+      }
+      if (anchor) {
+        anchor.style.visibility = '';
+        if (hidesDoor === anchor) hidesDoor = undefined;
+        anchor = undefined;
+      }
       // Once faded the door is emptied, unless another door has started in it meanwhile.
       await doorClock.after(400);
       if (doorGen === gen && !root.classList.contains('on')) root.innerHTML = '';

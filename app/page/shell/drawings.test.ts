@@ -2,7 +2,8 @@
 import { describe, it, expect } from 'vitest';
 import { segPath, ringSVG, emptyOf, VAULT_METAL } from './drawings';
 
-const segs = (svg: string): string[] => Array.from(svg.matchAll(/<path part="seg\d+"[^>]*stroke="(#[0-9A-F]+)"/g), (m) => m[1]);
+const segs = (svg: string): string[] =>
+  Array.from(svg.matchAll(/<path part="seg\d+"[^>]*stroke="(#[0-9A-F]+)"/g), (m) => m[1]);
 const ids = (svg: string): string[] => Array.from(svg.matchAll(/ id="([^"]+)"/g), (m) => m[1]);
 
 describe('ring drawing', () => {
@@ -29,11 +30,20 @@ describe('ring drawing', () => {
   it('lights segments by count, the first dark unless cream is off', () => {
     expect(segs(ringSVG(96, { lit: 0 }))).toEqual(Array(12).fill('#3A322B'));
     expect(segs(ringSVG(96, { lit: 12, cream: false }))).toEqual(Array(12).fill('#F5A524'));
-    expect(segs(ringSVG(96, { lit: 5 }))).toEqual(['#14110F', ...Array(4).fill('#F5A524'), ...Array(7).fill('#3A322B')]);
+    expect(segs(ringSVG(96, { lit: 5 }))).toEqual([
+      '#14110F',
+      ...Array(4).fill('#F5A524'),
+      ...Array(7).fill('#3A322B'),
+    ]);
   });
 
   it('doors on one page never share a gradient, and each wears its metal', () => {
-    const all = [ringSVG(26), ringSVG(96, { kind: 'priv' }), ringSVG(260, { kind: 'local' }), ringSVG(96, { kind: 'shared' })];
+    const all = [
+      ringSVG(26),
+      ringSVG(96, { kind: 'priv' }),
+      ringSVG(260, { kind: 'local' }),
+      ringSVG(96, { kind: 'shared' }),
+    ];
     const every = all.flatMap(ids);
     expect(new Set(every).size).toBe(every.length);
     expect(all[1]).toContain(VAULT_METAL.priv.face[1]);
@@ -49,5 +59,7 @@ describe('tile placement', () => {
     [300, 500, 150, 50],
     [300, 400, 150, 0],
     [500, 300, 150, 200],
-  ])('left %i, right %i, cap %i leaves %i', (a, c, cap, want) => { expect(emptyOf(a, c, cap)).toBe(want); });
+  ])('left %i, right %i, cap %i leaves %i', (a, c, cap, want) => {
+    expect(emptyOf(a, c, cap)).toBe(want);
+  });
 });

@@ -6,12 +6,37 @@ export const AMBER = '#F5A524';
 export const DARK_SEG = '#14110F';
 export const DIM = '#3A322B';
 
-export interface Metal { face: string[]; rim: string[]; well: string[]; ticks: string }
+export interface Metal {
+  face: string[];
+  rim: string[];
+  well: string[];
+  ticks: string;
+}
 export const VAULT_METAL: Record<string, Metal> = {
-  steel: { face: ['#FAFBFC', '#C9D0D7', '#8E98A2'], rim: ['#FFFFFF', '#9AA3AD', '#E6EAEE', '#5E6873'], well: ['#8A949E', '#C4CBD2'], ticks: '#46505A' },
-  priv: { face: ['#8A929B', '#3E454D', '#1C2024'], rim: ['#C9D0D7', '#3A4148', '#8A939C', '#101316'], well: ['#24292E', '#4A525A'], ticks: '#AEB6BF' },
-  shared: { face: ['#E4EEFC', '#86ABE6', '#2F5FA8'], rim: ['#FFFFFF', '#4F79B8', '#CFDDF3', '#1F3F73'], well: ['#3B5E91', '#9DB6DB'], ticks: '#163257' },
-  local: { face: ['#FFF4DC', '#F5C46A', '#B9771A'], rim: ['#FFFFFF', '#E0A43A', '#FBE3B0', '#8A5A12'], well: ['#A86E1C', '#F2CD86'], ticks: '#5A3A08' },
+  steel: {
+    face: ['#FAFBFC', '#C9D0D7', '#8E98A2'],
+    rim: ['#FFFFFF', '#9AA3AD', '#E6EAEE', '#5E6873'],
+    well: ['#8A949E', '#C4CBD2'],
+    ticks: '#46505A',
+  },
+  priv: {
+    face: ['#8A929B', '#3E454D', '#1C2024'],
+    rim: ['#C9D0D7', '#3A4148', '#8A939C', '#101316'],
+    well: ['#24292E', '#4A525A'],
+    ticks: '#AEB6BF',
+  },
+  shared: {
+    face: ['#E4EEFC', '#86ABE6', '#2F5FA8'],
+    rim: ['#FFFFFF', '#4F79B8', '#CFDDF3', '#1F3F73'],
+    well: ['#3B5E91', '#9DB6DB'],
+    ticks: '#163257',
+  },
+  local: {
+    face: ['#FFF4DC', '#F5C46A', '#B9771A'],
+    rim: ['#FFFFFF', '#E0A43A', '#FBE3B0', '#8A5A12'],
+    well: ['#A86E1C', '#F2CD86'],
+    ticks: '#5A3A08',
+  },
 };
 
 let drawN = 0;
@@ -29,7 +54,13 @@ export function segPath(i: number, r = 44): string {
 const svgOpen = (size: number, box: string, cls: string): string =>
   `<svg class="${cls}" width="${size}" height="${size}" viewBox="${box}" aria-hidden="true" focusable="false" xmlns="http://www.w3.org/2000/svg">`;
 
-const stops = (cols: string[]): string => cols.map((c, i) => `<stop offset="${cols.length > 1 ? Math.round((i / (cols.length - 1)) * 100) : 0}%" stop-color="${c}"/>`).join('');
+const stops = (cols: string[]): string =>
+  cols
+    .map(
+      (c, i) =>
+        `<stop offset="${cols.length > 1 ? Math.round((i / (cols.length - 1)) * 100) : 0}%" stop-color="${c}"/>`,
+    )
+    .join('');
 
 function ball(x: number, y: number, r: number, id: string): string {
   return `<circle cx="${f2(x)}" cy="${f2(y)}" r="${r}" fill="url(#${id}b)" stroke="#4a525a" stroke-width="0.4"/>`;
@@ -38,10 +69,11 @@ function ball(x: number, y: number, r: number, id: string): string {
 export function vaultDoor(mini = false, kind = ''): string {
   const m = VAULT_METAL[kind] || VAULT_METAL.steel;
   const id = `qvd${++drawN}`;
-  let s = `<defs><radialGradient id="${id}f" cx="38%" cy="32%" r="75%">${stops(m.face)}</radialGradient>`
-    + `<linearGradient id="${id}r" x1="0" y1="0" x2="1" y2="1">${stops(m.rim)}</linearGradient>`
-    + `<radialGradient id="${id}w" cx="50%" cy="50%" r="50%">${stops(m.well)}</radialGradient>`
-    + `<radialGradient id="${id}b" cx="35%" cy="35%" r="65%">${stops(VAULT_METAL.steel.face)}</radialGradient></defs>`;
+  let s =
+    `<defs><radialGradient id="${id}f" cx="38%" cy="32%" r="75%">${stops(m.face)}</radialGradient>` +
+    `<linearGradient id="${id}r" x1="0" y1="0" x2="1" y2="1">${stops(m.rim)}</linearGradient>` +
+    `<radialGradient id="${id}w" cx="50%" cy="50%" r="50%">${stops(m.well)}</radialGradient>` +
+    `<radialGradient id="${id}b" cx="35%" cy="35%" r="65%">${stops(VAULT_METAL.steel.face)}</radialGradient></defs>`;
   s += `<circle cx="60" cy="60" r="67" fill="url(#${id}r)" stroke="#2a2f35" stroke-width="0.8"/>`;
   s += `<circle cx="60" cy="60" r="59" fill="url(#${id}f)"/>`;
   const n = mini ? 6 : 10;
@@ -64,14 +96,22 @@ export function vaultDoor(mini = false, kind = ''): string {
   for (const a of [90, 150, 210]) {
     const [x1, y1] = pt(31, a);
     const [x2, y2] = pt(31, a + 180);
-    w += `<line x1="${f2(x1)}" y1="${f2(y1)}" x2="${f2(x2)}" y2="${f2(y2)}" stroke="#2a2f35" stroke-width="${mini ? 9 : 6}" stroke-linecap="round"/>`
-      + `<line x1="${f2(x1)}" y1="${f2(y1)}" x2="${f2(x2)}" y2="${f2(y2)}" stroke="#e8ecf0" stroke-width="${mini ? 5.5 : 3.4}" stroke-linecap="round"/>`
-      + ball(x1, y1, 3.6, id) + ball(x2, y2, 3.6, id);
+    w +=
+      `<line x1="${f2(x1)}" y1="${f2(y1)}" x2="${f2(x2)}" y2="${f2(y2)}" stroke="#2a2f35" stroke-width="${mini ? 9 : 6}" stroke-linecap="round"/>` +
+      `<line x1="${f2(x1)}" y1="${f2(y1)}" x2="${f2(x2)}" y2="${f2(y2)}" stroke="#e8ecf0" stroke-width="${mini ? 5.5 : 3.4}" stroke-linecap="round"/>` +
+      ball(x1, y1, 3.6, id) +
+      ball(x2, y2, 3.6, id);
   }
   return s + `<g part="wheel" class="wheel">${w}</g>`;
 }
 
-export interface RingOpts { lit?: number; cream?: boolean; core?: string; dimCol?: string; kind?: string }
+export interface RingOpts {
+  lit?: number;
+  cream?: boolean;
+  core?: string;
+  dimCol?: string;
+  kind?: string;
+}
 
 export function ringSVG(size: number, o: RingOpts = {}): string {
   const lit = o.lit ?? 12;
@@ -91,7 +131,8 @@ export function smallMark(size: number): string {
   let s = svgOpen(size, '-9 -9 138 138', 'mark');
   s += '<circle cx="60" cy="60" r="66" fill="#D5DBE1" stroke="#2a2f35" stroke-width="5"/>';
   s += `<circle cx="60" cy="60" r="44" fill="none" stroke="${DARK_SEG}" stroke-width="20"/>`;
-  for (let i = 0; i < 12; i++) s += `<path d="${segPath(i)}" fill="none" stroke="${i ? AMBER : DARK_SEG}" stroke-width="15"/>`;
+  for (let i = 0; i < 12; i++)
+    s += `<path d="${segPath(i)}" fill="none" stroke="${i ? AMBER : DARK_SEG}" stroke-width="15"/>`;
   s += '<circle cx="60" cy="60" r="33" fill="#D5DBE1"/>';
   for (const a of [90, 150, 210]) {
     const [x1, y1] = pt(29, a);
@@ -104,20 +145,34 @@ export function smallMark(size: number): string {
 export function doorBackSVG(): string {
   let s = svgOpen(120, '-9 -9 138 138', 'door-back');
   s += `<circle cx="60" cy="60" r="67" fill="#B9C1C9"/><circle cx="60" cy="60" r="56" fill="#D9DEE3"/>`;
-  for (let i = 0; i < 8; i++) { const [x, y] = pt(51, 45 * i); s += `<circle cx="${f2(x)}" cy="${f2(y)}" r="1.8" fill="#8E98A2"/>`; }
+  for (let i = 0; i < 8; i++) {
+    const [x, y] = pt(51, 45 * i);
+    s += `<circle cx="${f2(x)}" cy="${f2(y)}" r="1.8" fill="#8E98A2"/>`;
+  }
   for (let i = 0; i < 6; i++) {
     const a = 60 * i;
-    s += `<g transform="rotate(${a} 60 60)"><rect x="66" y="54" width="34" height="12" rx="2" fill="#8E98A2"/>`
-      + '<g part="bolt" class="bolt"><rect x="98" y="54" width="32" height="12" rx="3" fill="#C9D0D7"/><rect x="124" y="54" width="6" height="12" rx="3" fill="#FAFBFC"/></g></g>';
+    s +=
+      `<g transform="rotate(${a} 60 60)"><rect x="66" y="54" width="34" height="12" rx="2" fill="#8E98A2"/>` +
+      '<g part="bolt" class="bolt"><rect x="98" y="54" width="32" height="12" rx="3" fill="#C9D0D7"/><rect x="124" y="54" width="6" height="12" rx="3" fill="#FAFBFC"/></g></g>';
   }
   s += `<rect x="44" y="44" width="32" height="32" rx="6" fill="#5E6873"/>`;
   let teeth = '';
-  for (let i = 0; i < 10; i++) { const [x, y] = pt(13, 36 * i); teeth += `<circle cx="${f2(x)}" cy="${f2(y)}" r="2" fill="${AMBER}"/>`; }
+  for (let i = 0; i < 10; i++) {
+    const [x, y] = pt(13, 36 * i);
+    teeth += `<circle cx="${f2(x)}" cy="${f2(y)}" r="2" fill="${AMBER}"/>`;
+  }
   s += `${teeth}<circle cx="60" cy="60" r="12" fill="${AMBER}"/><circle cx="60" cy="60" r="4" fill="#5E6873"/>`;
-  return s + '<text x="60" y="100" text-anchor="middle" font-weight="700" font-size="6.5" letter-spacing="1.5" fill="#2a2f35">QUORVEL</text></svg>';
+  return (
+    s +
+    '<text x="60" y="100" text-anchor="middle" font-weight="700" font-size="6.5" letter-spacing="1.5" fill="#2a2f35">QUORVEL</text></svg>'
+  );
 }
 
-export interface SetRingOpts { cream?: boolean; progress?: boolean; dimCol?: string }
+export interface SetRingOpts {
+  cream?: boolean;
+  progress?: boolean;
+  dimCol?: string;
+}
 
 /** Recolours the Backup wheel's segments. */
 export function setRing(lit: number, o: SetRingOpts = {}): void {
@@ -170,8 +225,14 @@ export function placeStats(wheel: HTMLElement, card: HTMLElement): void {
   const [c1, c2] = cols;
   const r1 = c1.getBoundingClientRect();
   const r2 = c2.getBoundingClientRect();
-  if (Math.abs(r1.left - r2.left) <= 4) { if (tiles.parentElement !== c1) c1.append(tiles); return; }
-  const hOf = (col: HTMLElement): number => (Array.from(col.children) as HTMLElement[]).filter((c) => c !== tiles && seen(c)).reduce((h, c) => h + c.getBoundingClientRect().height, 0);
+  if (Math.abs(r1.left - r2.left) <= 4) {
+    if (tiles.parentElement !== c1) c1.append(tiles);
+    return;
+  }
+  const hOf = (col: HTMLElement): number =>
+    (Array.from(col.children) as HTMLElement[])
+      .filter((c) => c !== tiles && seen(c))
+      .reduce((h, c) => h + c.getBoundingClientRect().height, 0);
   const last = lastSeen(card);
   const spare = last ? Math.max(0, card.getBoundingClientRect().bottom - 28 - last.getBoundingClientRect().bottom) : 0;
   const L = hOf(c1) - spare;
@@ -202,15 +263,23 @@ export function fitWheel(): void {
     const inner = card.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
     const spare = card.getBoundingClientRect().bottom - 28 - last.getBoundingClientRect().bottom;
     const size = Math.round(Math.min(440, inner - 56, base + Math.max(0, spare) - 4));
-    if (size > base + 8) { wheel.style.width = `${size}px`; wheel.style.height = `${size}px`; }
-  } finally { fitting = false; }
+    if (size > base + 8) {
+      wheel.style.width = `${size}px`;
+      wheel.style.height = `${size}px`;
+    }
+  } finally {
+    fitting = false;
+  }
 }
 
 let fitAsked = false;
 export function fitWheelSoon(): void {
   if (fitAsked) return;
   fitAsked = true;
-  requestAnimationFrame(() => { fitAsked = false; fitWheel(); });
+  requestAnimationFrame(() => {
+    fitAsked = false;
+    fitWheel();
+  });
 }
 
 /** Draws the lock screen's ring; the wheel refits on every window resize and every size change of the Backup tab's two columns. */

@@ -26,7 +26,8 @@ export function unb64u(text: string): Uint8Array {
   const t = String(text);
   if (t.length % 4 === 1) throw new Error('Not base64 text');
   // The browser's own decoder reads the large notes many times faster (only plain base64url goes to it).
-  if (nativeUnB64 && /^[\w-]*$/.test(t)) return (Uint8Array as unknown as FromBase64).fromBase64(t, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+  if (nativeUnB64 && /^[\w-]*$/.test(t))
+    return (Uint8Array as unknown as FromBase64).fromBase64(t, { alphabet: 'base64url', lastChunkHandling: 'loose' });
   const std = t.replace(/-/g, '+').replace(/_/g, '/');
   return b64ToBytes(std + '='.repeat((4 - (std.length % 4)) % 4));
 }

@@ -2,7 +2,11 @@
 import { describe, it, expect } from 'vitest';
 import { sameAsFill, type WriteFill } from './fileOps';
 
-const fillOf = (...pieces: number[][]): WriteFill => async (w) => { for (const p of pieces) await w.write(new Uint8Array(p)); };
+const fillOf =
+  (...pieces: number[][]): WriteFill =>
+  async (w) => {
+    for (const p of pieces) await w.write(new Uint8Array(p));
+  };
 const there = new Blob([new Uint8Array([1, 2, 3, 4, 5])]);
 
 describe('sameAsFill', () => {
@@ -16,7 +20,11 @@ describe('sameAsFill', () => {
   });
 
   it('passes on a failure of the fill itself', async () => {
-    await expect(sameAsFill(there, async (w) => { await w.write(new Uint8Array([1])); throw new Error('This file is damaged or incomplete.'); }))
-      .rejects.toThrow('damaged');
+    await expect(
+      sameAsFill(there, async (w) => {
+        await w.write(new Uint8Array([1]));
+        throw new Error('This file is damaged or incomplete.');
+      }),
+    ).rejects.toThrow('damaged');
   });
 });

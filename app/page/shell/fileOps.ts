@@ -1,6 +1,17 @@
 // Folder and file operations for every setting: permission, picking, finding, comparing, safe saving and folder branding.
 import { DFS, COMPAT, IS_WIN } from './platform';
-import { DFile, DDir, pickFolderViaBridge, pjoin, named, browserPickers, type AnyHandle, type DirHandle, type FileHandle, type FileWriter } from './handles';
+import {
+  DFile,
+  DDir,
+  pickFolderViaBridge,
+  pjoin,
+  named,
+  browserPickers,
+  type AnyHandle,
+  type DirHandle,
+  type FileHandle,
+  type FileWriter,
+} from './handles';
 import { fault } from './log';
 import type { DesktopBridge } from '../../common/bridge';
 import { newOutDir, VDir, VOutFile } from './compat';
@@ -10,12 +21,18 @@ import { HASH_PIECE, PieceTally } from './pieceHash';
 
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
-export interface WriteResult { status: 'written' | 'skipped'; name: string; handle?: FileHandle; dated?: boolean }
+export interface WriteResult {
+  status: 'written' | 'skipped';
+  name: string;
+  handle?: FileHandle;
+  dated?: boolean;
+}
 /** Data made while it is written: called with the open writer, it writes everything into it (and may run again for another name). */
 export type WriteFill = (w: { write(bytes: Uint8Array): Promise<unknown> }) => Promise<unknown>;
 /** `time`: the modified time to give the new file, where the write can set it on the way; `size`: what a fill will write. */
 export interface WriteOpts {
-  time?: number; size?: number;
+  time?: number;
+  size?: number;
   /** A device file may be copied by the host itself, its bytes never coming into the page. */
   byHost?: boolean;
   /** The caller knows of no file under the name: where a fresh name is made only while still free, it isn't looked up first. */
@@ -28,7 +45,10 @@ export interface WriteOpts {
 /** What a write puts into the file. */
 export type WriteSource = Uint8Array | Blob | DFile | string | WriteFill;
 
-export async function ensurePerm(handle: AnyHandle | null | undefined, mode: 'read' | 'readwrite' = 'read'): Promise<boolean> {
+export async function ensurePerm(
+  handle: AnyHandle | null | undefined,
+  mode: 'read' | 'readwrite' = 'read',
+): Promise<boolean> {
   if (!handle || typeof handle.queryPermission !== 'function') return true;
   if ((await handle.queryPermission({ mode })) === 'granted') return true;
   return (await handle.requestPermission?.({ mode })) === 'granted';
@@ -61,14 +81,19 @@ export function dirLevels(root: DirHandle): (parts: string[]) => Promise<DirHand
 }
 
 export async function tryFile(folder: DirHandle, name: string): Promise<FileHandle | undefined> {
-  try { return await folder.getFileHandle(name); } catch { return undefined; }
+  try {
+    return await folder.getFileHandle(name);
+  } catch {
+    return undefined;
+  }
 }
 
 const TAKEN = Symbol('taken');
 
 /** A file of that name, nothing only when the folder says it is not there, `TAKEN` for a folder of that name; any other failure passes on. */
 async function lookFile(folder: DirHandle, name: string): Promise<FileHandle | typeof TAKEN | undefined> {
-  if (folder instanceof VDir && folder.kids.has(name) && !(await folder.getFileHandle(name).catch(() => undefined))) return TAKEN;
+  if (folder instanceof VDir && folder.kids.has(name) && !(await folder.getFileHandle(name).catch(() => undefined)))
+    return TAKEN;
   try {
     return await folder.getFileHandle(name);
   } catch (e) {
@@ -88,13 +113,16 @@ async function hostHash(f: Sliceable): Promise<string | undefined> {
   try {
     const h = await DFS.sha256(f.path, HASH_PIECE);
     return typeof h === 'string' ? h : undefined;
-  } catch { return undefined; }
+  } catch {
+    return undefined;
+  }
 }
 
 /** The piece hash of bytes in memory, read a piece at a time. */
 async function ownHash(b: Blob): Promise<string> {
   const t = new PieceTally();
-  for (let at = 0; at < b.size; at += HASH_PIECE) t.add(new Uint8Array(await b.slice(at, at + HASH_PIECE).arrayBuffer()));
+  for (let at = 0; at < b.size; at += HASH_PIECE)
+    t.add(new Uint8Array(await b.slice(at, at + HASH_PIECE).arrayBuffer()));
   return t.done();
 }
 
@@ -132,7 +160,16 @@ async function fillByHash(f: Sliceable, fill: WriteFill): Promise<boolean | unde
   if (!(f instanceof DFile) || f.start || typeof DFS?.sha256 !== 'function') return undefined;
   const t = new PieceTally();
   let n = 0;
-  await fill({ write: async (b: Uint8Array) => { n += b.length; if (n > f.size) throw DIFFERS; t.add(b); } }).catch((e) => { if (e !== DIFFERS) throw e; n = -1; });
+  await fill({
+    write: async (b: Uint8Array) => {
+      n += b.length;
+      if (n > f.size) throw DIFFERS;
+      t.add(b);
+    },
+  }).catch((e) => {
+    if (e !== DIFFERS) throw e;
+    n = -1;
+  });
   const mine = await t.done();
   const theirs = await there;
   if (n !== f.size) return false;
@@ -177,7 +214,10 @@ let nextFolder = 0;
 const folderKey = (f: DirHandle): string => {
   if (f instanceof DDir) return 'p:' + f.path.replace(/[\\/]+$/, '').toLowerCase();
   let id = folderIds.get(f);
-  if (!id) { id = 'o:' + nextFolder++; folderIds.set(f, id); }
+  if (!id) {
+    id = 'o:' + nextFolder++;
+    folderIds.set(f, id);
+  }
   return id;
 };
 const held = new Map<string, Set<string>>();
@@ -186,7 +226,10 @@ const holdKey = (name: string): string => name.toLowerCase();
 
 function hold(folder: string, name: string): boolean {
   let s = held.get(folder);
-  if (!s) { s = new Set(); held.set(folder, s); }
+  if (!s) {
+    s = new Set();
+    held.set(folder, s);
+  }
   if (s.has(holdKey(name))) return false;
   s.add(holdKey(name));
   return true;
@@ -202,16 +245,31 @@ function serial<T>(key: string, run: () => Promise<T>): Promise<T> {
   const mine = before.then(run, run);
   const tail = mine.catch(() => {});
   queues.set(key, tail);
-  tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+  tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
   return mine;
 }
 
-export function writeInto(folder: DirHandle, name: string, data: WriteSource, expected?: number | 'overwrite', o: WriteOpts = {}): Promise<WriteResult> {
+export function writeInto(
+  folder: DirHandle,
+  name: string,
+  data: WriteSource,
+  expected?: number | 'overwrite',
+  o: WriteOpts = {},
+): Promise<WriteResult> {
   const fk = folderKey(folder);
   return serial(fk + '\0' + holdKey(name), () => writeOnce(folder, fk, name, data, expected, o));
 }
 
-async function writeOnce(folder: DirHandle, fk: string, name: string, data: WriteSource, expected: number | 'overwrite' | undefined, o: WriteOpts): Promise<WriteResult> {
+async function writeOnce(
+  folder: DirHandle,
+  fk: string,
+  name: string,
+  data: WriteSource,
+  expected: number | 'overwrite' | undefined,
+  o: WriteOpts,
+): Promise<WriteResult> {
   // The commit of a fresh name fails where a file came meanwhile, and the next free name is taken then.
   const there = expected === undefined && o.free && folder.freshOnly ? undefined : await lookFile(folder, name);
   const next = freeNames(name);
@@ -223,9 +281,12 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
       // Bytes whose hash the caller has are compared by the host's hash of the file there, never copied.
       if (data instanceof Uint8Array && o.sent) {
         const theirs = await hostHash(f);
-        if (theirs !== undefined) return theirs === await o.sent;
+        if (theirs !== undefined) return theirs === (await o.sent);
       }
-      mine ??= typeof data === 'function' || data instanceof Blob || data instanceof DFile ? data : new Blob([data as BlobPart]);
+      mine ??=
+        typeof data === 'function' || data instanceof Blob || data instanceof DFile
+          ? data
+          : new Blob([data as BlobPart]);
       return typeof mine === 'function' ? sameAsFill(f, mine) : sameBytes(f, mine);
     };
     if (await same(there)) return { status: 'skipped', name };
@@ -233,7 +294,7 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
     for (let k = 2; ; k++) {
       const got = await lookFile(folder, next(k));
       if (!got) break;
-      if (got !== TAKEN && await same(got)) return { status: 'skipped', name: next(k) };
+      if (got !== TAKEN && (await same(got))) return { status: 'skipped', name: next(k) };
     }
   }
   const overwrite = expected === 'overwrite' && there !== TAKEN;
@@ -243,16 +304,28 @@ async function writeOnce(folder: DirHandle, fk: string, name: string, data: Writ
   for (;;) {
     if (use !== undefined && !hold(fk, use)) {
       // Another call is writing that very name as its free name.
-      if (overwrite) { await new Promise((ok) => setTimeout(ok, 20)); continue; }
+      if (overwrite) {
+        await new Promise((ok) => setTimeout(ok, 20));
+        continue;
+      }
       use = undefined;
     }
     if (use === undefined) {
-      for (;; k++) {
+      for (; ; k++) {
         const cand = next(k);
         if (!hold(fk, cand)) continue;
         let got: FileHandle | typeof TAKEN | undefined;
-        try { got = await lookFile(folder, cand); } catch (e) { release(fk, cand); throw e; }
-        if (!got) { use = cand; k++; break; }
+        try {
+          got = await lookFile(folder, cand);
+        } catch (e) {
+          release(fk, cand);
+          throw e;
+        }
+        if (!got) {
+          use = cand;
+          k++;
+          break;
+        }
         release(fk, cand);
       }
       fresh = true;
@@ -274,7 +347,13 @@ const isTaken = (e: unknown): boolean => /EEXIST/.test(String(fault(e).code ?? '
 // Files up to one piece go to the host in one request; larger ones through a writer, piece by piece.
 export const PUT_MAX = 8 * 1024 * 1024;
 const dataSize = (d: WriteSource, o: WriteOpts): number =>
-  (d instanceof Blob || d instanceof DFile ? d.size : d instanceof Uint8Array ? d.length : typeof d === 'function' && typeof o.size === 'number' ? o.size : Infinity);
+  d instanceof Blob || d instanceof DFile
+    ? d.size
+    : d instanceof Uint8Array
+      ? d.length
+      : typeof d === 'function' && typeof o.size === 'number'
+        ? o.size
+        : Infinity;
 
 /** What a fill writes, gathered in memory (for a small file only); it copies now what a fill may reuse later. */
 async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
@@ -282,24 +361,41 @@ async function gather(fill: WriteFill, size = 64 * 1024): Promise<Uint8Array> {
 }
 
 /** The same, with the piece hash of the bytes where the fill gave it (the sealing worker keeps one as it seals). */
-export async function gatherHashed(fill: WriteFill, size = 64 * 1024): Promise<{ bytes: Uint8Array; sent?: Promise<string> }> {
+export async function gatherHashed(
+  fill: WriteFill,
+  size = 64 * 1024,
+): Promise<{ bytes: Uint8Array; sent?: Promise<string> }> {
   let out = new Uint8Array(size);
   let n = 0;
   let sent: Promise<string> | undefined;
   await fill({
     write: async (b: Uint8Array) => {
-      if (n + b.length > out.length) { const more = new Uint8Array(Math.max(out.length * 2, n + b.length)); more.set(out.subarray(0, n)); out = more; }
+      if (n + b.length > out.length) {
+        const more = new Uint8Array(Math.max(out.length * 2, n + b.length));
+        more.set(out.subarray(0, n));
+        out = more;
+      }
       out.set(b, n);
       n += b.length;
     },
     // Taken only before the first write: the hash is then of everything written, in order.
-    tallied: (h: Promise<string>) => { if (n) return false; sent = h; return true; },
+    tallied: (h: Promise<string>) => {
+      if (n) return false;
+      sent = h;
+      return true;
+    },
   } as Parameters<WriteFill>[0]);
   return { bytes: out.subarray(0, n), sent };
 }
 
 /** Writes under one name; a fresh name is committed only while still free, else nothing is given and nothing replaced. */
-async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fresh: boolean, o: WriteOpts): Promise<{ h: FileHandle; dated: boolean } | undefined> {
+async function writeNamed(
+  folder: DirHandle,
+  name: string,
+  data: WriteSource,
+  fresh: boolean,
+  o: WriteOpts,
+): Promise<{ h: FileHandle; dated: boolean } | undefined> {
   if (o.byHost && data instanceof DFile && typeof folder.copyFile === 'function') {
     try {
       const h = await folder.copyFile(name, data, { fresh, time: o.time });
@@ -312,7 +408,11 @@ async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fr
   // Text takes the writer: its size is not known until encoded.
   if (typeof folder.putFile === 'function' && typeof data !== 'string' && dataSize(data, o) <= PUT_MAX) {
     try {
-      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, { fresh, time: o.time, sent: data instanceof Uint8Array ? o.sent : undefined });
+      const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, {
+        fresh,
+        time: o.time,
+        sent: data instanceof Uint8Array ? o.sent : undefined,
+      });
       if (h) return { h, dated: o.time !== undefined };
     } catch (e) {
       // Another program put a file under the fresh name meanwhile.
@@ -333,7 +433,12 @@ async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fr
     else await w.write(data);
     if (unmade) {
       closing = true;
-      try { await w.close(); } catch (e) { if (isTaken(e)) return undefined; throw e; }
+      try {
+        await w.close();
+      } catch (e) {
+        if (isTaken(e)) return undefined;
+        throw e;
+      }
       return { h, dated: false };
     }
     if (fresh) {
@@ -348,13 +453,18 @@ async function writeNamed(folder: DirHandle, name: string, data: WriteSource, fr
     return { h, dated: false };
   } catch (e) {
     const open = w;
-    if (open && !closing && typeof open.abort === 'function') await Promise.resolve().then(() => open.abort?.()).catch(() => {});
+    if (open && !closing && typeof open.abort === 'function')
+      await Promise.resolve()
+        .then(() => open.abort?.())
+        .catch(() => {});
     // Only the empty file this call made is taken away: anything else there came from someone else.
     if (fresh && !unmade) {
-      await Promise.resolve().then(async () => {
-        const f = await (await folder.getFileHandle(name)).getFile();
-        if (f.size === 0) await folder.removeEntry(name);
-      }).catch(() => {});
+      await Promise.resolve()
+        .then(async () => {
+          const f = await (await folder.getFileHandle(name)).getFile();
+          if (f.size === 0) await folder.removeEntry(name);
+        })
+        .catch(() => {});
     }
     throw e;
   }
@@ -378,7 +488,9 @@ export async function keepDate(folder: DirHandle, name: string, ms: number): Pro
     return;
   }
   if (!DFS || typeof DFS.utime !== 'function' || typeof folder?.path !== 'string' || !ms) return;
-  try { await DFS.utime(pjoin(folder.path, name), ms); } catch {}
+  try {
+    await DFS.utime(pjoin(folder.path, name), ms);
+  } catch {}
 }
 
 // The app icon for Windows folders: app/build/icon.ico, put in by the build (and by the test runs) as base64.
@@ -386,7 +498,13 @@ declare const __QV_ICO__: string;
 export const ICO_B64: string = typeof __QV_ICO__ === 'string' ? __QV_ICO__ : '';
 
 const CRLF = (lines: string[]): string => lines.map((l) => l + '\r\n').join('');
-export const DESKTOP_INI = CRLF(['[.ShellClassInfo]', 'IconResource=QUORVEL.ico,0', 'IconFile=QUORVEL.ico', 'IconIndex=0', 'InfoTip=Organized and protected by QUORVEL']);
+export const DESKTOP_INI = CRLF([
+  '[.ShellClassInfo]',
+  'IconResource=QUORVEL.ico,0',
+  'IconFile=QUORVEL.ico',
+  'IconIndex=0',
+  'InfoTip=Organized and protected by QUORVEL',
+]);
 export const ICON_BAT = CRLF([
   '@echo off',
   "rem Shows the QUORVEL logo on this folder. It only changes this folder's icon settings.",
@@ -412,10 +530,13 @@ export async function brandFolder(folder: DirHandle, win = IS_WIN): Promise<void
     if (!(await tryFile(folder, 'desktop.ini'))) await writeInto(folder, 'desktop.ini', DESKTOP_INI);
     const host = (globalThis as { quorvelDesktop?: DesktopBridge }).quorvelDesktop;
     if (typeof host?.applyFolderIcon === 'function' && typeof folder?.path === 'string') {
-      await Promise.resolve().then(() => host.applyFolderIcon!(folder.path)).catch(() => {});
+      await Promise.resolve()
+        .then(() => host.applyFolderIcon!(folder.path))
+        .catch(() => {});
       return;
     }
-    if (!(await tryFile(folder, 'Apply QUORVEL folder icon.bat'))) await writeInto(folder, 'Apply QUORVEL folder icon.bat', ICON_BAT);
+    if (!(await tryFile(folder, 'Apply QUORVEL folder icon.bat')))
+      await writeInto(folder, 'Apply QUORVEL folder icon.bat', ICON_BAT);
   } catch (e) {
     console.warn('[brandFolder]', e);
   }

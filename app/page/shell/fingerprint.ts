@@ -10,7 +10,7 @@ export const HASH_BIG = 256 * 1024 * 1024;
 export const HASH_CH = 8 * 1024 * 1024;
 
 const slice = async (f: Blob | DFile, from: number, to: number): Promise<Uint8Array> =>
-  (f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer()));
+  f instanceof DFile ? f.slice(from, to).bytes() : new Uint8Array(await f.slice(from, to).arrayBuffer());
 
 /** The piece hash of a file's contents: by the host for a device file, else read here piece by piece. */
 export async function contentSha(handle: FileHandle): Promise<string> {
@@ -18,8 +18,9 @@ export async function contentSha(handle: FileHandle): Promise<string> {
     const h = await DFS.sha256(handle.path, HASH_PIECE);
     if (typeof h === 'string') return h;
   }
-  const f = await handle.getFile() as Blob | DFile;
+  const f = (await handle.getFile()) as Blob | DFile;
   const pieces: Promise<ArrayBuffer>[] = [];
-  for (let at = 0; at < f.size; at += HASH_PIECE) pieces.push(digestNow(await slice(f, at, Math.min(f.size, at + HASH_PIECE))));
+  for (let at = 0; at < f.size; at += HASH_PIECE)
+    pieces.push(digestNow(await slice(f, at, Math.min(f.size, at + HASH_PIECE))));
   return pieceHash(pieces);
 }

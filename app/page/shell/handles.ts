@@ -22,14 +22,18 @@ const fsg = (): FsGroup => {
 /** The separator of this device's paths. */
 export const sep = (): string => (plat() === 'win32' ? '\\' : '/');
 /** Windows', the Mac's and Android's shared storage ignore letter case; Linux, app folders and the iPhone's do not. */
-const foldCase = (path?: string): boolean => plat() === 'win32' || plat() === 'darwin' || (path !== undefined && inStore(path));
+const foldCase = (path?: string): boolean =>
+  plat() === 'win32' || plat() === 'darwin' || (path !== undefined && inStore(path));
 const cmpForm = (p: string): string => {
   const t = String(p).replace(/[\\/]+$/, '');
   return foldCase(t) ? t.toLowerCase() : t;
 };
 
 // A walk makes a name and a path for every file it finds: the usual case, no separator at the end, skips the patterns.
-const endsInSep = (t: string): boolean => { const c = t.charCodeAt(t.length - 1); return c === 47 || c === 92; };
+const endsInSep = (t: string): boolean => {
+  const c = t.charCodeAt(t.length - 1);
+  return c === 47 || c === 92;
+};
 
 export function pjoin(dir: string, name: string): string {
   const d = String(dir);
@@ -39,7 +43,9 @@ export function pjoin(dir: string, name: string): string {
 export function pbase(path: string): string {
   const t = String(path);
   if (t && !endsInSep(t)) return t.slice(Math.max(t.lastIndexOf('/'), t.lastIndexOf('\\')) + 1);
-  const parts = String(path).replace(/[\\/]+$/, '').split(/[\\/]/);
+  const parts = String(path)
+    .replace(/[\\/]+$/, '')
+    .split(/[\\/]/);
   return parts[parts.length - 1] || String(path).replace(/[\\/]+$/, '') || String(path);
 }
 
@@ -88,7 +94,10 @@ export function okName(text: unknown): string {
 }
 
 export const okParts = (parts: unknown[]): string[] =>
-  parts.map((p) => String(p ?? '')).filter((p) => p !== '').map(okName);
+  parts
+    .map((p) => String(p ?? ''))
+    .filter((p) => p !== '')
+    .map(okName);
 
 export function notFound(name: unknown): Error {
   return named('NotFoundError', `${String(name)} was not found`);
@@ -119,7 +128,11 @@ export interface DirHandle {
   queryPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
   requestPermission?(o?: { mode?: PermMode }): Promise<PermissionState>;
   /** A small file in one request, where the host takes such requests. */
-  putFile?(name: string, data: Uint8Array | Blob | DFile, o?: { fresh?: boolean; time?: number; sent?: Promise<string> }): Promise<FileHandle | undefined>;
+  putFile?(
+    name: string,
+    data: Uint8Array | Blob | DFile,
+    o?: { fresh?: boolean; time?: number; sent?: Promise<string> },
+  ): Promise<FileHandle | undefined>;
   /** A fresh name is made only by a commit that fails where a file came under it meanwhile. */
   readonly freshOnly?: boolean;
   /** A device file copied by the host itself, where the host does that. */
@@ -145,7 +158,11 @@ export type AnyHandle = DirHandle | FileHandle;
 export type PermMode = 'read' | 'readwrite';
 type WriteBytes = ArrayBufferView | ArrayBuffer | Blob | DFile | string;
 /** What a file writer takes: bytes, text, a file, or the browser's write/seek/truncate command. */
-export type WriteData = WriteBytes | { type: 'write'; data: WriteBytes; position?: number } | { type: 'seek'; position: number } | { type: 'truncate'; size: number };
+export type WriteData =
+  | WriteBytes
+  | { type: 'write'; data: WriteBytes; position?: number }
+  | { type: 'seek'; position: number }
+  | { type: 'truncate'; size: number };
 export interface FileWriter {
   write(data: WriteData): Promise<void>;
   close(): Promise<void>;
@@ -160,7 +177,8 @@ type Failure = { code?: unknown; message?: unknown } | null | undefined;
 export type { ListRow, Drive, Places };
 type Stat = FsStat;
 
-const isMissing = (e: unknown): boolean => (e as Failure)?.code === 'ENOENT' || /ENOENT|no such file/i.test(String((e as Failure)?.message ?? e));
+const isMissing = (e: unknown): boolean =>
+  (e as Failure)?.code === 'ENOENT' || /ENOENT|no such file/i.test(String((e as Failure)?.message ?? e));
 
 /** Looks a path up; nothing means the entry is surely missing, an entry that can't be read fails. */
 async function lookup(dir: string, name: string): Promise<Stat | null> {
@@ -169,7 +187,11 @@ async function lookup(dir: string, name: string): Promise<Stat | null> {
   if (st) return st;
   // The host answers null both for a missing path and for one it can't read. A listing of the path itself fails
   // with ENOENT only when nothing is there, and asks no file contents; whatever else it says, an empty read decides.
-  try { await fsg().list(p); } catch (e) { if (isMissing(e)) return null; }
+  try {
+    await fsg().list(p);
+  } catch (e) {
+    if (isMissing(e)) return null;
+  }
   // Another job's lane may have made the name since the first look: one that answers now is there.
   const now = await fsg().stat(p);
   if (now) return now;
@@ -205,7 +227,9 @@ export class DDir implements DirHandle {
   }
 
   // The desktop host's commits of fresh names; the phone apps' side writes in place.
-  get freshOnly(): boolean { return !PHONE_APP; }
+  get freshOnly(): boolean {
+    return !PHONE_APP;
+  }
 
   async *entries(): AsyncGenerator<[string, DDir | DFileH]> {
     const rows: ListRow[] = await fsg().list(this.path);
@@ -214,9 +238,15 @@ export class DDir implements DirHandle {
       yield [name, kind === 'd' ? new DDir(p) : new DFileH(p, size, mtime, !!off)];
     }
   }
-  async *values(): AsyncGenerator<DDir | DFileH> { for await (const [, h] of this.entries()) yield h; }
-  async *keys(): AsyncGenerator<string> { for await (const [n] of this.entries()) yield n; }
-  [Symbol.asyncIterator](): AsyncGenerator<[string, DDir | DFileH]> { return this.entries(); }
+  async *values(): AsyncGenerator<DDir | DFileH> {
+    for await (const [, h] of this.entries()) yield h;
+  }
+  async *keys(): AsyncGenerator<string> {
+    for await (const [n] of this.entries()) yield n;
+  }
+  [Symbol.asyncIterator](): AsyncGenerator<[string, DDir | DFileH]> {
+    return this.entries();
+  }
 
   async getDirectoryHandle(name: string, o: { create?: boolean } = {}): Promise<DDir> {
     oneName(name, !!o.create);
@@ -254,14 +284,24 @@ export class DDir implements DirHandle {
    * that name is there. Gives the handle with the hash sent and the hash the disk holds, or nothing where the host
    * can't; fails with the code EEXIST when the fresh name was taken meanwhile.
    */
-  async putFile(name: string, data: Uint8Array | Blob | DFile, o: { fresh?: boolean; time?: number; sent?: Promise<string> } = {}): Promise<DFileH | undefined> {
+  async putFile(
+    name: string,
+    data: Uint8Array | Blob | DFile,
+    o: { fresh?: boolean; time?: number; sent?: Promise<string> } = {},
+  ): Promise<DFileH | undefined> {
     const f = fsg();
     if (typeof f.put !== 'function' || PHONE_APP) return undefined;
     oneName(name, true);
     const p = pjoin(this.path, name);
-    const bytes = data instanceof Uint8Array ? data : data instanceof DFile ? await data.bytes() : new Uint8Array(await data.arrayBuffer());
+    const bytes =
+      data instanceof Uint8Array
+        ? data
+        : data instanceof DFile
+          ? await data.bytes()
+          : new Uint8Array(await data.arrayBuffer());
     if (bytes.length !== (data instanceof Uint8Array ? data.length : data.size)) throw shortRead(name);
-    const sent = o.sent && data instanceof Uint8Array ? await o.sent : await pieceHash(bytes.length ? [digestNow(bytes)] : []);
+    const sent =
+      o.sent && data instanceof Uint8Array ? await o.sent : await pieceHash(bytes.length ? [digestNow(bytes)] : []);
     const r = await putSoon(f, p, bytes, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
     return hashedHandle(p, sent, r?.sha);
   }
@@ -276,7 +316,10 @@ export class DDir implements DirHandle {
     if (typeof f.copy !== 'function' || PHONE_APP) return undefined;
     oneName(name, true);
     const p = pjoin(this.path, name);
-    const time = typeof o.time === 'number' && Number.isSafeInteger(Math.round(o.time)) && o.time >= 0 ? Math.round(o.time) : undefined;
+    const time =
+      typeof o.time === 'number' && Number.isSafeInteger(Math.round(o.time)) && o.time >= 0
+        ? Math.round(o.time)
+        : undefined;
     const r = await f.copy(data.path, data.start, data.size, p, { fresh: !!o.fresh, time, piece: HASH_PIECE });
     return typeof r?.sent === 'string' ? hashedHandle(p, r.sent, r.sha) : undefined;
   }
@@ -289,7 +332,12 @@ export class DDir implements DirHandle {
   }
 
   async isSameEntry(other: unknown): Promise<boolean> {
-    return isPathed(other) && other.kind === 'directory' && typeof other.path === 'string' && cmpForm(other.path) === cmpForm(this.path);
+    return (
+      isPathed(other) &&
+      other.kind === 'directory' &&
+      typeof other.path === 'string' &&
+      cmpForm(other.path) === cmpForm(this.path)
+    );
   }
 
   async resolve(other: unknown): Promise<string[] | null> {
@@ -299,11 +347,18 @@ export class DDir implements DirHandle {
     const base = cmpForm(this.path) + sep();
     const o = foldCase(this.path) ? other.path.toLowerCase() : other.path;
     if (!o.startsWith(base)) return null;
-    return other.path.slice(base.length).split(/[\\/]/).filter((x: string) => x !== '');
+    return other.path
+      .slice(base.length)
+      .split(/[\\/]/)
+      .filter((x: string) => x !== '');
   }
 
-  async queryPermission(): Promise<PermissionState> { return 'granted'; }
-  async requestPermission(): Promise<PermissionState> { return 'granted'; }
+  async queryPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
 }
 
 export class DFileH implements FileHandle {
@@ -343,16 +398,27 @@ export class DFileH implements FileHandle {
 
   async createWritable(o: { keepExistingData?: boolean } = {}): Promise<DWriter> {
     this.sent = this.disk = undefined;
-    const id = this.fresh ? await fsg().wopen(this.path, false, true) : await fsg().wopen(this.path, !!o.keepExistingData);
+    const id = this.fresh
+      ? await fsg().wopen(this.path, false, true)
+      : await fsg().wopen(this.path, !!o.keepExistingData);
     return new DWriter(this, id, this.fresh || !o.keepExistingData);
   }
 
   async isSameEntry(other: unknown): Promise<boolean> {
-    return isPathed(other) && other.kind === 'file' && typeof other.path === 'string' && cmpForm(other.path) === cmpForm(this.path);
+    return (
+      isPathed(other) &&
+      other.kind === 'file' &&
+      typeof other.path === 'string' &&
+      cmpForm(other.path) === cmpForm(this.path)
+    );
   }
 
-  async queryPermission(): Promise<PermissionState> { return 'granted'; }
-  async requestPermission(): Promise<PermissionState> { return 'granted'; }
+  async queryPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
 }
 
 export { HASH_PIECE, pieceHash };
@@ -397,7 +463,11 @@ export class DWriter implements FileWriter {
   private tally: PieceTally | null;
   private tallyEnd = 0;
   private given: Promise<string> | null = null;
-  constructor(private h: DFileH, private id: unknown, fromStart = true) {
+  constructor(
+    private h: DFileH,
+    private id: unknown,
+    fromStart = true,
+  ) {
     // Only the desktop host answers piece hashes of the disk.
     this.tally = fromStart && !PHONE_APP ? new PieceTally() : null;
   }
@@ -413,11 +483,16 @@ export class DWriter implements FileWriter {
   }
 
   /** Each write names its place while the page knows where the last one ends, so several may travel at once. */
-  overlaps(): boolean { return this.together && this.cursor !== null; }
+  overlaps(): boolean {
+    return this.together && this.cursor !== null;
+  }
 
   private note(at: number | null, bytes: Uint8Array): void {
     if (!this.tally) return;
-    if (at !== this.tallyEnd) { this.tally = this.given = null; return; }
+    if (at !== this.tallyEnd) {
+      this.tally = this.given = null;
+      return;
+    }
     this.tallyEnd += bytes.length;
     if (!this.given) this.tally.add(bytes);
   }
@@ -446,7 +521,8 @@ export class DWriter implements FileWriter {
   private async sendAll(bytes: Uint8Array): Promise<void> {
     const start = this.pos ?? this.cursor;
     if (!this.together || start === null || bytes.length <= WRITE_PIECE) {
-      for (let at = 0; at < bytes.length; at += WRITE_PIECE) await this.send(bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE)));
+      for (let at = 0; at < bytes.length; at += WRITE_PIECE)
+        await this.send(bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE)));
       return;
     }
     this.pos = null;
@@ -456,8 +532,11 @@ export class DWriter implements FileWriter {
       for (let at = 0; at < bytes.length; at += WRITE_PIECE) {
         const piece = bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE));
         this.note(start + at, piece);
-        const p: Promise<void> = fsg().wwrite(this.id, piece, start + at)
-          .then(() => { flying.delete(p); });
+        const p: Promise<void> = fsg()
+          .wwrite(this.id, piece, start + at)
+          .then(() => {
+            flying.delete(p);
+          });
         p.catch(() => undefined);
         flying.add(p);
         if (flying.size >= WRITE_AHEAD) await Promise.race(flying);
@@ -479,7 +558,8 @@ export class DWriter implements FileWriter {
       if (size === 0 && b instanceof DFile) await b.bytes();
       const read = async (at: number): Promise<Uint8Array> => {
         const end = Math.min(size, at + WRITE_PIECE);
-        const piece = b instanceof DFile ? await b.slice(at, end).bytes() : new Uint8Array(await b.slice(at, end).arrayBuffer());
+        const piece =
+          b instanceof DFile ? await b.slice(at, end).bytes() : new Uint8Array(await b.slice(at, end).arrayBuffer());
         if (piece.length !== end - at) throw shortRead(b instanceof DFile ? b.name : 'The file');
         return piece;
       };
@@ -505,7 +585,15 @@ export class DWriter implements FileWriter {
   }
 
   async write(data: WriteData): Promise<void> {
-    if (data && typeof data === 'object' && 'type' in data && typeof data.type === 'string' && !(data instanceof Blob) && !(data instanceof DFile) && !ArrayBuffer.isView(data)) {
+    if (
+      data &&
+      typeof data === 'object' &&
+      'type' in data &&
+      typeof data.type === 'string' &&
+      !(data instanceof Blob) &&
+      !(data instanceof DFile) &&
+      !ArrayBuffer.isView(data)
+    ) {
       if (data.type === 'write') return this.write2(data.data, data.position);
       if (data.type === 'truncate') return this.truncate(data.size);
       if (data.type === 'seek') return this.seek(data.position);
@@ -514,7 +602,9 @@ export class DWriter implements FileWriter {
     return this.write2(data);
   }
 
-  async seek(position: number): Promise<void> { this.pos = position; }
+  async seek(position: number): Promise<void> {
+    this.pos = position;
+  }
   async truncate(size: number): Promise<void> {
     this.tally = this.given = null;
     await fsg().wtruncate(this.id, size);
@@ -527,7 +617,9 @@ export class DWriter implements FileWriter {
     delete this.h.fresh;
     this.h.sent = sent;
   }
-  async abort(): Promise<void> { await fsg().wclose(this.id, true); }
+  async abort(): Promise<void> {
+    await fsg().wclose(this.id, true);
+  }
 }
 
 export function shortRead(name: string): Error {
@@ -548,24 +640,44 @@ let rangesOut = 0;
 function smallRead(path: string, a: number, b: number): Promise<Uint8Array> {
   const f = fsg();
   if (typeof f.ranges !== 'function' || PHONE_APP || b - a > RANGE_MAX) return f.read(path, a, b);
-  return new Promise((ok, no) => { asked.push({ path, a, b, ok, no }); sendRanges(); });
+  return new Promise((ok, no) => {
+    asked.push({ path, a, b, ok, no });
+    sendRanges();
+  });
 }
 
 function sendRanges(): void {
   while (rangesOut < RANGES_AT_ONCE && asked.length) {
     const take: Asked[] = [];
-    for (let bytes = 0; asked.length && take.length < RANGES_N && (!take.length || bytes + asked[0].b - asked[0].a <= RANGES_MAX);) {
+    for (
+      let bytes = 0;
+      asked.length && take.length < RANGES_N && (!take.length || bytes + asked[0].b - asked[0].a <= RANGES_MAX);
+    ) {
       const q = asked.shift()!;
       bytes += q.b - q.a;
       take.push(q);
     }
     const alone = (q: Asked) => fsg().read(q.path, q.a, q.b).then(q.ok, q.no);
     rangesOut++;
-    const sent = take.length === 1 ? alone(take[0])
-      : fsg().ranges!(take.map((q) => [q.path, q.a, q.b])).then(
-        (got) => { take.forEach((q, i) => { const g = got[i]; if (g) q.ok(g); else void alone(q); }); },
-        () => { take.forEach((q) => void alone(q)); });
-    void sent.finally(() => { rangesOut--; sendRanges(); });
+    const sent =
+      take.length === 1
+        ? alone(take[0])
+        : fsg().ranges!(take.map((q) => [q.path, q.a, q.b])).then(
+            (got) => {
+              take.forEach((q, i) => {
+                const g = got[i];
+                if (g) q.ok(g);
+                else void alone(q);
+              });
+            },
+            () => {
+              take.forEach((q) => void alone(q));
+            },
+          );
+    void sent.finally(() => {
+      rangesOut--;
+      sendRanges();
+    });
   }
 }
 
@@ -600,11 +712,15 @@ export class DFile {
     let got = 0;
     let out: Uint8Array | undefined;
     // Even nothing is asked of the host: it reads ordinary files only, so a pipe put in the file's place fails here.
-    if (this.size === 0) { await fsg().read(this.path, this.start, this.start); return new Uint8Array(0); }
+    if (this.size === 0) {
+      await fsg().read(this.path, this.start, this.start);
+      return new Uint8Array(0);
+    }
     if (this.size > 0 && this.size <= READ_PIECE) {
       // One piece is the whole range: a buffer of its own, as the host's answer arrives, is handed on without a copy.
       const piece: Uint8Array = await fsg().read(this.path, this.start, this.end);
-      if (piece && piece.length === this.size && piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) return piece;
+      if (piece && piece.length === this.size && piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength)
+        return piece;
       if (!piece || piece.length === 0) throw shortRead(this.name);
       out = new Uint8Array(this.size);
       got = Math.min(piece.length, this.size);
@@ -645,19 +761,29 @@ export class DFile {
 
   async arrayBuffer(): Promise<ArrayBuffer> {
     const b = await this.bytes();
-    return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? (b.buffer as ArrayBuffer) : (b.slice().buffer as ArrayBuffer);
+    return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
+      ? (b.buffer as ArrayBuffer)
+      : (b.slice().buffer as ArrayBuffer);
   }
 
-  async text(): Promise<string> { return new TextDecoder().decode(await this.bytes()); }
+  async text(): Promise<string> {
+    return new TextDecoder().decode(await this.bytes());
+  }
 
   stream(): ReadableStream<Uint8Array> {
     let at = 0;
     return new ReadableStream<Uint8Array>({
       pull: async (c) => {
-        if (at >= this.size) { c.close(); return; }
+        if (at >= this.size) {
+          c.close();
+          return;
+        }
         const from = this.start + at;
         const piece: Uint8Array = await fsg().read(this.path, from, Math.min(this.end, from + STREAM_PIECE));
-        if (!piece || piece.length === 0) { c.error(shortRead(this.name)); return; }
+        if (!piece || piece.length === 0) {
+          c.error(shortRead(this.name));
+          return;
+        }
         at += piece.length;
         c.enqueue(piece);
       },
@@ -673,7 +799,10 @@ export class DFile {
   }
 
   async toBlob(): Promise<File> {
-    return new File([await this.bytes() as BlobPart], this.name, { type: this.type, lastModified: this.lastModified });
+    return new File([(await this.bytes()) as BlobPart], this.name, {
+      type: this.type,
+      lastModified: this.lastModified,
+    });
   }
 }
 
@@ -686,8 +815,13 @@ const isPlain = (v: unknown): v is Record<string, unknown> => {
 };
 /** Values the store keeps as they are. */
 const kept = (v: unknown): boolean =>
-  v instanceof Date || v instanceof RegExp || v instanceof Error || v instanceof ArrayBuffer || ArrayBuffer.isView(v) ||
-  (typeof Blob !== 'undefined' && v instanceof Blob) || (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) ||
+  v instanceof Date ||
+  v instanceof RegExp ||
+  v instanceof Error ||
+  v instanceof ArrayBuffer ||
+  ArrayBuffer.isView(v) ||
+  (typeof Blob !== 'undefined' && v instanceof Blob) ||
+  (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) ||
   (typeof FileSystemHandle !== 'undefined' && v instanceof FileSystemHandle);
 
 export function packH(v: unknown): unknown {
@@ -702,7 +836,9 @@ export function packH(v: unknown): unknown {
     return out;
   }
   if (v && typeof v === 'object' && !kept(v)) {
-    throw new TypeError(`QUORVEL can't store a ${(v as { constructor?: { name?: string } }).constructor?.name || 'value'} here.`);
+    throw new TypeError(
+      `QUORVEL can't store a ${(v as { constructor?: { name?: string } }).constructor?.name || 'value'} here.`,
+    );
   }
   return v;
 }
@@ -757,7 +893,11 @@ export async function iosRealHandles(saveSources: () => Promise<unknown>): Promi
     const m = CONTAINER.exec(h.path);
     if (!m || m[0] === IOS_ROOT) return h;
     let p: unknown;
-    try { p = await f.real!(h.path); } catch { return h; }
+    try {
+      p = await f.real!(h.path);
+    } catch {
+      return h;
+    }
     if (typeof p !== 'string' || !p || p === h.path) return h;
     // The same kind of handle, at the place the phone gave.
     return (h instanceof DDir ? new DDir(p, h.name) : new DFileH(p)) as T;
@@ -765,12 +905,18 @@ export async function iosRealHandles(saveSources: () => Promise<unknown>): Promi
   let changed = false;
   for (const src of S.sources || []) {
     const h = await moved(src?.handle);
-    if (h !== src?.handle) { src.handle = h; changed = true; }
+    if (h !== src?.handle) {
+      src.handle = h;
+      changed = true;
+    }
   }
   const dest = S.dest || {};
   for (const k of Object.keys(dest) as (keyof typeof dest)[]) {
     const h = await moved(dest[k]);
-    if (h !== dest[k]) { dest[k] = h; changed = true; }
+    if (h !== dest[k]) {
+      dest[k] = h;
+      changed = true;
+    }
   }
   if (!changed) return;
   await saveSources().catch((e) => logFail('sources', e));
@@ -805,7 +951,9 @@ export async function places(): Promise<Places | null | undefined> {
 }
 
 /** The drive list is read afresh at the next ask. */
-export function dropPlaces(): void { PLACES = undefined; }
+export function dropPlaces(): void {
+  PLACES = undefined;
+}
 
 /** The drive list last read from the host, without asking again; nothing before the first read. */
 export const placesKnown = (): Places | undefined => PLACES;
@@ -849,5 +997,7 @@ export function startHandles(): void {
   if (!DFS) return;
   iosRoots();
   setPacking(packH, unpackH);
-  setTimeout(() => { places().catch(() => {}); }, 4000);
+  setTimeout(() => {
+    places().catch(() => {});
+  }, 4000);
 }

@@ -9,24 +9,37 @@ const tabShows = new Map<string, () => void>();
 const refreshParts: { name: string; run: () => unknown }[] = [];
 
 /** What showing this tab draws. */
-export function onTab(key: TabKey, show: () => void): void { tabShows.set(key, show); }
-export function tabShown(key: string): void { tabShows.get(key)?.(); }
+export function onTab(key: TabKey, show: () => void): void {
+  tabShows.set(key, show);
+}
+export function tabShown(key: string): void {
+  tabShows.get(key)?.();
+}
 
 /** One part of the redraw after a change to files or sources; parts run in the order they were registered. */
-export function onRefresh(name: string, run: () => unknown): void { refreshParts.push({ name, run }); }
-export function refreshRun(): void { for (const p of refreshParts) p.run(); }
+export function onRefresh(name: string, run: () => unknown): void {
+  refreshParts.push({ name, run });
+}
+export function refreshRun(): void {
+  for (const p of refreshParts) p.run();
+}
 
 // ---- Named actions of fix buttons ----
 
 export type FixName = 'backup' | 'addSource' | 'scan' | 'findAllMyFiles' | 'openOrgCard';
 const fixes = new Map<FixName, (...a: unknown[]) => unknown>();
 
-export function fixAction(name: FixName, run: (...a: unknown[]) => unknown): void { fixes.set(name, run); }
+export function fixAction(name: FixName, run: (...a: unknown[]) => unknown): void {
+  fixes.set(name, run);
+}
 
 /** Runs the named action; one nobody registered is logged and does nothing. */
 export function act(name: FixName, ...a: unknown[]): unknown {
   const run = fixes.get(name);
-  if (!run) { logFail('action', new Error(`nothing does "${name}" yet`)); return undefined; }
+  if (!run) {
+    logFail('action', new Error(`nothing does "${name}" yet`));
+    return undefined;
+  }
   return run(...a);
 }
 
@@ -35,33 +48,50 @@ export function act(name: FixName, ...a: unknown[]): unknown {
 export type RenderName = 'protection' | 'ring' | 'bkWhat' | 'firstNote' | 'cloudWho' | 'topMeter' | 'sched';
 const renderers = new Map<RenderName, () => void>();
 
-export function onRender(name: RenderName, draw: () => void): void { renderers.set(name, draw); }
+export function onRender(name: RenderName, draw: () => void): void {
+  renderers.set(name, draw);
+}
 /** Redraws the named part; one nobody registered has nothing on the page to draw. */
-export function render(name: RenderName): void { renderers.get(name)?.(); }
+export function render(name: RenderName): void {
+  renderers.get(name)?.();
+}
 
 // ---- The Backup wheel after a job that turned it ----
 
 let wheelEnd: ((stopped: boolean) => void) | undefined;
 /** The wheel's end look once a job that turned it is over, told whether it was stopped with items left. */
-export function onWheelEnd(f: (stopped: boolean) => void): void { wheelEnd = f; }
-export function wheelEnded(stopped: boolean): void { wheelEnd?.(stopped); }
+export function onWheelEnd(f: (stopped: boolean) => void): void {
+  wheelEnd = f;
+}
+export function wheelEnded(stopped: boolean): void {
+  wheelEnd?.(stopped);
+}
 
 // ---- Moments ----
 
 const list = <F extends (...a: never[]) => unknown>() => {
   const fs: F[] = [];
-  return { add: (f: F): void => { fs.push(f); }, all: (): readonly F[] => fs };
+  return {
+    add: (f: F): void => {
+      fs.push(f);
+    },
+    all: (): readonly F[] => fs,
+  };
 };
 
 const savedSettings = list<() => void>();
 /** Runs after the settings record was stored. */
 export const onSettingsSaved = savedSettings.add;
-export const settingsSaved = (): void => { for (const f of savedSettings.all()) f(); };
+export const settingsSaved = (): void => {
+  for (const f of savedSettings.all()) f();
+};
 
 const idle = list<() => void>();
 /** Runs each time a job ends (`S.busy` turned false). */
 export const onIdle = idle.add;
-export const wentIdle = (): void => { for (const f of idle.all()) f(); };
+export const wentIdle = (): void => {
+  for (const f of idle.all()) f();
+};
 
 const modalOpens = list<() => void>();
 const modalShows = list<() => void>();
@@ -78,18 +108,28 @@ export const modalHolds = modalKeeps.add;
 /** Runs on Escape before the window looks at it. */
 export const onEscape = escapes.add;
 export const modalHooks = {
-  opening: (): void => { for (const f of modalOpens.all()) f(); },
-  shown: (): void => { for (const f of modalShows.all()) f(); },
-  gone: (): void => { for (const f of modalGoes.all()) f(); },
+  opening: (): void => {
+    for (const f of modalOpens.all()) f();
+  },
+  shown: (): void => {
+    for (const f of modalShows.all()) f();
+  },
+  gone: (): void => {
+    for (const f of modalGoes.all()) f();
+  },
   holds: (card: Element): boolean => modalKeeps.all().some((f) => f(card)),
-  escape: (): void => { for (const f of escapes.all()) f(); },
+  escape: (): void => {
+    for (const f of escapes.all()) f();
+  },
 };
 
 // ---- Entry ----
 
 let entry: (() => Promise<void>) | undefined;
 /** The page's start hands over the entry into the app. */
-export function setEntry(f: () => Promise<void>): void { entry = f; }
+export function setEntry(f: () => Promise<void>): void {
+  entry = f;
+}
 export function enterApp(): Promise<void> {
   if (!entry) return Promise.reject(new Error('QUORVEL has not finished starting. Please try again.'));
   return entry();
@@ -98,8 +138,24 @@ export function enterApp(): Promise<void> {
 // ---- Lock ----
 
 /** The lock's steps in the order they run; each one's own part runs first, then what was registered for it. */
-export type LockStep = 'viewer' | 'vaults' | 'set-up' | 'pending' | 'keys' | 'account key' | 'backup keys' | 'vault keys' | 'shares'
-  | 'sign-in' | 'menu' | 'sets' | 'timers' | 'previews' | 'duplicates' | 'window' | 'messages';
+export type LockStep =
+  | 'viewer'
+  | 'vaults'
+  | 'set-up'
+  | 'pending'
+  | 'keys'
+  | 'account key'
+  | 'backup keys'
+  | 'vault keys'
+  | 'shares'
+  | 'sign-in'
+  | 'menu'
+  | 'sets'
+  | 'timers'
+  | 'previews'
+  | 'duplicates'
+  | 'window'
+  | 'messages';
 const lockParts = new Map<LockStep, (() => void)[]>();
 
 /** What a subsystem drops or stops at lock, in this step. */
@@ -108,4 +164,6 @@ export function onLock(step: LockStep, f: () => void): void {
   fs.push(f);
   lockParts.set(step, fs);
 }
-export function lockRun(step: LockStep): void { for (const f of lockParts.get(step) ?? []) f(); }
+export function lockRun(step: LockStep): void {
+  for (const f of lockParts.get(step) ?? []) f();
+}

@@ -21,7 +21,10 @@ export function jobsStart(): void {
     configurable: true,
     enumerable: true,
     get: () => busyNow,
-    set: (v: boolean) => { busyNow = !!v; if (!v) wentIdle(); },
+    set: (v: boolean) => {
+      busyNow = !!v;
+      if (!v) wentIdle();
+    },
   });
 }
 
@@ -33,7 +36,11 @@ export function jobsStart(): void {
 export async function runJob<T>(job: () => Promise<T> | T): Promise<T> {
   if (S.busy) return await job();
   S.busy = true;
-  try { return await job(); } finally { S.busy = false; }
+  try {
+    return await job();
+  } finally {
+    S.busy = false;
+  }
 }
 
 const showing = (el: Element | null): el is HTMLElement => !!el && (el as HTMLElement).offsetParent !== null;
@@ -51,12 +58,22 @@ export function progEnd(bar: HTMLElement | null): void {
   if (!bar) return;
   bar.dataset.done = '1';
   clearTimeout(endT.get(bar));
-  endT.set(bar, setTimeout(() => { if (bar.dataset.done) bar.hidden = true; }, 1500));
+  endT.set(
+    bar,
+    setTimeout(() => {
+      if (bar.dataset.done) bar.hidden = true;
+    }, 1500),
+  );
 }
 
-export interface JobPlace { what: string; go?: () => void }
+export interface JobPlace {
+  what: string;
+  go?: () => void;
+}
 
-const toMiddle = (el: Element | null): void => { el?.scrollIntoView({ block: 'center' }); };
+const toMiddle = (el: Element | null): void => {
+  el?.scrollIntoView({ block: 'center' });
+};
 // The progress areas the job's own screens draw.
 const ORG_PROG = '#orgProg';
 const BK_PROG = '#bkProgress';
@@ -65,12 +82,27 @@ const SCAN_PROG = '#scanProg';
 
 export function jobWhere(): JobPlace {
   const org = $(ORG_PROG);
-  if (showing(org)) return { what: 'sorting your files into the QUORVEL folder', go: () => { goTab('library'); act('openOrgCard'); toMiddle($(ORG_PROG)); } };
+  if (showing(org))
+    return {
+      what: 'sorting your files into the QUORVEL folder',
+      go: () => {
+        goTab('library');
+        act('openOrgCard');
+        toMiddle($(ORG_PROG));
+      },
+    };
   if (showing($(BK_PROG))) return { what: 'backing up', go: () => goTab('home') };
   if (S.job === 'backup') return { what: 'backing up', go: () => goTab('home') };
   const tag = $(FIND_TAG);
   if (showing(tag)) return { what: 'searching for your files', go: () => tag.click() };
-  if (showing($(SCAN_PROG))) return { what: 'looking for your files', go: () => { goTab('library'); toMiddle($(SCAN_PROG)); } };
+  if (showing($(SCAN_PROG)))
+    return {
+      what: 'looking for your files',
+      go: () => {
+        goTab('library');
+        toMiddle($(SCAN_PROG));
+      },
+    };
   const bar = $$('progress').find(running);
   return { what: 'working on something', go: bar ? () => toMiddle(bar) : undefined };
 }
@@ -86,21 +118,36 @@ export function busyGuard(again?: () => unknown): boolean {
     return true;
   }
   const opts = [{ value: 'show', label: 'Show it', sub: 'See how far it is, or stop it.' }];
-  if (again) opts.push({ value: 'later', label: 'Do it when that finishes', sub: 'QUORVEL starts this by itself right after.' });
-  choose(`QUORVEL is still ${w.what}`, 'Only one job runs at a time, so nothing gets mixed up. You can see it (and stop it there), or let QUORVEL do this as soon as it has finished.', opts, 'Continue')
-    .then((v) => {
+  if (again)
+    opts.push({ value: 'later', label: 'Do it when that finishes', sub: 'QUORVEL starts this by itself right after.' });
+  choose(
+    `QUORVEL is still ${w.what}`,
+    'Only one job runs at a time, so nothing gets mixed up. You can see it (and stop it there), or let QUORVEL do this as soon as it has finished.',
+    opts,
+    'Continue',
+  ).then(
+    (v) => {
       if (v === 'show') go();
       else if (v === 'later' && again) queueIdle(again).catch(() => {});
-    }, (e) => logFail('busy guard', e));
+    },
+    (e) => logFail('busy guard', e),
+  );
   return true;
 }
 
-interface Queued { run: () => unknown; done: (v: unknown) => void; fail: (e: unknown) => void }
+interface Queued {
+  run: () => unknown;
+  done: (v: unknown) => void;
+  fail: (e: unknown) => void;
+}
 const queue: Queued[] = [];
 let pumping = false;
 
 function queueIdle(action: () => unknown): Promise<unknown> {
-  return new Promise((done, fail) => { queue.push({ run: action, done, fail }); void idlePump(); });
+  return new Promise((done, fail) => {
+    queue.push({ run: action, done, fail });
+    void idlePump();
+  });
 }
 
 /** The fix "Do it when QUORVEL finishes": queues the action; its result is the action's once it has run. */
@@ -116,10 +163,18 @@ export async function idlePump(): Promise<void> {
     while (queue.length) {
       while (jobRunning()) await sleep(1500);
       const q = queue.shift()!;
-      try { q.done(await q.run()); } catch (e) { logFail('queued job', e); q.fail(e); }
+      try {
+        q.done(await q.run());
+      } catch (e) {
+        logFail('queued job', e);
+        q.fail(e);
+      }
       await sleep(400);
     }
-  } finally { pumping = false; S.idlePumping = false; }
+  } finally {
+    pumping = false;
+    S.idlePumping = false;
+  }
 }
 
 export const idleQ = (): number => queue.length;

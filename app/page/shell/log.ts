@@ -4,5 +4,9 @@ export function logFail(where: string, e: unknown): void {
 }
 
 /** What a thrown value says of itself (its name, message and code), whatever was thrown. */
-export interface Fault { name?: unknown; message?: unknown; code?: unknown }
+export interface Fault {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+}
 export const fault = (e: unknown): Fault => (e && typeof e === 'object' ? e : {}) as Fault;

@@ -10,13 +10,27 @@ import { goTab } from './nav';
 import { act, render, onModalShown, onModalGone } from './hooks';
 import { fault } from './log';
 
-export interface Fix { label: string; run: () => unknown }
+export interface Fix {
+  label: string;
+  run: () => unknown;
+}
 /** `n` is the order it was said in: a window holds back what was said before it, even within the same millisecond. */
-interface Msg { msg: string; fix?: Fix; n: number }
-interface Shown extends Msg { box: HTMLElement }
-export interface LogEntry { msg: string; at: number; quiet: boolean }
+interface Msg {
+  msg: string;
+  fix?: Fix;
+  n: number;
+}
+interface Shown extends Msg {
+  box: HTMLElement;
+}
+export interface LogEntry {
+  msg: string;
+  at: number;
+  quiet: boolean;
+}
 
-export const MSG_PROBLEM = /\b(couldn|can't|cant|cannot|failed|fail|error|isn't|isnt|wasn't|wasnt|aren't|arent|weren't|werent|won't|wont|didn't|didnt|doesn't|doesnt|not|no|missing|denied|blocked|stopped|lost|warning|careful|unable|expired|wrong|invalid|please|first|full|only|still|again|check|need|needs|before)\b/i;
+export const MSG_PROBLEM =
+  /\b(couldn|can't|cant|cannot|failed|fail|error|isn't|isnt|wasn't|wasnt|aren't|arent|weren't|werent|won't|wont|didn't|didnt|doesn't|doesnt|not|no|missing|denied|blocked|stopped|lost|warning|careful|unable|expired|wrong|invalid|please|first|full|only|still|again|check|need|needs|before)\b/i;
 
 export const ERR_WORDS: Record<string, string> = {
   ENOENT: "it isn't there any more (moved, renamed or a drive unplugged)",
@@ -37,29 +51,50 @@ export const ERR_WORDS: Record<string, string> = {
   ENAMETOOLONG: 'the name or path is too long',
 };
 
-export const SCAN_MSGS = /^(?:Found [\d,.]+ photos|No photos, videos, documents or audio files were found|Search stopped\.|.* (?:was|were) (?:there, but QUORVEL|not there just now))/;
+export const SCAN_MSGS =
+  /^(?:Found [\d,.]+ photos|No photos, videos, documents or audio files were found|Search stopped\.|.* (?:was|were) (?:there, but QUORVEL|not there just now))/;
 
-export const TIP_FIND = 'Click Find all my files in My data and QUORVEL finds all the photos, videos, documents and audio files on this computer. No folders to choose.';
+export const TIP_FIND =
+  'Click Find all my files in My data and QUORVEL finds all the photos, videos, documents and audio files on this computer. No folders to choose.';
 
 export const FIX = {
   get addFolders(): Fix {
-    return { label: DFS ? 'Find all my files' : 'Add folders', run: () => { goTab('library'); return DFS ? act('findAllMyFiles') : act('addSource'); } };
+    return {
+      label: DFS ? 'Find all my files' : 'Add folders',
+      run: () => {
+        goTab('library');
+        return DFS ? act('findAllMyFiles') : act('addSource');
+      },
+    };
   },
   get findFiles(): Fix {
     return {
       label: DFS ? 'Find all my files' : 'Search my folders',
-      run: () => { goTab('library'); return DFS ? act('findAllMyFiles') : S.sources.length ? act('scan') : act('addSource'); },
+      run: () => {
+        goTab('library');
+        return DFS ? act('findAllMyFiles') : S.sources.length ? act('scan') : act('addSource');
+      },
     };
   },
-  get backupNow(): Fix { return { label: 'Back up now', run: () => { goTab('home'); return act('backup'); } }; },
+  get backupNow(): Fix {
+    return {
+      label: 'Back up now',
+      run: () => {
+        goTab('home');
+        return act('backup');
+      },
+    };
+  },
 };
 
 // ---- Plain words ----
 
-const TRIGGER = /Error|E[A-Z]{3,}|Exception|fetch|Load failed|undefined|null|cantread|Failed to execute|is not of type|Crypto/;
+const TRIGGER =
+  /Error|E[A-Z]{3,}|Exception|fetch|Load failed|undefined|null|cantread|Failed to execute|is not of type|Crypto/;
 const CONN = "the connection didn't work (no internet, or the other side didn't answer)";
 const FAULT_SAY = 'something unexpected went wrong inside QUORVEL (try again; if it happens again, use Send feedback)';
-const FAULT = /Cannot read propert(?:y|ies)|is not a function|is not defined|of undefined|of null|Unexpected token|Maximum call stack|Failed to execute '|is not of type '|SubtleCrypto|CryptoKeyPair|CryptoKey|\bCrypto\b/g;
+const FAULT =
+  /Cannot read propert(?:y|ies)|is not a function|is not defined|of undefined|of null|Unexpected token|Maximum call stack|Failed to execute '|is not of type '|SubtleCrypto|CryptoKeyPair|CryptoKey|\bCrypto\b/g;
 
 const lastName = (p: string): string => {
   const t = p.replace(/[\\/]+$/, '');
@@ -76,7 +111,10 @@ export function deJargon(text: string): string {
   t = t.replace(/\s*\(cantread[^)]*\)/g, '');
   t = t.replace(/\b(?:[A-Za-z_$]*Error|[A-Za-z]+Exception):\s*/g, '');
   t = t.replace(/(?:open|read|write|mkdir|scandir|stat|rename|unlink|copyfile) failed:\s*/gi, '');
-  t = t.replace(/\s*\((?:No such file or directory|Permission denied|Operation not permitted|Read-only file system|Device or resource busy)\)/gi, '');
+  t = t.replace(
+    /\s*\((?:No such file or directory|Permission denied|Operation not permitted|Read-only file system|Device or resource busy)\)/gi,
+    '',
+  );
   t = t.replace(/(^|\s)\/(?:[^\s:/]+\/)+([^\s:/]+): /g, '$1$2: ');
   t = t.replace(/\b(E[A-Z]{3,})\b(?::[^,.'"]*)?(?:,\s*\w+\s*'([^']*)')?/g, (all, code: string, path?: string) => {
     const w = ERR_WORDS[code];
@@ -117,7 +155,8 @@ const isOn = (k: 'popShow' | 'popWait'): boolean => S.settings?.[k] !== false;
 export const msgQuiet = (msg: string, fix?: Fix): boolean => !isOn('popShow') && !fix && !MSG_PROBLEM.test(msg);
 
 /** A message's words as shown: plain, and the phone's where they differ. */
-const msgText = (text: unknown): string => (text instanceof Worded ? text.fill((t) => PW(deJargon(t))) : PW(deJargon(String(text ?? ''))));
+const msgText = (text: unknown): string =>
+  text instanceof Worded ? text.fill((t) => PW(deJargon(t))) : PW(deJargon(String(text ?? '')));
 
 /** Says a message; `ms` is the caller's reading time and does not change how long it stays. */
 export function toast(text: unknown, _ms = 3200, fix?: Fix): void {
@@ -141,8 +180,11 @@ export function toast(text: unknown, _ms = 3200, fix?: Fix): void {
     }
     if (toastQ.some((m) => m.msg === msg)) return;
     toastQ.push({ msg, fix: f, n: ++saidN });
-    if (!toastCur) toastNext(); else toastCount();
-  } catch (e) { console.warn('[toast]', e); }
+    if (!toastCur) toastNext();
+    else toastCount();
+  } catch (e) {
+    console.warn('[toast]', e);
+  }
 }
 
 export function toastNext(): void {
@@ -150,7 +192,10 @@ export function toastNext(): void {
   toastCur = undefined;
   const area = $('#toast');
   const i = modalOpen ? toastQ.findIndex((m) => m.n > modalAt) : toastQ.length ? 0 : -1;
-  if (i < 0 || !area) { if (area) area.hidden = true; return; }
+  if (i < 0 || !area) {
+    if (area) area.hidden = true;
+    return;
+  }
   const [m] = toastQ.splice(i, 1);
   const box = document.createElement('div');
   box.className = 'toast-box';
@@ -176,7 +221,12 @@ export function toastNext(): void {
   toastCur = shown;
   toastCount();
   if (!m.fix && !isOn('popWait')) {
-    setTimeout(() => { if (toastCur === shown) toastNext(); }, Math.min(12000, 3000 + 45 * m.msg.length));
+    setTimeout(
+      () => {
+        if (toastCur === shown) toastNext();
+      },
+      Math.min(12000, 3000 + 45 * m.msg.length),
+    );
   }
 }
 
@@ -196,7 +246,11 @@ export function toastFixBtn(row: HTMLElement, fix: Fix, close: () => void): HTML
   b.textContent = fix.label;
   b.onclick = () => {
     close();
-    try { Promise.resolve(fix.run()).catch((e) => console.warn('[fix]', e)); } catch (e) { console.warn('[fix]', e); }
+    try {
+      Promise.resolve(fix.run()).catch((e) => console.warn('[fix]', e));
+    } catch (e) {
+      console.warn('[fix]', e);
+    }
   };
   row.append(b);
   return b;
@@ -204,13 +258,17 @@ export function toastFixBtn(row: HTMLElement, fix: Fix, close: () => void): HTML
 
 export function toastDrop(re: RegExp): void {
   toastQ = toastQ.filter((m) => !re.test(m.msg));
-  if (toastCur && re.test(toastCur.msg)) toastNext(); else toastCount();
+  if (toastCur && re.test(toastCur.msg)) toastNext();
+  else toastCount();
 }
 
 /** Removes a waiting or shown message by its text; true when it was the shown one. */
 export function toastForget(msg: string): boolean {
   toastQ = toastQ.filter((m) => m.msg !== msg);
-  if (toastCur?.msg === msg) { toastNext(); return true; }
+  if (toastCur?.msg === msg) {
+    toastNext();
+    return true;
+  }
   toastCount();
   return false;
 }
@@ -218,7 +276,11 @@ export function toastForget(msg: string): boolean {
 /** Says what is under way and takes the words away once it has ended, however it ended. */
 export async function toastWhile<T>(text: unknown, work: () => Promise<T>): Promise<T> {
   toast(text);
-  try { return await work(); } finally { toastForget(msgText(text)); }
+  try {
+    return await work();
+  } finally {
+    toastForget(msgText(text));
+  }
 }
 
 /** Drops every waiting and shown message (a lock: nothing of the app that was open may show on the lock screen). */
@@ -239,7 +301,9 @@ export function toastHold(): void {
 }
 
 export function toastBack(): void {
-  setTimeout(() => { if (!modalOpen && !toastCur && toastQ.length) toastNext(); }, 600);
+  setTimeout(() => {
+    if (!modalOpen && !toastCur && toastQ.length) toastNext();
+  }, 600);
 }
 
 // A message on show steps aside for the window and comes back after it.
@@ -248,21 +312,32 @@ onModalGone(toastBack);
 
 // ---- Recent messages ----
 
-const hm = (t: number): string => { const d = new Date(t); return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`; };
+const hm = (t: number): string => {
+  const d = new Date(t);
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
 
 export function msgWindow(): void {
   const off = !isOn('popShow');
   const rows = msgLog.length
-    ? msgLog.map((e) => `<li><span class="msg-at">${hm(e.at)}</span> <span class="msg-text">${esc(e.msg)}</span>${e.quiet ? ' <span class="msg-quiet">not shown</span>' : ''}</li>`).join('')
+    ? msgLog
+        .map(
+          (e) =>
+            `<li><span class="msg-at">${hm(e.at)}</span> <span class="msg-text">${esc(e.msg)}</span>${e.quiet ? ' <span class="msg-quiet">not shown</span>' : ''}</li>`,
+        )
+        .join('')
     : '<li class="msg-none">No messages yet.</li>';
-  openModal(`<h2>Recent messages</h2><p>Every message since QUORVEL opened, newest first.${off ? ' Information messages are off, so those marked <b>not shown</b> didn\'t pop up.' : ''}</p><ul class="msg-list">${rows}</ul><div class="m-btns"><button type="button" class="m-close">Close</button></div>`);
+  openModal(
+    `<h2>Recent messages</h2><p>Every message since QUORVEL opened, newest first.${off ? " Information messages are off, so those marked <b>not shown</b> didn't pop up." : ''}</p><ul class="msg-list">${rows}</ul><div class="m-btns"><button type="button" class="m-close">Close</button></div>`,
+  );
   const c = $('#modalCard .m-close');
   if (c) c.onclick = () => closeModal(undefined);
 }
 
 // ---- The page-wide parts ----
 
-const isCancel = (e: unknown): boolean => !e || fault(e).name === 'AbortError' || fault(e).message === 'cancelled' || e === 'cancelled';
+const isCancel = (e: unknown): boolean =>
+  !e || fault(e).name === 'AbortError' || fault(e).message === 'cancelled' || e === 'cancelled';
 
 /** A failure that nobody handled: said in plain words, a cancel said nowhere. */
 export function unhandled(e: unknown): void {
@@ -277,10 +352,15 @@ export function unhandled(e: unknown): void {
 
 /** The message kit's start: the press time the 4 s answer rule reads, and the failure listener. */
 export function msgStart(): void {
-  const tap = (): void => { toastTap = Date.now(); };
+  const tap = (): void => {
+    toastTap = Date.now();
+  };
   document.addEventListener('pointerdown', tap, true);
   document.addEventListener('keydown', tap, true);
-  window.addEventListener('unhandledrejection', (ev) => { ev.preventDefault(); unhandled(ev.reason); });
+  window.addEventListener('unhandledrejection', (ev) => {
+    ev.preventDefault();
+    unhandled(ev.reason);
+  });
   installPressFeedback();
 }
 
@@ -289,7 +369,11 @@ export async function setPopShow(on: boolean): Promise<void> {
   S.settings.popShow = on;
   await saveSettings();
   render('protection');
-  toast(on ? 'Information messages will pop up again.' : 'Information messages are off. Warnings and questions still show, and everything is kept in Recent messages.');
+  toast(
+    on
+      ? 'Information messages will pop up again.'
+      : 'Information messages are off. Warnings and questions still show, and everything is kept in Recent messages.',
+  );
 }
 
 export async function setPopWait(on: boolean): Promise<void> {

@@ -12,7 +12,9 @@ let typed = false;
 let hinted = false;
 let scrolling = false;
 
-export function setModalResolve(fn: ((v: unknown) => void) | undefined): void { modalResolve = fn; }
+export function setModalResolve(fn: ((v: unknown) => void) | undefined): void {
+  modalResolve = fn;
+}
 
 const back = (): HTMLElement | null => $('#modal');
 const card = (): HTMLElement | null => $('#modalCard');
@@ -34,7 +36,9 @@ export function openModal(content: string | Worded): void {
   b.hidden = false;
   modalOpen = true;
   document.documentElement.classList.add('modal-on');
-  const first = c.querySelector<HTMLElement>(PHONE_APP ? 'button' : 'input:not([type=hidden]):not([disabled]), textarea, select, button:not([disabled])');
+  const first = c.querySelector<HTMLElement>(
+    PHONE_APP ? 'button' : 'input:not([type=hidden]):not([disabled]), textarea, select, button:not([disabled])',
+  );
   first?.focus({ preventScroll: true });
   slowLooking(true);
   modalFootSoon();
@@ -48,16 +52,30 @@ export function closeModal(value?: unknown): void {
   modalOpen = false;
   document.documentElement.classList.remove('modal-on');
   if (was) modalHooks.gone();
-  if (c) { c.innerHTML = ''; c.classList.remove('wide', 'm-scroll'); }
+  if (c) {
+    c.innerHTML = '';
+    c.classList.remove('wide', 'm-scroll');
+  }
   scrolling = false;
   slowLooking(false);
   if (c) watchSizes(c);
-  if (!PHONE_APP && modalFrom && modalFrom.isConnected && modalFrom.offsetParent !== null && !(modalFrom as HTMLButtonElement).disabled) {
-    try { modalFrom.focus({ preventScroll: true }); } catch {}
+  if (
+    !PHONE_APP &&
+    modalFrom &&
+    modalFrom.isConnected &&
+    modalFrom.offsetParent !== null &&
+    !(modalFrom as HTMLButtonElement).disabled
+  ) {
+    try {
+      modalFrom.focus({ preventScroll: true });
+    } catch {}
   }
   modalFrom = undefined;
   const r = modalResolve;
-  if (typeof r === 'function') { modalResolve = undefined; r(value); }
+  if (typeof r === 'function') {
+    modalResolve = undefined;
+    r(value);
+  }
 }
 
 /** Completes once no question is open, or after the longest wait. */
@@ -98,7 +116,8 @@ function addHint(text: string): void {
   (c.querySelector('.m-main') || c).append(p);
 }
 
-const hasHide = (c: HTMLElement): boolean => Array.from(c.querySelectorAll('button')).some((b) => b.textContent?.trim() === 'Hide');
+const hasHide = (c: HTMLElement): boolean =>
+  Array.from(c.querySelectorAll('button')).some((b) => b.textContent?.trim() === 'Hide');
 
 function outside(): void {
   const c = card();
@@ -119,12 +138,14 @@ function onEscape(): void {
 // ---- The pinned row of buttons ----
 
 const NOT_ROW = 'form, label, li, td, th, summary, .col, .lines, .opt, .seg, .more-row';
-const seen = (el: Element): boolean => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
+const seen = (el: Element): boolean =>
+  (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
 
 function afterHeight(row: HTMLElement, body: HTMLElement): number {
   let h = 0;
   for (let el: HTMLElement | null = row; el && el !== body; el = el.parentElement) {
-    for (let n = el.nextElementSibling; n; n = n.nextElementSibling) if (seen(n)) h += (n as HTMLElement).getBoundingClientRect().height;
+    for (let n = el.nextElementSibling; n; n = n.nextElementSibling)
+      if (seen(n)) h += (n as HTMLElement).getBoundingClientRect().height;
   }
   return h;
 }
@@ -132,14 +153,25 @@ function afterHeight(row: HTMLElement, body: HTMLElement): number {
 export function modalFoot(): void {
   const c = card();
   if (!c) return;
-  if (!modalOpen) { c.classList.remove('m-scroll'); scrolling = false; return; }
+  if (!modalOpen) {
+    c.classList.remove('m-scroll');
+    scrolling = false;
+    return;
+  }
   const btns = Array.from(c.querySelectorAll<HTMLElement>('button, a.btn, a.button')).filter(seen);
   let row: HTMLElement | null = null;
   const last = btns[btns.length - 1];
   if (last) {
     row = last.parentElement;
     if (row && row.tagName === 'SPAN' && row.parentElement !== c) row = row.parentElement;
-    if (row && (row === c || row.matches(NOT_ROW) || row.querySelector('input[type=text], input[type=password], input:not([type]), textarea, select') || afterHeight(row, c) > 64)) row = null;
+    if (
+      row &&
+      (row === c ||
+        row.matches(NOT_ROW) ||
+        row.querySelector('input[type=text], input[type=password], input:not([type]), textarea, select') ||
+        afterHeight(row, c) > 64)
+    )
+      row = null;
   }
   for (const old of Array.from(c.querySelectorAll('.m-foot'))) if (old !== row) old.classList.remove('m-foot');
   // Adding a class it already has still counts as a change to the observer, which would measure again every frame.
@@ -169,8 +201,14 @@ function watchSizes(c: HTMLElement): void {
 }
 
 function slowLooking(on: boolean): void {
-  if (on && !slowLook) slowLook = setInterval(() => { if (modalOpen) modalFootSoon(); }, SLOW_LOOK_MS);
-  else if (!on && slowLook) { clearInterval(slowLook); slowLook = undefined; }
+  if (on && !slowLook)
+    slowLook = setInterval(() => {
+      if (modalOpen) modalFootSoon();
+    }, SLOW_LOOK_MS);
+  else if (!on && slowLook) {
+    clearInterval(slowLook);
+    slowLook = undefined;
+  }
 }
 
 // Sizes are reported after the frame's layout: measuring before the next frame, not in it, shows the change at once.
@@ -178,14 +216,20 @@ let footLate = false;
 function footAfterLayout(): void {
   if (footLate) return;
   footLate = true;
-  setTimeout(() => { footLate = false; modalFoot(); }, 0);
+  setTimeout(() => {
+    footLate = false;
+    modalFoot();
+  }, 0);
 }
 
 let footAsked = false;
 function modalFootSoon(): void {
   if (footAsked) return;
   footAsked = true;
-  requestAnimationFrame(() => { footAsked = false; modalFoot(); });
+  requestAnimationFrame(() => {
+    footAsked = false;
+    modalFoot();
+  });
 }
 
 // ---- The field being typed in stays in view ----
@@ -193,7 +237,8 @@ function modalFootSoon(): void {
 function fieldEl(el: Element | null): HTMLElement | null {
   if (!el || !card()?.contains(el)) return null;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return el;
-  if (el instanceof HTMLInputElement && !['checkbox', 'radio', 'range', 'file', 'button', 'submit'].includes(el.type)) return el;
+  if (el instanceof HTMLInputElement && !['checkbox', 'radio', 'range', 'file', 'button', 'submit'].includes(el.type))
+    return el;
   return null;
 }
 
@@ -205,7 +250,8 @@ export function modalFieldSeen(): void {
   const vh = window.visualViewport?.height ?? innerHeight;
   const top = Math.max(cr.top, 0) + 10;
   const foot = c.querySelector<HTMLElement>('.m-foot');
-  const bottom = scrolling && foot && !foot.contains(f) ? foot.getBoundingClientRect().top - 10 : Math.min(cr.bottom, vh) - 10;
+  const bottom =
+    scrolling && foot && !foot.contains(f) ? foot.getBoundingClientRect().top - 10 : Math.min(cr.bottom, vh) - 10;
   const r = f.getBoundingClientRect();
   let dy = 0;
   if (r.bottom > bottom) dy = Math.min(r.bottom - bottom, r.top - top);
@@ -213,26 +259,41 @@ export function modalFieldSeen(): void {
   if (Math.abs(dy) >= 1) c.scrollTop += dy;
 }
 
-const fieldSoon = (): void => { for (const ms of [0, 120, 400]) setTimeout(() => requestAnimationFrame(modalFieldSeen), ms); };
+const fieldSoon = (): void => {
+  for (const ms of [0, 120, 400]) setTimeout(() => requestAnimationFrame(modalFieldSeen), ms);
+};
 
 /** Wires the window once at start. */
 export function modalStart(): void {
   const b = back();
   const c = card();
   if (!b || !c) return;
-  b.addEventListener('click', (ev) => { if (ev.target === b) outside(); });
-  document.addEventListener('keydown', (ev) => { if (ev.key === 'Escape') onEscape(); });
+  b.addEventListener('click', (ev) => {
+    if (ev.target === b) outside();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') onEscape();
+  });
   c.addEventListener('input', (ev) => {
     const t = ev.target as HTMLElement;
-    if (t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && !['checkbox', 'radio'].includes(t.type))) typed = true;
+    if (t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && !['checkbox', 'radio'].includes(t.type)))
+      typed = true;
     requestAnimationFrame(modalFieldSeen);
   });
   c.addEventListener('focusin', fieldSoon);
-  new MutationObserver(modalFootSoon).observe(c, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'open'] });
+  new MutationObserver(modalFootSoon).observe(c, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'hidden', 'open'],
+  });
   new MutationObserver(modalFootSoon).observe(b, { attributes: true, attributeFilter: ['hidden'] });
   const ro = new ResizeObserver(footAfterLayout);
   ro.observe(c);
   sizes = new ResizeObserver(footAfterLayout);
-  window.addEventListener('resize', () => { modalFootSoon(); fieldSoon(); });
+  window.addEventListener('resize', () => {
+    modalFootSoon();
+    fieldSoon();
+  });
   window.visualViewport?.addEventListener('resize', fieldSoon);
 }

@@ -15,15 +15,26 @@ export function goTab(key: TabKey | string): void {
   setTimeout(fitWheel, 60);
   let k = key === 'organize' ? 'library' : key === 'org' ? S.orgSub || 'library' : key;
   if (!PANES.includes(k)) k = 'home';
-  if (k !== 'library' && S.pickSecure) { S.pickSecure = false; pickSecureUpd(); }
+  if (k !== 'library' && S.pickSecure) {
+    S.pickSecure = false;
+    pickSecureUpd();
+  }
   if (isSub(k)) S.orgSub = k;
   const top = isSub(k) ? 'org' : k;
-  for (const b of $$('#tabs .tab')) { const on = b.dataset.tab === top; b.classList.toggle('on', on); b.setAttribute('aria-selected', String(on)); }
+  for (const b of $$('#tabs .tab')) {
+    const on = b.dataset.tab === top;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-selected', String(on));
+  }
   const gear = $('#gearBtn');
   if (gear) gear.setAttribute('aria-pressed', String(k === 'security'));
   const subs = $('#orgSubs');
   if (subs) subs.hidden = !isSub(k);
-  for (const b of $$('#orgSubs .subtab')) { const on = b.dataset.tab === k; b.classList.toggle('on', on); b.setAttribute('aria-selected', String(on)); }
+  for (const b of $$('#orgSubs .subtab')) {
+    const on = b.dataset.tab === k;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-selected', String(on));
+  }
   for (const p of PANES) {
     const el = $(`#pane-${p}`);
     if (el) el.hidden = !(p === k || (p === 'org' && isSub(k)));
@@ -47,7 +58,9 @@ export function pickSecureUpd(): void {
 }
 
 /** The redraw after a change to files or sources. */
-export function refreshAll(): void { refreshRun(); }
+export function refreshAll(): void {
+  refreshRun();
+}
 
 // ---- The type filter chips of a list ----
 
@@ -55,5 +68,9 @@ export type ScopeKey = 'backup' | 'library' | 'backups' | 'dupes';
 let scopeDraw: ((key: ScopeKey, offerLocked: boolean) => void) | undefined;
 
 /** The page's start hands over the drawing of the chips. */
-export function onScope(draw: (key: ScopeKey, offerLocked: boolean) => void): void { scopeDraw = draw; }
-export function renderScope(key: ScopeKey, offerLocked = false): void { scopeDraw?.(key, offerLocked); }
+export function onScope(draw: (key: ScopeKey, offerLocked: boolean) => void): void {
+  scopeDraw = draw;
+}
+export function renderScope(key: ScopeKey, offerLocked = false): void {
+  scopeDraw?.(key, offerLocked);
+}

@@ -4,7 +4,9 @@
 export type Place = 'first' | 'spread' | 'rest';
 
 export function spreadOut<T>(items: T[], place: (t: T) => Place): T[] {
-  const first: T[] = []; const spread: T[] = []; const rest: T[] = [];
+  const first: T[] = [];
+  const spread: T[] = [];
+  const rest: T[] = [];
   for (const t of items) ({ first, spread, rest })[place(t)].push(t);
   if (!spread.length) return first.length ? [...first, ...rest] : items;
   const out = [...first];

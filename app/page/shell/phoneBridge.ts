@@ -23,7 +23,11 @@ export async function loadPhoneBridge(log: (where: string, e: unknown) => void):
 }
 
 const has = (b: DesktopBridge | undefined, f: (b: DesktopBridge) => unknown): boolean => {
-  try { return !!(b && f(b)); } catch { return false; }
+  try {
+    return !!(b && f(b));
+  } catch {
+    return false;
+  }
 };
 
 /** The optional phone members, looked for before use. */

@@ -15,7 +15,8 @@ export async function pieceHash(pieces: Promise<ArrayBuffer>[]): Promise<string>
 }
 
 /** A hash of one piece, taken from the bytes as they are now. */
-export const digestNow = (bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as BufferSource);
+export const digestNow = (bytes: Uint8Array): Promise<ArrayBuffer> =>
+  crypto.subtle.digest('SHA-256', bytes as BufferSource);
 
 /** The pieces' hashes of bytes given in order; the bytes of a piece not yet whole wait in `part`. */
 export class PieceTally {
@@ -36,7 +37,10 @@ export class PieceTally {
       this.part.set(bytes.subarray(off, off + n), this.partLen);
       this.partLen += n;
       off += n;
-      if (this.partLen === HASH_PIECE) { this.pieces.push(digestNow(this.part)); this.partLen = 0; }
+      if (this.partLen === HASH_PIECE) {
+        this.pieces.push(digestNow(this.part));
+        this.partLen = 0;
+      }
     }
   }
 

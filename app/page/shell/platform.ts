@@ -34,22 +34,30 @@ export let DEV_ENTRY = 'QUORVEL Computer';
 export let ST = 'the App Store';
 
 /** Only the two-step code Part changes this after start. */
-export function setDevEntry(v: string): void { DEV_ENTRY = v; }
+export function setDevEntry(v: string): void {
+  DEV_ENTRY = v;
+}
 
 export const MW = <T>(v: T): T => (MAC_APP && typeof v === 'string' ? (macWords(v) as T) : v);
-export const PW = <T>(v: T): T => (PHONE_APP && typeof v === 'string' ? (phoneWords(v, { ios: IOS_APP, onMy: ON_MY }) as T) : v);
+export const PW = <T>(v: T): T =>
+  PHONE_APP && typeof v === 'string' ? (phoneWords(v, { ios: IOS_APP, onMy: ON_MY }) as T) : v;
 
 const ua = (): string => (typeof navigator !== 'undefined' ? navigator.userAgent : '');
 
 /** Whether the phone apps' native runtime says the page runs on a native phone platform. */
 function nativePhone(): boolean {
   // The phone apps' own runtime objects, which no types describe.
-  const g = globalThis as { Capacitor?: { isNativePlatform?: () => boolean }; QVNative?: { isPhone?: () => unknown; phone?: unknown } };
+  const g = globalThis as {
+    Capacitor?: { isNativePlatform?: () => boolean };
+    QVNative?: { isPhone?: () => unknown; phone?: unknown };
+  };
   try {
     if (g.Capacitor?.isNativePlatform?.()) return true;
     if (g.QVNative && typeof g.QVNative.isPhone === 'function') return !!g.QVNative.isPhone();
     return !!g.QVNative?.phone;
-  } catch { return false; }
+  } catch {
+    return false;
+  }
 }
 
 export function browserName(): string {
@@ -62,7 +70,9 @@ export function browserName(): string {
   if (/Chrome\//.test(u)) {
     // Chromium says "Chrome" in its user agent too; only its brands tell the two apart.
     const brands = (navigator as { userAgentData?: { brands?: { brand: string }[] } }).userAgentData?.brands;
-    return brands && !brands.some((x) => x.brand === 'Google Chrome') && brands.some((x) => x.brand === 'Chromium') ? 'Chromium' : 'Google Chrome';
+    return brands && !brands.some((x) => x.brand === 'Google Chrome') && brands.some((x) => x.brand === 'Chromium')
+      ? 'Chromium'
+      : 'Google Chrome';
   }
   if (/Safari\//.test(u)) return 'Safari';
   return 'this browser';
@@ -76,7 +86,8 @@ function passText(fn: (s: string) => string, attrs: string[]): void {
   if (!body) return;
   const walk = document.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
     // A name drawn into the page sits in its own <bdi>: the app's words change around it, never the name.
-    acceptNode: (n) => (n.parentElement?.closest('script,style,bdi') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    acceptNode: (n) =>
+      n.parentElement?.closest('script,style,bdi') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
   });
   const nodes: Text[] = [];
   while (walk.nextNode()) nodes.push(walk.currentNode as Text);
@@ -84,11 +95,12 @@ function passText(fn: (s: string) => string, attrs: string[]): void {
     const t = fn(n.data);
     if (t !== n.data) n.data = t;
   }
-  for (const a of attrs) for (const el of $$(`[${a}]`)) {
-    const v = el.getAttribute(a) || '';
-    const t = fn(v);
-    if (t !== v) el.setAttribute(a, t);
-  }
+  for (const a of attrs)
+    for (const el of $$(`[${a}]`)) {
+      const v = el.getAttribute(a) || '';
+      const t = fn(v);
+      if (t !== v) el.setAttribute(a, t);
+    }
 }
 
 function phonePass(): void {
@@ -133,7 +145,11 @@ function slimBar(bar: HTMLElement, openActions: (bar: HTMLElement, buttons: HTML
   act.type = 'button';
   act.className = 'slim-act';
   act.textContent = 'Actions ▾';
-  act.onclick = () => openActions(bar, own.filter((b) => b !== clear));
+  act.onclick = () =>
+    openActions(
+      bar,
+      own.filter((b) => b !== clear),
+    );
   bar.prepend(x);
   bar.append(act);
 }
@@ -152,7 +168,14 @@ export function initPlatform(deps: PlatformDeps): void {
   if (DESKTOP) {
     const line = $('#restoreAsk');
     if (line) line.textContent = 'Reinstalled QUORVEL or moved to a new computer?';
-    const where = plat === 'darwin' ? 'Mac' : plat === 'linux' ? 'Linux' : plat === 'ios' || plat === 'android' ? 'your phone' : 'Windows';
+    const where =
+      plat === 'darwin'
+        ? 'Mac'
+        : plat === 'linux'
+          ? 'Linux'
+          : plat === 'ios' || plat === 'android'
+            ? 'your phone'
+            : 'Windows';
     for (const el of $$('.ver-line')) el.textContent = `QUORVEL™ ${DESKTOP.version} for ${where}`;
   }
   MAC_APP = plat === 'darwin';
@@ -175,17 +198,23 @@ export function initPlatform(deps: PlatformDeps): void {
 
   if (PHONE_APP) {
     for (const bar of $$('.selbar')) slimBar(bar, deps.openActions);
-    new MutationObserver(() => { for (const bar of $$('.selbar:not([data-slim])')) slimBar(bar, deps.openActions); })
-      .observe(document.documentElement, { childList: true, subtree: true });
+    new MutationObserver(() => {
+      for (const bar of $$('.selbar:not([data-slim])')) slimBar(bar, deps.openActions);
+    }).observe(document.documentElement, { childList: true, subtree: true });
     let vp = $('meta[name=viewport]');
-    if (!vp) { vp = document.createElement('meta'); vp.setAttribute('name', 'viewport'); document.head.append(vp); }
+    if (!vp) {
+      vp = document.createElement('meta');
+      vp.setAttribute('name', 'viewport');
+      document.head.append(vp);
+    }
     vp.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no');
   }
 
   const desc = $('#libDesc');
-  if (desc) desc.textContent = PHONE_APP
-    ? 'The photos, videos, documents and audio files on this phone.'
-    : 'The photos, videos, documents and audio files on this computer. Phone backups are in Save, under the phone\'s name.';
+  if (desc)
+    desc.textContent = PHONE_APP
+      ? 'The photos, videos, documents and audio files on this phone.'
+      : "The photos, videos, documents and audio files on this computer. Phone backups are in Save, under the phone's name.";
   HERE = PHONE_APP ? 'this phone' : 'this computer';
   YOUR_DEV = PHONE_APP ? 'your phone' : 'your computer';
   THE_DEV = PHONE_APP ? 'the phone' : 'the computer';
@@ -212,23 +241,41 @@ export function applyDesktopUI(): void {
   const x = $('#bkStep1 .step-text');
   const n = $('#bkStep1 .step-note');
   if (PHONE_APP) {
-    if (x) x.innerHTML = `Tap <b>Find all my files</b> and QUORVEL finds the photos, videos, documents and audio files on this phone${ANDROID_APP ? ' (voice notes, recordings and music)' : ''}, including the files in its QUORVEL folder.`;
-    if (n) n.textContent = 'This only finds your files so QUORVEL can show and back them up. Nothing is backed up, moved or changed yet.';
+    if (x)
+      x.innerHTML = `Tap <b>Find all my files</b> and QUORVEL finds the photos, videos, documents and audio files on this phone${ANDROID_APP ? ' (voice notes, recordings and music)' : ''}, including the files in its QUORVEL folder.`;
+    if (n)
+      n.textContent =
+        'This only finds your files so QUORVEL can show and back them up. Nothing is backed up, moved or changed yet.';
   } else {
-    if (x) x.innerHTML = 'Click <b>Find all my files</b> and QUORVEL looks through this whole computer, including USB drives, for your photos, videos, documents and audio files. Or add only the folders you choose.';
-    if (n) n.textContent = MAC_APP ? 'macOS, apps and app data are skipped. Nothing is moved or changed.'
-      : LINUX_APP ? 'System folders, programs and app data are skipped. Nothing is moved or changed.'
-        : 'Windows, programs and app data are skipped. Nothing is moved or changed.';
+    if (x)
+      x.innerHTML =
+        'Click <b>Find all my files</b> and QUORVEL looks through this whole computer, including USB drives, for your photos, videos, documents and audio files. Or add only the folders you choose.';
+    if (n)
+      n.textContent = MAC_APP
+        ? 'macOS, apps and app data are skipped. Nothing is moved or changed.'
+        : LINUX_APP
+          ? 'System folders, programs and app data are skipped. Nothing is moved or changed.'
+          : 'Windows, programs and app data are skipped. Nothing is moved or changed.';
   }
 }
 
 export function applyCompatUI(fullBk: boolean): void {
   if (!COMPAT) return;
   const sw = $<HTMLInputElement>('#fullBk');
-  if (sw) { sw.closest<HTMLElement>('.switch-row')?.removeAttribute('hidden'); sw.checked = fullBk; }
+  if (sw) {
+    sw.closest<HTMLElement>('.switch-row')?.removeAttribute('hidden');
+    sw.checked = fullBk;
+  }
   const refresh = $('#setsRefresh');
   if (refresh) refresh.textContent = 'Open backup folder';
-  for (const sel of ['#orgMoveChoice', '.selbar .sel-secure', '.selbar .sel-unsecure', '.selbar .sel-delete', '#libCheckNew', '#orgPlaceBtn']) {
+  for (const sel of [
+    '#orgMoveChoice',
+    '.selbar .sel-secure',
+    '.selbar .sel-unsecure',
+    '.selbar .sel-delete',
+    '#libCheckNew',
+    '#orgPlaceBtn',
+  ]) {
     for (const el of $$(sel)) el.hidden = true;
   }
   const t = $('#bkStep1 .step-title');
@@ -237,7 +284,9 @@ export function applyCompatUI(fullBk: boolean): void {
   if (place) place.innerHTML = 'Your organized copy downloads as <b>QUORVEL Organized (date).zip</b>.';
   for (const el of $$('.hint, .note-text')) {
     const h = el.innerHTML;
-    const t2 = h.replace('secure, encrypt or open it', 'encrypt a copy or open a copy').replace('secure it, encrypt a copy, or restore a copy', 'encrypt a copy or restore a copy');
+    const t2 = h
+      .replace('secure, encrypt or open it', 'encrypt a copy or open a copy')
+      .replace('secure it, encrypt a copy, or restore a copy', 'encrypt a copy or restore a copy');
     if (t2 !== h) el.innerHTML = t2;
   }
 }

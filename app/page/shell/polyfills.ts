@@ -21,9 +21,11 @@ export function fillPlatform(): void {
   };
   const typed = Object.getPrototypeOf(Int8Array.prototype);
   for (const proto of [Array.prototype, String.prototype, typed]) {
-    if (proto && typeof proto.at !== 'function') Object.defineProperty(proto, 'at', { value: at, writable: true, configurable: true });
+    if (proto && typeof proto.at !== 'function')
+      Object.defineProperty(proto, 'at', { value: at, writable: true, configurable: true });
   }
-  const signal = typeof AbortSignal !== 'undefined' ? AbortSignal as { timeout?: (ms: number) => AbortSignal } : undefined;
+  const signal =
+    typeof AbortSignal !== 'undefined' ? (AbortSignal as { timeout?: (ms: number) => AbortSignal }) : undefined;
   if (signal && typeof signal.timeout !== 'function') {
     signal.timeout = (ms: number) => {
       const c = new AbortController();
@@ -33,13 +35,22 @@ export function fillPlatform(): void {
   }
   const P = Promise as { any?: (items: Iterable<unknown>) => Promise<unknown> };
   if (typeof P.any !== 'function') {
-    P.any = (items: Iterable<unknown>) => new Promise((ok, bad) => {
-      const list = Array.from(items);
-      if (!list.length) { bad(new Error('All promises were rejected')); return; }
-      let left = list.length;
-      const errs: unknown[] = [];
-      list.forEach((p, i) => Promise.resolve(p).then(ok, (e) => { errs[i] = e; if (--left === 0) bad(Object.assign(new Error('All promises were rejected'), { errors: errs })); }));
-    });
+    P.any = (items: Iterable<unknown>) =>
+      new Promise((ok, bad) => {
+        const list = Array.from(items);
+        if (!list.length) {
+          bad(new Error('All promises were rejected'));
+          return;
+        }
+        let left = list.length;
+        const errs: unknown[] = [];
+        list.forEach((p, i) =>
+          Promise.resolve(p).then(ok, (e) => {
+            errs[i] = e;
+            if (--left === 0) bad(Object.assign(new Error('All promises were rejected'), { errors: errs }));
+          }),
+        );
+      });
   }
   if (typeof CSS !== 'undefined' && CSS.supports && !CSS.supports('inset', '0')) rewriteInset();
 }
@@ -54,11 +65,14 @@ export function insetLonghands(value: string): Record<'top' | 'right' | 'bottom'
 function rewriteInset(): void {
   for (const el of Array.from(document.querySelectorAll('style'))) {
     const css = el.textContent || '';
-    const out = css.replace(/(^|[;{\s])inset\s*:\s*([^;}!]+)(!important)?/g, (_m, pre: string, val: string, imp?: string) => {
-      const e = insetLonghands(val);
-      const bang = imp ? ' !important' : '';
-      return `${pre}top:${e.top}${bang};right:${e.right}${bang};bottom:${e.bottom}${bang};left:${e.left}${bang}`;
-    });
+    const out = css.replace(
+      /(^|[;{\s])inset\s*:\s*([^;}!]+)(!important)?/g,
+      (_m, pre: string, val: string, imp?: string) => {
+        const e = insetLonghands(val);
+        const bang = imp ? ' !important' : '';
+        return `${pre}top:${e.top}${bang};right:${e.right}${bang};bottom:${e.bottom}${bang};left:${e.left}${bang}`;
+      },
+    );
     if (out !== css) el.textContent = out;
   }
 }

@@ -2,10 +2,20 @@
 // writing of a small file, so the puts that wait while others are on their way go together in the next request.
 import type { FsGroup } from '../../common/bridge';
 
-export interface PutOpts { fresh?: boolean; time?: number; piece?: number }
+export interface PutOpts {
+  fresh?: boolean;
+  time?: number;
+  piece?: number;
+}
 type PutAnswer = { sha?: unknown } | null | undefined;
 
-interface Waiting { path: string; bytes: Uint8Array; o: PutOpts; ok: (v: PutAnswer) => void; bad: (e: unknown) => void }
+interface Waiting {
+  path: string;
+  bytes: Uint8Array;
+  o: PutOpts;
+  ok: (v: PutAnswer) => void;
+  bad: (e: unknown) => void;
+}
 
 /** Files and bytes one request carries (the host takes up to 64 files and 16 MiB), and requests on their way at once. */
 export const PUTS_FILES = 32;
@@ -31,7 +41,10 @@ async function send(f: FsGroup, take: Waiting[]): Promise<void> {
   }
   if (!Array.isArray(got) || got.length !== take.length) {
     // The request as a whole was refused: each file is written alone, so none fails for another.
-    for (const w of take) Promise.resolve().then(() => f.put!(w.path, w.bytes, w.o)).then(w.ok, w.bad);
+    for (const w of take)
+      Promise.resolve()
+        .then(() => f.put!(w.path, w.bytes, w.o))
+        .then(w.ok, w.bad);
     return;
   }
   take.forEach((w, i) => {
@@ -51,7 +64,10 @@ function pump(f: FsGroup): void {
       bytes += w.bytes.length;
     }
     lanes++;
-    void send(f, take).finally(() => { lanes--; pump(f); });
+    void send(f, take).finally(() => {
+      lanes--;
+      pump(f);
+    });
   }
 }
 
@@ -66,7 +82,9 @@ export function putSoon(f: FsGroup, path: string, bytes: Uint8Array, o: PutOpts)
     // Those asked for in the same turn go together.
     if (soon) return;
     soon = true;
-    queueMicrotask(() => { soon = false; pump(f); });
+    queueMicrotask(() => {
+      soon = false;
+      pump(f);
+    });
   });
 }
-

@@ -2,7 +2,12 @@
 import { describe, it, expect, vi } from 'vitest';
 import { seams, fillSeams, mustFill, unfilledSeams } from './seams';
 
-interface Demo { draw: () => void; count?: (n: number) => number; bars: Record<string, () => void>; save: (x: string) => boolean | undefined }
+interface Demo {
+  draw: () => void;
+  count?: (n: number) => number;
+  bars: Record<string, () => void>;
+  save: (x: string) => boolean | undefined;
+}
 
 // Never run: the type check refuses each of these fills (tsc fails on an expected error that does not come).
 export function _refusedFills(demo: Demo): void {

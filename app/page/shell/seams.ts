@@ -3,7 +3,11 @@
 // `fillSeams`, whose type check refuses a member the object does not have. Every member is listed when the object is
 // made, so the test build can name each one the root left unfilled.
 
-interface Made { owner: string; obj: object; first: Record<string, unknown> }
+interface Made {
+  owner: string;
+  obj: object;
+  first: Record<string, unknown>;
+}
 const made: Made[] = [];
 
 /** Every member of T, optional ones too, listed with its stand-in (`undefined` for one that may stay empty). */
@@ -31,7 +35,10 @@ export function fillSeams<T extends object>(obj: T, parts: NoInfer<Partial<T>>):
  * caller goes on as if it had done nothing, as it always did) rather than passing in silence.
  */
 export function mustFill<A extends unknown[], R>(name: string): (...args: A) => R | undefined {
-  return () => { console.error(`[seam] ${name} was used but nothing filled it`); return undefined; };
+  return () => {
+    console.error(`[seam] ${name} was used but nothing filled it`);
+    return undefined;
+  };
 }
 
 // A member that is a record of its own (each list's selection bar by name) is filled in place, entry by entry.
@@ -42,7 +49,8 @@ export function unfilledSeams(): string[] {
   const out: string[] = [];
   for (const m of made) {
     for (const [k, v] of Object.entries(m.first)) {
-      if (!isRecord(v) && !named.get(m.obj)?.has(k) && (m.obj as Record<string, unknown>)[k] === v) out.push(`${m.owner}.${k}`);
+      if (!isRecord(v) && !named.get(m.obj)?.has(k) && (m.obj as Record<string, unknown>)[k] === v)
+        out.push(`${m.owner}.${k}`);
     }
   }
   return out.sort();

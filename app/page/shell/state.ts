@@ -46,7 +46,13 @@ export interface Settings {
   termsUrl?: string;
 }
 
-export const defaultSettings = (): Settings => ({ autoLock: 5, encryptBackup: true, dest: 'drive', includeQuorvel: false, group: 'date' });
+export const defaultSettings = (): Settings => ({
+  autoLock: 5,
+  encryptBackup: true,
+  dest: 'drive',
+  includeQuorvel: false,
+  group: 'date',
+});
 
 /**
  * The base's own fields of `S`. Each subsystem declares its fields in its own `state.ts`, beside its code, by merging
@@ -82,11 +88,28 @@ export interface State {
 // `S` is whole before any start runs.
 export function makeState(): State {
   return {
-    files: [], sources: [], settings: defaultSettings(), dest: { computer: undefined, drive: undefined },
-    orgDest: undefined, lastBackup: undefined, backedUp: new Set(), bfiles: [],
+    files: [],
+    sources: [],
+    settings: defaultSettings(),
+    dest: { computer: undefined, drive: undefined },
+    orgDest: undefined,
+    lastBackup: undefined,
+    backedUp: new Set(),
+    bfiles: [],
     scopes: { backups: new Set(['all']), backup: new Set(['all']), library: new Set(['all']), dupes: new Set(['all']) },
-    dupes: undefined, selected: new Set(), bkSel: new Set(), shSel: new Set(), bsets: [], bkSetSel: new Set(),
-    bkOpen: undefined, dupSrc: 'files', dupSets: undefined, orgSub: 'library', busy: false, nextId: 1, thumbs: [],
+    dupes: undefined,
+    selected: new Set(),
+    bkSel: new Set(),
+    shSel: new Set(),
+    bsets: [],
+    bkSetSel: new Set(),
+    bkOpen: undefined,
+    dupSrc: 'files',
+    dupSets: undefined,
+    orgSub: 'library',
+    busy: false,
+    nextId: 1,
+    thumbs: [],
   };
 }
 

@@ -6,8 +6,17 @@ import { macWords, phoneWords } from './wording';
 
 describe('fmtSize', () => {
   it.each([
-    [0, '0 B'], [1023, '1023 B'], [1024, '1 KB'], [1536, '1.5 KB'], [10.9 * 1024, '11 KB'], [15 * 1024, '15 KB'],
-    [1048575, '1 MB'], [1048576, '1 MB'], [1024 * 1024 * 9.96, '10 MB'], [2 ** 40, '1 TB'], [2 ** 50, '1024 TB'],
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [10.9 * 1024, '11 KB'],
+    [15 * 1024, '15 KB'],
+    [1048575, '1 MB'],
+    [1048576, '1 MB'],
+    [1024 * 1024 * 9.96, '10 MB'],
+    [2 ** 40, '1 TB'],
+    [2 ** 50, '1024 TB'],
     [NaN, '0 B'],
   ])('%s bytes read %s', (n, want) => expect(fmtSize(n)).toBe(want));
 });
@@ -17,9 +26,17 @@ describe('text helpers', () => {
     expect(esc(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
     expect(esc(undefined)).toBe('');
   });
-  it.each([[1, 'file', '1 file'], [2, 'copy', '2 copies'], [2, 'day', '2 days'], [1234, 'file', '1,234 files'], ['x', 'file', '0 files']])(
-    'plural(%s, %s) is %s', (n, w, want) => expect(plural(n, w)).toBe(want));
-  it('ppl', () => { expect(ppl(1)).toBe('1 person'); expect(ppl(3)).toBe('3 people'); });
+  it.each([
+    [1, 'file', '1 file'],
+    [2, 'copy', '2 copies'],
+    [2, 'day', '2 days'],
+    [1234, 'file', '1,234 files'],
+    ['x', 'file', '0 files'],
+  ])('plural(%s, %s) is %s', (n, w, want) => expect(plural(n, w)).toBe(want));
+  it('ppl', () => {
+    expect(ppl(1)).toBe('1 person');
+    expect(ppl(3)).toBe('3 people');
+  });
   it('ago', () => {
     const now = 1_000_000_000_000;
     expect(ago(now + 5000, now)).toBe('just now');
@@ -56,10 +73,12 @@ describe('kinds', () => {
     expect([PHOTO_EXT.length, DOC_EXT.length, VIDEO_EXT.length, AUD_EXT.length]).toEqual([24, 18, 14, 32]);
   });
   it('every kind extension is a normalised extension of its category', () => {
-    for (const [cat, kinds] of Object.entries(KINDS)) for (const k of kinds) for (const e of k.ext) {
-      expect(catOf(e)).toBe(cat);
-      expect(normExt(e)).toBe(e);
-    }
+    for (const [cat, kinds] of Object.entries(KINDS))
+      for (const k of kinds)
+        for (const e of k.ext) {
+          expect(catOf(e)).toBe(cat);
+          expect(normExt(e)).toBe(e);
+        }
   });
 });
 
@@ -83,17 +102,25 @@ describe('encodings', () => {
 describe('wording', () => {
   const ctx = { ios: false, onMy: 'On this phone' };
   it('Mac words', () => {
-    expect(macWords('Press Ctrl+C (Cmd+C on Mac) to copy, Ctrl+A to pick all.')).toBe('Press Cmd+C to copy, Cmd+A to pick all.');
+    expect(macWords('Press Ctrl+C (Cmd+C on Mac) to copy, Ctrl+A to pick all.')).toBe(
+      'Press Cmd+C to copy, Cmd+A to pick all.',
+    );
     expect(macWords('Open File Explorer › This PC')).toBe('Open Finder');
     expect(macWords('Right-click a file')).toBe('Control-click a file');
   });
   it.each([
     ['Click the wheel', 'Tap the wheel'],
     ['Right-click a file (or tap <b>⋯</b>)', 'Tap <b>⋯</b> on a file'],
-    ['Get the QUORVEL app for your computer and open your computer', 'Get the QUORVEL app for your computer and open your phone'],
+    [
+      'Get the QUORVEL app for your computer and open your computer',
+      'Get the QUORVEL app for your computer and open your phone',
+    ],
     ['Another computer or browser', 'Another device'],
     ['Backed up on this computer', 'Backed up on this phone'],
-    ['Pick <b>Shift</b>+click or drag a box to pick more, <b>Ctrl+A</b> picks all. Then go', 'Pick Tap the boxes to pick more. Then go'],
+    [
+      'Pick <b>Shift</b>+click or drag a box to pick more, <b>Ctrl+A</b> picks all. Then go',
+      'Pick Tap the boxes to pick more. Then go',
+    ],
   ])('phone words: %s', (from, to) => {
     expect(phoneWords(from, ctx)).toBe(to);
     expect(phoneWords(to, ctx)).toBe(to);

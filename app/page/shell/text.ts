@@ -13,7 +13,10 @@ export function isolate(v: string): string {
   if (!BIDI_CTRL.test(v) && !RTL.test(v)) return v;
   let depth = 0;
   const kept = v.replace(/[\u2066-\u2069]/g, (c) => {
-    if (c !== '\u2069') { depth++; return c; }
+    if (c !== '\u2069') {
+      depth++;
+      return c;
+    }
     if (!depth) return '';
     depth--;
     return c;
@@ -32,7 +35,10 @@ export function unturn(v: string): string {
   const out = [...v.replace(/[\u202A-\u202E]/g, '')];
   out.forEach((c, i) => {
     if (c === '\u2066' || c === '\u2067' || c === '\u2068') open.push(i);
-    else if (c === '\u2069') { if (open.length) open.pop(); else out[i] = ''; }
+    else if (c === '\u2069') {
+      if (open.length) open.pop();
+      else out[i] = '';
+    }
   });
   for (const i of open) out[i] = '';
   return out.join('');
@@ -40,7 +46,14 @@ export function unturn(v: string): string {
 
 /** Outside text made safe for HTML, and kept apart from the words around it when it could turn them around. */
 export function esc(v: unknown): string {
-  return isolate(String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;'));
+  return isolate(
+    String(v ?? '')
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      .replace(/"/g, '&quot;')
+      .replace(/'/g, '&#39;'),
+  );
 }
 
 /** An outside name for rich text: escaped, and in its own `<bdi>` so no word pass over the page changes it. */
@@ -54,18 +67,26 @@ export function plural(count: unknown, word: string): string {
   return `${n.toLocaleString()} ${w}`;
 }
 
-export const ppl = (count: unknown): string => (num(count) === 1 ? '1 person' : `${num(count).toLocaleString()} people`);
+export const ppl = (count: unknown): string =>
+  num(count) === 1 ? '1 person' : `${num(count).toLocaleString()} people`;
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 export function fmtSize(bytes: unknown): string {
   let v = num(bytes);
   let i = 0;
-  while (v >= 1024 && i < UNITS.length - 1) { v /= 1024; i++; }
+  while (v >= 1024 && i < UNITS.length - 1) {
+    v /= 1024;
+    i++;
+  }
   for (;;) {
     // Round first, then carry: 1048575 bytes is 1 MB, never 1024 KB.
     const r = i === 0 ? Math.round(v) : v < 10 ? Math.round(v * 10) / 10 : Math.round(v);
-    if (r >= 1024 && i < UNITS.length - 1) { v /= 1024; i++; continue; }
+    if (r >= 1024 && i < UNITS.length - 1) {
+      v /= 1024;
+      i++;
+      continue;
+    }
     return `${r} ${UNITS[i]}`;
   }
 }
@@ -73,10 +94,17 @@ export function fmtSize(bytes: unknown): string {
 // Made once: a formatter per call costs more than the rest of a list row.
 let dayFmt: Intl.DateTimeFormat | undefined;
 let monthFmt: Intl.DateTimeFormat | undefined;
-export const fmtDate = (t: number): string => (!Number.isFinite(t) ? '' : (dayFmt ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' })).format(new Date(t)));
+export const fmtDate = (t: number): string =>
+  !Number.isFinite(t)
+    ? ''
+    : (dayFmt ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' })).format(
+        new Date(t),
+      );
 
 export const fDate = (f: { date: number; dateSrc?: string }): string =>
-  f.dateSrc === 'month' && Number.isFinite(f.date) ? (monthFmt ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short' })).format(new Date(f.date)) : fmtDate(f.date);
+  f.dateSrc === 'month' && Number.isFinite(f.date)
+    ? (monthFmt ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short' })).format(new Date(f.date))
+    : fmtDate(f.date);
 
 export function ago(t: number, now = Date.now()): string {
   const s = (now - t) / 1000;
@@ -88,7 +116,12 @@ export function ago(t: number, now = Date.now()): string {
 
 export function srchNorm(t: unknown): string {
   if (t == null) return '';
-  return String(t).normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[_\-./\\]+/g, ' ').replace(/\s+/g, ' ');
+  return String(t)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[_\-./\\]+/g, ' ')
+    .replace(/\s+/g, ' ');
 }
 
 export function srchHit(query: unknown, ...fields: unknown[]): boolean {

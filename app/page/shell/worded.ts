@@ -6,7 +6,11 @@ const MARKS = /[\uE000-\uE0FF]/g;
 
 /** A template with names held apart; `rich` names are escaped as they go in. */
 export class Worded {
-  constructor(readonly parts: readonly string[], readonly names: readonly unknown[], readonly rich: boolean) {}
+  constructor(
+    readonly parts: readonly string[],
+    readonly names: readonly unknown[],
+    readonly rich: boolean,
+  ) {}
   /** The template's own words through `word`, then the names put in. */
   fill(word: (t: string) => string): string {
     let t = this.parts[0] ?? '';
@@ -16,7 +20,9 @@ export class Worded {
       return this.rich ? esc(v) : isolate(String(v ?? ''));
     });
   }
-  toString(): string { return this.fill((t) => t); }
+  toString(): string {
+    return this.fill((t) => t);
+  }
 }
 
 /** A plain message with names: toast(words`Added ${name}. Scanning…`). */
@@ -25,4 +31,5 @@ export const words = (parts: TemplateStringsArray, ...names: unknown[]): Worded 
 export const html = (parts: TemplateStringsArray, ...names: unknown[]): Worded => new Worded(parts, names, true);
 
 /** A text that may hold names, worded by `word` (only its own words). */
-export const worded = (v: unknown, word: (t: string) => string): string => (v instanceof Worded ? v.fill(word) : word(String(v ?? '')));
+export const worded = (v: unknown, word: (t: string) => string): string =>
+  v instanceof Worded ? v.fill(word) : word(String(v ?? ''));

@@ -38,7 +38,11 @@ export async function crc32Blob(b: Blob): Promise<number> {
 }
 
 /** `time`: the entry's modified time in ms (a File's own when not given); the archive keeps it in the local DOS form. */
-export interface ZipEntry { name: string; data: Blob | Uint8Array; time?: number }
+export interface ZipEntry {
+  name: string;
+  data: Blob | Uint8Array;
+  time?: number;
+}
 
 const enc = new TextEncoder();
 
@@ -58,7 +62,8 @@ export function dosTime(ms: number): { time: number; date: number } {
   };
 }
 
-const entryTime = (e: ZipEntry): number => e.time ?? (typeof File !== 'undefined' && e.data instanceof File ? e.data.lastModified : Date.now());
+const entryTime = (e: ZipEntry): number =>
+  e.time ?? (typeof File !== 'undefined' && e.data instanceof File ? e.data.lastModified : Date.now());
 
 /** A stored zip archive as a blob of parts: contents are referenced, never copied into one buffer. */
 export async function zipWrite(entries: ZipEntry[]): Promise<Blob> {
@@ -117,7 +122,10 @@ export const ALONE_OVER = 1e9;
 export const ZIP_BYTES = 1.5e9;
 export const ZIP_FILES = 60000;
 
-export interface PlanFile { path: string; size: number }
+export interface PlanFile {
+  path: string;
+  size: number;
+}
 export type Download<F> = { name: string; file: F } | { name: string; zip: F[] };
 
 /** Today's UTC day as year-month-day. */
@@ -137,7 +145,11 @@ export function planDownloads<F extends PlanFile>(folder: string, files: F[], da
   let cur: F[] = [];
   let bytes = 0;
   for (const f of rest) {
-    if (cur.length && (bytes + f.size > ZIP_BYTES || cur.length >= ZIP_FILES)) { groups.push(cur); cur = []; bytes = 0; }
+    if (cur.length && (bytes + f.size > ZIP_BYTES || cur.length >= ZIP_FILES)) {
+      groups.push(cur);
+      cur = [];
+      bytes = 0;
+    }
     cur.push(f);
     bytes += f.size;
   }

@@ -17,7 +17,9 @@ export async function vaultAboutOf(v: VaultRec): Promise<VaultAbout | null> {
   try {
     const o = JSON.parse((await decWith(key, v.about)) ?? 'null') as VaultAbout | null;
     v.aboutObj = o && typeof o === 'object' ? o : null;
-  } catch { v.aboutObj = null; }
+  } catch {
+    v.aboutObj = null;
+  }
   return v.aboutObj;
 }
 

@@ -21,16 +21,30 @@ import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
 
 /** A file to put in: a file object, or a record whose `get` gives its contents. */
-export type VaultItem = File | {
-  name: string; path?: string; size: number; mtime?: number; get: () => Promise<Blob | PlainLike> | Blob | PlainLike;
-  /** The vault file it comes from, so that its stored preview goes with it. */
-  from?: { v: VaultRec; f: { id: string; plain: string; size: number; thumb?: number }; key: CryptoKey };
-};
-export interface AddResult { ok: number; bad: number; stopped: boolean; left: number; halt: string; already?: number }
+export type VaultItem =
+  | File
+  | {
+      name: string;
+      path?: string;
+      size: number;
+      mtime?: number;
+      get: () => Promise<Blob | PlainLike> | Blob | PlainLike;
+      /** The vault file it comes from, so that its stored preview goes with it. */
+      from?: { v: VaultRec; f: { id: string; plain: string; size: number; thumb?: number }; key: CryptoKey };
+    };
+export interface AddResult {
+  ok: number;
+  bad: number;
+  stopped: boolean;
+  left: number;
+  halt: string;
+  already?: number;
+}
 
 const HALTS = [401, 403, 404, 410, 503];
 const isFile = (x: VaultItem): x is File => typeof File !== 'undefined' && x instanceof File;
-const pathOf = (it: VaultItem, folder: string): string => (folder ? `${folder}/` : '') + (isFile(it) ? it.name : it.path || it.name);
+const pathOf = (it: VaultItem, folder: string): string =>
+  (folder ? `${folder}/` : '') + (isFile(it) ? it.name : it.path || it.name);
 const mtimeOf = (it: VaultItem): number | undefined => (isFile(it) ? it.lastModified : it.mtime);
 const nameIn = (v: VaultRec): string => (v.plainName ? `"${v.plainName}"` : 'the vault');
 
@@ -38,7 +52,11 @@ const nameIn = (v: VaultRec): string => (v.plainName ? `"${v.plainName}"` : 'the
 async function alreadyThere(v: VaultRec, key: CryptoKey, items: VaultItem[], folder: string): Promise<Set<VaultItem>> {
   const out = new Set<VaultItem>();
   let files: { name: string; mtime: number | null }[];
-  try { files = (await Cloud.json<{ files: typeof files }>(`/api/shares/${v.id}/files`)).files; } catch { return out; }
+  try {
+    files = (await Cloud.json<{ files: typeof files }>(`/api/shares/${v.id}/files`)).files;
+  } catch {
+    return out;
+  }
   const times = new Map<string, (number | null)[]>();
   for (const f of files) {
     const p = await decWith(key, f.name);
@@ -53,16 +71,42 @@ async function alreadyThere(v: VaultRec, key: CryptoKey, items: VaultItem[], fol
 }
 
 async function askAlready(v: VaultRec, items: VaultItem[], dup: Set<VaultItem>): Promise<'skip' | 'all' | undefined> {
-  const n = items.length, d = dup.size, all = d === n, one = d === 1;
+  const n = items.length,
+    d = dup.size,
+    all = d === n,
+    one = d === 1;
   const first = items.find((x) => dup.has(x))!;
-  const title = all ? (n === 1 ? `"${esc(first.name)}" is already in ${esc(nameIn(v))}` : `All ${n} files are already in ${esc(nameIn(v))}`)
+  const title = all
+    ? n === 1
+      ? `"${esc(first.name)}" is already in ${esc(nameIn(v))}`
+      : `All ${n} files are already in ${esc(nameIn(v))}`
     : `${d} of these ${n} files ${one ? 'is' : 'are'} already in ${esc(nameIn(v))}`;
   const k = n - d;
-  const got = await choose(title, one ? 'It has the same name and date as a file in this vault.' : 'They have the same name and date as files in this vault.', [
-    all ? { value: 'skip', label: `Don't add ${one ? 'it' : 'them'} again (recommended)`, sub: 'Nothing is added. The vault stays as it is.' }
-      : { value: 'skip', label: `Add only the ${plural(k, 'file')} that ${k === 1 ? "isn't" : "aren't"} there yet (recommended)`, sub: one ? 'The one already there is left out.' : 'The ones already there are left out.' },
-    { value: 'all', label: all ? `Add ${one ? 'it' : 'them'} again` : 'Add them all', sub: `The vault will then hold ${one ? 'that file' : 'those files'} twice.` },
-  ], 'Continue');
+  const got = await choose(
+    title,
+    one
+      ? 'It has the same name and date as a file in this vault.'
+      : 'They have the same name and date as files in this vault.',
+    [
+      all
+        ? {
+            value: 'skip',
+            label: `Don't add ${one ? 'it' : 'them'} again (recommended)`,
+            sub: 'Nothing is added. The vault stays as it is.',
+          }
+        : {
+            value: 'skip',
+            label: `Add only the ${plural(k, 'file')} that ${k === 1 ? "isn't" : "aren't"} there yet (recommended)`,
+            sub: one ? 'The one already there is left out.' : 'The ones already there are left out.',
+          },
+      {
+        value: 'all',
+        label: all ? `Add ${one ? 'it' : 'them'} again` : 'Add them all',
+        sub: `The vault will then hold ${one ? 'that file' : 'those files'} twice.`,
+      },
+    ],
+    'Continue',
+  );
   return got as 'skip' | 'all' | undefined;
 }
 
@@ -70,12 +114,17 @@ async function askAlready(v: VaultRec, items: VaultItem[], dup: Set<VaultItem>):
 export const pickLocalFiles = (): Promise<File[]> => pickFiles();
 
 /** Puts the items into the vault; nothing when the job did not start. */
-export async function addToVault(v: VaultRec, items: VaultItem[] | undefined, folder = '', o: { quiet?: boolean } = {}): Promise<AddResult | undefined> {
+export async function addToVault(
+  v: VaultRec,
+  items: VaultItem[] | undefined,
+  folder = '',
+  o: { quiet?: boolean } = {},
+): Promise<AddResult | undefined> {
   if (busyGuard(() => addToVault(v, items, folder, o))) return undefined;
   const e = await vaultKey(v);
   if (!e) return undefined;
   v.plainName ??= await decWith(e.key, v.name);
-  let list: VaultItem[] | undefined = items ?? await pickLocalFiles();
+  let list: VaultItem[] | undefined = items ?? (await pickLocalFiles());
   if (!list?.length) return undefined;
   const dup = await alreadyThere(v, e.key, list, folder);
   if (dup.size) {
@@ -84,7 +133,10 @@ export async function addToVault(v: VaultRec, items: VaultItem[] | undefined, fo
     if (a === 'skip') {
       list = list.filter((x) => !dup.has(x));
       if (!list.length) {
-        toast(`Nothing was added: ${dup.size === 1 ? 'that file is' : 'those files are'} already in ${nameIn(v)}.`, 5000);
+        toast(
+          `Nothing was added: ${dup.size === 1 ? 'that file is' : 'those files are'} already in ${nameIn(v)}.`,
+          5000,
+        );
         return { ok: 0, bad: 0, stopped: false, left: 0, halt: '', already: dup.size };
       }
     }
@@ -92,17 +144,34 @@ export async function addToVault(v: VaultRec, items: VaultItem[] | undefined, fo
   const total = list.reduce((n, x) => n + (x.size || 0), 0);
   if (v.mine && S.shares && total > vaultRoom(v)) {
     const room = vaultRoom(v);
-    const go = await confirmBox('Not enough room for all of them', `These ${plural(list.length, 'file')} come to ${esc(fmtSize(total))}, but this vault has ${esc(fmtSize(room))} free ${v.limit ? 'under its size limit' : 'in your cloud space'}. QUORVEL adds as many as fit.`, 'Add what fits');
+    const go = await confirmBox(
+      'Not enough room for all of them',
+      `These ${plural(list.length, 'file')} come to ${esc(fmtSize(total))}, but this vault has ${esc(fmtSize(room))} free ${v.limit ? 'under its size limit' : 'in your cloud space'}. QUORVEL adds as many as fit.`,
+      'Add what fits',
+    );
     if (!go) return undefined;
   }
   return run(v, e.key, list, folder, o);
 }
 
-async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: string, o: { quiet?: boolean }): Promise<AddResult> {
-  const door = doorStart(`Putting ${plural(list.length, 'file')} in ${bdi(nameIn(v))}…`, 'in', isPrivVault(v) ? 'priv' : 'shared');
+async function run(
+  v: VaultRec,
+  key: CryptoKey,
+  list: VaultItem[],
+  folder: string,
+  o: { quiet?: boolean },
+): Promise<AddResult> {
+  const door = doorStart(
+    `Putting ${plural(list.length, 'file')} in ${bdi(nameIn(v))}…`,
+    'in',
+    isPrivVault(v) ? 'priv' : 'shared',
+  );
   door.stoppable('sending');
   const all = list.reduce((n, x) => n + (x.size || 0), 0);
-  let ok = 0, bad = 0, finished = 0, doneBytes = 0;
+  let ok = 0,
+    bad = 0,
+    finished = 0,
+    doneBytes = 0;
   let full: unknown;
   const blocked: string[] = [];
   const line = () => door.prog(xferLine(finished, list.length, doneBytes + live.now(), all));
@@ -112,67 +181,104 @@ async function run(v: VaultRec, key: CryptoKey, list: VaultItem[], folder: strin
   let halt: unknown;
   const [stopped, left] = await runJob(async () => {
     try {
-      await inLanes(list, () => door.stopped, async (it) => {
-        const k = `${pathOf(it, folder)}#${Math.random()}`;
-        let counted = false;
-        try {
-          const path = pathOf(it, folder);
-          const got = isFile(it) ? it : await it.get();
-          // A host file is read in slices where it lies; a bare blob becomes a file of the item's name and date.
-          const body: PlainLike = got instanceof Blob && !(got instanceof File) ? new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() }) : got as PlainLike;
-          if (!priv) {
-            const named = body.name || it.name;
-            const d = await dangerOf(named, body);
-            if (d) { blocked.push(dangerLine(named, d)); counted = true; return undefined; }
+      await inLanes(
+        list,
+        () => door.stopped,
+        async (it) => {
+          const k = `${pathOf(it, folder)}#${Math.random()}`;
+          let counted = false;
+          try {
+            const path = pathOf(it, folder);
+            const got = isFile(it) ? it : await it.get();
+            // A host file is read in slices where it lies; a bare blob becomes a file of the item's name and date.
+            const body: PlainLike =
+              got instanceof Blob && !(got instanceof File)
+                ? new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() })
+                : (got as PlainLike);
+            if (!priv) {
+              const named = body.name || it.name;
+              const d = await dangerOf(named, body);
+              if (d) {
+                blocked.push(dangerLine(named, d));
+                counted = true;
+                return undefined;
+              }
+            }
+            // The preview is made while the file is encrypted and sent: a stored one carried over, else one made here.
+            const from = isFile(it) ? undefined : it.from;
+            const prev = !previews ? undefined : from ? fetchPrev(from.v, from.f, from.key) : prevOfLocal(body, path);
+            const sealed = await vaultSeams.encryptBlob(body, key);
+            if (door.stopped || full) return undefined;
+            const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
+              method: 'POST',
+              raw: sealed,
+              onUp: live.on(k, it.size || 0),
+              headers: {
+                'X-Name': await encWith(key, path),
+                'X-Mtime': String(Math.round(Number(body.lastModified) || mtimeOf(it) || Date.now())),
+                'Content-Type': 'application/octet-stream',
+              },
+            });
+            ok++;
+            counted = true;
+            // The preview goes with the file when it is ready within 10 s; none in time means none.
+            if (rec?.id && prev) await putPrev(v, rec.id, await withTime(prev, 10000), key);
+            return undefined;
+          } catch (err) {
+            const c = Number(fault(err).code);
+            if (c === 507) {
+              full ??= err;
+              return 'halt';
+            }
+            if (HALTS.includes(c)) throw err;
+            if (String(fault(err).message) === 'cancelled') return undefined;
+            logFail('addToVault', err);
+            bad++;
+            counted = true;
+            return undefined;
+          } finally {
+            live.off(k);
+            if (counted) {
+              finished++;
+              doneBytes += it.size || 0;
+            }
+            line();
           }
-          // The preview is made while the file is encrypted and sent: a stored one carried over, else one made here.
-          const from = isFile(it) ? undefined : it.from;
-          const prev = !previews ? undefined : from ? fetchPrev(from.v, from.f, from.key) : prevOfLocal(body, path);
-          const sealed = await vaultSeams.encryptBlob(body, key);
-          if (door.stopped || full) return undefined;
-          const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
-            method: 'POST', raw: sealed, onUp: live.on(k, it.size || 0),
-            headers: { 'X-Name': await encWith(key, path), 'X-Mtime': String(Math.round(Number(body.lastModified) || mtimeOf(it) || Date.now())), 'Content-Type': 'application/octet-stream' },
-          });
-          ok++;
-          counted = true;
-          // The preview goes with the file when it is ready within 10 s; none in time means none.
-          if (rec?.id && prev) await putPrev(v, rec.id, await withTime(prev, 10000), key);
-          return undefined;
-        } catch (err) {
-          const c = Number(fault(err).code);
-          if (c === 507) { full ??= err; return 'halt'; }
-          if (HALTS.includes(c)) throw err;
-          if (String(fault(err).message) === 'cancelled') return undefined;
-          logFail('addToVault', err);
-          bad++;
-          counted = true;
-          return undefined;
-        } finally {
-          live.off(k);
-          if (counted) { finished++; doneBytes += it.size || 0; }
-          line();
-        }
-      });
-    } catch (err) { halt = err; }
+        },
+      );
+    } catch (err) {
+      halt = err;
+    }
     const stopped = door.stopped;
     const left = list.length - ok - bad - blocked.length;
-    if (full) await infoBox('Out of space', `${esc(String(fault(full).message ?? ''))}${ok ? ` ${plural(ok, 'file')} ${ok === 1 ? 'was' : 'were'} added before it filled up.` : ''}`);
+    if (full)
+      await infoBox(
+        'Out of space',
+        `${esc(String(fault(full).message ?? ''))}${ok ? ` ${plural(ok, 'file')} ${ok === 1 ? 'was' : 'were'} added before it filled up.` : ''}`,
+      );
     return [stopped, left] as const;
   });
   line();
   void door.end(stopped ? 'Stopped' : ok && !halt ? 'Secured in the vault' : '');
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} not added`, "To keep everyone safe, shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked."
-      + blockedList(blocked) + (ok ? `The other ${plural(ok, 'file')} ${ok === 1 ? 'was' : 'were'} added. ` : '') + 'Your own copies stay where they are, and your backups keep them.');
+    await infoBox(
+      `${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} not added`,
+      "To keep everyone safe, shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked." +
+        blockedList(blocked) +
+        (ok ? `The other ${plural(ok, 'file')} ${ok === 1 ? 'was' : 'were'} added. ` : '') +
+        'Your own copies stay where they are, and your backups keep them.',
+    );
   }
   const haltWhy = halt ? vaultHaltWhy(halt) : '';
   if (!o.quiet && (ok || bad || stopped || halt)) {
     const where = nameIn(v);
     let msg: string;
-    if (halt) msg = `${ok ? `${plural(ok, 'file')} added to ${where}, then it stopped: ` : 'Nothing was added: '}${haltWhy}${left ? ` ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not sent.` : ''}`;
-    else if (stopped) msg = `Stopped. ${ok ? `${plural(ok, 'file')} added to ${where}` : 'Nothing was added'}${bad ? `, ${plural(bad, 'file')} couldn't be added` : ''}; ${plural(left, 'file')} not sent.`;
-    else msg = `${ok ? `Added ${plural(ok, 'file')} to ${where}` : `Nothing was added to ${where}`}${bad ? `. ${plural(bad, 'file')} couldn't be added; try again in a minute` : ''}`;
+    if (halt)
+      msg = `${ok ? `${plural(ok, 'file')} added to ${where}, then it stopped: ` : 'Nothing was added: '}${haltWhy}${left ? ` ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not sent.` : ''}`;
+    else if (stopped)
+      msg = `Stopped. ${ok ? `${plural(ok, 'file')} added to ${where}` : 'Nothing was added'}${bad ? `, ${plural(bad, 'file')} couldn't be added` : ''}; ${plural(left, 'file')} not sent.`;
+    else
+      msg = `${ok ? `Added ${plural(ok, 'file')} to ${where}` : `Nothing was added to ${where}`}${bad ? `. ${plural(bad, 'file')} couldn't be added; try again in a minute` : ''}`;
     toast(msg, halt || bad ? 10000 : 5000);
   }
   await vaultSeams.cloudMe().catch(() => {});

@@ -22,17 +22,51 @@ import type { VaultRec } from './records';
 import { smallPrevUrl } from './previews';
 import { vaultSeams, type LocalGathered } from './seams';
 
-interface AvBase { id: string; name: string; dir: string; size: number; date: number; vault: string; vo?: boolean; n: number }
-interface AvCloud extends AvBase {
-  kind: 'cloud'; v: VaultRec; k: CryptoKey; f: { id: string; size: number; mtime: number | null; uploaded: number; thumb?: number; plain: string };
+interface AvBase {
+  id: string;
+  name: string;
+  dir: string;
+  size: number;
+  date: number;
+  vault: string;
+  vo?: boolean;
+  n: number;
 }
-interface AvLocal extends AvBase { kind: 'local'; lv: { id: string; name: string }; bf: LocalGathered['files'][number] }
+interface AvCloud extends AvBase {
+  kind: 'cloud';
+  v: VaultRec;
+  k: CryptoKey;
+  f: { id: string; size: number; mtime: number | null; uploaded: number; thumb?: number; plain: string };
+}
+interface AvLocal extends AvBase {
+  kind: 'local';
+  lv: { id: string; name: string };
+  bf: LocalGathered['files'][number];
+}
 export type AvItem = AvCloud | AvLocal;
-interface AvVault { kind: 'cloud' | 'local'; name: string; note: string }
-interface AvState { items: AvItem[]; vaults: AvVault[]; q: string; cat: string; sel: Set<number>; last?: number; timer?: ReturnType<typeof setTimeout> }
+interface AvVault {
+  kind: 'cloud' | 'local';
+  name: string;
+  note: string;
+}
+interface AvState {
+  items: AvItem[];
+  vaults: AvVault[];
+  q: string;
+  cat: string;
+  sel: Set<number>;
+  last?: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 const AV_HINT = ['See every file in every vault in one list.', 'Back to your list of vaults.'];
-const CHIPS: [string, string][] = [['all', 'Everything'], ['photo', 'Photos'], ['video', 'Videos'], ['doc', 'Documents'], ['audio', 'Audio']];
+const CHIPS: [string, string][] = [
+  ['all', 'Everything'],
+  ['photo', 'Photos'],
+  ['video', 'Videos'],
+  ['doc', 'Documents'],
+  ['audio', 'Audio'],
+];
 const av = (): AvState | null => (S.av as AvState | null | undefined) ?? null;
 /** Pictures made for the photo view, by item id, kept until the view closes. */
 const AV_THUMB = new Map<string, string>();
@@ -44,10 +78,15 @@ const groupKey = (kind: string, vault: string): string => `${kind}\u0000${vault}
 
 /** The tab's all-vaults mode: only the heading, the button and the view show. */
 function mode(on: boolean): void {
-  const btn = $<HTMLButtonElement>('#avBtn'), hint = $('#avHint'), box = $('#avBox');
+  const btn = $<HTMLButtonElement>('#avBtn'),
+    hint = $('#avHint'),
+    box = $('#avBox');
   if (btn) btn.textContent = on ? 'Close all vaults' : 'Open all vaults';
   if (hint) hint.textContent = AV_HINT[on ? 1 : 0];
-  for (const sel of ['#shCloud', '#lvBox']) { const el = $(sel); if (el) el.style.display = on ? 'none' : ''; }
+  for (const sel of ['#shCloud', '#lvBox']) {
+    const el = $(sel);
+    if (el) el.style.display = on ? 'none' : '';
+  }
   if (box) box.hidden = !on;
   if (!on) vaultSeams.renderShared().catch(() => {});
 }
@@ -89,18 +128,41 @@ export async function openAllVaults(): Promise<void> {
   else if (Cloud.connected()) {
     if (!S.shares) await vaultSeams.renderShared().catch((e) => logFail('open all vaults', e));
     const a = S.shares;
-    const list = !a ? [] : kind === 'priv' ? a.mine.filter(isPrivVault) : [...a.mine.filter((x) => !isPrivVault(x)), ...a.joined];
+    const list = !a
+      ? []
+      : kind === 'priv'
+        ? a.mine.filter(isPrivVault)
+        : [...a.mine.filter((x) => !isPrivVault(x)), ...a.joined];
     for (const v of list) {
       const name = v.plainName && !v.needsCode ? v.plainName : 'Vault';
-      if (v.sentToMe) { vaults.push({ kind: 'cloud', name, note: 'Sent to you: accept it first to see its files.' }); continue; }
+      if (v.sentToMe) {
+        vaults.push({ kind: 'cloud', name, note: 'Sent to you: accept it first to see its files.' });
+        continue;
+      }
       try {
         const e = await vaultKey(v, { ask: false });
-        if (!e) { vaults.push({ kind: 'cloud', name, note: 'Needs its code: open it once to see its files.' }); continue; }
+        if (!e) {
+          vaults.push({ kind: 'cloud', name, note: 'Needs its code: open it once to see its files.' });
+          continue;
+        }
         const fs = (await Cloud.json<{ files: AvCloud['f'][] }>(`/api/shares/${v.id}/files`)).files;
         for (const f of fs) {
           f.plain = (await decWith(e.key, (f as unknown as { name: string }).name)) ?? '(name unreadable)';
           const cut = f.plain.lastIndexOf('/');
-          items.push({ id: `c:${v.id}:${f.id}`, kind: 'cloud', v, k: e.key, f, name: f.plain.slice(cut + 1), dir: cut > 0 ? f.plain.slice(0, cut) : '', size: f.size, date: f.mtime || f.uploaded * 1000, vault: name, vo: !!v.viewOnly, n: 0 });
+          items.push({
+            id: `c:${v.id}:${f.id}`,
+            kind: 'cloud',
+            v,
+            k: e.key,
+            f,
+            name: f.plain.slice(cut + 1),
+            dir: cut > 0 ? f.plain.slice(0, cut) : '',
+            size: f.size,
+            date: f.mtime || f.uploaded * 1000,
+            vault: name,
+            vo: !!v.viewOnly,
+            n: 0,
+          });
         }
         vaults.push({ kind: 'cloud', name, note: '' });
       } catch (x) {
@@ -110,8 +172,13 @@ export async function openAllVaults(): Promise<void> {
     }
   }
   const st = av();
-  if (!st || !vaultSeams.dek()) { if (!vaultSeams.dek()) closeAllVaults(); return; }
-  items.forEach((x, i) => { x.n = i; });
+  if (!st || !vaultSeams.dek()) {
+    if (!vaultSeams.dek()) closeAllVaults();
+    return;
+  }
+  items.forEach((x, i) => {
+    x.n = i;
+  });
   Object.assign(st, { items, vaults });
   renderAllVaults();
 }
@@ -119,11 +186,27 @@ export async function openAllVaults(): Promise<void> {
 /** The local vaults and their backed-up files, or why they show none. */
 async function gatherLocal(items: AvItem[], vaults: AvVault[]): Promise<void> {
   let got: LocalGathered[];
-  try { got = await vaultSeams.localVaults(); } catch (x) { logFail('open all vaults', x); return; }
+  try {
+    got = await vaultSeams.localVaults();
+  } catch (x) {
+    logFail('open all vaults', x);
+    return;
+  }
   for (const lv of got) {
     vaults.push({ kind: 'local', name: lv.name, note: lv.note });
     for (const bf of lv.files) {
-      items.push({ id: `l:${lv.id}:${bf.id}`, kind: 'local', lv: { id: lv.id, name: lv.name }, bf, name: bf.name, dir: bf.dir, size: bf.size, date: bf.date, vault: lv.name, n: 0 });
+      items.push({
+        id: `l:${lv.id}:${bf.id}`,
+        kind: 'local',
+        lv: { id: lv.id, name: lv.name },
+        bf,
+        name: bf.name,
+        dir: bf.dir,
+        size: bf.size,
+        date: bf.date,
+        vault: lv.name,
+        n: 0,
+      });
     }
   }
 }
@@ -132,24 +215,34 @@ async function gatherLocal(items: AvItem[], vaults: AvVault[]): Promise<void> {
 export function avShown(): AvItem[] {
   const st = av();
   if (!st) return [];
-  return st.items.filter((x) => (st.cat === 'all' || catOf(extOf(x.name)) === st.cat) && (!st.q.trim() || srchHit(st.q, x.name, x.dir, x.vault)));
+  return st.items.filter(
+    (x) =>
+      (st.cat === 'all' || catOf(extOf(x.name)) === st.cat) && (!st.q.trim() || srchHit(st.q, x.name, x.dir, x.vault)),
+  );
 }
 
-const ordered = (list: AvItem[]): AvItem[] => [...list].sort((a, b) => byName(a.vault, b.vault) || byName(a.dir, b.dir) || byName(a.name, b.name));
+const ordered = (list: AvItem[]): AvItem[] =>
+  [...list].sort((a, b) => byName(a.vault, b.vault) || byName(a.dir, b.dir) || byName(a.name, b.name));
 
 export function avSelHTML(): string {
   const n = av()?.sel.size ?? 0;
-  return n ? `· ${n.toLocaleString()} selected <button type="button" data-av="dlsel">Download selected</button> <button type="button" data-av="clear">Clear</button>` : '';
+  return n
+    ? `· ${n.toLocaleString()} selected <button type="button" data-av="dlsel">Download selected</button> <button type="button" data-av="clear">Clear</button>`
+    : '';
 }
 
 /** Draws the open view from `S.av`. */
 export function renderAllVaults(): void {
-  const st = av(), box = $('#avBox');
+  const st = av(),
+    box = $('#avBox');
   if (!st || !box) return;
   const shown = ordered(avShown());
   const grid = S.settings.avView === 'grid';
   const groups = new Map<string, AvItem[]>();
-  for (const x of shown) { const g = groupKey(x.kind, x.vault); groups.set(g, [...(groups.get(g) ?? []), x]); }
+  for (const x of shown) {
+    const g = groupKey(x.kind, x.vault);
+    groups.set(g, [...(groups.get(g) ?? []), x]);
+  }
   const nVaults = st.vaults.length || new Set(st.items.map((x) => x.vault)).size;
   const filtered = st.q.trim() || st.cat !== 'all';
   const row = (x: AvItem) => {
@@ -157,7 +250,11 @@ export function renderAllVaults(): void {
     const ext = /^[a-z0-9]{1,5}$/i.test(extOf(x.name)) ? extOf(x.name).toUpperCase() : 'FILE';
     const tick = `<input type="checkbox" class="av-tick" data-n="${x.n}" aria-label="Select ${esc(x.name)}"${on ? ' checked' : ''}>`;
     const view = `<button type="button" data-av="view" data-n="${x.n}" aria-label="View" title="View">${EYE}${grid ? '' : ' View'}</button>`;
-    const dl = view + (x.vo ? ' <span class="sub">View only</span>' : ` <button type="button" data-av="dl" data-n="${x.n}">${grid ? '⬇' : 'Download'}</button>`);
+    const dl =
+      view +
+      (x.vo
+        ? ' <span class="sub">View only</span>'
+        : ` <button type="button" data-av="dl" data-n="${x.n}">${grid ? '⬇' : 'Download'}</button>`);
     return grid
       ? `<div class="v-tile av-item${on ? ' on' : ''}" data-n="${x.n}">${tick}<div class="v-th av-th" data-n="${x.n}">${ext}</div>${dl}<span class="v-cap"><b>${esc(x.name)}</b><br><span class="sub">${fmtSize(x.size)} · ${fmtDate(x.date)}</span></span></div>`
       : `<div class="av-item v-person${on ? ' on' : ''}" data-n="${x.n}">${tick} <b>${esc(x.name)}</b> <span class="sub">${fmtSize(x.size)} · ${fmtDate(x.date)}</span> ${dl}</div>`;
@@ -167,33 +264,51 @@ export function renderAllVaults(): void {
     body += `<h3 class="v-head">${esc(xs[0].vault)} <span class="tag">${kindWord(xs[0].kind)}</span> <span class="sub">${plural(xs.length, 'file')} · ${fmtSize(xs.reduce((n, x) => n + x.size, 0))}</span></h3>`;
     let dir: string | null = null;
     let run: string[] = [];
-    const flush = () => { if (run.length) body += grid ? `<div class="v-grid">${run.join('')}</div>` : run.join(''); run = []; };
+    const flush = () => {
+      if (run.length) body += grid ? `<div class="v-grid">${run.join('')}</div>` : run.join('');
+      run = [];
+    };
     for (const x of xs) {
-      if (x.dir !== dir) { flush(); dir = x.dir; if (dir) body += `<p class="v-path">📁 ${esc(dir.split('/').join(' › '))}</p>`; }
+      if (x.dir !== dir) {
+        flush();
+        dir = x.dir;
+        if (dir) body += `<p class="v-path">📁 ${esc(dir.split('/').join(' › '))}</p>`;
+      }
       run.push(row(x));
     }
     flush();
   }
   if (!filtered) {
     for (const v of st.vaults) {
-      if (!groups.has(groupKey(v.kind, v.name))) body += `<h3 class="v-head">${esc(v.name)} <span class="tag">${kindWord(v.kind)}</span></h3><p class="sub av-note">${v.note || 'Empty: no files in this vault yet.'}</p>`;
+      if (!groups.has(groupKey(v.kind, v.name)))
+        body += `<h3 class="v-head">${esc(v.name)} <span class="tag">${kindWord(v.kind)}</span></h3><p class="sub av-note">${v.note || 'Empty: no files in this vault yet.'}</p>`;
     }
   }
   // A vault that only waits for its code or an accept is not empty: its own line says what it needs.
   const waiting = !filtered && !st.items.length && st.vaults.some((v) => v.note);
-  if (!shown.length && !waiting) body = (st.items.length ? '<div class="card"><b>Nothing matches</b> Try another search or type.</div>' : '<div class="card"><b>Your vaults are empty</b> Add files to a vault and they show here.</div>') + body;
-  box.innerHTML = `<div class="card av-view"><p class="kind">ALL VAULTS</p><h2>All your vaults, open together</h2><p class="sub">Every file in ${plural(nVaults, 'vault')} in one list: local and cloud, yours and shared with you.</p>`
-    + '<button type="button" data-av="back">← Back to vaults</button>'
-    + `<div class="btn-row"><input type="search" class="av-q" placeholder="Search all vaults (name, folder or vault)" aria-label="Search all vaults (name, folder or vault)" value="${esc(st.q)}"> `
-    + `${CHIPS.map(([k, l]) => `<button type="button" data-avcat="${k}" aria-pressed="${st.cat === k}">${l}</button>`).join('')} `
-    + `<span role="group" aria-label="View"><button type="button" data-avview="list" aria-pressed="${!grid}">List</button><button type="button" data-avview="grid" aria-pressed="${grid}">Photo view</button></span></div>`
-    + `<p class="av-count">${plural(shown.length, 'file')} in ${plural(filtered ? groups.size : nVaults, 'vault')} <span class="av-sel">${avSelHTML()}</span> <button type="button" data-av="selall">Select all</button> <button type="button" data-av="selnone">Unselect all</button></p>`
-    + `<div class="av-list">${body}</div></div>`;
+  if (!shown.length && !waiting)
+    body =
+      (st.items.length
+        ? '<div class="card"><b>Nothing matches</b> Try another search or type.</div>'
+        : '<div class="card"><b>Your vaults are empty</b> Add files to a vault and they show here.</div>') + body;
+  box.innerHTML =
+    `<div class="card av-view"><p class="kind">ALL VAULTS</p><h2>All your vaults, open together</h2><p class="sub">Every file in ${plural(nVaults, 'vault')} in one list: local and cloud, yours and shared with you.</p>` +
+    '<button type="button" data-av="back">← Back to vaults</button>' +
+    `<div class="btn-row"><input type="search" class="av-q" placeholder="Search all vaults (name, folder or vault)" aria-label="Search all vaults (name, folder or vault)" value="${esc(st.q)}"> ` +
+    `${CHIPS.map(([k, l]) => `<button type="button" data-avcat="${k}" aria-pressed="${st.cat === k}">${l}</button>`).join('')} ` +
+    `<span role="group" aria-label="View"><button type="button" data-avview="list" aria-pressed="${!grid}">List</button><button type="button" data-avview="grid" aria-pressed="${grid}">Photo view</button></span></div>` +
+    `<p class="av-count">${plural(shown.length, 'file')} in ${plural(filtered ? groups.size : nVaults, 'vault')} <span class="av-sel">${avSelHTML()}</span> <button type="button" data-av="selall">Select all</button> <button type="button" data-av="selnone">Unselect all</button></p>` +
+    `<div class="av-list">${body}</div></div>`;
   const q = box.querySelector<HTMLInputElement>('.av-q')!;
   q.oninput = () => {
     st.q = q.value;
     clearTimeout(st.timer);
-    st.timer = setTimeout(() => { renderAllVaults(); const f = $<HTMLInputElement>('#avBox .av-q'); f?.focus(); f?.setSelectionRange(f.value.length, f.value.length); }, 200);
+    st.timer = setTimeout(() => {
+      renderAllVaults();
+      const f = $<HTMLInputElement>('#avBox .av-q');
+      f?.focus();
+      f?.setSelectionRange(f.value.length, f.value.length);
+    }, 200);
   };
   if (grid) avThumbs(box);
 }
@@ -205,7 +320,9 @@ function showPic(el: HTMLElement, url: string): void {
   const img = new Image();
   img.className = 'v-th-img';
   img.loading = 'lazy';
-  img.onerror = () => { if (img.isConnected) el.textContent = label; };
+  img.onerror = () => {
+    if (img.isConnected) el.textContent = label;
+  };
   img.src = url;
   el.replaceChildren(img);
 }
@@ -226,35 +343,53 @@ async function picOf(x: AvItem): Promise<string | undefined> {
 /** Watches the photo view's boxes and fills each once, as it comes within 200 px of the screen. */
 export function avThumbs(box: HTMLElement): void {
   avIO?.disconnect();
-  const io = new IntersectionObserver((seen) => {
-    for (const s of seen) {
-      if (!s.isIntersecting) continue;
-      io.unobserve(s.target);
-      const el = s.target as HTMLElement;
-      const x = av()?.items[Number(el.dataset.n)];
-      if (!x) continue;
-      const had = AV_THUMB.get(x.id);
-      if (had) { showPic(el, had); continue; }
-      void (async () => {
-        try {
-          const url = await picOf(x);
-          if (!url) return;
-          // The view may have closed, or the app locked, while the picture was made.
-          if (!av() || !vaultSeams.dek()) { URL.revokeObjectURL(url); return; }
-          AV_THUMB.set(x.id, url);
-          showPic(el, url);
-        } catch { /* the label stays */ }
-      })();
-    }
-  }, { rootMargin: '200px' });
+  const io = new IntersectionObserver(
+    (seen) => {
+      for (const s of seen) {
+        if (!s.isIntersecting) continue;
+        io.unobserve(s.target);
+        const el = s.target as HTMLElement;
+        const x = av()?.items[Number(el.dataset.n)];
+        if (!x) continue;
+        const had = AV_THUMB.get(x.id);
+        if (had) {
+          showPic(el, had);
+          continue;
+        }
+        void (async () => {
+          try {
+            const url = await picOf(x);
+            if (!url) return;
+            // The view may have closed, or the app locked, while the picture was made.
+            if (!av() || !vaultSeams.dek()) {
+              URL.revokeObjectURL(url);
+              return;
+            }
+            AV_THUMB.set(x.id, url);
+            showPic(el, url);
+          } catch {
+            /* the label stays */
+          }
+        })();
+      }
+    },
+    { rootMargin: '200px' },
+  );
   avIO = io;
   for (const el of Array.from(box.querySelectorAll('.av-th'))) io.observe(el);
 }
 
 /** A file taken out as a normal file, or the blocked line for a cloud file that may not leave a vault. */
-export async function avGet(x: AvItem, progress?: (got: number, total: number | undefined) => void): Promise<{ blob: Blob; name: string } | { blocked: string }> {
+export async function avGet(
+  x: AvItem,
+  progress?: (got: number, total: number | undefined) => void,
+): Promise<{ blob: Blob; name: string } | { blocked: string }> {
   if (x.kind === 'local') return x.bf.get();
-  const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${x.v.id}/files/${x.f.id}`, progress), x.name, x.k);
+  const o = await vaultSeams.decryptBlob(
+    await Cloud.blob(`/api/shares/${x.v.id}/files/${x.f.id}`, progress),
+    x.name,
+    x.k,
+  );
   const name = o.name || x.name;
   const d = await dangerOf(name, o.data);
   return d ? { blocked: dangerLine(name, d) } : { blob: o.data, name };
@@ -264,21 +399,39 @@ export async function avGet(x: AvItem, progress?: (got: number, total: number | 
 export function avView(n: number): void {
   const list = ordered(avShown());
   const items = list.map((x) => ({
-    tile: `#avBox .av-item[data-n="${x.n}"]`, name: x.name, viewOnly: !!x.vo,
+    tile: `#avBox .av-item[data-n="${x.n}"]`,
+    name: x.name,
+    viewOnly: !!x.vo,
     meta: `${fmtSize(x.size)} · ${fmtDate(x.date)} · ${x.kind === 'local' ? 'local' : 'cloud'} vault ${x.vault}`,
-    get: async () => { const got = await avGet(x); if ('blocked' in got) throw new Error(got.blocked); return { data: got.blob, name: got.name }; },
+    get: async () => {
+      const got = await avGet(x);
+      if ('blocked' in got) throw new Error(got.blocked);
+      return { data: got.blob, name: got.name };
+    },
   }));
-  vaultSeams.openViewer(items, Math.max(0, list.findIndex((x) => x.n === n)));
+  vaultSeams.openViewer(
+    items,
+    Math.max(
+      0,
+      list.findIndex((x) => x.n === n),
+    ),
+  );
 }
 
 /** Downloads items one at a time, with the door and Stop. */
 export async function avDownload(list: AvItem[]): Promise<void> {
   const items = list.filter((x) => !x.vo);
   if (!items.length) return;
-  const door = doorStart(`Taking ${plural(items.length, 'file')} out…`, 'out', items.every((x) => x.kind === 'local') ? 'local' : 'shared');
+  const door = doorStart(
+    `Taking ${plural(items.length, 'file')} out…`,
+    'out',
+    items.every((x) => x.kind === 'local') ? 'local' : 'shared',
+  );
   door.stoppable('taking the files out');
   const all = items.reduce((n, x) => n + x.size, 0);
-  let done = 0, bytes = 0, bad = 0;
+  let done = 0,
+    bytes = 0,
+    bad = 0;
   const blocked: string[] = [];
   const line = () => door.prog(xferLine(done, items.length, bytes + live.now(), all));
   const live = xferLive(line);
@@ -288,14 +441,28 @@ export async function avDownload(list: AvItem[]): Promise<void> {
       const on = live.on(x.id, x.size);
       const got = await avGet(x, (g, t) => on(g, t ?? x.size));
       if ('blocked' in got) blocked.push(got.blocked);
-      else { download(got.blob, safeName(got.name) || 'file'); done++; }
-    } catch (e) { bad++; logFail('avDownload', e); } finally { live.off(x.id); bytes += x.size; line(); }
+      else {
+        download(got.blob, safeName(got.name) || 'file');
+        done++;
+      }
+    } catch (e) {
+      bad++;
+      logFail('avDownload', e);
+    } finally {
+      live.off(x.id);
+      bytes += x.size;
+      line();
+    }
   }
   void door.end(done ? 'Downloaded' : '');
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't downloaded:${blockedList(blocked)}If you didn't expect these, report the vault.`);
+    await infoBox(
+      `${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`,
+      `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't downloaded:${blockedList(blocked)}If you didn't expect these, report the vault.`,
+    );
   }
-  if (done) toast(`Downloaded ${plural(done, 'file')} to your Downloads${bad ? `. ${bad} couldn't be downloaded` : ''}.`, 6000);
+  if (done)
+    toast(`Downloaded ${plural(done, 'file')} to your Downloads${bad ? `. ${bad} couldn't be downloaded` : ''}.`, 6000);
   else if (bad) toast(`${plural(bad, 'file')} couldn't be downloaded.`, 6000);
 }
 
@@ -318,20 +485,55 @@ export async function allVaultsClick(ev: Event): Promise<void> {
   if (!st) return;
   const t = ev.target as HTMLElement;
   const chip = t.closest<HTMLElement>('[data-avcat]');
-  if (chip) { st.cat = chip.dataset.avcat!; renderAllVaults(); return; }
+  if (chip) {
+    st.cat = chip.dataset.avcat!;
+    renderAllVaults();
+    return;
+  }
   const view = t.closest<HTMLElement>('[data-avview]');
-  if (view) { S.settings.avView = view.dataset.avview; await saveSettings(); renderAllVaults(); return; }
+  if (view) {
+    S.settings.avView = view.dataset.avview;
+    await saveSettings();
+    renderAllVaults();
+    return;
+  }
   const tick = t.closest<HTMLInputElement>('.av-tick');
-  if (tick) { const n = Number(tick.dataset.n); if (tick.checked) st.sel.add(n); else st.sel.delete(n); st.last = n; syncSel(); return; }
+  if (tick) {
+    const n = Number(tick.dataset.n);
+    if (tick.checked) st.sel.add(n);
+    else st.sel.delete(n);
+    st.last = n;
+    syncSel();
+    return;
+  }
   const b = t.closest<HTMLElement>('[data-av]');
   const drawn = ordered(avShown()).map((x) => x.n);
   switch (b?.dataset.av) {
-    case 'back': closeAllVaults(); return;
-    case 'dl': await avDownload([st.items[Number(b.dataset.n)]]); return;
-    case 'view': avView(Number(b.dataset.n)); return;
-    case 'selall': for (const n of drawn) st.sel.add(n); syncSel(); return;
-    case 'selnone': case 'clear': st.sel.clear(); syncSel(); return;
-    case 'dlsel': { const picked = st.items.filter((x) => st.sel.has(x.n)); st.sel.clear(); syncSel(); await avDownload(picked); return; }
+    case 'back':
+      closeAllVaults();
+      return;
+    case 'dl':
+      await avDownload([st.items[Number(b.dataset.n)]]);
+      return;
+    case 'view':
+      avView(Number(b.dataset.n));
+      return;
+    case 'selall':
+      for (const n of drawn) st.sel.add(n);
+      syncSel();
+      return;
+    case 'selnone':
+    case 'clear':
+      st.sel.clear();
+      syncSel();
+      return;
+    case 'dlsel': {
+      const picked = st.items.filter((x) => st.sel.has(x.n));
+      st.sel.clear();
+      syncSel();
+      await avDownload(picked);
+      return;
+    }
   }
   const item = t.closest<HTMLElement>('.av-item');
   if (!item || t.closest('button, input, a') || $('#avBox')?.dataset.boxEnded) return;
@@ -339,7 +541,8 @@ export async function allVaultsClick(ev: Event): Promise<void> {
   if ((ev as MouseEvent).shiftKey && st.last !== undefined && drawn.includes(st.last)) {
     const [a, z] = [drawn.indexOf(st.last), drawn.indexOf(n)].sort((p, q) => p - q);
     for (const x of drawn.slice(a, z + 1)) st.sel.add(x);
-  } else if (st.sel.has(n)) st.sel.delete(n); else st.sel.add(n);
+  } else if (st.sel.has(n)) st.sel.delete(n);
+  else st.sel.add(n);
   st.last = n;
   syncSel();
 }
@@ -362,6 +565,9 @@ export function closeAllVaults(): void {
   AV_THUMB.clear();
   S.av = undefined;
   S.avView = undefined;
-  if (box) { box.innerHTML = ''; box.hidden = true; }
+  if (box) {
+    box.innerHTML = '';
+    box.hidden = true;
+  }
   if (was) mode(false);
 }

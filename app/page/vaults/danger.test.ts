@@ -24,14 +24,35 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-danger-'));
   writeFileSync(join(dir, 'photo.jpg'), Buffer.alloc(5000, 7));
   writeFileSync(join(dir, 'notes.txt'), 'hello');
-  execFileSync('zip', ['-q', '-j', '-P', 'secret', join(dir, 'locked.zip'), join(dir, 'photo.jpg'), join(dir, 'notes.txt')]);
+  execFileSync('zip', [
+    '-q',
+    '-j',
+    '-P',
+    'secret',
+    join(dir, 'locked.zip'),
+    join(dir, 'photo.jpg'),
+    join(dir, 'notes.txt'),
+  ]);
   fx.locked = readFileSync(join(dir, 'locked.zip'));
   execFileSync('zip', ['-q', '-j', join(dir, 'plain.zip'), join(dir, 'photo.jpg'), join(dir, 'notes.txt')]);
   fx.plain = readFileSync(join(dir, 'plain.zip'));
-  fx.docm = pyZip('macro.docx', [['[Content_Types].xml', '<Types/>'], ['word/document.xml', '<w:document/>'], ['word/vbaProject.bin', 'VBA']]);
-  fx.docx = pyZip('report.docx', [['[Content_Types].xml', '<Types/>'], ['word/document.xml', '<w:document/>']]);
-  fx.exeIn = pyZip('tools.zip', [['readme.txt', 'hi'], ['tools/run.exe', 'MZ']]);
-  fx.nested = pyZip('nest.zip', [['a.jpg', 'x'], ['backup.tar.gz', 'x']]);
+  fx.docm = pyZip('macro.docx', [
+    ['[Content_Types].xml', '<Types/>'],
+    ['word/document.xml', '<w:document/>'],
+    ['word/vbaProject.bin', 'VBA'],
+  ]);
+  fx.docx = pyZip('report.docx', [
+    ['[Content_Types].xml', '<Types/>'],
+    ['word/document.xml', '<w:document/>'],
+  ]);
+  fx.exeIn = pyZip('tools.zip', [
+    ['readme.txt', 'hi'],
+    ['tools/run.exe', 'MZ'],
+  ]);
+  fx.nested = pyZip('nest.zip', [
+    ['a.jpg', 'x'],
+    ['backup.tar.gz', 'x'],
+  ]);
   fx.toast = pyZip('disk.zip', [['disk.toast', 'x']]);
   fx.xlam = pyZip('addin.zip', [['addin.xlam', 'x']]);
   // More than 65535 entries: the end record points to the zip64 one, which must be followed to see the last entry.
@@ -65,12 +86,25 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('dangerOf', () => {
   it('judges each file by what it really is', async () => {
     const cases: [string, string, string | undefined][] = [
-      ['holiday.jpg', 'mz', 'prog'], ['holiday.jpg', 'elf', 'prog'], ['holiday.jpg', 'iso', 'image'],
-      ['photos.zip', 'locked', 'lock'], ['photos.zip', 'plain', undefined], ['report.docx', 'docm', 'macro'], ['report.docx', 'docx', undefined],
-      ['tools.zip', 'exeIn', 'prog'], ['nest.zip', 'nested', 'nest'], ['disk.zip', 'toast', 'image'], ['addin.zip', 'xlam', 'macro'],
-      ['big.zip', 'zip64', 'prog'], ['far.zip', 'farEnd', 'arch'],
-      ['pics.jpg', 'sevenZ', 'arch'], ['pics.jpg', 'rar', 'arch'], ['pics.jpg', 'cab', 'arch'],
-      ['letter.doc', 'doc97m', 'macro'], ['letter.doc', 'doc97', undefined], ['setup.msi', 'doc97', 'prog'],
+      ['holiday.jpg', 'mz', 'prog'],
+      ['holiday.jpg', 'elf', 'prog'],
+      ['holiday.jpg', 'iso', 'image'],
+      ['photos.zip', 'locked', 'lock'],
+      ['photos.zip', 'plain', undefined],
+      ['report.docx', 'docm', 'macro'],
+      ['report.docx', 'docx', undefined],
+      ['tools.zip', 'exeIn', 'prog'],
+      ['nest.zip', 'nested', 'nest'],
+      ['disk.zip', 'toast', 'image'],
+      ['addin.zip', 'xlam', 'macro'],
+      ['big.zip', 'zip64', 'prog'],
+      ['far.zip', 'farEnd', 'arch'],
+      ['pics.jpg', 'sevenZ', 'arch'],
+      ['pics.jpg', 'rar', 'arch'],
+      ['pics.jpg', 'cab', 'arch'],
+      ['letter.doc', 'doc97m', 'macro'],
+      ['letter.doc', 'doc97', undefined],
+      ['setup.msi', 'doc97', 'prog'],
     ];
     for (const [name, key, want] of cases) {
       expect(await dangerOf(name, fx[key]), `${name} (${key})`).toBe(want);
@@ -80,9 +114,17 @@ describe('dangerOf', () => {
 
   it('judges empty and tiny files by the tests that fit them and by their name', async () => {
     const cases: [string, number[], string | undefined][] = [
-      ['setup.iso', [], 'prog'], ['notes.txt', [], undefined], ['notes.vbs', [0x61], 'prog'], ['a.bin', [0x4d], undefined],
-      ['a.bin', [0x4d, 0x5a], 'prog'], ['a.bin', [0x50, 0x4b], undefined], ['a.bin', [0x7f, 0x45, 0x4c], undefined], ['page.html', [0x3c, 0x61, 0x3e], 'prog'],
-      ['x.zip', [0x50, 0x4b, 0x03], 'arch'], ['shortcut.settingcontent-ms', [1, 2, 3], 'prog'], ['a.svg', [0x3c], 'prog'],
+      ['setup.iso', [], 'prog'],
+      ['notes.txt', [], undefined],
+      ['notes.vbs', [0x61], 'prog'],
+      ['a.bin', [0x4d], undefined],
+      ['a.bin', [0x4d, 0x5a], 'prog'],
+      ['a.bin', [0x50, 0x4b], undefined],
+      ['a.bin', [0x7f, 0x45, 0x4c], undefined],
+      ['page.html', [0x3c, 0x61, 0x3e], 'prog'],
+      ['x.zip', [0x50, 0x4b, 0x03], 'arch'],
+      ['shortcut.settingcontent-ms', [1, 2, 3], 'prog'],
+      ['a.svg', [0x3c], 'prog'],
     ];
     for (const [name, bytes, want] of cases) expect(await dangerOf(name, new Uint8Array(bytes)), name).toBe(want);
     expect(await dangerOf('notes.txt', null)).toBeUndefined();
@@ -100,7 +142,9 @@ describe('dangerOf', () => {
 
 describe('the words', () => {
   it('names the file and the reason, and lists at most 12 lines, escaped', () => {
-    expect(dangerMsg('run.jpg', 'prog')).toBe('"run.jpg" is a program or script that shared vaults never carry, so QUORVEL blocked it.');
+    expect(dangerMsg('run.jpg', 'prog')).toBe(
+      '"run.jpg" is a program or script that shared vaults never carry, so QUORVEL blocked it.',
+    );
     expect(dangerMsg('x', 'odd')).toBe('"x" is a kind of file that shared vaults never carry, so QUORVEL blocked it.');
     expect(dangerLine('a.zip', 'lock')).toBe('a.zip: a password-protected archive');
     expect(dangerLine('a', 'odd')).toBe('a: a kind of file shared vaults never carry');

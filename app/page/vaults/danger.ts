@@ -5,25 +5,136 @@ import { esc } from '../shell/text';
 
 export type Danger = 'prog' | 'macro' | 'image' | 'arch' | 'lock' | 'nest';
 /** File contents as the callers hold them: bytes, a blob, or a file of the host read in slices. */
-export type Content = Blob | Uint8Array | { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } };
+export type Content =
+  Blob | Uint8Array | { size: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } };
 
 const MACRO_EXT = ['docm', 'dotm', 'xlsm', 'xltm', 'xlam', 'pptm', 'potm', 'ppam', 'ppsm', 'sldm'];
 const IMAGE_EXT = ['iso', 'img', 'vhd', 'vhdx', 'vmdk', 'dmg', 'toast'];
 const PROG_EXT = [
-  'exe', 'dll', 'scr', 'com', 'pif', 'bat', 'cmd', 'ps1', 'psm1', 'psd1', 'ps1xml', 'psc1', 'vbs', 'vbe', 'js', 'jse', 'mjs', 'wsf', 'wsh', 'ws', 'wsc',
-  'msi', 'msp', 'mst', 'msix', 'msixbundle', 'appx', 'appxbundle', 'appinstaller', 'jar', 'jnlp', 'lnk', 'url', 'scf', 'reg', 'hta', 'cpl', 'inf', 'ins',
-  'isp', 'msc', 'gadget', 'application', 'xbap', 'sct', 'shb', 'shs', 'sys', 'drv', 'ocx', 'chm', 'hlp', 'xll', 'sh', 'bash', 'zsh', 'csh', 'ksh', 'command',
-  'apk', 'app', 'ipa', 'deb', 'rpm', 'pkg', 'mpkg', 'run', 'elf', 'dylib', 'so', 'class', 'dex',
+  'exe',
+  'dll',
+  'scr',
+  'com',
+  'pif',
+  'bat',
+  'cmd',
+  'ps1',
+  'psm1',
+  'psd1',
+  'ps1xml',
+  'psc1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'mjs',
+  'wsf',
+  'wsh',
+  'ws',
+  'wsc',
+  'msi',
+  'msp',
+  'mst',
+  'msix',
+  'msixbundle',
+  'appx',
+  'appxbundle',
+  'appinstaller',
+  'jar',
+  'jnlp',
+  'lnk',
+  'url',
+  'scf',
+  'reg',
+  'hta',
+  'cpl',
+  'inf',
+  'ins',
+  'isp',
+  'msc',
+  'gadget',
+  'application',
+  'xbap',
+  'sct',
+  'shb',
+  'shs',
+  'sys',
+  'drv',
+  'ocx',
+  'chm',
+  'hlp',
+  'xll',
+  'sh',
+  'bash',
+  'zsh',
+  'csh',
+  'ksh',
+  'command',
+  'apk',
+  'app',
+  'ipa',
+  'deb',
+  'rpm',
+  'pkg',
+  'mpkg',
+  'run',
+  'elf',
+  'dylib',
+  'so',
+  'class',
+  'dex',
   // Pages and scripts a browser or the system runs when opened, and shortcuts that fetch or run something.
-  'html', 'htm', 'svg', 'xhtml', 'mht', 'one', 'py', 'pl', 'rb', 'scpt', 'applescript', 'desktop', 'appimage', 'terminal', 'workflow',
-  'iqy', 'slk', 'library-ms', 'search-ms', 'settingcontent-ms',
+  'html',
+  'htm',
+  'svg',
+  'xhtml',
+  'mht',
+  'one',
+  'py',
+  'pl',
+  'rb',
+  'scpt',
+  'applescript',
+  'desktop',
+  'appimage',
+  'terminal',
+  'workflow',
+  'iqy',
+  'slk',
+  'library-ms',
+  'search-ms',
+  'settingcontent-ms',
 ];
 /** Every ending never carried, with its kind. */
 export const DANGER_EXT = new Map<string, Danger>([
-  ...MACRO_EXT.map((e) => [e, 'macro'] as [string, Danger]), ...IMAGE_EXT.map((e) => [e, 'image'] as [string, Danger]), ...PROG_EXT.map((e) => [e, 'prog'] as [string, Danger]),
+  ...MACRO_EXT.map((e) => [e, 'macro'] as [string, Danger]),
+  ...IMAGE_EXT.map((e) => [e, 'image'] as [string, Danger]),
+  ...PROG_EXT.map((e) => [e, 'prog'] as [string, Danger]),
 ]);
 /** Archives that can't be looked inside (zip is handled apart). */
-export const ARCHIVE_EXT = ['7z', 'rar', 'cab', 'ace', 'arj', 'lzh', 'lha', 'tar', 'gz', 'tgz', 'bz2', 'tbz', 'xz', 'txz', 'zst', 'z', 'wim', 'zipx', 'sit', 'sitx', 'sea'];
+export const ARCHIVE_EXT = [
+  '7z',
+  'rar',
+  'cab',
+  'ace',
+  'arj',
+  'lzh',
+  'lha',
+  'tar',
+  'gz',
+  'tgz',
+  'bz2',
+  'tbz',
+  'xz',
+  'txz',
+  'zst',
+  'z',
+  'wim',
+  'zipx',
+  'sit',
+  'sitx',
+  'sea',
+];
 
 export const DANGER_WHAT: Record<Danger, string> = {
   prog: 'a program or script',
@@ -36,10 +147,10 @@ export const DANGER_WHAT: Record<Danger, string> = {
 
 const sizeOf = (c: Content): number => (c instanceof Uint8Array ? c.length : c.size);
 
-
 /** Bytes `start` to `end` (clamped to the content). */
 async function part(c: Content, start: number, end: number): Promise<Uint8Array> {
-  const s = Math.max(0, start), e = Math.min(sizeOf(c), end);
+  const s = Math.max(0, start),
+    e = Math.min(sizeOf(c), end);
   if (e <= s) return new Uint8Array(0);
   return c instanceof Uint8Array ? c.subarray(s, e) : new Uint8Array(await c.slice(s, e).arrayBuffer());
 }
@@ -56,7 +167,11 @@ export function u16le(text: string): Uint8Array {
 export function hasBytes(bytes: Uint8Array, needle: Uint8Array): boolean {
   if (!needle.length) return true;
   const first = needle[0];
-  outer: for (let i = bytes.indexOf(first); i !== -1 && i <= bytes.length - needle.length; i = bytes.indexOf(first, i + 1)) {
+  outer: for (
+    let i = bytes.indexOf(first);
+    i !== -1 && i <= bytes.length - needle.length;
+    i = bytes.indexOf(first, i + 1)
+  ) {
     for (let j = 1; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
     return true;
   }
@@ -75,7 +190,11 @@ export async function zipList(c: Content): Promise<{ names: string[]; encrypted:
   const tailAt = Math.max(0, size - TAIL);
   const tail = await part(c, tailAt, size);
   let eocd = -1;
-  for (let i = tail.length - 22; i >= 0; i--) if (u32(tail, i) === 0x06054b50) { eocd = i; break; }
+  for (let i = tail.length - 22; i >= 0; i--)
+    if (u32(tail, i) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
   if (eocd < 0) return undefined;
   let count = u16(tail, eocd + 10);
   let dirSize = u32(tail, eocd + 12);
@@ -85,7 +204,9 @@ export async function zipList(c: Content): Promise<{ names: string[]; encrypted:
     if (loc < 0 || u32(tail, loc) !== 0x07064b50) return undefined;
     const z = await part(c, u64(tail, loc + 8), u64(tail, loc + 8) + 56);
     if (z.length < 56 || u32(z, 0) !== 0x06064b50) return undefined;
-    count = u64(z, 32); dirSize = u64(z, 40); dirAt = u64(z, 48);
+    count = u64(z, 32);
+    dirSize = u64(z, 40);
+    dirAt = u64(z, 48);
   }
   if (dirSize > MAX_DIR || dirAt + dirSize > size) return undefined;
   const dir = await part(c, dirAt, dirAt + dirSize);
@@ -127,13 +248,26 @@ export async function dangerOf(name: string, content?: Content | null): Promise<
   const h = await head(content, 4096);
   const text = String.fromCharCode(...h.subarray(0, 8));
   if (h[0] === 0x4d && h[1] === 0x5a) return 'prog';
-  if (text.startsWith('\x7fELF') || (h.length >= 4 && MACHO.includes(((h[0] << 24) | (h[1] << 16) | (h[2] << 8) | h[3]) >>> 0))) return 'prog';
+  if (
+    text.startsWith('\x7fELF') ||
+    (h.length >= 4 && MACHO.includes(((h[0] << 24) | (h[1] << 16) | (h[2] << 8) | h[3]) >>> 0))
+  )
+    return 'prog';
   if (text.startsWith('vhdxfile') || text.startsWith('conectix') || text.startsWith('KDMV')) return 'image';
-  if (sizeOf(content) > 32774 && String.fromCharCode(...(await part(content, 32769, 32774))) === 'CD001') return 'image';
+  if (sizeOf(content) > 32774 && String.fromCharCode(...(await part(content, 32769, 32774))) === 'CD001')
+    return 'image';
   const listed = listedKind(ext);
   if (listed) return listed;
-  if (h[0] === 0x50 && h[1] === 0x4b && ((h[2] === 3 && h[3] === 4) || (h[2] === 5 && h[3] === 6))) return zipVerdict(content);
-  if ((h[0] === 0x37 && h[1] === 0x7a && h[2] === 0xbc && h[3] === 0xaf) || text.startsWith('Rar!') || text.startsWith('MSCF') || ARCHIVE_EXT.includes(ext) || ext === 'zip') return 'arch';
+  if (h[0] === 0x50 && h[1] === 0x4b && ((h[2] === 3 && h[3] === 4) || (h[2] === 5 && h[3] === 6)))
+    return zipVerdict(content);
+  if (
+    (h[0] === 0x37 && h[1] === 0x7a && h[2] === 0xbc && h[3] === 0xaf) ||
+    text.startsWith('Rar!') ||
+    text.startsWith('MSCF') ||
+    ARCHIVE_EXT.includes(ext) ||
+    ext === 'zip'
+  )
+    return 'arch';
   if (h[0] === 0xd0 && h[1] === 0xcf && h[2] === 0x11 && h[3] === 0xe0) {
     if (hasBytes(await head(content, 8 * 1024 * 1024), u16le('_VBA_PROJECT'))) return 'macro';
   }
@@ -147,7 +281,8 @@ export const dangerMsg = (name: string, verdict: string): string =>
   `"${name}" is ${whatOf(verdict) ?? 'a kind of file'} that shared vaults never carry, so QUORVEL blocked it.`;
 
 /** One line of a list of refused files. */
-export const dangerLine = (name: string, verdict: string): string => `${name}: ${whatOf(verdict) ?? 'a kind of file shared vaults never carry'}`;
+export const dangerLine = (name: string, verdict: string): string =>
+  `${name}: ${whatOf(verdict) ?? 'a kind of file shared vaults never carry'}`;
 
 /** The first 12 lines as a bulleted list, escaped, and how many more there are. */
 export function blockedList(lines: string[]): string {

@@ -25,7 +25,17 @@ import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
 import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 import { rightsOf, type VaultRec } from './records';
 import { RIGHTS_TEXT, modalForm } from './vaultMake';
-import { findVault, planFree, renderShList, shMeter, showShList, showShVault, vShowCtl, vaultRoom, vaultStatus } from './shareList';
+import {
+  findVault,
+  planFree,
+  renderShList,
+  shMeter,
+  showShList,
+  showShVault,
+  vShowCtl,
+  vaultRoom,
+  vaultStatus,
+} from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
 import { addToVault, type VaultItem } from './addToVault';
@@ -33,9 +43,24 @@ import { vaultSeams } from './seams';
 import { vaultThumbs, vthWant } from './previews';
 
 /** One file of the opened vault, its path opened. */
-export interface VFile { id: string; name: string; size: number; mtime: number | null; uploaded: number; addedBy?: string; thumb?: number; plain: string }
+export interface VFile {
+  id: string;
+  name: string;
+  size: number;
+  mtime: number | null;
+  uploaded: number;
+  addedBy?: string;
+  thumb?: number;
+  plain: string;
+}
 
-export const SH_ORDER: [string, string][] = [['new', '↓ Newest first'], ['old', '↑ Oldest first'], ['az', '↑ A to Z'], ['za', '↓ Z to A'], ['big', 'Largest first']];
+export const SH_ORDER: [string, string][] = [
+  ['new', '↓ Newest first'],
+  ['old', '↑ Oldest first'],
+  ['az', '↑ A to Z'],
+  ['za', '↓ Z to A'],
+  ['big', 'Largest first'],
+];
 /** Folder levels a picked folder is read to. */
 const FOLDER_DEPTH = 20;
 
@@ -43,19 +68,31 @@ const files = (): VFile[] => (S.shFiles ?? []) as VFile[];
 const sel = (): Set<string> => S.shSel as Set<string>;
 export const shBase = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
 export const shDir = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
-export const shUnder = (folder: string): VFile[] => files().filter((f) => !folder || f.plain === folder || f.plain.startsWith(`${folder}/`));
+export const shUnder = (folder: string): VFile[] =>
+  files().filter((f) => !folder || f.plain === folder || f.plain.startsWith(`${folder}/`));
 const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
 
 function shIsNew(v: VaultRec, f: VFile): boolean {
-  return !!v.prevSeen && f.uploaded > v.prevSeen && (f.addedBy ?? '').toLowerCase() !== String(S.cloud?.user ?? '').toLowerCase();
+  return (
+    !!v.prevSeen &&
+    f.uploaded > v.prevSeen &&
+    (f.addedBy ?? '').toLowerCase() !== String(S.cloud?.user ?? '').toLowerCase()
+  );
 }
 
 /** Opens a vault: its key (the code may be asked), its files and their paths. */
 export async function openVaultFiles(v: VaultRec): Promise<void> {
-  if (v.sentToMe) { await acceptVault(v); return; }
+  if (v.sentToMe) {
+    await acceptVault(v);
+    return;
+  }
   const box = $('#shVaultView');
   if (!box) return;
-  if (S.shOpen !== v.id) { sel().clear(); S.shFolder = ''; S.shCat = 'all'; }
+  if (S.shOpen !== v.id) {
+    sel().clear();
+    S.shFolder = '';
+    S.shCat = 'all';
+  }
   const again = S.shOpen === v.id && !!box.querySelector(`[data-vid="${v.id}"]`);
   S.shOpen = v.id;
   const listView = $('#shListView');
@@ -64,10 +101,18 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   let scrolled: { target: number; reached: number } | undefined;
   if (!again) {
     box.innerHTML = '<p class="sub">Opening…</p>';
-    if (tabShown()) { const target = boxTarget(box); window.scrollTo(0, target); scrolled = { target, reached: scrollY }; }
+    if (tabShown()) {
+      const target = boxTarget(box);
+      window.scrollTo(0, target);
+      scrolled = { target, reached: scrollY };
+    }
   }
   const e = await vaultKey(v);
-  if (!e) { S.shOpen = null; showShList(); return; }
+  if (!e) {
+    S.shOpen = null;
+    showShList();
+    return;
+  }
   if (v.needsCode || v.plainName === undefined) {
     const redraw = !!v.needsCode;
     v.needsCode = false;
@@ -75,7 +120,9 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
     if (redraw) renderShList();
   }
   let list: VFile[];
-  try { list = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files; } catch (x) {
+  try {
+    list = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files;
+  } catch (x) {
     box.innerHTML = `<div class="card" data-vid="${esc(v.id)}"><button type="button" data-va="back">← Back to vaults</button> <p class="lv-bad">${esc((x as Error).message)}</p></div>`;
     return;
   }
@@ -84,7 +131,10 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   S.shFiles = list;
   v.prevSeen ??= v.seen ?? 0;
   renderVaultFiles(v);
-  if (v.newFiles || v.seen !== v.prevSeen || !v.mine) { v.newFiles = 0; void markSeen(v); }
+  if (v.newFiles || v.seen !== v.prevSeen || !v.mine) {
+    v.newFiles = 0;
+    void markSeen(v);
+  }
   // The files may only now make the page long enough to reach the place asked for: go there again, unless the person scrolled.
   if (scrolled && Math.abs(scrollY - scrolled.reached) < 2 && S.shOpen === v.id && tabShown()) {
     const target = boxTarget(box);
@@ -92,16 +142,30 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
   }
 }
 
-const tabShown = (): boolean => { const p = $('#pane-shared'); return !!p && !p.hidden; };
+const tabShown = (): boolean => {
+  const p = $('#pane-shared');
+  return !!p && !p.hidden;
+};
 /** The scroll position that puts the box's top 12 px below the page header. */
-const boxTarget = (box: HTMLElement): number => Math.max(0, scrollY + box.getBoundingClientRect().top - Math.max(0, $('#topbar')?.getBoundingClientRect().bottom ?? 0) - 12);
+const boxTarget = (box: HTMLElement): number =>
+  Math.max(
+    0,
+    scrollY + box.getBoundingClientRect().top - Math.max(0, $('#topbar')?.getBoundingClientRect().bottom ?? 0) - 12,
+  );
 
 /** A click or Enter on a vault's card: a vault sent to the person is accepted, any other opened, its header door turning once. */
 export async function openVaultWithDoor(v: VaultRec): Promise<void> {
-  if (v.sentToMe) { await acceptVault(v); return; }
+  if (v.sentToMe) {
+    await acceptVault(v);
+    return;
+  }
   await openVaultFiles(v);
   if (S.shOpen === v.id && document.querySelector('#shVaultView .vdhead')) {
-    void doorStart(`Opening ${v.plainName ? `"${bdi(v.plainName)}"` : 'the vault'}…`, 'open', isPrivVault(v) ? 'priv' : 'shared').end();
+    void doorStart(
+      `Opening ${v.plainName ? `"${bdi(v.plainName)}"` : 'the vault'}…`,
+      'open',
+      isPrivVault(v) ? 'priv' : 'shared',
+    ).end();
   }
 }
 
@@ -113,21 +177,35 @@ export async function markSeen(v: VaultRec): Promise<void> {
 
 // The app's own eye icon, as My data's lists draw it: an emoji needs a font that not every computer has.
 const EYE = '<span class="i-eye" aria-hidden="true"></span>';
-const btn = (a: string, label: string, cls = '', extra = ''): string => `<button type="button" data-va="${a}"${cls ? ` class="${cls}"` : ''}${extra}>${label}</button>`;
+const btn = (a: string, label: string, cls = '', extra = ''): string =>
+  `<button type="button" data-va="${a}"${cls ? ` class="${cls}"` : ''}${extra}>${label}</button>`;
 
 function buttons(v: VaultRec): string {
   const priv = isPrivVault(v);
   if (v.mine) {
     const ppl = `People (${v.members.length}${v.invites.length ? ` + ${v.invites.length} waiting` : ''})`;
-    return btn('addmenu', 'Add…', 'primary') + (priv ? '' : btn('send', 'Send to people') + btn('code', 'Show number and code') + btn('people', ppl))
-      + btn('settings', 'Settings') + btn('about', 'About this vault') + btn('more', S.vMore ? 'Show less ▴' : 'More ▾', '', ` aria-expanded="${!!S.vMore}"`)
-      + `<span class="v-more"${S.vMore ? '' : ' hidden'}>${btn('section', 'Section…')}${priv ? '' : btn('newcode', 'New code')}`
-      + (v.closed ? btn('reopen', 'Reopen', '', ' title="Let the people you shared with open this vault again"') : btn('close', 'Close', '', ' title="The people you shared with cannot open this vault until you reopen it"'))
-      + `${btn('delete', 'Delete vault', 'danger')}</span>`;
+    return (
+      btn('addmenu', 'Add…', 'primary') +
+      (priv ? '' : btn('send', 'Send to people') + btn('code', 'Show number and code') + btn('people', ppl)) +
+      btn('settings', 'Settings') +
+      btn('about', 'About this vault') +
+      btn('more', S.vMore ? 'Show less ▴' : 'More ▾', '', ` aria-expanded="${!!S.vMore}"`) +
+      `<span class="v-more"${S.vMore ? '' : ' hidden'}>${btn('section', 'Section…')}${priv ? '' : btn('newcode', 'New code')}` +
+      (v.closed
+        ? btn('reopen', 'Reopen', '', ' title="Let the people you shared with open this vault again"')
+        : btn('close', 'Close', '', ' title="The people you shared with cannot open this vault until you reopen it"')) +
+      `${btn('delete', 'Delete vault', 'danger')}</span>`
+    );
   }
   const canAdd = rightsOf(v) === 'add' && !viewOnly(v) && !v.closed && !v.expired;
-  return (canAdd ? btn('addmenu', 'Add…', 'primary') : '') + btn('about', 'About this vault') + btn('section', 'Section…') + btn('leave', 'Leave')
-    + btn('report', 'Report this vault') + btn('block', `Block ${esc(v.owner)}`, 'danger');
+  return (
+    (canAdd ? btn('addmenu', 'Add…', 'primary') : '') +
+    btn('about', 'About this vault') +
+    btn('section', 'Section…') +
+    btn('leave', 'Leave') +
+    btn('report', 'Report this vault') +
+    btn('block', `Block ${esc(v.owner)}`, 'danger')
+  );
 }
 
 function header(v: VaultRec): string {
@@ -139,20 +217,28 @@ function header(v: VaultRec): string {
     ? `${fmtSize(bytes)} used${v.limit ? ` of its ${fmtSize(v.limit)} limit` : ''} · ${fmtSize(vaultRoom(v))} free for this vault${v.limit ? '' : ' (your free cloud space)'}`
     : `${fmtSize(bytes)} in this vault${v.limit ? ` of its ${fmtSize(v.limit)} limit` : ''}`;
   const meter = v.mine ? shMeter(bytes, v.limit || bytes + planFree()) : v.limit ? shMeter(bytes, v.limit) : '';
-  return `<div class="vdhead">${ringSVG(96, { lit: 12, kind: priv ? 'priv' : 'shared' })}</div>`
-    + `<h2>${esc(v.plainName ?? 'Shared vault')} <span class="tag">${priv ? 'Private' : 'Shared'}</span></h2>`
-    + `<p class="sub">Vault ${fmtVnum(v.number)} · ${v.mine ? 'Yours' : `Shared by ${esc(v.owner)}`} · ${esc(rights)} · ${exp} ${vaultStatus(v)}</p>`
-    + `<p class="sub">${space} · ${plural(v.files || 0, 'file')}</p>${meter}`;
+  return (
+    `<div class="vdhead">${ringSVG(96, { lit: 12, kind: priv ? 'priv' : 'shared' })}</div>` +
+    `<h2>${esc(v.plainName ?? 'Shared vault')} <span class="tag">${priv ? 'Private' : 'Shared'}</span></h2>` +
+    `<p class="sub">Vault ${fmtVnum(v.number)} · ${v.mine ? 'Yours' : `Shared by ${esc(v.owner)}`} · ${esc(rights)} · ${exp} ${vaultStatus(v)}</p>` +
+    `<p class="sub">${space} · ${plural(v.files || 0, 'file')}</p>${meter}`
+  );
 }
 
 /** How a tile shows its picture: a PDF from its top, a document whole. */
-const fitOf = (f: VFile): string => { const x = extOf(shBase(f.plain)); return x === 'pdf' ? ' data-fit="pdf"' : vaultSeams.docKind(x) ? ' data-fit="doc"' : ''; };
+const fitOf = (f: VFile): string => {
+  const x = extOf(shBase(f.plain));
+  return x === 'pdf' ? ' data-fit="pdf"' : vaultSeams.docKind(x) ? ' data-fit="doc"' : '';
+};
 
 function order(list: VFile[]): VFile[] {
   const o = S.settings.shOrder ?? 'new';
   const by: Record<string, (a: VFile, b: VFile) => number> = {
-    new: (a, b) => b.uploaded - a.uploaded, old: (a, b) => a.uploaded - b.uploaded,
-    az: (a, b) => byName(shBase(a.plain), shBase(b.plain)), za: (a, b) => byName(shBase(b.plain), shBase(a.plain)), big: (a, b) => b.size - a.size,
+    new: (a, b) => b.uploaded - a.uploaded,
+    old: (a, b) => a.uploaded - b.uploaded,
+    az: (a, b) => byName(shBase(a.plain), shBase(b.plain)),
+    za: (a, b) => byName(shBase(b.plain), shBase(a.plain)),
+    big: (a, b) => b.size - a.size,
   };
   return [...list].sort(by[o] ?? by.new);
 }
@@ -181,32 +267,80 @@ export function renderVaultFiles(v: VaultRec): void {
   const shown = order(direct.filter((f) => cat === 'all' || catOf(extOf(shBase(f.plain))) === cat));
   S.shShown = shown.map((f) => f.id);
   const vo = viewOnly(v);
-  const path = folder ? `<p class="v-path"><a href="#" data-va="folder" data-folder="">${esc(v.plainName ?? 'Shared vault')}</a>${folder.split('/').map((p, i, a) => ` › <a href="#" data-va="folder" data-folder="${esc(a.slice(0, i + 1).join('/'))}">${esc(p)}</a>`).join('')}</p>` : '';
-  const folderRows = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => {
-    const full = folder ? `${folder}/${name}` : name;
-    const n = fs.filter((f) => sel().has(f.id)).length;
-    return `<tr class="v-folder" data-va="folder" data-folder="${esc(full)}"><td><input type="checkbox" class="vf-tick" data-folder="${esc(full)}" aria-label="Select everything in ${esc(name)}"${n && n === fs.length ? ' checked' : ''}${n && n < fs.length ? ' data-half="1"' : ''}></td>`
-      + `<td>📁 <b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((s, f) => s + f.size, 0))}</span></td><td>${btn('folder', 'Open folder', '', ` data-folder="${esc(full)}"`)}</td></tr>`;
-  }).join('');
-  const fileRows = shown.map((f) => `<tr class="v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><td><input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}></td>`
-    + `<td><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${esc(f.addedBy)}` : ''}</span></td>`
-    + `<td>${btn('view', `${EYE} View`, '', ` data-shf="${esc(f.id)}"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`).join('');
+  const path = folder
+    ? `<p class="v-path"><a href="#" data-va="folder" data-folder="">${esc(v.plainName ?? 'Shared vault')}</a>${folder
+        .split('/')
+        .map(
+          (p, i, a) =>
+            ` › <a href="#" data-va="folder" data-folder="${esc(a.slice(0, i + 1).join('/'))}">${esc(p)}</a>`,
+        )
+        .join('')}</p>`
+    : '';
+  const folderRows = [...subs]
+    .sort((a, b) => byName(a[0], b[0]))
+    .map(([name, fs]) => {
+      const full = folder ? `${folder}/${name}` : name;
+      const n = fs.filter((f) => sel().has(f.id)).length;
+      return (
+        `<tr class="v-folder" data-va="folder" data-folder="${esc(full)}"><td><input type="checkbox" class="vf-tick" data-folder="${esc(full)}" aria-label="Select everything in ${esc(name)}"${n && n === fs.length ? ' checked' : ''}${n && n < fs.length ? ' data-half="1"' : ''}></td>` +
+        `<td>📁 <b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((s, f) => s + f.size, 0))}</span></td><td>${btn('folder', 'Open folder', '', ` data-folder="${esc(full)}"`)}</td></tr>`
+      );
+    })
+    .join('');
+  const fileRows = shown
+    .map(
+      (f) =>
+        `<tr class="v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><td><input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}></td>` +
+        `<td><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${esc(f.addedBy)}` : ''}</span></td>` +
+        `<td>${btn('view', `${EYE} View`, '', ` data-shf="${esc(f.id)}"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}</td></tr>`,
+    )
+    .join('');
   const grid = (S.settings.vaultView ?? 'grid') === 'grid';
-  const label = (f: VFile) => { const x = extOf(shBase(f.plain)); return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE'; };
-  const tiles = [...subs].sort((a, b) => byName(a[0], b[0])).map(([name, fs]) => `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><span class="v-cap"><b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></span>${btn('folder', 'Open', '', ` data-folder="${esc(folder ? `${folder}/${name}` : name)}"`)}</div>`).join('')
-    + shown.map((f) => `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(v, f) ? ` data-want="1"${fitOf(f)}` : ''}>${label(f)}</div>`
-      + `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', EYE, '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}`
-      + `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`).join('');
+  const label = (f: VFile) => {
+    const x = extOf(shBase(f.plain));
+    return /^[a-z0-9]{1,5}$/i.test(x) ? x.toUpperCase() : 'FILE';
+  };
+  const tiles =
+    [...subs]
+      .sort((a, b) => byName(a[0], b[0]))
+      .map(
+        ([name, fs]) =>
+          `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><span class="v-cap"><b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></span>${btn('folder', 'Open', '', ` data-folder="${esc(folder ? `${folder}/${name}` : name)}"`)}</div>`,
+      )
+      .join('') +
+    shown
+      .map(
+        (f) =>
+          `<div class="v-tile v-file${sel().has(f.id) ? ' on' : ''}" data-shf="${esc(f.id)}"><div class="v-th" data-shf="${esc(f.id)}"${vthWant(v, f) ? ` data-want="1"${fitOf(f)}` : ''}>${label(f)}</div>` +
+          `<input type="checkbox" class="shf-tick" data-shf="${esc(f.id)}" aria-label="Select ${esc(shBase(f.plain))}"${sel().has(f.id) ? ' checked' : ''}>${btn('view', EYE, '', ` data-shf="${esc(f.id)}" title="View" aria-label="View"`)}${vo ? '' : btn('fmenu', '⋯', '', ` data-shf="${esc(f.id)}" title="Download, save, move, delete"`)}` +
+          `<span class="v-cap"><b>${esc(shBase(f.plain))}</b>${shIsNew(v, f) ? ' <span class="tag tag-new">NEW</span>' : ''}<br><span class="sub">${fmtSize(f.size)} · ${fmtDate(f.uploaded * 1000)}</span></span></div>`,
+      )
+      .join('');
   const cats = [...new Set(all.map((f) => catOf(extOf(shBase(f.plain)))).filter(Boolean) as string[])];
-  const tools = all.length ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} <span role="group" aria-label="View">${btn('vview', 'List', '', ` data-view="list" aria-pressed="${!grid}"`)}${btn('vview', 'Photo view', '', ` data-view="grid" aria-pressed="${grid}"`)}</span> ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}`
-    + `${vo ? '' : btn('dlall', 'Download everything')}${btn('selall', 'Select all')}${btn('selnone', 'Unselect all')}</div>` : '';
-  const empty = !folderRows && !fileRows ? `<p class="v-empty">${all.length ? 'This folder is empty' : `No files in this vault yet${v.mine || rightsOf(v) === 'add' ? '<br><span class="sub">Choose Add… to put in files, a folder or a backup set.</span>' : ''}`}</p>` : '';
+  const tools = all.length
+    ? `<div class="btn-row">${vShowCtl('data-vcat', cat, cats)} <span role="group" aria-label="View">${btn('vview', 'List', '', ` data-view="list" aria-pressed="${!grid}"`)}${btn('vview', 'Photo view', '', ` data-view="grid" aria-pressed="${grid}"`)}</span> ${all.length > 1 ? `<span role="group" aria-label="Sort">Sort ${SH_ORDER.map(([k, l]) => btn('sort', l, '', ` data-sort="${k}" aria-pressed="${(S.settings.shOrder ?? 'new') === k}"`)).join('')}</span>` : ''}` +
+      `${vo ? '' : btn('dlall', 'Download everything')}${btn('selall', 'Select all')}${btn('selnone', 'Unselect all')}</div>`
+    : '';
+  const empty =
+    !folderRows && !fileRows
+      ? `<p class="v-empty">${all.length ? 'This folder is empty' : `No files in this vault yet${v.mine || rightsOf(v) === 'add' ? '<br><span class="sub">Choose Add… to put in files, a folder or a backup set.</span>' : ''}`}</p>`
+      : '';
   const picked = all.filter((f) => sel().has(f.id));
-  const bar = picked.length ? `<div class="card selbar v-bar"><b>${picked.length.toLocaleString()} selected · ${fmtSize(picked.reduce((n, f) => n + f.size, 0))}</b> `
-    + (vo ? '' : btn('savesel', 'Save…') + (v.mine ? btn('movesel', 'Move to…') : '') + btn('dlsel', 'Download selected')) + (v.mine ? btn('delsel', 'Delete selected', 'danger') : '') + btn('clrsel', 'Clear') + '</div>' : '';
-  box.innerHTML = `<div class="card v-open" data-vid="${esc(v.id)}">${btn('back', '← Back to vaults')}${header(v)}<div class="btn-row v-btns">${buttons(v)}</div>`
-    + (vo ? '<div class="card note"><b>View only</b> Open and look at these files. Saving and downloading are turned off.</div>' : '')
-    + `${path}${tools}${empty}${grid ? `<div class="v-grid">${tiles}</div>` : `<table class="v-files"><tbody>${folderRows}${fileRows}</tbody></table>`}${bar}</div>`;
+  const bar = picked.length
+    ? `<div class="card selbar v-bar"><b>${picked.length.toLocaleString()} selected · ${fmtSize(picked.reduce((n, f) => n + f.size, 0))}</b> ` +
+      (vo
+        ? ''
+        : btn('savesel', 'Save…') + (v.mine ? btn('movesel', 'Move to…') : '') + btn('dlsel', 'Download selected')) +
+      (v.mine ? btn('delsel', 'Delete selected', 'danger') : '') +
+      btn('clrsel', 'Clear') +
+      '</div>'
+    : '';
+  box.innerHTML =
+    `<div class="card v-open" data-vid="${esc(v.id)}">${btn('back', '← Back to vaults')}${header(v)}<div class="btn-row v-btns">${buttons(v)}</div>` +
+    (vo
+      ? '<div class="card note"><b>View only</b> Open and look at these files. Saving and downloading are turned off.</div>'
+      : '') +
+    `${path}${tools}${empty}${grid ? `<div class="v-grid">${tiles}</div>` : `<table class="v-files"><tbody>${folderRows}${fileRows}</tbody></table>`}${bar}</div>`;
   for (const b of Array.from(box.querySelectorAll<HTMLInputElement>('.vf-tick[data-half]'))) b.indeterminate = true;
   placeBack(box, place);
   hookVaultBox(box);
@@ -220,7 +354,10 @@ export async function vaultClick(ev: Event, v: VaultRec): Promise<boolean> {
   if (ft) {
     const fs = shUnder(ft.dataset.folder ?? '');
     const on = fs.every((f) => sel().has(f.id));
-    for (const f of fs) { if (on) sel().delete(f.id); else sel().add(f.id); }
+    for (const f of fs) {
+      if (on) sel().delete(f.id);
+      else sel().add(f.id);
+    }
     renderVaultFiles(v);
     return true;
   }
@@ -237,7 +374,8 @@ export async function vaultClick(ev: Event, v: VaultRec): Promise<boolean> {
     if (me.shiftKey && S.shAnchor && S.shShown?.includes(S.shAnchor) && S.shShown.includes(id)) {
       const [a, b] = [S.shShown.indexOf(S.shAnchor), S.shShown.indexOf(id)].sort((x, y) => x - y);
       for (const x of S.shShown.slice(a, b + 1)) sel().add(x);
-    } else if (sel().has(id)) sel().delete(id); else sel().add(id);
+    } else if (sel().has(id)) sel().delete(id);
+    else sel().add(id);
     S.shAnchor = id;
     renderVaultFiles(v);
     return true;
@@ -248,32 +386,87 @@ export async function vaultClick(ev: Event, v: VaultRec): Promise<boolean> {
 /** The opened vault's own actions; false for a word that isn't one of them. */
 export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): Promise<boolean> {
   switch (a) {
-    case 'folder': S.shFolder = el?.dataset.folder ?? ''; renderVaultFiles(v); return true;
-    case 'vcat': S.shCat = el?.dataset.vcat ?? 'all'; renderVaultFiles(v); return true;
-    case 'sort': S.settings.shOrder = el?.dataset.sort; await saveSettings(); renderVaultFiles(v); return true;
-    case 'vview': S.settings.vaultView = el?.dataset.view === 'list' ? 'list' : 'grid'; await saveSettings(); renderVaultFiles(v); return true;
-    case 'selall': for (const f of shUnder(S.shFolder ?? '')) sel().add(f.id); renderVaultFiles(v); return true;
-    case 'selnone': case 'clrsel': sel().clear(); renderVaultFiles(v); return true;
-    case 'more': S.vMore = !S.vMore; renderVaultFiles(v); return true;
+    case 'folder':
+      S.shFolder = el?.dataset.folder ?? '';
+      renderVaultFiles(v);
+      return true;
+    case 'vcat':
+      S.shCat = el?.dataset.vcat ?? 'all';
+      renderVaultFiles(v);
+      return true;
+    case 'sort':
+      S.settings.shOrder = el?.dataset.sort;
+      await saveSettings();
+      renderVaultFiles(v);
+      return true;
+    case 'vview':
+      S.settings.vaultView = el?.dataset.view === 'list' ? 'list' : 'grid';
+      await saveSettings();
+      renderVaultFiles(v);
+      return true;
+    case 'selall':
+      for (const f of shUnder(S.shFolder ?? '')) sel().add(f.id);
+      renderVaultFiles(v);
+      return true;
+    case 'selnone':
+    case 'clrsel':
+      sel().clear();
+      renderVaultFiles(v);
+      return true;
+    case 'more':
+      S.vMore = !S.vMore;
+      renderVaultFiles(v);
+      return true;
     case 'fmenu': {
       const r = el?.getBoundingClientRect();
       cvMenu(r?.left ?? 0, (r?.bottom ?? 0) + 4, v, el?.dataset.shf ?? '');
       return true;
     }
-    case 'view': shView(v, el?.dataset.shf ?? ''); return true;
-    case 'dlsel': await dlSelected(v); return true;
-    case 'delsel': await delSelected(v); return true;
-    case 'addmenu': await vaultAddMenu(v); return true;
-    case 'savesel': await vaultSeams.saveOut(v, [...sel()], 'ask'); return true;
-    case 'movesel': await vaultSeams.saveOut(v, [...sel()], 'move'); return true;
+    case 'view':
+      shView(v, el?.dataset.shf ?? '');
+      return true;
+    case 'dlsel':
+      await dlSelected(v);
+      return true;
+    case 'delsel':
+      await delSelected(v);
+      return true;
+    case 'addmenu':
+      await vaultAddMenu(v);
+      return true;
+    case 'savesel':
+      await vaultSeams.saveOut(v, [...sel()], 'ask');
+      return true;
+    case 'movesel':
+      await vaultSeams.saveOut(v, [...sel()], 'move');
+      return true;
     case 'dlall': {
       if (!files().length || viewOnly(v)) return true;
-      const keep = COMPAT ? 'plain' : await choose(`Download everything in "${esc(v.plainName ?? 'Shared vault')}" · ${plural(files().length, 'file')} · ${fmtSize(files().reduce((n, f) => n + f.size, 0))}`,
-        'You choose the folder or drive next. The vault keeps its files.', [
-          { value: 'plain', label: 'As normal files', sub: 'Decrypted copies for your own computer, in their folders, with their original dates.' },
-          { value: 'enc', label: 'Keep encrypted', sub: 'As QUORVEL files that only you can open, with your QUORVEL password.' },
-        ], 'Choose where to save');
-      if (keep) await vaultSeams.saveOut(v, files().map((f) => f.id), keep === 'enc' ? 'enc' : 'plain');
+      const keep = COMPAT
+        ? 'plain'
+        : await choose(
+            `Download everything in "${esc(v.plainName ?? 'Shared vault')}" · ${plural(files().length, 'file')} · ${fmtSize(files().reduce((n, f) => n + f.size, 0))}`,
+            'You choose the folder or drive next. The vault keeps its files.',
+            [
+              {
+                value: 'plain',
+                label: 'As normal files',
+                sub: 'Decrypted copies for your own computer, in their folders, with their original dates.',
+              },
+              {
+                value: 'enc',
+                label: 'Keep encrypted',
+                sub: 'As QUORVEL files that only you can open, with your QUORVEL password.',
+              },
+            ],
+            'Choose where to save',
+          );
+      if (keep)
+        await vaultSeams.saveOut(
+          v,
+          files().map((f) => f.id),
+          keep === 'enc' ? 'enc' : 'plain',
+        );
       return true;
     }
   }
@@ -293,7 +486,11 @@ export function shView(v: VaultRec, id: string): void {
     get: async () => {
       const e = await vaultKey(v);
       if (!e) throw new Error("Enter the vault's code first.");
-      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), shBase(f.plain), e.key);
+      const o = await vaultSeams.decryptBlob(
+        await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`),
+        shBase(f.plain),
+        e.key,
+      );
       // The name kept inside is made one every system accepts, since the viewer may save the file under it.
       const name = safeName(o.name || shBase(f.plain));
       const d = await dangerOf(name, o.data);
@@ -301,18 +498,32 @@ export function shView(v: VaultRec, id: string): void {
       return { data: o.data, name };
     },
   }));
-  vaultSeams.openViewer(items, Math.max(0, list.findIndex((f) => f.id === id)));
+  vaultSeams.openViewer(
+    items,
+    Math.max(
+      0,
+      list.findIndex((f) => f.id === id),
+    ),
+  );
 }
 
 /** One file: "dl" downloads it (refusing a dangerous one), "fdel" deletes it. */
-export async function vaultFileAction(v: VaultRec, action: 'dl' | 'fdel', id: string, blocked?: string[]): Promise<void> {
+export async function vaultFileAction(
+  v: VaultRec,
+  action: 'dl' | 'fdel',
+  id: string,
+  blocked?: string[],
+): Promise<void> {
   const f = files().find((x) => x.id === id);
   if (!f || (action === 'dl' && viewOnly(v))) return;
   const e = await vaultKey(v);
   if (!e) return;
   if (action === 'fdel') {
-    const where = vaultPriv(v) ? 'It is removed from your cloud vault.' : 'It is removed from this shared vault for everyone.';
-    if (!(await confirmBox(`Delete "${esc(shBase(f.plain))}"?`, `${where} This can't be undone.`, 'Delete', true))) return;
+    const where = vaultPriv(v)
+      ? 'It is removed from your cloud vault.'
+      : 'It is removed from this shared vault for everyone.';
+    if (!(await confirmBox(`Delete "${esc(shBase(f.plain))}"?`, `${where} This can't be undone.`, 'Delete', true)))
+      return;
     await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
     toast('Deleted');
     await vaultSeams.renderShared();
@@ -325,8 +536,14 @@ export async function vaultFileAction(v: VaultRec, action: 'dl' | 'fdel', id: st
   const name = safeName(opened.name || shBase(f.plain)) || 'file';
   const d = await dangerOf(name, opened.data);
   if (d) {
-    if (blocked) { blocked.push(dangerLine(name, d)); return; }
-    await infoBox('QUORVEL blocked this file', `${esc(dangerMsg(name, d))} It wasn't downloaded. If you didn't expect it, report this vault.`);
+    if (blocked) {
+      blocked.push(dangerLine(name, d));
+      return;
+    }
+    await infoBox(
+      'QUORVEL blocked this file',
+      `${esc(dangerMsg(name, d))} It wasn't downloaded. If you didn't expect it, report this vault.`,
+    );
     return;
   }
   download(opened.data, name);
@@ -334,16 +551,24 @@ export async function vaultFileAction(v: VaultRec, action: 'dl' | 'fdel', id: st
 
 async function blockedBox(blocked: string[]): Promise<void> {
   if (!blocked.length) return;
-  await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't downloaded:${blockedList(blocked)}If you didn't expect these, report this vault.`);
+  await infoBox(
+    `${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`,
+    `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't downloaded:${blockedList(blocked)}If you didn't expect these, report this vault.`,
+  );
 }
 
 async function dlSelected(v: VaultRec): Promise<void> {
-  if (viewOnly(v)) { toast('This vault is view only: its files can be opened and looked at, not saved.', 6000); return; }
+  if (viewOnly(v)) {
+    toast('This vault is view only: its files can be opened and looked at, not saved.', 6000);
+    return;
+  }
   const ids = [...sel()];
   sel().clear();
   renderVaultFiles(v);
   const blocked: string[] = [];
-  const r = await runBulk(`Downloading ${plural(ids.length, 'file')}`, ids, (id) => vaultFileAction(v, 'dl', id, blocked));
+  const r = await runBulk(`Downloading ${plural(ids.length, 'file')}`, ids, (id) =>
+    vaultFileAction(v, 'dl', id, blocked),
+  );
   await blockedBox(blocked);
   if (r.bad || r.stopped) toast(bulkSaid(r, 'downloaded', 'file', '. Try again in a minute'), 9000);
 }
@@ -351,10 +576,17 @@ async function dlSelected(v: VaultRec): Promise<void> {
 async function delSelected(v: VaultRec): Promise<void> {
   const ids = [...sel()];
   if (!ids.length) return;
-  const where = vaultPriv(v) ? 'They are removed from your cloud vault.' : 'They are removed from this shared vault for everyone.';
-  if (!(await confirmBox(`Delete ${plural(ids.length, 'file')}?`, `${where} This can't be undone.`, 'Delete', true))) return;
+  const where = vaultPriv(v)
+    ? 'They are removed from your cloud vault.'
+    : 'They are removed from this shared vault for everyone.';
+  if (!(await confirmBox(`Delete ${plural(ids.length, 'file')}?`, `${where} This can't be undone.`, 'Delete', true)))
+    return;
   const r = await runBulk(`Deleting ${plural(ids.length, 'file')}`, ids, async (id) => {
-    try { await Cloud.call(`/api/shares/${v.id}/files/${id}`, { method: 'DELETE' }); } catch (e) { if (fault(e).code !== 404) throw e; }
+    try {
+      await Cloud.call(`/api/shares/${v.id}/files/${id}`, { method: 'DELETE' });
+    } catch (e) {
+      if (fault(e).code !== 404) throw e;
+    }
   });
   sel().clear();
   toast(bulkSaid(r, 'deleted', 'file', '; try again in a minute'), r.bad || r.stopped ? 7000 : 3000);
@@ -367,25 +599,59 @@ export function cvMenu(x: number, y: number, v: VaultRec, id: string): void {
   const ids = many ? [...sel()] : [id];
   const n = ids.length;
   const f = files().find((x) => x.id === id);
-  const run = (act: () => Promise<unknown>) => async () => { try { await act(); } catch (e) { toast((e as Error).message, 7000); } };
+  const run = (act: () => Promise<unknown>) => async () => {
+    try {
+      await act();
+    } catch (e) {
+      toast((e as Error).message, 7000);
+    }
+  };
   const entries: MenuEntry[] = [
-    { icon: 'eye', label: 'View', sub: 'Open it full size. Previous and Next move between files.', run: run(async () => shView(v, id)) },
+    {
+      icon: 'eye',
+      label: 'View',
+      sub: 'Open it full size. Previous and Next move between files.',
+      run: run(async () => shView(v, id)),
+    },
   ];
   if (!viewOnly(v)) {
-    entries.push({ icon: 'copy', label: n > 1 ? `Download ${n} files` : 'Download', sub: 'A normal copy in your Downloads folder.', run: run(async () => {
-      const blocked: string[] = [];
-      for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
-      await blockedBox(blocked);
-    }) });
-    entries.push({ icon: 'open', label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…', sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.', run: run(() => vaultSeams.saveOut(v, ids, 'ask')) });
+    entries.push({
+      icon: 'copy',
+      label: n > 1 ? `Download ${n} files` : 'Download',
+      sub: 'A normal copy in your Downloads folder.',
+      run: run(async () => {
+        const blocked: string[] = [];
+        for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
+        await blockedBox(blocked);
+      }),
+    });
+    entries.push({
+      icon: 'open',
+      label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…',
+      sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.',
+      run: run(() => vaultSeams.saveOut(v, ids, 'ask')),
+    });
   }
   if (v.mine) {
-    entries.push({ icon: 'move', label: n > 1 ? `Move ${n} files to…` : 'Move to…', sub: 'To a folder or drive, another cloud vault, a backup set or a local vault. Then out of this vault.', run: run(() => vaultSeams.saveOut(v, ids, 'move')) });
-    entries.push({ icon: 'trash', label: n > 1 ? `Delete ${n} files…` : 'Delete…', sub: 'Removed from this vault for everyone in it.', run: run(async () => {
-      if (n === 1) { await vaultFileAction(v, 'fdel', id); return; }
-      for (const x of ids) sel().add(x);
-      clickVa(v, 'delsel');
-    }) });
+    entries.push({
+      icon: 'move',
+      label: n > 1 ? `Move ${n} files to…` : 'Move to…',
+      sub: 'To a folder or drive, another cloud vault, a backup set or a local vault. Then out of this vault.',
+      run: run(() => vaultSeams.saveOut(v, ids, 'move')),
+    });
+    entries.push({
+      icon: 'trash',
+      label: n > 1 ? `Delete ${n} files…` : 'Delete…',
+      sub: 'Removed from this vault for everyone in it.',
+      run: run(async () => {
+        if (n === 1) {
+          await vaultFileAction(v, 'fdel', id);
+          return;
+        }
+        for (const x of ids) sel().add(x);
+        clickVa(v, 'delsel');
+      }),
+    });
   }
   menuAt(x, y, many ? `${n.toLocaleString()} selected` : shBase(f?.plain ?? ''), entries);
 }
@@ -422,12 +688,26 @@ function hookVaultBox(box: HTMLElement): void {
   hooked.add(box);
   const open = (): VaultRec | undefined => (S.shOpen ? findVault(S.shOpen) : undefined);
   hookMarquee(box, 'sh', {
-    attr: 'shf', str: true, bulk: null,
+    attr: 'shf',
+    str: true,
+    bulk: null,
     sync: (el) => syncVaultSel(el),
-    done: () => { const v = open(); if (v && sel().size) renderVaultFiles(v); },
+    done: () => {
+      const v = open();
+      if (v && sel().size) renderVaultFiles(v);
+    },
   });
   // The click that ends a drag changes nothing.
-  box.addEventListener('click', (ev) => { if (box.dataset.boxEnded) { ev.stopPropagation(); ev.preventDefault(); } }, true);
+  box.addEventListener(
+    'click',
+    (ev) => {
+      if (box.dataset.boxEnded) {
+        ev.stopPropagation();
+        ev.preventDefault();
+      }
+    },
+    true,
+  );
   box.addEventListener('contextmenu', (ev) => {
     const t = ev.target as HTMLElement;
     const item = t.closest<HTMLElement>('.v-file[data-shf]');
@@ -439,16 +719,37 @@ function hookVaultBox(box: HTMLElement): void {
 }
 
 /** The one-line name question: trimmed and made fit for a folder, nothing when empty or cancelled. */
-export function askText(title: string, line: string, placeholder = '', button = 'OK', preset = ''): Promise<string | undefined> {
-  return modalForm<string>(`<h2>${esc(title)}</h2>${line ? `<p>${esc(line)}</p>` : ''}<input type="text" class="m-field at-text" maxlength="80" autocomplete="off" placeholder="${esc(placeholder)}" value="${esc(preset)}">`
-    + `<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">${esc(button)}</button></div>`, (c, done) => {
-    const f = c.querySelector<HTMLInputElement>('.at-text')!;
-    f.focus();
-    const send = () => { const t = f.value.trim(); if (!t) { toast('Type a name first.', 4000); return; } done(t); };
-    c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-    c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
-    f.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); send(); } });
-  });
+export function askText(
+  title: string,
+  line: string,
+  placeholder = '',
+  button = 'OK',
+  preset = '',
+): Promise<string | undefined> {
+  return modalForm<string>(
+    `<h2>${esc(title)}</h2>${line ? `<p>${esc(line)}</p>` : ''}<input type="text" class="m-field at-text" maxlength="80" autocomplete="off" placeholder="${esc(placeholder)}" value="${esc(preset)}">` +
+      `<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">${esc(button)}</button></div>`,
+    (c, done) => {
+      const f = c.querySelector<HTMLInputElement>('.at-text')!;
+      f.focus();
+      const send = () => {
+        const t = f.value.trim();
+        if (!t) {
+          toast('Type a name first.', 4000);
+          return;
+        }
+        done(t);
+      };
+      c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
+      f.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          send();
+        }
+      });
+    },
+  );
 }
 
 /** Every folder path inside the vault, sorted; empty without a key or when the list can't be read. */
@@ -465,7 +766,9 @@ export async function vaultFolders(v: VaultRec): Promise<string[]> {
       for (let i = 1; i < parts.length; i++) out.add(parts.slice(0, i).join('/'));
     }
     return [...out].sort(byName);
-  } catch { return []; }
+  } catch {
+    return [];
+  }
 }
 
 /** A folder picked to read from, in every setting; nothing when cancelled. */
@@ -480,10 +783,15 @@ async function pickFolderRead(id: string): Promise<DirHandle | undefined> {
   }
 }
 
-const SKIP = (name: string): boolean => name.startsWith('.') || /^(desktop\.ini|thumbs\.db)$/i.test(name) || name.endsWith('.quorvel-part');
+const SKIP = (name: string): boolean =>
+  name.startsWith('.') || /^(desktop\.ini|thumbs\.db)$/i.test(name) || name.endsWith('.quorvel-part');
 
 async function walk(dir: DirHandle, base: string, depth: number, out: VaultItem[]): Promise<void> {
-  for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, { kind: string; getFile?: () => Promise<File> } & DirHandle]> }).entries()) {
+  for await (const [name, h] of (
+    dir as unknown as {
+      entries(): AsyncIterable<[string, { kind: string; getFile?: () => Promise<File> } & DirHandle]>;
+    }
+  ).entries()) {
     if (SKIP(name)) continue;
     const path = `${base}/${name}`;
     if (h.kind === 'directory') {
@@ -493,18 +801,27 @@ async function walk(dir: DirHandle, base: string, depth: number, out: VaultItem[
     try {
       const file = await h.getFile!();
       out.push({ name, path, size: file.size, mtime: file.lastModified, get: () => file });
-    } catch { /* a file that can't be read is left out */ }
+    } catch {
+      /* a file that can't be read is left out */
+    }
   }
 }
 
 /** Every file of a folder the person picks, its folders kept to 20 levels below it; after one question. */
 export async function folderItems(picked?: DirHandle): Promise<VaultItem[]> {
-  const dir = picked ?? await pickFolderRead('quorvel-share').catch(() => undefined);
+  const dir = picked ?? (await pickFolderRead('quorvel-share').catch(() => undefined));
   if (!dir) return [];
   const out: VaultItem[] = [];
   await walk(dir, safeName(dir.name), 0, out);
-  if (!out.length) { toast('That folder is empty.'); return []; }
-  const ok = await confirmBox(`Add the "${esc(dir.name)}" folder?`, `${plural(out.length, 'file')}, ${fmtSize(out.reduce((n, x) => n + x.size, 0))}. Its folders are kept.`, 'Add');
+  if (!out.length) {
+    toast('That folder is empty.');
+    return [];
+  }
+  const ok = await confirmBox(
+    `Add the "${esc(dir.name)}" folder?`,
+    `${plural(out.length, 'file')}, ${fmtSize(out.reduce((n, x) => n + x.size, 0))}. Its folders are kept.`,
+    'Add',
+  );
   return ok ? out : [];
 }
 
@@ -515,28 +832,52 @@ export async function vaultAddMenu(v: VaultRec): Promise<void> {
     const e = await vaultKey(v, { ask: false }).catch(() => undefined);
     if (e) v.plainName = await decWith(e.key, v.name);
   }
-  const got = await choose(`Add to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`, 'Everything is encrypted on this computer before it is sent.', [
-    { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
-    { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },
-    { value: 'mydata', label: 'From My data…', sub: 'Photos, videos, documents or audio files QUORVEL found, in their folders.' },
-    { value: 'set', label: 'A backup set…', sub: 'A whole backup run, decrypted here and encrypted again for this vault.' },
-  ], 'Continue');
+  const got = await choose(
+    `Add to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
+    'Everything is encrypted on this computer before it is sent.',
+    [
+      { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
+      { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },
+      {
+        value: 'mydata',
+        label: 'From My data…',
+        sub: 'Photos, videos, documents or audio files QUORVEL found, in their folders.',
+      },
+      {
+        value: 'set',
+        label: 'A backup set…',
+        sub: 'A whole backup run, decrypted here and encrypted again for this vault.',
+      },
+    ],
+    'Continue',
+  );
   if (got === 'files') await addToVault(v, undefined, folder);
   else if (got === 'mydata') {
-    if (!S.files.length) { toast("QUORVEL hasn't found your files yet.", 9000, FIX.findFiles); return; }
+    if (!S.files.length) {
+      toast("QUORVEL hasn't found your files yet.", 9000, FIX.findFiles);
+      return;
+    }
     const open = S.files.filter((f) => !f.locked);
-    const picked = await vaultSeams.chooseScope(`Add from My data to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
-      open.length < S.files.length ? 'Secured files are left out. Unsecure them first to share them.' : '', open, 'Add');
+    const picked = await vaultSeams.chooseScope(
+      `Add from My data to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
+      open.length < S.files.length ? 'Secured files are left out. Unsecure them first to share them.' : '',
+      open,
+      'Add',
+    );
     if (!picked?.length) return;
     // Each file under its source's name and its folders there, each part made safe.
     const items: VaultItem[] = picked.map((f) => ({
-      name: f.shown || f.name, size: f.size, mtime: f.mtime,
-      path: [f.srcName, ...String(f.path).split('/')].filter(Boolean).map((p) => safeName(p) || 'file').join('/'),
+      name: f.shown || f.name,
+      size: f.size,
+      mtime: f.mtime,
+      path: [f.srcName, ...String(f.path).split('/')]
+        .filter(Boolean)
+        .map((p) => safeName(p) || 'file')
+        .join('/'),
       get: () => f.handle.getFile() as Promise<Blob>,
     }));
     await addToVault(v, items, folder);
-  }
-  else if (got === 'folder') {
+  } else if (got === 'folder') {
     const items = await folderItems();
     if (items.length) await addToVault(v, items, folder);
   } else if (got === 'set') {
@@ -548,15 +889,27 @@ export async function vaultAddMenu(v: VaultRec): Promise<void> {
 /** A whole backup set, asked of the person, as items under "Backup set {title}" with its folders; nothing when cancelled. */
 async function setItems(v: VaultRec): Promise<VaultItem[] | undefined> {
   const sets = await vaultSeams.backupSets();
-  if (!sets.length) { toast('There are no backup sets yet.', 9000, FIX.backupNow); return undefined; }
-  const got = await choose(`Add a backup set to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
+  if (!sets.length) {
+    toast('There are no backup sets yet.', 9000, FIX.backupNow);
+    return undefined;
+  }
+  const got = await choose(
+    `Add a backup set to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
     'Each file is decrypted on this computer and encrypted again for this vault, so the people you share with can open it. It keeps its folders.',
-    sets.map((s, i) => ({ value: String(i), label: esc(s.title), sub: `${plural(s.files.length, 'file')} · ${fmtSize(s.size)}` })), 'Add');
+    sets.map((s, i) => ({
+      value: String(i),
+      label: esc(s.title),
+      sub: `${plural(s.files.length, 'file')} · ${fmtSize(s.size)}`,
+    })),
+    'Add',
+  );
   const s = got === undefined ? undefined : sets[Number(got)];
   if (!s) return undefined;
   const top = safeName(s.loose ? s.title : `Backup set ${s.title}`);
   return s.files.map((f) => ({
-    name: f.name, size: f.size, mtime: f.mtime,
+    name: f.name,
+    size: f.size,
+    mtime: f.mtime,
     path: [top, ...f.folders.map(safeName), safeName(f.name)].join('/'),
     get: f.get,
   }));

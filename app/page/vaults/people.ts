@@ -14,29 +14,50 @@ import { vaultSeams } from './seams';
 /** True when the service's version is at least `want` (first three dotted parts); the version is asked once. */
 export async function cloudAtLeast(want: string): Promise<boolean> {
   if (S.srvVer === undefined) {
-    try { S.srvVer = String((await Cloud.json<{ version?: string }>('/api/hello')).version ?? ''); } catch { S.srvVer = ''; }
+    try {
+      S.srvVer = String((await Cloud.json<{ version?: string }>('/api/hello')).version ?? '');
+    } catch {
+      S.srvVer = '';
+    }
   }
-  const parts = (v: string) => v.split('.').slice(0, 3).map((x) => Number(x) || 0);
+  const parts = (v: string) =>
+    v
+      .split('.')
+      .slice(0, 3)
+      .map((x) => Number(x) || 0);
   const [a, b] = [parts(S.srvVer), parts(want)];
-  for (let i = 0; i < 3; i++) { const d = (a[i] ?? 0) - (b[i] ?? 0); if (d) return d > 0; }
+  for (let i = 0; i < 3; i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d) return d > 0;
+  }
   return true;
 }
 
 /** A short fingerprint of a published key, to compare by voice or message: 16 hex digits in groups of four. */
 export async function keyPrint(pub: string): Promise<string> {
   const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(pub)));
-  return (Array.from(d.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('').match(/.{4}/g) ?? []).join(' ').toUpperCase();
+  return (
+    Array.from(d.subarray(0, 8), (b) => b.toString(16).padStart(2, '0'))
+      .join('')
+      .match(/.{4}/g) ?? []
+  )
+    .join(' ')
+    .toUpperCase();
 }
 
 /** The user name as the service spells it; 409 (the account never opened the app) gives the name as typed. */
 export async function personCheck(user: string): Promise<string> {
-  try { return (await Cloud.json<{ user: string }>(`/api/pubkey?user=${encodeURIComponent(user)}`)).user; } catch (e) {
+  try {
+    return (await Cloud.json<{ user: string }>(`/api/pubkey?user=${encodeURIComponent(user)}`)).user;
+  } catch (e) {
     if (fault(e).code === 409) return user;
     throw e;
   }
 }
 
-const sortPeople = (d: Prefs) => { d.people.sort((a, b) => byName(a.n || a.u, b.n || b.u)); };
+const sortPeople = (d: Prefs) => {
+  d.people.sort((a, b) => byName(a.n || a.u, b.n || b.u));
+};
 
 /** Adds a person once (user names compared ignoring case). */
 export async function peopleAdd(user: string, name = ''): Promise<void> {
@@ -59,7 +80,12 @@ export function personName(user: string): string {
 export async function blockSender(user: string, v?: VaultRec, confirmed = false): Promise<boolean> {
   if (!confirmed) {
     const leaves = v && !v.sentToMe ? ' You also leave this vault.' : '';
-    const ok = await confirmBox(`Block ${esc(user)}?`, `Nothing ${esc(user)} sends you reaches you after this, and vaults from them that are waiting are removed.${leaves} They aren't told. You can unblock them in Settings.`, 'Block', true);
+    const ok = await confirmBox(
+      `Block ${esc(user)}?`,
+      `Nothing ${esc(user)} sends you reaches you after this, and vaults from them that are waiting are removed.${leaves} They aren't told. You can unblock them in Settings.`,
+      'Block',
+      true,
+    );
     if (!ok) return false;
   }
   await Cloud.call('/api/me/senders', { method: 'POST', body: { block: user } });

@@ -7,13 +7,36 @@ import { Cloud } from '../cloud/face';
 import { vaultSeams } from './seams';
 
 /** One backup key pair kept account-wide. */
-export interface BackupKey { jwk: JsonWebKey; pub: string; made: number }
-export interface Person { u: string; n: string }
-export interface Group { id: string; name: string; members: string[]; vaults: string[] }
-export interface Section { id: string; name: string; color: string }
-export interface VNote { notes?: string; desc?: string; msg?: string }
+export interface BackupKey {
+  jwk: JsonWebKey;
+  pub: string;
+  made: number;
+}
+export interface Person {
+  u: string;
+  n: string;
+}
+export interface Group {
+  id: string;
+  name: string;
+  members: string[];
+  vaults: string[];
+}
+export interface Section {
+  id: string;
+  name: string;
+  color: string;
+}
+export interface VNote {
+  notes?: string;
+  desc?: string;
+  msg?: string;
+}
 /** The account's share key pair: the private half as JWK and the public point, so every device opens what is sent. */
-export interface AcctShareKey { jwk: JsonWebKey; pub: string }
+export interface AcctShareKey {
+  jwk: JsonWebKey;
+  pub: string;
+}
 
 export interface Prefs {
   people: Person[];
@@ -29,7 +52,11 @@ export interface Prefs {
   pins?: Record<string, string>;
 }
 
-interface WireBlob { v: number; iv: string; ct: string }
+interface WireBlob {
+  v: number;
+  iv: string;
+  ct: string;
+}
 
 /** How long a held copy serves without asking the service again. */
 const FRESH_MS = 60000;
@@ -51,7 +78,11 @@ export async function prefsDec(blob: unknown): Promise<Prefs | undefined> {
   try {
     const b = blob as WireBlob;
     if (!S.cloudKey) throw new Error('no account key');
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: unb64u(b.iv) as Uint8Array<ArrayBuffer> }, S.cloudKey, unb64u(b.ct) as Uint8Array<ArrayBuffer>);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: unb64u(b.iv) as Uint8Array<ArrayBuffer> },
+      S.cloudKey,
+      unb64u(b.ct) as Uint8Array<ArrayBuffer>,
+    );
     const doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)) as Partial<Prefs>;
     if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('not an object');
     return { ...PREFS0(), ...doc };
@@ -97,12 +128,17 @@ export async function savePrefs(change: (d: Prefs) => void, peopleChanged = fals
   try {
     for (let i = 0; i < TRIES; i++) {
       if (S.prefsSealed) {
-        throw new Error("Your QUORVEL Cloud settings were saved on a device whose account key this one doesn't have, so they can't be changed here. Open QUORVEL on that device, or set up this device with your account key again.");
+        throw new Error(
+          "Your QUORVEL Cloud settings were saved on a device whose account key this one doesn't have, so they can't be changed here. Open QUORVEL on that device, or set up this device with your account key again.",
+        );
       }
       const next = copyOf(S.prefs ?? PREFS0());
       change(next);
       try {
-        const a = await Cloud.json<{ rev?: number }>('/api/prefs', { method: 'PUT', body: { rev: S.prefsRev ?? 0, blob: await prefsEnc(next) } });
+        const a = await Cloud.json<{ rev?: number }>('/api/prefs', {
+          method: 'PUT',
+          body: { rev: S.prefsRev ?? 0, blob: await prefsEnc(next) },
+        });
         S.prefs = next;
         S.prefsRev = Number(a?.rev) || (S.prefsRev ?? 0) + 1;
         S.prefsAt = Date.now();
@@ -112,7 +148,9 @@ export async function savePrefs(change: (d: Prefs) => void, peopleChanged = fals
         await loadPrefs(true);
       }
     }
-    throw new Error("Your QUORVEL Cloud settings kept changing on another device, so this change wasn't saved. Try again in a moment.");
+    throw new Error(
+      "Your QUORVEL Cloud settings kept changing on another device, so this change wasn't saved. Try again in a moment.",
+    );
   } finally {
     if (peopleChanged) void syncKnown();
   }
@@ -130,5 +168,7 @@ export async function syncKnown(): Promise<void> {
   try {
     const known = await Promise.all((S.prefs?.people ?? []).map((p) => knownHash(p.u)));
     await Cloud.call('/api/me/senders', { method: 'POST', body: { known } });
-  } catch (e) { logFail('syncKnown', e); }
+  } catch (e) {
+    logFail('syncKnown', e);
+  }
 }

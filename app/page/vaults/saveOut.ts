@@ -32,13 +32,20 @@ import { cloudAtLeast } from './people';
 const listed = (ids: string[]): VFile[] => ((S.shFiles ?? []) as VFile[]).filter((f) => ids.includes(f.id));
 const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
 const nameIn = (v: VaultRec): string => (v.plainName ? `"${v.plainName}"` : 'the vault');
-const BLOCKED_WHY = "Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked";
+const BLOCKED_WHY =
+  "Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked";
 
 /** True when the folder is one of the person's sources or, outside compatible mode, lies inside one. */
 export async function alreadyInMyFiles(folder: DirHandle): Promise<boolean> {
   for (const s of S.sources ?? []) {
     if (await sameEntry(s.handle, folder)) return true;
-    if (!COMPAT) { try { if (await s.handle.resolve(folder)) return true; } catch { /* not inside */ } }
+    if (!COMPAT) {
+      try {
+        if (await s.handle.resolve(folder)) return true;
+      } catch {
+        /* not inside */
+      }
+    }
   }
   return false;
 }
@@ -50,13 +57,22 @@ export async function alreadyInMyFiles(folder: DirHandle): Promise<boolean> {
 async function guardSaved(paths: string[], folder: string, say: (t: string) => void): Promise<number> {
   if (!paths.length) return 0;
   if (DESKTOP?.platform === 'win32') say('Windows Defender is checking the saved files…');
-  try { return Number((await vaultSeams.safeguard(paths, folder))?.threats) || 0; } catch (x) { logFail('safeguard', x); return 0; }
+  try {
+    return Number((await vaultSeams.safeguard(paths, folder))?.threats) || 0;
+  } catch (x) {
+    logFail('safeguard', x);
+    return 0;
+  }
 }
 
 /** Offers the saved folder to My data when it isn't there already; yes adds it and starts the search. */
 async function offerMyData(folder: DirHandle): Promise<void> {
   if (COMPAT || (await alreadyInMyFiles(folder))) return;
-  const yes = await confirmBox('Also add them to My data?', 'Then QUORVEL looks after them like the rest of your files: backups, duplicates and sorting.', 'Add to My data');
+  const yes = await confirmBox(
+    'Also add them to My data?',
+    'Then QUORVEL looks after them like the rest of your files: backups, duplicates and sorting.',
+    'Add to My data',
+  );
   if (yes !== true || !(await includeSource(folder))) return;
   await saveSources();
   renderSources();
@@ -67,21 +83,65 @@ async function offerMyData(folder: DirHandle): Promise<void> {
 export async function saveFromVault(v: VaultRec, ids: string[]): Promise<void> {
   const fs = listed(ids);
   if (viewOnly(v) || !fs.length) return;
-  const how = COMPAT ? 'folder' : await choose(`Save ${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}`, undefined, [
-    { value: 'folder', label: 'To a folder or drive…', sub: 'Normal copies, in their folders, with their original dates.' },
-    { value: 'vault', label: 'To another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for it; uses your own QUORVEL Cloud space.' },
-    ...(v.mine ? [{ value: 'move', label: 'Move to a folder or drive…', sub: 'Saved there, then removed from this vault for everyone.' }] : []),
-  ], 'Continue');
+  const how = COMPAT
+    ? 'folder'
+    : await choose(
+        `Save ${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}`,
+        undefined,
+        [
+          {
+            value: 'folder',
+            label: 'To a folder or drive…',
+            sub: 'Normal copies, in their folders, with their original dates.',
+          },
+          {
+            value: 'vault',
+            label: 'To another cloud vault…',
+            sub: 'One of yours, or a new one made right here. Encrypted again for it; uses your own QUORVEL Cloud space.',
+          },
+          ...(v.mine
+            ? [
+                {
+                  value: 'move',
+                  label: 'Move to a folder or drive…',
+                  sub: 'Saved there, then removed from this vault for everyone.',
+                },
+              ]
+            : []),
+        ],
+        'Continue',
+      );
   if (!how) return;
-  if (how !== 'vault') { await saveVaultCopies(v, fs.map((f) => f.id), how === 'move', false); return; }
+  if (how !== 'vault') {
+    await saveVaultCopies(
+      v,
+      fs.map((f) => f.id),
+      how === 'move',
+      false,
+    );
+    return;
+  }
   const e = await vaultKey(v);
   if (!e) return;
-  const to = await pickCloudVault(`Save a copy of ${plural(fs.length, 'file')} in which vault?`, 'They stay in this vault too.', v.id, 'Save');
+  const to = await pickCloudVault(
+    `Save a copy of ${plural(fs.length, 'file')} in which vault?`,
+    'They stay in this vault too.',
+    v.id,
+    'Save',
+  );
   if (!to) return;
   const items: VaultItem[] = fs.map((f) => ({
-    name: shBase(f.plain), path: f.plain, size: f.size, mtime: f.mtime ?? undefined, from: { v, f, key: e.key },
+    name: shBase(f.plain),
+    path: f.plain,
+    size: f.size,
+    mtime: f.mtime ?? undefined,
+    from: { v, f, key: e.key },
     get: async () => {
-      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), shBase(f.plain), e.key);
+      const o = await vaultSeams.decryptBlob(
+        await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`),
+        shBase(f.plain),
+        e.key,
+      );
       return new File([o.data], o.name || shBase(f.plain), { lastModified: o.mtime || f.mtime || Date.now() });
     },
   }));
@@ -89,22 +149,59 @@ export async function saveFromVault(v: VaultRec, ids: string[]): Promise<void> {
 }
 
 /** One of the person's own vaults, or one made on the spot; nothing when cancelled. */
-export async function pickCloudVault(title: string, line: string, leaveOut: string, button: string): Promise<VaultRec | undefined> {
+export async function pickCloudVault(
+  title: string,
+  line: string,
+  leaveOut: string,
+  button: string,
+): Promise<VaultRec | undefined> {
   await vaultSeams.renderShared().catch((x) => logFail('pickCloudVault', x));
-  if (!S.shares || !Cloud.connected()) { toast("QUORVEL Cloud can't be reached just now. Check your internet connection and try again.", 8000); return undefined; }
+  if (!S.shares || !Cloud.connected()) {
+    toast("QUORVEL Cloud can't be reached just now. Check your internet connection and try again.", 8000);
+    return undefined;
+  }
   const own = S.shares.mine.filter((x) => x.id !== leaveOut && !x.needsCode);
-  const got = await choose(esc(title), esc(line), [
-    ...own.map((x) => ({ value: x.id, label: esc(x.plainName ?? ''), sub: isPrivVault(x) ? 'Private vault · only you' : 'Shared vault' })),
-    { value: '+priv', label: '+ Create a new private vault…', sub: 'Name it, and the files go straight into it. Only you can open it.' },
-    { value: '+shared', label: '+ Create a new shared vault…', sub: 'Name it, and the files go straight into it. Then share it with the people you choose.' },
-  ], button);
+  const got = await choose(
+    esc(title),
+    esc(line),
+    [
+      ...own.map((x) => ({
+        value: x.id,
+        label: esc(x.plainName ?? ''),
+        sub: isPrivVault(x) ? 'Private vault · only you' : 'Shared vault',
+      })),
+      {
+        value: '+priv',
+        label: '+ Create a new private vault…',
+        sub: 'Name it, and the files go straight into it. Only you can open it.',
+      },
+      {
+        value: '+shared',
+        label: '+ Create a new shared vault…',
+        sub: 'Name it, and the files go straight into it. Then share it with the people you choose.',
+      },
+    ],
+    button,
+  );
   if (!got) return undefined;
   let id: string | undefined = got;
   if (got === '+priv') {
-    const name = await askText('Name your private vault', 'Only you can open it. You can make as many as you like.', 'For example: Taxes', 'Create');
+    const name = await askText(
+      'Name your private vault',
+      'Only you can open it. You can make as many as you like.',
+      'For example: Taxes',
+      'Create',
+    );
     if (name === undefined) return undefined;
-    try { id = await createVault({ name: safeVaultName(name) || MY_VAULT.replace(/ \(private\)$/, '') }); } catch { id = undefined; }
-    if (!id) { toast("The vault couldn't be made. Check your internet connection and try again.", 8000); return undefined; }
+    try {
+      id = await createVault({ name: safeVaultName(name) || MY_VAULT.replace(/ \(private\)$/, '') });
+    } catch {
+      id = undefined;
+    }
+    if (!id) {
+      toast("The vault couldn't be made. Check your internet connection and try again.", 8000);
+      return undefined;
+    }
     S.settings.myVaults = [...(S.settings.myVaults ?? []), id];
     await saveSettings();
   } else if (got === '+shared') {
@@ -118,35 +215,58 @@ export async function pickCloudVault(title: string, line: string, leaveOut: stri
 /** The drive's free space less the margin, when the host can tell it; nothing means no limit. */
 async function roomAt(place: { path?: unknown }): Promise<number | undefined> {
   if (COMPAT || typeof DFS?.free !== 'function' || typeof place.path !== 'string') return undefined;
-  try { const n = await DFS.free(place.path); return typeof n === 'number' ? Math.max(0, n - FREE_MARGIN) : undefined; } catch { return undefined; }
+  try {
+    const n = await DFS.free(place.path);
+    return typeof n === 'number' ? Math.max(0, n - FREE_MARGIN) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The window that picks the files that fit; the ticked files, or nothing when cancelled. */
 export function pickToFit(fs: VFile[], room: number, placeName: string): Promise<VFile[] | undefined> {
-  const ticks = fitTicks(fs.map((f) => f.size), room);
+  const ticks = fitTicks(
+    fs.map((f) => f.size),
+    room,
+  );
   const total = fs.reduce((n, f) => n + f.size, 0);
-  const rows = fs.map((f, i) => `<label class="v-person"><input type="checkbox" class="fit-t" data-i="${i}"${ticks[i] ? ' checked' : ''}> <b>${esc(shBase(f.plain))}</b> <span class="sub">${fmtSize(f.size)}${shDir(f.plain) ? ` · ${esc(shDir(f.plain))}` : ''}</span></label>`).join('');
-  return modalForm<VFile[]>(`<h2>Not enough room for all of them</h2><p>${esc(placeName)} has ${fmtSize(room)} free, and these come to ${fmtSize(total)}. Tick the files to save now; the rest can be saved somewhere else.</p>${rows}`
-    + '<p class="fit-line"></p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Save ticked</button></div>', (c, done) => {
-    const boxes = Array.from(c.querySelectorAll<HTMLInputElement>('.fit-t'));
-    const ok = c.querySelector<HTMLButtonElement>('.m-ok')!;
-    const line = c.querySelector<HTMLElement>('.fit-line')!;
-    const upd = () => {
-      const sum = boxes.filter((b) => b.checked).reduce((n, b) => n + fs[Number(b.dataset.i)].size, 0);
-      const over = sum > room;
-      line.innerHTML = `Ticked: ${fmtSize(sum)} of ${fmtSize(room)} free${over ? ' <span class="m-err">· too much: untick some</span>' : ''}`;
-      ok.disabled = over || !boxes.some((b) => b.checked);
-    };
-    for (const b of boxes) b.onchange = upd;
-    upd();
-    c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-    ok.onclick = () => done(boxes.filter((b) => b.checked).map((b) => fs[Number(b.dataset.i)]));
-  });
+  const rows = fs
+    .map(
+      (f, i) =>
+        `<label class="v-person"><input type="checkbox" class="fit-t" data-i="${i}"${ticks[i] ? ' checked' : ''}> <b>${esc(shBase(f.plain))}</b> <span class="sub">${fmtSize(f.size)}${shDir(f.plain) ? ` · ${esc(shDir(f.plain))}` : ''}</span></label>`,
+    )
+    .join('');
+  return modalForm<VFile[]>(
+    `<h2>Not enough room for all of them</h2><p>${esc(placeName)} has ${fmtSize(room)} free, and these come to ${fmtSize(total)}. Tick the files to save now; the rest can be saved somewhere else.</p>${rows}` +
+      '<p class="fit-line"></p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Save ticked</button></div>',
+    (c, done) => {
+      const boxes = Array.from(c.querySelectorAll<HTMLInputElement>('.fit-t'));
+      const ok = c.querySelector<HTMLButtonElement>('.m-ok')!;
+      const line = c.querySelector<HTMLElement>('.fit-line')!;
+      const upd = () => {
+        const sum = boxes.filter((b) => b.checked).reduce((n, b) => n + fs[Number(b.dataset.i)].size, 0);
+        const over = sum > room;
+        line.innerHTML = `Ticked: ${fmtSize(sum)} of ${fmtSize(room)} free${over ? ' <span class="m-err">· too much: untick some</span>' : ''}`;
+        ok.disabled = over || !boxes.some((b) => b.checked);
+      };
+      for (const b of boxes) b.onchange = upd;
+      upd();
+      c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+      ok.onclick = () => done(boxes.filter((b) => b.checked).map((b) => fs[Number(b.dataset.i)]));
+    },
+  );
 }
 
 interface SaveOutcome {
-  move: boolean; place: string; folder: string; total: number; saved: number; taken: number; threats: number;
-  failed: { name: string; error: unknown }[]; blocked: string[];
+  move: boolean;
+  place: string;
+  folder: string;
+  total: number;
+  saved: number;
+  taken: number;
+  threats: number;
+  failed: { name: string; error: unknown }[];
+  blocked: string[];
 }
 
 /** The closing words of a save: one message, then the threat and blocked windows. */
@@ -154,24 +274,41 @@ async function savedSaid(o: SaveOutcome): Promise<void> {
   const { move, taken, threats, failed, blocked } = o;
   const left = o.total - o.saved - failed.length - blocked.length;
   const n = o.saved;
-  let msg = !n ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
-    : taken ? `Moved ${plural(taken, 'file')} to ${o.place} › ${o.folder}`
-      : COMPAT ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}` : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${o.place} › ${o.folder}`;
+  let msg = !n
+    ? `Nothing was ${move ? 'moved' : COMPAT ? 'downloaded' : 'saved'}`
+    : taken
+      ? `Moved ${plural(taken, 'file')} to ${o.place} › ${o.folder}`
+      : COMPAT
+        ? `Downloaded ${n} ${n === 1 ? 'copy' : 'copies'}`
+        : `Saved ${n} ${n === 1 ? 'copy' : 'copies'} to ${o.place} › ${o.folder}`;
   const notOut = move && !threats ? n - taken : 0;
-  if (notOut) msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
+  if (notOut)
+    msg += `. ${notOut} ${notOut === 1 ? 'was' : 'were'} saved but couldn't be taken out of the vault, so ${notOut === 1 ? 'it is' : 'they are'} in both places`;
   if (failed.length) msg += `. ${failed.length} couldn't be saved${vaultSeams.failLine(failed).replace(/\.$/, '')}`;
-  if (left > 0) msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
+  if (left > 0)
+    msg += `. You stopped before the end: ${plural(left, 'file')} ${left === 1 ? 'was' : 'were'} not ${move ? 'moved' : 'saved'} (they're still in the vault)`;
   toast(`${msg}.`, left || failed.length || notOut || (move && n && !taken) ? 12000 : 6000);
   if (threats) {
-    await infoBox('Windows Defender found a threat', `Windows Defender found something harmful in what was saved and dealt with it.${move ? ' Nothing was taken out of the vault.' : ''} Please report this vault so QUORVEL can check it.`);
+    await infoBox(
+      'Windows Defender found a threat',
+      `Windows Defender found something harmful in what was saved and dealt with it.${move ? ' Nothing was taken out of the vault.' : ''} Please report this vault so QUORVEL can check it.`,
+    );
   }
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`, `${BLOCKED_WHY}, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`);
+    await infoBox(
+      `${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`,
+      `${BLOCKED_WHY}, so these weren't saved:${blockedList(blocked)}If you didn't expect these, report this vault.`,
+    );
   }
 }
 
 /** Saves copies into a folder the person picks, kept encrypted when asked; a move removes them afterwards. */
-export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean, keepEncrypted: boolean): Promise<void> {
+export async function saveVaultCopies(
+  v: VaultRec,
+  ids: string[],
+  move: boolean,
+  keepEncrypted: boolean,
+): Promise<void> {
   if (busyGuard(() => saveVaultCopies(v, ids, move, keepEncrypted)) || viewOnly(v)) return;
   const e = await vaultKey(v);
   const fs = listed(ids);
@@ -187,7 +324,11 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   }
   // Another job may have started while the questions were open.
   if (busyGuard()) return;
-  const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
+  const door = doorStart(
+    `Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`,
+    'out',
+    isPrivVault(v) ? 'priv' : 'shared',
+  );
   const folderName = safeName(v.plainName || 'Vault') || 'Vault';
   const saved: VFile[] = [];
   const failed: { name: string; error: unknown }[] = [];
@@ -195,7 +336,8 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
   // Plain copies written by full path, for the host's safeguard; only files from shared vaults get it.
   const fulls: string[] = [];
   const guarded = !keepEncrypted && !COMPAT && !!DFS && !isPrivVault(v);
-  let taken = 0, threats = 0;
+  let taken = 0,
+    threats = 0;
   let top: DirHandle | undefined;
   await runJob(async () => {
     try {
@@ -204,43 +346,64 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
       door.stoppable('taking the files out');
       const queue = oneAtATime();
       const all = fs.reduce((n, f) => n + f.size, 0);
-      let finished = 0, done = 0;
+      let finished = 0,
+        done = 0;
       const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
       const live = xferLive(line);
-      await inLanes(fs, () => door.stopped, async (f) => {
-        try {
-          const onDown = live.on(f.id, f.size);
-          const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => onDown(n, t ?? f.size));
-          const o = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
-          const name = safeName(o.name || shBase(f.plain)) || 'file';
-          const d = await dangerOf(name, o.data);
-          if (d) { blocked.push(dangerLine(name, d)); return; }
-          const when = o.mtime || f.mtime || Date.now();
-          const body = keepEncrypted ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when })) : o.data;
-          const out = keepEncrypted ? `${name}.quorvel` : name;
-          await queue(async () => {
-            const dir = await getDir(vdir, shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder'));
-            const w = await writeInto(dir, out, body, undefined, { time: when });
-            await keepDate(dir, w.name, when);
-            if (guarded && typeof dir.path === 'string') fulls.push(pjoin(dir.path, w.name));
-          });
-          saved.push(f);
-        } catch (x) {
-          failed.push({ name: shBase(f.plain), error: x });
-        } finally {
-          live.off(f.id);
-          finished++;
-          done += f.size;
-          line();
-        }
-      });
+      await inLanes(
+        fs,
+        () => door.stopped,
+        async (f) => {
+          try {
+            const onDown = live.on(f.id, f.size);
+            const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => onDown(n, t ?? f.size));
+            const o = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
+            const name = safeName(o.name || shBase(f.plain)) || 'file';
+            const d = await dangerOf(name, o.data);
+            if (d) {
+              blocked.push(dangerLine(name, d));
+              return;
+            }
+            const when = o.mtime || f.mtime || Date.now();
+            const body = keepEncrypted
+              ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when }))
+              : o.data;
+            const out = keepEncrypted ? `${name}.quorvel` : name;
+            await queue(async () => {
+              const dir = await getDir(
+                vdir,
+                shDir(f.plain)
+                  .split('/')
+                  .filter(Boolean)
+                  .map((p) => safeName(p) || 'Folder'),
+              );
+              const w = await writeInto(dir, out, body, undefined, { time: when });
+              await keepDate(dir, w.name, when);
+              if (guarded && typeof dir.path === 'string') fulls.push(pjoin(dir.path, w.name));
+            });
+            saved.push(f);
+          } catch (x) {
+            failed.push({ name: shBase(f.plain), error: x });
+          } finally {
+            live.off(f.id);
+            finished++;
+            done += f.size;
+            line();
+          }
+        },
+      );
       if (COMPAT) await flushDownloads().catch((x) => logFail('flushDownloads', x));
       if (typeof vdir.path === 'string') threats = await guardSaved(fulls, vdir.path, (t) => door.say(t));
       // After a threat nothing leaves the vault.
       if (move && saved.length && !threats) {
         door.say(`Taking ${plural(saved.length, 'file')} out of ${nameIn(v)}…`);
         for (const f of saved) {
-          try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); taken++; } catch (x) { logFail('move out', x); }
+          try {
+            await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
+            taken++;
+          } catch (x) {
+            logFail('move out', x);
+          }
         }
       }
     } catch (x) {
@@ -249,36 +412,85 @@ export async function saveVaultCopies(v: VaultRec, ids: string[], move: boolean,
       void door.end(taken ? 'Moved' : saved.length ? 'Saved' : '');
     }
   });
-  await savedSaid({ move, place: place.name, folder: folderName, total: fs.length, saved: saved.length, taken, threats, failed, blocked });
-  if (taken) { S.shSel?.clear?.(); await vaultSeams.renderShared(); }
+  await savedSaid({
+    move,
+    place: place.name,
+    folder: folderName,
+    total: fs.length,
+    saved: saved.length,
+    taken,
+    threats,
+    failed,
+    blocked,
+  });
+  if (taken) {
+    S.shSel?.clear?.();
+    await vaultSeams.renderShared();
+  }
   if (saved.length && top) await offerMyData(top);
 }
 
-
 /** Moves the owner's chosen files out: to a folder, or into another cloud vault (each taken out once stored there). */
 export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
-  if (!v.mine) { toast("Only the vault's owner can move files out of it.", 6000); return; }
+  if (!v.mine) {
+    toast("Only the vault's owner can move files out of it.", 6000);
+    return;
+  }
   const fs = listed(ids);
-  if (!fs.length) { toast('Select the files first.', 4000); return; }
+  if (!fs.length) {
+    toast('Select the files first.', 4000);
+    return;
+  }
   if (busyGuard(() => cloudMoveTo(v, ids))) return;
-  const how = await choose(`Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`, `${fs.length === 1 ? 'It is' : 'They are'} saved in the new place first, then taken out of this vault.`, [
-    { value: 'folder', label: 'A folder or drive…', sub: 'Normal files, in their folders, with their original dates.' },
-    { value: 'vault', label: 'Another cloud vault…', sub: 'One of yours, or a new one made right here. Encrypted again for that vault.' },
-    ...(COMPAT ? [] : [
-      { value: 'set', label: 'A backup set…', sub: 'Into your backup on this computer or drive, encrypted like your other backups. They show in My data and on Save.' },
-      { value: 'lv', label: 'A QUORVEL Local Vault…', sub: 'Into your backup, then into one of your local vaults.' },
-    ]),
-  ], 'Continue');
-  if (how === 'folder') { await saveVaultCopies(v, ids, true, false); return; }
+  const how = await choose(
+    `Move ${plural(fs.length, 'file')} out of ${esc(nameIn(v))}`,
+    `${fs.length === 1 ? 'It is' : 'They are'} saved in the new place first, then taken out of this vault.`,
+    [
+      {
+        value: 'folder',
+        label: 'A folder or drive…',
+        sub: 'Normal files, in their folders, with their original dates.',
+      },
+      {
+        value: 'vault',
+        label: 'Another cloud vault…',
+        sub: 'One of yours, or a new one made right here. Encrypted again for that vault.',
+      },
+      ...(COMPAT
+        ? []
+        : [
+            {
+              value: 'set',
+              label: 'A backup set…',
+              sub: 'Into your backup on this computer or drive, encrypted like your other backups. They show in My data and on Save.',
+            },
+            {
+              value: 'lv',
+              label: 'A QUORVEL Local Vault…',
+              sub: 'Into your backup, then into one of your local vaults.',
+            },
+          ]),
+    ],
+    'Continue',
+  );
+  if (how === 'folder') {
+    await saveVaultCopies(v, ids, true, false);
+    return;
+  }
   if (how === 'set' || how === 'lv') {
     const e = await vaultKey(v);
     if (!e) return;
     v.plainName ??= (await decWith(e.key, v.name)) || undefined;
-    const t = how === 'set' ? await vaultSeams.setTarget(`Move ${plural(fs.length, 'file')} into which backup set?`)
-      : await vaultSeams.lvTarget(fs.length, v.plainName || 'Vault');
+    const t =
+      how === 'set'
+        ? await vaultSeams.setTarget(`Move ${plural(fs.length, 'file')} into which backup set?`)
+        : await vaultSeams.lvTarget(fs.length, v.plainName || 'Vault');
     if (!t) return;
     // Another job may have started while the questions were open.
-    if (busyGuard()) { await vaultSeams.setDrop(t); return; }
+    if (busyGuard()) {
+      await vaultSeams.setDrop(t);
+      return;
+    }
     await runJob(() => moveToSet(v, e.key, fs, t));
     return;
   }
@@ -293,17 +505,29 @@ export async function cloudMoveTo(v: VaultRec, ids: string[]): Promise<void> {
 }
 
 /** How a move out of a vault ended: the files kept back as blocked, then one message, then the lists drawn again. */
-async function moveSaid(v: VaultRec, place: string, n: { all: number; moved: number; gone: number; failed: number; stopped: boolean }, blocked: string[]): Promise<void> {
+async function moveSaid(
+  v: VaultRec,
+  place: string,
+  n: { all: number; moved: number; gone: number; failed: number; stopped: boolean },
+  blocked: string[],
+): Promise<void> {
   if (blocked.length) {
-    await infoBox(`${plural(blocked.length, 'file')} stayed here`, `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`);
+    await infoBox(
+      `${plural(blocked.length, 'file')} stayed here`,
+      `${BLOCKED_WHY}, so these stayed in ${esc(nameIn(v))}:${blockedList(blocked)}`,
+    );
   }
   const both = n.moved - n.gone;
   const left = n.all - n.moved - n.failed - blocked.length;
   const said: string[] = [];
   if (n.gone) said.push(`Moved ${plural(n.gone, 'file')} to ${place}.`);
-  if (both) said.push(`${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${place} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`);
+  if (both)
+    said.push(
+      `${plural(both, 'file')} ${both === 1 ? 'was' : 'were'} saved in ${place} but couldn't be taken out of ${nameIn(v)}, so ${both === 1 ? 'it is' : 'they are'} in both places.`,
+    );
   if (n.failed) said.push(`${n.failed} couldn't be moved and stayed in the vault.`);
-  if (left > 0 && n.stopped) said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
+  if (left > 0 && n.stopped)
+    said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
   if (!said.length) said.push('Nothing was moved.');
   toast(said.join(' '), said.length > 1 ? 12000 : 8000);
   S.shSel?.clear?.();
@@ -312,45 +536,84 @@ async function moveSaid(v: VaultRec, place: string, n: { all: number; moved: num
 }
 
 async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: CryptoKey, fs: VFile[]): Promise<void> {
-  const door = doorStart(`Moving ${plural(fs.length, 'file')} to ${bdi(nameIn(to))}…`, 'out', isPrivVault(to) ? 'priv' : 'shared');
+  const door = doorStart(
+    `Moving ${plural(fs.length, 'file')} to ${bdi(nameIn(to))}…`,
+    'out',
+    isPrivVault(to) ? 'priv' : 'shared',
+  );
   door.stoppable('moving the files');
   const bothPriv = isPrivVault(v) && isPrivVault(to);
   const previews = await cloudAtLeast(PREV_OK);
   const all = fs.reduce((n, f) => n + f.size, 0);
-  let moved = 0, gone = 0, failed = 0, finished = 0, done = 0;
+  let moved = 0,
+    gone = 0,
+    failed = 0,
+    finished = 0,
+    done = 0;
   let full: unknown;
   const blocked: string[] = [];
   const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
   const live = xferLive(line);
-  await inLanes(fs, () => door.stopped, async (f) => {
-    try {
-      const down = live.on(f.id, f.size, 0, 0.5);
-      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => down(n, t ?? f.size)), shBase(f.plain), key);
-      const name = safeName(o.name || shBase(f.plain)) || 'file';
-      if (!bothPriv) {
-        const d = await dangerOf(name, o.data);
-        if (d) { blocked.push(dangerLine(name, d)); return undefined; }
+  await inLanes(
+    fs,
+    () => door.stopped,
+    async (f) => {
+      try {
+        const down = live.on(f.id, f.size, 0, 0.5);
+        const o = await vaultSeams.decryptBlob(
+          await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => down(n, t ?? f.size)),
+          shBase(f.plain),
+          key,
+        );
+        const name = safeName(o.name || shBase(f.plain)) || 'file';
+        if (!bothPriv) {
+          const d = await dangerOf(name, o.data);
+          if (d) {
+            blocked.push(dangerLine(name, d));
+            return undefined;
+          }
+        }
+        const when = o.mtime || f.mtime || Date.now();
+        // This vault's stored preview goes along, else one made from the file.
+        const prev = previews ? fetchPrev(v, f, key).then((b) => b ?? prevOfLocal(o.data, f.plain)) : undefined;
+        const sealed = await vaultSeams.encryptBlob(new File([o.data], name, { lastModified: when }), toKey);
+        if (door.stopped || full) return undefined;
+        const rec = await Cloud.json<{ id?: string }>(`/api/shares/${to.id}/files`, {
+          method: 'POST',
+          raw: sealed,
+          onUp: live.on(f.id, f.size, 0.5, 0.5),
+          headers: {
+            'X-Name': await encWith(toKey, f.plain),
+            'X-Mtime': String(Math.round(when)),
+            'Content-Type': 'application/octet-stream',
+          },
+        });
+        moved++;
+        if (rec?.id && prev) await putPrev(to, rec.id, await withTime(prev, 10000), toKey);
+        try {
+          await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
+          gone++;
+        } catch (x) {
+          logFail('move out', x);
+        }
+        return undefined;
+      } catch (x) {
+        if (Number((x as { code?: number }).code) === 507) {
+          full ??= x;
+          toast((x as Error).message, 8000);
+          return 'halt';
+        }
+        failed++;
+        logFail('move to vault', x);
+        return undefined;
+      } finally {
+        live.off(f.id);
+        finished++;
+        done += f.size;
+        line();
       }
-      const when = o.mtime || f.mtime || Date.now();
-      // This vault's stored preview goes along, else one made from the file.
-      const prev = previews ? fetchPrev(v, f, key).then((b) => b ?? prevOfLocal(o.data, f.plain)) : undefined;
-      const sealed = await vaultSeams.encryptBlob(new File([o.data], name, { lastModified: when }), toKey);
-      if (door.stopped || full) return undefined;
-      const rec = await Cloud.json<{ id?: string }>(`/api/shares/${to.id}/files`, {
-        method: 'POST', raw: sealed, onUp: live.on(f.id, f.size, 0.5, 0.5),
-        headers: { 'X-Name': await encWith(toKey, f.plain), 'X-Mtime': String(Math.round(when)), 'Content-Type': 'application/octet-stream' },
-      });
-      moved++;
-      if (rec?.id && prev) await putPrev(to, rec.id, await withTime(prev, 10000), toKey);
-      try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }
-      return undefined;
-    } catch (x) {
-      if (Number((x as { code?: number }).code) === 507) { full ??= x; toast((x as Error).message, 8000); return 'halt'; }
-      failed++;
-      logFail('move to vault', x);
-      return undefined;
-    } finally { live.off(f.id); finished++; done += f.size; line(); }
-  });
+    },
+  );
   void door.end(gone ? 'Moved' : '');
   await moveSaid(v, nameIn(to), { all: fs.length, moved, gone, failed, stopped: door.stopped }, blocked);
 }
@@ -359,33 +622,77 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
 async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: SetTarget): Promise<void> {
   const w = await vaultSeams.setWriter(t.bk, t.set);
   const top = safeName(v.plainName || 'Vault') || 'Vault';
-  const door = doorStart(`Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`, 'out', isPrivVault(v) ? 'priv' : 'shared');
+  const door = doorStart(
+    `Taking ${plural(fs.length, 'file')} out of ${bdi(nameIn(v))}…`,
+    'out',
+    isPrivVault(v) ? 'priv' : 'shared',
+  );
   door.stoppable('taking the files out');
   const queue = oneAtATime();
   const all = fs.reduce((n, f) => n + f.size, 0);
-  let finished = 0, done = 0, failed = 0, gone = 0;
+  let finished = 0,
+    done = 0,
+    failed = 0,
+    gone = 0;
   const moved: VFile[] = [];
   const blocked: string[] = [];
   const line = () => door.prog(xferLine(finished, fs.length, done + live.now(), all));
   const live = xferLive(line);
-  await inLanes(fs, () => door.stopped, async (f) => {
-    try {
-      const down = live.on(f.id, f.size);
-      const o = await vaultSeams.decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, tt) => down(n, tt ?? f.size)), shBase(f.plain), key);
-      const name = safeName(o.name || shBase(f.plain)) || 'file';
-      const d = await dangerOf(name, o.data);
-      if (d) { blocked.push(dangerLine(name, d)); return; }
-      const file = new File([o.data], name, { lastModified: o.mtime || f.mtime || Date.now() });
-      // Under a folder named for the vault: a file at the top of a set is not one of the backup's copies.
-      const parts = [top, ...shDir(f.plain).split('/').filter(Boolean).map((p) => safeName(p) || 'Folder')];
-      if (await queue(() => w.put(name, parts, file))) moved.push(f); else failed++;
-    } catch (x) { failed++; logFail('move to set', x); } finally { live.off(f.id); finished++; done += f.size; line(); }
-  });
-  try { await w.finish(); } catch (x) { logFail('set writer', x); moved.length = 0; failed = fs.length - blocked.length; }
+  await inLanes(
+    fs,
+    () => door.stopped,
+    async (f) => {
+      try {
+        const down = live.on(f.id, f.size);
+        const o = await vaultSeams.decryptBlob(
+          await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, tt) => down(n, tt ?? f.size)),
+          shBase(f.plain),
+          key,
+        );
+        const name = safeName(o.name || shBase(f.plain)) || 'file';
+        const d = await dangerOf(name, o.data);
+        if (d) {
+          blocked.push(dangerLine(name, d));
+          return;
+        }
+        const file = new File([o.data], name, { lastModified: o.mtime || f.mtime || Date.now() });
+        // Under a folder named for the vault: a file at the top of a set is not one of the backup's copies.
+        const parts = [
+          top,
+          ...shDir(f.plain)
+            .split('/')
+            .filter(Boolean)
+            .map((p) => safeName(p) || 'Folder'),
+        ];
+        if (await queue(() => w.put(name, parts, file))) moved.push(f);
+        else failed++;
+      } catch (x) {
+        failed++;
+        logFail('move to set', x);
+      } finally {
+        live.off(f.id);
+        finished++;
+        done += f.size;
+        line();
+      }
+    },
+  );
+  try {
+    await w.finish();
+  } catch (x) {
+    logFail('set writer', x);
+    moved.length = 0;
+    failed = fs.length - blocked.length;
+  }
   if (!moved.length) await vaultSeams.setDrop(t);
   // Only now is each file really saved: it leaves the vault one after another.
   for (const f of moved) {
-    try { await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' }); gone++; } catch (x) { logFail('move out', x); }
+    try {
+      await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
+      gone++;
+    } catch (x) {
+      logFail('move out', x);
+    }
   }
   void door.end(moved.length ? 'Saved in your backup' : '');
   let place = t.label;

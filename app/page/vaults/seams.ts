@@ -5,10 +5,21 @@ import type { FoundFile } from '../library/face';
 import type { DirHandle } from '../shell/handles';
 
 /** A file to secure: a file object, or the host's file read in slices. */
-export interface PlainLike { name: string; size: number; lastModified?: number; slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> } }
+export interface PlainLike {
+  name: string;
+  size: number;
+  lastModified?: number;
+  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
 
 /** One file as the viewer steps through it. */
-export interface VaultViewItem { tile?: string; name: string; meta: string; viewOnly?: boolean; get: () => Promise<{ data: Blob; name: string }> }
+export interface VaultViewItem {
+  tile?: string;
+  name: string;
+  meta: string;
+  viewOnly?: boolean;
+  get: () => Promise<{ data: Blob; name: string }>;
+}
 
 /** One backup set as the Add… menu offers it: its title, whether it is the loose files of earlier backups, and its copies. */
 export interface SetForVault {
@@ -21,14 +32,26 @@ export interface SetForVault {
 
 /** Where a move out of a cloud vault writes: a set in the backup folder, told as `label`; for a local vault, that vault
  * and the new set's shown name. */
-export interface SetTarget { bk: DirHandle; set: string; label: string; lv?: { id: string; name: string; setShown: string } }
+export interface SetTarget {
+  bk: DirHandle;
+  set: string;
+  label: string;
+  lv?: { id: string; name: string; setShown: string };
+}
 
 /** One local vault as Open all vaults gathers it: its files, or a note (rich text) saying why it shows none. */
 export interface LocalGathered {
   id: string;
   name: string;
   note: string;
-  files: { id: string; name: string; dir: string; size: number; date: number; get: () => Promise<{ blob: Blob; name: string }> }[];
+  files: {
+    id: string;
+    name: string;
+    dir: string;
+    size: number;
+    date: number;
+    get: () => Promise<{ blob: Blob; name: string }>;
+  }[];
 }
 
 export interface VaultSeams {
@@ -84,7 +107,10 @@ export interface VaultSeams {
   /** The backup's failure line over files that failed (their names, then why in plain words), ending in a full stop. */
   failLine: (list: { name: string; error: unknown }[]) => string;
   /** The backup's set writer on that set: files go in as not secured (it encrypts them when backups are encrypted). */
-  setWriter: (bk: DirHandle, set: string) => Promise<{ put(name: string, parts: string[], file: File): Promise<boolean>; finish(): Promise<void> }>;
+  setWriter: (
+    bk: DirHandle,
+    set: string,
+  ) => Promise<{ put(name: string, parts: string[], file: File): Promise<boolean>; finish(): Promise<void> }>;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
   /** A secured file opened with the given key: its name kept inside, its date and bytes. */
   decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
@@ -100,8 +126,12 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   confirmEmail: async () => false,
   renderShared: async () => {},
   renderLocalVaults: async () => {},
-  encryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
-  encryptOwn: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
+  encryptBlob: async () => {
+    throw new Error('QUORVEL has not finished starting. Please try again.');
+  },
+  encryptOwn: async () => {
+    throw new Error('QUORVEL has not finished starting. Please try again.');
+  },
   saveOut: async () => {},
   openViewer: () => {},
   docPrev: async () => null,
@@ -117,6 +147,10 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   safeguard: async () => undefined,
   failLine: (list) => `: ${list.map((x) => x.name).join(', ')}.`,
   backupSets: async () => [],
-  setWriter: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
-  decryptBlob: async () => { throw new Error('QUORVEL has not finished starting. Please try again.'); },
+  setWriter: async () => {
+    throw new Error('QUORVEL has not finished starting. Please try again.');
+  },
+  decryptBlob: async () => {
+    throw new Error('QUORVEL has not finished starting. Please try again.');
+  },
 });

@@ -18,7 +18,12 @@ export function setShareLight(n: number): void {
   b.classList.toggle('has-news', n > 0);
   let badge = b.querySelector<HTMLElement>('.tab-badge');
   if (n > 0) {
-    if (!badge) { badge = document.createElement('span'); badge.className = 'tab-badge'; badge.setAttribute('aria-hidden', 'true'); b.append(badge); }
+    if (!badge) {
+      badge = document.createElement('span');
+      badge.className = 'tab-badge';
+      badge.setAttribute('aria-hidden', 'true');
+      b.append(badge);
+    }
     badge.textContent = n > 99 ? '99+' : String(n);
     b.setAttribute('aria-label', `Secure, ${n} new`);
   } else {
@@ -33,7 +38,10 @@ export function shNewsText(a: ShareList | null | undefined): string {
   const sent = (a.sent ?? []).filter((v) => v.unseen).length;
   const withNew = [...(a.mine ?? []), ...(a.joined ?? [])].filter((v) => v.newFiles && !v.closed && !v.expired).length;
   const parts: string[] = [];
-  if (sent) parts.push(sent === 1 ? '1 QUORVEL Cloud Vault sent to you' : `${sent.toLocaleString()} QUORVEL Cloud Vaults sent to you`);
+  if (sent)
+    parts.push(
+      sent === 1 ? '1 QUORVEL Cloud Vault sent to you' : `${sent.toLocaleString()} QUORVEL Cloud Vaults sent to you`,
+    );
   if (withNew) parts.push(`new files in ${withNew === 1 ? '1 vault' : `${withNew.toLocaleString()} vaults`}`);
   return parts.join(' and ');
 }
@@ -42,19 +50,29 @@ export function shNewsText(a: ShareList | null | undefined): string {
 export async function shareNewsCheck(first = false): Promise<void> {
   if (!Cloud.connected() || !vaultSeams.dek()) return;
   let a: ShareList;
-  try { a = await Cloud.json<ShareList>('/api/shares'); } catch { return; }
+  try {
+    a = await Cloud.json<ShareList>('/api/shares');
+  } catch {
+    return;
+  }
   if (!vaultSeams.dek()) return;
   const n = Number(a.news ?? 0);
   setShareLight(n);
   const before = typeof S.shNewsSeen === 'number' ? S.shNewsSeen : undefined;
   S.shNewsSeen = n;
   const text = shNewsText(a);
-  if (first && n > 0 && text) toast(`Something new in Secure: ${text}.`, 10000, { label: 'Open Secure', run: () => goTab('shared') });
-  else if (before !== undefined && n > before) vaultSeams.notifyDone('Something new in QUORVEL', 'Open QUORVEL and choose Secure to see it.');
+  if (first && n > 0 && text)
+    toast(`Something new in Secure: ${text}.`, 10000, { label: 'Open Secure', run: () => goTab('shared') });
+  else if (before !== undefined && n > before)
+    vaultSeams.notifyDone('Something new in QUORVEL', 'Open QUORVEL and choose Secure to see it.');
 }
 
 /** At every entry: a first check soon, and once a page run the 2-minute check. */
 export function shareNewsStart(): void {
-  setTimeout(() => { void shareNewsCheck(true); }, FIRST_MS);
-  S.shTimer ??= setInterval(() => { void shareNewsCheck(false); }, CHECK_MS);
+  setTimeout(() => {
+    void shareNewsCheck(true);
+  }, FIRST_MS);
+  S.shTimer ??= setInterval(() => {
+    void shareNewsCheck(false);
+  }, CHECK_MS);
 }

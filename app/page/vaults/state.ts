@@ -3,7 +3,10 @@ import type { Prefs } from './prefs';
 import type { ShareList } from './records';
 
 /** The person's share key pair in memory: the private half only derives. */
-export interface ShareKP { priv: CryptoKey; pub: string }
+export interface ShareKP {
+  priv: CryptoKey;
+  pub: string;
+}
 
 declare module '../shell/state' {
   interface State {

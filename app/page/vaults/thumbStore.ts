@@ -6,7 +6,11 @@ export const VTH = new Map<string, string>();
 /** Ids whose picture failed or can't be made; not tried again until the lock. */
 export const VTH_NO = new Set<string>();
 
-export interface Job { v: VaultRec; id: string; video?: boolean }
+export interface Job {
+  v: VaultRec;
+  id: string;
+  video?: boolean;
+}
 export const vthQ: Job[] = [];
 export const vthBigQ: Job[] = [];
 let watcher: IntersectionObserver | undefined;

@@ -5,19 +5,28 @@ import { xferLine } from '../shell/bulk';
 
 /** Runs the items through the lanes with each taking `ms`; gives the most at once and which ran alongside a big one. */
 async function flight(sizes: number[], o: { budget?: number; ms?: number; halt?: number; stopAfter?: number } = {}) {
-  let now = 0, max = 0, started = 0;
+  let now = 0,
+    max = 0,
+    started = 0;
   const log: string[] = [];
   const withBig: number[] = [];
   const items = sizes.map((size, i) => ({ size, i }));
-  await inLanes(items, () => o.stopAfter !== undefined && started >= o.stopAfter, async (it) => {
-    started++;
-    max = Math.max(max, ++now);
-    if (it.size >= 32e6) withBig.push(now);
-    log.push(`start ${it.i}`);
-    await new Promise((r) => setTimeout(r, o.ms ?? 30));
-    now--;
-    return it.i === o.halt ? 'halt' : undefined;
-  }, 8, 32e6, o.budget ?? 128e6);
+  await inLanes(
+    items,
+    () => o.stopAfter !== undefined && started >= o.stopAfter,
+    async (it) => {
+      started++;
+      max = Math.max(max, ++now);
+      if (it.size >= 32e6) withBig.push(now);
+      log.push(`start ${it.i}`);
+      await new Promise((r) => setTimeout(r, o.ms ?? 30));
+      now--;
+      return it.i === o.halt ? 'halt' : undefined;
+    },
+    8,
+    32e6,
+    o.budget ?? 128e6,
+  );
   return { max, withBig, started, log };
 }
 
@@ -37,11 +46,15 @@ describe('inLanes', () => {
     expect((await flight(Array(20).fill(100e6 / 20), { halt: 0, ms: 5 })).started).toBeLessThan(20);
     expect((await flight(Array(20).fill(1), { stopAfter: 3 })).started).toBeLessThanOrEqual(8);
     let finished = 0;
-    const run = inLanes([{ size: 1 }, { size: 1 }, { size: 1 }], () => false, async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      if (finished++ === 0) throw new Error('first');
-      return undefined;
-    });
+    const run = inLanes(
+      [{ size: 1 }, { size: 1 }, { size: 1 }],
+      () => false,
+      async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        if (finished++ === 0) throw new Error('first');
+        return undefined;
+      },
+    );
     await expect(run).rejects.toThrow('first');
     expect(finished).toBe(3);
   });
@@ -51,8 +64,15 @@ describe('oneAtATime', () => {
   it('runs each after the one before ended, failed or not, and hands each its own result', async () => {
     const q = oneAtATime();
     const seen: string[] = [];
-    const a = q(async () => { await new Promise((r) => setTimeout(r, 20)); seen.push('a'); throw new Error('a failed'); });
-    const b = q(() => { seen.push('b'); return 2; });
+    const a = q(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      seen.push('a');
+      throw new Error('a failed');
+    });
+    const b = q(() => {
+      seen.push('b');
+      return 2;
+    });
     await expect(a).rejects.toThrow('a failed');
     expect(await b).toBe(2);
     expect(seen).toEqual(['a', 'b']);
@@ -79,6 +99,7 @@ it('xferLine counts files in the plural, pairs the sizes, and goes by bytes, els
     [[1, 4, 0, 0], '1 of 4 files · 25%'],
     [[3, 10, 290, 1000], '3 of 10 files · 290 of 1000 B · 29%'],
     [[10, 10, 1500, 1000], '10 of 10 files · 1000 of 1000 B · 100%'],
-  ] as [[number, number, number, number], string][]) expect(xferLine(...args)).toBe(want);
+  ] as [[number, number, number, number], string][])
+    expect(xferLine(...args)).toBe(want);
   expect(xferLine(3, 10, 1.2e9, 3.8e9)).toMatch(/^3 of 10 files · 1\.\d of 3\.\d GB · 31%$/);
 });

@@ -15,8 +15,20 @@ const nap = (): Promise<void> => new Promise((ok) => setTimeout(ok, NAP));
  * than the budget alone excepted), and a file of `big` bytes or more only while nothing else travels. `one` answering
  * "halt", or throwing, starts nothing new; the files on their way finish, then the first error is thrown.
  */
-export async function inLanes<T extends { size?: number }>(items: T[], stopped: () => boolean, one: (item: T) => Promise<unknown>, lanes = LANES, big = BIG, bytes = budget()): Promise<void> {
-  let next = 0, flying = 0, flyingBytes = 0, bigWaiting = 0, bigFlying = false, halted = false;
+export async function inLanes<T extends { size?: number }>(
+  items: T[],
+  stopped: () => boolean,
+  one: (item: T) => Promise<unknown>,
+  lanes = LANES,
+  big = BIG,
+  bytes = budget(),
+): Promise<void> {
+  let next = 0,
+    flying = 0,
+    flyingBytes = 0,
+    bigWaiting = 0,
+    bigFlying = false,
+    halted = false;
   let first: unknown;
   const lane = async (): Promise<void> => {
     while (!halted && !stopped() && next < items.length) {
@@ -28,7 +40,8 @@ export async function inLanes<T extends { size?: number }>(items: T[], stopped: 
         while (flying > 0 && !halted && !stopped()) await nap();
         bigWaiting--;
       } else {
-        while ((bigWaiting > 0 || bigFlying || (flying > 0 && flyingBytes + size > bytes)) && !halted && !stopped()) await nap();
+        while ((bigWaiting > 0 || bigFlying || (flying > 0 && flyingBytes + size > bytes)) && !halted && !stopped())
+          await nap();
       }
       if (halted || stopped()) return;
       flying++;
@@ -65,7 +78,8 @@ export { sizePair } from '../shell/bulk';
 /** Why the service stopped taking files, by its status. */
 export function vaultHaltWhy(e: unknown): string {
   const code = Number(fault(e).code);
-  if (code === 401 || code === 403) return 'your QUORVEL Cloud sign-in needs to be renewed. Sign in again, then send the rest.';
+  if (code === 401 || code === 403)
+    return 'your QUORVEL Cloud sign-in needs to be renewed. Sign in again, then send the rest.';
   if (code === 404 || code === 410) return 'this vault is no longer there (it was deleted, or you no longer have it).';
   if (code === 503) return 'QUORVEL Cloud is busy for a moment. Try again in a few minutes.';
   return `QUORVEL Cloud stopped taking files (${deJargon(String(fault(e).message ?? ''))}). Try again in a minute.`;
@@ -77,5 +91,11 @@ export const FREE_MARGIN = 67108864;
 /** Which files start ticked: in their order, each one that still fits in what is left of the room. */
 export function fitTicks(sizes: number[], room: number): boolean[] {
   let left = room;
-  return sizes.map((s) => { if (s <= left) { left -= s; return true; } return false; });
+  return sizes.map((s) => {
+    if (s <= left) {
+      left -= s;
+      return true;
+    }
+    return false;
+  });
 }

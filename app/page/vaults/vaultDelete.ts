@@ -16,7 +16,7 @@ import { vaultSeams } from './seams';
 
 const HERE = PHONE_APP ? 'this phone' : 'this computer';
 const ticked = (): Set<string> => (S.vSel ??= new Set());
-const own = (): VaultRec[] => (S.shares?.mine ?? []);
+const own = (): VaultRec[] => S.shares?.mine ?? [];
 
 /** Brings the cloud bar up to date: ticks of vaults gone are dropped; shown while the list is. */
 export function vSelBars(): void {
@@ -26,7 +26,11 @@ export function vSelBars(): void {
   if (!bar) return;
   const vs = own().filter((v) => sel.has(v.id));
   const txt = bar.querySelector('.v-sel-count');
-  if (txt) txt.textContent = `${plural(vs.length, 'vault')} selected · ${plural(vs.reduce((n, v) => n + (v.files || 0), 0), 'file')}`;
+  if (txt)
+    txt.textContent = `${plural(vs.length, 'vault')} selected · ${plural(
+      vs.reduce((n, v) => n + (v.files || 0), 0),
+      'file',
+    )}`;
   const listShown = !$('#shListView')?.hidden && !$('#shMain')?.hidden;
   barShow(bar, vs.length > 0 && listShown);
 }
@@ -35,7 +39,8 @@ export function vSelBars(): void {
 export function vTick(box: HTMLInputElement): void {
   const id = box.dataset.vid;
   if (!id) return;
-  if (box.checked) ticked().add(id); else ticked().delete(id);
+  if (box.checked) ticked().add(id);
+  else ticked().delete(id);
   vSelBars();
 }
 
@@ -56,12 +61,17 @@ export async function deleteVaults(): Promise<void> {
   const people = vs.reduce((n, v) => n + (v.members?.length || 0), 0);
   const one = vs.length === 1;
   const title = one ? `Delete "${nameOf(vs[0])}"?` : `Delete ${vs.length} vaults?`;
-  const text = (one ? 'This deletes the vault' : `This deletes ${vs.map((v) => `<b>${bdi(nameOf(v))}</b>`).join(', ')}`)
-    + (files ? ` and ${one ? 'its' : 'their'} ${plural(files, 'file')}` : '') + ' from QUORVEL Cloud'
-    + (people ? `, for everyone: ${people === 1 ? '1 person' : `${people} people`} will no longer be able to open ${one ? 'it' : 'them'}` : '')
-    + `. Your originals on ${HERE} are not touched. This can't be undone.`;
+  const text =
+    (one ? 'This deletes the vault' : `This deletes ${vs.map((v) => `<b>${bdi(nameOf(v))}</b>`).join(', ')}`) +
+    (files ? ` and ${one ? 'its' : 'their'} ${plural(files, 'file')}` : '') +
+    ' from QUORVEL Cloud' +
+    (people
+      ? `, for everyone: ${people === 1 ? '1 person' : `${people} people`} will no longer be able to open ${one ? 'it' : 'them'}`
+      : '') +
+    `. Your originals on ${HERE} are not touched. This can't be undone.`;
   if (!(await confirmBox(esc(title), text, 'Delete', true))) return;
-  let done = 0, bad = 0;
+  let done = 0,
+    bad = 0;
   let first = '';
   for (const v of vs) {
     try {
@@ -69,7 +79,11 @@ export async function deleteVaults(): Promise<void> {
       gone(v.id);
       done++;
     } catch (e) {
-      if (fault(e).code === 404) { gone(v.id); done++; continue; }
+      if (fault(e).code === 404) {
+        gone(v.id);
+        done++;
+        continue;
+      }
       bad++;
       first ||= String(fault(e).message ?? '');
     }
@@ -81,8 +95,10 @@ export async function deleteVaults(): Promise<void> {
   vSelBars();
   if (done) toast(done === 1 ? 'Vault deleted' : `${done} vaults deleted`);
   if (bad) {
-    await infoBox(bad === 1 ? '1 vault could not be deleted' : `${bad} vaults could not be deleted`,
-      `${esc(first || 'Try again in a moment.')} ${bad === 1 ? 'It is still there.' : 'They are still there.'}`);
+    await infoBox(
+      bad === 1 ? '1 vault could not be deleted' : `${bad} vaults could not be deleted`,
+      `${esc(first || 'Try again in a moment.')} ${bad === 1 ? 'It is still there.' : 'They are still there.'}`,
+    );
   }
 }
 
@@ -104,7 +120,14 @@ export async function deleteOneVault(v: VaultRec): Promise<void> {
 
 /** A member's Leave: the key is forgotten here, in memory and stored. */
 export async function leaveVault(v: VaultRec): Promise<void> {
-  if (!(await confirmBox(esc(`Leave "${nameOf(v)}"?`), 'You can join again later with the vault number and code, or if the owner sends it to you again.', 'Leave'))) return;
+  if (
+    !(await confirmBox(
+      esc(`Leave "${nameOf(v)}"?`),
+      'You can join again later with the vault number and code, or if the owner sends it to you again.',
+      'Leave',
+    ))
+  )
+    return;
   await Cloud.call(`/api/shares/${v.id}/me`, { method: 'DELETE' });
   await forgetVaultKey(v.id);
   if (S.shOpen === v.id) S.shOpen = null;

@@ -10,29 +10,57 @@ import type { ShareKP } from './state';
 import { vaultSeams } from './seams';
 import { loadPrefs, savePrefs, type AcctShareKey } from './prefs';
 import {
-  importSharePriv, importVaultKey, newSharePair, normVcode, openCode, openForPerson, openOwner, pubOfJwk, rndBytes, wrapOwner,
-  type CodeBlob, type KeyBlob, type OwnerBlob,
+  importSharePriv,
+  importVaultKey,
+  newSharePair,
+  normVcode,
+  openCode,
+  openForPerson,
+  openOwner,
+  pubOfJwk,
+  rndBytes,
+  wrapOwner,
+  type CodeBlob,
+  type KeyBlob,
+  type OwnerBlob,
 } from './vaultCrypto';
 
 export { lockForPerson, lockVaultKey } from './vaultCrypto';
 
 /** One opened vault key; the owner's entry also holds the code and the raw bytes (to wrap again for a code or a person). */
-export interface VKEntry { key: CryptoKey; code?: string; raw?: Uint8Array }
+export interface VKEntry {
+  key: CryptoKey;
+  code?: string;
+  raw?: Uint8Array;
+}
 
 /** The vault as the key finder reads it (a vault record of the list). */
 export interface KeyedVault {
-  id: string; mine?: boolean; plainName?: string; needsCode?: boolean;
-  ownerBlob?: OwnerBlob | null; codeBlob?: CodeBlob | null; keyBlob?: KeyBlob | null;
+  id: string;
+  mine?: boolean;
+  plainName?: string;
+  needsCode?: boolean;
+  ownerBlob?: OwnerBlob | null;
+  codeBlob?: CodeBlob | null;
+  keyBlob?: KeyBlob | null;
 }
 
 /** A key wrapped under the master key, as the store keeps it. */
-interface Sealed { iv: Uint8Array; ct: Uint8Array }
-interface StoredPair extends Sealed { pub: string }
+interface Sealed {
+  iv: Uint8Array;
+  ct: Uint8Array;
+}
+interface StoredPair extends Sealed {
+  pub: string;
+}
 
 /** Keeps nothing while the master key is absent, so a job ending after a lock can't put a key back. */
 class KeyMap extends Map<string, VKEntry> {
   override set(id: string, e: VKEntry): this {
-    if (!vaultSeams.dek()) { e.raw?.fill(0); return this; }
+    if (!vaultSeams.dek()) {
+      e.raw?.fill(0);
+      return this;
+    }
     return super.set(id, e);
   }
   override delete(id: string): boolean {
@@ -53,12 +81,21 @@ async function sealDek(bytes: Uint8Array): Promise<Sealed> {
   const dek = vaultSeams.dek();
   if (!dek) throw new Error('QUORVEL is locked.');
   const iv = rndBytes(12);
-  return { iv, ct: new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, dek, bytes as Uint8Array<ArrayBuffer>)) };
+  return {
+    iv,
+    ct: new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, dek, bytes as Uint8Array<ArrayBuffer>)),
+  };
 }
 async function openDek(s: Sealed): Promise<Uint8Array> {
   const dek = vaultSeams.dek();
   if (!dek) throw new Error('QUORVEL is locked.');
-  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv as Uint8Array<ArrayBuffer> }, dek, s.ct as Uint8Array<ArrayBuffer>));
+  return new Uint8Array(
+    await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: s.iv as Uint8Array<ArrayBuffer> },
+      dek,
+      s.ct as Uint8Array<ArrayBuffer>,
+    ),
+  );
 }
 
 /** Keeps a member's key on this device under the master key, so its code is never asked here again. */
@@ -72,7 +109,10 @@ async function keepMemberKey(id: string, raw: Uint8Array): Promise<void> {
 export async function forgetVaultKey(id: string): Promise<void> {
   VK.delete(id);
   const all = await DB.get<Record<string, Sealed>>('vaultKeys');
-  if (all && id in all) { delete all[id]; await DB.set('vaultKeys', all); }
+  if (all && id in all) {
+    delete all[id];
+    await DB.set('vaultKeys', all);
+  }
 }
 
 /** The owner's copy under the account key. */
@@ -127,16 +167,28 @@ export async function vaultKey(v: KeyedVault, o: { ask?: boolean } = {}): Promis
       // Kept here too, so the vault still opens if the share key ever can't be had.
       await keepMemberKey(v.id, raw).catch((e) => logFail('vaultKey keep', e));
       return await keep(v.id, raw);
-    } catch (e) { logFail('vaultKey keyBlob', e); }
+    } catch (e) {
+      logFail('vaultKey keyBlob', e);
+    }
   }
   const stored = (await DB.get<Record<string, Sealed>>('vaultKeys'))?.[v.id];
   if (stored) {
-    try { return await keep(v.id, await openDek(stored)); } catch { /* the code is asked next */ }
+    try {
+      return await keep(v.id, await openDek(stored));
+    } catch {
+      /* the code is asked next */
+    }
   }
   if (o.ask === false || !v.codeBlob) return undefined;
-  const title = v.needsCode || !v.plainName ? 'Enter the code to open this shared vault' : `Enter the code to open "${v.plainName}"`;
+  const title =
+    v.needsCode || !v.plainName
+      ? 'Enter the code to open this shared vault'
+      : `Enter the code to open "${v.plainName}"`;
   for (;;) {
-    const typed = await askPassword(title, 'You joined this shared vault on another computer or browser. Type its code once and it opens here from now on.');
+    const typed = await askPassword(
+      title,
+      'You joined this shared vault on another computer or browser. Type its code once and it opens here from now on.',
+    );
     if (typed === undefined) return undefined;
     const e = await memberKey(v, normVcode(typed));
     if (e) return e;
@@ -159,17 +211,28 @@ async function storedPair(): Promise<AcctShareKey | null> {
     return { jwk, pub: rec.pub };
   } catch (e) {
     logFail('shareKP', e);
-    throw new Error("This device's key for vaults sent to you couldn't be opened. Sign in to QUORVEL Cloud here, or restore your key backup, to get it back.", { cause: e });
+    throw new Error(
+      "This device's key for vaults sent to you couldn't be opened. Sign in to QUORVEL Cloud here, or restore your key backup, to get it back.",
+      { cause: e },
+    );
   }
 }
 
 async function storePair(p: AcctShareKey): Promise<void> {
   const text = te.encode(JSON.stringify(p.jwk));
-  try { await DB.set('shareKP', { ...(await sealDek(text)), pub: p.pub }); } finally { text.fill(0); }
+  try {
+    await DB.set('shareKP', { ...(await sealDek(text)), pub: p.pub });
+  } finally {
+    text.fill(0);
+  }
 }
 
 const validPair = (p: AcctShareKey | undefined): p is AcctShareKey => {
-  try { return !!p && typeof p.jwk?.d === 'string' && pubOfJwk(p.jwk) === p.pub; } catch { return false; }
+  try {
+    return !!p && typeof p.jwk?.d === 'string' && pubOfJwk(p.jwk) === p.pub;
+  } catch {
+    return false;
+  }
 };
 
 /** Loads the pair, takes the account's, or makes one and gives it to the account; sets `S.shKP`. */
@@ -177,16 +240,22 @@ export async function makeShareKey(): Promise<ShareKP> {
   if (!vaultSeams.dek()) throw new Error('QUORVEL is locked.');
   let local: AcctShareKey | null = null;
   let broken: unknown;
-  try { local = await storedPair(); } catch (e) { broken = e; }
+  try {
+    local = await storedPair();
+  } catch (e) {
+    broken = e;
+  }
   let use: AcctShareKey | null = local;
   if (Cloud.connected()) {
     const acct = (await loadPrefs()).shareKey;
     if (validPair(acct)) use = acct;
     else {
       if (broken) throw broken;
-      const mine = local ?? await newSharePair();
+      const mine = local ?? (await newSharePair());
       // Another device may have given the account its pair meanwhile: theirs wins, so every device has the same one.
-      const saved = await savePrefs((d) => { if (!validPair(d.shareKey)) d.shareKey = mine; });
+      const saved = await savePrefs((d) => {
+        if (!validPair(d.shareKey)) d.shareKey = mine;
+      });
       use = validPair(saved.shareKey) ? saved.shareKey : mine;
     }
   } else if (broken) throw broken;
@@ -200,7 +269,10 @@ export async function makeShareKey(): Promise<ShareKP> {
 /** The pair, made or loaded once: two callers at the same moment share one making. */
 export function myShareKey(): Promise<ShareKP> {
   if (S.shKP) return Promise.resolve(S.shKP);
-  if (!S.shKPwait) S.shKPwait = makeShareKey().finally(() => { S.shKPwait = null; });
+  if (!S.shKPwait)
+    S.shKPwait = makeShareKey().finally(() => {
+      S.shKPwait = null;
+    });
   return S.shKPwait;
 }
 
@@ -212,7 +284,9 @@ export async function publishShareKey(): Promise<void> {
     if (kp.pub === S.shKPsent || !Cloud.connected()) return;
     await Cloud.call('/api/me/pubkey', { method: 'PUT', body: { key: kp.pub } });
     S.shKPsent = kp.pub;
-  } catch (e) { logFail('publishShareKey', e); }
+  } catch (e) {
+    logFail('publishShareKey', e);
+  }
 }
 
 export { vthClear } from './thumbStore';

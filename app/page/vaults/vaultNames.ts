@@ -6,7 +6,12 @@ import { esc } from '../shell/text';
 export const MY_VAULT = 'My cloud vault (private)';
 
 /** The vault as these tests read it. */
-export interface NamedVault { id: string; mine?: boolean; members?: unknown[]; plainName?: string }
+export interface NamedVault {
+  id: string;
+  mine?: boolean;
+  members?: unknown[];
+  plainName?: string;
+}
 
 /** The person's private vaults: the setting `myVaults`, and the older single `myVaultId`. */
 export function myVaultIds(): string[] {
@@ -16,7 +21,7 @@ export function myVaultIds(): string[] {
 }
 
 /** Listed, coloured and treated as private: the person's own, among their private vaults, and nobody else in it. */
-export const isPrivVault = (v: NamedVault): boolean => !!v.mine && myVaultIds().includes(v.id) && !(v.members?.length);
+export const isPrivVault = (v: NamedVault): boolean => !!v.mine && myVaultIds().includes(v.id) && !v.members?.length;
 
 /** Worded as private (never "shared"): among the private vaults, or named as the one the app makes. */
 export const vaultPriv = (v: NamedVault): boolean => myVaultIds().includes(v.id) || v.plainName === MY_VAULT;
@@ -29,5 +34,10 @@ export function fmtVnum(n: unknown): string {
 
 /** A typed name made fit for a folder: runs of \ / : * ? " < > | become one blank, blanks are folded, 80 characters at most. */
 export function safeVaultName(name: string): string {
-  return String(name ?? '').replace(/[\\/:*?<>|"]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80).trim();
+  return String(name ?? '')
+    .replace(/[\\/:*?<>|"]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80)
+    .trim();
 }

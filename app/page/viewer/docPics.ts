@@ -22,7 +22,9 @@ export async function docPic(file: BlobLike, ext: string): Promise<Uint8Array | 
     if (pkg) {
       let item = pkg.items.find((t) => /(^|\s)cover-image(\s|$)/.test(pkg.attr(t, 'properties')));
       if (!item) {
-        const meta = (pkg.opf.match(/<(?:opf:)?meta(?=[\s/>])[^>]*>/gi) ?? []).find((m) => pkg.attr(m, 'name') === 'cover');
+        const meta = (pkg.opf.match(/<(?:opf:)?meta(?=[\s/>])[^>]*>/gi) ?? []).find(
+          (m) => pkg.attr(m, 'name') === 'cover',
+        );
         const id = meta ? pkg.attr(meta, 'content') : '';
         if (id) item = pkg.items.find((t) => pkg.attr(t, 'id') === id);
       }
@@ -58,34 +60,62 @@ export async function pageJpeg(text: string): Promise<Blob | null> {
   let y = TOP;
   let full = false;
   const wid = (t: string): number => g.measureText(t).width;
-  const draw = (t: string): void => { if (full) return; g.fillText(t, LEFT, y); y += LINE_H; if (y > BOTTOM) full = true; };
+  const draw = (t: string): void => {
+    if (full) return;
+    g.fillText(t, LEFT, y);
+    y += LINE_H;
+    if (y > BOTTOM) full = true;
+  };
   const solid = (t: string): boolean => /\S/.test(t);
   for (const para0 of tidyWords(text).slice(0, 1200).split('\n')) {
     if (full) break;
     const lead = /^[ \t]*/.exec(para0)![0];
-    const n = Math.min(4, [...lead].reduce((a, ch) => a + (ch === '\t' ? 4 : 1), 0));
+    const n = Math.min(
+      4,
+      [...lead].reduce((a, ch) => a + (ch === '\t' ? 4 : 1), 0),
+    );
     const para = ' '.repeat(n) + para0.slice(lead.length);
-    if (!solid(para)) { y += LINE_H / 2; if (y > BOTTOM) full = true; continue; }
+    if (!solid(para)) {
+      y += LINE_H / 2;
+      if (y > BOTTOM) full = true;
+      continue;
+    }
     let line = '';
     for (let piece of para.match(/\s+|\S+/g) ?? []) {
       while (solid(piece) && wid(piece.trimStart()) > LINE_W && !full) {
-        if (solid(line)) { draw(line.trimEnd()); line = ''; }
+        if (solid(line)) {
+          draw(line.trimEnd());
+          line = '';
+        }
         piece = piece.trimStart();
         let k = Math.max(1, Math.floor((piece.length * LINE_W) / wid(piece)));
         while (k > 1 && wid(piece.slice(0, k)) > LINE_W) k--;
         draw(piece.slice(0, k));
         piece = piece.slice(k);
       }
-      if (solid(line) && wid((line + piece).trimEnd()) > LINE_W) { draw(line.trimEnd()); line = piece.trimStart(); } else line += piece;
+      if (solid(line) && wid((line + piece).trimEnd()) > LINE_W) {
+        draw(line.trimEnd());
+        line = piece.trimStart();
+      } else line += piece;
     }
     if (solid(line)) draw(line.trimEnd());
   }
-  const b = await new Promise<Blob | null>((ok) => { try { c.toBlob(ok, 'image/jpeg', 0.82); } catch { ok(null); } });
+  const b = await new Promise<Blob | null>((ok) => {
+    try {
+      c.toBlob(ok, 'image/jpeg', 0.82);
+    } catch {
+      ok(null);
+    }
+  });
   return b && b.size > 300 && b.size < PREV_MAX ? b : null;
 }
 
 /** A document's small preview: its own picture made small by `small`, else a page of its first words; or null. */
-export async function docSmallOf(file: BlobLike, ext: string, small?: (url: string) => Promise<Blob | null>): Promise<Blob | null> {
+export async function docSmallOf(
+  file: BlobLike,
+  ext: string,
+  small?: (url: string) => Promise<Blob | null>,
+): Promise<Blob | null> {
   try {
     const pic = await docPic(file, ext);
     if (pic && small) {

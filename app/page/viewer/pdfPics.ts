@@ -31,7 +31,8 @@ export function pdfPicKey(f: FoundFile, size: number): string {
   const path = (f.handle as { path?: unknown } | undefined)?.path;
   return !f.locked && !f.cloud && typeof path === 'string' ? `${path}|${size}|${f.date || 0}` : '';
 }
-export const pdfWhyNot = (e: unknown): 'label' | 'viewer' => (/Password|InvalidPDF|MissingPDF/.test(String((e as { name?: unknown })?.name ?? '')) ? 'label' : 'viewer');
+export const pdfWhyNot = (e: unknown): 'label' | 'viewer' =>
+  /Password|InvalidPDF|MissingPDF/.test(String((e as { name?: unknown })?.name ?? '')) ? 'label' : 'viewer';
 
 // In the phone apps at most 2 documents are open at once.
 let slots = 0;
@@ -42,7 +43,12 @@ async function slot(): Promise<() => void> {
     slots++;
   }
   let given = false;
-  return () => { if (given || !PHONE_APP) return; given = true; slots--; waiting.shift()?.(); };
+  return () => {
+    if (given || !PHONE_APP) return;
+    given = true;
+    slots--;
+    waiting.shift()?.();
+  };
 }
 
 type Contents = Blob | { size: number; arrayBuffer(): Promise<ArrayBuffer>; url?: (b?: unknown) => string };
@@ -69,7 +75,11 @@ function showIn(el: HTMLElement, node: HTMLElement, rk: string, key: string): vo
   if (node instanceof HTMLImageElement) {
     node.onerror = () => {
       if (!el.contains(node)) return;
-      if (key) { const u = pdfPics.get(key); pdfPics.delete(key); if (u) URL.revokeObjectURL(u); }
+      if (key) {
+        const u = pdfPics.get(key);
+        pdfPics.delete(key);
+        if (u) URL.revokeObjectURL(u);
+      }
       el.innerHTML = el.dataset.lbl ?? '';
       rewatch(el);
     };
@@ -77,7 +87,13 @@ function showIn(el: HTMLElement, node: HTMLElement, rk: string, key: string): vo
 }
 
 /** Draws the first page into the element: true, or what it should show instead. */
-export async function pdfThumb(el: HTMLElement, c: Contents, rk: string, key: string, asPic: boolean): Promise<true | 'label' | 'viewer'> {
+export async function pdfThumb(
+  el: HTMLElement,
+  c: Contents,
+  rk: string,
+  key: string,
+  asPic: boolean,
+): Promise<true | 'label' | 'viewer'> {
   const kept = key ? pdfPics.get(key) : undefined;
   if (kept) {
     pdfPics.delete(key);
@@ -85,7 +101,14 @@ export async function pdfThumb(el: HTMLElement, c: Contents, rk: string, key: st
     const img = new Image();
     img.alt = '';
     img.src = kept;
-    try { await img.decode(); showIn(el, img, rk, key); return true; } catch { pdfPics.delete(key); URL.revokeObjectURL(kept); }
+    try {
+      await img.decode();
+      showIn(el, img, rk, key);
+      return true;
+    } catch {
+      pdfPics.delete(key);
+      URL.revokeObjectURL(kept);
+    }
   }
   const free = await slot();
   let doc: Awaited<ReturnType<typeof pdfOpen>> | undefined;
@@ -99,11 +122,15 @@ export async function pdfThumb(el: HTMLElement, c: Contents, rk: string, key: st
     cv.width = Math.round(vp.width);
     cv.height = Math.round(vp.height);
     await page.render({ canvasContext: cv.getContext('2d')!, viewport: vp }).promise;
-    if (!asPic) { showIn(el, cv, rk, ''); return true; }
+    if (!asPic) {
+      showIn(el, cv, rk, '');
+      return true;
+    }
     const blob = await new Promise<Blob | null>((ok) => cv.toBlob(ok, 'image/jpeg', 0.88));
     if (!blob) throw new Error('The page could not be encoded.');
     const url = URL.createObjectURL(blob);
-    if (key) keepPdfPic(key, url); else S.thumbs.push(url);
+    if (key) keepPdfPic(key, url);
+    else S.thumbs.push(url);
     if (el.isConnected) {
       const img = new Image();
       img.alt = '';

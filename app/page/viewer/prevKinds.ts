@@ -14,12 +14,15 @@ export const ZPIC = ['odt', 'ods', 'odp', 'pages', 'numbers', 'key', 'epub'];
 /** Office 97-2003 files. */
 export const OLE_DOC = ['doc', 'xls', 'ppt'];
 
-export const phoneShows = (ext: string): boolean => PHONE_APP && PHONE_IMG.includes(ext) && !(ANDROID_APP && ext === 'psd');
+export const phoneShows = (ext: string): boolean =>
+  PHONE_APP && PHONE_IMG.includes(ext) && !(ANDROID_APP && ext === 'psd');
 /** Kinds the host's picture converter turns into JPEG. */
 export const convNeeds = (ext: string): boolean => CONV_EXT.includes(ext) || ext === 'tif' || ext === 'tiff';
 const hasConverter = (): boolean => typeof (DESKTOP?.img as { toJpeg?: unknown } | undefined)?.toJpeg === 'function';
-export const lockedDraws = (ext: string): boolean => (IOS_APP ? IOS_DRAWS.includes(ext) : hasConverter() && convNeeds(ext));
+export const lockedDraws = (ext: string): boolean =>
+  IOS_APP ? IOS_DRAWS.includes(ext) : hasConverter() && convNeeds(ext);
 /** A photo kind that can get a picture from bytes in memory. */
 export const previewable = (ext: string): boolean => THUMB_EXT.includes(ext) || lockedDraws(ext);
 /** The kinds that get a document preview. */
-export const isDocExt = (ext: string): boolean => !!OOXML[ext] || ZPIC.includes(ext) || OLE_DOC.includes(ext) || PREV_TEXT.includes(ext);
+export const isDocExt = (ext: string): boolean =>
+  !!OOXML[ext] || ZPIC.includes(ext) || OLE_DOC.includes(ext) || PREV_TEXT.includes(ext);

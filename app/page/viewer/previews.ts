@@ -70,31 +70,42 @@ function thFile(el: HTMLElement): FoundFile | undefined {
 // ---- Watchers
 
 function watcher(): IntersectionObserver {
-  return new IntersectionObserver((es) => {
-    for (const e of es) {
-      if (!e.isIntersecting) continue;
-      thq.io?.unobserve(e.target);
-      thq.q.push(e.target as HTMLElement);
-    }
-    thPump();
-  }, { rootMargin: '1200px 0px' });
+  return new IntersectionObserver(
+    (es) => {
+      for (const e of es) {
+        if (!e.isIntersecting) continue;
+        thq.io?.unobserve(e.target);
+        thq.q.push(e.target as HTMLElement);
+      }
+      thPump();
+    },
+    { rootMargin: '1200px 0px' },
+  );
 }
 function pdfWatcher(): IntersectionObserver {
-  thq.pdfIO ??= new IntersectionObserver((es) => {
-    for (const e of es) {
-      if (!e.isIntersecting) continue;
-      thq.pdfIO?.unobserve(e.target);
-      markOf(e.target as HTMLElement).pdfNear = true;
-      thq.q.push(e.target as HTMLElement);
-    }
-    thPump();
-  }, { rootMargin: '200px' });
+  thq.pdfIO ??= new IntersectionObserver(
+    (es) => {
+      for (const e of es) {
+        if (!e.isIntersecting) continue;
+        thq.pdfIO?.unobserve(e.target);
+        markOf(e.target as HTMLElement).pdfNear = true;
+        thq.q.push(e.target as HTMLElement);
+      }
+      thPump();
+    },
+    { rootMargin: '200px' },
+  );
   return thq.pdfIO;
 }
 
-interface Kept { nodes: Node[]; lbl?: string; rk?: string }
+interface Kept {
+  nodes: Node[];
+  lbl?: string;
+  rk?: string;
+}
 const KEPT = new WeakMap<Element, Map<string, Kept>>();
-const thKey = (el: HTMLElement): string => `${el.dataset.th}|${el.dataset.big ?? ''}|${el.dataset.big === '1' ? 't' : 'r'}`;
+const thKey = (el: HTMLElement): string =>
+  `${el.dataset.th}|${el.dataset.big ?? ''}|${el.dataset.big === '1' ? 't' : 'r'}`;
 
 /** Keeps a box's finished previews for the next drawing of it. */
 export function thHarvest(box: Element): void {
@@ -159,7 +170,10 @@ function loaded(el: HTMLElement): Promise<void> {
   if (img instanceof HTMLImageElement && img.complete) return Promise.resolve();
   return new Promise((ok) => {
     const t = setTimeout(ok, LOAD_WAIT);
-    const done = (): void => { clearTimeout(t); ok(); };
+    const done = (): void => {
+      clearTimeout(t);
+      ok();
+    };
     img.addEventListener('load', done, { once: true });
     img.addEventListener('loadeddata', done, { once: true });
     img.addEventListener('error', done, { once: true });
@@ -171,17 +185,30 @@ export function thPump(): void {
     const el = thq.q.pop()!;
     if (!el.isConnected) continue;
     const m = markOf(el);
-    if (!m.pdfNear && !thNear(el)) { thq.io?.observe(el); continue; }
+    if (!m.pdfNear && !thNear(el)) {
+      thq.io?.observe(el);
+      continue;
+    }
     const f = thFile(el);
     if (!f) continue;
-    if (prevKind(f, el.dataset.big === '1', thOpen(el, f)) === 'pdf' && !m.pdfNear) { pdfWatcher().observe(el); continue; }
+    if (prevKind(f, el.dataset.big === '1', thOpen(el, f)) === 'pdf' && !m.pdfNear) {
+      pdfWatcher().observe(el);
+      continue;
+    }
     m.pdfNear = false;
     thq.busy++;
     renderPreview(el, f)
       .then(() => loaded(el))
-      .then(() => { if (markOf(el).sharpUrl) thq.hq.push(el); })
-      .catch((e) => { if ((e as { name?: string })?.name === 'NotFoundError') goneMark(el, f); })
-      .finally(() => { thq.busy--; thPump(); });
+      .then(() => {
+        if (markOf(el).sharpUrl) thq.hq.push(el);
+      })
+      .catch((e) => {
+        if ((e as { name?: string })?.name === 'NotFoundError') goneMark(el, f);
+      })
+      .finally(() => {
+        thq.busy--;
+        thPump();
+      });
   }
   if (thq.q.length) return;
   const room = (): boolean => (PHONE_APP ? thq.busy < TH_MAX : thq.sharp < SHARP_MAX);
@@ -193,10 +220,18 @@ export function thPump(): void {
     const url = m.sharpUrl;
     m.sharpUrl = undefined;
     const shown = img.src;
-    if (PHONE_APP) thq.busy++; else thq.sharp++;
+    if (PHONE_APP) thq.busy++;
+    else thq.sharp++;
     const pre = new Image();
-    const done = (): void => { if (PHONE_APP) thq.busy--; else thq.sharp--; thPump(); };
-    pre.onload = () => { if (img.isConnected && img.src === shown) img.src = url; done(); };
+    const done = (): void => {
+      if (PHONE_APP) thq.busy--;
+      else thq.sharp--;
+      thPump();
+    };
+    pre.onload = () => {
+      if (img.isConnected && img.src === shown) img.src = url;
+      done();
+    };
     pre.onerror = done;
     pre.src = url;
   }
@@ -234,7 +269,10 @@ export async function renderPreview(el: HTMLElement, f: FoundFile): Promise<void
   const open = thOpen(el, f);
   const kind = prevKind(f, big, open);
   if (!kind) return;
-  if (el.dataset.why) { el.removeAttribute('title'); delete el.dataset.why; }
+  if (el.dataset.why) {
+    el.removeAttribute('title');
+    delete el.dataset.why;
+  }
   let c = (await f.handle.getFile()) as unknown as Contents;
   let size = f.size;
   await rotReady();
@@ -249,13 +287,25 @@ export async function renderPreview(el: HTMLElement, f: FoundFile): Promise<void
     if (!el.isConnected) return;
   }
   const rk = rotKey(f.shown || f.name, size);
-  if (kind === 'pdf') { if (!(await pdfStep(el, f, c, big, rk, size))) return; }
-  if (kind === 'img' || kind === 'video' || kind === 'pdf') { picStep(el, f, c, big, rk, size, kind); return; }
+  if (kind === 'pdf') {
+    if (!(await pdfStep(el, f, c, big, rk, size))) return;
+  }
+  if (kind === 'img' || kind === 'video' || kind === 'pdf') {
+    picStep(el, f, c, big, rk, size, kind);
+    return;
+  }
   await docStep(el, f, c, kind);
 }
 
 /** The PDF branch: true when the element goes on to the built-in viewer. */
-async function pdfStep(el: HTMLElement, f: FoundFile, c: Contents, big: boolean, rk: string, size: number): Promise<boolean> {
+async function pdfStep(
+  el: HTMLElement,
+  f: FoundFile,
+  c: Contents,
+  big: boolean,
+  rk: string,
+  size: number,
+): Promise<boolean> {
   const turned = rotOf(rk) !== 0;
   const ok = pdfPicOk(f, c);
   const key = ok ? pdfPicKey(f, size) : '';
@@ -270,19 +320,38 @@ async function pdfStep(el: HTMLElement, f: FoundFile, c: Contents, big: boolean,
   return big && !ANDROID_APP;
 }
 
-function picStep(el: HTMLElement, f: FoundFile, c: Contents, big: boolean, rk: string, size: number, kind: string): void {
+function picStep(
+  el: HTMLElement,
+  f: FoundFile,
+  c: Contents,
+  big: boolean,
+  rk: string,
+  size: number,
+  kind: string,
+): void {
   const m = markOf(el);
-  const vidRoute = kind === 'video' && !!DESKTOP && (PHONE_APP || !!DESKTOP.smallVideo) && typeof c.url === 'function' && !m.vidFailed;
+  const vidRoute =
+    kind === 'video' && !!DESKTOP && (PHONE_APP || !!DESKTOP.smallVideo) && typeof c.url === 'function' && !m.vidFailed;
   let url: string;
   if (typeof c.url === 'function') url = addressOf(c, f, big, vidRoute);
-  else { url = URL.createObjectURL(c); S.thumbs.push(url); }
+  else {
+    url = URL.createObjectURL(c);
+    S.thumbs.push(url);
+  }
   let first = url;
-  if (kind === 'img' && typeof c.url === 'function' && ((IOS_APP && !big) || (!PHONE_APP && DESKTOP?.quickPics && /[?&]w=/.test(url)))) {
+  if (
+    kind === 'img' &&
+    typeof c.url === 'function' &&
+    ((IOS_APP && !big) || (!PHONE_APP && DESKTOP?.quickPics && /[?&]w=/.test(url)))
+  ) {
     first = url + '&q=1';
     m.sharpUrl = url;
   }
   el.dataset.lbl ??= el.innerHTML;
-  if (kind === 'video' && !vidRoute) { vidTile(el, f, c, url, big, size, () => thNear(el)); return; }
+  if (kind === 'video' && !vidRoute) {
+    vidTile(el, f, c, url, big, size, () => thNear(el));
+    return;
+  }
   if (kind === 'pdf') {
     el.innerHTML = `<iframe class="pdfprev" tabindex="-1" aria-hidden="true" src="${esc(url)}#toolbar=0&navpanes=0&scrollbar=0&view=FitH"></iframe>`;
     pdfLiveAdd(el);
@@ -295,11 +364,20 @@ function picStep(el: HTMLElement, f: FoundFile, c: Contents, big: boolean, rk: s
     if (!el.isConnected) return;
     el.innerHTML = el.dataset.lbl ?? '';
     m.sharpUrl = undefined;
-    if (kind === 'video') { m.vidFailed = true; picStep(el, f, c, big, rk, size, kind); return; }
+    if (kind === 'video') {
+      m.vidFailed = true;
+      picStep(el, f, c, big, rk, size, kind);
+      return;
+    }
     const tries = Number(el.dataset.tries || 0);
     if (tries < 2) {
       el.dataset.tries = String(tries + 1);
-      setTimeout(() => { if (el.isConnected && !el.querySelector('img')) thq.io?.observe(el); }, 1500 * (tries + 1));
+      setTimeout(
+        () => {
+          if (el.isConnected && !el.querySelector('img')) thq.io?.observe(el);
+        },
+        1500 * (tries + 1),
+      );
     }
   };
   img.src = first;
@@ -313,7 +391,10 @@ function pdfLiveAdd(el: HTMLElement): void {
   thq.pdfLive = thq.pdfLive.filter((x) => x.isConnected && x !== el);
   thq.pdfLive.push(el);
   while (thq.pdfLive.length > PDF_LIVE_MAX) {
-    const far = thq.pdfLive.find((x) => { const r = x.getBoundingClientRect(); return r.bottom <= -400 || r.top >= innerHeight + 400; });
+    const far = thq.pdfLive.find((x) => {
+      const r = x.getBoundingClientRect();
+      return r.bottom <= -400 || r.top >= innerHeight + 400;
+    });
     if (!far) break;
     thq.pdfLive = thq.pdfLive.filter((x) => x !== far);
     far.innerHTML = far.dataset.lbl ?? '';
@@ -332,7 +413,12 @@ async function docStep(el: HTMLElement, f: FoundFile, c: BlobLike, kind: string)
       const img = document.createElement('img');
       img.className = 'docpic';
       img.alt = '';
-      img.onerror = () => { if (el.contains(img)) { el.innerHTML = before; void words(el, f, c); } };
+      img.onerror = () => {
+        if (el.contains(img)) {
+          el.innerHTML = before;
+          void words(el, f, c);
+        }
+      };
       img.src = url;
       el.replaceChildren(img);
       return;
@@ -353,13 +439,19 @@ async function words(el: HTMLElement, f: FoundFile, c: BlobLike): Promise<void> 
 export function picsWarmSoon(): void {
   const warm = DESKTOP?.picsWarm as ((paths: string[]) => Promise<unknown>) | undefined;
   if (PHONE_APP || typeof warm !== 'function' || !S.files || jobRunning()) return;
-  const fs = S.files.filter((f) => !f.locked && !isOff(f) && (f.cat === 'photo' || f.cat === 'video') && typeof (f.handle as { path?: unknown } | undefined)?.path === 'string');
+  const fs = S.files.filter(
+    (f) =>
+      !f.locked &&
+      !isOff(f) &&
+      (f.cat === 'photo' || f.cat === 'video') &&
+      typeof (f.handle as { path?: unknown } | undefined)?.path === 'string',
+  );
   if (!fs.length) return;
   const sig = `${fs.length}|${fs[0].id}|${fs[fs.length - 1].id}`;
   if (sig === thq.picsSig) return;
   thq.picsSig = sig;
-  const paths = [...fs].sort((a, b) => (b.date || 0) - (a.date || 0)).map((f) => (f.handle as unknown as { path: string }).path);
+  const paths = [...fs]
+    .sort((a, b) => (b.date || 0) - (a.date || 0))
+    .map((f) => (f.handle as unknown as { path: string }).path);
   warm(paths)?.catch?.(() => {});
 }
-
-

@@ -33,7 +33,11 @@ export function rewatch(el: HTMLElement): void {
 }
 
 /** Marks on an element while it lives that are not attributes. */
-export interface ThMarks { sharpUrl?: string; pdfNear?: boolean; vidFailed?: boolean }
+export interface ThMarks {
+  sharpUrl?: string;
+  pdfNear?: boolean;
+  vidFailed?: boolean;
+}
 export const marks = new WeakMap<HTMLElement, ThMarks>();
 export const markOf = (el: HTMLElement): ThMarks => {
   let m = marks.get(el);

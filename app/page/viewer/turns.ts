@@ -12,7 +12,8 @@ export const ROT_MAX = 4000;
 const PUSH_MS = 1500;
 
 /** A file's turn key: its shown name in lower case and its size. */
-export const rotKey = (name: string, size: unknown): string => `${String(name ?? '').toLowerCase()}|${Math.floor(Number(size) || 0)}`;
+export const rotKey = (name: string, size: unknown): string =>
+  `${String(name ?? '').toLowerCase()}|${Math.floor(Number(size) || 0)}`;
 
 let pend: Record<string, number> = {};
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -27,7 +28,10 @@ let ready: Promise<void> | undefined;
 /** Both stored maps, read once per page load; a value set in memory before they arrived wins. */
 export function rotReady(): Promise<void> {
   ready ??= (async () => {
-    const [rot, rp] = await Promise.all([DB.get<Record<string, number>>('rot').catch(() => undefined), DB.get<Record<string, number>>('rotPend').catch(() => undefined)]);
+    const [rot, rp] = await Promise.all([
+      DB.get<Record<string, number>>('rot').catch(() => undefined),
+      DB.get<Record<string, number>>('rotPend').catch(() => undefined),
+    ]);
     S.rot = { ...(rot && typeof rot === 'object' ? rot : {}), ...(S.rot ?? {}) };
     pend = { ...(rp && typeof rp === 'object' ? rp : {}), ...pend };
   })();
@@ -56,7 +60,9 @@ export async function rotSet(keys: string[], step: number): Promise<void> {
     toast('Turned. QUORVEL shows it this way from now on. The file itself is not changed.', 7000);
   }
   clearTimeout(pushTimer);
-  pushTimer = setTimeout(() => { rotPush().catch((e) => logFail('rotPush', e)); }, PUSH_MS);
+  pushTimer = setTimeout(() => {
+    rotPush().catch((e) => logFail('rotPush', e));
+  }, PUSH_MS);
 }
 
 const canSend = (): boolean => Cloud.connected() && !!S.cloudKey;
@@ -76,7 +82,9 @@ export async function rotPush(): Promise<void> {
   await rotReady();
   if (!canSend() || !Object.keys(pend).length) return;
   const sent = { ...pend };
-  await savePrefs((d) => { d.rot = rotCap(d.rot && typeof d.rot === 'object' ? d.rot : {}, sent); });
+  await savePrefs((d) => {
+    d.rot = rotCap(d.rot && typeof d.rot === 'object' ? d.rot : {}, sent);
+  });
   for (const [k, v] of Object.entries(sent)) if (pend[k] === v) delete pend[k];
   await savePend();
 }
@@ -88,7 +96,10 @@ export function rotMerge(map: unknown): void {
   let changed = false;
   for (const [k, v] of Object.entries(map as Record<string, unknown>)) {
     if (k in pend) continue;
-    if (S.rot[k] !== num(v)) { S.rot[k] = num(v); changed = true; }
+    if (S.rot[k] !== num(v)) {
+      S.rot[k] = num(v);
+      changed = true;
+    }
   }
   if (!changed) return;
   void saveRot();
@@ -103,12 +114,16 @@ export async function rotSync(): Promise<void> {
     if (!canSend()) return;
     if (Object.keys(pend).length) await rotPush();
     else await loadPrefs(true);
-  } catch (e) { logFail('rotSync', e); }
+  } catch (e) {
+    logFail('rotSync', e);
+  }
 }
 
 /** The renderer's presence as far as it is known without asking (a browser copy asks once). */
 let rendererKnown: () => boolean = () => false;
-export const setRendererKnown = (f: () => boolean): void => { rendererKnown = f; };
+export const setRendererKnown = (f: () => boolean): void => {
+  rendererKnown = f;
+};
 
 /** Applies the stored turn to one preview element. */
 export function rotPaint(el: HTMLElement, key: string): void {
@@ -133,4 +148,9 @@ export function rotRepaint(): void {
 }
 
 /** Locking forgets nothing of the turns: they are how files look, kept on this device. */
-export const rotForTests = { reset: (): void => { ready = undefined; pend = {}; } };
+export const rotForTests = {
+  reset: (): void => {
+    ready = undefined;
+    pend = {};
+  },
+};

@@ -7,8 +7,10 @@ import { offLbl, type FoundFile } from '../library/face';
 import { rotPaint, rotKey } from './turns';
 import { rewatch } from './thq';
 
-export const PLAY_SVG = '<svg class="i-play" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><circle cx="12" cy="12" r="11" fill="rgba(0,0,0,.55)"/><path d="M10 8l6 4-6 4z" fill="#fff"/></svg>';
-export const GONE_SVG = '<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2"><path d="M6 2h9l5 5v15H6z"/><path d="M3 3l18 18"/></svg>';
+export const PLAY_SVG =
+  '<svg class="i-play" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><circle cx="12" cy="12" r="11" fill="rgba(0,0,0,.55)"/><path d="M10 8l6 4-6 4z" fill="#fff"/></svg>';
+export const GONE_SVG =
+  '<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2"><path d="M6 2h9l5 5v15H6z"/><path d="M3 3l18 18"/></svg>';
 
 /** A length in seconds as lists show it: 0:01, 1:00, 1:02:05. */
 export function vidDur(sec: number): string {
@@ -25,8 +27,10 @@ export function kindLbl(ext: string, dur?: number): string {
   return `${PLAY_SVG}<span class="tvk">${k}${dur && dur > 0 ? ` · ${vidDur(dur)}` : ''}</span>`;
 }
 
-export const goneWord = (f: { cat?: string } | undefined): string => (f?.cat === 'video' ? 'video' : f?.cat === 'photo' ? 'photo' : 'file');
-export const goneWhy = (f: { cat?: string } | undefined): string => `This ${goneWord(f)} isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.`;
+export const goneWord = (f: { cat?: string } | undefined): string =>
+  f?.cat === 'video' ? 'video' : f?.cat === 'photo' ? 'photo' : 'file';
+export const goneWhy = (f: { cat?: string } | undefined): string =>
+  `This ${goneWord(f)} isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.`;
 
 /** Marks a preview element "Not found". */
 export function goneMark(el: HTMLElement, f: FoundFile | undefined): void {
@@ -43,7 +47,11 @@ export function goneMark(el: HTMLElement, f: FoundFile | undefined): void {
   if (dt && !dt.textContent?.startsWith('Not found · ')) dt.insertAdjacentText('afterbegin', 'Not found · ');
 }
 
-interface Asked { url: string; ok: (v: string | null) => void; want: () => boolean }
+interface Asked {
+  url: string;
+  ok: (v: string | null) => void;
+  want: () => boolean;
+}
 const picQ: Asked[] = [];
 let picBusy = 0;
 const PIC_AT_ONCE = 3;
@@ -51,10 +59,17 @@ const PIC_AT_ONCE = 3;
 function picPump(): void {
   while (picBusy < PIC_AT_ONCE && picQ.length) {
     const a = picQ.pop()!;
-    if (!a.want()) { a.ok(null); continue; }
+    if (!a.want()) {
+      a.ok(null);
+      continue;
+    }
     picBusy++;
     const img = new Image();
-    const done = (v: string): void => { picBusy--; a.ok(v); picPump(); };
+    const done = (v: string): void => {
+      picBusy--;
+      a.ok(v);
+      picPump();
+    };
     img.onload = () => done(img.naturalWidth > 1 ? a.url : '');
     img.onerror = () => done('');
     img.src = a.url;
@@ -67,7 +82,10 @@ export const vidWinCan = (c: Contents): boolean => !PHONE_APP && !!DESKTOP?.vidN
 /** The host's small picture of a video made now: its address, null when no longer wanted, '' when it has none. */
 export function vidWinPic(c: Contents, big: boolean, want: () => boolean): Promise<string | null> {
   const url = c.url!(big ? 480 : 160) + '&mk=1';
-  return new Promise((ok) => { picQ.push({ url, ok, want }); picPump(); });
+  return new Promise((ok) => {
+    picQ.push({ url, ok, want });
+    picPump();
+  });
 }
 
 /** Settles an element as a video without a picture. */
@@ -77,24 +95,56 @@ export async function vidBare(el: HTMLElement, f: FoundFile, big: boolean): Prom
   const path = (f.handle as { path?: unknown } | undefined)?.path;
   if (!PHONE_APP && DFS && !f.locked && !f.cloud && typeof path === 'string') {
     let st: { off?: boolean } | undefined;
-    try { st = (await DFS.stat(path)) as typeof st; } catch { st = undefined; }
-    if (!st) { if (el.isConnected && el.dataset.att === attempt) goneMark(el, f); return; }
-    if (st.off) { (f.handle as { off?: boolean }).off = true; why = ''; }
-    else if (!f.dur && typeof DESKTOP?.vidLen === 'function') {
-      try { const n = await (DESKTOP.vidLen as (p: string) => Promise<unknown>)(path); if (typeof n === 'number' && n > 0) f.dur = n; } catch {}
+    try {
+      st = (await DFS.stat(path)) as typeof st;
+    } catch {
+      st = undefined;
+    }
+    if (!st) {
+      if (el.isConnected && el.dataset.att === attempt) goneMark(el, f);
+      return;
+    }
+    if (st.off) {
+      (f.handle as { off?: boolean }).off = true;
+      why = '';
+    } else if (!f.dur && typeof DESKTOP?.vidLen === 'function') {
+      try {
+        const n = await (DESKTOP.vidLen as (p: string) => Promise<unknown>)(path);
+        if (typeof n === 'number' && n > 0) f.dur = n;
+      } catch {}
     }
   }
   if (!el.isConnected || el.dataset.att !== attempt) return;
-  if (big && !f.locked) el.dataset.lbl = (f.handle as { off?: boolean }).off ? offLbl(f, kindLbl(f.nx, f.dur)) : `<span class="kind">${kindLbl(f.nx, f.dur)}</span>`;
+  if (big && !f.locked)
+    el.dataset.lbl = (f.handle as { off?: boolean }).off
+      ? offLbl(f, kindLbl(f.nx, f.dur))
+      : `<span class="kind">${kindLbl(f.nx, f.dur)}</span>`;
   el.innerHTML = el.dataset.lbl ?? '';
-  if (why) { el.title = why; el.dataset.why = '1'; } else { el.removeAttribute('title'); delete el.dataset.why; }
+  if (why) {
+    el.title = why;
+    el.dataset.why = '1';
+  } else {
+    el.removeAttribute('title');
+    delete el.dataset.why;
+  }
 }
 
 /** Turns the preview element into a video tile: the muted player for a frame, the host's picture as a second road. */
-export function vidTile(el: HTMLElement, f: FoundFile, c: Contents, url: string, big: boolean, size: number, near: () => boolean): void {
+export function vidTile(
+  el: HTMLElement,
+  f: FoundFile,
+  c: Contents,
+  url: string,
+  big: boolean,
+  size: number,
+  near: () => boolean,
+): void {
   const att = String(Number(el.dataset.att || 0) + 1);
   el.dataset.att = att;
-  if (el.dataset.why) { el.removeAttribute('title'); delete el.dataset.why; }
+  if (el.dataset.why) {
+    el.removeAttribute('title');
+    delete el.dataset.why;
+  }
   const live = (): boolean => el.isConnected && el.dataset.att === att;
   const canHost = vidWinCan(c);
   const src = canHost ? url + (url.includes('?') ? '&' : '?') + 't=1' : url;
@@ -113,8 +163,17 @@ export function vidTile(el: HTMLElement, f: FoundFile, c: Contents, url: string,
   let asked = false;
   let noHost = !canHost;
   const key = rotKey(f.shown || f.name, size);
-  const stop = (): void => { v.removeAttribute('src'); v.load(); v.remove(); };
-  const settle = (): void => { if (live() && !state && gaveUp && noHost) { state = 'bare'; void vidBare(el, f, big); } };
+  const stop = (): void => {
+    v.removeAttribute('src');
+    v.load();
+    v.remove();
+  };
+  const settle = (): void => {
+    if (live() && !state && gaveUp && noHost) {
+      state = 'bare';
+      void vidBare(el, f, big);
+    }
+  };
   const ask = (): void => {
     if (asked || noHost || state || !live()) return;
     asked = true;
@@ -130,18 +189,27 @@ export function vidTile(el: HTMLElement, f: FoundFile, c: Contents, url: string,
         stop();
         el.innerHTML = el.dataset.lbl ?? '';
         rewatch(el);
-      } else { noHost = true; settle(); }
+      } else {
+        noHost = true;
+        settle();
+      }
     });
   };
   const giveUp = (): void => {
     if (gaveUp || state) return;
     gaveUp = true;
     stop();
-    if (live()) { ask(); settle(); }
+    if (live()) {
+      ask();
+      settle();
+    }
   };
   v.addEventListener('loadeddata', () => {
     if (state || gaveUp || !live() || !v.isConnected) return;
-    if (!v.videoWidth) { giveUp(); return; }
+    if (!v.videoWidth) {
+      giveUp();
+      return;
+    }
     state = 'vid';
     for (const k of [...el.childNodes]) if (k !== v) k.remove();
     v.classList.remove('thwait');
@@ -157,6 +225,8 @@ export function vidTile(el: HTMLElement, f: FoundFile, c: Contents, url: string,
     if (!v.videoWidth) giveUp();
   });
   v.addEventListener('error', giveUp);
-  setTimeout(() => { if (!state && !gaveUp && live()) ask(); }, 8000);
+  setTimeout(() => {
+    if (!state && !gaveUp && live()) ask();
+  }, 8000);
   setTimeout(giveUp, 40000);
 }

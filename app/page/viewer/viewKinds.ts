@@ -8,13 +8,48 @@ const VIDEO_KINDS = new Set(VIDEO_EXT);
 /** Picture kinds shown as they are. */
 export const IMG_VIEW = ['jpg', 'png', 'gif', 'webp', 'bmp', 'avif', 'ico'];
 /** Kinds shown as their text: web pages, style sheets, scripts and drawings are never drawn or run. */
-export const TEXT_VIEW = ['txt', 'csv', 'md', 'log', 'json', 'xml', 'ini', 'cfg', 'html', 'htm', 'css', 'js', 'rtf', 'svg'];
+export const TEXT_VIEW = [
+  'txt',
+  'csv',
+  'md',
+  'log',
+  'json',
+  'xml',
+  'ini',
+  'cfg',
+  'html',
+  'htm',
+  'css',
+  'js',
+  'rtf',
+  'svg',
+];
 /** Audio kinds the viewer may play, with the media type the device is asked about. */
 export const AUD_MIME: Record<string, string> = {
-  mp3: 'audio/mpeg', mp2: 'audio/mpeg', mpga: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', m4b: 'audio/mp4', aac: 'audio/aac',
-  ogg: 'audio/ogg', oga: 'audio/ogg', opus: 'audio/ogg; codecs=opus', spx: 'audio/ogg; codecs=speex', flac: 'audio/flac',
-  weba: 'audio/webm', mka: 'audio/x-matroska', caf: 'audio/x-caf', aif: 'audio/aiff', aiff: 'audio/aiff', aifc: 'audio/aiff',
-  amr: 'audio/amr', awb: 'audio/amr-wb', '3ga': 'audio/3gpp', wma: 'audio/x-ms-wma', au: 'audio/basic', snd: 'audio/basic',
+  mp3: 'audio/mpeg',
+  mp2: 'audio/mpeg',
+  mpga: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  m4b: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg; codecs=opus',
+  spx: 'audio/ogg; codecs=speex',
+  flac: 'audio/flac',
+  weba: 'audio/webm',
+  mka: 'audio/x-matroska',
+  caf: 'audio/x-caf',
+  aif: 'audio/aiff',
+  aiff: 'audio/aiff',
+  aifc: 'audio/aiff',
+  amr: 'audio/amr',
+  awb: 'audio/amr-wb',
+  '3ga': 'audio/3gpp',
+  wma: 'audio/x-ms-wma',
+  au: 'audio/basic',
+  snd: 'audio/basic',
 };
 
 let audio: Set<string> | undefined;
@@ -58,7 +93,8 @@ export async function pdfRendererOk(): Promise<boolean> {
 export function safeType(kind: string, content: { type?: string } | null | undefined): string {
   const own = String(content?.type ?? '');
   if (kind === 'pdf') return 'application/pdf';
-  if (IMG_VIEW.includes(kind)) return own.startsWith('image/') && !own.includes('svg') ? own : `image/${kind === 'jpg' ? 'jpeg' : kind}`;
+  if (IMG_VIEW.includes(kind))
+    return own.startsWith('image/') && !own.includes('svg') ? own : `image/${kind === 'jpg' ? 'jpeg' : kind}`;
   if (AUDIO_EXT().has(kind)) return own.startsWith('audio/') ? own : AUD_MIME[kind];
   if (VIDEO_KINDS.has(kind)) return own.startsWith('video/') ? own : 'video/mp4';
   return 'text/plain;charset=utf-8';

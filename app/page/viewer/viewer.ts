@@ -14,13 +14,24 @@ import { convNeeds, PHONE_IMG } from './prevKinds';
 import { showableBlob } from './pictures';
 import { rotKey, rotOf, rotReady, rotSet, rotSync } from './turns';
 import { vwTurn, vwZoom, vwZoomReset, zoomStart, VW_ZMAX, vwZ } from './zoom';
-import { vwFetchFirst, vwWhyNot, vwGone, vwCantRead, vwPath, vwOnline, vwVidCant, vwVidHear, fileWhyCheck } from './why';
+import {
+  vwFetchFirst,
+  vwWhyNot,
+  vwGone,
+  vwCantRead,
+  vwPath,
+  vwOnline,
+  vwVidCant,
+  vwVidHear,
+  fileWhyCheck,
+} from './why';
 import { pdfPagesShow } from './pdfPages';
 import { viewerSeams } from './seams';
 
 let tokens = 0;
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
-const isDev = (d: unknown): d is DeviceFile => !!d && typeof (d as DeviceFile).url === 'function' && !(d instanceof Blob);
+const isDev = (d: unknown): d is DeviceFile =>
+  !!d && typeof (d as DeviceFile).url === 'function' && !(d instanceof Blob);
 
 // ---- Items
 
@@ -75,8 +86,12 @@ function ensureDom(): HTMLElement {
   $('vwZoomOut').onclick = () => vwZoom(vwZ() / 1.5);
   $('vwMore').onclick = () => moreMenu();
   const body = $('vwBody');
-  body.addEventListener('contextmenu', (e) => { if (VW && VW.items[VW.i]?.viewOnly) e.preventDefault(); });
-  body.addEventListener('dragstart', (e) => { if (VW && VW.items[VW.i]?.viewOnly) e.preventDefault(); });
+  body.addEventListener('contextmenu', (e) => {
+    if (VW && VW.items[VW.i]?.viewOnly) e.preventDefault();
+  });
+  body.addEventListener('dragstart', (e) => {
+    if (VW && VW.items[VW.i]?.viewOnly) e.preventDefault();
+  });
   zoomStart(body);
   new MutationObserver(() => vwTurn()).observe(body, { childList: true });
   return v;
@@ -86,7 +101,10 @@ function moreMenu(): void {
   if (!VW) return;
   const f = VW.items[VW.i]?.file;
   if (!f) return;
-  if (viewerSeams.ctxOpen?.()) { viewerSeams.closeCtx?.(); return; }
+  if (viewerSeams.ctxOpen?.()) {
+    viewerSeams.closeCtx?.();
+    return;
+  }
   const r = $('vwMore').getBoundingClientRect();
   viewerSeams.openCtx?.(r.right - 300, r.bottom + 6, [f]);
 }
@@ -94,7 +112,12 @@ function moreMenu(): void {
 let keysOn = false;
 function keys(e: KeyboardEvent): void {
   if (!VW || viewerSeams.ctxOpen?.() || modalOpen) return;
-  if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); closeViewer(); return; }
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    closeViewer();
+    return;
+  }
   if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
   if (document.activeElement instanceof HTMLVideoElement) return;
   e.preventDefault();
@@ -108,8 +131,21 @@ export function openViewer(items: ViewItem[], i = 0): void {
   if (!items.length) return;
   closeViewer();
   const v = ensureDom();
-  if (!keysOn) { keysOn = true; window.addEventListener('keydown', keys, true); }
-  setVW({ items, i: Math.max(0, Math.min(items.length - 1, i)), urls: [], back: document.activeElement, sy: scrollY, at: undefined, tok: 0, rk: '', pdfSwap: false });
+  if (!keysOn) {
+    keysOn = true;
+    window.addEventListener('keydown', keys, true);
+  }
+  setVW({
+    items,
+    i: Math.max(0, Math.min(items.length - 1, i)),
+    urls: [],
+    back: document.activeElement,
+    sy: scrollY,
+    at: undefined,
+    tok: 0,
+    rk: '',
+    pdfSwap: false,
+  });
   VW!.at = tileAt(items[VW!.i]);
   void rotSync();
   scrollTo(0, 0);
@@ -138,7 +174,10 @@ export function viewerDrop(): void {
   freeUrls();
   setVW(null);
   const v = document.getElementById('viewer');
-  if (v) { $('vwBody').innerHTML = ''; v.hidden = true; }
+  if (v) {
+    $('vwBody').innerHTML = '';
+    v.hidden = true;
+  }
   document.documentElement.classList.remove('vw-on');
 }
 
@@ -193,7 +232,8 @@ export function bkShow(id: number): HTMLElement | null {
   if (!(groups instanceof Map)) return null;
   for (const [g, ids] of groups) {
     if (!ids.includes(id)) continue;
-    const gbox = box.querySelector(`.bk-gbox[data-g="${g}"]`) as (HTMLElement & { _moreUntil?: (test: () => boolean) => void }) | null;
+    const gbox = box.querySelector(`.bk-gbox[data-g="${g}"]`) as
+      (HTMLElement & { _moreUntil?: (test: () => boolean) => void }) | null;
     gbox?._moreUntil?.(() => !!gbox.querySelector(q));
     return gbox?.querySelector<HTMLElement>(q) ?? null;
   }
@@ -224,9 +264,14 @@ export function vwListPic(r: FoundFile | undefined): string {
     if (!r || r.id === undefined) return '';
     const id = String(r.id);
     const pics: HTMLImageElement[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(`[data-th="${CSS.escape(id)}"], img[data-fid="${CSS.escape(id)}"]`)) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      `[data-th="${CSS.escape(id)}"], img[data-fid="${CSS.escape(id)}"]`,
+    )) {
       if (el instanceof HTMLImageElement) pics.push(el);
-      else { const img = el.querySelector('img'); if (img) pics.push(img); }
+      else {
+        const img = el.querySelector('img');
+        if (img) pics.push(img);
+      }
     }
     for (const img of pics) if (img.complete && img.naturalWidth > 1 && img.currentSrc) return img.currentSrc;
   } catch {}
@@ -242,18 +287,22 @@ export function vwWarm(v: Viewer): void {
     if (!r || r.locked || r.cloud || isOff(r) || !r.handle || r.size > WARM_MAX) continue;
     const k = normExt(extOf(it.name) || it.name);
     if (!IMG_VIEW.includes(k)) continue;
-    it.get().then(({ data }) => {
-      if (VW !== v || !isDev(data)) return;
-      const img = new Image();
-      img.src = data.url(true);
-    }).catch(() => {});
+    it.get()
+      .then(({ data }) => {
+        if (VW !== v || !isDev(data)) return;
+        const img = new Image();
+        img.src = data.url(true);
+      })
+      .catch(() => {});
   }
 }
 
 // ---- Showing
 
 const msgBox = (html: string): string => `<div class="vw-msg">${html}</div>`;
-function setBody(html: string): void { $('vwBody').innerHTML = `<div class="vw-turn">${html}</div>`; }
+function setBody(html: string): void {
+  $('vwBody').innerHTML = `<div class="vw-turn">${html}</div>`;
+}
 const current = (v: Viewer, tok: number) => (): boolean => VW === v && v.tok === tok;
 
 function bar(v: Viewer): void {
@@ -273,7 +322,12 @@ function bar(v: Viewer): void {
 /** The general message of a file that failed to show, naming the bar button only when it is there. */
 function cantShow(): string {
   const b = $('vwNewTab');
-  return msgBox("This file couldn't be shown here." + (!b.hidden ? ` Try <b>${esc(b.textContent)}</b>, or save a copy and open it with another program.` : ' Save a copy and open it with another program.'));
+  return msgBox(
+    "This file couldn't be shown here." +
+      (!b.hidden
+        ? ` Try <b>${esc(b.textContent)}</b>, or save a copy and open it with another program.`
+        : ' Save a copy and open it with another program.'),
+  );
 }
 
 export async function showView(): Promise<void> {
@@ -289,7 +343,8 @@ export async function showView(): Promise<void> {
   const btn = $('vwNewTab');
   body.innerHTML = msgBox('Opening…');
   const quick = !IOS_APP ? vwListPic(it.file) : '';
-  if (quick) setBody(`<img class="vw-img vw-quick" src="${esc(quick)}" alt=""${it.viewOnly ? ' draggable="false"' : ''}>`);
+  if (quick)
+    setBody(`<img class="vw-img vw-quick" src="${esc(quick)}" alt=""${it.viewOnly ? ' draggable="false"' : ''}>`);
   vwTurn();
   $('vwClose').focus({ preventScroll: true });
   const kind0 = normExt(extOf(it.name));
@@ -312,20 +367,35 @@ export async function showView(): Promise<void> {
   let data: Blob | DeviceFile = got.data;
   const hasConv = typeof (DESKTOP?.img as { toJpeg?: unknown } | undefined)?.toJpeg === 'function';
   if (!IOS_APP && hasConv && convNeeds(kind) && !IMG_VIEW.includes(kind) && !(PHONE_APP && isDev(data))) {
-    try { data = await showableBlob(data, kind, 2400); kind = 'jpg'; } catch {}
+    try {
+      data = await showableBlob(data, kind, 2400);
+      kind = 'jpg';
+    } catch {}
     if (!live()) return;
   }
   // A PDF's frame is a document, which the desktop host never lets load from the byte server's address: it gets the
   // file's bytes at an address of its own.
-  const direct = isDev(data) && (IMG_VIEW.includes(kind) || (PHONE_APP && PHONE_IMG.includes(kind)) || VIDEO_EXT.includes(kind) || AUDIO_EXT().has(kind) || (PHONE_APP && kind === 'pdf'));
+  const direct =
+    isDev(data) &&
+    (IMG_VIEW.includes(kind) ||
+      (PHONE_APP && PHONE_IMG.includes(kind)) ||
+      VIDEO_EXT.includes(kind) ||
+      AUDIO_EXT().has(kind) ||
+      (PHONE_APP && kind === 'pdf'));
   if (isDev(data) && !direct) {
     try {
       data = new Blob([await data.arrayBuffer()], { type: data.type || '' });
     } catch (e) {
       if (!live()) return;
       if (DESKTOP) vwNtDesk(btn, it.file);
-      if ((e as { name?: string })?.name === 'NotFoundError') { body.innerHTML = vwGone(it.file); return; }
-      if (!vwPath(it)) { setBody(msgBox(`Can't open this file. ${esc(e instanceof Error ? e.message : String(e))}`)); return; }
+      if ((e as { name?: string })?.name === 'NotFoundError') {
+        body.innerHTML = vwGone(it.file);
+        return;
+      }
+      if (!vwPath(it)) {
+        setBody(msgBox(`Can't open this file. ${esc(e instanceof Error ? e.message : String(e))}`));
+        return;
+      }
       if (!(await vwWhyNot(body, it, btn, live)) && live()) vwCantRead(body, it);
       return;
     }
@@ -340,7 +410,9 @@ export async function showView(): Promise<void> {
   if (DESKTOP) vwNtDesk(btn, it.file);
   else {
     btn.hidden = false;
-    btn.onclick = () => { window.open(url, '_blank', 'noopener,noreferrer'); };
+    btn.onclick = () => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    };
   }
   if (it.viewOnly) btn.hidden = true;
   let out: ViewOut;
@@ -351,7 +423,10 @@ export async function showView(): Promise<void> {
     if (live()) setBody(cantShow());
     return;
   }
-  if (!live()) { for (const u of out.urls) URL.revokeObjectURL(u); return; }
+  if (!live()) {
+    for (const u of out.urls) URL.revokeObjectURL(u);
+    return;
+  }
   v.urls.push(...out.urls);
   v.rk = (AUDIO_EXT().has(kind) && !VIDEO_EXT.includes(kind)) || (kind === 'pdf' && !pdfDrawn) ? '' : rk;
   v.pdfSwap = kind === 'pdf' && !PHONE_APP;
@@ -359,16 +434,25 @@ export async function showView(): Promise<void> {
   const quickEl = body.querySelector<HTMLImageElement>('img.vw-quick');
   if (IOS_APP && direct && isPic) {
     const full = (data as DeviceFile).url(true);
-    setBody(`<img class="vw-img vw-quick" src="${esc((data as DeviceFile).url(false) + '&q=1')}" data-full="${esc(full)}" alt=""${it.viewOnly ? ' draggable="false"' : ''}>`);
+    setBody(
+      `<img class="vw-img vw-quick" src="${esc((data as DeviceFile).url(false) + '&q=1')}" data-full="${esc(full)}" alt=""${it.viewOnly ? ' draggable="false"' : ''}>`,
+    );
     void vwSharpen(body.querySelector('img') as HTMLImageElement, v);
   } else if (isPic && quickEl) {
     const full = new Image();
     full.onload = () => {
       if (!live() || !quickEl.isConnected) return;
-      quickEl.onload = () => { if (vwZ() === 1) quickEl.classList.remove('vw-quick'); };
+      quickEl.onload = () => {
+        if (vwZ() === 1) quickEl.classList.remove('vw-quick');
+      };
       quickEl.src = url;
     };
-    full.onerror = () => { if (live()) { setBody(out.html); hookErr(v, tok, kind); } };
+    full.onerror = () => {
+      if (live()) {
+        setBody(out.html);
+        hookErr(v, tok, kind);
+      }
+    };
     full.src = url;
   } else setBody(out.html);
   vwTurn();
@@ -378,7 +462,9 @@ export async function showView(): Promise<void> {
   if (pages) void pdfPagesShow(pages, direct ? url : (data as Blob));
   const vid = body.querySelector<HTMLVideoElement>('video.vw-vid');
   if (vid) {
-    vid.addEventListener('loadedmetadata', () => { if (live() && vid.isConnected && !vid.videoWidth) void vwVidHear(body, vid, it, btn); });
+    vid.addEventListener('loadedmetadata', () => {
+      if (live() && vid.isConnected && !vid.videoWidth) void vwVidHear(body, vid, it, btn);
+    });
     void vwOnline(body, vid, it, live);
   }
   if (kind === 'pdf' && vwPath(it)) fileWhyCheck(body, it, btn, live);
@@ -395,7 +481,9 @@ export async function vwSharpen(img: HTMLImageElement, v: Viewer): Promise<void>
     if (VW !== v || !img.isConnected || img.dataset.full !== full) return;
     const u = URL.createObjectURL(b);
     v.urls.push(u);
-    img.onload = () => { if (vwZ() === 1) img.classList.remove('vw-quick'); };
+    img.onload = () => {
+      if (vwZ() === 1) img.classList.remove('vw-quick');
+    };
     img.src = u;
     delete img.dataset.full;
   } catch {}
@@ -406,7 +494,9 @@ function hookErr(v: Viewer, tok: number, kind: string): void {
   const live = current(v, tok);
   const el = $('vwBody').querySelector<HTMLMediaElement | HTMLImageElement>('video, audio, img.vw-img');
   if (!el) return;
-  el.onerror = () => { void vwErr(el, kind, live); };
+  el.onerror = () => {
+    void vwErr(el, kind, live);
+  };
 }
 
 export async function vwErr(el: Element, kind: string, live: () => boolean): Promise<void> {
@@ -416,9 +506,16 @@ export async function vwErr(el: Element, kind: string, live: () => boolean): Pro
   const btn = $('vwNewTab');
   const K = esc(kind.toUpperCase());
   const audio = el instanceof HTMLAudioElement;
-  const tryB = !btn.hidden ? ` Try <b>${esc(btn.textContent)}</b>, or save a copy and open it with ` : ' Save a copy and open it with ';
-  const general = msgBox((audio ? `This ${K} audio can't be played inside QUORVEL on this device. QUORVEL still backs it up safely.` : `This ${K} file can't be played or shown here.`)
-    + tryB + (audio ? 'a music or voice app.' : 'another program.'));
+  const tryB = !btn.hidden
+    ? ` Try <b>${esc(btn.textContent)}</b>, or save a copy and open it with `
+    : ' Save a copy and open it with ';
+  const general = msgBox(
+    (audio
+      ? `This ${K} audio can't be played inside QUORVEL on this device. QUORVEL still backs it up safely.`
+      : `This ${K} file can't be played or shown here.`) +
+      tryB +
+      (audio ? 'a music or voice app.' : 'another program.'),
+  );
   if (el instanceof HTMLVideoElement) {
     setBody(general);
     await vwVidCant(body, it, btn, live);
@@ -426,7 +523,9 @@ export async function vwErr(el: Element, kind: string, live: () => boolean): Pro
   }
   if (vwPath(it)) {
     let said = false;
-    try { said = await vwWhyNot(body, it, btn, live); } catch {}
+    try {
+      said = await vwWhyNot(body, it, btn, live);
+    } catch {}
     if (said || !live()) return;
   }
   setBody(general);
@@ -438,10 +537,13 @@ export function viewerAfter(act: string, r: FoundFile): void {
   const v = VW;
   if (!v) return;
   if (act === 'delete') {
-    const gone = !S.files.includes(r) && !(((S as unknown as { bfiles?: FoundFile[] }).bfiles) ?? []).includes(r);
+    const gone = !S.files.includes(r) && !((S as unknown as { bfiles?: FoundFile[] }).bfiles ?? []).includes(r);
     if (!gone) return;
     v.items.splice(v.i, 1);
-    if (!v.items.length) { closeViewer(); return; }
+    if (!v.items.length) {
+      closeViewer();
+      return;
+    }
     v.i = Math.min(v.i, v.items.length - 1);
     void showView();
   } else if (act === 'lock' || act === 'unlock') {

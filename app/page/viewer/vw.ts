@@ -18,7 +18,12 @@ export interface ViewItem {
   _noNative?: boolean;
 }
 /** A device file of the host or the phone apps: reads only when asked, and gives a media address. */
-export interface DeviceFile extends BlobLike { name?: string; type?: string; url(big?: number | boolean): string; arrayBuffer(): Promise<ArrayBuffer> }
+export interface DeviceFile extends BlobLike {
+  name?: string;
+  type?: string;
+  url(big?: number | boolean): string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
 
 export interface Viewer {
   items: ViewItem[];
@@ -34,7 +39,9 @@ export interface Viewer {
 
 /** The open viewer, or null. */
 export let VW: Viewer | null = null;
-export const setVW = (v: Viewer | null): void => { VW = v; };
+export const setVW = (v: Viewer | null): void => {
+  VW = v;
+};
 
 /** What the other viewer files call back: filled by the viewer at load. */
 export const vwCalls = { showView: async (): Promise<void> => {} };
@@ -43,14 +50,25 @@ export const vwCalls = { showView: async (): Promise<void> => {} };
 export function vwNtDesk(btn: HTMLElement, r: FoundFile | undefined): void {
   btn.textContent = 'Open in default app';
   btn.title = 'Opens it in the program your computer normally uses for this kind of file';
-  const path = r?.handle && typeof (r.handle as { path?: unknown }).path === 'string' ? (r.handle as { path: string }).path : '';
+  const path =
+    r?.handle && typeof (r.handle as { path?: unknown }).path === 'string' ? (r.handle as { path: string }).path : '';
   const open = DESKTOP?.openPath as ((p: string) => Promise<unknown>) | undefined;
   btn.hidden = !(r && !r.locked && path && typeof open === 'function');
   btn.onclick = async () => {
     let a: unknown;
-    try { a = await open!(path); } catch (e) { a = e instanceof Error ? e.message : String(e); }
+    try {
+      a = await open!(path);
+    } catch (e) {
+      a = e instanceof Error ? e.message : String(e);
+    }
     if (a === 'ok') return;
-    toast(a === 'blocked' ? 'QUORVEL only opens photos, videos, documents and audio files this way.' : a === 'missing' ? 'This file is no longer there.' : `Couldn't open it: ${String(a)}`, 5000);
+    toast(
+      a === 'blocked'
+        ? 'QUORVEL only opens photos, videos, documents and audio files this way.'
+        : a === 'missing'
+          ? 'This file is no longer there.'
+          : `Couldn't open it: ${String(a)}`,
+      5000,
+    );
   };
 }
-

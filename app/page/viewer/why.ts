@@ -9,7 +9,13 @@ import { offWhere, PHONE_LIB, type FoundFile } from '../library/face';
 import { vwCalls, vwNtDesk, VW, type ViewItem } from './vw';
 
 type Live = () => boolean;
-interface Why { failed?: boolean; code?: string; off?: boolean; sync?: boolean; gone?: boolean }
+interface Why {
+  failed?: boolean;
+  code?: string;
+  off?: boolean;
+  sync?: boolean;
+  gone?: boolean;
+}
 const bridge = <T>(name: string): T | undefined => {
   const f = DESKTOP?.[name];
   return typeof f === 'function' ? (f as T) : undefined;
@@ -26,11 +32,18 @@ export function vwPath(it: ViewItem): string {
   return pathOf(r);
 }
 export const vwHeld = (code: unknown): boolean => code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
-const word = (r: FoundFile | undefined): string => (r?.cat === 'video' ? 'video' : r?.cat === 'photo' ? 'photo' : 'file');
+const word = (r: FoundFile | undefined): string =>
+  r?.cat === 'video' ? 'video' : r?.cat === 'photo' ? 'photo' : 'file';
 const where = (r: FoundFile | undefined): string => esc(r ? offWhere([r]) : 'online storage');
 const cap = (w: string): string => (w.startsWith('online ') ? 'O' + w.slice(1) : w);
-const check = (w: string): string => (w.startsWith('iCloud') ? `${w} is turned on` : w === 'online storage' ? `your ${w} program is running` : `${w} is running`);
-const box = (head: string, text: string, btn = ''): string => `<div class="vw-turn"><div class="vw-cant"><div class="vw-msg"><b>${head}</b><br>${text}</div>${btn}</div></div>`;
+const check = (w: string): string =>
+  w.startsWith('iCloud')
+    ? `${w} is turned on`
+    : w === 'online storage'
+      ? `your ${w} program is running`
+      : `${w} is running`;
+const box = (head: string, text: string, btn = ''): string =>
+  `<div class="vw-turn"><div class="vw-cant"><div class="vw-msg"><b>${head}</b><br>${text}</div>${btn}</div></div>`;
 
 export function vwGetWords(w: string, off: boolean): string {
   return `<span class="spin" aria-hidden="true"></span><b>Getting it from ${w}…</b><br>${off ? 'It is not on your computer yet. ' : ''}This can take a moment.`;
@@ -39,17 +52,22 @@ export function vwGetWords(w: string, off: boolean): string {
 export function vwGone(r: FoundFile | undefined): string {
   const w = word(r);
   const own = !!r && S.fileById?.get(r.id) === r;
-  return box(`This ${w} isn't where QUORVEL found it`,
-    `The drive it is on may be unplugged, or the ${w} was moved or deleted. Plug the drive in${own ? ', or press <b>Check for new files</b> in My data.' : ', then open it again.'}`);
+  return box(
+    `This ${w} isn't where QUORVEL found it`,
+    `The drive it is on may be unplugged, or the ${w} was moved or deleted. Plug the drive in${own ? ', or press <b>Check for new files</b> in My data.' : ', then open it again.'}`,
+  );
 }
 export function vwCantRead(body: HTMLElement, it: ViewItem): void {
   const w = word(it.file);
-  body.innerHTML = box(`QUORVEL couldn't read this ${w}`, 'Another program may be using it, or the drive it is on isn\'t answering. Close other programs that use it, then open it again.');
+  body.innerHTML = box(
+    `QUORVEL couldn't read this ${w}`,
+    "Another program may be using it, or the drive it is on isn't answering. Close other programs that use it, then open it again.",
+  );
 }
 
 export function vwOutBtn(btn: HTMLElement, kind?: string): string {
   if (btn.hidden || PHONE_APP || !bridge('openPath')) return '';
-  const label = !kind || kind === 'video' ? "Play in your computer's video player" : btn.textContent ?? '';
+  const label = !kind || kind === 'video' ? "Play in your computer's video player" : (btn.textContent ?? '');
   return `<button id="vwPlayOut" class="btn primary">${esc(label)}</button>`;
 }
 export function phOutBtn(it: ViewItem): string {
@@ -59,30 +77,57 @@ export function phOutBtn(it: ViewItem): string {
 }
 export function vwOutTail(btn: string, see: boolean): string {
   if (btn) {
-    return PHONE_APP ? (see ? "Your phone's own video app may show it." : "Your phone's own video app may be able to play it.")
-      : (see ? "Your computer's own video player may show it." : "Your computer's own video player may be able to play it.");
+    return PHONE_APP
+      ? see
+        ? "Your phone's own video app may show it."
+        : "Your phone's own video app may be able to play it."
+      : see
+        ? "Your computer's own video player may show it."
+        : "Your computer's own video player may be able to play it.";
   }
-  return (DESKTOP && !PHONE_APP ? "Save a copy and open it with your computer's video player" : 'Save a copy and open it with a video app') + (see ? ' to see it' : '') + '.';
+  return (
+    (DESKTOP && !PHONE_APP
+      ? "Save a copy and open it with your computer's video player"
+      : 'Save a copy and open it with a video app') +
+    (see ? ' to see it' : '') +
+    '.'
+  );
 }
 function wireOut(body: HTMLElement, it: ViewItem, btn: HTMLElement, before?: () => void): void {
   const b = body.querySelector<HTMLButtonElement>('#vwPlayOut');
-  if (b) b.onclick = () => { before?.(); if (PHONE_APP) void phPlayOut(it); else btn.click(); };
+  if (b)
+    b.onclick = () => {
+      before?.();
+      if (PHONE_APP) void phPlayOut(it);
+      else btn.click();
+    };
 }
 
 export function vwNotHanded(body: HTMLElement, it: ViewItem, btn: HTMLElement, off: boolean): void {
   const w = where(it.file);
   const kind = it.file?.cat === 'video' ? 'video' : 'file';
-  body.innerHTML = box(`${cap(w)} didn't hand over this ${word(it.file)}`,
-    (off ? `It is only in ${w}, not on your computer yet.` : `QUORVEL couldn't read it from your ${w} folder.`) + ` Check that ${check(w)} and that you're online, then open it again.`,
-    vwOutBtn(btn, kind === 'video' ? 'video' : 'file'));
+  body.innerHTML = box(
+    `${cap(w)} didn't hand over this ${word(it.file)}`,
+    (off ? `It is only in ${w}, not on your computer yet.` : `QUORVEL couldn't read it from your ${w} folder.`) +
+      ` Check that ${check(w)} and that you're online, then open it again.`,
+    vwOutBtn(btn, kind === 'video' ? 'video' : 'file'),
+  );
   wireOut(body, it, btn);
 }
 
 const statOf = async (p: string): Promise<{ off?: boolean } | undefined> => {
-  try { return ((await DFS?.stat(p)) as { off?: boolean } | undefined) ?? undefined; } catch { return undefined; }
+  try {
+    return ((await DFS?.stat(p)) as { off?: boolean } | undefined) ?? undefined;
+  } catch {
+    return undefined;
+  }
 };
 const whyOf = async (p: string): Promise<Why | undefined> => {
-  try { return ((await bridge<(p: string) => Promise<unknown>>('fileWhy')!(p)) as Why | undefined) ?? undefined; } catch { return undefined; }
+  try {
+    return ((await bridge<(p: string) => Promise<unknown>>('fileWhy')!(p)) as Why | undefined) ?? undefined;
+  } catch {
+    return undefined;
+  }
 };
 
 /** Fetches a photo, document or sound file that is only online before it is shown; true when it said why it can't be. */
@@ -97,9 +142,20 @@ export async function vwFetchFirst(body: HTMLElement, it: ViewItem, btn: HTMLEle
   body.innerHTML = box('', vwGetWords(where(it.file), true)).replace('<b></b><br>', '');
   const id = Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
   const stop = bridge<(id: string) => Promise<unknown>>('fileGetStop');
-  const watch = setInterval(() => { if (!live()) { clearInterval(watch); stop?.(id)?.catch?.(() => {}); } }, 400);
+  const watch = setInterval(() => {
+    if (!live()) {
+      clearInterval(watch);
+      stop?.(id)?.catch?.(() => {});
+    }
+  }, 400);
   try {
-    const ask = async (): Promise<{ ok?: boolean; code?: string } | undefined> => { try { return await get(p, id); } catch { return undefined; } };
+    const ask = async (): Promise<{ ok?: boolean; code?: string } | undefined> => {
+      try {
+        return await get(p, id);
+      } catch {
+        return undefined;
+      }
+    };
     let a = await ask();
     if (!live()) return false;
     if (!a?.ok) {
@@ -112,7 +168,10 @@ export async function vwFetchFirst(body: HTMLElement, it: ViewItem, btn: HTMLEle
       a = await ask();
       if (!live()) return false;
     }
-    if (a?.ok) { body.innerHTML = '<div class="vw-msg">Opening…</div>'; return false; }
+    if (a?.ok) {
+      body.innerHTML = '<div class="vw-msg">Opening…</div>';
+      return false;
+    }
     const st = await statOf(p);
     if (!live()) return false;
     if (!st) body.innerHTML = vwGone(it.file);
@@ -130,7 +189,10 @@ export async function vwWhyNot(body: HTMLElement, it: ViewItem, btn: HTMLElement
   if (!p) return false;
   const st = await statOf(p);
   if (!live()) return true;
-  if (!st) { body.innerHTML = vwGone(it.file); return true; }
+  if (!st) {
+    body.innerHTML = vwGone(it.file);
+    return true;
+  }
   const why = await whyOf(p);
   if (!live()) return true;
   if (st.off || (why?.failed && why.sync && !vwHeld(why.code))) {
@@ -149,7 +211,10 @@ export async function vwWhyNot(body: HTMLElement, it: ViewItem, btn: HTMLElement
     vwNotHanded(body, it, btn, !!st.off);
     return true;
   }
-  if (why?.failed) { vwCantRead(body, it); return true; }
+  if (why?.failed) {
+    vwCantRead(body, it);
+    return true;
+  }
   return false;
 }
 
@@ -162,7 +227,10 @@ export function fileWhyCheck(body: HTMLElement, it: ViewItem, btn: HTMLElement, 
       if (!live()) return;
       const why = await whyOf(p);
       if (!live()) return;
-      if (why?.failed) { await vwWhyNot(body, it, btn, live); return; }
+      if (why?.failed) {
+        await vwWhyNot(body, it, btn, live);
+        return;
+      }
     }
   })();
 }
@@ -178,7 +246,10 @@ export async function vwOnline(body: HTMLElement, vid: HTMLVideoElement, it: Vie
   o.innerHTML = `<div class="vw-msg">${vwGetWords(where(it.file), true)}</div>`;
   body.appendChild(o);
   body.classList.add('vw-getting');
-  const off = (): void => { o.remove(); body.classList.remove('vw-getting'); };
+  const off = (): void => {
+    o.remove();
+    body.classList.remove('vw-getting');
+  };
   vid.addEventListener('loadeddata', off, { once: true });
   vid.addEventListener('error', off, { once: true });
 }
@@ -193,48 +264,91 @@ export function phInCan(it: ViewItem): boolean {
 export async function pcPlay(body: HTMLElement, it: ViewItem, btn: HTMLElement, live: Live): Promise<boolean> {
   body.innerHTML = box('Getting this video ready to play…', 'This takes a moment the first time.');
   let a: { ok?: boolean; p?: string } | undefined;
-  try { a = (await bridge<(p: string) => Promise<unknown>>('vidCopy')!(vwPath(it))) as typeof a; } catch { a = undefined; }
+  try {
+    a = (await bridge<(p: string) => Promise<unknown>>('vidCopy')!(vwPath(it))) as typeof a;
+  } catch {
+    a = undefined;
+  }
   if (!live()) return true;
-  if (!a?.ok || typeof a.p !== 'string') { it._noCopy = true; return false; }
+  if (!a?.ok || typeof a.p !== 'string') {
+    it._noCopy = true;
+    return false;
+  }
   const fileUrl = (DFS as { fileUrl?: (p: string, big?: unknown) => string } | undefined)?.fileUrl;
-  const url = typeof fileUrl === 'function' ? fileUrl(a.p, true) : `${location.origin}/__file?p=${encodeURIComponent(a.p)}`;
+  const url =
+    typeof fileUrl === 'function' ? fileUrl(a.p, true) : `${location.origin}/__file?p=${encodeURIComponent(a.p)}`;
   body.innerHTML = `<div class="vw-turn"><video class="vw-vid" src="${esc(url)}" controls autoplay playsinline${it.viewOnly ? ' controlslist="nodownload" disablepictureinpicture' : ''}></video></div>`;
   const v = body.querySelector('video')!;
-  v.addEventListener('error', () => {
-    if (!live() || !v.isConnected) return;
-    it._noCopy = true;
-    void vwVidCant(body, it, btn, live);
-  }, { once: true });
+  v.addEventListener(
+    'error',
+    () => {
+      if (!live() || !v.isConnected) return;
+      it._noCopy = true;
+      void vwVidCant(body, it, btn, live);
+    },
+    { once: true },
+  );
   return true;
 }
 
 export async function phPlayIn(body: HTMLElement, it: ViewItem, live: Live): Promise<string> {
   body.innerHTML = box("Playing in QUORVEL's full-screen player…", '');
   let a: unknown;
-  try { a = await bridge<(p: string) => Promise<unknown>>('playIn')!(pathOf(it.file)); } catch { a = 'cant'; }
+  try {
+    a = await bridge<(p: string) => Promise<unknown>>('playIn')!(pathOf(it.file));
+  } catch {
+    a = 'cant';
+  }
   if (!live()) return String(a);
   if (a === 'played' || a === 'closed') {
-    body.innerHTML = box("This video plays in QUORVEL's full-screen player", `${PHONE_APP ? 'Tap' : 'Press'} Play to watch it again.`, '<button id="vwPlayIn" class="btn primary">Play</button>');
-    body.querySelector<HTMLButtonElement>('#vwPlayIn')!.onclick = () => { void phPlayIn(body, it, live); };
+    body.innerHTML = box(
+      "This video plays in QUORVEL's full-screen player",
+      `${PHONE_APP ? 'Tap' : 'Press'} Play to watch it again.`,
+      '<button id="vwPlayIn" class="btn primary">Play</button>',
+    );
+    body.querySelector<HTMLButtonElement>('#vwPlayIn')!.onclick = () => {
+      void phPlayIn(body, it, live);
+    };
   } else if (a === 'missing') body.innerHTML = vwGone(it.file);
   return String(a);
 }
 
 export async function phPlayOut(it: ViewItem): Promise<void> {
   let a: unknown;
-  try { a = await bridge<(p: string) => Promise<unknown>>('playOut')!(pathOf(it.file)); } catch { a = 'failed'; }
+  try {
+    a = await bridge<(p: string) => Promise<unknown>>('playOut')!(pathOf(it.file));
+  } catch {
+    a = 'failed';
+  }
   if (a === 'ok') return;
-  toast(a === 'missing' ? goneWhy(it.file) : a === 'noapp' ? 'Your phone has no app that plays this kind of video. Save a copy and open it with a video app.' : "Your phone couldn't open it this time. Please try again.", 7000);
+  toast(
+    a === 'missing'
+      ? goneWhy(it.file)
+      : a === 'noapp'
+        ? 'Your phone has no app that plays this kind of video. Save a copy and open it with a video app.'
+        : "Your phone couldn't open it this time. Please try again.",
+    7000,
+  );
 }
-export const goneWhy = (r: FoundFile | undefined): string => `This ${word(r)} isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.`;
+export const goneWhy = (r: FoundFile | undefined): string =>
+  `This ${word(r)} isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.`;
 
 /** A video the player can't draw: the phone's own player, the reason, a playable copy, else the message. */
 export async function vwVidCant(body: HTMLElement, it: ViewItem, btn: HTMLElement, live: Live): Promise<void> {
   const out = vwOutBtn(btn) || phOutBtn(it);
-  if (phInCan(it)) { const a = await phPlayIn(body, it, live); if (a !== 'cant' || !live()) return; }
+  if (phInCan(it)) {
+    const a = await phPlayIn(body, it, live);
+    if (a !== 'cant' || !live()) return;
+  }
   if ((await vwWhyNot(body, it, btn, live)) || !live()) return;
-  if (pcCan(it)) { if ((await pcPlay(body, it, btn, live)) || !live()) return; }
-  body.innerHTML = box(`This video can't be played inside QUORVEL on ${PHONE_APP ? 'your phone' : 'your computer'}`, `QUORVEL still backs it up safely. ${vwOutTail(out, false)}`, out);
+  if (pcCan(it)) {
+    if ((await pcPlay(body, it, btn, live)) || !live()) return;
+  }
+  body.innerHTML = box(
+    `This video can't be played inside QUORVEL on ${PHONE_APP ? 'your phone' : 'your computer'}`,
+    `QUORVEL still backs it up safely. ${vwOutTail(out, false)}`,
+    out,
+  );
   wireOut(body, it, btn);
   const r = it.file;
   if (vwPath(it) && DESKTOP?.vidNow && r?.handle) {
@@ -254,7 +368,12 @@ export async function vwVidCant(body: HTMLElement, it: ViewItem, btn: HTMLElemen
 }
 
 /** A video heard but not seen: a copy, the phone's player, else its sound under "Sound only". */
-export async function vwVidHear(body: HTMLElement, vid: HTMLVideoElement, it: ViewItem, btn: HTMLElement): Promise<void> {
+export async function vwVidHear(
+  body: HTMLElement,
+  vid: HTMLVideoElement,
+  it: ViewItem,
+  btn: HTMLElement,
+): Promise<void> {
   const src = vid.currentSrc || vid.src;
   const at = vid.currentTime;
   const v = VW;
@@ -269,7 +388,10 @@ export async function vwVidHear(body: HTMLElement, vid: HTMLVideoElement, it: Vi
     if (phInCan(it) && !it._noNative) {
       vid.pause();
       const a = await phPlayIn(body, it, live);
-      if (a === 'cant' && live()) { it._noNative = true; continue; }
+      if (a === 'cant' && live()) {
+        it._noNative = true;
+        continue;
+      }
       return;
     }
     break;
