@@ -11,7 +11,18 @@ import { startHost, type Host } from './harness/host';
 import { launch, openPage, servePage } from './harness/browser';
 import type { Web } from '../app/main/web';
 import { PAGE_KIT, copiesIn, plainOf, setsIn } from './backupSetKit';
-import { linkMetaEnc, linkProof } from '../app/page/phones/linkCrypto';
+import {
+  fromB64u,
+  linkMetaEnc,
+  linkPid,
+  linkProof,
+  linkSession,
+  passHash,
+  sessionAuth,
+  sessionOpen,
+  toB64u,
+  type LinkSession,
+} from '../app/page/phones/linkCrypto';
 
 const PORT = 44000 + Math.floor(Math.random() * 4000);
 const raw = randomBytes(32);
@@ -27,6 +38,8 @@ interface Answer {
   status: number;
   body: any;
 }
+/** Everything that crossed the network between phone and computer: each request's line, headers and body, and the answer's text. */
+const wire: string[] = [];
 function http(
   method: string,
   url: string,
@@ -40,6 +53,9 @@ function http(
       res.on('data', (c) => parts.push(c));
       res.on('end', () => {
         const t = Buffer.concat(parts).toString('utf8');
+        wire.push(
+          `${method} ${url}\n${JSON.stringify(headers)}\n${typeof body === 'string' ? body : (body?.toString('latin1') ?? '')}\n${t}`,
+        );
         let b: any = {};
         try {
           b = t ? JSON.parse(t) : {};
@@ -55,6 +71,30 @@ function http(
   });
 }
 const qv = (op: string): string => `http://127.0.0.1:${PORT}/qv/${op}`;
+const JSONH = { 'Content-Type': 'application/json' };
+
+type Sess = LinkSession & { id: string; ctr: number };
+/** Opens a session as the paired phone does, from its pass. */
+async function openSess(token: string): Promise<Sess> {
+  const hash = await passHash(token);
+  const n = toB64u(randomBytes(16));
+  const a = await http('POST', qv('hello'), JSONH, JSON.stringify({ pid: await linkPid(hash), n }));
+  expect(a.status).toBe(200);
+  return { ...(await linkSession(hash, fromB64u(n), fromB64u(a.body.s))), id: a.body.sid, ctr: 0 };
+}
+/** A request in that session. */
+async function sreq(sess: Sess, method: string, op: string, h: Record<string, string> = {}, body?: Buffer | string) {
+  const Authorization = await sessionAuth(
+    sess,
+    method,
+    op,
+    { up: h['X-Up'], offset: h['X-Offset'], size: h['X-Size'], sha: h['X-Sha'], meta: h['X-Meta'] },
+    typeof body === 'string' ? body : null,
+  );
+  return http(method, qv(op), { ...h, Authorization }, body);
+}
+const phoneSess = async (): Promise<Sess> =>
+  openSess(await phone.evaluate(() => String(window.QV.state.S.settings.pc!.token)));
 
 /** The phone apps' native side: a bridge with the link's two members, each answered by Node over real HTTP. */
 const NATIVE = `window.QVNative = { phone: true, bridgeJS: () => \`(() => {
@@ -233,7 +273,7 @@ describe('pairing', () => {
     });
   }, 30_000);
 
-  test('the right code with a proof under another account key: 403, and every one-time number is used up', async () => {
+  test('the right code with a proof under another account key is answered and counted as a wrong code, and every one-time number is used up', async () => {
     await host.eval(() => window.QV.phones.rxShowCode());
     const c = await code();
     const n = (await http('POST', qv('nonce'), { 'Content-Type': 'application/json' }, '{}')).body.nonce as string;
@@ -250,26 +290,32 @@ describe('pairing', () => {
         { 'Content-Type': 'application/json' },
         JSON.stringify({ code: c, proof: await linkProof(k, c, bytes), phone: 'X' }),
       );
-    expect(await pair(other)).toEqual({
-      status: 403,
-      body: {
-        error:
-          'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.',
-      },
-    });
-    expect((await pair(mine)).status).toBe(403);
+    const wrong = { status: 401, body: { error: "That code isn't right. Check the 6 digits on the computer." } };
+    const bad0 = await host.eval(() => window.QV.phones.RX.bad);
+    expect(await pair(other)).toEqual(wrong);
+    expect(await pair(mine)).toEqual(wrong);
+    expect(await host.eval(() => window.QV.phones.RX.bad)).toBe(bad0 + 2);
     expect(await host.eval(() => window.QV.state.S.settings.rxPhones ?? [])).toEqual([]);
   }, 30_000);
 
   test('the phone pairs with the code the computer shows, and both sides prove the account key', async () => {
     await host.eval(() => window.QV.phones.rxShowCode());
     const c = await code();
+    wire.length = 0;
     const paired = phone.evaluate(() => window.QV.phones.pcPair({ again: true }));
+    const example = await phone.waitForFunction(() => {
+      const f = document.querySelector<HTMLInputElement>('#modalCard .m-field');
+      return !document.getElementById('modal')!.hidden && f ? f.placeholder : '';
+    });
+    expect(await example.jsonValue()).toBe('123 456');
     await answerPhone(/^QUORVEL Link: pair with /, `${c.slice(0, 3)} ${c.slice(3)}`);
     expect(await paired).toBe(true);
     const pc = await phone.evaluate(() => window.QV.state.S.settings.pc as any);
     expect(pc).toMatchObject({ host: '127.0.0.1', port: PORT });
     expect(pc.token).toMatch(/^[0-9a-f]{48}$/);
+    // The pass came locked under the account key: it never crossed the network in clear.
+    expect(wire.length).toBeGreaterThan(1);
+    expect(wire.join('\n')).not.toContain(pc.token);
     const phones = await host.eval(() => window.QV.state.S.settings.rxPhones);
     // The computer keeps the pass only as its SHA-256.
     expect(phones).toEqual([
@@ -324,8 +370,19 @@ describe('contacts', () => {
 describe('backing up', () => {
   test('files of 8 MiB and 8 MiB + 1 arrive and decrypt byte for byte; a second run sends nothing', async () => {
     await phoneList(sizes.map((n, i) => [`f${i}.jpg`, n, i + 1]));
+    wire.length = 0;
     await backup();
     const sets = setsOf();
+    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
+    await backup();
+    // Both runs, the files sent and the second run's question of what the computer holds: nothing tells of the files
+    // in clear, and the pass never travels.
+    const have = wire.find((w) => w.startsWith('GET ') && w.includes('/qv/have'))!;
+    expect(have).toBeTruthy();
+    const said = wire.join('\n');
+    for (const clear of ['f0.jpg', 'f1.jpg', 'f2.jpg', 'DCIM/', '"files"', 'X-Mtime', 'X-Prog', token])
+      expect(said).not.toContain(clear);
+    expect(said).not.toMatch(/Bearer/i);
     expect(sets).toHaveLength(1);
     const copies = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => c.set.startsWith('Backup '));
     expect(copies.map((c) => c.rel)).toHaveLength(3);
@@ -338,9 +395,8 @@ describe('backing up', () => {
       );
     }
     expect(await host.eval((s: string) => window.QV.state.S.settings.setNames?.[s], sets[0])).toBe('From Pixel Test');
-    const log = await phone.evaluate(() => window.QV.state.S.bkLog![0]);
-    expect(log).toMatchObject({ kind: 'pc', status: 'ok', written: 3 });
-    await backup();
+    const log = await phone.evaluate(() => window.QV.state.S.bkLog![1]);
+    expect(log).toMatchObject({ kind: 'pc', status: 'ok', written: 3, bytes: sizes.reduce((a, b) => a + b, 0) });
     expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({
       kind: 'pc',
       status: 'ok',
@@ -349,6 +405,32 @@ describe('backing up', () => {
     });
     expect(setsOf()).toEqual(sets);
   }, 120_000);
+
+  test('reserved and over-long names from the phone are saved under safe names', async () => {
+    const long = `${'é'.repeat(150)}.jpg`;
+    await phoneList([
+      ['con/aux.jpg', 1000, 51],
+      [long, 1100, 52],
+      ['lpt1', 1200, 53],
+    ]);
+    await backup();
+    expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({
+      kind: 'pc',
+      status: 'ok',
+      written: 3,
+      failed: 0,
+    });
+    const got = copiesIn(join(drive, 'QUORVEL Backup'))
+      .filter((c) => /aux|lpt1|é/.test(c.rel))
+      .map((c) => c.rel.split('/').slice(-2));
+    expect(got).toHaveLength(3);
+    // The phone's name holds a slash: its folder part and the name are each made safe.
+    expect(got.find((x) => x[1].includes('aux'))).toEqual(['con_', 'con_.aux.jpg.quorvel']);
+    expect(got.find((x) => x[1].startsWith('lpt1'))![1]).toBe('lpt1_.quorvel');
+    const cut = got.find((x) => x[1].startsWith('é'))![1];
+    expect(cut).toMatch(/^é+\.jpg\.quorvel$/);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(255);
+  }, 60_000);
 
   test('a locked computer holds the files; after unlock they go into a "From" set and the phone\'s sent list is pruned', async () => {
     await host.eval(() => {
@@ -427,16 +509,16 @@ describe('backing up', () => {
   }, 60_000);
 
   test("the receiver's refusals of a file", async () => {
-    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
+    const sess = await phoneSess();
     const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
     const body = Buffer.from('not a secured file at all');
     const sha = createHash('sha256').update(body).digest('hex');
     const put = async (path: string, h: Record<string, string> = {}) =>
-      http(
+      sreq(
+        sess,
         'PUT',
-        qv('file'),
+        'file',
         {
-          Authorization: `Bearer ${token}`,
           'X-Size': String(body.length),
           'X-Sha': sha,
           'X-Meta': await linkMetaEnc({ path, name: 'x.jpg', orig: '' }, key),
@@ -449,10 +531,12 @@ describe('backing up', () => {
       return [a.status, a.body.error];
     };
     expect(await words('Photos/x.jpg')).toEqual([409, 'Start the backup first.']);
-    expect(
-      (await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}'))
-        .body,
-    ).toEqual({ ok: true });
+    // The index comes locked under the session; the phone opens it.
+    const have = await sreq(sess, 'GET', 'have');
+    expect(Object.keys(have.body)).toEqual(['box', 'computer']);
+    const idx = (await sessionOpen(sess, have.body.box)) as Record<string, [number, number]>;
+    expect(Object.keys(idx).filter((k) => /\/f[012]\.jpg$/.test(k))).toHaveLength(3);
+    expect((await sreq(sess, 'POST', 'start', JSONH, '{}')).body).toEqual({ ok: true });
     for (const bad of ['/etc/x.jpg', 'Photos/../../x.jpg', 'Photos\\..\\x.jpg'])
       expect(await words(bad)).toEqual([400, 'Bad file path.']);
     expect(await words('Photos/x.jpg', { 'X-Sha': '0'.repeat(64) })).toEqual([
@@ -464,9 +548,16 @@ describe('backing up', () => {
         400,
         "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account.",
       ]);
-    const [st] = await words('Photos/x.jpg');
+    // A failure's words name no place on the computer.
+    const [st, why] = await words('Photos/x.jpg');
     expect(st).toBe(500);
+    expect(why).not.toMatch(new RegExp(`${tmpdir()}|${root}|quorvel-from-phone`));
     expect((await http('GET', qv('have'), { Authorization: 'Bearer 00' })).status).toBe(401);
+    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
+    expect((await http('GET', qv('have'), { Authorization: `Bearer ${token}` })).status).toBe(401);
+    // A session only a paired phone opens: a name made from another pass is refused.
+    const stranger = await http('POST', qv('hello'), JSONH, JSON.stringify({ pid: '0'.repeat(32), n: 'A'.repeat(22) }));
+    expect(stranger.status).toBe(401);
     // Locked: a body without its hash waits for the unlock.
     await host.eval(() => {
       window.QV.vault.Vault.dek = null;
@@ -476,18 +567,14 @@ describe('backing up', () => {
       'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.',
     ]);
     await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
-    expect(
-      (await http('POST', qv('done'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}'))
-        .body,
-    ).toEqual({ ok: true, n: 0 });
+    expect((await sreq(sess, 'POST', 'done', JSONH, '{}')).body).toEqual({ ok: true, n: 0 });
     // The run ends once its set's notes are written.
     await host.waitFor(() => !window.QV.state.S.busy);
   }, 30_000);
 
   test('a run holds the app from start to done: no other job starts meanwhile, and a start while one runs leaves it its slot', async () => {
-    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
-    const post = (op: string) =>
-      http('POST', qv(op), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
+    const sess = await phoneSess();
+    const post = (op: string) => sreq(sess, 'POST', op, JSONH, '{}');
     const guard = (): Promise<boolean> => host.eval(() => window.QV.jobs.busyGuard());
     expect((await post('start')).body).toEqual({ ok: true });
     expect(await guard()).toBe(true);
@@ -513,8 +600,7 @@ describe('backing up', () => {
   }, 30_000);
 
   test('a run left idle for two minutes is ended by the tick; the card says what receiving is doing', async () => {
-    const token = await phone.evaluate(() => window.QV.state.S.settings.pc!.token);
-    await http('POST', qv('start'), { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, '{}');
+    await sreq(await phoneSess(), 'POST', 'start', JSONH, '{}');
     expect(await host.eval(() => document.getElementById('rxState')!.textContent)).toBe(
       'Receiving from Pixel Test: 0 files saved and checked on this computer.',
     );
@@ -547,16 +633,19 @@ describe('backing up', () => {
     await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
   }, 30_000);
 
-  test('an impostor that answers but cannot prove the account key gets nothing', async () => {
+  test('an impostor that answers but cannot prove the pairing and the account key gets nothing', async () => {
     const got: string[] = [];
+    const hello = () => ({
+      sid: randomBytes(16).toString('base64url'),
+      s: randomBytes(16).toString('base64url'),
+      sproof: randomBytes(32).toString('base64url'),
+      proof: randomBytes(32).toString('base64url'),
+      computer: 'My PC',
+    });
     const fake: Server = createServer((req, res) => {
-      got.push(`${req.method} ${req.url}`);
+      got.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`.trim());
       const body =
-        req.url === '/qv/have'
-          ? { files: {}, computer: 'My PC' }
-          : req.url === '/qv/prove'
-            ? { proof: randomBytes(32).toString('base64url') }
-            : { ok: true, checked: true };
+        req.url === '/qv/hello' ? hello() : req.url === '/qv/have' ? { files: {} } : { ok: true, checked: true };
       req.resume();
       req.on('end', () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -574,15 +663,14 @@ describe('backing up', () => {
     const run = backup();
     expect(await answerPhone(/^The computer couldn't take the backup$/)).toBeTruthy();
     await run;
-    expect(got).toEqual(['GET /qv/have', 'POST /qv/prove']);
+    expect(got).toEqual(['POST /qv/hello']);
     // The paired computer is gone; the impostor answers under its name at another address: the phone does not move to it.
     got.length = 0;
     const name = await phone.evaluate(() => window.QV.state.S.settings.pc!.name);
     fake.removeAllListeners('request');
     fake.on('request', (req, res) => {
       got.push(`${req.method} ${req.url}`);
-      const body =
-        req.url === '/qv/hi' ? { app: 'QUORVEL', name, port } : { proof: randomBytes(32).toString('base64url') };
+      const body = req.url === '/qv/hi' ? { app: 'QUORVEL', name, port } : { ...hello(), held: true, proof: undefined };
       req.resume();
       req.on('end', () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -597,7 +685,7 @@ describe('backing up', () => {
     const again = backup();
     expect(await answerPhone(/^Can't reach /)).toBeTruthy();
     await again;
-    expect(got).toEqual(['GET /qv/hi', 'POST /qv/prove']);
+    expect(got).toEqual(['GET /qv/hi', 'POST /qv/hello']);
     expect(await phone.evaluate(() => (window.QV.state.S.settings.pc as any).port)).toBe(1);
     FAKE_PORT.n = PORT;
     fake.close();

@@ -1,7 +1,7 @@
 // The home-network link's HTTP end: the greeting, uploads into private temporary files (big files in pieces), and
 // every other request handed to the page, whose answer goes back to the phone.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
 import { appendFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { execFile } from 'node:child_process';
 import { channel, type PageSession } from '../window/channels';
 import { sendPageEvent } from '../window/pageEvents';
 import { programDir } from '../paths';
+import { LINK_AUTH, linkAuthText, withoutPaths } from '../../common/linkAuth';
 
 export const LAN_PORT = 47823;
 export const LAN_MAX = 8 * 1024 ** 3;
@@ -18,6 +19,11 @@ export const JSON_MAX = 1024 ** 2;
 /** All piece files together may hold one largest file and a margin; more waits for `stop` or a finished upload. */
 export const PIECES_MAX = LAN_MAX + 1024 ** 3;
 export const PAGE_WAIT = 180_000;
+/** A session the page opened for a paired phone ends after this long unused; at most this many are kept. */
+export const SESSION_IDLE = 30 * 60_000;
+export const SESSION_MAX = 32;
+/** Request numbers this far below the highest seen are refused; above it, each is taken once. */
+const CTR_WINDOW = 4096;
 
 export const LINK = {
   port: LAN_PORT,
@@ -29,22 +35,28 @@ export const LINK = {
 };
 
 const NOT_PAIRED = 'This phone is not paired with this computer.';
+const NOT_WEB = 'QUORVEL Link answers only the QUORVEL app on a phone, not web pages.';
 
 interface Waiting {
   finish: (status: number, body: unknown) => void;
   timer: NodeJS.Timeout;
+}
+/** A paired phone's session: its secret, which phone (the SHA-256 of its pass, as the page knows it), numbers used. */
+interface Session {
+  key: Buffer;
+  who: string;
+  seen: Set<number>;
+  max: number;
+  t: number;
 }
 interface LanState {
   servers: Server[];
   win: PageSession | null;
   seq: number;
   wait: Map<number, Waiting>;
-  ok: Set<string>;
+  sessions: Map<string, Session>;
 }
-const lan: LanState = { servers: [], win: null, seq: 0, wait: new Map(), ok: new Set() };
-
-/** Passes are kept and compared only as their SHA-256. */
-const passHash = (pass: string): string => createHash('sha256').update(pass, 'utf8').digest('hex');
+const lan: LanState = { servers: [], win: null, seq: 0, wait: new Map(), sessions: new Map() };
 
 /** The private ranges a home network uses; the link never listens anywhere else. */
 export function isPrivate(ip: string): boolean {
@@ -90,10 +102,49 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, body:
   send(res, status, body);
 }
 
-function passOf(req: IncomingMessage): string {
-  return String(req.headers.authorization ?? '')
-    .replace(/^\s*bearer\s*/i, '')
-    .trim();
+/** The session a request's MAC proves, taking its number; nothing when it is missing, wrong or used before. */
+function sessionOf(req: IncomingMessage, op: string, bodySha: string): Session | undefined {
+  const m = LINK_AUTH.exec(header(req, 'authorization').trim());
+  if (!m) return undefined;
+  const s = lan.sessions.get(m[1]);
+  if (!s) return undefined;
+  if (Date.now() - s.t > SESSION_IDLE) {
+    lan.sessions.delete(m[1]);
+    return undefined;
+  }
+  const ctr = Number(m[2]);
+  if (s.seen.has(ctr) || ctr <= s.max - CTR_WINDOW) return undefined;
+  const text = linkAuthText(
+    String(req.method),
+    op,
+    ctr,
+    {
+      up: header(req, 'x-up'),
+      offset: header(req, 'x-offset'),
+      size: header(req, 'x-size'),
+      sha: header(req, 'x-sha'),
+      meta: header(req, 'x-meta'),
+    },
+    bodySha,
+  );
+  const want = createHmac('sha256', s.key).update(text, 'utf8').digest();
+  const got = Buffer.from(m[3], 'base64url');
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined;
+  s.seen.add(ctr);
+  s.max = Math.max(s.max, ctr);
+  if (s.seen.size > 2 * CTR_WINDOW) for (const n of s.seen) if (n <= s.max - CTR_WINDOW) s.seen.delete(n);
+  s.t = Date.now();
+  return s;
+}
+
+/** The page opens a session as "<id>.<secret>.<phone>": ids and secrets in base64url, the phone as 64 hex digits. */
+function openSession(text: string): void {
+  const m = /^([A-Za-z0-9_-]{16,43})\.([A-Za-z0-9_-]{43})\.([0-9a-f]{64})$/.exec(text);
+  if (!m) return;
+  const key = Buffer.from(m[2], 'base64url');
+  if (key.length !== 32) return;
+  lan.sessions.set(m[1], { key, who: m[3], seen: new Set(), max: 0, t: Date.now() });
+  while (lan.sessions.size > SESSION_MAX) lan.sessions.delete(lan.sessions.keys().next().value!);
 }
 const upOf = (req: IncomingMessage): string =>
   String(req.headers['x-up'] ?? '')
@@ -103,7 +154,7 @@ const header = (req: IncomingMessage, name: string): string => {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : (v ?? '');
 };
-const pieceFile = (pass: string, up: string): string => join(LINK.tmp(), `up-${passHash(pass).slice(0, 32)}-${up}`);
+const pieceFile = (who: string, up: string): string => join(LINK.tmp(), `up-${who.slice(0, 32)}-${up}`);
 const sizeOf = (p: string): Promise<number> =>
   stat(p).then(
     (s) => s.size,
@@ -224,10 +275,10 @@ function lanAsk(res: ServerResponse, fields: Record<string, unknown>, before?: (
   });
 }
 
-/** The page's answer: a pass handed back with 200 may upload from then on. */
+/** The page's answer: a session handed back with 200 may send requests, uploads too, from then on. */
 export function lanAnswer(id: unknown, status: unknown, body: unknown, pass: unknown): void {
   const code = Number(status);
-  if (typeof pass === 'string' && pass && code === 200) lan.ok.add(passHash(pass));
+  if (typeof pass === 'string' && pass && code === 200) openSession(pass);
   const w = lan.wait.get(Number(id));
   if (!w) return;
   lan.wait.delete(Number(id));
@@ -238,8 +289,9 @@ export function lanAnswer(id: unknown, status: unknown, body: unknown, pass: unk
   );
 }
 
-async function putPart(req: IncomingMessage, res: ServerResponse, pass: string, up: string): Promise<void> {
-  if (!lan.ok.has(passHash(pass))) {
+async function putPart(req: IncomingMessage, res: ServerResponse, up: string): Promise<void> {
+  const s = sessionOf(req, 'part', '');
+  if (!s) {
     refuse(req, res, 401, { error: NOT_PAIRED });
     return;
   }
@@ -251,7 +303,7 @@ async function putPart(req: IncomingMessage, res: ServerResponse, pass: string, 
     return;
   }
   await mkdir(LINK.tmp(), { recursive: true, mode: 0o700 });
-  const file = pieceFile(pass, up);
+  const file = pieceFile(s.who, up);
   if (offset === 0) await rm(file, { force: true });
   if ((await sizeOf(file)) !== offset) {
     send(res, 409, { error: 'A piece went missing. The file is sent again.' });
@@ -269,12 +321,13 @@ async function putPart(req: IncomingMessage, res: ServerResponse, pass: string, 
     await appendFile(file, body, { mode: 0o600 });
     send(res, 200, { ok: true, have: offset + body.length });
   } catch (e) {
-    send(res, 400, { error: (e as Error).message });
+    send(res, 400, { error: withoutPaths((e as Error).message) });
   }
 }
 
-async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, up: string): Promise<void> {
-  if (!lan.ok.has(passHash(pass))) {
+async function putFile(req: IncomingMessage, res: ServerResponse, up: string): Promise<void> {
+  const s = sessionOf(req, 'file', '');
+  if (!s) {
     refuse(req, res, 401, { error: NOT_PAIRED });
     return;
   }
@@ -289,7 +342,7 @@ async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, 
     await mkdir(LINK.tmp(), { recursive: true, mode: 0o700 });
     let got: number;
     if (up) {
-      tmp = pieceFile(pass, up);
+      tmp = pieceFile(s.who, up);
       await drain(req);
       got = await sizeOf(tmp);
     } else {
@@ -308,7 +361,8 @@ async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, 
       res,
       {
         op: 'file',
-        auth: pass,
+        auth: s.who,
+        sk: s.key.toString('base64url'),
         meta: header(req, 'x-meta').slice(0, 16384),
         sha: header(req, 'x-sha').toLowerCase(),
         gotSha,
@@ -321,35 +375,61 @@ async function putFile(req: IncomingMessage, res: ServerResponse, pass: string, 
     );
   } catch (e) {
     if (tmp) await rm(tmp, { force: true }).catch(() => {});
-    send(res, 400, { error: (e as Error).message });
+    send(res, 400, { error: withoutPaths((e as Error).message) });
   } finally {
     if (tmp) await rm(tmp, { force: true }).catch(() => {});
   }
 }
 
-async function toPage(req: IncomingMessage, res: ServerResponse, op: string, pass: string): Promise<void> {
+const isJson = (req: IncomingMessage): boolean =>
+  header(req, 'content-type').split(';')[0].trim().toLowerCase() === 'application/json';
+
+async function toPage(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
   let json: unknown = {};
+  let bodySha = '';
   if (req.method === 'POST') {
+    // Only the phone app's own JSON: a web page's simple form or text post is refused before the page counts it.
+    if (!isJson(req)) {
+      refuse(req, res, 400, { error: 'Bad request.' });
+      return;
+    }
     try {
       const body = await readBody(req, JSON_MAX);
+      bodySha = createHash('sha256').update(body).digest('hex');
       json = body.length ? JSON.parse(body.toString('utf8')) : {};
     } catch {
       send(res, 400, { error: 'Bad request.' });
       return;
     }
   } else await drain(req);
+  const s = sessionOf(req, op, bodySha);
   await lanAsk(res, {
     op,
-    auth: pass,
+    auth: s?.who ?? '',
+    ...(s ? { sk: s.key.toString('base64url') } : {}),
     json: json ?? {},
     from: String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
   });
+}
+
+const plainIp = (a: string | undefined): string => String(a ?? '').replace(/^::ffff:/, '');
+
+/** A request a web page made: it names an origin, or a host other than this computer's address it came to. */
+function fromWeb(req: IncomingMessage): boolean {
+  if (req.headers.origin !== undefined) return true;
+  const h = header(req, 'host').trim().toLowerCase();
+  const want = plainIp(req.socket.localAddress);
+  return h !== want && h !== `${want}:${LINK.port}`;
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = String(req.url ?? '').split('?')[0];
   const op = path.startsWith('/qv/') ? path.slice(4) : path;
   const m = req.method;
+  if (fromWeb(req)) {
+    refuse(req, res, 403, { error: NOT_WEB });
+    return;
+  }
   if (m === 'OPTIONS') {
     res.writeHead(204);
     res.end();
@@ -359,18 +439,29 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     send(res, 200, { app: 'QUORVEL', name: lanName(), v: appVersion(), port: LINK.port });
     return;
   }
-  const pass = passOf(req);
   const up = upOf(req);
-  if (m === 'PUT' && op === 'part') return putPart(req, res, pass, up);
-  if (m === 'PUT' && op === 'file') return putFile(req, res, pass, up);
-  if (m === 'GET' || m === 'POST') return toPage(req, res, op, pass);
+  if (m === 'PUT' && op === 'part') return putPart(req, res, up);
+  if (m === 'PUT' && op === 'file') return putFile(req, res, up);
+  if (m === 'GET' || m === 'POST') return toPage(req, res, op);
   send(res, 404, { error: 'Unknown request.' });
 }
+
+/** The addresses the link answers on: the home network's, and loopback in a test run. */
+const answersOn = (local: string | undefined): boolean => {
+  const ip = plainIp(local);
+  return isPrivate(ip) || (LINK.loopback && ip.startsWith('127.'));
+};
 
 function listenOn(ip: string): Promise<Server> {
   return new Promise((ok, bad) => {
     const s = createServer((req, res) => {
-      handle(req, res).catch((e: unknown) => send(res, 500, { error: (e as Error)?.message ?? String(e) }));
+      handle(req, res).catch((e: unknown) =>
+        send(res, 500, { error: withoutPaths((e as Error)?.message ?? String(e)) }),
+      );
+    });
+    // Every IPv4 address, also one gained later (a new lease, another Wi-Fi); connections to any other are cut.
+    s.on('connection', (sock) => {
+      if (!answersOn(sock.localAddress)) sock.destroy();
     });
     s.keepAliveTimeout = 65_000;
     s.once('error', bad);
@@ -397,12 +488,8 @@ export async function lanStart(win: PageSession | null): Promise<LanStart> {
   const ips = lanIPs();
   const done = { ok: true, port: LINK.port, ips, name: lanName() };
   if (lan.servers.length) return done;
-  const at = ips.filter(isPrivate);
-  if (LINK.loopback) at.push('127.0.0.1');
-  if (!at.length)
-    return { ok: false, error: "This computer isn't on a home network just now, so a phone can't reach it." };
   try {
-    for (const ip of at) lan.servers.push(await listenOn(ip));
+    lan.servers.push(await listenOn('0.0.0.0'));
   } catch (e) {
     for (const s of lan.servers.splice(0)) s.close();
     const taken = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
@@ -425,7 +512,7 @@ export async function lanStop(): Promise<true> {
     clearTimeout(w.timer);
     w.finish(503, { error: 'Receiving was switched off on the computer.' });
   }
-  lan.ok.clear();
+  lan.sessions.clear();
   // Answers already given go out first; then every connection ends, so the servers close.
   setTimeout(() => {
     for (const s of servers) s.closeAllConnections?.();

@@ -36,6 +36,30 @@ export const inboxHooks: {
   relOf: (p: string) => string | undefined;
 } = { running: () => false, idle: () => {}, held: () => {}, phones: () => [], relOf: () => undefined };
 
+/** The most a name from a phone may take, in UTF-8 bytes: room stays for ".quorvel" and a " (2)" under 255. */
+export const NAME_BYTES = 200;
+const utf8 = new TextEncoder();
+
+/** A name made acceptable (device names, bad characters) and cut to fit, its extension kept. */
+function fitName(text: string): string {
+  const n = safeName(text);
+  if (utf8.encode(n).length <= NAME_BYTES) return n;
+  const dot = n.lastIndexOf('.');
+  const ext = dot > 0 && n.length - dot <= 16 ? n.slice(dot) : '';
+  const stem = [...n.slice(0, n.length - ext.length)];
+  while (stem.length && utf8.encode(stem.join('') + ext).length > NAME_BYTES) stem.pop();
+  return safeName(stem.join('') + ext);
+}
+
+/** A received file's name and folder parts as they are written: every part acceptable and short enough. */
+export function plainParts(rel: string, name: string | undefined): { name: string; parts: string[] } {
+  const bits = rel.split('/');
+  return {
+    name: fitName(name || bits[bits.length - 1] || ''),
+    parts: bits.slice(0, -1).filter(Boolean).map(fitName),
+  };
+}
+
 async function heldBytes(dir: DirHandle): Promise<number> {
   let n = 0;
   for await (const [, h] of dir.entries())
@@ -129,14 +153,9 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
           const o = await W.openBody(body as unknown as DFile, meta.name);
           const rel = inboxHooks.relOf(meta.path);
           if (!rel) throw new Error('bad file path');
-          const fname = safeName(o.name || meta.name || rel.split('/').pop() || '');
-          const mtime = o.lastModified || Number(rec.mtime) || Date.now();
+          const { name: fname, parts } = plainParts(rel, o.name || meta.name);
+          const mtime = o.lastModified || meta.mtime || Number(rec.mtime) || Date.now();
           const plain = new File([o.data], fname, { lastModified: mtime });
-          const parts = rel
-            .split('/')
-            .slice(0, -1)
-            .filter(Boolean)
-            .map((x) => safeName(x));
           const r = {
             name: fname,
             shown: fname,
@@ -172,13 +191,13 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
         skipped: 0,
         failed,
         done,
+        bytes,
         msg: failed
           ? `${nOf(failed, 'file')} received from ${phone} while QUORVEL was locked could not be opened yet. They are kept and tried again next time.`
           : `Received from ${phone} while QUORVEL was locked, now in its backup and checked.`,
       });
-      void bytes;
     } catch (x) {
-      await W.logEnd(e, { status: 'stopped', msg: String((x as Error)?.message ?? x), written, failed, done });
+      await W.logEnd(e, { status: 'stopped', msg: String((x as Error)?.message ?? x), written, failed, done, bytes });
     } finally {
       void W.updateRing();
     }

@@ -7,12 +7,28 @@ import { esc, fmtSize } from '../shell/text';
 import { toast } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { DESKTOP } from '../shell/platform';
-import { DFile, safeName } from '../shell/handles';
+import { DFile } from '../shell/handles';
 import { progShow, progEnd, runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import type { LanGroup } from '../../common/bridge';
-import { linkMetaDec, linkProofOk, linkProve, toB64u, hex, type LinkMeta } from './linkCrypto';
-import { rxHold, rxInbox, inboxHooks } from './linkInbox';
+import {
+  linkMetaDec,
+  linkPassLock,
+  linkPid,
+  linkProofOk,
+  linkProve,
+  linkSession,
+  passHash,
+  sessionLock,
+  sessionOf,
+  sessionSign,
+  fromB64u,
+  toB64u,
+  hex,
+  type LinkMeta,
+} from './linkCrypto';
+import { withoutPaths } from '../../common/linkAuth';
+import { rxHold, rxInbox, inboxHooks, plainParts } from './linkInbox';
 import type { LanRequest, RxPhone } from './linkTypes';
 
 export type { LanRequest, RxPhone };
@@ -236,15 +252,12 @@ export async function rxStop(forget = true): Promise<void> {
 
 // ---- Requests
 
-/** The pass's SHA-256 in lower-case hex: passes are kept and compared only that way. */
-export async function passHash(pass: string): Promise<string> {
-  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(pass))));
-}
+export { passHash };
 
-async function phoneOf(pass: string): Promise<RxPhone | undefined> {
-  if (!pass || pass.length > 200) return undefined;
-  const h = await passHash(pass);
-  return rxPhones().find((p) => typeof p.hash === 'string' && p.hash.length === h.length && sameHex(p.hash, h));
+/** The paired phone whose session the host checked the request's MAC against (it hands on the pass's hash only). */
+function phoneOf(who: string): RxPhone | undefined {
+  if (!/^[0-9a-f]{64}$/.test(who)) return undefined;
+  return rxPhones().find((p) => typeof p.hash === 'string' && p.hash.length === who.length && sameHex(p.hash, who));
 }
 
 /** Compares two texts of one length in time that does not depend on where they differ. */
@@ -273,8 +286,7 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
   if (!RX.showCode) throw rxErr(401, RX_WORDS.noCode);
   if (now() - RX.codeT > CODE_LIFE) throw rxErr(401, RX_WORDS.oldCode);
   if (RX.waitT > now()) throw rxErr(429, RX_WORDS.tooMany);
-  const typed = String(j.code ?? '').replace(/\D/g, '');
-  if (typed !== RX.code) {
+  const wrong = (): RxError => {
     RX.bad++;
     if (RX.bad >= WRONG_MAX) {
       RX.bad = 0;
@@ -282,21 +294,24 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
       rxNewCode();
       renderRx();
     }
-    throw rxErr(401, RX_WORDS.wrong);
-  }
-  RX.bad = 0;
+    return rxErr(401, RX_WORDS.wrong);
+  };
+  const typed = String(j.code ?? '').replace(/\D/g, '');
+  if (typed !== RX.code) throw wrong();
   const t = now();
   const taken = RX.nonces.filter((x) => t - x.t < NONCE_LIFE);
   RX.nonces = [];
   const key = S.cloudKey;
-  let ok = false;
+  let used: Uint8Array | undefined;
   if (key && signedIn())
     for (const x of taken)
       if (await linkProofOk(key, RX.code, x.n, j.proof)) {
-        ok = true;
+        used = x.n;
         break;
       }
-  if (!ok || !key) throw rxErr(403, RX_WORDS.account);
+  // A right code with a bad proof is answered and counted as a wrong one: a guesser learns nothing of the code.
+  if (!used || !key) throw wrong();
+  RX.bad = 0;
   const token = hex(rand(24));
   const hash = await passHash(token);
   // Without an id of its own the phone is known by its pass's hash, never by a part of the pass.
@@ -311,9 +326,37 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
     `QUORVEL Link: ${typeof j.phone === 'string' && j.phone ? j.phone : 'Your phone'} is paired with this computer.`,
     6000,
   );
-  // The computer's proof over the phone's own number: the phone sends nothing to a computer without the account key.
+  // The pass travels locked under the account key: only the phone that made the proof opens it, and opening it shows
+  // the phone this computer holds the account key.
   const pnonce = typeof j.pnonce === 'string' ? j.pnonce.slice(0, 64) : '';
-  return { token, computer: computerName(), proof: pnonce ? await linkProve(key, 'hello', pnonce) : '' };
+  return { box: await linkPassLock(key, used, pnonce, token), computer: computerName() };
+}
+
+/** Sessions opened by "hello", handed to the host with the answer of the same request. */
+const opened = new Map<number, string>();
+
+/**
+ * A paired phone opens a session: no pass is sent, only a name made from it and a number of the phone's. The answer
+ * shows the computer knows the pairing (a MAC under the session) and, while unlocked, holds the account key.
+ */
+async function hello(id: number, j: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const pid = typeof j.pid === 'string' ? j.pid : '';
+  const n = typeof j.n === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(j.n) ? j.n : '';
+  let p: RxPhone | undefined;
+  for (const x of rxPhones()) if (typeof x.hash === 'string' && (await linkPid(x.hash)) === pid) p = x;
+  if (!p || !n) throw rxErr(401, RX_WORDS.notPaired);
+  const s = rand(16);
+  const sid = toB64u(rand(16));
+  const sess = await linkSession(p.hash, fromB64u(n), s);
+  opened.set(id, `${sid}.${sess.secret}.${p.hash}`);
+  const key = unlocked() ? S.cloudKey : null;
+  return {
+    sid,
+    s: toB64u(s),
+    sproof: await sessionSign(sess, `QV1 hello\n${n}`),
+    ...(key ? { proof: await linkProve(key, 'hello', n) } : { held: true }),
+    computer: computerName(),
+  };
 }
 
 /** Takes the app's one job slot for a receive run, which spans many requests; the call returned frees it. */
@@ -404,14 +447,11 @@ async function file(p: RxPhone, r: LanRequest): Promise<Record<string, unknown>>
 async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): Promise<string> {
   const body = new DFile(String(r.tmp), Number(r.size) || 0, Number(r.mtime) || undefined);
   const o = await W.openBody(body, meta.name || rel.split('/').pop() || '');
-  const name = safeName(o.name || meta.name || rel.split('/').pop() || '');
-  const mtime = o.lastModified || Number(r.mtime) || Date.now();
+  const { name, parts } = plainParts(rel, o.name || meta.name);
+  const mtime = o.lastModified || meta.mtime || Number(r.mtime) || Date.now();
   const plain = new File([o.data], name, { lastModified: mtime });
-  const parts = rel
-    .split('/')
-    .slice(0, -1)
-    .filter(Boolean)
-    .map((x) => safeName(x));
+  // A body kept as sent carries the phone's own name inside: only when that is the name written.
+  const asSent = o.asSent && name === o.name;
   const rec = {
     name,
     shown: name,
@@ -430,7 +470,7 @@ async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): 
     const w = RX.W!;
     const put = (): Promise<string> =>
       w
-        .put(rec as never, parts, plain, o.asSent ? body : null)
+        .put(rec as never, parts, plain, asSent ? body : null)
         .then((x) => String((x as { status?: string })?.status ?? 'written'));
     if (!RX.firstDone) {
       const before = RX.lock;
@@ -458,7 +498,7 @@ async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): 
   if (RX.idx) RX.idx[rel] = [plain.size, mtime];
   RX.n++;
   RX.bytes += plain.size;
-  if (r.prog) rxProg(r.prog);
+  if (meta.prog || r.prog) rxProg(meta.prog || r.prog || '');
   if (RX.n % INDEX_EVERY === 0 && RX.idxId) await DB.set(`rx:${RX.idxId}`, RX.idx).catch(() => {});
   if (RX.n % 20 === 0 && W.saveTabShowing() && now() - RX.bkAt > 10_000) {
     RX.bkAt = now();
@@ -485,17 +525,14 @@ export async function rxHandle(r: LanRequest): Promise<Record<string, unknown>> 
   const j = r.json && typeof r.json === 'object' ? r.json : {};
   if (r.op === 'nonce') return nonce();
   if (r.op === 'pair') return pair(j);
-  const p = await phoneOf(r.auth);
-  if (!p) throw rxErr(401, RX_WORDS.notPaired);
+  if (r.op === 'hello') return hello(r.id, j);
+  const p = phoneOf(r.auth);
+  if (!p || !r.sk) throw rxErr(401, RX_WORDS.notPaired);
   switch (r.op) {
-    case 'have':
-      return { files: await indexOf(p), computer: computerName() };
-    case 'prove': {
-      // Asked again after a network failure: only the computer with the account key can answer.
-      // A locked computer has no account key to show: it says so, and what it holds is never counted as confirmed.
-      const n = typeof j.n === 'string' ? j.n.slice(0, 64) : '';
-      if (!unlocked() || !S.cloudKey) return { held: true, computer: computerName() };
-      return { proof: n ? await linkProve(S.cloudKey, 'hello', n) : '', computer: computerName() };
+    case 'have': {
+      // The phone's index crosses the network only locked under the session.
+      const sess = await sessionOf(fromB64u(r.sk));
+      return { box: await sessionLock(sess, await indexOf(p)), computer: computerName() };
     }
     case 'start':
       return start(p);
@@ -518,11 +555,11 @@ export async function rxAnswer(r: LanRequest): Promise<void> {
   } catch (e) {
     const st = (e as { status?: unknown } | null)?.status;
     status = typeof st === 'number' ? st : 500;
-    body = { error: String((e as Error)?.message ?? e) };
+    body = { error: withoutPaths(String((e as Error)?.message ?? e)) };
   }
-  const pass =
-    status === 200 && r.op !== 'pair' && r.op !== 'nonce' && r.auth && (await phoneOf(r.auth)) ? r.auth : null;
-  lan?.answer(r.id, status, body, pass);
+  const pass = opened.get(r.id) ?? null;
+  opened.delete(r.id);
+  lan?.answer(r.id, status, body, status === 200 ? pass : null);
 }
 
 /** Ends the current receive run. */

@@ -10,7 +10,10 @@ export interface RxPhone {
 export interface LanRequest {
   id: number;
   op: string;
+  /** The paired phone whose session MAC the host checked (its pass's hash), or empty. */
   auth: string;
+  /** That session's secret, in base64url. */
+  sk?: string;
   json?: Record<string, unknown>;
   from?: string;
   meta?: string;

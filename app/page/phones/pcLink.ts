@@ -8,7 +8,22 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
 import { DESKTOP, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../library/records';
-import { hex, linkMetaEnc, linkProof, linkProveOk, fromB64u, toB64u } from './linkCrypto';
+import {
+  hex,
+  linkMetaEnc,
+  linkPassOpen,
+  linkPid,
+  linkProof,
+  linkProveOk,
+  linkSession,
+  passHash,
+  sessionAuth,
+  sessionCheck,
+  sessionOpen,
+  fromB64u,
+  toB64u,
+  type LinkSession,
+} from './linkCrypto';
 import { Sha256 } from './sha256';
 import { phoneSeams as W } from './seams';
 import { nOf } from './words';
@@ -158,6 +173,7 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
       'Enter the 6-digit code shown on the computer (Backup › Back up a phone › QUORVEL Link).',
       '',
       'Pair',
+      '123 456',
     );
     if (typed === undefined) return false;
     const n = await PCX.req('POST', at(c, 'nonce'), JSONH, '{}');
@@ -177,9 +193,10 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
       pnonce,
     };
     const a = await PCX.req('POST', at(c, 'pair'), JSONH, JSON.stringify(body));
-    if (a.status === 200 && typeof a.body.token === 'string') {
-      // A computer that can't prove it holds the account key gets no pass kept and no files.
-      if (!(await linkProveOk(key, 'hello', pnonce, a.body.proof))) {
+    if (a.status === 200) {
+      // The pass comes locked under the account key: a computer without it can't send one that opens.
+      const token = await linkPassOpen(key, fromB64u(n.body.nonce), pnonce, a.body.box);
+      if (!token) {
         await infoBox(
           "That didn't work",
           'That computer could not show it uses your QUORVEL account, so nothing is sent to it.',
@@ -187,11 +204,12 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
         return false;
       }
       const name = typeof a.body.computer === 'string' && a.body.computer ? a.body.computer : c.name;
-      S.settings.pc = { host: c.host, port: c.port, name, token: a.body.token, paired: Date.now() } as PcRecord;
+      S.settings.pc = { host: c.host, port: c.port, name, token, paired: Date.now() } as PcRecord;
       S.settings.dest = 'pc';
       (S.settings as { destChosen?: boolean }).destChosen = true;
       await saveSettings().catch(() => {});
       W.renderDest();
+      W.renderBkWhat();
       toast(`QUORVEL Link is on: paired with ${name}. Press the wheel to back up to it.`, 8000);
       return true;
     }
@@ -201,26 +219,62 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
   return false;
 }
 
-/** The computer shows it holds the account key over a number of ours ("ok"), says it is locked ("held"), or fails. */
-async function proves(pc: PcRecord, key: CryptoKey): Promise<'ok' | 'held' | 'no'> {
+type Sess = LinkSession & { id: string; ctr: number };
+
+/** What "hello" gave: the answer, and the session when the computer showed it knows this phone's pairing. */
+interface Hello {
+  a: PcAnswer;
+  sess?: Sess;
+  /** The computer also showed it holds the account key ("ok"), said it is locked ("held"), or neither. */
+  acct: 'ok' | 'held' | 'no';
+}
+
+/** Opens a session with the paired computer: the pass never travels, only a name made from it and a number. */
+async function hello(pc: PcRecord, key: CryptoKey | null): Promise<Hello> {
+  const hash = await passHash(pc.token);
   const n = toB64u(crypto.getRandomValues(new Uint8Array(16)));
-  try {
-    const a = await PCX.req(
-      'POST',
-      at(pc, 'prove'),
-      { ...JSONH, Authorization: `Bearer ${pc.token}` },
-      JSON.stringify({ n }),
-    );
-    if (a.status !== 200) return 'no';
-    if (await linkProveOk(key, 'hello', n, a.body.proof)) return 'ok';
-    return a.body.held === true && !a.body.proof ? 'held' : 'no';
-  } catch {
-    return 'no';
-  }
+  const a = await PCX.req('POST', at(pc, 'hello'), JSONH, JSON.stringify({ pid: await linkPid(hash), n }));
+  const sid = typeof a.body.sid === 'string' ? a.body.sid : '';
+  const s = typeof a.body.s === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(a.body.s) ? a.body.s : '';
+  if (a.status !== 200 || !/^[A-Za-z0-9_-]{16,43}$/.test(sid) || !s) return { a, acct: 'no' };
+  const sess: Sess = { ...(await linkSession(hash, fromB64u(n), fromB64u(s))), id: sid, ctr: 0 };
+  if (!(await sessionCheck(sess, `QV1 hello\n${n}`, a.body.sproof))) return { a, acct: 'no' };
+  const acct =
+    key && (await linkProveOk(key, 'hello', n, a.body.proof))
+      ? 'ok'
+      : a.body.held === true && !a.body.proof
+        ? 'held'
+        : 'no';
+  return { a, sess, acct };
+}
+
+/** The computer may have the files: it knows the pairing, and holds the account key unless it is locked. */
+const trusted = (h: Hello, key: CryptoKey | null, seal: Uint8Array | null): boolean =>
+  !!h.sess && (!key || !!seal || h.acct !== 'no');
+
+/** One request in the session: its Authorization header proves it, once. */
+async function call(
+  sess: Sess,
+  pc: { host: string; port: number },
+  method: string,
+  op: string,
+  headers: Record<string, string>,
+  body: Body,
+): Promise<PcAnswer> {
+  const h = { ...headers };
+  h.Authorization = await sessionAuth(
+    sess,
+    method,
+    op,
+    { up: h['X-Up'], offset: h['X-Offset'], size: h['X-Size'], sha: h['X-Sha'], meta: h['X-Meta'] },
+    typeof body === 'string' ? body : null,
+  );
+  return PCX.req(method, at(pc, op), h, body);
 }
 
 interface Run {
   pc: PcRecord;
+  sess: Sess;
   key: CryptoKey | null;
   seal: Uint8Array | null;
   idx: Record<string, [number, number]>;
@@ -242,12 +296,12 @@ interface Run {
 
 /** One body sent whole or in pieces; the answer of the final "file" request. */
 async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Promise<PcAnswer> {
-  const auth = { Authorization: `Bearer ${r.pc.token}`, 'Content-Type': 'application/octet-stream' };
+  const auth = { 'Content-Type': 'application/octet-stream' };
   if (body.size <= PC_PIECE) {
     // One piece: the browser's own hash of the one buffer.
     const bytes = new Uint8Array(await body.arrayBuffer());
     headers['X-Sha'] = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
-    return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers }, bytes);
+    return call(r.sess, r.pc, 'PUT', 'file', { ...auth, ...headers }, bytes);
   }
   // In pieces: hashed as they are read, never held whole.
   const sha = body.size <= SHA_MAX ? new Sha256() : null;
@@ -259,11 +313,11 @@ async function sendBody(r: Run, body: Blob, headers: Record<string, string>): Pr
     if (S.bkStop) throw new Error('stopped');
     const piece = new Uint8Array(await body.slice(off, off + PC_PIECE).arrayBuffer());
     sha?.update(piece);
-    const a = await PCX.req('PUT', at(r.pc, 'part'), { ...auth, 'X-Up': up, 'X-Offset': String(off) }, piece);
+    const a = await call(r.sess, r.pc, 'PUT', 'part', { ...auth, 'X-Up': up, 'X-Offset': String(off) }, piece);
     if (a.status !== 200) return a;
   }
   if (sha) headers['X-Sha'] = sha.hex();
-  return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers, 'X-Up': up }, null);
+  return call(r.sess, r.pc, 'PUT', 'file', { ...auth, ...headers, 'X-Up': up }, null);
 }
 
 /** Stands for a piece the computer refused: the making of the body stops there. */
@@ -278,7 +332,7 @@ class PieceRefused extends Error {
  * and hash given in the final request.
  */
 async function sendStream(r: Run, file: File, headers: Record<string, string>): Promise<PcAnswer> {
-  const auth = { Authorization: `Bearer ${r.pc.token}`, 'Content-Type': 'application/octet-stream' };
+  const auth = { 'Content-Type': 'application/octet-stream' };
   const sha = W.linkSize(file) <= SHA_MAX ? new Sha256() : null;
   const up =
     Date.now().toString(36) +
@@ -292,7 +346,7 @@ async function sendStream(r: Run, file: File, headers: Record<string, string>): 
     if (S.bkStop) throw new Error('stopped');
     const piece = buf.subarray(0, fill);
     sha?.update(piece);
-    const a = await PCX.req('PUT', at(r.pc, 'part'), { ...auth, 'X-Up': up, 'X-Offset': String(off) }, piece);
+    const a = await call(r.sess, r.pc, 'PUT', 'part', { ...auth, 'X-Up': up, 'X-Offset': String(off) }, piece);
     if (a.status !== 200) throw new PieceRefused(a);
     off += fill;
     fill = 0;
@@ -315,7 +369,7 @@ async function sendStream(r: Run, file: File, headers: Record<string, string>): 
   }
   headers['X-Size'] = String(off);
   if (sha) headers['X-Sha'] = sha.hex();
-  return PCX.req('PUT', at(r.pc, 'file'), { ...auth, ...headers, 'X-Up': up }, null);
+  return call(r.sess, r.pc, 'PUT', 'file', { ...auth, ...headers, 'X-Up': up }, null);
 }
 
 async function one(r: Run, f: FoundFile): Promise<void> {
@@ -329,16 +383,19 @@ async function one(r: Run, f: FoundFile): Promise<void> {
   }
   let last = '';
   for (let t = 0; t < TRIES; t++) {
+    // The modified time and the run's progress travel inside the encrypted details, not in headers of their own.
     const meta = await linkMetaEnc(
-      { path: rel, name: f.name, orig: f.path ?? '' },
+      {
+        path: rel,
+        name: f.name,
+        orig: f.path ?? '',
+        mtime: Math.round(file.lastModified),
+        prog: [r.done, r.list.length, r.seen, r.all].join('/'),
+      },
       r.key,
       r.seal ? (x) => W.sealName(x, r.seal!) : undefined,
     );
-    const headers: Record<string, string> = {
-      'X-Meta': meta,
-      'X-Mtime': String(Math.round(file.lastModified)),
-      'X-Prog': [r.done, r.list.length, r.seen, r.all].join('/'),
-    };
+    const headers: Record<string, string> = { 'X-Meta': meta };
     let a: PcAnswer;
     // A sealed body is opened once before it leaves, so it is made whole; a big one under the account key streams.
     if (!r.seal && W.linkSize(file) > PC_PIECE) a = await sendStream(r, file, headers);
@@ -428,47 +485,56 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
       `Can't reach ${esc(pc.name)}`,
       `Couldn't reach ${esc(pc.name)}. Make sure the computer is on, on the same wireless network, with QUORVEL open and QUORVEL Link switched on.${o.auto ? ' QUORVEL tries again at the next scheduled time.' : ' Then press the wheel again.'}`,
     );
-  const auth = { Authorization: `Bearer ${pc.token}` };
   W.bkStep(`Checking what's already on ${pc.name}…`);
-  let have: PcAnswer;
+  const unpair = async (a: PcAnswer): Promise<void> => {
+    S.settings.pc = { ...pc, token: '' } as PcRecord;
+    await saveSettings().catch(() => {});
+    W.renderDest();
+    await say('Pair again', esc(errOf(a)));
+  };
+  let h: Hello;
   try {
-    have = await PCX.req('GET', at(pc, 'have'), auth);
+    h = await hello(pc, key);
   } catch {
     const found = await PCX.find().catch(() => [] as PcFound[]);
     const moved = found.find((c) => c.name === pc.name && (c.host !== pc.host || c.port !== pc.port));
-    // Only a computer that shows it holds the account key is taken at a new address.
-    if (!moved || !key || (await proves({ ...pc, host: moved.host, port: moved.port }, key)) !== 'ok')
-      return cantReach();
+    // A computer at a new address is taken only when it shows it is the one this phone paired with.
+    const there = moved && (await hello({ ...pc, host: moved.host, port: moved.port }, key).catch(() => null));
+    if (!moved || !there || !trusted(there, key, seal)) return cantReach();
     S.settings.pc = { ...pc, host: moved.host, port: moved.port } as PcRecord;
     await saveSettings().catch(() => {});
     return pcBackup(list, o);
   }
-  if (have.status === 401) {
-    S.settings.pc = { ...pc, token: '' } as PcRecord;
-    await saveSettings().catch(() => {});
-    W.renderDest();
-    await say('Pair again', esc(errOf(have)));
-    return;
-  }
-  if (have.status === 503) return cantReach();
-  if (have.status !== 200) return say("The computer couldn't take the backup", esc(errOf(have)));
-  // Only the computer holding the account key gets the files (a sealed run's files open only with the account's backup key).
-  if (key && !seal && (await proves(pc, key)) === 'no')
+  if (h.a.status === 401) return unpair(h.a);
+  if (h.a.status === 503) return cantReach();
+  if (h.a.status !== 200) return say("The computer couldn't take the backup", esc(errOf(h.a)));
+  // Only the paired computer, holding the account key unless it is locked, gets anything (a locked one gets files
+  // that open only with the account's keys).
+  if (!h.sess || !trusted(h, key, seal))
     return say(
       "The computer couldn't take the backup",
       `${esc(pc.name)} could not show it uses your QUORVEL account, so nothing was sent to it.`,
     );
-  const st = await PCX.req('POST', at(pc, 'start'), { ...auth, ...JSONH }, '{}');
+  const sess = h.sess;
+  const have = await call(sess, pc, 'GET', 'have', {}, null);
+  if (have.status === 401) return unpair(have);
+  if (have.status === 503) return cantReach();
+  if (have.status !== 200) return say("The computer couldn't take the backup", esc(errOf(have)));
+  const files = await sessionOpen(sess, have.body.box);
+  if (!files || typeof files !== 'object')
+    return say(
+      "The computer couldn't take the backup",
+      `${esc(pc.name)} sent a list of files that could not be opened.`,
+    );
+  const st = await call(sess, pc, 'POST', 'start', JSONH, '{}');
   if (st.status !== 200) return say("The computer couldn't take the backup", esc(errOf(st)));
-  const idx = (have.body.files && typeof have.body.files === 'object' ? have.body.files : {}) as Record<
-    string,
-    [number, number]
-  >;
+  const idx = files as Record<string, [number, number]>;
   for (const k of Object.keys(sent())) if (idx[k]) delete sent()[k];
   W.bkPauseReset();
   W.wheelOn('Backup in progress');
   const r: Run = {
     pc,
+    sess,
     key,
     seal,
     idx,
@@ -496,7 +562,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
         }),
       );
       if (r.stop) throw r.stop;
-      await PCX.req('POST', at(pc, 'done'), { ...auth, ...JSONH }, '{}').catch(() => null);
+      await call(sess, pc, 'POST', 'done', JSONH, '{}').catch(() => null);
       await saveSettings().catch(() => {});
       const stopped = !!S.bkStop;
       await W.logEnd(r.log, {
@@ -505,6 +571,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
         skipped: r.skipped,
         failed: r.failed,
         done: r.done,
+        bytes: r.bytes,
         bad: r.bad,
         msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined,
       });
@@ -546,6 +613,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
         skipped: r.skipped,
         failed: r.failed,
         done: r.done,
+        bytes: r.bytes,
       });
       if (!o.auto) {
         await infoBox(

@@ -17,6 +17,7 @@ export interface PhoneLog {
   written?: number;
   skipped?: number;
   failed?: number;
+  bytes?: number;
   msg?: string;
   /** Files that couldn't be saved: shown name and reason, as Backup history keeps them. */
   bad?: { n: string; why: string }[];
@@ -119,6 +120,7 @@ export interface PhoneSeams {
   bkProgressText: (done: number, total: number, start: number, bytes: number, all: number) => string;
   showHelp: (topic: string) => void;
   renderDest: () => void;
+  renderBkWhat: () => void;
   /** The backup's step text, its pause, and the pause's reset at a run's start. */
   bkStep: (text: string) => void;
   bkHold: () => Promise<void>;
@@ -186,6 +188,7 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   bkProgressText: (done, total) => `${done} of ${total}`,
   showHelp: () => {},
   renderDest: () => {},
+  renderBkWhat: () => {},
   schedFail: () => {},
   bkStep: () => {},
   bkHold: async () => {},

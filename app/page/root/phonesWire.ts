@@ -16,6 +16,7 @@ import { schedFail } from '../backup/schedRecord';
 import { bkSummary, failBox, stopMsg } from '../backup/failWords';
 import { bkProgressText } from '../backup/tab';
 import { renderDest } from '../backup/where';
+import { renderBkWhat } from '../backup/what';
 import { lvBase, lvReady } from '../sets/localVaults';
 import { loadBackups } from '../sets/saveTab';
 import { qvBase, qvPlace, permTell } from '../organize/appFolder';
@@ -144,6 +145,7 @@ export function phonesWire(): void {
     bkProgressText: (done, total, start, bytes, all) => bkProgressText(done, total, start, bytes, all, false),
     showHelp: (topic) => showHelp(topic),
     renderDest,
+    renderBkWhat,
     schedFail,
     bkStep,
     bkHold,

@@ -95,7 +95,8 @@ export function infoBox(title: Rich, body: Rich, ok = 'OK'): Promise<true | unde
   );
 }
 
-export function promptBox(title: Rich, body: Rich, start = '', ok = 'OK'): Promise<string | undefined> {
+/** A one-line question; `example` shows greyed in the empty field. */
+export function promptBox(title: Rich, body: Rich, start = '', ok = 'OK', example = ''): Promise<string | undefined> {
   return ask<string>(
     join(
       '<h2>',
@@ -107,6 +108,7 @@ export function promptBox(title: Rich, body: Rich, start = '', ok = 'OK'): Promi
     (c, done) => {
       const f = c.querySelector<HTMLInputElement>('.m-field')!;
       f.value = start;
+      if (example) f.placeholder = example;
       f.focus();
       f.select();
       const send = (): void => done(f.value);
