@@ -238,6 +238,27 @@ const backup = async (): Promise<void> => {
 };
 
 describe('pairing', () => {
+  test('switched on while signed out, it says to sign in first and what comes after, as its help does', async () => {
+    await host.eval(() => {
+      const S = window.QV.state.S;
+      S.cloud = { ...S.cloud!, token: '' };
+    });
+    const on = host.eval(() => window.QV.phones.rxStart());
+    const text = await host.waitFor(() => {
+      const h = document.querySelector('#modalCard h2');
+      return h?.textContent === 'Sign in to your QUORVEL account first'
+        ? document.getElementById('modalCard')!.textContent
+        : '';
+    });
+    expect(text).toContain('Sign in here and on the phone, then switch this on: it then shows the 6-digit code');
+    await host.eval(() => (document.querySelector('#modalCard .m-ok') as HTMLButtonElement).click());
+    expect(await on).toBe(false);
+    await host.eval(() => {
+      const S = window.QV.state.S;
+      S.cloud = { ...S.cloud!, token: 't' };
+    });
+  }, 30_000);
+
   test('five wrong codes give a new code and a 30 s refusal', async () => {
     expect(await host.eval(() => window.QV.phones.rxStart())).toBe(true);
     await host.eval(() => window.QV.phones.rxShowCode());
@@ -464,6 +485,12 @@ describe('backing up', () => {
     const got = copiesIn(join(drive, 'QUORVEL Backup')).filter((c) => c.set === added[0]);
     expect(got.map((c) => plainOf(c, { raw }).length).sort()).toEqual([3000, 4000]);
     expect(await host.eval((s: string) => window.QV.state.S.settings.setNames?.[s], added[0])).toBe('From Pixel Test');
+    expect(await host.eval(() => window.QV.state.S.bkLog![0])).toMatchObject({
+      kind: 'rx',
+      status: 'ok',
+      written: 2,
+      bytes: 7000,
+    });
     await backup();
     expect(await phone.evaluate(() => window.QV.state.S.settings.pcSent)).toEqual({});
     expect(await phone.evaluate(() => window.QV.state.S.bkLog![0])).toMatchObject({ written: 0, skipped: 2 });

@@ -265,7 +265,7 @@ function topics(w: Words): Topic[] {
       title: T_LINK,
       answer:
         p(`QUORVEL Link lets your ${w.phone} back up to this computer over your wireless network, no cable needed.`) +
-        `<ol><li>On the computer, switch on <b>QUORVEL Link</b> on the Backup tab. It shows a 6-digit code.</li><li>On the phone, choose <b>Back up to › My computer</b> and type the code.</li><li class="lk-find">${LINK_LOCAL_FIND}</li><li class="lk-switch">${LINK_LOCAL_SWITCH}</li><li>Both must be on the same wireless network. What the phone sends while the computer is locked waits, still encrypted, until you unlock it.</li></ol>`,
+        `<ol><li>Sign in to the <b>same QUORVEL account</b> on the computer and on the phone.</li><li>On the computer, switch on <b>QUORVEL Link</b> on the Backup tab. It shows a 6-digit code.</li><li>On the phone, choose <b>Back up to › My computer</b> and type the code.</li><li class="lk-find">${LINK_LOCAL_FIND}</li><li class="lk-switch">${LINK_LOCAL_SWITCH}</li><li>Both must be on the same wireless network. What the phone sends while the computer is locked waits, still encrypted, until you unlock it.</li></ol>`,
     },
     {
       title: T_USB,

@@ -204,7 +204,7 @@ export async function rxStart(): Promise<boolean> {
   if (!signedIn()) {
     await infoBox(
       'Sign in to your QUORVEL account first',
-      'Your phone and this computer must use the <b>same QUORVEL account</b>. Sign in here and on the phone, then switch this on.',
+      'Your phone and this computer must use the <b>same QUORVEL account</b>. Sign in here and on the phone, then switch this on: it then shows the 6-digit code to type on the phone.',
     );
     return false;
   }
