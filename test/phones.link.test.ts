@@ -264,6 +264,19 @@ describe('pairing', () => {
     await host.eval(() => window.QV.phones.rxShowCode());
     const first = await code();
     const wrong = first === '000000' ? '111111' : '000000';
+    // What a web page can send (a simple text post, or anything with its origin) never counts as a try.
+    const web: Record<string, string>[] = [
+      { 'Content-Type': 'text/plain' },
+      { 'Content-Type': 'application/json', Origin: 'https://ads.example' },
+      { 'Content-Type': 'application/json', Host: 'rebound.example' },
+    ];
+    for (let i = 0; i < 7; i++)
+      for (const h of web)
+        expect((await http('POST', qv('pair'), h, JSON.stringify({ code: wrong, proof: 'x' }))).status).toBeGreaterThan(
+          399,
+        );
+    expect(await host.eval(() => [window.QV.phones.RX.bad, window.QV.phones.RX.waitT])).toEqual([0, 0]);
+    expect(await code()).toBe(first);
     const answers: number[] = [];
     for (let i = 0; i < 5; i++)
       answers.push(
