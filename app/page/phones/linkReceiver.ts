@@ -138,8 +138,6 @@ export const RX_WORDS = {
   oldCode: 'That code has run out. On the computer, choose Pair a new phone again.',
   tooMany: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.',
   wrong: "That code isn't right. Check the 6 digits on the computer.",
-  account:
-    'This phone and the computer must be signed in to the same QUORVEL account. Sign in to the same account on both, then pair again.',
   notPaired:
     'This phone is not paired with the computer. Pair it again: on the computer switch on QUORVEL Link, then enter the code on the phone.',
   busy: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.',
@@ -251,8 +249,6 @@ export async function rxStop(forget = true): Promise<void> {
 }
 
 // ---- Requests
-
-export { passHash };
 
 /** The paired phone whose session the host checked the request's MAC against (it hands on the pass's hash only). */
 function phoneOf(who: string): RxPhone | undefined {
