@@ -1,13 +1,24 @@
 // The host's phone runner against the fake phone: copy tries, breaks and carrying on, the lists, and the other members.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { PHONE_TIMES, nodePhoneShell, setPhoneShell } from './phoneShell';
 import { stopPhoneProc } from './runner';
-import { copyTry, type CopyProgress } from './copyTry';
+import { copyTry, startLine, type CopyProgress } from './copyTry';
 import { folderOf, phoneDiscard, phoneDone, phoneUnfinished, putDir, restoreDir, safeDev } from './phoneDir';
-import { phoneFiles, phoneList, phonePut, trashPhoneCopy } from './phones';
+import { fileOf, phoneFiles, phoneList, phonePut, trashPhoneCopy } from './phones';
 
 const FAKE = resolve(__dirname, '../../../test/fakes/phoneScript.mjs');
 let root: string;
@@ -39,6 +50,7 @@ const bytes = (n: number, seed: number): Buffer =>
   Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255));
 const staged = (rel: string): string => join(folderOf(DEV).copy, '1', ...rel.split('/'));
 const keyOf = (rel: string, size: number): string => `/1/${rel}|${size}`;
+const tag = (n: string): string => createHash('sha256').update(n, 'utf8').digest('hex').slice(0, 8);
 const lines = (p: string): string[] => (existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean) : []);
 
 beforeAll(() => {
@@ -129,6 +141,7 @@ describe('copy tries', () => {
     expect(existsSync(folderOf(DEV).list('only'))).toBe(false);
   });
 
+  // a.jpg is on its way beside b.mp4 when the phone freezes.
   test.each([
     ['a file that stops arriving', { stall: ['b.mp4'] }, 'stuck', 'DCIM/Camera/b.mp4'],
     ['a phone that goes silent after unplugging', { hangAfter: 1 }, 'lost', null],
@@ -141,22 +154,25 @@ describe('copy tries', () => {
       expect(r.state).toBe(state);
       expect(r.failed).toBe(0);
       if (badRel) {
-        expect(r.bad).toEqual([keyOf(badRel, 200_000)]);
+        expect(r.bad.sort()).toEqual([keyOf('DCIM/Camera/a.jpg', 3000), keyOf(badRel, 200_000)]);
         expect(existsSync(staged(badRel))).toBe(false);
+        expect(existsSync(staged('DCIM/Camera/a.jpg'))).toBe(false);
       }
     },
     15_000,
   );
 
-  test('Stop ends the try as lost and removes the file on its way', async () => {
+  test('Stop ends the try as lost and removes the files on their way', async () => {
     setConf([{ name: DEV, root: phoneTree(FILES), stall: ['b.mp4'] }]);
     Object.assign(PHONE_TIMES, { stall: 60_000 });
     try {
       const r = await copyTry(DEV, [], null, (p) => {
         if (p.cur) stopPhoneProc();
       });
-      expect(r).toMatchObject({ state: 'lost', bad: [keyOf('DCIM/Camera/b.mp4', 200_000)] });
+      expect(r.state).toBe('lost');
+      expect(r.bad.sort()).toEqual([keyOf('DCIM/Camera/a.jpg', 3000), keyOf('DCIM/Camera/b.mp4', 200_000)]);
       expect(existsSync(staged('DCIM/Camera/b.mp4'))).toBe(false);
+      expect(existsSync(staged('DCIM/Camera/a.jpg'))).toBe(false);
     } finally {
       Object.assign(PHONE_TIMES, { stall: 1500 });
     }
@@ -181,14 +197,15 @@ describe('copy tries', () => {
     expect(existsSync(staged('DCIM/big.jpg'))).toBe(false);
   });
 
-  test("names from the phone become safe names here, and the keys keep the phone's own", async () => {
+  test("names from the phone become safe names here, tagged with the phone's own, and the keys keep the phone's own", async () => {
     setConf([
       { name: DEV, root: phoneTree({ 'DCIM/x:y/con.jpg': bytes(50, 1), 'DCIM/ends. /a|b.jpg': bytes(60, 2) }) },
     ]);
     const r = await copyTry(DEV, [], null, () => {});
     expect(r).toMatchObject({ state: 'done', copied: 2 });
-    expect(readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'x_y', '_con.jpg'))).toEqual(bytes(50, 1));
-    expect(readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'ends', 'a_b.jpg'))).toEqual(bytes(60, 2));
+    const at = (...p: string[]): Buffer => readFileSync(join(folderOf(DEV).copy, '1', 'DCIM', ...p));
+    expect(at(`x_y ~${tag('x:y')}`, `_con ~${tag('con.jpg')}.jpg`)).toEqual(bytes(50, 1));
+    expect(at(`ends ~${tag('ends. ')}`, `a_b ~${tag('a|b.jpg')}.jpg`)).toEqual(bytes(60, 2));
     expect(lines(folderOf(DEV).list('pending')).sort()).toEqual([
       keyOf('DCIM/ends. /a|b.jpg', 60),
       keyOf('DCIM/x:y/con.jpg', 50),
@@ -235,6 +252,111 @@ describe('copy tries', () => {
     expect(lines(folderOf(DEV).list('log'))[0]).toMatch(
       state === 'error' ? / error=Access is denied\.$/ : new RegExp(`state=${state} `),
     );
+  });
+});
+
+/** Every file below a folder: its path below it → its bytes. */
+function tree(dir: string, at = ''): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  if (!existsSync(dir)) return out;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory()) for (const [k, v] of tree(join(dir, e.name), at + e.name + '/')) out.set(k, v);
+    else out.set(at + e.name, readFileSync(join(dir, e.name)));
+  }
+  return out;
+}
+/** Whether the staged files are exactly these contents, each once. */
+const stagedAre = (want: Buffer[]): void =>
+  expect([...tree(folderOf(DEV).copy).values()].map((b) => b.toString('hex')).sort()).toEqual(
+    want.map((b) => b.toString('hex')).sort(),
+  );
+
+describe('what the staging folder holds', () => {
+  // Names that Windows cleans or folds into one, a tab, and neighbours of the same shape; the staging folder folds case.
+  const HOSTILE: Record<string, Buffer> = {
+    'DCIM/Camera/a:b.jpg': bytes(1001, 1),
+    'DCIM/Camera/a_b.jpg': bytes(1002, 2),
+    'DCIM/Camera/c?.jpg': bytes(1003, 3),
+    'DCIM/Camera/c*.jpg': bytes(1004, 4),
+    'DCIM/Camera/d.jpg': bytes(1005, 5),
+    'DCIM/Camera/d.jpg.': bytes(1006, 6),
+    'DCIM/Camera/Same.jpg': bytes(1007, 7),
+    'DCIM/Camera/same.JPG': bytes(1008, 8),
+    'DCIM/Camera/t\tab.jpg': bytes(1009, 9),
+    'DCIM/x:y/in.jpg': bytes(1010, 10),
+    'DCIM/x_y/in.jpg': bytes(1011, 11),
+  };
+
+  test('files whose names clean or fold to one each get a copy of their own, and none is copied twice', async () => {
+    setConf([{ name: DEV, root: phoneTree(HOSTILE) }], { foldCase: true });
+    const r = await copyTry(DEV, [], null, () => {});
+    expect(r).toMatchObject({ state: 'done', total: 11, copied: 11, failed: 0, bad: [] });
+    stagedAre(Object.values(HOSTILE));
+    const keys = Object.entries(HOSTILE).map(([rel, b]) => keyOf(rel.replace('\t', '\\x09'), b.length));
+    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual(keys.sort());
+    await phoneDone(DEV);
+    expect(await copyTry(DEV, [], null, () => {})).toMatchObject({ state: 'done', total: 0, copied: 0 });
+    const files = (await phoneFiles(DEV, () => {})) as { files: { name: string; done: boolean }[] };
+    expect(files.files.map((f) => f.name)).toContain('t\\x09ab.jpg');
+    expect(files.files.every((f) => f.done)).toBe(true);
+  });
+
+  test.each([
+    ['Stop', { delayMs: 300 }, 'lost'],
+    ['a fault of the script', { errorAfter: 1, delayMs: 20 }, 'error'],
+  ])('%s with three files on their way leaves only whole, confirmed copies', async (_w, extra, state) => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 7; i++) files[`DCIM/Camera/p${i}.jpg`] = bytes(150_000 + i, i);
+    setConf([{ name: DEV, root: phoneTree(files), ...extra }]);
+    let widest = 0;
+    const r = await copyTry(DEV, [], null, (p) => {
+      widest = Math.max(widest, p.width);
+      if (state === 'lost' && p.copied >= 1 && p.cur) stopPhoneProc();
+    });
+    expect(widest).toBe(3);
+    expect(r.state).toBe(state);
+    const ok = lines(folderOf(DEV).list('pending'));
+    expect(ok.length).toBeGreaterThanOrEqual(1);
+    expect(ok.length).toBeLessThan(7);
+    expect(r.bad.length).toBeGreaterThanOrEqual(1);
+    stagedAre(ok.map((k) => files[k.slice(3, k.lastIndexOf('|'))]));
+  });
+
+  test('a try starts from what is confirmed: a leftover goes, a key whose copy is gone comes again', async () => {
+    const files = { 'DCIM/a.jpg': bytes(3000, 1), 'DCIM/b.jpg': bytes(4000, 2) };
+    setConf([{ name: DEV, root: phoneTree(files) }]);
+    expect(await copyTry(DEV, [], null, () => {})).toMatchObject({ state: 'done', copied: 2 });
+    // A power cut's leftovers: a half file no try confirmed, a copy gone, a key written down with nothing behind it.
+    writeFileSync(join(folderOf(DEV).copy, '1', 'DCIM', 'half.jpg'), Buffer.alloc(10));
+    rmSync(staged('DCIM/b.jpg'));
+    writeFileSync(folderOf(DEV).list('pending'), readFileSync(folderOf(DEV).list('pending'), 'utf8') + '/1/DCIM/z|1\n');
+    const seen: string[] = [];
+    const r = await copyTry(DEV, [], null, (p) => {
+      if (p.cur) seen.push(p.cur.name);
+    });
+    expect(r).toMatchObject({ state: 'done', copied: 2 });
+    stagedAre(Object.values(files));
+    expect(lines(folderOf(DEV).list('pending')).sort()).toEqual([keyOf('DCIM/a.jpg', 3000), keyOf('DCIM/b.jpg', 4000)]);
+    expect(seen).not.toContain('a.jpg');
+  });
+
+  test.each([
+    ['S 12\t/x/c/a.jpg\t/1/DCIM/a\tb.jpg|12', { size: 12, target: '/x/c/a.jpg', key: '/1/DCIM/a\tb.jpg|12' }],
+    ['S 12\t/x/c/a.jpg', null],
+  ])('a start line keeps a tab in its key: %j', (l, want) => {
+    const g = startLine(l.slice(2));
+    expect(g && { size: g.size, target: g.target, key: g.key }).toEqual(want);
+  });
+
+  test('a files line keeps a tab in its key', () => {
+    expect(fileOf('F /1/DCIM/Cam\tera/a\tb.jpg|12\t1700000000000\t1')).toMatchObject({
+      key: '/1/DCIM/Cam\tera/a\tb.jpg|12',
+      name: 'a\tb.jpg',
+      folder: 'DCIM/Cam\tera',
+      size: 12,
+      mtime: 1700000000000,
+      done: true,
+    });
   });
 });
 

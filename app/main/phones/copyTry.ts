@@ -1,10 +1,10 @@
 // One copy try of a phone into its staging folder: the script's lines turned into progress, confirmed keys, the stall rule and the answer.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { parse } from 'node:path';
-import { unRO } from '../files/guard';
 import { runPhonePs, phoneRun, watchPhone, watchSleep, stopPhoneProc } from './runner';
 import { PHONE_TIMES } from './phoneShell';
-import { appendLine, folderOf, inside, readKeys, writeKeys } from './phoneDir';
+import { appendLine, folderOf, readKeys, writeKeys } from './phoneDir';
+import { Staged } from './staged';
 
 export interface CurFile {
   name: string;
@@ -68,16 +68,26 @@ export function copyState(lines: readonly string[]): CopyResult['state'] {
 export const scriptMsg = (lines: readonly string[]): string =>
   (lines.find((l) => l.startsWith('ERR script ')) ?? '').slice('ERR script '.length).trim().slice(0, 300);
 
-async function removeHalf(path: string): Promise<void> {
-  for (let i = 0; i <= 5; i++) {
-    try {
-      await unRO(path).catch(() => {});
-      await rm(path, { force: true });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+interface OnWay {
+  size: number;
+  target: string;
+  key: string;
+  start: number;
+  at: number | null;
+}
+
+/** An S line: size, target and key; the key is all after the second tab, so a tab in a phone's name stays in it. */
+export function startLine(rest: string): OnWay | null {
+  const a = rest.indexOf('\t');
+  const b = a < 0 ? -1 : rest.indexOf('\t', a + 1);
+  if (b < 0) return null;
+  return {
+    size: Number(rest.slice(0, a)) || 0,
+    target: rest.slice(a + 1, b),
+    key: rest.slice(b + 1),
+    start: 0,
+    at: null,
+  };
 }
 
 /** What a try knows as its lines come: counts, the file on its way, and the speed window. */
@@ -91,7 +101,9 @@ class TryState {
   needAt = 0;
   slowed = false;
   stalled: string | null = null;
-  cur: { size: number; target: string; key: string; start: number; at: number | null } | null = null;
+  /** Up to three files come at once; `cur` is the one started last, the file on its way that progress shows. */
+  going = new Map<string, OnWay>();
+  cur: OnWay | null = null;
   count: number | null = null;
   arrival: { count: number; time: number } | null = null;
   window: [number, number][] = [];
@@ -101,6 +113,13 @@ class TryState {
 
   addBad(k: string): void {
     if (!this.bad.includes(k)) this.bad.push(k);
+  }
+
+  ended(k: string): OnWay | undefined {
+    const g = this.going.get(k);
+    this.going.delete(k);
+    if (this.cur?.key === k) this.cur = [...this.going.values()].pop() ?? null;
+    return g;
   }
 
   part(): number {
@@ -157,7 +176,21 @@ export async function copyTry(
   await writeKeys(f.list('later'), later);
   if (only) await writeKeys(f.list('only'), only);
   else await rm(f.list('only'), { force: true });
-  const written = new Set(await readKeys(f.list('pending')));
+  // Only keys whose recorded copy is there count as finished; every other staged file goes before the phone is asked.
+  const staged = await Staged.load(f);
+  const pending = [...new Set(await readKeys(f.list('pending')))];
+  const written = new Set<string>();
+  for (const k of pending) {
+    const p = staged.fileOf(k);
+    if (p && (await stat(p).catch(() => null))?.isFile()) written.add(k);
+  }
+  const rewrite = async (): Promise<void> => {
+    await writeFile(f.list('pending'), [...written].map((k) => k + '\n').join(''), 'utf8');
+    await staged.keepOnly(written);
+  };
+  if (written.size !== pending.length) await rewrite();
+  await staged.sweep(written);
+  let lostCopies = false;
   const st = new TryState();
   let lastEvent = 0;
   const emit = (now = Date.now()): void => {
@@ -195,8 +228,13 @@ export async function copyTry(
         onB(rest.trim() === '' ? NaN : n, now);
         return;
       case 'S': {
-        const [size, target, key] = rest.split('\t');
-        st.cur = { size: Number(size) || 0, target: target ?? '', key: key ?? '', start: now, at: st.count };
+        const g = startLine(rest);
+        if (!g) return;
+        g.start = now;
+        g.at = st.count;
+        st.going.delete(g.key);
+        st.going.set(g.key, g);
+        st.cur = g;
         return;
       }
       case 'FOUND':
@@ -224,17 +262,39 @@ export async function copyTry(
       case 'P':
         st.done = n;
         break;
-      case 'OK':
-        if (st.cur?.key === rest) st.cur = null;
+      case 'OK': {
+        const g = st.ended(rest);
         st.confirmed.add(rest);
         if (!written.has(rest)) {
           written.add(rest);
-          // Written down before the next line is handled, so a confirmed key survives a crash.
-          appending = appending.then(() => appendLine(f.list('pending'), rest)).catch(() => {});
+          // Written down before the next line is handled, so a confirmed key survives a crash; its file first, so a
+          // key that is written down always has its copy.
+          appending = appending
+            .then(async () => {
+              const rel = g ? await staged.arrived(rest, g.target) : undefined;
+              if (rel === undefined) {
+                written.delete(rest);
+                st.confirmed.delete(rest);
+                st.addBad(rest);
+                return;
+              }
+              const lost = staged.claim(rest, rel);
+              if (lost !== undefined) {
+                // Two files came to one place: the earlier one's copy is gone and it comes again.
+                written.delete(lost);
+                st.confirmed.delete(lost);
+                st.addBad(lost);
+                lostCopies = true;
+              }
+              await staged.append(rest, rel).catch(() => {});
+              await appendLine(f.list('pending'), rest);
+            })
+            .catch(() => {});
         }
         break;
+      }
       case 'BAD':
-        if (st.cur?.key === rest) st.cur = null;
+        st.ended(rest);
         st.addBad(rest);
         break;
       default:
@@ -254,8 +314,9 @@ export async function copyTry(
     sleep.stop();
   }
   await appending;
-  const c = st.cur;
-  if (c && !st.confirmed.has(c.key) && inside(f.copy, c.target)) await removeHalf(c.target);
+  if (lostCopies) await rewrite().catch(() => {});
+  // Files that were on their way (up to three) and any other file no try confirmed never stay to be saved.
+  await staged.sweep(written);
   if (st.stalled) {
     st.addBad(st.stalled);
     lines.push('ERR stuck');
@@ -263,7 +324,7 @@ export async function copyTry(
   const space = lines.find((l) => l.startsWith('ERR space '));
   if (space) throw new Error(roomMsg(space, f.copy));
   const state = copyState(lines);
-  if (state !== 'done' && c && !st.confirmed.has(c.key)) st.addBad(c.key);
+  if (state !== 'done') for (const k of st.going.keys()) if (!st.confirmed.has(k)) st.addBad(k);
   const msg = state === 'error' ? scriptMsg(lines) : '';
   const res: CopyResult = {
     path: f.copy,

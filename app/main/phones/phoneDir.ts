@@ -12,6 +12,7 @@ export const LISTS = {
   later: 'later.txt',
   only: 'only.txt',
   log: 'copy-log.txt',
+  staged: 'staged.txt',
 } as const;
 
 export const phoneDir = (): string => join(dataDir(), PHONE_DIR);
@@ -71,6 +72,7 @@ export async function phoneDone(dev: unknown): Promise<true> {
   }
   await rm(f.copy, { recursive: true, force: true });
   await rm(f.list('later'), { force: true });
+  await rm(f.list('staged'), { force: true });
   return true;
 }
 
@@ -80,6 +82,7 @@ export async function phoneDiscard(name: unknown): Promise<true> {
   await rm(f.copy, { recursive: true, force: true });
   await rm(f.list('pending'), { force: true });
   await rm(f.list('later'), { force: true });
+  await rm(f.list('staged'), { force: true });
   return true;
 }
 

@@ -64,6 +64,25 @@ function SafePart([string]$n) {
   if ($s -match '^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$') { return '_' + $s }
   return $s
 }
+$Sha = [Security.Cryptography.SHA256]::Create()
+function Tag([string]$n) { $h = $Sha.ComputeHash([Text.Encoding]::UTF8.GetBytes($n)); return (($h[0..3] | ForEach-Object { $_.ToString('x2') }) -join '') }
+# Each name of one phone folder gets its own place here: a name that SafePart changes, or that differs from another only
+# in case (one name to Windows), carries a tag of the phone's own name, so no two files ever share a staged file.
+function Places([string[]]$names) {
+  $plain = New-Object 'System.Collections.Generic.Dictionary[string,int]' ([StringComparer]::OrdinalIgnoreCase)
+  foreach ($n in $names) { if ((SafePart $n) -ceq $n) { if ($plain.ContainsKey($n)) { $plain[$n] = $plain[$n] + 1 } else { $plain[$n] = 1 } } }
+  $out = New-Object 'System.Collections.Generic.Dictionary[string,string]'
+  foreach ($n in $names) {
+    if ($out.ContainsKey($n)) { continue }
+    $s = SafePart $n
+    if ($s -ceq $n -and $plain[$n] -eq 1) { $out[$n] = $s; continue }
+    $ext = [IO.Path]::GetExtension($s)
+    $out[$n] = $s.Substring(0, $s.Length - $ext.Length) + ' ~' + (Tag $n) + $ext
+  }
+  return ,$out
+}
+# A control character in a phone's name is written as \xHH in its key, so a key is always one field of one line.
+function KeyPart([string]$n) { return [regex]::Replace($n, '[\x00-\x1f\x7f]', { param($m) '\x' + ([int][char]$m.Value).ToString('x2') }) }
 function Limit([long]$size, [long]$per, [int]$least) { $s = [int][Math]::Round($size / $per); if ($s -lt $least) { $s = $least }; return $s }
 function Zeros([string]$p, [long]$at) {
   $fs = [IO.File]::Open($p, 'Open', 'Read', 'ReadWrite')
@@ -130,34 +149,48 @@ try {
     Say ("SKIP " + $p); $script:skips++
     if ($script:skips -ge 20) { $script:gaveUp = $true; throw 'walk ended' }
   }
-  function Walk($folder, [string]$path, [string]$keyPath) {
+  function Walk($folder, [string]$path, [string]$keyPath, [string]$dirPath) {
     $items = $null
     try { $items = @($folder.Items()) } catch { SkipOne $path; return }
+    # First every item's name, so that each gets a place of its own among its neighbours; then in the phone's order.
+    $got = New-Object System.Collections.ArrayList
     foreach ($i in $items) {
       $shown = ''
       try {
         $shown = $i.Name
         if ($shown.StartsWith('.')) { continue }
-        if ($i.IsFolder) { Walk $i.GetFolder ($path + '/' + $shown) ($keyPath + '/' + $shown); continue }
+        if ($i.IsFolder) { [void]$got.Add(@{ Item = $i; Shown = $shown; IsDir = $true; Name = $shown }); continue }
         $script:seen++
         if ($script:seen % 50 -eq 0) { Say ("FOUND " + $script:seen) }
         $size = 0; try { $size = [long]$i.ExtendedProperty('Size') } catch {}
         $fn = ''; try { $fn = [string]$i.ExtendedProperty('System.FileName') } catch {}
         if (-not $fn) { $fn = $shown }
         if ($fn.StartsWith('.')) { continue }
-        $key = $keyPath + '/' + $fn + '|' + $size
+        $ms = 0
+        if ($Mode -eq 'files') { try { $ms = [long]([DateTimeOffset]$i.ModifyDate).ToUnixTimeMilliseconds() } catch {} }
+        [void]$got.Add(@{ Item = $i; Shown = $shown; IsDir = $false; Name = $fn; Size = $size; Ms = $ms })
+      } catch { if ($_.Exception.Message -eq 'walk ended') { throw }; SkipOne ($path + '/' + $shown) }
+    }
+    $places = Places @($got | ForEach-Object { $_.Name })
+    foreach ($g in $got) {
+      try {
+        if ($g.IsDir) { Walk $g.Item.GetFolder ($path + '/' + $g.Shown) ($keyPath + '/' + (KeyPart $g.Shown)) (Join-Path $dirPath $places[$g.Name]); continue }
+        $key = $keyPath + '/' + (KeyPart $g.Name) + '|' + $g.Size
         if ($Mode -eq 'files') {
-          $ms = 0; try { $ms = [long]([DateTimeOffset]$i.ModifyDate).ToUnixTimeMilliseconds() } catch {}
           Say ("F " + $key + "` +
   '`t' +
-  String.raw`" + $ms + "` +
+  String.raw`" + $g.Ms + "` +
   '`t' +
   String.raw`" + $(if ($skip.Contains($key)) { '1' } else { '0' }))
           continue
         }
         $want = $(if ($hasPick) { $pick.Contains($key) } else { -not $skip.Contains($key) })
-        if ($want) { $job = @{ Item = $i; Key = $key; Size = $size; Rel = $keyPath; Name = $fn }; if ($defer.Contains($key)) { [void]$last.Add($job) } else { [void]$jobs.Add($job) } }
-      } catch { if ($_.Exception.Message -eq 'walk ended') { throw }; SkipOne ($path + '/' + $shown) }
+        if ($want) {
+          $place = $places[$g.Name]
+          $job = @{ Item = $g.Item; Key = $key; Size = $g.Size; Dir = $dirPath; Target = (Join-Path $dirPath $place); Base = [IO.Path]::GetFileNameWithoutExtension($place) }
+          if ($defer.Contains($key)) { [void]$last.Add($job) } else { [void]$jobs.Add($job) }
+        }
+      } catch { if ($_.Exception.Message -eq 'walk ended') { throw }; SkipOne ($path + '/' + $g.Shown) }
     }
   }
   try {
@@ -167,7 +200,7 @@ try {
       foreach ($w in $Wanted) {
         $at = $st
         foreach ($part in $w.Split('/')) { $at = Child $at.GetFolder $part; if (-not $at) { break } }
-        if ($at) { Walk $at.GetFolder ("/" + $n + "/" + $w) ("/" + $n + "/" + $w) }
+        if ($at) { Walk $at.GetFolder ("/" + $n + "/" + $w) ("/" + $n + "/" + $w) (Join-Path (Join-Path $Dest ([string]$n)) $w.Replace('/', '\')) }
       }
     }
   } catch { if ($script:gaveUp) { Quit 'ERR unreadable' 4 }; Quit 'ERR lost' 4 }
@@ -177,10 +210,6 @@ try {
   foreach ($j in $last) { [void]$jobs.Add($j) }
   if ($script:seen -eq 0) { Quit 'ERR empty' 6 }
   Say ("TOTAL " + $jobs.Count)
-  foreach ($j in $jobs) {
-    $j.Dir = $Dest; foreach ($part in $j.Rel.TrimStart('/').Split('/')) { $j.Dir = Join-Path $j.Dir (SafePart $part) }
-    $j.Target = Join-Path $j.Dir (SafePart $j.Name); $j.Base = [IO.Path]::GetFileNameWithoutExtension((SafePart $j.Name))
-  }
   $need = 0L
   foreach ($j in $jobs) { $e = Get-Item -LiteralPath $j.Target -Force -ErrorAction SilentlyContinue; if (-not $e -or $e.Length -ne $j.Size) { $need += $j.Size } }
   $drive = New-Object IO.DriveInfo ([IO.Path]::GetPathRoot($Dest))
@@ -200,7 +229,7 @@ try {
       $twin = $false; foreach ($g in $going) { if ($g.Dir -ieq $j.Dir -and $g.Base -ieq $j.Base) { $twin = $true } }
       if ($twin) { break }
       [void]$src.Dequeue()
-      [void](New-Item -ItemType Directory -Force -Path $j.Dir)
+      [void][IO.Directory]::CreateDirectory($j.Dir)
       if ($finished.Contains($j.Key)) { $fails = 0; Say ("OK " + $j.Key); $handled++; Say ("P " + $handled); continue }
       if (Test-Path -LiteralPath $j.Target) { try { (Get-Item -LiteralPath $j.Target -Force).Attributes = 'Normal'; Remove-Item -LiteralPath $j.Target -Force } catch {} }
       $j.Before = @(Get-ChildItem -LiteralPath $j.Dir -Force -File | ForEach-Object { $_.Name })

@@ -31,7 +31,14 @@ export async function phoneList(): Promise<string[] | null> {
 
 /** One F line's file: the key, its modified time and whether it was backed up before. */
 export function fileOf(line: string): PhoneFile | null {
-  const [key, ms, flag] = line.slice(2).split('\t');
+  // Read from the end: the key is all before the last two tabs, whatever a phone's name holds.
+  const t = line.slice(2);
+  const b2 = t.lastIndexOf('\t');
+  const b1 = b2 <= 0 ? -1 : t.lastIndexOf('\t', b2 - 1);
+  if (b1 < 0) return null;
+  const key = t.slice(0, b1);
+  const ms = t.slice(b1 + 1, b2);
+  const flag = t.slice(b2 + 1);
   const bar = key?.lastIndexOf('|') ?? -1;
   if (!key || bar < 0) return null;
   const path = key.slice(0, bar);

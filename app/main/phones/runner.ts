@@ -6,6 +6,9 @@ import { phoneShell, PHONE_TIMES } from './phoneShell';
 /** The running copy or put try, and when it last printed a line other than a written-bytes line. */
 export const phoneRun: { proc: ChildProcess | null; spoke: number } = { proc: null, spoke: 0 };
 
+/** The longest line kept: a key of the deepest phone folder fits many times over. */
+export const LINE_MAX = 1 << 20;
+
 export const NOT_HERE = 'Phone backup over USB is done by QUORVEL for Windows.';
 
 const endProc = (p: ChildProcess | null | undefined): void => {
@@ -51,23 +54,38 @@ export async function runPhonePs(args: string[], onLine?: (line: string) => void
     }
   }, PHONE_TIMES.silenceTick);
   return new Promise((ok, bad) => {
+    // A line longer than any the script writes is dropped up to its line feed, so the host's memory stays bounded.
     let rest = '';
-    p.stdout?.setEncoding('utf8').on('data', (t: string) => {
-      const parts = (rest + t).split('\n');
-      rest = parts.pop() ?? '';
-      for (const l of parts) take(l);
-    });
     let over = false;
-    const finish = (e?: Error): void => {
+    const tail = (t: string): void => {
       if (over) return;
-      over = true;
+      if (rest.length + t.length > LINE_MAX) {
+        over = true;
+        rest = '';
+      } else rest += t;
+    };
+    p.stdout?.setEncoding('utf8').on('data', (t: string) => {
+      let from = 0;
+      for (let i = t.indexOf('\n'); i >= 0; i = t.indexOf('\n', from)) {
+        tail(t.slice(from, i));
+        if (!over) take(rest);
+        rest = '';
+        over = false;
+        from = i + 1;
+      }
+      tail(t.slice(from));
+    });
+    let ended = false;
+    const finish = (e?: Error): void => {
+      if (ended) return;
+      ended = true;
       clearInterval(watchdog);
       if (phoneRun.proc === p) phoneRun.proc = null;
       if (e) {
         bad(e);
         return;
       }
-      take(rest);
+      if (!over) take(rest);
       ok(lines);
     };
     p.on('error', (e) => finish(e));
