@@ -122,8 +122,11 @@ function phonePass(): void {
     if (IOS_APP && cells[2]) cells[2].hidden = true;
     const h = card.querySelector('h2, h3');
     if (h) h.textContent = 'Back up your contacts';
-    const sub = card.querySelector('.card-sub');
-    if (sub) sub.textContent = "From this phone's Contacts, encrypted like your other backups.";
+    const sub = card.querySelector<HTMLElement>('.card-sub');
+    if (sub) {
+      sub.textContent = "From this phone's Contacts, encrypted like your other backups.";
+      sub.hidden = false;
+    }
     const onPhones = card.querySelector<HTMLElement>('.on-phones-note');
     if (onPhones) onPhones.hidden = true;
   }
