@@ -189,6 +189,7 @@ async function look(ph) {
       const target = join(dirPath, place.get(shown));
       if (want)
         (defer.has(low(key)) ? last : jobs).push({
+          defer: defer.has(low(key)),
           key,
           full,
           size: st.size,
@@ -281,6 +282,7 @@ async function copy(ph, jobs, seen) {
       const src = again.length ? again : queue;
       const j = src[0];
       if (going.some((g) => low(g.dir) === low(j.dir) && low(g.base) === low(j.base))) break;
+      if (j.defer && going.length) break;
       src.shift();
       mkdirSync(onDisk(j.dir), { recursive: true });
       if (finished.has(low(j.key))) {

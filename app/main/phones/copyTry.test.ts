@@ -141,7 +141,7 @@ describe('copy tries', () => {
     expect(existsSync(folderOf(DEV).list('only'))).toBe(false);
   });
 
-  // a.jpg is on its way beside b.mp4 when the phone freezes.
+  // a.jpg is on its way beside b.mp4 when the phone freezes: it goes too, but only b.mp4 didn't come.
   test.each([
     ['a file that stops arriving', { stall: ['b.mp4'] }, 'stuck', 'DCIM/Camera/b.mp4'],
     ['a phone that goes silent after unplugging', { hangAfter: 1 }, 'lost', null],
@@ -154,7 +154,7 @@ describe('copy tries', () => {
       expect(r.state).toBe(state);
       expect(r.failed).toBe(0);
       if (badRel) {
-        expect(r.bad.sort()).toEqual([keyOf('DCIM/Camera/a.jpg', 3000), keyOf(badRel, 200_000)]);
+        expect(r.bad).toEqual([keyOf(badRel, 200_000)]);
         expect(existsSync(staged(badRel))).toBe(false);
         expect(existsSync(staged('DCIM/Camera/a.jpg'))).toBe(false);
       }
@@ -169,8 +169,7 @@ describe('copy tries', () => {
       const r = await copyTry(DEV, [], null, (p) => {
         if (p.cur) stopPhoneProc();
       });
-      expect(r.state).toBe('lost');
-      expect(r.bad.sort()).toEqual([keyOf('DCIM/Camera/a.jpg', 3000), keyOf('DCIM/Camera/b.mp4', 200_000)]);
+      expect(r).toMatchObject({ state: 'lost', bad: [keyOf('DCIM/Camera/b.mp4', 200_000)] });
       expect(existsSync(staged('DCIM/Camera/b.mp4'))).toBe(false);
       expect(existsSync(staged('DCIM/Camera/a.jpg'))).toBe(false);
     } finally {

@@ -324,7 +324,8 @@ export async function copyTry(
   const space = lines.find((l) => l.startsWith('ERR space '));
   if (space) throw new Error(roomMsg(space, f.copy));
   const state = copyState(lines);
-  if (state !== 'done') for (const k of st.going.keys()) if (!st.confirmed.has(k)) st.addBad(k);
+  // The file on its way is the one that didn't come; the others beside it were only cut short and come again in turn.
+  if (state !== 'done' && st.cur && !st.confirmed.has(st.cur.key)) st.addBad(st.cur.key);
   const msg = state === 'error' ? scriptMsg(lines) : '';
   const res: CopyResult = {
     path: f.copy,

@@ -188,7 +188,7 @@ try {
         if ($want) {
           $place = $places[$g.Name]
           $job = @{ Item = $g.Item; Key = $key; Size = $g.Size; Dir = $dirPath; Target = (Join-Path $dirPath $place); Base = [IO.Path]::GetFileNameWithoutExtension($place) }
-          if ($defer.Contains($key)) { [void]$last.Add($job) } else { [void]$jobs.Add($job) }
+          if ($defer.Contains($key)) { $job.Defer = $true; [void]$last.Add($job) } else { [void]$jobs.Add($job) }
         }
       } catch { if ($_.Exception.Message -eq 'walk ended') { throw }; SkipOne ($path + '/' + $g.Shown) }
     }
@@ -228,6 +228,8 @@ try {
       $j = $src.Peek()
       $twin = $false; foreach ($g in $going) { if ($g.Dir -ieq $j.Dir -and $g.Base -ieq $j.Base) { $twin = $true } }
       if ($twin) { break }
+      # A file that failed before goes alone, so a phone that freezes on it cuts no other file short.
+      if ($j.Defer -and $going.Count -gt 0) { break }
       [void]$src.Dequeue()
       [void][IO.Directory]::CreateDirectory($j.Dir)
       if ($finished.Contains($j.Key)) { $fails = 0; Say ("OK " + $j.Key); $handled++; Say ("P " + $handled); continue }
