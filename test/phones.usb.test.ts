@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { startHost, type Host } from './harness/host';
+import { startHost, treeRss, type Host } from './harness/host';
 import { PAGE_KIT, copiesIn, plainOf, setsIn } from './backupSetKit';
 
 const FAKE = resolve(__dirname, 'fakes/phoneScript.mjs');
@@ -443,6 +443,7 @@ describe('breaks, waits and Stop', () => {
     );
     expect(log[0]).toMatchObject({ kind: 'phone', status: 'ok', written: copied });
     expect(savedOf(sets()[0]).size).toBe(copied);
+    for (const [n, b] of savedOf(sets()[0])) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
   }, 60_000);
 });
 
@@ -472,6 +473,97 @@ describe('one job from the first step to the last', () => {
       await host.eval(() => (window as any).__unspy());
     }
   }, 60_000);
+});
+
+describe('a phone that hands over hostile names, three files at once', () => {
+  /** Whether the saved copies are exactly these contents, each once, and the set keeps no origins note. */
+  const savedAre = (set: string, want: Buffer[]): void => {
+    const hex = (b: Buffer): string => b.toString('hex');
+    expect([...savedOf(set).values()].map(hex).sort()).toEqual(want.map(hex).sort());
+    expect(existsSync(join(drive, 'QUORVEL Backup', set, '.quorvel-origins'))).toBe(false);
+  };
+
+  test('names that Windows would clean or fold to one, and a tab: every file saved, once, byte for byte', async () => {
+    await freshPlace();
+    const names = ['a:b', 'a_b', 'c?', 'c*', 'd', 'Same', 'same', 'Same.', 't\tab', 'new\nline'];
+    const files: Record<string, [Buffer, number]> = {};
+    names.forEach((n, i) => {
+      const ext = n === 'same' ? '.JPG' : n === 'Same.' ? '.jpg.' : '.jpg';
+      files[`DCIM/Camera/${n.replace(/\.$/, '')}${ext}`] = [bytes(20_000 + i, i), Date.UTC(2024, 3, 1 + i)];
+    });
+    files['DCIM/Camera/d.jpg.'] = [bytes(21_000, 40), Date.UTC(2024, 3, 20)];
+    const want = Object.values(files).map((f) => f[0]);
+    setConf([{ name: DEV, root: phoneTree(files) }], { foldCase: true });
+    await run('copy');
+    const text = await result();
+    expect(text).toContain(`${DEV} is backed up`);
+    expect(text).toContain(`${want.length} new files saved`);
+    await closeResult();
+    savedAre(sets()[0], want);
+    expect(hostLog().at(-1)).toMatch(new RegExp(` state=done .* copied=${want.length} bad=0 `));
+    const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
+    await until(() => existsSync(copied));
+    const keys = readFileSync(copied, 'utf8').split('\n').filter(Boolean);
+    expect(keys).toHaveLength(want.length);
+    expect(keys).toContain(`/1/DCIM/Camera/t\\x09ab.jpg|${files['DCIM/Camera/t\tab.jpg'][0].length}`);
+
+    await host.eval((d: string) => window.QV.phones.phoneAuto(d), DEV);
+    await host.eval(() => (document.querySelector('#modalCard .ph-go') as HTMLButtonElement).click());
+    await pressWheel();
+    await host.waitFor(
+      () => window.QV.messages.msgLog.some((m: any) => m.msg === 'Pixel 7: nothing new since the last backup.'),
+      30_000,
+    );
+  }, 90_000);
+
+  const MANY: Record<string, [Buffer, number]> = {};
+  for (let i = 0; i < 9; i++) MANY[`DCIM/Camera/m${i}.jpg`] = [bytes(300_000 + i, i), Date.UTC(2024, 4, 1 + i)];
+
+  test('a fault of the script while three files are on their way: only whole copies are saved', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree(MANY), errorAfter: 4, delayMs: 30 }]);
+    await run('copy');
+    const text = await result();
+    expect(text).toContain(`${DEV} is partly backed up`);
+    expect(text).toContain('QUORVEL hit a problem on this computer while copying (The phone copy hit a fault)');
+    await closeResult();
+    const log = await host.eval(() => window.QV.state.S.bkLog!.slice(0, 2));
+    expect(log[1]).toMatchObject({ kind: 'phonecopy', status: 'stopped', written: 4 });
+    expect(log[0]).toMatchObject({ kind: 'phone', written: 4 });
+    // What the host wrote down as confirmed becomes backed up once the saving is complete.
+    const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
+    await until(() => existsSync(copied));
+    const keys = readFileSync(copied, 'utf8').split('\n').filter(Boolean);
+    expect(keys).toHaveLength(4);
+    savedAre(
+      sets()[0],
+      keys.map((k) => MANY[k.slice(3, k.lastIndexOf('|'))][0]),
+    );
+  }, 60_000);
+
+  test('an endless line from the phone script: the host stays small and the copy goes on', async () => {
+    await freshPlace();
+    setConf([{ name: DEV, root: phoneTree(MANY), endless: 256 * 2 ** 20 }]);
+    const before = treeRss(host.pid);
+    let most = before;
+    const watch = setInterval(() => {
+      most = Math.max(most, treeRss(host.pid));
+    }, 50);
+    try {
+      await run('copy');
+      const text = await result();
+      expect(text).toContain(`${DEV} is backed up`);
+      expect(text).toContain('9 new files saved');
+    } finally {
+      clearInterval(watch);
+    }
+    await closeResult();
+    expect(most - before).toBeLessThan(128 * 2 ** 20);
+    savedAre(
+      sets()[0],
+      Object.values(MANY).map((f) => f[0]),
+    );
+  }, 90_000);
 });
 
 // Runs in the page: the 21st copy is put on the disk, then its answer waits until the drive is pulled out and fails,

@@ -89,7 +89,8 @@ export function phonesWire(): void {
     sortedParts: (f) => sortedParts(asFound(f)),
     bkey: (f) => bkey(asFound(f)),
     setWriter: async (bk, start) => {
-      const w = await bkSetWriter(bk, start);
+      // No origins note: the copies come from a temporary folder, with no place to put them back.
+      const w = await bkSetWriter(bk, start, false);
       return {
         get name() {
           return w.name;
