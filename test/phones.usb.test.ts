@@ -492,6 +492,8 @@ describe('a phone that hands over hostile names, three files at once', () => {
       files[`DCIM/Camera/${n.replace(/\.$/, '')}${ext}`] = [bytes(20_000 + i, i), Date.UTC(2024, 3, 1 + i)];
     });
     files['DCIM/Camera/d.jpg.'] = [bytes(21_000, 40), Date.UTC(2024, 3, 20)];
+    // The same name in another folder of the phone lands in the same sorted folder of the set.
+    files['Pictures/a_b.jpg'] = [bytes(22_000, 41), Date.UTC(2024, 3, 2)];
     const want = Object.values(files).map((f) => f[0]);
     setConf([{ name: DEV, root: phoneTree(files) }], { foldCase: true });
     await run('copy');
