@@ -42,16 +42,18 @@ const hostOf = (u: string): string => u.replace(/^[a-z]+:\/\//i, '').split(/[/?#
 /** A service on this computer, where plain http carries nothing off the device. */
 export const isLoopback = (u: string): boolean => LOOPBACK.test(hostOf(u));
 
-/** A service address: trimmed, no trailing "/", a scheme added; plain http only for this computer itself. */
+/**
+ * A service address: trimmed, no trailing "/", a scheme added (plain http only for this computer itself). A scheme
+ * the person typed stays: plain http to a server of their own is theirs to choose, and the account card says it is
+ * not encrypted.
+ */
 export function normUrl(text: string): string {
-  let u = String(text ?? '')
+  const u = String(text ?? '')
     .trim()
     .replace(/\/+$/, '');
   if (!u) return '';
-  const m = /^(https?):\/\//i.exec(u);
-  if (!m) return `${isLoopback(u) ? 'http' : 'https'}://${u}`;
-  if (m[1].toLowerCase() === 'http' && !isLoopback(u)) u = `https://${u.slice(m[0].length)}`;
-  return u;
+  if (/^https?:\/\//i.test(u)) return u;
+  return `${isLoopback(u) ? 'http' : 'https'}://${u}`;
 }
 
 /** The address of a service on one of this computer's usual ports, asked all at once, 1.5 s each. */
