@@ -216,7 +216,8 @@ async function onDestChange(): Promise<void> {
     return;
   }
   if (k === 'cloud') {
-    await (Cloud.connected() ? cloudSignOut() : cloudConnect('signin'));
+    // No mode: the form opens as "create" while no account was ever signed in here.
+    await (Cloud.connected() ? cloudSignOut() : cloudConnect());
     renderDest();
     return;
   }
