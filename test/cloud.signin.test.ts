@@ -6,7 +6,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
 import jsQR from 'jsqr';
-import { createDecipheriv, createECDH } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { launch, servePage, openPage } from './harness/browser';
 import { startKit, api, signInAgain, type Kit, type LinkStarted, type LinkState, type Person } from '../server/testKit';
 import type { Web } from '../app/main/web';
@@ -108,6 +109,27 @@ async function readQr(page: Page): Promise<string> {
   return jsQR(new Uint8ClampedArray(img), 360, 360)!.data;
 }
 
+/** The approving page shows its code once it approved; the person types it on the new page, which then keeps the key. */
+async function carryCode(approver: Page, fresh: Page): Promise<string> {
+  await approver.waitForFunction(
+    () => /^Type this code on /.test(document.querySelector('#modalCard h2')?.textContent ?? ''),
+    undefined,
+    { timeout: 30000 },
+  );
+  const code = await approver.evaluate(() => {
+    const t = document.querySelector('#modalCard .la-code')!.textContent!;
+    document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
+    return t;
+  });
+  expect(code).toMatch(/^\d{3} \d{3}$/);
+  await fresh.waitForFunction(() => document.querySelector('#modalCard .lc-code'), undefined, { timeout: 30000 });
+  await fresh.evaluate((c) => {
+    document.querySelector<HTMLInputElement>('#modalCard .lc-code')!.value = c;
+    document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
+  }, code);
+  return code;
+}
+
 beforeAll(async () => {
   [browser, web, k] = await Promise.all([launch(), servePage(), startKit()]);
 });
@@ -150,6 +172,7 @@ async function approvedBy(approver: Page, fileId: string): Promise<void> {
       },
       PW,
     );
+    await carryCode(approver, c.page);
     await inModal(c.page, 'Add a recovery email', (card) =>
       card.querySelector<HTMLButtonElement>('.m-cancel')!.click(),
     );
@@ -399,6 +422,7 @@ describe('the account from the first device', () => {
           PW,
         );
         await said(page, `Approved: Profile ${how} can open your cloud backups now.`);
+        await carryCode(page, b.page);
       } else {
         await inModal(b.page, 'Approve this computer', (c) => c.querySelector<HTMLButtonElement>('.link-rec')!.click());
         await inModal(
@@ -495,7 +519,98 @@ describe('the account from the first device', () => {
       return (await Cloud.kid(key)) === (await Cloud.kid((window as any).QV.state.S.cloudKey));
     }, raw.toString('hex'));
     expect([raw.length, same]).toEqual([32, true]);
+    // The code it shows next is the account key's and the Node device's key's, read the way any device must.
+    const shownCode = await inModal(page, 'Type this code on Node device', (c) => {
+      const t = c.querySelector('.la-code')!.textContent;
+      c.querySelector<HTMLButtonElement>('.m-ok')!.click();
+      return t;
+    });
+    const want = Buffer.from(hkdfSync('sha256', raw, ecdh.getPublicKey(), 'QUORVEL device approval code', 4));
+    expect(shownCode.replace(' ', '')).toBe(String(want.readUInt32BE(0) % 1000000).padStart(6, '0'));
   });
+});
+
+it('a service that plants its own account key with a forged approval gets nothing kept', async () => {
+  const { page, close } = await fresh();
+  try {
+    // The service's own key: it rewrites the key copy's id to it and "approves" with it, locked for this device.
+    const evil = randomBytes(32);
+    const evilKid = await page.evaluate(async (hex) => {
+      const raw = new Uint8Array(hex.match(/../g)!.map((x: string) => parseInt(x, 16)));
+      const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+      return (window as any).QV.cloud.Cloud.kid(key);
+    }, evil.toString('hex'));
+    let pub = Buffer.alloc(0);
+    await page.route(`${k.s.url}/api/keyblob`, async (r) => {
+      const real = (await (await r.fetch()).json()) as { keyblob: Record<string, unknown> };
+      await r.fulfill({ json: { keyblob: { ...real.keyblob, kid: evilKid } } });
+    });
+    await page.route(`${k.s.url}/api/link/start`, async (r) => {
+      pub = Buffer.from(String((r.request().postDataJSON() as { pub: string }).pub), 'base64url');
+      await r.fulfill({ json: { id: 'forged1', code: '123456' } });
+    });
+    await page.route(`${k.s.url}/api/link/forged1`, async (r) => {
+      const e = createECDH('prime256v1');
+      e.generateKeys();
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', e.computeSecret(pub), iv);
+      const ct = Buffer.concat([c.update(evil), c.final(), c.getAuthTag()]);
+      const b = (x: Buffer) => x.toString('base64url');
+      await r.fulfill({
+        json: {
+          state: 'approved',
+          from: 'Your laptop',
+          blob: { v: 1, epk: b(e.getPublicKey()), iv: b(iv), ct: b(ct) },
+        },
+      });
+    });
+    const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-forged', 'Profile forged');
+    await page.evaluate(
+      ([url, user, pw, tok]) => {
+        const w = window as any;
+        w.QV.state.S.pendingLogin = { f: { mode: 'signin', url, user, pw }, tok, hello: { name: 'QUORVEL Cloud' } };
+        w.__conn = undefined;
+        w.QV.cloud.cloudConnect('signin').then(
+          (r: unknown) => (w.__conn = r),
+          (e: Error) => (w.__conn = e.message),
+        );
+      },
+      [k.s.url, who.user, CLOUD_PW, token] as const,
+    );
+    // The person has no approving device showing a code; what they might type (the service's code, a guess) fails.
+    for (const typed of ['123 456', '000000', '654321']) {
+      await page.waitForFunction(
+        () => {
+          const f = document.querySelector<HTMLInputElement>('#modalCard .lc-code');
+          return !!f && !f.dataset.typed;
+        },
+        undefined,
+        { timeout: 30000 },
+      );
+      await page.evaluate((t) => {
+        const f = document.querySelector<HTMLInputElement>('#modalCard .lc-code')!;
+        f.dataset.typed = '1';
+        f.value = t;
+        document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
+      }, typed);
+    }
+    await page.waitForFunction(() => (window as any).__conn !== undefined, undefined, { timeout: 30000 });
+    await said(page, /^The key wasn't kept: its code didn't come from your own device\./);
+    const out = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const rec = await QV.db.DB.get('cloud');
+      return {
+        conn: (window as any).__conn,
+        ckey: !!rec?.ckey,
+        key: !!QV.state.S.cloudKey,
+        said: (window as any).__said(),
+      };
+    });
+    expect(out).toMatchObject({ conn: false, ckey: false, key: false });
+    expect(out.said).not.toContain('Approved on Your laptop. Your cloud backups open on this computer now.');
+  } finally {
+    await close();
+  }
 });
 
 it('the free receive-only account: made with the device id, two-step set up, then the Secure tab and the e-mail it needs', async () => {
@@ -555,20 +670,76 @@ it('the approval code follows the requesting key, so a swapped key shows other d
   }
 });
 
-it('service addresses: plain http only for this computer itself', async () => {
+it('service addresses: a typed scheme stays; plain http to a server on the home network is kept and called not encrypted', async () => {
   const { page, close } = await fresh();
+  // A server of one's own on another address of this computer, reached the way a home-network server is.
+  const lanIp = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const lan = lanIp ? await startKit({ host: lanIp }) : undefined;
   try {
     const cases: [string, string][] = [
       ['localhost:8080/', 'http://localhost:8080'],
       ['127.0.0.1:9000', 'http://127.0.0.1:9000'],
       ['HTTP://localhost:8080', 'HTTP://localhost:8080'],
       ['cloud.example.org', 'https://cloud.example.org'],
-      ['http://cloud.example.org//', 'https://cloud.example.org'],
+      ['192.168.1.20:8080', 'https://192.168.1.20:8080'],
+      ['http://192.168.1.20:8080//', 'http://192.168.1.20:8080'],
+      ['HTTP://nas.home', 'HTTP://nas.home'],
       ['https://cloud.example.org', 'https://cloud.example.org'],
       ['   ', ''],
     ];
     const got = await page.evaluate((c) => c.map(([v]) => (window as any).QV.cloud.normUrl(v)), cases);
     expect(got).toEqual(cases.map(([, w]) => w));
+    expect(lan, 'this computer needs an address other than loopback').toBeDefined();
+    const card = await page.evaluate(async (url) => {
+      const QV = (window as any).QV;
+      QV.state.S.cloud = { url: QV.cloud.normUrl(url), user: 'sam', token: null, server: null };
+      const c = await QV.cloud.connInfo();
+      const box = document.createElement('div');
+      box.innerHTML = QV.cloud.connHTML(c);
+      return { ok: c.ok, url: c.url, text: box.textContent };
+    }, lan!.s.url);
+    expect(card).toMatchObject({ ok: true, url: lan!.s.url });
+    expect(lan!.s.url).toMatch(/^http:\/\/(?!127\.)/);
+    expect(card.text).toContain('Not encrypted: a test server on this computer or network');
+    expect(card.text).toContain('Status: Online');
+  } finally {
+    await lan?.stop();
+    await close();
+  }
+});
+
+it('the Back up to card\'s "Sign in" opens "create" on a new app and "sign in" once an account was used here', async () => {
+  const { page, close } = await fresh();
+  try {
+    await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
+      await QV.enter.enterApp();
+      QV.tabs.goTab('backup');
+    });
+    const titleAfterSignIn = async (): Promise<string> => {
+      await page.evaluate(() => {
+        document.querySelector<HTMLButtonElement>('[data-dest="cloud"]')!.click();
+      });
+      await page.waitForFunction(() => document.querySelector('#destChange')?.textContent === 'Sign in');
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('#destChange')!.click());
+      await page.waitForFunction(() => !document.getElementById('modal')!.hidden);
+      return page.evaluate(() => {
+        const t = document.querySelector('#modalCard h2')!.textContent!;
+        document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click();
+        return t;
+      });
+    };
+    expect(await titleAfterSignIn()).toBe('Create your QUORVEL Cloud account');
+    await page.waitForFunction(() => document.getElementById('modal')!.hidden);
+    await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      QV.state.S.cloud = { url: 'http://localhost:1', user: 'sam', token: null, server: null };
+      await QV.cloud.saveCloud();
+    });
+    expect(await titleAfterSignIn()).toBe('Sign in to QUORVEL Cloud');
   } finally {
     await close();
   }

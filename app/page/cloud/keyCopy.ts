@@ -172,6 +172,56 @@ export async function linkCode(pub: Uint8Array): Promise<string> {
 }
 const shown = (code: string): string => `${code.slice(0, 3)} ${code.slice(3)}`;
 
+/**
+ * The six digits the approving device shows once it approved, for the person to type on the new one: made from the
+ * account key itself and the new device's public key, so only a device that holds the key can show them, and the new
+ * device checks them against the key it received before it keeps it. A key the service planted gives other digits.
+ */
+export async function approvalCode(raw: Uint8Array, pub: Uint8Array): Promise<string> {
+  const base = await crypto.subtle.importKey('raw', buf(raw), 'HKDF', false, ['deriveBits']);
+  const bits = new Uint8Array(
+    await crypto.subtle.deriveBits(
+      { name: 'HKDF', hash: 'SHA-256', salt: buf(pub), info: new TextEncoder().encode('QUORVEL device approval code') },
+      base,
+      32,
+    ),
+  );
+  const n = ((bits[0] << 24) | (bits[1] << 16) | (bits[2] << 8) | bits[3]) >>> 0;
+  return String(n % 1000000).padStart(6, '0');
+}
+
+/** Wrong typings of the approval code before the received key is dropped. */
+const CODE_TRIES = 3;
+
+/** Asks for the code the approving device shows; true only when it matches the key received. */
+async function approvedByOwnDevice(raw: Uint8Array, pub: Uint8Array, from: string): Promise<boolean> {
+  const want = await approvalCode(raw, pub);
+  const where = from ? esc(from) : 'your other device';
+  let err = '';
+  for (let i = 0; i < CODE_TRIES; i++) {
+    const html =
+      `<h2>Type the code from ${where}</h2><div class="m-body">${where} shows a 6-digit code now that it approved this computer. Type it here, so QUORVEL knows your key came from your own device and not from anyone on the way.</div>` +
+      `<label>Code from ${where}<input type="text" class="lc-code" inputmode="numeric" autocomplete="one-time-code" maxlength="7" spellcheck="false"></label>` +
+      `<p class="err lc-err"${err ? '' : ' hidden'}>${esc(err)}</p><div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">Continue</button></div>`;
+    const typed = await dialog<string>(html, (c, done) => {
+      const f = c.querySelector<HTMLInputElement>('.lc-code')!;
+      c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
+      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(f.value);
+      f.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          done(f.value);
+        }
+      });
+      f.focus();
+    });
+    if (typed === undefined) return false;
+    if (typed.replace(/\D/g, '') === want) return true;
+    err = "That code doesn't match. Type the 6 digits your other device shows.";
+  }
+  return false;
+}
+
 /** The bytes inside an approval blob, opened with this device's one-time private half. */
 export function openWith(priv: CryptoKey, blob: KeyBlob): Promise<Uint8Array> {
   return openForPerson(priv, blob as unknown as PersonBlob);
@@ -262,6 +312,15 @@ export async function linkThisDevice(blob: KeyBlob, wantRaw = false): Promise<bo
   if (!raw || raw.length !== 32 || !(await sameKid(raw, blob.kid))) {
     raw?.fill(0);
     toast("The approval couldn't be used. Try again or use your recovery key.", 8000);
+    return false;
+  }
+  // The kid above came from the service too; only the code from the person's own device proves the key is theirs.
+  if (!(await approvedByOwnDevice(raw, pubRaw, answer.from ?? ''))) {
+    raw.fill(0);
+    toast(
+      "The key wasn't kept: its code didn't come from your own device. Nothing changed on this computer. Try again, or use your recovery key.",
+      9000,
+    );
     return false;
   }
   if (wantRaw) {
@@ -365,6 +424,7 @@ async function askApproval(req: LinkReq): Promise<void> {
         body: { blob, from: computerName() },
       });
       toast(`Approved: ${name} can open your cloud backups now.`, 7000);
+      await showApprovalCode(name, await approvalCode(raw, unb64u(String(req.pub))));
     } catch (e) {
       toast((e as Error)?.message || "It couldn't be approved. Ask the new device to try again.", 7000);
     } finally {
@@ -373,6 +433,16 @@ async function askApproval(req: LinkReq): Promise<void> {
     }
     return;
   }
+}
+
+/** The code the new device asks for before it keeps the key. */
+async function showApprovalCode(name: string, code: string): Promise<void> {
+  const html =
+    `<h2>Type this code on ${esc(name)}</h2><div class="m-body"><b>${esc(name)}</b> asks for this code before it uses your key. Type it only there.</div>` +
+    `<p class="link-code la-code">${shown(code)}</p><div class="m-btns"><button type="button" class="primary m-ok">Done</button></div>`;
+  await dialog<true>(html, (c, done) => {
+    c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(true);
+  });
 }
 
 // ---- An app password changed on another computer of the same setup ----
