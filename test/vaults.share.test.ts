@@ -232,6 +232,86 @@ describe('requests, blocking and a changed key', () => {
   });
 });
 
+describe('a service that rewrites its answers', () => {
+  it('never sends to a renamed user nor past preferences that lost pins or revisions this device saw', async () => {
+    const [erin, gus, hal] = [who(await person(k, 'erin')), who(await person(k, 'gus')), who(await person(k, 'hal'))];
+    const pages = [await appPage(browser, web, k, erin), await appPage(browser, web, k, gus)];
+    const h = await appPage(browser, web, k, hal);
+    for (const p of [...pages, h]) await publish(p.page);
+    const a = await appPage(browser, web, k, alice);
+    const posted: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/shares\/[^/]+\/send$/.test(r.url())) posted.push(r.url());
+    });
+    const sendTo = (id: string, user: string) =>
+      a.page.evaluate(
+        async ({ id, user }) => {
+          const { vaults: V, cloud, state, messages } = (window as any).QV;
+          // As a minute later: the preferences are read from the service again.
+          state.S.prefsAt = 0;
+          const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+          messages.msgLog.length = 0;
+          await V.vaultSend(v, { us: [user], gs: [], o: '' });
+          return messages.msgLog.map((m: { msg: string }) => m.msg).join('\n') as string;
+        },
+        { id, user },
+      );
+    expect(await sendTo((await nodeVault(k, alice, 'To Erin')).id, 'erin')).toMatch(/^Sent to erin\./);
+    const older = (await api<{ rev: number; blob: unknown }>(k, '/api/prefs', { token: alice.p.token })).json;
+    expect(await sendTo((await nodeVault(k, alice, 'To Gus')).id, 'gus')).toMatch(/^Sent to gus\./);
+    expect(posted).toHaveLength(2);
+    posted.length = 0;
+    const evil = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url');
+    const prefsAt = `${k.s.url}/api/prefs`;
+    const cases: [string, string, (p: Page) => Promise<unknown>, RegExp][] = [
+      [
+        'a zero-width space after the name asked for',
+        'erin',
+        (p) =>
+          p.route(
+            (u) => u.pathname === '/api/pubkey' && u.searchParams.get('user') === 'erin',
+            (r) => r.fulfill({ json: { user: 'erin\u200b', key: evil } }),
+          ),
+        /^erin: QUORVEL Cloud answered with the key of someone else \("erin\\u200b"\) when asked for erin, so nothing was sent\.$/,
+      ],
+      [
+        'the preferences emptied, their save accepted',
+        'hal',
+        (p) =>
+          p.route(prefsAt, (r) =>
+            r.fulfill({ json: r.request().method() === 'GET' ? { rev: older.rev + 50 } : { rev: older.rev + 51 } }),
+          ),
+        /^hal: QUORVEL Cloud gave your settings back empty, though this computer has seen them, so nothing is sent/,
+      ],
+      [
+        'an older revision',
+        'hal',
+        (p) => p.route(prefsAt, (r) => r.fulfill({ json: older })),
+        /^hal: QUORVEL Cloud gave an older copy of your settings \(version \d+; this computer has seen version \d+\)/,
+      ],
+      [
+        'the older document under a new revision',
+        'hal',
+        (p) => p.route(prefsAt, (r) => r.fulfill({ json: { ...older, rev: older.rev + 50 } })),
+        /^hal: Your QUORVEL Cloud settings no longer hold the key your vaults went to gus with, so nothing is sent/,
+      ],
+    ];
+    for (const [what, user, rewrite, words] of cases) {
+      await rewrite(a.page);
+      const v = await nodeVault(k, alice, what);
+      expect(await sendTo(v.id, user), what).toMatch(words);
+      await a.page.unrouteAll();
+      expect(posted, what).toEqual([]);
+      const sent = (await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: hal.p.token })).json.sent;
+      expect(sent.map((x) => x.id)).not.toContain(v.id);
+    }
+    // The service answering honestly again, the same send goes through.
+    expect(await sendTo((await nodeVault(k, alice, 'To Hal')).id, 'hal')).toMatch(/^Sent to hal\./);
+    expect(posted).toHaveLength(1);
+    await Promise.all([a.context.close(), h.context.close(), ...pages.map((p) => p.context.close())]);
+  });
+});
+
 describe('a hostile member', () => {
   it('shows names from the vault as text, and blocks a zip holding a program on download', async () => {
     const mal = who(await person(k, 'mallory'));

@@ -146,7 +146,11 @@ export async function peopleSettings(): Promise<void> {
           await savePrefs((d) => {
             d.people = d.people.filter((p) => p.u !== u);
             for (const g of d.groups) g.members = g.members.filter((m) => m !== u);
-            if (d.pins) delete d.pins[u.toLowerCase()];
+            const low = u.toLowerCase();
+            if (d.pins?.[low]) {
+              d.pinsGone = { ...(d.pinsGone ?? {}), [low]: d.pins[low] };
+              delete d.pins[low];
+            }
           }, true);
           break;
         case 'gdel':

@@ -5,6 +5,7 @@ import { b64u, unb64u } from '../shell/encode';
 import { logFail, fault } from '../shell/log';
 import { Cloud } from '../cloud/face';
 import { vaultSeams } from './seams';
+import { pinsSeen } from './pins';
 
 /** One backup key pair kept account-wide. */
 export interface BackupKey {
@@ -50,6 +51,8 @@ export interface Prefs {
   shareKey?: AcctShareKey;
   /** The published key each person's vaults were first sent to, by user name in lower case. */
   pins?: Record<string, string>;
+  /** Pins taken out on purpose (the person removed from My people), with the key they held, for the other devices. */
+  pinsGone?: Record<string, string>;
 }
 
 interface WireBlob {
@@ -105,9 +108,12 @@ export async function loadPrefs(force = false): Promise<Prefs> {
       doc = await prefsDec(a.blob);
       sealed = !doc;
     }
-    S.prefs = doc ?? (sealed ? S.prefs : undefined) ?? PREFS0();
+    // A document this device can't open says nothing about the pins; what it can open, or its absence, is checked.
+    const doubt = sealed ? '' : await pinsSeen(rev, doc);
+    S.prefs = doc ?? (sealed || doubt ? S.prefs : undefined) ?? PREFS0();
     S.prefsRev = rev;
     S.prefsSealed = sealed;
+    S.prefsDoubt = doubt;
     S.prefsAt = Date.now();
     vaultSeams.rotMerge(S.prefs.rot ?? {});
   } catch (e) {
@@ -132,6 +138,8 @@ export async function savePrefs(change: (d: Prefs) => void, peopleChanged = fals
           "Your QUORVEL Cloud settings were saved on a device whose account key this one doesn't have, so they can't be changed here. Open QUORVEL on that device, or set up this device with your account key again.",
         );
       }
+      // Saving over a document that lost what this device saw would make the loss the service's latest.
+      if (S.prefsDoubt) throw new Error(S.prefsDoubt);
       const next = copyOf(S.prefs ?? PREFS0());
       change(next);
       try {
@@ -142,6 +150,7 @@ export async function savePrefs(change: (d: Prefs) => void, peopleChanged = fals
         S.prefs = next;
         S.prefsRev = Number(a?.rev) || (S.prefsRev ?? 0) + 1;
         S.prefsAt = Date.now();
+        S.prefsDoubt = await pinsSeen(S.prefsRev, next);
         return S.prefs;
       } catch (e) {
         if (fault(e).code !== 409) throw e;

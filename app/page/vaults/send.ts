@@ -13,6 +13,7 @@ import type { VaultRec } from './records';
 import { modalForm } from './vaultMake';
 import { cloudAtLeast, keyPrint, peopleAdd, personName } from './people';
 import { vaultSeams } from './seams';
+import { localPin, userKey } from './pins';
 
 export interface SendChoice {
   us: string[];
@@ -21,18 +22,32 @@ export interface SendChoice {
   msg?: string;
 }
 
-/** The key a person's vaults go to: the pinned one, or this one pinned now; a different key than the pinned one fails. */
-async function pinnedKey(user: string, key: string): Promise<void> {
-  const low = user.toLowerCase();
-  const pins = (await loadPrefs()).pins ?? {};
-  if (pins[low] === key) return;
-  if (pins[low]) {
+/** A name with its invisible characters written out, so a look-alike shows as another name. */
+const visible = (u: string): string =>
+  u.replace(/\p{C}/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+
+/**
+ * The key a person's vaults go to: the one pinned on this device (else in the preferences), or this one pinned now;
+ * a different key fails, and so does an answer for another user than the one asked for, or preferences that lost
+ * what this device saw. The service answers all three, so none of them is taken on its word.
+ */
+async function pinnedKey(asked: string, who: { user: string; key: string }): Promise<void> {
+  if (typeof who?.user !== 'string' || typeof who.key !== 'string' || userKey(who.user) !== userKey(asked))
     throw new Error(
-      `${user}'s QUORVEL key is not the one you sent to before (${await keyPrint(pins[low])}; now ${await keyPrint(key)}), so nothing was sent. Ask ${user} whether they set up their account again; once you are sure, remove them from My people and add them again.`,
+      `QUORVEL Cloud answered with the key of someone else ("${visible(String(who?.user ?? ''))}") when asked for ${asked}, so nothing was sent.`,
+    );
+  const doc = await loadPrefs();
+  if (S.prefsDoubt) throw new Error(S.prefsDoubt);
+  const low = userKey(asked);
+  const pin = (await localPin(low)) ?? doc.pins?.[low];
+  if (pin === who.key) return;
+  if (pin) {
+    throw new Error(
+      `${asked}'s QUORVEL key is not the one you sent to before (${await keyPrint(pin)}; now ${await keyPrint(who.key)}), so nothing was sent. Ask ${asked} whether they set up their account again; once you are sure, remove them from My people and add them again.`,
     );
   }
   await savePrefs((d) => {
-    d.pins = { ...(d.pins ?? {}), [low]: key };
+    d.pins = { ...(d.pins ?? {}), [low]: who.key };
   });
 }
 
@@ -125,7 +140,7 @@ export async function vaultSend(v: VaultRec, given?: SendChoice): Promise<void> 
       }
       try {
         const who = await Cloud.json<{ user: string; key: string }>(`/api/pubkey?user=${encodeURIComponent(name)}`);
-        await pinnedKey(who.user, who.key);
+        await pinnedKey(name, who);
         const blob = await lockForPerson(e.raw, who.key, v.id);
         await Cloud.call(`/api/shares/${v.id}/send`, { method: 'POST', body: { user: who.user, blob } });
         sent.push(who.user);

@@ -19,6 +19,8 @@ declare module '../shell/state' {
     prefsAt?: number;
     /** The service holds a preferences document this device can't open: no save may replace it. */
     prefsSealed?: boolean;
+    /** Why sends stop: the service's preferences lost pins or a revision this device saw; '' when they agree. */
+    prefsDoubt?: string;
     /** The cloud service's version, asked once; empty when asking failed. */
     srvVer?: string;
     /** The last list answer, kept while it is current. */

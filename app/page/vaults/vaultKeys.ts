@@ -8,6 +8,7 @@ import { toast } from '../shell/messages';
 import { Cloud } from '../cloud/face';
 import type { ShareKP } from './state';
 import { vaultSeams } from './seams';
+import { openDek, sealDek, type Sealed } from './deviceSeal';
 import { loadPrefs, savePrefs, type AcctShareKey } from './prefs';
 import {
   importSharePriv,
@@ -18,7 +19,6 @@ import {
   openForPerson,
   openOwner,
   pubOfJwk,
-  rndBytes,
   wrapOwner,
   type CodeBlob,
   type KeyBlob,
@@ -45,11 +45,6 @@ export interface KeyedVault {
   keyBlob?: KeyBlob | null;
 }
 
-/** A key wrapped under the master key, as the store keeps it. */
-interface Sealed {
-  iv: Uint8Array;
-  ct: Uint8Array;
-}
 interface StoredPair extends Sealed {
   pub: string;
 }
@@ -76,27 +71,6 @@ export const VK = new KeyMap();
 
 const te = new TextEncoder();
 const td = new TextDecoder();
-
-async function sealDek(bytes: Uint8Array): Promise<Sealed> {
-  const dek = vaultSeams.dek();
-  if (!dek) throw new Error('QUORVEL is locked.');
-  const iv = rndBytes(12);
-  return {
-    iv,
-    ct: new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, dek, bytes as Uint8Array<ArrayBuffer>)),
-  };
-}
-async function openDek(s: Sealed): Promise<Uint8Array> {
-  const dek = vaultSeams.dek();
-  if (!dek) throw new Error('QUORVEL is locked.');
-  return new Uint8Array(
-    await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: s.iv as Uint8Array<ArrayBuffer> },
-      dek,
-      s.ct as Uint8Array<ArrayBuffer>,
-    ),
-  );
-}
 
 /** Keeps a member's key on this device under the master key, so its code is never asked here again. */
 async function keepMemberKey(id: string, raw: Uint8Array): Promise<void> {
