@@ -46,6 +46,36 @@ export async function openText(s: unknown): Promise<string | null> {
   }
 }
 
+const RESET_KEY = 'resetKey';
+
+/**
+ * A key of this device alone (made once, non-extractable, kept in the store): what a reset keeps while no master
+ * key exists yet, as during "Restore my QUORVEL" from the cloud, so the reset survives closing the app.
+ */
+async function deviceKey(): Promise<CryptoKey> {
+  const have = await DB.get<CryptoKey>(RESET_KEY).catch(() => undefined);
+  if (typeof CryptoKey !== 'undefined' && have instanceof CryptoKey) return have;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await DB.set(RESET_KEY, key);
+  return key;
+}
+
+/** A text under the master key, or under this device's own key while there is none yet. */
+export async function sealKept(text: string): Promise<Sealed> {
+  return (await sealText(text)) ?? sealBytes(await deviceKey(), new TextEncoder().encode(text));
+}
+
+/** The text back from either key, or nothing. */
+export async function openKept(s: unknown): Promise<string | null> {
+  const t = await openText(s);
+  if (t !== null || !isSealed(s)) return t;
+  try {
+    return new TextDecoder().decode(await openBytes(await deviceKey(), s));
+  } catch {
+    return null;
+  }
+}
+
 /** Stores the sign-in record; nothing is written while locked, since a locked app holds no token to keep. */
 export async function saveCloud(): Promise<void> {
   const rec = S.cloud;

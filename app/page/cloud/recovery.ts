@@ -1,5 +1,6 @@
 // Ways back into a cloud account: a lost authenticator, a forgotten cloud password, and the recovery e-mail they need.
-// Each reset keeps its progress here (its token under the master key), so a person can leave during the wait and finish later.
+// Each reset keeps its progress here (its token under the master key, or this device's own key before there is one),
+// so a person can leave during the wait and finish later.
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
 import { esc } from '../shell/text';
@@ -7,7 +8,7 @@ import { toast } from '../shell/messages';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { Cloud } from './cloud';
 import { cloudSeams } from './seams';
-import { openText, saveCloud, sealText } from './record';
+import { openKept, saveCloud, sealKept } from './record';
 import { cloudCode, devInfo, dialog, open } from './signin';
 import type { Sealed } from './state';
 
@@ -41,7 +42,7 @@ async function entryGet(store: string, url: string, user: string): Promise<Entry
   }
   const e = all?.[entryKey(url, user)];
   if (!e) return undefined;
-  const token = await openText(e.tok);
+  const token = await openKept(e.tok);
   if (!token) return undefined;
   const out: Entry = { ...e, token };
   delete (out as StoredEntry).tok;
@@ -53,8 +54,7 @@ async function entrySet(store: string, url: string, user: string, e: Entry | nul
   const k = entryKey(url, user);
   if (!e) delete all[k];
   else {
-    const tok = await sealText(e.token);
-    if (!tok) throw new Error('QUORVEL is locked. Unlock it and try again.');
+    const tok = await sealKept(e.token);
     const { token: _t, ...rest } = e;
     all[k] = { ...rest, tok };
   }
