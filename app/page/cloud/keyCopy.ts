@@ -37,10 +37,13 @@ export function acctKeyIsMine(): boolean {
   return !!dek && S.cloudKey === dek;
 }
 
+/** Requests for a sign-in held in memory only (a restore before there is a record), else for the stored one. */
+const heldBy = (login?: CloudLogin | null) =>
+  login ? { url: login.f.url, headers: { Authorization: `Bearer ${login.tok}` }, auth: false } : {};
+
 /** The service's key copy (GET /api/keyblob), or nothing when the account has none; a failed read throws. */
 export async function keyCopyGet(login?: CloudLogin | null): Promise<KeyBlob | null> {
-  const o = login ? { url: login.f.url, headers: { Authorization: `Bearer ${login.tok}` }, auth: false } : {};
-  const a = await Cloud.json<{ keyblob?: unknown }>('/api/keyblob', o);
+  const a = await Cloud.json<{ keyblob?: unknown }>('/api/keyblob', heldBy(login));
   const b = a?.keyblob;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as KeyBlob) : null;
 }
@@ -232,15 +235,31 @@ export function openWith(priv: CryptoKey, blob: KeyBlob): Promise<Uint8Array> {
 const said = (e: unknown): string => String((e as Error)?.message || e);
 const codeOf = (e: unknown): number | undefined => (e as { code?: number })?.code;
 
-/** Approval of this device from another one: true (kept), the raw key with `wantRaw`, "rec" for the recovery key, or false. */
-export async function linkThisDevice(blob: KeyBlob, wantRaw: true): Promise<Uint8Array | 'rec' | false>;
+/**
+ * Approval of this device from another one: true (kept), the raw key with `wantRaw`, "rec" for the recovery key, or
+ * false. A restore passes its sign-in held in memory (`login`), since no record is stored yet.
+ */
+export async function linkThisDevice(
+  blob: KeyBlob,
+  wantRaw: true,
+  login?: CloudLogin,
+): Promise<Uint8Array | 'rec' | false>;
 export async function linkThisDevice(blob: KeyBlob, wantRaw?: false): Promise<boolean | 'rec'>;
-export async function linkThisDevice(blob: KeyBlob, wantRaw = false): Promise<boolean | 'rec' | Uint8Array> {
+export async function linkThisDevice(
+  blob: KeyBlob,
+  wantRaw = false,
+  login?: CloudLogin,
+): Promise<boolean | 'rec' | Uint8Array> {
   const pair = (await crypto.subtle.generateKey(P256, false, ['deriveBits'])) as CryptoKeyPair;
   const pubRaw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+  const via = heldBy(login);
   let id: string;
   try {
-    const a = await Cloud.json<{ id?: unknown }>('/api/link/start', { method: 'POST', body: { pub: b64u(pubRaw) } });
+    const a = await Cloud.json<{ id?: unknown }>('/api/link/start', {
+      ...via,
+      method: 'POST',
+      body: { pub: b64u(pubRaw) },
+    });
     id = String(a?.id ?? '');
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw new Error('The server gave no approval request. Try again.');
   } catch (e) {
@@ -250,7 +269,7 @@ export async function linkThisDevice(blob: KeyBlob, wantRaw = false): Promise<bo
   }
   const review = S.cloudMe?.review === true;
   const code = await linkCode(pubRaw);
-  const user = String(S.cloud?.user ?? '');
+  const user = String(login?.f.user ?? S.cloud?.user ?? '');
   const text = review
     ? 'Store review account: QUORVEL Cloud approves this computer by itself in a few seconds. Please wait, there is nothing to tap.'
     : `Your files are secured with your own QUORVEL key, which VESTOKA never has, so bring it here once. Open QUORVEL on your other computer or phone, signed in to QUORVEL Cloud as <b>${esc(user)}</b>. It asks to approve this computer: check that it shows this code, then choose <b>Approve</b>.`;
@@ -270,6 +289,7 @@ export async function linkThisDevice(blob: KeyBlob, wantRaw = false): Promise<bo
         try {
           const a = await Cloud.json<{ state?: unknown; from?: unknown; blob?: unknown }>(
             `/api/link/${encodeURIComponent(id)}`,
+            via,
           );
           if (ended) return;
           if (a?.state === 'waiting') {

@@ -412,7 +412,7 @@ export async function restoreFromCopy(login: CloudLogin, copy: Record<string, un
     toast(CLOUD_DAMAGED, 10000);
     return;
   }
-  const got = await linkThisDevice(copy, true);
+  const got = await linkThisDevice(copy, true, login);
   const raw = got === 'rec' ? await recoverRaw(rec) : got || null;
   if (!raw) return;
   const pw = await newPasswordForm('Choose your QUORVEL password');
