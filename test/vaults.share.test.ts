@@ -312,6 +312,43 @@ describe('a service that rewrites its answers', () => {
   });
 });
 
+describe('pins across the devices of one account', () => {
+  it('a person taken out of My people on one device lets their pin go on the others, and sends go on there', async () => {
+    const ida = who(await person(k, 'ida'));
+    const ivy = who(await person(k, 'ivan'));
+    const others = [await appPage(browser, web, k, ida), await appPage(browser, web, k, ivy)];
+    for (const p of others) await publish(p.page);
+    const [a, b] = [await appPage(browser, web, k, alice), await appPage(browser, web, k, alice)];
+    const sendTo = (page: Page, id: string, user: string) =>
+      page.evaluate(
+        async ({ id, user }) => {
+          const { vaults: V, cloud, state, messages } = (window as any).QV;
+          state.S.prefsAt = 0;
+          const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+          messages.msgLog.length = 0;
+          await V.vaultSend(v, { us: [user], gs: [], o: '' });
+          return messages.msgLog.map((m: { msg: string }) => m.msg).join('\n') as string;
+        },
+        { id, user },
+      );
+    const people = () => a.page.evaluate(() => void (window as any).QV.vaults.peopleSettings());
+    await people();
+    await a.page.fill('#modalCard .pp-user', 'ida');
+    await a.page.click('#modalCard [data-pp=add]');
+    await a.page.waitForSelector('#modalCard .v-person[data-u="ida"]');
+    await a.page.click('#modalCard .m-ok');
+    expect(await sendTo(a.page, (await nodeVault(k, alice, 'For Ida')).id, 'ida')).toMatch(/^Sent to ida\./);
+    // The other device reads the pin into its own book.
+    await b.page.evaluate(() => (window as any).QV.vaults.loadPrefs(true));
+    await people();
+    await a.page.click('#modalCard .v-person[data-u="ida"] [data-pp=remove]');
+    await a.page.waitForFunction(() => !document.querySelector('#modalCard .v-person[data-u="ida"]'));
+    await a.page.click('#modalCard .m-ok');
+    expect(await sendTo(b.page, (await nodeVault(k, alice, 'For Ivan')).id, 'ivan')).toMatch(/^Sent to ivan\./);
+    await Promise.all([a.context.close(), b.context.close(), ...others.map((p) => p.context.close())]);
+  });
+});
+
 describe('a hostile member', () => {
   it('shows names from the vault as text, and blocks a zip holding a program on download', async () => {
     const mal = who(await person(k, 'mallory'));
