@@ -1,7 +1,8 @@
 // "Restore my QUORVEL" from the cloud on a second computer, through two real hosts against the project's server: the
 // first backs up to the cloud, the second (a fresh data folder) signs in from the restore button, is approved by the
 // first with the code typed across, chooses a password and a new two-step entry, and restores every file byte for byte.
-// A reset begun during such a restore, before any master key exists, keeps its place over a reload.
+// A lost authenticator or a forgotten password begun during such a restore, before any master key exists, keeps its
+// place over a reload.
 import { describe, it, expect, afterAll } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -227,5 +228,26 @@ describe('a second computer restores from the cloud', () => {
     await begin();
     expect(await answerWindow(h, 'Come back to finish')).toMatch(/you can set up a new authenticator from/);
     expect((await lastCode()).count).toBe(mailed.count);
+
+    // A forgotten password the same way: left at its e-mailed code, it resumes there after a reload, no new reset.
+    const forgot = () =>
+      h.eval((url: string) => {
+        (window as any).__forgot = undefined;
+        window.QV.cloud.cloudForgot(url, 'boris').then((r: unknown) => ((window as any).__forgot = r ?? null));
+      }, k!.s.url);
+    await forgot();
+    await shift(k, 30);
+    await fill(h, 'Reset your QUORVEL Cloud password', { '.ff-code': code(k, bo.secret) });
+    await h.waitFor(() => document.querySelector('#modalCard .cc-code'), 30_000);
+    const resetMail = await lastCode();
+    expect(resetMail.count).toBe(mailed.count + 1);
+    await h.eval(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
+    await h.waitFor(() => (window as any).__forgot !== undefined);
+    await h.eval(() => location.reload());
+    await h.waitFor(() => window.QV?.state, 30_000);
+    await forgot();
+    const again = await h.waitFor(() => document.querySelector('#modalCard h2')?.textContent, 30_000);
+    expect(again).toBe('Enter the code we emailed you');
+    expect((await lastCode()).count).toBe(resetMail.count);
   }, 120_000);
 });
