@@ -1,8 +1,10 @@
 // The desktop host and the cloud: a cloud upload from the app's own origin goes straight to the project's storage
-// endpoint in parts and arrives byte-exact, also from a storage that answers with an origin the page may not read.
+// endpoint in parts and arrives byte-exact, also from a storage that answers with an origin the page may not read;
+// a server on the home network is reached over plain http.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { startHost, type Host } from './harness/host';
 import { startKit, person, type Kit } from '../server/testKit';
 
@@ -141,5 +143,39 @@ it('a storage answering with a foreign allowed origin takes signed uploads in on
   } finally {
     k.s.svc.storageUrl = real;
     await new Promise((ok) => front.server.close(ok));
+  }
+});
+
+it("plain http to a server of one's own on the home network is reached from the app, and the account card says it is not encrypted", async () => {
+  const ip = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  expect(ip, 'this computer needs an address other than loopback').toBeDefined();
+  const lan = await startKit({ host: ip });
+  try {
+    const p = await person(lan, 'athome');
+    const seen = await host.eval(
+      async (url: string, user: string, token: string) => {
+        const QV = window.QV;
+        QV.state.S.cloud = { url: QV.cloud.normUrl(url), user, token, server: null };
+        const c = await QV.cloud.connInfo();
+        const box = document.createElement('div');
+        box.innerHTML = QV.cloud.connHTML(c ?? undefined);
+        // A request with the token too: the account answer.
+        const me = await QV.cloud.Cloud.json<{ user?: string }>('/api/me');
+        return { url: c?.url, ok: c?.ok, text: box.textContent, me: me.user };
+      },
+      lan.s.url,
+      p.user,
+      p.token,
+    );
+    expect(lan.s.url).toMatch(/^http:\/\/(?!127\.)/);
+    expect(seen).toMatchObject({ url: lan.s.url, ok: true, me: 'athome' });
+    expect(seen.text).toContain('Not encrypted: a test server on this computer or network');
+  } finally {
+    await host.eval(() => {
+      window.QV.state.S.cloud = null;
+    });
+    await lan.stop();
   }
 });

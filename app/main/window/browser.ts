@@ -5,6 +5,7 @@ import { join, delimiter, dirname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Cdp } from './cdp';
 import { browserPlaces } from './browser.places';
+import { ORIGIN } from './scheme';
 
 const NAMES = [
   'chromium',
@@ -87,11 +88,20 @@ export interface Started {
   cdp: Cdp;
 }
 
-/** The settings the host holds in its profile at every start: the browser never saves or fills what the page asks for. */
+/**
+ * The settings the host holds in its profile at every start: the browser never saves or fills what the page asks for,
+ * and the page may reach a cloud server over plain http.
+ */
 export const PROFILE_PREFS = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  profile: {
+    password_manager_enabled: false,
+    password_manager_leak_detection: false,
+    // Plain http to a QUORVEL Cloud server of the person's own on the home network: the page is a secure origin, so
+    // without this the browser blocks such requests as mixed content. The account card says the link is not encrypted.
+    content_settings: { exceptions: { mixed_script: { [`${ORIGIN}:443,*`]: { setting: 1 } } } },
+  },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 };
 
