@@ -305,6 +305,23 @@ describe('a service that rewrites its answers', () => {
       const sent = (await api<{ sent: { id: string }[] }>(k, '/api/shares', { token: hal.p.token })).json.sent;
       expect(sent.map((x) => x.id)).not.toContain(v.id);
     }
+    // Adding the person to My people takes the name from the same answer: a renamed one is refused there too.
+    await a.page.route(
+      (u) => u.pathname === '/api/pubkey' && u.searchParams.get('user') === 'erin',
+      (r) => r.fulfill({ json: { user: 'erin\u200b', key: evil } }),
+    );
+    await a.page.evaluate(() => {
+      (window as any).QV.messages.msgLog.length = 0;
+      void (window as any).QV.vaults.peopleSettings();
+    });
+    await a.page.fill('#modalCard .pp-user', 'erin');
+    await a.page.click('#modalCard [data-pp=add]');
+    await a.page.waitForFunction(() =>
+      (window as any).QV.messages.msgLog.some((m: { msg: string }) => /they weren't added\.$/.test(m.msg)),
+    );
+    expect(await a.page.$$('#modalCard .v-person[data-u^="erin"]')).toHaveLength(0);
+    await a.page.click('#modalCard .m-ok');
+    await a.page.unrouteAll();
     // The service answering honestly again, the same send goes through.
     expect(await sendTo((await nodeVault(k, alice, 'To Hal')).id, 'hal')).toMatch(/^Sent to hal\./);
     expect(posted).toHaveLength(1);

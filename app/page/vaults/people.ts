@@ -10,6 +10,7 @@ import { savePrefs, type Prefs } from './prefs';
 import { forgetVaultKey } from './vaultKeys';
 import type { VaultRec } from './records';
 import { vaultSeams } from './seams';
+import { answerFor } from './pins';
 
 /** True when the service's version is at least `want` (first three dotted parts); the version is asked once. */
 export async function cloudAtLeast(want: string): Promise<boolean> {
@@ -45,14 +46,19 @@ export async function keyPrint(pub: string): Promise<string> {
     .toUpperCase();
 }
 
-/** The user name as the service spells it; 409 (the account never opened the app) gives the name as typed. */
+/**
+ * The user name as the service spells it (only case may differ from the name typed); 409 (the account never opened
+ * the app) gives the name as typed.
+ */
 export async function personCheck(user: string): Promise<string> {
+  let got: unknown;
   try {
-    return (await Cloud.json<{ user: string }>(`/api/pubkey?user=${encodeURIComponent(user)}`)).user;
+    got = (await Cloud.json<{ user?: unknown }>(`/api/pubkey?user=${encodeURIComponent(user)}`))?.user;
   } catch (e) {
     if (fault(e).code === 409) return user;
     throw e;
   }
+  return answerFor(user, got, "they weren't added");
 }
 
 const sortPeople = (d: Prefs) => {

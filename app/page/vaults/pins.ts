@@ -21,6 +21,21 @@ export const userKey = (u: string): string =>
     .trim()
     .toLowerCase();
 
+/** A name with its invisible characters written out, so a look-alike shows as another name. */
+const visible = (u: string): string =>
+  u.replace(/\p{C}/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+
+/**
+ * The name as the service spells it, from an answer about `asked`; an answer for anyone else fails with `then` (what
+ * was not done), since the service could name its own account there.
+ */
+export function answerFor(asked: string, got: unknown, then: string): string {
+  if (typeof got === 'string' && userKey(got) === userKey(asked)) return got;
+  throw new Error(
+    `QUORVEL Cloud answered with the key of someone else ("${visible(String(got ?? ''))}") when asked for ${asked}, so ${then}.`,
+  );
+}
+
 const account = (): string => `${String(S.cloud?.url ?? '')}|${userKey(String(S.cloud?.user ?? ''))}`;
 
 async function readBook(): Promise<PinBook> {

@@ -13,7 +13,7 @@ import type { VaultRec } from './records';
 import { modalForm } from './vaultMake';
 import { cloudAtLeast, keyPrint, peopleAdd, personName } from './people';
 import { vaultSeams } from './seams';
-import { localPin, userKey } from './pins';
+import { answerFor, localPin, userKey } from './pins';
 
 export interface SendChoice {
   us: string[];
@@ -22,20 +22,14 @@ export interface SendChoice {
   msg?: string;
 }
 
-/** A name with its invisible characters written out, so a look-alike shows as another name. */
-const visible = (u: string): string =>
-  u.replace(/\p{C}/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
-
 /**
  * The key a person's vaults go to: the one pinned on this device (else in the preferences), or this one pinned now;
  * a different key fails, and so does an answer for another user than the one asked for, or preferences that lost
  * what this device saw. The service answers all three, so none of them is taken on its word.
  */
 async function pinnedKey(asked: string, who: { user: string; key: string }): Promise<void> {
-  if (typeof who?.user !== 'string' || typeof who.key !== 'string' || userKey(who.user) !== userKey(asked))
-    throw new Error(
-      `QUORVEL Cloud answered with the key of someone else ("${visible(String(who?.user ?? ''))}") when asked for ${asked}, so nothing was sent.`,
-    );
+  if (typeof who?.key !== 'string') throw new Error(`QUORVEL Cloud gave no key for ${asked}, so nothing was sent.`);
+  answerFor(asked, who.user, 'nothing was sent');
   const doc = await loadPrefs();
   if (S.prefsDoubt) throw new Error(S.prefsDoubt);
   const low = userKey(asked);
