@@ -4,10 +4,11 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
+import { Cloud } from '../cloud/face';
 import { openDek, sealDek, type Sealed } from './deviceSeal';
 import type { Prefs } from './prefs';
 
-/** Store key: one sealed book per cloud account (service address and user name in lower case). */
+/** Store key: one sealed book per cloud account (service address, user name in lower case, account key id). */
 const PIN_KEY = 'sharePins';
 
 interface PinBook {
@@ -36,11 +37,13 @@ export function answerFor(asked: string, got: unknown, then: string): string {
   );
 }
 
-const account = (): string => `${String(S.cloud?.url ?? '')}|${userKey(String(S.cloud?.user ?? ''))}`;
+/** One book per account and account key: an account made again under the same name starts a book of its own. */
+const account = async (): Promise<string> =>
+  `${String(S.cloud?.url ?? '')}|${userKey(String(S.cloud?.user ?? ''))}|${S.cloudKey ? await Cloud.kid(S.cloudKey) : ''}`;
 
 async function readBook(): Promise<PinBook> {
   const all = (await DB.get<Record<string, Sealed>>(PIN_KEY)) ?? {};
-  const s = all[account()];
+  const s = all[await account()];
   if (!s) return { rev: 0, pins: {} };
   try {
     const b = JSON.parse(new TextDecoder().decode(await openDek(s))) as Partial<PinBook>;
@@ -54,7 +57,7 @@ async function readBook(): Promise<PinBook> {
 
 async function writeBook(b: PinBook): Promise<void> {
   const all = (await DB.get<Record<string, Sealed>>(PIN_KEY)) ?? {};
-  all[account()] = await sealDek(new TextEncoder().encode(JSON.stringify(b)));
+  all[await account()] = await sealDek(new TextEncoder().encode(JSON.stringify(b)));
   await DB.set(PIN_KEY, all);
 }
 
