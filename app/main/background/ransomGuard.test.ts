@@ -9,6 +9,7 @@ import {
   rmSync,
   statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,7 +124,36 @@ describe('counting foreign changes', () => {
 
     clock += 20_000;
     writeFileSync(file, 'changed by someone else');
+    utimesSync(file, clock / 1000, clock / 1000);
     await until(() => g.events.length > 0);
+  });
+
+  it("the app's new copies made read-only minutes later count for nothing; rewritten then, they count", async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const f = path.join(backup, 'set', `new${i}.jpg.quorvel`);
+      own(f);
+      writeFileSync(f, `copy ${i}`);
+      made.push(f);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    await g.settled();
+    expect(g.events).toHaveLength(0);
+    clock += 3 * MIN;
+    for (const f of made) chmodSync(f, 0o444);
+    chmodSync(path.join(backup, 'set'), 0o555);
+    await new Promise((r) => setTimeout(r, 300));
+    await g.settled();
+    expect(g.events.map((e) => e.p)).toEqual([]);
+    expect(alarms).toHaveLength(0);
+    chmodSync(path.join(backup, 'set'), 0o755);
+    await new Promise((r) => setTimeout(r, 1100));
+    for (const f of made) {
+      chmodSync(f, 0o644);
+      writeFileSync(f, 'scrambled by someone else');
+      utimesSync(f, clock / 1000, clock / 1000);
+    }
+    await until(() => alarms.length === 1);
   });
 
   it('folders made after the watch started are watched on their own, to any depth', async () => {

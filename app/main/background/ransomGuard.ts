@@ -265,8 +265,13 @@ export class RansomGuard {
       }
     }
     if (ownNow) return;
+    // Gone, and neither known nor written by the app (a folder's notice about itself): nothing of the app's vanished.
+    if (!st && !was && at === undefined) return;
     if (st && was && was.size === st.size && was.mtime === st.mtime) return;
     if (!was && !this.snapReady) return;
+    // A file the app wrote and nobody has written since (its permissions changed only) is still the app's, whatever
+    // the snapshot took of it mid-write or dropped.
+    if (st && at !== undefined && st.mtime <= at + OWN_FRESH_MS) return;
     this.countChange(low, this.d.now());
   }
 
