@@ -44,6 +44,11 @@ describe('failReason', () => {
     ['memory', err('RangeError: Array buffer allocation failed'), 'too big for your computer to get ready in one go'],
     ['disk full from a drive', err('ENOSPC: no space left on device'), ROOM],
     [
+      'a read-only file system',
+      err("EROFS: read-only file system, open '/media/x/a.jpg'"),
+      "the backup folder can't be written to (it may have been made read-only)",
+    ],
+    [
       'busy file',
       err('EBUSY: resource busy or locked'),
       "QUORVEL wasn't allowed to save it (another program may have it open)",

@@ -47,6 +47,18 @@ function cloudReason(c: number | undefined, has: (...w: string[]) => boolean): s
   return undefined;
 }
 
+/** The reason of files refused because the backup folder itself can't be written (made read-only). */
+export const PLACE_SHUT = "the backup folder can't be written to (it may have been made read-only)";
+/** The reason the host's refusals get: the folder can be written, so something holds the file. */
+export const HELD_WHY = (): string =>
+  `QUORVEL wasn't allowed to save it (another ${PHONE_APP || IS_MAC ? 'app' : 'program'} may have it open)`;
+
+/** Failed files refused where the backup folder can't be written get that reason instead. */
+export function placeShut(list: Failed[]): void {
+  const held = HELD_WHY();
+  for (const b of list) if (typeof b !== 'string' && b.why === held) b.why = PLACE_SHUT;
+}
+
 export function failReason(e: unknown, cloud = false): string {
   const text = String(fault(e).message ?? e ?? '');
   const code = fault(e).code;
@@ -65,8 +77,9 @@ export function failReason(e: unknown, cloud = false): string {
     return `too big for your ${PHONE_APP ? 'phone' : 'computer'} to get ready in one go`;
   if (has('no space', 'quota', 'ENOSPC', 'disk full', 'not enough space'))
     return 'no room left where it was being saved';
+  if (has('EROFS', 'read-only file system')) return PLACE_SHUT;
   if (has('permission', 'denied', 'not allowed', 'EACCES', 'EPERM', 'NoModificationAllowed', 'EBUSY', 'busy', 'in use'))
-    return `QUORVEL wasn't allowed to save it (another ${PHONE_APP || IS_MAC ? 'app' : 'program'} may have it open)`;
+    return HELD_WHY();
   if (
     has(
       'NotReadable',
@@ -110,6 +123,10 @@ export const FAIL_FIX: [string, (k: number) => string][] = [
       (PHONE_APP ? 'your computer.' : 'a drive or your computer.'),
   ],
   ['no room left', () => 'Make room there or choose another place to back up, then press the wheel.'],
+  [
+    PLACE_SHUT,
+    () => 'Make the backup folder writable again (or choose another place to back up), then press the wheel.',
+  ],
   [
     "it wasn't found",
     (k) =>

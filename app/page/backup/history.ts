@@ -481,8 +481,11 @@ function placeFree(path: string): number | null | undefined {
 const row = (icon: string, title: string, body: string, look: 'ok' | 'warn'): string =>
   `<div class="prot-row ${look}"><span class="ic ic-${icon}" aria-hidden="true"></span><div><b>${esc(title)}</b><div class="small">${body}</div></div></div>`;
 
-const goodEntries = (): LogEntry[] =>
-  log().filter((e) => isCardKind(e.kind) && (e.status === 'ok' || e.status === 'problems'));
+/** A run that ended well, or with problems after saving something: one that saved nothing and failed is no backup. */
+export const savedRun = (e: LogEntry): boolean =>
+  e.status === 'ok' || (e.status === 'problems' && !(!Number(e.written) && Number(e.failed) > 0));
+
+const goodEntries = (): LogEntry[] => log().filter((e) => isCardKind(e.kind) && savedRun(e));
 
 export function renderProt(): void {
   const el = $('#prot');

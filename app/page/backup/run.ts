@@ -38,7 +38,7 @@ import { destMissing, destMissingMsg } from './destMissing';
 import { pcBackup, pcPair, waitForDrive } from '../phones/face';
 import { bkSetWriter, notesAhead, type Notes } from './setWriter';
 import { setFolderName, bkIndex, BK_DIR, type BkIndex } from './setFormat';
-import { failAdd, bkSummary, stopMsg, failBox, type Failed } from './failWords';
+import { failAdd, bkSummary, stopMsg, failBox, placeShut, HELD_WHY, type Failed } from './failWords';
 import {
   logStart,
   logTick,
@@ -52,13 +52,23 @@ import {
   fmtWhen,
   fmtDur,
   renderProt,
+  savedRun,
 } from './history';
 import { ransomCheck, ransomWhy } from './ransom';
 import { guardCheck } from './guard';
 import { schedFail, schedOffer } from './scheduler';
 import { updateRing, armWheel, ringEnd, bkProgressText, encNoteUpd, topBkUpd, BK_STEPS } from './tab';
 import { bkWhat, bkList, firstBackup, setBkWhat, renderBkWhat, PARTIAL } from './what';
-import { chooseDest, defaultDest, driveCheck, plainDest, renderDest, destLabelText, type BackupPlace } from './where';
+import {
+  cantWrite,
+  chooseDest,
+  defaultDest,
+  driveCheck,
+  plainDest,
+  renderDest,
+  destLabelText,
+  type BackupPlace,
+} from './where';
 
 export interface RunOpts {
   auto?: boolean;
@@ -139,9 +149,7 @@ export async function whenFreeOnce(key: string, show: () => unknown): Promise<vo
 export async function syncLastBackup(): Promise<void> {
   try {
     const log: LogEntry[] = Array.isArray(S.bkLog) ? S.bkLog : [];
-    const e = log.find(
-      (x) => ['computer', 'drive', 'cloud'].includes(x?.kind) && (x.status === 'ok' || x.status === 'problems'),
-    );
+    const e = log.find((x) => ['computer', 'drive', 'cloud'].includes(x?.kind) && savedRun(x));
     if (!e) {
       S.lastBackup = null;
       await DB.set('lastBackup', null);
@@ -895,6 +903,9 @@ async function writeRun(
     }
     if (S.bkStop && done < total && !lost) stopped = true;
     await wr.finish();
+    // Refusals where the backup folder itself can't be written are said as that, not as a file held open.
+    if (!COMPAT && bad.some((b) => typeof b !== 'string' && b.why === HELD_WHY()) && (await cantWrite(bk)))
+      placeShut(bad);
     skipped += pre;
     preIn = true;
     let downloads: string[] = [];
@@ -904,11 +915,13 @@ async function writeRun(
       setLine('Preparing your download…');
       downloads = await flushDownloads();
     }
-    S.lastBackup = { time: Date.now(), dest: String(place.name), written, skipped, failed, bytes };
+    // A run that saved nothing and failed is no backup: the last one stays the last.
+    const nothing = !written && failed > 0;
+    if (!nothing) S.lastBackup = { time: Date.now(), dest: String(place.name), written, skipped, failed, bytes };
     // "Last backup.txt" is written while the records are stored.
     const last = COMPAT ? undefined : writeLast(bk, { when: Date.now(), written, skipped, failed, enc });
     // Stored in this order all the same: the store commits its writes in the order they are asked for.
-    const lastKept = DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+    const lastKept = nothing ? undefined : DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
     S.bfiles = [];
     await storing;
     await Promise.all([lastKept, DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e))]);
