@@ -13,11 +13,11 @@ import { flushDownloads } from '../shell/compat';
 import { runBulk } from '../shell/bulk';
 import type { DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
-import { driveOf } from '../library/face';
+import { driveOf, nameParts } from '../library/face';
 import { collectWorkers } from '../keys/face';
 import { nfiles, sortedSets, bkView } from './setRecords';
 import { loadBackups } from './saveTab';
-import { originsFor } from './whereFrom';
+import { originsFor, missingCopies } from './whereFrom';
 import {
   restoreOne,
   restoreDir,
@@ -129,6 +129,19 @@ export async function restoreEverything(): Promise<number | undefined> {
 
 const BACK_LINE =
   'A file that\'s still there is left alone; a different file with the same name is kept, and the restored one is saved next to it as "name (2)".';
+
+const LACKING = "its copy isn't in the backup set's folder, though the set's own record lists it";
+
+/** The copies that sets restored whole should hold by their own notes and don't, as failed files. */
+async function lackingOf(records: FoundFile[]): Promise<[string, unknown][]> {
+  const picked = new Set(records);
+  const whole = S.bsets.filter((s) => s.files.length && s.files.every((f) => picked.has(f))).map((s) => s.id);
+  if (!whole.length) return [];
+  const lack = await missingCopies(whole).catch(() => new Map<string, string[]>());
+  return [...lack.values()]
+    .flat()
+    .map((p) => [nameParts(p.slice(p.lastIndexOf('/') + 1)).shown, Object.assign(new Error(LACKING), { plain: true })]);
+}
 
 /** Asks where, then restores; the number restored or found already there, nothing when cancelled, refused or sent to the phone. */
 export async function restoreFiles(records: FoundFile[]): Promise<number | undefined> {
@@ -261,6 +274,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
     msg[msg.length - 1] += t;
   };
   if (skipped) add(` ${nfiles(skipped)} ${skipped === 1 ? 'was' : 'were'} already there.`);
+  if (!job.stopped) job.fails.push(...(await lackingOf(records)));
   addFailed(msg, names, job.fails);
   if (job.stopped) add(' Restore again any time: it carries on from where it stopped.');
   toast(

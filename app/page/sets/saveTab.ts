@@ -11,9 +11,10 @@ import { pickDirCompat } from '../shell/compat';
 import { BK_DIR, destLabel } from '../backup/face';
 import { destMissing, destMissingMsg } from './destMissing';
 import { backupWalk } from './walk';
-import { buildSets, bkRoot, bkView, bkOpenFiles } from './setRecords';
+import { buildSets, bkRoot, bkView, bkOpenFiles, setLack } from './setRecords';
 import { renderBackups, renderBkSets, openBkSets, bkLoadOrigins } from './setsView';
 import { tidyBkLog } from './tidy';
+import { missingCopies } from './whereFrom';
 import { barShow, placeMark, placeBack } from '../library/face';
 import type { FoundFile } from '../library/records';
 
@@ -182,6 +183,7 @@ export async function loadBackups(): Promise<void> {
         if (e.attr === 'data-fid') e.val = String(newId.get(oldKey.get(e.val) ?? '') ?? '');
       placeBack(box, filesMark);
     } else if (!S.bkOpen && listMark) placeBack(list, listMark);
+    void markMissing(S.bfiles);
     try {
       await tidyBkLog(place, S.bsets);
     } catch (e) {
@@ -198,6 +200,19 @@ export async function loadBackups(): Promise<void> {
         'It may be unplugged, in use, or not allowed. Nothing is lost.',
       ) + AGAIN,
     );
+  }
+}
+
+/** Sets whose own notes list copies their folders lack say so on their cards, once the notes are read. */
+async function markMissing(read: FoundFile[]): Promise<void> {
+  try {
+    const lack = await missingCopies(S.bsets.map((s) => s.id));
+    if (!lack.size || S.bfiles !== read) return;
+    setLack(read, lack);
+    buildSets();
+    if (!S.bkOpen) renderBkSets();
+  } catch (e) {
+    logFail('missing copies', e);
   }
 }
 

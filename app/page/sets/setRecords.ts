@@ -21,6 +21,8 @@ export interface BkSet extends SetInfo {
   size: number;
   cats: Record<Cat, number>;
   phone?: boolean;
+  /** Copies its own note lists that its folder lacks. */
+  missing?: string[];
 }
 
 const history = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : []);
@@ -54,14 +56,22 @@ export function setInfo(id: string): SetInfo {
   };
 }
 
+// The copies each set's note lists that the last read didn't find, kept for the records built from that read.
+let lackOf: { read: unknown; by: Map<string, string[]> } | undefined;
+export function setLack(read: unknown, by: Map<string, string[]>): void {
+  lackOf = { read, by };
+}
+
 /** Fills `bsets` from `bfiles`; ticks and opened sets that no longer exist are dropped. */
 export function buildSets(): void {
+  const lack = lackOf?.read === S.bfiles ? lackOf.by : undefined;
   const byId = new Map<string, BkSet>();
   for (const f of S.bfiles) {
     const id = String(f.set ?? '');
     let s = byId.get(id);
     if (!s) {
       s = { id, files: [], size: 0, cats: { photo: 0, doc: 0, video: 0, audio: 0 }, ...setInfo(id) };
+      if (lack?.has(id)) s.missing = lack.get(id);
       byId.set(id, s);
     }
     s.files.push(f);

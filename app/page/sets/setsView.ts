@@ -73,12 +73,13 @@ function cardHTML(s: BkSet): string {
   const cats = CARD_ORDER.filter((c) => s.cats[c])
     .map((c) => `<span>${CAT_LABEL[c]} ${s.cats[c].toLocaleString()}</span>`)
     .join('');
-  const st = s.log ? LOG_ST[s.log.status] || ['warn', s.log.status] : undefined;
+  const lack = s.missing?.length || 0;
+  const st = lack ? ['warn', 'Files missing'] : s.log ? LOG_ST[s.log.status] || ['warn', s.log.status] : undefined;
   return (
     `<div class="card set-card${on ? ' on' : ''}" tabindex="0" role="button" data-set="${esc(s.id)}" aria-label="${esc(`Open backup set ${s.title}`)}">` +
     `<input type="checkbox" class="set-tick" aria-label="${esc(`Select backup set ${s.title}`)}"${on ? ' checked' : ''}>` +
     `<b class="set-title">${esc(s.title)}</b>` +
-    `<p class="set-line">${esc(`${nfiles(s.files.length)} · ${fmtSize(s.size)}${where}`)}</p>` +
+    `<p class="set-line">${esc(`${nfiles(s.files.length)}${lack ? ` · ${lack.toLocaleString()} missing from its folder` : ''} · ${fmtSize(s.size)}${where}`)}</p>` +
     `<p class="set-cats">${cats}</p>` +
     (st ? `<span class="badge st-${esc(st[0])}">${esc(st[1])}</span>` : '<span class="badge"></span>') +
     '<button type="button" class="set-open" tabindex="-1">Open</button></div>'

@@ -46,6 +46,29 @@ export async function originsFor<F extends FoundFile>(records: F[]): Promise<Map
 
 export const noteUnreadable = (set: string): boolean => notesBad.has(set);
 
+/**
+ * The copies each set's own note lists that its folder lacks (removed by hand from an unzipped set), by set id.
+ * A set without a note, or whose note can't be opened, is passed over.
+ */
+export async function missingCopies(ids: string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (!S.bkBase || !Vault.dek) return out;
+  for (const id of new Set(ids)) {
+    if (!id || id.startsWith('cloud:')) continue;
+    let note: Map<string, Origin>;
+    try {
+      note = await loadOriginsW(await setHome(id)!.getDirectoryHandle(id));
+    } catch {
+      continue;
+    }
+    if (!note.size) continue;
+    const have = new Set(S.bfiles.filter((f) => f.set === id).map((f) => String(f.path).toLowerCase()));
+    const lack = [...note.keys()].filter((p) => !have.has(p.toLowerCase()));
+    if (lack.length) out.set(id, lack);
+  }
+  return out;
+}
+
 const folders = (path: string): string[] =>
   String(path || '')
     .split('/')

@@ -1,0 +1,120 @@
+// The browser version (compatible mode): a backup downloaded as a zip, unzipped by Debian's unzip, one copy removed
+// from the folder by hand; the opened set says a copy is missing and its restore names that file as not restored.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mark, since } from './harness/said';
+import { launch, servePage, openPage } from './harness/browser';
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof servePage>>;
+let page: Page;
+let tmp: string;
+
+const below = (d: string): string[] =>
+  readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? below(join(d, n)).map((p) => `${n}/${p}`) : [n]));
+
+beforeAll(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'qv-cmiss-'));
+  [browser, web] = await Promise.all([launch(), servePage()]);
+  ({ page } = await openPage(browser, web.url, { noFolderPicker: true }));
+});
+afterAll(async () => {
+  await page?.context().close();
+  await browser?.close();
+  await web?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Runs `start` in the page and answers the upload picker it opens with a folder. */
+async function pickWith(dir: string, start: () => void): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(start);
+  await (await chooser).setFiles(dir);
+}
+
+describe('an unzipped backup set with a copy removed', () => {
+  it('says the copy is missing on its card, and its restore names it', async () => {
+    const src = join(tmp, 'Stuff');
+    mkdirSync(src);
+    for (let i = 0; i < 6; i++)
+      writeFileSync(join(src, `doc${i}.pdf`), Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(500 + i)]));
+    await page.evaluate(async () => {
+      const QV = window.QV;
+      await QV.vault.Vault.create('Blue river 42!');
+      await QV.db.DB.set('settings', {
+        dest: 'computer',
+        destChosen: true,
+        orgDest: 'x',
+        encAsked: true,
+        encryptBackup: false,
+      });
+      await QV.enter.enterApp();
+      QV.modal.closeModal(undefined);
+    });
+    await pickWith(src, () => {
+      (window as any).__add = window.QV.sources.addSource();
+    });
+    await page.evaluate(async () => {
+      await (window as any).__add;
+      while (window.QV.state.S.busy) await new Promise((r) => setTimeout(r, 50));
+    });
+    const download = page.waitForEvent('download');
+    await page.evaluate(() => window.QV.bkRun.backup());
+    const d = await download;
+    const zip = join(tmp, d.suggestedFilename());
+    await d.saveAs(zip);
+    const out = join(tmp, 'unzipped');
+    execFileSync('unzip', ['-q', zip, '-d', out]);
+    const set = join(
+      out,
+      'QUORVEL Backup',
+      below(out)
+        .find((p) => p.endsWith('doc3.pdf'))!
+        .split('/')[1],
+    );
+    rmSync(
+      join(
+        set,
+        'Documents',
+        'PDF',
+        ...below(set)
+          .find((p) => p.endsWith('doc3.pdf'))!
+          .split('/')
+          .slice(2),
+      ),
+    );
+
+    await pickWith(join(out, 'QUORVEL Backup'), () => {
+      (window as any).__open = window.QV.saveTab.bkReloadClick();
+    });
+    await page.evaluate(() => (window as any).__open);
+    await page.waitForFunction(() => /missing/.test(document.querySelector('.set-card')?.textContent || ''));
+    const card = await page.evaluate(() => ({
+      line: document.querySelector('.set-card .set-line')!.textContent,
+      badge: document.querySelector('.set-card .badge')!.textContent,
+    }));
+    expect(card.line).toMatch(/^5 files · 1 missing from its folder · /);
+    expect(card.badge).toBe('Files missing');
+
+    await mark(page);
+    const restored = page.waitForEvent('download');
+    const n = await page.evaluate(async () => {
+      const { state, setRestore } = window.QV;
+      const job = setRestore.restoreFiles(state.S.bsets[0].files);
+      const box = document.getElementById('modalCard')!;
+      while (!box.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
+      (box.querySelector('.m-ok') as HTMLElement).click();
+      return job;
+    });
+    await restored;
+    expect(n).toBe(5);
+    expect(await since(page)).toContain(
+      "Downloaded 5 files. 1 file couldn't be restored: \"doc3.pdf\" (its copy isn't in the backup set's folder, though the set's own record lists it).",
+    );
+  });
+});
