@@ -119,6 +119,35 @@ describe('the search through the host', () => {
     }
   });
 
+  it('skips the temporary, service and mount folders at the top of "/" only; a drive mounted there is a source of its own', async () => {
+    const dir = join(root, 'slash');
+    const tops = ['tmp', 'var', 'usr', 'snap', 'opt', 'srv', 'media', 'mnt', 'root', 'home'];
+    const files: Record<string, string> = {};
+    for (const n of tops) {
+      files[`${n}/top.jpg`] = 'x';
+      files[`keep/${n}/inner.pdf`] = 'x';
+    }
+    writeTree(dir, files);
+    const inner = tops.map((n) => `keep/${n}/inner.pdf`);
+    expect(await scanAs('/', dir)).toEqual(['home/top.jpg', ...inner].sort());
+    // A Windows drive's own "media" or "tmp" folder may hold a person's files.
+    expect(await scanAs('D:', dir)).toEqual(
+      [...['tmp', 'srv', 'media', 'mnt', 'root', 'home'].map((n) => `${n}/top.jpg`), ...inner].sort(),
+    );
+
+    await mark(host);
+    const added = await host.eval(async (dir: string) => {
+      const { S } = window.QV.state;
+      const { DDir } = window.QV.handles;
+      S.sources = [{ id: 'r', name: '/', handle: new DDir(dir, '/') }];
+      const drive = await window.QV.sources.includeSource(new DDir(`${dir}/media/DRIVE2`, 'DRIVE2'));
+      const home = await window.QV.sources.includeSource(new DDir(`${dir}/home`, 'home'));
+      return { drive, home, names: S.sources.map((x: any) => x.name) };
+    }, dir);
+    expect(added).toEqual({ drive: true, home: false, names: ['/', 'DRIVE2'] });
+    expect(await since(host)).toEqual(['home is already included in /']);
+  });
+
   it('dates JPEGs from their EXIF block, reading only their head and only once', async () => {
     const dir = join(root, 'dates');
     writeTree(dir, {

@@ -83,6 +83,11 @@ export const ROOT_SKIP = new Set([
   'snap',
   'lost+found',
 ]);
+/**
+ * Folders skipped only at the top of "/" (Linux, a Mac), never at a Windows drive's top where a person may keep
+ * such a folder: the temporary and service folders, and the mount folders, whose drives are sources of their own.
+ */
+export const SLASH_SKIP = new Set(['tmp', 'srv', 'media', 'mnt', 'cdrom', 'root']);
 /** Folder name endings skipped anywhere (any case): photo and app libraries. */
 export const SKIP_SUFFIX = ['.photoslibrary', '.app', '.lrlibrary', '.lrdata', '.photolibrary', '.aplibrary'];
 /** The app's own folders, skipped unless the person asks for them (exact case). */
@@ -129,13 +134,18 @@ const placeText = (src: Src, path: string): string => {
   return src.name.includes('\\') ? `${base}\\${path.replace(/\//g, '\\')}` : `${base}/${path}`;
 };
 
-function skipDir(name: string, depth: number, src: Src): boolean {
+function skipDir(name: string, depth: number, src: Pick<Src, 'name'>): boolean {
   if (ALWAYS_SKIP.has(name)) return true;
-  if (depth === 0 && ROOT_SKIP.has(name) && isDriveRoot(src.name)) return true;
+  if (depth === 0 && isDriveRoot(src.name) && (ROOT_SKIP.has(name) || (src.name === '/' && SLASH_SKIP.has(name))))
+    return true;
   const low = name.toLowerCase();
   if (SKIP_SUFFIX.some((x) => low.endsWith(x))) return true;
   return !S.settings.includeQuorvel && OWN_DIRS.has(name);
 }
+
+/** Whether the walk of a source named so goes down the folders of this path below it. */
+export const walkReaches = (srcName: string, parts: string[]): boolean =>
+  parts.every((p, i) => !p.startsWith('.') && !skipDir(p, i, { name: srcName }));
 
 /** Whether a failure says the thing is not there (moved, renamed, unplugged). */
 export const notThere = (e: unknown): boolean =>

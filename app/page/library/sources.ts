@@ -22,7 +22,7 @@ import { refreshAll } from '../shell/nav';
 import { esc, plural } from '../shell/text';
 import { $, $$ } from '../shell/dom';
 import { logFail, fault } from '../shell/log';
-import { scan } from './search';
+import { scan, walkReaches } from './search';
 
 export { scan };
 
@@ -70,9 +70,11 @@ export async function sameEntry(a: AnyHandle | null | undefined, b: AnyHandle | 
   }
 }
 
-async function inside(outer: DirHandle, inner: AnyHandle): Promise<boolean> {
+/** Whether a source's walk reaches the folder: inside it, and not below a folder the walk skips (a mounted drive under "/"). */
+async function inside(outer: DirHandle, outerName: string, inner: AnyHandle): Promise<boolean> {
   try {
-    return !!(await outer.resolve(inner));
+    const parts = await outer.resolve(inner);
+    return !!parts && walkReaches(outerName, parts);
   } catch {
     return false;
   }
@@ -85,14 +87,14 @@ export async function includeSource(h: DirHandle): Promise<boolean> {
       toast(words`${h.name} is already added`);
       return false;
     }
-    if (!COMPAT && (await inside(s.handle, h))) {
+    if (!COMPAT && (await inside(s.handle, s.name, h))) {
       toast(words`${h.name} is already included in ${s.name}`);
       return false;
     }
   }
   if (!COMPAT) {
     const inner: Source[] = [];
-    for (const s of S.sources) if (await inside(h, s.handle)) inner.push(s);
+    for (const s of S.sources) if (await inside(h, h.name, s.handle)) inner.push(s);
     if (inner.length) {
       const ids = new Set(inner.map((s) => s.id));
       S.sources = S.sources.filter((s) => !ids.has(s.id));
