@@ -8,7 +8,7 @@ import { logFail, fault } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
 import { ensurePerm } from '../shell/fileOps';
 import { pickDirCompat } from '../shell/compat';
-import { BK_DIR, destLabel } from '../backup/face';
+import { BK_DIR, SET_RE, destLabel } from '../backup/face';
 import { destMissing, destMissingMsg } from './destMissing';
 import { backupWalk } from './walk';
 import { buildSets, bkRoot, bkView, bkOpenFiles, setLack } from './setRecords';
@@ -75,9 +75,17 @@ export function renderBkView(): void {
     b.setAttribute('aria-pressed', String(b.dataset.src === v));
 }
 
+/** What the last read said of a picked folder holding no backup (compatible mode), else empty. */
+let wrongPick = '';
+const wrongPickWords = (name: string): string =>
+  SET_RE.test(name)
+    ? `"${name}" is one backup set. Press Open backup folder and choose the unzipped "${BK_DIR}" folder that holds it.`
+    : `QUORVEL looks for backup sets in an unzipped "${BK_DIR}" folder (or the folder that holds it), and "${name}" has none. Press Open backup folder and choose that folder.`;
+
 /** Reads the backup of the place shown into `bfiles` and `bsets`; never fails: every failure is said in place of the list. */
 export async function loadBackups(): Promise<void> {
   S.bkLoadErr = false;
+  wrongPick = '';
   try {
     renderBkView();
     if (bkView() === 'cloud') {
@@ -131,7 +139,12 @@ export async function loadBackups(): Promise<void> {
     } catch (e) {
       S.bfiles = [];
       const f = fault(e);
-      if (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? ''))) {
+      if (COMPAT && (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? '')))) {
+        // A folder picked in this mode that holds no "QUORVEL Backup": what was picked and where sets are looked for.
+        wrongPick = wrongPickWords(place.name);
+        whereLine(`Opened folder: <b>${esc(place.name)}</b>`);
+        bkMsg(state(`No backup sets in "${place.name}"`, esc(wrongPick)));
+      } else if (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? ''))) {
         bkMsg(state('No backups here yet', 'Press the wheel on the Backup tab to make one.'));
       } else {
         S.bkLoadErr = true;
@@ -247,7 +260,8 @@ export async function bkReloadClick(): Promise<void> {
       .filter(Boolean)
       .join(' ');
     toast(said || "QUORVEL couldn't read your backups just now.", 8000);
-  } else if (bkRoot() || bkView() === 'cloud') {
+  } else if (wrongPick) toast(wrongPick, 12000);
+  else if (bkRoot() || bkView() === 'cloud') {
     const n = S.bsets.length;
     toast(n ? `Up to date: ${plural(n, 'backup set')}.` : 'Up to date. There are no backup sets here yet.');
   } else toast(($('#bkWhere')?.textContent || '').trim());

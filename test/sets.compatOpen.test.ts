@@ -1,5 +1,5 @@
-// The browser version (compatible mode): a backup downloaded as a zip, unzipped by Debian's unzip, one copy removed
-// from the folder by hand; the opened set says a copy is missing and its restore names that file as not restored.
+// The browser version (compatible mode): a backup downloaded as a zip and unzipped by Debian's unzip, then opened on
+// the Save tab: a copy removed by hand is said missing and named by the restore; a wrong folder is said as picked.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -116,5 +116,33 @@ describe('an unzipped backup set with a copy removed', () => {
     expect(await since(page)).toContain(
       "Downloaded 5 files. 1 file couldn't be restored: \"doc3.pdf\" (its copy isn't in the backup set's folder, though the set's own record lists it).",
     );
+  });
+
+  it('a picked folder holding no backup says what was picked and where sets are looked for', async () => {
+    const out = join(tmp, 'unzipped', 'QUORVEL Backup');
+    const setName = readdirSync(out).find((n) => n.startsWith('Backup '))!;
+    for (const [dir, want] of [
+      [
+        join(tmp, 'Stuff'),
+        'QUORVEL looks for backup sets in an unzipped "QUORVEL Backup" folder (or the folder that holds it), and "Stuff" has none. Press Open backup folder and choose that folder.',
+      ],
+      [
+        join(out, setName),
+        `"${setName}" is one backup set. Press Open backup folder and choose the unzipped "QUORVEL Backup" folder that holds it.`,
+      ],
+    ]) {
+      await mark(page);
+      await pickWith(dir, () => {
+        (window as any).__open = window.QV.saveTab.bkReloadClick();
+      });
+      await page.evaluate(() => (window as any).__open);
+      const shown = await page.evaluate(() => ({
+        where: document.getElementById('bkWhere')!.textContent,
+        list: document.getElementById('bkList')!.textContent,
+      }));
+      const name = dir.split('/').pop()!;
+      expect(shown).toEqual({ where: `Opened folder: ${name}`, list: `No backup sets in "${name}"${want}` });
+      expect(await since(page)).toEqual([want]);
+    }
   });
 });
