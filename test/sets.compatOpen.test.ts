@@ -145,4 +145,19 @@ describe('an unzipped backup set with a copy removed', () => {
       expect(await since(page)).toEqual([want]);
     }
   });
+
+  it('a second backup the same day downloads under a name of its own, and its message names that file', async () => {
+    await mark(page);
+    const download = page.waitForEvent('download');
+    await page.evaluate(() => {
+      window.QV.state.S.settings.fullBk = true;
+      return window.QV.bkRun.backup();
+    });
+    const name = (await download).suggestedFilename();
+    const day = new Date().toISOString().slice(0, 10);
+    expect(name).toMatch(new RegExp(`^QUORVEL Backup ${day} \\d\\d\\.\\d\\d\\.zip$`));
+    expect(await since(page)).toContain(
+      `Backup ready: 6 files in "${name}" in your Downloads. Move it to your backup drive.`,
+    );
+  });
 });

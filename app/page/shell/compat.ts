@@ -3,6 +3,7 @@ import { named, okParts, type DirHandle, type FileHandle, type FileWriter, type 
 import { zipWrite, planDownloads, dayStamp, type PlanFile } from './zip';
 import { openModal, closeModal } from './modal';
 import { esc } from './text';
+import { DB } from './db';
 
 export type VChild = VDir | VFile | VOutFile;
 
@@ -233,13 +234,30 @@ function collect(d: VDir, at: string[] = [], out: Collected[] = []): Collected[]
   return out;
 }
 
+const GIVEN = 'downloadNames';
+
+/** The download names given out today, kept across visits. */
+async function givenToday(day: string): Promise<Set<string>> {
+  const rec = (await DB.get<{ day?: unknown; names?: unknown }>(GIVEN).catch(() => undefined)) ?? {};
+  return new Set(rec.day === day && Array.isArray(rec.names) ? rec.names.filter((x) => typeof x === 'string') : []);
+}
+
 /** Hands everything collected to the browser; several downloads each get a button, since a browser may block those not started by a click. */
 export async function flushDownloads(): Promise<string[]> {
   const dirs = OUT.splice(0);
-  const day = dayStamp();
+  const now = Date.now();
+  const day = dayStamp(now);
+  const given = await givenToday(day);
   const ready: { name: string; blob: Blob }[] = [];
   for (const d of dirs) {
-    for (const item of planDownloads(d.name, collect(d), day)) {
+    const files = collect(d);
+    // A name given already today gets the time, then a number: the browser would save it as "(1)" and the message name another file.
+    let plan = planDownloads(d.name, files, day);
+    const stamp = `${day} ${new Date(now).toISOString().slice(11, 16).replace(':', '.')}`;
+    for (let n = 1; plan.some((x) => given.has(x.name)); n++)
+      plan = planDownloads(d.name, files, n === 1 ? stamp : `${stamp} (${n})`);
+    for (const x of plan) given.add(x.name);
+    for (const item of plan) {
       const blob =
         'file' in item
           ? item.file.data
@@ -247,6 +265,7 @@ export async function flushDownloads(): Promise<string[]> {
       ready.push({ name: item.name, blob });
     }
   }
+  if (ready.length) await DB.set(GIVEN, { day, names: [...given] }).catch(() => {});
   if (ready.length) download(ready[0].blob, ready[0].name);
   if (ready.length > 1) offerParts(ready);
   return ready.map((r) => r.name);
