@@ -252,6 +252,13 @@ describe('two tabs of one browser', () => {
       /^QUORVEL is open in another tab\s+Use that tab, or close it and QUORVEL opens here by itself\./,
     );
     expect([seen.started, seen.qv]).toEqual(['', 'undefined']);
+    // Drawn as the app's own card, not as bare text in the corner.
+    const look = await second.evaluate(() => {
+      const m = getComputedStyle(document.querySelector('.one-tab')!);
+      const h = getComputedStyle(document.querySelector('.one-tab h1')!);
+      return { bg: m.backgroundColor, width: m.maxWidth, radius: m.borderRadius, h1: h.fontSize };
+    });
+    expect(look).toEqual({ bg: 'rgb(255, 255, 255)', width: '440px', radius: '12px', h1: '22px' });
     await first.page.close();
     await second.waitForFunction(() => document.documentElement.dataset.started === '1', undefined, {
       timeout: 20_000,

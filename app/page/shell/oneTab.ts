@@ -23,7 +23,7 @@ export async function oneTab(): Promise<boolean> {
       .catch(() => ok(true));
   });
   if (held) return true;
-  document.body.innerHTML = `<main class="one-tab" role="alert"><h1>${esc(OTHER_TAB)}</h1><p>${esc(OTHER_TAB_LINE)}</p></main>`;
+  document.body.innerHTML = `<main class="card gate-card one-tab" role="alert"><h1>${esc(OTHER_TAB)}</h1><p>${esc(OTHER_TAB_LINE)}</p></main>`;
   document.title = OTHER_TAB;
   void locks.request(LOCK, () => {
     location.reload();
