@@ -403,9 +403,9 @@ describe('the wheel, its words and what it backs up', () => {
       return out;
     });
     expect(got.est).toEqual([
-      'About 95 MB: roughly a minute or two to your external drive.',
+      'About 95 MB: under a minute to your external drive.',
       'About 10 GB: roughly 45 min to 6 h to QUORVEL Cloud (depends on your internet speed).',
-      'About 8.9 GB: roughly a minute or two to 2 min on this computer.',
+      'About 8.9 GB: up to 2 min on this computer.',
       'About 2.9 TB: roughly 5 h to 11½ h on this computer.',
     ]);
     expect(got.early).toBe('3 of 10 files · 4.8 MB of 9.5 MB');

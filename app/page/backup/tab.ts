@@ -91,7 +91,10 @@ export async function protectedPct(): Promise<number | undefined> {
 
 // ---- The estimate and the progress line
 
+const UNDER = 'under a minute';
 function rough(x: number): string {
+  // A small list takes seconds: a minute or two would promise a wait that never comes.
+  if (x < 60) return UNDER;
   if (x < 90) return 'a minute or two';
   if (x < 3600) return `${Math.max(2, Math.floor(x / 60 / 5 + 0.5) * 5)} min`;
   const h = Math.floor((x / 3600) * 2 + 0.5) / 2;
@@ -114,7 +117,15 @@ export function bkEstimate(): string {
         : k === 'pc'
           ? 'to your computer over your wireless network'
           : `on ${HERE}`;
-  return `About ${fmtSize(bytes)}: roughly ${fast === slow ? fast : `${fast} to ${slow}`} ${where}.`;
+  const span =
+    fast === slow
+      ? fast === UNDER
+        ? fast
+        : `roughly ${fast}`
+      : fast === UNDER
+        ? `up to ${slow}`
+        : `roughly ${fast} to ${slow}`;
+  return `About ${fmtSize(bytes)}: ${span} ${where}.`;
 }
 
 export function bkProgressText(
