@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync, rmSync, watch } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { startJobHost, stopJobHost, type JobHost } from './harness/jobHost';
+import { startJobHost, stopJobHost, pickAnswer, type JobHost } from './harness/jobHost';
 import { answerWindow } from './harness/host';
 import { makeTree, filesBelow, type TreeFile } from './backupFixtures';
 
@@ -128,6 +128,46 @@ describe('the first run', () => {
     const onDisk = drives.reduce((n, d) => n + filesBelow(d).length, 0);
     expect(got.n).toBe(onDisk);
     expect(found).toContain(`${onDisk / 2} photos and ${onDisk / 2} documents on this computer.`);
+  });
+});
+
+describe('the first run, choosing the folders', () => {
+  it('says the QUORVEL folder is ready without asking for folders the person is adding, and Getting started says no search was made', async () => {
+    const root = join(J.root, 'own');
+    const home = join(root, 'home');
+    const trip = join(root, 'Trip');
+    mkdirSync(home, { recursive: true });
+    mkdirSync(trip, { recursive: true });
+    writeFileSync(join(trip, 'a.jpg'), randomBytes(400));
+    await h().eval((home: string) => {
+      const QV = window.QV;
+      const answer = { home, documents: home + '/Documents', drives: [] };
+      QV.orgSeams.usual = async () => answer;
+      QV.orgSeams.drives = async () => answer;
+      const S = QV.state.S;
+      S.orgDest = undefined;
+      S.sources = [];
+      S.files = [];
+      S.bkLog = [];
+      QV.messages.msgLog.length = 0;
+    }, home);
+    pickAnswer(trip);
+    await begin('window.QV.firstRun.desktopFirstRun()');
+    await answer('Welcome to QUORVEL', 1);
+    await h().waitFor(() => window.QV.state.S.files.length === 1, 30_000);
+    await h().waitFor(() => !window.QV.state.S.busy, 30_000);
+    const r = await h().eval(() => {
+      window.QV.bkTab.renderStartNote();
+      return {
+        said: window.QV.messages.msgLog.map((m: any) => m.msg.replace(/[\u2066-\u2069]/g, '')).reverse(),
+        note: document.getElementById('startNote')!.textContent,
+      };
+    });
+    expect(r.said.filter((m: string) => m.startsWith('Your QUORVEL folder is ready'))).toEqual([
+      'Your QUORVEL folder is ready: home › QUORVEL.',
+    ]);
+    expect(r.note).toContain('Find your files: done, 1 file found.');
+    expect(r.note).not.toContain('Find all my files');
   });
 });
 

@@ -98,7 +98,8 @@ it('the first step stays with its reason when the folder window is cancelled, an
   pickAnswer(place);
   await mark(h());
   await h().eval(() => (document.getElementById('qvPick') as HTMLElement).click());
-  await said(h(), 'Your QUORVEL folder is ready: pics › QUORVEL. Next, add the folders you want protected.');
+  // Folders were added by the tests before: the message asks for none.
+  await said(h(), 'Your QUORVEL folder is ready: pics › QUORVEL.');
   expect(await h().eval(() => document.getElementById('qvSetup')!.hidden)).toBe(true);
   expect(existsSync(join(place, 'QUORVEL', 'QUORVEL key backup.quorvelkey'))).toBe(true);
   expect(await h().eval(() => document.getElementById('qvLine')!.textContent)).toBe(

@@ -185,7 +185,7 @@ export function renderStartNote(): void {
     el.hidden = !show;
     if (!show) continue;
     const one = n
-      ? `Find all my files: done, ${plural(n, 'file')} found.`
+      ? `Find your files: done, ${plural(n, 'file')} found.`
       : 'Press Find all my files first: QUORVEL can only show and back up the files it has found.';
     const two = n ? `Now ${next} to back them up.` : `Then ${next}.`;
     const btn = n

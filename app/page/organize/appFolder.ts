@@ -27,6 +27,10 @@ export async function qvBase(place: DirHandle | null | undefined): Promise<DirHa
 }
 
 /** Where the app folder is, in words for messages. */
+/** The folder's ready message; it asks for folders only while none are added. */
+export const setupMsg = (): string =>
+  `Your QUORVEL folder is ready: ${qvPlace()}.${S.sources.length ? '' : ' Next, add the folders you want protected.'}`;
+
 export function qvPlace(): string {
   const p = S.orgDest;
   if (!p || typeof p.name !== 'string') return 'your QUORVEL folder';
@@ -176,7 +180,7 @@ export async function qvSetupPick(start: string): Promise<void> {
     if (await chooseQuorvelFolder(start)) {
       const panel = $('#qvSetup');
       if (panel) panel.hidden = true;
-      toast(`Your QUORVEL folder is ready: ${qvPlace()}. Next, add the folders you want protected.`, 7000);
+      toast(setupMsg(), 7000);
       await offerCloudAccount();
     } else if (err) err.textContent = 'No folder was created yet. Click Create my QUORVEL folder, then Select Folder.';
   } catch (e) {

@@ -14,7 +14,16 @@ import { DDir, type DirHandle } from '../shell/handles';
 import { ensurePerm } from '../shell/fileOps';
 import type { Drive } from '../../common/bridge';
 import { orgSeams as O } from './seams';
-import { ensureQvFolder, offerCloudAccount, permSaid, permTell, placeSet, qvPlace, showQvSetup } from './appFolder';
+import {
+  ensureQvFolder,
+  offerCloudAccount,
+  permSaid,
+  permTell,
+  placeSet,
+  qvPlace,
+  setupMsg,
+  showQvSetup,
+} from './appFolder';
 
 /** The usual folders by key and name, in the order they are offered. */
 export const USUAL_ALL: [string, string][] = [
@@ -48,7 +57,6 @@ async function permAsk(f: (() => unknown) | undefined): Promise<string> {
 }
 
 const b = (t: string): string => `<b>${t}</b>`;
-const setupMsg = (): string => `Your QUORVEL folder is ready: ${qvPlace()}. Next, add the folders you want protected.`;
 
 /** The first run after a new set-up where the bridge exists. */
 export async function desktopFirstRun(): Promise<void> {
@@ -83,10 +91,15 @@ export async function desktopFirstRun(): Promise<void> {
   if (how === 'all') {
     if (PHONE_APP) await permSaid('files');
     await findAllMyFiles();
+  } else if (how === 'own') {
+    O.renderSources();
+    // The folder window opens at once: its first message must not ask for folders the person is adding.
+    toast(`Your QUORVEL folder is ready: ${qvPlace()}.`, 7000);
+    await O.addSource();
+    if (!S.sources.length) toast(setupMsg(), 7000);
   } else {
     O.renderSources();
     toast(setupMsg(), 7000);
-    if (how === 'own') await O.addSource();
   }
   await offerCloudAccount();
 }
