@@ -57,6 +57,67 @@ describe('compatible mode', () => {
     expect(got.prot).not.toMatch(/Space left|Choose where to back up/);
   });
 
+  it('every backup sentence says what happens here: a download, never a drive, a place or a Secure action', async () => {
+    const got = await page.evaluate(async () => {
+      const QV = window.QV;
+      const S = QV.state.S;
+      S.files.forEach((f: any) => (f.size = 30e6));
+      S.settings.encryptBackup = false;
+      QV.bkTab.encNoteUpd();
+      QV.bkWhere.renderDest();
+      const now = Date.now();
+      S.bkLog = [
+        {
+          kind: 'computer',
+          status: 'ok',
+          start: now - 1000,
+          end: now,
+          written: 30,
+          skipped: 0,
+          failed: 0,
+          total: 30,
+          done: 30,
+        },
+      ];
+      QV.bkHistory.renderProt();
+      QV.keyBackup.renderKbStatus();
+      const full = QV.bkWhat.onFullBackupClick();
+      const card = document.getElementById('modalCard')!;
+      while (!card.querySelector('.m-opts')) await new Promise((r) => setTimeout(r, 10));
+      const choose = card.textContent;
+      QV.modal.closeModal(undefined);
+      await full;
+      return {
+        est: QV.bkTab.bkEstimate(),
+        enc: document.getElementById('encNote')!.textContent,
+        dest: [...document.querySelectorAll('#destCtl [data-dest]')].map(
+          (b) => `${b.textContent}${b.getAttribute('aria-pressed') === 'true' ? ' (on)' : ''}`,
+        ),
+        prot: document.getElementById('prot')!.innerText,
+        key: document.getElementById('kbStatus')?.textContent ?? '',
+        choose,
+        last: QV.bkRun.lastBackupText({ when: now, written: 30, skipped: 0, failed: 0, enc: true, compat: true }),
+      };
+    });
+    expect(got.est).toBe('About 858 MB: under a minute to get the download ready.');
+    expect(got.enc).toBe("This backup won't be encrypted: anyone with the downloaded zip can open these copies.");
+    expect(got.dest).toEqual(['Download (zip) (on)', 'QUORVEL Cloud']);
+    expect(got.prot).toMatch(/Last backup\n[^\n]* · 30 files · Downloaded as a zip\n/);
+    expect(got.prot).toMatch(/Copies made\nDownloaded as a zip \(/);
+    expect(got.key).toBe(
+      'Kept in every backup you download, so you can restore everything after a reinstall or on a new computer.',
+    );
+    expect(got.choose).toContain('As a download');
+    expect(got.choose).toContain('Downloads as a zip file. Move it to your backup drive.');
+    expect(got.last).toContain(
+      'Encrypted: Yes (get normal copies in QUORVEL > Save > Open backup folder, then Restore)',
+    );
+    const all = Object.values(got).join('\n');
+    expect(all).not.toMatch(
+      /external drive|anyone with the drive|choose the place first|Kept on|QUORVEL folder|> Secure/,
+    );
+  });
+
   it('the Secure tab shows no card for securing files where they are, and keeps Secured copies', async () => {
     await page.evaluate(() => window.QV.tabs.goTab('shared'));
     await page.waitForFunction(() => document.getElementById('secInPlaceCard')?.hidden === true);

@@ -87,9 +87,11 @@ const isBad = (e: LogEntry): boolean => e.status !== 'ok' && e.status !== 'runni
 /** The kinds that count as backups on the card, with their words. */
 export const PROT_KIND: Record<string, string> = {
   get computer() {
-    return PHONE_APP ? 'This phone' : 'This computer';
+    return COMPAT ? 'Downloaded as a zip' : PHONE_APP ? 'This phone' : 'This computer';
   },
-  drive: 'External drive',
+  get drive() {
+    return COMPAT ? 'Downloaded as a zip' : 'External drive';
+  },
   cloud: 'QUORVEL Cloud',
 };
 const isCardKind = (k: string): boolean => k === 'computer' || k === 'drive' || k === 'cloud';
@@ -573,7 +575,7 @@ export function renderProt(): void {
         seen.add(e.kind);
         kept.push(`${PROT_KIND[e.kind]} (${protDay(e.end || e.start)})`);
       }
-    h += row('copies', 'Copies kept on', esc(kept.join(' · ')), 'ok');
+    h += row('copies', COMPAT ? 'Copies made' : 'Copies kept on', esc(kept.join(' · ')), 'ok');
   }
 
   const me = S.cloudMe;

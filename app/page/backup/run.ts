@@ -174,7 +174,7 @@ export function lastBackupText(o: {
   compat?: boolean;
 }): string {
   const date = `Date: ${new Date(o.when).toLocaleString()}`;
-  const enc = `Encrypted: ${o.enc ? 'Yes (open .quorvel files in QUORVEL > Secure)' : 'No'}`;
+  const enc = `Encrypted: ${o.enc ? (o.compat ? 'Yes (get normal copies in QUORVEL > Save > Open backup folder, then Restore)' : 'Yes (open .quorvel files in QUORVEL > Secure)') : 'No'}`;
   const lines = o.compat
     ? ['QUORVEL backup (compatible mode)', date, `Files in this download: ${o.written}`, enc]
     : [

@@ -112,11 +112,13 @@ export function bkEstimate(): string {
   const where =
     k === 'cloud'
       ? 'to QUORVEL Cloud (depends on your internet speed)'
-      : k === 'drive'
-        ? 'to your external drive'
-        : k === 'pc'
-          ? 'to your computer over your wireless network'
-          : `on ${HERE}`;
+      : COMPAT
+        ? 'to get the download ready'
+        : k === 'drive'
+          ? 'to your external drive'
+          : k === 'pc'
+            ? 'to your computer over your wireless network'
+            : `on ${HERE}`;
   const span =
     fast === slow
       ? fast === UNDER
@@ -424,7 +426,9 @@ export function encNoteUpd(): void {
   if (note)
     note.textContent = on
       ? 'Encrypted backups open only with your QUORVEL password.'
-      : "This backup won't be encrypted: anyone with the drive can open these copies.";
+      : COMPAT
+        ? "This backup won't be encrypted: anyone with the downloaded zip can open these copies."
+        : "This backup won't be encrypted: anyone with the drive can open these copies.";
 }
 
 export function bkTabStart(): void {

@@ -563,12 +563,14 @@ export async function onFullBackupClick(): Promise<void> {
     [
       {
         value: 'local',
-        label: 'This computer or an external drive',
-        sub: folder
-          ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}`
-          : gone
-            ? words`${destLabelText(kind)} isn't there now (a drive unplugged?). Plug it in first, or you'll choose another place.`
-            : "You'll choose the place first.",
+        label: COMPAT ? 'As a download' : 'This computer or an external drive',
+        sub: COMPAT
+          ? 'Downloads as a zip file. Move it to your backup drive.'
+          : folder
+            ? words`To ${label}: needs about ${fmtSize(bytes)}${free !== undefined ? ` · ${fmtSize(free)} free` : ''}`
+            : gone
+              ? words`${destLabelText(kind)} isn't there now (a drive unplugged?). Plug it in first, or you'll choose another place.`
+              : "You'll choose the place first.",
       },
       {
         value: 'cloud',
@@ -599,7 +601,9 @@ export async function onFullBackupClick(): Promise<void> {
   if (v === 'cloud') armWheel(`Full backup of ${nf} to QUORVEL Cloud`, () => fullBkRun('cloud'));
   else
     armWheel(
-      `Full backup of ${nf} to ${folder ? label : kind === 'drive' ? 'your external drive' : 'this computer'}`,
+      COMPAT
+        ? `Full backup of ${nf} as a download`
+        : `Full backup of ${nf} to ${folder ? label : kind === 'drive' ? 'your external drive' : 'this computer'}`,
       () => fullBkRun(kind),
     );
 }

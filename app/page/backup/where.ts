@@ -30,7 +30,8 @@ export const DRIVE_MARK = '.quorvel-drive';
 
 const hereWord = (): string => (PHONE_APP ? 'This phone' : 'This computer');
 const DEST_BTN: [DestKind, () => string][] = [
-  ['computer', hereWord],
+  // Compatible mode keeps no place: its one local choice is the download.
+  ['computer', () => (COMPAT ? 'Download (zip)' : hereWord())],
   ['drive', () => 'External drive'],
   ['cloud', () => 'QUORVEL Cloud'],
   ['pc', () => 'My computer'],
@@ -124,7 +125,8 @@ export function renderDest(): void {
     render('firstNote');
   }, 0);
   const k = kindNow();
-  for (const b of $$('#destCtl [data-dest]')) b.setAttribute('aria-pressed', String(b.dataset.dest === k));
+  const shown = COMPAT && k === 'drive' ? 'computer' : k;
+  for (const b of $$('#destCtl [data-dest]')) b.setAttribute('aria-pressed', String(b.dataset.dest === shown));
   const enc = $('#encWrap');
   if (enc) enc.hidden = k === 'cloud' || k === 'pc';
   const info = $('#cloudInfo');
@@ -421,7 +423,7 @@ export async function driveCheck(root: BackupPlace): Promise<{ root: BackupPlace
 export function whereStart(): void {
   const ctl = $('#destCtl');
   if (ctl) {
-    ctl.innerHTML = DEST_BTN.filter(([k]) => k !== 'pc' || PHONE_APP)
+    ctl.innerHTML = DEST_BTN.filter(([k]) => (k !== 'pc' || PHONE_APP) && (k !== 'drive' || !COMPAT))
       .map(
         ([k, label]) =>
           `<button type="button" class="dest-btn" data-dest="${k}" aria-pressed="false">${esc(label())}</button>`,

@@ -295,7 +295,9 @@ export function renderKbStatus(): void {
   if (!line) return;
   line.textContent = S.kbSaved
     ? `Kept up to date in ${qvPlace()} and in every backup. Last saved ${when(S.kbSaved)}.`
-    : 'Kept in your QUORVEL folder and in every backup, so you can restore everything after a reinstall or on a new computer.';
+    : COMPAT
+      ? 'Kept in every backup you download, so you can restore everything after a reinstall or on a new computer.'
+      : 'Kept in your QUORVEL folder and in every backup, so you can restore everything after a reinstall or on a new computer.';
 }
 
 /** Settings' "Save a copy": the file into Downloads. */

@@ -184,6 +184,19 @@ export async function addUsualFolders(): Promise<void> {
       const h = await pickSource(key);
       if (h && (await includeSource(h))) added++;
     }
+  } else if (COMPAT) {
+    // The upload window opens where the browser last was, and each folder is read in full once picked.
+    const ok = await confirmBox(
+      'Add your usual folders',
+      `Pictures, Videos, Music, Documents, Desktop and Downloads, one after another: in each window, choose the folder and click ${b('Upload')}. Cancel skips one.`,
+      'Start',
+    );
+    if (!ok) return;
+    for (const [key, label] of USUAL_ALL) {
+      toast(`Choose your ${label} folder, then click Upload (Cancel skips it)`, 6000);
+      const h = await pickSource(key);
+      if (h && (await includeSource(h))) added++;
+    }
   } else {
     const ok = await confirmBox(
       'Add your usual folders',
@@ -223,14 +236,16 @@ export async function addUsualFolders(): Promise<void> {
 
 /** Every "Add a whole drive" button. */
 export async function addDrive(): Promise<void> {
-  const text = MAC_APP
-    ? `In the window that opens, choose your drive under ${b('Locations')}, for example ${b('Macintosh HD')} or a USB drive, then click ${b('Open')}. QUORVEL skips macOS and app folders.`
-    : DESKTOP?.platform === 'win32'
-      ? `In the window that opens, click ${b('This PC')}, choose the drive, for example ${b('C:')}, ${b('D:')} or a USB drive, then click ${b('Select Folder')}. QUORVEL skips Windows and program folders.`
-      : IS_LINUX
-        ? `In the window that opens, choose the drive under ${b('Other Locations')} in the side bar, for example a USB drive, then choose it. QUORVEL skips system and program folders.${DESKTOP ? '' : ` Your browser doesn't allow system folders or your whole home folder: for those, use ${b('Add my usual folders')}.`}`
-        : `<p>In the window that opens, click ${b('This PC')} (Mac: your drive under Locations), choose the drive, for example ${b('D:')} or a USB drive, then click ${b('Select Folder')}.</p>` +
-          `<p>Your browser doesn't allow the main Windows drive (C:) or system folders. For C:, use ${b('Add my usual folders')}. Scanning the whole computer in one go comes with the QUORVEL app for Windows and Mac.</p>`;
+  const text = COMPAT
+    ? `In the window that opens, choose the drive, or a folder on it, then click ${b('Upload')}. If your browser refuses a whole drive, choose the folders on it that hold your files.`
+    : MAC_APP
+      ? `In the window that opens, choose your drive under ${b('Locations')}, for example ${b('Macintosh HD')} or a USB drive, then click ${b('Open')}. QUORVEL skips macOS and app folders.`
+      : DESKTOP?.platform === 'win32'
+        ? `In the window that opens, click ${b('This PC')}, choose the drive, for example ${b('C:')}, ${b('D:')} or a USB drive, then click ${b('Select Folder')}. QUORVEL skips Windows and program folders.`
+        : IS_LINUX
+          ? `In the window that opens, choose the drive under ${b('Other Locations')} in the side bar, for example a USB drive, then choose it. QUORVEL skips system and program folders.${DESKTOP ? '' : ` Your browser doesn't allow system folders or your whole home folder: for those, use ${b('Add my usual folders')}.`}`
+          : `<p>In the window that opens, click ${b('This PC')} (Mac: your drive under Locations), choose the drive, for example ${b('D:')} or a USB drive, then click ${b('Select Folder')}.</p>` +
+            `<p>Your browser doesn't allow the main Windows drive (C:) or system folders. For C:, use ${b('Add my usual folders')}. Scanning the whole computer in one go comes with the QUORVEL app for Windows and Mac.</p>`;
   if (!(await confirmBox('Add a whole drive', text, 'Choose a drive'))) return;
   const h = await pickSource();
   if (!h || !(await includeSource(h))) return;
