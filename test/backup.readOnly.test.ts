@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { makeTree } from './backupFixtures';
+import { mark, since } from './harness/said';
 
 const PW = 'Blue river 42!';
 let host: Host;
@@ -97,5 +98,31 @@ describe('a backup to a folder made read-only', () => {
     expect(prot).toMatch(/^Last backup\nToday, [^\n]* · 12 files · This computer\n/);
     expect(prot).not.toContain('some files had problems');
     expect(prot).toContain("1 file isn't backed up yet");
+  });
+
+  it('a first backup into a folder already read-only stops with the same words and what to do', async () => {
+    const src = join(root, 'Stuff2');
+    const dst = join(root, 'Backup2');
+    mkdirSync(dst, { recursive: true });
+    makeTree(src, 'UTC', 1);
+    chmodTree(dst, 0o555);
+    lockTree(dst, true);
+    await mark(host);
+    const entry = await host.eval(
+      async (s: string, d: string) => {
+        const QV = window.QV;
+        QV.state.S.sources = [{ id: 's2', name: 'Stuff2', handle: new QV.handles.DDir(s) }] as never;
+        QV.state.S.dest = { computer: new QV.handles.DDir(d), drive: undefined } as never;
+        QV.state.S.bkLog = [];
+        await QV.bkRun.backup();
+        return QV.state.S.bkLog![0];
+      },
+      src,
+      dst,
+    );
+    expect(entry).toMatchObject({ status: 'stopped', written: 0 });
+    expect(await since(host)).toContain(
+      "Backup stopped: the backup folder can't be written to (it may have been made read-only). Nothing was saved. Make the backup folder writable again (or choose another place to back up), then press the wheel.",
+    );
   });
 });

@@ -38,7 +38,7 @@ import { destMissing, destMissingMsg } from './destMissing';
 import { pcBackup, pcPair, waitForDrive } from '../phones/face';
 import { bkSetWriter, notesAhead, type Notes } from './setWriter';
 import { setFolderName, bkIndex, BK_DIR, type BkIndex } from './setFormat';
-import { failAdd, bkSummary, stopMsg, failBox, placeShut, HELD_WHY, type Failed } from './failWords';
+import { failAdd, bkSummary, stopMsg, failBox, placeShut, HELD_WHY, PLACE_SHUT, type Failed } from './failWords';
 import {
   logStart,
   logTick,
@@ -984,11 +984,23 @@ async function writeRun(
       await Promise.resolve(schedOffer()).catch((e) => logFail('schedule offer', e));
   } catch (e) {
     stopped = true;
-    const why = plainErr(e).replace(/[.\s]+$/, '');
-    toast(`Backup stopped: ${why}. Files already backed up are kept; backing up again carries on.`, 9000, {
-      label: 'Carry on',
-      run: () => armWheel('carry on with the backup', () => backup()),
-    });
+    // A place that can't be written (made read-only) is said as that, with what to do; pressing again changes nothing.
+    const shut =
+      !COMPAT &&
+      !written &&
+      !(await destMissing(place).catch(() => true)) &&
+      (await cantWrite(place).catch(() => undefined)) !== undefined;
+    const why = shut ? PLACE_SHUT : plainErr(e).replace(/[.\s]+$/, '');
+    if (shut)
+      toast(
+        `Backup stopped: ${why}. Nothing was saved. Make the backup folder writable again (or choose another place to back up), then press the wheel.`,
+        12000,
+      );
+    else
+      toast(`Backup stopped: ${why}. Files already backed up are kept; backing up again carries on.`, 9000, {
+        label: 'Carry on',
+        run: () => armWheel('carry on with the backup', () => backup()),
+      });
     await storing;
     await Promise.all([keyKept, branded]);
     await DB.set('backedUp', [...S.backedUp]).catch(() => {});
