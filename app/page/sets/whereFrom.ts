@@ -1,7 +1,7 @@
 // Where a copy came from: the sets' origins notes read for records, the one-line "where" of a list item and the "Where it came from" box.
 import { S } from '../shell/state';
 import { esc, srcJoin } from '../shell/text';
-import { DESKTOP, MAC_APP, PHONE_APP, PHONE_DEV, computerName } from '../shell/platform';
+import { COMPAT, DESKTOP, MAC_APP, PHONE_APP, PHONE_DEV, computerName } from '../shell/platform';
 import { placesKnown } from '../shell/handles';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { infoBox, copyText } from '../shell/dialogs';
@@ -48,11 +48,12 @@ export const noteUnreadable = (set: string): boolean => notesBad.has(set);
 
 /**
  * The copies each set's own note lists that its folder lacks (removed by hand from an unzipped set), by set id.
- * A set without a note, or whose note can't be opened, is passed over.
+ * A set without a note, or whose note can't be opened, is passed over. Only in compatible mode, where an opened
+ * set is read-only to the app: elsewhere the app's own deletes of copies leave their lines in the note.
  */
 export async function missingCopies(ids: string[]): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
-  if (!S.bkBase || !Vault.dek) return out;
+  if (!COMPAT || !S.bkBase || !Vault.dek) return out;
   for (const id of new Set(ids)) {
     if (!id || id.startsWith('cloud:')) continue;
     let note: Map<string, Origin>;
