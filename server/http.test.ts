@@ -64,7 +64,7 @@ describe('refusals before the body is read, then another request on the same con
 
 describe('a body sent a byte at a time', () => {
   it('is cut off after a watch that brought too little, while other requests are answered', async () => {
-    const slow = await startKit({ slowBodyMs: 300 });
+    const slow = await startKit({ conns: { graceMs: 300 } });
     try {
       const { port } = new URL(slow.s.url);
       const sock = connect(Number(port), '127.0.0.1');

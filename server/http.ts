@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import type { Faults, Fault } from './testControls';
+import { RETRY_AFTER_S } from './conns';
 
 export class HttpError extends Error {
   constructor(
@@ -81,10 +82,15 @@ export async function readBytes(req: IncomingMessage, limit: number): Promise<Bu
   if (declared > limit) fail(413, 'That request is too large.');
   const chunks: Buffer[] = [];
   let n = 0;
-  for await (const chunk of req) {
-    n += (chunk as Buffer).length;
-    if (n > limit) fail(413, 'That request is too large.');
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      n += (chunk as Buffer).length;
+      if (n > limit) fail(413, 'That request is too large.');
+      chunks.push(chunk as Buffer);
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    fail(400, 'The request was cut off.');
   }
   return Buffer.concat(chunks);
 }
@@ -130,6 +136,23 @@ export function clientOf(c: Ctx, device: string): string {
   return [ip, device, h.origin ?? '', h['user-agent'] ?? ''].join('|');
 }
 
+/** Lets the page's origins read the answer. */
+export function corsHeaders(req: IncomingMessage, res: ServerResponse, origins: string[], expose: string): void {
+  const origin = req.headers.origin;
+  if (origin && (LOOPBACK.test(origin) || origins.includes(origin))) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Expose-Headers', `${expose}, Retry-After`);
+  }
+  res.setHeader('Vary', 'Origin');
+}
+
+/** The answer of a listener with no room: when to come back, and the connection closes. */
+export function sendBusy(res: ServerResponse): void {
+  res.setHeader('Retry-After', String(RETRY_AFTER_S));
+  res.setHeader('Connection', 'close');
+  sendJson(res, 503, { error: 'The server is busy. Try again in a few seconds.' });
+}
+
 export function cors(
   req: IncomingMessage,
   res: ServerResponse,
@@ -137,12 +160,7 @@ export function cors(
   allowHeaders: string,
   expose: string,
 ): boolean {
-  const origin = req.headers.origin;
-  if (origin && (LOOPBACK.test(origin) || origins.includes(origin))) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Expose-Headers', expose);
-  }
-  res.setHeader('Vary', 'Origin');
+  corsHeaders(req, res, origins, expose);
   if (req.method !== 'OPTIONS') return false;
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
   res.setHeader('Access-Control-Allow-Headers', allowHeaders);

@@ -4,7 +4,8 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pkg from '../package.json';
 import { now, openDb } from './db';
-import { Router, cors, dispatch, hostOk, sendJson } from './http';
+import { Router, cors, corsHeaders, dispatch, hostOk, sendBusy, sendJson } from './http';
+import { CONN_LIMITS, Keeper, type ConnLimits } from './conns';
 import type { Options, Svc } from './auth';
 import { Faults, testRoutes } from './testControls';
 import { accountRoutes } from './accounts';
@@ -33,37 +34,8 @@ export interface StartOptions extends Partial<Options> {
   port?: number;
   storagePort?: number;
   host?: string;
-  /** A body that brings fewer than `SLOW_BYTES` in this long is cut off (default 20 s). */
-  slowBodyMs?: number;
-  /** Open connections each listener keeps at most: well below the process's file descriptors. */
-  maxConnections?: number;
-}
-
-/** The least a request body must bring in each watch of `slowBodyMs`: a body at a byte a second holds a socket and a temp file for good. */
-export const SLOW_BYTES = 16 * 1024;
-export const MAX_CONNECTIONS = 200;
-
-/** Cuts off a request whose body comes too slowly; nothing for a request without a body. */
-function watchBody(req: IncomingMessage, every: number): void {
-  const len = req.headers['content-length'];
-  if (req.headers['transfer-encoding'] === undefined && (len === undefined || Number(len) === 0)) return;
-  const sock = req.socket;
-  let last = sock.bytesRead;
-  const t = setInterval(() => {
-    if (req.complete || sock.destroyed) {
-      clearInterval(t);
-      return;
-    }
-    if (sock.bytesRead - last < SLOW_BYTES) {
-      clearInterval(t);
-      sock.destroy();
-      return;
-    }
-    last = sock.bytesRead;
-  }, every);
-  t.unref();
-  req.once('end', () => clearInterval(t));
-  req.once('close', () => clearInterval(t));
+  /** Connection limits of each listener, for tests; the defaults are `CONN_LIMITS`. */
+  conns?: Partial<ConnLimits>;
 }
 
 export interface Running {
@@ -140,24 +112,33 @@ export async function startServer(o: StartOptions): Promise<Running> {
   storageRoutes(store, svc);
 
   const anyHost = host === '0.0.0.0' || host === '::';
-  const handler = (router: Router, allow: string, expose: string) => (req: IncomingMessage, res: ServerResponse) => {
-    if (!anyHost && !hostOk(req, [host])) {
-      sendJson(res, 421, { error: 'This server is not reached by that name.' });
-      return;
-    }
-    if (cors(req, res, opts.origins, allow, expose)) return;
-    watchBody(req, o.slowBodyMs ?? 20_000);
-    const url = new URL(req.url ?? '/', 'http://server');
-    void dispatch(router, { req, res, url, ip: req.socket.remoteAddress ?? '' }, svc.faults);
+  const limits: ConnLimits = { ...CONN_LIMITS, ...o.conns };
+  const handler =
+    (router: Router, allow: string, expose: string, keeper: () => Keeper) =>
+    (req: IncomingMessage, res: ServerResponse) => {
+      const room = keeper().admit(req, res);
+      if (room === 'raw') return;
+      if (!anyHost && !hostOk(req, [host])) {
+        sendJson(res, 421, { error: 'This server is not reached by that name.' });
+        return;
+      }
+      if (room === 'full') {
+        corsHeaders(req, res, opts.origins, expose);
+        sendBusy(res);
+        return;
+      }
+      if (cors(req, res, opts.origins, allow, expose)) return;
+      const url = new URL(req.url ?? '/', 'http://server');
+      void dispatch(router, { req, res, url, ip: req.socket.remoteAddress ?? '' }, svc.faults);
+    };
+  // Large uploads may take long as a whole, so a body is judged by its pace, not by one time limit.
+  const listener = (router: Router, allow: string, expose: string): [Server, Keeper] => {
+    const s: Server = createServer(handler(router, allow, expose, (): Keeper => k));
+    const k: Keeper = new Keeper(s, limits);
+    return [s, k];
   };
-  const apiServer = createServer(handler(api, API_HEADERS, API_EXPOSE));
-  const storeServer = createServer(handler(store, STORE_HEADERS, STORE_EXPOSE));
-  // Large uploads may take long as a whole, so a body is judged by its pace (watchBody), not by one time limit.
-  for (const s of [apiServer, storeServer]) {
-    s.requestTimeout = 0;
-    s.headersTimeout = 60_000;
-    s.maxConnections = o.maxConnections ?? MAX_CONNECTIONS;
-  }
+  const [apiServer, apiKeeper] = listener(api, API_HEADERS, API_EXPOSE);
+  const [storeServer, storeKeeper] = listener(store, STORE_HEADERS, STORE_EXPOSE);
 
   const sport = await listen(storeServer, o.storagePort ?? 0, host);
   storageUrl = `http://${host}:${sport}`;
@@ -188,6 +169,8 @@ export async function startServer(o: StartOptions): Promise<Running> {
     svc,
     close: async () => {
       clearInterval(sweep);
+      apiKeeper.stop();
+      storeKeeper.stop();
       await Promise.all(
         [apiServer, storeServer].map(
           (s) =>
