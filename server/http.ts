@@ -174,7 +174,6 @@ export function cors(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs one request through the router, with the fault for its route applied first. */
 /** Unread bodies up to this size are read off before a refusal, so the connection can carry the next request. */
 const DRAIN_MAX = 1024 * 1024;
 
@@ -198,28 +197,84 @@ async function leaveBody(req: IncomingMessage, res: ServerResponse): Promise<voi
   res.once('finish', () => req.destroy());
 }
 
-export async function dispatch(router: Router, c: Omit<Ctx, 'params'>, faults: Faults | null): Promise<void> {
-  const { req, res, url } = c;
+/** A path of only these characters is the same as the URL parser would make it (no dots, no escapes). */
+const PLAIN_PATH = /^\/[\w\-/]*$/;
+
+/** The request's path; parsing every address cost a tenth of the hello rate, so only unusual ones are parsed. */
+function pathOf(req: IncomingMessage): string {
+  const raw = req.url ?? '/';
+  const q = raw.indexOf('?');
+  const p = q < 0 ? raw : raw.slice(0, q);
+  return PLAIN_PATH.test(p) ? p : new URL(raw, 'http://server').pathname;
+}
+
+/**
+ * Runs one request through the router, with the fault for its route applied first. A route that answers at once is
+ * answered in the same turn, and the address is parsed only for a route that reads it.
+ */
+export function dispatch(
+  router: Router,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ip: string,
+  faults: Faults | null,
+): void {
+  let url: URL | undefined;
+  const c: Ctx = {
+    req,
+    res,
+    ip,
+    params: [],
+    get url() {
+      return (url ??= new URL(req.url ?? '/', 'http://server'));
+    },
+  };
   try {
-    const found = router.find(req.method ?? 'GET', url.pathname);
+    const found = router.find(req.method ?? 'GET', pathOf(req));
     if (!found.route) fail(found.other ? 405 : 404, found.other ? 'That method is not allowed here.' : 'Not found.');
-    const fault = faults?.take(found.route.name);
-    if (fault) {
-      if (fault.delayMs) await sleep(fault.delayMs);
-      if (fault.drop) {
-        req.socket.destroy();
-        return;
-      }
-      if (fault.status) fail(fault.status, fault.error || `Test fault (${fault.status}).`);
+    const route = found.route;
+    c.params = found.params;
+    c.fault = faults?.take(route.name);
+    if (c.fault) {
+      void faulted(c, c.fault, () => route.run(c));
+      return;
     }
-    const out = await found.route.run({ ...c, params: found.params, fault });
-    if (!res.headersSent && !res.writableEnded) sendJson(res, 200, out ?? { ok: true });
+    const out = route.run(c);
+    if (out instanceof Promise)
+      out.then(
+        (v) => answer(res, v),
+        (e: unknown) => void refuse(c, e),
+      );
+    else answer(res, out);
   } catch (e) {
-    if (!(e instanceof HttpError)) console.error('Request failed:', req.method, url.pathname, e);
-    const err = e instanceof HttpError ? e : new HttpError(500, 'The server had a problem. Try again later.');
-    if (!req.complete) await leaveBody(req, res);
-    sendJson(res, err.status, { error: err.message });
+    void refuse(c, e);
   }
+}
+
+function answer(res: ServerResponse, out: unknown): void {
+  if (!res.headersSent && !res.writableEnded) sendJson(res, 200, out ?? { ok: true });
+}
+
+async function faulted(c: Ctx, fault: Fault, run: () => unknown): Promise<void> {
+  try {
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      c.req.socket.destroy();
+      return;
+    }
+    if (fault.status) fail(fault.status, fault.error || `Test fault (${fault.status}).`);
+    answer(c.res, await run());
+  } catch (e) {
+    await refuse(c, e);
+  }
+}
+
+async function refuse(c: Ctx, e: unknown): Promise<void> {
+  const { req, res } = c;
+  if (!(e instanceof HttpError)) console.error('Request failed:', req.method, pathOf(req), e);
+  const err = e instanceof HttpError ? e : new HttpError(500, 'The server had a problem. Try again later.');
+  if (!req.complete) await leaveBody(req, res);
+  sendJson(res, err.status, { error: err.message });
 }
 
 /** Parses "bytes=a-", "bytes=a-b" or "bytes=-n"; nothing for no header or one we don't take. */

@@ -128,8 +128,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
         return;
       }
       if (cors(req, res, opts.origins, allow, expose)) return;
-      const url = new URL(req.url ?? '/', 'http://server');
-      void dispatch(router, { req, res, url, ip: req.socket.remoteAddress ?? '' }, svc.faults);
+      dispatch(router, req, res, req.socket.remoteAddress ?? '', svc.faults);
     };
   // Large uploads may take long as a whole, so a body is judged by its pace, not by one time limit.
   const listener = (router: Router, allow: string, expose: string): [Server, Keeper] => {
