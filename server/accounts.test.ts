@@ -175,6 +175,47 @@ describe('foreign pages and guessing', () => {
   });
 });
 
+describe('a spray of wrong passwords from the address everyone shares', () => {
+  it("leaves the owner's own device signing in, while the sprayer and new devices are still slowed", async () => {
+    const k4 = await startKit();
+    // The server clock is one per process: start from where the other tests left it.
+    k4.offset = k.offset;
+    try {
+      const p = await person(k4, 'owner4', 'd-owner-laptop');
+      const others = Array.from({ length: 16 }, (_, i) => `spray${i}`);
+      for (const user of others) await api(k4, '/api/signup', { body: { user, password: 'their own password' } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const user = i % 17 === 16 ? p.user : others[i % 17];
+        const r = await api(k4, '/api/login', {
+          body: { user, password: 'a wrong guess', device: `dev${i}` },
+          headers: {
+            'User-Agent': `Agent/${i}`,
+            'X-Forwarded-For': `10.0.0.${i % 250}`,
+            Origin: `http://localhost:${i}`,
+          },
+        });
+        statuses.push(r.status);
+      }
+      expect(statuses.slice(0, 150).every((s) => s === 403)).toBe(true);
+      expect(statuses.slice(150).every((s) => s === 429)).toBe(true);
+      await shift(k4, 30);
+      const login = (device: string, user = p.user, password = p.password) =>
+        api<SignedIn>(k4, '/api/login', { body: { user, password, device, code: code(k4, p.secret) } });
+      const mine = await login('d-owner-laptop');
+      expect(mine.status).toBe(200);
+      expect((await api<Me>(k4, '/api/me', { token: mine.json.token })).json.user).toBe(p.user);
+      expect((await login('d-unknown')).status).toBe(429);
+      expect((await login('d-owner-laptop', others[0], 'their own password')).status).toBe(429);
+      // The known device is held to its own wrong tries.
+      for (let i = 0; i < 10; i++) expect((await login('d-owner-laptop', p.user, 'not my password')).status).toBe(403);
+      expect((await login('d-owner-laptop')).status).toBe(429);
+    } finally {
+      await k4.stop();
+    }
+  });
+});
+
 describe('devices and sign-out', () => {
   it('lists devices, removes one and signs out, each token refused afterwards', async () => {
     const p = await person(k, 'dana', 'd-a');

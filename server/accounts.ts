@@ -4,7 +4,7 @@ import { now } from './db';
 import type { Router, Ctx } from './http';
 import { clientOf, fail, readJson, str } from './http';
 import type { Account, Svc } from './auth';
-import { Tries, auth, findAccount, issueToken, quotaOf, revokeAll } from './auth';
+import { Tries, auth, findAccount, issueToken, knownDevice, quotaOf, revokeAll } from './auth';
 import { checkPassword, hashPassword, newSecret, newTotpSecret, sha256hex, sixDigits, totpStep } from './totp';
 import { objPath } from './objects';
 import type { UploadRow } from './direct';
@@ -47,11 +47,13 @@ export function accountRoutes(r: Router, svc: Svc): void {
 
   /** Password (and, once set up, nothing more) for an open request; wrong ones count as failed tries. */
   async function passwordOk(c: Ctx, b: Record<string, unknown>, user: string, pw: string): Promise<Account> {
-    const who = clientOf(c, str(b.device, 200));
-    tries.check(user, who);
+    const device = str(b.device, 200);
+    const who = clientOf(c, device);
     const acc = findAccount(db, user);
+    const known = knownDevice(db, acc, device);
+    tries.check(user, who, known);
     if (!acc || !(await checkPassword(pw, acc.pw))) {
-      tries.note(user, who);
+      tries.note(user, who, known);
       fail(403, WRONG_LOGIN);
     }
     return acc;
@@ -62,7 +64,8 @@ export function accountRoutes(r: Router, svc: Svc): void {
     if (!secret) return false;
     const step = totpStep(secret, code, now(), acc.totp_last);
     if (!step) {
-      tries.note(acc.ulow, clientOf(c, str(b.device, 200)));
+      const device = str(b.device, 200);
+      tries.note(acc.ulow, clientOf(c, device), knownDevice(db, acc, device));
       return false;
     }
     db.prepare('UPDATE accounts SET totp_last = ? WHERE id = ?').run(step, acc.id);
@@ -274,9 +277,10 @@ export function accountRoutes(r: Router, svc: Svc): void {
   r.add('POST', '/api/reset/start', 'reset', async (c) => {
     const b = await readJson(c.req);
     const user = str(b.user, 200);
-    const who = clientOf(c, str(b.device, 200));
-    tries.check(user, who);
+    const device = str(b.device, 200);
+    const who = clientOf(c, device);
     const acc = findAccount(db, user);
+    tries.check(user, who, knownDevice(db, acc, device));
     if (!acc || !codeOk(c, b, acc, str(b.code, 20).replace(/\D/g, ''))) {
       if (!acc) tries.note(user, who);
       fail(403, "That username or code isn't right.");
@@ -351,9 +355,9 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const a = auth(svc, c);
     const b = await readJson(c.req);
     const who = clientOf(c, a.device);
-    tries.check(a.acc.ulow, who);
+    tries.check(a.acc.ulow, who, a.device);
     if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) {
-      tries.note(a.acc.ulow, who);
+      tries.note(a.acc.ulow, who, a.device);
       fail(403, "That password or code isn't right.");
     }
     if (a.acc.review) fail(409, 'This store review account is kept for store reviews, so it is not deleted.');
@@ -367,9 +371,9 @@ export function accountRoutes(r: Router, svc: Svc): void {
     const a = auth(svc, c);
     const b = await readJson(c.req);
     const who = clientOf(c, a.device);
-    tries.check(a.acc.ulow, who);
+    tries.check(a.acc.ulow, who, a.device);
     if (!(await checkPassword(str(b.password, 1000), a.acc.pw))) {
-      tries.note(a.acc.ulow, who);
+      tries.note(a.acc.ulow, who, a.device);
       fail(403, "That password isn't right.");
     }
     const email = str(b.email, 300).trim();

@@ -143,20 +143,39 @@ export class Tries {
   private add(key: string): void {
     this.fails.set(key, [...this.recent(key), now()]);
   }
-  check(user: string, ip: string): void {
+  /**
+   * `known` names a device that has signed in to this account before: it is limited by its own wrong tries alone, so
+   * a spray from the same address, of other accounts or of this one, never locks the owner's own devices out.
+   */
+  check(user: string, ip: string, known = ''): void {
+    const u = user.trim().toLowerCase();
     if (
-      this.recent(`u:${user.trim().toLowerCase()}`).length >= this.perAccount ||
-      this.recent(`a:${ip}`).length >= this.perAddress ||
-      this.recent(`h:${bareAddress(ip)}`).length >= this.perHost
+      known
+        ? this.recent(`d:${u}|${known}`).length >= this.perAccount
+        : this.recent(`u:${u}`).length >= this.perAccount ||
+          this.recent(`a:${ip}`).length >= this.perAddress ||
+          this.recent(`h:${bareAddress(ip)}`).length >= this.perHost
     ) {
       fail(429, 'Too many tries. Wait 15 minutes, then try again.');
     }
   }
-  note(user: string, ip: string): void {
-    this.add(`u:${user.trim().toLowerCase()}`);
+  note(user: string, ip: string, known = ''): void {
+    const u = user.trim().toLowerCase();
+    if (known) {
+      this.add(`d:${u}|${known}`);
+      return;
+    }
+    this.add(`u:${u}`);
     this.add(`a:${ip}`);
     this.add(`h:${bareAddress(ip)}`);
   }
+}
+
+/** The device, when it has signed in to this account before; '' otherwise. Device ids are random, so not guessed. */
+export function knownDevice(db: DB, acc: Account | undefined, device: string): string {
+  return acc && device && db.prepare('SELECT 1 FROM devices WHERE account = ? AND id = ?').get(acc.id, device)
+    ? device
+    : '';
 }
 
 export function quotaOf(svc: Svc, acc: Account): number {
