@@ -7,8 +7,8 @@ import type { Account, Svc } from './auth';
 import { Tries, auth, findAccount, issueToken, knownDevice, quotaOf, revokeAll } from './auth';
 import { checkPassword, hashPassword, newSecret, newTotpSecret, sha256hex, sixDigits, totpStep } from './totp';
 import { objPath } from './objects';
-import type { UploadRow } from './direct';
-import { dropUpload } from './direct';
+import type { UploadRow } from './objects';
+import { dropUpload } from './objects';
 import { dropVaultRows, senderOut, usedBytes } from './vaultDb';
 
 /** Waiting time before a reset may finish, and how long an unfinished reset lives. */

@@ -1,5 +1,5 @@
 // Direct transfers: one-time upload permissions (single PUT or parts), the done step that checks what arrived, and hand-back.
-import { createReadStream, createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { now } from './db';
 import type { Router } from './http';
@@ -9,26 +9,10 @@ import { auth } from './auth';
 import { randomHex } from './totp';
 import type { FileRow } from './files';
 import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, ownFile, recordFile, roomFor } from './files';
-import { objPath, partPath, tmpPath } from './objects';
+import type { UploadRow } from './objects';
+import { endUpload, objPath, partPath, place, tmpPath, writeWhole } from './objects';
 import { signedRequest } from './storage';
-import { vaultDoneAgain, vaultUploadDone } from './vaultFiles';
-
-export interface UploadRow {
-  up: string;
-  account: number;
-  token: string;
-  name: string;
-  mtime: number;
-  size: number;
-  sha256: string;
-  replace: string;
-  part: number;
-  parts: number;
-  obj: string;
-  state: string;
-  file: string | null;
-  expires: number;
-}
+import { vaultRecorded, vaultUploadDone } from './vaultFiles';
 
 /** How long an upload permission stays open (a large file on a slow line); each signed address lasts far less. */
 const UPLOAD_LIFE = 24 * 3600;
@@ -37,22 +21,28 @@ const MAX_PART = 512 * 1024 * 1024;
 const MAX_PARTS = 10000;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-export function dropUpload(svc: Svc, u: UploadRow): void {
-  const ns = svc.db.prepare('SELECT n FROM parts WHERE up = ?').all(u.up) as { n: number }[];
-  for (const { n } of ns) rmSync(partPath(svc, u.up, n), { force: true });
-  svc.db.prepare('DELETE FROM parts WHERE up = ?').run(u.up);
+/**
+ * The file a finished upload became. Its record is gone once the file is recorded, and the file's object is named
+ * by the upload, so a done repeated because its answer was lost still gets the same file.
+ */
+function recorded(svc: Svc, a: Auth, up: string): unknown {
+  const f = svc.db.prepare('SELECT * FROM files WHERE obj = ? AND account = ?').get(up, a.acc.id) as
+    FileRow | undefined;
+  return f ? fileOut(f) : vaultRecorded(svc, a, up);
 }
 
 export function directRoutes(r: Router, svc: Svc): void {
   const { db } = svc;
 
   /** The caller's own upload; an upload-only token reaches only the uploads it started. */
-  function mine(a: Auth, up: string): UploadRow {
+  function row(a: Auth, up: string): UploadRow | undefined {
     const u = ID_RE.test(up)
       ? (db.prepare('SELECT * FROM uploads WHERE up = ? AND account = ?').get(up, a.acc.id) as UploadRow | undefined)
       : undefined;
-    if (!u || (a.kind === 'backup' && u.token !== a.hash)) fail(404, 'That upload is not known.');
-    return u;
+    return u && (a.kind !== 'backup' || u.token === a.hash) ? u : undefined;
+  }
+  function mine(a: Auth, up: string): UploadRow {
+    return row(a, up) ?? fail(404, 'That upload is not known.');
   }
 
   r.add('POST', '/api/files/direct', 'direct', async (c) => {
@@ -78,21 +68,7 @@ export function directRoutes(r: Router, svc: Svc): void {
     const up = randomHex(16);
     db.prepare(
       'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      up,
-      a.acc.id,
-      a.hash,
-      name,
-      mtime,
-      size,
-      sha256,
-      old?.id ?? '',
-      part,
-      parts,
-      randomHex(16),
-      'open',
-      now() + UPLOAD_LIFE,
-    );
+    ).run(up, a.acc.id, a.hash, name, mtime, size, sha256, old?.id ?? '', part, parts, up, 'open', now() + UPLOAD_LIFE);
     if (parts) return { up, parts, part };
     return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
   });
@@ -116,10 +92,13 @@ export function directRoutes(r: Router, svc: Svc): void {
   const doing = new Map<string, Promise<unknown>>();
   r.add('POST', /^\/api\/direct\/([^/]+)\/done$/, 'done', async (c) => {
     const a = auth(svc, c, true);
-    const up = mine(a, c.params[0]).up;
+    const up = c.params[0];
+    if (!ID_RE.test(up) || !(row(a, up) || recorded(svc, a, up))) fail(404, 'That upload is not known.');
     const b = await readJson(c.req, 1024 * 1024);
     for (let p = doing.get(up); p; p = doing.get(up)) await p.catch(() => undefined);
-    const run = finish(a, mine(a, up), b);
+    const u = row(a, up);
+    if (!u) return recorded(svc, a, up) ?? fail(404, 'That upload is not known.');
+    const run = finish(a, u, b);
     doing.set(up, run);
     try {
       return await run;
@@ -129,16 +108,6 @@ export function directRoutes(r: Router, svc: Svc): void {
   });
 
   async function finish(a: Auth, u: UploadRow, b: Record<string, unknown>): Promise<unknown> {
-    if (u.state === 'done') {
-      // A repeated done gives the same file again, never a second one.
-      const inVault = vaultDoneAgain(svc, u);
-      if (inVault) return inVault;
-      const f = u.file
-        ? (db.prepare('SELECT * FROM files WHERE id = ?').get(u.file) as FileRow | undefined)
-        : undefined;
-      if (!f) fail(410, 'That upload has ended.');
-      return fileOut(f);
-    }
     if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
     const rows = db
       .prepare('SELECT n, etag, size, sha256 FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n')
@@ -176,28 +145,21 @@ export function directRoutes(r: Router, svc: Svc): void {
     try {
       if (size !== u.size) fail(409, 'The file that arrived is not the size that was announced.');
       if (u.sha256 && sha !== u.sha256) fail(409, 'The file that arrived differs from the one announced.');
-      const inVault = vaultUploadDone(svc, a, u, tmp, size, sha);
-      if (inVault) {
-        dropUpload(svc, u);
-        return inVault;
-      }
+      const inVault = await vaultUploadDone(svc, a, u, tmp, size, sha);
+      if (inVault) return inVault;
       const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
       roomFor(svc, a.acc, size, old?.size);
-      renameSync(tmp, obj);
+      if (tmp !== obj) await place(tmp, obj);
       const f = db.transaction(() => {
         const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
-        db.prepare("UPDATE uploads SET state = 'done', file = ? WHERE up = ?").run(rec.id, u.up);
+        endUpload(svc, u);
         return rec;
       })();
-      dropUpload(svc, u);
       return fileOut(f);
     } catch (e) {
-      // The object is recorded in the same step as the upload is marked done; before that it is nobody's.
-      const st = (db.prepare('SELECT state FROM uploads WHERE up = ?').get(u.up) as { state: string } | undefined)
-        ?.state;
-      if (st !== 'done') {
-        db.prepare("UPDATE uploads SET state = 'failed' WHERE up = ?").run(u.up);
-        dropUpload(svc, u);
+      // The object is recorded in the same step as its upload's record goes; before that it is nobody's.
+      if (db.prepare('SELECT 1 FROM uploads WHERE up = ?').get(u.up)) {
+        endUpload(svc, u);
         rmSync(obj, { force: true });
       }
       throw e;
@@ -209,10 +171,7 @@ export function directRoutes(r: Router, svc: Svc): void {
   r.add('DELETE', /^\/api\/direct\/([^/]+)$/, 'handback', (c) => {
     const a = auth(svc, c, true);
     const u = mine(a, c.params[0]);
-    if (u.state === 'open') {
-      db.prepare("UPDATE uploads SET state = 'returned' WHERE up = ?").run(u.up);
-      dropUpload(svc, u);
-    }
+    if (u.state === 'open') endUpload(svc, u);
     return { ok: true };
   });
 }
@@ -228,15 +187,19 @@ async function hashFile(path: string): Promise<string> {
 
 async function joinParts(svc: Svc, u: UploadRow, out: string): Promise<{ sha: string; size: number }> {
   const h = createHash('sha256');
-  const w = createWriteStream(out);
   let size = 0;
-  for (let n = 1; n <= u.parts; n++) {
-    for await (const chunk of createReadStream(partPath(svc, u.up, n), PIECE)) {
-      h.update(chunk as Buffer);
-      size += (chunk as Buffer).length;
-      if (!w.write(chunk)) await new Promise<void>((ok) => w.once('drain', () => ok()));
+  await writeWhole(out, async (w) => {
+    for (let n = 1; n <= u.parts; n++) {
+      for await (const chunk of createReadStream(partPath(svc, u.up, n), PIECE)) {
+        h.update(chunk as Buffer);
+        size += (chunk as Buffer).length;
+        if (!w.write(chunk as Buffer)) await new Promise<void>((ok) => w.once('drain', () => ok()));
+      }
     }
-  }
-  await new Promise<void>((ok, no) => w.end((e?: Error | null) => (e ? no(e) : ok())));
+    await new Promise<void>((ok, no) => {
+      w.once('error', no);
+      w.end(() => ok());
+    });
+  });
   return { sha: h.digest('hex'), size };
 }

@@ -1,5 +1,5 @@
 // Backup files kept through the service: list, upload (streamed to disk, hashed on the way), ranged download, delete.
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from './db';
 import type { Router, Ctx } from './http';
@@ -8,7 +8,7 @@ import type { Account, Auth, Svc } from './auth';
 import { auth, quotaOf } from './auth';
 import { randomHex } from './totp';
 import { signedRequest } from './storage';
-import { bodyToFile, objPath, tmpPath } from './objects';
+import { bodyToFile, objPath, place, tmpPath } from './objects';
 import { usedBytes } from './vaultDb';
 
 export interface FileRow {
@@ -125,7 +125,7 @@ export function fileRoutes(r: Router, svc: Svc): void {
     try {
       roomFor(svc, a.acc, got.size, old?.size);
       const obj = randomHex(16);
-      renameSync(tmp, objPath(svc, obj));
+      await place(tmp, objPath(svc, obj));
       return fileOut(recordFile(svc, a.acc, obj, name, mtime, got.size, got.sha256, old));
     } finally {
       rmSync(tmp, { force: true });
@@ -149,7 +149,7 @@ export function fileRoutes(r: Router, svc: Svc): void {
     const { acc } = auth(svc, c);
     const f = ownFile(svc, acc, c.params[0]);
     if (!acc.direct) fail(409, 'Read this file through the server.');
-    const { url, headers } = signedRequest(svc, 'GET', `obj/${f.obj}`, 'UNSIGNED-PAYLOAD');
+    const { url, headers } = signedRequest(svc, 'GET', `obj/${f.obj}`, 'UNSIGNED-PAYLOAD', acc);
     return { url, headers, size: f.size };
   });
 

@@ -11,8 +11,9 @@ import { Faults, testRoutes } from './testControls';
 import { accountRoutes } from './accounts';
 import { keyRoutes } from './keys';
 import { fileRoutes, makeDirs } from './files';
-import type { UploadRow } from './direct';
-import { directRoutes, dropUpload } from './direct';
+import type { UploadRow } from './objects';
+import { directRoutes } from './direct';
+import { dropOrphans, endUpload } from './objects';
 import { storageRoutes } from './storage';
 import { versionRoutes } from './version';
 import { shareRoutes } from './shares';
@@ -110,6 +111,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
   if (svc.faults) testRoutes(api, db, svc.faults);
   const store = new Router();
   storageRoutes(store, svc);
+  dropOrphans(svc);
 
   const anyHost = host === '0.0.0.0' || host === '::';
   const limits: ConnLimits = { ...CONN_LIMITS, ...o.conns };
@@ -155,8 +157,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
     for (const u of db
       .prepare("SELECT * FROM uploads WHERE state = 'open' AND expires <= ?")
       .all(now()) as UploadRow[]) {
-      db.prepare("UPDATE uploads SET state = 'expired' WHERE up = ?").run(u.up);
-      dropUpload(svc, u);
+      endUpload(svc, u);
     }
   }, 600_000);
   sweep.unref();

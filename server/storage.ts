@@ -1,13 +1,15 @@
 // The S3-style storage endpoint on its own port: AWS Signature V4 (header form) signing and checking, signed PUTs and ranged GETs.
 import { createHmac, createHash, timingSafeEqual } from 'node:crypto';
-import { renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { now, nowMs, setting } from './db';
 import type { Ctx } from './http';
 import { HttpError, Router, fail, sendFile } from './http';
 import type { Svc } from './auth';
 import { randomHex } from './totp';
-import { bodyToFile, objPath, partPath, tmpPath } from './objects';
-import type { UploadRow } from './direct';
+import { bodyToFile, objPath, partPath, place, tmpPath } from './objects';
+import type { Account } from './auth';
+import { reach } from './shares';
+import type { UploadRow } from './objects';
 
 export const BUCKET = 'quorvel';
 export const REGION = 'us-east-1';
@@ -66,21 +68,26 @@ function canonicalQuery(q: URLSearchParams): string {
     .join('&');
 }
 
-/** A one-time permission: the address and the headers that make one signed request for one object. */
+/**
+ * A permission: the address and the headers of a signed request for one object, for a short time. An upload's is
+ * used once (its record says so); a read's names its reader, whose right is checked again when it is used.
+ */
 export function signedRequest(
   svc: Svc,
   method: 'GET' | 'PUT',
   key: string,
   payload: string,
+  reader?: Account,
 ): { url: string; headers: Record<string, string> } {
   const base = new URL(svc.storageUrl());
   const path = `/${BUCKET}/${key}`;
+  const query = reader ? `reader=${reader.id}` : '';
   const date = amzDate(nowMs());
   const keys = storageKeys(svc);
   const h = { host: base.host, 'x-amz-content-sha256': payload, 'x-amz-date': date };
-  const { signed, sig, scope } = signature(keys, method, path, '', h, payload, date);
+  const { signed, sig, scope } = signature(keys, method, path, query, h, payload, date);
   return {
-    url: `${base.origin}${path}`,
+    url: `${base.origin}${path}${query ? `?${query}` : ''}`,
     headers: {
       'x-amz-content-sha256': payload,
       'x-amz-date': date,
@@ -181,7 +188,7 @@ export function storageRoutes(r: Router, svc: Svc): void {
         rmSync(tmp, { force: true });
         fail(403, 'The body does not match its signed hash.');
       }
-      renameSync(tmp, partPath(svc, u.up, n));
+      await place(tmp, partPath(svc, u.up, n));
       etag = `"${got.md5}"`;
       db.prepare(
         'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
@@ -194,12 +201,29 @@ export function storageRoutes(r: Router, svc: Svc): void {
     c.res.end();
   });
 
+  /** The object, while its reader may still read it: its own file, or a file of a vault it still reaches. */
+  function readable(obj: string, reader: number): { obj: string; size: number; sha256: string } {
+    type Obj = { obj: string; size: number; sha256: string; account?: number; vault?: string };
+    const f = (db.prepare('SELECT obj, size, sha256, account FROM files WHERE obj = ?').get(obj) ??
+      db.prepare('SELECT obj, size, sha256, vault FROM vfiles WHERE obj = ?').get(obj)) as Obj | undefined;
+    if (!f) fail(404, 'No such object.');
+    const acc = db.prepare('SELECT * FROM accounts WHERE id = ?').get(reader) as Account | undefined;
+    if (!acc || (f.vault === undefined ? f.account !== acc.id : !tryReach(acc, f.vault)))
+      fail(403, 'This permission is no longer valid for that file.');
+    return f;
+  }
+  const tryReach = (acc: Account, vault: string): boolean => {
+    try {
+      reach(svc, acc, vault, 'read');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   r.add('GET', new RegExp(`^/${BUCKET}/obj/([0-9a-f]{32})$`), 'storage-get', (c) => {
     verify(svc, c);
-    const f = (db.prepare('SELECT obj, size, sha256 FROM files WHERE obj = ?').get(c.params[0]) ??
-      db.prepare('SELECT obj, size, sha256 FROM vfiles WHERE obj = ?').get(c.params[0])) as
-      { obj: string; size: number; sha256: string } | undefined;
-    if (!f) fail(404, 'No such object.');
+    const f = readable(c.params[0], Number(c.url.searchParams.get('reader')));
     sendFile(c, objPath(svc, f.obj), f.size, { ETag: `"${f.sha256.slice(0, 32)}"` });
   });
 

@@ -1,6 +1,6 @@
 // A vault's files: list, upload through the service or straight to storage, ranged and direct reads, delete, previews.
 // Space is the owner's: a file counts against the vault's own limit and the owner's cloud space, whoever adds it.
-import { renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { DB } from './db';
 import { now } from './db';
 import type { Ctx, Router } from './http';
@@ -9,9 +9,9 @@ import type { Account, Auth, Svc } from './auth';
 import { auth, quotaOf } from './auth';
 import { randomHex } from './totp';
 import { ID_RE, MAX_FILE, checkMtime, checkName } from './files';
-import { bodyToFile, objPath, tmpPath } from './objects';
+import { bodyToFile, endUpload, objPath, place, tmpPath } from './objects';
 import { signedRequest } from './storage';
-import type { UploadRow } from './direct';
+import type { UploadRow } from './objects';
 import type { VFileRow, VaultRow } from './vaultDb';
 import { isExpired, rightsOf, usedBytes, vaultTables } from './vaultDb';
 import { reach } from './shares';
@@ -102,35 +102,33 @@ const mtimeOf = (v: unknown): number | null => {
  * The done step of a direct upload made for a vault: records the joined file in its vault and answers it; nothing
  * when the upload was not a vault's. The vault's rights and room are checked again, since they may have changed.
  */
-export function vaultUploadDone(
+export async function vaultUploadDone(
   svc: Svc,
   a: Auth,
   u: UploadRow,
   tmp: string,
   size: number,
   sha: string,
-): ReturnType<typeof vfileOut> | null {
+): Promise<ReturnType<typeof vfileOut> | null> {
   const vid = (svc.db.prepare('SELECT vault FROM vups WHERE up = ?').get(u.up) as { vault: string } | undefined)?.vault;
   if (!vid) return null;
   const { v } = reach(svc, a.acc, vid, 'add');
   roomFor(svc, v, size);
-  renameSync(tmp, objPath(svc, u.obj));
+  const obj = objPath(svc, u.obj);
+  if (tmp !== obj) await place(tmp, obj);
   const f = svc.db.transaction(() => {
     const rec = record(svc, v, a.acc, u.obj, u.name, u.mtime || null, size, sha);
-    svc.db.prepare("UPDATE uploads SET state = 'done', file = ? WHERE up = ?").run(rec.id, u.up);
+    endUpload(svc, u);
     return rec;
   })();
   return vfileOut(f);
 }
 
-/** A repeated done of a vault upload gives the same file again; nothing when the upload was not a vault's. */
-export function vaultDoneAgain(svc: Svc, u: UploadRow): ReturnType<typeof vfileOut> | null {
-  if (!svc.db.prepare('SELECT 1 FROM vups WHERE up = ?').get(u.up)) return null;
-  const f = u.file
-    ? (svc.db.prepare('SELECT * FROM vfiles WHERE id = ?').get(u.file) as VFileRow | undefined)
-    : undefined;
-  if (!f) fail(410, 'That upload has ended.');
-  return vfileOut(f);
+/** The vault file a finished upload of `a` became (its object is named by the upload); nothing when there is none. */
+export function vaultRecorded(svc: Svc, a: Auth, up: string): ReturnType<typeof vfileOut> | null {
+  const f = svc.db.prepare('SELECT * FROM vfiles WHERE obj = ? AND added_by = ?').get(up, a.acc.id) as
+    VFileRow | undefined;
+  return f ? vfileOut(f) : null;
 }
 
 export function vaultFileRoutes(r: Router, svc: Svc): void {
@@ -163,7 +161,7 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     try {
       roomFor(svc, v, got.size);
       const obj = randomHex(16);
-      renameSync(tmp, objPath(svc, obj));
+      await place(tmp, objPath(svc, obj));
       return vfileOut(record(svc, v, a.acc, obj, name, mtime, got.size, got.sha256));
     } finally {
       rmSync(tmp, { force: true });
@@ -191,21 +189,7 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     db.transaction(() => {
       db.prepare(
         'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        up,
-        a.acc.id,
-        a.hash,
-        name,
-        mtime,
-        size,
-        sha256,
-        '',
-        part,
-        parts,
-        randomHex(16),
-        'open',
-        now() + UPLOAD_LIFE,
-      );
+      ).run(up, a.acc.id, a.hash, name, mtime, size, sha256, '', part, parts, up, 'open', now() + UPLOAD_LIFE);
       db.prepare('INSERT INTO vups (up, vault) VALUES (?, ?)').run(up, v.id);
     })();
     if (parts) return { up, parts, part };
@@ -222,7 +206,7 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     const { a, v } = vaultFor(c, 'read');
     const f = fileIn(db, v, c.params[1]);
     if (!a.acc.direct) fail(409, 'Read this file through the server.');
-    const { url, headers } = signedRequest(svc, 'GET', `obj/${f.obj}`, 'UNSIGNED-PAYLOAD');
+    const { url, headers } = signedRequest(svc, 'GET', `obj/${f.obj}`, 'UNSIGNED-PAYLOAD', a.acc);
     return { url, headers, size: f.size };
   });
 
@@ -248,7 +232,7 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
       limit === MAX_THUMB ? new HttpError(413, 'That preview is too large.') : fullError(),
     );
     const obj = randomHex(16);
-    renameSync(tmp, objPath(svc, obj));
+    await place(tmp, objPath(svc, obj));
     db.prepare('UPDATE vfiles SET thumb = ?, thumb_size = ? WHERE id = ?').run(obj, got.size, f.id);
     if (f.thumb) rmSync(objPath(svc, f.thumb), { force: true });
     return { ok: true, thumb: got.size };
