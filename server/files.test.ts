@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,8 @@ import {
   type StoredFile,
 } from './testKit';
 import { storageKeys } from './storage';
+import { disk } from './objects';
+import { startServer } from './server';
 
 let k: Kit;
 let p: Person;
@@ -490,5 +492,72 @@ describe('the upload-only token', () => {
     const t2 = (await api<BackupToken>(k, '/api/token/backup', { method: 'POST', token: p.token })).json.token;
     await api(k, '/api/token/backup', { method: 'DELETE', token: p.token });
     expect((await send(bytes(5), t2)).status).toBe(401);
+  });
+});
+
+describe('what the server keeps on disk', () => {
+  const rows = (up: string) =>
+    k.s.svc.db
+      .prepare('SELECT (SELECT COUNT(*) FROM uploads WHERE up = ?) + (SELECT COUNT(*) FROM parts WHERE up = ?) AS n')
+      .get(up, up) as { n: number };
+  const done = (up: string) => api<StoredFile>(k, `/api/direct/${up}/done`, { body: {}, token: p.token });
+
+  it('drops an upload’s record once its file is recorded, yet a repeated done gives the same file; a handed-back one goes too', async () => {
+    const body = bytes(50_000, 21);
+    const perm = await permit(body);
+    expect((await storagePut(perm.json.url, perm.json.headers, body)).status).toBe(200);
+    const d = await done(perm.json.up);
+    expect(d.status).toBe(200);
+    expect(rows(perm.json.up).n).toBe(0);
+    expect(await done(perm.json.up)).toMatchObject({ status: 200, json: d.json });
+    // Another account can't learn of it by its upload id.
+    const other = await person(k, 'files-other');
+    expect((await api(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: other.token })).status).toBe(404);
+    const back = await permit(bytes(10, 22));
+    expect((await api(k, `/api/direct/${back.json.up}`, { method: 'DELETE', token: p.token })).status).toBe(200);
+    expect(rows(back.json.up).n).toBe(0);
+  });
+
+  it('flushes an uploaded file and its folder before its row is written and the answer given', async () => {
+    const seen: string[] = [];
+    const { syncFile, syncDir } = disk;
+    const count = () =>
+      (k.s.svc.db.prepare("SELECT COUNT(*) AS n FROM files WHERE name = 'flush-check'").get() as { n: number }).n;
+    disk.syncFile = async (fd) => {
+      seen.push(`file rows=${count()}`);
+      await syncFile(fd);
+    };
+    disk.syncDir = async (dir) => {
+      seen.push(`${dir.slice(k.dir.length)} rows=${count()}`);
+      await syncDir(dir);
+    };
+    try {
+      const up = await send(bytes(20_000, 23), p.token, 'flush-check');
+      expect(up.status).toBe(200);
+      seen.push(`answered rows=${count()}`);
+    } finally {
+      Object.assign(disk, { syncFile, syncDir });
+    }
+    expect(seen).toEqual(['file rows=0', '/objects rows=0', 'answered rows=1']);
+  });
+
+  it('at start removes objects and parts no row points to, keeping recorded files and open uploads', async () => {
+    const kept = await send(bytes(30_000, 24));
+    const open = await permit(bytes(40_000, 25));
+    expect((await storagePut(open.json.url, open.json.headers, bytes(40_000, 25))).status).toBe(200);
+    const orphanObj = join(k.dir, 'objects', 'ab'.repeat(16));
+    const orphanPart = join(k.dir, 'parts', `${'cd'.repeat(16)}.3`);
+    writeFileSync(orphanObj, 'left by a crash');
+    writeFileSync(orphanPart, 'left by a crash');
+    await k.s.close();
+    k.s = await startServer({ dir: k.dir, port: 0, test: true });
+    expect(existsSync(orphanObj)).toBe(false);
+    expect(existsSync(orphanPart)).toBe(false);
+    const read = await api(k, `/api/files/${kept.json.id}`, { token: p.token });
+    expect([read.status, read.text.length]).toEqual([200, 30_000]);
+    expect(await done(open.json.up)).toMatchObject({
+      status: 200,
+      json: { size: 40_000, sha256: sha(bytes(40_000, 25)) },
+    });
   });
 });

@@ -246,6 +246,31 @@ describe('vaults on the service', () => {
 });
 
 describe('vault files straight to storage', () => {
+  it('refuses a signed read once its reader has left the vault, and a read permission rewritten for another reader', async () => {
+    const v = await makeVault(alice);
+    expect((await join(carol, v, v.proof)).status).toBe(200);
+    const f = await put(alice, v.id, randomBytes(5000));
+    const permit = async (p: Person) =>
+      (
+        await api<{ url: string; headers: Record<string, string> }>(
+          k,
+          `/api/shares/${v.id}/files/${f.json.id}/direct`,
+          { token: p.token },
+        )
+      ).json;
+    const read = (u: { url: string; headers: Record<string, string> }, url = u.url) =>
+      fetch(url, { headers: u.headers }).then((r) => r.status);
+    const hers = await permit(carol);
+    const owners = await permit(alice);
+    expect([await read(hers), await read(owners)]).toEqual([200, 200]);
+    const aliceId = (k.s.svc.db.prepare("SELECT id FROM accounts WHERE ulow = 'alice'").get() as { id: number }).id;
+    expect(await read(hers, hers.url.replace(/reader=\d+/, `reader=${aliceId}`))).toBe(403);
+    expect(
+      (await api(k, `/api/shares/${v.id}`, { token: alice.token, body: { action: 'remove', user: 'carol' } })).status,
+    ).toBe(200);
+    expect([await read(hers), await read(owners)]).toEqual([403, 200]);
+  });
+
   it('records a direct upload in its vault, reads it back directly and through the service, and keeps a preview', async () => {
     const v = await makeVault(alice);
     const body = randomBytes(70_000);
