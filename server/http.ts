@@ -208,6 +208,21 @@ function pathOf(req: IncomingMessage): string {
   return PLAIN_PATH.test(p) ? p : new URL(raw, 'http://server').pathname;
 }
 
+/** A request's context; its address is parsed only when a route reads it. */
+class RequestCtx implements Ctx {
+  params: string[] = [];
+  fault?: Fault;
+  private parsed?: URL;
+  constructor(
+    public req: IncomingMessage,
+    public res: ServerResponse,
+    public ip: string,
+  ) {}
+  get url(): URL {
+    return (this.parsed ??= new URL(this.req.url ?? '/', 'http://server'));
+  }
+}
+
 /**
  * Runs one request through the router, with the fault for its route applied first. A route that answers at once is
  * answered in the same turn, and the address is parsed only for a route that reads it.
@@ -219,16 +234,7 @@ export function dispatch(
   ip: string,
   faults: Faults | null,
 ): void {
-  let url: URL | undefined;
-  const c: Ctx = {
-    req,
-    res,
-    ip,
-    params: [],
-    get url() {
-      return (url ??= new URL(req.url ?? '/', 'http://server'));
-    },
-  };
+  const c = new RequestCtx(req, res, ip);
   try {
     const found = router.find(req.method ?? 'GET', pathOf(req));
     if (!found.route) fail(found.other ? 405 : 404, found.other ? 'That method is not allowed here.' : 'Not found.');
