@@ -121,11 +121,15 @@ export const int = (v: unknown): number =>
 
 const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
 
+/** The names this server answers to: loopback's and its own. */
+export const ownNames = (own: string[]): Set<string> =>
+  new Set(['localhost', '127.0.0.1', '[::1]', ...own.map((o) => o.toLowerCase())]);
+
 /** The Host a request names must be this server's: a name that resolves here by a trick (rebinding) is refused. */
-export function hostOk(req: IncomingMessage, own: string[]): boolean {
+export function hostOk(req: IncomingMessage, names: Set<string>): boolean {
   const h = String(req.headers.host ?? '').toLowerCase();
   const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
-  return ['localhost', '127.0.0.1', '[::1]', ...own.map((o) => o.toLowerCase())].includes(name);
+  return names.has(name);
 }
 
 /** What tells clients apart for try limits: the address, and on loopback (where every client shares one) also what the client says of itself. */

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pkg from '../package.json';
 import { now, openDb } from './db';
-import { Router, cors, corsHeaders, dispatch, hostOk, sendBusy, sendJson } from './http';
+import { Router, cors, corsHeaders, dispatch, hostOk, ownNames, sendBusy, sendJson } from './http';
 import { CONN_LIMITS, Keeper, type ConnLimits } from './conns';
 import type { Options, Svc } from './auth';
 import { Faults, testRoutes } from './testControls';
@@ -114,13 +114,14 @@ export async function startServer(o: StartOptions): Promise<Running> {
   dropOrphans(svc);
 
   const anyHost = host === '0.0.0.0' || host === '::';
+  const names = ownNames([host]);
   const limits: ConnLimits = { ...CONN_LIMITS, ...o.conns };
   const handler =
     (router: Router, allow: string, expose: string, keeper: () => Keeper) =>
     (req: IncomingMessage, res: ServerResponse) => {
       const room = keeper().admit(req, res);
       if (room === 'raw') return;
-      if (!anyHost && !hostOk(req, [host])) {
+      if (!anyHost && !hostOk(req, names)) {
         sendJson(res, 421, { error: 'This server is not reached by that name.' });
         return;
       }

@@ -151,10 +151,10 @@ try {
   const under = await load(server.url, 20, { seconds: 2 });
   console.log(
     `with 2,000 idle connections and 200 slow headers held (${held} open at the start): hello ${Math.round(under.rate)} req/s, ` +
-      `${under.failed} failed; after 6 s ${idle.open() + loris.open()} of them are still open`,
+      `${under.failed} failed`,
   );
   await new Promise((ok) => setTimeout(ok, 5000));
-  console.log(`  ${idle.open() + loris.open()} still open after 6 s`);
+  console.log(`  of those held, ${idle.open() + loris.open()} are still open 8 s after they were opened`);
   idle.stop();
   loris.stop();
 
