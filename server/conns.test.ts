@@ -97,7 +97,7 @@ describe('bodies judged by their pace, scaled to their declared size', () => {
     'a 48 KiB body %s',
     async (_n, piece, whole) => {
       const size = 48 * 1024;
-      const k = await startKit({ conns: { graceMs: 300, idleMs: 300 } });
+      const k = await startKit({ conns: { graceMs: 300, idleMs: 1000 } });
       try {
         const p = await permit(k, size);
         const c = await open(k.s.storageUrl);
