@@ -2,6 +2,7 @@
 // they give way to a new connection; one that finds no room is answered 503 with Retry-After, never reset.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 
 export interface ConnLimits {
   /** Connections kept at once. Every client behind one address (a proxy, loopback) shares them, so none is per address. */
@@ -16,11 +17,25 @@ export interface ConnLimits {
   overflow: number;
 }
 
+/** The process's open-file limit where the system tells it (Node raises it to the hard limit at start). */
+function fileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : 4096;
+  } catch {
+    return 4096;
+  }
+}
+
 /**
- * 200 people with a browser's 6 connections each fit with room; two listeners at this stay far below the process's
- * file descriptors. Idle time matches Node's own keep-alive default, which clients read from the Keep-Alive header.
+ * 200 people with a browser's 6 connections each fit with room. Both listeners, full and with their refused ones,
+ * stay below the process's file descriptors, with some left for the database and files: past the limit an accept
+ * fails. Idle time matches Node's own keep-alive default, which clients read from the Keep-Alive header.
  */
-export const CONN_LIMITS: ConnLimits = { max: 4096, headersMs: 5000, idleMs: 5000, graceMs: 5000, overflow: 512 };
+export function connLimits(): ConnLimits {
+  const max = Math.max(64, Math.min(4096, Math.floor((fileLimit() - 512) / 2.25)));
+  return { max, headersMs: 5000, idleMs: 5000, graceMs: 5000, overflow: Math.floor(max / 8) };
+}
 
 /** The pace a body must keep, in bytes a second: any body may take half a minute, and none needs more than 8 KiB/s. */
 export const MIN_FLOOR = 1024;

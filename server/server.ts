@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pkg from '../package.json';
 import { now, openDb } from './db';
 import { Router, cors, corsHeaders, dispatch, hostOk, ownNames, sendBusy, sendJson } from './http';
-import { CONN_LIMITS, Keeper, type ConnLimits } from './conns';
+import { Keeper, connLimits, type ConnLimits } from './conns';
 import type { Options, Svc } from './auth';
 import { Faults, testRoutes } from './testControls';
 import { accountRoutes } from './accounts';
@@ -35,7 +35,7 @@ export interface StartOptions extends Partial<Options> {
   port?: number;
   storagePort?: number;
   host?: string;
-  /** Connection limits of each listener, for tests; the defaults are `CONN_LIMITS`. */
+  /** Connection limits of each listener, for tests; the defaults are `connLimits()`. */
   conns?: Partial<ConnLimits>;
 }
 
@@ -115,7 +115,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
 
   const anyHost = host === '0.0.0.0' || host === '::';
   const names = ownNames([host]);
-  const limits: ConnLimits = { ...CONN_LIMITS, ...o.conns };
+  const limits: ConnLimits = { ...connLimits(), ...o.conns };
   const handler =
     (router: Router, allow: string, expose: string, keeper: () => Keeper) =>
     (req: IncomingMessage, res: ServerResponse) => {
