@@ -55,6 +55,8 @@ beforeAll(() => {
   ]);
   fx.toast = pyZip('disk.zip', [['disk.toast', 'x']]);
   fx.xlam = pyZip('addin.zip', [['addin.xlam', 'x']]);
+  fx.trailing = pyZip('kit.zip', [['tools/invoice.bat.', 'x']]);
+  fx.launcher = pyZip('launch.zip', [['bin/start.desktop', 'x']]);
   // More than 65535 entries: the end record points to the zip64 one, which must be followed to see the last entry.
   const many = `
 with zipfile.ZipFile(sys.argv[1], 'a') as z:
@@ -121,12 +123,15 @@ describe('dangerOf', () => {
       ['a.bin', [0x4d, 0x5a], 'prog'],
       ['a.bin', [0x50, 0x4b], undefined],
       ['a.bin', [0x7f, 0x45, 0x4c], undefined],
-      ['page.html', [0x3c, 0x61, 0x3e], 'prog'],
+      // A person's own web page or drawing is no program: the viewer shows markup as text.
+      ['page.html', [0x3c, 0x61, 0x3e], undefined],
       ['x.zip', [0x50, 0x4b, 0x03], 'arch'],
-      ['shortcut.settingcontent-ms', [1, 2, 3], 'prog'],
-      ['a.svg', [0x3c], 'prog'],
+      ['shortcut.settingcontent-ms', [1, 2, 3], undefined],
+      ['a.svg', [0x3c], undefined],
+      ['script.py', [0x23], undefined],
     ];
-    for (const [name, bytes, want] of cases) expect(await dangerOf(name, new Uint8Array(bytes)), name).toBe(want);
+    for (const [name, bytes, want] of cases)
+      expect(await dangerOf(name, new Uint8Array(bytes), false), name).toBe(want);
     expect(await dangerOf('notes.txt', null)).toBeUndefined();
   });
 
@@ -137,6 +142,67 @@ describe('dangerOf', () => {
     expect(z?.encrypted).toBe(false);
     expect((await zipList(fx.locked))?.encrypted).toBe(true);
     expect(await zipList(fx.plain.subarray(0, fx.plain.length - 40))).toBeUndefined();
+  });
+});
+
+describe('names as they will be written', () => {
+  const text = new TextEncoder().encode('echo hi');
+  it('judges a name by every form it takes once written, on any platform', async () => {
+    const cases: [string, string | undefined][] = [
+      ['invoice.bat.', 'prog'],
+      ['run.bat ', 'prog'],
+      ['run.hta.', 'prog'],
+      ['x.lnk ', 'prog'],
+      ['setup.ps1.', 'prog'],
+      ['a.js..', 'prog'],
+      ['evil.exe.', 'prog'],
+      ['evil.exe. . ', 'prog'],
+      ['evil.EXE', 'prog'],
+      ['evil.exe\t', 'prog'],
+      ['report.docm.', 'macro'],
+      ['disk.iso ', 'image'],
+      // Direction overrides and zero-width marks drawn nowhere, before, inside or after the ending.
+      ['photo\u202egpj.exe', 'prog'],
+      ['photo.ex\u202ee', 'prog'],
+      ['photo.exe\u202e', 'prog'],
+      ['photo.e\u200bxe', 'prog'],
+      ['photo.exe\u2066', 'prog'],
+      ['photo\u202eexe.txt', undefined],
+      // Double endings: the last one is what runs.
+      ['holiday.jpg.exe', 'prog'],
+      ['report.pdf.scr', 'prog'],
+      ['notes.exe.txt', undefined],
+      ['backup.tar.gz.', 'arch'],
+      ['pics.zip ', 'arch'],
+      // A Windows stream name after the colon: the file written is the one before it.
+      ['run.exe:zone.txt', 'prog'],
+      ['run.exe::$DATA', 'prog'],
+      ['plain.txt', undefined],
+      ['.bashrc', undefined],
+      ['notes.', undefined],
+    ];
+    for (const [name, want] of cases) {
+      expect(await dangerOf(name, text, false), JSON.stringify(name)).toBe(want);
+      // An empty file is a program by its listed ending too.
+      if (want === 'prog') expect(await dangerOf(name, new Uint8Array(0), false), JSON.stringify(name)).toBe('prog');
+    }
+  });
+
+  it('refuses the Linux launchers only where the file lands on Linux, and the same names inside a zip', async () => {
+    for (const name of ['start.desktop', 'Tool.AppImage', 'tool.appimage.']) {
+      expect(await dangerOf(name, text, true), name).toBe('prog');
+      expect(await dangerOf(name, text, false), name).toBeUndefined();
+    }
+    expect(await dangerOf('kit.zip', fx.trailing, false)).toBe('prog');
+    expect(await dangerOf('kit.zip', fx.launcher, true)).toBe('prog');
+    expect(await dangerOf('kit.zip', fx.launcher, false)).toBeUndefined();
+  });
+
+  it('keeps exactly the fixed list of endings', async () => {
+    const { DANGER_EXT } = await import('./danger');
+    expect(DANGER_EXT.size).toBe(89);
+    expect([...DANGER_EXT.values()].filter((k) => k === 'macro').length).toBe(10);
+    expect([...DANGER_EXT.values()].filter((k) => k === 'image').length).toBe(7);
   });
 });
 

@@ -1,6 +1,8 @@
 // The dangerous-file check of shared vaults: a file is judged by its first bytes and, for a zip, by the names inside
 // it, not only by its name. Reads only small parts of the content; no DOM, so Node tests run the same code.
 import { extOf } from '../shell/kinds';
+import { safeName } from '../shell/handles';
+import { IS_LINUX } from '../shell/platform';
 import { esc } from '../shell/text';
 
 export type Danger = 'prog' | 'macro' | 'image' | 'arch' | 'lock' | 'nest';
@@ -83,27 +85,6 @@ const PROG_EXT = [
   'so',
   'class',
   'dex',
-  // Pages and scripts a browser or the system runs when opened, and shortcuts that fetch or run something.
-  'html',
-  'htm',
-  'svg',
-  'xhtml',
-  'mht',
-  'one',
-  'py',
-  'pl',
-  'rb',
-  'scpt',
-  'applescript',
-  'desktop',
-  'appimage',
-  'terminal',
-  'workflow',
-  'iqy',
-  'slk',
-  'library-ms',
-  'search-ms',
-  'settingcontent-ms',
 ];
 /** Every ending never carried, with its kind. */
 export const DANGER_EXT = new Map<string, Danger>([
@@ -223,28 +204,57 @@ export async function zipList(c: Content): Promise<{ names: string[]; encrypted:
   return { names, encrypted };
 }
 
-const listedKind = (ext: string): Danger | undefined => DANGER_EXT.get(ext);
+/** Launchers that Linux runs on a double-click, refused only where the file lands on Linux. */
+const LINUX_EXT = ['desktop', 'appimage'];
 
-async function zipVerdict(c: Content): Promise<Danger | undefined> {
+const listedKind = (ext: string, linux: boolean): Danger | undefined =>
+  DANGER_EXT.get(ext) ?? (linux && LINUX_EXT.includes(ext) ? 'prog' : undefined);
+
+// Marks that draw nothing (direction overrides, zero-width joiners) would hide an ending from the check.
+const UNSEEN = /[\p{Cf}]/gu;
+
+/**
+ * The endings a name can have once it is written: as it stands, without its unseen marks, as the systems write it
+ * (trailing dots and blanks dropped, reserved characters replaced) and as Windows reads it (a stream name after ":").
+ */
+function writtenExts(name: string): string[] {
+  const bare = String(name).replace(UNSEEN, '');
+  const forms = [name, bare, safeName(bare), safeName(bare.split(':')[0])];
+  return [...new Set(forms.map(extOf))];
+}
+
+/** The kind of a listed ending among a name's written forms. */
+function nameKind(name: string, linux: boolean): Danger | undefined {
+  for (const e of writtenExts(name)) {
+    const k = listedKind(e, linux);
+    if (k) return k;
+  }
+  return undefined;
+}
+
+async function zipVerdict(c: Content, linux: boolean): Promise<Danger | undefined> {
   const z = await zipList(c);
   if (!z) return 'arch';
   if (z.names.some((n) => /(^|\/)vbaproject\.bin$/i.test(n))) return 'macro';
   if (z.encrypted) return 'lock';
   for (const n of z.names) {
-    const ext = extOf(n.slice(n.lastIndexOf('/') + 1));
-    const k = listedKind(ext);
+    const last = n.slice(n.lastIndexOf('/') + 1);
+    const k = nameKind(last, linux);
     if (k) return k;
-    if (ext === 'zip' || ARCHIVE_EXT.includes(ext)) return 'nest';
+    if (writtenExts(last).some((e) => e === 'zip' || ARCHIVE_EXT.includes(e))) return 'nest';
   }
   return undefined;
 }
 
 const MACHO = [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe];
 
-/** The verdict on a file, or nothing when it may travel. A read that fails reaches the caller. */
-export async function dangerOf(name: string, content?: Content | null): Promise<Danger | undefined> {
-  const ext = extOf(name);
-  if (!content || !sizeOf(content)) return listedKind(ext) ? 'prog' : undefined;
+/**
+ * The verdict on a file, or nothing when it may travel. The name is judged as it will be written, so every caller
+ * gets the same answer whether it cleans the name before or after. A read that fails reaches the caller.
+ */
+export async function dangerOf(name: string, content?: Content | null, linux = IS_LINUX): Promise<Danger | undefined> {
+  const exts = writtenExts(name);
+  if (!content || !sizeOf(content)) return nameKind(name, linux) ? 'prog' : undefined;
   const h = await head(content, 4096);
   const text = String.fromCharCode(...h.subarray(0, 8));
   if (h[0] === 0x4d && h[1] === 0x5a) return 'prog';
@@ -256,16 +266,15 @@ export async function dangerOf(name: string, content?: Content | null): Promise<
   if (text.startsWith('vhdxfile') || text.startsWith('conectix') || text.startsWith('KDMV')) return 'image';
   if (sizeOf(content) > 32774 && String.fromCharCode(...(await part(content, 32769, 32774))) === 'CD001')
     return 'image';
-  const listed = listedKind(ext);
+  const listed = nameKind(name, linux);
   if (listed) return listed;
   if (h[0] === 0x50 && h[1] === 0x4b && ((h[2] === 3 && h[3] === 4) || (h[2] === 5 && h[3] === 6)))
-    return zipVerdict(content);
+    return zipVerdict(content, linux);
   if (
     (h[0] === 0x37 && h[1] === 0x7a && h[2] === 0xbc && h[3] === 0xaf) ||
     text.startsWith('Rar!') ||
     text.startsWith('MSCF') ||
-    ARCHIVE_EXT.includes(ext) ||
-    ext === 'zip'
+    exts.some((e) => e === 'zip' || ARCHIVE_EXT.includes(e))
   )
     return 'arch';
   if (h[0] === 0xd0 && h[1] === 0xcf && h[2] === 0x11 && h[3] === 0xe0) {
