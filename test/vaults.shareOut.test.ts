@@ -160,22 +160,30 @@ describe('saving copies from a shared vault', () => {
     );
   });
 
-  it.each([
-    ['a private vault', true, false, ['p.txt']],
-    ['copies kept encrypted', false, true, ['p.txt.quorvel']],
-  ])('leaves %s out of the safeguard', async (_, priv, enc, names) => {
-    const v = await filled(`Quiet ${names[0]}`, [['p.txt', 'private']]);
-    if (priv)
-      await host.eval((id: string) => {
-        window.QV.state.S.settings.myVaults = [id];
-      }, v.id);
+  it('hands copies from a private vault to the safeguard too, and a threat keeps them in the vault', async () => {
+    const v = await filled('Own papers', [['p.txt', 'private']]);
+    await host.eval((id: string) => {
+      window.QV.state.S.settings.myVaults = [id];
+    }, v.id);
+    const out = mkdtempSync(join(root, 'own-'));
+    await watchGuard(true);
+    answer(out);
+    const r = await job(v.id, 'async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, true, false)');
+    expect(r.err).toBe('');
+    expect((await guardCalls()).map((c) => c.paths)).toEqual([[join(out, 'Own papers', 'p.txt')]]);
+    expect(r.boxes.some((b) => b.startsWith('Windows Defender found a threat'))).toBe(true);
+    expect(await inVault(v.id)).toBe(1);
+  });
+
+  it('leaves copies kept encrypted out of the safeguard', async () => {
+    const v = await filled('Quiet p.txt.quorvel', [['p.txt', 'private']]);
     const out = mkdtempSync(join(root, 'quiet-'));
     await watchGuard(true);
     answer(out);
-    const r = await job(v.id, `async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, true, ${enc})`);
+    const r = await job(v.id, 'async (QV, v, ids) => QV.vaults.saveVaultCopies(v, ids, true, true)');
     expect(r.err).toBe('');
     expect(await guardCalls()).toEqual([]);
-    expect(readdirSync(join(out, `Quiet ${names[0]}`))).toEqual(names);
+    expect(readdirSync(join(out, 'Quiet p.txt.quorvel'))).toEqual(['p.txt.quorvel']);
     expect(await inVault(v.id)).toBe(0);
   });
 });

@@ -333,9 +333,9 @@ export async function saveVaultCopies(
   const saved: VFile[] = [];
   const failed: { name: string; error: unknown }[] = [];
   const blocked: string[] = [];
-  // Plain copies written by full path, for the host's safeguard; only files from shared vaults get it.
+  // Plain copies written by full path, for the host's safeguard: from every vault, private ones too.
   const fulls: string[] = [];
-  const guarded = !keepEncrypted && !COMPAT && !!DFS && !isPrivVault(v);
+  const guarded = !keepEncrypted && !COMPAT && !!DFS;
   let taken = 0,
     threats = 0;
   let top: DirHandle | undefined;
