@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Host } from './harness/host';
+import { answerWindow, type Host } from './harness/host';
 import { api, type Kit } from '../server/testKit';
 import { aesKey, type Who, signedInHost, stopSignedIn, type HostSignedIn } from './vaultsKit';
 import { decWith, importVaultKey, openOwner, type OwnerBlob } from '../app/page/vaults/vaultCrypto';
@@ -202,3 +202,65 @@ describe('exported local vaults into the cloud', () => {
     expect(r.boxes.some((b) => /^(Not )?[Ii]mported/.test(b))).toBe(false);
   });
 });
+
+describe('from the Local vaults kind', () => {
+  it('imports a vault and sends files to a cloud vault the person already has, as a person reaches both there', async () => {
+    const out = join(root, 'local-kind');
+    exportFolder(join(out, 'QUORVEL Vault - Dog'), 'Dog', [
+      ['dog.jpg', { shown: 'dog.jpg', data: randomBytes(3000), mtime: 1700000000000 }],
+    ]);
+    const mine = async () =>
+      (await api<{ mine: (Listed & { files: number })[] }>(k, '/api/shares', { token: ann.p.token })).json.mine;
+    const named = async (n: string) => {
+      for (const v of await mine()) if (v.ownerBlob && (await decWith(await vaultKeyOf(v), v.name)) === n) return v;
+      return undefined;
+    };
+    const before = (await mine()).length;
+    await host.eval(() => window.QV.tabs.goTab('shared'));
+    await host.waitFor(() => document.querySelector('#vkSwitch [data-vk=local]'));
+    await host.eval(() => document.querySelector<HTMLButtonElement>('#vkSwitch [data-vk=local]')!.click());
+    await host.waitFor(() => document.querySelector<HTMLElement>('[data-act=import]')?.offsetParent);
+    answer(out);
+    await host.eval(() => {
+      (window as any).__seen = [];
+      (window as any).__watch = setInterval(() => {
+        const h = document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent;
+        if (h && !(window as any).__seen.includes(h)) (window as any).__seen.push(h);
+      }, 50);
+      document.querySelector<HTMLButtonElement>('[data-act=import]')!.click();
+    });
+    await answerWindow(host, 'Import into QUORVEL Cloud');
+    await host.waitFor(() => !window.QV.state.S.busy, 30_000);
+    const deadline = Date.now() + 20_000;
+    while (!(await named('Dog'))?.files && Date.now() < deadline) await new Promise((ok) => setTimeout(ok, 200));
+    expect((await mine()).length).toBe(before + 1);
+    expect((await named('Dog'))?.files).toBe(1);
+    expect(await host.eval(() => (window as any).__seen)).not.toContain('Not imported');
+    expect(await host.eval(() => (window as any).QV.state.S.settings.vKind)).toBe('local');
+
+    // Still under Local vaults: My data's "Send to my cloud vault" offers the vault just imported.
+    await host.eval(() => {
+      const f = new File(['a letter'], 'letter.txt', { lastModified: 1700000000000 });
+      void (window as any).QV.vaults.sendToCloud([{ name: f.name, size: f.size, handle: { getFile: async () => f } }]);
+    });
+    await host.waitFor(
+      () =>
+        document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent === 'Send 1 file to your cloud vault',
+    );
+    const offered: string[] = await host.eval(() =>
+      [...document.querySelectorAll('#modalCard .opt b')].map((b) => b.textContent ?? ''),
+    );
+    expect(offered).toContain('Dog');
+    await answerWindow(host, 'Send 1 file to your cloud vault', { i: offered.indexOf('Dog') });
+    await answerWindow(host, /^Where should the files go in "Dog"\?$/);
+    await answerWindow(host, 'Sent to your cloud vault');
+    expect((await named('Dog'))?.files).toBe(2);
+    expect((await mine()).length).toBe(before + 1);
+    await host.eval(() => clearInterval((window as any).__watch));
+  });
+});
+
+/** A vault's key as its owner opens it, from the owner record the page stored. */
+async function vaultKeyOf(v: Listed): Promise<CryptoKey> {
+  return importVaultKey((await openOwner(await aesKey(ann.acct), v.ownerBlob)).raw);
+}

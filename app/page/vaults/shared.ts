@@ -116,7 +116,8 @@ function newsNotice(a: ShareList): void {
 export async function renderShared(): Promise<void> {
   if (!frame()) return;
   vkUpd();
-  if (!Cloud.connected() || vKind() === 'local') return;
+  // The lists load under the local kind too (hidden): sending and importing into the cloud need them.
+  if (!Cloud.connected()) return;
   void publishShareKey();
   const lists = $('#shLists');
   if (!S.shares && lists) lists.innerHTML = '<p class="sub">Loading…</p>';
