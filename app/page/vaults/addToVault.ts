@@ -17,6 +17,7 @@ import { vaultRoom } from './shareList';
 import { inLanes, vaultHaltWhy } from './transfer';
 import type { VaultRec } from './records';
 import { vaultSeams, type PlainLike } from './seams';
+import { shBase } from './vaultBody';
 import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
 
@@ -46,6 +47,18 @@ const isFile = (x: VaultItem): x is File => typeof File !== 'undefined' && x ins
 const pathOf = (it: VaultItem, folder: string): string =>
   (folder ? `${folder}/` : '') + (isFile(it) ? it.name : it.path || it.name);
 const mtimeOf = (it: VaultItem): number | undefined => (isFile(it) ? it.lastModified : it.mtime);
+/** The body under the given name, read where it lies (a host file stays sliced, a blob is not copied). */
+function namedAs(body: PlainLike, name: string): PlainLike {
+  if (body.name === name) return body;
+  if (body instanceof Blob) return new File([body], name, { lastModified: Number(body.lastModified) || Date.now() });
+  return new Proxy(body, {
+    get: (t, p) => {
+      if (p === 'name') return name;
+      const x: unknown = Reflect.get(t, p, t);
+      return typeof x === 'function' ? (x as (...a: unknown[]) => unknown).bind(t) : x;
+    },
+  });
+}
 const nameIn = (v: VaultRec): string => (v.plainName ? `"${v.plainName}"` : 'the vault');
 
 /** Items whose path and date match a file already in the vault (dates within 2 s, or either missing). */
@@ -195,8 +208,9 @@ async function run(
               got instanceof Blob && !(got instanceof File)
                 ? new File([got], it.name, { lastModified: mtimeOf(it) ?? Date.now() })
                 : (got as PlainLike);
+            // The body keeps its record's name inside, so a body handed under another row shows as damaged.
+            const named = shBase(path);
             if (!priv) {
-              const named = body.name || it.name;
               const d = await dangerOf(named, body);
               if (d) {
                 blocked.push(dangerLine(named, d));
@@ -207,7 +221,7 @@ async function run(
             // The preview is made while the file is encrypted and sent: a stored one carried over, else one made here.
             const from = isFile(it) ? undefined : it.from;
             const prev = !previews ? undefined : from ? fetchPrev(from.v, from.f, from.key) : prevOfLocal(body, path);
-            const sealed = await vaultSeams.encryptBlob(body, key);
+            const sealed = await vaultSeams.encryptBlob(namedAs(body, named), key);
             if (door.stopped || full) return undefined;
             const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
               method: 'POST',

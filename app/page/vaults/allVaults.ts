@@ -18,6 +18,7 @@ import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
 import { isPrivVault } from './vaultNames';
 import { blockedList, dangerLine, dangerOf } from './danger';
+import { openBody } from './vaultBody';
 import type { VaultRec } from './records';
 import { smallPrevUrl } from './previews';
 import { vaultSeams, type LocalGathered } from './seams';
@@ -385,11 +386,7 @@ export async function avGet(
   progress?: (got: number, total: number | undefined) => void,
 ): Promise<{ blob: Blob; name: string } | { blocked: string }> {
   if (x.kind === 'local') return x.bf.get();
-  const o = await vaultSeams.decryptBlob(
-    await Cloud.blob(`/api/shares/${x.v.id}/files/${x.f.id}`, progress),
-    x.name,
-    x.k,
-  );
+  const o = await openBody(await Cloud.blob(`/api/shares/${x.v.id}/files/${x.f.id}`, progress), x.f.plain, x.k);
   const name = o.name || x.name;
   const d = await dangerOf(name, o.data);
   return d ? { blocked: dangerLine(name, d) } : { blob: o.data, name };

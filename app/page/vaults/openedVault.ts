@@ -23,6 +23,7 @@ import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
 import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
 import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
+import { openBody, shBase } from './vaultBody';
 import { rightsOf, type VaultRec } from './records';
 import { RIGHTS_TEXT, modalForm } from './vaultMake';
 import {
@@ -66,7 +67,7 @@ const FOLDER_DEPTH = 20;
 
 const files = (): VFile[] => (S.shFiles ?? []) as VFile[];
 const sel = (): Set<string> => S.shSel as Set<string>;
-export const shBase = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+export { shBase };
 export const shDir = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
 export const shUnder = (folder: string): VFile[] =>
   files().filter((f) => !folder || f.plain === folder || f.plain.startsWith(`${folder}/`));
@@ -486,11 +487,7 @@ export function shView(v: VaultRec, id: string): void {
     get: async () => {
       const e = await vaultKey(v);
       if (!e) throw new Error("Enter the vault's code first.");
-      const o = await vaultSeams.decryptBlob(
-        await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`),
-        shBase(f.plain),
-        e.key,
-      );
+      const o = await openBody(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), f.plain, e.key);
       // The name kept inside is made one every system accepts, since the viewer may save the file under it.
       const name = safeName(o.name || shBase(f.plain));
       const d = await dangerOf(name, o.data);
@@ -531,7 +528,7 @@ export async function vaultFileAction(
   }
   if (!blocked) toast(`Downloading ${shBase(f.plain)}…`);
   const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`);
-  const opened = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
+  const opened = await openBody(got, f.plain, e.key);
   // A name from the vault is made one that every system accepts before it becomes a download, and judged as such.
   const name = safeName(opened.name || shBase(f.plain)) || 'file';
   const d = await dangerOf(name, opened.data);

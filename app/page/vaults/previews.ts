@@ -10,6 +10,7 @@ import { vaultKey } from './vaultKeys';
 import { rightsOf, type VaultRec } from './records';
 import { cloudAtLeast } from './people';
 import { vaultSeams, type PlainLike } from './seams';
+import { openBody } from './vaultBody';
 import { VTH, VTH_NO, vthBigQ, vthQ, vthWatch, type Job } from './thumbStore';
 
 export { VTH, VTH_NO, vthClear } from './thumbStore';
@@ -338,11 +339,7 @@ async function vthWhole(j: Job): Promise<void> {
     VTH_NO.add(f.id);
     return;
   }
-  const o = await vaultSeams.decryptBlob(
-    await Cloud.blob(`/api/shares/${j.v.id}/files/${f.id}`),
-    f.plain.slice(f.plain.lastIndexOf('/') + 1),
-    e.key,
-  );
+  const o = await openBody(await Cloud.blob(`/api/shares/${j.v.id}/files/${f.id}`), f.plain, e.key);
   if (!vaultSeams.dek()) return;
   let small: Blob | undefined;
   if (doc) small = (await withTime(vaultSeams.docPrev(o.data, ext), 20000)) ?? undefined;

@@ -22,7 +22,8 @@ import { FREE_MARGIN, fitTicks, inLanes, oneAtATime } from './transfer';
 import { rightsOf, type VaultRec } from './records';
 import { findVault } from './shareList';
 import { addToVault, type VaultItem } from './addToVault';
-import { askText, shBase, shDir, type VFile } from './openedVault';
+import { askText, shDir, type VFile } from './openedVault';
+import { openBody, shBase } from './vaultBody';
 import { modalForm } from './vaultMake';
 import { createVault } from './vaultMake';
 import { vaultSeams, type SetTarget } from './seams';
@@ -137,11 +138,7 @@ export async function saveFromVault(v: VaultRec, ids: string[]): Promise<void> {
     mtime: f.mtime ?? undefined,
     from: { v, f, key: e.key },
     get: async () => {
-      const o = await vaultSeams.decryptBlob(
-        await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`),
-        shBase(f.plain),
-        e.key,
-      );
+      const o = await openBody(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), f.plain, e.key);
       return new File([o.data], o.name || shBase(f.plain), { lastModified: o.mtime || f.mtime || Date.now() });
     },
   }));
@@ -357,7 +354,7 @@ export async function saveVaultCopies(
           try {
             const onDown = live.on(f.id, f.size);
             const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => onDown(n, t ?? f.size));
-            const o = await vaultSeams.decryptBlob(got, shBase(f.plain), e.key);
+            const o = await openBody(got, f.plain, e.key);
             const name = safeName(o.name || shBase(f.plain)) || 'file';
             const d = await dangerOf(name, o.data);
             if (d) {
@@ -560,9 +557,9 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
     async (f) => {
       try {
         const down = live.on(f.id, f.size, 0, 0.5);
-        const o = await vaultSeams.decryptBlob(
+        const o = await openBody(
           await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, t) => down(n, t ?? f.size)),
-          shBase(f.plain),
+          f.plain,
           key,
         );
         const name = safeName(o.name || shBase(f.plain)) || 'file';
@@ -644,9 +641,9 @@ async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: SetTarget)
     async (f) => {
       try {
         const down = live.on(f.id, f.size);
-        const o = await vaultSeams.decryptBlob(
+        const o = await openBody(
           await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`, (n, tt) => down(n, tt ?? f.size)),
-          shBase(f.plain),
+          f.plain,
           key,
         );
         const name = safeName(o.name || shBase(f.plain)) || 'file';
