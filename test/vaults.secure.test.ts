@@ -259,6 +259,28 @@ describe('the lists', () => {
     await secure(again.page);
     await again.page.click('[data-shw=mine]');
     expect(await again.page.textContent(`#shLists .v-row[data-vid="${v.id}"] .sec-pill`)).toBe('Kitchen');
+    // That device stores the table's Sky in lower case; here it reads as Sky, with dark lettering, and a change keeps it.
+    await again.page.evaluate(() =>
+      (window as any).QV.vaults.savePrefs((d: { sections: { color: string }[] }) => {
+        d.sections[0].color = '#0ea5e9';
+      }),
+    );
+    await f.page.evaluate(() => (window as any).QV.vaults.loadPrefs(true));
+    await f.page.click('[data-va=sections]');
+    await f.page.click('#modalCard [data-sec=change]');
+    expect(await f.page.getAttribute('#modalCard input[name=secColor]:checked', 'value')).toBe('#0EA5E9');
+    await f.page.fill('#modalCard .sec-name', 'Kitchen table');
+    await modalOk(f.page);
+    await f.page.waitForSelector('#modalCard [data-sid]');
+    await modalOk(f.page);
+    await f.page.waitForFunction(
+      () => document.querySelector('#shLists .v-head .sec-pill')?.textContent === 'Kitchen table',
+    );
+    const pill = await f.page.$eval('#shLists .v-head .sec-pill', (e) => [
+      getComputedStyle(e).backgroundColor,
+      getComputedStyle(e).color,
+    ]);
+    expect(pill).toEqual(['rgb(14, 165, 233)', 'rgb(21, 25, 29)']);
     await Promise.all([f.context.close(), again.context.close()]);
   });
 
