@@ -500,6 +500,20 @@ describe('Open all vaults', () => {
     await page.waitForSelector('#shLists .v-row');
     await page.click('#avBtn');
     await page.waitForSelector('#avBox .av-view');
+    // Only the heading, its tagline, the button with its hint and the view are left on the tab.
+    const shown = () =>
+      page.$$eval('#pane-shared *', (l) =>
+        l
+          .filter((e) => (e as HTMLElement).offsetParent && !e.closest('#avBox') && !e.children.length)
+          .map((e) => e.textContent?.trim())
+          .filter(Boolean),
+      );
+    expect(await shown()).toEqual([
+      'SHARED QUORVEL CLOUD VAULTS',
+      'Share them with other people.',
+      'Close all vaults',
+      'Back to your list of vaults.',
+    ]);
     const text = (await page.textContent('#avBox'))!;
     expect(text).toContain('Needs its code: open it once to see its files.');
     expect(asked.some((u) => u.includes(`/api/shares/${theirs.id}/files`))).toBe(false);
@@ -534,6 +548,8 @@ describe('Open all vaults', () => {
     await page.keyboard.press('Escape');
     await page.click('#avBtn');
     expect(await page.isVisible('#avBox')).toBe(false);
+    expect(await page.isVisible('#vkSwitch')).toBe(true);
+    expect(await page.isVisible('#avHead')).toBe(false);
   });
 });
 

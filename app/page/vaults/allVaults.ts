@@ -84,9 +84,23 @@ function mode(on: boolean): void {
     box = $('#avBox');
   if (btn) btn.textContent = on ? 'Close all vaults' : 'Open all vaults';
   if (hint) hint.textContent = AV_HINT[on ? 1 : 0];
-  for (const sel of ['#shCloud', '#lvBox']) {
-    const el = $(sel);
-    if (el) el.style.display = on ? 'none' : '';
+  // The tab keeps only its heading and tagline, this button and the view: the kind's own heading moves above.
+  const head = $('#avHead');
+  if (head) {
+    const src = $(S.settings.vKind === 'local' ? '#lvBox .pane-head' : '#shHead');
+    head.innerHTML = on ? (src?.innerHTML ?? '') : '';
+    head.hidden = !on;
+  }
+  const rest = Array.from($('#pane-shared')?.children ?? []).filter((e) => e.id !== 'vkTop');
+  for (const el of [...rest, $('#vkSwitch'), $('#vkNote')] as (HTMLElement | null)[]) {
+    if (!el) continue;
+    if (on && el.dataset.avWas === undefined) {
+      el.dataset.avWas = el.style.display;
+      el.style.display = 'none';
+    } else if (!on && el.dataset.avWas !== undefined) {
+      el.style.display = el.dataset.avWas;
+      delete el.dataset.avWas;
+    }
   }
   if (box) box.hidden = !on;
   if (!on) vaultSeams.renderShared().catch(() => {});

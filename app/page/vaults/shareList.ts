@@ -105,7 +105,7 @@ export function vkUpd(): void {
   if (note) note.textContent = VK_NOTE[k];
   const lv = $('#lvBox');
   // The local box draws itself visible; the kind decides here.
-  if (lv) lv.style.display = k === 'local' && !COMPAT ? '' : 'none';
+  if (lv) lv.style.display = k === 'local' && !COMPAT && !S.av ? '' : 'none';
   const connected = Cloud.connected();
   const tag = $('#shHead');
   if (tag) {

@@ -29,7 +29,7 @@ import { createPrivateVault } from './waysIn';
 export { shareNewsStart } from './shareLight';
 
 const FRAME_TOP =
-  '<div id="vkSwitch" class="btn-row" role="group" aria-label="Which vaults"><button type="button" data-vk="priv">Private vaults</button><button type="button" data-vk="shared">Shared vaults</button><button type="button" data-vk="local">Local vaults</button></div><p id="vkNote" class="sub"></p>' +
+  '<div id="avHead" class="pane-head" hidden></div><div id="vkSwitch" class="btn-row" role="group" aria-label="Which vaults"><button type="button" data-vk="priv">Private vaults</button><button type="button" data-vk="shared">Shared vaults</button><button type="button" data-vk="local">Local vaults</button></div><p id="vkNote" class="sub"></p>' +
   '<p><button type="button" id="avBtn">Open all vaults</button> <span id="avHint" class="sub">See every file in every vault in one list.</span></p><div id="avBox" hidden></div>';
 const FRAME =
   '<div id="shHead" class="pane-head"></div>' +
