@@ -573,7 +573,8 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
         const when = o.mtime || f.mtime || Date.now();
         // This vault's stored preview goes along, else one made from the file.
         const prev = previews ? fetchPrev(v, f, key).then((b) => b ?? prevOfLocal(o.data, f.plain)) : undefined;
-        const sealed = await vaultSeams.encryptBlob(new File([o.data], name, { lastModified: when }), toKey);
+        // Under its record's name, so the body stays tied to its row in the other vault too.
+        const sealed = await vaultSeams.encryptBlob(new File([o.data], shBase(f.plain), { lastModified: when }), toKey);
         if (door.stopped || full) return undefined;
         const rec = await Cloud.json<{ id?: string }>(`/api/shares/${to.id}/files`, {
           method: 'POST',
@@ -596,8 +597,9 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
         return undefined;
       } catch (x) {
         if (Number((x as { code?: number }).code) === 507) {
+          // Files already on their way meet the same full vault: its words show once.
+          if (!full) toast((x as Error).message, 8000);
           full ??= x;
-          toast((x as Error).message, 8000);
           return 'halt';
         }
         failed++;
