@@ -9,6 +9,7 @@ import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
+import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
 
 let browser: Browser;
@@ -248,5 +249,37 @@ describe('sending', () => {
       () => (window as any).QV.messages.msgLog[0]?.msg === 'ben already has this vault. Nothing was sent.',
     );
     await b.context.close();
+  });
+});
+
+describe('in the phone app', () => {
+  it("names the phone, not a computer, in the kinds' notes and the delete question", async () => {
+    const pia = who(await person(k, 'pia'));
+    const v = await nodeVault(k, pia, 'Pocket');
+    const p = await appPage(browser, web, k, pia, undefined, {
+      init: [memFsBridgeScript('android'), memFsMakeScript, 'window.QVNative = { phone: true };'],
+    });
+    await p.page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await p.page.waitForSelector('#vkSwitch');
+    const note = async (kind: string) => {
+      if ((await p.page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true')
+        await p.page.click(`[data-vk=${kind}]`);
+      await p.page.waitForSelector(`[data-vk=${kind}][aria-pressed=true]`);
+      return p.page.textContent('#vkNote');
+    };
+    expect(await note('local')).toBe(
+      'On this phone or your backup drive. Unlimited, and only you can open them. No cloud needed.',
+    );
+    expect(await note('shared')).toBe(
+      'In QUORVEL Cloud, for the people you choose. Always encrypted before anything leaves your phone.',
+    );
+    await p.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=open]`);
+    await p.page.waitForSelector('#shVaultView:not([hidden]) [data-va=more]');
+    await p.page.click('[data-va=more]');
+    await p.page.click('#shVaultView [data-va=delete]');
+    await p.page.waitForSelector('#modalCard .m-cancel');
+    expect(await p.page.textContent('#modalCard')).toContain('Your originals on this phone are not touched.');
+    await p.page.click('#modalCard .m-cancel');
+    await p.context.close();
   });
 });

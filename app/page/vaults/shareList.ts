@@ -3,7 +3,7 @@
 import { S } from '../shell/state';
 import { $ } from '../shell/dom';
 import { ago, esc, fmtSize, plural, srchHit } from '../shell/text';
-import { COMPAT, PHONE_APP } from '../shell/platform';
+import { COMPAT, HERE, YOUR_DEV } from '../shell/platform';
 import { Cloud } from '../cloud/face';
 import { byName } from '../library/face';
 import { fmtVnum, isPrivVault } from './vaultNames';
@@ -35,7 +35,6 @@ export const V_CATS: [string, string][] = [
   ['doc', 'Documents'],
   ['audio', 'Audio'],
 ];
-const HERE = PHONE_APP ? 'this phone' : 'this computer';
 
 /** The vault kind shown: "priv" for anything but the two others. */
 export const vKind = (): string =>
@@ -90,11 +89,13 @@ export function vShowCtl(attr: string, cur: string, present: string[]): string {
     .join('')}</span>`;
 }
 
-const VK_NOTE: Record<string, string> = {
-  priv: 'In QUORVEL Cloud, only you can open them, from any of your devices.',
-  shared: `In QUORVEL Cloud, for the people you choose. Always encrypted before anything leaves ${PHONE_APP ? 'your phone' : 'your computer'}.`,
-  local: `On ${HERE} or your backup drive. Unlimited, and only you can open them. No cloud needed.`,
-};
+// Read when drawn: the platform's words are known only once the page has started.
+const vkNote = (k: string): string =>
+  k === 'priv'
+    ? 'In QUORVEL Cloud, only you can open them, from any of your devices.'
+    : k === 'shared'
+      ? `In QUORVEL Cloud, for the people you choose. Always encrypted before anything leaves ${YOUR_DEV}.`
+      : `On ${HERE} or your backup drive. Unlimited, and only you can open them. No cloud needed.`;
 
 /** Shows the parts of the tab that belong to the chosen kind. */
 export function vkUpd(): void {
@@ -102,7 +103,7 @@ export function vkUpd(): void {
   for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#vkSwitch [data-vk]')))
     b.setAttribute('aria-pressed', String(b.dataset.vk === k));
   const note = $('#vkNote');
-  if (note) note.textContent = VK_NOTE[k];
+  if (note) note.textContent = vkNote(k);
   const lv = $('#lvBox');
   // The local box draws itself visible; the kind decides here.
   if (lv) lv.style.display = k === 'local' && !COMPAT && !S.av ? '' : 'none';

@@ -6,7 +6,7 @@ import { toast } from '../shell/messages';
 import { busyGuard } from '../shell/jobs';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { fault } from '../shell/log';
-import { PHONE_APP } from '../shell/platform';
+import { HERE } from '../shell/platform';
 import { barShow } from '../library/face';
 import { Cloud } from '../cloud/face';
 import { VK, forgetVaultKey } from './vaultKeys';
@@ -14,7 +14,6 @@ import { vaultPriv } from './vaultNames';
 import type { VaultRec } from './records';
 import { vaultSeams } from './seams';
 
-const HERE = PHONE_APP ? 'this phone' : 'this computer';
 const ticked = (): Set<string> => (S.vSel ??= new Set());
 const own = (): VaultRec[] => S.shares?.mine ?? [];
 
