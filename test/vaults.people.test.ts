@@ -72,3 +72,40 @@ describe('My people on two devices', () => {
     expect((await api<{ rev: number }>(k, '/api/prefs', { token: lea.p.token })).json.rev).toBe(refused[1].rev + 1);
   });
 });
+
+describe('the window itself', () => {
+  it('keeps what was typed after a failed Add, points to Username for a group without people, and says nobody is blocked', async () => {
+    const ola = who(await person(k, 'ola'));
+    const { page, context } = await appPage(browser, web, k, ola);
+    await peopleWindow(page, 'nobody-by-this-name');
+    await page.fill('#modalCard .pp-name', 'Aunt Nobody');
+    expect(await page.textContent('#modalCard')).toContain('Nobody is blocked.');
+    // The old field is marked, so the window drawn again after the failure is told from it.
+    await page.$eval('#modalCard .pp-user', (e) => ((e as any).__old = true));
+    await page.click('#modalCard [data-pp=add]');
+    await page.waitForFunction(() => {
+      const f = document.querySelector('#modalCard .pp-user') as any;
+      return f && !f.__old;
+    });
+    expect(await page.evaluate(() => (window as any).QV.messages.msgLog[0]?.msg)).toBe(
+      'There is no QUORVEL Cloud user "nobody-by-this-name".',
+    );
+    expect(await page.inputValue('#modalCard .pp-user')).toBe('nobody-by-this-name');
+    expect(await page.inputValue('#modalCard .pp-name')).toBe('Aunt Nobody');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('pp-user');
+
+    await page.fill('#modalCard .pp-user', '');
+    await page.click('#modalCard [data-pp=gnew]');
+    await page.waitForFunction(() =>
+      (window as any).QV.messages.msgLog[0]?.msg.startsWith('Add a person first: type their QUORVEL username above'),
+    );
+    await page.waitForFunction(() => document.activeElement?.className === 'pp-user');
+    expect(await page.$eval('#modalCard .pp-user', (e) => (e as HTMLElement).style.outline)).toContain('solid');
+    await page.waitForFunction(
+      () => (document.querySelector('#modalCard .pp-user') as HTMLElement).style.outline === '',
+      undefined,
+      { timeout: 4000 },
+    );
+    await context.close();
+  });
+});

@@ -80,6 +80,8 @@ export async function peopleSettings(): Promise<void> {
   if (!(await vaultSeams.cloudEnsure())) return;
   let doc = await loadPrefs(true);
   let me: Senders = ((await vaultSeams.cloudMe().catch(() => S.cloudMe)) as Senders) ?? {};
+  // What the next drawing keeps: the typed fields after a failed Add, and the Username field pointed out.
+  let keep: { user?: string; name?: string; point?: boolean } = {};
   for (;;) {
     const prints = await Promise.all(
       doc.people.map((p) => (doc.pins?.[p.u.toLowerCase()] ? keyPrint(doc.pins[p.u.toLowerCase()]) : '')),
@@ -106,7 +108,7 @@ export async function peopleSettings(): Promise<void> {
           (u) =>
             `<div class="v-person" data-u="${esc(u)}"><b>${esc(u)}</b> <button type="button" data-pp="unblock">Unblock</button></div>`,
         )
-        .join('') || '<p class="sub">Nobody.</p>';
+        .join('') || '<p class="sub">Nobody is blocked.</p>';
     const html =
       `<h2>My people &amp; settings</h2><h3>My people (${doc.people.length})</h3>${people}` +
       '<div class="btn-row"><input type="text" class="pp-user" placeholder="Username" aria-label="Username"> <input type="text" class="pp-name" maxlength="60" placeholder="Name (optional)" aria-label="Name (optional)"> <button type="button" data-pp="add">Add</button></div>' +
@@ -117,6 +119,15 @@ export async function peopleSettings(): Promise<void> {
     const act = await modalForm<{ what: string; el?: HTMLElement; user?: string; name?: string; on?: boolean }>(
       html,
       (c, done) => {
+        const user = c.querySelector<HTMLInputElement>('.pp-user')!;
+        user.value = keep.user ?? '';
+        c.querySelector<HTMLInputElement>('.pp-name')!.value = keep.name ?? '';
+        if (keep.point) {
+          user.focus();
+          user.style.outline = '2px solid var(--accent)';
+          setTimeout(() => (user.style.outline = ''), 2500);
+        } else if (keep.user !== undefined) user.focus();
+        keep = {};
         c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = () => done(undefined);
         c.onclick = (ev) => {
           const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-pp]');
@@ -163,6 +174,7 @@ export async function peopleSettings(): Promise<void> {
           break;
         case 'gnew':
           if (!doc.people.length) {
+            keep = { user: act.user, name: act.name, point: true };
             toast('Add a person first: type their QUORVEL username above and choose Add, then make the group.', 8000);
             break;
           }
@@ -194,6 +206,7 @@ export async function peopleSettings(): Promise<void> {
           break;
       }
     } catch (e) {
+      if (act.what === 'add') keep = { user: act.user, name: act.name };
       toast((e as Error).message, 6000);
     }
     doc = await loadPrefs();
