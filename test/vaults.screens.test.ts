@@ -252,6 +252,29 @@ describe('sending', () => {
   });
 });
 
+describe('the space card', () => {
+  it('counts private vaults as vaults, not as shared ones', async () => {
+    const una = who(await person(k, 'una'));
+    const v = await nodeVault(k, una, 'Own');
+    const key = await importVaultKey(v.raw);
+    await api(k, `/api/shares/${v.id}/files`, {
+      method: 'POST',
+      raw: refWrite({ name: 'a.txt', mtime: 1700000000000, data: Buffer.alloc(100_000, 1) }, 1, { raw: v.raw }),
+      token: una.p.token,
+      headers: { 'X-Name': await encWith(key, 'a.txt'), 'Content-Type': 'application/octet-stream' },
+    });
+    const u = await appPage(browser, web, k, una);
+    await u.page.evaluate((id) => {
+      window.QV.state.S.settings.myVaults = [id];
+    }, v.id);
+    await secure(u.page, 'priv');
+    const sum = (await u.page.textContent('#shSum .sh-sum:nth-child(2)'))!;
+    expect(sum).toMatch(/ free · your vaults use 9\d(\.\d)? KB, your backups /);
+    expect(sum).not.toContain('shared vaults');
+    await u.context.close();
+  });
+});
+
 describe('in the phone app', () => {
   it("names the phone, not a computer, in the kinds' notes and the delete question", async () => {
     const pia = who(await person(k, 'pia'));

@@ -320,5 +320,5 @@ export function renderShSum(): void {
   box.innerHTML =
     `<div class="card sh-sum"><b>Your vaults (private and shared)</b><p class="big">${n.toLocaleString()} of ${max.toLocaleString()}</p>${shMeter(n, max)}<p class="sub">${line}${waiting ? ` · <b>${waiting.toLocaleString()} sent to you</b>` : ''}</p></div>` +
     `<div class="card sh-sum"><b>Your QUORVEL Cloud space</b><p class="big">${fmtSize(used)} of ${fmtSize(quota)} used</p>${shMeter(used, quota)}` +
-    `<p class="sub">${fmtSize(Math.max(0, quota - used))} free · your shared vaults use ${fmtSize(inV)}, your backups ${fmtSize(Math.max(0, used - inV))}</p></div>`;
+    `<p class="sub">${fmtSize(Math.max(0, quota - used))} free · your vaults use ${fmtSize(inV)}, your backups ${fmtSize(Math.max(0, used - inV))}</p></div>`;
 }
