@@ -116,6 +116,21 @@ describe('an opened vault', () => {
     expect(new Set(tops).size).toBe(1);
   });
 
+  it("draws a folder's tile and row with the app's own folder icon, no emoji", async () => {
+    for (const view of ['grid', 'list'] as const) {
+      await openedWith(`Folders ${view}`, ['Trip/a.jpg', 'b.txt'], view);
+      const sel = view === 'grid' ? '#shVaultView .v-folder' : '#shVaultView tr:has([data-va=folder])';
+      const drawn = await page.$eval(sel, (e) => ({
+        text: e.textContent ?? '',
+        icon: e.querySelector('.i-folder')?.getBoundingClientRect().width ?? 0,
+        mask: getComputedStyle(e.querySelector('.i-folder')!).maskImage,
+      }));
+      expect(drawn.text).not.toMatch(/\p{Extended_Pictographic}/u);
+      expect(drawn.icon).toBe(view === 'grid' ? 48 : 16);
+      expect(drawn.mask).toContain('data:image/svg+xml');
+    }
+  });
+
   it('keeps every icon of the file menu its full size beside long lines', async () => {
     await openedWith('Menu', ['c.jpg'], 'grid');
     expect(

@@ -74,6 +74,7 @@ const AV_THUMB = new Map<string, string>();
 let avIO: IntersectionObserver | undefined;
 const PIC_MAX = 25e6;
 const EYE = '<span class="i-eye" aria-hidden="true"></span>';
+const FOLDER = '<span class="i-folder" aria-hidden="true"></span>';
 const kindWord = (k: AvItem['kind']): string => (k === 'local' ? 'Local' : 'Cloud');
 const groupKey = (kind: string, vault: string): string => `${kind}\u0000${vault}`;
 
@@ -287,7 +288,7 @@ export function renderAllVaults(): void {
       if (x.dir !== dir) {
         flush();
         dir = x.dir;
-        if (dir) body += `<p class="v-path">📁 ${esc(dir.split('/').join(' › '))}</p>`;
+        if (dir) body += `<p class="v-path">${FOLDER} ${esc(dir.split('/').join(' › '))}</p>`;
       }
       run.push(row(x));
     }

@@ -178,6 +178,7 @@ export async function markSeen(v: VaultRec): Promise<void> {
 
 // The app's own eye icon, as My data's lists draw it: an emoji needs a font that not every computer has.
 const EYE = '<span class="i-eye" aria-hidden="true"></span>';
+const FOLDER = '<span class="i-folder" aria-hidden="true"></span>';
 const btn = (a: string, label: string, cls = '', extra = ''): string =>
   `<button type="button" data-va="${a}"${cls ? ` class="${cls}"` : ''}${extra}>${label}</button>`;
 
@@ -284,7 +285,7 @@ export function renderVaultFiles(v: VaultRec): void {
       const n = fs.filter((f) => sel().has(f.id)).length;
       return (
         `<tr class="v-folder" data-va="folder" data-folder="${esc(full)}"><td><input type="checkbox" class="vf-tick" data-folder="${esc(full)}" aria-label="Select everything in ${esc(name)}"${n && n === fs.length ? ' checked' : ''}${n && n < fs.length ? ' data-half="1"' : ''}></td>` +
-        `<td>📁 <b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((s, f) => s + f.size, 0))}</span></td><td>${btn('folder', 'Open folder', '', ` data-folder="${esc(full)}"`)}</td></tr>`
+        `<td>${FOLDER} <b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((s, f) => s + f.size, 0))}</span></td><td>${btn('folder', 'Open folder', '', ` data-folder="${esc(full)}"`)}</td></tr>`
       );
     })
     .join('');
@@ -306,7 +307,7 @@ export function renderVaultFiles(v: VaultRec): void {
       .sort((a, b) => byName(a[0], b[0]))
       .map(
         ([name, fs]) =>
-          `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">📁</div><span class="v-cap"><b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></span>${btn('folder', 'Open', '', ` data-folder="${esc(folder ? `${folder}/${name}` : name)}"`)}</div>`,
+          `<div class="v-tile v-folder" data-va="folder" data-folder="${esc(folder ? `${folder}/${name}` : name)}"><div class="v-th">${FOLDER}</div><span class="v-cap"><b>${esc(name)}</b><br><span class="sub">${plural(fs.length, 'file')} · ${fmtSize(fs.reduce((n, f) => n + f.size, 0))}</span></span>${btn('folder', 'Open', '', ` data-folder="${esc(folder ? `${folder}/${name}` : name)}"`)}</div>`,
       )
       .join('') +
     shown
