@@ -306,6 +306,37 @@ describe('adding copies and the vault screens', () => {
   });
 });
 
+describe('the About window', () => {
+  it("puts each box on its own line under its label, as wide as the window, in the page's font", async () => {
+    await oneSet('about');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', []]]));
+    await start(host, (QV) => QV.lvScreens.lvAbout(QV.state.S.lv!.vaults[0]));
+    await host.waitFor(() => document.querySelector('#modalCard .lv-a-notes'), 30_000);
+    const got = await host.eval(() => {
+      const card = document.querySelector('#modalCard')!;
+      const body = getComputedStyle(document.body).fontFamily;
+      return [...card.querySelectorAll('textarea')].map((t) => {
+        const label = t.closest('label')!;
+        const words = document.createRange();
+        words.selectNodeContents(label.firstChild!);
+        const w = words.getBoundingClientRect();
+        const b = t.getBoundingClientRect();
+        return {
+          below: b.top >= w.bottom - 1,
+          wide: b.width >= label.getBoundingClientRect().width - 2,
+          font: getComputedStyle(t).fontFamily === body,
+        };
+      });
+    });
+    expect(got).toEqual([
+      { below: true, wide: true, font: true },
+      { below: true, wide: true, font: true },
+    ]);
+    await host.eval(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
+    expect((await ended(host)).err).toBe('');
+  });
+});
+
 describe('ticking vaults', () => {
   it('the bar counts the ticked vaults, and after any click is drawn again without a vault that left the list', async () => {
     await oneSet('tick');

@@ -251,8 +251,9 @@ export async function lvAbout(v: LvVault): Promise<void> {
     earlier?.(undefined);
     openModal(
       `<h2>About this vault</h2><p class="sub">${esc(`${v.name} · local vault · made ${new Date(v.created).toLocaleDateString(undefined, { dateStyle: 'medium' })}`)}</p>` +
-        `<label>Description (on the outside) <textarea class="lv-a-desc" maxlength="200">${esc(v.desc)}</textarea></label>` +
-        `<label>My notes <textarea class="lv-a-notes" maxlength="5000">${esc(v.notes)}</textarea></label>` +
+        // The vault windows' form: each box on a line of its own under its label, in the page's font.
+        `<div class="v-win"><label>Description (on the outside) <textarea class="lv-a-desc" maxlength="200">${esc(v.desc)}</textarea></label>` +
+        `<label>My notes <textarea class="lv-a-notes" maxlength="5000">${esc(v.notes)}</textarea></label></div>` +
         '<p class="sub">Local vaults are private: only you can see these. They\'re encrypted with your QUORVEL key and kept with your backup.</p>' +
         '<div class="m-btns"><button type="button" class="m-cancel">Close</button><button type="button" class="primary m-ok">Save</button></div>',
     );
