@@ -306,6 +306,45 @@ describe('adding copies and the vault screens', () => {
   });
 });
 
+describe("an opened vault's selection bar", () => {
+  it('stays in sight at the foot of the window while the list runs past it', async () => {
+    const t = await oneSet('bar');
+    const paths = copiesIn(t.bk).map((c) => c.rel);
+    await host.eval((ps: string[]) => (window as any).__lv.vaults([['v1', 'Trips', ps]]), paths);
+    await host.cdp('Emulation.setDeviceMetricsOverride', {
+      width: 1400,
+      height: 420,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      const r = await host.eval(async () => {
+        const { state, lvScreens, tabs } = window.QV;
+        state.S.settings.vKind = 'local';
+        tabs.goTab('shared');
+        document.getElementById('app')!.hidden = false;
+        for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
+        await lvScreens.renderLocalVaults();
+        lvScreens.lvShowVault(state.S.lv!.vaults[0]);
+        // The vault's own screen at the top of the window, its list running past the foot.
+        document.getElementById('lvOpenArea')!.scrollIntoView();
+        document.querySelector<HTMLInputElement>('#lvFilesBox input[type=checkbox]')!.click();
+        const bar = document.getElementById('lvBar')!;
+        for (let i = 0; i < 100 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+        const b = bar.getBoundingClientRect();
+        const list = document.getElementById('lvFilesBox')!.getBoundingClientRect();
+        return { shown: !bar.hidden, bottom: b.bottom, top: b.top, h: innerHeight, listEnd: list.bottom };
+      });
+      expect(r.shown).toBe(true);
+      expect(r.listEnd).toBeGreaterThan(r.h);
+      expect(r.top).toBeGreaterThanOrEqual(0);
+      expect(r.bottom).toBeLessThanOrEqual(r.h + 1);
+    } finally {
+      await host.cdp('Emulation.clearDeviceMetricsOverride');
+    }
+  });
+});
+
 describe('the About window', () => {
   it("puts each box on its own line under its label, as wide as the window, in the page's font", async () => {
     await oneSet('about');
