@@ -466,6 +466,28 @@ describe('deleting a vault with its files', () => {
     expect(await host.eval(() => window.QV.state.S.lv!.vaults.map((v: any) => v.name))).toEqual(['Best']);
   });
 
+  it('takes the folders its copies leave empty out of the set, and keeps the set and the folders still in use', async () => {
+    const t = await oneSet('delete-prune');
+    const all = copiesIn(t.bk);
+    const july = all.filter((c) => c.rel.startsWith(`${JULY}/`));
+    expect(july.length).toBeGreaterThan(0);
+    await host.eval(
+      (ps: string[]) => (window as any).__lv.vaults([['v1', 'Trips', ps]]),
+      july.map((c) => c.rel),
+    );
+    await start(host, (QV) => QV.lvAdd.lvDelete(QV.state.S.lv!.vaults[0]));
+    await answer(host, /^Delete "Trips"\?$/, 1);
+    await answer(host, /^Delete the files too\?$/);
+    expect((await ended(host)).err).toBe('');
+    const setDir = join(t.bk, july[0].set);
+    expect(existsSync(join(setDir, JULY))).toBe(false);
+    // The folders above July still hold other copies, and the set is still there.
+    const rest = copiesIn(t.bk).map((c) => c.rel);
+    expect(rest.length).toBe(all.length - july.length);
+    for (const r of rest) expect(existsSync(join(setDir, r))).toBe(true);
+    expect(existsSync(setDir)).toBe(true);
+  });
+
   it('the list read again while the question is open: the vault chosen is still the one deleted', async () => {
     await oneSet('delete-reread');
     await host.eval(() =>

@@ -10,6 +10,8 @@ import { doorStart } from '../shell/door';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
 import { failWhy, chooseScope } from '../keys/face';
+import { setHome } from '../backup/face';
+import { logFail } from '../shell/log';
 import { sortedSets } from './setRecords';
 import { unmarkBacked } from './tidy';
 import { bkCopiesOf } from './moveTo';
@@ -28,7 +30,7 @@ import {
   type LvVault,
 } from './localVaults';
 import { lvPick, lvAtHome } from './lvForm';
-import { isMissing } from './folderOps';
+import { isMissing, pruneEmpty } from './folderOps';
 import type { FoundFile } from '../library/records';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
@@ -226,6 +228,23 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
   }
 }
 
+/** The folders inside each set that deleting these copies left empty go too; the set's own folder stays. */
+async function pruneAfter(gone: BkFile[]): Promise<void> {
+  const bySet = new Map<string, string[][]>();
+  for (const f of gone) {
+    const folders = String(f.path).split('/').slice(0, -1);
+    if (folders.length) bySet.set(f.set, [...(bySet.get(f.set) ?? []), folders]);
+  }
+  for (const [set, paths] of bySet) {
+    try {
+      const base = set ? await setHome(set)?.getDirectoryHandle(set) : S.bkBase;
+      if (base) await pruneEmpty(base, paths);
+    } catch (e) {
+      logFail('lvDelete prune', e);
+    }
+  }
+}
+
 /** Deletes copies in the job window; gives how many went, the first failure and whether Stop ended it. */
 async function dropCopies(
   copies: BkFile[],
@@ -239,6 +258,7 @@ async function dropCopies(
     }
     gone.push(f);
   });
+  await pruneAfter(gone);
   const goneSet = new Set(gone);
   S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
   await unmarkBacked(gone);
