@@ -345,6 +345,68 @@ describe("an opened vault's selection bar", () => {
   });
 });
 
+describe("a vault's Restore a copy", () => {
+  it('opens the vault door only once the questions are answered, then restores the copies', async () => {
+    const t = await oneSet('restore-door');
+    const july = copiesIn(t.bk).filter((c) => c.rel.startsWith(`${JULY}/`));
+    await host.eval(
+      (ps: string[]) => (window as any).__lv.vaults([['v1', 'Taxes', ps]]),
+      july.map((c) => c.rel),
+    );
+    const out = join(root, 'restore-door-out');
+    mkdirSync(out);
+    pickAnswer(host, out);
+    await host.eval(async () => {
+      const { state, lvScreens, tabs } = window.QV;
+      state.S.settings.vKind = 'local';
+      tabs.goTab('shared');
+      document.getElementById('app')!.hidden = false;
+      for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
+      await lvScreens.renderLocalVaults();
+      lvScreens.lvShowVault(state.S.lv!.vaults[0]);
+      const w = window as any;
+      w.__doorOn = 0;
+      w.__doorWatch = new MutationObserver(() => {
+        if (document.getElementById('vdoor')?.classList.contains('on')) w.__doorOn++;
+      });
+      w.__doorWatch.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }),
+      );
+      const bar = document.getElementById('lvBar')!;
+      for (let i = 0; i < 100 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+      bar.querySelector<HTMLButtonElement>('[data-act=restore]')!.click();
+    });
+    await host.waitFor(
+      () => /^Restore \d/.test(document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent ?? ''),
+      30_000,
+    );
+    expect(await host.eval(() => (window as any).__doorOn)).toBe(0);
+    await answerWindow(host, /^Restore \d/);
+    await host.waitFor(() => (window as any).QV.messages.msgLog[0]?.msg.includes('restored to'), 60_000);
+    expect(await host.eval(() => (window as any).__doorOn)).toBeGreaterThan(0);
+    await host.eval(() => (window as any).__doorWatch.disconnect());
+    const restored = readdirSync(out, { recursive: true }).map(String);
+    expect(
+      restored.filter((n) =>
+        july.some((c) =>
+          n.endsWith(
+            c.rel
+              .split('/')
+              .pop()!
+              .replace(/\.quorvel$/, ''),
+          ),
+        ),
+      ).length,
+    ).toBe(july.length);
+  });
+});
+
 describe('the About window', () => {
   it("puts each box on its own line under its label, as wide as the window, in the page's font", async () => {
     await oneSet('about');

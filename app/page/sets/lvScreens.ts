@@ -8,7 +8,7 @@ import type { FoundFile } from '../library/records';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { ringSVG } from '../shell/drawings';
-import { doorStart, withDoor } from '../shell/door';
+import { doorStart } from '../shell/door';
 import { goTab } from '../shell/nav';
 import { destLabel } from '../backup/face';
 import {
@@ -470,9 +470,17 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
     case 'restore': {
       const sel = selOf('lv');
       const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
-      await withDoor(`Taking ${plural(picked.length, 'file')} out of "${bdi(v.name)}"…`, 'out', () =>
-        restoreFiles(picked),
-      );
+      // The door opens once the restore's questions are answered, not behind them.
+      let door: ReturnType<typeof doorStart> | undefined;
+      try {
+        await restoreFiles(picked, {
+          starting: () => {
+            door = doorStart(`Taking ${plural(picked.length, 'file')} out of "${bdi(v.name)}"…`, 'out', 'local');
+          },
+        });
+      } finally {
+        void door?.end();
+      }
       return;
     }
     case 'moveto': {

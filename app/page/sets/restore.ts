@@ -144,19 +144,23 @@ async function lackingOf(records: FoundFile[]): Promise<[string, unknown][]> {
 }
 
 /** Asks where, then restores; the number restored or found already there, nothing when cancelled, refused or sent to the phone. */
-export async function restoreFiles(records: FoundFile[]): Promise<number | undefined> {
+/** `o.starting` runs once every question is answered, just before the files are taken out. */
+export async function restoreFiles(
+  records: FoundFile[],
+  o: { starting?: () => void } = {},
+): Promise<number | undefined> {
   if (!records.length) return undefined;
   if (S.busy) {
     toast(
       STILL,
       9000,
-      whenIdle(() => restoreFiles(records)),
+      whenIdle(() => restoreFiles(records, o)),
     );
     return undefined;
   }
   const n = records.length;
   const need = needOf(records);
-  const again = (): unknown => restoreFiles(records);
+  const again = (): unknown => restoreFiles(records, o);
   const canPhone = phoneOffered();
   const phones = canPhone ? await phonesPlugged() : [];
   const origins = COMPAT ? new Map() : await originsFor(records).catch(() => new Map());
@@ -195,10 +199,11 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
     );
     if (!v) return undefined;
     if (v === 'phone') {
+      o.starting?.();
       await restoreToPhone(records, () => restoreEverything());
       return undefined;
     }
-    if (v === 'back') return restoreBackHome(records, origins, again);
+    if (v === 'back') return restoreBackHome(records, origins, again, o);
   } else {
     const phoneLine = canPhone
       ? ' To restore to an Android phone instead, plug it in, choose <b>File transfer</b> on it, and start again.'
@@ -252,6 +257,7 @@ export async function restoreFiles(records: FoundFile[]): Promise<number | undef
   await collectWorkers();
   const order = restoreOrder(records);
   const ahead = readAhead(order);
+  o.starting?.();
   const job = await runBulk(
     `Restoring ${nfiles(n)}`,
     order,

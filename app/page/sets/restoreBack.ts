@@ -255,6 +255,7 @@ export async function restoreBackHome(
   records: FoundFile[],
   noted: Map<FoundFile, Origin>,
   again?: () => unknown,
+  o: { starting?: () => void } = {},
 ): Promise<number | undefined> {
   const origins = new Map([...noted].filter(([r, o]) => homeSafe(r, o)));
   const refused = noted.size - origins.size;
@@ -328,6 +329,7 @@ export async function restoreBackHome(
     if ((await restoreOne(r, folder!, dirs)) === 'skipped') skipped++;
     else other++;
   };
+  o.starting?.();
   const job = await runBulk(
     `Putting ${nfiles(records.length)} back`,
     restoreOrder(records),
