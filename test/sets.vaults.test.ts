@@ -345,6 +345,47 @@ describe("an opened vault's selection bar", () => {
   });
 });
 
+describe('adding backed-up copies and files not yet backed up together', () => {
+  it('looks for the backup copies first and says what was added once, after the search', async () => {
+    const t = await oneSet('add-mixed');
+    await host.eval(() => (window as any).__lv.vaults([['v1', 'Taxes', []]]));
+    const july = copiesIn(t.bk)
+      .filter((c) => c.rel.startsWith(`${JULY}/`))
+      .map((c) => c.rel);
+    await start(host, async (QV) => {
+      const S = QV.state.S;
+      await QV.localVaults.lvBackups();
+      (window as any).__said0 = QV.messages.msgLog.length;
+      const ready = S.bfiles.filter((f: any) => f.path.startsWith('Photos/JPG/2024/07 - July/'));
+      const fresh = {
+        id: 'n1',
+        name: 'new.jpg',
+        shown: 'new.jpg',
+        ext: 'jpg',
+        nx: 'jpg',
+        cat: 'photo',
+        size: 5,
+        mtime: 1,
+        path: 'new.jpg',
+        srcName: 'Nowhere',
+        srcId: 'x',
+      };
+      return QV.lvAdd.lvAddLive([fresh as any], S.lv!.vaults[0], ready);
+    });
+    // The new file isn't backed up; the person says not now, and the copies found go in alone.
+    await answerWindow(host, /^Back up 1 file first\?$/, { button: '.m-cancel' });
+    expect((await ended(host)).err).toBe('');
+    const said: string[] = await host.eval(() =>
+      (window as any).QV.messages.msgLog
+        .slice(0, (window as any).QV.messages.msgLog.length - (window as any).__said0)
+        .map((m: { msg: string }) => m.msg)
+        .reverse(),
+    );
+    expect(said).toEqual(['Finding their backup copies…', `${july.length} files added to "Taxes".`]);
+    expect(await host.eval(() => window.QV.state.S.lv!.vaults[0].files.length)).toBe(july.length);
+  });
+});
+
 describe("a vault's Restore a copy", () => {
   it('opens the vault door only once the questions are answered, then restores the copies', async () => {
     const t = await oneSet('restore-door');
@@ -366,8 +407,10 @@ describe("a vault's Restore a copy", () => {
       lvScreens.lvShowVault(state.S.lv!.vaults[0]);
       const w = window as any;
       w.__doorOn = 0;
+      // Only this job's door counts: an earlier job's may still be closing.
       w.__doorWatch = new MutationObserver(() => {
-        if (document.getElementById('vdoor')?.classList.contains('on')) w.__doorOn++;
+        const d = document.getElementById('vdoor');
+        if (d?.classList.contains('on') && d.textContent?.includes('out of "Taxes"')) w.__doorOn++;
       });
       w.__doorWatch.observe(document.body, {
         subtree: true,

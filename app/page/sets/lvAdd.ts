@@ -104,10 +104,16 @@ export async function lvAddBackupFiles(
   return added.length;
 }
 
-/** Adds My data files through their backup copies, backing up the missing ones first. */
-export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<void> {
+/**
+ * Adds My data files through their backup copies, backing up the missing ones first. Copies already found (`ready`)
+ * go in with them in one add, so the person reads one outcome after the search, not one before it.
+ */
+export async function lvAddLive(files: FoundFile[], vault?: LvVault, ready: FoundFile[] = []): Promise<void> {
   const live = files.filter((f) => !f.cloud && !f.inBackup);
-  if (!live.length) return;
+  const readyOnly = async (): Promise<void> => {
+    if (ready.length) await lvAddBackupFiles(ready, vault);
+  };
+  if (!live.length) return readyOnly();
   if (!(await lvReady('local vaults'))) return;
   toast('Finding their backup copies…', 3000);
   let found = await bkCopiesOf(live);
@@ -119,7 +125,7 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
       `${all ? "These files aren't" : `${esc(plural(missing.length, 'file'))} aren't`} in your backup yet. A local vault keeps backed-up files, so QUORVEL backs ${missing.length === 1 ? 'it' : 'them'} up first.`,
       'Back up and add',
     );
-    if (ok !== true) return;
+    if (ok !== true) return readyOnly();
     S.lvBack = true;
     goTab('home');
     await lvAtHome(() => Promise.resolve(act('backup', { list: missing })));
@@ -138,14 +144,14 @@ export async function lvAddLive(files: FoundFile[], vault?: LvVault): Promise<vo
     if (!copies.length) {
       back();
       await infoBox(`${missing.length === 1 ? "The file wasn't" : "The files weren't"} added to the vault`, why);
-      return;
+      return readyOnly();
     }
     await infoBox(
       esc(`${plural(missing.length, 'file')} couldn't be added`),
       `${why}<br><br>${esc(`The other ${plural(copies.length, 'file')} ${copies.length === 1 ? 'is' : 'are'} added now.`)}`,
     );
   }
-  await lvAddBackupFiles(copies, vault);
+  await lvAddBackupFiles([...ready, ...copies], vault);
   back();
 }
 
@@ -179,11 +185,10 @@ export async function lvAddMenu(v: LvVault): Promise<void> {
     }
     const picked = await chooseScope(`Add from My data to "${esc(v.name)}"`, '', S.files, 'Add');
     if (!picked?.length) return;
-    const copies = picked.filter(candidate);
-    if (copies.length) await lvAddBackupFiles(copies, v);
     await lvAddLive(
       picked.filter((f) => !f.inBackup),
       v,
+      picked.filter(candidate),
     );
     setSeams.lvOpen?.(v);
   } else if (got === 'set') {

@@ -575,9 +575,10 @@ async function toLocalVault(
     setSeams.lvShow?.(vault);
     return;
   }
-  if (copies.length) await setSeams.lvAddBackupFiles(other, copies);
+  // Copies already in the backup go in with those found for the others: one outcome, after the search.
   const live = records.filter((r) => !r.inBackup && !r.cloud);
-  if (live.length) await setSeams.lvAddLive?.(other, live);
+  if (live.length && setSeams.lvAddLive) await setSeams.lvAddLive(other, live, copies);
+  else if (copies.length) await setSeams.lvAddBackupFiles(other, copies);
 }
 
 async function toSet(records: FoundFile[], target: string, from: 'set' | 'lv', picked?: LvVault): Promise<void> {

@@ -15,7 +15,7 @@ export interface SetSeams {
    * `rethrow`, a failed save throws instead of being said. */
   lvPick: (n: number) => Promise<LvVault | undefined> | undefined;
   lvAddBackupFiles: (vault: LvVault, files: FoundFile[], rethrow?: boolean) => Promise<number> | undefined;
-  lvAddLive?: (vault: LvVault, files: FoundFile[]) => Promise<unknown>;
+  lvAddLive?: (vault: LvVault, files: FoundFile[], ready?: FoundFile[]) => Promise<unknown>;
   /** Move to…'s ways into the cloud vaults. */
   sendToCloud: (files: SendFile[]) => unknown;
   sendToShared: (files: SendFile[]) => unknown;

@@ -138,7 +138,7 @@ export function setsStart(): void {
   fillSeams(setSeams, {
     lvPick,
     lvAddBackupFiles: (v, files, rethrow) => lvAddBackupFiles(files, v, { rethrow }),
-    lvAddLive: (v, files) => lvAddLive(files, v),
+    lvAddLive: (v, files, ready) => lvAddLive(files, v, ready),
   });
   // The file menu's local vault action: copies straight in, My data files through their copies.
   ctxDo.tolv = async (files) => {
