@@ -267,6 +267,24 @@ describe('sending', () => {
   });
 });
 
+describe('the secured-files count', () => {
+  it('reads at the size of the text around it', async () => {
+    await secure(page, 'shared');
+    const got = await page.evaluate(async () => {
+      const QV = (window as any).QV;
+      const keep = QV.state.S.files;
+      QV.state.S.files = Array.from({ length: 66 }, () => ({ locked: true }));
+      await QV.securitySettings.renderSecurity();
+      const c = document.getElementById('secCount')!;
+      const out = { text: c.textContent, size: parseFloat(getComputedStyle(c).fontSize), shown: !c.hidden };
+      QV.state.S.files = keep;
+      await QV.securitySettings.renderSecurity();
+      return out;
+    });
+    expect(got).toEqual({ text: '66 files secured', size: 13, shown: true });
+  });
+});
+
 describe('the space card', () => {
   it('counts private vaults as vaults, not as shared ones', async () => {
     const una = who(await person(k, 'una'));
