@@ -700,6 +700,12 @@ describe('export and import', () => {
     await other.eval((p: string) => (window as any).__bk.place(p), place);
     pickAnswer(other, out);
     await start(other, (QV) => QV.lvPorts.lvImport());
+    // The window comes after the door has closed, never under its animation.
+    await other.waitFor(
+      () => document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent === 'Imported',
+      30_000,
+    );
+    expect(await other.eval(() => !!document.getElementById('vdoor')?.classList.contains('on'))).toBe(false);
     expect(await answer(other, /^Imported$/)).toContain('1 vault added to your backup (2 files).');
     expect((await ended(other)).err).toBe('');
     const got = await other.eval(() => window.QV.state.S.lv!.vaults[0]);

@@ -266,6 +266,7 @@ export async function lvImport(): Promise<void> {
   lv.base = bk;
   const door = doorStart('Putting files in a vault', 'in', 'local');
   door.stoppable('importing');
+  let closing: Promise<void> | undefined;
   let set: DirHandle | undefined;
   let cut = '';
   let notReached = 0;
@@ -350,11 +351,13 @@ export async function lvImport(): Promise<void> {
       }
       if (vaultsIn) await lvSave();
     } finally {
-      void door.end();
+      closing = door.end();
       S.bfiles = [];
       setSeams.lvRedraw?.();
     }
   });
+  // The window comes once the door has closed, not under its animation; a page kept from drawing waits no longer than 10 s.
+  await Promise.race([closing, new Promise((ok) => setTimeout(ok, 10_000))]);
   let said = vaultsIn
     ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).`
     : '';
