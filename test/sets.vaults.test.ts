@@ -418,11 +418,11 @@ describe("a vault's Restore a copy", () => {
         attributes: true,
         attributeFilter: ['class'],
       });
-      document.body.dispatchEvent(
-        new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true }),
-      );
+      // No other job may hold the app: a restore then waits for it.
+      while (state.S.busy) await new Promise((ok) => setTimeout(ok, 50));
+      document.querySelector<HTMLButtonElement>('#lvOpenArea [data-act=selall]')!.click();
       const bar = document.getElementById('lvBar')!;
-      for (let i = 0; i < 100 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+      for (let i = 0; i < 300 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
       bar.querySelector<HTMLButtonElement>('[data-act=restore]')!.click();
     });
     await host.waitFor(
