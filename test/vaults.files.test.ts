@@ -69,6 +69,49 @@ const names = async (id: string, raw: Buffer) => {
   return Promise.all(fs.map(async (f) => ({ ...f, plain: await decWith(key, f.name) })));
 };
 
+describe('the vault door', () => {
+  it('flies documents through it as pages while PDFs go into a vault, never as photos or videos', async () => {
+    const v = await nodeVault(k, alice, 'Papers');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__flown = new Set<string>();
+      w.__fly = new MutationObserver((ms) => {
+        for (const m of ms)
+          for (const n of m.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains('vd-card')) w.__flown.add(n.innerHTML);
+      });
+      w.__fly.observe(document.body, { subtree: true, childList: true });
+      // Each file waits on its way, so the door is open long enough for several drawings.
+      const real = window.fetch;
+      w.__realFetch = real;
+      window.fetch = async (u, o) => {
+        if (String(u).includes('/files')) await new Promise((ok) => setTimeout(ok, 400));
+        return real(u, o);
+      };
+    });
+    try {
+      const r = await add(
+        v.id,
+        Array.from({ length: 6 }, (_, i) => [`statement ${i}.pdf`, 3000, '%PDF-1.4'] as [string, number, string]),
+      );
+      expect(r.ok).toBe(6);
+      // The door stays open a moment after the last file, drawings still flying.
+      await page.waitForFunction(() => !document.getElementById('vdoor')?.classList.contains('on'), undefined, {
+        timeout: 10_000,
+      });
+    } finally {
+      await page.evaluate(() => {
+        const w = window as any;
+        window.fetch = w.__realFetch;
+        w.__fly.disconnect();
+      });
+    }
+    const flown: string[] = await page.evaluate(() => [...(window as any).__flown]);
+    expect(flown.length).toBe(1);
+    expect(flown[0]).toContain('M6 3h9l4 4v14H6z');
+  });
+});
+
 describe('putting files in', () => {
   it('never has more than 6 files of 20e6 bytes on their way at once', async () => {
     const v = await nodeVault(k, alice, 'Big files');

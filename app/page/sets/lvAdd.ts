@@ -58,6 +58,7 @@ export async function lvAddBackupFiles(
   const v = vault ? (lvById(vault.id) ?? vault) : await lvPick(copies.length);
   if (!v) return 0;
   const door = doorStart(`Putting ${plural(copies.length, 'file')} in "${bdi(v.name)}"…`, 'in', 'local');
+  door.kinds(copies.map((f) => f.cat));
   const before = v.files;
   const have = new Set(before.map(entryKey));
   const added = [];

@@ -292,6 +292,7 @@ async function takeOut(v: LvVault): Promise<void> {
   const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
   if (!picked.length) return;
   const door = doorStart(`Taking ${plural(picked.length, 'file')} out…`, 'out', 'local');
+  door.kinds(picked.map((f) => f.cat));
   const keys = new Set(picked.map((f) => `${f.set ?? ''}|${f.path}`));
   v.files = v.files.filter((e) => !keys.has(entryKey(e)));
   sel.clear();
@@ -476,6 +477,7 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
         await restoreFiles(picked, {
           starting: () => {
             door = doorStart(`Taking ${plural(picked.length, 'file')} out of "${bdi(v.name)}"…`, 'out', 'local');
+            door.kinds(picked.map((f) => f.cat));
           },
         });
       } finally {

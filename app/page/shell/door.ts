@@ -37,6 +37,8 @@ export interface Door {
   prog(p: string): void;
   say(s: string): void;
   end(s?: string): Promise<void>;
+  /** The kinds of the files going through (`catOf`), so that the drawings flying through show those. */
+  kinds(cats: (string | undefined)[]): void;
 }
 
 export const RM = (): boolean => !!globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -89,6 +91,9 @@ const SYMS = [
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 3h9l4 4v14H6z"/><path d="M9 11h7M9 15h7"/></svg>',
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="14" height="12" rx="2"/><path d="M17 10l4-2v8l-4-2"/></svg>',
 ];
+
+// Which drawing each kind of file flies as: photos as a picture, videos as a camera, the rest as a page.
+const SYM_OF: Record<string, number> = { photo: 0, video: 2 };
 
 let el: HTMLElement | undefined;
 let hidesDoor: HTMLElement | undefined;
@@ -143,6 +148,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     opened = ok;
   });
   let cardsOn = false;
+  let syms = SYMS;
   let side = 120;
   let cardTop = 125;
 
@@ -292,7 +298,7 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     if (!cardsOn) return;
     const c = document.createElement('div');
     c.className = `vd-card vd-${dir}`;
-    c.innerHTML = SYMS[Math.floor(Math.random() * SYMS.length)];
+    c.innerHTML = syms[Math.floor(Math.random() * syms.length)];
     c.style.setProperty('--dx', `${side}px`);
     c.style.top = `${cardTop}px`;
     cards.appendChild(c);
@@ -338,6 +344,10 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
   const ctl: Door = {
     get stopped() {
       return stopped;
+    },
+    kinds(cats) {
+      const drawn = [...new Set(cats.map((c) => SYMS[SYM_OF[c ?? ''] ?? 1]))];
+      if (drawn.length) syms = drawn;
     },
     stoppable(what = 'sending') {
       if (bar || ended) return;

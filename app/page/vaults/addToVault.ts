@@ -17,6 +17,7 @@ import { vaultRoom } from './shareList';
 import { inLanes, vaultHaltWhy } from './transfer';
 import type { VaultRec } from './records';
 import { vaultSeams, type PlainLike } from './seams';
+import { catOf, extOf } from '../shell/kinds';
 import { shBase } from './vaultBody';
 import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
@@ -179,6 +180,7 @@ async function run(
     'in',
     isPrivVault(v) ? 'priv' : 'shared',
   );
+  door.kinds(list.map((it) => catOf(extOf(it.name))));
   door.stoppable('sending');
   const all = list.reduce((n, x) => n + (x.size || 0), 0);
   let ok = 0,

@@ -439,6 +439,7 @@ export async function avDownload(list: AvItem[]): Promise<void> {
     'out',
     items.every((x) => x.kind === 'local') ? 'local' : 'shared',
   );
+  door.kinds(items.map((x) => catOf(extOf(x.name))));
   door.stoppable('taking the files out');
   const all = items.reduce((n, x) => n + x.size, 0);
   let done = 0,

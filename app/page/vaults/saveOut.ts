@@ -24,6 +24,7 @@ import { findVault } from './shareList';
 import { addToVault, type VaultItem } from './addToVault';
 import { askText, shDir, type VFile } from './openedVault';
 import { openBody, shBase } from './vaultBody';
+import { catOf, extOf } from '../shell/kinds';
 import { modalForm } from './vaultMake';
 import { createVault } from './vaultMake';
 import { vaultSeams, type SetTarget } from './seams';
@@ -326,6 +327,7 @@ export async function saveVaultCopies(
     'out',
     isPrivVault(v) ? 'priv' : 'shared',
   );
+  door.kinds(fs.map((f) => catOf(extOf(shBase(f.plain)))));
   const folderName = safeName(v.plainName || 'Vault') || 'Vault';
   const saved: VFile[] = [];
   const failed: { name: string; error: unknown }[] = [];
@@ -538,6 +540,7 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
     'out',
     isPrivVault(to) ? 'priv' : 'shared',
   );
+  door.kinds(fs.map((f) => catOf(extOf(shBase(f.plain)))));
   door.stoppable('moving the files');
   const bothPriv = isPrivVault(v) && isPrivVault(to);
   const previews = await cloudAtLeast(PREV_OK);
@@ -626,6 +629,7 @@ async function moveToSet(v: VaultRec, key: CryptoKey, fs: VFile[], t: SetTarget)
     'out',
     isPrivVault(v) ? 'priv' : 'shared',
   );
+  door.kinds(fs.map((f) => catOf(extOf(shBase(f.plain)))));
   door.stoppable('taking the files out');
   const queue = oneAtATime();
   const all = fs.reduce((n, f) => n + f.size, 0);
