@@ -499,3 +499,32 @@ describe('in real Chromium', () => {
     }
   });
 });
+
+describe('elements nested where they should not be', () => {
+  const zip = (m: Record<string, string>): ByteSource =>
+    src(zipBuild(Object.entries(m).map(([name, data]) => ({ name, data }))));
+
+  it('each text counts once, for its nearest paragraph, string or cell', async () => {
+    const { html } = await pptxToHTML(
+      zip({ 'ppt/slides/slide1.xml': '<p:sld><a:p><a:t>A</a:t><a:p><a:t>B<a:t>C</a:t></a:t></a:p></a:p></p:sld>' }),
+    );
+    expect(html).toContain('<h3>A</h3><p>BC</p>');
+    const sheet = await xlsxToHTML(
+      zip({
+        'xl/sharedStrings.xml': '<sst><si><t>a</t><si><t>b</t></si></si></sst>',
+        'xl/worksheets/sheet1.xml':
+          '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>1<v>9</v></v><c r="C1"><v>7</v></c></c></row></sheetData></worksheet>',
+      }),
+    );
+    expect(cells(sheet)).toEqual([['a', '19', '7']]);
+  });
+
+  it('runs of one look are drawn as one, and a document of tiny pieces stops at its start, saying so', () => {
+    const runs = '<w:r><w:rPr><w:b/></w:rPr><w:t>x</w:t></w:r>'.repeat(3) + '<w:r><w:t>y</w:t></w:r>';
+    expect(docxToHTML(`<w:document><w:body><w:p>${runs}</w:p></w:body></w:document>`)).toContain('<p><b>xxx</b>y</p>');
+    const many = '<w:p><w:r><w:t>p</w:t></w:r></w:p>'.repeat(20_000);
+    const h = docxToHTML(`<w:document><w:body>${many}</w:body></w:document>`);
+    expect(h.match(/<p>p<\/p>/g)!.length).toBeLessThan(2_000);
+    expect(h).toContain('This document is long: only its start is shown here.');
+  });
+});

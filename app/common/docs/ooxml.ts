@@ -1,53 +1,142 @@
 // Word, Excel and PowerPoint (Office Open XML) documents as simple rich text for the viewer; every file text escaped.
 import { type ByteSource, escHtml as esc } from './bytes';
-import { type XEl, xmlParse, xAll, xFirst, xKids, xText } from './xml';
+import { type XEl, xmlParse, xmlParseSoon, xAll, xFirst, xKids, xWalk } from './xml';
 import { zipEntry, zipText } from './zip';
 
 const muted = (t: string): string => `<p class="muted">${esc(t)}</p>`;
 const NBSP = '\u00a0';
 
-function runHTML(r: XEl): string {
+// Every reader below looks only at an element's own children, or gathers in one walk by the nearest element above:
+// a file nesting a hundred thousand levels deep costs one pass, never a pass per level.
+
+/** A w:t's own text: a run nested inside it gives its text itself, so it is not read twice. */
+const ownText = (el: XEl): string => el.kids.filter((k): k is string => typeof k === 'string').join('');
+
+/** The most pieces (paragraphs, cells, runs of one look) one document is drawn with: a hostile file of tiny pieces
+ * would otherwise hold the page for seconds while it lays them out. */
+export const DOC_PIECES = 2_000;
+interface Room {
+  left: number;
+}
+const longNote = (what: string): string => muted(`This ${what} is long: only its start is shown here.`);
+
+const kid = (el: XEl | undefined, name: string): XEl | undefined =>
+  el?.kids.find((k): k is XEl => typeof k !== 'string' && k.name === name);
+
+/** A run's text and its look: 1 italic, 2 bold. */
+function runOf(r: XEl): [string, number] {
   let text = '';
   for (const k of xKids(r)) {
-    if (k.name === 'w:t') text += xText(k);
+    if (k.name === 'w:t') text += ownText(k);
     else if (k.name === 'w:tab') text += '\t';
     else if (k.name === 'w:br') text += '\n';
   }
-  if (!text) return '';
+  const pr = kid(r, 'w:rPr');
+  return [text, (kid(pr, 'w:i') ? 1 : 0) | (kid(pr, 'w:b') ? 2 : 0)];
+}
+
+function lookHTML(text: string, look: number): string {
   let h = esc(text).replace(/\n/g, '<br>');
-  const pr = xFirst(r, 'w:rPr');
-  if (pr && xFirst(pr, 'w:i')) h = `<i>${h}</i>`;
-  if (pr && xFirst(pr, 'w:b')) h = `<b>${h}</b>`;
+  if (look & 1) h = `<i>${h}</i>`;
+  if (look & 2) h = `<b>${h}</b>`;
   return h;
 }
 
-function paraHTML(p: XEl): string {
-  const body = xAll(p, 'w:r').map(runHTML).join('') || NBSP;
-  const style = xFirst(p, 'w:pStyle')?.attrs['w:val'] ?? '';
+/** A paragraph, neighbouring runs of one look drawn as one; '' once the room is used up. */
+function paraHTML(p: XEl, runs: XEl[], room: Room): string {
+  if (room.left <= 0) return '';
+  room.left--;
+  let body = '';
+  let text = '';
+  let look = -1;
+  for (const r of runs) {
+    const [t, l] = runOf(r);
+    if (!t) continue;
+    if (l === look) {
+      text += t;
+      continue;
+    }
+    if (text) body += lookHTML(text, look);
+    if (room.left-- <= 0) {
+      text = '';
+      break;
+    }
+    text = t;
+    look = l;
+  }
+  if (text) body += lookHTML(text, look);
+  body ||= NBSP;
+  const style = kid(kid(p, 'w:pPr'), 'w:pStyle')?.attrs['w:val'] ?? '';
   if (/^(heading1|title)$/i.test(style)) return `<h2>${body}</h2>`;
   if (/^heading[2-9]$/i.test(style)) return `<h3>${body}</h3>`;
   return `<p>${body}</p>`;
 }
 
-function tableHTML(tbl: XEl): string {
-  const rows = xAll(tbl, 'w:tr').map(
-    (tr) =>
-      `<tr>${xAll(tr, 'w:tc')
-        .map((tc) => `<td>${xAll(tc, 'w:p').map(paraHTML).join('')}</td>`)
-        .join('')}</tr>`,
-  );
-  return `<table class="vw-table">${rows.join('')}</table>`;
+interface DocPara {
+  el: XEl;
+  runs: XEl[];
+}
+interface DocRow {
+  cells: DocPara[][];
+}
+interface TblAt {
+  row?: DocRow;
+  cell?: DocPara[];
+  para?: DocPara;
 }
 
-/** A Word document's body from the text of word/document.xml. */
-export function docxToHTML(xml: string | null): string {
-  const root = xml ? xmlParse(xml) : null;
+/** Rows, their cells and the cells' paragraphs, each taken by the nearest one above; a paragraph keeps every run under it. */
+function tableHTML(tbl: XEl, room: Room): string {
+  const rows: DocRow[] = [];
+  xWalk<TblAt>(tbl, {}, (el, c) => {
+    if (c.para) {
+      if (el.name === 'w:r') c.para.runs.push(el);
+      return c;
+    }
+    if (el.name === 'w:tr') {
+      const row: DocRow = { cells: [] };
+      rows.push(row);
+      return { row };
+    }
+    if (el.name === 'w:tc' && c.row) {
+      const cell: DocPara[] = [];
+      c.row.cells.push(cell);
+      return { row: c.row, cell };
+    }
+    if (el.name === 'w:p' && c.cell) {
+      const para: DocPara = { el, runs: [] };
+      c.cell.push(para);
+      return { ...c, para };
+    }
+    return c;
+  });
+  const html: string[] = [];
+  for (const r of rows) {
+    if (room.left <= 0) break;
+    let tr = '';
+    for (const cell of r.cells) {
+      if (room.left-- <= 0) break;
+      tr += `<td>${cell.map((p) => paraHTML(p.el, p.runs, room)).join('')}</td>`;
+    }
+    html.push(`<tr>${tr}</tr>`);
+  }
+  return `<table class="vw-table">${html.join('')}</table>`;
+}
+
+/** A Word document's body from word/document.xml, as its text or its parsed tree. */
+export function docxToHTML(xml: string | XEl | null): string {
+  const root = typeof xml === 'string' ? (xml ? xmlParse(xml) : null) : xml;
   const body = root ? (root.name === 'w:body' ? root : xFirst(root, 'w:body')) : undefined;
   if (!body) return muted('This document has no text.');
   let h = '';
+  const room: Room = { left: DOC_PIECES };
   for (const k of xKids(body)) {
-    if (k.name === 'w:p') h += paraHTML(k);
-    else if (k.name === 'w:tbl') h += tableHTML(k);
+    if (k.name === 'w:p') h += paraHTML(k, xAll(k, 'w:r'), room);
+    else if (k.name === 'w:tbl') h += tableHTML(k, room);
+    if (room.left <= 0) {
+      h += longNote('document');
+      break;
+    }
   }
   return h + muted('Shown as text. Pictures and the exact layout appear when you open the original in Word.');
 }
@@ -87,6 +176,50 @@ export function sheetHTML(rows: SheetRows, cols: number): string {
   return h + '</table>' + muted('First sheet, values only (up to 500 rows).');
 }
 
+interface SheetCell {
+  el: XEl;
+  /** The text of the cell's first v, or null without one. */
+  v: string | null;
+  text: string;
+}
+interface SheetAt {
+  row?: { el: XEl; cells: SheetCell[] };
+  cell?: SheetCell;
+  inV?: boolean;
+}
+
+/** The sheet's rows with their cells, each cell taken by its nearest row and each text by its nearest cell, in one walk. */
+function sheetRows(root: XEl): { el: XEl; cells: SheetCell[] }[] {
+  const rows: { el: XEl; cells: SheetCell[] }[] = [];
+  xWalk<SheetAt>(
+    root,
+    {},
+    (el, c) => {
+      if (el.name === 'row') {
+        const row = { el, cells: [] };
+        rows.push(row);
+        return { row };
+      }
+      if (el.name === 'c' && c.row) {
+        const cell: SheetCell = { el, v: null, text: '' };
+        c.row.cells.push(cell);
+        return { row: c.row, cell };
+      }
+      if (el.name === 'v' && c.cell && c.cell.v === null && !c.inV) {
+        c.cell.v = '';
+        return { ...c, inV: true };
+      }
+      return c;
+    },
+    (t, c) => {
+      if (!c.cell) return;
+      c.cell.text += t;
+      if (c.inV) c.cell.v += t;
+    },
+  );
+  return rows;
+}
+
 /** An Excel workbook's first sheet. */
 export async function xlsxToHTML(file: ByteSource): Promise<string> {
   const [sstXml, sheetXml] = await Promise.all([
@@ -94,31 +227,39 @@ export async function xlsxToHTML(file: ByteSource): Promise<string> {
     zipText(file, /^xl\/worksheets\/sheet1\.xml$/),
   ]);
   if (sheetXml === null) return muted('This workbook has no sheet that can be shown here.');
-  const sstRoot = sstXml ? xmlParse(sstXml) : null;
-  const sst = sstRoot ? [...(sstRoot.name === 'si' ? [sstRoot] : []), ...xAll(sstRoot, 'si')].map(xText) : [];
-  const root = xmlParse(sheetXml);
+  const sstRoot = await xmlParseSoon(sstXml);
+  // Each text belongs to its nearest si, so nested strings are not read again for every level.
+  const sst: string[] = [];
+  if (sstRoot)
+    xWalk(
+      sstRoot,
+      sstRoot.name === 'si' ? sst.push('') - 1 : -1,
+      (el, c) => (el.name === 'si' ? sst.push('') - 1 : c),
+      (t, c) => {
+        if (c >= 0) sst[c] += t;
+      },
+    );
+  const root = await xmlParseSoon(sheetXml);
   const rows: SheetRows = new Map();
   let cols = 0;
   let high = -1;
-  for (const row of root ? xAll(root, 'row') : []) {
-    const r = row.attrs.r !== undefined ? parseInt(row.attrs.r, 10) - 1 : high + 1;
+  for (const row of root ? sheetRows(root) : []) {
+    const r = row.el.attrs.r !== undefined ? parseInt(row.el.attrs.r, 10) - 1 : high + 1;
     if (!Number.isFinite(r) || r >= SHEET_ROWS) break;
     if (r < 0) continue;
     high = Math.max(high, r);
-    for (const c of xAll(row, 'c')) {
-      const col = colOf(c.attrs.r ?? '');
+    for (const c of row.cells) {
+      const col = colOf(c.el.attrs.r ?? '');
       if (col < 0 || col >= SHEET_COLS) continue;
-      const v = xFirst(c, 'v');
+      const v = c.v;
       const val =
-        c.attrs.t === 's'
-          ? v
-            ? (sst[parseInt(xText(v), 10)] ?? '')
+        c.el.attrs.t === 's'
+          ? v !== null
+            ? (sst[parseInt(v, 10)] ?? '')
             : ''
-          : c.attrs.t === 'inlineStr'
-            ? xText(c)
-            : v
-              ? xText(v)
-              : '';
+          : c.el.attrs.t === 'inlineStr'
+            ? c.text
+            : (v ?? '');
       let cells = rows.get(r);
       if (!cells) rows.set(r, (cells = []));
       cells[col] = val;
@@ -152,15 +293,34 @@ export async function pptxToHTML(file: ByteSource): Promise<{ html: string; urls
       h += `<img class="vw-thumb" src="${esc(url)}" alt="">`;
     }
   } catch {}
+  const room: Room = { left: DOC_PIECES };
   for (let n = 1; n <= SLIDES_SHOWN; n++) {
     const xml = await zipText(file, new RegExp(`^ppt/slides/slide${n}\\.xml$`));
     if (xml === null) break;
-    const root = xmlParse(xml);
+    const root = await xmlParseSoon(xml);
     if (!root) break;
-    const paras = xAll(root, 'a:p')
-      .map((p) => xAll(p, 'a:t').map(xText).join(''))
-      .filter((p) => p);
+    // Each text goes to its nearest paragraph, when an a:t lies between them.
+    const all: string[] = [];
+    xWalk(
+      root,
+      { p: -1, t: false },
+      (el, c) =>
+        el.name === 'a:p'
+          ? { p: all.push('') - 1, t: false }
+          : el.name === 'a:t' && c.p >= 0 && !c.t
+            ? { p: c.p, t: true }
+            : c,
+      (t, c) => {
+        if (c.t) all[c.p] += t;
+      },
+    );
+    const paras = all.filter((p) => p).slice(0, Math.max(0, room.left));
+    room.left -= paras.length + 1;
     h += slideHTML(n, paras);
+    if (room.left <= 0) {
+      h += longNote('presentation');
+      break;
+    }
   }
   return { html: h || muted('No slides found.'), urls };
 }

@@ -128,7 +128,11 @@ export interface XEl {
   kids: (XEl | string)[];
 }
 
+// Elements without attributes share one empty record: a hostile file of a hundred thousand bare tags makes no garbage.
+const NO_ATTRS: Record<string, string> = Object.freeze(Object.create(null));
+
 function readAttrs(s: string): Record<string, string> {
+  if (!s.trim()) return NO_ATTRS;
   const attrs: Record<string, string> = Object.create(null);
   let i = 0;
   while (i < s.length) {
@@ -161,62 +165,87 @@ function readAttrs(s: string): Record<string, string> {
   return attrs;
 }
 
-/** The document's root element, or null when the text is not well-formed XML. No entity of a DTD is expanded. */
-export function xmlParse(text: string): XEl | null {
+/**
+ * A parse in steps: each call of the result goes on for about `ms` milliseconds and gives the root element, null
+ * when the text is not well-formed XML, or undefined while there is more to read. No entity of a DTD is expanded.
+ */
+function xmlSteps(text: string): (ms: number) => XEl | null | undefined {
   const t = String(text ?? '');
   const top: XEl = { name: '', attrs: {}, kids: [] };
   const stack: XEl[] = [top];
   let i = 0;
-  while (i < t.length) {
-    const lt = t.indexOf('<', i);
-    const cur = stack[stack.length - 1];
-    if (lt < 0 || lt > i) {
-      const txt = t.slice(i, lt < 0 ? t.length : lt);
-      if (stack.length > 1) cur.kids.push(decodeEnt(txt));
-      else if (txt.trim()) return null;
-      if (lt < 0) break;
-    }
-    if (t.startsWith('<!--', lt)) {
-      const e = t.indexOf('-->', lt + 4);
-      if (e < 0) return null;
-      i = e + 3;
-    } else if (t.startsWith('<![CDATA[', lt)) {
-      const e = t.indexOf(']]>', lt + 9);
-      if (e < 0) return null;
-      cur.kids.push(t.slice(lt + 9, e));
-      i = e + 3;
-    } else if (t.startsWith('<?', lt)) {
-      const e = t.indexOf('?>', lt + 2);
-      if (e < 0) return null;
-      i = e + 2;
-    } else if (t.startsWith('<!', lt)) {
-      const e = t.indexOf('>', lt + 2);
-      if (e < 0) return null;
-      i = e + 1;
-    } else {
-      const e = t.indexOf('>', lt + 1);
-      if (e < 0) return null;
-      const body = t.slice(lt + 1, e);
-      i = e + 1;
-      if (body[0] === '/') {
-        const name = body.slice(1).trim();
-        if (stack.length < 2 || cur.name !== name) return null;
-        stack.pop();
-        continue;
+  return (ms) => {
+    const until = performance.now() + ms;
+    let n = 0;
+    while (i < t.length) {
+      if (++n % 512 === 0 && performance.now() > until) return undefined;
+      const lt = t.indexOf('<', i);
+      const cur = stack[stack.length - 1];
+      if (lt < 0 || lt > i) {
+        const txt = t.slice(i, lt < 0 ? t.length : lt);
+        if (stack.length > 1) cur.kids.push(decodeEnt(txt));
+        else if (txt.trim()) return null;
+        if (lt < 0) break;
       }
-      const self = body.endsWith('/');
-      const inner = self ? body.slice(0, -1) : body;
-      const m = /^[^\s/]+/.exec(inner);
-      if (!m) return null;
-      const el: XEl = { name: m[0], attrs: readAttrs(inner.slice(m[0].length)), kids: [] };
-      if (stack.length === 1 && top.kids.length) return null;
-      cur.kids.push(el);
-      if (!self) stack.push(el);
+      if (t.startsWith('<!--', lt)) {
+        const e = t.indexOf('-->', lt + 4);
+        if (e < 0) return null;
+        i = e + 3;
+      } else if (t.startsWith('<![CDATA[', lt)) {
+        const e = t.indexOf(']]>', lt + 9);
+        if (e < 0) return null;
+        cur.kids.push(t.slice(lt + 9, e));
+        i = e + 3;
+      } else if (t.startsWith('<?', lt)) {
+        const e = t.indexOf('?>', lt + 2);
+        if (e < 0) return null;
+        i = e + 2;
+      } else if (t.startsWith('<!', lt)) {
+        const e = t.indexOf('>', lt + 2);
+        if (e < 0) return null;
+        i = e + 1;
+      } else {
+        const e = t.indexOf('>', lt + 1);
+        if (e < 0) return null;
+        const body = t.slice(lt + 1, e);
+        i = e + 1;
+        if (body[0] === '/') {
+          const name = body.slice(1).trim();
+          if (stack.length < 2 || cur.name !== name) return null;
+          stack.pop();
+          continue;
+        }
+        const self = body.endsWith('/');
+        const inner = self ? body.slice(0, -1) : body;
+        const m = /^[^\s/]+/.exec(inner);
+        if (!m) return null;
+        const el: XEl = { name: m[0], attrs: readAttrs(inner.slice(m[0].length)), kids: [] };
+        if (stack.length === 1 && top.kids.length) return null;
+        cur.kids.push(el);
+        if (!self) stack.push(el);
+      }
     }
+    i = t.length;
+    if (stack.length !== 1) return null;
+    const root = top.kids.find((k): k is XEl => typeof k !== 'string');
+    return root ?? null;
+  };
+}
+
+/** The document's root element, or null when the text is not well-formed XML. No entity of a DTD is expanded. */
+export function xmlParse(text: string): XEl | null {
+  return xmlSteps(text)(Infinity) ?? null;
+}
+
+/** The same, read in slices of a few milliseconds with the thread let go between them, so a page keeps answering. */
+export async function xmlParseSoon(text: string | null): Promise<XEl | null> {
+  if (text === null) return null;
+  const step = xmlSteps(text);
+  for (;;) {
+    const r = step(8);
+    if (r !== undefined) return r;
+    await new Promise((ok) => setTimeout(ok, 0));
   }
-  if (stack.length !== 1) return null;
-  const root = top.kids.find((k): k is XEl => typeof k !== 'string');
-  return root ?? null;
 }
 
 /** Every element of that name under `el` (not `el` itself), in document order. */
@@ -232,7 +261,54 @@ export function xAll(el: XEl, name: string): XEl[] {
   return out;
 }
 
-export const xFirst = (el: XEl, name: string): XEl | undefined => xAll(el, name)[0];
+/** The first element of that name under `el`, in document order; the walk stops there. */
+export function xFirst(el: XEl, name: string): XEl | undefined {
+  let hit: XEl | undefined;
+  xWalk(
+    el,
+    0,
+    (k, c) => {
+      if (!hit && k.name === name) hit = k;
+      return c;
+    },
+    undefined,
+    () => !!hit,
+  );
+  return hit;
+}
+
+/**
+ * One walk over everything under `el` (not `el` itself), in document order: `down` gives each element its context
+ * from its parent's, and `text` gets each text with its element's context. Every node is visited once, so readers
+ * that gather by the nearest element above stay linear however deep a hostile file nests.
+ */
+export function xWalk<C>(
+  el: XEl,
+  ctx: C,
+  down: (el: XEl, ctx: C) => C,
+  text?: (t: string, ctx: C) => void,
+  done?: () => boolean,
+): void {
+  const todo: (XEl | string)[] = [];
+  const ctxs: C[] = [];
+  for (let i = el.kids.length - 1; i >= 0; i--) {
+    todo.push(el.kids[i]);
+    ctxs.push(ctx);
+  }
+  while (todo.length && !done?.()) {
+    const k = todo.pop() as XEl | string;
+    const c = ctxs.pop() as C;
+    if (typeof k === 'string') {
+      text?.(k, c);
+      continue;
+    }
+    const c2 = down(k, c);
+    for (let i = k.kids.length - 1; i >= 0; i--) {
+      todo.push(k.kids[i]);
+      ctxs.push(c2);
+    }
+  }
+}
 export const xKids = (el: XEl): XEl[] => el.kids.filter((k): k is XEl => typeof k !== 'string');
 
 /** All the text under an element. */

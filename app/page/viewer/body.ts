@@ -4,6 +4,7 @@ import { AUD_EXT, VIDEO_EXT } from '../shell/kinds';
 import { DESKTOP } from '../shell/platform';
 import { fromBlob, type BlobLike } from '../../common/docs/bytes';
 import { zipText } from '../../common/docs/zip';
+import { xmlParseSoon } from '../../common/docs/xml';
 import { docxToHTML, xlsxToHTML, pptxToHTML, sheetHTML, slideHTML } from '../../common/docs/ooxml';
 import { docText } from '../../common/docs/word';
 import { xlsRead } from '../../common/docs/excel';
@@ -84,7 +85,9 @@ export async function viewHTML(
     );
   const file = fromBlob(content);
   if (kind === 'docx')
-    return out(`<div class="vw-doc">${docxToHTML(await zipText(file, /^word\/document\.xml$/))}</div>`);
+    return out(
+      `<div class="vw-doc">${docxToHTML(await xmlParseSoon(await zipText(file, /^word\/document\.xml$/)))}</div>`,
+    );
   if (kind === 'doc') {
     const text = await docText(file, Infinity);
     if (!text)
