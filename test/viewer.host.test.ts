@@ -71,6 +71,18 @@ beforeAll(async () => {
     join(dir, 'odd.avi'),
   ]);
   writeFileSync(join(dir, 'broken.mp4'), Buffer.alloc(5000, 7));
+  // Sound without a picture: the viewer asks the host for a playable copy.
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    join(dir, 'sound.mp4'),
+  ]);
+  writeFileSync(join(dir, 'note.txt'), 'The note itself.');
   host = await startHost({ init: INIT });
   await scanFiles();
 }, 240_000);
@@ -451,6 +463,38 @@ describe('videos the browser cannot play', () => {
       return v && v.readyState >= 2 && v.videoWidth > 0 && v.src;
     }, 60_000);
     expect(decodeURIComponent(src)).not.toMatch(/odd\.avi($|&)/);
+  });
+
+  it('a viewer closed while a copy is made writes nothing into the next one', async () => {
+    // The moment the viewer says it is getting the copy ready, the person closes it and opens a note.
+    await host.eval(() => {
+      const w = window as any;
+      const files = w.QV.state.S.files;
+      const at = (n: string) => files.findIndex((f: any) => f.name === n);
+      const seen = new MutationObserver(() => {
+        if (!/Getting this video ready to play/.test(document.getElementById('vwBody')?.textContent ?? '')) return;
+        seen.disconnect();
+        w.QV.viewer.closeViewer();
+        w.QV.libSeams.libSeams.openViewer(files, at('note.txt'));
+        w.__closedAt = true;
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+      w.QV.libSeams.libSeams.openViewer(files, at('sound.mp4'));
+    });
+    await host.waitFor(() => (window as any).__closedAt, 20_000);
+    // The copy the closed viewer asked for is finished (or refused) after this answer.
+    await host.eval(async () => {
+      const f = (window as any).QV.state.S.files.find((x: any) => x.name === 'sound.mp4');
+      await (window as any).QV.platform.DESKTOP.vidCopy(f.handle.path);
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(
+      await host.eval(() => {
+        const b = document.getElementById('vwBody')!;
+        return [document.getElementById('vwName')!.textContent, b.textContent, !!b.querySelector('video, audio')];
+      }),
+    ).toEqual(['note.txt', expect.stringContaining('The note itself.'), false]);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
   });
 
   it('says so in plain words when no copy can be made either', async () => {

@@ -7,7 +7,7 @@ import { modalOpen } from '../shell/modal';
 import { isOff, type FoundFile } from '../library/face';
 import { decryptBlob } from '../keys/face';
 import { type BlobLike } from '../../common/docs/bytes';
-import { VW, setVW, vwNtDesk, type ViewItem, type Viewer, type DeviceFile } from './vw';
+import { VW, setVW, vwNtDesk, vwLive, type ViewItem, type Viewer, type DeviceFile } from './vw';
 import { viewHTML, type ViewOut } from './body';
 import { IMG_VIEW, AUDIO_EXT, PDF_DRAWN_HERE, pdfRendererOk, safeType } from './viewKinds';
 import { convNeeds, PHONE_IMG } from './prevKinds';
@@ -303,7 +303,6 @@ const msgBox = (html: string): string => `<div class="vw-msg">${html}</div>`;
 function setBody(html: string): void {
   $('vwBody').innerHTML = `<div class="vw-turn">${html}</div>`;
 }
-const current = (v: Viewer, tok: number) => (): boolean => VW === v && v.tok === tok;
 
 function bar(v: Viewer): void {
   const it = v.items[v.i];
@@ -336,7 +335,7 @@ export async function showView(): Promise<void> {
   vwZoomReset();
   const tok = (v.tok = ++tokens);
   freeUrls();
-  const live = current(v, tok);
+  const live = vwLive(v, tok);
   bar(v);
   const it = v.items[v.i];
   const body = $('vwBody');
@@ -491,7 +490,7 @@ export async function vwSharpen(img: HTMLImageElement, v: Viewer): Promise<void>
 
 /** The shown player's or picture's failure, for this showing only. */
 function hookErr(v: Viewer, tok: number, kind: string): void {
-  const live = current(v, tok);
+  const live = vwLive(v, tok);
   const el = $('vwBody').querySelector<HTMLMediaElement | HTMLImageElement>('video, audio, img.vw-img');
   if (!el) return;
   el.onerror = () => {

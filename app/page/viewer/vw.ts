@@ -43,6 +43,9 @@ export const setVW = (v: Viewer | null): void => {
   VW = v;
 };
 
+/** Whether a showing is still current: the very viewer that is open now, and still this showing's token. */
+export const vwLive = (v: Viewer | null, tok: number | undefined) => (): boolean => !!v && VW === v && v.tok === tok;
+
 /** What the other viewer files call back: filled by the viewer at load. */
 export const vwCalls = { showView: async (): Promise<void> => {} };
 

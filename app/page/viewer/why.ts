@@ -6,7 +6,7 @@ import { extOf, normExt, VIDEO_EXT } from '../shell/kinds';
 import { DESKTOP, DFS, PHONE_APP } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { offWhere, PHONE_LIB, type FoundFile } from '../library/face';
-import { vwCalls, vwNtDesk, VW, type ViewItem } from './vw';
+import { vwCalls, vwNtDesk, vwLive, VW, type ViewItem } from './vw';
 
 type Live = () => boolean;
 interface Why {
@@ -376,9 +376,7 @@ export async function vwVidHear(
 ): Promise<void> {
   const src = vid.currentSrc || vid.src;
   const at = vid.currentTime;
-  const v = VW;
-  const tok = v?.tok;
-  const live = (): boolean => !!v && v.tok === tok;
+  const live = vwLive(VW, VW?.tok);
   for (;;) {
     if (pcCan(it)) {
       vid.pause();
