@@ -9,7 +9,7 @@ import { shellState, setJobState } from './shellState';
 import { setPageEventSink } from './pageEvents';
 import { setPageCollector } from './pageGarbage';
 import { mkdir } from 'node:fs/promises';
-import { downloadKeeper } from '../files/downloads';
+import { downloadKeeper, downloadName } from '../files/downloads';
 import { StorageOrigins, isSigned, setStorageSink, withAppOrigin } from './signedStorage';
 
 export const CRASH_BOX =
@@ -366,6 +366,13 @@ export class AppWindow {
     const keep = downloadKeeper(this.o.downloads, this.o.staging, this.o.log);
     const cdp = this.o.cdp;
     cdp.on('Browser.downloadWillBegin', (e) => {
+      // Only the app's own page saves files. A control of the renderer (the PDF viewer's download button or its
+      // Ctrl+S, a frame, a popup) would write what it shows, a secured file opened in memory too, out in clear.
+      if (e.frameId !== this.bridge.mainFrame) {
+        this.log(`download refused: not asked for by QUORVEL's page (${downloadName(e.suggestedFilename)})`);
+        void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {});
+        return;
+      }
       void keep
         .willBegin(e.guid, e.suggestedFilename)
         .then((r) => {

@@ -62,7 +62,7 @@ export async function viewHTML(
   }
   if (AUDIO_EXT().has(kind)) {
     return out(
-      `<div class="vw-audio"><div class="vw-note" aria-hidden="true">♪</div><audio src="${src}" controls autoplay${viewOnly ? ' controlslist="nodownload"' : ''}></audio></div>`,
+      `<div class="vw-audio"><div class="vw-note" aria-hidden="true">♪</div><audio src="${src}" controls autoplay controlslist="nodownload"></audio></div>`,
     );
   }
   if (AUD_EXT.includes(kind)) {
@@ -74,15 +74,15 @@ export async function viewHTML(
   }
   if (VIDEO_EXT.includes(kind)) {
     return out(
-      `<video class="vw-vid" src="${src}" controls autoplay playsinline${viewOnly ? ' controlslist="nodownload" disablepictureinpicture' : ''}></video>`,
+      `<video class="vw-vid" src="${src}" controls autoplay playsinline controlslist="nodownload"${viewOnly ? ' disablepictureinpicture' : ''}></video>`,
     );
   }
   if (kind === 'pdf' && (PDF_DRAWN_HERE() || drawPdf))
     return out(`<div class="vw-pdfpages" role="document" aria-label="PDF document">${msg('Opening the PDF…')}</div>`);
+  // The built-in viewer's own bar is always hidden: it would title the file with its memory address's random id, and
+  // its download and print buttons would write the file out, a secured one in clear. The viewer's bar names it.
   if (kind === 'pdf')
-    return out(
-      `<iframe class="vw-pdf" title="PDF document" src="${esc(viewOnly ? url + '#toolbar=0&navpanes=0' : url)}"></iframe>`,
-    );
+    return out(`<iframe class="vw-pdf" title="PDF document" src="${esc(url + '#toolbar=0&navpanes=0')}"></iframe>`);
   const file = fromBlob(content);
   if (kind === 'docx')
     return out(

@@ -86,11 +86,13 @@ function ensureDom(): HTMLElement {
   $('vwZoomOut').onclick = () => vwZoom(vwZ() / 1.5);
   $('vwMore').onclick = () => moreMenu();
   const body = $('vwBody');
+  // A file opened in memory (secured, from a vault, or view-only) leaves only through the app's own save: the
+  // browser's "Save image as…" and a drag to the desktop would write it out in clear.
   body.addEventListener('contextmenu', (e) => {
-    if (VW && VW.items[VW.i]?.viewOnly) e.preventDefault();
+    if (VW && inMemoryOnly(VW.items[VW.i])) e.preventDefault();
   });
   body.addEventListener('dragstart', (e) => {
-    if (VW && VW.items[VW.i]?.viewOnly) e.preventDefault();
+    if (VW && inMemoryOnly(VW.items[VW.i])) e.preventDefault();
   });
   zoomStart(body);
   new MutationObserver(() => vwTurn()).observe(body, { childList: true });
@@ -124,6 +126,8 @@ function keys(e: KeyboardEvent): void {
   e.stopImmediatePropagation();
   move(e.key === 'ArrowLeft' ? -1 : 1);
 }
+
+const inMemoryOnly = (it: ViewItem | undefined): boolean => !!it && (!!it.viewOnly || !it.file || !!it.file.locked);
 
 // ---- Opening, moving, closing
 

@@ -277,7 +277,7 @@ export async function pcPlay(body: HTMLElement, it: ViewItem, btn: HTMLElement, 
   const fileUrl = (DFS as { fileUrl?: (p: string, big?: unknown) => string } | undefined)?.fileUrl;
   const url =
     typeof fileUrl === 'function' ? fileUrl(a.p, true) : `${location.origin}/__file?p=${encodeURIComponent(a.p)}`;
-  body.innerHTML = `<div class="vw-turn"><video class="vw-vid" src="${esc(url)}" controls autoplay playsinline${it.viewOnly ? ' controlslist="nodownload" disablepictureinpicture' : ''}></video></div>`;
+  body.innerHTML = `<div class="vw-turn"><video class="vw-vid" src="${esc(url)}" controls autoplay playsinline controlslist="nodownload"${it.viewOnly ? ' disablepictureinpicture' : ''}></video></div>`;
   const v = body.querySelector('video')!;
   v.addEventListener(
     'error',
@@ -397,7 +397,7 @@ export async function vwVidHear(
   vid.pause();
   const out = vwOutBtn(btn) || phOutBtn(it);
   body.innerHTML = `<div class="vw-turn"><div class="vw-cant"><div class="vw-film" aria-hidden="true">🎞</div><div class="vw-msg"><b>Sound only</b><br>There is no picture to show for this video inside QUORVEL. ${vwOutTail(out, true)}</div>${out}
-    <audio src="${esc(src)}" controls autoplay${it.viewOnly ? ' controlslist="nodownload"' : ''}></audio></div></div>`;
+    <audio src="${esc(src)}" controls autoplay controlslist="nodownload"></audio></div></div>`;
   const a = body.querySelector('audio')!;
   a.currentTime = at;
   wireOut(body, it, btn, () => a.pause());
