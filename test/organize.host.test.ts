@@ -246,7 +246,7 @@ describe('Organize now', () => {
     for (const [rel, data] of want) expect(sha(readFileSync(join(qv(), ...rel.split('/')))), rel).toBe(sha(data));
     // The originals are untouched and a second run writes nothing, the "(2)" copy included.
     for (const f of tree) expect(sha(readFileSync(f.full))).toBe(sha(f.data));
-    // The second asks to open the folder, and the system's file manager fails: said as that, not as a moved folder.
+    // The second asks to open the folder, and the system's file manager fails: said in the one plain sentence.
     await h().eval(() => {
       window.quorvelDesktop!.openFolder = async () => 'xdg-open: no method available';
     });
@@ -258,7 +258,7 @@ describe('Organize now', () => {
           .find((m: string) => /The file manager didn't open|may have been moved/.test(m)),
       10_000,
     );
-    expect(said).toMatch(/^The file manager didn't open /);
+    expect(said).toBe("That folder can't be opened right now. It may have been moved.");
     expect(second).toContain(`Nothing was copied into`);
     expect(second).toContain(`${tree.length + 1} already there`);
     expect(sorted(qv())).toEqual([...want.keys()].sort());

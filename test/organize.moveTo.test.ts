@@ -83,6 +83,53 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   expect(readdirSync(away).length).toBe(24);
 });
 
+it("Open the folder after a copy says so in plain words when the file manager doesn't open it", async () => {
+  const src = join(J.root, 'src2');
+  const out = join(J.root, 'out2');
+  mkdirSync(src, { recursive: true });
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(src, 'one.pdf'), randomBytes(300));
+  await h().eval(async (src: string) => {
+    const { state, handles, search } = window.QV;
+    state.S.sources = [{ id: 's2', name: 'src2', handle: new handles.DDir(src) }];
+    await search.scan();
+  }, src);
+  const real = await h().eval(() => {
+    (window as any).__openFolder = window.quorvelDesktop!.openFolder;
+    window.quorvelDesktop!.openFolder = async () => 'xdg-open: no method available';
+    return true;
+  });
+  expect(real).toBe(true);
+  try {
+    for (const opener of ['fails', 'throws']) {
+      if (opener === 'throws')
+        await h().eval(() => {
+          window.quorvelDesktop!.openFolder = async () => {
+            throw new Error('the host went away');
+          };
+        });
+      pickAnswer(out);
+      await mark(h());
+      await job('window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.slice(), true)');
+      await said(h(), /^(1 file copied|Nothing was copied, 1 file already there)/);
+      await h().waitFor(() => {
+        const b = [...document.querySelectorAll<HTMLButtonElement>('#toast .toast-fix')].find(
+          (x) => x.textContent === 'Open the folder',
+        );
+        // Messages said before it are let go first.
+        if (!b) document.querySelector<HTMLButtonElement>('#toast .toast-ok')?.click();
+        b?.click();
+        return !!b;
+      }, 10_000);
+      await said(h(), "That folder can't be opened right now. It may have been moved.");
+    }
+  } finally {
+    await h().eval(() => {
+      window.quorvelDesktop!.openFolder = (window as any).__openFolder;
+    });
+  }
+});
+
 it('the first step stays with its reason when the folder window is cancelled, and makes the folder once one is chosen', async () => {
   const place = join(J.root, 'pics');
   mkdirSync(place, { recursive: true });

@@ -219,7 +219,18 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
     return;
   }
   const canOpen = typeof folder.path === 'string' && typeof DESKTOP?.openFolder === 'function';
-  toast(msg, 9000, canOpen ? { label: 'Open the folder', run: () => DESKTOP!.openFolder!(folder.path!) } : undefined);
+  toast(msg, 9000, canOpen ? { label: 'Open the folder', run: () => openFolderSaying(folder.path!) } : undefined);
+}
+
+/** Shows a folder in the file manager; any answer but "ok", or a failure of the question, is said in plain words. */
+export async function openFolderSaying(path: string): Promise<void> {
+  let said: unknown;
+  try {
+    said = await DESKTOP!.openFolder!(path);
+  } catch {
+    said = 'failed';
+  }
+  if (said !== 'ok') toast("That folder can't be opened right now. It may have been moved.", 6000);
 }
 
 const escName = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

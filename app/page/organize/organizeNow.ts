@@ -12,11 +12,11 @@ import { COMPAT, DFS, DESKTOP, IS_WIN, IS_MAC, LINUX_APP } from '../shell/platfo
 import { pjoin, type DirHandle } from '../shell/handles';
 import { pickFolder, ensurePerm, brandFolder, dirLevels, tryFile } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
-import { html, words } from '../shell/worded';
+import { html } from '../shell/worded';
 import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
 import { qvBase, qvPlace, renderQvLine, changeQvPlace, chooseQuorvelFolder } from './appFolder';
-import { copyInto, copyThenRemove, sameEntry } from './moveFiles';
+import { copyInto, copyThenRemove, sameEntry, openFolderSaying } from './moveFiles';
 
 const MOVE_RATE = 300e6;
 const COPY_RATE = 60e6;
@@ -552,12 +552,7 @@ export async function orgResult(
   opts.push({ value: 'backup', label: 'Back them up', sub: 'Go to the Backup tab and save a copy somewhere safe.' });
   const go = await choose(title, t, opts, 'Go');
   if (go === 'open') {
-    const r = await Promise.resolve()
-      .then(() => DESKTOP!.openFolder!(base.path!))
-      .catch(() => 'fail');
-    // "missing" is the host's word for a folder that is not there; anything else is the file manager's own failure.
-    if (r === 'missing') toast("That folder can't be opened right now. It may have been moved.", 6000);
-    else if (r !== 'ok') toast(words`The file manager didn't open ${base.path!}. Open it there yourself.`, 9000);
+    await openFolderSaying(base.path!);
   } else if (go === 'see') goTab('library');
   else if (go === 'backup') goTab('home');
 }

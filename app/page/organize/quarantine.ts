@@ -16,7 +16,7 @@ import { html } from '../shell/worded';
 import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
 import { qvBase, qvPlace, dayName } from './appFolder';
-import { copyThenRemove, freeIn } from './moveFiles';
+import { copyThenRemove, freeIn, openFolderSaying } from './moveFiles';
 import { placeChanger } from './organizeNow';
 import { dupPrune } from './dupes';
 
@@ -407,10 +407,8 @@ export async function showFreed(o: Freed): Promise<void> {
     b.className = 'fr-open';
     b.textContent = 'Open the folder';
     b.onclick = () => {
-      void Promise.resolve()
-        .then(() => DESKTOP!.openFolder!(o.qdir!.path!))
-        .catch(() => {});
       $<HTMLButtonElement>('#modalCard .m-ok')?.click();
+      void openFolderSaying(o.qdir!.path!);
     };
     $('#modalCard .m-btns')?.prepend(b);
   }

@@ -20,6 +20,7 @@ import type { FoundFile } from '../library/records';
 import { orgSeams as O } from './seams';
 import { qvPlace, dayName } from './appFolder';
 import { placeChanger } from './organizeNow';
+import { openFolderSaying } from './moveFiles';
 import { DUPES, DayNote, dayFolder, toQuarantine, showFreed, dirSize, type DupMoved } from './quarantine';
 import { HASH_BIG, hashFile, sameContent, isSecCopy, type DupRec } from './dupHash';
 import { findDupes, type Group } from './findDupes';
@@ -463,9 +464,7 @@ export function renderDupMoved(): void {
   const open = $<HTMLButtonElement>('#dupMovedOpen');
   if (open)
     open.onclick = () => {
-      void Promise.resolve()
-        .then(() => DESKTOP!.openFolder!(m.path!))
-        .catch(() => {});
+      void openFolderSaying(m.path!);
     };
   $<HTMLButtonElement>('#dupMovedFree')!.onclick = () => {
     freeDupMoved().catch((e) => toast(e));
