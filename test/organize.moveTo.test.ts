@@ -1,7 +1,16 @@
 // Copy to and Move to a folder of the person's choosing, and the browser's first step with its folder window, through
 // the real host on real folders.
 import { it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startJobHost, stopJobHost, pickAnswer, type JobHost } from './harness/jobHost';
@@ -83,7 +92,7 @@ it('copies files byte for byte with a taken name numbered, then moves them out o
   expect(readdirSync(away).length).toBe(24);
 });
 
-it("Open the folder after a copy says so in plain words when the file manager doesn't open it", async () => {
+it('Open the folder after a copy says so in plain words when the folder is no longer there', async () => {
   const src = join(J.root, 'src2');
   const out = join(J.root, 'out2');
   mkdirSync(src, { recursive: true });
@@ -94,40 +103,22 @@ it("Open the folder after a copy says so in plain words when the file manager do
     state.S.sources = [{ id: 's2', name: 'src2', handle: new handles.DDir(src) }];
     await search.scan();
   }, src);
-  const real = await h().eval(() => {
-    (window as any).__openFolder = window.quorvelDesktop!.openFolder;
-    window.quorvelDesktop!.openFolder = async () => 'xdg-open: no method available';
-    return true;
-  });
-  expect(real).toBe(true);
-  try {
-    for (const opener of ['fails', 'throws']) {
-      if (opener === 'throws')
-        await h().eval(() => {
-          window.quorvelDesktop!.openFolder = async () => {
-            throw new Error('the host went away');
-          };
-        });
-      pickAnswer(out);
-      await mark(h());
-      await job('window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.slice(), true)');
-      await said(h(), /^(1 file copied|Nothing was copied, 1 file already there)/);
-      await h().waitFor(() => {
-        const b = [...document.querySelectorAll<HTMLButtonElement>('#toast .toast-fix')].find(
-          (x) => x.textContent === 'Open the folder',
-        );
-        // Messages said before it are let go first.
-        if (!b) document.querySelector<HTMLButtonElement>('#toast .toast-ok')?.click();
-        b?.click();
-        return !!b;
-      }, 10_000);
-      await said(h(), "That folder can't be opened right now. It may have been moved.");
-    }
-  } finally {
-    await h().eval(() => {
-      window.quorvelDesktop!.openFolder = (window as any).__openFolder;
-    });
-  }
+  pickAnswer(out);
+  await mark(h());
+  await job('window.QV.moveFiles.moveCopyFiles(window.QV.state.S.files.slice(), true)');
+  await said(h(), `1 file copied to ${out}.`);
+  // The folder is moved away before the person presses the message's button: the host answers "missing".
+  renameSync(out, out + ' moved');
+  await h().waitFor(() => {
+    const b = [...document.querySelectorAll<HTMLButtonElement>('#toast .toast-fix')].find(
+      (x) => x.textContent === 'Open the folder',
+    );
+    // Messages said before it are let go first.
+    if (!b) document.querySelector<HTMLButtonElement>('#toast .toast-ok')?.click();
+    b?.click();
+    return !!b;
+  }, 10_000);
+  await said(h(), "That folder can't be opened right now. It may have been moved.");
 });
 
 it('the first step stays with its reason when the folder window is cancelled, and makes the folder once one is chosen', async () => {
