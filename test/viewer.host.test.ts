@@ -1,11 +1,11 @@
 // The full-screen viewer in the real page through the real host, over files on disk: what each kind is shown as,
 // moving and closing, the lock, turns, and videos the browser can't play.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './harness/host';
+import { startHost, answerWindow, type Host } from './harness/host';
 import { enterInit, scanFolder } from './harness/myData';
 import { noiseJpeg, makeVideo } from './mediaFixtures';
 import { officeFixtures } from './docFixtures';
@@ -83,7 +83,13 @@ beforeAll(async () => {
     join(dir, 'sound.mp4'),
   ]);
   writeFileSync(join(dir, 'note.txt'), 'The note itself.');
-  host = await startHost({ init: INIT });
+  writeFileSync(join(dir, 'draft.txt'), 'A draft.');
+  // The system's opener is a stand-in that notes what it was asked to open.
+  mkdirSync(join(root, 'bin'));
+  writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`, {
+    mode: 0o755,
+  });
+  host = await startHost({ init: INIT, env: { PATH: `${join(root, 'bin')}:${process.env.PATH}` } });
   await scanFiles();
 }, 240_000);
 afterAll(async () => {
@@ -293,6 +299,27 @@ describe('after a menu choice, and back to the list', () => {
     }, before.id);
     expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
     expect(after.focused).toBe(true);
+  });
+});
+
+describe('renamed from the viewer', () => {
+  it('the bar shows the new name and Open in default app opens the file under it', async () => {
+    await open('draft.txt');
+    await host.eval(() => {
+      document.getElementById('vwMore')!.click();
+      const item = [...document.querySelectorAll<HTMLButtonElement>('.ctx-item')].find((b) =>
+        /Rename/.test(b.textContent ?? ''),
+      );
+      item!.click();
+    });
+    await answerWindow(host, 'Rename "draft.txt"', { typed: 'final' });
+    await host.waitFor(() => document.getElementById('vwName')!.textContent === 'final.txt', 20_000);
+    await host.waitFor(() => /A draft\./.test(document.getElementById('vwBody')!.textContent ?? ''), 20_000);
+    await host.eval(() => document.getElementById('vwNewTab')!.click());
+    await new Promise((r) => setTimeout(r, 1500));
+    const opened = readFileSync(join(root, 'opened.txt'), 'utf8').trim().split('\n');
+    expect(opened).toEqual([join(dir, 'final.txt')]);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
   });
 });
 

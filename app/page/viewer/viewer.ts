@@ -552,6 +552,12 @@ export function viewerAfter(act: string, r: FoundFile): void {
   } else if (act === 'lock' || act === 'unlock') {
     v.items[v.i] = viewItemFromFile(r);
     void showView();
+  } else if (act === 'rename') {
+    // The record now holds the new name and handle; the item and its bar follow it (nothing when it was cancelled).
+    const now = viewItemFromFile(r);
+    if (now.name === v.items[v.i].name) return;
+    v.items[v.i] = now;
+    void showView();
   }
 }
 

@@ -53,14 +53,16 @@ export const vwCalls = { showView: async (): Promise<void> => {} };
 export function vwNtDesk(btn: HTMLElement, r: FoundFile | undefined): void {
   btn.textContent = 'Open in default app';
   btn.title = 'Opens it in the program your computer normally uses for this kind of file';
-  const path =
+  // Read again at the press: a rename from the viewer's menu gives the record a new handle.
+  const pathOf = (): string =>
     r?.handle && typeof (r.handle as { path?: unknown }).path === 'string' ? (r.handle as { path: string }).path : '';
-  const open = DESKTOP?.openPath as ((p: string) => Promise<unknown>) | undefined;
-  btn.hidden = !(r && !r.locked && path && typeof open === 'function');
+  const open = (): ((p: string) => Promise<unknown>) | undefined =>
+    DESKTOP?.openPath as ((p: string) => Promise<unknown>) | undefined;
+  btn.hidden = !(r && !r.locked && pathOf() && typeof open() === 'function');
   btn.onclick = async () => {
     let a: unknown;
     try {
-      a = await open!(path);
+      a = await open()!(pathOf());
     } catch (e) {
       a = e instanceof Error ? e.message : String(e);
     }
