@@ -217,6 +217,35 @@ describe('moving and closing', () => {
     ).toBe(true);
   });
 
+  it("the ⋯ menu's View steps through the list as the row's View does", async () => {
+    await host.eval(() => (window as any).QV.libView.renderLibrary());
+    const got = await host.eval(async () => {
+      const more = document.querySelector<HTMLElement>('#libList [data-more]')!;
+      const id = more.dataset.more;
+      more.click();
+      await new Promise((r) => setTimeout(r, 50));
+      const view = [...document.querySelectorAll<HTMLButtonElement>('.ctx-item')].find(
+        (b) => b.textContent === 'View',
+      )!;
+      view.click();
+      await new Promise((r) => setTimeout(r, 300));
+      const w = window as any;
+      const v = w.QV.viewer.vwNow();
+      return {
+        pos: document.getElementById('vwPos')!.textContent,
+        n: v.items.length,
+        files: w.QV.state.S.files.length,
+        same: String(v.items[v.i].file.id) === String(id),
+        prev: document.getElementById('vwPrev')!.hidden,
+      };
+    });
+    expect(got.same).toBe(true);
+    expect(got.n).toBe(got.files);
+    expect(got.pos).toMatch(new RegExp(`^\\d+ of ${got.files}$`));
+    expect(got.prev).toBe(false);
+    await host.eval(() => (window as any).QV.viewer.closeViewer());
+  });
+
   it('Escape with the file menu open closes the menu, not the viewer', async () => {
     await open('a.txt');
     await host.eval(() => (document.getElementById('vwMore') as HTMLElement).click());

@@ -252,7 +252,7 @@ export function hookList(el: HTMLElement, list: ListName): void {
     const more = t.closest<HTMLElement>('[data-more]');
     if (more) {
       const [x, y] = below(more);
-      libSeams.openCtx(x, y, targetFiles(list, more.dataset.more));
+      libSeams.openCtx(x, y, targetFiles(list, more.dataset.more), { list });
       return;
     }
     const act = t.closest<HTMLButtonElement>('button[data-act]');
@@ -275,7 +275,7 @@ export function hookList(el: HTMLElement, list: ListName): void {
     const item = t.closest<HTMLElement>('[data-fid]');
     if (item) {
       ev.preventDefault();
-      libSeams.openCtx(ev.clientX, ev.clientY, targetFiles(list, item.dataset.fid));
+      libSeams.openCtx(ev.clientX, ev.clientY, targetFiles(list, item.dataset.fid), { list });
     } else if (head) {
       ev.preventDefault();
       libSeams.openFolderCtx(ev.clientX, ev.clientY, head.dataset.folder!);
@@ -308,7 +308,7 @@ export function hookList(el: HTMLElement, list: ListName): void {
     } else if (menuKey) {
       ev.preventDefault();
       const r = t.getBoundingClientRect();
-      libSeams.openCtx(r.left + 24, r.top + 24, targetFiles(list, id));
+      libSeams.openCtx(r.left + 24, r.top + 24, targetFiles(list, id), { list });
     }
   });
   hookMarquee(el, list);

@@ -10,6 +10,7 @@ import { libSeams } from './seams';
 import { libLeft, libNote, phoneOwn } from './readOnly';
 import { dirOf, srcById, folderTitle, folderFiles, renderLibrary } from './view';
 import type { FoundFile } from './records';
+import { openViewList, type ListName } from './listKit';
 
 export type CtxAct =
   | 'movemenu'
@@ -38,6 +39,8 @@ export interface FolderForm {
 export interface CtxOpts {
   folder?: FolderForm;
   viewer?: boolean;
+  /** The list the menu was opened from: its View steps through that list, as the row's own View does. */
+  list?: ListName;
 }
 
 const ic = (d: string): string =>
@@ -334,7 +337,7 @@ export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {
       label: it.label,
       sub: it.sub,
       run: async () => {
-        await ctxAction(it.act, files, o.folder);
+        await ctxAction(it.act, files, o.folder, o.list);
         if (o.viewer) libSeams.viewerAfter?.(it.act, files[0]);
       },
     })),
@@ -343,9 +346,15 @@ export function openCtx(x: number, y: number, files: FoundFile[], o: CtxOpts = {
 }
 
 /** Runs one menu action; the files that must stay as they are are left out first. Gives whether it was handed on and went ahead. */
-export async function ctxAction(act: CtxAct, files: FoundFile[], folder?: FolderForm): Promise<boolean> {
+export async function ctxAction(
+  act: CtxAct,
+  files: FoundFile[],
+  folder?: FolderForm,
+  from?: ListName,
+): Promise<boolean> {
   if (act === 'view') {
-    if (libSeams.openViewer) libSeams.openViewer(files, 0);
+    if (libSeams.openViewer && from && files.length === 1) openViewList(from, files[0].id);
+    else if (libSeams.openViewer) libSeams.openViewer(files, 0);
     else
       toast("Files can't be opened in QUORVEL in this version yet. The file is where it was on your computer.", 6000);
     return !!libSeams.openViewer;
