@@ -218,6 +218,45 @@ describe('message queue', () => {
     await context.close();
   });
 
+  it('a message keeps its usual place, and steps aside from a button it would cover', async () => {
+    const { page, context } = await fresh();
+    const place = (page: Page) =>
+      page.evaluate(() => {
+        const a = document.getElementById('toast')!.getBoundingClientRect();
+        const hit = [...document.querySelectorAll<HTMLElement>('.under')].some((el) => {
+          const b = el.getBoundingClientRect();
+          return b.left < a.right && b.right > a.left && b.top < a.bottom && b.bottom > a.top;
+        });
+        return { at: document.getElementById('toast')!.dataset.at, hit };
+      });
+    await say(page, 'Nothing in the way.');
+    expect(await place(page)).toEqual({ at: 'bc', hit: false });
+    await ok(page);
+    // A button at the bottom centre, where the message would sit.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.className = 'under';
+      b.textContent = 'Download everything';
+      b.style.cssText = 'position:fixed;left:30%;width:40%;bottom:10px;height:120px;z-index:5';
+      document.body.append(b);
+    });
+    await say(page, 'Putting 9 files…');
+    expect(await place(page)).toMatchObject({ hit: false });
+    await ok(page);
+    // In a window the usual place is the top right; the window's own button there pushes it on.
+    await page.evaluate(() => {
+      window.QV.modal.openModal(
+        '<h2>Two-step</h2><button type="button" class="under" style="position:fixed;top:0;right:0;width:45vw;height:45vh">Verify and turn on</button>',
+      );
+    });
+    await say(page, 'Setup key copied');
+    expect(await place(page)).toMatchObject({ hit: false });
+    expect((await place(page)).at).not.toBe('tr');
+    await ok(page);
+    await page.evaluate(() => window.QV.modal.closeModal());
+    await context.close();
+  });
+
   it('with information messages off only problems and fixes pop up; all are in Recent messages', async () => {
     const { page, context } = await fresh();
     await page.evaluate(() => {

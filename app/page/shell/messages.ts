@@ -220,6 +220,7 @@ export function toastNext(): void {
   const shown: Shown = { ...m, box };
   toastCur = shown;
   toastCount();
+  toastPlace();
   if (!m.fix && !isOn('popWait')) {
     setTimeout(
       () => {
@@ -254,6 +255,54 @@ export function toastFixBtn(row: HTMLElement, fix: Fix, close: () => void): HTML
   };
   row.append(b);
   return b;
+}
+
+// ---- Where the message sits: its usual place (bottom centre; top right while a window is open) unless that covers
+// a control the person may press next ("Verify and turn on", "Download everything"); then the first free corner.
+
+const LIFT = 'calc(24px + var(--msg-lift, 0px))';
+const PLACES: Record<string, Partial<CSSStyleDeclaration>> = {
+  bc: { top: 'auto', bottom: LIFT, left: '50%', right: 'auto', transform: 'translateX(-50%)' },
+  tr: { top: '16px', bottom: 'auto', left: 'auto', right: '16px', transform: 'none' },
+  tl: { top: '16px', bottom: 'auto', left: '16px', right: 'auto', transform: 'none' },
+  br: { top: 'auto', bottom: LIFT, left: 'auto', right: '16px', transform: 'none' },
+};
+const CONTROLS = 'button, a[href], input, select, textarea, [role="button"]';
+let placeTimer: ReturnType<typeof setInterval> | undefined;
+
+/** The pressable controls on screen: a window's own while one is open, else the page's. */
+function controlRects(area: HTMLElement): DOMRect[] {
+  const modal = document.getElementById('modal');
+  const scope: ParentNode = modalOpen && modal && !modal.hidden ? modal : document;
+  const out: DOMRect[] = [];
+  for (const el of scope.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (area.contains(el) || (el as HTMLButtonElement).disabled) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth)
+      out.push(r);
+  }
+  return out;
+}
+
+/** Puts the shown message in the first place, in order, where it covers no control; else in its usual place. */
+export function toastPlace(): void {
+  const area = $('#toast');
+  if (!area || area.hidden || !toastCur) {
+    if (placeTimer) clearInterval(placeTimer);
+    placeTimer = undefined;
+    return;
+  }
+  // What is on screen changes under a message that waits for OK: looked at again every second.
+  placeTimer ??= setInterval(toastPlace, 1000);
+  const order = modalOpen ? ['tr', 'tl', 'br', 'bc'] : ['bc', 'tr', 'br', 'tl'];
+  const controls = controlRects(area);
+  const free = order.find((k) => {
+    Object.assign(area.style, PLACES[k]);
+    const a = area.getBoundingClientRect();
+    return !controls.some((c) => c.left < a.right && c.right > a.left && c.top < a.bottom && c.bottom > a.top);
+  });
+  Object.assign(area.style, PLACES[free ?? order[0]]);
+  area.dataset.at = free ?? order[0];
 }
 
 export function toastDrop(re: RegExp): void {
