@@ -449,6 +449,43 @@ describe('turns', () => {
   });
 });
 
+describe('turned and zoomed', () => {
+  const rects = () =>
+    host.eval(() => {
+      const b = document.getElementById('vwBody')!.getBoundingClientRect();
+      const w = document.querySelector<HTMLElement>('#vwBody > .vw-turn')!;
+      const r = w.getBoundingClientRect();
+      const k = w.firstElementChild!.getBoundingClientRect();
+      return {
+        body: [Math.round(b.left), Math.round(b.top), Math.round(b.width), Math.round(b.height)],
+        wrap: [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)],
+        mid: [
+          Math.round(k.left + k.width / 2 - (b.left + b.width / 2)),
+          Math.round(k.top + k.height / 2 - (b.top + b.height / 2)),
+        ],
+      };
+    });
+
+  it('a turned photo zoomed in fills the body, with no empty band above; a turned document sits in the middle', async () => {
+    for (const [name, zoom] of [
+      ['photo.jpg', 2],
+      ['a.docx', 0],
+    ] as const) {
+      await open(name);
+      await host.eval(() => (window as any).QV.viewer.turn(90));
+      for (let i = 0; i < zoom; i++) await host.eval(() => document.getElementById('vwZoomIn')!.click());
+      await new Promise((r) => setTimeout(r, 300));
+      const got = await rects();
+      expect(got.wrap, name).toEqual(got.body);
+      if (!zoom) expect(Math.abs(got.mid[0]), name).toBeLessThanOrEqual(2);
+      await host.eval(async () => {
+        await (window as any).QV.viewer.turn(-90);
+        (window as any).QV.viewer.closeViewer();
+      });
+    }
+  });
+});
+
 describe('zoom', () => {
   it('Zoom in stops at 6, double-click goes back to normal size, Ctrl with the wheel zooms about the pointer', async () => {
     await open('photo.jpg');
