@@ -220,8 +220,9 @@ describe('message queue', () => {
 
   it('a message keeps its usual place, and steps aside from a button it would cover', async () => {
     const { page, context } = await fresh();
-    const place = (page: Page) =>
-      page.evaluate(() => {
+    const place = async (page: Page) => {
+      await page.clock.runFor(20);
+      return page.evaluate(() => {
         const a = document.getElementById('toast')!.getBoundingClientRect();
         const hit = [...document.querySelectorAll<HTMLElement>('.under')].some((el) => {
           const b = el.getBoundingClientRect();
@@ -229,6 +230,7 @@ describe('message queue', () => {
         });
         return { at: document.getElementById('toast')!.dataset.at, hit };
       });
+    };
     await say(page, 'Nothing in the way.');
     expect(await place(page)).toEqual({ at: 'bc', hit: false });
     await ok(page);

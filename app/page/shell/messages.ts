@@ -220,7 +220,8 @@ export function toastNext(): void {
   const shown: Shown = { ...m, box };
   toastCur = shown;
   toastCount();
-  toastPlace();
+  // Placed once the page has drawn what it is busy with, so the message never lays out a page mid-change.
+  setTimeout(toastPlace, 0);
   if (!m.fix && !isOn('popWait')) {
     setTimeout(
       () => {
@@ -284,6 +285,13 @@ function controlRects(area: HTMLElement): DOMRect[] {
   return out;
 }
 
+/** Where the message's box would lie in a place, worked out from its size so the page is laid out only once. */
+function boxAt(k: string, w: number, h: number, lift: number): { l: number; t: number; r: number; b: number } {
+  const l = k === 'bc' ? (innerWidth - w) / 2 : k === 'tl' ? 16 : innerWidth - 16 - w;
+  const t = k === 'tr' || k === 'tl' ? 16 : innerHeight - 24 - lift - h;
+  return { l, t, r: l + w, b: t + h };
+}
+
 /** Puts the shown message in the first place, in order, where it covers no control; else in its usual place. */
 export function toastPlace(): void {
   const area = $('#toast');
@@ -296,13 +304,16 @@ export function toastPlace(): void {
   placeTimer ??= setInterval(toastPlace, 1000);
   const order = modalOpen ? ['tr', 'tl', 'br', 'bc'] : ['bc', 'tr', 'br', 'tl'];
   const controls = controlRects(area);
+  const { width, height } = area.getBoundingClientRect();
+  const lift = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--msg-lift')) || 0;
   const free = order.find((k) => {
-    Object.assign(area.style, PLACES[k]);
-    const a = area.getBoundingClientRect();
-    return !controls.some((c) => c.left < a.right && c.right > a.left && c.top < a.bottom && c.bottom > a.top);
+    const a = boxAt(k, width, height, lift);
+    return !controls.some((c) => c.left < a.r && c.right > a.l && c.top < a.b && c.bottom > a.t);
   });
-  Object.assign(area.style, PLACES[free ?? order[0]]);
-  area.dataset.at = free ?? order[0];
+  const at = free ?? order[0];
+  if (area.dataset.at === at) return;
+  Object.assign(area.style, PLACES[at]);
+  area.dataset.at = at;
 }
 
 export function toastDrop(re: RegExp): void {
