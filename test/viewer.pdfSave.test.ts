@@ -33,7 +33,7 @@ async function click(x: number, y: number): Promise<void> {
     await host.cdp('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }
 
-it('a secured PDF opened in the viewer shows no bar of the built-in viewer: no random name, no download, no print', async () => {
+it('a secured PDF opened in the viewer is drawn by the app itself: no built-in viewer to save or print it', async () => {
   await host.eval((pdf: string) => {
     const w = window as any;
     const file = { id: 1, name: 'taxes.pdf', size: pdf.length, locked: true, handle: {} };
@@ -46,8 +46,15 @@ it('a secured PDF opened in the viewer shows no bar of the built-in viewer: no r
       },
     ]);
   }, PDF);
-  const src = await host.waitFor(() => document.querySelector<HTMLIFrameElement>('#vwBody iframe.vw-pdf')?.src, 20_000);
-  expect(src).toMatch(/^blob:.*#toolbar=0&navpanes=0$/);
+  // Drawn by the app's own renderer: no frame of the built-in viewer, whose keys would save or print it.
+  const drawn = await host.waitFor(
+    () =>
+      document.querySelector('#vwBody .vw-pdfpages canvas, #vwBody .vw-pdfpages img') &&
+      document.querySelector('#vwBody .vw-pdfpages')!.getAttribute('aria-label'),
+    20_000,
+  );
+  expect(drawn).toBe('PDF document');
+  expect(await host.eval(() => document.querySelectorAll('#vwBody iframe').length)).toBe(0);
   // Right-click ("Save as…") and dragging out are refused on a file opened in memory.
   expect(
     await host.eval(() => {
@@ -59,6 +66,24 @@ it('a secured PDF opened in the viewer shows no bar of the built-in viewer: no r
       return [menu.defaultPrevented, drag.defaultPrevented];
     }),
   ).toEqual([true, true]);
+  await host.eval(() => (window as any).QV.viewer.closeViewer());
+});
+
+it('a plain PDF shows the built-in viewer without its bar: no random name, no download, no print button', async () => {
+  await host.eval((pdf: string) => {
+    const w = window as any;
+    const file = { id: 2, name: 'plain.pdf', size: pdf.length, handle: {} };
+    w.QV.viewer.openViewer([
+      {
+        file,
+        name: 'plain.pdf',
+        meta: '',
+        get: async () => ({ data: new Blob([pdf], { type: 'application/pdf' }), name: 'plain.pdf' }),
+      },
+    ]);
+  }, PDF);
+  const src = await host.waitFor(() => document.querySelector<HTMLIFrameElement>('#vwBody iframe.vw-pdf')?.src, 20_000);
+  expect(src).toMatch(/^blob:.*#toolbar=0&navpanes=0$/);
   await host.eval(() => (window as any).QV.viewer.closeViewer());
 });
 

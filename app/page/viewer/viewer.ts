@@ -421,7 +421,15 @@ export async function showView(): Promise<void> {
   let out: ViewOut;
   const pdfDrawn = kind === 'pdf' && (PDF_DRAWN_HERE() || (await pdfRendererOk()));
   try {
-    out = await viewHTML(kind, data as BlobLike, url, !!it.viewOnly, kind === 'pdf' && pdfDrawn && rotOf(rk) !== 0);
+    // A PDF opened in memory is drawn by the app's own renderer: the built-in viewer would still save or print it
+    // out in clear from its keys (Ctrl+S, Ctrl+P), which no page can take from it.
+    out = await viewHTML(
+      kind,
+      data as BlobLike,
+      url,
+      !!it.viewOnly,
+      kind === 'pdf' && pdfDrawn && (rotOf(rk) !== 0 || inMemoryOnly(it)),
+    );
   } catch {
     if (live()) setBody(cantShow());
     return;
