@@ -125,6 +125,26 @@ describe('set-up, two-step and unlock', () => {
     const recKey = await text(page, '#recKey');
     expect(recKey).toMatch(/^([A-HJ-NP-Z2-9]{4}-){5}[A-HJ-NP-Z2-9]{4}$/);
     expect(await page.locator('#recContinue').isDisabled()).toBe(true);
+    // Saved, then copied at once: the card's messages show in the order they happened, the earlier one not again after.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const download = page.waitForEvent('download');
+    await page.click('#recSave');
+    expect((await download).suggestedFilename()).toBe('QUORVEL recovery key.txt');
+    await page.waitForFunction(() => /^Saved "/.test(window.QV.messages.toastCur?.msg ?? ''));
+    await page.click('#recCopy');
+    await page.waitForFunction(() => /^Recovery key copied/.test(window.QV.messages.toastCur?.msg ?? ''));
+    expect(await page.evaluate(() => window.QV.messages.toastQ.map((m: { msg: string }) => m.msg))).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        window.QV.messages.msgLog
+          .slice(0, 2)
+          .map((m: { msg: string }) => m.msg.replace(/[\u2066-\u2069]/g, ''))
+          .reverse(),
+      ),
+    ).toEqual([
+      'Saved "QUORVEL recovery key.txt" to your Downloads. Move it somewhere safe.',
+      'Recovery key copied. Paste it somewhere safe.',
+    ]);
     await page.check('#recSaved');
     await page.click('#recContinue');
     await waitCard(page, 'mfaSetup');
@@ -158,6 +178,8 @@ describe('set-up, two-step and unlock', () => {
     await page.press('#unlockPw', 'Enter');
     await waitCard(page, 'mfa');
     expect(await text(page, '#mfaHead')).toBe('Enter your QUORVEL Computer code');
+    // The drawn authenticator entry holds the code's place with dots: no sample digits to take for the code.
+    expect(await page.locator('#gMfa .auth-code').textContent()).toBe('••• •••');
     expect(await hasDek(page)).toBe(false);
     // The step just accepted can't be used again; the next step's code from oathtool can (a clock 30 s ahead).
     const ahead = execFileSync('oathtool', [
@@ -196,7 +218,8 @@ describe('set-up, two-step and unlock', () => {
       await page.click('#unlockBtn');
       await page.waitForFunction(() => {
         const b = document.getElementById('unlockBtn') as HTMLButtonElement;
-        return !b.disabled && b.textContent === 'Unlock' && !!document.getElementById('unlockErr')!.textContent;
+        // The button keeps its one name, "Open QUORVEL", after every try.
+        return !b.disabled && b.textContent === 'Open QUORVEL' && !!document.getElementById('unlockErr')!.textContent;
       });
       return { err: await text(page, '#unlockErr'), btn: await page.evaluate(() => (window as any).__btn as string[]) };
     };

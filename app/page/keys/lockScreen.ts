@@ -2,14 +2,14 @@
 import { $, $$ } from '../shell/dom';
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
-import { DESKTOP, PHONE_APP, HERE, browserName } from '../shell/platform';
+import { DESKTOP, DFS, PHONE_APP, HERE, browserName } from '../shell/platform';
 import { toast, toastDrop } from '../shell/messages';
 import { words } from '../shell/worded';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { copyText, selectText, tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
-import { logFail, fault } from '../shell/log';
-import { browserPickers, type FileHandle } from '../shell/handles';
+import { logFail } from '../shell/log';
+import { pickFolder, writeInto } from '../shell/fileOps';
 import { Vault, codeOwed } from './vault';
 import { triesNow, triesMiss, triesClear, triesForget } from './tries';
 import { startMfaSetup, showMfa } from './twoStep';
@@ -103,6 +103,11 @@ function busyBtn(id: string, text: string | null, label?: string): void {
 }
 /** The recovery card's own messages (copied, saved, printing), out of date once the card is left. */
 const REC_CARD_MSGS = /^(Recovery key copied|Saved "|Couldn't save it there|Printing didn't open|Copy was blocked)/;
+/** A card message takes the place of the card's earlier one, so the card's messages show in the order they happened. */
+function cardSay(msg: unknown, ms?: number): void {
+  toastDrop(REC_CARD_MSGS);
+  toast(msg, ms);
+}
 /** Keeps the start choice, sets the reason line and shows the set-up card. */
 export function startWith(choice?: string | null): void {
   S.startWith = choice || undefined;
@@ -140,7 +145,7 @@ export async function doUnlock(): Promise<void> {
       logFail('unlock', e);
       say(
         'unlockErr',
-        "QUORVEL couldn't read its saved data just now. Press Unlock again. If it happens again, close QUORVEL completely and open it again: nothing is lost.",
+        "QUORVEL couldn't read its saved data just now. Press Open QUORVEL again. If it happens again, close QUORVEL completely and open it again: nothing is lost.",
       );
       return;
     }
@@ -156,7 +161,7 @@ export async function doUnlock(): Promise<void> {
     say('unlockErr', '');
     setLockNote(null);
   } finally {
-    busyBtn('unlockBtn', null, 'Unlock');
+    busyBtn('unlockBtn', null, 'Open QUORVEL');
     unlockBusy = false;
   }
   if (codeOwed()) await showMfa();
@@ -232,27 +237,16 @@ const REC_FILE = 'QUORVEL recovery key.txt';
 
 async function recSave(): Promise<void> {
   const text = recoveryText(recKey());
-  const g = browserPickers();
-  if (typeof g.showSaveFilePicker === 'function') {
-    let h: FileHandle;
+  // The desktop app saves through its own folder window; a browser's save picker would warn that the page sees the file.
+  if (DFS) {
+    const folder = await pickFolder('quorvel-key');
+    if (!folder) return;
     try {
-      h = await g.showSaveFilePicker({
-        suggestedName: REC_FILE,
-        startIn: 'documents',
-        types: [{ description: 'Text file', accept: { 'text/plain': ['.txt'] } }],
-      });
-    } catch (e) {
-      if (fault(e).name === 'AbortError') return;
-      toast("Couldn't save it there. Try another place, or use Print.", 6000);
-      return;
-    }
-    try {
-      const w = await h.createWritable!();
-      await w.write(text);
-      await w.close();
-      toast(words`Saved "${h.name}". Keep it somewhere safe, away from this computer if you can.`, 7000);
+      const r = await writeInto(folder, REC_FILE, text);
+      const at = typeof folder.path === 'string' ? folder.path : folder.name;
+      cardSay(words`Saved "${r.name}" in ${at}. Keep it somewhere safe, away from this computer if you can.`, 7000);
     } catch {
-      toast("Couldn't save it there. Try another place, or use Print.", 6000);
+      cardSay("Couldn't save it there. Try another place, or use Print.", 6000);
     }
     return;
   }
@@ -264,7 +258,7 @@ async function recSave(): Promise<void> {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60000);
-  toast(words`Saved "${REC_FILE}" to your Downloads. Move it somewhere safe.`, 6000);
+  cardSay(words`Saved "${REC_FILE}" to your Downloads. Move it somewhere safe.`, 6000);
 }
 
 function recPrint(): void {
@@ -294,22 +288,22 @@ function recPrint(): void {
         f.contentWindow?.focus();
         f.contentWindow?.print();
       } catch {
-        toast("Printing didn't open. Use Copy or Save as file instead.", 6000);
+        cardSay("Printing didn't open. Use Copy or Save as file instead.", 6000);
       }
     }, 50);
   } catch {
-    toast("Printing didn't open. Use Copy or Save as file instead.", 6000);
+    cardSay("Printing didn't open. Use Copy or Save as file instead.", 6000);
   }
 }
 
 async function recCopy(): Promise<void> {
   if (await copyText(recKey())) {
-    toast('Recovery key copied. Paste it somewhere safe.');
+    cardSay('Recovery key copied. Paste it somewhere safe.');
     return;
   }
   const box = el('recKey');
   if (box) selectText(box);
-  toast(copyByHand(), 6000);
+  cardSay(copyByHand(), 6000);
 }
 
 let resetBusy = false;
