@@ -210,8 +210,13 @@ describe('the account from the first device', () => {
       '.cl-pw': CLOUD_PW,
       '.cl-pw2': CLOUD_PW,
     });
-    await said(page, 'Account created. Next, set up two-step verification for it.');
-    await inModal(page, 'Set up two-step verification for QUORVEL Cloud', () => 0);
+    // The account's making is said in the two-step window it leads to, never as a message left for after it.
+    const setupText: string = await inModal(
+      page,
+      'Set up two-step verification for QUORVEL Cloud',
+      (c) => c.textContent,
+    );
+    expect(setupText).toContain('Account created. Next, set up two-step verification for it.');
     const addr = await readQr(page);
     const m =
       /^otpauth:\/\/totp\/QUORVEL%20Cloud:alex\?secret=([A-Z2-7]+)&issuer=QUORVEL%20Cloud&algorithm=SHA1&digits=6&period=30$/.exec(
@@ -225,6 +230,9 @@ describe('the account from the first device', () => {
     // The service keeps recovery e-mails: the first sign-in offers one, which can wait.
     await inModal(page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
     expect(await page.evaluate(() => (window as any).__conn)).toBe(true);
+    expect(
+      await page.evaluate(() => window.QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n')),
+    ).not.toMatch(/Account created/);
     who = { user: 'alex', password: CLOUD_PW, secret, token: '', device: '' };
 
     const stored = await page.evaluate(async () => {
@@ -629,12 +637,11 @@ it('the free receive-only account: made with the device id, two-step set up, the
       '.cl-pw': CLOUD_PW,
       '.cl-pw2': CLOUD_PW,
     });
-    await said(page, 'Free account created. Next, set up two-step verification for it.');
-    const key = await inModal(
-      page,
-      'Set up two-step verification for QUORVEL Cloud',
-      (c) => c.querySelector('.sel-all')!.textContent,
-    );
+    const [key, setupText] = await inModal(page, 'Set up two-step verification for QUORVEL Cloud', (c) => [
+      c.querySelector('.sel-all')!.textContent,
+      c.textContent,
+    ]);
+    expect(setupText).toContain('Free account created. Next, set up two-step verification for it.');
     await typeCode(page, totpNow(String(key).replace(/ /g, '')));
     await inModal(page, 'Confirm your email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
     await page.waitForFunction(() => (window as any).__conn !== undefined);

@@ -401,9 +401,10 @@ async function loginPass(a: FormAnswer, kept: Partial<FormValues>, opt: { receiv
       'QUORVEL Cloud passwords are at least 10 characters. Is this your QUORVEL app password? Your cloud password is a different one.',
     );
   if (a.mode === 'create') {
-    const made = await signUp(a, hello, !!opt.receive);
-    if (made) return again(made);
+    const refused = await signUp(a, hello, !!opt.receive);
+    if (refused) return again(refused);
     v.mode = 'signin';
+    return signInPass(a, hello, v, opt.receive ? 'Free account created.' : 'Account created.');
   }
   return signInPass(a, hello, v);
 }
@@ -439,16 +440,11 @@ async function signUp(a: FormValues, hello: Hello, receive: boolean): Promise<st
   } catch (e) {
     return said(e);
   }
-  toast(
-    receive
-      ? 'Free account created. Next, set up two-step verification for it.'
-      : 'Account created. Next, set up two-step verification for it.',
-    5000,
-  );
   return undefined;
 }
 
-async function signInPass(a: FormValues, hello: Hello, v: Partial<FormValues>): Promise<Pass> {
+/** `made`: the words of an account just created, said in the two-step window it leads to, never after it. */
+async function signInPass(a: FormValues, hello: Hello, v: Partial<FormValues>, made?: string): Promise<Pass> {
   const dev = await devInfo();
   const who = { user: a.user, password: a.pw, device: dev.device, deviceName: dev.deviceName };
   const done = (tok: string): Pass => ({
@@ -469,12 +465,13 @@ async function signInPass(a: FormValues, hello: Hello, v: Partial<FormValues>): 
       ? `Your cloud account gets its own entry, <b>QUORVEL Cloud</b>, separate from the <b>${esc(cloudSeams.devEntry())}</b> entry that unlocks this phone. Tap the button, then come back and type the 6-digit code from the <b>QUORVEL Cloud</b> entry.`
       : body;
     const pic = phone || `<div class="qr-box">${await cloudSeams.qrSvg(addr, 180).catch(() => '')}</div>`;
+    const lead = made ? `<b>${esc(made)}</b> Next, set up two-step verification for it. ` : '';
     const extra = `${pic}<p class="hint">Can't scan? Enter this key: <span class="sel-all">${esc(groups(String(first.secret ?? '')))}</span></p>`;
     return codeTries(
       a,
       v,
       'Set up two-step verification for QUORVEL Cloud',
-      body2,
+      lead + body2,
       extra,
       false,
       (c) => open<{ token?: string }>(a.url, '/api/totp/confirm', { ...who, code: c }),
@@ -495,7 +492,10 @@ async function signInPass(a: FormValues, hello: Hello, v: Partial<FormValues>): 
       done,
     );
   }
-  if (typeof first.token === 'string' && first.token) return done(first.token);
+  if (typeof first.token === 'string' && first.token) {
+    if (made) toast(made, 5000);
+    return done(first.token);
+  }
   return { again: 'The server gave no sign-in. Try again.', v };
 }
 
