@@ -336,6 +336,72 @@ describe('the sorting card', () => {
     );
   });
 
+  it('follows the search box as My data does, and a new sort order starts the list at its top', async () => {
+    const dir = join(J.root, 'sum2');
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 400; i++) writeFileSync(join(dir, `p${String(i).padStart(3, '0')}.jpg`), randomBytes(64));
+    writeFileSync(join(dir, 'tax.pdf'), randomBytes(1024));
+    await sourcesAre([dir], null);
+    await h().eval(() => {
+      const QV = window.QV;
+      QV.tabs.goTab('library');
+      QV.organizeNow.openOrgCard();
+      (document.querySelector('input[name=orgHow][value=move]') as HTMLInputElement).checked = true;
+      QV.organizeNow.orgSummary();
+    });
+    const sum = () => h().eval(() => document.getElementById('orgSum')!.textContent);
+    expect(await sum()).toMatch(/^Ready to sort: all 401 files/);
+    await h().eval(() => {
+      const box = document.getElementById('libSearch') as HTMLInputElement;
+      box.value = 'tax';
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await h().waitFor(() => /^Ready to sort: 1 file ·/.test(document.getElementById('orgSum')!.textContent || ''));
+    expect(await sum()).toContain('Only the files the list shows. Choose Everything above the list to sort all 401.');
+    // Far down the list, the other order is shown from its start, not at the rows that were in view.
+    const top = await h().eval(async () => {
+      const box = document.getElementById('libSearch') as HTMLInputElement;
+      box.value = '';
+      window.QV.state.S.libQ = '';
+      window.QV.libView.renderLibrary();
+      window.scrollTo(0, document.body.scrollHeight);
+      await new Promise((r) => setTimeout(r, 300));
+      const before = scrollY;
+      const desc = document.querySelector<HTMLButtonElement>('#libOrder [aria-pressed=false]')!;
+      desc.click();
+      await new Promise((r) => setTimeout(r, 300));
+      const list = document.getElementById('libList') ?? document.querySelector('.lib-list');
+      return { before, after: scrollY, listTop: list ? list.getBoundingClientRect().top : null };
+    });
+    expect(top.before).toBeGreaterThan(2000);
+    expect(top.after).toBeLessThan(top.before);
+    expect(top.listTop).not.toBeNull();
+    expect(Math.abs(top.listTop! - 120)).toBeLessThan(2);
+  });
+
+  it('the closing window names only the kinds a run made, and offers My data only where the sorted files are listed', async () => {
+    const place = join(J.root, 'res-place');
+    mkdirSync(place, { recursive: true });
+    const say = async (move: boolean, kinds: string[], written: number) => {
+      await begin(
+        `window.QV.organizeNow.orgResult({ written: ${written}, skipped: 0, bad: 0, kinds: new Set(${JSON.stringify(kinds)}) }, new window.QV.handles.DDir(${JSON.stringify(place)}), ${move})`,
+      );
+      const text = await h().waitFor(() => {
+        const c = document.getElementById('modalCard');
+        return !document.getElementById('modal')!.hidden && c?.textContent;
+      });
+      await answer(/^Your files are sorted$/, 2);
+      await ended();
+      return text as string;
+    };
+    const copied = await say(false, ['Documents', 'Photos'], 2);
+    expect(copied).toContain("They're sorted into Photos and Documents, then by type, year and month.");
+    expect(copied).not.toContain('See them in My data');
+    const moved = await say(true, ['Audio'], 1);
+    expect(moved).toContain("It's sorted into Audio, then by type, year and month.");
+    expect(moved).toContain('See them in My data');
+  });
+
   it.each([
     [
       'keeps files in order until the budget is used, passing over one too big for what is left',

@@ -10,7 +10,7 @@ import { renderDupes } from '../organize/face';
 import { libSeams } from './seams';
 import { scan } from './search';
 import { saveSources, renderSources } from './sources';
-import { renderLibrary, syncViewCtl, syncOrderCtl, listToTop } from './view';
+import { renderLibrary, renderReordered, syncViewCtl, syncOrderCtl, listToTop } from './view';
 
 const save = (): void => {
   saveSettings().catch((e) => toast(e));
@@ -68,12 +68,12 @@ export function controlsStart(): void {
       S.settings.group = t.dataset.g === 'type' || t.dataset.g === 'folder' ? t.dataset.g : 'date';
       syncViewCtl();
       save();
-      renderLibrary();
+      renderReordered();
     } else if (t.closest('#libOrder')) {
       S.settings.order = { ...S.settings.order, [g]: t.dataset.o };
       save();
       syncOrderCtl();
-      renderLibrary();
+      renderReordered();
     } else if (t.closest('#bkView')) {
       S.settings.bkView = t.dataset.v === 'grid' ? 'grid' : 'list';
       save();

@@ -58,6 +58,8 @@ export interface LibSeams {
   prevKind?: (f: FoundFile) => unknown;
   /** Where a file comes from, in words. */
   whereOf: (f: FoundFile) => string;
+  /** My data's list was drawn again: what reads the shown files (the sort card's summary) follows it. */
+  listDrawn?: () => void;
 }
 
 // The stand-ins do what My data needs before anything fills them: nothing drawn, no viewer, no previews.
@@ -92,4 +94,5 @@ export const libSeams = seams<LibSeams>('library', {
   unlocked: undefined,
   prevKind: undefined,
   whereOf: (f) => String(f?.srcName ?? ''),
+  listDrawn: undefined,
 });

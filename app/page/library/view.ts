@@ -628,6 +628,11 @@ const libShown = (): boolean => {
 
 /** The one redraw of My data; it keeps the person's place. */
 export function renderLibrary(): void {
+  drawKeepingPlace();
+  libSeams.listDrawn?.();
+}
+
+function drawKeepingPlace(): void {
   const list = listEl();
   if (!list || !libShown() || libSeams.viewerOpen()) {
     renderLibrary0();
@@ -648,6 +653,14 @@ export function renderLibrary(): void {
   for (const [id, top] of noted) if (libShow(id, top)) return;
   for (let k = 0; k < 2000 && list.querySelectorAll('[data-fid]').length < before; k++) if (!libMore()) break;
   if (Math.abs(scrollY - scroll) > 1) window.scrollTo(0, scroll);
+}
+
+/** A new order or grouping: the list starts again from its top, never kept at the files that were in view (now elsewhere). */
+export function renderReordered(): void {
+  renderLibrary0();
+  libSeams.listDrawn?.();
+  const list = listEl();
+  if (list && list.getBoundingClientRect().top < 0) listToTop();
 }
 
 /** Scrolls so the list's top sits 120 px below the window's top, never above the page's top. */

@@ -306,6 +306,8 @@ interface Run {
   bad: number;
   left: Set<FoundFile>;
   stopped: boolean;
+  /** The kind folders ("Photos", "Videos"…) that hold what this run sorted. */
+  kinds: Set<string>;
 }
 
 /** Organize now: the whole run. */
@@ -394,7 +396,7 @@ function progStart(): void {
 
 async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?: OffNote): Promise<void> {
   progStart();
-  const run: Run = { done: 0, written: 0, skipped: 0, bad: 0, left: new Set(), stopped: false };
+  const run: Run = { done: 0, written: 0, skipped: 0, bad: 0, left: new Set(), stopped: false, kinds: new Set() };
   let base: DirHandle | undefined;
   await runJob(async () => {
     try {
@@ -493,8 +495,10 @@ async function sortEach(base: DirHandle, list: FoundFile[], move: boolean, run: 
       break;
     }
     try {
-      const dir = await level(O.sortedParts(f));
+      const parts = O.sortedParts(f);
+      const dir = await level(parts);
       await sortOne(f, dir, move, run);
+      run.kinds.add(parts[0] === 'WhatsApp' ? parts[1] : parts[0]);
     } catch {
       run.bad++;
     }
@@ -509,9 +513,11 @@ async function sortEach(base: DirHandle, list: FoundFile[], move: boolean, run: 
   }
 }
 
+const KIND_FOLDERS = ['Photos', 'Videos', 'Documents', 'Audio'];
+
 /** The closing window of a finished run. */
 export async function orgResult(
-  run: Pick<Run, 'written' | 'skipped' | 'bad'>,
+  run: Pick<Run, 'written' | 'skipped' | 'bad' | 'kinds'>,
   base: DirHandle,
   move: boolean,
   off?: OffNote,
@@ -530,9 +536,11 @@ export async function orgResult(
   if (run.bad)
     t += `, <b>${run.bad.toLocaleString()} couldn't be sorted</b> (open, in use or no permission; try again later)`;
   t += '.';
-  if (run.written || run.skipped)
-    t +=
-      " They're sorted into <b>Photos</b>, <b>Videos</b>, <b>Documents</b> and <b>Audio</b>, then by type, year and month.";
+  const kinds = KIND_FOLDERS.filter((k) => run.kinds.has(k)).map((k) => `<b>${k}</b>`);
+  if (kinds.length) {
+    const list = kinds.length > 1 ? `${kinds.slice(0, -1).join(', ')} and ${kinds[kinds.length - 1]}` : kinds[0];
+    t += ` ${run.written + run.skipped === 1 ? "It's" : "They're"} sorted into ${list}, then by type, year and month.`;
+  }
   if (!move && run.written) t += ' Your originals are untouched.';
   if (off)
     t += ` <b>${plural(off.n, 'file')} only in ${esc(off.where)}</b> ${off.n === 1 ? 'was left where it is.' : 'were left where they are.'}`;
@@ -544,11 +552,13 @@ export async function orgResult(
       label: 'Open the QUORVEL folder',
       sub: IS_MAC ? 'Shows it in Finder.' : LINUX_APP ? 'Shows it in the file manager.' : 'Shows it in File Explorer.',
     });
-  opts.push({
-    value: 'see',
-    label: 'See them in My data',
-    sub: 'Browse, preview and share the sorted files in QUORVEL.',
-  });
+  // My data lists the sorted files only when they moved there; copies leave My data showing the originals.
+  if (move && run.written + run.skipped)
+    opts.push({
+      value: 'see',
+      label: 'See them in My data',
+      sub: 'Browse, preview and share the sorted files in QUORVEL.',
+    });
   opts.push({ value: 'backup', label: 'Back them up', sub: 'Go to the Backup tab and save a copy somewhere safe.' });
   const go = await choose(title, t, opts, 'Go');
   if (go === 'open') {

@@ -5,7 +5,7 @@ import { modalHolds, fixAction } from '../shell/hooks';
 import { orgSeams } from '../organize/seams';
 import { known, places, dropPlaces } from '../shell/handles';
 import { onPlaceSet } from '../organize/appFolder';
-import { renderOrg, openOrgCard } from '../organize/organizeNow';
+import { renderOrg, openOrgCard, orgSummary } from '../organize/organizeNow';
 import { findAllMyFiles } from '../organize/firstRun';
 import { moveCopyFiles } from '../organize/moveFiles';
 import { renameFile } from '../organize/rename';
@@ -189,6 +189,7 @@ export function orgWire(): void {
   ctxDo.rename = (files) => renameFile(files[0]);
   ctxDo.delete = (files) => deleteFiles(files);
   libSeams.searchAll = (text) => searchAll(text);
+  libSeams.listDrawn = () => orgSummary();
   // The searching box is closed only by its own buttons.
   modalHolds((card) => !!card.querySelector('#faWin'));
   dupesStart();
