@@ -567,6 +567,20 @@ describe('deleting into quarantine', () => {
     );
     expect(existsSync(join(dir, 'letter.pdf'))).toBe(false);
   });
+
+  it('names the folder of the one file it asks about, so two files of one name are told apart', async () => {
+    const dir = join(J.root, 'twins');
+    for (const sub of ['Trip', 'Work']) {
+      mkdirSync(join(dir, sub), { recursive: true });
+      writeFileSync(join(dir, sub, 'photo.jpg'), randomBytes(100));
+    }
+    await sourcesAre([dir], null);
+    await begin(`window.QV.quarantine.deleteFiles(window.QV.state.S.files.filter((f) => f.path === 'Work/photo.jpg'))`);
+    const asked = await answerWindow(h(), 'Delete "photo.jpg"?', { button: '.m-cancel' });
+    await ended();
+    expect(asked).toContain('In twins/Work · 100 B.');
+    expect(existsSync(join(dir, 'Work', 'photo.jpg'))).toBe(true);
+  });
 });
 
 describe('Search everywhere', () => {

@@ -156,6 +156,14 @@ describe('a vault sent from Alice to Bob', () => {
       'photo.jpg',
       sha(Buffer.from(put.bytes[0])),
     ]);
+    // The download that began with "Downloading photo.jpg…" ends with its own done message.
+    const said = await b.page.evaluate(() =>
+      (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg.replace(/[\u2066-\u2069]/g, '')),
+    );
+    expect(said.indexOf('Downloaded "photo.jpg" to your Downloads.')).toBeGreaterThanOrEqual(0);
+    expect(said.indexOf('Downloaded "photo.jpg" to your Downloads.')).toBeLessThan(
+      said.indexOf('Downloading photo.jpg…'),
+    );
 
     const mine = await fill(b.page, id, [['from-bob.jpg', 2000, '\xff\xd8\xff\xe0']]);
     expect(mine.r.ok).toBe(1);

@@ -128,6 +128,8 @@ describe('what each kind is shown as', () => {
     ['tone.wav', 'audio', ''],
     ['doc.pdf', 'iframe.vw-pdf', ''],
     ['a.docx', '.vw-doc', 'Hello from the first line of the test.'],
+    // This host runs on Linux, where no Word is there to open the original.
+    ['a.docx', '.vw-doc', 'appear when you open the original in a word processor such as LibreOffice Writer.'],
     [
       'a.doc',
       '.vw-doc',

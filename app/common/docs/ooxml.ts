@@ -123,8 +123,8 @@ function tableHTML(tbl: XEl, room: Room): string {
   return `<table class="vw-table">${html.join('')}</table>`;
 }
 
-/** A Word document's body from word/document.xml, as its text or its parsed tree. */
-export function docxToHTML(xml: string | XEl | null): string {
+/** A Word document's body from word/document.xml, as its text or its parsed tree; `program` names what opens the original on this system. */
+export function docxToHTML(xml: string | XEl | null, program = 'Word'): string {
   const root = typeof xml === 'string' ? (xml ? xmlParse(xml) : null) : xml;
   const body = root ? (root.name === 'w:body' ? root : xFirst(root, 'w:body')) : undefined;
   if (!body) return muted('This document has no text.');
@@ -138,7 +138,7 @@ export function docxToHTML(xml: string | XEl | null): string {
       break;
     }
   }
-  return h + muted('Shown as text. Pictures and the exact layout appear when you open the original in Word.');
+  return h + muted(`Shown as text. Pictures and the exact layout appear when you open the original in ${program}.`);
 }
 
 /** Row index to the cell texts by column index. */

@@ -162,7 +162,9 @@ export async function deleteFiles(files: FoundFile[]): Promise<boolean> {
   const allCopies = list.every((f) => f.inBackup);
   const sec = list.filter((f) => f.locked).length;
   const what = all === 1 ? html`"${nameOf(list[0])}"` : `${all.toLocaleString()} files`;
-  const body = `${fmtSize(bytes)}${sec && !allCopies ? ` · ${sec.toLocaleString()} of them secured` : ''}. ${
+  // One file is named with its folder: two files may share a name.
+  const folder = all === 1 ? O.whereOf(list[0], true).replace(/[\\/]$/, '') : '';
+  const body = `${folder ? html`In <b>${folder}</b> · ` : ''}${fmtSize(bytes)}${sec && !allCopies ? ` · ${sec.toLocaleString()} of them secured` : ''}. ${
     allCopies
       ? all === 1
         ? 'This is a copy in your backup: it is taken out of your backup.'

@@ -6,6 +6,7 @@ import { ringSVG } from '../shell/drawings';
 import { bdi, esc, fmtDate, fmtSize, plural } from '../shell/text';
 import { doorStart } from '../shell/door';
 import { FIX, toast } from '../shell/messages';
+import { words } from '../shell/worded';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { catOf, extOf } from '../shell/kinds';
 import { safeName } from '../shell/handles';
@@ -545,6 +546,7 @@ export async function vaultFileAction(
     return;
   }
   download(opened.data, name);
+  if (!blocked) toast(words`Downloaded "${name}" to your Downloads.`, 6000);
 }
 
 async function blockedBox(blocked: string[]): Promise<void> {

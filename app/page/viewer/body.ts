@@ -1,7 +1,7 @@
 // What the viewer's body holds for each kind of file: a picture, a player, a PDF, a document as rich text, text, or a message.
 import { esc } from '../shell/text';
 import { AUD_EXT, VIDEO_EXT } from '../shell/kinds';
-import { DESKTOP } from '../shell/platform';
+import { DESKTOP, IS_LINUX } from '../shell/platform';
 import { fromBlob, type BlobLike } from '../../common/docs/bytes';
 import { zipText } from '../../common/docs/zip';
 import { xmlParseSoon } from '../../common/docs/xml';
@@ -86,7 +86,7 @@ export async function viewHTML(
   const file = fromBlob(content);
   if (kind === 'docx')
     return out(
-      `<div class="vw-doc">${docxToHTML(await xmlParseSoon(await zipText(file, /^word\/document\.xml$/)))}</div>`,
+      `<div class="vw-doc">${docxToHTML(await xmlParseSoon(await zipText(file, /^word\/document\.xml$/)), IS_LINUX ? 'a word processor such as LibreOffice Writer' : 'Word')}</div>`,
     );
   if (kind === 'doc') {
     const text = await docText(file, Infinity);
