@@ -36,7 +36,9 @@ export function PH_CAT(name: string): 'photo' | 'video' | 'audio' | 'doc' {
   return catOf(ext) === 'audio' ? 'audio' : 'doc';
 }
 
-const PHONE_SVG = '<span class="ph-ic" aria-hidden="true">📱</span>';
+/** A phone outline drawn by the app itself: a system without an emoji font shows an empty box for a symbol. */
+export const PHONE_SVG =
+  '<svg class="ph-ic" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/></svg>';
 
 async function phoneNames(): Promise<string[]> {
   try {

@@ -10,7 +10,7 @@ import { openModal, closeModal } from '../shell/modal';
 import { pickDirCompat } from '../shell/compat';
 import { pickFolder } from '../shell/fileOps';
 import { PHONE_AUTO } from './phoneJob';
-import { phoneFind, phoneWhere } from './phoneFind';
+import { PHONE_SVG, phoneFind, phoneWhere } from './phoneFind';
 import { cleanName, phoneState, runPhoneBackup, setPhoneState } from './phoneSave';
 import { phoneSeams as W } from './seams';
 
@@ -130,7 +130,7 @@ export function phoneStep1(manual?: boolean): void {
   setPhoneState({});
   openModal(
     '<div class="ph-type"><h2>Back up a phone</h2><p>Which phone are you connecting?</p><div class="ph-types">' +
-      '<button type="button" class="big ph-android"><span aria-hidden="true">📱</span> Android</button><button type="button" class="big ph-iphone"><span aria-hidden="true">📱</span> iPhone</button></div>' +
+      `<button type="button" class="big ph-android">${PHONE_SVG} Android</button><button type="button" class="big ph-iphone">${PHONE_SVG} iPhone</button></div>` +
       `<div class="m-btns">${btn('m-cancel', 'Cancel')}</div></div>`,
   );
   on('.m-cancel', () => closeModal(undefined));
