@@ -330,6 +330,20 @@ describe('previews', () => {
       await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })
     ).json.files;
     expect(f.thumb).toBeGreaterThan(0);
+    // The preview's upload is counted as one, through the service, with its size.
+    const routes = await page.evaluate(() => {
+      const { Cloud } = (window as any).QV.cloud;
+      return { last: Cloud.routes.filter((r: { kind: string }) => r.kind === 'preview up'), via: Cloud.via };
+    });
+    expect(routes.last).toEqual([
+      expect.objectContaining({
+        kind: 'preview up',
+        how: 'server',
+        bytes: f.thumb,
+        why: 'previews are kept on the server',
+      }),
+    ]);
+    expect(routes.via.prevServer).toBe(1);
     const stored = Buffer.from(
       await (
         await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, {

@@ -47,6 +47,7 @@ export interface CloudFile {
 /** A cloud file's id. */
 export const FILE_ID = /^[0-9a-f]{32}$/;
 const UPLOAD = /^\/api\/(?:files(?:\/([0-9a-f]{32}))?|shares\/([^/]+)\/files)$/;
+const PREVIEW = /^\/api\/(?:files|shares\/[^/]+\/files)\/[0-9a-f]{32}\/thumb$/;
 const LOGIN_AGAIN = 'Please sign in to QUORVEL Cloud again.';
 const base = (u: string): string => u.replace(/\/+$/, '');
 const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
@@ -83,12 +84,14 @@ export const Cloud = {
       json = JSON.stringify(o.body);
     }
     const raw = o.raw === undefined || typeof o.raw === 'string' ? o.raw : ((await cloudSeams.realBlob(o.raw)) as Body);
-    const m = isBody(raw) && (method === 'POST' || method === 'PUT') ? UPLOAD.exec(path) : null;
+    const up = isBody(raw) && (method === 'POST' || method === 'PUT');
+    const m = up ? UPLOAD.exec(path) : null;
     let via: { kind: string; bytes: number; why: string } | null = null;
-    if (m && isBody(raw)) {
+    // A file's preview is stored beside it on the service: its path names the file, so it is no upload of a file.
+    if (up && PREVIEW.test(path)) via = { kind: 'preview up', bytes: sizeOf(raw as Body), why: WHY.previews };
+    else if (m && isBody(raw)) {
       const size = sizeOf(raw);
-      if (path.endsWith('/thumb')) via = { kind: 'preview up', bytes: size, why: WHY.previews };
-      else if (size >= Cloud.directFrom()) {
+      if (size >= Cloud.directFrom()) {
         const perm = m[2] ? `/api/shares/${m[2]}/files/direct` : '';
         const got = await directPut(m[1] ?? '', raw, headers, addr ? base(addr) : undefined, o.onUp, perm);
         if (got instanceof Response) {
