@@ -140,6 +140,50 @@ afterAll(async () => {
   await k?.stop();
 });
 
+describe('the opened cloud set after a reload', () => {
+  it('comes back at the same file, found by its cloud id', async () => {
+    const p = await person(k, 'placekeeper');
+    const app = await signedInApp(p, fixture());
+    try {
+      expect((await runWheel(app.page)).written).toBe(50);
+      const page = app.page;
+      await page.setViewportSize({ width: 1000, height: 700 });
+      const got = await page.evaluate(async () => {
+        const QV = (window as any).QV;
+        const S = QV.state.S;
+        QV.tabs.goTab('backups');
+        await QV.cloud.loadCloudBackups();
+        S.settings.bkView = 'list';
+        S.bkOpen = [S.bsets.find((x: any) => String(x.id).startsWith('cloud:')).id];
+        await QV.cloud.loadCloudBackups();
+        const rows = () => [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')];
+        // A row well down the list sits 200 px from the window's top.
+        const row = rows()[30];
+        window.scrollBy(0, row.getBoundingClientRect().top - 200);
+        await new Promise((r) => setTimeout(r, 100));
+        const cloudOf = (el: HTMLElement) => S.bfiles.find((f: any) => String(f.id) === el.dataset.fid).cloudId;
+        const first = rows().find((el) => el.getBoundingClientRect().bottom > 80)!;
+        const before = { cloud: cloudOf(first), top: first.getBoundingClientRect().top, id: first.dataset.fid };
+        // Meanwhile the file of the top row goes from the cloud (another device deleted it): the rows below move up.
+        const gone = cloudOf(rows()[0]);
+        await fetch(`${S.cloud.url}/api/files/${gone}`, {
+          method: 'DELETE',
+          headers: { Authorization: `Bearer ${S.cloud.token}` },
+        });
+        await QV.cloud.loadCloudBackups();
+        await new Promise((r) => setTimeout(r, 100));
+        const again = rows().find((el) => cloudOf(el) === before.cloud)!;
+        return { before, top: again.getBoundingClientRect().top, id: again.dataset.fid };
+      });
+      // The records were made afresh (new ids), and the same cloud file is back where it was.
+      expect(got.id).not.toBe(got.before.id);
+      expect(Math.abs(got.top - got.before.top)).toBeLessThan(3);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('backing up to the cloud', () => {
   let p: Person;
   let app: Awaited<ReturnType<typeof signedInApp>>;

@@ -14,7 +14,7 @@ import { okName } from '../shell/handles';
 import { writeInto } from '../shell/fileOps';
 import { download } from '../shell/compat';
 import { pickFolder, ensurePerm } from '../shell/fileOps';
-import { placeBack, placeMark, type FoundFile } from '../library/face';
+import { placeBack, placeMark, type FoundFile, type Place } from '../library/face';
 import { Cloud, type CloudFile } from './cloud';
 import { cloudSeams } from './seams';
 
@@ -116,6 +116,8 @@ export async function loadCloudBackups(): Promise<void> {
   const box = $('#bkFiles');
   const list = $('#bkList');
   const mark = open ? placeMark(box) : list?.querySelector('.set-card') ? placeMark(list) : undefined;
+  // Records get new ids at every load: an opened set's rows are noted by the cloud id, which never changes.
+  const byCloud = open && mark ? cloudPlace(mark) : undefined;
   if (!mark && list) list.innerHTML = '<p class="bk-msg-line">Loading your cloud backups…</p>';
   let files: CloudFile[];
   try {
@@ -141,7 +143,30 @@ export async function loadCloudBackups(): Promise<void> {
     return;
   }
   await k.renderBackups();
-  if (mark) placeBack(open ? $('#bkFiles') : $('#bkList'), mark);
+  if (mark) placeBack(open ? $('#bkFiles') : $('#bkList'), byCloud ? byCloud() : mark);
+}
+
+/** The noted rows of an opened set as cloud ids; the returned step gives them back under the ids the new load gave. */
+function cloudPlace(mark: Place): () => Place {
+  const cloudOf = new Map<string, string>();
+  for (const r of S.bfiles as FoundFile[]) {
+    const c = (r as { cloudId?: string }).cloudId;
+    if (c) cloudOf.set(String(r.id), c);
+  }
+  const noted = mark.entries.map((e) => ({ ...e, cloud: e.attr === 'data-fid' ? cloudOf.get(e.val) : undefined }));
+  return () => {
+    const idOf = new Map<string, string>();
+    for (const r of S.bfiles as FoundFile[]) {
+      const c = (r as { cloudId?: string }).cloudId;
+      if (c) idOf.set(c, String(r.id));
+    }
+    const entries: Place['entries'] = [];
+    for (const e of noted) {
+      if (e.attr !== 'data-fid') entries.push({ attr: e.attr, val: e.val, top: e.top });
+      else if (e.cloud && idOf.has(e.cloud)) entries.push({ attr: e.attr, val: idOf.get(e.cloud)!, top: e.top });
+    }
+    return { ...mark, entries };
+  };
 }
 
 export interface DeleteOpts {

@@ -4,7 +4,18 @@ export { forgetDupes } from './dupeGroups';
 export { waDate } from './exif';
 export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
 export { loadKept } from './kept';
-export { hookList, hookMarquee, moreList, placeBack, placeMark, rowHTML, selOf, syncSelDom, tileHTML } from './listKit';
+export {
+  hookList,
+  hookMarquee,
+  moreList,
+  placeBack,
+  placeMark,
+  rowHTML,
+  selOf,
+  syncSelDom,
+  tileHTML,
+  type Place,
+} from './listKit';
 export { closeCtx, ctxAction, ctxDo, menuAt, openCtx, relDir, type FolderForm, type MenuEntry } from './menu';
 export { pickSecureStart } from './pickSecure';
 export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
