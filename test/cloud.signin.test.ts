@@ -469,6 +469,42 @@ describe('the account from the first device', () => {
     }
   });
 
+  it('the store-review account: a new device reads the account before it words the approval window', async () => {
+    await api(k, '/__test/account', { body: { user: who.user, review: true } });
+    const b = await fresh();
+    try {
+      const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-review', 'Profile review');
+      await b.page.evaluate(
+        ([url, user, pw, tok]) => {
+          const w = window as any;
+          w.QV.state.S.pendingLogin = {
+            f: { mode: 'signin', url, user, pw },
+            tok,
+            hello: { name: 'QUORVEL Cloud on this computer' },
+          };
+          w.__conn = undefined;
+          w.QV.cloud.cloudConnect('signin').then((r: unknown) => {
+            w.__conn = r;
+          });
+        },
+        [k.s.url, who.user, CLOUD_PW, token] as const,
+      );
+      const got = await inModal(b.page, 'Approve this computer', (c) => ({
+        text: c.querySelector('.m-body')!.textContent,
+        rec: !!c.querySelector('.link-rec'),
+      }));
+      expect(got).toEqual({
+        text: 'Store review account: QUORVEL Cloud approves this computer by itself in a few seconds. Please wait, there is nothing to tap.',
+        rec: false,
+      });
+      await inModal(b.page, 'Approve this computer', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
+      await b.page.waitForFunction(() => (window as any).__conn !== undefined);
+    } finally {
+      await api(k, '/__test/account', { body: { user: who.user, review: false } });
+      await b.close();
+    }
+  });
+
   it('approves a device of another make: its blob opens with the bare shared secret as the key', async () => {
     const { page } = a;
     // The waiting device is Node with its own key pair, reading the blob the way any device must.

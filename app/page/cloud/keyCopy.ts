@@ -267,7 +267,8 @@ export async function linkThisDevice(
     toast(said(e), 8000);
     return false;
   }
-  const review = S.cloudMe?.review === true;
+  // A device signing in for the first time may not have read the account yet: the flag is asked for, not assumed.
+  const review = await cloudSeams.reviewSkip().catch(() => false);
   const code = await linkCode(pubRaw);
   const user = String(login?.f.user ?? S.cloud?.user ?? '');
   const text = review

@@ -102,6 +102,8 @@ export interface CloudSeams {
   sealKeyFor: (epk: Uint8Array, kid?: Uint8Array | null) => Promise<CryptoKey>;
   /** Keeps the account's store-review flag. */
   reviewNote: (answer?: { review?: boolean } | null) => void;
+  /** Whether this is the store-review account: the account answer decides, read first when none is at hand. */
+  reviewSkip: () => Promise<boolean>;
   /** Stops a code of this device's own two-step entry typed into the cloud's code window. */
   otherEntryStop: (field: HTMLInputElement | null, errLine: HTMLElement | null) => Promise<boolean>;
   /** How an authenticator entry looks (rich text). */
@@ -166,6 +168,7 @@ export const cloudSeams = seams<CloudSeams>('cloud', {
   dropVaults: () => {},
   sealKeyFor: none,
   reviewNote: () => {},
+  reviewSkip: async () => false,
   otherEntryStop: async () => false,
   authEntry: () => '',
   qrSvg: async () => '',

@@ -93,7 +93,7 @@ import { setCloudReader } from '../sets/saveTab';
 import { loadCloudBackups } from '../cloud/face';
 import { realBlob, blobSink } from '../keys/securedFile';
 import { sealKeyFor } from '../keys/seal';
-import { reviewNote, otherEntryStop, authEntry, qrSvg, otpButton } from '../keys/twoStep';
+import { reviewNote, reviewSkip, otherEntryStop, authEntry, qrSvg, otpButton } from '../keys/twoStep';
 import { strength, pwProblem } from '../keys/lockScreen';
 import { recUnwrap, newPasswordForm } from '../keys/restore';
 import type { KeyBackup } from '../keys/keyBackup';
@@ -168,6 +168,7 @@ function cloudSeamsStart(): void {
     blobSink,
     sealKeyFor,
     reviewNote,
+    reviewSkip,
     otherEntryStop,
     authEntry,
     qrSvg,
