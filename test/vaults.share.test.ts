@@ -496,8 +496,18 @@ describe('about and report', () => {
     );
     await h.page.click(`#shLists .v-row[data-vid="${v.id}"] [data-va=about]`);
     await h.page.waitForSelector('#modalCard .ab-report');
+    // Both windows say who runs the service, as VESTOKA, the maker.
+    expect(await h.page.textContent('#modalCard')).toContain(
+      "Notes and messages are encrypted. VESTOKA can't read them.",
+    );
     await h.page.click('#modalCard .ab-report');
     await h.page.waitForSelector('#modalCard .rp-msg');
+    expect(await h.page.textContent('#modalCard')).toContain(
+      "The files stay encrypted: VESTOKA sees who sent it, why you reported it and your message, not what's in it.",
+    );
+    expect(await h.page.getAttribute('#modalCard .rp-msg', 'placeholder')).toBe(
+      'Tell us what happened. VESTOKA reads this to review the report.',
+    );
     await h.page.check('#modalCard input[name=rpReason][value="Unwanted or spam"]');
     await h.page.fill('#modalCard .rp-msg', 'not mine');
     await h.page.click('#modalCard .m-ok');

@@ -95,12 +95,12 @@ export async function declineVault(v: VaultRec): Promise<void> {
 export async function reportVault(v: VaultRec): Promise<void> {
   const got = await modalForm<{ reason: string; message: string }>(
     `<h2>Report "${esc(v.plainName || 'this vault')}"?</h2>` +
-      "<p>QUORVEL reviews it. The files stay encrypted: QUORVEL sees who sent it, why you reported it and your message, not what's in it.</p>" +
+      "<p>QUORVEL reviews it. The files stay encrypted: VESTOKA sees who sent it, why you reported it and your message, not what's in it.</p>" +
       REPORT_REASONS.map(
         ([val, label, line], i) =>
           `<label><input type="radio" name="rpReason" value="${esc(val)}"${i ? '' : ' checked'}> <b>${label}</b>${line ? ` <span class="sub">${line}</span>` : ''}</label>`,
       ).join('') +
-      '<label>What\'s wrong? (optional) <textarea class="rp-msg" maxlength="2000" placeholder="Tell us what happened. QUORVEL reads this to review the report."></textarea></label>' +
+      '<label>What\'s wrong? (optional) <textarea class="rp-msg" maxlength="2000" placeholder="Tell us what happened. VESTOKA reads this to review the report."></textarea></label>' +
       '<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="danger m-ok">Report</button></div>',
     (c, done) => {
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
@@ -146,7 +146,7 @@ export async function vaultAbout(v: VaultRec): Promise<void> {
   const got = await modalForm<{ desc: string; msg: string; dAll: boolean; mAll: boolean; notes: string } | 'report'>(
     `<h2>About this vault</h2><p>${esc(v.plainName ?? 'Shared vault')}${who}</p>${own}` +
       `<label>My private notes <span class="sub">only me</span><textarea class="ab-notes" maxlength="5000">${esc(note.notes ?? '')}</textarea></label>` +
-      '<p class="sub"><b>Private, like your files</b> Notes and messages are encrypted. QUORVEL can\'t read them.</p>' +
+      '<p class="sub"><b>Private, like your files</b> Notes and messages are encrypted. VESTOKA can\'t read them.</p>' +
       `<div class="m-btns">${v.mine ? '' : '<button type="button" class="ab-report">Report vault…</button>'}<button type="button" class="m-cancel">Close</button><button type="button" class="primary m-ok">Save</button></div>`,
     (c, done) => {
       c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
