@@ -1,7 +1,7 @@
 // A fresh install opens an encrypted backup with the password alone: the backup run leaves the key backup beside the sets,
 // and a host with a new data folder restores from it, passes the old two-step code and opens every copy.
 import { describe, it, expect, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -95,4 +95,38 @@ describe('a fresh install and the key backup in the backup folder', () => {
     expect(opened.checks).toEqual(tree.map(() => true));
     expect(copies.every((p) => p.startsWith(set + '/'))).toBe(true);
   }, 180_000);
+});
+
+describe('the recovery key on the desktop', () => {
+  it("saves through the host's own folder window under a free name, never through the browser's save picker", async () => {
+    const to = join(root, 'USB');
+    mkdirSync(to, { recursive: true });
+    writeFileSync(join(to, 'QUORVEL recovery key.txt'), 'an older key');
+    // The host's folder window answers with the stick's folder.
+    const answers = join(root, 'answers.json');
+    writeFileSync(answers, JSON.stringify([to]));
+    const h = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers } });
+    hosts.push(h);
+    const said = await h.eval(async () => {
+      const QV = window.QV;
+      const w = window as any;
+      w.showSaveFilePicker = () => {
+        w.__browserPicker = true;
+        return Promise.reject(new DOMException('no', 'AbortError'));
+      };
+      document.getElementById('recKey')!.textContent = 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ';
+      QV.lockScreen.showGate('gRecovery');
+      document.getElementById('recSave')!.click();
+      for (let i = 0; i < 100 && !/^Saved /.test(QV.messages.msgLog[0]?.msg ?? ''); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      return { msg: QV.messages.msgLog[0]?.msg.replace(/[\u2066-\u2069]/g, ''), browser: !!w.__browserPicker };
+    });
+    expect(said).toEqual({
+      msg: `Saved "QUORVEL recovery key (2).txt" in ${to}. Keep it somewhere safe, away from this computer if you can.`,
+      browser: false,
+    });
+    expect(readFileSync(join(to, 'QUORVEL recovery key.txt'), 'utf8')).toBe('an older key');
+    const text = readFileSync(join(to, 'QUORVEL recovery key (2).txt'), 'utf8');
+    expect(text.split('\r\n').slice(0, 3)).toEqual(['QUORVEL recovery key', '', 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ']);
+  });
 });
