@@ -127,6 +127,8 @@ describe('set-up, two-step and unlock', () => {
     expect(await page.locator('#recContinue').isDisabled()).toBe(true);
     // Saved, then copied at once: the card's messages show in the order they happened, the earlier one not again after.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A browser without a save picker downloads the file.
+    await page.evaluate(() => delete (window as any).showSaveFilePicker);
     const download = page.waitForEvent('download');
     await page.click('#recSave');
     expect((await download).suggestedFilename()).toBe('QUORVEL recovery key.txt');

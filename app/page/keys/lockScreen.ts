@@ -8,7 +8,8 @@ import { words } from '../shell/worded';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { copyText, selectText, tipHTML } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
-import { logFail } from '../shell/log';
+import { logFail, fault } from '../shell/log';
+import { browserPickers, type FileHandle } from '../shell/handles';
 import { pickFolder, writeInto } from '../shell/fileOps';
 import { Vault, codeOwed } from './vault';
 import { triesNow, triesMiss, triesClear, triesForget } from './tries';
@@ -237,14 +238,39 @@ const REC_FILE = 'QUORVEL recovery key.txt';
 
 async function recSave(): Promise<void> {
   const text = recoveryText(recKey());
-  // The desktop app saves through its own folder window; a browser's save picker would warn that the page sees the file.
-  if (DFS) {
+  // The desktop app saves through its own folder window: the browser's save picker, on the app's own origin, would title
+  // itself with a warning that the page can see edits to the file.
+  if (DFS && !PHONE_APP && typeof DFS.pick === 'function') {
     const folder = await pickFolder('quorvel-key');
     if (!folder) return;
     try {
       const r = await writeInto(folder, REC_FILE, text);
       const at = typeof folder.path === 'string' ? folder.path : folder.name;
       cardSay(words`Saved "${r.name}" in ${at}. Keep it somewhere safe, away from this computer if you can.`, 7000);
+    } catch {
+      cardSay("Couldn't save it there. Try another place, or use Print.", 6000);
+    }
+    return;
+  }
+  const g = browserPickers();
+  if (typeof g.showSaveFilePicker === 'function') {
+    let h: FileHandle;
+    try {
+      h = await g.showSaveFilePicker({
+        suggestedName: REC_FILE,
+        startIn: 'documents',
+        types: [{ description: 'Text file', accept: { 'text/plain': ['.txt'] } }],
+      });
+    } catch (e) {
+      if (fault(e).name === 'AbortError') return;
+      cardSay("Couldn't save it there. Try another place, or use Print.", 6000);
+      return;
+    }
+    try {
+      const w = await h.createWritable!();
+      await w.write(text);
+      await w.close();
+      cardSay(words`Saved "${h.name}". Keep it somewhere safe, away from this computer if you can.`, 7000);
     } catch {
       cardSay("Couldn't save it there. Try another place, or use Print.", 6000);
     }
