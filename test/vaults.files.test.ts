@@ -325,16 +325,20 @@ describe('previews', () => {
     const v = await nodeVault(k, alice, 'Photos');
     // Off the Secure tab, so the vault isn't drawn (and its tiles filled) while the file goes in.
     await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
+    const was = await page.evaluate(() => {
+      const { Cloud } = (window as any).QV.cloud;
+      return { n: Cloud.routes.length, prev: Cloud.via.prevServer };
+    });
     expect((await bigPhoto(page, v.id)).ok).toBe(1);
     const [f] = (
       await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })
     ).json.files;
     expect(f.thumb).toBeGreaterThan(0);
     // The preview's upload is counted as one, through the service, with its size.
-    const routes = await page.evaluate(() => {
+    const routes = await page.evaluate((n: number) => {
       const { Cloud } = (window as any).QV.cloud;
-      return { last: Cloud.routes.filter((r: { kind: string }) => r.kind === 'preview up'), via: Cloud.via };
-    });
+      return { last: Cloud.routes.slice(n).filter((r: { kind: string }) => r.kind === 'preview up'), via: Cloud.via };
+    }, was.n);
     expect(routes.last).toEqual([
       expect.objectContaining({
         kind: 'preview up',
@@ -343,7 +347,7 @@ describe('previews', () => {
         why: 'previews are kept on the server',
       }),
     ]);
-    expect(routes.via.prevServer).toBe(1);
+    expect(routes.via.prevServer).toBe(was.prev + 1);
     const stored = Buffer.from(
       await (
         await fetch(`${k.s.url}/api/shares/${v.id}/files/${f.id}/thumb`, {
