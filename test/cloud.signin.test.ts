@@ -139,26 +139,36 @@ afterAll(async () => {
   await k?.stop();
 });
 
+/** A new profile finishes a sign-in to `who`'s account as this device; `__conn` gets what the connection ends with. */
+async function connectAs(page: Page, device: string, name: string): Promise<void> {
+  const token = await signInAgain(k, { ...who, token: '', device: '' }, device, name);
+  await page.evaluate(
+    ([url, user, pw, tok]) => {
+      const w = window as any;
+      w.QV.state.S.pendingLogin = {
+        f: { mode: 'signin', url, user, pw },
+        tok,
+        hello: { name: 'QUORVEL Cloud on this computer' },
+      };
+      w.__conn = undefined;
+      w.QV.cloud.cloudConnect('signin').then(
+        (r: unknown) => {
+          w.__conn = r;
+        },
+        (e: Error) => {
+          w.__conn = e.message;
+        },
+      );
+    },
+    [k.s.url, who.user, CLOUD_PW, token] as const,
+  );
+}
+
 /** A new profile signed in to `who`'s account and approved on `approver`; it opens the file the first device wrote. */
 async function approvedBy(approver: Page, fileId: string): Promise<void> {
   const c = await fresh();
   try {
-    const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-chain', 'Profile chain');
-    await c.page.evaluate(
-      ([url, user, pw, tok]) => {
-        const w = window as any;
-        w.QV.state.S.pendingLogin = {
-          f: { mode: 'signin', url, user, pw },
-          tok,
-          hello: { name: 'QUORVEL Cloud on this computer' },
-        };
-        w.__conn = undefined;
-        w.QV.cloud.cloudConnect('signin').then((r: unknown) => {
-          w.__conn = r;
-        });
-      },
-      [k.s.url, who.user, CLOUD_PW, token] as const,
-    );
+    await connectAs(c.page, 'dev-chain', 'Profile chain');
     await inModal(c.page, 'Approve this computer', () => 0);
     await approver.evaluate(() => {
       void (window as any).QV.cloud.linkCheck();
@@ -390,27 +400,7 @@ describe('the account from the first device', () => {
     });
     const b = await fresh();
     try {
-      const token = await signInAgain(k, { ...who, token: '', device: '' }, `dev-${how}`, `Profile ${how}`);
-      await b.page.evaluate(
-        ([url, user, pw, tok]) => {
-          const w = window as any;
-          w.QV.state.S.pendingLogin = {
-            f: { mode: 'signin', url, user, pw },
-            tok,
-            hello: { name: 'QUORVEL Cloud on this computer' },
-          };
-          w.__conn = undefined;
-          w.QV.cloud.cloudConnect('signin').then(
-            (r: unknown) => {
-              w.__conn = r;
-            },
-            (e: Error) => {
-              w.__conn = e.message;
-            },
-          );
-        },
-        [k.s.url, who.user, CLOUD_PW, token] as const,
-      );
+      await connectAs(b.page, `dev-${how}`, `Profile ${how}`);
       const newCode = await inModal(b.page, 'Approve this computer', (c) => c.querySelector('.link-code')!.textContent);
       expect(newCode).toMatch(/^\d{3} \d{3}$/);
       if (how === 'approve') {
@@ -473,22 +463,7 @@ describe('the account from the first device', () => {
     await api(k, '/__test/account', { body: { user: who.user, review: true } });
     const b = await fresh();
     try {
-      const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-review', 'Profile review');
-      await b.page.evaluate(
-        ([url, user, pw, tok]) => {
-          const w = window as any;
-          w.QV.state.S.pendingLogin = {
-            f: { mode: 'signin', url, user, pw },
-            tok,
-            hello: { name: 'QUORVEL Cloud on this computer' },
-          };
-          w.__conn = undefined;
-          w.QV.cloud.cloudConnect('signin').then((r: unknown) => {
-            w.__conn = r;
-          });
-        },
-        [k.s.url, who.user, CLOUD_PW, token] as const,
-      );
+      await connectAs(b.page, 'dev-review', 'Profile review');
       const got = await inModal(b.page, 'Approve this computer', (c) => ({
         text: c.querySelector('.m-body')!.textContent,
         rec: !!c.querySelector('.link-rec'),

@@ -19,7 +19,7 @@ afterAll(async () => {
   await web?.close();
 });
 
-/** Each typed field of the open window: its label's words end above it, and it spans the window's width. */
+/** Each typed field of the open window: its label's words end above it, it spans the window's width, its text is not bold. */
 const fields = (p: Page) =>
   p.evaluate(() => {
     const card = document.getElementById('modalCard')!;
@@ -42,6 +42,7 @@ const fields = (p: Page) =>
               ? label.getBoundingClientRect().bottom <= box.top
               : false,
           wide: box.width >= inner * 0.7,
+          plain: getComputedStyle(f).fontWeight === '400',
         };
       });
   });
@@ -63,7 +64,7 @@ describe('windows with typed fields', () => {
     await page.waitForSelector(`#modalCard ${sel}`);
     const got = await fields(page);
     expect(got.length).toBeGreaterThan(0);
-    for (const f of got) expect(f, f.label).toMatchObject({ above: true, wide: true });
+    for (const f of got) expect(f, f.label).toMatchObject({ above: true, wide: true, plain: true });
     if (name !== 'recovery e-mail') return page.evaluate(() => window.QV.modal.closeModal(undefined));
     // The recovery e-mail's label keeps clear of the paragraph above it.
     const gap = await page.evaluate(() => {
