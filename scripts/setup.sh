@@ -23,7 +23,7 @@ for pair in ffmpeg:ffmpeg ffprobe:ffmpeg heif-convert:libheif-examples heif-enc:
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ "$bench" = 1 ]; then
-  for pair in restic:restic borg:borgbackup rsync:rsync exiftool:libimage-exiftool-perl vipsthumbnail:libvips-tools convert:imagemagick jdupes:jdupes fdupes:fdupes rmlint:rmlint; do
+  for pair in restic:restic rclone:rclone borg:borgbackup rsync:rsync exiftool:libimage-exiftool-perl vipsthumbnail:libvips-tools convert:imagemagick jdupes:jdupes fdupes:fdupes rmlint:rmlint; do
     cmd=${pair%%:*}; pkg=${pair#*:}
     command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
   done

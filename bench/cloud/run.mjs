@@ -1,21 +1,34 @@
-// Cloud backup of about 1 GiB of mixed files through the real host to the project's cloud server on loopback, beside
-// `rclone copy` to a crypt remote on the same disk, in one run: seconds, MB/s and the ratio.
-// Run by hand: node bench/cloud/run.mjs          (QV_BENCH_CLOUD_MB=256 for a smaller source)
-// rclone comes from Debian's package (apt-get install rclone); without it only the app's run is shown.
-/* global window, performance, fetch */
+// Cloud backup and restore of about 1 GiB of mixed files through the real host to the project's cloud server on
+// loopback, beside restic backup and restore against a REST server on loopback (`rclone serve restic`) and rclone copy
+// through a crypt remote over `rclone serve webdav`, in one run; every restored file is checked byte for byte.
+// Run by hand: node bench/cloud/run.mjs   (QV_BENCH_CLOUD_MB=256 for a smaller source; QV_BENCH_ROUNDS=3 takes turns
+// three times and reports medians). restic and rclone come from Debian's packages (scripts/setup.sh --bench).
+/* global window, document, performance, MutationObserver */
 import { build } from 'esbuild';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, writeSync, closeSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import { loadHarness } from '../lib/host.mjs';
-import { listFiles, timed, have } from '../lib/source.mjs';
+import { have, listFiles, timed } from '../lib/source.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MB = Number(process.env.QV_BENCH_CLOUD_MB) || 1024;
+const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS) || 1);
 const work = process.env.QV_BENCH_DIR || join(tmpdir(), `qv-bench-cloud-${MB}`);
 const src = join(work, 'src');
 const PW = 'Bench river 42!';
@@ -25,6 +38,7 @@ const HEAD = {
   mp3: Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1'),
   mp4: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]),
 };
+const load = () => loadavg()[0].toFixed(2);
 
 /** A tenth in small documents, a half in songs of a few MB, the rest in a few large videos. */
 function makeSource() {
@@ -51,6 +65,37 @@ function makeSource() {
   writeFileSync(join(src, '.done'), '');
 }
 
+const sha = (p) => createHash('sha256').update(readFileSync(p)).digest('hex');
+
+/** Every source file found once under `into` by its name (the app sorts into folders of its own), with the same bytes. */
+function checkTree(into, sums, what) {
+  const got = new Map();
+  for (const p of listFiles(into)) got.set(basename(p), [...(got.get(basename(p)) ?? []), p]);
+  let bad = 0;
+  for (const [rel, { size, sum }] of sums) {
+    const hit = got.get(basename(rel)) ?? [];
+    if (hit.length !== 1 || statSync(hit[0]).size !== size || sha(hit[0]) !== sum) bad++;
+  }
+  const n = [...got.values()].reduce((a, v) => a + v.length, 0);
+  if (bad || n !== sums.size)
+    throw new Error(`${what}: ${bad} of ${sums.size} files did not come back exactly (${n} restored)`);
+}
+
+/** CPU seconds a process has used so far (utime + stime); Linux only. */
+function cpuOf(pid) {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+const freePort = () =>
+  new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+
+/** The project's server in a process of its own, so its CPU time is its own. */
 async function startCloud(dir) {
   const file = join(root, 'bench', 'out', 'cloud-server.mjs');
   await build({
@@ -63,8 +108,21 @@ async function startCloud(dir) {
     packages: 'external',
     logLevel: 'warning',
   });
-  const { startServer } = await import(file);
-  return startServer({ dir, port: 0 });
+  const code = `const { startServer } = await import(${JSON.stringify(file)}); const s = await startServer({ dir: ${JSON.stringify(dir)}, port: 0 }); console.log('URL ' + s.url);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((ok, no) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /URL (\S+)/.exec(out);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', (c) => no(new Error(`the cloud server ended (${c})`)));
+  });
+  return { url, pid: child.pid, close: () => new Promise((ok) => (child.kill(), child.once('exit', ok))) };
 }
 
 async function post(url, path, body, token) {
@@ -99,13 +157,18 @@ async function account(url) {
   ).token;
 }
 
-async function appRun(bytes) {
+/** The app: a cloud backup of the source, then a restore of every cloud copy into a new folder, both timed. */
+async function appRun(n, sums, out) {
   const dir = join(work, 'cloud');
-  rmSync(dir, { recursive: true, force: true });
+  const into = join(work, 'app-restore');
+  for (const d of [dir, into]) rmSync(d, { recursive: true, force: true });
+  mkdirSync(into, { recursive: true });
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify([into, into]));
   const cloud = await startCloud(dir);
   const token = await account(cloud.url);
   const { startHost } = await loadHarness('cloud');
-  const host = await startHost();
+  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers } });
   try {
     await host.eval(
       async (pw, src, url, token) => {
@@ -129,51 +192,201 @@ async function appRun(bytes) {
       cloud.url,
       token,
     );
-    const cpu0 = process.cpuUsage();
-    const r = await host.eval(async () => {
+    const atBackup = load();
+    const cpu0 = cpuOf(cloud.pid);
+    const b = await host.eval(async () => {
       const t0 = performance.now();
       await window.QV.bkRun.backup();
       const e = window.QV.state.S.bkLog[0];
-      return {
-        s: (performance.now() - t0) / 1000,
-        written: e.written,
-        failed: e.failed,
-        status: e.status,
-        straight: window.QV.cloud.Cloud.via.straight,
-        server: window.QV.cloud.Cloud.via.server,
-      };
+      const via = window.QV.cloud.Cloud.via;
+      return { s: (performance.now() - t0) / 1000, written: e.written, failed: e.failed, status: e.status, ...via };
     });
-    // The server runs in this process: its CPU time beside the run's tells whether its one thread is what limits.
-    const cpu = process.cpuUsage(cpu0);
-    if (r.failed || r.status !== 'ok') throw new Error(`the app's run ended ${r.status} with ${r.failed} failed`);
-    return { ...r, mbs: bytes / 1e6 / r.s, serverCpu: (cpu.user + cpu.system) / 1e6 };
+    const cpu1 = cpuOf(cloud.pid);
+    if (b.failed || b.status !== 'ok' || b.written !== n)
+      throw new Error(`the app's backup ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
+    const atRestore = load();
+    const r = await host.eval(async () => {
+      const QV = window.QV;
+      // "Restore N files?" (or "To a new QUORVEL Restore folder"), then the place, answered as they show.
+      const answer = new MutationObserver(() => {
+        const ok = document.querySelector('#modalCard .m-ok');
+        if (
+          !document.getElementById('modal').hidden &&
+          ok &&
+          /^Restore /.test(document.querySelector('#modalCard h2')?.textContent ?? '')
+        )
+          ok.click();
+      });
+      answer.observe(document.body, { childList: true, subtree: true });
+      try {
+        await QV.saveTab.loadBackups();
+        const t0 = performance.now();
+        const got = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
+        return {
+          s: (performance.now() - t0) / 1000,
+          got,
+          of: QV.state.S.bfiles.length,
+          said: QV.messages.msgLog[0]?.msg,
+        };
+      } finally {
+        answer.disconnect();
+      }
+    });
+    const cpu2 = cpuOf(cloud.pid);
+    if (r.got !== n) throw new Error(`the app's restore gave ${r.got} of ${r.of}: ${r.said}`);
+    checkTree(into, sums, "the app's restore");
+    out.push({
+      tool: 'QUORVEL cloud backup',
+      s: b.s,
+      load: atBackup,
+      cpu: cpu1 - cpu0,
+      note: `${b.straight} straight, ${b.server} through the server`,
+    });
+    out.push({ tool: 'QUORVEL cloud restore', s: r.s, load: atRestore, cpu: cpu2 - cpu1 });
   } finally {
     await host.stop();
     await cloud.close();
+    if (!process.env.QV_BENCH_KEEP) rmSync(into, { recursive: true, force: true });
   }
 }
 
-function rcloneRun(bytes) {
-  const dest = join(work, 'rclone');
-  rmSync(dest, { recursive: true, force: true });
+/** A child server (rclone serve ...) on a free loopback port, once it answers. */
+async function serve(args) {
+  const port = await freePort();
+  const child = spawn('rclone', [...args, '--addr', `127.0.0.1:${port}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  for (let t = 0; ; t++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      break;
+    } catch {
+      if (t > 100 || child.exitCode !== null) throw new Error(`rclone ${args[1]} did not start: ${err.slice(0, 300)}`);
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  }
+  return { port, pid: child.pid, close: () => new Promise((ok) => (child.kill(), child.once('exit', ok))) };
+}
+
+/** restic backup (and check --read-data) to `rclone serve restic` on loopback, then restic restore from it. */
+async function resticRun(sums, out) {
+  const repo = join(work, 'restic-repo');
+  const into = join(work, 'restic-restore');
+  for (const d of [repo, into]) rmSync(d, { recursive: true, force: true });
+  mkdirSync(repo, { recursive: true });
+  const srv = await serve(['serve', 'restic', repo]);
+  const env = { RESTIC_PASSWORD: PW, RESTIC_REPOSITORY: `rest:http://127.0.0.1:${srv.port}/` };
+  try {
+    timed('restic', ['init', '-q'], env);
+    let at = load();
+    let c0 = cpuOf(srv.pid);
+    out.push({
+      tool: 'restic backup to rclone serve restic',
+      s: timed('restic', ['backup', '-q', src], env),
+      load: at,
+      cpu: cpuOf(srv.pid) - c0,
+    });
+    at = load();
+    out.push({ tool: 'restic check --read-data', s: timed('restic', ['check', '-q', '--read-data'], env), load: at });
+    at = load();
+    c0 = cpuOf(srv.pid);
+    out.push({
+      tool: 'restic restore from rclone serve restic',
+      s: timed('restic', ['restore', 'latest', '-q', '--target', into], env),
+      load: at,
+      cpu: cpuOf(srv.pid) - c0,
+    });
+    checkTree(into, sums, 'restic restore');
+  } finally {
+    await srv.close();
+    rmSync(into, { recursive: true, force: true });
+  }
+}
+
+/** rclone copy through a crypt remote over `rclone serve webdav` on loopback, there and back. */
+async function rcloneRun(sums, out) {
+  const dest = join(work, 'webdav');
+  const into = join(work, 'rclone-restore');
+  for (const d of [dest, into]) rmSync(d, { recursive: true, force: true });
   mkdirSync(dest, { recursive: true });
-  const obscured = execFileSync('rclone', ['obscure', PW]).toString().trim();
-  const env = { RCLONE_CONFIG_QVB_TYPE: 'crypt', RCLONE_CONFIG_QVB_REMOTE: dest, RCLONE_CONFIG_QVB_PASSWORD: obscured };
-  const s = timed('rclone', ['copy', src, 'qvb:', '--transfers', '10'], env);
-  return { s, mbs: bytes / 1e6 / s };
+  const srv = await serve(['serve', 'webdav', dest]);
+  const env = {
+    RCLONE_CONFIG_QVW_TYPE: 'webdav',
+    RCLONE_CONFIG_QVW_URL: `http://127.0.0.1:${srv.port}/`,
+    RCLONE_CONFIG_QVB_TYPE: 'crypt',
+    RCLONE_CONFIG_QVB_REMOTE: 'qvw:',
+    RCLONE_CONFIG_QVB_PASSWORD: execFileSync('rclone', ['obscure', PW]).toString().trim(),
+  };
+  try {
+    let at = load();
+    out.push({
+      tool: 'rclone copy to crypt over webdav',
+      s: timed('rclone', ['copy', src, 'qvb:', '--transfers', '10'], env),
+      load: at,
+    });
+    at = load();
+    out.push({
+      tool: 'rclone copy back from crypt over webdav',
+      s: timed('rclone', ['copy', 'qvb:', into, '--transfers', '10'], env),
+      load: at,
+    });
+    checkTree(into, sums, 'rclone copy back');
+  } finally {
+    await srv.close();
+    rmSync(into, { recursive: true, force: true });
+  }
 }
 
 makeSource();
-const files = listFiles(src);
-const bytes = files.reduce((a, f) => a + Number(spawnSync('stat', ['-c', '%s', f]).stdout), 0);
-console.log(`source: ${files.length.toLocaleString()} files, ${(bytes / 1e6).toFixed(0)} MB`);
-const app = await appRun(bytes);
-console.log(`\ntool | seconds | MB/s | note`);
-console.log(
-  `QUORVEL cloud backup (encrypted, loopback server) | ${app.s.toFixed(2)} | ${app.mbs.toFixed(0)} | ${app.written} saved, ${app.straight} straight to storage, ${app.server} through the server; the server's CPU ${app.serverCpu.toFixed(1)} s`,
-);
-if (have('rclone')) {
-  const rc = rcloneRun(bytes);
-  console.log(`rclone copy to a crypt remote (same disk) | ${rc.s.toFixed(2)} | ${rc.mbs.toFixed(0)} |`);
-  console.log(`\napp ÷ rclone (time): ${(app.s / rc.s).toFixed(2)}x`);
-} else console.log('rclone is not installed; add it with: apt-get install rclone');
+const sums = new Map();
+for (const p of listFiles(src)) sums.set(relative(src, p), { size: statSync(p).size, sum: sha(p) });
+const bytes = [...sums.values()].reduce((a, f) => a + f.size, 0);
+console.log(`source: ${sums.size.toLocaleString()} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} round(s)`);
+const missing = ['restic', 'rclone'].filter((c) => !have(c));
+if (missing.length) console.log(`not installed: ${missing.join(', ')}; scripts/setup.sh --bench installs them`);
+const all = [];
+for (let k = 0; k < ROUNDS; k++) {
+  await appRun(sums.size, sums, all);
+  if (!missing.length) {
+    await resticRun(sums, all);
+    await rcloneRun(sums, all);
+  }
+}
+
+const median = (v) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
+const tools = [...new Set(all.map((r) => r.tool))];
+const rows = tools.map((tool) => {
+  const same = all.filter((r) => r.tool === tool);
+  const cpu = same.every((r) => r.cpu !== undefined) ? median(same.map((r) => r.cpu)) : undefined;
+  return {
+    tool,
+    s: median(same.map((r) => r.s)),
+    runs: same.map((r) => r.s.toFixed(2)),
+    loads: same.map((r) => r.load),
+    cpu,
+    note: same[0].note,
+  };
+});
+const time = (tool) => rows.find((r) => r.tool === tool)?.s;
+console.log(`\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file) | note`);
+for (const r of rows)
+  console.log(
+    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms)`} | ${r.note || ''}`,
+  );
+const targets = [
+  ['cloud backup', 'QUORVEL cloud backup', 'restic backup to rclone serve restic', 2],
+  ['cloud restore', 'QUORVEL cloud restore', 'restic restore from rclone serve restic', 2],
+];
+console.log('\ntarget | app ÷ peer | target | met | load at each start (app; peer)');
+for (const [what, app, peer, want] of targets) {
+  const a = time(app);
+  const p = time(peer);
+  const loads = `${rows.find((r) => r.tool === app)?.loads.join(', ')}; ${rows.find((r) => r.tool === peer)?.loads.join(', ') ?? ''}`;
+  if (!a || !p) {
+    console.log(`${what} against ${peer} | | ${want}x | peer not run | ${loads}`);
+    continue;
+  }
+  console.log(
+    `${what} against ${peer} | ${(a / p).toFixed(2)}x | ${want}x | ${a / p <= want ? 'yes' : 'no'} | ${loads}`,
+  );
+}
