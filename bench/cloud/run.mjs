@@ -3,9 +3,9 @@
 // through a crypt remote over `rclone serve webdav`, in one run; every restored file is checked byte for byte.
 // Run by hand: node bench/cloud/run.mjs   (QV_BENCH_CLOUD_MB=256 for a smaller source; QV_BENCH_ROUNDS=3 takes turns
 // three times and reports medians). restic and rclone come from Debian's packages (scripts/setup.sh --bench).
-/* global window, document, performance, MutationObserver */
+/* global window, document, performance, MutationObserver, fetch */
 import { build } from 'esbuild';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
