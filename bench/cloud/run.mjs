@@ -108,8 +108,9 @@ async function startCloud(dir) {
     packages: 'external',
     logLevel: 'warning',
   });
-  const code = `const { startServer } = await import(${JSON.stringify(file)}); const s = await startServer({ dir: ${JSON.stringify(dir)}, port: 0 }); console.log('URL ' + s.url);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+  const code = `const { startServer } = await import(${JSON.stringify(file)}); const s = await startServer({ dir: ${JSON.stringify(dir)}, port: 0 }); console.log('URL ' + s.url); process.on('SIGINT', () => process.exit(0));`;
+  const prof = process.env.QV_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QV_BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...prof, '--input-type=module', '-e', code], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -122,7 +123,7 @@ async function startCloud(dir) {
     });
     child.once('exit', (c) => no(new Error(`the cloud server ended (${c})`)));
   });
-  return { url, pid: child.pid, close: () => new Promise((ok) => (child.kill(), child.once('exit', ok))) };
+  return { url, pid: child.pid, close: () => new Promise((ok) => (child.kill('SIGINT'), child.once('exit', ok))) };
 }
 
 async function post(url, path, body, token) {
@@ -192,46 +193,63 @@ async function appRun(n, sums, out) {
       cloud.url,
       token,
     );
+    const PROFILE = process.env.QV_BENCH_PROFILE;
+    const profile = async (name, run) => {
+      if (!PROFILE) return run();
+      await host.cdp('Profiler.enable');
+      await host.cdp('Profiler.setSamplingInterval', { interval: 200 });
+      await host.cdp('Profiler.start');
+      try {
+        return await run();
+      } finally {
+        const { profile: p } = await host.cdp('Profiler.stop');
+        writeFileSync(join(PROFILE, `page-${name}.cpuprofile`), JSON.stringify(p));
+      }
+    };
     const atBackup = load();
     const cpu0 = cpuOf(cloud.pid);
-    const b = await host.eval(async () => {
-      const t0 = performance.now();
-      await window.QV.bkRun.backup();
-      const e = window.QV.state.S.bkLog[0];
-      const via = window.QV.cloud.Cloud.via;
-      return { s: (performance.now() - t0) / 1000, written: e.written, failed: e.failed, status: e.status, ...via };
-    });
+    const b = await profile('backup', () =>
+      host.eval(async () => {
+        const t0 = performance.now();
+        await window.QV.bkRun.backup();
+        const e = window.QV.state.S.bkLog[0];
+        const via = window.QV.cloud.Cloud.via;
+        return { s: (performance.now() - t0) / 1000, written: e.written, failed: e.failed, status: e.status, ...via };
+      }),
+    );
     const cpu1 = cpuOf(cloud.pid);
     if (b.failed || b.status !== 'ok' || b.written !== n)
       throw new Error(`the app's backup ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
     const atRestore = load();
-    const r = await host.eval(async () => {
-      const QV = window.QV;
-      // "Restore N files?" (or "To a new QUORVEL Restore folder"), then the place, answered as they show.
-      const answer = new MutationObserver(() => {
-        const ok = document.querySelector('#modalCard .m-ok');
-        if (
-          !document.getElementById('modal').hidden &&
-          ok &&
-          /^Restore /.test(document.querySelector('#modalCard h2')?.textContent ?? '')
-        )
-          ok.click();
-      });
-      answer.observe(document.body, { childList: true, subtree: true });
-      try {
-        await QV.saveTab.loadBackups();
-        const t0 = performance.now();
-        const got = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
-        return {
-          s: (performance.now() - t0) / 1000,
-          got,
-          of: QV.state.S.bfiles.length,
-          said: QV.messages.msgLog[0]?.msg,
-        };
-      } finally {
-        answer.disconnect();
-      }
-    });
+    const r = await profile('restore', () =>
+      host.eval(async () => {
+        const QV = window.QV;
+        // "Restore N files?" (or "To a new QUORVEL Restore folder"), then the place, answered as they show.
+        const answer = new MutationObserver(() => {
+          const ok = document.querySelector('#modalCard .m-ok');
+          if (
+            !document.getElementById('modal').hidden &&
+            ok &&
+            /^Restore /.test(document.querySelector('#modalCard h2')?.textContent ?? '')
+          )
+            ok.click();
+        });
+        answer.observe(document.body, { childList: true, subtree: true });
+        try {
+          await QV.saveTab.loadBackups();
+          const t0 = performance.now();
+          const got = await QV.setRestore.restoreFiles(QV.state.S.bfiles);
+          return {
+            s: (performance.now() - t0) / 1000,
+            got,
+            of: QV.state.S.bfiles.length,
+            said: QV.messages.msgLog[0]?.msg,
+          };
+        } finally {
+          answer.disconnect();
+        }
+      }),
+    );
     const cpu2 = cpuOf(cloud.pid);
     if (r.got !== n) throw new Error(`the app's restore gave ${r.got} of ${r.of}: ${r.said}`);
     checkTree(into, sums, "the app's restore");
