@@ -5,7 +5,7 @@ import { sleep } from '../shell/text';
 import { CloudError, UNREACH, fetchW, noAnswer, xhrSend } from './request';
 import { WHY, directMem, directPut, dget, miss, sraw, type Body } from './direct';
 import { nget, nput } from './phoneStore';
-import { cloudSeams } from './seams';
+import { cloudSeams, type FileAs } from './seams';
 import { saveCloud } from './record';
 import type { CloudMe } from './state';
 
@@ -226,7 +226,7 @@ export const Cloud = {
     }),
 
   /** The whole file, resumed where a cut-off download stopped and retried with growing waits (2 s to 30 s, seven tries). */
-  async blob(path: string, onDown?: (got: number, total: number | undefined) => void): Promise<Blob> {
+  async blob(path: string, onDown?: (got: number, total: number | undefined) => void, as?: FileAs): Promise<Blob> {
     let sink = cloudSeams.blobSink();
     let got = 0;
     let total: number | undefined;
@@ -261,7 +261,7 @@ export const Cloud = {
             }
           }
         }
-        if (total === undefined || got >= total) return sink.done();
+        if (total === undefined || got >= total) return sink.done(as);
         throw new CloudError('The download was cut off.', 0);
       } catch (e) {
         if (t >= 6 || !again(e))

@@ -53,10 +53,9 @@ export function cloudRecord(f: CloudFile, log: RunEntry[]): FoundFile | undefine
   const handle = {
     kind: 'file' as const,
     name,
-    getFile: async () => {
-      const b = await Cloud.blob(`/api/files/${f.id}`);
-      return new File([b], name, { lastModified: mtime || Date.now() });
-    },
+    // The download is made a File as it ends: each Blob made costs the page as much as a small file's bytes.
+    getFile: async () =>
+      (await Cloud.blob(`/api/files/${f.id}`, undefined, { name, lastModified: mtime || Date.now() })) as File,
   };
   return {
     id: newId(),

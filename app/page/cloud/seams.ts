@@ -3,6 +3,9 @@ import { seams } from '../shell/seams';
 import type { FoundFile } from '../library/face';
 import type { DirHandle } from '../shell/handles';
 
+/** A download's bytes given as a File with this name and date. */
+export type FileAs = { name: string; lastModified: number };
+
 /** What a cloud backup run uses of the backup run, its history and its words, and of the secured-file format. */
 export interface CloudRunKit {
   logStart: (kind: string, dest: string | undefined, total: number) => object;
@@ -86,8 +89,8 @@ export interface CloudSeams {
   dek: () => CryptoKey | null;
   /** One of the app's own file objects as real bytes; bytes, text and real files unchanged. */
   realBlob: <T>(v: T) => Promise<T | File>;
-  /** A download collector that folds what it got into a disk-backed buffer. */
-  blobSink: () => { add(bytes: Uint8Array): void; done(): Blob };
+  /** A download collector that folds what it got into a disk-backed buffer; its end may name it as a File. */
+  blobSink: () => { add(bytes: Uint8Array): void; done(as?: FileAs): Blob };
   /** The new-password window under the app's password rules. */
   newPasswordForm: (title: string) => Promise<string | undefined>;
   /** Redraws the Settings page. */
@@ -157,7 +160,7 @@ export const cloudSeams = seams<CloudSeams>('cloud', {
       add: (b) => {
         parts.push(b as Uint8Array<ArrayBuffer>);
       },
-      done: () => new Blob(parts),
+      done: (as) => (as ? new File(parts, as.name, { lastModified: as.lastModified }) : new Blob(parts)),
     };
   },
   newPasswordForm: async () => undefined,

@@ -205,8 +205,13 @@ function readNamePart(p: Uint8Array): Opened | null {
 }
 
 /** Collects pieces, folding them into one large-object buffer every 64 MiB. */
-export function blobSink(): { add(bytes: Uint8Array): void; done(): Blob; readonly size: number } {
-  let folded = new Blob([]);
+export function blobSink(): {
+  add(bytes: Uint8Array): void;
+  done(as?: { name: string; lastModified: number }): Blob;
+  readonly size: number;
+} {
+  // Each Blob made costs the page about half a millisecond whatever its size: a small file makes only the last one.
+  let folded: Blob[] = [];
   let pending: BlobPart[] = [];
   let pendingBytes = 0;
   let size = 0;
@@ -216,13 +221,16 @@ export function blobSink(): { add(bytes: Uint8Array): void; done(): Blob; readon
       pendingBytes += bytes.length;
       size += bytes.length;
       if (pendingBytes >= FOLD) {
-        folded = new Blob([folded, ...pending]);
+        folded = [new Blob([...folded, ...pending])];
         pending = [];
         pendingBytes = 0;
       }
     },
-    done() {
-      return new Blob([folded, ...pending], { type: 'application/octet-stream' });
+    /** The bytes as one Blob, or as a File with that name and date made in the same step. */
+    done(as) {
+      const type = 'application/octet-stream';
+      const parts = [...folded, ...pending];
+      return as ? new File(parts, as.name, { type, lastModified: as.lastModified }) : new Blob(parts, { type });
     },
     get size() {
       return size;
