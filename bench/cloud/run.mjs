@@ -65,6 +65,21 @@ function makeSource() {
   writeFileSync(join(src, '.done'), '');
 }
 
+/** The pins of another built page's own worker and PDF files, for the host to run that page's. */
+function pinsOf(page) {
+  const pins = {};
+  for (const f of ['seal.worker.js', 'byte.worker.js', 'pdf/pdf.min.mjs', 'pdf/pdf.worker.min.mjs']) {
+    try {
+      pins[f] = createHash('sha256')
+        .update(readFileSync(join(page, f)))
+        .digest('hex');
+    } catch {
+      /* not in that build */
+    }
+  }
+  return JSON.stringify(pins);
+}
+
 const sha = (p) => createHash('sha256').update(readFileSync(p)).digest('hex');
 
 /** Every source file found once under `into` by its name (the app sorts into folders of its own), with the same bytes. */
@@ -159,7 +174,7 @@ async function account(url) {
 }
 
 /** The app: a cloud backup of the source, then a restore of every cloud copy into a new folder, both timed. */
-async function appRun(n, sums, out) {
+async function appRun(n, sums, out, page) {
   const dir = join(work, 'cloud');
   const into = join(work, 'app-restore');
   for (const d of [dir, into]) rmSync(d, { recursive: true, force: true });
@@ -169,7 +184,13 @@ async function appRun(n, sums, out) {
   const cloud = await startCloud(dir);
   const token = await account(cloud.url);
   const { startHost } = await loadHarness('cloud');
-  const host = await startHost({ env: { QUORVEL_DIALOG_ANSWERS: answers } });
+  const host = await startHost({
+    env: {
+      QUORVEL_DIALOG_ANSWERS: answers,
+      ...(page ? { QUORVEL_PAGE_DIR: page, QUORVEL_TEST_PINS: pinsOf(page) } : {}),
+    },
+  });
+  const tag = page ? ` [${page}]` : '';
   try {
     await host.eval(
       async (pw, src, url, token) => {
@@ -254,13 +275,13 @@ async function appRun(n, sums, out) {
     if (r.got !== n) throw new Error(`the app's restore gave ${r.got} of ${r.of}: ${r.said}`);
     checkTree(into, sums, "the app's restore");
     out.push({
-      tool: 'QUORVEL cloud backup',
+      tool: `QUORVEL cloud backup${tag}`,
       s: b.s,
       load: atBackup,
       cpu: cpu1 - cpu0,
       note: `${b.straight} straight, ${b.server} through the server`,
     });
-    out.push({ tool: 'QUORVEL cloud restore', s: r.s, load: atRestore, cpu: cpu2 - cpu1 });
+    out.push({ tool: `QUORVEL cloud restore${tag}`, s: r.s, load: atRestore, cpu: cpu2 - cpu1 });
   } finally {
     await host.stop();
     await cloud.close();
@@ -363,8 +384,10 @@ console.log(`source: ${sums.size.toLocaleString()} files, ${(bytes / 1e6).toFixe
 const missing = ['restic', 'rclone'].filter((c) => !have(c));
 if (missing.length) console.log(`not installed: ${missing.join(', ')}; scripts/setup.sh --bench installs them`);
 const all = [];
+// QV_BENCH_PAGE=<built page folder> runs that page's app before this tree's, in turns, for a before and after.
+const pages = [...(process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean), undefined];
 for (let k = 0; k < ROUNDS; k++) {
-  await appRun(sums.size, sums, all);
+  for (const page of pages) await appRun(sums.size, sums, all, page);
   if (!missing.length) {
     await resticRun(sums, all);
     await rcloneRun(sums, all);
@@ -395,6 +418,8 @@ const targets = [
   ['cloud backup', 'QUORVEL cloud backup', 'restic backup to rclone serve restic', 2],
   ['cloud restore', 'QUORVEL cloud restore', 'restic restore from rclone serve restic', 2],
 ];
+// Other work on the machine skews both sides unevenly: a target is claimed only from starts at a load below 2.
+const loaded = (...tools) => tools.some((t) => rows.find((r) => r.tool === t)?.loads.some((l) => Number(l) >= 2));
 console.log('\ntarget | app ÷ peer | target | met | load at each start (app; peer)');
 for (const [what, app, peer, want] of targets) {
   const a = time(app);
@@ -405,6 +430,6 @@ for (const [what, app, peer, want] of targets) {
     continue;
   }
   console.log(
-    `${what} against ${peer} | ${(a / p).toFixed(2)}x | ${want}x | ${a / p <= want ? 'yes' : 'no'} | ${loads}`,
+    `${what} against ${peer} | ${(a / p).toFixed(2)}x | ${want}x | ${a / p > want ? 'no' : loaded(app, peer) ? 'yes, but on a loaded machine' : 'yes'} | ${loads}`,
   );
 }
