@@ -102,6 +102,22 @@ function cpuOf(pid) {
   return (Number(f[11]) + Number(f[12])) / 100;
 }
 
+/** CPU seconds of the page's own thread (the main thread of the host's renderer), the limit of a cloud run. */
+function pageCpu(host) {
+  const todo = [host];
+  let sum = 0;
+  while (todo.length) {
+    const p = todo.pop();
+    try {
+      todo.push(...readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+      if (readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer')) sum += cpuOf(`${p}/task/${p}`);
+    } catch {
+      /* gone */
+    }
+  }
+  return sum;
+}
+
 const freePort = () =>
   new Promise((ok) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -229,6 +245,7 @@ async function appRun(n, sums, out, page) {
     };
     const atBackup = load();
     const cpu0 = cpuOf(cloud.pid);
+    const page0 = pageCpu(host.pid);
     const b = await profile('backup', () =>
       host.eval(async () => {
         const t0 = performance.now();
@@ -239,6 +256,7 @@ async function appRun(n, sums, out, page) {
       }),
     );
     const cpu1 = cpuOf(cloud.pid);
+    const page1 = pageCpu(host.pid);
     if (b.failed || b.status !== 'ok' || b.written !== n)
       throw new Error(`the app's backup ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
     const atRestore = load();
@@ -272,6 +290,7 @@ async function appRun(n, sums, out, page) {
       }),
     );
     const cpu2 = cpuOf(cloud.pid);
+    const page2 = pageCpu(host.pid);
     if (r.got !== n) throw new Error(`the app's restore gave ${r.got} of ${r.of}: ${r.said}`);
     checkTree(into, sums, "the app's restore");
     out.push({
@@ -279,9 +298,10 @@ async function appRun(n, sums, out, page) {
       s: b.s,
       load: atBackup,
       cpu: cpu1 - cpu0,
+      page: page1 - page0,
       note: `${b.straight} straight, ${b.server} through the server`,
     });
-    out.push({ tool: `QUORVEL cloud restore${tag}`, s: r.s, load: atRestore, cpu: cpu2 - cpu1 });
+    out.push({ tool: `QUORVEL cloud restore${tag}`, s: r.s, load: atRestore, cpu: cpu2 - cpu1, page: page2 - page1 });
   } finally {
     await host.stop();
     await cloud.close();
@@ -405,14 +425,18 @@ const rows = tools.map((tool) => {
     runs: same.map((r) => r.s.toFixed(2)),
     loads: same.map((r) => r.load),
     cpu,
+    page: same.every((r) => r.page !== undefined) ? median(same.map((r) => r.page)) : undefined,
     note: same[0].note,
   };
 });
 const time = (tool) => rows.find((r) => r.tool === tool)?.s;
-console.log(`\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file) | note`);
+// CPU seconds stand beside the times: on a loaded machine they move far less than the times do.
+console.log(
+  `\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file) | page thread CPU s | note`,
+);
 for (const r of rows)
   console.log(
-    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms)`} | ${r.note || ''}`,
+    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms)`} | ${r.page === undefined ? '' : r.page.toFixed(2)} | ${r.note || ''}`,
   );
 const targets = [
   ['cloud backup', 'QUORVEL cloud backup', 'restic backup to rclone serve restic', 2],
