@@ -15,7 +15,7 @@ import { dropGone, isGone, renderStats, sortedParts, type FoundFile } from '../l
 import { Cloud, FILE_ID } from './cloud';
 import { cloudEnsure } from './account';
 import { cloudRetry, xferLive } from './request';
-import { noteSha, sizeOf, type Body } from './direct';
+import { noteSha } from './direct';
 import { cloudSeams } from './seams';
 import {
   cloudHaveMap,
@@ -35,7 +35,6 @@ import {
 } from './places';
 
 const MiB = 1024 * 1024;
-const IN_MEMORY = 16 * MiB;
 const NOT_EXACT = 'QUORVEL Cloud did not store this file exactly as it was sent.';
 const el = (id: string): HTMLElement | null => $(`#${id}`);
 const setText = (id: string, t: string): void => {
@@ -152,10 +151,9 @@ const dated = (map: Awaited<ReturnType<typeof cloudOwnLoad>>, key: string, place
   if (o && o.p === place) o.t = t;
 };
 
-async function sha(body: Body): Promise<string> {
-  if (sizeOf(body) > (PHONE_APP ? 48 : 256) * MiB) return '';
-  const bytes = body instanceof Blob ? await body.arrayBuffer() : (body as Uint8Array<ArrayBuffer>);
-  const h = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+async function sha(body: Blob): Promise<string> {
+  if (body.size > (PHONE_APP ? 48 : 256) * MiB) return '';
+  const h = new Uint8Array(await crypto.subtle.digest('SHA-256', await body.arrayBuffer()));
   const out = Array.from(h, (b) => b.toString(16).padStart(2, '0')).join('');
   noteSha(body, out);
   return out;
@@ -346,36 +344,6 @@ export async function cloudBackup(
   }
 }
 
-/**
- * A file's secured copy: up to 16 MiB in the page's memory, sent and hashed from there; a Blob of it cost the page
- * more than its bytes did (made, then read back to hash it). A larger one goes to a disk-backed Blob.
- */
-async function secured(file: Read): Promise<Body> {
-  const key = S.cloudKey ?? null;
-  if (file.size > IN_MEMORY) return cloudSeams.run.encryptBlob(file, null, key);
-  const recs: Uint8Array[] = [];
-  let n = 0;
-  await cloudSeams.run.encryptInto(
-    file,
-    {
-      add: (b) => {
-        recs.push(b);
-        n += b.length;
-      },
-    },
-    null,
-    key,
-  );
-  if (recs.length === 1) return recs[0];
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const r of recs) {
-    out.set(r, at);
-    at += r.length;
-  }
-  return out;
-}
-
 type Answer = { id: string; size: number; sha256: string; mtime: number; uploaded: number };
 
 /** One file secured (a secured file goes as it is), sent, and checked against what the service recorded. */
@@ -386,7 +354,9 @@ async function sendOne(
   replace: string | undefined,
   prog: (sent: number, total: number) => void,
 ): Promise<Answer> {
-  const body: Body = f.locked ? ((await cloudSeams.realBlob(file)) as Blob) : await secured(file);
+  const body: Blob = f.locked
+    ? ((await cloudSeams.realBlob(file)) as Blob)
+    : await cloudSeams.run.encryptBlob(file, null, S.cloudKey ?? null);
   const hash = await sha(body);
   const headers = {
     'X-Name': await Cloud.encName(at),
@@ -401,7 +371,7 @@ async function sendOne(
       onUp: prog,
     }),
   );
-  if (Number(ans?.size) !== sizeOf(body) || (hash && ans?.sha256 !== hash)) {
+  if (Number(ans?.size) !== body.size || (hash && ans?.sha256 !== hash)) {
     if (FILE_ID.test(String(ans?.id))) await Cloud.call(`/api/files/${ans.id}`, { method: 'DELETE' }).catch(() => {});
     throw Object.assign(new Error(NOT_EXACT), { notExact: true });
   }
@@ -580,7 +550,7 @@ export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Pro
               url: ent.url,
             }),
           );
-          if (Number(ans?.size) !== sizeOf(body) || (hash && ans?.sha256 !== hash)) throw new Error(NOT_EXACT);
+          if (Number(ans?.size) !== body.size || (hash && ans?.sha256 !== hash)) throw new Error(NOT_EXACT);
           if (FILE_ID.test(String(ans?.id))) (await cloudMineLoad()).add(ans.id);
           have.set(at, { mtime });
           dated(map, okey, at, mtime);

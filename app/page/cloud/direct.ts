@@ -41,7 +41,7 @@ export function miss(): void {
 
 /** A body to send: bytes in memory, or a real file read a part at a time. */
 export type Body = Uint8Array | Blob;
-export const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
+const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
 const cut = (b: Body, from: number, to: number): Body => (b instanceof Blob ? b.slice(from, to) : b.subarray(from, to));
 const bytesOf = async (b: Body): Promise<Uint8Array> => (b instanceof Blob ? new Uint8Array(await b.arrayBuffer()) : b);
 export const hex = (b: ArrayBuffer | Uint8Array): string =>

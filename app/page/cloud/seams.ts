@@ -46,13 +46,6 @@ export interface CloudRunKit {
     key?: CryptoKey | null,
     seal?: { key: CryptoKey; epk: Uint8Array; kid: Uint8Array } | null,
   ) => Promise<Blob>;
-  /** The same secured file given record by record to `add`; the records are not used again after. */
-  encryptInto: (
-    file: unknown,
-    out: { add(bytes: Uint8Array): unknown },
-    pw?: string | null,
-    key?: CryptoKey | null,
-  ) => Promise<number>;
   openV2: (file: Blob, key: CryptoKey, mode: number) => Promise<unknown>;
   sealNew: (pub: Uint8Array) => Promise<{ key: CryptoKey; epk: Uint8Array; kid: Uint8Array }>;
 }

@@ -10,7 +10,7 @@ import { armWheel } from '../backup/wheel';
 import { firstBackup } from '../backup/what';
 import { guardFolders } from '../backup/ransom';
 import { schedFail } from '../backup/schedRecord';
-import { encryptBlob, encryptInto, openV2, decryptBlob, CANCELLED, type PlainFile } from '../keys/securedFile';
+import { encryptBlob, openV2, decryptBlob, CANCELLED, type PlainFile } from '../keys/securedFile';
 import { failWhy } from '../keys/secureInPlace';
 import { saveBkLog, renderBkLog } from '../backup/history';
 import { syncLastBackup } from '../backup/run';
@@ -55,7 +55,6 @@ export const cloudRunKit: CloudRunKit = {
   schedFail,
   schedStore: () => S.schedStore,
   encryptBlob: (file, pw, key, seal) => encryptBlob(file as PlainFile, pw, key, seal),
-  encryptInto: (file, out, pw, key) => encryptInto(file as PlainFile, out, pw, key),
   openV2: (file, key, mode) => openV2(file, key, mode),
   sealNew,
 };
