@@ -226,11 +226,11 @@ export function blobSink(): {
         pendingBytes = 0;
       }
     },
-    /** The bytes as one Blob, or as a File with that name and date made in the same step. */
+    /** The bytes as one Blob, or as a File with that name and date (and no type, as before) made in the same step. */
     done(as) {
       const type = 'application/octet-stream';
       const parts = [...folded, ...pending];
-      return as ? new File(parts, as.name, { type, lastModified: as.lastModified }) : new Blob(parts, { type });
+      return as ? new File(parts, as.name, { lastModified: as.lastModified }) : new Blob(parts, { type });
     },
     get size() {
       return size;
