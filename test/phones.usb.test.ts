@@ -504,7 +504,8 @@ describe('a phone that hands over hostile names, three files at once', () => {
     savedAre(sets()[0], want);
     expect(hostLog().at(-1)).toMatch(new RegExp(` state=done .* copied=${want.length} bad=0 `));
     const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
-    await until(() => existsSync(copied));
+    // Saving is complete once the confirmed list is folded into copied.txt and removed.
+    await until(() => existsSync(copied) && !existsSync(join(host.dataDir, 'Phones', DEV, 'pending.txt')));
     const keys = readFileSync(copied, 'utf8').split('\n').filter(Boolean);
     expect(keys).toHaveLength(want.length);
     expect(keys).toContain(`/1/DCIM/Camera/t\\x09ab.jpg|${files['DCIM/Camera/t\tab.jpg'][0].length}`);
@@ -534,7 +535,8 @@ describe('a phone that hands over hostile names, three files at once', () => {
     expect(log[0]).toMatchObject({ kind: 'phone', written: 4 });
     // What the host wrote down as confirmed becomes backed up once the saving is complete.
     const copied = join(host.dataDir, 'Phones', DEV, 'copied.txt');
-    await until(() => existsSync(copied));
+    // Saving is complete once the confirmed list is folded into copied.txt and removed.
+    await until(() => existsSync(copied) && !existsSync(join(host.dataDir, 'Phones', DEV, 'pending.txt')));
     const keys = readFileSync(copied, 'utf8').split('\n').filter(Boolean);
     expect(keys).toHaveLength(4);
     savedAre(
