@@ -1124,6 +1124,16 @@ async function sourceLooks(list: FoundFile[], own?: number): Promise<Looks> {
   return out;
 }
 
+/**
+ * Gives a record the size and time the file has now. A backed-up key kept on it was made of the old ones: it goes,
+ * so what is counted backed up is the key the stored list gives this file when it is read back.
+ */
+function retime(r: FoundFile, size: number, mtime: number): void {
+  if (r.size !== size || r.mtime !== mtime) r.bkey = undefined;
+  r.size = size;
+  r.mtime = mtime;
+}
+
 /** A source file's size, time and name as the listing found it, taken onto its record (which then expects them). */
 function lookOf(
   r: FoundFile,
@@ -1132,8 +1142,7 @@ function lookOf(
   const p = r?.handle?.path;
   const l = typeof p === 'string' ? looks?.get(p) : undefined;
   if (!l || typeof p !== 'string') return undefined;
-  r.size = l.size;
-  r.mtime = l.mtime;
+  retime(r, l.size, l.mtime);
   // As the file made of it has them.
   return { path: p, size: l.size, lastModified: l.mtime || Date.now(), name: pbase(p) };
 }
