@@ -22,13 +22,13 @@ const shown = (page: Page) =>
     boxes: document.querySelectorAll('#toast .toast-box').length,
     fix: document.querySelector('#toast .toast-fix')?.textContent ?? null,
   }));
-const say = (page: Page, text: string, withFix = false) =>
+const say = (page: Page, text: string, withFix = false, ms = 3200) =>
   page.evaluate(
-    ([t, f]) => {
+    ([t, f, d]) => {
       const QV = window.QV;
       QV.messages.toast(
         t,
-        3200,
+        d,
         f
           ? {
               label: 'Try again',
@@ -39,7 +39,7 @@ const say = (page: Page, text: string, withFix = false) =>
           : undefined,
       );
     },
-    [text, withFix] as const,
+    [text, withFix, ms] as const,
   );
 const ok = (page: Page) => page.click('#toast .toast-ok');
 
@@ -176,16 +176,19 @@ describe('message queue', () => {
   });
 
   it.each([
-    ['100 characters close after 7.5 s', 100, false, 7400, 7600],
-    ['300 characters close after 12 s', 300, false, 11900, 12100],
-    ['a message with a fix waits', 300, true, 60000, null],
-  ])('with waiting off: %s', async (_n, len, withFix, stillAt, goneAt) => {
+    ['100 characters close after 7.5 s', 100, false, 3200, 7400, 7600],
+    ['300 characters close after 12 s', 300, false, 3200, 11900, 12100],
+    ['a short message given 8 s stays 8 s', 20, false, 8000, 7900, 8100],
+    ['a long message given 20 s stays 20 s', 300, false, 20000, 19900, 20100],
+    ['100 characters given 2.5 s still stay their 7.5 s', 100, false, 2500, 7400, 7600],
+    ['a message with a fix waits', 300, true, 3200, 60000, null],
+  ])('with waiting off: %s', async (_n, len, withFix, ms, stillAt, goneAt) => {
     const { page, context } = await fresh();
     await page.evaluate(() => {
       window.QV.state.S.settings.popWait = false;
     });
     const text = 'Done'.padEnd(len, '.');
-    await say(page, text, withFix);
+    await say(page, text, withFix, ms);
     await page.clock.runFor(stillAt);
     expect((await shown(page)).boxes).toBe(1);
     if (goneAt !== null) {

@@ -19,6 +19,7 @@ interface Msg {
   msg: string;
   fix?: Fix;
   n: number;
+  ms: number;
 }
 interface Shown extends Msg {
   box: HTMLElement;
@@ -158,8 +159,8 @@ export const msgQuiet = (msg: string, fix?: Fix): boolean => !isOn('popShow') &&
 const msgText = (text: unknown): string =>
   text instanceof Worded ? text.fill((t) => PW(deJargon(t))) : PW(deJargon(String(text ?? '')));
 
-/** Says a message; `ms` is the caller's reading time and does not change how long it stays. */
-export function toast(text: unknown, _ms = 3200, fix?: Fix): void {
+/** Says a message; `ms` is how long it stays when messages close by themselves, never less than its reading time. */
+export function toast(text: unknown, ms = 3200, fix?: Fix): void {
   try {
     const msg = msgText(text);
     const f = fix ? { label: PW(fix.label), run: fix.run } : undefined;
@@ -174,12 +175,12 @@ export function toast(text: unknown, _ms = 3200, fix?: Fix): void {
     if (toastCur && now - toastTap < 4000) {
       toastQ = toastQ.filter((m) => m.msg !== msg);
       const cur = toastCur;
-      toastQ.unshift({ msg, fix: f, n: ++saidN }, { msg: cur.msg, fix: cur.fix, n: cur.n });
+      toastQ.unshift({ msg, fix: f, n: ++saidN, ms }, { msg: cur.msg, fix: cur.fix, n: cur.n, ms: cur.ms });
       toastNext();
       return;
     }
     if (toastQ.some((m) => m.msg === msg)) return;
-    toastQ.push({ msg, fix: f, n: ++saidN });
+    toastQ.push({ msg, fix: f, n: ++saidN, ms });
     if (!toastCur) toastNext();
     else toastCount();
   } catch (e) {
@@ -227,7 +228,8 @@ export function toastNext(): void {
       () => {
         if (toastCur === shown) toastNext();
       },
-      Math.min(12000, 3000 + 45 * m.msg.length),
+      // A caller's short time never cuts a message before it can be read.
+      Math.max(Number(m.ms) || 0, Math.min(12000, 3000 + 45 * m.msg.length)),
     );
   }
 }
@@ -352,7 +354,7 @@ export function toastClear(): void {
 export function toastHold(): void {
   modalAt = saidN;
   if (toastCur) {
-    toastQ.unshift({ msg: toastCur.msg, fix: toastCur.fix, n: toastCur.n });
+    toastQ.unshift({ msg: toastCur.msg, fix: toastCur.fix, n: toastCur.n, ms: toastCur.ms });
     toastCur.box.remove();
     toastCur = undefined;
     const area = $('#toast');
