@@ -104,6 +104,13 @@ describe('dialogs', () => {
     expect(await answer()).toBe('pending');
     await page.keyboard.press('Escape');
     expect(await answer()).toBe(undefined);
+    // A window whose way out is "Not now" is named by that.
+    await open('D.promptBox("Save ann?", "", "", "Save", "", { label: "Their name (optional)", cancel: "Not now" })');
+    await page.keyboard.type('Ann');
+    await clickBackdrop();
+    expect(await page.textContent('#modalCard .m-hint')).toBe('To close without saving what you typed, click Not now.');
+    await page.click('#modalCard .m-cancel');
+    expect(await answer()).toBe(undefined);
   });
 
   it('a running job window is not closed by a click outside or Escape', async () => {

@@ -109,6 +109,11 @@ describe('a vault sent from Alice to Bob', () => {
     await a.page.click('#modalCard .m-ok');
     await a.page.waitForSelector('#modalCard .m-field');
     expect(await a.page.textContent('#modalCard h2')).toBe('Save bob to My people?');
+    expect(
+      await a.page.$$eval('#modalCard label[for=mPromptField], #modalCard .m-btns button', (l) =>
+        l.map((x) => x.textContent),
+      ),
+    ).toEqual(['Their name (optional)', 'Not now', 'Save']);
     await a.page.click('#modalCard .m-cancel');
     await a.page.waitForFunction(() =>
       (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to bob.')),

@@ -95,15 +95,23 @@ export function infoBox(title: Rich, body: Rich, ok = 'OK'): Promise<true | unde
   );
 }
 
-/** A one-line question; `example` shows greyed in the empty field. */
-export function promptBox(title: Rich, body: Rich, start = '', ok = 'OK', example = ''): Promise<string | undefined> {
+/** A one-line question; `example` shows greyed in the empty field, `label` names the field above it. */
+export function promptBox(
+  title: Rich,
+  body: Rich,
+  start = '',
+  ok = 'OK',
+  example = '',
+  more: { label?: string; cancel?: string } = {},
+): Promise<string | undefined> {
+  const label = more.label ? `<label class="field-label" for="mPromptField">${more.label}</label>` : '';
   return ask<string>(
     join(
       '<h2>',
       title,
       '</h2><div class="m-body">',
       body,
-      `</div><input type="text" class="m-field" maxlength="60"><div class="m-btns">${btn('m-cancel', 'Cancel')}${btn('primary m-ok', ok)}</div>`,
+      `</div>${label}<input type="text" id="mPromptField" class="m-field" maxlength="60"><div class="m-btns">${btn('m-cancel', more.cancel ?? 'Cancel')}${btn('primary m-ok', ok)}</div>`,
     ),
     (c, done) => {
       const f = c.querySelector<HTMLInputElement>('.m-field')!;

@@ -123,8 +123,14 @@ function outside(): void {
   const c = card();
   if (!c) return;
   if (modalLocked()) addHint(hasHide(c) ? LOCKED_HIDE : LOCKED_HINT);
-  else if (typed) addHint(TYPED_HINT);
+  else if (typed) addHint(typedHint(c));
   else closeModal(undefined);
+}
+
+/** Names the window's own way out where its button isn't called Cancel ("Not now"). */
+function typedHint(c: HTMLElement): string {
+  const label = c.querySelector('.m-cancel')?.textContent?.trim();
+  return label && label !== 'Cancel' ? TYPED_HINT.replace('Cancel', label) : TYPED_HINT;
 }
 
 function onEscape(): void {

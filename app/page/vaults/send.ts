@@ -159,6 +159,8 @@ export async function vaultSend(v: VaultRec, given?: SendChoice): Promise<void> 
         'Next time, just tick them. You can add the name you know them by.',
         '',
         'Save',
+        '',
+        { label: 'Their name (optional)', cancel: 'Not now' },
       );
       if (name !== undefined) await peopleAdd(user, name);
     }
