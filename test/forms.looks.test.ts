@@ -1,5 +1,7 @@
 // How windows lay out their typed fields and symbols in real Chromium on a system without an emoji font.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import { desktopBridgeScript } from './fakes/bridges';
@@ -92,6 +94,32 @@ describe('symbols drawn by the app', () => {
       { svg: true, text: 'iPhone' },
     ]);
     await page.evaluate(() => window.QV.modal.closeModal(undefined));
+  });
+
+  it('the lock of a secure connection and of an own vault is drawn, and the built page holds no emoji', async () => {
+    const got = await page.evaluate(() => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      const { cloud, vaults } = window.QV as any;
+      box.innerHTML =
+        cloud.connHTML({ url: 'https://cloud.example', name: 'QUORVEL Cloud', ok: true, at: Date.now() }) +
+        `<div class="v-list">${vaults.vaultRow({ id: 'v1', plainName: 'Taxes', mine: true })}</div>`;
+      const out = [...box.querySelectorAll<HTMLElement>('.i-lock')].map((i) => ({
+        w: i.getBoundingClientRect().width,
+        mask: getComputedStyle(i).maskImage.startsWith('url("data:image/svg+xml'),
+      }));
+      const text = box.textContent ?? '';
+      box.remove();
+      return { out, text };
+    });
+    expect(got.out).toEqual([
+      { w: 16, mask: true },
+      { w: 16, mask: true },
+    ]);
+    expect(got.text).not.toMatch(/\p{Extended_Pictographic}/u);
+    // Characters past U+1F000 are in no font but an emoji one: anywhere in the page they would be an empty box.
+    const built = readFileSync(join(process.cwd(), 'dist/app/index.html'), 'utf8');
+    expect(built.match(/[\u{1F000}-\u{1FFFF}]/gu) ?? []).toEqual([]);
   });
 
   it("the Duplicates page's selection bar is drawn on its own background", async () => {

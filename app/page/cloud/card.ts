@@ -135,7 +135,7 @@ export function connHTML(c?: ConnInfo): string {
     .join(' · ');
   return (
     `<div class="conn"><h4>Connection</h4><p>Server: <b>${esc(c.name || 'QUORVEL Cloud')}</b> (${esc(host)})</p>` +
-    `<p>${secure ? '<span class="lock-ic" aria-hidden="true">🔒</span> Secure connection (encrypted)' : 'Not encrypted: a test server on this computer or network'}</p>` +
+    `<p>${secure ? '<span class="i-lock" aria-hidden="true"></span> Secure connection (encrypted)' : 'Not encrypted: a test server on this computer or network'}</p>` +
     `<p>Status: <b>${c.ok ? 'Online' : "Can't be reached right now"}</b> · checked ${esc(at)} <button type="button" class="acct-check">Check now</button></p>` +
     `${vers ? `<p>${vers}</p>` : ''}</div>`
   );

@@ -147,6 +147,7 @@ import * as vaultAll from '../vaults/allVaults';
 import * as vaultPreviews from '../vaults/previews';
 import * as vaultWaysIn from '../vaults/waysIn';
 import * as vaultPeopleWin from '../vaults/peopleWindow';
+import * as vaultShareList from '../vaults/shareList';
 
 export const modules = {
   help: { ...helpTopics, ...helpWindow },
@@ -287,6 +288,7 @@ export const modules = {
     ...vaultPreviews,
     ...vaultWaysIn,
     ...vaultPeopleWin,
+    ...vaultShareList,
   },
   viewer: { ...viewer, ...viewerTurns, ...viewerKinds },
   viewerPrev: { ...viewerPdfPics, ...viewerPrevs, ...viewerDocPics, ...viewerVids },

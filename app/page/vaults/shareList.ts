@@ -175,7 +175,7 @@ export function vaultRow(v: VaultRec): string {
   const label = `${v.sentToMe ? 'Shared vault sent to you' : 'Open shared vault'} ${name}${isNew ? ', new' : ''}`;
   const own = v.mine && !v.sentToMe;
   const tick = own
-    ? `<input type="checkbox" class="v-tick" data-vid="${esc(v.id)}" aria-label="Select vault ${esc(name)}"${S.vSel?.has(v.id) ? ' checked' : ''}> 🔒 `
+    ? `<input type="checkbox" class="v-tick" data-vid="${esc(v.id)}" aria-label="Select vault ${esc(name)}"${S.vSel?.has(v.id) ? ' checked' : ''}> <span class="i-lock" aria-hidden="true"></span> `
     : '';
   const sec = S.prefs?.sections.find((s) => s.id === v.section);
   const tags =
@@ -284,7 +284,7 @@ export function renderShList(): void {
   let body: string;
   if (which === 'requests') {
     body =
-      '<div class="card note">👥 <b>From people not in My people</b> They wait here until you decide. Accept one, and QUORVEL offers to add the sender to My people.</div>' +
+      '<div class="card note"><span class="i-people" aria-hidden="true"></span> <b>From people not in My people</b> They wait here until you decide. Accept one, and QUORVEL offers to add the sender to My people.</div>' +
       shSorted(a.requests, 'sent').map(vaultRow).join('');
   } else {
     const list = (a as unknown as Record<string, VaultRec[]>)[which];

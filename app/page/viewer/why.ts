@@ -396,7 +396,7 @@ export async function vwVidHear(
   }
   vid.pause();
   const out = vwOutBtn(btn) || phOutBtn(it);
-  body.innerHTML = `<div class="vw-turn"><div class="vw-cant"><div class="vw-film" aria-hidden="true">🎞</div><div class="vw-msg"><b>Sound only</b><br>There is no picture to show for this video inside QUORVEL. ${vwOutTail(out, true)}</div>${out}
+  body.innerHTML = `<div class="vw-turn"><div class="vw-cant"><span class="i-film vw-film" aria-hidden="true"></span><div class="vw-msg"><b>Sound only</b><br>There is no picture to show for this video inside QUORVEL. ${vwOutTail(out, true)}</div>${out}
     <audio src="${esc(src)}" controls autoplay controlslist="nodownload"></audio></div></div>`;
   const a = body.querySelector('audio')!;
   a.currentTime = at;
