@@ -1,6 +1,6 @@
 // Copying and moving files out of cloud vaults in real Chromium against the project's cloud server: Stop pressed
-// once two of five are moved leaves the other three in the vault, a stored preview goes along with a file, and the
-// window that picks what fits on a drive.
+// once two of five are moved leaves the other three in the vault, a full vault's words are said once, a stored preview
+// goes along with a file, and the window that picks what fits on a drive.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, servePage } from './harness/browser';
@@ -95,6 +95,55 @@ describe('a move stopped part-way', () => {
       'Moved 2 files to "Cellar". 3 were not reached because you pressed Stop and stayed in the vault.',
     );
     expect([await filesIn(from.id), await filesIn(to.id)]).toEqual([3, 2]);
+    await context.close();
+  });
+});
+
+describe('a full vault', () => {
+  it("says the service's words once, for 8 s, and keeps every file where it was", async () => {
+    const from = await nodeVault(k, ann, 'Loft');
+    const to = await nodeVault(k, ann, 'Shoebox');
+    await api(k, `/api/shares/${to.id}`, { token: ann.p.token, body: { action: 'settings', limit: 1 } });
+    const { page, context } = await appPage(browser, web, k, ann);
+    const r = await page.evaluate(async (id) => {
+      const { vaults: V, cloud, state, messages, tabs } = (window as any).QV;
+      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      await V.addToVault(
+        v,
+        [1, 2, 3, 4, 5].map((i) => new File([`box ${i}`], `box${i}.txt`)),
+      );
+      tabs.goTab('shared');
+      while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
+      state.S.shOpen = null;
+      await V.openVaultFiles(v);
+      const t = setInterval(() => {
+        const card = document.querySelector('#modalCard');
+        if ((card?.textContent ?? '').startsWith('Move 5 files out of'))
+          card!.querySelector<HTMLInputElement>('input[data-i="1"]')!.checked = true;
+        // Earlier tests left other vaults of hers: the full one is picked by its name.
+        for (const l of card?.querySelectorAll('label') ?? [])
+          if (l.textContent?.includes('Shoebox')) l.querySelector('input')!.checked = true;
+        card?.querySelector<HTMLButtonElement>('.m-ok')?.click();
+      }, 100);
+      try {
+        await V.cloudMoveTo(
+          v,
+          state.S.shFiles.map((f: { id: string }) => f.id),
+        );
+      } finally {
+        clearInterval(t);
+      }
+      const said = [messages.toastCur, ...messages.toastQ].filter(Boolean);
+      return {
+        full: said
+          .filter((m: { msg: string }) => /full/.test(m.msg))
+          .map((m: { msg: string; ms: number }) => [m.msg, m.ms]),
+        last: messages.msgLog[0].msg as string,
+      };
+    }, from.id);
+    expect(r.full).toEqual([["This vault is full: there is no more room in it or in its owner's cloud space.", 8000]]);
+    expect(r.last).toBe('Nothing was moved.');
+    expect([await filesIn(from.id), await filesIn(to.id)]).toEqual([5, 0]);
     await context.close();
   });
 });
