@@ -118,6 +118,26 @@ describe('compatible mode', () => {
     );
   });
 
+  it('the Local vaults kind says they need the desktop app or folder access, and no card offers them here', async () => {
+    const seen = async (kind: string) => {
+      await page.evaluate(() => window.QV.tabs.goTab('shared'));
+      await page.waitForSelector('#vkSwitch');
+      if ((await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true')
+        await page.click(`[data-vk=${kind}]`);
+      await page.waitForSelector(`[data-vk=${kind}][aria-pressed=true]`);
+      return page.evaluate(() => (document.getElementById('pane-shared') as HTMLElement).innerText);
+    };
+    const local = await seen('local');
+    expect(local).toContain(
+      'On your computer or your backup drive, with the QUORVEL desktop app or a browser that allows folder access.',
+    );
+    expect(local).toContain('Local vaults need the QUORVEL desktop app');
+    expect(local).not.toMatch(/Open all vaults|Create a QUORVEL Local Vault|No cloud needed/);
+    const priv = await seen('priv');
+    expect(priv).toContain('Sign in to QUORVEL Cloud first');
+    expect(priv).not.toMatch(/Local vaults work without it|Local vaults need/);
+  });
+
   it('the Secure tab shows no card for securing files where they are, and keeps Secured copies', async () => {
     await page.evaluate(() => window.QV.tabs.goTab('shared'));
     await page.waitForFunction(() => document.getElementById('secInPlaceCard')?.hidden === true);

@@ -1,7 +1,7 @@
 // The Secure tab's cloud lists drawn from the last list answer: the summary, the list tabs, Show and Sort, the
 // vault cards under their sections, and the small helpers other vault screens use.
 import { S } from '../shell/state';
-import { $ } from '../shell/dom';
+import { $, $$ } from '../shell/dom';
 import { ago, esc, fmtSize, plural, srchHit } from '../shell/text';
 import { COMPAT, HERE, YOUR_DEV } from '../shell/platform';
 import { Cloud } from '../cloud/face';
@@ -95,7 +95,9 @@ const vkNote = (k: string): string =>
     ? 'In QUORVEL Cloud, only you can open them, from any of your devices.'
     : k === 'shared'
       ? `In QUORVEL Cloud, for the people you choose. Always encrypted before anything leaves ${YOUR_DEV}.`
-      : `On ${HERE} or your backup drive. Unlimited, and only you can open them. No cloud needed.`;
+      : COMPAT
+        ? 'On your computer or your backup drive, with the QUORVEL desktop app or a browser that allows folder access.'
+        : `On ${HERE} or your backup drive. Unlimited, and only you can open them. No cloud needed.`;
 
 /** Shows the parts of the tab that belong to the chosen kind. */
 export function vkUpd(): void {
@@ -107,6 +109,12 @@ export function vkUpd(): void {
   const lv = $('#lvBox');
   // The local box draws itself visible; the kind decides here.
   if (lv) lv.style.display = k === 'local' && !COMPAT && !S.av ? '' : 'none';
+  // This browser keeps no folders: the local kind says where local vaults work instead of showing nothing.
+  const lvc = $('#lvCompat');
+  if (lvc) lvc.hidden = !(k === 'local' && COMPAT && !S.av);
+  for (const el of $$('#shSignin .sh-lv-too')) el.hidden = COMPAT;
+  const avRow = $('#avBtn')?.closest('p');
+  if (avRow) avRow.hidden = k === 'local' && COMPAT;
   const connected = Cloud.connected();
   const tag = $('#shHead');
   if (tag) {
