@@ -519,6 +519,31 @@ describe('a phone that hands over hostile names, three files at once', () => {
     );
   }, 90_000);
 
+  test('one name, size and date in two phone folders: both saved, and a third with the same bytes as one is not', async () => {
+    await freshPlace();
+    const t = Date.UTC(2024, 5, 1);
+    const files: Record<string, [Buffer, number]> = {
+      'DCIM/Camera/twin.jpg': [bytes(30_000, 50), t],
+      'Pictures/twin.jpg': [bytes(30_000, 51), t],
+    };
+    setConf([{ name: DEV, root: phoneTree(files) }]);
+    await run('copy');
+    expect(await result()).toContain('2 new files saved');
+    await closeResult();
+    savedAre(sets()[0], [files['DCIM/Camera/twin.jpg'][0], files['Pictures/twin.jpg'][0]]);
+
+    // The bytes, not the size and date, tell a copy already saved: the same bytes again are saved no more.
+    files['Download/twin.jpg'] = [files['Pictures/twin.jpg'][0], t];
+    setConf([{ name: DEV, root: phoneTree(files) }]);
+    await run('copy');
+    expect(await result()).toContain(`${DEV} is backed up`);
+    await closeResult();
+    const all = sets().flatMap((s) => [...savedOf(s).values()]);
+    expect(all.map((b) => b.toString('hex')).sort()).toEqual(
+      [files['DCIM/Camera/twin.jpg'][0], files['Pictures/twin.jpg'][0]].map((b) => b.toString('hex')).sort(),
+    );
+  }, 90_000);
+
   const MANY: Record<string, [Buffer, number]> = {};
   for (let i = 0; i < 9; i++) MANY[`DCIM/Camera/m${i}.jpg`] = [bytes(300_000 + i, i), Date.UTC(2024, 4, 1 + i)];
 

@@ -8,6 +8,8 @@ import {
   encSize,
   encUpToDate,
   decryptCheck,
+  openCopy,
+  fillOf,
   EPK,
   type SealedKey,
 } from '../keys/face';
@@ -19,6 +21,8 @@ import {
   keepDate,
   freeNames,
   gatherHashed,
+  sameBytes,
+  sameAsFill,
   PUT_MAX,
   type WriteResult,
   type WriteFill,
@@ -337,12 +341,43 @@ export async function bkSetWriter(
     };
   };
   type Look = ReturnType<typeof lookOf>;
+  /**
+   * Whether the copy an index entry stands for holds this file's bytes, compared by hash (a secured copy opened
+   * first); false where the copy can't be found or read, so the file is saved again rather than counted as saved.
+   */
+  const sameContent = async (
+    c: BkCopy,
+    parts: string[],
+    target: string,
+    file: File | DFile,
+    src: { size: number; name: string },
+    plain: boolean,
+  ): Promise<boolean> => {
+    try {
+      let d = c.home && c.set ? await c.home.getDirectoryHandle(c.set) : c.set === name ? set : undefined;
+      if (!d) return false;
+      for (const p of parts) d = await d.getDirectoryHandle(p);
+      const h = await tryFile(d, target);
+      if (!h) return false;
+      const there = await h.getFile();
+      if (plain) return await sameBytes(file, there);
+      if (!encUpToDate(there.size, src)) return false;
+      const o = await openCopy(there, target);
+      if (o.size !== file.size) return false;
+      const data = fillOf(o.data);
+      return typeof data === 'function' ? await sameAsFill(file, data) : await sameBytes(file, data);
+    } catch {
+      return false;
+    }
+  };
   /** Whether a copy under that key is this file, up to date (see `put`); undefined when a note that would say is not read yet. */
   const fitsNow = (k: string, numbered: boolean, x: Look): boolean | undefined => {
     for (const c of idx.get(k) || []) {
       const sizeOk = x.plain ? c.s === x.src.size : encUpToDate(c.s, x.src);
       if (!sizeOk || !bkSameAge(c.t, x.mtime)) continue;
       if (resumed && c.set === name && c.home === bk && !originsLow.get(k)) continue;
+      // Without a note only the content tells two files of one name, size and date apart: judged in `put`.
+      if (!x.tracked) return undefined;
       let o: From | Origin | undefined;
       if (x.tracked) {
         const got = originNow(k, c);
@@ -383,7 +418,7 @@ export async function bkSetWriter(
     }
 
     /** A copy under that key is this file, up to date; a numbered one only when its origins entry names this file. */
-    const upToDate = async (k: string, numbered: boolean): Promise<boolean> => {
+    const upToDate = async (k: string, numbered: boolean, there = target): Promise<boolean> => {
       const now = fitsNow(k, numbered, x);
       if (now !== undefined) return now;
       for (const c of idx.get(k) || []) {
@@ -391,18 +426,23 @@ export async function bkSetWriter(
         if (!sizeOk || !bkSameAge(c.t, mtime)) continue;
         // A copy in the set being carried on in is proven only by its origins entry; without one it is read back below.
         if (resumed && c.set === name && c.home === bk && !originsLow.get(k)) continue;
-        const o = tracked ? await originOf(k, c) : undefined;
+        if (!tracked) {
+          if (await sameContent(c, parts, there, file, src, plain)) return true;
+          continue;
+        }
+        const o = await originOf(k, c);
         if (numbered ? !(o && sameSource(o, me)) : o && !sameSource(o, me)) continue;
         return true;
       }
       return false;
     };
     if (await upToDate(key, false)) return { status: 'skipped', name: target };
-    // Another file of the same name took the copy's place, so this one was saved under a numbered name.
-    if (tracked) {
+    // Another file of the same name took the copy's place, so this one was saved under a numbered name: told by
+    // its origins entry, or without a note by its bytes.
+    {
       const numbered = freeNames(target);
       for (let k = 2; idx.has(relKey(parts, numbered(k)).toLowerCase()); k++) {
-        if (await upToDate(relKey(parts, numbered(k)).toLowerCase(), true))
+        if (await upToDate(relKey(parts, numbered(k)).toLowerCase(), true, numbered(k)))
           return { status: 'skipped', name: numbered(k) };
       }
     }
