@@ -45,6 +45,8 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     heads: bytes.heads,
     // Ranges [path, start, end] of many small files in one request, the same way.
     ranges: bytes.ranges,
+    // Small secured copies read and opened in the byte worker (see `byteLane`).
+    opened: bytes.opened,
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -5,6 +5,11 @@ import { BYTE_WORKER } from './common/pagePolicy';
 import { BufferPool } from './common/bufferPool';
 
 type Wait = { ok(v: unknown): void; no(e: Error): void; w: Worker };
+type OpenedLane = (
+  ranges: [string, number, number][],
+  sizes: number[],
+  key: CryptoKey,
+) => Promise<(OpenedCopy | Uint8Array | null)[] | undefined>;
 
 const pool = new BufferPool(16 * 1024 * 1024);
 
@@ -30,7 +35,10 @@ function portable(v: unknown, give: Transferable[]): unknown {
 /** Byte workers: each request goes to the one with the fewest on their way (measured: one alone holds a restore up, a third gains nothing). */
 const LANES = 2;
 
-export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThis.Worker): ByteRequests {
+export function byteLane(
+  s: ByteServer,
+  W: typeof Worker | undefined = globalThis.Worker,
+): ByteRequests & { opened: OpenedLane } {
   const direct = byteRequests(s);
   let started: Promise<Worker[]> | undefined;
   const waits = new Map<number, Wait>();
@@ -106,5 +114,34 @@ export function byteLane(s: ByteServer, W: typeof Worker | undefined = globalThi
         busy.set(w, (busy.get(w) ?? 1) - 1);
       }
     };
-  return Object.fromEntries(BYTE_OPS.map((op) => [op, via(op)])) as unknown as ByteRequests;
+  const lanes = Object.fromEntries(BYTE_OPS.map((op) => [op, via(op)])) as unknown as ByteRequests;
+  /**
+   * Small secured copies read and opened in a byte worker, so neither their secured nor their opened bytes cost the
+   * page a copy or an opening; nothing where no worker runs (the page reads them as ranges then).
+   */
+  const opened = async (
+    ranges: [string, number, number][],
+    sizes: number[],
+    key: CryptoKey,
+  ): Promise<(OpenedCopy | Uint8Array | null)[] | undefined> => {
+    started ??= start();
+    const all = await started;
+    if (!all.length) return undefined;
+    const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
+    busy.set(w, (busy.get(w) ?? 0) + 1);
+    try {
+      return (await ask(w, { op: 'opened', args: [ranges, sizes, key] })) as (OpenedCopy | Uint8Array | null)[];
+    } finally {
+      busy.set(w, (busy.get(w) ?? 1) - 1);
+    }
+  };
+  return Object.assign(lanes, { opened });
+}
+
+/** A small secured copy the byte worker opened: its name and time inside, its plain bytes and their piece hash. */
+export interface OpenedCopy {
+  name: string;
+  lastModified: number;
+  plain: Uint8Array;
+  sent: string;
 }

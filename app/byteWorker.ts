@@ -2,9 +2,12 @@
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
 import { isWhole } from './common/bufferPool';
+import { openWhole } from './page/keys/copyFront';
 
 type Msg =
-  { id: number; op: 'init'; url: string; key: string; session: string } | { id: number; op: ByteOp; args: unknown[] };
+  | { id: number; op: 'init'; url: string; key: string; session: string }
+  | { id: number; op: ByteOp; args: unknown[] }
+  | { id: number; op: 'opened'; args: [[string, number, number][], number[], CryptoKey] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
@@ -48,6 +51,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     req = byteRequests({ url: m.url, key: m.key, session: m.session });
     return { value: true, give: [] };
   }
+  if (m.op === 'opened') return opened(...m.args);
   if (!req || !BYTE_OPS.includes(m.op)) throw new Error('The file request failed (no such request)');
   const sent = sizeOf(m.args);
   const asked = (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...m.args);
@@ -69,6 +73,35 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     };
   }
   return { value, give: [] };
+}
+
+/**
+ * Small secured copies read in one request and opened here: each one's name, time, plain bytes and their hash where
+ * it opened, else its bytes as read (for the page to open as it would have), null where it couldn't be read whole.
+ */
+async function opened(
+  ranges: [string, number, number][],
+  sizes: number[],
+  key: CryptoKey,
+): Promise<{ value: unknown; give: Transferable[] }> {
+  if (!req) throw new Error('The file request failed (no such request)');
+  const all = await req.ranges(ranges);
+  tally(all.reduce((a, b) => a + (b?.length ?? 0), 0));
+  const give: Transferable[] = [];
+  const value = await Promise.all(
+    all.map(async (b, i) => {
+      if (!b || b.length !== sizes[i]) return null;
+      const o = await openWhole(b, key);
+      if (o) {
+        give.push(o.plain.buffer);
+        return { name: o.name, lastModified: o.lastModified, plain: o.plain, sent: o.sent };
+      }
+      const mine = own(b);
+      give.push(mine.buffer);
+      return mine;
+    }),
+  );
+  return { value, give };
 }
 
 scope.onmessage = (e) => {

@@ -100,3 +100,72 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
   }
   expect(readdirSync(join(out, 'QUORVEL Restore')).some((n) => n.endsWith('.quorvel-part'))).toBe(false);
 });
+
+it('small copies opened off the page: a damaged data record and a damaged name record each fail alone in their own words, the rest byte for byte', async () => {
+  const src = join(rh.root, 'src2');
+  const data = new Map<string, Buffer>();
+  for (let i = 0; i < 40; i++) {
+    const b = Buffer.alloc(500 + i * 997, (i * 7) & 255);
+    b.write(`copy ${i}`);
+    data.set(`e${i % 2}/g${i}.txt`, b);
+  }
+  for (const [rel, b] of data) {
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+  }
+  const drive = join(rh.root, 'drive2', 'QUORVEL Backup');
+  mkdirSync(drive, { recursive: true });
+  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+    src,
+    start: new Date(2025, 3, 1, 10, 0, 0).getTime(),
+  });
+  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive2'))).toBe(data.size);
+  const copyOf = (n: string): string => {
+    const [p] = filesBelow(drive).filter((x) => x.endsWith(`/${n}.quorvel`));
+    return join(drive, p);
+  };
+  // A byte of g5's data record flipped, and one of g9's name record (which reads as another key's copy).
+  const bad = readFileSync(copyOf('g5.txt'));
+  bad[bad.length - 20] ^= 0xff;
+  writeFileSync(copyOf('g5.txt'), bad);
+  const other = readFileSync(copyOf('g9.txt'));
+  other[50] ^= 0xff;
+  writeFileSync(copyOf('g9.txt'), other);
+
+  const out = join(rh.root, 'out2');
+  mkdirSync(out);
+  rh.pickAnswer(out);
+  await host.eval(() => {
+    const w = window as any;
+    w.__bytes.length = 0;
+    w.__opened = 0;
+    // Each request that reads small copies for the byte worker to open.
+    w.__byteTap((a: { op: string }) => {
+      if (a.op === 'opened') w.__opened++;
+    });
+    w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
+  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
+  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
+  const r = await host.eval(() => {
+    const w = window as any;
+    return {
+      n: w.__result,
+      said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
+      opened: w.__opened,
+    };
+  });
+  expect(r.opened).toBeGreaterThan(0);
+  expect(r.n).toBe(data.size - 2);
+  expect(r.said).toContain('"g5.txt" (This file is damaged or incomplete)');
+  expect(r.said).toContain('"g9.txt" (This file was secured with a different QUORVEL password)');
+  expect(r.said).toMatch(/^38 files restored to out2 › QUORVEL Restore\. 2 files couldn't be restored:/);
+  const restored = filesBelow(join(out, 'QUORVEL Restore'));
+  const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
+  for (const [rel, b] of data) {
+    const name = rel.split('/').pop()!;
+    if (name === 'g5.txt' || name === 'g9.txt') expect(byName.has(name)).toBe(false);
+    else expect(readFileSync(byName.get(name)!).equals(b)).toBe(true);
+  }
+  expect(restored).toHaveLength(data.size - 2);
+}, 90_000);

@@ -42,6 +42,18 @@ export interface FsGroup {
   heads?(paths: string[], size: number): Promise<(Uint8Array | null)[]>;
   /** The desktop host: ranges [path, start, end] of small files (each up to 4 MiB and a byte), null where one couldn't be read. */
   ranges?(ranges: [string, number, number][]): Promise<(Uint8Array | null)[]>;
+  /**
+   * The desktop host: small secured copies as ranges [path, start, end], each of `sizes` bytes, read and opened with
+   * `key` off the page's thread: each one's name, time, plain bytes and their piece hash where it opened, else its
+   * bytes as read, null where it couldn't be read whole; nothing where no byte worker runs.
+   */
+  opened?(
+    ranges: [string, number, number][],
+    sizes: number[],
+    key: CryptoKey,
+  ): Promise<
+    ({ name: string; lastModified: number; plain: Uint8Array; sent: string } | Uint8Array | null)[] | undefined
+  >;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;

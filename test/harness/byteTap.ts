@@ -3,7 +3,7 @@
 
 export interface ByteAsk {
   op: string;
-  /** The byte server's route it goes to: read, heads, write, put, puts or lists. */
+  /** The byte server's route it goes to: read, heads (ranges, and small copies read and opened), write, put, puts or lists. */
   route: string;
   /** The one file it names, where it names one (a read, a put). */
   path: string;
@@ -26,6 +26,7 @@ function install(): void {
     read: 'read',
     heads: 'heads',
     ranges: 'heads',
+    opened: 'heads',
     wwrite: 'write',
     put: 'put',
     puts: 'puts',
@@ -64,7 +65,7 @@ function install(): void {
     const paths: string[] =
       m.op === 'puts'
         ? a[0].map((f: any) => f.path)
-        : m.op === 'ranges'
+        : m.op === 'ranges' || m.op === 'opened'
           ? a[0].map((r: any) => r[0])
           : m.op === 'heads' || m.op === 'lists'
             ? [...a[0]]

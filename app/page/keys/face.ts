@@ -38,3 +38,4 @@ export {
   type Streamed,
 } from './securedFile';
 export { Vault } from './vault';
+export { sentHash } from './copyFront';

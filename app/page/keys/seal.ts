@@ -7,8 +7,9 @@ import { Vault } from './vault';
 import { scheduleKeyBackup } from './keyBackup';
 import { Cloud } from '../cloud/face';
 import { loadPrefs, savePrefs, type Prefs, type BackupKey } from '../vaults/face';
+import { EPK } from './copyFront';
 
-export const EPK = 65;
+export { EPK };
 export const ECDH_P256: EcKeyImportParams & EcKeyGenParams = { name: 'ECDH', namedCurve: 'P-256' };
 /**
  * The HKDF info of every sealed key. Every sealed file, note and name ever written depends on it:

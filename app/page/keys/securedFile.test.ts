@@ -24,6 +24,7 @@ import {
   type Readable,
 } from './securedFile';
 import { importDek } from './crypto';
+import { openWhole, sentHash } from './copyFront';
 import { Vault } from './vault';
 import { refWrite, refWriteV1, refRead, refContent } from '../../../test/fakes/securedRef';
 
@@ -481,5 +482,67 @@ describe('realBlob', () => {
     expect((await bytesOf(got)).equals(content)).toBe(true);
     await expect(realBlob(own(content.length + 1, 'v.mp4'))).rejects.toThrow('"v.mp4" could not be read completely.');
     await expect(realBlob(own(content.length + 1))).rejects.toThrow('"A file" could not be read completely.');
+  });
+});
+
+describe('a small copy opened whole from its bytes, as the byte worker opens it', () => {
+  let other: CryptoKey;
+  const copies: Record<string, Buffer> = {};
+  beforeAll(async () => {
+    other = await importDek(randomBytes(32));
+    for (const [n, size] of [
+      ['empty', 0],
+      ['one record', 1000],
+      ['several records', 2 * C + 5],
+    ] as const)
+      copies[n] = await bytesOf(await encryptBlob(plainFile(size, `${n}.bin`), null, key));
+  });
+  const L = (b: Buffer) => b.readUInt32BE(41);
+  const flip = (b: Buffer, at: number) => {
+    const x = Buffer.from(b);
+    x[at] ^= 0xff;
+    return x;
+  };
+
+  it.each(['empty', 'one record', 'several records'])(
+    '%s: the same name, time, bytes and hash the page gets',
+    async (n) => {
+      const got = await openWhole(copies[n], key);
+      const page = await decryptBlob(new Blob([<BlobPart>copies[n]]), null, key);
+      expect(got).not.toBeNull();
+      expect([got!.name, got!.lastModified]).toEqual([page.name, page.lastModified]);
+      expect(Buffer.from(got!.plain).equals(await bytesOf(page.data))).toBe(true);
+      expect(got!.sent).toBe(await sentHash(new Uint8Array(await page.data.arrayBuffer())));
+    },
+  );
+
+  it.each([
+    [
+      'the last record dropped',
+      () => copies['several records'].subarray(0, 45 + L(copies['several records']) + 2 * (C + 16)),
+    ],
+    ['cut inside a record', () => copies['several records'].subarray(0, copies['several records'].length - 7)],
+    ['a data record flipped', () => flip(copies['one record'], copies['one record'].length - 30)],
+    ['the name record flipped', () => flip(copies['one record'], 50)],
+    [
+      'the mode of its own password',
+      () => Buffer.concat([copies['one record'].subarray(0, 8), Buffer.from([2]), copies['one record'].subarray(9)]),
+    ],
+    [
+      'a record size past the bound',
+      () => {
+        const b = Buffer.from(copies['one record']);
+        b.writeUInt32BE(0xffffffff, 37);
+        return b;
+      },
+    ],
+    ['a header only', () => copies['one record'].subarray(0, 45)],
+    ['not ours', () => Buffer.from('QUORVEL1 and then anything at all, long enough to be read')],
+  ])('%s: not opened there (the page opens it and says why)', async (_n, make) => {
+    expect(await openWhole(make(), key)).toBeNull();
+  });
+
+  it('secured under another key: not opened there', async () => {
+    expect(await openWhole(copies['several records'], other)).toBeNull();
   });
 });

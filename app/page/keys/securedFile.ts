@@ -3,21 +3,28 @@
 import { kdf, aesDec, ITER, type Bytes } from './crypto';
 import { Vault } from './vault';
 import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
+import {
+  MAGIC2,
+  HDR2,
+  DAMAGED,
+  MAX_CHUNK,
+  NAME_MIN,
+  NAME_MAX,
+  isMagic,
+  v2Fields,
+  readNamePart,
+  type Opened,
+} from './copyFront';
 import { recIv, recAad, sealRec, openRec } from './records';
 import { sealer, opener, openers, type Sealer, type SealJob } from './sealer';
 import { HASH_PIECE, digestNow, pieceHash } from '../shell/pieceHash';
 
+export { MAGIC2, HDR2, DAMAGED, isMagic, type Opened };
 export const MAGIC = 'QUORVEL1';
 export const HDR = 37;
-export const MAGIC2 = 'QUORVEL2';
-export const HDR2 = 45;
 export const CHUNK = 4194304;
 export { EPK, WRONG_SEAL };
 
-/** Bounds a reader holds every header to, so a crafted file can't make it allocate or read much. */
-const MAX_CHUNK = 64 * 1024 * 1024;
-const NAME_MIN = 26;
-const NAME_MAX = 65535 + 26;
 /** A large-object buffer is folded every 64 MiB, so big results can live on the web view's disk. */
 const FOLD = 64 * 1024 * 1024;
 const REAL_PIECE = 8 * 1024 * 1024;
@@ -44,7 +51,6 @@ export const ONE_READ = GROUP;
 export const NOT_QV = 'This is not a QUORVEL file.';
 export const WRONG_OWN = 'Wrong password for this file.';
 export const WRONG_KEY = 'This file was secured with a different QUORVEL password.';
-export const DAMAGED = 'This file is damaged or incomplete.';
 export const CANCELLED = 'cancelled';
 export const OWN_TITLE = 'This file has its own password';
 
@@ -81,10 +87,6 @@ export interface SealedKey {
   key: CryptoKey;
   epk: Uint8Array;
   kid: Uint8Array;
-}
-export interface Opened {
-  name: string;
-  lastModified: number;
 }
 
 const fail = (msg: string): Error => new Error(msg);
@@ -128,14 +130,6 @@ async function readRange(f: Readable, a: number, b: number): Promise<Bytes> {
   // Bytes already in memory are looked at where they are, not copied.
   if ('bytes' in part && typeof part.bytes === 'function') return (await part.bytes()) as Bytes;
   return new Uint8Array(await part.arrayBuffer());
-}
-
-const u32 = (b: Uint8Array, at: number): number => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(at);
-
-export function isMagic(bytes: Uint8Array, magic: string): boolean {
-  if (!bytes || bytes.length < magic.length) return false;
-  for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) return false;
-  return true;
 }
 
 export function isQvHead(bytes: Uint8Array): boolean {
@@ -194,14 +188,6 @@ function namePart(name: string, time: number): Bytes {
   p.set(n, 2);
   v.setFloat64(2 + n.length, time);
   return p;
-}
-
-function readNamePart(p: Uint8Array): Opened | null {
-  if (p.length < 10) return null;
-  const v = new DataView(p.buffer, p.byteOffset, p.byteLength);
-  const n = v.getUint16(0);
-  if (10 + n > p.length) return null;
-  return { name: new TextDecoder().decode(p.subarray(2, 2 + n)), lastModified: v.getFloat64(2 + n) };
 }
 
 /** Collects pieces, folding them into one large-object buffer every 64 MiB. */
@@ -465,19 +451,6 @@ export async function encryptBlob(
   const s = blobSink();
   await encryptInto(file, s, pw, key, seal);
   return s.done();
-}
-
-/** Header fields of version 2, each bounded before anything more is read. */
-function v2Fields(head: Uint8Array): { mode: number; iv: Bytes; C: number; L: number; start: number } {
-  if (head.length < HDR2) throw fail(DAMAGED);
-  const mode = head[8];
-  return {
-    mode,
-    iv: new Uint8Array(head.subarray(25, 37)),
-    C: u32(head, 37),
-    L: u32(head, 41),
-    start: HDR2 + (mode === 3 ? EPK : 0),
-  };
 }
 
 /** A version 2 file's header and name record opened with a chosen key: where its data records start and how many there are. */

@@ -1,8 +1,18 @@
 // Small secured backup copies read from the host many a request, a little ahead of the restore that opens them, so
-// each costs the page one request fewer. A copy a request couldn't give is read by itself as before.
+// each costs the page one request fewer; where the byte worker runs, it opens them too, and only their opened bytes
+// come to the page. A copy a request couldn't give is read by itself as before.
 import { DFS, PHONE_APP } from '../shell/platform';
 import { DFileH } from '../shell/handles';
 import type { FoundFile } from '../library/records';
+import { Vault } from '../keys/face';
+
+/** A copy the byte worker opened: its name and time inside, its plain bytes and their piece hash. */
+export interface AheadOpened {
+  name: string;
+  lastModified: number;
+  plain: Uint8Array;
+  sent: string;
+}
 
 /** Copies up to this size are read ahead, at most this many and bytes a request, this many requests ahead. */
 export const AHEAD_MAX = 1024 * 1024;
@@ -10,13 +20,17 @@ export const AHEAD_FILES = 64;
 export const AHEAD_BYTES = 8 * 1024 * 1024;
 const AHEAD_GROUPS = 2;
 
-/** A copy's bytes when they were read ahead, null when the request couldn't give them, nothing for a copy not read ahead. */
-export type Ahead = (r: FoundFile) => Promise<Uint8Array | null> | undefined;
+/**
+ * A copy's bytes when they were read ahead (opened, where the byte worker opened it), null when the request couldn't
+ * give them, nothing for a copy not read ahead.
+ */
+export type Ahead = (r: FoundFile) => Promise<Uint8Array | AheadOpened | null> | undefined;
 
 /** The read-ahead of the secured copies among records, in their order; nothing where the host can't read many at once. */
 export function readAhead(records: FoundFile[]): Ahead | undefined {
   if (typeof DFS?.ranges !== 'function' || PHONE_APP) return undefined;
-  const groups: { recs: FoundFile[]; got?: Promise<(Uint8Array | null)[] | undefined>; left: number }[] = [];
+  const groups: { recs: FoundFile[]; got?: Promise<(Uint8Array | AheadOpened | null)[] | undefined>; left: number }[] =
+    [];
   const at = new Map<FoundFile, [number, number]>();
   let bytes = Infinity;
   for (const r of records) {
@@ -37,7 +51,17 @@ export function readAhead(records: FoundFile[]): Ahead | undefined {
     const g = groups[k];
     if (!g || g.got) return;
     // One byte past each copy shows one that grew since it was listed: that one is read by itself.
-    g.got = DFS!.ranges!(g.recs.map((r) => [(r.handle as DFileH).path, 0, r.size + 1])).then(
+    const ranges = g.recs.map((r): [string, number, number] => [(r.handle as DFileH).path, 0, r.size + 1]);
+    const key = Vault.dek;
+    const asked = (async () =>
+      (key &&
+        (await DFS!.opened?.(
+          ranges,
+          g.recs.map((r) => r.size),
+          key,
+        ))) ||
+      DFS!.ranges!(ranges))();
+    g.got = asked.then(
       (all) => (all.length === g.recs.length ? all : undefined),
       () => undefined,
     );
@@ -53,7 +77,7 @@ export function readAhead(records: FoundFile[]): Ahead | undefined {
       // Each copy is handed over once; a request whose copies are all taken is let go.
       if (all) all[i] = null;
       if (--g.left === 0) g.got = Promise.resolve(undefined);
-      return b && b.length === r.size ? b : null;
+      return b instanceof Uint8Array ? (b.length === r.size ? b : null) : b;
     });
   };
 }

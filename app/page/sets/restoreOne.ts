@@ -3,11 +3,10 @@ import { S } from '../shell/state';
 import { DFile, okName, okParts, sentOnDisk, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
-import { openCopyBytes, fillOf, type Streamed } from '../keys/face';
+import { openCopyBytes, fillOf, sentHash, type Streamed } from '../keys/face';
 import { plainErr } from '../shell/messages';
 import { AHEAD_MAX, type Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
-import { HASH_PIECE, PieceTally, digestNow, pieceHash } from '../shell/pieceHash';
 import { spreadOut } from '../shell/order';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
@@ -58,6 +57,14 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
     };
   }
   const early = await ahead?.(r);
+  if (early && !(early instanceof Uint8Array))
+    return {
+      name: okName(asName || early.name || r.shown),
+      data: early.plain,
+      size: early.plain.length,
+      time: Number(early.lastModified) || 0,
+      sent: early.sent,
+    };
   // Cloud copies are secured under the account key; any other copy names its own key in its header. A failed record
   // of a large copy aborts the write, so its name stays free.
   const c = await openCopyBytes(
@@ -80,13 +87,7 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
  * there is compared by the host's hash against it, never by the page copying and hashing both.
  */
 function sentOf(data: Restored['data']): Promise<string> | undefined {
-  if (!(data instanceof Uint8Array)) return undefined;
-  if (data.length > HASH_PIECE) {
-    const t = new PieceTally();
-    t.add(data);
-    return t.done();
-  }
-  return pieceHash(data.length ? [digestNow(data)] : []);
+  return data instanceof Uint8Array ? sentHash(data) : undefined;
 }
 
 export const NOT_AS_READ =
