@@ -76,7 +76,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
 }
 
 /**
- * Small secured copies read in one request and opened here: each one's name, time, plain bytes and their hash where
+ * Small secured copies read in one request (or one copy of up to a group's size alone) and opened here: each one's name, time, plain bytes and their hash where
  * it opened, else its bytes as read (for the page to open as it would have), null where it couldn't be read whole.
  */
 async function opened(
@@ -85,7 +85,8 @@ async function opened(
   key: CryptoKey,
 ): Promise<{ value: unknown; give: Transferable[] }> {
   if (!req) throw new Error('The file request failed (no such request)');
-  const all = await req.ranges(ranges);
+  // One copy alone may be larger than a ranges request takes.
+  const all = ranges.length === 1 ? [await req.read(...ranges[0])] : await req.ranges(ranges);
   tally(all.reduce((a, b) => a + (b?.length ?? 0), 0));
   const give: Transferable[] = [];
   const value = await Promise.all(

@@ -3,6 +3,7 @@
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { type Host, answerWindow } from './harness/host';
 import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
@@ -101,7 +102,7 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
   expect(readdirSync(join(out, 'QUORVEL Restore')).some((n) => n.endsWith('.quorvel-part'))).toBe(false);
 });
 
-it('small copies opened off the page: a damaged data record and a damaged name record each fail alone in their own words, the rest byte for byte', async () => {
+it('small copies opened off the page, many a request or one alone: a damaged data record and a damaged name record each fail alone in their own words, the rest byte for byte', async () => {
   const src = join(rh.root, 'src2');
   const data = new Map<string, Buffer>();
   for (let i = 0; i < 40; i++) {
@@ -109,6 +110,8 @@ it('small copies opened off the page: a damaged data record and a damaged name r
     b.write(`copy ${i}`);
     data.set(`e${i % 2}/g${i}.txt`, b);
   }
+  // Too large to be read ahead with others, small enough to be read and opened in one request by itself.
+  data.set('e0/alone.pdf', randomBytes(3 * 1024 * 1024 + 11));
   for (const [rel, b] of data) {
     mkdirSync(join(src, rel, '..'), { recursive: true });
     writeFileSync(join(src, rel), b);
@@ -140,8 +143,11 @@ it('small copies opened off the page: a damaged data record and a damaged name r
     w.__bytes.length = 0;
     w.__opened = 0;
     // Each request that reads small copies for the byte worker to open.
-    w.__byteTap((a: { op: string }) => {
-      if (a.op === 'opened') w.__opened++;
+    w.__alone = [];
+    w.__byteTap((a: { op: string; paths: string[] }) => {
+      if (a.op !== 'opened') return;
+      w.__opened++;
+      if (a.paths.length === 1) w.__alone.push(a.paths[0].split('/').pop());
     });
     w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
@@ -153,13 +159,15 @@ it('small copies opened off the page: a damaged data record and a damaged name r
       n: w.__result,
       said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
       opened: w.__opened,
+      alone: w.__alone,
     };
   });
-  expect(r.opened).toBeGreaterThan(0);
+  expect(r.opened).toBeGreaterThan(1);
+  expect(r.alone).toEqual(['alone.pdf.quorvel']);
   expect(r.n).toBe(data.size - 2);
   expect(r.said).toContain('"g5.txt" (This file is damaged or incomplete)');
   expect(r.said).toContain('"g9.txt" (This file was secured with a different QUORVEL password)');
-  expect(r.said).toMatch(/^38 files restored to out2 › QUORVEL Restore\. 2 files couldn't be restored:/);
+  expect(r.said).toMatch(/^39 files restored to out2 › QUORVEL Restore\. 2 files couldn't be restored:/);
   const restored = filesBelow(join(out, 'QUORVEL Restore'));
   const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
   for (const [rel, b] of data) {

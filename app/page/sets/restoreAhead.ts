@@ -81,3 +81,17 @@ export function readAhead(records: FoundFile[]): Ahead | undefined {
     });
   };
 }
+
+/**
+ * A secured copy larger than those read ahead that is still read in one request, read and opened in the byte worker
+ * by itself, as `Ahead` gives it; nothing where the worker can't (the copy is then read and opened as before).
+ */
+export function openAlone(r: FoundFile): Promise<Uint8Array | AheadOpened | null | undefined> | undefined {
+  const key = Vault.dek;
+  if (!key || typeof DFS?.opened !== 'function' || PHONE_APP || !r.locked || !(r.handle instanceof DFileH)) return;
+  if (!(r.size > AHEAD_MAX)) return;
+  return DFS.opened([[r.handle.path, 0, r.size + 1]], [r.size], key).then(
+    (all) => (all?.length === 1 ? all[0] : undefined),
+    () => undefined,
+  );
+}

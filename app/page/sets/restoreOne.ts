@@ -5,7 +5,7 @@ import type { FoundFile } from '../library/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { openCopyBytes, fillOf, sentHash, type Streamed } from '../keys/face';
 import { plainErr } from '../shell/messages';
-import { AHEAD_MAX, type Ahead } from './restoreAhead';
+import { AHEAD_MAX, openAlone, type Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
 import { spreadOut } from '../shell/order';
 
@@ -56,7 +56,7 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
       time: Number(file.lastModified) || Number(r.mtime) || 0,
     };
   }
-  const early = await ahead?.(r);
+  const early = (await ahead?.(r)) ?? (Number(r.size) <= LARGE_COPY ? await openAlone(r) : undefined);
   if (early && !(early instanceof Uint8Array))
     return {
       name: okName(asName || early.name || r.shown),
