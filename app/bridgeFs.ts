@@ -47,6 +47,8 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     ranges: bytes.ranges,
     // Small secured copies read and opened in the byte worker (see `byteLane`).
     opened: bytes.opened,
+    // A small file read and secured in the byte worker (see `byteLane`).
+    sealed: bytes.sealed,
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -32,13 +32,27 @@ function portable(v: unknown, give: Transferable[]): unknown {
   return v;
 }
 
+/** Files secured in a byte worker that are read in one request, at most; a file past the host's range bound goes alone. */
+const SEAL_FILES = 64;
+const SEAL_BYTES = 8 * 1024 * 1024;
+const RANGE_MOST = 4 * 1024 * 1024;
+
 /** Byte workers: each request goes to the one with the fewest on their way (measured: one alone holds a restore up, a third gains nothing). */
 const LANES = 2;
 
 export function byteLane(
   s: ByteServer,
   W: typeof Worker | undefined = globalThis.Worker,
-): ByteRequests & { opened: OpenedLane } {
+): ByteRequests & {
+  opened: OpenedLane;
+  sealed(
+    path: string,
+    size: number,
+    key: CryptoKey,
+    name: string,
+    time: number,
+  ): Promise<{ bytes: Uint8Array; sent: string } | null | undefined>;
+} {
   const direct = byteRequests(s);
   let started: Promise<Worker[]> | undefined;
   const waits = new Map<number, Wait>();
@@ -119,23 +133,53 @@ export function byteLane(
    * Small secured copies read and opened in a byte worker, so neither their secured nor their opened bytes cost the
    * page a copy or an opening; nothing where no worker runs (the page reads them as ranges then).
    */
-  const opened = async (
-    ranges: [string, number, number][],
-    sizes: number[],
-    key: CryptoKey,
-  ): Promise<(OpenedCopy | Uint8Array | null)[] | undefined> => {
+  /** A request only a byte worker makes (it holds a key): nothing where none runs. */
+  const inWorker = async (op: string, args: unknown[]): Promise<unknown> => {
     started ??= start();
     const all = await started;
     if (!all.length) return undefined;
     const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
     busy.set(w, (busy.get(w) ?? 0) + 1);
     try {
-      return (await ask(w, { op: 'opened', args: [ranges, sizes, key] })) as (OpenedCopy | Uint8Array | null)[];
+      return await ask(w, { op, args });
     } finally {
       busy.set(w, (busy.get(w) ?? 1) - 1);
     }
   };
-  return Object.assign(lanes, { opened });
+  const opened: OpenedLane = (ranges, sizes, key) => inWorker('opened', [ranges, sizes, key]) as ReturnType<OpenedLane>;
+  /**
+   * A small file read and secured under the master key in a byte worker, so its plain bytes never come to the page:
+   * the secured bytes and their piece hash, null where the file wasn't that size; nothing where no worker runs.
+   */
+  // Files asked for together are read in one request, as many small reads are: up to this many and bytes a request.
+  type Seal = { f: [string, number, string, number]; key: CryptoKey; ok(v: unknown): void; no(e: unknown): void };
+  let queue: Seal[] = [];
+  const flush = (): void => {
+    const all = queue;
+    queue = [];
+    while (all.length) {
+      const key = all[0].key;
+      const take: Seal[] = [];
+      let bytes = 0;
+      while (all.length && take.length < SEAL_FILES && all[0].key === key) {
+        const n = all[0].f[1];
+        if (take.length && (n > RANGE_MOST || bytes + n > SEAL_BYTES)) break;
+        bytes += n;
+        take.push(all.shift()!);
+        if (n > RANGE_MOST) break;
+      }
+      inWorker('sealed', [take.map((x) => x.f), key]).then(
+        (got) => take.forEach((x, i) => x.ok(Array.isArray(got) && got.length === take.length ? got[i] : undefined)),
+        (e: unknown) => take.forEach((x) => x.no(e)),
+      );
+    }
+  };
+  const sealed = (path: string, size: number, key: CryptoKey, name: string, time: number) =>
+    new Promise<{ bytes: Uint8Array; sent: string } | null | undefined>((ok, no) => {
+      if (!queue.length) setTimeout(flush, 0);
+      queue.push({ f: [path, size, name, time], key, ok: ok as (v: unknown) => void, no });
+    });
+  return Object.assign(lanes, { opened, sealed });
 }
 
 /** A small secured copy the byte worker opened: its name and time inside, its plain bytes and their piece hash. */

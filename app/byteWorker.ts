@@ -2,12 +2,13 @@
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
 import { isWhole } from './common/bufferPool';
-import { openWhole } from './page/keys/copyFront';
+import { openWhole, sealWhole } from './page/keys/copyFront';
 
 type Msg =
   | { id: number; op: 'init'; url: string; key: string; session: string }
   | { id: number; op: ByteOp; args: unknown[] }
-  | { id: number; op: 'opened'; args: [[string, number, number][], number[], CryptoKey] };
+  | { id: number; op: 'opened'; args: [[string, number, number][], number[], CryptoKey] }
+  | { id: number; op: 'sealed'; args: [[string, number, string, number][], CryptoKey] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
@@ -52,6 +53,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     return { value: true, give: [] };
   }
   if (m.op === 'opened') return opened(...m.args);
+  if (m.op === 'sealed') return sealed(...m.args);
   if (!req || !BYTE_OPS.includes(m.op)) throw new Error('The file request failed (no such request)');
   const sent = sizeOf(m.args);
   const asked = (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...m.args);
@@ -102,6 +104,38 @@ async function opened(
       return mine;
     }),
   );
+  return { value, give };
+}
+
+/**
+ * Small files [path, size, name, time] read in one request (one alone where it is larger than a ranges request takes)
+ * and secured here under the master key: each one's secured bytes and their piece hash, null for one that wasn't
+ * `size` bytes when read (the page then secures it and says what changed).
+ */
+async function sealed(
+  files: [string, number, string, number][],
+  key: CryptoKey,
+): Promise<{ value: unknown; give: Transferable[] }> {
+  if (!req) throw new Error('The file request failed (no such request)');
+  const all =
+    files.length === 1
+      ? [await req.read(files[0][0], 0, files[0][1] + 1)]
+      : await req.ranges(files.map(([p, n]): [string, number, number] => [p, 0, n + 1]));
+  const give: Transferable[] = [];
+  const value = await Promise.all(
+    files.map(async ([, size, name, time], i) => {
+      const plain = all[i];
+      if (!plain || plain.length !== size) return null;
+      try {
+        const got = await sealWhole(plain, key, name, time);
+        give.push(got.bytes.buffer);
+        return got;
+      } finally {
+        plain.fill(0);
+      }
+    }),
+  );
+  tally(value.reduce((a, v) => a + 2 * (v?.bytes.length ?? 0), 0));
   return { value, give };
 }
 

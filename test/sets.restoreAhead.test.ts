@@ -118,10 +118,24 @@ it('small copies opened off the page, many a request or one alone: a damaged dat
   }
   const drive = join(rh.root, 'drive2', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
+  // Each small file is read and secured in the byte worker: its plain bytes never come to the page.
+  await host.eval(() => {
+    const w = window as any;
+    w.__sealed = [];
+    w.__stopSealed = w.__byteTap((a: { op: string; paths: string[] }) => {
+      if (a.op === 'sealed') w.__sealed.push(a.paths.map((p) => p.split('/').pop()));
+    });
+  });
   await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
     src,
     start: new Date(2025, 3, 1, 10, 0, 0).getTime(),
   });
+  const sealed: string[][] = await host.eval(() => {
+    const w = window as any;
+    w.__stopSealed();
+    return w.__sealed;
+  });
+  expect(sealed.flat().sort()).toEqual([...data.keys()].map((k) => k.split('/').pop()).sort());
   expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive2'))).toBe(data.size);
   const copyOf = (n: string): string => {
     const [p] = filesBelow(drive).filter((x) => x.endsWith(`/${n}.quorvel`));

@@ -54,6 +54,18 @@ export interface FsGroup {
   ): Promise<
     ({ name: string; lastModified: number; plain: Uint8Array; sent: string } | Uint8Array | null)[] | undefined
   >;
+  /**
+   * The desktop host: a small file of `size` bytes read and secured under `key` off the page's thread, as the page
+   * secures it (its name and time inside): the secured bytes and their piece hash, null where the file wasn't that
+   * size when read; nothing where no byte worker runs.
+   */
+  sealed?(
+    path: string,
+    size: number,
+    key: CryptoKey,
+    name: string,
+    time: number,
+  ): Promise<{ bytes: Uint8Array; sent: string } | null | undefined>;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;

@@ -27,6 +27,7 @@ function install(): void {
     heads: 'heads',
     ranges: 'heads',
     opened: 'heads',
+    sealed: 'heads',
     wwrite: 'write',
     put: 'put',
     puts: 'puts',
@@ -69,10 +70,14 @@ function install(): void {
           ? a[0].map((r: any) => r[0])
           : m.op === 'heads' || m.op === 'lists'
             ? [...a[0]]
-            : m.op === 'read' || m.op === 'put'
-              ? [String(a[0])]
-              : [];
-    const ask = { op: m.op, route, path: m.op === 'read' || m.op === 'put' ? paths[0] : '', paths, args: a };
+            : m.op === 'sealed'
+              ? a[0].map((f: any) => f[0])
+              : m.op === 'read' || m.op === 'put'
+                ? [String(a[0])]
+                : [];
+    // Files secured in the worker are read in one request, or one alone as a read.
+    const to = m.op === 'sealed' && paths.length === 1 ? 'read' : route;
+    const ask = { op: m.op, route: to, path: to === 'read' || m.op === 'put' ? paths[0] : '', paths, args: a };
     const said = [...taps].map((f) => f(ask));
     if (!said.some((p: any) => p && typeof p.then === 'function')) {
       go(this, m, t, said);

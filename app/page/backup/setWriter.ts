@@ -13,7 +13,7 @@ import {
   EPK,
   type SealedKey,
 } from '../keys/face';
-import { computerName } from '../shell/platform';
+import { computerName, DFS, PHONE_APP } from '../shell/platform';
 import {
   writeInto,
   dirLevels,
@@ -28,7 +28,7 @@ import {
   type WriteFill,
 } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
-import { pjoin, type DFile, type DirHandle } from '../shell/handles';
+import { pjoin, DFile, type DirHandle } from '../shell/handles';
 import type { FoundFile } from '../library/records';
 import {
   bkIndex,
@@ -151,6 +151,29 @@ export function notesAhead(notes: Notes): (names: string[], home: DirHandle) => 
       notes.set(n, p);
     }
   };
+}
+
+/**
+ * A small file on this computer read and secured under the master key in the byte worker, its plain bytes never in
+ * the page; nothing where the worker can't, or the file wasn't the size it had (it is then secured in the page, which
+ * says what changed).
+ */
+async function sealedAway(
+  file: File | DFile,
+  key: CryptoKey,
+): Promise<{ bytes: Uint8Array; sent: Promise<string> } | undefined> {
+  if (
+    !(file instanceof DFile) ||
+    file.start ||
+    file.end !== file.size ||
+    PHONE_APP ||
+    typeof DFS?.sealed !== 'function'
+  )
+    return undefined;
+  const got = await DFS.sealed(file.path, file.size, key, file.name, file.lastModified || Date.now()).catch(
+    () => undefined,
+  );
+  return got ? { bytes: got.bytes, sent: Promise.resolve(got.sent) } : undefined;
 }
 
 /**
@@ -512,7 +535,7 @@ export async function bkSetWriter(
     let sent: Uint8Array | undefined;
     let hash: Promise<string> | undefined;
     if (!plain && typeof data === 'function' && size <= PUT_MAX) {
-      const made = await gatherHashed(data, size);
+      const made = (opener?.mode === 1 && (await sealedAway(file, opener.key))) || (await gatherHashed(data, size));
       data = sent = made.bytes;
       hash = made.sent;
     }

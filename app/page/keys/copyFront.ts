@@ -1,11 +1,12 @@
-// A secured copy's header and name record as read, and a small copy opened whole from its bytes. No DOM, so the
-// byte worker opens small copies with the same code and the same checks.
-import { openRec } from './records';
+// A secured copy's header and name record as made and read, and a small copy secured or opened whole in memory. No
+// DOM, so the byte worker secures and opens small copies with the same code and the same checks.
+import { openRec, sealRec } from './records';
 import type { Bytes } from './crypto';
 import { HASH_PIECE, PieceTally, digestNow, pieceHash } from '../shell/pieceHash';
 
 export const MAGIC2 = 'QUORVEL2';
 export const HDR2 = 45;
+export const CHUNK = 4194304;
 /** The public key a sealed copy carries after its header. */
 export const EPK = 65;
 export const DAMAGED = 'This file is damaged or incomplete.';
@@ -17,6 +18,66 @@ export const NAME_MAX = 65535 + 26;
 export interface Opened {
   name: string;
   lastModified: number;
+}
+
+export function nChunks(size: number): number {
+  return Math.max(1, Math.ceil(size / CHUNK));
+}
+
+/** The name part: name length, the UTF-8 name, the modified time as a double. */
+export function namePart(name: string, time: number): Bytes {
+  const n = new TextEncoder().encode(name);
+  if (n.length > 65535) throw new Error(`The name "${name.slice(0, 40)}…" is too long to secure.`);
+  const p = new Uint8Array(10 + n.length);
+  const v = new DataView(p.buffer);
+  v.setUint16(0, n.length);
+  p.set(n, 2);
+  v.setFloat64(2 + n.length, time);
+  return p;
+}
+
+/** A version 2 header: the mode, its 16 bytes (salt or key id), the file IV, the name record's length, a seal's key. */
+export function headOf(mode: number, mid: Uint8Array, iv: Uint8Array, rec0: number, epk?: Uint8Array): Bytes {
+  const head = new Uint8Array(HDR2 + (epk ? EPK : 0));
+  head.set(new TextEncoder().encode(MAGIC2), 0);
+  head[8] = mode;
+  head.set(mid, 9);
+  head.set(iv, 25);
+  const hv = new DataView(head.buffer);
+  hv.setUint32(37, CHUNK);
+  hv.setUint32(41, rec0);
+  if (epk) head.set(epk, HDR2);
+  return head;
+}
+
+/**
+ * A plain file's bytes secured whole under the master key, as `encryptInto` secures them, with the piece hash of the
+ * secured bytes.
+ */
+export async function sealWhole(
+  plain: Uint8Array,
+  key: CryptoKey,
+  name: string,
+  time: number,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; sent: string }> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const rec0 = await sealRec(key, iv, 0, false, namePart(name, time));
+  const head = headOf(1, new Uint8Array(16), iv, rec0.length);
+  const n = nChunks(plain.length);
+  const recs = await Promise.all(
+    Array.from({ length: n }, (_, k) =>
+      sealRec(key, iv, k + 1, k + 1 === n, plain.subarray(k * CHUNK, Math.min(plain.length, (k + 1) * CHUNK))),
+    ),
+  );
+  const bytes = new Uint8Array(head.length + rec0.length + recs.reduce((a, r) => a + r.length, 0));
+  bytes.set(head, 0);
+  bytes.set(rec0, head.length);
+  let at = head.length + rec0.length;
+  for (const r of recs) {
+    bytes.set(r, at);
+    at += r.length;
+  }
+  return { bytes, sent: await sentHash(bytes) };
 }
 
 const u32 = (b: Uint8Array, at: number): number => new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(at);

@@ -24,7 +24,7 @@ import {
   type Readable,
 } from './securedFile';
 import { importDek } from './crypto';
-import { openWhole, sentHash } from './copyFront';
+import { openWhole, sealWhole, sentHash } from './copyFront';
 import { Vault } from './vault';
 import { refWrite, refWriteV1, refRead, refContent } from '../../../test/fakes/securedRef';
 
@@ -545,4 +545,20 @@ describe('a small copy opened whole from its bytes, as the byte worker opens it'
   it('secured under another key: not opened there', async () => {
     expect(await openWhole(copies['several records'], other)).toBeNull();
   });
+});
+
+describe('a small file secured whole in memory, as the byte worker secures it', () => {
+  it.each([0, 1, C - 1, C, C + 1, 2 * C + 5])(
+    '%i bytes: the reference reader and the page read it back, its hash is of its bytes',
+    async (size) => {
+      const plain = refContent(size);
+      const got = await sealWhole(plain, key, 'ä ñame.bin', 1700000000123);
+      const ref = refRead(Buffer.from(got.bytes), { raw });
+      expect([ref.name, ref.mtime, ref.data.equals(plain)]).toEqual(['ä ñame.bin', 1700000000123, true]);
+      expect(got.bytes.length).toBe(encSize(size, 'ä ñame.bin'));
+      expect(got.sent).toBe(await sentHash(got.bytes));
+      const page = await decryptBlob(new Blob([<BlobPart>got.bytes]), null, key);
+      expect((await bytesOf(page.data)).equals(plain)).toBe(true);
+    },
+  );
 });

@@ -6,7 +6,11 @@ import { sealOpenKey, EPK, LOCKED, WRONG_SEAL } from './seal';
 import {
   MAGIC2,
   HDR2,
+  CHUNK,
   DAMAGED,
+  nChunks,
+  namePart,
+  headOf,
   MAX_CHUNK,
   NAME_MIN,
   NAME_MAX,
@@ -19,10 +23,9 @@ import { recIv, recAad, sealRec, openRec } from './records';
 import { sealer, opener, openers, type Sealer, type SealJob } from './sealer';
 import { HASH_PIECE, digestNow, pieceHash } from '../shell/pieceHash';
 
-export { MAGIC2, HDR2, DAMAGED, isMagic, type Opened };
+export { MAGIC2, HDR2, CHUNK, DAMAGED, nChunks, isMagic, type Opened };
 export const MAGIC = 'QUORVEL1';
 export const HDR = 37;
-export const CHUNK = 4194304;
 export { EPK, WRONG_SEAL };
 
 /** A large-object buffer is folded every 64 MiB, so big results can live on the web view's disk. */
@@ -136,10 +139,6 @@ export function isQvHead(bytes: Uint8Array): boolean {
   return isMagic(bytes, MAGIC2) || isMagic(bytes, MAGIC);
 }
 
-export function nChunks(size: number): number {
-  return Math.max(1, Math.ceil(size / CHUNK));
-}
-
 /** The UTF-8 length of a name as the encoder makes it (a lone surrogate becomes U+FFFD, three bytes), counted without encoding it. */
 function nameLen(name: string): number {
   let n = name.length;
@@ -177,18 +176,6 @@ async function grewPast(file: PlainFile, size: number): Promise<boolean> {
 }
 
 export { recIv, recAad, sealRec, openRec };
-
-/** The name part: name length, the UTF-8 name, the modified time as a double. */
-function namePart(name: string, time: number): Bytes {
-  const n = new TextEncoder().encode(name);
-  if (n.length > 65535) throw fail(`The name "${name.slice(0, 40)}…" is too long to secure.`);
-  const p = new Uint8Array(10 + n.length);
-  const v = new DataView(p.buffer);
-  v.setUint16(0, n.length);
-  p.set(n, 2);
-  v.setFloat64(2 + n.length, time);
-  return p;
-}
 
 /** Collects pieces, folding them into one large-object buffer every 64 MiB. */
 export function blobSink(): {
@@ -257,15 +244,7 @@ export async function encryptInto(
   const who = `"${file.name || 'A file'}"`;
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const rec0 = await sealRec(k, iv, 0, false, namePart(file.name, file.lastModified || Date.now()));
-  const head = new Uint8Array(HDR2 + (mode === 3 ? EPK : 0));
-  head.set(new TextEncoder().encode(MAGIC2), 0);
-  head[8] = mode;
-  head.set(mid, 9);
-  head.set(iv, 25);
-  const hv = new DataView(head.buffer);
-  hv.setUint32(37, CHUNK);
-  hv.setUint32(41, rec0.length);
-  if (seal) head.set(seal.epk, HDR2);
+  const head = headOf(mode, mid, iv, rec0.length, seal?.epk);
   const n = nChunks(size);
   // Files past a quarter of a MiB are secured in the sealing worker, which also hashes what the writer sends
   // when the writer takes a hash from its caller: the page's one thread is then left to read and send.
