@@ -178,9 +178,8 @@ describe('message queue', () => {
   it.each([
     ['100 characters close after 7.5 s', 100, false, 3200, 7400, 7600],
     ['300 characters close after 12 s', 300, false, 3200, 11900, 12100],
-    ['a short message given 8 s stays 8 s', 20, false, 8000, 7900, 8100],
-    ['a long message given 20 s stays 20 s', 300, false, 20000, 19900, 20100],
-    ['100 characters given 2.5 s still stay their 7.5 s', 100, false, 2500, 7400, 7600],
+    ["a caller's 20 s does not lengthen it", 100, false, 20000, 7400, 7600],
+    ["a caller's 2.5 s does not shorten it", 100, false, 2500, 7400, 7600],
     ['a message with a fix waits', 300, true, 3200, 60000, null],
   ])('with waiting off: %s', async (_n, len, withFix, ms, stillAt, goneAt) => {
     const { page, context } = await fresh();

@@ -159,7 +159,7 @@ export const msgQuiet = (msg: string, fix?: Fix): boolean => !isOn('popShow') &&
 const msgText = (text: unknown): string =>
   text instanceof Worded ? text.fill((t) => PW(deJargon(t))) : PW(deJargon(String(text ?? '')));
 
-/** Says a message; `ms` is how long it stays when messages close by themselves, never less than its reading time. */
+/** Says a message; `ms` is the caller's reading time, kept with it, and does not change how long it stays. */
 export function toast(text: unknown, ms = 3200, fix?: Fix): void {
   try {
     const msg = msgText(text);
@@ -228,8 +228,7 @@ export function toastNext(): void {
       () => {
         if (toastCur === shown) toastNext();
       },
-      // A caller's short time never cuts a message before it can be read.
-      Math.max(Number(m.ms) || 0, Math.min(12000, 3000 + 45 * m.msg.length)),
+      Math.min(12000, 3000 + 45 * m.msg.length),
     );
   }
 }
