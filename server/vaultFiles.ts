@@ -117,6 +117,8 @@ export async function vaultUploadDone(
   const obj = objPath(svc, u.obj);
   if (tmp !== obj) await place(tmp, obj);
   const f = svc.db.transaction(() => {
+    // Again with the flush behind it: other dones may have taken the room while this one waited for the disk.
+    roomFor(svc, v, size);
     const rec = record(svc, v, a.acc, u.obj, u.name, u.mtime || null, size, sha);
     endUpload(svc, u);
     return rec;
