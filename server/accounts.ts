@@ -1,6 +1,7 @@
 // Account routes: hello, sign-up, sign-in with two-step, the two resets, the account answer, e-mail, devices, tokens, feedback.
 import { rmSync } from 'node:fs';
 import { now } from './db';
+import type { DB } from './db';
 import type { Router, Ctx } from './http';
 import { clientOf, fail, readJson, str } from './http';
 import type { Account, Svc } from './auth';
@@ -42,9 +43,22 @@ function masked(email: string): string {
 const codeHash = (salt: string, code: string) => sha256hex(`${salt}|${code}`);
 
 export function accountRoutes(r: Router, svc: Svc): void {
-  const { db, opts } = svc;
   const tries = new Tries();
+  const checks = signInChecks(svc, tries);
+  signUpRoutes(r, svc);
+  signInRoutes(r, svc, checks);
+  resetRoutes(r, svc, checks, tries);
+  meRoutes(r, svc, checks, tries);
+  emailRoutes(r, svc, tries);
+  deviceRoutes(r, svc);
+  feedbackRoutes(r, svc);
+}
 
+type Checks = ReturnType<typeof signInChecks>;
+
+/** The password and two-step checks of the sign-in routes; wrong ones count in `tries`. */
+function signInChecks(svc: Svc, tries: Tries) {
+  const { db } = svc;
   /** Password (and, once set up, nothing more) for an open request; wrong ones count as failed tries. */
   async function passwordOk(c: Ctx, b: Record<string, unknown>, user: string, pw: string): Promise<Account> {
     const device = str(b.device, 200);
@@ -77,7 +91,12 @@ export function accountRoutes(r: Router, svc: Svc): void {
     db.prepare("UPDATE resets SET state = 'cancelled' WHERE account = ? AND state = 'open'").run(acc.id);
     return { token: issueToken(db, acc, str(b.device, 200) || 'unknown', str(b.deviceName, 200)).token };
   }
+  return { passwordOk, codeOk, signIn };
+}
 
+/** The service's own description, and making an account. */
+function signUpRoutes(r: Router, svc: Svc): void {
+  const { db, opts } = svc;
   r.add('GET', '/api/hello', 'hello', () => ({
     service: 'QUORVEL Cloud',
     name: opts.name,
@@ -124,7 +143,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
     }
     return { ok: true };
   });
+}
 
+/** Signing in, and confirming the two-step set-up. */
+function signInRoutes(r: Router, svc: Svc, { passwordOk, codeOk, signIn }: Checks): void {
+  const { db } = svc;
   r.add('POST', '/api/login', 'login', async (c) => {
     const b = await readJson(c.req);
     const user = str(b.user, 200);
@@ -161,106 +184,112 @@ export function accountRoutes(r: Router, svc: Svc): void {
     );
     return signIn(acc, b);
   });
+}
 
-  // The two resets share their steps; `kind` is "totp" (lost authenticator) or "pw" (forgotten password).
-  const RESET_WORDS = { totp: 'authenticator reset', pw: 'password reset' } as const;
-  type Kind = keyof typeof RESET_WORDS;
+// The two resets share their steps; `kind` is "totp" (lost authenticator) or "pw" (forgotten password).
+const RESET_WORDS = { totp: 'authenticator reset', pw: 'password reset' } as const;
+type Kind = keyof typeof RESET_WORDS;
 
-  function startReset(acc: Account, kind: Kind): { token: string; sentTo: string; readyAt: number } {
-    if (!acc.email || !acc.email_ok)
-      fail(
-        409,
-        `This account has no confirmed recovery email, so the ${RESET_WORDS[kind]} can't be done here. Sign in on a device that is still signed in, or ask the server's admin.`,
-      );
-    const token = newSecret();
-    const code = sixDigits();
-    const hash = sha256hex(token);
-    const ready = now() + RESET_WAIT;
-    db.transaction(() => {
-      db.prepare("UPDATE resets SET state = 'cancelled' WHERE account = ? AND kind = ? AND state = 'open'").run(
-        acc.id,
-        kind,
-      );
-      db.prepare('INSERT INTO resets (hash, account, kind, code, ready, expires) VALUES (?, ?, ?, ?, ?, ?)').run(
-        hash,
-        acc.id,
-        kind,
-        codeHash(hash, code),
-        ready,
-        ready + RESET_LIFE,
-      );
-    })();
-    mail(
-      svc,
-      acc,
-      acc.email,
-      `Your QUORVEL Cloud ${RESET_WORDS[kind]} code`,
-      `Your code is ${code}. Someone started a ${RESET_WORDS[kind]} for ${acc.user}. If this wasn't you, sign in and cancel it, then change your password.`,
+function startReset(svc: Svc, acc: Account, kind: Kind): { token: string; sentTo: string; readyAt: number } {
+  const { db } = svc;
+  if (!acc.email || !acc.email_ok)
+    fail(
+      409,
+      `This account has no confirmed recovery email, so the ${RESET_WORDS[kind]} can't be done here. Sign in on a device that is still signed in, or ask the server's admin.`,
     );
-    return { token, sentTo: masked(acc.email), readyAt: ready };
-  }
+  const token = newSecret();
+  const code = sixDigits();
+  const hash = sha256hex(token);
+  const ready = now() + RESET_WAIT;
+  db.transaction(() => {
+    db.prepare("UPDATE resets SET state = 'cancelled' WHERE account = ? AND kind = ? AND state = 'open'").run(
+      acc.id,
+      kind,
+    );
+    db.prepare('INSERT INTO resets (hash, account, kind, code, ready, expires) VALUES (?, ?, ?, ?, ?, ?)').run(
+      hash,
+      acc.id,
+      kind,
+      codeHash(hash, code),
+      ready,
+      ready + RESET_LIFE,
+    );
+  })();
+  mail(
+    svc,
+    acc,
+    acc.email,
+    `Your QUORVEL Cloud ${RESET_WORDS[kind]} code`,
+    `Your code is ${code}. Someone started a ${RESET_WORDS[kind]} for ${acc.user}. If this wasn't you, sign in and cancel it, then change your password.`,
+  );
+  return { token, sentTo: masked(acc.email), readyAt: ready };
+}
 
-  function openReset(
-    acc: Account | undefined,
-    token: string,
-    kind: Kind,
-  ): { hash: string; code: string; tries: number; confirmed: number; ready: number } {
-    const row =
-      acc &&
-      (db
-        .prepare("SELECT * FROM resets WHERE hash = ? AND account = ? AND kind = ? AND state = 'open' AND expires > ?")
-        .get(sha256hex(token), acc.id, kind, now()) as
-        { hash: string; code: string; tries: number; confirmed: number; ready: number } | undefined);
-    if (!row) fail(410, `That ${RESET_WORDS[kind]} has ended. Start again if you still need it.`);
-    return row;
-  }
+function openReset(
+  db: DB,
+  acc: Account | undefined,
+  token: string,
+  kind: Kind,
+): { hash: string; code: string; tries: number; confirmed: number; ready: number } {
+  const row =
+    acc &&
+    (db
+      .prepare("SELECT * FROM resets WHERE hash = ? AND account = ? AND kind = ? AND state = 'open' AND expires > ?")
+      .get(sha256hex(token), acc.id, kind, now()) as
+      { hash: string; code: string; tries: number; confirmed: number; ready: number } | undefined);
+  if (!row) fail(410, `That ${RESET_WORDS[kind]} has ended. Start again if you still need it.`);
+  return row;
+}
 
-  /** Wrong reset codes of an account in the last day, over every reset it started, so new resets give no new guesses. */
-  const wrongResetCodes = (acc: Account): number =>
-    (
-      db
-        .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM resets WHERE account = ? AND ready > ?')
-        .get(acc.id, now() - CODE_DAY + RESET_WAIT) as { n: number }
-    ).n;
+/** Wrong reset codes of an account in the last day, over every reset it started, so new resets give no new guesses. */
+const wrongResetCodes = (db: DB, acc: Account): number =>
+  (
+    db
+      .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM resets WHERE account = ? AND ready > ?')
+      .get(acc.id, now() - CODE_DAY + RESET_WAIT) as { n: number }
+  ).n;
 
-  function confirmReset(b: Record<string, unknown>, kind: Kind): { readyAt: number } {
-    const acc = findAccount(db, str(b.user, 200));
-    const row = openReset(acc, str(b.token, 200), kind);
-    if (!row.confirmed) {
-      if (wrongResetCodes(acc!) >= CODE_DAY_TRIES) fail(429, 'Too many wrong codes. Wait a day, then try again.');
-      if (codeHash(row.hash, str(b.code, 20).replace(/\D/g, '')) !== row.code) {
-        if (row.tries + 1 >= CODE_TRIES) {
-          db.prepare("UPDATE resets SET state = 'ended', tries = tries + 1 WHERE hash = ?").run(row.hash);
-          fail(410, `Too many wrong codes. That ${RESET_WORDS[kind]} has ended. Start again if you still need it.`);
-        }
-        db.prepare('UPDATE resets SET tries = tries + 1 WHERE hash = ?').run(row.hash);
-        fail(403, "That code isn't right. Check the newest email from QUORVEL Cloud.");
+function confirmReset(db: DB, b: Record<string, unknown>, kind: Kind): { readyAt: number } {
+  const acc = findAccount(db, str(b.user, 200));
+  const row = openReset(db, acc, str(b.token, 200), kind);
+  if (!row.confirmed) {
+    if (wrongResetCodes(db, acc!) >= CODE_DAY_TRIES) fail(429, 'Too many wrong codes. Wait a day, then try again.');
+    if (codeHash(row.hash, str(b.code, 20).replace(/\D/g, '')) !== row.code) {
+      if (row.tries + 1 >= CODE_TRIES) {
+        db.prepare("UPDATE resets SET state = 'ended', tries = tries + 1 WHERE hash = ?").run(row.hash);
+        fail(410, `Too many wrong codes. That ${RESET_WORDS[kind]} has ended. Start again if you still need it.`);
       }
-      db.prepare('UPDATE resets SET confirmed = 1 WHERE hash = ?').run(row.hash);
+      db.prepare('UPDATE resets SET tries = tries + 1 WHERE hash = ?').run(row.hash);
+      fail(403, "That code isn't right. Check the newest email from QUORVEL Cloud.");
     }
-    return { readyAt: row.ready };
+    db.prepare('UPDATE resets SET confirmed = 1 WHERE hash = ?').run(row.hash);
   }
+  return { readyAt: row.ready };
+}
 
-  function readyToFinish(row: { confirmed: number; ready: number }, kind: Kind): void {
-    if (!row.confirmed) fail(403, 'Type the code we emailed you first.');
-    if (now() < row.ready)
-      fail(
-        425,
-        `For your safety, this ${RESET_WORDS[kind]} can be finished from ${new Date(row.ready * 1000).toUTCString()}.`,
-      );
-  }
+function readyToFinish(row: { confirmed: number; ready: number }, kind: Kind): void {
+  if (!row.confirmed) fail(403, 'Type the code we emailed you first.');
+  if (now() < row.ready)
+    fail(
+      425,
+      `For your safety, this ${RESET_WORDS[kind]} can be finished from ${new Date(row.ready * 1000).toUTCString()}.`,
+    );
+}
 
+/** The two resets: lost authenticator and forgotten password. */
+function resetRoutes(r: Router, svc: Svc, { passwordOk, codeOk }: Checks, tries: Tries): void {
+  const { db } = svc;
   r.add('POST', '/api/totpreset/start', 'reset', async (c) => {
     const b = await readJson(c.req);
     const acc = await passwordOk(c, b, str(b.user, 200), str(b.password, 1000));
     if (!acc.totp) fail(409, 'This account has no authenticator yet. Sign in to set one up.');
-    return startReset(acc, 'totp');
+    return startReset(svc, acc, 'totp');
   });
-  r.add('POST', '/api/totpreset/confirm', 'reset', async (c) => confirmReset(await readJson(c.req), 'totp'));
+  r.add('POST', '/api/totpreset/confirm', 'reset', async (c) => confirmReset(db, await readJson(c.req), 'totp'));
   r.add('POST', '/api/totpreset/finish', 'reset', async (c) => {
     const b = await readJson(c.req);
     const user = str(b.user, 200);
-    const row = openReset(findAccount(db, user), str(b.token, 200), 'totp');
+    const row = openReset(db, findAccount(db, user), str(b.token, 200), 'totp');
     readyToFinish(row, 'totp');
     const acc = await passwordOk(c, b, user, str(b.password, 1000));
     db.prepare('UPDATE accounts SET totp = NULL, totp_pending = NULL, totp_last = 0 WHERE id = ?').run(acc.id);
@@ -285,13 +314,13 @@ export function accountRoutes(r: Router, svc: Svc): void {
       if (!acc) tries.note(user, who);
       fail(403, "That username or code isn't right.");
     }
-    return startReset(acc, 'pw');
+    return startReset(svc, acc, 'pw');
   });
-  r.add('POST', '/api/reset/confirm', 'reset', async (c) => confirmReset(await readJson(c.req), 'pw'));
+  r.add('POST', '/api/reset/confirm', 'reset', async (c) => confirmReset(db, await readJson(c.req), 'pw'));
   r.add('POST', '/api/reset/finish', 'reset', async (c) => {
     const b = await readJson(c.req);
     const acc = findAccount(db, str(b.user, 200));
-    const row = openReset(acc, str(b.token, 200), 'pw');
+    const row = openReset(db, acc, str(b.token, 200), 'pw');
     readyToFinish(row, 'pw');
     const pw = str(b.password, 1000);
     if (pw.length < 10) fail(400, 'Use at least 10 characters for your cloud password.');
@@ -315,7 +344,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
     db.prepare("UPDATE resets SET state = 'cancelled' WHERE account = ? AND state = 'open'").run(a.acc.id);
     return { ok: true };
   });
+}
 
+/** The account answer, and deleting the account. */
+function meRoutes(r: Router, svc: Svc, { codeOk }: Checks, tries: Tries): void {
+  const { db } = svc;
   r.add('GET', '/api/me', 'me', (c) => {
     const { acc } = auth(svc, c);
     const t = now();
@@ -366,7 +399,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
     deleteAccount(svc, a.acc);
     return { ok: true };
   });
+}
 
+/** The recovery email and its confirmation, and the owner's answer to a warning. */
+function emailRoutes(r: Router, svc: Svc, tries: Tries): void {
+  const { db } = svc;
   r.add('POST', '/api/me/email', 'me', async (c) => {
     const a = auth(svc, c);
     const b = await readJson(c.req);
@@ -424,7 +461,11 @@ export function accountRoutes(r: Router, svc: Svc): void {
     db.prepare("UPDATE accounts SET warning = '' WHERE id = ?").run(acc.id);
     return { ok: true };
   });
+}
 
+/** Signed-in devices, signing out, and the upload-only token. */
+function deviceRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('GET', '/api/devices', 'devices', (c) => {
     const a = auth(svc, c);
     const rows = db
@@ -463,7 +504,10 @@ export function accountRoutes(r: Router, svc: Svc): void {
     db.prepare("DELETE FROM tokens WHERE account = ? AND device = ? AND kind = 'backup'").run(a.acc.id, a.device);
     return { ok: true };
   });
+}
 
+function feedbackRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('POST', '/api/feedback', 'feedback', async (c) => {
     const { acc } = auth(svc, c);
     const b = await readJson(c.req, 8 * 1024 * 1024);
