@@ -257,11 +257,18 @@ function rightsFrom(b: Record<string, unknown>): { rights: string | null; canAdd
 }
 
 export function shareRoutes(r: Router, svc: Svc): void {
-  const { db } = svc;
-  vaultTables(db);
-  const joinTries = new Tries(10, 50, 900);
-  const sends = new Map<number, number[]>();
+  vaultTables(svc.db);
+  makeRoutes(r, svc);
+  joinRoutes(r, svc);
+  ownerRoutes(r, svc);
+  memberRoutes(r, svc);
+  sendRoutes(r, svc);
+  reportRoutes(r, svc);
+}
 
+/** The list of vaults, making one, and storing its keys. */
+function makeRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('GET', '/api/shares', 'shares', (c) => listAnswer(svc, auth(svc, c).acc));
 
   r.add('POST', '/api/shares', 'share-create', async (c) => {
@@ -302,7 +309,12 @@ export function shareRoutes(r: Router, svc: Svc): void {
     );
     return { ok: true };
   });
+}
 
+/** Joining a vault by its number and code; wrong tries count per account and client. */
+function joinRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
+  const joinTries = new Tries(10, 50, 900);
   r.add('POST', '/api/shares/join', 'share-join', async (c) => {
     const { acc } = auth(svc, c);
     const b = await readJson(c.req);
@@ -334,14 +346,18 @@ export function shareRoutes(r: Router, svc: Svc): void {
     })();
     return vaultOut(db, v, acc, 'member', undefined, memberRow(db, v.id, acc.id));
   });
+}
 
+/** What only the owner does: settings, a new code, removing a person, closing, deleting. */
+function ownerRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('POST', /^\/api\/shares\/([^/]+)$/, 'share-action', async (c) => {
     const { acc } = auth(svc, c);
     const { v } = reach(svc, acc, c.params[0], 'owner');
     const b = await readJson(c.req, 128 * 1024);
     switch (b.action) {
       case 'settings':
-        return settings(v, b);
+        return settings(db, v, b);
       case 'newcode': {
         const code = serverCode();
         // The old code's proof goes with it: nobody joins until the owner stores the new one.
@@ -370,41 +386,45 @@ export function shareRoutes(r: Router, svc: Svc): void {
     }
   });
 
-  function settings(v: VaultRow, b: Record<string, unknown>) {
-    const set: Record<string, unknown> = {};
-    if (b.rights !== undefined || b.canAdd !== undefined) {
-      const { rights, canAdd } = rightsFrom(b);
-      set.can_add = canAdd;
-      set.rights = rights;
-    }
-    const exp = daysToExpiry(b.expiresDays);
-    if (exp !== undefined) set.expires = exp;
-    if (b.limit !== undefined) {
-      const lim = int(b.limit);
-      if (!(lim >= 0)) fail(400, 'limit must be a number of bytes, 0 for none.');
-      set.lim = lim;
-    }
-    if (b.name !== undefined) {
-      set.name = encText(b.name, 2000, 'name');
-      if (!set.name) fail(400, 'The vault needs a name.');
-    }
-    if (b.about !== undefined) set.about = encText(b.about, 40000, 'about');
-    const cols = Object.keys(set);
-    if (cols.length)
-      db.prepare(`UPDATE vaults SET ${cols.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
-        ...cols.map((k) => set[k]),
-        v.id,
-      );
-    return { ok: true };
-  }
-
   r.add('DELETE', /^\/api\/shares\/([^/]+)$/, 'share-delete', (c) => {
     const { acc } = auth(svc, c);
     const { v } = reach(svc, acc, c.params[0], 'owner');
     drop(svc, v.id);
     return { ok: true };
   });
+}
 
+function settings(db: DB, v: VaultRow, b: Record<string, unknown>) {
+  const set: Record<string, unknown> = {};
+  if (b.rights !== undefined || b.canAdd !== undefined) {
+    const { rights, canAdd } = rightsFrom(b);
+    set.can_add = canAdd;
+    set.rights = rights;
+  }
+  const exp = daysToExpiry(b.expiresDays);
+  if (exp !== undefined) set.expires = exp;
+  if (b.limit !== undefined) {
+    const lim = int(b.limit);
+    if (!(lim >= 0)) fail(400, 'limit must be a number of bytes, 0 for none.');
+    set.lim = lim;
+  }
+  if (b.name !== undefined) {
+    set.name = encText(b.name, 2000, 'name');
+    if (!set.name) fail(400, 'The vault needs a name.');
+  }
+  if (b.about !== undefined) set.about = encText(b.about, 40000, 'about');
+  const cols = Object.keys(set);
+  if (cols.length)
+    db.prepare(`UPDATE vaults SET ${cols.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+      ...cols.map((k) => set[k]),
+      v.id,
+    );
+  return { ok: true };
+}
+
+/** A member leaving a vault, and marking what they saw. */
+function memberRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('DELETE', /^\/api\/shares\/([^/]+)\/me$/, 'share-leave', (c) => {
     const { acc } = auth(svc, c);
     const v = vaultRow(db, c.params[0]);
@@ -431,12 +451,17 @@ export function shareRoutes(r: Router, svc: Svc): void {
       ).run(v.id, acc.id, now(), fileMark(db));
     return { ok: true };
   });
+}
 
+/** Sending a vault to a person, and their accepting or declining it. */
+function sendRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
+  const sends = new Map<number, number[]>();
   r.add('POST', /^\/api\/shares\/([^/]+)\/send$/, 'share-send', async (c) => {
     const { acc } = auth(svc, c);
     const { v } = reach(svc, acc, c.params[0], 'owner');
     const b = await readJson(c.req);
-    sendLimit(acc);
+    sendLimit(sends, acc);
     const to = findAccount(db, str(b.user, 200));
     if (!to) fail(404, 'There is no QUORVEL Cloud user by that name.');
     if (to.id === acc.id) fail(400, 'This is your own vault.');
@@ -447,11 +472,11 @@ export function shareRoutes(r: Router, svc: Svc): void {
     if (memberRow(db, v.id, to.id)) fail(409, `${to.user} is already in this vault.`);
     // A blocked sender is not told: the send seems to go, and nothing arrives.
     if (isBlocked(db, to.id, acc.id)) return { ok: true };
-    const request = onlyKnown(to) && !knows(to, acc) ? 1 : 0;
+    const request = onlyKnown(db, to) && !knows(db, to, acc) ? 1 : 0;
     db.prepare(
       'INSERT INTO vinvites (vault, account, sender, sent, key_blob, request, unseen) VALUES (?, ?, ?, ?, ?, ?, 1) ON CONFLICT (vault, account) DO UPDATE SET sent = excluded.sent, key_blob = excluded.key_blob, request = excluded.request, unseen = 1',
     ).run(v.id, to.id, acc.id, now(), blob, request);
-    if (!request) notice(to);
+    if (!request) notice(db, to);
     return { ok: true };
   });
 
@@ -476,7 +501,10 @@ export function shareRoutes(r: Router, svc: Svc): void {
       fail(404, 'That vault is no longer waiting for you.');
     return { ok: true };
   });
+}
 
+function reportRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('POST', /^\/api\/shares\/([^/]+)\/report$/, 'share-report', async (c) => {
     const { acc } = auth(svc, c);
     const v = vaultRow(db, c.params[0]);
@@ -496,44 +524,44 @@ export function shareRoutes(r: Router, svc: Svc): void {
     );
     return { ok: true };
   });
+}
 
-  function sendLimit(acc: Account): void {
-    const t = now();
-    const list = (sends.get(acc.id) ?? []).filter((x) => x > t - 3600);
-    if (list.length >= SENDS_PER_HOUR) fail(429, 'Too many vaults sent in the last hour. Try again later.');
-    list.push(t);
-    sends.set(acc.id, list);
-  }
+function sendLimit(sends: Map<number, number[]>, acc: Account): void {
+  const t = now();
+  const list = (sends.get(acc.id) ?? []).filter((x) => x > t - 3600);
+  if (list.length >= SENDS_PER_HOUR) fail(429, 'Too many vaults sent in the last hour. Try again later.');
+  list.push(t);
+  sends.set(acc.id, list);
+}
 
-  /** A short e-mail that something arrived, at most every few hours, naming neither the vault nor the sender. */
-  function notice(to: Account): void {
-    const s = db.prepare('SELECT email_notice, noticed FROM senders WHERE account = ?').get(to.id) as
-      { email_notice: number; noticed: number } | undefined;
-    if ((s && !s.email_notice) || !to.email || !to.email_ok) return;
-    if (s && s.noticed > now() - NOTICE_GAP) return;
-    db.prepare(
-      'INSERT INTO senders (account, noticed) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET noticed = excluded.noticed',
-    ).run(to.id, now());
-    db.prepare('INSERT INTO outbox (account, rcpt, subject, body, at) VALUES (?, ?, ?, ?, ?)').run(
-      to.id,
-      to.email,
-      'Something new in QUORVEL',
-      'Something new is waiting for you. Open QUORVEL and choose Secure to see it.',
-      now(),
-    );
-  }
+/** A short e-mail that something arrived, at most every few hours, naming neither the vault nor the sender. */
+function notice(db: DB, to: Account): void {
+  const s = db.prepare('SELECT email_notice, noticed FROM senders WHERE account = ?').get(to.id) as
+    { email_notice: number; noticed: number } | undefined;
+  if ((s && !s.email_notice) || !to.email || !to.email_ok) return;
+  if (s && s.noticed > now() - NOTICE_GAP) return;
+  db.prepare(
+    'INSERT INTO senders (account, noticed) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET noticed = excluded.noticed',
+  ).run(to.id, now());
+  db.prepare('INSERT INTO outbox (account, rcpt, subject, body, at) VALUES (?, ?, ?, ?, ?)').run(
+    to.id,
+    to.email,
+    'Something new in QUORVEL',
+    'Something new is waiting for you. Open QUORVEL and choose Secure to see it.',
+    now(),
+  );
+}
 
-  function onlyKnown(to: Account): boolean {
-    return !!(
-      db.prepare('SELECT only_known FROM senders WHERE account = ?').get(to.id) as { only_known: number } | undefined
-    )?.only_known;
-  }
-  /** The recipient's known-sender hashes name the pair of their name and the sender's, recipient first. */
-  function knows(to: Account, from: Account): boolean {
-    const row = db.prepare('SELECT known FROM senders WHERE account = ?').get(to.id) as { known: string } | undefined;
-    const list = row ? (JSON.parse(row.known) as string[]) : [];
-    return list.includes(sha256hex(`${to.ulow}:${from.ulow}`));
-  }
+function onlyKnown(db: DB, to: Account): boolean {
+  return !!(
+    db.prepare('SELECT only_known FROM senders WHERE account = ?').get(to.id) as { only_known: number } | undefined
+  )?.only_known;
+}
+/** The recipient's known-sender hashes name the pair of their name and the sender's, recipient first. */
+function knows(db: DB, to: Account, from: Account): boolean {
+  const row = db.prepare('SELECT known FROM senders WHERE account = ?').get(to.id) as { known: string } | undefined;
+  const list = row ? (JSON.parse(row.known) as string[]) : [];
+  return list.includes(sha256hex(`${to.ulow}:${from.ulow}`));
 }
 
 /** Whether `account` blocked the account `other`. */
