@@ -32,19 +32,24 @@ function recorded(svc: Svc, a: Auth, up: string): unknown {
 }
 
 export function directRoutes(r: Router, svc: Svc): void {
+  permitRoutes(r, svc);
+  doneRoutes(r, svc);
+}
+
+/** The caller's own upload; an upload-only token reaches only the uploads it started. */
+function row(svc: Svc, a: Auth, up: string): UploadRow | undefined {
+  const u = ID_RE.test(up)
+    ? (svc.db.prepare('SELECT * FROM uploads WHERE up = ? AND account = ?').get(up, a.acc.id) as UploadRow | undefined)
+    : undefined;
+  return u && (a.kind !== 'backup' || u.token === a.hash) ? u : undefined;
+}
+function mine(svc: Svc, a: Auth, up: string): UploadRow {
+  return row(svc, a, up) ?? fail(404, 'That upload is not known.');
+}
+
+/** Upload permissions: one signed PUT, or parts each signed as asked for. */
+function permitRoutes(r: Router, svc: Svc): void {
   const { db } = svc;
-
-  /** The caller's own upload; an upload-only token reaches only the uploads it started. */
-  function row(a: Auth, up: string): UploadRow | undefined {
-    const u = ID_RE.test(up)
-      ? (db.prepare('SELECT * FROM uploads WHERE up = ? AND account = ?').get(up, a.acc.id) as UploadRow | undefined)
-      : undefined;
-    return u && (a.kind !== 'backup' || u.token === a.hash) ? u : undefined;
-  }
-  function mine(a: Auth, up: string): UploadRow {
-    return row(a, up) ?? fail(404, 'That upload is not known.');
-  }
-
   r.add('POST', '/api/files/direct', 'direct', async (c) => {
     const a = auth(svc, c, true);
     const b = await readJson(c.req);
@@ -75,7 +80,7 @@ export function directRoutes(r: Router, svc: Svc): void {
 
   r.add('POST', /^\/api\/direct\/([^/]+)\/part$/, 'part', async (c) => {
     const a = auth(svc, c, true);
-    const u = mine(a, c.params[0]);
+    const u = mine(svc, a, c.params[0]);
     const b = await readJson(c.req);
     if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
     const n = int(b.n);
@@ -87,18 +92,21 @@ export function directRoutes(r: Router, svc: Svc): void {
     ).run(u.up, n, sha256);
     return signedRequest(svc, 'PUT', `up/${u.up}/${n}`, sha256);
   });
+}
 
+/** The done step, which may be repeated while it runs, and handing a permission back. */
+function doneRoutes(r: Router, svc: Svc): void {
   // A done on an upload whose done is still going waits for it and answers from where it left the upload.
   const doing = new Map<string, Promise<unknown>>();
   r.add('POST', /^\/api\/direct\/([^/]+)\/done$/, 'done', async (c) => {
     const a = auth(svc, c, true);
     const up = c.params[0];
-    if (!ID_RE.test(up) || !(row(a, up) || recorded(svc, a, up))) fail(404, 'That upload is not known.');
+    if (!ID_RE.test(up) || !(row(svc, a, up) || recorded(svc, a, up))) fail(404, 'That upload is not known.');
     const b = await readJson(c.req, 1024 * 1024);
     for (let p = doing.get(up); p; p = doing.get(up)) await p.catch(() => undefined);
-    const u = row(a, up);
+    const u = row(svc, a, up);
     if (!u) return recorded(svc, a, up) ?? fail(404, 'That upload is not known.');
-    const run = finish(a, u, b);
+    const run = finish(svc, a, u, b);
     doing.set(up, run);
     try {
       return await run;
@@ -107,75 +115,74 @@ export function directRoutes(r: Router, svc: Svc): void {
     }
   });
 
-  async function finish(a: Auth, u: UploadRow, b: Record<string, unknown>): Promise<unknown> {
-    if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
-    const rows = db
-      .prepare('SELECT n, etag, size, sha256 FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n')
-      .all(u.up) as { n: number; etag: string; size: number; sha256: string }[];
-    let tmp: string;
-    let sha: string;
-    let size: number;
-    const obj = objPath(svc, u.obj);
-    if (!u.parts) {
-      const p = rows.find((x) => x.n === 0);
-      if (!p) fail(409, 'The file has not reached the storage.');
-      // The single body stays in place until it is recorded, and goes straight to its object: a done cut off by a
-      // crash finds it in one place or the other.
-      const part = partPath(svc, u.up, 0);
-      tmp = existsSync(part) ? part : existsSync(obj) ? obj : '';
-      if (!tmp) {
-        db.prepare('DELETE FROM parts WHERE up = ? AND n = 0').run(u.up);
-        fail(409, 'The file did not reach the storage whole. Send it again with the same permission.');
-      }
-      size = statSync(tmp).size;
-      // The storage hashed the body as it wrote it; reading it all again only to hash it halved the speed of small files.
-      sha = size === p.size && HEX64.test(p.sha256) ? p.sha256 : await hashFile(tmp);
-    } else {
-      tmp = tmpPath(svc);
-      const tags = Array.isArray(b.etags) ? b.etags.map((t) => String(t).replace(/"/g, '')) : [];
-      if (tags.length !== u.parts) fail(400, `This upload has ${u.parts} parts; give one ETag for each.`);
-      for (let n = 1; n <= u.parts; n++) {
-        const p = rows.find((x) => x.n === n);
-        if (!p) fail(409, `Part ${n} has not reached the storage.`);
-        if (p.etag.replace(/"/g, '') !== tags[n - 1])
-          fail(409, `The ETag of part ${n} does not match what the storage holds.`);
-      }
-      ({ sha, size } = await joinParts(svc, u, tmp));
-    }
-    try {
-      if (size !== u.size) fail(409, 'The file that arrived is not the size that was announced.');
-      if (u.sha256 && sha !== u.sha256) fail(409, 'The file that arrived differs from the one announced.');
-      const inVault = await vaultUploadDone(svc, a, u, tmp, size, sha);
-      if (inVault) return inVault;
-      const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
-      roomFor(svc, a.acc, size, old?.size);
-      if (tmp !== obj) await place(tmp, obj);
-      const f = db.transaction(() => {
-        // Again with the flush behind it: other dones may have taken the room while this one waited for the disk.
-        roomFor(svc, a.acc, size, old?.size);
-        const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
-        endUpload(svc, u);
-        return rec;
-      })();
-      return fileOut(f);
-    } catch (e) {
-      // The object is recorded in the same step as its upload's record goes; before that it is nobody's.
-      if (db.prepare('SELECT 1 FROM uploads WHERE up = ?').get(u.up)) {
-        endUpload(svc, u);
-        rmSync(obj, { force: true });
-      }
-      throw e;
-    } finally {
-      if (tmp !== obj) rmSync(tmp, { force: true });
-    }
-  }
-
   r.add('DELETE', /^\/api\/direct\/([^/]+)$/, 'handback', (c) => {
     const a = auth(svc, c, true);
-    const u = mine(a, c.params[0]);
+    const u = mine(svc, a, c.params[0]);
     if (u.state === 'open') endUpload(svc, u);
     return { ok: true };
   });
+}
+
+async function finish(svc: Svc, a: Auth, u: UploadRow, b: Record<string, unknown>): Promise<unknown> {
+  const { db } = svc;
+  if (u.state !== 'open' || u.expires <= now()) fail(410, 'That upload permission has ended.');
+  const rows = db
+    .prepare('SELECT n, etag, size, sha256 FROM parts WHERE up = ? AND etag IS NOT NULL ORDER BY n')
+    .all(u.up) as { n: number; etag: string; size: number; sha256: string }[];
+  let tmp: string;
+  let sha: string;
+  let size: number;
+  const obj = objPath(svc, u.obj);
+  if (!u.parts) {
+    const p = rows.find((x) => x.n === 0);
+    if (!p) fail(409, 'The file has not reached the storage.');
+    // The single body stays in place until it is recorded, and goes straight to its object: a done cut off by a
+    // crash finds it in one place or the other.
+    const part = partPath(svc, u.up, 0);
+    tmp = existsSync(part) ? part : existsSync(obj) ? obj : '';
+    if (!tmp) {
+      db.prepare('DELETE FROM parts WHERE up = ? AND n = 0').run(u.up);
+      fail(409, 'The file did not reach the storage whole. Send it again with the same permission.');
+    }
+    size = statSync(tmp).size;
+    // The storage hashed the body as it wrote it; reading it all again only to hash it halved the speed of small files.
+    sha = size === p.size && HEX64.test(p.sha256) ? p.sha256 : await hashFile(tmp);
+  } else {
+    tmp = tmpPath(svc);
+    const tags = Array.isArray(b.etags) ? b.etags.map((t) => String(t).replace(/"/g, '')) : [];
+    if (tags.length !== u.parts) fail(400, `This upload has ${u.parts} parts; give one ETag for each.`);
+    for (let n = 1; n <= u.parts; n++) {
+      const p = rows.find((x) => x.n === n);
+      if (!p) fail(409, `Part ${n} has not reached the storage.`);
+      if (p.etag.replace(/"/g, '') !== tags[n - 1])
+        fail(409, `The ETag of part ${n} does not match what the storage holds.`);
+    }
+    ({ sha, size } = await joinParts(svc, u, tmp));
+  }
+  try {
+    if (size !== u.size) fail(409, 'The file that arrived is not the size that was announced.');
+    if (u.sha256 && sha !== u.sha256) fail(409, 'The file that arrived differs from the one announced.');
+    const inVault = await vaultUploadDone(svc, a, u, tmp, size, sha);
+    if (inVault) return inVault;
+    const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
+    roomFor(svc, a.acc, size, old?.size);
+    if (tmp !== obj) await place(tmp, obj);
+    const f = db.transaction(() => {
+      const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
+      endUpload(svc, u);
+      return rec;
+    })();
+    return fileOut(f);
+  } catch (e) {
+    // The object is recorded in the same step as its upload's record goes; before that it is nobody's.
+    if (db.prepare('SELECT 1 FROM uploads WHERE up = ?').get(u.up)) {
+      endUpload(svc, u);
+      rmSync(obj, { force: true });
+    }
+    throw e;
+  } finally {
+    if (tmp !== obj) rmSync(tmp, { force: true });
+  }
 }
 
 /** Reads in pieces of 1 MiB: the default 64 KiB took two and a half times as long to join and hash a file. */
