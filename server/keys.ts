@@ -1,4 +1,5 @@
 // Key records: the account's key blob, and device approval (a new device asks, a signed-in one approves or denies).
+import type { DB } from './db';
 import { now } from './db';
 import type { Ctx, Router } from './http';
 import { fail, readBytes, readJson, str } from './http';
@@ -25,8 +26,13 @@ interface LinkRow {
 }
 
 export function keyRoutes(r: Router, svc: Svc): void {
-  const { db } = svc;
+  keyBlobRoutes(r, svc);
+  linkRoutes(r, svc);
+}
 
+/** The account's key record: read, stored once, or replaced. */
+function keyBlobRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('GET', '/api/keyblob', 'keyblob', (c) => {
     const { acc } = auth(svc, c);
     return { keyblob: acc.keyblob ? JSON.parse(acc.keyblob) : null };
@@ -59,16 +65,11 @@ export function keyRoutes(r: Router, svc: Svc): void {
     if (!n) fail(409, 'This account already has a key.');
     return { ok: true };
   });
+}
 
-  const liveLink = (id: string, account: number): LinkRow => {
-    const l = /^[0-9a-f]{32}$/.test(id)
-      ? (db.prepare('SELECT * FROM links WHERE id = ? AND account = ?').get(id, account) as LinkRow | undefined)
-      : undefined;
-    if (!l) fail(404, 'That approval request is gone.');
-    if (l.expires <= now()) fail(410, 'That approval request has expired. Try again.');
-    return l;
-  };
-
+/** Device approval: a new device asks and reads the answer, a signed-in one approves or denies. */
+function linkRoutes(r: Router, svc: Svc): void {
+  const { db } = svc;
   r.add('POST', '/api/link/start', 'link', async (c) => {
     const a = auth(svc, c);
     const b = await readJson(c.req);
@@ -103,7 +104,7 @@ export function keyRoutes(r: Router, svc: Svc): void {
 
   r.add('GET', /^\/api\/link\/([^/]+)$/, 'link', (c) => {
     const a = auth(svc, c);
-    const l = liveLink(c.params[0], a.acc.id);
+    const l = liveLink(db, c.params[0], a.acc.id);
     // Only the device that asked reads the answer.
     if (l.device !== a.device) fail(404, 'That approval request is gone.');
     if (l.state === 'approved') {
@@ -113,36 +114,46 @@ export function keyRoutes(r: Router, svc: Svc): void {
     if (l.state === 'used') fail(410, 'That approval was already used. Try again.');
     return { state: l.state, from: l.origin ?? '' };
   });
-
-  const answer = (approve: boolean) => async (c: Ctx) => {
-    const a = auth(svc, c);
-    const l = liveLink(c.params[0], a.acc.id);
-    const b = await readJson(c.req, 16384);
-    if (l.device === a.device) fail(403, 'A device cannot approve itself.');
-    if (l.state !== 'waiting') fail(409, 'That request was already answered.');
-    const from =
-      str(b.from, 200) ||
-      ((
-        db.prepare('SELECT name FROM devices WHERE account = ? AND id = ?').get(a.acc.id, a.device) as
-          { name: string } | undefined
-      )?.name ??
-        '');
-    if (approve) {
-      const blob = b.blob as Record<string, unknown> | undefined;
-      if (
-        !blob ||
-        typeof blob !== 'object' ||
-        !['epk', 'iv', 'ct'].every((k) => typeof blob[k] === 'string' && B64U.test(blob[k] as string))
-      )
-        fail(400, 'The approval needs blob with epk, iv and ct.');
-      db.prepare("UPDATE links SET state = 'approved', blob = ?, origin = ? WHERE id = ?").run(
-        JSON.stringify(blob),
-        from,
-        l.id,
-      );
-    } else db.prepare("UPDATE links SET state = 'denied', origin = ? WHERE id = ?").run(from, l.id);
-    return { ok: true };
-  };
-  r.add('POST', /^\/api\/link\/([^/]+)\/approve$/, 'link', answer(true));
-  r.add('POST', /^\/api\/link\/([^/]+)\/deny$/, 'link', answer(false));
+  r.add('POST', /^\/api\/link\/([^/]+)\/approve$/, 'link', answer(svc, true));
+  r.add('POST', /^\/api\/link\/([^/]+)\/deny$/, 'link', answer(svc, false));
 }
+
+const liveLink = (db: DB, id: string, account: number): LinkRow => {
+  const l = /^[0-9a-f]{32}$/.test(id)
+    ? (db.prepare('SELECT * FROM links WHERE id = ? AND account = ?').get(id, account) as LinkRow | undefined)
+    : undefined;
+  if (!l) fail(404, 'That approval request is gone.');
+  if (l.expires <= now()) fail(410, 'That approval request has expired. Try again.');
+  return l;
+};
+
+const answer = (svc: Svc, approve: boolean) => async (c: Ctx) => {
+  const { db } = svc;
+  const a = auth(svc, c);
+  const l = liveLink(db, c.params[0], a.acc.id);
+  const b = await readJson(c.req, 16384);
+  if (l.device === a.device) fail(403, 'A device cannot approve itself.');
+  if (l.state !== 'waiting') fail(409, 'That request was already answered.');
+  const from =
+    str(b.from, 200) ||
+    ((
+      db.prepare('SELECT name FROM devices WHERE account = ? AND id = ?').get(a.acc.id, a.device) as
+        { name: string } | undefined
+    )?.name ??
+      '');
+  if (approve) {
+    const blob = b.blob as Record<string, unknown> | undefined;
+    if (
+      !blob ||
+      typeof blob !== 'object' ||
+      !['epk', 'iv', 'ct'].every((k) => typeof blob[k] === 'string' && B64U.test(blob[k] as string))
+    )
+      fail(400, 'The approval needs blob with epk, iv and ct.');
+    db.prepare("UPDATE links SET state = 'approved', blob = ?, origin = ? WHERE id = ?").run(
+      JSON.stringify(blob),
+      from,
+      l.id,
+    );
+  } else db.prepare("UPDATE links SET state = 'denied', origin = ? WHERE id = ?").run(from, l.id);
+  return { ok: true };
+};
