@@ -71,16 +71,7 @@ async function run(): Promise<void> {
   }
 
   shellState.background = isBackground(args, layer, process.platform);
-
-  process.on('uncaughtException', (e) => {
-    log(`uncaught: ${e?.stack || e}`);
-    void boxes().error('QUORVEL', String(e?.stack || e));
-  });
-  process.on('unhandledRejection', (e: unknown) => {
-    const s = (e as Error | null)?.stack || e;
-    log(`unhandled: ${s}`);
-    void boxes().error('QUORVEL', String(s));
-  });
+  showUncaught();
 
   const bytes = await startByteServer((id) => the.bridge?.sessionOf(id));
   if (env.QUORVEL_TEST_CONTROL)
@@ -130,23 +121,8 @@ async function run(): Promise<void> {
   browser.proc.on('exit', () => end(0));
   browser.cdp.onClose = () => end(0);
 
-  let signalled = false;
-  const onSignal = () => {
-    if (signalled) return;
-    signalled = true;
-    log('sign-out or shut-down: closing now');
-    if (the.win) void the.win.closeNow().finally(() => end(0));
-    else end(0);
-  };
-  for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, onSignal);
+  closeOnSignals(the, end);
 
-  const values = {
-    version: version(),
-    platform: process.platform,
-    computer: () => hostname(),
-    deviceId: () => deviceId(data),
-    linkDev: existsSync(join(root, 'app', 'main', 'main.ts')),
-  };
   const win = new AppWindow({
     cdp: browser.cdp,
     appDir,
@@ -154,7 +130,7 @@ async function run(): Promise<void> {
     byteUrl: bytes.url,
     byteKey: bytes.key,
     bridgeScript: readFileSync(bridgeFile, 'utf8'),
-    values,
+    values: pageValues(data),
     downloads: downloadsDir(),
     staging: join(data, 'Downloading'),
     log,
@@ -170,6 +146,43 @@ async function run(): Promise<void> {
     sendPageEvent('sched:wake');
   });
   log(`ready pid=${process.pid}`);
+}
+
+/** An error nobody caught is logged and shown, so the host never ends without a word. */
+function showUncaught(): void {
+  process.on('uncaughtException', (e) => {
+    log(`uncaught: ${e?.stack || e}`);
+    void boxes().error('QUORVEL', String(e?.stack || e));
+  });
+  process.on('unhandledRejection', (e: unknown) => {
+    const s = (e as Error | null)?.stack || e;
+    log(`unhandled: ${s}`);
+    void boxes().error('QUORVEL', String(s));
+  });
+}
+
+/** Sign-out or shut-down closes the window at once, then ends the host. */
+function closeOnSignals(the: { win?: AppWindow }, end: (code: number) => void): void {
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled) return;
+    signalled = true;
+    log('sign-out or shut-down: closing now');
+    if (the.win) void the.win.closeNow().finally(() => end(0));
+    else end(0);
+  };
+  for (const sig of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(sig, onSignal);
+}
+
+/** What the page reads of this computer and of this build. */
+function pageValues(data: string) {
+  return {
+    version: version(),
+    platform: process.platform,
+    computer: () => hostname(),
+    deviceId: () => deviceId(data),
+    linkDev: existsSync(join(root, 'app', 'main', 'main.ts')),
+  };
 }
 
 /** The renderer pins and the workers'; a test run may name its own, since its page folder ships its own files. */
