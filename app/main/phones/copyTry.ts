@@ -3,7 +3,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { parse } from 'node:path';
 import { runPhonePs, phoneRun, watchPhone, watchSleep, stopPhoneProc } from './runner';
 import { PHONE_TIMES } from './phoneShell';
-import { appendLine, folderOf, readKeys, writeKeys } from './phoneDir';
+import { appendLine, folderOf, readKeys, writeKeys, type PhoneFolder } from './phoneDir';
 import { Staged } from './staged';
 
 export interface CurFile {
@@ -165,43 +165,29 @@ class TryState {
   }
 }
 
-export async function copyTry(
-  dev: string,
-  later: string[],
-  only: string[] | null | undefined,
-  send: (p: CopyProgress) => void,
-): Promise<CopyResult> {
-  const f = folderOf(dev);
-  await mkdir(f.copy, { recursive: true });
-  await writeKeys(f.list('later'), later);
-  if (only) await writeKeys(f.list('only'), only);
-  else await rm(f.list('only'), { force: true });
-  // Only keys whose recorded copy is there count as finished; every other staged file goes before the phone is asked.
-  const staged = await Staged.load(f);
-  const pending = [...new Set(await readKeys(f.list('pending')))];
-  const written = new Set<string>();
-  for (const k of pending) {
-    const p = staged.fileOf(k);
-    if (p && (await stat(p).catch(() => null))?.isFile()) written.add(k);
-  }
-  const rewrite = async (): Promise<void> => {
-    await writeFile(f.list('pending'), [...written].map((k) => k + '\n').join(''), 'utf8');
-    await staged.keepOnly(written);
-  };
-  if (written.size !== pending.length) await rewrite();
-  await staged.sweep(written);
-  let lostCopies = false;
-  const st = new TryState();
-  let lastEvent = 0;
-  const emit = (now = Date.now()): void => {
-    lastEvent = now;
-    send(st.progress(now));
-  };
-  const sleep = watchSleep();
-  const stopWatch = watchPhone(dev);
-  let appending: Promise<void> = Promise.resolve();
+/** Turns the script's lines into the try's state and progress, and writes each confirmed key down as it comes. */
+class CopyLines {
+  readonly st = new TryState();
+  /** The writes of confirmed keys, one after another in the order their lines came. */
+  appending: Promise<void> = Promise.resolve();
+  /** Some copy was lost to another file that came to the same place, so the pending list must be written again. */
+  lostCopies = false;
+  private lastEvent = 0;
 
-  const onB = (n: number, now: number): void => {
+  constructor(
+    private readonly f: PhoneFolder,
+    private readonly staged: Staged,
+    private readonly written: Set<string>,
+    private readonly send: (p: CopyProgress) => void,
+  ) {}
+
+  private emit(now: number): void {
+    this.lastEvent = now;
+    this.send(this.st.progress(now));
+  }
+
+  private onB(n: number, now: number): void {
+    const st = this.st;
     if (!(n >= 0)) return;
     if (st.arrival === null || n >= st.arrival.count + ARRIVAL) st.arrival = { count: n, time: now };
     st.count = n;
@@ -214,10 +200,11 @@ export async function copyTry(
       stopPhoneProc();
       return;
     }
-    if (c && now - lastEvent >= PHONE_TIMES.tick) emit(now);
-  };
+    if (c && now - this.lastEvent >= PHONE_TIMES.tick) this.emit(now);
+  }
 
-  const onLine = (l: string): void => {
+  onLine(l: string): void {
+    const st = this.st;
     const now = Date.now();
     const sp = l.indexOf(' ');
     const word = sp < 0 ? l : l.slice(0, sp);
@@ -225,7 +212,7 @@ export async function copyTry(
     const n = Number(rest);
     switch (word) {
       case 'B':
-        onB(rest.trim() === '' ? NaN : n, now);
+        this.onB(rest.trim() === '' ? NaN : n, now);
         return;
       case 'S': {
         const g = startLine(rest);
@@ -265,32 +252,7 @@ export async function copyTry(
       case 'OK': {
         const g = st.ended(rest);
         st.confirmed.add(rest);
-        if (!written.has(rest)) {
-          written.add(rest);
-          // Written down before the next line is handled, so a confirmed key survives a crash; its file first, so a
-          // key that is written down always has its copy.
-          appending = appending
-            .then(async () => {
-              const rel = g ? await staged.arrived(rest, g.target) : undefined;
-              if (rel === undefined) {
-                written.delete(rest);
-                st.confirmed.delete(rest);
-                st.addBad(rest);
-                return;
-              }
-              const lost = staged.claim(rest, rel);
-              if (lost !== undefined) {
-                // Two files came to one place: the earlier one's copy is gone and it comes again.
-                written.delete(lost);
-                st.confirmed.delete(lost);
-                st.addBad(lost);
-                lostCopies = true;
-              }
-              await staged.append(rest, rel).catch(() => {});
-              await appendLine(f.list('pending'), rest);
-            })
-            .catch(() => {});
-        }
+        if (!this.written.has(rest)) this.confirm(rest, g);
         break;
       }
       case 'BAD':
@@ -300,23 +262,91 @@ export async function copyTry(
       default:
         return;
     }
-    emit(now);
-  };
+    this.emit(now);
+  }
 
+  /** Written down before the next line is handled, so a confirmed key survives a crash; its file first, so a key that
+   * is written down always has its copy. */
+  private confirm(rest: string, g: OnWay | undefined): void {
+    const { st, staged, written, f } = this;
+    written.add(rest);
+    this.appending = this.appending
+      .then(async () => {
+        const rel = g ? await staged.arrived(rest, g.target) : undefined;
+        if (rel === undefined) {
+          written.delete(rest);
+          st.confirmed.delete(rest);
+          st.addBad(rest);
+          return;
+        }
+        const lost = staged.claim(rest, rel);
+        if (lost !== undefined) {
+          // Two files came to one place: the earlier one's copy is gone and it comes again.
+          written.delete(lost);
+          st.confirmed.delete(lost);
+          st.addBad(lost);
+          this.lostCopies = true;
+        }
+        await staged.append(rest, rel).catch(() => {});
+        await appendLine(f.list('pending'), rest);
+      })
+      .catch(() => {});
+  }
+}
+
+/** Readies the staging folder: the lists the script reads, and only the staged files whose keys are written down. */
+async function stageFolder(f: PhoneFolder, later: string[], only: string[] | null | undefined) {
+  await mkdir(f.copy, { recursive: true });
+  await writeKeys(f.list('later'), later);
+  if (only) await writeKeys(f.list('only'), only);
+  else await rm(f.list('only'), { force: true });
+  // Only keys whose recorded copy is there count as finished; every other staged file goes before the phone is asked.
+  const staged = await Staged.load(f);
+  const pending = [...new Set(await readKeys(f.list('pending')))];
+  const written = new Set<string>();
+  for (const k of pending) {
+    const p = staged.fileOf(k);
+    if (p && (await stat(p).catch(() => null))?.isFile()) written.add(k);
+  }
+  const rewrite = async (): Promise<void> => {
+    await writeFile(f.list('pending'), [...written].map((k) => k + '\n').join(''), 'utf8');
+    await staged.keepOnly(written);
+  };
+  if (written.size !== pending.length) await rewrite();
+  await staged.sweep(written);
+  return { staged, written, rewrite };
+}
+
+export async function copyTry(
+  dev: string,
+  later: string[],
+  only: string[] | null | undefined,
+  send: (p: CopyProgress) => void,
+): Promise<CopyResult> {
+  const f = folderOf(dev);
+  const { staged, written, rewrite } = await stageFolder(f, later, only);
+  const run = new CopyLines(f, staged, written, send);
+  const sleep = watchSleep();
+  const stopWatch = watchPhone(dev);
   let lines: string[];
   try {
     lines = await runPhonePs(
       ['copy', dev, f.copy, f.list('copied'), f.list('later'), f.list('pending'), f.list('only')],
-      onLine,
+      (l) => run.onLine(l),
     );
   } finally {
     stopWatch();
     sleep.stop();
   }
-  await appending;
-  if (lostCopies) await rewrite().catch(() => {});
+  await run.appending;
+  if (run.lostCopies) await rewrite().catch(() => {});
   // Files that were on their way (up to three) and any other file no try confirmed never stay to be saved.
   await staged.sweep(written);
+  return tryResult(f, run.st, lines, sleep.slept());
+}
+
+/** The answer of a try from its lines and state, written to the phone's log as well. */
+async function tryResult(f: PhoneFolder, st: TryState, lines: string[], slept: boolean): Promise<CopyResult> {
   if (st.stalled) {
     st.addBad(st.stalled);
     lines.push('ERR stuck');
@@ -337,7 +367,7 @@ export async function copyTry(
     found: st.found,
     state,
     msg,
-    slept: sleep.slept(),
+    slept,
     slowed: st.slowed,
     got: st.got,
     secs: st.needAt ? Math.round((Date.now() - st.needAt) / 1000) : 0,
