@@ -21,21 +21,29 @@ declare const QV_CFG: BridgeConfig;
 
 type Answer = { i: number; ok: boolean; v?: unknown; e?: string } | { ev: string; p?: unknown };
 
+type Global = Window & Record<string, unknown>;
+
+/** The page's way to the host: requests with answers, notices without, and the host's events. */
+interface Wire {
+  call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  notice: (channel: string, ...args: unknown[]) => void;
+  listen: (ev: string, fn: (p?: unknown) => void) => () => void;
+  hold: (f: File) => number;
+  release: (n: number) => void;
+}
+
+/** What holds the window open on a close: a job running or the schedule on, unless the page reloads itself. */
+interface Leaving {
+  jobBusy: boolean;
+  schedOn: boolean;
+  leaveOk: boolean;
+}
+
 function start(cfg: BridgeConfig): void {
   // The binding and the receiver are named members of the page's global object.
-  const g = globalThis as unknown as Window & Record<string, unknown>;
-  // Only the app's own top document gets the bridge; the host refuses every other caller as well.
-  if (g.top !== g || g.location?.origin !== cfg.origin) {
-    try {
-      delete g[cfg.binding];
-    } catch {}
-    return;
-  }
-  const send = g[cfg.binding] as ((msg: string) => void) | undefined;
-  try {
-    delete g[cfg.binding];
-  } catch {}
-  if (typeof send !== 'function') return;
+  const g = globalThis as unknown as Global;
+  const send = takeBinding(g, cfg);
+  if (!send) return;
 
   // This document's session token: the host learns it from the first message; byte requests name it.
   const rnd = new Uint8Array(16);
@@ -43,6 +51,43 @@ function start(cfg: BridgeConfig): void {
   const token = Array.from(rnd, (b) => b.toString(16).padStart(2, '0')).join('');
   send(JSON.stringify({ t: token, c: '$hello' }));
 
+  const wire = openWire(g, cfg, send, token);
+  const leaving = holdLeaving(g);
+  pinTitle(g, `QUORVEL ${cfg.version}`);
+  const io: BridgeIO = {
+    call: wire.call,
+    byteUrl: cfg.byteUrl,
+    byteKey: cfg.byteKey,
+    session: token,
+    hold: wire.hold,
+    release: wire.release,
+  };
+  Object.defineProperty(g, 'quorvelDesktop', {
+    value: Object.freeze(desktopBridge(g, cfg, wire, leaving, io)),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}
+
+/** Takes the host's binding off the page's global object; only the app's own top document gets it. */
+function takeBinding(g: Global, cfg: BridgeConfig): ((msg: string) => void) | undefined {
+  // The host refuses every other caller as well.
+  if (g.top !== g || g.location?.origin !== cfg.origin) {
+    try {
+      delete g[cfg.binding];
+    } catch {}
+    return undefined;
+  }
+  const send = g[cfg.binding] as ((msg: string) => void) | undefined;
+  try {
+    delete g[cfg.binding];
+  } catch {}
+  return typeof send === 'function' ? send : undefined;
+}
+
+/** Publishes the receiver of the host's answers and events, and gives the calls that go the other way. */
+function openWire(g: Global, cfg: BridgeConfig, send: (msg: string) => void, token: string): Wire {
   let nextId = 1;
   const waiting = new Map<number, { ok: (v: unknown) => void; bad: (e: Error) => void }>();
   const events = new Map<string, Set<(p?: unknown) => void>>();
@@ -105,10 +150,6 @@ function start(cfg: BridgeConfig): void {
       send(JSON.stringify({ t: token, c: channel, a: pack(args) }));
     } catch {}
   };
-  const req =
-    (channel: string) =>
-    (...a: unknown[]) =>
-      call(channel, ...a);
   const listen = (ev: string, fn: (p?: unknown) => void) => {
     let set = events.get(ev);
     if (!set) events.set(ev, (set = new Set()));
@@ -117,34 +158,38 @@ function start(cfg: BridgeConfig): void {
       set!.delete(fn);
     };
   };
-  /** An event whose callback gets the payload; gives the function that removes exactly this registration. */
-  const withRemoval = (ev: string) => (cb: unknown) => {
-    if (typeof cb !== 'function') return () => {};
-    return listen(ev, (p) => cb(p));
+  return {
+    call,
+    notice,
+    listen,
+    hold: (f: File) => {
+      const n = nextHeld++;
+      held.set(n, f);
+      return n;
+    },
+    release: (n: number) => {
+      held.delete(n);
+    },
   };
-  /** An event without removal: the callback is called with no arguments. */
-  const noRemoval =
-    (ev: string) =>
-    (cb: unknown): void => {
-      if (typeof cb === 'function') listen(ev, () => cb());
-    };
+}
 
-  // The close rule needs to know at once whether leaving the page must be held.
-  let jobBusy = false;
-  let schedOn = false;
-  let leaveOk = false;
+/** The close rule needs to know at once whether leaving the page must be held. */
+function holdLeaving(g: Global): Leaving {
+  const leaving: Leaving = { jobBusy: false, schedOn: false, leaveOk: false };
   g.addEventListener(
     'beforeunload',
     (e: Event) => {
-      if (leaveOk || (!jobBusy && !schedOn)) return;
+      if (leaving.leaveOk || (!leaving.jobBusy && !leaving.schedOn)) return;
       e.preventDefault();
       (e as BeforeUnloadEvent).returnValue = '';
     },
     true,
   );
+  return leaving;
+}
 
-  // The title always shows the version: the page can't change it.
-  const title = `QUORVEL ${cfg.version}`;
+/** The title always shows the version: the page can't change it. */
+function pinTitle(g: Global, title: string): void {
   try {
     const doc = g.document;
     const desc = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
@@ -158,23 +203,28 @@ function start(cfg: BridgeConfig): void {
       fix();
     }
   } catch {}
+}
 
-  const io: BridgeIO = {
-    call,
-    byteUrl: cfg.byteUrl,
-    byteKey: cfg.byteKey,
-    session: token,
-    hold: (f) => {
-      const n = nextHeld++;
-      held.set(n, f);
-      return n;
-    },
-    release: (n) => {
-      held.delete(n);
-    },
+/** The members of `quorvelDesktop`, each a request, a notice or an event of the host. */
+function desktopBridge(g: Global, cfg: BridgeConfig, wire: Wire, leaving: Leaving, io: BridgeIO) {
+  const { call, notice, listen } = wire;
+  const req =
+    (channel: string) =>
+    (...a: unknown[]) =>
+      call(channel, ...a);
+  /** An event whose callback gets the payload; gives the function that removes exactly this registration. */
+  const withRemoval = (ev: string) => (cb: unknown) => {
+    if (typeof cb !== 'function') return () => {};
+    return listen(ev, (p) => cb(p));
   };
+  /** An event without removal: the callback is called with no arguments. */
+  const noRemoval =
+    (ev: string) =>
+    (cb: unknown): void => {
+      if (typeof cb === 'function') listen(ev, () => cb());
+    };
 
-  const bridge = {
+  return {
     version: cfg.version,
     platform: cfg.platform,
     computer: cfg.computer,
@@ -186,18 +236,18 @@ function start(cfg: BridgeConfig): void {
     },
     applyFolderIcon: req('applyFolderIcon'),
     jobState: (on: unknown): void => {
-      jobBusy = !!on;
-      notice('jobState', jobBusy);
+      leaving.jobBusy = !!on;
+      notice('jobState', leaving.jobBusy);
     },
     /** The page's own reload (Start over): not a close, so nothing holds it. */
     reload: (): void => {
-      leaveOk = true;
+      leaving.leaveOk = true;
       g.location.reload();
     },
     sched: Object.freeze({
       set: (on: unknown): void => {
-        schedOn = !!on;
-        notice('sched:set', schedOn);
+        leaving.schedOn = !!on;
+        notice('sched:set', leaving.schedOn);
       },
       onWake: noRemoval('sched:wake'),
       onNow: noRemoval('sched:now'),
@@ -244,12 +294,6 @@ function start(cfg: BridgeConfig): void {
     }),
     fs: Object.freeze(fsGroup(io)),
   };
-  Object.defineProperty(g, 'quorvelDesktop', {
-    value: Object.freeze(bridge),
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
 }
 
 start(QV_CFG);
