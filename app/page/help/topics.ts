@@ -54,6 +54,19 @@ const LINK_LOCAL_SWITCH =
 
 function topics(w: Words): Topic[] {
   return [
+    ...startTopics(),
+    ...backupTopics(),
+    ...myDataTopics(),
+    ...vaultTopics(),
+    ...phoneTopics(w),
+    ...settingsTopics(),
+    ...careTopics(),
+  ];
+}
+
+/** Starting out and finding one's way. */
+function startTopics(): Topic[] {
+  return [
     {
       title: 'Getting started',
       answer:
@@ -95,6 +108,12 @@ function topics(w: Words): Topic[] {
         'Long lists load as you scroll. Type in the search box to narrow them down.',
       ),
     },
+  ];
+}
+
+/** Adding files, backing up and restoring. */
+function backupTopics(): Topic[] {
+  return [
     {
       title: T_ADDING,
       answer: p(
@@ -153,6 +172,12 @@ function topics(w: Words): Topic[] {
         "In the QUORVEL app for Windows, the backup folder is also watched: another program changing QUORVEL's own files raises an alarm.",
       ),
     },
+  ];
+}
+
+/** Working with the files in My data. */
+function myDataTopics(): Topic[] {
+  return [
     {
       title: 'My data: browse, select and open',
       answer: p(
@@ -190,6 +215,12 @@ function topics(w: Words): Topic[] {
           '<b>Organize now</b> copies or moves the files of My data into the QUORVEL folder, sorted by kind, file type, year and month:',
         ) + SORT_TREE,
     },
+  ];
+}
+
+/** Vaults, secured files and the people they are shared with. */
+function vaultTopics(): Topic[] {
+  return [
     {
       title: 'The three kinds of vault',
       answer: ul(
@@ -248,6 +279,12 @@ function topics(w: Words): Topic[] {
         'Someone sent you a vault? Choose <b>I was sent a vault (free)</b> when QUORVEL starts, sign in or create a free account, and accept the vault on the Secure tab. You can open and view the vaults people send you.',
       ),
     },
+  ];
+}
+
+/** The phone app and phones on the computer. */
+function phoneTopics(w: Words): Topic[] {
+  return [
     {
       title: T_PHONE_APP,
       answer: p(
@@ -292,6 +329,12 @@ function topics(w: Words): Topic[] {
         "In the QUORVEL app for Windows, choose files in a backup set, then <b>Restore a copy…</b> › <b>To an Android phone</b> plugged in by USB. The copies go into the phone's own folders.",
       ),
     },
+  ];
+}
+
+/** The cloud account, settings and the look of the app. */
+function settingsTopics(): Topic[] {
+  return [
     {
       title: 'Signing in to QUORVEL Cloud and using it',
       answer: p(
@@ -326,6 +369,12 @@ function topics(w: Words): Topic[] {
         'In the viewer, turn a photo, video or PDF with the turn buttons; the turn follows your account to your other devices. Zoom with the + and − buttons, the mouse wheel or two fingers.',
       ),
     },
+  ];
+}
+
+/** Keeping access, moving, updating, removing, privacy and support. */
+function careTopics(): Topic[] {
+  return [
     {
       title: 'Which authenticator entry to use',
       answer: p(
