@@ -108,6 +108,32 @@ const plainOf = (rich: string): string => {
 let doorGen = 0;
 
 export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
+  const run = new DoorRun(doorRoot(), text, dir, kind);
+  const ctl: Door = {
+    get stopped() {
+      return run.stopped;
+    },
+    kinds(cats) {
+      run.kinds(cats);
+    },
+    stoppable(what = 'sending') {
+      run.stoppable(what);
+    },
+    prog(p) {
+      run.prog(p);
+    },
+    say(s) {
+      run.say(s);
+    },
+    end(s = '') {
+      return run.end(s);
+    },
+  };
+  return ctl;
+}
+
+/** The one door element, made on first use; a page door a door before this one hid is shown again. */
+function doorRoot(): HTMLElement {
   if (!el) {
     el = document.createElement('div');
     el.id = 'vdoor';
@@ -119,72 +145,112 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     hidesDoor.style.visibility = '';
     hidesDoor = undefined;
   }
-  const root = el;
-  const gen = ++doorGen;
-  root.innerHTML =
-    '<div class="vd-scene"><div class="vd-frame"></div><div class="vd-hole"><i class="vd-shelf"></i><i class="vd-shelf"></i><b class="vd-prog"></b></div>' +
-    `<div class="vd-door">${[2, 4, 6, 8, 10, 12].map((z) => `<i class="vd-edge" style="transform:translateZ(-${z}px)"></i>`).join('')}` +
-    `<div class="vd-back">${doorBackSVG()}</div><div class="vd-front">${ringSVG(200, { lit: 12, kind })}</div></div></div>` +
-    '<div class="vd-cards"></div><p class="vd-cap"></p>';
-  const scene = root.querySelector<HTMLElement>('.vd-scene')!;
-  const cards = root.querySelector<HTMLElement>('.vd-cards')!;
-  const cap = root.querySelector<HTMLElement>('.vd-cap')!;
-  const progEl = root.querySelector<HTMLElement>('.vd-prog')!;
-  const t0 = doorClock.now();
-  const via0 = doorSeams.sentVia?.() ?? 0;
-  const start = text || 'Opening the vault…';
-  const rm = RM();
-  let words = start;
-  let last = '';
-  let anchor: HTMLElement | undefined;
-  let line: HTMLElement | undefined;
-  let following = true;
-  let bar: HTMLElement | undefined;
-  let stopped = false;
-  let ended = false;
-  let openedAt = 0;
-  let opened!: () => void;
-  const isOpen = new Promise<void>((ok) => {
-    opened = ok;
-  });
-  let cardsOn = false;
-  let syms = SYMS;
-  let side = 120;
-  let cardTop = 125;
+  return el;
+}
 
-  root.classList.remove('anch', 'hr', 'tight', 'tight2', 'hid');
-  root.style.left = '';
-  root.style.top = '';
-  scene.style.transform = '';
+const topBar = (): number => {
+  const t = $('#topbar');
+  return t && !t.hidden && t.getClientRects().length ? t.getBoundingClientRect().bottom / pageZoom() : -1;
+};
+
+/** One door's run: where it stands (on a page door or floating), its words, its stop bar, and its close. */
+class DoorRun {
+  private readonly gen = ++doorGen;
+  private readonly scene: HTMLElement;
+  private readonly cards: HTMLElement;
+  private readonly cap: HTMLElement;
+  private readonly progEl: HTMLElement;
+  private readonly t0: number;
+  private readonly via0: number;
+  private readonly start: string;
+  private readonly rm = RM();
+  private words: string;
+  private last = '';
+  private anchor: HTMLElement | undefined;
+  private line: HTMLElement | undefined;
+  private following = true;
+  private bar: HTMLElement | undefined;
+  stopped = false;
+  private ended = false;
+  private openedAt = 0;
+  private opened!: () => void;
+  private readonly isOpen = new Promise<void>((ok) => {
+    this.opened = ok;
+  });
+  private cardsOn = false;
+  private syms = SYMS;
+  private side = 120;
+  private cardTop = 125;
+  // On a small anchor near the window's edge the caption, wider than the anchor, is centred under it and kept
+  // inside the window; measured again only when the anchor moves or the words change.
+  private capAt = '';
+
+  constructor(
+    private readonly root: HTMLElement,
+    text: string,
+    private readonly dir: DoorDir,
+    private readonly kind: string,
+  ) {
+    root.innerHTML =
+      '<div class="vd-scene"><div class="vd-frame"></div><div class="vd-hole"><i class="vd-shelf"></i><i class="vd-shelf"></i><b class="vd-prog"></b></div>' +
+      `<div class="vd-door">${[2, 4, 6, 8, 10, 12].map((z) => `<i class="vd-edge" style="transform:translateZ(-${z}px)"></i>`).join('')}` +
+      `<div class="vd-back">${doorBackSVG()}</div><div class="vd-front">${ringSVG(200, { lit: 12, kind })}</div></div></div>` +
+      '<div class="vd-cards"></div><p class="vd-cap"></p>';
+    this.scene = root.querySelector<HTMLElement>('.vd-scene')!;
+    this.cards = root.querySelector<HTMLElement>('.vd-cards')!;
+    this.cap = root.querySelector<HTMLElement>('.vd-cap')!;
+    this.progEl = root.querySelector<HTMLElement>('.vd-prog')!;
+    this.t0 = doorClock.now();
+    this.via0 = doorSeams.sentVia?.() ?? 0;
+    this.start = text || 'Opening the vault…';
+    this.words = this.start;
+
+    root.classList.remove('anch', 'hr', 'tight', 'tight2', 'hid');
+    root.style.left = '';
+    root.style.top = '';
+    this.scene.style.transform = '';
+
+    this.follow(doorAnchor());
+    this.place();
+    doorClock.frame(this.tick);
+    root.classList.toggle('vd-open', dir === 'open');
+    root.classList.add('on');
+    this.showWords();
+    if (dir !== 'open') doorSeams.wheelOn?.(plainOf(this.words));
+    this.swingOpen();
+  }
 
   // The words are rich text; progress and closing words come in plain and are escaped on the way in.
-  const barWords = (): string => (last && !words.includes(esc(last)) ? `${words} ${esc(last)}` : words);
-  const showWords = (): void => {
-    if (line) line.innerHTML = words;
-    cap.innerHTML = words;
-    cap.hidden = !!line;
-    const bw = bar?.querySelector('.vd-bar-words');
-    if (bw) bw.innerHTML = barWords();
-  };
+  private barWords(): string {
+    return this.last && !this.words.includes(esc(this.last)) ? `${this.words} ${esc(this.last)}` : this.words;
+  }
+  private showWords(): void {
+    if (this.line) this.line.innerHTML = this.words;
+    this.cap.innerHTML = this.words;
+    this.cap.hidden = !!this.line;
+    const bw = this.bar?.querySelector('.vd-bar-words');
+    if (bw) bw.innerHTML = this.barWords();
+  }
 
-  const follow = (to: HTMLElement | undefined): void => {
-    if (anchor && anchor !== to && anchor.isConnected) anchor.style.visibility = '';
-    anchor = to;
+  private follow(to: HTMLElement | undefined): void {
+    const root = this.root;
+    if (this.anchor && this.anchor !== to && this.anchor.isConnected) this.anchor.style.visibility = '';
+    this.anchor = to;
     const next = !to
       ? undefined
       : to.id === 'ringBtn'
         ? ($('#ringSub') ?? undefined)
         : (to.closest(VDHEAD)?.parentElement?.querySelector<HTMLElement>('[part="bmeta"], .bmeta') ?? undefined);
-    if (next !== line) {
-      if (line) vdLineFree(line);
-      line = next;
-      if (line) vdLineTake(line);
+    if (next !== this.line) {
+      if (this.line) vdLineFree(this.line);
+      this.line = next;
+      if (this.line) vdLineTake(this.line);
     }
     if (to) {
       to.style.visibility = 'hidden';
       hidesDoor = to;
     }
-    showWords();
+    this.showWords();
     if (!to) return;
     const z = pageZoom();
     const r = to.getBoundingClientRect();
@@ -198,15 +264,11 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     root.classList.toggle('tight2', Math.max(L, R) < w * 0.36 + 12);
     const centre = (r.left + r.width / 2) / z;
     const room = hr ? centre : window.innerWidth / z - centre;
-    side = Math.min(190, Math.max(30, room - 56)) * (hr ? -1 : 1);
-  };
+    this.side = Math.min(190, Math.max(30, room - 56)) * (hr ? -1 : 1);
+  }
 
-  const topBar = (): number => {
-    const t = $('#topbar');
-    return t && !t.hidden && t.getClientRects().length ? t.getBoundingClientRect().bottom / pageZoom() : -1;
-  };
-
-  const floatAt = (): void => {
+  private floatAt(): void {
+    const { root, scene, cap } = this;
     const z0 = pageZoom();
     const W = window.innerWidth / z0;
     const H = window.innerHeight / z0;
@@ -215,15 +277,15 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     root.classList.remove('anch', 'hr', 'tight', 'tight2');
     scene.style.transform = `scale(${z})`;
     cap.style.transform = '';
-    capAt = '';
+    this.capAt = '';
     const tb = topBar();
     const top = Math.round(tb < 0 ? 60 : tb + 36);
     let left = W / 2 + 0.45 * w - w / 2;
     root.style.top = `${top}px`;
     root.style.left = `${left}px`;
-    cardTop = w / 2;
-    side = Math.min(190, Math.max(30, W - (W / 2 + 0.45 * w) - 40));
-    cap.hidden = !!line;
+    this.cardTop = w / 2;
+    this.side = Math.min(190, Math.max(30, W - (W / 2 + 0.45 * w) - 40));
+    cap.hidden = !!this.line;
     // The scaled scene and the caption, which can be wider than the scene, are slid back inside the window together.
     const boxes = [scene, ...(cap.hidden ? [] : [cap])].map((e) => e.getBoundingClientRect());
     const lo = Math.min(...boxes.map((b) => b.left)) / z0;
@@ -232,31 +294,29 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
     if (lo + shift < 10) shift = 10 - lo;
     left += shift;
     root.style.left = `${left}px`;
-  };
+  }
 
-  // On a small anchor near the window's edge the caption, wider than the anchor, is centred under it and kept
-  // inside the window; measured again only when the anchor moves or the words change.
-  let capAt = '';
-  const centreCap = (mid: number, W: number): void => {
+  private centreCap(mid: number, W: number): void {
+    const cap = this.cap;
     if (cap.hidden) return;
     const key = `${Math.round(mid)}|${Math.round(W)}|${cap.innerHTML}`;
-    if (key === capAt) return;
-    capAt = key;
+    if (key === this.capAt) return;
+    this.capAt = key;
     cap.style.transform = '';
     const r = cap.getBoundingClientRect();
     const z = pageZoom();
     const w = r.width / z;
     const want = Math.max(10, Math.min(W - 10 - w, mid - w / 2));
     cap.style.transform = `translateX(${Math.round(want - r.left / z)}px)`;
-  };
+  }
 
-  const place = (): void => {
-    if (anchor && !anchor.isConnected) follow(doorAnchor());
-    else if (!anchor) {
+  private place(): void {
+    if (this.anchor && !this.anchor.isConnected) this.follow(doorAnchor());
+    else if (!this.anchor) {
       const a = doorAnchor();
-      if (a) follow(a);
+      if (a) this.follow(a);
     }
-    const a = anchor;
+    const a = this.anchor;
     if (a) {
       const z = pageZoom();
       const r = a.getBoundingClientRect();
@@ -269,180 +329,176 @@ export function doorStart(text = '', dir: DoorDir = 'in', kind = ''): Door {
         x.l >= 0 &&
         x.r <= window.innerWidth / z;
       if (inView) {
-        root.classList.add('anch');
-        scene.style.transform = `scale(${x.w / 250})`;
-        root.style.left = `${x.l}px`;
-        root.style.top = `${x.t}px`;
-        cardTop = x.h / 2;
-        centreCap(x.l + x.w / 2, window.innerWidth / z);
+        this.root.classList.add('anch');
+        this.scene.style.transform = `scale(${x.w / 250})`;
+        this.root.style.left = `${x.l}px`;
+        this.root.style.top = `${x.t}px`;
+        this.cardTop = x.h / 2;
+        this.centreCap(x.l + x.w / 2, window.innerWidth / z);
         return;
       }
       if (x.w < 20) {
         const other = doorAnchor();
         if (other && other !== a) {
-          follow(other);
+          this.follow(other);
           return;
         }
       }
     }
-    floatAt();
+    this.floatAt();
+  }
+
+  private readonly tick = (): void => {
+    if (!this.following) return;
+    this.place();
+    doorClock.frame(this.tick);
   };
 
-  const tick = (): void => {
-    if (!following) return;
-    place();
-    doorClock.frame(tick);
-  };
-
-  const flyCard = (): void => {
-    if (!cardsOn) return;
+  private readonly flyCard = (): void => {
+    if (!this.cardsOn) return;
     const c = document.createElement('div');
-    c.className = `vd-card vd-${dir}`;
-    c.innerHTML = syms[Math.floor(Math.random() * syms.length)];
-    c.style.setProperty('--dx', `${side}px`);
-    c.style.top = `${cardTop}px`;
-    cards.appendChild(c);
+    c.className = `vd-card vd-${this.dir}`;
+    c.innerHTML = this.syms[Math.floor(Math.random() * this.syms.length)];
+    c.style.setProperty('--dx', `${this.side}px`);
+    c.style.top = `${this.cardTop}px`;
+    this.cards.appendChild(c);
     void doorClock.after(1000).then(() => c.remove());
-    void doorClock.after(280).then(flyCard);
+    void doorClock.after(280).then(this.flyCard);
   };
 
-  follow(doorAnchor());
-  place();
-  doorClock.frame(tick);
-  root.classList.toggle('vd-open', dir === 'open');
-  root.classList.add('on');
-  showWords();
-  if (dir !== 'open') doorSeams.wheelOn?.(plainOf(words));
+  /** Opening runs by itself: the wheel turns, the bolts pull in, the door swings. */
+  private swingOpen(): void {
+    const { scene, rm } = this;
+    doorClock.frame(() =>
+      doorClock.frame(() => {
+        scene.classList.add('unlock');
+        void doorClock
+          .after(rm ? 0 : 520)
+          .then(() => {
+            scene.classList.add('open');
+            return doorClock.after(rm ? 0 : 350);
+          })
+          .then(() => {
+            this.openedAt = doorClock.now();
+            this.opened();
+            if (!rm && this.dir !== 'open') {
+              this.cardsOn = true;
+              this.flyCard();
+            }
+          });
+      }),
+    );
+  }
 
-  // Opening runs by itself: the wheel turns, the bolts pull in, the door swings.
-  doorClock.frame(() =>
-    doorClock.frame(() => {
-      scene.classList.add('unlock');
-      void doorClock
-        .after(rm ? 0 : 520)
-        .then(() => {
-          scene.classList.add('open');
-          return doorClock.after(rm ? 0 : 350);
-        })
-        .then(() => {
-          openedAt = doorClock.now();
-          opened();
-          if (!rm && dir !== 'open') {
-            cardsOn = true;
-            flyCard();
-          }
-        });
-    }),
-  );
-
-  const dlgWatch = (): void => {
+  private dlgWatch(): void {
     const d = modalOpen;
-    root.classList.toggle('dlg', d);
-    bar?.classList.toggle('dlg', d);
-  };
+    this.root.classList.toggle('dlg', d);
+    this.bar?.classList.toggle('dlg', d);
+  }
 
-  const ctl: Door = {
-    get stopped() {
-      return stopped;
-    },
-    kinds(cats) {
-      const drawn = [...new Set(cats.map((c) => SYMS[SYM_OF[c ?? ''] ?? 1]))];
-      if (drawn.length) syms = drawn;
-    },
-    stoppable(what = 'sending') {
-      if (bar || ended) return;
-      bar = document.createElement('div');
-      bar.className = 'vd-bar';
-      bar.setAttribute('role', 'status');
-      const slow =
-        dir === 'in' && (kind === 'priv' || kind === 'shared')
-          ? `<p class="vd-bar-note"><b>Putting files in takes longer than taking them out.</b> Each file is secured and checked before it leaves your ${PHONE_APP ? 'phone' : 'computer'}, and most internet plans send many times more slowly than they receive.</p>`
-          : '';
-      bar.innerHTML = `<span class="vd-bar-words">${barWords()}</span> <button type="button" class="vd-hide">Hide</button> <button type="button" class="vd-stop danger">Stop</button>${slow}`;
-      if (PHONE_APP) bar.classList.add('phone');
-      document.body.appendChild(bar);
-      const hide = bar.querySelector<HTMLButtonElement>('.vd-hide')!;
-      hide.onclick = () => {
-        const hid = root.classList.toggle('hid');
-        hide.textContent = hid ? 'Show' : 'Hide';
-      };
-      const stop = bar.querySelector<HTMLButtonElement>('.vd-stop')!;
-      stop.onclick = async () => {
-        if (stopped) return;
-        const yes = await confirmBox(
-          `Stop ${what}?`,
-          'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.',
-          'Stop',
-          true,
-        );
-        if (yes !== true || stopped) return;
-        stopped = true;
-        stop.disabled = true;
-        stop.textContent = 'Stopping…';
-      };
-      const sized = (): void => {
-        document.documentElement.style.setProperty('--msg-lift', bar?.isConnected ? `${bar.offsetHeight}px` : '0px');
-      };
-      if (typeof ResizeObserver === 'function') new ResizeObserver(sized).observe(bar);
-      sized();
-      const watch = (): void => {
-        if (!bar?.isConnected) return;
-        dlgWatch();
-        doorClock.frame(watch);
-      };
-      watch();
-    },
-    prog(p) {
-      last = p;
-      if (line || anchor) words = `${start} ${esc(p)}`;
-      else progEl.textContent = p;
-      showWords();
-    },
-    say(s) {
-      words = esc(s);
-      showWords();
-    },
-    async end(s = '') {
-      if (ended) return;
-      ended = true;
-      const grew = (doorSeams.sentVia?.() ?? 0) - via0;
-      if (grew > 0 && doorSeams.slowSaid) toast(doorSeams.slowSaid(grew).trim(), 9000);
-      if (bar) {
-        bar.remove();
-        bar = undefined;
-        document.documentElement.style.setProperty('--msg-lift', '0px');
-      }
-      root.classList.remove('hid', 'dlg');
-      await isOpen;
-      const keep = dir === 'open' ? t0 + 1300 - doorClock.now() : openedAt + (rm ? 1300 : 2000) - doorClock.now();
-      if (keep > 0) await doorClock.after(keep);
-      cardsOn = false;
-      await doorClock.after(rm ? 0 : 650);
-      scene.classList.remove('open');
-      await doorClock.after(rm ? 0 : 760);
-      scene.classList.remove('unlock');
-      if (s) {
-        words = esc(s);
-        showWords();
-      }
-      await doorClock.after(rm ? 150 : 650);
-      root.classList.remove('on');
-      following = false;
-      if (line) {
-        vdLineFree(line);
-        line = undefined;
-      }
-      if (anchor) {
-        anchor.style.visibility = '';
-        if (hidesDoor === anchor) hidesDoor = undefined;
-        anchor = undefined;
-      }
-      // Once faded the door is emptied, unless another door has started in it meanwhile.
-      await doorClock.after(400);
-      if (doorGen === gen && !root.classList.contains('on')) root.innerHTML = '';
-    },
-  };
-  return ctl;
+  kinds(cats: (string | undefined)[]): void {
+    const drawn = [...new Set(cats.map((c) => SYMS[SYM_OF[c ?? ''] ?? 1]))];
+    if (drawn.length) this.syms = drawn;
+  }
+
+  stoppable(what: string): void {
+    if (this.bar || this.ended) return;
+    const { dir, kind, root } = this;
+    const bar = (this.bar = document.createElement('div'));
+    bar.className = 'vd-bar';
+    bar.setAttribute('role', 'status');
+    const slow =
+      dir === 'in' && (kind === 'priv' || kind === 'shared')
+        ? `<p class="vd-bar-note"><b>Putting files in takes longer than taking them out.</b> Each file is secured and checked before it leaves your ${PHONE_APP ? 'phone' : 'computer'}, and most internet plans send many times more slowly than they receive.</p>`
+        : '';
+    bar.innerHTML = `<span class="vd-bar-words">${this.barWords()}</span> <button type="button" class="vd-hide">Hide</button> <button type="button" class="vd-stop danger">Stop</button>${slow}`;
+    if (PHONE_APP) bar.classList.add('phone');
+    document.body.appendChild(bar);
+    const hide = bar.querySelector<HTMLButtonElement>('.vd-hide')!;
+    hide.onclick = () => {
+      const hid = root.classList.toggle('hid');
+      hide.textContent = hid ? 'Show' : 'Hide';
+    };
+    const stop = bar.querySelector<HTMLButtonElement>('.vd-stop')!;
+    stop.onclick = async () => {
+      if (this.stopped) return;
+      const yes = await confirmBox(
+        `Stop ${what}?`,
+        'QUORVEL finishes what it is working on right now, then stops. Everything already done stays done.',
+        'Stop',
+        true,
+      );
+      if (yes !== true || this.stopped) return;
+      this.stopped = true;
+      stop.disabled = true;
+      stop.textContent = 'Stopping…';
+    };
+    const sized = (): void => {
+      document.documentElement.style.setProperty(
+        '--msg-lift',
+        this.bar?.isConnected ? `${this.bar.offsetHeight}px` : '0px',
+      );
+    };
+    if (typeof ResizeObserver === 'function') new ResizeObserver(sized).observe(bar);
+    sized();
+    const watch = (): void => {
+      if (!this.bar?.isConnected) return;
+      this.dlgWatch();
+      doorClock.frame(watch);
+    };
+    watch();
+  }
+
+  prog(p: string): void {
+    this.last = p;
+    if (this.line || this.anchor) this.words = `${this.start} ${esc(p)}`;
+    else this.progEl.textContent = p;
+    this.showWords();
+  }
+
+  say(s: string): void {
+    this.words = esc(s);
+    this.showWords();
+  }
+
+  async end(s: string): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    const { root, scene, rm, dir } = this;
+    const grew = (doorSeams.sentVia?.() ?? 0) - this.via0;
+    if (grew > 0 && doorSeams.slowSaid) toast(doorSeams.slowSaid(grew).trim(), 9000);
+    if (this.bar) {
+      this.bar.remove();
+      this.bar = undefined;
+      document.documentElement.style.setProperty('--msg-lift', '0px');
+    }
+    root.classList.remove('hid', 'dlg');
+    await this.isOpen;
+    const keep =
+      dir === 'open' ? this.t0 + 1300 - doorClock.now() : this.openedAt + (rm ? 1300 : 2000) - doorClock.now();
+    if (keep > 0) await doorClock.after(keep);
+    this.cardsOn = false;
+    await doorClock.after(rm ? 0 : 650);
+    scene.classList.remove('open');
+    await doorClock.after(rm ? 0 : 760);
+    scene.classList.remove('unlock');
+    if (s) this.say(s);
+    await doorClock.after(rm ? 150 : 650);
+    root.classList.remove('on');
+    this.following = false;
+    if (this.line) {
+      vdLineFree(this.line);
+      this.line = undefined;
+    }
+    if (this.anchor) {
+      this.anchor.style.visibility = '';
+      if (hidesDoor === this.anchor) hidesDoor = undefined;
+      this.anchor = undefined;
+    }
+    // Once faded the door is emptied, unless another door has started in it meanwhile.
+    await doorClock.after(400);
+    if (doorGen === this.gen && !root.classList.contains('on')) root.innerHTML = '';
+  }
 }
 
 /** Runs a whole job inside a steel door; the door closes whatever the outcome, without the caller waiting for it. */
