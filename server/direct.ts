@@ -168,6 +168,8 @@ async function finish(svc: Svc, a: Auth, u: UploadRow, b: Record<string, unknown
     roomFor(svc, a.acc, size, old?.size);
     if (tmp !== obj) await place(tmp, obj);
     const f = db.transaction(() => {
+      // Again with the flush behind it: other dones may have taken the room while this one waited for the disk.
+      roomFor(svc, a.acc, size, old?.size);
       const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
       endUpload(svc, u);
       return rec;
