@@ -6,12 +6,17 @@ import type { LastBackup, LogEntry } from './history';
 import type { GuardAlarm } from './ransom';
 import type { SchedRec } from './schedRecord';
 import type { SchedEntry } from './lockedRun';
+import type { OffLeft } from '../library/online';
 
 declare module '../shell/state' {
   interface State {
     dest: BackupPlaces;
     lastBackup: LastBackup | null | undefined;
     backedUp: Set<string>;
+    /** The running job's kind ('backup' while a backup runs). */
+    job?: string;
+    /** The online-only files the Backup tab counts a backup would leave out. */
+    offLeft?: OffLeft;
     /** The backup history, newest first. */
     bkLog?: LogEntry[];
     bkLogLoaded?: boolean;

@@ -14,15 +14,6 @@ import { setRecoveryEmail } from './recovery';
 import { connInfo, dialog, type ConnInfo } from './signin';
 import type { Sealed } from './state';
 
-declare module '../shell/state' {
-  interface State {
-    /** When the card last asked for the account answer. */
-    cloudMeAt?: number;
-    /** The last connection probe. */
-    conn?: ConnInfo | null;
-  }
-}
-
 const said = (e: unknown): string => String((e as Error)?.message || e);
 const codeOf = (e: unknown): number | undefined => (e as { code?: number })?.code;
 export const devDate = (sec: number): string =>

@@ -1,4 +1,5 @@
 // The cloud's fields of the page's state `S`: the sign-in record, the account key, the account answer, approvals.
+import type { ConnInfo } from './signin';
 
 /** A key's bytes sealed under the master key. */
 export interface Sealed {
@@ -53,6 +54,10 @@ declare module '../shell/state' {
     linkAsking?: boolean;
     /** The key copy's `pwChanged` the person was already asked about. */
     pwSyncAsked?: number;
+    /** When the account card last asked for the account answer. */
+    cloudMeAt?: number;
+    /** The account card's last connection probe. */
+    conn?: ConnInfo | null;
   }
 }
 

@@ -1,7 +1,7 @@
 // My data's fields of the page's state `S`: the found files and their sources, the search, the lists and their selections.
 import type { FoundFile, Source, Unread } from './records';
 import type { DupList, DupSrc } from './dupeGroups';
-import type { OffLeft, OffSkip } from './online';
+import type { OffSkip } from './online';
 import type { LiveScan } from './search';
 import type { LibPage } from './view';
 import type { KeptEntry } from './kept';
@@ -13,10 +13,7 @@ declare module '../shell/state' {
     dupes: DupList<FoundFile> | null | undefined;
     selected: Set<number>;
     shSel: Set<unknown>;
-    dupSrc: DupSrc;
-    dupSets: Set<string> | undefined;
     thumbs: string[];
-    offLeft?: OffLeft;
     offSkip?: OffSkip;
     filesReady?: boolean;
     scanLive?: LiveScan;
@@ -37,8 +34,6 @@ declare module '../shell/state' {
     /** The record ids of each group as drawn, by group number. */
     groupIds?: number[][];
     newAll?: FoundFile[];
-    dupMarq?: Set<number>;
-    dupSelected?: Set<number>;
     lvSel?: Set<number>;
   }
   interface Settings {

@@ -399,7 +399,7 @@ let lastSig = '';
 let drawn = 0;
 
 /** The pick keys of ticked copies, which the box selection works on. */
-const marks = (): Set<string> => ((S as { dupMarq?: Set<unknown> }).dupMarq ??= new Set()) as Set<string>;
+const marks = (): Set<string> => (S.dupMarq ??= new Set());
 
 /** The box selection's marks become the groups' ticks, never a Keep copy or a copy that stays. */
 function marksToTicks(): void {

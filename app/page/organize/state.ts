@@ -1,10 +1,17 @@
 // Organizing's fields of the page's state `S`: the QUORVEL folder, the sorting job's pause and stop, and today's moved duplicates.
 import type { BackupPlace } from '../backup/face';
+import type { DupSrc } from '../library/dupeGroups';
 import type { DupMoved } from './quarantine';
 
 declare module '../shell/state' {
   interface State {
     orgDest: BackupPlace | undefined;
+    /** Where the Duplicates tab finds My data's groups, and the sets it looks in. */
+    dupSrc: DupSrc;
+    dupSets: Set<string> | undefined;
+    /** The Duplicates tab's ticked copies (group:id), and the copies its groups would remove. */
+    dupMarq?: Set<string>;
+    dupSelected?: Set<number>;
     orgPause?: boolean;
     orgStop?: boolean;
     dupMoved?: DupMoved;

@@ -72,16 +72,10 @@ export interface State {
   nextId: number;
   /** A backup place borrowed by a job for a moment, with the person's own choice in `was`. */
   destHeld?: { was: Settings['dest'] } | null;
-  /** Entry: the saved state was read, entry is under way, or reading the saved state failed. */
-  stateLoaded?: boolean;
-  entering?: boolean;
-  entryFailed?: boolean;
   /** The idle queue is running its actions. */
   idlePumping?: boolean;
   /** The pick-to-secure guide is on. */
   pickSecure?: boolean;
-  /** The running job's kind ('backup' while a backup runs). */
-  job?: string;
 }
 
 // The fields that start with a value (the subsystems' declared in their state.ts files among them) get it here, so
