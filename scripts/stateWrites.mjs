@@ -1,7 +1,9 @@
 // Finds writes to a field of the page's state `S` from a folder other than the field's owner, the subsystem whose
 // state.ts declares it (the base's own fields are declared in shell/state.ts), and exits non-zero for each one that
 // scripts/stateWrites.allow.json does not list with its reason. A write is `S.field = ...`, a compound assignment,
-// `++`/`--` or `delete S.field`; changing what a field holds (`S.files.push(...)`, `S.scopes.library = ...`) is not.
+// `++`/`--` or `delete`, on the field or anywhere below it (`S.settings.view = ...`), a call that changes what the
+// field holds (`S.files.push(...)`, `S.selected.clear()`), and any of these through a cast of `S`. Every field is
+// declared in a state.ts; a field of `State` declared in any other file is refused too.
 // Usage: node scripts/stateWrites.mjs [root]   (root defaults to the repository)
 import ts from 'typescript';
 import { readFileSync, existsSync } from 'node:fs';
@@ -22,41 +24,81 @@ const parse = (path) => ts.createSourceFile(path, readFileSync(path, 'utf8'), ts
 const folderOf = (root, path) => relative(join(root, PAGE), path).split(sep)[0];
 const nameOf = (m) => (m.name && (ts.isIdentifier(m.name) || ts.isStringLiteral(m.name)) ? m.name.text : null);
 
-/** Each field of `S` with the folder whose state.ts declares it: Map<field, folder>. */
-export function fieldOwners(root) {
-  const owners = new Map();
+/** Each `interface State` member in the page's files: [{ field, folder, file, line, inState }]. */
+function fieldDeclarations(root) {
+  const out = [];
   for (const path of pageFiles(root)) {
-    if (!path.endsWith(`${sep}state.ts`)) continue;
     const folder = folderOf(root, path);
+    const file = parse(path);
+    const rel = relative(root, path).split(sep).join('/');
+    const inState = path.endsWith(`${sep}state.ts`);
     const visit = (node) => {
       if (ts.isInterfaceDeclaration(node) && node.name.text === 'State') {
         for (const m of node.members) {
-          const n = nameOf(m);
-          if (n && !owners.has(n)) owners.set(n, folder);
+          const field = nameOf(m);
+          const line = file.getLineAndCharacterOfPosition(m.getStart(file)).line + 1;
+          if (field) out.push({ field, folder, file: rel, line, inState });
         }
       }
       ts.forEachChild(node, visit);
     };
-    visit(parse(path));
+    visit(file);
   }
+  return out;
+}
+
+/** Each field of `S` with the folder whose state.ts declares it: Map<field, folder>. */
+export function fieldOwners(root) {
+  const owners = new Map();
+  for (const d of fieldDeclarations(root)) if (d.inState && !owners.has(d.field)) owners.set(d.field, d.folder);
   return owners;
 }
 
-// `S.field` or `S['field']` as written, else null.
-function fieldWritten(target) {
-  let t = target;
-  while (ts.isParenthesizedExpression(t) || ts.isNonNullExpression(t)) t = t.expression;
-  if (ts.isPropertyAccessExpression(t) && ts.isIdentifier(t.expression) && t.expression.text === 'S')
-    return t.name.text;
-  if (
-    ts.isElementAccessExpression(t) &&
-    ts.isIdentifier(t.expression) &&
-    t.expression.text === 'S' &&
-    ts.isStringLiteralLike(t.argumentExpression)
+// Parentheses, `!` and casts around an expression, which change nothing of what it names.
+function bare(e) {
+  let t = e;
+  while (
+    ts.isParenthesizedExpression(t) ||
+    ts.isNonNullExpression(t) ||
+    ts.isAsExpression(t) ||
+    ts.isTypeAssertionExpression(t) ||
+    ts.isSatisfiesExpression(t)
   )
-    return t.argumentExpression.text;
+    t = t.expression;
+  return t;
+}
+
+// The field of `S` that `S.field`, `S['field']` or anything below it (`S.settings.view`, `(S as X).f[0]`) reaches,
+// else null.
+function fieldWritten(target) {
+  let t = bare(target);
+  while (ts.isPropertyAccessExpression(t) || ts.isElementAccessExpression(t)) {
+    const base = bare(t.expression);
+    if (ts.isIdentifier(base) && base.text === 'S') {
+      if (ts.isPropertyAccessExpression(t)) return t.name.text;
+      return ts.isStringLiteralLike(t.argumentExpression) ? t.argumentExpression.text : null;
+    }
+    t = base;
+  }
   return null;
 }
+
+// Methods that change the array, set or map they are called on.
+const MUTATING = new Set([
+  'push',
+  'pop',
+  'shift',
+  'unshift',
+  'splice',
+  'sort',
+  'reverse',
+  'fill',
+  'copyWithin',
+  'add',
+  'delete',
+  'set',
+  'clear',
+]);
 
 const ASSIGNING = new Set([
   ts.SyntaxKind.EqualsToken,
@@ -91,6 +133,12 @@ export function stateWrites(root) {
       )
         add(node.operand, node);
       else if (ts.isDeleteExpression(node)) add(node.expression, node);
+      else if (
+        ts.isCallExpression(node) &&
+        ts.isPropertyAccessExpression(bare(node.expression)) &&
+        MUTATING.has(bare(node.expression).name.text)
+      )
+        add(bare(node.expression).expression, node);
       ts.forEachChild(node, visit);
     };
     visit(file);
@@ -106,9 +154,11 @@ export function readAllowance(root) {
 
 /**
  * The writes from outside a field's owner that the allowance does not list with a reason, and the allowance's entries
- * no write uses any more: { refused: [{ file, line, field, from, owner }], unused: [{ field, from }] }.
+ * no write uses any more, and the fields of `State` declared outside a state.ts:
+ * { refused: [{ file, line, field, from, owner }], unused: [{ field, from }], strays: [{ file, line, field }] }.
  */
 export function checkWrites(root) {
+  const strays = fieldDeclarations(root).filter((d) => !d.inState);
   const owners = fieldOwners(root);
   const allow = readAllowance(root);
   const used = new Set();
@@ -126,13 +176,15 @@ export function checkWrites(root) {
   const unused = [];
   for (const [field, froms] of Object.entries(allow))
     for (const from of Object.keys(froms)) if (!used.has(`${field} ${from}`)) unused.push({ field, from });
-  return { refused, unused };
+  return { refused, unused, strays };
 }
 
 function main() {
   const root =
     process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
-  const { refused, unused } = checkWrites(root);
+  const { refused, unused, strays } = checkWrites(root);
+  for (const d of strays)
+    console.log(`${d.file}:${d.line} declares S.${d.field} outside a state.ts; declare it in its folder's state.ts.`);
   for (const r of refused) {
     const hint =
       r.field === 'busy' ? ' Run the job through runJob (shell/jobs.ts), which holds busy for all of it.' : '';
@@ -142,9 +194,9 @@ function main() {
   }
   for (const u of unused)
     console.log(`Note: ${ALLOW} lets ${u.from} write S.${u.field}, but nothing there does any more; the entry can go.`);
-  if (refused.length) {
+  if (refused.length || strays.length) {
     console.log(
-      `A field of S is written by the subsystem that declares it. Call a function its owner offers through its face, or list the field and the writing folder with the reason in ${ALLOW}.`,
+      `A field of S is declared in a state.ts and written by the subsystem that declares it. Call a function its owner offers through its face, or list the field and the writing folder with the reason in ${ALLOW}.`,
     );
     process.exit(1);
   }
