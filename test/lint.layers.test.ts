@@ -111,7 +111,9 @@ describe("the lint of writes to the page's state", () => {
     expect(out).toContain('app/page/backup/run.ts:5 writes S.nextId, which shell owns');
     expect(out).toContain('app/page/keys/lock.ts:2 writes S.files, which library owns');
     expect(out).toContain('lets keys write S.scanStop, but nothing there does any more');
-    expect(out).not.toMatch(/search\.ts|run\.ts:3/);
+    // Changing what another folder's field holds is a write too.
+    expect(out).toContain('app/page/backup/run.ts:3 writes S.files, which library owns');
+    expect(out).not.toMatch(/search\.ts/);
   });
 
   it('passes once every such write is listed with its reason', () => {
@@ -120,11 +122,87 @@ describe("the lint of writes to the page's state", () => {
         tree({
           scanStop: { backup: 'a backup stops the search it started' },
           nextId: { backup: 'records get fresh ids' },
-          files: { keys: 'locking forgets the found files' },
+          files: { keys: 'locking forgets the found files', backup: 'a backup adds the files it was given' },
         }),
       ),
     );
     expect(code).toBe(0);
     expect(out).toContain('Every write to a field of S is made by its owner or listed with its reason.');
+  });
+
+  it('refuses with file:line a call that changes what the field holds, a write below it, and any write through a cast of S', () => {
+    const root = scratch({
+      'app/page/shell/state.ts':
+        'export interface Settings { view?: string }\nexport interface State { settings: Settings; scopes: { lib: Set<string> } }\nexport const S = {} as State;\n',
+      'app/page/library/state.ts':
+        "declare module '../shell/state' {\n  interface State {\n    files: number[];\n    selected: Set<number>;\n    thumbs?: Map<string, string>;\n  }\n}\nexport {};\n",
+      'app/page/library/own.ts': [
+        "import { S } from '../shell/state';",
+        'export const own = () => {',
+        '  S.files.push(1);',
+        '  S.selected.clear();',
+        '  (S as any).thumbs?.set("a", "b");',
+        '};',
+        '',
+      ].join('\n'),
+      'app/page/organize/move.ts': [
+        "import { S } from '../shell/state';",
+        'type X = { files: number[] };',
+        'export function move(id: number) {',
+        '  S.selected.delete(id);',
+        '  S.files.splice(0, 1);',
+        '  S.thumbs?.clear?.();',
+        '  (S as unknown as X).files = [];',
+        '  ((S as any).selected as Set<number>).add(id);',
+        '  (<X>(<unknown>S)).files.sort();',
+        '  S.settings.view = "grid";',
+        '  S.scopes.lib = new Set();',
+        "  S['selected']!.add(2);",
+        // Reading, and calls that change nothing, are not writes.
+        '  return [S.files.filter((f) => f > 0), S.files.map(String), S.selected.has(id), S.files.length, (S as X).files.slice()];',
+        '}',
+        '',
+      ].join('\n'),
+    });
+    const { code, out } = writes(root);
+    expect(code).toBe(1);
+    const refused = out.split('\n').filter((l) => l.includes(' writes S.'));
+    expect(refused).toEqual([
+      'app/page/organize/move.ts:4 writes S.selected, which library owns (declared in app/page/library/state.ts).',
+      'app/page/organize/move.ts:5 writes S.files, which library owns (declared in app/page/library/state.ts).',
+      'app/page/organize/move.ts:6 writes S.thumbs, which library owns (declared in app/page/library/state.ts).',
+      'app/page/organize/move.ts:7 writes S.files, which library owns (declared in app/page/library/state.ts).',
+      'app/page/organize/move.ts:8 writes S.selected, which library owns (declared in app/page/library/state.ts).',
+      'app/page/organize/move.ts:9 writes S.files, which library owns (declared in app/page/library/state.ts).',
+      'app/page/organize/move.ts:10 writes S.settings, which shell owns (declared in app/page/shell/state.ts).',
+      'app/page/organize/move.ts:11 writes S.scopes, which shell owns (declared in app/page/shell/state.ts).',
+      'app/page/organize/move.ts:12 writes S.selected, which library owns (declared in app/page/library/state.ts).',
+    ]);
+  });
+
+  it('refuses with file:line a field of the state declared outside a state.ts, even by the folder that writes it', () => {
+    const root = scratch({
+      'app/page/shell/state.ts': 'export interface State { busy: boolean }\nexport const S = {} as State;\n',
+      'app/page/cloud/state.ts':
+        "declare module '../shell/state' {\n  interface State {\n    cloudMe?: string;\n  }\n}\nexport {};\n",
+      'app/page/cloud/card.ts': [
+        "import { S } from '../shell/state';",
+        '',
+        "declare module '../shell/state' {",
+        '  interface State {',
+        '    cloudMeAt?: number;',
+        "    'conn'?: string;",
+        '  }',
+        '}',
+        'export const seen = () => { S.cloudMeAt = 1; S.cloudMe = "me"; };',
+        '',
+      ].join('\n'),
+    });
+    const { code, out } = writes(root);
+    expect(code).toBe(1);
+    expect(out).toContain('app/page/cloud/card.ts:5 declares S.cloudMeAt outside a state.ts');
+    expect(out).toContain('app/page/cloud/card.ts:6 declares S.conn outside a state.ts');
+    expect(out).not.toContain('S.cloudMe ');
+    expect(out).not.toContain('Every write');
   });
 });
