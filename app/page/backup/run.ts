@@ -1,5 +1,5 @@
 // The backup run, the one job that writes a backup set on a drive or folder, with Pause, Stop, "Last backup.txt" and the record of what is backed up.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { plural, fmtSize, sleep } from '../shell/text';
@@ -242,7 +242,7 @@ const chooseAgain = (): { label: string; run: () => unknown } => ({
 const otherPlace = (): { label: string; run: () => unknown } => ({
   label: 'Choose another place',
   run: async () => {
-    S.settings.destChosen = true;
+    setSetting('destChosen', true);
     goTab('home');
     await chooseDest();
   },
@@ -439,8 +439,8 @@ async function steps(o: RunOpts): Promise<void> {
       'Continue',
     );
     if (!v) return;
-    S.settings.encryptBackup = v === 'yes';
-    S.settings.encAsked = true;
+    setSetting('encryptBackup', v === 'yes');
+    setSetting('encAsked', true);
     await saveSettings().catch((e) => logFail('save settings', e));
     encNoteUpd();
   }
@@ -570,15 +570,15 @@ async function steps(o: RunOpts): Promise<void> {
       );
       if (!v) return;
       if (v === 'cloud') {
-        S.settings.dest = 'cloud';
-        S.settings.destChosen = true;
+        setSetting('dest', 'cloud');
+        setSetting('destChosen', true);
         S.bfiles = [];
         await saveSettings().catch(() => {});
         renderDest();
         return steps({ ...o, scanned: true });
       }
       if (v === 'other') {
-        S.settings.destChosen = true;
+        setSetting('destChosen', true);
         if (!(await chooseDest())) return;
         return steps({ ...o, scanned: true });
       }

@@ -1,6 +1,6 @@
 // The Backup tab's wheel: its share, label and line, the notes under it, readying and turning it, Pause and Stop, and the top bar's backup meter.
 import { lastBkTime as phoneLast } from '../phones/face';
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, ago } from '../shell/text';
 import { DFS, COMPAT, HERE } from '../shell/platform';
@@ -453,15 +453,15 @@ export function bkTabStart(): void {
   const enc = $<HTMLInputElement>('#encBk');
   if (enc)
     enc.onchange = () => {
-      S.settings.encryptBackup = enc.checked;
-      S.settings.encAsked = true;
+      setSetting('encryptBackup', enc.checked);
+      setSetting('encAsked', true);
       encNoteUpd();
       saveSettings().catch((e) => toast(e));
     };
   const full = $<HTMLInputElement>('#fullBk');
   if (full)
     full.onchange = () => {
-      S.settings.fullBk = full.checked;
+      setSetting('fullBk', full.checked);
       saveSettings().catch((e) => toast(e));
     };
   window.addEventListener('resize', topBkFit);

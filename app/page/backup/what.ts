@@ -1,5 +1,5 @@
 // What the wheel backs up: the choice, the list it yields, the chosen single files, drag and drop, and Full backup.
-import { S, newId, saveSettings } from '../shell/state';
+import { S, newId, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { plural, fmtSize } from '../shell/text';
@@ -70,7 +70,7 @@ export function bkWhat(): BkChoice {
 }
 
 export function setBkWhat(mode: BkMode, extra: Partial<BkChoice> = {}): void {
-  S.settings.bkWhat = { ...bkWhat(), ...extra, mode };
+  setSetting('bkWhat', { ...bkWhat(), ...extra, mode });
   saveSettings().catch((e) => logFail('save choice', e));
   renderBkWhat();
   render('ring');
@@ -612,11 +612,11 @@ export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<v
   const was = S.settings.dest;
   const mine = !S.destHeld;
   if (mine) S.destHeld = { was };
-  S.settings.dest = kind;
+  setSetting('dest', kind);
   try {
     await act('backup', { full: true });
   } finally {
-    S.settings.dest = was;
+    setSetting('dest', was);
     if (mine) S.destHeld = null;
     renderDest();
     renderBkWhat();

@@ -1,5 +1,5 @@
 // Where the wheel backs up: the destination kind and its folders, the Back up to card, the default place, place labels and the drive mark.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting, changeSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { esc, fmtSize } from '../shell/text';
@@ -200,8 +200,8 @@ export function renderDest(): void {
 function onDestClick(b: HTMLButtonElement): void {
   if (b.disabled) return;
   const k = b.dataset.dest as DestKind;
-  S.settings.destChosen = true;
-  S.settings.dest = k;
+  setSetting('destChosen', true);
+  setSetting('dest', k);
   dropSaveTabList();
   saveSettings().catch((e) => logFail('save place', e));
   renderDest();
@@ -267,7 +267,7 @@ export async function chooseDest(): Promise<BackupPlace | undefined> {
   }
   S.dest[k] = f;
   if (k === 'drive' && S.settings.driveId) {
-    S.settings.driveId = undefined;
+    setSetting('driveId', undefined);
     await saveSettings().catch((e) => logFail('save settings', e));
   }
   await storeDest();
@@ -277,7 +277,7 @@ export async function chooseDest(): Promise<BackupPlace | undefined> {
   if (IS_WIN && !autoDrive(f)) {
     const L = await askDrive(k, S.settings.destDrive?.[k]);
     if (L) {
-      S.settings.destDrive = { ...(S.settings.destDrive || {}), [k]: L };
+      setSetting('destDrive', { ...(S.settings.destDrive || {}), [k]: L });
       await saveSettings().catch((e) => logFail('save settings', e));
       renderDest();
       render('bkWhat');
@@ -313,8 +313,7 @@ export function askDrive(kind: DestKind, current?: string): Promise<string | und
 export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
   const L = await askDrive(kind, S.settings.destDrive?.[kind]);
   if (!L) return;
-  S.settings.destDrive = { ...(S.settings.destDrive || {}), [kind]: L };
-  await saveSettings();
+  await changeSetting('destDrive', { ...(S.settings.destDrive || {}), [kind]: L });
   renderDest();
   render('bkWhat');
 }
@@ -338,7 +337,7 @@ export async function defaultDest(): Promise<BackupPlace | undefined> {
   }
   if (!f) return undefined;
   S.dest.computer = f;
-  S.settings.dest = 'computer';
+  setSetting('dest', 'computer');
   await storeDest();
   await saveSettings().catch((e) => logFail('save settings', e));
   renderDest();
@@ -382,7 +381,7 @@ export async function driveCheck(root: BackupPlace): Promise<{ root: BackupPlace
     if (present) {
       const use = mark || crypto.randomUUID();
       if (!mark) await driveMarkWrite(root, use);
-      S.settings.driveId = use;
+      setSetting('driveId', use);
       await saveSettings().catch((e) => logFail('save settings', e));
     }
     return { root };

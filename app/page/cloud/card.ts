@@ -1,7 +1,7 @@
 // The cloud account's card on the Settings page, the list of signed-in devices, signing this device out and deleting the account.
 import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { esc, fmtSize } from '../shell/text';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -332,8 +332,7 @@ export async function deleteAccount(): Promise<void> {
   cloudSeams.reviewNote(null);
   await DB.set('vaultKeys', {}).catch(() => {});
   if (S.settings.dest === 'cloud') {
-    S.settings.dest = 'computer';
-    await saveSettings();
+    await changeSetting('dest', 'computer');
   }
   try {
     cloudSeams.renderDest();

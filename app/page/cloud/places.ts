@@ -1,7 +1,7 @@
 // Cloud places: where each file's one copy lives in the account, which place belongs to which file on this device,
 // whether the copy there is current, the account's inventory by place, and the sealed name of a place while locked.
 import { DB } from '../shell/db';
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { b64u } from '../shell/encode';
 import { logFail } from '../shell/log';
 import { listKey, type FoundFile } from '../library/face';
@@ -229,8 +229,10 @@ export async function cloudRenamed(place: string, have: Have): Promise<void> {
     }
     have.delete(old);
   }
-  S.settings.cloudRen = list.filter((x) => x !== r);
-  await saveSettings();
+  await changeSetting(
+    'cloudRen',
+    list.filter((x) => x !== r),
+  );
 }
 
 /** A place's name sealed to the backup key, for a run while locked. */

@@ -1,6 +1,6 @@
 // The one rating question after the third good backup the person started: the store's own sheet on phones, a note
 // under the Backup wheel on Windows; the Mac and browsers have none.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { DESKTOP, PHONE_APP } from '../shell/platform';
 import { toast, plainErr } from '../shell/messages';
@@ -23,13 +23,12 @@ export function rateStart(): void {
 export async function rateMoment(): Promise<void> {
   if (!RATE || S.settings.rateAsked) return;
   const n = (Number(S.settings.goodBk) || 0) + 1;
-  S.settings.goodBk = n;
+  setSetting('goodBk', n);
   if (n < 3) {
     await saveSettings();
     return;
   }
-  S.settings.rateAsked = true;
-  await saveSettings();
+  await changeSetting('rateAsked', true);
   if (RATE === 'native') {
     const ask = member(DESKTOP?.review, 'ask');
     try {

@@ -1,6 +1,6 @@
 // Which files a job over many files covers: the scope question, the tick list of found files, the question
 // about files that are only online and the tick list of backup sets.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { esc, plural, fmtSize, srchHit, nfiles } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { toast } from '../shell/messages';
@@ -148,7 +148,7 @@ export function tickFiles(title: string, pool: FoundFile[], ok: string): Promise
     }
     for (const b of Array.from(card.querySelectorAll<HTMLElement>('.pk-view'))) {
       b.onclick = () => {
-        S.settings.pkView = b.dataset.v;
+        setSetting('pkView', b.dataset.v);
         saveSettings().catch((e) => logFail('view setting', e));
         draw();
       };

@@ -1,6 +1,6 @@
 // The Settings page: locking, scanning and message switches, the cloud account card, the password change and the key backup line.
 import { setBkOnline } from '../library/face';
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { $, $$ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { COMPAT, DFS, PHONE_APP, MAC_APP, IS_LINUX } from '../shell/platform';
@@ -134,8 +134,7 @@ export async function renderSecurity(): Promise<void> {
 
 /** One of the four auto-lock buttons. */
 export async function setAutoLock(min: number): Promise<void> {
-  S.settings.autoLock = min;
-  await saveSettings();
+  await changeSetting('autoLock', min);
   await renderSecurity();
   armIdle();
   toast(`Auto-lock after ${min} min`);
@@ -206,8 +205,7 @@ export function securityStart(): void {
     if (e) e.onchange = run(id, () => f(e.checked));
   };
   on('incQv', async (v) => {
-    S.settings.includeQuorvel = v;
-    await saveSettings();
+    await changeSetting('includeQuorvel', v);
   });
   on('bkOnline', async (v) => {
     await setBkOnline(v);

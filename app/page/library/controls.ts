@@ -1,5 +1,5 @@
 // My data's fixed controls: view, grouping and order, the search box, Start over, Check for new files and the New box's buttons.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { toast } from '../shell/messages';
 import { choose } from '../shell/dialogs';
@@ -60,27 +60,27 @@ export function controlsStart(): void {
     if (!t) return;
     const g = S.settings.group || 'date';
     if (t.closest('#libView')) {
-      S.settings.view = t.dataset.v === 'grid' ? 'grid' : 'list';
+      setSetting('view', t.dataset.v === 'grid' ? 'grid' : 'list');
       save();
       syncViewCtl();
       renderLibrary();
     } else if (t.closest('#libGroup')) {
-      S.settings.group = t.dataset.g === 'type' || t.dataset.g === 'folder' ? t.dataset.g : 'date';
+      setSetting('group', t.dataset.g === 'type' || t.dataset.g === 'folder' ? t.dataset.g : 'date');
       syncViewCtl();
       save();
       renderReordered();
     } else if (t.closest('#libOrder')) {
-      S.settings.order = { ...S.settings.order, [g]: t.dataset.o };
+      setSetting('order', { ...S.settings.order, [g]: t.dataset.o });
       save();
       syncOrderCtl();
       renderReordered();
     } else if (t.closest('#bkView')) {
-      S.settings.bkView = t.dataset.v === 'grid' ? 'grid' : 'list';
+      setSetting('bkView', t.dataset.v === 'grid' ? 'grid' : 'list');
       save();
       syncViewCtl();
       libSeams.renderBackups?.();
     } else if (t.closest('#bkOrder')) {
-      S.settings.bkOrder = t.dataset.o === 'asc' ? 'asc' : 'desc';
+      setSetting('bkOrder', t.dataset.o === 'asc' ? 'asc' : 'desc');
       save();
       syncOrderCtl();
       libSeams.renderBackups?.();

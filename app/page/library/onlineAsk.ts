@@ -1,5 +1,5 @@
 // The question before a backup about files that are only online, the room to download them and the kept answer.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DFS, MAC_APP } from '../shell/platform';
 import { fmtSize } from '../shell/text';
 import { choose } from '../shell/dialogs';
@@ -50,7 +50,7 @@ export async function offRoom(recs: FoundFile[]): Promise<Room | undefined> {
 
 /** Stores the answer, shows it on the Settings switch and counts the wheel again. */
 export async function setBkOnline(on: boolean): Promise<void> {
-  S.settings.bkOnline = !!on;
+  setSetting('bkOnline', !!on);
   const sw = document.getElementById('bkOnline') as HTMLInputElement | null;
   if (sw) sw.checked = on === true;
   try {

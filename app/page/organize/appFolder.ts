@@ -1,6 +1,6 @@
 // The app's own QUORVEL folder: its rules, choosing or changing its place, the browser's first step, the folder made
 // without a window, the phones' explanations said once, and the one cloud account offer after a new set-up.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc, sleep } from '../shell/text';
@@ -277,7 +277,7 @@ export async function offerCloudAccount(): Promise<void> {
   if (how !== 'create' && how !== 'signin') return;
   if (!(await O.cloudConnect(how))) return;
   if (!O.hasLocalDest()) {
-    S.settings.dest = 'cloud';
+    setSetting('dest', 'cloud');
     O.dropBackupList();
     await saveSettings();
     O.renderDest();

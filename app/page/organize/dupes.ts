@@ -1,6 +1,6 @@
 // The Duplicates page: where to look, the search's status, the tools, the groups with their Keep copy and ticks,
 // the selection bar, and the groups kept true when copies leave by any way.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, fmtDate } from '../shell/text';
 import { toast } from '../shell/messages';
@@ -234,7 +234,7 @@ export function renderDupSrc(): void {
 export function dupSrcClick(src: 'files' | 'backups'): void {
   if ((S.dupSrc === 'backups' ? 'backups' : 'files') === src) return;
   S.dupSrc = src;
-  S.settings.dupSrc = src;
+  setSetting('dupSrc', src);
   void saveSettings();
   S.dupes = undefined;
   renderDupSrc();
@@ -261,8 +261,8 @@ export async function dupesInSets(ids?: string[]): Promise<void> {
 function startOver(): void {
   O.forgetDupes(S.dupSrc === 'backups' ? 'backups' : 'files');
   S.dupes = undefined;
-  S.settings.dupShow = 'all';
-  S.settings.dupFmt = 'all';
+  setSetting('dupShow', 'all');
+  setSetting('dupFmt', 'all');
   void saveSettings();
   O.resetScope('dupes');
   renderDupes();
@@ -312,7 +312,7 @@ function toolsHTML(): string {
   let fmt = setting('dupFmt', 'all');
   if (fmt !== 'all' && !fmts.includes(fmt)) {
     fmt = 'all';
-    S.settings.dupFmt = 'all';
+    setSetting('dupFmt', 'all');
   }
   const btn = (attr: string, v: string, label: string, on: boolean, dis = false, title = ''): string =>
     `<button type="button" data-${attr}="${esc(v)}" aria-pressed="${on}"${dis ? ' disabled' : ''}${title ? ` title="${esc(title)}"` : ''}>${esc(label)}</button>`;

@@ -1,6 +1,6 @@
 // Renaming one file of My data: the name rule and form, the rename in its folder (a change of case through a
 // passing name), and its copies in the local backup sets, their origins notes and local vaults following it.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
@@ -294,7 +294,7 @@ const cloudPlace = (rec: FoundFile, name: string): string =>
 /** Adds a pending cloud rename, dropping every entry whose place is the new one's old place. */
 function addCloudRen(from: string, to: string): void {
   const list = Array.isArray(S.settings.cloudRen) ? (S.settings.cloudRen as { from: string; to: string }[]) : [];
-  S.settings.cloudRen = [...list.filter((e) => e.to !== from && e.from !== from), { from, to }];
+  setSetting('cloudRen', [...list.filter((e) => e.to !== from && e.from !== from), { from, to }]);
 }
 
 /** Rename: the whole job for one file of My data. */
@@ -347,8 +347,7 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
         const names = { ...((S.settings.libNames as Record<string, string> | undefined) ?? {}) };
         if (real.name === got) delete names[String(real.path)];
         else names[String(real.path)] = got;
-        S.settings.libNames = names;
-        await saveSettings();
+        await changeSetting('libNames', names);
         Object.assign(rec, { name: got, shown: got });
       } else {
         let h: FileHandle;

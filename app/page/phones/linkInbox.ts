@@ -1,6 +1,6 @@
 // Files a locked computer receives from a phone: kept exactly as they came, still encrypted, in a holding folder
 // beside the backups, and taken into a backup set of that phone after the next unlock.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { toast } from '../shell/messages';
 import { DFS } from '../shell/platform';
@@ -181,7 +181,7 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
       }
       await w.finish();
       if (w.name && !(S.settings.setNames ?? {})[w.name]) {
-        S.settings.setNames = { ...(S.settings.setNames ?? {}), [w.name]: `From ${phone}` };
+        setSetting('setNames', { ...(S.settings.setNames ?? {}), [w.name]: `From ${phone}` });
         await saveSettings().catch(() => {});
       }
       await DB.set(`rx:${id}`, idx).catch(() => {});

@@ -1,6 +1,6 @@
 // The computer's end of the home-network link: switching receiving on and off, the pairing code and one-time
 // numbers, the answer to every phone request, the receive run that saves each file into a backup set, and its card.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc, fmtSize } from '../shell/text';
@@ -118,7 +118,7 @@ declare module '../shell/state' {
 
 /** The paired phones, made when missing. */
 export function rxPhones(): RxPhone[] {
-  if (!Array.isArray(S.settings.rxPhones)) S.settings.rxPhones = [];
+  if (!Array.isArray(S.settings.rxPhones)) return setSetting('rxPhones', []);
   return S.settings.rxPhones;
 }
 
@@ -229,7 +229,7 @@ export async function rxStart(): Promise<boolean> {
     () => {},
   );
   if (!S.settings.rxOn) {
-    S.settings.rxOn = true;
+    setSetting('rxOn', true);
     await saveSettings().catch(() => {});
   }
   void rxInbox().catch((e: unknown) => console.warn('held files', e));
@@ -242,7 +242,7 @@ export async function rxStop(forget = true): Promise<void> {
   RX.on = false;
   RX.showCode = false;
   if (forget && S.settings.rxOn) {
-    S.settings.rxOn = false;
+    setSetting('rxOn', false);
     await saveSettings().catch(() => {});
   }
   renderRx();
@@ -313,7 +313,7 @@ async function pair(j: Record<string, unknown>): Promise<Record<string, unknown>
   // Without an id of its own the phone is known by its pass's hash, never by a part of the pass.
   const id = typeof j.phoneId === 'string' && j.phoneId ? j.phoneId : hash.slice(0, 8);
   const phone = (typeof j.phone === 'string' && j.phone ? j.phone : 'Phone').slice(0, 60);
-  S.settings.rxPhones = [...rxPhones().filter((p) => p.id !== id), { id, phone, hash, paired: now() }];
+  setSetting('rxPhones', [...rxPhones().filter((p) => p.id !== id), { id, phone, hash, paired: now() }]);
   await saveSettings().catch(() => {});
   rxNewCode();
   RX.showCode = false;
@@ -487,7 +487,7 @@ async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): 
   }
   const set = RX.W?.name;
   if (set && !(S.settings.setNames ?? {})[set]) {
-    S.settings.setNames = { ...(S.settings.setNames ?? {}), [set]: `From ${p.phone}` };
+    setSetting('setNames', { ...(S.settings.setNames ?? {}), [set]: `From ${p.phone}` });
     await saveSettings().catch(() => {});
   }
   RX.idle = now();

@@ -1,6 +1,6 @@
 // The phone app's end of the home-network link: finding computers, pairing with the shown code, and backing the
 // phone's files up to the paired computer, a file counting only once the computer has saved and checked it.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
@@ -68,7 +68,7 @@ declare module '../shell/state' {
 
 /** The paired computer, or nothing. */
 export const pcRec = (): PcRecord | undefined => S.settings.pc as PcRecord | undefined;
-const sent = (): Record<string, [number, number]> => (S.settings.pcSent ??= {});
+const sent = (): Record<string, [number, number]> => S.settings.pcSent ?? setSetting('pcSent', {});
 
 /** The link's requests: the phone's own network code in the phone apps, else the page's HTTP client. */
 export const PCX = {
@@ -204,9 +204,9 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
         return false;
       }
       const name = typeof a.body.computer === 'string' && a.body.computer ? a.body.computer : c.name;
-      S.settings.pc = { host: c.host, port: c.port, name, token, paired: Date.now() } as PcRecord;
-      S.settings.dest = 'pc';
-      (S.settings as { destChosen?: boolean }).destChosen = true;
+      setSetting('pc', { host: c.host, port: c.port, name, token, paired: Date.now() } as PcRecord);
+      setSetting('dest', 'pc');
+      setSetting('destChosen', true);
       await saveSettings().catch(() => {});
       W.renderDest();
       W.renderBkWhat();
@@ -487,7 +487,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
     );
   W.bkStep(`Checking what's already on ${pc.name}…`);
   const unpair = async (a: PcAnswer): Promise<void> => {
-    S.settings.pc = { ...pc, token: '' } as PcRecord;
+    setSetting('pc', { ...pc, token: '' } as PcRecord);
     await saveSettings().catch(() => {});
     W.renderDest();
     await say('Pair again', esc(errOf(a)));
@@ -501,7 +501,7 @@ export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Ui
     // A computer at a new address is taken only when it shows it is the one this phone paired with.
     const there = moved && (await hello({ ...pc, host: moved.host, port: moved.port }, key).catch(() => null));
     if (!moved || !there || !trusted(there, key, seal)) return cantReach();
-    S.settings.pc = { ...pc, host: moved.host, port: moved.port } as PcRecord;
+    setSetting('pc', { ...pc, host: moved.host, port: moved.port } as PcRecord);
     await saveSettings().catch(() => {});
     return pcBackup(list, o);
   }

@@ -1,5 +1,5 @@
 // The tabs and sub-tabs with what each tab draws, the pick-to-secure bar, the type filter chips of every list and the parts of `refreshAll`.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $, $$ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { KINDS, CAT_LABEL, kindOf, type Cat } from '../shell/kinds';
@@ -193,7 +193,7 @@ export function renderScope(key: ScopeKey, offerLocked = false): void {
     b.onclick = () => {
       S.scopes[key] = scopeClick(S.scopes[key], b.dataset.v || 'all');
       if (key === 'backup') {
-        S.settings.bkWhat = { ...bkWhat(), types: [...S.scopes.backup] };
+        setSetting('bkWhat', { ...bkWhat(), types: [...S.scopes.backup] });
         saveSettings().catch((e) => toast(e));
       }
       renderScope(key, offerLocked);

@@ -1,5 +1,5 @@
 // Local vaults: where their one encrypted list file lives, reading and saving it without ever taking an unreadable list as empty, and matching entries to backed-up copies.
-import { S } from '../shell/state';
+import { S, setSetting } from '../shell/state';
 import { COMPAT, DFS, PHONE_APP, IOS_APP, ON_MY } from '../shell/platform';
 import { esc, fmtSize, plural } from '../shell/text';
 import { writeInto, ensurePerm } from '../shell/fileOps';
@@ -164,11 +164,11 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
   const own = S.settings.dest;
   const mine = !S.destHeld;
   if (mine) S.destHeld = { was: own };
-  S.settings.dest = kind;
+  setSetting('dest', kind);
   try {
     await chooseDest();
   } finally {
-    S.settings.dest = own;
+    setSetting('dest', own);
     if (mine) S.destHeld = null;
   }
   return !!S.dest[kind];

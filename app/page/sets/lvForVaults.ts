@@ -1,6 +1,6 @@
 // What the cloud vaults reach of the local vaults: a local vault and a new set to move files into, the set's files
 // added to that vault afterwards, and every local vault with its backed-up files for Open all vaults.
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { esc, plural } from '../shell/text';
 import { toast, plainErr } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -40,8 +40,7 @@ export async function lvTarget(n: number, from: string): Promise<SetTarget | und
     set = `${base} (${k})`;
   await bk.getDirectoryHandle(set, { create: true });
   const setShown = `From ${from}`;
-  S.settings.setNames = { ...(S.settings.setNames || {}), [set]: setShown };
-  await saveSettings();
+  await changeSetting('setNames', { ...(S.settings.setNames || {}), [set]: setShown });
   return { bk, set, label: `the local vault "${lv.name}"`, lv: { id: lv.id, name: lv.name, setShown } };
 }
 
@@ -56,8 +55,7 @@ export async function lvTargetDrop(t: SetTarget): Promise<void> {
   }
   const names = { ...(S.settings.setNames || {}) };
   delete names[t.set];
-  S.settings.setNames = names;
-  await saveSettings();
+  await changeSetting('setNames', names);
 }
 
 /** The backup read again after a move into a set; a local vault then takes that set's files. False when that failed. */

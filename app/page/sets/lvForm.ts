@@ -1,5 +1,5 @@
 // Naming, creating and choosing a local vault, and lending the local backup place to a backup run.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
 import { toast, plainErr } from '../shell/messages';
@@ -107,13 +107,13 @@ export async function lvAtHome<T>(fn: () => Promise<T>): Promise<T> {
   const mine = !S.destHeld;
   const view = S.bkView;
   if (mine) S.destHeld = { was: own };
-  S.settings.dest = k;
+  setSetting('dest', k);
   S.bkView = 'local';
   S.bfiles = [];
   try {
     return await fn();
   } finally {
-    S.settings.dest = own;
+    setSetting('dest', own);
     if (mine) S.destHeld = null;
     S.bkView = view;
     S.bfiles = [];

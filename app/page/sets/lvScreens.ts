@@ -1,5 +1,5 @@
 // The Local vaults box of the Secure tab: the list of vault cards with their selection bar, and one opened vault with its files, tools and bar.
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { COMPAT, PHONE_APP } from '../shell/platform';
@@ -421,8 +421,7 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
       return;
     case 'vlist':
     case 'vgrid':
-      S.settings.lvView = a === 'vgrid' ? 'grid' : 'list';
-      await saveSettings();
+      await changeSetting('lvView', a === 'vgrid' ? 'grid' : 'list');
       lvShowVault(v);
       return;
     case 'vcat':
@@ -430,8 +429,7 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
       lvShowVault(v);
       return;
     case 'vsort':
-      S.settings.lvOrder = el.dataset.v || 'new';
-      await saveSettings();
+      await changeSetting('lvOrder', el.dataset.v || 'new');
       lvShowVault(v);
       return;
     case 'add':

@@ -1,5 +1,5 @@
 // Move to…: backed-up copies between sets, out of a set and into vaults, planned first so every set's origins note and the vault list name each copy at every moment.
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -143,8 +143,7 @@ export async function pickSet(title: string, leaveOut?: string): Promise<string 
   )
     name = `${base} (${k})`;
   await bk.getDirectoryHandle(name, { create: true });
-  S.settings.setNames = { ...(S.settings.setNames || {}), [name]: typed.trim() };
-  await saveSettings();
+  await changeSetting('setNames', { ...(S.settings.setNames || {}), [name]: typed.trim() });
   return name;
 }
 

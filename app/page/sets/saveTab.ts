@@ -1,5 +1,5 @@
 // The Save tab: reading the backup back into records, the plain-word states in place of the list, and arriving on the tab.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
 import { COMPAT } from '../shell/platform';
@@ -272,7 +272,7 @@ export async function bkSwitchClick(v: 'local' | 'cloud'): Promise<void> {
   if (v === bkView()) return;
   S.bkViewBack = undefined;
   S.bkView = v;
-  S.settings.bkSrc = v;
+  setSetting('bkSrc', v);
   saveSettings().catch((e) => logFail('source choice', e));
   S.bkOpen = undefined;
   S.bkSel = new Set();

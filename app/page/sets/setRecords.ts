@@ -1,5 +1,5 @@
 // The backup set records built from the backup file records: titles, order, devices, totals and the folder order of an opened set.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting, dropSetting } from '../shell/state';
 import { logFail } from '../shell/log';
 import { COMPAT, PHONE_APP, computerName } from '../shell/platform';
 import { fmtSize, nfiles } from '../shell/text';
@@ -195,8 +195,8 @@ export function bkRoot(): DirHandle | undefined {
 export function bkSrcMove(): boolean {
   const v = S.settings.bkView;
   if (v !== 'cloud' && v !== 'local') return false;
-  if (!S.settings.bkSrc) S.settings.bkSrc = v;
-  delete S.settings.bkView;
+  if (!S.settings.bkSrc) setSetting('bkSrc', v);
+  dropSetting('bkView');
   saveSettings().catch((e) => logFail('source choice', e));
   return true;
 }

@@ -1,5 +1,5 @@
 // The Save tab's two views: the backup sets by device with the ticked-sets bar, and the opened sets' files by set and folder.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtSize, plural } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
@@ -160,8 +160,7 @@ async function devRenameClick(device: string): Promise<void> {
     'Rename',
   );
   if (got === undefined) return;
-  S.settings.devNames = { ...(S.settings.devNames || {}), [device]: got.trim() || device };
-  await saveSettings();
+  await changeSetting('devNames', { ...(S.settings.devNames || {}), [device]: got.trim() || device });
   renderBkSets();
 }
 
@@ -227,7 +226,7 @@ export function hookSetList(): void {
     sort.onclick = (ev) => {
       const b = (ev.target as HTMLElement).closest<HTMLButtonElement>('button[data-sort]');
       if (!b) return;
-      S.settings.bkSetSort = b.dataset.sort;
+      setSetting('bkSetSort', b.dataset.sort);
       saveSettings().catch((e) => logFail('set order', e));
       renderBkSets();
     };

@@ -112,6 +112,23 @@ export const S: State = makeState();
 /** A fresh id for a record drawn in a list. */
 export const newId = (): number => S.nextId++;
 
+/** Changes one setting in memory; `saveSettings` stores the record. */
+export function setSetting<K extends keyof Settings, V extends Settings[K]>(key: K, value: V): V {
+  S.settings[key] = value;
+  return value;
+}
+
+/** Takes a setting out of the record in memory. */
+export function dropSetting(key: keyof Settings): void {
+  delete S.settings[key];
+}
+
+/** Changes one setting and stores the record. */
+export async function changeSetting<K extends keyof Settings>(key: K, value: Settings[K]): Promise<void> {
+  setSetting(key, value);
+  await saveSettings();
+}
+
 export async function saveSettings(): Promise<void> {
   // After a failed entry the record in memory holds defaults, never the person's stored settings.
   if (S.entryFailed) throw new Error("QUORVEL couldn't open your saved data, so nothing was saved. Please try again.");

@@ -1,7 +1,7 @@
 // "Open all vaults": every file of every vault of the kind shown (private or shared cloud vaults, or local vaults), in
 // one list grouped by vault and folder, searched, narrowed by type, selected and downloaded as normal files; nothing
 // here changes a vault.
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtDate, fmtSize, plural, srchHit } from '../shell/text';
 import { toast } from '../shell/messages';
@@ -505,8 +505,7 @@ export async function allVaultsClick(ev: Event): Promise<void> {
   }
   const view = t.closest<HTMLElement>('[data-avview]');
   if (view) {
-    S.settings.avView = view.dataset.avview;
-    await saveSettings();
+    await changeSetting('avView', view.dataset.avview);
     renderAllVaults();
     return;
   }

@@ -1,6 +1,6 @@
 // One opened cloud vault: its header and buttons, folders, type, order and view, the selection, one file's download
 // or delete, the file menu, and the Add… menu with files and folders.
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { ringSVG } from '../shell/drawings';
 import { bdi, esc, fmtDate, fmtSize, plural } from '../shell/text';
@@ -398,13 +398,11 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
       renderVaultFiles(v);
       return true;
     case 'sort':
-      S.settings.shOrder = el?.dataset.sort;
-      await saveSettings();
+      await changeSetting('shOrder', el?.dataset.sort);
       renderVaultFiles(v);
       return true;
     case 'vview':
-      S.settings.vaultView = el?.dataset.view === 'list' ? 'list' : 'grid';
-      await saveSettings();
+      await changeSetting('vaultView', el?.dataset.view === 'list' ? 'list' : 'grid');
       renderVaultFiles(v);
       return true;
     case 'selall':

@@ -1,6 +1,6 @@
 // Taking files out of a cloud vault: normal copies into a folder (in their folders, with their dates), copies kept
 // encrypted, copies into another of the person's vaults, and moves (saved first, removed from the vault after).
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
 import { busyGuard, runJob } from '../shell/jobs';
@@ -200,8 +200,7 @@ export async function pickCloudVault(
       toast("The vault couldn't be made. Check your internet connection and try again.", 8000);
       return undefined;
     }
-    S.settings.myVaults = [...(S.settings.myVaults ?? []), id];
-    await saveSettings();
+    await changeSetting('myVaults', [...(S.settings.myVaults ?? []), id]);
   } else if (got === '+shared') {
     id = await createVault();
     if (!id) return undefined;

@@ -1,6 +1,6 @@
 // The Secure tab's cloud part: its frame, the kind switch, drawing from a fresh list answer, the opened vault's
 // frame, and the one click handler that carries out every vault action.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
@@ -233,7 +233,7 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
     case 'closenews': {
       const box = $('#shNews');
       if (box) {
-        S.settings.shNewsClosed = box.dataset.key;
+        setSetting('shNewsClosed', box.dataset.key);
         box.hidden = true;
         await saveSettings();
       }
@@ -334,8 +334,8 @@ export async function secureTabClick(ev: Event): Promise<void> {
     return;
   }
   if (f || so) {
-    if (f) S.settings.shFilter = f.dataset.shflt;
-    else S.settings.shSort = so!.dataset.shs;
+    if (f) setSetting('shFilter', f.dataset.shflt);
+    else setSetting('shSort', so!.dataset.shs);
     await saveSettings();
     renderShList();
     vSelBars();
@@ -368,7 +368,7 @@ async function setKind(k: string): Promise<void> {
   if (k === vKind()) return;
   closeAllVaults();
   closeSharedVault();
-  S.settings.vKind = k;
+  setSetting('vKind', k);
   if (k === 'priv') S.shWhich = 'mine';
   await saveSettings();
   vkUpd();

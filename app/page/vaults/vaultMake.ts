@@ -1,6 +1,6 @@
 // Making cloud vaults and letting people in by number and code: the vault form, creating, the number and code
 // window, joining, the people in a vault, its settings and a new code.
-import { S, saveSettings } from '../shell/state';
+import { S, changeSetting } from '../shell/state';
 import { esc, fmtDate, fmtSize, ago } from '../shell/text';
 import { toast } from '../shell/messages';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
@@ -154,8 +154,7 @@ export async function createVault(preset?: { name: string }): Promise<string | u
 /** A shared vault just made or joined is shown among the shared vaults: the private kind would not list it. */
 async function toSharedKind(): Promise<void> {
   if (vKind() !== 'priv') return;
-  S.settings.vKind = 'shared';
-  await saveSettings();
+  await changeSetting('vKind', 'shared');
   vkUpd();
 }
 

@@ -1,6 +1,6 @@
 // The sends that start outside the Secure tab: files of My data, a backup set or a local vault into a private cloud
 // vault (chosen or made, then a folder in it), or into a shared vault.
-import { S, saveSettings } from '../shell/state';
+import { S, setSetting, changeSetting } from '../shell/state';
 import { esc, fmtSize, plural } from '../shell/text';
 import { plainErr, toast } from '../shell/messages';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
@@ -43,8 +43,7 @@ const SECURED = 'Unsecure these files first. Secured files can only be opened wi
 
 async function keepPrivate(id: string): Promise<void> {
   if (myVaultIds().includes(id)) return;
-  S.settings.myVaults = [...(S.settings.myVaults ?? []), id];
-  await saveSettings();
+  await changeSetting('myVaults', [...(S.settings.myVaults ?? []), id]);
 }
 
 /** The Secure tab's create button among the private vaults: a private vault, named here, then opened. */
@@ -186,7 +185,7 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
           : '') +
     ` ${r.ok === 1 ? "It's encrypted, and only you can open it" : "They're encrypted, and only you can open them"}.<br><br>Find them in Secure › ${esc(v.plainName ?? '')}${folder ? ` › ${esc(folder.split('/').join(' › '))}` : ''}.`;
   if (await infoBox(problems ? 'Sent, with problems' : 'Sent to your cloud vault', text, 'Show me')) {
-    S.settings.vKind = 'priv';
+    setSetting('vKind', 'priv');
     // Showing the tab closes any opened vault, so the vault is opened once the tab is up.
     goTab('shared');
     S.shOpen = v.id;

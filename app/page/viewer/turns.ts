@@ -1,6 +1,6 @@
 // Turning files for display: the turn key, the stored and pending turns, their trip through the account's
 // preferences, and painting a turn onto a list picture. Nothing is ever written to a file.
-import { S, saveSettings } from '../shell/state';
+import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -55,7 +55,7 @@ export async function rotSet(keys: string[], step: number): Promise<void> {
   await Promise.all([saveRot(), savePend()]);
   rotRepaint();
   if (!S.settings.rotTold) {
-    S.settings.rotTold = true;
+    setSetting('rotTold', true);
     saveSettings().catch(() => {});
     toast('Turned. QUORVEL shows it this way from now on. The file itself is not changed.', 7000);
   }
