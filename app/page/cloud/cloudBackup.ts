@@ -274,14 +274,14 @@ export async function cloudBackup(
         if (cloudSame(there, file, f)) {
           c.skipped++;
           dated(map, okey, at, mtime);
-          S.backedUp.add(await r.bkey(f));
+          r.markBacked(await r.bkey(f));
         } else {
           const ans = await sendOne(f, file, at, there?.id, prog);
           have.set(at, { ...ans, path: at });
           dated(map, okey, at, mtime);
           c.written++;
           c.bytes += Number(f.size) || 0;
-          S.backedUp.add(await r.bkey(f));
+          r.markBacked(await r.bkey(f));
           const mine = renames.then(() => cloudRenamed(at, have));
           renames = mine.catch(() => undefined);
           await mine;
@@ -524,7 +524,7 @@ export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Pro
         if (Math.round(Number(have.get(at)?.mtime)) === mtime && have.has(at)) {
           c.skipped++;
           dated(map, okey, at, mtime);
-          S.backedUp.add(await r.bkey(f));
+          r.markBacked(await r.bkey(f));
         } else {
           let body: Blob;
           if (f.locked) body = (await cloudSeams.realBlob(file)) as Blob;
@@ -556,7 +556,7 @@ export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Pro
           dated(map, okey, at, mtime);
           c.written++;
           c.bytes += Number(f.size) || 0;
-          S.backedUp.add(await r.bkey(f));
+          r.markBacked(await r.bkey(f));
         }
       } catch (e) {
         const code = codeOf(e);

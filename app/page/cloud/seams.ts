@@ -34,6 +34,7 @@ export interface CloudRunKit {
   armWheel: (text: string, run: () => unknown) => void;
   backupAgain: () => unknown;
   bkey: (f: FoundFile) => Promise<string>;
+  markBacked: (key: string) => void;
   firstBackup: () => boolean;
   guardFolders: () => unknown;
   fmtDur: (ms: number) => string;

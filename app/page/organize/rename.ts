@@ -362,8 +362,8 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
       }
       rec.bkey = undefined;
       if (oldKey && S.backedUp?.has(oldKey)) {
-        S.backedUp.delete(oldKey);
-        S.backedUp.add(await O.bkeyOf(rec));
+        O.dropBacked(oldKey);
+        O.markBacked(await O.bkeyOf(rec));
         await DB.set('backedUp', [...S.backedUp]).catch(() => {});
       }
       const copies = await renameCopies(rec, oldShown, oldPath, oldFull);

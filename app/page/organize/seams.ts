@@ -62,6 +62,8 @@ export interface OrgSeams {
   qHit: (words: string[], ...parts: unknown[]) => boolean;
   /** The backed-up key of a record, worked out afresh. */
   bkeyOf: (f: FoundFile) => Promise<string>;
+  markBacked: (key: string) => void;
+  dropBacked: (key: string) => boolean;
   // Duplicates
   scoped: (list: string) => Set<string>;
   inScope: (f: FoundFile, set: Set<string>) => boolean;
@@ -170,6 +172,8 @@ export const orgSeams = seams<OrgSeams>('organize', {
       .map((w) => w.toLowerCase()),
   qHit: () => true,
   bkeyOf: async () => '',
+  markBacked: mustFill('organize.markBacked'),
+  dropBacked: mustFill('organize.dropBacked') as OrgSeams['dropBacked'],
   scoped: () => new Set(['all']),
   inScope: () => true,
   renderScope: () => {},

@@ -378,7 +378,7 @@ async function one(r: Run, f: FoundFile): Promise<void> {
   const file = (await f.handle.getFile()) as File;
   if (have && have[0] === file.size && Math.abs(have[1] - file.lastModified) < 2000) {
     r.skipped++;
-    S.backedUp.add(await W.bkey(f as never));
+    W.markBacked(await W.bkey(f as never));
     return;
   }
   let last = '';
@@ -415,7 +415,7 @@ async function one(r: Run, f: FoundFile): Promise<void> {
         r.confirmed = false;
       r.written++;
       r.bytes += file.size;
-      S.backedUp.add(await W.bkey(f as never));
+      W.markBacked(await W.bkey(f as never));
       if (a.body.held === true) sent()[rel] = [file.size, file.lastModified];
       return;
     }

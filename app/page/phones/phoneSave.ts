@@ -328,7 +328,7 @@ async function putOne(
       t.written++;
       if (wr.name) e.set = wr.name;
     } else t.skipped++;
-    if (COMPAT) S.backedUp.add(await W.bkey(f));
+    if (COMPAT) W.markBacked(await W.bkey(f));
   };
   const fail = (x: unknown): void => {
     t.failed++;

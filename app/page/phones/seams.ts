@@ -94,6 +94,7 @@ export interface PhoneSeams {
   tagWhatsApp: (list: PhoneFound[]) => number;
   sortedParts: (f: PhoneFound) => string[];
   bkey: (f: PhoneFound) => Promise<string>;
+  markBacked: (key: string) => void;
   setWriter: (bk: DirHandle, start: number) => Promise<PhoneSetWriter>;
   failWhy: (e: unknown) => string;
   cloudEnsure: () => Promise<boolean>;
@@ -168,6 +169,7 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   tagWhatsApp: () => 0,
   sortedParts: () => [],
   bkey: async (f) => f.path,
+  markBacked: mustFill('phones.markBacked'),
   setWriter: mustFill('phones.setWriter') as PhoneSeams['setWriter'],
   failWhy: (e) => String((e as Error | null)?.message ?? e),
   cloudEnsure: async () => false,

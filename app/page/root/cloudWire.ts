@@ -10,6 +10,7 @@ import { armWheel } from '../backup/wheel';
 import { firstBackup } from '../backup/what';
 import { guardFolders } from '../backup/ransom';
 import { schedFail } from '../backup/schedRecord';
+import { markBacked } from '../backup/marks';
 import { encryptBlob, openV2, decryptBlob, CANCELLED, type PlainFile } from '../keys/securedFile';
 import { failWhy } from '../keys/secureInPlace';
 import { saveBkLog, renderBkLog } from '../backup/history';
@@ -49,6 +50,7 @@ export const cloudRunKit: CloudRunKit = {
   armWheel,
   backupAgain: () => backup(),
   bkey,
+  markBacked,
   firstBackup,
   guardFolders,
   fmtDur,

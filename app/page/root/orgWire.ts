@@ -58,6 +58,7 @@ import { loadOriginsW, saveOrigins } from '../backup/origins';
 import { setHome, bkVerify } from '../backup/setFormat';
 import { renderDest } from '../backup/where';
 import { updateRing } from '../backup/tab';
+import { dropBacked, markBacked } from '../backup/marks';
 import { Cloud, cloudConnect, receiveSignup, cloudDelete } from '../cloud/face';
 import { cloudKeyOf, cloudOwnLoad, cloudOwnSave } from '../cloud/places';
 import { resetScope } from './tabs';
@@ -105,6 +106,8 @@ function fill(): void {
     qWords,
     qHit,
     bkeyOf,
+    markBacked,
+    dropBacked,
     writeKeyBackup,
     srcPerm,
     failWhy,

@@ -13,6 +13,7 @@ import { decryptBlob, encryptBlob, encryptInto, encSize, openV2 } from '../keys/
 import { sealNew, sealNote, openNote } from '../keys/seal';
 import { schedLoadState } from '../backup/lockedRun';
 import { schedFail } from '../backup/schedRecord';
+import { markBacked } from '../backup/marks';
 import { bkSummary, failBox, stopMsg } from '../backup/failWords';
 import { bkProgressText } from '../backup/tab';
 import { renderDest } from '../backup/where';
@@ -88,6 +89,7 @@ export function phonesWire(): void {
     tagWhatsApp: (list) => tagWhatsApp(list as unknown as FoundFile[]),
     sortedParts: (f) => sortedParts(asFound(f)),
     bkey: (f) => bkey(asFound(f)),
+    markBacked,
     setWriter: async (bk, start) => {
       // No origins note: the copies come from a temporary folder, with no place to put them back.
       const w = await bkSetWriter(bk, start, false);

@@ -3,6 +3,7 @@ import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
 import {
+  dropBacked,
   saveBkLog,
   renderBkLog,
   type LogEntry,
@@ -62,7 +63,7 @@ export async function unmarkBacked(deleted: Pick<FoundFile, 'path' | 'cloud'>[])
       if (f.cloud || f.inBackup || !f.cat || !Number.isFinite(f.date)) continue;
       const at = `${sortedParts(f).join('/')}/${f.name}`;
       if (!lost.has(at) && !lost.has(`${at}.quorvel`)) continue;
-      if (S.backedUp.delete(await bkeyOf(f))) changed = true;
+      if (dropBacked(await bkeyOf(f))) changed = true;
     }
     if (changed) {
       await DB.set('backedUp', [...S.backedUp]);
