@@ -11,9 +11,12 @@ export {
   placeBack,
   placeMark,
   rowHTML,
+  clearSel,
+  selectOnly,
   selOf,
   syncSelDom,
   tileHTML,
+  unselect,
   type Place,
 } from './listKit';
 export { closeCtx, ctxAction, ctxDo, menuAt, openCtx, relDir, type FolderForm, type MenuEntry } from './menu';
@@ -25,4 +28,4 @@ export { bkeyOf, bkeyNow, bkeysOf, listKey, nameParts, PHONE_LIB, type FoundFile
 export { libSeams } from './seams';
 export { scan, sortedParts, stopScan, walk } from './search';
 export { addSource, driveOf, includeSource, pickSource, renderSources, sameEntry, saveSources } from './sources';
-export { byName, inScope, refreshLists, renderStats, syncViewCtl } from './view';
+export { byName, inScope, keepThumb, refreshLists, renderStats, syncViewCtl } from './view';

@@ -28,6 +28,22 @@ export function selOf(list: ListName): Set<unknown> {
   return S.selected;
 }
 
+/** Empties a list's selection. */
+export function clearSel(list: ListName): void {
+  selOf(list).clear();
+}
+
+/** My data's selection becomes this one file. */
+export function selectOnly(id: number): void {
+  S.selected.clear();
+  S.selected.add(id);
+}
+
+/** Takes files out of My data's selection. */
+export function unselect(ids: Iterable<number>): void {
+  for (const id of ids) S.selected.delete(id);
+}
+
 /** All records of a list. */
 export function poolOf(list: ListName): FoundFile[] {
   if (list === 'bk') return S.bfiles || [];

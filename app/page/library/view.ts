@@ -353,6 +353,11 @@ const sameList = (a: FoundFile[], b: FoundFile[]): boolean => {
 let drawn:
   { files: FoundFile[]; sig: string; q: string; shown: FoundFile[]; page?: LibPage; unsecured?: number } | undefined;
 
+/** Keeps an object address drawn for a list's picture, to free it at the next draw. */
+export function keepThumb(url: string): void {
+  S.thumbs.push(url);
+}
+
 function revokeThumbs(): void {
   for (const u of S.thumbs) {
     try {

@@ -201,7 +201,7 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
     },
   );
   S.files = S.files.filter((f) => !gone.has(f)).concat(added);
-  S.selected.clear();
+  O.clearSel('lib');
   refreshAll();
   const done = r.ok - there;
   let msg = done > 0 ? `${plural(done, 'file')} ${verb} to ${where}` : `Nothing was ${verb}`;

@@ -413,7 +413,7 @@ async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?:
       S.orgPause = false;
       if (run.left.size) {
         S.files = S.files.filter((f) => !run.left.has(f));
-        for (const f of run.left) S.selected.delete(f.id);
+        O.unselect([...run.left].map((f) => f.id));
         setTimeout(() => {
           O.lookAgain().catch(() => {});
         }, 400);

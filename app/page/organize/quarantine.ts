@@ -221,7 +221,7 @@ function follow(went: FoundFile[], copiesToo: boolean): void {
   const gone = new Set(went);
   if (!gone.size) return;
   S.files = S.files.filter((f) => !gone.has(f));
-  for (const f of went) S.selected.delete(f.id);
+  O.unselect(went.map((f) => f.id));
   if (copiesToo) O.copiesGone(gone);
   dupPrune(gone);
   O.refreshLists();

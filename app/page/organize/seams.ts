@@ -63,6 +63,9 @@ export interface OrgSeams {
   /** The backed-up key of a record, worked out afresh. */
   bkeyOf: (f: FoundFile) => Promise<string>;
   markBacked: (key: string) => void;
+  clearSel: (list: 'lib') => void;
+  selectOnly: (id: number) => void;
+  unselect: (ids: Iterable<number>) => void;
   dropBacked: (key: string) => boolean;
   // Duplicates
   scoped: (list: string) => Set<string>;
@@ -173,6 +176,9 @@ export const orgSeams = seams<OrgSeams>('organize', {
   qHit: () => true,
   bkeyOf: async () => '',
   markBacked: mustFill('organize.markBacked'),
+  clearSel: mustFill('organize.clearSel'),
+  selectOnly: mustFill('organize.selectOnly'),
+  unselect: mustFill('organize.unselect'),
   dropBacked: mustFill('organize.dropBacked') as OrgSeams['dropBacked'],
   scoped: () => new Set(['all']),
   inScope: () => true,

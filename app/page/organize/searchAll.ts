@@ -100,8 +100,7 @@ export async function searchAll(start = ''): Promise<void> {
     closeModal(undefined);
     if (h.lib) {
       goTab('library');
-      S.selected.clear();
-      S.selected.add(h.f.id);
+      O.selectOnly(h.f.id);
       S.libQ = h.f.shown || h.f.name;
       const input = $<HTMLInputElement>('#libSearch');
       if (input) input.value = S.libQ;

@@ -36,7 +36,7 @@ import { libLeft, keepAsIs, phoneOwn, inPhotoLib, dupStays, phoneRm } from '../l
 import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes } from '../library/dupeGroups';
 import { isOff, offWhere } from '../library/online';
 import { quietAgain, quietLook } from '../library/quietLook';
-import { moreList, hookMarquee } from '../library/listKit';
+import { moreList, hookMarquee, clearSel, selectOnly, unselect } from '../library/listKit';
 import { bkeyOf, type FoundFile } from '../library/records';
 import { ctxDo } from '../library/menu';
 import { libSeams } from '../library/seams';
@@ -107,6 +107,9 @@ function fill(): void {
     qHit,
     bkeyOf,
     markBacked,
+    clearSel,
+    selectOnly,
+    unselect,
     dropBacked,
     writeKeyBackup,
     srcPerm,

@@ -10,6 +10,7 @@ import { onTab, onRefresh, type TabKey } from '../shell/hooks';
 import { renderLibrary, renderStats, LIB_CHUNK, updateBulk } from '../library/view';
 import { renderSources } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
+import { clearSel } from '../library/listKit';
 import { loadDupes } from '../library/dupeGroups';
 import type { FoundFile } from '../library/records';
 import { orgSummary, renderOrg } from '../organize/organizeNow';
@@ -79,7 +80,7 @@ function drawTab(k: string): void {
   else if (k === 'shared') {
     closeSharedVault();
     S.shOpen = undefined;
-    S.shSel?.clear?.();
+    clearSel('sh');
     quiet(renderShared());
     quiet(renderLocalVaults());
     quiet(renderSecurity());
@@ -100,7 +101,7 @@ export function pickSecureWire(): void {
       return;
     }
     await lockFiles(files);
-    S.selected.clear();
+    clearSel('lib');
     renderLibrary();
     pickSecureUpd();
   };
@@ -111,7 +112,7 @@ export function pickSecureWire(): void {
   };
   bar.querySelector<HTMLButtonElement>('.pick-done')!.onclick = () => {
     S.pickSecure = false;
-    S.selected.clear();
+    clearSel('lib');
     updateBulk();
     pickSecureUpd();
     goTab('shared');

@@ -13,7 +13,7 @@ import { flushDownloads } from '../shell/compat';
 import { COMPAT, DESKTOP, DFS } from '../shell/platform';
 import { logFail } from '../shell/log';
 import { Cloud, xferLive } from '../cloud/face';
-import { includeSource, renderSources, sameEntry, saveSources, scan } from '../library/face';
+import { clearSel, includeSource, renderSources, sameEntry, saveSources, scan } from '../library/face';
 import { vaultKey } from './vaultKeys';
 import { decWith, encWith } from './vaultCrypto';
 import { isPrivVault, MY_VAULT, safeVaultName } from './vaultNames';
@@ -422,7 +422,7 @@ export async function saveVaultCopies(
     blocked,
   });
   if (taken) {
-    S.shSel?.clear?.();
+    clearSel('sh');
     await vaultSeams.renderShared();
   }
   if (saved.length && top) await offerMyData(top);
@@ -528,7 +528,7 @@ async function moveSaid(
     said.push(`${left} ${left === 1 ? 'was' : 'were'} not reached because you pressed Stop and stayed in the vault.`);
   if (!said.length) said.push('Nothing was moved.');
   toast(said.join(' '), said.length > 1 ? 12000 : 8000);
-  S.shSel?.clear?.();
+  clearSel('sh');
   await vaultSeams.cloudMe().catch(() => {});
   await vaultSeams.renderShared();
 }

@@ -7,6 +7,7 @@ import { toast } from '../shell/messages';
 import { goTab } from '../shell/nav';
 import { logFail } from '../shell/log';
 import { Cloud } from '../cloud/face';
+import { clearSel } from '../library/face';
 import { loadPrefs } from './prefs';
 import { publishShareKey, vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
@@ -194,7 +195,7 @@ function needEmail(): void {
 /** Closes the opened vault's view; the list shows again. */
 export function closeSharedVault(): void {
   S.shOpen = null;
-  S.shSel?.clear?.();
+  clearSel('sh');
   // Nothing decrypted stays on the page once the vault is closed (a lock closes it too).
   const box = $('#shVaultView');
   if (box) box.innerHTML = '';

@@ -1,13 +1,12 @@
 // PDF first pages for the lists: drawn by the renderer, kept as JPEG pictures (400 at most), and the limits and
 // remembered outcomes around them; the small picture of a PDF for a cloud vault.
-import { S } from '../shell/state';
 import { PHONE_APP, DESKTOP } from '../shell/platform';
 import { pdfOpen } from './pdfPages';
 import { pdfRendererOk } from './viewKinds';
 import { rotPaint } from './turns';
 import { rewatch } from './thq';
 import { PREV_MAX } from './docPics';
-import type { FoundFile } from '../library/face';
+import { keepThumb, type FoundFile } from '../library/face';
 
 export const PDF_PIC_MAX = 64e6;
 export const PDF_PIC_MAX_PHONE = 40e6;
@@ -130,7 +129,7 @@ export async function pdfThumb(
     if (!blob) throw new Error('The page could not be encoded.');
     const url = URL.createObjectURL(blob);
     if (key) keepPdfPic(key, url);
-    else S.thumbs.push(url);
+    else keepThumb(url);
     if (el.isConnected) {
       const img = new Image();
       img.alt = '';

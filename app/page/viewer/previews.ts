@@ -6,7 +6,7 @@ import { esc } from '../shell/text';
 import { THUMB_EXT, VIDEO_EXT } from '../shell/kinds';
 import { ANDROID_APP, DESKTOP, IOS_APP, PHONE_APP } from '../shell/platform';
 import { jobRunning } from '../shell/busy';
-import { isOff, type FoundFile } from '../library/face';
+import { isOff, keepThumb, type FoundFile } from '../library/face';
 import { decryptBlob, ownPassword, Vault } from '../keys/face';
 import { fromBlob, type BlobLike } from '../../common/docs/bytes';
 import { docWords } from '../../common/docs/words';
@@ -336,7 +336,7 @@ function picStep(
   if (typeof c.url === 'function') url = addressOf(c, f, big, vidRoute);
   else {
     url = URL.createObjectURL(c);
-    S.thumbs.push(url);
+    keepThumb(url);
   }
   let first = url;
   if (
@@ -409,7 +409,7 @@ async function docStep(el: HTMLElement, f: FoundFile, c: BlobLike, kind: string)
       const before = el.dataset.lbl ?? el.innerHTML;
       el.dataset.lbl ??= el.innerHTML;
       const url = URL.createObjectURL(new Blob([pic as Uint8Array<ArrayBuffer>]));
-      S.thumbs.push(url);
+      keepThumb(url);
       const img = document.createElement('img');
       img.className = 'docpic';
       img.alt = '';
