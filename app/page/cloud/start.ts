@@ -2,9 +2,18 @@
 import { loginKit } from './signin';
 import { cloudForgot, cloudLostAuth } from './recovery';
 import { linkTimerStart } from './keyCopy';
+import { S } from '../shell/state';
+import { onLock } from '../shell/hooks';
 
 export function cloudStart(): void {
   loginKit.forgot = (url, user) => cloudForgot(url, user);
   loginKit.lostAuth = cloudLostAuth;
   linkTimerStart();
+  onLock('account key', () => {
+    S.cloudKey = null;
+  });
+  onLock('sign-in', () => {
+    if (S.cloud) S.cloud = { ...S.cloud, token: null };
+    S.cloudMe = null;
+  });
 }

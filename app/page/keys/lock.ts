@@ -44,19 +44,14 @@ export function lockApp(reason?: string | null): void {
     banner(false);
   });
   step('keys', () => Vault.lock());
-  step('account key', () => {
-    S.cloudKey = null;
-  });
+  step('account key', () => lockRun('account key'));
   step('backup keys', () => {
     SEAL.priv = null;
     SEAL.ring = new Map();
   });
   step('vault keys', () => lockRun('vault keys'));
   step('shares', () => lockRun('shares'));
-  step('sign-in', () => {
-    if (S.cloud) S.cloud = { ...S.cloud, token: null };
-    S.cloudMe = null;
-  });
+  step('sign-in', () => lockRun('sign-in'));
   step('menu', () => lockRun('menu'));
   step('sets', () => lockRun('sets'));
   step('timers', () => {
@@ -64,15 +59,7 @@ export function lockApp(reason?: string | null): void {
     idleT = undefined;
     lockRun('timers');
   });
-  step('previews', () => {
-    for (const u of S.thumbs || []) {
-      try {
-        URL.revokeObjectURL(u);
-      } catch {}
-    }
-    S.thumbs = [];
-    lockRun('previews');
-  });
+  step('previews', () => lockRun('previews'));
   step('duplicates', () => lockRun('duplicates'));
   step('window', () => closeModal(undefined));
   step('messages', toastClear);

@@ -1,5 +1,6 @@
 // The library's start-up: handlers of the source chips, the Drives bar and the search bar, and the page's comings and goings.
 import { S } from '../shell/state';
+import { onLock } from '../shell/hooks';
 import { logFail } from '../shell/log';
 import { stopScan } from './search';
 import { saveWaiting } from './foundList';
@@ -16,7 +17,7 @@ import {
 } from './sources';
 import { findAllMyFiles } from '../organize/face';
 import { hookList } from './listKit';
-import { fitStats } from './view';
+import { fitStats, revokeThumbs } from './view';
 import { openFolderCtx, menuStart } from './menu';
 import { selectionStart } from './selection';
 import { controlsStart } from './controls';
@@ -31,6 +32,7 @@ export function libraryStart(): void {
   keptStart();
   selectionStart();
   controlsStart();
+  onLock('previews', revokeThumbs);
   const stats = document.getElementById('stats');
   if (stats && typeof ResizeObserver === 'function') new ResizeObserver(() => fitStats()).observe(stats);
   // A source chip's right-click is the folder menu of the whole source.

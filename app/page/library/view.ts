@@ -358,7 +358,7 @@ export function keepThumb(url: string): void {
   S.thumbs.push(url);
 }
 
-function revokeThumbs(): void {
+export function revokeThumbs(): void {
   for (const u of S.thumbs) {
     try {
       URL.revokeObjectURL(u);

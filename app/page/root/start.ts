@@ -76,11 +76,10 @@ import { orgWire } from './orgWire';
 import { orgStart } from '../organize/start';
 import { PJ } from '../phones/phoneJob';
 import { renderDupes } from '../organize/dupes';
-import { closeSharedVault, renderShared } from '../vaults/shared';
-import { closeAllVaults } from '../vaults/allVaults';
-import { VK, publishShareKey, vthClear } from '../vaults/vaultKeys';
+import { renderShared } from '../vaults/shared';
+import { VK, publishShareKey } from '../vaults/vaultKeys';
 import { vaultsWire } from './vaultsWire';
-import { setShareLight } from '../vaults/shareLight';
+import { vaultsStart } from '../vaults/start';
 import { viewerDrop } from '../viewer/viewer';
 import { viewerWire } from './viewerWire';
 import { pdfPicsClear } from '../viewer/pdfPics';
@@ -262,25 +261,7 @@ function wire(): void {
 // What each subsystem drops at lock, in the lock's steps.
 function lockWire(): void {
   onLock('viewer', viewerDrop);
-  onLock('vaults', () => {
-    closeAllVaults();
-    S.shFiles = [];
-    closeSharedVault();
-    S.prefs = null;
-    S.prefsAt = 0;
-  });
-  onLock('vault keys', () => {
-    VK.clear();
-    vthClear();
-  });
-  onLock('shares', () => {
-    setShareLight(0);
-    S.shares = null;
-    S.shNewsSeen = null;
-    S.shOpen = null;
-    S.shKP = null;
-    S.shKPsent = false;
-  });
+  vaultsStart();
   onLock('menu', closeCtx);
   onLock('previews', pdfPicsClear);
   onLock('duplicates', () => {

@@ -5,4 +5,5 @@ export { VK, lockForPerson, publishShareKey, vaultKey } from './vaultKeys';
 export { MY_VAULT, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
 export { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 export { PREV_MAX } from './previews';
+export { vaultsStart } from './start';
 export type { LocalGathered, SetTarget } from './seams';

@@ -1,0 +1,29 @@
+// What the vaults drop at lock: the opened vaults and shared files, the preferences, the vault keys and the shares.
+import { S } from '../shell/state';
+import { onLock } from '../shell/hooks';
+import { closeSharedVault } from './shared';
+import { closeAllVaults } from './allVaults';
+import { VK, vthClear } from './vaultKeys';
+import { setShareLight } from './shareLight';
+
+export function vaultsStart(): void {
+  onLock('vaults', () => {
+    closeAllVaults();
+    S.shFiles = [];
+    closeSharedVault();
+    S.prefs = null;
+    S.prefsAt = 0;
+  });
+  onLock('vault keys', () => {
+    VK.clear();
+    vthClear();
+  });
+  onLock('shares', () => {
+    setShareLight(0);
+    S.shares = null;
+    S.shNewsSeen = null;
+    S.shOpen = null;
+    S.shKP = null;
+    S.shKPsent = false;
+  });
+}
