@@ -32,7 +32,9 @@ function portable(v: unknown, give: Transferable[]): unknown {
   return v;
 }
 
-/** Files secured in a byte worker that are read in one request, at most; a file past the host's range bound goes alone. */
+/**
+ * Files secured in a byte worker that are read in one request, at most; a file past the host's range bound goes alone.
+ */
 const SEAL_FILES = 64;
 const SEAL_BYTES = 8 * 1024 * 1024;
 const RANGE_MOST = 4 * 1024 * 1024;

@@ -78,8 +78,9 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
 }
 
 /**
- * Small secured copies read in one request (or one copy of up to a group's size alone) and opened here: each one's name, time, plain bytes and their hash where
- * it opened, else its bytes as read (for the page to open as it would have), null where it couldn't be read whole.
+ * Small secured copies read in one request (or one copy of up to a group's size alone) and opened here: each one's
+ * name, time, plain bytes and their hash where it opened, else its bytes as read (for the page to open as it would
+ * have), null where it couldn't be read whole.
  */
 async function opened(
   ranges: [string, number, number][],

@@ -181,7 +181,10 @@ export interface LanGroup {
   stop(): Promise<unknown>;
   /** Windows: `public`, `kinds`. */
   net(): Promise<unknown>;
-  /** Each request the host hands over: `id`, `op`, `auth` (the phone of the session it checked, else empty), `sk`, `json`, `from`. */
+  /**
+   * Each request the host hands over: `id`, `op`, `auth` (the phone of the session it checked, else empty), `sk`,
+   * `json`, `from`.
+   */
   onReq(cb: (req: unknown) => void): Unlisten;
   /** The request's id, an HTTP status, the answer's record, the session to open ("id.secret.phone") or nothing. */
   answer(id: unknown, status: number, body: unknown, pass?: string | null): void;

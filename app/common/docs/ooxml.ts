@@ -123,7 +123,10 @@ function tableHTML(tbl: XEl, room: Room): string {
   return `<table class="vw-table">${html.join('')}</table>`;
 }
 
-/** A Word document's body from word/document.xml, as its text or its parsed tree; `program` names what opens the original on this system. */
+/**
+ * A Word document's body from word/document.xml, as its text or its parsed tree; `program` names what opens the
+ * original on this system.
+ */
 export function docxToHTML(xml: string | XEl | null, program = 'Word'): string {
   const root = typeof xml === 'string' ? (xml ? xmlParse(xml) : null) : xml;
   const body = root ? (root.name === 'w:body' ? root : xFirst(root, 'w:body')) : undefined;

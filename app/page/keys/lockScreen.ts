@@ -238,8 +238,8 @@ const REC_FILE = 'QUORVEL recovery key.txt';
 
 async function recSave(): Promise<void> {
   const text = recoveryText(recKey());
-  // The desktop app saves through its own folder window: the browser's save picker, on the app's own origin, would title
-  // itself with a warning that the page can see edits to the file.
+  // The desktop app saves through its own folder window: the browser's save picker, on the app's own origin, would
+  // title itself with a warning that the page can see edits to the file.
   if (DFS && !PHONE_APP && typeof DFS.pick === 'function') {
     const folder = await pickFolder('quorvel-key');
     if (!folder) return;

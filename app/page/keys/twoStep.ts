@@ -71,7 +71,9 @@ const ICON_CLOUD =
   '<svg class="dev-ic" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 18h10a4 4 0 0 0 0-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z"/></svg>';
 const devIcon = (): string => (PHONE_APP ? ICON_PHONE : ICON_SCREEN);
 
-/** One entry drawn as the authenticator app lists it; dots hold the code's place, so no sample digits pass for a code. */
+/**
+ * One entry drawn as the authenticator app lists it; dots hold the code's place, so no sample digits pass for a code.
+ */
 export function authEntry(cloud: boolean, who: string): string {
   const name = cloud ? 'QUORVEL Cloud' : DEV_ENTRY;
   return (

@@ -70,7 +70,10 @@ export async function sameEntry(a: AnyHandle | null | undefined, b: AnyHandle | 
   }
 }
 
-/** Whether a source's walk reaches the folder: inside it, and not below a folder the walk skips (a mounted drive under "/"). */
+/**
+ * Whether a source's walk reaches the folder: inside it, and not below a folder the walk skips (a mounted drive under
+ * "/").
+ */
 async function inside(outer: DirHandle, outerName: string, inner: AnyHandle): Promise<boolean> {
   try {
     const parts = await outer.resolve(inner);

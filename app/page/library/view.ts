@@ -660,7 +660,10 @@ function drawKeepingPlace(): void {
   if (Math.abs(scrollY - scroll) > 1) window.scrollTo(0, scroll);
 }
 
-/** A new order or grouping: the list starts again from its top, never kept at the files that were in view (now elsewhere). */
+/**
+ * A new order or grouping: the list starts again from its top, never kept at the files that were in view (now
+ * elsewhere).
+ */
 export function renderReordered(): void {
   renderLibrary0();
   libSeams.listDrawn?.();

@@ -356,7 +356,8 @@ export async function lvImport(): Promise<void> {
       setSeams.lvRedraw?.();
     }
   });
-  // The window comes once the door has closed, not under its animation; a page kept from drawing waits no longer than 10 s.
+  // The window comes once the door has closed, not under its animation; a page kept from drawing waits no longer than
+  // 10 s.
   await Promise.race([closing, new Promise((ok) => setTimeout(ok, 10_000))]);
   let said = vaultsIn
     ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).`

@@ -251,7 +251,8 @@ export async function flushDownloads(): Promise<string[]> {
   const ready: { name: string; blob: Blob }[] = [];
   for (const d of dirs) {
     const files = collect(d);
-    // A name given already today gets the time, then a number: the browser would save it as "(1)" and the message name another file.
+    // A name given already today gets the time, then a number: the browser would save it as "(1)" and the message name
+    // another file.
     let plan = planDownloads(d.name, files, day);
     const stamp = `${day} ${new Date(now).toISOString().slice(11, 16).replace(':', '.')}`;
     for (let n = 1; plan.some((x) => given.has(x.name)); n++)
