@@ -8,8 +8,6 @@ import {
   encSize,
   encUpToDate,
   decryptCheck,
-  openCopy,
-  fillOf,
   EPK,
   type SealedKey,
 } from '../keys/face';
@@ -19,17 +17,13 @@ import {
   dirLevels,
   tryFile,
   keepDate,
-  freeNames,
   gatherHashed,
-  sameBytes,
-  sameAsFill,
   PUT_MAX,
   type WriteResult,
   type WriteFill,
 } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import { pjoin, DFile, type DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
 import {
   bkIndex,
   bkDirsMade,
@@ -39,10 +33,21 @@ import {
   sealVerify,
   setFolderName,
   PART_END,
-  type BkCopy,
   type BkIndex,
 } from './setFormat';
-import { loadOriginsLow, loadOriginsW, saveOrigins, type Origin, type Origins } from './origins';
+import { loadOriginsW, saveOrigins, type Origin } from './origins';
+import {
+  fromOf,
+  sameSource,
+  relKey,
+  isGoneErr,
+  noteLow,
+  noteOf,
+  type Notes,
+  type PutFile,
+  type WriterState,
+} from './setWriterState';
+import { lookOf, fitsNow, heldAlready, savedOther, type Look } from './setJudge';
 
 /** Entries are saved after this many new ones, and at the latest this long after the first unsaved one. */
 export const ORIGINS_BATCH = 200;
@@ -50,10 +55,7 @@ export const ORIGINS_EVERY = 30000;
 /** Origins notes of the latest sets read ahead when a run starts. */
 const NOTES_AHEAD = 4;
 
-/** What the writer needs of a found file. */
-export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mtime' | 'locked' | 'inBackup'> & {
-  handle?: { path?: string };
-};
+export type { PutFile, Notes } from './setWriterState';
 
 export interface SetWriter {
   /** The set folder's name once there is one. */
@@ -77,27 +79,6 @@ export interface SetWriter {
   ): WriteResult | undefined;
   finish(): Promise<void>;
 }
-
-type From = NonNullable<BkCopy['from']>;
-/** A note not read yet. */
-const UNREAD = Symbol('unread');
-
-const fromOf = (f: PutFile): From => ({
-  s: f.srcName,
-  p: typeof f.handle?.path === 'string' ? f.handle.path : null,
-  r: f.path,
-});
-
-/** Whether an origin names this record's file: by full path when both have one, else by source and path. */
-function sameSource(o: From | Origin, f: From): boolean {
-  if (o.p && f.p) return o.p === f.p;
-  return o.s === f.s && o.r === f.r;
-}
-
-const relKey = (parts: string[], name: string): string => (parts.length ? `${parts.join('/')}/${name}` : name);
-
-const isGoneErr = (e: unknown): boolean =>
-  fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
 
 /** True when a folder (or a file) of that name is there; fails only when the folder can't be asked. */
 async function taken(dir: DirHandle, name: string): Promise<boolean> {
@@ -128,14 +109,6 @@ async function dropParts(dir: DirHandle, noted: Map<string, Origin>, rel = ''): 
   } catch (e) {
     logFail('set parts', e);
   }
-}
-
-/** Origins notes by lower-cased path, by set name, each read once. */
-export type Notes = Map<string, Promise<Map<string, Origin>>>;
-
-/** A set's origins note by lower-cased path; empty when it can't be read. */
-async function noteLow(home: DirHandle, inSet: string): Promise<Map<string, Origin>> {
-  return loadOriginsLow(await home.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
 }
 
 /**
@@ -190,64 +163,68 @@ export async function bkSetWriter(
   index?: Promise<BkIndex>,
   ahead?: Notes,
 ): Promise<SetWriter> {
-  const idx: BkIndex = full ? new Map() : await (index ?? bkIndex(bk, start));
-  const enc = !!S.settings.encryptBackup;
-  let set: DirHandle | undefined;
-  let name: string | undefined;
-  let resumed = false;
-  let origins: Origins = new Map();
-  // The same entries by lower-cased path, as the index keys them.
-  const originsLow = new Map<string, Origin>();
-  let dirs: ((parts: string[]) => Promise<DirHandle>) | undefined;
-  const notes: Notes = new Map(index ? ahead : undefined);
-  // The notes read so far, for judging without waiting.
-  const notesNow = new Map<string, Map<string, Origin>>();
-  let unsaved = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let saving: Promise<void> = Promise.resolve();
-  let making: Promise<void> | undefined;
-  let noted = false;
-  // Where a write of this run failed, by copy and file: it may have landed all the same (a drive pulled out after
-  // the commit, before the answer), so the next try of that file writes over it instead of beside it.
-  const tried = new Map<string, string>();
-
-  if (resume) {
-    let d: DirHandle | undefined;
-    try {
-      d = await bk.getDirectoryHandle(resume);
-    } catch (e) {
-      logFail('resume set', e);
-    }
-    if (d) {
-      try {
-        origins = await loadOriginsW(d);
-        for (const [k, v] of origins) originsLow.set(k.toLowerCase(), v);
-        set = d;
-        name = resume;
-        resumed = true;
-      } catch (e) {
-        logFail('resume origins', e);
-      }
-    }
-    if (set) await dropParts(set, originsLow);
-  }
-
-  /** A set's origins note by lower-cased path, read once. */
-  const noteOf = (inSet: string, home: DirHandle): Promise<Map<string, Origin>> => {
-    let p = notes.get(inSet);
-    if (!p) {
-      p = noteLow(home, inSet);
-      notes.set(inSet, p);
-      const mine = p;
-      p.then(
-        (m) => {
-          if (notes.get(inSet) === mine) notesNow.set(inSet, m);
-        },
-        () => undefined,
-      );
-    }
-    return p;
+  const w: WriterState = {
+    bk,
+    start,
+    track,
+    full,
+    seal,
+    idx: full ? new Map() : await (index ?? bkIndex(bk, start)),
+    enc: !!S.settings.encryptBackup,
+    set: undefined,
+    name: undefined,
+    resumed: false,
+    origins: new Map(),
+    originsLow: new Map(),
+    dirs: undefined,
+    notes: new Map(index ? ahead : undefined),
+    notesNow: new Map(),
+    unsaved: 0,
+    timer: undefined,
+    saving: Promise.resolve(),
+    making: undefined,
+    noted: false,
+    tried: new Map(),
+    told: new Set(),
+    queued: undefined,
   };
+  if (resume) await resumeSet(w, resume);
+  notesFollow(w);
+  return {
+    get name() {
+      return w.name;
+    },
+    put: (f, parts, file, pre, gate) => put(w, f, parts, file, pre, gate),
+    quick: (f, parts, file) => quick(w, f, parts, file),
+    finish: () => finish(w),
+  };
+}
+
+/** The set of a cut-off run taken to carry on in, with its origins note, and the parts it left removed. */
+async function resumeSet(w: WriterState, resume: string): Promise<void> {
+  let d: DirHandle | undefined;
+  try {
+    d = await w.bk.getDirectoryHandle(resume);
+  } catch (e) {
+    logFail('resume set', e);
+  }
+  if (d) {
+    try {
+      w.origins = await loadOriginsW(d);
+      for (const [k, v] of w.origins) w.originsLow.set(k.toLowerCase(), v);
+      w.set = d;
+      w.name = resume;
+      w.resumed = true;
+    } catch (e) {
+      logFail('resume origins', e);
+    }
+  }
+  if (w.set) await dropParts(w.set, w.originsLow);
+}
+
+/** Notes read ahead are judged by as soon as they are read; the notes of the latest sets are begun now. */
+function notesFollow(w: WriterState): void {
+  const { notes, notesNow, idx } = w;
   for (const [n, p] of notes)
     p.then(
       (m) => {
@@ -257,336 +234,253 @@ export async function bkSetWriter(
     );
   // The notes of the latest sets (by name, which holds the date) are read while the run gets going: the first
   // files looked at need them. A note that can't be reached fails where it is needed, as before.
-  if (track) {
+  if (w.track) {
     const homes = new Map<string, DirHandle>();
     for (const l of idx.values()) for (const c of l) if (c.set && c.home && !homes.has(c.set)) homes.set(c.set, c.home);
     for (const n of [...homes.keys()].sort().slice(-NOTES_AHEAD))
-      if (!(resumed && n === name)) noteOf(n, homes.get(n)!).catch(() => undefined);
+      if (!(w.resumed && n === w.name)) noteOf(w, n, homes.get(n)!).catch(() => undefined);
   }
+}
 
-  /** The origins of a copy found by the index, when its set's note says where it came from. */
-  const originOf = async (key: string, c: BkCopy): Promise<From | Origin | undefined> => {
-    if (c.from) return c.from;
-    if (!c.set) return undefined;
-    if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
-    return (await noteOf(c.set, c.home!)).get(key);
-  };
-  /** `originOf` from what is read already; UNREAD when the note it needs is not. */
-  const originNow = (key: string, c: BkCopy): From | Origin | undefined | typeof UNREAD => {
-    if (c.from) return c.from;
-    if (!c.set) return undefined;
-    if (resumed && c.set === name && c.home === bk) return originsLow.get(key);
-    const m = notesNow.get(c.set);
-    return m ? m.get(key) : UNREAD;
-  };
+async function makeSet(w: WriterState): Promise<void> {
+  const base = setFolderName(w.start, w.full);
+  let n = base;
+  for (let k = 2; await taken(w.bk, n); k++) n = `${base} (${k})`;
+  w.set = await w.bk.getDirectoryHandle(n, { create: true });
+  w.name = n;
+}
 
-  const makeSet = async (): Promise<void> => {
-    const base = setFolderName(start, full);
-    let n = base;
-    for (let k = 2; await taken(bk, n); k++) n = `${base} (${k})`;
-    set = await bk.getDirectoryHandle(n, { create: true });
-    name = n;
-  };
+async function folder(w: WriterState, parts: string[]): Promise<DirHandle> {
+  const d = await (w.dirs ??= dirLevels(w.set!))(parts);
+  const at = w.set?.path;
+  const k = parts.join('/');
+  if (typeof w.bk.path === 'string' && typeof at === 'string' && !w.told.has(k)) {
+    w.told.add(k);
+    const made = [at];
+    for (const n of parts) made.push(pjoin(made[made.length - 1], n));
+    bkDirsMade(w.bk.path, made);
+  }
+  return d;
+}
 
-  // The folders this run makes are told to the next index of the backup folder.
-  const told = new Set<string>();
-  const folder = async (parts: string[]): Promise<DirHandle> => {
-    const d = await (dirs ??= dirLevels(set!))(parts);
-    const at = set?.path;
-    const k = parts.join('/');
-    if (typeof bk.path === 'string' && typeof at === 'string' && !told.has(k)) {
-      told.add(k);
-      const made = [at];
-      for (const n of parts) made.push(pjoin(made[made.length - 1], n));
-      bkDirsMade(bk.path, made);
+function finish(w: WriterState): Promise<void> {
+  if (w.queued) return w.queued;
+  const noteSeal = w.enc ? w.seal : null;
+  w.queued = w.saving = w.saving.then(async () => {
+    w.queued = undefined;
+    if (w.timer) {
+      clearTimeout(w.timer);
+      w.timer = undefined;
     }
-    return d;
-  };
-
-  /** Whether this run saved a copy of another file under that key. */
-  const savedOther = (k: string, me: From): boolean =>
-    (idx.get(k) || []).some((c) => !c.home && c.set === name && !!c.from && !sameSource(c.from, me));
-
-  const noteSeal = enc ? seal : null;
-  // One save waiting to start at most: it takes every entry made before it starts. Files finishing while a save
-  // ran each queued one of their own, and the whole note was written again for every one of them.
-  let queued: Promise<void> | undefined;
-  const finish = (): Promise<void> => {
-    if (queued) return queued;
-    queued = saving = saving.then(async () => {
-      queued = undefined;
-      if (timer) {
-        clearTimeout(timer);
-        timer = undefined;
-      }
-      if (!set || !unsaved) return;
-      const n = unsaved;
-      try {
-        await saveOrigins(set, origins, noteSeal);
-        unsaved -= n;
-      } catch (e) {
-        logFail('origins note', e);
-      }
-    });
-    return saving;
-  };
-
-  const addOrigin = async (f: PutFile, parts: string[], written: string): Promise<void> => {
-    if (!track || !f.srcName || f.inBackup) return;
-    const o = fromOf(f);
-    const entry: Origin = { s: o.s!, p: o.p ?? null, r: o.r!, c: computerName(), t: Date.now() };
-    origins.set(relKey(parts, written), entry);
-    originsLow.set(relKey(parts, written).toLowerCase(), entry);
-    unsaved++;
-    // The first line is saved at once: a run cut off before the first batch still says where its copies came from.
-    if (!noted || unsaved >= ORIGINS_BATCH) {
-      noted = true;
-      await finish();
-    } else if (!timer)
-      timer = setTimeout(() => {
-        timer = undefined;
-        void finish();
-      }, ORIGINS_EVERY);
-  };
-
-  /** What the judgement of a file goes by. */
-  const lookOf = (f: PutFile, parts: string[], file: { size: number; name?: string; lastModified: number }) => {
-    const plain = !!f.locked || !enc;
-    const target = plain ? f.name : f.name + '.quorvel';
-    return {
-      plain,
-      target,
-      key: relKey(parts, target).toLowerCase(),
-      mtime: typeof f.mtime === 'number' ? f.mtime : file.lastModified,
-      src: { size: file.size, name: file.name ?? f.name },
-      me: fromOf(f),
-      tracked: track && !!f.srcName && !f.inBackup,
-    };
-  };
-  type Look = ReturnType<typeof lookOf>;
-  /**
-   * Whether the copy an index entry stands for holds this file's bytes, compared by hash (a secured copy opened
-   * first); false where the copy can't be found or read, so the file is saved again rather than counted as saved.
-   */
-  const sameContent = async (
-    c: BkCopy,
-    parts: string[],
-    target: string,
-    file: File | DFile,
-    src: { size: number; name: string },
-    plain: boolean,
-  ): Promise<boolean> => {
+    if (!w.set || !w.unsaved) return;
+    const n = w.unsaved;
     try {
-      let d = c.home && c.set ? await c.home.getDirectoryHandle(c.set) : c.set === name ? set : undefined;
-      if (!d) return false;
-      for (const p of parts) d = await d.getDirectoryHandle(p);
-      const h = await tryFile(d, target);
-      if (!h) return false;
-      const there = await h.getFile();
-      if (plain) return await sameBytes(file, there);
-      if (!encUpToDate(there.size, src)) return false;
-      const o = await openCopy(there, target);
-      if (o.size !== file.size) return false;
-      const data = fillOf(o.data);
-      return typeof data === 'function' ? await sameAsFill(file, data) : await sameBytes(file, data);
-    } catch {
-      return false;
-    }
-  };
-  /** Whether a copy under that key is this file, up to date (see `put`); undefined when a note that would say is not read yet. */
-  const fitsNow = (k: string, numbered: boolean, x: Look): boolean | undefined => {
-    for (const c of idx.get(k) || []) {
-      const sizeOk = x.plain ? c.s === x.src.size : encUpToDate(c.s, x.src);
-      if (!sizeOk || !bkSameAge(c.t, x.mtime)) continue;
-      if (resumed && c.set === name && c.home === bk && !originsLow.get(k)) continue;
-      // Without a note only the content tells two files of one name, size and date apart: judged in `put`.
-      if (!x.tracked) return undefined;
-      let o: From | Origin | undefined;
-      if (x.tracked) {
-        const got = originNow(k, c);
-        if (got === UNREAD) return undefined;
-        o = got;
-      }
-      if (numbered ? !(o && sameSource(o, x.me)) : o && !sameSource(o, x.me)) continue;
-      return true;
-    }
-    return false;
-  };
-
-  const quick = (
-    f: PutFile,
-    parts: string[],
-    file: { size: number; name?: string; lastModified: number },
-  ): WriteResult | undefined => {
-    if (typeof f.size === 'number' && f.size !== file.size) return undefined;
-    const x = lookOf(f, parts, file);
-    return fitsNow(x.key, false, x) ? { status: 'skipped', name: x.target } : undefined;
-  };
-
-  const put = async (
-    f: PutFile,
-    parts: string[],
-    file: File | DFile,
-    pre?: Blob | null,
-    gate?: () => Promise<void>,
-  ): Promise<WriteResult> => {
-    const x = lookOf(f, parts, file);
-    const { plain, target, key, mtime, src, me, tracked } = x;
-    // The file as it is now must be the one the run found: a copy of anything else is never counted as saved. The
-    // record takes what is there now, so the next run saves it as it is then.
-    if (typeof f.size === 'number' && f.size !== file.size) {
-      f.size = file.size;
-      if (typeof file.lastModified === 'number') f.mtime = file.lastModified;
-      throw new Error(`${f.name} changed while the backup ran. The next backup saves it as it is then.`);
-    }
-
-    /** A copy under that key is this file, up to date; a numbered one only when its origins entry names this file. */
-    const upToDate = async (k: string, numbered: boolean, there = target): Promise<boolean> => {
-      const now = fitsNow(k, numbered, x);
-      if (now !== undefined) return now;
-      for (const c of idx.get(k) || []) {
-        const sizeOk = plain ? c.s === src.size : encUpToDate(c.s, src);
-        if (!sizeOk || !bkSameAge(c.t, mtime)) continue;
-        // A copy in the set being carried on in is proven only by its origins entry; without one it is read back below.
-        if (resumed && c.set === name && c.home === bk && !originsLow.get(k)) continue;
-        if (!tracked) {
-          if (await sameContent(c, parts, there, file, src, plain)) return true;
-          continue;
-        }
-        const o = await originOf(k, c);
-        if (numbered ? !(o && sameSource(o, me)) : o && !sameSource(o, me)) continue;
-        return true;
-      }
-      return false;
-    };
-    if (await upToDate(key, false)) return { status: 'skipped', name: target };
-    // Another file of the same name took the copy's place, so this one was saved under a numbered name: told by
-    // its origins entry, or without a note by its bytes.
-    {
-      const numbered = freeNames(target);
-      for (let k = 2; idx.has(relKey(parts, numbered(k)).toLowerCase()); k++) {
-        if (await upToDate(relKey(parts, numbered(k)).toLowerCase(), true, numbered(k)))
-          return { status: 'skipped', name: numbered(k) };
-      }
-    }
-
-    await gate?.();
-    if (!set) {
-      making ??= makeSet().catch((e) => {
-        making = undefined;
-        throw e;
-      });
-      await making;
-    }
-    const dir = await folder(parts);
-
-    let replace = false;
-    if (resumed) {
-      const h = await tryFile(dir, target);
-      const entry = h ? originsLow.get(key) : undefined;
-      if (h && !(entry && !sameSource(entry, me))) {
-        let there: File | DFile | undefined;
-        try {
-          there = await h.getFile();
-        } catch {
-          there = undefined;
-        }
-        if (there) {
-          const opens = plain ? there.size === src.size : await decryptCheck(there);
-          const sizeOk = plain ? there.size === src.size : encUpToDate(there.size, src);
-          if (opens && sizeOk && bkSameAge(there.lastModified, mtime)) {
-            if (!entry) {
-              // A copy cut off before its date was set gets it now, so later runs judge it by the file's date.
-              await keepDate(dir, target, mtime);
-              await addOrigin(f, parts, target);
-            }
-            idx.set(key, [...(idx.get(key) || []), { s: there.size, t: mtime, set: name, from: me }]);
-            return { status: 'skipped', name: target };
-          }
-          // An encrypted copy that doesn't open completely is a broken piece; a complete older one stays.
-          if (!plain && !opens) replace = true;
-        }
-      }
-    }
-
-    // The secured copy is made record by record straight into the writer: held whole in the page, a large one was
-    // moved by the browser into files of its own that then failed to read ("Failed to fetch").
-    let data: Blob | DFile | WriteFill | Uint8Array;
-    let once: SealedKey | undefined;
-    // The key the copy is checked with at both ends, when it is not read back whole.
-    let opener: { key: CryptoKey; mode: number } | null | undefined;
-    if (plain) {
-      data = file;
-      opener = null;
-    } else if (pre) data = pre;
-    else if (seal) {
-      const k = (once = await sealNew(seal));
-      data = (w) => encryptInto(file, w, null, null, k);
-      opener = { key: k.key, mode: 3 };
-    } else {
-      const dek = Vault.dek;
-      if (!dek) throw new Error(LOCKED);
-      data = (w) => encryptInto(file, w, null, dek);
-      opener = { key: dek, mode: 1 };
-    }
-    const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
-    // A small secured copy is made in memory first: it goes in one request, and once the host's hash of the disk
-    // matches it, its ends are opened from these same bytes rather than read back.
-    let sent: Uint8Array | undefined;
-    let hash: Promise<string> | undefined;
-    if (!plain && typeof data === 'function' && size <= PUT_MAX) {
-      const made = (opener?.mode === 1 && (await sealedAway(file, opener.key))) || (await gatherHashed(data, size));
-      data = sent = made.bytes;
-      hash = made.sent;
-    }
-    const mine = `${key}\0${me.p ?? ''}\0${me.s ?? ''}\0${me.r ?? ''}`;
-    const before = tried.get(mine);
-    // Unless a copy of another file was saved there since.
-    const again = before !== undefined && !savedOther(relKey(parts, before).toLowerCase(), me) ? before : undefined;
-    let at: string | undefined;
-    const res = await writeInto(dir, again ?? target, data, replace || again !== undefined ? 'overwrite' : undefined, {
-      time: mtime,
-      size,
-      byHost: true,
-      free: !resumed && again === undefined,
-      sent: hash,
-      naming: (n) => {
-        at = n;
-      },
-    }).catch((e: unknown) => {
-      if (at !== undefined) tried.set(mine, at);
-      throw e;
-    });
-    try {
-      // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
-      // also read back whole.
-      let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;
-      if (ok === undefined || (ok && full))
-        ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
-      if (!ok) {
-        await Promise.resolve()
-          .then(() => dir.removeEntry(res.name))
-          .catch(() => {});
-        throw new Error(`${f.name} didn't pass the check after saving`);
-      }
-      if (!res.dated) await keepDate(dir, res.name, mtime);
+      await saveOrigins(w.set, w.origins, noteSeal);
+      w.unsaved -= n;
     } catch (e) {
-      tried.set(mine, res.name);
-      throw e;
+      logFail('origins note', e);
     }
-    tried.delete(mine);
-    const wrote = relKey(parts, res.name).toLowerCase();
-    idx.set(wrote, [...(idx.get(wrote) || []), { s: size, t: mtime, set: name, from: me }]);
-    await addOrigin(f, parts, res.name);
-    return res;
-  };
+  });
+  return w.saving;
+}
 
-  return {
-    get name() {
-      return name;
+async function addOrigin(w: WriterState, f: PutFile, parts: string[], written: string): Promise<void> {
+  if (!w.track || !f.srcName || f.inBackup) return;
+  const o = fromOf(f);
+  const entry: Origin = { s: o.s!, p: o.p ?? null, r: o.r!, c: computerName(), t: Date.now() };
+  w.origins.set(relKey(parts, written), entry);
+  w.originsLow.set(relKey(parts, written).toLowerCase(), entry);
+  w.unsaved++;
+  // The first line is saved at once: a run cut off before the first batch still says where its copies came from.
+  if (!w.noted || w.unsaved >= ORIGINS_BATCH) {
+    w.noted = true;
+    await finish(w);
+  } else if (!w.timer)
+    w.timer = setTimeout(() => {
+      w.timer = undefined;
+      void finish(w);
+    }, ORIGINS_EVERY);
+}
+
+function quick(
+  w: WriterState,
+  f: PutFile,
+  parts: string[],
+  file: { size: number; name?: string; lastModified: number },
+): WriteResult | undefined {
+  if (typeof f.size === 'number' && f.size !== file.size) return undefined;
+  const x = lookOf(w, f, parts, file);
+  return fitsNow(w, x.key, false, x) ? { status: 'skipped', name: x.target } : undefined;
+}
+
+async function put(
+  w: WriterState,
+  f: PutFile,
+  parts: string[],
+  file: File | DFile,
+  pre?: Blob | null,
+  gate?: () => Promise<void>,
+): Promise<WriteResult> {
+  const x = lookOf(w, f, parts, file);
+  // The file as it is now must be the one the run found: a copy of anything else is never counted as saved. The
+  // record takes what is there now, so the next run saves it as it is then.
+  if (typeof f.size === 'number' && f.size !== file.size) {
+    f.size = file.size;
+    if (typeof file.lastModified === 'number') f.mtime = file.lastModified;
+    throw new Error(`${f.name} changed while the backup ran. The next backup saves it as it is then.`);
+  }
+  const held = await heldAlready(w, x, parts, file);
+  if (held) return held;
+
+  await gate?.();
+  if (!w.set) {
+    w.making ??= makeSet(w).catch((e) => {
+      w.making = undefined;
+      throw e;
+    });
+    await w.making;
+  }
+  const dir = await folder(w, parts);
+  const there = w.resumed ? await inResumedSet(w, x, f, parts, dir) : undefined;
+  if (there === 'skipped') return { status: 'skipped', name: x.target };
+  const copy = await copyOf(w, x, file, pre);
+  const res = await writeChecked(w, x, f, parts, dir, copy, there === 'replace');
+  const wrote = relKey(parts, res.name).toLowerCase();
+  w.idx.set(wrote, [...(w.idx.get(wrote) || []), { s: copy.size, t: x.mtime, set: w.name, from: x.me }]);
+  await addOrigin(w, f, parts, res.name);
+  return res;
+}
+
+/**
+ * The copy already in the set being carried on in: 'skipped' when it is this file complete (dated and noted now
+ * if it was cut off before), 'replace' when it is a broken piece to write over.
+ */
+async function inResumedSet(
+  w: WriterState,
+  x: Look,
+  f: PutFile,
+  parts: string[],
+  dir: DirHandle,
+): Promise<'skipped' | 'replace' | undefined> {
+  const { plain, target, key, mtime, src, me } = x;
+  const h = await tryFile(dir, target);
+  const entry = h ? w.originsLow.get(key) : undefined;
+  if (!h || (entry && !sameSource(entry, me))) return undefined;
+  let there: File | DFile | undefined;
+  try {
+    there = await h.getFile();
+  } catch {
+    there = undefined;
+  }
+  if (!there) return undefined;
+  const opens = plain ? there.size === src.size : await decryptCheck(there);
+  const sizeOk = plain ? there.size === src.size : encUpToDate(there.size, src);
+  if (opens && sizeOk && bkSameAge(there.lastModified, mtime)) {
+    if (!entry) {
+      // A copy cut off before its date was set gets it now, so later runs judge it by the file's date.
+      await keepDate(dir, target, mtime);
+      await addOrigin(w, f, parts, target);
+    }
+    w.idx.set(key, [...(w.idx.get(key) || []), { s: there.size, t: mtime, set: w.name, from: me }]);
+    return 'skipped';
+  }
+  // An encrypted copy that doesn't open completely is a broken piece; a complete older one stays.
+  return !plain && !opens ? 'replace' : undefined;
+}
+
+/** What is written for a file, and how it is checked. */
+interface Copy {
+  data: Blob | DFile | WriteFill | Uint8Array;
+  once: SealedKey | undefined;
+  /** The key the copy is checked with at both ends, when it is not read back whole. */
+  opener: { key: CryptoKey; mode: number } | null | undefined;
+  size: number;
+  sent: Uint8Array | undefined;
+  hash: Promise<string> | undefined;
+}
+
+async function copyOf(w: WriterState, x: Look, file: File | DFile, pre?: Blob | null): Promise<Copy> {
+  const { plain, src } = x;
+  const seal = w.seal;
+  // The secured copy is made record by record straight into the writer: held whole in the page, a large one was
+  // moved by the browser into files of its own that then failed to read ("Failed to fetch").
+  let data: Blob | DFile | WriteFill | Uint8Array;
+  let once: SealedKey | undefined;
+  let opener: { key: CryptoKey; mode: number } | null | undefined;
+  if (plain) {
+    data = file;
+    opener = null;
+  } else if (pre) data = pre;
+  else if (seal) {
+    const k = (once = await sealNew(seal));
+    data = (out) => encryptInto(file, out, null, null, k);
+    opener = { key: k.key, mode: 3 };
+  } else {
+    const dek = Vault.dek;
+    if (!dek) throw new Error(LOCKED);
+    data = (out) => encryptInto(file, out, null, dek);
+    opener = { key: dek, mode: 1 };
+  }
+  const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
+  // A small secured copy is made in memory first: it goes in one request, and once the host's hash of the disk
+  // matches it, its ends are opened from these same bytes rather than read back.
+  let sent: Uint8Array | undefined;
+  let hash: Promise<string> | undefined;
+  if (!plain && typeof data === 'function' && size <= PUT_MAX) {
+    const made = (opener?.mode === 1 && (await sealedAway(file, opener.key))) || (await gatherHashed(data, size));
+    data = sent = made.bytes;
+    hash = made.sent;
+  }
+  return { data, once, opener, size, sent, hash };
+}
+
+/** The copy written (over a try that may have landed) and checked; a copy that fails its check is removed. */
+async function writeChecked(
+  w: WriterState,
+  x: Look,
+  f: PutFile,
+  parts: string[],
+  dir: DirHandle,
+  copy: Copy,
+  replace: boolean,
+): Promise<Awaited<ReturnType<typeof writeInto>>> {
+  const { target, key, mtime, src, me, plain } = x;
+  const { data, once, opener, size, sent, hash } = copy;
+  const mine = `${key}\0${me.p ?? ''}\0${me.s ?? ''}\0${me.r ?? ''}`;
+  const before = w.tried.get(mine);
+  // Unless a copy of another file was saved there since.
+  const again = before !== undefined && !savedOther(w, relKey(parts, before).toLowerCase(), me) ? before : undefined;
+  let at: string | undefined;
+  const res = await writeInto(dir, again ?? target, data, replace || again !== undefined ? 'overwrite' : undefined, {
+    time: mtime,
+    size,
+    byHost: true,
+    free: !w.resumed && again === undefined,
+    sent: hash,
+    naming: (n) => {
+      at = n;
     },
-    put,
-    quick,
-    finish,
-  };
+  }).catch((e: unknown) => {
+    if (at !== undefined) w.tried.set(mine, at);
+    throw e;
+  });
+  try {
+    // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
+    // also read back whole.
+    let ok = opener !== undefined ? await hashVerify(res.handle, size, opener, sent) : undefined;
+    if (ok === undefined || (ok && w.full))
+      ok = once ? await sealVerify(res.handle, src, once.key) : await bkVerify(res.handle, src, plain);
+    if (!ok) {
+      await Promise.resolve()
+        .then(() => dir.removeEntry(res.name))
+        .catch(() => {});
+      throw new Error(`${f.name} didn't pass the check after saving`);
+    }
+    if (!res.dated) await keepDate(dir, res.name, mtime);
+  } catch (e) {
+    w.tried.set(mine, res.name);
+    throw e;
+  }
+  w.tried.delete(mine);
+  return res;
 }
