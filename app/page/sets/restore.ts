@@ -158,9 +158,26 @@ export async function restoreFiles(
     );
     return undefined;
   }
-  const n = records.length;
   const need = needOf(records);
   const again = (): unknown => restoreFiles(records, o);
+  const where = await askWhere(records, need, again, o);
+  if (where !== 'folder') return where.result;
+  const place = await placeWithRoom(need);
+  if (!place) return undefined;
+  return restoreInto(records, place, again, o);
+}
+
+/**
+ * Where the files go: 'folder' for a folder chosen next; otherwise what the restore came to (back where they came
+ * from, to a phone, or nothing when the question was closed).
+ */
+async function askWhere(
+  records: FoundFile[],
+  need: number,
+  again: () => unknown,
+  o: { starting?: () => void },
+): Promise<'folder' | { result: number | undefined }> {
+  const n = records.length;
   const canPhone = phoneOffered();
   const phones = canPhone ? await phonesPlugged() : [];
   const origins = COMPAT ? new Map() : await originsFor(records).catch(() => new Map());
@@ -197,36 +214,37 @@ export async function restoreFiles(
       opts,
       'Next',
     );
-    if (!v) return undefined;
+    if (!v) return { result: undefined };
     if (v === 'phone') {
       o.starting?.();
       await restoreToPhone(records, () => restoreEverything());
-      return undefined;
+      return { result: undefined };
     }
-    if (v === 'back') return restoreBackHome(records, origins, again, o);
-  } else {
-    const phoneLine = canPhone
-      ? ' To restore to an Android phone instead, plug it in, choose <b>File transfer</b> on it, and start again.'
-      : '';
-    const ok = COMPAT
-      ? await confirmBox(
-          `Restore ${nfiles(n)}?`,
-          'QUORVEL saves normal copies, sorted the same way as your backup, into a zip file in your Downloads (<b>QUORVEL Restored files</b> and the date). Your backup is not changed.',
-          'Download them',
-        )
-      : await confirmBox(
-          `Restore ${nfiles(n)}?`,
-          `QUORVEL saves normal copies into a <b>${RESTORE_DIR}</b> folder in the place you choose, sorted the same way as your backup. Your backup is not changed.${phoneLine}`,
-          'Choose where to save',
-        );
-    if (!ok) return undefined;
+    if (v === 'back') return { result: await restoreBackHome(records, origins, again, o) };
+    return 'folder';
   }
+  const phoneLine = canPhone
+    ? ' To restore to an Android phone instead, plug it in, choose <b>File transfer</b> on it, and start again.'
+    : '';
+  const ok = COMPAT
+    ? await confirmBox(
+        `Restore ${nfiles(n)}?`,
+        'QUORVEL saves normal copies, sorted the same way as your backup, into a zip file in your Downloads (<b>QUORVEL Restored files</b> and the date). Your backup is not changed.',
+        'Download them',
+      )
+    : await confirmBox(
+        `Restore ${nfiles(n)}?`,
+        `QUORVEL saves normal copies into a <b>${RESTORE_DIR}</b> folder in the place you choose, sorted the same way as your backup. Your backup is not changed.${phoneLine}`,
+        'Choose where to save',
+      );
+  return ok ? 'folder' : { result: undefined };
+}
 
-  let place: DirHandle;
+/** The place chosen to restore into, asked again while it has too little room; nothing when closed. */
+async function placeWithRoom(need: number): Promise<DirHandle | undefined> {
   for (;;) {
     const got = await pickFolder('quorvel-restore');
     if (!got) return undefined;
-    place = got;
     const at = got.path;
     const free =
       DFS && typeof at === 'string'
@@ -234,7 +252,7 @@ export async function restoreFiles(
             .then(() => DFS!.free!(at))
             .catch(() => null)
         : null;
-    if (typeof free !== 'number' || free >= need) break;
+    if (typeof free !== 'number' || free >= need) return got;
     const other = await confirmBox(
       'Not enough room there',
       new Worded(
@@ -242,13 +260,23 @@ export async function restoreFiles(
           `These files need <b>${fmtSize(need)}</b>, and only <b>${fmtSize(free)}</b> is free on `,
           '. Choose a place with more room (an external drive works well), or restore fewer backup sets.',
         ],
-        [driveOf(place.path) || 'that drive'],
+        [driveOf(got.path) || 'that drive'],
         true,
       ),
       'Choose another place',
     );
     if (!other) return undefined;
   }
+}
+
+/** The files restored into a new folder at `place`, and said; the number restored or found already there. */
+async function restoreInto(
+  records: FoundFile[],
+  place: DirHandle,
+  again: () => unknown,
+  o: { starting?: () => void },
+): Promise<number> {
+  const n = records.length;
   const folder = await restoreDir(place);
   const dirs = dirLevels(folder);
   let skipped = 0;
