@@ -42,117 +42,143 @@ const RANGE_MOST = 4 * 1024 * 1024;
 /** Byte workers: each request goes to the one with the fewest on their way (measured: one alone holds a restore up, a third gains nothing). */
 const LANES = 2;
 
+/** The byte workers of one bridge and the requests on their way. */
+interface Workers {
+  readonly s: ByteServer;
+  readonly W: typeof Worker | undefined;
+  started: Promise<Worker[]> | undefined;
+  readonly waits: Map<number, Wait>;
+  readonly busy: Map<Worker, number>;
+  nextId: number;
+}
+
+type Sealed = (
+  path: string,
+  size: number,
+  key: CryptoKey,
+  name: string,
+  time: number,
+) => Promise<{ bytes: Uint8Array; sent: string } | null | undefined>;
+
 export function byteLane(
   s: ByteServer,
   W: typeof Worker | undefined = globalThis.Worker,
-): ByteRequests & {
-  opened: OpenedLane;
-  sealed(
-    path: string,
-    size: number,
-    key: CryptoKey,
-    name: string,
-    time: number,
-  ): Promise<{ bytes: Uint8Array; sent: string } | null | undefined>;
-} {
+): ByteRequests & { opened: OpenedLane; sealed: Sealed } {
   const direct = byteRequests(s);
-  let started: Promise<Worker[]> | undefined;
-  const waits = new Map<number, Wait>();
-  const busy = new Map<Worker, number>();
-  let nextId = 0;
-  const ask = (w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> =>
-    new Promise((ok, no) => {
-      const id = nextId++;
-      waits.set(id, { ok, no, w });
-      w.postMessage({ ...m, id }, give);
-    });
-  const one = (): Promise<Worker | null> =>
-    new Promise((done) => {
-      let w: Worker;
-      try {
-        w = new W!(`/${BYTE_WORKER}`);
-      } catch {
-        done(null);
-        return;
-      }
-      w.onmessage = (
-        e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown; back?: unknown[] }>,
-      ) => {
-        const m = e.data;
-        if (Array.isArray(m.back)) m.back.forEach((b) => pool.back(b));
-        const wait = waits.get(m.id);
-        if (!wait) return;
-        waits.delete(m.id);
-        if (typeof m.error !== 'string') {
-          wait.ok(m.value);
-          return;
-        }
-        const err = new Error(m.error) as Error & { code?: string };
-        if (m.code) err.code = String(m.code);
-        wait.no(err);
-      };
-      // A worker that can't load or stops fails what it was asked (the others' requests go on); later requests go to
-      // the others, or are made in the page when none is left.
-      w.onerror = (e) => {
-        e.preventDefault();
-        w.terminate();
-        started = started?.then((all) => all.filter((x) => x !== w));
-        for (const [id, wait] of waits)
-          if (wait.w === w) {
-            waits.delete(id);
-            wait.no(new Error('The file request failed (the byte worker stopped)'));
-          }
-        done(null);
-      };
-      ask(w, { op: 'init', url: s.url, key: s.key, session: s.session }).then(
-        () => done(w),
-        () => done(null),
-      );
-    });
-  const start = async (): Promise<Worker[]> => {
-    if (typeof W !== 'function' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return [];
-    const all = await Promise.all(Array.from({ length: LANES }, one));
-    return all.filter((w): w is Worker => !!w);
-  };
-  const via =
-    (op: ByteOp) =>
-    async (...args: unknown[]): Promise<unknown> => {
-      started ??= start();
-      const all = await started;
-      if (!all.length) return (direct[op] as (...a: unknown[]) => Promise<unknown>)(...args);
-      const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
-      const give: Transferable[] = [];
-      const sent = portable(args, give);
-      busy.set(w, (busy.get(w) ?? 0) + 1);
-      try {
-        return await ask(w, { op, args: sent }, give);
-      } finally {
-        busy.set(w, (busy.get(w) ?? 1) - 1);
-      }
-    };
-  const lanes = Object.fromEntries(BYTE_OPS.map((op) => [op, via(op)])) as unknown as ByteRequests;
+  const p: Workers = { s, W, started: undefined, waits: new Map(), busy: new Map(), nextId: 0 };
+  const lanes = Object.fromEntries(BYTE_OPS.map((op) => [op, via(p, direct, op)])) as unknown as ByteRequests;
   /**
    * Small secured copies read and opened in a byte worker, so neither their secured nor their opened bytes cost the
    * page a copy or an opening; nothing where no worker runs (the page reads them as ranges then).
    */
-  /** A request only a byte worker makes (it holds a key): nothing where none runs. */
-  const inWorker = async (op: string, args: unknown[]): Promise<unknown> => {
-    started ??= start();
-    const all = await started;
-    if (!all.length) return undefined;
-    const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
-    busy.set(w, (busy.get(w) ?? 0) + 1);
+  const opened: OpenedLane = (ranges, sizes, key) =>
+    inWorker(p, 'opened', [ranges, sizes, key]) as ReturnType<OpenedLane>;
+  return Object.assign(lanes, { opened, sealed: sealedLane(p) });
+}
+
+function ask(p: Workers, w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> {
+  return new Promise((ok, no) => {
+    const id = p.nextId++;
+    p.waits.set(id, { ok, no, w });
+    w.postMessage({ ...m, id }, give);
+  });
+}
+
+/** One byte worker started, or null where it can't start. */
+function one(p: Workers): Promise<Worker | null> {
+  const { waits } = p;
+  return new Promise((done) => {
+    let w: Worker;
     try {
-      return await ask(w, { op, args });
-    } finally {
-      busy.set(w, (busy.get(w) ?? 1) - 1);
+      w = new p.W!(`/${BYTE_WORKER}`);
+    } catch {
+      done(null);
+      return;
     }
+    w.onmessage = (
+      e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown; back?: unknown[] }>,
+    ) => {
+      const m = e.data;
+      if (Array.isArray(m.back)) m.back.forEach((b) => pool.back(b));
+      const wait = waits.get(m.id);
+      if (!wait) return;
+      waits.delete(m.id);
+      if (typeof m.error !== 'string') {
+        wait.ok(m.value);
+        return;
+      }
+      const err = new Error(m.error) as Error & { code?: string };
+      if (m.code) err.code = String(m.code);
+      wait.no(err);
+    };
+    // A worker that can't load or stops fails what it was asked (the others' requests go on); later requests go to
+    // the others, or are made in the page when none is left.
+    w.onerror = (e) => {
+      e.preventDefault();
+      w.terminate();
+      p.started = p.started?.then((all) => all.filter((x) => x !== w));
+      for (const [id, wait] of waits)
+        if (wait.w === w) {
+          waits.delete(id);
+          wait.no(new Error('The file request failed (the byte worker stopped)'));
+        }
+      done(null);
+    };
+    ask(p, w, { op: 'init', url: p.s.url, key: p.s.key, session: p.s.session }).then(
+      () => done(w),
+      () => done(null),
+    );
+  });
+}
+
+async function start(p: Workers): Promise<Worker[]> {
+  if (typeof p.W !== 'function' || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return [];
+  const all = await Promise.all(Array.from({ length: LANES }, () => one(p)));
+  return all.filter((w): w is Worker => !!w);
+}
+
+/** Asks the worker with the fewest requests on their way. */
+async function askLeastBusy(
+  p: Workers,
+  all: Worker[],
+  m: Record<string, unknown>,
+  give?: Transferable[],
+): Promise<unknown> {
+  const { busy } = p;
+  const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
+  busy.set(w, (busy.get(w) ?? 0) + 1);
+  try {
+    return await ask(p, w, m, give);
+  } finally {
+    busy.set(w, (busy.get(w) ?? 1) - 1);
+  }
+}
+
+/** One byte request: made by a worker, or in the page where none runs. */
+function via(p: Workers, direct: ByteRequests, op: ByteOp) {
+  return async (...args: unknown[]): Promise<unknown> => {
+    p.started ??= start(p);
+    const all = await p.started;
+    if (!all.length) return (direct[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+    const give: Transferable[] = [];
+    const sent = portable(args, give);
+    return askLeastBusy(p, all, { op, args: sent }, give);
   };
-  const opened: OpenedLane = (ranges, sizes, key) => inWorker('opened', [ranges, sizes, key]) as ReturnType<OpenedLane>;
-  /**
-   * A small file read and secured under the master key in a byte worker, so its plain bytes never come to the page:
-   * the secured bytes and their piece hash, null where the file wasn't that size; nothing where no worker runs.
-   */
+}
+
+/** A request only a byte worker makes (it holds a key): nothing where none runs. */
+async function inWorker(p: Workers, op: string, args: unknown[]): Promise<unknown> {
+  p.started ??= start(p);
+  const all = await p.started;
+  if (!all.length) return undefined;
+  return askLeastBusy(p, all, { op, args });
+}
+
+/**
+ * A small file read and secured under the master key in a byte worker, so its plain bytes never come to the page:
+ * the secured bytes and their piece hash, null where the file wasn't that size; nothing where no worker runs.
+ */
+function sealedLane(p: Workers): Sealed {
   // Files asked for together are read in one request, as many small reads are: up to this many and bytes a request.
   type Seal = { f: [string, number, string, number]; key: CryptoKey; ok(v: unknown): void; no(e: unknown): void };
   let queue: Seal[] = [];
@@ -170,18 +196,17 @@ export function byteLane(
         take.push(all.shift()!);
         if (n > RANGE_MOST) break;
       }
-      inWorker('sealed', [take.map((x) => x.f), key]).then(
+      inWorker(p, 'sealed', [take.map((x) => x.f), key]).then(
         (got) => take.forEach((x, i) => x.ok(Array.isArray(got) && got.length === take.length ? got[i] : undefined)),
         (e: unknown) => take.forEach((x) => x.no(e)),
       );
     }
   };
-  const sealed = (path: string, size: number, key: CryptoKey, name: string, time: number) =>
-    new Promise<{ bytes: Uint8Array; sent: string } | null | undefined>((ok, no) => {
+  return (path, size, key, name, time) =>
+    new Promise((ok, no) => {
       if (!queue.length) setTimeout(flush, 0);
       queue.push({ f: [path, size, name, time], key, ok: ok as (v: unknown) => void, no });
     });
-  return Object.assign(lanes, { opened, sealed });
 }
 
 /** A small secured copy the byte worker opened: its name and time inside, its plain bytes and their piece hash. */
