@@ -1,32 +1,22 @@
-// One opened cloud vault: its header and buttons, folders, type, order and view, the selection, one file's download
-// or delete, the file menu, and the Add… menu with files and folders.
+// One opened cloud vault: its header and buttons, folders, type, order and view, and the selection.
 import { S, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { ringSVG } from '../shell/drawings';
 import { bdi, esc, fmtDate, fmtSize, plural } from '../shell/text';
 import { doorStart } from '../shell/door';
-import { FIX, toast } from '../shell/messages';
-import { words } from '../shell/worded';
-import { choose, confirmBox, infoBox } from '../shell/dialogs';
+import { toast } from '../shell/messages';
+import { choose } from '../shell/dialogs';
 import { catOf, extOf } from '../shell/kinds';
-import { safeName } from '../shell/handles';
 import { COMPAT } from '../shell/platform';
-import { download } from '../shell/compat';
 import { runBulk, bulkSaid } from '../shell/bulk';
-import { pickDirCompat } from '../shell/compat';
-import { browserPickers, pickFolderViaBridge } from '../shell/handles';
-import { DFS } from '../shell/platform';
-import type { DirHandle } from '../shell/handles';
-import { fault } from '../shell/log';
-import { byName, hookMarquee, menuAt, placeBack, placeMark, type MenuEntry } from '../library/face';
+import { byName, hookMarquee, placeBack, placeMark } from '../library/face';
 import { Cloud } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
-import { fmtVnum, isPrivVault, vaultPriv } from './vaultNames';
-import { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
-import { openBody, shBase } from './vaultBody';
+import { fmtVnum, isPrivVault } from './vaultNames';
+import { shBase } from './vaultBody';
 import { rightsOf, type VaultRec } from './records';
-import { RIGHTS_TEXT, modalForm } from './vaultMake';
+import { RIGHTS_TEXT } from './vaultMake';
 import {
   findVault,
   planFree,
@@ -40,21 +30,23 @@ import {
 } from './shareList';
 import { shareNewsCheck } from './shareLight';
 import { acceptVault } from './accept';
-import { addToVault, type VaultItem } from './addToVault';
 import { vaultSeams } from './seams';
 import { vaultThumbs, vthWant } from './previews';
+import { vaultAddMenu } from './vaultAdd';
+import {
+  files,
+  sel,
+  viewOnly,
+  shView,
+  vaultFileAction,
+  blockedBox,
+  delSelected,
+  cvMenu,
+  clickVa,
+  type VFile,
+} from './vaultFiles';
 
-/** One file of the opened vault, its path opened. */
-export interface VFile {
-  id: string;
-  name: string;
-  size: number;
-  mtime: number | null;
-  uploaded: number;
-  addedBy?: string;
-  thumb?: number;
-  plain: string;
-}
+export { shView, vaultFileAction, cvMenu, clickVa, type VFile };
 
 export const SH_ORDER: [string, string][] = [
   ['new', '↓ Newest first'],
@@ -63,17 +55,11 @@ export const SH_ORDER: [string, string][] = [
   ['za', '↓ Z to A'],
   ['big', 'Largest first'],
 ];
-/** Folder levels a picked folder is read to. */
-const FOLDER_DEPTH = 20;
 
-const files = (): VFile[] => (S.shFiles ?? []) as VFile[];
-const sel = (): Set<string> => S.shSel as Set<string>;
 export { shBase };
 export const shDir = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
 export const shUnder = (folder: string): VFile[] =>
   files().filter((f) => !folder || f.plain === folder || f.plain.startsWith(`${folder}/`));
-const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
-
 function shIsNew(v: VaultRec, f: VFile): boolean {
   return (
     !!v.prevSeen &&
@@ -475,86 +461,6 @@ export async function vaultAct(a: string, el: HTMLElement | null, v: VaultRec): 
 }
 
 /** Opens the viewer on a file, stepping through what is shown (else every listed file). */
-export function shView(v: VaultRec, id: string): void {
-  const shownIds = S.shShown?.includes(id) ? S.shShown : files().map((f) => f.id);
-  const list = shownIds.map((x) => files().find((f) => f.id === x)).filter((f): f is VFile => !!f);
-  const where = vaultPriv(v) ? ' · cloud vault' : ' · shared vault';
-  const items = list.map((f) => ({
-    tile: `#shVaultView [data-shf="${f.id}"]`,
-    name: shBase(f.plain),
-    viewOnly: viewOnly(v),
-    meta: `${fmtSize(f.size)} · added ${fmtDate(f.uploaded * 1000)}${f.addedBy ? ` by ${f.addedBy}` : ''}${where}${viewOnly(v) ? ' · view only' : ''}`,
-    get: async () => {
-      const e = await vaultKey(v);
-      if (!e) throw new Error("Enter the vault's code first.");
-      const o = await openBody(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`), f.plain, e.key);
-      // The name kept inside is made one every system accepts, since the viewer may save the file under it.
-      const name = safeName(o.name || shBase(f.plain));
-      const d = await dangerOf(name, o.data);
-      if (d) throw new Error(`${dangerMsg(name, d)} You can report this vault.`);
-      return { data: o.data, name };
-    },
-  }));
-  vaultSeams.openViewer(
-    items,
-    Math.max(
-      0,
-      list.findIndex((f) => f.id === id),
-    ),
-  );
-}
-
-/** One file: "dl" downloads it (refusing a dangerous one), "fdel" deletes it. */
-export async function vaultFileAction(
-  v: VaultRec,
-  action: 'dl' | 'fdel',
-  id: string,
-  blocked?: string[],
-): Promise<void> {
-  const f = files().find((x) => x.id === id);
-  if (!f || (action === 'dl' && viewOnly(v))) return;
-  const e = await vaultKey(v);
-  if (!e) return;
-  if (action === 'fdel') {
-    const where = vaultPriv(v)
-      ? 'It is removed from your cloud vault.'
-      : 'It is removed from this shared vault for everyone.';
-    if (!(await confirmBox(`Delete "${esc(shBase(f.plain))}"?`, `${where} This can't be undone.`, 'Delete', true)))
-      return;
-    await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
-    toast('Deleted');
-    await vaultSeams.renderShared();
-    return;
-  }
-  if (!blocked) toast(`Downloading ${shBase(f.plain)}…`);
-  const got = await Cloud.blob(`/api/shares/${v.id}/files/${f.id}`);
-  const opened = await openBody(got, f.plain, e.key);
-  // A name from the vault is made one that every system accepts before it becomes a download, and judged as such.
-  const name = safeName(opened.name || shBase(f.plain)) || 'file';
-  const d = await dangerOf(name, opened.data);
-  if (d) {
-    if (blocked) {
-      blocked.push(dangerLine(name, d));
-      return;
-    }
-    await infoBox(
-      'QUORVEL blocked this file',
-      `${esc(dangerMsg(name, d))} It wasn't downloaded. If you didn't expect it, report this vault.`,
-    );
-    return;
-  }
-  download(opened.data, name);
-  if (!blocked) toast(words`Downloaded "${name}" to your Downloads.`, 6000);
-}
-
-async function blockedBox(blocked: string[]): Promise<void> {
-  if (!blocked.length) return;
-  await infoBox(
-    `${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} blocked`,
-    `Shared vaults never carry programs, scripts, Office files with macros, disk images, or archives that can't be checked, so these weren't downloaded:${blockedList(blocked)}If you didn't expect these, report this vault.`,
-  );
-}
-
 async function dlSelected(v: VaultRec): Promise<void> {
   if (viewOnly(v)) {
     toast('This vault is view only: its files can be opened and looked at, not saved.', 6000);
@@ -569,103 +475,6 @@ async function dlSelected(v: VaultRec): Promise<void> {
   );
   await blockedBox(blocked);
   if (r.bad || r.stopped) toast(bulkSaid(r, 'downloaded', 'file', '. Try again in a minute'), 9000);
-}
-
-async function delSelected(v: VaultRec): Promise<void> {
-  const ids = [...sel()];
-  if (!ids.length) return;
-  const where = vaultPriv(v)
-    ? 'They are removed from your cloud vault.'
-    : 'They are removed from this shared vault for everyone.';
-  if (!(await confirmBox(`Delete ${plural(ids.length, 'file')}?`, `${where} This can't be undone.`, 'Delete', true)))
-    return;
-  const r = await runBulk(`Deleting ${plural(ids.length, 'file')}`, ids, async (id) => {
-    try {
-      await Cloud.call(`/api/shares/${v.id}/files/${id}`, { method: 'DELETE' });
-    } catch (e) {
-      if (fault(e).code !== 404) throw e;
-    }
-  });
-  sel().clear();
-  toast(bulkSaid(r, 'deleted', 'file', '; try again in a minute'), r.bad || r.stopped ? 7000 : 3000);
-  await vaultSeams.renderShared();
-}
-
-/** The file menu at a point of the window, over the file or, when it is one of several selected, the whole selection. */
-export function cvMenu(x: number, y: number, v: VaultRec, id: string): void {
-  const many = sel().has(id) && sel().size > 1;
-  const ids = many ? [...sel()] : [id];
-  const n = ids.length;
-  const f = files().find((x) => x.id === id);
-  const run = (act: () => Promise<unknown>) => async () => {
-    try {
-      await act();
-    } catch (e) {
-      toast((e as Error).message, 7000);
-    }
-  };
-  const entries: MenuEntry[] = [
-    {
-      icon: 'eye',
-      label: 'View',
-      sub: 'Open it full size. Previous and Next move between files.',
-      run: run(async () => shView(v, id)),
-    },
-  ];
-  if (!viewOnly(v)) {
-    entries.push({
-      icon: 'copy',
-      label: n > 1 ? `Download ${n} files` : 'Download',
-      sub: 'A normal copy in your Downloads folder.',
-      run: run(async () => {
-        const blocked: string[] = [];
-        for (const x of ids) await vaultFileAction(v, 'dl', x, n > 1 ? blocked : undefined);
-        await blockedBox(blocked);
-      }),
-    });
-    entries.push({
-      icon: 'open',
-      label: n > 1 ? `Save ${n} copies to…` : 'Save a copy to…',
-      sub: 'To a folder or drive, or to another cloud vault (or a new one). They stay in this vault too.',
-      run: run(() => vaultSeams.saveOut(v, ids, 'ask')),
-    });
-  }
-  if (v.mine) {
-    entries.push({
-      icon: 'move',
-      label: n > 1 ? `Move ${n} files to…` : 'Move to…',
-      sub: 'To a folder or drive, another cloud vault, a backup set or a local vault. Then out of this vault.',
-      run: run(() => vaultSeams.saveOut(v, ids, 'move')),
-    });
-    entries.push({
-      icon: 'trash',
-      label: n > 1 ? `Delete ${n} files…` : 'Delete…',
-      sub: 'Removed from this vault for everyone in it.',
-      run: run(async () => {
-        if (n === 1) {
-          await vaultFileAction(v, 'fdel', id);
-          return;
-        }
-        for (const x of ids) sel().add(x);
-        clickVa(v, 'delsel');
-      }),
-    });
-  }
-  menuAt(x, y, many ? `${n.toLocaleString()} selected` : shBase(f?.plain ?? ''), entries);
-}
-
-/** Runs a Secure tab action as a press of a button carrying it inside the vault's card; nothing without the card. */
-export function clickVa(v: VaultRec, word: string): void {
-  const sel = `[data-vid="${CSS.escape(v.id)}"]`;
-  const card = document.querySelector(`#shVaultView ${sel}`) ?? document.querySelector(`#shCloud ${sel}`);
-  if (!card) return;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.hidden = true;
-  b.dataset.va = word;
-  card.appendChild(b);
-  b.click();
-  b.remove();
 }
 
 /** Sets each drawn row's and tile's selected look and tick from the selection, without drawing again. */
@@ -714,201 +523,4 @@ function hookVaultBox(box: HTMLElement): void {
     ev.preventDefault();
     cvMenu(ev.clientX, ev.clientY, v, item.dataset.shf!);
   });
-}
-
-/** The one-line name question: trimmed and made fit for a folder, nothing when empty or cancelled. */
-export function askText(
-  title: string,
-  line: string,
-  placeholder = '',
-  button = 'OK',
-  preset = '',
-): Promise<string | undefined> {
-  return modalForm<string>(
-    `<h2>${esc(title)}</h2>${line ? `<p>${esc(line)}</p>` : ''}<input type="text" class="m-field at-text" maxlength="80" autocomplete="off" placeholder="${esc(placeholder)}" value="${esc(preset)}">` +
-      `<div class="m-btns"><button type="button" class="m-cancel">Cancel</button><button type="button" class="primary m-ok">${esc(button)}</button></div>`,
-    (c, done) => {
-      const f = c.querySelector<HTMLInputElement>('.at-text')!;
-      f.focus();
-      const send = () => {
-        const t = f.value.trim();
-        if (!t) {
-          toast('Type a name first.', 4000);
-          return;
-        }
-        done(t);
-      };
-      c.querySelector<HTMLButtonElement>('.m-cancel')!.onclick = () => done(undefined);
-      c.querySelector<HTMLButtonElement>('.m-ok')!.onclick = send;
-      f.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter') {
-          ev.preventDefault();
-          send();
-        }
-      });
-    },
-  );
-}
-
-/** Every folder path inside the vault, sorted; empty without a key or when the list can't be read. */
-export async function vaultFolders(v: VaultRec): Promise<string[]> {
-  const e = await vaultKey(v, { ask: false }).catch(() => undefined);
-  if (!e) return [];
-  try {
-    const fs = (await Cloud.json<{ files: VFile[] }>(`/api/shares/${v.id}/files`)).files;
-    const out = new Set<string>();
-    for (const f of fs) {
-      const p = await decWith(e.key, f.name);
-      if (!p) continue;
-      const parts = p.split('/');
-      for (let i = 1; i < parts.length; i++) out.add(parts.slice(0, i).join('/'));
-    }
-    return [...out].sort(byName);
-  } catch {
-    return [];
-  }
-}
-
-/** A folder picked to read from, in every setting; nothing when cancelled. */
-async function pickFolderRead(id: string): Promise<DirHandle | undefined> {
-  if (COMPAT) return pickDirCompat();
-  try {
-    if (DFS) return await pickFolderViaBridge({ mode: 'read' });
-    return await browserPickers().showDirectoryPicker!({ id, mode: 'read' });
-  } catch (e) {
-    if (fault(e).name !== 'AbortError') toast(String(fault(e).message || e));
-    return undefined;
-  }
-}
-
-const SKIP = (name: string): boolean =>
-  name.startsWith('.') || /^(desktop\.ini|thumbs\.db)$/i.test(name) || name.endsWith('.quorvel-part');
-
-async function walk(dir: DirHandle, base: string, depth: number, out: VaultItem[]): Promise<void> {
-  for await (const [name, h] of (
-    dir as unknown as {
-      entries(): AsyncIterable<[string, { kind: string; getFile?: () => Promise<File> } & DirHandle]>;
-    }
-  ).entries()) {
-    if (SKIP(name)) continue;
-    const path = `${base}/${name}`;
-    if (h.kind === 'directory') {
-      if (depth < FOLDER_DEPTH) await walk(h, path, depth + 1, out);
-      continue;
-    }
-    try {
-      const file = await h.getFile!();
-      out.push({ name, path, size: file.size, mtime: file.lastModified, get: () => file });
-    } catch {
-      /* a file that can't be read is left out */
-    }
-  }
-}
-
-/** Every file of a folder the person picks, its folders kept to 20 levels below it; after one question. */
-export async function folderItems(picked?: DirHandle): Promise<VaultItem[]> {
-  const dir = picked ?? (await pickFolderRead('quorvel-share').catch(() => undefined));
-  if (!dir) return [];
-  const out: VaultItem[] = [];
-  await walk(dir, safeName(dir.name), 0, out);
-  if (!out.length) {
-    toast('That folder is empty.');
-    return [];
-  }
-  const ok = await confirmBox(
-    `Add the "${esc(dir.name)}" folder?`,
-    `${plural(out.length, 'file')}, ${fmtSize(out.reduce((n, x) => n + x.size, 0))}. Its folders are kept.`,
-    'Add',
-  );
-  return ok ? out : [];
-}
-
-/** Add…: files, or a whole folder keeping its folders, into the folder being looked at. */
-export async function vaultAddMenu(v: VaultRec): Promise<void> {
-  const folder = S.shFolder ?? '';
-  if (v.plainName === undefined) {
-    const e = await vaultKey(v, { ask: false }).catch(() => undefined);
-    if (e) v.plainName = await decWith(e.key, v.name);
-  }
-  const got = await choose(
-    `Add to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
-    'Everything is encrypted on this computer before it is sent.',
-    [
-      { value: 'files', label: 'Choose files…', sub: 'Pick one or more files.' },
-      { value: 'folder', label: 'A whole folder…', sub: 'Everything in it, keeping its folders.' },
-      {
-        value: 'mydata',
-        label: 'From My data…',
-        sub: 'Photos, videos, documents or audio files QUORVEL found, in their folders.',
-      },
-      {
-        value: 'set',
-        label: 'A backup set…',
-        sub: 'A whole backup run, decrypted here and encrypted again for this vault.',
-      },
-    ],
-    'Continue',
-  );
-  if (got === 'files') await addToVault(v, undefined, folder);
-  else if (got === 'mydata') {
-    if (!S.files.length) {
-      toast("QUORVEL hasn't found your files yet.", 9000, FIX.findFiles);
-      return;
-    }
-    const open = S.files.filter((f) => !f.locked);
-    const picked = await vaultSeams.chooseScope(
-      `Add from My data to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
-      open.length < S.files.length ? 'Secured files are left out. Unsecure them first to share them.' : '',
-      open,
-      'Add',
-    );
-    if (!picked?.length) return;
-    // Each file under its source's name and its folders there, each part made safe.
-    const items: VaultItem[] = picked.map((f) => ({
-      name: f.shown || f.name,
-      size: f.size,
-      mtime: f.mtime,
-      path: [f.srcName, ...String(f.path).split('/')]
-        .filter(Boolean)
-        .map((p) => safeName(p) || 'file')
-        .join('/'),
-      get: () => f.handle.getFile() as Promise<Blob>,
-    }));
-    await addToVault(v, items, folder);
-  } else if (got === 'folder') {
-    const items = await folderItems();
-    if (items.length) await addToVault(v, items, folder);
-  } else if (got === 'set') {
-    const items = await setItems(v);
-    if (items?.length) await addToVault(v, items, folder);
-  }
-}
-
-/** A whole backup set, asked of the person, as items under "Backup set {title}" with its folders; nothing when cancelled. */
-async function setItems(v: VaultRec): Promise<VaultItem[] | undefined> {
-  const sets = await vaultSeams.backupSets();
-  if (!sets.length) {
-    toast('There are no backup sets yet.', 9000, FIX.backupNow);
-    return undefined;
-  }
-  const got = await choose(
-    `Add a backup set to ${esc(v.plainName ? `"${v.plainName}"` : 'the vault')}`,
-    'Each file is decrypted on this computer and encrypted again for this vault, so the people you share with can open it. It keeps its folders.',
-    sets.map((s, i) => ({
-      value: String(i),
-      label: esc(s.title),
-      sub: `${plural(s.files.length, 'file')} · ${fmtSize(s.size)}`,
-    })),
-    'Add',
-  );
-  const s = got === undefined ? undefined : sets[Number(got)];
-  if (!s) return undefined;
-  const top = safeName(s.loose ? s.title : `Backup set ${s.title}`);
-  return s.files.map((f) => ({
-    name: f.name,
-    size: f.size,
-    mtime: f.mtime,
-    path: [top, ...f.folders.map(safeName), safeName(f.name)].join('/'),
-    get: f.get,
-  }));
 }

@@ -13,7 +13,7 @@ import type { ShareList, VaultRec } from './records';
 import { rightsOf } from './records';
 import { findVault } from './shareList';
 import { addToVault, type VaultItem } from './addToVault';
-import { askText, vaultFolders } from './openedVault';
+import { askText, vaultFolders } from './vaultAdd';
 import { createVault } from './vaultMake';
 import { vaultSeams, type PlainLike } from './seams';
 
