@@ -47,6 +47,7 @@ import {
 } from './vaultFiles';
 
 export { shView, vaultFileAction, cvMenu, clickVa, type VFile };
+export { askText, vaultFolders, folderItems, vaultAddMenu } from './vaultAdd';
 
 export const SH_ORDER: [string, string][] = [
   ['new', '↓ Newest first'],
