@@ -276,6 +276,20 @@ async function run(
   });
   line();
   void door.end(stopped ? 'Stopped' : ok && !halt ? 'Secured in the vault' : '');
+  const haltWhy = await addedSaid(v, o, { ok, bad, stopped, left, halt, blocked });
+  await vaultSeams.cloudMe().catch(() => {});
+  S.shOpen = v.id;
+  if (!document.getElementById('pane-shared')?.hidden) await vaultSeams.renderShared();
+  return { ok, bad, stopped, left, halt: haltWhy };
+}
+
+/** The closing words of an add: the files refused, then what was added; the plain reason it halted, if it did. */
+async function addedSaid(
+  v: VaultRec,
+  o: { quiet?: boolean },
+  r: { ok: number; bad: number; stopped: boolean; left: number; halt: unknown; blocked: string[] },
+): Promise<string> {
+  const { ok, bad, stopped, left, halt, blocked } = r;
   if (blocked.length) {
     await infoBox(
       `${plural(blocked.length, 'file')} ${blocked.length === 1 ? 'was' : 'were'} not added`,
@@ -297,8 +311,5 @@ async function run(
       msg = `${ok ? `Added ${plural(ok, 'file')} to ${where}` : `Nothing was added to ${where}`}${bad ? `. ${plural(bad, 'file')} couldn't be added; try again in a minute` : ''}`;
     toast(msg, halt || bad ? 10000 : 5000);
   }
-  await vaultSeams.cloudMe().catch(() => {});
-  S.shOpen = v.id;
-  if (!document.getElementById('pane-shared')?.hidden) await vaultSeams.renderShared();
-  return { ok, bad, stopped, left, halt: haltWhy };
+  return haltWhy;
 }
