@@ -75,6 +75,44 @@ export async function groupEdit(id?: string): Promise<void> {
   if (give) for (const v of earlier) await vaultSend(v, { us: added, gs: [], o: '' });
 }
 
+/** The window's contents: the people with their key prints, the groups, who may send, and who is blocked. */
+async function peopleHtml(doc: Awaited<ReturnType<typeof loadPrefs>>, me: Senders): Promise<string> {
+  const prints = await Promise.all(
+    doc.people.map((p) => (doc.pins?.[p.u.toLowerCase()] ? keyPrint(doc.pins[p.u.toLowerCase()]) : '')),
+  );
+  const people = doc.people.length
+    ? doc.people
+        .map(
+          (p, i) =>
+            `<div class="v-person" data-u="${esc(p.u)}"><b>${esc(p.n || p.u)}</b> <span class="sub">${esc(p.u)}${prints[i] ? ` · key ${prints[i]}` : ''}</span> <button type="button" data-pp="remove">Remove</button></div>`,
+        )
+        .join('')
+    : '<p class="sub">Nobody yet. Add the people you share with, then just tick them when you send a vault.</p>';
+  const groups = doc.groups.length
+    ? doc.groups
+        .map(
+          (g) =>
+            `<div class="v-person" data-g="${esc(g.id)}"><b>${esc(g.name)}</b> <span class="sub">${ppl(g.members.length)}${g.vaults.length ? ` · ${plural(g.vaults.length, 'vault')} sent` : ''}</span> <button type="button" data-pp="gedit">Edit</button> <button type="button" data-pp="gdel">Delete</button></div>`,
+        )
+        .join('')
+    : `<p class="sub">No groups yet. A group sends a vault to several people at once.${doc.people.length ? '' : ' Add people above first, then make a group from them.'}</p>`;
+  const blocked =
+    (me.blocked ?? [])
+      .map(
+        (u) =>
+          `<div class="v-person" data-u="${esc(u)}"><b>${esc(u)}</b> <button type="button" data-pp="unblock">Unblock</button></div>`,
+      )
+      .join('') || '<p class="sub">Nobody is blocked.</p>';
+  return (
+    `<h2>My people &amp; settings</h2><h3>My people (${doc.people.length})</h3>${people}` +
+    '<div class="btn-row"><input type="text" class="pp-user" placeholder="Username" aria-label="Username"> <input type="text" class="pp-name" maxlength="60" placeholder="Name (optional)" aria-label="Name (optional)"> <button type="button" data-pp="add">Add</button></div>' +
+    `<h3>Groups</h3>${groups}<button type="button" data-pp="gnew">New group</button>` +
+    `<h3>Who can send me vaults</h3><label><input type="checkbox" class="pp-only"${me.onlyKnown ? ' checked' : ''}> Only people in My people</label><p class="sub">Vaults from anyone else wait under Requests (no light, no email) until you accept them.</p>` +
+    `<label><input type="checkbox" class="pp-mail"${me.emailNotice === false ? '' : ' checked'}> Email me when something new arrives</label><p class="sub">A short note, at most every few hours. It never says who sent it or what it is.</p>` +
+    `<h3>Blocked</h3>${blocked}<div class="m-btns"><button type="button" class="primary m-ok">Close</button></div>`
+  );
+}
+
 /** The window "My people & settings". */
 export async function peopleSettings(): Promise<void> {
   if (!(await vaultSeams.cloudEnsure())) return;
@@ -83,39 +121,7 @@ export async function peopleSettings(): Promise<void> {
   // What the next drawing keeps: the typed fields after a failed Add, and the Username field pointed out.
   let keep: { user?: string; name?: string; point?: boolean } = {};
   for (;;) {
-    const prints = await Promise.all(
-      doc.people.map((p) => (doc.pins?.[p.u.toLowerCase()] ? keyPrint(doc.pins[p.u.toLowerCase()]) : '')),
-    );
-    const people = doc.people.length
-      ? doc.people
-          .map(
-            (p, i) =>
-              `<div class="v-person" data-u="${esc(p.u)}"><b>${esc(p.n || p.u)}</b> <span class="sub">${esc(p.u)}${prints[i] ? ` · key ${prints[i]}` : ''}</span> <button type="button" data-pp="remove">Remove</button></div>`,
-          )
-          .join('')
-      : '<p class="sub">Nobody yet. Add the people you share with, then just tick them when you send a vault.</p>';
-    const groups = doc.groups.length
-      ? doc.groups
-          .map(
-            (g) =>
-              `<div class="v-person" data-g="${esc(g.id)}"><b>${esc(g.name)}</b> <span class="sub">${ppl(g.members.length)}${g.vaults.length ? ` · ${plural(g.vaults.length, 'vault')} sent` : ''}</span> <button type="button" data-pp="gedit">Edit</button> <button type="button" data-pp="gdel">Delete</button></div>`,
-          )
-          .join('')
-      : `<p class="sub">No groups yet. A group sends a vault to several people at once.${doc.people.length ? '' : ' Add people above first, then make a group from them.'}</p>`;
-    const blocked =
-      (me.blocked ?? [])
-        .map(
-          (u) =>
-            `<div class="v-person" data-u="${esc(u)}"><b>${esc(u)}</b> <button type="button" data-pp="unblock">Unblock</button></div>`,
-        )
-        .join('') || '<p class="sub">Nobody is blocked.</p>';
-    const html =
-      `<h2>My people &amp; settings</h2><h3>My people (${doc.people.length})</h3>${people}` +
-      '<div class="btn-row"><input type="text" class="pp-user" placeholder="Username" aria-label="Username"> <input type="text" class="pp-name" maxlength="60" placeholder="Name (optional)" aria-label="Name (optional)"> <button type="button" data-pp="add">Add</button></div>' +
-      `<h3>Groups</h3>${groups}<button type="button" data-pp="gnew">New group</button>` +
-      `<h3>Who can send me vaults</h3><label><input type="checkbox" class="pp-only"${me.onlyKnown ? ' checked' : ''}> Only people in My people</label><p class="sub">Vaults from anyone else wait under Requests (no light, no email) until you accept them.</p>` +
-      `<label><input type="checkbox" class="pp-mail"${me.emailNotice === false ? '' : ' checked'}> Email me when something new arrives</label><p class="sub">A short note, at most every few hours. It never says who sent it or what it is.</p>` +
-      `<h3>Blocked</h3>${blocked}<div class="m-btns"><button type="button" class="primary m-ok">Close</button></div>`;
+    const html = await peopleHtml(doc, me);
     const act = await modalForm<{ what: string; el?: HTMLElement; user?: string; name?: string; on?: boolean }>(
       html,
       (c, done) => {
