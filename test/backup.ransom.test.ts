@@ -66,10 +66,10 @@ beforeEach(async () => {
 /** Builds found-file records in the page: [name, base64 content] pairs; `reads` counts each file's opening. */
 const setup = (files: [string, string][]) =>
   page.evaluate((fs: [string, string][]) => {
-    const w = window as any;
+    const w = window;
     const { search } = window.QV;
-    w.reads = [] as number[];
-    w.recs = fs.map(([name, b64], i) => {
+    w.__reads = [] as number[];
+    w.__recs = fs.map(([name, b64], i) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const { shown, ext, locked } = search.nameParts(name);
       return {
@@ -87,7 +87,7 @@ const setup = (files: [string, string][]) =>
         handle: {
           path: `/home/ann/Pictures/${name}`,
           getFile: async () => {
-            w.reads.push(i);
+            w.__reads.push(i);
             return new File([bytes], name);
           },
         },
@@ -98,7 +98,7 @@ const setup = (files: [string, string][]) =>
 const check = (auto: boolean) =>
   page.evaluate(async (a) => {
     const { bkRansom, state } = window.QV;
-    const go = await bkRansom.ransomCheck((window as any).recs, a);
+    const go = await bkRansom.ransomCheck(window.__recs, a);
     return { go, why: bkRansom.ransomWhy(), alarm: state.S.guardAlarm };
   }, auto);
 
@@ -180,11 +180,11 @@ describe('the check before a backup', () => {
     await setup(scrambled(401));
     await page.evaluate(async () => {
       const { foundList, state } = window.QV;
-      state.S.backedUp = new Set([await foundList.bkeyOf((window as any).recs[0])]);
+      state.S.backedUp = new Set([await foundList.bkeyOf(window.__recs[0])]);
     });
     const r = await check(true);
     expect(r.go).toBe(false);
-    const reads: number[] = await page.evaluate(() => (window as any).reads);
+    const reads: number[] = await page.evaluate(() => window.__reads);
     expect(reads).toHaveLength(200);
     // Record 0 is backed up, so the 400 collected are records 1 to 400 and the sample takes every second one.
     expect([...reads].sort((a, b) => a - b)).toEqual(Array.from({ length: 200 }, (_v, i) => 1 + 2 * i));
@@ -207,7 +207,7 @@ describe('what looks scrambled', () => {
     ['a real MP3', 'a.mp3', () => REAL['song.mp3'], false],
   ])('%s: %s', async (_n, name, bytes, want) => {
     await setup([[name, bytes()]]);
-    expect(await page.evaluate(() => window.QV.bkRansom.looksScrambled((window as any).recs[0]))).toBe(want);
+    expect(await page.evaluate(() => window.QV.bkRansom.looksScrambled(window.__recs[0]))).toBe(want);
   });
 
   it('a file that cannot be read is never called scrambled', async () => {

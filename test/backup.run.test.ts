@@ -155,7 +155,7 @@ describe('a backup to a folder through the host', () => {
     // A slow drive: each read takes a tenth of a second, two files at a time, so the run is still going when the
     // history is stored and Pause is pressed.
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__files = window.QV.bkRun.FLIGHT.files;
       window.QV.bkRun.FLIGHT.files = 2;
       w.__fetch = w.fetch;
@@ -213,7 +213,7 @@ describe('a backup to a folder through the host', () => {
     );
 
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.fetch = w.__fetch;
       window.QV.bkRun.FLIGHT.files = w.__files;
     });

@@ -6,6 +6,7 @@ import { memFsBridgeScript } from './handlesFakeFs';
 import { driveLettersScript } from './fakes/driveLetters';
 import type { Web } from '../app/main/web';
 import { mark, said, since } from './harness/said';
+import type { FsGroup } from '../app/common/bridge';
 
 let browser: Browser;
 let web: Web;
@@ -22,7 +23,7 @@ const PW = 'Blue river 42!';
 /** Page helpers: files into the memory, unplugging a folder, the state. */
 // Runs in the page, from its own text.
 function helpers(): void {
-  const w = window as any;
+  const w = window;
   w.__mk = (path: string, text: string | null, mtime?: number) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
@@ -105,7 +106,7 @@ describe('the backup place going away during a run', () => {
       clock: true,
     });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__mk('/dst', null);
       for (let i = 0; i < 12; i++) w.__mk(`/src/doc${i}.pdf`, `%PDF-1.4\n${'x'.repeat(100 + i)}`);
     });
@@ -117,11 +118,11 @@ describe('the backup place going away during a run', () => {
     // Unplugged between two files: when the run next looks at its place with `n` files done.
     const unplugAt = (n: number) =>
       page.evaluate((n) => {
-        const w = window as any;
-        const fs = w.quorvelDesktop.fs;
-        const stat = (w.__stat ||= fs.stat);
+        const w = window;
+        const fs = w.quorvelDesktop!.fs;
+        const stat = (w.__stat ||= fs!.stat);
         let once = false;
-        fs.stat = async (p: string) => {
+        fs!.stat = async (p: string) => {
           const e = window.QV.state.S.bkLog?.[0];
           if (!once && p === '/dst' && e?.status === 'running' && e.done === n) {
             once = true;
@@ -141,7 +142,7 @@ describe('the backup place going away during a run', () => {
     await run(page);
     await waiting();
     expect(await page.evaluate(() => window.QV.state.S.busy)).toBe(true);
-    await page.evaluate(() => (window as any).__plug());
+    await page.evaluate(() => window.__plug());
     await page.clock.fastForward(5000);
     await idle(page);
     let e = await lastEntry(page);
@@ -150,15 +151,13 @@ describe('the backup place going away during a run', () => {
     expect(
       await page.evaluate(
         (s) =>
-          (window as any)
-            .__below(`/dst/QUORVEL Backup/${s}`)
-            .filter((n: string) => !n.startsWith('.') && !n.includes('/.')),
+          window.__below(`/dst/QUORVEL Backup/${s}`).filter((n: string) => !n.startsWith('.') && !n.includes('/.')),
         set,
       ),
     ).toEqual(Array.from({ length: 12 }, (_, i) => `Documents/PDF/2023/05 - May/doc${i}.pdf`).sort());
 
     await page.evaluate((t) => {
-      for (let i = 12; i < 20; i++) (window as any).__mk(`/src/doc${i}.pdf`, t + i);
+      for (let i = 12; i < 20; i++) window.__mk(`/src/doc${i}.pdf`, t + i);
     }, '%PDF-1.4\nnew ');
     await unplugAt(14);
     await mark(page);
@@ -180,7 +179,7 @@ describe('the backup place going away during a run', () => {
     );
 
     // A Full backup never offers to continue the stopped run, and copies every file again into a " Full" set.
-    await page.evaluate(() => (window as any).__plug());
+    await page.evaluate(() => window.__plug());
     await page.evaluate(() => window.QV.bkWhat.fullBkRun('computer'));
     await idle(page);
     e = await lastEntry(page);
@@ -196,18 +195,18 @@ describe('Stop before anything is written', () => {
   it('Stop during the search for new files ends the run with nothing changed', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       for (let i = 0; i < 8; i++) w.__mk(`/src/d${i}/doc.pdf`, '%PDF-1.4\n');
       w.__mk('/dst', null);
       // A disk that doesn't answer listings until the Stop has been confirmed.
-      const fs = w.quorvelDesktop.fs;
-      const list = fs.list;
+      const fs = w.quorvelDesktop!.fs;
+      const list = fs!.list;
       let free: () => void = () => {};
       const held = new Promise<void>((r) => {
         free = r;
       });
       w.__free = () => free();
-      fs.list = async (p: string) => {
+      fs!.list = async (p: string) => {
         await held;
         return list(p);
       };
@@ -221,13 +220,10 @@ describe('Stop before anything is written', () => {
     await page.evaluate(() => document.getElementById('bkStop')!.click());
     await page.waitForFunction(() => document.querySelector('#modalCard h2')?.textContent === 'Stop the backup?');
     await page.click('#modalCard .m-ok');
-    await page.evaluate(() => (window as any).__free());
+    await page.evaluate(() => window.__free());
     await idle(page);
     await said(page, 'Backup stopped before it started. Nothing was changed.');
-    expect(await page.evaluate(() => [window.QV.state.S.bkLog!.length, (window as any).__below('/dst')])).toEqual([
-      0,
-      [],
-    ]);
+    expect(await page.evaluate(() => [window.QV.state.S.bkLog!.length, window.__below('/dst')])).toEqual([0, []]);
     await context.close();
   });
 });
@@ -246,7 +242,7 @@ describe('the drive mark with Windows drive letters', () => {
       init: [memFsBridgeScript('linux'), driveLettersScript(), HELPERS],
     });
     await page.evaluate((t) => {
-      const w = window as any;
+      const w = window;
       w.__letters.E = 'usb1';
       w.__mk('/vol/usb1/Backups', null);
       w.__mk('/vol/other/Backups/QUORVEL Backup/.quorvel-drive', '11111111-2222-4333-8444-555555555555\n');
@@ -256,7 +252,7 @@ describe('the drive mark with Windows drive letters', () => {
     await setUp(page, { src: 'C:\\Users\\me\\Stuff', dest: { drive: 'E:\\Backups' }, settings: { dest: 'drive' } });
     const driveMark = (vol: string) =>
       page.evaluate((v) => {
-        const f = (window as any).__fs.files.get(`/vol/${v}/Backups/QUORVEL Backup/.quorvel-drive`);
+        const f = window.__fs.files.get(`/vol/${v}/Backups/QUORVEL Backup/.quorvel-drive`);
         return f ? new TextDecoder().decode(f.data) : undefined;
       }, vol);
     const settings = () => page.evaluate(() => window.QV.state.S.settings);
@@ -270,11 +266,11 @@ describe('the drive mark with Windows drive letters', () => {
 
     // Windows gives the drive the letter F.
     await page.evaluate(() => {
-      const L = (window as any).__letters;
+      const L = window.__letters;
       delete L.E;
       L.F = 'usb1';
     });
-    await page.evaluate(() => (window as any).__mk('/vol/sys/Users/me/Stuff/doc9.pdf', '%PDF-1.4\nnine'));
+    await page.evaluate(() => window.__mk('/vol/sys/Users/me/Stuff/doc9.pdf', '%PDF-1.4\nnine'));
     await mark(page);
     await run(page);
     await idle(page);
@@ -293,9 +289,9 @@ describe('the drive mark with Windows drive letters', () => {
       ['blank', "(your backups aren't on it)"],
     ] as const) {
       await page.evaluate((v) => {
-        (window as any).__letters.F = v;
+        window.__letters.F = v;
       }, vol);
-      const before = await page.evaluate((v) => (window as any).__below(`/vol/${v}`), vol);
+      const before = await page.evaluate((v) => window.__below(`/vol/${v}`), vol);
       const runs = (await page.evaluate(() => window.QV.state.S.bkLog!.length)) as number;
       await run(page);
       await page.waitForFunction(
@@ -308,7 +304,7 @@ describe('the drive mark with Windows drive letters', () => {
       );
       await page.click('#modalCard .m-ok');
       await idle(page);
-      expect(await page.evaluate((v) => (window as any).__below(`/vol/${v}`), vol)).toEqual(before);
+      expect(await page.evaluate((v) => window.__below(`/vol/${v}`), vol)).toEqual(before);
       expect(await page.evaluate(() => window.QV.state.S.bkLog!.length)).toBe(runs);
     }
 
@@ -316,7 +312,7 @@ describe('the drive mark with Windows drive letters', () => {
     await page.evaluate(async () => {
       const QV = window.QV;
       QV.state.S.settings.driveId = undefined;
-      (window as any).__letters.F = 'other';
+      window.__letters.F = 'other';
     });
     await run(page);
     await idle(page);
@@ -424,7 +420,7 @@ describe('the wheel, its words and what it backs up', () => {
     // An armed wheel runs its action on the press, not a backup; the ✕ takes it away.
     const armed = await page.evaluate(async () => {
       const QV = window.QV;
-      const w = window as any;
+      const w = window;
       w.__ran = 0;
       QV.bkTab.armWheel('Full backup of 3 files to Backups', () => {
         w.__ran++;
@@ -484,7 +480,7 @@ describe('the wheel, its words and what it backs up', () => {
     await mark(page);
     const gone = await page.evaluate(async () => {
       const QV = window.QV;
-      const w = window as any;
+      const w = window;
       w.__mk('/src/Trip/A.pdf', '%PDF-1.4\na');
       await QV.db.DB.set('picked', [
         new QV.handles.DFileH('/src/Trip/A.pdf'),
@@ -528,11 +524,11 @@ describe('the wheel, its words and what it backs up', () => {
   it('drops: one folder becomes the choice, two folders become sources with everything chosen, files join the chosen files', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       for (const d of ['A', 'B', 'C', 'D']) w.__mk(`/drop/${d}/x${d}.pdf`, '%PDF-1.4\n' + d);
       w.__mk('/drop/loose.pdf', '%PDF-1.4\nloose');
       // The host tells a dropped item's full path; here the file object's name stands for it.
-      w.quorvelDesktop.fs.pathOf = (f: File) => `/drop/${f.name}`;
+      w.quorvelDesktop!.fs!.pathOf = ((f: File) => `/drop/${f.name}`) as unknown as FsGroup['pathOf'];
     });
     await setUp(page, { src: '/src', dest: { computer: '/dst' }, settings: { dest: 'computer' } });
     const drop = (names: string[]) =>

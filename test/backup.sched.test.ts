@@ -8,6 +8,7 @@ import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { startKit, person, api, type Kit } from '../server/testKit';
 import type { Web } from '../app/main/web';
 import { mark, said, since } from './harness/said';
+import type { QVNativeObject } from '../app/page/shell/phoneBridge';
 
 let browser: Browser;
 let web: Web;
@@ -42,13 +43,14 @@ const schedBridge = (store = true): string => `(() => {
 /** The phone app's own members on top: the native object, wake-up hooks, its answers and its notice permission. */
 // Runs in the page, from its own text.
 function phoneSched(): void {
-  const w = window as any;
+  const w = window;
   const s = w.__sched;
-  w.QVNative = { phone: true };
+  // Only what the page reads to know it runs on a phone: the bridge is there already.
+  w.QVNative = { phone: true } as unknown as QVNativeObject;
   s.done = [];
   s.can = 'off';
   s.perms = 0;
-  Object.assign(w.quorvelDesktop.sched, {
+  Object.assign(w.quorvelDesktop!.sched!, {
     onExpire: (cb: unknown) => {
       s.expire = cb;
     },
@@ -57,7 +59,7 @@ function phoneSched(): void {
     },
     can: () => s.can,
   });
-  w.quorvelDesktop.perms = {
+  w.quorvelDesktop!.perms = {
     notify: async () => {
       s.perms++;
     },
@@ -76,7 +78,7 @@ async function open(
   await page.clock.setSystemTime(new Date(Date.UTC(2026, 2, 27, 18)));
   await page.evaluate(
     async ([pw, o]: any) => {
-      const w = window as any;
+      const w = window;
       const QV = window.QV;
       w.__mk('/dst', null);
       w.__mk('/src/a.txt', 'alpha');
@@ -110,7 +112,7 @@ const rec = (page: Page) => page.evaluate(() => window.QV.state.S.sched!);
 const text = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.textContent, id);
 const entry = (page: Page) =>
   page.evaluate(() => {
-    const k = (window as any).__sched.key;
+    const k = window.__sched.key;
     return k && k.startsWith('{') ? JSON.parse(k) : k;
   });
 
@@ -119,7 +121,7 @@ describe('the schedule over days the computer was off', () => {
     const { page, close, errors } = await open();
     await mark(page);
     await page.evaluate(() => window.QV.sched.schedSet('night'));
-    const sets = await page.evaluate(() => (window as any).__sched.sets);
+    const sets = await page.evaluate(() => window.__sched.sets);
     expect(sets.at(-1)).toEqual([true, Date.UTC(2026, 2, 28, 2), false]);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 2:00\sAM\.$/);
     await said(
@@ -162,7 +164,7 @@ describe('the schedule over days the computer was off', () => {
     expect(r.dest).toBe('This computer');
     await said(page, 'Backed up 2 new or changed files automatically.');
     expect(
-      (await page.evaluate(() => (window as any).__files('/dst')))
+      (await page.evaluate(() => window.__files('/dst')))
         .map((f: any) => f[0].split('/').pop())
         .filter((n: string) => n.endsWith('.txt'))
         .sort(),
@@ -209,7 +211,7 @@ describe('the schedule over days the computer was off', () => {
 describe('the card, the wake and the tray', () => {
   it('switched on, or given a new time or weekday, after its slot: nothing runs until the next slot, and the host hears the new wake time', async () => {
     const { page, close, errors } = await open();
-    const told = () => page.evaluate(() => (window as any).__sched.sets.at(-1));
+    const told = () => page.evaluate(() => window.__sched.sets.at(-1));
     const runs = async () => (await autoLog(page)).length;
     await page.evaluate(() => window.QV.tabs.goTab('backups'));
 
@@ -259,26 +261,22 @@ describe('the card, the wake and the tray', () => {
 
   it('a wake runs what is due and tells the host the next wake; "Back up now" presses the wheel only when unlocked, shown and free', async () => {
     const { page, close } = await open();
-    const sched = () => page.evaluate(() => (window as any).__sched.sets.length);
+    const sched = () => page.evaluate(() => window.__sched.sets.length);
     const shown = () =>
       page.evaluate(() => ['home', 'backups'].filter((k) => !document.getElementById(`pane-${k}`)!.hidden));
     await page.evaluate(() => window.QV.sched.schedSet('night'));
     await at(page, 28, 3);
     const before = await sched();
-    await page.evaluate(() => (window as any).__sched.wake());
+    await page.evaluate(() => window.__sched.wake());
     expect(await autoLog(page)).toMatchObject([{ status: 'ok', written: 2 }]);
     expect(await sched()).toBe(before + 1);
-    expect(await page.evaluate(() => (window as any).__sched.sets.at(-1))).toEqual([
-      true,
-      Date.UTC(2026, 2, 29, 2),
-      false,
-    ]);
+    expect(await page.evaluate(() => window.__sched.sets.at(-1))).toEqual([true, Date.UTC(2026, 2, 29, 2), false]);
 
     // The tray's "Back up now" while a job runs, and while locked: nothing, not even the tab.
     const entries = () => page.evaluate(() => window.QV.state.S.bkLog!.length);
     const n = await entries();
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__mk('/src/c.txt', 'charlie');
       window.QV.tabs.goTab('backups');
       window.QV.state.S.busy = true;
@@ -286,7 +284,7 @@ describe('the card, the wake and the tray', () => {
     });
     expect(await shown()).toEqual(['backups']);
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       window.QV.state.S.busy = false;
       window.QV.lock.lockApp();
       w.__sched.now();
@@ -301,7 +299,7 @@ describe('the card, the wake and the tray', () => {
     expect(await entries()).toBe(n);
 
     // Unlocked, shown and free: the Backup tab and the wheel, a backup of the person's own.
-    await page.evaluate(() => (window as any).__sched.now());
+    await page.evaluate(() => window.__sched.now());
     expect(await shown()).toEqual(['home']);
     await page.waitForFunction(
       (n) => {
@@ -331,7 +329,7 @@ describe('the card, the wake and the tray', () => {
       );
     // A backup the person started, stopped once its first copy was under way.
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       window.QV.bkRun.FLIGHT.files = 1;
       w.__fs.ctl.onWopen = (p: string) => {
         if (p.endsWith('/a.txt')) {
@@ -363,7 +361,7 @@ describe('the card, the wake and the tray', () => {
     const [e] = await autoLog(page);
     expect(e).toMatchObject({ status: 'ok', set: stopped.set, written: 1 });
     expect(e.dest).toMatch(/ · Continued$/);
-    const copies = (await page.evaluate(() => (window as any).__files('/dst')))
+    const copies = (await page.evaluate(() => window.__files('/dst')))
       .map((f: any) => f[0])
       .filter((p: string) => /\/[ab]\.txt$/.test(p));
     expect(copies.map((p: string) => p.split('/').slice(0, -1).join('/'))).toEqual(
@@ -396,7 +394,7 @@ describe('the card, the wake and the tray', () => {
     await done(1);
     expect(await text(page, 'schedState')).toMatch(/^Next automatic backup: tonight, 4:00\sAM\. /);
     await at(page, 29, 1, 59);
-    await page.evaluate(() => (window as any).__mk('/src/c.txt', 'charlie'));
+    await page.evaluate(() => window.__mk('/src/c.txt', 'charlie'));
     await page.clock.runFor(120000);
     await done(2);
     const log = await runs();
@@ -443,7 +441,7 @@ describe('the one-time offer', () => {
     // Off again, and another good backup: no second offer.
     await page.evaluate(async () => {
       await window.QV.sched.schedSet('off');
-      (window as any).__mk('/src/d.txt', 'delta');
+      window.__mk('/src/d.txt', 'delta');
     });
     await page.evaluate(() => document.getElementById('ringBtn')!.click());
     await idle();
@@ -468,7 +466,7 @@ describe('runs while locked', () => {
         'deriveBits',
       ])) as CryptoKeyPair;
       const other = QV.encode.b64u(new Uint8Array(await crypto.subtle.exportKey('raw', k.publicKey)));
-      (window as any).__sched.key = JSON.stringify({ pub: other, cloud: null });
+      window.__sched.key = JSON.stringify({ pub: other, cloud: null });
       QV.lock.lockApp();
       return other;
     });
@@ -481,21 +479,21 @@ describe('runs while locked', () => {
       status: 'missed',
       msg: `QUORVEL was locked, and its backup key did not match, so QUORVEL did not back up. Open QUORVEL (unlocked) to check.${AGAIN}`,
     });
-    expect(await page.evaluate(() => (window as any).__files('/dst'))).toEqual([]);
+    expect(await page.evaluate(() => window.__files('/dst'))).toEqual([]);
 
     // The earlier form: the key text alone.
     await page.evaluate((p) => {
-      (window as any).__sched.key = p;
+      window.__sched.key = p;
     }, pub);
     await page.evaluate(() => {
-      (window as any).__mk('/src/c.txt', 'charlie');
+      window.__mk('/src/c.txt', 'charlie');
     });
     await at(page, 29, 3);
     await tick(page);
     log = await autoLog(page);
     expect(log).toHaveLength(2);
     expect(log[0]).toMatchObject({ status: 'ok', written: 3 });
-    const copies = await page.evaluate(() => (window as any).__files('/dst'));
+    const copies = await page.evaluate(() => window.__files('/dst'));
     expect(
       copies
         .map((f: any) => f[0].split('/').pop())
@@ -504,14 +502,14 @@ describe('runs while locked', () => {
     ).toEqual(['a.txt.quorvel', 'b.txt.quorvel', 'c.txt.quorvel']);
 
     // Unlocked again, signed out and unchanged: the earlier form is not rewritten.
-    const before = await page.evaluate(() => (window as any).__sched.keySets);
+    const before = await page.evaluate(() => window.__sched.keySets);
     await page.evaluate(async (pw) => {
       const QV = window.QV;
       await QV.vault.Vault.unlock(pw);
       await QV.enter.enterApp();
       await QV.lockedRun.schedKeySync();
     }, PW);
-    expect(await page.evaluate(() => (window as any).__sched.keySets)).toBe(before);
+    expect(await page.evaluate(() => window.__sched.keySets)).toBe(before);
     expect(await entry(page)).toBe(pub);
     await close();
   });
@@ -547,7 +545,7 @@ describe('the upload-only token', () => {
     const day = 86400;
     const sync = (seed: unknown) =>
       page.evaluate(async (seed) => {
-        const w = window as any;
+        const w = window;
         w.__sched.key = JSON.stringify(seed);
         await window.QV.lockedRun.schedKeySync();
         return JSON.parse(w.__sched.key);
@@ -590,7 +588,7 @@ describe('in the phone apps', () => {
   it('Android: a run whose background time ran out goes on 15 minutes later in the same slot; every wake ends with done', async () => {
     const { page, close } = await open({ phone: 'android' });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       window.QV.bkRun.FLIGHT.files = 1;
       // The phone's time runs out as the first copy is opened.
       w.__fs.ctl.onWopen = (p: string) => {
@@ -602,14 +600,14 @@ describe('in the phone apps', () => {
     });
     await mark(page);
     await page.evaluate(() => window.QV.sched.schedSet('night'));
-    expect(await page.evaluate(() => (window as any).__sched.perms)).toBe(1);
+    expect(await page.evaluate(() => window.__sched.perms)).toBe(1);
     await said(
       page,
       /^Done\. QUORVEL backs up automatically every day at 2:00\sAM while your phone is charging on Wi-Fi\.$/,
     );
 
     await at(page, 28, 3);
-    await page.evaluate(() => (window as any).__sched.wake());
+    await page.evaluate(() => window.__sched.wake());
     let r = await rec(page);
     const slot = Date.UTC(2026, 2, 28, 2);
     expect([r.carry, r.carryN]).toEqual([slot, 1]);
@@ -617,7 +615,7 @@ describe('in the phone apps', () => {
     let log = await autoLog(page);
     expect(log).toHaveLength(1);
     expect(log[0].expired).toBe(true);
-    const sets = await page.evaluate(() => (window as any).__sched.sets);
+    const sets = await page.evaluate(() => window.__sched.sets);
     const [on, next, net] = sets.at(-1);
     expect([on, net]).toEqual([true, false]);
     expect(next - Date.UTC(2026, 2, 28, 3, 15)).toBeGreaterThanOrEqual(0);
@@ -625,7 +623,7 @@ describe('in the phone apps', () => {
 
     // The next wake carries on in the same slot and finishes.
     await at(page, 28, 4);
-    await page.evaluate(() => (window as any).__sched.wake());
+    await page.evaluate(() => window.__sched.wake());
     r = await rec(page);
     expect([r.carry, r.carryN, r.last]).toEqual([undefined, 0, slot]);
     expect(r.res).toMatchObject({ ok: true });
@@ -635,7 +633,7 @@ describe('in the phone apps', () => {
     expect(log[0].msg).toBe(
       'Done as soon as it could: the phone was asleep or off, not charging, or QUORVEL was closed at the scheduled time.',
     );
-    expect(await page.evaluate(() => (window as any).__sched.done)).toEqual([true, true]);
+    expect(await page.evaluate(() => window.__sched.done)).toEqual([true, true]);
     await close();
   });
 

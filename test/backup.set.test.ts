@@ -37,15 +37,14 @@ const SET = 'Backup 2025-03-14 09.05';
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-bkset-'));
   host = await startHost({ init: PAGE_KIT });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
 }, 120_000);
 afterAll(async () => {
   await host?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-const run = (bk: string, o: Record<string, unknown>) =>
-  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
 const fresh = (name: string) => {
   const src = join(root, name, 'src');
   const bk = join(root, name, 'QUORVEL Backup');
@@ -161,11 +160,11 @@ describe('backup sets through the host', () => {
     const r = await host.eval(
       async (b: string, sr: string, start: number) => {
         const asked: string[] = [];
-        const untap = (window as any).__byteTap((a: { route: string }) => {
+        const untap = window.__byteTap((a: { route: string }) => {
           asked.push(a.route);
         });
         try {
-          return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), asked };
+          return { ...(await window.__bk.run(b, { src: sr, start, flight: 'most' })), asked };
         } finally {
           untap();
         }
@@ -204,11 +203,11 @@ describe('backup sets through the host', () => {
     const r = await host.eval(
       async (b: string, sr: string, start: number) => {
         const notes: string[] = [];
-        const untap = (window as any).__byteTap((a: { path: string }) => {
+        const untap = window.__byteTap((a: { path: string }) => {
           if (a.path.endsWith('.quorvel-origins')) notes.push(a.path);
         });
         try {
-          return { ...(await (window as any).__bk.run(b, { src: sr, start, flight: 'most' })), notes: notes.length };
+          return { ...(await window.__bk.run(b, { src: sr, start, flight: 'most' })), notes: notes.length };
         } finally {
           untap();
         }
@@ -233,7 +232,7 @@ describe('backup sets through the host', () => {
     for (let i = 0; i < 8; i++)
       writeFileSync(join(dir, `d${i}.pdf`), Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(4000)]));
     const r = await host.eval(async (d: string) => {
-      const w = window as any;
+      const w = window;
       const { bkRansom, state, db } = window.QV;
       const recs = await w.__bk.records(d);
       const asked: string[] = [];
@@ -280,7 +279,7 @@ describe('backup sets through the host', () => {
   it('a run while locked seals every copy (65 bytes more) and writes a sealed note; plain when encryption is off', async () => {
     const { src, bk, data } = fresh('sealed');
     const pair = refSealPair();
-    await host.eval(() => (window as any).__bk.key(null));
+    await host.eval(() => window.__bk.key(null));
     try {
       const r = await run(bk, { src, start: START, seal: pair.pub.toString('base64') });
       expect(r.name).toBe(SET);
@@ -313,7 +312,7 @@ describe('backup sets through the host', () => {
       await host.eval(() => {
         window.QV.state.S.settings.encryptBackup = true;
       });
-      await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+      await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
     }
   });
 });
@@ -332,14 +331,14 @@ describe('what a run saves when its files change under it', () => {
   };
   const held = async (bk: string, o: Record<string, unknown>, between: () => void) => {
     await host.eval(() => {
-      (window as any).__held = false;
-      (window as any).__go = false;
+      window.__held = false;
+      window.__go = false;
     });
     const r = run(bk, o);
-    await host.waitFor(() => (window as any).__held, 30_000);
+    await host.waitFor(() => window.__held, 30_000);
     between();
     await host.eval(() => {
-      (window as any).__go = true;
+      window.__go = true;
     });
     return r;
   };
@@ -452,13 +451,10 @@ describe('Backup history through the host', () => {
     expect(made.starts).toHaveLength(100);
     expect(made.starts).not.toContain(made.oldest);
     await host.eval(() => {
-      (window as any).__before = true;
+      window.__before = true;
     });
     await host.cdp('Page.reload');
-    await host.waitFor(
-      () => !(window as any).__before && document.documentElement.dataset.started === '1' && window.QV,
-      20000,
-    );
+    await host.waitFor(() => !window.__before && document.documentElement.dataset.started === '1' && window.QV, 20000);
     const after = await host.eval(async () => {
       const { bkHistory, state } = window.QV;
       await bkHistory.loadBkLog();
@@ -471,7 +467,7 @@ describe('Backup history through the host', () => {
       'QUORVEL was closed or the computer shut down before it finished.',
     ]);
     expect(after.slice(1).every((e: any) => e[1] === 'ok')).toBe(true);
-    await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+    await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
   });
 
   it('the card shows two rows and the full-history button; the window filters; the protection card without a good backup', async () => {

@@ -47,11 +47,11 @@ const partsIn = (dir: string): string[] => {
 
 const start = async (dataDir: string): Promise<Host> => {
   const h = await startHost({ dataDir, init: PAGE_KIT });
-  await h.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  await h.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
   return h;
 };
 const run = (h: Host, bk: string, o: Record<string, unknown>) =>
-  h.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+  h.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
 
 describe('a backup cut off by a crash', () => {
   it.each([
@@ -74,7 +74,7 @@ describe('a backup cut off by a crash', () => {
         () => 'finished',
         () => 'ended',
       );
-      await host.waitFor(() => (window as any).__hit, 60_000);
+      await host.waitFor(() => window.__hit, 60_000);
       await crash(host);
       expect(await cut).toBe('ended');
       expect(setsIn(bk)).toEqual([SET]);
@@ -142,7 +142,7 @@ describe('a 300 MB file and a crash', () => {
       () => 'finished',
       () => 'ended',
     );
-    await host.waitFor(() => (window as any).__hit, 120_000);
+    await host.waitFor(() => window.__hit, 120_000);
     await crash(host);
     expect(await cut).toBe('ended');
     expect(
@@ -186,7 +186,7 @@ describe('a 300 MB file and a crash', () => {
       if (x === 'ended') return new Promise(() => {});
       throw new Error(`The run ended before the cut: ${JSON.stringify(x)}`);
     });
-    await Promise.race([host.waitFor(() => (window as any).__hit, 120_000), early]);
+    await Promise.race([host.waitFor(() => window.__hit, 120_000), early]);
     await crash(host);
     expect(await cut).toBe('ended');
     // Nothing stands under a copy's name before its commit: the set holds only the part file.

@@ -93,13 +93,9 @@ describe('a backup cut off during its last, large file', () => {
     }, bigRel);
     await host.waitFor(() => window.QV.state.S.bkLog?.[0]?.status === 'running', 60_000);
     await host.eval(() => {
-      (window as any).__holdOn = 'Raw footage.mp4';
+      window.__holdOn = 'Raw footage.mp4';
     });
-    await host.waitFor(
-      (n: number) => (window as any).__held && window.QV.state.S.bkLog![0].done === n,
-      120_000,
-      small.length,
-    );
+    await host.waitFor((n: number) => window.__held && window.QV.state.S.bkLog![0].done === n, 120_000, small.length);
     // No file finishes while the large one is written: the stored entry follows within a second and a half all the same.
     await new Promise((r) => setTimeout(r, 2500));
     const stored = await host.eval(async () => ((await window.QV.db.DB.get('backupLog')) as any[])[0]);

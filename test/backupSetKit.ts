@@ -47,7 +47,7 @@ export function makeSources(dir: string): Map<string, Buffer> {
  * page as its own text, it wraps the page's own handles as loosely typed as the fixtures it stands for.
  */
 function pageKit(): void {
-  const win = window as any;
+  const win = window;
   const hang = (what: string) => {
     win.__hit = what;
     return new Promise(() => {});
@@ -269,7 +269,7 @@ export async function keyedHost(
 ): Promise<{ host: Host; root: string; stop: () => Promise<void> }> {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const host = await startHost({ init: PAGE_KIT + kit, env });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
   return {
     host,
     root,

@@ -19,7 +19,7 @@ async function signedIn(p: Person): Promise<{ page: Page; close: () => Promise<v
   const { page, context } = await openPage(browser, web.url, { init: [HELPERS], clock: true });
   await page.evaluate(
     async ([pw, url, user, token]) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.create(pw);
       QV.state.S.cloud = { url, user, token, server: 'test' };
       QV.state.S.cloudKey = QV.vault.Vault.dek;
@@ -58,10 +58,10 @@ const fill = (c: HTMLElement, v: Record<string, string>) => {
   c.querySelector<HTMLButtonElement>('.m-ok')!.click();
 };
 const said = (page: Page, text: string) =>
-  page.waitForFunction((t) => (window as any).__said().includes(t), text, { timeout: 30000 });
+  page.waitForFunction((t) => window.__said().includes(t), text, { timeout: 30000 });
 const start = (page: Page, call: string) =>
   page.evaluate((c) => {
-    const w = window as any;
+    const w = window;
     w.__out = undefined;
     (0, eval)(`(${c})`)(w.QV).then(
       (r: unknown) => {
@@ -73,8 +73,8 @@ const start = (page: Page, call: string) =>
     );
   }, call);
 const result = async (page: Page) => {
-  await page.waitForFunction(() => (window as any).__out !== undefined, undefined, { timeout: 30000 });
-  return page.evaluate(() => (window as any).__out);
+  await page.waitForFunction(() => window.__out !== undefined, undefined, { timeout: 30000 });
+  return page.evaluate(() => window.__out);
 };
 const mailedCode = async (to: string) => {
   const m = (await api<{ mails: { body: string }[] }>(k, `/__test/outbox?to=${encodeURIComponent(to)}`)).json.mails;
@@ -112,7 +112,7 @@ describe('recovery', () => {
     await inModal(app.page, 'Confirm your email');
     await inModal(app.page, 'Confirm your email', fill, { '.cc-code': await mailedCode(email) });
     expect(await result(app.page)).toBe(true);
-    expect(await app.page.evaluate(() => (window as any).QV.state.S.cloudMe.emailOk)).toBe(true);
+    expect(await app.page.evaluate(() => window.QV.state.S.cloudMe!.emailOk)).toBe(true);
   });
 
   it('a lost authenticator: the mailed code, the 24-hour wait kept over a return, then the old entry goes and a new QR is shown', async () => {
@@ -124,7 +124,7 @@ describe('recovery', () => {
     await inModal(app.page, 'Come back to finish', clickIn, '.m-ok');
     expect(await result(app.page)).toBe(false);
     const stored = await app.page.evaluate(async () =>
-      JSON.stringify(await (window as any).QV.db.DB.get('pendingTotpReset'), (_k, v) =>
+      JSON.stringify(await window.QV.db.DB.get('pendingTotpReset'), (_k, v) =>
         v instanceof Uint8Array ? '[bytes]' : v,
       ),
     );
@@ -175,7 +175,7 @@ describe('recovery', () => {
     });
     const out = await result(app.page);
     expect(out).toMatchObject({ user: 'sam', password: 'Purple ocean 77 waves', token: expect.any(String) });
-    const now = await app.page.evaluate(() => (window as any).QV.state.S.cloud.token);
+    const now = await app.page.evaluate(() => window.QV.state.S.cloud!.token);
     expect(now).toBe(out.token);
     expect((await api(k, '/api/me', { token: out.token })).status).toBe(200);
     p.password = 'Purple ocean 77 waves';
@@ -221,14 +221,14 @@ describe('devices, sign-out and deletion', () => {
       await inModal(app.page, 'Sign out of QUORVEL Cloud?', clickIn, '.m-ok');
       await result(app.page);
       const here = await app.page.evaluate(async () => ({
-        token: (window as any).QV.state.S.cloud.token,
-        kept: !!(await (window as any).QV.db.DB.get('cloudRevoke')),
+        token: window.QV.state.S.cloud!.token,
+        kept: !!(await window.QV.db.DB.get('cloudRevoke')),
       }));
       expect(here).toEqual({ token: null, kept: true });
       expect((await api(k, '/api/me', { token: p.token })).status).toBe(200);
 
       await api(k, '/__test/faults', { method: 'DELETE' });
-      await app.page.evaluate(() => (window as any).QV.cloud.revokeLeftover());
+      await app.page.evaluate(() => window.QV.cloud.revokeLeftover());
       expect((await api(k, '/api/me', { token: p.token })).status).toBe(401);
       expect(
         (
@@ -240,9 +240,7 @@ describe('devices, sign-out and deletion', () => {
           })
         ).status,
       ).toBe(401);
-      expect(await app.page.evaluate(async () => (await (window as any).QV.db.DB.get('cloudRevoke')) ?? null)).toBe(
-        null,
-      );
+      expect(await app.page.evaluate(async () => (await window.QV.db.DB.get('cloudRevoke')) ?? null)).toBe(null);
     } finally {
       await app.close();
       await api(k, '/__test/faults', { method: 'DELETE' });
@@ -254,7 +252,7 @@ describe('devices, sign-out and deletion', () => {
     const app = await signedIn(p);
     try {
       await app.page.evaluate(() => {
-        (window as any).QV.state.S.settings.dest = 'cloud';
+        window.QV.state.S.settings.dest = 'cloud';
       });
       await start(app.page, '(QV) => QV.cloud.deleteAccount()');
       await inModal(app.page, 'Delete your QUORVEL Cloud account?', clickIn, '.m-ok');
@@ -275,9 +273,9 @@ describe('devices, sign-out and deletion', () => {
       });
       await said(app.page, 'The QUORVEL Cloud account goner was deleted.');
       const after = await app.page.evaluate(async () => ({
-        cloud: (window as any).QV.state.S.cloud,
-        stored: (await (window as any).QV.db.DB.get('cloud')) ?? null,
-        dest: (window as any).QV.state.S.settings.dest,
+        cloud: window.QV.state.S.cloud,
+        stored: (await window.QV.db.DB.get('cloud')) ?? null,
+        dest: window.QV.state.S.settings.dest,
       }));
       expect(after).toEqual({ cloud: null, stored: null, dest: 'computer' });
       expect((await api(k, '/api/me', { token: p.token })).status).toBe(401);
@@ -292,7 +290,7 @@ it('the account card reads the account at most once a minute unless forced, and 
   const app = await signedIn(p);
   try {
     const out = await app.page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       let asked = 0;
       const orig = window.fetch.bind(window);
       window.fetch = (u: any, init?: RequestInit) => {

@@ -9,6 +9,8 @@ import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
 import { startKit, api, person, type Kit, type Person, type FileList } from '../server/testKit';
 import type { Web } from '../app/main/web';
+import type { FoundFile } from '../app/page/library/records';
+import type { FailRec } from '../app/page/backup/failWords';
 
 const PW = 'Blue river 42!';
 let browser: Browser;
@@ -17,7 +19,7 @@ let k: Kit;
 
 // Runs in the page, from its own text.
 function helpers(): void {
-  const w = window as any;
+  const w = window;
   w.__mk = (path: string, data: number[], mtime: number) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
@@ -56,8 +58,8 @@ async function signedInApp(
   const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
   await page.evaluate(
     async ([pw, files, url, user, token]: any) => {
-      const QV = (window as any).QV;
-      for (const f of files) (window as any).__mk(f.path, f.data, f.mtime);
+      const QV = window.QV;
+      for (const f of files) window.__mk(f.path, f.data, f.mtime);
       await QV.vault.Vault.create(pw);
       await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir('/src') }]);
       await QV.db.DB.set('settings', {
@@ -82,7 +84,7 @@ async function signedInApp(
 const idle = (page: Page) =>
   page.waitForFunction(
     () => {
-      const s = (window as any).QV.state.S;
+      const s = window.QV.state.S;
       return !s.busy && !s.job && !document.getElementById('ringBtn')!.classList.contains('busy');
     },
     undefined,
@@ -91,15 +93,15 @@ const idle = (page: Page) =>
 const runWheel = async (page: Page) => {
   await idle(page);
   await page.evaluate(() => {
-    (window as any).__before = (window as any).QV.state.S.bkLog[0]?.start;
+    window.__before = window.QV.state.S.bkLog![0]?.start;
     document.getElementById('ringBtn')!.click();
   });
   // What the page shows when the run didn't end: a window asking something, or the messages said.
   await page
     .waitForFunction(
       () => {
-        const e = (window as any).QV.state.S.bkLog?.[0];
-        return e && e.kind === 'cloud' && e.start !== (window as any).__before && e.status !== 'running';
+        const e = window.QV.state.S.bkLog?.[0];
+        return e && e.kind === 'cloud' && e.start !== window.__before && e.status !== 'running';
       },
       undefined,
       { timeout: 90000 },
@@ -107,13 +109,13 @@ const runWheel = async (page: Page) => {
     .catch(async (x) => {
       const seen = await page.evaluate(() => ({
         window: document.querySelector('#modalCard')?.textContent?.slice(0, 300),
-        said: (window as any).QV.messages.msgLog.slice(0, 5).map((m: any) => m.msg),
+        said: window.QV.messages.msgLog.slice(0, 5).map((m: any) => m.msg),
       }));
       throw new Error(`${String(x)}\n${JSON.stringify(seen)}`);
     });
 
   await idle(page);
-  return page.evaluate(() => (window as any).QV.state.S.bkLog[0]);
+  return page.evaluate(() => window.QV.state.S.bkLog![0]);
 };
 const listed = async (p: Person) => (await api<FileList>(k, '/api/files', { token: p.token })).json.files;
 
@@ -149,26 +151,27 @@ describe('the opened cloud set after a reload', () => {
       const page = app.page;
       await page.setViewportSize({ width: 1000, height: 700 });
       const got = await page.evaluate(async () => {
-        const QV = (window as any).QV;
+        const QV = window.QV;
         const S = QV.state.S;
         QV.tabs.goTab('backups');
         await QV.cloud.loadCloudBackups();
         S.settings.bkView = 'list';
-        S.bkOpen = [S.bsets.find((x: any) => String(x.id).startsWith('cloud:')).id];
+        S.bkOpen = [S.bsets.find((x: any) => String(x.id).startsWith('cloud:'))!.id];
         await QV.cloud.loadCloudBackups();
         const rows = () => [...document.querySelectorAll<HTMLElement>('#bkFiles [data-fid]')];
         // A row well down the list sits 200 px from the window's top.
         const row = rows()[30];
         window.scrollBy(0, row.getBoundingClientRect().top - 200);
         await new Promise((r) => setTimeout(r, 100));
-        const cloudOf = (el: HTMLElement) => S.bfiles.find((f: any) => String(f.id) === el.dataset.fid).cloudId;
+        const cloudOf = (el: HTMLElement) =>
+          (S.bfiles.find((f: any) => String(f.id) === el.dataset.fid) as { cloudId?: string }).cloudId;
         const first = rows().find((el) => el.getBoundingClientRect().bottom > 80)!;
         const before = { cloud: cloudOf(first), top: first.getBoundingClientRect().top, id: first.dataset.fid };
         // Meanwhile the file of the top row goes from the cloud (another device deleted it): the rows below move up.
         const gone = cloudOf(rows()[0]);
-        await fetch(`${S.cloud.url}/api/files/${gone}`, {
+        await fetch(`${S.cloud!.url}/api/files/${gone}`, {
           method: 'DELETE',
-          headers: { Authorization: `Bearer ${S.cloud.token}` },
+          headers: { Authorization: `Bearer ${S.cloud!.token}` },
         });
         await QV.cloud.loadCloudBackups();
         await new Promise((r) => setTimeout(r, 100));
@@ -213,7 +216,7 @@ describe('backing up to the cloud', () => {
     }
     // The names open here to the sorted places.
     const paths = await app.page.evaluate(async () =>
-      (await (window as any).QV.cloud.Cloud.list()).map((f: any) => f.path).sort(),
+      (await window.QV.cloud.Cloud.list()).map((f: any) => f.path).sort(),
     );
     expect(paths).toContain('Photos/JPG/2023/01 - January/plainname_0.jpg.quorvel');
     expect(new Set(paths).size).toBe(50);
@@ -226,7 +229,7 @@ describe('backing up to the cloud', () => {
     expect(await listed(p)).toEqual(before);
 
     await app.page.evaluate(() =>
-      (window as any).__mk('/src/Home/plainname_0.jpg', [9, 9, 9, 9], Date.UTC(2023, 0, 3, 10) + 5000),
+      window.__mk('/src/Home/plainname_0.jpg', [9, 9, 9, 9], Date.UTC(2023, 0, 3, 10) + 5000),
     );
     const changed = await runWheel(app.page);
     expect(changed).toMatchObject({ status: 'ok', written: 1, skipped: 49 });
@@ -259,26 +262,26 @@ describe('backing up to the cloud', () => {
     const out = await app.page.evaluate(
       async ([url, user, t, exp]: any) => {
         try {
-          const QV = (window as any).QV;
+          const QV = window.QV;
           const S = QV.state.S;
           await QV.seal.sealMake();
           const pub = QV.seal.SEAL.pub;
           // A new file and a changed one, then the lock: only the stored inventory is known.
-          (window as any).__mk('/src/Home/new_locked.jpg', [1, 2, 3, 4, 5, 6], Date.UTC(2024, 1, 2));
-          (window as any).__mk('/src/Trip/plainname_1.pdf', [7, 7, 7], Date.UTC(2023, 1, 4, 10) + 9000);
+          window.__mk('/src/Home/new_locked.jpg', [1, 2, 3, 4, 5, 6], Date.UTC(2024, 1, 2));
+          window.__mk('/src/Trip/plainname_1.pdf', [7, 7, 7], Date.UTC(2023, 1, 4, 10) + 9000);
           await QV.search.scan?.();
           S.schedStore = { cloud: { url, user, tok: t, exp } };
-          const token = S.cloud.token;
-          S.cloud.token = null;
+          const token = S.cloud!.token;
+          S.cloud!.token = null;
           const dek = QV.vault.Vault.dek;
           QV.vault.Vault.dek = null;
           S.cloudKey = null;
           const list = S.files.filter((f: any) => /new_locked|plainname_1\.pdf/.test(f.name));
-          await QV.jobs.runJob(() => QV.cloud.cloudSealedBackup(list, pub));
-          const entry = S.bkLog[0];
+          await QV.jobs.runJob(() => QV.cloud.cloudSealedBackup(list, pub!));
+          const entry = S.bkLog![0];
           QV.vault.Vault.dek = dek;
           S.cloudKey = dek;
-          S.cloud.token = token;
+          S.cloud!.token = token;
           return { status: entry.status, written: entry.written, n: list.length };
         } catch (x: any) {
           return { err: String(x?.stack || x) };
@@ -292,7 +295,7 @@ describe('backing up to the cloud', () => {
 
     // Another device put its own copy at one of these places at the same time: an older date, but its only copy.
     const other = await app.page.evaluate(async () => {
-      const { Cloud } = (window as any).QV.cloud;
+      const { Cloud } = window.QV.cloud;
       const place = (await Cloud.list())
         .map((f: any) => f.path)
         .find((x: string) => x.endsWith('plainname_4.pdf.quorvel'));
@@ -309,23 +312,23 @@ describe('backing up to the cloud', () => {
     expect(e.status).toBe('ok');
     expect((await listed(p)).some((f) => f.id === theirs.json.id)).toBe(true);
     const paths = await app.page.evaluate(async () =>
-      (await (window as any).QV.cloud.Cloud.list()).map((f: any) => [f.path, f.mtime]),
+      (await window.QV.cloud.Cloud.list()).map((f) => [f.path, f.mtime] as [string, number]),
     );
-    const pdf = paths.filter(([pp]: [string]) => pp.endsWith('plainname_1.pdf.quorvel'));
+    const pdf = paths.filter(([pp]) => pp.endsWith('plainname_1.pdf.quorvel'));
     expect(pdf).toEqual([[expect.any(String), Date.UTC(2023, 1, 4, 10) + 9000]]);
-    expect(paths.some(([pp]: [string]) => pp.endsWith('new_locked.jpg.quorvel'))).toBe(true);
+    expect(paths.some(([pp]) => pp.endsWith('new_locked.jpg.quorvel'))).toBe(true);
     expect(await listed(p)).toHaveLength(52);
   });
 
   it('a file gone from this device meanwhile leaves the list instead of counting as failed', async () => {
     const out = await app.page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const S = w.QV.state.S;
-      const f = S.files.find((x: any) => x.name === 'plainname_9.jpg');
+      const f = S.files.find((x: any) => x.name === 'plainname_9.jpg')!;
       w.__fs.files.delete('/src/Trip/plainname_9.jpg');
       try {
         const r = await w.QV.jobs.runJob(() => w.QV.cloud.cloudBackup([f]));
-        return { r, still: S.files.includes(f), entry: S.bkLog[0] };
+        return { r, still: S.files.includes(f), entry: S.bkLog![0] };
       } catch (e) {
         return { err: String((e as Error)?.stack ?? e) };
       }
@@ -367,7 +370,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
   const app = await signedInApp(p, files);
   try {
     const windows = await app.page.evaluate(() => {
-      const { setOfUpload } = (window as any).QV.cloud;
+      const { setOfUpload } = window.QV.cloud;
       const log = [
         { kind: 'cloud', status: 'ok', start: 100000, end: 200000 },
         { kind: 'cloud', status: 'ok', start: 230000, end: 300000 },
@@ -386,7 +389,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
     const e = await runWheel(app.page);
     expect(e.written).toBe(3);
     const out = await app.page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const QV = w.QV;
       const S = QV.state.S;
       w.__mk('/home/keep.txt', [1], 1);
@@ -407,7 +410,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
       };
       const two = S.bfiles.filter((f: any) => /plainname_[01]\./.test(f.name));
       w.__del = QV.cloud.cloudDelete(two);
-      return { sets, start: S.bkLog[0].start, n: S.bfiles.length };
+      return { sets, start: S.bkLog![0].start, n: S.bfiles.length };
     });
     expect(out.sets).toEqual([`cloud:${out.start}`]);
     expect(out.n).toBe(3);
@@ -427,7 +430,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
       document.querySelector<HTMLButtonElement>('#modalCard .m-btns button:last-child, #modalCard button')!.click(),
     );
     const after = await app.page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       await w.__del;
       const dir = [...w.__fs.files.keys()].find((x: string) => /QUORVEL Deleted\/\d{4}-\d\d-\d\d$/.test(x))!;
       const read = (n: string): number[] => Array.from(w.__fs.files.get(`${dir}/${n}`)?.data ?? []);
@@ -445,7 +448,7 @@ it('cloud sets follow the run windows, and the careful delete keeps the opened c
       expect.stringMatching(/^plainname_1\.pdf {2}<= {2}QUORVEL Cloud\/.+\/plainname_1\.pdf\.quorvel$/),
     ]);
     // Each DELETE went out with that file's copy and the note already written.
-    const seen: string[][] = await app.page.evaluate(() => (window as any).__seen);
+    const seen: string[][] = await app.page.evaluate(() => window.__seen);
     expect(seen.map((l) => l.length)).toEqual([2, 3]);
     expect(seen.every((l) => l.some((x) => x.endsWith('/Where these came from.txt')))).toBe(true);
     expect((await listed(p)).length).toBe(1);
@@ -458,7 +461,7 @@ it("places: numbered and plain forms, two files of one name, and another device'
   const { page, context } = await openPage(browser, web.url);
   try {
     const out = await page.evaluate(() => {
-      const { cloudNth, cloudCanon, cloudPlace, cloudOwners } = (window as any).QV.cloud;
+      const { cloudNth, cloudCanon, cloudPlace, cloudOwners } = window.QV.cloud;
       const forms = [
         cloudNth('a/IMG_1.jpg.quorvel', 2),
         cloudNth('a/notes', 2),
@@ -470,8 +473,8 @@ it("places: numbered and plain forms, two files of one name, and another device'
         cloudCanon('x/a.jpg'),
       ];
       const map: Record<string, { p: string; t?: number }> = {};
-      const f1 = { name: 'scan.pdf', srcId: 's1', path: 'Home/scan.pdf' };
-      const f2 = { name: 'scan.pdf', srcId: 's1', path: 'Work/scan.pdf' };
+      const f1 = { name: 'scan.pdf', srcId: 's1', path: 'Home/scan.pdf' } as FoundFile;
+      const f2 = { name: 'scan.pdf', srcId: 's1', path: 'Work/scan.pdf' } as FoundFile;
       const sorted = 'Documents/PDF/2023/05 - May/scan.pdf.quorvel';
       const cloud = new Map<string, number>();
       const at = (p: string) => cloud.get(p);
@@ -516,16 +519,16 @@ it('"Restore everything…" says the cloud could not be reached when its list ca
   const app = await signedInApp(p, []);
   try {
     const said = await app.page.evaluate(async (url) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
       S.settings.dest = 'cloud';
       await QV.setRestore.restoreEverything();
       const empty = QV.messages.msgLog[0].msg;
-      const good = S.cloud.url;
-      S.cloud.url = url;
+      const good = S.cloud!.url;
+      S.cloud!.url = url;
       await QV.setRestore.restoreEverything();
       const down = QV.messages.msgLog[0].msg;
-      S.cloud.url = good;
+      S.cloud!.url = good;
       return { empty, down };
     }, 'http://localhost:9');
     expect(said).toEqual({
@@ -541,11 +544,11 @@ it('a run while locked without its upload-only token, or with one that ran out, 
   const { page, context } = await openPage(browser, web.url);
   try {
     const out = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
       const pub = new Uint8Array(65);
       pub[0] = 4;
-      const said: string[] = [];
+      const said: (string | undefined)[] = [];
       for (const store of [
         undefined,
         {
@@ -575,14 +578,14 @@ it('bkLanes starts files in order, at most 10 at once within 64 million bytes, a
   const { page, context } = await openPage(browser, web.url);
   try {
     const out = await page.evaluate(async () => {
-      const { bkLanes } = (window as any).QV.cloud;
+      const { bkLanes } = window.QV.cloud;
       const run = async (sizes: number[], stopAt = -1) => {
         const started: number[] = [];
         const together: number[][] = [];
         const on = new Set<number>();
         await bkLanes(
           sizes.map((size, i) => ({ size, i })),
-          async (f: { i: number }) => {
+          async (f) => {
             started.push(f.i);
             on.add(f.i);
             together.push([...on].sort((a, b) => a - b));
@@ -638,7 +641,7 @@ it('a copy the service did not store exactly as sent is deleted and its file cou
     });
     const e = await runWheel(app.page);
     expect(e).toMatchObject({ status: 'problems', written: 2, failed: 1 });
-    expect(e.bad[0].why).toBe("QUORVEL Cloud didn't store it exactly as it was sent");
+    expect((e.bad![0] as FailRec).why).toBe("QUORVEL Cloud didn't store it exactly as it was sent");
     expect(await listed(p)).toHaveLength(2);
   } finally {
     await app.close();
@@ -652,8 +655,8 @@ it('after a file given a new name is saved, its old copy goes, unless a file of 
   try {
     expect((await runWheel(app.page)).written).toBe(2);
     const out = await app.page.evaluate(async () => {
-      const { cloudHaveMap, cloudRenamed, cloudOwnLoad } = (window as any).QV.cloud;
-      const S = (window as any).QV.state.S;
+      const { cloudHaveMap, cloudRenamed, cloudOwnLoad } = window.QV.cloud;
+      const S = window.QV.state.S;
       const have = await cloudHaveMap();
       const places = [...have.keys()].sort();
       const own = await cloudOwnLoad();

@@ -23,13 +23,13 @@ it("a cloud upload in the app goes straight to the project's storage in parts an
   const size = 40 * 1024 * 1024 + 7;
   const out = await host.eval(
     async (url: string, user: string, token: string, n: number) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.vault.Vault.create('Blue river 42!');
       QV.state.S.cloud = { url, user, token };
       QV.state.S.cloudKey = QV.vault.Vault.dek;
       const body = new Uint8Array(n).map((_, i) => (i * 13) & 255);
       const { Cloud } = QV.cloud;
-      const r = await Cloud.json('/api/files', {
+      const r = await Cloud.json<{ id: string; sha256: string }>('/api/files', {
         method: 'POST',
         raw: body,
         headers: {
@@ -85,7 +85,7 @@ it('a storage answering with a foreign allowed origin takes signed uploads in on
     const sizes = [300_000, 40 * 1024 * 1024 + 3];
     const out = await host.eval(
       async (url: string, user: string, token: string, ns: number[], storage: string) => {
-        const QV = (window as any).QV;
+        const QV = window.QV;
         await QV.vault.Vault.create('Blue river 42!');
         QV.state.S.cloud = { url, user, token };
         QV.state.S.cloudKey = QV.vault.Vault.dek;
@@ -93,7 +93,7 @@ it('a storage answering with a foreign allowed origin takes signed uploads in on
         const got = [];
         for (const n of ns) {
           const body = new Uint8Array(n).map((_, i) => (i * 7 + n) & 255);
-          const r = await Cloud.json('/api/files', {
+          const r = await Cloud.json<{ id: string; sha256: string }>('/api/files', {
             method: 'POST',
             raw: body,
             headers: {

@@ -95,7 +95,7 @@ it('restores a cloud backup byte for byte, and a damaged object among the copies
   answers.push(out);
   writeFileSync(join(root, 'answers.json'), JSON.stringify(answers));
   await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__done = (async () => {
       await w.QV.saveTab.loadBackups();
       return w.QV.setRestore.restoreFiles(w.QV.state.S.bfiles);
@@ -106,7 +106,7 @@ it('restores a cloud backup byte for byte, and a damaged object among the copies
   });
   await answerWindow(host, /^Restore \d+ files/);
   const r = await host.waitFor(() => {
-    const w = window as any;
+    const w = window;
     return (
       w.__n !== undefined &&
       !w.QV.state.S.busy && { n: w.__n, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, '') }

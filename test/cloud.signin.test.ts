@@ -11,6 +11,8 @@ import { networkInterfaces } from 'node:os';
 import { launch, servePage, openPage } from './harness/browser';
 import { startKit, api, signInAgain, type Kit, type LinkStarted, type LinkState, type Person } from '../server/testKit';
 import type { Web } from '../app/main/web';
+import type { CloudRecord } from '../app/page/cloud/state';
+import type { KeyRecord } from '../app/page/keys/vault';
 
 const PW = 'Blue river 42!';
 const CLOUD_PW = 'correct horse battery';
@@ -20,13 +22,13 @@ let k: Kit;
 
 // Runs in the page, from its own text.
 function helpers(): void {
-  (window as any).__said = () => window.QV.messages.msgLog.map((m) => m.msg);
+  window.__said = () => window.QV.messages.msgLog.map((m) => m.msg);
 }
 const HELPERS = `(${helpers.toString()})();`;
 
 async function fresh(): Promise<{ page: Page; close: () => Promise<void>; recovery: string }> {
   const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
-  const recovery = await page.evaluate((pw) => (window as any).QV.vault.Vault.create(pw), PW);
+  const recovery = await page.evaluate((pw) => window.QV.vault.Vault.create(pw), PW);
   return { page, close: () => context.close(), recovery };
 }
 
@@ -76,8 +78,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 const said = (page: Page, text: string | RegExp) =>
   page.waitForFunction(
-    (t) =>
-      (window as any).__said().some((m: string) => (t.startsWith('/') ? new RegExp(t.slice(1, -1)).test(m) : m === t)),
+    (t) => window.__said().some((m: string) => (t.startsWith('/') ? new RegExp(t.slice(1, -1)).test(m) : m === t)),
     text instanceof RegExp ? String(text) : text,
     { timeout: 30000 },
   );
@@ -144,7 +145,7 @@ async function connectAs(page: Page, device: string, name: string): Promise<void
   const token = await signInAgain(k, { ...who, token: '', device: '' }, device, name);
   await page.evaluate(
     ([url, user, pw, tok]) => {
-      const w = window as any;
+      const w = window;
       w.QV.state.S.pendingLogin = {
         f: { mode: 'signin', url, user, pw },
         tok,
@@ -171,7 +172,7 @@ async function approvedBy(approver: Page, fileId: string): Promise<void> {
     await connectAs(c.page, 'dev-chain', 'Profile chain');
     await inModal(c.page, 'Approve this computer', () => 0);
     await approver.evaluate(() => {
-      void (window as any).QV.cloud.linkCheck();
+      void window.QV.cloud.linkCheck();
     });
     await inModal(
       approver,
@@ -186,10 +187,10 @@ async function approvedBy(approver: Page, fileId: string): Promise<void> {
     await inModal(c.page, 'Add a recovery email', (card) =>
       card.querySelector<HTMLButtonElement>('.m-cancel')!.click(),
     );
-    await c.page.waitForFunction(() => (window as any).__conn !== undefined);
+    await c.page.waitForFunction(() => window.__conn !== undefined);
     const got = await c.page.evaluate(async () => ({
-      conn: (window as any).__conn,
-      ids: (await (window as any).QV.cloud.Cloud.list()).map((f: any) => f.id),
+      conn: window.__conn,
+      ids: (await window.QV.cloud.Cloud.list()).map((f: any) => f.id),
     }));
     expect(got.conn).toBe(true);
     expect(got.ids).toContain(fileId);
@@ -212,7 +213,7 @@ describe('the account from the first device', () => {
   it('creates the account, enrols two-step from the QR, keeps the token encrypted and keeps the sign-in over a lock', async () => {
     const { page } = a;
     await page.evaluate(() => {
-      (window as any).__conn = (window as any).QV.cloud.cloudConnect('create');
+      window.__conn = window.QV.cloud.cloudConnect('create');
     });
     await inModal(page, 'Create your QUORVEL Cloud account', fillForm, {
       '.cl-url': k.s.url,
@@ -239,17 +240,17 @@ describe('the account from the first device', () => {
     await typeCode(page, totpNow(secret));
     // The service keeps recovery e-mails: the first sign-in offers one, which can wait.
     await inModal(page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
-    expect(await page.evaluate(() => (window as any).__conn)).toBe(true);
+    expect(await page.evaluate(() => window.__conn)).toBe(true);
     expect(
       await page.evaluate(() => window.QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n')),
     ).not.toMatch(/Account created/);
     who = { user: 'alex', password: CLOUD_PW, secret, token: '', device: '' };
 
     const stored = await page.evaluate(async () => {
-      const QV = (window as any).QV;
-      const rec = await QV.db.DB.get('cloud');
-      const token = QV.state.S.cloud.token;
-      const blob = (await QV.cloud.Cloud.json('/api/keyblob')).keyblob;
+      const QV = window.QV;
+      const rec = (await QV.db.DB.get<CloudRecord>('cloud'))!;
+      const token = QV.state.S.cloud!.token;
+      const blob = (await QV.cloud.Cloud.json<{ keyblob: { kid: string } }>('/api/keyblob')).keyblob;
       return {
         token,
         recToken: rec.token,
@@ -257,7 +258,7 @@ describe('the account from the first device', () => {
         text: JSON.stringify(rec, (_k, v) => (v instanceof Uint8Array ? Array.from(v) : v)),
         pend: rec.pend,
         blobKid: blob.kid,
-        mine: await QV.cloud.Cloud.kid(QV.vault.Vault.dek),
+        mine: await QV.cloud.Cloud.kid(QV.vault.Vault.dek!),
         connected: QV.cloud.Cloud.connected(),
       };
     });
@@ -267,14 +268,17 @@ describe('the account from the first device', () => {
     expect(stored.blobKid).toBe(stored.mine);
 
     const after = await page.evaluate(async (pw) => {
-      const QV = (window as any).QV;
-      const before = QV.state.S.cloud.token;
+      const QV = window.QV;
+      const before = QV.state.S.cloud!.token;
       QV.lock.lockApp();
-      const locked = { token: QV.state.S.cloud?.token ?? null, stored: !!(await QV.db.DB.get('cloud'))?.tok };
+      const locked = {
+        token: QV.state.S.cloud?.token ?? null,
+        stored: !!(await QV.db.DB.get<CloudRecord>('cloud'))?.tok,
+      };
       await QV.cloud.saveCloud();
       await QV.vault.Vault.unlock(pw);
       await QV.cloud.loadCloud();
-      return { locked, same: QV.state.S.cloud.token === before, connected: QV.cloud.Cloud.connected() };
+      return { locked, same: QV.state.S.cloud!.token === before, connected: QV.cloud.Cloud.connected() };
     }, PW);
     expect(after).toEqual({ locked: { token: null, stored: true }, same: true, connected: true });
   });
@@ -290,7 +294,7 @@ describe('the account from the first device', () => {
     });
     const start = () =>
       page.evaluate(() => {
-        const w = window as any;
+        const w = window;
         w.__login = undefined;
         w.QV.cloud.cloudLogin({ mode: 'signin' }).then((r: unknown) => {
           w.__login = r;
@@ -332,22 +336,22 @@ describe('the account from the first device', () => {
     await typeCode(page, '123456');
     expect(await formError()).toBe('Too many tries. Wait 15 minutes, then try again.');
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
-    expect(await page.evaluate(() => (window as any).__login)).toBe(false);
+    expect(await page.evaluate(() => window.__login)).toBe(false);
   });
 
   it('a password changed on another computer of the same setup is offered here and taken over', async () => {
     const { page } = a;
     const out = await page.evaluate(
       async ([pw, next]) => {
-        const QV = (window as any).QV;
+        const QV = window.QV;
         const { Cloud } = QV.cloud;
-        const blob = (await Cloud.json('/api/keyblob')).keyblob;
+        const blob = (await Cloud.json<{ keyblob: { kid: string } }>('/api/keyblob')).keyblob;
         const changed = Date.now() + 60000;
         await Cloud.call('/api/keyblob?replace=1', {
           method: 'PUT',
           raw: JSON.stringify({ ...blob, pwChanged: changed }),
         });
-        const w = window as any;
+        const w = window;
         w.__sync = QV.cloud.pwSyncStart();
         return { changed, pw, next };
       },
@@ -367,17 +371,17 @@ describe('the account from the first device', () => {
     await said(page, 'Done. This computer now opens with the new password too.');
     const after = await page.evaluate(
       async ([next, changed]) => {
-        const QV = (window as any).QV;
-        const rec = await QV.db.DB.get('vault');
+        const QV = window.QV;
+        const rec = (await QV.db.DB.get<KeyRecord>('vault'))!;
         return { opens: !!(await QV.vault.Vault.unwrap(next)), same: rec.pwChanged === changed };
       },
       [out.next, out.changed] as const,
     );
     expect(after).toEqual({ opens: true, same: true });
     // Asked once per change: a second look says nothing.
-    await page.evaluate(() => (window as any).QV.cloud.pwSyncStart());
+    await page.evaluate(() => window.QV.cloud.pwSyncStart());
     expect(await page.evaluate(() => document.getElementById('modal')!.hidden)).toBe(true);
-    await page.evaluate(async ([pw, next]) => (window as any).QV.vault.Vault.change(next, pw), [PW, out.next] as const);
+    await page.evaluate(async ([pw, next]) => window.QV.vault.Vault.change(next, pw), [PW, out.next] as const);
   });
 
   it.each([
@@ -386,8 +390,8 @@ describe('the account from the first device', () => {
   ])('%s opens the names the first wrote', async (_t, how) => {
     const { page } = a;
     const fileId = await page.evaluate(async () => {
-      const { Cloud } = (window as any).QV.cloud;
-      const r = await Cloud.json('/api/files', {
+      const { Cloud } = window.QV.cloud;
+      const r = await Cloud.json<{ id: string }>('/api/files', {
         method: 'POST',
         raw: new Uint8Array([1, 2, 3]),
         headers: {
@@ -406,7 +410,7 @@ describe('the account from the first device', () => {
       if (how === 'approve') {
         // The 10-second look may get there first; either way one question opens.
         await page.evaluate(() => {
-          void (window as any).QV.cloud.linkCheck();
+          void window.QV.cloud.linkCheck();
         });
         const oldCode = await inModal(page, 'Approve a new device?', (c) => c.querySelector('.link-code')!.textContent);
         expect(oldCode).toBe(newCode);
@@ -435,12 +439,12 @@ describe('the account from the first device', () => {
         await said(b.page, 'Your QUORVEL Cloud backups can now be opened on this computer');
       }
       await inModal(b.page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
-      await b.page.waitForFunction(() => (window as any).__conn !== undefined);
+      await b.page.waitForFunction(() => window.__conn !== undefined);
       const out = await b.page.evaluate(async () => {
-        const QV = (window as any).QV;
-        const rec = await QV.db.DB.get('cloud');
+        const QV = window.QV;
+        const rec = (await QV.db.DB.get<CloudRecord>('cloud'))!;
         return {
-          conn: (window as any).__conn,
+          conn: window.__conn,
           list: (await QV.cloud.Cloud.list()).map((f: any) => [f.id, f.path]),
           ckey: !!rec.ckey?.ct,
           pend: rec.pend ?? null,
@@ -473,7 +477,7 @@ describe('the account from the first device', () => {
         rec: false,
       });
       await inModal(b.page, 'Approve this computer', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
-      await b.page.waitForFunction(() => (window as any).__conn !== undefined);
+      await b.page.waitForFunction(() => window.__conn !== undefined);
     } finally {
       await api(k, '/__test/account', { body: { user: who.user, review: false } });
       await b.close();
@@ -492,7 +496,7 @@ describe('the account from the first device', () => {
     });
     expect(st.status).toBe(200);
     await page.evaluate(() => {
-      void (window as any).QV.cloud.linkCheck();
+      void window.QV.cloud.linkCheck();
     });
     // The first device's 10-second look may still hold the question of an earlier device that used its recovery key
     // instead: that one is turned down, and the question naming the Node device is the one answered.
@@ -527,7 +531,7 @@ describe('the account from the first device', () => {
     const raw = Buffer.concat([d.update(ct.subarray(0, -16)), d.final()]);
     // The bytes are this account's key: their id is the one the approving page holds.
     const same = await page.evaluate(async (hex) => {
-      const { Cloud } = (window as any).QV.cloud;
+      const { Cloud } = window.QV.cloud;
       const key = await crypto.subtle.importKey(
         'raw',
         new Uint8Array(hex.match(/../g)!.map((x: string) => parseInt(x, 16))),
@@ -535,7 +539,7 @@ describe('the account from the first device', () => {
         false,
         ['encrypt'],
       );
-      return (await Cloud.kid(key)) === (await Cloud.kid((window as any).QV.state.S.cloudKey));
+      return (await Cloud.kid(key)) === (await Cloud.kid(window.QV.state.S.cloudKey!));
     }, raw.toString('hex'));
     expect([raw.length, same]).toEqual([32, true]);
     // The code it shows next is the account key's and the Node device's key's, read the way any device must.
@@ -557,7 +561,7 @@ it('a service that plants its own account key with a forged approval gets nothin
     const evilKid = await page.evaluate(async (hex) => {
       const raw = new Uint8Array(hex.match(/../g)!.map((x: string) => parseInt(x, 16)));
       const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
-      return (window as any).QV.cloud.Cloud.kid(key);
+      return window.QV.cloud.Cloud.kid(key);
     }, evil.toString('hex'));
     let pub = Buffer.alloc(0);
     await page.route(`${k.s.url}/api/keyblob`, async (r) => {
@@ -586,7 +590,7 @@ it('a service that plants its own account key with a forged approval gets nothin
     const token = await signInAgain(k, { ...who, token: '', device: '' }, 'dev-forged', 'Profile forged');
     await page.evaluate(
       ([url, user, pw, tok]) => {
-        const w = window as any;
+        const w = window;
         w.QV.state.S.pendingLogin = { f: { mode: 'signin', url, user, pw }, tok, hello: { name: 'QUORVEL Cloud' } };
         w.__conn = undefined;
         w.QV.cloud.cloudConnect('signin').then(
@@ -613,16 +617,16 @@ it('a service that plants its own account key with a forged approval gets nothin
         document.querySelector<HTMLButtonElement>('#modalCard .m-ok')!.click();
       }, typed);
     }
-    await page.waitForFunction(() => (window as any).__conn !== undefined, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => window.__conn !== undefined, undefined, { timeout: 30000 });
     await said(page, /^The key wasn't kept: its code didn't come from your own device\./);
     const out = await page.evaluate(async () => {
-      const QV = (window as any).QV;
-      const rec = await QV.db.DB.get('cloud');
+      const QV = window.QV;
+      const rec = (await QV.db.DB.get<CloudRecord>('cloud'))!;
       return {
-        conn: (window as any).__conn,
+        conn: window.__conn,
         ckey: !!rec?.ckey,
         key: !!QV.state.S.cloudKey,
-        said: (window as any).__said(),
+        said: window.__said(),
       };
     });
     expect(out).toMatchObject({ conn: false, ckey: false, key: false });
@@ -636,7 +640,7 @@ it('the free receive-only account: made with the device id, two-step set up, the
   const { page, close } = await fresh();
   try {
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__conn = undefined;
       w.QV.cloud.receiveSignup().then((r: unknown) => {
         w.__conn = r;
@@ -655,10 +659,10 @@ it('the free receive-only account: made with the device id, two-step set up, the
     expect(setupText).toContain('Free account created. Next, set up two-step verification for it.');
     await typeCode(page, totpNow(String(key).replace(/ /g, '')));
     await inModal(page, 'Confirm your email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
-    await page.waitForFunction(() => (window as any).__conn !== undefined);
-    expect(await page.evaluate(() => (window as any).__conn)).toBe(true);
+    await page.waitForFunction(() => window.__conn !== undefined);
+    expect(await page.evaluate(() => window.__conn)).toBe(true);
     await said(page, 'Confirm your email to see the vaults sent to you.');
-    const me = await page.evaluate(() => (window as any).QV.state.S.cloudMe);
+    const me = await page.evaluate(() => window.QV.state.S.cloudMe);
     expect(me).toMatchObject({ receive: true, needEmail: true });
   } finally {
     await close();
@@ -669,7 +673,7 @@ it('the approval code follows the requesting key, so a swapped key shows other d
   const { page, close } = await fresh();
   try {
     const [one, again, other] = await page.evaluate(async () => {
-      const { linkCode } = (window as any).QV.cloud;
+      const { linkCode } = window.QV.cloud;
       const pub = async () =>
         new Uint8Array(
           await crypto.subtle.exportKey(
@@ -707,16 +711,16 @@ it('service addresses: a typed scheme stays; plain http to a server on the home 
       ['https://cloud.example.org', 'https://cloud.example.org'],
       ['   ', ''],
     ];
-    const got = await page.evaluate((c) => c.map(([v]) => (window as any).QV.cloud.normUrl(v)), cases);
+    const got = await page.evaluate((c) => c.map(([v]) => window.QV.cloud.normUrl(v)), cases);
     expect(got).toEqual(cases.map(([, w]) => w));
     expect(lan, 'this computer needs an address other than loopback').toBeDefined();
     const card = await page.evaluate(async (url) => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.state.S.cloud = { url: QV.cloud.normUrl(url), user: 'sam', token: null, server: null };
       const c = await QV.cloud.connInfo();
       const box = document.createElement('div');
       box.innerHTML = QV.cloud.connHTML(c);
-      return { ok: c.ok, url: c.url, text: box.textContent };
+      return { ok: c!.ok, url: c!.url, text: box.textContent };
     }, lan!.s.url);
     expect(card).toMatchObject({ ok: true, url: lan!.s.url });
     expect(lan!.s.url).toMatch(/^http:\/\/(?!127\.)/);
@@ -732,7 +736,7 @@ it('the Back up to card\'s "Sign in" opens "create" on a new app and "sign in" o
   const { page, close } = await fresh();
   try {
     await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       await QV.db.DB.set('orgDest', { path: '/qv', name: 'QUORVEL' });
       await QV.enter.enterApp();
       QV.tabs.goTab('backup');
@@ -753,7 +757,7 @@ it('the Back up to card\'s "Sign in" opens "create" on a new app and "sign in" o
     expect(await titleAfterSignIn()).toBe('Create your QUORVEL Cloud account');
     await page.waitForFunction(() => document.getElementById('modal')!.hidden);
     await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       QV.state.S.cloud = { url: 'http://localhost:1', user: 'sam', token: null, server: null };
       await QV.cloud.saveCloud();
     });
@@ -774,7 +778,7 @@ it('"Find a server on this computer" finds the server on 8080', async () => {
   }
   const { page, close } = await fresh();
   try {
-    expect(await page.evaluate(() => (window as any).QV.cloud.findLocalServer())).toBe('http://localhost:8080');
+    expect(await page.evaluate(() => window.QV.cloud.findLocalServer())).toBe('http://localhost:8080');
   } finally {
     await close();
     await local.stop();
@@ -785,13 +789,13 @@ it('the key copy decides: a copy naming another key sends this device back to wa
   const { page, close } = await fresh();
   try {
     const out = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const S = QV.state.S;
       const { Cloud, cloudKeyTruth, pwSyncCheck } = QV.cloud;
       S.cloud = { url: 'http://localhost:9', user: 'u', token: 't'.repeat(30) };
       S.cloudKey = QV.vault.Vault.dek;
-      const mine = await Cloud.kid(QV.vault.Vault.dek);
-      const rec = await QV.db.DB.get('vault');
+      const mine = await Cloud.kid(QV.vault.Vault.dek!);
+      const rec = (await QV.db.DB.get<KeyRecord>('vault'))!;
       const own = rec.pwChanged ?? rec.created;
       const asked: boolean[] = [];
       for (const later of [1000, 1001]) {
@@ -803,7 +807,14 @@ it('the key copy decides: a copy naming another key sends this device back to wa
       }
       const same = await cloudKeyTruth({ kid: mine });
       const other = await cloudKeyTruth({ kid: 'f'.repeat(32) });
-      return { asked, same, other, key: S.cloudKey, pend: S.cloud.pend, stored: (await QV.db.DB.get('cloud')).pend };
+      return {
+        asked,
+        same,
+        other,
+        key: S.cloudKey,
+        pend: S.cloud.pend,
+        stored: (await QV.db.DB.get<CloudRecord>('cloud'))!.pend,
+      };
     });
     expect(out).toEqual({ asked: [false, true], same: true, other: false, key: null, pend: 1, stored: 1 });
   } finally {

@@ -17,7 +17,7 @@ async function signedIn(p: Person, clock = false): Promise<{ page: Page; close: 
   const { page, context } = await openPage(browser, web.url, { clock });
   await page.evaluate(
     async ({ url, user, token }) => {
-      const w = window as any;
+      const w = window;
       const { S } = w.QV.state;
       await w.QV.vault.Vault.create('Blue river 42!');
       S.cloud = { url, user, token, server: 'test' };
@@ -50,7 +50,7 @@ async function signedIn(p: Person, clock = false): Promise<{ page: Page; close: 
         const body = n === 1 ? piece : new Uint8Array(chunk * n);
         if (n > 1) for (let i = 0; i < n; i++) body.set(piece, i * chunk);
         const { Cloud } = w.QV.cloud;
-        const r = await Cloud.json('/api/files', {
+        const r = await Cloud.json<object>('/api/files', {
           method: 'POST',
           raw: body,
           headers: { 'X-Name': await Cloud.encName(name), 'X-Mtime': '5', 'Content-Type': 'application/octet-stream' },
@@ -72,8 +72,7 @@ function patternSha(chunk: number, n: number): string {
   return h.digest('hex');
 }
 
-const asked = (page: Page, pat: string) =>
-  page.evaluate((p) => (window as any).__log.filter((e: any) => e.u.includes(p)), pat);
+const asked = (page: Page, pat: string) => page.evaluate((p) => window.__log.filter((e: any) => e.u.includes(p)), pat);
 const fault = (body: Record<string, unknown>) => api(k, '/__test/fault', { body });
 
 beforeAll(async () => {
@@ -93,7 +92,7 @@ describe('upload routes', () => {
     const p = await person(k, `route${parts}`);
     const { page, close } = await signedIn(p);
     try {
-      const out = await page.evaluate(([c, m]) => (window as any).__up(c, m, 'Photos/a.jpg'), [chunk, n] as const);
+      const out = await page.evaluate(([c, m]) => window.__up(c, m, 'Photos/a.jpg'), [chunk, n] as const);
       expect(out.sha256).toBe(patternSha(chunk, n));
       expect(out.route).toMatchObject({ kind: 'up', how: 'straight' });
       const perm = await asked(page, '/api/files/direct');
@@ -108,14 +107,14 @@ describe('upload routes', () => {
     const p = await person(k, 'routebig');
     const { page, close } = await signedIn(p);
     try {
-      const out = await page.evaluate(() => (window as any).__up(16 * 1024 * 1024, 64, 'Videos/big.mp4'));
+      const out = await page.evaluate(() => window.__up(16 * 1024 * 1024, 64, 'Videos/big.mp4'));
       expect(out.size).toBe(1024 * MiB);
       expect(out.sha256).toBe(patternSha(16 * MiB, 64));
       const perm = JSON.parse((await asked(page, '/api/files/direct'))[0].body);
       expect(perm.part).toBe(16 * MiB);
       expect(perm.sha256).toBe('');
       expect((await asked(page, '/part')).length).toBe(64);
-      expect(await page.evaluate(() => (window as any).__lanes.most)).toBe(6);
+      expect(await page.evaluate(() => window.__lanes.most)).toBe(6);
     } finally {
       await close();
     }
@@ -130,7 +129,7 @@ describe('misses and services without a direct route', () => {
       // Every PUT of the first three files fails: each file tries three permissions, then goes through the service.
       await fault({ target: 'storage-put', status: 500, times: 9 });
       await page.evaluate(() => {
-        const w = window as any;
+        const w = window;
         w.__runs = (async () => {
           const out = [];
           for (let i = 0; i < 4; i++) out.push(await w.__up(1000, 1, `f${i}`));
@@ -140,8 +139,8 @@ describe('misses and services without a direct route', () => {
           w.__done = r;
         });
       });
-      while (!(await page.evaluate(() => (window as any).__done))) await page.clock.fastForward(1600);
-      const runs = await page.evaluate(() => (window as any).__done);
+      while (!(await page.evaluate(() => window.__done))) await page.clock.fastForward(1600);
+      const runs = await page.evaluate(() => window.__done);
       for (const r of runs) expect(r.sha256).toBe(patternSha(1000, 1));
       expect(runs.slice(0, 3).map((r: any) => [r.route.how, r.route.why])).toEqual(
         Array(3).fill(['server', 'the storage answered 500']),
@@ -149,7 +148,7 @@ describe('misses and services without a direct route', () => {
       expect(runs[3].route).toMatchObject({ how: 'server', why: 'the storage could not be reached a moment ago' });
       expect((await asked(page, '/api/files/direct')).length).toBe(9);
       await page.clock.fastForward(300_001);
-      const after = await page.evaluate(() => (window as any).__up(1000, 1, 'later'));
+      const after = await page.evaluate(() => window.__up(1000, 1, 'later'));
       expect(after.route).toMatchObject({ how: 'straight' });
     } finally {
       await close();
@@ -162,8 +161,8 @@ describe('misses and services without a direct route', () => {
     await api(k, '/__test/account', { body: { user: p.user, direct: false } });
     const { page, close } = await signedIn(p);
     try {
-      const a = await page.evaluate(() => (window as any).__up(1000, 1, 'one'));
-      const b = await page.evaluate(() => (window as any).__up(2000, 1, 'two'));
+      const a = await page.evaluate(() => window.__up(1000, 1, 'one'));
+      const b = await page.evaluate(() => window.__up(2000, 1, 'two'));
       expect([a.route.why, b.route.why]).toEqual([
         'this server has no straight route',
         'this server has no straight route',
@@ -181,7 +180,7 @@ describe('misses and services without a direct route', () => {
     const { page, close } = await signedIn(p);
     try {
       const e = await page.evaluate(() =>
-        (window as any).__up(5000, 1, 'big').then(
+        window.__up(5000, 1, 'big').then(
           () => null,
           (x: any) => ({ code: x.code, msg: x.message }),
         ),
@@ -204,7 +203,7 @@ describe('downloads', () => {
     p = await person(k, 'reader');
     const { page, close } = await signedIn(p);
     try {
-      ({ id } = await page.evaluate(() => (window as any).__up(3 * 1024 * 1024 + 17, 1, 'r.bin')));
+      ({ id } = await page.evaluate(() => window.__up(3 * 1024 * 1024 + 17, 1, 'r.bin')));
     } finally {
       await close();
     }
@@ -212,7 +211,7 @@ describe('downloads', () => {
   });
   const read = (page: Page) =>
     page.evaluate(async (fid) => {
-      const b: Blob = await (window as any).QV.cloud.Cloud.blob(`/api/files/${fid}`);
+      const b: Blob = await window.QV.cloud.Cloud.blob(`/api/files/${fid}`);
       const h = new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer()));
       return Array.from(h, (x) => x.toString(16).padStart(2, '0')).join('');
     }, id);
@@ -226,7 +225,7 @@ describe('downloads', () => {
     try {
       await fault({ target, cutAfter: 1024 * 1024 });
       expect(await read(page)).toBe(want);
-      const ranges = await page.evaluate(() => (window as any).__log.length);
+      const ranges = await page.evaluate(() => window.__log.length);
       expect(ranges).toBeGreaterThan(1);
     } finally {
       await close();
@@ -253,22 +252,22 @@ describe('downloads', () => {
     const { page, close } = await signedIn(p);
     try {
       const out = await page.evaluate(async () => {
-        const { Cloud } = (window as any).QV.cloud;
-        const S = (window as any).QV.state.S;
+        const { Cloud } = window.QV.cloud;
+        const S = window.QV.state.S;
         const gone = await Cloud.blob(`/api/files/${'0'.repeat(32)}`).then(
           () => null,
           (e: any) => e.code,
         );
-        const tok = S.cloud.token;
-        S.cloud.token = 'x'.repeat(40);
-        const dek = (window as any).QV.vault.Vault.dek;
-        (window as any).QV.vault.Vault.dek = null;
+        const tok = S.cloud!.token;
+        S.cloud!.token = 'x'.repeat(40);
+        const dek = window.QV.vault.Vault.dek;
+        window.QV.vault.Vault.dek = null;
         const locked = await Cloud.json('/api/me').then(
           () => null,
           (e: any) => e.code,
         );
-        const keptLocked = S.cloud.token;
-        (window as any).QV.vault.Vault.dek = dek;
+        const keptLocked = S.cloud!.token;
+        window.QV.vault.Vault.dek = dek;
         const open = await Cloud.json('/api/me').then(
           () => null,
           (e: any) => [e.code, e.message],
@@ -278,7 +277,7 @@ describe('downloads', () => {
           locked,
           keptLocked: keptLocked === 'x'.repeat(40),
           open,
-          after: S.cloud.token,
+          after: S.cloud!.token,
           connected: Cloud.connected(),
           tok: !!tok,
         };
@@ -304,7 +303,7 @@ it('a request that hears nothing for 60 s ends as out of reach, so the retries t
   try {
     await fault({ target: 'me', delayMs: 100_000 });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__r = undefined;
       w.QV.cloud.Cloud.json('/api/me').then(
         () => {
@@ -317,10 +316,10 @@ it('a request that hears nothing for 60 s ends as out of reach, so the retries t
     });
     await new Promise((r) => setTimeout(r, 300));
     await page.clock.fastForward(59_000);
-    expect(await page.evaluate(() => (window as any).__r)).toBeUndefined();
+    expect(await page.evaluate(() => window.__r)).toBeUndefined();
     await page.clock.fastForward(2_000);
-    await page.waitForFunction(() => (window as any).__r !== undefined);
-    expect(await page.evaluate(() => (window as any).__r)).toEqual([
+    await page.waitForFunction(() => window.__r !== undefined);
+    expect(await page.evaluate(() => window.__r)).toEqual([
       0,
       "Can't reach the QUORVEL Cloud server. Check your internet connection and the server address.",
     ]);
@@ -334,7 +333,7 @@ it('cloudRetry waits out temporary failures with a countdown and throws the othe
   const { page, context } = await openPage(browser, web.url, { clock: true });
   try {
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       const { cloudRetry, CloudError } = w.QV.cloud;
       // The Backup tab's progress line.
       document.getElementById('bkText')!.textContent = 'Saving files…';
@@ -363,9 +362,9 @@ it('cloudRetry waits out temporary failures with a countdown and throws the othe
         );
       }
     });
-    await page.waitForFunction(() => ['full', 'refused'].every((n) => (window as any).__runs[n].out));
+    await page.waitForFunction(() => ['full', 'refused'].every((n) => window.__runs[n].out));
     const waiting = await page.evaluate(() => ({
-      runs: JSON.parse(JSON.stringify((window as any).__runs)),
+      runs: JSON.parse(JSON.stringify(window.__runs)),
       text: document.getElementById('bkText')!.textContent,
     }));
     expect(waiting.runs).toEqual({
@@ -377,9 +376,9 @@ it('cloudRetry waits out temporary failures with a countdown and throws the othe
     });
     expect(waiting.text).toBe('Connection lost. Trying again in 2 s…');
     for (let i = 0; i < 3; i++) await page.clock.fastForward(1000);
-    await page.waitForFunction(() => ['gone', 'busy', 'many'].every((n) => (window as any).__runs[n].out));
+    await page.waitForFunction(() => ['gone', 'busy', 'many'].every((n) => window.__runs[n].out));
     const done = await page.evaluate(() => ({
-      outs: ['gone', 'busy', 'many'].map((n) => (window as any).__runs[n].out),
+      outs: ['gone', 'busy', 'many'].map((n) => window.__runs[n].out),
       text: document.getElementById('bkText')!.textContent,
     }));
     expect(done).toEqual({ outs: ['ok', 'ok', 'ok'], text: 'Saving files…' });
@@ -392,7 +391,7 @@ it('the route log keeps the newest 4001 after 6001 transfers; the live counter c
   const { page, context } = await openPage(browser, web.url);
   try {
     const out = await page.evaluate(() => {
-      const { Cloud, xferLive } = (window as any).QV.cloud;
+      const { Cloud, xferLive } = window.QV.cloud;
       const via0 = { ...Cloud.via };
       for (let i = 0; i < 6001; i++) Cloud.route(i % 2 ? 'preview up' : 'up', i % 3 ? 'straight' : 'server', i, '');
       const r = Cloud.routes;

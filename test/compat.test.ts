@@ -37,11 +37,11 @@ afterAll(async () => {
 async function pickTree(): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.evaluate(() => {
-    (window as any).__tree = window.QV.compat.pickDirCompat();
+    window.__tree = window.QV.compat.pickDirCompat();
   });
   await (await chooser).setFiles(join(tmp, 'Holiday 2024'));
   await page.evaluate(async () => {
-    (window as any).__tree = await (window as any).__tree;
+    window.__tree = await window.__tree;
   });
 }
 
@@ -58,7 +58,7 @@ describe('compatible mode', () => {
     await pickTree();
     const r = await page.evaluate(async () => {
       const { fileOps, compat } = window.QV;
-      const root = (window as any).__tree;
+      const root = window.__tree;
       const walk = async (d: any, at: string, out: string[]) => {
         for await (const [n, h] of d.entries()) {
           if (h.kind === 'directory') {
@@ -105,7 +105,7 @@ describe('compatible mode', () => {
     const download = saved(page.waitForEvent('download'));
     const names = await page.evaluate(async () => {
       const { fileOps, compat } = window.QV;
-      const root = (window as any).__tree;
+      const root = window.__tree;
       const out = (await fileOps.pickFolder('quorvel-backup'))!;
       const sub = await root.getDirectoryHandle('Sub');
       const deja = await fileOps.getDir(out, ['2024', 'Déjà vu']);

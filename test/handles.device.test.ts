@@ -21,9 +21,9 @@ afterAll(async () => {
 describe('device handles over the bridge', () => {
   it('fails with the sentences callers show, and only "not found" counts as free', async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { handles, fileOps } = window.QV;
-      await w.quorvelDesktop.fs.mkdir('/d/Photos');
+      await w.quorvelDesktop!.fs!.mkdir('/d/Photos');
       const root = new handles.DDir('/d');
       await fileOps.writeInto(root, 'a.jpg', 'mine');
       await fileOps.writeInto(root, 'locked.txt', 'keep me');
@@ -45,7 +45,7 @@ describe('device handles over the bridge', () => {
         unreadable: await msg(root.getFileHandle('locked.txt')),
         writeOver: await msg(fileOps.writeInto(root, 'locked.txt', 'other')),
         kept: new TextDecoder().decode(w.__fs.files.get('/d/locked.txt').data),
-        names: (await w.quorvelDesktop.fs.list('/d')).map((x: unknown[]) => x[0]).sort(),
+        names: (await w.quorvelDesktop!.fs!.list('/d')).map((x: unknown[]) => x[0]).sort(),
       };
     });
     expect(r).toEqual({
@@ -61,7 +61,7 @@ describe('device handles over the bridge', () => {
       names: ['Photos', 'locked.txt'],
     });
     const isFile = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const root = new window.QV.handles.DDir('/d');
       return root
         .getDirectoryHandle('locked.txt')
@@ -79,9 +79,9 @@ describe('device handles over the bridge', () => {
 
   it('sends writes in 8 MiB pieces, each with its place, and reads a short file as a failure', async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { handles } = window.QV;
-      await w.quorvelDesktop.fs.mkdir('/p');
+      await w.quorvelDesktop!.fs!.mkdir('/p');
       const root = new handles.DDir('/p');
       const h = await root.getFileHandle('big.bin', { create: true });
       const big = new Uint8Array(20 * 1024 * 1024).map((_, i) => i % 251);
@@ -205,7 +205,7 @@ describe('device handles over the bridge', () => {
 
   it('opens one folder window at a time, from the home folder, and fetches the drive list once', async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { handles, fileOps } = window.QV;
       const calls = w.__fs.ctl.calls;
       let answer: ((v: unknown) => void) | null = null;
@@ -263,9 +263,9 @@ describe('device handles over the bridge', () => {
 
   it('never replaces a file another program put under the free name meanwhile', async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { handles, fileOps } = window.QV;
-      await w.quorvelDesktop.fs.mkdir('/race');
+      await w.quorvelDesktop!.fs!.mkdir('/race');
       const root = new handles.DDir('/race');
       await fileOps.writeInto(root, 'a.txt', 'first');
       w.__fs.ctl.onWopen = (p: string) => {
@@ -282,11 +282,11 @@ describe('device handles over the bridge', () => {
 
   it('gives a folder the icon files once, or leaves it to the host', async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { handles, fileOps } = window.QV;
       const names = async (path: string) =>
-        (await w.quorvelDesktop.fs.list(path)).map((x: unknown[]) => `${x[0]} ${x[2]}`).sort();
-      await w.quorvelDesktop.fs.mkdir('/brand/QUORVEL Backup');
+        (await w.quorvelDesktop!.fs!.list(path)).map((x: unknown[]) => `${x[0]} ${x[2]}`).sort();
+      await w.quorvelDesktop!.fs!.mkdir('/brand/QUORVEL Backup');
       const root = new handles.DDir('/brand/QUORVEL Backup');
       await fileOps.writeInto(root, 'QUORVEL.ico', 'an older logo');
       await fileOps.brandFolder(root, false);
@@ -297,13 +297,13 @@ describe('device handles over the bridge', () => {
       const again = await names(root.path);
       const ini = await (await (await root.getFileHandle('desktop.ini')).getFile()).text();
       const asked: string[] = [];
-      w.quorvelDesktop.applyFolderIcon = async (p: string) => {
+      w.quorvelDesktop!.applyFolderIcon = async (p: string) => {
         asked.push(p);
         return true;
       };
-      await w.quorvelDesktop.fs.mkdir('/brand/QUORVEL');
+      await w.quorvelDesktop!.fs!.mkdir('/brand/QUORVEL');
       await fileOps.brandFolder(new handles.DDir('/brand/QUORVEL'), true);
-      delete w.quorvelDesktop.applyFolderIcon;
+      delete w.quorvelDesktop!.applyFolderIcon;
       return { notWindows, first, again, ini, asked, hosted: await names('/brand/QUORVEL') };
     });
     const { ICO_B64, ICON_BAT } = await import('../app/page/shell/fileOps');
@@ -326,9 +326,9 @@ describe('device handles over the bridge', () => {
 
   it("keeps a copy's date through the bridge", async () => {
     const t = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { handles, fileOps } = window.QV;
-      await w.quorvelDesktop.fs.mkdir('/k');
+      await w.quorvelDesktop!.fs!.mkdir('/k');
       const root = new handles.DDir('/k');
       await fileOps.writeInto(root, 'c.jpg', 'x');
       await fileOps.keepDate(root, 'c.jpg', 1234567);

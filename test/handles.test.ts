@@ -73,7 +73,7 @@ describe.each([
 
   it('makes folders and files, lists them, and fails lookups by name', async () => {
     const r = await page.run(async (kind) => {
-      const w = window as any;
+      const w = window;
       const { fileOps } = window.QV;
       const root = await w.__root(kind);
       const inner = await fileOps.getDir(root, ['Photos', '2024']);
@@ -138,7 +138,7 @@ describe.each([
 
   it('writes through seek, position, truncate and keep, and an aborted writer changes nothing', async () => {
     const r = await page.run(async (kind) => {
-      const w = window as any;
+      const w = window;
       const root = await w.__root(kind);
       const h = await root.getFileHandle('n.txt', { create: true });
       let wr = await h.createWritable();
@@ -166,7 +166,7 @@ describe.each([
 
   it('writeInto writes, skips the same bytes, takes free names and overwrites', async () => {
     const r = await page.run(async (kind) => {
-      const w = window as any;
+      const w = window;
       const { writeInto, sameBytes } = window.QV.fileOps;
       const root = await w.__root(kind);
       const blob = (t: string) => new Blob([t]);
@@ -234,7 +234,7 @@ describe.each([
 
   it('writeInto leaves the old file and no new one when a write fails', async () => {
     const r = await page.run(async (kind) => {
-      const w = window as any;
+      const w = window;
       const { writeInto } = window.QV.fileOps;
       const root = await w.__root(kind);
       await writeInto(root, 'a.txt', 'old contents');
@@ -290,7 +290,7 @@ describe.each([
 
   it('writeInto calls at once into one folder never share a name', async () => {
     const r = await page.run(async (kind) => {
-      const w = window as any;
+      const w = window;
       const { writeInto } = window.QV.fileOps;
       const root = await w.__root(kind);
       await writeInto(root, 'a (2).txt', 'first');

@@ -148,7 +148,7 @@ function install(platform: string, extra: Record<string, unknown>): void {
     },
     async pick(_start: string, _title: string) {
       ctl.calls.push(['pick', _start, _title]);
-      return (window as any).__pickAnswer();
+      return window.__pickAnswer();
     },
     async known() {
       ctl.calls.push(['known']);
@@ -163,8 +163,8 @@ function install(platform: string, extra: Record<string, unknown>): void {
       };
     },
   };
-  (window as any).__fs = { files, ctl, writers };
-  (window as any).__pickAnswer = () => null;
+  window.__fs = { files, ctl, writers };
+  window.__pickAnswer = () => null;
   window.quorvelDesktop = {
     platform,
     version: '9.9.9',

@@ -171,7 +171,7 @@ describe('the rating question', () => {
       expect(await page.textContent('#rateNote')).toContain('Enjoying QUORVEL?');
       expect(await page.evaluate(() => window.QV.db.DB.get('settings'))).toMatchObject({ goodBk: 3, rateAsked: true });
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('#rateNote .rate-go')!.click());
-      await page.waitForFunction(() => (window as any).__rated === 1);
+      await page.waitForFunction(() => window.__rated === 1);
       expect(await note()).toBe(false);
       await backupEnds(page, {});
       expect(await note()).toBe(false);

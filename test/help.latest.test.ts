@@ -81,7 +81,7 @@ describe('on a computer running 1.5.7', () => {
     await page.waitForFunction(() =>
       /Microsoft Store is opening/.test(document.getElementById('toast')!.textContent || ''),
     );
-    expect(await page.evaluate(() => [(window as any).__store, (window as any).__opened ?? null])).toEqual([1, null]);
+    expect(await page.evaluate(() => [window.__store, window.__opened ?? null])).toEqual([1, null]);
   });
 
   it('keeps Later across a reload until a still newer version', async () => {
@@ -109,8 +109,8 @@ it('on Windows a store that does not open falls back to the store page', async (
     publish({ version: '2.0' });
     await check(page, true);
     await page.click('#updBar a[data-upd]');
-    await page.waitForFunction(() => (window as any).__opened);
-    expect(await page.evaluate(() => (window as any).__opened)).toMatch(/^https:\/\//);
+    await page.waitForFunction(() => window.__opened);
+    expect(await page.evaluate(() => window.__opened)).toMatch(/^https:\/\//);
   } finally {
     await page.context().close();
   }

@@ -196,9 +196,9 @@ describe('the guard in the real host', () => {
     place = join(temp, 'drive', 'QUORVEL Backup');
     mkdirSync(join(place, '2026-12-31 Backup'), { recursive: true });
     await h.eval(() => {
-      const w = window as any;
-      w.alarms = [];
-      w.quorvelDesktop.guard.onAlarm((n: any) => w.alarms.push(n));
+      const w = window;
+      w.__alarms = [];
+      w.quorvelDesktop!.guard!.onAlarm((n: any) => w.__alarms.push(n));
     });
   });
   afterAll(async () => {
@@ -222,13 +222,13 @@ describe('the guard in the real host', () => {
       }
     }, place);
     await sleep(1500);
-    expect(await h.eval(() => (window as any).alarms)).toEqual([]);
+    expect(await h.eval(() => window.__alarms)).toEqual([]);
 
     for (let i = 0; i < 25; i++) {
       const from = join(place, '2026-12-31 Backup', `p${i}.jpg.quorvel`);
       renameSync(from, from + '.locked');
     }
-    const got = await until(() => h.eval(() => (window as any).alarms.length && (window as any).alarms));
+    const got = await until(() => h.eval(() => window.__alarms.length && window.__alarms));
     expect(got).toHaveLength(1);
     expect(got[0].count).toBeGreaterThanOrEqual(20);
     expect(got[0].sample.length).toBeLessThanOrEqual(6);

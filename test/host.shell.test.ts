@@ -132,11 +132,11 @@ describe('page serving, the bridge and the byte server', () => {
       await h.cdp('Runtime.evaluate', { expression: BYTE_TAP });
       return h.eval(async (q: string) => {
         let handed = 0;
-        const untap = (window as any).__byteTap(() => {
+        const untap = window.__byteTap(() => {
           handed++;
         });
         try {
-          return [new TextDecoder().decode(await (window as any).quorvelDesktop.fs.read(q, 4, 9)), handed];
+          return [new TextDecoder().decode(await window.quorvelDesktop!.fs!.read(q, 4, 9)), handed];
         } finally {
           untap();
         }
@@ -198,7 +198,7 @@ describe('page serving, the bridge and the byte server', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qvb-'));
     writeFileSync(join(dir, 'a.txt'), 'hello world');
     const r = await h.eval(async (d: string) => {
-      // Loose on purpose: the host is sent wrong arguments.
+      // Deliberately wrong calls: the host is sent wrong arguments, and a zoom the bridge's type doesn't name.
       const q = (window as any).quorvelDesktop;
       const m = (p: Promise<unknown>) =>
         p.then(
@@ -226,20 +226,20 @@ describe('page serving, the bridge and the byte server', () => {
 
   test('host events reach every callback registered for them; a removal takes exactly its own registration', async () => {
     await h.eval(() => {
-      const q = (window as any).quorvelDesktop;
-      const got: unknown[] = ((window as any).__got = []);
-      q.sched.onWake(function (this: unknown, ...a: unknown[]) {
+      const q = window.quorvelDesktop;
+      const got: unknown[] = (window.__got = []);
+      q!.sched!.onWake(function (this: unknown, ...a: unknown[]) {
         got.push(['wake1', a.length]);
       });
-      q.sched.onWake(() => got.push(['wake2']));
+      q!.sched!.onWake(() => got.push(['wake2']));
       const cb = (p: unknown) => got.push(['alarm', p]);
-      q.guard.onAlarm(cb);
-      const off = q.guard.onAlarm(cb);
+      q!.guard!.onAlarm(cb);
+      const off = q!.guard!.onAlarm(cb);
       off();
     });
     await h.control('event', { name: 'sched:wake' });
     await h.control('event', { name: 'guard:alarm', payload: { count: 20, sample: ['a.quorvel'] } });
-    const got = await h.waitFor(() => (window as any).__got.length >= 3 && (window as any).__got);
+    const got = await h.waitFor(() => window.__got.length >= 3 && window.__got);
     expect(got).toEqual([['wake1', 0], ['wake2'], ['alarm', { count: 20, sample: ['a.quorvel'] }]]);
   });
 
@@ -250,9 +250,7 @@ describe('page serving, the bridge and the byte server', () => {
     });
     await h.control('bridgeLast');
     await h.cdp('Page.reload');
-    await h.waitFor(
-      () => document.documentElement.dataset.started === '1' && typeof (window as any).__send === 'function',
-    );
+    await h.waitFor(() => document.documentElement.dataset.started === '1' && typeof window.__send === 'function');
     await h.eval(
       () =>
         new Promise((r) => {
@@ -264,7 +262,7 @@ describe('page serving, the bridge and the byte server', () => {
     );
     const n = h.events.length;
     await h.eval(() => {
-      const w = window as any;
+      const w = window;
       const frame = (document.querySelector('iframe') as any).contentWindow;
       frame.__send(JSON.stringify({ t: 'x', i: 1, c: 'jobState', a: [true] }));
       w.__send(JSON.stringify({ t: 'forged', i: 1, c: 'jobState', a: [true] }));
@@ -451,15 +449,15 @@ test('three page crashes reload the page; the fourth within 60 s shows the error
   // The harness's init script runs at every load, after the bridge.
   const h = await startHost({ init: 'window.__qvInit = typeof window.quorvelDesktop;' });
   try {
-    expect(await h.eval(() => (window as any).__qvInit)).toBe('object');
+    expect(await h.eval(() => window.__qvInit)).toBe('object');
     for (let i = 1; i <= 4; i++) {
       await h.eval((k: number) => {
-        (window as any).__mark = k;
+        window.__mark = k;
       });
       void h.cdp('Page.crash').catch(() => {});
       if (i < 4) {
-        await h.waitFor(() => document.documentElement.dataset.started === '1' && !(window as any).__mark, 20000);
-        expect(await h.eval(() => (window as any).__qvInit)).toBe('object');
+        await h.waitFor(() => document.documentElement.dataset.started === '1' && !window.__mark, 20000);
+        expect(await h.eval(() => window.__qvInit)).toBe('object');
       }
     }
     const box = await h.waitEvent((e) => e.event === 'box');
@@ -517,16 +515,16 @@ test('closing: a running job asks ("Keep working" keeps it), automatic backups h
       return false;
     };
     // The page's own reload (Start over) is not a close: no question, and the new page starts without a job.
-    await h.eval(() => (window as any).quorvelDesktop.jobState(1));
+    await h.eval(() => window.quorvelDesktop!.jobState!(true));
     expect(await jobBusy()).toBe(true);
     await h.eval(() => {
-      (window as any).__mark = 1;
+      window.__mark = 1;
       window.quorvelDesktop!.reload!();
     });
-    await h.waitFor(() => document.documentElement.dataset.started === '1' && !(window as any).__mark);
+    await h.waitFor(() => document.documentElement.dataset.started === '1' && !window.__mark);
     expect((await h.control<any>('state')).jobBusy).toBe(false);
 
-    await h.eval(() => (window as any).quorvelDesktop.jobState(1));
+    await h.eval(() => window.quorvelDesktop!.jobState!(true));
     expect(await jobBusy()).toBe(true);
     await h.answer(0);
     await h.control('close');
@@ -534,7 +532,7 @@ test('closing: a running job asks ("Keep working" keeps it), automatic backups h
     expect(asked).toMatchObject({ title: 'QUORVEL is still working', buttons: ['Keep working', 'Close anyway'] });
     expect(await h.eval(() => document.documentElement.dataset.started)).toBe('1');
 
-    await h.eval(() => (window as any).quorvelDesktop.sched.set('yes'));
+    await h.eval(() => window.quorvelDesktop!.sched!.set(true));
     await h.control('close');
     await h.waitEvent((e) => e.event === 'log' && e.line === 'window hidden');
     expect((await h.control<any>('state')).windowState).toBe('minimized');
@@ -604,7 +602,7 @@ test('a folder and a file dropped on the window reach the app by their real path
       picked: [file],
       what: { mode: 'folder', folder: { name: 'Alone', prefix: '' } },
     });
-    // Anything else than a file object has no path.
+    // Anything else than a file object has no path (deliberately wrong calls, so the bridge is loose here).
     expect(
       await h.eval(() =>
         Promise.all([{ path: '/etc/passwd' }, 'x', null].map((v) => (window as any).quorvelDesktop.fs.pathOf(v))),

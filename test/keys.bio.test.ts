@@ -29,7 +29,7 @@ function fakeBio(): void {
     answer: null,
     hold: null,
   };
-  (window as any).__bio = b;
+  window.__bio = b;
   b.group = {
     status: async () => ({ available: true, kind: 'Face ID', saved: b.pw !== null }),
     save: async (pw) => {
@@ -135,11 +135,11 @@ describe('face unlock on a phone', () => {
       note: "Face IDOnce every 30 days QUORVEL asks for your password and code, to be sure it's still you. Then Face ID works again.",
     });
     await fullUnlock(page);
-    await page.waitForFunction(() => (window as any).__bio.calls.filter((c: string) => c === 'save').length === 2);
+    await page.waitForFunction(() => window.__bio.calls.filter((c: string) => c === 'save').length === 2);
     await lock(page);
     await page.clock.runFor(600);
     await waitCard(page, 'app');
-    expect(await page.evaluate(() => (window as any).__bio.calls.filter((c: string) => c.startsWith('get ')))).toEqual([
+    expect(await page.evaluate(() => window.__bio.calls.filter((c: string) => c.startsWith('get ')))).toEqual([
       'get Open QUORVEL',
       'get Open QUORVEL',
     ]);
@@ -151,16 +151,16 @@ describe('face unlock on a phone', () => {
     await page.evaluate(async () => {
       const { bioSetState } = window.QV.bio;
       await bioSetState({ on: true, asked: true, since: Date.now() });
-      (window as any).__bio.pw = 'Blue river 42!';
-      (window as any).__bio.answer = { ok: false };
+      window.__bio.pw = 'Blue river 42!';
+      window.__bio.answer = { ok: false };
     });
     await lock(page);
     await page.clock.runFor(600);
-    await page.waitForFunction(() => (window as any).__bio.calls.includes('get Open QUORVEL'));
+    await page.waitForFunction(() => window.__bio.calls.includes('get Open QUORVEL'));
     expect(await state(page)).toEqual({ card: 'unlock', dek: false, btn: true, note: '' });
 
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       const { Vault } = window.QV.vault;
       const unlock = Vault.unlock;
       w.__unlocks = 0;
@@ -175,17 +175,17 @@ describe('face unlock on a phone', () => {
       });
     });
     await page.click('#bioBtn');
-    await page.waitForFunction(() => (window as any).__bio.calls.length === 2);
+    await page.waitForFunction(() => window.__bio.calls.length === 2);
     await lock(page);
     // Everything the answer sets off runs before the next task: after one, it has been dropped or not.
     const tried = await page.evaluate(async () => {
-      (window as any).__bio.release();
+      window.__bio.release();
       await new Promise<void>((ok) => {
         const c = new MessageChannel();
         c.port1.onmessage = () => ok();
         c.port2.postMessage(0);
       });
-      return (window as any).__unlocks;
+      return window.__unlocks;
     });
     expect(tried).toBe(0);
     expect(await state(page)).toMatchObject({ card: 'unlock', dek: false });

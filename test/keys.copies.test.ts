@@ -126,10 +126,10 @@ describe('secured copies that do not read back', () => {
     const place = placeFor();
     await holdRead('two.pdf.quorvel');
     await start('QV.securedCopies.encryptPicked()');
-    await host.waitFor(() => (window as any).__held, 30000);
+    await host.waitFor(() => window.__held, 30000);
     flip(join(place, 'two.pdf.quorvel'), 1000);
     await host.eval(() => {
-      (window as any).__go();
+      window.__go();
     });
     await jobDone();
     await heard(`Saved 1 encrypted file to ${place}. 1 couldn't be saved (${INCOMPLETE}).`);

@@ -24,7 +24,7 @@ import { filesBelow } from './backupFixtures';
 // Items of a test job wait at a gate each: `__gates` holds the open ones, in order.
 // Runs in the page, from its own text.
 function gatesKit(): void {
-  const w = window as any;
+  const w = window;
   w.__gates = [];
   w.__wait = () => new Promise((go) => w.__gates.push(go));
   w.__pass = () => w.__gates.shift()();
@@ -59,16 +59,14 @@ const bulk = (title: string, items: unknown[], action: string): Promise<void> =>
 })()`);
 const result = async (): Promise<any> => {
   await jobDone();
-  return host.eval(() => (window as any).__r);
+  return host.eval(() => window.__r);
 };
-const gates = (n: number): Promise<unknown> =>
-  host.waitFor((want: number) => (window as any).__gates.length === want, 30000, n);
+const gates = (n: number): Promise<unknown> => host.waitFor((want: number) => window.__gates.length === want, 30000, n);
 const pass = (): Promise<void> =>
   host.eval(() => {
-    (window as any).__pass();
+    window.__pass();
   });
-const win = (): Promise<{ bar: number; line: string; title: string } | null> =>
-  host.eval(() => (window as any).__win());
+const win = (): Promise<{ bar: number; line: string; title: string } | null> => host.eval(() => window.__win());
 
 describe('the job window', () => {
   it('moves by bytes, or by count when the items have no sizes', async () => {
@@ -85,9 +83,9 @@ describe('the job window', () => {
     ] as const) {
       await bulk('Copying files', [...items], '() => window.__wait()');
       await gates(1);
-      await host.waitFor(() => (window as any).__win());
+      await host.waitFor(() => window.__win());
       await pass();
-      await host.waitFor(() => (window as any).__win()?.line.startsWith('1 of'));
+      await host.waitFor(() => window.__win()?.line.startsWith('1 of'));
       const w = await win();
       expect(w!.line).toMatch(line);
       expect(w!.bar).toBeCloseTo(bar, 5);
@@ -102,7 +100,7 @@ describe('the job window', () => {
 
   it('a quick single item never shows the window; a longer job shows it soon after it starts', async () => {
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__seen = 0;
       w.__t0 = performance.now();
       new MutationObserver(() => {
@@ -111,9 +109,9 @@ describe('the job window', () => {
     });
     await bulk('Copying 1 file', [{ name: 'one' }], '() => new Promise((ok) => setTimeout(ok, 350))');
     await result();
-    expect(await host.eval(() => (window as any).__seen)).toBe(0);
+    expect(await host.eval(() => window.__seen)).toBe(0);
     await host.eval(() => {
-      (window as any).__t0 = performance.now();
+      window.__t0 = performance.now();
     });
     await bulk(
       'Copying 20 files',
@@ -121,7 +119,7 @@ describe('the job window', () => {
       '() => new Promise((ok) => setTimeout(ok, 100))',
     );
     await result();
-    const seen = await host.eval(() => (window as any).__seen);
+    const seen = await host.eval(() => window.__seen);
     expect(seen).toBeGreaterThanOrEqual(290);
     expect(seen).toBeLessThan(1500);
   });
@@ -180,7 +178,7 @@ describe('the job window', () => {
       '(it) => (it.name === "b" ? window.QV.dialogs.askPassword("This file has its own password") : window.__wait())',
     );
     await gates(1);
-    await host.waitFor(() => (window as any).__win());
+    await host.waitFor(() => window.__win());
     await pass();
     await host.waitFor(
       () => document.querySelector('#modalCard .m-title')?.textContent === 'This file has its own password',
@@ -193,7 +191,7 @@ describe('the job window', () => {
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
     });
     await gates(1);
-    const back = await host.waitFor(() => (window as any).__win());
+    const back = await host.waitFor(() => window.__win());
     expect(back).toMatchObject({ title: 'Copying 3 files', line: '2 of 3 files · 66%' });
     await pass();
     expect(await result()).toMatchObject({ ok: 3, bad: 0, done: 3 });

@@ -22,7 +22,7 @@ const KB = 'QUORVEL key backup.quorvelkey';
 
 // Runs in the page, from its own text.
 function helpers(): void {
-  const w = window as any;
+  const w = window;
   w.__dir = (p: string) => {
     w.__fs.files.set(p, { dir: true, data: new Uint8Array(), mtime: 1 });
     return new window.QV.handles.DDir(p);
@@ -56,7 +56,7 @@ describe('the key backup file', () => {
     const { page, context, errors } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
     await setUp(page);
     const got = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { keyBackup, vault, cloud, crypto, encode } = window.QV;
       const wrote = await keyBackup.writeKeyBackup(w.__dir('/qv'));
       const text = w.__text('/qv/QUORVEL key backup.quorvelkey');
@@ -127,7 +127,7 @@ describe('the key backup file', () => {
     });
     await setUp(page);
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__opens = 0;
       w.__fs.ctl.onWopen = (p: string) => {
         if (p.includes('key backup')) w.__opens++;
@@ -136,19 +136,19 @@ describe('the key backup file', () => {
     });
     // The set-up's own writes have their refresh first.
     await page.clock.runFor(2000);
-    await page.waitForFunction(() => (window as any).__opens === 1);
+    await page.waitForFunction(() => window.__opens === 1);
     for (let i = 0; i < 5; i++) {
       await page.evaluate((n) => window.QV.db.DB.set('settings', { ...window.QV.state.S.settings, n }), i);
       await page.clock.runFor(400);
     }
     await page.clock.runFor(1000);
-    expect(await page.evaluate(() => (window as any).__opens)).toBe(1);
+    expect(await page.evaluate(() => window.__opens)).toBe(1);
     await page.clock.runFor(200);
-    await page.waitForFunction(() => (window as any).__opens === 2);
+    await page.waitForFunction(() => window.__opens === 2);
     await page.evaluate(() => window.QV.db.DB.set('files', []));
     await page.clock.runFor(5000);
-    expect(await page.evaluate(() => (window as any).__opens)).toBe(2);
-    expect(await page.evaluate(() => (window as any).__names('/place/QUORVEL'))).toEqual([KB]);
+    expect(await page.evaluate(() => window.__opens)).toBe(2);
+    expect(await page.evaluate(() => window.__names('/place/QUORVEL'))).toEqual([KB]);
     await context.close();
   });
 
@@ -168,7 +168,7 @@ describe('the key backup file', () => {
       });
     const got = await page.evaluate(
       async ([a, b]) => {
-        const w = window as any;
+        const w = window;
         const dir = w.__dir('/kb');
         const write = () => window.QV.keyBackup.writeKeyBackup(dir);
         w.__put(`/kb/${'QUORVEL key backup.quorvelkey'}`, a);
@@ -295,7 +295,7 @@ describe('the key backup file', () => {
     const [A, B] = ['a'.repeat(32), 'b'.repeat(32)];
     const got = await page.evaluate(
       async ([one, two, three, four]) => {
-        const w = window as any;
+        const w = window;
         const find = async (p: string) => {
           const f = await window.QV.keyBackup.findKeyBackup(new window.QV.handles.DDir(p));
           return f && f !== 'dismissed' ? [f.rec.kid[0], f.rec.saved, f.appFolder?.path ?? null, f.name] : (f ?? null);

@@ -128,7 +128,7 @@ describe('set-up, two-step and unlock', () => {
     // Saved, then copied at once: the card's messages show in the order they happened, the earlier one not again after.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // A browser without a save picker downloads the file.
-    await page.evaluate(() => delete (window as any).showSaveFilePicker);
+    await page.evaluate(() => delete window.showSaveFilePicker);
     const download = page.waitForEvent('download');
     await page.click('#recSave');
     expect((await download).suggestedFilename()).toBe('QUORVEL recovery key.txt');
@@ -207,7 +207,7 @@ describe('set-up, two-step and unlock', () => {
     const press = async (pw: string) => {
       await page.fill('#unlockPw', pw);
       await page.evaluate(() => {
-        const w = window as any;
+        const w = window;
         const b = document.getElementById('unlockBtn')!;
         document.getElementById('unlockErr')!.textContent = '';
         w.__btn = [];
@@ -223,7 +223,7 @@ describe('set-up, two-step and unlock', () => {
         // The button keeps its one name, "Open QUORVEL", after every try.
         return !b.disabled && b.textContent === 'Open QUORVEL' && !!document.getElementById('unlockErr')!.textContent;
       });
-      return { err: await text(page, '#unlockErr'), btn: await page.evaluate(() => (window as any).__btn as string[]) };
+      return { err: await text(page, '#unlockErr'), btn: await page.evaluate(() => window.__btn as string[]) };
     };
     const tryPw = async (pw: string) => {
       const r = await press(pw);
@@ -386,7 +386,7 @@ describe('locking', () => {
     });
     await page.clock.fastForward(61000);
     expect(await card(page)).toBe('app');
-    expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true]);
+    expect(await page.evaluate(() => window.__jobStates)).toEqual([true]);
     // Locking during the job waits for its end, with the banner.
     await page.evaluate(() => window.QV.lock.lockSoon());
     expect(await page.locator('#lockWait').isVisible()).toBe(true);
@@ -397,7 +397,7 @@ describe('locking', () => {
     await page.clock.fastForward(1500);
     await waitCard(page, 'unlock');
     expect(await text(page, '#lockNote')).toContain('Locked when QUORVEL finished');
-    expect(await page.evaluate(() => (window as any).__jobStates)).toEqual([true, false]);
+    expect(await page.evaluate(() => window.__jobStates)).toEqual([true, false]);
     expect(await hasDek(page)).toBe(false);
     await context.close();
   });

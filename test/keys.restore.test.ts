@@ -20,7 +20,7 @@ let recovery: string;
 
 // Runs in the page, from its own text.
 function helpers(): void {
-  const w = window as any;
+  const w = window;
   w.__load = (list: [string, { dir: boolean; data: number[] }][]) => {
     for (const [p, n] of list) w.__fs.files.set(p, { dir: n.dir, data: new Uint8Array(n.data), mtime: 1 });
   };
@@ -60,7 +60,7 @@ async function inModal(
   ] as const);
 }
 const said = (page: Page, text: string) =>
-  page.waitForFunction((t) => (window as any).__said().includes(t), text, { timeout: 30000 });
+  page.waitForFunction((t) => window.__said().includes(t), text, { timeout: 30000 });
 const code = () =>
   new OTPAuth.TOTP({
     secret: new OTPAuth.Secret({ buffer: new Uint8Array(SECRET).buffer }),
@@ -72,7 +72,7 @@ const code = () =>
 async function freshRestore(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
   await page.evaluate((list) => {
-    const w = window as any;
+    const w = window;
     w.__load(list);
     w.__pickAnswer = () => '/home';
     window.QV.lockScreen.startWith(null);
@@ -98,7 +98,7 @@ beforeAll(async () => {
   const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
   [recovery, files] = await page.evaluate(
     async ([pw, secret, plain]) => {
-      const w = window as any;
+      const w = window;
       const { vault, securedFile, keyBackup, handles } = window.QV;
       const rec = await vault.Vault.create(pw);
       await vault.Vault.mfaSave(new Uint8Array(secret), 0);
@@ -226,7 +226,7 @@ describe('Restore my QUORVEL from a folder', () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('linux'), HELPERS] });
     const got = await page.evaluate(
       async ([list, key, pw]) => {
-        const w = window as any;
+        const w = window;
         w.__load(list);
         const { keyBackup, restore, handles, vault, db } = window.QV;
         const { rec } = (await keyBackup.findKeyBackup(new handles.DDir('/home'))) as any;
@@ -254,7 +254,7 @@ describe('Restore my QUORVEL from a folder', () => {
     );
     const got = await page.evaluate(
       async ([list, pw]) => {
-        const w = window as any;
+        const w = window;
         w.__load(list);
         const { keyBackup, restore, handles, vault } = window.QV;
         const found = (await keyBackup.findKeyBackup(new handles.DDir('/home'))) as any;
@@ -392,7 +392,7 @@ describe('Restore my QUORVEL from the cloud', () => {
               card: document.getElementById('gate')!.dataset.card,
             });
           }
-          return { out, said: (window as any).__said(), stored: await vault.Vault.exists() };
+          return { out, said: window.__said(), stored: await vault.Vault.exists() };
         },
         [kit.s.url, logins] as const,
       );

@@ -153,13 +153,13 @@ describe('a second computer restores from the cloud', () => {
       const S = QV.state.S;
       S.settings.dest = 'cloud';
       S.bfiles = [];
-      (window as any).__done = undefined;
+      window.__done = undefined;
       (async () => {
         await QV.saveTab.loadBackups();
         return QV.setRestore.restoreFiles(S.bfiles);
       })().then(
-        (n) => ((window as any).__done = { n }),
-        (e) => ((window as any).__done = { e: String(e) }),
+        (n) => (window.__done = { n }),
+        (e) => (window.__done = { e: String(e) }),
       );
     });
     await answerWindow(second, new RegExp(`^Restore ${tree.length} files`), { i: 0 }).catch(async (e) => {
@@ -167,12 +167,12 @@ describe('a second computer restores from the cloud', () => {
         modal: document.querySelector('#modalCard')?.textContent,
         said: window.QV.messages.msgLog.slice(0, 6).map((m) => m.msg),
         n: window.QV.state.S.bfiles.length,
-        done: (window as any).__done,
+        done: window.__done,
       }));
       throw new Error(`${String(e).slice(0, 80)} ${JSON.stringify(seen)}`);
     });
     const done = await second
-      .waitFor(() => !window.QV.state.S.busy && (window as any).__done, 120_000)
+      .waitFor(() => !window.QV.state.S.busy && window.__done, 120_000)
       .catch(async (e) => {
         const seen = await second.eval(() => ({
           modal: document.querySelector('#modalCard')?.textContent,
@@ -204,8 +204,8 @@ describe('a second computer restores from the cloud', () => {
     const begin = () =>
       h.eval(
         (url: string, pw: string) => {
-          (window as any).__lost = undefined;
-          window.QV.cloud.cloudLostAuth(url, 'boris', pw).then((r: boolean) => ((window as any).__lost = r));
+          window.__lost = undefined;
+          window.QV.cloud.cloudLostAuth(url, 'boris', pw).then((r: boolean) => (window.__lost = r));
         },
         k!.s.url,
         bo.password,
@@ -217,7 +217,7 @@ describe('a second computer restores from the cloud', () => {
     await fill(h, 'Enter the code we emailed you', { '.cc-code': mailed.code });
     const wait = await answerWindow(h, 'Come back to finish');
     expect(wait).toMatch(/you can set up a new authenticator from/);
-    expect(await h.waitFor(() => (window as any).__lost !== undefined && { lost: (window as any).__lost })).toEqual({
+    expect(await h.waitFor(() => window.__lost !== undefined && { lost: window.__lost })).toEqual({
       lost: false,
     });
     expect(await h.eval(() => window.QV.vault.Vault.exists())).toBe(false);
@@ -232,8 +232,8 @@ describe('a second computer restores from the cloud', () => {
     // A forgotten password the same way: left at its e-mailed code, it resumes there after a reload, no new reset.
     const forgot = () =>
       h.eval((url: string) => {
-        (window as any).__forgot = undefined;
-        window.QV.cloud.cloudForgot(url, 'boris').then((r: unknown) => ((window as any).__forgot = r ?? null));
+        window.__forgot = undefined;
+        window.QV.cloud.cloudForgot(url, 'boris').then((r: unknown) => (window.__forgot = r ?? null));
       }, k!.s.url);
     await forgot();
     await shift(k, 30);
@@ -242,7 +242,7 @@ describe('a second computer restores from the cloud', () => {
     const resetMail = await lastCode();
     expect(resetMail.count).toBe(mailed.count + 1);
     await h.eval(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
-    await h.waitFor(() => (window as any).__forgot !== undefined);
+    await h.waitFor(() => window.__forgot !== undefined);
     await h.eval(() => location.reload());
     await h.waitFor(() => window.QV?.state, 30_000);
     await forgot();

@@ -109,7 +109,7 @@ describe('the recovery key on the desktop', () => {
     hosts.push(h);
     const said = await h.eval(async () => {
       const QV = window.QV;
-      const w = window as any;
+      const w = window;
       w.showSaveFilePicker = () => {
         w.__browserPicker = true;
         return Promise.reject(new DOMException('no', 'AbortError'));

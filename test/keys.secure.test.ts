@@ -109,16 +109,16 @@ describe('securing files in place', () => {
       await holdRead('grows.txt');
       await start('QV.secureInPlace.lockFiles(list)');
       await answer('Secure 4 files');
-      await host.waitFor(() => (window as any).__held, 30000);
+      await host.waitFor(() => window.__held, 30000);
       appendFileSync(join(dir, 'grows.txt'), 'more');
       await holdRead('late.txt.quorvel');
       await host.eval(() => {
-        (window as any).__go();
+        window.__go();
       });
-      await host.waitFor(() => (window as any).__held, 30000);
+      await host.waitFor(() => window.__held, 30000);
       appendFileSync(join(dir, 'late.txt'), 'more');
       await host.eval(() => {
-        (window as any).__go();
+        window.__go();
       });
       const text = await infoText();
       await closeInfo();
@@ -159,10 +159,10 @@ describe('securing files in place', () => {
     await holdRead('f04.txt');
     await start('QV.secureInPlace.lockFiles(list)');
     await answer('Secure 10 files');
-    await host.waitFor(() => (window as any).__held && document.querySelector('#modalCard .job-stop'), 30000);
+    await host.waitFor(() => window.__held && document.querySelector('#modalCard .job-stop'), 30000);
     await host.eval(() => {
       (document.querySelector('#modalCard .job-stop') as HTMLElement).click();
-      (window as any).__go();
+      window.__go();
     });
     await jobDone();
     await heard('Secured 4 files. You stopped before the end: 6 files were left as they were.');
@@ -219,7 +219,7 @@ describe('securing files in place', () => {
       (document.querySelector('#modalCard .m-field') as HTMLInputElement).value = 'password123';
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
     });
-    expect(await host.eval(() => (window as any).__job)).toBeNull();
+    expect(await host.eval(() => window.__job)).toBeNull();
     await heard(/^Don't start your password with/);
   });
 });
@@ -259,9 +259,7 @@ describe('unsecuring, the last look failing', () => {
     await jobDone();
     await heard('Unsecured 1 file.');
     expect(filesBelow(dir)).toEqual(['a.txt']);
-    expect(await host.eval(() => (window as any).__mine.map((f: any) => [f.name, f.locked]))).toEqual([
-      ['a.txt', false],
-    ]);
+    expect(await host.eval(() => window.__mine.map((f: any) => [f.name, f.locked]))).toEqual([['a.txt', false]]);
   });
 });
 
@@ -372,7 +370,7 @@ describe('choosing files', () => {
     await host.eval(() => {
       (document.querySelector('#modalCard .m-ok') as HTMLElement).click();
     });
-    const got = await host.eval(async () => ((await (window as any).__job) as any[]).map((f) => f.id));
+    const got = await host.eval(async () => ((await window.__job) as any[]).map((f) => f.id));
     expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
 });
@@ -430,10 +428,10 @@ describe('a secured file larger than one read', () => {
     if (damaged) file[Math.floor(file.length / 2)] ^= 0xff;
     return file;
   };
-  const biggest = (): Promise<number> => host.eval(() => (window as any).__bigBlob);
+  const biggest = (): Promise<number> => host.eval(() => window.__bigBlob);
   const watch = (): Promise<void> =>
     host.eval(() => {
-      (window as any).__bigBlob = 0;
+      window.__bigBlob = 0;
     });
 
   it('unsecured in place comes back byte for byte with its date; a damaged one stays secured and no plain file is left', async () => {

@@ -93,7 +93,7 @@ describe('the Settings page', () => {
       'Kept in your QUORVEL folder and in every backup, so you can restore everything after a reinstall or on a new computer.',
     );
     await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       w.__fs.files.set('/home', { dir: true, data: new Uint8Array(), mtime: 1 });
       window.QV.state.S.orgDest = new window.QV.handles.DDir('/home');
       await window.QV.keyBackup.saveKeyBackups();
@@ -157,11 +157,7 @@ describe('the Settings page', () => {
     await entered(page);
     await page.evaluate(async () => {
       const { securedFile, vault } = window.QV;
-      (window as any).__old = await securedFile.encryptBlob(
-        new File(['before the change'], 'note.txt'),
-        null,
-        vault.Vault.dek,
-      );
+      window.__old = await securedFile.encryptBlob(new File(['before the change'], 'note.txt'), null, vault.Vault.dek);
     });
     const tries: [string, [string, string, string], string][] = [
       ['mismatch', [PW, NEW_PW, NEW_PW + '!'], "The passwords don't match."],
@@ -197,7 +193,7 @@ describe('the Settings page', () => {
         Vault.lock();
         const old = await Vault.unlock(oldPw);
         const fresh = await Vault.unlock(newPw);
-        const opened = await securedFile.decryptBlob((window as any).__old, null, Vault.dek);
+        const opened = await securedFile.decryptBlob(window.__old, null, Vault.dek);
         return {
           old,
           fresh,

@@ -20,7 +20,7 @@ beforeAll(async () => {
   const answers = join(root, 'answers.json');
   writeFileSync(answers, JSON.stringify([join(root, 'Trip')]));
   host = await startHost({ init: INIT, env: { QUORVEL_DIALOG_ANSWERS: answers } });
-  await host.eval(() => (window as any).__enter());
+  await host.eval(() => window.__enter());
 });
 afterAll(async () => {
   await host?.stop();

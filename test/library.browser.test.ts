@@ -7,6 +7,7 @@ import { mark, since } from './harness/said';
 import { jpegWithExif, deepPath } from './libraryFixtures';
 import { ALWAYS_SKIP, ROOT_SKIP, SKIP_SUFFIX, OWN_DIRS } from '../app/page/library/search';
 import { catOf, extOf } from '../app/page/shell/kinds';
+import type { FsGroup, ListRow } from '../app/common/bridge';
 
 let browser: Browser;
 let web: Web;
@@ -20,7 +21,7 @@ afterAll(async () => {
 
 // Page helpers, sent as their own text: a tree in the private file system, a source over it, the app shown as after an unlock.
 function helpers(): void {
-  const w = window as any;
+  const w = window;
   w.__tree = async (name: string, files: [string, string | number[], number?][]) => {
     const d = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
     const top = d;
@@ -51,7 +52,7 @@ const HELPERS = `(${helpers.toString()})();`;
 
 async function open(): Promise<Page> {
   const { page } = await openPage(browser, web.url, { init: [HELPERS] });
-  await page.evaluate(() => (window as any).__enter());
+  await page.evaluate(() => window.__enter());
   return page;
 }
 
@@ -128,7 +129,7 @@ describe('the search', () => {
     const got = await page.evaluate(
       async ({ files, srcName }) => {
         const { S } = window.QV.state;
-        const h = await (window as any).__tree('skip' + srcName.length, files);
+        const h = await window.__tree('skip' + srcName.length, files);
         S.sources = [{ id: 's1', name: srcName, handle: h }];
         await window.QV.search.scan();
         return S.files.map((r: any) => r.path).sort();
@@ -161,7 +162,7 @@ describe('the search', () => {
     const r = await page.evaluate(async (files) => {
       const { S } = window.QV.state;
       const { sortedParts } = window.QV.search;
-      S.sources = [{ id: 'd1', name: 'Dates', handle: await (window as any).__tree('dates', files) }];
+      S.sources = [{ id: 'd1', name: 'Dates', handle: await window.__tree('dates', files) }];
       await window.QV.search.scan();
       const by = Object.fromEntries(
         S.files.map((f: any) => [
@@ -202,7 +203,7 @@ describe('the search', () => {
   it('keeps the files of a source renamed away, says so, and does not take them for gone', async () => {
     await mark(page);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       S.sources = [
         {
@@ -234,7 +235,7 @@ describe('the search', () => {
   it('keeps the earlier records when a search is stopped', async () => {
     await mark(page);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       const { scan, stopScan } = window.QV.search;
       S.sources = [
@@ -274,7 +275,7 @@ describe('the search', () => {
   });
   it("keeps My data's selection through a search inside a job, empties it otherwise, and walks own folders when asked to", async () => {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       S.sources = [
         {
@@ -309,9 +310,9 @@ describe('the search', () => {
 describe('the stored list and the quiet look', () => {
   it('comes back from the store after a reload, and the quiet look finds one added and one removed file', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
-    await page.evaluate(() => (window as any).__enter());
+    await page.evaluate(() => window.__enter());
     await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       S.sources = [
         {
@@ -330,7 +331,7 @@ describe('the stored list and the quiet look', () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === '1');
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       w.__enter();
       await window.QV.sources.loadSources();
@@ -379,7 +380,7 @@ describe('the stored list and the quiet look', () => {
   it('drops a quiet look when the person selects something meanwhile, and never asks for permission', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       w.__enter();
       const h = await w.__tree('idle', [['a.jpg', 'x']]);
@@ -415,7 +416,7 @@ describe('online-only files', () => {
     const jpeg = [...jpegWithExif({ original: '2020:02:02 02:02:02' })];
     // A Mac bridge whose folder lists one file that is only online, as a sync program's placeholder is listed.
     const onlineBridge = (bytes: number[]) => {
-      const w = window as any;
+      const w = window;
       const jpeg = new Uint8Array(bytes);
       w.__reads = [];
       const rows: Record<string, unknown[][]> = {
@@ -435,7 +436,7 @@ describe('online-only files', () => {
         fs: {
           list: async (p: string) => {
             if (!rows[p]) throw new Error('ENOENT: ' + p);
-            return rows[p];
+            return rows[p] as ListRow[];
           },
           stat: async (p: string) =>
             p === '/c/here.jpg'
@@ -448,13 +449,13 @@ describe('online-only files', () => {
             return p === '/c/here.jpg' ? jpeg.slice(a, b) : new Uint8Array(b - a);
           },
           known: async () => ({}),
-        },
+        } as FsGroup,
       };
     };
     const bridge = `(${onlineBridge.toString()})(${JSON.stringify(jpeg)});`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       w.__enter();
       S.sources = [{ id: 'c', name: 'Cloud', handle: new window.QV.handles.DDir('/c') }];
@@ -471,7 +472,7 @@ describe('compatible mode', () => {
   it('walks the picked tree and stores nothing', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS], noFolderPicker: true });
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       w.__enter();
       const file = (rel: string) =>
@@ -505,7 +506,7 @@ describe('gone and new files', () => {
     const { page, context } = await openPage(browser, web.url, { init: [HELPERS] });
     await mark(page);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       const { dropGone, markNew, bkeyOf } = window.QV.foundList;
       w.__enter();
@@ -540,7 +541,7 @@ describe('a folder that cannot be read', () => {
     'keeps the files listed below it unchanged and says nothing of it (%s a request)',
     async (mode) => {
       const deniedBridge = (mode: string) => {
-        const w = window as any;
+        const w = window;
         w.__rows = {
           '/r': [
             ['a.pdf', 'f', 1, 1000, 0],
@@ -568,21 +569,21 @@ describe('a folder that cannot be read', () => {
             stat: async () => null,
             read: async () => new Uint8Array(),
             known: async () => ({}),
-          },
+          } as unknown as FsGroup,
         };
-        const fs = w.quorvelDesktop.fs;
+        const fs = w.quorvelDesktop!.fs;
         if (mode === 'many')
-          fs.lists = async (ps: string[]) =>
-            Promise.all(ps.map((p) => fs.list(p).catch((e: Error) => ({ e: e.message }))));
+          fs!.lists = async (ps: string[]) =>
+            Promise.all(ps.map((p) => fs!.list(p).catch((e: Error) => ({ e: e.message }))));
         if (mode === 'refused')
-          fs.lists = async () => {
+          fs!.lists = async () => {
             throw new Error('This is not available in this version of QUORVEL.');
           };
       };
       const bridge = `(${deniedBridge.toString()})(${JSON.stringify(mode)});`;
       const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
       const first = await page.evaluate(async () => {
-        const w = window as any;
+        const w = window;
         const { S } = window.QV.state;
         w.__enter();
         S.sources = [{ id: 'r', name: 'R', handle: new window.QV.handles.DDir('/r') }];
@@ -597,7 +598,7 @@ describe('a folder that cannot be read', () => {
       });
       await mark(page);
       const r = await page.evaluate(async () => {
-        const w = window as any;
+        const w = window;
         const { S } = window.QV.state;
         await window.QV.search.scan();
         return {
@@ -620,7 +621,7 @@ describe('a folder that cannot be read', () => {
 describe('a stop while photo dates are read', () => {
   it('lists every file found and every earlier record, reports none gone, and stops reading', async () => {
     const stoppingBridge = () => {
-      const w = window as any;
+      const w = window;
       w.__rows = {
         '/s': [
           ['old.pdf', 'f', 1, 1000, 0],
@@ -645,14 +646,14 @@ describe('a stop while photo dates are read', () => {
             return new Uint8Array(9);
           },
           known: async () => ({}),
-        },
+        } as unknown as FsGroup,
       };
     };
     const bridge = `(${stoppingBridge.toString()})();`;
     const { page, context } = await openPage(browser, web.url, { init: [bridge, HELPERS] });
     await mark(page);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       w.__enter();
       S.sources = [{ id: 's', name: 'S', handle: new window.QV.handles.DDir('/s') }];

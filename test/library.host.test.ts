@@ -13,7 +13,7 @@ import { catOf, extOf } from '../app/page/shell/kinds';
 // Every read of file contents goes to the host's byte server: the page counts those requests.
 // Runs in the page, from its own text.
 function initKit(): void {
-  const win = window as any;
+  const win = window;
   win.__reads = [];
   win.__byteTap((a: { op: string; path: string; args: any[] }) => {
     if (a.op === 'read') win.__reads.push(a.path);
@@ -34,7 +34,7 @@ let root: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-lib-'));
   host = await startHost({ init: INIT });
-  await host.eval(() => (window as any).__enter());
+  await host.eval(() => window.__enter());
 });
 afterAll(async () => {
   await host?.stop();
@@ -158,7 +158,7 @@ describe('the search through the host', () => {
       'clip.mp4': 'x',
     });
     const r = await host.eval(async (dir: string) => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       w.__reads.length = 0;
       S.sources = [{ id: 'dt', name: 'Dates', handle: new window.QV.handles.DDir(dir) }];
@@ -214,14 +214,14 @@ describe('the search through the host', () => {
     renameSync(dir, dir + '-away');
     // The old document is marked, so the wait below sees only the reloaded page's start.
     await host.eval(() => {
-      (window as any).__before = true;
+      window.__before = true;
     });
     // A quiet look may be running: the host then asks before the page goes, and this reload means "leave".
     await host.answer(1);
     await host.cdp('Page.reload');
-    await host.waitFor(() => !(window as any).__before && document.documentElement.dataset.started === '1', 40000);
+    await host.waitFor(() => !window.__before && document.documentElement.dataset.started === '1', 40000);
     const loaded = await host.eval(async () => {
-      const w = window as any;
+      const w = window;
       w.__enter();
       await window.QV.sources.loadSources();
       await window.QV.foundList.loadFiles();
@@ -241,7 +241,7 @@ describe('the search through the host', () => {
     unlinkSync(join(dir, 'gone.pdf'));
     writeFileSync(join(dir, 'new.mp3'), 'x');
     const after = await host.eval(async () => {
-      const w = window as any;
+      const w = window;
       w.__enter();
       await window.QV.foundList.quietLook();
       return window.QV.state.S.files.map((f: any) => f.path).sort();

@@ -12,7 +12,7 @@ import { jpegWithExif, writeTree } from './libraryFixtures';
 
 // Runs in the page, from its own text.
 function keptKit(): void {
-  const win = window as any;
+  const win = window;
   win.__enter = () => {
     document.getElementById('gate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
@@ -41,8 +41,8 @@ beforeAll(async () => {
   host = await startHost({ init: PAGE_KIT + KIT });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   await host.eval((k: string) => {
-    (window as any).__enter();
-    return (window as any).__bk.key(k);
+    window.__enter();
+    return window.__bk.key(k);
   }, randomBytes(32).toString('base64'));
 }, 120_000);
 afterAll(async () => {
@@ -73,7 +73,7 @@ describe('files only in the backup', () => {
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
     await host.eval(
       async (src: string, place: string) => {
-        const w = window as any;
+        const w = window;
         const { S } = window.QV.state;
         await window.QV.kept.loadKept((k: string) => window.QV.db.DB.get(k));
         S.sources = [{ id: 'p1', name: 'Pictures', handle: new window.QV.handles.DDir(src) }];

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
 import type { Web } from '../app/main/web';
+import type { FsStat, ListRow } from '../app/common/bridge';
 
 let browser: Browser;
 let web: Web;
@@ -19,7 +20,7 @@ const SRC = '/Users/me/Documents';
 // Names holding "cloud" are placeholders: listed with the online-only flag and, when asked, a size of their own.
 // Runs in the page, from its own text.
 function helpers(): void {
-  const w = window as any;
+  const w = window;
   w.__mk = (path: string, text: string | null) => {
     const { files } = w.__fs;
     const parts = path.split('/').filter(Boolean);
@@ -36,17 +37,19 @@ function helpers(): void {
   };
   w.__cloudSize = 0;
   w.__free = null;
-  const fs = w.quorvelDesktop.fs;
-  const list = fs.list,
-    stat = fs.stat;
+  const fs = w.quorvelDesktop!.fs;
+  const list = fs!.list,
+    stat = fs!.stat;
   const off = (name: string) => /cloud/.test(name);
-  fs.list = async (p: string) =>
-    (await list(p)).map((r: any[]) => (r[1] === 'f' && off(r[0]) ? [r[0], 'f', w.__cloudSize || r[2], r[3], 1] : r));
-  fs.stat = async (p: string) => {
+  fs!.list = async (p: string) =>
+    (await list(p)).map((r) =>
+      r[1] === 'f' && off(r[0]) ? ([r[0], 'f', w.__cloudSize || r[2], r[3], 1] as ListRow) : r,
+    );
+  fs!.stat = async (p: string) => {
     const s = await stat(p);
-    return s && !s.dir && off(p) ? { ...s, size: w.__cloudSize || s.size, off: 1 } : s;
+    return s && !s.dir && off(p) ? ({ ...s, size: w.__cloudSize || s.size, off: 1 } as unknown as FsStat) : s;
   };
-  fs.free = async () => w.__free;
+  fs!.free = async () => w.__free;
   w.__reads = () => w.__fs.ctl.calls.filter((c: unknown[]) => c[0] === 'read').map((c: unknown[]) => c[1]);
 }
 const HELPERS = `(${helpers.toString()})();`;
@@ -54,7 +57,7 @@ const HELPERS = `(${helpers.toString()})();`;
 async function setUp(page: Page, settings: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     async ([src, settings]: any) => {
-      const w = window as any;
+      const w = window;
       const QV = window.QV;
       w.__mk('/dst', null);
       w.__mk(`${src}/here.pdf`, '%PDF-1.4\nhere');
@@ -92,7 +95,7 @@ const run = (page: Page) =>
   });
 const saved = (page: Page) =>
   page.evaluate(() =>
-    [...(window as any).__fs.files.keys()]
+    [...window.__fs.files.keys()]
       .filter((k: string) => k.startsWith('/dst/QUORVEL Backup/') && k.endsWith('.pdf'))
       .map((k: string) => k.split('/').pop()),
   );
@@ -120,9 +123,7 @@ describe('the question before a backup', () => {
     await page.click('#modalCard .m-ok');
     await idle(page);
     expect(await saved(page)).toEqual(['here.pdf']);
-    expect((await page.evaluate(() => (window as any).__reads())).filter((p: string) => p.includes('cloud'))).toEqual(
-      [],
-    );
+    expect((await page.evaluate(() => window.__reads())).filter((p: string) => p.includes('cloud'))).toEqual([]);
     const r = await page.evaluate(() => ({
       on: window.QV.state.S.settings.bkOnline,
       said: window.QV.online.offSaid(),
@@ -158,7 +159,7 @@ describe('the question before a backup', () => {
   it('with the answer yes but no room for the download plus 1 GiB, leaves them out and says how much is needed and free', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('darwin'), HELPERS] });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__cloudSize = 3e9;
       w.__free = 3.5e9;
     });
@@ -171,8 +172,8 @@ describe('the question before a backup', () => {
     );
     // With room, it is read for the backup like any other file.
     await page.evaluate(() => {
-      (window as any).__free = 9e9;
-      (window as any).__cloudSize = 0;
+      window.__free = 9e9;
+      window.__cloudSize = 0;
     });
     await run(page);
     await idle(page);
@@ -214,7 +215,7 @@ describe('online-only files in My data', () => {
     const { page, context } = await openPage(browser, web.url, { init: [memFsBridgeScript('darwin'), HELPERS] });
     await setUp(page, {});
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       await window.QV.search.scan();
       await window.QV.foundList.saveFiles();

@@ -15,7 +15,7 @@ const AS_MAC = `--import=data:text/javascript,${encodeURIComponent("Object.defin
 
 // Runs in the page before it loads, from its own text: every path the page asks the host to read.
 function init(): void {
-  const w = window as any;
+  const w = window;
   w.__reads = [];
   // A read or a put names its one file; many heads in one request name each one's path.
   w.__byteTap((a: { route: string; path: string; paths: string[] }) => {
@@ -112,7 +112,7 @@ describe('online-only files through the host', () => {
       .map((p) => p.split('/').pop())
       .sort();
     expect(copies).toEqual(['here.jpg', 'sparse.jpg']);
-    const reads: string[] = await host.eval(() => (window as any).__reads);
+    const reads: string[] = await host.eval(() => window.__reads);
     expect(reads.some((p) => p.endsWith('here.jpg'))).toBe(true);
     expect(reads.filter((p) => p.endsWith('cloud.jpg'))).toEqual([]);
     // No reader at all, in the page or in the host, opened it; the others were read.

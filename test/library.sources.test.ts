@@ -36,7 +36,7 @@ describe('sources in a browser with folder access', () => {
     const { page, context } = await openPage(browser, web.url, { init: [ENTER] });
     await mark(page);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       const { includeSource, removeSource } = window.QV.sources;
       w.__enter();
@@ -96,7 +96,7 @@ describe('the Drives bar of the Windows app', () => {
   it('shows each drive with its state, hides whole drives from the chips, and asks about "1 folder" on Remove', async () => {
     const { page, context } = await openPage(browser, web.url, { init: [WIN_BRIDGE, ENTER] });
     await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       const { DDir } = window.QV.handles;
       w.__enter();

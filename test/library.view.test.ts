@@ -10,7 +10,7 @@ import { BYTE_TAP } from './harness/byteTap';
 
 // Runs in the page before it loads, from its own text: the paths the page reads, and the app shown as after an unlock.
 function init(): void {
-  const w = window as any;
+  const w = window;
   w.__reads = [];
   w.__byteTap((a: { op: string; path: string }) => {
     if (a.op === 'read') w.__reads.push(a.path);
@@ -29,7 +29,7 @@ let root: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-view-'));
   host = await startHost({ init: INIT });
-  await host.eval(() => (window as any).__enter());
+  await host.eval(() => window.__enter());
 });
 afterAll(async () => {
   await host?.stop();
@@ -194,7 +194,7 @@ describe('a long list', () => {
     await host.eval(() => window.scrollTo(0, document.body.scrollHeight));
     await host.waitFor(() => document.querySelectorAll('#libList [data-fid]').length >= 600);
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__viewed = undefined;
       window.QV.libSeams.libSeams.openViewer = (files: any[], at: number) => {
         w.__viewed = { names: files.map((f) => f.name), at };
@@ -208,7 +208,7 @@ describe('a long list', () => {
     await mouse('mouseReleased', first, 0, 0, 1);
     await mouse('mousePressed', first, 0, 1, 2);
     await mouse('mouseReleased', first, 0, 0, 2);
-    const v = await host.waitFor<{ names: string[]; at: number }>(() => (window as any).__viewed);
+    const v = await host.waitFor<{ names: string[]; at: number }>(() => window.__viewed);
     // Newest first: pic0000 is the newest. Next from the first reaches file 301 and the last file.
     expect(v.at).toBe(0);
     expect(v.names.length).toBe(1000);
@@ -417,7 +417,7 @@ describe('names from disk', () => {
     const bad = '<img src=x onerror=window.__x=1>.jpg';
     await fromDisk('names', [bad, `<u>dir&x/${'"q\'.png'}`]);
     const r = await host.eval(async (bad: string) => {
-      const w = window as any;
+      const w = window;
       const { S } = window.QV.state;
       const rec = S.files.find((f: any) => f.name === bad)!;
       const texts: string[] = [];
@@ -463,7 +463,7 @@ describe('the read-only rule and the menu', () => {
     ]);
     await mark(host);
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__got = [];
       w.__realDel ??= window.QV.libMenu.ctxDo.delete;
       window.QV.libMenu.ctxDo.delete = (files: any[]) => {
@@ -479,7 +479,7 @@ describe('the read-only rule and the menu', () => {
       `2 files in iCloud Photos were left as they are: deleting them here would delete them from iCloud Photos on all your devices. ${left}`,
     );
     const r = await host.waitFor(() => {
-      const w = window as any;
+      const w = window;
       if (!w.__got.length) return null;
       window.QV.libMenu.ctxDo.delete = w.__realDel;
       return { got: w.__got, left: window.QV.state.S.selected.size };
@@ -492,7 +492,7 @@ describe('the read-only rule and the menu', () => {
   it("the Delete key (and Cmd+Backspace) hands My data's selection to the delete; not without a selection, while typing, or on another tab", async () => {
     await fromDisk('delkey', ['a.jpg', 'b.jpg', 'c.jpg']);
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__del = [];
       w.__realDel ??= window.QV.libMenu.ctxDo.delete;
       window.QV.libMenu.ctxDo.delete = (files: any[]) => {
@@ -517,16 +517,16 @@ describe('the read-only rule and the menu', () => {
     });
     await del();
     await host.eval(() => window.QV.tabs.goTab('library'));
-    expect(await host.eval(() => (window as any).__del)).toEqual([]);
+    expect(await host.eval(() => window.__del)).toEqual([]);
     await del();
-    await host.waitFor(() => (window as any).__del.length === 1);
+    await host.waitFor(() => window.__del.length === 1);
     expect(await selectedNames()).toEqual([]);
     await pick(['b.jpg']);
     await key('Backspace', 'Backspace', 8, META);
-    await host.waitFor(() => (window as any).__del.length === 2);
-    expect(await host.eval(() => (window as any).__del)).toEqual([['a.jpg', 'c.jpg'], ['b.jpg']]);
+    await host.waitFor(() => window.__del.length === 2);
+    expect(await host.eval(() => window.__del)).toEqual([['a.jpg', 'c.jpg'], ['b.jpg']]);
     await host.eval(() => {
-      window.QV.libMenu.ctxDo.delete = (window as any).__realDel;
+      window.QV.libMenu.ctxDo.delete = window.__realDel;
     });
   });
 

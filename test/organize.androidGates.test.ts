@@ -27,7 +27,7 @@ function perms(): void {
     audioAsk: 'full',
     calls: [],
   };
-  (window as any).__perm = a;
+  window.__perm = a;
   const said = (k: string) => async () => {
     a.calls.push(k);
     return a[k];
@@ -52,7 +52,7 @@ it('gates the phone storage, the photo library and the audio library', async () 
   const { page, context } = await openPage(browser, web.url, { init: [NATIVE], phoneWebView: true });
   try {
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       // The files explanation was said before: the gates ask only the phone.
       await window.QV.db.DB.set('permSaid', { media: 1 });
       const list = (p: string) =>

@@ -37,12 +37,12 @@ beforeAll(async () => {
   ({ page } = await openPage(browser, web.url, { noFolderPicker: true }));
   const chooser = page.waitForEvent('filechooser');
   await page.evaluate(() => {
-    (window as any).__tree = window.QV.compat.pickDirCompat();
+    window.__tree = window.QV.compat.pickDirCompat();
   });
   await (await chooser).setFiles(pick);
   await page.evaluate(async () => {
     const QV = window.QV;
-    const tree = await (window as any).__tree;
+    const tree = await window.__tree;
     QV.state.S.sources = [{ id: 's', name: 'Trip', handle: tree }];
     await QV.search.scan();
   });

@@ -303,14 +303,14 @@ describe('removing duplicates', () => {
     writeFileSync(join(dir, 'a.jpg'), randomBytes(3000));
     await mark(h());
     await h().eval(() => {
-      (window as any).__free = window.QV.dupes.freeDupMoved();
+      window.__free = window.QV.dupes.freeDupMoved();
     });
     await answerWindow(h(), /^Free /);
     await said(h(), /^QUORVEL kept .*: a copy marked Keep is no longer as it was/);
     expect(existsSync(join(dayDir, 'c.jpg'))).toBe(true);
     writeFileSync(join(dir, 'a.jpg'), data);
     await h().eval(() => {
-      (window as any).__free = window.QV.dupes.freeDupMoved();
+      window.__free = window.QV.dupes.freeDupMoved();
     });
     await answerWindow(h(), /^Free /);
     await answerWindow(h(), /^You freed /);

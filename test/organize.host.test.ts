@@ -50,7 +50,7 @@ const begin = (call: string): Promise<void> =>
     `(() => { window.__done = false; Promise.resolve().then(() => ${call}).then(() => { window.__done = true; }, (e) => { window.__done = 'failed: ' + (e && e.message || e); }); })()`,
   );
 const ended = async (): Promise<void> => {
-  const r = await h().waitFor(() => (window as any).__done, 90_000);
+  const r = await h().waitFor(() => window.__done, 90_000);
   expect(r).toBe(true);
 };
 
@@ -81,7 +81,7 @@ describe('the first run', () => {
         S.orgDest = undefined;
         S.sources = [];
         S.files = [];
-        (window as any).__t0 = Date.now();
+        window.__t0 = Date.now();
       },
       home,
       drives,
@@ -114,7 +114,7 @@ describe('the first run', () => {
         ? document.querySelector('#modalCard .m-body')!.textContent
         : '';
     }, 60_000);
-    const took = await h().eval(() => Date.now() - (window as any).__t0);
+    const took = await h().eval(() => Date.now() - window.__t0);
     await answer('Your files are found');
     await ended();
     expect(took).toBeGreaterThanOrEqual(1500);
@@ -442,7 +442,7 @@ describe('a move done by copying', () => {
     writeFileSync(join(sortedDir, 'clash.pdf'), other);
     // The copy written as "clash (2).pdf" lands with one byte changed.
     await h().eval(() => {
-      (window as any).__spoilOn = 'clash (2).pdf';
+      window.__spoilOn = 'clash (2).pdf';
     });
     await h().eval(() => {
       const QV = window.QV;
@@ -453,7 +453,7 @@ describe('a move done by copying', () => {
     await answer(/^Move .* into QUORVEL\?$/);
     const text = await answer('Nothing was sorted', 1);
     await ended();
-    expect(await h().eval(() => (window as any).__spoilOn)).toBe('');
+    expect(await h().eval(() => window.__spoilOn)).toBe('');
     expect(text).toContain("1 couldn't be sorted");
     expect(readFileSync(join(src, 'clash.pdf'))).toEqual(mine);
     expect(readdirSync(sortedDir)).toEqual(['clash.pdf']);
@@ -607,7 +607,7 @@ describe('Search everywhere', () => {
       void QV.searchAll.searchAll('<img src=x onerror="window.__sx=1">');
       await new Promise((ok) => setTimeout(ok, 300));
       const box = document.querySelector('#modalCard .sa-box')!;
-      const out = { text: box.textContent, imgs: box.querySelectorAll('img').length, x: (window as any).__sx };
+      const out = { text: box.textContent, imgs: box.querySelectorAll('img').length, x: window.__sx };
       QV.modal.closeModal(undefined);
       return out;
     });

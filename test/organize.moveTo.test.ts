@@ -33,7 +33,7 @@ async function job(call: string, then: () => Promise<unknown> = async () => {}):
     `(() => { window.__end = false; Promise.resolve(${call}).finally(() => { window.__end = true; }); })()`,
   );
   await then();
-  await h().waitFor(() => (window as any).__end && !window.QV.state.S.busy, 60_000);
+  await h().waitFor(() => window.__end && !window.QV.state.S.busy, 60_000);
 }
 
 it('copies files byte for byte with a taken name numbered, then moves them out of My data, which takes the folder in', async () => {

@@ -23,7 +23,7 @@ it('renames the secured copy in the set and its line in the origins note', async
   mkdirSync(bk, { recursive: true });
   const data = makeSources(src);
   await J.host.eval(
-    (bk: string, src: string) => (window as any).__bk.run(bk, { src, start: new Date(2025, 2, 14, 9, 5).getTime() }),
+    (bk: string, src: string) => window.__bk.run(bk, { src, start: new Date(2025, 2, 14, 9, 5).getTime() }),
     bk,
     src,
   );
@@ -31,7 +31,7 @@ it('renames the secured copy in the set and its line in the origins note', async
   const before = copiesIn(bk).find((c) => c.rel.endsWith('/a.jpg.quorvel'))!;
   await J.host.eval(
     async (place: string, src: string) => {
-      const w = window as any;
+      const w = window;
       const { state, handles, search } = window.QV;
       await w.__bk.place(place);
       state.S.sources = [{ id: 's1', name: src, handle: new handles.DDir(src) }];
@@ -43,10 +43,7 @@ it('renames the secured copy in the set and its line in the origins note', async
     src,
   );
   await answerWindow(J.host, 'Rename "a.jpg"', { typed: 'beach' });
-  await J.host.waitFor(
-    () => (window as any).__ren.then(() => ((window as any).__renDone = true)) && (window as any).__renDone,
-    30_000,
-  );
+  await J.host.waitFor(() => window.__ren.then(() => (window.__renDone = true)) && window.__renDone, 30_000);
   expect(existsSync(join(src, 'trip', 'beach.jpg'))).toBe(true);
   expect(readFileSync(join(src, 'trip', 'beach.jpg'))).toEqual(data.get('trip/a.jpg'));
   const dir = before.rel.slice(0, before.rel.lastIndexOf('/') + 1);
@@ -82,7 +79,7 @@ it('deleting the only backup copy of a file makes it count as not backed up agai
   const before = copiesIn(join(place, 'QUORVEL Backup')).find((c) => c.rel.endsWith('/b.jpg.quorvel'))!;
   const key = await J.host.eval(
     async (place: string, src: string) => {
-      const w = window as any;
+      const w = window;
       const { state, search, foundList } = window.QV;
       const S = state.S;
       await w.__bk.place(place);
@@ -101,10 +98,7 @@ it('deleting the only backup copy of a file makes it count as not backed up agai
   await answerWindow(J.host, 'Delete "b.jpg"?', { i: 1 });
   await answerWindow(J.host, 'Delete permanently?');
   await answerWindow(J.host, /^You freed /);
-  await J.host.waitFor(
-    () => (window as any).__del.then(() => ((window as any).__delDone = true)) && (window as any).__delDone,
-    30_000,
-  );
+  await J.host.waitFor(() => window.__del.then(() => (window.__delDone = true)) && window.__delDone, 30_000);
   expect(existsSync(before.abs)).toBe(false);
   expect(await J.host.eval((k: string) => window.QV.state.S.backedUp.has(k), key)).toBe(false);
 });

@@ -40,7 +40,7 @@ test("the copy goes to QUORVEL Cloud under Phones › the phone, only as ciphert
   await host.eval(
     async (raw: string, url: string, user: string, token: string) => {
       const QV = window.QV;
-      await (window as any).__bk.key(raw);
+      await window.__bk.key(raw);
       const S = QV.state.S;
       S.cloud = { url, user, token, server: 'test' };
       S.cloudKey = QV.vault.Vault.dek;
@@ -53,7 +53,7 @@ test("the copy goes to QUORVEL Cloud under Phones › the phone, only as ciphert
     p.token,
   );
   await host.eval((d: string) => {
-    (window as any).__done = window.QV.phones.phoneCopy(d, d);
+    window.__done = window.QV.phones.phoneCopy(d, d);
   }, DEV);
   const text = await host.waitFor(() => document.querySelector('#modalCard .ph-result')?.textContent, 60_000);
   expect(text).toContain(`${DEV} is backed up`);

@@ -17,7 +17,7 @@ afterAll(async () => {
 it('names the computer at most once in any step of any guide', async () => {
   const { page } = await openPage(browser, web.url);
   const steps: string[] = await page.evaluate(() => {
-    const g = (window as any).QV.phones.PHONE_GUIDE;
+    const g = window.QV.phones.PHONE_GUIDE;
     return Object.values(g).flatMap((cell: any) =>
       Object.values(cell).flatMap((x: any) => x.steps.map((s: string) => `${x.title}: ${s.replace(/<[^>]+>/g, '')}`)),
     );

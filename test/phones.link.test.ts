@@ -124,7 +124,7 @@ beforeAll(async () => {
   await host.eval(
     async (k: string, d: string) => {
       const { state, handles, vault } = window.QV;
-      await (window as any).__bk.key(k);
+      await window.__bk.key(k);
       const S = state.S;
       S.cloudKey = vault.Vault.dek;
       S.cloud = { url: 'http://cloud.invalid', user: 'me', token: 't' };
@@ -200,7 +200,7 @@ function phoneList(list: [string, number, number][]): Promise<void> {
   return phone.evaluate(
     ([items, src]) => {
       const make = (0, eval)(src as string);
-      (window as any).__list = (items as [string, number, number][]).map(([name, size, seed], i) => {
+      window.__list = (items as [string, number, number][]).map(([name, size, seed], i) => {
         const mtime = Date.UTC(2024, 4, 1 + i);
         return {
           id: i,
@@ -231,7 +231,7 @@ function phoneList(list: [string, number, number][]): Promise<void> {
 const backup = async (): Promise<void> => {
   await phone.evaluate(async () => {
     const { phones } = window.QV;
-    await phones.pcBackup((window as any).__list, {});
+    await phones.pcBackup(window.__list, {});
   });
   // The computer ends its run after the phone's "done": its set's notes are written then.
   await host.waitFor(() => !window.QV.state.S.busy);
@@ -488,7 +488,7 @@ describe('backing up', () => {
     const before = setsOf();
     await host.eval(async (k: string) => {
       const { state, vault, phones } = window.QV;
-      await (window as any).__bk.key(k);
+      await window.__bk.key(k);
       state.S.cloudKey = vault.Vault.dek;
       await phones.rxInbox();
     }, raw.toString('base64'));
@@ -526,7 +526,7 @@ describe('backing up', () => {
       const key = state.S.cloudKey;
       state.S.cloudKey = null;
       try {
-        await phones.pcBackup((window as any).__list, { seal: new Uint8Array(p) });
+        await phones.pcBackup(window.__list, { seal: new Uint8Array(p) });
       } finally {
         state.S.cloudKey = key;
       }
@@ -606,7 +606,7 @@ describe('backing up', () => {
       409,
       'QUORVEL on the computer is locked. This large file is saved once it is unlocked; it is sent again next time.',
     ]);
-    await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+    await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
     expect((await sreq(sess, 'POST', 'done', JSONH, '{}')).body).toEqual({ ok: true, n: 0 });
     // The run ends once its set's notes are written.
     await host.waitFor(() => !window.QV.state.S.busy);
@@ -670,7 +670,7 @@ describe('backing up', () => {
     });
     expect(await host.eval(() => [window.QV.phones.RX.on, window.QV.phones.RX.showCode])).toEqual([true, false]);
     expect((await http('GET', `http://127.0.0.1:${PORT}/qv/hi`)).body.app).toBe('QUORVEL');
-    await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+    await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
   }, 30_000);
 
   test('an impostor that answers but cannot prove the pairing and the account key gets nothing', async () => {

@@ -23,7 +23,7 @@ const DAY = 24 * 3600_000;
 
 // Runs in the page, from its own text.
 function usbKit(): void {
-  const w = window as any;
+  const w = window;
   w.__start = (call: (qv: Window['QV']) => unknown) => {
     w.__ended = false;
     w.__jobErr = '';
@@ -43,7 +43,7 @@ const KIT = `(${usbKit.toString()})();`;
 // Runs in the page: each time the app is freed while the phone job still shows, whether another job would then start
 // (the line the job showed), in `__let`; `__unspy` puts busy back as it was.
 function gapSpy(): void {
-  const w = window as any;
+  const w = window;
   const { state, phones, jobs } = window.QV;
   const S = state.S;
   const was = Object.getOwnPropertyDescriptor(S, 'busy')!;
@@ -124,14 +124,12 @@ const line = (): Promise<string> => host.eval(() => document.getElementById('pjL
 const run = (job: 'copy' | 'browse'): Promise<unknown> =>
   host.eval(
     (j: string, d: string) => {
-      (window as any).__start((QV: Window['QV']) =>
-        j === 'copy' ? QV.phones.phoneCopy(d, d) : QV.phones.phoneBrowse(d),
-      );
+      window.__start((QV: Window['QV']) => (j === 'copy' ? QV.phones.phoneCopy(d, d) : QV.phones.phoneBrowse(d)));
     },
     job,
     DEV,
   );
-const ended = (): Promise<unknown> => host.waitFor(() => (window as any).__ended, 60_000);
+const ended = (): Promise<unknown> => host.waitFor(() => window.__ended, 60_000);
 const pressWheel = (): Promise<unknown> =>
   host.eval(() => (document.getElementById('ringBtn') as HTMLButtonElement).click());
 const hostLog = (): string[] => {
@@ -152,7 +150,7 @@ beforeAll(async () => {
     },
   });
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
 }, 60_000);
 afterAll(async () => {
   await host?.stop();
@@ -463,14 +461,14 @@ describe('one job from the first step to the last', () => {
     try {
       await run('copy');
       expect(await result()).toContain(`${DEV} is backed up`);
-      expect(await host.eval(() => ({ busy: window.QV.state.S.busy, let: (window as any).__let }))).toEqual({
+      expect(await host.eval(() => ({ busy: window.QV.state.S.busy, let: window.__let }))).toEqual({
         busy: false,
         let: [],
       });
       await closeResult();
       expect(savedOf(sets()[0]).size).toBe(2);
     } finally {
-      await host.eval(() => (window as any).__unspy());
+      await host.eval(() => window.__unspy());
     }
   }, 60_000);
 });
@@ -598,7 +596,7 @@ describe('a phone that hands over hostile names, three files at once', () => {
 // Runs in the page: the 21st copy is put on the disk, then its answer waits until the drive is pulled out and fails,
 // as the host's answer does when the drive goes between the commit and the reply.
 function landThenFail(): void {
-  const w = window as any;
+  const w = window;
   const proto = window.QV.handles.DDir.prototype as any;
   const real = proto.putFile;
   let n = 0;
@@ -624,13 +622,13 @@ describe('a drive unplugged while saving', () => {
     await host.eval(landThenFail);
     try {
       await run('copy');
-      const landed = await host.waitFor(() => (window as any).__landed as string | undefined, 60_000);
+      const landed = await host.waitFor(() => window.__landed as string | undefined, 60_000);
       const away = `${drive}-away`;
       renameSync(drive, away);
       // The copy whose answer fails did land.
       expect(existsSync(away + landed.slice(drive.length))).toBe(true);
       await host.eval(() => {
-        (window as any).__away = true;
+        window.__away = true;
       });
       await host.waitFor(
         () => /Waiting for your backup drive\./.test(document.getElementById('pjLine')?.textContent || ''),
@@ -645,7 +643,7 @@ describe('a drive unplugged while saving', () => {
       expect(saved.size).toBe(300);
       for (const [n, b] of saved) expect(b.equals(files[`DCIM/Camera/${n}`][0])).toBe(true);
     } finally {
-      await host.eval(() => (window as any).__unhook());
+      await host.eval(() => window.__unhook());
     }
   }, 120_000);
 });

@@ -24,7 +24,7 @@ const scan = (view: 'grid' | 'list'): Promise<void> => scanFolder(host, dir, 'Mi
 /** What the preview element of a file shows: a short word for its state. */
 const stateOf = (name: string): Promise<string> =>
   host.eval((n: string) => {
-    const { S } = (window as any).QV.state;
+    const { S } = window.QV.state;
     const f = S.files.find((x: any) => x.name === n);
     const el = f && document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`);
     if (!f) return 'unlisted';
@@ -162,7 +162,7 @@ beforeAll(async () => {
   );
   writeFileSync(join(dir, 'notes.txt'), 'Shopping list\nmilk\neggs');
   host = await startHost({ init: INIT });
-  await host.eval(() => (window as any).__enter());
+  await host.eval(() => window.__enter());
   await scan('grid');
   unlinkSync(join(dir, 'gone.jpg'));
 }, 240_000);
@@ -204,9 +204,9 @@ describe('a mixed folder', () => {
 
   it('a file gone since the search tells why on hover', async () => {
     const title = await host.eval(() => {
-      const { S } = (window as any).QV.state;
+      const { S } = window.QV.state;
       const f = S.files.find((x: any) => x.name === 'gone.jpg');
-      return document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`)!.title;
+      return document.querySelector<HTMLElement>(`[data-fid="${f!.id}"] [data-th]`)!.title;
     });
     expect(title).toBe(
       "This photo isn't where QUORVEL found it. The drive it is on may be unplugged, or it was moved or deleted.",
@@ -215,7 +215,7 @@ describe('a mixed folder', () => {
 
   it('the password PDF is remembered as having no picture, and kept pictures come back at once on a redraw', async () => {
     const r = await host.eval(async () => {
-      const w = window as any;
+      const w = window;
       const { pdfPics } = w.QV.viewerPrev;
       return { kept: pdfPics.size, label: [...w.QV.viewerPrev.pdfNoPic.values()] };
     });
@@ -226,7 +226,7 @@ describe('a mixed folder', () => {
 describe('labels', () => {
   it('a video length reads 1:00 for 59.6 s, 1:02:05 for 3725 s and 0:01 for 0.2 s; the label escapes its kind', async () => {
     const r = await host.eval(() => {
-      const p = (window as any).QV.viewerPrev;
+      const p = window.QV.viewerPrev;
       return { durs: [59.6, 3725, 0.2].map(p.vidDur), lbl: p.kindLbl('mp4', 3725), other: p.kindLbl('<b>') };
     });
     expect(r.durs).toEqual(['1:00', '1:02:05', '0:01']);
@@ -238,14 +238,14 @@ describe('labels', () => {
 describe('a list drawn again', () => {
   it('keeps its finished pictures: the same picture is there at once, nothing asked again', async () => {
     const r = await host.eval(() => {
-      const w = window as any;
+      const w = window;
       const { S } = w.QV.state;
       const f = S.files.find((x: any) => x.name === 'photo.jpg');
-      const img = document.querySelector<HTMLImageElement>(`[data-fid="${f.id}"] [data-th] img`) as any;
+      const img = document.querySelector<HTMLImageElement>(`[data-fid="${f!.id}"] [data-th] img`) as any;
       img.__mark = 'kept';
-      w.QV.viewerPrev.thHarvest(document.getElementById('libList'));
+      w.QV.viewerPrev.thHarvest(document.getElementById('libList')!);
       w.QV.libView.renderLibrary();
-      const again = document.querySelector<HTMLImageElement>(`[data-fid="${f.id}"] [data-th] img`) as any;
+      const again = document.querySelector<HTMLImageElement>(`[data-fid="${f!.id}"] [data-th] img`) as any;
       return again?.__mark;
     });
     expect(r).toBe('kept');
@@ -255,20 +255,20 @@ describe('a list drawn again', () => {
 describe('turns', () => {
   it('a turn made in the viewer turns the list picture too', async () => {
     await host.eval(() => {
-      const w = window as any;
-      const f = w.QV.state.S.files.find((x: any) => x.name === 'photo.jpg');
+      const w = window;
+      const f = w.QV.state.S.files.find((x: any) => x.name === 'photo.jpg')!;
       w.QV.viewer.openViewer([w.QV.viewer.viewItemFromFile(f)], 0);
     });
     await host.waitFor(() => !document.getElementById('vwRotR')!.hidden, 20_000);
     await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
     const turned = await host.waitFor(() => {
-      const w = window as any;
+      const w = window;
       const f = w.QV.state.S.files.find((x: any) => x.name === 'photo.jpg');
-      const img = document.querySelector<HTMLImageElement>(`[data-fid="${f.id}"] [data-th] img`);
+      const img = document.querySelector<HTMLImageElement>(`[data-fid="${f!.id}"] [data-th] img`);
       return img?.style.transform === 'rotate(90deg)' && img.closest<HTMLElement>('[data-th]')!.dataset.rk;
     }, 20_000);
-    expect(turned).toBe(await host.eval(() => (window as any).QV.viewer.vwNow().rk));
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    expect(turned).toBe(await host.eval(() => window.QV.viewer.vwNow()!.rk));
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 });
 
@@ -276,9 +276,9 @@ describe('the small-picture makers', () => {
   it('pdfSmallOf of an A4 page is about 360 by 509', async () => {
     const size = await host.eval(
       async (p: string) => {
-        const w = window as any;
+        const w = window;
         const f = await new w.QV.handles.DFileH(p).getFile();
-        const b: Blob = await w.QV.viewerPrev.pdfSmallOf(f);
+        const b = (await w.QV.viewerPrev.pdfSmallOf(f as unknown as Blob))!;
         const bm = await createImageBitmap(b);
         return [bm.width, bm.height];
       },
@@ -298,7 +298,7 @@ describe('the small-picture makers', () => {
         return orig.call(this, t, x, y);
       };
       try {
-        const b = await (window as any).QV.viewerPrev.pageJpeg(`${'W'.repeat(60)}\n\t\t\tindented\n\nafter`);
+        const b = await window.QV.viewerPrev.pageJpeg(`${'W'.repeat(60)}\n\t\t\tindented\n\nafter`);
         return { calls, type: b?.type, size: b?.size };
       } finally {
         proto.fillText = orig;
@@ -319,7 +319,7 @@ describe('the small-picture makers', () => {
 
   it('the 401st kept PDF picture drops the least recently used', async () => {
     const r = await host.eval(async () => {
-      const w = window as any;
+      const w = window;
       const { pdfPics, keepPdfPic } = w.QV.viewerPrev;
       pdfPics.clear();
       for (let i = 0; i < 401; i++) keepPdfPic(`k${i}`, URL.createObjectURL(new Blob(['x'])));
@@ -342,14 +342,14 @@ describe('the renderer pins', () => {
     const other = await startHost({ init: INIT, env: { QUORVEL_PAGE_DIR: pageDir } });
     try {
       expect(await other.eval(() => fetch('/pdf/pdf.min.mjs').then((r) => r.status))).toBe(404);
-      await other.eval(() => (window as any).__enter());
+      await other.eval(() => window.__enter());
       const saved = host;
       host = other;
       try {
         await scan('grid');
         // A grid tile falls back to the built-in viewer.
         const got = await other.waitFor(() => {
-          const { S } = (window as any).QV.state;
+          const { S } = window.QV.state;
           const f = S.files.find((x: any) => x.name === 'a.pdf');
           const el = f && document.querySelector<HTMLElement>(`[data-fid="${f.id}"] [data-th]`);
           el?.scrollIntoView({ block: 'center' });

@@ -62,7 +62,7 @@ beforeAll(async () => {
       vault.Vault.dek = await c.importDek(bytes);
       await seal.sealSetWriter(jwk);
       await seal.sealLoad();
-      (window as any).content = (size: number) => {
+      window.__content = (size: number) => {
         const b = new Uint8Array(size);
         for (let i = 0; i < size; i++) b[i] = (i * 31 + (i >>> 11) + 7) & 255;
         return b;
@@ -87,7 +87,7 @@ describe('secured files between the page and Node', () => {
         const { securedFile: sf, seal, vault } = window.QV;
         const out: Record<string, number> = {};
         for (const size of sizes) {
-          const f = new File([(window as any).content(size)], name, { lastModified: mtime });
+          const f = new File([window.__content(size)], name, { lastModified: mtime });
           const ways: [number, () => Promise<Blob>][] = [
             [1, () => sf.encryptBlob(f, null, vault.Vault.dek)],
             [2, () => sf.encryptBlob(f, password)],
@@ -176,7 +176,7 @@ describe('secured files between the page and Node', () => {
     const started = page.evaluate(async (base) => {
       const { securedFile: sf } = window.QV;
       const file = await (await fetch(`${base}own`)).blob();
-      (window as any).second = () =>
+      window.__second = () =>
         sf.decryptBlob(file, 'Holiday.mov').then(
           () => 'opened',
           (e: Error) => e.message,
@@ -191,7 +191,7 @@ describe('secured files between the page and Node', () => {
     await field.fill(password);
     await field.press('Enter');
     expect(await started).toEqual([NAME, 100]);
-    const second = page.evaluate(() => (window as any).second());
+    const second = page.evaluate(() => window.__second());
     await field.waitFor();
     await page.locator('#modalCard button', { hasText: 'Cancel' }).click();
     expect(await second).toBe('cancelled');

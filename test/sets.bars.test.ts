@@ -89,7 +89,7 @@ beforeAll(async () => {
   });
   await host.eval((k: string) => {
     window.QV.state.S.settings.encryptBackup = false;
-    return (window as any).__bk.key(k);
+    return window.__bk.key(k);
   }, raw.toString('base64'));
   // Two sets of different files, written by the set writer an hour apart.
   place = join(root, 'drive');
@@ -97,8 +97,8 @@ beforeAll(async () => {
   mkdirSync(bk, { recursive: true });
   a = writeSources(join(root, 'srcA'), SET_A);
   b = writeSources(join(root, 'srcB'), SET_B);
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, { src: join(root, 'srcA'), start: START });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), bk, { src: join(root, 'srcA'), start: START });
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), bk, {
     src: join(root, 'srcB'),
     start: START + 3_600_000,
   });

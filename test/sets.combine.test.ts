@@ -15,7 +15,7 @@ const JULY = 'Photos/JPG/2024/07 - July';
 /** Page helpers: read a place, run a set action answering its question, and what it said. */
 // Runs in the page, from its own text.
 function combineKit(): void {
-  const win = window as any;
+  const win = window;
   win.__cb = {
     /** Runs a set action, pressing the question's main button; gives the titles and bodies of every window it showed. */
     async act(name: 'deleteSets' | 'combineSets', ids: string[], answer = 'ok') {
@@ -110,11 +110,10 @@ afterAll(async () => {
   await stop?.();
 });
 
-const run = (bk: string, o: Record<string, unknown>) =>
-  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
-const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
+const read = (path: string) => host.eval((p: string) => window.__bk.place(p), path);
 const act = (name: string, ids: string[], answer = 'ok') =>
-  host.eval((n: string, i: string[], a: string) => (window as any).__cb.act(n, i, a), name, ids, answer);
+  host.eval((n: string, i: string[], a: string) => window.__cb.act(n, i, a), name, ids, answer);
 const keys = { raw };
 
 /** Two sets of the same six sources; the newer one's b.jpg has other contents. */
@@ -149,7 +148,7 @@ describe('combining sets', () => {
     expect(setsIn(t.bk)).toEqual([A, C]);
     await read(t.place);
     await host.eval(
-      (e: any) => (window as any).__cb.vault(e),
+      (e: any) => window.__cb.vault(e),
       [
         { set: A, path: `${JULY}/a.jpg.quorvel`, shown: 'a.jpg', size: 1 },
         { set: A, path: `${JULY}/b.jpg.quorvel`, shown: 'b.jpg', size: 1 },
@@ -181,7 +180,7 @@ describe('combining sets', () => {
     // The copy that arrived under the new name holds A's (older) contents.
     const b2 = copiesIn(t.bk).find((c) => c.rel === `${JULY}/b (2).jpg.quorvel`)!;
     expect(plainOf(b2, keys).equals(t.data.get('trip/b.jpg'))).toBe(true);
-    expect(await host.eval(() => (window as any).__cb.vaultNow())).toEqual([
+    expect(await host.eval(() => window.__cb.vaultNow())).toEqual([
       [`${C}|${JULY}/a.jpg.quorvel`, `${C}|${JULY}/b (2).jpg.quorvel`],
     ]);
   });
@@ -255,7 +254,7 @@ describe('deleting sets', () => {
     await host.eval(async (dir: string) => {
       const { state, foundList, db } = window.QV;
       const S = state.S;
-      S.files = await (window as any).__bk.records(dir);
+      S.files = await window.__bk.records(dir);
       for (const f of S.files) S.backedUp.add(await foundList.bkeyOf(f));
       await db.DB.set('backedUp', [...S.backedUp]);
     }, src);
@@ -263,13 +262,13 @@ describe('deleting sets', () => {
     // The 25th removal waits: what is stored then is what a crash would leave.
     await host.eval((id: string) => {
       const S = window.QV.state.S;
-      (window as any).__cb.hold(id, S.bsets.find((s: any) => s.id === id)!.files[24].path, 'remove');
+      window.__cb.hold(id, S.bsets.find((s: any) => s.id === id)!.files[24].path, 'remove');
     }, set);
     const running = act('deleteSets', [set]);
-    await host.waitFor(() => (window as any).__held === true, 30_000);
+    await host.waitFor(() => window.__held === true, 30_000);
     const mid = await host.eval(async () => ((await window.QV.db.DB.get('backedUp')) as unknown[]).length);
     await host.eval(() => {
-      (window as any).__go = true;
+      window.__go = true;
     });
     await running;
     expect(before).toBe(30);
@@ -287,11 +286,11 @@ describe('deleting sets', () => {
 
 /** Presses the door's Stop while a copy is held, lets the job's own question be answered yes, then lets the copy go. */
 async function stopWhileHeld(): Promise<void> {
-  await host.waitFor(() => (window as any).__held === true, 30_000);
+  await host.waitFor(() => window.__held === true, 30_000);
   await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
   await host.waitFor(() => document.querySelector('.vd-bar .vd-stop')?.textContent === 'Stopping…', 10_000);
   await host.eval(() => {
-    (window as any).__go = true;
+    window.__go = true;
   });
 }
 
@@ -356,13 +355,13 @@ describe('Stop over a combine and a delete', () => {
     // The third copy is one B has no file of, so the plan never reads it.
     const at = paths.findIndex((p, i) => i >= 2 && !p.endsWith('/b.jpg.quorvel'));
     await host.eval(
-      (e: any) => (window as any).__cb.vault(e),
+      (e: any) => window.__cb.vault(e),
       [
         { set: A, path: paths[0], shown: 'first', size: 1 },
         { set: A, path: paths[5], shown: 'last', size: 1 },
       ],
     );
-    await host.eval((set: string, p: string) => (window as any).__cb.hold(set, p, 'read'), A, paths[at]);
+    await host.eval((set: string, p: string) => window.__cb.hold(set, p, 'read'), A, paths[at]);
     const running = act('combineSets', [A, B]);
     await stopWhileHeld();
     const got = await running;
@@ -386,7 +385,7 @@ describe('Stop over a combine and a delete', () => {
         rel,
       ).toBe(true);
     // The moved copy's vault entry points into B, the one not reached still into A; both name a file that is there.
-    const [entries] = await host.eval(() => (window as any).__cb.vaultNow());
+    const [entries] = await host.eval(() => window.__cb.vaultNow());
     expect(entries[0].startsWith(`${B}|`)).toBe(true);
     expect(entries[1]).toBe(`${A}|${paths[5]}`);
     for (const e of entries) {
@@ -402,7 +401,7 @@ describe('Stop over a combine and a delete', () => {
       window.QV.state.S.bkLog = [{ start: 1, kind: 'drive', set, status: 'ok' }] as never;
     }, A);
     const paths = await pathsOf(A);
-    await host.eval((set: string, p: string) => (window as any).__cb.hold(set, p, 'remove'), A, paths[2]);
+    await host.eval((set: string, p: string) => window.__cb.hold(set, p, 'remove'), A, paths[2]);
     const running = act('deleteSets', [A]);
     await stopWhileHeld();
     const got = await running;
@@ -423,7 +422,7 @@ describe('a page killed in the middle of a combine', () => {
     await read(t.place);
     const inA = copiesIn(t.bk).filter((c) => c.set === A);
     await host.eval(
-      (e: any) => (window as any).__cb.vault(e),
+      (e: any) => window.__cb.vault(e),
       inA.map((c, i) => ({ set: A, path: c.rel, shown: `f${i}`, size: i })),
     );
     // The target's folder handed out without a device path, so copies go through the checked copy; the third write never ends.
@@ -440,7 +439,7 @@ describe('a page killed in the middle of a combine', () => {
         createWritable: async (o: any) => {
           const w = await h.createWritable(o);
           if (++opened === 3) {
-            (window as any).__hung = true;
+            window.__hung = true;
             return { write: () => new Promise(() => {}), close: () => w.close(), abort: () => w.abort() };
           }
           return w;
@@ -462,12 +461,12 @@ describe('a page killed in the middle of a combine', () => {
     }, B);
     void host.eval(
       (a: string, b: string) => {
-        (window as any).__cb.act('combineSets', [a, b]);
+        window.__cb.act('combineSets', [a, b]);
       },
       A,
       B,
     );
-    await host.waitFor(() => (window as any).__hung === true, 30000);
+    await host.waitFor(() => window.__hung === true, 30000);
     await host.stop();
 
     const copies = copiesIn(t.bk);

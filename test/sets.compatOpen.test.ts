@@ -57,10 +57,10 @@ describe('an unzipped backup set with a copy removed', () => {
       QV.modal.closeModal(undefined);
     });
     await pickWith(src, () => {
-      (window as any).__add = window.QV.sources.addSource();
+      window.__add = window.QV.sources.addSource();
     });
     await page.evaluate(async () => {
-      await (window as any).__add;
+      await window.__add;
       while (window.QV.state.S.busy) await new Promise((r) => setTimeout(r, 50));
     });
     const download = page.waitForEvent('download');
@@ -90,9 +90,9 @@ describe('an unzipped backup set with a copy removed', () => {
     );
 
     await pickWith(join(out, 'QUORVEL Backup'), () => {
-      (window as any).__open = window.QV.saveTab.bkReloadClick();
+      window.__open = window.QV.saveTab.bkReloadClick();
     });
-    await page.evaluate(() => (window as any).__open);
+    await page.evaluate(() => window.__open);
     await page.waitForFunction(() => /missing/.test(document.querySelector('.set-card')?.textContent || ''));
     const card = await page.evaluate(() => ({
       line: document.querySelector('.set-card .set-line')!.textContent,
@@ -133,9 +133,9 @@ describe('an unzipped backup set with a copy removed', () => {
     ]) {
       await mark(page);
       await pickWith(dir, () => {
-        (window as any).__open = window.QV.saveTab.bkReloadClick();
+        window.__open = window.QV.saveTab.bkReloadClick();
       });
-      await page.evaluate(() => (window as any).__open);
+      await page.evaluate(() => window.__open);
       const shown = await page.evaluate(() => ({
         where: document.getElementById('bkWhere')!.textContent,
         list: document.getElementById('bkList')!.textContent,

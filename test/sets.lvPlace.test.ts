@@ -23,7 +23,7 @@ async function askPlace(page: Page): Promise<void> {
     const S = window.QV.state.S;
     S.settings.dest = 'cloud';
     S.dest = {};
-    (window as any).__got = window.QV.localVaults.lvPlace();
+    window.__got = window.QV.localVaults.lvPlace();
   });
   await page.waitForSelector('#modalCard .m-opts');
 }
@@ -54,7 +54,7 @@ describe('choosing where local vaults live', () => {
       );
       expect(opts).toEqual([`${here}${sub}`, `External drive${driveSub}`]);
       await page.click('#modalCard .m-ok');
-      expect(await page.evaluate(() => (window as any).__got)).toBe(true);
+      expect(await page.evaluate(() => window.__got)).toBe(true);
       const got = await page.evaluate(() => {
         const S = window.QV.state.S;
         return { path: S.dest.computer?.path, dest: S.settings.dest };
@@ -71,7 +71,7 @@ describe('choosing where local vaults live', () => {
       await page.evaluate(() => [...document.querySelectorAll('#modalCard .opt')].map((o) => o.textContent)),
     ).toEqual(['This computerA folder such as Documents.', 'External drivePlug it in, then pick a folder on it.']);
     await page.click('#modalCard .m-cancel');
-    expect(await page.evaluate(() => (window as any).__got)).toBe(false);
+    expect(await page.evaluate(() => window.__got)).toBe(false);
     await context.close();
   });
 });

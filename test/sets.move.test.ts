@@ -17,7 +17,7 @@ const JULY = 'Photos/JPG/2024/07 - July';
 
 // Runs in the page, from its own text.
 function moveKit(): void {
-  const win = window as any;
+  const win = window;
   win.__mv = {
     /** Moves the copies at these set|path keys into a set; gives the count and the error's words. */
     async move(keys: string[], target: string) {
@@ -71,7 +71,7 @@ let root: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-move-'));
   host = await startHost({ init: PAGE_KIT + KIT });
-  await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+  await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
 }, 120_000);
 afterAll(async () => {
   await host?.stop();
@@ -81,11 +81,10 @@ afterAll(async () => {
 /** Answers the window whose title matches: option i (when it has options), the typed text (when it has a field), then its main button; gives its text. */
 const answer = (title: RegExp, i = 0, typed = ''): Promise<string> => answerWindow(host, title, { i, typed });
 
-const run = (bk: string, o: Record<string, unknown>) =>
-  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
-const read = (path: string) => host.eval((p: string) => (window as any).__bk.place(p), path);
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
+const read = (path: string) => host.eval((p: string) => window.__bk.place(p), path);
 const move = (keys: string[], target: string) =>
-  host.eval((k: string[], t: string) => (window as any).__mv.move(k, t), keys, target);
+  host.eval((k: string[], t: string) => window.__mv.move(k, t), keys, target);
 const keys = { raw };
 const noteOf = (dir: string): Record<string, any> =>
   existsSync(join(dir, '.quorvel-origins')) ? originsOf(dir, keys).map : {};
@@ -115,7 +114,7 @@ describe('moving backed-up copies', () => {
     const bA = `${A}|${JULY}/b.jpg.quorvel`;
     const bB = `${B}|${JULY}/b.jpg.quorvel`;
     await host.eval(
-      (e: any) => (window as any).__mv.vault(e),
+      (e: any) => window.__mv.vault(e),
       [{ set: A, path: `${JULY}/b.jpg.quorvel`, shown: 'b.jpg', size: 1 }],
     );
     const lineA = noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`];
@@ -133,20 +132,20 @@ describe('moving backed-up copies', () => {
     expect(noteC).toEqual({ [`${JULY}/b.jpg.quorvel`]: lineA, [`${JULY}/b (2).jpg.quorvel`]: lineB });
     expect(noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`]).toBeUndefined();
     expect(existsSync(join(t.bk, B, '.quorvel-origins'))).toBe(false);
-    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${C}|${JULY}/b.jpg.quorvel`]);
+    expect(await host.eval(() => window.__mv.vaultNow())).toEqual([`${C}|${JULY}/b.jpg.quorvel`]);
 
     // Out of the set: the copy goes to the pool at the top of the backup folder, its line into the note there.
     await read(t.place);
     expect(await move([`${C}|${JULY}/b.jpg.quorvel`], '')).toEqual({ moved: 1, err: null });
     expect(existsSync(join(t.bk, JULY, 'b.jpg.quorvel'))).toBe(true);
     expect(noteOf(t.bk)).toEqual({ [`${JULY}/b.jpg.quorvel`]: lineA });
-    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`|${JULY}/b.jpg.quorvel`]);
+    expect(await host.eval(() => window.__mv.vaultNow())).toEqual([`|${JULY}/b.jpg.quorvel`]);
     // And back into set A, where nothing of that name is left.
     await read(t.place);
     expect(await move([`|${JULY}/b.jpg.quorvel`], A)).toEqual({ moved: 1, err: null });
     expect(noteOf(join(t.bk, A))[`${JULY}/b.jpg.quorvel`]).toEqual(lineA);
     expect(existsSync(join(t.bk, '.quorvel-origins'))).toBe(false);
-    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${A}|${JULY}/b.jpg.quorvel`]);
+    expect(await host.eval(() => window.__mv.vaultNow())).toEqual([`${A}|${JULY}/b.jpg.quorvel`]);
   });
 
   it('Move to… answered after another job took the slot is refused, and nothing moves', async () => {
@@ -213,19 +212,16 @@ describe('moving backed-up copies', () => {
     expect(paths).toHaveLength(6);
     const keysA = paths.map((p) => `${A}|${p}`);
     await host.eval(
-      (e: any) => (window as any).__mv.vault(e),
+      (e: any) => window.__mv.vault(e),
       [
         { set: A, path: paths[0], shown: 'first', size: 1 },
         { set: A, path: paths[5], shown: 'last', size: 1 },
       ],
     );
     const lines = noteOf(join(t.bk, A));
-    await host.eval((k: string) => (window as any).__mv.hold(k), keysA[2]);
+    await host.eval((k: string) => window.__mv.hold(k), keysA[2]);
     const running = move(keysA, C);
-    await host.waitFor(
-      () => (window as any).__held === true && !!document.querySelector('#modalCard .job-stop'),
-      30_000,
-    );
+    await host.waitFor(() => window.__held === true && !!document.querySelector('#modalCard .job-stop'), 30_000);
     // Meanwhile the Backup wheel turns with the move's words.
     expect(
       await host.eval(() => [
@@ -235,7 +231,7 @@ describe('moving backed-up copies', () => {
     ).toEqual([true, 'Moving backup files']);
     await host.eval(() => {
       (document.querySelector('#modalCard .job-stop') as HTMLButtonElement).click();
-      (window as any).__go = true;
+      window.__go = true;
     });
     expect(await running).toEqual({ moved: 3, err: null, stopped: true });
 
@@ -252,7 +248,7 @@ describe('moving backed-up copies', () => {
     // Each copy is named by its own set's note, with the line it had before; no note names a copy that isn't there.
     expect(noteOf(join(t.bk, C))).toEqual(Object.fromEntries(inC.map((p) => [p, lines[p]])));
     expect(noteOf(join(t.bk, A))).toEqual(Object.fromEntries(inA.map((p) => [p, lines[p]])));
-    expect(await host.eval(() => (window as any).__mv.vaultNow())).toEqual([`${C}|${paths[0]}`, `${A}|${paths[5]}`]);
+    expect(await host.eval(() => window.__mv.vaultNow())).toEqual([`${C}|${paths[0]}`, `${A}|${paths[5]}`]);
   });
 
   it("a target set whose note is damaged: nothing moves and the reason says the record couldn't be read", async () => {
@@ -317,7 +313,7 @@ describe('moving backed-up copies', () => {
     await run(bk, { src, start: START });
     await read(place);
     const got = await host.eval(async (dir: string) => {
-      const w = window as any;
+      const w = window;
       const files = await w.__bk.records(dir);
       const [copy] = await window.QV.moveTo.bkCopiesOf(files);
       return { file: [files[0].name, files[0].shown], copy: copy ? [copy.set, copy.path] : null };
@@ -331,7 +327,7 @@ describe('moving backed-up copies', () => {
     const now = new Date(2025, 4, 2, 8, 30, 10).getTime();
     await host.eval(
       async (src: string, at: number) => {
-        const w = window as any;
+        const w = window;
         const S = window.QV.state.S;
         S.files = (await w.__bk.records(src)).filter((f: any) => /^trip\/[ab]\.jpg$/.test(f.path));
         w.__realNow = Date.now;
@@ -350,7 +346,7 @@ describe('moving backed-up copies', () => {
         await answer(/^Move \d+ files? to…$/, 0);
         const sets = await answer(/^Move \d+ files? into a backup set$/, 0);
         await answer(/^Name the new backup set$/, 0, name);
-        await host.waitFor(() => (window as any).__done === true, 30_000);
+        await host.waitFor(() => window.__done === true, 30_000);
         await said(host, `${n === 1 ? '1 file' : `${n} files`} in "${name}". See it on the Save tab.`);
         return sets;
       };
@@ -359,7 +355,7 @@ describe('moving backed-up copies', () => {
       expect(choice).toContain('Taxes');
     } finally {
       await host.eval(() => {
-        Date.now = (window as any).__realNow;
+        Date.now = window.__realNow;
       });
     }
     const first = 'Backup 2025-05-02 08.30';

@@ -16,7 +16,7 @@ const JULY = 'Photos/JPG/2024/07 - July';
 /** Page helpers: the Save tab's place, a read, and what it shows. */
 // Runs in the page, from its own text.
 function readKit(): void {
-  (window as any).__rd = {
+  window.__rd = {
     async read(path: string, o: { unreadable?: string } = {}) {
       const { handles, state, saveTab } = window.QV;
       const S = state.S;
@@ -84,10 +84,9 @@ afterAll(async () => {
   await stop?.();
 });
 
-const run = (bk: string, o: Record<string, unknown>) =>
-  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
 const read = (path: string, o: Record<string, unknown> = {}) =>
-  host.eval((p: string, x: any) => (window as any).__rd.read(p, x), path, o);
+  host.eval((p: string, x: any) => window.__rd.read(p, x), path, o);
 const put = (path: string, body: string | Buffer, mtime?: number) => {
   mkdirSync(join(path, '..'), { recursive: true });
   writeFileSync(path, body);
@@ -172,7 +171,7 @@ describe('reading the backup folder', () => {
     expect(home).toBe(inner);
 
     // While locked the renamed copy can't tell its inside name: it is kept under its own name, as a document.
-    await host.eval(() => (window as any).__bk.key(null));
+    await host.eval(() => window.__bk.key(null));
     try {
       const locked = await read(place);
       expect(locked.files.find((f: any) => f.path.endsWith('garden.png.enc'))).toMatchObject({
@@ -182,7 +181,7 @@ describe('reading the backup folder', () => {
         renamed: true,
       });
     } finally {
-      await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+      await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
     }
   });
 
@@ -198,7 +197,7 @@ describe('reading the backup folder', () => {
     mkdirSync(place, { recursive: true });
     await host.eval(() => (document.querySelector('#bkList .bk-again') as HTMLButtonElement).click());
     const empty = await host.waitFor(() => {
-      const s = (window as any).__rd.seen();
+      const s = window.__rd.seen();
       return /No backups here yet/.test(s.list) && s;
     });
     expect(empty).toMatchObject({ err: false, again: false, files: [] });
@@ -232,7 +231,7 @@ describe('reading the backup folder', () => {
       S.settings.dest = 'cloud';
       S.bkView = undefined;
       await saveTab.loadBackups();
-      const seen = (window as any).__rd.seen();
+      const seen = window.__rd.seen();
       S.settings.dest = was;
       return seen;
     });
@@ -263,7 +262,7 @@ describe('where a copy came from', () => {
       const shown = whereFrom.whereOf(f);
       const folder = whereFrom.whereOf(f, true);
       const box = whereFrom.showWhereFrom(f);
-      const card = await (window as any).__rd.box();
+      const card = await window.__rd.box();
       const rows: Record<string, string> = {};
       card.querySelectorAll('dt').forEach((dt: Element) => {
         rows[dt.textContent!] = dt.nextElementSibling!.textContent!;
@@ -310,7 +309,7 @@ describe('where a copy came from', () => {
       const f = state.S.bfiles.find((x: any) => x.path === path)!;
       const answer = await whereFrom.whereFrom(f);
       const box = whereFrom.showWhereFrom(f);
-      const card = await (window as any).__rd.box();
+      const card = await window.__rd.box();
       const text = card.textContent;
       (card.querySelector('.m-ok') as HTMLButtonElement).click();
       await box;
@@ -342,7 +341,7 @@ describe('copies deleted', () => {
     const left = await host.eval(async (srcDir: string) => {
       const { state, setTidy, foundList } = window.QV;
       const S = state.S;
-      S.files = await (window as any).__bk.records(srcDir);
+      S.files = await window.__bk.records(srcDir);
       for (const f of S.files) S.backedUp.add(await foundList.bkeyOf(f));
       const gone = async (set: string) => {
         const deleted = S.bfiles.filter((f: any) => f.set === set);

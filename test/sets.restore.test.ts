@@ -47,8 +47,8 @@ const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => {
   await host.eval(`window.__start(${call.toString()})`);
 };
 const ended = async (): Promise<any> => {
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
+  const [err, result] = await host.eval(() => [window.__jobErr, window.__result]);
   expect(err).toBe('');
   return result;
 };
@@ -85,11 +85,11 @@ async function backedUp(name: string): Promise<{ src: string; place: string; dat
   writeFileSync(join(src, 'kept.jpg.quorvel'), sealed);
   utimesSync(join(src, 'kept.jpg.quorvel'), SRC_TIME / 1000, SRC_TIME / 1000);
   mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), join(place, 'QUORVEL Backup'), {
     src,
     start: START,
   });
-  expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(9);
+  expect(await host.eval((p: string) => window.__read(p), place)).toBe(9);
   // The folder is one of the person's own, as a folder the files go back into must be.
   await host.eval((s: string) => {
     const QV = window.QV;
@@ -251,7 +251,7 @@ describe('a large secured copy', () => {
     utimesSync(join(src, 'movie.mov'), SRC_TIME / 1000, SRC_TIME / 1000);
     place = join(root, 'large', 'drive');
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
-    const run = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), join(place, 'QUORVEL Backup'), {
+    const run = await host.eval((p: string, o: any) => window.__bk.run(p, o), join(place, 'QUORVEL Backup'), {
       src,
       start: START,
     });
@@ -259,7 +259,7 @@ describe('a large secured copy', () => {
   }, 180_000);
 
   it('comes back byte for byte with its date, streamed so the browser never holds it, and a second restore finds it there', async () => {
-    expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(1);
+    expect(await host.eval((p: string) => window.__read(p), place)).toBe(1);
     const out = join(root, 'large', 'Restored');
     mkdirSync(out);
     const base = treeRss(host.pid);
@@ -305,7 +305,7 @@ describe('a large secured copy', () => {
     b[0] ^= 0xff;
     writeSync(fd, b, 0, 1, mid);
     closeSync(fd);
-    expect(await host.eval((p: string) => (window as any).__read(p), bad)).toBe(1);
+    expect(await host.eval((p: string) => window.__read(p), bad)).toBe(1);
 
     const out = join(root, 'large', 'From damaged');
     mkdirSync(out);
@@ -337,15 +337,14 @@ describe('restoring onto a phone', () => {
     const dir = join(root, 'phone-private', String(Math.random()).slice(2));
     await host.eval(
       (x: any) => {
-        (window as any).__fake = (window as any).__phone(x);
+        window.__fake = window.__phone(x);
       },
       { names: o.names ?? ['Pixel 8'], dir, tries: o.tries },
     );
     await start((QV) => QV.setRestore.restoreToPhone(QV.state.S.bfiles));
     return dir;
   };
-  const calls = (): Promise<string[]> =>
-    host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
+  const calls = (): Promise<string[]> => host.eval(() => window.__fake.calls.filter((c: string) => c !== 'list'));
   const result = (title: string): Promise<string> => answer(new RegExp(`^${title}$`));
   const line = (): Promise<string> => host.eval(() => document.getElementById('pjLine')?.textContent || '');
 
@@ -353,7 +352,7 @@ describe('restoring onto a phone', () => {
     await backedUp('phone');
     const dir = await phoneRestore({ tries: [{ state: 'done', total: 9, copied: 9 }] });
     const box = await result('Restore finished');
-    const ready: string[] = await host.eval(() => (window as any).__fake.ready[0]);
+    const ready: string[] = await host.eval(() => window.__fake.ready[0]);
     expect(ready).toHaveLength(9);
     expect(ready).toContain(`${JULY}/kept.jpg`);
     expect(box).toContain('9 files restored to Pixel 8 › QUORVEL Restore.');
@@ -372,8 +371,8 @@ describe('restoring onto a phone', () => {
       /^Restoring to your phone keeps stopping\. QUORVEL tried 3 times and each time the phone was unplugged or locked\./,
     );
     // The wait polls the phone (which is there) but no longer carries on by itself.
-    const polls = await host.eval(() => (window as any).__fake.calls.length);
-    await host.waitFor((n: number) => (window as any).__fake.calls.length > n, 30_000, polls + 5);
+    const polls = await host.eval(() => window.__fake.calls.length);
+    await host.waitFor((n: number) => window.__fake.calls.length > n, 30_000, polls + 5);
     expect((await calls()).filter((c) => c.startsWith('put:'))).toHaveLength(3);
     await host.eval(() => (document.getElementById('phStopWait') as HTMLButtonElement).click());
     const box = await result('Restore stopped');

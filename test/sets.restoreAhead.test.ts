@@ -48,11 +48,11 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
   }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
     src,
     start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
   });
-  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // One copy is gone from the backup after it was read: the others still come back.
   const copies = filesBelow(drive).filter((p) => /f77\.pdf\.quorvel$/.test(p));
   expect(copies).toHaveLength(1);
@@ -62,14 +62,14 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
   mkdirSync(out);
   rh.pickAnswer(out);
   await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__bytes.length = 0;
     w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
   const r = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     return {
       n: w.__result,
       said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
@@ -120,23 +120,23 @@ it('small copies opened off the page, many a request or one alone: a damaged dat
   mkdirSync(drive, { recursive: true });
   // Each small file is read and secured in the byte worker: its plain bytes never come to the page.
   await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__sealed = [];
     w.__stopSealed = w.__byteTap((a: { op: string; paths: string[] }) => {
       if (a.op === 'sealed') w.__sealed.push(a.paths.map((p) => p.split('/').pop()));
     });
   });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
     src,
     start: new Date(2025, 3, 1, 10, 0, 0).getTime(),
   });
   const sealed: string[][] = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__stopSealed();
     return w.__sealed;
   });
   expect(sealed.flat().sort()).toEqual([...data.keys()].map((k) => k.split('/').pop()).sort());
-  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive2'))).toBe(data.size);
+  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive2'))).toBe(data.size);
   const copyOf = (n: string): string => {
     const [p] = filesBelow(drive).filter((x) => x.endsWith(`/${n}.quorvel`));
     return join(drive, p);
@@ -153,7 +153,7 @@ it('small copies opened off the page, many a request or one alone: a damaged dat
   mkdirSync(out);
   rh.pickAnswer(out);
   await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__bytes.length = 0;
     w.__opened = 0;
     // Each request that reads small copies for the byte worker to open.
@@ -166,9 +166,9 @@ it('small copies opened off the page, many a request or one alone: a damaged dat
     w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
   const r = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     return {
       n: w.__result,
       said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),

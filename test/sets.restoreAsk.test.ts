@@ -18,7 +18,7 @@ const STILL = 'QUORVEL is still working on something.';
 
 // Runs in the page, from its own text.
 function askKit(): void {
-  const win = window as any;
+  const win = window;
   // A set as a browser backup writes it: the source is known by its name only, no full paths.
   win.__bare = async (bkPath: string, src: string, name: string, start: number) => {
     const { handles, search, bkSetWriter } = window.QV;
@@ -69,8 +69,8 @@ afterAll(async () => {
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 const start = (call: (QV: Window['QV']) => unknown): Promise<void> => host.eval(`window.__start(${call.toString()})`);
 const ended = async (): Promise<any> => {
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
+  const [err, result] = await host.eval(() => [window.__jobErr, window.__result]);
   expect(err).toBe('');
   return result;
 };
@@ -78,14 +78,14 @@ const ended = async (): Promise<any> => {
 /** Notes the newest message; `said` then looks only at those said after it. */
 const mark = (): Promise<void> =>
   host.eval(() => {
-    const x = window as any;
+    const x = window;
     x.__mark = window.QV.messages.msgLog[0] ?? null;
   });
 const said = (want: string | RegExp): Promise<string> =>
   host.waitFor(
     (w: { text?: string; src?: string; flags?: string }) => {
       const log = window.QV.messages.msgLog;
-      const at = (window as any).__mark;
+      const at = window.__mark;
       const i = at ? log.indexOf(at) : -1;
       const re = w.text === undefined ? new RegExp(w.src!, w.flags) : null;
       return (
@@ -123,10 +123,9 @@ async function place(name: string, bare = false): Promise<{ src: string; drive: 
   const data = makeSources(src);
   mkdirSync(join(drive, 'QUORVEL Backup'), { recursive: true });
   const bk = join(drive, 'QUORVEL Backup');
-  if (bare)
-    await host.eval((b: string, s: string, t: number) => (window as any).__bare(b, s, 'Pictures', t), bk, src, START);
+  if (bare) await host.eval((b: string, s: string, t: number) => window.__bare(b, s, 'Pictures', t), bk, src, START);
   else {
-    await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), bk, { src, start: START });
+    await host.eval((b: string, o: any) => window.__bk.run(b, o), bk, { src, start: START });
     // The folder is one of the person's own, as a folder the files go back into must be.
     await host.eval((s: string) => {
       const QV = window.QV;
@@ -139,11 +138,11 @@ async function place(name: string, bare = false): Promise<{ src: string; drive: 
 describe('back where they came from, when the folders are gone', () => {
   it('a source not added yet: "Look again" asks again until it is there, then "Found it" and the files go back', async () => {
     const { src, drive, data } = await place('again', true);
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     rmSync(src, { recursive: true });
     await host.eval(() => {
       const S = window.QV.state.S;
-      (window as any).__sources = S.sources;
+      window.__sources = S.sources;
       S.sources = [];
     });
     try {
@@ -176,7 +175,7 @@ describe('back where they came from, when the folders are gone', () => {
       for (const [rel, b] of data) expect(sha(readFileSync(join(src, rel))), rel).toBe(sha(b));
     } finally {
       await host.eval(() => {
-        window.QV.state.S.sources = (window as any).__sources;
+        window.QV.state.S.sources = window.__sources;
       });
     }
   });
@@ -196,7 +195,7 @@ describe('back where they came from, when the folders are gone', () => {
     ],
   ])('"%s"', async (_name, i, words, restored) => {
     const { src, drive, data } = await place(`gone-${i}`, true);
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     rmSync(src, { recursive: true });
     const out = join(root, `gone-${i}`, 'Elsewhere');
     mkdirSync(out);
@@ -226,20 +225,20 @@ describe('back where they came from, when the folders are gone', () => {
     writeFileSync(join(oldSrc, 'list.txt'), 'also older');
     await host.eval(() => {
       window.QV.state.S.settings.encryptBackup = false;
-      return (window as any).__bk.key(null);
+      return window.__bk.key(null);
     });
     try {
-      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
+      await host.eval((b: string, o: any) => window.__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
         src: oldSrc,
         start: LATER,
       });
     } finally {
       await host.eval((k: string) => {
         window.QV.state.S.settings.encryptBackup = true;
-        return (window as any).__bk.key(k);
+        return window.__bk.key(k);
       }, raw.toString('base64'));
     }
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(8);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(8);
     rmSync(join(src, 'docs/n.pdf'));
     const out = join(root, 'older', 'Older');
     mkdirSync(out);
@@ -278,7 +277,7 @@ describe('back where they came from, when the folders are gone', () => {
 describe('a folder window cancelled', () => {
   it('leaves nothing half-open: "Restore all" and "Restore everything" ask again at once, and the rows still tick', async () => {
     const { drive } = await place('cancel');
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     await host.eval(() => {
       window.QV.tabs.goTab('backups');
     });
@@ -334,7 +333,7 @@ describe('back where they came from, with a planted note', () => {
       join(bk, setsIn(bk)[0]),
       planted,
     );
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     rmSync(join(src, 'e.jpg'));
     const out = join(base, 'Chosen');
     mkdirSync(out);
@@ -374,11 +373,11 @@ describe('restore everything', () => {
     const other = join(root, 'everything', 'other');
     mkdirSync(other);
     writeFileSync(join(other, 'only.txt'), 'the second set');
-    await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
+    await host.eval((b: string, o: any) => window.__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
       src: other,
       start: LATER,
     });
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(7);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(7);
     await start((QV) => QV.setRestore.restoreEverything());
     const dialog = await host.waitFor(() => {
       const t = document.querySelector('#modalCard h2');
@@ -434,7 +433,7 @@ describe('restore everything', () => {
   ])('%s', async (name, make, words) => {
     const at = join(root, 'nothing', name.replace(/\W+/g, '-'));
     make(at);
-    expect(await host.eval((p: string) => (window as any).__read(p), at)).toBe(0);
+    expect(await host.eval((p: string) => window.__read(p), at)).toBe(0);
     await mark();
     await start((QV) => QV.setRestore.restoreEverything());
     expect(await ended()).toBeNull();
@@ -446,11 +445,11 @@ describe('restore everything', () => {
 describe('a restore asked while a job runs', () => {
   it('is refused with the offer to run it afterwards, and then runs once the job has finished', async () => {
     const { drive } = await place('busy');
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     const out = join(root, 'busy', 'Out');
     mkdirSync(out);
     pickAnswer(out);
-    await start((QV) => QV.setRestore.restoreFiles((window as any).__held(QV.state.S.bfiles)));
+    await start((QV) => QV.setRestore.restoreFiles(window.__held(QV.state.S.bfiles)));
     await answer(/^Restore 6 files \(/, 0);
     // Asked while the job's window is up, as the person sees it.
     await host.waitFor(
@@ -472,7 +471,7 @@ describe('a restore asked while a job runs', () => {
     expect(fix).toBe('Do it when QUORVEL finishes');
     // Nothing was asked meanwhile; once the running restore ends, the one asked for begins with its first question.
     expect(await host.eval(() => document.querySelector('#modalCard h2')?.textContent)).toBe('Restoring 6 files');
-    await host.eval(() => (window as any).__go());
+    await host.eval(() => window.__go());
     expect(await ended()).toBe(6);
     await host.waitFor(
       () =>
@@ -498,15 +497,15 @@ describe('a set sealed by a run made while locked', () => {
       await seal.sealLoad();
     }, pair.jwk);
     // Locked: no master key in memory, so the run seals every copy to the backup key.
-    await host.eval(() => (window as any).__bk.key(null));
+    await host.eval(() => window.__bk.key(null));
     try {
-      await host.eval((b: string, o: any) => (window as any).__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
+      await host.eval((b: string, o: any) => window.__bk.run(b, o), join(drive, 'QUORVEL Backup'), {
         src,
         start: START,
         seal: pair.pub.toString('base64'),
       });
     } finally {
-      await host.eval((k: string) => (window as any).__bk.key(k), raw.toString('base64'));
+      await host.eval((k: string) => window.__bk.key(k), raw.toString('base64'));
     }
     // Every copy is sealed (mode 3 in its header), and so is the record of where they came from.
     const copies = copiesIn(join(drive, 'QUORVEL Backup'));
@@ -515,7 +514,7 @@ describe('a set sealed by a run made while locked', () => {
       2,
     );
     await host.eval(() => window.QV.seal.sealLoad());
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     const out = join(root, 'sealed', 'Unsealed');
     mkdirSync(out);
     pickAnswer(out);
@@ -537,18 +536,17 @@ describe('a set sealed by a run made while locked', () => {
 describe('restoring onto a phone', () => {
   const phone = async (name: string): Promise<string> => {
     const { drive } = await place(name);
-    expect(await host.eval((p: string) => (window as any).__read(p), drive)).toBe(6);
+    expect(await host.eval((p: string) => window.__read(p), drive)).toBe(6);
     const dir = join(root, name, 'phone-private');
     await host.eval(
       (x: any) => {
-        (window as any).__fake = (window as any).__phone(x);
+        window.__fake = window.__phone(x);
       },
       { names: ['Pixel 8'], dir, tries: [{ state: 'done', total: 6, copied: 6 }] },
     );
     return dir;
   };
-  const calls = (): Promise<string[]> =>
-    host.eval(() => (window as any).__fake.calls.filter((c: string) => c !== 'list'));
+  const calls = (): Promise<string[]> => host.eval(() => window.__fake.calls.filter((c: string) => c !== 'list'));
 
   it('too little room on this computer: refused before any copy try, the private folder removed, with the offer of fewer sets', async () => {
     const dir = await phone('phone-room');
@@ -588,13 +586,13 @@ describe('restoring onto a phone', () => {
 
   it('Stop while the files are made ready: no copy try is made, the box says so, and the private folder is removed', async () => {
     const dir = await phone('phone-stop');
-    await start((QV) => QV.setRestore.restoreToPhone((window as any).__held(QV.state.S.bfiles)));
+    await start((QV) => QV.setRestore.restoreToPhone(window.__held(QV.state.S.bfiles)));
     await host.waitFor(() => {
       const stop = document.querySelector<HTMLElement>('#modalCard .pj-win .pj-stop');
       stop?.click();
       return !!stop;
     }, 30_000);
-    await host.eval(() => (window as any).__go());
+    await host.eval(() => window.__go());
     const box = await answer(/^Restore stopped$/);
     expect(box).toContain(
       "It stopped because you chose to. Restore again any time: files already on the phone aren't copied again.",

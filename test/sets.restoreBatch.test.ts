@@ -42,11 +42,11 @@ it('a file the host cannot write fails alone among those written with it', async
   }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
     src,
     start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
   });
-  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
 
   // Where f41.pdf's part file would go, a folder stands: the host can't clear it, so that one write fails.
   const out = join(rh.root, 'out');
@@ -57,13 +57,13 @@ it('a file the host cannot write fails alone among those written with it', async
 
   rh.pickAnswer(out);
   await host.eval(() => {
-    (window as any).__puts = 0;
-    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+    window.__puts = 0;
+    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
   const r = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     return { n: w.__result, said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), puts: w.__puts };
   });
   expect(r.n).toBe(data.size - 1);

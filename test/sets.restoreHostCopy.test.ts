@@ -41,14 +41,14 @@ afterAll(async () => {
 const restore = async (out: string): Promise<{ n: number; said: string; bytes: string[] }> => {
   rh.pickAnswer(out);
   await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__bytes.length = 0;
     w.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
   return host.eval(() => {
-    const w = window as any;
+    const w = window;
     return {
       n: w.__result,
       err: w.__jobErr,
@@ -68,11 +68,11 @@ it("copies each file by the host, byte for byte with its date, finds them there 
   data.set('trip/long.mp4', big);
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
     src,
     start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
   });
-  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
   await host.eval((s: string) => {
     const QV = window.QV;
     QV.state.S.sources = [{ id: 's1', name: s, handle: new QV.handles.DDir(s) }];

@@ -48,8 +48,8 @@ const start = async (call: (QV: Window['QV']) => unknown): Promise<void> => {
   await host.eval(`window.__start(${call.toString()})`);
 };
 const ended = async (): Promise<any> => {
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  const [err, result] = await host.eval(() => [(window as any).__jobErr, (window as any).__result]);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
+  const [err, result] = await host.eval(() => [window.__jobErr, window.__result]);
   expect(err).toBe('');
   return result;
 };
@@ -66,7 +66,7 @@ describe('many files in flight need the same new folders', () => {
       place = join(rh.root, `drive${k}`);
       const bk = join(place, 'QUORVEL Backup');
       mkdirSync(bk, { recursive: true });
-      const r = await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), bk, {
+      const r = await host.eval((p: string, o: any) => window.__bk.run(p, o), bk, {
         src,
         start: Date.UTC(2025, 2, 14, 9),
         flight: 'most',
@@ -87,7 +87,7 @@ describe('many files in flight need the same new folders', () => {
   }, 240_000);
 
   it('twenty restores of the set into fresh folders: every file comes back byte for byte', async () => {
-    expect(await host.eval((p: string) => (window as any).__read(p), place)).toBe(data.size);
+    expect(await host.eval((p: string) => window.__read(p), place)).toBe(data.size);
     for (let k = 0; k < 20; k++) {
       const out = join(rh.root, `out${k}`);
       mkdirSync(out);

@@ -12,7 +12,7 @@ import { BYTE_TAP } from './harness/byteTap';
 // The workers the page starts, counted; and, when asked, the large copy's second write refused while its first is
 // held unanswered, the order of the two kept. Runs in the page, from its own text.
 function count(): void {
-  const w = window as any;
+  const w = window;
   const W = window.Worker;
   w.__workers = 0;
   // Each sealing worker's requests, by their op, in the order sent.
@@ -79,11 +79,11 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, {
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
     src,
     start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
   });
-  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // A byte of the 5 MiB copy's second record flipped: its first record still opens.
   const [bad] = filesBelow(drive).filter((p) => /f3\.pdf\.quorvel$/.test(p));
   const fd = openSync(join(drive, bad), 'r+');
@@ -98,12 +98,12 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   mkdirSync(out);
   rh.pickAnswer(out);
   await host.eval(() => {
-    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
   const r = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     return {
       n: w.__result,
       said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
@@ -117,7 +117,7 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   expect(r.workers).toBeGreaterThan(1);
   // The job's end lets go of what its copies left in each worker that opened them.
   const ops = await host.waitFor<string[][]>(() => {
-    const l: string[][] = (window as any).__sealOps;
+    const l: string[][] = window.__sealOps;
     return l.every((o) => o.at(-1) === 'collect') && l;
   });
   expect(ops.length).toBeGreaterThan(1);
@@ -144,10 +144,10 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   writeFileSync(changed, c);
   rh.pickAnswer(out);
   await host.eval(() => {
-    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
   const again = await host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
   expect(again).toMatch(
     new RegExp(`^1 file restored to out › QUORVEL Restore\\. ${data.size - 2} files were already there\\.`),
@@ -161,13 +161,13 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   mkdirSync(out2);
   rh.pickAnswer(out2);
   await host.eval(() => {
-    (window as any).__refuse = true;
-    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+    window.__refuse = true;
+    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
   const r2 = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__refuse = false;
     return { said: window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''), order: w.__order };
   });

@@ -16,7 +16,7 @@ const HOUR = 3_600_000;
 
 /** Page helpers, sent as their own text: show the Save tab on a place (optionally one that refuses permission), press Refresh, and what was said. */
 function tabKit(): void {
-  (window as any).__tab = {
+  window.__tab = {
     place(path: string, refuse: boolean) {
       const { handles, state } = window.QV;
       const S = state.S;
@@ -90,18 +90,16 @@ afterAll(async () => {
   rmSync(BIN, { recursive: true, force: true });
 });
 
-const run = (bk: string, o: Record<string, unknown>) =>
-  host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, o);
+const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
 const place = (path: string, refuse = false) =>
-  host.eval((p: string, r: boolean) => (window as any).__tab.place(p, r), path, refuse);
-const refresh = (): Promise<string> =>
-  host.eval(() => (window as any).__tab.press(document.getElementById('bkReload')));
+  host.eval((p: string, r: boolean) => window.__tab.place(p, r), path, refuse);
+const refresh = (): Promise<string> => host.eval(() => window.__tab.press(document.getElementById('bkReload')));
 const shown = () =>
   host.eval(() => {
     const S = window.QV.state.S;
     return {
       err: S.bkLoadErr,
-      list: (window as any).__tab.list(),
+      list: window.__tab.list(),
       sets: S.bsets.length,
       open: S.bkOpen ?? null,
       openView: !document.getElementById('bkOpenView')!.hidden,
@@ -172,7 +170,7 @@ describe('Refresh', () => {
     await host.eval(() => {
       const S = window.QV.state.S;
       const keep = S.bfiles;
-      (window as any).__tab.place(S.dest.drive!.path, true);
+      window.__tab.place(S.dest.drive!.path, true);
       S.bfiles = keep;
       return window.QV.saveTab.loadBackups();
     });
@@ -231,7 +229,7 @@ describe('an opened set and where its copies came from', () => {
       const closed = whereFrom.showWhereFrom(f!);
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
-      const said = await (window as any).__tab.press(card.querySelector('.where-open'));
+      const said = await window.__tab.press(card.querySelector('.where-open'));
       (card.querySelector('.m-ok') as HTMLButtonElement).click();
       await closed;
       return said;
@@ -248,7 +246,7 @@ describe('an opened set and where its copies came from', () => {
       const closed = whereFrom.showWhereFrom(f!);
       const card = document.getElementById('modalCard')!;
       while (!card.querySelector('.m-ok')) await new Promise((ok) => setTimeout(ok, 10));
-      const said = (press: string) => (window as any).__tab.press(card.querySelector(press));
+      const said = (press: string) => window.__tab.press(card.querySelector(press));
       const opened = await said('.where-open');
       const copied = await said('.where-copy');
       const clip = await navigator.clipboard.readText().catch((e: Error) => `unread: ${e.message}`);

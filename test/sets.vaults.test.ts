@@ -16,7 +16,7 @@ const JULY = 'Photos/JPG/2024/07 - July';
 
 // Runs in the page, from its own text.
 function vaultsKit(set: string): void {
-  const win = window as any;
+  const win = window;
   win.__lv = {
     entry(path: string) {
       return {
@@ -95,7 +95,7 @@ async function newHost(key: Buffer): Promise<Host> {
   const h = await startHost({ init: PAGE_KIT + KIT, env: { QUORVEL_DIALOG_ANSWERS: file } });
   hosts.push(h);
   answers.set(h, { file, list: [] });
-  await h.eval((k: string) => (window as any).__bk.key(k), key.toString('base64'));
+  await h.eval((k: string) => window.__bk.key(k), key.toString('base64'));
   return h;
 }
 
@@ -112,8 +112,8 @@ afterAll(async () => {
 const start = (h: Host, call: (QV: Window['QV']) => unknown): Promise<void> =>
   h.eval(`window.__start(${call.toString()})`);
 const ended = async (h: Host): Promise<any> => {
-  await h.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 60_000);
-  return h.eval(() => ({ err: (window as any).__jobErr, result: (window as any).__result }));
+  await h.waitFor(() => window.__ended && !window.QV.state.S.busy, 60_000);
+  return h.eval(() => ({ err: window.__jobErr, result: window.__result }));
 };
 /** Answers the window whose title matches: option i (when it has options), then its main button; gives its text. */
 const answer = (h: Host, title: RegExp, i = 0): Promise<string> => answerWindow(h, title, { i });
@@ -136,8 +136,8 @@ async function oneSet(name: string): Promise<{ place: string; bk: string }> {
   const bk = join(place, 'QUORVEL Backup');
   mkdirSync(bk, { recursive: true });
   makeSources(join(place, 'src'));
-  await host.eval((p: string, x: any) => (window as any).__bk.run(p, x), bk, { src: join(place, 'src'), start: START });
-  await host.eval((p: string) => (window as any).__bk.place(p), place);
+  await host.eval((p: string, x: any) => window.__bk.run(p, x), bk, { src: join(place, 'src'), start: START });
+  await host.eval((p: string) => window.__bk.place(p), place);
   return { place, bk };
 }
 
@@ -145,7 +145,7 @@ describe('the list file', () => {
   it('opens to the same records and is written again byte for byte the same inside; outside: v, iv, ct without spaces', async () => {
     const t = await oneSet('list');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']],
         ['v2', 'Taxes', []],
       ]),
@@ -208,7 +208,7 @@ describe('a list read while there was no backup folder', () => {
   it('is never written over a list that appeared there since; the next read takes that list', async () => {
     const place = join(root, 'late');
     mkdirSync(place);
-    await host.eval((p: string) => (window as any).__bk.place(p), place);
+    await host.eval((p: string) => window.__bk.place(p), place);
     expect(
       await host.eval(async () => {
         const { localVaults } = window.QV;
@@ -253,7 +253,7 @@ describe('adding copies and the vault screens', () => {
   it('3 copies of which 1 is listed add 2; the same again adds none and leaves the file untouched; the card and the opened vault count what is in the backup', async () => {
     const t = await oneSet('add');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/gone.jpg.quorvel']],
       ]),
     );
@@ -310,7 +310,7 @@ describe("an opened vault's selection bar", () => {
   it('stays in sight at the foot of the window while the list runs past it', async () => {
     const t = await oneSet('bar');
     const paths = copiesIn(t.bk).map((c) => c.rel);
-    await host.eval((ps: string[]) => (window as any).__lv.vaults([['v1', 'Trips', ps]]), paths);
+    await host.eval((ps: string[]) => window.__lv.vaults([['v1', 'Trips', ps]]), paths);
     await host.cdp('Emulation.setDeviceMetricsOverride', {
       width: 1400,
       height: 420,
@@ -348,14 +348,14 @@ describe("an opened vault's selection bar", () => {
 describe('adding backed-up copies and files not yet backed up together', () => {
   it('looks for the backup copies first and says what was added once, after the search', async () => {
     const t = await oneSet('add-mixed');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Taxes', []]]));
+    await host.eval(() => window.__lv.vaults([['v1', 'Taxes', []]]));
     const july = copiesIn(t.bk)
       .filter((c) => c.rel.startsWith(`${JULY}/`))
       .map((c) => c.rel);
     await start(host, async (QV) => {
       const S = QV.state.S;
       await QV.localVaults.lvBackups();
-      (window as any).__said0 = QV.messages.msgLog.length;
+      window.__said0 = QV.messages.msgLog.length;
       const ready = S.bfiles.filter((f: any) => f.path.startsWith('Photos/JPG/2024/07 - July/'));
       const fresh = {
         id: 'n1',
@@ -376,8 +376,8 @@ describe('adding backed-up copies and files not yet backed up together', () => {
     await answerWindow(host, /^Back up 1 file first\?$/, { button: '.m-cancel' });
     expect((await ended(host)).err).toBe('');
     const said: string[] = await host.eval(() =>
-      (window as any).QV.messages.msgLog
-        .slice(0, (window as any).QV.messages.msgLog.length - (window as any).__said0)
+      window.QV.messages.msgLog
+        .slice(0, window.QV.messages.msgLog.length - window.__said0)
         .map((m: { msg: string }) => m.msg)
         .reverse(),
     );
@@ -391,7 +391,7 @@ describe("a vault's Restore a copy", () => {
     const t = await oneSet('restore-door');
     const july = copiesIn(t.bk).filter((c) => c.rel.startsWith(`${JULY}/`));
     await host.eval(
-      (ps: string[]) => (window as any).__lv.vaults([['v1', 'Taxes', ps]]),
+      (ps: string[]) => window.__lv.vaults([['v1', 'Taxes', ps]]),
       july.map((c) => c.rel),
     );
     const out = join(root, 'restore-door-out');
@@ -405,7 +405,7 @@ describe("a vault's Restore a copy", () => {
       for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
       await lvScreens.renderLocalVaults();
       lvScreens.lvShowVault(state.S.lv!.vaults[0]);
-      const w = window as any;
+      const w = window;
       w.__doorOn = 0;
       // Only this job's door counts: an earlier job's may still be closing.
       w.__doorWatch = new MutationObserver(() => {
@@ -429,11 +429,11 @@ describe("a vault's Restore a copy", () => {
       () => /^Restore \d/.test(document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent ?? ''),
       30_000,
     );
-    expect(await host.eval(() => (window as any).__doorOn)).toBe(0);
+    expect(await host.eval(() => window.__doorOn)).toBe(0);
     await answerWindow(host, /^Restore \d/);
-    await host.waitFor(() => (window as any).QV.messages.msgLog[0]?.msg.includes('restored to'), 60_000);
-    expect(await host.eval(() => (window as any).__doorOn)).toBeGreaterThan(0);
-    await host.eval(() => (window as any).__doorWatch.disconnect());
+    await host.waitFor(() => window.QV.messages.msgLog[0]?.msg.includes('restored to'), 60_000);
+    expect(await host.eval(() => window.__doorOn)).toBeGreaterThan(0);
+    await host.eval(() => window.__doorWatch.disconnect());
     const restored = readdirSync(out, { recursive: true }).map(String);
     expect(
       restored.filter((n) =>
@@ -453,7 +453,7 @@ describe("a vault's Restore a copy", () => {
 describe('the About window', () => {
   it("puts each box on its own line under its label, as wide as the window, in the page's font", async () => {
     await oneSet('about');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', []]]));
+    await host.eval(() => window.__lv.vaults([['v1', 'Trips', []]]));
     await start(host, (QV) => QV.lvScreens.lvAbout(QV.state.S.lv!.vaults[0]));
     await host.waitFor(() => document.querySelector('#modalCard .lv-a-notes'), 30_000);
     const got = await host.eval(() => {
@@ -485,7 +485,7 @@ describe('ticking vaults', () => {
   it('the bar counts the ticked vaults, and after any click is drawn again without a vault that left the list', async () => {
     await oneSet('tick');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         ['t1', 'Trips', []],
         ['t2', 'Family', []],
       ]),
@@ -523,7 +523,7 @@ describe('ticking vaults', () => {
 describe('adding a whole set, with Back up to lent meanwhile', () => {
   it('"A backup set…" names each set with its count and size; the Back up to card shows the person\'s own choice again after a loan', async () => {
     await oneSet('addset');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', []]]));
+    await host.eval(() => window.__lv.vaults([['v1', 'Trips', []]]));
     await start(host, (QV) => QV.lvAdd.lvAddMenu(QV.state.S.lv!.vaults[0]));
     await answer(host, /^Add to "Trips"$/, 1);
     expect(await answer(host, /^Add a backup set to "Trips"$/)).toMatch(/Mar 14, 2025, 9:05 AM6 files · [\d.]+ MB/);
@@ -553,7 +553,7 @@ describe('deleting a vault with its files', () => {
   it('deletes the copies only it lists and spares those another vault lists', async () => {
     const t = await oneSet('delete');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel', 'Photos/JPG/2024/07 - July/b.jpg.quorvel']],
         ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']],
       ]),
@@ -577,7 +577,7 @@ describe('deleting a vault with its files', () => {
     const july = all.filter((c) => c.rel.startsWith(`${JULY}/`));
     expect(july.length).toBeGreaterThan(0);
     await host.eval(
-      (ps: string[]) => (window as any).__lv.vaults([['v1', 'Trips', ps]]),
+      (ps: string[]) => window.__lv.vaults([['v1', 'Trips', ps]]),
       july.map((c) => c.rel),
     );
     await start(host, (QV) => QV.lvAdd.lvDelete(QV.state.S.lv!.vaults[0]));
@@ -596,7 +596,7 @@ describe('deleting a vault with its files', () => {
   it('the list read again while the question is open: the vault chosen is still the one deleted', async () => {
     await oneSet('delete-reread');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         ['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']],
         ['v2', 'Best', ['Photos/JPG/2024/07 - July/b.jpg.quorvel']],
       ]),
@@ -627,7 +627,7 @@ describe('deleting a vault with its files', () => {
 describe('a vault job started while its question was open', () => {
   it('an export answered after another job took the slot is refused and copies nothing', async () => {
     await oneSet('export-slot');
-    await host.eval(() => (window as any).__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']]]));
+    await host.eval(() => window.__lv.vaults([['v1', 'Trips', ['Photos/JPG/2024/07 - July/a.jpg.quorvel']]]));
     const out = join(root, 'usb-slot');
     mkdirSync(out);
     pickAnswer(host, out);
@@ -644,7 +644,7 @@ describe('a vault job started while its question was open', () => {
       window.QV.state.S.busy = true;
     });
     await answer(host, /^Make a backup copy of "Trips"\?$/);
-    await host.waitFor(() => (window as any).__ended === true, 30_000);
+    await host.waitFor(() => window.__ended === true, 30_000);
     const said = await host.eval(() => {
       const QV = window.QV;
       QV.state.S.busy = false;
@@ -659,7 +659,7 @@ describe('export and import', () => {
   it('a vault copied to a drive imports on another browser profile of the same setup; another setup gets the different-setup words', async () => {
     const t = await oneSet('export');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         [
           'v1',
           'Trips/2024: final',
@@ -697,7 +697,7 @@ describe('export and import', () => {
     const other = await newHost(raw);
     const place = join(root, 'elsewhere');
     mkdirSync(join(place, 'QUORVEL Backup'), { recursive: true });
-    await other.eval((p: string) => (window as any).__bk.place(p), place);
+    await other.eval((p: string) => window.__bk.place(p), place);
     pickAnswer(other, out);
     await start(other, (QV) => QV.lvPorts.lvImport());
     // The window comes after the door has closed, never under its animation.
@@ -727,7 +727,7 @@ describe('export and import', () => {
     const stranger = await newHost(randomBytes(32));
     const theirs = join(root, 'theirs');
     mkdirSync(join(theirs, 'QUORVEL Backup'), { recursive: true });
-    await stranger.eval((p: string) => (window as any).__bk.place(p), theirs);
+    await stranger.eval((p: string) => window.__bk.place(p), theirs);
     pickAnswer(stranger, out);
     await start(stranger, (QV) => QV.lvPorts.lvImport());
     expect(await answer(stranger, /^Not imported$/)).toContain(
@@ -739,7 +739,7 @@ describe('export and import', () => {
   it('Stop during a move removes nothing of a vault cut short, and the vault stays in the list', async () => {
     const t = await oneSet('stop');
     await host.eval(() =>
-      (window as any).__lv.vaults([
+      window.__lv.vaults([
         [
           'v1',
           'Trips',
@@ -761,8 +761,8 @@ describe('export and import', () => {
         name: h.name,
         path: h.path,
         getFile: async () => {
-          (window as any).__held = true;
-          while (!(window as any).__go) await new Promise((ok) => setTimeout(ok, 20));
+          window.__held = true;
+          while (!window.__go) await new Promise((ok) => setTimeout(ok, 20));
           return h.getFile();
         },
       } as never;
@@ -775,11 +775,11 @@ describe('export and import', () => {
       .sort();
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
-    await host.waitFor(() => (window as any).__held === true, 30_000);
+    await host.waitFor(() => window.__held === true, 30_000);
     await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
     await answer(host, /^Stop copying\?$/);
     await host.eval(() => {
-      (window as any).__go = true;
+      window.__go = true;
     });
     expect(await answer(host, /^Moved, with problems$/)).toContain(
       'No vault was moved. You stopped before the end: a vault cut short stays here.',
@@ -797,7 +797,7 @@ describe('export and import', () => {
   it('a copy that reads back with other bytes of the same size is not counted, and a move keeps every original', async () => {
     const t = await oneSet('badcopy');
     const paths = ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`);
-    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), paths);
+    await host.eval((p: string[]) => window.__lv.vaults([['v1', 'Trips', p]]), paths);
     const out = join(root, 'usb-bad');
     mkdirSync(out);
     pickAnswer(host, out);
@@ -805,21 +805,21 @@ describe('export and import', () => {
       .map((c) => c.rel)
       .sort();
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__held = false;
       w.__go = false;
       w.__putHold = 'QUORVEL Vault - Trips/Photos/JPG/2024/07 - July/b.jpg.quorvel';
     });
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
-    await host.waitFor(() => (window as any).__held === true, 30_000);
+    await host.waitFor(() => window.__held === true, 30_000);
     // Written and about to be compared: one byte changes on the drive, the size stays.
     const bad = join(out, 'QUORVEL Vault - Trips', JULY, 'b.jpg.quorvel');
     const bytes = readFileSync(bad);
     bytes[bytes.length >> 1] ^= 0xff;
     writeFileSync(bad, bytes);
     await host.eval(() => {
-      (window as any).__go = true;
+      window.__go = true;
     });
     expect(await answer(host, /^Moved, with problems$/)).toContain(
       "No vault was moved. 1 file couldn't be copied, so that vault was left here.",
@@ -840,7 +840,7 @@ describe('export and import', () => {
   it('Stop during an import keeps the vault cut short with exactly the copies it wrote, and says so', async () => {
     const t = await oneSet('importstop');
     const paths = ['a.jpg.quorvel', 'b.jpg.quorvel', 'e.jpg.quorvel'].map((n) => `${JULY}/${n}`);
-    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), paths);
+    await host.eval((p: string[]) => window.__lv.vaults([['v1', 'Trips', p]]), paths);
     const out = join(root, 'usb-import');
     mkdirSync(out);
     pickAnswer(host, out);
@@ -851,18 +851,18 @@ describe('export and import', () => {
 
     // Back into this backup; the second copy's write waits while Stop is pressed and confirmed.
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__held = false;
       w.__go = false;
       w.__putHold = 'b.jpg.quorvel';
     });
     pickAnswer(host, join(out, 'QUORVEL Vault - Trips'));
     await start(host, (QV) => QV.lvPorts.lvImport());
-    await host.waitFor(() => (window as any).__held === true, 30_000);
+    await host.waitFor(() => window.__held === true, 30_000);
     await host.eval(() => (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).click());
     await answer(host, /^Stop importing\?$/);
     await host.eval(() => {
-      (window as any).__go = true;
+      window.__go = true;
     });
     expect(await answer(host, /^Imported$/)).toContain(
       '1 vault added to your backup (2 files). You stopped before the end: "Trips (imported)" holds only the files copied before that.',
@@ -898,7 +898,7 @@ describe('a list save that fails', () => {
     const t = await oneSet('vault2vault');
     await host.eval(
       (p: string[]) =>
-        (window as any).__lv.vaults([
+        window.__lv.vaults([
           ['v1', 'Trips', p],
           ['v2', 'Best', []],
         ]),
@@ -920,7 +920,7 @@ describe('a list save that fails', () => {
     };
 
     await host.eval(() => {
-      (window as any).__putFail = '.quorvel-vaults';
+      window.__putFail = '.quorvel-vaults';
     });
     await move();
     const said = await answer(host, /^The files weren't moved to "Best"$/);
@@ -934,7 +934,7 @@ describe('a list save that fails', () => {
       ['Best', []],
     ];
     await host.eval(() => {
-      (window as any).__putFail = '';
+      window.__putFail = '';
     });
     expect(await entries()).toEqual({ memory: kept, disk: kept });
 
@@ -949,13 +949,13 @@ describe('a list save that fails', () => {
 
   it("a vault moved to another drive whose list then can't be saved: the removed copies stop counting as backed up, and the window says what happened", async () => {
     const t = await oneSet('movelist');
-    await host.eval((p: string[]) => (window as any).__lv.vaults([['v1', 'Trips', p]]), [`${JULY}/a.jpg.quorvel`]);
+    await host.eval((p: string[]) => window.__lv.vaults([['v1', 'Trips', p]]), [`${JULY}/a.jpg.quorvel`]);
     const src = join(root, 'movelist', 'src');
     // My data holds the sources, all counted as backed up.
     await host.eval(async (dir: string) => {
       const { state, foundList } = window.QV;
       const S = state.S;
-      S.files = await (window as any).__bk.records(dir);
+      S.files = await window.__bk.records(dir);
       S.backedUp = new Set(await Promise.all(S.files.map((f: any) => foundList.bkeyOf(f))));
     }, src);
     const out = join(root, 'usb-movelist');
@@ -963,13 +963,13 @@ describe('a list save that fails', () => {
     pickAnswer(host, out);
     const list = readFileSync(join(t.bk, '.quorvel-vaults'), 'utf8');
     await host.eval(() => {
-      (window as any).__putFail = 'QUORVEL Backup/.quorvel-vaults';
+      window.__putFail = 'QUORVEL Backup/.quorvel-vaults';
     });
     await start(host, (QV) => QV.lvPorts.lvExport(QV.state.S.lv!.vaults, true));
     await answer(host, /^Move "Trips" to another drive\?$/);
     const said = await answer(host, /^Moved, with problems$/);
     await host.eval(() => {
-      (window as any).__putFail = '';
+      window.__putFail = '';
     });
     expect((await ended(host)).err).toBe('');
     expect(said).toContain(`1 vault moved to ${out} (1 file, all checked).`);

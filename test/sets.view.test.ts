@@ -131,7 +131,7 @@ describe('an opened set', () => {
     const wrote = await host.eval(
       async (b: string, sr: string, start: number) => {
         window.QV.state.S.settings.encryptBackup = false;
-        return (window as any).__bk.run(b, { src: sr, start, flight: 'most' });
+        return window.__bk.run(b, { src: sr, start, flight: 'most' });
       },
       bk,
       src,

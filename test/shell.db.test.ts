@@ -48,25 +48,25 @@ describe('DB', () => {
     const { page, context } = await openPage(browser, web.url, { clock: true });
     await page.evaluate(() => {
       const real = IDBObjectStore.prototype.get;
-      (window as any).gets = 0;
+      window.__gets = 0;
       IDBObjectStore.prototype.get = function () {
-        (window as any).gets++;
+        window.__gets++;
         return {} as any;
       };
-      (window as any).restore = () => {
+      window.__restore = () => {
         IDBObjectStore.prototype.get = real;
       };
-      (window as any).res = window.QV.db.DB.get('settings').then(
+      window.__res = window.QV.db.DB.get('settings').then(
         () => 'answered',
         (e: Error) => e.message,
       );
     });
     await page.clock.runFor(29_000);
-    expect(await page.evaluate(() => (window as any).gets)).toBe(1);
+    expect(await page.evaluate(() => window.__gets)).toBe(1);
     await page.clock.runFor(2_000);
     await page.clock.runFor(31_000);
-    expect(await page.evaluate(() => (window as any).res)).toBe("QUORVEL's saved data on this device didn't answer");
-    expect(await page.evaluate(() => (window as any).gets)).toBe(2);
+    expect(await page.evaluate(() => window.__res)).toBe("QUORVEL's saved data on this device didn't answer");
+    expect(await page.evaluate(() => window.__gets)).toBe(2);
     await context.close();
   });
 
@@ -82,7 +82,7 @@ describe('DB', () => {
         opens++;
         return realOpen(...a);
       };
-      const dbs: IDBDatabase[] = (window as any).__dbs || [];
+      const dbs: IDBDatabase[] = window.__dbs || [];
       const tx = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: any[]) {
         this.close();

@@ -16,17 +16,17 @@ afterAll(async () => {
   await web?.close();
 });
 
-/** Opens a dialog in the page; its answer lands in window.ans. */
+/** Opens a dialog in the page; its answer lands in window.__ans. */
 const open = (call: string) =>
   page.evaluate((c) => {
-    const w = window as any;
-    w.ans = 'pending';
+    const w = window;
+    w.__ans = 'pending';
     const { dialogs: D, worded: W } = window.QV;
     Promise.resolve(new Function('D', 'W', `return ${c}`)(D, W)).then((v) => {
-      w.ans = v;
+      w.__ans = v;
     });
   }, call);
-const answer = () => page.evaluate(() => new Promise((ok) => setTimeout(() => ok((window as any).ans), 30)));
+const answer = () => page.evaluate(() => new Promise((ok) => setTimeout(() => ok(window.__ans), 30)));
 const clickBackdrop = () => page.mouse.click(3, 3);
 
 describe('dialogs', () => {

@@ -26,9 +26,9 @@ describe('the vault door', () => {
     await pauseClock(page);
     await page.evaluate(() => {
       const { door } = window.QV;
-      const w = window as any;
-      w.got = undefined;
-      w.t0 = Date.now();
+      const w = window;
+      w.__got = undefined;
+      w.__t0 = Date.now();
       door
         .withDoor(
           'Putting 3 files into <b>Trips &amp; more</b>',
@@ -36,8 +36,8 @@ describe('the vault door', () => {
           () => new Promise((ok) => setTimeout(() => ok(42), 100)),
         )
         .then((v) => {
-          w.got = v;
-          w.gotAt = Date.now();
+          w.__got = v;
+          w.__gotAt = Date.now();
         });
     });
     expect(await page.evaluate(() => document.querySelector('#vdoor .vd-cap')?.textContent)).toBe(
@@ -51,9 +51,9 @@ describe('the vault door', () => {
       if (s.open) openedAt = s.now;
     }
     expect(openedAt).toBeGreaterThan(0);
-    const t0 = await page.evaluate(() => (window as any).t0);
-    expect(await page.evaluate(() => (window as any).got)).toBe(42);
-    expect(await page.evaluate(() => (window as any).gotAt - (window as any).t0)).toBeLessThan(200);
+    const t0 = await page.evaluate(() => window.__t0);
+    expect(await page.evaluate(() => window.__got)).toBe(42);
+    expect(await page.evaluate(() => window.__gotAt - window.__t0)).toBeLessThan(200);
     // 350 ms after the swing starts the door counts as opened; it then stays open a full 2 s.
     const fullyOpen = openedAt + 350;
     await page.clock.runFor(fullyOpen + 2000 - (await page.evaluate(() => Date.now())) - 10);
@@ -73,12 +73,12 @@ describe('the vault door', () => {
     await page.evaluate(() => {
       const { door } = window.QV;
       const a = door.doorStart('First', 'out');
-      (window as any).a = a;
+      window.__a = a;
       a.end();
     });
     for (let i = 0; i < 60 && ((await page.evaluate(looks)) as { on: boolean }).on; i++) await page.clock.runFor(100);
     await page.evaluate(() => {
-      (window as any).b = window.QV.door.doorStart('Second', 'in');
+      window.__b = window.QV.door.doorStart('Second', 'in');
     });
     await page.clock.runFor(1000);
     expect(
@@ -95,10 +95,10 @@ describe('the vault door', () => {
     await pauseClock(page);
     await page.evaluate(() => {
       const { door } = window.QV;
-      const w = window as any;
-      w.d = door.doorStart('Moving 40 files', 'out');
-      w.d.stoppable('moving');
-      w.d.prog('3 of 40');
+      const w = window;
+      w.__d = door.doorStart('Moving 40 files', 'out');
+      w.__d.stoppable('moving');
+      w.__d.prog('3 of 40');
     });
     expect(await page.evaluate(() => document.querySelector('.vd-bar .vd-bar-words')?.textContent)).toBe(
       'Moving 40 files 3 of 40',
@@ -115,7 +115,7 @@ describe('the vault door', () => {
     await page.click('#modalCard .m-cancel');
     expect(
       await page.evaluate(() => ({
-        stopped: (window as any).d.stopped,
+        stopped: window.__d.stopped,
         label: document.querySelector('.vd-bar .vd-stop')?.textContent,
         off: (document.querySelector('.vd-bar .vd-stop') as HTMLButtonElement).disabled,
       })),
@@ -131,12 +131,12 @@ describe('the vault door', () => {
     await page.click('#modalCard .m-ok');
     expect(
       await page.evaluate(() => ({
-        stopped: (window as any).d.stopped,
+        stopped: window.__d.stopped,
         label: document.querySelector('.vd-bar .vd-stop')?.textContent,
       })),
     ).toEqual({ stopped: true, label: 'Stopping…' });
     await page.evaluate(() => {
-      void (window as any).d.end();
+      void window.__d.end();
     });
     expect(
       await page.evaluate(() => [
@@ -176,7 +176,7 @@ describe('the vault door', () => {
       for (const p of document.querySelectorAll<HTMLElement>('.pane')) p.hidden = p.id !== 'pane-shared';
       const v = { id: 'v1', created: 1, notes: '', files: [], name: n, label: '', color: '#E5242B', desc: '' };
       lvScreens.lvShowVault(v);
-      (window as any).__own = document.querySelector('#lvOpenArea .bmeta')!.innerHTML;
+      window.__own = document.querySelector('#lvOpenArea .bmeta')!.innerHTML;
       lvScreens.lvOpenWithDoor(v);
       const line = document.querySelector('#lvOpenArea .bmeta')!;
       return {
@@ -187,9 +187,9 @@ describe('the vault door', () => {
     }, name);
     expect(during).toEqual({ text: `Opening "${name}"…`, name, cap: true });
     await page.clock.runFor(5000);
-    expect(
-      await page.evaluate(() => document.querySelector('#lvOpenArea .bmeta')!.innerHTML === (window as any).__own),
-    ).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('#lvOpenArea .bmeta')!.innerHTML === window.__own)).toBe(
+      true,
+    );
     await context.close();
   });
 });

@@ -20,12 +20,12 @@ const play = (page: Page, dir: string, job: number | null) =>
   page.evaluate(
     ({ dir, job }) => {
       const { door } = window.QV;
-      const w = window as any;
+      const w = window;
       const t0 = Date.now();
       const d = door.doorStart('Moving 9 files', dir as never);
       const el = document.getElementById('vdoor')!;
       const seen: Record<string, boolean> = { on: false, unlock: false, open: false, empty: false };
-      w.tl = { events: [] as string[], cards: 0, cardDirs: new Set<string>() };
+      w.__tl = { events: [] as string[], cards: 0, cardDirs: new Set<string>() };
       const look = (recs: MutationRecord[] = []): void => {
         const sc = el.querySelector('.vd-scene');
         const now: Record<string, boolean> = {
@@ -36,14 +36,14 @@ const play = (page: Page, dir: string, job: number | null) =>
         };
         for (const k of Object.keys(now))
           if (now[k] !== seen[k]) {
-            w.tl.events.push(`${now[k] ? '+' : '-'}${k} ${Date.now() - t0}`);
+            w.__tl.events.push(`${now[k] ? '+' : '-'}${k} ${Date.now() - t0}`);
             seen[k] = now[k];
           }
         for (const r of recs)
           for (const n of Array.from(r.addedNodes))
             if ((n as Element).classList?.contains('vd-card')) {
-              w.tl.cards++;
-              w.tl.cardDirs.add((n as Element).className);
+              w.__tl.cards++;
+              w.__tl.cardDirs.add((n as Element).className);
             }
       };
       new MutationObserver(look).observe(el, { attributes: true, childList: true, subtree: true });
@@ -118,8 +118,8 @@ describe("the door's timed states", () => {
       await play(page, c.dir, c.job);
       await page.clock.runFor(8000);
       const tl: { events: string[]; cards: number; cardDirs: string[] } = await page.evaluate(() => ({
-        ...(window as any).tl,
-        cardDirs: [...(window as any).tl.cardDirs],
+        ...window.__tl,
+        cardDirs: [...window.__tl.cardDirs],
       }));
       const when = Object.fromEntries(tl.events.map((e) => e.split(' ')).map(([k, t]) => [k, Number(t)]));
       // Each state comes once and goes once (the times below give the order; some fall together).
@@ -180,9 +180,9 @@ describe('where the door sits', () => {
               desc: '',
             });
           if (r.pane === 'pane-shared') document.querySelector(r.line!)!.innerHTML = 'Own <b>line</b>';
-          const w = window as any;
-          w.d = door.doorStart(words, 'in');
-          w.d.prog('2 of 5');
+          const w = window;
+          w.__d = door.doorStart(words, 'in');
+          w.__d.prog('2 of 5');
           const el = document.getElementById('vdoor')!;
           const sc = el.querySelector<HTMLElement>('.vd-scene')!;
           const cap = el.querySelector<HTMLElement>('.vd-cap')!;
@@ -236,7 +236,7 @@ describe('where the door sits', () => {
         }
       }
       await page.evaluate(() => {
-        void (window as any).d.end();
+        void window.__d.end();
       });
       await page.clock.runFor(6000);
       // The line gets its own words back: the vault's details, or what the wheel said last while the door held its line.
@@ -332,9 +332,9 @@ describe('the Hide/Stop bar', () => {
         getComputedStyle(document.querySelector('.vd-bar')!).visibility,
       ]);
     await page.evaluate(() => {
-      const w = window as any;
-      w.d = window.QV.door.doorStart('Moving 40 files', 'out');
-      w.d.stoppable('moving');
+      const w = window;
+      w.__d = window.QV.door.doorStart('Moving 40 files', 'out');
+      w.__d.stoppable('moving');
     });
     await page.clock.runFor(100);
     expect(await hidden()).toEqual(['visible', 'visible']);
@@ -344,7 +344,7 @@ describe('the Hide/Stop bar', () => {
     await page.click('#modalCard .m-cancel');
     await page.clock.runFor(100);
     expect(await hidden()).toEqual(['visible', 'visible']);
-    expect(await page.evaluate(() => (window as any).d.stopped)).toBe(false);
+    expect(await page.evaluate(() => window.__d.stopped)).toBe(false);
     await context.close();
   });
 });

@@ -27,15 +27,15 @@ describe('one job at a time', () => {
     await pauseClock(page);
     await page.evaluate(() => {
       const { state, jobs } = window.QV;
-      (window as any).ran = 0;
+      window.__ran = 0;
       state.S.busy = true;
       state.S.job = 'backup';
-      (window as any).refused = jobs.busyGuard(() => {
-        (window as any).ran++;
+      window.__refused = jobs.busyGuard(() => {
+        window.__ran++;
       });
     });
     const card = await page.evaluate(() => ({
-      refused: (window as any).refused,
+      refused: window.__refused,
       title: document.querySelector('#modalCard h2')?.textContent,
       options: Array.from(document.querySelectorAll('#modalCard .opt b'), (b) => b.textContent),
     }));
@@ -47,14 +47,14 @@ describe('one job at a time', () => {
     await page.click('#modalCard .opt:nth-child(2)');
     await page.click('#modalCard .m-ok');
     await page.clock.runFor(5000);
-    expect(await page.evaluate(() => (window as any).ran)).toBe(0);
+    expect(await page.evaluate(() => window.__ran)).toBe(0);
     await page.evaluate(() => {
       const S = window.QV.state.S;
       S.busy = false;
       S.job = undefined;
     });
     await page.clock.runFor(1600);
-    expect(await page.evaluate(() => (window as any).ran)).toBe(1);
+    expect(await page.evaluate(() => window.__ran)).toBe(1);
     await context.close();
   });
 
@@ -84,28 +84,28 @@ describe('one job at a time', () => {
     await pauseClock(page);
     await page.evaluate(() => {
       const { state, jobs } = window.QV;
-      const w = window as any;
-      w.log = [];
+      const w = window;
+      w.__log = [];
       const bar = document.createElement('progress');
       bar.id = 'bar';
       document.body.append(bar);
       state.S.busy = true;
       const act = (n: string) => () => {
-        w.log.push(`${n} start ${Date.now()}`);
+        w.__log.push(`${n} start ${Date.now()}`);
         return new Promise((ok) =>
           setTimeout(() => {
-            w.log.push(`${n} end ${Date.now()}`);
+            w.__log.push(`${n} end ${Date.now()}`);
             ok(n);
           }, 1000),
         );
       };
-      w.second = jobs.whenIdle(act('b'));
+      w.__second = jobs.whenIdle(act('b'));
       jobs.whenIdle(act('a')).run();
-      w.secondDone = w.second.run();
+      w.__secondDone = w.__second.run();
       state.S.busy = false;
     });
     await page.clock.runFor(4000);
-    expect(await page.evaluate(() => (window as any).log)).toEqual([]);
+    expect(await page.evaluate(() => window.__log)).toEqual([]);
     const ended = await page.evaluate(() => {
       const { jobs } = window.QV;
       const bar = document.getElementById('bar');
@@ -116,11 +116,11 @@ describe('one job at a time', () => {
     await page.clock.runFor(1600);
     expect(await page.evaluate(() => document.getElementById('bar')!.hidden)).toBe(true);
     await page.clock.runFor(5000);
-    const log: string[] = await page.evaluate(() => (window as any).log);
+    const log: string[] = await page.evaluate(() => window.__log);
     expect(log.map((l) => l.split(' ').slice(0, 2).join(' '))).toEqual(['a start', 'a end', 'b start', 'b end']);
     const at = log.map((l) => Number(l.split(' ')[2]));
     expect(at[2] - at[1]).toBeGreaterThanOrEqual(400);
-    expect(await page.evaluate(() => (window as any).secondDone)).toBe('b');
+    expect(await page.evaluate(() => window.__secondDone)).toBe('b');
     await context.close();
   });
   it('a job holds busy through the jobs run inside it and frees it once, after its last step, failing or not', async () => {
@@ -220,22 +220,22 @@ describe('entering the app', () => {
   const spyDB = (page: Page, failKey?: string) =>
     page.evaluate((fk) => {
       const DB = window.QV.db.DB;
-      const w = window as any;
-      w.reads = {};
-      w.writes = [];
-      w.origGet = w.origGet || DB.get;
-      const get = w.origGet;
+      const w = window;
+      w.__reads = {};
+      w.__writes = [];
+      w.__origGet = w.__origGet || DB.get;
+      const get = w.__origGet;
       DB.get = (k: string) => {
-        w.reads[k] = (w.reads[k] || 0) + 1;
-        return k === w.failKey
+        w.__reads[k] = (w.__reads[k] || 0) + 1;
+        return k === w.__failKey
           ? Promise.reject(new Error("QUORVEL's saved data on this device didn't answer"))
           : get.call(DB, k);
       };
-      w.failKey = fk;
-      w.origSet = w.origSet || DB.set;
+      w.__failKey = fk;
+      w.__origSet = w.__origSet || DB.set;
       DB.set = (k: string, v: unknown) => {
-        w.writes.push(k);
-        return w.origSet.call(DB, k, v);
+        w.__writes.push(k);
+        return w.__origSet.call(DB, k, v);
       };
     }, failKey);
 
@@ -251,7 +251,7 @@ describe('entering the app', () => {
       await Promise.all([enter.enterApp(), enter.enterApp()]);
       const S = state.S;
       return {
-        reads: (window as any).reads.settings,
+        reads: window.__reads.settings,
         entering: S.entering,
         loaded: S.stateLoaded,
         ready: S.filesReady,
@@ -315,10 +315,10 @@ describe('entering the app', () => {
     expect(card.card).toContain('Try again');
     expect(card).toMatchObject({ home: false, sources: 0, ready: false });
     await page.clock.runFor(20000);
-    expect(await page.evaluate(() => (window as any).writes)).toEqual([]);
+    expect(await page.evaluate(() => window.__writes)).toEqual([]);
 
     await page.evaluate(() => {
-      (window as any).failKey = undefined;
+      window.__failKey = undefined;
     });
     await page.click('#enterFail .enter-retry');
     await page.waitForFunction(() => window.QV.state.S.stateLoaded === true);
@@ -342,11 +342,11 @@ describe('entering the app', () => {
     const during = await page.evaluate(() => {
       const { kept } = window.QV;
       kept.saveKept();
-      return (window as any).writes;
+      return window.__writes;
     });
     expect(during).not.toContain('kept');
     await page.evaluate(() => {
-      (window as any).failKey = undefined;
+      window.__failKey = undefined;
     });
     await page.click('#enterFail .enter-retry');
     await page.waitForFunction(() => window.QV.state.S.stateLoaded === true);

@@ -289,9 +289,9 @@ describe('messages that end with what they tell', () => {
         (e: any) => e.name,
       ),
     );
-    await page.waitForFunction(() => typeof (window as any).__pickEnd === 'function');
+    await page.waitForFunction(() => typeof window.__pickEnd === 'function');
     expect(await shown()).toBe('Opening the folder window…');
-    await page.evaluate(() => (window as any).__pickEnd(''));
+    await page.evaluate(() => window.__pickEnd(''));
     expect(await picked).toBe('AbortError');
     expect(await shown()).toBeNull();
 

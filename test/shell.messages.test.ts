@@ -4,6 +4,7 @@ import type { Browser, Page, BrowserContext } from 'playwright-core';
 import { launch, servePage, openPage, pauseClock } from './harness/browser';
 import { phoneNativeScript } from './fakes/bridges';
 import type { Web } from '../app/main/web';
+import type { FileHandle } from '../app/page/shell/handles';
 
 let browser: Browser;
 let web: Web;
@@ -33,7 +34,7 @@ const say = (page: Page, text: string, withFix = false, ms = 3200) =>
           ? {
               label: 'Try again',
               run: () => {
-                (window as any).fixed = ((window as any).fixed || 0) + 1;
+                window.__fixed = (window.__fixed || 0) + 1;
               },
             }
           : undefined,
@@ -195,7 +196,7 @@ describe('message queue', () => {
       expect((await shown(page)).boxes).toBe(0);
     } else {
       await page.click('#toast .toast-fix');
-      expect(await page.evaluate(() => (window as any).fixed)).toBe(1);
+      expect(await page.evaluate(() => window.__fixed)).toBe(1);
       expect((await shown(page)).boxes).toBe(0);
     }
     await context.close();
@@ -364,10 +365,12 @@ describe('message queue', () => {
       const { messages: M } = window.QV;
       M.unhandled(new Error("ENOENT: no such file or directory, open '/home/ann/Click this computer.jpg'"));
       const failed = M.msgLog[0].msg;
-      (window as any).showSaveFilePicker = async () => ({
-        name: 'Click this computer.txt',
-        createWritable: async () => ({ write: async () => {}, close: async () => {} }),
-      });
+      // Only what saving the key file uses of the handle.
+      window.showSaveFilePicker = async () =>
+        ({
+          name: 'Click this computer.txt',
+          createWritable: async () => ({ write: async () => {}, close: async () => {} }),
+        }) as unknown as FileHandle;
       document.getElementById('recSave')!.click();
       for (let i = 0; i < 100 && !M.msgLog[0].msg.startsWith('Saved'); i++) await Promise.resolve();
       return [failed, M.msgLog[0].msg];

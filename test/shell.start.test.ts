@@ -212,9 +212,9 @@ describe('page start', () => {
       const b = document.createElement('button');
       b.id = 'slow';
       b.textContent = 'Slow';
-      (window as any).runs = 0;
+      window.__runs = 0;
       b.onclick = () => {
-        (window as any).runs++;
+        window.__runs++;
         return new Promise((ok) => setTimeout(ok, 10000));
       };
       document.body.append(b);
@@ -225,13 +225,13 @@ describe('page start', () => {
     await page.click('#slow');
     await page.click('#slow');
     const r = await page.evaluate(() => ({
-      runs: (window as any).runs,
+      runs: window.__runs,
       notes: Array.from(document.querySelectorAll('#toast .toast-line')).map((e) => e.textContent),
     }));
     expect(r).toEqual({ runs: 1, notes: ['QUORVEL is still working on that.'] });
     await page.clock.runFor(2300);
     await page.click('#slow');
-    expect(await page.evaluate(() => (window as any).runs)).toBe(2);
+    expect(await page.evaluate(() => window.__runs)).toBe(2);
     await context.close();
   });
 });

@@ -13,6 +13,10 @@ import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refRead, refWrite } from './fakes/securedRef';
 import { decWith, encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+import type { ShareList } from '../app/page/vaults/records';
+import type { VFile } from '../app/page/vaults/openedVault';
+import type { FileHandle } from '../app/page/shell/handles';
+import type { FoundFile } from '../app/page/library/records';
 
 let browser: Browser;
 let web: Web;
@@ -34,8 +38,8 @@ afterAll(async () => {
 const add = (id: string, files: [string, number, string?, number?][]) =>
   page.evaluate(
     async ({ id, files }) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud } = window.QV;
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       const list = files.map(([name, size, head, later]) => {
         const b = new Uint8Array(size);
         for (let i = 0; i < Math.min(size, 4096); i++) b[i] = (i * 7 + size) & 255;
@@ -73,7 +77,7 @@ describe('the vault door', () => {
   it('flies documents through it as pages while PDFs go into a vault, never as photos or videos', async () => {
     const v = await nodeVault(k, alice, 'Papers');
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.__flown = new Set<string>();
       w.__fly = new MutationObserver((ms) => {
         for (const m of ms)
@@ -101,12 +105,12 @@ describe('the vault door', () => {
       });
     } finally {
       await page.evaluate(() => {
-        const w = window as any;
+        const w = window;
         window.fetch = w.__realFetch;
         w.__fly.disconnect();
       });
     }
-    const flown: string[] = await page.evaluate(() => [...(window as any).__flown]);
+    const flown: string[] = await page.evaluate(() => [...window.__flown]);
     expect(flown.length).toBe(1);
     expect(flown[0]).toContain('M6 3h9l4 4v14H6z');
   });
@@ -144,9 +148,7 @@ describe('putting files in', () => {
     );
     expect(r).toMatchObject({ ok: 3, left: 7 });
     expect(r.boxes.join('|')).toMatch(/Out of space.*full.* 3 files were added before it filled up\./);
-    const said = await page.evaluate(() =>
-      (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'),
-    );
+    const said = await page.evaluate(() => window.QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
     expect(said).toContain('Added 3 files to "Small"');
   });
 
@@ -165,7 +167,7 @@ describe('putting files in', () => {
     await api(k, '/__test/faults', { method: 'DELETE' });
     expect(r.ok).toBe(0);
     expect(r.halt).toBe('this vault is no longer there (it was deleted, or you no longer have it).');
-    const said = await page.evaluate(() => (window as any).QV.messages.msgLog[0].msg as string);
+    const said = await page.evaluate(() => window.QV.messages.msgLog[0].msg as string);
     expect(said).toMatch(
       /^Nothing was added: this vault is no longer there \(it was deleted, or you no longer have it\)\. \d+ files were not sent\.$/,
     );
@@ -183,11 +185,11 @@ describe('putting files in', () => {
     // Into the person's own private vault it goes in.
     const mine = await nodeVault(k, alice, 'Mine only');
     await page.evaluate((id) => {
-      (window as any).QV.state.S.settings.myVaults = [id];
+      window.QV.state.S.settings.myVaults = [id];
     }, mine.id);
     expect(await add(mine.id, [['holiday.jpg', 3000, 'MZ\x90\x00']])).toMatchObject({ ok: 1, bad: 0 });
     await page.evaluate(() => {
-      (window as any).QV.state.S.settings.myVaults = [];
+      window.QV.state.S.settings.myVaults = [];
     });
   });
 
@@ -212,12 +214,12 @@ describe('putting files in', () => {
   it('sends nothing when Stop is pressed while the first files are still being read', async () => {
     const v = await nodeVault(k, alice, 'Stopped');
     const r = await page.evaluate(async (id) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const rec = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud } = window.QV;
+      const rec = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       const slow = (name: string) => ({
         name,
         size: 10,
-        get: () => new Promise((ok) => setTimeout(() => ok(new File(['0123456789'], name)), 1500)),
+        get: () => new Promise<File>((ok) => setTimeout(() => ok(new File(['0123456789'], name)), 1500)),
       });
       // Stop as soon as the door offers it, and say yes to its question.
       const t = setInterval(() => {
@@ -235,7 +237,7 @@ describe('putting files in', () => {
       }
     }, v.id);
     expect(r).toMatchObject({ ok: 0, bad: 0, stopped: true, left: 3 });
-    const said = await page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg));
+    const said = await page.evaluate(() => window.QV.messages.msgLog.map((m: { msg: string }) => m.msg));
     expect(said).toContain('Stopped. Nothing was added; 3 files not sent.');
     expect(await names(v.id, v.raw)).toEqual([]);
   });
@@ -260,8 +262,10 @@ describe('taking a file out', () => {
         page.waitForEvent('download'),
         page.evaluate(
           async ({ id, fid }) => {
-            const { vaults: V, cloud, state } = (window as any).QV;
-            const rec = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+            const { vaults: V, cloud, state } = window.QV;
+            const rec = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find(
+              (x: { id: string }) => x.id === id,
+            )!;
             state.S.shOpen = null;
             await V.openVaultFiles(rec);
             await V.vaultFileAction(rec, 'dl', fid);
@@ -277,10 +281,10 @@ describe('taking a file out', () => {
       };
     };
     await page.evaluate(async () => {
-      const { state, cloud } = (window as any).QV;
+      const { state, cloud } = window.QV;
       state.S.cloudMe = await cloud.Cloud.json('/api/me');
     });
-    await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await page.evaluate(() => window.QV.tabs.goTab('shared'));
     expect(await grab()).toEqual({ name: 'Taxes. 2025.pdf', sha: want });
     await api(k, '/__test/fault', { body: { target: 'vread-direct', status: 405, times: 5 } });
     expect(await grab()).toEqual({ name: 'Taxes. 2025.pdf', sha: want });
@@ -307,7 +311,7 @@ function jpegSize(b: Buffer): [number, number] {
 /** A 4000 x 3000 photo made in the page and put in the vault. */
 const bigPhoto = (p: Page, id: string) =>
   p.evaluate(async (id) => {
-    const { vaults: V, cloud } = (window as any).QV;
+    const { vaults: V, cloud } = window.QV;
     const c = new OffscreenCanvas(4000, 3000);
     const g = c.getContext('2d')!;
     const grad = g.createLinearGradient(0, 0, 4000, 3000);
@@ -316,7 +320,7 @@ const bigPhoto = (p: Page, id: string) =>
     g.fillStyle = grad;
     g.fillRect(0, 0, 4000, 3000);
     const jpg = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+    const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
     return V.addToVault(v, [new File([jpg], 'big.jpg', { type: 'image/jpeg' })]);
   }, id);
 
@@ -324,19 +328,19 @@ describe('previews', () => {
   it('stores a 480 x 360 preview with a 4000 x 3000 photo, and a vault opened again fetches only previews', async () => {
     const v = await nodeVault(k, alice, 'Photos');
     // Off the Secure tab, so the vault isn't drawn (and its tiles filled) while the file goes in.
-    await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
+    await page.evaluate(() => window.QV.tabs.goTab('home'));
     const was = await page.evaluate(() => {
-      const { Cloud } = (window as any).QV.cloud;
+      const { Cloud } = window.QV.cloud;
       return { n: Cloud.routes.length, prev: Cloud.via.prevServer };
     });
-    expect((await bigPhoto(page, v.id)).ok).toBe(1);
+    expect((await bigPhoto(page, v.id))!.ok).toBe(1);
     const [f] = (
       await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })
     ).json.files;
     expect(f.thumb).toBeGreaterThan(0);
     // The preview's upload is counted as one, through the service, with its size.
     const routes = await page.evaluate((n: number) => {
-      const { Cloud } = (window as any).QV.cloud;
+      const { Cloud } = window.QV.cloud;
       return { last: Cloud.routes.slice(n).filter((r: { kind: string }) => r.kind === 'preview up'), via: Cloud.via };
     }, was.n);
     expect(routes.last).toEqual([
@@ -365,13 +369,15 @@ describe('previews', () => {
       if (r.url().includes(`/api/shares/${v.id}/files/`)) asked.push(r.url());
     });
     await page.evaluate(async (id) => {
-      const { vaults: V, state, cloud, tabs } = (window as any).QV;
+      const { vaults: V, state, cloud, tabs } = window.QV;
       V.vthClear();
       state.S.settings.vaultView = 'grid';
       tabs.goTab('shared');
       while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
       state.S.shOpen = null;
-      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+      await V.openVaultFiles(
+        (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!,
+      );
     }, v.id);
     // Tiles get their pictures as they come near the screen.
     await page.locator(`#shVaultView .v-th[data-shf="${f.id}"]`).scrollIntoViewIfNeeded();
@@ -382,8 +388,8 @@ describe('previews', () => {
 
   it('carries the stored preview of a vault file over to its copy in another vault', async () => {
     const [a, b] = [await nodeVault(k, alice, 'Preview from'), await nodeVault(k, alice, 'Preview to')];
-    await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
-    expect((await bigPhoto(page, a.id)).ok).toBe(1);
+    await page.evaluate(() => window.QV.tabs.goTab('home'));
+    expect((await bigPhoto(page, a.id))!.ok).toBe(1);
     const asked: string[] = [];
     const log = (r: { url(): string; method(): string }) => {
       if (r.url().includes('/thumb')) asked.push(`${r.method()} ${r.url()}`);
@@ -391,14 +397,14 @@ describe('previews', () => {
     page.on('request', log);
     const r = await page.evaluate(
       async ({ from, to }) => {
-        const { vaults: V, cloud } = (window as any).QV;
-        const list = (await cloud.Cloud.json('/api/shares')).mine;
+        const { vaults: V, cloud } = window.QV;
+        const list = (await cloud.Cloud.json<ShareList>('/api/shares')).mine;
         const [va, vb] = [
-          list.find((x: { id: string }) => x.id === from),
-          list.find((x: { id: string }) => x.id === to),
+          list.find((x: { id: string }) => x.id === from)!,
+          list.find((x: { id: string }) => x.id === to)!,
         ];
-        const key = (await V.vaultKey(va)).key;
-        const [f] = (await cloud.Cloud.json(`/api/shares/${from}/files`)).files;
+        const key = (await V.vaultKey(va))!.key;
+        const [f] = (await cloud.Cloud.json<{ files: VFile[] }>(`/api/shares/${from}/files`)).files;
         f.plain = 'big.jpg';
         // Bytes no picture can be made of: a preview in the copy can only be the one carried over.
         const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(2000).fill(0)])], 'big.jpg', {
@@ -409,7 +415,7 @@ describe('previews', () => {
       { from: a.id, to: b.id },
     );
     page.off('request', log);
-    expect(r.ok).toBe(1);
+    expect(r!.ok).toBe(1);
     expect(asked.some((u) => u.startsWith('GET') && u.includes(`/api/shares/${a.id}/files/`))).toBe(true);
     expect(asked.some((u) => u.startsWith('PUT') && u.includes(`/api/shares/${b.id}/files/`))).toBe(true);
     const [f] = (
@@ -427,7 +433,7 @@ describe('previews', () => {
 
   it("stores a picture of a document's first words as its preview", async () => {
     const v = await nodeVault(k, alice, 'Letters');
-    await page.evaluate(() => (window as any).QV.tabs.goTab('home'));
+    await page.evaluate(() => window.QV.tabs.goTab('home'));
     const docx = execFileSync('python3', [
       '-c',
       `import zipfile, io, sys
@@ -439,13 +445,13 @@ sys.stdout.buffer.write(b.getvalue())`,
     ]);
     const r = await page.evaluate(
       async ({ id, bytes }) => {
-        const { vaults: V, cloud } = (window as any).QV;
-        const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+        const { vaults: V, cloud } = window.QV;
+        const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
         return V.addToVault(v, [new File([new Uint8Array(bytes)], 'plan.docx')]);
       },
       { id: v.id, bytes: Array.from(docx) },
     );
-    expect(r.ok).toBe(1);
+    expect(r!.ok).toBe(1);
     const [f] = (
       await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })
     ).json.files;
@@ -479,13 +485,13 @@ sys.stdout.buffer.write(b.getvalue())`,
     ]);
     const r = await page.evaluate(
       async ({ id, bytes }) => {
-        const { vaults: V, cloud } = (window as any).QV;
-        const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+        const { vaults: V, cloud } = window.QV;
+        const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
         return V.addToVault(v, [new File([new Uint8Array(bytes)], 'clip.webm', { type: 'video/webm' })]);
       },
       { id: v.id, bytes: Array.from(readFileSync(out)) },
     );
-    expect(r.ok).toBe(1);
+    expect(r!.ok).toBe(1);
     const [f] = (
       await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: alice.p.token })
     ).json.files;
@@ -510,7 +516,7 @@ sys.stdout.buffer.write(b.getvalue())`,
       o.page.on('request', (r) => {
         if (r.url().endsWith('/thumb')) thumbs.push(r.url());
       });
-      expect((await bigPhoto(o.page, v.id)).ok).toBe(1);
+      expect((await bigPhoto(o.page, v.id))!.ok).toBe(1);
       expect(
         (await api<{ files: { thumb: number }[] }>(old, `/api/shares/${v.id}/files`, { token: bea.p.token })).json
           .files[0].thumb,
@@ -553,7 +559,7 @@ describe('Open all vaults', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
     await page.evaluate(async () => {
-      const { tabs, state } = (window as any).QV;
+      const { tabs, state } = window.QV;
       state.S.settings.vKind = 'shared';
       tabs.goTab('shared');
     });
@@ -598,7 +604,7 @@ describe('Open all vaults', () => {
     expect(await page.textContent('#modalCard')).toContain('tool.jpg: a program or script');
     await page.click('#modalCard .m-ok');
     await page.waitForFunction(() =>
-      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Downloaded')),
+      window.QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Downloaded')),
     );
     expect(downloads.filter((n) => n !== 'tool.jpg').length).toBeGreaterThanOrEqual(2);
     expect(downloads).not.toContain('tool.jpg');
@@ -635,7 +641,7 @@ describe('Open all vaults, a vault that fails and Shift ranges', () => {
       }
     }
     await n.page.evaluate(() => {
-      const { state, tabs } = (window as any).QV;
+      const { state, tabs } = window.QV;
       state.S.settings.vKind = 'shared';
       tabs.goTab('shared');
     });
@@ -680,10 +686,10 @@ describe('moving out', () => {
       });
     }
     const boxes = await c.page.evaluate(async (id) => {
-      const { vaults: V, cloud, tabs } = (window as any).QV;
+      const { vaults: V, cloud, tabs } = window.QV;
       tabs.goTab('shared');
       while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       await V.openVaultFiles(v);
       const seen: string[] = [];
       // The way: "Another cloud vault…"; the vault: the first offered (the only other one); then the boxes are read and closed.
@@ -701,7 +707,7 @@ describe('moving out', () => {
       try {
         await V.cloudMoveTo(
           v,
-          (window as any).QV.state.S.shFiles.map((f: { id: string }) => f.id),
+          (window.QV.state.S.shFiles as VFile[]).map((f) => f.id),
         );
       } finally {
         clearInterval(t);
@@ -725,7 +731,7 @@ describe('Add… from My data', () => {
   it('puts found files in under their source and folders, leaving secured ones out', async () => {
     const v = await nodeVault(k, alice, 'From My data');
     const seen = await page.evaluate(async (id) => {
-      const { vaults: V, cloud, state } = (window as any).QV;
+      const { vaults: V, cloud, state } = window.QV;
       const file = new File(['pixels'], 'pic.jpg', { lastModified: 1700000000000 });
       const was = state.S.files;
       state.S.files = [
@@ -740,7 +746,7 @@ describe('Add… from My data', () => {
           locked: false,
           cat: 'photo',
           ext: 'jpg',
-          handle: { getFile: async () => file },
+          handle: { getFile: async () => file } as unknown as FileHandle,
         },
         {
           id: 902,
@@ -753,10 +759,10 @@ describe('Add… from My data', () => {
           locked: true,
           cat: 'doc',
           ext: 'pdf',
-          handle: { getFile: async () => file },
+          handle: { getFile: async () => file } as unknown as FileHandle,
         },
-      ];
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      ] as FoundFile[];
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       const texts: string[] = [];
       const t = setInterval(() => {
         const card = document.querySelector('#modalCard');
@@ -786,7 +792,7 @@ describe('Send to a shared vault', () => {
     const d = await appPage(browser, web, k, dee);
     const v = await nodeVault(k, dee, 'Club');
     const seen = await d.page.evaluate(async () => {
-      const { vaults: V } = (window as any).QV;
+      const { vaults: V } = window.QV;
       const file = new File(['hello club'], 'hello.txt', { lastModified: 1700000000000 });
       const texts: string[] = [];
       const t = setInterval(() => {
@@ -803,7 +809,7 @@ describe('Send to a shared vault', () => {
             size: file.size,
             mtime: file.lastModified,
             locked: false,
-            handle: { getFile: async () => file },
+            handle: { getFile: async () => file } as unknown as FileHandle,
           },
           { name: 'tax.pdf.quorvel', shown: 'tax.pdf', size: 10, locked: true, handle: { getFile: async () => file } },
         ]);
@@ -827,7 +833,7 @@ describe('Send to my cloud vault', () => {
     const ivo = who(await person(k, 'ivonne'));
     const p = await appPage(browser, web, k, ivo);
     const seen = await p.page.evaluate(async () => {
-      const { vaults: V, state } = (window as any).QV;
+      const { vaults: V, state } = window.QV;
       const file = new File(['plans'], 'plans.txt', { lastModified: 1700000000000 });
       const texts: string[] = [];
       const t = setInterval(() => {
@@ -855,7 +861,7 @@ describe('Send to my cloud vault', () => {
             size: file.size,
             mtime: file.lastModified,
             locked: false,
-            handle: { getFile: async () => file },
+            handle: { getFile: async () => file } as unknown as FileHandle,
           },
         ]);
       } finally {
@@ -866,7 +872,7 @@ describe('Send to my cloud vault', () => {
     expect(seen.texts.some((x) => x.startsWith('Name your private vault'))).toBe(true);
     expect(
       await p.page.evaluate(() =>
-        (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Type a name first.'),
+        window.QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Type a name first.'),
       ),
     ).toBe(true);
     expect(

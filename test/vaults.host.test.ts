@@ -278,7 +278,7 @@ describe('a folder into a cloud vault and out again', () => {
       } finally { window.fetch = real; }
     }`);
     expect(r.err).toBe('');
-    const asked: string[] = await host.eval(() => (window as any).__asked);
+    const asked: string[] = await host.eval(() => window.__asked);
     expect(asked.some((u) => u.includes('/__file?') && u.includes('&w=480'))).toBe(true);
     const [f] = (
       await api<{ files: { id: string; thumb: number }[] }>(k, `/api/shares/${v.id}/files`, { token: ann.p.token })

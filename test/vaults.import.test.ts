@@ -222,10 +222,10 @@ describe('from the Local vaults kind', () => {
     await host.waitFor(() => document.querySelector<HTMLElement>('[data-act=import]')?.offsetParent);
     answer(out);
     await host.eval(() => {
-      (window as any).__seen = [];
-      (window as any).__watch = setInterval(() => {
+      window.__seen = [];
+      window.__watch = setInterval(() => {
         const h = document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent;
-        if (h && !(window as any).__seen.includes(h)) (window as any).__seen.push(h);
+        if (h && !window.__seen.includes(h)) window.__seen.push(h);
       }, 50);
       document.querySelector<HTMLButtonElement>('[data-act=import]')!.click();
     });
@@ -235,13 +235,13 @@ describe('from the Local vaults kind', () => {
     while (!(await named('Dog'))?.files && Date.now() < deadline) await new Promise((ok) => setTimeout(ok, 200));
     expect((await mine()).length).toBe(before + 1);
     expect((await named('Dog'))?.files).toBe(1);
-    expect(await host.eval(() => (window as any).__seen)).not.toContain('Not imported');
-    expect(await host.eval(() => (window as any).QV.state.S.settings.vKind)).toBe('local');
+    expect(await host.eval(() => window.__seen)).not.toContain('Not imported');
+    expect(await host.eval(() => window.QV.state.S.settings.vKind)).toBe('local');
 
     // Still under Local vaults: My data's "Send to my cloud vault" offers the vault just imported.
     await host.eval(() => {
       const f = new File(['a letter'], 'letter.txt', { lastModified: 1700000000000 });
-      void (window as any).QV.vaults.sendToCloud([{ name: f.name, size: f.size, handle: { getFile: async () => f } }]);
+      void window.QV.vaults.sendToCloud([{ name: f.name, size: f.size, handle: { getFile: async () => f } }]);
     });
     await host.waitFor(
       () =>
@@ -256,7 +256,7 @@ describe('from the Local vaults kind', () => {
     await answerWindow(host, 'Sent to your cloud vault');
     expect((await named('Dog'))?.files).toBe(2);
     expect((await mine()).length).toBe(before + 1);
-    await host.eval(() => clearInterval((window as any).__watch));
+    await host.eval(() => clearInterval(window.__watch));
   });
 });
 

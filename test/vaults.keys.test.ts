@@ -26,6 +26,7 @@ import {
   type KeyBlob,
   type OwnerBlob,
 } from '../app/page/vaults/vaultCrypto';
+import type { ShareList } from '../app/page/vaults/records';
 
 let browser: Browser;
 let web: Web;
@@ -63,7 +64,7 @@ async function unlocked(who: Person, dek: Buffer, acctKey: Buffer, context?: Bro
 const setUp = (page: Page, who: Person, dek: Buffer, acctKey: Buffer) =>
   page.evaluate(
     async ({ url, token, user, dekHex, akHex }) => {
-      const { state, vault, crypto: c } = (window as any).QV;
+      const { state, vault, crypto: c } = window.QV;
       const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
       vault.Vault.dek = await c.importDek(b(dekHex));
       state.S.cloud = { url, token, user };
@@ -81,7 +82,7 @@ describe('vault key wraps between Chromium and Node', () => {
     ecdh.generateKeys();
     const made = await page.evaluate(
       async ({ rawHex, acctHex, pub }) => {
-        const V = (window as any).QV.vaults;
+        const V = window.QV.vaults;
         const b = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
         const akey = await crypto.subtle.importKey('raw', b(acctHex), 'AES-GCM', false, ['encrypt', 'decrypt']);
         const raw = b(rawHex);
@@ -128,9 +129,9 @@ describe('vault key wraps between Chromium and Node', () => {
     const raw = randomBytes(32);
     const acct = randomBytes(32);
     const pair = await page.evaluate(async () => {
-      const V = (window as any).QV.vaults;
+      const V = window.QV.vaults;
       const p = await V.newSharePair();
-      (window as any).priv = await V.importSharePriv(p.jwk);
+      window.__priv = await V.importSharePriv(p.jwk);
       return p.pub as string;
     });
     const key = await importVaultKey(raw);
@@ -156,7 +157,7 @@ describe('vault key wraps between Chromium and Node', () => {
     };
     const got = await page.evaluate(
       async ({ b, acctHex }) => {
-        const V = (window as any).QV.vaults;
+        const V = window.QV.vaults;
         const h = (x: Uint8Array) => Array.from(x, (n) => n.toString(16).padStart(2, '0')).join('');
         const akey = await crypto.subtle.importKey(
           'raw',
@@ -165,7 +166,7 @@ describe('vault key wraps between Chromium and Node', () => {
           false,
           ['decrypt'],
         );
-        const priv = (window as any).priv;
+        const priv = window.__priv;
         const o = await V.openOwner(akey, b.owner);
         const wrongVault = await V.openForPerson(priv, b.person, 'v-8').then(
           () => 'opened',
@@ -260,9 +261,9 @@ describe('vaultKey in the page', () => {
     const open = (id: string, list: 'mine' | 'joined' | 'sent', typed: string[] = []) =>
       page.evaluate(
         async ({ id, list, typed }) => {
-          const { vaults: V, cloud } = (window as any).QV;
-          const answer = await cloud.Cloud.json('/api/shares');
-          const v = answer[list].find((x: { id: string }) => x.id === id);
+          const { vaults: V, cloud } = window.QV;
+          const answer = await cloud.Cloud.json<ShareList>('/api/shares');
+          const v = answer[list].find((x: { id: string }) => x.id === id)!;
           let asked = 0;
           const watch = setInterval(() => {
             const f = document.querySelector<HTMLInputElement>('#modalCard input[type=password]');
@@ -301,10 +302,10 @@ describe('vaultKey in the page', () => {
 
     // While locked nothing is kept.
     const kept = await page.evaluate(async (id) => {
-      const { vaults: V, vault } = (window as any).QV;
+      const { vaults: V, vault } = window.QV;
       V.VK.clear();
       vault.Vault.dek = null;
-      V.VK.set(id, { key: {} });
+      V.VK.set(id, { key: {} as CryptoKey });
       return V.VK.has(id);
     }, shared.id);
     expect(kept).toBe(false);
@@ -315,7 +316,7 @@ describe('vaultKey in the page', () => {
     const one = await unlocked(bob, randomBytes(32), bobAcct);
     const pubOf = (page: Page) =>
       page.evaluate(async () => {
-        const { vaults: V, state } = (window as any).QV;
+        const { vaults: V, state } = window.QV;
         await V.publishShareKey();
         return state.S.shKPsent as string;
       });
@@ -342,15 +343,18 @@ describe('vaultKey in the page', () => {
     ).toBe(200);
     for (const page of [one, two]) {
       const got = await page.evaluate(async (id) => {
-        const { vaults: V, cloud, db } = (window as any).QV;
-        const v = (await cloud.Cloud.json('/api/shares')).sent.find((x: { id: string }) => x.id === id);
+        const { vaults: V, cloud, db } = window.QV;
+        const v = (await cloud.Cloud.json<ShareList>('/api/shares')).sent.find((x: { id: string }) => x.id === id)!;
         const e = await V.vaultKey(v, { ask: false });
-        return { name: e ? await V.decWith(e.key, v.name) : null, stored: !!(await db.DB.get('vaultKeys'))?.[id] };
+        return {
+          name: e ? await V.decWith(e.key, v.name) : null,
+          stored: !!(await db.DB.get<Record<string, unknown>>('vaultKeys'))?.[id],
+        };
       }, made.id);
       expect(got).toEqual({ name: 'Holiday', stored: true });
     }
     // The private half stored on the device can't be read out.
-    const extractable = await one.evaluate(() => (window as any).QV.state.S.shKP.priv.extractable);
+    const extractable = await one.evaluate(() => window.QV.state.S.shKP!.priv.extractable);
     expect(extractable).toBe(false);
   });
 });
@@ -373,7 +377,7 @@ describe('the preferences document in the page', () => {
   /** Runs `savePrefs` adding people in the page; gives the people saved or the error's words. */
   const add = (page: Page, names: string[]) =>
     page.evaluate(async (names) => {
-      const { vaults: V } = (window as any).QV;
+      const { vaults: V } = window.QV;
       const one = (n: string) =>
         V.savePrefs((d: { people: { u: string; n: string }[] }) => {
           d.people.push({ u: n, n: '' });
@@ -391,7 +395,7 @@ describe('the preferences document in the page', () => {
     const acct = randomBytes(32);
     const [a, b] = [await unlocked(carl, randomBytes(32), acct), await unlocked(carl, randomBytes(32), acct)];
     // The share key's own save is done first, so nothing in the background saves beside the test.
-    for (const p of [a, b]) await p.evaluate(() => (window as any).QV.vaults.publishShareKey());
+    for (const p of [a, b]) await p.evaluate(() => window.QV.vaults.publishShareKey());
     const both = await Promise.all([add(a, ['dora']), add(b, ['emil'])]);
     expect(both.map((x) => x.said)).toEqual([['ok'], ['ok']]);
     expect((await add(b, [])).people).toEqual(['dora', 'emil']);
@@ -429,14 +433,14 @@ describe('the preferences document in the page', () => {
     ).toMatchObject({ rev: 1, blob: { ct } });
 
     const kept = await page.evaluate(async () => {
-      const { vaults: V, db, state } = (window as any).QV;
+      const { vaults: V, db, state } = window.QV;
       state.S.cloud = null;
       await db.DB.set('shareKP', { iv: new Uint8Array(12), ct: new Uint8Array(40), pub: 'BAAA' });
       const said = await V.myShareKey().then(
         () => 'made',
         (e: Error) => e.message,
       );
-      return { said, pub: (await db.DB.get('shareKP')).pub };
+      return { said, pub: (await db.DB.get<{ pub: unknown }>('shareKP'))!.pub };
     });
     expect(kept).toEqual({ said: expect.stringMatching(/couldn't be opened/), pub: 'BAAA' });
   });

@@ -12,6 +12,7 @@ import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
 import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+import type { ShareList } from '../app/page/vaults/records';
 
 let browser: Browser;
 let web: Web;
@@ -54,13 +55,15 @@ async function vaultOf(name: string, files: [string, Buffer][]): Promise<{ id: s
 const openIn = (id: string, view: 'list' | 'grid') =>
   page.evaluate(
     async ({ id, view }) => {
-      const { vaults: V, state, cloud, tabs } = (window as any).QV;
+      const { vaults: V, state, cloud, tabs } = window.QV;
       state.S.settings.vaultView = view;
       state.S.settings.shOrder = 'az';
       tabs.goTab('shared');
       while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
       state.S.shOpen = null;
-      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+      await V.openVaultFiles(
+        (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!,
+      );
     },
     { id, view },
   );
@@ -80,7 +83,7 @@ const menu = () =>
       focus: (document.activeElement as HTMLElement)?.textContent,
     };
   });
-const selected = () => page.evaluate(() => [...(window as any).QV.state.S.shSel].sort());
+const selected = () => page.evaluate(() => [...window.QV.state.S.shSel].sort());
 
 describe('the file menu', () => {
   it('opens under its ⋯ button and at the pointer, covers the selection, and a second press closes it', async () => {
@@ -221,16 +224,16 @@ describe('the preview queue', () => {
     for (const target of ['vdownload', 'vread-direct'])
       await api(k, '/__test/fault', { body: { target, delayMs: 600, times: 5 } });
     await page.evaluate(() => {
-      const { vaults: V } = (window as any).QV;
+      const { vaults: V } = window.QV;
       V.vthClear();
-      const w = window as any;
+      const w = window;
       w.__seen = [];
       w.__watch = setInterval(() => w.__seen.push({ ...V.vthRunning, held: [...V.VTH.keys()] }), 5);
     });
     await openIn(v.id, 'grid');
-    await page.waitForFunction((n) => (window as any).QV.vaults.VTH.size === n, 5, { timeout: 30000 });
+    await page.waitForFunction((n) => window.QV.vaults.VTH.size === n, 5, { timeout: 30000 });
     const seen = await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       clearInterval(w.__watch);
       return w.__seen as { small: number; whole: number; video: number; held: string[] }[];
     });
@@ -313,7 +316,7 @@ describe('previews for someone who may only download', () => {
     });
     await b.page.evaluate(
       async ({ id, raw }) => {
-        const { vaults: V, state, cloud, tabs } = (window as any).QV;
+        const { vaults: V, state, cloud, tabs } = window.QV;
         // The vault's key, as this device holds it once the code was given.
         V.VK.set(id, { key: await V.importVaultKey(new Uint8Array(raw)) });
         state.S.settings.vaultView = 'grid';
@@ -321,7 +324,9 @@ describe('previews for someone who may only download', () => {
         tabs.goTab('shared');
         while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
         state.S.shOpen = null;
-        await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id));
+        await V.openVaultFiles(
+          (await cloud.Cloud.json<ShareList>('/api/shares')).joined.find((x: { id: string }) => x.id === id)!,
+        );
       },
       { id: v.id, raw: Array.from(v.raw) },
     );
@@ -365,21 +370,21 @@ describe('new files', () => {
     /** Reads the lists again (which opens the open vault again) and gives the names tagged NEW. */
     const tagged = () =>
       page.evaluate(async () => {
-        await (window as any).QV.vaultSeams.renderShared();
+        await window.QV.vaultSeams.renderShared();
         return Array.from(document.querySelectorAll('#shVaultView .v-file'), (el) =>
           el.querySelector('.tag-new') ? el.querySelector('b')!.textContent : null,
         ).filter(Boolean);
       });
     await put(cy, 'before.txt');
     await page.evaluate(async (id) => {
-      const { vaults: V, state, tabs } = (window as any).QV;
+      const { vaults: V, state, tabs } = window.QV;
       state.S.settings.vaultView = 'list';
       state.S.settings.vKind = 'shared';
       tabs.goTab('shared');
       while (!state.S.shares?.mine?.some((x: { id: string }) => x.id === id))
         await new Promise((ok) => setTimeout(ok, 50));
       state.S.shOpen = null;
-      await V.openVaultFiles(state.S.shares.mine.find((x: { id: string }) => x.id === id));
+      await V.openVaultFiles(state.S.shares!.mine.find((x: { id: string }) => x.id === id)!);
     }, v.id);
     // Never looked at before: nothing is tagged, and the look is recorded.
     expect(await page.$$eval('#shVaultView .tag-new', (l) => l.length)).toBe(0);
@@ -419,13 +424,13 @@ describe('the vault opened again after a change', () => {
     const before = await rowTop(20);
     await page.evaluate(
       (ids) => {
-        const { state } = (window as any).QV;
+        const { state } = window.QV;
         for (const id of ids) state.S.shSel.add(id);
       },
       [v.ids[5], v.ids[21]],
     );
     await api(k, `/api/shares/${v.id}/files/${v.ids[5]}`, { method: 'DELETE', token: ann.p.token });
-    await page.evaluate(() => (window as any).QV.vaultSeams.renderShared());
+    await page.evaluate(() => window.QV.vaultSeams.renderShared());
     expect(await page.$$eval('#shVaultView .v-file', (l) => l.length)).toBe(39);
     expect(Math.abs((await rowTop(20)) - before)).toBeLessThanOrEqual(2);
     expect(await selected()).toEqual([v.ids[21]]);
@@ -474,11 +479,11 @@ describe('folders and the lock', () => {
     expect(await page.$$eval('#shVaultView .v-tile.v-file b', (l) => l.map((b) => b.textContent))).toEqual([
       'top-secret.txt',
     ]);
-    await page.evaluate(() => (window as any).QV.lock.lockApp());
+    await page.evaluate(() => window.QV.lock.lockApp());
     const left = await page.evaluate(() => ({
       html: document.querySelector('#shVaultView')?.innerHTML ?? '',
-      files: (window as any).QV.state.S.shFiles?.length ?? 0,
-      open: (window as any).QV.state.S.shOpen,
+      files: window.QV.state.S.shFiles?.length ?? 0,
+      open: window.QV.state.S.shOpen,
     }));
     expect(left.html).not.toContain('secret');
     expect(left).toMatchObject({ files: 0, open: null });

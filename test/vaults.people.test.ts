@@ -87,7 +87,7 @@ describe('the window itself', () => {
       const f = document.querySelector('#modalCard .pp-user') as any;
       return f && !f.__old;
     });
-    expect(await page.evaluate(() => (window as any).QV.messages.msgLog[0]?.msg)).toBe(
+    expect(await page.evaluate(() => window.QV.messages.msgLog[0]?.msg)).toBe(
       'There is no QUORVEL Cloud user "nobody-by-this-name".',
     );
     expect(await page.inputValue('#modalCard .pp-user')).toBe('nobody-by-this-name');
@@ -97,7 +97,7 @@ describe('the window itself', () => {
     await page.fill('#modalCard .pp-user', '');
     await page.click('#modalCard [data-pp=gnew]');
     await page.waitForFunction(() =>
-      (window as any).QV.messages.msgLog[0]?.msg.startsWith('Add a person first: type their QUORVEL username above'),
+      window.QV.messages.msgLog[0]?.msg.startsWith('Add a person first: type their QUORVEL username above'),
     );
     await page.waitForFunction(() => document.activeElement?.className === 'pp-user');
     expect(await page.$eval('#modalCard .pp-user', (e) => (e as HTMLElement).style.outline)).toContain('solid');

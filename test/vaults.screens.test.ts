@@ -11,6 +11,8 @@ import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
 import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+import type { ShareList } from '../app/page/vaults/records';
+import type { FoundFile } from '../app/page/library/records';
 
 let browser: Browser;
 let web: Web;
@@ -51,10 +53,12 @@ async function openedWith(name: string, files: string[], view: 'list' | 'grid'):
   await secure(page, 'shared');
   await page.evaluate(
     async ({ id, view }) => {
-      const { vaults: V, state, cloud } = (window as any).QV;
+      const { vaults: V, state, cloud } = window.QV;
       state.S.settings.vaultView = view;
       state.S.shOpen = null;
-      await V.openVaultFiles((await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id));
+      await V.openVaultFiles(
+        (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!,
+      );
     },
     { id: v.id, view },
   );
@@ -172,7 +176,7 @@ describe('creating among the private vaults', () => {
     // A private vault has no sharing buttons, and the one made is among the private vaults.
     expect(await page.$('#shVaultView [data-va=send]')).toBeNull();
     const id = (await page.getAttribute('#shVaultView .v-open', 'data-vid'))!;
-    expect(await page.evaluate(() => (window as any).QV.state.S.settings.myVaults)).toContain(id);
+    expect(await page.evaluate(() => window.QV.state.S.settings.myVaults)).toContain(id);
     await page.click('#shVaultView [data-va=back]');
     await page.waitForSelector(`#shLists .v-row[data-vid="${id}"]`);
     expect(await page.textContent(`#shLists .v-row[data-vid="${id}"] .tag`)).toBe('Private');
@@ -220,7 +224,7 @@ describe('a file of My data sent to a private vault', () => {
   it('says one file is encrypted, and Show me opens the vault it went to', async () => {
     await page.evaluate(() => {
       const f = new File(['one photo'], 'one.jpg', { lastModified: 1700000000000 });
-      void (window as any).QV.vaults.sendToCloud([{ name: f.name, size: f.size, handle: { getFile: async () => f } }]);
+      void window.QV.vaults.sendToCloud([{ name: f.name, size: f.size, handle: { getFile: async () => f } }]);
     });
     // The private vault made above is offered first; then straight into it.
     await page.waitForSelector('#modalCard input[name=mChoice]');
@@ -246,7 +250,7 @@ describe('a file of My data sent to a private vault', () => {
 describe('sending', () => {
   it('says so when the person typed already has the vault, instead of closing without a word', async () => {
     const b = await appPage(browser, web, k, ben);
-    await b.page.evaluate(() => (window as any).QV.vaults.publishShareKey());
+    await b.page.evaluate(() => window.QV.vaults.publishShareKey());
     const id = await openedWith('Holiday', ['d.txt'], 'grid');
     for (const round of [1, 2]) {
       await page.click(`#shVaultView [data-vid="${id}"] [data-va=send], #shVaultView [data-va=send]`);
@@ -256,12 +260,12 @@ describe('sending', () => {
         await page.waitForSelector('#modalCard .m-field');
         await page.click('#modalCard .m-cancel');
         await page.waitForFunction(() =>
-          (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to ben.')),
+          window.QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to ben.')),
         );
       }
     }
     await page.waitForFunction(
-      () => (window as any).QV.messages.msgLog[0]?.msg === 'ben already has this vault. Nothing was sent.',
+      () => window.QV.messages.msgLog[0]?.msg === 'ben already has this vault. Nothing was sent.',
     );
     await b.context.close();
   });
@@ -271,9 +275,9 @@ describe('the secured-files count', () => {
   it('reads at the size of the text around it', async () => {
     await secure(page, 'shared');
     const got = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+      const QV = window.QV;
       const keep = QV.state.S.files;
-      QV.state.S.files = Array.from({ length: 66 }, () => ({ locked: true }));
+      QV.state.S.files = Array.from({ length: 66 }, () => ({ locked: true }) as FoundFile);
       await QV.securitySettings.renderSecurity();
       const c = document.getElementById('secCount')!;
       const out = { text: c.textContent, size: parseFloat(getComputedStyle(c).fontSize), shown: !c.hidden };
@@ -315,7 +319,7 @@ describe('in the phone app', () => {
     const p = await appPage(browser, web, k, pia, undefined, {
       init: [memFsBridgeScript('android'), memFsMakeScript, 'window.QVNative = { phone: true };'],
     });
-    await p.page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await p.page.evaluate(() => window.QV.tabs.goTab('shared'));
     await p.page.waitForSelector('#vkSwitch');
     const note = async (kind: string) => {
       if ((await p.page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true')

@@ -261,11 +261,11 @@ describe('the lists', () => {
     expect(await again.page.textContent(`#shLists .v-row[data-vid="${v.id}"] .sec-pill`)).toBe('Kitchen');
     // That device stores the table's Sky in lower case; here it reads as Sky, with dark lettering, and a change keeps it.
     await again.page.evaluate(() =>
-      (window as any).QV.vaults.savePrefs((d: { sections: { color: string }[] }) => {
+      window.QV.vaults.savePrefs((d: { sections: { color: string }[] }) => {
         d.sections[0].color = '#0ea5e9';
       }),
     );
-    await f.page.evaluate(() => (window as any).QV.vaults.loadPrefs(true));
+    await f.page.evaluate(() => window.QV.vaults.loadPrefs(true));
     await f.page.click('[data-va=sections]');
     await f.page.click('#modalCard [data-sec=change]');
     expect(await f.page.getAttribute('#modalCard input[name=secColor]:checked', 'value')).toBe('#0EA5E9');
@@ -288,7 +288,7 @@ describe('the lists', () => {
     const rae = who(await person(k, 'raelynn'));
     k.s.svc.db.prepare("UPDATE accounts SET receive = 1 WHERE ulow = 'raelynn'").run();
     const r = await appPage(browser, web, k, rae);
-    await r.page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    await r.page.evaluate(() => window.QV.tabs.goTab('shared'));
     await r.page.waitForSelector('#vkSwitch');
     await r.page.click('[data-vk=shared]');
     await r.page.waitForSelector('#shSum [data-va=confirmmail]');

@@ -15,6 +15,7 @@ import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
 import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+import type { ShareList } from '../app/page/vaults/records';
 
 let browser: Browser;
 let web: Web;
@@ -31,14 +32,14 @@ afterAll(async () => {
 });
 
 async function secure(page: Page, kind: 'priv' | 'shared' = 'shared'): Promise<void> {
-  await page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+  await page.evaluate(() => window.QV.tabs.goTab('shared'));
   await page.waitForSelector('#vkSwitch');
   if ((await page.getAttribute(`[data-vk=${kind}]`, 'aria-pressed')) !== 'true') await page.click(`[data-vk=${kind}]`);
   await page.waitForSelector('#shMain:not([hidden]) #shLists .btn-row');
 }
 const said = (page: Page) =>
-  page.evaluate(() => (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
-const publish = (page: Page) => page.evaluate(() => (window as any).QV.vaults.publishShareKey());
+  page.evaluate(() => window.QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n'));
+const publish = (page: Page) => page.evaluate(() => window.QV.vaults.publishShareKey());
 const serverBytes = (dir: string): Buffer =>
   Buffer.concat(
     readdirSync(dir, { recursive: true })
@@ -52,9 +53,9 @@ const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('h
 const fill = (page: Page, id: string, files: [string, number, string?][]) =>
   page.evaluate(
     async ({ id, files }) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const a = await cloud.Cloud.json('/api/shares');
-      const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud } = window.QV;
+      const a = await cloud.Cloud.json<ShareList>('/api/shares');
+      const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id)!;
       const made = files.map(([name, size, head]) => {
         const b = crypto.getRandomValues(new Uint8Array(size));
         if (head) for (let i = 0; i < head.length; i++) b[i] = head.charCodeAt(i);
@@ -116,7 +117,7 @@ describe('a vault sent from Alice to Bob', () => {
     ).toEqual(['Their name (optional)', 'Not now', 'Save']);
     await a.page.click('#modalCard .m-cancel');
     await a.page.waitForFunction(() =>
-      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to bob.')),
+      window.QV.messages.msgLog.some((m: { msg: string }) => m.msg.startsWith('Sent to bob.')),
     );
 
     // The service holds no name in the clear and no 16 bytes in a row of any file.
@@ -150,8 +151,8 @@ describe('a vault sent from Alice to Bob', () => {
       b.page.waitForEvent('download'),
       b.page.evaluate(
         async ({ id, fid }) => {
-          const { vaults: V, state } = (window as any).QV;
-          const v = state.S.shares.joined.find((x: { id: string }) => x.id === id);
+          const { vaults: V, state } = window.QV;
+          const v = state.S.shares!.joined.find((x: { id: string }) => x.id === id)!;
           await V.vaultFileAction(v, 'dl', fid);
         },
         { id, fid },
@@ -163,7 +164,7 @@ describe('a vault sent from Alice to Bob', () => {
     ]);
     // The download that began with "Downloading photo.jpg…" ends with its own done message.
     const said = await b.page.evaluate(() =>
-      (window as any).QV.messages.msgLog.map((m: { msg: string }) => m.msg.replace(/[\u2066-\u2069]/g, '')),
+      window.QV.messages.msgLog.map((m: { msg: string }) => m.msg.replace(/[\u2066-\u2069]/g, '')),
     );
     expect(said.indexOf('Downloaded "photo.jpg" to your Downloads.')).toBeGreaterThanOrEqual(0);
     expect(said.indexOf('Downloaded "photo.jpg" to your Downloads.')).toBeLessThan(
@@ -171,8 +172,8 @@ describe('a vault sent from Alice to Bob', () => {
     );
 
     const mine = await fill(b.page, id, [['from-bob.jpg', 2000, '\xff\xd8\xff\xe0']]);
-    expect(mine.r.ok).toBe(1);
-    await a.page.evaluate(() => (window as any).QV.tabs.goTab('shared'));
+    expect(mine.r!.ok).toBe(1);
+    await a.page.evaluate(() => window.QV.tabs.goTab('shared'));
     await a.page.waitForSelector(`#shLists .v-row[data-vid="${id}"] .tag-new`);
     expect(await a.page.textContent(`#shLists .v-row[data-vid="${id}"] .tag-new`)).toBe('1 NEW');
     await Promise.all([a.context.close(), b.context.close()]);
@@ -189,10 +190,10 @@ describe('requests, blocking and a changed key', () => {
     const sendTo = (id: string, user: string) =>
       a.page.evaluate(
         async ({ id, user }) => {
-          const { vaults: V, cloud } = (window as any).QV;
-          const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+          const { vaults: V, cloud } = window.QV;
+          const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
           await V.vaultSend(v, { us: [user], gs: [], o: '' });
-          return (window as any).QV.messages.msgLog[0].msg as string;
+          return window.QV.messages.msgLog[0].msg as string;
         },
         { id, user },
       );
@@ -210,7 +211,7 @@ describe('requests, blocking and a changed key', () => {
     await c.page.waitForSelector('#modalCard .danger.m-ok');
     await c.page.click('#modalCard .m-ok');
     await c.page.waitForFunction(() =>
-      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'alice is blocked.'),
+      window.QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'alice is blocked.'),
     );
     const v2 = await nodeVault(k, alice, 'Two');
     await sendTo(v2.id, 'cara');
@@ -226,10 +227,10 @@ describe('requests, blocking and a changed key', () => {
     const a = await appPage(browser, web, k, alice);
     const sendTo = (id: string) =>
       a.page.evaluate(async (id) => {
-        const { vaults: V, cloud } = (window as any).QV;
-        const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+        const { vaults: V, cloud } = window.QV;
+        const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
         await V.vaultSend(v, { us: ['dora'], gs: [], o: '' });
-        return (window as any).QV.messages.msgLog[0].msg as string;
+        return window.QV.messages.msgLog[0].msg as string;
       }, id);
     expect(await sendTo((await nodeVault(k, alice, 'First')).id)).toMatch(/^Sent to dora\./);
     const other = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url');
@@ -259,10 +260,10 @@ describe('a service that rewrites its answers', () => {
     const sendTo = (id: string, user: string) =>
       a.page.evaluate(
         async ({ id, user }) => {
-          const { vaults: V, cloud, state, messages } = (window as any).QV;
+          const { vaults: V, cloud, state, messages } = window.QV;
           // As a minute later: the preferences are read from the service again.
           state.S.prefsAt = 0;
-          const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+          const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
           messages.msgLog.length = 0;
           await V.vaultSend(v, { us: [user], gs: [], o: '' });
           return messages.msgLog.map((m: { msg: string }) => m.msg).join('\n') as string;
@@ -324,13 +325,13 @@ describe('a service that rewrites its answers', () => {
       (r) => r.fulfill({ json: { user: 'erin\u200b', key: evil } }),
     );
     await a.page.evaluate(() => {
-      (window as any).QV.messages.msgLog.length = 0;
-      void (window as any).QV.vaults.peopleSettings();
+      window.QV.messages.msgLog.length = 0;
+      void window.QV.vaults.peopleSettings();
     });
     await a.page.fill('#modalCard .pp-user', 'erin');
     await a.page.click('#modalCard [data-pp=add]');
     await a.page.waitForFunction(() =>
-      (window as any).QV.messages.msgLog.some((m: { msg: string }) => /they weren't added\.$/.test(m.msg)),
+      window.QV.messages.msgLog.some((m: { msg: string }) => /they weren't added\.$/.test(m.msg)),
     );
     expect(await a.page.$$('#modalCard .v-person[data-u^="erin"]')).toHaveLength(0);
     await a.page.click('#modalCard .m-ok');
@@ -352,16 +353,16 @@ describe('pins across the devices of one account', () => {
     const sendTo = (page: Page, id: string, user: string) =>
       page.evaluate(
         async ({ id, user }) => {
-          const { vaults: V, cloud, state, messages } = (window as any).QV;
+          const { vaults: V, cloud, state, messages } = window.QV;
           state.S.prefsAt = 0;
-          const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+          const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
           messages.msgLog.length = 0;
           await V.vaultSend(v, { us: [user], gs: [], o: '' });
           return messages.msgLog.map((m: { msg: string }) => m.msg).join('\n') as string;
         },
         { id, user },
       );
-    const people = () => a.page.evaluate(() => void (window as any).QV.vaults.peopleSettings());
+    const people = () => a.page.evaluate(() => void window.QV.vaults.peopleSettings());
     await people();
     await a.page.fill('#modalCard .pp-user', 'ida');
     await a.page.click('#modalCard [data-pp=add]');
@@ -369,7 +370,7 @@ describe('pins across the devices of one account', () => {
     await a.page.click('#modalCard .m-ok');
     expect(await sendTo(a.page, (await nodeVault(k, alice, 'For Ida')).id, 'ida')).toMatch(/^Sent to ida\./);
     // The other device reads the pin into its own book.
-    await b.page.evaluate(() => (window as any).QV.vaults.loadPrefs(true));
+    await b.page.evaluate(() => window.QV.vaults.loadPrefs(true));
     await people();
     await a.page.click('#modalCard .v-person[data-u="ida"] [data-pp=remove]');
     await a.page.waitForFunction(() => !document.querySelector('#modalCard .v-person[data-u="ida"]'));
@@ -412,13 +413,13 @@ describe('a hostile member', () => {
     expect(await a.page.$$eval('#shVaultView .v-file b', (l) => l.map((x) => x.textContent).sort())).toEqual(
       [evil, 'tools.zip'].sort(),
     );
-    expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
+    expect(await a.page.evaluate(() => window.__x)).toBeUndefined();
     const fid = (await a.page.getAttribute('#shVaultView .v-file:has-text("tools.zip")', 'data-shf'))!;
     await a.page.evaluate(
       ({ id, fid }) => {
-        const { vaults: V, state } = (window as any).QV;
+        const { vaults: V, state } = window.QV;
         void V.vaultFileAction(
-          state.S.shares.mine.find((x: { id: string }) => x.id === id),
+          state.S.shares!.mine.find((x: { id: string }) => x.id === id)!,
           'dl',
           fid,
         );
@@ -431,7 +432,7 @@ describe('a hostile member', () => {
     expect(await a.page.textContent('#modalCard')).toContain(
       '"tools.zip" is a program or script that shared vaults never carry',
     );
-    expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
+    expect(await a.page.evaluate(() => window.__x)).toBeUndefined();
     expect(await said(a.page)).not.toContain('<img');
     // The viewer shows the hostile name as text too, steps through the vault's files, and refuses the program inside the zip.
     await a.page.click('#modalCard .m-ok');
@@ -443,7 +444,7 @@ describe('a hostile member', () => {
     expect(await a.page.textContent('#vwPos')).toMatch(/of 2$/);
     await a.page.click((await a.page.textContent('#vwPos'))!.startsWith('1') ? '#vwNext' : '#vwPrev');
     await a.page.waitForFunction((n) => document.querySelector('#vwName')?.textContent === n, evil);
-    expect(await a.page.evaluate(() => (window as any).__x)).toBeUndefined();
+    expect(await a.page.evaluate(() => window.__x)).toBeUndefined();
     await a.context.close();
   });
 });
@@ -476,18 +477,16 @@ describe('about and report', () => {
     await g.page.fill('#modalCard .ab-desc', "Grandma's <b>best</b>");
     await g.page.fill('#modalCard .ab-notes', 'for the party');
     await g.page.click('#modalCard .m-ok');
-    await g.page.waitForFunction(() =>
-      (window as any).QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Saved'),
-    );
+    await g.page.waitForFunction(() => window.QV.messages.msgLog.some((m: { msg: string }) => m.msg === 'Saved'));
     expect(serverBytes(k.dir).includes(Buffer.from('for the party'))).toBe(false);
 
     const h = await appPage(browser, web, k, hal);
     // He typed the code once on this device.
     await h.page.evaluate(
       async ({ id, code }) => {
-        const { vaults: V, cloud } = (window as any).QV;
+        const { vaults: V, cloud } = window.QV;
         await V.memberKey(
-          (await cloud.Cloud.json('/api/shares')).joined.find((x: { id: string }) => x.id === id),
+          (await cloud.Cloud.json<ShareList>('/api/shares')).joined.find((x: { id: string }) => x.id === id)!,
           code,
         );
       },
@@ -543,7 +542,7 @@ describe('groups', () => {
     await api(k, `/api/shares/${closed.id}`, { token: jo.p.token, body: { action: 'close' } });
     const asked = await j.page.evaluate(
       async (ids) => {
-        const { vaults: V, tabs, state } = (window as any).QV;
+        const { vaults: V, tabs, state } = window.QV;
         await V.savePrefs((d: any) => {
           d.people = [
             { u: 'kasper', n: '' },

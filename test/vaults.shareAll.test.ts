@@ -38,7 +38,7 @@ describe('Open all vaults', () => {
     }
     const { page, context } = await appPage(browser, web, k, ann);
     await page.evaluate(() => {
-      const { tabs, state } = (window as any).QV;
+      const { tabs, state } = window.QV;
       state.S.settings.vKind = 'shared';
       state.S.settings.avView = 'list';
       tabs.goTab('shared');
@@ -66,7 +66,7 @@ describe('Open all vaults', () => {
 
     // Signed out, the private kind gathers nothing.
     await page.evaluate(() => {
-      const S = (window as any).QV.state.S;
+      const S = window.QV.state.S;
       S.cloud = { ...S.cloud, token: null };
       S.settings.vKind = 'priv';
     });

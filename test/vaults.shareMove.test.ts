@@ -8,6 +8,8 @@ import type { Web } from '../app/main/web';
 import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refRead, refWrite } from './fakes/securedRef';
+import type { ShareList } from '../app/page/vaults/records';
+import type { VFile } from '../app/page/vaults/openedVault';
 
 let browser: Browser;
 let web: Web;
@@ -32,13 +34,13 @@ describe('a move stopped part-way', () => {
     const to = await nodeVault(k, ann, 'Cellar');
     const { page, context } = await appPage(browser, web, k, ann);
     await page.evaluate(async (id) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud } = window.QV;
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       const r = await V.addToVault(
         v,
         [1, 2, 3, 4, 5].map((i) => new File([`box ${i}`], `box${i}.txt`)),
       );
-      if (r.ok !== 5) throw new Error(`only ${r.ok} went in`);
+      if (r!.ok !== 5) throw new Error(`only ${r!.ok} went in`);
     }, from.id);
     expect(await filesIn(from.id)).toBe(5);
 
@@ -68,8 +70,8 @@ describe('a move stopped part-way', () => {
       },
     );
     const said = await page.evaluate(async (id) => {
-      const { vaults: V, cloud, state, messages, tabs } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud, state, messages, tabs } = window.QV;
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       tabs.goTab('shared');
       while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
       state.S.shOpen = null;
@@ -84,7 +86,7 @@ describe('a move stopped part-way', () => {
       try {
         await V.cloudMoveTo(
           v,
-          state.S.shFiles.map((f: { id: string }) => f.id),
+          (state.S.shFiles as VFile[]).map((f) => f.id),
         );
       } finally {
         clearInterval(t);
@@ -106,8 +108,8 @@ describe('a full vault', () => {
     await api(k, `/api/shares/${to.id}`, { token: ann.p.token, body: { action: 'settings', limit: 1 } });
     const { page, context } = await appPage(browser, web, k, ann);
     const r = await page.evaluate(async (id) => {
-      const { vaults: V, cloud, state, messages, tabs } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud, state, messages, tabs } = window.QV;
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       await V.addToVault(
         v,
         [1, 2, 3, 4, 5].map((i) => new File([`box ${i}`], `box${i}.txt`)),
@@ -128,16 +130,14 @@ describe('a full vault', () => {
       try {
         await V.cloudMoveTo(
           v,
-          state.S.shFiles.map((f: { id: string }) => f.id),
+          (state.S.shFiles as VFile[]).map((f) => f.id),
         );
       } finally {
         clearInterval(t);
       }
       const said = [messages.toastCur, ...messages.toastQ].filter(Boolean);
       return {
-        full: said
-          .filter((m: { msg: string }) => /full/.test(m.msg))
-          .map((m: { msg: string; ms: number }) => [m.msg, m.ms]),
+        full: said.filter((m) => /full/.test(m!.msg)).map((m) => [m!.msg, m!.ms]),
         last: messages.msgLog[0].msg as string,
       };
     }, from.id);
@@ -157,8 +157,8 @@ describe('a stored preview', () => {
     const to = await nodeVault(k, ann, `Album ${how}`);
     const { page, context } = await appPage(browser, web, k, ann);
     await page.evaluate(async (id) => {
-      const { vaults: V, cloud } = (window as any).QV;
-      const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+      const { vaults: V, cloud } = window.QV;
+      const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
       const c = document.createElement('canvas');
       c.width = 64;
       c.height = 48;
@@ -178,8 +178,8 @@ describe('a stored preview', () => {
     expect(put.status).toBe(200);
     await page.evaluate(
       async ({ from, how }) => {
-        const { vaults: V, cloud, state, tabs } = (window as any).QV;
-        const v = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === from);
+        const { vaults: V, cloud, state, tabs } = window.QV;
+        const v = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === from)!;
         tabs.goTab('shared');
         while (!document.querySelector('#shVaultView')) await new Promise((ok) => setTimeout(ok, 50));
         state.S.shOpen = null;
@@ -196,7 +196,7 @@ describe('a stored preview', () => {
           card?.querySelector<HTMLButtonElement>('.m-ok')?.click();
         }, 100);
         try {
-          const ids = state.S.shFiles.map((x: { id: string }) => x.id);
+          const ids = (state.S.shFiles as VFile[]).map((x) => x.id);
           await (how === 'move' ? V.cloudMoveTo(v, ids) : V.saveFromVault(v, ids));
         } finally {
           clearInterval(t);
@@ -225,12 +225,12 @@ describe('not enough room', () => {
     const { page, context } = await appPage(browser, web, k, ann);
     const MB = 1024 * 1024;
     const run = page.evaluate((mb) => {
-      const { vaults: V } = (window as any).QV;
+      const { vaults: V } = window.QV;
       const files = [
         ['a.mov', 30],
         ['Trip/b.mov', 50],
         ['c.mov', 10],
-      ].map(([p, n], i) => ({ id: `f${i}`, plain: p, size: (n as number) * mb }));
+      ].map(([p, n], i) => ({ id: `f${i}`, plain: p, size: (n as number) * mb }) as VFile);
       return V.pickToFit(files, 100 * mb - 67108864, 'Drive').then((got: { id: string }[] | undefined) =>
         got?.map((f) => f.id),
       );

@@ -71,7 +71,7 @@ const inVault = async (id: string): Promise<number> =>
 /** The host's safeguard as the page reaches it, with each call noted; `threat` makes it answer one found. */
 const watchGuard = (threat: boolean) =>
   host.eval((t: boolean) => {
-    const w = window as any;
+    const w = window;
     const S = w.QV.vaultSeams;
     w.__guardReal ??= S.safeguard;
     w.__guard = [];
@@ -80,7 +80,7 @@ const watchGuard = (threat: boolean) =>
       return t ? { scanned: true, threats: 1, marked: paths.length, code: 2 } : w.__guardReal(paths, folder);
     };
   }, threat);
-const guardCalls = (): Promise<{ paths: string[]; folder: string }[]> => host.eval(() => (window as any).__guard);
+const guardCalls = (): Promise<{ paths: string[]; folder: string }[]> => host.eval(() => window.__guard);
 
 describe('saving copies from a shared vault', () => {
   it("hands the plain copies to the host's safeguard before the move takes them out, then offers the folder to My data once", async () => {
@@ -330,7 +330,7 @@ describe('moving into the backup', () => {
     const v = await filled('Shed', [['rake.txt', 'rake']]);
     await useBackup(false);
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__doneReal ??= w.QV.vaultSeams.setDone;
       w.QV.vaultSeams.setDone = async () => false;
     });
@@ -360,7 +360,7 @@ describe('moving into the backup', () => {
     const before = sets();
     // Every write into the new set fails, so nothing is moved.
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__writerReal ??= w.QV.vaultSeams.setWriter;
       w.QV.vaultSeams.setWriter = async (bk: unknown, set: string) => ({
         ...(await w.__writerReal(bk, set)),
@@ -396,7 +396,7 @@ describe('moving into the backup', () => {
     await useBackup(false);
     // What happens, in order: the writer's finish and each request that takes a file out.
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       const S = w.QV.vaultSeams;
       w.__order = [];
       w.__writerReal ??= S.setWriter;
@@ -428,7 +428,7 @@ describe('moving into the backup', () => {
     }`,
     );
     expect(r.err).toBe('');
-    expect(await host.eval(() => (window as any).__order)).toEqual(['finished', 'delete', 'delete']);
+    expect(await host.eval(() => window.__order)).toEqual(['finished', 'delete', 'delete']);
     expect(await inVault(v.id)).toBe(0);
     expect(r.said).toContain('Moved 2 files to the backup set "Tax papers".');
     const sets = readdirSync(join(backup(), 'QUORVEL Backup'), { recursive: true }).map(String);
@@ -447,7 +447,7 @@ describe("a local vault's Share", () => {
     const target = await nodeVault(k, ann, 'Share target');
     const picked = await host.eval<{ shown: string; inBackup: boolean; view: boolean; mine: boolean }[]>(
       async (bk: string, srcDir: string, placeDir: string) => {
-        const w = window as any;
+        const w = window;
         const { state, localVaults, lvScreens } = window.QV;
         const S = state.S;
         S.settings.encryptBackup = true;

@@ -9,6 +9,8 @@ import { api, person, startKit, type Kit } from '../server/testKit';
 import { appPage, nodeVault, who, type Who } from './vaultsKit';
 import { refWrite } from './fakes/securedRef';
 import { decWith, encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
+import type { ShareList } from '../app/page/vaults/records';
+import type { VFile } from '../app/page/vaults/openedVault';
 
 let browser: Browser;
 let web: Web;
@@ -41,12 +43,12 @@ async function fileAction(id: string, fid: string): Promise<{ boxes: string[]; d
   page.on('download', onDl);
   const r = await page.evaluate(
     async ({ id, fid }) => {
-      const { vaults: V, cloud, state } = (window as any).QV;
-      const a = await cloud.Cloud.json('/api/shares');
-      const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id);
-      state.S.shFiles = (await cloud.Cloud.json(`/api/shares/${id}/files`)).files;
-      const key = (await V.vaultKey(v)).key;
-      for (const f of state.S.shFiles) f.plain = await V.decWith(key, f.name);
+      const { vaults: V, cloud, state } = window.QV;
+      const a = await cloud.Cloud.json<ShareList>('/api/shares');
+      const v = [...a.mine, ...a.joined].find((x: { id: string }) => x.id === id)!;
+      state.S.shFiles = (await cloud.Cloud.json<{ files: VFile[] }>(`/api/shares/${id}/files`)).files;
+      const key = (await V.vaultKey(v))!.key;
+      for (const f of state.S.shFiles as VFile[]) f.plain = (await V.decWith(key, f.name))!;
       const boxes: string[] = [];
       const t = setInterval(() => {
         const ok = document.querySelector<HTMLButtonElement>('#modal:not([hidden]) #modalCard .m-ok');
@@ -79,8 +81,8 @@ describe('programs named to slip past the check', () => {
     const v = await nodeVault(k, alice, 'Invoices');
     const r = await page.evaluate(
       async ({ id, names }) => {
-        const { vaults: V, cloud } = (window as any).QV;
-        const vr = (await cloud.Cloud.json('/api/shares')).mine.find((x: { id: string }) => x.id === id);
+        const { vaults: V, cloud } = window.QV;
+        const vr = (await cloud.Cloud.json<ShareList>('/api/shares')).mine.find((x: { id: string }) => x.id === id)!;
         const boxes: string[] = [];
         const t = setInterval(() => {
           const ok = document.querySelector<HTMLButtonElement>('#modal:not([hidden]) #modalCard .m-ok');
@@ -135,7 +137,7 @@ describe('programs named to slip past the check', () => {
 
     // Open all vaults: each row's Download refuses it too.
     await page.evaluate(() => {
-      const { tabs, state } = (window as any).QV;
+      const { tabs, state } = window.QV;
       state.S.settings.vKind = 'shared';
       tabs.goTab('shared');
     });

@@ -100,10 +100,10 @@ afterAll(async () => {
 /** Opens the viewer on My data's files at the named one and waits until it shows more than "Opening…". */
 async function open(name: string): Promise<{ html: string; text: string; btn: string }> {
   await host.eval((n: string) => {
-    const w = window as any;
+    const w = window;
     const { S } = w.QV.state;
     const files = [...S.files].sort((a: any, b: any) => a.name.localeCompare(b.name));
-    w.QV.libSeams.libSeams.openViewer(
+    w.QV.libSeams.libSeams.openViewer!(
       files,
       files.findIndex((f: any) => f.name === n),
     );
@@ -163,7 +163,7 @@ describe('what each kind is shown as', () => {
     await host.eval((n: string) => {
       const text =
         n === 'page.html' ? '<html><body><script>alert(1)</script><img src=x onerror=alert(2)></body></html>' : 'x';
-      (window as any).QV.viewer.openViewer([
+      window.QV.viewer.openViewer([
         {
           name: n,
           meta: '',
@@ -178,15 +178,15 @@ describe('what each kind is shown as', () => {
     expect(text.replace(/[\u2066-\u2069]/g, '')).toContain(words);
     // Opened in a new tab, the in-memory copy is plain text.
     const type = await host.eval(async () =>
-      (await fetch((window as any).QV.viewer.vwNow().urls[0])).headers.get('content-type'),
+      (await fetch(window.QV.viewer.vwNow()!.urls[0])).headers.get('content-type'),
     );
     expect(type).toBe('text/plain;charset=utf-8');
   });
 
   it('runs nothing a file holds', async () => {
-    expect(
-      await host.eval(() => [(window as any).__alerts, document.querySelectorAll('#vwBody script').length]),
-    ).toEqual([0, 0]);
+    expect(await host.eval(() => [window.__alerts, document.querySelectorAll('#vwBody script').length])).toEqual([
+      0, 0,
+    ]);
   });
 });
 
@@ -214,13 +214,11 @@ describe('moving and closing', () => {
     await host.eval(() => (document.getElementById('vwPrev') as HTMLElement).click());
     await host.waitFor(() => document.getElementById('vwName')!.textContent === 'a.doc');
     await key('Escape');
-    expect(
-      await host.waitFor(() => document.getElementById('viewer')!.hidden && !(window as any).QV.viewer.vwNow()),
-    ).toBe(true);
+    expect(await host.waitFor(() => document.getElementById('viewer')!.hidden && !window.QV.viewer.vwNow())).toBe(true);
   });
 
   it("the ⋯ menu's View steps through the list as the row's View does", async () => {
-    await host.eval(() => (window as any).QV.libView.renderLibrary());
+    await host.eval(() => window.QV.libView.renderLibrary());
     const got = await host.eval(async () => {
       const more = document.querySelector<HTMLElement>('#libList [data-more]')!;
       const id = more.dataset.more;
@@ -231,13 +229,13 @@ describe('moving and closing', () => {
       )!;
       view.click();
       await new Promise((r) => setTimeout(r, 300));
-      const w = window as any;
+      const w = window;
       const v = w.QV.viewer.vwNow();
       return {
         pos: document.getElementById('vwPos')!.textContent,
-        n: v.items.length,
+        n: v!.items.length,
         files: w.QV.state.S.files.length,
-        same: String(v.items[v.i].file.id) === String(id),
+        same: String(v!.items[v!.i]!.file!.id) === String(id),
         prev: document.getElementById('vwPrev')!.hidden,
       };
     });
@@ -245,25 +243,22 @@ describe('moving and closing', () => {
     expect(got.n).toBe(got.files);
     expect(got.pos).toMatch(new RegExp(`^\\d+ of ${got.files}$`));
     expect(got.prev).toBe(false);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 
   it('Escape with the file menu open closes the menu, not the viewer', async () => {
     await open('a.txt');
     await host.eval(() => (document.getElementById('vwMore') as HTMLElement).click());
-    expect(await host.waitFor(() => (window as any).QV.libMenu.ctxOpen())).toBe(true);
+    expect(await host.waitFor(() => window.QV.libMenu.ctxOpen())).toBe(true);
     await key('Escape');
-    expect(await host.eval(() => [(window as any).QV.libMenu.ctxOpen(), !!(window as any).QV.viewer.vwNow()])).toEqual([
-      false,
-      true,
-    ]);
+    expect(await host.eval(() => [window.QV.libMenu.ctxOpen(), !!window.QV.viewer.vwNow()])).toEqual([false, true]);
     await key('Escape');
-    expect(await host.eval(() => !!(window as any).QV.viewer.vwNow())).toBe(false);
+    expect(await host.eval(() => !!window.QV.viewer.vwNow())).toBe(false);
   });
 
   it('one item hides the position, Previous and Next; an empty list opens nothing', async () => {
     const r = await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.QV.viewer.openViewer([]);
       const none = !w.QV.viewer.vwNow();
       w.QV.viewer.openViewer([w.QV.viewer.viewItemFromFile(w.QV.state.S.files[0])]);
@@ -275,17 +270,17 @@ describe('moving and closing', () => {
       ];
     });
     expect(r).toEqual([true, '', true, true]);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 });
 
 describe('after a menu choice, and back to the list', () => {
   it('a deleted file leaves the viewer: the next one takes its place, the last of several shows the new last, the only one closes it', async () => {
     const r = await host.eval(async () => {
-      const w = window as any;
+      const w = window;
       const { S } = w.QV.state;
       const V = w.QV.viewer;
-      const recs = ['a.doc', 'a.docx', 'a.rtf'].map((n) => S.files.find((f: any) => f.name === n));
+      const recs = ['a.doc', 'a.docx', 'a.rtf'].map((n) => S.files.find((f: any) => f.name === n)!);
       const saved = [...S.files];
       V.openViewer(recs.map(V.viewItemFromFile), 1);
       const names: string[] = [];
@@ -350,20 +345,20 @@ describe('renamed from the viewer', () => {
     await new Promise((r) => setTimeout(r, 1500));
     const opened = readFileSync(join(root, 'opened.txt'), 'utf8').trim().split('\n');
     expect(opened).toEqual([join(dir, 'final.txt')]);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 });
 
 describe('the lock', () => {
   it('empties the viewer and revokes every object address it made', async () => {
     await open('a.txt');
-    const url = await host.eval(() => (window as any).QV.viewer.vwNow().urls[0]);
+    const url = await host.eval(() => window.QV.viewer.vwNow()!.urls[0]);
     expect(url).toMatch(/^blob:/);
     expect(await host.eval((u: string) => fetch(u).then((r) => r.ok), url)).toBe(true);
-    await host.eval(() => (window as any).QV.lock.lockApp());
+    await host.eval(() => window.QV.lock.lockApp());
     const after = await host.eval(
       async (u: string) => ({
-        vw: (window as any).QV.viewer.vwNow(),
+        vw: window.QV.viewer.vwNow(),
         hidden: document.getElementById('viewer')!.hidden,
         body: document.getElementById('vwBody')!.innerHTML,
         fetched: await fetch(u).then(
@@ -374,14 +369,14 @@ describe('the lock', () => {
       url,
     );
     expect(after).toEqual({ vw: null, hidden: true, body: '', fetched: false });
-    await host.eval(() => (window as any).__enter());
+    await host.eval(() => window.__enter());
   });
 });
 
 describe('turns', () => {
   it('four right turns give 0, left from upright 270, and names differing only in case share a turn', async () => {
     const r = await host.eval(async () => {
-      const t = (window as any).QV.viewer;
+      const t = window.QV.viewer;
       const k = t.rotKey('IMG_1.JPG', 2048);
       const seen: number[] = [];
       for (let i = 0; i < 4; i++) {
@@ -393,7 +388,7 @@ describe('turns', () => {
         seen,
         same: t.rotKey('img_1.jpg', 2048) === k,
         other: t.rotKey('img_1.jpg', 2049) === k,
-        stored: (window as any).QV.state.S.rot[k],
+        stored: window.QV.state.S.rot![k],
         left: t.rotOf(t.rotKey('other.jpg', 5)),
       };
     });
@@ -402,7 +397,7 @@ describe('turns', () => {
 
   it('the account map keeps at most 4000 turns: upright ones go first, then the earliest', async () => {
     const r = await host.eval(() => {
-      const t = (window as any).QV.viewer;
+      const t = window.QV.viewer;
       const map: Record<string, number> = {};
       for (let i = 0; i < 3990; i++) map[`k${i}`] = i % 2 ? 90 : 180;
       for (let i = 0; i < 5; i++) map[`up${i}`] = 0;
@@ -426,15 +421,15 @@ describe('turns', () => {
     expect(await host.waitFor(() => !document.getElementById('vwRotR')!.hidden, 10_000)).toBe(true);
     await host.eval(() => (document.getElementById('vwRotR') as HTMLElement).click());
     const k = await host.waitFor(() => {
-      const w = window as any;
+      const w = window;
       return (
         document.getElementById('vwBody')!.classList.contains('vw-turned') &&
-        w.QV.viewer.rotOf(w.QV.viewer.vwNow().rk) === 90 &&
-        w.QV.viewer.vwNow().rk
+        w.QV.viewer.rotOf(w.QV.viewer.vwNow()!.rk) === 90 &&
+        w.QV.viewer.vwNow()!.rk
       );
     });
     expect(k).toMatch(/^photo\.jpg\|\d+$/);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
     // The old page's mark goes first, so the wait below sees the new page started, not the old one still there.
     await host.eval(() => {
       delete document.documentElement.dataset.started;
@@ -442,7 +437,7 @@ describe('turns', () => {
     });
     await host.waitFor(() => document.documentElement.dataset.started === '1', 30_000);
     const after = await host.eval(async (key: string) => {
-      const t = (window as any).QV.viewer;
+      const t = window.QV.viewer;
       await t.rotReady();
       return [t.rotOf(key), t.rotPending()[key]];
     }, k);
@@ -474,15 +469,15 @@ describe('turned and zoomed', () => {
       ['a.docx', 0],
     ] as const) {
       await open(name);
-      await host.eval(() => (window as any).QV.viewer.turn(90));
+      await host.eval(() => window.QV.viewer.turn(90));
       for (let i = 0; i < zoom; i++) await host.eval(() => document.getElementById('vwZoomIn')!.click());
       await new Promise((r) => setTimeout(r, 300));
       const got = await rects();
       expect(got.wrap, name).toEqual(got.body);
       if (!zoom) expect(Math.abs(got.mid[0]), name).toBeLessThanOrEqual(2);
       await host.eval(async () => {
-        await (window as any).QV.viewer.turn(-90);
-        (window as any).QV.viewer.closeViewer();
+        await window.QV.viewer.turn(-90);
+        window.QV.viewer.closeViewer();
       });
     }
   });
@@ -526,7 +521,7 @@ describe('zoom', () => {
       };
     });
     expect(r).toEqual({ at1: true, clicks: 5, zoomed: true, back: true, wheeled: true, cancelled: true });
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 });
 
@@ -546,7 +541,7 @@ describe('a turned PDF', () => {
       await new Promise((r) => setTimeout(r, 300));
     }
     expect(await host.waitFor(() => !!document.querySelector('#vwBody iframe.vw-pdf'), 20_000)).toBe(true);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 });
 
@@ -563,24 +558,24 @@ describe('videos the browser cannot play', () => {
   it('a viewer closed while a copy is made writes nothing into the next one', async () => {
     // The moment the viewer says it is getting the copy ready, the person closes it and opens a note.
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       const files = w.QV.state.S.files;
       const at = (n: string) => files.findIndex((f: any) => f.name === n);
       const seen = new MutationObserver(() => {
         if (!/Getting this video ready to play/.test(document.getElementById('vwBody')?.textContent ?? '')) return;
         seen.disconnect();
         w.QV.viewer.closeViewer();
-        w.QV.libSeams.libSeams.openViewer(files, at('note.txt'));
+        w.QV.libSeams.libSeams.openViewer!(files, at('note.txt'));
         w.__closedAt = true;
       });
       seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-      w.QV.libSeams.libSeams.openViewer(files, at('sound.mp4'));
+      w.QV.libSeams.libSeams.openViewer!(files, at('sound.mp4'));
     });
-    await host.waitFor(() => (window as any).__closedAt, 20_000);
+    await host.waitFor(() => window.__closedAt, 20_000);
     // The copy the closed viewer asked for is finished (or refused) after this answer.
     await host.eval(async () => {
-      const f = (window as any).QV.state.S.files.find((x: any) => x.name === 'sound.mp4');
-      await (window as any).QV.platform.DESKTOP.vidCopy(f.handle.path);
+      const f = window.QV.state.S.files.find((x: any) => x.name === 'sound.mp4');
+      await (window.QV.platform.DESKTOP!.vidCopy as (p: string) => Promise<unknown>)(f!.handle.path!);
     });
     await new Promise((r) => setTimeout(r, 1000));
     expect(
@@ -589,7 +584,7 @@ describe('videos the browser cannot play', () => {
         return [document.getElementById('vwName')!.textContent, b.textContent, !!b.querySelector('video, audio')];
       }),
     ).toEqual(['note.txt', expect.stringContaining('The note itself.'), false]);
-    await host.eval(() => (window as any).QV.viewer.closeViewer());
+    await host.eval(() => window.QV.viewer.closeViewer());
   });
 
   it('says so in plain words when no copy can be made either', async () => {

@@ -91,18 +91,18 @@ it('the XML of each is over a megabyte', () => {
 });
 
 it('every nested document shows its previews and opens in the viewer within 2 s, the page answering within 100 ms', async () => {
-  await host.eval(() => ((window as any).__gap = 0));
+  await host.eval(() => (window.__gap = 0));
   await scanFolder(host, join(root, 'files'), 'Files', 'grid');
   // The previews of the list read every one of them meanwhile.
   await new Promise((r) => setTimeout(r, 3000));
-  expect(await host.eval(() => (window as any).__gap), 'search and previews').toBeLessThan(100);
+  expect(await host.eval(() => window.__gap), 'search and previews').toBeLessThan(100);
   for (const [name, f] of Object.entries(FILES)) {
-    await host.eval(() => ((window as any).__gap = 0));
+    await host.eval(() => (window.__gap = 0));
     const t0 = Date.now();
     await host.eval((n: string) => {
-      const w = window as any;
+      const w = window;
       const files = w.QV.state.S.files;
-      w.QV.libSeams.libSeams.openViewer(
+      w.QV.libSeams.libSeams.openViewer!(
         files,
         files.findIndex((x: any) => x.name === n),
       );
@@ -115,7 +115,7 @@ it('every nested document shows its previews and opens in the viewer within 2 s,
     const took = Date.now() - t0;
     if (f.shows) expect(text, name).toContain(f.shows);
     expect(took, name).toBeLessThan(2000);
-    expect(await host.eval(() => (window as any).__gap), name).toBeLessThan(100);
+    expect(await host.eval(() => window.__gap), name).toBeLessThan(100);
   }
-  await host.eval(() => (window as any).QV.viewer.closeViewer());
+  await host.eval(() => window.QV.viewer.closeViewer());
 }, 120_000);

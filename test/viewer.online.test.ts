@@ -43,16 +43,16 @@ afterAll(async () => {
 
 const open = (name: string): Promise<void> =>
   host.eval((n: string) => {
-    const w = window as any;
-    const f = w.QV.state.S.files.find((x: any) => x.name === n);
-    w.QV.libSeams.libSeams.openViewer([f], 0);
+    const w = window;
+    const f = w.QV.state.S.files.find((x: any) => x.name === n)!;
+    w.QV.libSeams.libSeams.openViewer!([f], 0);
   }, name);
 
 describe('online-only files', () => {
   it('the lists give them no picture and never read them', async () => {
     const r = await host.eval(() => ({
       previews: document.querySelectorAll('#libList [data-th]').length,
-      reads: (window as any).__reads.filter((p: string) => /Dropbox/.test(p)).length,
+      reads: window.__reads.filter((p: string) => /Dropbox/.test(p)).length,
       files: window.QV.state.S.files.map((f: any) => f.name).sort(),
     }));
     expect(r).toEqual({ previews: 0, reads: 0, files: ['huge.png', 'later.jpg', 'never.jpg'] });

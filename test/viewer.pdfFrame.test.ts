@@ -33,18 +33,18 @@ afterAll(async () => {
 
 it('frames a PDF from its own bytes: no refused document, nothing blocked', async () => {
   await host.eval(async (d: string) => {
-    const w = window as any;
+    const w = window;
     document.getElementById('gate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
     const { S } = w.QV.state;
     S.filesReady = true;
     S.sources = [{ id: 'p', name: 'Files', handle: new w.QV.handles.DDir(d) }];
     await w.QV.search.scan();
-    w.QV.libSeams.libSeams.openViewer(S.files, 0);
+    w.QV.libSeams.libSeams.openViewer!(S.files, 0);
   }, dir);
   const src = await host.waitFor(() => document.querySelector<HTMLIFrameElement>('#vwBody iframe.vw-pdf')?.src, 20_000);
   expect(src).toMatch(/^blob:/);
   await new Promise((r) => setTimeout(r, 1500));
   expect(host.logs().filter((l) => /opened as a page was refused/.test(l))).toEqual([]);
-  expect(await host.eval(() => (window as any).__blocked)).toEqual([]);
+  expect(await host.eval(() => window.__blocked)).toEqual([]);
 });

@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { enterInit } from './harness/myData';
+import type { FoundFile } from '../app/page/library/records';
 
 const PDF = `%PDF-1.4
 1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj
@@ -22,7 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 beforeAll(async () => {
   host = await startHost({ init: enterInit('') });
   downloads = join(dirname(host.dataDir), 'home', 'Downloads');
-  await host.eval(() => (window as any).__enter());
+  await host.eval(() => window.__enter());
 }, 120_000);
 afterAll(async () => {
   await host?.stop();
@@ -35,8 +36,8 @@ async function click(x: number, y: number): Promise<void> {
 
 it('a secured PDF opened in the viewer is drawn by the app itself: no built-in viewer to save or print it', async () => {
   await host.eval((pdf: string) => {
-    const w = window as any;
-    const file = { id: 1, name: 'taxes.pdf', size: pdf.length, locked: true, handle: {} };
+    const w = window;
+    const file = { id: 1, name: 'taxes.pdf', size: pdf.length, locked: true, handle: {} } as FoundFile;
     w.QV.viewer.openViewer([
       {
         file,
@@ -66,13 +67,13 @@ it('a secured PDF opened in the viewer is drawn by the app itself: no built-in v
       return [menu.defaultPrevented, drag.defaultPrevented];
     }),
   ).toEqual([true, true]);
-  await host.eval(() => (window as any).QV.viewer.closeViewer());
+  await host.eval(() => window.QV.viewer.closeViewer());
 });
 
 it('a plain PDF shows the built-in viewer without its bar: no random name, no download, no print button', async () => {
   await host.eval((pdf: string) => {
-    const w = window as any;
-    const file = { id: 2, name: 'plain.pdf', size: pdf.length, handle: {} };
+    const w = window;
+    const file = { id: 2, name: 'plain.pdf', size: pdf.length, handle: {} } as FoundFile;
     w.QV.viewer.openViewer([
       {
         file,
@@ -84,7 +85,7 @@ it('a plain PDF shows the built-in viewer without its bar: no random name, no do
   }, PDF);
   const src = await host.waitFor(() => document.querySelector<HTMLIFrameElement>('#vwBody iframe.vw-pdf')?.src, 20_000);
   expect(src).toMatch(/^blob:.*#toolbar=0&navpanes=0$/);
-  await host.eval(() => (window as any).QV.viewer.closeViewer());
+  await host.eval(() => window.QV.viewer.closeViewer());
 });
 
 it("the built-in viewer's download button writes nothing; the app's own download still lands", async () => {
@@ -108,7 +109,7 @@ it("the built-in viewer's download button writes nothing; the app's own download
   expect(host.logs().slice(before).join('\n')).toMatch(/download refused: not asked for by QUORVEL's page/);
   await host.eval(() => document.querySelector('body > iframe')?.remove());
 
-  await host.eval(() => (window as any).QV.compat.download(new Blob(['kept']), 'notes.txt'));
+  await host.eval(() => window.QV.compat.download(new Blob(['kept']), 'notes.txt'));
   await sleep(3000);
   expect(saved()).toEqual(['notes.txt']);
 }, 60_000);

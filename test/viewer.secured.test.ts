@@ -28,9 +28,9 @@ describe('a secured file in the viewer', () => {
     const before = filesBelow(dir);
     expect(before).toEqual(['diary.txt.quorvel']);
     await host.eval(() => {
-      const w = window as any;
+      const w = window;
       w.__writes.length = 0;
-      const f = w.QV.state.S.files.find((x: any) => x.locked);
+      const f = w.QV.state.S.files.find((x: any) => x.locked)!;
       w.QV.viewer.openViewer([w.QV.viewer.viewItemFromFile(f)], 0);
     });
     const shown = await host.waitFor(() => {
@@ -48,7 +48,7 @@ describe('a secured file in the viewer', () => {
     expect(shown.name).toBe('diary.txt');
     expect(shown.meta).toMatch(/ · secured \(shown open here only\)$/);
     expect(shown.btn).toBe(true);
-    expect(await host.eval(() => (window as any).__writes)).toEqual([]);
+    expect(await host.eval(() => window.__writes)).toEqual([]);
     expect(filesBelow(dir)).toEqual(before);
     await host.eval(() => window.QV.viewer.closeViewer());
   });

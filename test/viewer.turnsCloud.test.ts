@@ -63,7 +63,7 @@ describe('turns kept with the account', () => {
 
       // Disconnected: the turn waits on this device.
       const later = await b.page.evaluate(async () => {
-        const w = window as any;
+        const w = window;
         const t = w.QV.viewer;
         const cloud = w.QV.state.S.cloud;
         w.QV.state.S.cloud = null;

@@ -1,9 +1,10 @@
 // Windows drive letters over the in-memory folder bridge: each letter shows a volume, and a test can plug, unplug or remap them.
 
+import type { FsGroup } from '../../app/common/bridge';
 /** Runs after `memFsBridgeScript('linux')`: the bridge becomes "win32", and "E:\a" lives at "/vol/<volume of E>/a" in the memory. */
 function install(): void {
-  const w = window as any;
-  const inner = w.quorvelDesktop.fs;
+  const w = window;
+  const inner = w.quorvelDesktop!.fs!;
   const letters: Record<string, string> = (w.__letters = { C: 'sys' });
   const enoent = (p: string) =>
     Object.assign(new Error(`ENOENT: no such file or directory, '${p}'`), { code: 'ENOENT' });
@@ -16,10 +17,10 @@ function install(): void {
     return ['/vol', vol, ...rest].join('/');
   };
   const wrap =
-    (name: string, paths: number[]) =>
+    (name: keyof FsGroup, paths: number[]) =>
     async (...a: unknown[]) => {
       for (const i of paths) a[i] = map(a[i]);
-      return inner[name](...a);
+      return (inner[name] as (...a: unknown[]) => Promise<any>)(...a);
     };
   const fs = {
     ...inner,
@@ -51,7 +52,7 @@ function install(): void {
       };
     },
   };
-  w.quorvelDesktop = { ...w.quorvelDesktop, platform: 'win32', fs };
+  w.quorvelDesktop = { ...w.quorvelDesktop!, platform: 'win32', fs };
 }
 
 export const driveLettersScript = (): string => `(${install.toString()})();`;

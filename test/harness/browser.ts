@@ -93,7 +93,7 @@ export async function openPage(browser: Browser, url: string, o: OpenOpts = {}):
   page.on('pageerror', (e) => errors.push(String(e)));
   if (o.noFolderPicker)
     await page.addInitScript(() => {
-      delete (window as any).showDirectoryPicker;
+      delete window.showDirectoryPicker;
     });
   for (const s of o.init ?? []) await page.addInitScript({ content: s });
   if (o.clock) await page.clock.install();

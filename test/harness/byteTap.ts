@@ -19,7 +19,7 @@ export interface ByteAsk {
  * `{ after: () => promise }`, which sends it and holds its answer till then.
  */
 function install(): void {
-  const w = window as any;
+  const w = window;
   if (w.__byteTap) return;
   const taps = new Set<(a: unknown) => unknown>();
   const routes: Record<string, string> = {

@@ -159,14 +159,14 @@ export const start = async (call: string, filter = 'true'): Promise<void> => {
 export const jobDone = (): Promise<unknown> =>
   host()
     .waitFor(() => {
-      const w = window as any;
+      const w = window;
       return (
         w.__job && ((w.__jobDone ||= w.__job.then(() => (w.__ended = true))), w.__ended) && !window.QV.state.S.busy
       );
     }, 60000)
     .then(() =>
       host().eval(() => {
-        const w = window as any;
+        const w = window;
         w.__ended = false;
         w.__jobDone = undefined;
         return w.__jobErr;
@@ -204,7 +204,7 @@ export const mtimeOf = (p: string): number => statSync(p).mtimeMs;
 /** The next read of a file of this name waits until `__go()`; `__held` tells when it does. */
 export const holdRead = (name: string): Promise<void> =>
   host().eval((n: string) => {
-    const w = window as any;
+    const w = window;
     w.__held = '';
     w.__holdOn = n;
   }, name);
@@ -212,7 +212,7 @@ export const holdRead = (name: string): Promise<void> =>
 /** The next small write of a file of this name lands with one byte changed on the way. */
 export const spoilPut = (name: string): Promise<void> =>
   host().eval((n: string) => {
-    (window as any).__spoilOn = n;
+    window.__spoilOn = n;
   }, name);
 
 /** Flips one byte of a file on disk, its size unchanged. */
@@ -233,10 +233,10 @@ export async function spoiledReadBack(call: string, title: string, path: string)
   await holdRead(basename(path));
   await start(call);
   await answer(title);
-  await host().waitFor(() => (window as any).__held, 30000);
+  await host().waitFor(() => window.__held, 30000);
   flip(path, 1500);
   await host().eval(() => {
-    (window as any).__go();
+    window.__go();
   });
   const text = await infoText();
   await closeInfo();

@@ -21,10 +21,10 @@ export async function scanFolder(
   view: 'grid' | 'list',
   enter = true,
 ): Promise<void> {
-  if (enter) await host.eval(() => (window as any).__enter());
+  if (enter) await host.eval(() => window.__enter());
   await host.eval(
-    async (d: string, n: string, v: string) => {
-      const w = window as any;
+    async (d: string, n: string, v: 'grid' | 'list') => {
+      const w = window;
       const { S } = w.QV.state;
       S.settings.view = v;
       S.sources = [{ id: 's', name: n, handle: new w.QV.handles.DDir(d) }];

@@ -2,11 +2,17 @@
 // bridge object the host (or a fake) set up before the page loaded.
 import type { modules } from '../../app/page/root/expose';
 import type { DesktopBridge } from '../../app/common/bridge';
+import type { BrowserPickers } from '../../app/page/shell/handles';
+import type { QVNativeObject } from '../../app/page/shell/phoneBridge';
 
 declare global {
-  interface Window {
+  interface Window extends BrowserPickers {
     QV: typeof modules;
     quorvelDesktop?: DesktopBridge;
+    /** The phone apps' native object, which a test may plant to be taken for a phone. */
+    QVNative?: QVNativeObject;
+    /** What a test or a fake leaves on the page for itself (counters, logs, controls): the page never reads these. */
+    [scratch: `__${string}`]: any;
   }
 }
 export {};

@@ -62,7 +62,7 @@ export async function startRestoreHost(prefix: string, kit = ''): Promise<Restor
   await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
   await host.eval((k: string) => {
     window.QV.state.S.settings.encryptBackup = true;
-    return (window as any).__bk.key(k);
+    return window.__bk.key(k);
   }, raw.toString('base64'));
   return {
     host,

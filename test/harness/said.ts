@@ -12,14 +12,14 @@ const run = <T>(w: Where, fn: () => T): Promise<T> => ('evaluate' in w ? w.evalu
 /** Notes the newest message so far; what is said after it counts as said since. */
 export const mark = (w: Where): Promise<void> =>
   run(w, () => {
-    const x = window as any;
+    const x = window;
     x.__saidMark = window.QV.messages.msgLog[0] ?? null;
   });
 
 /** The messages said since the mark, oldest first, with the marks that isolate names taken out. */
 export const since = (w: Where): Promise<string[]> =>
   run(w, () => {
-    const x = window as any;
+    const x = window;
     const log: { msg: string }[] = window.QV.messages.msgLog;
     const i = x.__saidMark ? log.indexOf(x.__saidMark) : -1;
     return log
