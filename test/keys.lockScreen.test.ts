@@ -402,6 +402,40 @@ describe('locking', () => {
     await context.close();
   });
 
+  it('Stop and lock asks every kind of job to stop, clears the pauses, and locks once the job has ended', async () => {
+    const { page, context } = await fresh({ clock: true });
+    await pauseClock(page);
+    await page.evaluate(async (pw) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      await QV.db.DB.set('orgDest', 'x');
+      await QV.enter.enterApp();
+      const S = QV.state.S;
+      S.orgDest = undefined;
+      Object.assign(S, { orgStop: false, orgPause: true, bkStop: false, bkPause: true, scanStop: false });
+      S.phStopReq = false;
+      S.busy = true;
+      QV.lock.lockSoon();
+    }, PW);
+    await waitCard(page, 'app');
+    await page.locator('#lwStop').click();
+    await page.locator('#modalCard button', { hasText: 'Stop and lock' }).click();
+    const asked = () =>
+      page.evaluate(() => {
+        const S = window.QV.state.S;
+        return [S.lockAfterJob, S.orgStop, S.orgPause, S.bkStop, S.bkPause, S.scanStop, S.phStopReq];
+      });
+    await expect.poll(asked).toEqual([true, true, false, true, false, true, true]);
+    expect(await card(page)).toBe('app');
+    await page.evaluate(() => {
+      window.QV.state.S.busy = false;
+    });
+    await page.clock.fastForward(1500);
+    await waitCard(page, 'unlock');
+    expect(await hasDek(page)).toBe(false);
+    await context.close();
+  });
+
   it("the 1 s tick redraws the top bar's backup meter from the Backup tab's meter", async () => {
     const { page, context } = await fresh({ clock: true });
     await pauseClock(page);

@@ -8,7 +8,7 @@ import { logFail } from '../shell/log';
 import { toast } from '../shell/messages';
 import { confirmBox, tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
-import { act } from '../shell/hooks';
+import { act, onLock } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
 import {
   markNew,
@@ -432,6 +432,10 @@ export function encNoteUpd(): void {
 }
 
 export function bkTabStart(): void {
+  onLock('jobs', () => {
+    S.bkStop = true;
+    S.bkPause = false;
+  });
   fillSeams(doorSeams, {
     wheelOn: (t) => wheelOn(t),
     slowSaid,

@@ -122,12 +122,7 @@ async function stopAndLock(): Promise<void> {
   );
   if (yes !== true) return;
   S.lockAfterJob = true;
-  S.orgStop = true;
-  S.orgPause = false;
-  S.bkStop = true;
-  S.bkPause = false;
-  S.scanStop = true;
-  S.phStopReq = true;
+  lockRun('jobs');
   toast('Stopping… QUORVEL locks in a moment.', 5000);
 }
 

@@ -33,6 +33,10 @@ export function libraryStart(): void {
   selectionStart();
   controlsStart();
   onLock('previews', revokeThumbs);
+  // Raw, as the lock asks whatever search runs: a backup's own search too.
+  onLock('jobs', () => {
+    S.scanStop = true;
+  });
   const stats = document.getElementById('stats');
   if (stats && typeof ResizeObserver === 'function') new ResizeObserver(() => fitStats()).observe(stats);
   // A source chip's right-click is the folder menu of the whole source.

@@ -1,5 +1,7 @@
 // The phones' start: the links between the phone windows, the page-wide click listeners and the phone card.
+import { S } from '../shell/state';
 import { $ } from '../shell/dom';
+import { onLock } from '../shell/hooks';
 import { PHONE_APP } from '../shell/platform';
 import { pjStartListeners } from './phoneJob';
 import { copyHooks } from './phoneCopy';
@@ -28,4 +30,7 @@ export function phonesStart(): void {
   }
   renderPhoneLast();
   rxListen();
+  onLock('jobs', () => {
+    S.phStopReq = true;
+  });
 }

@@ -137,8 +137,13 @@ export function enterApp(): Promise<void> {
 
 // ---- Lock ----
 
-/** The lock's steps in the order they run; each one's own part runs first, then what was registered for it. */
+/**
+ * The lock's steps in the order they run; each one's own part runs first, then what was registered for it. 'jobs' runs
+ * before them, and only when the person chose Stop and lock: each subsystem asks its running job to stop, and the lock
+ * follows once the job has ended.
+ */
 export type LockStep =
+  | 'jobs'
   | 'viewer'
   | 'vaults'
   | 'set-up'
