@@ -1,6 +1,6 @@
 // Automatic backups while the app is locked: the secure-store entry {pub, cloud} the unlocked app keeps for them,
 // the key check at the start of a locked run, and the saved setup such a run loads.
-import { S } from '../shell/state';
+import { S, loadSettings } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
 import { b64u, unb64u } from '../shell/encode';
@@ -83,7 +83,7 @@ export async function schedSealPub(): Promise<Uint8Array | undefined> {
 export async function schedLoadState(): Promise<void> {
   if (S.stateLoaded) return;
   const settings = await DB.get('settings');
-  if (settings && typeof settings === 'object') S.settings = { ...S.settings, ...settings };
+  loadSettings(settings);
   bkScopeLoad();
   const sources = await DB.get('sources');
   S.sources = Array.isArray(sources) ? sources : [];

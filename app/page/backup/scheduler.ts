@@ -1,6 +1,6 @@
 // Automatic backups, the page's side: the one-minute tick, a scheduled run and its result note, the Scheduler card,
 // the line under the wheel, the one-time offer, and the host's or phone's wake-ups.
-import { S, type Settings } from '../shell/state';
+import { S, loadSettings, type Settings } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
@@ -416,7 +416,7 @@ export async function schedBoot(): Promise<void> {
       DB.get<Partial<Settings>>('settings'),
     ]);
     if (rec && typeof rec === 'object') S.sched = { ...schedRec(), ...rec };
-    if (settings && typeof settings === 'object') S.settings = { ...S.settings, ...settings };
+    loadSettings(settings);
   } catch (e) {
     logFail('scheduler', e);
   }

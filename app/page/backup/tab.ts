@@ -1,6 +1,6 @@
 // The Backup tab's wheel: its share, label and line, the notes under it, readying and turning it, Pause and Stop, and the top bar's backup meter.
 import { lastBkTime as phoneLast } from '../phones/face';
-import { S, saveSettings, setSetting } from '../shell/state';
+import { S, saveSettings, setSetting, type State } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, ago } from '../shell/text';
 import { DFS, COMPAT, HERE } from '../shell/platform';
@@ -8,7 +8,7 @@ import { logFail } from '../shell/log';
 import { toast } from '../shell/messages';
 import { confirmBox, tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
-import { act, onLock } from '../shell/hooks';
+import { act, onEnter, onLock } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
 import {
   markNew,
@@ -22,11 +22,11 @@ import {
   addSource,
 } from '../library/face';
 import { findAllMyFiles } from '../organize/face';
-import { renderProt, timeLeft, slowSaid } from './history';
+import { renderProt, timeLeft, slowSaid, loadBkLog } from './history';
 import { Cloud } from '../cloud/face';
 import { doorSeams, doorShowing } from '../shell/door';
 import { fillSeams } from '../shell/seams';
-import { bkList, firstBackup, renderBkWhat, whatStart, bkWhat, bkScopeLoad } from './what';
+import { bkList, firstBackup, renderBkWhat, whatStart, bkWhat, bkScopeLoad, loadPicked } from './what';
 import { renderDest, whereStart } from './where';
 import { armWheel, renderArmed } from './wheel';
 
@@ -471,4 +471,23 @@ export function bkTabStart(): void {
   window.addEventListener('resize', topBkFit);
   whatStart();
   whereStart();
+  enterLoaders();
+}
+
+/** What entry reads into the backup's fields: the scope filter, the place, the chosen files and the history. */
+function enterLoaders(): void {
+  onEnter('choices', () => bkScopeLoad());
+  onEnter('places', ({ get }) => {
+    S.dest = { computer: undefined, drive: undefined, ...((get('dest') as State['dest'] | undefined) || {}) };
+  });
+  onEnter('chosen files', ({ read }) => loadPicked(read));
+  onEnter('history', async ({ get, read, live }) => {
+    if (!live) {
+      S.lastBackup = get('lastBackup') as State['lastBackup'];
+      await loadBkLog(read);
+      const backed = get('backedUp');
+      S.backedUp = new Set(Array.isArray(backed) ? backed : []);
+    }
+    S.guardAlarm = get('guardAlarm') as State['guardAlarm'];
+  });
 }

@@ -99,6 +99,11 @@ export async function saveCloud(): Promise<void> {
       .catch((e) => logFail('share key', e));
 }
 
+/** The staff's warning on the account, once the person has acknowledged it. */
+export function warningSeen(): void {
+  if (S.cloudMe) S.cloudMe.warning = '';
+}
+
 /** Reads the record, its token and the account key, and sets all three of `S` together. */
 export async function loadCloud(): Promise<void> {
   let rec: CloudRecord | null = null;

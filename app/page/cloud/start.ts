@@ -3,12 +3,14 @@ import { loginKit } from './signin';
 import { cloudForgot, cloudLostAuth } from './recovery';
 import { linkTimerStart } from './keyCopy';
 import { S } from '../shell/state';
-import { onLock } from '../shell/hooks';
+import { onEnter, onLock } from '../shell/hooks';
+import { loadCloud } from './record';
 
 export function cloudStart(): void {
   loginKit.forgot = (url, user) => cloudForgot(url, user);
   loginKit.lostAuth = cloudLostAuth;
   linkTimerStart();
+  onEnter('cloud', () => loadCloud());
   onLock('account key', () => {
     S.cloudKey = null;
   });

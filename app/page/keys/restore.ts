@@ -1,5 +1,5 @@
 // "Restore my QUORVEL": bringing a setup back from a key backup in a folder or from the cloud copy, with the password or the recovery key.
-import { S, defaultSettings } from '../shell/state';
+import { S, defaultSettings, loadSettings } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { COMPAT, DFS, HAS_FSA, browserName } from '../shell/platform';
@@ -173,7 +173,7 @@ async function putExtras(x: Record<string, unknown>): Promise<void> {
     } catch {}
   }
   if (x.settings && typeof x.settings === 'object') {
-    S.settings = { ...defaultSettings(), ...x.settings };
+    loadSettings(x.settings, defaultSettings());
     await DB.set('settings', x.settings);
   }
   const sched = fields(x.sched);
@@ -464,4 +464,11 @@ export function restoreStart(): void {
     b.onclick = () => {
       restorePressed().catch((e) => logFail('restore', e));
     };
+}
+
+/** The folders a restore could not bring back, for entry to name once; they are forgotten as they are taken. */
+export function takeRestoredSources(): string[] {
+  const was = S.restoredSources ?? [];
+  S.restoredSources = undefined;
+  return was;
 }

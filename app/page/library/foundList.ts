@@ -91,6 +91,11 @@ export function dfsJoin(dir: string, rel: string): string {
   return `${String(dir).replace(/[\\/]+$/, '')}${win ? '\\' : '/'}${win ? rel.replace(/\//g, '\\') : rel}`;
 }
 
+/** Entry could not read the store: nothing saves the found-files list until an entry succeeds. */
+export function filesUnread(): void {
+  S.filesReady = false;
+}
+
 /**
  * Rebuilds `S.files` from the store (or from values entry already read); a missing or broken record leaves the
  * list as it is. A failed read fails: carrying on would let the next save replace the stored list with an empty one.

@@ -1,9 +1,11 @@
 // The library's start-up: handlers of the source chips, the Drives bar and the search bar, and the page's comings and goings.
 import { S } from '../shell/state';
-import { onLock } from '../shell/hooks';
+import { onEnter, onLock } from '../shell/hooks';
+import { IOS_APP } from '../shell/platform';
+import { iosRealHandles } from '../shell/handles';
 import { logFail } from '../shell/log';
 import { stopScan } from './search';
-import { saveWaiting } from './foundList';
+import { saveWaiting, loadFiles } from './foundList';
 import { quietLook } from './quietLook';
 import {
   removeSource,
@@ -14,6 +16,7 @@ import {
   addSource,
   addUsualFolders,
   addDrive,
+  saveSources,
 } from './sources';
 import { findAllMyFiles } from '../organize/face';
 import { hookList } from './listKit';
@@ -21,7 +24,8 @@ import { fitStats, revokeThumbs } from './view';
 import { openFolderCtx, menuStart } from './menu';
 import { selectionStart } from './selection';
 import { controlsStart } from './controls';
-import { keptStart } from './kept';
+import { keptStart, loadKept } from './kept';
+import { loadDupes } from './dupeGroups';
 
 const fail = (where: string) => (e: unknown) => logFail(where, e);
 
@@ -33,6 +37,7 @@ export function libraryStart(): void {
   selectionStart();
   controlsStart();
   onLock('previews', revokeThumbs);
+  enterLoaders();
   // Raw, as the lock asks whatever search runs: a backup's own search too.
   onLock('jobs', () => {
     S.scanStop = true;
@@ -71,5 +76,26 @@ export function libraryStart(): void {
       back = setTimeout(() => {
         quietLook().catch(() => {});
       }, 1500);
+  });
+}
+
+/** What entry reads into My data's fields: the sources, the found files, the kept list and the groups. */
+function enterLoaders(): void {
+  onEnter('places', ({ get }) => {
+    const v = get('sources');
+    S.sources = Array.isArray(v) ? v : [];
+  });
+  // The phone app's folders move with each install: sources and the backup place are pointed at where they are now.
+  onEnter('handles', async () => {
+    if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
+  });
+  onEnter('found files', async ({ live, read }) => {
+    if (!live) await loadFiles(read);
+  });
+  onEnter('lists', async ({ live, read, later }) => {
+    if (!live) await loadKept(read);
+    if (!S.dupes) await loadDupes('files', read);
+    S.filesReady = true;
+    later(4000, quietLook);
   });
 }

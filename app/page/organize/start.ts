@@ -1,13 +1,26 @@
 // Organizing's start-up statements, run in page order once the platform is known: the Android app's permission gates
-// and what Stop and lock asks of a sorting run.
-import { S } from '../shell/state';
-import { onLock } from '../shell/hooks';
+// what Stop and lock asks of a sorting run, and what entry reads into Organize's fields.
+import { S, type State } from '../shell/state';
+import { onEnter, onLock } from '../shell/hooks';
+import { DFS } from '../shell/platform';
+import { brandFolder } from '../shell/fileOps';
 import { androidPermGates } from './firstRun';
+import { qvBase } from './appFolder';
 
 export function orgStart(): void {
   androidPermGates();
   onLock('jobs', () => {
     S.orgStop = true;
     S.orgPause = false;
+  });
+  onEnter('choices', () => {
+    if (S.settings.dupSrc) S.dupSrc = S.settings.dupSrc;
+  });
+  onEnter('app folder', ({ get }) => {
+    S.orgDest = get('orgDest') as State['orgDest'];
+    if (DFS && S.orgDest)
+      qvBase(S.orgDest)
+        .then((d) => (d ? brandFolder(d) : undefined))
+        .catch(() => {});
   });
 }

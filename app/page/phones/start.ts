@@ -1,7 +1,7 @@
 // The phones' start: the links between the phone windows, the page-wide click listeners and the phone card.
 import { S } from '../shell/state';
 import { $ } from '../shell/dom';
-import { onLock } from '../shell/hooks';
+import { onEnter, onLock } from '../shell/hooks';
 import { PHONE_APP } from '../shell/platform';
 import { pjStartListeners } from './phoneJob';
 import { copyHooks } from './phoneCopy';
@@ -32,5 +32,11 @@ export function phonesStart(): void {
   rxListen();
   onLock('jobs', () => {
     S.phStopReq = true;
+  });
+  onEnter('phones', ({ get }) => {
+    const phones = get('phones');
+    S.phones = Array.isArray(phones) ? phones : [];
+    S.contacts = get('contacts');
+    S.texts = get('texts');
   });
 }

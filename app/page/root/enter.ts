@@ -1,35 +1,32 @@
 // Entering the app after an unlock: the saved state read all at once, the app drawn, auto-lock armed, then the timed checks.
-import { S, type Settings, type State } from '../shell/state';
+import { S, loadSettings, type State } from '../shell/state';
+import { enterLoad, type Saved } from '../shell/hooks';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { logFail } from '../shell/log';
-import { DESKTOP, DFS, HAS_FSA, COMPAT, IS_BRAVE, IOS_APP, applyCompatUI, applyDesktopUI } from '../shell/platform';
+import { DESKTOP, DFS, HAS_FSA, COMPAT, IS_BRAVE, applyCompatUI, applyDesktopUI } from '../shell/platform';
 import { toast, plainErr, unhandled } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
 import { html, words } from '../shell/worded';
 import { ringSVG, smallMark, layerWheel } from '../shell/drawings';
 import { goTab, refreshAll } from './tabs';
 import { tipFind } from '../shell/dialogs';
-import { DDir, iosRealHandles } from '../shell/handles';
-import { brandFolder } from '../shell/fileOps';
+import { DDir } from '../shell/handles';
 import { entryLegacy } from '../keys/twoStep';
 import { armIdle } from '../keys/lock';
 import { scheduleKeyBackup } from '../keys/keyBackup';
 import { sealLoad } from '../keys/seal';
-import { loadFiles } from '../library/foundList';
-import { quietLook } from '../library/quietLook';
 import { syncViewCtl } from '../library/view';
-import { loadKept } from '../library/kept';
-import { loadDupes } from '../library/dupeGroups';
-import { saveSources } from '../library/sources';
-import { loadPicked, loadBkLog } from '../backup/history';
-import { bkScopeLoad, encNoteUpd, renderDest } from '../backup/tab';
+import { encNoteUpd, renderDest } from '../backup/tab';
 import { guardCheck } from '../backup/guard';
 import { renderSched } from '../backup/scheduler';
 import { schedKeySync } from '../backup/lockedRun';
-import { Cloud, loadCloud, pwSyncStart } from '../cloud/face';
-import { qvBase, showQvSetup, offerCloudAccount, renderQvLine } from '../organize/appFolder';
+import { Cloud, pwSyncStart } from '../cloud/face';
+import { warningSeen } from '../cloud/record';
+import { filesUnread } from '../library/foundList';
+import { takeRestoredSources } from '../keys/restore';
+import { showQvSetup, offerCloudAccount, renderQvLine } from '../organize/appFolder';
 import { desktopFirstRun } from '../organize/firstRun';
 import { PHONE_AUTO, renderPhoneLast, renderContactsLast, renderTextsLast, rxInbox } from '../phones/face';
 import { shareNewsStart } from '../vaults/shared';
@@ -61,7 +58,7 @@ export async function enterApp(): Promise<void> {
 
 /** A failed store read at entry: the app is not drawn over half-loaded state and nothing is saved until a retry succeeds. */
 function showEntryFail(e: unknown): void {
-  S.filesReady = false;
+  filesUnread();
   S.entryFailed = true;
   const app = $('#app');
   const card = $('#enterFail');
@@ -112,7 +109,27 @@ export async function enterApp1(): Promise<void> {
     showEntryFail(e);
     return;
   }
+  showApp();
+  try {
+    loadSettings(got.settings);
+    if (COMPAT) {
+      const sw = $<HTMLInputElement>('#fullBk');
+      if (sw) sw.checked = !!S.settings.fullBk;
+    }
+    // Each subsystem reads its own fields, in the steps' order.
+    await enterLoad({ get: (k) => got[k], read: async (k) => got[k], live, later });
+  } catch (e) {
+    showEntryFail(e);
+    return;
+  }
+  later(4000, guardCheck);
+  later(8000, pwSyncStart);
+  drawApp();
+  await afterEntry(later);
+}
 
+/** The app in place of the lock screen, with the look of where it runs and its drawn marks. */
+function showApp(): void {
   const gate = $('#gate');
   if (gate) gate.hidden = true;
   const app = $('#app');
@@ -131,48 +148,10 @@ export async function enterApp1(): Promise<void> {
   }
   const top = $('#topRing');
   if (top) top.innerHTML = smallMark(34);
+}
 
-  try {
-    if (got.settings && typeof got.settings === 'object')
-      S.settings = { ...S.settings, ...(got.settings as Partial<Settings>) };
-    if (COMPAT) {
-      const sw = $<HTMLInputElement>('#fullBk');
-      if (sw) sw.checked = !!S.settings.fullBk;
-    }
-    bkScopeLoad();
-    if (S.settings.dupSrc) S.dupSrc = S.settings.dupSrc;
-    S.sources = Array.isArray(got.sources) ? got.sources : [];
-    S.dest = { computer: undefined, drive: undefined, ...((got.dest as State['dest'] | undefined) || {}) };
-    if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
-    const read = async (k: string): Promise<unknown> => got[k];
-    if (!live) await loadFiles(read);
-    await loadPicked(read);
-    if (!live) await loadKept(read);
-    if (!S.dupes) await loadDupes('files', read);
-    S.filesReady = true;
-    later(4000, quietLook);
-    await loadCloud();
-    S.orgDest = got.orgDest as State['orgDest'];
-    if (DFS && S.orgDest)
-      qvBase(S.orgDest)
-        .then((d) => (d ? brandFolder(d) : undefined))
-        .catch(() => {});
-    S.phones = Array.isArray(got.phones) ? got.phones : [];
-    S.contacts = got.contacts;
-    S.texts = got.texts;
-    if (!live) {
-      S.lastBackup = got.lastBackup as State['lastBackup'];
-      await loadBkLog(read);
-      S.backedUp = new Set(Array.isArray(got.backedUp) ? got.backedUp : []);
-    }
-    S.guardAlarm = got.guardAlarm as State['guardAlarm'];
-  } catch (e) {
-    showEntryFail(e);
-    return;
-  }
-  later(4000, guardCheck);
-  later(8000, pwSyncStart);
-
+/** Every tab drawn from the loaded state, the home tab shown and auto-lock armed. */
+function drawApp(): void {
   const enc = $<HTMLInputElement>('#encBk');
   if (enc) enc.checked = S.settings.encryptBackup !== false;
   encNoteUpd();
@@ -187,7 +166,10 @@ export async function enterApp1(): Promise<void> {
   renderTextsLast();
   goTab('home');
   armIdle();
+}
 
+/** What follows once the app is drawn: the first run or the cloud offer, tips, notes of what was left, the keys. */
+async function afterEntry(later: Saved['later']): Promise<void> {
   if (S.pendingLogin) await offerCloudAccount();
   if (!COMPAT && !S.orgDest) {
     if (DESKTOP) desktopFirstRun().catch((e) => logFail('first run', e));
@@ -212,13 +194,9 @@ export async function enterApp1(): Promise<void> {
       })
       .catch(() => {});
   }
-  if (Array.isArray(S.restoredSources) && S.restoredSources.length) {
-    toast(
-      words`Welcome back. Please add these folders again on the Backup tab: ${S.restoredSources.join(', ')}`,
-      10000,
-    );
-    S.restoredSources = undefined;
-  }
+  const restored = takeRestoredSources();
+  if (restored.length)
+    toast(words`Welcome back. Please add these folders again on the Backup tab: ${restored.join(', ')}`, 10000);
   shareNewsStart();
   adminWarning().catch(() => {});
   S.stateLoaded = true;
@@ -245,5 +223,5 @@ export async function adminWarning(): Promise<void> {
   if (!warning) return;
   await infoBox('A message from QUORVEL', html`<p>${warning}</p><p>Questions? Email ${SUPPORT_MAIL}.</p>`, 'OK');
   await cloud.json?.('/api/me/warning/ok', { method: 'POST', body: {} }).catch(() => {});
-  if (S.cloudMe) S.cloudMe.warning = '';
+  warningSeen();
 }

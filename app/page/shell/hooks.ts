@@ -135,6 +135,49 @@ export function enterApp(): Promise<void> {
   return entry();
 }
 
+/** What entry read from the store, all of it before anything is applied, and what a loader needs of the entry. */
+export interface Saved {
+  /** The stored value under this key, as the store gave it back: each loader looks at what it takes. */
+  readonly get: (key: string) => unknown;
+  /** The same, for the loaders that read the store themselves at other times. */
+  readonly read: (key: string) => Promise<unknown>;
+  /** A scheduled run in this page already loaded the found files, the kept list, the history and the backed-up set. */
+  readonly live: boolean;
+  /** Runs `run` after `ms`, only while this entry is the latest one and it succeeded. */
+  readonly later: (ms: number, run: () => unknown, where?: string) => void;
+}
+
+/**
+ * Entry's loading steps in the order they run, after the settings. Later steps read what earlier ones loaded: the
+ * found files need the sources, the phone's real places need the sources and the backup place, My data's groups the
+ * found files.
+ */
+export const ENTRY_STEPS = [
+  'choices',
+  'places',
+  'handles',
+  'found files',
+  'chosen files',
+  'lists',
+  'cloud',
+  'app folder',
+  'phones',
+  'history',
+] as const;
+export type EntryStep = (typeof ENTRY_STEPS)[number];
+const entryParts = new Map<EntryStep, ((saved: Saved) => unknown)[]>();
+
+/** What a subsystem reads into its own fields at entry, in this step; loaders of one step run in the order registered. */
+export function onEnter(step: EntryStep, load: (saved: Saved) => unknown): void {
+  const fs = entryParts.get(step) ?? [];
+  fs.push(load);
+  entryParts.set(step, fs);
+}
+/** Runs every step's loaders one after another; the first that throws stops entry. */
+export async function enterLoad(saved: Saved): Promise<void> {
+  for (const step of ENTRY_STEPS) for (const f of entryParts.get(step) ?? []) await f(saved);
+}
+
 // ---- Lock ----
 
 /**

@@ -112,6 +112,11 @@ export const S: State = makeState();
 /** A fresh id for a record drawn in a list. */
 export const newId = (): number => S.nextId++;
 
+/** Takes a stored settings record over the settings in memory, or over `base`; anything but a record changes nothing. */
+export function loadSettings(stored: unknown, base: Settings = S.settings): void {
+  if (stored && typeof stored === 'object') S.settings = { ...base, ...(stored as Partial<Settings>) };
+}
+
 /** Changes one setting in memory; `saveSettings` stores the record. */
 export function setSetting<K extends keyof Settings, V extends Settings[K]>(key: K, value: V): V {
   S.settings[key] = value;
