@@ -1,5 +1,5 @@
 // What the wheel backs up: the choice, the list it yields, the chosen single files, drag and drop, and Full backup.
-import { S, newId, saveSettings, setSetting } from '../shell/state';
+import { S, newId, saveSettings, setScope, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { plural, fmtSize } from '../shell/text';
@@ -78,7 +78,7 @@ export function setBkWhat(mode: BkMode, extra: Partial<BkChoice> = {}): void {
 
 export function bkScopeLoad(): void {
   const t = bkWhat().types;
-  S.scopes.backup = new Set(Array.isArray(t) && t.length ? t : ['all']);
+  setScope('backup', new Set(Array.isArray(t) && t.length ? t : ['all']));
 }
 
 export function inBkFolder(r: Pick<FoundFile, 'srcId' | 'path'>, w: BkChoice = bkWhat()): boolean {
@@ -192,7 +192,7 @@ export async function onBackupWhatClick(ev: Event): Promise<void> {
   for (const x of $$('#bkWhat [data-mode]')) x.setAttribute('aria-pressed', String(x === b));
   const mode = b.dataset.mode as BkMode;
   if (mode === 'all') {
-    S.scopes.backup = new Set(['all']);
+    setScope('backup', new Set(['all']));
     renderScope('backup');
     setBkWhat('all', { types: ['all'] });
     if (!S.files.length && DFS) await findAllMyFiles();

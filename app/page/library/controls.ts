@@ -1,5 +1,5 @@
 // My data's fixed controls: view, grouping and order, the search box, Start over, Check for new files and the New box's buttons.
-import { S, saveSettings, setSetting } from '../shell/state';
+import { S, saveSettings, setScope, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { toast } from '../shell/messages';
 import { choose } from '../shell/dialogs';
@@ -29,7 +29,7 @@ export async function startOver(): Promise<void> {
   if (!a || (a === 'all' && busyGuard())) return;
   S.selected.clear();
   S.libOnlySel = false;
-  S.scopes.library = new Set(['all']);
+  setScope('library', new Set(['all']));
   renderScope('library', true);
   if (a === 'all') {
     S.sources = [];

@@ -1,12 +1,12 @@
 // The pick-to-secure guide's start: My data with nothing selected and every file shown, and the bar that counts the picks.
-import { S } from '../shell/state';
+import { S, setScope } from '../shell/state';
 import { $ } from '../shell/dom';
 import { goTab, pickSecureUpd } from '../shell/nav';
 import { renderLibrary } from './view';
 
 export function pickSecureStart(): void {
   S.selected.clear();
-  S.scopes.library = new Set(['all']);
+  setScope('library', new Set(['all']));
   goTab('library');
   S.pickSecure = true;
   renderLibrary();

@@ -1,5 +1,5 @@
 // The tabs and sub-tabs with what each tab draws, the pick-to-secure bar, the type filter chips of every list and the parts of `refreshAll`.
-import { S, saveSettings, setSetting } from '../shell/state';
+import { S, saveSettings, setScope, setSetting } from '../shell/state';
 import { $, $$ } from '../shell/dom';
 import { esc } from '../shell/text';
 import { KINDS, CAT_LABEL, kindOf, type Cat } from '../shell/kinds';
@@ -106,7 +106,7 @@ export function pickSecureWire(): void {
     pickSecureUpd();
   };
   bar.querySelector<HTMLButtonElement>('.pick-show')!.onclick = () => {
-    S.scopes.library = new Set([S.scopes.library.has('locked') ? 'all' : 'locked']);
+    setScope('library', new Set([S.scopes.library.has('locked') ? 'all' : 'locked']));
     renderLibrary();
     pickSecureUpd();
   };
@@ -192,7 +192,7 @@ export function renderScope(key: ScopeKey, offerLocked = false): void {
   area.innerHTML = h;
   for (const b of Array.from(area.querySelectorAll<HTMLButtonElement>('.chip'))) {
     b.onclick = () => {
-      S.scopes[key] = scopeClick(S.scopes[key], b.dataset.v || 'all');
+      setScope(key, scopeClick(S.scopes[key], b.dataset.v || 'all'));
       if (key === 'backup') {
         setSetting('bkWhat', { ...bkWhat(), types: [...S.scopes.backup] });
         saveSettings().catch((e) => toast(e));
@@ -210,7 +210,7 @@ function drawList(key: ScopeKey): void {
 }
 
 export function resetScope(key: ScopeKey): void {
-  S.scopes[key] = new Set(['all']);
+  setScope(key, new Set(['all']));
   renderScope(key, key === 'library' || key === 'backups');
   drawList(key);
 }

@@ -1,5 +1,5 @@
 // The Save tab's two views: the backup sets by device with the ticked-sets bar, and the opened sets' files by set and folder.
-import { S, saveSettings, setSetting, changeSetting } from '../shell/state';
+import { S, saveSettings, setScope, setSetting, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, fmtSize, plural } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
@@ -262,7 +262,7 @@ export function openBkSets(ids: string[]): void {
   S.bkOpen = [...ids];
   selOf('bk').clear();
   S.bkDrawn = new Map();
-  S.scopes.backups = new Set(['all']);
+  setScope('backups', new Set(['all']));
   renderBackups();
   window.scrollTo(0, 0);
 }

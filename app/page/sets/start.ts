@@ -1,7 +1,7 @@
 // The Save tab's start: what showing the tab and locking do, its menu actions, its head buttons and the source switch.
 import { $ } from '../shell/dom';
 import { onTab, onLock } from '../shell/hooks';
-import { S } from '../shell/state';
+import { S, setScope } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
 import { bkReloadClick, bkSwitchClick, openBackupsTab, bkMsg } from './saveTab';
@@ -70,7 +70,7 @@ export function setsStart(): void {
     clearAll.onclick = () => {
       selOf('bk').clear();
       S.bkSetSel = new Set();
-      S.scopes.backups = new Set(['all']);
+      setScope('backups', new Set(['all']));
       renderScope('backups', true);
       renderBackups();
       toast('Selection and filters cleared');

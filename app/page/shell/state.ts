@@ -117,6 +117,11 @@ export function loadSettings(stored: unknown, base: Settings = S.settings): void
   if (stored && typeof stored === 'object') S.settings = { ...base, ...(stored as Partial<Settings>) };
 }
 
+/** Sets the kinds a tab's list is narrowed to; `new Set(['all'])` shows everything. */
+export function setScope(key: keyof State['scopes'], kinds: Set<string>): void {
+  S.scopes[key] = kinds;
+}
+
 /** Changes one setting in memory; `saveSettings` stores the record. */
 export function setSetting<K extends keyof Settings, V extends Settings[K]>(key: K, value: V): V {
   S.settings[key] = value;
