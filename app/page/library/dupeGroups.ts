@@ -98,6 +98,11 @@ export function saveDupesSoon(): void {
   }, 400);
 }
 
+/** Puts these groups in memory as the Duplicates tab's, or none: the tab reads them again or finds them anew. */
+export function setDupes(list?: DupList<FoundFile>): void {
+  S.dupes = list;
+}
+
 export function forgetDupes(kind: DupSrc): void {
   if (COMPAT) return;
   DB.set(`dupes:${kind}`, null).catch(() => {});

@@ -1,6 +1,6 @@
 // What the library offers the others: the found-file records and list, search, sources, online-only folders, the list kit, menus and the view.
 export { barShow } from './bulk';
-export { forgetDupes } from './dupeGroups';
+export { forgetDupes, setDupes } from './dupeGroups';
 export { waDate } from './exif';
 export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
 export { loadKept } from './kept';

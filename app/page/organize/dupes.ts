@@ -220,7 +220,7 @@ export function renderDupSrc(): void {
     if (all)
       all.onclick = () => {
         S.dupSets = undefined;
-        S.dupes = undefined;
+        O.setDupes();
         renderDupSrc();
         renderDupes();
       };
@@ -236,7 +236,7 @@ export function dupSrcClick(src: 'files' | 'backups'): void {
   S.dupSrc = src;
   setSetting('dupSrc', src);
   void saveSettings();
-  S.dupes = undefined;
+  O.setDupes();
   renderDupSrc();
   void (async () => {
     if (src === 'backups' && !S.bfiles.length) await O.loadBackups().catch(() => {});
@@ -251,7 +251,7 @@ export function dupSrcClick(src: 'files' | 'backups'): void {
 export async function dupesInSets(ids?: string[]): Promise<void> {
   S.dupSrc = 'backups';
   S.dupSets = ids?.length ? new Set(ids) : undefined;
-  S.dupes = undefined;
+  O.setDupes();
   goTab('dupes');
   renderDupSrc();
   renderDupes();
@@ -260,7 +260,7 @@ export async function dupesInSets(ids?: string[]): Promise<void> {
 
 function startOver(): void {
   O.forgetDupes(S.dupSrc === 'backups' ? 'backups' : 'files');
-  S.dupes = undefined;
+  O.setDupes();
   setSetting('dupShow', 'all');
   setSetting('dupFmt', 'all');
   void saveSettings();

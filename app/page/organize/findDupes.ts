@@ -414,7 +414,7 @@ export async function findDupes(): Promise<void> {
   }
   const out = groups as DupList<DupRec>;
   out.src = src;
-  S.dupes = out as typeof S.dupes;
+  O.setDupes(out as unknown as DupList<FoundFile>);
   dupDraw.page();
   O.renderStats();
   await notChecked(skip);

@@ -79,6 +79,7 @@ export interface OrgSeams {
   dupPack: (groups: DupList<FoundFile>) => StoredDupes | undefined;
   saveDupesSoon: () => void;
   forgetDupes: (src: 'files' | 'backups') => void;
+  setDupes: (groups?: DupList<FoundFile>) => void;
   loadDupes: (src: 'files' | 'backups') => Promise<boolean>;
   whereOf: (f: FoundFile, folderOnly?: boolean) => string;
   byName: (a: string, b: string) => number;
@@ -191,6 +192,7 @@ export const orgSeams = seams<OrgSeams>('organize', {
   dupPack: () => undefined,
   saveDupesSoon: () => {},
   forgetDupes: () => {},
+  setDupes: () => {},
   loadDupes: async () => false,
   whereOf: (f) => String(f.srcName ?? ''),
   byName: (a, b) => a.localeCompare(b),

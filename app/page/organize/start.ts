@@ -6,12 +6,20 @@ import { DFS } from '../shell/platform';
 import { brandFolder } from '../shell/fileOps';
 import { androidPermGates } from './firstRun';
 import { qvBase } from './appFolder';
+import { renderDupes } from './dupes';
+import { orgSeams as O } from './seams';
 
 export function orgStart(): void {
   androidPermGates();
   onLock('jobs', () => {
     S.orgStop = true;
     S.orgPause = false;
+  });
+  onLock('duplicates', () => {
+    if (S.dupSrc === 'backups' && S.dupes) {
+      O.setDupes();
+      renderDupes();
+    }
   });
   onEnter('choices', () => {
     if (S.settings.dupSrc) S.dupSrc = S.settings.dupSrc;

@@ -33,7 +33,7 @@ import {
   driveOf,
 } from '../library/sources';
 import { libLeft, keepAsIs, phoneOwn, inPhotoLib, dupStays, phoneRm } from '../library/readOnly';
-import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes } from '../library/dupeGroups';
+import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes, setDupes } from '../library/dupeGroups';
 import { isOff, offWhere } from '../library/online';
 import { quietAgain, quietLook } from '../library/quietLook';
 import { moreList, hookMarquee, clearSel, selectOnly, unselect } from '../library/listKit';
@@ -168,6 +168,7 @@ function fill(): void {
     dupPack: (g) => dupPack(g),
     saveDupesSoon,
     forgetDupes,
+    setDupes,
     loadDupes: (src) => loadDupes(src),
     whereOf,
     byName,

@@ -75,7 +75,6 @@ import { schedNet, schedArm, schedStart } from '../backup/scheduler';
 import { orgWire } from './orgWire';
 import { orgStart } from '../organize/start';
 import { PJ } from '../phones/phoneJob';
-import { renderDupes } from '../organize/dupes';
 import { renderShared } from '../vaults/shared';
 import { VK, publishShareKey } from '../vaults/vaultKeys';
 import { vaultsWire } from './vaultsWire';
@@ -264,12 +263,6 @@ function lockWire(): void {
   vaultsStart();
   onLock('menu', closeCtx);
   onLock('previews', pdfPicsClear);
-  onLock('duplicates', () => {
-    if (S.dupSrc === 'backups' && S.dupes) {
-      S.dupes = undefined;
-      renderDupes();
-    }
-  });
 }
 
 async function start(): Promise<void> {

@@ -22,7 +22,7 @@ import {
   renderBkLog,
   syncLastBackup,
 } from '../backup/face';
-import { forgetDupes } from '../library/face';
+import { forgetDupes, setDupes } from '../library/face';
 import { setById, nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
 import { renderBkSets } from './setsView';
@@ -338,7 +338,7 @@ export async function combineSets(ids: string[]): Promise<void> {
       S.bkSetSel = new Set();
       S.bfiles = [];
       if (S.dupes?.src === 'backups') {
-        S.dupes = null;
+        setDupes();
         forgetDupes('backups');
       }
       await loadBackups();
