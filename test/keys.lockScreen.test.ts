@@ -436,6 +436,29 @@ describe('locking', () => {
     await context.close();
   });
 
+  it("locking forgets the duplicate groups found in the backups and keeps My data's", async () => {
+    const { page, context } = await fresh();
+    const kept = await page.evaluate(async (pw) => {
+      const QV = window.QV;
+      await QV.vault.Vault.create(pw);
+      await QV.db.DB.set('orgDest', 'x');
+      await QV.enter.enterApp();
+      const S = QV.state.S;
+      S.orgDest = undefined;
+      const after = async (src: 'files' | 'backups') => {
+        const groups = Object.assign([], { src });
+        S.dupSrc = src;
+        S.dupes = groups;
+        QV.lock.lockApp();
+        await QV.vault.Vault.unlock(pw);
+        return S.dupes === groups;
+      };
+      return [await after('backups'), await after('files')];
+    }, PW);
+    expect(kept).toEqual([false, true]);
+    await context.close();
+  });
+
   it("the 1 s tick redraws the top bar's backup meter from the Backup tab's meter", async () => {
     const { page, context } = await fresh({ clock: true });
     await pauseClock(page);
