@@ -1,4 +1,5 @@
 // The backup run, the one job that writes a backup set on a drive or folder, with Pause, Stop, "Last backup.txt" and the record of what is backed up.
+import { saveListStale } from '../shell/hooks';
 import { S, saveSettings, setSetting } from '../shell/state';
 import { plural, fmtSize } from '../shell/text';
 import { DFS, COMPAT, PHONE_APP, IOS_APP, ANDROID_APP } from '../shell/platform';
@@ -481,7 +482,7 @@ async function roomFor(
   if (v === 'cloud') {
     setSetting('dest', 'cloud');
     setSetting('destChosen', true);
-    S.bfiles = [];
+    saveListStale();
     await saveSettings().catch(() => {});
     renderDest();
     return 'again';

@@ -1,5 +1,6 @@
 // Writing a backup run into its set: the files in flight, the counts, the records stored, and what the run says
 // when it ends.
+import { saveListStale } from '../shell/hooks';
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { plural, sleep } from '../shell/text';
@@ -447,7 +448,7 @@ async function storeRun(run: Run, wr: SetWriter, bk: DirHandle, extras: Promise<
   const last = COMPAT ? undefined : writeLast(bk, { when: Date.now(), written, skipped, failed, enc });
   // Stored in this order all the same: the store commits its writes in the order they are asked for.
   const lastKept = nothing ? undefined : DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
-  S.bfiles = [];
+  saveListStale();
   await run.storing;
   await Promise.all([lastKept, DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e))]);
   await last;

@@ -16,7 +16,7 @@ import { syncProgram } from '../library/face';
 import { destMissing } from './destMissing';
 import { pcPair } from '../phones/face';
 import { BK_DIR } from './setFormat';
-import { render } from '../shell/hooks';
+import { render, saveListStale } from '../shell/hooks';
 
 export type DestKind = 'computer' | 'drive' | 'cloud' | 'pc';
 /** A backup place on this device or a drive: the folder the backup folder goes in. */
@@ -112,11 +112,6 @@ export async function storeDest(): Promise<void> {
   await DB.set('dest', { computer: S.dest.computer, drive: S.dest.drive }).catch((e) => logFail('save place', e));
 }
 
-const dropSaveTabList = (): void => {
-  S.bfiles = [];
-  S.bsets = [];
-};
-
 // ---- The card
 
 export function renderDest(): void {
@@ -202,7 +197,7 @@ function onDestClick(b: HTMLButtonElement): void {
   const k = b.dataset.dest as DestKind;
   setSetting('destChosen', true);
   setSetting('dest', k);
-  dropSaveTabList();
+  saveListStale(true);
   saveSettings().catch((e) => logFail('save place', e));
   renderDest();
   render('bkWhat');
@@ -271,7 +266,7 @@ export async function chooseDest(): Promise<BackupPlace | undefined> {
     await saveSettings().catch((e) => logFail('save settings', e));
   }
   await storeDest();
-  dropSaveTabList();
+  saveListStale(true);
   renderDest();
   render('bkWhat');
   if (IS_WIN && !autoDrive(f)) {

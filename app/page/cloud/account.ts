@@ -1,4 +1,5 @@
 // Signing in and making the account usable here: `cloudConnect`, `cloudEnsure`, the free receive-only account, and the connection probe.
+import { saveListStale } from '../shell/hooks';
 import { S } from '../shell/state';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -28,7 +29,7 @@ export async function cloudConnect(mode?: 'signin' | 'create' | null, o: { recei
     redrawDest();
     return false;
   }
-  cloudSeams.dropBackupList();
+  saveListStale();
   await revokeLeftover();
   const me = await Cloud.me().catch(() => null);
   redrawDest();
@@ -56,7 +57,7 @@ export async function cloudEnsure(): Promise<boolean> {
 /** The free account that only opens vaults people send it. */
 export async function receiveSignup(): Promise<boolean> {
   if (!(await cloudConnect('create', { receive: true }))) return false;
-  cloudSeams.dropBackupList();
+  saveListStale();
   cloudSeams.goTab('shared');
   try {
     await cloudSeams.renderShared();

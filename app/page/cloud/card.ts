@@ -1,4 +1,5 @@
 // The cloud account's card on the Settings page, the list of signed-in devices, signing this device out and deleting the account.
+import { saveListStale } from '../shell/hooks';
 import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
 import { S, changeSetting } from '../shell/state';
@@ -217,7 +218,7 @@ export async function cloudSignOut(): Promise<void> {
   }
   if (S.cloud) S.cloud.token = null;
   S.cloudMe = null;
-  cloudSeams.dropBackupList();
+  saveListStale();
   await saveCloud();
   try {
     cloudSeams.renderDest();
@@ -326,7 +327,7 @@ export async function deleteAccount(): Promise<void> {
   S.cloud = null;
   S.cloudKey = null;
   S.cloudMe = null;
-  cloudSeams.dropBackupList();
+  saveListStale();
   cloudSeams.dropVaults();
   await DB.del(CLOUD_KEY).catch(() => {});
   cloudSeams.reviewNote(null);

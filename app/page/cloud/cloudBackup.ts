@@ -1,5 +1,6 @@
 // Backing up to QUORVEL Cloud: every file secured on this device, sent several at once (placed one at a time in the
 // list's order), checked against what the service recorded, and counted; also the locked run that only adds sealed copies.
+import { saveListStale } from '../shell/hooks';
 import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
@@ -412,7 +413,7 @@ async function runEnd(
     bytes: c.bytes,
   };
   await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
-  cloudSeams.dropBackupList();
+  saveListStale();
   await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
   await Cloud.me().catch(() => undefined);
   try {

@@ -133,8 +133,6 @@ export interface CloudSeams {
   renderDest: () => void;
   /** Publishes this account's share key (not awaited). */
   publishShareKey: () => unknown;
-  /** The Save tab's loaded list is read again on its next use. */
-  dropBackupList: () => void;
   /** Shows a tab; draws the Secure tab's vault lists. */
   goTab: (key: string) => void;
   renderShared: () => unknown;
@@ -186,7 +184,6 @@ export const cloudSeams = seams<CloudSeams>('cloud', {
   scheduleKeyBackup: () => {},
   renderDest: () => {},
   publishShareKey: () => {},
-  dropBackupList: () => {},
   goTab: () => {},
   renderShared: () => {},
   notifyDone: () => {},

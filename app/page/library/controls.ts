@@ -44,6 +44,15 @@ export async function startOver(): Promise<void> {
   toast(a === 'all' ? 'Started over: folders removed' : 'Selection and filters cleared', 4000);
 }
 
+/** Show everything: My data no longer narrowed to the selection, to new files or to kinds. */
+export function showEverything(): void {
+  S.libOnlySel = false;
+  S.libOnlyNew = false;
+  setScope('library', new Set(['all']));
+  renderScope('library', true);
+  renderLibrary();
+}
+
 /** "Back them up": the wheel readied for exactly the files not backed up yet. */
 function backUpNew(): void {
   const files = S.files.filter((f) => f.isNew);

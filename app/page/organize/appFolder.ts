@@ -1,5 +1,6 @@
 // The app's own QUORVEL folder: its rules, choosing or changing its place, the browser's first step, the folder made
 // without a window, the phones' explanations said once, and the one cloud account offer after a new set-up.
+import { saveListStale } from '../shell/hooks';
 import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
@@ -278,7 +279,7 @@ export async function offerCloudAccount(): Promise<void> {
   if (!(await O.cloudConnect(how))) return;
   if (!O.hasLocalDest()) {
     setSetting('dest', 'cloud');
-    O.dropBackupList();
+    saveListStale();
     await saveSettings();
     O.renderDest();
   }

@@ -1,5 +1,6 @@
 // Renaming one file of My data: the name rule and form, the rename in its folder (a change of case through a
 // passing name), and its copies in the local backup sets, their origins notes and local vaults following it.
+import { saveListStale } from '../shell/hooks';
 import { S, saveSettings, setSetting, changeSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc } from '../shell/text';
@@ -187,7 +188,7 @@ export async function renameCopies(
   }
   for (const n of notes.values())
     if (n.changed) await O.saveOrigins(n.dir, n.map).catch((e) => console.warn('[rename] note', e));
-  O.dropBackupList();
+  saveListStale();
   return out;
 }
 

@@ -123,7 +123,6 @@ export interface OrgSeams {
   bkPlaceName: () => string;
   /** The Save tab opened on one copy of a set, selected. */
   showCopy: (f: FoundFile) => void;
-  dropBackupList: () => void;
   unmarkBacked: (gone: Pick<FoundFile, 'path'>[]) => Promise<void>;
   /** Backup copies that went leave the Save tab's list and selection, and the set list is rebuilt. */
   copiesGone: (gone: Set<FoundFile>) => void;
@@ -224,7 +223,6 @@ export const orgSeams = seams<OrgSeams>('organize', {
   setLabel: (id) => id,
   bkPlaceName: () => '',
   showCopy: () => {},
-  dropBackupList: () => {},
   unmarkBacked: async () => {},
   copiesGone: () => {},
   renderDest: () => {},

@@ -1,5 +1,6 @@
 // The computer's end of the home-network link: switching receiving on and off, the pairing code and one-time
 // numbers, the answer to every phone request, the receive run that saves each file into a backup set, and its card.
+import { saveListStale } from '../shell/hooks';
 import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
@@ -583,7 +584,7 @@ export async function rxFinish(): Promise<void> {
   renderRx();
   void W.updateRing();
   if (W.saveTabShowing()) void Promise.resolve(W.loadBackups()).catch(() => {});
-  else W.dropSaved();
+  else saveListStale();
   if (n)
     toast(`${phone}: ${nOf(n, 'file')} saved and checked on this computer.`, 8000, {
       label: 'Open Save',

@@ -1,5 +1,6 @@
 // Saving a folder of files copied from a phone as a backup set under "Phones" › the phone's name: the one phone job's
 // state, the phone's name for folders, the phone backup records and the phone card's line.
+import { saveListStale } from '../shell/hooks';
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
@@ -121,7 +122,7 @@ function keepRecord(name: string, count: number, written: number, wa: number, cl
   const rec = { name, time: Date.now(), count, written, wa, ...(cloud ? { cloud: true } : {}) };
   S.phones = [rec, ...(S.phones ?? []).filter((p) => p.name !== name)];
   void DB.set('phones', S.phones).catch(() => {});
-  W.dropSaved();
+  saveListStale();
 }
 
 /** Saves `phoneState.folder` as a backup set under "Phones" › <name>, as the one job; always ends in a result or a stop. */

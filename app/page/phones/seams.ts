@@ -143,8 +143,6 @@ export interface PhoneSeams {
   permTell: (what: string) => Promise<boolean>;
   /** A hand copy shown in My data becomes a source once. */
   addSource: (dir: DirHandle, name: string) => Promise<void>;
-  /** The Save tab's file list is read again next time. */
-  dropSaved: () => void;
 }
 
 export const phoneSeams = seams<PhoneSeams>('phones', {
@@ -204,5 +202,4 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   cloudKeep: mustFill('phones.cloudKeep') as PhoneSeams['cloudKeep'],
   permTell: async () => true,
   addSource: async () => {},
-  dropSaved: () => {},
 });

@@ -37,7 +37,7 @@ import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes, setDupes } from
 import { isOff, offWhere } from '../library/online';
 import { quietAgain, quietLook } from '../library/quietLook';
 import { moreList, hookMarquee, clearSel, selectOnly, unselect } from '../library/listKit';
-import { bkeyOf, type FoundFile } from '../library/records';
+import { bkeyOf } from '../library/records';
 import { ctxDo } from '../library/menu';
 import { libSeams } from '../library/seams';
 import { writeKeyBackup } from '../keys/keyBackup';
@@ -52,8 +52,9 @@ import { pruneEmpty } from '../sets/folderOps';
 import { setSeams } from '../sets/seams';
 import { setLabel } from '../sets/moveTo';
 import { unmarkBacked } from '../sets/tidy';
-import { buildSets, setById } from '../sets/setRecords';
-import { renderBackups, loadBackups } from '../sets/saveTab';
+import { setById } from '../sets/setRecords';
+import { loadBackups, showCopy, copiesGone } from '../sets/saveTab';
+import { showEverything } from '../library/controls';
 import { loadOriginsW, saveOrigins } from '../backup/origins';
 import { setHome, bkVerify } from '../backup/setFormat';
 import { renderDest } from '../backup/where';
@@ -91,12 +92,7 @@ function fill(): void {
     sortedParts,
     refreshLists,
     renderLibrary,
-    showEverything: () => {
-      S.libOnlySel = false;
-      S.libOnlyNew = false;
-      resetScope('library');
-      renderLibrary();
-    },
+    showEverything,
     lookAgain: async () => {
       quietAgain();
       await quietLook();
@@ -128,21 +124,9 @@ function fill(): void {
     bkVerify,
     setLabel,
     bkPlaceName: () => libSeams.bkPlace?.() ?? '',
-    showCopy: (f) => {
-      S.bkOpen = f.set ? [f.set] : undefined;
-      S.bkSel.clear();
-      S.bkSel.add(f.id);
-      renderBackups();
-    },
-    dropBackupList: () => {
-      S.bfiles = [];
-    },
+    showCopy,
     unmarkBacked,
-    copiesGone: (gone) => {
-      S.bfiles = S.bfiles.filter((f) => !gone.has(f as FoundFile));
-      for (const f of gone) S.bkSel.delete(f.id);
-      buildSets();
-    },
+    copiesGone,
     renderDest,
     renderWheel: updateRing,
     hasLocalDest: () => {

@@ -200,9 +200,6 @@ export function phonesWire(): void {
         renderSources();
       }
     },
-    dropSaved: () => {
-      S.bfiles = [];
-    },
   });
   fillSeams(helpSeams, { rxOn: () => RX.on, rxStop: () => rxStop(false) });
   phonesStart();

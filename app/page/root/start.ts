@@ -185,9 +185,6 @@ function cloudSeamsStart(): void {
     goTab,
     renderShared,
     notifyDone,
-    dropBackupList: () => {
-      S.bfiles = [];
-    },
     dropVaults: () => {
       S.shares = null;
       VK.clear();

@@ -279,3 +279,18 @@ export async function bkSwitchClick(v: 'local' | 'cloud'): Promise<void> {
   S.bfiles = [];
   await loadBackups();
 }
+
+/** The Save tab opened on one copy's set, with that copy selected. */
+export function showCopy(f: FoundFile): void {
+  S.bkOpen = f.set ? [f.set] : undefined;
+  S.bkSel.clear();
+  S.bkSel.add(f.id);
+  renderBackups();
+}
+
+/** Backup copies that went leave the Save tab's list and selection, and the set list is rebuilt. */
+export function copiesGone(gone: Set<FoundFile>): void {
+  S.bfiles = S.bfiles.filter((f) => !gone.has(f as FoundFile));
+  for (const f of gone) S.bkSel.delete(f.id);
+  buildSets();
+}

@@ -1,6 +1,6 @@
 // The Save tab's start: what showing the tab and locking do, its menu actions, its head buttons and the source switch.
 import { $ } from '../shell/dom';
-import { onTab, onLock } from '../shell/hooks';
+import { onTab, onLock, onSaveListStale } from '../shell/hooks';
 import { S, setScope } from '../shell/state';
 import { COMPAT } from '../shell/platform';
 import { toast } from '../shell/messages';
@@ -28,6 +28,10 @@ const bkPicked = (): BkFile[] => {
 };
 
 export function setsStart(): void {
+  onSaveListStale((sets) => {
+    S.bfiles = [];
+    if (sets) S.bsets = [];
+  });
   // Nothing read from the backup stays on screen or in memory while locked.
   onLock('sets', () => {
     S.bfiles = [];

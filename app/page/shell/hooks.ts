@@ -86,6 +86,14 @@ export const settingsSaved = (): void => {
   for (const f of savedSettings.all()) f();
 };
 
+const saveListDrops = list<(sets: boolean) => void>();
+/** Empties the Save tab's list of copies, and with `sets` its list of sets, so they are read again on next use. */
+export const onSaveListStale = saveListDrops.add;
+/** A backup, a change of backup place or of account, or files renamed or sent there: the Save tab reads it again. */
+export const saveListStale = (sets = false): void => {
+  for (const f of saveListDrops.all()) f(sets);
+};
+
 const idle = list<() => void>();
 /** Runs each time a job ends (`S.busy` turned false). */
 export const onIdle = idle.add;
