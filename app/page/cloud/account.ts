@@ -9,7 +9,12 @@ import { saveCloud } from './record';
 import { cloudKeySetup } from './keyCopy';
 import { revokeLeftover } from './card';
 import { setRecoveryEmail } from './recovery';
-import { cloudLogin } from './signin';
+import { cloudLogin, type CloudLogin } from './signin';
+
+/** Keeps a sign-in made before the set-up, for the account offer after it. */
+export function keepLogin(login: CloudLogin): void {
+  S.pendingLogin = login;
+}
 
 /** Signs in (or creates the account) and makes the account key usable here; true when connected. */
 export async function cloudConnect(mode?: 'signin' | 'create' | null, o: { receive?: boolean } = {}): Promise<boolean> {

@@ -99,6 +99,13 @@ export async function saveCloud(): Promise<void> {
       .catch((e) => logFail('share key', e));
 }
 
+/** A sign-in made elsewhere (a restore from the cloud) becomes this device's, with the account key it opened. */
+export async function keepCloud(rec: CloudRecord, key: CryptoKey | null): Promise<void> {
+  S.cloudKey = key;
+  S.cloud = rec;
+  await saveCloud();
+}
+
 /** The staff's warning on the account, once the person has acknowledged it. */
 export function warningSeen(): void {
   if (S.cloudMe) S.cloudMe.warning = '';

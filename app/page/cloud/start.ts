@@ -14,6 +14,9 @@ export function cloudStart(): void {
   onLock('account key', () => {
     S.cloudKey = null;
   });
+  onLock('pending', () => {
+    S.pendingLogin = null;
+  });
   onLock('sign-in', () => {
     if (S.cloud) S.cloud = { ...S.cloud, token: null };
     S.cloudMe = null;

@@ -1,5 +1,5 @@
 // The cloud's fields of the page's state `S`: the sign-in record, the account key, the account answer, approvals.
-import type { ConnInfo } from './signin';
+import type { CloudLogin, ConnInfo } from './signin';
 
 /** A key's bytes sealed under the master key. */
 export interface Sealed {
@@ -58,6 +58,8 @@ declare module '../shell/state' {
     cloudMeAt?: number;
     /** The account card's last connection probe. */
     conn?: ConnInfo | null;
+    /** A sign-in a restore made on an account with no key copy, used by the account offer after the new set-up. */
+    pendingLogin?: CloudLogin | null;
   }
 }
 

@@ -40,7 +40,7 @@ export function lockApp(reason?: string | null): void {
   });
   step('pending', () => {
     S.lockAfterJob = false;
-    S.pendingLogin = null;
+    lockRun('pending');
     banner(false);
   });
   step('keys', () => Vault.lock());

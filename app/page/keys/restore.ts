@@ -10,7 +10,7 @@ import { busyGuard } from '../shell/jobs';
 import { logFail, fault } from '../shell/log';
 import { pickFolderViaBridge, browserPickers, type DirHandle } from '../shell/handles';
 import { unb64u } from '../shell/encode';
-import { Cloud, cloudLogin, keyCopyGet, linkThisDevice, saveCloud, type CloudLogin } from '../cloud/face';
+import { Cloud, cloudLogin, keepCloud, keepLogin, keyCopyGet, linkThisDevice, type CloudLogin } from '../cloud/face';
 import { kdf, aesDec, importDek, normRec, ITER, VAULT_ITER } from './crypto';
 import { Vault, type KeyRecord } from './vault';
 import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, KB_DAMAGED, type KeyBackup } from './keyBackup';
@@ -402,7 +402,7 @@ export async function restoreFromCloud(): Promise<void> {
 /** The cloud restore once signed in, with the account's key copy as read (nothing when it has none). */
 export async function restoreFromCopy(login: CloudLogin, copy: Record<string, unknown> | null): Promise<void> {
   if (!copy?.rwrapped) {
-    S.pendingLogin = login;
+    keepLogin(login);
     startWith('signin');
     return;
   }
@@ -421,9 +421,10 @@ export async function restoreFromCopy(login: CloudLogin, copy: Record<string, un
     return;
   }
   await installRestored(rec, raw, pw, null);
-  S.cloudKey = Vault.dek;
-  S.cloud = { url: login.f.url, user: login.f.user, token: login.tok, server: login.hello?.name ?? null };
-  await saveCloud();
+  await keepCloud(
+    { url: login.f.url, user: login.f.user, token: login.tok, server: login.hello?.name ?? null },
+    Vault.dek,
+  );
   toast(
     (await reviewSkip())
       ? 'Restored from QUORVEL Cloud.'

@@ -1,5 +1,5 @@
 // The keys' fields of the page's state `S`: entry, lock and unlock.
-import type { CloudLogin } from '../cloud/keyCopy';
+export {};
 
 declare module '../shell/state' {
   interface State {
@@ -8,7 +8,6 @@ declare module '../shell/state' {
     lockAsked?: boolean;
     lockGen?: number;
     lockPrev?: boolean;
-    pendingLogin?: CloudLogin | null;
     reviewAcct?: 0 | 1;
     startWith?: string;
     restoredSources?: string[];
