@@ -13,6 +13,7 @@ import { Cloud, acctKeyIsMine, keyCopyGet, keyCopyPut, cloudKeyTruth } from '../
 import { isQv, qvBase, qvPlace, QV_DIR } from '../organize/face';
 import { aesEnc, ITER, VAULT_ITER } from './crypto';
 import { Vault, KEY, type KeyRecord } from './vault';
+import { onNewWriter } from './seal';
 import { fault } from '../shell/log';
 import type { DirHandle, FileHandle } from '../shell/handles';
 
@@ -375,4 +376,5 @@ export function keyBackupStart(): void {
   onWrite((key) => {
     if (KB_KEYS.includes(key)) scheduleKeyBackup();
   });
+  onNewWriter(scheduleKeyBackup);
 }

@@ -4,7 +4,6 @@ import { logFail } from '../shell/log';
 import { b64u, unb64u } from '../shell/encode';
 import { aesEnc, aesDec, hex, buf, type Bytes } from './crypto';
 import { Vault } from './vault';
-import { scheduleKeyBackup } from './keyBackup';
 import { Cloud } from '../cloud/face';
 import { loadPrefs, savePrefs, type Prefs, type BackupKey } from '../vaults/face';
 import { EPK } from './copyFront';
@@ -188,8 +187,14 @@ export async function sealSetWriter(jwk: JsonWebKey, made?: number | null): Prom
   await sealRingAdd(jwk);
   const { iv, ct } = await wrapJwk(jwk);
   await DB.set('sealKey', { iv, ct, pub: sealPubOf(jwk), made: made || Date.now() });
-  // The key backups carry the writer, so a new one is written into them.
-  scheduleKeyBackup();
+  for (const f of writerTold) f();
+}
+
+// The key backups carry the writer, so they ask to hear of a new one and write it into them.
+const writerTold: (() => void)[] = [];
+/** Calls `f` each time this device gets a new writer. */
+export function onNewWriter(f: () => void): void {
+  writerTold.push(f);
 }
 
 /** Makes this device's first key pair when there is none yet (unlocked only), then loads. */
