@@ -26,7 +26,7 @@ import {
 } from './harness/jobHost';
 import { refRead, refWrite } from './fakes/securedRef';
 import { filesBelow } from './backupFixtures';
-import { INCOMPLETE } from '../app/page/keys/securedCopies';
+import { INCOMPLETE } from '../app/page/security/securedCopies';
 
 let host: Host;
 let root: string;

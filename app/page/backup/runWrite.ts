@@ -13,7 +13,7 @@ import { setRing } from '../shell/drawings';
 import { brandFolder, PUT_MAX } from '../shell/fileOps';
 import type { DFile, DirHandle } from '../shell/handles';
 import { flushDownloads } from '../shell/compat';
-import { writeKeyBackup } from '../keys/face';
+import { writeKeyBackup } from '../security/face';
 import { sortedParts, type FoundFile, bkeyOf, bkeyNow, dropGone, isGone, renderStats, offSaid } from '../library/face';
 import { destMissing } from './destMissing';
 import { waitForDrive } from '../phones/face';

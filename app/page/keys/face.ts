@@ -1,22 +1,38 @@
-// What keys offer the others: the vault, sealing, secured files and their crypto, the key backup, and choosing and securing files.
-export { chooseScope } from './chooseFiles';
-export { aesDec, aesEnc } from './crypto';
-export { writeKeyBackup } from './keyBackup';
+// What keys offer the others: the master key, the lock and its screen's parts, sealing, secured files and their crypto.
+export { sentHash } from './copyFront';
+export { aesDec, aesEnc, b32enc, checkTotp, importDek, ITER, kdf, normRec, rnd, VAULT_ITER } from './crypto';
+export {
+  type CardId,
+  copyByHand,
+  el,
+  fillVaultInfo,
+  type GateCard,
+  gateCard,
+  gateHooks,
+  LOCK_WHY,
+  say,
+  sayWait,
+  setLockNote,
+  showGate,
+  vaultExists,
+  waitWords,
+} from './gate';
+export { armIdle, lockApp, lockSoon } from './lock';
 export {
   EPK,
   LOCKED,
+  onNewWriter,
   openNote,
   sealAcctSync,
+  type SealedNote,
   sealMake,
   sealNew,
   sealNote,
-  type SealedNote,
   type SealWriter,
 } from './seal';
-export { failWhy, ownPassword } from './secureInPlace';
 export { collectWorkers } from './sealer';
-export { securedCopiesTo } from './securedCopies';
 export {
+  CANCELLED,
   decryptBlob,
   decryptCheck,
   encryptInto,
@@ -29,13 +45,14 @@ export {
   openCopyBytes,
   openEnds,
   openV2,
-  qvInnerName,
-  realBlob,
-  withFront,
   type PlainCopy,
   type PlainFile,
+  qvInnerName,
+  realBlob,
   type SealedKey,
   type Streamed,
+  withFront,
+  type Writer,
 } from './securedFile';
-export { Vault } from './vault';
-export { sentHash } from './copyFront';
+export { triesClear, triesForget, triesMiss, triesNow } from './tries';
+export { codeOwed, KEY, type KeyRecord, Vault } from './vault';

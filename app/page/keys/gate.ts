@@ -88,7 +88,6 @@ export function showGate(card: GateCard): void {
     noteWait('pw', 'unlockErr').catch(() => {});
     if (PHONE_APP && DESKTOP?.bio) {
       // Face or fingerprint unlock takes the screen's first move itself.
-      S.bioAutoDone = false;
       (document.activeElement as HTMLElement | null)?.blur?.();
       gateHooks.unlockShown?.();
       return;

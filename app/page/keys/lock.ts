@@ -34,10 +34,7 @@ function banner(show: boolean): void {
 export function lockApp(reason?: string | null): void {
   step('viewer', () => lockRun('viewer'));
   step('vaults', () => lockRun('vaults'));
-  step('set-up', () => {
-    S.bioPw = null;
-    lockRun('set-up');
-  });
+  step('set-up', () => lockRun('set-up'));
   step('pending', () => {
     S.lockAfterJob = false;
     lockRun('pending');

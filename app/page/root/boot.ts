@@ -1,5 +1,5 @@
 // The page's last start-up block: the cryptography check, then the lock screen and the background parts.
-import { showGate } from '../keys/lockScreen';
+import { showGate } from '../security/lockScreen';
 import { Vault } from '../keys/vault';
 import { schedBoot } from '../backup/scheduler';
 import { rxBoot } from '../phones/face';

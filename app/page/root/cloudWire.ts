@@ -12,7 +12,7 @@ import { guardFolders } from '../backup/ransom';
 import { schedFail } from '../backup/schedRecord';
 import { markBacked } from '../backup/marks';
 import { encryptBlob, openV2, decryptBlob, CANCELLED, type PlainFile } from '../keys/securedFile';
-import { failWhy } from '../keys/secureInPlace';
+import { failWhy } from '../security/secureInPlace';
 import { saveBkLog, renderBkLog } from '../backup/history';
 import { syncLastBackup } from '../backup/run';
 import { buildSets } from '../sets/setRecords';

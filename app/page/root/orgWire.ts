@@ -40,8 +40,8 @@ import { moreList, hookMarquee, clearSel, selectOnly, unselect } from '../librar
 import { bkeyOf } from '../library/records';
 import { ctxDo } from '../library/menu';
 import { libSeams } from '../library/seams';
-import { writeKeyBackup } from '../keys/keyBackup';
-import { srcPerm, failWhy } from '../keys/secureInPlace';
+import { writeKeyBackup } from '../security/keyBackup';
+import { srcPerm, failWhy } from '../security/secureInPlace';
 import { encryptBlob, decryptBlob } from '../keys/securedFile';
 import { openRec } from '../keys/records';
 import { Vault } from '../keys/vault';

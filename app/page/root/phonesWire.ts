@@ -41,7 +41,7 @@ import { walk, sortedParts, tagWhatsApp, needsDate } from '../library/search';
 import { exifDate } from '../library/exif';
 import { includeSource, saveSources, renderSources } from '../library/sources';
 import type { FoundFile } from '../library/records';
-import { failWhy } from '../keys/face';
+import { failWhy } from '../security/face';
 import { Cloud, cloudBackup, cloudEnsure } from '../cloud/face';
 import type { DirHandle } from '../shell/handles';
 

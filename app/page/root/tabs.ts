@@ -19,8 +19,8 @@ import { updateRing, bkWhat } from '../backup/tab';
 import { renderBackups, bkOpenFiles, loadBackups } from '../sets/saveTab';
 import { renderLocalVaults } from '../sets/lvScreens';
 import { renderShared, closeSharedVault } from '../vaults/shared';
-import { renderSecurity } from '../keys/securitySettings';
-import { lockFiles } from '../keys/secureInPlace';
+import { renderSecurity } from '../security/securitySettings';
+import { lockFiles } from '../security/secureInPlace';
 
 export { goTab, refreshAll, pickSecureUpd, type ScopeKey } from '../shell/nav';
 export { pickSecureStart } from '../library/face';

@@ -32,7 +32,7 @@ import { setTime } from '../backup/setFormat';
 import { failAdd, failLine, type Failed } from '../backup/failWords';
 import { docSmallOf, isDocExt, lockedDraws, openViewer, pdfSmallOf, rotMerge, showableBlob } from '../viewer/face';
 import { picPrev } from '../vaults/previews';
-import { chooseScope } from '../keys/face';
+import { chooseScope } from '../security/face';
 
 export function vaultsWire(): void {
   // My data's selection redraws the opened cloud vault when its files are selected.

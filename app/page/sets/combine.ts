@@ -9,7 +9,7 @@ import { confirmBox, infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { ensurePerm, getDir, tryFile } from '../shell/fileOps';
 import { withDoor, type Door } from '../shell/door';
-import { failWhy } from '../keys/face';
+import { failWhy } from '../security/face';
 import {
   SET_RE,
   ORIGINS,

@@ -9,7 +9,7 @@ import { runBulk } from '../shell/bulk';
 import { doorStart } from '../shell/door';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
-import { failWhy, chooseScope } from '../keys/face';
+import { failWhy, chooseScope } from '../security/face';
 import { setHome } from '../backup/face';
 import { logFail } from '../shell/log';
 import { sortedSets } from './setRecords';

@@ -9,7 +9,7 @@ import { xferLine } from '../shell/bulk';
 import { doorStart } from '../shell/door';
 import { pickFolder, writeInto, ensurePerm, getDir } from '../shell/fileOps';
 import { setFolderName } from '../backup/face';
-import { failWhy } from '../keys/face';
+import { failWhy } from '../security/face';
 import { unmarkBacked } from './tidy';
 import { fileSha, isMissing } from './folderOps';
 import type { FoundFile } from '../library/records';

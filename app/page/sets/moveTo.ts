@@ -10,7 +10,8 @@ import { getDir } from '../shell/fileOps';
 import type { DirHandle } from '../shell/handles';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
-import { Vault, openCopy, type PlainCopy, type PlainFile, failWhy } from '../keys/face';
+import { Vault, openCopy, type PlainCopy, type PlainFile } from '../keys/face';
+import { failWhy } from '../security/face';
 import {
   setFolderName,
   setHome,

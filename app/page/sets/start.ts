@@ -17,7 +17,7 @@ import { lvAddBackupFiles, lvAddLive } from './lvAdd';
 import { lvPick } from './lvForm';
 import { lvScreensStart } from './lvScreens';
 import { busyGuard } from '../shell/jobs';
-import { securedCopiesTo } from '../keys/face';
+import { securedCopiesTo } from '../security/face';
 import { renderScope } from '../shell/nav';
 import type { BkFile } from './walk';
 

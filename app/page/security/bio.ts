@@ -6,10 +6,7 @@ import { toast } from '../shell/messages';
 import { confirmBox } from '../shell/dialogs';
 import { enterApp } from '../shell/hooks';
 import { logFail, fault } from '../shell/log';
-import { Vault } from './vault';
-import { triesClear } from './tries';
-import { el, say, gateCard, setLockNote, gateHooks } from './gate';
-import { lockSoon } from './lock';
+import { Vault, triesClear, el, say, gateCard, setLockNote, gateHooks, lockSoon } from '../keys/face';
 import type { BioAnswer, BioGroup, BioStatus } from '../../common/bridge';
 
 export const BIO_DAYS = 30;
@@ -273,6 +270,7 @@ export async function bioSwitch(on: boolean): Promise<void> {
 export function bioStart(): void {
   if (!BIO()) return;
   gateHooks.unlockShown = () => {
+    S.bioAutoDone = false;
     setTimeout(() => {
       bioTry(true).catch((e) => logFail('face unlock', e));
     }, 500);

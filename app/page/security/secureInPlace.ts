@@ -15,9 +15,8 @@ import { runBulk, bulkSaid, type BulkResult } from '../shell/bulk';
 import { libLeft, phoneOwn, refreshLists } from '../library/face';
 import type { FoundFile } from '../library/records';
 import type { FolderForm } from '../library/menu';
-import { Vault } from './vault';
+import { Vault, encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer } from '../keys/face';
 import { pwProblem } from './lockScreen';
-import { encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer } from './securedFile';
 import { chooseScope, offAskJob } from './chooseFiles';
 
 /** An error whose text is already in the person's words. */

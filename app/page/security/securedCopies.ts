@@ -36,8 +36,8 @@ import {
 import { runBulk, pickFiles } from '../shell/bulk';
 import { sortedParts, driveOf, relDir, type FolderForm } from '../library/face';
 import { nfiles } from '../shell/text';
-import { Vault } from './vault';
 import {
+  Vault,
   encryptInto,
   encSize,
   openCopy,
@@ -46,7 +46,7 @@ import {
   CANCELLED,
   type Writer,
   type PlainFile,
-} from './securedFile';
+} from '../keys/face';
 import { askMethod, failWhy, names5, plainFail } from './secureInPlace';
 import { chooseScope, tickFiles, offAskJob, pickSets } from './chooseFiles';
 

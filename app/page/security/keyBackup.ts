@@ -11,9 +11,7 @@ import { writeInto } from '../shell/fileOps';
 import { b64u, unb64u } from '../shell/encode';
 import { Cloud, acctKeyIsMine, keyCopyGet, keyCopyPut, cloudKeyTruth } from '../cloud/face';
 import { isQv, qvBase, qvPlace, QV_DIR } from '../organize/face';
-import { aesEnc, ITER, VAULT_ITER } from './crypto';
-import { Vault, KEY, type KeyRecord } from './vault';
-import { onNewWriter } from './seal';
+import { aesEnc, ITER, VAULT_ITER, Vault, KEY, type KeyRecord, onNewWriter } from '../keys/face';
 import { fault } from '../shell/log';
 import type { DirHandle, FileHandle } from '../shell/handles';
 

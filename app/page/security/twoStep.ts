@@ -19,11 +19,23 @@ import { toast, toastDrop } from '../shell/messages';
 import { copyText, selectText, confirmBox } from '../shell/dialogs';
 import { enterApp, onLock } from '../shell/hooks';
 import { logFail } from '../shell/log';
-import { rnd, b32enc, checkTotp } from './crypto';
-import { Vault, type KeyRecord } from './vault';
-import { triesNow, triesMiss, triesClear } from './tries';
-import { showGate, gateCard, copyByHand, el, say, sayWait } from './gate';
-import { lockApp } from './lock';
+import {
+  rnd,
+  b32enc,
+  checkTotp,
+  Vault,
+  type KeyRecord,
+  triesNow,
+  triesMiss,
+  triesClear,
+  showGate,
+  gateCard,
+  copyByHand,
+  el,
+  say,
+  sayWait,
+  lockApp,
+} from '../keys/face';
 import { bioAfterFull } from './bio';
 import { Cloud } from '../cloud/face';
 
@@ -425,7 +437,10 @@ const run = (where: string, f: () => unknown) => (): void => {
 
 /** Sets the two-step cards' handlers; called once from the page start. */
 export function twoStepStart(): void {
-  // At lock a set-up half done is dropped and the code card's timer stops.
+  // At lock the password kept for face unlock and a set-up half done are dropped, and the code card's timer stops.
+  onLock('set-up', () => {
+    S.bioPw = null;
+  });
   onLock('set-up', mfaDrop);
   onLock('timers', mfaTimerStop);
   const setup = run('two-step set-up', finishMfaSetup);

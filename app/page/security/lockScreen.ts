@@ -11,10 +11,13 @@ import { busyGuard } from '../shell/jobs';
 import { logFail, fault } from '../shell/log';
 import { browserPickers, type FileHandle } from '../shell/handles';
 import { pickFolder, writeInto } from '../shell/fileOps';
-import { Vault, codeOwed } from './vault';
-import { triesNow, triesMiss, triesClear, triesForget } from './tries';
-import { startMfaSetup, showMfa } from './twoStep';
 import {
+  Vault,
+  codeOwed,
+  triesNow,
+  triesMiss,
+  triesClear,
+  triesForget,
   el,
   say,
   waitWords,
@@ -29,7 +32,8 @@ import {
   LOCK_WHY,
   type CardId,
   type GateCard,
-} from './gate';
+} from '../keys/face';
+import { startMfaSetup, showMfa } from './twoStep';
 
 export {
   el,
