@@ -23,11 +23,16 @@ export {
   LOCKED,
   onNewWriter,
   openNote,
-  sealAcctSync,
   type SealedNote,
+  sealImport,
+  sealLoad,
   sealMake,
   sealNew,
   sealNote,
+  sealPubOf,
+  sealRingAdd,
+  sealSetWriter,
+  type SealStored,
   type SealWriter,
 } from './seal';
 export { collectWorkers } from './sealer';

@@ -15,11 +15,11 @@ import {
   sealRingAdd,
   sealSetWriter,
   sealMake,
-  sealAcctSync,
   sealNote,
   openNote,
   sealPubOf,
 } from './seal';
+import { sealAcctSync } from '../security/backupKeys';
 import { encryptBlob, decryptBlob, decryptCheck, WRONG_SEAL } from './securedFile';
 import { importDek } from './crypto';
 import { unb64u } from '../shell/encode';
