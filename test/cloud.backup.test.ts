@@ -9,7 +9,7 @@ import { launch, servePage, openPage } from './harness/browser';
 import { memFsBridgeScript } from './handlesFakeFs';
 import { startKit, api, person, type Kit, type Person, type FileList } from '../server/testKit';
 import type { Web } from '../app/main/web';
-import type { FoundFile } from '../app/page/library/records';
+import type { FoundFile } from '../app/page/shell/records';
 import type { FailRec } from '../app/page/backup/failWords';
 
 const PW = 'Blue river 42!';

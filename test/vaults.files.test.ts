@@ -16,7 +16,7 @@ import { decWith, encWith, importVaultKey, joinProof } from '../app/page/vaults/
 import type { ShareList } from '../app/page/vaults/records';
 import type { VFile } from '../app/page/vaults/openedVault';
 import type { FileHandle } from '../app/page/shell/handles';
-import type { FoundFile } from '../app/page/library/records';
+import type { FoundFile } from '../app/page/shell/records';
 
 let browser: Browser;
 let web: Web;

@@ -12,7 +12,7 @@ import { refWrite } from './fakes/securedRef';
 import { memFsBridgeScript, memFsMakeScript } from './handlesFakeFs';
 import { encWith, importVaultKey, joinProof } from '../app/page/vaults/vaultCrypto';
 import type { ShareList } from '../app/page/vaults/records';
-import type { FoundFile } from '../app/page/library/records';
+import type { FoundFile } from '../app/page/shell/records';
 
 let browser: Browser;
 let web: Web;

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { enterInit } from './harness/myData';
-import type { FoundFile } from '../app/page/library/records';
+import type { FoundFile } from '../app/page/shell/records';
 
 const PDF = `%PDF-1.4
 1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj

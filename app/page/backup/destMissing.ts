@@ -1,7 +1,7 @@
 // Whether the backup place's drive is connected, and the words when it isn't.
 import { DFS } from '../shell/platform';
 import { driveOf } from '../library/face';
-import type { BackupPlace } from './where';
+import type { BackupPlace } from '../shell/records';
 
 const LETTER = /^([A-Za-z]):/;
 

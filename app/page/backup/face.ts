@@ -2,8 +2,8 @@
 export { destMissing, destMissingMsg } from './destMissing';
 export { fmtWhen, LOG_ST, renderBkLog, saveBkLog, type LogEntry } from './history';
 export { dropBacked, markBacked } from './marks';
-export { loadOriginsW, plainWords, saveOrigins, type Origin, type Origins } from './origins';
+export { loadOriginsW, plainWords, saveOrigins, type Origins } from './origins';
 export { syncLastBackup } from './run';
 export { BK_DEPTH, BK_DIR, ORIGINS, PART_END, SET_RE, setFolderName, setHome, setTime } from './setFormat';
 export { updateRing, wheelOn } from './tab';
-export { chooseDest, destLabel, phonePlace, plainDest, renderDest, storeDest, type BackupPlace } from './where';
+export { chooseDest, destLabel, phonePlace, plainDest, renderDest, storeDest } from './where';

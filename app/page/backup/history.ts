@@ -8,7 +8,7 @@ import { COMPAT, DFS, PHONE_APP, PW } from '../shell/platform';
 import { worded } from '../shell/worded';
 import { logFail } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { OffLeft } from '../library/online';
 import { toast, deJargon, setPopWait } from '../shell/messages';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';

@@ -5,15 +5,8 @@ import { writeInto } from '../shell/fileOps';
 import { ORIGINS } from './setFormat';
 import { fault } from '../shell/log';
 import type { DirHandle, FileHandle } from '../shell/handles';
+import type { Origin } from '../shell/records';
 
-/** Where one copy came from: source name, full device path (or null), path inside the source, computer, when saved. */
-export interface Origin {
-  s: string;
-  p: string | null;
-  r: string;
-  c: string;
-  t: number;
-}
 /** Copy path below the set (case as written) to its origin, in the order entries were added. */
 export type Origins = Map<string, Origin>;
 

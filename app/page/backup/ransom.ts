@@ -11,7 +11,7 @@ import { logFail } from '../shell/log';
 import { isQvHead } from '../keys/face';
 import { PHONE_LIB, isOff, bkeyNow, bkeysOf } from '../library/face';
 import { qvBase } from '../organize/face';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { DirHandle } from '../shell/handles';
 import type { AlarmNotice } from '../../common/bridge';
 

@@ -12,16 +12,8 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder } from '../shell/fileOps';
 import type { DirHandle } from '../shell/handles';
-import {
-  scan,
-  type FoundFile,
-  bkeyOf,
-  driveOf,
-  offTail,
-  type OffSkip,
-  bkOnlineAsk,
-  setBkOnline,
-} from '../library/face';
+import { scan, bkeyOf, driveOf, offTail, type OffSkip, bkOnlineAsk, setBkOnline } from '../library/face';
+import type { FoundFile, BackupPlace } from '../shell/records';
 import { destMissing, destMissingMsg } from './destMissing';
 import { pcBackup, pcPair, waitForDrive } from '../phones/face';
 import { setFolderName } from './setFormat';
@@ -30,7 +22,7 @@ import { ransomCheck, ransomWhy } from './ransom';
 import { schedFail } from './scheduler';
 import { updateRing, encNoteUpd, BK_STEPS } from './tab';
 import { bkWhat, bkList, firstBackup, setBkWhat, renderBkWhat, PARTIAL } from './what';
-import { chooseDest, defaultDest, driveCheck, renderDest, destLabelText, type BackupPlace } from './where';
+import { chooseDest, defaultDest, driveCheck, renderDest, destLabelText } from './where';
 import type { RunOpts } from './runOpts';
 import { el, labelText, n1, bkStep } from './runShow';
 import { indexEarly } from './earlyIndex';

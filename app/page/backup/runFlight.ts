@@ -1,7 +1,7 @@
 // How many files the backup run has in flight at once, in what order they go, and the page's turns between them.
 import { PUT_MAX } from '../shell/fileOps';
 import { spreadOut } from '../shell/order';
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 
 /**
  * Files in flight at once, the bytes they may hold in all, and the bytes of those secured in the page (a run reads

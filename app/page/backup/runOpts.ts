@@ -1,5 +1,5 @@
 // What a backup run is asked to do.
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { LogEntry } from './history';
 
 export interface RunOpts {

@@ -2,7 +2,8 @@
 // one that failed was removed meanwhile.
 import { DFS, PHONE_APP } from '../shell/platform';
 import { DDir, DFile, pjoin, pbase } from '../shell/handles';
-import { type FoundFile, isGone } from '../library/face';
+import { isGone } from '../library/face';
+import type { FoundFile } from '../shell/records';
 
 export type Looks = Map<string, { size: number; mtime: number }>;
 /** Source folders listed in one request. */

@@ -4,7 +4,7 @@ import { encUpToDate, openCopy, fillOf } from '../keys/face';
 import { tryFile, sameBytes, sameAsFill, freeNames, type WriteResult } from '../shell/fileOps';
 import type { DFile } from '../shell/handles';
 import { bkSameAge, type BkCopy } from './setFormat';
-import type { Origin } from './origins';
+import type { Origin } from '../shell/records';
 import {
   fromOf,
   sameSource,

@@ -24,6 +24,7 @@ import {
 } from '../shell/fileOps';
 import { logFail, fault } from '../shell/log';
 import { pjoin, DFile, type DirHandle } from '../shell/handles';
+import type { Origin } from '../shell/records';
 import {
   bkIndex,
   bkDirsMade,
@@ -35,7 +36,7 @@ import {
   PART_END,
   type BkIndex,
 } from './setFormat';
-import { loadOriginsW, saveOrigins, type Origin } from './origins';
+import { loadOriginsW, saveOrigins } from './origins';
 import {
   fromOf,
   sameSource,

@@ -1,9 +1,10 @@
 // What one backup set writer keeps while it runs, and the small facts about found files and origins it judges by.
 import { fault } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { BkCopy, BkIndex } from './setFormat';
-import { loadOriginsLow, type Origin, type Origins } from './origins';
+import { loadOriginsLow, type Origins } from './origins';
+import type { Origin } from '../shell/records';
 
 /** What the writer needs of a found file. */
 export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mtime' | 'locked' | 'inBackup'> & {

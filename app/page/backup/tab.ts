@@ -10,17 +10,8 @@ import { confirmBox, tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
 import { act, onEnter, onLock } from '../shell/hooks';
 import { setRing } from '../shell/drawings';
-import {
-  markNew,
-  bkeyNow,
-  bkeysOf,
-  stopScan,
-  type FoundFile,
-  isOff,
-  offWhere,
-  offSig,
-  addSource,
-} from '../library/face';
+import { markNew, bkeyNow, bkeysOf, stopScan, isOff, offWhere, offSig, addSource } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import { findAllMyFiles } from '../organize/face';
 import { renderProt, timeLeft, slowSaid, loadBkLog } from './history';
 import { Cloud } from '../cloud/face';

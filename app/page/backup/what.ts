@@ -31,11 +31,10 @@ import {
   walk,
   listKey,
   nameParts,
-  type FoundFile,
-  type Src,
   saveFiles,
   waDate,
 } from '../library/face';
+import type { FoundFile, Src } from '../shell/records';
 import { findAllMyFiles } from '../organize/face';
 import { armWheel } from './wheel';
 import { act, render } from '../shell/hooks';

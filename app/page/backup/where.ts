@@ -17,10 +17,9 @@ import { destMissing } from './destMissing';
 import { pcPair } from '../phones/face';
 import { BK_DIR } from './setFormat';
 import { render, saveListStale } from '../shell/hooks';
+import type { BackupPlace } from '../shell/records';
 
 export type DestKind = 'computer' | 'drive' | 'cloud' | 'pc';
-/** A backup place on this device or a drive: the folder the backup folder goes in. */
-export type BackupPlace = DirHandle;
 /** The places chosen for each local kind. */
 export interface BackupPlaces {
   computer?: BackupPlace;

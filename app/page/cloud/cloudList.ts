@@ -14,7 +14,8 @@ import { okName } from '../shell/handles';
 import { writeInto } from '../shell/fileOps';
 import { download } from '../shell/compat';
 import { pickFolder, ensurePerm } from '../shell/fileOps';
-import { placeBack, placeMark, type FoundFile, type Place } from '../library/face';
+import { placeBack, placeMark, type Place } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import { Cloud, type CloudFile } from './cloud';
 import { cloudSeams } from './seams';
 

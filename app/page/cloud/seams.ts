@@ -1,6 +1,6 @@
 // What the cloud client reaches of the keys, the backup place and the vaults; the composition root fills it at start.
 import { seams } from '../shell/seams';
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { DirHandle } from '../shell/handles';
 
 /** A download's bytes given as a File with this name and date. */

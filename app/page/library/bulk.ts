@@ -4,7 +4,7 @@ import { $, $$ } from '../shell/dom';
 import { COMPAT } from '../shell/platform';
 import { libSeams } from './seams';
 import { libNote, phoneOwn } from './readOnly';
-import type { FoundFile } from './records';
+import type { FoundFile } from '../shell/records';
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 

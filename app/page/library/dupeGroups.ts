@@ -2,7 +2,8 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { COMPAT } from '../shell/platform';
-import { listKey, type FoundFile } from './records';
+import { listKey } from './records';
+import type { FoundFile } from '../shell/records';
 
 export type DupSrc = 'files' | 'backups';
 /** What a group needs of a copy: found files and backup copies alike. */

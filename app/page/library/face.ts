@@ -24,7 +24,7 @@ export { pickSecureStart } from './pickSecure';
 export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
 export { bkOnlineAsk, setBkOnline } from './onlineAsk';
 export { keepAsIs, libLeft, phoneOwn } from './readOnly';
-export { bkeyOf, bkeyNow, bkeysOf, listKey, nameParts, PHONE_LIB, type FoundFile, type Src } from './records';
+export { bkeyOf, bkeyNow, bkeysOf, listKey, nameParts, PHONE_LIB } from './records';
 export { libSeams } from './seams';
 export { scan, sortedParts, stopScan, walk } from './search';
 export { addSource, driveOf, includeSource, pickSource, renderSources, sameEntry, saveSources } from './sources';

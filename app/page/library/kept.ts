@@ -9,10 +9,11 @@ import { logFail } from '../shell/log';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { $ } from '../shell/dom';
-import { bkeyOf, listKey, type FoundFile } from './records';
+import { bkeyOf, listKey } from './records';
+import type { FoundFile } from '../shell/records';
 import { moreList, NO_VIEWER } from './listKit';
 import { libSeams } from './seams';
-import type { Origin } from '../backup/origins';
+import type { Origin } from '../shell/records';
 
 /** One file that left, copied from its found-file record when it went. */
 export interface KeptEntry {

@@ -5,7 +5,7 @@ import { esc, fDate, fmtSize } from '../shell/text';
 import { toast } from '../shell/messages';
 import { isOff, offTag, offLbl, offWhere } from './online';
 import { libSeams } from './seams';
-import type { FoundFile } from './records';
+import type { FoundFile } from '../shell/records';
 
 export type ListName = 'lib' | 'bk' | 'lv' | 'av' | 'sh' | 'dup' | string;
 /** An item's id: a number in the file lists, a text in the others. */

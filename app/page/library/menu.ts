@@ -9,7 +9,7 @@ import { choose } from '../shell/dialogs';
 import { libSeams } from './seams';
 import { libLeft, libNote, phoneOwn } from './readOnly';
 import { dirOf, srcById, folderTitle, folderFiles, renderLibrary } from './view';
-import type { FoundFile } from './records';
+import type { FoundFile } from '../shell/records';
 import { openViewList, type ListName } from './listKit';
 
 export type CtxAct =

@@ -9,7 +9,7 @@ import { driveOf } from './sources';
 import { bkeyOf } from './foundList';
 import { render } from '../shell/hooks';
 import { isOff, offWhere, fullPath } from './online';
-import type { FoundFile } from './records';
+import type { FoundFile } from '../shell/records';
 
 const SPARE = 1073741824;
 

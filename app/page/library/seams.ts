@@ -1,9 +1,9 @@
 // The named seams through which My data's lists reach what other subsystems draw and do: the composition root fills
 // them at start (My data's own view and menus among them), the "Only in your backup" card its own.
 import { seams, mustFill } from '../shell/seams';
-import type { FoundFile } from './records';
+import type { FoundFile } from '../shell/records';
 import type { CtxOpts } from './menu';
-import type { Origin } from '../backup/origins';
+import type { Origin } from '../shell/records';
 
 export interface LibSeams {
   /** My data's one redraw (the view sets it). */

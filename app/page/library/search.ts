@@ -11,7 +11,8 @@ import { ensurePerm } from '../shell/fileOps';
 import { refreshAll } from '../shell/nav';
 import { $ } from '../shell/dom';
 import { exifDate, exifDateIn, WA_PATH } from './exif';
-import { listKey, makeRecord, nameParts, type FoundFile, type Src, type Unread, type QuietCtl } from './records';
+import { listKey, makeRecord, nameParts } from './records';
+import type { FoundFile, Src, Unread, QuietCtl } from '../shell/records';
 import { quietIdle, saveFiles, keptAfter } from './foundList';
 import { dupesRelink } from './dupeGroups';
 
@@ -97,19 +98,7 @@ export const MAX_DEPTH = 40;
 /** Only this much of a JPEG is read for its date. */
 export const EXIF_HEAD = 131072;
 
-export {
-  listKey,
-  nameParts,
-  PHONE_LIB,
-  PHONE_PHOTOS,
-  libAlias,
-  libNamed,
-  makeRecord,
-  type FoundFile,
-  type Src,
-  type Unread,
-  type QuietCtl,
-} from './records';
+export { listKey, nameParts, PHONE_LIB, PHONE_PHOTOS, libAlias, libNamed, makeRecord } from './records';
 
 export type Tick = (rec?: FoundFile) => void;
 

@@ -26,7 +26,7 @@ import { scan, walkReaches } from './search';
 
 export { scan };
 
-import type { Source } from './records';
+import type { Source } from '../shell/records';
 export type { Source };
 
 /** The usual folders browsers let a person pick whole, and those they only let a person pick inside. */

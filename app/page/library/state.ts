@@ -1,5 +1,5 @@
 // My data's fields of the page's state `S`: the found files and their sources, the search, the lists and their selections.
-import type { FoundFile, Source, Unread } from './records';
+import type { FoundFile, Source, Unread } from '../shell/records';
 import type { DupList, DupSrc } from './dupeGroups';
 import type { OffSkip } from './online';
 import type { LiveScan } from './search';

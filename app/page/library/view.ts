@@ -8,7 +8,7 @@ import { renderScope } from '../shell/nav';
 import { libSeams } from './seams';
 import { tileHTML, rowHTML } from './listKit';
 import { updateBulk } from './bulk';
-import type { FoundFile, Source } from './records';
+import type { FoundFile, Source } from '../shell/records';
 
 export { updateBulk };
 export const LIB_CHUNK = 300;

@@ -4,7 +4,7 @@ import { DFS } from '../shell/platform';
 import { DFile } from '../shell/handles';
 import { sameBytes } from '../shell/fileOps';
 import { HASH_BIG, HASH_CH } from '../shell/fingerprint';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 
 export { HASH_BIG, HASH_CH };

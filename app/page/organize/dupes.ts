@@ -7,7 +7,7 @@ import { toast } from '../shell/messages';
 import { goTab } from '../shell/nav';
 import { IOS_APP, PHONE_APP, ANDROID_APP, PW } from '../shell/platform';
 import { modalOpen } from '../shell/modal';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { findDupes, dupDraw, type Group } from './findDupes';
 import type { DupRec } from './dupHash';

@@ -10,7 +10,7 @@ import { goTab } from '../shell/nav';
 import { DB } from '../shell/db';
 import { DFS, PHONE_APP } from '../shell/platform';
 import { DFileH } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { DupGroup, DupList, StoredDupes } from '../library/dupeGroups';
 import { orgSeams as O } from './seams';
 import { HASH_BIG, hashOf, contentSize, sameContent, isSecCopy, type DupRec } from './dupHash';

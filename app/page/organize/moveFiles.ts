@@ -12,7 +12,7 @@ import { pjoin, type DirHandle, type FileHandle } from '../shell/handles';
 import { writeInto, pickFolder, ensurePerm, keepDate, tryFile, type WriteResult } from '../shell/fileOps';
 import { contentSha } from '../shell/fingerprint';
 import { html } from '../shell/worded';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 
 /** The real handle behind one that reads a file under another name. */

@@ -13,7 +13,7 @@ import { pjoin, type DirHandle } from '../shell/handles';
 import { pickFolder, ensurePerm, brandFolder, dirLevels, tryFile } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
 import { html } from '../shell/worded';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { qvBase, qvPlace, renderQvLine, changeQvPlace, chooseQuorvelFolder } from './appFolder';
 import { copyInto, copyThenRemove, sameEntry, openFolderSaying } from './moveFiles';

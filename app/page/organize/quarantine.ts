@@ -13,7 +13,7 @@ import { COMPAT, DFS, DESKTOP, IS_MAC, LINUX_APP, PHONE_APP } from '../shell/pla
 import { pjoin, type DirHandle } from '../shell/handles';
 import { writeInto, pickFolder, ensurePerm, getDir, keepDate, type WriteResult } from '../shell/fileOps';
 import { html } from '../shell/worded';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { qvBase, qvPlace, dayName } from './appFolder';
 import { copyThenRemove, freeIn, openFolderSaying } from './moveFiles';

@@ -16,7 +16,7 @@ import { COMPAT, DESKTOP, PHONE_APP } from '../shell/platform';
 import { pickFolder, ensurePerm, sameBytes } from '../shell/fileOps';
 import { html } from '../shell/worded';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { qvPlace, dayName } from './appFolder';
 import { placeChanger } from './organizeNow';

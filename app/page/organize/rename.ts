@@ -14,7 +14,7 @@ import { COMPAT, DFS, IS_MAC, PHONE_APP, PHONE_DEV } from '../shell/platform';
 import { pjoin, type DirHandle, type FileHandle } from '../shell/handles';
 import { writeInto, keepDate, tryFile } from '../shell/fileOps';
 import { html } from '../shell/worded';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O, type OrgOrigins, type OrgVault } from './seams';
 
 /** Characters a name may not hold: \ / : * ? " < > | and the control characters. */

@@ -2,7 +2,7 @@
 // may not be imported back; the composition root fills each member at start.
 import { seams, mustFill } from '../shell/seams';
 import type { DirHandle, FileHandle } from '../shell/handles';
-import type { FoundFile, Source } from '../library/records';
+import type { FoundFile, Source } from '../shell/records';
 import type { DupList, StoredDupes } from '../library/dupeGroups';
 import type { Places } from '../../common/bridge';
 

@@ -6,7 +6,7 @@ import { openModal, closeModal } from '../shell/modal';
 import { busyGuard } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import { COMPAT, PHONE_APP } from '../shell/platform';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 
 interface Hit {

@@ -1,5 +1,5 @@
 // Organizing's fields of the page's state `S`: the QUORVEL folder, the sorting job's pause and stop, and today's moved duplicates.
-import type { BackupPlace } from '../backup/face';
+import type { BackupPlace } from '../shell/records';
 import type { DupSrc } from '../library/dupeGroups';
 import type { DupMoved } from './quarantine';
 

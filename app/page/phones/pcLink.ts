@@ -7,7 +7,7 @@ import { toast } from '../shell/messages';
 import { busyGuard, runJob } from '../shell/jobs';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
 import { DESKTOP, PHONE_APP } from '../shell/platform';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import {
   hex,
   linkMetaEnc,

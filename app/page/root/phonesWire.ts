@@ -40,7 +40,7 @@ import { bkey, bkStep, bkHold, bkPauseReset } from '../backup/run';
 import { walk, sortedParts, tagWhatsApp, needsDate } from '../library/search';
 import { exifDate } from '../library/exif';
 import { includeSource, saveSources, renderSources } from '../library/sources';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { failWhy } from '../security/face';
 import { Cloud, cloudBackup, cloudEnsure } from '../cloud/face';
 import type { DirHandle } from '../shell/handles';

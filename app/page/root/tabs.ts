@@ -12,7 +12,7 @@ import { renderSources } from '../library/sources';
 import { saveFilesSoon } from '../library/foundList';
 import { clearSel } from '../library/listKit';
 import { loadDupes } from '../library/dupeGroups';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { orgSummary, renderOrg } from '../organize/organizeNow';
 import { renderDupes, renderDupSrc } from '../organize/dupes';
 import { updateRing, bkWhat } from '../backup/tab';

@@ -23,7 +23,7 @@ import {
   previewsAfresh,
   rewatchPreview,
 } from '../viewer/face';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 function fileOf(list: string, id: string): FoundFile | undefined {
   if (list === 'bk' || list === 'lv') return poolOf(list as ListName).find((f) => String(f.id) === id);

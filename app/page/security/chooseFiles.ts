@@ -12,7 +12,7 @@ import { isOff, offWhere, libSeams } from '../library/face';
 import { qvPlace } from '../organize/face';
 import { keySeams } from './seams';
 import { qvFiles } from './qvFiles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 const KIND_ORDER: Cat[] = ['photo', 'video', 'doc', 'audio'];
 const KIND_ONLY: Record<Cat, string> = {

@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { walk } from '../library/face';
 import { qvBase } from '../organize/face';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 /** Each record carries the app folder as its top folder, so changing it in place asks for permission on that folder. */
 export async function qvFiles(): Promise<FoundFile[]> {

@@ -13,7 +13,7 @@ import { busyGuard, whenIdle } from '../shell/jobs';
 import { ensurePerm, writeInto, keepDate } from '../shell/fileOps';
 import { runBulk, bulkSaid, type BulkResult } from '../shell/bulk';
 import { libLeft, phoneOwn, refreshLists } from '../library/face';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { FolderForm } from '../library/menu';
 import { Vault, encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer } from '../keys/face';
 import { pwProblem } from './lockScreen';

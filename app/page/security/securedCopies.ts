@@ -16,7 +16,7 @@ import {
   type FileHandle,
 } from '../shell/handles';
 import { fault } from '../shell/log';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { flushDownloads } from '../shell/compat';
 import { toast, plainErr } from '../shell/messages';
 import { html, words } from '../shell/worded';

@@ -17,12 +17,12 @@ import {
   loadOriginsW,
   saveOrigins,
   type Origins,
-  type Origin,
   saveBkLog,
   renderBkLog,
   syncLastBackup,
 } from '../backup/face';
 import { forgetDupes, setDupes } from '../library/face';
+import type { Origin } from '../shell/records';
 import { setById, nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
 import { renderBkSets } from './setsView';

@@ -6,7 +6,7 @@ import { writeInto, tryFile, keepDate, sameBytes } from '../shell/fileOps';
 import { plainWords, saveOrigins, type Origins, ORIGINS } from '../backup/face';
 import { openCopy, type Streamed } from '../keys/face';
 import { PieceTally } from '../shell/pieceHash';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 // Above HASH_BIG a fingerprint covers only the first and last HASH_CH bytes, so equal ones must also match byte for byte.
 export { HASH_BIG };

@@ -13,7 +13,7 @@ import { loadBackups } from './saveTab';
 import { isMissing } from './folderOps';
 import type { BkFile } from './walk';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 export const LV_FILE = '.quorvel-vaults';
 

@@ -31,7 +31,7 @@ import {
 } from './localVaults';
 import { lvPick, lvAtHome } from './lvForm';
 import { isMissing, pruneEmpty } from './folderOps';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 

@@ -12,7 +12,7 @@ import { setFolderName } from '../backup/face';
 import { failWhy } from '../security/face';
 import { unmarkBacked } from './tidy';
 import { fileSha, isMissing } from './folderOps';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { DirHandle } from '../shell/handles';
 import {
   lvBackups,

@@ -4,7 +4,7 @@ import { $ } from '../shell/dom';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { COMPAT, PHONE_APP } from '../shell/platform';
 import { toast, plainErr } from '../shell/messages';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { ringSVG } from '../shell/drawings';
@@ -44,7 +44,7 @@ import { fillSeams } from '../shell/seams';
 import { lvExport, lvImport } from './lvPorts';
 import { decView, moveToMenu, type SendFile } from './moveTo';
 import { originsFor } from './whereFrom';
-import type { Origin } from '../backup/face';
+import type { Origin } from '../shell/records';
 
 const V_SORT: [string, string][] = [
   ['new', 'Newest'],

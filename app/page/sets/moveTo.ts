@@ -20,11 +20,11 @@ import {
   loadOriginsW,
   saveOrigins,
   plainWords,
-  type Origin,
   type Origins,
 } from '../backup/face';
+import type { Origin } from '../shell/records';
 import { keepAsIs, ctxAction, selOf } from '../library/face';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';

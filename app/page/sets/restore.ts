@@ -12,7 +12,7 @@ import { pickFolder, dirLevels } from '../shell/fileOps';
 import { flushDownloads } from '../shell/compat';
 import { runBulk } from '../shell/bulk';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { driveOf, nameParts } from '../library/face';
 import { collectWorkers } from '../keys/face';
 import { nfiles, sortedSets, bkView } from './setRecords';

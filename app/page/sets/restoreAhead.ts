@@ -3,7 +3,7 @@
 // come to the page. A copy a request couldn't give is read by itself as before.
 import { DFS, PHONE_APP } from '../shell/platform';
 import { DFileH } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { Vault } from '../keys/face';
 
 /** A copy the byte worker opened: its name and time inside, its plain bytes and their piece hash. */

@@ -2,7 +2,7 @@
 import { S } from '../shell/state';
 import { DFS, IS_WIN } from '../shell/platform';
 import { DDir, type DirHandle } from '../shell/handles';
-import type { FoundFile, Source } from '../library/records';
+import type { FoundFile, Source } from '../shell/records';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { Worded } from '../shell/worded';
@@ -10,7 +10,8 @@ import { choose, confirmBox, type Option } from '../shell/dialogs';
 import { ensurePerm, getDir, pickFolder, dirLevels } from '../shell/fileOps';
 import { runBulk } from '../shell/bulk';
 import { act } from '../shell/hooks';
-import { plainWords, type Origin } from '../backup/face';
+import { plainWords } from '../backup/face';
+import type { Origin } from '../shell/records';
 import { nfiles } from './setRecords';
 import {
   restoreOne,

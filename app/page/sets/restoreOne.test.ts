@@ -1,7 +1,7 @@
 // The order a restore takes its records in, on records made by hand.
 import { it, expect } from 'vitest';
 import { restoreOrder, LARGE_COPY } from './restoreOne';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 const MB = 1024 * 1024;
 const rec = (name: string, size: number, locked = true): FoundFile => ({ name, size, locked }) as unknown as FoundFile;

@@ -1,7 +1,7 @@
 // One backup copy made a normal file again: opened when it is secured, written below its own sorted folders with its time kept.
 import { S } from '../shell/state';
 import { DFile, okName, okParts, sentOnDisk, type DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import { getDir, writeInto, keepDate, type WriteFill } from '../shell/fileOps';
 import { openCopyBytes, fillOf, sentHash, type Streamed } from '../keys/face';
 import { plainErr } from '../shell/messages';

@@ -7,7 +7,7 @@ import { dirLevels } from '../shell/fileOps';
 import { toast } from '../shell/messages';
 import { fault, logFail } from '../shell/log';
 import { runJob } from '../shell/jobs';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 import type { PhoneReport } from '../../common/bridge';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { PHONE_AUTO, phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/face';

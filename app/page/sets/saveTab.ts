@@ -16,7 +16,7 @@ import { renderBackups, renderBkSets, openBkSets, bkLoadOrigins } from './setsVi
 import { tidyBkLog } from './tidy';
 import { missingCopies } from './whereFrom';
 import { barShow, placeMark, placeBack } from '../library/face';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 /** A backup copy's lasting name across reads: its set and its path inside it. */
 const copyKey = (f: FoundFile): string => `${String(f.set ?? '')}|${String(f.path ?? '')}`;

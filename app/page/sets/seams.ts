@@ -2,7 +2,7 @@
 // its lower files may not import: the composition root fills the cloud's part, the Save tab's start its own.
 import { seams, mustFill } from '../shell/seams';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { LvVault } from './localVaults';
 import type { SendFile } from './moveTo';
 

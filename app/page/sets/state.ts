@@ -1,6 +1,6 @@
 // The Save tab's fields of the page's state `S`: the backup sets read, their copies, and the local vaults.
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { BkSet } from './setRecords';
 import type { BkFile } from './walk';
 import type { LvState } from './localVaults';

@@ -8,11 +8,11 @@ import {
   renderBkLog,
   type LogEntry,
   plainDest,
-  type BackupPlace,
   syncLastBackup,
   updateRing,
 } from '../backup/face';
-import type { FoundFile } from '../library/records';
+import type { BackupPlace } from '../shell/records';
+import type { FoundFile } from '../shell/records';
 import { bkeyOf, sortedParts } from '../library/face';
 import { cloudHaveDrop } from '../cloud/face';
 

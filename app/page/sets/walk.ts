@@ -3,7 +3,8 @@ import { newId } from '../shell/state';
 import { extOf, normExt, catOf, isOfficeTemp, type Cat } from '../shell/kinds';
 import { isQvHead, qvInnerName, HDR2 } from '../keys/face';
 import { BK_DIR, BK_DEPTH, PART_END, SET_RE } from '../backup/face';
-import { nameParts, type FoundFile } from '../library/face';
+import { nameParts } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { DirHandle, DFile } from '../shell/handles';
 import { setInfo } from './setRecords';
 

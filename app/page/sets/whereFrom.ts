@@ -9,8 +9,9 @@ import { toast } from '../shell/messages';
 import { Worded, words } from '../shell/worded';
 import { $ } from '../shell/dom';
 import { Vault } from '../keys/face';
-import { setHome, loadOriginsW, type Origin } from '../backup/face';
-import type { FoundFile } from '../library/records';
+import { setHome, loadOriginsW } from '../backup/face';
+import type { Origin } from '../shell/records';
+import type { FoundFile } from '../shell/records';
 
 /** Sets whose origins note is there but could not be opened at the last look. */
 const notesBad = new Set<string>();

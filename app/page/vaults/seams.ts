@@ -1,7 +1,7 @@
 // What the vaults reach of the keys and the viewer, which they may not import; the composition root fills it at start.
 import { seams } from '../shell/seams';
 import type { VaultRec } from './records';
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { DirHandle } from '../shell/handles';
 
 /** A file to secure: a file object, or the host's file read in slices. */

@@ -6,7 +6,8 @@ import { pdfRendererOk } from './viewKinds';
 import { rotPaint } from './turns';
 import { rewatch } from './thq';
 import { PREV_MAX } from './docPics';
-import { keepThumb, type FoundFile } from '../library/face';
+import { keepThumb } from '../library/face';
+import type { FoundFile } from '../shell/records';
 
 export const PDF_PIC_MAX = 64e6;
 export const PDF_PIC_MAX_PHONE = 40e6;

@@ -1,6 +1,6 @@
 // What the viewer reaches of the subsystems above it, filled by the composition root.
 import { seams } from '../shell/seams';
-import type { FoundFile } from '../library/records';
+import type { FoundFile } from '../shell/records';
 
 export interface ViewerSeams {
   /** The viewer's turn buttons and layout brought up to date (the viewer sets it). */

@@ -3,7 +3,8 @@
 import { esc } from '../shell/text';
 import { VIDEO_EXT } from '../shell/kinds';
 import { DESKTOP, DFS, PHONE_APP } from '../shell/platform';
-import { offLbl, type FoundFile } from '../library/face';
+import { offLbl } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import { rotPaint, rotKey } from './turns';
 import { rewatch } from './thq';
 

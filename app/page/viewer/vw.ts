@@ -1,7 +1,7 @@
 // The open viewer's record and its items, shared by the viewer's files.
 import { DESKTOP } from '../shell/platform';
 import { toast } from '../shell/messages';
-import type { FoundFile } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import type { BlobLike } from '../../common/docs/bytes';
 
 /** What a list gives the viewer for one file. */

@@ -5,7 +5,8 @@ import { esc, sleep } from '../shell/text';
 import { extOf, normExt, VIDEO_EXT } from '../shell/kinds';
 import { DESKTOP, DFS, PHONE_APP } from '../shell/platform';
 import { toast } from '../shell/messages';
-import { offWhere, PHONE_LIB, type FoundFile } from '../library/face';
+import { offWhere, PHONE_LIB } from '../library/face';
+import type { FoundFile } from '../shell/records';
 import { vwCalls, vwNtDesk, vwLive, VW, type ViewItem } from './vw';
 
 type Live = () => boolean;
