@@ -9,7 +9,7 @@ import { worded } from '../shell/worded';
 import { logFail } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
 import type { FoundFile } from '../shell/records';
-import type { OffLeft } from '../library/online';
+import type { OffLeft } from '../library/face';
 import { toast, deJargon, setPopWait } from '../shell/messages';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { tipHTML } from '../shell/dialogs';

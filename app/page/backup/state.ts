@@ -6,7 +6,7 @@ import type { LastBackup, LogEntry } from './history';
 import type { GuardAlarm } from './ransom';
 import type { SchedRec } from './schedRecord';
 import type { SchedEntry } from './lockedRun';
-import type { OffLeft } from '../library/online';
+import type { OffLeft } from '../library/face';
 
 declare module '../shell/state' {
   interface State {

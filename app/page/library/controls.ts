@@ -6,7 +6,7 @@ import { choose } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { refreshAll, renderScope } from '../shell/nav';
 import { logFail } from '../shell/log';
-import { renderDupes } from '../organize/face';
+import { render } from '../shell/hooks';
 import { libSeams } from './seams';
 import { scan } from './search';
 import { saveSources, renderSources } from './sources';
@@ -38,7 +38,7 @@ export async function startOver(): Promise<void> {
     await saveSources();
     renderSources();
     refreshAll();
-    renderDupes();
+    render('dupes');
   }
   renderLibrary();
   toast(a === 'all' ? 'Started over: folders removed' : 'Selection and filters cleared', 4000);

@@ -1,6 +1,6 @@
 // What the library offers the others: the found-file records and list, search, sources, online-only folders, the list kit, menus and the view.
 export { barShow } from './bulk';
-export { forgetDupes, setDupes } from './dupeGroups';
+export { forgetDupes, setDupes, type DupGroup, type DupList, type DupSrc, type StoredDupes } from './dupeGroups';
 export { waDate } from './exif';
 export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
 export { loadKept } from './kept';
@@ -21,7 +21,7 @@ export {
 } from './listKit';
 export { closeCtx, ctxAction, ctxDo, menuAt, openCtx, relDir, type FolderForm, type MenuEntry } from './menu';
 export { pickSecureStart } from './pickSecure';
-export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffSkip } from './online';
+export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffLeft, type OffSkip } from './online';
 export { bkOnlineAsk, setBkOnline } from './onlineAsk';
 export { keepAsIs, libLeft, phoneOwn } from './readOnly';
 export { bkeyOf, bkeyNow, bkeysOf, listKey, nameParts, PHONE_LIB } from './records';

@@ -1,6 +1,6 @@
 // The library's start-up: handlers of the source chips, the Drives bar and the search bar, and the page's comings and goings.
 import { S } from '../shell/state';
-import { onEnter, onLock } from '../shell/hooks';
+import { onEnter, onLock, act } from '../shell/hooks';
 import { IOS_APP } from '../shell/platform';
 import { iosRealHandles } from '../shell/handles';
 import { logFail } from '../shell/log';
@@ -18,7 +18,6 @@ import {
   addDrive,
   saveSources,
 } from './sources';
-import { findAllMyFiles } from '../organize/face';
 import { hookList } from './listKit';
 import { fitStats, revokeThumbs } from './view';
 import { openFolderCtx, menuStart } from './menu';
@@ -59,7 +58,7 @@ export function libraryStart(): void {
     if (t.classList.contains('add-folder')) addSource().catch(fail('add folder'));
     else if (t.classList.contains('add-usual')) addUsualFolders().catch(fail('add folders'));
     else if (t.classList.contains('add-drive')) addDrive().catch(fail('add drive'));
-    else if (t.classList.contains('find-all')) Promise.resolve(findAllMyFiles()).catch(fail('find all'));
+    else if (t.classList.contains('find-all')) Promise.resolve(act('findAllMyFiles')).catch(fail('find all'));
     else if (t.dataset.srcRm) removeSource(t.dataset.srcRm).catch(fail('remove source'));
     else if (t.classList.contains('src-rm-all')) removeAllSources().catch(fail('remove sources'));
     else if (t.dataset.driveAdd) addWholeDrive(t.dataset.driveAdd).catch(fail('add drive'));

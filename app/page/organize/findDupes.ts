@@ -11,7 +11,7 @@ import { DB } from '../shell/db';
 import { DFS, PHONE_APP } from '../shell/platform';
 import { DFileH } from '../shell/handles';
 import type { FoundFile } from '../shell/records';
-import type { DupGroup, DupList, StoredDupes } from '../library/dupeGroups';
+import type { DupGroup, DupList, StoredDupes } from '../library/face';
 import { orgSeams as O } from './seams';
 import { HASH_BIG, hashOf, contentSize, sameContent, isSecCopy, type DupRec } from './dupHash';
 

@@ -3,7 +3,7 @@
 import { seams, mustFill } from '../shell/seams';
 import type { DirHandle, FileHandle } from '../shell/handles';
 import type { FoundFile, Source } from '../shell/records';
-import type { DupList, StoredDupes } from '../library/dupeGroups';
+import type { DupList, StoredDupes } from '../library/face';
 import type { Places } from '../../common/bridge';
 
 /** A set's origins note as organizing reads and writes it: a copy's path in the set to where it came from. */

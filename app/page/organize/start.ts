@@ -1,7 +1,8 @@
-// Organizing's start-up statements, run in page order once the platform is known: the Android app's permission gates
-// what Stop and lock asks of a sorting run, and what entry reads into Organize's fields.
+// Organizing's start-up statements, run in page order once the platform is known: the Android app's permission gates,
+// what Stop and lock asks of a sorting run, what entry reads into Organize's fields, and the Duplicates page drawn again
+// when My data starts over.
 import { S, type State } from '../shell/state';
-import { onEnter, onLock } from '../shell/hooks';
+import { onEnter, onLock, onRender } from '../shell/hooks';
 import { DFS } from '../shell/platform';
 import { brandFolder } from '../shell/fileOps';
 import { androidPermGates } from './firstRun';
@@ -11,6 +12,7 @@ import { orgSeams as O } from './seams';
 
 export function orgStart(): void {
   androidPermGates();
+  onRender('dupes', renderDupes);
   onLock('jobs', () => {
     S.orgStop = true;
     S.orgPause = false;

@@ -1,6 +1,6 @@
 // Organizing's fields of the page's state `S`: the QUORVEL folder, the sorting job's pause and stop, and today's moved duplicates.
 import type { BackupPlace } from '../shell/records';
-import type { DupSrc } from '../library/dupeGroups';
+import type { DupSrc } from '../library/face';
 import type { DupMoved } from './quarantine';
 
 declare module '../shell/state' {

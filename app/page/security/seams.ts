@@ -1,12 +1,19 @@
 // What the job window's choices reach of the Save tab; the composition root fills it at start.
 import { seams } from '../shell/seams';
-import type { BkSet } from '../sets/setRecords';
+
+/** One backup set as the choice shows it. */
+export interface SetChoice {
+  id: string;
+  title: string;
+  size: number;
+  files: readonly unknown[];
+}
 
 export interface SetGroup {
   /** The device's name, and its sets' totals in words. */
   name: string;
   totals: string;
-  sets: BkSet[];
+  sets: SetChoice[];
 }
 
 export interface KeySeams {

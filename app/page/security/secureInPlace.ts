@@ -14,7 +14,7 @@ import { ensurePerm, writeInto, keepDate } from '../shell/fileOps';
 import { runBulk, bulkSaid, type BulkResult } from '../shell/bulk';
 import { libLeft, phoneOwn, refreshLists } from '../library/face';
 import type { FoundFile } from '../shell/records';
-import type { FolderForm } from '../library/menu';
+import type { FolderForm } from '../library/face';
 import { Vault, encryptInto, encSize, openCopy, fillOf, decryptCheck, CANCELLED, type Writer } from '../keys/face';
 import { pwProblem } from './lockScreen';
 import { chooseScope, offAskJob } from './chooseFiles';

@@ -45,7 +45,7 @@ export function act(name: FixName, ...a: unknown[]): unknown {
 
 // ---- Named renderers ----
 
-export type RenderName = 'protection' | 'ring' | 'bkWhat' | 'firstNote' | 'cloudWho' | 'topMeter' | 'sched';
+export type RenderName = 'protection' | 'ring' | 'bkWhat' | 'firstNote' | 'cloudWho' | 'topMeter' | 'sched' | 'dupes';
 const renderers = new Map<RenderName, () => void>();
 
 export function onRender(name: RenderName, draw: () => void): void {
