@@ -1,13 +1,14 @@
 // Finds import circles among the sources under app/ and server/, prints each one file by file, and
-// exits non-zero when it finds one; likewise for a page subsystem reaching into another's files past
-// that one's face.ts, for the page's base (shell/) importing a subsystem or the root, and for a subsystem
-// importing the composition root (root/): those two count type imports too.
+// exits non-zero when it finds one; likewise for the page's subsystems reaching one another both ways, for a
+// subsystem reaching into another's files past that one's face.ts, for the page's base (shell/) importing a
+// subsystem or the root, and for a subsystem importing the composition root (root/). All but the first count
+// type imports too, as a layering rule must: a type that sits too high drags its whole folder up with it.
 // Usage: node scripts/importCycles.mjs [root]   (root defaults to the repository)
 //
-// An import counts when it can bring code at run time: static imports and re-exports (an import whose
-// names are all marked `type` stays one too, since the kept `import {} from` still runs the module),
-// and `import()` calls. `import type`, `export type` and `import('x').T` in types carry no code and are
-// not counted.
+// A file circle counts imports that can bring code at run time: static imports and re-exports (an import
+// whose names are all marked `type` stays one too, since the kept `import {} from` still runs the module),
+// and `import()` calls. `import type`, `export type` and `import('x').T` in types carry no code and count
+// only in the folder checks.
 import ts from 'typescript';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -204,7 +205,7 @@ const subsystemOf = (file) => {
  * The page's subsystems that reach one another both ways, file imports counted by folder:
  * [{ subsystems, circles: [[name, ...]], edges: [{ from, to, file, line }] }].
  */
-export function findSubsystemCircles(root, graph = importGraph(root)) {
+export function findSubsystemCircles(root, graph = importGraph(root, true)) {
   const folders = new Map();
   const why = new Map();
   for (const [file, edges] of graph) {
@@ -232,7 +233,7 @@ export function findSubsystemCircles(root, graph = importGraph(root)) {
  * through that one's face.ts, and its own files never go through their own face.
  * Returns [{ file, line, target, face }], face being the file to import from instead (null: import directly).
  */
-export function findFaceBypasses(root, graph = importGraph(root)) {
+export function findFaceBypasses(root, graph = importGraph(root, true)) {
   const out = [];
   for (const [file, edges] of graph) {
     const a = subsystemOf(file);
@@ -283,17 +284,18 @@ function main() {
   const root =
     process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..');
   const graph = importGraph(root);
+  const typed = importGraph(root, true);
   const found = findCircles(root);
   for (const t of found) {
     console.log(`Import circle among ${t.files.length} files:`);
     for (const c of t.circles) console.log(`  ${[...c, c[0]].join(' -> ')}\n${describe(graph, c)}`);
   }
-  const bySub = findSubsystemCircles(root, graph);
+  const bySub = findSubsystemCircles(root, typed);
   for (const t of bySub) {
     console.log(`The page's subsystems ${t.subsystems.join(', ')} reach one another in a circle:`);
     for (const e of t.edges) console.log(`    ${e.from} -> ${e.to}: ${e.file}:${e.line} imports ${e.target}`);
   }
-  const bypasses = findFaceBypasses(root, graph);
+  const bypasses = findFaceBypasses(root, typed);
   for (const b of bypasses) {
     console.log(
       b.face
@@ -301,7 +303,7 @@ function main() {
         : `${b.file}:${b.line} imports its own subsystem's face: import the module that holds the name directly.`,
     );
   }
-  const breaks = findLayerBreaks(root);
+  const breaks = findLayerBreaks(root, typed);
   for (const b of breaks)
     console.log(`${b.file}:${b.line} imports ${b.target}: ${b.why}, which the page's layers forbid (types too).`);
   if (breaks.length)

@@ -91,7 +91,7 @@ describe('import circles', () => {
     );
   });
 
-  it('refuses page subsystems that reach each other both ways with no file circle, and lets the root and types pass', () => {
+  it('refuses page subsystems that reach each other both ways with no file circle, and lets the root, the base and tests pass', () => {
     const both = check({
       'app/page/keys/pick.ts':
         "import { sortedSets } from '../sets/records';\nexport const pick = () => sortedSets();\n",
@@ -105,9 +105,9 @@ describe('import circles', () => {
     expect(both.out).toContain('keys -> sets: app/page/keys/pick.ts:1 imports app/page/sets/records.ts');
 
     const oneWay = check({
-      'app/page/keys/pick.ts': "import type { Set } from '../sets/records';\nexport const pick = (s: Set) => s;\n",
+      'app/page/keys/pick.ts': "import type { Set } from '../shell/records';\nexport const pick = (s: Set) => s;\n",
       'app/page/keys/vault.ts': 'export const key = 1;\n',
-      'app/page/sets/records.ts': 'export type Set = number;\n',
+      'app/page/shell/records.ts': 'export type Set = number;\n',
       'app/page/keys/face.ts': "export { key } from './vault';\n",
       'app/page/sets/combine.ts': "import { key } from '../keys/face';\nexport const combine = () => key;\n",
       'app/page/root/start.ts':
@@ -120,7 +120,7 @@ describe('import circles', () => {
   it("refuses a subsystem reaching past another one's face, or a file going through its own face", () => {
     const keys = {
       'app/page/keys/vault.ts': 'export const key = 1;\nexport type Key = number;\n',
-      'app/page/keys/face.ts': "export { key } from './vault';\n",
+      'app/page/keys/face.ts': "export { key, type Key } from './vault';\n",
     };
     const past = check({
       ...keys,
@@ -139,7 +139,7 @@ describe('import circles', () => {
     const through = check({
       ...keys,
       'app/page/sets/combine.ts':
-        "import { key } from '../keys/face';\nimport type { Key } from '../keys/vault';\nexport const combine = (k: Key) => key + k;\n",
+        "import { key } from '../keys/face';\nimport type { Key } from '../keys/face';\nexport const combine = (k: Key) => key + k;\n",
       'app/page/keys/pick.ts': "import { key } from './vault';\nexport const pick = key;\n",
       'app/page/root/start.ts': "import { key } from '../keys/vault';\nexport const go = key;\n",
       'app/page/sets/combine.test.ts': "import { key } from '../keys/vault';\nexport const t = key;\n",

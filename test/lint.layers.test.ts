@@ -206,3 +206,61 @@ describe("the lint of writes to the page's state", () => {
     expect(out).not.toContain('Every write');
   });
 });
+
+const layers = join(repo, 'scripts/importCycles.mjs');
+function layerCheck(root: string): { code: number; out: string } {
+  try {
+    return { code: 0, out: execFileSync(process.execPath, [layers, root], { encoding: 'utf8' }) };
+  } catch (e: any) {
+    return { code: e.status, out: e.stdout };
+  }
+}
+
+describe("the lint of the page's subsystems counts imports of types", () => {
+  // sets stands above keys: it runs keys' code. Each form names a type of sets (or of keys) on line 2 of its file.
+  const forms = [
+    ['import type', (spec: string) => `import type { T } from '${spec}';\nexport const f = (t: T) => t;\n`],
+    ['an inline type name', (spec: string) => `import { type T } from '${spec}';\nexport const f = (t: T) => t;\n`],
+    ['export type from', (spec: string) => `export type { T } from '${spec}';\n`],
+    ['an import() type', (spec: string) => `export type U = import('${spec}').T;\n`],
+  ] as const;
+  const tree = (files: Record<string, string>) =>
+    scratch({
+      'app/page/keys/vault.ts': 'export const key = 1;\nexport type T = number;\n',
+      'app/page/keys/face.ts': "export { key, type T } from './vault';\n",
+      'app/page/sets/records.ts': 'export type T = string;\n',
+      'app/page/sets/face.ts': "export type { T } from './records';\n",
+      'app/page/sets/combine.ts': "import { key } from '../keys/face';\nexport const combine = () => key;\n",
+      ...files,
+    });
+
+  it.each(forms)("refuses with file:line %s that runs up the layers, from keys to sets' face", (_what, form) => {
+    const { code, out } = layerCheck(tree({ 'app/page/keys/pick.ts': `\n${form('../sets/face')}` }));
+    expect(code).toBe(1);
+    expect(out).not.toContain('Import circle among');
+    expect(out).toContain("The page's subsystems keys, sets reach one another in a circle:");
+    expect(out).toContain('keys -> sets: app/page/keys/pick.ts:2 imports app/page/sets/face.ts');
+  });
+
+  it.each(forms)("refuses with file:line %s that skips the other subsystem's face", (_what, form) => {
+    const { code, out } = layerCheck(tree({ 'app/page/sets/kinds.ts': `\n${form('../keys/vault')}` }));
+    expect(code).toBe(1);
+    expect(out).toContain(
+      'app/page/sets/kinds.ts:2 imports app/page/keys/vault.ts, inside another subsystem: import it from app/page/keys/face.ts',
+    );
+    expect(out).not.toContain('reach one another in a circle');
+  });
+
+  it('passes the same types taken through the face, down the layers, or in a test', () => {
+    const { code, out } = layerCheck(
+      tree({
+        'app/page/sets/kinds.ts': forms
+          .map(([, form], i) => form('../keys/face').replace(/\b(f|U)\b/g, `$1${i}`))
+          .join(''),
+        'app/page/keys/pick.test.ts': "import type { T } from '../sets/records';\nexport const t = (x: T) => x;\n",
+      }),
+    );
+    expect(out).toContain('No import circles among');
+    expect(code).toBe(0);
+  });
+});
