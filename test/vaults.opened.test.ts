@@ -370,7 +370,7 @@ describe('new files', () => {
     /** Reads the lists again (which opens the open vault again) and gives the names tagged NEW. */
     const tagged = () =>
       page.evaluate(async () => {
-        await window.QV.vaultSeams.renderShared();
+        await window.QV.vaults.renderShared();
         return Array.from(document.querySelectorAll('#shVaultView .v-file'), (el) =>
           el.querySelector('.tag-new') ? el.querySelector('b')!.textContent : null,
         ).filter(Boolean);
@@ -430,7 +430,7 @@ describe('the vault opened again after a change', () => {
       [v.ids[5], v.ids[21]],
     );
     await api(k, `/api/shares/${v.id}/files/${v.ids[5]}`, { method: 'DELETE', token: ann.p.token });
-    await page.evaluate(() => window.QV.vaultSeams.renderShared());
+    await page.evaluate(() => window.QV.vaults.renderShared());
     expect(await page.$$eval('#shVaultView .v-file', (l) => l.length)).toBe(39);
     expect(Math.abs((await rowTop(20)) - before)).toBeLessThanOrEqual(2);
     expect(await selected()).toEqual([v.ids[21]]);

@@ -40,6 +40,7 @@ export {
   CANCELLED,
   decryptBlob,
   decryptCheck,
+  encryptBlob,
   encryptInto,
   encSize,
   encUpToDate,

@@ -148,6 +148,7 @@ import * as vaultPreviews from '../vaults/previews';
 import * as vaultWaysIn from '../vaults/waysIn';
 import * as vaultPeopleWin from '../vaults/peopleWindow';
 import * as vaultShareList from '../vaults/shareList';
+import * as vaultShared from '../vaults/shared';
 
 export const modules = {
   help: { ...helpTopics, ...helpWindow },
@@ -289,6 +290,7 @@ export const modules = {
     ...vaultWaysIn,
     ...vaultPeopleWin,
     ...vaultShareList,
+    ...vaultShared,
   },
   viewer: { ...viewer, ...viewerTurns, ...viewerKinds },
   viewerPrev: { ...viewerPdfPics, ...viewerPrevs, ...viewerDocPics, ...viewerVids },

@@ -1,14 +1,10 @@
 // What the composition root gives the vaults: the master key, the cloud account, the backup place card, the local
 // vault list, the system notice, and their own drawing of the Secure tab.
 import { fillSeams } from '../shell/seams';
-import { Vault } from '../keys/vault';
-import { Cloud, cloudEnsure, setRecoveryEmail } from '../cloud/face';
 import { renderDest } from '../backup/where';
 import { renderLocalVaults } from '../sets/lvScreens';
-import { notifyDone } from '../phones/phoneJob';
-import { encryptBlob, decryptBlob } from '../keys/securedFile';
+import { decryptBlob } from '../keys/securedFile';
 import { vaultSeams } from '../vaults/seams';
-import { renderShared } from '../vaults/shared';
 import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
 import { importToCloud, sendToCloud, sendToShared, type ImportedVault, type SendIn } from '../vaults/waysIn';
 import { lvUnseal } from '../sets/localVaults';
@@ -55,16 +51,8 @@ export function vaultsWire(): void {
       }),
   });
   fillSeams(vaultSeams, {
-    dek: () => Vault.dek,
-    notifyDone,
-    cloudEnsure,
     renderDest,
-    renderShared,
     renderLocalVaults,
-    cloudMe: () => Cloud.me(),
-    confirmEmail: () => setRecoveryEmail(null, true, true),
-    encryptBlob: (file, key) => encryptBlob(file, null, key),
-    encryptOwn: (file) => encryptBlob(file),
     openViewer: (items, at) => openViewer(items, at),
     rotMerge,
     chooseScope,
@@ -151,10 +139,6 @@ export function vaultsWire(): void {
         : how === 'move'
           ? cloudMoveTo(v, ids)
           : saveVaultCopies(v, ids, false, how === 'enc'),
-    decryptBlob: async (file, label, key) => {
-      const o = await decryptBlob(file, label, key);
-      return { name: o.name, mtime: o.lastModified, data: o.data };
-    },
   });
 }
 

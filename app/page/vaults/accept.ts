@@ -13,7 +13,7 @@ import { loadPrefs, savePrefs } from './prefs';
 import { myVNote, vaultAboutOf } from './about';
 import { blockSender, cloudAtLeast, peopleAdd } from './people';
 import { modalForm } from './vaultMake';
-import { vaultSeams } from './seams';
+import { redrawShared } from './redraw';
 
 export const REPORT_REASONS: [string, string, string][] = [
   ['Harmful files (virus or malware)', 'Harmful files', 'A virus, malware, or a file that tried to run.'],
@@ -70,13 +70,13 @@ export async function acceptVault(v: VaultRec): Promise<void> {
   toast(`"${shown(v)}" is now in Shared with me`, 4000);
   S.shWhich = 'joined';
   S.shOpen = v.id;
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 async function decline(v: VaultRec): Promise<void> {
   await Cloud.call(`/api/shares/${v.id}/decline`, { method: 'POST', body: {} });
   toast('Declined');
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 /** Declines from the row after one question. */
@@ -198,7 +198,7 @@ export async function vaultAbout(v: VaultRec): Promise<void> {
       d.vnotes = vn;
     });
     toast('Saved');
-    await vaultSeams.renderShared();
+    await redrawShared();
   } catch (x) {
     toast((x as Error).message, 7000);
   }

@@ -16,11 +16,13 @@ import { blockedList, dangerLine, dangerOf } from './danger';
 import { vaultRoom } from './shareList';
 import { inLanes, vaultHaltWhy } from './transfer';
 import type { VaultRec } from './records';
-import { vaultSeams, type PlainLike } from './seams';
+import { type PlainLike } from './seams';
 import { catOf, extOf } from '../shell/kinds';
 import { shBase } from './vaultBody';
 import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
+import { encryptBlob } from '../keys/face';
+import { redrawShared } from './redraw';
 
 /** A file to put in: a file object, or a record whose `get` gives its contents. */
 export type VaultItem =
@@ -223,7 +225,7 @@ async function run(
             // The preview is made while the file is encrypted and sent: a stored one carried over, else one made here.
             const from = isFile(it) ? undefined : it.from;
             const prev = !previews ? undefined : from ? fetchPrev(from.v, from.f, from.key) : prevOfLocal(body, path);
-            const sealed = await vaultSeams.encryptBlob(namedAs(body, named), key);
+            const sealed = await encryptBlob(namedAs(body, named), null, key);
             if (door.stopped || full) return undefined;
             const rec = await Cloud.json<{ id?: string }>(`/api/shares/${v.id}/files`, {
               method: 'POST',
@@ -277,9 +279,9 @@ async function run(
   line();
   void door.end(stopped ? 'Stopped' : ok && !halt ? 'Secured in the vault' : '');
   const haltWhy = await addedSaid(v, o, { ok, bad, stopped, left, halt, blocked });
-  await vaultSeams.cloudMe().catch(() => {});
+  await Cloud.me().catch(() => {});
   S.shOpen = v.id;
-  if (!document.getElementById('pane-shared')?.hidden) await vaultSeams.renderShared();
+  if (!document.getElementById('pane-shared')?.hidden) await redrawShared();
   return { ok, bad, stopped, left, halt: haltWhy };
 }
 

@@ -22,6 +22,8 @@ import { openBody } from './vaultBody';
 import type { VaultRec } from './records';
 import { smallPrevUrl } from './previews';
 import { vaultSeams, type LocalGathered } from './seams';
+import { Vault } from '../keys/face';
+import { redrawShared } from './redraw';
 
 interface AvBase {
   id: string;
@@ -104,7 +106,7 @@ function mode(on: boolean): void {
     }
   }
   if (box) box.hidden = !on;
-  if (!on) vaultSeams.renderShared().catch(() => {});
+  if (!on) redrawShared().catch(() => {});
 }
 
 const hooked = new WeakSet<HTMLElement>();
@@ -142,7 +144,7 @@ export async function openAllVaults(): Promise<void> {
   const kind = S.settings.vKind === 'shared' ? 'shared' : S.settings.vKind === 'local' ? 'local' : 'priv';
   if (kind === 'local') await gatherLocal(items, vaults);
   else if (Cloud.connected()) {
-    if (!S.shares) await vaultSeams.renderShared().catch((e) => logFail('open all vaults', e));
+    if (!S.shares) await redrawShared().catch((e) => logFail('open all vaults', e));
     const a = S.shares;
     const list = !a
       ? []
@@ -188,8 +190,8 @@ export async function openAllVaults(): Promise<void> {
     }
   }
   const st = av();
-  if (!st || !vaultSeams.dek()) {
-    if (!vaultSeams.dek()) closeAllVaults();
+  if (!st || !Vault.dek) {
+    if (!Vault.dek) closeAllVaults();
     return;
   }
   items.forEach((x, i) => {
@@ -377,7 +379,7 @@ export function avThumbs(box: HTMLElement): void {
             const url = await picOf(x);
             if (!url) return;
             // The view may have closed, or the app locked, while the picture was made.
-            if (!av() || !vaultSeams.dek()) {
+            if (!av() || !Vault.dek) {
               URL.revokeObjectURL(url);
               return;
             }

@@ -1,6 +1,6 @@
 // What this device keeps under its master key for the vaults: member keys, the share key pair, the pins.
-import { vaultSeams } from './seams';
 import { rndBytes } from './vaultCrypto';
+import { Vault } from '../keys/face';
 
 /** Bytes under the master key, as the store keeps them. */
 export interface Sealed {
@@ -9,7 +9,7 @@ export interface Sealed {
 }
 
 export async function sealDek(bytes: Uint8Array): Promise<Sealed> {
-  const dek = vaultSeams.dek();
+  const dek = Vault.dek;
   if (!dek) throw new Error('QUORVEL is locked.');
   const iv = rndBytes(12);
   return {
@@ -18,7 +18,7 @@ export async function sealDek(bytes: Uint8Array): Promise<Sealed> {
   };
 }
 export async function openDek(s: Sealed): Promise<Uint8Array> {
-  const dek = vaultSeams.dek();
+  const dek = Vault.dek;
   if (!dek) throw new Error('QUORVEL is locked.');
   return new Uint8Array(
     await crypto.subtle.decrypt(

@@ -45,6 +45,7 @@ import {
   clickVa,
   type VFile,
 } from './vaultFiles';
+import { Vault } from '../keys/face';
 
 export { shView, vaultFileAction, cvMenu, clickVa, type VFile };
 export { askText, vaultFolders, folderItems, vaultAddMenu } from './vaultAdd';
@@ -116,7 +117,7 @@ export async function openVaultFiles(v: VaultRec): Promise<void> {
     return;
   }
   for (const f of list) f.plain = (await decWith(e.key, f.name)) ?? '(name unreadable)';
-  if (!vaultSeams.dek()) return;
+  if (!Vault.dek) return;
   S.shFiles = list;
   v.prevSeen ??= v.seen ?? 0;
   renderVaultFiles(v);

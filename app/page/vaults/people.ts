@@ -9,8 +9,8 @@ import { Cloud } from '../cloud/face';
 import { savePrefs, type Prefs } from './prefs';
 import { forgetVaultKey } from './vaultKeys';
 import type { VaultRec } from './records';
-import { vaultSeams } from './seams';
 import { answerFor } from './pins';
+import { redrawShared } from './redraw';
 
 /** True when the service's version is at least `want` (first three dotted parts); the version is asked once. */
 export async function cloudAtLeast(want: string): Promise<boolean> {
@@ -101,7 +101,7 @@ export async function blockSender(user: string, v?: VaultRec, confirmed = false)
   }
   S.shOpen = null;
   toast(`${user} is blocked.`);
-  await vaultSeams.cloudMe().catch(() => {});
-  await vaultSeams.renderShared();
+  await Cloud.me().catch(() => {});
+  await redrawShared();
   return true;
 }

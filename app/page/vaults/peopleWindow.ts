@@ -3,14 +3,14 @@ import { S } from '../shell/state';
 import { esc, plural, ppl } from '../shell/text';
 import { toast } from '../shell/messages';
 import { confirmBox } from '../shell/dialogs';
-import { Cloud } from '../cloud/face';
+import { Cloud, cloudEnsure } from '../cloud/face';
 import { knownHash, loadPrefs, savePrefs } from './prefs';
 import { rndBytes } from './vaultCrypto';
 import { modalForm } from './vaultMake';
 import { findVault } from './shareList';
 import { keyPrint, peopleAdd, personCheck, personName } from './people';
 import { vaultSend } from './send';
-import { vaultSeams } from './seams';
+import { redrawShared } from './redraw';
 
 interface Senders {
   onlyKnown?: boolean;
@@ -115,9 +115,9 @@ async function peopleHtml(doc: Awaited<ReturnType<typeof loadPrefs>>, me: Sender
 
 /** The window "My people & settings". */
 export async function peopleSettings(): Promise<void> {
-  if (!(await vaultSeams.cloudEnsure())) return;
+  if (!(await cloudEnsure())) return;
   let doc = await loadPrefs(true);
-  let me: Senders = ((await vaultSeams.cloudMe().catch(() => S.cloudMe)) as Senders) ?? {};
+  let me: Senders = ((await Cloud.me().catch(() => S.cloudMe)) as Senders) ?? {};
   // What the next drawing keeps: the typed fields after a failed Add, and the Username field pointed out.
   let keep: { user?: string; name?: string; point?: boolean } = {};
   for (;;) {
@@ -217,5 +217,5 @@ export async function peopleSettings(): Promise<void> {
     }
     doc = await loadPrefs();
   }
-  await vaultSeams.renderShared();
+  await redrawShared();
 }

@@ -12,6 +12,7 @@ import { cloudAtLeast } from './people';
 import { vaultSeams, type PlainLike } from './seams';
 import { openBody } from './vaultBody';
 import { VTH, VTH_NO, vthBigQ, vthQ, vthWatch, type Job } from './thumbStore';
+import { Vault, encryptBlob, decryptBlob } from '../keys/face';
 
 export { VTH, VTH_NO, vthClear } from './thumbStore';
 
@@ -232,8 +233,9 @@ export function vthWant(v: VaultRec, f: PrevFile): boolean {
 export async function putPrev(v: VaultRec, id: string, small: Blob | undefined, key: CryptoKey): Promise<boolean> {
   try {
     if (!small || !(await cloudAtLeast(PREV_OK))) return false;
-    const sealed = await vaultSeams.encryptBlob(
+    const sealed = await encryptBlob(
       new File([small], 'preview.jpg', { type: 'image/jpeg', lastModified: Date.now() }),
+      null,
       key,
     );
     if (sealed.size > STORED_MAX) return false;
@@ -255,11 +257,7 @@ export async function putPrev(v: VaultRec, id: string, small: Blob | undefined, 
 export async function fetchPrev(v: VaultRec, f: PrevFile, key: CryptoKey): Promise<Blob | undefined> {
   try {
     if (!f.thumb || !(await cloudAtLeast(PREV_OK))) return undefined;
-    const o = await vaultSeams.decryptBlob(
-      await Cloud.blob(`/api/shares/${v.id}/files/${f.id}/thumb`),
-      'preview.jpg',
-      key,
-    );
+    const o = await decryptBlob(await Cloud.blob(`/api/shares/${v.id}/files/${f.id}/thumb`), 'preview.jpg', key);
     return new Blob([o.data], { type: 'image/jpeg' });
   } catch {
     return undefined;
@@ -272,7 +270,7 @@ export async function smallPrevUrl(v: VaultRec, f: PrevFile, key: CryptoKey): Pr
 
 /** Keeps a picture and shows it in its tile; while locked it is let go. */
 export function vthPut(id: string, url: string): void {
-  if (!vaultSeams.dek()) {
+  if (!Vault.dek) {
     URL.revokeObjectURL(url);
     return;
   }
@@ -316,7 +314,7 @@ async function vthSmall(j: Job): Promise<void> {
   if (!f) return;
   if (f.thumb) {
     const e = await vaultKey(j.v, { ask: false }).catch(() => undefined);
-    if (!e || !vaultSeams.dek()) return;
+    if (!e || !Vault.dek) return;
     const url = await smallPrevUrl(j.v, f, e.key);
     if (url) {
       vthPut(f.id, url);
@@ -330,7 +328,7 @@ async function vthSmall(j: Job): Promise<void> {
 async function vthWhole(j: Job): Promise<void> {
   const f = filesOf().find((x) => x.id === j.id);
   const e = f && (await vaultKey(j.v, { ask: false }).catch(() => undefined));
-  if (!f || !e || !vaultSeams.dek()) return;
+  if (!f || !e || !Vault.dek) return;
   const ext = extOf(f.plain);
   const keep = canPrev(j.v, f) && (await cloudAtLeast(PREV_OK));
   const doc = vaultSeams.docKind(ext);
@@ -340,7 +338,7 @@ async function vthWhole(j: Job): Promise<void> {
     return;
   }
   const o = await openBody(await Cloud.blob(`/api/shares/${j.v.id}/files/${f.id}`), f.plain, e.key);
-  if (!vaultSeams.dek()) return;
+  if (!Vault.dek) return;
   let small: Blob | undefined;
   if (doc) small = (await withTime(vaultSeams.docPrev(o.data, ext), 20000)) ?? undefined;
   else if (isVideo(ext)) {

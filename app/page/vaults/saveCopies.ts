@@ -25,6 +25,8 @@ import { openBody, shBase } from './vaultBody';
 import { catOf, extOf } from '../shell/kinds';
 import { modalForm } from './vaultMake';
 import { vaultSeams } from './seams';
+import { encryptBlob } from '../keys/face';
+import { redrawShared } from './redraw';
 
 export const listed = (ids: string[]): VFile[] => ((S.shFiles ?? []) as VFile[]).filter((f) => ids.includes(f.id));
 export const viewOnly = (v: VaultRec): boolean => !!v.viewOnly || rightsOf(v) === 'view';
@@ -238,7 +240,7 @@ export async function saveVaultCopies(
   });
   if (taken) {
     clearSel('sh');
-    await vaultSeams.renderShared();
+    await redrawShared();
   }
   if (t.saved.length && top) await offerMyData(top);
 }
@@ -299,7 +301,7 @@ async function takeOne(
     return;
   }
   const when = o.mtime || f.mtime || Date.now();
-  const body = t.keepEncrypted ? await vaultSeams.encryptOwn(new File([o.data], name, { lastModified: when })) : o.data;
+  const body = t.keepEncrypted ? await encryptBlob(new File([o.data], name, { lastModified: when })) : o.data;
   const out = t.keepEncrypted ? `${name}.quorvel` : name;
   await t.queue(async () => {
     const dir = await getDir(

@@ -29,6 +29,8 @@ import { vaultSeams, type SetTarget } from './seams';
 import { PREV_OK, fetchPrev, prevOfLocal, putPrev, withTime } from './previews';
 import { cloudAtLeast } from './people';
 import { listed, viewOnly, nameIn, BLOCKED_WHY, saveVaultCopies } from './saveCopies';
+import { encryptBlob } from '../keys/face';
+import { redrawShared } from './redraw';
 
 export { alreadyInMyFiles, pickToFit, saveVaultCopies } from './saveCopies';
 
@@ -104,7 +106,7 @@ export async function pickCloudVault(
   leaveOut: string,
   button: string,
 ): Promise<VaultRec | undefined> {
-  await vaultSeams.renderShared().catch((x) => logFail('pickCloudVault', x));
+  await redrawShared().catch((x) => logFail('pickCloudVault', x));
   if (!S.shares || !Cloud.connected()) {
     toast("QUORVEL Cloud can't be reached just now. Check your internet connection and try again.", 8000);
     return undefined;
@@ -156,7 +158,7 @@ export async function pickCloudVault(
     id = await createVault();
     if (!id) return undefined;
   }
-  await vaultSeams.renderShared().catch(() => {});
+  await redrawShared().catch(() => {});
   return findVault(id);
 }
 
@@ -261,8 +263,8 @@ async function moveSaid(
   if (!said.length) said.push('Nothing was moved.');
   toast(said.join(' '), said.length > 1 ? 12000 : 8000);
   clearSel('sh');
-  await vaultSeams.cloudMe().catch(() => {});
-  await vaultSeams.renderShared();
+  await Cloud.me().catch(() => {});
+  await redrawShared();
 }
 
 async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: CryptoKey, fs: VFile[]): Promise<void> {
@@ -308,7 +310,7 @@ async function moveToVault(v: VaultRec, key: CryptoKey, to: VaultRec, toKey: Cry
         // This vault's stored preview goes along, else one made from the file.
         const prev = previews ? fetchPrev(v, f, key).then((b) => b ?? prevOfLocal(o.data, f.plain)) : undefined;
         // Under its record's name, so the body stays tied to its row in the other vault too.
-        const sealed = await vaultSeams.encryptBlob(new File([o.data], shBase(f.plain), { lastModified: when }), toKey);
+        const sealed = await encryptBlob(new File([o.data], shBase(f.plain), { lastModified: when }), null, toKey);
         if (door.stopped || full) return undefined;
         const rec = await Cloud.json<{ id?: string }>(`/api/shares/${to.id}/files`, {
           method: 'POST',

@@ -55,28 +55,15 @@ export interface LocalGathered {
 }
 
 export interface VaultSeams {
-  /** The master key while unlocked. */
-  dek: () => CryptoKey | null;
   /** The picture turns of the account document, handed to the viewer after each fetch. */
   rotMerge: (rot: Record<string, number>) => void;
-  /** A system notice while the page is hidden or not in front. */
-  notifyDone: (title: string, body: string) => void;
-  /** Makes sure of the cloud for an action the person started; false when they gave up. */
-  cloudEnsure: () => Promise<boolean>;
-  /** Asks the account answer again (kept as `S.cloudMe`). */
-  cloudMe: () => Promise<unknown>;
+
   /** Redraws the Backup tab's place card. */
   renderDest: () => void;
-  /** The recovery e-mail confirmation; true when confirmed. */
-  confirmEmail: () => Promise<boolean>;
-  /** Draws the Secure tab's cloud part again (the root hands the vaults' own drawing back to them, breaking a file circle). */
-  renderShared: () => Promise<void>;
+
   /** The local vaults' list (kept by the backup sets). */
   renderLocalVaults: () => Promise<void>;
-  /** A file secured under the given key (the secured-file format of the keys). */
-  encryptBlob: (file: PlainLike, key: CryptoKey) => Promise<Blob>;
-  /** A file secured under the person's own master key, as their own encrypted copies are. */
-  encryptOwn: (file: File) => Promise<Blob>;
+
   /** Takes files out: "ask" (the Save… question), "move", or copies in a folder, "plain" or "enc" (kept encrypted). */
   /** The small preview of a PDF or an office document (the viewer's makers), or nothing for another kind. */
   docPrev: (file: Blob, ext: string) => Promise<Blob | null>;
@@ -112,26 +99,12 @@ export interface VaultSeams {
     set: string,
   ) => Promise<{ put(name: string, parts: string[], file: File): Promise<boolean>; finish(): Promise<void> }>;
   saveOut: (v: VaultRec, ids: string[], how: 'ask' | 'move' | 'plain' | 'enc') => Promise<void>;
-  /** A secured file opened with the given key: its name kept inside, its date and bytes. */
-  decryptBlob: (file: Blob, label: string, key: CryptoKey) => Promise<{ name?: string; mtime?: number; data: Blob }>;
 }
 
 export const vaultSeams = seams<VaultSeams>('vaults', {
-  dek: () => null,
   rotMerge: () => {},
-  notifyDone: () => {},
-  cloudEnsure: async () => false,
-  cloudMe: async () => undefined,
   renderDest: () => {},
-  confirmEmail: async () => false,
-  renderShared: async () => {},
   renderLocalVaults: async () => {},
-  encryptBlob: async () => {
-    throw new Error('QUORVEL has not finished starting. Please try again.');
-  },
-  encryptOwn: async () => {
-    throw new Error('QUORVEL has not finished starting. Please try again.');
-  },
   saveOut: async () => {},
   openViewer: () => {},
   docPrev: async () => null,
@@ -148,9 +121,6 @@ export const vaultSeams = seams<VaultSeams>('vaults', {
   failLine: (list) => `: ${list.map((x) => x.name).join(', ')}.`,
   backupSets: async () => [],
   setWriter: async () => {
-    throw new Error('QUORVEL has not finished starting. Please try again.');
-  },
-  decryptBlob: async () => {
     throw new Error('QUORVEL has not finished starting. Please try again.');
   },
 });

@@ -8,7 +8,8 @@ import { SEC_COLORS, colPick } from './colors';
 import { rndBytes } from './vaultCrypto';
 import type { VaultRec } from './records';
 import { modalForm } from './vaultMake';
-import { vaultSeams } from './seams';
+import { cloudEnsure } from '../cloud/face';
+import { redrawShared } from './redraw';
 
 const STANDARD = ['private vaults', 'shared vaults', 'sent to me'];
 const newId = (): string => `s${Array.from(rndBytes(6), (b) => b.toString(16).padStart(2, '0')).join('')}`;
@@ -79,12 +80,12 @@ export async function vaultSection(v: VaultRec): Promise<void> {
     else delete d.vsec[v.id];
   });
   toast(to ? `Moved to ${name}.` : 'Back under the standard headings.');
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 /** The Sections window. */
 export async function sectionsManage(): Promise<void> {
-  if (!(await vaultSeams.cloudEnsure())) return;
+  if (!(await cloudEnsure())) return;
   let doc = await loadPrefs(true);
   for (;;) {
     const rows = doc.sections.length
@@ -133,5 +134,5 @@ export async function sectionsManage(): Promise<void> {
     }
     doc = await loadPrefs();
   }
-  await vaultSeams.renderShared();
+  await redrawShared();
 }

@@ -12,8 +12,8 @@ import { encWith, lockForPerson } from './vaultCrypto';
 import type { VaultRec } from './records';
 import { modalForm } from './vaultMake';
 import { cloudAtLeast, keyPrint, peopleAdd, personName } from './people';
-import { vaultSeams } from './seams';
 import { answerFor, localPin, userKey } from './pins';
+import { redrawShared } from './redraw';
 
 export interface SendChoice {
   us: string[];
@@ -178,5 +178,5 @@ export async function vaultSend(v: VaultRec, given?: SendChoice): Promise<void> 
       );
     break;
   }
-  await vaultSeams.renderShared();
+  await redrawShared();
 }

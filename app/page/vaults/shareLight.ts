@@ -4,8 +4,9 @@ import { $ } from '../shell/dom';
 import { toast } from '../shell/messages';
 import { goTab } from '../shell/nav';
 import { Cloud } from '../cloud/face';
-import { vaultSeams } from './seams';
 import type { ShareList } from './records';
+import { Vault } from '../keys/face';
+import { notifyDone } from '../phones/face';
 
 const CHECK_MS = 120000;
 const FIRST_MS = 2500;
@@ -48,14 +49,14 @@ export function shNewsText(a: ShareList | null | undefined): string {
 
 /** Asks the service for news and lights the tab; the first check after entering says what is new. */
 export async function shareNewsCheck(first = false): Promise<void> {
-  if (!Cloud.connected() || !vaultSeams.dek()) return;
+  if (!Cloud.connected() || !Vault.dek) return;
   let a: ShareList;
   try {
     a = await Cloud.json<ShareList>('/api/shares');
   } catch {
     return;
   }
-  if (!vaultSeams.dek()) return;
+  if (!Vault.dek) return;
   const n = Number(a.news ?? 0);
   setShareLight(n);
   const before = typeof S.shNewsSeen === 'number' ? S.shNewsSeen : undefined;
@@ -64,7 +65,7 @@ export async function shareNewsCheck(first = false): Promise<void> {
   if (first && n > 0 && text)
     toast(`Something new in Secure: ${text}.`, 10000, { label: 'Open Secure', run: () => goTab('shared') });
   else if (before !== undefined && n > before)
-    vaultSeams.notifyDone('Something new in QUORVEL', 'Open QUORVEL and choose Secure to see it.');
+    notifyDone('Something new in QUORVEL', 'Open QUORVEL and choose Secure to see it.');
 }
 
 /** At every entry: a first check soon, and once a page run the 2-minute check. */

@@ -6,7 +6,7 @@ import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { goTab } from '../shell/nav';
 import { logFail } from '../shell/log';
-import { Cloud } from '../cloud/face';
+import { Cloud, setRecoveryEmail } from '../cloud/face';
 import { clearSel } from '../library/face';
 import { loadPrefs } from './prefs';
 import { publishShareKey, vaultKey } from './vaultKeys';
@@ -26,6 +26,7 @@ import { acceptVault, declineVault, reportVault, vaultAbout } from './accept';
 import { openVaultFiles, openVaultWithDoor, vaultAct, vaultClick } from './openedVault';
 import { allVaultsClick, avSelectAll, closeAllVaults, openAllVaults } from './allVaults';
 import { createPrivateVault } from './waysIn';
+import { Vault } from '../keys/face';
 
 export { shareNewsStart } from './shareLight';
 
@@ -155,7 +156,7 @@ export async function renderShared(): Promise<void> {
     v.plainName = (e && (await decWith(e.key, v.name))) || 'Shared vault';
     if (e) await vaultAboutOf(v);
   }
-  if (!vaultSeams.dek()) return;
+  if (!Vault.dek) return;
   S.shares = a;
   if (!S.shWhich)
     S.shWhich = a.sent.some((v) => v.unseen)
@@ -229,7 +230,7 @@ async function act(a: string, v: VaultRec | undefined, el: HTMLElement | null = 
       vSelClear();
       return;
     case 'confirmmail':
-      if (await vaultSeams.confirmEmail()) await renderShared();
+      if (await setRecoveryEmail(null, true, true)) await renderShared();
       return;
     case 'closenews': {
       const box = $('#shNews');

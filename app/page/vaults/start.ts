@@ -1,12 +1,14 @@
-// What the vaults drop at lock: the opened vaults and shared files, the preferences, the vault keys and the shares.
+// The vaults' start: who draws the Secure tab's cloud part, and what the vaults drop at lock: the opened vaults and shared files, the preferences, the vault keys and the shares.
 import { S } from '../shell/state';
 import { onLock } from '../shell/hooks';
-import { closeSharedVault } from './shared';
+import { closeSharedVault, renderShared } from './shared';
+import { sharedDrawnBy } from './redraw';
 import { closeAllVaults } from './allVaults';
 import { VK, vthClear } from './vaultKeys';
 import { setShareLight } from './shareLight';
 
 export function vaultsStart(): void {
+  sharedDrawnBy(renderShared);
   onLock('vaults', () => {
     closeAllVaults();
     S.shFiles = [];

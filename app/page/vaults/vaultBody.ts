@@ -1,6 +1,6 @@
 // A vault file's body tied to its record: the service keeps both, so a body handed for another row must not pass.
 import { safeName } from '../shell/handles';
-import { vaultSeams } from './seams';
+import { decryptBlob } from '../keys/face';
 
 export const shBase = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
 
@@ -21,7 +21,7 @@ export async function openBody(
   plain: string,
   key: CryptoKey,
 ): Promise<{ name?: string; mtime?: number; data: Blob }> {
-  const o = await vaultSeams.decryptBlob(got, shBase(plain), key);
+  const o = await decryptBlob(got, shBase(plain), key);
   if (!bodyFits(o.name, plain)) throw new Error(DAMAGED);
-  return o;
+  return { name: o.name, mtime: o.lastModified, data: o.data };
 }

@@ -13,6 +13,7 @@ import { VK, forgetVaultKey } from './vaultKeys';
 import { vaultPriv } from './vaultNames';
 import type { VaultRec } from './records';
 import { vaultSeams } from './seams';
+import { redrawShared } from './redraw';
 
 const ticked = (): Set<string> => (S.vSel ??= new Set());
 const own = (): VaultRec[] => S.shares?.mine ?? [];
@@ -88,8 +89,8 @@ export async function deleteVaults(): Promise<void> {
     }
   }
   ticked().clear();
-  await vaultSeams.cloudMe().catch(() => {});
-  await vaultSeams.renderShared();
+  await Cloud.me().catch(() => {});
+  await redrawShared();
   vaultSeams.renderDest();
   vSelBars();
   if (done) toast(done === 1 ? 'Vault deleted' : `${done} vaults deleted`);
@@ -114,7 +115,7 @@ export async function deleteOneVault(v: VaultRec): Promise<void> {
   await Cloud.call(`/api/shares/${v.id}`, { method: 'DELETE' });
   gone(v.id);
   toast(priv ? 'Vault deleted' : 'Shared vault deleted');
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 /** A member's Leave: the key is forgotten here, in memory and stored. */
@@ -131,5 +132,5 @@ export async function leaveVault(v: VaultRec): Promise<void> {
   await forgetVaultKey(v.id);
   if (S.shOpen === v.id) S.shOpen = null;
   toast('You left the shared vault');
-  await vaultSeams.renderShared();
+  await redrawShared();
 }

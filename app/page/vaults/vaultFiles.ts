@@ -16,6 +16,7 @@ import { vaultSeams } from './seams';
 import { fault } from '../shell/log';
 import { menuAt, type MenuEntry } from '../library/face';
 import { runBulk, bulkSaid } from '../shell/bulk';
+import { redrawShared } from './redraw';
 
 /** One file of the opened vault, its path opened. */
 export interface VFile {
@@ -81,7 +82,7 @@ export async function vaultFileAction(
       return;
     await Cloud.call(`/api/shares/${v.id}/files/${f.id}`, { method: 'DELETE' });
     toast('Deleted');
-    await vaultSeams.renderShared();
+    await redrawShared();
     return;
   }
   if (!blocked) toast(`Downloading ${shBase(f.plain)}…`);
@@ -130,7 +131,7 @@ export async function delSelected(v: VaultRec): Promise<void> {
   });
   sel().clear();
   toast(bulkSaid(r, 'deleted', 'file', '; try again in a minute'), r.bad || r.stopped ? 7000 : 3000);
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 /** The file menu at a point of the window, over the file or, when it is one of several selected, the whole selection. */

@@ -7,7 +7,6 @@ import { askPassword } from '../shell/dialogs';
 import { toast } from '../shell/messages';
 import { Cloud } from '../cloud/face';
 import type { ShareKP } from './state';
-import { vaultSeams } from './seams';
 import { openDek, sealDek, type Sealed } from './deviceSeal';
 import { loadPrefs, savePrefs, type AcctShareKey } from './prefs';
 import {
@@ -24,6 +23,7 @@ import {
   type KeyBlob,
   type OwnerBlob,
 } from './vaultCrypto';
+import { Vault } from '../keys/face';
 
 export { lockForPerson, lockVaultKey } from './vaultCrypto';
 
@@ -52,7 +52,7 @@ interface StoredPair extends Sealed {
 /** Keeps nothing while the master key is absent, so a job ending after a lock can't put a key back. */
 class KeyMap extends Map<string, VKEntry> {
   override set(id: string, e: VKEntry): this {
-    if (!vaultSeams.dek()) {
+    if (!Vault.dek) {
       e.raw?.fill(0);
       return this;
     }
@@ -211,7 +211,7 @@ const validPair = (p: AcctShareKey | undefined): p is AcctShareKey => {
 
 /** Loads the pair, takes the account's, or makes one and gives it to the account; sets `S.shKP`. */
 export async function makeShareKey(): Promise<ShareKP> {
-  if (!vaultSeams.dek()) throw new Error('QUORVEL is locked.');
+  if (!Vault.dek) throw new Error('QUORVEL is locked.');
   let local: AcctShareKey | null = null;
   let broken: unknown;
   try {
@@ -236,7 +236,7 @@ export async function makeShareKey(): Promise<ShareKP> {
   use ??= await newSharePair();
   if (use.pub !== local?.pub) await storePair(use);
   const kp: ShareKP = { priv: await importSharePriv(use.jwk), pub: use.pub };
-  if (vaultSeams.dek()) S.shKP = kp;
+  if (Vault.dek) S.shKP = kp;
   return kp;
 }
 
@@ -253,7 +253,7 @@ export function myShareKey(): Promise<ShareKP> {
 /** Publishes the public half when it wasn't since the last unlock; never fails, the next tick tries again. */
 export async function publishShareKey(): Promise<void> {
   try {
-    if (!Cloud.connected() || !vaultSeams.dek()) return;
+    if (!Cloud.connected() || !Vault.dek) return;
     const kp = await myShareKey();
     if (kp.pub === S.shKPsent || !Cloud.connected()) return;
     await Cloud.call('/api/me/pubkey', { method: 'PUT', body: { key: kp.pub } });

@@ -5,7 +5,7 @@ import { esc, fmtDate, fmtSize, ago } from '../shell/text';
 import { toast } from '../shell/messages';
 import { openModal, closeModal, setModalResolve, modalResolve } from '../shell/modal';
 import { confirmBox, copyText } from '../shell/dialogs';
-import { Cloud } from '../cloud/face';
+import { Cloud, cloudEnsure } from '../cloud/face';
 import { VK, memberKey, ownerBlob, vaultKey } from './vaultKeys';
 import {
   appCodePart,
@@ -21,7 +21,7 @@ import {
 import { fmtVnum } from './vaultNames';
 import { rightsOf, type VaultRec } from './records';
 import { findVault, vKind, vkUpd } from './shareList';
-import { vaultSeams } from './seams';
+import { redrawShared } from './redraw';
 
 export const GB = 1073741824;
 export const SH_LIMITS = [0, 1, 2, 5, 10, 25, 50, 100];
@@ -116,7 +116,7 @@ async function storeKeys(id: string, number: string, raw: Uint8Array, code: stri
 
 /** Makes a vault (from a preset, or the form); gives its id, or nothing when cancelled or the cloud isn't usable. */
 export async function createVault(preset?: { name: string }): Promise<string | undefined> {
-  if (!(await vaultSeams.cloudEnsure())) return undefined;
+  if (!(await cloudEnsure())) return undefined;
   const choice: VaultChoice | undefined = preset
     ? { name: preset.name, canAdd: true, days: 0, limit: 0 }
     : await vaultForm('Create a shared vault');
@@ -142,7 +142,7 @@ export async function createVault(preset?: { name: string }): Promise<string | u
   await toSharedKind();
   S.shWhich = 'mine';
   S.shOpen = made.id;
-  await vaultSeams.renderShared();
+  await redrawShared();
   const listed = findVault(made.id);
   await showVaultCode(
     listed ?? ({ id: made.id, number: made.number, plainName: choice.name, mine: true } as VaultRec),
@@ -181,7 +181,7 @@ export async function showVaultCode(v: VaultRec, isNew = false): Promise<void> {
 
 /** The join window: the number and code; the service checks the proof, this device opens the members' copy. */
 export async function joinVault(): Promise<void> {
-  if (!(await vaultSeams.cloudEnsure())) return;
+  if (!(await cloudEnsure())) return;
   let err = '';
   let num = '',
     typed = '';
@@ -229,7 +229,7 @@ export async function joinVault(): Promise<void> {
     await toSharedKind();
     S.shWhich = 'joined';
     S.shOpen = v.id;
-    await vaultSeams.renderShared();
+    await redrawShared();
     return;
   }
 }
@@ -269,7 +269,7 @@ export async function vaultPeople(v: VaultRec): Promise<void> {
       };
     }
   });
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 /** The settings form filled from the vault, and its save. */
@@ -291,7 +291,7 @@ export async function vaultSettings(v: VaultRec): Promise<void> {
   }
   await Cloud.call(`/api/shares/${v.id}`, { method: 'POST', body });
   toast('Saved');
-  await vaultSeams.renderShared();
+  await redrawShared();
 }
 
 /** A new code for the same key: members who hold the key keep it. */
@@ -311,6 +311,6 @@ export async function vaultNewCode(v: VaultRec): Promise<void> {
   const code = made.serverCode + appCodePart();
   await storeKeys(v.id, v.number, e.raw, code);
   e.code = code;
-  await vaultSeams.renderShared();
+  await redrawShared();
   await showVaultCode(findVault(v.id) ?? v);
 }

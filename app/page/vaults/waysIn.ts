@@ -5,7 +5,7 @@ import { esc, fmtSize, plural } from '../shell/text';
 import { plainErr, toast } from '../shell/messages';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { goTab } from '../shell/nav';
-import { Cloud } from '../cloud/face';
+import { Cloud, cloudEnsure } from '../cloud/face';
 import { vaultKey } from './vaultKeys';
 import { decWith } from './vaultCrypto';
 import { MY_VAULT, isPrivVault, myVaultIds, safeVaultName, fmtVnum } from './vaultNames';
@@ -15,7 +15,8 @@ import { findVault } from './shareList';
 import { addToVault, type VaultItem } from './addToVault';
 import { askText, vaultFolders } from './vaultAdd';
 import { createVault } from './vaultMake';
-import { vaultSeams, type PlainLike } from './seams';
+import { type PlainLike } from './seams';
+import { redrawShared } from './redraw';
 
 /** A file handed to the sends: found in My data, or an opened view of a secured one. */
 export interface SendIn {
@@ -48,7 +49,7 @@ async function keepPrivate(id: string): Promise<void> {
 
 /** The Secure tab's create button among the private vaults: a private vault, named here, then opened. */
 export async function createPrivateVault(): Promise<string | undefined> {
-  if (!(await vaultSeams.cloudEnsure())) return undefined;
+  if (!(await cloudEnsure())) return undefined;
   const name = await askText(
     'Name your private vault',
     'Only you can open it. You can make as many as you like.',
@@ -69,7 +70,7 @@ export async function createPrivateVault(): Promise<string | undefined> {
   await keepPrivate(id);
   S.shWhich = 'mine';
   S.shOpen = id;
-  await vaultSeams.renderShared();
+  await redrawShared();
   toast('Your private vault is ready. Choose Add… to put files in it.', 5000);
   return id;
 }
@@ -82,8 +83,8 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
     toast(SECURED, 6000);
     return;
   }
-  if (!(await vaultSeams.cloudEnsure())) return;
-  await vaultSeams.renderShared();
+  if (!(await cloudEnsure())) return;
+  await redrawShared();
   const own = (S.shares?.mine ?? []).filter((v) => myVaultIds().includes(v.id) || v.plainName === MY_VAULT);
   const got = await choose(
     `Send ${plural(plain.length, 'file')} to your cloud vault`,
@@ -126,7 +127,7 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
       return;
     }
     await keepPrivate(id);
-    await vaultSeams.renderShared();
+    await redrawShared();
     v = findVault(id);
   } else v = findVault(got);
   if (!v) return;
@@ -190,7 +191,7 @@ export async function sendToCloud(files: SendIn[]): Promise<void> {
     goTab('shared');
     S.shOpen = v.id;
     S.shFolder = folder;
-    await vaultSeams.renderShared();
+    await redrawShared();
   }
 }
 
@@ -202,7 +203,7 @@ export async function sendToShared(files: SendIn[]): Promise<void> {
     toast(SECURED, 5000);
     return;
   }
-  if (!(await vaultSeams.cloudEnsure())) return;
+  if (!(await cloudEnsure())) return;
   const a = await Cloud.json<ShareList>('/api/shares');
   const cands: VaultRec[] = [];
   for (const v of [
@@ -254,7 +255,7 @@ const OTHER_SETUP = (n: number): string =>
  * reads them. Each add is its own job with its own messages; a window comes only when something went wrong.
  */
 export async function importToCloud(pick: () => Promise<ImportedVault[] | undefined>): Promise<void> {
-  if (!(await vaultSeams.cloudEnsure())) return;
+  if (!(await cloudEnsure())) return;
   const go = await confirmBox(
     'Import into QUORVEL Cloud',
     'You back up to <b>QUORVEL Cloud</b>, so each vault you import becomes a private <b>QUORVEL Cloud Vault</b>. Only you can open it. Files are encrypted on this computer before upload and use your cloud space.',
@@ -278,7 +279,7 @@ export async function importToCloud(pick: () => Promise<ImportedVault[] | undefi
       continue;
     }
     await keepPrivate(id);
-    await vaultSeams.renderShared().catch(() => {});
+    await redrawShared().catch(() => {});
     const v = findVault(id);
     if (!v) {
       notMade++;
