@@ -1,7 +1,7 @@
 // What the library offers the others: the found-file records and list, search, sources, online-only folders, the list kit, menus and the view.
 export { barShow } from './bulk';
 export { forgetDupes, setDupes, type DupGroup, type DupList, type DupSrc, type StoredDupes } from './dupeGroups';
-export { waDate } from './exif';
+export { exifDate, waDate } from './exif';
 export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
 export { loadKept } from './kept';
 export {
@@ -26,6 +26,6 @@ export { bkOnlineAsk, setBkOnline } from './onlineAsk';
 export { keepAsIs, libLeft, phoneOwn } from './readOnly';
 export { bkeyOf, bkeyNow, bkeysOf, listKey, nameParts, PHONE_LIB } from './records';
 export { libSeams } from './seams';
-export { scan, sortedParts, stopScan, walk } from './search';
+export { needsDate, scan, sortedParts, stopScan, tagWhatsApp, walk } from './search';
 export { addSource, driveOf, includeSource, pickSource, renderSources, sameEntry, saveSources } from './sources';
 export { byName, inScope, keepThumb, refreshLists, renderStats, syncViewCtl } from './view';

@@ -16,6 +16,9 @@ import { renderContactsLast } from './contactsLine';
 import { phoneSeams as W } from './seams';
 import { num } from './words';
 import { contactsToVcf, countVcards, type Contact } from './vcard';
+import { unlocked, secureLocal, cloudKeep } from './phoneSecure';
+import { qvBase, qvPlace, permTell } from '../organize/face';
+import { cloudReady } from './phoneFiles';
 
 export { contactsToVcf, countVcards, vEsc, type Contact } from './vcard';
 
@@ -26,9 +29,9 @@ export const contactsName = (ext = 'vcf'): string => `QUORVEL Contacts ${dayName
 
 /** Keeps one file in the app folder and in the backup place; the places in words. */
 export async function keepFile(file: File, folder: string): Promise<string[]> {
-  const enc = !!S.settings.encryptBackup && W.unlocked();
+  const enc = !!S.settings.encryptBackup && unlocked();
   const body = enc
-    ? new File([await W.secureLocal(file)], `${file.name}.quorvel`, { lastModified: file.lastModified })
+    ? new File([await secureLocal(file)], `${file.name}.quorvel`, { lastModified: file.lastModified })
     : file;
   const places: string[] = [];
   const put = async (root: DirHandle, parts: string[]): Promise<void> => {
@@ -37,15 +40,15 @@ export async function keepFile(file: File, folder: string): Promise<string[]> {
   };
   const org = S.orgDest as DirHandle | undefined;
   if (!COMPAT && org && (await ensurePerm(org, 'readwrite'))) {
-    const base = await W.qvBase(org);
+    const base = await qvBase(org);
     if (base) {
       await put(base, [folder]);
-      places.push(`${W.qvPlace()} › ${folder}`);
+      places.push(`${qvPlace()} › ${folder}`);
     }
   }
   if (S.settings.dest === 'cloud') {
-    if (await W.cloudEnsure()) {
-      await W.cloudKeep(file, folder);
+    if (await cloudReady()) {
+      await cloudKeep(file, folder);
       places.push(`QUORVEL Cloud › ${folder}`);
     }
   } else if (!COMPAT) {
@@ -79,7 +82,7 @@ export async function saveContacts(file: File, count: number | undefined): Promi
       S.contacts = { time: Date.now(), count, where: places };
       await DB.set('contacts', S.contacts).catch(() => {});
       renderContactsLast();
-      const enc = !!S.settings.encryptBackup && W.unlocked();
+      const enc = !!S.settings.encryptBackup && unlocked();
       const what =
         count === undefined ? 'Contacts file saved' : `${num(count)} ${count === 1 ? 'contact' : 'contacts'} saved`;
       await infoBox(
@@ -106,7 +109,7 @@ interface ContactsNative {
 /** Reads every contact through the phone bridge and saves them. */
 export async function contactsFromDevice(): Promise<void> {
   if (busyGuard(() => contactsFromDevice())) return;
-  if (!(await W.permTell('contacts'))) return;
+  if (!(await permTell('contacts'))) return;
   toast('Reading the contacts on this phone…', 3000);
   let a: { vcf?: string; count?: number } | null | undefined;
   try {

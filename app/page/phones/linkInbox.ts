@@ -12,6 +12,7 @@ import { linkMetaDec, hex } from './linkCrypto';
 import { phoneSeams as W } from './seams';
 import { nOf } from './words';
 import type { LanRequest, RxPhone } from './linkTypes';
+import { unlocked, openBody, unsealName } from './phoneSecure';
 
 export const RX_INBOX = '.quorvel-from-phones';
 /** At most this much is held for one phone while locked, and this much room stays free on the backup drive. */
@@ -116,7 +117,7 @@ async function readText(dir: DirHandle, name: string): Promise<string> {
 
 /** Takes every held file into a new backup set of its phone; a file that can't be opened yet stays for next time. */
 export async function rxInbox(): Promise<void> {
-  if (!W.unlocked() || S.busy || inboxHooks.running()) return;
+  if (!unlocked() || S.busy || inboxHooks.running()) return;
   const bk = await W.lvBase(false).catch(() => undefined);
   if (!bk) return;
   let inbox: DirHandle;
@@ -148,9 +149,9 @@ async function takeIn(bk: DirHandle, id: string, dir: DirHandle): Promise<void> 
         try {
           const rec = JSON.parse(await readText(dir, `${name}.json`)) as { meta?: string; mtime?: number };
           const body = await (await dir.getFileHandle(`${name}.quorvel`)).getFile();
-          const meta = await linkMetaDec(rec.meta, S.cloudKey, W.unsealName);
+          const meta = await linkMetaDec(rec.meta, S.cloudKey, unsealName);
           if (!meta?.path) throw new Error("this file's details could not be opened");
-          const o = await W.openBody(body as unknown as DFile, meta.name);
+          const o = await openBody(body as unknown as DFile, meta.name);
           const rel = inboxHooks.relOf(meta.path);
           if (!rel) throw new Error('bad file path');
           const { name: fname, parts } = plainParts(rel, o.name || meta.name);

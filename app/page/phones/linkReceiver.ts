@@ -35,6 +35,9 @@ import type { LanRequest, RxPhone } from './linkTypes';
 export type { LanRequest, RxPhone };
 import { phoneSeams as W, type PhoneSetWriter } from './seams';
 import { nOf } from './words';
+import { ringAt } from './phoneFiles';
+import { openBody, unsealName, unlocked } from './phoneSecure';
+import { showHelp } from '../help/face';
 
 export const CODE_LIFE = 600_000;
 export const NONCE_LIFE = 120_000;
@@ -154,7 +157,6 @@ export const RX_WORDS = {
 };
 
 const rand = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
-const unlocked = (): boolean => W.unlocked();
 const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
 const computerName = (): string => (typeof DESKTOP?.computer === 'string' && DESKTOP.computer) || 'This computer';
 
@@ -423,7 +425,7 @@ async function file(p: RxPhone, r: LanRequest): Promise<Record<string, unknown>>
   if (!unlocked()) return rxHold(p, r);
   if (!RX.W || RX.phone !== p.phone) throw rxErr(409, RX_WORDS.noRun);
   RX.idle = now();
-  const meta = await linkMetaDec(r.meta, S.cloudKey, W.unsealName);
+  const meta = await linkMetaDec(r.meta, S.cloudKey, unsealName);
   if (!meta?.path) throw rxErr(400, RX_WORDS.noMeta);
   const rel = relOf(meta.path);
   if (!rel) throw rxErr(400, RX_WORDS.badPath);
@@ -443,7 +445,7 @@ async function file(p: RxPhone, r: LanRequest): Promise<Record<string, unknown>>
 
 async function saveOne(p: RxPhone, r: LanRequest, meta: LinkMeta, rel: string): Promise<string> {
   const body = new DFile(String(r.tmp), Number(r.size) || 0, Number(r.mtime) || undefined);
-  const o = await W.openBody(body, meta.name || rel.split('/').pop() || '');
+  const o = await openBody(body, meta.name || rel.split('/').pop() || '');
   const { name, parts } = plainParts(rel, o.name || meta.name);
   const mtime = o.lastModified || meta.mtime || Number(r.mtime) || Date.now();
   const plain = new File([o.data], name, { lastModified: mtime });
@@ -603,7 +605,7 @@ export function rxUi(on: boolean): void {
     W.wheelOn(`Receiving from ${RX.phone}`);
     if (ring) ring.disabled = true;
     progShow(bar);
-    W.setRing(0);
+    ringAt(0);
     if (stop) stop.disabled = true;
     const t = $('#bkText');
     if (t) t.textContent = `Receiving from ${RX.phone}…`;
@@ -624,7 +626,7 @@ export function rxProg(text: string): void {
   if (!(total > 0)) return;
   RX.prog = [done, total, bytes, all];
   const share = Math.min(1, done / total);
-  W.setRing(Math.floor(share * 12));
+  ringAt(Math.floor(share * 12));
   const m = $('#bkMeter');
   if (m) m.style.width = `${Math.round(share * 100)}%`;
   const t = $('#bkText');
@@ -687,7 +689,7 @@ export function rxListen(): void {
     if (!t) return;
     if (t.id === 'rxBtn') void (RX.on ? rxStop() : rxStart());
     else if (t.id === 'rxPairBtn') rxShowCode();
-    else W.showHelp('QUORVEL Link');
+    else showHelp('QUORVEL Link');
   });
   renderRx();
 }

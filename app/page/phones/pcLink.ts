@@ -27,6 +27,9 @@ import {
 import { Sha256 } from './sha256';
 import { phoneSeams as W } from './seams';
 import { nOf } from './words';
+import { ringAt, phoneParts } from './phoneFiles';
+import { sealName, streamForLink, linkSize, secureForLink } from './phoneSecure';
+import { showHelp } from '../help/face';
 
 export const LINK_PORT = 47823;
 export const PC_PIECE = 8 * 1024 * 1024;
@@ -127,7 +130,7 @@ async function askComputer(): Promise<PcFound | undefined | 'again'> {
       ],
       'Continue',
     );
-    if (v === 'help') W.showHelp('QUORVEL Link');
+    if (v === 'help') showHelp('QUORVEL Link');
     return v === 'again' ? 'again' : undefined;
   }
   if (found.length === 1) return found[0];
@@ -161,7 +164,7 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
       ],
       'Continue',
     );
-    if (v === 'help') W.showHelp('QUORVEL Link');
+    if (v === 'help') showHelp('QUORVEL Link');
     if (v !== 'find') return false;
   }
   const c = await askComputer();
@@ -333,7 +336,7 @@ class PieceRefused extends Error {
  */
 async function sendStream(r: Run, file: File, headers: Record<string, string>): Promise<PcAnswer> {
   const auth = { 'Content-Type': 'application/octet-stream' };
-  const sha = W.linkSize(file) <= SHA_MAX ? new Sha256() : null;
+  const sha = linkSize(file) <= SHA_MAX ? new Sha256() : null;
   const up =
     Date.now().toString(36) +
     Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => (b % 36).toString(36)).join('');
@@ -353,7 +356,7 @@ async function sendStream(r: Run, file: File, headers: Record<string, string>): 
     buf = new Uint8Array(PC_PIECE);
   };
   try {
-    await W.streamForLink(file, async (bytes) => {
+    await streamForLink(file, async (bytes) => {
       for (let at0 = 0; at0 < bytes.length;) {
         const n = Math.min(bytes.length - at0, PC_PIECE - fill);
         buf.set(bytes.subarray(at0, at0 + n), fill);
@@ -373,7 +376,7 @@ async function sendStream(r: Run, file: File, headers: Record<string, string>): 
 }
 
 async function one(r: Run, f: FoundFile): Promise<void> {
-  const rel = [...W.sortedParts(f as never), f.name].join('/');
+  const rel = [...phoneParts(f as never), f.name].join('/');
   const have = r.idx[rel] ?? sent()[rel];
   const file = (await f.handle.getFile()) as File;
   if (have && have[0] === file.size && Math.abs(have[1] - file.lastModified) < 2000) {
@@ -393,14 +396,14 @@ async function one(r: Run, f: FoundFile): Promise<void> {
         prog: [r.done, r.list.length, r.seen, r.all].join('/'),
       },
       r.key,
-      r.seal ? (x) => W.sealName(x, r.seal!) : undefined,
+      r.seal ? (x) => sealName(x, r.seal!) : undefined,
     );
     const headers: Record<string, string> = { 'X-Meta': meta };
     let a: PcAnswer;
     // A sealed body is opened once before it leaves, so it is made whole; a big one under the account key streams.
-    if (!r.seal && W.linkSize(file) > PC_PIECE) a = await sendStream(r, file, headers);
+    if (!r.seal && linkSize(file) > PC_PIECE) a = await sendStream(r, file, headers);
     else {
-      const body = await W.secureForLink(file, r.seal);
+      const body = await secureForLink(file, r.seal);
       headers['X-Size'] = String(body.size);
       a = await sendBody(r, body, headers);
     }
@@ -446,7 +449,7 @@ async function step(r: Run): Promise<boolean> {
   r.done++;
   r.seen += Number(f.size) || 0;
   W.logTick(r.log, r.done);
-  W.setRing(Math.floor((r.done / r.list.length) * 12));
+  ringAt(Math.floor((r.done / r.list.length) * 12));
   const m = document.getElementById('bkMeter');
   if (m) m.style.width = `${Math.round((r.done / r.list.length) * 100)}%`;
   const t = document.getElementById('bkText');

@@ -22,6 +22,7 @@ import {
 import { phoneSeam, phoneWait, phoneWhy, phoneStopReq } from './phoneWait';
 import { phoneState, runPhoneBackup, phoneStop } from './phoneSave';
 import { phoneSeams as W, type PhoneLog } from './seams';
+import { cloudReady } from './phoneFiles';
 
 /** What the host answers for one copy try. */
 export interface CopyTry {
@@ -112,7 +113,7 @@ export function phoneCopyProgress(r: unknown): void {
 /** Settles the backup place first; false when nothing should start. */
 async function placeReady(dev: string, name: string): Promise<boolean> {
   if (S.settings.dest === 'cloud') {
-    if (await W.cloudEnsure()) return true;
+    if (await cloudReady()) return true;
     toast('Sign in to QUORVEL Cloud first, or choose This computer or External drive under Back up to.', 9000);
     return false;
   }

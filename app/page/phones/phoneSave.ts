@@ -17,6 +17,16 @@ import type { DirHandle } from '../shell/handles';
 import { PJ, phEl, pjStart, pjEnd, phoneResult, waitForDrive, phoneJob, phoneJobHeld, afterPhoneJob } from './phoneJob';
 import { phoneSeams as W, type PhoneFound, type PhoneLog } from './seams';
 import { num, nOf } from './words';
+import {
+  ringAt,
+  findFiles,
+  phoneTagWhatsApp,
+  phoneParts,
+  cloudReady,
+  cloudFree,
+  phoneCloudBackup,
+  addSource,
+} from './phoneFiles';
 
 export interface PhoneState {
   type?: 'android' | 'iphone';
@@ -165,7 +175,7 @@ async function savePlace(name: string): Promise<Where | undefined> {
       await phoneStop(name, 'QUORVEL needs permission to save to your backup place.');
       return undefined;
     }
-  } else if (!(await W.cloudEnsure())) {
+  } else if (!(await cloudReady())) {
     await phoneStop(name, 'QUORVEL Cloud is not signed in.');
     return undefined;
   }
@@ -195,7 +205,7 @@ async function saveStep(
   phEl('phText').text = `${pre}finding the photos, videos, documents and audio files…`;
   let list: PhoneFound[];
   try {
-    list = await W.findFiles(folder, name, (n) => {
+    list = await findFiles(folder, name, (n) => {
       if (n % 100 === 0) phEl('phText').text = `${pre}${num(n)} found so far…`;
     });
   } catch (e) {
@@ -213,7 +223,7 @@ async function saveStep(
     );
   const all = note + leftOut;
   const need = list.reduce((n, f) => n + (Number(f.size) || 0), 0);
-  const wa = W.tagWhatsApp(list);
+  const wa = phoneTagWhatsApp(list);
   const job: Job = { name, show, note: all, partial, list, need, wa, pre, folder };
   if (place) await driveSave(job, place);
   else await cloudSave(job);
@@ -232,7 +242,7 @@ interface Job {
 }
 
 async function cloudSave(j: Job): Promise<void> {
-  const free = await W.cloudFree().catch(() => undefined);
+  const free = await cloudFree().catch(() => undefined);
   if (free !== undefined && j.need > free) {
     const v = await choose(
       'Not enough room in QUORVEL Cloud',
@@ -263,7 +273,7 @@ async function cloudSave(j: Job): Promise<void> {
     }
   }
   closeModal(undefined);
-  const a = await W.cloudBackup(j.list, ['Phones', j.name], j.note.trim());
+  const a = await phoneCloudBackup(j.list, ['Phones', j.name], j.note.trim());
   if (!a) {
     await phoneResult(
       `The backup of ${esc(j.name)} didn't finish`,
@@ -323,7 +333,7 @@ async function putOne(
     }
   }
   const once = async (): Promise<void> => {
-    const res = (await wr.put(f, ['Phones', j.name, ...W.sortedParts(f)], await f.handle.getFile())) as
+    const res = (await wr.put(f, ['Phones', j.name, ...phoneParts(f)], await f.handle.getFile())) as
       { written?: boolean } | undefined;
     if (res?.written) {
       t.written++;
@@ -397,7 +407,7 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
         drawn = Date.now();
         W.renderBkLog();
       }
-      W.setRing(Math.floor((t.done / count) * 12));
+      ringAt(Math.floor((t.done / count) * 12));
     }
     let downloads: string[] = [];
     if (COMPAT) {
@@ -417,7 +427,7 @@ async function driveSave(j: Job, place: DirHandle): Promise<void> {
     });
     keepRecord(j.name, count, t.written, j.wa, false);
     phoneState.ok = !t.failed && !t.gaveUp;
-    if (j.show) await W.addSource(j.folder, j.name);
+    if (j.show) await addSource(j.folder);
     afterPhoneJob(() => W.updateRing());
     renderPhoneLast();
     await phoneResult(

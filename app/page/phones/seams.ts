@@ -1,4 +1,5 @@
-// The named seams through which the phone jobs reach the backup, the library and the cloud, which import phones.
+// The named seams through which the phone jobs reach the backup, the Save tab and the security features, which import
+// phones.
 import { seams, mustFill } from '../shell/seams';
 import type { DirHandle, FileHandle, DFile } from '../shell/handles';
 
@@ -83,43 +84,20 @@ export interface PhoneSeams {
   wheelOn: (label: string) => void;
   timeLeft: (sec: number) => string;
   fmtWhen: (ms: number) => string;
-  /** The wheel's progress: lit segments of 12. */
-  setRing: (lit: number) => void;
   chooseDest: () => Promise<DirHandle | undefined>;
   destLabel: () => string | undefined;
   destMissing: (place: DirHandle | undefined) => Promise<boolean>;
   destMissingMsg: (place: DirHandle | undefined) => string;
-  /** Finds the files of a folder (with the photos' own dates), telling the count as it goes. */
-  findFiles: (dir: DirHandle, name: string, tick: (n: number) => void) => Promise<PhoneFound[]>;
-  tagWhatsApp: (list: PhoneFound[]) => number;
-  sortedParts: (f: PhoneFound) => string[];
   bkey: (f: PhoneFound) => Promise<string>;
   markBacked: (key: string) => void;
   setWriter: (bk: DirHandle, start: number) => Promise<PhoneSetWriter>;
   failWhy: (e: unknown) => string;
-  cloudEnsure: () => Promise<boolean>;
-  cloudFree: () => Promise<number | undefined>;
-  cloudBackup: (list: PhoneFound[], prefix: string[], note: string) => Promise<PhoneCloudAnswer | undefined>;
-  /** The master key is in memory. */
-  unlocked: () => boolean;
   schedLoadState: () => Promise<void>;
   lvReady: (what: string) => Promise<boolean>;
   lvBase: (create: boolean) => Promise<DirHandle | undefined>;
-  /** Opens a secured body with this computer's own keys, else the account key; fails with the reader's words. */
-  openBody: (body: DFile | File, label: string) => Promise<OpenedBody>;
-  /** Seals or opens a name with the account's backup key pair. */
-  sealName: (text: string, pub: Uint8Array) => Promise<string>;
-  unsealName: (text: string) => Promise<string | undefined>;
-  /** A file secured under the account key for the link, written out piece by piece as it is made; its length. */
-  streamForLink: (file: File, write: (bytes: Uint8Array) => Promise<void>) => Promise<number>;
-  /** The length of that secured file, known before it is made. */
-  linkSize: (file: File) => number;
-  /** A file secured for the link: under the account key, or sealed with the backup public key. */
-  secureForLink: (file: File, seal: Uint8Array | null) => Promise<Blob>;
   loadBackups: () => Promise<void> | void;
   saveTabShowing: () => boolean;
   bkProgressText: (done: number, total: number, start: number, bytes: number, all: number) => string;
-  showHelp: (topic: string) => void;
   renderDest: () => void;
   renderBkWhat: () => void;
   /** The backup's step text, its pause, and the pause's reset at a run's start. */
@@ -132,17 +110,6 @@ export interface PhoneSeams {
   bkSummary: (written: number, skipped: number, failed: number, list?: { n: string; why: string }[]) => string;
   stopMsg: (written: number, skipped: number, where: string) => string;
   failBox: (title: string, summary: string, list: { n: string; why: string }[]) => Promise<void>;
-  /** A file secured under the master key, for a local copy. */
-  secureLocal: (file: File) => Promise<Blob>;
-  /** The app folder inside its place, and its place in words. */
-  qvBase: (place: DirHandle) => Promise<DirHandle | undefined>;
-  qvPlace: () => string;
-  /** Stores one small file in the cloud under a folder (always secured under the account key). */
-  cloudKeep: (file: File, folder: string) => Promise<void>;
-  /** The one-time disclosure before reading something of the phone; false when declined. */
-  permTell: (what: string) => Promise<boolean>;
-  /** A hand copy shown in My data becomes a source once. */
-  addSource: (dir: DirHandle, name: string) => Promise<void>;
 }
 
 export const phoneSeams = seams<PhoneSeams>('phones', {
@@ -156,37 +123,22 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   updateRing: () => {},
   ringEnd: () => {},
   wheelOn: () => {},
-  setRing: () => {},
   timeLeft: (sec) => `${Math.ceil(sec / 60)} min left`,
   fmtWhen: (ms) => new Date(ms).toLocaleString(),
   chooseDest: async () => undefined,
   destLabel: () => undefined,
   destMissing: async () => false,
   destMissingMsg: () => '',
-  findFiles: async () => [],
-  tagWhatsApp: () => 0,
-  sortedParts: () => [],
   bkey: async (f) => f.path,
   markBacked: mustFill('phones.markBacked'),
   setWriter: mustFill('phones.setWriter') as PhoneSeams['setWriter'],
   failWhy: (e) => String((e as Error | null)?.message ?? e),
-  cloudEnsure: async () => false,
-  cloudFree: async () => undefined,
-  cloudBackup: async () => undefined,
-  unlocked: () => false,
   schedLoadState: async () => {},
   lvReady: async () => false,
   lvBase: async () => undefined,
-  openBody: mustFill('phones.openBody') as PhoneSeams['openBody'],
-  sealName: mustFill('phones.sealName') as PhoneSeams['sealName'],
-  unsealName: async () => undefined,
-  secureForLink: mustFill('phones.secureForLink') as PhoneSeams['secureForLink'],
-  streamForLink: mustFill('phones.streamForLink') as PhoneSeams['streamForLink'],
-  linkSize: (f) => f.size,
   loadBackups: () => {},
   saveTabShowing: () => false,
   bkProgressText: (done, total) => `${done} of ${total}`,
-  showHelp: () => {},
   renderDest: () => {},
   renderBkWhat: () => {},
   schedFail: () => {},
@@ -196,10 +148,4 @@ export const phoneSeams = seams<PhoneSeams>('phones', {
   bkSummary: (w, s, f) => `Backup done: ${w} saved and checked, ${s} already there, ${f} couldn't be saved.`,
   stopMsg: (w) => `Backup stopped. ${w} saved.`,
   failBox: async () => {},
-  secureLocal: mustFill('phones.secureLocal') as PhoneSeams['secureLocal'],
-  qvBase: async () => undefined,
-  qvPlace: () => 'QUORVEL',
-  cloudKeep: mustFill('phones.cloudKeep') as PhoneSeams['cloudKeep'],
-  permTell: async () => true,
-  addSource: async () => {},
 });
