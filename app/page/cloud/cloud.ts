@@ -8,6 +8,7 @@ import { nget, nput } from './phoneStore';
 import { cloudSeams, type FileAs } from './seams';
 import { saveCloud } from './record';
 import type { CloudMe } from './state';
+import { Vault, realBlob, blobSink, sealKeyFor } from '../keys/face';
 
 export { CloudError } from './request';
 
@@ -83,7 +84,7 @@ export const Cloud = {
       headers['Content-Type'] = 'application/json';
       json = JSON.stringify(o.body);
     }
-    const raw = o.raw === undefined || typeof o.raw === 'string' ? o.raw : ((await cloudSeams.realBlob(o.raw)) as Body);
+    const raw = o.raw === undefined || typeof o.raw === 'string' ? o.raw : ((await realBlob(o.raw)) as Body);
     const up = isBody(raw) && (method === 'POST' || method === 'PUT');
     const m = up ? UPLOAD.exec(path) : null;
     let via: { kind: string; bytes: number; why: string } | null = null;
@@ -227,14 +228,14 @@ export const Cloud = {
 
   /** The whole file, resumed where a cut-off download stopped and retried with growing waits (2 s to 30 s, seven tries). */
   async blob(path: string, onDown?: (got: number, total: number | undefined) => void, as?: FileAs): Promise<Blob> {
-    let sink = cloudSeams.blobSink();
+    let sink = blobSink();
     let got = 0;
     let total: number | undefined;
     for (let t = 0; ; t++) {
       try {
         const res = await Cloud.dget(path, got);
         if (got > 0 && res.status !== 206) {
-          sink = cloudSeams.blobSink();
+          sink = blobSink();
           got = 0;
           total = undefined;
         }
@@ -273,7 +274,7 @@ export const Cloud = {
 
   /** Forgets the sign-in token (the rest of the record stays); a locked app is not signed out, so nothing then. */
   async dropToken(): Promise<void> {
-    if (!cloudSeams.dek()) return;
+    if (!Vault.dek) return;
     if (S.cloud) S.cloud.token = null;
     await saveCloud().catch(() => {});
     cloudSeams.reviewNote(null);
@@ -313,7 +314,7 @@ export const Cloud = {
       if (name.startsWith('s1.')) {
         const b = unb64u(name.slice(3));
         if (b.length < 16 + 65 + 12 + 16) return undefined;
-        const key = await cloudSeams.sealKeyFor(b.subarray(16, 81), b.subarray(0, 16));
+        const key = await sealKeyFor(b.subarray(16, 81), b.subarray(0, 16));
         const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(b.slice(81, 93)) }, key, buf(b.slice(93)));
         return new TextDecoder('utf-8', { fatal: true }).decode(pt);
       }

@@ -4,7 +4,7 @@ import { saveListStale } from '../shell/hooks';
 import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
-import { plural } from '../shell/text';
+import { plural, fmtDur } from '../shell/text';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
 import { confirmBox } from '../shell/dialogs';
@@ -35,6 +35,7 @@ import {
   sealName,
   type Have,
 } from './places';
+import { realBlob, encryptBlob, openV2, sealNew } from '../keys/face';
 
 const MiB = 1024 * 1024;
 const NOT_EXACT = 'QUORVEL Cloud did not store this file exactly as it was sent.';
@@ -356,9 +357,7 @@ async function sendOne(
   replace: string | undefined,
   prog: (sent: number, total: number) => void,
 ): Promise<Answer> {
-  const body: Blob = f.locked
-    ? ((await cloudSeams.realBlob(file)) as Blob)
-    : await cloudSeams.run.encryptBlob(file, null, S.cloudKey ?? null);
+  const body: Blob = f.locked ? ((await realBlob(file)) as Blob) : await encryptBlob(file, null, S.cloudKey ?? null);
   const hash = await sha(body);
   const headers = {
     'X-Name': await Cloud.encName(at),
@@ -456,7 +455,7 @@ function endSay(
   }
   if (first && !c.failed && c.written)
     toast(
-      `Done! ${plural(c.written, 'file')} saved in ${r.fmtDur(Date.now() - start)}. Next time, only new or changed files are saved, usually in minutes.`,
+      `Done! ${plural(c.written, 'file')} saved in ${fmtDur(Date.now() - start)}. Next time, only new or changed files are saved, usually in minutes.`,
       9000,
     );
   else if (c.failed && !S.schedRunning)
@@ -484,7 +483,7 @@ async function fullBox(written: number): Promise<void> {
 /** A scheduled run while locked: only adds copies, each sealed to the backup key, with the upload-only token. */
 export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Promise<void> {
   const r = cloudSeams.run;
-  const ent = r.schedStore()?.cloud;
+  const ent = S.schedStore?.cloud;
   const dev = PHONE_APP ? 'phone' : 'computer';
   if (!ent?.tok) {
     r.schedFail(
@@ -529,12 +528,12 @@ export async function cloudSealedBackup(list: FoundFile[], pub: Uint8Array): Pro
           r.markBacked(await r.bkey(f));
         } else {
           let body: Blob;
-          if (f.locked) body = (await cloudSeams.realBlob(file)) as Blob;
+          if (f.locked) body = (await realBlob(file)) as Blob;
           else {
-            const once = await r.sealNew(pub);
-            body = await r.encryptBlob(file, null, null, once);
+            const once = await sealNew(pub);
+            body = await encryptBlob(file, null, null, once);
             // Every record is opened with the one-time key before the copy leaves.
-            await r.openV2(body, once.key, 3);
+            await openV2(body, once.key, 3);
           }
           const hash = await sha(body);
           const headers = {

@@ -5,12 +5,12 @@ import { DB } from '../shell/db';
 import { S, newId } from '../shell/state';
 import { esc, fmtSize, nfiles } from '../shell/text';
 import { toast, deJargon } from '../shell/messages';
-import { logFail } from '../shell/log';
+import { fault, logFail } from '../shell/log';
 import { busyGuard, runJob } from '../shell/jobs';
 import { choose, confirmBox } from '../shell/dialogs';
 import { COMPAT } from '../shell/platform';
 import { catOf, isOfficeTemp, normExt } from '../shell/kinds';
-import { okName } from '../shell/handles';
+import { okName, type DirHandle } from '../shell/handles';
 import { writeInto } from '../shell/fileOps';
 import { download } from '../shell/compat';
 import { pickFolder, ensurePerm } from '../shell/fileOps';
@@ -18,6 +18,8 @@ import { placeBack, placeMark, type Place } from '../library/face';
 import type { FoundFile } from '../shell/records';
 import { Cloud, type CloudFile } from './cloud';
 import { cloudSeams } from './seams';
+import { qvBase, qvPlace, dayName } from '../organize/face';
+import { CANCELLED, decryptBlob } from '../keys/face';
 
 const MIN = 60000;
 const QUARTER = 15 * MIN;
@@ -174,6 +176,14 @@ export interface DeleteOpts {
   title?: string;
 }
 
+/** Today's folder of the app folder's "QUORVEL Deleted", where a deleted copy kept as a normal file goes. */
+async function deletedDay(place: DirHandle): Promise<DirHandle | undefined> {
+  const base = await qvBase(place);
+  const q = await base?.getDirectoryHandle('QUORVEL Deleted', { create: true });
+  return q?.getDirectoryHandle(dayName(), { create: true });
+}
+const cancelled = (e: unknown): boolean => fault(e).message === CANCELLED;
+
 const offline = (e: unknown): boolean =>
   (typeof navigator !== 'undefined' && navigator.onLine === false) ||
   /fetch|network|time-?out|offline|internet/i.test(String((e as Error)?.message ?? e));
@@ -230,7 +240,7 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
     )) !== true
   )
     return;
-  let day: { dir: Awaited<ReturnType<typeof k.deletedDay>>; name: string } | undefined;
+  let day: { dir: Awaited<ReturnType<typeof deletedDay>>; name: string } | undefined;
   if (how === 'keep' && !COMPAT) {
     let place = S.orgDest;
     if (!place) {
@@ -242,7 +252,7 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
       S.orgDest = place;
       await DB.set('orgDest', place).catch((e) => logFail('app folder', e));
     }
-    day = { dir: await k.deletedDay(place), name: k.dayName() };
+    day = { dir: await deletedDay(place), name: dayName() };
   }
   await runJob(() => deleteLoop(list, how === 'keep', day));
 }
@@ -250,9 +260,8 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
 async function deleteLoop(
   list: FoundFile[],
   keep: boolean,
-  day?: { dir: Awaited<ReturnType<typeof cloudSeams.sets.deletedDay>>; name: string },
+  day?: { dir: Awaited<ReturnType<typeof deletedDay>>; name: string },
 ): Promise<void> {
-  const k = cloudSeams.sets;
   const gone: FoundFile[] = [];
   const lines: string[] = [];
   let failed = 0;
@@ -282,7 +291,7 @@ async function deleteLoop(
         }
         if (!already) {
           if (/\.quorvel$/i.test(r.name)) {
-            const opened = await k.decryptBlob(new File([blob], r.name), r.shown || r.name, S.cloudKey ?? null);
+            const opened = await decryptBlob(new File([blob], r.name), r.shown || r.name, S.cloudKey ?? null);
             blob = opened.data;
             name = opened.name || r.shown || r.name;
           }
@@ -310,7 +319,7 @@ async function deleteLoop(
       }
       gone.push(r);
     } catch (e) {
-      if (k.cancelled(e)) {
+      if (cancelled(e)) {
         stopped = true;
         break;
       }
@@ -353,7 +362,7 @@ async function afterDelete(
   }
   if (gone.length && keep && !COMPAT && day)
     toast(
-      `${gone.length === 1 ? 'A copy is' : 'Copies are'} saved in ${k.qvPlace()} › QUORVEL Deleted › ${day.name}.`,
+      `${gone.length === 1 ? 'A copy is' : 'Copies are'} saved in ${qvPlace()} › QUORVEL Deleted › ${day.name}.`,
       7000,
     );
   if (gone.length) {

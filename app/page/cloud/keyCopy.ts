@@ -14,6 +14,7 @@ import { Cloud } from './cloud';
 import { cloudSeams } from './seams';
 import { importKey, openBytes, saveCloud, sealBytes } from './record';
 import { dialog, type CloudLogin } from './signin';
+import { Vault } from '../keys/face';
 
 export type { CloudLogin } from './signin';
 
@@ -33,7 +34,7 @@ const keyRec = async (): Promise<KeyRec | undefined> => (await DB.get<KeyRec>('v
 
 /** True when this device's master key serves as the cloud account's key. */
 export function acctKeyIsMine(): boolean {
-  const dek = cloudSeams.dek();
+  const dek = Vault.dek;
   return !!dek && S.cloudKey === dek;
 }
 
@@ -55,7 +56,7 @@ export async function keyCopyPut(text: string): Promise<void> {
 
 /** The account key becomes this device's master key; the record keeps no received key and nothing pending. */
 async function useOwnKey(): Promise<void> {
-  S.cloudKey = cloudSeams.dek();
+  S.cloudKey = Vault.dek;
   if (S.cloud) {
     delete S.cloud.ckey;
     delete S.cloud.pend;
@@ -65,7 +66,7 @@ async function useOwnKey(): Promise<void> {
 
 /** Keeps a received account key under the master key; the raw bytes are zeroed. */
 async function keepReceived(raw: Uint8Array): Promise<void> {
-  const dek = cloudSeams.dek();
+  const dek = Vault.dek;
   try {
     if (!dek) throw new Error('QUORVEL is locked. Unlock it and try again.');
     const key = await importKey(raw);
@@ -91,7 +92,7 @@ const sameKid = async (raw: Uint8Array, kid: unknown): Promise<boolean> => {
 
 /** Makes the account key usable here: the first device uploads its copy, a device of the same setup uses its own key, any other is approved. */
 export async function cloudKeySetup(): Promise<boolean> {
-  const dek = cloudSeams.dek();
+  const dek = Vault.dek;
   if (!dek) throw new Error('QUORVEL is locked. Unlock it and try again.');
   const rec = await keyRec();
   const mine = await Cloud.kid(dek);
@@ -151,7 +152,7 @@ async function byRecoveryKey(blob: KeyBlob): Promise<boolean> {
 
 /** False when this device's own key turned out not to be the account key (it then waits for approval again). */
 export async function cloudKeyTruth(blob: KeyBlob | null): Promise<boolean> {
-  const dek = cloudSeams.dek();
+  const dek = Vault.dek;
   if (!S.cloud || !dek || S.cloudKey !== dek || !blob || !blob.kid) return true;
   if (blob.kid === (await Cloud.kid(dek))) return true;
   S.cloudKey = null;
@@ -367,7 +368,7 @@ interface LinkReq {
 
 /** One look for devices waiting for approval; silent on failures. */
 export async function linkCheck(): Promise<void> {
-  if (!Cloud.connected() || !S.cloudKey || !cloudSeams.dek() || modalOpen || S.linkAsking) return;
+  if (!Cloud.connected() || !S.cloudKey || !Vault.dek || modalOpen || S.linkAsking) return;
   let list: LinkReq[];
   try {
     list = (await Cloud.json<{ requests?: LinkReq[] }>('/api/link/pending')).requests ?? [];
@@ -430,14 +431,14 @@ async function askApproval(req: LinkReq): Promise<void> {
       return;
     }
     if (!a.pw) continue;
-    const master = await cloudSeams.unwrap(a.pw).catch(() => null);
+    const master = await Vault.unwrap(a.pw).catch(() => null);
     if (!master) {
       toast('That password is not right. Try again.', 5000);
       continue;
     }
     let raw: Uint8Array | null = null;
     try {
-      const dek = cloudSeams.dek();
+      const dek = Vault.dek;
       raw = S.cloud?.ckey && dek ? await openBytes(dek, S.cloud.ckey) : master.slice();
       const blob = await lockForPerson(raw, String(req.pub));
       await Cloud.call(`/api/link/${encodeURIComponent(req.id)}/approve`, {
@@ -470,7 +471,7 @@ async function showApprovalCode(name: string, code: string): Promise<void> {
 
 /** After entry: reads the key copy and offers its newer password. Silent on failures. */
 export async function pwSyncStart(): Promise<void> {
-  if (!Cloud.connected() || !cloudSeams.dek()) return;
+  if (!Cloud.connected() || !Vault.dek) return;
   try {
     const blob = await keyCopyGet();
     if (await cloudKeyTruth(blob)) await pwSyncCheck(blob);
@@ -482,7 +483,7 @@ export async function pwSyncStart(): Promise<void> {
 export async function pwSyncCheck(blob: KeyBlob | null): Promise<void> {
   try {
     const changed = Number(blob?.pwChanged);
-    const dek = cloudSeams.dek();
+    const dek = Vault.dek;
     const rec = await keyRec();
     if (!blob || !Number.isFinite(changed) || !changed || !rec || !dek) return;
     if (blob.kid && blob.kid !== (await Cloud.kid(dek))) return;
@@ -530,7 +531,7 @@ async function pwSyncAsk(changed: number): Promise<void> {
       toast(problem, 6000);
       continue;
     }
-    if (await cloudSeams.changePw(a.old, a.pw, changed)) {
+    if (await Vault.change(a.old, a.pw, changed)) {
       toast('Done. This computer now opens with the new password too.', 6000);
       return;
     }
@@ -544,7 +545,7 @@ export function linkTimerStart(): void {
   if (linkTimer) return;
   linkTimer = setInterval(() => {
     linkCheck().catch(() => {});
-    if (Cloud.connected() && cloudSeams.dek()) {
+    if (Cloud.connected() && Vault.dek) {
       try {
         Promise.resolve(cloudSeams.publishShareKey()).catch(() => {});
       } catch {

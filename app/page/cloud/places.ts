@@ -8,7 +8,7 @@ import { listKey } from '../library/face';
 import type { FoundFile } from '../shell/records';
 import { Cloud, type CloudFile } from './cloud';
 import { cloudRetry } from './request';
-import { cloudSeams } from './seams';
+import { sealNew } from '../keys/face';
 
 /** One file's place on this device, and the date of the copy this device put or found there. */
 export interface Own {
@@ -238,7 +238,7 @@ export async function cloudRenamed(place: string, have: Have): Promise<void> {
 
 /** A place's name sealed to the backup key, for a run while locked. */
 export async function sealName(pub: Uint8Array, place: string): Promise<string> {
-  const s = await cloudSeams.run.sealNew(pub);
+  const s = await sealNew(pub);
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const ct = new Uint8Array(
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, s.key, new TextEncoder().encode(place)),

@@ -4,6 +4,7 @@ import { S } from '../shell/state';
 import { logFail } from '../shell/log';
 import { cloudSeams } from './seams';
 import type { CloudRecord, Sealed } from './state';
+import { Vault } from '../keys/face';
 
 export const CLOUD_KEY = 'cloud';
 
@@ -31,13 +32,13 @@ const isSealed = (v: unknown): v is Sealed =>
 
 /** A text under the master key, for what the store keeps secret (the token, reset tokens). */
 export async function sealText(text: string): Promise<Sealed | null> {
-  const dek = cloudSeams.dek();
+  const dek = Vault.dek;
   return dek ? sealBytes(dek, new TextEncoder().encode(text)) : null;
 }
 
 /** The text back, or nothing when it does not open (locked, another key, damaged). */
 export async function openText(s: unknown): Promise<string | null> {
-  const dek = cloudSeams.dek();
+  const dek = Vault.dek;
   if (!dek || !isSealed(s)) return null;
   try {
     return new TextDecoder().decode(await openBytes(dek, s));
@@ -84,7 +85,7 @@ export async function saveCloud(): Promise<void> {
     cloudSeams.reviewNote(null);
     return;
   }
-  if (!cloudSeams.dek()) return;
+  if (!Vault.dek) return;
   const copy: CloudRecord = { ...rec, token: null };
   delete copy.tok;
   if (rec.token) {
@@ -123,7 +124,7 @@ export async function loadCloud(): Promise<void> {
   if (rec) {
     rec = { ...rec, token: await openText(rec.tok) };
     delete rec.tok;
-    const dek = cloudSeams.dek();
+    const dek = Vault.dek;
     if (rec.ckey) {
       if (dek && isSealed(rec.ckey)) {
         try {

@@ -11,6 +11,7 @@ import { cloudSeams } from './seams';
 import { openKept, saveCloud, sealKept } from './record';
 import { cloudCode, devInfo, dialog, open } from './signin';
 import type { Sealed } from './state';
+import { Vault } from '../keys/face';
 
 const TOTP_KEY = 'pendingTotpReset';
 const PW_KEY = 'pendingReset';
@@ -274,7 +275,7 @@ async function forgotFinish(url: string, who: string, e: Entry): Promise<ForgotD
       S.cloud &&
       S.cloud.url === url &&
       String(S.cloud.user ?? '').toLowerCase() === user.toLowerCase() &&
-      cloudSeams.dek()
+      Vault.dek
     ) {
       S.cloud.token = a.token;
       await saveCloud();

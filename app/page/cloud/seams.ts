@@ -1,7 +1,6 @@
 // What the cloud client reaches of the keys, the backup place and the vaults; the composition root fills it at start.
 import { seams } from '../shell/seams';
 import type { FoundFile } from '../shell/records';
-import type { DirHandle } from '../shell/handles';
 
 /** A download's bytes given as a File with this name and date. */
 export type FileAs = { name: string; lastModified: number };
@@ -37,18 +36,7 @@ export interface CloudRunKit {
   markBacked: (key: string) => void;
   firstBackup: () => boolean;
   guardFolders: () => unknown;
-  fmtDur: (ms: number) => string;
   schedFail: (why: string) => void;
-  schedStore: () => { cloud?: { url: string; user: string; tok: string; exp: number } | null } | undefined;
-  /** The file as read from its handle, secured. */
-  encryptBlob: (
-    file: unknown,
-    pw?: string | null,
-    key?: CryptoKey | null,
-    seal?: { key: CryptoKey; epk: Uint8Array; kid: Uint8Array } | null,
-  ) => Promise<Blob>;
-  openV2: (file: Blob, key: CryptoKey, mode: number) => Promise<unknown>;
-  sealNew: (pub: Uint8Array) => Promise<{ key: CryptoKey; epk: Uint8Array; kid: Uint8Array }>;
 }
 
 /** What the cloud list and its delete use of the Save tab, the history, the app folder and the secured-file format. */
@@ -69,14 +57,7 @@ export interface CloudSetsKit {
     badNote?: string;
     left?: number;
   }) => Promise<void>;
-  qvPlace: () => string;
-  dayName: () => string;
-  /** Today's folder of "QUORVEL Deleted" in the app folder at this place, made when missing. */
-  deletedDay: (place: DirHandle) => Promise<DirHandle | undefined>;
-  decryptBlob: (file: File, label: string, key: CryptoKey | null) => Promise<{ name?: string; data: Blob }>;
   failWhy: (e: unknown) => string;
-  /** The person cancelled a file's own-password question. */
-  cancelled: (e: unknown) => boolean;
   /** The open window's line saying which folder of the QUORVEL folder copies go to, with Change…. */
   placeChanger: (sub: string) => void;
 }
@@ -86,12 +67,6 @@ export interface CloudSeams {
   sets: CloudSetsKit;
   /** The backup run's pieces a cloud run uses. */
   run: CloudRunKit;
-  /** The master key while unlocked. */
-  dek: () => CryptoKey | null;
-  /** One of the app's own file objects as real bytes; bytes, text and real files unchanged. */
-  realBlob: <T>(v: T) => Promise<T | File>;
-  /** A download collector that folds what it got into a disk-backed buffer; its end may name it as a File. */
-  blobSink: () => { add(bytes: Uint8Array): void; done(as?: FileAs): Blob };
   /** The new-password window under the app's password rules. */
   newPasswordForm: (title: string) => Promise<string | undefined>;
   /** Redraws the Settings page. */
@@ -102,8 +77,6 @@ export interface CloudSeams {
   newerVersion: () => { version: string; link: string } | undefined;
   /** Forgets the shared-vault state and every vault key in memory. */
   dropVaults: () => void;
-  /** The opening key of a sealed name. */
-  sealKeyFor: (epk: Uint8Array, kid?: Uint8Array | null) => Promise<CryptoKey>;
   /** Keeps the account's store-review flag. */
   reviewNote: (answer?: { review?: boolean } | null) => void;
   /** Whether this is the store-review account: the account answer decides, read first when none is at hand. */
@@ -116,15 +89,9 @@ export interface CloudSeams {
   qrSvg: (address: string, px: number) => Promise<string>;
   /** On a phone that can hand an address to its authenticator app: the hand-off button; elsewhere empty. */
   otpButton: (address: string, small: boolean) => Promise<string>;
-  /** The name of this device's own two-step entry. */
-  devEntry: () => string;
   /** 0 to 4; the app password rules' words for a new password, or nothing. */
   strength: (pw: string) => number;
   pwProblem: (pw: string, again: string) => string | null | undefined;
-  /** The master key's raw bytes opened with the app password, or nothing. */
-  unwrap: (pw: string) => Promise<Uint8Array | null>;
-  /** Changes the app password, the change dated `time`; false for a wrong current one. */
-  changePw: (oldPw: string, newPw: string, time?: number) => Promise<boolean>;
   /** The raw key under a key copy's recovery wrap, or a failure. */
   recUnwrap: (recovery: string, copy: Record<string, unknown>) => Promise<Uint8Array>;
   /** Refreshes the key backup soon. */
@@ -151,35 +118,20 @@ const unset = (what: string) => (): never => {
 export const cloudSeams = seams<CloudSeams>('cloud', {
   run: new Proxy({} as CloudRunKit, { get: (_t, k) => unset(`backup ${String(k)}`) }),
   sets: new Proxy({} as CloudSetsKit, { get: (_t, k) => unset(`backup sets ${String(k)}`) }),
-  dek: () => null,
-  realBlob: async (v) => v,
-  blobSink: () => {
-    const parts: BlobPart[] = [];
-    return {
-      add: (b) => {
-        parts.push(b as Uint8Array<ArrayBuffer>);
-      },
-      done: (as) => (as ? new File(parts, as.name, { lastModified: as.lastModified }) : new Blob(parts)),
-    };
-  },
   newPasswordForm: async () => undefined,
   renderSecurity: () => {},
   checkLatest: () => {},
   appVer: () => undefined,
   newerVersion: () => undefined,
   dropVaults: () => {},
-  sealKeyFor: none,
   reviewNote: () => {},
   reviewSkip: async () => false,
   otherEntryStop: async () => false,
   authEntry: () => '',
   qrSvg: async () => '',
   otpButton: async () => '',
-  devEntry: () => 'QUORVEL Computer',
   strength: () => 0,
   pwProblem: () => null,
-  unwrap: async () => null,
-  changePw: async () => false,
   recUnwrap: none,
   scheduleKeyBackup: () => {},
   renderDest: () => {},

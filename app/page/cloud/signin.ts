@@ -4,7 +4,7 @@ import { DB } from '../shell/db';
 import { S } from '../shell/state';
 import { esc, sleep } from '../shell/text';
 import { toast } from '../shell/messages';
-import { DESKTOP, HERE, MAC_APP, PHONE_APP, browserName } from '../shell/platform';
+import { DESKTOP, HERE, MAC_APP, PHONE_APP, browserName, DEV_ENTRY } from '../shell/platform';
 import { modalOpen } from '../shell/modal';
 import { ask } from '../shell/dialogs';
 import { Cloud } from './cloud';
@@ -462,7 +462,7 @@ async function signInPass(a: FormValues, hello: Hello, v: Partial<FormValues>, m
       'Your cloud account gets its own entry, separate from the <b>QUORVEL Computer</b> entry that unlocks this computer. In your authenticator app, tap <b>+</b> and scan this code. It appears as <b>QUORVEL Cloud</b>. Type the 6-digit code it shows.';
     const phone = await cloudSeams.otpButton(addr, true).catch(() => '');
     const body2 = phone
-      ? `Your cloud account gets its own entry, <b>QUORVEL Cloud</b>, separate from the <b>${esc(cloudSeams.devEntry())}</b> entry that unlocks this phone. Tap the button, then come back and type the 6-digit code from the <b>QUORVEL Cloud</b> entry.`
+      ? `Your cloud account gets its own entry, <b>QUORVEL Cloud</b>, separate from the <b>${esc(DEV_ENTRY)}</b> entry that unlocks this phone. Tap the button, then come back and type the 6-digit code from the <b>QUORVEL Cloud</b> entry.`
       : body;
     const pic = phone || `<div class="qr-box">${await cloudSeams.qrSvg(addr, 180).catch(() => '')}</div>`;
     const lead = made ? `<b>${esc(made)}</b> Next, set up two-step verification for it. ` : '';

@@ -25,6 +25,7 @@ export {
   openNote,
   type SealedNote,
   sealImport,
+  sealKeyFor,
   sealLoad,
   sealMake,
   sealNew,
@@ -37,6 +38,7 @@ export {
 } from './seal';
 export { collectWorkers } from './sealer';
 export {
+  blobSink,
   CANCELLED,
   decryptBlob,
   decryptCheck,

@@ -1,6 +1,5 @@
 // What a cloud backup run reaches of the backup run, its history and words, and of the secured-file format.
 import { S } from '../shell/state';
-import { fmtDur } from '../shell/text';
 import type { CloudRunKit, CloudSetsKit } from '../cloud/seams';
 import { logStart, logTick, logEnd, type LogEntry } from '../backup/history';
 import { backup, bkey, bkHold, bkPauseReset, whenFree, whenFreeOnce } from '../backup/run';
@@ -11,7 +10,6 @@ import { firstBackup } from '../backup/what';
 import { guardFolders } from '../backup/ransom';
 import { schedFail } from '../backup/schedRecord';
 import { markBacked } from '../backup/marks';
-import { encryptBlob, openV2, decryptBlob, CANCELLED, type PlainFile } from '../keys/securedFile';
 import { failWhy } from '../security/secureInPlace';
 import { saveBkLog, renderBkLog } from '../backup/history';
 import { syncLastBackup } from '../backup/run';
@@ -21,14 +19,11 @@ import { renderBackups } from '../sets/setsView';
 import { unmarkBacked } from '../sets/tidy';
 import { showFreed } from '../organize/quarantine';
 import { placeChanger } from '../organize/organizeNow';
-import { qvBase, qvPlace, dayName } from '../organize/appFolder';
-import { fault } from '../shell/log';
 import { fillSeams } from '../shell/seams';
 import { setSeams } from '../sets/seams';
 import { cloudDelete } from '../cloud/face';
 import { ctxDo } from '../library/face';
 import { appVer, checkLatest, storeLink, verNewer } from '../help/latest';
-import { sealNew } from '../keys/seal';
 
 export const cloudRunKit: CloudRunKit = {
   logStart: (kind, dest, total) => logStart(kind, dest, total),
@@ -53,12 +48,7 @@ export const cloudRunKit: CloudRunKit = {
   markBacked,
   firstBackup,
   guardFolders,
-  fmtDur,
   schedFail,
-  schedStore: () => S.schedStore,
-  encryptBlob: (file, pw, key, seal) => encryptBlob(file as PlainFile, pw, key, seal),
-  openV2: (file, key, mode) => openV2(file, key, mode),
-  sealNew,
 };
 
 export const cloudSetsKit: CloudSetsKit = {
@@ -67,22 +57,13 @@ export const cloudSetsKit: CloudSetsKit = {
   renderBackups,
   loadBackups,
   unmarkBacked,
-  qvPlace,
-  dayName,
   historyChanged: async () => {
     await saveBkLog();
     renderBkLog();
     await syncLastBackup();
   },
   showFreed: (o) => showFreed(o),
-  deletedDay: async (place) => {
-    const base = await qvBase(place);
-    const q = await base?.getDirectoryHandle('QUORVEL Deleted', { create: true });
-    return q?.getDirectoryHandle(dayName(), { create: true });
-  },
-  decryptBlob: (file, label, key) => decryptBlob(file, label, key),
   failWhy: (e) => failWhy(e),
-  cancelled: (e) => fault(e).message === CANCELLED,
   placeChanger,
 };
 

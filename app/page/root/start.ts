@@ -89,8 +89,6 @@ import { cloudStart } from '../cloud/face';
 import { cloudRunKit, cloudSetsKit, cloudVersionParts, cloudSetsWire } from './cloudWire';
 import { setCloudReader } from '../sets/saveTab';
 import { loadCloudBackups } from '../cloud/face';
-import { realBlob, blobSink } from '../keys/securedFile';
-import { sealKeyFor } from '../keys/seal';
 import { reviewNote, reviewSkip, otherEntryStop, authEntry, qrSvg, otpButton } from '../security/twoStep';
 import { strength, pwProblem } from '../security/lockScreen';
 import { recUnwrap, newPasswordForm } from '../security/restore';
@@ -98,7 +96,7 @@ import type { KeyBackup } from '../security/keyBackup';
 import { scheduleKeyBackup } from '../security/keyBackup';
 import { renderDest } from '../backup/where';
 import { notifyDone } from '../phones/phoneJob';
-import { DESKTOP, DEV_ENTRY, PHONE_APP } from '../shell/platform';
+import { DESKTOP, PHONE_APP } from '../shell/platform';
 
 const IDLE_COLLECT_MS = 1500;
 let collectSoon: ReturnType<typeof setTimeout> | undefined;
@@ -161,10 +159,6 @@ function cloudSeamsStart(): void {
     run: cloudRunKit,
     sets: cloudSetsKit,
     ...cloudVersionParts,
-    dek: () => Vault.dek,
-    realBlob,
-    blobSink,
-    sealKeyFor,
     reviewNote,
     reviewSkip,
     otherEntryStop,
@@ -172,11 +166,8 @@ function cloudSeamsStart(): void {
     qrSvg,
     otpButton: (addr, small) =>
       PHONE_APP && typeof DESKTOP?.addToAuthenticator === 'function' ? otpButton(addr, small) : Promise.resolve(''),
-    devEntry: () => DEV_ENTRY,
     strength,
     pwProblem,
-    unwrap: (pw) => Vault.unwrap(pw),
-    changePw: (oldPw, newPw, time) => Vault.change(oldPw, newPw, time),
     recUnwrap: (rec, copy) => recUnwrap(rec, copy as unknown as KeyBackup),
     scheduleKeyBackup,
     renderDest,
