@@ -17,7 +17,7 @@ export {
   vaultExists,
   waitWords,
 } from './gate';
-export { armIdle, lockApp, lockSoon } from './lock';
+export { armIdle, lockApp, lockPressed, lockSoon } from './lock';
 export {
   EPK,
   LOCKED,
@@ -36,6 +36,7 @@ export {
   type SealStored,
   type SealWriter,
 } from './seal';
+export { openRec } from './records';
 export { collectWorkers } from './sealer';
 export {
   blobSink,

@@ -13,6 +13,7 @@ import { DDir, pickFolderViaBridge, browserPickers, type DirHandle } from '../sh
 import { ensurePerm, brandFolder, pickFolder } from '../shell/fileOps';
 import type { Places } from '../../common/bridge';
 import { orgSeams as O } from './seams';
+import { lockPressed } from '../keys/face';
 
 export const QV_DIR = 'QUORVEL';
 
@@ -161,7 +162,7 @@ export function showQvSetup(): void {
   panel.scrollTop = 0;
   $<HTMLButtonElement>('#qvLock')!.onclick = () => {
     panel!.hidden = true;
-    O.lock();
+    lockPressed();
   };
   $<HTMLButtonElement>('#qvOther')!.onclick = () => {
     void qvSetupPick('documents');

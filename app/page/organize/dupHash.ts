@@ -5,7 +5,15 @@ import { DFile } from '../shell/handles';
 import { sameBytes } from '../shell/fileOps';
 import { HASH_BIG, HASH_CH } from '../shell/fingerprint';
 import type { FoundFile } from '../shell/records';
-import { orgSeams as O } from './seams';
+import { Vault, decryptBlob, openRec } from '../keys/face';
+import { S } from '../shell/state';
+
+/** A secured copy's plain bytes, opened with the master key or, for one kept in the cloud, the account key. */
+const openPlain = async (f: FoundFile): Promise<Blob> =>
+  (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data;
+/** One record of a secured copy opened with the master key. */
+const openRecord = (iv: Uint8Array, i: number, last: boolean, raw: Uint8Array): Promise<Uint8Array> =>
+  openRec(Vault.dek!, iv, i, last, raw);
 
 export { HASH_BIG, HASH_CH };
 
@@ -106,13 +114,13 @@ export async function plainHash(r: DupRec): Promise<string> {
   const info = await plainInfo(r);
   if (!info) throw new Error('Has its own password');
   const f = await r.handle.getFile();
-  if (info.v === 1 || info.size <= HASH_BIG) return hashFile(await O.openPlain(r));
+  if (info.v === 1 || info.size <= HASH_BIG) return hashFile(await openPlain(r));
   const chunk = info.chunk!;
   const n = info.n!;
   const at = (i: number): number => 45 + info.nameLen! + i * (chunk + 16);
   const rec = async (i: number): Promise<Uint8Array> => {
     const raw = await bytesOf(f, at(i), Math.min(f.size, at(i) + chunk + 16));
-    return O.openRecord(info.iv!, i + 1, i === n - 1, raw);
+    return openRecord(info.iv!, i + 1, i === n - 1, raw);
   };
   const range = async (from: number, to: number): Promise<Uint8Array> => {
     const out = new Uint8Array(to - from);
@@ -146,7 +154,7 @@ export async function hashOf(r: DupRec): Promise<string> {
 
 /** The plain contents of a record: the file, or a secured copy opened in memory. */
 export async function plainBlob(r: DupRec): Promise<Blob | DFile> {
-  return isSecCopy(r) ? O.openPlain(r) : r.handle.getFile();
+  return isSecCopy(r) ? openPlain(r) : r.handle.getFile();
 }
 
 /** True when both hold exactly the same plain bytes. */

@@ -4,13 +4,26 @@ import { S, saveSettings, setSetting } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, fmtDate } from '../shell/text';
 import { toast } from '../shell/messages';
-import { goTab } from '../shell/nav';
+import { goTab, renderScope } from '../shell/nav';
 import { IOS_APP, PHONE_APP, ANDROID_APP, PW } from '../shell/platform';
 import { modalOpen } from '../shell/modal';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { findDupes, dupDraw, type Group } from './findDupes';
 import type { DupRec } from './dupHash';
+import {
+  phoneOwn,
+  moreList,
+  renderStats,
+  dupStays,
+  phoneRm,
+  saveDupesSoon,
+  forgetDupes,
+  setDupes,
+  loadDupes,
+  byName,
+  hookMarquee,
+} from '../library/face';
 
 type Sort = 'space' | 'date' | 'name' | 'type';
 export const DUP_SORT: Record<Sort, [string, string, string][]> = {
@@ -38,7 +51,7 @@ const groups = (): Group[] => (S.dupes ?? []) as unknown as Group[];
 
 export const dupKeep = (g: Group): DupRec | undefined => g.files.find((f) => f.id === g.keep) ?? g.files[0];
 export const dupExtras = (g: Group): DupRec[] => g.files.filter((f) => f.id !== dupKeep(g)?.id);
-const mayGo = (f: FoundFile): boolean => !O.dupStays(f);
+const mayGo = (f: FoundFile): boolean => !dupStays(f);
 export const dupRm = (g: Group): Set<number> => (g.rm ??= new Set());
 export const dupFree = (g: Group): number => dupExtras(g).filter(mayGo).length * g.size;
 export const dupNewest = (g: Group): number => Math.max(...g.files.map((f) => f.date || f.mtime || 0));
@@ -123,8 +136,8 @@ export function dupList(): Group[] {
       : key === 'date'
         ? (a, b) => dupNewest(a) - dupNewest(b)
         : key === 'name'
-          ? (a, b) => O.byName(keepName(a), keepName(b))
-          : (a, b) => O.byName(dupFmtOf(a), dupFmtOf(b)) || O.byName(keepName(a), keepName(b));
+          ? (a, b) => byName(keepName(a), keepName(b))
+          : (a, b) => byName(dupFmtOf(a), dupFmtOf(b)) || byName(keepName(a), keepName(b));
   return list.sort((a, b) => (dir === 'asc' ? cmp(a, b) : -cmp(a, b)));
 }
 
@@ -178,7 +191,7 @@ function ensurePage(): HTMLElement | null {
     const hit = byKey(t.closest<HTMLElement>('.dup-copy')?.dataset.dk);
     if (hit) O.openViewer(hit.g.files, hit.g.files.indexOf(hit.f));
   });
-  O.hookMarquee(list, 'dup', {
+  hookMarquee(list, 'dup', {
     attr: 'dk',
     str: true,
     sync: () => {
@@ -220,12 +233,12 @@ export function renderDupSrc(): void {
     if (all)
       all.onclick = () => {
         S.dupSets = undefined;
-        O.setDupes();
+        setDupes();
         renderDupSrc();
         renderDupes();
       };
   }
-  O.renderScope('dupes');
+  renderScope('dupes');
   // The tab opens with the list in memory drawn.
   renderDupes();
 }
@@ -236,13 +249,13 @@ export function dupSrcClick(src: 'files' | 'backups'): void {
   S.dupSrc = src;
   setSetting('dupSrc', src);
   void saveSettings();
-  O.setDupes();
+  setDupes();
   renderDupSrc();
   void (async () => {
     if (src === 'backups' && !S.bfiles.length) await O.loadBackups().catch(() => {});
-    if (!S.dupes && (await O.loadDupes(src))) {
+    if (!S.dupes && (await loadDupes(src))) {
       renderDupes();
-      O.renderStats();
+      renderStats();
     }
   })();
 }
@@ -251,7 +264,7 @@ export function dupSrcClick(src: 'files' | 'backups'): void {
 export async function dupesInSets(ids?: string[]): Promise<void> {
   S.dupSrc = 'backups';
   S.dupSets = ids?.length ? new Set(ids) : undefined;
-  O.setDupes();
+  setDupes();
   goTab('dupes');
   renderDupSrc();
   renderDupes();
@@ -259,14 +272,14 @@ export async function dupesInSets(ids?: string[]): Promise<void> {
 }
 
 function startOver(): void {
-  O.forgetDupes(S.dupSrc === 'backups' ? 'backups' : 'files');
-  O.setDupes();
+  forgetDupes(S.dupSrc === 'backups' ? 'backups' : 'files');
+  setDupes();
   setSetting('dupShow', 'all');
   setSetting('dupFmt', 'all');
   void saveSettings();
   O.resetScope('dupes');
   renderDupes();
-  O.renderStats();
+  renderStats();
   toast('Cleared. Choose what to check, then Find duplicates.');
 }
 
@@ -277,7 +290,7 @@ function selectAll(): void {
   if (shown.length && !shown.some(dupAny)) {
     const [h, l] = dupStay(
       true,
-      shown.some((g) => dupKeep(g) && O.dupStays(dupKeep(g)!) && g.files.some(mayGo)),
+      shown.some((g) => dupKeep(g) && dupStays(dupKeep(g)!) && g.files.some(mayGo)),
     );
     toast(`${h}. ${l}`, 9000);
   }
@@ -308,7 +321,7 @@ function toolsHTML(): string {
   ];
   const count = (k: string): number => (k === 'all' ? gs.length : gs.filter((g) => g.files[0]?.cat === k).length);
   const passed = gs.filter((g) => show === 'all' || g.files[0]?.cat === show);
-  const fmts = [...new Set(passed.map(dupFmtOf))].sort(O.byName);
+  const fmts = [...new Set(passed.map(dupFmtOf))].sort(byName);
   let fmt = setting('dupFmt', 'all');
   if (fmt !== 'all' && !fmts.includes(fmt)) {
     fmt = 'all';
@@ -354,9 +367,9 @@ function toolsClick(ev: Event): void {
 
 const tagOf = (g: Group, f: DupRec): string => {
   if (f.id === dupKeep(g)?.id) return 'Keep';
-  if (O.dupStays(f)) return O.phoneOwn(f) ? 'Stays on your phone' : 'In iCloud Photos: stays';
+  if (dupStays(f)) return phoneOwn(f) ? 'Stays on your phone' : 'In iCloud Photos: stays';
   if (dupRm(g).has(f.id))
-    return O.phoneRm(f) ? (IOS_APP ? 'To Recently Deleted' : "To your phone's trash") : 'Will be removed';
+    return phoneRm(f) ? (IOS_APP ? 'To Recently Deleted' : "To your phone's trash") : 'Will be removed';
   return 'Extra copy';
 };
 
@@ -365,7 +378,7 @@ function copyHTML(g: Group, gi: number, f: DupRec): string {
   const keep = f.id === dupKeep(g)?.id;
   const on = dupRm(g).has(f.id) && !keep;
   const box =
-    keep || O.dupStays(f)
+    keep || dupStays(f)
       ? ''
       : `<label class="dup-tick"><input type="checkbox" data-dk="${key}"${on ? ' checked' : ''} aria-label="Remove this copy: ${esc(f.shown || f.name)}"></label>`;
   const grid = setting('dupView', 'list') === 'grid';
@@ -406,8 +419,7 @@ function marksToTicks(): void {
   const m = marks();
   groups().forEach((g, gi) => {
     dupRm(g).clear();
-    for (const f of g.files)
-      if (f.id !== dupKeep(g)?.id && !O.dupStays(f) && m.has(`${gi}:${f.id}`)) dupRm(g).add(f.id);
+    for (const f of g.files) if (f.id !== dupKeep(g)?.id && !dupStays(f) && m.has(`${gi}:${f.id}`)) dupRm(g).add(f.id);
   });
 }
 
@@ -470,7 +482,7 @@ export function renderDupes(): void {
   const top = scrollY;
   if (!shown.length) list.innerHTML = '<p><b>No duplicates of this type</b> Nothing to clean up here.</p>';
   else
-    O.moreList(list, shown, groupHTML, {
+    moreList(list, shown, groupHTML, {
       chunk: 300,
       noun: 'sets',
       first: fresh ? 0 : drawn,
@@ -488,7 +500,7 @@ export function renderDupes(): void {
   S.dupSelected = new Set(gs.flatMap((g) => dupRmFiles(g).map((f) => f.id)));
   moved.draw();
   updateDupeBar();
-  O.saveDupesSoon();
+  saveDupesSoon();
 }
 
 /** The selection bar: how many extra copies are ticked, in how many sets, and their size. */
@@ -551,7 +563,7 @@ export function dupResultsClick(ev: Event): void {
     toast('This is the copy that stays. To remove it instead, tap Keep this one on another copy.', 5000);
     return;
   }
-  if (O.dupStays(hit.f)) {
+  if (dupStays(hit.f)) {
     const [h, l] = dupStay(false, false);
     toast(`${h}. ${l}`, 9000);
     return;
@@ -564,7 +576,7 @@ export function dupResultsClick(ev: Event): void {
   const range = from >= 0 && to >= 0 ? keys.slice(Math.min(from, to), Math.max(from, to) + 1) : [key!];
   for (const k of range) {
     const x = byKey(k);
-    if (!x || x.f.id === dupKeep(x.g)?.id || O.dupStays(x.f)) continue;
+    if (!x || x.f.id === dupKeep(x.g)?.id || dupStays(x.f)) continue;
     if (on) dupRm(x.g).add(x.f.id);
     else dupRm(x.g).delete(x.f.id);
   }

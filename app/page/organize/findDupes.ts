@@ -14,6 +14,18 @@ import type { FoundFile } from '../shell/records';
 import type { DupGroup, DupList, StoredDupes } from '../library/face';
 import { orgSeams as O } from './seams';
 import { HASH_BIG, hashOf, contentSize, sameContent, isSecCopy, type DupRec } from './dupHash';
+import {
+  isOff,
+  offWhere,
+  scoped,
+  inScope,
+  renderStats,
+  dupStays,
+  phoneRm,
+  dupKey,
+  dupPack,
+  setDupes,
+} from '../library/face';
 
 export type Group = DupGroup<DupRec>;
 
@@ -80,9 +92,9 @@ export function keepOrder(files: DupRec[], backups: boolean): DupRec[] {
   const setTime = (f: DupRec): number => (f.set ? O.setTime(f.set) : 0);
   return files.slice().sort((a, b) => {
     if (backups) return setTime(a) - setTime(b) || a.path.length - b.path.length;
-    const stays = Number(O.dupStays(a)) - Number(O.dupStays(b));
+    const stays = Number(dupStays(a)) - Number(dupStays(b));
     if (stays) return stays;
-    const phone = Number(O.phoneRm(b)) - Number(O.phoneRm(a));
+    const phone = Number(phoneRm(b)) - Number(phoneRm(a));
     if (phone) return phone;
     return (a.date || 0) - (b.date || 0) || a.path.length - b.path.length;
   });
@@ -112,7 +124,7 @@ function statusStop(): void {
 
 /** What the search looks at, or nothing when it must not start. */
 async function pool(): Promise<DupRec[] | undefined> {
-  const scope = O.scoped('dupes');
+  const scope = scoped('dupes');
   if (S.dupSrc === 'backups') {
     if (!S.bfiles.length) await O.loadBackups().catch(() => {});
     if (!S.bfiles.length) {
@@ -121,7 +133,7 @@ async function pool(): Promise<DupRec[] | undefined> {
     }
     const sets = S.dupSets;
     return S.bfiles.filter(
-      (f) => f.size > 0 && (!sets || !sets.size || sets.has(f.set ?? '')) && O.inScope(f, scope),
+      (f) => f.size > 0 && (!sets || !sets.size || sets.has(f.set ?? '')) && inScope(f, scope),
     ) as DupRec[];
   }
   if (!S.files.length) {
@@ -129,7 +141,7 @@ async function pool(): Promise<DupRec[] | undefined> {
     goTab('library');
     return undefined;
   }
-  return S.files.filter((f) => O.inScope(f, scope) && !f.locked && f.size > 0) as DupRec[];
+  return S.files.filter((f) => inScope(f, scope) && !f.locked && f.size > 0) as DupRec[];
 }
 
 /** Files of equal content size, skipping what can't be compared. */
@@ -139,7 +151,7 @@ async function bySize(list: DupRec[], skip: Skipped): Promise<Map<number, DupRec
   for (const f of list) {
     if (S.dupStop) break;
     if (++k % 50 === 0) status(`Looking at ${k.toLocaleString()} of ${list.length.toLocaleString()} files…`);
-    if (isSecCopy(f) && O.isOff(f)) {
+    if (isSecCopy(f) && isOff(f)) {
       skip.online.push(f);
       continue;
     }
@@ -257,7 +269,7 @@ async function byHash(groups: DupRec[][], skip: Skipped): Promise<Map<string, Du
   // Several at once: the host hashes on a few threads while the page waits for the others.
   await inLanes(cands, HASH_LANES, async (f, i) => {
     if (++k % 10 === 0) status(`Comparing ${k.toLocaleString()} of ${cands.length.toLocaleString()} files…`);
-    if (O.isOff(f) && !f.hash) {
+    if (isOff(f) && !f.hash) {
       skip.online.push(f);
       return;
     }
@@ -337,7 +349,7 @@ async function byHashAll(cands: DupRec[][], skip: Skipped): Promise<Map<string, 
 /** The earlier list of this source in its stored form. */
 async function earlier(src: 'files' | 'backups'): Promise<StoredDupes | undefined> {
   const cur = S.dupes;
-  if (cur && (cur.src || 'files') === src) return O.dupPack(cur);
+  if (cur && (cur.src || 'files') === src) return dupPack(cur);
   try {
     return (await DB.get(`dupes:${src}`)) as StoredDupes | undefined;
   } catch {
@@ -356,7 +368,7 @@ function carryOver(groups: Group[], before: StoredDupes | undefined): void {
     for (const k of g.rm ?? []) ticked.add(k);
   }
   for (const g of groups) {
-    const keys = g.files.map((f) => O.dupKey(f));
+    const keys = g.files.map((f) => dupKey(f));
     if (!keys.some((k) => seen.has(k))) {
       g.isNew = true;
       continue;
@@ -414,9 +426,9 @@ export async function findDupes(): Promise<void> {
   }
   const out = groups as DupList<DupRec>;
   out.src = src;
-  O.setDupes(out as unknown as DupList<FoundFile>);
+  setDupes(out as unknown as DupList<FoundFile>);
   dupDraw.page();
-  O.renderStats();
+  renderStats();
   await notChecked(skip);
 }
 
@@ -429,7 +441,7 @@ async function notChecked(s: Skipped): Promise<void> {
   const one = (k: number, a: string, b: string): string => (k === 1 ? a : b);
   if (s.online.length)
     lines.push(
-      `${n(s.online.length)} ${one(s.online.length, 'is', 'are')} only in ${esc(O.offWhere(s.online))}, not on your computer, so QUORVEL didn't compare ${one(s.online.length, 'it', 'them')}: that would download ${one(s.online.length, 'it', 'them')} first.`,
+      `${n(s.online.length)} ${one(s.online.length, 'is', 'are')} only in ${esc(offWhere(s.online))}, not on your computer, so QUORVEL didn't compare ${one(s.online.length, 'it', 'them')}: that would download ${one(s.online.length, 'it', 'them')} first.`,
     );
   if (s.own.length)
     lines.push(

@@ -24,6 +24,16 @@ import {
   setupMsg,
   showQvSetup,
 } from './appFolder';
+import {
+  scan,
+  stopScan,
+  includeSource,
+  saveSources,
+  renderSources,
+  addSource,
+  addDrive,
+  pickSource,
+} from '../library/face';
 
 /** The usual folders by key and name, in the order they are offered. */
 export const USUAL_ALL: [string, string][] = [
@@ -92,13 +102,13 @@ export async function desktopFirstRun(): Promise<void> {
     if (PHONE_APP) await permSaid('files');
     await findAllMyFiles();
   } else if (how === 'own') {
-    O.renderSources();
+    renderSources();
     // The folder window opens at once: its first message must not ask for folders the person is adding.
     toast(`Your QUORVEL folder is ready: ${qvPlace()}.`, 7000);
-    await O.addSource();
+    await addSource();
     if (!S.sources.length) toast(setupMsg(), 7000);
   } else {
-    O.renderSources();
+    renderSources();
     toast(setupMsg(), 7000);
   }
   await offerCloudAccount();
@@ -113,7 +123,7 @@ async function firstRunNoAccess(): Promise<void> {
   );
   let chosen: DirHandle | undefined;
   for (;;) {
-    chosen = await O.pickSource('documents').catch(() => undefined);
+    chosen = await pickSource('documents').catch(() => undefined);
     if (chosen && (await ensurePerm(chosen, 'readwrite'))) break;
     const again = await confirmBox(
       'QUORVEL needs its folder',
@@ -133,15 +143,15 @@ async function firstRunNoAccess(): Promise<void> {
   if (user) {
     for (const [, name] of USUAL_ALL) {
       const d = await user.getDirectoryHandle(name).catch(() => undefined);
-      if (d) await O.includeSource(d);
+      if (d) await includeSource(d);
     }
   } else {
-    await O.includeSource(place);
+    await includeSource(place);
     await desktopUsual(['pictures', 'videos', 'desktop', 'downloads']);
   }
-  await O.saveSources();
-  O.renderSources();
-  if (S.sources.length) await O.scan();
+  await saveSources();
+  renderSources();
+  if (S.sources.length) await scan();
   await offerCloudAccount();
 }
 
@@ -150,8 +160,8 @@ export async function desktopUsual(keys: string[]): Promise<void> {
   for (const key of keys) {
     const name = USUAL_ALL.find(([k]) => k === key)?.[1] ?? key;
     toast(`Your ${name} folder: click Select Folder (Cancel to skip)`, 5000);
-    const h = await O.pickSource(key).catch(() => undefined);
-    if (h) await O.includeSource(h);
+    const h = await pickSource(key).catch(() => undefined);
+    if (h) await includeSource(h);
   }
 }
 
@@ -213,7 +223,7 @@ function searchBox(where: string): void {
     if (t) t.hidden = false;
   };
   $<HTMLButtonElement>('#faStop')!.onclick = () => {
-    O.stopScan();
+    stopScan();
     for (const id of ['#faHide', '#faStop']) {
       const el = $<HTMLButtonElement>(id);
       if (el) el.disabled = true;
@@ -255,7 +265,7 @@ export function kindCounts(files: { cat: string }[]): string {
 /** "Find all my files": every drive a source, searched with the searching box. */
 export async function findAllMyFiles(): Promise<void> {
   if (!DFS) {
-    await O.addDrive();
+    await addDrive();
     return;
   }
   if (S.busy) {
@@ -274,9 +284,9 @@ export async function findAllMyFiles(): Promise<void> {
   const pl = await O.drives();
   S.sources = S.sources.filter((s) => s.handle instanceof DDir);
   const drives = Array.isArray(pl?.drives) ? pl!.drives : [];
-  for (const d of drives) if (d?.path) await O.includeSource(new DDir(d.path, driveName(d)));
-  await O.saveSources();
-  O.renderSources();
+  for (const d of drives) if (d?.path) await includeSource(new DDir(d.path, driveName(d)));
+  await saveSources();
+  renderSources();
   const where = PHONE_APP
     ? 'this phone'
     : drives.length === 1
@@ -288,7 +298,7 @@ export async function findAllMyFiles(): Promise<void> {
   const quiet = S.quietFound;
   S.quietFound = true;
   try {
-    await O.scan();
+    await scan();
   } finally {
     S.quietFound = quiet;
     const rest = BOX_HOLD - (Date.now() - t0);
@@ -340,7 +350,7 @@ async function findResult(): Promise<void> {
       label: 'Add my documents',
       run: () => {
         closeModal(undefined);
-        return O.addSource('icloud');
+        return addSource('icloud');
       },
     });
   }

@@ -14,6 +14,7 @@ import { contentSha } from '../shell/fingerprint';
 import { html } from '../shell/worded';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
+import { scan, includeSource, saveSources, renderSources, libLeft, clearSel } from '../library/face';
 
 /** The real handle behind one that reads a file under another name. */
 const realOf = (h: FileHandle | undefined): FileHandle | undefined =>
@@ -141,7 +142,7 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
     return;
   }
   if (!copy) {
-    list = O.libLeft(list, 'move');
+    list = libLeft(list, 'move');
     if (!list.length) return;
   }
   const folder = await pickFolder('quorvel-moveto');
@@ -201,7 +202,7 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
     },
   );
   S.files = S.files.filter((f) => !gone.has(f)).concat(added);
-  O.clearSel('lib');
+  clearSel('lib');
   refreshAll();
   const done = r.ok - there;
   let msg = done > 0 ? `${plural(done, 'file')} ${verb} to ${where}` : `Nothing was ${verb}`;
@@ -210,12 +211,12 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
   if (r.stopped) msg += ' (stopped)';
   msg += '.';
   if (gone.size) {
-    if (await O.includeSource(folder)) {
-      await O.saveSources();
-      O.renderSources();
+    if (await includeSource(folder)) {
+      await saveSources();
+      renderSources();
     }
     toast(`${msg} ${folder.name} is now part of My data, so ${gone.size > 1 ? 'they stay' : 'it stays'} listed.`, 9000);
-    await O.scan();
+    await scan();
     return;
   }
   const canOpen = typeof folder.path === 'string' && typeof DESKTOP?.openFolder === 'function';

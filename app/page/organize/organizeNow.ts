@@ -17,6 +17,23 @@ import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { qvBase, qvPlace, renderQvLine, changeQvPlace, chooseQuorvelFolder } from './appFolder';
 import { copyInto, copyThenRemove, sameEntry, openFolderSaying } from './moveFiles';
+import {
+  shownFiles,
+  saveSources,
+  libLeft,
+  isOff,
+  offWhere,
+  sortedParts,
+  unselect,
+  quietAgain,
+  quietLook,
+} from '../library/face';
+
+/** My data's quiet look over the sources again. */
+async function lookAgain(): Promise<void> {
+  quietAgain();
+  await quietLook();
+}
 
 const MOVE_RATE = 300e6;
 const COPY_RATE = 60e6;
@@ -150,7 +167,7 @@ export function orgSummary(): void {
     el.innerHTML = `<b>Nothing to sort yet</b> Find your files first: My data › ${esc(FIX.findFiles.label)}`;
     return;
   }
-  const list = O.shownFiles();
+  const list = shownFiles();
   if (!list.length) {
     el.innerHTML =
       '<b>The list below shows no files</b> Choose <b>Everything</b> above the list to sort all your files.';
@@ -214,9 +231,9 @@ const offLine = (o: OffNote): string =>
 
 /** The question about files only online; gives the list to sort, or nothing to stop. */
 async function onlineAsk(list: FoundFile[], move: boolean): Promise<{ list: FoundFile[]; off?: OffNote } | undefined> {
-  const off = list.filter((f) => O.isOff(f));
+  const off = list.filter((f) => isOff(f));
   if (!off.length) return { list };
-  const where = O.offWhere(off);
+  const where = offWhere(off);
   const n = off.length;
   const size = fmtSize(off.reduce((s, f) => s + (f.size || 0), 0));
   const Verb = move ? 'Move' : 'Sort';
@@ -328,7 +345,7 @@ export async function organizeNow(): Promise<void> {
   }
   if (!(await ensurePerm(place, 'readwrite'))) return;
   let move = howMove();
-  let list = O.shownFiles();
+  let list = shownFiles();
   if (!list.length) {
     toast('The list shows no files, so there is nothing to sort.', 9000, {
       label: 'Show everything',
@@ -337,7 +354,7 @@ export async function organizeNow(): Promise<void> {
     return;
   }
   if (move) {
-    list = O.libLeft(list, 'move');
+    list = libLeft(list, 'move');
     if (!list.length) return;
   }
   const on = await onlineAsk(list, move);
@@ -350,7 +367,7 @@ export async function organizeNow(): Promise<void> {
     move = room.move;
   }
   if (move) {
-    list = O.libLeft(list, 'move');
+    list = libLeft(list, 'move');
     if (!list.length) return;
     const yes = await confirmBox(
       `Move ${plural(list.length, 'file')} into QUORVEL?`,
@@ -407,15 +424,15 @@ async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?:
       await sortEach(base, list, move, run);
       if (move && run.left.size && !COMPAT && !(await sourceIs(base))) {
         S.sources.push({ id: crypto.randomUUID(), name: 'QUORVEL', handle: base });
-        await O.saveSources();
+        await saveSources();
       }
     } finally {
       S.orgPause = false;
       if (run.left.size) {
         S.files = S.files.filter((f) => !run.left.has(f));
-        O.unselect([...run.left].map((f) => f.id));
+        unselect([...run.left].map((f) => f.id));
         setTimeout(() => {
-          O.lookAgain().catch(() => {});
+          lookAgain().catch(() => {});
         }, 400);
       }
       progEnd($('#orgProg'));
@@ -495,7 +512,7 @@ async function sortEach(base: DirHandle, list: FoundFile[], move: boolean, run: 
       break;
     }
     try {
-      const parts = O.sortedParts(f);
+      const parts = sortedParts(f);
       const dir = await level(parts);
       await sortOne(f, dir, move, run);
       run.kinds.add(parts[0] === 'WhatsApp' ? parts[1] : parts[0]);

@@ -19,12 +19,11 @@ import { qvBase, qvPlace, dayName } from './appFolder';
 import { copyThenRemove, freeIn, openFolderSaying } from './moveFiles';
 import { placeChanger } from './organizeNow';
 import { dupPrune } from './dupes';
+import { libLeft, refreshLists, driveOf, unselect } from '../library/face';
 
 export const DELETED = 'QUORVEL Deleted';
 export const DUPES = 'QUORVEL Duplicates';
 export const NOTE = 'Where these came from.txt';
-
-const driveOf = (p: unknown): string => O.driveOf(p);
 
 /** Adds space really freed to the stored total and gives the total. */
 export async function freedTotal(add = 0): Promise<number> {
@@ -151,7 +150,7 @@ const nameOf = (f: FoundFile): string => f.shown || f.name;
 export async function deleteFiles(files: FoundFile[]): Promise<boolean> {
   if (busyGuard(() => deleteFiles(files))) return false;
   if (!files.length) return false;
-  const list = O.libLeft(files, 'delete');
+  const list = libLeft(files, 'delete');
   if (!list.length) return false;
   if (COMPAT) {
     toast("Compatible mode can't delete files on your computer.", 5000);
@@ -221,10 +220,10 @@ function follow(went: FoundFile[], copiesToo: boolean): void {
   const gone = new Set(went);
   if (!gone.size) return;
   S.files = S.files.filter((f) => !gone.has(f));
-  O.unselect(went.map((f) => f.id));
+  unselect(went.map((f) => f.id));
   if (copiesToo) O.copiesGone(gone);
   dupPrune(gone);
-  O.refreshLists();
+  refreshLists();
   O.renderWheel();
 }
 

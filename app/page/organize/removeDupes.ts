@@ -35,6 +35,7 @@ import {
   onReview,
   onMovedNote,
 } from './dupes';
+import { libLeft, refreshLists, renderStats, dupStays, phoneRm } from '../library/face';
 
 const copies = (n: number): string => (n === 1 ? '1 extra copy' : `${n.toLocaleString()} extra copies`);
 const again = { label: 'Find duplicates again', run: () => findDupes() };
@@ -104,7 +105,7 @@ export async function removeDupes(): Promise<void> {
     toast('Saved "QUORVEL duplicates list.txt" to your Downloads.', 6000);
     return;
   }
-  const own = list.filter((f) => O.phoneRm(f));
+  const own = list.filter((f) => phoneRm(f));
   if (own.length) {
     await phoneFirst(own, list.length - own.length);
     return;
@@ -115,9 +116,9 @@ export async function removeDupes(): Promise<void> {
     dupPrune();
     O.copiesGone(new Set());
     renderDupes();
-    O.renderStats();
+    renderStats();
     O.renderWheel();
-    O.refreshLists();
+    refreshLists();
     return;
   }
   const how = await askHow(list, sel, backups);
@@ -141,11 +142,11 @@ function noneTicked(): void {
         [...(g.rm ?? [])].map((id) => g.files.find((f) => f.id === id)).filter((f): f is FoundFile => !!f),
       );
   if (ticked.length) {
-    O.libLeft(ticked, 'remove');
+    libLeft(ticked, 'remove');
     return;
   }
   const gs = (S.dupes ?? []) as unknown as Group[];
-  if (S.dupes && !gs.some((g) => dupExtras(g).some((f) => !O.dupStays(f)))) {
+  if (S.dupes && !gs.some((g) => dupExtras(g).some((f) => !dupStays(f)))) {
     const [h, l] = dupStay(true, false);
     toast(`${h}. ${l}`, 9000);
     return;
@@ -237,7 +238,7 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
     // The check card's type chips count the files that are left.
     renderDupes();
     renderScope('dupes');
-    O.renderStats();
+    renderStats();
     O.renderWheel();
   };
   // The lists and the Duplicates status are drawn once the app is free again: they read busy.
@@ -286,7 +287,7 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
     });
   } finally {
     follow();
-    O.refreshLists();
+    refreshLists();
     await door.end(went.length ? (q ? 'Moved' : 'Deleted') : undefined);
   }
   await removeSaid({ went, bad, alone, n, stopped, q });
@@ -396,9 +397,9 @@ export async function phoneTrashDupes(own: DupRec[]): Promise<boolean> {
     S.files = S.files.filter((f) => !gone.has(f));
     dupPrune(gone);
     renderDupes();
-    O.renderStats();
+    renderStats();
     O.renderWheel();
-    O.refreshLists();
+    refreshLists();
     await door.end(went.length ? 'Moved' : undefined);
   }
   const trashW = PHTRASH();

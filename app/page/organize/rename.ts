@@ -16,6 +16,8 @@ import { writeInto, keepDate, tryFile } from '../shell/fileOps';
 import { html } from '../shell/worded';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O, type OrgOrigins, type OrgVault } from './seams';
+import { libLeft, inPhotoLib, phoneOwn, sortedParts, bkeyOf } from '../library/face';
+import { Vault, encryptBlob } from '../keys/face';
 
 /** Characters a name may not hold: \ / : * ? " < > | and the control characters. */
 export const BAD_CH = /[\\/:*?"<>|\u0000-\u001f]/;
@@ -158,7 +160,7 @@ export async function renameCopies(
   oldFull?: string,
 ): Promise<{ ok: number; kept: number }> {
   const out = { ok: 0, kept: 0 };
-  if (!O.unlocked()) return out;
+  if (!Vault.dek) return out;
   let copies: FoundFile[];
   try {
     copies = await O.lvBackups();
@@ -264,7 +266,7 @@ async function resecure(c: FoundFile, rec: FoundFile, folder: DirHandle, to: str
     rec.name,
     { lastModified: plain.lastModified },
   );
-  const sealed = await O.encryptBlob(named);
+  const sealed = await encryptBlob(named);
   const tmp = to + '.qv-new';
   const put = await writeInto(folder, tmp, sealed, 'overwrite');
   const h = put.handle ?? (await folder.getFileHandle(tmp));
@@ -290,7 +292,7 @@ async function resecure(c: FoundFile, rec: FoundFile, folder: DirHandle, to: str
 }
 
 const cloudPlace = (rec: FoundFile, name: string): string =>
-  [...O.sortedParts(rec), rec.locked ? name : name + '.quorvel'].join('/');
+  [...sortedParts(rec), rec.locked ? name : name + '.quorvel'].join('/');
 
 /** Adds a pending cloud rename, dropping every entry whose place is the new one's old place. */
 function addCloudRen(from: string, to: string): void {
@@ -302,8 +304,8 @@ function addCloudRen(from: string, to: string): void {
 export async function renameFile(rec: FoundFile | undefined): Promise<void> {
   if (COMPAT || !rec) return;
   if (busyGuard(() => renameFile(rec))) return;
-  if (O.inPhotoLib(rec)) {
-    O.libLeft([rec], 'rename');
+  if (inPhotoLib(rec)) {
+    libLeft([rec], 'rename');
     return;
   }
   if (!rec.handle || !rec.parent || rec.cloud || rec.inBackup) {
@@ -318,7 +320,7 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
   if (!got || got === oldShown) return;
   const newName = rec.locked ? got + '.quorvel' : got;
   const caseOnly = newName.toLowerCase() === rec.name.toLowerCase();
-  const own = O.phoneOwn(rec);
+  const own = phoneOwn(rec);
   if (!own) {
     if (!caseOnly && (await tryFile(rec.parent, newName))) {
       await infoBox(
@@ -335,7 +337,7 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
       return;
     }
   }
-  const oldKey = rec.bkey ?? (await O.bkeyOf(rec).catch(() => ''));
+  const oldKey = rec.bkey ?? (await bkeyOf(rec).catch(() => ''));
   const oldPath = rec.path;
   const oldCloud = cloudPlace(rec, rec.name);
   const cloudKey = O.cloudKeyOf(rec);
@@ -364,7 +366,7 @@ export async function renameFile(rec: FoundFile | undefined): Promise<void> {
       rec.bkey = undefined;
       if (oldKey && S.backedUp?.has(oldKey)) {
         O.dropBacked(oldKey);
-        O.markBacked(await O.bkeyOf(rec));
+        O.markBacked(await bkeyOf(rec));
         await DB.set('backedUp', [...S.backedUp]).catch(() => {});
       }
       const copies = await renameCopies(rec, oldShown, oldPath, oldFull);

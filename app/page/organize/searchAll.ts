@@ -8,6 +8,8 @@ import { goTab } from '../shell/nav';
 import { COMPAT, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
+import { renderLibrary, moreList, qWords, qHit, selectOnly } from '../library/face';
+import { Vault } from '../keys/face';
 
 interface Hit {
   f: FoundFile;
@@ -19,14 +21,14 @@ const dirOf = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf
 
 /** The hits for a text, My data's first, then the local backup copies. */
 export async function searchHits(text: string): Promise<Hit[]> {
-  const words = O.qWords(text.trim());
+  const words = qWords(text.trim());
   if (!words.length) return [];
   const out: Hit[] = [];
   for (const f of S.files) {
-    if (O.qHit(words, f.shown || f.name, f.path, f.srcName))
+    if (qHit(words, f.shown || f.name, f.path, f.srcName))
       out.push({ f, lib: true, where: `My data · ${srcJoin(f.srcName, dirOf(f.path))}` });
   }
-  if (!O.unlocked() || COMPAT) return out;
+  if (!Vault.dek || COMPAT) return out;
   let copies: FoundFile[];
   try {
     copies = await O.lvBackups();
@@ -42,7 +44,7 @@ export async function searchHits(text: string): Promise<Hit[]> {
   for (const c of copies) {
     if (c.cloud) continue;
     const label = O.setLabel(c.set ?? '');
-    if (!O.qHit(words, c.shown || c.name, c.path, label)) continue;
+    if (!qHit(words, c.shown || c.name, c.path, label)) continue;
     const v = vaults.find((x) => x.files.some((e) => e.set === (c.set ?? '') && e.path === c.path));
     const where = v
       ? `Local vault "${v.name}" · in ${label}`
@@ -83,7 +85,7 @@ export async function searchAll(start = ''): Promise<void> {
       return;
     }
     box.innerHTML = `<p class="sa-count">${plural(got.length, 'result').replace(/results?$/, '')}found</p><div class="sa-list"></div>`;
-    O.moreList(box.querySelector<HTMLElement>('.sa-list')!, got, row, { chunk: 200, noun: 'results' });
+    moreList(box.querySelector<HTMLElement>('.sa-list')!, got, row, { chunk: 200, noun: 'results' });
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   field.oninput = () => {
@@ -100,11 +102,11 @@ export async function searchAll(start = ''): Promise<void> {
     closeModal(undefined);
     if (h.lib) {
       goTab('library');
-      O.selectOnly(h.f.id);
+      selectOnly(h.f.id);
       S.libQ = h.f.shown || h.f.name;
       const input = $<HTMLInputElement>('#libSearch');
       if (input) input.value = S.libQ;
-      O.renderLibrary();
+      renderLibrary();
     } else {
       goTab('backups');
       setTimeout(() => O.showCopy(h.f), 500);

@@ -8,7 +8,7 @@ import { brandFolder } from '../shell/fileOps';
 import { androidPermGates } from './firstRun';
 import { qvBase } from './appFolder';
 import { renderDupes } from './dupes';
-import { orgSeams as O } from './seams';
+import { setDupes } from '../library/face';
 
 export function orgStart(): void {
   androidPermGates();
@@ -19,7 +19,7 @@ export function orgStart(): void {
   });
   onLock('duplicates', () => {
     if (S.dupSrc === 'backups' && S.dupes) {
-      O.setDupes();
+      setDupes();
       renderDupes();
     }
   });

@@ -11,41 +11,10 @@ import { moveCopyFiles } from '../organize/moveFiles';
 import { renameFile } from '../organize/rename';
 import { deleteFiles } from '../organize/quarantine';
 import { searchAll } from '../organize/searchAll';
-import {
-  shownFiles,
-  refreshLists,
-  renderLibrary,
-  qWords,
-  qHit,
-  scoped,
-  inScope,
-  renderStats,
-  byName,
-} from '../library/view';
-import { scan, stopScan, sortedParts } from '../library/search';
-import {
-  includeSource,
-  saveSources,
-  renderSources,
-  addSource,
-  addDrive,
-  pickSource,
-  driveOf,
-} from '../library/sources';
-import { libLeft, keepAsIs, phoneOwn, inPhotoLib, dupStays, phoneRm } from '../library/readOnly';
-import { dupKey, dupPack, saveDupesSoon, forgetDupes, loadDupes, setDupes } from '../library/dupeGroups';
-import { isOff, offWhere } from '../library/online';
-import { quietAgain, quietLook } from '../library/quietLook';
-import { moreList, hookMarquee, clearSel, selectOnly, unselect } from '../library/listKit';
-import { bkeyOf } from '../library/records';
 import { ctxDo } from '../library/menu';
 import { libSeams } from '../library/seams';
 import { writeKeyBackup } from '../security/keyBackup';
 import { srcPerm, failWhy } from '../security/secureInPlace';
-import { encryptBlob, decryptBlob } from '../keys/securedFile';
-import { openRec } from '../keys/records';
-import { Vault } from '../keys/vault';
-import { lockPressed } from '../keys/lock';
 import { lvBackups, lvLoad, lvSave } from '../sets/localVaults';
 import { originsFor, whereOf } from '../sets/whereFrom';
 import { pruneEmpty } from '../sets/folderOps';
@@ -63,7 +32,6 @@ import { dropBacked, markBacked } from '../backup/marks';
 import { Cloud, cloudConnect, receiveSignup, cloudDelete } from '../cloud/face';
 import { cloudKeyOf, cloudOwnLoad, cloudOwnSave } from '../cloud/places';
 import { resetScope } from './tabs';
-import { renderScope } from '../shell/nav';
 import { dupesStart, dupesInSets } from '../organize/dupes';
 import { removeStart } from '../organize/removeDupes';
 
@@ -74,45 +42,12 @@ function fill(): void {
       dropPlaces();
       return places();
     },
-    shownFiles: () => shownFiles(),
-    scan: () => scan(),
-    stopScan,
-    includeSource,
-    saveSources,
-    renderSources,
-    addSource: (k) => addSource(k),
-    addDrive,
-    pickSource,
-    libLeft,
-    keepAsIs,
-    inPhotoLib,
-    phoneOwn,
-    isOff,
-    offWhere,
-    sortedParts,
-    refreshLists,
-    renderLibrary,
     showEverything,
-    lookAgain: async () => {
-      quietAgain();
-      await quietLook();
-    },
-    moreList: (box, items, text, o) => moreList(box, items, text, o),
-    driveOf,
-    qWords,
-    qHit,
-    bkeyOf,
     markBacked,
-    clearSel,
-    selectOnly,
-    unselect,
     dropBacked,
     writeKeyBackup,
     srcPerm,
     failWhy,
-    encryptBlob: (f) => encryptBlob(f),
-    unlocked: () => !!Vault.dek,
-    lock: lockPressed,
     lvBackups,
     lvLoad,
     lvSave,
@@ -141,31 +76,14 @@ function fill(): void {
     cloudOwnSave: () => cloudOwnSave(),
     cloudDelete: (copies) => cloudDelete(copies),
     viewerOpen: () => libSeams.viewerOpen(),
-    scoped,
-    inScope,
-    renderScope: (k) => renderScope(k),
     resetScope: (k) => resetScope(k),
-    renderStats,
-    dupStays,
-    phoneRm,
-    dupKey,
-    dupPack: (g) => dupPack(g),
-    saveDupesSoon,
-    forgetDupes,
-    setDupes,
-    loadDupes: (src) => loadDupes(src),
     whereOf,
-    byName,
     openViewer: (files, at) => libSeams.openViewer?.(files, at),
     thAttr: (f, big, opened) => libSeams.thAttr(f, big, opened),
     hookThumbs: (root) => libSeams.hookThumbs(root),
-    hookMarquee: (el, list, o) => hookMarquee(el, list, o),
     loadBackups,
     setTime: (id) => setById(id)?.time ?? 0,
     pruneEmpty,
-    openPlain: async (f) =>
-      (await decryptBlob(await f.handle.getFile(), f.shown, f.cloud ? S.cloudKey : undefined)).data,
-    openRecord: (iv, i, last, raw) => openRec(Vault.dek!, iv, i, last, raw),
   });
 }
 
