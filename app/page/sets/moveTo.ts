@@ -2,26 +2,13 @@
 import { S, changeSetting } from '../shell/state';
 import { bdi, esc, fmtSize, plural } from '../shell/text';
 import { toast } from '../shell/messages';
-import { logFail } from '../shell/log';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
-import { busyGuard, runJob } from '../shell/jobs';
-import { runBulk } from '../shell/bulk';
-import { getDir } from '../shell/fileOps';
-import type { DirHandle } from '../shell/handles';
+import { busyGuard } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import { act } from '../shell/hooks';
 import { Vault, openCopy, type PlainCopy, type PlainFile } from '../keys/face';
 import { failWhy } from '../security/face';
-import {
-  setFolderName,
-  setHome,
-  setTime,
-  wheelOn,
-  loadOriginsW,
-  saveOrigins,
-  plainWords,
-  type Origins,
-} from '../backup/face';
+import { setFolderName, setTime } from '../backup/face';
 import type { Origin } from '../shell/records';
 import { keepAsIs, ctxAction, selOf } from '../library/face';
 import type { FoundFile } from '../shell/records';
@@ -29,26 +16,12 @@ import { setInfo, sortedSets, setDevice, devName, nfiles } from './setRecords';
 import { loadBackups } from './saveTab';
 import { originsFor } from './whereFrom';
 import { lvAtHome } from './lvForm';
-import { freeName, moveInto, lookDir, putNote } from './folderOps';
-import {
-  lvBase,
-  lvLoadFresh,
-  lvSave,
-  lvEntriesOf,
-  lvTwin,
-  lvDrop,
-  lvReady,
-  lvBackups,
-  lvWhy,
-  lvById,
-  lvKeyOf,
-  entryKey,
-  NO_LOCAL,
-  type LvEntry,
-  type LvVault,
-} from './localVaults';
+import { lvBase, lvSave, lvReady, lvBackups, lvWhy, lvById, entryKey, type LvVault } from './localVaults';
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
+import { moveBkFiles, moveSaid, wentTo } from './moveCopies';
+
+export { moveBkFiles, moveSaid } from './moveCopies';
 
 /** A secured copy as a stand-alone plain record: its content, read by range, is the opened file. */
 export interface PlainView extends Pick<FoundFile, 'shown' | 'ext' | 'cat' | 'date' | 'size'> {
@@ -171,213 +144,6 @@ export async function bkCopiesOf(files: FoundFile[]): Promise<(FoundFile | undef
       best.set(k, { c, st, t: Number(o.t) || 0 });
   }
   return files.map((f) => (f.inBackup ? f : best.get(`${f.srcName}|${f.path}`)?.c));
-}
-
-// ---- Moving backed-up copies
-
-interface NoteUse {
-  dir: DirHandle;
-  map: Origins;
-  changed: boolean;
-}
-interface Plan {
-  parts: string[];
-  name: string;
-  path: string;
-  line?: Origin;
-  entries: LvEntry[];
-  twins: LvEntry[];
-  moved?: boolean;
-}
-
-const homeDir = async (id: string, bk: DirHandle): Promise<DirHandle> => {
-  if (!id) return bk;
-  const home = setHome(id) ?? bk;
-  return home.getDirectoryHandle(id);
-};
-
-/** Moves backed-up copies into a set ("" for no set); gives the number moved and leaves `moveErr` and `moveStopped`. */
-/** Where each copy of the last move went: its old set|path to its new one. */
-const wentTo = new Map<string, string>();
-
-export async function moveBkFiles(records: FoundFile[], target: string): Promise<number> {
-  wentTo.clear();
-  S.moveErr = undefined;
-  S.moveStopped = false;
-  const copies = records.filter((r) => r?.inBackup && !r.cloud && String(r.set ?? '') !== target);
-  if (!copies.length) return 0;
-  if (!(await lvBase(true)) || !S.bkBase) {
-    S.moveErr = plainWords(NO_LOCAL);
-    return 0;
-  }
-  const bk = S.bkBase;
-  // The job window's run inside is part of this job: busy stays on until the notes are settled.
-  return runJob(async () => {
-    wheelOn('Moving backup files');
-    const plans = new Map<FoundFile, Plan>();
-    const notes = new Map<string, NoteUse>();
-    let tNote: NoteUse | undefined;
-    let planWritten = false;
-    let moved = 0;
-    try {
-      try {
-        await lvLoadFresh();
-      } catch (e) {
-        S.moveErr = e;
-        return 0;
-      }
-      // ---- Plan: names given, the target's note and the vault list written for the new places; nothing moves.
-      const noteOf = async (id: string): Promise<NoteUse> => {
-        let n = notes.get(id);
-        if (!n) {
-          const dir = await homeDir(id, bk);
-          n = { dir, map: await loadOriginsW(dir), changed: false };
-          notes.set(id, n);
-        }
-        return n;
-      };
-      try {
-        const tDir = await homeDir(target, bk);
-        tNote = { dir: tDir, map: await loadOriginsW(tDir), changed: false };
-        notes.set(target, tNote);
-        const planNote: Origins = new Map(tNote.map);
-        let lines = 0;
-        const given = new Map<string, Set<string>>();
-        for (const r of copies) {
-          const parts = String(r.path).split('/').filter(Boolean).slice(0, -1);
-          const fk = parts.join('/').toLowerCase();
-          let g = given.get(fk);
-          if (!g) {
-            g = new Set();
-            given.set(fk, g);
-          }
-          const name = await freeName(await lookDir(tDir, parts), r.name, g);
-          g.add(name.toLowerCase());
-          const path = [...parts, name].join('/');
-          const line = (await noteOf(String(r.set ?? ''))).map.get(r.path);
-          if (line) {
-            planNote.set(path, line);
-            lines++;
-          }
-          plans.set(r, { parts, name, path, line, entries: lvEntriesOf(r.set, r.path), twins: [] });
-        }
-        if (lines) {
-          await saveOrigins(tDir, planNote);
-          planWritten = true;
-        }
-        // Vault entries name both places until the move has settled: a move cut off at any point leaves one that finds its copy.
-        const noted = [...plans.values()].filter((p) => p.entries.length);
-        if (noted.length) {
-          for (const p of noted) p.twins = lvTwin(p.entries, target, p.path);
-          try {
-            await lvSave();
-          } catch (e) {
-            lvDrop(new Set(noted.flatMap((p) => p.twins)));
-            throw e;
-          }
-        }
-      } catch (e) {
-        if (planWritten && tNote) {
-          try {
-            await putNote(tNote.dir, tNote.map);
-          } catch (x) {
-            logFail('note put back', x);
-          }
-        }
-        S.moveErr = e;
-        return 0;
-      }
-
-      // ---- The move, in the job window with Stop.
-      const t = tNote;
-      const res = await runBulk(`Moving ${plural(copies.length, 'backup file')}`, copies, async (r) => {
-        const p = plans.get(r)!;
-        const sub = await getDir(t.dir, p.parts);
-        const got = await moveInto(r, sub, p.name);
-        const path = [...p.parts, got].join('/');
-        if (p.line) {
-          t.map.set(path, p.line);
-          t.changed = true;
-          const src = notes.get(String(r.set ?? ''));
-          if (src) {
-            src.map.delete(r.path);
-            src.changed = true;
-          }
-        }
-        for (const e of p.twins) e.path = path;
-        wentTo.set(lvKeyOf(r.set, r.path), lvKeyOf(target, path));
-        p.moved = true;
-        moved++;
-      });
-      if (res.fails.length) S.moveErr = res.fails[res.fails.length - 1][1];
-      S.moveStopped = res.stopped;
-
-      // ---- Settle: the target's note first; the source notes only once it is written.
-      let tOk = true;
-      if (t.changed || planWritten) {
-        try {
-          await putNote(t.dir, t.map);
-        } catch (e) {
-          tOk = false;
-          logFail('target note', e);
-        }
-      }
-      if (tOk) {
-        for (const [id, n] of notes) {
-          if (id === target || !n.changed) continue;
-          await putNote(n.dir, n.map).catch((e) => logFail('source note', e));
-        }
-      }
-      const planned = [...plans.values()].some((p) => p.entries.length);
-      // Each copy keeps the entry naming where it is now.
-      lvDrop(new Set([...plans.values()].flatMap((p) => (p.moved ? p.entries : p.twins))));
-      if (S.lv && (moved || planned)) {
-        try {
-          await lvSave();
-        } catch (e) {
-          if (moved < copies.length && !S.moveErr) S.moveErr = e;
-        }
-      }
-      return moved;
-    } finally {
-      S.bfiles = [];
-    }
-  });
-}
-
-/** Tells the outcome of a move. */
-export async function moveSaid(
-  moved: number,
-  wanted: number,
-  okText: string,
-  where: string,
-  records: FoundFile[],
-): Promise<void> {
-  if (!wanted) {
-    toast(
-      records.length && records.every((r) => r.cloud)
-        ? 'QUORVEL Cloud copies stay in QUORVEL Cloud. Nothing was changed.'
-        : 'Nothing needed moving: those files are already there.',
-      6000,
-    );
-    return;
-  }
-  const left = wanted - moved;
-  if (!left) {
-    toast(okText, 6000);
-    return;
-  }
-  const was = left === 1 ? 'it was' : 'they were';
-  if (S.moveStopped && !S.moveErr) {
-    toast(`${okText} ${left.toLocaleString()} stayed where ${was} because you pressed Stop.`, 8000);
-    return;
-  }
-  const title = moved ? `${nfiles(moved)} moved, ${left.toLocaleString()} not` : 'Nothing was moved';
-  const why = S.moveErr ? failWhy(S.moveErr) : '';
-  await infoBox(
-    esc(title),
-    `${esc(`${nfiles(left)} couldn't be moved ${where}, so ${left === 1 ? 'it stays' : 'they stay'} where ${was}, still backed up.`)} ${why}`.trim(),
-  );
 }
 
 // ---- Putting My data files into a set
