@@ -6,7 +6,7 @@ import { toast } from '../shell/messages';
 import { confirmBox, infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { xferLine } from '../shell/bulk';
-import { doorStart } from '../shell/door';
+import { doorStart, type Door } from '../shell/door';
 import { pickFolder, writeInto, ensurePerm, getDir } from '../shell/fileOps';
 import { setFolderName } from '../backup/face';
 import { failWhy } from '../security/face';
@@ -55,6 +55,20 @@ async function freeFolder(parent: DirHandle, base: string): Promise<DirHandle> {
 const readme = (v: LvVault): string =>
   `This is a QUORVEL local vault: "${v.name}".\r\nThe files are encrypted with the owner's QUORVEL key. To open it, use QUORVEL › Secure › Import a vault… and choose this folder.\r\n`;
 
+/** One export of local vaults, shared by its steps. */
+interface Export {
+  per: { v: LvVault; files: FoundFile[] }[];
+  n: number;
+  bytes: number;
+  door: Door;
+  done: number;
+  bad: number;
+  sent: number;
+  written: number;
+  /** The vaults whose every copy was written and read back. */
+  complete: Set<LvVault>;
+}
+
 /** Copies (or moves) vaults into a picked folder; every copy is read back and compared by SHA-256 before anything is removed here. */
 export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   if (busyGuard()) return;
@@ -63,8 +77,52 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
   const n = per.reduce((k, p) => k + p.files.length, 0);
   const bytes = per.reduce((k, p) => k + p.files.reduce((s, f) => s + (Number(f.size) || 0), 0), 0);
   const one = vaults.length === 1;
-  const subject = one ? `"${esc(vaults[0].name)}"` : esc(plural(vaults.length, 'local vault'));
   const what = n ? esc(`${plural(n, 'file')} (${fmtSize(bytes)})`) : '';
+  if (!(await exportAsk(vaults, move, n, what))) return;
+  const out = await pickFolder('quorvel-vault-out');
+  // Another job may have started while the question or the folder window was open.
+  if (!out || busyGuard() || !(await ensurePerm(out, 'readwrite').catch(() => false))) return;
+  if (!(await roomThere(out, bytes, one))) return;
+  const door = doorStart(
+    `Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${bdi(vaults[0].name)}"` : plural(vaults.length, 'local vault')} to ${bdi(out.name)}…`,
+    'out',
+  );
+  door.stoppable('copying');
+  const x: Export = { per, n, bytes, door, done: 0, bad: 0, sent: 0, written: 0, complete: new Set() };
+  let fatal: unknown;
+  // The removal here after a move is part of the job; the closing words are said once it is over.
+  const box = await runJob(async (): Promise<[string, string]> => {
+    try {
+      for (const { v, files } of per) {
+        if (door.stopped) break;
+        await copyVault(x, v, files, out);
+      }
+    } catch (e) {
+      fatal = e;
+    } finally {
+      void door.end(!fatal && !x.bad && !door.stopped ? 'All copied and checked' : '');
+    }
+    if (fatal) throw fatal;
+    const where = `<b>${esc(typeof out.path === 'string' ? out.path : out.name)}</b>`;
+    const cut = per.some(({ v }) => !x.complete.has(v));
+    const stopNote = door.stopped
+      ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.`
+      : '';
+    if (!move) {
+      const { bad, done, written } = x;
+      return [
+        bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
+        `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`,
+      ];
+    }
+    return removeMoved(x, vaults, where, stopNote);
+  });
+  await infoBox(...box);
+}
+
+async function exportAsk(vaults: LvVault[], move: boolean, n: number, what: string): Promise<boolean> {
+  const one = vaults.length === 1;
+  const subject = one ? `"${esc(vaults[0].name)}"` : esc(plural(vaults.length, 'local vault'));
   let title: string;
   let body: string;
   if (move) {
@@ -77,152 +135,124 @@ export async function lvExport(vaults: LvVault[], move = false): Promise<void> {
     title = `Make a backup copy of ${subject}?`;
     body = `${one ? 'This vault is' : 'These vaults are'} empty, so only ${one ? 'its' : 'their'} name, label and notes are copied. Next, pick a folder or a drive.`;
   }
-  if ((await confirmBox(title, body + OPEN_ELSEWHERE, 'Choose where')) !== true) return;
-  const out = await pickFolder('quorvel-vault-out');
-  // Another job may have started while the question or the folder window was open.
-  if (!out || busyGuard() || !(await ensurePerm(out, 'readwrite').catch(() => false))) return;
-  if (DFS && typeof DFS.free === 'function' && typeof out.path === 'string') {
-    const free = await Promise.resolve(DFS.free(out.path)).then(
-      (x: unknown) => (typeof x === 'number' ? x : undefined),
-      () => undefined,
-    );
-    if (free !== undefined && free < bytes * 1.02) {
-      await infoBox(
-        'Not enough space',
-        esc(`The vault${one ? ' needs' : 's need'} about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there.`),
-      );
-      return;
+  return (await confirmBox(title, body + OPEN_ELSEWHERE, 'Choose where')) === true;
+}
+
+/** False (said) when the picked place surely has too little room. */
+async function roomThere(out: DirHandle, bytes: number, one: boolean): Promise<boolean> {
+  if (!DFS || typeof DFS.free !== 'function' || typeof out.path !== 'string') return true;
+  const free = await Promise.resolve(DFS.free(out.path)).then(
+    (x: unknown) => (typeof x === 'number' ? x : undefined),
+    () => undefined,
+  );
+  if (!(free !== undefined && free < bytes * 1.02)) return true;
+  await infoBox(
+    'Not enough space',
+    esc(`The vault${one ? ' needs' : 's need'} about ${fmtSize(bytes)}, and only ${fmtSize(free)} is free there.`),
+  );
+  return false;
+}
+
+/** One vault copied into a new folder in `out`, each copy read back, with its sealed record and a read-me. */
+async function copyVault(x: Export, v: LvVault, files: FoundFile[], out: DirHandle): Promise<void> {
+  const { door } = x;
+  const dir = await freeFolder(out, `QUORVEL Vault - ${safeVaultName(v.name) || 'Vault'}`);
+  const entries: { path: string; shown: string; size: number }[] = [];
+  let whole = true;
+  for (const f of files) {
+    if (door.stopped) {
+      whole = false;
+      break;
+    }
+    door.prog(xferLine(x.done + x.bad, x.n, x.sent, x.bytes));
+    try {
+      const parts = String(f.path).split('/').filter(Boolean);
+      const sub = await getDir(dir, parts.slice(0, -1));
+      const src = await f.handle.getFile();
+      const put = await writeInto(sub, f.name, src, src.size);
+      const back = put.handle ?? (await sub.getFileHandle(put.name));
+      if ((await fileSha(back)) !== (await fileSha(f.handle))) throw new Error(`${f.shown}: the copy didn't check out`);
+      entries.push({ path: [...parts.slice(0, -1), put.name].join('/'), shown: f.shown, size: f.size });
+      x.done++;
+    } catch {
+      x.bad++;
+      whole = false;
+    }
+    x.sent += Number(f.size) || 0;
+  }
+  await writeInto(
+    dir,
+    LV_EXPORT,
+    new Blob([await lvSeal({ v: 1, vault: lvRecord(v, entries), from: computerName(), at: Date.now() })]),
+    'overwrite',
+  );
+  await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
+  x.written++;
+  if (whole) x.complete.add(v);
+}
+
+/** After a move, the vaults copied whole leave this backup; the window's title and words. */
+async function removeMoved(x: Export, vaults: LvVault[], where: string, stopNote: string): Promise<[string, string]> {
+  const { per, complete, bad, done, door } = x;
+  // Only vaults whose every copy was written and read back leave this backup.
+  const moving = [...complete];
+  const goingIds = new Set(moving.map((v) => v.id));
+  let kept = 0;
+  let stuck = 0;
+  const gone: FoundFile[] = [];
+  const seen = new Set<FoundFile>();
+  for (const { v, files } of per) {
+    if (!complete.has(v)) continue;
+    for (const f of files) {
+      if (seen.has(f)) continue;
+      seen.add(f);
+      if (lvHeldElsewhere(f, goingIds)) {
+        kept++;
+        continue;
+      }
+      try {
+        await f.parent?.removeEntry(f.name);
+        gone.push(f);
+      } catch (e) {
+        if (isMissing(e)) gone.push(f);
+        else stuck++;
+      }
     }
   }
-  const door = doorStart(
-    `Copying ${what ? `${plural(n, 'file')} (${fmtSize(bytes)})` : one ? `"${bdi(vaults[0].name)}"` : plural(vaults.length, 'local vault')} to ${bdi(out.name)}…`,
-    'out',
-  );
-  door.stoppable('copying');
-  let done = 0;
-  let bad = 0;
-  let sent = 0;
-  let written = 0;
-  let fatal: unknown;
-  const complete = new Set<LvVault>();
-  // The removal here after a move is part of the job; the closing words are said once it is over.
-  const box = await runJob(async (): Promise<[string, string]> => {
+  // The copies are gone whatever the list's save does, so they are accounted for either way.
+  let listWhy = '';
+  if (moving.length && S.lv) {
+    S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
     try {
-      for (const { v, files } of per) {
-        if (door.stopped) break;
-        const dir = await freeFolder(out, `QUORVEL Vault - ${safeVaultName(v.name) || 'Vault'}`);
-        const entries: { path: string; shown: string; size: number }[] = [];
-        let whole = true;
-        for (const f of files) {
-          if (door.stopped) {
-            whole = false;
-            break;
-          }
-          door.prog(xferLine(done + bad, n, sent, bytes));
-          try {
-            const parts = String(f.path).split('/').filter(Boolean);
-            const sub = await getDir(dir, parts.slice(0, -1));
-            const src = await f.handle.getFile();
-            const put = await writeInto(sub, f.name, src, src.size);
-            const back = put.handle ?? (await sub.getFileHandle(put.name));
-            if ((await fileSha(back)) !== (await fileSha(f.handle)))
-              throw new Error(`${f.shown}: the copy didn't check out`);
-            entries.push({ path: [...parts.slice(0, -1), put.name].join('/'), shown: f.shown, size: f.size });
-            done++;
-          } catch {
-            bad++;
-            whole = false;
-          }
-          sent += Number(f.size) || 0;
-        }
-        await writeInto(
-          dir,
-          LV_EXPORT,
-          new Blob([await lvSeal({ v: 1, vault: lvRecord(v, entries), from: computerName(), at: Date.now() })]),
-          'overwrite',
-        );
-        await writeInto(dir, README, new Blob([readme(v)]), 'overwrite').catch(() => {});
-        written++;
-        if (whole) complete.add(v);
-      }
+      await lvSave();
     } catch (e) {
-      fatal = e;
-    } finally {
-      void door.end(!fatal && !bad && !door.stopped ? 'All copied and checked' : '');
+      listWhy = failWhy(e);
     }
-    if (fatal) throw fatal;
-    const where = `<b>${esc(typeof out.path === 'string' ? out.path : out.name)}</b>`;
-    const cut = per.some(({ v }) => !complete.has(v));
-    const stopNote = door.stopped
-      ? ` You stopped before the end${cut ? `: a vault cut short ${move ? 'stays here' : 'is not complete there'}` : ''}.`
-      : '';
-    if (!move) {
-      return [
-        bad || door.stopped ? 'Backed up, with problems' : 'Backed up',
-        `${esc(plural(written, 'vault'))} copied to ${where}: ${esc(plural(done, 'file'))}, all checked.${bad ? ` ${esc(plural(bad, 'file'))} couldn't be copied (the drive may have been unplugged). Try again.` : ''}${stopNote}`,
-      ];
-    }
-    // Only vaults whose every copy was written and read back leave this backup.
-    const moving = [...complete];
-    const goingIds = new Set(moving.map((v) => v.id));
-    let kept = 0;
-    let stuck = 0;
-    const gone: FoundFile[] = [];
-    const seen = new Set<FoundFile>();
-    for (const { v, files } of per) {
-      if (!complete.has(v)) continue;
-      for (const f of files) {
-        if (seen.has(f)) continue;
-        seen.add(f);
-        if (lvHeldElsewhere(f, goingIds)) {
-          kept++;
-          continue;
-        }
-        try {
-          await f.parent?.removeEntry(f.name);
-          gone.push(f);
-        } catch (e) {
-          if (isMissing(e)) gone.push(f);
-          else stuck++;
-        }
-      }
-    }
-    // The copies are gone whatever the list's save does, so they are accounted for either way.
-    let listWhy = '';
-    if (moving.length && S.lv) {
-      S.lv.vaults = S.lv.vaults.filter((v: LvVault) => !goingIds.has(v.id));
-      try {
-        await lvSave();
-      } catch (e) {
-        listWhy = failWhy(e);
-      }
-    }
-    const goneSet = new Set(gone);
-    S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
-    await unmarkBacked(gone);
-    S.bfiles = [];
-    S.lvOpen = undefined;
-    setSeams.lvRedraw?.();
-    const incomplete = vaults.length - moving.length;
-    let said = moving.length
-      ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).`
-      : 'No vault was moved.';
-    if (bad)
-      said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
-    said += stopNote;
-    if (kept)
-      said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
-    if (stuck)
-      said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
-    if (moving.length)
-      said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
-    if (listWhy) {
-      const it = moving.length === 1;
-      said += ` QUORVEL couldn't update the list of local vaults here. ${listWhy} Until it can, ${it ? 'the moved vault' : 'the moved vaults'} may show here again without ${it ? 'its' : 'their'} files, which are safe in ${where}.`;
-    }
-    return [bad || stuck || door.stopped || listWhy ? 'Moved, with problems' : 'Moved', said];
-  });
-  await infoBox(...box);
+  }
+  const goneSet = new Set(gone);
+  S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));
+  await unmarkBacked(gone);
+  S.bfiles = [];
+  S.lvOpen = undefined;
+  setSeams.lvRedraw?.();
+  const incomplete = vaults.length - moving.length;
+  let said = moving.length
+    ? `${esc(plural(moving.length, 'vault'))} moved to ${where} (${esc(plural(done, 'file'))}, all checked).`
+    : 'No vault was moved.';
+  if (bad)
+    said += ` ${esc(plural(bad, 'file'))} couldn't be copied, so ${incomplete === 1 ? 'that vault was' : 'those vaults were'} left here.`;
+  said += stopNote;
+  if (kept)
+    said += ` ${esc(plural(kept, 'file'))} another vault here also holds ${kept === 1 ? 'stays' : 'stay'} in your backup.`;
+  if (stuck)
+    said += ` ${esc(plural(stuck, 'file'))} couldn't be taken out of your backup (in use); ${stuck === 1 ? 'it is' : 'they are'} still on the Save tab.`;
+  if (moving.length)
+    said += ` Open ${moving.length === 1 ? 'it' : 'them'} on any computer with <b>Import a vault…</b>.`;
+  if (listWhy) {
+    const it = moving.length === 1;
+    said += ` QUORVEL couldn't update the list of local vaults here. ${listWhy} Until it can, ${it ? 'the moved vault' : 'the moved vaults'} may show here again without ${it ? 'its' : 'their'} files, which are safe in ${where}.`;
+  }
+  return [bad || stuck || door.stopped || listWhy ? 'Moved, with problems' : 'Moved', said];
 }
 
 const hasVaultFile = (d: DirHandle): Promise<boolean> =>
@@ -246,6 +276,17 @@ export async function lvExportDirs(): Promise<DirHandle[] | undefined> {
   return undefined;
 }
 
+/** One import of exported vault folders into a new set, shared by its steps. */
+interface Import {
+  lv: NonNullable<typeof S.lv>;
+  bk: DirHandle;
+  door: Door;
+  set: DirHandle | undefined;
+  setName: string;
+  filesIn: number;
+  filesBad: number;
+}
+
 /** Brings exported vault folders into this backup as one new set with new vault records. */
 export async function lvImport(): Promise<void> {
   if (busyGuard()) return;
@@ -266,14 +307,11 @@ export async function lvImport(): Promise<void> {
   lv.base = bk;
   const door = doorStart('Putting files in a vault', 'in', 'local');
   door.stoppable('importing');
+  const im: Import = { lv, bk, door, set: undefined, setName: '', filesIn: 0, filesBad: 0 };
   let closing: Promise<void> | undefined;
-  let set: DirHandle | undefined;
   let cut = '';
   let notReached = 0;
-  let setName = '';
   let vaultsIn = 0;
-  let filesIn = 0;
-  let filesBad = 0;
   let other = 0;
   await runJob(async () => {
     try {
@@ -282,61 +320,13 @@ export async function lvImport(): Promise<void> {
           notReached = dirs.length - at;
           break;
         }
-        let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
-        try {
-          sealed = (await lvUnseal(
-            await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text(),
-          )) as typeof sealed;
-          if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
-        } catch {
+        const got = await importOne(im, dir);
+        if (!got) {
           other++;
           continue;
         }
-        const names = new Set(lv.vaults.map((v: LvVault) => v.name));
-        const ex = sealed.vault;
-        const rec: LvVault = lvRecord<LvEntry>(
-          { ...ex, id: crypto.randomUUID(), name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name },
-          [],
-        );
-        for (const e of ex.files) {
-          // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
-          if (door.stopped) {
-            cut = rec.name;
-            break;
-          }
-          try {
-            const parts = String(e.path).split('/').filter(Boolean);
-            let from = dir;
-            for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
-            const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
-            if (!set) {
-              const base = setFolderName(Date.now());
-              setName = base;
-              for (
-                let k = 2;
-                await bk.getDirectoryHandle(setName).then(
-                  () => true,
-                  () => false,
-                );
-                k++
-              )
-                setName = `${base} (${k})`;
-              set = await bk.getDirectoryHandle(setName, { create: true });
-            }
-            const sub = await getDir(set!, parts.slice(0, -1));
-            const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
-            rec.files.push({
-              set: setName,
-              path: [...parts.slice(0, -1), put.name].join('/'),
-              shown: e.shown,
-              size: e.size,
-            });
-            filesIn++;
-            door.prog(`${filesIn.toLocaleString()} files`);
-          } catch {
-            filesBad++;
-          }
-        }
+        const { rec } = got;
+        if (got.cut) cut = rec.name;
         if (cut && !rec.files.length) {
           cut = '';
           notReached = dirs.length - at;
@@ -360,9 +350,9 @@ export async function lvImport(): Promise<void> {
   // 10 s.
   await Promise.race([closing, new Promise((ok) => setTimeout(ok, 10_000))]);
   let said = vaultsIn
-    ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(filesIn, 'file'))}).`
+    ? `${esc(plural(vaultsIn, 'vault'))} added to your backup (${esc(plural(im.filesIn, 'file'))}).`
     : '';
-  if (filesBad) said += ` ${esc(plural(filesBad, 'file'))} couldn't be copied.`;
+  if (im.filesBad) said += ` ${esc(plural(im.filesBad, 'file'))} couldn't be copied.`;
   if (other) said += OTHER_SETUP(other);
   if (door.stopped && (cut || notReached)) {
     said += ' You stopped before the end';
@@ -372,4 +362,66 @@ export async function lvImport(): Promise<void> {
     said += '.';
   }
   await infoBox(vaultsIn ? 'Imported' : 'Not imported', said.trim());
+}
+
+/**
+ * One exported vault folder opened and its copies written into the new set: its new record, and whether Stop cut it
+ * short; nothing when it isn't a vault this setup opens.
+ */
+async function importOne(im: Import, dir: DirHandle): Promise<{ rec: LvVault; cut: boolean } | undefined> {
+  let sealed: { vault?: LvVault & { files: { path: string; shown: string; size: number }[] } };
+  try {
+    sealed = (await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text())) as typeof sealed;
+    if (!sealed?.vault || !Array.isArray(sealed.vault.files)) throw new Error('Not a vault');
+  } catch {
+    return undefined;
+  }
+  const names = new Set(im.lv.vaults.map((v: LvVault) => v.name));
+  const ex = sealed.vault;
+  const rec: LvVault = lvRecord<LvEntry>(
+    { ...ex, id: crypto.randomUUID(), name: names.has(ex.name) ? `${ex.name} (imported)` : ex.name },
+    [],
+  );
+  for (const e of ex.files) {
+    // A vault cut short keeps the copies already written, so none of them sits in the new set unlisted.
+    if (im.door.stopped) return { rec, cut: true };
+    try {
+      const parts = String(e.path).split('/').filter(Boolean);
+      let from = dir;
+      for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
+      const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
+      const set = await setMade(im);
+      const sub = await getDir(set, parts.slice(0, -1));
+      const put = await writeInto(sub, parts[parts.length - 1], file, file.size);
+      rec.files.push({
+        set: im.setName,
+        path: [...parts.slice(0, -1), put.name].join('/'),
+        shown: e.shown,
+        size: e.size,
+      });
+      im.filesIn++;
+      im.door.prog(`${im.filesIn.toLocaleString()} files`);
+    } catch {
+      im.filesBad++;
+    }
+  }
+  return { rec, cut: false };
+}
+
+/** The new set, made at the first copy under a name no set has yet. */
+async function setMade(im: Import): Promise<DirHandle> {
+  if (im.set) return im.set;
+  const base = setFolderName(Date.now());
+  im.setName = base;
+  for (
+    let k = 2;
+    await im.bk.getDirectoryHandle(im.setName).then(
+      () => true,
+      () => false,
+    );
+    k++
+  )
+    im.setName = `${base} (${k})`;
+  im.set = await im.bk.getDirectoryHandle(im.setName, { create: true });
+  return im.set;
 }
