@@ -374,6 +374,15 @@ async function share(v: LvVault): Promise<void> {
 async function onAct(a: string, el: HTMLElement): Promise<void> {
   const card = el.closest<HTMLElement>('.lv-card');
   const v = card ? byId(card.dataset.lv) : byId(S.lvOpen);
+  // Told apart before anything waits: an action on the vault shown (Select all) takes effect at the press.
+  if (LIST_ACTS.has(a)) return listAct(a);
+  if (v) await vaultAct(a, el, v);
+}
+
+const LIST_ACTS = new Set(['place', 'again', 'create', 'import', 'all', 'seldel', 'selclear', 'back']);
+
+/** An action of the list of vaults. */
+async function listAct(a: string): Promise<void> {
   switch (a) {
     case 'place':
       if (await lvPlace('local vaults')) await renderLocalVaults();
@@ -411,7 +420,10 @@ async function onAct(a: string, el: HTMLElement): Promise<void> {
       window.scrollTo(0, Number(S.lvListY) || 0);
       return;
   }
-  if (!v) return;
+}
+
+/** An action on one vault. */
+async function vaultAct(a: string, el: HTMLElement, v: LvVault): Promise<void> {
   switch (a) {
     case 'open':
       lvOpenView(v);
