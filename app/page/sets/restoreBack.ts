@@ -8,7 +8,7 @@ import { toast } from '../shell/messages';
 import { Worded } from '../shell/worded';
 import { choose, confirmBox, type Option } from '../shell/dialogs';
 import { ensurePerm, getDir, pickFolder, dirLevels } from '../shell/fileOps';
-import { runBulk } from '../shell/bulk';
+import { runBulk, type BulkResult } from '../shell/bulk';
 import { act } from '../shell/hooks';
 import { plainWords } from '../backup/face';
 import type { Origin } from '../shell/records';
@@ -360,6 +360,18 @@ export async function restoreBackHome(
     Promise.resolve()
       .then(() => act('scan'))
       .catch(() => {});
+  backSaid(job, { back, other, skipped, left }, placeWords, again);
+  return back + other + skipped;
+}
+
+/** The closing words of putting files back, with Restore again where something was left. */
+function backSaid(
+  job: BulkResult,
+  n: { back: number; other: number; skipped: number; left: number },
+  placeWords: string,
+  again?: () => unknown,
+): void {
+  const { back, other, skipped, left } = n;
   // The place is a name held apart from the words, so it is never reworded.
   const msg = [job.stopped ? 'Restore stopped. ' : ''];
   const names: string[] = [];
@@ -380,5 +392,4 @@ export async function restoreBackHome(
   addFailed(msg, names, job.fails);
   const fix = again && (job.bad || left || job.stopped) ? { label: 'Restore again', run: again } : undefined;
   toast(new Worded(msg, names, false), 9000, fix);
-  return back + other + skipped;
 }
