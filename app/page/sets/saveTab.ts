@@ -133,30 +133,8 @@ export async function loadBackups(): Promise<void> {
       bkMsg(state('QUORVEL needs your permission', 'Press <b>Refresh</b> to open your backup location.'));
       return;
     }
-    let bk: DirHandle;
-    try {
-      bk = named ? place : await place.getDirectoryHandle(BK_DIR);
-    } catch (e) {
-      S.bfiles = [];
-      const f = fault(e);
-      if (COMPAT && (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? '')))) {
-        // A folder picked in this mode that holds no "QUORVEL Backup": what was picked and where sets are looked for.
-        wrongPick = wrongPickWords(place.name);
-        whereLine(`Opened folder: <b>${esc(place.name)}</b>`);
-        bkMsg(state(`No backup sets in "${place.name}"`, esc(wrongPick)));
-      } else if (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? ''))) {
-        bkMsg(state('No backups here yet', 'Press the wheel on the Backup tab to make one.'));
-      } else {
-        S.bkLoadErr = true;
-        bkMsg(
-          state(
-            "QUORVEL couldn't read your backup place just now",
-            'It may be unplugged, in use, or not allowed. Nothing is lost.',
-          ),
-        );
-      }
-      return;
-    }
+    const bk = await backupFolder(place, named);
+    if (!bk) return;
 
     const wasOpen: string[] | undefined = Array.isArray(S.bkOpen) && S.bkOpen.length ? [...S.bkOpen] : undefined;
     const list = $('#bkList');
@@ -213,6 +191,33 @@ export async function loadBackups(): Promise<void> {
         'It may be unplugged, in use, or not allowed. Nothing is lost.',
       ) + AGAIN,
     );
+  }
+}
+
+/** The backup folder at the place; undefined when there is none to read, the reason said in place of the list. */
+async function backupFolder(place: DirHandle, named: boolean): Promise<DirHandle | undefined> {
+  try {
+    return named ? place : await place.getDirectoryHandle(BK_DIR);
+  } catch (e) {
+    S.bfiles = [];
+    const f = fault(e);
+    if (COMPAT && (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? '')))) {
+      // A folder picked in this mode that holds no "QUORVEL Backup": what was picked and where sets are looked for.
+      wrongPick = wrongPickWords(place.name);
+      whereLine(`Opened folder: <b>${esc(place.name)}</b>`);
+      bkMsg(state(`No backup sets in "${place.name}"`, esc(wrongPick)));
+    } else if (f.name === 'NotFoundError' || /was not found|ENOENT/.test(String(f.message ?? e ?? ''))) {
+      bkMsg(state('No backups here yet', 'Press the wheel on the Backup tab to make one.'));
+    } else {
+      S.bkLoadErr = true;
+      bkMsg(
+        state(
+          "QUORVEL couldn't read your backup place just now",
+          'It may be unplugged, in use, or not allowed. Nothing is lost.',
+        ),
+      );
+    }
+    return undefined;
   }
 }
 
