@@ -117,22 +117,7 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
   await runJob(async () => {
     try {
       unlisten = phone.onProgress?.(progress);
-      const folder = new DDir(dir);
-      const dirs = dirLevels(folder);
-      const n = records.length;
-      for (let i = 0; i < n; i++) {
-        if (S.phStopReq) break;
-        try {
-          await restoreOne(records[i], folder, dirs);
-        } catch (e) {
-          notRead++;
-          logFail('phone restore file', e);
-        }
-        if ((i + 1) % 5 === 0 || i === n - 1) {
-          bar.value = (i + 1) / n;
-          line.text = `Getting the files ready: ${(i + 1).toLocaleString()} of ${n.toLocaleString()}`;
-        }
-      }
+      notRead = await readyOnComputer(records, dir, bar, line);
       // The clock starts as copying onto the phone begins, so a long preparation still leaves the full 30 minutes.
       let since = phoneClock.now();
       let idle = 0;
@@ -188,6 +173,42 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
     }
   });
   pjEnd();
+  await phoneSaid(dev, { problem, stopped, last, notRead });
+}
+
+/** The files restored into the folder the phone's copy is made from; how many couldn't be read from the backup. */
+async function readyOnComputer(
+  records: FoundFile[],
+  dir: string,
+  bar: ReturnType<typeof phEl>,
+  line: ReturnType<typeof phEl>,
+): Promise<number> {
+  let notRead = 0;
+  const folder = new DDir(dir);
+  const dirs = dirLevels(folder);
+  const n = records.length;
+  for (let i = 0; i < n; i++) {
+    if (S.phStopReq) break;
+    try {
+      await restoreOne(records[i], folder, dirs);
+    } catch (e) {
+      notRead++;
+      logFail('phone restore file', e);
+    }
+    if ((i + 1) % 5 === 0 || i === n - 1) {
+      bar.value = (i + 1) / n;
+      line.text = `Getting the files ready: ${(i + 1).toLocaleString()} of ${n.toLocaleString()}`;
+    }
+  }
+  return notRead;
+}
+
+/** The result box of a phone restore. */
+async function phoneSaid(
+  dev: string,
+  r: { problem: string; stopped: '' | 'user' | 'time'; last: PhoneReport | null | undefined; notRead: number },
+): Promise<void> {
+  const { problem, stopped, last, notRead } = r;
   if (!problem && !stopped && last?.state === 'done') {
     const miss = notRead ? ` ${nfiles(notRead)} couldn't be read from the backup.` : '';
     await infoBox(
