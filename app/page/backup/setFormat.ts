@@ -149,9 +149,27 @@ export async function bkIndex(
     if (l) l.push(c);
     else idx.set(k, [c]);
   };
+  const device = deviceLister();
+  const { listed, went } = indexLister(bk, device);
+  const w: IndexWalk = { bk, runStart, sets, listed };
+  for (const [key, c] of await walkIndex(w, bk, 0, '', undefined, bk)) add(key, c);
+  if (device && bk instanceof DDir) {
+    knownDirs.delete(bk.path);
+    bkDirsMade(bk.path, went);
+  }
+  return idx;
+}
+
+/**
+ * Listings for an index: device folders asked for together (those the last index went through ahead), others a few
+ * at a time.
+ */
+function indexLister(
+  bk: DirHandle,
+  device: ReturnType<typeof deviceLister>,
+): { listed: (dir: DirHandle) => Promise<Row[]>; went: string[] } {
   // Folders are listed several at once: one after another, each listing's round trip added up.
   const slots = { free: INDEX_LISTS, wait: [] as (() => void)[] };
-  const device = deviceLister();
   const ahead = new Map<string, Promise<Row[]>>();
   const went: string[] = [];
   if (device && bk instanceof DDir) {
@@ -190,94 +208,99 @@ export async function bkIndex(
       else slots.free++;
     }
   };
-  // Each folder gives its copies in listing order, a subfolder's in its place, whatever order the listings come back in.
-  // Nothing is waited for while a listing is gone through, so the subfolders of a level are all asked for at once.
-  type Found = [string, BkCopy][];
-  const walk = async (
-    dir: DirHandle,
-    depth: number,
-    rel: string,
-    set: string | undefined,
-    home: DirHandle,
-  ): Promise<Found> => {
-    const parts: (Found | Promise<Found>)[] = [];
-    const none: Found = [];
-    const named: string[] = [];
-    // Copies found at once go into one run of the parts, in their order.
-    let run: Found | undefined;
-    const found = (key: string, c: BkCopy): void => {
-      if (!run) parts.push((run = []));
-      run.push([key, c]);
-    };
-    const later = (p: Promise<Found>): void => {
-      parts.push(p);
-      run = undefined;
-    };
-    for (const row of await listed(dir)) {
-      const name = String(row[0]);
-      if (name.startsWith('.')) continue;
-      let h: FileHandle | DirHandle;
-      if (row.length === 2) h = row[1];
-      else {
-        const [, kind, size, mtime, off] = row;
-        if (kind === 'd') h = new DDir(pjoin((dir as DDir).path, name));
-        else if (depth === 0 || (typeof size === 'number' && !name.endsWith(PART_END))) {
-          if (depth > 0) found(rel ? `${rel}/${name}` : name, { s: size, t: mtime || Date.now(), set, home });
-          continue;
-        } else h = new DFileH(pjoin((dir as DDir).path, name), size, mtime, !!off);
-      }
-      if (h.kind === 'directory') {
-        if (depth >= BK_DEPTH) continue;
-        if (depth === 0 && !rel) {
-          if (name === BK_DIR && dir === bk) {
-            later(walk(h, 0, '', undefined, h));
-            continue;
-          }
-          if (isSet(name)) {
-            named.push(name);
-            later(walk(h, depth + 1, '', name, dir));
-            continue;
-          }
-        }
-        later(walk(h, depth + 1, rel ? `${rel}/${name}` : name, set, home));
-        continue;
-      }
-      if (depth === 0) continue;
-      if (name.endsWith(PART_END)) {
-        if (set && runStart !== undefined) later(dropOldPart(dir, name, h, runStart).then(() => none));
-        continue;
-      }
-      const key = rel ? `${rel}/${name}` : name;
-      // A listed device file already holds its size and date, as its own file would give them.
-      if (h instanceof DFileH && typeof h.size === 'number') {
-        found(key, { s: h.size, t: h.mtime || Date.now(), set, home });
-        continue;
-      }
-      // A copy that can't be opened for its size and date is not counted.
-      later(
-        Promise.resolve()
-          .then(() => h.getFile())
-          .then(
-            (f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]],
-            () => none,
-          ),
-      );
-    }
-    if (sets && named.length) {
-      try {
-        sets(named, dir);
-      } catch {
-        /* only a head start */
-      }
-    }
-    return (await Promise.all(parts)).flat();
+  return { listed, went };
+}
+
+type Found = [string, BkCopy][];
+/** What one index's walk goes by. */
+interface IndexWalk {
+  bk: DirHandle;
+  runStart?: number;
+  sets?: (names: string[], home: DirHandle) => void;
+  listed: (dir: DirHandle) => Promise<Row[]>;
+}
+
+// Each folder gives its copies in listing order, a subfolder's in its place, whatever order the listings come back in.
+// Nothing is waited for while a listing is gone through, so the subfolders of a level are all asked for at once.
+async function walkIndex(
+  w: IndexWalk,
+  dir: DirHandle,
+  depth: number,
+  rel: string,
+  set: string | undefined,
+  home: DirHandle,
+): Promise<Found> {
+  const parts: (Found | Promise<Found>)[] = [];
+  const none: Found = [];
+  const named: string[] = [];
+  // Copies found at once go into one run of the parts, in their order.
+  let run: Found | undefined;
+  const found = (key: string, c: BkCopy): void => {
+    if (!run) parts.push((run = []));
+    run.push([key, c]);
   };
-  for (const [key, c] of await walk(bk, 0, '', undefined, bk)) add(key, c);
-  if (device && bk instanceof DDir) {
-    knownDirs.delete(bk.path);
-    bkDirsMade(bk.path, went);
+  const later = (p: Promise<Found>): void => {
+    parts.push(p);
+    run = undefined;
+  };
+  for (const row of await w.listed(dir)) {
+    const name = String(row[0]);
+    if (name.startsWith('.')) continue;
+    let h: FileHandle | DirHandle;
+    if (row.length === 2) h = row[1];
+    else {
+      const [, kind, size, mtime, off] = row;
+      if (kind === 'd') h = new DDir(pjoin((dir as DDir).path, name));
+      else if (depth === 0 || (typeof size === 'number' && !name.endsWith(PART_END))) {
+        if (depth > 0) found(rel ? `${rel}/${name}` : name, { s: size, t: mtime || Date.now(), set, home });
+        continue;
+      } else h = new DFileH(pjoin((dir as DDir).path, name), size, mtime, !!off);
+    }
+    if (h.kind === 'directory') {
+      if (depth >= BK_DEPTH) continue;
+      if (depth === 0 && !rel) {
+        if (name === BK_DIR && dir === w.bk) {
+          later(walkIndex(w, h, 0, '', undefined, h));
+          continue;
+        }
+        if (isSet(name)) {
+          named.push(name);
+          later(walkIndex(w, h, depth + 1, '', name, dir));
+          continue;
+        }
+      }
+      later(walkIndex(w, h, depth + 1, rel ? `${rel}/${name}` : name, set, home));
+      continue;
+    }
+    if (depth === 0) continue;
+    if (name.endsWith(PART_END)) {
+      if (set && w.runStart !== undefined) later(dropOldPart(dir, name, h, w.runStart).then(() => none));
+      continue;
+    }
+    const key = rel ? `${rel}/${name}` : name;
+    // A listed device file already holds its size and date, as its own file would give them.
+    if (h instanceof DFileH && typeof h.size === 'number') {
+      found(key, { s: h.size, t: h.mtime || Date.now(), set, home });
+      continue;
+    }
+    // A copy that can't be opened for its size and date is not counted.
+    later(
+      Promise.resolve()
+        .then(() => h.getFile())
+        .then(
+          (f): Found => [[key, { s: f.size, t: f.lastModified, set, home }]],
+          () => none,
+        ),
+    );
   }
-  return idx;
+  if (w.sets && named.length) {
+    try {
+      w.sets(named, dir);
+    } catch {
+      /* only a head start */
+    }
+  }
+  return (await Promise.all(parts)).flat();
 }
 
 async function dropOldPart(dir: DirHandle, name: string, h: FileHandle, runStart: number): Promise<void> {
