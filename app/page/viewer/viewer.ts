@@ -439,6 +439,21 @@ export async function showView(): Promise<void> {
     for (const u of out.urls) URL.revokeObjectURL(u);
     return;
   }
+  shown(v, tok, it, out, { kind, url, data, direct, rk, pdfDrawn });
+}
+
+/** The file's view put in the window, the quick picture sharpened in place, and its PDF pages and video hooked. */
+function shown(
+  v: Viewer,
+  tok: number,
+  it: ViewItem,
+  out: ViewOut,
+  o: { kind: string; url: string; data: Blob | DeviceFile; direct: boolean; rk: string; pdfDrawn: boolean },
+): void {
+  const { kind, url, data, direct, rk, pdfDrawn } = o;
+  const live = vwLive(v, tok);
+  const body = $('vwBody');
+  const btn = $('vwNewTab');
   v.urls.push(...out.urls);
   v.rk = (AUDIO_EXT().has(kind) && !VIDEO_EXT.includes(kind)) || (kind === 'pdf' && !pdfDrawn) ? '' : rk;
   v.pdfSwap = kind === 'pdf' && !PHONE_APP;
