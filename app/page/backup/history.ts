@@ -1,74 +1,36 @@
-// Backup history (one entry a run, kept through crashes), its card and window, and the protection card that sums up how well files are covered.
+// Backup history (one entry a run, kept through crashes), its card and window.
 import { fmtDur } from '../shell/text';
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
-import { esc, plural, fmtSize } from '../shell/text';
-import { COMPAT, DFS, PHONE_APP, PW } from '../shell/platform';
+import { esc, plural } from '../shell/text';
+import { PHONE_APP, PW } from '../shell/platform';
 import { worded } from '../shell/worded';
 import { logFail } from '../shell/log';
 import type { DirHandle } from '../shell/handles';
-import type { FoundFile } from '../shell/records';
-import type { OffLeft } from '../library/face';
-import { toast, deJargon, setPopWait } from '../shell/messages';
+import { toast, deJargon } from '../shell/messages';
 import { openModal, closeModal, setModalResolve } from '../shell/modal';
 import { tipHTML } from '../shell/dialogs';
 import { jobRunning } from '../shell/jobs';
 import { computerName } from '../shell/platform';
 import { Cloud } from '../cloud/face';
 import { PJ } from '../phones/face';
-import { offSaid, setBkOnline, scan } from '../library/face';
+import { offSaid } from '../library/face';
 import { rateMoment } from '../help/face';
-import { armWheel } from './wheel';
-import { act } from '../shell/hooks';
-import { destDrive } from './where';
-import { badKeep, type Failed } from './failWords';
+import { badKeep } from './failWords';
 import { BK_DIR, ORIGINS, PART_END } from './setFormat';
 
+import { log, num, type LogEntry } from './logEntry';
+import { renderProt } from './protCard';
+
 export { loadPicked } from './what';
+export { PROT_KIND, protDay, renderProt, savedRun } from './protCard';
+export type { LastBackup, LogEntry } from './logEntry';
 
 export const LOG_MAX = 100;
 export const BK_CARD = 2;
 /** A running entry is stored at most this often while it counts. */
 export const TICK_STORE = 1500;
-
-/** What the last local backup did, for the wheel and the protection line. */
-export interface LastBackup {
-  time: number;
-  dest: string;
-  written: number;
-  skipped: number;
-  failed: number;
-  bytes: number;
-}
-
-/** One run in the backup history. */
-export interface LogEntry {
-  start: number;
-  kind: string;
-  dest?: string;
-  total: number;
-  done: number;
-  status: string;
-  pc?: string;
-  v0?: number;
-  saved?: number;
-  set?: string;
-  end?: number;
-  written?: number;
-  skipped?: number;
-  failed?: number;
-  bytes?: number;
-  bad?: Failed[];
-  msg?: string;
-  off?: string;
-  slow?: string;
-  auto?: boolean;
-  expired?: boolean;
-  handled?: boolean;
-  found?: number;
-  live?: string;
-}
 
 /** status → [look, label] */
 export const LOG_ST: Record<string, [string, string]> = {
@@ -85,16 +47,6 @@ const stOf = (status: string): [string, string] => LOG_ST[status] || ['warn', st
 const isBad = (e: LogEntry): boolean => e.status !== 'ok' && e.status !== 'running';
 
 /** The kinds that count as backups on the card, with their words. */
-export const PROT_KIND: Record<string, string> = {
-  get computer() {
-    return COMPAT ? 'Downloaded as a zip' : PHONE_APP ? 'This phone' : 'This computer';
-  },
-  get drive() {
-    return COMPAT ? 'Downloaded as a zip' : 'External drive';
-  },
-  cloud: 'QUORVEL Cloud',
-};
-const isCardKind = (k: string): boolean => k === 'computer' || k === 'drive' || k === 'cloud';
 const OWN_KINDS = new Set(['drive', 'computer', 'cloud', 'pc']);
 
 /** Starts of the entries whose runs are still going in this page. */
@@ -105,10 +57,8 @@ let storeTimer: ReturnType<typeof setTimeout> | undefined;
 /** What a running entry's run stores first, each time the entry is stored: the record its counts stand on. */
 const beforeStore = new Map<number, () => Promise<unknown>>();
 
-const log = (): LogEntry[] => (Array.isArray(S.bkLog) ? S.bkLog : (S.bkLog = []));
 // The cloud client's transfer counts, once it has them.
 const via = (): number => Number((Cloud as { via?: { server?: unknown } }).via?.server) || 0;
-const num = (n: unknown): string => (Number(n) || 0).toLocaleString();
 
 // Bold spans are the app's own: marked in the plain text of a message and turned into bold only after escaping.
 const B_ON = '\u0002';
@@ -140,16 +90,6 @@ export function timeLeft(sec: number): string {
   if (sec < 3600) return `about ${Math.ceil(sec / 60)} min left`;
   const h = Math.floor(sec / 3600);
   return `about ${h} h ${Math.round((sec - h * 3600) / 60)} min left`;
-}
-
-const dayKey = (d: Date): string => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-
-export function protDay(ms: number, now = Date.now()): string {
-  const d = new Date(ms);
-  const time = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-  if (dayKey(d) === dayKey(new Date(now))) return `Today, ${time}`;
-  if (dayKey(d) === dayKey(new Date(now - 86400000))) return `Yesterday, ${time}`;
-  return d.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
 export function slowSaid(n: number): string {
@@ -445,197 +385,4 @@ export function bkLogWindow(): void {
   const c = document.querySelector<HTMLButtonElement>('.bk-log-close');
   if (c) c.onclick = () => closeModal();
   bkLogFill();
-}
-
-// ---- The protection card
-
-interface Free {
-  key: string;
-  at: number;
-  free?: number | null;
-  asking?: boolean;
-}
-let freeQ: Free | undefined;
-
-/** The free space of the backup place, asked again when the place changed or the answer is older than a minute. */
-function placeFree(path: string): number | null | undefined {
-  const now = Date.now();
-  if (freeQ && freeQ.key === path && (freeQ.asking || now - freeQ.at < 60000)) return freeQ.free;
-  const mine: Free = { key: path, at: now, asking: true, free: freeQ?.key === path ? freeQ.free : undefined };
-  freeQ = mine;
-  Promise.resolve(DFS!.free!(path))
-    .then(
-      (v: unknown) => {
-        mine.free = typeof v === 'number' ? v : null;
-      },
-      () => {
-        mine.free = null;
-      },
-    )
-    .finally(() => {
-      mine.asking = false;
-      mine.at = Date.now();
-      if (freeQ === mine) renderProt();
-    });
-  return mine.free;
-}
-
-const row = (icon: string, title: string, body: string, look: 'ok' | 'warn'): string =>
-  `<div class="prot-row ${look}"><span class="ic ic-${icon}" aria-hidden="true"></span><div><b>${esc(title)}</b><div class="small">${body}</div></div></div>`;
-
-/** A run that ended well, or with problems after saving something: one that saved nothing and failed is no backup. */
-export const savedRun = (e: LogEntry): boolean =>
-  e.status === 'ok' || (e.status === 'problems' && !(!Number(e.written) && Number(e.failed) > 0));
-
-const goodEntries = (): LogEntry[] => log().filter((e) => isCardKind(e.kind) && savedRun(e));
-
-export function renderProt(): void {
-  const el = $('#prot');
-  if (!el) return;
-  let h = '';
-  const good = goodEntries();
-  const last = good[0];
-  if (last) {
-    const n = (Number(last.written) || 0) + (Number(last.skipped) || 0);
-    const probs = last.status === 'problems';
-    h += row(
-      'shield',
-      'Last backup',
-      esc(
-        `${protDay(last.end || last.start)} · ${plural(n, 'file')} · ${PROT_KIND[last.kind]}${probs ? ' · some files had problems (see Backup history)' : ''}`,
-      ),
-      probs ? 'warn' : 'ok',
-    );
-  } else h += row('shield', 'Last backup', 'No backup yet. Choose what to back up, then press the wheel.', 'warn');
-
-  const phone = Array.isArray(S.phones) ? S.phones[0] : undefined;
-  if (phone?.time) {
-    const ph = log().find((e) => e.kind === 'phone' && e.status !== 'running');
-    const later = ph?.status === 'problems';
-    h += row(
-      'phone',
-      'Phone backup',
-      esc(
-        `${phone.name} · ${protDay(phone.time)} · ${plural(phone.count, 'file')}${phone.cloud ? ' · QUORVEL Cloud' : ''}${later ? ' · some files are still to come (see Backup history)' : ''}`,
-      ),
-      later ? 'warn' : 'ok',
-    );
-  }
-
-  const off = S.offLeft;
-  const offRow = !!(off && off.n > 0);
-  if (offRow) {
-    const one = off.n === 1;
-    const where = off.where || 'online storage';
-    h += row(
-      'cloud',
-      `Only in ${where}`,
-      esc(
-        `${plural(off.n, 'file')} (${fmtSize(off.size)}) ${one ? 'is' : 'are'} only in ${where}, not on your computer, so ${one ? "it wasn't" : "they weren't"} backed up · `,
-      ) + `<button type="button" class="link prot-off">${one ? 'Back it up too' : 'Back them up too'}</button>`,
-      'warn',
-    );
-  }
-
-  if (last) {
-    const fresh = (S.files || []).filter((f) => f.isNew && !(offRow && f.off));
-    if (fresh.length) {
-      h += row(
-        'new',
-        'New since your last backup',
-        esc(
-          `${num(fresh.length)} ${fresh.length === 1 ? "file isn't backed up yet · " : "files aren't backed up yet · "}`,
-        ) +
-          `<button type="button" class="link prot-new">${fresh.length === 1 ? 'Back it up' : 'Back them up'}</button>`,
-        'warn',
-      );
-    } else if (S.scanStopped) {
-      h += row(
-        'new',
-        'New since your last backup',
-        esc(
-          `Every file found so far${offRow ? ' on your computer' : ''} is backed up. The last search was stopped before it finished, so some files may not be found yet · `,
-        ) + '<button type="button" class="link prot-look">Look again</button>',
-        'warn',
-      );
-    } else {
-      h += row(
-        'new',
-        'New since your last backup',
-        offRow
-          ? 'Nothing else waiting: every file on your computer that QUORVEL found is backed up.'
-          : 'Nothing waiting: every file QUORVEL found is backed up.',
-        'ok',
-      );
-    }
-    const seen = new Set<string>();
-    const kept: string[] = [];
-    for (const e of good)
-      if (!seen.has(e.kind)) {
-        seen.add(e.kind);
-        kept.push(`${PROT_KIND[e.kind]} (${protDay(e.end || e.start)})`);
-      }
-    h += row('copies', COMPAT ? 'Copies made' : 'Copies kept on', esc(kept.join(' · ')), 'ok');
-  }
-
-  const me = S.cloudMe;
-  if (Cloud.connected() && me && typeof me.quota === 'number' && me.quota > 0 && !me.receive) {
-    const used = Number(me.used) || 0;
-    const pct = Math.min(100, Math.round((used / me.quota) * 100));
-    h += row(
-      'cloud',
-      'QUORVEL Cloud space',
-      esc(`${fmtSize(used)} of ${fmtSize(me.quota)} used · ${fmtSize(Math.max(0, me.quota - used))} free`),
-      pct >= 85 ? 'warn' : 'ok',
-    );
-  }
-
-  const d = S.settings.dest;
-  // Compatible mode downloads every backup as a zip: there is no place to have room on.
-  if ((d === 'computer' || d === 'drive') && !COMPAT) {
-    const place = S.dest[d];
-    if (!place) h += row('drive', 'Space left', 'Choose where to back up first (Back up to).', 'warn');
-    else if (typeof place.path === 'string' && DFS && typeof DFS.free === 'function') {
-      const free = placeFree(place.path);
-      if (typeof free === 'number') {
-        const at = destDrive(d) || `${place.name} (${PROT_KIND[d].toLowerCase()})`;
-        h += row('drive', 'Space left', esc(`${fmtSize(free)} free on ${at}`), 'ok');
-      }
-    }
-  }
-
-  const wait = S.settings.popWait !== false;
-  h +=
-    `<div class="prot-row ok"><span class="ic ic-bell" aria-hidden="true"></span><div><b>Pop-up messages</b><div class="small"><label class="switch"><input type="checkbox" class="pop-wait prot-pop"${wait ? ' checked' : ''}> <span>${wait ? 'Wait until I click OK' : 'Close by themselves after a few seconds'}</span></label>` +
-    (S.settings.popShow === false ? '<div>Information messages are off; warnings still show.</div>' : '') +
-    '</div></div></div>';
-  // Drawn the same as it stands, it is left as it is: what its buttons do follows the same values.
-  if (protShown?.el === el && protShown.html === h && el.firstElementChild) return;
-  el.innerHTML = h;
-  protShown = { el, html: h };
-  hookProt(el, off);
-}
-let protShown: { el: HTMLElement; html: string } | undefined;
-
-function hookProt(el: HTMLElement, off: OffLeft | undefined): void {
-  const on = (sel: string, run: () => void) => {
-    const b = el.querySelector<HTMLElement>(sel);
-    if (b) b.onclick = run;
-  };
-  on('.prot-off', () => {
-    void setBkOnline(true).catch((e) => logFail('online answer', e));
-    armWheel(`${plural(off?.n, 'file')} only in ${off?.where || 'online storage'}`, () => act('backup'));
-  });
-  on('.prot-new', () => {
-    const fresh: FoundFile[] = (S.files || []).filter((f) => f.isNew && !((off?.n ?? 0) > 0 && f.off));
-    armWheel(`${plural(fresh.length, 'new file')} found since your last backup`, () => act('backup', { list: fresh }));
-  });
-  on('.prot-look', () => {
-    void scan();
-  });
-  const sw = el.querySelector<HTMLInputElement>('.prot-pop');
-  if (sw)
-    sw.onchange = () => {
-      void setPopWait(sw.checked).catch((e) => logFail('pop-up setting', e));
-    };
 }
