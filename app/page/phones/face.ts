@@ -1,5 +1,6 @@
 // What phones offer the others: the phone job, its window and wait, USB phone backup, and the computer link.
-export { pcBackup, pcPair } from './pcLink';
+export { pcPair } from './pcLink';
+export { pcBackup } from './pcBackup';
 export { rxInbox } from './linkInbox';
 export { RX, rxBoot, rxStart, rxStop, rxListen } from './linkReceiver';
 export {

@@ -1,10 +1,9 @@
 // The phone app's end of the home-network link: finding computers, pairing with the shown code, and backing the
 // phone's files up to the paired computer, a file counting only once the computer has saved and checked it.
 import { S, saveSettings, setSetting } from '../shell/state';
-import { DB } from '../shell/db';
 import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
-import { busyGuard, runJob } from '../shell/jobs';
+import { busyGuard } from '../shell/jobs';
 import { choose, infoBox, promptBox } from '../shell/dialogs';
 import { DESKTOP, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../shell/records';
@@ -19,14 +18,12 @@ import {
   passHash,
   sessionAuth,
   sessionCheck,
-  sessionOpen,
   fromB64u,
   toB64u,
   type LinkSession,
 } from './linkCrypto';
 import { Sha256 } from './sha256';
 import { phoneSeams as W } from './seams';
-import { nOf } from './words';
 import { ringAt, phoneParts } from './phoneFiles';
 import { sealName, streamForLink, linkSize, secureForLink } from './phoneSecure';
 import { showHelp } from '../help/face';
@@ -34,7 +31,7 @@ import { showHelp } from '../help/face';
 export const LINK_PORT = 47823;
 export const PC_PIECE = 8 * 1024 * 1024;
 export const SHA_MAX = 256 * 1024 * 1024;
-const LANES = 3;
+export const LANES = 3;
 const TRIES = 2;
 const CODE_TRIES = 4;
 export const FATAL = /not paired|switched off|closed|did not answer|Failed to fetch|Load failed|network/i;
@@ -71,7 +68,7 @@ declare module '../shell/state' {
 
 /** The paired computer, or nothing. */
 export const pcRec = (): PcRecord | undefined => S.settings.pc as PcRecord | undefined;
-const sent = (): Record<string, [number, number]> => S.settings.pcSent ?? setSetting('pcSent', {});
+export const sent = (): Record<string, [number, number]> => S.settings.pcSent ?? setSetting('pcSent', {});
 
 /** The link's requests: the phone's own network code in the phone apps, else the page's HTTP client. */
 export const PCX = {
@@ -111,10 +108,10 @@ export const PCX = {
 };
 
 const at = (c: { host: string; port: number }, op: string): string => `http://${c.host}:${c.port}/qv/${op}`;
-const JSONH = { 'Content-Type': 'application/json' };
-const errOf = (a: PcAnswer): string =>
+export const JSONH = { 'Content-Type': 'application/json' };
+export const errOf = (a: PcAnswer): string =>
   (typeof a.body.error === 'string' && a.body.error) || 'The computer did not answer.';
-const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
+export const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
 const dev = (): string => (PHONE_APP ? 'phone' : 'device');
 
 async function askComputer(): Promise<PcFound | undefined | 'again'> {
@@ -222,10 +219,10 @@ export async function pcPair(o: { inJob?: boolean; again?: boolean } = {}): Prom
   return false;
 }
 
-type Sess = LinkSession & { id: string; ctr: number };
+export type Sess = LinkSession & { id: string; ctr: number };
 
 /** What "hello" gave: the answer, and the session when the computer showed it knows this phone's pairing. */
-interface Hello {
+export interface Hello {
   a: PcAnswer;
   sess?: Sess;
   /** The computer also showed it holds the account key ("ok"), said it is locked ("held"), or neither. */
@@ -233,7 +230,7 @@ interface Hello {
 }
 
 /** Opens a session with the paired computer: the pass never travels, only a name made from it and a number. */
-async function hello(pc: PcRecord, key: CryptoKey | null): Promise<Hello> {
+export async function hello(pc: PcRecord, key: CryptoKey | null): Promise<Hello> {
   const hash = await passHash(pc.token);
   const n = toB64u(crypto.getRandomValues(new Uint8Array(16)));
   const a = await PCX.req('POST', at(pc, 'hello'), JSONH, JSON.stringify({ pid: await linkPid(hash), n }));
@@ -252,11 +249,11 @@ async function hello(pc: PcRecord, key: CryptoKey | null): Promise<Hello> {
 }
 
 /** The computer may have the files: it knows the pairing, and holds the account key unless it is locked. */
-const trusted = (h: Hello, key: CryptoKey | null, seal: Uint8Array | null): boolean =>
+export const trusted = (h: Hello, key: CryptoKey | null, seal: Uint8Array | null): boolean =>
   !!h.sess && (!key || !!seal || h.acct !== 'no');
 
 /** One request in the session: its Authorization header proves it, once. */
-async function call(
+export async function call(
   sess: Sess,
   pc: { host: string; port: number },
   method: string,
@@ -275,7 +272,7 @@ async function call(
   return PCX.req(method, at(pc, op), h, body);
 }
 
-interface Run {
+export interface Run {
   pc: PcRecord;
   sess: Sess;
   key: CryptoKey | null;
@@ -428,7 +425,7 @@ async function one(r: Run, f: FoundFile): Promise<void> {
   throw new Error(last);
 }
 
-async function step(r: Run): Promise<boolean> {
+export async function step(r: Run): Promise<boolean> {
   if (r.stop || S.bkStop) return false;
   const f = r.list[r.next++];
   if (!f) return false;
@@ -455,178 +452,4 @@ async function step(r: Run): Promise<boolean> {
   const t = document.getElementById('bkText');
   if (t) t.textContent = W.bkProgressText(r.done, r.list.length, r.start, r.seen, r.all);
   return true;
-}
-
-/** The backup to the paired computer. */
-export async function pcBackup(list: FoundFile[], o: { auto?: boolean; seal?: Uint8Array } = {}): Promise<void> {
-  const pc = pcRec();
-  const say = async (title: string, body: string): Promise<void> => {
-    if (o.auto) W.schedFail(body.replace(/<[^>]*>/g, ''));
-    else await infoBox(title, body);
-  };
-  if (!pc?.token) {
-    if (o.auto) {
-      W.schedFail(
-        'This phone is not paired with a computer yet. Open QUORVEL and choose Back up to › My computer to pair it.',
-      );
-      return;
-    }
-    if (await pcPair({ inJob: true })) return pcBackup(list, {});
-    return;
-  }
-  const key = S.cloudKey ?? null;
-  const seal = o.seal ?? null;
-  if (!seal && (!signedIn() || !key)) {
-    await say(
-      'Sign in to your QUORVEL account first',
-      'Backing up to My computer uses your QUORVEL account key, so the computer can open the files. Sign in, then try again.',
-    );
-    return;
-  }
-  const cantReach = (): Promise<void> =>
-    say(
-      `Can't reach ${esc(pc.name)}`,
-      `Couldn't reach ${esc(pc.name)}. Make sure the computer is on, on the same wireless network, with QUORVEL open and QUORVEL Link switched on.${o.auto ? ' QUORVEL tries again at the next scheduled time.' : ' Then press the wheel again.'}`,
-    );
-  W.bkStep(`Checking what's already on ${pc.name}…`);
-  const unpair = async (a: PcAnswer): Promise<void> => {
-    setSetting('pc', { ...pc, token: '' } as PcRecord);
-    await saveSettings().catch(() => {});
-    W.renderDest();
-    await say('Pair again', esc(errOf(a)));
-  };
-  let h: Hello;
-  try {
-    h = await hello(pc, key);
-  } catch {
-    const found = await PCX.find().catch(() => [] as PcFound[]);
-    const moved = found.find((c) => c.name === pc.name && (c.host !== pc.host || c.port !== pc.port));
-    // A computer at a new address is taken only when it shows it is the one this phone paired with.
-    const there = moved && (await hello({ ...pc, host: moved.host, port: moved.port }, key).catch(() => null));
-    if (!moved || !there || !trusted(there, key, seal)) return cantReach();
-    setSetting('pc', { ...pc, host: moved.host, port: moved.port } as PcRecord);
-    await saveSettings().catch(() => {});
-    return pcBackup(list, o);
-  }
-  if (h.a.status === 401) return unpair(h.a);
-  if (h.a.status === 503) return cantReach();
-  if (h.a.status !== 200) return say("The computer couldn't take the backup", esc(errOf(h.a)));
-  // Only the paired computer, holding the account key unless it is locked, gets anything (a locked one gets files
-  // that open only with the account's keys).
-  if (!h.sess || !trusted(h, key, seal))
-    return say(
-      "The computer couldn't take the backup",
-      `${esc(pc.name)} could not show it uses your QUORVEL account, so nothing was sent to it.`,
-    );
-  const sess = h.sess;
-  const have = await call(sess, pc, 'GET', 'have', {}, null);
-  if (have.status === 401) return unpair(have);
-  if (have.status === 503) return cantReach();
-  if (have.status !== 200) return say("The computer couldn't take the backup", esc(errOf(have)));
-  const files = await sessionOpen(sess, have.body.box);
-  if (!files || typeof files !== 'object')
-    return say(
-      "The computer couldn't take the backup",
-      `${esc(pc.name)} sent a list of files that could not be opened.`,
-    );
-  const st = await call(sess, pc, 'POST', 'start', JSONH, '{}');
-  if (st.status !== 200) return say("The computer couldn't take the backup", esc(errOf(st)));
-  const idx = files as Record<string, [number, number]>;
-  for (const k of Object.keys(sent())) if (idx[k]) delete sent()[k];
-  W.bkPauseReset();
-  W.wheelOn('Backup in progress');
-  const r: Run = {
-    pc,
-    sess,
-    key,
-    seal,
-    idx,
-    list,
-    next: 0,
-    done: 0,
-    written: 0,
-    skipped: 0,
-    failed: 0,
-    bytes: 0,
-    seen: 0,
-    all: list.reduce((n, f) => n + (Number(f.size) || 0), 0),
-    bad: [],
-    stop: null,
-    start: Date.now(),
-    log: W.logStart('pc', pc.name, list.length),
-    confirmed: true,
-  };
-  await runJob(async () => {
-    try {
-      await step(r);
-      await Promise.all(
-        Array.from({ length: LANES }, async () => {
-          while (await step(r));
-        }),
-      );
-      if (r.stop) throw r.stop;
-      await call(sess, pc, 'POST', 'done', JSONH, '{}').catch(() => null);
-      await saveSettings().catch(() => {});
-      const stopped = !!S.bkStop;
-      await W.logEnd(r.log, {
-        status: stopped ? 'stopped' : r.failed ? 'problems' : 'ok',
-        written: r.written,
-        skipped: r.skipped,
-        failed: r.failed,
-        done: r.done,
-        bytes: r.bytes,
-        bad: r.bad,
-        msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : undefined,
-      });
-      S.lastBackup = {
-        time: Date.now(),
-        dest: pc.name,
-        written: r.written,
-        skipped: r.skipped,
-        failed: r.failed,
-        bytes: r.bytes,
-      } as typeof S.lastBackup;
-      await DB.set('lastBackup', S.lastBackup).catch(() => {});
-      await DB.set('backedUp', [...S.backedUp]).catch(() => {});
-      if (stopped) toast(W.stopMsg(r.written, r.skipped, ` on ${pc.name}`), 9000);
-      else if (r.failed && !o.auto)
-        await W.failBox(
-          `${nOf(r.failed, 'file')} couldn't be saved on ${pc.name}`,
-          W.bkSummary(r.written, r.skipped, r.failed, r.bad),
-          r.bad,
-        );
-      else {
-        const words = W.bkSummary(r.written, r.skipped, r.failed, r.bad).replace(
-          'Backup done',
-          `Backup to ${pc.name} done`,
-        );
-        // "Confirmed" only when the computer showed, file by file, that it holds the account key.
-        toast(
-          r.confirmed && !seal ? words.replace('saved and checked', 'saved and confirmed on your computer') : words,
-          8000,
-        );
-      }
-    } catch (e) {
-      const m = String((e as Error)?.message ?? e);
-      await saveSettings().catch(() => {});
-      await W.logEnd(r.log, {
-        status: 'stopped',
-        msg: m,
-        written: r.written,
-        skipped: r.skipped,
-        failed: r.failed,
-        done: r.done,
-        bytes: r.bytes,
-      });
-      if (!o.auto) {
-        await infoBox(
-          `The backup to ${esc(pc.name)} stopped`,
-          `${esc(m)}<br><br>${r.written ? `${nOf(r.written, 'file')} saved and checked before it stopped ${r.written === 1 ? 'is' : 'are'} kept. ` : 'Nothing was saved before it stopped. '}Press the wheel again to carry on.`,
-        );
-      }
-    } finally {
-      W.ringEnd(!!S.bkStop);
-      void W.updateRing();
-    }
-  });
 }

@@ -125,6 +125,7 @@ import * as linkReceiver from '../phones/linkReceiver';
 import * as linkInbox from '../phones/linkInbox';
 import * as linkCrypto from '../phones/linkCrypto';
 import * as pcLink from '../phones/pcLink';
+import * as pcBackupRun from '../phones/pcBackup';
 import * as contacts from '../phones/contacts';
 import * as combine from '../sets/combine';
 import * as folderOps from '../sets/folderOps';
@@ -265,6 +266,7 @@ export const modules = {
     ...linkInbox,
     ...linkCrypto,
     ...pcLink,
+    ...pcBackupRun,
     ...contacts,
   },
   combine,
