@@ -1,17 +1,13 @@
 // The computer's end of the home-network link: switching receiving on and off, the pairing code and one-time
-// numbers, the answer to every phone request, the receive run that saves each file into a backup set, and its card.
-import { saveListStale } from '../shell/hooks';
+// numbers, the answer to every phone request, and the receive run that saves each file into a backup set.
 import { S, saveSettings, setSetting } from '../shell/state';
 import { DB } from '../shell/db';
-import { $ } from '../shell/dom';
-import { esc, fmtSize } from '../shell/text';
+import { esc } from '../shell/text';
 import { toast } from '../shell/messages';
 import { infoBox } from '../shell/dialogs';
-import { DESKTOP } from '../shell/platform';
 import { DFile } from '../shell/handles';
-import { progShow, progEnd, runJob } from '../shell/jobs';
+import { runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
-import type { LanGroup } from '../../common/bridge';
 import {
   linkMetaDec,
   linkPassLock,
@@ -33,137 +29,52 @@ import { rxHold, rxInbox, inboxHooks, plainParts } from './linkInbox';
 import type { LanRequest, RxPhone } from './linkTypes';
 
 export type { LanRequest, RxPhone };
-import { phoneSeams as W, type PhoneSetWriter } from './seams';
+import { phoneSeams as W } from './seams';
 import { nOf } from './words';
-import { ringAt } from './phoneFiles';
+import { saveListStale } from '../shell/hooks';
 import { openBody, unsealName, unlocked } from './phoneSecure';
 import { showHelp } from '../help/face';
+import {
+  CODE_LIFE,
+  NONCE_LIFE,
+  NONCE_MAX,
+  WRONG_MAX,
+  WRONG_WAIT,
+  RX_IDLE,
+  RX_TICK,
+  INDEX_EVERY,
+  type Index,
+  RX,
+  lanSeam,
+  now,
+  rxPhones,
+  RxError,
+  rxErr,
+  RX_WORDS,
+  rand,
+  signedIn,
+  computerName,
+  rxNewCode,
+} from './rxState';
+import { rxUi, rxProg, renderRx } from './rxCard';
 
-export const CODE_LIFE = 600_000;
-export const NONCE_LIFE = 120_000;
-export const NONCE_MAX = 8;
-export const WRONG_MAX = 5;
-export const WRONG_WAIT = 30_000;
-export const RX_IDLE = 120_000;
-export const RX_TICK = 10_000;
-const INDEX_EVERY = 25;
-
-type Index = Record<string, [number, number]>;
-
-interface RxState {
-  on: boolean;
-  code: string;
-  codeT: number;
-  W: PhoneSetWriter | null;
-  phone: string | null;
-  n: number;
-  idle: number;
-  bad: number;
-  waitT: number;
-  showCode: boolean;
-  pub: boolean;
-  tick: ReturnType<typeof setInterval> | null;
-  nonces: { n: Uint8Array; t: number }[];
-  idx: Index | null;
-  idxId: string | null;
-  firstDone: boolean;
-  lock: Promise<void> | null;
-  names: Set<string>;
-  prog: number[] | null;
-  start: number;
-  bytes: number;
-  heldN: number;
-  bkAt: number;
-  saving: number;
-  /** Frees the app's job slot the receive run holds; null when no run holds it. */
-  free: (() => Promise<void>) | null;
-}
-export const RX: RxState = {
-  on: false,
-  code: '',
-  codeT: 0,
-  W: null,
-  phone: null,
-  n: 0,
-  idle: 0,
-  bad: 0,
-  waitT: 0,
-  showCode: false,
-  pub: false,
-  tick: null,
-  nonces: [],
-  idx: null,
-  idxId: null,
-  firstDone: false,
-  lock: null,
-  names: new Set(),
-  prog: null,
-  start: 0,
-  bytes: 0,
-  heldN: 0,
-  bkAt: 0,
-  saving: 0,
-  free: null,
-};
-
-/** The link group of the bridge; tests may put another here. */
-export const lanSeam: { get: () => LanGroup | undefined; now: () => number } = {
-  get: () => DESKTOP?.lan,
-  now: () => Date.now(),
-};
-const now = (): number => lanSeam.now();
-
-declare module '../shell/state' {
-  interface Settings {
-    rxOn?: boolean;
-    rxPhones?: RxPhone[];
-  }
-}
-
-/** The paired phones, made when missing. */
-export function rxPhones(): RxPhone[] {
-  if (!Array.isArray(S.settings.rxPhones)) return setSetting('rxPhones', []);
-  return S.settings.rxPhones;
-}
-
-export class RxError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-export const rxErr = (status: number, message: string): RxError => new RxError(status, message);
-
-export const RX_WORDS = {
-  off: 'Receiving is switched off on the computer.',
-  noCode: "Pairing isn't switched on. On the computer, choose Pair a new phone, then enter the code it shows.",
-  oldCode: 'That code has run out. On the computer, choose Pair a new phone again.',
-  tooMany: 'Too many wrong codes. Wait 30 seconds, then use the NEW code on the computer.',
-  wrong: "That code isn't right. Check the 6 digits on the computer.",
-  notPaired:
-    'This phone is not paired with the computer. Pair it again: on the computer switch on QUORVEL Link, then enter the code on the phone.',
-  busy: 'QUORVEL on the computer is busy with another job. Try again in a few minutes.',
-  noPlace: "The computer's backup place isn't reachable (a drive unplugged?). Fix it on the computer, then try again.",
-  noWriter:
-    "The computer couldn't start saving to its backup place (it may be full or read-only). Check it on the computer, then try again.",
-  damaged: 'The file was damaged on the way. It is sent again.',
-  noRun: 'Start the backup first.',
-  noMeta:
-    "This file's details could not be opened. Make sure the phone and the computer are signed in to the same QUORVEL account.",
-  badPath: 'Bad file path.',
-  unknown: 'Unknown request.',
-};
-
-const rand = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
-const signedIn = (): boolean => !!S.cloud?.token && !!S.cloudKey;
-const computerName = (): string => (typeof DESKTOP?.computer === 'string' && DESKTOP.computer) || 'This computer';
-
-export function rxNewCode(): void {
-  RX.code = String(crypto.getRandomValues(new Uint32Array(1))[0] % 1_000_000).padStart(6, '0');
-  RX.codeT = now();
-}
+export {
+  CODE_LIFE,
+  NONCE_LIFE,
+  NONCE_MAX,
+  WRONG_MAX,
+  WRONG_WAIT,
+  RX_IDLE,
+  RX_TICK,
+  RX,
+  lanSeam,
+  rxPhones,
+  RxError,
+  rxErr,
+  RX_WORDS,
+  rxNewCode,
+} from './rxState';
+export { rxUi, rxProg, renderRx } from './rxCard';
 
 export function rxShowCode(): void {
   rxNewCode();
@@ -592,80 +503,6 @@ export async function rxFinish(): Promise<void> {
       label: 'Open Save',
       run: () => goTab('backups'),
     });
-}
-
-// ---- The card, the wheel and the progress line
-
-/** The wheel during a run. */
-export function rxUi(on: boolean): void {
-  const ring = $<HTMLButtonElement>('#ringBtn');
-  const stop = $<HTMLButtonElement>('#bkStop');
-  const bar = $('#bkProg');
-  if (on) {
-    W.wheelOn(`Receiving from ${RX.phone}`);
-    if (ring) ring.disabled = true;
-    progShow(bar);
-    ringAt(0);
-    if (stop) stop.disabled = true;
-    const t = $('#bkText');
-    if (t) t.textContent = `Receiving from ${RX.phone}…`;
-    return;
-  }
-  W.ringEnd(false);
-  if (ring) ring.disabled = false;
-  if (stop) stop.disabled = false;
-  progEnd(bar);
-  void W.updateRing();
-}
-
-/** The phone's progress: files done, files in all, bytes done, bytes in all. */
-export function rxProg(text: string): void {
-  const [done, total, bytes, all] = String(text)
-    .split('/')
-    .map((x) => Number(x) || 0);
-  if (!(total > 0)) return;
-  RX.prog = [done, total, bytes, all];
-  const share = Math.min(1, done / total);
-  ringAt(Math.floor(share * 12));
-  const m = $('#bkMeter');
-  if (m) m.style.width = `${Math.round(share * 100)}%`;
-  const t = $('#bkText');
-  if (t) t.textContent = `Receiving from ${RX.phone}: ${W.bkProgressText(done, total, RX.start, bytes, all)}`;
-}
-
-const names = (): string =>
-  rxPhones()
-    .map((p) => esc(p.phone))
-    .join(', ');
-
-export function renderRx(): void {
-  const el = $('#rxState');
-  const btn = $<HTMLButtonElement>('#rxBtn');
-  if (RX.on && RX.showCode && now() - RX.codeT > CODE_LIFE) {
-    RX.showCode = false;
-    rxNewCode();
-  }
-  if (btn) {
-    btn.textContent = RX.on ? 'Turn off QUORVEL Link' : 'Turn on QUORVEL Link';
-    btn.classList.toggle('primary', !RX.on);
-  }
-  if (!el) return;
-  const paired = rxPhones().length;
-  let h: string;
-  if (!RX.on)
-    h = paired ? `Off. Paired: ${names()}.` : 'Off. Switch it on, then on the phone choose Back up to › My computer.';
-  else if (RX.W) {
-    const p = RX.prog;
-    h = `Receiving from <b>${esc(RX.phone)}</b>: ${p ? `${esc(W.bkProgressText(p[0], p[1], RX.start, p[2], p[3]))}. ` : ''}${nOf(RX.n, 'file')} saved and checked on this computer${RX.bytes ? ` (${fmtSize(RX.bytes)})` : ''}.`;
-  } else if (RX.showCode) {
-    h = `On. To pair a new phone, enter this code on it: <span class="rx-code">${RX.code.slice(0, 3)} ${RX.code.slice(3)}</span><br>The code works for 10 minutes.${paired ? `<br>Paired: ${names()}` : ''}`;
-  } else
-    h = `On. ${paired ? `Paired: ${names()}` : 'No phones paired yet.'} <button type="button" class="link" id="rxPairBtn">Pair a new phone</button>`;
-  if (RX.on && !RX.W && RX.pub) {
-    h +=
-      '<p class="small"><b>Windows calls this network “Public”.</b> On a public network Windows may stop your phone from reaching QUORVEL. If the phone can’t find this computer, open Windows Settings › Network &amp; internet, choose the network you are on, and pick Private network. Then stop receiving and switch it on again.</p>';
-  }
-  el.innerHTML = h;
 }
 
 /** Registered once at load where the bridge offers the link server: the request handler and the card's controls. */
