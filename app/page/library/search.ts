@@ -322,52 +322,8 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
           L.k++;
         },
       );
-      const tick: Tick = (r) => {
-        L.n++;
-        if (!r) return;
-        r.listed = L.start;
-        if (r.cat) L.c[r.cat]++;
-        const o = prev.size ? prev.get(listKey(r)) : undefined;
-        if (
-          o &&
-          o.size === r.size &&
-          o.mtime === r.mtime &&
-          !!o.locked === !!r.locked &&
-          (o.dateSrc === 'taken' || o.dx)
-        ) {
-          r.date = o.date;
-          r.dateSrc = o.dateSrc;
-          r.dx = 1;
-        }
-        if (needsDate(r)) {
-          dates.add(r);
-          L.total++;
-        }
-      };
-      for (const src of [...S.sources]) {
-        if (!(await ensurePerm(src.handle, 'read'))) {
-          toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000, {
-            label: 'Give permission',
-            run: async () => {
-              if (await ensurePerm(src.handle, 'read')) return scan();
-            },
-          });
-          skipped.add(src.id);
-          continue;
-        }
-        line(`Looking in ${src.name}…`);
-        const start = found.length;
-        try {
-          await walk(src.handle, '', src, found, 0, tick);
-        } catch (e) {
-          if (S.scanStop) break;
-          skipped.add(src.id);
-          (notThere(e) ? gone : cantRead).push(src.name);
-          for (const r of found.splice(start)) L.c[r.cat]--;
-          L.n = found.length;
-        }
-        if (S.scanStop) break;
-      }
+      const tick = scanTick(L, prev, dates);
+      await walkSources(found, tick, skipped, gone, cantRead, L);
       if (!S.scanStop) await walkChosen(found, tick);
       if (gone.length || cantRead.length) toast(skippedMsg(gone, cantRead), 12000, again());
 
@@ -375,34 +331,7 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       L.found = found.length;
       await dates.end();
 
-      const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
-      S.selected.clear();
-      const foundKeys = new Set(found.map(listKey));
-      const live = new Set(S.sources.map((s) => s.id));
-      const notAgain = before.filter((r) => !r.cloud && !foundKeys.has(listKey(r)) && live.has(r.srcId));
-      const unread: Unread[] = S.scanUnread || [];
-      if (S.scanStop) {
-        S.files = found.concat(notAgain);
-        S.scanStopped = true;
-        opts.stopped = true;
-        if (!inJob) {
-          const n = S.files.length;
-          toast(
-            `Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`,
-            7000,
-          );
-        }
-      } else {
-        const stays = notAgain.filter((r) => skipped.has(r.srcId) || inUnread(r, unread));
-        const missing = notAgain.filter((r) => !stays.includes(r));
-        S.files = found.concat(stays);
-        S.scanStopped = false;
-        await keptAfter(foundKeys, missing);
-        if (!S.quietFound) toast(FOUND(found.length), 3200);
-      }
-      if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
-      dupesRelink();
-      await saveFiles();
+      await takeFound(before, found, skipped, inJob, opts);
     } catch (e) {
       toast(`The search stopped: ${fault(e).message ?? e}`, 9000, again());
     } finally {
@@ -415,6 +344,102 @@ export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): P
       refreshAll();
     }
   });
+}
+
+/**
+ * The tick the walk calls for each file: counted, a known photo's date kept, a date still to read handed to
+ * `dates`.
+ */
+function scanTick(L: LiveScan, prev: Map<string, FoundFile>, dates: { add(r: FoundFile): void }): Tick {
+  return (r) => {
+    L.n++;
+    if (!r) return;
+    r.listed = L.start;
+    if (r.cat) L.c[r.cat]++;
+    const o = prev.size ? prev.get(listKey(r)) : undefined;
+    if (o && o.size === r.size && o.mtime === r.mtime && !!o.locked === !!r.locked && (o.dateSrc === 'taken' || o.dx)) {
+      r.date = o.date;
+      r.dateSrc = o.dateSrc;
+      r.dx = 1;
+    }
+    if (needsDate(r)) {
+      dates.add(r);
+      L.total++;
+    }
+  };
+}
+
+/** Every source walked into `found`; those skipped (not allowed, gone or unreadable) noted. */
+async function walkSources(
+  found: FoundFile[],
+  tick: Tick,
+  skipped: Set<string>,
+  gone: string[],
+  cantRead: string[],
+  L: LiveScan,
+): Promise<void> {
+  for (const src of [...S.sources]) {
+    if (!(await ensurePerm(src.handle, 'read'))) {
+      toast(words`QUORVEL wasn't allowed to look in ${src.name}, so it was skipped.`, 9000, {
+        label: 'Give permission',
+        run: async () => {
+          if (await ensurePerm(src.handle, 'read')) return scan();
+        },
+      });
+      skipped.add(src.id);
+      continue;
+    }
+    line(`Looking in ${src.name}…`);
+    const start = found.length;
+    try {
+      await walk(src.handle, '', src, found, 0, tick);
+    } catch (e) {
+      if (S.scanStop) return;
+      skipped.add(src.id);
+      (notThere(e) ? gone : cantRead).push(src.name);
+      for (const r of found.splice(start)) L.c[r.cat]--;
+      L.n = found.length;
+    }
+    if (S.scanStop) return;
+  }
+}
+
+/** The new list: what was found, and of what wasn't found again what the search's end keeps; stored. */
+async function takeFound(
+  before: FoundFile[],
+  found: FoundFile[],
+  skipped: Set<string>,
+  inJob: boolean,
+  opts: { stopped?: boolean },
+): Promise<void> {
+  const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
+  S.selected.clear();
+  const foundKeys = new Set(found.map(listKey));
+  const live = new Set(S.sources.map((s) => s.id));
+  const notAgain = before.filter((r) => !r.cloud && !foundKeys.has(listKey(r)) && live.has(r.srcId));
+  const unread: Unread[] = S.scanUnread || [];
+  if (S.scanStop) {
+    S.files = found.concat(notAgain);
+    S.scanStopped = true;
+    opts.stopped = true;
+    if (!inJob) {
+      const n = S.files.length;
+      toast(
+        `Search stopped. ${n === 1 ? '1 file is' : `${NUM(n)} files are`} listed${notAgain.length ? ' (including ones found last time)' : ''}. Search again any time.`,
+        7000,
+      );
+    }
+  } else {
+    const stays = notAgain.filter((r) => skipped.has(r.srcId) || inUnread(r, unread));
+    const missing = notAgain.filter((r) => !stays.includes(r));
+    S.files = found.concat(stays);
+    S.scanStopped = false;
+    await keptAfter(foundKeys, missing);
+    if (!S.quietFound) toast(FOUND(found.length), 3200);
+  }
+  if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
+  dupesRelink();
+  await saveFiles();
 }
 
 // ---- Sorted places
