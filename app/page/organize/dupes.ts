@@ -7,7 +7,6 @@ import { toast } from '../shell/messages';
 import { goTab, renderScope } from '../shell/nav';
 import { IOS_APP, PHONE_APP, ANDROID_APP, PW } from '../shell/platform';
 import { modalOpen } from '../shell/modal';
-import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
 import { findDupes, dupDraw, type Group } from './findDupes';
 import type { DupRec } from './dupHash';
@@ -24,6 +23,36 @@ import {
   byName,
   hookMarquee,
 } from '../library/face';
+import {
+  dupAllOn,
+  dupAny,
+  dupExtras,
+  dupFmtOf,
+  dupFree,
+  dupKeep,
+  dupNewest,
+  dupRm,
+  dupRmFiles,
+  dupSelected,
+  dupSetAll,
+  groups,
+  mayGo,
+} from './dupOps';
+
+export {
+  dupKeep,
+  dupExtras,
+  dupRm,
+  dupFree,
+  dupNewest,
+  dupFmtOf,
+  dupRmFiles,
+  dupAllOn,
+  dupAny,
+  dupSelected,
+  dupSetAll,
+  dupPrune,
+} from './dupOps';
 
 type Sort = 'space' | 'date' | 'name' | 'type';
 export const DUP_SORT: Record<Sort, [string, string, string][]> = {
@@ -44,47 +73,6 @@ export const DUP_SORT: Record<Sort, [string, string, string][]> = {
     ['desc', '↓ Z to A', 'Descending: file types Z to A'],
   ],
 };
-
-const groups = (): Group[] => (S.dupes ?? []) as unknown as Group[];
-
-// ---- Small operations on a group ----
-
-export const dupKeep = (g: Group): DupRec | undefined => g.files.find((f) => f.id === g.keep) ?? g.files[0];
-export const dupExtras = (g: Group): DupRec[] => g.files.filter((f) => f.id !== dupKeep(g)?.id);
-const mayGo = (f: FoundFile): boolean => !dupStays(f);
-export const dupRm = (g: Group): Set<number> => (g.rm ??= new Set());
-export const dupFree = (g: Group): number => dupExtras(g).filter(mayGo).length * g.size;
-export const dupNewest = (g: Group): number => Math.max(...g.files.map((f) => f.date || f.mtime || 0));
-export const dupFmtOf = (g: Group): string => String(g.files[0]?.nx || g.files[0]?.ext || '').toUpperCase();
-export const dupRmFiles = (g: Group): DupRec[] => dupExtras(g).filter((f) => mayGo(f) && dupRm(g).has(f.id));
-export const dupAllOn = (g: Group): boolean => {
-  const x = dupExtras(g).filter(mayGo);
-  return x.length > 0 && x.every((f) => dupRm(g).has(f.id));
-};
-export const dupAny = (g: Group): boolean => dupRmFiles(g).length > 0;
-export const dupSelected = (): Group[] => groups().filter(dupAny);
-
-export function dupSetAll(g: Group, on: boolean): void {
-  dupRm(g).clear();
-  if (on) for (const f of dupExtras(g)) if (mayGo(f)) dupRm(g).add(f.id);
-}
-
-/** Copies that went leave the groups; a group left with one copy goes; the list keeps its source. */
-export function dupPrune(gone?: Set<FoundFile>): void {
-  const d = S.dupes;
-  if (!d) return;
-  const live = new Set<FoundFile>(d.src === 'backups' ? S.bfiles : S.files);
-  const kept = (d as unknown as Group[]).filter((g) => {
-    g.files = g.files.filter((f) => live.has(f) && !gone?.has(f));
-    if (!g.files.some((f) => f.id === g.keep) && g.files.length) g.keep = g.files[0].id;
-    for (const id of [...dupRm(g)]) if (id === g.keep || !g.files.some((f) => f.id === id)) g.rm!.delete(id);
-    return g.files.length > 1;
-  });
-  const src = d.src;
-  d.length = 0;
-  d.push(...(kept as unknown as typeof d));
-  d.src = src;
-}
 
 // ---- Wording ----
 
