@@ -1,5 +1,5 @@
 // Organize now: the files My data shows, copied or moved into the QUORVEL folder's sorted tree (kind, type, year,
-// month), with its card, summary, room check, Pause and Stop, and the place line the Delete and Remove windows show.
+// month), with its card, summary, room check, Pause and Stop.
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
@@ -15,7 +15,7 @@ import { flushDownloads } from '../shell/compat';
 import { html } from '../shell/worded';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
-import { qvBase, qvPlace, renderQvLine, changeQvPlace, chooseQuorvelFolder } from './appFolder';
+import { qvBase, qvPlace, renderQvLine, changeQvPlace } from './appFolder';
 import { copyInto, copyThenRemove, sameEntry, openFolderSaying } from './moveFiles';
 import {
   shownFiles,
@@ -28,6 +28,8 @@ import {
   quietAgain,
   quietLook,
 } from '../library/face';
+
+export { placeChanger } from './placeLine';
 
 /** My data's quiet look over the sources again. */
 async function lookAgain(): Promise<void> {
@@ -582,25 +584,4 @@ export async function orgResult(
     await openFolderSaying(base.path!);
   } else if (go === 'see') goTab('library');
   else if (go === 'backup') goTab('home');
-}
-
-/** The Delete and Remove windows' place line: "Goes to" the QUORVEL folder's sub-folder, with Change…. */
-export function placeChanger(sub: string): void {
-  const line = $('#modalCard .m-extra');
-  if (!line) return;
-  const draw = (): void => {
-    line.innerHTML = `Goes to <b>${esc(qvPlace())} › ${esc(sub)}</b> <button type="button" class="link qv-change">Change…</button>`;
-    wire();
-  };
-  const wire = (): void => {
-    const b = line.querySelector<HTMLButtonElement>('.qv-change');
-    if (b)
-      b.onclick = async () => {
-        if (await chooseQuorvelFolder('documents')) {
-          const bold = line.querySelector('b');
-          if (bold) bold.textContent = `${qvPlace()} › ${sub}`;
-        }
-      };
-  };
-  draw();
 }
