@@ -8,7 +8,8 @@ import { nget, nput } from './phoneStore';
 import { cloudSeams, type FileAs } from './seams';
 import { saveCloud } from './record';
 import type { CloudMe } from './state';
-import { Vault, realBlob, blobSink, sealKeyFor } from '../keys/face';
+import { Vault, sealKeyFor } from '../keys/face';
+import { realBlob, blobSink } from '../shell/blobs';
 
 export { CloudError } from './request';
 

@@ -35,7 +35,8 @@ import {
   sealName,
   type Have,
 } from './places';
-import { realBlob, encryptBlob, openV2, sealNew } from '../keys/face';
+import { encryptBlob, openV2, sealNew } from '../keys/face';
+import { realBlob } from '../shell/blobs';
 
 const MiB = 1024 * 1024;
 const NOT_EXACT = 'QUORVEL Cloud did not store this file exactly as it was sent.';

@@ -39,7 +39,6 @@ export {
 export { openRec } from './records';
 export { collectWorkers } from './sealer';
 export {
-  blobSink,
   CANCELLED,
   decryptBlob,
   decryptCheck,
@@ -57,7 +56,6 @@ export {
   type PlainCopy,
   type PlainFile,
   qvInnerName,
-  realBlob,
   type SealedKey,
   type Streamed,
   withFront,

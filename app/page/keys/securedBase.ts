@@ -1,15 +1,14 @@
 // The secured-file format's names, sizes and the small helpers its writer and readers share.
 // WebCrypto and Blob only, so the page and Node tests run the same code.
-import { type Bytes } from './crypto';
 import { EPK, WRONG_SEAL } from './seal';
 import { MAGIC2, nChunks, isMagic } from './copyFront';
+import { readRange, type Readable } from '../shell/blobs';
+
+export { readRange, type Readable };
 
 export const MAGIC = 'QUORVEL1';
 export const HDR = 37;
 
-/** A large-object buffer is folded every 64 MiB, so big results can live on the web view's disk. */
-export const FOLD = 64 * 1024 * 1024;
-export const REAL_PIECE = 8 * 1024 * 1024;
 export const INNER_MAX = 4096;
 /** Version 1 is one message opened whole in memory; the versions that wrote it never made one this large. */
 export const V1_MAX = 256 * 1024 * 1024;
@@ -36,11 +35,6 @@ export const WRONG_KEY = 'This file was secured with a different QUORVEL passwor
 export const CANCELLED = 'cancelled';
 export const OWN_TITLE = 'This file has its own password';
 
-/** Anything read by byte range: a Blob, a File, or one of the app's own file objects. */
-export interface Readable {
-  size: number;
-  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
 /** A plain file to secure. */
 export interface PlainFile extends Readable {
   name: string;
@@ -105,13 +99,6 @@ export function writes(out: Out) {
 export function ahead<T>(p: Promise<T>): Promise<T> {
   p.catch(() => undefined);
   return p;
-}
-
-export async function readRange(f: Readable, a: number, b: number): Promise<Bytes> {
-  const part = f.slice(a, b);
-  // Bytes already in memory are looked at where they are, not copied.
-  if ('bytes' in part && typeof part.bytes === 'function') return (await part.bytes()) as Bytes;
-  return new Uint8Array(await part.arrayBuffer());
 }
 
 export function isQvHead(bytes: Uint8Array): boolean {

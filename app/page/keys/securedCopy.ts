@@ -13,7 +13,6 @@ export interface Streamed extends Opened, Readable {
 }
 import {
   MAGIC,
-  REAL_PIECE,
   INNER_MAX,
   ONE_READ,
   type Readable,
@@ -26,7 +25,8 @@ import {
   type BytesOut,
 } from './securedBase';
 import { openFront, openV2, head45, withFront, readV1, putV1, openV1, keyOf, openInto } from './securedOpen';
-import { blobSink, encryptInto } from './securedWrite';
+import { encryptInto } from './securedWrite';
+import { blobSink } from '../shell/blobs';
 
 /**
  * A secured file to open straight into a writer, never held whole: its key, name, time and plain size are known
@@ -271,24 +271,4 @@ export async function qvInnerName(file: Readable): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/** One of the app's own file objects copied into a real file buffer; anything else as it is. */
-export async function realBlob<T>(value: T): Promise<T | File> {
-  const u: unknown = value;
-  if (!u || typeof u !== 'object' || u instanceof Blob || u instanceof Uint8Array || u instanceof ArrayBuffer)
-    return value;
-  const maybe = u as Partial<Readable>;
-  if (typeof maybe.size !== 'number' || typeof maybe.slice !== 'function') return value;
-  const v = u as Readable & { name?: string; type?: string; lastModified?: number };
-  const s = blobSink();
-  let at = 0;
-  while (at < v.size) {
-    const piece = await readRange(v, at, Math.min(v.size, at + REAL_PIECE));
-    if (!piece.length) break;
-    s.add(piece);
-    at += piece.length;
-  }
-  if (at !== v.size) throw fail(`"${v.name || 'A file'}" could not be read completely.`);
-  return new File([s.done()], v.name || 'file', { type: v.type || '', lastModified: v.lastModified || Date.now() });
 }

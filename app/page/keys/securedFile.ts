@@ -26,7 +26,8 @@ export {
   encUpToDate,
 } from './securedBase';
 export { openEnds, openV2, lockKey, withFront } from './securedOpen';
-export { blobSink, encryptInto, encryptBlob } from './securedWrite';
+export { encryptInto, encryptBlob } from './securedWrite';
+export { blobSink, realBlob } from '../shell/blobs';
 export {
   type Streamed,
   openStreamed,
@@ -40,5 +41,4 @@ export {
   encryptTo,
   decryptCheck,
   qvInnerName,
-  realBlob,
 } from './securedCopy';

@@ -5,41 +5,8 @@ import { EPK, LOCKED } from './seal';
 import { CHUNK, nChunks, namePart, headOf } from './copyFront';
 import { sealRec } from './records';
 import { sealer, type Sealer, type SealJob } from './sealer';
-/** Collects pieces, folding them into one large-object buffer every 64 MiB. */
-export function blobSink(): {
-  add(bytes: Uint8Array): void;
-  done(as?: { name: string; lastModified: number }): Blob;
-  readonly size: number;
-} {
-  // Each Blob made costs the page about half a millisecond whatever its size: a small file makes only the last one.
-  let folded: Blob[] = [];
-  let pending: BlobPart[] = [];
-  let pendingBytes = 0;
-  let size = 0;
-  return {
-    add(bytes: Uint8Array) {
-      pending.push(bytes as Bytes);
-      pendingBytes += bytes.length;
-      size += bytes.length;
-      if (pendingBytes >= FOLD) {
-        folded = [new Blob([...folded, ...pending])];
-        pending = [];
-        pendingBytes = 0;
-      }
-    },
-    /** The bytes as one Blob, or as a File with that name and date (and no type, as before) made in the same step. */
-    done(as) {
-      const type = 'application/octet-stream';
-      const parts = [...folded, ...pending];
-      return as ? new File(parts, as.name, { lastModified: as.lastModified }) : new Blob(parts, { type });
-    },
-    get size() {
-      return size;
-    },
-  };
-}
+import { blobSink } from '../shell/blobs';
 import {
-  FOLD,
   SEAL_GROUP,
   SEAL_AWAY,
   type PlainFile,
