@@ -1,6 +1,6 @@
 // The page's last start-up block: the cryptography check, then the lock screen and the background parts.
 import { showGate } from '../security/lockScreen';
-import { Vault } from '../keys/vault';
+import { Vault } from '../keys/face';
 import { schedBoot } from '../backup/scheduler';
 import { rxBoot } from '../phones/face';
 import { logFail } from '../shell/log';

@@ -2,16 +2,14 @@
 // for a phone backup.
 import { S } from '../shell/state';
 import { fillSeams } from '../shell/seams';
-import { phoneSeams, type PhoneFound, type PhoneLog } from '../phones/face';
+import { phoneSeams, type PhoneFound, type PhoneLog, RX, rxStop } from '../phones/face';
 import { phonesStart } from '../phones/start';
-import { RX, rxStop } from '../phones/linkReceiver';
 import { helpSeams } from '../help/seams';
 import { schedLoadState } from '../backup/lockedRun';
 import { schedFail } from '../backup/schedRecord';
-import { markBacked } from '../backup/marks';
+import { markBacked, renderDest, destMissing, destMissingMsg } from '../backup/face';
 import { bkSummary, failBox, stopMsg } from '../backup/failWords';
-import { bkProgressText } from '../backup/tab';
-import { renderDest } from '../backup/where';
+import { bkProgressText, updateRing, ringEnd, wheelOn } from '../backup/tab';
 import { renderBkWhat } from '../backup/what';
 import { lvBase, lvReady } from '../sets/localVaults';
 import { loadBackups } from '../sets/saveTab';
@@ -26,9 +24,7 @@ import {
   fmtWhen,
   type LogEntry,
 } from '../backup/history';
-import { updateRing, ringEnd, wheelOn } from '../backup/tab';
 import { chooseDest, destLabelText } from '../backup/where';
-import { destMissing, destMissingMsg } from '../backup/destMissing';
 import { bkSetWriter } from '../backup/setWriter';
 import { bkey, bkStep, bkHold, bkPauseReset } from '../backup/run';
 import type { FoundFile } from '../shell/records';

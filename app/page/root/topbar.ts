@@ -6,7 +6,7 @@ import { ringSVG } from '../shell/drawings';
 import { goTab, ICONS } from './tabs';
 import { Cloud, cloudConnect } from '../cloud/face';
 import { showHelp } from '../help/face';
-import { lockPressed } from '../keys/lock';
+import { lockPressed } from '../keys/face';
 
 const LOCK_IC =
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/></svg>';

@@ -1,18 +1,17 @@
 // What the composition root gives the vaults: the master key, the cloud account, the backup place card, the local
 // vault list, the system notice, and their own drawing of the Secure tab.
 import { fillSeams } from '../shell/seams';
-import { renderDest } from '../backup/where';
+import { renderDest, setTime } from '../backup/face';
 import { renderLocalVaults } from '../sets/lvScreens';
-import { decryptBlob } from '../keys/securedFile';
+import { decryptBlob } from '../keys/face';
 import { vaultSeams } from '../vaults/seams';
 import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
 import { importToCloud, sendToCloud, sendToShared, type ImportedVault, type SendIn } from '../vaults/waysIn';
-import { lvUnseal } from '../sets/localVaults';
+import { lvUnseal, lvBase } from '../sets/localVaults';
 import { LV_EXPORT } from '../sets/lvPorts';
 import { safeName, type DirHandle } from '../shell/handles';
 import { setSeams } from '../sets/seams';
-import { libSeams } from '../library/seams';
-import { ctxDo } from '../library/face';
+import { libSeams, ctxDo } from '../library/face';
 import { renderVaultFiles } from '../vaults/openedVault';
 import { findVault } from '../vaults/shareList';
 import { S } from '../shell/state';
@@ -20,11 +19,9 @@ import { toast } from '../shell/messages';
 import { decView, pickSet, setLabel } from '../sets/moveTo';
 import { sortedSets } from '../sets/setRecords';
 import { loadBackups } from '../sets/saveTab';
-import { lvBase } from '../sets/localVaults';
 import { lvGather, lvSetDone, lvTarget, lvTargetDrop } from '../sets/lvForVaults';
 import { DESKTOP } from '../shell/platform';
 import { bkSetWriter } from '../backup/setWriter';
-import { setTime } from '../backup/setFormat';
 import { failAdd, failLine, type Failed } from '../backup/failWords';
 import { docSmallOf, isDocExt, lockedDraws, openViewer, pdfSmallOf, rotMerge, showableBlob } from '../viewer/face';
 import { picPrev } from '../vaults/previews';

@@ -1,7 +1,7 @@
 // What the composition root gives the viewer and takes from it: My data's viewer seams, the file menu and list for the
 // viewer, and the account's turns.
 import { fillSeams } from '../shell/seams';
-import { libSeams } from '../library/seams';
+import { libSeams } from '../library/face';
 import { vaultSeams } from '../vaults/seams';
 import { openCtx, closeCtx, ctxOpen } from '../library/menu';
 import { libShow, libIsShown } from '../library/view';
