@@ -17,8 +17,6 @@ import { renderBackups } from '../sets/setsView';
 import { unmarkBacked } from '../sets/tidy';
 import { showFreed } from '../organize/quarantine';
 import { placeChanger } from '../organize/organizeNow';
-import { fillSeams } from '../shell/seams';
-import { setSeams } from '../sets/seams';
 import { cloudDelete } from '../cloud/face';
 import { ctxDo } from '../library/face';
 import { appVer, checkLatest, storeLink, verNewer } from '../help/latest';
@@ -76,14 +74,7 @@ export const cloudVersionParts = {
   },
 };
 
-/** Deleting ticked sets kept in the cloud, and the file menu's "Delete from QUORVEL Cloud", go through the cloud's careful delete. */
+/** The file menu's "Delete from QUORVEL Cloud" goes through the cloud's careful delete. */
 export function cloudSetsWire(): void {
   ctxDo.clouddel = (files) => cloudDelete(files);
-  fillSeams(setSeams, {
-    cloudDelete: (ids, n, title) =>
-      cloudDelete(
-        S.bfiles.filter((f) => ids.includes(String(f.set ?? ''))),
-        { sets: n, title },
-      ),
-  });
 }

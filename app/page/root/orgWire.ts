@@ -17,7 +17,6 @@ import { srcPerm, failWhy } from '../security/secureInPlace';
 import { lvBackups, lvLoad, lvSave } from '../sets/localVaults';
 import { originsFor, whereOf } from '../sets/whereFrom';
 import { pruneEmpty } from '../sets/folderOps';
-import { setSeams } from '../sets/seams';
 import { setLabel } from '../sets/moveTo';
 import { unmarkBacked } from '../sets/tidy';
 import { setById } from '../sets/setRecords';
@@ -28,7 +27,7 @@ import { setHome, bkVerify } from '../backup/setFormat';
 import { Cloud, cloudConnect, receiveSignup, cloudDelete } from '../cloud/face';
 import { cloudKeyOf, cloudOwnLoad, cloudOwnSave } from '../cloud/places';
 import { resetScope } from './tabs';
-import { dupesStart, dupesInSets } from '../organize/dupes';
+import { dupesStart } from '../organize/dupes';
 import { removeStart } from '../organize/removeDupes';
 
 function fill(): void {
@@ -99,6 +98,4 @@ export function orgWire(): void {
   modalHolds((card) => !!card.querySelector('#faWin'));
   dupesStart();
   removeStart();
-  // The Save tab's duplicates buttons search the ticked sets, or all of them.
-  fillSeams(setSeams, { dupesInSets: (ids) => dupesInSets(ids) });
 }

@@ -3,14 +3,10 @@
 import { fillSeams } from '../shell/seams';
 import { renderDest, setTime } from '../backup/face';
 import { renderLocalVaults } from '../sets/lvScreens';
-import { decryptBlob } from '../keys/face';
 import { vaultSeams } from '../vaults/seams';
 import { cloudMoveTo, saveFromVault, saveVaultCopies } from '../vaults/saveOut';
-import { importToCloud, sendToCloud, sendToShared, type ImportedVault, type SendIn } from '../vaults/waysIn';
-import { lvUnseal, lvBase } from '../sets/localVaults';
-import { LV_EXPORT } from '../sets/lvPorts';
-import { safeName, type DirHandle } from '../shell/handles';
-import { setSeams } from '../sets/seams';
+import { sendToCloud, sendToShared, type SendIn } from '../vaults/waysIn';
+import { lvBase } from '../sets/localVaults';
 import { libSeams, ctxDo } from '../library/face';
 import { renderVaultFiles } from '../vaults/openedVault';
 import { findVault } from '../vaults/shareList';
@@ -35,18 +31,9 @@ export function vaultsWire(): void {
       if (v) renderVaultFiles(v);
     },
   });
-  // My data's "Put in a vault", Move to… and a local vault's Share hand their files to the cloud vaults' two sends.
+  // My data's "Put in a vault" and Move to… hand their files to the cloud vaults' two sends.
   ctxDo.tocloud = (files) => sendToCloud(files as unknown as SendIn[]);
   ctxDo.toshare = (files) => sendToShared(files as unknown as SendIn[]);
-  fillSeams(setSeams, {
-    sendToCloud: (files) => sendToCloud(files as unknown as SendIn[]),
-    sendToShared: (files) => sendToShared(files as unknown as SendIn[]),
-    cloudImport: (pick) =>
-      importToCloud(async () => {
-        const dirs = await pick();
-        return dirs ? readExports(dirs) : undefined;
-      }),
-  });
   fillSeams(vaultSeams, {
     renderDest,
     renderLocalVaults,
@@ -137,43 +124,4 @@ export function vaultsWire(): void {
           ? cloudMoveTo(v, ids)
           : saveVaultCopies(v, ids, false, how === 'enc'),
   });
-}
-
-/**
- * Exported local vault folders read as vaults of files, each named for its shown name without folders; secured copies
- * are opened with this setup's key. A vault file that doesn't open here marks its vault as another setup's.
- */
-async function readExports(dirs: DirHandle[]): Promise<ImportedVault[]> {
-  const out: ImportedVault[] = [];
-  for (const dir of dirs) {
-    let list: { vault?: { name?: string; files?: { path: string; shown: string; size: number }[] } };
-    try {
-      list = (await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text())) as typeof list;
-    } catch {
-      out.push({ name: dir.name, items: [], other: true });
-      continue;
-    }
-    const files = Array.isArray(list?.vault?.files) ? list.vault.files : [];
-    out.push({
-      name: String(list.vault?.name ?? ''),
-      items: files.map((e) => {
-        const parts = String(e.path).split('/').filter(Boolean);
-        const name = String(e.shown || parts[parts.length - 1] || 'file');
-        return {
-          name,
-          path: safeName(name) || 'file',
-          size: Number(e.size) || 0,
-          get: async () => {
-            let from = dir;
-            for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
-            const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
-            if (!/\.quorvel$/i.test(parts[parts.length - 1] ?? '')) return file;
-            const o = await decryptBlob(file);
-            return new File([o.data], o.name || name, { lastModified: o.lastModified || file.lastModified });
-          },
-        };
-      }),
-    });
-  }
-  return out;
 }

@@ -16,11 +16,11 @@ import { loadBackups } from './saveTab';
 import { unmarkBacked } from './tidy';
 import { pruneEmpty, dropEntry, isMissing } from './folderOps';
 import type { BkFile } from './walk';
-import { setSeams } from './seams';
 import type { DirHandle } from '../shell/handles';
 import { type LvState } from './localVaults';
 
 import { dirParts, setsOf, homeOf } from './setFolders';
+import { cloudDelete } from '../cloud/face';
 
 const plainText = (rich: string): string =>
   rich
@@ -55,10 +55,10 @@ export async function deleteSets(ids: string[]): Promise<void> {
   const files = sets.flatMap((s) => s.files);
   if (!sets.length || !files.length) return;
   if (files.some((f) => f.cloud)) {
-    await setSeams.cloudDelete(
-      sets.map((s) => s.id),
-      sets.length,
-      sets.length === 1 ? sets[0].title : undefined,
+    const setIds = sets.map((s) => s.id);
+    await cloudDelete(
+      S.bfiles.filter((f) => setIds.includes(String(f.set ?? ''))),
+      { sets: sets.length, title: sets.length === 1 ? sets[0].title : undefined },
     );
     return;
   }

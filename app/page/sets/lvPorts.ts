@@ -13,7 +13,7 @@ import { failWhy } from '../security/face';
 import { unmarkBacked } from './tidy';
 import { fileSha, isMissing } from './folderOps';
 import type { FoundFile } from '../shell/records';
-import type { DirHandle } from '../shell/handles';
+import { safeName, type DirHandle } from '../shell/handles';
 import {
   lvBackups,
   lvFiles,
@@ -29,7 +29,8 @@ import {
   type LvVault,
 } from './localVaults';
 import { setSeams } from './seams';
-import { safeVaultName } from '../vaults/face';
+import { safeVaultName, importToCloud, type ImportedVault } from '../vaults/face';
+import { decryptBlob } from '../keys/face';
 
 export const LV_EXPORT = 'QUORVEL vault.quorvel-vault';
 const README = 'Read me.txt';
@@ -292,7 +293,10 @@ export async function lvImport(): Promise<void> {
   if (busyGuard()) return;
   if (S.settings.dest === 'cloud') {
     // Cloud vaults ask their own questions first, then for the folders, and take them through their own add.
-    await setSeams.cloudImport(lvExportDirs);
+    await importToCloud(async () => {
+      const dirs = await lvExportDirs();
+      return dirs ? readExports(dirs) : undefined;
+    });
     return;
   }
   if (!(await lvPlace('local vaults'))) return;
@@ -424,4 +428,43 @@ async function setMade(im: Import): Promise<DirHandle> {
     im.setName = `${base} (${k})`;
   im.set = await im.bk.getDirectoryHandle(im.setName, { create: true });
   return im.set;
+}
+
+/**
+ * Exported local vault folders read as vaults of files, each named for its shown name without folders; secured copies
+ * are opened with this setup's key. A vault file that doesn't open here marks its vault as another setup's.
+ */
+async function readExports(dirs: DirHandle[]): Promise<ImportedVault[]> {
+  const out: ImportedVault[] = [];
+  for (const dir of dirs) {
+    let list: { vault?: { name?: string; files?: { path: string; shown: string; size: number }[] } };
+    try {
+      list = (await lvUnseal(await (await (await dir.getFileHandle(LV_EXPORT)).getFile()).text())) as typeof list;
+    } catch {
+      out.push({ name: dir.name, items: [], other: true });
+      continue;
+    }
+    const files = Array.isArray(list?.vault?.files) ? list.vault.files : [];
+    out.push({
+      name: String(list.vault?.name ?? ''),
+      items: files.map((e) => {
+        const parts = String(e.path).split('/').filter(Boolean);
+        const name = String(e.shown || parts[parts.length - 1] || 'file');
+        return {
+          name,
+          path: safeName(name) || 'file',
+          size: Number(e.size) || 0,
+          get: async () => {
+            let from = dir;
+            for (const p of parts.slice(0, -1)) from = await from.getDirectoryHandle(p);
+            const file = await (await from.getFileHandle(parts[parts.length - 1])).getFile();
+            if (!/\.quorvel$/i.test(parts[parts.length - 1] ?? '')) return file;
+            const o = await decryptBlob(file);
+            return new File([o.data], o.name || name, { lastModified: o.lastModified || file.lastModified });
+          },
+        };
+      }),
+    });
+  }
+  return out;
 }

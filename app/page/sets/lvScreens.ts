@@ -45,6 +45,7 @@ import { lvExport, lvImport } from './lvPorts';
 import { decView, moveToMenu, type SendFile } from './moveTo';
 import { originsFor } from './whereFrom';
 import type { Origin } from '../shell/records';
+import { sendToShared, type SendIn } from '../vaults/face';
 
 const V_SORT: [string, string][] = [
   ['new', 'Newest'],
@@ -368,7 +369,7 @@ async function share(v: LvVault): Promise<void> {
     toast('This vault has no files to share yet.', 5000);
     return;
   }
-  await setSeams.sendToShared(files);
+  await sendToShared(files as unknown as SendIn[]);
 }
 
 async function onAct(a: string, el: HTMLElement): Promise<void> {

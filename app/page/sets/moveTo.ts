@@ -20,6 +20,7 @@ import { lvBase, lvSave, lvReady, lvBackups, lvWhy, lvById, entryKey, type LvVau
 import type { BkFile } from './walk';
 import { setSeams } from './seams';
 import { moveBkFiles, moveSaid, wentTo } from './moveCopies';
+import { sendToCloud, sendToShared, type SendIn } from '../vaults/face';
 
 export { moveBkFiles, moveSaid } from './moveCopies';
 
@@ -251,7 +252,8 @@ export async function moveToMenu(records: FoundFile[], from: 'mydata' | 'set' | 
   }
   if (v === 'cloud' || v === 'shared') {
     const plain = records.map(decView);
-    await (v === 'cloud' ? setSeams.sendToCloud(plain) : setSeams.sendToShared(plain));
+    const sent = plain as unknown as SendIn[];
+    await (v === 'cloud' ? sendToCloud(sent) : sendToShared(sent));
     return;
   }
   if (v === 'back') {

@@ -4,7 +4,6 @@ import { $ } from '../shell/dom';
 import { esc, fmtSize, plural } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { toast } from '../shell/messages';
-import { setSeams } from './seams';
 import { logFail } from '../shell/log';
 import { promptBox } from '../shell/dialogs';
 import { renderScope } from '../shell/nav';
@@ -36,6 +35,7 @@ import {
 } from './setRecords';
 import { originsFor } from './whereFrom';
 import type { BkFile } from './walk';
+import { dupesInSets } from '../organize/face';
 
 const CARD_ORDER: Cat[] = ['photo', 'doc', 'video', 'audio'];
 export const BK_CHUNK = 400;
@@ -240,10 +240,10 @@ export function hookSetList(): void {
   const none = $<HTMLButtonElement>('#bkSetNone');
   if (none) none.onclick = () => every(false);
   const dupes = $<HTMLButtonElement>('#bkSetDupes');
-  if (dupes) dupes.onclick = () => void setSeams.dupesInSets()?.catch((e) => toast(e));
+  if (dupes) dupes.onclick = () => void dupesInSets().catch((e) => toast(e));
   const bar = $('#bkSetBar');
   const barDupes = bar?.querySelector<HTMLButtonElement>('.bk-set-dupes');
-  if (barDupes) barDupes.onclick = () => void setSeams.dupesInSets(selSetIds())?.catch((e) => toast(e));
+  if (barDupes) barDupes.onclick = () => void dupesInSets(selSetIds()).catch((e) => toast(e));
   const view = bar?.querySelector<HTMLButtonElement>('.bk-set-view');
   if (view)
     view.onclick = () => {

@@ -6,4 +6,5 @@ export { MY_VAULT, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
 export { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 export { PREV_MAX } from './previews';
 export { vaultsStart } from './start';
+export { importToCloud, sendToCloud, sendToShared, type ImportedVault, type SendIn } from './waysIn';
 export type { LocalGathered, SetTarget } from './seams';
