@@ -29,8 +29,10 @@ export {
   tileHTML,
   unselect,
   type Place,
+  poolOf,
+  type ListName,
 } from './listKit';
-export { closeCtx, ctxAction, ctxDo, menuAt, openCtx, relDir, type FolderForm, type MenuEntry } from './menu';
+export { closeCtx, ctxAction, ctxDo, ctxOpen, menuAt, openCtx, relDir, type FolderForm, type MenuEntry } from './menu';
 export { pickSecureStart } from './pickSecure';
 export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffLeft, type OffSkip } from './online';
 export { bkOnlineAsk, setBkOnline } from './onlineAsk';
@@ -52,6 +54,8 @@ export {
   byName,
   inScope,
   keepThumb,
+  libIsShown,
+  libShow,
   qHit,
   qWords,
   refreshLists,

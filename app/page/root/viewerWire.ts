@@ -3,10 +3,6 @@
 import { fillSeams } from '../shell/seams';
 import { libSeams } from '../library/face';
 import { vaultSeams } from '../vaults/seams';
-import { openCtx, closeCtx, ctxOpen } from '../library/menu';
-import { libShow, libIsShown } from '../library/view';
-import { poolOf, type ListName } from '../library/listKit';
-import { S } from '../shell/state';
 import {
   openViewer,
   viewItemFromFile,
@@ -23,14 +19,6 @@ import {
   previewsAfresh,
   rewatchPreview,
 } from '../viewer/face';
-import type { FoundFile } from '../shell/records';
-
-function fileOf(list: string, id: string): FoundFile | undefined {
-  if (list === 'bk' || list === 'lv') return poolOf(list as ListName).find((f) => String(f.id) === id);
-  const n = Number(id);
-  const bfiles = (S as unknown as { bfiles?: FoundFile[] }).bfiles ?? [];
-  return S.fileById?.get(n) ?? S.files.find((f) => f.id === n) ?? bfiles.find((f) => String(f.id) === id);
-}
 
 export function viewerWire(): void {
   fillSeams(libSeams, {
@@ -46,11 +34,6 @@ export function viewerWire(): void {
   fillSeams(viewerSeams, {
     turned: vwTurn,
     redoPreview: rewatchPreview,
-    fileOf,
-    openCtx: (x, y, files) => openCtx(x, y, files, { viewer: true }),
-    closeCtx,
-    ctxOpen,
-    libShow: (id) => (libIsShown() ? libShow(id) : null),
   });
   fillSeams(vaultSeams, { rotMerge });
   viewerStart();

@@ -6,7 +6,7 @@ import { esc } from '../shell/text';
 import { THUMB_EXT, VIDEO_EXT } from '../shell/kinds';
 import { ANDROID_APP, DESKTOP, IOS_APP, PHONE_APP } from '../shell/platform';
 import { jobRunning } from '../shell/busy';
-import { isOff, keepThumb } from '../library/face';
+import { isOff, keepThumb, poolOf, type ListName } from '../library/face';
 import type { FoundFile } from '../shell/records';
 import { decryptBlob, Vault } from '../keys/face';
 import { ownPassword } from '../security/face';
@@ -20,7 +20,6 @@ import { pdfNoPic, pdfPicKey, pdfPicOk, pdfThumb } from './pdfPics';
 import { docPic } from './docPics';
 import { goneMark, vidTile } from './videoTiles';
 import { thq, thNear, markOf, TH_MAX, SHARP_MAX } from './thq';
-import { viewerSeams } from './seams';
 
 export const TH_LIVE = (): number => (PHONE_APP ? 260 : 1200);
 const LIVE_CUT = 80;
@@ -66,7 +65,15 @@ function thFile(el: HTMLElement): FoundFile | undefined {
   const bfiles = (S as unknown as { bfiles?: FoundFile[] }).bfiles ?? [];
   if (el.dataset.kth !== undefined) return bfiles.find((b) => String(b.id) === id);
   const list = el.closest<HTMLElement>('[data-list]')?.dataset.list ?? '';
-  return viewerSeams.fileOf?.(list, id) ?? undefined;
+  return fileOf(list, id);
+}
+
+/** The file behind a list's preview element: the list's pool for backup sets and local vaults, else My data's. */
+function fileOf(list: string, id: string): FoundFile | undefined {
+  if (list === 'bk' || list === 'lv') return poolOf(list as ListName).find((f) => String(f.id) === id);
+  const n = Number(id);
+  const bfiles = (S as unknown as { bfiles?: FoundFile[] }).bfiles ?? [];
+  return S.fileById?.get(n) ?? S.files.find((f) => f.id === n) ?? bfiles.find((f) => String(f.id) === id);
 }
 
 // ---- Watchers

@@ -4,7 +4,7 @@ import { esc, fDate, fmtSize, srcJoin } from '../shell/text';
 import { extOf, normExt, VIDEO_EXT } from '../shell/kinds';
 import { DESKTOP, DFS, IOS_APP, PHONE_APP } from '../shell/platform';
 import { modalOpen } from '../shell/modal';
-import { isOff } from '../library/face';
+import { isOff, ctxOpen, closeCtx, openCtx, libIsShown, libShow } from '../library/face';
 import type { FoundFile } from '../shell/records';
 import { decryptBlob } from '../keys/face';
 import { type BlobLike } from '../../common/docs/bytes';
@@ -27,7 +27,6 @@ import {
   fileWhyCheck,
 } from './why';
 import { pdfPagesShow } from './pdfPages';
-import { viewerSeams } from './seams';
 
 let tokens = 0;
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -104,17 +103,17 @@ function moreMenu(): void {
   if (!VW) return;
   const f = VW.items[VW.i]?.file;
   if (!f) return;
-  if (viewerSeams.ctxOpen?.()) {
-    viewerSeams.closeCtx?.();
+  if (ctxOpen()) {
+    closeCtx();
     return;
   }
   const r = $('vwMore').getBoundingClientRect();
-  viewerSeams.openCtx?.(r.right - 300, r.bottom + 6, [f]);
+  openCtx(r.right - 300, r.bottom + 6, [f], { viewer: true });
 }
 
 let keysOn = false;
 function keys(e: KeyboardEvent): void {
-  if (!VW || viewerSeams.ctxOpen?.() || modalOpen) return;
+  if (!VW || ctxOpen() || modalOpen) return;
   if (e.key === 'Escape') {
     e.preventDefault();
     e.stopImmediatePropagation();
@@ -250,7 +249,7 @@ export function viewerBackTo(it: ViewItem | undefined, place: { s: string; top: 
   const s = itSel(it);
   if (!s) return;
   let el: HTMLElement | null | undefined = null;
-  if (it.file && !it.tile) el = viewerSeams.libShow?.(it.file.id) || bkShow(it.file.id);
+  if (it.file && !it.tile) el = (libIsShown() ? libShow(it.file.id) : null) || bkShow(it.file.id);
   el ||= shownTile(s);
   if (!el) return;
   const top = el.getBoundingClientRect().top;
