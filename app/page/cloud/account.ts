@@ -10,6 +10,7 @@ import { cloudKeySetup } from './keyCopy';
 import { revokeLeftover } from './card';
 import { setRecoveryEmail } from './recovery';
 import { cloudLogin, type CloudLogin } from './signin';
+import { goTab } from '../shell/nav';
 
 /** Keeps a sign-in made before the set-up, for the account offer after it. */
 export function keepLogin(login: CloudLogin): void {
@@ -63,7 +64,7 @@ export async function cloudEnsure(): Promise<boolean> {
 export async function receiveSignup(): Promise<boolean> {
   if (!(await cloudConnect('create', { receive: true }))) return false;
   saveListStale();
-  cloudSeams.goTab('shared');
+  goTab('shared');
   try {
     await cloudSeams.renderShared();
   } catch (e) {

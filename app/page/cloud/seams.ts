@@ -100,8 +100,6 @@ export interface CloudSeams {
   renderDest: () => void;
   /** Publishes this account's share key (not awaited). */
   publishShareKey: () => unknown;
-  /** Shows a tab; draws the Secure tab's vault lists. */
-  goTab: (key: string) => void;
   renderShared: () => unknown;
   /** A system notice while the page is hidden. */
   notifyDone: (title: string, body: string) => void;
@@ -136,7 +134,6 @@ export const cloudSeams = seams<CloudSeams>('cloud', {
   scheduleKeyBackup: () => {},
   renderDest: () => {},
   publishShareKey: () => {},
-  goTab: () => {},
   renderShared: () => {},
   notifyDone: () => {},
 });

@@ -154,7 +154,6 @@ function cloudSeamsStart(): void {
     renderDest,
     newPasswordForm,
     renderSecurity,
-    goTab,
     renderShared,
     notifyDone,
     dropVaults: () => {
