@@ -5,6 +5,7 @@ import { COMPAT } from '../shell/platform';
 import { libSeams } from './seams';
 import { libNote, phoneOwn } from './readOnly';
 import type { FoundFile } from '../shell/records';
+import { pickSecureUpd } from '../shell/nav';
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -54,7 +55,7 @@ export function updateBulk(): void {
     show.hidden = !(n > 0 || S.libOnlySel);
     show.textContent = S.libOnlySel ? 'Show all files' : 'Show selected';
   }
-  libSeams.pickSecureUpd?.();
+  pickSecureUpd();
   const sel = selectedFiles();
   if (bar) {
     const btn = (c: string): HTMLElement | null => bar.querySelector<HTMLElement>(`.${c}`);

@@ -14,6 +14,7 @@ import type { FoundFile } from '../shell/records';
 import { moreList, NO_VIEWER } from './listKit';
 import { libSeams } from './seams';
 import type { Origin } from '../shell/records';
+import { Vault } from '../keys/face';
 
 /** One file that left, copied from its found-file record when it went. */
 export interface KeptEntry {
@@ -310,7 +311,7 @@ let picsTried = 0;
 export async function keptPics(): Promise<void> {
   const el = card();
   const undone = (): HTMLElement[] => (el ? Array.from(el.querySelectorAll<HTMLElement>('.kept-row:not(.pic)')) : []);
-  if (!el || el.hidden || !S.keptOpen || !libSeams.unlocked?.() || picsBusy || !undone().length) return;
+  if (!el || el.hidden || !S.keptOpen || !Vault.dek || picsBusy || !undone().length) return;
   picsBusy = true;
   let again = false;
   try {

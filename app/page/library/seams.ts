@@ -29,8 +29,6 @@ export interface LibSeams {
   thAttr: (f: FoundFile, big: boolean, opened: boolean) => string;
   /** A file's kind label inside a tile (extension, a video's play symbol and length). */
   kindLbl: (nx: string, dur?: number) => string;
-  /** The composition root's tab switch. */
-  goTab?: (key: string) => void;
   /** Search everywhere with a text. */
   searchAll: (text: string) => unknown;
   /** The Save tab: its redraw, and moving an old stored source choice to its own setting. */
@@ -41,8 +39,6 @@ export interface LibSeams {
   renderVaultFiles?: () => unknown;
   /** The Settings security page. */
   renderSecurity?: () => unknown;
-  /** The pick-to-secure guide's button texts. */
-  pickSecureUpd?: () => void;
   /** Readies the wheel for a backup of exactly these files. */
   backUpFiles?: (files: FoundFile[]) => void;
   /** The backup the Save tab reads: reading it, each copy's origin, one copy put back where it came from, copies restored
@@ -52,8 +48,6 @@ export interface LibSeams {
   restoreBack?: (record: FoundFile, origin: Origin) => Promise<unknown>;
   restoreFiles?: (records: FoundFile[]) => Promise<number | undefined>;
   bkPlace?: () => string;
-  /** The app is unlocked: backup copies may be opened. */
-  unlocked?: () => boolean;
   /** Whether the previews give a picture for a file. */
   prevKind?: (f: FoundFile) => unknown;
   /** Where a file comes from, in words. */
@@ -77,21 +71,18 @@ export const libSeams = seams<LibSeams>('library', {
   hookThumbs: () => {},
   thAttr: () => '',
   kindLbl: (nx) => String(nx || '').toUpperCase(),
-  goTab: undefined,
   searchAll: mustFill('library.searchAll'),
   renderBackups: undefined,
   bkSrcMove: undefined,
   renderShared: undefined,
   renderVaultFiles: undefined,
   renderSecurity: undefined,
-  pickSecureUpd: undefined,
   backUpFiles: undefined,
   loadBackups: undefined,
   originsFor: undefined,
   restoreBack: undefined,
   restoreFiles: undefined,
   bkPlace: undefined,
-  unlocked: undefined,
   prevKind: undefined,
   whereOf: (f) => String(f?.srcName ?? ''),
   listDrawn: undefined,

@@ -4,7 +4,7 @@ import { $, $$ } from '../shell/dom';
 import { esc, plural, fmtSize } from '../shell/text';
 import { CAT_LABEL, type Cat } from '../shell/kinds';
 import { DFS, PHONE_APP, RCLICK } from '../shell/platform';
-import { renderScope } from '../shell/nav';
+import { renderScope, goTab } from '../shell/nav';
 import { libSeams } from './seams';
 import { tileHTML, rowHTML } from './listKit';
 import { updateBulk } from './bulk';
@@ -55,7 +55,7 @@ export function renderStats(): void {
     panel(open('audio'), 'Audio') +
     panel(S.files.filter((f) => f.locked).length, 'Secured') +
     `<button type="button" class="stat stat-dup wide"><b class="stat-n">${mine ? esc(fmtSize(dupBytes)) : 'Check'}</b><span class="stat-l">${mine ? 'Space from duplicates' : 'Duplicates'}</span></button>`;
-  el.querySelector<HTMLButtonElement>('.stat-dup')!.onclick = () => libSeams.goTab?.('dupes');
+  el.querySelector<HTMLButtonElement>('.stat-dup')!.onclick = () => goTab('dupes');
   fitStats();
 }
 

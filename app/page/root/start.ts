@@ -21,7 +21,6 @@ import { libSeams, renderLibrary, closeCtx } from '../library/face';
 import { keySeams } from '../security/seams';
 import { updateBulk } from '../library/bulk';
 import { openCtx, openFolderCtx, ctxAction, ctxDo } from '../library/menu';
-import { goTab, pickSecureUpd } from '../shell/nav';
 import { renderBackups, loadBackups, setCloudReader } from '../sets/saveTab';
 import { sortedSets, setDevice, devName, devTotals, bkSrcMove, bkRoot } from '../sets/setRecords';
 import type { BkSet } from '../sets/setRecords';
@@ -31,7 +30,7 @@ import { restoreBack } from '../sets/restoreBack';
 import { restoreFiles } from '../sets/restore';
 import { plainDest, renderDest } from '../backup/face';
 import { renderSecurity, securityStart } from '../security/securitySettings';
-import { Vault, collectWorkers } from '../keys/face';
+import { collectWorkers } from '../keys/face';
 import { armWheel } from '../backup/wheel';
 import { gateStart, strength, pwProblem } from '../security/lockScreen';
 import { twoStepStart, reviewNote, reviewSkip, otherEntryStop, authEntry, qrSvg, otpButton } from '../security/twoStep';
@@ -88,13 +87,10 @@ function libSeamsStart(): void {
     renderLibrary,
     openCtx,
     openFolderCtx,
-    goTab,
-    pickSecureUpd,
     renderBackups,
     renderSecurity,
     renderShared,
     rowAct: (a, files) => ctxAction(a, files),
-    unlocked: () => !!Vault.dek,
     backUpFiles: (files) =>
       armWheel(`${plural(files.length, 'new file')} found since your last backup`, () =>
         act('backup', { list: files }),
