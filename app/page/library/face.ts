@@ -66,3 +66,4 @@ export {
   syncViewCtl,
 } from './view';
 export { quietAgain, quietLook } from './quietLook';
+export { showEverything } from './controls';

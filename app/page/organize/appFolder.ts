@@ -15,6 +15,12 @@ import type { Places } from '../../common/bridge';
 import { orgSeams as O } from './seams';
 import { lockPressed } from '../keys/face';
 
+/** The backup goes to this computer or a drive, and its place is chosen. */
+function hasLocalDest(): boolean {
+  const k = S.settings.dest;
+  return (k === 'computer' || k === 'drive') && !!S.dest?.[k];
+}
+
 export const QV_DIR = 'QUORVEL';
 
 /** True for the "QUORVEL" folder itself, in any letter case, and nothing else. */
@@ -278,7 +284,7 @@ export async function offerCloudAccount(): Promise<void> {
         );
   if (how !== 'create' && how !== 'signin') return;
   if (!(await O.cloudConnect(how))) return;
-  if (!O.hasLocalDest()) {
+  if (!hasLocalDest()) {
     setSetting('dest', 'cloud');
     saveListStale();
     await saveSettings();

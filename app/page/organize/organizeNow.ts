@@ -27,6 +27,7 @@ import {
   unselect,
   quietAgain,
   quietLook,
+  showEverything,
 } from '../library/face';
 
 export { placeChanger } from './placeLine';
@@ -77,7 +78,7 @@ function ensureCard(): HTMLDetailsElement | null {
     organizeNow().catch((e) => toast(e));
   };
   $<HTMLButtonElement>('#orgReset')!.onclick = () => {
-    O.showEverything();
+    showEverything();
     setHow(false);
     orgSummary();
     toast('Reset: all files, Copy');
@@ -351,7 +352,7 @@ export async function organizeNow(): Promise<void> {
   if (!list.length) {
     toast('The list shows no files, so there is nothing to sort.', 9000, {
       label: 'Show everything',
-      run: () => O.showEverything(),
+      run: () => showEverything(),
     });
     return;
   }

@@ -276,7 +276,7 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
       } finally {
         await note?.write();
         if (backups && went.length) {
-          const base = O.bkBase();
+          const base = S.bkBase;
           if (base)
             await O.pruneEmpty(
               base,

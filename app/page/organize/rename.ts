@@ -167,7 +167,7 @@ export async function renameCopies(
   } catch {
     return out;
   }
-  if (!O.bkBase() || !copies.length) return out;
+  if (!S.bkBase || !copies.length) return out;
   let vaultErr: unknown;
   let vaults: { vaults: OrgVault[] } | undefined;
   try {
@@ -204,7 +204,7 @@ interface CopyCtx {
 async function noteOf(ctx: CopyCtx, set: string): Promise<{ dir: DirHandle; map: OrgOrigins; changed: boolean }> {
   let n = ctx.notes.get(set);
   if (n) return n;
-  const home = set ? O.setHome(set) : O.bkBase();
+  const home = set ? O.setHome(set) : S.bkBase;
   if (!home) throw new Error('No backup place');
   const dir = set ? await home.getDirectoryHandle(set) : home;
   n = { dir, map: await O.loadOriginsW(dir), changed: false };

@@ -27,8 +27,6 @@ export interface OrgSeams {
   usual: () => Promise<Places | null | undefined>;
   drives: () => Promise<Places | null | undefined>;
   // My data
-  /** Clears My data's only-selected and only-new filters and resets its type chips. */
-  showEverything: () => void;
   markBacked: (key: string) => void;
   dropBacked: (key: string) => boolean;
   // Duplicates
@@ -55,7 +53,6 @@ export interface OrgSeams {
   loadOriginsW: (set: DirHandle) => Promise<OrgOrigins>;
   saveOrigins: (set: DirHandle, map: OrgOrigins) => Promise<void>;
   setHome: (id: string) => DirHandle | undefined;
-  bkBase: () => DirHandle | undefined;
   bkVerify: (h: FileHandle | undefined, src: { size: number; name: string }, plain: boolean) => Promise<boolean>;
   setLabel: (id: string) => string;
   /** The local backup place's plain name, or nothing. */
@@ -67,7 +64,6 @@ export interface OrgSeams {
   copiesGone: (gone: Set<FoundFile>) => void;
   renderDest: () => void;
   renderWheel: () => void;
-  hasLocalDest: () => boolean;
   // Cloud
   cloudConnected: () => boolean;
   cloudConnect: (how: 'create' | 'signin') => Promise<boolean>;
@@ -83,7 +79,6 @@ export interface OrgSeams {
 export const orgSeams = seams<OrgSeams>('organize', {
   usual: async () => undefined,
   drives: async () => undefined,
-  showEverything: () => {},
   markBacked: mustFill('organize.markBacked'),
   dropBacked: mustFill('organize.dropBacked') as OrgSeams['dropBacked'],
   resetScope: () => {},
@@ -105,7 +100,6 @@ export const orgSeams = seams<OrgSeams>('organize', {
   loadOriginsW: async () => new Map(),
   saveOrigins: async () => {},
   setHome: () => undefined,
-  bkBase: () => undefined,
   bkVerify: async () => false,
   setLabel: (id) => id,
   bkPlaceName: () => '',
@@ -114,7 +108,6 @@ export const orgSeams = seams<OrgSeams>('organize', {
   copiesGone: () => {},
   renderDest: () => {},
   renderWheel: () => {},
-  hasLocalDest: () => false,
   cloudConnected: () => false,
   cloudConnect: async () => false,
   receiveSignup: async () => false,

@@ -1,5 +1,4 @@
 // What organizing reaches of the subsystems that import it, and what My data's menus and the base reach of organizing.
-import { S } from '../shell/state';
 import { fillSeams } from '../shell/seams';
 import { modalHolds, fixAction } from '../shell/hooks';
 import { orgSeams } from '../organize/seams';
@@ -21,7 +20,6 @@ import { setLabel } from '../sets/moveTo';
 import { unmarkBacked } from '../sets/tidy';
 import { setById } from '../sets/setRecords';
 import { loadBackups, showCopy, copiesGone } from '../sets/saveTab';
-import { showEverything } from '../library/controls';
 import { loadOriginsW, saveOrigins, renderDest, updateRing, dropBacked, markBacked } from '../backup/face';
 import { setHome, bkVerify } from '../backup/setFormat';
 import { Cloud, cloudConnect, receiveSignup, cloudDelete } from '../cloud/face';
@@ -37,7 +35,6 @@ function fill(): void {
       dropPlaces();
       return places();
     },
-    showEverything,
     markBacked,
     dropBacked,
     writeKeyBackup,
@@ -50,7 +47,6 @@ function fill(): void {
     loadOriginsW,
     saveOrigins,
     setHome,
-    bkBase: () => S.bkBase,
     bkVerify,
     setLabel,
     bkPlaceName: () => libSeams.bkPlace?.() ?? '',
@@ -59,10 +55,6 @@ function fill(): void {
     copiesGone,
     renderDest,
     renderWheel: updateRing,
-    hasLocalDest: () => {
-      const k = S.settings.dest;
-      return (k === 'computer' || k === 'drive') && !!S.dest?.[k];
-    },
     cloudConnected: () => Cloud.connected(),
     cloudConnect: (how) => cloudConnect(how),
     receiveSignup: () => receiveSignup(),
