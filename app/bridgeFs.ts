@@ -49,6 +49,9 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     opened: bytes.opened,
     // A small file read and secured in the byte worker (see `byteLane`).
     sealed: bytes.sealed,
+    // What a byte worker keeps of those, brought to the page or let go of.
+    heldBytes: bytes.heldBytes,
+    drop: bytes.drop,
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -1,8 +1,17 @@
 // The bridge's side of the byte worker: each byte request is handed to the worker, which makes it; where no worker
 // starts (a refused script, no Worker at all) the page makes it itself, as the worker would.
-import { byteRequests, BYTE_OPS, type ByteServer, type ByteRequests, type ByteOp } from './byteFetch';
+import {
+  byteRequests,
+  BYTE_OPS,
+  type ByteServer,
+  type ByteRequests,
+  type ByteOp,
+  type PutFile,
+  type PutOpts,
+} from './byteFetch';
 import { BYTE_WORKER } from './common/pagePolicy';
 import { BufferPool } from './common/bufferPool';
+import { HeldBytes, isHeld, isHeldNote, type SealedAway } from './common/heldBytes';
 
 type Wait = { ok(v: unknown): void; no(e: Error): void; w: Worker };
 type OpenedLane = (
@@ -50,6 +59,10 @@ interface Workers {
   readonly waits: Map<number, Wait>;
   readonly busy: Map<Worker, number>;
   nextId: number;
+  /** The worker that keeps the bytes of each of the page's notes of them. */
+  readonly holder: WeakMap<HeldBytes, Worker>;
+  /** Lets the bytes go in their worker once the page's note of them is gone unreleased. */
+  readonly gone: FinalizationRegistry<{ w: Worker; held: number }>;
 }
 
 type Sealed = (
@@ -58,22 +71,112 @@ type Sealed = (
   key: CryptoKey,
   name: string,
   time: number,
-) => Promise<{ bytes: Uint8Array; sent: string } | null | undefined>;
+) => Promise<SealedAway | null | undefined>;
 
 export function byteLane(
   s: ByteServer,
   W: typeof Worker | undefined = globalThis.Worker,
-): ByteRequests & { opened: OpenedLane; sealed: Sealed } {
+): ByteRequests & {
+  opened: OpenedLane;
+  sealed: Sealed;
+  heldBytes(h: HeldBytes): Promise<Uint8Array>;
+  drop(h: HeldBytes): void;
+} {
   const direct = byteRequests(s);
-  const p: Workers = { s, W, started: undefined, waits: new Map(), busy: new Map(), nextId: 0 };
+  const p: Workers = {
+    s,
+    W,
+    started: undefined,
+    waits: new Map(),
+    busy: new Map(),
+    nextId: 0,
+    holder: new WeakMap(),
+    gone: new FinalizationRegistry(({ w, held }) => w.postMessage({ id: -1, op: 'drop', args: [held] })),
+  };
   const lanes = Object.fromEntries(BYTE_OPS.map((op) => [op, via(p, direct, op)])) as unknown as ByteRequests;
   /**
    * Small secured copies read and opened in a byte worker, so neither their secured nor their opened bytes cost the
-   * page a copy or an opening; nothing where no worker runs (the page reads them as ranges then).
+   * page a copy or an opening (the worker keeps the opened bytes for their write); nothing where no worker runs (the
+   * page reads them as ranges then).
    */
   const opened: OpenedLane = (ranges, sizes, key) =>
-    inWorker(p, 'opened', [ranges, sizes, key]) as ReturnType<OpenedLane>;
-  return Object.assign(lanes, { opened, sealed: sealedLane(p) });
+    inWorker(p, 'opened', [ranges, sizes, key], 'plain') as ReturnType<OpenedLane>;
+  return Object.assign(lanes, {
+    opened,
+    sealed: sealedLane(p),
+    puts: heldPuts(p, lanes.puts),
+    put: heldPut(p, lanes.put),
+    heldBytes: (h: HeldBytes) => heldBytes(p, h),
+    drop: (h: HeldBytes) => drop(p, h),
+  });
+}
+
+// Bytes a worker keeps are known by their note: a write naming them goes to that worker, and a note the page lets
+// go of (or loses) lets them go there.
+
+/** A worker's note of bytes it keeps made the page's note of them; anything else as it is. */
+function noted(p: Workers, v: unknown, w: Worker): unknown {
+  if (!isHeldNote(v)) return v;
+  const h = new HeldBytes(v.held, v.size);
+  p.holder.set(h, w);
+  p.gone.register(h, { w, held: v.held }, h);
+  return h;
+}
+
+/** The workers that keep bytes a request names. */
+function holdersIn(p: Workers, v: unknown, out: Set<Worker>): Set<Worker> {
+  const w = isHeld(v) ? p.holder.get(v) : undefined;
+  if (w) out.add(w);
+  else if (Array.isArray(v)) for (const x of v) holdersIn(p, x, out);
+  else if (v && typeof v === 'object' && 'bytes' in v) holdersIn(p, (v as { bytes: unknown }).bytes, out);
+  return out;
+}
+
+/** A request made by one worker: the one that keeps bytes it names. */
+function toHolder(p: Workers, w: Worker, op: ByteOp, args: unknown[]): Promise<unknown> {
+  const give: Transferable[] = [];
+  const sent = portable(args, give);
+  return askOn(p, w, { op, args: sent }, give);
+}
+
+/** Files whose bytes two workers keep go to each in a request of their own; the answers are put back in order. */
+function heldPuts(p: Workers, viaPuts: ByteRequests['puts']): ByteRequests['puts'] {
+  return async (files: PutFile[]): Promise<unknown> => {
+    const ws = [...holdersIn(p, files, new Set())];
+    if (!ws.length) return viaPuts(files);
+    if (ws.length === 1) return toHolder(p, ws[0], 'puts', [files]);
+    const mine = (f: PutFile, w: Worker): boolean => (p.holder.get(f.bytes as unknown as HeldBytes) ?? ws[0]) === w;
+    const parts = await Promise.all(ws.map((w) => toHolder(p, w, 'puts', [files.filter((f) => mine(f, w))])));
+    if (!parts.every(Array.isArray)) return undefined;
+    const at = ws.map(() => 0);
+    return files.map((f) => {
+      const k = ws.findIndex((w) => mine(f, w));
+      return (parts[k] as unknown[])[at[k]++];
+    });
+  };
+}
+
+function heldPut(p: Workers, viaPut: ByteRequests['put']): ByteRequests['put'] {
+  return (path: unknown, bytes: BodyInit, o?: PutOpts) => {
+    const w = isHeld(bytes) ? p.holder.get(bytes) : undefined;
+    return w ? (toHolder(p, w, 'put', [path, bytes, o]) as ReturnType<typeof viaPut>) : viaPut(path, bytes, o);
+  };
+}
+
+/** Kept bytes brought to the page (a copy: the worker keeps them for the write that may follow). */
+async function heldBytes(p: Workers, h: HeldBytes): Promise<Uint8Array> {
+  const w = p.holder.get(h);
+  if (!w) throw new Error('The file request failed (its bytes are no longer held)');
+  return (await ask(p, w, { op: 'held', args: [h.held] })) as Uint8Array;
+}
+
+/** Kept bytes let go of: the page needs them no more. */
+function drop(p: Workers, h: HeldBytes): void {
+  const w = p.holder.get(h);
+  if (!w) return;
+  p.holder.delete(h);
+  p.gone.unregister(h);
+  w.postMessage({ id: -1, op: 'drop', args: [h.held] });
 }
 
 function ask(p: Workers, w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> {
@@ -137,21 +240,24 @@ async function start(p: Workers): Promise<Worker[]> {
   return all.filter((w): w is Worker => !!w);
 }
 
-/** Asks the worker with the fewest requests on their way. */
-async function askLeastBusy(
-  p: Workers,
-  all: Worker[],
-  m: Record<string, unknown>,
-  give?: Transferable[],
-): Promise<unknown> {
+/** The worker with the fewest requests on their way. */
+const leastBusy = (p: Workers, all: Worker[]): Worker =>
+  all.reduce((a, b) => ((p.busy.get(b) ?? 0) < (p.busy.get(a) ?? 0) ? b : a));
+
+/** Asks one worker, counting the request among those on its way. */
+async function askOn(p: Workers, w: Worker, m: Record<string, unknown>, give?: Transferable[]): Promise<unknown> {
   const { busy } = p;
-  const w = all.reduce((a, b) => ((busy.get(b) ?? 0) < (busy.get(a) ?? 0) ? b : a));
   busy.set(w, (busy.get(w) ?? 0) + 1);
   try {
     return await ask(p, w, m, give);
   } finally {
     busy.set(w, (busy.get(w) ?? 1) - 1);
   }
+}
+
+/** Asks the worker with the fewest requests on their way. */
+function askLeastBusy(p: Workers, all: Worker[], m: Record<string, unknown>, give?: Transferable[]): Promise<unknown> {
+  return askOn(p, leastBusy(p, all), m, give);
 }
 
 /** One byte request: made by a worker, or in the page where none runs. */
@@ -166,17 +272,25 @@ function via(p: Workers, direct: ByteRequests, op: ByteOp) {
   };
 }
 
-/** A request only a byte worker makes (it holds a key): nothing where none runs. */
-async function inWorker(p: Workers, op: string, args: unknown[]): Promise<unknown> {
+/**
+ * A request only a byte worker makes (it holds a key): each of its answers' notes of bytes the worker keeps (under
+ * `kept`) made the page's notes of them; nothing where none runs.
+ */
+async function inWorker(p: Workers, op: string, args: unknown[], kept: string): Promise<unknown> {
   p.started ??= start(p);
   const all = await p.started;
   if (!all.length) return undefined;
-  return askLeastBusy(p, all, { op, args });
+  const w = leastBusy(p, all);
+  const got = await askOn(p, w, { op, args });
+  if (Array.isArray(got))
+    for (const x of got) if (x && typeof x === 'object' && kept in x) x[kept] = noted(p, x[kept], w);
+  return got;
 }
 
 /**
- * A small file read and secured under the master key in a byte worker, so its plain bytes never come to the page:
- * the secured bytes and their piece hash, null where the file wasn't that size; nothing where no worker runs.
+ * A small file read and secured under the master key in a byte worker, so neither its plain nor its secured bytes
+ * come to the page: the secured bytes (kept there), their piece hash and whether they open at their ends, null where
+ * the file wasn't that size; nothing where no worker runs.
  */
 function sealedLane(p: Workers): Sealed {
   // Files asked for together are read in one request, as many small reads are: up to this many and bytes a request.
@@ -196,7 +310,7 @@ function sealedLane(p: Workers): Sealed {
         take.push(all.shift()!);
         if (n > RANGE_MOST) break;
       }
-      inWorker(p, 'sealed', [take.map((x) => x.f), key]).then(
+      inWorker(p, 'sealed', [take.map((x) => x.f), key], 'bytes').then(
         (got) => take.forEach((x, i) => x.ok(Array.isArray(got) && got.length === take.length ? got[i] : undefined)),
         (e: unknown) => take.forEach((x) => x.no(e)),
       );
@@ -213,6 +327,6 @@ function sealedLane(p: Workers): Sealed {
 export interface OpenedCopy {
   name: string;
   lastModified: number;
-  plain: Uint8Array;
+  plain: Uint8Array | HeldBytes;
   sent: string;
 }

@@ -2,13 +2,15 @@
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
 import { isWhole } from './common/bufferPool';
-import { openWhole, sealWhole } from './page/keys/copyFront';
+import { HOLD_MAX, isHeldNote } from './common/heldBytes';
+import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 
 type Msg =
   | { id: number; op: 'init'; url: string; key: string; session: string }
   | { id: number; op: ByteOp; args: unknown[] }
   | { id: number; op: 'opened'; args: [[string, number, number][], number[], CryptoKey] }
-  | { id: number; op: 'sealed'; args: [[string, number, string, number][], CryptoKey] };
+  | { id: number; op: 'sealed'; args: [[string, number, string, number][], CryptoKey] }
+  | { id: number; op: 'held' | 'drop'; args: [number] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
@@ -35,6 +37,44 @@ const sizeOf = (v: unknown): number =>
         ? sizeOf((v as { bytes: unknown }).bytes)
         : 0;
 
+// Bytes opened or secured here for the page, kept until a write of them succeeds or the page lets them go: the page
+// holds a note of each ({ held, size }) and names it in its write requests, so the bytes never cross to it and back.
+const held = new Map<number, Uint8Array>();
+let nextHeld = 1;
+const keep = (b: Uint8Array): { held: number; size: number } => {
+  const id = nextHeld++;
+  held.set(id, b);
+  return { held: id, size: b.length };
+};
+const heldOf = (n: { held: number; size: number }): Uint8Array => {
+  const b = held.get(n.held);
+  if (!b || b.length !== n.size) throw new Error('The file request failed (its bytes are no longer held)');
+  return b;
+};
+/** The request's arguments with each note of kept bytes put back as those bytes; the notes named, apart. */
+function withHeld(v: unknown, named: number[]): unknown {
+  if (isHeldNote(v)) {
+    named.push(v.held);
+    return heldOf(v);
+  }
+  if (Array.isArray(v)) return v.map((x) => withHeld(x, named));
+  if (v && typeof v === 'object' && !ArrayBuffer.isView(v) && !(v instanceof ArrayBuffer) && !(v instanceof Blob)) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) o[k] = withHeld(x, named);
+    return o;
+  }
+  return v;
+}
+/** Kept bytes written under their name are let go: a failed write keeps them for the page's next try. */
+function written(op: ByteOp, args: unknown[], value: unknown): void {
+  const ok = (a: unknown): boolean => !!a && typeof a === 'object' && !('e' in a);
+  if (op === 'put' && isHeldNote(args[1]) && ok(value)) held.delete(args[1].held);
+  if (op !== 'puts' || !Array.isArray(args[0]) || !Array.isArray(value)) return;
+  (args[0] as { bytes?: unknown }[]).forEach((f, i) => {
+    if (isHeldNote(f?.bytes) && ok(value[i])) held.delete(f.bytes.held);
+  });
+}
+
 /** Bytes as a buffer of their own, to hand over: a part of a larger answer is copied out here, not in the page. */
 const own = (b: Uint8Array): Uint8Array<ArrayBuffer> => (isWhole(b) ? b : b.slice());
 
@@ -54,14 +94,26 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
   }
   if (m.op === 'opened') return opened(...m.args);
   if (m.op === 'sealed') return sealed(...m.args);
+  if (m.op === 'drop') {
+    held.delete(m.args[0]);
+    return { value: true, give: [] };
+  }
+  if (m.op === 'held') {
+    // A copy: the kept bytes stay for the write that may follow.
+    const b = heldOf({ held: m.args[0], size: held.get(m.args[0])?.length ?? -1 }).slice();
+    return { value: b, give: [b.buffer] };
+  }
   if (!req || !BYTE_OPS.includes(m.op)) throw new Error('The file request failed (no such request)');
-  const sent = sizeOf(m.args);
-  const asked = (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...m.args);
+  // The page's buffers are found before kept bytes take the notes' places: only the page's go back.
+  const back = buffersIn(m.args, []);
+  const args = withHeld(m.args, []) as unknown[];
+  const sent = sizeOf(args);
+  const asked = (req[m.op] as (...a: unknown[]) => Promise<unknown>)(...args);
   // The request's body is made (its bytes copied) before its first wait: the page's buffers go back at once, not
   // once the host has written them.
-  const back = buffersIn(m.args, []);
   if (back.length) scope.postMessage({ id: -1, back }, back);
   const value = await asked;
+  written(m.op, m.args, value);
   tally(sent + sizeOf(value));
   if (value instanceof Uint8Array) {
     const b = own(value);
@@ -79,8 +131,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
 
 /**
  * Small secured copies read in one request (or one copy of up to a group's size alone) and opened here: each one's
- * name, time, plain bytes and their hash where it opened, else its bytes as read (for the page to open as it would
- * have), null where it couldn't be read whole.
+ * name, time, plain bytes (kept here, as a note of them, up to the most kept) and their hash where it opened, else
+ * its bytes as read (for the page to open as it would have), null where it couldn't be read whole.
  */
 async function opened(
   ranges: [string, number, number][],
@@ -96,6 +148,8 @@ async function opened(
     all.map(async (b, i) => {
       if (!b || b.length !== sizes[i]) return null;
       const o = await openWhole(b, key);
+      if (o && o.plain.length <= HOLD_MAX)
+        return { name: o.name, lastModified: o.lastModified, plain: keep(o.plain), sent: o.sent };
       if (o) {
         give.push(o.plain.buffer);
         return { name: o.name, lastModified: o.lastModified, plain: o.plain, sent: o.sent };
@@ -110,7 +164,8 @@ async function opened(
 
 /**
  * Small files [path, size, name, time] read in one request (one alone where it is larger than a ranges request takes)
- * and secured here under the master key: each one's secured bytes and their piece hash, null for one that wasn't
+ * and secured here under the master key: each one's secured bytes (kept here, as a note of them), their piece hash
+ * and whether they open at their ends with the key, as the page checks a copy it sent; null for one that wasn't
  * `size` bytes when read (the page then secures it and says what changed).
  */
 async function sealed(
@@ -123,20 +178,25 @@ async function sealed(
       ? [await req.read(files[0][0], 0, files[0][1] + 1)]
       : await req.ranges(files.map(([p, n]): [string, number, number] => [p, 0, n + 1]));
   const give: Transferable[] = [];
+  let made = 0;
   const value = await Promise.all(
     files.map(async ([, size, name, time], i) => {
       const plain = all[i];
       if (!plain || plain.length !== size) return null;
       try {
         const got = await sealWhole(plain, key, name, time);
-        give.push(got.bytes.buffer);
-        return got;
+        made += 2 * got.bytes.length;
+        if (got.bytes.length > HOLD_MAX) {
+          give.push(got.bytes.buffer);
+          return got;
+        }
+        return { bytes: keep(got.bytes), sent: got.sent, ends: await opensAtEnds(got.bytes, key) };
       } finally {
         plain.fill(0);
       }
     }),
   );
-  tally(value.reduce((a, v) => a + 2 * (v?.bytes.length ?? 0), 0));
+  tally(made);
   return { value, give };
 }
 

@@ -1,4 +1,5 @@
 // The shape of the bridge object `quorvelDesktop` as the page sees it (desktop host or phone app).
+import type { HeldBytes, SealedAway } from './heldBytes';
 
 export type Platform = 'win32' | 'darwin' | 'linux' | 'ios' | 'android';
 
@@ -44,20 +45,22 @@ export interface FsGroup {
   ranges?(ranges: [string, number, number][]): Promise<(Uint8Array | null)[]>;
   /**
    * The desktop host: small secured copies as ranges [path, start, end], each of `sizes` bytes, read and opened with
-   * `key` off the page's thread: each one's name, time, plain bytes and their piece hash where it opened, else its
-   * bytes as read, null where it couldn't be read whole; nothing where no byte worker runs.
+   * `key` off the page's thread: each one's name, time, plain bytes (kept in the worker, up to `HOLD_MAX`) and their
+   * piece hash where it opened, else its bytes as read, null where it couldn't be read whole; nothing where no byte
+   * worker runs.
    */
   opened?(
     ranges: [string, number, number][],
     sizes: number[],
     key: CryptoKey,
   ): Promise<
-    ({ name: string; lastModified: number; plain: Uint8Array; sent: string } | Uint8Array | null)[] | undefined
+    | ({ name: string; lastModified: number; plain: Uint8Array | HeldBytes; sent: string } | Uint8Array | null)[]
+    | undefined
   >;
   /**
    * The desktop host: a small file of `size` bytes read and secured under `key` off the page's thread, as the page
-   * secures it (its name and time inside): the secured bytes and their piece hash, null where the file wasn't that
-   * size when read; nothing where no byte worker runs.
+   * secures it (its name and time inside): the secured bytes (kept in the worker), their piece hash and whether they
+   * open at their ends, null where the file wasn't that size when read; nothing where no byte worker runs.
    */
   sealed?(
     path: string,
@@ -65,7 +68,11 @@ export interface FsGroup {
     key: CryptoKey,
     name: string,
     time: number,
-  ): Promise<{ bytes: Uint8Array; sent: string } | null | undefined>;
+  ): Promise<SealedAway | null | undefined>;
+  /** The desktop host: bytes a byte worker keeps, brought to the page (the worker keeps them still). */
+  heldBytes?(h: HeldBytes): Promise<Uint8Array>;
+  /** The desktop host: bytes a byte worker keeps, let go of. */
+  drop?(h: HeldBytes): void;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;
@@ -76,11 +83,13 @@ export interface FsGroup {
   wclose(id: unknown, abort: boolean): Promise<unknown>;
   put?(
     path: string,
-    bytes: Uint8Array,
+    bytes: Uint8Array | HeldBytes,
     o: { fresh?: boolean; time?: number; piece?: number },
   ): Promise<{ sha?: unknown } | null | undefined>;
   /** The desktop host: several small files written as `put` writes each, in one request; each one's answer in order, `{ e, code }` where it failed. */
-  puts?(files: { path: string; bytes: Uint8Array; fresh?: boolean; time?: number; piece?: number }[]): Promise<unknown>;
+  puts?(
+    files: { path: string; bytes: Uint8Array | HeldBytes; fresh?: boolean; time?: number; piece?: number }[],
+  ): Promise<unknown>;
   utime?(path: string, ms: number): Promise<unknown>;
   free?(path: string): Promise<unknown>;
   sha256?(path: string, piece: number): Promise<unknown>;

@@ -356,10 +356,12 @@ export async function hashVerify(
   handle: FileHandle | undefined,
   size: number,
   key: { key: CryptoKey; mode: number } | null,
-  sent?: Uint8Array,
+  sent?: Uint8Array | 'ends opened',
 ): Promise<boolean | undefined> {
   const same = await sentOnDisk(handle);
   if (!same || !key) return same;
+  // The byte worker opened the ends of the bytes it sent, with this key, before their write.
+  if (sent === 'ends opened') return true;
   try {
     // The bytes sent, where the caller kept them, are what the disk holds: the hashes agree.
     const copy =

@@ -25,6 +25,7 @@ import {
 import { logFail, fault } from '../shell/log';
 import { pjoin, DFile, type DirHandle } from '../shell/handles';
 import type { Origin } from '../shell/records';
+import { isHeld, type HeldBytes } from '../../common/heldBytes';
 import {
   bkIndex,
   bkDirsMade,
@@ -128,14 +129,15 @@ export function notesAhead(notes: Notes): (names: string[], home: DirHandle) => 
 }
 
 /**
- * A small file on this computer read and secured under the master key in the byte worker, its plain bytes never in
- * the page; nothing where the worker can't, or the file wasn't the size it had (it is then secured in the page, which
- * says what changed).
+ * A small file on this computer read and secured under the master key in the byte worker, neither its plain nor its
+ * secured bytes in the page (the worker keeps those for their write, and says whether they open at their ends);
+ * nothing where the worker can't, or the file wasn't the size it had (it is then secured in the page, which says
+ * what changed).
  */
 async function sealedAway(
   file: File | DFile,
   key: CryptoKey,
-): Promise<{ bytes: Uint8Array; sent: Promise<string> } | undefined> {
+): Promise<{ bytes: Uint8Array | HeldBytes; sent: Promise<string>; ends?: boolean } | undefined> {
   if (
     !(file instanceof DFile) ||
     file.start ||
@@ -147,7 +149,7 @@ async function sealedAway(
   const got = await DFS.sealed(file.path, file.size, key, file.name, file.lastModified || Date.now()).catch(
     () => undefined,
   );
-  return got ? { bytes: got.bytes, sent: Promise.resolve(got.sent) } : undefined;
+  return got ? { bytes: got.bytes, sent: Promise.resolve(got.sent), ends: got.ends } : undefined;
 }
 
 /**
@@ -391,12 +393,13 @@ async function inResumedSet(
 
 /** What is written for a file, and how it is checked. */
 interface Copy {
-  data: Blob | DFile | WriteFill | Uint8Array;
+  data: Blob | DFile | WriteFill | Uint8Array | HeldBytes;
   once: SealedKey | undefined;
   /** The key the copy is checked with at both ends, when it is not read back whole. */
   opener: { key: CryptoKey; mode: number } | null | undefined;
   size: number;
-  sent: Uint8Array | undefined;
+  /** The bytes sent, or word that the byte worker opened their ends before it wrote them. */
+  sent: Uint8Array | 'ends opened' | undefined;
   hash: Promise<string> | undefined;
 }
 
@@ -405,7 +408,7 @@ async function copyOf(w: WriterState, x: Look, file: File | DFile, pre?: Blob | 
   const seal = w.seal;
   // The secured copy is made record by record straight into the writer: held whole in the page, a large one was
   // moved by the browser into files of its own that then failed to read ("Failed to fetch").
-  let data: Blob | DFile | WriteFill | Uint8Array;
+  let data: Blob | DFile | WriteFill | Uint8Array | HeldBytes;
   let once: SealedKey | undefined;
   let opener: { key: CryptoKey; mode: number } | null | undefined;
   if (plain) {
@@ -425,11 +428,12 @@ async function copyOf(w: WriterState, x: Look, file: File | DFile, pre?: Blob | 
   const size = plain ? src.size : encSize(src.size, src.name) + (once ? EPK : 0);
   // A small secured copy is made in memory first: it goes in one request, and once the host's hash of the disk
   // matches it, its ends are opened from these same bytes rather than read back.
-  let sent: Uint8Array | undefined;
+  let sent: Copy['sent'];
   let hash: Promise<string> | undefined;
   if (!plain && typeof data === 'function' && size <= PUT_MAX) {
     const made = (opener?.mode === 1 && (await sealedAway(file, opener.key))) || (await gatherHashed(data, size));
-    data = sent = made.bytes;
+    data = made.bytes;
+    sent = isHeld(made.bytes) ? ('ends' in made && made.ends ? 'ends opened' : undefined) : made.bytes;
     hash = made.sent;
   }
   return { data, once, opener, size, sent, hash };
@@ -461,10 +465,12 @@ async function writeChecked(
     naming: (n) => {
       at = n;
     },
-  }).catch((e: unknown) => {
-    if (at !== undefined) w.tried.set(mine, at);
-    throw e;
-  });
+  })
+    .catch((e: unknown) => {
+      if (at !== undefined) w.tried.set(mine, at);
+      throw e;
+    })
+    .finally(() => isHeld(data) && DFS?.drop?.(data));
   try {
     // The host's hash of the disk stands for the read-back; a Full backup (or a copy not hashed on the way) is
     // also read back whole.

@@ -120,6 +120,26 @@ export function sentHash(data: Uint8Array): Promise<string> {
 }
 
 /**
+ * Whether a whole version 2 copy secured under the master key opens at its ends: its name record and its last record
+ * (as a copy whose bytes are known to be the ones written is checked); never fails.
+ */
+export async function opensAtEnds(b: Uint8Array, key: CryptoKey): Promise<boolean> {
+  if (!isMagic(b, MAGIC2) || b.length < HDR2 || b[8] !== 1) return false;
+  const { iv, C, L, start } = v2Fields(b);
+  if (C < 1 || C > MAX_CHUNK || L < NAME_MIN || L > NAME_MAX || start + L + 16 > b.length) return false;
+  const R = C + 16;
+  const data = start + L;
+  const n = Math.ceil((b.length - data) / R);
+  try {
+    if (!readNamePart(await openRec(key, iv, 0, false, b.subarray(start, data)))) return false;
+    await openRec(key, iv, n, true, b.subarray(data + (n - 1) * R));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A whole version 2 copy secured under the master key, opened from its bytes: its name, time, plain bytes and their
  * piece hash, only where every record opens with `key` and the sizes agree; null for anything else (another
  * version or mode, a damaged copy, another key), which the page then opens itself and tells in its own words.

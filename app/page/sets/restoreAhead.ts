@@ -5,12 +5,13 @@ import { DFS, PHONE_APP } from '../shell/platform';
 import { DFileH } from '../shell/handles';
 import type { FoundFile } from '../shell/records';
 import { Vault } from '../keys/face';
+import type { HeldBytes } from '../../common/heldBytes';
 
-/** A copy the byte worker opened: its name and time inside, its plain bytes and their piece hash. */
+/** A copy the byte worker opened: its name and time inside, its plain bytes (kept there when small) and their hash. */
 export interface AheadOpened {
   name: string;
   lastModified: number;
-  plain: Uint8Array;
+  plain: Uint8Array | HeldBytes;
   sent: string;
 }
 

@@ -8,6 +8,8 @@ import { plainErr } from '../shell/messages';
 import { AHEAD_MAX, openAlone, type Ahead } from './restoreAhead';
 import { nfiles, plural } from '../shell/text';
 import { spreadOut } from '../shell/order';
+import { DFS } from '../shell/platform';
+import { isHeld, type HeldBytes } from '../../common/heldBytes';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -30,10 +32,13 @@ const inMemory = (
   }),
 });
 
-/** What a restore writes: the bytes (or, for a large secured copy, what writes them) and their size. */
+/**
+ * What a restore writes: the bytes (kept in the byte worker that opened them, or, for a large secured copy, what
+ * writes them) and their size.
+ */
 export interface Restored {
   name: string;
-  data: Uint8Array | Blob | DFile | WriteFill;
+  data: Uint8Array | HeldBytes | Blob | DFile | WriteFill;
   size: number;
   time: number;
   /** The piece hash of bytes given whole, where the opening made it. */
@@ -61,7 +66,7 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
     return {
       name: okName(asName || early.name || r.shown),
       data: early.plain,
-      size: early.plain.length,
+      size: isHeld(early.plain) ? early.plain.size : early.plain.length,
       time: Number(early.lastModified) || 0,
       sent: early.sent,
     };
@@ -96,9 +101,17 @@ export const NOT_AS_READ =
 /**
  * Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped".
  * A plain copy on this computer is copied by the host itself; a copy the host hashed on the way is checked against
- * what the disk then holds.
+ * what the disk then holds. Bytes a byte worker kept for the write are let go of after it.
  */
 export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
+  try {
+    return await writeChecked(dir, c);
+  } finally {
+    if (isHeld(c.data)) DFS?.drop?.(c.data);
+  }
+}
+
+async function writeChecked(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
   const got = await writeInto(dir, c.name, c.data, c.size, {
     time: c.time || undefined,
     size: c.size,

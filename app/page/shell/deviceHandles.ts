@@ -3,6 +3,7 @@ import { ANDROID_APP, DFS, PHONE_APP } from './platform';
 import type { FsStat, ListRow } from '../../common/bridge';
 import { putSoon } from './putBatch';
 import { HASH_PIECE, pieceHash, digestNow, PieceTally } from './pieceHash';
+import { isHeld, type HeldBytes } from '../../common/heldBytes';
 import { fsg, foldCase, cmpForm, pjoin, pbase, oneName, named, notFound, inStore, sep, WRITE_PIECE } from './paths';
 import { DFile, shortRead } from './deviceFile';
 import type { DirHandle, FileHandle, FileWriter, WriteData } from './handleTypes';
@@ -121,13 +122,20 @@ export class DDir implements DirHandle {
    */
   async putFile(
     name: string,
-    data: Uint8Array | Blob | DFile,
+    data: Uint8Array | HeldBytes | Blob | DFile,
     o: { fresh?: boolean; time?: number; sent?: Promise<string> } = {},
   ): Promise<DFileH | undefined> {
     const f = fsg();
     if (typeof f.put !== 'function' || PHONE_APP) return undefined;
     oneName(name, true);
     const p = pjoin(this.path, name);
+    // Bytes a byte worker keeps come with their hash, and that worker writes them.
+    if (isHeld(data) && o.sent) {
+      const sent = await o.sent;
+      const r = await putSoon(f, p, data, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
+      return hashedHandle(p, sent, r?.sha);
+    }
+    if (isHeld(data)) data = await f.heldBytes!(data);
     const bytes =
       data instanceof Uint8Array
         ? data

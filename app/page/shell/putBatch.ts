@@ -1,6 +1,7 @@
 // Small files written by the host several a request: each request costs the page's thread far more than the host's
 // writing of a small file, so the puts that wait while others are on their way go together in the next request.
 import type { FsGroup } from '../../common/bridge';
+import { isHeld, type HeldBytes } from '../../common/heldBytes';
 
 export interface PutOpts {
   fresh?: boolean;
@@ -11,7 +12,7 @@ type PutAnswer = { sha?: unknown } | null | undefined;
 
 interface Waiting {
   path: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array | HeldBytes;
   o: PutOpts;
   ok: (v: PutAnswer) => void;
   bad: (e: unknown) => void;
@@ -25,6 +26,8 @@ const LANES = 3;
 const queue: Waiting[] = [];
 let lanes = 0;
 let soon = false;
+
+const sizeOf = (b: Uint8Array | HeldBytes): number => (isHeld(b) ? b.size : b.length);
 
 const failOf = (a: { e?: unknown; code?: unknown }): Error => {
   const e = new Error(String(a.e || 'The file could not be written')) as Error & { code?: string };
@@ -58,10 +61,10 @@ function pump(f: FsGroup): void {
   while (lanes < LANES && queue.length) {
     const take: Waiting[] = [];
     let bytes = 0;
-    while (queue.length && take.length < PUTS_FILES && (!take.length || bytes + queue[0].bytes.length <= PUTS_BYTES)) {
+    while (queue.length && take.length < PUTS_FILES && (!take.length || bytes + sizeOf(queue[0].bytes) <= PUTS_BYTES)) {
       const w = queue.shift()!;
       take.push(w);
-      bytes += w.bytes.length;
+      bytes += sizeOf(w.bytes);
     }
     lanes++;
     void send(f, take).finally(() => {
@@ -75,8 +78,8 @@ function pump(f: FsGroup): void {
  * A small file written by the host as `put` writes it: a new file under a fresh name goes in a request with the
  * others asked for meanwhile; one that replaces a file (a note written again) goes alone.
  */
-export function putSoon(f: FsGroup, path: string, bytes: Uint8Array, o: PutOpts): Promise<PutAnswer> {
-  if (typeof f.puts !== 'function' || !o.fresh || bytes.length > PUTS_BYTES) return f.put!(path, bytes, o);
+export function putSoon(f: FsGroup, path: string, bytes: Uint8Array | HeldBytes, o: PutOpts): Promise<PutAnswer> {
+  if (typeof f.puts !== 'function' || !o.fresh || sizeOf(bytes) > PUTS_BYTES) return f.put!(path, bytes, o);
   return new Promise<PutAnswer>((ok, bad) => {
     queue.push({ path, bytes, o, ok, bad });
     // Those asked for in the same turn go together.
