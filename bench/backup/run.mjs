@@ -4,7 +4,8 @@
 //              QV_BENCH_ONE=1 node bench/backup/run.mjs    (one 2 GiB file: the browser's memory with a single large file)
 //              QV_BENCH_FULL=1 node bench/backup/run.mjs   (20,000 x 50 KB, 2,000 x 5 MB, 4 x 1 GiB)
 // restic, borg and rsync come from Debian's packages: `npm run bench` installs them (scripts/setup.sh --bench).
-// QV_BENCH_ROUNDS=n runs "nothing changed" n times for every tool and shows the median of each.
+// QV_BENCH_ROUNDS=n takes turns n times (the app encrypted, plain, then each peer, every run of each) and shows each
+// figure's median; "nothing changed" is run often enough in each round for five runs or more in all.
 // QV_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the page's first "nothing changed" run, one file for each
 // of the app's runs (file-encrypted.cpuprofile, file-plain.cpuprofile; open them in the browser's DevTools).
 // QV_BENCH_PROFILE_PHASE=first profiles the first run instead.
@@ -15,17 +16,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
 import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
+import { loadNow, median, printTargets } from '../lib/targets.mjs';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.QV_BENCH_ROUNDS)) || 1);
 const PROFILE = process.env.QV_BENCH_PROFILE;
 /** The phase profiled: "nothing changed" unless QV_BENCH_PROFILE_PHASE names another (first, 1% changed). */
 const PROFILED = process.env.QV_BENCH_PROFILE_PHASE || 'nothing changed';
-const median = (a) => {
-  const s = [...a].sort((x, y) => x - y);
-  return s[Math.floor(s.length / 2)];
-};
-/** A phase's runs: "nothing changed" ROUNDS times, its median kept; the others once. */
-const rounds = (phase) => (phase === 'nothing changed' ? ROUNDS : 1);
+/** A phase's runs in each round: "nothing changed" enough times for five in all; the others once. */
+const rounds = (phase) => (phase === 'nothing changed' ? Math.ceil(5 / ROUNDS) : 1);
 
 /** Changes 1% of the files (at least one): a few bytes appended. */
 function changeSome() {
@@ -74,6 +72,7 @@ async function appRuns(enc, results) {
   const dst = join(work, enc ? 'app-enc' : 'app-plain');
   rmSync(dst, { recursive: true, force: true });
   mkdirSync(dst, { recursive: true });
+  const started = loadNow();
   const host = await startHost();
   let peak = { host: 0, browser: 0 };
   const sampler = setInterval(() => {
@@ -103,10 +102,11 @@ async function appRuns(enc, results) {
     );
     for (const phase of ['first', 'nothing changed', '1% changed']) {
       if (phase === '1% changed') changeSome();
-      const times = [];
       let r;
       for (let k = 0; k < rounds(phase); k++) {
-        const prof = PROFILE && phase === PROFILED && k === 0;
+        const prof = PROFILE && phase === PROFILED && k === 0 && !profiled.has(enc);
+        if (prof) profiled.add(enc);
+        const load = loadNow();
         if (prof) {
           await host.cdp('Profiler.enable');
           await host.cdp('Profiler.setSamplingInterval', { interval: 100 });
@@ -133,15 +133,14 @@ async function appRuns(enc, results) {
         }
         if (r.failed || r.status !== 'ok')
           throw new Error(`the app's ${phase} run ended ${r.status} with ${r.failed} failed`);
-        times.push(r.s);
+        results.push({
+          tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`,
+          phase,
+          s: r.s,
+          load,
+          note: `${r.written} saved, ${r.skipped} up to date`,
+        });
       }
-      const many = times.length > 1 ? ` (median of ${times.length}: ${times.map((t) => t.toFixed(3)).join(' ')})` : '';
-      results.push({
-        tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`,
-        phase,
-        s: median(times),
-        note: `${r.written} saved, ${r.skipped} up to date${many}`,
-      });
     }
   } catch (e) {
     console.error(`the app's run failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
@@ -156,6 +155,7 @@ async function appRuns(enc, results) {
     tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`,
     phase: 'peak memory (PSS)',
     s: 0,
+    load: started,
     browser: peak.browser,
     note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB (target under 500 MB)`,
   });
@@ -216,29 +216,45 @@ function toolRuns() {
 makeSource();
 const size = total();
 console.log(`source: ${size.files.toLocaleString()} files, ${(size.bytes / 1e6).toFixed(0)} MB`);
-const results = [];
-await appRuns(true, results);
-await appRuns(false, results);
+const profiled = new Set();
+const runs = [];
 const peers = toolRuns();
 if (missing.length)
   console.log(
     `not installed: ${missing.join(', ')}; add them with: apt-get install restic borgbackup rsync (or run npm run bench, whose setup installs them)`,
   );
-for (const [tool, setup, once] of peers) {
-  setup();
-  for (const phase of ['first', 'nothing changed', '1% changed']) {
-    if (phase === '1% changed') changeSome();
-    const times = Array.from({ length: rounds(phase) }, () => once());
-    results.push({
-      tool,
-      phase,
-      s: median(times),
-      note: times.length > 1 ? `median of ${times.length}: ${times.map((t) => t.toFixed(3)).join(' ')}` : undefined,
-    });
+for (let k = 0; k < ROUNDS; k++) {
+  console.log(`round ${k + 1} of ${ROUNDS}, load ${loadNow().toFixed(2)}`);
+  await appRuns(true, runs);
+  await appRuns(false, runs);
+  for (const [tool, setup, once] of peers) {
+    setup();
+    for (const phase of ['first', 'nothing changed', '1% changed']) {
+      if (phase === '1% changed') changeSome();
+      for (let n = 0; n < rounds(phase); n++) {
+        const load = loadNow();
+        runs.push({ tool, phase, s: once(), load });
+      }
+    }
+    for (const d of ['restic', 'borg', 'rsync', 'cp']) rmSync(join(work, d), { recursive: true, force: true });
   }
-  for (const d of ['restic', 'borg', 'rsync', 'cp']) rmSync(join(work, d), { recursive: true, force: true });
 }
 execFileSync('sync');
+// Each tool's median over its runs, the runs listed in the note; the app's peak memory the highest of its rounds.
+const results = [];
+for (const r of runs) {
+  if (results.some((x) => x.tool === r.tool && x.phase === r.phase)) continue;
+  const same = runs.filter((x) => x.tool === r.tool && x.phase === r.phase);
+  const each = same.length > 1 ? `median of ${same.length}: ${same.map((x) => x.s.toFixed(3)).join(' ')}` : '';
+  results.push({
+    ...r,
+    s: median(same.map((x) => x.s)),
+    browser: Math.max(...same.map((x) => x.browser ?? 0)),
+    loads: same.map((x) => x.load),
+    note:
+      r.phase === 'peak memory (PSS)' ? same.map((x) => x.note).join('; ') : [r.note, each].filter(Boolean).join('; '),
+  });
+}
 
 const ref = (phase) => results.find((r) => r.tool === 'QUORVEL (encrypted)' && r.phase === phase)?.s;
 console.log('\ntool | run | seconds | MB/s | files/s | tool ÷ app (encrypted) | note');
@@ -252,36 +268,42 @@ for (const r of results) {
     `${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${a ? (r.s / a).toFixed(2) : ''} | ${r.note || ''}`,
   );
 }
-const time = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase)?.s;
-const plain = (phase) => time('QUORVEL (plain)', phase);
+const ENC = 'QUORVEL (encrypted)';
+const PLAIN = 'QUORVEL (plain)';
+// [what, app, phase, peer's words, peer, its phase, target]
 const targets = [
   // On the default tree the first encrypted backup is to keep up with restic; on the larger ones within half again.
-  [
-    'first encrypted backup',
-    ref('first'),
-    'restic backup + check',
-    time('restic', 'first'),
-    BIG || FULL || ONE ? 1.5 : 1,
-  ],
-  ['first plain backup', plain('first'), 'rsync -a', time('rsync', 'first'), 3],
-  ['nothing changed (encrypted)', ref('nothing changed'), 'rsync -a', time('rsync', 'nothing changed'), 2],
-  ['nothing changed (plain)', plain('nothing changed'), 'rsync -a', time('rsync', 'nothing changed'), 2],
-  ['1% changed (encrypted)', ref('1% changed'), "restic's", time('restic', '1% changed'), 1.5],
+  ['first encrypted backup', ENC, 'first', 'restic backup + check', 'restic', 'first', BIG || FULL || ONE ? 1.5 : 1],
+  ['first plain backup', PLAIN, 'first', 'rsync -a', 'rsync', 'first', 3],
+  ['nothing changed (encrypted)', ENC, 'nothing changed', 'rsync -a', 'rsync', 'nothing changed', 2],
+  ['nothing changed (plain)', PLAIN, 'nothing changed', 'rsync -a', 'rsync', 'nothing changed', 2],
+  ['1% changed (encrypted)', ENC, '1% changed', "restic's", 'restic', '1% changed', 1.5],
 ];
-console.log('\ntarget | app ÷ peer | target | met');
-for (const [what, app, peer, t, want] of targets) {
-  if (!app || !t) {
-    console.log(`${what} against ${peer} | | ${want}x | peer not run`);
-    continue;
-  }
-  const x = app / t;
-  console.log(`${what} against ${peer} | ${x.toFixed(2)}x | ${want}x | ${x <= want ? 'yes' : 'no'}`);
-}
-for (const r of results.filter((x) => x.phase === 'peak memory (PSS)')) {
-  console.log(
-    `browser's peak memory, ${r.tool} | ${r.browser.toFixed(0)} MB | under 500 MB | ${r.browser < 500 ? 'yes' : 'no'}`,
-  );
-}
+const tree = FULL ? 'the full tree' : BIG ? 'the 2 GB tree' : ONE ? 'the single 2 GiB file' : 'the default tree';
+printTargets(
+  targets.map(([what, tool, phase, peerName, peerTool, peerPhase, want]) => {
+    const a = results.find((r) => r.tool === tool && r.phase === phase);
+    const p = results.find((r) => r.tool.startsWith(peerTool) && r.phase === peerPhase);
+    return {
+      what: `${what}, ${tree},`,
+      app: a?.s,
+      appLoads: a?.loads,
+      peer: p?.s,
+      peerLoads: p?.loads,
+      peerName,
+      want,
+    };
+  }),
+  results
+    .filter((x) => x.phase === 'peak memory (PSS)')
+    .map((r) => ({
+      what: `the browser's peak memory (PSS, all its processes), ${r.tool}, ${tree}`,
+      value: r.browser,
+      unit: 'MB',
+      most: 500,
+      loads: r.loads,
+    })),
+);
 console.log(
   '\nfiles per second (the app): ' +
     results

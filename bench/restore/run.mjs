@@ -14,7 +14,8 @@ import { join, dirname, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { loadHarness } from '../lib/host.mjs';
-import { work, src, PW, makeSource, total, timed, have, listFiles } from '../lib/source.mjs';
+import { work, src, PW, makeSource, total, timed, have, listFiles, BIG, ONE, FULL } from '../lib/source.mjs';
+import { loadNow, printTargets } from '../lib/targets.mjs';
 
 /** The proportional memory of the host and, apart, of every process below it (its browser), in MB; Linux only. */
 function memory(pid) {
@@ -171,6 +172,7 @@ async function appRuns(enc, results, page) {
         }
       }, 100);
       const cpu0 = cpu(host.pid);
+      const load = loadNow();
       const prof = PROFILE && phase === 'first';
       if (prof) {
         await host.cdp('Profiler.enable');
@@ -212,6 +214,7 @@ async function appRuns(enc, results, page) {
         tool,
         phase,
         s: r.s,
+        load,
         mem: peak,
         cpu: cpu1.browser - cpu0.browser,
         hostCpu: cpu1.host - cpu0.host,
@@ -305,24 +308,28 @@ function peerRuns(results) {
     timed('restic', ['backup', '-q', src], env);
     const T = join(out, 'restic');
     rmSync(T, { recursive: true, force: true });
+    const load = loadNow();
     results.push({
       tool: 'restic restore',
       phase: 'first',
+      load,
       s: timed('restic', ['restore', 'latest', '-q', '--target', T], env),
     });
   } else missing.push('restic');
   if (ENC_ONLY) return;
   const C = join(out, 'cp');
   rmSync(C, { recursive: true, force: true });
+  const load = loadNow();
   const cp = timed('cp', ['-a', src, C]);
   // The hash check of every copy the app makes, done by hand: sha256sum of the restored tree.
   const sums = timed('sh', ['-c', `find "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]);
-  results.push({ tool: 'cp -a', phase: 'first', s: cp });
-  results.push({ tool: 'cp -a + sha256sum', phase: 'first', s: cp + sums });
+  results.push({ tool: 'cp -a', phase: 'first', s: cp, load });
+  results.push({ tool: 'cp -a + sha256sum', phase: 'first', s: cp + sums, load });
   // Finding the same bytes already there by hand: sha256sum over both trees.
   results.push({
     tool: 'sha256sum of both trees',
     phase: 'again (all there)',
+    load: loadNow(),
     s: timed('sh', ['-c', `find "${src}" "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]),
   });
 }
@@ -362,6 +369,7 @@ for (const r of all) {
   results.push({
     ...r,
     s: s[Math.floor((s.length - 1) / 2)],
+    loads: same.map((x) => x.load),
     mem,
     cpu: r.cpu === undefined ? undefined : mid('cpu'),
     hostCpu: r.hostCpu === undefined ? undefined : mid('hostCpu'),
@@ -386,40 +394,57 @@ for (const r of results) {
     `${r.tool} | ${r.phase} | ${r.s.toFixed(2)} | ${(size.bytes / 1e6 / r.s).toFixed(0)} | ${(size.files / r.s).toFixed(0)} | ${restic ? (r.s / restic).toFixed(2) : ''} | ${r.mem === undefined ? '' : r.mem.toFixed(0)} | ${r.cpu === undefined ? '' : `${r.pageCpu.toFixed(2)} / ${r.cpu.toFixed(2)} / ${r.hostCpu.toFixed(2)}`} | ${r.note || ''}`,
   );
 }
-const encFirst = time('QUORVEL (encrypted', 'first');
-const targets = [
-  ['restore from an encrypted backup', encFirst, 'restic restore', restic, 1.5],
+const pick = (tool, phase) => results.find((r) => r.tool.startsWith(tool) && r.phase === phase);
+const row = (what, tool, phase, peerName, peerTool, peerPhase, want) => ({
+  what,
+  app: pick(tool, phase)?.s,
+  appLoads: pick(tool, phase)?.loads,
+  peer: pick(peerTool, peerPhase)?.s,
+  peerLoads: pick(peerTool, peerPhase)?.loads,
+  peerName,
+  want,
+});
+const tree = FULL ? 'the full tree' : BIG ? 'the 2 GB tree' : ONE ? 'the single 2 GiB file' : 'the default tree';
+const enc = 'QUORVEL (encrypted';
+const appMem = results.filter((r) => r.mem !== undefined);
+printTargets(
   [
-    'restore from a plain backup',
-    time('QUORVEL (plain', 'first'),
-    'cp -a + sha256sum',
-    time('cp -a + sha256sum', 'first'),
-    1.5,
+    row(`restore from an encrypted backup, ${tree},`, enc, 'first', 'restic restore', 'restic restore', 'first', 1.5),
+    row(
+      `restore from a plain backup, ${tree},`,
+      'QUORVEL (plain',
+      'first',
+      'cp -a + sha256sum',
+      'cp -a + sha256sum',
+      'first',
+      1.5,
+    ),
+    row(
+      'restore again from a plain backup, all there,',
+      'QUORVEL (plain',
+      'again (all there)',
+      'sha256sum of both trees',
+      'sha256sum of both trees',
+      'again (all there)',
+      2,
+    ),
+    row(
+      'restore again from an encrypted backup, all there,',
+      enc,
+      'again (all there)',
+      'its own first restore',
+      enc,
+      'first',
+      1,
+    ),
   ],
   [
-    'restore again from a plain backup, all there',
-    time('QUORVEL (plain', 'again (all there)'),
-    'sha256sum of both trees',
-    time('sha256sum of both trees', 'again (all there)'),
-    2,
+    {
+      what: `the browser's peak memory (PSS, all its processes) in every restore of ${tree}`,
+      value: appMem.length ? Math.max(...appMem.map((r) => r.mem)) : undefined,
+      unit: 'MB',
+      most: 500,
+      loads: appMem.flatMap((r) => r.loads),
+    },
   ],
-  [
-    'restore again from an encrypted backup, all there',
-    time('QUORVEL (encrypted', 'again (all there)'),
-    'its own first restore',
-    encFirst,
-    1,
-  ],
-];
-console.log('\ntarget | app ÷ peer | target | met');
-for (const [what, app, peer, t, want] of targets) {
-  if (!app || !t) {
-    console.log(`${what} against ${peer} | | ${want}x | peer not run`);
-    continue;
-  }
-  console.log(`${what} against ${peer} | ${(app / t).toFixed(2)}x | ${want}x | ${app / t <= want ? 'yes' : 'no'}`);
-}
-const most = Math.max(...results.filter((r) => r.mem !== undefined).map((r) => r.mem));
-console.log(
-  `the browser's peak memory in every restore | ${most.toFixed(0)} MB | under 500 MB | ${most < 500 ? 'yes' : 'no'}`,
 );
