@@ -131,7 +131,7 @@ async function appRuns(enc, results, page) {
   });
   const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'} backup)${page ? ` [${page}]` : ''}`;
   try {
-    const n = await host.eval(
+    const { n, made } = await host.eval(
       async (pw, src, bk, enc) => {
         const QV = window.QV;
         await QV.vault.Vault.create(pw);
@@ -145,9 +145,11 @@ async function appRuns(enc, results, page) {
           orgDest: 'x',
         });
         await QV.enter.enterApp();
+        const t0 = performance.now();
         await QV.bkRun.backup();
+        const made = (performance.now() - t0) / 1000;
         await QV.saveTab.loadBackups();
-        return QV.state.S.bfiles.length;
+        return { n: QV.state.S.bfiles.length, made };
       },
       PW,
       src,
@@ -219,7 +221,7 @@ async function appRuns(enc, results, page) {
         cpu: cpu1.browser - cpu0.browser,
         hostCpu: cpu1.host - cpu0.host,
         pageCpu: cpu1.page - cpu0.page,
-        note: r.said.replace(/[\u2066-\u2069]/g, ''),
+        note: `${r.said.replace(/[\u2066-\u2069]/g, '')} (its backup, not timed here, took ${made.toFixed(2)} s)`,
       });
     }
   } catch (e) {
