@@ -15,7 +15,7 @@ import { BYTE_TAP } from './harness/byteTap';
 // a put of one file refused as full and, just before the put of another, a file of its name made on the host, so
 // that the host refuses it as taken. Runs in the page, from its own text.
 function kit(): void {
-  const w = window as any;
+  const w = window;
   // A byte worker is known by the byte server's address it is first given.
   w.__byteWorkers = [];
   const post = Worker.prototype.postMessage;
@@ -42,7 +42,7 @@ function kit(): void {
     const f9 = files.find(([p]: [string]) => name(p) === 'f9.pdf');
     if (f9 && !w.__taken++) {
       w.__planting = true;
-      return w.quorvelDesktop.fs.put(f9[0], new Uint8Array([1, 2, 3]), { fresh: true }).finally(() => {
+      return w.quorvelDesktop!.fs!.put!(f9[0], new Uint8Array([1, 2, 3]), { fresh: true }).finally(() => {
         w.__planting = false;
       });
     }
@@ -82,10 +82,10 @@ afterAll(async () => {
 const restore = async (out: string): Promise<string> => {
   rh.pickAnswer(out);
   await host.eval(() => {
-    (window as any).__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
   });
   await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => (window as any).__ended && !window.QV.state.S.busy, 120_000);
+  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
   return host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
 };
 const parts = (d: string): string[] =>
@@ -116,17 +116,17 @@ it('writes the opened bytes from the byte workers: a refused write fails alone, 
   }
   const drive = join(rh.root, 'drive', 'QUORVEL Backup');
   mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => (window as any).__bk.run(p, o), drive, { src, start: Date.now() });
-  expect(await host.eval((p: string) => (window as any).__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, { src, start: Date.now() });
+  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // The backup's small copies were secured and written by the byte workers too: no plain or secured bytes sent.
-  const backedUp = await host.eval(() => (window as any).__notes.map((n: any) => n.name));
+  const backedUp = await host.eval(() => window.__notes.map((n: any) => n.name));
   expect(new Set(backedUp)).toEqual(new Set([...data.keys()].map((k) => `${k.split('/').pop()}.quorvel`)));
-  expect(await host.eval(() => (window as any).__plainWrites)).toEqual([]);
+  expect(await host.eval(() => window.__plainWrites)).toEqual([]);
 
   const out = join(rh.root, 'out');
   mkdirSync(out);
   await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__notes = [];
     w.__plainWrites = [];
     w.__refuse = true;
@@ -138,7 +138,7 @@ it('writes the opened bytes from the byte workers: a refused write fails alone, 
     ),
   );
   const got = await host.eval(() => {
-    const w = window as any;
+    const w = window;
     w.__refuse = false;
     return { notes: w.__notes, plain: w.__plainWrites };
   });
@@ -163,7 +163,6 @@ it('writes the opened bytes from the byte workers: a refused write fails alone, 
   expect(new Set(got.notes.map((n: any) => n.name.replace(' (2)', '')))).toEqual(
     new Set([...data.keys()].map((k) => k.split('/').pop())),
   );
-  expect(await host.eval(() => (window as any).__byteWorkers.length)).toBeGreaterThan(0);
-  for (const n of got.notes)
-    expect(await host.eval((h: number) => (window as any).__kept(h), n.held), n.name).toBe(false);
+  expect(await host.eval(() => window.__byteWorkers.length)).toBeGreaterThan(0);
+  for (const n of got.notes) expect(await host.eval((h: number) => window.__kept(h), n.held), n.name).toBe(false);
 }, 240_000);
