@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { now } from './db';
 import type { DB } from './db';
 import type { Router, Ctx } from './http';
-import { clientOf, fail, readJson, str } from './http';
+import { Fixed, clientOf, fail, readJson, str } from './http';
 import type { Account, Svc } from './auth';
 import { Tries, auth, findAccount, issueToken, knownDevice, quotaOf, revokeAll } from './auth';
 import { checkPassword, hashPassword, newSecret, newTotpSecret, sha256hex, sixDigits, totpStep } from './totp';
@@ -97,13 +97,14 @@ function signInChecks(svc: Svc, tries: Tries) {
 /** The service's own description, and making an account. */
 function signUpRoutes(r: Router, svc: Svc): void {
   const { db, opts } = svc;
-  r.add('GET', '/api/hello', 'hello', () => ({
+  const hello = new Fixed({
     service: 'QUORVEL Cloud',
     name: opts.name,
     version: opts.apiVersion,
     signup: opts.signup,
     receive: opts.receive,
-  }));
+  });
+  r.add('GET', '/api/hello', 'hello', () => hello);
 
   function userProblem(user: string): string | null {
     if (!USER_RE.test(user)) return 'Use 3 or more letters or numbers for the username. An email address works too.';

@@ -71,6 +71,21 @@ interface Conn {
   served: boolean;
 }
 
+/** What an answer's end gives back to its keeper: one listener shared by every answer, no closure per request. */
+interface Held {
+  keeper: Keeper;
+  conn: Conn;
+  body: Body | undefined;
+}
+const HELD = Symbol('held');
+type HeldRes = ServerResponse & { [HELD]?: Held };
+function answered(this: HeldRes): void {
+  const h = this[HELD];
+  if (!h) return;
+  this[HELD] = undefined;
+  h.keeper.ended(h.conn, h.body);
+}
+
 export class Keeper {
   private conns = new Map<Socket, Conn>();
   /** Connections with no request under way, the longest idle first. */
@@ -181,15 +196,20 @@ export class Keeper {
       };
       this.bodies.add(body);
     }
-    res.once('close', () => {
-      if (body) this.bodies.delete(body);
-      if (--c.busy === 0 && !sock.destroyed && this.conns.has(sock)) {
-        c.since = Date.now();
-        c.served = true;
-        this.idle.set(sock, c);
-      }
-    });
+    (res as HeldRes)[HELD] = { keeper: this, conn: c, body };
+    res.on('close', answered);
     return 'ok';
+  }
+
+  /** A request's answer has ended: its body is no longer watched, and a connection with none under way is idle. */
+  ended(c: Conn, body: Body | undefined): void {
+    if (body) this.bodies.delete(body);
+    const sock = c.sock;
+    if (--c.busy === 0 && !sock.destroyed && this.conns.has(sock)) {
+      c.since = Date.now();
+      c.served = true;
+      this.idle.set(sock, c);
+    }
   }
 
   private watch(): void {

@@ -62,16 +62,31 @@ export class Router {
   }
 }
 
+/** An answer that is the same every time, turned into its JSON text once. */
+export class Fixed {
+  readonly text: string;
+  readonly length: number;
+  constructor(body: unknown) {
+    this.text = JSON.stringify(body);
+    this.length = Buffer.byteLength(this.text);
+  }
+}
+
+/**
+ * Every header of a JSON answer goes in one `writeHead`: a header set before it sends each of them through
+ * `setHeader` again, which cost a tenth of a small answer. Vary is here for answers to requests without an Origin.
+ */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  const text = JSON.stringify(body);
+  const text = body instanceof Fixed ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': body instanceof Fixed ? body.length : Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    Vary: 'Origin',
   });
   res.end(text);
 }
@@ -125,11 +140,22 @@ const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
 export const ownNames = (own: string[]): Set<string> =>
   new Set(['localhost', '127.0.0.1', '[::1]', ...own.map((o) => o.toLowerCase())]);
 
-/** The Host a request names must be this server's: a name that resolves here by a trick (rebinding) is refused. */
-export function hostOk(req: IncomingMessage, names: Set<string>): boolean {
-  const h = String(req.headers.host ?? '').toLowerCase();
-  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
-  return names.has(name);
+/**
+ * The Host a request names must be this server's: a name that resolves here by a trick (rebinding) is refused.
+ * Clients send the same Host again and again, so the last one's answer is kept.
+ */
+export function hostCheck(names: Set<string>): (req: IncomingMessage) => boolean {
+  let last: string | undefined;
+  let lastOk = false;
+  return (req) => {
+    const raw = req.headers.host;
+    if (raw !== last) {
+      const h = String(raw ?? '').toLowerCase();
+      lastOk = names.has(h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, ''));
+      last = raw;
+    }
+    return lastOk;
+  };
 }
 
 /** What tells clients apart for try limits: the address, and on loopback (where every client shares one) also what the client says of itself. */
@@ -140,9 +166,10 @@ export function clientOf(c: Ctx, device: string): string {
   return [ip, device, h.origin ?? '', h['user-agent'] ?? ''].join('|');
 }
 
-/** Lets the page's origins read the answer. */
+/** Lets the page's origins read the answer; the answers to requests without an Origin carry Vary themselves. */
 export function corsHeaders(req: IncomingMessage, res: ServerResponse, origins: string[], expose: string): void {
   const origin = req.headers.origin;
+  if (origin === undefined) return;
   if (origin && (LOOPBACK.test(origin) || origins.includes(origin))) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Access-Control-Expose-Headers', `${expose}, Retry-After`);
@@ -309,7 +336,7 @@ export function sendFile(c: Ctx, path: string, size: number, extra: Record<strin
   const { req, res, fault } = c;
   const range = fault?.full200 ? null : parseRange(req.headers.range, size);
   if (range === 'bad') {
-    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Type': 'application/json' });
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Type': 'application/json', Vary: 'Origin' });
     res.end(JSON.stringify({ error: 'That range is outside the file.' }));
     return;
   }
@@ -321,6 +348,7 @@ export function sendFile(c: Ctx, path: string, size: number, extra: Record<strin
     'Content-Length': len,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
+    Vary: 'Origin',
     ...extra,
   };
   if (range) head['Content-Range'] = `bytes ${start}-${end}/${size}`;

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pkg from '../package.json';
 import { now, openDb } from './db';
-import { Router, cors, corsHeaders, dispatch, hostOk, ownNames, sendBusy, sendJson } from './http';
+import { Router, cors, corsHeaders, dispatch, hostCheck, ownNames, sendBusy, sendJson } from './http';
 import { Keeper, connLimits, type ConnLimits } from './conns';
 import type { Options, Svc } from './auth';
 import { Faults, testRoutes } from './testControls';
@@ -116,12 +116,12 @@ export async function startServer(o: StartOptions): Promise<Running> {
   const anyHost = host === '0.0.0.0' || host === '::';
   const names = ownNames([host]);
   const limits: ConnLimits = { ...connLimits(), ...o.conns };
-  const handler =
-    (router: Router, allow: string, expose: string, keeper: () => Keeper) =>
-    (req: IncomingMessage, res: ServerResponse) => {
+  const handler = (router: Router, allow: string, expose: string, keeper: () => Keeper) => {
+    const hostOk = hostCheck(names);
+    return (req: IncomingMessage, res: ServerResponse) => {
       const room = keeper().admit(req, res);
       if (room === 'raw') return;
-      if (!anyHost && !hostOk(req, names)) {
+      if (!anyHost && !hostOk(req)) {
         sendJson(res, 421, { error: 'This server is not reached by that name.' });
         return;
       }
@@ -133,6 +133,7 @@ export async function startServer(o: StartOptions): Promise<Running> {
       if (cors(req, res, opts.origins, allow, expose)) return;
       dispatch(router, req, res, req.socket.remoteAddress ?? '', svc.faults);
     };
+  };
   // Large uploads may take long as a whole, so a body is judged by its pace, not by one time limit.
   const listener = (router: Router, allow: string, expose: string): [Server, Keeper] => {
     const s: Server = createServer(handler(router, allow, expose, (): Keeper => k));

@@ -197,7 +197,7 @@ export function storageRoutes(r: Router, svc: Svc): void {
       receiving.delete(slot);
     }
     if (!c.fault?.noEtag) c.res.setHeader('ETag', etag);
-    c.res.writeHead(200, { 'Content-Length': 0 });
+    c.res.writeHead(200, { 'Content-Length': 0, Vary: 'Origin' });
     c.res.end();
   });
 

@@ -1,11 +1,13 @@
 // The cloud server under load and under clients that hold connections, beside a bare Node server answering the same
 // hello, in one run: hello req/s at 100 connections and the ratio, hello while 2,000 idle connections and slow
 // headers are held, 200 people with 6 connections each, and the owner's sign-in during a spray of wrong passwords.
-// Run by hand after a build: node bench/server/run.mjs        (QV_BENCH_SECONDS=5 sets each load's length)
+// Run by hand after a build: node bench/server/run.mjs        (QV_BENCH_SECONDS=5 sets each load's length;
+// QV_BENCH_ROUNDS=3 takes the hello loads in turns three times and reports the median ratio; QV_BENCH_PROFILE=<dir>
+// writes the server's CPU profile there)
 /* global fetch */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +16,8 @@ import * as OTPAuth from 'otpauth';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.QV_BENCH_SECONDS) || 5;
+const ROUNDS = Math.max(1, Number(process.env.QV_BENCH_ROUNDS) || 1);
+const PROFILE = process.env.QV_BENCH_PROFILE;
 const WORKERS = 4;
 
 /** Starts a child that prints its address on its first line matching `re`. */
@@ -132,17 +136,31 @@ async function owner(url, user) {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-server-'));
-const server = await child([join(root, 'dist', 'server', 'main.mjs'), '--port', '0', '--data', dir], /server: (\S+)/);
+const prof = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+const server = await child(
+  [...prof, join(root, 'dist', 'server', 'main.mjs'), '--port', '0', '--data', dir],
+  /server: (\S+)/,
+);
 const bare = await child(['-e', BARE], /bare (\S+)/);
 try {
   await load(server.url, 100, { seconds: 1 });
   await load(bare.url, 100, { seconds: 1 });
-  const ours = await load(server.url, 100);
-  const base = await load(bare.url, 100);
-  console.log(
-    `hello at 100 connections: ${Math.round(ours.rate)} req/s against a bare Node hello's ${Math.round(base.rate)} req/s ` +
-      `(${Math.round((100 * ours.rate) / base.rate)}%), ${ours.failed} failed`,
-  );
+  // In turns, so a change in the machine's load falls on both sides alike.
+  const ratios = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    const at = loadavg()[0].toFixed(2);
+    const ours = await load(server.url, 100);
+    const base = await load(bare.url, 100);
+    ratios.push(ours.rate / base.rate);
+    console.log(
+      `hello at 100 connections: ${Math.round(ours.rate)} req/s against a bare Node hello's ${Math.round(base.rate)} req/s ` +
+        `(${Math.round((100 * ours.rate) / base.rate)}%), ${ours.failed} failed; load ${at} at the start`,
+    );
+  }
+  if (ROUNDS > 1) {
+    const mid = [...ratios].sort((a, b) => a - b)[Math.floor((ROUNDS - 1) / 2)];
+    console.log(`hello median of ${ROUNDS} rounds: ${Math.round(100 * mid)}% of the bare Node hello (target 70%)`);
+  }
 
   const idle = await holders(server.url, 2000, false);
   const loris = await holders(server.url, 200, true);
