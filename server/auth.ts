@@ -112,9 +112,23 @@ export function auth(svc: Svc, c: Ctx, upload = false): Auth {
   if (row.kind === 'backup' && !upload) fail(403, 'This key can only add files to the backup.');
   const acc = svc.db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account) as Account | undefined;
   if (!acc) fail(401, 'Please sign in to QUORVEL Cloud again.');
-  if (row.kind === 'session')
-    svc.db.prepare('UPDATE devices SET seen = ? WHERE account = ? AND id = ?').run(now(), acc.id, row.device);
+  if (row.kind === 'session') seenNow(svc.db, acc.id, row.device);
   return { acc, device: row.device, kind: row.kind, hash };
+}
+
+/** A device's last-seen time is written at most once a minute: a write for every request of a backup cost a tenth of it. */
+const SEEN_EVERY = 60;
+const seenAt = new WeakMap<DB, Map<string, number>>();
+function seenNow(db: DB, account: number, device: string): void {
+  let m = seenAt.get(db);
+  if (!m) seenAt.set(db, (m = new Map()));
+  const key = `${account}|${device}`;
+  const t = now();
+  const last = m.get(key);
+  if (last !== undefined && Math.abs(t - last) < SEEN_EVERY) return;
+  if (m.size > 10000) m.clear();
+  m.set(key, t);
+  db.prepare('UPDATE devices SET seen = ? WHERE account = ? AND id = ?').run(t, account, device);
 }
 
 /** Failed tries per account and per address; over the limit every try gets 429 until the window passes. */

@@ -10,7 +10,7 @@ import { randomHex } from './totp';
 import type { FileRow } from './files';
 import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, ownFile, recordFile, roomFor } from './files';
 import type { UploadRow } from './objects';
-import { endUpload, objPath, partPath, place, tmpPath, writeWhole } from './objects';
+import { endUpload, objPath, partPath, place, tmpPath, unlinkQuiet, writeWhole } from './objects';
 import { signedRequest } from './storage';
 import { vaultRecorded, vaultUploadDone } from './vaultFiles';
 
@@ -165,10 +165,12 @@ async function finish(svc: Svc, a: Auth, u: UploadRow, b: Record<string, unknown
     const inVault = await vaultUploadDone(svc, a, u, tmp, size, sha);
     if (inVault) return inVault;
     const old = u.replace ? ownFile(svc, a.acc, u.replace) : undefined;
-    roomFor(svc, a.acc, size, old?.size);
-    if (tmp !== obj) await place(tmp, obj);
+    if (tmp !== obj) {
+      await place(tmp, obj);
+      tmp = obj;
+    }
     const f = db.transaction(() => {
-      // Again with the flush behind it: other dones may have taken the room while this one waited for the disk.
+      // The room is judged with the flush behind it, so other dones that took room meanwhile are counted.
       roomFor(svc, a.acc, size, old?.size);
       const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
       endUpload(svc, u);
@@ -183,7 +185,7 @@ async function finish(svc: Svc, a: Auth, u: UploadRow, b: Record<string, unknown
     }
     throw e;
   } finally {
-    if (tmp !== obj) rmSync(tmp, { force: true });
+    if (tmp !== obj) unlinkQuiet(tmp);
   }
 }
 

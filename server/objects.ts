@@ -1,6 +1,6 @@
 // Where the server keeps stored objects, upload parts and files on their way in, a body streamed to one of them, and
 // the end of an upload's record.
-import { close, createWriteStream, fsync, open, readdirSync, renameSync, rmSync } from 'node:fs';
+import { close, createWriteStream, fsync, open, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -31,6 +31,15 @@ export const disk = {
     }
   },
 };
+
+/** Removes a file that may be gone already: a plain unlink, since `rmSync` first looks at what the path is. */
+export function unlinkQuiet(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
 
 /** Moves a finished file to its place and flushes the folder: only then may a row name it or an answer promise it. */
 export async function place(from: string, to: string): Promise<void> {
@@ -106,7 +115,7 @@ export interface UploadRow {
 
 export function dropUpload(svc: Svc, u: UploadRow): void {
   const ns = svc.db.prepare('SELECT n FROM parts WHERE up = ?').all(u.up) as { n: number }[];
-  for (const { n } of ns) rmSync(partPath(svc, u.up, n), { force: true });
+  for (const { n } of ns) unlinkQuiet(partPath(svc, u.up, n));
   svc.db.prepare('DELETE FROM parts WHERE up = ?').run(u.up);
 }
 

@@ -22,11 +22,31 @@ export interface Keys {
   secret: string;
 }
 
+/** Read once per database: they never change while the server runs. */
+const keysOf = new WeakMap<object, Keys>();
 export function storageKeys(svc: Svc): Keys {
-  return {
-    id: setting(svc.db, 'storageKeyId', () => `QV${randomHex(9).toUpperCase()}`),
-    secret: setting(svc.db, 'storageSecret', () => randomHex(32)),
-  };
+  let k = keysOf.get(svc.db);
+  if (!k) {
+    k = {
+      id: setting(svc.db, 'storageKeyId', () => `QV${randomHex(9).toUpperCase()}`),
+      secret: setting(svc.db, 'storageSecret', () => randomHex(32)),
+    };
+    keysOf.set(svc.db, k);
+  }
+  return k;
+}
+
+/** The signing key of a day, made once: four HMACs for every signed request and every check. */
+const dayKeys = new Map<string, Buffer>();
+function dayKey(keys: Keys, day: string): Buffer {
+  const at = `${keys.secret}|${day}`;
+  let k = dayKeys.get(at);
+  if (!k) {
+    k = hmac(hmac(hmac(hmac(`AWS4${keys.secret}`, day), REGION), 's3'), 'aws4_request');
+    if (dayKeys.size > 64) dayKeys.clear();
+    dayKeys.set(at, k);
+  }
+  return k;
 }
 
 const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data).digest();
@@ -54,7 +74,7 @@ function signature(
   const canonical = [method, path, query, ...lines, '', names.join(';'), payload].join('\n');
   const scope = `${date.slice(0, 8)}/${REGION}/s3/aws4_request`;
   const toSign = ['AWS4-HMAC-SHA256', date, scope, sha(canonical)].join('\n');
-  const kSign = hmac(hmac(hmac(hmac(`AWS4${keys.secret}`, date.slice(0, 8)), REGION), 's3'), 'aws4_request');
+  const kSign = dayKey(keys, date.slice(0, 8));
   return { signed: names.join(';'), sig: createHmac('sha256', kSign).update(toSign).digest('hex'), scope };
 }
 
