@@ -61,15 +61,19 @@ export async function writeWhole(path: string, fill: (out: NodeJS.WritableStream
 /** Bodies being taken in right now, and the most at once since the last reset (the tests read it). */
 export const inFlight = { now: 0, max: 0 };
 
-/** Streams a body to `path` and flushes it, hashing on the way; more than `limit` bytes stops it with `over`. */
+/**
+ * Streams a body to `path` and flushes it, hashing on the way; more than `limit` bytes stops it with `over`. The MD5
+ * (a single signed PUT's ETag, as object storage gives it) is made only when asked for: it cost as much as the SHA-256.
+ */
 export async function bodyToFile(
   req: IncomingMessage,
   path: string,
   limit: number,
   over: () => HttpError,
+  withMd5 = false,
 ): Promise<{ size: number; sha256: string; md5: string }> {
   const sha = createHash('sha256');
-  const md5 = createHash('md5');
+  const md5 = withMd5 ? createHash('md5') : null;
   let size = 0;
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -79,7 +83,7 @@ export async function bodyToFile(
         return;
       }
       sha.update(chunk);
-      md5.update(chunk);
+      md5?.update(chunk);
       done(null, chunk);
     },
   });
@@ -93,7 +97,7 @@ export async function bodyToFile(
   } finally {
     inFlight.now--;
   }
-  return { size, sha256: sha.digest('hex'), md5: md5.digest('hex') };
+  return { size, sha256: sha.digest('hex'), md5: md5 ? md5.digest('hex') : '' };
 }
 
 export interface UploadRow {

@@ -199,6 +199,7 @@ export function storageRoutes(r: Router, svc: Svc): void {
         tmp,
         expect,
         () => new HttpError(400, 'The body is larger than the permission.'),
+        n === 0,
       );
       if (got.size !== expect) {
         rmSync(tmp, { force: true });
@@ -209,7 +210,8 @@ export function storageRoutes(r: Router, svc: Svc): void {
         fail(403, 'The body does not match its signed hash.');
       }
       await place(tmp, partPath(svc, u.up, n));
-      etag = `"${got.md5}"`;
+      // A part's tag only has to name its bytes: its SHA-256, already made, does.
+      etag = `"${n === 0 ? got.md5 : got.sha256.slice(0, 32)}"`;
       db.prepare(
         'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
       ).run(u.up, n, got.sha256, etag, got.size);
