@@ -2,7 +2,8 @@
 // loopback, beside restic backup and restore against a REST server on loopback (`rclone serve restic`) and rclone copy
 // through a crypt remote over `rclone serve webdav`, in one run; every restored file is checked byte for byte.
 // Run by hand: node bench/cloud/run.mjs   (QV_BENCH_CLOUD_MB=256 for a smaller source; QV_BENCH_ROUNDS=3 takes turns
-// three times and reports medians). restic and rclone come from Debian's packages (scripts/setup.sh --bench).
+// three times and reports medians; QV_BENCH_PAGE=<built page folder> runs that page too, for a before and after).
+// restic and rclone come from Debian's packages (scripts/setup.sh --bench).
 /* global window, document, performance, MutationObserver, fetch */
 import { build } from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
@@ -408,7 +409,8 @@ const all = [];
 const pages = [...(process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean), undefined];
 for (let k = 0; k < ROUNDS; k++) {
   for (const page of pages) await appRun(sums.size, sums, all, page);
-  if (!missing.length) {
+  // QV_BENCH_PEERS=0 leaves the peers out, for a quicker before and after of the app alone.
+  if (!missing.length && process.env.QV_BENCH_PEERS !== '0') {
     await resticRun(sums, all);
     await rcloneRun(sums, all);
   }
