@@ -51,6 +51,11 @@ const known = new WeakMap<object, string>();
 export const noteSha = (b: Body, sha: string): void => {
   if (sha) known.set(b, sha);
 };
+/** Digests of a body's parts of one size, made while the whole body was in memory for its own digest. */
+const knownParts = new WeakMap<object, { part: number; sums: Promise<string>[] }>();
+export const noteParts = (b: Body, part: number, sums: Promise<string>[]): void => {
+  knownParts.set(b, { part, sums });
+};
 const sha256 = async (b: Body): Promise<string> =>
   known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
 
@@ -283,7 +288,9 @@ async function putParts(
     const from = (n - 1) * part;
     const piece = cut(body, from, n === parts ? size : Math.min(size, n * part));
     const len = sizeOf(piece);
-    const hash = await sha256(piece);
+    const ahead = knownParts.get(body);
+    const hash =
+      ahead && ahead.part === part && ahead.sums.length === parts ? await ahead.sums[n - 1] : await sha256(piece);
     for (let t = 0; t < 4; t++) {
       if (t) await sleep([1500, 6000, 15000][t - 1]);
       let a: Permit | null;

@@ -62,11 +62,20 @@ function watched(res: Response, dog: ReturnType<typeof watchdog>): Response {
   });
 }
 
+/** An answer declared at most this long is read whole under the watchdog rather than piped through it. */
+const SMALL_ANSWER = 64 * 1024;
+
 /** `fetch` under the silence watchdog, for the headers and for every piece of the body. */
 export async function fetchW(url: string, init: RequestInit = {}, ms = SILENCE): Promise<Response> {
   const dog = watchdog(ms);
   try {
-    return watched(await fetch(url, { ...init, signal: dog.signal }), dog);
+    const res = await fetch(url, { ...init, signal: dog.signal });
+    const len = res.body ? res.headers.get('Content-Length') : null;
+    // Most answers are a few bytes of JSON: a stream piped through the watchdog for each cost the page more than the answer.
+    if (len === null || !(Number(len) <= SMALL_ANSWER)) return watched(res, dog);
+    const bytes = await res.arrayBuffer();
+    dog.stop();
+    return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
   } catch (e) {
     dog.stop();
     throw e;
