@@ -67,7 +67,7 @@ import { orgWire } from './orgWire';
 import { orgStart } from '../organize/start';
 import { PJ, notifyDone } from '../phones/face';
 import { renderShared } from '../vaults/shared';
-import { VK, publishShareKey, vaultsStart } from '../vaults/face';
+import { dropVaults, publishShareKey, vaultsStart } from '../vaults/face';
 import { vaultsWire } from './vaultsWire';
 import { viewerDrop, pdfPicsClear } from '../viewer/face';
 import { viewerWire } from './viewerWire';
@@ -152,10 +152,7 @@ function cloudSeamsStart(): void {
     renderSecurity,
     renderShared,
     notifyDone,
-    dropVaults: () => {
-      S.shares = null;
-      VK.clear();
-    },
+    dropVaults,
     publishShareKey,
   });
 }

@@ -5,7 +5,7 @@ import { esc } from '../shell/text';
 import { KINDS, CAT_LABEL, kindOf, type Cat } from '../shell/kinds';
 import { toast } from '../shell/messages';
 import { jobRunning } from '../shell/jobs';
-import { goTab, pickSecureUpd, onScope, type ScopeKey } from '../shell/nav';
+import { goTab, pickSecureUpd, onScope, setPickSecure, type ScopeKey } from '../shell/nav';
 import { onTab, onRefresh, type TabKey } from '../shell/hooks';
 import { renderLibrary, renderStats, LIB_CHUNK, updateBulk } from '../library/view';
 import { renderSources, clearSel, loadDupes } from '../library/face';
@@ -77,7 +77,6 @@ function drawTab(k: string): void {
   } else if (k === 'security') quiet(renderSecurity());
   else if (k === 'shared') {
     closeSharedVault();
-    S.shOpen = undefined;
     clearSel('sh');
     quiet(renderShared());
     quiet(renderLocalVaults());
@@ -109,7 +108,7 @@ export function pickSecureWire(): void {
     pickSecureUpd();
   };
   bar.querySelector<HTMLButtonElement>('.pick-done')!.onclick = () => {
-    S.pickSecure = false;
+    setPickSecure(false);
     clearSel('lib');
     updateBulk();
     pickSecureUpd();

@@ -44,6 +44,11 @@ export function goTab(key: TabKey | string): void {
   if (key === 'organize') act('openOrgCard');
 }
 
+/** Opens or closes the pick-to-secure guide over My data; `pickSecureUpd` draws its bar. */
+export function setPickSecure(on: boolean): void {
+  S.pickSecure = on;
+}
+
 /** The pick-to-secure bar's count and buttons. */
 export function pickSecureUpd(): void {
   const bar = $('#pickBar');

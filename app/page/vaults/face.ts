@@ -1,7 +1,7 @@
 // What vaults offer the others: the colours, the account preferences, vault keys and codes, names and the dangerous-file check.
 export { colPick, SEC_COLORS, secInk } from './colors';
 export { loadPrefs, savePrefs, type BackupKey, type Prefs } from './prefs';
-export { VK, lockForPerson, publishShareKey, vaultKey } from './vaultKeys';
+export { VK, dropVaults, lockForPerson, publishShareKey, vaultKey } from './vaultKeys';
 export { MY_VAULT, isPrivVault, safeVaultName, vaultPriv } from './vaultNames';
 export { blockedList, dangerLine, dangerMsg, dangerOf } from './danger';
 export { PREV_MAX } from './previews';

@@ -264,3 +264,9 @@ export async function publishShareKey(): Promise<void> {
 }
 
 export { vthClear } from './thumbStore';
+
+/** The cloud account was deleted: its list of shares and the vault keys opened through it go. */
+export function dropVaults(): void {
+  S.shares = null;
+  VK.clear();
+}
