@@ -33,6 +33,7 @@ import {
   listKey,
   nameParts,
   saveFiles,
+  addFiles,
   waDate,
 } from '../library/face';
 import type { FoundFile, Src } from '../shell/records';
@@ -133,7 +134,7 @@ export async function bkFolderLook(folder: DirHandle, src: Src, prefix: string):
       const have = new Set(S.files.map(listKey));
       const add = out.filter((r) => !have.has(listKey(r)));
       if (add.length) {
-        S.files = S.files.concat(add);
+        addFiles(add);
         await saveFiles();
       }
     } catch (e) {

@@ -13,7 +13,7 @@ export {
   type StoredDupes,
 } from './dupeGroups';
 export { exifDate, waDate } from './exif';
-export { dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
+export { addFiles, dropFiles, dropGone, isGone, loadFiles, markNew, saveFiles } from './foundList';
 export { loadKept } from './kept';
 export {
   hookList,

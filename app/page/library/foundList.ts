@@ -92,6 +92,16 @@ export function dfsJoin(dir: string, rel: string): string {
   return `${String(dir).replace(/[\\/]+$/, '')}${win ? '\\' : '/'}${win ? rel.replace(/\//g, '\\') : rel}`;
 }
 
+/** Found files that left their place go from the list. */
+export function dropFiles(gone: ReadonlySet<FoundFile>): void {
+  S.files = S.files.filter((f) => !gone.has(f));
+}
+
+/** Files found outside a search join the list, after those already there. */
+export function addFiles(found: readonly FoundFile[]): void {
+  S.files = S.files.concat(found);
+}
+
 /** Entry could not read the store: nothing saves the found-files list until an entry succeeds. */
 export function filesUnread(): void {
   S.filesReady = false;

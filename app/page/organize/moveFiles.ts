@@ -14,7 +14,16 @@ import { contentSha } from '../shell/fingerprint';
 import { html } from '../shell/worded';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
-import { scan, includeSource, saveSources, renderSources, libLeft, clearSel } from '../library/face';
+import {
+  scan,
+  includeSource,
+  saveSources,
+  renderSources,
+  libLeft,
+  clearSel,
+  addFiles,
+  dropFiles,
+} from '../library/face';
 
 /** The real handle behind one that reads a file under another name. */
 const realOf = (h: FileHandle | undefined): FileHandle | undefined =>
@@ -201,7 +210,8 @@ export async function moveCopyFiles(files: FoundFile[], copy: boolean): Promise<
       }
     },
   );
-  S.files = S.files.filter((f) => !gone.has(f)).concat(added);
+  dropFiles(gone);
+  addFiles(added);
   clearSel('lib');
   refreshAll();
   const done = r.ok - there;

@@ -28,6 +28,7 @@ import {
   quietAgain,
   quietLook,
   showEverything,
+  dropFiles,
 } from '../library/face';
 
 export { placeChanger } from './placeLine';
@@ -432,7 +433,7 @@ async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?:
     } finally {
       S.orgPause = false;
       if (run.left.size) {
-        S.files = S.files.filter((f) => !run.left.has(f));
+        dropFiles(run.left);
         unselect([...run.left].map((f) => f.id));
         setTimeout(() => {
           lookAgain().catch(() => {});

@@ -19,7 +19,7 @@ import { qvBase, qvPlace, dayName } from './appFolder';
 import { copyThenRemove, freeIn, openFolderSaying } from './moveFiles';
 import { placeChanger } from './organizeNow';
 import { dupPrune } from './dupes';
-import { libLeft, refreshLists, driveOf, unselect } from '../library/face';
+import { libLeft, refreshLists, driveOf, unselect, dropFiles } from '../library/face';
 
 export const DELETED = 'QUORVEL Deleted';
 export const DUPES = 'QUORVEL Duplicates';
@@ -219,7 +219,7 @@ interface Went {
 function follow(went: FoundFile[], copiesToo: boolean): void {
   const gone = new Set(went);
   if (!gone.size) return;
-  S.files = S.files.filter((f) => !gone.has(f));
+  dropFiles(gone);
   unselect(went.map((f) => f.id));
   if (copiesToo) O.copiesGone(gone);
   dupPrune(gone);

@@ -35,7 +35,7 @@ import {
   onReview,
   onMovedNote,
 } from './dupes';
-import { libLeft, refreshLists, renderStats, dupStays, phoneRm } from '../library/face';
+import { libLeft, refreshLists, renderStats, dupStays, phoneRm, dropFiles } from '../library/face';
 
 const copies = (n: number): string => (n === 1 ? '1 extra copy' : `${n.toLocaleString()} extra copies`);
 const again = { label: 'Find duplicates again', run: () => findDupes() };
@@ -233,7 +233,7 @@ async function removeRun(pairs: Pair[], backups: boolean, q?: { day: DirHandle; 
     shown = went.length;
     if (!gone.size) return;
     if (backups) O.copiesGone(gone);
-    else S.files = S.files.filter((f) => !gone.has(f));
+    else dropFiles(gone);
     dupPrune(gone);
     // The check card's type chips count the files that are left.
     renderDupes();
@@ -394,7 +394,7 @@ export async function phoneTrashDupes(own: DupRec[]): Promise<boolean> {
     });
   } finally {
     const gone = new Set<FoundFile>(went);
-    S.files = S.files.filter((f) => !gone.has(f));
+    dropFiles(gone);
     dupPrune(gone);
     renderDupes();
     renderStats();
