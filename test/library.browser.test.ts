@@ -613,6 +613,14 @@ describe('a folder that cannot be read', () => {
       expect(r.same).toBe(true);
       expect(r.unread).toEqual([{ srcId: 'r', path: 'locked' }]);
       expect(await since(page)).toEqual(['Found 1 photos, videos, documents and audio files']);
+      // A search asked to be quiet (a backup's own, the first after set-up) finds the same and says nothing of it.
+      await mark(page);
+      const quiet = await page.evaluate(async () => {
+        await window.QV.search.scan({ quiet: true });
+        return window.QV.state.S.files.map((f) => f.path).sort();
+      });
+      expect(quiet).toEqual(r.after);
+      expect(await since(page)).toEqual([]);
       await context.close();
     },
   );

@@ -174,15 +174,9 @@ async function foundFirst(o: RunOpts): Promise<boolean> {
   const had = S.files.length > 0;
   indexEarly(o);
   bkStep(had ? 'Looking for new files first…' : 'Looking for your files first…');
-  const so: { inJob: boolean; stopped?: boolean } = { inJob: true };
-  const quiet = S.quietFound;
-  S.quietFound = auto || had;
+  const so: { inJob: boolean; stopped?: boolean; quiet: boolean } = { inJob: true, quiet: auto || had };
   const from = Date.now();
-  try {
-    await scan(so);
-  } finally {
-    S.quietFound = quiet;
-  }
+  await scan(so);
   ownScan = { from, end: Date.now() };
   if (!auto && (so.stopped || S.bkStop)) {
     if (!S.lockAsked)

@@ -276,7 +276,7 @@ export const needsDate = (r: FoundFile): boolean =>
 export { readDates };
 
 /** The search as a job: walks every source into a new found-files list. */
-export async function scan(opts: { inJob?: boolean; stopped?: boolean } = {}): Promise<void> {
+export async function scan(opts: { inJob?: boolean; stopped?: boolean; quiet?: boolean } = {}): Promise<void> {
   const inJob = !!opts.inJob;
   if (!S.sources.length) {
     toast(
@@ -410,7 +410,7 @@ async function takeFound(
   found: FoundFile[],
   skipped: Set<string>,
   inJob: boolean,
-  opts: { stopped?: boolean },
+  opts: { stopped?: boolean; quiet?: boolean },
 ): Promise<void> {
   const keep = inJob ? new Set(before.filter((r) => S.selected.has(r.id)).map(listKey)) : null;
   S.selected.clear();
@@ -435,7 +435,7 @@ async function takeFound(
     S.files = found.concat(stays);
     S.scanStopped = false;
     await keptAfter(foundKeys, missing);
-    if (!S.quietFound) toast(FOUND(found.length), 3200);
+    if (!opts.quiet) toast(FOUND(found.length), 3200);
   }
   if (keep) for (const r of S.files) if (keep.has(listKey(r))) S.selected.add(r.id);
   dupesRelink();

@@ -21,7 +21,6 @@ declare module '../shell/state' {
     scanStop?: boolean;
     scanStopped?: boolean;
     scanUnread?: Unread[];
-    quietFound?: boolean;
     fileById?: Map<number, FoundFile>;
     /** Files kept only in the backup, and whether their list is open. */
     kept?: KeptEntry[];

@@ -295,12 +295,9 @@ export async function findAllMyFiles(): Promise<void> {
   const tag = findTag(where);
   const t0 = Date.now();
   searchBox(where);
-  const quiet = S.quietFound;
-  S.quietFound = true;
   try {
-    await scan();
+    await scan({ quiet: true });
   } finally {
-    S.quietFound = quiet;
     const rest = BOX_HOLD - (Date.now() - t0);
     if (rest > 0) await sleep(rest);
     tag.remove();
