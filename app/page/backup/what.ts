@@ -1,6 +1,6 @@
 // The ways to choose what the wheel backs up: the four choices, a folder, single files, drag and drop, and Full
 // backup.
-import { S, newId, setScope, setSetting } from '../shell/state';
+import { S, newId, setScope, withDestLent } from '../shell/state';
 import { DB } from '../shell/db';
 import { $, $$ } from '../shell/dom';
 import { plural, fmtSize } from '../shell/text';
@@ -484,15 +484,9 @@ export async function onFullBackupClick(): Promise<void> {
 }
 
 export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<void> {
-  const was = S.settings.dest;
-  const mine = !S.destHeld;
-  if (mine) S.destHeld = { was };
-  setSetting('dest', kind);
   try {
-    await act('backup', { full: true });
+    await withDestLent(kind, async () => act('backup', { full: true }));
   } finally {
-    setSetting('dest', was);
-    if (mine) S.destHeld = null;
     renderDest();
     renderBkWhat();
   }

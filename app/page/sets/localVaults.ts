@@ -1,5 +1,5 @@
 // Local vaults: where their one encrypted list file lives, reading and saving it without ever taking an unreadable list as empty, and matching entries to backed-up copies.
-import { S, setSetting } from '../shell/state';
+import { S, withDestLent } from '../shell/state';
 import { COMPAT, DFS, PHONE_APP, IOS_APP, ON_MY } from '../shell/platform';
 import { esc, fmtSize, plural } from '../shell/text';
 import { writeInto, ensurePerm } from '../shell/fileOps';
@@ -161,16 +161,7 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
     if ((await confirmBox('Choose your backup folder', body, 'Choose folder')) !== true) return false;
   }
   // The folder picker of the backup place stores under the kind it is lent; the person's own choice stays the one saved.
-  const own = S.settings.dest;
-  const mine = !S.destHeld;
-  if (mine) S.destHeld = { was: own };
-  setSetting('dest', kind);
-  try {
-    await chooseDest();
-  } finally {
-    setSetting('dest', own);
-    if (mine) S.destHeld = null;
-  }
+  await withDestLent(kind, chooseDest);
   return !!S.dest[kind];
 }
 

@@ -1,5 +1,5 @@
 // Naming, creating and choosing a local vault, and lending the local backup place to a backup run.
-import { S, saveSettings, setSetting } from '../shell/state';
+import { S, saveSettings, withDestLent } from '../shell/state';
 import { $ } from '../shell/dom';
 import { esc, plural } from '../shell/text';
 import { toast, plainErr } from '../shell/messages';
@@ -103,20 +103,19 @@ export async function lvPick(n: number): Promise<LvVault | undefined> {
 export async function lvAtHome<T>(fn: () => Promise<T>): Promise<T> {
   const k = lvKey();
   if (!k || k === S.settings.dest) return fn();
-  const own = S.settings.dest;
-  const mine = !S.destHeld;
   const view = S.bkView;
-  if (mine) S.destHeld = { was: own };
-  setSetting('dest', k);
-  S.bkView = 'local';
-  S.bfiles = [];
   try {
-    return await fn();
+    return await withDestLent(k, async () => {
+      S.bkView = 'local';
+      S.bfiles = [];
+      try {
+        return await fn();
+      } finally {
+        S.bkView = view;
+        S.bfiles = [];
+      }
+    });
   } finally {
-    setSetting('dest', own);
-    if (mine) S.destHeld = null;
-    S.bkView = view;
-    S.bfiles = [];
     await saveSettings().catch(() => {});
     renderDest();
   }

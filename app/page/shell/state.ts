@@ -133,6 +133,23 @@ export function dropSetting(key: keyof Settings): void {
   delete S.settings[key];
 }
 
+/**
+ * Runs `job` with Back up to lent to `kind`: what is stored meanwhile keeps the person's own choice, which comes back
+ * after. A loan inside another leaves the outer one's record of that choice.
+ */
+export async function withDestLent<T>(kind: Settings['dest'], job: () => Promise<T>): Promise<T> {
+  const own = S.settings.dest;
+  const mine = !S.destHeld;
+  if (mine) S.destHeld = { was: own };
+  setSetting('dest', kind);
+  try {
+    return await job();
+  } finally {
+    setSetting('dest', own);
+    if (mine) S.destHeld = null;
+  }
+}
+
 /** Changes one setting and stores the record. */
 export async function changeSetting<K extends keyof Settings>(key: K, value: Settings[K]): Promise<void> {
   setSetting(key, value);
