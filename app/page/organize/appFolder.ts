@@ -69,6 +69,12 @@ export function onPlaceSet(f: () => void): void {
 }
 
 /** The place is set: the folder made and branded, the key backup put into it, stored and drawn. */
+/** Makes this folder the app folder, and stores it. */
+export async function keepOrgDest(place: DirHandle): Promise<void> {
+  S.orgDest = place as typeof S.orgDest;
+  await DB.set('orgDest', place);
+}
+
 export async function placeSet(place: DirHandle, hostIcon = false): Promise<void> {
   const base = await qvBase(place);
   if (base) {
@@ -80,8 +86,7 @@ export async function placeSet(place: DirHandle, hostIcon = false): Promise<void
     }
     await O.writeKeyBackup(base).catch((e) => logFail('key backup', e));
   }
-  S.orgDest = place as typeof S.orgDest;
-  await DB.set('orgDest', place);
+  await keepOrgDest(place);
   afterPlace();
   renderQvLine();
 }

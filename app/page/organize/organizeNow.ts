@@ -1,7 +1,6 @@
 // Organize now: the files My data shows, copied or moved into the QUORVEL folder's sorted tree (kind, type, year,
 // month), with its card, summary, room check, Pause and Stop.
 import { S } from '../shell/state';
-import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, sleep, fmtDur } from '../shell/text';
 import { toast, FIX } from '../shell/messages';
@@ -15,7 +14,7 @@ import { flushDownloads } from '../shell/compat';
 import { html } from '../shell/worded';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
-import { qvBase, qvPlace, renderQvLine, changeQvPlace } from './appFolder';
+import { qvBase, qvPlace, renderQvLine, changeQvPlace, keepOrgDest } from './appFolder';
 import { copyInto, copyThenRemove, sameEntry, openFolderSaying } from './moveFiles';
 import {
   shownFiles,
@@ -343,8 +342,7 @@ export async function organizeNow(): Promise<void> {
     : (S.orgDest ?? (await pickFolder('quorvel-org')));
   if (!place) return;
   if (!COMPAT) {
-    S.orgDest = place as typeof S.orgDest;
-    await DB.set('orgDest', place);
+    await keepOrgDest(place);
     renderOrg();
   }
   if (!(await ensurePerm(place, 'readwrite'))) return;

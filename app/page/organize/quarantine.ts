@@ -15,7 +15,7 @@ import { writeInto, pickFolder, ensurePerm, getDir, keepDate, type WriteResult }
 import { html } from '../shell/worded';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
-import { qvBase, qvPlace, dayName } from './appFolder';
+import { qvBase, qvPlace, dayName, keepOrgDest } from './appFolder';
 import { copyThenRemove, freeIn, openFolderSaying } from './moveFiles';
 import { placeChanger } from './organizeNow';
 import { dupPrune } from './dupes';
@@ -199,8 +199,7 @@ export async function deleteFiles(files: FoundFile[]): Promise<boolean> {
   if (how === 'q') {
     const place = S.orgDest ?? (await pickFolder('quorvel-org'));
     if (!place || !(await ensurePerm(place, 'readwrite'))) return false;
-    S.orgDest = place as typeof S.orgDest;
-    await DB.set('orgDest', place);
+    await keepOrgDest(place);
     q = await dayFolder(place, DELETED);
   }
   await deleteRun(list, bytes, q);

@@ -2,7 +2,6 @@
 // "QUORVEL Duplicates" folder or for good; the phone's trash, the careful cloud delete, compatible mode's list, and
 // freeing today's moved duplicates.
 import { S } from '../shell/state';
-import { DB } from '../shell/db';
 import { $ } from '../shell/dom';
 import { esc, plural, fmtSize, srcJoin, sleep } from '../shell/text';
 import { toast } from '../shell/messages';
@@ -18,7 +17,7 @@ import { html } from '../shell/worded';
 import type { DirHandle } from '../shell/handles';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
-import { qvPlace, dayName } from './appFolder';
+import { qvPlace, dayName, keepOrgDest } from './appFolder';
 import { placeChanger } from './organizeNow';
 import { openFolderSaying } from './moveFiles';
 import { DUPES, DayNote, dayFolder, toQuarantine, showFreed, dirSize, type DupMoved } from './quarantine';
@@ -127,8 +126,7 @@ export async function removeDupes(): Promise<void> {
   if (how === 'q') {
     const place = S.orgDest ?? (await pickFolder('quorvel-org'));
     if (!place || !(await ensurePerm(place, 'readwrite'))) return;
-    S.orgDest = place as typeof S.orgDest;
-    await DB.set('orgDest', place);
+    await keepOrgDest(place);
     q = await dayFolder(place, DUPES);
   }
   const pairs = sel.flatMap((g) => dupRmFiles(g).map((f) => ({ f, keep: dupKeep(g)! })));

@@ -15,6 +15,7 @@ import { kdf, aesDec, importDek, normRec, ITER, VAULT_ITER, Vault, type KeyRecor
 import { findKeyBackup, kbRead, kbProblem, kbUnW, fields, KB_DAMAGED, type KeyBackup } from './keyBackup';
 import { pwProblem, startWith, el } from './lockScreen';
 import { startMfaSetup, showMfa, reviewSkip } from './twoStep';
+import { keepOrgDest } from '../organize/face';
 
 const NONE_FOUND =
   'No QUORVEL key backup was found there. Choose your QUORVEL folder (in your user folder, or in Documents on an earlier setup), the folder that holds it, or a QUORVEL Backup folder.';
@@ -250,8 +251,7 @@ export async function installRestored(
       logFail('restore: extras', e);
     }
     if (appFolder) {
-      S.orgDest = appFolder;
-      await DB.set('orgDest', appFolder);
+      await keepOrgDest(appFolder);
     }
     const sources = x?.sources;
     S.restoredSources = Array.isArray(sources) ? sources.map(String) : [];
