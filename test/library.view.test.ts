@@ -364,6 +364,28 @@ describe('a long list', () => {
     ]);
   });
 
+  it('a My data hit of Search everywhere opens My data on that file alone, with its name in the search', async () => {
+    await host.eval(() => {
+      window.QV.state.S.selected.add(window.QV.state.S.files[0].id);
+      void window.QV.searchAll.searchAll('pic0777');
+    });
+    await host.waitFor(() => !!document.querySelector('#modalCard .sa-row'));
+    await host.eval(() => document.querySelector<HTMLElement>('#modalCard .sa-row')!.click());
+    const got = await host.eval(() => ({
+      q: window.QV.state.S.libQ,
+      box: (document.getElementById('libSearch') as HTMLInputElement).value,
+      drawn: [...document.querySelectorAll('#libList [data-fid]')].length,
+    }));
+    expect(got).toEqual({ q: 'pic0777.png', box: 'pic0777.png', drawn: 1 });
+    expect(await selectedNames()).toEqual(['pic0777.png']);
+    await host.eval(() => {
+      window.QV.state.S.libQ = '';
+      (document.getElementById('libSearch') as HTMLInputElement).value = '';
+      window.QV.state.S.selected.clear();
+      window.QV.libView.renderLibrary();
+    });
+  });
+
   it('keeps the place after the file at the top of the screen is deleted, and after every noted file is gone', async () => {
     await host.eval(() => {
       window.QV.libView.renderLibrary0();

@@ -11,6 +11,8 @@ import { libSeams } from './seams';
 import { scan } from './search';
 import { saveSources, renderSources } from './sources';
 import { renderLibrary, renderReordered, syncViewCtl, syncOrderCtl, listToTop } from './view';
+import { selectOnly } from './listKit';
+import type { FoundFile } from '../shell/records';
 
 const save = (): void => {
   saveSettings().catch((e) => toast(e));
@@ -42,6 +44,15 @@ export async function startOver(): Promise<void> {
   }
   renderLibrary();
   toast(a === 'all' ? 'Started over: folders removed' : 'Selection and filters cleared', 4000);
+}
+
+/** My data showing one file: it alone selected, its name in the search. */
+export function showInLibrary(f: FoundFile): void {
+  selectOnly(f.id);
+  S.libQ = f.shown || f.name || '';
+  const input = $<HTMLInputElement>('#libSearch');
+  if (input) input.value = S.libQ;
+  renderLibrary();
 }
 
 /** Show everything: My data no longer narrowed to the selection, to new files or to kinds. */

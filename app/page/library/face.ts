@@ -66,4 +66,4 @@ export {
   syncViewCtl,
 } from './view';
 export { quietAgain, quietLook } from './quietLook';
-export { showEverything } from './controls';
+export { showEverything, showInLibrary } from './controls';

@@ -213,10 +213,8 @@ export function renderDupSrc(): void {
     const n = S.dupSets?.size ?? 0;
     const where = S.settings.dest === 'cloud' ? 'QUORVEL Cloud' : O.bkPlaceName() || 'your backup';
     sets.innerHTML = `Checking ${n ? plural(n, 'checked backup set') : 'all your backup sets'} in ${esc(where)}. <button type="button" class="link" id="dupChoose">Choose sets</button>${n ? ' · <button type="button" class="link" id="dupAllSets">Use all sets</button>' : ''}`;
-    $<HTMLButtonElement>('#dupChoose')!.onclick = () => {
-      S.bkOpen = undefined;
-      goTab('backups');
-    };
+    // The Save tab opens on every set.
+    $<HTMLButtonElement>('#dupChoose')!.onclick = () => goTab('backups');
     const all = $<HTMLButtonElement>('#dupAllSets');
     if (all)
       all.onclick = () => {

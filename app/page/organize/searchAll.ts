@@ -8,7 +8,7 @@ import { goTab } from '../shell/nav';
 import { COMPAT, PHONE_APP } from '../shell/platform';
 import type { FoundFile } from '../shell/records';
 import { orgSeams as O } from './seams';
-import { renderLibrary, moreList, qWords, qHit, selectOnly } from '../library/face';
+import { moreList, qWords, qHit, showInLibrary } from '../library/face';
 import { Vault } from '../keys/face';
 
 interface Hit {
@@ -102,11 +102,7 @@ export async function searchAll(start = ''): Promise<void> {
     closeModal(undefined);
     if (h.lib) {
       goTab('library');
-      selectOnly(h.f.id);
-      S.libQ = h.f.shown || h.f.name;
-      const input = $<HTMLInputElement>('#libSearch');
-      if (input) input.value = S.libQ;
-      renderLibrary();
+      showInLibrary(h.f);
     } else {
       goTab('backups');
       setTimeout(() => O.showCopy(h.f), 500);
