@@ -1,6 +1,6 @@
 // What backup offers the others: the set folder format, the origins of set copies, the history, backup places and the Backup tab ring.
 export { destMissing, destMissingMsg } from './destMissing';
-export { fmtWhen, LOG_ST, renderBkLog, saveBkLog, type LogEntry } from './history';
+export { fmtWhen, keepBkLog, LOG_ST, renderBkLog, saveBkLog, type LogEntry } from './history';
 export { dropBacked, markBacked } from './marks';
 export { loadOriginsW, plainWords, saveOrigins, type Origins } from './origins';
 export { syncLastBackup } from './run';

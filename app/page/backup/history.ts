@@ -99,6 +99,18 @@ export function slowSaid(n: number): string {
 
 // ---- The entries
 
+/** Keeps only the history lines that pass `stay`; when any went, stores and redraws the history. True when any went. */
+export async function keepBkLog(stay: (e: LogEntry) => boolean): Promise<boolean> {
+  const log = S.bkLog;
+  if (!Array.isArray(log)) return false;
+  const left = log.filter(stay);
+  if (left.length === log.length) return false;
+  S.bkLog = left;
+  await saveBkLog();
+  renderBkLog();
+  return true;
+}
+
 export async function saveBkLog(): Promise<void> {
   if (storeTimer) {
     clearTimeout(storeTimer);

@@ -10,7 +10,7 @@ import { confirmBox, infoBox } from '../shell/dialogs';
 import { busyGuard, runJob } from '../shell/jobs';
 import { withDoor } from '../shell/door';
 import { failWhy } from '../security/face';
-import { SET_RE, ORIGINS, saveBkLog, renderBkLog, syncLastBackup } from '../backup/face';
+import { SET_RE, ORIGINS, keepBkLog, syncLastBackup } from '../backup/face';
 import { nfiles, type BkSet } from './setRecords';
 import { loadBackups } from './saveTab';
 import { unmarkBacked } from './tidy';
@@ -128,15 +128,8 @@ export async function deleteSets(ids: string[]): Promise<void> {
         }
         await dropSetFolders(sets, gone, dead, left);
       });
-      if (dead.size && Array.isArray(S.bkLog)) {
-        const keep = S.bkLog.filter((e) => e.status === 'running' || !e.set || !dead.has(e.set));
-        if (keep.length !== S.bkLog.length) {
-          S.bkLog = keep;
-          await saveBkLog();
-          renderBkLog();
-          await syncLastBackup().catch((e) => logFail('last backup', e));
-        }
-      }
+      if (dead.size && (await keepBkLog((e) => e.status === 'running' || !e.set || !dead.has(e.set))))
+        await syncLastBackup().catch((e) => logFail('last backup', e));
     } finally {
       const goneSet = new Set(gone);
       S.bfiles = S.bfiles.filter((f) => !goneSet.has(f));

@@ -2,15 +2,7 @@
 import { S } from '../shell/state';
 import { DB } from '../shell/db';
 import { logFail } from '../shell/log';
-import {
-  dropBacked,
-  saveBkLog,
-  renderBkLog,
-  type LogEntry,
-  plainDest,
-  syncLastBackup,
-  updateRing,
-} from '../backup/face';
+import { dropBacked, keepBkLog, type LogEntry, plainDest, syncLastBackup, updateRing } from '../backup/face';
 import type { BackupPlace } from '../shell/records';
 import type { FoundFile } from '../shell/records';
 import { bkeyOf, sortedParts } from '../library/face';
@@ -41,12 +33,7 @@ export async function tidyBkLog(place: BackupPlace, sets: { id: string; time: nu
   const here = plainDest(place);
   const ids = new Set(sets.map((s) => s.id));
   const times = sets.map((s) => s.time).filter((t) => t);
-  const left = log.filter((e) => keeps(e, here, ids, times));
-  if (left.length === log.length) return;
-  S.bkLog = left;
-  await saveBkLog();
-  renderBkLog();
-  await syncLastBackup();
+  if (await keepBkLog((e) => keeps(e, here, ids, times))) await syncLastBackup();
 }
 
 /** Files of My data whose only copy was among these deleted records count as not backed up again. */
