@@ -12,7 +12,7 @@ import { render } from '../shell/hooks';
 import { Vault, EPK, sealMake, type SealWriter } from '../keys/face';
 import { sealAcctSync } from '../security/face';
 import { Cloud } from '../cloud/face';
-import { loadFiles, saveSources, loadKept } from '../library/face';
+import { loadFiles, saveSources, loadKept, takeSources } from '../library/face';
 import { bkScopeLoad, loadPicked } from './what';
 import { SCHED_OK, schedArm, schedBridge, schedFail, schedRec, schedSave } from './schedRecord';
 
@@ -87,7 +87,7 @@ export async function schedLoadState(): Promise<void> {
   loadSettings(settings);
   bkScopeLoad();
   const sources = await DB.get('sources');
-  S.sources = Array.isArray(sources) ? sources : [];
+  takeSources(sources);
   S.dest = { computer: undefined, drive: undefined, ...((await DB.get<Partial<typeof S.dest>>('dest')) || {}) };
   if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
   await loadFiles().catch((e) => logFail('found files', e));

@@ -49,6 +49,9 @@ export {
   renderSources,
   sameEntry,
   saveSources,
+  addSourceAs,
+  keepSources,
+  takeSources,
 } from './sources';
 export {
   byName,

@@ -84,6 +84,21 @@ async function inside(outer: DirHandle, outerName: string, inner: AnyHandle): Pr
 }
 
 /** Adds a folder as a source unless it is there already or inside one; sources inside it are folded into it. */
+/** The stored list of sources in memory, as entry and a locked run read it. */
+export function takeSources(stored: unknown): void {
+  S.sources = Array.isArray(stored) ? stored : [];
+}
+
+/** Adds a folder as a source under this name as it is; `includeSource` checks it against the others first. */
+export function addSourceAs(h: DirHandle, name: string): void {
+  S.sources.push({ id: crypto.randomUUID(), name, handle: h });
+}
+
+/** Keeps only the sources that pass `stay`. */
+export function keepSources(stay: (s: Source) => boolean): void {
+  S.sources = S.sources.filter(stay);
+}
+
 export async function includeSource(h: DirHandle): Promise<boolean> {
   for (const s of S.sources) {
     if (await sameEntry(s.handle, h)) {
@@ -105,7 +120,7 @@ export async function includeSource(h: DirHandle): Promise<boolean> {
       toast(words`${h.name} includes ${inner.map((s) => s.name).join(', ')}, so those were combined into it`, 6000);
     }
   }
-  S.sources.push({ id: crypto.randomUUID(), name: h.name, handle: h });
+  addSourceAs(h, h.name);
   return true;
 }
 

@@ -17,6 +17,7 @@ import {
   addUsualFolders,
   addDrive,
   saveSources,
+  takeSources,
 } from './sources';
 import { hookList } from './listKit';
 import { fitStats, revokeThumbs } from './view';
@@ -80,10 +81,7 @@ export function libraryStart(): void {
 
 /** What entry reads into My data's fields: the sources, the found files, the kept list and the groups. */
 function enterLoaders(): void {
-  onEnter('places', ({ get }) => {
-    const v = get('sources');
-    S.sources = Array.isArray(v) ? v : [];
-  });
+  onEnter('places', ({ get }) => takeSources(get('sources')));
   // The phone app's folders move with each install: sources and the backup place are pointed at where they are now.
   onEnter('handles', async () => {
     if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));

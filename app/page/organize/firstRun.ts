@@ -33,6 +33,7 @@ import {
   addSource,
   addDrive,
   pickSource,
+  keepSources,
 } from '../library/face';
 
 /** The usual folders by key and name, in the order they are offered. */
@@ -282,7 +283,7 @@ export async function findAllMyFiles(): Promise<void> {
   if (ANDROID_APP && p?.files) await docsAsk();
   await ensureQvFolder();
   const pl = await O.drives();
-  S.sources = S.sources.filter((s) => s.handle instanceof DDir);
+  keepSources((s) => s.handle instanceof DDir);
   const drives = Array.isArray(pl?.drives) ? pl!.drives : [];
   for (const d of drives) if (d?.path) await includeSource(new DDir(d.path, driveName(d)));
   await saveSources();

@@ -28,6 +28,7 @@ import {
   quietLook,
   showEverything,
   dropFiles,
+  addSourceAs,
 } from '../library/face';
 
 export { placeChanger } from './placeLine';
@@ -425,7 +426,7 @@ async function sortRun(place: DirHandle, list: FoundFile[], move: boolean, off?:
       renderQvLine();
       await sortEach(base, list, move, run);
       if (move && run.left.size && !COMPAT && !(await sourceIs(base))) {
-        S.sources.push({ id: crypto.randomUUID(), name: 'QUORVEL', handle: base });
+        addSourceAs(base, 'QUORVEL');
         await saveSources();
       }
     } finally {
