@@ -80,6 +80,11 @@ export async function schedSealPub(): Promise<Uint8Array | undefined> {
   return raw;
 }
 
+/** Entry has read the saved state. */
+export function stateRead(): void {
+  S.stateLoaded = true;
+}
+
 /** Loads the saved setup a locked run needs, once. */
 export async function schedLoadState(): Promise<void> {
   if (S.stateLoaded) return;

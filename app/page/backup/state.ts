@@ -42,6 +42,8 @@ declare module '../shell/state' {
     schedStore?: SchedEntry;
     schedNoStore?: boolean;
     schedRunning?: boolean;
+    /** The saved state is in memory, read by entry or by a locked run: a locked run does not read it again. */
+    stateLoaded?: boolean;
     schedWaiting?: boolean;
     schedExpired?: boolean;
     schedRansomMsg?: string;

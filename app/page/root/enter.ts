@@ -19,7 +19,7 @@ import { syncViewCtl } from '../library/face';
 import { encNoteUpd, renderDest } from '../backup/tab';
 import { guardCheck } from '../backup/guard';
 import { renderSched } from '../backup/scheduler';
-import { schedKeySync } from '../backup/lockedRun';
+import { schedKeySync, stateRead } from '../backup/lockedRun';
 import { Cloud, pwSyncStart } from '../cloud/face';
 import { warningSeen } from '../cloud/record';
 import { filesUnread } from '../library/foundList';
@@ -197,7 +197,7 @@ async function afterEntry(later: Saved['later']): Promise<void> {
     toast(words`Welcome back. Please add these folders again on the Backup tab: ${restored.join(', ')}`, 10000);
   shareNewsStart();
   adminWarning().catch(() => {});
-  S.stateLoaded = true;
+  stateRead();
 
   void (async () => {
     await sealLoad().catch((e) => logFail('backup key', e));

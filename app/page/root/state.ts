@@ -3,8 +3,7 @@ export {};
 
 declare module '../shell/state' {
   interface State {
-    /** Entry: the saved state was read, entry is under way, or reading the saved state failed. */
-    stateLoaded?: boolean;
+    /** Entry is under way, or reading the saved state failed. */
     entering?: boolean;
     entryFailed?: boolean;
   }
