@@ -15,7 +15,7 @@ export {
   pjStartListeners,
   waitForDrive,
 } from './phoneJob';
-export { phoneSeam, phoneStopReq, phoneWait, phoneWhy } from './phoneWait';
+export { phoneJobStart, phoneSeam, phoneStopReq, phoneWait, phoneWhy } from './phoneWait';
 export { cleanName, lastBkTime, renderPhoneLast } from './phoneSave';
 export { renderContactsLast, renderTextsLast } from './contactsLine';
 export { phoneSeams, type PhoneFound, type PhoneLog } from './seams';

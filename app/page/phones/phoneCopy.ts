@@ -7,19 +7,8 @@ import { confirmBox } from '../shell/dialogs';
 import { busyGuard } from '../shell/jobs';
 import { DDir } from '../shell/handles';
 import { num, sOf } from './words';
-import {
-  PJ,
-  phEl,
-  pjStart,
-  pjEnd,
-  pjNoStop,
-  phoneResult,
-  notifyDone,
-  waitForDrive,
-  phoneJob,
-  afterPhoneJob,
-} from './phoneJob';
-import { phoneSeam, phoneWait, phoneWhy, phoneStopReq } from './phoneWait';
+import { PJ, phEl, pjEnd, pjNoStop, phoneResult, notifyDone, waitForDrive, phoneJob, afterPhoneJob } from './phoneJob';
+import { phoneSeam, phoneWait, phoneWhy, phoneJobStart } from './phoneWait';
 import { phoneState, runPhoneBackup, phoneStop } from './phoneSave';
 import { phoneSeams as W, type PhoneLog } from './seams';
 import { cloudReady } from './phoneFiles';
@@ -227,8 +216,7 @@ async function copyStep(dev: string, name: string, picked: string[] | null | und
   PJ.two = true;
   phEl('phText').text = 'Step 1 of 2 · Looking through the phone…';
   phEl('phMeter').value = 0;
-  S.phStopReq = false;
-  pjStart(`Backing up ${name}`, phoneStopReq);
+  phoneJobStart(`Backing up ${name}`);
   entry = W.logStart('phonecopy', `Phone: ${name} · step 1 of 2, copying from the phone`, 0);
   const phone = phoneSeam.get();
   let unlisten: unknown;

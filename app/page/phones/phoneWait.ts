@@ -3,7 +3,7 @@ import { S } from '../shell/state';
 import { esc } from '../shell/text';
 import { DESKTOP } from '../shell/platform';
 import type { PhoneGroup } from '../../common/bridge';
-import { phEl, notifyDone } from './phoneJob';
+import { phEl, notifyDone, pjStart } from './phoneJob';
 
 /** The phone group of the bridge; tests put a fake phone here. */
 export const phoneSeam: { get: () => PhoneGroup | undefined; poll: number } = { get: () => DESKTOP?.phone, poll: 5000 };
@@ -90,6 +90,12 @@ export function phoneWait(dev: string, reason: string, restoring = false, tries 
       });
     }, phoneSeam.poll);
   });
+}
+
+/** A phone job the person can stop: none asked for yet, and the job window with its Stop. */
+export function phoneJobStart(title: string): void {
+  S.phStopReq = false;
+  pjStart(title, phoneStopReq);
 }
 
 /** The Stop of a phone job: ends a wait at once, else asks the host to end the running try. */

@@ -10,7 +10,7 @@ import { runJob } from '../shell/jobs';
 import type { FoundFile } from '../shell/records';
 import type { PhoneReport } from '../../common/bridge';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
-import { PHONE_AUTO, phoneSeam, pjStart, pjEnd, phEl, phoneWait, phoneWhy, phoneStopReq } from '../phones/face';
+import { PHONE_AUTO, phoneSeam, phoneJobStart, pjEnd, phEl, phoneWait, phoneWhy } from '../phones/face';
 import { nfiles } from './setRecords';
 import { restoreOne, needOf, RESTORE_DIR } from './restoreOne';
 
@@ -95,8 +95,7 @@ export async function restoreToPhone(records: FoundFile[], fewer?: () => unknown
     return;
   }
 
-  S.phStopReq = false;
-  pjStart(`Restoring to ${dev}`, phoneStopReq);
+  phoneJobStart(`Restoring to ${dev}`);
   const bar = phEl('pjBar');
   const line = phEl('pjLine');
   let waiting = false;
