@@ -6,4 +6,4 @@ export { loadOriginsW, plainWords, saveOrigins, type Origins } from './origins';
 export { syncLastBackup } from './run';
 export { BK_DEPTH, BK_DIR, ORIGINS, PART_END, SET_RE, setFolderName, setHome, setTime } from './setFormat';
 export { updateRing, wheelOn } from './tab';
-export { chooseDest, destLabel, phonePlace, plainDest, renderDest, storeDest } from './where';
+export { chooseDest, destLabel, keepPlace, phonePlace, plainDest, renderDest, storeDest } from './where';

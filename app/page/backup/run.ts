@@ -12,7 +12,7 @@ import { busyGuard, runJob } from '../shell/jobs';
 import { goTab } from '../shell/nav';
 import { ensurePerm, pickFolder } from '../shell/fileOps';
 import type { DirHandle } from '../shell/handles';
-import { scan, bkeyOf, driveOf, offTail, type OffSkip, bkOnlineAsk, setBkOnline } from '../library/face';
+import { scan, bkeyOf, driveOf, offTail, type OffSkip, bkOnlineAsk, offSkipClear, setBkOnline } from '../library/face';
 import type { FoundFile, BackupPlace } from '../shell/records';
 import { destMissing, destMissingMsg } from './destMissing';
 import { pcBackup, pcPair, waitForDrive } from '../phones/face';
@@ -92,7 +92,7 @@ const otherPlace = (): { label: string; run: () => unknown } => ({
 const NOT_YOURS = "This isn't your backup drive";
 
 async function steps(o: RunOpts): Promise<void> {
-  S.offSkip = undefined;
+  offSkipClear();
   ownScan = undefined;
   if (PHONE_APP && COMPAT) {
     await infoBox(

@@ -35,7 +35,7 @@ export {
 export { closeCtx, ctxAction, ctxDo, ctxOpen, menuAt, openCtx, relDir, type FolderForm, type MenuEntry } from './menu';
 export { pickSecureStart } from './pickSecure';
 export { isOff, offLbl, offSaid, offSig, offTail, offWhere, syncProgram, type OffLeft, type OffSkip } from './online';
-export { bkOnlineAsk, setBkOnline } from './onlineAsk';
+export { bkOnlineAsk, offSkipClear, setBkOnline } from './onlineAsk';
 export { dupStays, inPhotoLib, keepAsIs, libLeft, phoneOwn, phoneRm } from './readOnly';
 export { bkeyOf, bkeyNow, bkeysOf, listKey, nameParts, PHONE_LIB } from './records';
 export { libSeams } from './seams';

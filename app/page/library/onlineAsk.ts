@@ -63,9 +63,14 @@ export async function setBkOnline(on: boolean): Promise<void> {
 
 const one = (n: number, a: string, b: string): string => (n === 1 ? a : b);
 
+/** A backup starts with no online-only files left out yet. */
+export function offSkipClear(): void {
+  S.offSkip = undefined;
+}
+
 /** The list a backup goes on with after the question about online-only files, or nothing when the question was dismissed. */
 export async function bkOnlineAsk(list: FoundFile[], auto: boolean, full: boolean): Promise<FoundFile[] | undefined> {
-  S.offSkip = undefined;
+  offSkipClear();
   const off = list.filter(isOff);
   if (!off.length) return list;
   const fresh: FoundFile[] = [];

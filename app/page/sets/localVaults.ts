@@ -6,7 +6,7 @@ import { writeInto, ensurePerm } from '../shell/fileOps';
 import { b64u, unb64u } from '../shell/encode';
 import { choose, confirmBox, infoBox } from '../shell/dialogs';
 import { Vault, aesEnc, aesDec } from '../keys/face';
-import { BK_DIR, plainWords, chooseDest, plainDest, phonePlace, storeDest, renderDest } from '../backup/face';
+import { BK_DIR, plainWords, chooseDest, plainDest, phonePlace, keepPlace, renderDest } from '../backup/face';
 import { destMissing } from './destMissing';
 import { bkView, lvKey, lvLocal } from './setRecords';
 import { loadBackups } from './saveTab';
@@ -147,8 +147,7 @@ export async function lvPlace(what = 'local vaults'): Promise<boolean> {
     // The phone app's own backup folder needs no picking.
     const own = PHONE_APP && kind === 'computer' ? await phonePlace() : undefined;
     if (own) {
-      S.dest.computer = own;
-      await storeDest();
+      await keepPlace('computer', own);
       renderDest();
       return true;
     }
