@@ -14,6 +14,7 @@ import { sealAcctSync } from '../security/face';
 import { Cloud } from '../cloud/face';
 import { loadFiles, saveSources, loadKept, takeSources } from '../library/face';
 import { bkScopeLoad, loadPicked } from './what';
+import { takeDest } from './where';
 import { SCHED_OK, schedArm, schedBridge, schedFail, schedRec, schedSave } from './schedRecord';
 
 export interface SchedCloud {
@@ -93,7 +94,7 @@ export async function schedLoadState(): Promise<void> {
   bkScopeLoad();
   const sources = await DB.get('sources');
   takeSources(sources);
-  S.dest = { computer: undefined, drive: undefined, ...((await DB.get<Partial<typeof S.dest>>('dest')) || {}) };
+  takeDest(await DB.get('dest'));
   if (IOS_APP) await iosRealHandles(saveSources).catch((e) => logFail('ios places', e));
   await loadFiles().catch((e) => logFail('found files', e));
   S.lastBackup = await DB.get('lastBackup');

@@ -18,7 +18,7 @@ import { Cloud } from '../cloud/face';
 import { doorSeams, doorShowing } from '../shell/door';
 import { fillSeams } from '../shell/seams';
 import { bkList, firstBackup, renderBkWhat, whatStart, bkWhat, bkScopeLoad, loadPicked } from './what';
-import { renderDest, whereStart } from './where';
+import { renderDest, takeDest, whereStart } from './where';
 import { armWheel, renderArmed } from './wheel';
 
 export { renderProt, bkWhat, bkScopeLoad, renderDest, armWheel, renderArmed };
@@ -468,9 +468,7 @@ export function bkTabStart(): void {
 /** What entry reads into the backup's fields: the scope filter, the place, the chosen files and the history. */
 function enterLoaders(): void {
   onEnter('choices', () => bkScopeLoad());
-  onEnter('places', ({ get }) => {
-    S.dest = { computer: undefined, drive: undefined, ...((get('dest') as State['dest'] | undefined) || {}) };
-  });
+  onEnter('places', ({ get }) => takeDest(get('dest')));
   onEnter('chosen files', ({ read }) => loadPicked(read));
   onEnter('history', async ({ get, read, live }) => {
     if (!live) {

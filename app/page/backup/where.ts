@@ -107,6 +107,11 @@ export function syncNote(folder: BackupPlace | null | undefined): string {
   return `<b>${esc(`This folder is inside ${p}.`)}</b> ${esc(`${p} also uploads everything saved here, so a big backup (a whole phone, for example) can take a long time and fill your ${p} space. For big backups, choose a folder outside ${p} or an external drive.`)}`;
 }
 
+/** The stored backup places in memory, as entry and a locked run read them. */
+export function takeDest(stored: unknown): void {
+  S.dest = { computer: undefined, drive: undefined, ...((stored as Partial<BackupPlaces> | undefined) || {}) };
+}
+
 /** Makes this folder the backup place of its kind, and stores the places. */
 export async function keepPlace(kind: 'computer' | 'drive', f: BackupPlace): Promise<void> {
   S.dest[kind] = f;
