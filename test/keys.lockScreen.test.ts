@@ -57,6 +57,17 @@ async function setUpLocked(page: Page, secret?: number[]): Promise<string> {
   );
 }
 
+/** A new set-up entered, with no first-run card over the app. */
+async function enterNew(page: Page): Promise<void> {
+  await page.evaluate(async (pw) => {
+    const QV = window.QV;
+    await QV.vault.Vault.create(pw);
+    await QV.db.DB.set('orgDest', 'x');
+    await QV.enter.enterApp();
+    QV.state.S.orgDest = undefined;
+  }, PW);
+}
+
 async function decodeQr(page: Page): Promise<string | undefined> {
   // A screenshot taken while the code is still being laid out reads as nothing: look again for a few seconds.
   for (let i = 0; i < 20; i++) {
@@ -405,18 +416,15 @@ describe('locking', () => {
   it('Stop and lock asks every kind of job to stop, clears the pauses, and locks once the job has ended', async () => {
     const { page, context } = await fresh({ clock: true });
     await pauseClock(page);
-    await page.evaluate(async (pw) => {
+    await enterNew(page);
+    await page.evaluate(() => {
       const QV = window.QV;
-      await QV.vault.Vault.create(pw);
-      await QV.db.DB.set('orgDest', 'x');
-      await QV.enter.enterApp();
       const S = QV.state.S;
-      S.orgDest = undefined;
       Object.assign(S, { orgStop: false, orgPause: true, bkStop: false, bkPause: true, scanStop: false });
       S.phStopReq = false;
       S.busy = true;
       QV.lock.lockSoon();
-    }, PW);
+    });
     await waitCard(page, 'app');
     await page.locator('#lwStop').click();
     await page.locator('#modalCard button', { hasText: 'Stop and lock' }).click();
@@ -438,13 +446,10 @@ describe('locking', () => {
 
   it("locking forgets the duplicate groups found in the backups and keeps My data's", async () => {
     const { page, context } = await fresh();
+    await enterNew(page);
     const kept = await page.evaluate(async (pw) => {
       const QV = window.QV;
-      await QV.vault.Vault.create(pw);
-      await QV.db.DB.set('orgDest', 'x');
-      await QV.enter.enterApp();
       const S = QV.state.S;
-      S.orgDest = undefined;
       const after = async (src: 'files' | 'backups') => {
         const groups = Object.assign([], { src });
         S.dupSrc = src;
