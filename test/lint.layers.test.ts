@@ -1,5 +1,5 @@
 // The lint run on small source trees: the page's layers by folder (beside a copy of the project's lint rules), and
-// writes to a field of the page's state from outside its owner.
+// writes to a field of the page's state from outside its owner, and the formatting.
 import { describe, it, expect, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -262,5 +262,34 @@ describe("the lint of the page's subsystems counts imports of types", () => {
     );
     expect(out).toContain('No import circles among');
     expect(code).toBe(0);
+  });
+});
+
+describe('the lint of the formatting', () => {
+  function check(files: Record<string, string>): { code: number; out: string } {
+    const root = scratch(files);
+    copyFileSync(join(repo, '.prettierrc.json'), join(root, '.prettierrc.json'));
+    try {
+      const out = execFileSync(
+        process.execPath,
+        [join(repo, 'node_modules/prettier/bin/prettier.cjs'), '--check', 'app'],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      return { code: 0, out };
+    } catch (e: any) {
+      return { code: e.status, out: `${e.stdout}${e.stderr}` };
+    }
+  }
+
+  it('refuses a file the formatter would change, naming it, and passes the same file formatted', () => {
+    const bad = check({ 'app/page/shell/x.ts': 'export const  x = {a:1,\n  b : "two"}\n' });
+    expect(bad.code).toBe(1);
+    expect(bad.out).toContain('app/page/shell/x.ts');
+    const good = check({ 'app/page/shell/x.ts': "export const x = { a: 1, b: 'two' };\n" });
+    expect(good.code, good.out).toBe(0);
   });
 });
