@@ -37,6 +37,7 @@ import {
   codeOf,
   counts0,
   dated,
+  keepCloudLast,
   placer,
   readFile,
   sha,
@@ -314,15 +315,7 @@ async function runEnd(
     bad: r.badKeep(bad),
     msg: stopped ? 'You stopped this backup. Files saved so far are kept.' : note?.trim() || undefined,
   });
-  S.lastBackup = {
-    time: Date.now(),
-    dest: 'QUORVEL Cloud',
-    written: c.written,
-    skipped: c.skipped,
-    failed: c.failed,
-    bytes: c.bytes,
-  };
-  await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+  await keepCloudLast(c);
   saveListStale();
   await DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e));
   await Cloud.me().catch(() => undefined);

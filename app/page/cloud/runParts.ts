@@ -1,6 +1,8 @@
 // The pieces both cloud backup runs share: files run in lanes in the list's order, their counters, their places
 // decided one at a time, a file read or found gone, and its body secured and hashed.
 import { S } from '../shell/state';
+import { DB } from '../shell/db';
+import { logFail } from '../shell/log';
 import { DFS, PHONE_APP } from '../shell/platform';
 import { DFile } from '../shell/handles';
 import { isGone, sortedParts } from '../library/face';
@@ -76,6 +78,19 @@ export const counts0 = (): Counts => ({
   ended: false,
   keyGone: false,
 });
+
+/** The last-backup line of a run to the cloud, kept in the store. */
+export async function keepCloudLast(c: Counts): Promise<void> {
+  S.lastBackup = {
+    time: Date.now(),
+    dest: 'QUORVEL Cloud',
+    written: c.written,
+    skipped: c.skipped,
+    failed: c.failed,
+    bytes: c.bytes,
+  };
+  await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+}
 
 export interface CloudRunResult {
   written: number;

@@ -23,7 +23,19 @@ import {
   sealName,
   type Have,
 } from './places';
-import { NOT_EXACT, bkLanes, codeOf, counts0, dated, placer, readFile, sha, type Counts, type Read } from './runParts';
+import {
+  NOT_EXACT,
+  bkLanes,
+  keepCloudLast,
+  codeOf,
+  counts0,
+  dated,
+  placer,
+  readFile,
+  sha,
+  type Counts,
+  type Read,
+} from './runParts';
 
 type Token = { url: string; user: string; tok: string; exp: number };
 
@@ -155,15 +167,7 @@ async function sealedEnd(run: Run, total: number): Promise<void> {
     bad: r.badKeep(run.bad),
     msg,
   });
-  S.lastBackup = {
-    time: Date.now(),
-    dest: 'QUORVEL Cloud',
-    written: c.written,
-    skipped: c.skipped,
-    failed: c.failed,
-    bytes: c.bytes,
-  };
-  await DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
+  await keepCloudLast(c);
 }
 
 /** A scheduled run while locked: only adds copies, each sealed to the backup key, with the upload-only token. */
