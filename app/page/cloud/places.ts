@@ -250,3 +250,20 @@ export async function sealName(pub: Uint8Array, place: string): Promise<string> 
   all.set(ct, 93);
   return `s1.${b64u(all)}`;
 }
+
+/** Deleted places leave the stored inventory, so a locked run doesn't take them for still there. */
+export async function cloudHaveDrop(paths: string[]): Promise<void> {
+  if (!paths.length) return;
+  try {
+    const have = (await DB.get<Record<string, number>>('cloudHave')) ?? {};
+    let changed = false;
+    for (const p of paths)
+      if (p in have) {
+        delete have[p];
+        changed = true;
+      }
+    if (changed) await DB.set('cloudHave', have);
+  } catch (e) {
+    logFail('cloud inventory', e);
+  }
+}

@@ -39,32 +39,7 @@ export interface CloudRunKit {
   schedFail: (why: string) => void;
 }
 
-/** What the cloud list and its delete use of the Save tab, the history, the app folder and the secured-file format. */
-export interface CloudSetsKit {
-  buildSets: () => void;
-  bkMsg: (rich: string) => void;
-  renderBackups: () => unknown;
-  loadBackups: () => Promise<void>;
-  /** The history changed: saved, redrawn, and the last-backup record follows it. */
-  historyChanged: () => Promise<void>;
-  unmarkBacked: (deleted: FoundFile[]) => Promise<void>;
-  showFreed: (o: {
-    what: 'cloud';
-    n: number;
-    bytes: number;
-    files: FoundFile[];
-    bad?: number;
-    badNote?: string;
-    left?: number;
-  }) => Promise<void>;
-  failWhy: (e: unknown) => string;
-  /** The open window's line saying which folder of the QUORVEL folder copies go to, with Change…. */
-  placeChanger: (sub: string) => void;
-}
-
 export interface CloudSeams {
-  /** The Save tab's pieces the cloud list uses. */
-  sets: CloudSetsKit;
   /** The backup run's pieces a cloud run uses. */
   run: CloudRunKit;
   /** The new-password window under the app's password rules. */
@@ -115,7 +90,6 @@ const unset = (what: string) => (): never => {
 
 export const cloudSeams = seams<CloudSeams>('cloud', {
   run: new Proxy({} as CloudRunKit, { get: (_t, k) => unset(`backup ${String(k)}`) }),
-  sets: new Proxy({} as CloudSetsKit, { get: (_t, k) => unset(`backup sets ${String(k)}`) }),
   newPasswordForm: async () => undefined,
   renderSecurity: () => {},
   checkLatest: () => {},

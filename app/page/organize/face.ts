@@ -2,3 +2,5 @@
 export { isQv, keepOrgDest, QV_DIR, qvBase, qvPlace, dayName, permTell } from './appFolder';
 export { findAllMyFiles } from './firstRun';
 export { dupesInSets, renderDupes } from './dupes';
+export { showFreed } from './quarantine';
+export { placeChanger } from './placeLine';

@@ -1,6 +1,6 @@
 // What a cloud backup run reaches of the backup run, its history and words, and of the secured-file format.
 import { S } from '../shell/state';
-import type { CloudRunKit, CloudSetsKit } from '../cloud/seams';
+import type { CloudRunKit } from '../cloud/seams';
 import { logStart, logTick, logEnd, type LogEntry } from '../backup/history';
 import { backup, bkey, bkHold, bkPauseReset, whenFree, whenFreeOnce } from '../backup/run';
 import { badKeep, bkSummary, failAdd, failBox, stopMsg, type Failed } from '../backup/failWords';
@@ -9,15 +9,8 @@ import { armWheel } from '../backup/wheel';
 import { firstBackup } from '../backup/what';
 import { guardFolders } from '../backup/ransom';
 import { schedFail } from '../backup/schedRecord';
-import { markBacked, saveBkLog, renderBkLog, syncLastBackup } from '../backup/face';
-import { failWhy } from '../security/face';
-import { buildSets } from '../sets/setRecords';
-import { bkMsg, loadBackups } from '../sets/saveTab';
-import { renderBackups } from '../sets/setsView';
-import { unmarkBacked } from '../sets/tidy';
-import { showFreed } from '../organize/quarantine';
-import { placeChanger } from '../organize/organizeNow';
-import { cloudDelete } from '../cloud/face';
+import { markBacked } from '../backup/face';
+import { cloudDelete } from '../sets/cloudList';
 import { ctxDo } from '../library/face';
 import { appVer, checkLatest, storeLink, verNewer } from '../help/latest';
 
@@ -45,22 +38,6 @@ export const cloudRunKit: CloudRunKit = {
   firstBackup,
   guardFolders,
   schedFail,
-};
-
-export const cloudSetsKit: CloudSetsKit = {
-  buildSets,
-  bkMsg,
-  renderBackups,
-  loadBackups,
-  unmarkBacked,
-  historyChanged: async () => {
-    await saveBkLog();
-    renderBkLog();
-    await syncLastBackup();
-  },
-  showFreed: (o) => showFreed(o),
-  failWhy: (e) => failWhy(e),
-  placeChanger,
 };
 
 /** The account card's versions: the app's, and a newer one to update to. */

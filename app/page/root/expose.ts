@@ -78,7 +78,7 @@ import * as cloudDirect from '../cloud/direct';
 import * as cloudRequest from '../cloud/request';
 import * as cloudBackup from '../cloud/cloudBackup';
 import * as cloudPlaces from '../cloud/places';
-import * as cloudList from '../cloud/cloudList';
+import * as cloudList from '../sets/cloudList';
 import * as cloudCard from '../cloud/card';
 import * as helpTopics from '../help/topics';
 import * as helpWindow from '../help/helpWindow';

@@ -74,8 +74,9 @@ import { viewerWire } from './viewerWire';
 import { fillSeams } from '../shell/seams';
 import { phonesWire } from './phonesWire';
 import { cloudSeams } from '../cloud/seams';
-import { cloudStart, loadCloudBackups } from '../cloud/face';
-import { cloudRunKit, cloudSetsKit, cloudVersionParts, cloudSetsWire } from './cloudWire';
+import { cloudStart } from '../cloud/face';
+import { loadCloudBackups } from '../sets/cloudList';
+import { cloudRunKit, cloudVersionParts, cloudSetsWire } from './cloudWire';
 import type { KeyBackup } from '../security/keyBackup';
 
 const IDLE_COLLECT_MS = 1500;
@@ -134,7 +135,6 @@ function cloudSeamsStart(): void {
   cloudSetsWire();
   fillSeams(cloudSeams, {
     run: cloudRunKit,
-    sets: cloudSetsKit,
     ...cloudVersionParts,
     reviewNote,
     reviewSkip,

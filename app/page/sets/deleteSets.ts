@@ -20,7 +20,7 @@ import type { DirHandle } from '../shell/handles';
 import { type LvState } from './localVaults';
 
 import { dirParts, setsOf, homeOf } from './setFolders';
-import { cloudDelete } from '../cloud/face';
+import { cloudDelete } from './cloudList';
 
 const plainText = (rich: string): string =>
   rich

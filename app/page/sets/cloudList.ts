@@ -1,7 +1,6 @@
 // The cloud's backups on the Save tab: the account's files as backup records grouped into one set per cloud run of
 // this device, and the careful delete that keeps a normal copy in "QUORVEL Deleted" before a file leaves the cloud.
 import { $ } from '../shell/dom';
-import { DB } from '../shell/db';
 import { S, newId } from '../shell/state';
 import { esc, fmtSize, nfiles } from '../shell/text';
 import { toast, deJargon } from '../shell/messages';
@@ -16,9 +15,14 @@ import { download } from '../shell/compat';
 import { pickFolder, ensurePerm } from '../shell/fileOps';
 import { placeBack, placeMark, type Place } from '../library/face';
 import type { FoundFile } from '../shell/records';
-import { Cloud, type CloudFile } from './cloud';
-import { cloudSeams } from './seams';
-import { qvBase, qvPlace, dayName } from '../organize/face';
+import { Cloud, type CloudFile } from '../cloud/face';
+import { qvBase, qvPlace, dayName, keepOrgDest, showFreed, placeChanger } from '../organize/face';
+import { keepBkLog, renderDest, syncLastBackup } from '../backup/face';
+import { failWhy } from '../security/face';
+import { buildSets } from './setRecords';
+import { bkMsg, loadBackups } from './saveTab';
+import { renderBackups } from './setsView';
+import { unmarkBacked } from './tidy';
 import { CANCELLED, decryptBlob } from '../keys/face';
 
 const MIN = 60000;
@@ -89,29 +93,25 @@ const msg = (title: string, line: string): string =>
 async function tidyHistory(files: CloudFile[]): Promise<void> {
   const log: RunEntry[] = Array.isArray(S.bkLog) ? (S.bkLog as RunEntry[]) : [];
   const times = files.map((f) => (Number(f.uploaded) || 0) * 1000);
-  const keep = log.filter((e) => {
+  const stay = (e: RunEntry): boolean => {
     if (e?.kind !== 'cloud' || e.status === 'running') return true;
     const from = e.start - QUARTER;
     const to = (e.end ?? e.start) + QUARTER;
     if (times.some((t) => t >= from && t <= to)) return true;
     return !e.written && times.some((t) => t <= to);
-  });
-  if (keep.length === log.length) return;
-  S.bkLog = keep as typeof S.bkLog;
-  await cloudSeams.sets.historyChanged();
+  };
+  if (!log.length || !(await keepBkLog(stay))) return;
+  await syncLastBackup();
 }
 
 /** Reads the account's files into the Save tab's list and sets; every outcome is said in place of the sets. */
 export async function loadCloudBackups(): Promise<void> {
-  const k = cloudSeams.sets;
   const where = $('#bkWhere');
   if (where) where.innerHTML = `Backups in <b>QUORVEL Cloud</b>${S.cloud?.server ? ` (${esc(S.cloud.server)})` : ''}`;
   if (!Cloud.connected()) {
     S.bfiles = [];
-    k.buildSets();
-    k.bkMsg(
-      msg('Sign in to see your cloud backups', 'On the Backup tab, choose <b>QUORVEL Cloud</b> under Back up to.'),
-    );
+    buildSets();
+    bkMsg(msg('Sign in to see your cloud backups', 'On the Backup tab, choose <b>QUORVEL Cloud</b> under Back up to.'));
     return;
   }
   const open = Array.isArray(S.bkOpen) && S.bkOpen.length ? [...S.bkOpen] : undefined;
@@ -127,7 +127,7 @@ export async function loadCloudBackups(): Promise<void> {
   } catch (e) {
     S.bfiles = [];
     S.bkLoadErr = true;
-    k.bkMsg(`<p class="bk-msg-line">${esc((e as Error)?.message || String(e))}</p>`);
+    bkMsg(`<p class="bk-msg-line">${esc((e as Error)?.message || String(e))}</p>`);
     return;
   }
   try {
@@ -139,12 +139,12 @@ export async function loadCloudBackups(): Promise<void> {
   S.bfiles = files.map((f) => cloudRecord(f, log)).filter((r): r is FoundFile => !!r) as typeof S.bfiles;
   S.bkBase = undefined;
   if (open) S.bkOpen = open;
-  k.buildSets();
+  buildSets();
   if (!S.bfiles.length) {
-    k.bkMsg(msg('No cloud backups yet', 'Choose <b>QUORVEL Cloud</b> on the Backup tab and press the wheel.'));
+    bkMsg(msg('No cloud backups yet', 'Choose <b>QUORVEL Cloud</b> on the Backup tab and press the wheel.'));
     return;
   }
-  await k.renderBackups();
+  await renderBackups();
   if (mark) placeBack(open ? $('#bkFiles') : $('#bkList'), byCloud ? byCloud() : mark);
 }
 
@@ -193,7 +193,6 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
   if (busyGuard(() => cloudDelete(records, o))) return;
   const list = records.filter((r) => r.cloud && (r as { cloudId?: string }).cloudId);
   if (!list.length) return;
-  const k = cloudSeams.sets;
   const what =
     o.sets === 1 && o.title
       ? `the backup set "${o.title}" (${nfiles(list.length)})`
@@ -226,7 +225,7 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
   const extra = COMPAT ? null : $('#mExtra');
   if (extra) {
     extra.classList.add('m-extra');
-    k.placeChanger('QUORVEL Deleted');
+    placeChanger('QUORVEL Deleted');
   }
   const how = await asking;
   if (!how) return;
@@ -248,10 +247,7 @@ export async function cloudDelete(records: FoundFile[], o: DeleteOpts = {}): Pro
       if (!place) return;
     }
     if (!(await ensurePerm(place, 'readwrite'))) return;
-    if (S.orgDest !== place) {
-      S.orgDest = place;
-      await DB.set('orgDest', place).catch((e) => logFail('app folder', e));
-    }
+    if (S.orgDest !== place) await keepOrgDest(place).catch((e) => logFail('app folder', e));
     day = { dir: await deletedDay(place), name: dayName() };
   }
   await runJob(() => deleteLoop(list, how === 'keep', day));
@@ -342,21 +338,20 @@ async function afterDelete(
   keep: boolean,
   day?: { name: string },
 ): Promise<void> {
-  const k = cloudSeams.sets;
   const goneIds = new Set(gone.map((r) => r.id));
   const sets = new Set(gone.map((r) => String(r.set ?? '')).filter((s) => /^cloud:\d+$/.test(s)));
   S.bfiles = S.bfiles.filter((f) => !goneIds.has(f.id));
   const emptied = [...sets].filter((s) => !S.bfiles.some((f) => f.set === s)).map((s) => Number(s.slice(6)));
-  if (emptied.length && Array.isArray(S.bkLog)) {
-    S.bkLog = S.bkLog.filter((e) => !(e.kind === 'cloud' && e.status !== 'running' && emptied.includes(e.start)));
-    await k.historyChanged().catch((e) => logFail('history', e));
-  }
+  if (emptied.length)
+    await keepBkLog((e) => !(e.kind === 'cloud' && e.status !== 'running' && emptied.includes(e.start)))
+      .then((went) => (went ? syncLastBackup() : undefined))
+      .catch((e) => logFail('history', e));
   S.bkSel?.clear();
-  await k.unmarkBacked(gone).catch((e) => logFail('not backed up', e));
+  await unmarkBacked(gone).catch((e) => logFail('not backed up', e));
   await Cloud.me().catch(() => undefined);
-  await k.loadBackups().catch((e) => logFail('cloud list', e));
+  await loadBackups().catch((e) => logFail('cloud list', e));
   try {
-    cloudSeams.renderDest();
+    renderDest();
   } catch {
     /* a redraw */
   }
@@ -366,7 +361,7 @@ async function afterDelete(
       7000,
     );
   if (gone.length) {
-    await k.showFreed({
+    await showFreed({
       what: 'cloud',
       n: gone.length,
       bytes: gone.reduce((s, r) => s + (Number(r.size) || 0), 0),
@@ -379,25 +374,8 @@ async function afterDelete(
     const why = offline(last)
       ? 'Check your internet connection and try again.'
       : keep && !COMPAT && fromCopy
-        ? `${k.failWhy(last).replace(/<[^>]+>/g, '')} The copy for QUORVEL Deleted couldn't be saved, so the file was kept in the cloud.`
+        ? `${failWhy(last).replace(/<[^>]+>/g, '')} The copy for QUORVEL Deleted couldn't be saved, so the file was kept in the cloud.`
         : `QUORVEL Cloud couldn't remove ${failed === 1 ? 'it' : 'them'} just now (${deJargon(String((last as Error)?.message || '')) || 'no answer'}). Try again in a minute.`;
     toast(`Nothing was deleted from QUORVEL Cloud. ${why}`, 9000);
   } else if (stopped) toast('Stopped before any file was deleted. Everything is still in QUORVEL Cloud.', 7000);
-}
-
-/** Deleted places leave the stored inventory, so a locked run doesn't take them for still there. */
-export async function cloudHaveDrop(paths: string[]): Promise<void> {
-  if (!paths.length) return;
-  try {
-    const have = (await DB.get<Record<string, number>>('cloudHave')) ?? {};
-    let changed = false;
-    for (const p of paths)
-      if (p in have) {
-        delete have[p];
-        changed = true;
-      }
-    if (changed) await DB.set('cloudHave', have);
-  } catch (e) {
-    logFail('cloud inventory', e);
-  }
 }
