@@ -269,6 +269,9 @@ async function folder(w: WriterState, parts: string[]): Promise<DirHandle> {
 function finish(w: WriterState): Promise<void> {
   if (w.queued) return w.queued;
   const noteSeal = w.enc ? w.seal : null;
+  // Counted when asked: lines added while this save waits are saved again by a later one, so the first line's
+  // save stays a save of its own even when a whole batch of files finishes at once.
+  const n = w.unsaved;
   w.queued = w.saving = w.saving.then(async () => {
     w.queued = undefined;
     if (w.timer) {
@@ -276,7 +279,6 @@ function finish(w: WriterState): Promise<void> {
       w.timer = undefined;
     }
     if (!w.set || !w.unsaved) return;
-    const n = w.unsaved;
     try {
       await saveOrigins(w.set, w.origins, noteSeal);
       w.unsaved -= n;
