@@ -24,7 +24,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as OTPAuth from 'otpauth';
-import { loadHarness } from '../lib/host.mjs';
+import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { have, listFiles, timed } from '../lib/source.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,21 +64,6 @@ function makeSource() {
     }
   }
   writeFileSync(join(src, '.done'), '');
-}
-
-/** The pins of another built page's own worker and PDF files, for the host to run that page's. */
-function pinsOf(page) {
-  const pins = {};
-  for (const f of ['seal.worker.js', 'byte.worker.js', 'pdf/pdf.min.mjs', 'pdf/pdf.worker.min.mjs']) {
-    try {
-      pins[f] = createHash('sha256')
-        .update(readFileSync(join(page, f)))
-        .digest('hex');
-    } catch {
-      /* not in that build */
-    }
-  }
-  return JSON.stringify(pins);
 }
 
 const sha = (p) => createHash('sha256').update(readFileSync(p)).digest('hex');

@@ -11,9 +11,8 @@
 /* global window, document, performance, MutationObserver, Blob */
 import { mkdirSync, rmSync, writeFileSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
-import { createHash } from 'node:crypto';
 import { loadavg } from 'node:os';
-import { loadHarness } from '../lib/host.mjs';
+import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have, listFiles, BIG, ONE, FULL } from '../lib/source.mjs';
 import { loadNow, printTargets } from '../lib/targets.mjs';
 
@@ -92,21 +91,6 @@ function cpu(pid) {
     browser: below.reduce((a, p) => a + used(p), 0),
     page: below.reduce((a, p) => a + page(p), 0),
   };
-}
-
-/** The pins of another built page's own worker and PDF files, for the host to run that page's. */
-function pinsOf(page) {
-  const pins = {};
-  for (const f of ['seal.worker.js', 'byte.worker.js', 'pdf/pdf.min.mjs', 'pdf/pdf.worker.min.mjs']) {
-    try {
-      pins[f] = createHash('sha256')
-        .update(readFileSync(join(page, f)))
-        .digest('hex');
-    } catch {
-      /* not in that build */
-    }
-  }
-  return JSON.stringify(pins);
 }
 
 const out = join(work, 'restore');
