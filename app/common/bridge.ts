@@ -243,6 +243,10 @@ export interface DesktopBridge {
   vidNow?: boolean;
   /** Desktop host: the page's own reload (Start over), which the host never takes for a close of the window. */
   reload?: () => void;
+  /** Desktop host: the page's zoom, 1 to 1.5 (anything else is ignored). */
+  setZoom?(z: number): void;
+  /** Desktop host: a playable copy of a video the page can't play as it is, made once per file state. */
+  vidCopy?(path: string): Promise<unknown>;
   /** Desktop host: the folder's full path, or nothing for the app folder: true when the icon was applied. */
   applyFolderIcon?(folder?: string): Promise<unknown>;
   /** Desktop host: whether a job runs. */

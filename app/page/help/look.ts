@@ -39,11 +39,7 @@ export function lookFix(rec: unknown): Look {
 
 const zoomCall = (): ((z: number) => void) | undefined => {
   const f = DESKTOP?.setZoom;
-  return typeof f === 'function'
-    ? (z) => {
-        (f as (z: number) => void)(z);
-      }
-    : undefined;
+  return typeof f === 'function' ? (z) => f(z) : undefined;
 };
 
 /** Completes and corrects the record, applies it, keeps and stores it, and redraws the card. */
