@@ -119,6 +119,7 @@ const rendererPins = JSON.stringify(await pdfRenderer());
 const workers = {
   'seal.worker.js': await workerScript('app/page/keys/sealWorker.ts'),
   'byte.worker.js': await workerScript('app/byteWorker.ts'),
+  'cloud.worker.js': await workerScript('app/cloudWorker.ts'),
 };
 const pin = (name) => JSON.stringify(createHash('sha256').update(workers[name]).digest('hex'));
 await Promise.all([
@@ -128,6 +129,7 @@ await Promise.all([
   node('app/main/main.ts', 'main/main.mjs', {
     __QV_SEAL_PIN__: pin('seal.worker.js'),
     __QV_BYTE_PIN__: pin('byte.worker.js'),
+    __QV_CLOUD_PIN__: pin('cloud.worker.js'),
     __QV_RENDERER_PINS__: rendererPins,
   }),
   node('app/main/media/picMaker.ts', 'main/picMaker.mjs'),

@@ -115,7 +115,7 @@ describe('page serving, the bridge and the byte server', () => {
   test('the sealing worker: admitted by the page policy, served only as the pinned file under a policy of its own', async () => {
     const [doc, w] = await pageFetch(h, ['/index.html', '/seal.worker.js']);
     expect(doc.csp).toContain(
-      `worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js ${ORIGIN}/byte.worker.js;`,
+      `worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js ${ORIGIN}/byte.worker.js ${ORIGIN}/cloud.worker.js;`,
     );
     expect(w).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', csp: "default-src 'none'" });
     expect(w.body).toBe(readFileSync(join(page, 'seal.worker.js'), 'utf8'));

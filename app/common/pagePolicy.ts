@@ -12,6 +12,29 @@ export const SEAL_WORKER_POLICY = "default-src 'none'";
 export const BYTE_WORKER = 'byte.worker.js';
 /** What the byte worker may reach: the byte server (its origin) alone. */
 export const byteWorkerPolicy = (bytes: string): string => `default-src 'none'; connect-src ${bytes}`;
+/** The cloud worker's one file, pinned the same way: it hashes secured copies and sends them to the storage. */
+export const CLOUD_WORKER = 'cloud.worker.js';
+
+/** An http(s) origin as its text, or nothing for anything else (a path, a wildcard, a quote, a port past range). */
+export function originOnly(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    return /^https?:$/.test(u.protocol) && u.origin === text ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the cloud worker may reach: the service and its storage it was started for (its address's `to` values, at most
+ * four origins), nothing else; nothing at all when one of them is no plain origin.
+ */
+export function cloudWorkerPolicy(search: string): string {
+  const to = new URLSearchParams(search).getAll('to');
+  const ok = to.map(originOnly);
+  if (!to.length || to.length > 4 || ok.some((o) => !o)) return "default-src 'none'";
+  return `default-src 'none'; connect-src ${[...new Set(ok)].join(' ')}`;
+}
 
 /** The text of every inline script element (a script start tag without src), in document order. */
 export function inlineScripts(html: string): string[] {
@@ -48,7 +71,10 @@ export async function pagePolicy(html: string, origin: string, bytes?: string): 
   const dirs: [string, string[]][] = [
     ['default-src', ["'none'"]],
     ['script-src', [...hashes, main, worker]],
-    ['worker-src', [worker, `${origin}/${SEAL_WORKER}`, ...(bytes ? [`${origin}/${BYTE_WORKER}`] : [])]],
+    [
+      'worker-src',
+      [worker, `${origin}/${SEAL_WORKER}`, ...(bytes ? [`${origin}/${BYTE_WORKER}`] : []), `${origin}/${CLOUD_WORKER}`],
+    ],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],
     ['media-src', ["'self'", 'data:', 'blob:', ...(bytes ? [bytes] : [])]],

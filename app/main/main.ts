@@ -16,8 +16,8 @@ import { deviceId } from './deviceId';
 import { background } from './background/background';
 import { installOldCopy } from './window/oldCopy';
 import { startTestControl, type TestControl } from './testControl';
-import { RENDERER_PINS, SEAL_PIN, BYTE_PIN } from './window/rendererPins';
-import { SEAL_WORKER, BYTE_WORKER } from '../common/pagePolicy';
+import { RENDERER_PINS, SEAL_PIN, BYTE_PIN, CLOUD_PIN } from './window/rendererPins';
+import { SEAL_WORKER, BYTE_WORKER, CLOUD_WORKER } from '../common/pagePolicy';
 import type { BridgeHost } from './window/bridgeHost';
 import { watchWake } from './background/wake';
 import { sendPageEvent } from './window/pageEvents';
@@ -190,6 +190,7 @@ function pinsFor(): Readonly<Record<string, string>> {
   const seal: Record<string, string> = {
     ...(SEAL_PIN ? { [SEAL_WORKER]: SEAL_PIN } : {}),
     ...(BYTE_PIN ? { [BYTE_WORKER]: BYTE_PIN } : {}),
+    ...(CLOUD_PIN ? { [CLOUD_WORKER]: CLOUD_PIN } : {}),
   };
   if (env.QUORVEL_TEST_CONTROL && env.QUORVEL_TEST_PINS) return { ...seal, ...JSON.parse(env.QUORVEL_TEST_PINS) };
   return { ...seal, ...RENDERER_PINS };

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { resolve, sep, extname } from 'node:path';
-import { pagePolicy, SEAL_WORKER, SEAL_WORKER_POLICY } from '../common/pagePolicy';
+import { pagePolicy, SEAL_WORKER, SEAL_WORKER_POLICY, CLOUD_WORKER, cloudWorkerPolicy } from '../common/pagePolicy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,8 +29,11 @@ export async function startWeb(opts: { port?: number; dir: string }): Promise<We
     try {
       const origin = `http://${req.headers.host}`;
       let path: string;
+      let search = '';
       try {
-        path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
+        const u = new URL(req.url || '/', 'http://x');
+        path = decodeURIComponent(u.pathname);
+        search = u.search;
       } catch {
         res.writeHead(400).end('Bad request');
         return;
@@ -63,6 +66,7 @@ export async function startWeb(opts: { port?: number; dir: string }): Promise<We
         'X-Content-Type-Options': 'nosniff',
       };
       if (path === `/${SEAL_WORKER}`) headers['Content-Security-Policy'] = SEAL_WORKER_POLICY;
+      if (path === `/${CLOUD_WORKER}`) headers['Content-Security-Policy'] = cloudWorkerPolicy(search);
       res.writeHead(200, headers);
       res.end(body);
     } catch {

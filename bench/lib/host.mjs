@@ -27,7 +27,13 @@ export async function loadHarness(tag) {
 /** The pins of another built page's own worker and PDF files, for the host to run that page's. */
 export function pinsOf(page) {
   const pins = {};
-  for (const f of ['seal.worker.js', 'byte.worker.js', 'pdf/pdf.min.mjs', 'pdf/pdf.worker.min.mjs']) {
+  for (const f of [
+    'seal.worker.js',
+    'byte.worker.js',
+    'cloud.worker.js',
+    'pdf/pdf.min.mjs',
+    'pdf/pdf.worker.min.mjs',
+  ]) {
     try {
       pins[f] = createHash('sha256')
         .update(readFileSync(join(page, f)))

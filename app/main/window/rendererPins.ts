@@ -12,3 +12,7 @@ export const SEAL_PIN: string = typeof __QV_SEAL_PIN__ === 'string' ? __QV_SEAL_
 declare const __QV_BYTE_PIN__: string | undefined;
 /** The byte worker's SHA-256, the same way. */
 export const BYTE_PIN: string = typeof __QV_BYTE_PIN__ === 'string' ? __QV_BYTE_PIN__ : '';
+
+declare const __QV_CLOUD_PIN__: string | undefined;
+/** The cloud worker's SHA-256, the same way. */
+export const CLOUD_PIN: string = typeof __QV_CLOUD_PIN__ === 'string' ? __QV_CLOUD_PIN__ : '';

@@ -7,6 +7,8 @@ import {
   RENDERER_DIR,
   SEAL_WORKER,
   SEAL_WORKER_POLICY,
+  CLOUD_WORKER,
+  cloudWorkerPolicy,
   BYTE_WORKER,
   byteWorkerPolicy,
 } from '../../common/pagePolicy';
@@ -102,8 +104,8 @@ export function appScheme(o: SchemeOpts) {
     }
   }
 
-  /** The answer for a path (with its query) under the app origin. */
-  async function handle(pathname: string): Promise<Answer> {
+  /** The answer for a path under the app origin; the cloud worker's query names what it may reach. */
+  async function handle(pathname: string, search = ''): Promise<Answer> {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname).replace(/^[/\\]+/, '');
@@ -124,6 +126,7 @@ export function appScheme(o: SchemeOpts) {
     const first = below.split(/[/\\]/)[0];
     if (first.toLowerCase() === RENDERER_DIR.toLowerCase()) return pinned(below.replace(/\\/g, '/'));
     if (below.toLowerCase() === SEAL_WORKER) return pinned(SEAL_WORKER, SEAL_WORKER_POLICY);
+    if (below.toLowerCase() === CLOUD_WORKER) return pinned(CLOUD_WORKER, cloudWorkerPolicy(search));
     if (below.toLowerCase() === BYTE_WORKER && o.bytes) return pinned(BYTE_WORKER, byteWorkerPolicy(o.bytes));
     try {
       const body = await readFile(file);

@@ -291,7 +291,7 @@ export class AppWindow {
       }
       // The page reloads or navigates: its session ends now, before the new document runs.
       if (top) this.bridge.endSession();
-      const a = await this.scheme.handle(url.pathname);
+      const a = await this.scheme.handle(url.pathname, url.search);
       if (a.fail) {
         await p.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
         return;

@@ -10,6 +10,7 @@ import { saveCloud } from './record';
 import type { CloudMe } from './state';
 import { Vault, sealKeyFor } from '../keys/face';
 import { realBlob, blobSink } from '../shell/blobs';
+import { isAway } from './away';
 
 export { CloudError } from './request';
 
@@ -53,8 +54,8 @@ const PREVIEW = /^\/api\/(?:files|shares\/[^/]+\/files)\/[0-9a-f]{32}\/thumb$/;
 const LOGIN_AGAIN = 'Please sign in to QUORVEL Cloud again.';
 const base = (u: string): string => u.replace(/\/+$/, '');
 const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
-const isBody = (v: unknown): v is Body => v instanceof Uint8Array || v instanceof Blob;
-const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
+const isBody = (v: unknown): v is Body => v instanceof Uint8Array || v instanceof Blob || isAway(v);
+const sizeOf = (b: Body): number => (b instanceof Uint8Array ? b.length : b.size);
 
 /** A failure `blob` waits out: out of reach, too many requests, the service down for a moment. */
 const again = (e: unknown): boolean => {
@@ -105,11 +106,13 @@ export const Cloud = {
       } else via = { kind: 'up', bytes: size, why: WHY.small };
     }
     if (!addr) throw new CloudError(UNREACH, 0);
+    // A copy kept in a cloud worker goes through the service from the page.
+    const sent = isAway(raw) ? await raw.bytes() : raw;
     let res: Response;
     try {
       const to = base(addr) + path;
-      if (o.onUp && isBody(raw)) res = await xhrSend(to, method, headers, raw as XMLHttpRequestBodyInit, o.onUp);
-      else res = await fetchW(to, { method, headers, body: (raw as BodyInit | undefined) ?? json });
+      if (o.onUp && isBody(sent)) res = await xhrSend(to, method, headers, sent as XMLHttpRequestBodyInit, o.onUp);
+      else res = await fetchW(to, { method, headers, body: (sent as BodyInit | undefined) ?? json });
     } catch {
       if (m && isBody(raw)) {
         const full = await Cloud.roomSaid(m, raw, headers, base(addr));

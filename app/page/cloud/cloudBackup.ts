@@ -43,10 +43,12 @@ import {
   sha,
   sizeOf,
   wireOf,
+  type Body,
   type CloudRunResult,
   type Counts,
   type Read,
 } from './runParts';
+import { isAway } from './away';
 
 export { bkLanes, type CloudRunResult } from './runParts';
 export { cloudSealedBackup } from './sealedBackup';
@@ -259,7 +261,7 @@ export async function cloudBackup(
 
 type Answer = { id: string; size: number; sha256: string; mtime: number; uploaded: number };
 
-/** One file secured (a secured file goes as it is), sent, and checked against what the service recorded. */
+/** One file secured (a secured file goes as it is) and sent; a copy a cloud worker kept is let go after. */
 async function sendOne(
   f: FoundFile,
   file: Read,
@@ -268,6 +270,20 @@ async function sendOne(
   prog: (sent: number, total: number) => void,
 ): Promise<Answer> {
   const body = await bodyOf(f, file);
+  try {
+    return await sendBody(body, file, at, replace, prog);
+  } finally {
+    if (isAway(body)) body.drop();
+  }
+}
+
+async function sendBody(
+  body: Body,
+  file: Read,
+  at: string,
+  replace: string | undefined,
+  prog: (sent: number, total: number) => void,
+): Promise<Answer> {
   const hash = await sha(body);
   const wire = wireOf(body, hash);
   const headers = {

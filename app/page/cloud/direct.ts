@@ -6,6 +6,7 @@ import { sleep } from '../shell/text';
 import { meOf } from './state';
 import { fetchW, noAnswer, xhrSend } from './request';
 import { nget, nput, phoneStore, type ReadPermit } from './phoneStore';
+import { isAway, storageSeen, type AwayBody } from './away';
 
 const MiB = 1024 * 1024;
 /** A file goes in parts from this size on. */
@@ -39,11 +40,16 @@ export function miss(): void {
   directMem.skipUntil = Date.now() + SKIP_FOR;
 }
 
-/** A body to send: bytes in memory, or a real file read a part at a time. */
-export type Body = Uint8Array | Blob;
-const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
-const cut = (b: Body, from: number, to: number): Body => (b instanceof Blob ? b.slice(from, to) : b.subarray(from, to));
-const bytesOf = async (b: Body): Promise<Uint8Array> => (b instanceof Blob ? new Uint8Array(await b.arrayBuffer()) : b);
+/** A body to send: bytes in memory, a real file read a part at a time, or a copy kept in a cloud worker. */
+export type Body = Uint8Array | Blob | AwayBody;
+const sizeOf = (b: Body): number => (b instanceof Uint8Array ? b.length : b.size);
+const cut = (b: Body, from: number, to: number): Body => {
+  // A kept copy goes whole: a permission in parts for one is refused, and the file goes through the service.
+  if (isAway(b)) throw new Error('A kept copy is sent whole');
+  return b instanceof Blob ? b.slice(from, to) : b.subarray(from, to);
+};
+const bytesOf = async (b: Body): Promise<Uint8Array> =>
+  b instanceof Uint8Array ? b : isAway(b) ? b.bytes() : new Uint8Array(await b.arrayBuffer());
 export const hex = (b: ArrayBuffer | Uint8Array): string =>
   Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
 /** Digests a caller already made of a whole body, so a large file is not read and hashed twice. */
@@ -57,7 +63,8 @@ export const noteParts = (b: Body, part: number, sums: Promise<string>[]): void 
   knownParts.set(b, { part, sums });
 };
 const sha256 = async (b: Body): Promise<string> =>
-  known.get(b) ?? hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
+  (isAway(b) ? b.sha : known.get(b)) ??
+  hex(await crypto.subtle.digest('SHA-256', (await bytesOf(b)) as Uint8Array<ArrayBuffer>));
 
 type StorageNamer = { storageOrigin?: (address: string) => Promise<unknown> };
 /** Storage origins named to the host, each with whether the host took it. */
@@ -116,6 +123,19 @@ export async function sraw(
   onUp?: (sent: number, total: number) => void,
 ): Promise<Response> {
   if (phoneStore()) return nput(url, headers, await bytesOf(body), onUp);
+  if (isAway(body)) {
+    // The worker sends it where its policy lets it; anywhere else, or with no answer, the page sends it as before.
+    if (body.reaches(url))
+      try {
+        const r = await body.put(url, headers);
+        onUp?.(body.size, body.size);
+        return r;
+      } catch {
+        /* sent from the page below */
+      }
+    const bytes = await body.bytes();
+    return readable(url, () => xhrSend(url, 'PUT', headers, bytes, onUp));
+  }
   return readable(url, () => xhrSend(url, 'PUT', headers, body as XMLHttpRequestBodyInit, onUp));
 }
 
@@ -209,7 +229,16 @@ export async function directPut(
     if (!p?.up || !(p.url || (Number(p.parts) > 0 && Number(p.part) > 0))) return { no: WHY.noPermit };
     up = p.up;
     const single = !!p.url;
-    const sent = single ? await putWhole(p, body, onUp) : await putParts(base, headers, p, body, onUp);
+    if (single) storageSeen(base, p.url!);
+    // A copy kept in a cloud worker is sent and confirmed from there: the page makes one request for it, not three.
+    const doneUrl = `${base}/api/direct/${encodeURIComponent(up)}/done`;
+    const there =
+      single && isAway(body) ? await body.putDone(p.url!, storeHeaders(p), doneUrl, authOnly(headers)) : null;
+    const sent = there
+      ? await putSaid(there.put)
+      : single
+        ? await putWhole(p, body, onUp)
+        : await putParts(base, headers, p, body, onUp);
     if (typeof sent === 'object' && 'no' in sent) {
       handBack(base, up, headers);
       up = '';
@@ -221,7 +250,7 @@ export async function directPut(
       return { no: sent.no };
     }
     if (single) directMem.misses = 0;
-    const done = await doneReq(base, headers, up, single ? {} : { etags: sent });
+    const done = there?.done ?? (await doneReq(base, headers, up, single ? {} : { etags: sent }));
     if (done?.ok) return done;
     await done?.body?.cancel();
     handBack(base, up, headers);
@@ -237,6 +266,11 @@ export async function directPut(
   }
 }
 
+const storeHeaders = (p: Permit): Record<string, string> => ({
+  'Content-Type': 'application/octet-stream',
+  ...p.headers,
+});
+
 /** The single PUT: nothing when it arrived, else the reason and whether another permission is worth a try. */
 async function putWhole(
   p: Permit,
@@ -245,10 +279,15 @@ async function putWhole(
 ): Promise<undefined | { no: string; again: boolean }> {
   let r: Response | null;
   try {
-    r = await sraw(p.url!, { 'Content-Type': 'application/octet-stream', ...p.headers }, body, onUp);
+    r = await sraw(p.url!, storeHeaders(p), body, onUp);
   } catch {
     r = null;
   }
+  return putSaid(r);
+}
+
+/** What a storage's answer to a single PUT says: nothing when the copy arrived, else the reason and a retry's worth. */
+async function putSaid(r: Response | null): Promise<undefined | { no: string; again: boolean }> {
   if (r?.ok) {
     await r.body?.cancel();
     return undefined;

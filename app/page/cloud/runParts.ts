@@ -11,6 +11,7 @@ import { encryptBlob, encryptInto, type PlainFile } from '../keys/face';
 import { realBlob } from '../shell/blobs';
 import { noteParts, noteSha, partSize } from './direct';
 import { cloudOwnLoad, cloudPlace, type Have } from './places';
+import { awayPool, isAway, type AwayBody } from './away';
 
 export const MiB = 1024 * 1024;
 export const NOT_EXACT = 'QUORVEL Cloud did not store this file exactly as it was sent.';
@@ -137,8 +138,8 @@ export const dated = (map: Awaited<ReturnType<typeof cloudOwnLoad>>, key: string
   if (o && o.p === place) o.t = t;
 };
 
-export type Body = Blob | Uint8Array<ArrayBuffer>;
-export const sizeOf = (b: Body): number => (b instanceof Blob ? b.size : b.length);
+export type Body = Blob | Uint8Array<ArrayBuffer> | AwayBody;
+export const sizeOf = (b: Body): number => (b instanceof Uint8Array ? b.length : b.size);
 
 const hexOf = (d: ArrayBuffer): string =>
   Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -148,6 +149,7 @@ const hexOf = (d: ArrayBuffer): string =>
  * from the same bytes, so its parts are not read back from the Blob and hashed again.
  */
 export async function sha(body: Body): Promise<string> {
+  if (isAway(body)) return body.sha;
   const size = sizeOf(body);
   if (size > (PHONE_APP ? 48 : 256) * MiB) return '';
   const bytes = new Uint8Array(body instanceof Blob ? await body.arrayBuffer() : body);
@@ -172,7 +174,7 @@ const AS_BLOB = 256 * 1024;
 
 /** The body as it is sent; its digest goes with it, so the direct route does not hash it again. */
 export function wireOf(body: Body, hash: string): Body {
-  if (body instanceof Blob || body.length <= AS_BLOB) return body;
+  if (!(body instanceof Uint8Array) || body.length <= AS_BLOB) return body;
   const b = new Blob([body], { type: 'application/octet-stream' });
   noteSha(b, hash);
   return b;
@@ -181,8 +183,24 @@ export function wireOf(body: Body, hash: string): Body {
 /** Files up to this size on a computer's disk are read and secured in a byte worker of the host, many to a request. */
 const AWAY_MOST = 8 * MiB;
 
-/** The file read and secured off the page's thread where the host can, as the page secures it; else nothing. */
-async function securedAway(file: Read): Promise<Uint8Array<ArrayBuffer> | undefined> {
+/**
+ * The file secured off the page's thread, as the page secures it: read and secured in the host's byte worker, then
+ * handed to a cloud worker that hashes and sends it, where the service's workers run; a browser's own file secured
+ * in a cloud worker; else nothing.
+ */
+async function securedAway(file: Read): Promise<Uint8Array<ArrayBuffer> | AwayBody | undefined> {
+  const pool = awayPool(S.cloud?.url?.replace(/\/+$/, ''));
+  const key = S.cloudKey;
+  if (pool && key && file instanceof File && !PHONE_APP && file.size > 0 && file.size <= AWAY_MOST)
+    return pool.seal(file, key, file.name, file.lastModified || Date.now());
+  const bytes = await hostSecured(file);
+  if (!bytes || !pool) return bytes;
+  // Handed over, the bytes leave the page; a worker that fails to take them leaves the file to the page.
+  return pool.keep(bytes).catch(() => undefined);
+}
+
+/** The file read and secured in the host's byte worker, its bytes brought to the page; else nothing. */
+async function hostSecured(file: Read): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const key = S.cloudKey;
   if (
     !key ||
@@ -211,7 +229,7 @@ async function securedAway(file: Read): Promise<Uint8Array<ArrayBuffer> | undefi
   }
 }
 
-/** A file secured under the account key (one already secured goes as it is). */
+/** A file secured under the account key (one already secured goes as it is); the sender lets a kept copy go. */
 export async function bodyOf(f: FoundFile, file: Read): Promise<Body> {
   if (f.locked) return (await realBlob(file)) as Blob;
   // A file that changed size on the way is secured on the page, which says what changed.

@@ -1,0 +1,120 @@
+// The cloud worker: secured copies hashed here and sent from here to the cloud's storage, so that their bytes, their
+// hash and their upload never hold the page up. The page asks the service's permission and checks what the service
+// recorded; this worker keeps each copy until the page lets it go. It reaches the origins it was started for alone
+// (its content policy says so).
+import { opensAtEnds, sealWhole } from './page/keys/copyFront';
+
+type Msg =
+  | { id: number; op: 'keep'; args: [Uint8Array] }
+  | { id: number; op: 'seal'; args: [Blob, number, CryptoKey, string, number] }
+  | { id: number; op: 'put'; args: [number, string, Record<string, string>, string?, Record<string, string>?] }
+  | { id: number; op: 'bytes' | 'drop'; args: [number] };
+const scope = self as unknown as {
+  postMessage(m: unknown, t?: Transferable[]): void;
+  onmessage: ((e: MessageEvent<Msg>) => void) | null;
+};
+
+/** The copies kept, by number: their bytes and their SHA-256, made once as they came. */
+const kept = new Map<number, { bytes: Uint8Array<ArrayBuffer>; sha: string }>();
+let next = 1;
+
+const hex = (d: ArrayBuffer): string => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+
+async function keep(bytes: Uint8Array<ArrayBuffer>): Promise<{ n: number; size: number; sha: string }> {
+  const sha = hex(await crypto.subtle.digest('SHA-256', bytes));
+  const n = next++;
+  kept.set(n, { bytes, sha });
+  return { n, size: bytes.length, sha };
+}
+
+const keptOf = (n: number): { bytes: Uint8Array<ArrayBuffer>; sha: string } => {
+  const k = kept.get(n);
+  if (!k) throw new Error('The upload failed (its copy is no longer kept here)');
+  return k;
+};
+
+/**
+ * A file of `size` bytes secured here under the key, as the page secures it, and kept; one that is not `size` bytes
+ * when read, or whose copy does not open at its ends with the key, is refused (the page then secures it itself).
+ */
+async function seal(file: Blob, size: number, key: CryptoKey, name: string, time: number) {
+  if (file.size !== size) throw new Error('The file changed while it was read');
+  const plain = new Uint8Array(await file.arrayBuffer());
+  try {
+    if (plain.length !== size) throw new Error('The file changed while it was read');
+    const { bytes } = await sealWhole(plain, key, name, time);
+    if (!(await opensAtEnds(bytes, key))) throw new Error('The secured copy did not open with its key');
+    return await keep(bytes);
+  } finally {
+    plain.fill(0);
+  }
+}
+
+/**
+ * The kept copy sent to the storage address the page was given: its status and ETag; then, where the page gave the
+ * done request's address and the storage took the copy, the service's answer to it (null where none came). The
+ * answers are only passed on: the page checks the service's record of the file (its size and hash) against the
+ * copy's own.
+ */
+async function put(
+  n: number,
+  url: string,
+  headers: Record<string, string>,
+  done?: string,
+  dh?: Record<string, string>,
+) {
+  const { bytes } = keptOf(n);
+  let r: Response;
+  try {
+    r = await fetch(url, { method: 'PUT', headers, body: new Blob([bytes]) });
+  } catch {
+    return { status: 0, etag: null };
+  }
+  await r.body?.cancel();
+  const out = { status: r.status, etag: r.headers.get('ETag'), done: null as null | Said };
+  if (done && r.ok) out.done = await said(done, dh ?? {});
+  return out;
+}
+
+type Said = { status: number; type: string; text: string };
+/** A POST of an empty JSON record: the answer's status and text, or null where none came. */
+async function said(url: string, headers: Record<string, string>): Promise<Said | null> {
+  try {
+    const r = await fetch(url, { method: 'POST', headers, body: '{}' });
+    return { status: r.status, type: r.headers.get('Content-Type') ?? '', text: await r.text() };
+  } catch {
+    return null;
+  }
+}
+
+async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
+  switch (m.op) {
+    case 'keep': {
+      const b = m.args[0];
+      if (!(b instanceof Uint8Array) || !(b.buffer instanceof ArrayBuffer)) throw new Error('No copy was given');
+      return { value: await keep(b as Uint8Array<ArrayBuffer>), give: [] };
+    }
+    case 'seal':
+      return { value: await seal(...m.args), give: [] };
+    case 'put':
+      return { value: await put(...m.args), give: [] };
+    case 'bytes': {
+      // A copy: the kept bytes stay for a send that may follow.
+      const b = keptOf(m.args[0]).bytes.slice();
+      return { value: b, give: [b.buffer] };
+    }
+    case 'drop':
+      kept.delete(m.args[0]);
+      return { value: true, give: [] };
+    default:
+      throw new Error('The upload failed (no such request)');
+  }
+}
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  answer(m).then(
+    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
+    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) }),
+  );
+};

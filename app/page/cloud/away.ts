@@ -1,0 +1,184 @@
+// Secured copies kept in the cloud workers: each hashed there and sent from there to the storage, so the page's thread
+// handles a copy's record (its size and hash), never its bytes. Workers start for a service once its storage's origin
+// is known (from a permission it gave); where none can start, nothing is kept away and the page sends as before.
+import { CLOUD_WORKER, originOnly } from '../../common/pagePolicy';
+
+const NO_BODY = new Set([204, 205, 304]);
+
+const WORKERS = 4;
+
+interface Lane {
+  w: Worker;
+  busy: number;
+  waits: Map<number, { ok: (v: unknown) => void; no: (e: Error) => void }>;
+}
+
+/** A copy kept in a cloud worker: its size and SHA-256 as the worker made them, sent or brought back from there. */
+export class AwayBody {
+  constructor(
+    private readonly lane: Lane,
+    private readonly pool: Pool,
+    private readonly n: number,
+    readonly size: number,
+    readonly sha: string,
+  ) {}
+  /** True where the worker may reach the address (its policy names that origin). */
+  reaches(url: string): boolean {
+    return this.pool.to.includes(originOf(url));
+  }
+  /** The copy sent by the worker as one PUT to the storage address; the storage's status and ETag as a Response. */
+  async put(url: string, headers: Record<string, string>): Promise<Response> {
+    const a = (await ask(this.lane, 'put', [this.n, url, headers])) as { status: number; etag: string | null };
+    if (!(a?.status >= 200 && a.status <= 599)) throw new TypeError('Failed to fetch');
+    return new Response(null, { status: a.status, headers: a.etag ? { ETag: a.etag } : {} });
+  }
+  /**
+   * The copy sent as one PUT and, when the storage took it, confirmed by the done request, both from the worker where
+   * its policy reaches both: what the storage said, and the service's answer (null where none came, for the page to
+   * ask again). Nothing where the worker can't, for the page to send it.
+   */
+  async putDone(
+    url: string,
+    headers: Record<string, string>,
+    doneUrl: string,
+    doneHeaders: Record<string, string>,
+  ): Promise<{ put: Response; done: Response | null } | null> {
+    if (!this.reaches(url) || !this.reaches(doneUrl)) return null;
+    let a: { status: number; done?: { status: number; type: string; text: string } | null };
+    try {
+      a = (await ask(this.lane, 'put', [this.n, url, headers, doneUrl, doneHeaders])) as typeof a;
+    } catch {
+      return null;
+    }
+    if (!(a?.status >= 200 && a.status <= 599)) return null;
+    const put = new Response(null, { status: a.status });
+    const d = a.done;
+    const done =
+      d && d.status >= 200 && d.status <= 599
+        ? new Response(NO_BODY.has(d.status) ? null : d.text, {
+            status: d.status,
+            headers: { 'Content-Type': d.type || 'application/json' },
+          })
+        : null;
+    return { put, done };
+  }
+  /** The copy's bytes brought to the page, for a route the worker does not take (through the service, a phone). */
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    const b = await ask(this.lane, 'bytes', [this.n]);
+    if (!(b instanceof Uint8Array) || b.length !== this.size) throw new Error('The secured copy could not be read');
+    return b as Uint8Array<ArrayBuffer>;
+  }
+  /** The worker lets the copy go. */
+  drop(): void {
+    ask(this.lane, 'drop', [this.n]).catch(() => {});
+  }
+}
+
+function ask(l: Lane, op: string, args: unknown[], give: Transferable[] = []): Promise<unknown> {
+  return new Promise((ok, no) => {
+    const id = nextId++;
+    l.waits.set(id, { ok, no });
+    l.busy++;
+    l.w.postMessage({ id, op, args }, give);
+  }).finally(() => l.busy--);
+}
+let nextId = 1;
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+};
+
+/** The workers of one service and its storage. */
+class Pool {
+  lanes: Lane[] = [];
+  constructor(readonly to: string[]) {}
+
+  start(): boolean {
+    const q = this.to.map((o) => `to=${encodeURIComponent(o)}`).join('&');
+    for (let i = 0; i < WORKERS; i++) {
+      let w: Worker;
+      try {
+        w = new Worker(`/${CLOUD_WORKER}?${q}`);
+      } catch {
+        break;
+      }
+      const lane: Lane = { w, busy: 0, waits: new Map() };
+      w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
+        const wait = lane.waits.get(e.data.id);
+        if (!wait) return;
+        lane.waits.delete(e.data.id);
+        if (typeof e.data.error === 'string') wait.no(new Error(e.data.error));
+        else wait.ok(e.data.value);
+      };
+      // A worker that can't load or stops fails what it holds; later copies go to the others, or stay on the page.
+      w.onerror = (e) => {
+        e.preventDefault();
+        w.terminate();
+        this.lanes = this.lanes.filter((x) => x !== lane);
+        for (const wait of lane.waits.values()) wait.no(new Error('The upload failed (the cloud worker stopped)'));
+        lane.waits.clear();
+      };
+      this.lanes.push(lane);
+    }
+    return this.lanes.length > 0;
+  }
+
+  private least(): Lane | undefined {
+    return this.lanes.reduce<Lane | undefined>((a, b) => (!a || b.busy < a.busy ? b : a), undefined);
+  }
+
+  /** Bytes handed to a worker (they leave the page) and kept there; nothing where no worker took them. */
+  async keep(bytes: Uint8Array<ArrayBuffer>): Promise<AwayBody | undefined> {
+    const l = this.least();
+    if (!l) return undefined;
+    const size = bytes.length;
+    const a = (await ask(l, 'keep', [bytes], [bytes.buffer])) as { n: number; size: number; sha: string };
+    if (a?.size !== size) throw new Error('The secured copy could not be kept');
+    return new AwayBody(l, this, a.n, a.size, a.sha);
+  }
+
+  /** A file secured under the key in a worker and kept there; nothing where no worker did it. */
+  async seal(file: Blob, key: CryptoKey, name: string, time: number): Promise<AwayBody | undefined> {
+    const l = this.least();
+    if (!l) return undefined;
+    try {
+      const a = (await ask(l, 'seal', [file, file.size, key, name, time])) as { n: number; size: number; sha: string };
+      return a && a.size > 0 && typeof a.sha === 'string' ? new AwayBody(l, this, a.n, a.size, a.sha) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Each service's storage origin, as its permissions name it. */
+const storageOf = new Map<string, string>();
+const pools = new Map<string, Pool | null>();
+
+/** Notes the storage a service's permission named; the next copies for that service go to its workers. */
+export function storageSeen(base: string, url: string): void {
+  const o = originOnly(originOf(url));
+  if (o && !storageOf.has(base)) storageOf.set(base, o);
+}
+
+/** The workers for a service whose storage is known, started the first time; nothing where none can start. */
+export function awayPool(base: string | undefined): Pool | undefined {
+  if (!base || typeof Worker !== 'function' || typeof location === 'undefined') return undefined;
+  if (!/^https?:$/.test(location.protocol)) return undefined;
+  const svc = originOnly(originOf(base));
+  const store = storageOf.get(base);
+  if (!svc || !store) return undefined;
+  const key = `${svc} ${store}`;
+  let p = pools.get(key);
+  if (p === undefined) {
+    const made = new Pool([...new Set([svc, store])]);
+    p = made.start() ? made : null;
+    pools.set(key, p);
+  }
+  return p && p.lanes.length ? p : undefined;
+}
+
+export const isAway = (v: unknown): v is AwayBody => v instanceof AwayBody;
