@@ -1,6 +1,7 @@
 // The bridge's folder group `fs` as the page sees it: requests over the pipe, file contents over the loopback byte server
 // (made by the byte worker).
 import { byteLane } from './bridgeLane';
+import { CLOUD_WORKER } from './common/pagePolicy';
 
 export interface BridgeIO {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -52,6 +53,17 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     // What a byte worker keeps of those, brought to the page or let go of.
     heldBytes: bytes.heldBytes,
     drop: bytes.drop,
+    // A cloud worker for the service's origins, told the byte server's way in before the page's first request.
+    cloudWorker: (to: unknown): Worker | null => {
+      if (!Array.isArray(to) || !to.every((o) => typeof o === 'string') || typeof Worker !== 'function') return null;
+      try {
+        const w = new Worker(`/${CLOUD_WORKER}?${to.map((o) => `to=${encodeURIComponent(o)}`).join('&')}`);
+        w.postMessage({ id: 0, op: 'init', args: [io.byteUrl, io.byteKey, io.session] });
+        return w;
+      } catch {
+        return null;
+      }
+    },
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -2,10 +2,13 @@
 // hash and their upload never hold the page up. The page asks the service's permission and checks what the service
 // recorded; this worker keeps each copy until the page lets it go. It reaches the origins it was started for alone
 // (its content policy says so).
+import { byteRequests, type ByteRequests } from './byteFetch';
 import { opensAtEnds, sealWhole } from './page/keys/copyFront';
 
 type Msg =
+  | { id: number; op: 'init'; args: [string, string, string] }
   | { id: number; op: 'keep'; args: [Uint8Array] }
+  | { id: number; op: 'read'; args: [string, number, CryptoKey, string, number] }
   | { id: number; op: 'seal'; args: [Blob, number, CryptoKey, string, number] }
   | { id: number; op: 'put'; args: [number, string, Record<string, string>, string?, Record<string, string>?] }
   | { id: number; op: 'bytes' | 'drop'; args: [number] };
@@ -13,6 +16,9 @@ const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
 };
+
+/** The desktop host's byte server, where the bridge that started this worker gave its way in. */
+let req: ByteRequests | undefined;
 
 /** The copies kept, by number: their bytes and their SHA-256, made once as they came. */
 const kept = new Map<number, { bytes: Uint8Array<ArrayBuffer>; sha: string }>();
@@ -34,12 +40,12 @@ const keptOf = (n: number): { bytes: Uint8Array<ArrayBuffer>; sha: string } => {
 };
 
 /**
- * A file of `size` bytes secured here under the key, as the page secures it, and kept; one that is not `size` bytes
+ * A file (or its bytes as read) of `size` bytes secured here under the key, as the page secures it, and kept; one that is not `size` bytes
  * when read, or whose copy does not open at its ends with the key, is refused (the page then secures it itself).
  */
-async function seal(file: Blob, size: number, key: CryptoKey, name: string, time: number) {
-  if (file.size !== size) throw new Error('The file changed while it was read');
-  const plain = new Uint8Array(await file.arrayBuffer());
+async function seal(file: Blob | Uint8Array, size: number, key: CryptoKey, name: string, time: number) {
+  if (file instanceof Blob && file.size !== size) throw new Error('The file changed while it was read');
+  const plain = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
   try {
     if (plain.length !== size) throw new Error('The file changed while it was read');
     const { bytes } = await sealWhole(plain, key, name, time);
@@ -94,8 +100,17 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
       if (!(b instanceof Uint8Array) || !(b.buffer instanceof ArrayBuffer)) throw new Error('No copy was given');
       return { value: await keep(b as Uint8Array<ArrayBuffer>), give: [] };
     }
+    case 'init':
+      req = byteRequests({ url: m.args[0], key: m.args[1], session: m.args[2] });
+      return { value: true, give: [] };
     case 'seal':
       return { value: await seal(...m.args), give: [] };
+    case 'read': {
+      // A byte past the file shows one that grew since it was listed: it is refused and secured by the page.
+      if (!req) throw new Error('The file request failed (no byte server)');
+      const [path, size, ...rest] = m.args;
+      return { value: await seal(await req.read(path, 0, size + 1), size, ...rest), give: [] };
+    }
     case 'put':
       return { value: await put(...m.args), give: [] };
     case 'bytes': {

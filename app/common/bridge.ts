@@ -73,6 +73,11 @@ export interface FsGroup {
   heldBytes?(h: HeldBytes): Promise<Uint8Array>;
   /** The desktop host: bytes a byte worker keeps, let go of. */
   drop?(h: HeldBytes): void;
+  /**
+   * The desktop host: a cloud worker that may reach these origins and the byte server, which it is given the way in
+   * to (never the page); null where none starts.
+   */
+  cloudWorker?(to: string[]): Worker | null;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;

@@ -27,13 +27,13 @@ export function originOnly(text: string): string | undefined {
 
 /**
  * What the cloud worker may reach: the service and its storage it was started for (its address's `to` values, at most
- * four origins), nothing else; nothing at all when one of them is no plain origin.
+ * four origins) and the desktop host's byte server, nothing else; nothing at all when one of them is no plain origin.
  */
-export function cloudWorkerPolicy(search: string): string {
+export function cloudWorkerPolicy(search: string, bytes?: string): string {
   const to = new URLSearchParams(search).getAll('to');
   const ok = to.map(originOnly);
   if (!to.length || to.length > 4 || ok.some((o) => !o)) return "default-src 'none'";
-  return `default-src 'none'; connect-src ${[...new Set(ok)].join(' ')}`;
+  return `default-src 'none'; connect-src ${[...new Set([...ok, ...(bytes ? [bytes] : [])])].join(' ')}`;
 }
 
 /** The text of every inline script element (a script start tag without src), in document order. */

@@ -2,6 +2,7 @@
 // handles a copy's record (its size and hash), never its bytes. Workers start for a service once its storage's origin
 // is known (from a permission it gave); where none can start, nothing is kept away and the page sends as before.
 import { CLOUD_WORKER, originOnly } from '../../common/pagePolicy';
+import { DFS } from '../shell/platform';
 
 const NO_BODY = new Set([204, 205, 304]);
 
@@ -95,17 +96,22 @@ const originOf = (url: string): string => {
 /** The workers of one service and its storage. */
 class Pool {
   lanes: Lane[] = [];
+  /** True where the desktop host's bridge started the workers: they read files through its byte server. */
+  reads = false;
   constructor(readonly to: string[]) {}
 
   start(): boolean {
     const q = this.to.map((o) => `to=${encodeURIComponent(o)}`).join('&');
+    const viaHost = typeof DFS?.cloudWorker === 'function';
+    this.reads = viaHost;
     for (let i = 0; i < WORKERS; i++) {
-      let w: Worker;
+      let w: Worker | null;
       try {
-        w = new Worker(`/${CLOUD_WORKER}?${q}`);
+        w = viaHost ? DFS!.cloudWorker!(this.to) : new Worker(`/${CLOUD_WORKER}?${q}`);
       } catch {
-        break;
+        w = null;
       }
+      if (!w) break;
       const lane: Lane = { w, busy: 0, waits: new Map() };
       w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
         const wait = lane.waits.get(e.data.id);
@@ -141,12 +147,22 @@ class Pool {
     return new AwayBody(l, this, a.n, a.size, a.sha);
   }
 
-  /** A file secured under the key in a worker and kept there; nothing where no worker did it. */
-  async seal(file: Blob, key: CryptoKey, name: string, time: number): Promise<AwayBody | undefined> {
+  /**
+   * A file (a browser's own, or one of `size` bytes at a path the host's byte server reads) secured under the key in
+   * a worker and kept there; nothing where no worker did it.
+   */
+  async seal(
+    file: Blob | string,
+    size: number,
+    key: CryptoKey,
+    name: string,
+    time: number,
+  ): Promise<AwayBody | undefined> {
     const l = this.least();
-    if (!l) return undefined;
+    if (!l || (typeof file === 'string' && !this.reads)) return undefined;
     try {
-      const a = (await ask(l, 'seal', [file, file.size, key, name, time])) as { n: number; size: number; sha: string };
+      const op = typeof file === 'string' ? 'read' : 'seal';
+      const a = (await ask(l, op, [file, size, key, name, time])) as { n: number; size: number; sha: string };
       return a && a.size > 0 && typeof a.sha === 'string' ? new AwayBody(l, this, a.n, a.size, a.sha) : undefined;
     } catch {
       return undefined;

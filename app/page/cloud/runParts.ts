@@ -191,8 +191,16 @@ const AWAY_MOST = 8 * MiB;
 async function securedAway(file: Read): Promise<Uint8Array<ArrayBuffer> | AwayBody | undefined> {
   const pool = awayPool(S.cloud?.url?.replace(/\/+$/, ''));
   const key = S.cloudKey;
-  if (pool && key && file instanceof File && !PHONE_APP && file.size > 0 && file.size <= AWAY_MOST)
-    return pool.seal(file, key, file.name, file.lastModified || Date.now());
+  const time = file.lastModified || Date.now();
+  if (pool && key && !PHONE_APP && file.size <= AWAY_MOST) {
+    const got =
+      file instanceof File
+        ? await pool.seal(file, file.size, key, file.name, time)
+        : file instanceof DFile && !file.start && file.end === file.size
+          ? await pool.seal(file.path, file.size, key, file.name, time)
+          : undefined;
+    if (got) return got;
+  }
   const bytes = await hostSecured(file);
   if (!bytes || !pool) return bytes;
   // Handed over, the bytes leave the page; a worker that fails to take them leaves the file to the page.
