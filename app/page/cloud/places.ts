@@ -110,12 +110,12 @@ export function cloudPlace(
     const who = owners.get(c);
     if (who === key) return c;
     const there = dateAt(c);
-    if (there === mtime) {
-      if (!who) {
-        release();
-        map[key] = { p: c, t: there };
-        owners.set(c, key);
-      }
+    // A copy of the same date is this file's only where no other file of this device owns its place: two files of
+    // one name and date are two copies.
+    if (there === mtime && !who) {
+      release();
+      map[key] = { p: c, t: there };
+      owners.set(c, key);
       return c;
     }
     if (!who && there === undefined) {

@@ -1,0 +1,170 @@
+// A cloud backup and restore through the real host and the project's server with many files in flight: the cloud
+// workers secure, hash and send the small files themselves (the page makes none of their storage requests once the
+// storage is known), the service holds nothing readable, and a restore brings every file back byte for byte but the
+// one whose object was damaged, which fails alone and leaves no part file.
+import { it, expect, beforeAll, afterAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  utimesSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, answerWindow, type Host } from './harness/host';
+import { startKit, person, type Kit } from '../server/testKit';
+import { objPath } from '../server/objects';
+import { filesBelow } from './backupFixtures';
+
+const MiB = 1024 * 1024;
+let host: Host;
+let k: Kit;
+let root: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qv-cloud-workers-'));
+  writeFileSync(join(root, 'answers.json'), '[]');
+  [host, k] = await Promise.all([
+    startHost({ env: { QUORVEL_DIALOG_ANSWERS: join(root, 'answers.json') } }),
+    startKit(),
+  ]);
+  await host.cdp('Emulation.setLocaleOverride', { locale: 'en-US' });
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  await k?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+it('workers send the small files of a cloud backup, nothing readable reaches the service, and a damaged object fails alone in the restore', async () => {
+  const p = await person(k, 'workers');
+  const src = join(root, 'src');
+  const data = new Map<string, Buffer>();
+  // With the 21 bytes of each mark: empty, tiny, a record's edge, several records, exactly the most a worker takes, one byte more (the page's), and
+  // the same name in two folders; each carries a mark of its own that must never be readable on the service.
+  const sizes = [0, 1, 4 * MiB - 20, 4 * MiB + 1, 60_000, 300 * 1024, 8 * MiB - 21, 8 * MiB + 1];
+  for (let i = 0; i < 72; i++) {
+    const mark = Buffer.from(`%PDF-1.4\nQVMARK-${String(i).padStart(4, '0')}\n`);
+    const n = i < 64 ? sizes[i % 6] : sizes[6 + (i % 2)];
+    data.set(`d${i % 3}/f${i} ü.pdf`, Buffer.concat([mark, randomBytes(n)]));
+  }
+  data.set('d1/twin.pdf', Buffer.from('%PDF-1.4\nQVMARK-twin-one\n'));
+  data.set('d2/twin.pdf', Buffer.from('%PDF-1.4\nQVMARK-twin-two\n'));
+  for (const [rel, b] of data) {
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+  }
+  // The twins have one date to the millisecond: still two files, two copies.
+  for (const t of ['d1', 'd2']) utimesSync(join(src, t, 'twin.pdf'), 1700000000, 1700000000.123);
+  const backup = await host.eval(
+    async (src: string, url: string, user: string, token: string) => {
+      const QV = window.QV as any;
+      await QV.vault.Vault.create('Blue river 42!');
+      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
+      await QV.db.DB.set('settings', {
+        dest: 'cloud',
+        destChosen: true,
+        encAsked: true,
+        encryptBackup: true,
+        orgDest: 'x',
+      });
+      await QV.enter.enterApp();
+      QV.state.S.cloud = { url, user, token, server: 'test' };
+      QV.state.S.cloudKey = QV.vault.Vault.dek;
+      await QV.cloud.saveCloud();
+      // The storage PUTs and done requests the page itself makes.
+      const page = { puts: 0, dones: 0 };
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, m: string, u: string | URL, ...a: any[]) {
+        if (m === 'PUT' && new URL(String(u)).origin !== new URL(url).origin) page.puts++;
+        return (open as any).call(this, m, u, ...a);
+      };
+      const fetch0 = window.fetch;
+      window.fetch = (u: any, init?: RequestInit) => {
+        if (/\/api\/direct\/[^/]+\/done$/.test(String(u))) page.dones++;
+        return fetch0(u, init);
+      };
+      try {
+        await QV.bkRun.backup();
+      } finally {
+        XMLHttpRequest.prototype.open = open;
+        window.fetch = fetch0;
+      }
+      const e = QV.state.S.bkLog[0];
+      return { status: e.status, written: e.written, ...page };
+    },
+    src,
+    k.s.url,
+    p.user,
+    p.token,
+  );
+  expect(backup).toMatchObject({ status: 'ok', written: data.size });
+  // Only the files started before the first permission named the storage (ten at once at most) and those too large
+  // for a worker are sent by the page.
+  const big = [...data.values()].filter((v) => v.length > 8 * MiB).length;
+  expect(big).toBe(4);
+  expect(backup.puts).toBeGreaterThanOrEqual(big);
+  expect(backup.puts).toBeLessThanOrEqual(10 + big);
+  expect(backup.dones).toBeLessThanOrEqual(10 + big);
+
+  // Nothing of a file's bytes or name is readable in what the service stores.
+  const objs = k.s.svc.db.prepare('SELECT obj, size FROM files').all() as { obj: string; size: number }[];
+  expect(objs).toHaveLength(data.size);
+  for (const o of objs) {
+    const body = readFileSync(objPath(k.s.svc, o.obj));
+    expect(body.includes('QVMARK'), o.obj).toBe(false);
+    expect(body.includes('%PDF'), o.obj).toBe(false);
+  }
+  const names = JSON.stringify(k.s.svc.db.prepare('SELECT * FROM files').all());
+  expect(names).not.toMatch(/twin\.pdf|same-\d|\.pdf/);
+
+  // One object of two records has a byte of its last record's tag flipped: its first record still opens.
+  const hurt = data.get('d0/f3 ü.pdf')!;
+  const victim = objs.find((o) => o.size > hurt.length && o.size < hurt.length + 64 * 1024)!;
+  const fd = openSync(objPath(k.s.svc, victim.obj), 'r+');
+  const b = Buffer.alloc(1);
+  readSync(fd, b, 0, 1, victim.size - 8);
+  b[0] ^= 0xff;
+  writeSync(fd, b, 0, 1, victim.size - 8);
+  closeSync(fd);
+
+  const out = join(root, 'out');
+  mkdirSync(out);
+  writeFileSync(join(root, 'answers.json'), JSON.stringify([out]));
+  await host.eval(() => {
+    const w = window;
+    w.__done = (async () => {
+      await w.QV.saveTab.loadBackups();
+      return w.QV.setRestore.restoreFiles(w.QV.state.S.bfiles);
+    })().then(
+      (n: unknown) => (w.__n = n ?? 'none'),
+      (e: unknown) => (w.__n = String(e)),
+    );
+  });
+  await answerWindow(host, /^Restore \d+ files/);
+  const r = await host.waitFor(() => {
+    const w = window;
+    return (
+      w.__n !== undefined &&
+      !w.QV.state.S.busy && { n: w.__n, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, '') }
+    );
+  }, 180_000);
+  const failed = 1;
+  expect(r.said).toContain(`${data.size - failed} files restored to out › QUORVEL Restore.`);
+  expect(r.said).toContain('(This file is damaged or incomplete)');
+  expect(r.n).toBe(data.size - failed);
+  const all = filesBelow(out);
+  expect(all.filter((q) => q.endsWith('.quorvel-part'))).toEqual([]);
+  expect(all).toHaveLength(data.size - failed);
+  // Every other file is back byte for byte, the twins each under their own folder.
+  const back = all.map((q) => readFileSync(join(out, q)));
+  const wanted = [...data.values()].filter((v) => !back.some((x) => x.equals(v)));
+  expect(wanted).toHaveLength(failed);
+  expect(wanted[0].length).toBe(hurt.length);
+}, 300_000);
