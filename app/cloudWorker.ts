@@ -3,7 +3,7 @@
 // recorded; this worker keeps each copy until the page lets it go. It reaches the origins it was started for alone
 // (its content policy says so).
 import { byteRequests, type ByteRequests } from './byteFetch';
-import { opensAtEnds, sealWhole } from './page/keys/copyFront';
+import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 
 type Msg =
   | { id: number; op: 'init'; args: [string, string, string] }
@@ -11,6 +11,7 @@ type Msg =
   | { id: number; op: 'read'; args: [string, number, CryptoKey, string, number] }
   | { id: number; op: 'seal'; args: [Blob, number, CryptoKey, string, number] }
   | { id: number; op: 'put'; args: [number, string, Record<string, string>, string?, Record<string, string>?] }
+  | { id: number; op: 'open'; args: [string, Record<string, string>, number, CryptoKey] }
   | { id: number; op: 'bytes' | 'drop'; args: [number] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
@@ -93,6 +94,28 @@ async function said(url: string, headers: Record<string, string>): Promise<Said 
   }
 }
 
+/**
+ * A secured copy fetched from the address the page was given and opened here: its name, time, plain bytes and their
+ * piece hash, only where the answer is exactly the `size` bytes the page asked for and every record opens with the
+ * key; null for anything else (a refusal, a short or long answer, a damaged copy), which the page then fetches and
+ * opens itself and tells in its own words.
+ */
+async function open(url: string, headers: Record<string, string>, size: number, key: CryptoKey) {
+  let b: Uint8Array;
+  try {
+    const r = await fetch(url, { headers });
+    if (r.status !== 200) {
+      await r.body?.cancel();
+      return { value: null, give: [] };
+    }
+    b = new Uint8Array(await r.arrayBuffer());
+  } catch {
+    return { value: null, give: [] };
+  }
+  const o = b.length === size ? await openWhole(b, key) : null;
+  return { value: o, give: o ? [o.plain.buffer] : [] };
+}
+
 async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
   switch (m.op) {
     case 'keep': {
@@ -113,6 +136,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     }
     case 'put':
       return { value: await put(...m.args), give: [] };
+    case 'open':
+      return open(...m.args);
     case 'bytes': {
       // A copy: the kept bytes stay for a send that may follow.
       const b = keptOf(m.args[0]).bytes.slice();

@@ -42,7 +42,7 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-it('workers send the small files of a cloud backup, nothing readable reaches the service, and a damaged object fails alone in the restore', async () => {
+it('workers send the small files of a cloud backup and open them in its restore, nothing readable reaches the service, and a damaged object fails alone', async () => {
   const p = await person(k, 'workers');
   const src = join(root, 'src');
   const data = new Map<string, Buffer>();
@@ -137,8 +137,16 @@ it('workers send the small files of a cloud backup, nothing readable reaches the
   const out = join(root, 'out');
   mkdirSync(out);
   writeFileSync(join(root, 'answers.json'), JSON.stringify([out]));
-  await host.eval(() => {
+  await host.eval((url: string) => {
     const w = window;
+    // The copies the page itself fetches: from the storage, or through the service.
+    w.__gets = 0;
+    const fetch0 = w.fetch;
+    w.fetch = (u: any, init?: RequestInit) => {
+      const to = new URL(String(u));
+      if (to.origin !== new URL(url).origin || /^\/api\/files\/[0-9a-f]{32}$/.test(to.pathname)) w.__gets++;
+      return fetch0(u, init);
+    };
     w.__done = (async () => {
       await w.QV.saveTab.loadBackups();
       return w.QV.setRestore.restoreFiles(w.QV.state.S.bfiles);
@@ -146,19 +154,25 @@ it('workers send the small files of a cloud backup, nothing readable reaches the
       (n: unknown) => (w.__n = n ?? 'none'),
       (e: unknown) => (w.__n = String(e)),
     );
-  });
+  }, k.s.url);
   await answerWindow(host, /^Restore \d+ files/);
   const r = await host.waitFor(() => {
     const w = window;
     return (
       w.__n !== undefined &&
-      !w.QV.state.S.busy && { n: w.__n, said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, '') }
+      !w.QV.state.S.busy && {
+        n: w.__n,
+        gets: w.__gets,
+        said: w.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''),
+      }
     );
   }, 180_000);
   const failed = 1;
   expect(r.said).toContain(`${data.size - failed} files restored to out › QUORVEL Restore.`);
   expect(r.said).toContain('(This file is damaged or incomplete)');
   expect(r.n).toBe(data.size - failed);
+  // The workers fetched and opened every copy but the damaged one, which the page fetched again to tell why.
+  expect(r.gets).toBe(failed);
   const all = filesBelow(out);
   expect(all.filter((q) => q.endsWith('.quorvel-part'))).toEqual([]);
   expect(all).toHaveLength(data.size - failed);

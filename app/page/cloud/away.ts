@@ -133,6 +133,38 @@ class Pool {
     return this.lanes.length > 0;
   }
 
+  /**
+   * A secured copy of `size` bytes fetched from `url` and opened under the key in a worker: its name, time, plain
+   * bytes (handed to the page) and their piece hash; nothing where the worker can't reach it or it didn't open there.
+   */
+  async open(
+    url: string,
+    headers: Record<string, string>,
+    size: number,
+    key: CryptoKey,
+  ): Promise<{ name: string; lastModified: number; plain: Uint8Array<ArrayBuffer>; sent: string } | undefined> {
+    const l = this.least();
+    if (!l || !this.to.includes(originOf(url))) return undefined;
+    try {
+      const o = (await ask(l, 'open', [url, headers, size, key])) as {
+        name?: unknown;
+        lastModified?: unknown;
+        plain?: unknown;
+        sent?: unknown;
+      } | null;
+      if (!o || !(o.plain instanceof Uint8Array) || typeof o.name !== 'string' || typeof o.sent !== 'string')
+        return undefined;
+      return {
+        name: o.name,
+        lastModified: Number(o.lastModified) || 0,
+        plain: o.plain as Uint8Array<ArrayBuffer>,
+        sent: o.sent,
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
   private least(): Lane | undefined {
     return this.lanes.reduce<Lane | undefined>((a, b) => (!a || b.busy < a.busy ? b : a), undefined);
   }

@@ -436,6 +436,7 @@ async function fromStorage(
   };
   const permit = await ask();
   if ('no' in permit) return permit;
+  storageSeen(String(S.cloud?.url ?? '').replace(/\/+$/, ''), permit.url);
   const renew = async (): Promise<ReadPermit | undefined> => {
     const n = await ask();
     return 'no' in n ? undefined : n;

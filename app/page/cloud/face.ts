@@ -11,3 +11,4 @@ export { cloudStart } from './start';
 export { xferLive, cloudRetry, type XferLive } from './request';
 export { cloudHaveDrop } from './places';
 export { bkLanes } from './cloudBackup';
+export { cloudOpened } from './cloudRestore';

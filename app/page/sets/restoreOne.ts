@@ -10,6 +10,7 @@ import { nfiles, plural } from '../shell/text';
 import { spreadOut } from '../shell/order';
 import { DFS } from '../shell/platform';
 import { isHeld, type HeldBytes } from '../../common/heldBytes';
+import { cloudOpened } from '../cloud/face';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -61,7 +62,9 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
       time: Number(file.lastModified) || Number(r.mtime) || 0,
     };
   }
-  const early = (await ahead?.(r)) ?? (Number(r.size) <= LARGE_COPY ? await openAlone(r) : undefined);
+  const early =
+    (await ahead?.(r)) ??
+    (Number(r.size) <= LARGE_COPY ? ((await openAlone(r)) ?? (r.cloud ? await cloudOpened(r) : undefined)) : undefined);
   if (early && !(early instanceof Uint8Array))
     return {
       name: okName(asName || early.name || r.shown),
