@@ -11,6 +11,7 @@ type Msg =
   | { id: number; op: 'read'; args: [string, number, CryptoKey, string, number] }
   | { id: number; op: 'seal'; args: [Blob, number, CryptoKey, string, number] }
   | { id: number; op: 'put'; args: [number, string, Record<string, string>, string?, Record<string, string>?] }
+  | { id: number; op: 'hash'; args: [Blob, number] }
   | { id: number; op: 'open'; args: [string, Record<string, string>, number, CryptoKey] }
   | { id: number; op: 'bytes' | 'drop'; args: [number] };
 const scope = self as unknown as {
@@ -116,6 +117,15 @@ async function open(url: string, headers: Record<string, string>, size: number, 
   return { value: o, give: o ? [o.plain.buffer] : [] };
 }
 
+/** A large body's SHA-256 and, where it goes in parts of `part` bytes, each part's, read here from the Blob. */
+async function hash(body: Blob, part: number): Promise<{ sha: string; parts: string[] }> {
+  const b = new Uint8Array(await body.arrayBuffer());
+  const parts: Promise<string>[] = [];
+  for (let at = 0; part > 0 && at < b.length; at += part)
+    parts.push(crypto.subtle.digest('SHA-256', b.subarray(at, Math.min(b.length, at + part))).then(hex));
+  return { sha: hex(await crypto.subtle.digest('SHA-256', b)), parts: await Promise.all(parts) };
+}
+
 async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
   switch (m.op) {
     case 'keep': {
@@ -138,6 +148,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
       return { value: await put(...m.args), give: [] };
     case 'open':
       return open(...m.args);
+    case 'hash':
+      return { value: await hash(...m.args), give: [] };
     case 'bytes': {
       // A copy: the kept bytes stay for a send that may follow.
       const b = keptOf(m.args[0]).bytes.slice();

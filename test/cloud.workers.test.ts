@@ -54,6 +54,8 @@ it('workers send the small files of a cloud backup and open them in its restore,
     const n = i < 64 ? sizes[i % 6] : sizes[6 + (i % 2)];
     data.set(`d${i % 3}/f${i} ü.pdf`, Buffer.concat([mark, randomBytes(n)]));
   }
+  // One sent in parts, its whole and parts hashed in a worker once the storage is known.
+  data.set('d2/zz-big.pdf', Buffer.concat([Buffer.from('%PDF-1.4\nQVMARK-big\n'), randomBytes(33 * MiB + 3)]));
   data.set('d1/twin.pdf', Buffer.from('%PDF-1.4\nQVMARK-twin-one\n'));
   data.set('d2/twin.pdf', Buffer.from('%PDF-1.4\nQVMARK-twin-two\n'));
   for (const [rel, b] of data) {
@@ -108,9 +110,10 @@ it('workers send the small files of a cloud backup and open them in its restore,
   // Only the files started before the first permission named the storage (ten at once at most) and those too large
   // for a worker are sent by the page.
   const big = [...data.values()].filter((v) => v.length > 8 * MiB).length;
-  expect(big).toBe(4);
-  expect(backup.puts).toBeGreaterThanOrEqual(big);
-  expect(backup.puts).toBeLessThanOrEqual(10 + big);
+  expect(big).toBe(5);
+  // Each of those is one PUT, but the one in parts is five (of 8 MiB).
+  expect(backup.puts).toBeGreaterThanOrEqual(big + 4);
+  expect(backup.puts).toBeLessThanOrEqual(10 + big + 4);
   expect(backup.dones).toBeLessThanOrEqual(10 + big);
 
   // Nothing of a file's bytes or name is readable in what the service stores.
@@ -171,8 +174,9 @@ it('workers send the small files of a cloud backup and open them in its restore,
   expect(r.said).toContain(`${data.size - failed} files restored to out › QUORVEL Restore.`);
   expect(r.said).toContain('(This file is damaged or incomplete)');
   expect(r.n).toBe(data.size - failed);
-  // The workers fetched and opened every copy but the damaged one, which the page fetched again to tell why.
-  expect(r.gets).toBe(failed);
+  // The workers fetched and opened every copy but the damaged one, which the page fetched again to tell why, and the
+  // one too large to open whole.
+  expect(r.gets).toBe(failed + 1);
   const all = filesBelow(out);
   expect(all.filter((q) => q.endsWith('.quorvel-part'))).toEqual([]);
   expect(all).toHaveLength(data.size - failed);

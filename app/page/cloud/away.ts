@@ -165,6 +165,20 @@ class Pool {
     }
   }
 
+  /** A Blob's SHA-256 and its parts' (of `part` bytes, none for 0), made in a worker; nothing where none did. */
+  async hash(body: Blob, part: number): Promise<{ sha: string; parts: string[] } | undefined> {
+    const l = this.least();
+    if (!l) return undefined;
+    try {
+      const a = (await ask(l, 'hash', [body, part])) as { sha?: unknown; parts?: unknown };
+      const want = part > 0 ? Math.ceil(body.size / part) : 0;
+      if (typeof a?.sha !== 'string' || !Array.isArray(a.parts) || a.parts.length !== want) return undefined;
+      return { sha: a.sha, parts: a.parts.map(String) };
+    } catch {
+      return undefined;
+    }
+  }
+
   private least(): Lane | undefined {
     return this.lanes.reduce<Lane | undefined>((a, b) => (!a || b.busy < a.busy ? b : a), undefined);
   }

@@ -152,8 +152,21 @@ export async function sha(body: Body): Promise<string> {
   if (isAway(body)) return body.sha;
   const size = sizeOf(body);
   if (size > (PHONE_APP ? 48 : 256) * MiB) return '';
-  const bytes = new Uint8Array(body instanceof Blob ? await body.arrayBuffer() : body);
   const part = partSize(size);
+  // A large Blob is read and hashed in a cloud worker where one runs, its bytes never brought to the page.
+  const pool = body instanceof Blob ? awayPool(S.cloud?.url?.replace(/\/+$/, '')) : undefined;
+  const away = pool ? await pool.hash(body as Blob, part) : undefined;
+  if (away) {
+    if (part)
+      noteParts(
+        body,
+        part,
+        away.parts.map((x) => Promise.resolve(x)),
+      );
+    noteSha(body, away.sha);
+    return away.sha;
+  }
+  const bytes = new Uint8Array(body instanceof Blob ? await body.arrayBuffer() : (body as Uint8Array<ArrayBuffer>));
   if (part) {
     const sums: Promise<string>[] = [];
     for (let at = 0; at < size; at += part)
