@@ -3,6 +3,7 @@
 import { $ } from '../shell/dom';
 import { DB } from '../shell/db';
 import { S } from '../shell/state';
+import { PHONE_APP } from '../shell/platform';
 import { plural, fmtDur } from '../shell/text';
 import { toast } from '../shell/messages';
 import { logFail } from '../shell/log';
@@ -52,6 +53,12 @@ import { isAway } from './away';
 
 export { bkLanes, type CloudRunResult } from './runParts';
 export { cloudSealedBackup } from './sealedBackup';
+
+/**
+ * The bytes of the files in flight at once: on a computer one of the largest a run sends whole from a Blob (100 MB
+ * and more) still goes beside the small files, which wait for no other (measured: a fifth off a run of 482 files).
+ */
+const laneBytes = (): number => (PHONE_APP ? 24e6 : 160e6);
 
 const el = (id: string): HTMLElement | null => $(`#${id}`);
 const setText = (id: string, t: string): void => {
@@ -229,7 +236,7 @@ export async function cloudBackup(
     const place = placer(prefix, have, map, cloudOwners(map));
     if (!S.bkPause) setText('ringLabel', 'Backup in progress');
     const run: Run = { entry, c, bad, gone, have, map, place, prefixKey: prefix.join('/'), live, tick };
-    const err = await bkLanes(list, fileStep(run));
+    const err = await bkLanes(list, fileStep(run), 10, laneBytes());
     if (err) throw err;
     stopped = !!S.bkStop && c.done < list.length;
     await runEnd(entry, c, bad, have, stopped, o.note);
