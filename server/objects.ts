@@ -1,6 +1,6 @@
 // Where the server keeps stored objects, upload parts and files on their way in, a body streamed to one of them, and
 // the end of an upload's record.
-import { close, createWriteStream, fsync, open, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { close, createWriteStream, fsync, open, readdirSync, rename, rmSync, unlinkSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -18,6 +18,7 @@ export const tmpPath = (svc: Svc): string => join(svc.opts.dir, 'tmp', randomHex
 const openFd = promisify(open);
 const closeFd = promisify(close);
 const syncFd = promisify(fsync);
+const renameTo = promisify(rename);
 
 /** The steps that make a write last through a crash; one object, so a test can watch their order. */
 export const disk = {
@@ -41,9 +42,12 @@ export function unlinkQuiet(path: string): void {
   }
 }
 
-/** Moves a finished file to its place and flushes the folder: only then may a row name it or an answer promise it. */
+/**
+ * Moves a finished file to its place and flushes the folder: only then may a row name it or an answer promise it. The
+ * move is made off the event loop, as the flushes are, so that other requests go on meanwhile.
+ */
 export async function place(from: string, to: string): Promise<void> {
-  renameSync(from, to);
+  await renameTo(from, to);
   await disk.syncDir(dirname(to));
 }
 
