@@ -444,3 +444,13 @@ for (const [what, app, peer, want] of targets) {
     `${what} against ${peer} | ${(a / p).toFixed(2)}x | ${want}x | ${a / p > want ? 'no' : loaded(app, peer) ? 'yes, but on a loaded machine' : 'yes'} | ${loads}`,
   );
 }
+// The server's CPU per file and the page thread's, reported beside the targets they limit.
+const perFile = (tool) => {
+  const c = rows.find((r) => r.tool === tool)?.cpu;
+  return c === undefined ? '-' : `${((c / sums.size) * 1000).toFixed(2)} ms`;
+};
+const pageOf = (tool) => rows.find((r) => r.tool === tool)?.page?.toFixed(2) ?? '-';
+for (const [what, app, peer] of targets)
+  console.log(
+    `server CPU per file, ${what} (peer's) | ${perFile(app)} (${perFile(peer)}) | reported | | page thread CPU ${pageOf(app)} s`,
+  );
