@@ -13,6 +13,7 @@ type Msg =
   | { id: number; op: 'put'; args: [number, string, Record<string, string>, string?, Record<string, string>?] }
   | { id: number; op: 'hash'; args: [Blob, number] }
   | { id: number; op: 'open'; args: [string, Record<string, string>, number, CryptoKey] }
+  | { id: number; op: 'permitted'; args: [string, string, Record<string, string>, number, CryptoKey] }
   | { id: number; op: 'bytes' | 'drop'; args: [number] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
@@ -126,6 +127,23 @@ async function hash(body: Blob, part: number): Promise<{ sha: string; parts: str
   return { sha: hex(await crypto.subtle.digest('SHA-256', b)), parts: await Promise.all(parts) };
 }
 
+/**
+ * A secured copy opened as `open` opens it, fetched from the storage under the service's read permission (asked at
+ * `ask`) where the permission is for exactly the `size` bytes the page asked for, else through the service at `through`.
+ */
+async function permitted(ask: string, through: string, auth: Record<string, string>, size: number, key: CryptoKey) {
+  let p: { url?: unknown; headers?: unknown; size?: unknown } | null;
+  try {
+    const r = await fetch(ask, { headers: auth });
+    p = r.status === 200 ? await r.json() : (await r.body?.cancel(), null);
+  } catch {
+    p = null;
+  }
+  if (typeof p?.url !== 'string' || Number(p.size) !== size) return open(through, auth, size, key);
+  const h = p.headers && typeof p.headers === 'object' ? (p.headers as Record<string, string>) : {};
+  return open(p.url, h, size, key);
+}
+
 async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
   switch (m.op) {
     case 'keep': {
@@ -148,6 +166,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
       return { value: await put(...m.args), give: [] };
     case 'open':
       return open(...m.args);
+    case 'permitted':
+      return permitted(...m.args);
     case 'hash':
       return { value: await hash(...m.args), give: [] };
     case 'bytes': {

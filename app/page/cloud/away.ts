@@ -134,26 +134,30 @@ class Pool {
   }
 
   /**
-   * A secured copy of `size` bytes fetched from `url` and opened under the key in a worker: its name, time, plain
-   * bytes (handed to the page) and their piece hash; nothing where the worker can't reach it or it didn't open there.
+   * A secured copy of `size` bytes opened under the key in a worker, fetched from the storage under the read
+   * permission the worker asks at `permit` where there is one, else through the service at `through`: its name, time,
+   * plain bytes (handed to the page) and their piece hash; nothing where the worker can't or it didn't open there.
    */
   async open(
-    url: string,
-    headers: Record<string, string>,
+    permit: string | null,
+    through: string,
+    auth: Record<string, string>,
     size: number,
     key: CryptoKey,
   ): Promise<{ name: string; lastModified: number; plain: Uint8Array<ArrayBuffer>; sent: string } | undefined> {
     const l = this.least();
-    if (!l || !this.to.includes(originOf(url))) return undefined;
+    if (!l || !this.to.includes(originOf(through))) return undefined;
     try {
-      const o = (await ask(l, 'open', [url, headers, size, key])) as {
+      const o = (await (permit
+        ? ask(l, 'permitted', [permit, through, auth, size, key])
+        : ask(l, 'open', [through, auth, size, key]))) as {
         name?: unknown;
         lastModified?: unknown;
         plain?: unknown;
         sent?: unknown;
       } | null;
-      if (!o || !(o.plain instanceof Uint8Array) || typeof o.name !== 'string' || typeof o.sent !== 'string')
-        return undefined;
+      if (!o || !(o.plain instanceof Uint8Array)) return undefined;
+      if (typeof o.name !== 'string' || typeof o.sent !== 'string') return undefined;
       return {
         name: o.name,
         lastModified: Number(o.lastModified) || 0,
