@@ -69,6 +69,26 @@ export async function getDir(root: DirHandle, parts: string[]): Promise<DirHandl
 }
 
 /**
+ * The names in folders that one job made, as it writes them: a write under a name not among them isn't looked up
+ * first (a fresh name's commit still fails where a file came meanwhile, and the next name is taken then). Only
+ * folders whose commits take fresh names only are known this way; any other folder is looked in name by name.
+ */
+const knownNames = new WeakMap<DirHandle, Set<string>>();
+
+/** The folder of that name below `up`, made when it isn't there; one made here starts with no names known. */
+async function levelBelow(up: DirHandle, name: string): Promise<DirHandle> {
+  if (!up.freshOnly) return up.getDirectoryHandle(name, { create: true });
+  const there = await up.getDirectoryHandle(name).catch((e: unknown) => {
+    if (fault(e).name === 'NotFoundError') return undefined;
+    throw e;
+  });
+  if (there) return there;
+  const made = await up.getDirectoryHandle(name, { create: true });
+  knownNames.set(made, new Set());
+  return made;
+}
+
+/**
  * Folders opened or made below one folder during one job: every level is looked up and made once, so files in
  * flight that share upper folders never race to make them. A failed level is asked again by the next file.
  */
@@ -79,7 +99,7 @@ export function dirLevels(root: DirHandle): (parts: string[]) => Promise<DirHand
     const k = parts.join('/');
     let d = made.get(k);
     if (!d) {
-      d = level(parts.slice(0, -1)).then((up) => up.getDirectoryHandle(parts[parts.length - 1], { create: true }));
+      d = level(parts.slice(0, -1)).then((up) => levelBelow(up, parts[parts.length - 1]));
       made.set(k, d);
       d.catch(() => made.delete(k));
     }
@@ -100,6 +120,7 @@ const TAKEN = Symbol('taken');
 
 /** A file of that name, nothing only when the folder says it is not there, `TAKEN` for a folder of that name; any other failure passes on. */
 async function lookFile(folder: DirHandle, name: string): Promise<FileHandle | typeof TAKEN | undefined> {
+  if (knownNames.get(folder)?.has(holdKey(name)) === false) return undefined;
   if (folder instanceof VDir && folder.kids.has(name) && !(await folder.getFileHandle(name).catch(() => undefined)))
     return TAKEN;
   try {
@@ -341,11 +362,15 @@ async function writeOnce(
     try {
       o.naming?.(use);
       const got = await writeNamed(folder, use, data, fresh, o);
-      if (got) return { status: 'written', name: use, handle: got.h, dated: got.dated };
+      if (got) {
+        knownNames.get(folder)?.add(holdKey(use));
+        return { status: 'written', name: use, handle: got.h, dated: got.dated };
+      }
     } finally {
       release(fk, use);
     }
     // Another program put a file under the fresh name meanwhile: it stays, and the next free name is used.
+    knownNames.get(folder)?.add(holdKey(use));
     use = undefined;
   }
 }
