@@ -22,6 +22,11 @@ interface Waiting {
 export const PUTS_FILES = 32;
 export const PUTS_BYTES = 12 * 1024 * 1024;
 const LANES = 3;
+/**
+ * A file larger than this goes in a request of its own, on its way at once: in a request with small ones, each of
+ * them would wait for its write and flush (measured on a restore: small files took 110-130 ms from asked to written).
+ */
+export const PUT_ALONE = 1024 * 1024;
 
 const queue: Waiting[] = [];
 let lanes = 0;
@@ -76,10 +81,10 @@ function pump(f: FsGroup): void {
 
 /**
  * A small file written by the host as `put` writes it: a new file under a fresh name goes in a request with the
- * others asked for meanwhile; one that replaces a file (a note written again) goes alone.
+ * others asked for meanwhile; one that replaces a file (a note written again) or is larger goes alone.
  */
 export function putSoon(f: FsGroup, path: string, bytes: Uint8Array | HeldBytes, o: PutOpts): Promise<PutAnswer> {
-  if (typeof f.puts !== 'function' || !o.fresh || sizeOf(bytes) > PUTS_BYTES) return f.put!(path, bytes, o);
+  if (typeof f.puts !== 'function' || !o.fresh || sizeOf(bytes) > PUT_ALONE) return f.put!(path, bytes, o);
   return new Promise<PutAnswer>((ok, bad) => {
     queue.push({ path, bytes, o, ok, bad });
     // Those asked for in the same turn go together.
