@@ -205,10 +205,11 @@ export const needOf = (records: FoundFile[]): number => records.reduce((s, r) =>
 export const STILL = 'QUORVEL is still working on something.';
 /**
  * Files restored at once: each costs a few requests to the host and the opening of its records, which overlap, and
- * small files waiting together go to the host in one request; the secured copies' bytes in the page are bounded
- * apart (`inTurn`).
+ * small files waiting together go to the host in one request; the secured copies' bytes are bounded apart
+ * (`inTurn`), so copies waiting for their turn hold places here (measured on 441 files, 287 MB: 64 took 1.80 s
+ * where 32 took 1.93 s).
  */
-export const RESTORE_FLIGHT = 32;
+export const RESTORE_FLIGHT = 64;
 
 /** Why one file couldn't be restored, in plain words: what actually went wrong, never a guess at the cause. */
 const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '') || 'something unexpected went wrong';
