@@ -64,6 +64,12 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
         return null;
       }
     },
+    // One of the page's own workers (its content policy lets it reach the byte server alone) lent the byte server.
+    lend: (w: unknown): boolean => {
+      if (typeof Worker === 'undefined' || !(w instanceof Worker)) return false;
+      w.postMessage({ op: 'bytes', url: io.byteUrl, key: io.byteKey, session: io.session });
+      return true;
+    },
     mkdir: req('dfs:mkdir'),
     touch: req('dfs:touch'),
     remove: req('dfs:remove'),

@@ -121,7 +121,9 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
     return l.every((o) => o.at(-1) === 'collect') && l;
   });
   expect(ops.length).toBeGreaterThan(1);
-  for (const o of ops) expect(o.lastIndexOf('unseal')).toBeGreaterThan(-1);
+  // Each opened records: handed to it (unseal), or read, opened and written by it (openTo).
+  for (const o of ops) expect(o.some((op) => op === 'unseal' || op === 'openTo')).toBe(true);
+  expect(ops.flat()).toContain('openTo');
   const restored = filesBelow(join(out, 'QUORVEL Restore'));
   const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));
   expect(byName.has('f3.pdf')).toBe(false);

@@ -78,6 +78,11 @@ export interface FsGroup {
    * to (never the page); null where none starts.
    */
   cloudWorker?(to: string[]): Worker | null;
+  /**
+   * The desktop host: posts the byte server's address and secret to one of the page's own workers (as
+   * `{ op: 'bytes', url, key, session }`), so it makes byte requests itself; true when posted.
+   */
+  lend?(w: Worker): boolean;
   mkdir(path: string): Promise<unknown>;
   touch(path: string): Promise<unknown>;
   remove(path: string, recursive?: boolean): Promise<unknown>;

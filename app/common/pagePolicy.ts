@@ -6,11 +6,11 @@ export const RENDERER_MAIN = 'pdf/pdf.min.mjs';
 export const RENDERER_WORKER = 'pdf/pdf.worker.min.mjs';
 /** The sealing worker's one file, at the top of the page folder: pinned by its SHA-256 like the renderer's. */
 export const SEAL_WORKER = 'seal.worker.js';
-/** What the sealing worker itself may load: nothing. */
+/** What the sealing worker itself may load where there is no byte server: nothing (else as the byte worker). */
 export const SEAL_WORKER_POLICY = "default-src 'none'";
 /** The byte worker's one file, pinned the same way: the desktop host's byte requests are made there. */
 export const BYTE_WORKER = 'byte.worker.js';
-/** What the byte worker may reach: the byte server (its origin) alone. */
+/** What the byte worker, and the sealing worker under the desktop host, may reach: the byte server (its origin) alone. */
 export const byteWorkerPolicy = (bytes: string): string => `default-src 'none'; connect-src ${bytes}`;
 /** The cloud worker's one file, pinned the same way: it hashes secured copies and sends them to the storage. */
 export const CLOUD_WORKER = 'cloud.worker.js';

@@ -59,10 +59,19 @@ function install(): void {
     to.addEventListener('message', seen);
     real.call(to, { ...m, id }, t);
   };
+  // A large copy's group that a sealing worker reads, opens or secures, and writes itself (openTo, sealTo) is seen
+  // as its write, naming the file it reads: [writer, a stand-in of the bytes with their length, place].
+  const groupWrite = (m: any): any[] => {
+    if (m.op === 'sealTo')
+      return [m.wid, { byteLength: m.lens.reduce((x: number, y: number) => x + y, 0) + 16 * m.lens.length }, m.at];
+    const n = m.b - m.a;
+    return [m.wid, { byteLength: n - 16 * Math.ceil(n / m.R) }, m.at];
+  };
   Worker.prototype.postMessage = function (this: Worker, m: any, t?: any) {
-    const route = m && typeof m === 'object' && Array.isArray(m.args) ? routes[m.op] : undefined;
+    const group = m && typeof m === 'object' && (m.op === 'openTo' || m.op === 'sealTo');
+    const route = group ? 'write' : m && typeof m === 'object' && Array.isArray(m.args) ? routes[m.op] : undefined;
     if (!route || !taps.size) return real.call(this, m, t);
-    const a = m.args;
+    const a = group ? groupWrite(m) : m.args;
     const paths: string[] =
       m.op === 'puts'
         ? a[0].map((f: any) => f.path)
@@ -74,7 +83,9 @@ function install(): void {
               ? a[0].map((f: any) => f[0])
               : m.op === 'read' || m.op === 'put'
                 ? [String(a[0])]
-                : [];
+                : group
+                  ? [String(m.path)]
+                  : [];
     // Files secured in the worker are read in one request, or one alone as a read.
     const to = m.op === 'sealed' && paths.length === 1 ? 'read' : route;
     const ask = { op: m.op, route: to, path: to === 'read' || m.op === 'put' ? paths[0] : '', paths, args: a };

@@ -125,7 +125,9 @@ export function appScheme(o: SchemeOpts) {
     }
     const first = below.split(/[/\\]/)[0];
     if (first.toLowerCase() === RENDERER_DIR.toLowerCase()) return pinned(below.replace(/\\/g, '/'));
-    if (below.toLowerCase() === SEAL_WORKER) return pinned(SEAL_WORKER, SEAL_WORKER_POLICY);
+    // The sealing worker reads and writes large copies through the byte server itself: that and nothing else.
+    if (below.toLowerCase() === SEAL_WORKER)
+      return pinned(SEAL_WORKER, o.bytes ? byteWorkerPolicy(o.bytes) : SEAL_WORKER_POLICY);
     if (below.toLowerCase() === CLOUD_WORKER) return pinned(CLOUD_WORKER, cloudWorkerPolicy(search, o.bytes));
     if (below.toLowerCase() === BYTE_WORKER && o.bytes) return pinned(BYTE_WORKER, byteWorkerPolicy(o.bytes));
     try {

@@ -1,7 +1,11 @@
 // The sealing worker: secures a copy's records and hashes what its writer sends, so that the page's one thread only
-// reads and sends. Keys come as CryptoKey objects (posted, never their bytes); it reaches nothing but its page.
+// reads and sends; under the desktop host it also reads and writes a large copy's groups through the byte server
+// itself, so their bytes never cross to the page. Keys come as CryptoKey objects (posted, never their bytes); it
+// reaches nothing but its page and the byte server.
 import { sealRec, openRec } from './records';
+import { DAMAGED } from './copyFront';
 import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
+import { byteRequests, type ByteRequests } from '../../byteFetch';
 
 interface Job {
   key: CryptoKey;
@@ -29,7 +33,40 @@ type Msg =
       recs: ArrayBuffer;
       len?: number;
       tally: boolean | 'pieces';
+    }
+  | {
+      id: number;
+      op: 'openTo';
+      key: CryptoKey;
+      iv: Uint8Array;
+      first: number;
+      n: number;
+      R: number;
+      path: string;
+      a: number;
+      b: number;
+      wid: unknown;
+      at: number;
+    }
+  | {
+      id: number;
+      op: 'sealTo';
+      job: number;
+      first: number;
+      n: number;
+      lens: number[];
+      path: string;
+      a: number;
+      last: boolean;
+      wid: unknown;
+      at: number;
     };
+/** The byte server's address and secret, from the bridge: posted once, before any request that needs them. */
+type Lent = { op: 'bytes'; url: string; key: string; session: string };
+
+let req: ByteRequests | undefined;
+/** A group that was short or didn't open: the page says the copy is damaged, not why the host refused a write. */
+const damaged = (): Error => Object.assign(new Error(DAMAGED), { code: 'QV_DAMAGED' });
 
 const jobs = new Map<number, Job>();
 
@@ -134,27 +171,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       // Records first… in a row, each R bytes (the last may be shorter); all of them open or none is given.
       // The records fill the first `len` bytes of a buffer that goes back with the answer.
       const recs = new Uint8Array(m.recs, 0, Math.min(m.recs.byteLength, m.len ?? m.recs.byteLength));
-      const count = Math.ceil(recs.length / m.R);
-      const opened = await Promise.all(
-        Array.from({ length: count }, (_, k) =>
-          openRec(
-            m.key,
-            m.iv,
-            m.first + k,
-            m.first + k === m.n,
-            recs.subarray(k * m.R, Math.min(recs.length, (k + 1) * m.R)),
-          ),
-        ),
-      );
-      let plain = opened[0] ?? new Uint8Array(0);
-      if (opened.length > 1) {
-        plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
-        let at = 0;
-        for (const b of opened) {
-          plain.set(b, at);
-          at += b.length;
-        }
-      }
+      const plain = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs);
       // The piece hash of these bytes, or (for a part of a larger content) the hash of each of its pieces.
       const hash =
         m.tally === true
@@ -164,26 +181,143 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
               return t.done();
             })()
           : null;
-      const pieces: ArrayBuffer[] = [];
-      if (m.tally === 'pieces')
-        for (let a = 0; a < plain.length; a += HASH_PIECE)
-          pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
-      // What a group leaves here is as large as the group: collected every group or two.
-      opened.length = 0;
-      unsealed += recs.length;
-      if (unsealed >= COLLECT_EVERY / 2) {
-        unsealed = 0;
-        (globalThis as { gc?: () => void }).gc?.();
-      }
+      const pieces = m.tally === 'pieces' ? await piecesOf(plain) : [];
+      collectAfter(recs.length);
       return { value: { plain: plain.buffer, hash, pieces, back: m.recs }, give: [plain.buffer, m.recs] };
     }
+    case 'openTo':
+      return { value: await openTo(m) };
+    case 'sealTo':
+      return { value: await sealTo(m) };
   }
 }
 
+/** Records `first`… in a row, each R bytes (the last may be shorter), opened into one buffer; all open or it fails. */
+async function openGroup(
+  key: CryptoKey,
+  iv: Uint8Array,
+  first: number,
+  n: number,
+  R: number,
+  recs: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const count = Math.ceil(recs.length / R);
+  const opened = await Promise.all(
+    Array.from({ length: count }, (_, k) =>
+      openRec(key, iv, first + k, first + k === n, recs.subarray(k * R, Math.min(recs.length, (k + 1) * R))),
+    ),
+  );
+  if (opened.length === 1) return opened[0];
+  const plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
+  let at = 0;
+  for (const b of opened) {
+    plain.set(b, at);
+    at += b.length;
+  }
+  return plain;
+}
+
+/** The hash of each piece of the bytes. */
+async function piecesOf(plain: Uint8Array): Promise<ArrayBuffer[]> {
+  const pieces: ArrayBuffer[] = [];
+  for (let a = 0; a < plain.length; a += HASH_PIECE)
+    pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
+  return pieces;
+}
+
+// What a group leaves here is as large as the group: collected every group or two.
+function collectAfter(n: number): void {
+  unsealed += n;
+  if (unsealed >= COLLECT_EVERY / 2) {
+    unsealed = 0;
+    (globalThis as { gc?: () => void }).gc?.();
+  }
+}
+
+/**
+ * A group of a large copy's records read from the byte server, opened, and its plain bytes written there at `at`
+ * through the page's open writer (where there is one): the page gets their length and the hash of each piece,
+ * never the bytes.
+ */
+async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number; pieces: ArrayBuffer[] }> {
+  if (!req) throw new Error('The file request failed (no such request)');
+  const recs = await req.read(m.path, m.a, m.b).catch(() => {
+    throw damaged();
+  });
+  if (recs.length !== m.b - m.a) throw damaged();
+  const plain = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs).catch(() => {
+    throw damaged();
+  });
+  const pieces = await piecesOf(plain);
+  // A copy only compared with a file already there (no writer) is hashed, never written.
+  if (m.wid !== null) await req.wwrite(m.wid, plain, m.at);
+  collectAfter(recs.length + plain.length);
+  return { len: plain.length, pieces };
+}
+
 scope.onmessage = (e) => {
-  const m = e.data;
+  const m = e.data as Msg | Lent;
+  if (m.op === 'bytes') {
+    req = byteRequests({ url: m.url, key: m.key, session: m.session });
+    return;
+  }
   answer(m).then(
     ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
-    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) }),
+    (err: unknown) =>
+      scope.postMessage({
+        id: m.id,
+        error: String((err as Error)?.message ?? err),
+        code: (err as { code?: unknown })?.code,
+      }),
   );
 };
+
+/** A plain file that was shorter, or longer, when a group of it was read than when securing it began. */
+const changed = (code: 'QV_SHORT' | 'QV_GREW'): Error => Object.assign(new Error(code), { code });
+
+/**
+ * A group of a plain file read from the byte server (the last one a byte past its end, to see a file that grew),
+ * secured as records `first`… of the job's file, hashed after the job's earlier ones, and written at `at` through
+ * the page's open writer: the page gets the length written, never the bytes.
+ */
+async function sealTo(m: Extract<Msg, { op: 'sealTo' }>): Promise<{ len: number }> {
+  const j = jobOf(m.job);
+  if (!req) throw new Error('The file request failed (no such request)');
+  // The group's turn to be hashed is taken as it is asked for: groups read at once may arrive in any order.
+  let give: (recs: Promise<Uint8Array<ArrayBuffer>[]>) => void = () => undefined;
+  const made = new Promise<Uint8Array<ArrayBuffer>[]>((ok) => {
+    give = (recs) => ok(recs);
+  });
+  const hashed = inTurn(j, async () => {
+    const done = await made;
+    for (const r of done) j.tally?.add(r);
+    return done;
+  });
+  hashed.catch(() => undefined);
+  const want = m.lens.reduce((x, y) => x + y, 0);
+  let plain: Uint8Array | undefined;
+  try {
+    plain = await req.read(m.path, m.a, m.a + want + (m.last ? 1 : 0));
+    if (plain.length < want) throw changed('QV_SHORT');
+    if (plain.length > want) throw changed('QV_GREW');
+    let at = 0;
+    const p = plain;
+    const sealing = m.lens.map((len, k) => {
+      const i = m.first + k;
+      const rec = sealRec(j.key, j.iv, i, i === m.n, p.subarray(at, at + len));
+      at += len;
+      return rec;
+    });
+    give(Promise.all(sealing));
+    const recs = await hashed;
+    await req.wwrite(m.wid, new Blob(recs), m.at);
+    const len = recs.reduce((x, r) => x + r.length, 0);
+    collectAfter(plain.length + len);
+    return { len };
+  } catch (e) {
+    give(Promise.reject(e));
+    throw e;
+  } finally {
+    plain?.fill(0);
+  }
+}

@@ -2,12 +2,29 @@
 // starts (no app origin, a refused script) copies are secured in the page as before.
 import { SEAL_WORKER } from '../../common/pagePolicy';
 import { BufferPool, isWhole } from '../../common/bufferPool';
+import { DFS } from '../shell/platform';
 
 export interface SealJob {
   /** Bytes the copy's writer sends that the page made itself (the header and name record): hashed in order. */
   feed(bytes: Uint8Array): Promise<unknown>;
   /** Records `first`… of a file of `n` data records, from `plain` (handed over: it is wiped there), `lens` bytes each. */
   seal(first: number, n: number, plain: Uint8Array, lens: number[]): Promise<Uint8Array<ArrayBuffer>[]>;
+  /**
+   * Under the desktop host: records `first`… of `lens` bytes each read from the file at `path` from `a` (the last
+   * group a byte past, with `last`), secured, hashed in turn and written at `at` through the open writer `wid`, all
+   * in the worker; gives the length written. Fails with the code 'QV_SHORT' or 'QV_GREW' where the file was shorter
+   * or longer, else as the host refused.
+   */
+  sealTo?(g: {
+    first: number;
+    n: number;
+    lens: number[];
+    path: string;
+    a: number;
+    last: boolean;
+    wid: unknown;
+    at: number;
+  }): Promise<{ len: number }>;
   /** Hands records back once sent, for the worker to fill again. */
   back(recs: Uint8Array<ArrayBuffer>[]): void;
   /** The piece hash of everything fed and sealed, or null when the job wasn't asked to hash. */
@@ -32,13 +49,23 @@ export interface Sealer {
     recs: Uint8Array,
     tally: boolean | 'pieces',
   ): Promise<{ plain: Uint8Array<ArrayBuffer>; hash: string | null; pieces: ArrayBuffer[] }>;
+  /**
+   * Under the desktop host: reads records `first`… (bytes `a` to `b` of the file at `path`), opens them and writes
+   * their plain bytes at `at` through the open writer `wid`, all in the worker; gives their length and each piece's
+   * hash. Fails with the code 'QV_DAMAGED' where the records were short or didn't open, else as the host refused.
+   */
+  openTo?(
+    key: CryptoKey,
+    iv: Uint8Array,
+    g: { first: number; n: number; R: number; path: string; a: number; b: number; wid: unknown; at: number },
+  ): Promise<{ len: number; pieces: ArrayBuffer[] }>;
   /** Lets go of its spare records and collects what it holds; never fails. */
   collect(): Promise<void>;
   /** Requests this worker has not answered yet. */
   readonly busy: number;
 }
 
-type Wait = { ok(v: unknown): void; no(e: Error): void };
+type Wait = { ok(v: unknown): void; no(e: Error & { code?: string }): void };
 const workerWaits = new WeakMap<Worker, Map<number, Wait>>();
 let nextId = 0;
 let nextJob = 0;
@@ -63,14 +90,34 @@ function later<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-function sealerOf(w: Worker): Sealer {
+function sealerOf(w: Worker, lent: boolean): Sealer {
   let busy = 0;
+  const counted = async <T>(p: Promise<T>): Promise<T> => {
+    busy++;
+    try {
+      return await p;
+    } finally {
+      busy--;
+    }
+  };
   return {
+    ...(lent
+      ? {
+          openTo: (key: CryptoKey, iv: Uint8Array, g: Record<string, unknown>) =>
+            counted(ask(w, { op: 'openTo', key, iv, ...g })) as Promise<{ len: number; pieces: ArrayBuffer[] }>,
+        }
+      : {}),
     async job(key, iv, tally) {
       const job = nextJob++;
       await ask(w, { op: 'open', job, key, iv, tally });
       return {
         feed: (bytes) => later(ask(w, { op: 'feed', job, bytes })),
+        ...(lent
+          ? {
+              sealTo: (g: Record<string, unknown>) =>
+                counted(ask(w, { op: 'sealTo', job, ...g })) as Promise<{ len: number }>,
+            }
+          : {}),
         seal: (first, n, plain, lens) => {
           // The bytes are handed over, not copied; a view into a larger buffer is copied out first.
           const whole = plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength ? plain : plain.slice();
@@ -135,12 +182,13 @@ function start(first: boolean): Promise<Sealer | null> {
     }
     const waits = new Map<number, Wait>();
     workerWaits.set(w, waits);
-    w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
+    w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown }>) => {
       const m = e.data;
       const wait = waits.get(m.id);
       if (!wait) return;
       waits.delete(m.id);
-      if (typeof m.error === 'string') wait.no(new Error(m.error));
+      if (typeof m.error === 'string')
+        wait.no(Object.assign(new Error(m.error), typeof m.code === 'string' ? { code: m.code } : {}));
       else wait.ok(m.value);
     };
     // A worker that can't load or stops fails what it was asked; later copies are secured in the page.
@@ -155,8 +203,13 @@ function start(first: boolean): Promise<Sealer | null> {
       }
       done(null);
     };
+    // Under the desktop host the worker is lent the byte server, to read and write a large copy's groups itself.
+    let lent = false;
+    try {
+      lent = typeof DFS?.lend === 'function' && DFS.lend(w) === true;
+    } catch {}
     ask(w, { op: 'drop', job: -1 }).then(
-      () => done(sealerOf(w)),
+      () => done(sealerOf(w, lent)),
       () => done(null),
     );
   });
@@ -169,6 +222,8 @@ export function sealer(): Promise<Sealer | null> {
 }
 
 let pool: Promise<Sealer[]> | undefined;
+/** Workers that open records, at most. */
+const OPENERS = 2;
 /**
  * Workers that open records, the sealing worker first, one fewer than the machine's threads (up to 2: the page's
  * thread, not these, is what a restore waits on, and each more holds its own memory): none where none runs.
@@ -177,7 +232,7 @@ export function openers(): Promise<Sealer[]> {
   pool ??= (async () => {
     const one = await sealer();
     if (!one) return [];
-    const want = Math.min(2, Math.max(1, (Number(globalThis.navigator?.hardwareConcurrency) || 2) - 1));
+    const want = Math.min(OPENERS, Math.max(1, (Number(globalThis.navigator?.hardwareConcurrency) || 2) - 1));
     const more = await Promise.all(Array.from({ length: want - 1 }, () => start(false)));
     return [one, ...more.filter((x): x is Sealer => !!x)];
   })();

@@ -23,6 +23,28 @@ export const SEAL_AWAY = 256 * 1024;
  * write), so smaller groups, more of them ahead, keep a large copy in less memory at the same speed.
  */
 export const AWAY_AHEAD = 3;
+/**
+ * Groups of a large copy read, opened and written by the workers themselves at once, under the desktop host: each
+ * holds its group a few times over there, never in the page.
+ */
+export const DIRECT_AHEAD = 4;
+let directNow = 0;
+const directWaits: (() => void)[] = [];
+/**
+ * A turn for one more group in the workers, counted across every copy at once (so large copies may go together
+ * while their bytes in flight stay bounded); gives the function that ends it.
+ */
+export async function directTurn(): Promise<() => void> {
+  while (directNow >= DIRECT_AHEAD) await new Promise<void>((ok) => directWaits.push(ok));
+  directNow++;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    directNow--;
+    directWaits.shift()?.();
+  };
+}
 export const AWAY_GROUP = 8 * 1024 * 1024;
 /** Groups of a large copy sent to a writer at once, where the writer can take them so. */
 export const WRITES_AT_ONCE = 3;
@@ -56,6 +78,11 @@ export interface Writer {
   tallied?(hash: Promise<string>): boolean;
   /** Whether writes made before the one before them is done still land one after another, in the order made. */
   overlaps?(): boolean;
+  /**
+   * The next `len` bytes handed to a worker that writes them through the desktop host itself: the host's writer and
+   * where they start; null where this writer can't hand them so (the caller then writes them here).
+   */
+  hostRange?(len: number): { id: unknown; at: number } | null;
 }
 export type Out = Sink | Writer;
 /** The one-time key of a sealed file, from `sealNew`. */
@@ -93,6 +120,34 @@ export function writes(out: Out) {
     done: (): Promise<unknown> => Promise.all(flying),
     settle: (): Promise<unknown> => Promise.allSettled(flying),
   };
+}
+
+/**
+ * Groups `first`… of `n` records, `per` at a time, each handed to the workers by `one` once there is a turn for it;
+ * a failed group stops the asking, and the groups on their way are let finish before the failure is given.
+ */
+export async function inGroups<T>(n: number, per: number, one: (first: number) => Promise<T>): Promise<T[]> {
+  const groups: Promise<T>[] = [];
+  let failed = false;
+  for (let first = 1; first <= n && !failed; first += per) {
+    const end = await directTurn();
+    if (failed) {
+      end();
+      break;
+    }
+    const p = ahead(one(first));
+    p.then(end, () => {
+      failed = true;
+      end();
+    });
+    groups.push(p);
+  }
+  try {
+    return await Promise.all(groups);
+  } catch (e) {
+    await Promise.allSettled(groups);
+    throw e;
+  }
 }
 
 /** A promise started ahead of its use: a failure is seen where it is awaited, never as unhandled. */

@@ -16,7 +16,8 @@ import {
   type Opened,
 } from './copyFront';
 import { openRec } from './records';
-import { sealer, opener, openers } from './sealer';
+import { sealer, opener, openers, type Sealer } from './sealer';
+import { DFile } from '../shell/deviceFile';
 import { HASH_PIECE, digestNow, pieceHash } from '../shell/pieceHash';
 /** A version 2 file's header and name record opened with a chosen key: where its data records start and how many there are. */
 export async function openFront(
@@ -52,6 +53,7 @@ import {
   SEAL_AWAY,
   AWAY_AHEAD,
   AWAY_GROUP,
+  inGroups,
   NOT_QV,
   CANCELLED,
   OWN_TITLE,
@@ -169,6 +171,23 @@ export async function openV2Away(
     !!out && !asOne && k > 0 && typeof (out as Writer).tallied === 'function' && (out as Writer).tallied!(sent);
   const per = tally ? Math.max(k, Math.ceil(Math.max(1, Math.floor(AWAY_GROUP / R)) / k) * k) : f.per;
   const digests: Promise<ArrayBuffer>[] = [];
+  // Under the desktop host the workers read, open and write the groups themselves: the bytes never reach the page.
+  const pool = tally && file instanceof DFile ? await openers() : [];
+  const to =
+    pool.length && pool.every((x) => x.openTo)
+      ? ((out as Writer).hostRange?.(file.size - data - 16 * n) ?? null)
+      : null;
+  if (to) {
+    try {
+      sentOk?.(
+        pieceHash((await openDirect(file as DFile, key, iv, { ...f, per }, to, pool)).map((d) => Promise.resolve(d))),
+      );
+    } catch (e) {
+      sentNo?.(e);
+      throw e;
+    }
+    return named;
+  }
   const readGroup = (first: number) => {
     const a = data + (first - 1) * R;
     const b = Math.min(file.size, a + per * R);
@@ -223,6 +242,49 @@ export async function openV2Away(
     throw e;
   }
   return named;
+}
+
+/**
+ * A large copy's groups each read, opened and written at its place by one of the workers, several at once; the page
+ * gets back each group's length and piece hashes, in order. Where one group fails, the rest are let finish and the
+ * copy fails: its writer is then aborted, so nothing is left under its name.
+ */
+async function openDirect(
+  file: DFile,
+  key: CryptoKey,
+  iv: Bytes,
+  f: { C: number; data: number; n: number; per: number },
+  to: { id: unknown; at: number },
+  pool: Sealer[],
+): Promise<ArrayBuffer[]> {
+  const { C, data, n, per } = f;
+  const R = C + 16;
+  const one = (first: number): Promise<ArrayBuffer[]> => {
+    const a = data + (first - 1) * R;
+    const b = Math.min(file.size, a + per * R);
+    const want = b - a - 16 * Math.ceil((b - a) / R);
+    const w = pool.reduce((x, y) => (y.busy < x.busy ? y : x));
+    const g = {
+      first,
+      n,
+      R,
+      path: file.path,
+      a: file.start + a,
+      b: file.start + b,
+      wid: to.id,
+      at: to.at + (first - 1) * C,
+    };
+    return w.openTo!(key, iv, g).then(
+      (got) => {
+        if (got.len !== want || got.pieces.length !== Math.ceil(want / HASH_PIECE)) throw fail(DAMAGED);
+        return got.pieces;
+      },
+      (e: unknown) => {
+        throw (e as { code?: unknown })?.code === 'QV_DAMAGED' ? fail(DAMAGED) : e;
+      },
+    );
+  };
+  return (await inGroups(n, per, one)).flat();
 }
 
 /** Records opened here, one after another, their plain bytes in one buffer (where the workers stopped meanwhile). */

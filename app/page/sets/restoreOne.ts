@@ -137,11 +137,13 @@ const folderParts = (path: string): string[] =>
     .slice(0, -1);
 
 /**
- * Secured copies this large are opened a group of records at a time, each holding a few groups in the page, its
- * workers and the host's channel while it is written: one is restored at a time (measured on four 250 MB copies
- * among the files in flight: 550-580 MB of browser at once, two at once no better, one at a time about 400 MB).
+ * Secured copies this large are opened a group of records at a time. Where the page holds their groups, one is
+ * restored at a time (measured on four 250 MB copies among the files in flight: 550-580 MB of browser at once, two at
+ * once no better, one at a time about 400 MB); under the desktop host the workers read, open and write the groups
+ * themselves, their groups in flight bounded across all copies, and `LARGE_AT_ONCE` go together.
  */
 export const LARGE_COPY = 16 * 1024 * 1024;
+export const LARGE_AT_ONCE = 2;
 /**
  * Smaller secured copies are held whole in the page while they are opened and sent: the many files in flight (so
  * that the host takes several in one request) share this many bytes of them, always at least one copy.
@@ -171,7 +173,8 @@ export async function inTurn<T>(r: FoundFile, run: () => Promise<T>): Promise<T>
   if (!r.locked) return run();
   const size = Number(r.size) || 0;
   const large = size > LARGE_COPY;
-  const full = (): boolean => (large ? largeNow > 0 : smallNow > 0 && smallNow + size > SMALL_BYTES);
+  const most = DFS ? LARGE_AT_ONCE : 1;
+  const full = (): boolean => (large ? largeNow >= most : smallNow > 0 && smallNow + size > SMALL_BYTES);
   while (full()) await new Promise<void>((ok) => waits.push(ok));
   if (large) largeNow++;
   else smallNow += size;

@@ -323,6 +323,19 @@ export class DWriter implements FileWriter {
     return true;
   }
 
+  /**
+   * The next `len` bytes, from where the writer stands, handed to a worker that writes them through the host itself:
+   * the host's writer and the place they start. Only for a writer whose caller keeps the hash (`tallied`), in order.
+   */
+  hostRange(len: number): { id: unknown; at: number } | null {
+    if (!this.given || !this.together || this.pos !== null || this.cursor === null || this.cursor !== this.tallyEnd)
+      return null;
+    const at = this.cursor;
+    this.cursor += len;
+    this.tallyEnd += len;
+    return { id: this.id, at };
+  }
+
   /** Each write names its place while the page knows where the last one ends, so several may travel at once. */
   overlaps(): boolean {
     return this.together && this.cursor !== null;

@@ -189,19 +189,32 @@ async function fillByHash(f: Sliceable, fill: WriteFill): Promise<boolean | unde
   if (!(f instanceof DFile) || f.start || typeof DFS?.sha256 !== 'function') return undefined;
   const t = new PieceTally();
   let n = 0;
+  let given: Promise<string> | undefined;
   await fill({
     write: async (b: Uint8Array) => {
       n += b.length;
       if (n > f.size) throw DIFFERS;
-      t.add(b);
+      if (!given) t.add(b);
     },
-  }).catch((e) => {
+    // A fill that hashes what it gives, before its first write, may hand the hash instead; under the desktop host
+    // its workers then hash a large copy without its bytes coming to the page, and without a writer (no id).
+    tallied: (h: Promise<string>) => {
+      if (n || given) return false;
+      given = h;
+      return true;
+    },
+    hostRange: (len: number) => {
+      if (!given || n) return null;
+      n = len;
+      return { id: null, at: 0 };
+    },
+  } as Parameters<WriteFill>[0]).catch((e) => {
     if (e !== DIFFERS) throw e;
     n = -1;
   });
-  const mine = await t.done();
-  const theirs = await there;
   if (n !== f.size) return false;
+  const mine = await (given ?? t.done());
+  const theirs = await there;
   return theirs === undefined ? undefined : theirs === mine;
 }
 
