@@ -117,7 +117,12 @@ describe('page serving, the bridge and the byte server', () => {
     expect(doc.csp).toContain(
       `worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js ${ORIGIN}/byte.worker.js ${ORIGIN}/cloud.worker.js;`,
     );
-    expect(w).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', csp: "default-src 'none'" });
+    // It reads and writes large copies through the byte server: that alone.
+    expect(w).toMatchObject({
+      status: 200,
+      type: 'text/javascript; charset=utf-8',
+      csp: `default-src 'none'; connect-src ${st.byteUrl}`,
+    });
     expect(w.body).toBe(readFileSync(join(page, 'seal.worker.js'), 'utf8'));
     writeFileSync(join(page, 'seal.worker.js'), w.body + '\n');
     const [after] = await pageFetch(h, ['/seal.worker.js']);

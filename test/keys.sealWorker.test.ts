@@ -1,7 +1,7 @@
 // Copies secured in the sealing worker through the real host: the key posted as a CryptoKey, the writer's hash
 // kept there and matching the disk, a file that grows while secured refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,4 +132,50 @@ describe('the sealing worker', () => {
     );
     expect(left).toBeFalsy();
   });
+  // A host file secured by the worker that reads it itself: the file as it is when a group is read is checked
+  // against its size when securing began, the last group read a byte past it.
+  it.each([
+    ['grows', (p: string) => appendFileSync(p, 'x'), /changed while it was being secured/],
+    ['shrinks', (p: string) => truncateSync(p, 20 * MiB), /could not be read completely/],
+  ])(
+    'a host file that %s once its copy began is refused, and nothing is left under the name',
+    async (what, change, words) => {
+      const name = `c-${what}.bin`;
+      writeFileSync(join(dir, name), randomBytes(25 * MiB + 5));
+      await h.eval(
+        async (d: string, n: string) => {
+          const { handles } = window.QV;
+          window.__src = await new handles.DFileH(d + '/' + n).getFile();
+        },
+        dir,
+        name,
+      );
+      change(join(dir, name));
+      const err = await h.eval(
+        async (d: string, n: string) => {
+          const { securedFile: sf, handles, crypto: c, fileOps } = window.QV;
+          const key: CryptoKey = await c.importDek(c.rnd(32));
+          const src = window.__src;
+          try {
+            await fileOps.writeInto(
+              new handles.DDir(d),
+              n + '.quorvel',
+              (w: any) => sf.encryptInto(src, w, null, key),
+              undefined,
+              {
+                size: sf.encSize(src.size, n),
+              },
+            );
+            return 'written';
+          } catch (e: any) {
+            return String(e?.message ?? e);
+          }
+        },
+        dir,
+        name,
+      );
+      expect(err).toMatch(words);
+      expect(readdirSync(dir).filter((f) => f.startsWith(name + '.quorvel'))).toEqual([]);
+    },
+  );
 });

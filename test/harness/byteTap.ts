@@ -5,7 +5,7 @@ export interface ByteAsk {
   op: string;
   /** The byte server's route it goes to: read, heads (ranges, and small copies read and opened), write, put, puts or lists. */
   route: string;
-  /** The one file it names, where it names one (a read, a put). */
+  /** The one file it names, where it names one (a read, a put, a group a sealing worker reads itself). */
   path: string;
   /** Every path it names. */
   paths: string[];
@@ -88,7 +88,7 @@ function install(): void {
                   : [];
     // Files secured in the worker are read in one request, or one alone as a read.
     const to = m.op === 'sealed' && paths.length === 1 ? 'read' : route;
-    const ask = { op: m.op, route: to, path: to === 'read' || m.op === 'put' ? paths[0] : '', paths, args: a };
+    const ask = { op: m.op, route: to, path: to === 'read' || m.op === 'put' || group ? paths[0] : '', paths, args: a };
     const said = [...taps].map((f) => f(ask));
     if (!said.some((p: any) => p && typeof p.then === 'function')) {
       go(this, m, t, said);
