@@ -241,36 +241,24 @@ function collectAfter(n: number): void {
  */
 async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number; pieces: ArrayBuffer[] }> {
   if (!req) throw new Error('The file request failed (no such request)');
-  const recs = await req.read(m.path, m.a, m.b).catch(() => {
+  let recs: Uint8Array | undefined = await req.read(m.path, m.a, m.b).catch(() => {
     throw damaged();
   });
   if (recs.length !== m.b - m.a) throw damaged();
-  const plain = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs).catch(() => {
+  let plain: Uint8Array | undefined = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs).catch(() => {
     throw damaged();
   });
+  recs = undefined;
+  const len = plain.length;
   const pieces = await piecesOf(plain);
+  // While the write is on its way only its body is held: the bytes read and opened are let go.
+  const body = m.wid !== null ? new Blob([plain as Uint8Array<ArrayBuffer>]) : null;
+  plain = undefined;
+  collectAfter(m.b - m.a + len);
   // A copy only compared with a file already there (no writer) is hashed, never written.
-  if (m.wid !== null) await req.wwrite(m.wid, plain, m.at);
-  collectAfter(recs.length + plain.length);
-  return { len: plain.length, pieces };
+  if (body) await req.wwrite(m.wid, body, m.at);
+  return { len, pieces };
 }
-
-scope.onmessage = (e) => {
-  const m = e.data as Msg | Lent;
-  if (m.op === 'bytes') {
-    req = byteRequests({ url: m.url, key: m.key, session: m.session });
-    return;
-  }
-  answer(m).then(
-    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
-    (err: unknown) =>
-      scope.postMessage({
-        id: m.id,
-        error: String((err as Error)?.message ?? err),
-        code: (err as { code?: unknown })?.code,
-      }),
-  );
-};
 
 /** A plain file that was shorter, or longer, when a group of it was read than when securing it began. */
 const changed = (code: 'QV_SHORT' | 'QV_GREW'): Error => Object.assign(new Error(code), { code });
@@ -310,9 +298,14 @@ async function sealTo(m: Extract<Msg, { op: 'sealTo' }>): Promise<{ len: number 
     });
     give(Promise.all(sealing));
     const recs = await hashed;
-    await req.wwrite(m.wid, new Blob(recs), m.at);
     const len = recs.reduce((x, r) => x + r.length, 0);
+    // While the write is on its way only its body is held: the records go with the answer's end.
+    const body = new Blob(recs);
+    recs.length = 0;
+    plain.fill(0);
     collectAfter(plain.length + len);
+    plain = undefined;
+    await req.wwrite(m.wid, body, m.at);
     return { len };
   } catch (e) {
     give(Promise.reject(e));
@@ -321,3 +314,20 @@ async function sealTo(m: Extract<Msg, { op: 'sealTo' }>): Promise<{ len: number 
     plain?.fill(0);
   }
 }
+
+scope.onmessage = (e) => {
+  const m = e.data as Msg | Lent;
+  if (m.op === 'bytes') {
+    req = byteRequests({ url: m.url, key: m.key, session: m.session });
+    return;
+  }
+  answer(m).then(
+    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
+    (err: unknown) =>
+      scope.postMessage({
+        id: m.id,
+        error: String((err as Error)?.message ?? err),
+        code: (err as { code?: unknown })?.code,
+      }),
+  );
+};
