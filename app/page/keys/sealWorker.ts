@@ -240,24 +240,28 @@ function collectAfter(n: number): void {
  * never the bytes.
  */
 async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number; pieces: ArrayBuffer[] }> {
+  // While the write is on its way only its body is held: the bytes read and opened are let go with `openedBody`.
+  const { len, pieces, body } = await openedBody(m);
+  // A copy only compared with a file already there (no writer) is hashed, never written.
+  if (body) await req!.wwrite(m.wid, body, m.at);
+  return { len, pieces };
+}
+
+/** A group's records read and opened: their length, each piece's hash, and their write's body where there is a writer. */
+async function openedBody(
+  m: Extract<Msg, { op: 'openTo' }>,
+): Promise<{ len: number; pieces: ArrayBuffer[]; body: Blob | null }> {
   if (!req) throw new Error('The file request failed (no such request)');
-  let recs: Uint8Array | undefined = await req.read(m.path, m.a, m.b).catch(() => {
+  const recs = await req.read(m.path, m.a, m.b).catch(() => {
     throw damaged();
   });
   if (recs.length !== m.b - m.a) throw damaged();
-  let plain: Uint8Array | undefined = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs).catch(() => {
+  const plain = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs).catch(() => {
     throw damaged();
   });
-  recs = undefined;
-  const len = plain.length;
   const pieces = await piecesOf(plain);
-  // While the write is on its way only its body is held: the bytes read and opened are let go.
-  const body = m.wid !== null ? new Blob([plain as Uint8Array<ArrayBuffer>]) : null;
-  plain = undefined;
-  collectAfter(m.b - m.a + len);
-  // A copy only compared with a file already there (no writer) is hashed, never written.
-  if (body) await req.wwrite(m.wid, body, m.at);
-  return { len, pieces };
+  collectAfter(recs.length + plain.length);
+  return { len: plain.length, pieces, body: m.wid !== null ? new Blob([plain]) : null };
 }
 
 /** A plain file that was shorter, or longer, when a group of it was read than when securing it began. */
@@ -282,36 +286,41 @@ async function sealTo(m: Extract<Msg, { op: 'sealTo' }>): Promise<{ len: number 
     return done;
   });
   hashed.catch(() => undefined);
+  // While the write is on its way only its body is held: the bytes read and secured are let go with `sealedBody`.
+  const { len, body } = await sealedBody(m, j, give, hashed).catch((e: unknown) => {
+    give(Promise.reject(e));
+    throw e;
+  });
+  await req.wwrite(m.wid, body, m.at);
+  return { len };
+}
+
+/** A group read, checked against the size the file had when securing began, secured and hashed in its turn. */
+async function sealedBody(
+  m: Extract<Msg, { op: 'sealTo' }>,
+  j: Job,
+  give: (recs: Promise<Uint8Array<ArrayBuffer>[]>) => void,
+  hashed: Promise<Uint8Array<ArrayBuffer>[]>,
+): Promise<{ len: number; body: Blob }> {
   const want = m.lens.reduce((x, y) => x + y, 0);
-  let plain: Uint8Array | undefined;
+  const plain = await req!.read(m.path, m.a, m.a + want + (m.last ? 1 : 0));
   try {
-    plain = await req.read(m.path, m.a, m.a + want + (m.last ? 1 : 0));
     if (plain.length < want) throw changed('QV_SHORT');
     if (plain.length > want) throw changed('QV_GREW');
     let at = 0;
-    const p = plain;
     const sealing = m.lens.map((len, k) => {
       const i = m.first + k;
-      const rec = sealRec(j.key, j.iv, i, i === m.n, p.subarray(at, at + len));
+      const rec = sealRec(j.key, j.iv, i, i === m.n, plain.subarray(at, at + len));
       at += len;
       return rec;
     });
     give(Promise.all(sealing));
     const recs = await hashed;
     const len = recs.reduce((x, r) => x + r.length, 0);
-    // While the write is on its way only its body is held: the records go with the answer's end.
-    const body = new Blob(recs);
-    recs.length = 0;
-    plain.fill(0);
     collectAfter(plain.length + len);
-    plain = undefined;
-    await req.wwrite(m.wid, body, m.at);
-    return { len };
-  } catch (e) {
-    give(Promise.reject(e));
-    throw e;
+    return { len, body: new Blob(recs) };
   } finally {
-    plain?.fill(0);
+    plain.fill(0);
   }
 }
 
